@@ -1,0 +1,16 @@
+// Runs every benchmark under bench/ (files named *.bench.mjs or *.bench.ts) one after another.
+import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const dir = dirname(fileURLToPath(import.meta.url));
+const files = readdirSync(dir).filter((f) => /\.bench\.(mjs|ts)$/.test(f)).sort();
+if (files.length === 0) console.log('[bench] no benchmarks yet');
+let failed = 0;
+for (const f of files) {
+  console.log(`[bench] ${f}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, f)], { stdio: 'inherit' });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,4 @@
+// Public surface of the shared contracts. Each module below is pure: no I/O, no state.
+// Node-only helpers (paths) are under "@lumaris/shared/node".
+export * from './utils/text';
+export * from './utils/schema';

@@ -1,0 +1,2 @@
+// Helpers of the shared contracts that need Node's own modules; not for the page bundle.
+export * from './utils/path-containment';

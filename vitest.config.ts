@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  resolve: {
+    alias: [
+      { find: /^@lumaris\/shared$/, replacement: here('./packages/shared/src/index.ts') },
+      { find: /^@lumaris\/shared\/node$/, replacement: here('./packages/shared/src/node.ts') },
+      { find: /^@lumaris\/core$/, replacement: here('./packages/core/src/index.ts') },
+      { find: /^@lumaris\/session-core$/, replacement: here('./packages/session-core/src/index.ts') },
+    ],
+  },
+  test: {
+    include: ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'pages/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    pool: 'forks',
+  },
+});
