@@ -2,3 +2,4 @@
 // Node-only helpers (paths) are under "@lumaris/shared/node".
 export * from './utils/text';
 export * from './utils/schema';
+export * from './types/sdk-message';
