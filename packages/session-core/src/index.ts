@@ -1,1 +1,3 @@
-export {};
+// Helpers for stored agent transcripts.
+export * from './legacy-message';
+export * from './scheduled-run';
