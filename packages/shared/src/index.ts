@@ -4,3 +4,4 @@ export * from './utils/text';
 export * from './utils/schema';
 export * from './types/sdk-message';
 export * from './types/agent-market';
+export * from './config/provider-catalogue';
