@@ -74,6 +74,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function parseJsonObject(text: string): Record<string, unknown> | undefined {
+  if (!text) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function readPairs(text: string): [string, unknown][] {
   const pairs = new Map<string, string>();
   for (const part of text.split(/[;\n]+/)) {
@@ -94,13 +104,8 @@ export function parseZhipuTeamCredentials(secret: string): ZhipuTeamCredentials 
   if (!text) return undefined;
   let entries: [string, unknown][];
   if (text.startsWith('{')) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (!isRecord(parsed)) return undefined;
+    const parsed = parseJsonObject(text);
+    if (!parsed) return undefined;
     entries = Object.entries(parsed);
   } else {
     entries = readPairs(text);
@@ -134,15 +139,8 @@ export function extractZhipuCodingTeamApiToken(secret: string): string {
 }
 
 function parseSubscription(secret: string): (XaiCredentials & { accountId: unknown }) | undefined {
-  const text = trimText(secret);
-  if (!text) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(parsed)) return undefined;
+  const parsed = parseJsonObject(trimText(secret));
+  if (!parsed) return undefined;
   const { access, refresh, expires, accountId } = parsed;
   if (typeof access !== 'string' || !access) return undefined;
   if (typeof refresh !== 'string' || !refresh) return undefined;
