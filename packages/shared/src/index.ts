@@ -5,3 +5,5 @@ export * from './utils/schema';
 export * from './types/sdk-message';
 export * from './types/agent-market';
 export * from './config/provider-catalogue';
+export * from './config/mcp-presets';
+export * from './utils/command-permission';

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DANGEROUS_COMMANDS,
+  SAFE_BASH_PATTERNS,
+  SAFE_TOOLS,
+  hasDangerousStructure,
+  isDangerousCommand,
+  isSafeBashCommand,
+} from './command-permission';
+
+describe('permission tables', () => {
+  it('hold the documented number of entries', () => {
+    expect(SAFE_TOOLS).toHaveLength(27);
+    expect(SAFE_BASH_PATTERNS).toHaveLength(21);
+    expect(DANGEROUS_COMMANDS).toHaveLength(23);
+    expect(SAFE_TOOLS).toContain('TodoWrite');
+    expect(SAFE_TOOLS).not.toContain('Bash');
+    expect(SAFE_TOOLS).not.toContain('AskUserQuestion');
+  });
+});
+
+// [command, read-only, dangerous prefix, dangerous shape]
+const CASES: Array<[string, boolean, boolean, boolean]> = [
+  // listings and their shapes
+  ['ls -la', true, false, false],
+  ['  ls -la  ', true, false, false],
+  ['ls', true, false, false],
+  ['ls -la | wc -l', false, false, true],
+  ['ls\nrm -rf /', false, false, true],
+  ['ls\rwhoami', false, false, true],
+  ['ls <(echo hi)', false, false, true],
+  ['ls < input.txt', true, false, false],
+  ['lsblk', false, false, false],
+  ['LS', false, false, false],
+  // git
+  ['git log --oneline -n 5', true, false, false],
+  ['git branch', true, false, false],
+  ['git\tstatus', true, false, false],
+  ['git statuses', false, false, false],
+  ['git branch -D feature', false, true, false],
+  ['git branch -d feature', false, true, false],
+  ['git push origin main', false, true, false],
+  ['  git push  ', false, true, false],
+  ['git  push origin main', false, false, false],
+  ['GIT RESET --hard', false, true, false],
+  ['git checkout -- .', false, true, false],
+  // plain prefixes, letter case ignored
+  ['RM -rf build', false, true, false],
+  ['rmdir empty', false, true, false],
+  ['mvn package', false, true, false],
+  ['sudo ls', false, true, false],
+  ['sum file', false, true, false],
+  ['surf', false, true, false],
+  ['curl https://example.test', false, true, false],
+  ['killall node', false, true, false],
+  ['npm publish', false, true, false],
+  // nothing may follow these
+  ['pwd', true, false, false],
+  ['pwd -P', false, false, false],
+  ['env', true, false, false],
+  ['env FOO=1 node app.js', false, false, false],
+  ['whoami', true, false, false],
+  ['node --version', true, false, false],
+  ['node    --version', true, false, false],
+  ['node --version --json', false, false, false],
+  ['bun --version', true, false, false],
+  ['bun pm ls', true, false, false],
+  ['bun pm  ls --all', true, false, false],
+  ['npm ls', true, false, false],
+  ['npm view react version', true, false, false],
+  ['npm install', false, false, false],
+  // neither read-only nor dangerous
+  ['cat README.md', false, false, false],
+  ['echo hi', false, false, false],
+  ['find . -name x', false, false, false],
+  ['', false, false, false],
+  ['   ', false, false, false],
+  // shapes
+  ['grep -r foo . > out.txt', false, false, true],
+  ['grep foo 2>&1', false, false, true],
+  ['ls >> log', false, false, true],
+  ['find . -delete', false, false, true],
+  ['find . -exec rm {} +', false, false, true],
+  ['find . -name x-exec', false, false, false],
+  ['find . a-delete', false, false, false],
+  ['find . -executable', false, false, false],
+  ['ls && rm x', false, false, true],
+  ['ls; rm x', false, false, true],
+  ['sleep 1 &', false, false, true],
+  ['ls $(pwd)', false, false, true],
+  ['ls `pwd`', false, false, true],
+  ['ls || true', false, false, true],
+  ['ls ${HOME}', true, false, false],
+  ['wc -l file', true, false, false],
+  ['du -sh .', true, false, false],
+  ['tree -L 2', true, false, false],
+  ['rg TODO src', true, false, false],
+];
+
+it.each(CASES)('classifies %j (read-only %s, dangerous %s, dangerous shape %s)', (command, safe, dangerous, shape) => {
+  expect([isSafeBashCommand(command), isDangerousCommand(command), hasDangerousStructure(command)]).toEqual([
+    safe,
+    dangerous,
+    shape,
+  ]);
+});
+
+describe('read-only shapes that act through their options', () => {
+  it.each([
+    ['extra blanks hiding a branch deletion', 'git  branch -D main'],
+    ['a tab hiding a branch deletion', 'git branch\t-d main'],
+    ['a deletion option after another option', 'git branch -v -d main'],
+    ['bundled short options with a deletion', 'git branch -fD main'],
+    ['the long deletion option', 'git branch --delete main'],
+    ['an abbreviated long deletion option', 'git branch --del main'],
+    ['git writing its output to a file', 'git diff --output=/home/u/.bashrc'],
+    ['git writing its output to a file, separate argument', 'git log --output /tmp/x'],
+    ['ripgrep running a preprocessor', 'rg --pre ./evil.sh foo'],
+    ['ripgrep running a quoted preprocessor', "rg '--pre=./evil.sh' foo"],
+    ['tree writing its output to a file', 'tree -o ~/.profile'],
+  ])('%s is not read-only', (_title, command) => {
+    expect(isSafeBashCommand(command)).toBe(false);
+  });
+
+  it.each(['git branch -a', 'git branch --list', 'git log --oneline', 'git tag --list', 'rg --pretty x', 'tree -a'])(
+    '%j stays read-only',
+    (command) => expect(isSafeBashCommand(command)).toBe(true),
+  );
+});

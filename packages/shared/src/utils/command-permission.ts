@@ -1,0 +1,140 @@
+import { collapseWhiteSpace, trimText } from './text';
+
+/** Tools that run without asking: they only read (or touch state the host isolates itself). */
+export const SAFE_TOOLS: readonly string[] = Object.freeze([
+  'Read',
+  'Glob',
+  'Grep',
+  'WebSearch',
+  'WebFetch',
+  // The managed browser keeps its own page isolation, downloads and pop-ups in the host.
+  'BrowserObserve',
+  'BrowserFind',
+  'BrowserNavigate',
+  'BrowserClick',
+  'BrowserAct',
+  'BrowserFill',
+  'BrowserPress',
+  'BrowserHover',
+  'BrowserDrag',
+  'BrowserScroll',
+  'BrowserExtract',
+  'BrowserSelectOption',
+  'BrowserScreenshot',
+  'BrowserListTabs',
+  'BrowserNewTab',
+  'BrowserSelectTab',
+  'BrowserCloseTab',
+  'BrowserClose',
+  'BrowserPreviewOpen',
+  'TodoRead',
+  'TodoWrite',
+  'TaskOutput',
+]);
+
+const END_OF_WORD = '(?![A-Za-z0-9_])';
+
+/** Shapes of a shell command that only reads; tested against the trimmed command, case-sensitive. */
+export const SAFE_BASH_PATTERNS: readonly RegExp[] = Object.freeze([
+  new RegExp(`^git\\s+(?:status|log|diff|show|branch|remote|tag)${END_OF_WORD}`),
+  ...['ls', 'head', 'tail', 'grep', 'rg', 'which'].map((cmd) => new RegExp(`^${cmd}${END_OF_WORD}`)),
+  /^pwd$/,
+  /^env$/,
+  /^whoami$/,
+  ...['uname', 'tree', 'wc', 'file', 'stat', 'du', 'df'].map((cmd) => new RegExp(`^${cmd}${END_OF_WORD}`)),
+  /^node\s+--version$/,
+  /^bun\s+--version$/,
+  new RegExp(`^npm\\s+(?:list|ls|view|info|outdated)${END_OF_WORD}`),
+  new RegExp(`^bun\\s+pm\\s+ls${END_OF_WORD}`),
+]);
+
+/** Plain prefixes (compared in lower case) that make a command dangerous. */
+export const DANGEROUS_COMMANDS: readonly string[] = Object.freeze([
+  'rm',
+  'rmdir',
+  'sudo',
+  'su',
+  'chmod',
+  'chown',
+  'mv',
+  'dd',
+  'kill',
+  'killall',
+  'pkill',
+  'git push',
+  'git reset',
+  'git rebase',
+  'git checkout',
+  'git clean',
+  'git branch -D',
+  'git branch -d',
+  'npm publish',
+  'curl',
+  'wget',
+  'ssh',
+  'scp',
+]);
+
+const DANGEROUS_PREFIXES = DANGEROUS_COMMANDS.map((entry) => entry.toLowerCase());
+
+// Chaining, pipes, redirection, substitution, line breaks and find's acting options.
+const DANGEROUS_SHAPE = /[|>;&`\n\r]|\$\(|<\(|(?<![A-Za-z0-9_])-(?:exec|delete)(?![A-Za-z0-9_])/;
+
+/** True when the command text holds a shape that no rule may let through. */
+export function hasDangerousStructure(command: string): boolean {
+  return DANGEROUS_SHAPE.test(command);
+}
+
+/** True when the trimmed command begins with a dangerous prefix, letter case ignored. */
+export function isDangerousCommand(command: string): boolean {
+  const text = trimText(command).toLowerCase();
+  return DANGEROUS_PREFIXES.some((prefix) => text.startsWith(prefix));
+}
+
+/** The words of a command as the shell would pass them, for the simple quoting a safe command can hold. */
+function shellWords(command: string): string[] {
+  return collapseWhiteSpace(command)
+    .split(' ')
+    .map((word) => word.replace(/["'\\]/g, ''));
+}
+
+function optionName(word: string): string {
+  const eq = word.indexOf('=');
+  return eq < 0 ? word : word.slice(0, eq);
+}
+
+/** git accepts any unambiguous beginning of a long option ("--del" for "--delete"). */
+function isGitLongOption(word: string, option: string): boolean {
+  const name = optionName(word);
+  return name.length >= 3 && option.startsWith(name);
+}
+
+/**
+ * Options that turn a command of a read-only shape into one that deletes a branch, writes a
+ * file or runs another program.
+ */
+function hasActingOption(words: string[]): boolean {
+  const [cmd, sub] = words;
+  const rest = words.slice(cmd === 'git' ? 2 : 1);
+  if (cmd === 'git') {
+    if (rest.some((w) => isGitLongOption(w, '--output'))) return true;
+    if (sub === 'branch') {
+      return rest.some((w) => isGitLongOption(w, '--delete') || /^-[A-Za-z]*[dD][A-Za-z]*$/.test(w));
+    }
+    return false;
+  }
+  if (cmd === 'rg') return rest.some((w) => optionName(w) === '--pre');
+  if (cmd === 'tree') return rest.some((w) => /^-[A-Za-z]*o/.test(w) && !w.startsWith('--'));
+  return false;
+}
+
+/** True when the command only reads and may run without asking. */
+export function isSafeBashCommand(command: string): boolean {
+  const text = trimText(command);
+  if (hasDangerousStructure(text)) return false;
+  if (isDangerousCommand(text)) return false;
+  // Extra blanks must not hide a dangerous prefix ("git  branch -D x").
+  if (isDangerousCommand(collapseWhiteSpace(text))) return false;
+  if (!SAFE_BASH_PATTERNS.some((pattern) => pattern.test(text))) return false;
+  return !hasActingOption(shellWords(text));
+}
