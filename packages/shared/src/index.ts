@@ -7,3 +7,4 @@ export * from './types/agent-market';
 export * from './config/provider-catalogue';
 export * from './config/mcp-presets';
 export * from './utils/command-permission';
+export * from './types/cloud/common';
