@@ -8,3 +8,4 @@ export * from './config/provider-catalogue';
 export * from './config/mcp-presets';
 export * from './utils/command-permission';
 export * from './types/cloud/common';
+export * from './types/token-activity';
