@@ -9,3 +9,5 @@ export * from './config/mcp-presets';
 export * from './utils/command-permission';
 export * from './types/cloud/common';
 export * from './types/token-activity';
+export * from './constants/agent-ipc-channels';
+export * from './constants/agent-session';
