@@ -11,3 +11,4 @@ export * from './types/cloud/common';
 export * from './types/token-activity';
 export * from './constants/agent-ipc-channels';
 export * from './constants/agent-session';
+export * from './constants/settings-channels';

@@ -1,0 +1,21 @@
+import { z } from 'zod';
+
+export const DEFAULT_USER_NAME = '用户';
+export const DEFAULT_USER_AVATAR = '\u{1F9D1}\u200D\u{1F4BB}';
+
+/** The record of user-profile.json in the data root. */
+export interface UserProfile {
+  userName: string;
+  avatar: string;
+}
+
+/** A partial profile as a page sends it; unknown keys are refused. */
+export const userProfileUpdateSchema = z.strictObject(
+  {
+    userName: z.string({ error: '用户名必须是文本' }).optional(),
+    avatar: z.string({ error: '头像必须是文本' }).optional(),
+  },
+  { error: (issue) => (issue.code === 'unrecognized_keys' ? `未知的用户档案字段: ${issue.keys.join(', ')}` : undefined) },
+);
+
+export type UserProfileUpdate = z.infer<typeof userProfileUpdateSchema>;
