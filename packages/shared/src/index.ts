@@ -12,3 +12,4 @@ export * from './types/token-activity';
 export * from './constants/agent-ipc-channels';
 export * from './constants/agent-session';
 export * from './constants/settings-channels';
+export * from './config/reasoning-profiles';
