@@ -13,3 +13,5 @@ export * from './constants/agent-ipc-channels';
 export * from './constants/agent-session';
 export * from './constants/settings-channels';
 export * from './config/reasoning-profiles';
+export * from './utils/content-policy';
+export * from './utils/automation-schedule';
