@@ -15,3 +15,4 @@ export * from './constants/settings-channels';
 export * from './config/reasoning-profiles';
 export * from './utils/content-policy';
 export * from './utils/automation-schedule';
+export * from './types/agent-runtime-protocol';
