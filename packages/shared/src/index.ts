@@ -16,3 +16,4 @@ export * from './config/reasoning-profiles';
 export * from './utils/content-policy';
 export * from './utils/automation-schedule';
 export * from './types/agent-runtime-protocol';
+export * from './utils/context-window';
