@@ -17,3 +17,4 @@ export * from './utils/content-policy';
 export * from './utils/automation-schedule';
 export * from './types/agent-runtime-protocol';
 export * from './utils/context-window';
+export * from './types/cloud/workspace';
