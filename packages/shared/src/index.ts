@@ -18,3 +18,4 @@ export * from './utils/automation-schedule';
 export * from './types/agent-runtime-protocol';
 export * from './utils/context-window';
 export * from './types/cloud/workspace';
+export * from './types/skill-activation';
