@@ -19,3 +19,4 @@ export * from './types/agent-runtime-protocol';
 export * from './utils/context-window';
 export * from './types/cloud/workspace';
 export * from './types/skill-activation';
+export * from './utils/model-helpers';
