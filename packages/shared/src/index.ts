@@ -20,3 +20,6 @@ export * from './utils/context-window';
 export * from './types/cloud/workspace';
 export * from './types/skill-activation';
 export * from './utils/model-helpers';
+export * from './types/cloud/usage';
+export * from './types/cloud/project-lifecycle';
+export * from './types/cloud/workspace-sync';
