@@ -23,3 +23,4 @@ export * from './utils/model-helpers';
 export * from './types/cloud/usage';
 export * from './types/cloud/project-lifecycle';
 export * from './types/cloud/workspace-sync';
+export * from './utils/assistant-preview';
