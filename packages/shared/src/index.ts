@@ -31,3 +31,5 @@ export * from './types/platform/model-cloud';
 export * from './types/platform/agent-window';
 export * from './types/platform/agent-owner';
 export * from './types/platform/agent-knowledge';
+export * from './constants/host-ipc-channels';
+export * from './constants/messenger-ipc-channels';
