@@ -1,3 +1,4 @@
+import type { ReasoningLevel } from '@lumaris/shared';
 import { z } from 'zod';
 
 export const DEFAULT_THEME_MODE = 'light';
@@ -20,7 +21,15 @@ export const THEME_STYLES = [
   'terminal-dark',
 ] as const;
 export const MARKDOWN_FONT_SIZES = ['small', 'medium', 'large'] as const;
-const SETTINGS_REASONING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
+const SETTINGS_REASONING_LEVELS = [
+  'off',
+  'minimal',
+  'low',
+  'medium',
+  'high',
+  'xhigh',
+  'max',
+] as const satisfies readonly ReasoningLevel[];
 
 export type ThemeMode = (typeof THEME_MODES)[number];
 export type InterfaceVariant = (typeof INTERFACE_VARIANTS)[number];

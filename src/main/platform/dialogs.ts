@@ -1,0 +1,88 @@
+/**
+ * The native dialogs of the desktop shell. The shell's implementation attaches every
+ * dialog to the focused window when there is one; tests drive the scripted one below.
+ */
+
+export interface DialogFileFilter {
+  name: string;
+  /** Extensions without the dot; "*" for every file. */
+  extensions: string[];
+}
+
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections';
+
+export interface OpenDialogOptions {
+  title?: string;
+  properties: OpenDialogProperty[];
+  filters?: DialogFileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface MessageBoxOptions {
+  title: string;
+  message: string;
+  buttons: string[];
+  defaultId: number;
+  /** The answer when the box is dismissed. */
+  cancelId: number;
+  /** Buttons shown as plain buttons, not as command links. */
+  noLink: boolean;
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button. */
+  response: number;
+}
+
+export interface PlatformDialogs {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+export type ScriptedDialogCall =
+  | { kind: 'open'; options: OpenDialogOptions }
+  | { kind: 'message'; options: MessageBoxOptions };
+
+/**
+ * Dialogs that answer from a script, in order: each open dialog takes the next queued
+ * result (a list of paths, or null for a cancel), each message box the next queued answer.
+ * Every call is recorded; a call with nothing queued fails.
+ */
+export class ScriptedDialogs implements PlatformDialogs {
+  readonly calls: ScriptedDialogCall[] = [];
+  private readonly openAnswers: Array<string[] | null> = [];
+  private readonly messageAnswers: number[] = [];
+
+  pickPaths(...paths: string[]): this {
+    this.openAnswers.push(paths);
+    return this;
+  }
+
+  cancelOpen(): this {
+    this.openAnswers.push(null);
+    return this;
+  }
+
+  answerMessageBox(response: number): this {
+    this.messageAnswers.push(response);
+    return this;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.calls.push({ kind: 'open', options });
+    if (this.openAnswers.length === 0) throw new Error('ScriptedDialogs: no open dialog answer queued');
+    const answer = this.openAnswers.shift() ?? null;
+    return answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: answer };
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.calls.push({ kind: 'message', options });
+    const response = this.messageAnswers.shift();
+    if (response === undefined) throw new Error('ScriptedDialogs: no message box answer queued');
+    return { response };
+  }
+}
