@@ -12,7 +12,7 @@ describe('agent channel table', () => {
     for (const [, channel] of entries) expect(channel).toMatch(/^agent:[a-z-]+(:[a-z-]+)?$/);
   });
 
-  it('derives every channel from its key except exactly the ten older names', () => {
+  it('derives every channel from its key except exactly the ten fixed names', () => {
     const exceptions = Object.fromEntries(entries.filter(([key, channel]) => byRule(key) !== channel));
     expect(exceptions).toEqual({
       CLEAR_COMPLETION_STATE: 'agent:confirm-working-done',

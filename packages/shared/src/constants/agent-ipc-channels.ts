@@ -1,7 +1,7 @@
 /**
  * Channels between a window page and the host for local agent work. A channel is
- * "agent:" plus the key in kebab case, except for the few whose names predate the rule
- * (stop/pause/resume, the stream events and the three interaction answers).
+ * "agent:" plus the key in kebab case, except ten fixed names: stop/pause/resume, the
+ * stream events, the three interaction answers and the completion confirmation.
  *
  * Entries marked "event" go from the host to pages; every other entry is a request.
  */
