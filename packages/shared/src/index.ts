@@ -33,3 +33,6 @@ export * from './types/platform/agent-owner';
 export * from './types/platform/agent-knowledge';
 export * from './constants/host-ipc-channels';
 export * from './constants/messenger-ipc-channels';
+export * from './types/cloud/delivery';
+export * from './types/cloud/chat';
+export * from './types/cloud/search';
