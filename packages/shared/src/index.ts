@@ -36,3 +36,4 @@ export * from './constants/messenger-ipc-channels';
 export * from './types/cloud/delivery';
 export * from './types/cloud/chat';
 export * from './types/cloud/search';
+export * from './config/system-prompt-presets';
