@@ -465,6 +465,19 @@ export class AgentSessionStore {
     this.writeIndex(index);
   }
 
+  /**
+   * Puts a whole new record in the place of the stored one with the same id, without the
+   * update rules (archive, updatedAt); for moves, which set their own fields.
+   */
+  replaceAgentSessionRecord(next: AgentSessionMeta): AgentSessionMeta {
+    const index = this.readIndex();
+    const position = index.sessions.findIndex((s) => s.id === next.id);
+    if (position < 0) throw new Error(`智能体会话不存在: ${next.id}`);
+    index.sessions[position] = next;
+    this.writeIndex(index);
+    return next;
+  }
+
   renameAgentSessionTitle(id: string, title: string): AgentSessionMeta {
     return this.updateAgentSessionMeta(id, { title, titleFallback: false });
   }
