@@ -107,6 +107,10 @@ export function setDataPathsShellInfo(info: DataPathsShellInfo | undefined): voi
   shellInfo = info;
 }
 
+export function getDataPathsShellInfo(): DataPathsShellInfo | undefined {
+  return shellInfo;
+}
+
 function isPackagedBuild(): boolean {
   // Without the shell in the process we cannot tell; assume the installed package.
   return shellInfo?.isPackaged ?? true;
