@@ -38,3 +38,4 @@ export * from './types/cloud/chat';
 export * from './types/cloud/search';
 export * from './config/system-prompt-presets';
 export * from './types/cloud/auth';
+export * from './utils/agent-window-page';
