@@ -111,6 +111,7 @@ describe('read-only shapes that act through their options', () => {
     ['a tab hiding a branch deletion', 'git branch\t-d main'],
     ['a deletion option after another option', 'git branch -v -d main'],
     ['bundled short options with a deletion', 'git branch -fD main'],
+    ['a quoted deletion option', "git branch '-D' main"],
     ['the long deletion option', 'git branch --delete main'],
     ['an abbreviated long deletion option', 'git branch --del main'],
     ['git writing its output to a file', 'git diff --output=/home/u/.bashrc'],
