@@ -130,3 +130,35 @@ export interface AgentSessionsIndex {
  * field from the stored record.
  */
 export type AgentSessionMetaUpdate = { [K in keyof AgentSessionMeta]?: AgentSessionMeta[K] | undefined };
+
+export type AgentMessageSearchRole = 'user' | 'assistant' | 'tool' | 'status';
+
+/** The first stored message of one session that contains the query. */
+export interface AgentMessageSearchResult {
+  sessionId: string;
+  sessionTitle: string;
+  messageId: string;
+  role: AgentMessageSearchRole;
+  snippet: string;
+  matchStart: number;
+  matchLength: number;
+  archived?: boolean;
+}
+
+export interface SessionReferenceSearchInput {
+  workspaceId?: string;
+  query?: string;
+  limit?: number;
+  excludeSessionId?: string;
+}
+
+/** A session the user can mention from another session. */
+export interface SessionReferenceSearchResult {
+  sessionId: string;
+  title: string;
+  workspaceName?: string;
+  workspaceSlug?: string;
+  updatedAt: number;
+  matchSource: 'recent' | 'title' | 'message';
+  snippet?: string;
+}
