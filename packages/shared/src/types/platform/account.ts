@@ -6,6 +6,7 @@ import {
   cloudOrderedUnion,
   cloudPositiveIntSchema,
   cloudSha256Schema,
+  cloudTextSchema,
   cloudTrimmedTextSchema,
   dateTimeSchema,
 } from '../cloud/common';
@@ -41,12 +42,14 @@ export type SolvaneTokenResponse = z.infer<typeof solvaneTokenResponseSchema>;
 export const solvaneLoginInputSchema = z.strictObject({
   username: cloudTrimmedTextSchema({ min: 1, max: 200 }),
   // Passwords are taken exactly as typed.
-  password: z.string().min(1).max(4096),
+  password: cloudTextSchema({ min: 1, max: 4096 }),
 });
 export type SolvaneLoginInput = z.infer<typeof solvaneLoginInputSchema>;
 
 const INVITE_CODE = /^[A-Za-z0-9_-]{4,200}$/;
-export const solvaneInviteCodeSchema = z.string().regex(INVITE_CODE);
+export const solvaneInviteCodeSchema = z
+  .string()
+  .regex(INVITE_CODE, '邀请码只能包含字母、数字、下划线和连字符，长度 4 到 200 个字符');
 
 export const solvaneInviteDetailSchema = z.object({
   is_valid: z.boolean(),
@@ -60,25 +63,24 @@ export const solvaneInviteDetailSchema = z.object({
 });
 export type SolvaneInviteDetail = z.infer<typeof solvaneInviteDetailSchema>;
 
+const PASSWORD_RULE_MESSAGE = '密码需为 8 到 128 个字符，且同时包含字母和数字';
 export const solvanePasswordSchema = z
   .string()
-  .min(8)
-  .max(128)
-  .regex(/[A-Za-z]/)
-  .regex(/[0-9]/);
+  .min(8, PASSWORD_RULE_MESSAGE)
+  .max(128, PASSWORD_RULE_MESSAGE)
+  .regex(/[A-Za-z]/, PASSWORD_RULE_MESSAGE)
+  .regex(/[0-9]/, PASSWORD_RULE_MESSAGE);
+
+const EMAIL_MESSAGE = '请输入有效的电子邮件地址';
 
 export const solvaneInviteRegistrationSchema = z.strictObject({
   invite_code: solvaneInviteCodeSchema,
   username: trimmedThen(
-    z
-      .string()
-      .min(3)
-      .max(50)
-      .regex(/^[A-Za-z0-9_-]*$/),
+    z.string().regex(/^[A-Za-z0-9_-]{3,50}$/, '用户名需为 3 到 50 个字母、数字、下划线或连字符'),
   ),
   display_name: cloudTrimmedTextSchema({ min: 1, max: 100 }),
-  email: trimmedThen(z.email().max(255)),
-  phone: trimmedThen(z.string().regex(/^1[0-9]{10}$/)),
+  email: trimmedThen(z.email(EMAIL_MESSAGE).max(255, '电子邮件地址不能超过 255 个字符')),
+  phone: trimmedThen(z.string().regex(/^1[0-9]{10}$/, '请输入以 1 开头的 11 位手机号')),
   password: solvanePasswordSchema,
 });
 export type SolvaneInviteRegistration = z.infer<typeof solvaneInviteRegistrationSchema>;
@@ -90,7 +92,7 @@ export const solvaneInviteLoginSchema = z.strictObject({
 export type SolvaneInviteLogin = z.infer<typeof solvaneInviteLoginSchema>;
 
 export const solvaneChangePasswordInputSchema = z.strictObject({
-  current_password: z.string().min(1).max(128),
+  current_password: cloudTextSchema({ min: 1, max: 128 }),
   new_password: solvanePasswordSchema,
 });
 export type SolvaneChangePasswordInput = z.infer<typeof solvaneChangePasswordInputSchema>;
@@ -111,12 +113,12 @@ export const solvaneSessionSchema = cloudDiscriminatedUnion('status', [
 export type SolvaneSession = z.infer<typeof solvaneSessionSchema>;
 
 const emailRequestId = z.string().min(32).max(64);
-const emailCode = z.string().regex(/^[0-9]{6}$/);
+const emailCode = z.string().regex(/^[0-9]{6}$/, '验证码为 6 位数字');
 
 export const solvaneEmailIdentityInputSchema = cloudDiscriminatedUnion('action', [
   z.strictObject({ action: z.literal('status') }),
-  z.strictObject({ action: z.literal('reset-code'), email: trimmedThen(z.email().max(100)) }),
-  z.strictObject({ action: z.literal('verify-code'), current_password: z.string().min(1).max(128) }),
+  z.strictObject({ action: z.literal('reset-code'), email: trimmedThen(z.email(EMAIL_MESSAGE).max(100, '电子邮件地址不能超过 100 个字符')) }),
+  z.strictObject({ action: z.literal('verify-code'), current_password: cloudTextSchema({ min: 1, max: 128 }) }),
   z.strictObject({ action: z.literal('verify'), request_id: emailRequestId, code: emailCode }),
   z.strictObject({
     action: z.literal('reset'),

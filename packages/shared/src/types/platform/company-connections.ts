@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { cloudPositiveIntSchema } from '../cloud/common';
-import { trimmedThen } from './fields';
+import { cloudPositiveIntSchema, cloudTextSchema, cloudTrimmedTextSchema } from '../cloud/common';
 
 // Company connections: remote tool servers over HTTPS whose tools organisation agents call.
 
@@ -46,9 +45,9 @@ export function isPlainHttpsUrl(text: string): boolean {
 
 export const companyConnectionSaveSchema = z.strictObject({
   id: cloudPositiveIntSchema.optional(),
-  name: trimmedThen(z.string().min(1).max(100)),
-  url: z.string().max(2000).refine(isPlainHttpsUrl, COMPANY_CONNECTION_URL_MESSAGE),
-  token: z.string().max(8192).optional(),
+  name: cloudTrimmedTextSchema({ min: 1, max: 100 }),
+  url: cloudTextSchema({ max: 2000 }).refine(isPlainHttpsUrl, COMPANY_CONNECTION_URL_MESSAGE),
+  token: cloudTextSchema({ max: 8192 }).optional(),
   enabled: z.boolean(),
 });
 export type CompanyConnectionSave = z.infer<typeof companyConnectionSaveSchema>;

@@ -16,10 +16,11 @@ export const modelCloudMoneySchema = z.string().regex(/^[0-9]+(\.[0-9]+)?$/);
 /** As money, with an optional leading "-" (a balance can be overdrawn). */
 export const modelCloudSignedMoneySchema = z.string().regex(/^-?[0-9]+(\.[0-9]+)?$/);
 /** One to seven digits, at most two decimals, at most 1000000. */
+const BUDGET_MESSAGE = '预算需为不超过 1000000 元的金额，最多两位小数';
 export const modelCloudBudgetSchema = z
-  .string()
-  .regex(/^[0-9]{1,7}(\.[0-9]{1,2})?$/)
-  .refine((text) => Number(text) <= 1_000_000, { message: '预算不能超过 1000000 元' });
+  .string(BUDGET_MESSAGE)
+  .regex(/^[0-9]{1,7}(\.[0-9]{1,2})?$/, BUDGET_MESSAGE)
+  .refine((text) => Number(text) <= 1_000_000, BUDGET_MESSAGE);
 /** Team gift amounts: the money form. */
 export const teamGiftAmountSchema = modelCloudMoneySchema;
 
@@ -427,7 +428,7 @@ export type AgentSeatPurchase = z.infer<typeof agentSeatPurchaseSchema>;
 
 // Team gifts: campaign codes that credit the company.
 
-const giftCode = trimmedThen(z.string().regex(/^[A-Za-z0-9]{6,32}$/));
+const giftCode = trimmedThen(z.string().regex(/^[A-Za-z0-9]{6,32}$/, '兑换码为 6 到 32 位字母或数字'));
 
 export const teamGiftCodeSchema = z.strictObject({ code: giftCode });
 export type TeamGiftCode = z.infer<typeof teamGiftCodeSchema>;
