@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../types/chat';
 import { saveAttachment } from './attachment-service';
-import { runArchivePass } from './auto-archive';
+import { runArchivePass, startArchivePass } from './auto-archive';
 import { type ChatConversationStore, createChatConversationStore, findFirstMatchInJsonl } from './chat-conversation-store';
 import { configureLumarisDataPaths, getConversationMessagesPath, resolveLumarisDataPaths } from './data-paths';
 import { getDefaultAppSettings } from '../../types/settings';
@@ -259,5 +259,27 @@ describe('archive pass', () => {
     };
     const result = runArchivePass({ getSettings: getDefaultAppSettings, autoArchiveConversations: failing, autoArchiveAgentSessions: () => 4 });
     expect(result).toEqual({ archivedChats: 0, archivedSessions: 4 });
+  });
+});
+
+describe('archive pass schedule', () => {
+  it('runs at start and every 24 hours until disposed', () => {
+    vi.useFakeTimers();
+    try {
+      const chats = vi.fn(() => 0);
+      const schedule = startArchivePass({
+        getSettings: getDefaultAppSettings,
+        autoArchiveConversations: chats,
+        autoArchiveAgentSessions: () => 0,
+      });
+      expect(chats).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(DAY);
+      expect(chats).toHaveBeenCalledTimes(2);
+      schedule.dispose();
+      vi.advanceTimersByTime(3 * DAY);
+      expect(chats).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

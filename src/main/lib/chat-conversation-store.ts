@@ -9,12 +9,7 @@ import type {
   RecentChatMessages,
 } from '../../types/chat';
 import { deleteAttachment, deleteConversationAttachments } from './attachment-service';
-import {
-  assertSafeDataPathId,
-  getConversationMessagesPath,
-  getConversationsDir,
-  getConversationsIndexPath,
-} from './data-paths';
+import { getConversationMessagesPath, getConversationsDir, getConversationsIndexPath } from './data-paths';
 import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
 import { appendJsonlRecords, type JsonlParseError, parseJsonlRecords, readJsonlLines, rewriteJsonlRecords } from './jsonl';
 
@@ -354,7 +349,7 @@ export function createChatConversationStore(overrides: Partial<ChatConversationS
   return new ChatConversationStore({
     indexPath: getConversationsIndexPath,
     conversationsDir: getConversationsDir,
-    messagesPath: (id) => getConversationMessagesPath(assertSafeDataPathId('conversationId', id)),
+    messagesPath: getConversationMessagesPath,
     deleteAttachment,
     deleteConversationAttachments,
     now: Date.now,

@@ -13,6 +13,7 @@ import {
   getAgentSessionMessagesPath,
   getAgentSessionsIndexPath,
   getAgentSessionWorkspacePath,
+  getBundledCliPath,
   getConversationAttachmentsDir,
   getConversationMessagesPath,
   getFeishuBotBindingsPath,
@@ -21,6 +22,7 @@ import {
   resolveAttachmentPath,
   resolveLumarisDataMode,
   resolveLumarisDataPaths,
+  setDataPathsShellInfo,
   setupLumarisDataPathsFromEnv,
   withAgentDataScope,
   withoutAgentDataScope,
@@ -234,5 +236,21 @@ describe('root folder without configured paths', () => {
       process.env.HOME = savedHome;
       if (savedDev !== undefined) process.env.LUMARIS_DEV = savedDev;
     }
+  });
+});
+
+describe('bundled command-line tool', () => {
+  afterEach(() => setDataPathsShellInfo(undefined));
+
+  it('is found only in an installed package whose resources hold it', () => {
+    const resources = path.join(base, 'resources');
+    const cli = path.join(resources, 'bin', process.platform === 'win32' ? 'lumaris.exe' : 'lumaris');
+    setDataPathsShellInfo({ isPackaged: true, resourcesPath: resources });
+    expect(getBundledCliPath()).toBeUndefined();
+    fs.mkdirSync(path.dirname(cli), { recursive: true });
+    fs.writeFileSync(cli, '');
+    expect(getBundledCliPath()).toBe(cli);
+    setDataPathsShellInfo({ isPackaged: false, resourcesPath: resources });
+    expect(getBundledCliPath()).toBeUndefined();
   });
 });
