@@ -55,6 +55,8 @@ describe('creating sessions', () => {
     const plain = fx.store.createAgentSession('t', undefined, undefined, undefined, 'pi', 'session', { id, parentSessionId: 'p' });
     expect(plain).toMatchObject({ id, parentSessionId: 'p', title: 't' });
     expect(plain).not.toHaveProperty('agentCwdMode');
+    expect(() => fx.store.createAgentSession('t', undefined, undefined, undefined, 'pi', undefined, { id: '../escape' })).toThrow('无效的会话 ID');
+    expect(fx.store.getAgentSessionMeta('../escape')).toBeUndefined();
 
     const team = fx.store.createAgentSession('t', 'c', 'w', 'm', { ...TEAM, permissionMode: 'plan' });
     expect(team).toMatchObject({ ...TEAM, permissionMode: 'plan' });

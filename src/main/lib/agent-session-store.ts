@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_AGENT_SESSION_TITLE, isVeltoPermissionMode, migratePermissionMode } from '@lumaris/shared';
 import * as dataPaths from './data-paths';
-import { isSafeDataPathId } from './data-paths';
+import { assertSafeDataPathId, isSafeDataPathId } from './data-paths';
 import { readJsonFileSafe, rmSyncWithRetry, writeJsonFileAtomic } from './file-ops';
 import { isAgentReasoningLevel, resolvePiThinkingLevel, type AgentWorkspace, type ThinkingLevelSettings } from './agent-workspace-index';
 import type {
@@ -403,7 +403,9 @@ export class AgentSessionStore {
     const now = this.now();
     const association = typeof runtimeOrAssociation === 'object' ? validateTeamAgentSessionAssociation(runtimeOrAssociation) : undefined;
 
-    const draft: Record<string, unknown> = { id: initialAssociation?.id ?? randomUUID(), ...initialAssociation };
+    // A preset id names the session's log and folder: refuse it before anything is written.
+    const id = initialAssociation?.id !== undefined ? assertSafeDataPathId('sessionId', initialAssociation.id) : randomUUID();
+    const draft: Record<string, unknown> = { ...initialAssociation, id };
     draft.title = title || DEFAULT_AGENT_SESSION_TITLE;
     if (channelId !== undefined) draft.channelId = channelId;
     if (modelId !== undefined) draft.modelId = modelId;
