@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { cloudRecordCases as rows } from '../../../../../test-support/cloud-record-cases';
 import {
+  CLOUD_AT,
+  CLOUD_ID,
+  CLOUD_ID_2,
+  cloudCompany,
+  cloudEnvelope,
+  cloudMembership,
+  cloudPrincipal,
+  cloudRoleAssignment,
+  cloudTeam,
+} from '../../../../../test-support/cloud-record-fixtures';
+import {
   lumarisMvpAuthenticationResponseSchema,
+  lumarisMvpContextResponseSchema,
   lumarisMvpCredentialChangeReceiptSchema,
   lumarisMvpDesktopLoginInputSchema,
   lumarisMvpInvitationDeepLinkSchema,
@@ -14,18 +26,11 @@ import {
   lumarisMvpTemporaryPasswordInputSchema,
 } from './auth';
 
-const ID = '3f2b8c1e-4a5d-4e6f-9a7b-1c2d3e4f5a6b';
-const ID2 = '6a1d7f3c-2b4e-4c5a-8d9e-0f1a2b3c4d5e';
-const AT = '2026-12-26T08:00:00+08:00';
-const envelope = { request_id: ID, resource_version: null, warnings: [], links: [] };
-const principal = {
-  id: ID,
-  kind: 'HUMAN',
-  status: 'ACTIVE',
-  display_name: '张三',
-  avatar: null,
-  version: 1,
-};
+const ID = CLOUD_ID;
+const ID2 = CLOUD_ID_2;
+const AT = CLOUD_AT;
+const envelope = cloudEnvelope;
+const principal = cloudPrincipal;
 const login = {
   email: 'zhang@example.com',
   password: 'p'.repeat(12),
@@ -105,6 +110,13 @@ describe('authentication and principal context answers', () => {
     principal,
   };
   const context = { principal, company_ids: [ID2], platform_administrator: false };
+  const companyContext = {
+    principal,
+    company: cloudCompany,
+    membership: cloudMembership,
+    home_team: cloudTeam,
+    roles: [cloudRoleAssignment],
+  };
   it.each(rows([
     ['an authentication answer', lumarisMvpAuthenticationResponseSchema, { data: auth, ...envelope }, true],
     ['a lower-case token type', lumarisMvpAuthenticationResponseSchema, { data: { ...auth, token_type: 'bearer' }, ...envelope }, false],
@@ -115,6 +127,9 @@ describe('authentication and principal context answers', () => {
     ['a principal context', lumarisMvpPrincipalContextResponseSchema, { data: context, ...envelope }, true],
     ['200 company ids', lumarisMvpPrincipalContextResponseSchema, { data: { ...context, company_ids: Array(200).fill(ID2) }, ...envelope }, true],
     ['201 company ids', lumarisMvpPrincipalContextResponseSchema, { data: { ...context, company_ids: Array(201).fill(ID2) }, ...envelope }, false],
+    ['a company context', lumarisMvpContextResponseSchema, { data: companyContext, ...envelope }, true],
+    ['a context without home team and 300 roles', lumarisMvpContextResponseSchema, { data: { ...companyContext, home_team: null, roles: Array(300).fill(cloudRoleAssignment) }, ...envelope }, true],
+    ['a context whose team has an unknown key', lumarisMvpContextResponseSchema, { data: { ...companyContext, home_team: { ...cloudTeam, color: 'red' } }, ...envelope }, false],
   ]))('$title passes: $ok', ({ schema, value, ok }) => {
     expect(schema.safeParse(value).success).toBe(ok);
   });

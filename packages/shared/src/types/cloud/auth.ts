@@ -10,6 +10,12 @@ import {
   lumarisMvpPrincipalSchema,
   uuidSchema,
 } from './common';
+import {
+  lumarisMvpCompanySchema,
+  lumarisMvpMembershipSchema,
+  lumarisMvpRoleAssignmentSchema,
+  lumarisMvpTeamSchema,
+} from './company';
 
 // Sign-in to the product cloud, password recovery, the session state shown to pages and the
 // invitation deep link. Tokens stay in the host: no page-facing record carries one.
@@ -148,6 +154,20 @@ export type LumarisMvpActionReceipt = z.infer<typeof lumarisMvpActionReceiptSche
 export const lumarisMvpActionReceiptResponseSchema = cloudResponseSchema(
   lumarisMvpActionReceiptSchema,
 );
+
+/** The signed-in principal's standing in the company of the call. */
+export const lumarisMvpContextSchema = z.strictObject({
+  principal: lumarisMvpPrincipalSchema,
+  company: lumarisMvpCompanySchema,
+  membership: lumarisMvpMembershipSchema,
+  home_team: lumarisMvpTeamSchema.nullable(),
+  roles: z.array(lumarisMvpRoleAssignmentSchema),
+});
+export type LumarisMvpContext = z.infer<typeof lumarisMvpContextSchema>;
+
+/** The context channel hands this answer to the page whole, envelope included. */
+export const lumarisMvpContextResponseSchema = cloudResponseSchema(lumarisMvpContextSchema);
+export type LumarisMvpContextResponse = z.infer<typeof lumarisMvpContextResponseSchema>;
 
 // ---------------------------------------------------------------------------------------
 // Host-side records (camelCase: they never reach the product cloud)
