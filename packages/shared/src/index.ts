@@ -39,3 +39,4 @@ export * from './types/cloud/search';
 export * from './config/system-prompt-presets';
 export * from './types/cloud/auth';
 export * from './utils/agent-window-page';
+export * from './types/cloud/company';
