@@ -149,4 +149,15 @@ describe('rewindFilesFromSnapshot', () => {
       error: '未找到源会话 SDK session JSONL（fork 回退需要源会话数据）',
     });
   });
+
+  it('refuses a session id that would put the backup folder outside the file history', () => {
+    writeLog('s1', [checkpoint('u1', { 'a.txt': 'a@v1' }), { type: 'user', uuid: 'u1' }]);
+    const lenient = new FileSnapshotRewinder({
+      findSdkSessionJsonl: () => path.join(sdkConfigDir, 'projects', 'proj', 's1.jsonl'),
+      getSdkConfigDir: () => sdkConfigDir,
+    });
+    write('a.txt', 'now');
+    expect(lenient.rewindFilesFromSnapshot('../../x', 'u1', cwd)).toMatchObject({ canRewind: false });
+    expect(read('a.txt')).toBe('now');
+  });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPathInside } from '@lumaris/shared/node';
 import * as dataPaths from './data-paths';
+import { isSafeDataPathId } from './data-paths';
 import { parseJsonlStrict } from './agent-message-log';
 import { readJsonlLines } from './jsonl';
 
@@ -148,6 +149,8 @@ export class FileSnapshotRewinder {
       return { canRewind: true, filesChanged: [] };
     }
 
+    // The id names the backup folder: it must stay one plain folder name.
+    if (!isSafeDataPathId(backupId)) return { canRewind: false, error: `无效的 SDK session ID: ${backupId}` };
     const backupDir = path.join(this.getSdkConfigDir(), 'file-history', backupId);
     const filesChanged: string[] = [];
     for (const [filePath, backupFileName] of plan) {
