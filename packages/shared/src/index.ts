@@ -40,3 +40,4 @@ export * from './config/system-prompt-presets';
 export * from './types/cloud/auth';
 export * from './utils/agent-window-page';
 export * from './types/cloud/company';
+export * from './types/cloud/project';
