@@ -1,1 +1,2 @@
-export {};
+// Public surface of the core package: provider adapters and the streaming reader.
+export * from './providers';
