@@ -1,13 +1,6 @@
 // The project status machine as the client applies it: the moves a page offers from each
 // status, and what each status allows.
-
-export type LumarisProjectLifecycleStatus =
-  | 'DRAFT'
-  | 'PENDING_APPROVAL'
-  | 'ACTIVE'
-  | 'PAUSED'
-  | 'COMPLETED'
-  | 'ARCHIVED';
+import type { LumarisMvpProjectStatus } from './project';
 
 export type LumarisWorkspaceSyncMode = 'DISABLED' | 'READ_WRITE' | 'DOWNLOAD_ONLY' | 'STOPPED';
 
@@ -36,7 +29,7 @@ function capabilities(
 }
 
 export const capabilitiesByStatus: Readonly<
-  Record<LumarisProjectLifecycleStatus, LumarisProjectLifecycleCapabilities>
+  Record<LumarisMvpProjectStatus, LumarisProjectLifecycleCapabilities>
 > = Object.freeze({
   DRAFT: capabilities(true, true, false, false, 'DISABLED'),
   PENDING_APPROVAL: capabilities(true, true, false, false, 'DISABLED'),
@@ -48,17 +41,17 @@ export const capabilitiesByStatus: Readonly<
 
 // Drafts and pending projects leave their status through submit and activate, not through a
 // status transition, so they have no entry here.
-const transitions: Readonly<Record<string, readonly LumarisProjectLifecycleStatus[]>> = Object.freeze({
+const transitions: Readonly<Record<string, readonly LumarisMvpProjectStatus[]>> = Object.freeze({
   ACTIVE: Object.freeze(['PAUSED', 'COMPLETED'] as const),
   PAUSED: Object.freeze(['ACTIVE', 'COMPLETED'] as const),
   COMPLETED: Object.freeze(['ACTIVE', 'ARCHIVED'] as const),
   ARCHIVED: Object.freeze(['COMPLETED'] as const),
 });
 
-const NO_TRANSITIONS: readonly LumarisProjectLifecycleStatus[] = Object.freeze([]);
+const NO_TRANSITIONS: readonly LumarisMvpProjectStatus[] = Object.freeze([]);
 
 /** The statuses a project in `status` may be moved to, in the order pages offer them. */
-export function projectStatusTransitions(status: string): readonly LumarisProjectLifecycleStatus[] {
+export function projectStatusTransitions(status: string): readonly LumarisMvpProjectStatus[] {
   return Object.hasOwn(transitions, status) ? transitions[status]! : NO_TRANSITIONS;
 }
 
@@ -67,6 +60,6 @@ export function projectLifecycleCapabilities(
   status: string,
 ): LumarisProjectLifecycleCapabilities | undefined {
   return Object.hasOwn(capabilitiesByStatus, status)
-    ? capabilitiesByStatus[status as LumarisProjectLifecycleStatus]
+    ? capabilitiesByStatus[status as LumarisMvpProjectStatus]
     : undefined;
 }
