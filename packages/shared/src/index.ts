@@ -41,3 +41,4 @@ export * from './types/cloud/auth';
 export * from './utils/agent-window-page';
 export * from './types/cloud/company';
 export * from './types/cloud/project';
+export * from './types/cloud/agent';
