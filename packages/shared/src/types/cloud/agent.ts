@@ -96,8 +96,8 @@ export type LumarisMvpAgentBoundCapability = z.infer<typeof lumarisMvpAgentBound
 export const lumarisMvpAgentCapabilityCatalogQuerySchema = z.strictObject({
   kind: lumarisMvpAgentCapabilityKindSchema.nullable().default(null),
   query: cloudTrimmedTextSchema({ max: 200 }).default(''),
-  limit: z.number().int().min(1).max(100).default(50),
-  offset: z.number().int().min(0).max(100_000).default(0),
+  limit: cloudPositiveIntSchema.max(100).default(50),
+  offset: cloudNonNegativeIntSchema.max(100_000).default(0),
 });
 export type LumarisMvpAgentCapabilityCatalogQuery = z.infer<
   typeof lumarisMvpAgentCapabilityCatalogQuerySchema
@@ -272,7 +272,7 @@ const recordFieldSchema = z.strictObject({
 export const companyAgentRecordSchemaDraftSchema = z
   .strictObject({
     fields: cloudListSchema(recordFieldSchema, 40).min(1, '至少需要 1 个字段'),
-    dedupe_keys: cloudListSchema(z.string(), 10).optional(),
+    dedupe_keys: cloudListSchema(cloudTextSchema(), 10).optional(),
   })
   .superRefine((draft, ctx) => {
     // Runs even when a field failed its own check, so look at the shapes first.
@@ -418,7 +418,7 @@ export const lumarisMvpCloudAgentRecentRunListSchema = cloudListSchema(
 
 export const lumarisMvpCloudAgentRecentRunsInputSchema = z.strictObject({
   agent_principal_id: uuidSchema,
-  limit: z.number().int().min(1).max(50).default(10),
+  limit: cloudPositiveIntSchema.max(50).default(10),
 });
 export type LumarisMvpCloudAgentRecentRunsInput = z.infer<
   typeof lumarisMvpCloudAgentRecentRunsInputSchema

@@ -225,7 +225,7 @@ export type LumarisMvpInvitation = z.infer<typeof lumarisMvpInvitationSchema>;
 export const lumarisMvpInvitationCreateBase = {
   team_id: uuidSchema,
   target_role: z.literal('MEMBER'),
-  expires_in_seconds: z.number().int().min(300).max(604_800),
+  expires_in_seconds: cloudPositiveIntSchema.min(300).max(604_800),
   reason: cloudReasonSchema,
 };
 
@@ -238,7 +238,7 @@ export const lumarisMvpInvitationCreateInputSchema = cloudOrderedUnion([
   z.strictObject({
     ...lumarisMvpInvitationCreateBase,
     delivery_method: z.literal('LINK'),
-    max_uses: z.number().int().min(1).max(100_000),
+    max_uses: cloudPositiveIntSchema.max(100_000),
   }),
 ]);
 export type LumarisMvpInvitationCreateInput = z.infer<typeof lumarisMvpInvitationCreateInputSchema>;

@@ -3,6 +3,7 @@ import {
   cloudEmailSchema,
   cloudExpectedVersionSchema,
   cloudListSchema,
+  cloudPositiveIntSchema,
   cloudReasonSchema,
   cloudTextSchema,
   cloudTrimmedTextSchema,
@@ -267,7 +268,7 @@ export const lumarisMvpIssueSchema = z.strictObject({
   watched_by_me: z.boolean().default(false),
   // `rejected` and `number` come from the enterprise platform's tasks only.
   rejected: z.boolean().default(false),
-  number: z.number().int().min(1).optional(),
+  number: cloudPositiveIntSchema.optional(),
   version: cloudVersionSchema,
 });
 export type LumarisMvpIssue = z.infer<typeof lumarisMvpIssueSchema>;
@@ -428,17 +429,17 @@ export type LumarisMvpIssueExecutionList = z.infer<typeof lumarisMvpIssueExecuti
 // Merge pre-check (read only)
 
 export const lumarisMvpIssueMergeConflictSchema = z.strictObject({
-  path: z.string(),
-  kind: z.string().min(1),
-  detail: z.string(),
+  path: cloudTextSchema(),
+  kind: cloudTextSchema({ min: 1 }),
+  detail: cloudTextSchema(),
 });
 export type LumarisMvpIssueMergeConflict = z.infer<typeof lumarisMvpIssueMergeConflictSchema>;
 
 export const lumarisMvpIssueMergeStatusSchema = z.strictObject({
   applicable: z.boolean(),
-  branch: z.string().nullable(),
+  branch: cloudTextSchema().nullable(),
   mergeable: z.boolean(),
-  auto_resolved: cloudListSchema(z.string(), 2000),
+  auto_resolved: cloudListSchema(cloudTextSchema(), 2000),
   conflicts: cloudListSchema(lumarisMvpIssueMergeConflictSchema, 2000),
 });
 export type LumarisMvpIssueMergeStatus = z.infer<typeof lumarisMvpIssueMergeStatusSchema>;
