@@ -99,11 +99,27 @@ describe('reading and migrating the index', () => {
     expect(fx.store.getAgentSessionMeta('b')!.openAIThinkingLevel).toBe('off');
   });
 
-  it('refuses the whole index when one session has a partial team-agent association', () => {
-    const { teamAgentBindingRevision: _dropped, ...partial } = TEAM;
-    fx.writeIndexFile({ version: 2, sessions: [session('ok'), session('bad', { ...partial, channelId: 'c', modelId: 'm', workspaceId: 'w', permissionMode: 'plan' })] });
-    expect(() => fx.store.listAgentSessions()).toThrow('TEAM_AGENT_SESSION_ASSOCIATION_INVALID');
-    expect(() => fx.store.getAgentSessionMeta('ok')).toThrow('TEAM_AGENT_SESSION_ASSOCIATION_INVALID');
+  it.each([
+    ['a partial team-agent association', () => {
+      const { teamAgentBindingRevision: _dropped, ...partial } = TEAM;
+      return session('bad', { ...partial, channelId: 'c', modelId: 'm', workspaceId: 'w', permissionMode: 'plan' });
+    }],
+    ['an id that cannot name a log', () => session('../escape')],
+    ['an entry that is no record', () => 'garbage'],
+  ])('skips a stored entry with %s, reports it and keeps it in the file on later saves', (_name, bad) => {
+    const entry = bad();
+    fx.writeIndexFile({ version: 2, openAIThinkingDefaultEnabledMigrationCompleted: true, sessions: [session('first'), entry, session('ok')] });
+    const error = vi.mocked(console.error);
+
+    expect(fx.store.listAgentSessions().map((s) => s.id)).toEqual(['first', 'ok']);
+    expect(error.mock.calls.some(([line]) => String(line).startsWith('[Agent 会话]') && String(line).includes('第 2 条'))).toBe(true);
+
+    fx.store.updateAgentSessionMeta('ok', { title: 'renamed' });
+    expect(fx.readIndexFile().sessions).toEqual([session('first'), entry, expect.objectContaining({ id: 'ok', title: 'renamed' })]);
+    fx.store.deleteAgentSession('first');
+    fx.store.createAgentSession('new');
+    expect(fx.readIndexFile().sessions.slice(0, 2)).toEqual([entry, expect.objectContaining({ id: 'ok' })]);
+    expect(fx.store.getAgentSessionMeta('ok')!.title).toBe('renamed');
   });
 
   it('reads an index replaced by another writer afresh', () => {
@@ -301,6 +317,32 @@ describe('deleting sessions', () => {
   });
 });
 
+describe('copies handed out', () => {
+  it('never lets a caller change the stored record through a returned one', () => {
+    const created = fx.store.createAgentSession('t');
+    fx.store.updateAgentSessionMeta(created.id, { attachedFiles: ['/a'] });
+    created.title = 'changed by caller';
+    fx.store.getAgentSessionMeta(created.id)!.attachedFiles!.push('/b');
+    fx.store.listAgentSessions()[0]!.title = 'changed by caller';
+    fx.store.readIndex().sessions[0]!.attachedFiles = [];
+    const updates = { attachedDirectories: ['/d'] };
+    fx.store.updateAgentSessionMeta(created.id, updates);
+    updates.attachedDirectories.push('/e');
+
+    expect(fx.store.getAgentSessionMeta(created.id)).toMatchObject({ title: 't', attachedFiles: ['/a'], attachedDirectories: ['/d'] });
+    expect(fx.readIndexFile().sessions[0]).toMatchObject({ title: 't', attachedFiles: ['/a'], attachedDirectories: ['/d'] });
+  });
+
+  it('writes the index byte for byte as two-space indented JSON', () => {
+    fx.writeIndexFile({ extra: { note: 'a\nb' }, version: 2, sessions: [session('a', { piEntryBindings: { u: 'e' }, attachedFiles: [] }), session('b')], openAIThinkingDefaultEnabledMigrationCompleted: true });
+    fx.store.updateAgentSessionMeta('b', { title: 'line\nbreak "quoted"' });
+    fx.store.createAgentSession('c');
+    const text = fs.readFileSync(fx.indexPath, 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    expect(Object.keys(JSON.parse(text))).toEqual(['extra', 'version', 'sessions', 'openAIThinkingDefaultEnabledMigrationCompleted']);
+  });
+});
+
 describe('failed writes', () => {
   it('reports a failed index write and reads the file again afterwards', () => {
     const meta = fx.store.createAgentSession('t');
@@ -308,6 +350,7 @@ describe('failed writes', () => {
     expect(() => fx.store.updateAgentSessionMeta(meta.id, { title: 'lost' })).toThrow('写入智能体会话索引失败');
     fs.rmSync(`${fx.indexPath}.tmp`, { recursive: true });
     expect(fx.store.getAgentSessionMeta(meta.id)!.title).toBe('t');
+    expect(fx.store.listAgentSessions()[0]!.title).toBe('t');
     expect(new AgentSessionStore({ workspaces: fx.workspaces, getSettings: () => ({}), env: {} }).getAgentSessionMeta(meta.id)!.title).toBe('t');
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DEFAULT_AGENT_SESSION_TITLE, isVeltoPermissionMode, migratePermissionMode } from '@lumaris/shared';
 import * as dataPaths from './data-paths';
 import { assertSafeDataPathId, isSafeDataPathId } from './data-paths';
-import { readJsonFileSafe, rmSyncWithRetry, writeJsonFileAtomic } from './file-ops';
+import { readJsonFileSafe, rmSyncWithRetry, writeJsonTextAtomic } from './file-ops';
 import { isAgentReasoningLevel, resolvePiThinkingLevel, type AgentWorkspace, type ThinkingLevelSettings } from './agent-workspace-index';
 import type {
   ActiveWorktree,
@@ -62,11 +62,64 @@ export interface AgentSessionStoreOptions {
   now?: () => number;
 }
 
-interface IndexCache {
+/**
+ * A stored entry that cannot be handed out (not a record, no usable id, a broken
+ * team-agent association). It stays in the file where it was, after the valid session it
+ * followed (`afterId`, null at the start), so a save never drops what it could not read.
+ */
+interface QuarantinedEntry {
+  raw: unknown;
+  afterId: string | null;
+}
+
+/**
+ * The index as loaded. Its records are never changed in place once loaded: a change builds
+ * new records and a new list, so a failed write leaves the loaded state untouched, and
+ * callers only ever get copies.
+ */
+interface LoadedIndex {
+  index: AgentSessionsIndex;
+  quarantined: readonly QuarantinedEntry[];
+}
+
+interface IndexCache extends LoadedIndex {
   path: string;
-  record: AgentSessionsIndex;
   mtimeMs: number;
   size: number;
+}
+
+/** Records handed out or taken in are copied, so nobody outside shares the cached objects. */
+function copyOf<T>(value: T): T {
+  return structuredClone(value);
+}
+
+// Pretty-printed text of each loaded record, nested as it stands in the file; records are
+// immutable once loaded, so the text of an unchanged record is reused by every later write.
+const recordTexts = new WeakMap<object, string>();
+
+function entryText(entry: unknown): string {
+  const cacheable = typeof entry === 'object' && entry !== null;
+  if (cacheable) {
+    const known = recordTexts.get(entry);
+    if (known !== undefined) return known;
+  }
+  // Raw line breaks only occur between tokens (inside strings they are escaped), so
+  // indenting after each one nests the record exactly as JSON.stringify would.
+  const text = `    ${(JSON.stringify(entry, null, 2) ?? 'null').replace(/\n/g, '\n    ')}`;
+  if (cacheable) recordTexts.set(entry, text);
+  return text;
+}
+
+/**
+ * The file text of an index, byte for byte what `JSON.stringify(file, null, 2)` gives, built
+ * from the cached texts of the records.
+ */
+export function serializeAgentSessionsIndex(file: { sessions: readonly unknown[] } & Record<string, unknown>): string {
+  const marker = `__sessions_${randomUUID()}__`;
+  const head = JSON.stringify({ ...file, sessions: marker }, null, 2);
+  const list = file.sessions.length === 0 ? '[]' : `[\n${file.sessions.map(entryText).join(',\n')}\n  ]`;
+  const at = head.indexOf(`"${marker}"`);
+  return head.slice(0, at) + list + head.slice(at + marker.length + 2);
 }
 
 function emptyIndex(): AgentSessionsIndex {
@@ -138,12 +191,15 @@ export function validateTeamAgentSessionAssociation<T extends TeamAgentSessionAs
   return { ...association };
 }
 
-/** The whole index is refused when one session carries a partial or malformed association. */
-function assertTeamAgentAssociations(sessions: AgentSessionMeta[]): void {
-  for (const s of sessions) {
-    const present = TEAM_AGENT_ASSOCIATION_KEYS.filter((key) => hasKey(s, key)).length;
-    if (present === 0) continue;
-    const ok =
+/** Why a stored entry cannot be handed out, or undefined for a usable session record. */
+function invalidEntryReason(entry: unknown): string | undefined {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return '不是会话记录';
+  const s = entry as AgentSessionMeta;
+  // The id names the session's log and folder.
+  if (!isSafeDataPathId(s.id)) return '会话 ID 无效';
+  const present = TEAM_AGENT_ASSOCIATION_KEYS.filter((key) => hasKey(s, key)).length;
+  if (present === 0) return undefined;
+  const ok =
       present === TEAM_AGENT_ASSOCIATION_KEYS.length &&
       isPositiveInteger(s.tenantId) &&
       isPositiveInteger(s.teamAgentId) &&
@@ -154,8 +210,44 @@ function assertTeamAgentAssociations(sessions: AgentSessionMeta[]): void {
       isNonEmptyString(s.modelId) &&
       isNonEmptyString(s.workspaceId) &&
       isNonEmptyString(s.permissionMode);
-    if (!ok) throw new Error('TEAM_AGENT_SESSION_ASSOCIATION_INVALID');
+  return ok ? undefined : 'TEAM_AGENT_SESSION_ASSOCIATION_INVALID';
+}
+
+/** Splits the stored list into usable records and the entries kept aside, each reported. */
+function sortStoredEntries(stored: readonly unknown[]): { sessions: AgentSessionMeta[]; quarantined: QuarantinedEntry[] } {
+  const sessions: AgentSessionMeta[] = [];
+  const quarantined: QuarantinedEntry[] = [];
+  stored.forEach((entry, position) => {
+    const reason = invalidEntryReason(entry);
+    if (reason === undefined) {
+      sessions.push(entry as AgentSessionMeta);
+      return;
+    }
+    const id = typeof entry === 'object' && entry !== null ? (entry as { id?: unknown }).id : undefined;
+    console.error(`${TAG} 索引中第 ${position + 1} 条会话记录无效，已跳过 (${String(id)}): ${reason}`);
+    quarantined.push({ raw: entry, afterId: sessions.at(-1)?.id ?? null });
+  });
+  return { sessions, quarantined };
+}
+
+/** The stored list: the sessions with every kept-aside entry back after the session it followed. */
+function storedEntries(sessions: readonly AgentSessionMeta[], quarantined: readonly QuarantinedEntry[]): unknown[] {
+  if (quarantined.length === 0) return sessions as AgentSessionMeta[];
+  const after = new Map<string | null, unknown[]>();
+  for (const q of quarantined) after.set(q.afterId, [...(after.get(q.afterId) ?? []), q.raw]);
+  const out: unknown[] = [...(after.get(null) ?? [])];
+  after.delete(null);
+  for (const s of sessions) {
+    out.push(s);
+    const following = after.get(s.id);
+    if (following) {
+      out.push(...following);
+      after.delete(s.id);
+    }
   }
+  // An anchor that is gone (never expected: deletes re-anchor): keep the entries at the end.
+  for (const rest of after.values()) out.push(...rest);
+  return out;
 }
 
 /** The session and every delegated descendant reached through parent or root links. */
@@ -222,13 +314,19 @@ export class AgentSessionStore {
 
   // ---------------------------------------------------------------- reading
 
+  /** A copy of the index: sessions in stored order, after the checks and migrations. */
   readIndex(): AgentSessionsIndex {
+    return copyOf(this.load().index);
+  }
+
+  /** The loaded index itself, shared with the cache: read it, never change it. */
+  private load(): LoadedIndex {
     const indexPath = this.paths.getAgentSessionsIndexPath();
     if (this.cache) {
       if (this.cache.path === indexPath) {
         try {
           const st = fs.statSync(indexPath);
-          if (st.mtimeMs === this.cache.mtimeMs && st.size === this.cache.size) return this.cache.record;
+          if (st.mtimeMs === this.cache.mtimeMs && st.size === this.cache.size) return this.cache;
         } catch {
           // Gone or unreadable: read afresh below.
         }
@@ -237,32 +335,35 @@ export class AgentSessionStore {
     }
 
     const raw = readJsonFileSafe<Partial<AgentSessionsIndex>>(indexPath);
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return emptyIndex();
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { index: emptyIndex(), quarantined: [] };
     const storedVersion = raw.version;
+    const { sessions, quarantined } = sortStoredEntries(Array.isArray(raw.sessions) ? raw.sessions : []);
     const index: AgentSessionsIndex = {
       ...raw,
       version: typeof storedVersion === 'number' ? storedVersion : AGENT_SESSIONS_INDEX_VERSION,
-      sessions: Array.isArray(raw.sessions)
-        ? raw.sessions.filter((s): s is AgentSessionMeta => typeof s === 'object' && s !== null)
-        : [],
+      sessions,
     };
-
-    assertTeamAgentAssociations(index.sessions);
 
     const permissionsMigrated = this.migratePermissionModes(index);
     const thinkingMigrated = this.migrateThinkingDefault(index);
     const retired = this.migrateRetiredRuntime(index, storedVersion);
 
+    const loaded: LoadedIndex = { index, quarantined };
     if (permissionsMigrated || thinkingMigrated || retired.changed || (typeof storedVersion === 'number' && storedVersion < 2)) {
       index.version = AGENT_SESSIONS_INDEX_VERSION;
-      this.writeIndex(index);
+      this.writeIndex(loaded);
       if (permissionsMigrated) console.log(`${TAG} 已迁移历史权限模式 auto → bypassPermissions`);
       if (thinkingMigrated) console.log(`${TAG} 已将历史 OpenAI 会话的思考深度默认值升级为高`);
       if (retired.retired) console.log(`${TAG} 已将历史 Claude 会话标记为只读 transcript`);
     } else {
-      this.remember(indexPath, index);
+      this.remember(indexPath, loaded);
     }
-    return index;
+    return loaded;
+  }
+
+  /** The loaded index with a new session list; kept-aside entries come along. */
+  private withSessions(loaded: LoadedIndex, sessions: AgentSessionMeta[], quarantined = loaded.quarantined): LoadedIndex {
+    return { index: { ...loaded.index, sessions }, quarantined };
   }
 
   private migratePermissionModes(index: AgentSessionsIndex): boolean {
@@ -310,51 +411,63 @@ export class AgentSessionStore {
     return { changed, retired };
   }
 
-  private remember(indexPath: string, record: AgentSessionsIndex): void {
+  private remember(indexPath: string, loaded: LoadedIndex): void {
     try {
       const st = fs.statSync(indexPath);
-      this.cache = { path: indexPath, record, mtimeMs: st.mtimeMs, size: st.size };
+      this.cache = { path: indexPath, ...loaded, mtimeMs: st.mtimeMs, size: st.size };
     } catch {
       this.cache = undefined;
     }
   }
 
-  private writeIndex(index: AgentSessionsIndex): void {
+  /** Writes the whole index; only a write that succeeded becomes what later reads see. */
+  private writeIndex(loaded: LoadedIndex): void {
     const indexPath = this.paths.getAgentSessionsIndexPath();
     try {
       fs.mkdirSync(path.dirname(indexPath), { recursive: true });
-      writeJsonFileAtomic(indexPath, index);
+      const { index, quarantined } = loaded;
+      writeJsonTextAtomic(indexPath, serializeAgentSessionsIndex({ ...index, sessions: storedEntries(index.sessions, quarantined) }));
     } catch (error) {
-      // The cached record may already hold the change that failed: read the file again next time.
+      // The file keeps its last complete state; read it again rather than trust the cache.
       this.cache = undefined;
       console.error(`${TAG} 写入索引文件失败:`, error);
       throw new Error('写入智能体会话索引失败');
     }
-    this.remember(indexPath, index);
+    this.remember(indexPath, loaded);
+  }
+
+  /** The stored sessions, shared with the cache: read them, never change them. */
+  private sessions(): readonly AgentSessionMeta[] {
+    return this.load().index.sessions;
+  }
+
+  private listWhere(keep: (meta: AgentSessionMeta) => boolean): AgentSessionMeta[] {
+    return sortByUpdatedAtDesc(this.sessions().filter(keep)).map(copyOf);
   }
 
   listAgentSessions(): AgentSessionMeta[] {
-    return sortByUpdatedAtDesc(this.readIndex().sessions);
+    return this.listWhere(() => true);
   }
 
   listVisibleAgentSessions(): AgentSessionMeta[] {
-    return this.listAgentSessions().filter((s) => !this.isAbandonedEmptyDraft(s));
+    return this.listWhere((s) => !this.isAbandonedEmptyDraft(s));
   }
 
   listActiveAgentSessions(): AgentSessionMeta[] {
-    return this.listAgentSessions().filter((s) => !s.archived && !this.isAbandonedEmptyDraft(s));
+    return this.listWhere((s) => !s.archived && !this.isAbandonedEmptyDraft(s));
   }
 
   listArchivedAgentSessions(): AgentSessionMeta[] {
-    return this.listAgentSessions().filter((s) => s.archived === true && !this.isAbandonedEmptyDraft(s));
+    return this.listWhere((s) => s.archived === true && !this.isAbandonedEmptyDraft(s));
   }
 
   countArchivedAgentSessions(): number {
-    return this.listArchivedAgentSessions().length;
+    return this.sessions().filter((s) => s.archived === true && !this.isAbandonedEmptyDraft(s)).length;
   }
 
   getAgentSessionMeta(id: string): AgentSessionMeta | undefined {
-    return this.readIndex().sessions.find((s) => s.id === id);
+    const found = this.sessions().find((s) => s.id === id);
+    return found ? copyOf(found) : undefined;
   }
 
   /** A default-titled session of an earlier process that never got any content. */
@@ -399,27 +512,26 @@ export class AgentSessionStore {
     agentCwdMode?: AgentCwdMode,
     initialAssociation?: Partial<AgentSessionMeta>,
   ): AgentSessionMeta {
-    const index = this.readIndex();
+    const loaded = this.load();
     const now = this.now();
     const association = typeof runtimeOrAssociation === 'object' ? validateTeamAgentSessionAssociation(runtimeOrAssociation) : undefined;
 
     // A preset id names the session's log and folder: refuse it before anything is written.
     const id = initialAssociation?.id !== undefined ? assertSafeDataPathId('sessionId', initialAssociation.id) : randomUUID();
-    const draft: Record<string, unknown> = { ...initialAssociation, id };
+    const draft: Record<string, unknown> = { ...copyOf(initialAssociation), id };
     draft.title = title || DEFAULT_AGENT_SESSION_TITLE;
     if (channelId !== undefined) draft.channelId = channelId;
     if (modelId !== undefined) draft.modelId = modelId;
     if (workspaceId !== undefined) draft.workspaceId = workspaceId;
     if (draft.workspaceId !== undefined) draft.agentCwdMode = agentCwdMode ?? 'project';
     else delete draft.agentCwdMode;
-    if (association) Object.assign(draft, association);
+    if (association) Object.assign(draft, copyOf(association));
     draft.reasoningLevel = this.defaultReasoningLevel();
     draft.createdAt = now;
     draft.updatedAt = now;
     const meta = draft as unknown as AgentSessionMeta;
 
-    index.sessions.push(meta);
-    this.writeIndex(index);
+    this.writeIndex(this.withSessions(loaded, [...loaded.index.sessions, meta]));
     this.paths.getAgentSessionsDir();
 
     const workspace = meta.workspaceId ? this.workspaces.getAgentWorkspace(meta.workspaceId) : undefined;
@@ -428,7 +540,7 @@ export class AgentSessionStore {
       fs.mkdirSync(path.join(workDir, '.context'), { recursive: true });
     }
     console.log(`${TAG} 已创建会话: ${meta.title} (${meta.id})`);
-    return meta;
+    return copyOf(meta);
   }
 
   updateAgentSessionMeta(id: string, updates: AgentSessionMetaUpdate): AgentSessionMeta {
@@ -436,35 +548,40 @@ export class AgentSessionStore {
     if (keys.some((key) => (TEAM_AGENT_ASSOCIATION_KEYS as readonly string[]).includes(key))) {
       throw new Error('TEAM_AGENT_SESSION_ASSOCIATION_IMMUTABLE');
     }
-    const index = this.readIndex();
-    const position = index.sessions.findIndex((s) => s.id === id);
+    const loaded = this.load();
+    const position = loaded.index.sessions.findIndex((s) => s.id === id);
     if (position < 0) throw new Error(`智能体会话不存在: ${id}`);
-    const current = index.sessions[position]!;
+    const current = loaded.index.sessions[position]!;
     if (hasTeamAgentAssociation(current) && keys.some((key) => (TEAM_AGENT_LOCKED_UPDATE_KEYS as readonly string[]).includes(key))) {
       throw new Error('TEAM_AGENT_SESSION_RUNTIME_LOCKED');
     }
     const starredOnly = keys.length === 1 && keys[0] === 'starred';
     const stoppedOnly = keys.length === 1 && keys[0] === 'stoppedByUser';
 
-    const next = overlay(current, updates);
+    const next = overlay(current, copyOf(updates));
     if (current.archived && !keys.includes('archived') && !starredOnly && !stoppedOnly) next.archived = false;
     next.updatedAt = starredOnly ? current.updatedAt : this.now();
 
-    index.sessions[position] = next;
-    this.writeIndex(index);
+    this.replaceAt(loaded, position, next);
     console.log(`${TAG} 已更新会话: ${next.title} (${next.id})`);
-    return next;
+    return copyOf(next);
   }
 
   /** A legacy append: the session was just used, so it moves up and leaves the archive. */
   touchAgentSession(id: string): void {
-    const index = this.readIndex();
-    const position = index.sessions.findIndex((s) => s.id === id);
+    const loaded = this.load();
+    const position = loaded.index.sessions.findIndex((s) => s.id === id);
     if (position < 0) return;
-    const next: AgentSessionMeta = { ...index.sessions[position]!, updatedAt: this.now() };
+    const next: AgentSessionMeta = { ...loaded.index.sessions[position]!, updatedAt: this.now() };
     if (next.archived) next.archived = false;
-    index.sessions[position] = next;
-    this.writeIndex(index);
+    this.replaceAt(loaded, position, next);
+  }
+
+  /** Writes the index with one record replaced by a new one. */
+  private replaceAt(loaded: LoadedIndex, position: number, next: AgentSessionMeta): void {
+    const sessions = [...loaded.index.sessions];
+    sessions[position] = next;
+    this.writeIndex(this.withSessions(loaded, sessions));
   }
 
   /**
@@ -472,12 +589,12 @@ export class AgentSessionStore {
    * update rules (archive, updatedAt); for moves, which set their own fields.
    */
   replaceAgentSessionRecord(next: AgentSessionMeta): AgentSessionMeta {
-    const index = this.readIndex();
-    const position = index.sessions.findIndex((s) => s.id === next.id);
+    const loaded = this.load();
+    const position = loaded.index.sessions.findIndex((s) => s.id === next.id);
     if (position < 0) throw new Error(`智能体会话不存在: ${next.id}`);
-    index.sessions[position] = next;
-    this.writeIndex(index);
-    return next;
+    const stored = copyOf(next);
+    this.replaceAt(loaded, position, stored);
+    return copyOf(stored);
   }
 
   renameAgentSessionTitle(id: string, title: string): AgentSessionMeta {
@@ -485,27 +602,30 @@ export class AgentSessionStore {
   }
 
   assignAgentSessionSpecialist(id: string, snapshot: SpecialistSnapshot): AgentSessionMeta {
-    const index = this.readIndex();
-    const position = index.sessions.findIndex((s) => s.id === id);
+    const loaded = this.load();
+    const position = loaded.index.sessions.findIndex((s) => s.id === id);
     if (position < 0) throw new Error(`智能体会话不存在: ${id}`);
-    const current = index.sessions[position]!;
+    const current = loaded.index.sessions[position]!;
     if (hasTeamAgentAssociation(current)) throw new Error('组织智能体会话不能叫上智能体');
     if (current.specialistId) throw new Error('会话已叫上智能体，不能更换');
-    const next: AgentSessionMeta = { ...current, specialistId: snapshot.id, specialistSnapshot: snapshot, updatedAt: this.now() };
-    index.sessions[position] = next;
-    this.writeIndex(index);
-    return next;
+    const next: AgentSessionMeta = { ...current, specialistId: snapshot.id, specialistSnapshot: copyOf(snapshot), updatedAt: this.now() };
+    this.replaceAt(loaded, position, next);
+    return copyOf(next);
   }
 
   deleteAgentSession(id: string): void {
-    const index = this.readIndex();
-    const position = index.sessions.findIndex((s) => s.id === id);
+    const loaded = this.load();
+    const position = loaded.index.sessions.findIndex((s) => s.id === id);
     if (position < 0) {
       console.warn(`${TAG} 会话不存在，跳过删除: ${id}`);
       return;
     }
-    const [meta] = index.sessions.splice(position, 1) as [AgentSessionMeta];
-    this.writeIndex(index);
+    const meta = loaded.index.sessions[position]!;
+    const sessions = loaded.index.sessions.filter((_, i) => i !== position);
+    // Entries kept aside after the removed session now follow the one before it.
+    const previousId = position > 0 ? loaded.index.sessions[position - 1]!.id : null;
+    const quarantined = loaded.quarantined.map((q) => (q.afterId === id ? { ...q, afterId: previousId } : q));
+    this.writeIndex(this.withSessions(loaded, sessions, quarantined));
 
     try {
       const logPath = this.paths.getAgentSessionMessagesPath(id);
@@ -615,42 +735,45 @@ export class AgentSessionStore {
   // ---------------------------------------------------------------- maintenance
 
   autoArchiveAgentSessions(daysThreshold: number): number {
-    const index = this.readIndex();
+    const loaded = this.load();
+    const sessions = [...loaded.index.sessions];
     const threshold = this.now() - daysThreshold * DAY_MS;
     let count = 0;
-    index.sessions.forEach((s, i) => {
+    sessions.forEach((s, i) => {
       if (s.pinned || s.archived || !(s.updatedAt < threshold)) return;
-      index.sessions[i] = { ...s, archived: true };
+      sessions[i] = { ...s, archived: true };
       count += 1;
     });
     if (count > 0) {
-      this.writeIndex(index);
+      this.writeIndex(this.withSessions(loaded, sessions));
       console.log(`${TAG} 自动归档 ${count} 个会话（阈值: ${daysThreshold} 天）`);
     }
     return count;
   }
 
   markRunningDelegationsAsInterrupted(): number {
-    const index = this.readIndex();
+    const loaded = this.load();
+    const sessions = [...loaded.index.sessions];
     const now = this.now();
     let count = 0;
-    index.sessions.forEach((s, i) => {
+    sessions.forEach((s, i) => {
       if (!s.sourceDelegationId || s.delegationStatus !== 'running') return;
-      index.sessions[i] = { ...s, delegationStatus: 'interrupted', updatedAt: now };
+      sessions[i] = { ...s, delegationStatus: 'interrupted', updatedAt: now };
       count += 1;
     });
     if (count > 0) {
-      this.writeIndex(index);
+      this.writeIndex(this.withSessions(loaded, sessions));
       console.log(`${TAG} 启动收敛 ${count} 个遗留的运行中委派子会话为 interrupted`);
     }
     return count;
   }
 
   cleanupStaleAttachedPaths(): number {
-    const index = this.readIndex();
+    const loaded = this.load();
+    const sessions = [...loaded.index.sessions];
     const now = this.now();
     let dropped = 0;
-    index.sessions.forEach((s, i) => {
+    sessions.forEach((s, i) => {
       let next: AgentSessionMeta | undefined;
       for (const key of ['attachedDirectories', 'attachedFiles'] as const) {
         const list = s[key];
@@ -662,10 +785,10 @@ export class AgentSessionStore {
         if (kept.length > 0) next[key] = kept;
         else delete next[key];
       }
-      if (next) index.sessions[i] = { ...next, updatedAt: now };
+      if (next) sessions[i] = { ...next, updatedAt: now };
     });
     if (dropped > 0) {
-      this.writeIndex(index);
+      this.writeIndex(this.withSessions(loaded, sessions));
       console.log(`${TAG} 清理了 ${dropped} 个不存在的附加路径`);
     }
     return dropped;

@@ -113,6 +113,17 @@ export function writeJsonFileAtomic(
   mode?: number,
   flush = false,
 ): void {
+  writeJsonTextAtomic(filePath, JSON.stringify(data, null, 2), skipBackup, mode, flush);
+}
+
+/** The atomic write with backup of an already serialised JSON text. */
+export function writeJsonTextAtomic(
+  filePath: string,
+  text: string,
+  skipBackup = false,
+  mode?: number,
+  flush = false,
+): void {
   const tmpPath = `${filePath}.tmp`;
   const bakPath = `${filePath}.bak`;
   restrictFileMode(filePath, mode);
@@ -126,7 +137,7 @@ export function writeJsonFileAtomic(
     }
     restrictFileMode(bakPath, mode);
   }
-  writeFileWith(tmpPath, JSON.stringify(data, null, 2), mode, flush);
+  writeFileWith(tmpPath, text, mode, flush);
   fs.renameSync(tmpPath, filePath);
   restrictFileMode(filePath, mode);
 }
