@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { cloudRecordCases as rows } from '../../../../../test-support/cloud-record-cases';
 import {
-  CLOUD_AT,
-  CLOUD_ID,
-  CLOUD_ID_2,
+  CLOUD_AT as AT,
+  CLOUD_ID as ID,
+  CLOUD_ID_2 as ID2,
   cloudCompany,
-  cloudEnvelope,
+  cloudEnvelope as envelope,
   cloudMembership,
-  cloudPrincipal,
+  cloudPrincipal as principal,
   cloudRoleAssignment,
   cloudTeam,
 } from '../../../../../test-support/cloud-record-fixtures';
@@ -26,11 +26,6 @@ import {
   lumarisMvpTemporaryPasswordInputSchema,
 } from './auth';
 
-const ID = CLOUD_ID;
-const ID2 = CLOUD_ID_2;
-const AT = CLOUD_AT;
-const envelope = cloudEnvelope;
-const principal = cloudPrincipal;
 const login = {
   email: 'zhang@example.com',
   password: 'p'.repeat(12),
