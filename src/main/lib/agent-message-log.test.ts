@@ -214,3 +214,18 @@ describe('fork copy', () => {
     expect(await fx.log.copyForkStoredSDKMessages({ sourceSessionId: 'absent-session', destSessionId: dest })).toBe(0);
   });
 });
+
+describe('session ids that would leave the log folder', () => {
+  it.each(['../agent-sessions', '../../settings', '/etc/passwd', '..', 'a/b'])('never reads or writes a log for %j', (id) => {
+    const outside = `${fx.agentDataDir}/../settings.json`;
+    fs.writeFileSync(outside, '{"keep":true}');
+    expect(fx.log.getAgentSessionSDKMessages(id)).toEqual([]);
+    expect(fx.log.getAgentSessionMessages(id)).toEqual([]);
+    fx.log.appendSDKMessages(id, [user('u1')]);
+    fx.log.appendAgentMessage(id, { role: 'user', content: 'x' });
+    expect(() => fx.log.truncateSDKMessages(id, 'u1')).toThrow();
+    expect(() => fx.log.removeSDKMessageByUuid(id, 'u1')).toThrow();
+    expect(fs.readFileSync(outside, 'utf8')).toBe('{"keep":true}');
+    expect(fs.readdirSync(`${fx.agentDataDir}/agent-sessions`)).toEqual([]);
+  });
+});

@@ -88,6 +88,27 @@ describe('stored attachments', () => {
     expect(() => readAttachmentAsBase64(localPath)).toThrow(`附件路径不在安全目录内: ${localPath}`);
   });
 
+  it('refuses to read, delete or save through a symbolic link leading out of the attachments folder', () => {
+    const secret = path.join(root, 'cloud-mvp-credentials.json');
+    fs.writeFileSync(secret, '{"token":"secret"}');
+    const outsideDir = path.join(base, 'elsewhere');
+    fs.mkdirSync(outsideDir);
+    fs.writeFileSync(path.join(outsideDir, 'x.png'), 'keep');
+    fs.mkdirSync(path.join(attachments, CONV), { recursive: true });
+    fs.symlinkSync(secret, path.join(attachments, CONV, 'link.png'));
+    const linkedConv = '0d1e2f3a-4b5c-4d6e-8f70-8192a3b4c5d6';
+    fs.symlinkSync(outsideDir, path.join(attachments, linkedConv));
+
+    expect(() => readAttachmentAsBase64(`${CONV}/link.png`)).toThrow(`附件路径不在安全目录内: ${CONV}/link.png`);
+    expect(() => readAttachmentAsBase64(`${linkedConv}/x.png`)).toThrow('附件路径不在安全目录内');
+    deleteAttachment(`${linkedConv}/x.png`);
+    expect(fs.readFileSync(path.join(outsideDir, 'x.png'), 'utf8')).toBe('keep');
+    expect(() => saveAttachment({ conversationId: linkedConv, filename: 'a.txt', mediaType: 'text/plain', data: b64('x') })).toThrow(
+      '附件路径不在安全目录内',
+    );
+    expect(fs.readdirSync(outsideDir)).toEqual(['x.png']);
+  });
+
   it('reports a missing attachment', () => {
     expect(() => readAttachmentAsBase64(`${CONV}/none.png`)).toThrow(`附件文件不存在: ${CONV}/none.png`);
   });

@@ -22,6 +22,7 @@ import {
   resolveAttachmentPath,
 } from './data-paths';
 import { rmSyncWithRetry } from './file-ops';
+import { isReadableInside, isRemovableInside, isWritableInside } from './real-path-containment';
 
 const TAG = '[附件服务]';
 const OCTET_STREAM = 'application/octet-stream';
@@ -132,7 +133,10 @@ export function saveAttachment(input: SaveAttachmentInput): { attachment: Stored
   const storedName = `${id}${storedExtension(filename)}`;
   const localPath = `${conversationId}/${storedName}`;
   const bytes = Buffer.from(data, 'base64');
-  fs.writeFileSync(path.join(getConversationAttachmentsDir(conversationId), storedName), bytes, { flag: 'wx' });
+  const target = path.join(getConversationAttachmentsDir(conversationId), storedName);
+  // The conversation's folder could be a link leading out of the attachments folder.
+  if (!isWritableInside([getAttachmentsDir()], target)) throw new Error(`附件路径不在安全目录内: ${localPath}`);
+  fs.writeFileSync(target, bytes, { flag: 'wx' });
   console.log(`${TAG} 已保存附件: ${filename} → ${localPath} (${bytes.length} 字节)`);
   return { attachment: { id, filename, mediaType, localPath, size: bytes.length } };
 }
@@ -153,6 +157,8 @@ export function readAttachmentAsBase64(localPath: string): string {
     filePath = resolveAttachmentPath(localPath);
   }
   if (!fs.existsSync(filePath)) throw new Error(`附件文件不存在: ${localPath}`);
+  // A link inside the folder must not serve a file from outside it.
+  if (!isReadableInside([getAttachmentsDir()], filePath)) throw new Error(`附件路径不在安全目录内: ${localPath}`);
   return fs.readFileSync(filePath).toString('base64');
 }
 
@@ -166,7 +172,7 @@ function resolveStoredPath(localPath: string): string | undefined {
 
 export function deleteAttachment(localPath: string): void {
   const filePath = resolveStoredPath(localPath);
-  if (!filePath) return;
+  if (!filePath || !isRemovableInside([getAttachmentsDir()], filePath)) return;
   try {
     if (!fs.existsSync(filePath)) return;
     fs.rmSync(filePath);

@@ -113,6 +113,28 @@ describe('rewindFilesFromSnapshot', () => {
     expect(read('stolen.txt')).toBeUndefined();
   });
 
+  it('never writes, deletes or reads through a symbolic link that leads out of its folder', () => {
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(outside);
+    for (const name of ['target.txt', 'victim.txt', 'linked.txt', 'secret']) fs.writeFileSync(path.join(outside, name), 'keep');
+    fs.symlinkSync(outside, path.join(cwd, 'link'));
+    fs.symlinkSync(path.join(outside, 'linked.txt'), path.join(cwd, 'linked.txt'));
+    writeLog('s1', [
+      checkpoint('u1', { 'link/target.txt': 'x@v1', 'linked.txt': 'x@v1', 'copied.txt': 'leak', 'fine.txt': 'x@v1' }),
+      { type: 'user', uuid: 'u1' },
+      checkpoint('u2', { 'link/victim.txt': null }),
+    ]);
+    writeBackup('s1', 'x@v1', 'restored');
+    fs.symlinkSync(path.join(outside, 'secret'), path.join(sdkConfigDir, 'file-history', 's1', 'leak'));
+
+    const result = rewinder.rewindFilesFromSnapshot('s1', 'u1', cwd);
+
+    expect(result).toEqual({ canRewind: true, filesChanged: ['fine.txt'] });
+    expect(fs.readdirSync(outside).map((name) => fs.readFileSync(path.join(outside, name), 'utf8'))).toEqual(['keep', 'keep', 'keep', 'keep']);
+    expect(read('copied.txt')).toBeUndefined();
+    expect(read('fine.txt')).toBe('restored');
+  });
+
   it.each([
     ['an empty checkpoint and no later files', [checkpoint('u1', {}), { type: 'user', uuid: 'u1' }], { canRewind: true, filesChanged: [] }],
     ['no checkpoint and nothing new', [{ type: 'user', uuid: 'u1' }], { canRewind: false, error: '目标消息无文件快照记录（会话可能在启用文件检查点前创建）' }],

@@ -5,6 +5,7 @@ import * as dataPaths from './data-paths';
 import { isSafeDataPathId } from './data-paths';
 import { parseJsonlStrict } from './agent-message-log';
 import { readJsonlLines } from './jsonl';
+import { isReadableInside, isRemovableInside, isWritableInside, writeFileNoFollow } from './real-path-containment';
 
 const TAG = '[Agent 会话]';
 
@@ -153,9 +154,12 @@ export class FileSnapshotRewinder {
     if (!isSafeDataPathId(backupId)) return { canRewind: false, error: `无效的 SDK session ID: ${backupId}` };
     const backupDir = path.join(this.getSdkConfigDir(), 'file-history', backupId);
     const filesChanged: string[] = [];
+    const allowedDirs = [cwd, ...attachedDirectories];
     for (const [filePath, backupFileName] of plan) {
       const target = resolveSafeRewindPath(filePath, cwd, attachedDirectories);
-      if (!target) {
+      // A symbolic link inside an allowed folder may lead out of it: decide on the real path too.
+      const allowed = target !== undefined && (backupFileName === null ? isRemovableInside : isWritableInside)(allowedDirs, target);
+      if (!target || !allowed) {
         console.warn(`${TAG} rewindFiles: 拒绝路径越界 ${filePath}`);
         continue;
       }
@@ -173,7 +177,7 @@ export class FileSnapshotRewinder {
       // A checkpoint entry without a backup name says nothing about the file: leave it be.
       if (typeof backupFileName !== 'string') continue;
       const backupPath = resolveSafeRewindPath(backupFileName, backupDir);
-      if (!backupPath) {
+      if (!backupPath || (fs.existsSync(backupPath) && !isReadableInside([backupDir], backupPath))) {
         console.warn(`${TAG} rewindFiles: 拒绝备份路径越界 ${backupFileName}`);
         continue;
       }
@@ -184,7 +188,7 @@ export class FileSnapshotRewinder {
       try {
         const bytes = fs.readFileSync(backupPath);
         fs.mkdirSync(path.dirname(target), { recursive: true });
-        fs.writeFileSync(target, bytes);
+        writeFileNoFollow(target, bytes);
         filesChanged.push(filePath);
         console.log(`${TAG} rewindFiles: 恢复 ${filePath} ← ${backupFileName}${fromSource ? ' (from source session)' : ''}`);
       } catch (error) {
