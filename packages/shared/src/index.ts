@@ -42,3 +42,5 @@ export * from './utils/agent-window-page';
 export * from './types/cloud/company';
 export * from './types/cloud/project';
 export * from './types/cloud/agent';
+export * from './types/cloud/agent-run';
+export * from './types/cloud/channels';
