@@ -3,8 +3,10 @@
  * Optional fields are absent rather than null.
  */
 
-/** Thinking level of a session or run, in this fixed order. */
-export type AgentReasoningLevel = 'off' | 'minimal' | 'low' | 'medium' | 'high' | 'xhigh' | 'max';
+import type { REASONING_LEVELS } from '@lumaris/shared';
+
+/** Thinking level of a session or run, one of the shared levels in their fixed order. */
+export type AgentReasoningLevel = (typeof REASONING_LEVELS)[number];
 
 export type AgentCwdMode = 'project' | 'session';
 

@@ -1,4 +1,4 @@
-import type { ReasoningLevel } from '@lumaris/shared';
+import { REASONING_LEVELS } from '@lumaris/shared';
 import { z } from 'zod';
 
 export const DEFAULT_THEME_MODE = 'light';
@@ -21,15 +21,6 @@ export const THEME_STYLES = [
   'terminal-dark',
 ] as const;
 export const MARKDOWN_FONT_SIZES = ['small', 'medium', 'large'] as const;
-const SETTINGS_REASONING_LEVELS = [
-  'off',
-  'minimal',
-  'low',
-  'medium',
-  'high',
-  'xhigh',
-  'max',
-] as const satisfies readonly ReasoningLevel[];
 
 export type ThemeMode = (typeof THEME_MODES)[number];
 export type InterfaceVariant = (typeof INTERFACE_VARIANTS)[number];
@@ -99,8 +90,8 @@ export const appSettingsValueSchemas = {
   agentChannelId: z.string(),
   agentModelId: z.string(),
   agentChannelIds: z.array(z.string()),
-  agentEffort: z.enum(SETTINGS_REASONING_LEVELS),
-  defaultOpenAIThinkingLevel: z.enum(SETTINGS_REASONING_LEVELS),
+  agentEffort: z.enum(REASONING_LEVELS),
+  defaultOpenAIThinkingLevel: z.enum(REASONING_LEVELS),
   agentMaxTurns: z.number().int(),
   agentMaxBudgetUsd: z.number(),
   agentMarketPreviewEnabled: z.boolean(),

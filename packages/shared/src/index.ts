@@ -44,3 +44,4 @@ export * from './types/cloud/project';
 export * from './types/cloud/agent';
 export * from './types/cloud/agent-run';
 export * from './types/cloud/channels';
+export * from './utils/search-snippet';

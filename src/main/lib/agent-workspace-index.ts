@@ -1,3 +1,4 @@
+import { REASONING_LEVELS } from '@lumaris/shared';
 import * as dataPaths from './data-paths';
 import { readJsonFileSafe } from './file-ops';
 import type { AgentReasoningLevel, AgentSessionMeta } from '../../types/agent-session';
@@ -56,8 +57,6 @@ export interface ThinkingLevelSettings {
   agentThinking?: { type?: string } | null;
   agentEffort?: string | null;
 }
-
-const REASONING_LEVELS: readonly AgentReasoningLevel[] = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'];
 
 export function isAgentReasoningLevel(value: unknown): value is AgentReasoningLevel {
   return REASONING_LEVELS.some((level) => level === value);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import readline from 'node:readline';
+import { buildMatchSnippet } from '@lumaris/shared';
 import type {
   ChatMessage,
   ConversationMeta,
@@ -16,7 +17,6 @@ import { appendJsonlRecords, type JsonlParseError, parseJsonlRecords, readJsonlL
 const TAG = '[对话管理]';
 const DAY_MS = 86_400_000;
 const SEARCH_LIMIT = 30;
-const SNIPPET_CONTEXT = 40;
 
 export interface ChatConversationStoreDeps {
   indexPath: () => string;
@@ -324,15 +324,10 @@ export async function findFirstMatchInJsonl(
       const content = message.content;
       const p = content.toLowerCase().indexOf(queryLower);
       if (p < 0) continue;
-      const start = Math.max(0, p - SNIPPET_CONTEXT);
-      const end = Math.min(content.length, p + queryLength + SNIPPET_CONTEXT);
-      const prefix = start > 0 ? '...' : '';
-      const snippet = `${prefix}${content.slice(start, end)}${end < content.length ? '...' : ''}`;
       return {
         messageId: String(message.id),
         role: message.role as ChatMessage['role'],
-        snippet,
-        matchStart: p - start + prefix.length,
+        ...buildMatchSnippet(content, p, queryLength),
       };
     }
     return undefined;

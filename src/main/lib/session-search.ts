@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { isBlank, trimText } from '@lumaris/shared';
+import { buildMatchSnippet, isBlank, trimText } from '@lumaris/shared';
 import * as dataPaths from './data-paths';
 import type { AgentSessionStore } from './agent-session-store';
 import type { AgentWorkspace } from './agent-workspace-index';
@@ -14,7 +14,6 @@ import type {
 
 const MIN_MESSAGE_QUERY_LENGTH = 2;
 const MAX_MESSAGE_SEARCH_RESULTS = 30;
-const SNIPPET_CONTEXT = 40;
 const DEFAULT_SESSION_REFERENCE_LIMIT = 20;
 export const MAX_SESSION_REFERENCE_LIMIT = 200;
 export const MAX_SESSION_REFERENCE_BODY_SCANS = 50;
@@ -64,17 +63,6 @@ function textOf(record: Record<string, unknown>, inner: Record<string, unknown> 
     .join('\n');
 }
 
-/** The text around a match, with "..." where it was cut, and the match's place in it. */
-function snippetAround(text: string, position: number, queryLength: number): { snippet: string; matchStart: number } {
-  const start = Math.max(0, position - SNIPPET_CONTEXT);
-  const end = Math.min(text.length, position + queryLength + SNIPPET_CONTEXT);
-  const prefix = start > 0 ? '...' : '';
-  return {
-    snippet: `${prefix}${text.slice(start, end)}${end < text.length ? '...' : ''}`,
-    matchStart: position - start + prefix.length,
-  };
-}
-
 /** The first record of one log whose text contains the query; reads at most `maxBytes` when given. */
 export async function findFirstMatchInAgentJsonl(
   filePath: string,
@@ -103,7 +91,7 @@ export async function findFirstMatchInAgentJsonl(
       return {
         messageId: firstString(record.id, record.uuid, inner?.id) ?? '',
         role: roleOf(record, inner),
-        ...snippetAround(text, position, queryLength),
+        ...buildMatchSnippet(text, position, queryLength),
       };
     }
     return undefined;

@@ -8,6 +8,9 @@ const PI_EXTENDED_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 
 
 export type ReasoningLevel = (typeof PI_EXTENDED_THINKING_LEVELS)[number];
 
+/** Every reasoning level, in their fixed order. */
+export const REASONING_LEVELS = PI_EXTENDED_THINKING_LEVELS;
+
 export type ReasoningTransport = 'anthropic-messages' | 'openai-completions' | 'openai-responses' | 'other';
 
 /** Provider word per level; null where the provider refuses the level; no entry: consumer's default. */
