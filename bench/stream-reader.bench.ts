@@ -89,7 +89,13 @@ async function main(): Promise<void> {
     streamSSE({ request, adapter, fetchFn, onEvent: () => void events++ }).then((r) => {
       contentLength = r.content.length;
     });
-  const ignoring: ProviderAdapter = { ...adapter, providerType: 'framing', parseSSELine: () => [] };
+  const ignoring: ProviderAdapter = {
+    providerType: 'framing',
+    buildStreamRequest: (input) => adapter.buildStreamRequest(input),
+    buildTitleRequest: (input) => adapter.buildTitleRequest(input),
+    parseTitleResponse: (body) => adapter.parseTitleResponse(body),
+    parseSSELine: () => [],
+  };
   const framing = () => streamSSE({ request, adapter: ignoring, fetchFn, onEvent: () => {} });
   let lines = 0;
   const bare = () => splitLines(bytes, () => void lines++);
