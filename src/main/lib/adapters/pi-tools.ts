@@ -1,0 +1,372 @@
+import type { AgentToolResult } from '@mariozechner/pi-agent-core';
+import {
+  createBashToolDefinition,
+  createEditToolDefinition,
+  createFindToolDefinition,
+  createGrepToolDefinition,
+  createLsToolDefinition,
+  createReadToolDefinition,
+  createWriteToolDefinition,
+  type AgentSession,
+  type BashOperations,
+  type BashToolOptions,
+  type ToolDefinition,
+} from '@mariozechner/pi-coding-agent';
+import { spawn } from 'node:child_process';
+import { lstat, readFile, realpath } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
+import { displayToolName, normalizePermissionInput, restorePiInput } from './pi-message-convert';
+import type { AgentRuntimeGuard } from './pi-run-guard';
+import { normalizePiToolResultDetails } from './pi-tool-result-json';
+
+/** The permission gate in front of every tool, and the built-in file and shell tools of a run. */
+
+// The library types its tool records generically; a run mixes tools of many parameter shapes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type PiToolDefinition = ToolDefinition<any, any, any> & { exposure?: 'model-only' | (string & {}) };
+
+export type PermissionResult =
+  | { behavior: 'allow'; updatedInput?: Record<string, unknown>; message?: string }
+  | { behavior: 'deny'; message: string };
+
+export interface CanUseToolOptions {
+  signal: AbortSignal;
+  toolUseID: string;
+  displayName?: string;
+  description?: string;
+}
+
+export type CanUseTool = (toolName: string, input: Record<string, unknown>, options: CanUseToolOptions) => Promise<PermissionResult>;
+
+export interface AgentRuntimeEnv {
+  env?: Record<string, string | undefined>;
+  shellKind?: 'wsl' | 'git-bash';
+  shellPath?: string;
+  wslCommand?: string;
+  wslDistro?: string;
+}
+
+/** The library's typed tool records as one run-wide record; their renderers are never used here. */
+export function asPiTool<T extends { name: string }>(definition: T): PiToolDefinition {
+  return definition as unknown as PiToolDefinition;
+}
+
+const PARALLEL_TOOLS = new Set(['read', 'grep', 'find', 'ls']);
+const MODEL_ONLY_TOOLS = new Set(['AskUserQuestion', 'CompactContext', 'EnterPlanMode', 'ExitPlanMode']);
+const NEVER_ABORTS = new AbortController().signal;
+
+export function wrapToolWithPermission(tool: PiToolDefinition, canUseTool?: CanUseTool): PiToolDefinition {
+  const scheduled: PiToolDefinition = {
+    ...tool,
+    executionMode: PARALLEL_TOOLS.has(tool.name) ? 'parallel' : 'sequential',
+    ...(MODEL_ONLY_TOOLS.has(tool.name) ? { exposure: 'model-only' } : {}),
+  };
+  if (!canUseTool) return scheduled;
+  return {
+    ...scheduled,
+    async execute(toolCallId, params, signal, onUpdate, ctx) {
+      const decision = await canUseTool(displayToolName(tool.name, params), normalizePermissionInput(tool.name, params), {
+        signal: signal ?? NEVER_ABORTS,
+        toolUseID: toolCallId,
+        displayName: tool.label,
+        description: tool.description,
+      });
+      if (decision.behavior !== 'allow') throw new Error(decision.message);
+      return tool.execute(toolCallId, restorePiInput(tool.name, params, decision.updatedInput), signal, onUpdate, ctx);
+    },
+  };
+}
+
+export function wrapCustomToolDefinitions(tools: readonly PiToolDefinition[] | undefined, canUseTool?: CanUseTool): PiToolDefinition[] {
+  return (tools ?? []).map((tool) => wrapToolWithPermission(tool, canUseTool));
+}
+
+const MERGED_CASE_KEYS = new Set([
+  'path',
+  'http_proxy',
+  'https_proxy',
+  'all_proxy',
+  'no_proxy',
+  'lumaris_cli',
+  'claude_code_shell',
+  'shell',
+  'lumaris_windows_shell',
+  'lumaris_wsl_distro',
+]);
+
+export function mergeRuntimeEnv(
+  base: Record<string, string | undefined> | undefined,
+  override: Record<string, string | undefined> | undefined,
+): Record<string, string> {
+  const overrideKeys = new Set(
+    Object.entries(override ?? {})
+      .filter(([, v]) => v !== undefined)
+      .map(([k]) => k.toLowerCase())
+      .filter((k) => MERGED_CASE_KEYS.has(k)),
+  );
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(base ?? {})) {
+    if (value === undefined || overrideKeys.has(key.toLowerCase())) continue;
+    out[key] = value;
+  }
+  for (const [key, value] of Object.entries(override ?? {})) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+/** Removes every variable that carries one of the run's secrets, so shell commands never see it. */
+export function withoutSecrets(env: Record<string, string>, secrets: readonly (string | undefined)[]): Record<string, string> {
+  const known = secrets.filter((s): s is string => typeof s === 'string' && s.length >= 8);
+  if (known.length === 0) return env;
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => !known.some((secret) => value.includes(secret))));
+}
+
+export const WSL_EXPORT_ENV_KEYS: readonly string[] = Object.freeze([
+  'LUMARIS_CLI',
+  'LUMARIS_CONFIG_DIR',
+  'HTTP_PROXY',
+  'HTTPS_PROXY',
+  'ALL_PROXY',
+  'NO_PROXY',
+  'http_proxy',
+  'https_proxy',
+  'all_proxy',
+  'no_proxy',
+  'LUMARIS_WINDOWS_SHELL',
+  'LUMARIS_WSL_DISTRO',
+]);
+
+export function windowsPathToWslPath(text: string): string {
+  const match = /^([A-Za-z]):[\\/](.*)$/s.exec(text);
+  if (!match) return text;
+  return `/mnt/${match[1]!.toLowerCase()}/${match[2]!.replace(/\\/g, '/')}`;
+}
+
+export function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+export function buildWslCommand(command: string, env: Record<string, string | undefined>): string {
+  const lines: string[] = [];
+  for (const key of WSL_EXPORT_ENV_KEYS) {
+    const value = env[key];
+    if (typeof value !== 'string' || value.length === 0) continue;
+    lines.push(`export ${key}=${shellQuote(key === 'LUMARIS_CLI' ? windowsPathToWslPath(value) : value)}`);
+  }
+  if (env.LUMARIS_CONFIG_DIR) lines.push('export WSLENV="LUMARIS_CONFIG_DIR${WSLENV:+:$WSLENV}"');
+  return lines.length ? `${lines.join('\n')}\n${command}` : command;
+}
+
+export function buildWslBashArgs(runtimeEnv: AgentRuntimeEnv, cwd: string, command: string, env: Record<string, string | undefined>): string[] {
+  return [
+    ...(runtimeEnv.wslDistro ? ['--distribution', runtimeEnv.wslDistro] : []),
+    '--cd',
+    windowsPathToWslPath(cwd),
+    '--exec',
+    'bash',
+    '-lc',
+    buildWslCommand(command, env),
+  ];
+}
+
+export function createWslBashOperations(runtimeEnv: AgentRuntimeEnv, secrets: readonly (string | undefined)[] = []): BashOperations {
+  return {
+    exec(command, cwd, options) {
+      return new Promise((resolvePromise, reject) => {
+        const env = withoutSecrets(mergeRuntimeEnv(process.env, options.env), secrets);
+        let settled = false;
+        let timer: NodeJS.Timeout | undefined;
+        let failure: string | undefined;
+        const child = spawn(runtimeEnv.wslCommand || 'wsl.exe', buildWslBashArgs(runtimeEnv, cwd, command, env), {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          windowsHide: true,
+        });
+        const onAbort = () => {
+          failure ??= 'aborted';
+          child.kill('SIGTERM');
+        };
+        const settle = (fn: () => void) => {
+          if (settled) return;
+          settled = true;
+          if (timer) clearTimeout(timer);
+          options.signal?.removeEventListener('abort', onAbort);
+          fn();
+        };
+        child.stdout?.on('data', (chunk: Buffer) => options.onData(chunk));
+        child.stderr?.on('data', (chunk: Buffer) => options.onData(chunk));
+        child.on('error', (error) => settle(() => reject(error)));
+        child.on('close', (code) => settle(() => (failure ? reject(new Error(failure)) : resolvePromise({ exitCode: code }))));
+        if (options.signal?.aborted) {
+          onAbort();
+          return;
+        }
+        options.signal?.addEventListener('abort', onAbort, { once: true });
+        if (options.timeout && options.timeout > 0) {
+          timer = setTimeout(() => {
+            failure ??= `timeout:${options.timeout}`;
+            child.kill('SIGTERM');
+          }, options.timeout * 1000);
+        }
+      });
+    },
+  };
+}
+
+/**
+ * The bash tool's options: the run environment merged into every command, the chosen shell, and
+ * the run's model key removed from what the command can read.
+ */
+export function createVeltoBashToolOptions(
+  runtimeEnv: AgentRuntimeEnv | undefined,
+  secrets: readonly (string | undefined)[] = [],
+): BashToolOptions | undefined {
+  const hasSecret = secrets.some((s) => typeof s === 'string' && s.length > 0);
+  if (!runtimeEnv && !hasSecret) return undefined;
+  const spawnHook: BashToolOptions['spawnHook'] = (context) => ({
+    ...context,
+    env: withoutSecrets(mergeRuntimeEnv(context.env, runtimeEnv?.env), secrets),
+  });
+  if (runtimeEnv?.shellKind === 'wsl') return { operations: createWslBashOperations(runtimeEnv, secrets), spawnHook };
+  return { spawnHook, ...(runtimeEnv?.shellPath ? { shellPath: runtimeEnv.shellPath } : {}) };
+}
+
+const SNAPSHOT_LIMIT = 512 * 1024;
+
+interface FileSide {
+  exists: boolean;
+  content?: string;
+  reason?: string;
+}
+
+async function readSide(path: string): Promise<FileSide> {
+  try {
+    const info = await lstat(path);
+    if (!info.isFile()) return { exists: true, reason: 'not_regular_file' };
+    if (info.size > SNAPSHOT_LIMIT) return { exists: true, reason: 'too_large' };
+    const bytes = await readFile(path);
+    if (bytes.includes(0)) return { exists: true, reason: 'binary' };
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return { exists: true, content: text };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, content: '' };
+    if (error instanceof TypeError) return { exists: true, reason: 'not_utf8' };
+    return { exists: true, reason: 'unreadable' };
+  }
+}
+
+/**
+ * Snapshots of one path run one after another, process-wide. The library's tools hold their own
+ * queue for the write itself, so this one must be separate or the nested wait never ends.
+ */
+const snapshotQueues = new Map<string, Promise<unknown>>();
+
+function inSnapshotQueue<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const previous = snapshotQueues.get(key) ?? Promise.resolve();
+  const next = previous.then(fn, fn);
+  const tail = next.catch(() => undefined);
+  snapshotQueues.set(key, tail);
+  void tail.then(() => {
+    if (snapshotQueues.get(key) === tail) snapshotQueues.delete(key);
+  });
+  return next;
+}
+
+async function mutationKey(path: string): Promise<string> {
+  const real = await realpath(path).catch(() => path);
+  return process.platform === 'win32' ? real.toLowerCase() : real;
+}
+
+/** Records a before/after text snapshot of a permitted write or edit in the result's details. */
+export async function executeWithFileChangeSnapshot<T>(
+  toolName: string,
+  input: unknown,
+  cwd: string,
+  execute: () => Promise<AgentToolResult<T>>,
+): Promise<AgentToolResult<unknown>> {
+  const rawPath = (input as { path?: unknown } | undefined)?.path;
+  if ((toolName !== 'write' && toolName !== 'edit') || typeof rawPath !== 'string' || rawPath.length === 0) return execute();
+  const path = isAbsolute(rawPath) ? rawPath : resolve(cwd, rawPath);
+  return inSnapshotQueue(await mutationKey(path), async () => {
+    const before = await readSide(path);
+    const result = await execute();
+    if ((result as { isError?: boolean }).isError) return result;
+    const after = await readSide(path);
+    const unavailableReason = before.reason ?? after.reason;
+    const change = {
+      version: 1,
+      path,
+      beforeExists: before.exists,
+      afterExists: after.exists,
+      ...(unavailableReason ? { unavailableReason } : { oldContent: before.content ?? '', newContent: after.content ?? '' }),
+    };
+    const details = result.details;
+    const merged =
+      typeof details === 'object' && details !== null && !Array.isArray(details)
+        ? { ...(details as Record<string, unknown>), _lumarisFileChange: change }
+        : { ...(details === undefined ? {} : { originalDetails: details }), _lumarisFileChange: change };
+    return { ...result, details: merged };
+  });
+}
+
+export interface BuiltinToolOptions {
+  cwd: string;
+  canUseTool?: CanUseTool;
+  runtimeEnv?: AgentRuntimeEnv;
+  /** Secrets of the run (the model key) that shell commands must not see. */
+  secrets?: readonly (string | undefined)[];
+}
+
+/** The seven gated built-in tools, in the order read, bash, edit, write, grep, find, ls. */
+export function buildBuiltinToolDefinitions(options: BuiltinToolOptions): PiToolDefinition[] {
+  const { cwd } = options;
+  const bashOptions = createVeltoBashToolOptions(options.runtimeEnv, options.secrets);
+  const definitions: PiToolDefinition[] = [
+    asPiTool(createReadToolDefinition(cwd)),
+    asPiTool(createBashToolDefinition(cwd, bashOptions)),
+    asPiTool(createEditToolDefinition(cwd)),
+    asPiTool(createWriteToolDefinition(cwd)),
+    asPiTool(createGrepToolDefinition(cwd)),
+    asPiTool(createFindToolDefinition(cwd)),
+    asPiTool(createLsToolDefinition(cwd)),
+  ];
+  return definitions.map((definition) =>
+    wrapToolWithPermission(
+      {
+        ...definition,
+        execute: (toolCallId, params, signal, onUpdate, ctx) =>
+          executeWithFileChangeSnapshot(definition.name, params, ctx?.cwd ?? cwd, () =>
+            definition.execute(toolCallId, params, signal, onUpdate, ctx),
+          ),
+      },
+      options.canUseTool,
+    ),
+  );
+}
+
+/** Hooks the run's turn and budget guard into the loop agent of a session. */
+export function installRuntimeGuardHooks(session: Pick<AgentSession, 'agent'>, guard: AgentRuntimeGuard): void {
+  const agent = session.agent;
+  const previousAfter = agent.afterToolCall;
+  agent.afterToolCall = async (context, signal) => {
+    const answer = previousAfter ? await previousAfter(context, signal) : undefined;
+    const merged = {
+      content: answer?.content ?? context.result.content,
+      details: answer?.details !== undefined ? answer.details : context.result.details,
+      terminate: answer?.terminate ?? context.result.terminate,
+    };
+    const guarded = guard.applyToolResult(merged);
+    if (!answer && guarded.terminate === merged.terminate) return undefined;
+    return {
+      ...(answer ?? {}),
+      content: guarded.content,
+      details: normalizePiToolResultDetails(guarded.details),
+      ...(guarded.terminate !== undefined ? { terminate: guarded.terminate } : {}),
+    };
+  };
+  // The library reads queued steering before each next turn; a reached limit empties the queues.
+  const previousTransform = agent.transformContext;
+  agent.transformContext = async (messages, signal) => {
+    if (guard.shouldStopBeforeNextTurn()) agent.clearAllQueues();
+    return previousTransform ? previousTransform(messages, signal) : messages;
+  };
+}
