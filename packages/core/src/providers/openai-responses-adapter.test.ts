@@ -125,9 +125,9 @@ describe('OpenAI Responses ids, input and titles', () => {
       { type: 'tool_call_delta', toolCallId: '', argumentsDelta: '{"a"', metadata: { itemId: 'i1', outputIndex: 2 } },
     ]);
     expect(adapter.parseSSELine(JSON.stringify({ type: 'response.output_item.added', output_index: 3, item: { type: 'function_call' } }))).toEqual([
-      { type: 'tool_call_start', toolCallId: 'call_3', toolName: 'function', metadata: { outputIndex: 3 } },
+      { type: 'tool_call_start', toolCallId: 'call_3', toolName: '', metadata: { outputIndex: 3 } },
     ]);
-    expect(adapter.parseSSELine(JSON.stringify({ type: 'response.output_item.added', item: { type: 'function_call', id: 'i9', name: 'f' } }))[0]).toMatchObject({ toolCallId: 'i9|i9' });
+    expect(adapter.parseSSELine(JSON.stringify({ type: 'response.output_item.added', item: { type: 'function_call', id: 'i9', function: 'legacy' } }))[0]).toMatchObject({ toolCallId: 'i9|i9', toolName: 'legacy' });
   });
 
   it.each([

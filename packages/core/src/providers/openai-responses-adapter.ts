@@ -143,7 +143,7 @@ function functionCallEvents(event: JsonRecord, restated: boolean): ProviderStrea
   if (item?.type !== 'function_call') return [];
   const toolCallId = buildResponsesToolCallId(item, event.output_index);
   const metadata = buildResponsesToolCallMetadata(item, event.output_index);
-  const toolName = nonEmptyText(item, 'name') ?? 'function';
+  const toolName = nonEmptyText(item, 'name') ?? textField(item, 'function') ?? '';
   const events: ProviderStreamEvent[] = [withMetadata({ type: 'tool_call_start', toolCallId, toolName }, metadata)];
   const args = textField(item, 'arguments');
   if (restated && args !== undefined) {
