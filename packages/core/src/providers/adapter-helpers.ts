@@ -52,7 +52,7 @@ export function debugRequest(providerType: string, modelId: string, body: string
 
 /** With VELTO_DEBUG_SSE set, shows the start of every parsed stream line. */
 export function debugSseLine(data: string): void {
-  if (debugFlag('VELTO_DEBUG_SSE')) console.log(`[SSE]${data.slice(0, 400)}`);
+  if (debugFlag('VELTO_DEBUG_SSE')) console.log('[SSE]', data.slice(0, 400));
 }
 
 /**
