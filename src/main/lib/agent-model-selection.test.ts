@@ -125,7 +125,7 @@ describe('assertEnabledModelForChannel', () => {
     expect(selection.assertEnabledModelForChannel({ modelId: null, purpose })).toBeUndefined();
   });
 
-  it.each([
+  it.each<[{ channelId?: string; modelId: string }, string]>([
     [{ channelId: 'A', modelId: ' ' }, 'P模型 ID 不能为空'],
     [{ modelId: 'glm-5.3' }, 'P需要可用的 channelId'],
     [{ channelId: 'nope', modelId: 'glm-5.3' }, 'P引用的渠道不存在或未启用: nope'],
