@@ -333,13 +333,25 @@ describe('copies handed out', () => {
     expect(fx.readIndexFile().sessions[0]).toMatchObject({ title: 't', attachedFiles: ['/a'], attachedDirectories: ['/d'] });
   });
 
-  it('writes the index byte for byte as two-space indented JSON', () => {
-    fx.writeIndexFile({ extra: { note: 'a\nb' }, version: 2, sessions: [session('a', { piEntryBindings: { u: 'e' }, attachedFiles: [] }), session('b')], openAIThinkingDefaultEnabledMigrationCompleted: true });
-    fx.store.updateAgentSessionMeta('b', { title: 'line\nbreak "quoted"' });
-    fx.store.createAgentSession('c');
-    const text = fs.readFileSync(fx.indexPath, 'utf8');
-    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
-    expect(Object.keys(JSON.parse(text))).toEqual(['extra', 'version', 'sessions', 'openAIThinkingDefaultEnabledMigrationCompleted']);
+  it('writes the index byte for byte as two-space indented JSON through every kind of change', () => {
+    const many = Array.from({ length: 300 }, (_, i) => session(`s${i}`, { title: `会话 ${i}`, piEntryBindings: { u: 'e' }, attachedFiles: [] }));
+    fx.writeIndexFile({ extra: { note: 'a\nb' }, version: 2, sessions: many, openAIThinkingDefaultEnabledMigrationCompleted: true });
+    const expectFileToMatch = (ids: string[]) => {
+      const text = fs.readFileSync(fx.indexPath, 'utf8');
+      expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+      expect(Object.keys(JSON.parse(text))).toEqual(['extra', 'version', 'sessions', 'openAIThinkingDefaultEnabledMigrationCompleted']);
+      expect(fx.readIndexFile().sessions.map((s) => s.id)).toEqual(ids);
+    };
+    const ids = many.map((s) => s.id);
+    fx.store.updateAgentSessionMeta('s150', { title: 'line\nbreak "quoted" ✓' });
+    expectFileToMatch(ids);
+    fx.store.deleteAgentSession('s10');
+    ids.splice(10, 1);
+    expectFileToMatch(ids);
+    ids.push(fx.store.createAgentSession('c').id);
+    fx.store.updateAgentSessionMeta('s299', { starred: true });
+    expectFileToMatch(ids);
+    expect(fx.readIndexFile().sessions[149]).toMatchObject({ id: 's150', title: 'line\nbreak "quoted" ✓' });
   });
 });
 

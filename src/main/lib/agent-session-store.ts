@@ -93,33 +93,80 @@ function copyOf<T>(value: T): T {
   return structuredClone(value);
 }
 
-// Pretty-printed text of each loaded record, nested as it stands in the file; records are
-// immutable once loaded, so the text of an unchanged record is reused by every later write.
-const recordTexts = new WeakMap<object, string>();
+// UTF-8 bytes of each loaded record, pretty-printed and nested as it stands in the file;
+// records are immutable once loaded, so an unchanged record is never serialised twice.
+const recordBytes = new WeakMap<object, Buffer>();
 
-function entryText(entry: unknown): string {
+function entryBytes(entry: unknown): Buffer {
   const cacheable = typeof entry === 'object' && entry !== null;
   if (cacheable) {
-    const known = recordTexts.get(entry);
+    const known = recordBytes.get(entry);
     if (known !== undefined) return known;
   }
   // Raw line breaks only occur between tokens (inside strings they are escaped), so
   // indenting after each one nests the record exactly as JSON.stringify would.
-  const text = `    ${(JSON.stringify(entry, null, 2) ?? 'null').replace(/\n/g, '\n    ')}`;
-  if (cacheable) recordTexts.set(entry, text);
-  return text;
+  const bytes = Buffer.from(`    ${(JSON.stringify(entry, null, 2) ?? 'null').replace(/\n/g, '\n    ')}`, 'utf8');
+  if (cacheable) recordBytes.set(entry, bytes);
+  return bytes;
+}
+
+const LIST_OPEN = Buffer.from('[\n');
+const LIST_SEPARATOR = Buffer.from(',\n');
+const LIST_CLOSE = Buffer.from('\n  ]');
+/** Records per block of joined bytes: few pieces to write, little to rejoin after a change. */
+const BLOCK_SIZE = 128;
+
+interface ByteBlock {
+  entries: readonly unknown[];
+  bytes: Buffer;
 }
 
 /**
- * The file text of an index, byte for byte what `JSON.stringify(file, null, 2)` gives, built
- * from the cached texts of the records.
+ * Serialises the index file exactly as `JSON.stringify(file, null, 2)` in UTF-8, in pieces
+ * to be written one after another. The list is cut into blocks of records by position; a
+ * block whose records are all the same objects as at the last write is reused as it was,
+ * so changing one record rejoins one block.
  */
-export function serializeAgentSessionsIndex(file: { sessions: readonly unknown[] } & Record<string, unknown>): string {
-  const marker = `__sessions_${randomUUID()}__`;
-  const head = JSON.stringify({ ...file, sessions: marker }, null, 2);
-  const list = file.sessions.length === 0 ? '[]' : `[\n${file.sessions.map(entryText).join(',\n')}\n  ]`;
-  const at = head.indexOf(`"${marker}"`);
-  return head.slice(0, at) + list + head.slice(at + marker.length + 2);
+export class AgentSessionsIndexSerializer {
+  private blocks: ByteBlock[] = [];
+
+  serialize(file: { sessions: readonly unknown[] } & Record<string, unknown>): Buffer[] {
+    const marker = `__sessions_${randomUUID()}__`;
+    const head = JSON.stringify({ ...file, sessions: marker }, null, 2);
+    const at = head.indexOf(`"${marker}"`);
+    const pieces: Buffer[] = [Buffer.from(head.slice(0, at), 'utf8')];
+    const entries = file.sessions;
+    if (entries.length === 0) pieces.push(Buffer.from('[]'));
+    else {
+      pieces.push(LIST_OPEN);
+      const blocks: ByteBlock[] = [];
+      for (let start = 0; start < entries.length; start += BLOCK_SIZE) {
+        const block = this.block(entries, start, blocks.length);
+        blocks.push(block);
+        pieces.push(block.bytes);
+      }
+      this.blocks = blocks;
+      pieces.push(LIST_CLOSE);
+    }
+    pieces.push(Buffer.from(head.slice(at + marker.length + 2), 'utf8'));
+    return pieces;
+  }
+
+  private block(entries: readonly unknown[], start: number, n: number): ByteBlock {
+    const slice = entries.slice(start, start + BLOCK_SIZE);
+    const known = this.blocks[n];
+    if (known && known.entries.length === slice.length && known.entries.every((entry, i) => entry === slice[i])) return known;
+    const parts: Buffer[] = [];
+    slice.forEach((entry, i) => {
+      if (start + i > 0) parts.push(LIST_SEPARATOR);
+      parts.push(entryBytes(entry));
+    });
+    return { entries: slice, bytes: Buffer.concat(parts) };
+  }
+}
+
+export function serializeAgentSessionsIndex(file: { sessions: readonly unknown[] } & Record<string, unknown>): Buffer {
+  return Buffer.concat(new AgentSessionsIndexSerializer().serialize(file));
 }
 
 function emptyIndex(): AgentSessionsIndex {
@@ -300,6 +347,7 @@ export class AgentSessionStore {
   private readonly processStartedAt: number;
   private readonly now: () => number;
   private cache: IndexCache | undefined;
+  private readonly serializer = new AgentSessionsIndexSerializer();
   private readonly deleting = new Set<string>();
 
   constructor(options: AgentSessionStoreOptions) {
@@ -426,7 +474,7 @@ export class AgentSessionStore {
     try {
       fs.mkdirSync(path.dirname(indexPath), { recursive: true });
       const { index, quarantined } = loaded;
-      writeJsonTextAtomic(indexPath, serializeAgentSessionsIndex({ ...index, sessions: storedEntries(index.sessions, quarantined) }));
+      writeJsonTextAtomic(indexPath, this.serializer.serialize({ ...index, sessions: storedEntries(index.sessions, quarantined) }));
     } catch (error) {
       // The file keeps its last complete state; read it again rather than trust the cache.
       this.cache = undefined;

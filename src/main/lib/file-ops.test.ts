@@ -8,6 +8,7 @@ import {
   renameWithRetry,
   rmSyncWithRetry,
   writeJsonFileAtomic,
+  writeJsonTextAtomic,
   writeTextFileAtomic,
 } from './file-ops';
 import { createLazySafeStorage } from './lazy-safe-storage';
@@ -41,6 +42,19 @@ describe('writeJsonFileAtomic', () => {
     writeJsonFileAtomic(file, { v: 3 }, true);
     expect(JSON.parse(read(bak()))).toEqual({ v: 1 });
     expect(fs.existsSync(tmp())).toBe(false);
+  });
+
+  it('keeps the backup apart from the file, by link or by copy, and writes serialised pieces whole', () => {
+    writeJsonFileAtomic(file, { v: 1 });
+    writeJsonTextAtomic(file, [Buffer.from('{\n  "v": '), Buffer.from(''), Buffer.from('2\n}')]);
+    expect(read(file)).toBe('{\n  "v": 2\n}');
+    fs.writeFileSync(file, 'changed in place');
+    expect(JSON.parse(read(bak()))).toEqual({ v: 1 });
+    vi.spyOn(fs, 'linkSync').mockImplementationOnce(() => {
+      throw fsError('EPERM');
+    });
+    writeJsonTextAtomic(file, '{}');
+    expect(read(bak())).toBe('changed in place');
   });
 
   it('leaves the file unchanged when the temporary copy cannot be moved into place', () => {

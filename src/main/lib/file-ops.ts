@@ -95,11 +95,27 @@ export function restrictFileMode(filePath: string, mode?: number): void {
   if (current !== mode) fs.chmodSync(filePath, mode);
 }
 
-function writeFileWith(filePath: string, text: string, mode?: number, flush = false): void {
+/** A file's content: a text, its UTF-8 bytes, or those bytes in consecutive pieces. */
+export type FileContent = string | Uint8Array | readonly Uint8Array[];
+
+/** Writes every piece in order, with as few calls as the system allows, resuming after short writes. */
+function writeAllPieces(fd: number, pieces: readonly Uint8Array[]): void {
+  let rest = pieces.filter((piece) => piece.length > 0);
+  while (rest.length > 0) {
+    let written = fs.writevSync(fd, rest);
+    let i = 0;
+    while (i < rest.length && written >= rest[i]!.length) written -= rest[i++]!.length;
+    rest = rest.slice(i);
+    if (written > 0) rest[0] = rest[0]!.subarray(written);
+  }
+}
+
+function writeFileWith(filePath: string, content: FileContent, mode?: number, flush = false): void {
   // A new file is created with the mode; an old one was already restricted by the caller.
   const fd = fs.openSync(filePath, 'w', mode ?? 0o666);
   try {
-    fs.writeSync(fd, text, null, 'utf8');
+    if (typeof content === 'string') fs.writeSync(fd, content, null, 'utf8');
+    else writeAllPieces(fd, content instanceof Uint8Array ? [content] : content);
     if (flush) fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -116,10 +132,24 @@ export function writeJsonFileAtomic(
   writeJsonTextAtomic(filePath, JSON.stringify(data, null, 2), skipBackup, mode, flush);
 }
 
-/** The atomic write with backup of an already serialised JSON text. */
+/**
+ * Keeps the file's current content as the backup. A hard link costs nothing whatever the
+ * file's size, and the rename that follows gives the file a new inode, so the backup never
+ * changes afterwards; where links are not possible the content is copied.
+ */
+function keepBackup(filePath: string, bakPath: string): void {
+  try {
+    fs.rmSync(bakPath, { force: true });
+    fs.linkSync(filePath, bakPath);
+  } catch {
+    fs.copyFileSync(filePath, bakPath);
+  }
+}
+
+/** The atomic write with backup of an already serialised JSON text (or its UTF-8 bytes). */
 export function writeJsonTextAtomic(
   filePath: string,
-  text: string,
+  text: FileContent,
   skipBackup = false,
   mode?: number,
   flush = false,
@@ -131,7 +161,7 @@ export function writeJsonTextAtomic(
   restrictFileMode(bakPath, mode);
   if (!skipBackup && fs.existsSync(filePath)) {
     try {
-      fs.copyFileSync(filePath, bakPath);
+      keepBackup(filePath, bakPath);
     } catch {
       // A missing backup must never stop the write itself.
     }

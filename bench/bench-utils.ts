@@ -1,0 +1,36 @@
+import { performance } from 'node:perf_hooks';
+
+/** Median of the timed runs, in milliseconds, after a few untimed warm-up runs. */
+export async function medianMs(run: () => unknown, options: { warmups?: number; runs?: number } = {}): Promise<number> {
+  const { warmups = 3, runs = 11 } = options;
+  for (let i = 0; i < warmups; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/** Prints one benchmark's figures and its ratio to the raw floor, and whether the goal holds. */
+export function report(name: string, measuredMs: number, floorMs: number, goal: number): void {
+  const ratio = measuredMs / floorMs;
+  console.log(
+    `[bench] ${name}: store ${measuredMs.toFixed(2)} ms, raw floor ${floorMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}× (goal ≤ ${goal}×) ${ratio <= goal ? 'ok' : 'MISSED'}`,
+  );
+}
+
+/** Runs `operation` with the stores' console chatter silenced, so terminal output is not timed. */
+export async function quietly<T>(operation: () => Promise<T> | T): Promise<T> {
+  const { log, warn } = console;
+  console.log = () => {};
+  console.warn = () => {};
+  try {
+    return await operation();
+  } finally {
+    console.log = log;
+    console.warn = warn;
+  }
+}
