@@ -14,6 +14,7 @@ import {
   testChannelDirect,
 } from './channel-manager';
 import type { SecretStore } from './lazy-safe-storage';
+import { resetXaiOAuthCredentialsForTests } from './xai-oauth-credentials';
 
 const OWNER = 42;
 const KEY = 'sk-official-9f8e7d6c5b4a-秘密';
@@ -498,6 +499,25 @@ describe('subscription credentials at run time', () => {
     expect(refreshXai).toHaveBeenCalledWith('xr');
     expect(remembered).toEqual([[fresh, true]]);
     expect(JSON.parse(channels.decryptKey(channels.getChannelById('x')!.apiKey))).toEqual(fresh);
+  });
+
+  it('shares one xAI refresh between concurrent callers through the process-wide memory', async () => {
+    resetXaiOAuthCredentialsForTests();
+    const xaiSecret = store.encryptString(JSON.stringify({ access: 'a', refresh: 'xr', expires: 0 })).toString('base64');
+    seed([legacy({ id: 'x2', provider: 'xai', apiKey: xaiSecret })]);
+    const fresh = { access: 'shared', refresh: 'xr2', expires: Date.now() + 3_600_000 };
+    const refreshXaiOAuth = vi.fn(async () => fresh);
+    const channels = new ChannelManager({
+      channelsPath: () => channelsPath,
+      secretStore: store,
+      oauth: { refreshCodexOAuth: () => Promise.reject(new Error('unused')), refreshXaiOAuth },
+    });
+    const [first, second] = await Promise.all([channels.resolveXaiAccessToken('x2'), channels.resolveXaiAccessToken('x2')]);
+    expect([first, second]).toEqual(['shared', 'shared']);
+    expect(refreshXaiOAuth).toHaveBeenCalledTimes(1);
+    expect(await channels.resolveXaiAccessToken('x2')).toBe('shared');
+    expect(refreshXaiOAuth).toHaveBeenCalledTimes(1);
+    resetXaiOAuthCredentialsForTests();
   });
 
   it('gives unexpired xAI credentials as the process remembers them', async () => {

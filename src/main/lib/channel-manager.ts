@@ -30,6 +30,7 @@ import {
 import { getChannelsPath } from './data-paths';
 import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
 import { lazySafeStorage, type SecretStore } from './lazy-safe-storage';
+import { refreshXaiOAuthCredentialsSerial, rememberXaiOAuthCredentials } from './xai-oauth-credentials';
 
 const TAG = '[渠道管理]';
 
@@ -188,14 +189,17 @@ function isOfficial(channel: ChannelRecord): channel is ChannelRecord & { offici
 // ---------------------------------------------------------------------------------------------
 // The store
 
-/** The refresh functions of the subscription logins, wired in by the host. */
+/**
+ * The refresh functions of the subscription logins, wired in by the host. The xAI memory
+ * defaults to the process-wide one, which the in-host agent runs share.
+ */
 export interface ChannelOAuthDependencies {
   refreshCodexOAuth(refreshToken: string): Promise<CodexCredentials>;
   refreshXaiOAuth(refreshToken: string): Promise<XaiCredentials>;
   /** Gives the credentials now current for the channel; force replaces what is remembered. */
-  rememberXaiOAuthCredentials(channelId: string, credentials: XaiCredentials, force?: boolean): XaiCredentials;
+  rememberXaiOAuthCredentials?(channelId: string, credentials: XaiCredentials, force?: boolean): XaiCredentials;
   /** One xAI refresh per channel at a time; concurrent callers share it. */
-  refreshXaiOAuthCredentialsSerial(
+  refreshXaiOAuthCredentialsSerial?(
     channelId: string,
     fallback: XaiCredentials,
     refresh: (credentials: XaiCredentials) => Promise<XaiCredentials>,
@@ -232,7 +236,7 @@ function hasContent(filePath: string): boolean {
 }
 
 export class ChannelManager {
-  private readonly oauth: ChannelOAuthDependencies;
+  private readonly oauth: Required<ChannelOAuthDependencies>;
   private readonly channelsPath: () => string;
   private readonly secretStore: SecretStore;
   private readonly now: () => number;
@@ -240,7 +244,11 @@ export class ChannelManager {
   private readonly inflightCodexRefresh = new Map<string, Promise<CodexCredentials>>();
 
   constructor(options: ChannelManagerOptions) {
-    this.oauth = options.oauth;
+    this.oauth = {
+      rememberXaiOAuthCredentials,
+      refreshXaiOAuthCredentialsSerial,
+      ...options.oauth,
+    };
     this.channelsPath = options.channelsPath ?? getChannelsPath;
     this.secretStore = options.secretStore ?? lazySafeStorage;
     this.now = options.now ?? Date.now;

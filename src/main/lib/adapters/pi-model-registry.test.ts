@@ -1,3 +1,4 @@
+import { AuthStorage } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OAuthCredentialRecord } from '../oauth-runtime';
 import { resetXaiOAuthCredentialsForTests } from '../xai-oauth-credentials';
@@ -5,6 +6,7 @@ import {
   buildModel,
   buildPiRequestHeaders,
   createCodexRuntimeCredentialStore,
+  createPiAuthStorageBackend,
   createXaiRuntimeCredentialStore,
   findPiCatalogModel,
   getClaudeFamilyKey,
@@ -270,6 +272,27 @@ describe('subscription channels', () => {
     await expect(
       createXaiRuntimeCredentialStore('other', expired).update('xai', async () => undefined),
     ).rejects.toThrow('Pi xAI OAuth 刷新未返回凭据');
+  });
+
+  it('lets the package credential storage read, refresh into and log out of our store', async () => {
+    const onRefreshed = vi.fn();
+    const store = createCodexRuntimeCredentialStore(fresh, onRefreshed);
+    const backend = createPiAuthStorageBackend(store);
+    const auth = AuthStorage.fromStorage(backend);
+    expect(auth.get('openai-codex')).toMatchObject({ type: 'oauth', access: 'a' });
+    expect(await auth.getApiKey('openai-codex')).toBe('a');
+
+    const renewed = { type: 'oauth', access: 'a2', refresh: 'r2', expires: fresh.expires + 5 };
+    const result = await backend.withLockAsync(async (current) => {
+      expect(JSON.parse(current ?? '{}')['openai-codex'].access).toBe('a');
+      return { result: 'done', next: JSON.stringify({ 'openai-codex': renewed }) };
+    });
+    expect(result).toBe('done');
+    expect(store.read('openai-codex')).toMatchObject({ access: 'a2' });
+    expect(onRefreshed).toHaveBeenCalledWith({ access: 'a2', refresh: 'r2', expires: fresh.expires + 5 });
+
+    auth.logout('openai-codex');
+    expect(store.read('openai-codex')).toBeUndefined();
   });
 
   it('builds an xAI model from the runtime list', async () => {

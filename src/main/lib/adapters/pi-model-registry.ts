@@ -716,7 +716,7 @@ function parseStoreText(text: string | undefined): Record<string, OAuthCredentia
  * Lets the package's credential storage work over one of our stores: its locked read-modify-write
  * becomes the store's update of the one provider it holds, so refreshes reach `onRefreshed`.
  */
-function authBackendFor(store: OAuthCredentialStore): AuthStorageBackend {
+export function createPiAuthStorageBackend(store: OAuthCredentialStore): AuthStorageBackend {
   const forget = (next: string | undefined) => {
     if (next === undefined) return;
     const kept = parseStoreText(next);
@@ -754,7 +754,7 @@ export function createPiAgentLoopLibrary(pi: PiCodingAgentModule): PiAgentLoopLi
   return {
     createModelRuntime({ credentialStore }) {
       const authStorage = credentialStore
-        ? pi.AuthStorage.fromStorage(authBackendFor(credentialStore))
+        ? pi.AuthStorage.fromStorage(createPiAuthStorageBackend(credentialStore))
         : pi.AuthStorage.inMemory();
       const registry = pi.ModelRegistry.inMemory(authStorage);
       const asModel = (model: unknown) => model as PiCatalogueModel;
