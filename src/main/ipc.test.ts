@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeRouter, type BridgeSender } from './platform/bridge-transport';
+import type { PlatformWindow } from './platform/window-host';
+import { UNTRUSTED_PAGE_MESSAGE, createTrustedSenderTest, guardTrustedMainFrame } from './ipc-guards';
+import { SyncChannelRegistry, registerIpcHandlers, type SystemThemeSource } from './ipc';
+import { createSettingsService } from './lib/settings-service';
+import { SystemPromptStore } from './lib/system-prompt-store';
+import { createUserProfileService } from './lib/user-profile-service';
+
+interface FakeWindow extends PlatformWindow {
+  sent: Array<[string, unknown[]]>;
+  destroy(): void;
+}
+
+let nextId = 1;
+function fakeWindow(kind: string): FakeWindow {
+  let destroyed = false;
+  const sent: Array<[string, unknown[]]> = [];
+  return {
+    id: nextId++,
+    kind,
+    sent,
+    isDestroyed: () => destroyed,
+    destroy: () => {
+      destroyed = true;
+    },
+    send: (channel: string, ...args: unknown[]) => sent.push([channel, args]),
+  } as unknown as FakeWindow;
+}
+
+const senderOf = (window: PlatformWindow, isTopFrame = true): BridgeSender => ({
+  window,
+  windowId: window.id,
+  windowKind: window.kind,
+  isTopFrame,
+  frameUrl: 'https://app.lumaris.internal/',
+});
+
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-ipc-'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function setup() {
+  const router = new BridgeRouter();
+  const syncChannels = new SyncChannelRegistry();
+  const main = fakeWindow('main');
+  const quick = fakeWindow('quick-task');
+  const windows = [main, quick];
+  let themeListener: () => void = () => undefined;
+  let dark = false;
+  const systemTheme: SystemThemeSource = {
+    shouldUseDarkColors: () => dark,
+    onChange: (listener) => {
+      themeListener = listener;
+      return () => undefined;
+    },
+  };
+  const settingsPath = path.join(root, 'settings.json');
+  const options = {
+    getMainWindow: () => main,
+    allowLumarisDevelopmentOverride: true,
+    allowLumarisE2eOverride: false,
+    router,
+    syncChannels,
+    getAllWindows: () => windows,
+    systemTheme,
+    services: {
+      settings: createSettingsService({
+        settingsPath: () => settingsPath,
+        agentProfileSettingsPath: () => path.join(root, 'agent-settings.json'),
+        isAgentDataScopeActive: () => false,
+      }),
+      userProfile: createUserProfileService(() => path.join(root, 'user-profile.json')),
+      systemPrompts: new SystemPromptStore(path.join(root, 'system-prompts.json')),
+    },
+  };
+  const registration = registerIpcHandlers(options);
+  const call = async (window: PlatformWindow, channel: string, ...args: unknown[]) => {
+    const reply = await router.dispatch({ id: 1, channel, args, sender: senderOf(window) });
+    if (!reply.ok) throw new Error(reply.error.message);
+    return reply.value;
+  };
+  return {
+    router,
+    syncChannels,
+    main,
+    quick,
+    call,
+    options,
+    registration,
+    settingsPath,
+    switchSystemTheme: (value: boolean) => {
+      dark = value;
+      themeListener();
+    },
+  };
+}
+
+describe('settings channels', () => {
+  it('serve the quick-task window as well as the main window', async () => {
+    const s = setup();
+    expect(await s.call(s.quick, 'settings:get')).toMatchObject({ themeMode: 'light' });
+    expect(await s.call(s.main, 'system-prompt:get-config')).toMatchObject({ defaultPromptId: 'builtin-default' });
+  });
+
+  it('send a theme change to every other window with the three stored values, and nothing for other keys', async () => {
+    const s = setup();
+    await s.call(s.main, 'settings:update', { themeStyle: 'ocean-dark' });
+    expect(s.main.sent).toEqual([]);
+    expect(s.quick.sent).toEqual([
+      ['settings:theme-settings-changed', [{ themeMode: 'light', themeStyle: 'ocean-dark', interfaceVariant: 'modern' }]],
+    ]);
+    await s.call(s.quick, 'settings:update', { notificationsEnabled: false });
+    expect(s.main.sent).toEqual([]);
+  });
+
+  it('answer the synchronous update with true when stored and false when the write fails', () => {
+    const s = setup();
+    expect(s.syncChannels.run('settings:update-sync', senderOf(s.main), [{ notificationsEnabled: true }])).toBe(true);
+    expect(JSON.parse(fs.readFileSync(s.settingsPath, 'utf8'))).toMatchObject({ notificationsEnabled: true });
+    fs.rmSync(s.settingsPath);
+    fs.mkdirSync(s.settingsPath);
+    expect(s.syncChannels.run('settings:update-sync', senderOf(s.main), [{ notificationsEnabled: false }])).toBe(false);
+  });
+
+  it('tell every window when the system theme switches', () => {
+    const s = setup();
+    s.switchSystemTheme(true);
+    expect(s.main.sent).toEqual([['settings:system-theme-changed', [true]]]);
+    expect(s.quick.sent).toEqual([['settings:system-theme-changed', [true]]]);
+  });
+
+  it('can be registered a second time, as the degraded start does', async () => {
+    const s = setup();
+    expect(() => registerIpcHandlers(s.options)).not.toThrow();
+    expect(await s.call(s.quick, 'settings:get')).toMatchObject({ themeMode: 'light' });
+  });
+});
+
+describe('trusted main frame guard', () => {
+  it('serves only the top frame of the current main window', async () => {
+    let main: PlatformWindow | null = fakeWindow('main');
+    const quick = fakeWindow('quick-task');
+    const guarded = guardTrustedMainFrame(createTrustedSenderTest(() => main), () => 'served');
+    const first = main;
+    expect(guarded(senderOf(first))).toBe('served');
+    expect(() => guarded(senderOf(first, false))).toThrow(UNTRUSTED_PAGE_MESSAGE);
+    expect(() => guarded(senderOf(quick))).toThrow(UNTRUSTED_PAGE_MESSAGE);
+    main = null;
+    expect(() => guarded(senderOf(first))).toThrow(UNTRUSTED_PAGE_MESSAGE);
+    // A window with the same id is not the same window.
+    main = { ...first } as PlatformWindow;
+    expect(() => guarded(senderOf(first))).toThrow(UNTRUSTED_PAGE_MESSAGE);
+    expect(guarded(senderOf(main))).toBe('served');
+  });
+
+  it('refuses a destroyed main window', () => {
+    const main = fakeWindow('main');
+    const guarded = guardTrustedMainFrame(createTrustedSenderTest(() => main), () => 'served');
+    main.destroy();
+    expect(() => guarded(senderOf(main))).toThrow(UNTRUSTED_PAGE_MESSAGE);
+  });
+});

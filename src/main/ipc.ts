@@ -1,0 +1,204 @@
+import { SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS } from '@lumaris/shared';
+import type { AppSettings } from '../types/settings';
+import type { BridgeHandler, BridgeRouter, BridgeSender } from './platform/bridge-transport';
+import type { PlatformWindow } from './platform/window-host';
+import { createTrustedSenderTest, guardTrustedMainFrame, type SenderTest } from './ipc-guards';
+import type { SettingsService } from './lib/settings-service';
+import type { SystemPromptStore } from './lib/system-prompt-store';
+import type { UserProfileService } from './lib/user-profile-service';
+
+/** Entries left out of directory listings by the file families. */
+export const HIDDEN_FS_ENTRIES: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db']);
+
+const THEME_KEYS = ['themeMode', 'themeStyle', 'interfaceVariant'] as const;
+
+/** Whether the operating system uses dark colours, and its change notification. */
+export interface SystemThemeSource {
+  shouldUseDarkColors(): boolean;
+  onChange(listener: () => void): () => void;
+}
+
+/** A theme source for hosts that cannot ask the system: always light, never changes. */
+export const LIGHT_SYSTEM_THEME: SystemThemeSource = {
+  shouldUseDarkColors: () => false,
+  onChange: () => () => undefined,
+};
+
+/** Handlers of the synchronous messages that a page sends while it unloads. */
+export type SyncHandler = (sender: BridgeSender, ...args: unknown[]) => boolean;
+
+export class SyncChannelRegistry {
+  private readonly handlers = new Map<string, SyncHandler>();
+
+  set(channel: string, handler: SyncHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** The handler's answer; false for a channel without one. */
+  run(channel: string, sender: BridgeSender, args: unknown[]): boolean {
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      console.warn(`[IPC] ${channel} 没有同步处理器`);
+      return false;
+    }
+    return handler(sender, ...args);
+  }
+}
+
+/** The host services the registration wires to channels; one instance each, for the process. */
+export interface IpcServices {
+  settings: SettingsService;
+  userProfile: UserProfileService;
+  systemPrompts: SystemPromptStore;
+}
+
+export interface RegisterIpcOptions {
+  getMainWindow: () => PlatformWindow | null;
+  allowLumarisDevelopmentOverride: boolean;
+  allowLumarisE2eOverride: boolean;
+  router: BridgeRouter;
+  syncChannels: SyncChannelRegistry;
+  getAllWindows: () => PlatformWindow[];
+  services: IpcServices;
+  systemTheme?: SystemThemeSource;
+}
+
+/** A family's sender rule: served to any window with the bridge script, or to the main window's top frame only. */
+export type FamilyGuard = 'any-window' | 'main-top-frame';
+
+export interface HandlerFamily {
+  name: string;
+  guard: FamilyGuard;
+  handlers: Record<string, BridgeHandler>;
+}
+
+export interface IpcRegistration {
+  isTrustedLumarisSender: SenderTest;
+  /** Families in registration order, for inspection. */
+  families: HandlerFamily[];
+  dispose(): void;
+}
+
+function hasOwn(record: unknown, key: string): boolean {
+  return typeof record === 'object' && record !== null && Object.prototype.hasOwnProperty.call(record, key);
+}
+
+function themePayload(settings: AppSettings) {
+  return { themeMode: settings.themeMode, themeStyle: settings.themeStyle, interfaceVariant: settings.interfaceVariant };
+}
+
+function settingsFamily(options: RegisterIpcOptions, systemTheme: SystemThemeSource): HandlerFamily {
+  const { settings } = options.services;
+  return {
+    name: 'settings',
+    guard: 'any-window',
+    handlers: {
+      [SETTINGS_IPC_CHANNELS.GET]: () => settings.getSettings(),
+      [SETTINGS_IPC_CHANNELS.UPDATE]: (sender, updates) => {
+        const updated = settings.updateSettings(updates);
+        if (THEME_KEYS.some((key) => hasOwn(updates, key))) {
+          const payload = themePayload(updated);
+          for (const window of options.getAllWindows()) {
+            if (window !== sender.window && !window.isDestroyed()) {
+              window.send(SETTINGS_IPC_CHANNELS.ON_THEME_SETTINGS_CHANGED, payload);
+            }
+          }
+        }
+        return updated;
+      },
+      [SETTINGS_IPC_CHANNELS.GET_SYSTEM_THEME]: () => systemTheme.shouldUseDarkColors(),
+    },
+  };
+}
+
+function userProfileFamily(services: IpcServices): HandlerFamily {
+  return {
+    name: 'user-profile',
+    guard: 'any-window',
+    handlers: {
+      [USER_PROFILE_IPC_CHANNELS.GET]: () => services.userProfile.getUserProfile(),
+      [USER_PROFILE_IPC_CHANNELS.UPDATE]: (_sender, updates) => services.userProfile.updateUserProfile(updates),
+    },
+  };
+}
+
+function systemPromptFamily(services: IpcServices): HandlerFamily {
+  const store = services.systemPrompts;
+  return {
+    name: 'system-prompts',
+    guard: 'any-window',
+    handlers: {
+      [SYSTEM_PROMPT_IPC_CHANNELS.GET_CONFIG]: () => store.getSystemPromptConfig(),
+      [SYSTEM_PROMPT_IPC_CHANNELS.CREATE]: (_sender, input) => store.createSystemPrompt(input),
+      [SYSTEM_PROMPT_IPC_CHANNELS.UPDATE]: (_sender, id, input) => store.updateSystemPrompt(id as string, input),
+      [SYSTEM_PROMPT_IPC_CHANNELS.DELETE]: (_sender, id) => store.deleteSystemPrompt(id as string),
+      [SYSTEM_PROMPT_IPC_CHANNELS.UPDATE_APPEND_SETTING]: (_sender, enabled) =>
+        store.updateAppendSetting(enabled as boolean),
+      [SYSTEM_PROMPT_IPC_CHANNELS.SET_DEFAULT]: (_sender, id) => store.setDefaultPrompt(id as string | null),
+    },
+  };
+}
+
+/**
+ * Builds the host's service wiring once and registers every page-to-host handler, in five
+ * chunks whose order later families rely on. Families are registered here only for services
+ * the host has. A second call (the degraded start) replaces what the first one registered.
+ */
+export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistration {
+  console.log('[IPC] 正在注册 IPC 处理器...');
+  const isTrustedLumarisSender = createTrustedSenderTest(options.getMainWindow);
+  const systemTheme = options.systemTheme ?? LIGHT_SYSTEM_THEME;
+  const families: HandlerFamily[] = [];
+  const removers: Array<() => void> = [];
+
+  const register = (family: HandlerFamily) => {
+    for (const [channel, handler] of Object.entries(family.handlers)) {
+      const guarded = family.guard === 'main-top-frame' ? guardTrustedMainFrame(isTrustedLumarisSender, handler) : handler;
+      if (options.router.hasHandler(channel)) options.router.removeHandler(channel);
+      options.router.handle(channel, guarded);
+    }
+    families.push(family);
+  };
+
+  // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
+  // Chunk 2: chat attachments, user profile, settings and the rest of the desktop families.
+  register(userProfileFamily(options.services));
+  register(settingsFamily(options, systemTheme));
+  const { settings } = options.services;
+  options.syncChannels.set(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, (_sender, updates) => {
+    try {
+      settings.updateSettings(updates);
+      return true;
+    } catch (error) {
+      console.error('[IPC] settings:update-sync 失败:', error);
+      return false;
+    }
+  });
+  // Chunk 3: skills, agent runs, chat tools, session and workspace files.
+  // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
+  register(systemPromptFamily(options.services));
+  console.log('[IPC] IPC 处理器注册完成');
+  // Chunk 5: scheduled tasks.
+
+  removers.push(
+    systemTheme.onChange(() => {
+      const dark = systemTheme.shouldUseDarkColors();
+      console.log(`[设置] 系统主题变化: ${dark ? '深色' : '浅色'}`);
+      for (const window of options.getAllWindows()) {
+        if (!window.isDestroyed()) window.send(SETTINGS_IPC_CHANNELS.ON_SYSTEM_THEME_CHANGED, dark);
+      }
+    }),
+  );
+
+  return {
+    isTrustedLumarisSender,
+    families,
+    dispose: () => {
+      for (const remove of removers.splice(0)) remove();
+    },
+  };
+}
