@@ -1,0 +1,155 @@
+// The official cloud's hosted web search, reused by the chat tools.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { trimText } from '@lumaris/shared';
+
+const SEARCH_TIMEOUT_MS = 60_000;
+const MAX_QUERY_CHARS = 400;
+const MAX_CONTENT_CHARS = 500;
+
+export type WebSearchFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface WebSearchContext {
+  apiKey: string;
+  baseUrl: string;
+  /** The HTTP function; the process-wide fetch by default. */
+  fetch?: WebSearchFetch;
+}
+
+export interface WebSearchOptions {
+  query: string;
+  searchDepth?: string;
+  maxResults?: number;
+  includeDomains?: string[];
+  excludeDomains?: string[];
+  signal?: AbortSignal;
+}
+
+const webSearchResultSchema = z.looseObject({
+  title: z.string(),
+  url: z.string(),
+  content: z.string(),
+  score: z.number().optional(),
+});
+
+const webSearchResponseSchema = z.looseObject({
+  ok: z.literal(true),
+  request_id: z.string(),
+  price_cny: z.union([z.number(), z.string()]),
+  answer: z.string().nullable().optional(),
+  results: z.array(webSearchResultSchema),
+});
+
+export type WebSearchResponse = z.infer<typeof webSearchResponseSchema>;
+
+const STATUS_MESSAGES: Readonly<Record<number, string>> = Object.freeze({
+  402: '企业额度不足，联网搜索暂不可用。请联系管理员充值或调整成员额度。',
+  429: '联网搜索请求过于频繁，请稍后再试。',
+  401: '联网搜索仅支持Lumaris官方云会话，请重新登录后再试。',
+  403: '联网搜索仅支持Lumaris官方云会话，请重新登录后再试。',
+  503: '联网搜索服务暂时不可用，请稍后再试。',
+  409: '该次联网搜索请求已提交过，请重新发起一次搜索。',
+});
+
+function searchEndpoint(baseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(trimText(baseUrl));
+  } catch {
+    throw new Error('Lumaris联网搜索服务地址无效');
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw new Error('Lumaris联网搜索服务地址无效');
+  let base = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  if (base.endsWith('/v1')) base = base.slice(0, -3);
+  return `${base}/v1/web/search`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A refusal that names a code: the service did not take (or charge) the request. */
+function rejectionOf(body: unknown): { message?: string } | undefined {
+  if (!isRecord(body)) return undefined;
+  const source = isRecord(body.error) ? body.error : body;
+  if (typeof source.code !== 'string' || source.code === '') return undefined;
+  return typeof source.message === 'string' && source.message !== '' ? { message: source.message } : {};
+}
+
+function failureFor(status: number, text: string): Error {
+  const fixed = STATUS_MESSAGES[status];
+  if (fixed) return new Error(fixed);
+  const body = parseJson(text);
+  if (status === 422 && isRecord(body) && typeof body.detail === 'string') {
+    return new Error(`联网搜索参数无效：${body.detail}（未扣费）`);
+  }
+  const rejection = rejectionOf(body);
+  if (rejection) {
+    return new Error(rejection.message ? `请求未被接受：${rejection.message}（未扣费）` : '请求未被接受（未扣费）');
+  }
+  return new Error(`联网搜索失败（${status}）`);
+}
+
+const clampResults = (value: number | undefined) =>
+  value === undefined || !Number.isFinite(value) ? 5 : Math.min(10, Math.max(1, Math.trunc(value)));
+
+export async function searchWeb(context: WebSearchContext, _toolCallId: string, options: WebSearchOptions): Promise<WebSearchResponse> {
+  const query = trimText(options.query ?? '');
+  if (query === '') throw new Error('query 不能为空');
+  const endpoint = searchEndpoint(context.baseUrl);
+  const body: Record<string, unknown> = {
+    query: query.slice(0, MAX_QUERY_CHARS),
+    search_depth: options.searchDepth ?? 'basic',
+    max_results: clampResults(options.maxResults),
+    idempotency_key: `web-search:${randomUUID()}`,
+  };
+  if (options.includeDomains?.length) body.include_domains = options.includeDomains;
+  if (options.excludeDomains?.length) body.exclude_domains = options.excludeDomains;
+
+  const timeout = AbortSignal.timeout(SEARCH_TIMEOUT_MS);
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+  const doFetch = context.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
+  let status: number;
+  let text: string;
+  try {
+    const response = await doFetch(endpoint, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${context.apiKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal,
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    if (timeout.aborted) throw new Error('联网搜索超时');
+    if (options.signal?.aborted) throw error;
+    // The request may have reached the service: whether it ran (and was charged) is unknown.
+    throw new Error('联网搜索结果未知（网络中断），请稍后重试。');
+  }
+  if (status < 200 || status > 299) throw failureFor(status, text);
+  const parsed = webSearchResponseSchema.safeParse(parseJson(text));
+  if (!parsed.success) throw new Error('联网搜索返回了无法识别的结果');
+  return parsed.data;
+}
+
+export function formatSearchResults(response: WebSearchResponse): string {
+  const lines: string[] = [];
+  if (response.answer) lines.push(`**概要：** ${response.answer}`, '');
+  lines.push('**搜索结果：**');
+  if (response.results.length === 0) lines.push('未找到相关结果。');
+  response.results.forEach((result, i) => {
+    lines.push(`${i + 1}. [${result.title || result.url}](${result.url})`);
+    lines.push(`   ${result.content.slice(0, MAX_CONTENT_CHARS)}`);
+    if (result.score !== undefined) lines.push(`   score: ${result.score.toFixed(3)}`);
+    lines.push('');
+  });
+  return lines.join('\n');
+}
