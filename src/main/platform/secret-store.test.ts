@@ -67,6 +67,15 @@ describe('DesktopSecretStore', () => {
     expect(keyring.value).toBeNull();
   });
 
+  it('waits for a keyring that holds the key instead of sealing under a second key in a file', () => {
+    const keyring = new MemoryKeyring();
+    const sealed = new DesktopSecretStore({ dataRoot, openKeyringEntry: () => keyring }).encryptString('kept');
+    const outage = new DesktopSecretStore({ dataRoot, openKeyringEntry: noKeyring });
+    expect(outage.isEncryptionAvailable()).toBe(false);
+    expect(fs.existsSync(path.join(dataRoot, SECRET_STORE_KEY_FILE_NAME))).toBe(false);
+    expect(new DesktopSecretStore({ dataRoot, openKeyringEntry: () => keyring }).decryptString(sealed)).toBe('kept');
+  });
+
   it('is unavailable when neither backend works and seals nothing', () => {
     const blocked = path.join(dataRoot, 'not-a-dir');
     fs.writeFileSync(blocked, 'x');

@@ -15,6 +15,8 @@ const TAG = '[安全存储]';
 export const SECRET_STORE_KEYRING_SERVICE = 'Lumaris';
 export const SECRET_STORE_KEYRING_ACCOUNT = 'secret-store-key';
 export const SECRET_STORE_KEY_FILE_NAME = 'secret-store.key';
+/** Marks that the key lives in the keyring (holds no secret), so a keyring outage never forks the key. */
+export const SECRET_STORE_KEYRING_MARKER_NAME = 'secret-store.keyring';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -78,11 +80,13 @@ interface ResolvedKey {
 
 export class DesktopSecretStore implements SecretStore {
   private readonly keyFilePath: string;
+  private readonly keyringMarkerPath: string;
   private readonly openKeyringEntry: () => KeyringEntry | undefined;
   private resolved: ResolvedKey | undefined;
 
   constructor(options: DesktopSecretStoreOptions) {
     this.keyFilePath = path.join(options.dataRoot, SECRET_STORE_KEY_FILE_NAME);
+    this.keyringMarkerPath = path.join(options.dataRoot, SECRET_STORE_KEYRING_MARKER_NAME);
     this.openKeyringEntry = options.openKeyringEntry ?? openPlatformKeyringEntry;
   }
 
@@ -127,7 +131,8 @@ export class DesktopSecretStore implements SecretStore {
   /** Resolves once; a failure is retried at the next call, a found key is kept for the process. */
   private resolveKey(): ResolvedKey | undefined {
     if (this.resolved) return this.resolved;
-    const found = this.keyFromKeyring() ?? this.keyFromFile();
+    const fromKeyring = this.keyFromKeyring();
+    const found = fromKeyring === 'blocked' ? undefined : (fromKeyring ?? this.keyFromFile());
     if (found) {
       this.resolved = { ...found, keyId: keyIdOf(found.key) };
       console.info(`${TAG} 使用密钥后端: ${found.backend}`);
@@ -135,20 +140,26 @@ export class DesktopSecretStore implements SecretStore {
     return this.resolved;
   }
 
-  private keyFromKeyring(): Omit<ResolvedKey, 'keyId'> | undefined {
+  /** 'blocked': the key is known to live in a keyring that does not answer now. */
+  private keyFromKeyring(): Omit<ResolvedKey, 'keyId'> | 'blocked' | undefined {
     let entry: KeyringEntry | undefined;
     let stored: string | null;
     try {
       entry = this.openKeyringEntry();
-      if (!entry) return undefined;
+      if (!entry) throw new Error('没有可用的钥匙串服务');
       stored = entry.getPassword();
     } catch (error) {
+      if (fs.existsSync(this.keyringMarkerPath)) {
+        // A second key in a file would leave secrets sealed under two keys: wait for the keyring.
+        console.error(`${TAG} 系统钥匙串暂不可用，密钥保存在钥匙串中，暂停加解密:`, errorText(error));
+        return 'blocked';
+      }
       console.warn(`${TAG} 系统钥匙串不可用，改用本地密钥文件:`, errorText(error));
       return undefined;
     }
     if (stored !== null) {
       const key = decodeKey(stored);
-      if (key) return { key, backend: 'os-keyring' };
+      if (key) return this.usingKeyring(key);
       // Never overwrite a value we cannot read: it may be the only copy of someone's key.
       console.warn(`${TAG} 系统钥匙串中的密钥格式无效，改用本地密钥文件`);
       return undefined;
@@ -159,12 +170,24 @@ export class DesktopSecretStore implements SecretStore {
     try {
       entry.setPassword(key.toString('base64'));
       const readBack = decodeKey(entry.getPassword());
-      if (readBack?.equals(key)) return { key, backend: 'os-keyring' };
+      if (readBack?.equals(key)) return this.usingKeyring(key);
       console.warn(`${TAG} 系统钥匙串未保存密钥，改用本地密钥文件`);
     } catch (error) {
       console.warn(`${TAG} 写入系统钥匙串失败，改用本地密钥文件:`, errorText(error));
     }
     return undefined;
+  }
+
+  private usingKeyring(key: Buffer): Omit<ResolvedKey, 'keyId'> {
+    try {
+      if (!fs.existsSync(this.keyringMarkerPath)) {
+        fs.mkdirSync(path.dirname(this.keyringMarkerPath), { recursive: true });
+        fs.writeFileSync(this.keyringMarkerPath, SECRET_STORE_KEYRING_SERVICE, { mode: KEY_FILE_MODE });
+      }
+    } catch (error) {
+      console.warn(`${TAG} 无法记录钥匙串密钥标记:`, errorText(error));
+    }
+    return { key, backend: 'os-keyring' };
   }
 
   private keyFromFile(): Omit<ResolvedKey, 'keyId'> | undefined {
