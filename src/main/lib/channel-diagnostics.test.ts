@@ -203,9 +203,18 @@ describe('plan quota', () => {
     ['an undecryptable key', { provider: 'deepseek' }, new Error('解密 API Key 失败'), { provider: 'deepseek', message: '无法读取渠道 API Key' }],
     ['an unsupported provider', { provider: 'openai' }, undefined, { provider: 'openai', message: '当前渠道不支持订阅 Plan 额度查询' }],
     ['invalid ChatGPT credentials', { provider: 'openai-codex' }, 'not json', { provider: 'openai-codex', message: 'ChatGPT 登录凭据无效或缺失，请重新登录' }],
-    ['a refused connection', { provider: 'deepseek', baseUrl: 'http://127.0.0.1:9' }, undefined, { provider: 'deepseek', message: 'fetch failed' }],
+    ['a refused connection', { provider: 'deepseek', baseUrl: 'http://127.0.0.1:9' }, undefined, { provider: 'deepseek', message: '订阅额度查询失败: fetch failed' }],
   ])('reports %s as unsupported without throwing', async (_name, channel, secret, expected) => {
     expect(await diagnostics({ channel, secret }).diag.getChannelPlanQuota('c1')).toMatchObject({ supported: false, windows: [], ...expected });
+  });
+
+  it('reports a DeepSeek balance query that times out in Chinese', async () => {
+    server.enqueue({ kind: 'hang' });
+    expect(await diagnostics({ channel: { provider: 'deepseek' } }).diag.getChannelPlanQuota('c1')).toMatchObject({
+      supported: false,
+      provider: 'deepseek',
+      message: '订阅额度查询超时，请检查网络或代理后重试',
+    });
   });
 
   it('reports a failed ChatGPT refresh with its message', async () => {

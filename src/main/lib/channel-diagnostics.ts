@@ -624,6 +624,19 @@ function testModel(channel: DiagnosticsChannel, kind: string): string {
   return firstModelId(channel) ?? TEST_MODEL_FALLBACKS[kind] ?? '';
 }
 
+const CJK = /[\u3400-\u9fff]/;
+
+/**
+ * The pages show this to the user: our own refusals (already Chinese) pass as they are, a
+ * time-out gets its own sentence and the HTTP client's English texts get a Chinese lead.
+ */
+function quotaFailureMessage(error: unknown): string {
+  if (isTimeout(error)) return '订阅额度查询超时，请检查网络或代理后重试';
+  const message = error instanceof Error ? error.message : '';
+  if (message === '') return '订阅额度查询失败';
+  return CJK.test(message) ? message : `订阅额度查询失败: ${message}`;
+}
+
 export class ChannelDiagnostics {
   private readonly effectiveProxy: () => Promise<string | undefined>;
   private readonly context: DiagnosticsContext;
@@ -695,8 +708,7 @@ export class ChannelDiagnostics {
       }
       return await this.queryFor(channel, provider, apiKey, proxyUrl);
     } catch (error) {
-      const message = error instanceof Error && error.message !== '' ? error.message : '订阅额度查询失败';
-      return createUnsupportedPlanQuota(provider, message);
+      return createUnsupportedPlanQuota(provider, quotaFailureMessage(error));
     }
   }
 

@@ -98,6 +98,21 @@ describe('ChatGPT subscription login', () => {
     await expect(codex.refresh('rt-unknown')).rejects.toThrow('refresh token revoked');
   });
 
+  it('says so when the callback port is taken', async () => {
+    const { createServer } = await import('node:net');
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const busy = createOAuthLibrary({ 'openai-codex': { ...server.endpoints(), callbackPort: port }, xai: server.endpoints() });
+      const codex = new CodexOAuthService({ loadLibrary: async () => busy, openBrowser: followingBrowser, runInProxyScope: (op) => op() });
+      await expect(codex.login()).rejects.toThrow(`登录回调端口 ${port} 已被占用`);
+      expect(codex.isLoginRunning()).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  });
+
   it('never opens anything but a web page for the authorization server', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -215,7 +215,9 @@ async function listenForCallback(port: number, state: string, signal: AbortSigna
     else resolveCode(value);
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`登录回调端口 ${port} 已被占用，请关闭占用它的程序后重试`) : error),
+    );
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const close = () => {

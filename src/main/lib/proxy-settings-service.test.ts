@@ -81,6 +81,16 @@ describe('settings as a page sees them', () => {
     expect(await svc.getProxySettings()).toEqual({ enabled: false, mode: 'manual', manualUrl: 'http://bob:hunter2@10.1.1.1:3128' });
   });
 
+  it('masks a password in a detected system proxy', async () => {
+    const url = 'http://bob:hunter2@10.0.0.9:3128';
+    const { svc } = service(async () => ({ success: true, proxyUrl: url, message: `检测到系统代理: ${url}` }));
+    expect(await svc.detectSystemProxyForPage()).toEqual({
+      success: true,
+      proxyUrl: 'http://bob:***@10.0.0.9:3128',
+      message: '检测到系统代理: http://bob:***@10.0.0.9:3128',
+    });
+  });
+
   it.each([
     ['a new password', 'http://bob:newpw@10.1.1.1:3128', 'http://bob:newpw@10.1.1.1:3128'],
     ['the mask on another host', 'http://bob:***@10.9.9.9:3128', 'http://bob:***@10.9.9.9:3128'],

@@ -126,6 +126,14 @@ export class ProxySettingsService {
   detectSystemProxy(): Promise<SystemProxyDetectResult> {
     return this.detect();
   }
+
+  /** A detected proxy as a page may see it: a password in it (from the environment) is masked. */
+  async detectSystemProxyForPage(): Promise<SystemProxyDetectResult> {
+    const result = await this.detect();
+    if (!result.proxyUrl) return result;
+    const masked = maskProxyPassword(result.proxyUrl);
+    return { ...result, proxyUrl: masked, message: result.message.split(result.proxyUrl).join(masked) };
+  }
 }
 
 const defaultService = new ProxySettingsService();
@@ -135,5 +143,6 @@ export const saveProxySettings = (config: ProxyConfig): Promise<void> => default
 export const getProxySettingsForPage = (): Promise<ProxyConfig> => defaultService.getProxySettingsForPage();
 export const saveProxySettingsFromPage = (config: ProxyConfig): Promise<void> =>
   defaultService.saveProxySettingsFromPage(config);
+export const detectSystemProxyForPage = (): Promise<SystemProxyDetectResult> => defaultService.detectSystemProxyForPage();
 export const getEffectiveProxyUrl = (): Promise<string | undefined> => defaultService.getEffectiveProxyUrl();
 export { detectSystemProxy };
