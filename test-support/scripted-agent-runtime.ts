@@ -16,6 +16,8 @@ export type ScriptStep =
   | { op: 'wait-abort' }
   | { op: 'wait-pause' }
   | { op: 'hang' }
+  /** Blocks the event loop for good: the process is alive but answers nothing. */
+  | { op: 'block' }
   | { op: 'stream'; count: number; size: number };
 
 function textOf(value: unknown): string {
@@ -70,6 +72,11 @@ async function* play(input: AgentQueryInput, control: ScriptControl): AsyncItera
       case 'hang':
         await new Promise(() => undefined);
         break;
+      case 'block':
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        for (;;) {
+          // Spins until the host kills the process.
+        }
       case 'stream': {
         const text = 'x'.repeat(step.size);
         for (let i = 0; i < step.count; i++) yield { type: 'assistant_delta', uuid: 'd', session_id: sessionId, delta: text, index: i };

@@ -37,6 +37,30 @@ export const AGENT_RUNTIME_SERVICE_NAME = 'Lumaris Agent Runtime';
 const LOG_TAG = '[AgentRuntime]';
 
 /**
+ * Codes of the host's own failures, so that every way a query can end without its child's
+ * answer carries a dotted code like the protocol's errors.
+ */
+export const HOST_RUNTIME_ERROR_CODES = Object.freeze({
+  NOT_READY: 'runtime.not_ready',
+  REQUEST_TIMEOUT: 'runtime.request_timeout',
+  REQUEST_CANCELLED: 'runtime.request_cancelled',
+  STOPPED: 'runtime.stopped',
+  STOPPING: 'runtime.stopping',
+  START_CANCELLED: 'runtime.start_cancelled',
+  UNRESPONSIVE: 'runtime.unresponsive',
+  ABORT_TIMEOUT: 'runtime.abort_timeout',
+} as const);
+
+/** A host-side failure: the Chinese message for people, the code for callers. */
+export function hostRuntimeError(code: string, message: string, retryable?: boolean): Error & AgentRuntimeError {
+  return agentRuntimeErrorToException(retryable === undefined ? { code, message } : { code, message, retryable });
+}
+
+/** While a child is ready the client asks it for its state this often; no answer in time counts as a hang. */
+export const DEFAULT_LIVENESS_INTERVAL_MS = 30_000;
+export const DEFAULT_LIVENESS_TIMEOUT_MS = 30_000;
+
+/**
  * Provider keys of the user's own environment. The child's tools run shell commands and the
  * loop library reads such variables on its own, so a personal key left in the environment
  * could be sent to the platform's gateway or printed by a tool; the channel's key comes in
@@ -79,6 +103,9 @@ export interface AgentRuntimeClientOptions {
   platform?: NodeJS.Platform;
   spawn?: (entryPath: string, options: ForkUtilityChildOptions) => UtilityChild;
   execArgv?: string[];
+  /** 0 turns the liveness check off. */
+  livenessIntervalMs?: number;
+  livenessTimeoutMs?: number;
 }
 
 export interface RuntimeCallOptions {
@@ -113,6 +140,9 @@ export class AgentRuntimeClient {
   private readonly platform: NodeJS.Platform;
   private readonly spawn: (entryPath: string, options: ForkUtilityChildOptions) => UtilityChild;
   private readonly execArgv: string[] | undefined;
+  private readonly livenessIntervalMs: number;
+  private readonly livenessTimeoutMs: number;
+  private livenessTimer: unknown;
 
   private child: UtilityChild | undefined;
   private port: RuntimeMessagePort | undefined;
@@ -135,6 +165,8 @@ export class AgentRuntimeClient {
     this.platform = options.platform ?? process.platform;
     this.spawn = options.spawn ?? forkUtilityChild;
     this.execArgv = options.execArgv;
+    this.livenessIntervalMs = options.livenessIntervalMs ?? DEFAULT_LIVENESS_INTERVAL_MS;
+    this.livenessTimeoutMs = options.livenessTimeoutMs ?? DEFAULT_LIVENESS_TIMEOUT_MS;
   }
 
   get currentState(): AgentRuntimeState {
@@ -156,7 +188,9 @@ export class AgentRuntimeClient {
 
   start(): Promise<AgentRuntimeState> {
     if (this.isReady) return Promise.resolve(this.currentState);
-    if (this.stopping || this.state.status === 'stopping') return Promise.reject(new Error('助理正在停止'));
+    if (this.stopping || this.state.status === 'stopping') {
+      return Promise.reject(hostRuntimeError(HOST_RUNTIME_ERROR_CODES.STOPPING, '助理正在停止'));
+    }
     if (this.starting) return this.starting;
     const starting = this.spawnAndHandshake().finally(() => {
       if (this.starting === starting) this.starting = undefined;
@@ -189,7 +223,7 @@ export class AgentRuntimeClient {
     }
     if (this.generation === generation) this.generation += 1;
     this.dropPortAndProcess();
-    this.rejectPending(new Error('助理已停止'));
+    this.rejectPending(hostRuntimeError(HOST_RUNTIME_ERROR_CODES.STOPPED, '助理已停止'));
     this.state = stoppedState();
     await startInFlight?.catch(() => undefined);
   }
@@ -216,7 +250,7 @@ export class AgentRuntimeClient {
         } catch {
           // The child is gone either way.
         }
-        throw new Error('助理启动已取消');
+        throw hostRuntimeError(HOST_RUNTIME_ERROR_CODES.START_CANCELLED, '助理启动已取消');
       }
       this.child = child;
       const current = () => generation === this.generation && this.child === child;
@@ -243,10 +277,13 @@ export class AgentRuntimeClient {
         { protocolVersion: AGENT_RUNTIME_PROTOCOL_VERSION },
         { timeoutMs: this.startupTimeoutMs },
       );
-      if (generation !== this.generation || this.child !== child || this.port !== port1) throw new Error('助理启动过程中已停止');
+      if (generation !== this.generation || this.child !== child || this.port !== port1) {
+        throw hostRuntimeError(HOST_RUNTIME_ERROR_CODES.START_CANCELLED, '助理启动过程中已停止');
+      }
       const state = agentRuntimeStateSchema.parse(isRecord(answer) ? answer.state : undefined);
       this.bootId = state.bootId;
       this.state = { ...state, status: 'ready', pendingRequests: this.pending.size };
+      this.scheduleLivenessCheck(generation);
       return this.currentState;
     } catch (error) {
       if (generation === this.generation) {
@@ -262,20 +299,24 @@ export class AgentRuntimeClient {
 
   private sendRequest(method: AgentRuntimeMethod, payload: unknown, options: RuntimeCallOptions = {}): Promise<unknown> {
     const port = this.port;
-    if (!port) return Promise.reject(new Error('助理尚未就绪'));
+    if (!port) return Promise.reject(hostRuntimeError(HOST_RUNTIME_ERROR_CODES.NOT_READY, '助理尚未就绪'));
     const bootId = method === AGENT_RUNTIME_METHODS.HANDSHAKE ? AGENT_RUNTIME_BOOTSTRAP_ID : this.bootId;
     const context = { sessionId: this.sessionId, ...(options.queryId !== undefined ? { queryId: options.queryId } : {}) };
     const request = createAgentRuntimeRequest(method, payload, context, bootId);
     const { signal } = options;
-    if (signal?.aborted) return Promise.reject(new Error(`助理请求已取消：${method}`));
+    const cancelled = () => hostRuntimeError(HOST_RUNTIME_ERROR_CODES.REQUEST_CANCELLED, `助理请求已取消：${method}`);
+    if (signal?.aborted) return Promise.reject(cancelled());
     return new Promise((resolve, reject) => {
       const fail = (error: Error) => {
         if (!this.pending.has(request.requestId)) return;
         this.removePending(request.requestId);
         reject(error);
       };
-      const onAbort = () => fail(new Error(`助理请求已取消：${method}`));
-      const timer = this.clock.setTimeout(() => fail(new Error(`助理请求超时：${method}`)), options.timeoutMs ?? this.requestTimeoutMs);
+      const onAbort = () => fail(cancelled());
+      const timer = this.clock.setTimeout(
+        () => fail(hostRuntimeError(HOST_RUNTIME_ERROR_CODES.REQUEST_TIMEOUT, `助理请求超时：${method}`)),
+        options.timeoutMs ?? this.requestTimeoutMs,
+      );
       this.pending.set(request.requestId, {
         method,
         resolve,
@@ -294,6 +335,32 @@ export class AgentRuntimeClient {
         fail(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  /**
+   * A child whose event loop is stuck answers nothing, and a query would wait for it forever:
+   * while the child is ready it is asked for its state now and then, and silence ends it.
+   */
+  private scheduleLivenessCheck(generation: number): void {
+    if (this.livenessIntervalMs <= 0) return;
+    this.clock.clearTimeout(this.livenessTimer);
+    this.livenessTimer = this.clock.setTimeout(() => {
+      if (generation !== this.generation || this.state.status !== 'ready') return;
+      this.sendRequest(AGENT_RUNTIME_METHODS.HANDSHAKE, { protocolVersion: AGENT_RUNTIME_PROTOCOL_VERSION }, { timeoutMs: this.livenessTimeoutMs }).then(
+        () => this.scheduleLivenessCheck(generation),
+        (error: unknown) => {
+          if (generation !== this.generation || (error as { code?: unknown }).code !== HOST_RUNTIME_ERROR_CODES.REQUEST_TIMEOUT) return;
+          this.handleRuntimeFailure({
+            code: HOST_RUNTIME_ERROR_CODES.UNRESPONSIVE,
+            message: `助理无响应（${Math.round(this.livenessTimeoutMs / 1000)} 秒内没有应答），已关闭卡住的运行时`,
+            retryable: true,
+            details: { sessionId: this.sessionId },
+          });
+          // Nothing can be asked of a stuck child any more, not even to shut down.
+          this.dropPortAndProcess();
+        },
+      );
+    }, this.livenessIntervalMs);
   }
 
   private removePending(requestId: string): PendingRequest | undefined {
@@ -384,6 +451,7 @@ export class AgentRuntimeClient {
   }
 
   private dropPortAndProcess(): void {
+    this.clock.clearTimeout(this.livenessTimer);
     this.port?.close();
     this.port = undefined;
     try {
