@@ -168,6 +168,7 @@ export class PiDurableRun {
       taskId = this.admit(input);
     }
     const settled = this.store.waitTask(taskId);
+    settled.catch(() => undefined);
     void this.runPhase(taskId).catch(() => undefined);
     const task = await settled;
     if (task.outcome?.status === 'failed') throw new Error(task.outcome.error);
@@ -267,12 +268,9 @@ export class PiDurableRun {
       );
     }
     const settled = this.store.waitTask(taskId);
-    try {
-      await this.runToolPhase(taskId, name, replaySafe, execute, runtime);
-    } catch (error) {
-      settled.catch(() => undefined);
-      throw error;
-    }
+    // Observed at once: a close while the tool still runs must not surface as an unhandled failure.
+    settled.catch(() => undefined);
+    await this.runToolPhase(taskId, name, replaySafe, execute, runtime);
     const task = await settled;
     const outcome = task.outcome;
     if (outcome?.status === 'failed') throw new Error(outcome.error);
