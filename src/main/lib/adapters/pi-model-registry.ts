@@ -775,3 +775,12 @@ export function createPiAgentLoopLibrary(pi: PiCodingAgentModule): PiAgentLoopLi
 export async function loadPiAgentLoopLibrary(): Promise<PiAgentLoopLibrary> {
   return createPiAgentLoopLibrary(await import('@mariozechner/pi-coding-agent'));
 }
+
+export {
+  candidatePiProviders,
+  normalizePiApi,
+  requiresVeltoUserAgent,
+  resolvePiApi,
+  resolvePiApiKey,
+  supportsPiDeveloperRole,
+} from './pi-provider-compat';
