@@ -2,6 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ConnectProxy } from '../../../test-support/connect-proxy';
 import { FakeProviderServer, type FakeReply } from '../../../test-support/fake-provider-server';
 import { ChannelDiagnostics, type DiagnosticsChannel, type DiagnosticsContext } from './channel-diagnostics';
+import { inferProviderFromBaseUrl, type ChannelManager } from './channel-manager';
+
+// The host wires the diagnostics straight over the channel store; this fails to compile if they drift apart.
+void ((channels: ChannelManager) => new ChannelDiagnostics({ channels, inferProviderFromBaseUrl }));
 
 let server: FakeProviderServer;
 let proxy: ConnectProxy;
