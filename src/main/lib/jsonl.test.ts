@@ -6,8 +6,10 @@ import {
   appendJsonlRecords,
   parseJsonlRecords,
   readJsonlRecordsLenient,
+  readLogLines,
   rewriteJsonlRecords,
   splitJsonlText,
+  splitLogLines,
 } from './jsonl';
 
 let dir: string;
@@ -65,5 +67,30 @@ describe('JSONL logs', () => {
     expect(() => rewriteJsonlRecords(log, [{ n: 9 }])).toThrow('EIO');
     expect(fs.readFileSync(log, 'utf8')).toBe('{"n":1}\n');
     expect(fs.readdirSync(dir)).toEqual(['c.jsonl']);
+  });
+});
+
+describe('reading a log line by line', () => {
+  const collect = async (maxBytes?: number) => {
+    const lines: string[] = [];
+    for await (const line of readLogLines(log, maxBytes)) lines.push(line);
+    return lines;
+  };
+
+  it('breaks at "\\n", "\\r\\n" and a lone "\\r", and gives the last line without a break', async () => {
+    fs.writeFileSync(log, 'a\r\nb\rc\n\nd\r\r\ne');
+    expect(await collect()).toEqual(['a', 'b', 'c', '', 'd', '', 'e']);
+  });
+
+  it('keeps characters whole across chunks and stops at the byte limit', async () => {
+    // A long first line puts a three-byte character across the first chunk boundary.
+    const first = `${'x'.repeat(64 * 1024 - 1)}中文`;
+    fs.writeFileSync(log, `${first}\r\nnext\n`);
+    expect(await collect()).toEqual([first, 'next']);
+    expect(await collect(3)).toEqual(['xxx']);
+  });
+
+  it('splits a block of text the same way', () => {
+    expect(splitLogLines('a\r\nb\rc\n')).toEqual(['a', 'b', 'c']);
   });
 });

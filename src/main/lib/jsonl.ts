@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { isBlank } from '@lumaris/shared';
 import { renameWithRetry, rmSyncWithRetry } from './file-ops';
 
@@ -112,4 +113,71 @@ export function rewriteJsonlRecords(filePath: string, records: readonly unknown[
     filePath,
     records.map((record) => JSON.stringify(record)),
   );
+}
+
+const LINE_READ_CHUNK_BYTES = 64 * 1024;
+
+/** Longest stretch of blocking reads before the event loop gets a turn. */
+const READ_SLICE_MS = 8;
+let lastTurnAt = performance.now();
+
+/** Gives the event loop a turn once the reads since the last one have taken a while. */
+async function turnIfDue(): Promise<void> {
+  if (performance.now() - lastTurnAt < READ_SLICE_MS) return;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  lastTurnAt = performance.now();
+}
+
+/**
+ * The text of a log in blocks of whole lines, read a chunk at a time: each block but the
+ * last ends just after a "\n". With `maxBytes`, only that many bytes from the start are read
+ * (a line cut there comes out as it is).
+ *
+ * Each chunk is read with one blocking call, and the event loop gets a turn whenever the reads
+ * have held it for a few milliseconds, so other work still interleaves with a long search; a
+ * search over many small logs then costs one read each instead of a round trip to the thread
+ * pool per open, read and close. The file is closed however the caller stops.
+ */
+export async function* readLogBlocks(filePath: string, maxBytes?: number): AsyncGenerator<string> {
+  const fd = fs.openSync(filePath, 'r');
+  const chunk = Buffer.allocUnsafe(LINE_READ_CHUNK_BYTES);
+  let left = maxBytes ?? Infinity;
+  let carry: Buffer | undefined;
+  try {
+    while (left > 0) {
+      const bytesRead = fs.readSync(fd, chunk, 0, Math.min(chunk.length, left), null);
+      if (bytesRead === 0) break;
+      left -= bytesRead;
+      const bytes = carry ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+      // "\n" never occurs inside a multi-byte character, so the text up to it decodes whole.
+      const end = bytes.lastIndexOf(0x0a) + 1;
+      carry = end < bytes.length ? Buffer.from(bytes.subarray(end)) : undefined;
+      if (end > 0) yield bytes.toString('utf8', 0, end);
+      await turnIfDue();
+    }
+    if (carry) yield carry.toString('utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The lines of a block of log text, broken where a line reader breaks them: at "\n", "\r\n"
+ * and a lone "\r". The empty rest after a final line break is no line.
+ */
+export function splitLogLines(block: string): string[] {
+  const pieces = block.split('\n');
+  if (pieces.at(-1) === '') pieces.pop();
+  const lines: string[] = [];
+  for (const piece of pieces) {
+    const line = piece.endsWith('\r') ? piece.slice(0, -1) : piece;
+    if (line.includes('\r')) lines.push(...line.split('\r'));
+    else lines.push(line);
+  }
+  return lines;
+}
+
+/** The lines of a log one at a time, read as `readLogBlocks` reads it. */
+export async function* readLogLines(filePath: string, maxBytes?: number): AsyncGenerator<string> {
+  for await (const block of readLogBlocks(filePath, maxBytes)) yield* splitLogLines(block);
 }

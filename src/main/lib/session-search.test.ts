@@ -47,6 +47,18 @@ describe('findFirstMatchInAgentJsonl', () => {
     expect(await findFirstMatchInAgentJsonl(fx.logPath(legacy), 'needle', 6)).toMatchObject({ messageId: 'l1', role: 'status' });
   });
 
+  it('finds matches that the log spells with escapes and skips a missing log', async () => {
+    const id = sessionWithLog('t', [
+      '{"type":"user","uuid":"u0","message":{"content":[{"type":"text","text":"nothing here"}]}}',
+      '{"type":"user","uuid":"u1","message":{"content":[{"type":"text","text":"a q\\u0075okka"}]}}',
+    ]);
+    expect(await findFirstMatchInAgentJsonl(fx.logPath(id), 'quokka', 6)).toMatchObject({ messageId: 'u1', snippet: 'a quokka' });
+    const sigma = sessionWithLog('t', [{ type: 'user', uuid: 's1', message: { content: [{ type: 'text', text: 'line\nΣ end' }] } }]);
+    expect(await findFirstMatchInAgentJsonl(fx.logPath(sigma), 'σ', 1)).toMatchObject({ messageId: 's1' });
+    fx.store.createAgentSession('no log yet');
+    expect((await search.searchAgentSessionMessages('quokka')).map((r) => r.sessionId)).toEqual([id]);
+  });
+
   it('does not find a match beyond the byte limit', async () => {
     const id = sessionWithLog('t', [{ type: 'user', uuid: 'u', message: { content: [{ type: 'text', text: 'x'.repeat(300_000) + 'needle' }] } }]);
     expect(await findFirstMatchInAgentJsonl(fx.logPath(id), 'needle', 6, 262_144)).toBeUndefined();

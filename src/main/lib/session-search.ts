@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import readline from 'node:readline';
-import { buildMatchSnippet, isBlank, trimText } from '@lumaris/shared';
+import { buildMatchSnippet, isBlank, jsonTextMayContain, trimText } from '@lumaris/shared';
 import * as dataPaths from './data-paths';
+import { readLogBlocks, splitLogLines } from './jsonl';
 import type { AgentSessionStore } from './agent-session-store';
 import type { AgentWorkspace } from './agent-workspace-index';
 import type {
@@ -63,6 +62,26 @@ function textOf(record: Record<string, unknown>, inner: Record<string, unknown> 
     .join('\n');
 }
 
+function matchInLine(line: string, queryLower: string, queryLength: number): AgentJsonlMatch | undefined {
+  let record: unknown;
+  try {
+    record = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(record)) return undefined;
+  const inner = isObject(record.message) ? record.message : undefined;
+  const text = textOf(record, inner);
+  if (text === undefined) return undefined;
+  const position = text.toLowerCase().indexOf(queryLower);
+  if (position < 0) return undefined;
+  return {
+    messageId: firstString(record.id, record.uuid, inner?.id) ?? '',
+    role: roleOf(record, inner),
+    ...buildMatchSnippet(text, position, queryLength),
+  };
+}
+
 /** The first record of one log whose text contains the query; reads at most `maxBytes` when given. */
 export async function findFirstMatchInAgentJsonl(
   filePath: string,
@@ -71,33 +90,25 @@ export async function findFirstMatchInAgentJsonl(
   maxBytes?: number,
 ): Promise<AgentJsonlMatch | undefined> {
   if (maxBytes !== undefined && maxBytes <= 0) return undefined;
-  const input = fs.createReadStream(filePath, { encoding: 'utf8', ...(maxBytes !== undefined ? { end: maxBytes - 1 } : {}) });
-  const lines = readline.createInterface({ input, crlfDelay: Infinity });
-  try {
-    for await (const line of lines) {
-      if (isBlank(line)) continue;
-      let record: unknown;
-      try {
-        record = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!isObject(record)) continue;
-      const inner = isObject(record.message) ? record.message : undefined;
-      const text = textOf(record, inner);
-      if (text === undefined) continue;
-      const position = text.toLowerCase().indexOf(queryLower);
-      if (position < 0) continue;
-      return {
-        messageId: firstString(record.id, record.uuid, inner?.id) ?? '',
-        role: roleOf(record, inner),
-        ...buildMatchSnippet(text, position, queryLength),
-      };
+  for await (const block of readLogBlocks(filePath, maxBytes)) {
+    // Most of a log cannot hold the query at all: skip it without parsing.
+    if (!jsonTextMayContain(block, queryLower)) continue;
+    for (const line of splitLogLines(block)) {
+      const hit = isBlank(line) || !jsonTextMayContain(line, queryLower) ? undefined : matchInLine(line, queryLower, queryLength);
+      if (hit) return hit;
     }
-    return undefined;
-  } finally {
-    lines.close();
-    input.destroy();
+  }
+  return undefined;
+}
+
+/** As `findFirstMatchInAgentJsonl`; a log that does not exist (yet) has no match. */
+async function findFirstMatchIfPresent(filePath: string, queryLower: string, queryLength: number, maxBytes?: number) {
+  try {
+    return await findFirstMatchInAgentJsonl(filePath, queryLower, queryLength, maxBytes);
+  } catch (error) {
+    // Only opening can report a missing file; any later failure is the search's own.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
 }
 
@@ -145,8 +156,8 @@ export class SessionSearchService {
     for (const session of this.store.readIndex().sessions) {
       if (results.length >= MAX_MESSAGE_SEARCH_RESULTS) break;
       const logPath = this.logPathOf(session.id);
-      if (!logPath || !fs.existsSync(logPath)) continue;
-      const hit = await findFirstMatchInAgentJsonl(logPath, queryLower, query.length);
+      if (!logPath) continue;
+      const hit = await findFirstMatchIfPresent(logPath, queryLower, query.length);
       if (!hit) continue;
       results.push({
         sessionId: session.id,
@@ -163,8 +174,8 @@ export class SessionSearchService {
     try {
       if (typeof query !== 'string' || query.length < MIN_MESSAGE_QUERY_LENGTH) return undefined;
       const logPath = this.logPathOf(sessionId);
-      if (!logPath || !fs.existsSync(logPath)) return undefined;
-      return (await findFirstMatchInAgentJsonl(logPath, query.toLowerCase(), query.length, maxBytes))?.snippet;
+      if (!logPath) return undefined;
+      return (await findFirstMatchIfPresent(logPath, query.toLowerCase(), query.length, maxBytes))?.snippet;
     } catch {
       return undefined;
     }

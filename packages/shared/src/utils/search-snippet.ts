@@ -16,3 +16,18 @@ export function buildMatchSnippet(text: string, position: number, queryLength: n
     matchStart: position - start + prefix.length,
   };
 }
+
+// A query holding one of these would look different inside a JSON string than in its text.
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f]/;
+
+/**
+ * Whether JSON text (one line, or several) might hold the lower-cased query in the lower case
+ * of one of its strings. False only when it certainly does not, so a search may skip parsing
+ * it: every escape but "\u…" and "\/" stands for a character the query cannot hold, and
+ * without a capital sigma (whose lower case depends on its neighbours, which escapes change)
+ * lower-casing goes character by character, the same in the text and in its decoded strings.
+ */
+export function jsonTextMayContain(text: string, queryLower: string): boolean {
+  if (text.toLowerCase().includes(queryLower) || ESCAPED_IN_JSON.test(queryLower)) return true;
+  return text.includes('\u03a3') || text.includes('\\u') || text.includes('\\/');
+}
