@@ -1,0 +1,3 @@
+import { mountRenderer } from './shell/mount';
+
+mountRenderer();

@@ -1,0 +1,21 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+/** The page bundle every window loads; the host serves it on the app origin. */
+export default defineConfig({
+  root: here('.'),
+  base: '/',
+  plugins: [react()],
+  resolve: {
+    alias: [{ find: /^@lumaris\/shared$/, replacement: here('../packages/shared/src/index.ts') }],
+  },
+  logLevel: 'warn',
+  build: {
+    outDir: here('../dist/renderer'),
+    emptyOutDir: true,
+    sourcemap: false,
+  },
+});

@@ -1,0 +1,3 @@
+import { exposeDesktopBridge } from './index';
+
+exposeDesktopBridge();

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { ShellTransport } from './bridge-members';
+import { buildDesktopBridge, exposeDesktopBridge } from './index';
+
+function fakeTransport() {
+  const sent: Array<{ channel: string; args: unknown[] }> = [];
+  const beacons: Array<{ channel: string; args: unknown[] }> = [];
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const transport: ShellTransport = {
+    invoke: async (channel, ...args) => {
+      sent.push({ channel, args });
+      return { channel };
+    },
+    on: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    sendBeacon: (channel, ...args) => {
+      beacons.push({ channel, args });
+      return true;
+    },
+  };
+  const emit = (channel: string, ...args: unknown[]) => listeners.get(channel)?.forEach((l) => l(...args));
+  return { transport, sent, beacons, emit };
+}
+
+describe('desktopBridge', () => {
+  it('sends exactly the declared parameters of a request member, absent ones as undefined', async () => {
+    const t = fakeTransport();
+    const bridge = buildDesktopBridge(t.transport);
+    await bridge.getSettings('extra');
+    await bridge.updateSystemPrompt('id-1');
+    await bridge.setDefaultPrompt(null);
+    expect(t.sent).toEqual([
+      { channel: 'settings:get', args: [] },
+      { channel: 'system-prompt:update', args: ['id-1', undefined] },
+      { channel: 'system-prompt:set-default', args: [null] },
+    ]);
+    expect(t.sent[1]?.args).toHaveLength(2);
+  });
+
+  it('hands a subscription the payload alone, or nothing, and each remover removes its own listener once', () => {
+    const t = fakeTransport();
+    const bridge = buildDesktopBridge(t.transport);
+    const a: unknown[][] = [];
+    const b: unknown[][] = [];
+    const removeA = bridge.onThemeSettingsChanged((...args: unknown[]) => a.push(args));
+    bridge.onThemeSettingsChanged((...args: unknown[]) => b.push(args));
+    const blurs: unknown[][] = [];
+    bridge.onWindowBlur((...args: unknown[]) => blurs.push(args));
+    t.emit('settings:theme-settings-changed', { themeMode: 'dark' }, 'ignored');
+    removeA();
+    removeA();
+    t.emit('settings:theme-settings-changed', { themeMode: 'light' });
+    t.emit('window:blur', 'ignored');
+    expect(a).toEqual([[{ themeMode: 'dark' }]]);
+    expect(b).toEqual([[{ themeMode: 'dark' }], [{ themeMode: 'light' }]]);
+    expect(blurs).toEqual([[]]);
+  });
+
+  it('sends the synchronous settings update as a beacon and answers whether it was queued', () => {
+    const t = fakeTransport();
+    expect(buildDesktopBridge(t.transport).updateSettingsSync({ tabState: { tabs: [] } })).toBe(true);
+    expect(t.beacons).toEqual([{ channel: 'settings:update-sync', args: [{ tabState: { tabs: [] } }] }]);
+  });
+
+  it('is frozen down to its functions', () => {
+    const bridge = buildDesktopBridge(fakeTransport().transport);
+    expect(Object.isFrozen(bridge)).toBe(true);
+    expect(Object.isFrozen(bridge.getSettings)).toBe(true);
+    expect(() => {
+      (bridge as unknown as Record<string, unknown>).getSettings = () => 'hijacked';
+    }).toThrow(TypeError);
+  });
+
+  it('takes the transport once and exposes the bridge under its global name only', () => {
+    const t = fakeTransport();
+    let takes = 0;
+    const scope = {
+      __lumarisTakeShellTransport: () => (takes++ === 0 ? t.transport : null),
+    } as unknown as typeof globalThis;
+    expect(exposeDesktopBridge(scope)).not.toBeNull();
+    expect(Object.keys(scope)).toEqual(['__lumarisTakeShellTransport', 'desktopBridge']);
+    expect(Object.getOwnPropertyDescriptor(scope, 'desktopBridge')).toMatchObject({ writable: false, configurable: false });
+    const other = { __lumarisTakeShellTransport: () => null } as unknown as typeof globalThis;
+    expect(exposeDesktopBridge(other)).toBeNull();
+    expect('desktopBridge' in other).toBe(false);
+  });
+});

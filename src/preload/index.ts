@@ -1,0 +1,67 @@
+/**
+ * The bridge script: the first script of every page the host serves. It takes the shell's
+ * connection once, keeps it in this closure and exposes only `desktopBridge` to the page.
+ */
+import { SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS, IPC_CHANNELS } from '@lumaris/shared';
+import {
+  freezeMembers,
+  requestMember,
+  subscriptionMember,
+  syncMember,
+  type ShellTransport,
+} from './bridge-members';
+
+export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
+const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
+
+export function buildDesktopBridge(transport: ShellTransport, target: EventTarget | null = null) {
+  const request = (channel: string, arity: number, defaults?: readonly unknown[]) =>
+    requestMember(transport, channel, arity, defaults);
+  const on = (channel: string) => subscriptionMember(transport, channel, 'payload');
+  const onSignal = (channel: string) => subscriptionMember(transport, channel, 'none');
+
+  return freezeMembers({
+    // Window
+    onWindowBlur: onSignal(IPC_CHANNELS.WINDOW_BLUR),
+    onWindowResize: (callback: () => void) => {
+      if (typeof callback !== 'function') throw new TypeError('onWindowResize: callback must be a function');
+      const listener = () => callback();
+      target?.addEventListener('resize', listener);
+      return () => target?.removeEventListener('resize', listener);
+    },
+    // Settings and theme
+    getSettings: request(SETTINGS_IPC_CHANNELS.GET, 0),
+    updateSettings: request(SETTINGS_IPC_CHANNELS.UPDATE, 1),
+    updateSettingsSync: syncMember(transport, SETTINGS_IPC_CHANNELS.UPDATE_SYNC),
+    getSystemTheme: request(SETTINGS_IPC_CHANNELS.GET_SYSTEM_THEME, 0),
+    onSystemThemeChanged: on(SETTINGS_IPC_CHANNELS.ON_SYSTEM_THEME_CHANGED),
+    onThemeSettingsChanged: on(SETTINGS_IPC_CHANNELS.ON_THEME_SETTINGS_CHANGED),
+    // User profile and system prompts
+    getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
+    updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),
+    getSystemPromptConfig: request(SYSTEM_PROMPT_IPC_CHANNELS.GET_CONFIG, 0),
+    createSystemPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.CREATE, 1),
+    updateSystemPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.UPDATE, 2),
+    deleteSystemPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.DELETE, 1),
+    updateAppendSetting: request(SYSTEM_PROMPT_IPC_CHANNELS.UPDATE_APPEND_SETTING, 1),
+    setDefaultPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.SET_DEFAULT, 1),
+    // Host events of the frame
+    onAgentDataScopeChanged: onSignal('agent:data-scope-changed'),
+    onMenuCloseTab: onSignal('menu:close-tab'),
+    // A web page's file object has no local path the page could learn.
+    getPathForFile: (_file: unknown) => '',
+  });
+}
+
+export type DesktopBridge = ReturnType<typeof buildDesktopBridge>;
+
+/** Takes the transport (once per page load) and exposes the bridge; a page without one gets nothing. */
+export function exposeDesktopBridge(scope: typeof globalThis = globalThis): DesktopBridge | null {
+  const take = (scope as unknown as Record<string, unknown>)[TAKE_TRANSPORT_GLOBAL];
+  const transport = typeof take === 'function' ? (take as () => ShellTransport | null)() : null;
+  if (!transport) return null;
+  const events = scope as unknown as Partial<EventTarget>;
+  const bridge = buildDesktopBridge(transport, typeof events.addEventListener === 'function' ? (events as EventTarget) : null);
+  Object.defineProperty(scope, DESKTOP_BRIDGE_GLOBAL, { value: bridge, enumerable: true, writable: false, configurable: false });
+  return bridge;
+}

@@ -1,0 +1,26 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+/** The bridge script as one self-contained classic script, injected before every app page. */
+export default defineConfig({
+  resolve: {
+    alias: [{ find: /^@lumaris\/shared$/, replacement: here('../../packages/shared/src/index.ts') }],
+  },
+  logLevel: 'warn',
+  build: {
+    outDir: here('../../dist/preload'),
+    emptyOutDir: true,
+    minify: false,
+    sourcemap: false,
+    // The shared package's modules only declare tables and schemas: keep what the bridge uses.
+    rolldownOptions: { treeshake: { moduleSideEffects: false } },
+    lib: {
+      entry: here('./entry.ts'),
+      formats: ['iife'],
+      name: 'LumarisBridgeScript',
+      fileName: () => 'bridge.js',
+    },
+  },
+});
