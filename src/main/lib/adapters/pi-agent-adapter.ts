@@ -69,6 +69,8 @@ export { PendingPromptSkillActivationTracker };
 export const PI_HTTP_IDLE_TIMEOUT_MS = 1_200_000;
 export { PI_NATIVE_MAX_RETRIES, PI_NATIVE_RETRY_BASE_DELAY_MS, PI_NATIVE_MAX_DELAY_MS, MAX_AUTOMATIC_COMPACTION_CONTINUATIONS };
 export const SESSION_READY_TIMEOUT_MS = 60_000;
+/** Longest wait for the loop's own continuation after a compaction (the library schedules it at 100 ms). */
+const CONTINUE_AFTER_COMPACTION_WAIT_MS = 2_000;
 
 export const ABORT_MESSAGE = '智能体执行已停止';
 export const PI_RESUME_PROMPT =
@@ -372,6 +374,10 @@ export class PiAgentAdapter {
     let completedAgentTurnPendingCompaction = false;
     let pendingNativeOverflowRecovery = false;
     let requestedCompactionRunning = false;
+    let compactionsRunning = 0;
+    let continueAfterCompaction = false;
+    let markAgentStarted: () => void = () => undefined;
+    let agentStarted: Promise<void> = Promise.resolve();
     let unsubscribe: (() => void) | undefined;
     let store: SessionStore | undefined;
     let contextWindow = DEFAULT_CONTEXT_WINDOW;
@@ -649,11 +655,20 @@ export class PiAgentAdapter {
           completedAgentTurnPendingCompaction = pendingTerminalResult.subtype === 'success' && !compactContextRequested;
           return;
         }
+        case 'agent_start':
+          markAgentStarted();
+          return;
         case 'compaction_start':
+          compactionsRunning += 1;
           queue.push({ type: 'system', subtype: 'compacting', session_id: loopSessionId, afterCompletedTurn: completedAgentTurnPendingCompaction });
           completedAgentTurnPendingCompaction = false;
           return;
         case 'compaction_end': {
+          compactionsRunning = Math.max(0, compactionsRunning - 1);
+          if (!event.aborted && event.result && (event.willRetry || session.agent.hasQueuedMessages())) {
+            continueAfterCompaction = true;
+            agentStarted = new Promise((resolve) => (markAgentStarted = resolve));
+          }
           onRetry(
             event.aborted
               ? compactionRetry.finish('cancelled', '上下文压缩已取消。')
@@ -737,6 +752,31 @@ export class PiAgentAdapter {
       return collected;
     };
 
+    /**
+     * The loop settles only after its own follow-ups: a compaction started after the run (for an
+     * overflow or the threshold) and the continuation it schedules on a timer.
+     */
+    const waitForLoopSettled = async () => {
+      for (let round = 0; round < 1000; round++) {
+        await session.agent.waitForIdle();
+        await drainSessionEvents(session);
+        if (compactionsRunning > 0 || session.isCompacting) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          continue;
+        }
+        if (continueAfterCompaction) {
+          // The session continues the run on its own timer after the compaction.
+          continueAfterCompaction = false;
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([agentStarted, new Promise((resolve) => (timer = setTimeout(resolve, CONTINUE_AFTER_COMPACTION_WAIT_MS)))]);
+          if (timer) clearTimeout(timer);
+          continue;
+        }
+        if (session.isStreaming || session.isRetrying) continue;
+        return;
+      }
+    };
+
     const runPromptChain = async (first: string): Promise<void> => {
       let prompt: { text: string; skipSkills: boolean; interrupt?: PendingInterrupt } | undefined = {
         text: appendOutputFormatInstruction(first, input.outputFormat),
@@ -764,7 +804,7 @@ export class PiAgentAdapter {
         }
         prompt.interrupt?.resolveAccepted();
         await session.prompt(text, { expandPromptTemplates: false, source: 'extension' as never });
-        await session.agent.waitForIdle();
+        await waitForLoopSettled();
         if (pendingNativeOverflowRecovery) {
           pendingNativeOverflowRecovery = false;
           if (active.abortRequested || active.interrupting) gate.settle(true);
@@ -1016,6 +1056,18 @@ export class PiAgentAdapter {
       active.rejectReady(createAbortError());
     }
     this.activeSessions.clear();
+  }
+}
+
+/**
+ * Waits until the session has handled the loop events already emitted. The session persists and
+ * post-processes events on a private promise chain that its prompt does not wait for.
+ */
+async function drainSessionEvents(session: AgentSession): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    const pending = (session as unknown as { _agentEventQueue?: Promise<unknown> })._agentEventQueue;
+    if (pending) await pending.catch(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 

@@ -1,0 +1,285 @@
+import {
+  fauxAssistantMessage,
+  fauxText,
+  fauxToolCall,
+  registerFauxProvider,
+  Type,
+  type AssistantMessage,
+  type Context,
+  type FauxResponseStep,
+} from '@mariozechner/pi-ai';
+import { AuthStorage, ModelRegistry } from '@mariozechner/pi-coding-agent';
+import type { SDKMessage } from '@lumaris/shared';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PiAgentAdapter, type AgentQueryInput } from './pi-agent-adapter';
+import type { RetryUpdate } from './pi-retry-control';
+import { asPiTool } from './pi-tools';
+import { mapSDKErrorToTypedError } from './pi-typed-errors';
+
+const faux = registerFauxProvider({ provider: 'lumaris-faux', models: [{ id: 'faux-1', contextWindow: 200_000, maxTokens: 4096 }] });
+afterAll(() => faux.unregister());
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pi-adapter-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const buildModel = async () => {
+  const authStorage = AuthStorage.inMemory();
+  authStorage.setRuntimeApiKey(faux.getModel().provider, 'sk-faux-key-0000');
+  return { model: faux.getModel(), authStorage, modelRegistry: ModelRegistry.inMemory(authStorage) };
+};
+
+const newAdapter = () => new PiAgentAdapter({ buildModel, retryDelayMs: () => 0 });
+
+function queryInput(extra: Partial<AgentQueryInput> = {}): AgentQueryInput {
+  return {
+    sessionId: 'app-session',
+    prompt: '你好',
+    piSessionDir: join(dir, 'sessions'),
+    piAgentDir: join(dir, 'agent'),
+    systemPrompt: '你是助手。',
+    cwd: dir,
+    model: 'faux-1',
+    ...extra,
+  };
+}
+
+async function collect(stream: AsyncIterable<SDKMessage>): Promise<SDKMessage[]> {
+  const out: SDKMessage[] = [];
+  for await (const message of stream) out.push(message);
+  return out;
+}
+
+const kinds = (messages: SDKMessage[]) =>
+  messages.filter((m) => m.type !== 'assistant_delta' && m.type !== 'tool_progress').map((m) => (m.subtype ? `${m.type}:${m.subtype}` : m.type));
+
+/** A custom tool that waits until released, counting its runs. */
+function gatedTool(name: string) {
+  const state = { runs: 0, started: undefined as undefined | (() => void), release: () => undefined as void };
+  let startedPromise = new Promise<void>((r) => (state.started = r));
+  const tool = asPiTool({
+    name,
+    label: name,
+    description: 'waits',
+    parameters: Type.Object({}),
+    execute: async (_id: string, _p: unknown, signal?: AbortSignal) => {
+      state.runs += 1;
+      state.started?.();
+      await new Promise<void>((resolve) => {
+        state.release = resolve;
+        signal?.addEventListener('abort', () => resolve(), { once: true });
+      });
+      return { content: [{ type: 'text', text: `${name} done` }], details: {} };
+    },
+  });
+  return {
+    tool,
+    state,
+    waitStarted: () => startedPromise,
+    rearm: () => {
+      startedPromise = new Promise<void>((r) => (state.started = r));
+    },
+  };
+}
+
+const contextsSeen: Context[] = [];
+const seeing = (reply: AssistantMessage): FauxResponseStep => (context) => {
+  contextsSeen.push({ messages: JSON.parse(JSON.stringify(context.messages)) as Context['messages'] });
+  return reply;
+};
+
+describe('PiAgentAdapter', () => {
+  it('streams init, deltas, the answer and a success result; the prompt itself is not sent back', async () => {
+    faux.setResponses([fauxAssistantMessage('你好，我在。')]);
+    const pending: boolean[] = [];
+    const messages = await collect(newAdapter().query(queryInput({ onDurablePending: (p) => pending.push(p) })));
+    expect(kinds(messages)).toEqual(['system:init', 'assistant', 'result:success']);
+    const deltas = messages.filter((m) => m.type === 'assistant_delta');
+    const answer = messages.find((m) => m.type === 'assistant')!;
+    expect(deltas.length).toBeGreaterThan(0);
+    expect(deltas.every((d) => d.uuid === answer.uuid)).toBe(true);
+    expect(answer._channelModelId).toBe('faux-1');
+    expect(pending[0]).toBe(true);
+    expect(pending[pending.length - 1]).toBe(false);
+  });
+
+  it('runs a write and a shell command in the real workspace and sends their results as user tool results', async () => {
+    faux.setResponses([
+      fauxAssistantMessage([fauxToolCall('write', { path: 'notes.md', content: '# 标题' }, { id: 'w1' })], { stopReason: 'toolUse' }),
+      fauxAssistantMessage([fauxToolCall('bash', { command: 'cat notes.md' }, { id: 'b1' })], { stopReason: 'toolUse' }),
+      fauxAssistantMessage('写好了'),
+    ]);
+    const asked: string[] = [];
+    const messages = await collect(
+      newAdapter().query(queryInput({ canUseTool: async (name) => (asked.push(name), { behavior: 'allow' }) })),
+    );
+    expect(await readFile(join(dir, 'notes.md'), 'utf8')).toBe('# 标题');
+    expect(asked).toEqual(['Write', 'Bash']);
+    const results = messages.filter((m) => m.type === 'user');
+    expect(results).toHaveLength(2);
+    expect(JSON.stringify(results[1])).toContain('# 标题');
+    expect(kinds(messages).at(-1)).toBe('result:success');
+  });
+
+  it('retries a provider failure inside the loop without showing the error and keeps the uuid of the deltas', async () => {
+    faux.setResponses([fauxAssistantMessage('', { stopReason: 'error', errorMessage: '503 service unavailable' }), fauxAssistantMessage('恢复了')]);
+    const updates: RetryUpdate[] = [];
+    const messages = await collect(newAdapter().query(queryInput({ onRetry: (u) => updates.push(u) })));
+    expect(kinds(messages)).toEqual(['system:init', 'assistant', 'result:success']);
+    expect(updates.map((u) => u.status)).toEqual(['starting', 'cleared']);
+    expect(updates[0]).toMatchObject({ attempt: 1, maxAttempts: 14, reason: '503 service unavailable' });
+  });
+
+  it('shows the provider error and an error result once the fourteen retries are used up', async () => {
+    const failing = () => fauxAssistantMessage('', { stopReason: 'error', errorMessage: '503 service unavailable' });
+    faux.setResponses(Array.from({ length: 15 }, failing));
+    const updates: RetryUpdate[] = [];
+    const messages = await collect(newAdapter().query(queryInput({ onRetry: (u) => updates.push(u) })));
+    expect(kinds(messages)).toEqual(['system:init', 'assistant', 'result:error_during_execution']);
+    expect(updates.filter((u) => u.status === 'starting')).toHaveLength(14);
+    expect(updates.at(-1)?.status).toBe('failed');
+    const error = messages.find((m) => m.type === 'assistant')!.error as { message: string; errorType: string };
+    expect(mapSDKErrorToTypedError(error.errorType, error.message, error.message)).toMatchObject({ code: 'service_unavailable', title: '服务暂时不可用' });
+  });
+
+  it('asks again after an empty reply and delivers the recovered answer', async () => {
+    contextsSeen.length = 0;
+    faux.setResponses([seeing(fauxAssistantMessage('   ')), seeing(fauxAssistantMessage('补上了'))]);
+    const messages = await collect(newAdapter().query(queryInput()));
+    expect(kinds(messages)).toEqual(['system:init', 'assistant', 'result:success']);
+    expect(JSON.stringify(contextsSeen[1]?.messages.at(-1))).toContain('Your previous reply was empty');
+    expect(JSON.stringify(messages.find((m) => m.type === 'assistant'))).toContain('补上了');
+  });
+
+  it('continues the task with the continuation prompt after a requested compaction', async () => {
+    contextsSeen.length = 0;
+    faux.setResponses([
+      fauxAssistantMessage([fauxToolCall('CompactContext', {}, { id: 'cc1' })], { stopReason: 'toolUse' }),
+      fauxAssistantMessage('交接摘要'),
+      seeing(fauxAssistantMessage('继续完成了')),
+    ]);
+    const messages = await collect(newAdapter().query(queryInput()));
+    expect(kinds(messages)).toEqual(['system:init', 'assistant', 'user', 'system:compacting', 'system:compact_boundary', 'assistant', 'result:success']);
+    expect(messages.find((m) => m.subtype === 'compact_boundary')).toMatchObject({ summary: '交接摘要' });
+    const lastUser = contextsSeen[0]?.messages.filter((m) => m.role === 'user').at(-1);
+    expect(JSON.stringify(lastUser)).toContain('<compaction_continuation>');
+    expect(JSON.stringify(messages.at(-2))).toContain('继续完成了');
+  });
+
+  it('compacts an overflowing context and retries without showing the overflow error', async () => {
+    faux.setResponses([
+      fauxAssistantMessage('先读一下'),
+      fauxAssistantMessage('', { stopReason: 'error', errorMessage: 'prompt is too long: 210000 tokens > 200000 maximum' }),
+      fauxAssistantMessage('压缩摘要'),
+      fauxAssistantMessage('压缩后完成'),
+    ]);
+    const adapter = newAdapter();
+    const first = await collect(adapter.query(queryInput()));
+    expect(kinds(first).at(-1)).toBe('result:success');
+    const sessionId = first[0]!.session_id as string;
+    const messages = await collect(adapter.query(queryInput({ prompt: '继续', resumeSessionId: sessionId })));
+    expect(kinds(messages)).toEqual(['system:init', 'system:compacting', 'system:compact_boundary', 'assistant', 'result:success']);
+    expect(messages.some((m) => m.type === 'assistant' && m.error)).toBe(false);
+    expect(JSON.stringify(messages.find((m) => m.type === 'assistant'))).toContain('压缩后完成');
+  });
+
+  it('delivers a "now" message into the running turn and a "next" message after it', async () => {
+    contextsSeen.length = 0;
+    const gated = gatedTool('wait_tool');
+    faux.setResponses([
+      fauxAssistantMessage([fauxToolCall('wait_tool', {}, { id: 't1' })], { stopReason: 'toolUse' }),
+      seeing(fauxAssistantMessage('看到插话')),
+      seeing(fauxAssistantMessage('看到下一条')),
+    ]);
+    const adapter = newAdapter();
+    const done = collect(adapter.query(queryInput({ customTools: [gated.tool] })));
+    await gated.waitStarted();
+    const accepted: string[] = [];
+    await adapter.sendQueuedMessage('app-session', { uuid: 'q-now', priority: 'now', message: { content: '插话' } }, { onAccepted: () => accepted.push('now') });
+    await adapter.sendQueuedMessage('app-session', { uuid: 'q-next', priority: 'next', message: { content: '下一条' } }, { onAccepted: () => accepted.push('next') });
+    gated.state.release();
+    const messages = await done;
+    expect(accepted).toEqual(['now', 'next']);
+    const texts = contextsSeen.map((c) => JSON.stringify(c.messages));
+    expect(texts[0]).toContain('插话');
+    expect(texts[0]).not.toContain('下一条');
+    expect(texts[1]).toContain('下一条');
+    expect(kinds(messages).at(-1)).toBe('result:success');
+  });
+
+  it('pauses at a checkpoint and resumes without running a committed tool again', async () => {
+    const counted = { runs: 0 };
+    const countTool = asPiTool({
+      name: 'count_tool',
+      label: 'count',
+      description: 'counts',
+      parameters: Type.Object({}),
+      execute: async () => ({ content: [{ type: 'text', text: `count ${++counted.runs}` }], details: {} }),
+    });
+    const gated = gatedTool('wait_tool');
+    faux.setResponses([
+      fauxAssistantMessage([fauxToolCall('count_tool', {}, { id: 'c1' })], { stopReason: 'toolUse' }),
+      fauxAssistantMessage([fauxToolCall('wait_tool', {}, { id: 'w1' })], { stopReason: 'toolUse' }),
+    ]);
+    const adapter = newAdapter();
+    const pending: boolean[] = [];
+    const first = collect(adapter.query(queryInput({ customTools: [countTool, gated.tool], onDurablePending: (p) => pending.push(p) })));
+    await gated.waitStarted();
+    await adapter.pause('app-session');
+    const paused = await first;
+    expect(kinds(paused).slice(-2)).toEqual(['system:durable_paused', 'result:paused']);
+    expect(pending.at(-1)).toBe(true);
+
+    await expect(collect(newAdapter().query(queryInput({ customTools: [countTool, gated.tool] })))).rejects.toThrow(
+      '该会话有未完成任务，请先恢复或取消。',
+    );
+
+    faux.setResponses([fauxAssistantMessage('已检查并完成')]);
+    const persisted = paused.map((m) => m.uuid).filter((u): u is string => typeof u === 'string');
+    const resumed = await collect(
+      newAdapter().query(queryInput({ durableResume: true, persistedMessageUuids: persisted, customTools: [countTool, gated.tool] })),
+    );
+    expect(counted.runs).toBe(1);
+    expect(gated.state.runs).toBe(1);
+    const interrupted = resumed.find((m) => m.type === 'user' && JSON.stringify(m).includes('在执行期间中断'));
+    expect(interrupted).toBeDefined();
+    expect(kinds(resumed).at(-1)).toBe('result:success');
+  });
+
+  it('stops for good on abort: the stream ends without a result and later messages are refused', async () => {
+    const gated = gatedTool('wait_tool');
+    faux.setResponses([fauxAssistantMessage([fauxToolCall('wait_tool', {}, { id: 'w1' })], { stopReason: 'toolUse' })]);
+    const adapter = newAdapter();
+    const done = collect(adapter.query(queryInput({ customTools: [gated.tool] })));
+    await gated.waitStarted();
+    await adapter.abort('app-session');
+    const messages = await done;
+    expect(messages.some((m) => m.type === 'result')).toBe(false);
+    await expect(adapter.sendQueuedMessage('app-session', { message: { content: 'x' } })).rejects.toThrow('当前会话没有正在运行的智能体');
+    await expect(collect(newAdapter().query(queryInput({ durableResume: true })))).rejects.toThrow('该会话没有可恢复的任务。');
+  });
+
+  it('fails with the stop error when aborted before the session exists', async () => {
+    const adapter = new PiAgentAdapter({
+      buildModel: async () => {
+        await adapter.abort('app-session');
+        return buildModel();
+      },
+    });
+    await expect(collect(adapter.query(queryInput()))).rejects.toThrow('智能体执行已停止');
+  });
+
+  it('answers a compact request with a synthetic zero-usage result', async () => {
+    faux.setResponses([fauxAssistantMessage('摘要')]);
+    const messages = await collect(newAdapter().query(queryInput({ compactRequest: true })));
+    expect(messages.at(-1)).toMatchObject({ type: 'result', subtype: 'success', isSyntheticCompactionResult: true, usage: { input_tokens: 0 } });
+    expect(kinds(messages)[0]).toBe('system:init');
+  });
+});
