@@ -4,6 +4,7 @@ import type { OAuthCredentialRecord } from '../oauth-runtime';
 import { resetXaiOAuthCredentialsForTests } from '../xai-oauth-credentials';
 import {
   buildModel,
+  buildPiQueryModel,
   buildPiRequestHeaders,
   createCodexRuntimeCredentialStore,
   createPiAuthStorageBackend,
@@ -177,6 +178,25 @@ describe('buildModel on API-key channels', () => {
     await build({ provider: 'zhipu-coding-team', model: 'm', apiKey: 'apiKey=team-token;organization=o' });
     expect(registrations[0]?.apiKey).toBe('team-token');
     expect(registrations[0]?.headers?.Authorization).toBe('Bearer team-token');
+  });
+});
+
+describe('buildPiQueryModel', () => {
+  it('gives the loop driver the model with the registry and storage that send its key and headers', async () => {
+    const { model: built, modelRegistry, authStorage } = await buildPiQueryModel({
+      provider: 'kimi-coding',
+      model: 'kimi-k3',
+      baseUrl: 'https://api.kimi.com/coding/v1',
+      apiKey: 'sk-kimi',
+      sessionId: 'q1',
+      channelName: '官方 Kimi',
+    });
+    expect(modelRegistry.find('velto-kimi-coding-q1', 'kimi-k3')).toEqual(built);
+    expect(modelRegistry.getProviderDisplayName('velto-kimi-coding-q1')).toBe('官方 Kimi');
+    const auth = await modelRegistry.getApiKeyAndHeaders(built);
+    expect(auth).toMatchObject({ ok: true, apiKey: 'sk-kimi' });
+    expect(auth.ok && auth.headers).toMatchObject({ Authorization: 'Bearer sk-kimi', 'User-Agent': expect.stringMatching(/^Lumaris\//) });
+    expect(authStorage.list()).toEqual([]);
   });
 });
 

@@ -749,8 +749,22 @@ export function createPiAuthStorageBackend(store: OAuthCredentialStore): AuthSto
   };
 }
 
+type PackageModelRegistry = import('@mariozechner/pi-coding-agent').ModelRegistry;
+type PackageAuthStorage = import('@mariozechner/pi-coding-agent').AuthStorage;
+type PackageModel = import('@mariozechner/pi-ai').Model<import('@mariozechner/pi-ai').Api>;
+
+/** A runtime of the package, with the objects the loop driver hands to its session. */
+export interface PiPackageModelRuntime extends PiModelRuntime {
+  modelRegistry: PackageModelRegistry;
+  authStorage: PackageAuthStorage;
+}
+
 /** The agent-loop package behind the model runtime surface this module relies on. */
-export function createPiAgentLoopLibrary(pi: PiCodingAgentModule): PiAgentLoopLibrary {
+export interface PiPackageLibrary extends PiAgentLoopLibrary {
+  createModelRuntime(options: { credentialStore?: OAuthCredentialStore; modelNetworkAccess: false }): PiPackageModelRuntime;
+}
+
+export function createPiAgentLoopLibrary(pi: PiCodingAgentModule): PiPackageLibrary {
   return {
     createModelRuntime({ credentialStore }) {
       const authStorage = credentialStore
@@ -759,6 +773,8 @@ export function createPiAgentLoopLibrary(pi: PiCodingAgentModule): PiAgentLoopLi
       const registry = pi.ModelRegistry.inMemory(authStorage);
       const asModel = (model: unknown) => model as PiCatalogueModel;
       return {
+        modelRegistry: registry,
+        authStorage,
         registerProvider(providerName, registration) {
           registry.registerProvider(providerName, registration as Parameters<typeof registry.registerProvider>[1]);
         },
@@ -772,8 +788,34 @@ export function createPiAgentLoopLibrary(pi: PiCodingAgentModule): PiAgentLoopLi
   };
 }
 
-export async function loadPiAgentLoopLibrary(): Promise<PiAgentLoopLibrary> {
-  return createPiAgentLoopLibrary(await import('@mariozechner/pi-coding-agent'));
+let packageLibrary: Promise<PiPackageLibrary> | undefined;
+
+export function loadPiAgentLoopLibrary(): Promise<PiPackageLibrary> {
+  packageLibrary ??= import('@mariozechner/pi-coding-agent').then(createPiAgentLoopLibrary);
+  return packageLibrary;
+}
+
+/** One query's model in the form the loop driver takes: the model, its registry and credential storage. */
+export async function buildPiQueryModel(request: PiModelRequest): Promise<{
+  model: PackageModel;
+  modelRegistry: PackageModelRegistry;
+  authStorage: PackageAuthStorage;
+}> {
+  const library = await loadPiAgentLoopLibrary();
+  const runtimes: PiPackageModelRuntime[] = [];
+  const built = await buildModel(
+    {
+      createModelRuntime(options) {
+        const runtime = library.createModelRuntime(options);
+        runtimes.push(runtime);
+        return runtime;
+      },
+    },
+    request,
+  );
+  const runtime = runtimes[0];
+  if (!runtime) throw new Error(`Pi model registration failed: ${request.model ?? 'default'}`);
+  return { model: built.model as unknown as PackageModel, modelRegistry: runtime.modelRegistry, authStorage: runtime.authStorage };
 }
 
 export {
