@@ -46,3 +46,4 @@ export * from './types/cloud/agent-run';
 export * from './types/cloud/channels';
 export * from './utils/search-snippet';
 export * from './utils/agent-runtime';
+export * from './utils/conversation-title';
