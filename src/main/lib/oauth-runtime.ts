@@ -264,7 +264,14 @@ class LoopbackOAuthRuntime implements OAuthModelRuntime {
         signal: request.signal,
       });
     }
-    const credential = method === 'browser' ? await this.browserLogin(providerId, endpoints, request) : await this.deviceLogin(providerId, endpoints, request);
+    let credential: OAuthCredentialRecord;
+    try {
+      credential = method === 'browser' ? await this.browserLogin(providerId, endpoints, request) : await this.deviceLogin(providerId, endpoints, request);
+    } catch (error) {
+      // However far the flow got (a poll in flight, the callback listener), an abort reads the same.
+      if (request.signal.aborted) throw abortError();
+      throw error;
+    }
     await this.store.update(providerId, async () => credential);
     return credential;
   }
