@@ -108,7 +108,7 @@ describe('forkAgentSession', () => {
     const project = fs.mkdtempSync(path.join(fx.baseDir, 'proj-'));
     fx.addWorkspace({ id: 'w1', slug: 'beta', externalPath: project });
     const source = seedPiSession(fx.store.createAgentSession('P', 'c1', 'w1', 'm1'), project);
-    fx.store.assignAgentSessionSpecialist(source.id, { id: 'sp', name: 'Spec' });
+    fx.store.assignAgentSessionSpecialist(source.id, { id: 'sp', name: 'Sp' });
     const forked = await fork.forkAgentSession({ sessionId: source.id, upToMessageUuid: 'a1' });
     expect(forked).toMatchObject({ agentCwdMode: 'project', forkSourceDir: project, specialistId: 'sp' });
     expect(SessionManager.open(forked.piSessionFile!).getCwd()).toBe(project);

@@ -49,8 +49,8 @@ describe('agent owner results', () => {
     }],
     ['an audit entry with a user actor and a target map', agentOwnerAuditEntrySchema, { actor: { user_id: 7, name: 'A' }, action: 'VIEW_RECORD', target_ref: { record_id: 5, attachment_id: 'x' }, created_at: 't' }, { actor: 'A', action: 'VIEW_RECORD', target_ref: 'record_id=5 · attachment_id=x', created_at: 't' }],
     ['an audit entry without target', agentOwnerAuditEntrySchema, { actor: '系统', action: 'LIST_RECORDS', target_ref: null, created_at: 't' }, { actor: '系统', action: 'LIST_RECORDS', target_ref: '', created_at: 't' }],
-    ['a profile without role spec', agentOwnerProfileSchema, {}, { role_spec: null, role_spec_version: null, window_enabled: false }],
-    ['a role spec with only duties', agentOwnerRoleSpecSchema, { duties: '报名' }, { duties: '报名', serves: '', may_do_autonomously: [], must_ask_owner: [], relay_to_owner: [], style: '', version: null }],
+    ['a profile without role_spec', agentOwnerProfileSchema, {}, { role_spec: null, role_spec_version: null, window_enabled: false }],
+    ['a role_spec with only duties', agentOwnerRoleSpecSchema, { duties: '报名' }, { duties: '报名', serves: '', may_do_autonomously: [], must_ask_owner: [], relay_to_owner: [], style: '', version: null }],
     ['statistics without any field', agentOwnerStatsSchema, {}, { window_users: 0, records_by_status: {}, deliverables: { approved: 0, rejected: 0, pending: 0 }, owner_items_open: 0 }],
     ['a schedule whose stored fixed message breaks the key pattern', agentOwnerScheduleSchema, { id: 1, name: 'n', cron: 'c', enabled: true, from_template: false, fixed_messages: [{ key: 'Bad Key', text: 't' }] }, { id: '1', name: 'n', cron: 'c', timezone: '', instruction: '', fixed_messages: [{ key: 'Bad Key', text: 't' }], enabled: true, next_run_at: null, last_run_at: null, from_template: false }],
   ])('reads %s, and reads it again unchanged', (_title, schema, value, expected) => {
@@ -69,7 +69,7 @@ describe('agent owner results', () => {
     ['an inbox holding an item of unknown kind', agentOwnerItemsResultSchema, [item, { ...item, kind: 'PING' }]],
     ['an inbox item of unknown status', agentOwnerItemsResultSchema, [{ ...item, status: 'SNOOZED' }]],
     ['a schedule without from_template', agentOwnerScheduleSchema, { id: 1, name: 'n', cron: 'c', enabled: true }],
-    ['a role spec whose duties are null', agentOwnerRoleSpecSchema, { duties: null }],
+    ['a role_spec whose duties are null', agentOwnerRoleSpecSchema, { duties: null }],
   ])('refuses %s', (_title, schema, value) => {
     expect(schema.safeParse(value).success).toBe(false);
   });
@@ -112,7 +112,7 @@ describe('agent owner inputs', () => {
     ['a record schema with no fields', agentOwnerRecordSchemaInputSchema, { agent_id: 2, fields: [], dedupe_keys: [] }],
     ['a record schema without dedupe keys', agentOwnerRecordSchemaInputSchema, { agent_id: 2, fields: [field] }],
     ['a field of an unknown type', agentOwnerRecordSchemaInputSchema, { agent_id: 2, fields: [{ ...field, type: 'signature' }], dedupe_keys: [] }],
-    ['a role spec carrying a version', agentOwnerRoleSpecInputSchema, { agent_id: 2, role_spec: { duties: '', serves: '', style: '', may_do_autonomously: [], must_ask_owner: [], relay_to_owner: [], version: 1 } }],
+    ['a role_spec carrying a version', agentOwnerRoleSpecInputSchema, { agent_id: 2, role_spec: { duties: '', serves: '', style: '', may_do_autonomously: [], must_ask_owner: [], relay_to_owner: [], version: 1 } }],
     ['a knowledge upload of 3 base64 characters', agentOwnerKnowledgeUploadInputSchema, { ...knowledge, content_base64: 'AAA' }],
     ['a knowledge upload of size 0', agentOwnerKnowledgeUploadInputSchema, { ...knowledge, size_bytes: 0 }],
     ['a knowledge upload of size 10485761', agentOwnerKnowledgeUploadInputSchema, { ...knowledge, size_bytes: 10485761 }],
