@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { activateAgentDataScope, configureLumarisDataPaths, getAgentSessionsIndexPath, resolveLumarisDataPaths } from '../src/main/lib/data-paths';
 import { AgentSessionStore } from '../src/main/lib/agent-session-store';
 import { AgentWorkspaceIndex } from '../src/main/lib/agent-workspace-index';
@@ -41,6 +42,13 @@ try {
   const store = new AgentSessionStore({ workspaces: new AgentWorkspaceIndex(), getSettings: () => ({}), env: {} });
   const target = String(sessions[SESSIONS / 2]!.id);
   let n = 0;
+  // The first write after a load serialises every record; later ones reuse the unchanged bytes.
+  const loadStart = performance.now();
+  store.getAgentSessionMeta(target);
+  const loadMs = performance.now() - loadStart;
+  const coldStart = performance.now();
+  await quietly(() => store.updateAgentSessionMeta(target, { title: `改名 ${n++}` }));
+  const coldMs = performance.now() - coldStart;
   const storeMs = await quietly(() => medianMs(() => store.updateAgentSessionMeta(target, { title: `改名 ${n++}` }), { runs: 15 }));
 
   const bytes = fs.readFileSync(indexPath);
@@ -53,6 +61,7 @@ try {
     { runs: 15 },
   );
   console.log(`[bench] index of ${SESSIONS} sessions, ${(bytes.length / 1024 / 1024).toFixed(2)} MiB`);
+  console.log(`[bench] first read of the index: ${loadMs.toFixed(2)} ms; first update after it: ${coldMs.toFixed(2)} ms`);
   report('session index: one update, written atomically', storeMs, floorMs, 1.5);
 } finally {
   fs.rmSync(base, { recursive: true, force: true });

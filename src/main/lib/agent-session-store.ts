@@ -93,27 +93,10 @@ function copyOf<T>(value: T): T {
   return structuredClone(value);
 }
 
-// UTF-8 bytes of each loaded record, pretty-printed and nested as it stands in the file;
-// records are immutable once loaded, so an unchanged record is never serialised twice.
-const recordBytes = new WeakMap<object, Buffer>();
-
-function entryBytes(entry: unknown): Buffer {
-  const cacheable = typeof entry === 'object' && entry !== null;
-  if (cacheable) {
-    const known = recordBytes.get(entry);
-    if (known !== undefined) return known;
-  }
-  // Raw line breaks only occur between tokens (inside strings they are escaped), so
-  // indenting after each one nests the record exactly as JSON.stringify would.
-  const bytes = Buffer.from(`    ${(JSON.stringify(entry, null, 2) ?? 'null').replace(/\n/g, '\n    ')}`, 'utf8');
-  if (cacheable) recordBytes.set(entry, bytes);
-  return bytes;
-}
-
 const LIST_OPEN = Buffer.from('[\n');
 const LIST_SEPARATOR = Buffer.from(',\n');
 const LIST_CLOSE = Buffer.from('\n  ]');
-/** Records per block of joined bytes: few pieces to write, little to rejoin after a change. */
+/** Records per block of bytes: few pieces to write, little to serialise again after a change. */
 const BLOCK_SIZE = 128;
 
 interface ByteBlock {
@@ -121,11 +104,19 @@ interface ByteBlock {
   bytes: Buffer;
 }
 
+/** The UTF-8 bytes of consecutive list entries, nested as they stand in the file. */
+function blockBytes(entries: readonly unknown[], first: boolean): Buffer {
+  // Wrapped in one more list, the entries come out at the depth they have in the file; the
+  // two list openings and closings around them ("[\n  [\n", "\n  ]\n]") are cut off.
+  const nested = JSON.stringify([entries], null, 2);
+  return Buffer.from(`${first ? '' : ',\n'}${nested.slice(6, -6)}`, 'utf8');
+}
+
 /**
  * Serialises the index file exactly as `JSON.stringify(file, null, 2)` in UTF-8, in pieces
  * to be written one after another. The list is cut into blocks of records by position; a
- * block whose records are all the same objects as at the last write is reused as it was,
- * so changing one record rejoins one block.
+ * block whose records are all the same objects as at the last write (loaded records are
+ * never changed in place) is reused as it was, so changing one record serialises one block.
  */
 export class AgentSessionsIndexSerializer {
   private blocks: ByteBlock[] = [];
@@ -141,7 +132,7 @@ export class AgentSessionsIndexSerializer {
       pieces.push(LIST_OPEN);
       const blocks: ByteBlock[] = [];
       for (let start = 0; start < entries.length; start += BLOCK_SIZE) {
-        const block = this.block(entries, start, blocks.length);
+        const block = this.block(entries.slice(start, start + BLOCK_SIZE), blocks.length);
         blocks.push(block);
         pieces.push(block.bytes);
       }
@@ -152,16 +143,10 @@ export class AgentSessionsIndexSerializer {
     return pieces;
   }
 
-  private block(entries: readonly unknown[], start: number, n: number): ByteBlock {
-    const slice = entries.slice(start, start + BLOCK_SIZE);
+  private block(entries: readonly unknown[], n: number): ByteBlock {
     const known = this.blocks[n];
-    if (known && known.entries.length === slice.length && known.entries.every((entry, i) => entry === slice[i])) return known;
-    const parts: Buffer[] = [];
-    slice.forEach((entry, i) => {
-      if (start + i > 0) parts.push(LIST_SEPARATOR);
-      parts.push(entryBytes(entry));
-    });
-    return { entries: slice, bytes: Buffer.concat(parts) };
+    if (known && known.entries.length === entries.length && known.entries.every((entry, i) => entry === entries[i])) return known;
+    return { entries, bytes: blockBytes(entries, n === 0) };
   }
 }
 
@@ -261,7 +246,7 @@ function invalidEntryReason(entry: unknown): string | undefined {
 }
 
 /** Splits the stored list into usable records and the entries kept aside, each reported. */
-function sortStoredEntries(stored: readonly unknown[]): { sessions: AgentSessionMeta[]; quarantined: QuarantinedEntry[] } {
+function separateStoredEntries(stored: readonly unknown[]): { sessions: AgentSessionMeta[]; quarantined: QuarantinedEntry[] } {
   const sessions: AgentSessionMeta[] = [];
   const quarantined: QuarantinedEntry[] = [];
   stored.forEach((entry, position) => {
@@ -385,7 +370,7 @@ export class AgentSessionStore {
     const raw = readJsonFileSafe<Partial<AgentSessionsIndex>>(indexPath);
     if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { index: emptyIndex(), quarantined: [] };
     const storedVersion = raw.version;
-    const { sessions, quarantined } = sortStoredEntries(Array.isArray(raw.sessions) ? raw.sessions : []);
+    const { sessions, quarantined } = separateStoredEntries(Array.isArray(raw.sessions) ? raw.sessions : []);
     const index: AgentSessionsIndex = {
       ...raw,
       version: typeof storedVersion === 'number' ? storedVersion : AGENT_SESSIONS_INDEX_VERSION,

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { trimText } from '@lumaris/shared';
+import { isBlank } from '@lumaris/shared';
 
 const IS_WINDOWS = process.platform === 'win32';
 
@@ -175,7 +175,7 @@ export function writeJsonTextAtomic(
 /** Reads a text that holds something; undefined for a blank text. */
 function readNonBlank(filePath: string): string | undefined {
   const text = fs.readFileSync(filePath, 'utf8');
-  return trimText(text) === '' ? undefined : text;
+  return isBlank(text) ? undefined : text;
 }
 
 export function readJsonFileSafe<T = unknown>(filePath: string, mode?: number): T | null {
