@@ -1,0 +1,299 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_BRIDGE_SCRIPT_SOURCE } from '../test-support/test-bridge-script';
+import { BridgeRouter, type BridgeBeacon, type BridgeSender } from '../src/main/platform/bridge-transport';
+import { locateChromium } from '../src/main/platform/chromium-locator';
+import { APP_ORIGIN, FILES_ORIGIN, serveLocalFile, textResponse, type FileRequestHandler } from '../src/main/platform/origins';
+import { ChromiumWindowHost, type PlatformWindow } from '../src/main/platform/window-host';
+
+const executablePath = locateChromium() ?? '/usr/bin/chromium';
+
+const INDEX_HTML = `<!doctype html><html><head><title>Lumaris</title></head><body>
+<a id="external" href="https://example.com/docs?q=1">docs</a>
+<a id="popup" href="https://example.com/popup" target="_blank">popup</a>
+</body></html>`;
+
+/** Waits for the next value pushed through `push`, without sleeping. */
+function signal<T>() {
+  const values: T[] = [];
+  const waiters: Array<(value: T) => void> = [];
+  return {
+    values,
+    push(value: T) {
+      values.push(value);
+      waiters.shift()?.(value);
+    },
+    next(): Promise<T> {
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+  };
+}
+
+function makeFiles(root: string) {
+  const registered = path.join(root, 'clip.bin');
+  fs.writeFileSync(registered, Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'not for pages');
+  const agentPage = path.join(root, 'agent-page.html');
+  fs.writeFileSync(agentPage, '<!doctype html><title>agent</title><p>written by an agent</p>');
+  const tokens = new Map([['tok-clip', registered], ['tok-page', agentPage]]);
+  const handler: FileRequestHandler = async (request) => {
+    const token = new URL(request.url).pathname.slice(1);
+    const file = tokens.get(token);
+    return file ? serveLocalFile(file, request.headers) : textResponse(404, 'Not Found');
+  };
+  return handler;
+}
+
+async function screenshotOnFailure(window: PlatformWindow | undefined, name: string): Promise<void> {
+  const page = window?.getPage();
+  if (!page) return;
+  fs.mkdirSync('test-results', { recursive: true });
+  await page.screenshot({ path: path.join('test-results', `${name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
+}
+
+describe('Chromium app window on the app origin', () => {
+  let root: string;
+  let host: ChromiumWindowHost;
+  let window: PlatformWindow;
+  const external = signal<string>();
+  const beacons = signal<BridgeBeacon>();
+  const senders: BridgeSender[] = [];
+  const logs = signal<string>();
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-window-'));
+    const bundle = path.join(root, 'bundle');
+    fs.mkdirSync(bundle);
+    fs.writeFileSync(path.join(bundle, 'index.html'), INDEX_HTML);
+    const router = new BridgeRouter();
+    router.handle('test:echo', (sender, ...args) => {
+      senders.push(sender);
+      return {
+        count: args.length,
+        kinds: args.map((a) => (a === undefined ? 'undefined' : a === null ? 'null' : a instanceof Uint8Array ? 'bytes' : typeof a)),
+        bytes: new Uint8Array([7, 8, 9]),
+      };
+    });
+    router.handle('test:fail', () => {
+      throw new Error('出错了');
+    });
+    host = new ChromiumWindowHost({
+      profilesDir: path.join(root, 'profiles'),
+      pageBundleDir: bundle,
+      bridgeScriptSource: TEST_BRIDGE_SCRIPT_SOURCE,
+      onBridgeRequest: router.dispatch,
+      onBeacon: (beacon) => beacons.push(beacon),
+      fileRequestHandler: makeFiles(root),
+      openExternal: (url) => external.push(url),
+      executablePath,
+      headless: true,
+      log: (message, detail) => logs.push(`${message} ${String(detail)}`),
+    });
+    window = await host.createWindow({ kind: 'main' });
+    await window.loadEntry();
+  });
+
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') await screenshotOnFailure(window, task.name);
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves the page entry as a secure context with only the bridge exposed', async () => {
+    const page = window.getPage()!;
+    expect(page.url()).toBe(`${APP_ORIGIN}/`);
+    const globals = await page.evaluate(() => {
+      const g = globalThis as Record<string, unknown>;
+      return {
+        secure: g['isSecureContext'],
+        bridge: typeof g['desktopBridge'],
+        binding: typeof g['__lumarisShellBinding'],
+        take: typeof g['__lumarisTakeShellTransport'],
+      };
+    });
+    expect(globals).toEqual({ secure: true, bridge: 'object', binding: 'undefined', take: 'undefined' });
+  });
+
+  it('keeps the argument count, undefined apart from null and byte buffers both ways', async () => {
+    const page = window.getPage()!;
+    const result = await page.evaluate(async () => {
+      const bridge = (globalThis as any).desktopBridge;
+      const reply = await bridge.invoke('test:echo', undefined, null, new Uint8Array([1, 2, 3]));
+      const none = await bridge.invoke('test:echo');
+      return { reply: { ...reply, bytes: reply.bytes instanceof Uint8Array ? Array.from(reply.bytes) : 'lost' }, noneCount: none.count };
+    });
+    expect(result).toEqual({ reply: { count: 3, kinds: ['undefined', 'null', 'bytes'], bytes: [7, 8, 9] }, noneCount: 0 });
+    const { window: senderWindow, ...sender } = senders.at(-1)!;
+    expect(senderWindow === window).toBe(true);
+    expect(sender).toEqual({ windowId: window.id, windowKind: 'main', isTopFrame: true, frameUrl: `${APP_ORIGIN}/` });
+  });
+
+  it('rejects a failed request with the shell frame around the host error', async () => {
+    const messages = await window.getPage()!.evaluate(async () => {
+      const bridge = (globalThis as any).desktopBridge;
+      const errors: string[] = [];
+      for (const channel of ['test:fail', 'test:missing']) await bridge.invoke(channel).catch((e: Error) => errors.push(e.message));
+      return errors;
+    });
+    expect(messages).toEqual([
+      "Error invoking remote method 'test:fail': Error: 出错了",
+      "Error invoking remote method 'test:missing': Error: No handler registered for 'test:missing'",
+    ]);
+  });
+
+  it('delivers host events to page listeners in order, with byte payloads, until removed', async () => {
+    const page = window.getPage()!;
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.received = [];
+      g.removeListener = g.desktopBridge.on('test:event', (...args: unknown[]) =>
+        g.received.push(args.map((a) => (a instanceof Uint8Array ? Array.from(a) : a))),
+      );
+    });
+    window.send('test:event', 1, undefined);
+    window.send('test:event', 2, new Uint8Array([5, 6]));
+    window.send('test:other', 'ignored');
+    await window.flushEvents();
+    await page.evaluate(() => (globalThis as any).removeListener());
+    window.send('test:event', 3);
+    await window.flushEvents();
+    expect(await page.evaluate(() => (globalThis as any).received)).toEqual([[1, undefined], [2, [5, 6]]]);
+  });
+
+  it('serves a registered file with a range request from the files origin and refuses an unregistered one', async () => {
+    const result = await window.getPage()!.evaluate(async (filesOrigin) => {
+      const ranged = await fetch(`${filesOrigin}/tok-clip`, { headers: { Range: 'bytes=10-19' } });
+      const bytes = Array.from(new Uint8Array(await ranged.arrayBuffer()));
+      const whole = await fetch(`${filesOrigin}/tok-clip`);
+      const missing = await fetch(`${filesOrigin}/secret.txt`);
+      return {
+        ranged: { status: ranged.status, range: ranged.headers.get('content-range'), bytes },
+        wholeLength: (await whole.arrayBuffer()).byteLength,
+        missing: { status: missing.status, body: await missing.text() },
+      };
+    }, FILES_ORIGIN);
+    expect(result).toEqual({
+      ranged: { status: 206, range: 'bytes 10-19/1000', bytes: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19] },
+      wholeLength: 1000,
+      missing: { status: 404, body: 'Not Found' },
+    });
+  });
+
+  it('sends a link to another site and window.open to open-external while the page stays', async () => {
+    const page = window.getPage()!;
+    const clicked = external.next();
+    await page.click('#external');
+    expect(await clicked).toBe('https://example.com/docs?q=1');
+    const opened = external.next();
+    await page.evaluate(() => (globalThis as any).open('https://example.com/opened'));
+    expect(await opened).toBe('https://example.com/opened');
+    const targeted = external.next();
+    await page.click('#popup');
+    expect(await targeted).toBe('https://example.com/popup');
+    expect(page.url()).toBe(`${APP_ORIGIN}/`);
+    expect(await page.evaluate(() => typeof (globalThis as any).desktopBridge)).toBe('object');
+  });
+
+  it('keeps the bridge out of a files-origin frame inside the app page', async () => {
+    const page = window.getPage()!;
+    await page.evaluate((src) => {
+      const doc = (globalThis as any).document;
+      const frame = doc.createElement('iframe');
+      frame.src = src;
+      doc.body.appendChild(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    }, `${FILES_ORIGIN}/tok-page`);
+    const frame = page.frames().find((f) => f.url().startsWith(FILES_ORIGIN));
+    expect(frame).toBeDefined();
+    const inFrame = await frame!.evaluate(() => {
+      const g = globalThis as Record<string, unknown>;
+      return [typeof g['desktopBridge'], typeof g['__lumarisShellBinding']];
+    });
+    expect(inFrame).toEqual(['undefined', 'undefined']);
+
+    // The DevTools binding underneath is reachable from any frame; the host refuses the frame.
+    const callsBefore = senders.length;
+    const refused = logs.next();
+    await frame!.evaluate(() => {
+      const raw = (globalThis as any).__playwright__binding__;
+      raw(JSON.stringify({ name: '__lumarisShellBinding', seq: 1, serializedArgs: [{ s: 'invoke' }, { n: 1 }, { s: 'test:echo' }] }));
+    });
+    expect(await refused).toBe(`[窗口] 拒绝非应用页面的调用 ${FILES_ORIGIN}/tok-page`);
+    expect(senders.length).toBe(callsBefore);
+  });
+
+  it('takes a beacon sent while unloading, with its sender', async () => {
+    const arrived = beacons.next();
+    const queued = await window.getPage()!.evaluate(() => (globalThis as any).desktopBridge.sendBeacon('test:save', { text: '草稿' }));
+    expect(queued).toBe(true);
+    const beacon = await arrived;
+    expect(beacon.channel).toBe('test:save');
+    expect(beacon.args).toEqual([{ text: '草稿' }]);
+    expect([beacon.sender.window === window, beacon.sender.isTopFrame]).toEqual([true, true]);
+  });
+
+  it('sets bounds, reports the title and closes a second window', async () => {
+    const second = await host.createWindow({ kind: 'quick-task', bounds: { x: 40, y: 50, width: 640, height: 480 } });
+    expect(await second.getBounds()).toEqual({ x: 40, y: 50, width: 640, height: 480 });
+    const titled = new Promise<string>((resolve) => second.on('title-changed', (title) => title === '快速任务' && resolve(title)));
+    await second.loadEntry({ window: 'quick-task' });
+    expect(second.getURL()).toBe(`${APP_ORIGIN}/?window=quick-task`);
+    await second.setTitle('快速任务');
+    expect(await titled).toBe('快速任务');
+    const closed = new Promise<void>((resolve) => second.on('closed', resolve));
+    await second.close();
+    await closed;
+    expect(second.isDestroyed()).toBe(true);
+    expect(host.getAllWindows()).toEqual([window]);
+  });
+});
+
+describe('Chromium app window profile', () => {
+  let root: string;
+  const hosts: ChromiumWindowHost[] = [];
+
+  const makeHost = (bundle: string) => {
+    const host = new ChromiumWindowHost({
+      profilesDir: path.join(root, 'profiles'),
+      pageBundleDir: bundle,
+      bridgeScriptSource: TEST_BRIDGE_SCRIPT_SOURCE,
+      onBridgeRequest: new BridgeRouter().dispatch,
+      openExternal: () => undefined,
+      executablePath,
+      headless: true,
+    });
+    hosts.push(host);
+    return host;
+  };
+
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-profile-'));
+  });
+
+  afterAll(async () => {
+    for (const host of hosts) await host.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('keeps local storage across a relaunch with the same profile', async () => {
+    const bundle = path.join(root, 'bundle');
+    fs.mkdirSync(bundle);
+    fs.writeFileSync(path.join(bundle, 'index.html'), INDEX_HTML);
+
+    const first = makeHost(bundle);
+    const window = await first.createWindow({ kind: 'main' });
+    await window.loadEntry();
+    await window.getPage()!.evaluate(() => (globalThis as any).localStorage.setItem('lumaris-theme-mode', 'dark'));
+    await first.dispose();
+
+    const second = makeHost(bundle);
+    const again = await second.createWindow({ kind: 'main' });
+    await again.loadEntry();
+    expect(await again.getPage()!.evaluate(() => (globalThis as any).localStorage.getItem('lumaris-theme-mode'))).toBe('dark');
+  });
+});

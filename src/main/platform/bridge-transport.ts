@@ -1,0 +1,183 @@
+/**
+ * The bridge transport between an app page and the host. Page side: a prelude injected before
+ * the host's bridge script, which captures the page binding and hands the bridge script one
+ * transport object. Host side: the request and reply records and the error frame pages see.
+ */
+import type { PlatformWindow } from './window-host';
+
+/** Name of the page binding; the prelude removes it from the page's globals before page code runs. */
+export const BRIDGE_BINDING_NAME = '__lumarisShellBinding';
+/** The bridge script calls this once, first thing; later calls get null. */
+export const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
+
+/** Who sent a request: the window the host created, and which frame of it. */
+export interface BridgeSender {
+  window: PlatformWindow;
+  windowId: number;
+  /** The window kind the host gave at creation ("main", "quick-task", …). */
+  windowKind: string;
+  isTopFrame: boolean;
+  frameUrl: string;
+}
+
+export interface BridgeErrorRecord {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export type BridgeReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: BridgeErrorRecord };
+
+export interface BridgeRequest {
+  id: number;
+  channel: string;
+  args: unknown[];
+  sender: BridgeSender;
+}
+
+/** Answers one request; must not throw (a thrown error becomes an error record anyway). */
+export type BridgeRequestHandler = (request: BridgeRequest) => Promise<BridgeReply>;
+
+/** A message queued by `navigator.sendBeacon` while a page unloads. */
+export interface BridgeBeacon {
+  channel: string;
+  args: unknown[];
+  sender: BridgeSender;
+}
+export type BridgeBeaconHandler = (beacon: BridgeBeacon) => void | Promise<void>;
+
+export function toBridgeErrorRecord(error: unknown): BridgeErrorRecord {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** The text a page sees for a failed request, the same frame every shell of this kind uses. */
+export function formatInvokeError(channel: string, error: BridgeErrorRecord): string {
+  return `Error invoking remote method '${channel}': ${error.name}: ${error.message}`;
+}
+
+export interface ShellPreludeOptions {
+  /** Origins whose pages get the transport: the app origin, and the dev server's when given. */
+  allowedOrigins: string[];
+  /** Global name of the host's event entry point, random per launch. */
+  deliverName: string;
+  /** Path on the app origin that takes beacons, with the per-launch secret in it. */
+  beaconPath: string;
+}
+
+/**
+ * Source of the page-side prelude. Runs in every frame of every page: it removes the binding
+ * from the page's globals at once, and builds the transport only on an app page.
+ */
+export function buildShellPreludeSource(options: ShellPreludeOptions): string {
+  const config = JSON.stringify({ ...options, binding: BRIDGE_BINDING_NAME, take: TAKE_TRANSPORT_GLOBAL });
+  return `(() => {
+  const config = ${config};
+  const binding = globalThis[config.binding];
+  try { delete globalThis[config.binding]; } catch {}
+  if (typeof binding !== 'function') return;
+  if (!config.allowedOrigins.includes(location.origin)) return;
+  let nextId = 1;
+  const listeners = new Map();
+  const formatError = (channel, error) =>
+    "Error invoking remote method '" + channel + "': " + error.name + ': ' + error.message;
+  const invoke = (channel, ...args) => {
+    const id = nextId++;
+    return binding('invoke', id, channel, ...args).then((reply) => {
+      if (!reply || reply.id !== id) throw new Error(formatError(channel, { name: 'Error', message: 'reply mismatch' }));
+      if (reply.ok) return reply.value;
+      const failure = new Error(formatError(channel, reply.error));
+      if (reply.error.code !== undefined) failure.code = reply.error.code;
+      throw failure;
+    });
+  };
+  const on = (channel, listener) => {
+    if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+    const entry = { listener };
+    let set = listeners.get(channel);
+    if (!set) { set = new Set(); listeners.set(channel, set); }
+    set.add(entry);
+    return () => { const current = listeners.get(channel); if (current) { current.delete(entry); if (current.size === 0) listeners.delete(channel); } };
+  };
+  const sendBeacon = (channel, ...args) => {
+    try {
+      return navigator.sendBeacon(config.beaconPath, JSON.stringify({ channel, args }));
+    } catch { return false; }
+  };
+  const deliver = (batch) => {
+    for (const [channel, args] of batch) {
+      const set = listeners.get(channel);
+      if (!set) continue;
+      for (const entry of Array.from(set)) {
+        try { entry.listener(...args); } catch (error) { console.error('[bridge] listener of ' + channel + ' failed', error); }
+      }
+    }
+  };
+  Object.defineProperty(globalThis, config.deliverName, { value: deliver, enumerable: false, writable: false, configurable: false });
+  const report = (name, detail) => { binding('window-event', name, detail).catch(() => {}); };
+  addEventListener('focus', () => report('focus'));
+  addEventListener('blur', () => report('blur'));
+  addEventListener('resize', () => report('resize'));
+  let lastTitle = null;
+  const reportTitle = () => { const title = document.title; if (title !== lastTitle) { lastTitle = title; report('title', title); } };
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  addEventListener('DOMContentLoaded', reportTitle);
+  const openExternal = (url) => { binding('open-external', String(url)).catch(() => {}); };
+  Object.defineProperty(globalThis, 'open', {
+    value: (url) => { if (url !== undefined && url !== null && String(url) !== '') openExternal(new URL(String(url), location.href).href); return null; },
+    writable: false, configurable: false,
+  });
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link || event.defaultPrevented) return;
+    const target = link.getAttribute('target');
+    if (!target || target === '_self' || target === '_top' || target === '_parent') return;
+    event.preventDefault();
+    if (/^https?:/i.test(link.href)) openExternal(link.href);
+  }, true);
+  const transport = Object.freeze({ invoke, on, sendBeacon });
+  let taken = false;
+  Object.defineProperty(globalThis, config.take, {
+    value: () => { if (taken) return null; taken = true; try { delete globalThis[config.take]; } catch {} return transport; },
+    enumerable: false, configurable: true,
+  });
+})();`;
+}
+
+export type BridgeHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
+
+/**
+ * Named-channel request handlers on the host. Every request gets exactly one reply: the
+ * handler's value, or an error record with the error's name, message and code.
+ */
+export class BridgeRouter {
+  private readonly handlers = new Map<string, BridgeHandler>();
+
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  readonly dispatch: BridgeRequestHandler = async ({ id, channel, args, sender }) => {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { id, ok: false, error: { name: 'Error', message: `No handler registered for '${channel}'` } };
+    try {
+      return { id, ok: true, value: await handler(sender, ...args) };
+    } catch (error) {
+      return { id, ok: false, error: toBridgeErrorRecord(error) };
+    }
+  };
+}

@@ -1,0 +1,806 @@
+/**
+ * App windows: Chromium-family browser windows driven over the DevTools pipe (playwright-core).
+ * Each persistent partition is one browser process with its own profile directory. Pages are
+ * served by request interception on two fixed https origins; no port is ever opened.
+ */
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { resolveInside } from '@lumaris/shared/node';
+import {
+  BRIDGE_BINDING_NAME,
+  buildShellPreludeSource,
+  toBridgeErrorRecord,
+  type BridgeBeaconHandler,
+  type BridgeReply,
+  type BridgeRequestHandler,
+  type BridgeSender,
+} from './bridge-transport';
+import { locateChromium } from './chromium-locator';
+import {
+  APP_ENTRY_URL,
+  APP_ORIGIN,
+  FILES_ORIGIN,
+  contentTypeFor,
+  textResponse,
+  type FileRequestHandler,
+  type PlatformFileResponse,
+} from './origins';
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface RenderProcessGone {
+  reason: 'crashed';
+  exitCode: number | null;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  description: string;
+  url: string;
+}
+
+export interface PlatformWindowEvents {
+  closed: [];
+  focus: [];
+  blur: [];
+  resize: [];
+  'title-changed': [title: string];
+  'did-finish-load': [];
+  'did-fail-load': [failure: LoadFailure];
+  'render-process-gone': [details: RenderProcessGone];
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly kind: string;
+  readonly partition: string;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  /** The page entry with this query ("window=quick-task"); rejects when the load fails. */
+  loadEntry(query?: Record<string, string>): Promise<void>;
+  /** Host-built HTML (a failure page) on the app origin. */
+  loadHtml(html: string): Promise<void>;
+  reload(): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  setTitle(title: string): Promise<void>;
+  getBounds(): Promise<WindowBounds>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  getState(): Promise<WindowState>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  /** Host-to-page event; queued and delivered in batches, in order. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Resolves once every event sent so far has been handed to the page. */
+  flushEvents(): Promise<void>;
+  /** The page behind it, for screenshots in tests; null once destroyed. */
+  getPage(): Page | null;
+  on<E extends keyof PlatformWindowEvents>(event: E, listener: (...args: PlatformWindowEvents[E]) => void): () => void;
+}
+
+export interface CreateWindowOptions {
+  kind: string;
+  /** Persistent partition (one profile directory each); default "main". */
+  partition?: string;
+  bounds?: Partial<WindowBounds>;
+}
+
+export type MediaPermission = 'microphone' | 'camera';
+
+export interface WindowHost {
+  createWindow(options: CreateWindowOptions): Promise<PlatformWindow>;
+  getAllWindows(): PlatformWindow[];
+  getFocusedWindow(): PlatformWindow | null;
+  grantMediaPermissions(partition: string, permissions: MediaPermission[]): Promise<void>;
+  /** Raised when the last window of every partition has closed. */
+  onAllWindowsClosed(listener: () => void): () => void;
+  dispose(): Promise<void>;
+}
+
+export interface ChromiumWindowHostOptions {
+  /** Parent of the per-partition profile directories (under the data root). */
+  profilesDir: string;
+  /** Directory of the built page bundle; its index.html is the page entry. */
+  pageBundleDir?: string;
+  /** Development page server; when given, it is the page entry instead of the bundle. */
+  devServerUrl?: string;
+  /** The host's bridge script, injected after the transport prelude into every app page. */
+  bridgeScriptSource: string;
+  onBridgeRequest: BridgeRequestHandler;
+  onBeacon?: BridgeBeaconHandler;
+  /** Answers the files origin; without one every file request is 404. */
+  fileRequestHandler?: FileRequestHandler;
+  /** Where every other http(s) navigation and window.open goes. */
+  openExternal: (url: string) => void | Promise<void>;
+  executablePath?: string;
+  /** Defaults to true when there is no display (Linux without DISPLAY/WAYLAND_DISPLAY) or LUMARIS_HEADLESS=1. */
+  headless?: boolean;
+  /** Defaults to whether the process runs as root, where Chromium needs --no-sandbox. */
+  runningAsRoot?: boolean;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+const PARTITION_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
+const SHELL_PATH_PREFIX = '/__shell/';
+
+export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (env['LUMARIS_HEADLESS'] === '1') return true;
+  return platform === 'linux' && !env['DISPLAY'] && !env['WAYLAND_DISPLAY'];
+}
+
+function toHeaderRecord(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) out[key.toLowerCase()] = value;
+  return out;
+}
+
+interface PartitionRuntime {
+  name: string;
+  context: BrowserContext;
+  browserSession: CDPSession;
+  /** Pages the browser opened on its own (the first window at launch), free to adopt. */
+  sparePages: Page[];
+  pendingTargets: Map<string, (page: Page) => void>;
+  /** Target creations whose id is not known yet; a new page waits for them before it is judged foreign. */
+  creating: Set<Promise<unknown>>;
+}
+
+type Emitter = EventEmitter<{ [K in keyof PlatformWindowEvents]: PlatformWindowEvents[K] }>;
+
+class ChromiumWindow implements PlatformWindow {
+  readonly emitter: Emitter = new EventEmitter() as Emitter;
+  private destroyed = false;
+  private loading = false;
+  private crashed = false;
+  private title = '';
+  private queue: Array<[string, unknown[]]> = [];
+  private delivery: Promise<void> = Promise.resolve();
+  private flushScheduled = false;
+  readonly htmlPages = new Map<string, string>();
+
+  constructor(
+    readonly id: number,
+    readonly kind: string,
+    readonly partition: string,
+    private page: Page,
+    private session: CDPSession,
+    public targetId: string,
+    private readonly host: ChromiumWindowHost,
+  ) {}
+
+  /** The page behind this window changed (a crashed renderer was replaced). */
+  attach(page: Page, session: CDPSession, targetId: string): void {
+    this.page = page;
+    this.session = session;
+    this.targetId = targetId;
+    this.crashed = false;
+  }
+
+  currentPage(): Page {
+    return this.page;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  markCrashed(): void {
+    this.crashed = true;
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queue = [];
+    this.emitter.emit('closed');
+  }
+
+  setKnownTitle(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.emitter.emit('title-changed', title);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  private async ensureLive(): Promise<void> {
+    if (this.destroyed) throw new Error('窗口已销毁');
+    if (this.crashed || this.page.isClosed()) await this.host.replacePage(this);
+  }
+
+  private async navigate(url: string): Promise<void> {
+    await this.ensureLive();
+    this.loading = true;
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+      this.loading = false;
+      this.emitter.emit('did-finish-load');
+    } catch (error) {
+      this.loading = false;
+      if (this.destroyed || this.crashed) throw error;
+      const description = error instanceof Error ? error.message.split('\n')[0] ?? error.message : String(error);
+      this.emitter.emit('did-fail-load', { errorCode: -2, description, url });
+      throw error;
+    }
+  }
+
+  loadEntry(query: Record<string, string> = {}): Promise<void> {
+    const url = new URL(this.host.entryUrl);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    return this.navigate(url.href);
+  }
+
+  loadHtml(html: string): Promise<void> {
+    const token = randomBytes(16).toString('hex');
+    this.htmlPages.set(token, html);
+    return this.navigate(`${APP_ORIGIN}${SHELL_PATH_PREFIX}page/${token}`);
+  }
+
+  async reload(): Promise<void> {
+    const url = this.page.isClosed() ? this.host.entryUrl : this.page.url();
+    return this.navigate(url.startsWith('http') ? url : this.host.entryUrl);
+  }
+
+  getURL(): string {
+    return this.destroyed || this.page.isClosed() ? '' : this.page.url();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async setTitle(title: string): Promise<void> {
+    await this.ensureLive();
+    await this.page.evaluate((text) => {
+      (globalThis as unknown as { document: { title: string } }).document.title = text;
+    }, title);
+  }
+
+  private async windowId(): Promise<number> {
+    await this.ensureLive();
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    return windowId;
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    const windowId = await this.windowId();
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    const windowId = await this.windowId();
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  async getState(): Promise<WindowState> {
+    const windowId = await this.windowId();
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+    return (bounds.windowState ?? 'normal') as WindowState;
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    const windowId = await this.windowId();
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  minimize(): Promise<void> {
+    return this.setState('minimized');
+  }
+
+  maximize(): Promise<void> {
+    return this.setState('maximized');
+  }
+
+  restore(): Promise<void> {
+    return this.setState('normal');
+  }
+
+  setFullScreen(on: boolean): Promise<void> {
+    return this.setState(on ? 'fullscreen' : 'normal');
+  }
+
+  async focus(): Promise<void> {
+    await this.ensureLive();
+    await this.page.bringToFront();
+    this.host.noteFocus(this);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+    this.host.forget(this);
+    this.markDestroyed();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.queue.push([channel, args]);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      const batch = this.queue;
+      this.queue = [];
+      if (batch.length > 0) this.delivery = this.delivery.then(() => this.deliver(batch));
+    });
+  }
+
+  private async deliver(batch: Array<[string, unknown[]]>): Promise<void> {
+    if (this.destroyed || this.crashed || this.page.isClosed()) return;
+    try {
+      await this.page.evaluate(
+        ([name, events]) => {
+          const deliver = (globalThis as Record<string, unknown>)[name];
+          if (typeof deliver === 'function') deliver(events);
+        },
+        [this.host.deliverName, batch] as const,
+      );
+    } catch (error) {
+      this.host.log(`[窗口] 事件投递失败 (${batch.length} 条)`, error);
+    }
+  }
+
+  async flushEvents(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await this.delivery;
+  }
+
+  getPage(): Page | null {
+    return this.destroyed ? null : this.page;
+  }
+
+  on<E extends keyof PlatformWindowEvents>(event: E, listener: (...args: PlatformWindowEvents[E]) => void): () => void {
+    const untyped = listener as (...args: unknown[]) => void;
+    (this.emitter as EventEmitter).on(event, untyped);
+    return () => {
+      (this.emitter as EventEmitter).off(event, untyped);
+    };
+  }
+}
+
+export class ChromiumWindowHost implements WindowHost {
+  readonly entryUrl: string;
+  readonly deliverName = `__lumarisShellDeliver_${randomBytes(8).toString('hex')}`;
+  private readonly beaconSecret = randomBytes(16).toString('hex');
+  private readonly devOrigin: string | null;
+  private readonly partitions = new Map<string, Promise<PartitionRuntime>>();
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly windowsByPage = new WeakMap<Page, ChromiumWindow>();
+  private readonly allClosed = new EventEmitter();
+  private readonly sparePages = new WeakSet<Page>();
+  private focused: ChromiumWindow | null = null;
+  private nextId = 1;
+  private disposed = false;
+
+  constructor(private readonly options: ChromiumWindowHostOptions) {
+    this.devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
+    this.entryUrl = options.devServerUrl ?? APP_ENTRY_URL;
+    if (!options.devServerUrl && !options.pageBundleDir) throw new Error('ChromiumWindowHost needs a page bundle or a dev server');
+  }
+
+  log(message: string, detail?: unknown): void {
+    (this.options.log ?? ((m: string, d?: unknown) => console.warn(m, d ?? '')))(message, detail);
+  }
+
+  private get beaconPath(): string {
+    return `${SHELL_PATH_PREFIX}beacon/${this.beaconSecret}`;
+  }
+
+  async createWindow(options: CreateWindowOptions): Promise<PlatformWindow> {
+    if (this.disposed) throw new Error('窗口服务已关闭');
+    const runtime = await this.partition(options.partition ?? 'main');
+    const page = await this.newPage(runtime);
+    const session = await runtime.context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const window = new ChromiumWindow(this.nextId++, options.kind, runtime.name, page, session, targetInfo.targetId, this);
+    this.bindPage(window, page);
+    this.windows.set(window.id, window);
+    if (options.bounds) await window.setBounds(options.bounds);
+    return window;
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return [...this.windows.values()];
+  }
+
+  getFocusedWindow(): PlatformWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  noteFocus(window: ChromiumWindow): void {
+    this.focused = window;
+  }
+
+  async grantMediaPermissions(partition: string, permissions: MediaPermission[]): Promise<void> {
+    const runtime = await this.partition(partition);
+    const origins = [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])];
+    for (const origin of origins) await runtime.context.grantPermissions(permissions, { origin });
+  }
+
+  onAllWindowsClosed(listener: () => void): () => void {
+    this.allClosed.on('all-closed', listener);
+    return () => this.allClosed.off('all-closed', listener);
+  }
+
+  forget(window: ChromiumWindow): void {
+    if (!this.windows.delete(window.id)) return;
+    if (this.focused === window) this.focused = null;
+    if (this.windows.size === 0 && !this.disposed) queueMicrotask(() => this.allClosed.emit('all-closed'));
+  }
+
+  /** A renderer died and took its page with it: put a fresh page behind the same window. */
+  async replacePage(window: ChromiumWindow): Promise<void> {
+    const runtime = await this.partition(window.partition);
+    const page = await this.newPage(runtime);
+    const session = await runtime.context.newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    window.attach(page, session, targetInfo.targetId);
+    this.bindPage(window, page);
+  }
+
+  private bindPage(window: ChromiumWindow, page: Page): void {
+    this.windowsByPage.set(page, window);
+    page.on('crash', () => {
+      if (window.isDestroyed()) return;
+      window.markCrashed();
+      window.emitter.emit('render-process-gone', { reason: 'crashed', exitCode: null });
+    });
+    page.on('close', () => {
+      if (window.isCrashed() || window.currentPage() !== page) return;
+      this.forget(window);
+      window.markDestroyed();
+    });
+  }
+
+  private async newPage(runtime: PartitionRuntime): Promise<Page> {
+    const spare = runtime.sparePages.shift();
+    if (spare && !spare.isClosed()) return spare;
+    let claim!: Promise<Page>;
+    const created = runtime.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true }).then(({ targetId }) => {
+      claim = new Promise<Page>((resolve) => runtime.pendingTargets.set(targetId, resolve));
+    });
+    runtime.creating.add(created);
+    try {
+      await created;
+    } finally {
+      runtime.creating.delete(created);
+    }
+    return claim;
+  }
+
+  private partition(name: string): Promise<PartitionRuntime> {
+    if (!PARTITION_NAME.test(name)) return Promise.reject(new Error(`无效的分区名: ${name}`));
+    let runtime = this.partitions.get(name);
+    if (!runtime) {
+      runtime = this.launch(name);
+      this.partitions.set(name, runtime);
+      runtime.catch(() => this.partitions.delete(name));
+    }
+    return runtime;
+  }
+
+  private async launch(name: string): Promise<PartitionRuntime> {
+    const executablePath = this.options.executablePath ?? locateChromium();
+    if (!executablePath) throw new Error('未找到 Chromium、Chrome 或 Edge 浏览器');
+    const profileDir = resolveInside(this.options.profilesDir, name);
+    if (!profileDir) throw new Error(`无效的分区名: ${name}`);
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const headless = this.options.headless ?? defaultHeadless();
+    const runningAsRoot = this.options.runningAsRoot ?? process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      // The sandbox stays on; Chromium refuses to start as root with it.
+      chromiumSandbox: !runningAsRoot,
+      args: headless ? [] : ['--app=about:blank'],
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('browser connection missing');
+      const browserSession = await browser.newBrowserCDPSession();
+      const runtime: PartitionRuntime = { name, context, browserSession, sparePages: [...context.pages()], pendingTargets: new Map(), creating: new Set() };
+      for (const page of runtime.sparePages) this.sparePages.add(page);
+      await context.exposeBinding(BRIDGE_BINDING_NAME, (source, kind: unknown, ...rest: unknown[]) =>
+        this.onBinding(source.page, source.frame, kind, rest),
+      );
+      await context.addInitScript({
+        content: buildShellPreludeSource({
+          allowedOrigins: [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])],
+          deliverName: this.deliverName,
+          beaconPath: this.beaconPath,
+        }),
+      });
+      await context.addInitScript({ content: this.wrapBridgeScript() });
+      await context.route('**/*', (route, request) => this.onRoute(route, request));
+      context.on('page', (page) => void this.onNewPage(runtime, page));
+      context.on('close', () => {
+        this.partitions.delete(name);
+        for (const window of [...this.windows.values()]) {
+          if (window.partition !== name) continue;
+          this.forget(window);
+          window.markDestroyed();
+        }
+      });
+      return runtime;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The bridge script runs on app pages only: never in a files-origin frame or a foreign page. */
+  private wrapBridgeScript(): string {
+    const origins = JSON.stringify([APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])]);
+    return `if (${origins}.includes(location.origin)) {\n${this.options.bridgeScriptSource}\n}`;
+  }
+
+  private async onNewPage(runtime: PartitionRuntime, page: Page): Promise<void> {
+    let targetId: string;
+    try {
+      const session = await runtime.context.newCDPSession(page);
+      targetId = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+      await session.detach().catch(() => undefined);
+      await Promise.allSettled([...runtime.creating]);
+    } catch {
+      return;
+    }
+    const pending = runtime.pendingTargets.get(targetId);
+    if (pending) {
+      runtime.pendingTargets.delete(targetId);
+      pending(page);
+      return;
+    }
+    // A popup the page opened around the window.open guard (a form or link target): its
+    // navigation went to openExternal in the route handler; the window itself never stays.
+    if (!this.windowsByPage.has(page) && !this.isSpare(page)) {
+      await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+      await page.close().catch(() => undefined);
+    }
+  }
+
+  private senderOf(page: Page, frame: import('playwright-core').Frame): BridgeSender | null {
+    const window = this.windowsByPage.get(page);
+    if (!window || window.isDestroyed() || window.currentPage() !== page) return null;
+    const frameUrl = frame.url();
+    let origin: string;
+    try {
+      origin = new URL(frameUrl).origin;
+    } catch {
+      return null;
+    }
+    // The DevTools binding is reachable from every frame; only app pages may use it.
+    if (origin !== APP_ORIGIN && origin !== this.devOrigin) return null;
+    return { window, windowId: window.id, windowKind: window.kind, isTopFrame: frame === page.mainFrame(), frameUrl };
+  }
+
+  private async onBinding(page: Page, frame: import('playwright-core').Frame, kind: unknown, rest: unknown[]): Promise<unknown> {
+    const sender = this.senderOf(page, frame);
+    if (!sender) {
+      this.log('[窗口] 拒绝非应用页面的调用', frame.url());
+      throw new Error('UNTRUSTED_SENDER');
+    }
+    if (kind === 'invoke') {
+      const [id, channel, ...args] = rest;
+      if (typeof id !== 'number' || typeof channel !== 'string') throw new Error('INVALID_REQUEST');
+      try {
+        return await this.options.onBridgeRequest({ id, channel, args, sender });
+      } catch (error) {
+        const reply: BridgeReply = { id, ok: false, error: toBridgeErrorRecord(error) };
+        return reply;
+      }
+    }
+    if (kind === 'window-event') {
+      const [name, detail] = rest;
+      const window = sender.window as ChromiumWindow;
+      if (!sender.isTopFrame) return null;
+      if (name === 'focus') {
+        this.focused = window;
+        window.emitter.emit('focus');
+      } else if (name === 'blur') {
+        window.emitter.emit('blur');
+      } else if (name === 'resize') {
+        window.emitter.emit('resize');
+      } else if (name === 'title' && typeof detail === 'string') {
+        window.setKnownTitle(detail);
+      }
+      return null;
+    }
+    if (kind === 'open-external') {
+      const [url] = rest;
+      if (typeof url === 'string') this.openExternalIfWeb(url);
+      return null;
+    }
+    throw new Error('INVALID_REQUEST');
+  }
+
+  private openExternalIfWeb(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+    Promise.resolve(this.options.openExternal(parsed.href)).catch((error) => this.log('[窗口] 打开外部链接失败', error));
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      await this.routeRequest(route, request);
+    } catch (error) {
+      this.log('[窗口] 请求处理失败', error);
+      await route.abort().catch(() => undefined);
+    }
+  }
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    const url = new URL(request.url());
+    const navigation = request.isNavigationRequest();
+    let page: Page | undefined;
+    let isMainFrame = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      isMainFrame = frame === page.mainFrame();
+    } catch {
+      // A popup's first navigation arrives before its frame exists.
+    }
+    const window = page ? this.windowsByPage.get(page) : undefined;
+    const ours = !!window && !window.isDestroyed();
+
+    if (url.origin === APP_ORIGIN) {
+      if (navigation && (!ours || !isMainFrame)) return this.refuse(route);
+      if (url.pathname.startsWith(SHELL_PATH_PREFIX)) return this.serveShellPath(route, request, url, window);
+      if (navigation && !this.isEntryPath(url)) return this.refuse(route);
+      if (this.devOrigin) return this.fulfil(route, textResponse(404, 'Not Found'));
+      return this.fulfil(route, await this.serveBundle(url));
+    }
+    if (url.origin === FILES_ORIGIN) {
+      // A file may fill a frame or an element of an app page, never a window of its own.
+      if (navigation && (!ours || isMainFrame)) return this.refuse(route);
+      const handler = this.options.fileRequestHandler;
+      const response = handler
+        ? await handler({ url: url.href, method: request.method(), headers: toHeaderRecord(await request.allHeaders()) })
+        : textResponse(404, 'Not Found');
+      return this.fulfil(route, {
+        ...response,
+        headers: {
+          ...response.headers,
+          'access-control-allow-origin': APP_ORIGIN,
+          'access-control-expose-headers': 'content-range, content-length, accept-ranges',
+          'x-content-type-options': 'nosniff',
+        },
+      });
+    }
+    if (this.devOrigin && url.origin === this.devOrigin) {
+      if (navigation && (!ours || !isMainFrame)) return this.refuse(route);
+      return route.continue();
+    }
+    if (navigation) {
+      if (!ours || isMainFrame) this.openExternalIfWeb(url.href);
+      await this.refuse(route);
+      if (page && !ours && !this.isSpare(page)) await page.close().catch(() => undefined);
+      return;
+    }
+    return route.continue();
+  }
+
+  /** Refuses a navigation; a 204 leaves the frame on the document it shows (an abort would show an error page). */
+  private refuse(route: Route): Promise<void> {
+    return route.fulfill({ status: 204, body: '' });
+  }
+
+  private isSpare(page: Page): boolean {
+    return this.sparePages.has(page);
+  }
+
+  private isEntryPath(url: URL): boolean {
+    if (this.devOrigin) return false;
+    return url.pathname === '/' || url.pathname === '/index.html';
+  }
+
+  private async serveShellPath(route: Route, request: Request, url: URL, window: ChromiumWindow | undefined): Promise<void> {
+    const rest = url.pathname.slice(SHELL_PATH_PREFIX.length);
+    if (rest.startsWith('page/') && window && request.isNavigationRequest()) {
+      const html = window.htmlPages.get(rest.slice('page/'.length));
+      if (html !== undefined) {
+        window.htmlPages.delete(rest.slice('page/'.length));
+        return this.fulfil(route, { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: Buffer.from(html, 'utf8') });
+      }
+    }
+    if (url.pathname === this.beaconPath && request.method() === 'POST') {
+      await this.fulfil(route, { status: 204, headers: {}, body: Buffer.alloc(0) });
+      this.onBeaconRequest(request);
+      return;
+    }
+    return this.fulfil(route, textResponse(404, 'Not Found'));
+  }
+
+  private onBeaconRequest(request: Request): void {
+    const handler = this.options.onBeacon;
+    if (!handler) return;
+    let page: Page;
+    let frame: import('playwright-core').Frame;
+    try {
+      frame = request.frame();
+      page = frame.page();
+    } catch {
+      return;
+    }
+    const sender = this.senderOf(page, frame);
+    if (!sender) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(request.postData() ?? '');
+    } catch {
+      return;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return;
+    const { channel, args } = parsed as { channel?: unknown; args?: unknown };
+    if (typeof channel !== 'string' || !Array.isArray(args)) return;
+    Promise.resolve(handler({ channel, args, sender })).catch((error) => this.log(`[窗口] ${channel} 信标处理失败`, error));
+  }
+
+  private async serveBundle(url: URL): Promise<PlatformFileResponse> {
+    const bundleDir = this.options.pageBundleDir as string;
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    } catch {
+      return textResponse(400, 'Bad Request');
+    }
+    if (relative === '') relative = 'index.html';
+    const file = resolveInside(bundleDir, ...relative.split('/'));
+    if (!file) return textResponse(403, 'Forbidden');
+    try {
+      const body = await fs.promises.readFile(file);
+      return { status: 200, headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-cache' }, body };
+    } catch {
+      return textResponse(404, 'Not Found');
+    }
+  }
+
+  private fulfil(route: Route, response: PlatformFileResponse): Promise<void> {
+    return route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const runtimes = await Promise.allSettled([...this.partitions.values()]);
+    for (const window of [...this.windows.values()]) {
+      this.windows.delete(window.id);
+      window.markDestroyed();
+    }
+    for (const result of runtimes) if (result.status === 'fulfilled') await result.value.context.close().catch(() => undefined);
+    this.partitions.clear();
+  }
+}
+

@@ -1,0 +1,15 @@
+/**
+ * A minimal bridge script for the window tests: takes the shell transport and exposes it as a
+ * frozen `desktopBridge`, the way the real bridge script does with its full member table.
+ */
+export const TEST_BRIDGE_SCRIPT_SOURCE = `(() => {
+  const take = globalThis.__lumarisTakeShellTransport;
+  const transport = typeof take === 'function' ? take() : null;
+  if (!transport) return;
+  const bridge = Object.freeze({
+    invoke: (channel, ...args) => transport.invoke(channel, ...args),
+    on: (channel, callback) => transport.on(channel, callback),
+    sendBeacon: (channel, ...args) => transport.sendBeacon(channel, ...args),
+  });
+  Object.defineProperty(globalThis, 'desktopBridge', { value: bridge, enumerable: true, writable: false, configurable: false });
+})();`;
