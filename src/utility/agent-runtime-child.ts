@@ -396,23 +396,28 @@ export class AgentRuntimeChild {
     this.post(createAgentRuntimeResponse(request, { error: toAgentRuntimeErrorRecord(error) }, this.bootId));
   }
 
-  sendEvent(method: AgentRuntimeMethod, payload: unknown, extra: Partial<AgentRuntimeEnvelope> = {}): void {
-    this.post({
+  sendEvent(method: AgentRuntimeMethod, payload: unknown, sequence?: number): void {
+    const envelope: AgentRuntimeEnvelope = {
       protocolVersion: AGENT_RUNTIME_PROTOCOL_VERSION,
       bootId: this.bootId,
       kind: 'event',
       method,
       payload,
-      ...this.queryIds(),
-      ...extra,
-    } satisfies AgentRuntimeEnvelope);
+    };
+    const query = this.activeQuery;
+    if (query) {
+      envelope.sessionId = query.sessionId;
+      envelope.queryId = query.queryId;
+    }
+    if (sequence !== undefined) envelope.sequence = sequence;
+    this.post(envelope);
   }
 
   /** Numbered events of one query; nothing of a query that is no longer active goes out. */
   sendQueryEvent(query: UtilityActiveQuery, method: AgentRuntimeMethod, payload: unknown): void {
     if (this.activeQuery !== query) return;
     query.sequence += 1;
-    this.sendEvent(method, payload, { sequence: query.sequence });
+    this.sendEvent(method, payload, query.sequence);
   }
 
   sendCallback(query: UtilityActiveQuery, callback: string, payload: Record<string, unknown>): void {

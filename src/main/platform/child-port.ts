@@ -15,6 +15,8 @@ import { randomUUID } from 'node:crypto';
 const PORT_FRAME = '__lumarisPort';
 const PARENT_FRAME = '__lumarisParent';
 const SERVICE_NAME_ENV = 'LUMARIS_CHILD_SERVICE_NAME';
+/** A frame for no port, written only to learn when the channel has taken everything before it. */
+const FLUSH_PORT_ID = '';
 
 interface PortDataFrame {
   [PORT_FRAME]: string;
@@ -125,6 +127,10 @@ class ChannelPort implements RuntimeMessagePort {
   }
 
   private dispatch(data: unknown): void {
+    if (this.messageListeners.size === 1) {
+      for (const listener of this.messageListeners) listener(data);
+      return;
+    }
     for (const listener of [...this.messageListeners]) listener(data);
   }
 }
@@ -296,8 +302,6 @@ class ProcessParentPort implements ParentPort {
   private readonly listeners = new Set<(message: ParentPortMessage) => void>();
   private readonly held: ParentPortMessage[] = [];
   private started = false;
-  private inFlight = 0;
-  private readonly drained: Array<() => void> = [];
 
   constructor(private readonly proc: NodeJS.Process & { send: NonNullable<NodeJS.Process['send']> }) {
     this.router = new PortRouter({
@@ -334,16 +338,15 @@ class ProcessParentPort implements ParentPort {
   }
 
   flush(): Promise<void> {
-    if (this.inFlight === 0) return Promise.resolve();
-    return new Promise((resolve) => this.drained.push(resolve));
+    // Writes on the channel keep their order: once this frame is written, every earlier one is.
+    if (this.proc.connected !== true) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.proc.send({ [PORT_FRAME]: FLUSH_PORT_ID } as never, undefined, undefined, () => resolve());
+    });
   }
 
   private send(frame: unknown): void {
-    this.inFlight += 1;
-    this.proc.send(frame as never, undefined, undefined, () => {
-      this.inFlight -= 1;
-      if (this.inFlight === 0) for (const resolve of this.drained.splice(0)) resolve();
-    });
+    this.proc.send(frame as never);
   }
 
   private deliver(event: ParentPortMessage): void {
