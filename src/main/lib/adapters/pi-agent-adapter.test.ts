@@ -14,7 +14,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PiAgentAdapter, type AgentQueryInput } from './pi-agent-adapter';
+import { buildPiRemoteConnectionSettings, createAsyncQueue, PiAgentAdapter, type AgentQueryInput } from './pi-agent-adapter';
 import type { RetryUpdate } from './pi-retry-control';
 import { asPiTool } from './pi-tools';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
@@ -281,5 +281,57 @@ describe('PiAgentAdapter', () => {
     const messages = await collect(newAdapter().query(queryInput({ compactRequest: true })));
     expect(messages.at(-1)).toMatchObject({ type: 'result', subtype: 'success', isSyntheticCompactionResult: true, usage: { input_tokens: 0 } });
     expect(kinds(messages)[0]).toBe('system:init');
+  });
+});
+
+describe('connection settings and the message queue', () => {
+  it('takes a lower-case https_proxy of the run environment and uses SSE for a proxied Codex run', () => {
+    const input = queryInput({ provider: 'openai-codex', runtimeEnv: { env: { https_proxy: ' http://127.0.0.1:9 ' } } });
+    expect(buildPiRemoteConnectionSettings(input)).toEqual({ httpProxy: 'http://127.0.0.1:9', transport: 'sse' });
+    expect(buildPiRemoteConnectionSettings(queryInput({ proxyUrl: '', httpIdleTimeoutMs: 0 }))).toEqual({ httpIdleTimeoutMs: 0 });
+  });
+
+  it('hands out buffered values, then the failure once, then the end', async () => {
+    const queue = createAsyncQueue<number>();
+    queue.push(1);
+    queue.fail(new Error('坏了'));
+    queue.push(2);
+    expect(await queue.next()).toEqual({ value: 1, done: false });
+    await expect(queue.next()).rejects.toThrow('坏了');
+    expect(await queue.next()).toEqual({ value: undefined, done: true });
+  });
+});
+
+describe('run limits and interruptions', () => {
+  it('refuses a queued message with the limit text once the turn limit is reached', async () => {
+    const gated = gatedTool('wait_tool');
+    faux.setResponses([fauxAssistantMessage([fauxToolCall('wait_tool', {}, { id: 'w1' })], { stopReason: 'toolUse' })]);
+    const adapter = newAdapter();
+    const done = collect(adapter.query(queryInput({ maxTurns: 1, customTools: [gated.tool] })));
+    await gated.waitStarted();
+    await expect(adapter.sendQueuedMessage('app-session', { message: { content: '再来' } })).rejects.toThrow('已达到最大轮次限制（1）');
+    gated.state.release();
+    const messages = await done;
+    expect(messages.at(-1)).toMatchObject({ type: 'result', subtype: 'error_max_turns' });
+  });
+
+  it('cuts off the running turn for an interrupting message and prompts it next', async () => {
+    contextsSeen.length = 0;
+    const gated = gatedTool('wait_tool');
+    faux.setResponses([
+      fauxAssistantMessage([fauxToolCall('wait_tool', {}, { id: 'w1' })], { stopReason: 'toolUse' }),
+      seeing(fauxAssistantMessage('被打断')),
+      seeing(fauxAssistantMessage('改做这个')),
+    ]);
+    const adapter = newAdapter();
+    const done = collect(adapter.query(queryInput({ customTools: [gated.tool] })));
+    await gated.waitStarted();
+    await adapter.sendQueuedMessage('app-session', { uuid: 'i1', priority: 'now', message: { content: '换个任务' } }, { interrupt: true });
+    const messages = await done;
+    const last = contextsSeen.at(-1)!.messages;
+    expect(JSON.stringify(last.at(-1))).toContain('换个任务');
+    expect(last.some((m) => m.role === 'assistant' && m.stopReason === 'aborted')).toBe(false);
+    expect(JSON.stringify(messages.filter((m) => m.type === 'assistant').at(-1))).toContain('改做这个');
+    expect(kinds(messages).at(-1)).toBe('result:success');
   });
 });

@@ -56,6 +56,13 @@ import { PendingPromptSkillActivationTracker } from './pi-skill-activation-track
 import { createVeltoSkillsOverride, findSessionFile, preparePromptWithVeltoSkills } from './pi-skills';
 import { buildBuiltinToolDefinitions, installRuntimeGuardHooks, wrapCustomToolDefinitions, type AgentRuntimeEnv, type CanUseTool, type PiToolDefinition } from './pi-tools';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
+import { buildPiQueryModel, type PiModelRequest } from './pi-model-registry';
+import {
+  closePiRequestProxyDispatcher,
+  createPiRequestProxyDispatcher,
+  installPiRequestProxyFetch,
+  runWithPiRequestProxy,
+} from './pi-request-proxy';
 
 export * from './pi-compaction';
 export * from './pi-skills';
@@ -145,6 +152,36 @@ export interface PiAgentAdapterOptions {
   buildModel?: PiQueryModelFactory;
   /** Backoff before a provider retry, counted from 1; tests pass a zero delay. */
   retryDelayMs?: (attempt: number) => number;
+}
+
+/** The registry's model build for the fields of a query input. */
+export function buildDefaultQueryModel(input: AgentQueryInput): Promise<PiBuiltQueryModel> {
+  const request = {
+    ...(input as Record<string, unknown>),
+    provider: input.provider ?? '',
+    sessionId: input.sessionId,
+  } as unknown as PiModelRequest;
+  return buildPiQueryModel(request);
+}
+
+/** The connection part of the loop settings: proxy, transport and the time-outs the input gives. */
+export function buildPiRemoteConnectionSettings(input: AgentQueryInput): {
+  httpProxy?: string;
+  transport?: string;
+  httpIdleTimeoutMs?: number;
+  websocketConnectTimeoutMs?: number;
+} {
+  const proxy = resolvePiHttpProxy(input);
+  const transport = typeof input.transport === 'string' ? input.transport : proxy && input.provider === 'openai-codex' ? 'sse' : undefined;
+  const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined);
+  const idle = finite(input.httpIdleTimeoutMs);
+  const ws = finite(input.websocketConnectTimeoutMs);
+  return {
+    ...(proxy ? { httpProxy: proxy } : {}),
+    ...(transport ? { transport } : {}),
+    ...(idle !== undefined ? { httpIdleTimeoutMs: idle } : {}),
+    ...(ws !== undefined ? { websocketConnectTimeoutMs: ws } : {}),
+  };
 }
 
 export function createAbortError(): Error {
@@ -293,7 +330,7 @@ function getCaseInsensitiveRuntimeEnvValue(env: Record<string, string | undefine
   return found?.[1]?.trim();
 }
 
-export function resolvePiHttpProxy(input: Pick<AgentQueryInput, 'proxyUrl' | 'runtimeEnv'>): string | undefined {
+export function resolvePiHttpProxy(input: { proxyUrl?: unknown; runtimeEnv?: AgentRuntimeEnv }): string | undefined {
   const direct = typeof input.proxyUrl === 'string' ? input.proxyUrl.trim() : '';
   if (direct) return direct;
   for (const key of ['HTTPS_PROXY', 'HTTP_PROXY', 'ALL_PROXY']) {
@@ -358,6 +395,13 @@ export class PiAgentAdapter {
     const finalAssistantUuids = new WeakMap<object, string>();
     const secrets = [input.apiKey];
     const onRetry = (updates: RetryUpdate[]) => updates.forEach((u) => input.onRetry?.(u));
+    const connection = buildPiRemoteConnectionSettings(input);
+    installPiRequestProxyFetch();
+    const dispatcher = createPiRequestProxyDispatcher({
+      proxyUrl: connection.httpProxy,
+      noProxy: getCaseInsensitiveRuntimeEnvValue(input.runtimeEnv?.env, 'NO_PROXY'),
+      httpIdleTimeoutMs: connection.httpIdleTimeoutMs ?? PI_HTTP_IDLE_TIMEOUT_MS,
+    });
 
     let assistantUuid: string | undefined;
     const tracker = {
@@ -397,8 +441,12 @@ export class PiAgentAdapter {
         failInterrupts(active);
         active.session?.dispose();
       }
-      await active.durableAbort?.catch(() => undefined);
-      active.durable?.close();
+      try {
+        await active.durableAbort?.catch(() => undefined);
+        active.durable?.close();
+      } finally {
+        await closePiRequestProxyDispatcher(dispatcher);
+      }
     });
 
     const emitTerminalRetryError = (item: { assistantMessage: AssistantMessage; sdkMessage: SDKMessage; assistantUuid: string }) => {
@@ -458,9 +506,7 @@ export class PiAgentAdapter {
       const durableSession = new PiDurableSession(durable, store, () => nestedReceipts.splice(0));
       active.durableSession = durableSession;
 
-      const build = this.options.buildModel;
-      if (!build) throw new Error('智能体模型未配置');
-      const built = await build(input);
+      const built = await (this.options.buildModel ?? buildDefaultQueryModel)(input);
       if (active.abortRequested) throw createAbortError();
       contextWindow = built.model.contextWindow || DEFAULT_CONTEXT_WINDOW;
       const reserveTokens = calculatePiAutoCompactionReserveTokens(contextWindow);
@@ -474,7 +520,7 @@ export class PiAgentAdapter {
         ...wrapCustomToolDefinitions(input.customTools, input.canUseTool),
       ].map((tool) => (input.compactRequest ? tool : durableSession.wrap(tool)));
 
-      const httpIdle = typeof input.httpIdleTimeoutMs === 'number' && input.httpIdleTimeoutMs >= 0 ? input.httpIdleTimeoutMs : PI_HTTP_IDLE_TIMEOUT_MS;
+      const httpIdle = connection.httpIdleTimeoutMs ?? PI_HTTP_IDLE_TIMEOUT_MS;
       const settingsManager = SettingsManager.inMemory({
         compaction: { enabled: true, reserveTokens },
         retry: {
@@ -536,7 +582,7 @@ export class PiAgentAdapter {
       };
 
       const innerStream = session.agent.streamFn;
-      session.agent.streamFn = wrapStreamWithEmptyResponseRetry((model, context, options) => innerStream(model, context, options), {
+      session.agent.streamFn = wrapStreamWithEmptyResponseRetry((model, context, options) => runWithPiRequestProxy(dispatcher, () => innerStream(model, context, options)), {
         createEventStream: createAssistantMessageEventStream,
       });
 
@@ -843,6 +889,11 @@ export class PiAgentAdapter {
           }
         }
         if (stopped() || active.interrupting) settleGateAsRetrying();
+        if (active.interrupting) {
+          // The cut-off answer stays in the transcript but not in what the model reads next.
+          const messages = session.agent.state.messages;
+          if (isAbortedAssistantMessage(messages[messages.length - 1])) session.agent.state.messages = messages.slice(0, -1);
+        }
         active.interrupting = false;
         if (stopped() || active.runtimeGuard.shouldStopBeforeNextTurn()) {
           failInterrupts(active);
