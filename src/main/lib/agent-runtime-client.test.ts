@@ -97,7 +97,7 @@ describe('runtime client with a real child process', () => {
     await until(() => clock.pendingDelays().includes(15_000), 'the handshake timer');
     clock.advance(15_000);
     await expect(started).rejects.toThrow('助理请求超时：runtime.handshake');
-    expect(instance.currentState).toMatchObject({ status: 'crashed', pid: null, lastError: { code: 'runtime.start_failed' } });
+    expect(instance.currentState).toMatchObject({ status: 'crashed', pid: null, lastError: { code: 'runtime.request_timeout' } });
     await until(() => !isAlive(children[0]?.pid), 'the child to be gone');
   });
 

@@ -181,8 +181,6 @@ describe('utility adapter over a real runtime child', () => {
     const aborting = adapter.abort('session-1');
     await until(() => clock.pendingDelays().includes(5000), 'the abort timer');
     clock.advance(5000);
-    await until(() => clock.pendingDelays().includes(5000), 'the shutdown timer');
-    clock.advance(5000);
     await aborting;
     const { error } = await running;
     expect(error).toMatchObject({ message: '助理请求超时：agent.query.abort', code: 'runtime.request_timeout' });
