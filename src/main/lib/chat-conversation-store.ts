@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import readline from 'node:readline';
 import { buildMatchSnippet } from '@lumaris/shared';
 import type {
   ChatMessage,
@@ -12,7 +11,14 @@ import type {
 import { deleteAttachment, deleteConversationAttachments } from './attachment-service';
 import { getConversationMessagesPath, getConversationsDir, getConversationsIndexPath } from './data-paths';
 import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
-import { appendJsonlRecords, type JsonlParseError, parseJsonlRecords, readJsonlLines, rewriteJsonlRecords } from './jsonl';
+import {
+  appendJsonlRecords,
+  type JsonlParseError,
+  parseJsonlRecords,
+  readJsonlLines,
+  findFirstLogRecordMatch,
+  rewriteJsonlRecords,
+} from './jsonl';
 
 const TAG = '[对话管理]';
 const DAY_MS = 86_400_000;
@@ -309,35 +315,23 @@ export async function findFirstMatchInJsonl(
   queryLower: string,
   queryLength: number,
 ): Promise<FirstJsonlMatch | undefined> {
-  const stream = fs.createReadStream(filePath, { encoding: 'utf8' });
-  const lines = readline.createInterface({ input: stream, crlfDelay: Infinity });
   try {
-    for await (const line of lines) {
-      if (line.trim() === '') continue;
-      let message: unknown;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!isRecord(message) || typeof message.content !== 'string' || message.content === '') continue;
-      const content = message.content;
-      const p = content.toLowerCase().indexOf(queryLower);
-      if (p < 0) continue;
-      return {
-        messageId: String(message.id),
-        role: message.role as ChatMessage['role'],
-        ...buildMatchSnippet(content, p, queryLength),
-      };
-    }
-    return undefined;
+    return await findFirstLogRecordMatch(filePath, queryLower, (message) => matchInMessage(message, queryLower, queryLength));
   } catch (error) {
     console.warn(`${TAG} 搜索消息失败 (${filePath}):`, error);
     return undefined;
-  } finally {
-    lines.close();
-    stream.destroy();
   }
+}
+
+function matchInMessage(message: unknown, queryLower: string, queryLength: number): FirstJsonlMatch | undefined {
+  if (!isRecord(message) || typeof message.content !== 'string' || message.content === '') return undefined;
+  const p = message.content.toLowerCase().indexOf(queryLower);
+  if (p < 0) return undefined;
+  return {
+    messageId: String(message.id),
+    role: message.role as ChatMessage['role'],
+    ...buildMatchSnippet(message.content, p, queryLength),
+  };
 }
 
 export function createChatConversationStore(overrides: Partial<ChatConversationStoreDeps> = {}): ChatConversationStore {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { isBlank } from '@lumaris/shared';
+import { isBlank, jsonTextMayContain } from '@lumaris/shared';
 import { renameWithRetry, rmSyncWithRetry } from './file-ops';
 
 export interface JsonlParseError {
@@ -180,4 +180,32 @@ export function splitLogLines(block: string): string[] {
 /** The lines of a log one at a time, read as `readLogBlocks` reads it. */
 export async function* readLogLines(filePath: string, maxBytes?: number): AsyncGenerator<string> {
   for await (const block of readLogBlocks(filePath, maxBytes)) yield* splitLogLines(block);
+}
+
+/**
+ * The first result of `match` over the records of a log whose line might hold the lower-cased
+ * query (see `jsonTextMayContain`); blank and malformed lines are skipped, and text that
+ * certainly does not hold the query is never parsed.
+ */
+export async function findFirstLogRecordMatch<T>(
+  filePath: string,
+  queryLower: string,
+  match: (record: unknown) => T | undefined,
+  maxBytes?: number,
+): Promise<T | undefined> {
+  for await (const block of readLogBlocks(filePath, maxBytes)) {
+    if (!jsonTextMayContain(block, queryLower)) continue;
+    for (const line of splitLogLines(block)) {
+      if (isBlank(line) || !jsonTextMayContain(line, queryLower)) continue;
+      let record: unknown;
+      try {
+        record = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      const hit = match(record);
+      if (hit !== undefined) return hit;
+    }
+  }
+  return undefined;
 }

@@ -1,6 +1,6 @@
-import { buildMatchSnippet, isBlank, jsonTextMayContain, trimText } from '@lumaris/shared';
+import { buildMatchSnippet, trimText } from '@lumaris/shared';
 import * as dataPaths from './data-paths';
-import { readLogBlocks, splitLogLines } from './jsonl';
+import { findFirstLogRecordMatch } from './jsonl';
 import type { AgentSessionStore } from './agent-session-store';
 import type { AgentWorkspace } from './agent-workspace-index';
 import type {
@@ -62,13 +62,7 @@ function textOf(record: Record<string, unknown>, inner: Record<string, unknown> 
     .join('\n');
 }
 
-function matchInLine(line: string, queryLower: string, queryLength: number): AgentJsonlMatch | undefined {
-  let record: unknown;
-  try {
-    record = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
+function matchInRecord(record: unknown, queryLower: string, queryLength: number): AgentJsonlMatch | undefined {
   if (!isObject(record)) return undefined;
   const inner = isObject(record.message) ? record.message : undefined;
   const text = textOf(record, inner);
@@ -90,15 +84,7 @@ export async function findFirstMatchInAgentJsonl(
   maxBytes?: number,
 ): Promise<AgentJsonlMatch | undefined> {
   if (maxBytes !== undefined && maxBytes <= 0) return undefined;
-  for await (const block of readLogBlocks(filePath, maxBytes)) {
-    // Most of a log cannot hold the query at all: skip it without parsing.
-    if (!jsonTextMayContain(block, queryLower)) continue;
-    for (const line of splitLogLines(block)) {
-      const hit = isBlank(line) || !jsonTextMayContain(line, queryLower) ? undefined : matchInLine(line, queryLower, queryLength);
-      if (hit) return hit;
-    }
-  }
-  return undefined;
+  return findFirstLogRecordMatch(filePath, queryLower, (record) => matchInRecord(record, queryLower, queryLength), maxBytes);
 }
 
 /** As `findFirstMatchInAgentJsonl`; a log that does not exist (yet) has no match. */
