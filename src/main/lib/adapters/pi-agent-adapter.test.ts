@@ -141,8 +141,12 @@ describe('PiAgentAdapter', () => {
     const failing = () => fauxAssistantMessage('', { stopReason: 'error', errorMessage: '503 service unavailable' });
     faux.setResponses(Array.from({ length: 15 }, failing));
     const updates: RetryUpdate[] = [];
-    const messages = await collect(newAdapter().query(queryInput({ onRetry: (u) => updates.push(u) })));
+    const attempts: number[] = [];
+    const adapter = new PiAgentAdapter({ buildModel, retryDelayMs: (attempt) => (attempts.push(attempt), 0) });
+    const messages = await collect(adapter.query(queryInput({ onRetry: (u) => updates.push(u) })));
     expect(kinds(messages)).toEqual(['system:init', 'assistant', 'result:error_during_execution']);
+    // Every backoff comes from the injected schedule; the fifteenth look only finds the retries used up.
+    expect([...new Set(attempts)]).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
     expect(updates.filter((u) => u.status === 'starting')).toHaveLength(14);
     expect(updates.at(-1)?.status).toBe('failed');
     const error = messages.find((m) => m.type === 'assistant')!.error as { message: string; errorType: string };
@@ -264,6 +268,18 @@ describe('PiAgentAdapter', () => {
     expect(messages.some((m) => m.type === 'result')).toBe(false);
     await expect(adapter.sendQueuedMessage('app-session', { message: { content: 'x' } })).rejects.toThrow('当前会话没有正在运行的智能体');
     await expect(collect(newAdapter().query(queryInput({ durableResume: true })))).rejects.toThrow('该会话没有可恢复的任务。');
+  });
+
+  it('answers a resume of a completed run from its saved messages without calling the model', async () => {
+    faux.setResponses([fauxAssistantMessage('第一次的回答')]);
+    const bindings: Record<string, string>[] = [];
+    const first = await collect(newAdapter().query(queryInput({ onPiEntryBindings: (b) => bindings.push(b) })));
+    const answer = first.find((m) => m.type === 'assistant')!;
+    expect(Object.keys(bindings.at(-1) ?? {})).toContain(answer.uuid);
+    faux.setResponses([]);
+    const resumed = await collect(newAdapter().query(queryInput({ durableResume: true, persistedMessageUuids: [answer.uuid!] })));
+    expect(kinds(resumed)).toEqual(['system:init', 'result:success']);
+    expect(resumed.at(-1)).toMatchObject({ terminal_reason: 'restored_completion' });
   });
 
   it('fails with the stop error when aborted before the session exists', async () => {
