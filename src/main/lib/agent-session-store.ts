@@ -232,16 +232,16 @@ function invalidEntryReason(entry: unknown): string | undefined {
   const present = TEAM_AGENT_ASSOCIATION_KEYS.filter((key) => hasKey(s, key)).length;
   if (present === 0) return undefined;
   const ok =
-      present === TEAM_AGENT_ASSOCIATION_KEYS.length &&
-      isPositiveInteger(s.tenantId) &&
-      isPositiveInteger(s.teamAgentId) &&
-      isPositiveInteger(s.configVersionId) &&
-      typeof s.teamAgentBindingRevision === 'string' &&
-      BINDING_REVISION.test(s.teamAgentBindingRevision) &&
-      isNonEmptyString(s.channelId) &&
-      isNonEmptyString(s.modelId) &&
-      isNonEmptyString(s.workspaceId) &&
-      isNonEmptyString(s.permissionMode);
+    present === TEAM_AGENT_ASSOCIATION_KEYS.length &&
+    isPositiveInteger(s.tenantId) &&
+    isPositiveInteger(s.teamAgentId) &&
+    isPositiveInteger(s.configVersionId) &&
+    typeof s.teamAgentBindingRevision === 'string' &&
+    BINDING_REVISION.test(s.teamAgentBindingRevision) &&
+    isNonEmptyString(s.channelId) &&
+    isNonEmptyString(s.modelId) &&
+    isNonEmptyString(s.workspaceId) &&
+    isNonEmptyString(s.permissionMode);
   return ok ? undefined : 'TEAM_AGENT_SESSION_ASSOCIATION_INVALID';
 }
 
