@@ -849,8 +849,10 @@ export class PiAgentAdapter {
           return;
         }
         prompt.interrupt?.resolveAccepted();
+        const entriesBefore = new Set(store!.getEntries().map((entry) => entry.id));
         await session.prompt(text, { expandPromptTemplates: false, source: 'extension' as never });
         await waitForLoopSettled();
+        dropRejectedPromptFromContext(session, store!, entriesBefore);
         if (pendingNativeOverflowRecovery) {
           pendingNativeOverflowRecovery = false;
           if (active.abortRequested || active.interrupting) gate.settle(true);
@@ -1108,6 +1110,27 @@ export class PiAgentAdapter {
     }
     this.activeSessions.clear();
   }
+}
+
+/**
+ * A prompt that the content review refused before anything ran leaves no trace in what the model
+ * reads later. The entries stay in the session file; only the loop's context drops them.
+ */
+function dropRejectedPromptFromContext(session: AgentSession, store: SessionManager, before: ReadonlySet<string>): void {
+  const added = store.getBranch().filter((entry) => !before.has(entry.id) && entry.type === 'message');
+  const messages = added.map((entry) => (entry as { message: AgentMessage }).message);
+  const rejected = messages.some(
+    (m) => isAssistantPiMessage(m) && m.stopReason === 'error' && parseContentError(m.errorMessage ?? '')?.code === 'MODEL_CONTENT_REVIEW_REQUIRED',
+  );
+  if (!rejected) return;
+  const onlyTraces = messages.every((m) => {
+    const role = (m as { role?: string }).role;
+    if (role === 'user' || role === 'system') return true;
+    return isAssistantPiMessage(m) && m.stopReason === 'error' && m.content.every((b) => (b.type === 'text' ? !b.text.trim() : false));
+  });
+  if (!onlyTraces) return;
+  const drop = new Set<unknown>(messages);
+  session.agent.state.messages = session.agent.state.messages.filter((m) => !drop.has(m));
 }
 
 /**
