@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPiRemoteConnectionSettings, createAsyncQueue, PiAgentAdapter, type AgentQueryInput } from './pi-agent-adapter';
 import type { RetryUpdate } from './pi-retry-control';
-import { asPiTool } from './pi-tools';
+import type { PiCustomToolInput } from './pi-tools';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
 
 const faux = registerFauxProvider({ provider: 'lumaris-faux', models: [{ id: 'faux-1', contextWindow: 200_000, maxTokens: 4096 }] });
@@ -64,12 +64,11 @@ const kinds = (messages: SDKMessage[]) =>
 function gatedTool(name: string) {
   const state = { runs: 0, started: undefined as undefined | (() => void), release: () => undefined as void };
   let startedPromise = new Promise<void>((r) => (state.started = r));
-  const tool = asPiTool({
+  const tool: PiCustomToolInput = {
     name,
-    label: name,
     description: 'waits',
     parameters: Type.Object({}),
-    execute: async (_id: string, _p: unknown, signal?: AbortSignal) => {
+    execute: async (_id, _p, signal) => {
       state.runs += 1;
       state.started?.();
       await new Promise<void>((resolve) => {
@@ -78,7 +77,7 @@ function gatedTool(name: string) {
       });
       return { content: [{ type: 'text', text: `${name} done` }], details: {} };
     },
-  });
+  };
   return {
     tool,
     state,
@@ -220,13 +219,12 @@ describe('PiAgentAdapter', () => {
 
   it('pauses at a checkpoint and resumes without running a committed tool again', async () => {
     const counted = { runs: 0 };
-    const countTool = asPiTool({
+    const countTool: PiCustomToolInput = {
       name: 'count_tool',
-      label: 'count',
       description: 'counts',
       parameters: Type.Object({}),
       execute: async () => ({ content: [{ type: 'text', text: `count ${++counted.runs}` }], details: {} }),
-    });
+    };
     const gated = gatedTool('wait_tool');
     faux.setResponses([
       fauxAssistantMessage([fauxToolCall('count_tool', {}, { id: 'c1' })], { stopReason: 'toolUse' }),
@@ -349,5 +347,30 @@ describe('run limits and interruptions', () => {
     expect(last.some((m) => m.role === 'assistant' && m.stopReason === 'aborted')).toBe(false);
     expect(JSON.stringify(messages.filter((m) => m.type === 'assistant').at(-1))).toContain('改做这个');
     expect(kinds(messages).at(-1)).toBe('result:success');
+  });
+});
+
+describe('serializePiAssistantDelta', () => {
+  it('gives tool call starts empty arguments, deltas none and ends the parsed ones, with display names', async () => {
+    const { serializePiAssistantDelta } = await import('./pi-agent-adapter');
+    const partial = fauxAssistantMessage([fauxToolCall('find', { pattern: '*.ts' }, { id: 'f1' })]);
+    expect(serializePiAssistantDelta({ type: 'toolcall_start', contentIndex: 0, partial })).toEqual({
+      type: 'toolcall_start',
+      contentIndex: 0,
+      toolCall: { id: 'f1', name: 'Glob', arguments: {} },
+    });
+    expect(serializePiAssistantDelta({ type: 'toolcall_delta', contentIndex: 0, delta: '{"pa', partial })).toEqual({
+      type: 'toolcall_delta',
+      contentIndex: 0,
+      delta: '{"pa',
+      toolCall: { id: 'f1', name: 'Glob' },
+    });
+    const toolCall = partial.content[0] as Extract<AssistantMessage['content'][number], { type: 'toolCall' }>;
+    expect(serializePiAssistantDelta({ type: 'toolcall_end', contentIndex: 0, toolCall, partial })?.toolCall).toEqual({
+      id: 'f1',
+      name: 'Glob',
+      arguments: { pattern: '*.ts' },
+    });
+    expect(serializePiAssistantDelta({ type: 'done', reason: 'stop', message: partial })).toBeUndefined();
   });
 });

@@ -54,7 +54,7 @@ import { recordAgentRunError } from './pi-run-error-log';
 import { createAgentRuntimeGuard, type AgentRuntimeGuard } from './pi-run-guard';
 import { PendingPromptSkillActivationTracker } from './pi-skill-activation-tracker';
 import { createVeltoSkillsOverride, findSessionFile, preparePromptWithVeltoSkills } from './pi-skills';
-import { buildBuiltinToolDefinitions, installRuntimeGuardHooks, wrapCustomToolDefinitions, type AgentRuntimeEnv, type CanUseTool, type PiToolDefinition } from './pi-tools';
+import { buildBuiltinToolDefinitions, installRuntimeGuardHooks, wrapCustomToolDefinitions, type AgentRuntimeEnv, type CanUseTool, type PiCustomToolInput, type PiToolDefinition } from './pi-tools';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
 import { buildPiQueryModel, type PiModelRequest } from './pi-model-registry';
 import {
@@ -126,7 +126,7 @@ export interface AgentQueryInput {
   maxTurns?: number;
   maxBudgetUsd?: number;
   outputFormat?: { type?: string; schema?: unknown; name?: string };
-  customTools?: PiToolDefinition[];
+  customTools?: PiCustomToolInput[];
   canUseTool?: CanUseTool;
   retryRunStartedAt?: number;
   onSessionId?: (sdkSessionId: string, sessionFile: string | undefined) => void;

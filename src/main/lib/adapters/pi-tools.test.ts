@@ -174,3 +174,13 @@ describe('product tools', () => {
     expect(await json(tool(tools(), 'AskUserQuestion'), { questions: [] })).toEqual({ answers: {} });
   });
 });
+
+describe('host tool answers', () => {
+  it('passes a loop result through, fails an error answer with its text and wraps other values as JSON', async () => {
+    const { toPiToolResult } = await import('./pi-tools');
+    expect(toPiToolResult({ content: [{ type: 'text', text: 'ok' }], details: { a: 1 } })).toEqual({ content: [{ type: 'text', text: 'ok' }], details: { a: 1 } });
+    expect(() => toPiToolResult({ content: [{ type: 'text', text: '视频生成失败' }], isError: true })).toThrow('视频生成失败');
+    expect(toPiToolResult({ url: 'x' }).content).toEqual([{ type: 'text', text: '{"url":"x"}' }]);
+    expect(toPiToolResult('纯文本').content).toEqual([{ type: 'text', text: '纯文本' }]);
+  });
+});

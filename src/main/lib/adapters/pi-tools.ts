@@ -77,8 +77,56 @@ export function wrapToolWithPermission(tool: PiToolDefinition, canUseTool?: CanU
   };
 }
 
-export function wrapCustomToolDefinitions(tools: readonly PiToolDefinition[] | undefined, canUseTool?: CanUseTool): PiToolDefinition[] {
-  return (tools ?? []).map((tool) => wrapToolWithPermission(tool, canUseTool));
+/** A host tool as the query input carries it: descriptor fields and an execute returning a tool result. */
+export interface PiCustomToolInput {
+  name: string;
+  label?: string;
+  description?: string;
+  parameters?: unknown;
+  inputSchema?: unknown;
+  execute: (toolCallId: string, input: Record<string, unknown>, signal?: AbortSignal, ...rest: never[]) => Promise<unknown>;
+  [key: string]: unknown;
+}
+
+type ToolResultContent = AgentToolResult<unknown>['content'];
+
+function isContentList(value: unknown): value is ToolResultContent {
+  return Array.isArray(value) && value.every((block) => typeof block === 'object' && block !== null && typeof (block as { type?: unknown }).type === 'string');
+}
+
+/** The host's answer as a loop tool result; an answer flagged as error fails the call with its text. */
+export function toPiToolResult(answer: unknown): AgentToolResult<unknown> {
+  if (typeof answer === 'string') return { content: [{ type: 'text', text: answer }], details: undefined };
+  const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : undefined;
+  if (record && isContentList(record.content)) {
+    if (record.isError === true) {
+      const text = record.content.map((block) => (block.type === 'text' ? block.text : '')).join('\n');
+      throw new Error(text || '工具执行失败');
+    }
+    return {
+      content: record.content,
+      details: record.details,
+      ...(record.terminate === true ? { terminate: true } : {}),
+    };
+  }
+  return { content: [{ type: 'text', text: JSON.stringify(normalizePiToolResultDetails(answer)) }], details: normalizePiToolResultDetails(answer) };
+}
+
+/** Loop definitions for the host's tools; their answers become loop tool results. */
+export function toPiCustomToolDefinition(tool: PiCustomToolInput): PiToolDefinition {
+  const schema = tool.parameters ?? tool.inputSchema ?? { type: 'object', properties: {} };
+  return asPiTool({
+    ...tool,
+    label: tool.label ?? tool.name,
+    description: tool.description ?? '',
+    parameters: schema,
+    execute: async (toolCallId: string, params: Record<string, unknown>, signal?: AbortSignal) =>
+      toPiToolResult(await tool.execute(toolCallId, params, signal)),
+  });
+}
+
+export function wrapCustomToolDefinitions(tools: readonly PiCustomToolInput[] | undefined, canUseTool?: CanUseTool): PiToolDefinition[] {
+  return (Array.isArray(tools) ? tools : []).map((tool) => wrapToolWithPermission(toPiCustomToolDefinition(tool), canUseTool));
 }
 
 const MERGED_CASE_KEYS = new Set([
