@@ -1,0 +1,79 @@
+/** The tray icon and its menu; the headless implementation records what a tray would show. */
+import { EventEmitter } from 'node:events';
+import type { PlatformMenuItem } from './application-menu';
+
+export interface PlatformTray {
+  setToolTip(text: string): void;
+  setImage(iconPath: string): void;
+  setContextMenu(items: readonly PlatformMenuItem[]): void;
+  on(event: 'click', listener: () => void): () => void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayHost {
+  createTray(options: { iconPath: string; toolTip?: string }): PlatformTray;
+}
+
+export class HeadlessTray implements PlatformTray {
+  toolTip = '';
+  contextMenu: readonly PlatformMenuItem[] = [];
+  private destroyed = false;
+  private readonly events = new EventEmitter();
+
+  constructor(public iconPath: string) {}
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+
+  setImage(iconPath: string): void {
+    this.iconPath = iconPath;
+  }
+
+  setContextMenu(items: readonly PlatformMenuItem[]): void {
+    this.contextMenu = items;
+  }
+
+  on(event: 'click', listener: () => void): () => void {
+    this.events.on(event, listener);
+    return () => this.events.off(event, listener);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.events.removeAllListeners();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The user clicked the icon. */
+  click(): void {
+    if (!this.destroyed) this.events.emit('click');
+  }
+
+  /** The user chose a context menu item by its label. */
+  choose(label: string): void {
+    const item = this.contextMenu.find((entry) => entry.label === label);
+    if (!item) throw new Error(`托盘菜单项不存在: ${label}`);
+    if (item.enabled !== false) item.click?.();
+  }
+}
+
+export class HeadlessTrayHost implements TrayHost {
+  readonly trays: HeadlessTray[] = [];
+
+  createTray(options: { iconPath: string; toolTip?: string }): HeadlessTray {
+    const tray = new HeadlessTray(options.iconPath);
+    if (options.toolTip !== undefined) tray.setToolTip(options.toolTip);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  /** The trays not destroyed yet. */
+  liveTrays(): HeadlessTray[] {
+    return this.trays.filter((tray) => !tray.isDestroyed());
+  }
+}
