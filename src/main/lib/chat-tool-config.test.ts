@@ -156,6 +156,15 @@ describe('secrets', () => {
     expect(fs.readFileSync(file, 'utf8')).not.toContain('plain-old');
   });
 
+  it('leaves a value sealed under an earlier key as it is and does not hand it out', () => {
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-tools-key-'));
+    const foreign = new DesktopSecretStore({ dataRoot: otherDir, openKeyringEntry: () => undefined }).encryptString('old').toString('base64');
+    fs.rmSync(otherDir, { recursive: true, force: true });
+    writeFile({ toolCredentials: { weather: { apiKey: foreign } } });
+    expect(storeWith().getToolCredentials('weather')).toEqual({});
+    expect(readFile().toolCredentials.weather.apiKey).toBe(foreign);
+  });
+
   it('stores and hands out nothing without the secret store', () => {
     const store = storeWith(NO_STORE);
     expect(() => store.updateToolCredentials('weather', { apiKey: 'sk' })).toThrow(CHAT_TOOL_CONFIG_ERRORS.STORE_UNAVAILABLE);

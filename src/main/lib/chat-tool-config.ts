@@ -45,6 +45,19 @@ export function isSecretHeaderName(name: string): boolean {
   return SECRET_HEADER_NAMES.has(lower) || SECRET_HEADER_WORDS.some((word) => lower.includes(word));
 }
 
+// The smallest sealed value: a store header and an authentication tag around an empty text.
+const MIN_SEALED_BYTES = 40;
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Whether a text has the form of a sealed value. One that the store cannot open (sealed
+ * under an earlier key) is left as it is rather than sealed a second time as if it were plain.
+ */
+function looksSealed(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.length % 4 === 0 && BASE64_TEXT.test(trimmed) && Buffer.from(trimmed, 'base64').length >= MIN_SEALED_BYTES;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -122,7 +135,7 @@ export class ChatToolConfigStore {
     for (const [toolId, credentials] of Object.entries(config.toolCredentials)) {
       if (!isRecord(credentials)) continue;
       for (const [key, value] of Object.entries(credentials)) {
-        if (typeof value !== 'string' || value === '' || this.tryOpen(value) !== undefined) continue;
+        if (typeof value !== 'string' || value === '' || this.tryOpen(value) !== undefined || looksSealed(value)) continue;
         config.toolCredentials[toolId] = { ...config.toolCredentials[toolId], [key]: this.seal(value) };
         changed = true;
       }
@@ -334,7 +347,7 @@ export class ChatToolConfigStore {
   /** The opened value, or undefined when the text is no sealed value of this store. */
   private tryOpen(stored: string): string | undefined {
     const text = stored.trim();
-    if (text === '' || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return undefined;
+    if (text === '' || text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return undefined;
     try {
       return this.deps.secretStore.decryptString(Buffer.from(text, 'base64'));
     } catch {
