@@ -1,0 +1,258 @@
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { setVeltoVersion } from '@lumaris/core';
+import { AgentSessionStore } from './lib/agent-session-store';
+import { AgentWorkspaceIndex } from './lib/agent-workspace-index';
+import { setQuitting, getIsQuitting } from './lib/app-lifecycle';
+import { activateAgentDataScope, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/data-paths';
+import { seedDefaultSkills } from './lib/default-skills';
+import { handleFilesOriginRequest } from './lib/local-file-protocol';
+import { defaultSettingsService, getSettings, updateSettings } from './lib/settings-service';
+import { SystemPromptStore } from './lib/system-prompt-store';
+import { createUserProfileService } from './lib/user-profile-service';
+import { BridgeRouter, type BridgeBeacon } from './platform/bridge-transport';
+import { APP_ENTRY_URL, textResponse, type FileRequestHandler, type PlatformFileRequest } from './platform/origins';
+import { ChromiumWindowHost, defaultHeadless, type PlatformWindow, type WindowHost } from './platform/window-host';
+import { DeepLinkRouter } from './deep-links';
+import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration } from './ipc';
+import { MainWindowController } from './main-window';
+import { createApplicationMenu, type MenuTemplate } from './menu';
+import { createHostQuitHandler, type QuitRequest, type ShutdownStep } from './shutdown';
+import { handleBootstrapFailure, runStartupSteps, type StartupStep } from './startup';
+
+export const APP_NAME = 'Lumaris';
+
+export interface LumarisHostOptions {
+  env: NodeJS.ProcessEnv;
+  /** The process's arguments; the first is the program. */
+  argv: readonly string[];
+  appVersion: string;
+  /** Directory of the built page bundle (its index.html is the page entry). */
+  pageBundleDir: string;
+  bridgeScriptSource: string;
+  homeDir?: string;
+  platform?: NodeJS.Platform;
+  /** Forced on by "--headless" and by a machine without a display. */
+  headless?: boolean;
+  executablePath?: string;
+  /** Where the process ends once the quit has gone through. */
+  exit?: (code: number) => void;
+  /** Installs the process-wide error loggers and the closed-pipe guard (off for tests in-process). */
+  installProcessHandlers?: boolean;
+  showErrorBox?: (title: string, body: string) => void;
+  openExternal?: (url: string) => void;
+  createWindowHost?: (options: ConstructorParameters<typeof ChromiumWindowHost>[0]) => WindowHost;
+}
+
+export interface LumarisHost {
+  getMainWindow(): PlatformWindow | null;
+  /** Settles when the start-up (or the degraded start) has finished. */
+  readonly started: Promise<void>;
+  /** Raises a quit request, as the quit item of the menu does. */
+  quit(): void;
+  /** Settles once the quit went through: services stopped, windows closed. */
+  readonly stopped: Promise<void>;
+  readonly headless: boolean;
+  readonly dataRoot: string;
+  readonly windowHost: WindowHost;
+  readonly applicationMenu: () => MenuTemplate[] | null;
+}
+
+/** Removes every inherited variable whose name begins with "ANTHROPIC_". */
+export function removeInheritedProviderVariables(env: NodeJS.ProcessEnv): void {
+  for (const key of Object.keys(env)) if (key.startsWith('ANTHROPIC_')) delete env[key];
+}
+
+/** A stream whose reader went away (the terminal closed) must not end the host. */
+export function ignoreClosedPipe(stream: NodeJS.WriteStream): void {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') return;
+    throw error;
+  });
+}
+
+function systemBrowserCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
+  if (platform === 'darwin') return ['open', [url]];
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  return ['xdg-open', [url]];
+}
+
+/** Opens a web address in the user's browser; an argument list, never a shell string. */
+export function openInSystemBrowser(url: string, platform: NodeJS.Platform = process.platform): void {
+  const [command, args] = systemBrowserCommand(platform, url);
+  const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+  child.on('error', (error) => console.error('[窗口] 打开外部链接失败:', error));
+  child.unref();
+}
+
+/**
+ * Brings the host up: data mode and paths, loggers, handlers, then the start-up sequence
+ * that opens the main window. The same code runs from the command line and in tests.
+ */
+export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
+  const { env } = options;
+  const platform = options.platform ?? process.platform;
+  const isPackaged = false;
+  const isLumarisE2e = env.LUMARIS_E2E === '1';
+  const allowLumarisDevelopmentOverride = !isPackaged;
+
+  // Module load: a bad isolated-mode configuration throws here, before any window exists.
+  const { paths, e2eAuthorized: allowLumarisE2eOverride } = setupLumarisDataPathsFromEnv(
+    isPackaged,
+    env,
+    options.homeDir ?? os.homedir(),
+  );
+  setDataPathsShellInfo({ isPackaged });
+
+  if (options.installProcessHandlers) {
+    process.on('uncaughtException', (error) => console.error('[主进程] 未捕获异常:', error));
+    process.on('unhandledRejection', (reason) => console.error('[主进程] 未处理的 Promise 拒绝:', reason));
+    ignoreClosedPipe(process.stdout);
+    ignoreClosedPipe(process.stderr);
+  }
+  removeInheritedProviderVariables(env);
+
+  const headless = options.headless ?? (options.argv.includes('--headless') || defaultHeadless(env, platform));
+  const openExternal =
+    options.openExternal ??
+    ((url: string) => {
+      if (isLumarisE2e) console.log(`[窗口] 隔离模式不打开外部链接: ${url}`);
+      else openInSystemBrowser(url, platform);
+    });
+
+  const router = new BridgeRouter();
+  const syncChannels = new SyncChannelRegistry();
+  let fileHandler: FileRequestHandler | null = null;
+  const windowHostOptions = {
+    profilesDir: path.join(paths.shellUserData, 'partitions'),
+    pageBundleDir: options.pageBundleDir,
+    bridgeScriptSource: options.bridgeScriptSource,
+    onBridgeRequest: router.dispatch,
+    onBeacon: (beacon: BridgeBeacon) => {
+      syncChannels.run(beacon.channel, beacon.sender, beacon.args);
+    },
+    fileRequestHandler: async (request: PlatformFileRequest) =>
+      fileHandler ? fileHandler(request) : textResponse(404, 'Not Found'),
+    openExternal,
+    executablePath: options.executablePath,
+    headless,
+  };
+  const windowHost = (options.createWindowHost ?? ((o) => new ChromiumWindowHost(o)))(windowHostOptions);
+
+  let deepLinks: DeepLinkRouter;
+  const mainWindow = new MainWindowController({
+    windowHost,
+    entryUrl: APP_ENTRY_URL,
+    getSavedState: () => getSettings().mainWindowState,
+    saveState: (state) => updateSettings({ mainWindowState: state }),
+    isQuitting: getIsQuitting,
+    takePendingInvitation: () => deepLinks.takePendingInvitation(),
+  });
+  deepLinks = new DeepLinkRouter({
+    getMainWindow: mainWindow.getMainWindow,
+    sendToMainWindow: mainWindow.sendToMainWindow,
+    showAndFocusMainWindow: mainWindow.showAndFocusMainWindow,
+  });
+
+  const services = {
+    settings: defaultSettingsService,
+    userProfile: createUserProfileService(),
+    systemPrompts: new SystemPromptStore(getSystemPromptsPath()),
+  };
+  const sessionStore = new AgentSessionStore({ workspaces: new AgentWorkspaceIndex(), getSettings });
+
+  let registration: IpcRegistration | null = null;
+  const registerHandlers = () => {
+    registration?.dispose();
+    registration = registerIpcHandlers({
+      getMainWindow: mainWindow.getMainWindow,
+      allowLumarisDevelopmentOverride,
+      allowLumarisE2eOverride,
+      router,
+      syncChannels,
+      getAllWindows: () => windowHost.getAllWindows(),
+      services,
+    });
+  };
+
+  let applicationMenu: MenuTemplate[] | null = null;
+
+  // Quit: the first request suspends the agents, the host's own second one stops everything.
+  let resolveStopped: () => void = () => undefined;
+  const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
+  let finishing = false;
+  const quitListeners: Array<(request: QuitRequest) => void> = [];
+  const finishQuit = async () => {
+    if (finishing) return;
+    finishing = true;
+    await windowHost.dispose().catch((error: unknown) => console.error('[退出] 关闭窗口失败:', error));
+    registration?.dispose();
+    resolveStopped();
+    options.exit?.(0);
+  };
+  const requestQuit = () => {
+    if (finishing) return;
+    let cancelled = false;
+    const request: QuitRequest = { preventDefault: () => (cancelled = true) };
+    for (const listener of quitListeners) listener(request);
+    if (!cancelled) void finishQuit();
+  };
+  const secondPass = (): ShutdownStep[] => [];
+  quitListeners.push(
+    createHostQuitHandler({
+      suspendAllAgents: async () => undefined,
+      secondPass,
+      requestQuit,
+      setQuitting,
+    }),
+  );
+  windowHost.onAllWindowsClosed(() => {
+    if (platform !== 'darwin') requestQuit();
+  });
+
+  const steps: StartupStep[] = [
+    { name: 'activateAgentDataScope', isolated: false, run: () => activateAgentDataScope(null) },
+    { name: 'setVeltoVersion', isolated: false, run: () => setVeltoVersion(options.appVersion) },
+    { name: 'handleLumarisFileRequest', isolated: false, run: () => (fileHandler = (r) => handleFilesOriginRequest(r)) },
+    { name: 'seedDefaultSkills', isolated: true, run: () => seedDefaultSkills() },
+    {
+      name: 'createApplicationMenu',
+      isolated: false,
+      run: () => (applicationMenu = createApplicationMenu({ platform, getFocusedWindow: () => windowHost.getFocusedWindow() })),
+    },
+    { name: 'registerIpcHandlers', isolated: false, run: registerHandlers },
+    { name: 'handleInvitationDeepLink', isolated: false, run: () => deepLinks.handleStartArguments(options.argv.slice(1)) },
+    {
+      name: 'markRunningDelegationsAsInterrupted',
+      isolated: true,
+      run: () => sessionStore.markRunningDelegationsAsInterrupted(),
+    },
+    { name: 'createWindow', isolated: false, awaited: true, run: mainWindow.createWindow },
+  ];
+
+  const started = (async () => {
+    if (headless) console.log('[启动] 没有可用的显示器，主窗口以无界面方式运行（--headless）');
+    try {
+      await runStartupSteps(steps);
+    } catch (error) {
+      await handleBootstrapFailure(error, {
+        logsDir: paths.logs,
+        showErrorBox: options.showErrorBox ?? ((title, body) => console.error(`${title}\n${body}`)),
+        registerIpcHandlers: registerHandlers,
+        createWindow: mainWindow.createWindow,
+      });
+    }
+  })();
+
+  return {
+    getMainWindow: mainWindow.getMainWindow,
+    started,
+    quit: requestQuit,
+    stopped,
+    headless,
+    dataRoot: paths.root,
+    windowHost,
+    applicationMenu: () => applicationMenu,
+  };
+}

@@ -1,0 +1,27 @@
+/**
+ * The host process entry: `tsx src/main/index.ts [--headless]`. Serves the built page bundle
+ * and bridge script from dist/ (`npm start` builds them first).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLumarisHost } from './host';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const pageBundleDir = path.join(repoRoot, 'dist', 'renderer');
+const bridgeScriptPath = path.join(repoRoot, 'dist', 'preload', 'bridge.js');
+const packageJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+
+const host = createLumarisHost({
+  env: process.env,
+  argv: process.argv.slice(1),
+  appVersion: packageJson.version,
+  pageBundleDir,
+  bridgeScriptSource: fs.readFileSync(bridgeScriptPath, 'utf8'),
+  installProcessHandlers: true,
+  exit: (code) => process.exit(code),
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.quit());
+
+export const getMainWindow = host.getMainWindow;

@@ -1,0 +1,123 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import type { CreateWindowOptions, PlatformWindow, WindowHost } from './platform/window-host';
+import { MainWindowController } from './main-window';
+import { buildRendererFailureHtml, canRecoverRenderer, initialMainWindowBounds } from './lib/main-window-lifecycle';
+
+function fakeWindow(loadEntry: () => Promise<void>) {
+  const emitter = new EventEmitter();
+  const calls: string[] = [];
+  const html: string[] = [];
+  const sent: Array<[string, unknown[]]> = [];
+  const window = {
+    id: 1,
+    kind: 'main',
+    isDestroyed: () => false,
+    isLoading: () => false,
+    getURL: () => 'https://app.lumaris.internal/',
+    loadEntry: async () => {
+      calls.push('loadEntry');
+      await loadEntry();
+      emitter.emit('did-finish-load');
+    },
+    loadHtml: async (text: string) => {
+      html.push(text);
+      emitter.emit('did-finish-load');
+    },
+    maximize: async () => void calls.push('maximize'),
+    focus: async () => void calls.push('focus'),
+    getState: async () => 'normal',
+    send: (channel: string, ...args: unknown[]) => sent.push([channel, args]),
+    on: (event: string, listener: (...args: unknown[]) => void) => {
+      emitter.on(event, listener);
+      return () => emitter.off(event, listener);
+    },
+  } as unknown as PlatformWindow;
+  return { window, emitter, calls, html, sent };
+}
+
+function setup(loadEntry: () => Promise<void> = async () => undefined, saved: unknown = undefined) {
+  const fake = fakeWindow(loadEntry);
+  const created: CreateWindowOptions[] = [];
+  const windowHost = {
+    createWindow: async (options: CreateWindowOptions) => {
+      created.push(options);
+      return fake.window;
+    },
+  } as unknown as WindowHost;
+  let clock = 0;
+  const logs: string[] = [];
+  let pending: unknown = { token: 't'.repeat(32), companyId: 'c' };
+  const controller = new MainWindowController({
+    windowHost,
+    entryUrl: 'https://app.lumaris.internal/',
+    getSavedState: () => saved,
+    saveState: () => undefined,
+    isQuitting: () => false,
+    takePendingInvitation: () => {
+      const value = pending;
+      pending = null;
+      return value as never;
+    },
+    now: () => clock,
+    log: (message) => logs.push(message),
+    warn: (message) => logs.push(message),
+  });
+  return { controller, fake, created, logs, tick: (ms: number) => (clock += ms) };
+}
+
+describe('main window', () => {
+  it('opens maximized without a saved state and sends the pending invitation once shown', async () => {
+    const s = setup();
+    await s.controller.createWindow();
+    expect(s.created[0]?.bounds).toEqual({ width: 1400, height: 900 });
+    expect(s.fake.calls).toEqual(['loadEntry', 'maximize', 'focus']);
+    expect(s.fake.sent).toEqual([['lumaris-mvp:invitation-link', [{ token: 't'.repeat(32), companyId: 'c' }]]]);
+  });
+
+  it('opens with exactly the saved bounds when the saved state is not maximized', async () => {
+    const s = setup(undefined, { width: 1000, height: 700, x: 10, y: 20, isMaximized: false });
+    await s.controller.createWindow();
+    expect(s.created[0]?.bounds).toEqual({ width: 1000, height: 700, x: 10, y: 20 });
+    expect(s.fake.calls).not.toContain('maximize');
+    expect(initialMainWindowBounds({ width: 300, height: 200 })).toEqual({ width: 800, height: 600 });
+  });
+
+  it('shows the failure page once when the first load fails', async () => {
+    const s = setup(() => Promise.reject(new Error('<boom> & "quote"')));
+    await s.controller.createWindow();
+    expect(s.logs).toContain('[启动] 主 Renderer 初始加载失败:');
+    expect(s.fake.html).toHaveLength(1);
+    expect(s.fake.html[0]).toContain('&lt;boom&gt; &amp; &quot;quote&quot;');
+    expect(s.fake.html[0]).toContain('<a href="https://app.lumaris.internal/">重新加载主界面</a>');
+  });
+
+  it('reloads a crashed page twice within 30 seconds, then shows the failure page with the exit code', async () => {
+    let loads = 0;
+    // Each reloaded page dies before it finishes loading: its load never completes.
+    const s = setup(async () => {
+      loads += 1;
+      if (loads > 1) await new Promise(() => undefined);
+    });
+    await s.controller.createWindow();
+    const crash = () => s.fake.emitter.emit('render-process-gone', { reason: 'crashed', exitCode: 139 });
+    crash();
+    s.tick(1000);
+    crash();
+    s.tick(1000);
+    crash();
+    await vi.waitFor(() => expect(s.fake.html).toHaveLength(1));
+    expect(s.fake.calls.filter((c) => c === 'loadEntry')).toHaveLength(3);
+    expect(s.logs.filter((l) => l.startsWith('[启动] 尝试恢复主 Renderer'))).toEqual([
+      '[启动] 尝试恢复主 Renderer（1/2）',
+      '[启动] 尝试恢复主 Renderer（2/2）',
+    ]);
+    expect(s.fake.html[0]).toContain('Renderer 进程异常退出：crashed\n退出码：139');
+  });
+
+  it('counts reloads only within the recovery window', () => {
+    expect(canRecoverRenderer([0, 1000], 2000)).toBe(false);
+    expect(canRecoverRenderer([0, 1000], 30_001)).toBe(true);
+    expect(buildRendererFailureHtml("it's", 'https://x/')).toContain('it&#39;s');
+  });
+});

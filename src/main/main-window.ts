@@ -1,0 +1,205 @@
+import { IPC_CHANNELS, type LumarisMvpInvitationDeepLink } from '@lumaris/shared';
+import type { PlatformWindow, WindowHost, WindowState } from './platform/window-host';
+import {
+  MAIN_WINDOW_STATE_SAVE_DELAY_MS,
+  RENDERER_FAILURE_TITLE,
+  RENDERER_RECOVERY_WINDOW_MS,
+  buildRendererFailureHtml,
+  canRecoverRenderer,
+  initialMainWindowBounds,
+  shouldMaximizeOnFirstShow,
+  type MainWindowState,
+} from './lib/main-window-lifecycle';
+
+export const INVITATION_LINK_EVENT = 'lumaris-mvp:invitation-link';
+
+export interface MainWindowDeps {
+  windowHost: WindowHost;
+  /** The page entry address the failure page links back to. */
+  entryUrl: string;
+  getSavedState: () => unknown;
+  saveState: (state: MainWindowState) => void;
+  isQuitting: () => boolean;
+  /** Takes the invitation link that waits for a main window, clearing it. */
+  takePendingInvitation: () => LumarisMvpInvitationDeepLink | null;
+  onWindowCreated?: (window: PlatformWindow) => void;
+  now?: () => number;
+  log?: (message: string, detail?: unknown) => void;
+  warn?: (message: string, detail?: unknown) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The one main window: created with the saved bounds, a failure page when its page cannot be
+ * loaded, at most two automatic reloads within 30 seconds after its page process died, the
+ * state saved after resizes, and the operations that bring it forward and send it messages.
+ */
+export class MainWindowController {
+  private mainWindow: PlatformWindow | null = null;
+  private creating: Promise<void> | null = null;
+  private readonly now: () => number;
+  private readonly log: (message: string, detail?: unknown) => void;
+  private readonly warn: (message: string, detail?: unknown) => void;
+
+  constructor(private readonly deps: MainWindowDeps) {
+    this.now = deps.now ?? Date.now;
+    this.log = deps.log ?? ((m, d) => console.error(m, d ?? ''));
+    this.warn = deps.warn ?? ((m, d) => console.warn(m, d ?? ''));
+  }
+
+  getMainWindow = (): PlatformWindow | null => this.mainWindow;
+
+  createWindow = (): Promise<void> => {
+    if (this.creating) return this.creating;
+    this.creating = this.create().finally(() => {
+      this.creating = null;
+    });
+    return this.creating;
+  };
+
+  private async create(): Promise<void> {
+    const saved = this.deps.getSavedState();
+    const window = await this.deps.windowHost.createWindow({ kind: 'main', bounds: initialMainWindowBounds(saved) });
+    this.mainWindow = window;
+    this.deps.onWindowCreated?.(window);
+
+    let hasShownRendererFailure = false;
+    let rendererRecoveryAttempts: number[] = [];
+    let initialWindowShown = false;
+    let saveTimer: NodeJS.Timeout | undefined;
+    let lastNormalBounds: { x: number; y: number; width: number; height: number } | undefined;
+
+    const loadMainPage = async () => {
+      if (window.isDestroyed()) throw new Error('主窗口已销毁');
+      await window.loadEntry();
+    };
+
+    const showFailurePage = async (reason: string) => {
+      if (window !== this.mainWindow || window.isDestroyed()) return;
+      if (hasShownRendererFailure) {
+        await window.focus().catch(() => undefined);
+        return;
+      }
+      hasShownRendererFailure = true;
+      try {
+        await window.loadHtml(buildRendererFailureHtml(reason, this.deps.entryUrl));
+      } catch (error) {
+        this.log('[启动] 降级错误页加载失败:', error);
+      }
+      await window.focus().catch(() => undefined);
+    };
+
+    const firstShow = async () => {
+      if (initialWindowShown) return;
+      initialWindowShown = true;
+      try {
+        if (shouldMaximizeOnFirstShow(saved)) await window.maximize();
+      } catch (error) {
+        this.warn('[窗口] 最大化失败:', error);
+      }
+      await window.focus().catch(() => undefined);
+      const invitation = this.deps.takePendingInvitation();
+      if (invitation) window.send(INVITATION_LINK_EVENT, invitation);
+    };
+
+    const persistableState = async (): Promise<MainWindowState | null> => {
+      if (window.isDestroyed()) return null;
+      const state: WindowState = await window.getState();
+      const bounds = await window.getBounds();
+      if (state === 'normal') lastNormalBounds = bounds;
+      const normal = state === 'maximized' || state === 'fullscreen' ? (lastNormalBounds ?? bounds) : bounds;
+      return { ...normal, isMaximized: state === 'maximized' };
+    };
+
+    const saveMainWindowState = async () => {
+      try {
+        const state = await persistableState();
+        if (state) this.deps.saveState(state);
+      } catch (error) {
+        this.warn('[窗口] 保存窗口状态失败:', error);
+      }
+    };
+
+    window.on('blur', () => window.send(IPC_CHANNELS.WINDOW_BLUR));
+    window.on('did-finish-load', () => {
+      if (!hasShownRendererFailure) rendererRecoveryAttempts = [];
+      void firstShow();
+    });
+    window.on('did-fail-load', (failure) => {
+      if (failure.errorCode === -3) return;
+      this.log(`[启动] 主 Renderer 加载失败 (${failure.errorCode}): ${failure.description} (${failure.url})`);
+      void showFailurePage(failure.description);
+    });
+    // The failure page links back to the entry; once the real page is up again, start afresh.
+    window.on('title-changed', (title) => {
+      if (hasShownRendererFailure && title !== RENDERER_FAILURE_TITLE && window.getURL().startsWith(this.deps.entryUrl)) {
+        hasShownRendererFailure = false;
+        rendererRecoveryAttempts = [];
+      }
+    });
+    window.on('render-process-gone', (details) => {
+      if (this.deps.isQuitting()) return;
+      const at = this.now();
+      rendererRecoveryAttempts = rendererRecoveryAttempts.filter((t) => at - t < RENDERER_RECOVERY_WINDOW_MS);
+      this.log('[启动] 主 Renderer 进程异常退出:', { reason: details.reason, exitCode: details.exitCode, url: window.getURL() });
+      if (!hasShownRendererFailure && canRecoverRenderer(rendererRecoveryAttempts, at)) {
+        rendererRecoveryAttempts.push(at);
+        this.warn(`[启动] 尝试恢复主 Renderer（${rendererRecoveryAttempts.length}/2）`);
+        loadMainPage().catch((error: unknown) => {
+          this.log('[启动] 主 Renderer 自动恢复失败:', error);
+          void showFailurePage(`Renderer 进程异常退出：${details.reason}`);
+        });
+        return;
+      }
+      void showFailurePage(`Renderer 进程异常退出：${details.reason}\n退出码：${String(details.exitCode)}`);
+    });
+    window.on('resize', () => {
+      if (saveTimer) clearTimeout(saveTimer);
+      saveTimer = setTimeout(() => {
+        saveTimer = undefined;
+        void saveMainWindowState();
+      }, MAIN_WINDOW_STATE_SAVE_DELAY_MS);
+    });
+    window.on('closed', () => {
+      if (saveTimer) clearTimeout(saveTimer);
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+
+    try {
+      await loadMainPage();
+    } catch (error) {
+      this.log('[启动] 主 Renderer 初始加载失败:', error);
+      await showFailurePage(messageOf(error));
+    }
+  }
+
+  /** Brings the main window forward, creating it when there is none. */
+  showAndFocusMainWindow = async (): Promise<void> => {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) {
+      await this.createWindow();
+      return;
+    }
+    if ((await window.getState().catch(() => 'normal')) === 'minimized') await window.restore().catch(() => undefined);
+    await window.focus().catch(() => undefined);
+  };
+
+  /** Shows the main window, then delivers one message once its page has loaded. */
+  sendToMainWindow = async (channel: string, data?: unknown): Promise<void> => {
+    await this.showAndFocusMainWindow();
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    const args = data === undefined ? [] : [data];
+    if (!window.isLoading()) {
+      window.send(channel, ...args);
+      return;
+    }
+    const remove = window.on('did-finish-load', () => {
+      remove();
+      if (!window.isDestroyed()) window.send(channel, ...args);
+    });
+  };
+}
