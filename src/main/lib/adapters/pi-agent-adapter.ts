@@ -78,6 +78,7 @@ export { PI_NATIVE_MAX_RETRIES, PI_NATIVE_RETRY_BASE_DELAY_MS, PI_NATIVE_MAX_DEL
 export const SESSION_READY_TIMEOUT_MS = 60_000;
 /** Longest wait for the loop's own continuation after a compaction (the library schedules it at 100 ms). */
 const CONTINUE_AFTER_COMPACTION_WAIT_MS = 2_000;
+const SETTLE_POLL_MS = 10;
 
 export const ABORT_MESSAGE = '智能体执行已停止';
 export const PI_RESUME_PROMPT =
@@ -803,11 +804,12 @@ export class PiAgentAdapter {
      * overflow or the threshold) and the continuation it schedules on a timer.
      */
     const waitForLoopSettled = async () => {
-      for (let round = 0; round < 1000; round++) {
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      for (;;) {
         await session.agent.waitForIdle();
         await drainSessionEvents(session);
         if (compactionsRunning > 0 || session.isCompacting) {
-          await new Promise((resolve) => setTimeout(resolve, 1));
+          await pause(SETTLE_POLL_MS);
           continue;
         }
         if (continueAfterCompaction) {
@@ -818,7 +820,12 @@ export class PiAgentAdapter {
           if (timer) clearTimeout(timer);
           continue;
         }
-        if (session.isStreaming || session.isRetrying) continue;
+        if (session.isStreaming) continue;
+        // A provider retry waits out its backoff with the agent idle.
+        if (session.isRetrying && !stopped()) {
+          await pause(SETTLE_POLL_MS);
+          continue;
+        }
         return;
       }
     };
