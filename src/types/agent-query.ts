@@ -82,6 +82,7 @@ export interface AgentQueuedMessage {
   priority: 'now' | 'next';
   uuid: string;
   session_id: string;
+  [key: string]: unknown;
 }
 
 export interface AgentQueuedMessageOptions {

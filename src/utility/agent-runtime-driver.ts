@@ -1,6 +1,7 @@
+import { createInProcessAgentAdapter } from '../main/lib/in-process-agent-adapter';
 import type { AgentLoopDriver } from '../types/agent-query';
 
-/** The loop driver of this process. */
+/** The loop driver of this process: the same driver the host runs in its in-process mode. */
 export function createLoopDriver(): AgentLoopDriver {
-  throw new Error('The agent loop driver is not available');
+  return createInProcessAgentAdapter();
 }

@@ -5,6 +5,7 @@ import { ManualClock } from '../../../test-support/manual-clock';
 import type { ScriptStep } from '../../../test-support/scripted-agent-runtime';
 import { forkUtilityChild, type UtilityChild } from '../platform/child-port';
 import { AgentRuntimeClient, isProviderKeyVariable, type AgentRuntimeClientOptions } from './agent-runtime-client';
+import { isProcessAlive, waitUntil } from '../../../test-support/wait-until';
 
 const SCRIPTED_ENTRY = fileURLToPath(new URL('../../../test-support/scripted-agent-runtime.ts', import.meta.url));
 const M = AGENT_RUNTIME_METHODS;
@@ -28,23 +29,7 @@ function client(options: Partial<AgentRuntimeClientOptions> = {}) {
   return { instance, children, events };
 }
 
-function isAlive(pid: number | undefined): boolean {
-  if (!pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (test()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const startQuery = (c: AgentRuntimeClient, steps: ScriptStep[], queryId = 'q1') =>
   c.call(M.QUERY_START, { queryId, input: { sessionId: 'session-1', steps } }, { queryId });
@@ -65,7 +50,7 @@ describe('runtime client with a real child process', () => {
       expect(a).toMatchObject({ status: 'ready', pid: children[0]?.pid, active: false });
       expect(a.bootId).not.toBe('bootstrap');
       await startQuery(instance, [{ op: 'env' }]);
-      await until(() => events.some((e) => e.method === M.EVENT_QUERY_END), 'the query end');
+      await waitUntil(() => events.some((e) => e.method === M.EVENT_QUERY_END), 'the query end');
       const first = events.find((e) => e.method === M.EVENT_QUERY)!;
       expect(first.bootId).toBe(a.bootId);
       const text = (first.payload as { message: { message: { content: Array<{ text: string }> } } }).message.message.content[0]!.text;
@@ -94,18 +79,18 @@ describe('runtime client with a real child process', () => {
     const clock = new ManualClock();
     const { instance, children } = client({ clock, env: { SCRIPTED_RUNTIME_SILENT: '1' } });
     const started = instance.start();
-    await until(() => clock.pendingDelays().includes(15_000), 'the handshake timer');
+    await waitUntil(() => clock.pendingDelays().includes(15_000), 'the handshake timer');
     clock.advance(15_000);
     await expect(started).rejects.toThrow('助理请求超时：runtime.handshake');
     expect(instance.currentState).toMatchObject({ status: 'crashed', pid: null, lastError: { code: 'runtime.request_timeout' } });
-    await until(() => !isAlive(children[0]?.pid), 'the child to be gone');
+    await waitUntil(() => !isProcessAlive(children[0]?.pid), 'the child to be gone');
   });
 
   it('a child that exits during a query becomes a coded crash, fails waiting requests, and the next call starts a new child', async () => {
     const { instance, children, events } = client();
     const first = await instance.start();
     await startQuery(instance, [{ op: 'text', text: 'before' }, { op: 'exit', code: 3 }]);
-    await until(() => events.some((e) => e.method === M.EVENT_CRASHED), 'the crash event');
+    await waitUntil(() => events.some((e) => e.method === M.EVENT_CRASHED), 'the crash event');
     const crash = events.find((e) => e.method === M.EVENT_CRASHED)!;
     expect(crash.payload).toEqual({
       code: 'runtime.process_exit',
@@ -124,7 +109,7 @@ describe('runtime client with a real child process', () => {
     const { instance, children, events } = client();
     await instance.start();
     process.kill(children[0]!.pid!, 'SIGKILL');
-    await until(() => events.some((e) => e.method === M.EVENT_CRASHED), 'the crash event');
+    await waitUntil(() => events.some((e) => e.method === M.EVENT_CRASHED), 'the crash event');
     expect(events.at(-1)?.payload).toMatchObject({ code: 'runtime.process_exit', message: '助理已退出（退出码=SIGKILL)' });
   });
 
@@ -134,7 +119,7 @@ describe('runtime client with a real child process', () => {
     await instance.start();
     await Promise.all([instance.stop(), instance.stop()]);
     expect(instance.currentState).toEqual({ status: 'stopped', bootId: 'bootstrap', pid: null, active: false, pendingRequests: 0 });
-    await until(() => !isAlive(children[0]?.pid), 'the child to exit');
+    await waitUntil(() => !isProcessAlive(children[0]?.pid), 'the child to exit');
     expect(events.some((e) => e.method === M.EVENT_CRASHED)).toBe(false);
     expect(events.some((e) => e.method === M.EVENT_STATE && (e.payload as { status: string }).status === 'stopping')).toBe(true);
     await expect(instance.call(M.HANDSHAKE, { protocolVersion: 1 })).resolves.toBeDefined();
@@ -151,7 +136,7 @@ describe('runtime client with a real child process', () => {
       { op: 'permission', tool: 'Read' },
       { op: 'permission', tool: 'Bash' },
     ]);
-    await until(() => events.some((e) => e.method === M.EVENT_QUERY_END), 'the query end');
+    await waitUntil(() => events.some((e) => e.method === M.EVENT_QUERY_END), 'the query end');
     const texts = events
       .filter((e) => e.method === M.EVENT_QUERY)
       .map((e) => (e.payload as { message: { message?: { content: Array<{ text: string }> } } }).message.message?.content[0]?.text);

@@ -7,6 +7,7 @@ import type { AgentQueryInput } from '../../../types/agent-query';
 import { forkUtilityChild, type UtilityChild } from '../../platform/child-port';
 import { AgentRuntimeClient, type AgentRuntimeClientOptions } from '../agent-runtime-client';
 import { createAsyncEventQueue, PiUtilityAdapter, serializeQueryInput } from './pi-utility-adapter';
+import { isProcessAlive, waitUntil } from '../../../../test-support/wait-until';
 
 const SCRIPTED_ENTRY = fileURLToPath(new URL('../../../../test-support/scripted-agent-runtime.ts', import.meta.url));
 const adapters: PiUtilityAdapter[] = [];
@@ -49,23 +50,7 @@ async function collect(stream: AsyncIterable<SDKMessage>): Promise<{ messages: S
   }
 }
 
-function isAlive(pid: number | undefined): boolean {
-  if (!pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (test()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 afterEach(() => {
   for (const adapter of adapters.splice(0)) adapter.dispose();
@@ -110,18 +95,18 @@ describe('utility adapter over a real runtime child', () => {
       'gate Write {"file_path":"a.txt"} true',
       'gate Bash {"command":"rm -rf /"} true',
     ]);
-    await until(() => !isAlive(children[0]?.pid), 'the child to exit');
+    await waitUntil(() => !isProcessAlive(children[0]?.pid), 'the child to exit');
   });
 
   it('a handshake that times out fails the query with a coded error and leaves no child', async () => {
     const clock = new ManualClock();
     const { adapter, children } = setup({ clock, env: { SCRIPTED_RUNTIME_SILENT: '1' } });
     const running = collect(adapter.query(input([])));
-    await until(() => clock.pendingDelays().includes(15_000), 'the handshake timer');
+    await waitUntil(() => clock.pendingDelays().includes(15_000), 'the handshake timer');
     clock.advance(15_000);
     const { error } = await running;
     expect(error).toMatchObject({ message: '助理请求超时：runtime.handshake', code: 'runtime.request_timeout' });
-    await until(() => !isAlive(children[0]?.pid), 'the child to be gone');
+    await waitUntil(() => !isProcessAlive(children[0]?.pid), 'the child to be gone');
   });
 
   it('a crashed child fails the query after the messages it sent, and the session runs again', async () => {
@@ -137,14 +122,14 @@ describe('utility adapter over a real runtime child', () => {
     const clock = new ManualClock();
     const { adapter, children } = setup({ clock });
     const running = collect(adapter.query(input([{ op: 'text', text: 'then stuck' }, { op: 'block' }])));
-    await until(() => clock.pendingDelays().includes(30_000), 'the liveness timer');
+    await waitUntil(() => clock.pendingDelays().includes(30_000), 'the liveness timer');
     await new Promise((resolve) => setTimeout(resolve, 100));
     clock.advance(30_000);
     clock.advance(30_000);
     const { messages, error } = await running;
     expect(messages.map(text)).toEqual(['then stuck']);
     expect(error).toMatchObject({ code: 'runtime.unresponsive', retryable: true });
-    await until(() => !isAlive(children[0]?.pid), 'the stuck child to be killed');
+    await waitUntil(() => !isProcessAlive(children[0]?.pid), 'the stuck child to be killed');
     const again = setup();
     expect((await collect(again.adapter.query(input([{ op: 'text', text: 'fine' }])))).messages.map(text)).toEqual(['fine', 'result']);
   });
@@ -162,12 +147,12 @@ describe('utility adapter over a real runtime child', () => {
         }),
       ),
     );
-    await until(() => gateSignal !== undefined, 'the permission prompt');
+    await waitUntil(() => gateSignal !== undefined, 'the permission prompt');
     await adapter.abort('session-1');
     expect(gateSignal?.aborted).toBe(true);
     const { error } = await running;
     expect(error).toBeUndefined();
-    await until(() => !isAlive(children[0]?.pid), 'the child to exit');
+    await waitUntil(() => !isProcessAlive(children[0]?.pid), 'the child to exit');
   });
 
   it('abort of a child that does not finish fails the query with the abort request time-out', async () => {
@@ -177,9 +162,9 @@ describe('utility adapter over a real runtime child', () => {
     const running = collect(
       adapter.query(input([{ op: 'callback', name: 'onModelResolved', args: ['m'] }, { op: 'hang' }], { onModelResolved: () => (started = true) })),
     );
-    await until(() => started, 'the query to run');
+    await waitUntil(() => started, 'the query to run');
     const aborting = adapter.abort('session-1');
-    await until(() => clock.pendingDelays().includes(5000), 'the abort timer');
+    await waitUntil(() => clock.pendingDelays().includes(5000), 'the abort timer');
     clock.advance(5000);
     await aborting;
     const { error } = await running;
@@ -193,7 +178,7 @@ describe('utility adapter over a real runtime child', () => {
     const running = collect(
       adapter.query(input([{ op: 'callback', name: 'onModelResolved', args: ['m'] }, { op: 'wait-pause' }], { onModelResolved: () => (ready = true) })),
     );
-    await until(() => ready, 'the query to run');
+    await waitUntil(() => ready, 'the query to run');
     let accepted = false;
     await adapter.sendQueuedMessage('session-1', queued('more'), { interrupt: false, onAccepted: () => (accepted = true) });
     expect(accepted).toBe(true);
@@ -207,7 +192,7 @@ describe('utility adapter over a real runtime child', () => {
     const { adapter } = setup();
     let ready = false;
     const running = collect(adapter.query(input([{ op: 'callback', name: 'onModelResolved', args: ['m'] }, { op: 'hang' }], { onModelResolved: () => (ready = true) })));
-    await until(() => ready, 'the query to run');
+    await waitUntil(() => ready, 'the query to run');
     adapter.dispose();
     expect((await running).error).toMatchObject({ message: '助理已停止', code: 'runtime.stopped' });
     expect((await collect(adapter.query(input([{ op: 'text', text: 'next' }])))).messages.map(text)).toEqual(['next', 'result']);

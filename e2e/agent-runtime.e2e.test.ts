@@ -1,0 +1,218 @@
+// One agent query end to end: the host's utility adapter starts a real agent runtime child,
+// the child's loop driver talks to a loopback provider speaking the OpenAI chat completions
+// stream, and the model's tool calls work in a temporary workspace behind the host's gate.
+import { AGENT_RUNTIME_METHODS, type AgentRuntimeEnvelope, type SDKMessage } from '@lumaris/shared';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AgentRuntimeClient } from '../src/main/lib/agent-runtime-client';
+import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
+import type { UtilityChild } from '../src/main/platform/child-port';
+import { forkUtilityChild } from '../src/main/platform/child-port';
+import type { AgentQueryInput } from '../src/types/agent-query';
+import { FakeProviderServer, sseEvent, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
+import { isProcessAlive, waitUntil } from '../test-support/wait-until';
+
+const M = AGENT_RUNTIME_METHODS;
+
+function chunk(delta: Record<string, unknown>, finish: string | null = null): string {
+  return sseEvent({ id: 'chatcmpl-e2e', object: 'chat.completion.chunk', created: 1766700000, model: 'gpt-e2e', choices: [{ index: 0, delta, finish_reason: finish }] });
+}
+
+const usage = sseEvent({ id: 'chatcmpl-e2e', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: 12, completion_tokens: 5, total_tokens: 17 } });
+
+function toolCallReply(calls: Array<{ id: string; name: string; args: Record<string, unknown> }>): FakeReply {
+  return {
+    kind: 'sse',
+    chunks: [
+      chunk({ role: 'assistant', content: '' }),
+      ...calls.map((call, index) => chunk({ tool_calls: [{ index, id: call.id, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.args) } }] })),
+      chunk({}, 'tool_calls'),
+      usage,
+      'data: [DONE]\n\n',
+    ],
+  };
+}
+
+function textReply(text: string): FakeReply {
+  return { kind: 'sse', chunks: [chunk({ role: 'assistant', content: text }), chunk({}, 'stop'), usage, 'data: [DONE]\n\n'] };
+}
+
+/** The tool results the model was sent in a request, by tool call id. */
+function toolResults(request: ReceivedRequest): Record<string, string> {
+  const body = JSON.parse(request.body) as { messages: Array<{ role: string; tool_call_id?: string; content: unknown }> };
+  const out: Record<string, string> = {};
+  for (const message of body.messages) {
+    if (message.role === 'tool' && message.tool_call_id) out[message.tool_call_id] = typeof message.content === 'string' ? message.content : JSON.stringify(message.content);
+  }
+  return out;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+
+
+let server: FakeProviderServer;
+let dir: string;
+let workspace: string;
+
+beforeAll(async () => {
+  server = await FakeProviderServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lumaris-e2e-runtime-'));
+  workspace = join(dir, 'workspace');
+  await mkdir(workspace);
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A utility adapter whose clients are recorded with every protocol event they passed on. */
+function recordingAdapter() {
+  const events: AgentRuntimeEnvelope[] = [];
+  const children: UtilityChild[] = [];
+  const adapter = new PiUtilityAdapter({
+    createClient: (sessionId) => {
+      const client = new AgentRuntimeClient({
+        sessionId,
+        spawn: (entry, options) => {
+          const child = forkUtilityChild(entry, options);
+          children.push(child);
+          return child;
+        },
+      });
+      client.onEvent((event) => events.push(event));
+      return client;
+    },
+  });
+  return { adapter, events, children };
+}
+
+function queryInput(extra: Partial<AgentQueryInput> = {}): AgentQueryInput {
+  return {
+    agentRuntime: 'pi',
+    sessionId: 'e2e-session',
+    prompt: '整理一下工作区',
+    model: 'gpt-e2e',
+    provider: 'openai',
+    baseUrl: `${server.origin}/v1`,
+    apiKey: 'sk-e2e-channel-key',
+    cwd: workspace,
+    piAgentDir: join(dir, 'sdk-config'),
+    piSessionDir: join(dir, 'sdk-config', 'sessions'),
+    systemPrompt: '你是工作区助手。',
+    permissionMode: 'bypassPermissions',
+    retryRunStartedAt: Date.now(),
+    ...extra,
+  };
+}
+
+async function collect(stream: AsyncIterable<SDKMessage>): Promise<{ messages: SDKMessage[]; error?: unknown }> {
+  const messages: SDKMessage[] = [];
+  try {
+    for await (const message of stream) messages.push(message);
+    return { messages };
+  } catch (error) {
+    return { messages, error };
+  }
+}
+
+describe('agent runtime child end to end', () => {
+  it('runs a query whose read, write, edit and shell calls each wait for the host gate, and a deny reaches the model', async () => {
+    await writeFile(join(workspace, 'notes.txt'), 'hello\n');
+    const first = server.requests.length;
+    server.enqueue(
+      toolCallReply([{ id: 'call_read', name: 'read', args: { path: 'notes.txt' } }]),
+      toolCallReply([{ id: 'call_write', name: 'write', args: { path: 'todo.txt', content: 'buy milk\n' } }]),
+      toolCallReply([{ id: 'call_edit', name: 'edit', args: { path: 'notes.txt', edits: [{ oldText: 'hello', newText: 'hello world' }] } }]),
+      toolCallReply([{ id: 'call_bash', name: 'bash', args: { command: 'echo ran > ran.txt' } }]),
+      toolCallReply([{ id: 'call_rm', name: 'bash', args: { command: 'rm notes.txt' } }]),
+      textReply('都整理好了。'),
+    );
+    const gate: string[] = [];
+    const ranBeforeAnswer: string[] = [];
+    const { adapter, events, children } = recordingAdapter();
+    const result = await collect(
+      adapter.query(
+        queryInput({
+          canUseTool: async (toolName, input) => {
+            gate.push(toolName);
+            // The tool must not have run while its permission question is still open.
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            if (toolName === 'Write' && (await exists(join(workspace, 'todo.txt')))) ranBeforeAnswer.push(toolName);
+            const command = typeof input.command === 'string' ? input.command : '';
+            if (command.startsWith('echo') && (await exists(join(workspace, 'ran.txt')))) ranBeforeAnswer.push(toolName);
+            if (command.startsWith('rm ')) return { behavior: 'deny', message: '不允许删除文件' };
+            return { behavior: 'allow', updatedInput: input };
+          },
+        }),
+      ),
+    );
+    expect(result.error).toBeUndefined();
+
+    expect(gate).toEqual(['Read', 'Write', 'Edit', 'Bash', 'Bash']);
+    expect(ranBeforeAnswer).toEqual([]);
+    expect(await readFile(join(workspace, 'notes.txt'), 'utf8')).toBe('hello world\n');
+    expect(await readFile(join(workspace, 'todo.txt'), 'utf8')).toBe('buy milk\n');
+    expect((await readFile(join(workspace, 'ran.txt'), 'utf8')).trim()).toBe('ran');
+
+    const requests = server.requests.slice(first);
+    expect(requests).toHaveLength(6);
+    expect(requests[0]?.headers.authorization).toBe('Bearer sk-e2e-channel-key');
+    expect(toolResults(requests[1]!).call_read).toContain('hello');
+    expect(toolResults(requests[5]!).call_rm).toContain('不允许删除文件');
+
+    const last = result.messages.at(-1) as { type: string; subtype?: string };
+    expect(last).toMatchObject({ type: 'result', subtype: 'success' });
+
+    const queryEvents = events.filter((e) => e.sequence !== undefined);
+    expect(queryEvents.map((e) => e.sequence)).toEqual(queryEvents.map((_, i) => i + 1));
+    expect(queryEvents.filter((e) => e.method === M.EVENT_QUERY).length).toBeGreaterThanOrEqual(result.messages.length);
+    const endAt = events.findIndex((e) => e.method === M.EVENT_QUERY_END);
+    expect(endAt).toBeGreaterThan(-1);
+    expect(events.slice(endAt + 1).find((e) => e.method === M.EVENT_STATE)?.payload).toMatchObject({ active: false });
+    await waitUntil(() => !isProcessAlive(children[0]?.pid), 'the child to exit');
+  });
+
+  it('a child killed after a committed tool call resumes from the durable store without running that tool again', async () => {
+    const first = server.requests.length;
+    server.enqueue(
+      toolCallReply([{ id: 'call_count', name: 'bash', args: { command: 'echo once >> count.txt' } }]),
+      { kind: 'hang' },
+      textReply('继续完成了。'),
+    );
+    const allow: AgentQueryInput['canUseTool'] = async (_tool, input) => ({ behavior: 'allow', updatedInput: input });
+    const killed = recordingAdapter();
+    const running = collect(killed.adapter.query(queryInput({ canUseTool: allow })));
+    // The model's next request carries the tool result: the tool call is done and committed.
+    await waitUntil(() => server.requests.length >= first + 2, 'the request after the tool call');
+    const toolResultSent = () =>
+      killed.events.some((e) => e.method === M.EVENT_QUERY && JSON.stringify(e.payload).includes('tool_result'));
+    await waitUntil(toolResultSent, 'the tool result event');
+    process.kill(killed.children[0]!.pid!, 'SIGKILL');
+    const crashed = await running;
+    expect(crashed.error).toMatchObject({ code: 'runtime.process_exit', message: '助理已退出（退出码=SIGKILL)' });
+    expect(await readFile(join(workspace, 'count.txt'), 'utf8')).toBe('once\n');
+
+    const persisted = crashed.messages.map((m) => m.uuid).filter((u): u is string => typeof u === 'string');
+    const resumed = recordingAdapter();
+    const result = await collect(
+      resumed.adapter.query(queryInput({ canUseTool: allow, durableResume: true, persistedMessageUuids: persisted, prompt: '' })),
+    );
+    expect(result.error).toBeUndefined();
+    expect(result.messages.at(-1)).toMatchObject({ type: 'result', subtype: 'success' });
+    expect(await readFile(join(workspace, 'count.txt'), 'utf8')).toBe('once\n');
+    expect(toolResults(server.requests.at(-1)!).call_count).toBeDefined();
+    await waitUntil(() => !isProcessAlive(resumed.children[0]?.pid), 'the resumed child to exit');
+  });
+});
