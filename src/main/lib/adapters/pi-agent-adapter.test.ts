@@ -255,6 +255,23 @@ describe('PiAgentAdapter', () => {
     expect(kinds(resumed).at(-1)).toBe('result:success');
   });
 
+  it('delivers a queued message again when a paused run resumes', async () => {
+    contextsSeen.length = 0;
+    const gated = gatedTool('wait_tool');
+    faux.setResponses([fauxAssistantMessage([fauxToolCall('wait_tool', {}, { id: 'w1' })], { stopReason: 'toolUse' })]);
+    const adapter = newAdapter();
+    const first = collect(adapter.query(queryInput({ customTools: [gated.tool] })));
+    await gated.waitStarted();
+    await adapter.sendQueuedMessage('app-session', { uuid: 'q1', priority: 'next', message: { content: '稍后处理这个' } });
+    await adapter.pause('app-session');
+    await first;
+    faux.setResponses([seeing(fauxAssistantMessage('已恢复')), seeing(fauxAssistantMessage('处理了稍后的消息'))]);
+    const resumed = await collect(newAdapter().query(queryInput({ durableResume: true, customTools: [gated.tool] })));
+    const seen = contextsSeen.map((c) => JSON.stringify(c.messages));
+    expect(seen.some((text) => text.includes('稍后处理这个'))).toBe(true);
+    expect(kinds(resumed).at(-1)).toBe('result:success');
+  });
+
   it('stops for good on abort: the stream ends without a result and later messages are refused', async () => {
     const gated = gatedTool('wait_tool');
     faux.setResponses([fauxAssistantMessage([fauxToolCall('wait_tool', {}, { id: 'w1' })], { stopReason: 'toolUse' })]);
