@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { quietConsole } from '../../../test-support/quiet-console';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeProviderServer, type FakeReply } from '../../../test-support/fake-provider-server';
 import { LoopbackHttpServer, sendJson } from '../../../test-support/loopback-http-server';
@@ -49,7 +50,7 @@ beforeEach(() => {
   toolServer.requests.length = 0;
   events = [];
   conversationId = store.createConversation('测试').id;
-  for (const level of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  quietConsole();
 });
 
 afterEach(() => {

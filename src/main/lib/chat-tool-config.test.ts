@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { quietConsole } from '../../../test-support/quiet-console';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatToolMeta } from '../../types/chat-tools';
 import { DesktopSecretStore } from '../platform/secret-store';
@@ -26,9 +27,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-tools-'));
   file = path.join(dir, 'chat-tools.json');
   secrets = new DesktopSecretStore({ dataRoot: dir, openKeyringEntry: () => undefined });
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  quietConsole();
 });
 
 afterEach(() => {

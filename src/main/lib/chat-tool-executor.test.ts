@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ToolCall } from '@lumaris/core';
+import { quietConsole } from '../../../test-support/quiet-console';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoopbackHttpServer, sendJson, type LoopbackHandler } from '../../../test-support/loopback-http-server';
 import type { ChatStreamPayloads } from '../../types/chat-service';
@@ -39,9 +40,7 @@ beforeEach(() => {
   events = [];
   handler = (_req, res) => sendJson(res, 200, { ok: true });
   searchHandler = (_req, res) => sendJson(res, 500, {});
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  quietConsole();
 });
 
 afterEach(() => {

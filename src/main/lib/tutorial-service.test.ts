@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { quietConsole } from '../../../test-support/quiet-console';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChatConversationStore, type ChatConversationStore } from './chat-conversation-store';
 import { configureLumarisDataPaths, resolveLumarisDataPaths } from './data-paths';
@@ -23,7 +24,7 @@ beforeEach(() => {
   scriptDir = path.join(base, 'app');
   fs.mkdirSync(path.join(scriptDir, 'resources'), { recursive: true });
   store = createChatConversationStore();
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  quietConsole();
 });
 
 afterEach(() => {
