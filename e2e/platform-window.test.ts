@@ -245,10 +245,57 @@ describe('Chromium app window on the app origin', () => {
     expect(second.getURL()).toBe(`${APP_ORIGIN}/?window=quick-task`);
     await second.setTitle('快速任务');
     expect(await titled).toBe('快速任务');
+    await second.maximize();
+    expect(await second.getState()).toBe('maximized');
+    expect(await second.getNormalBounds()).toEqual({ x: 40, y: 50, width: 640, height: 480 });
     const closed = new Promise<void>((resolve) => second.on('closed', resolve));
     await second.close();
     await closed;
     expect(second.isDestroyed()).toBe(true);
+    expect(host.getAllWindows()).toEqual([window]);
+  });
+});
+
+describe('Chromium app window after its page process died', () => {
+  let root: string;
+  let host: ChromiumWindowHost;
+
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-crash-'));
+    fs.mkdirSync(path.join(root, 'bundle'));
+    fs.writeFileSync(path.join(root, 'bundle', 'index.html'), INDEX_HTML);
+    host = new ChromiumWindowHost({
+      profilesDir: path.join(root, 'profiles'),
+      pageBundleDir: path.join(root, 'bundle'),
+      bridgeScriptSource: TEST_BRIDGE_SCRIPT_SOURCE,
+      onBridgeRequest: new BridgeRouter().dispatch,
+      openExternal: () => undefined,
+      executablePath,
+      headless: true,
+    });
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('reports the crash, stays the same open window and loads the page again', async () => {
+    const window = await host.createWindow({ kind: 'main' });
+    await window.loadEntry();
+    let closedEvents = 0;
+    window.on('closed', () => closedEvents++);
+    const gone = new Promise((resolve) => window.on('render-process-gone', resolve));
+    const page = window.getPage()!;
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => undefined);
+    expect(await gone).toEqual({ reason: 'crashed', exitCode: null });
+
+    await window.loadEntry();
+    expect(window.isDestroyed()).toBe(false);
+    expect(closedEvents).toBe(0);
+    expect(window.getURL()).toBe(`${APP_ORIGIN}/`);
+    expect(await window.getPage()!.evaluate(() => typeof (globalThis as any).desktopBridge)).toBe('object');
     expect(host.getAllWindows()).toEqual([window]);
   });
 });

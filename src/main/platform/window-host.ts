@@ -74,6 +74,8 @@ export interface PlatformWindow {
   getTitle(): string;
   setTitle(title: string): Promise<void>;
   getBounds(): Promise<WindowBounds>;
+  /** The bounds the window returns to when it leaves maximized, minimized or full screen. */
+  getNormalBounds(): Promise<WindowBounds>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
   getState(): Promise<WindowState>;
   minimize(): Promise<void>;
@@ -281,10 +283,24 @@ class ChromiumWindow implements PlatformWindow {
     return windowId;
   }
 
-  async getBounds(): Promise<WindowBounds> {
+  private normalBounds: WindowBounds | null = null;
+
+  private async readBounds(): Promise<{ bounds: WindowBounds; state: WindowState }> {
     const windowId = await this.windowId();
     const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
-    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    const state = (bounds.windowState ?? 'normal') as WindowState;
+    const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    if (state === 'normal') this.normalBounds = rect;
+    return { bounds: rect, state };
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    return (await this.readBounds()).bounds;
+  }
+
+  async getNormalBounds(): Promise<WindowBounds> {
+    const { bounds, state } = await this.readBounds();
+    return state === 'normal' || !this.normalBounds ? bounds : this.normalBounds;
   }
 
   async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
@@ -297,12 +313,12 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   async getState(): Promise<WindowState> {
-    const windowId = await this.windowId();
-    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
-    return (bounds.windowState ?? 'normal') as WindowState;
+    return (await this.readBounds()).state;
   }
 
   private async setState(windowState: WindowState): Promise<void> {
+    // Remember where the window was before it leaves the normal state.
+    if (windowState !== 'normal') await this.readBounds();
     const windowId = await this.windowId();
     await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
