@@ -61,9 +61,9 @@ describe('host start-up with the built pages in an isolated data root', () => {
     expect(prompts).toBe('builtin-default');
   });
 
-  it('quits in two passes and closes its windows', async () => {
+  it('quits from the menu in two passes and closes its windows', async () => {
     const window = host.getMainWindow();
-    host.quit();
+    host.menu.choose('文件', '退出');
     expect(getIsQuitting()).toBe(true);
     await host.stopped;
     expect(window?.isDestroyed()).toBe(true);

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { setVeltoVersion } from '@lumaris/core';
@@ -13,12 +12,16 @@ import { SystemPromptStore } from './lib/system-prompt-store';
 import { createUserProfileService } from './lib/user-profile-service';
 import { BridgeRouter, type BridgeBeacon } from './platform/bridge-transport';
 import { APP_ENTRY_URL, textResponse, type FileRequestHandler, type PlatformFileRequest } from './platform/origins';
+import { ProcessAppLifecycle } from './platform/app-lifecycle';
+import { HeadlessApplicationMenu } from './platform/application-menu';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance';
+import { CommandSystemShell, RecordingSystemShell, type SystemShell } from './platform/system-commands';
 import { ChromiumWindowHost, defaultHeadless, type PlatformWindow, type WindowHost } from './platform/window-host';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration } from './ipc';
 import { MainWindowController } from './main-window';
-import { createApplicationMenu, type MenuTemplate } from './menu';
-import { createHostQuitHandler, type QuitRequest, type ShutdownStep } from './shutdown';
+import { createApplicationMenu } from './menu';
+import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { handleBootstrapFailure, runStartupSteps, type StartupStep } from './startup';
 
 export const APP_NAME = 'Lumaris';
@@ -41,7 +44,10 @@ export interface LumarisHostOptions {
   /** Installs the process-wide error loggers and the closed-pipe guard (off for tests in-process). */
   installProcessHandlers?: boolean;
   showErrorBox?: (title: string, body: string) => void;
-  openExternal?: (url: string) => void;
+  /** Opens links in the user's browser; the isolated unattended mode only records them. */
+  systemShell?: SystemShell;
+  /** The launch's working folder, handed to the running instance by a second launch. */
+  workingDirectory?: string;
   createWindowHost?: (options: ConstructorParameters<typeof ChromiumWindowHost>[0]) => WindowHost;
 }
 
@@ -56,7 +62,9 @@ export interface LumarisHost {
   readonly headless: boolean;
   readonly dataRoot: string;
   readonly windowHost: WindowHost;
-  readonly applicationMenu: () => MenuTemplate[] | null;
+  readonly lifecycle: ProcessAppLifecycle;
+  readonly menu: HeadlessApplicationMenu;
+  readonly systemShell: SystemShell;
 }
 
 /** Removes every inherited variable whose name begins with "ANTHROPIC_". */
@@ -70,20 +78,6 @@ export function ignoreClosedPipe(stream: NodeJS.WriteStream): void {
     if (error.code === 'EPIPE') return;
     throw error;
   });
-}
-
-function systemBrowserCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
-  if (platform === 'darwin') return ['open', [url]];
-  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
-  return ['xdg-open', [url]];
-}
-
-/** Opens a web address in the user's browser; an argument list, never a shell string. */
-export function openInSystemBrowser(url: string, platform: NodeJS.Platform = process.platform): void {
-  const [command, args] = systemBrowserCommand(platform, url);
-  const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-  child.on('error', (error) => console.error('[窗口] 打开外部链接失败:', error));
-  child.unref();
 }
 
 /**
@@ -114,12 +108,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   removeInheritedProviderVariables(env);
 
   const headless = options.headless ?? (options.argv.includes('--headless') || defaultHeadless(env, platform));
-  const openExternal =
-    options.openExternal ??
-    ((url: string) => {
-      if (isLumarisE2e) console.log(`[窗口] 隔离模式不打开外部链接: ${url}`);
-      else openInSystemBrowser(url, platform);
-    });
+  const systemShell = options.systemShell ?? (isLumarisE2e ? new RecordingSystemShell() : new CommandSystemShell({ platform, env }));
+  const openExternal = (url: string) =>
+    systemShell.openExternal(url).catch((error: unknown) => console.error('[窗口] 打开外部链接失败:', error));
 
   const router = new BridgeRouter();
   const syncChannels = new SyncChannelRegistry();
@@ -176,39 +167,35 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     });
   };
 
-  let applicationMenu: MenuTemplate[] | null = null;
+  const lifecycle = new ProcessAppLifecycle({
+    closeAllWindows: () => windowHost.dispose(),
+    exitProcess: options.exit ?? (() => undefined),
+  });
+  const menu = new HeadlessApplicationMenu({
+    onRole: (role) => {
+      if (role === 'quit') void lifecycle.quit();
+    },
+  });
 
   // Quit: the first request suspends the agents, the host's own second one stops everything.
-  let resolveStopped: () => void = () => undefined;
-  const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
-  let finishing = false;
-  const quitListeners: Array<(request: QuitRequest) => void> = [];
-  const finishQuit = async () => {
-    if (finishing) return;
-    finishing = true;
-    await windowHost.dispose().catch((error: unknown) => console.error('[退出] 关闭窗口失败:', error));
-    registration?.dispose();
-    resolveStopped();
-    options.exit?.(0);
-  };
-  const requestQuit = () => {
-    if (finishing) return;
-    let cancelled = false;
-    const request: QuitRequest = { preventDefault: () => (cancelled = true) };
-    for (const listener of quitListeners) listener(request);
-    if (!cancelled) void finishQuit();
-  };
-  const secondPass = (): ShutdownStep[] => [];
-  quitListeners.push(
+  const stopped = new Promise<void>((resolve) => lifecycle.on('quit', () => resolve()));
+  let singleInstanceLock: SingleInstanceLock | null = null;
+  const secondPass = (): ShutdownStep[] => [
+    { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
+    { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
+  ];
+  lifecycle.on(
+    'before-quit',
     createHostQuitHandler({
       suspendAllAgents: async () => undefined,
       secondPass,
-      requestQuit,
+      requestQuit: () => void lifecycle.quit(),
       setQuitting,
     }),
   );
-  windowHost.onAllWindowsClosed(() => {
-    if (platform !== 'darwin') requestQuit();
+  windowHost.onAllWindowsClosed(() => lifecycle.windowAllClosed());
+  lifecycle.on('window-all-closed', () => {
+    if (platform !== 'darwin') void lifecycle.quit();
   });
 
   const steps: StartupStep[] = [
@@ -219,7 +206,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     {
       name: 'createApplicationMenu',
       isolated: false,
-      run: () => (applicationMenu = createApplicationMenu({ platform, getFocusedWindow: () => windowHost.getFocusedWindow() })),
+      run: () => menu.setApplicationMenu(createApplicationMenu({ platform, getFocusedWindow: () => windowHost.getFocusedWindow() })),
     },
     { name: 'registerIpcHandlers', isolated: false, run: registerHandlers },
     { name: 'handleInvitationDeepLink', isolated: false, run: () => deepLinks.handleStartArguments(options.argv.slice(1)) },
@@ -229,9 +216,18 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       run: () => sessionStore.markRunningDelegationsAsInterrupted(),
     },
     { name: 'createWindow', isolated: false, awaited: true, run: mainWindow.createWindow },
+    {
+      name: 'activate',
+      isolated: false,
+      run: () =>
+        lifecycle.on('activate', () => {
+          const window = mainWindow.getMainWindow();
+          void (!window || window.isDestroyed() ? mainWindow.createWindow() : mainWindow.showAndFocusMainWindow());
+        }),
+    },
   ];
 
-  const started = (async () => {
+  const bootstrap = async () => {
     if (headless) console.log('[启动] 没有可用的显示器，主窗口以无界面方式运行（--headless）');
     try {
       await runStartupSteps(steps);
@@ -243,16 +239,43 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
         createWindow: mainWindow.createWindow,
       });
     }
+  };
+
+  const started = (async () => {
+    const instance = await requestSingleInstanceLock({
+      dataRoot: paths.root,
+      argv: [...options.argv],
+      workingDirectory: options.workingDirectory ?? process.cwd(),
+    });
+    if (!instance.primary) {
+      console.warn(
+        '[启动] 已有Lumaris进程持有单实例锁，本次启动将退出。\n  如果窗口未出现，可能旧进程已卡死。请运行 `killall Lumaris` 后重试。',
+      );
+      await lifecycle.exit(0);
+      return;
+    }
+    singleInstanceLock = instance.lock;
+    instance.lock.onSecondInstance((launch) => {
+      deepLinks.handleSecondInstance(launch.argv).catch((error: unknown) => console.error('[深度链接] 处理第二次启动失败:', error));
+    });
+    let booting: Promise<void> = Promise.resolve();
+    lifecycle.on('ready', () => {
+      booting = bootstrap();
+    });
+    lifecycle.markReady();
+    await booting;
   })();
 
   return {
     getMainWindow: mainWindow.getMainWindow,
     started,
-    quit: requestQuit,
+    quit: () => void lifecycle.quit(),
     stopped,
     headless,
     dataRoot: paths.root,
     windowHost,
-    applicationMenu: () => applicationMenu,
+    lifecycle,
+    menu,
+    systemShell,
   };
 }

@@ -22,6 +22,6 @@ const host = createLumarisHost({
   exit: (code) => process.exit(code),
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.quit());
+host.lifecycle.handleTerminationSignals();
 
 export const getMainWindow = host.getMainWindow;
