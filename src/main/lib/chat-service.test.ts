@@ -12,7 +12,8 @@ import { createChatConversationStore, type ChatConversationStore } from './chat-
 import { ChatToolConfigStore } from './chat-tool-config';
 import { ChatToolExecutor } from './chat-tool-executor';
 import { ChatToolRegistry } from './chat-tool-registry';
-import { createChatService, filterHistory, type ChatChannel, type ChatService, type ChatServiceDeps } from './chat-service';
+import { ChannelManager } from './channel-manager';
+import { createChatService, createChatServiceForChannels, filterHistory, type ChatChannel, type ChatService, type ChatServiceDeps } from './chat-service';
 import { configureLumarisDataPaths, resolveLumarisDataPaths } from './data-paths';
 
 let provider: FakeProviderServer;
@@ -215,6 +216,38 @@ describe('answering a message', () => {
     await service().sendMessage(input(), sink);
     expect(stored()).toHaveLength(1);
     expect(events.at(-1)).toEqual(['chat:stream:complete', { conversationId, model: 'model-x' }]);
+  });
+});
+
+describe('with the channel store', () => {
+  it('answers on an official channel of the signed-in account with its decrypted key', async () => {
+    const secretStore = new DesktopSecretStore({ dataRoot: root, openKeyringEntry: () => undefined });
+    const unexpected = async () => Promise.reject(new Error('unexpected refresh'));
+    const manager = new ChannelManager({
+      channelsPath: () => path.join(root, 'channels.json'),
+      secretStore,
+      oauth: {
+        refreshCodexOAuth: unexpected,
+        refreshXaiOAuth: unexpected,
+        rememberXaiOAuthCredentials: (_id, credentials) => credentials,
+        refreshXaiOAuthCredentialsSerial: (_id, fallback, refresh) => refresh(fallback),
+      },
+    });
+    manager.setOfficialCloudOwnerResolver(() => 7);
+    const channel = manager.createChannel(
+      { name: 'Lumaris官方', provider: 'openai', baseUrl: provider.origin, apiKey: 'sk-official', models: [{ id: 'm', name: 'M', enabled: true }], enabled: true },
+      { ownerId: 7, keyId: 'key-1', payer: 'company' },
+    );
+    provider.enqueue(sse([chunk({ content: '你好！' }), chunk({}, 'stop')]));
+    const svc = createChatServiceForChannels(manager, { conversations: store, tools: new ChatToolRegistry(toolConfig), getEffectiveProxyUrl: async () => undefined });
+    await svc.sendMessage(input({ channelId: channel.id }), sink);
+    expect(provider.requests[0]?.headers.authorization).toBe('Bearer sk-official');
+    expect(stored()[1]).toMatchObject({ role: 'assistant', content: '你好！' });
+
+    manager.setOfficialCloudOwnerResolver(() => 8);
+    events = [];
+    await svc.sendMessage(input({ channelId: channel.id }), sink);
+    expect(events).toEqual([['chat:stream:error', { conversationId, error: '渠道不存在' }]]);
   });
 });
 

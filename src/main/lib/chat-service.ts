@@ -36,6 +36,7 @@ import type {
   ChatToolActivity,
 } from '../../types/chat-service';
 import { isImageAttachment, readAttachmentAsBase64 } from './attachment-service';
+import type { ChannelManager } from './channel-manager';
 import { chatConversationStore, type ChatConversationStore } from './chat-conversation-store';
 import { chatToolExecutor, type ChatToolExecutionContext } from './chat-tool-executor';
 import { chatToolRegistry, type EnabledChatTools } from './chat-tool-registry';
@@ -484,5 +485,17 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     getAdapter: getProviderAdapter,
     now: Date.now,
     ...options,
+  });
+}
+
+/** The chat service over the channel store: its official channels and their run-time secrets. */
+export function createChatServiceForChannels(
+  channels: Pick<ChannelManager, 'listChannels' | 'resolveChannelRuntimeApiKey'>,
+  overrides: Partial<ChatServiceDeps> = {},
+): ChatService {
+  return createChatService({
+    listChannels: () => channels.listChannels(),
+    resolveChannelRuntimeApiKey: (channelId) => channels.resolveChannelRuntimeApiKey(channelId),
+    ...overrides,
   });
 }
