@@ -11,43 +11,11 @@ import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import type { UtilityChild } from '../src/main/platform/child-port';
 import { forkUtilityChild } from '../src/main/platform/child-port';
 import type { AgentQueryInput } from '../src/types/agent-query';
-import { FakeProviderServer, sseEvent, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
+import { FakeProviderServer } from '../test-support/fake-provider-server';
+import { openAITextReply as textReply, openAIToolCallReply as toolCallReply, openAIToolResults as toolResults } from '../test-support/openai-stream-replies';
 import { isProcessAlive, waitUntil } from '../test-support/wait-until';
 
 const M = AGENT_RUNTIME_METHODS;
-
-function chunk(delta: Record<string, unknown>, finish: string | null = null): string {
-  return sseEvent({ id: 'chatcmpl-e2e', object: 'chat.completion.chunk', created: 1766700000, model: 'gpt-e2e', choices: [{ index: 0, delta, finish_reason: finish }] });
-}
-
-const usage = sseEvent({ id: 'chatcmpl-e2e', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: 12, completion_tokens: 5, total_tokens: 17 } });
-
-function toolCallReply(calls: Array<{ id: string; name: string; args: Record<string, unknown> }>): FakeReply {
-  return {
-    kind: 'sse',
-    chunks: [
-      chunk({ role: 'assistant', content: '' }),
-      ...calls.map((call, index) => chunk({ tool_calls: [{ index, id: call.id, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.args) } }] })),
-      chunk({}, 'tool_calls'),
-      usage,
-      'data: [DONE]\n\n',
-    ],
-  };
-}
-
-function textReply(text: string): FakeReply {
-  return { kind: 'sse', chunks: [chunk({ role: 'assistant', content: text }), chunk({}, 'stop'), usage, 'data: [DONE]\n\n'] };
-}
-
-/** The tool results the model was sent in a request, by tool call id. */
-function toolResults(request: ReceivedRequest): Record<string, string> {
-  const body = JSON.parse(request.body) as { messages: Array<{ role: string; tool_call_id?: string; content: unknown }> };
-  const out: Record<string, string> = {};
-  for (const message of body.messages) {
-    if (message.role === 'tool' && message.tool_call_id) out[message.tool_call_id] = typeof message.content === 'string' ? message.content : JSON.stringify(message.content);
-  }
-  return out;
-}
 
 async function exists(path: string): Promise<boolean> {
   return stat(path).then(

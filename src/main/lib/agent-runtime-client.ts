@@ -229,6 +229,8 @@ export class AgentRuntimeClient {
   }
 
   private async spawnAndHandshake(): Promise<AgentRuntimeState> {
+    // A child that reported a fatal error keeps its process until a stop; a new start must not orphan it.
+    this.dropPortAndProcess();
     this.generation += 1;
     const generation = this.generation;
     const { lastError: _cleared, ...rest } = this.state;
