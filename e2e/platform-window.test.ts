@@ -227,6 +227,25 @@ describe('Chromium app window on the app origin', () => {
     expect(senders.length).toBe(callsBefore);
   });
 
+  it('reports a key press with a modifier to the host', async () => {
+    const pressed = new Promise((resolve) => {
+      const remove = window.on('key-down', (event) => {
+        remove();
+        resolve(event);
+      });
+    });
+    await window.getPage()!.keyboard.press('Control+Equal');
+    expect(await pressed).toEqual({ key: '=', code: 'Equal', control: true, meta: false, alt: false, shift: false });
+  });
+
+  it('grants the app origin the microphone', async () => {
+    const query = () => (globalThis as any).navigator.permissions.query({ name: 'microphone' }).then((s: { state: string }) => s.state);
+    const page = window.getPage()!;
+    expect(await page.evaluate(query)).toBe('prompt');
+    await host.grantMediaPermissions('main', ['microphone']);
+    expect(await page.evaluate(query)).toBe('granted');
+  });
+
   it('takes a beacon sent while unloading, with its sender', async () => {
     const arrived = beacons.next();
     const queued = await window.getPage()!.evaluate(() => (globalThis as any).desktopBridge.sendBeacon('test:save', { text: '草稿' }));

@@ -123,6 +123,12 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
   addEventListener('focus', () => report('focus'));
   addEventListener('blur', () => report('blur'));
   addEventListener('resize', () => report('resize'));
+  // Keys with a modifier reach the host too: menu accelerators and the zoom keys live there.
+  addEventListener('keydown', (event) => {
+    if (!event.ctrlKey && !event.metaKey && !event.altKey) return;
+    if (['Control', 'Meta', 'Alt', 'Shift', 'AltGraph'].includes(event.key)) return;
+    report('key-down', { key: event.key, code: event.code, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey });
+  }, true);
   let lastTitle = null;
   const reportTitle = () => { const title = document.title; if (title !== lastTitle) { lastTitle = title; report('title', title); } };
   new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });

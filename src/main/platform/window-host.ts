@@ -48,7 +48,25 @@ export interface LoadFailure {
   url: string;
 }
 
+/** A key press with Control, Meta or Alt in the page, as the page saw it. */
+export interface PlatformKeyEvent {
+  key: string;
+  code: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+function toKeyEvent(detail: unknown): PlatformKeyEvent | null {
+  if (typeof detail !== 'object' || detail === null) return null;
+  const d = detail as Record<string, unknown>;
+  if (typeof d['key'] !== 'string' || typeof d['code'] !== 'string') return null;
+  return { key: d['key'], code: d['code'], control: d['control'] === true, meta: d['meta'] === true, alt: d['alt'] === true, shift: d['shift'] === true };
+}
+
 export interface PlatformWindowEvents {
+  'key-down': [event: PlatformKeyEvent];
   closed: [];
   focus: [];
   blur: [];
@@ -643,6 +661,9 @@ export class ChromiumWindowHost implements WindowHost {
         window.emitter.emit('blur');
       } else if (name === 'resize') {
         window.emitter.emit('resize');
+      } else if (name === 'key-down') {
+        const key = toKeyEvent(detail);
+        if (key) window.emitter.emit('key-down', key);
       } else if (name === 'title' && typeof detail === 'string') {
         window.setKnownTitle(detail);
       }
