@@ -14,6 +14,7 @@ import type { AgentQueryInput } from '../src/types/agent-query';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply as textReply, openAIToolCallReply as toolCallReply, openAIToolResults as toolResults } from '../test-support/openai-stream-replies';
 import { isProcessAlive, waitUntil } from '../test-support/wait-until';
+import { collectAgentStream } from '../test-support/agent-stream';
 
 const M = AGENT_RUNTIME_METHODS;
 
@@ -85,15 +86,6 @@ function queryInput(extra: Partial<AgentQueryInput> = {}): AgentQueryInput {
   };
 }
 
-async function collect(stream: AsyncIterable<SDKMessage>): Promise<{ messages: SDKMessage[]; error?: unknown }> {
-  const messages: SDKMessage[] = [];
-  try {
-    for await (const message of stream) messages.push(message);
-    return { messages };
-  } catch (error) {
-    return { messages, error };
-  }
-}
 
 describe('agent runtime child end to end', () => {
   it('runs a query whose read, write, edit and shell calls each wait for the host gate, and a deny reaches the model', async () => {
@@ -110,7 +102,7 @@ describe('agent runtime child end to end', () => {
     const gate: string[] = [];
     const ranBeforeAnswer: string[] = [];
     const { adapter, events, children } = recordingAdapter();
-    const result = await collect(
+    const result = await collectAgentStream(
       adapter.query(
         queryInput({
           canUseTool: async (toolName, input) => {
@@ -161,7 +153,7 @@ describe('agent runtime child end to end', () => {
     );
     const allow: AgentQueryInput['canUseTool'] = async (_tool, input) => ({ behavior: 'allow', updatedInput: input });
     const killed = recordingAdapter();
-    const running = collect(killed.adapter.query(queryInput({ canUseTool: allow })));
+    const running = collectAgentStream(killed.adapter.query(queryInput({ canUseTool: allow })));
     // The model's next request carries the tool result: the tool call is done and committed.
     await waitUntil(() => server.requests.length >= first + 2, 'the request after the tool call');
     const toolResultSent = () =>
@@ -174,7 +166,7 @@ describe('agent runtime child end to end', () => {
 
     const persisted = crashed.messages.map((m) => m.uuid).filter((u): u is string => typeof u === 'string');
     const resumed = recordingAdapter();
-    const result = await collect(
+    const result = await collectAgentStream(
       resumed.adapter.query(queryInput({ canUseTool: allow, durableResume: true, persistedMessageUuids: persisted, prompt: '' })),
     );
     expect(result.error).toBeUndefined();

@@ -9,6 +9,7 @@ import { waitUntil } from '../../../test-support/wait-until';
 import type { AgentCanUseToolOptions, AgentQueryInput } from '../../types/agent-query';
 import { PiUtilityAdapter } from './adapters/pi-utility-adapter';
 import { createAgentAdapter, createInProcessAgentAdapter } from './in-process-agent-adapter';
+import { collectAgentStream } from '../../../test-support/agent-stream';
 
 let server: FakeProviderServer;
 let dir: string;
@@ -45,15 +46,6 @@ function queryInput(extra: Partial<AgentQueryInput> = {}): AgentQueryInput {
   };
 }
 
-async function collect(stream: AsyncIterable<SDKMessage>): Promise<{ messages: SDKMessage[]; error?: unknown }> {
-  const messages: SDKMessage[] = [];
-  try {
-    for await (const message of stream) messages.push(message);
-    return { messages };
-  } catch (error) {
-    return { messages, error };
-  }
-}
 
 const kinds = (messages: SDKMessage[]) =>
   messages.filter((m) => m.type === 'result' || m.type === 'system').map((m) => `${m.type}:${String(m.subtype)}`);
@@ -68,7 +60,7 @@ describe('in-process agent adapter', () => {
     server.enqueue(openAIToolCallReply([{ id: 'call_wait', name: 'bash', args: { command: 'echo hi' } }]));
     const adapter = createInProcessAgentAdapter();
     let gateOptions: AgentCanUseToolOptions | undefined;
-    const running = collect(
+    const running = collectAgentStream(
       adapter.query(
         queryInput({
           canUseTool: (_tool, _input, options) => {
@@ -97,7 +89,7 @@ describe('in-process agent adapter', () => {
     let waiting = false;
     let releaseGate: (() => void) | undefined;
     const paused = await (async () => {
-      const running = collect(
+      const running = collectAgentStream(
         inProcess.query(
           queryInput({
             canUseTool: async (_tool, input) => {
@@ -122,7 +114,7 @@ describe('in-process agent adapter', () => {
 
     const persisted = paused.messages.map((m) => m.uuid).filter((u): u is string => typeof u === 'string');
     const utility = new PiUtilityAdapter();
-    const resumed = await collect(
+    const resumed = await collectAgentStream(
       utility.query(
         queryInput({
           durableResume: true,

@@ -8,6 +8,7 @@ import { forkUtilityChild, type UtilityChild } from '../../platform/child-port';
 import { AgentRuntimeClient, type AgentRuntimeClientOptions } from '../agent-runtime-client';
 import { createAsyncEventQueue, PiUtilityAdapter, serializeQueryInput } from './pi-utility-adapter';
 import { isProcessAlive, waitUntil } from '../../../../test-support/wait-until';
+import { collectAgentStream } from '../../../../test-support/agent-stream';
 
 const SCRIPTED_ENTRY = fileURLToPath(new URL('../../../../test-support/scripted-agent-runtime.ts', import.meta.url));
 const adapters: PiUtilityAdapter[] = [];
@@ -40,15 +41,6 @@ function text(message: SDKMessage): string {
   return content?.[0]?.text ?? message.type;
 }
 
-async function collect(stream: AsyncIterable<SDKMessage>): Promise<{ messages: SDKMessage[]; error?: Error & { code?: string } }> {
-  const messages: SDKMessage[] = [];
-  try {
-    for await (const message of stream) messages.push(message);
-    return { messages };
-  } catch (error) {
-    return { messages, error: error as Error & { code?: string } };
-  }
-}
 
 
 
@@ -60,7 +52,7 @@ describe('utility adapter over a real runtime child', () => {
   it('runs a query: gate, host tool and callbacks in the host, messages in order, child gone at the end', async () => {
     const { adapter, children } = setup();
     const calls: string[] = [];
-    const result = await collect(
+    const result = await collectAgentStream(
       adapter.query(
         input(
           [
@@ -101,7 +93,7 @@ describe('utility adapter over a real runtime child', () => {
   it('a handshake that times out fails the query with a coded error and leaves no child', async () => {
     const clock = new ManualClock();
     const { adapter, children } = setup({ clock, env: { SCRIPTED_RUNTIME_SILENT: '1' } });
-    const running = collect(adapter.query(input([])));
+    const running = collectAgentStream(adapter.query(input([])));
     await waitUntil(() => clock.pendingDelays().includes(15_000), 'the handshake timer');
     clock.advance(15_000);
     const { error } = await running;
@@ -111,17 +103,17 @@ describe('utility adapter over a real runtime child', () => {
 
   it('a crashed child fails the query after the messages it sent, and the session runs again', async () => {
     const { adapter } = setup();
-    const crashed = await collect(adapter.query(input([{ op: 'text', text: 'before' }, { op: 'exit', code: 9 }])));
+    const crashed = await collectAgentStream(adapter.query(input([{ op: 'text', text: 'before' }, { op: 'exit', code: 9 }])));
     expect(crashed.messages.map(text)).toEqual(['before']);
     expect(crashed.error).toMatchObject({ code: 'runtime.process_exit', message: '助理已退出（退出码=9)', retryable: true });
-    const again = await collect(adapter.query(input([{ op: 'text', text: 'after' }])));
+    const again = await collectAgentStream(adapter.query(input([{ op: 'text', text: 'after' }])));
     expect(again.messages.map(text)).toEqual(['after', 'result']);
   });
 
   it('a child whose event loop hangs is found by the liveness check, killed, and the session runs again', async () => {
     const clock = new ManualClock();
     const { adapter, children } = setup({ clock });
-    const running = collect(adapter.query(input([{ op: 'text', text: 'then stuck' }, { op: 'block' }])));
+    const running = collectAgentStream(adapter.query(input([{ op: 'text', text: 'then stuck' }, { op: 'block' }])));
     await waitUntil(() => clock.pendingDelays().includes(30_000), 'the liveness timer');
     await new Promise((resolve) => setTimeout(resolve, 100));
     clock.advance(30_000);
@@ -131,13 +123,13 @@ describe('utility adapter over a real runtime child', () => {
     expect(error).toMatchObject({ code: 'runtime.unresponsive', retryable: true });
     await waitUntil(() => !isProcessAlive(children[0]?.pid), 'the stuck child to be killed');
     const again = setup();
-    expect((await collect(again.adapter.query(input([{ op: 'text', text: 'fine' }])))).messages.map(text)).toEqual(['fine', 'result']);
+    expect((await collectAgentStream(again.adapter.query(input([{ op: 'text', text: 'fine' }])))).messages.map(text)).toEqual(['fine', 'result']);
   });
 
   it('abort releases a waiting permission prompt through its signal and ends the query', async () => {
     const { adapter, children } = setup();
     let gateSignal: AbortSignal | undefined;
-    const running = collect(
+    const running = collectAgentStream(
       adapter.query(
         input([{ op: 'permission', tool: 'AskUserQuestion' }, { op: 'wait-abort' }], {
           canUseTool: (_tool, _input, options) => {
@@ -159,7 +151,7 @@ describe('utility adapter over a real runtime child', () => {
     const clock = new ManualClock();
     const { adapter } = setup({ clock, livenessIntervalMs: 0 });
     let started = false;
-    const running = collect(
+    const running = collectAgentStream(
       adapter.query(input([{ op: 'callback', name: 'onModelResolved', args: ['m'] }, { op: 'hang' }], { onModelResolved: () => (started = true) })),
     );
     await waitUntil(() => started, 'the query to run');
@@ -175,7 +167,7 @@ describe('utility adapter over a real runtime child', () => {
     const { adapter } = setup();
     await expect(adapter.sendQueuedMessage('session-1', queued('x'))).rejects.toThrow('当前会话没有正在运行的智能体');
     let ready = false;
-    const running = collect(
+    const running = collectAgentStream(
       adapter.query(input([{ op: 'callback', name: 'onModelResolved', args: ['m'] }, { op: 'wait-pause' }], { onModelResolved: () => (ready = true) })),
     );
     await waitUntil(() => ready, 'the query to run');
@@ -191,11 +183,11 @@ describe('utility adapter over a real runtime child', () => {
   it('dispose ends a running query with 助理已停止 and the adapter keeps working', async () => {
     const { adapter } = setup();
     let ready = false;
-    const running = collect(adapter.query(input([{ op: 'callback', name: 'onModelResolved', args: ['m'] }, { op: 'hang' }], { onModelResolved: () => (ready = true) })));
+    const running = collectAgentStream(adapter.query(input([{ op: 'callback', name: 'onModelResolved', args: ['m'] }, { op: 'hang' }], { onModelResolved: () => (ready = true) })));
     await waitUntil(() => ready, 'the query to run');
     adapter.dispose();
     expect((await running).error).toMatchObject({ message: '助理已停止', code: 'runtime.stopped' });
-    expect((await collect(adapter.query(input([{ op: 'text', text: 'next' }])))).messages.map(text)).toEqual(['next', 'result']);
+    expect((await collectAgentStream(adapter.query(input([{ op: 'text', text: 'next' }])))).messages.map(text)).toEqual(['next', 'result']);
   });
 });
 
