@@ -13,6 +13,7 @@ const executablePath = locateChromium() ?? '/usr/bin/chromium';
 const INDEX_HTML = `<!doctype html><html><head><title>Lumaris</title></head><body>
 <a id="external" href="https://example.com/docs?q=1">docs</a>
 <a id="popup" href="https://example.com/popup" target="_blank">popup</a>
+<input id="picker" type="file">
 </body></html>`;
 
 /** Waits for the next value pushed through `push`, without sleeping. */
@@ -236,6 +237,25 @@ describe('Chromium app window on the app origin', () => {
     });
     await window.getPage()!.keyboard.press('Control+Equal');
     expect(await pressed).toEqual({ key: '=', code: 'Equal', control: true, meta: false, alt: false, shift: false });
+  });
+
+  it('answers the local path of a picked file, empty until the host has read it', async () => {
+    const picked = path.join(root, 'picked.txt');
+    fs.writeFileSync(picked, 'picked');
+    const page = window.getPage()!;
+    const before = await page.evaluate(() => {
+      const g = globalThis as any;
+      const blob = new g.File(['x'], 'made-in-page.txt');
+      return g.desktopBridge.resolveFilePath(blob);
+    });
+    expect(before).toBe('');
+    await page.setInputFiles('#picker', picked);
+    const paths = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const file = g.document.getElementById('picker').files[0];
+      return [await g.desktopBridge.resolveFilePath(file), g.desktopBridge.getPathForFile(file)];
+    });
+    expect(paths).toEqual([picked, picked]);
   });
 
   it('grants the app origin the microphone', async () => {

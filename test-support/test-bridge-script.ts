@@ -10,6 +10,8 @@ export const TEST_BRIDGE_SCRIPT_SOURCE = `(() => {
     invoke: (channel, ...args) => transport.invoke(channel, ...args),
     on: (channel, callback) => transport.on(channel, callback),
     sendBeacon: (channel, ...args) => transport.sendBeacon(channel, ...args),
+    getPathForFile: (file) => transport.getPathForFile(file),
+    resolveFilePath: (file) => transport.resolveFilePath(file),
   });
   Object.defineProperty(globalThis, 'desktopBridge', { value: bridge, enumerable: true, writable: false, configurable: false });
 })();`;

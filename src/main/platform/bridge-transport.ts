@@ -68,6 +68,8 @@ export interface ShellPreludeOptions {
   deliverName: string;
   /** Path on the app origin that takes beacons, with the per-launch secret in it. */
   beaconPath: string;
+  /** Global name of the files waiting for their local path, random per launch. */
+  filesName: string;
 }
 
 /**
@@ -146,7 +148,40 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
     event.preventDefault();
     if (/^https?:/i.test(link.href)) openExternal(link.href);
   }, true);
-  const transport = Object.freeze({ invoke, on, sendBeacon });
+  // Local paths of dropped or picked files: the host reads them over DevTools. Resolution
+  // starts at the drop or the file input's change, so a later synchronous ask usually has it.
+  const waitingFiles = new Map();
+  Object.defineProperty(globalThis, config.filesName, { value: waitingFiles, enumerable: false, writable: false, configurable: false });
+  const knownPaths = new WeakMap();
+  const pendingPaths = new WeakMap();
+  let nextFileId = 1;
+  const resolveFilePath = (file) => {
+    if (!(file instanceof File)) return Promise.resolve('');
+    const known = knownPaths.get(file);
+    if (known !== undefined) return Promise.resolve(known);
+    let pending = pendingPaths.get(file);
+    if (!pending) {
+      const id = nextFileId++;
+      waitingFiles.set(id, file);
+      pending = binding('file-path', id)
+        .then((found) => (typeof found === 'string' ? found : ''), () => '')
+        .then((found) => { waitingFiles.delete(id); knownPaths.set(file, found); pendingPaths.delete(file); return found; });
+      pendingPaths.set(file, pending);
+    }
+    return pending;
+  };
+  const getPathForFile = (file) => {
+    const known = file instanceof File ? knownPaths.get(file) : '';
+    if (known !== undefined) return known;
+    void resolveFilePath(file);
+    return '';
+  };
+  addEventListener('drop', (event) => { for (const file of event.dataTransfer?.files ?? []) void resolveFilePath(file); }, true);
+  addEventListener('change', (event) => {
+    const input = event.target;
+    if (input instanceof HTMLInputElement && input.type === 'file') for (const file of input.files ?? []) void resolveFilePath(file);
+  }, true);
+  const transport = Object.freeze({ invoke, on, sendBeacon, getPathForFile, resolveFilePath });
   let taken = false;
   Object.defineProperty(globalThis, config.take, {
     value: () => { if (taken) return null; taken = true; try { delete globalThis[config.take]; } catch {} return transport; },

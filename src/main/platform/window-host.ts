@@ -407,6 +407,22 @@ class ChromiumWindow implements PlatformWindow {
     return this.destroyed ? null : this.page;
   }
 
+  /** The local path behind a File object the page is waiting on; '' when it has none. */
+  async localPathOfWaitingFile(registryName: string, id: number): Promise<string> {
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(registryName)}].get(${id})`,
+    });
+    if (!result.objectId) return '';
+    try {
+      const { path } = await this.session.send('DOM.getFileInfo', { objectId: result.objectId });
+      return path;
+    } catch {
+      return '';
+    } finally {
+      await this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  }
+
   on<E extends keyof PlatformWindowEvents>(event: E, listener: (...args: PlatformWindowEvents[E]) => void): () => void {
     const untyped = listener as (...args: unknown[]) => void;
     (this.emitter as EventEmitter).on(event, untyped);
@@ -419,6 +435,7 @@ class ChromiumWindow implements PlatformWindow {
 export class ChromiumWindowHost implements WindowHost {
   readonly entryUrl: string;
   readonly deliverName = `__lumarisShellDeliver_${randomBytes(8).toString('hex')}`;
+  readonly filesName = `__lumarisShellFiles_${randomBytes(8).toString('hex')}`;
   private readonly beaconSecret = randomBytes(16).toString('hex');
   private readonly devOrigin: string | null;
   private readonly partitions = new Map<string, Promise<PartitionRuntime>>();
@@ -569,6 +586,7 @@ export class ChromiumWindowHost implements WindowHost {
           allowedOrigins: [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])],
           deliverName: this.deliverName,
           beaconPath: this.beaconPath,
+          filesName: this.filesName,
         }),
       });
       await context.addInitScript({ content: this.wrapBridgeScript() });
@@ -668,6 +686,11 @@ export class ChromiumWindowHost implements WindowHost {
         window.setKnownTitle(detail);
       }
       return null;
+    }
+    if (kind === 'file-path') {
+      const [id] = rest;
+      if (typeof id !== 'number' || !Number.isInteger(id) || !sender.isTopFrame) return '';
+      return (sender.window as ChromiumWindow).localPathOfWaitingFile(this.filesName, id);
     }
     if (kind === 'open-external') {
       const [url] = rest;
