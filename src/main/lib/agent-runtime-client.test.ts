@@ -86,6 +86,20 @@ describe('runtime client with a real child process', () => {
     await waitUntil(() => !isProcessAlive(children[0]?.pid), 'the child to be gone');
   });
 
+  it('a host request waits 120 s by default, then fails with a coded time-out and ignores the late answer', async () => {
+    const clock = new ManualClock();
+    const { instance } = client({ clock, livenessIntervalMs: 0 });
+    await instance.start();
+    await startQuery(instance, [{ op: 'hang' }]);
+    const pausing = instance.call(M.QUERY_PAUSE, { queryId: 'q1', sessionId: 'session-1' }, { queryId: 'q1' });
+    await waitUntil(() => clock.pendingDelays().includes(120_000), 'the pause timer');
+    clock.advance(119_999);
+    expect(instance.currentState.pendingRequests).toBe(1);
+    clock.advance(1);
+    await expect(pausing).rejects.toMatchObject({ message: '助理请求超时：agent.query.pause', code: 'runtime.request_timeout' });
+    expect(instance.currentState.pendingRequests).toBe(0);
+  });
+
   it('a child that exits during a query becomes a coded crash, fails waiting requests, and the next call starts a new child', async () => {
     const { instance, children, events } = client();
     const first = await instance.start();
