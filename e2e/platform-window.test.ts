@@ -280,7 +280,15 @@ describe('Chromium app window on the app origin', () => {
     const second = await host.createWindow({ kind: 'quick-task', bounds: { x: 40, y: 50, width: 640, height: 480 } });
     expect(await second.getBounds()).toEqual({ x: 40, y: 50, width: 640, height: 480 });
     const titled = new Promise<string>((resolve) => second.on('title-changed', (title) => title === '快速任务' && resolve(title)));
+    const loads: string[] = [];
+    second.on('did-navigate', (url) => loads.push(`navigate ${url}`));
+    second.on('did-finish-load', () => loads.push('finish'));
     await second.loadEntry({ window: 'quick-task' });
+    // The page's own reload counts as a load too (the failure page's link relies on it).
+    const reloaded = new Promise<void>((resolve) => second.on('did-finish-load', resolve));
+    await second.getPage()!.evaluate(() => (globalThis as any).location.reload()).catch(() => undefined);
+    await reloaded;
+    expect(loads).toEqual([`navigate ${APP_ORIGIN}/?window=quick-task`, 'finish', `navigate ${APP_ORIGIN}/?window=quick-task`, 'finish']);
     expect(second.getURL()).toBe(`${APP_ORIGIN}/?window=quick-task`);
     await second.setTitle('快速任务');
     expect(await titled).toBe('快速任务');

@@ -72,7 +72,10 @@ export interface PlatformWindowEvents {
   blur: [];
   resize: [];
   'title-changed': [title: string];
+  /** Every finished load of an app page in the top frame, the host's or the page's own. */
   'did-finish-load': [];
+  /** The top frame committed a new document (its address). */
+  'did-navigate': [url: string];
   'did-fail-load': [failure: LoadFailure];
   'render-process-gone': [details: RenderProcessGone];
 }
@@ -253,7 +256,6 @@ class ChromiumWindow implements PlatformWindow {
     try {
       await this.page.goto(url, { waitUntil: 'load' });
       this.loading = false;
-      this.emitter.emit('did-finish-load');
     } catch (error) {
       this.loading = false;
       if (this.destroyed || this.crashed) throw error;
@@ -520,6 +522,15 @@ export class ChromiumWindowHost implements WindowHost {
       window.markCrashed();
       window.emitter.emit('render-process-gone', { reason: 'crashed', exitCode: null });
     });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && window.currentPage() === page && !window.isDestroyed()) {
+        window.emitter.emit('did-navigate', frame.url());
+      }
+    });
+    page.on('load', () => {
+      if (window.currentPage() !== page || window.isDestroyed() || !this.isAppUrl(page.url())) return;
+      window.emitter.emit('did-finish-load');
+    });
     page.on('close', () => {
       if (window.isCrashed() || window.currentPage() !== page) return;
       this.forget(window);
@@ -779,6 +790,15 @@ export class ChromiumWindowHost implements WindowHost {
 
   private isSpare(page: Page): boolean {
     return this.sparePages.has(page);
+  }
+
+  private isAppUrl(url: string): boolean {
+    try {
+      const origin = new URL(url).origin;
+      return origin === APP_ORIGIN || origin === this.devOrigin;
+    } catch {
+      return false;
+    }
   }
 
   private isEntryPath(url: URL): boolean {
