@@ -53,12 +53,15 @@ describe('host start-up with the built pages in an isolated data root', () => {
     const stored = JSON.parse(fs.readFileSync(path.join(host.dataRoot, 'settings.json'), 'utf8'));
     expect(stored.themeMode).toBe('dark');
 
-    const prompts = await page!.evaluate(async () => {
-      const bridge = (globalThis as unknown as { desktopBridge: { getSystemPromptConfig(): Promise<{ defaultPromptId: string }> } })
-        .desktopBridge;
-      return (await bridge.getSystemPromptConfig()).defaultPromptId;
+    const answers = await page!.evaluate(async () => {
+      const bridge = (
+        globalThis as unknown as {
+          desktopBridge: { getSystemPromptConfig(): Promise<{ defaultPromptId: string }>; listConversations(): Promise<unknown[]> };
+        }
+      ).desktopBridge;
+      return { prompt: (await bridge.getSystemPromptConfig()).defaultPromptId, conversations: await bridge.listConversations() };
     });
-    expect(prompts).toBe('builtin-default');
+    expect(answers).toEqual({ prompt: 'builtin-default', conversations: [] });
   });
 
   it('quits from the menu in two passes and closes its windows', async () => {

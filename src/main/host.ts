@@ -3,6 +3,14 @@ import path from 'node:path';
 import { setVeltoVersion } from '@lumaris/core';
 import { AgentSessionStore } from './lib/agent-session-store';
 import { AgentWorkspaceIndex } from './lib/agent-workspace-index';
+import { ChannelManager } from './lib/channel-manager';
+import { chatConversationStore } from './lib/chat-conversation-store';
+import { createChatServiceForChannels } from './lib/chat-service';
+import { chatToolConfigStore } from './lib/chat-tool-config';
+import { refreshCodexOAuth } from './lib/codex-oauth-service';
+import { createTutorialService } from './lib/tutorial-service';
+import { refreshXaiOAuth } from './lib/xai-oauth-service';
+import { registerDesktopSecretStore } from './platform/secret-store';
 import { setQuitting, getIsQuitting } from './lib/app-lifecycle';
 import { activateAgentDataScope, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/data-paths';
 import { seedDefaultSkills } from './lib/default-skills';
@@ -146,10 +154,19 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     showAndFocusMainWindow: mainWindow.showAndFocusMainWindow,
   });
 
+  const channels = new ChannelManager({ oauth: { refreshCodexOAuth, refreshXaiOAuth } });
+  const chat = createChatServiceForChannels(channels);
   const services = {
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),
+    chatMode: {
+      conversations: chatConversationStore,
+      chat,
+      tutorial: createTutorialService(),
+      chatTools: chatToolConfigStore,
+      channels,
+    },
   };
   const sessionStore = new AgentSessionStore({ workspaces: new AgentWorkspaceIndex(), getSettings });
 
@@ -181,6 +198,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const stopped = new Promise<void>((resolve) => lifecycle.on('quit', () => resolve()));
   let singleInstanceLock: SingleInstanceLock | null = null;
   const secondPass = (): ShutdownStep[] => [
+    { name: 'stopAllGenerations', run: () => chat.stopAllGenerations() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
   ];
@@ -202,6 +220,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'activateAgentDataScope', isolated: false, run: () => activateAgentDataScope(null) },
     { name: 'setVeltoVersion', isolated: false, run: () => setVeltoVersion(options.appVersion) },
     { name: 'handleLumarisFileRequest', isolated: false, run: () => (fileHandler = (r) => handleFilesOriginRequest(r)) },
+    { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: paths.root }) },
     { name: 'seedDefaultSkills', isolated: true, run: () => seedDefaultSkills() },
     {
       name: 'createApplicationMenu',

@@ -166,3 +166,44 @@ describe('trusted main frame guard', () => {
     expect(() => guarded(senderOf(main))).toThrow(UNTRUSTED_PAGE_MESSAGE);
   });
 });
+
+describe('chat mode families', () => {
+  function withChatMode() {
+    const s = setup();
+    const asked: string[] = [];
+    const official = { id: 'ch-1', officialCloud: { ownerId: 7 } };
+    const chatMode = {
+      conversations: { listConversations: () => (asked.push('list'), []) },
+      channels: {
+        getChannelById: (id: string) => (id === 'ch-1' ? official : undefined),
+        decryptApiKey: () => (asked.push('decrypt'), 'sk-secret'),
+        deleteChannel: () => asked.push('delete'),
+      },
+    } as unknown as NonNullable<Parameters<typeof registerIpcHandlers>[0]['services']['chatMode']>;
+    registerIpcHandlers({ ...s.options, services: { ...s.options.services, chatMode } });
+    const dispatch = async (sender: BridgeSender, channel: string, ...args: unknown[]) => {
+      const reply = await s.router.dispatch({ id: 1, channel, args, sender });
+      return reply.ok ? { value: reply.value } : { error: reply.error.message };
+    };
+    return { ...s, asked, dispatch };
+  }
+
+  it('serve only the top frame of the main window', async () => {
+    const s = withChatMode();
+    expect(await s.dispatch(senderOf(s.main), 'chat:list-conversations')).toEqual({ value: [] });
+    expect(await s.dispatch(senderOf(s.quick), 'chat:list-conversations')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE });
+    expect(await s.dispatch(senderOf(s.main, false), 'chat-tool:test', 'x')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE });
+    expect(await s.dispatch(senderOf(s.quick), 'channel:list')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE });
+    expect(s.asked).toEqual(['list']);
+  });
+
+  it('never hand out or revoke an official channel key without its signed-in owner', async () => {
+    const s = withChatMode();
+    expect(await s.dispatch(senderOf(s.main), 'channel:decrypt-key', 'ch-1')).toEqual({ error: '官方模型凭证不支持导出' });
+    expect(await s.dispatch(senderOf(s.main), 'channel:delete', 'ch-1')).toEqual({ error: '请登录创建该官方模型的账户后撤销' });
+    expect(s.asked).toEqual([]);
+    expect(await s.dispatch(senderOf(s.main), 'chat-tool:test', 'web')).toEqual({
+      value: { success: false, message: '工具 web 不支持测试' },
+    });
+  });
+});

@@ -3,6 +3,7 @@ import type { AppSettings } from '../types/settings';
 import type { BridgeHandler, BridgeRouter, BridgeSender } from './platform/bridge-transport';
 import type { PlatformWindow } from './platform/window-host';
 import { createTrustedSenderTest, guardTrustedMainFrame, type SenderTest } from './ipc-guards';
+import { chatFamily, chatToolFamily, modelChannelFamily, type ChatModeServices } from './ipc-chat';
 import type { SettingsService } from './lib/settings-service';
 import type { SystemPromptStore } from './lib/system-prompt-store';
 import type { UserProfileService } from './lib/user-profile-service';
@@ -54,6 +55,8 @@ export interface IpcServices {
   settings: SettingsService;
   userProfile: UserProfileService;
   systemPrompts: SystemPromptStore;
+  /** The chat mode, once its services are part of the host. */
+  chatMode?: ChatModeServices;
 }
 
 export interface RegisterIpcOptions {
@@ -165,6 +168,12 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   };
 
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
+  const { chatMode } = options.services;
+  if (chatMode) {
+    // No platform session exists in this host yet, so nobody is signed in as a channel's owner.
+    register(modelChannelFamily(chatMode, () => false));
+    register(chatFamily(chatMode));
+  }
   // Chunk 2: chat attachments, user profile, settings and the rest of the desktop families.
   register(userProfileFamily(options.services));
   register(settingsFamily(options, systemTheme));
@@ -179,6 +188,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     }
   });
   // Chunk 3: skills, agent runs, chat tools, session and workspace files.
+  if (chatMode) register(chatToolFamily(chatMode));
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   register(systemPromptFamily(options.services));
   console.log('[IPC] IPC 处理器注册完成');

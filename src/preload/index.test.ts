@@ -33,10 +33,16 @@ describe('desktopBridge', () => {
     await bridge.getSettings('extra');
     await bridge.updateSystemPrompt('id-1');
     await bridge.setDefaultPrompt(null);
+    await bridge.truncateMessagesFrom('c', 'm');
+    await bridge.truncateMessagesFrom('c', 'm', true);
+    await bridge.getRecentMessages('c');
     expect(t.sent).toEqual([
       { channel: 'settings:get', args: [] },
       { channel: 'system-prompt:update', args: ['id-1', undefined] },
       { channel: 'system-prompt:set-default', args: [null] },
+      { channel: 'chat:truncate-messages-from', args: ['c', 'm', false] },
+      { channel: 'chat:truncate-messages-from', args: ['c', 'm', true] },
+      { channel: 'chat:get-recent-messages', args: ['c', undefined] },
     ]);
     expect(t.sent[1]?.args).toHaveLength(2);
   });
