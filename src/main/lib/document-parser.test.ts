@@ -75,6 +75,14 @@ describe('extraction per format', () => {
     );
   });
 
+  it.each(['old.doc', 'OLD.WPS'])('reads a legacy Word file (%s) through the legacy extractor', async (name) => {
+    // A small Word 97 file written by an office suite, committed as a fixture.
+    const doc = fs.readFileSync(path.resolve(__dirname, '../../../test-support/fixtures/legacy-word.doc'));
+    const text = await extractTextFromFile(put(name, doc));
+    expect(text).toContain('旧版 Word 文档');
+    expect(text).toContain('Legacy Word body line.');
+  });
+
   it('passes the legacy Word extractor failure on for a .doc that is no Word file', async () => {
     await expect(extractTextFromFile(put('old.doc', 'plain text, not OLE'))).rejects.toThrow();
   });
