@@ -154,6 +154,33 @@ describe('answering a message', () => {
     expect(events.at(-1)).toEqual(['chat:stream:complete', { conversationId, model: 'model-x', messageId: reply?.id }]);
   });
 
+  it('runs two tool rounds in one reply, a custom HTTP tool and then the agent-mode suggestion', async () => {
+    addWeatherTool();
+    provider.enqueue(
+      sse([toolCall('call-1', 'weather', '{"city":"北京"}'), chunk({}, 'tool_calls')]),
+      sse([
+        toolCall('call-2', 'suggest_agent_mode', JSON.stringify({ reason: '需要整理文件', suggestedPrompt: '整理出行文件' })),
+        chunk({}, 'tool_calls'),
+      ]),
+      sse([chunk({ content: '北京 21 度，建议切到智能体模式整理文件。' }), chunk({}, 'stop')]),
+    );
+
+    await service().sendMessage(input({ userMessage: '北京天气如何，顺便帮我整理出行文件', enabledToolIds: ['weather', 'agent-mode-recommend'] }), sink);
+
+    expect(toolServer.requests.map((r) => r.url)).toEqual(['/weather?city=%E5%8C%97%E4%BA%AC']);
+    // The third request carries both rounds: each assistant turn with its call, each followed by its result.
+    const third = messagesOf(2).filter((m) => m.role === 'assistant' || m.role === 'tool');
+    expect(third.map((m) => [m.role, m.tool_call_id ?? (m.tool_calls as Array<{ id: string }> | undefined)?.[0]?.id])).toEqual([
+      ['assistant', 'call-1'],
+      ['tool', 'call-1'],
+      ['assistant', 'call-2'],
+      ['tool', 'call-2'],
+    ]);
+    const reply = stored()[1];
+    expect(reply?.content).toBe('北京 21 度，建议切到智能体模式整理文件。');
+    expect(reply?.toolActivities?.filter((a) => a.type === 'result').map((a) => a.toolName)).toEqual(['weather', 'suggest_agent_mode']);
+  });
+
   it('answers arguments that are no JSON with a tool error instead of running the tool', async () => {
     addWeatherTool();
     provider.enqueue(
