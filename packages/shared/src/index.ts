@@ -47,3 +47,4 @@ export * from './types/cloud/channels';
 export * from './utils/search-snippet';
 export * from './utils/agent-runtime';
 export * from './utils/conversation-title';
+export * from './types/chat-mode-ipc';

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createChatModeHost, type ChatModeHost } from '../../../test-support/chat-mode-host';
+import { quietConsole } from '../../../test-support/quiet-console';
+import { UNTRUSTED_PAGE_MESSAGE } from '../ipc-guards';
+
+let host: ChatModeHost;
+beforeEach(() => {
+  quietConsole();
+  host = createChatModeHost();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  host.dispose();
+});
+
+const familyChannels = () =>
+  Object.values(host.families).flatMap((family) => Object.keys(family.handlers).map((channel) => [family.name, channel] as const));
+
+describe('sender guard of the chat mode, channel, chat tool and proxy families', () => {
+  it('declares every family as served to the main window top frame only', () => {
+    expect(Object.values(host.families).map((family) => [family.name, family.guard])).toEqual([
+      ['model-channels', 'main-top-frame'],
+      ['chat', 'main-top-frame'],
+      ['chat-tools', 'main-top-frame'],
+      ['proxy', 'main-top-frame'],
+    ]);
+  });
+
+  it('refuses every channel from an embedded frame and from another window before any work', async () => {
+    for (const [, channel] of familyChannels()) {
+      for (const sender of [host.senders.subFrame, host.senders.otherWindow]) {
+        await expect(host.invokeAs(sender, channel), channel).rejects.toThrow(UNTRUSTED_PAGE_MESSAGE);
+      }
+    }
+    await expect(
+      host.invokeAs(host.senders.otherWindow, 'proxy:update-settings', { enabled: true, mode: 'manual', manualUrl: 'http://p:1' }),
+    ).rejects.toThrow(UNTRUSTED_PAGE_MESSAGE);
+    expect(fs.existsSync(path.join(host.root, 'proxy-settings.json'))).toBe(false);
+  });
+
+  it('refuses every channel while the main window is gone', async () => {
+    host.senders.main.destroy();
+    for (const [, channel] of familyChannels()) {
+      await expect(host.call(channel), channel).rejects.toThrow(UNTRUSTED_PAGE_MESSAGE);
+    }
+  });
+
+  it('refuses more arguments than a channel takes', async () => {
+    for (const [, channel] of familyChannels()) {
+      await expect(host.call(channel, 'a', 'b', 'c', 'd'), channel).rejects.toThrow(`${channel} 参数数量无效`);
+    }
+  });
+});
+
+describe('argument schemas', () => {
+  it.each([
+    ['channel:update', ['', { name: 'x' }], '渠道 ID 无效'],
+    ['channel:update', ['c1', { enabled: 'yes' }], '渠道开关无效'],
+    ['channel:test', [42], '渠道 ID 无效'],
+    ['chat:get-messages', ['   '], '对话 ID 无效'],
+    ['chat:update-title', ['c1', 7], '标题无效'],
+    ['chat:truncate-messages-from', ['c1', 'm1', 'yes'], '附件保留参数无效'],
+    ['chat:update-context-dividers', ['c1', 'm1'], '上下文分隔无效'],
+    ['chat:send-message', [{ conversationId: 'c1', userMessage: 'hi', channelId: 'x', modelId: 'm', attachments: 'no' }], '附件列表无效'],
+    ['chat:save-attachment', [{ conversationId: 'c1', filename: ' ', mediaType: 'text/plain', data: '' }], '文件名无效'],
+    ['chat:read-attachment', [undefined], '附件路径无效'],
+    ['chat-tool:update-state', ['memory', { enabled: 1 }], '工具开关无效'],
+    ['chat-tool:create-custom', [{ id: 't1', name: 'T' }], '工具描述无效'],
+    ['proxy:update-settings', [{ enabled: true, mode: 'manual' }], '代理地址无效'],
+    ['proxy:update-settings', ['http://p:1'], '代理配置格式不正确'],
+  ])('%s refuses %j with "%s"', async (channel, args, message) => {
+    await expect(host.call(channel, ...args)).rejects.toThrow(message);
+  });
+});
