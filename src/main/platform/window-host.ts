@@ -58,6 +58,11 @@ export interface PlatformKeyEvent {
   shift: boolean;
 }
 
+/** Chromium's code for a failed load: -3 for one a newer navigation aborted, else -2 (failed). */
+export function loadErrorCode(description: string): number {
+  return /net::ERR_ABORTED|interrupted by another navigation/i.test(description) ? -3 : -2;
+}
+
 function toKeyEvent(detail: unknown): PlatformKeyEvent | null {
   if (typeof detail !== 'object' || detail === null) return null;
   const d = detail as Record<string, unknown>;
@@ -260,7 +265,7 @@ class ChromiumWindow implements PlatformWindow {
       this.loading = false;
       if (this.destroyed || this.crashed) throw error;
       const description = error instanceof Error ? error.message.split('\n')[0] ?? error.message : String(error);
-      this.emitter.emit('did-fail-load', { errorCode: -2, description, url });
+      this.emitter.emit('did-fail-load', { errorCode: loadErrorCode(description), description, url });
       throw error;
     }
   }
