@@ -178,7 +178,8 @@ describe('answering a message', () => {
     ]);
     const reply = stored()[1];
     expect(reply?.content).toBe('北京 21 度，建议切到智能体模式整理文件。');
-    expect(reply?.toolActivities?.filter((a) => a.type === 'result').map((a) => a.toolName)).toEqual(['weather', 'suggest_agent_mode']);
+    const results = (reply?.toolActivities ?? []) as Array<{ type: string; toolName: string }>;
+    expect(results.filter((a) => a.type === 'result').map((a) => a.toolName)).toEqual(['weather', 'suggest_agent_mode']);
   });
 
   it('answers arguments that are no JSON with a tool error instead of running the tool', async () => {
