@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CodexCredentials, XaiCredentials } from '@lumaris/shared';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createChannelHandlers } from '../src/main/handlers/channels';
 import { chatAttachmentOperations, createChatHandlers, type SaveDialogOptions } from '../src/main/handlers/chat';
 import { createChatToolHandlers } from '../src/main/handlers/chat-tools';
@@ -27,6 +28,7 @@ import { DesktopSecretStore } from '../src/main/platform/secret-store';
 import type { BridgeSender } from '../src/main/platform/bridge-transport';
 import type { PlatformWindow } from '../src/main/platform/window-host';
 import { senderSet } from './bridge-senders';
+import { quietConsole } from './quiet-console';
 
 /** A scripted sign-in: reports the queued device codes, then ends as the test says. */
 export class ScriptedOAuthLogin<C> {
@@ -171,3 +173,21 @@ export function createChatModeHost() {
 }
 
 export type ChatModeHost = ReturnType<typeof createChatModeHost>;
+
+/** A fresh host for each test of the calling file, with a quiet console; gives the current one. */
+export function useChatModeHost(): () => ChatModeHost {
+  let host: ChatModeHost | undefined;
+  beforeEach(() => {
+    quietConsole();
+    host = createChatModeHost();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    host?.dispose();
+    host = undefined;
+  });
+  return () => {
+    if (!host) throw new Error('no chat mode host outside a test');
+    return host;
+  };
+}

@@ -1,18 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createChatModeHost, type ChatModeHost } from '../../../test-support/chat-mode-host';
-import { quietConsole } from '../../../test-support/quiet-console';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useChatModeHost, type ChatModeHost } from '../../../test-support/chat-mode-host';
 import { UNTRUSTED_PAGE_MESSAGE } from '../ipc-guards';
 
+const currentHost = useChatModeHost();
 let host: ChatModeHost;
 beforeEach(() => {
-  quietConsole();
-  host = createChatModeHost();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  host.dispose();
+  host = currentHost();
 });
 
 const familyChannels = () =>
