@@ -4,12 +4,19 @@ import { setVeltoVersion } from '@lumaris/core';
 import { AgentSessionStore } from './lib/agent-session-store';
 import { AgentWorkspaceIndex } from './lib/agent-workspace-index';
 import { ChannelManager } from './lib/channel-manager';
+import { ChannelDiagnostics } from './lib/channel-diagnostics';
+import { inferProviderFromBaseUrl } from './lib/channel-manager';
 import { chatConversationStore } from './lib/chat-conversation-store';
 import { createChatServiceForChannels } from './lib/chat-service';
 import { chatToolConfigStore } from './lib/chat-tool-config';
-import { refreshCodexOAuth } from './lib/codex-oauth-service';
+import { chatToolRegistry } from './lib/chat-tool-registry';
+import { cancelCodexOAuthLogin, loginCodexOAuth, refreshCodexOAuth } from './lib/codex-oauth-service';
+import { InMemoryOAuthLoginResultStore } from './lib/oauth-login-results';
+import { ProxySettingsService } from './lib/proxy-settings-service';
 import { createTutorialService } from './lib/tutorial-service';
-import { refreshXaiOAuth } from './lib/xai-oauth-service';
+import { cancelXaiOAuthLogin, loginXaiOAuth, refreshXaiOAuth } from './lib/xai-oauth-service';
+import { chatAttachmentOperations, defaultResourcesDir } from './handlers/chat';
+import type { PlatformDialogs } from './platform/dialogs';
 import { registerDesktopSecretStore } from './platform/secret-store';
 import { setQuitting, getIsQuitting } from './lib/app-lifecycle';
 import { activateAgentDataScope, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/data-paths';
@@ -88,6 +95,18 @@ export function ignoreClosedPipe(stream: NodeJS.WriteStream): void {
   });
 }
 
+/** Until the shell has native dialogs, a dialog is answered as cancelled: nothing is lost. */
+const unavailableDialogs: PlatformDialogs = {
+  showOpenDialog: async () => {
+    console.warn('[对话框] 没有可用的系统对话框，按取消处理');
+    return { canceled: true, filePaths: [] };
+  },
+  showMessageBox: async (options) => {
+    console.warn('[对话框] 没有可用的系统对话框，按取消处理');
+    return { response: options.cancelId };
+  },
+};
+
 /**
  * Brings the host up: data mode and paths, loggers, handlers, then the start-up sequence
  * that opens the main window. The same code runs from the command line and in tests.
@@ -156,16 +175,40 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
 
   const channels = new ChannelManager({ oauth: { refreshCodexOAuth, refreshXaiOAuth } });
   const chat = createChatServiceForChannels(channels);
+  const proxy = new ProxySettingsService();
   const services = {
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),
     chatMode: {
-      conversations: chatConversationStore,
-      chat,
-      tutorial: createTutorialService(),
-      chatTools: chatToolConfigStore,
-      channels,
+      channels: {
+        channels,
+        diagnostics: new ChannelDiagnostics({ channels, inferProviderFromBaseUrl }),
+        // No platform session exists in this host yet, so nobody is signed in as an official channel's owner.
+        modelCloud: {
+          deleteChannel: (id: string) => {
+            if (channels.getChannelById(id)?.officialCloud !== undefined) throw new Error('请登录创建该官方模型的账户后撤销');
+            channels.deleteChannel(id);
+          },
+        },
+        codexOAuth: { login: loginCodexOAuth, cancel: cancelCodexOAuthLogin },
+        xaiOAuth: { login: loginXaiOAuth, cancel: cancelXaiOAuthLogin },
+        oauthLogins: new InMemoryOAuthLoginResultStore(),
+      },
+      chat: {
+        conversations: chatConversationStore,
+        chat,
+        tutorial: createTutorialService(),
+        attachments: chatAttachmentOperations(unavailableDialogs),
+        showSaveDialog: async () => {
+          console.warn('[对话框] 没有可用的系统对话框，按取消处理');
+          return { canceled: true };
+        },
+        getFocusedWindow: () => windowHost.getFocusedWindow(),
+        resourcesDir: defaultResourcesDir,
+      },
+      chatTools: { config: chatToolConfigStore, registry: chatToolRegistry },
+      proxy: { proxy },
     },
   };
   const sessionStore = new AgentSessionStore({ workspaces: new AgentWorkspaceIndex(), getSettings });

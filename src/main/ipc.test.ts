@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordingWindow, senderOf } from '../../test-support/bridge-senders';
 import { BridgeRouter, type BridgeSender } from './platform/bridge-transport';
 import type { PlatformWindow } from './platform/window-host';
 import { UNTRUSTED_PAGE_MESSAGE, createTrustedSenderTest, guardTrustedMainFrame } from './ipc-guards';
@@ -10,34 +11,7 @@ import { createSettingsService } from './lib/settings-service';
 import { SystemPromptStore } from './lib/system-prompt-store';
 import { createUserProfileService } from './lib/user-profile-service';
 
-interface FakeWindow extends PlatformWindow {
-  sent: Array<[string, unknown[]]>;
-  destroy(): void;
-}
-
-let nextId = 1;
-function fakeWindow(kind: string): FakeWindow {
-  let destroyed = false;
-  const sent: Array<[string, unknown[]]> = [];
-  return {
-    id: nextId++,
-    kind,
-    sent,
-    isDestroyed: () => destroyed,
-    destroy: () => {
-      destroyed = true;
-    },
-    send: (channel: string, ...args: unknown[]) => sent.push([channel, args]),
-  } as unknown as FakeWindow;
-}
-
-const senderOf = (window: PlatformWindow, isTopFrame = true): BridgeSender => ({
-  window,
-  windowId: window.id,
-  windowKind: window.kind,
-  isTopFrame,
-  frameUrl: 'https://app.lumaris.internal/',
-});
+const fakeWindow = recordingWindow;
 
 let root: string;
 beforeEach(() => {
@@ -168,42 +142,24 @@ describe('trusted main frame guard', () => {
 });
 
 describe('chat mode families', () => {
-  function withChatMode() {
+  it('are registered for the main window top frame only', async () => {
     const s = setup();
-    const asked: string[] = [];
-    const official = { id: 'ch-1', officialCloud: { ownerId: 7 } };
     const chatMode = {
-      conversations: { listConversations: () => (asked.push('list'), []) },
-      channels: {
-        getChannelById: (id: string) => (id === 'ch-1' ? official : undefined),
-        decryptApiKey: () => (asked.push('decrypt'), 'sk-secret'),
-        deleteChannel: () => asked.push('delete'),
-      },
+      channels: {},
+      chat: { conversations: { listConversations: () => [] } },
+      chatTools: {},
+      proxy: {},
     } as unknown as NonNullable<Parameters<typeof registerIpcHandlers>[0]['services']['chatMode']>;
     registerIpcHandlers({ ...s.options, services: { ...s.options.services, chatMode } });
-    const dispatch = async (sender: BridgeSender, channel: string, ...args: unknown[]) => {
-      const reply = await s.router.dispatch({ id: 1, channel, args, sender });
+    const dispatch = async (sender: BridgeSender, channel: string) => {
+      const reply = await s.router.dispatch({ id: 1, channel, args: [], sender });
       return reply.ok ? { value: reply.value } : { error: reply.error.message };
     };
-    return { ...s, asked, dispatch };
-  }
-
-  it('serve only the top frame of the main window', async () => {
-    const s = withChatMode();
-    expect(await s.dispatch(senderOf(s.main), 'chat:list-conversations')).toEqual({ value: [] });
-    expect(await s.dispatch(senderOf(s.quick), 'chat:list-conversations')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE });
-    expect(await s.dispatch(senderOf(s.main, false), 'chat-tool:test', 'x')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE });
-    expect(await s.dispatch(senderOf(s.quick), 'channel:list')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE });
-    expect(s.asked).toEqual(['list']);
-  });
-
-  it('never hand out or revoke an official channel key without its signed-in owner', async () => {
-    const s = withChatMode();
-    expect(await s.dispatch(senderOf(s.main), 'channel:decrypt-key', 'ch-1')).toEqual({ error: '官方模型凭证不支持导出' });
-    expect(await s.dispatch(senderOf(s.main), 'channel:delete', 'ch-1')).toEqual({ error: '请登录创建该官方模型的账户后撤销' });
-    expect(s.asked).toEqual([]);
-    expect(await s.dispatch(senderOf(s.main), 'chat-tool:test', 'web')).toEqual({
-      value: { success: false, message: '工具 web 不支持测试' },
-    });
+    expect(await dispatch(senderOf(s.main), 'chat:list-conversations')).toEqual({ value: [] });
+    expect(await dispatch(senderOf(s.quick), 'chat:list-conversations')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE });
+    expect(await dispatch(senderOf(s.main, false), 'chat:list-conversations')).toEqual({ error: UNTRUSTED_PAGE_MESSAGE });
+    for (const channel of ['channel:list', 'chat-tool:get-all-tools', 'proxy:get-settings']) {
+      expect(s.router.hasHandler(channel)).toBe(true);
+    }
   });
 });

@@ -3,7 +3,10 @@ import type { AppSettings } from '../types/settings';
 import type { BridgeHandler, BridgeRouter, BridgeSender } from './platform/bridge-transport';
 import type { PlatformWindow } from './platform/window-host';
 import { createTrustedSenderTest, guardTrustedMainFrame, type SenderTest } from './ipc-guards';
-import { chatFamily, chatToolFamily, modelChannelFamily, type ChatModeServices } from './ipc-chat';
+import { createChannelHandlers, type ChannelHandlerServices } from './handlers/channels';
+import { createChatHandlers, type ChatHandlerServices } from './handlers/chat';
+import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers/chat-tools';
+import { createProxyHandlers, type ProxyHandlerServices } from './handlers/proxy';
 import type { SettingsService } from './lib/settings-service';
 import type { SystemPromptStore } from './lib/system-prompt-store';
 import type { UserProfileService } from './lib/user-profile-service';
@@ -48,6 +51,14 @@ export class SyncChannelRegistry {
     }
     return handler(sender, ...args);
   }
+}
+
+/** The chat mode's families: model channels, conversations and attachments, chat tools, proxy. */
+export interface ChatModeServices {
+  channels: ChannelHandlerServices;
+  chat: ChatHandlerServices;
+  chatTools: ChatToolHandlerServices;
+  proxy: ProxyHandlerServices;
 }
 
 /** The host services the registration wires to channels; one instance each, for the process. */
@@ -170,11 +181,11 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
   const { chatMode } = options.services;
   if (chatMode) {
-    // No platform session exists in this host yet, so nobody is signed in as a channel's owner.
-    register(modelChannelFamily(chatMode, () => false));
-    register(chatFamily(chatMode));
+    register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));
+    register(createChatHandlers(chatMode.chat, isTrustedLumarisSender));
   }
   // Chunk 2: chat attachments, user profile, settings and the rest of the desktop families.
+  if (chatMode) register(createProxyHandlers(chatMode.proxy, isTrustedLumarisSender));
   register(userProfileFamily(options.services));
   register(settingsFamily(options, systemTheme));
   const { settings } = options.services;
@@ -188,7 +199,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     }
   });
   // Chunk 3: skills, agent runs, chat tools, session and workspace files.
-  if (chatMode) register(chatToolFamily(chatMode));
+  if (chatMode) register(createChatToolHandlers(chatMode.chatTools, isTrustedLumarisSender));
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   register(systemPromptFamily(options.services));
   console.log('[IPC] IPC 处理器注册完成');

@@ -7,6 +7,7 @@ import {
   CHAT_IPC_CHANNELS,
   CHAT_TOOL_IPC_CHANNELS,
   IPC_CHANNELS,
+  PROXY_IPC_CHANNELS,
   SETTINGS_IPC_CHANNELS,
   SYSTEM_PROMPT_IPC_CHANNELS,
   USER_PROFILE_IPC_CHANNELS,
@@ -102,6 +103,10 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     deleteCustomChatTool: request(CHAT_TOOL_IPC_CHANNELS.DELETE_CUSTOM_TOOL, 1),
     onCustomToolChanged: onSignal(CHAT_TOOL_IPC_CHANNELS.CUSTOM_TOOL_CHANGED),
     testChatTool: request(CHAT_TOOL_IPC_CHANNELS.TEST_TOOL, 1),
+    // Proxy
+    getProxySettings: request(PROXY_IPC_CHANNELS.GET_SETTINGS, 0),
+    updateProxySettings: request(PROXY_IPC_CHANNELS.UPDATE_SETTINGS, 1),
+    detectSystemProxy: request(PROXY_IPC_CHANNELS.DETECT_SYSTEM, 0),
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
     updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),
