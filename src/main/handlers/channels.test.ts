@@ -52,6 +52,15 @@ describe('channel records', () => {
     }
   });
 
+  it('leaves a damaged official record out of the list', async () => {
+    const channel = officialChannel();
+    const file = path.join(host.root, 'channels.json');
+    const config = JSON.parse(fs.readFileSync(file, 'utf8')) as { channels: Array<Record<string, unknown>> };
+    config.channels.push({ ...config.channels[0], id: 'damaged', models: 'none' });
+    fs.writeFileSync(file, JSON.stringify(config));
+    expect(((await host.call('channel:list')) as Array<{ id: string }>).map((c) => c.id)).toEqual([channel.id]);
+  });
+
   it.each([
     ['channel:create', [{ name: 'Mine', apiKey: 'sk-x' }], '请在官方模型中选择模型，不再支持自定义模型配置'],
     ['channel:update', ['official', { apiKey: 'sk-new' }], '官方模型由云端管理，请重新添加官方模型'],

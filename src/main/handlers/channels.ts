@@ -71,6 +71,16 @@ export interface ChannelHandlerServices {
 
 const toPageRecord = (record: unknown): HostPageChannelRecord => hostPageChannelRecordSchema.parse(record);
 
+/** The listing as pages may see it; a damaged record is left out rather than failing the list. */
+function toPageList(records: unknown[]): HostPageChannelRecord[] {
+  return records.flatMap((record) => {
+    const parsed = hostPageChannelRecordSchema.safeParse(record);
+    if (parsed.success) return [parsed.data];
+    console.warn(`[IPC] ${C.LIST} 跳过无效的渠道记录:`, parsed.error.issues[0]?.message);
+    return [];
+  });
+}
+
 export function createChannelHandlers(services: ChannelHandlerServices, isTrusted: SenderTest): HandlerFamily {
   const { channels, diagnostics, modelCloud, codexOAuth, xaiOAuth, oauthLogins } = services;
 
@@ -92,7 +102,7 @@ export function createChannelHandlers(services: ChannelHandlerServices, isTruste
     name: 'model-channels',
     guard: 'main-top-frame',
     handlers: guardFamily(isTrusted, {
-      [C.LIST]: withArguments(C.LIST, [], () => channels.listChannels().map(toPageRecord)),
+      [C.LIST]: withArguments(C.LIST, [], () => toPageList(channels.listChannels())),
       // Refused by the store: only the model cloud creates channels, with their official marker.
       [C.CREATE]: withArguments(C.CREATE, [hostChannelConnectionInputSchema], (_s, input) =>
         toPageRecord(channels.createChannel((input ?? {}) as unknown as ChannelCreateInput)),
