@@ -9,6 +9,7 @@ function fakeWindow(loadEntry: () => Promise<void>) {
   const calls: string[] = [];
   const html: string[] = [];
   const sent: Array<[string, unknown[]]> = [];
+  const state = { current: 'normal' };
   const window = {
     id: 1,
     kind: 'main',
@@ -26,14 +27,16 @@ function fakeWindow(loadEntry: () => Promise<void>) {
     },
     maximize: async () => void calls.push('maximize'),
     focus: async () => void calls.push('focus'),
-    getState: async () => 'normal',
+    getState: async () => state.current,
+    getBounds: async () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    getNormalBounds: async () => ({ x: 40, y: 30, width: 1200, height: 800 }),
     send: (channel: string, ...args: unknown[]) => sent.push([channel, args]),
     on: (event: string, listener: (...args: unknown[]) => void) => {
       emitter.on(event, listener);
       return () => emitter.off(event, listener);
     },
   } as unknown as PlatformWindow;
-  return { window, emitter, calls, html, sent };
+  return { window, emitter, calls, html, sent, state };
 }
 
 function setup(loadEntry: () => Promise<void> = async () => undefined, saved: unknown = undefined) {
@@ -48,11 +51,12 @@ function setup(loadEntry: () => Promise<void> = async () => undefined, saved: un
   let clock = 0;
   const logs: string[] = [];
   let pending: unknown = { token: 't'.repeat(32), companyId: 'c' };
+  const savedStates: unknown[] = [];
   const controller = new MainWindowController({
     windowHost,
     entryUrl: 'https://app.lumaris.internal/',
     getSavedState: () => saved,
-    saveState: () => undefined,
+    saveState: (value) => savedStates.push(value),
     isQuitting: () => false,
     takePendingInvitation: () => {
       const value = pending;
@@ -63,7 +67,7 @@ function setup(loadEntry: () => Promise<void> = async () => undefined, saved: un
     log: (message) => logs.push(message),
     warn: (message) => logs.push(message),
   });
-  return { controller, fake, created, logs, tick: (ms: number) => (clock += ms) };
+  return { controller, fake, created, logs, savedStates, tick: (ms: number) => (clock += ms) };
 }
 
 describe('main window', () => {
@@ -113,6 +117,41 @@ describe('main window', () => {
       '[启动] 尝试恢复主 Renderer（2/2）',
     ]);
     expect(s.fake.html[0]).toContain('Renderer 进程异常退出：crashed\n退出码：139');
+  });
+
+  it('starts the reload budget afresh once the failure page led back to the entry', async () => {
+    let loads = 0;
+    const s = setup(async () => {
+      loads += 1;
+      if (loads > 1) await new Promise(() => undefined);
+    });
+    await s.controller.createWindow();
+    const crash = () => s.fake.emitter.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
+    crash();
+    crash();
+    crash();
+    await vi.waitFor(() => expect(s.fake.html).toHaveLength(1));
+    s.fake.emitter.emit('did-navigate', 'https://app.lumaris.internal/');
+    crash();
+    expect(s.fake.calls.filter((c) => c === 'loadEntry')).toHaveLength(4);
+  });
+
+  it('saves the restored bounds of a maximized window 500 ms after the last resize', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup();
+      await s.controller.createWindow();
+      s.fake.state.current = 'maximized';
+      s.fake.emitter.emit('resize');
+      await vi.advanceTimersByTimeAsync(300);
+      s.fake.emitter.emit('resize');
+      await vi.advanceTimersByTimeAsync(499);
+      expect(s.savedStates).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.savedStates).toEqual([{ x: 40, y: 30, width: 1200, height: 800, isMaximized: true }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('counts reloads only within the recovery window', () => {

@@ -2,7 +2,6 @@ import { IPC_CHANNELS, type LumarisMvpInvitationDeepLink } from '@lumaris/shared
 import type { PlatformWindow, WindowHost, WindowState } from './platform/window-host';
 import {
   MAIN_WINDOW_STATE_SAVE_DELAY_MS,
-  RENDERER_FAILURE_TITLE,
   RENDERER_RECOVERY_WINDOW_MS,
   buildRendererFailureHtml,
   canRecoverRenderer,
@@ -26,6 +25,17 @@ export interface MainWindowDeps {
   now?: () => number;
   log?: (message: string, detail?: unknown) => void;
   warn?: (message: string, detail?: unknown) => void;
+}
+
+/** The page entry itself, with or without a query (the failure page's link, a window kind). */
+function isEntryAddress(url: string, entryUrl: string): boolean {
+  try {
+    const target = new URL(url);
+    const entry = new URL(entryUrl);
+    return target.origin === entry.origin && (target.pathname === entry.pathname || target.pathname === '/index.html');
+  } catch {
+    return false;
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -70,7 +80,6 @@ export class MainWindowController {
     let rendererRecoveryAttempts: number[] = [];
     let initialWindowShown = false;
     let saveTimer: NodeJS.Timeout | undefined;
-    let lastNormalBounds: { x: number; y: number; width: number; height: number } | undefined;
 
     const loadMainPage = async () => {
       if (window.isDestroyed()) throw new Error('主窗口已销毁');
@@ -108,10 +117,9 @@ export class MainWindowController {
     const persistableState = async (): Promise<MainWindowState | null> => {
       if (window.isDestroyed()) return null;
       const state: WindowState = await window.getState();
-      const bounds = await window.getBounds();
-      if (state === 'normal') lastNormalBounds = bounds;
-      const normal = state === 'maximized' || state === 'fullscreen' ? (lastNormalBounds ?? bounds) : bounds;
-      return { ...normal, isMaximized: state === 'maximized' };
+      // Maximized or full screen: the restored bounds, so the next start opens at them.
+      const bounds = state === 'maximized' || state === 'fullscreen' ? await window.getNormalBounds() : await window.getBounds();
+      return { ...bounds, isMaximized: state === 'maximized' };
     };
 
     const saveMainWindowState = async () => {
@@ -133,9 +141,9 @@ export class MainWindowController {
       this.log(`[启动] 主 Renderer 加载失败 (${failure.errorCode}): ${failure.description} (${failure.url})`);
       void showFailurePage(failure.description);
     });
-    // The failure page links back to the entry; once the real page is up again, start afresh.
-    window.on('title-changed', (title) => {
-      if (hasShownRendererFailure && title !== RENDERER_FAILURE_TITLE && window.getURL().startsWith(this.deps.entryUrl)) {
+    // The failure page links back to the entry: a navigation there starts afresh.
+    window.on('did-navigate', (url) => {
+      if (isEntryAddress(url, this.deps.entryUrl)) {
         hasShownRendererFailure = false;
         rendererRecoveryAttempts = [];
       }
