@@ -179,15 +179,15 @@ describe('secrets', () => {
     const store = storeWith();
     store.addCustomTool(
       weatherTool({
-        httpConfig: { urlTemplate: 'http://x', headers: { Authorization: 'Bearer t0p', 'X-Api-Key': 'k9', Accept: 'text/plain' } },
+        httpConfig: { urlTemplate: 'http://x', headers: { Authorization: 'Bearer t0p-secret-token', 'X-Api-Key': 'k9-secret-key', Accept: 'text/plain' } },
       }),
     );
-    expect(fs.readFileSync(file, 'utf8')).not.toMatch(/t0p|k9/);
+    expect(fs.readFileSync(file, 'utf8')).not.toMatch(/t0p-secret-token|k9-secret-key/);
     const [stored] = store.getChatToolsConfig().customTools;
     expect(store.resolveCustomToolHeaders(stored!.httpConfig!)).toEqual({
       Accept: 'text/plain',
-      Authorization: 'Bearer t0p',
-      'X-Api-Key': 'k9',
+      Authorization: 'Bearer t0p-secret-token',
+      'X-Api-Key': 'k9-secret-key',
     });
     const listed = new ChatToolRegistry(store).getAllToolInfos().find((i) => i.meta.id === 'weather');
     expect(listed?.meta.httpConfig).toEqual({
@@ -197,7 +197,7 @@ describe('secrets', () => {
     // Sent back as the page saw it, the tool keeps its sealed header.
     store.addCustomTool(listed!.meta);
     const [again] = store.getChatToolsConfig().customTools;
-    expect(store.resolveCustomToolHeaders(again!.httpConfig!).Authorization).toBe('Bearer t0p');
+    expect(store.resolveCustomToolHeaders(again!.httpConfig!).Authorization).toBe('Bearer t0p-secret-token');
   });
 
   it('seals a secret header written into the file by hand', () => {
