@@ -18,6 +18,7 @@ import { buildPiRemoteConnectionSettings, createAsyncQueue, PiAgentAdapter, type
 import type { RetryUpdate } from './pi-retry-control';
 import type { PiCustomToolInput } from './pi-tools';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
+import { registerPayloadCaptureApi } from './pi-extension-harness.test-helper';
 
 const faux = registerFauxProvider({ provider: 'lumaris-faux', models: [{ id: 'faux-1', contextWindow: 200_000, maxTokens: 4096 }] });
 afterAll(() => faux.unregister());
@@ -389,5 +390,31 @@ describe('serializePiAssistantDelta', () => {
       arguments: { pattern: '*.ts' },
     });
     expect(serializePiAssistantDelta({ type: 'done', reason: 'stop', message: partial })).toBeUndefined();
+  });
+});
+
+describe('provider request extensions of a query', () => {
+  const capture = registerPayloadCaptureApi('lumaris-capture', { input: [], messages: undefined });
+  afterAll(() => capture.unregister());
+  const buildCaptureModel = async (input: AgentQueryInput) => {
+    const built = await buildModel();
+    const model = { ...built.model, id: input.model ?? built.model.id, api: 'lumaris-capture', answerApi: built.model.api };
+    return { ...built, model: model as typeof built.model };
+  };
+
+  it.each([
+    ['a DeepSeek run writes the output effort', { provider: 'deepseek', model: 'deepseek-v4-pro', thinkingLevel: 'xhigh' }, { output_config: { effort: 'max' } }],
+    [
+      'a Codex fast-mode run writes the OpenAI effort and the priority tier',
+      { provider: 'openai-codex', model: 'gpt-5.5', openAIThinkingLevel: 'low', codexFastMode: true },
+      { reasoning: { effort: 'low' }, service_tier: 'priority' },
+    ],
+  ])('%s into the request it sends', async (_name, extra, expected) => {
+    capture.sent.length = 0;
+    faux.setResponses([fauxAssistantMessage('好的')]);
+    const adapter = new PiAgentAdapter({ buildModel: buildCaptureModel, retryDelayMs: () => 0 });
+    const messages = await collect(adapter.query(queryInput(extra)));
+    expect(kinds(messages)).toEqual(['system:init', 'assistant', 'result:success']);
+    expect(capture.sent[0]).toMatchObject(expected);
   });
 });

@@ -10,7 +10,15 @@ import {
   type AgentSession,
   type AgentSessionEvent,
 } from '@mariozechner/pi-coding-agent';
-import { calculatePiAutoCompactionReserveTokens, DEFAULT_CONTEXT_WINDOW, parseContentError, type SDKMessage } from '@lumaris/shared';
+import {
+  calculatePiAutoCompactionReserveTokens,
+  DEFAULT_CONTEXT_WINDOW,
+  inferReasoningTransport,
+  parseContentError,
+  resolveReasoningProfile,
+  type SDKMessage,
+} from '@lumaris/shared';
+import type { ExtensionFactory } from '@mariozechner/pi-coding-agent';
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -56,7 +64,9 @@ import { PendingPromptSkillActivationTracker } from './pi-skill-activation-track
 import { createVeltoSkillsOverride, findSessionFile, preparePromptWithVeltoSkills } from './pi-skills';
 import { buildBuiltinToolDefinitions, installRuntimeGuardHooks, wrapCustomToolDefinitions, type AgentRuntimeEnv, type CanUseTool, type PiCustomToolInput, type PiToolDefinition } from './pi-tools';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
-import { buildPiQueryModel, type PiModelRequest } from './pi-model-registry';
+import { buildPiQueryModel, type PiModelRequest, type PiOfficialModelLimits } from './pi-model-registry';
+import { createCodexFastModeExtension } from './pi-codex-fast-mode';
+import { createDeepSeekReasoningRequestExtension, createOpenAIReasoningRequestExtension } from './pi-reasoning-extensions';
 import {
   closePiRequestProxyDispatcher,
   createPiRequestProxyDispatcher,
@@ -120,6 +130,9 @@ export interface AgentQueryInput {
   channelId?: string;
   channelName?: string;
   thinkingLevel?: string;
+  openAIThinkingLevel?: string;
+  codexFastMode?: boolean;
+  officialModelLimits?: PiOfficialModelLimits;
   runtimeEnv?: AgentRuntimeEnv;
   additionalSkillPaths?: string[];
   skillMentions?: string[];
@@ -264,6 +277,26 @@ interface ActivePiSession {
   resourceLoader?: DefaultResourceLoader;
   session?: AgentSession;
   skillActivations: PendingPromptSkillActivationTracker;
+}
+
+const OPENAI_REASONING_PROVIDERS = new Set(['openai-codex', 'xai', 'openai-responses']);
+
+/** The loop extensions that rewrite provider requests: reasoning effort and the fast-mode tier. */
+function buildRequestExtensions(input: AgentQueryInput): ExtensionFactory[] {
+  const extensions: ExtensionFactory[] = [];
+  const provider = input.provider;
+  if (provider && OPENAI_REASONING_PROVIDERS.has(provider)) {
+    const profile = resolveReasoningProfile({ modelId: input.model, transport: inferReasoningTransport(provider) });
+    if (profile) extensions.push(createOpenAIReasoningRequestExtension({ profile, thinkingLevel: input.openAIThinkingLevel }));
+  }
+  if (provider === 'deepseek') {
+    const profile = resolveReasoningProfile({ modelId: input.model, transport: 'anthropic-messages' });
+    if (profile?.encodings['anthropic-messages']?.kind === 'deepseek-output-effort') {
+      extensions.push(createDeepSeekReasoningRequestExtension({ profile, thinkingLevel: input.thinkingLevel }));
+    }
+  }
+  if (provider === 'openai-codex' && input.codexFastMode) extensions.push(createCodexFastModeExtension({ fastMode: true }));
+  return extensions;
 }
 
 function createActivePiSession(input: AgentQueryInput): ActivePiSession {
@@ -532,6 +565,7 @@ export class PiAgentAdapter {
         },
       });
 
+      const extensionFactories = buildRequestExtensions(input);
       const resourceLoader = new DefaultResourceLoader({
         cwd,
         agentDir: input.piAgentDir,
@@ -545,6 +579,7 @@ export class PiAgentAdapter {
         additionalSkillPaths: input.additionalSkillPaths ?? [],
         skillsOverride: createVeltoSkillsOverride(input.additionalSkillPaths),
         agentsFilesOverride: () => ({ agentsFiles: [...(input.projectInstructionFiles ?? [])] }),
+        ...(extensionFactories.length > 0 ? { extensionFactories } : {}),
         systemPrompt: `${input.systemPrompt}\n\n${SYSTEM_PROMPT_TAIL}`,
       });
       await resourceLoader.reload();
@@ -571,6 +606,7 @@ export class PiAgentAdapter {
       session = created.session;
       active.session = session;
       session.agent.toolExecution = 'parallel';
+      if (extensionFactories.length > 0) await session.bindExtensions({});
 
       // The library doubles its backoff without a cap; hand it the bounded schedule instead.
       const delayFor = this.options.retryDelayMs ?? ((attempt: number) => piNativeRetryDelayMs(attempt));
