@@ -12,10 +12,13 @@ export function payloadFor(seq: number): string {
   return `${seq}:`.padEnd(64 * 1024 + (seq % 997), String.fromCharCode(97 + (seq % 26)));
 }
 
-let seq = 0;
-process.send?.('ready');
-for (;;) {
-  seq += 1;
+function writeOnce(seq: number): void {
   writeJsonFileAtomic(storePath, { seq, payload: payloadFor(seq) });
   appendJsonlRecords(logPath, [{ seq, payload: payloadFor(seq).slice(0, 8 * 1024) }]);
 }
+
+// Ready once the first value stands on disk, so every kill lands between two whole values.
+let seq = 1;
+writeOnce(seq);
+process.send?.('ready');
+for (;;) writeOnce(++seq);

@@ -48,10 +48,12 @@ describe('store files survive a process killed mid-write', () => {
       expect(value!.payload).toBe(expectedPayload(value!.seq));
       lastSeq = value!.seq;
 
-      // A second fault on top (the disk lost the tail of the main file): the read falls back
-      // to the temporary or backup copy and still yields a whole value, never a torn one.
+      // A second fault on top, as after a power loss: the rename reached the disk but the new
+      // file's data did not. The read falls back to the temporary or backup copy and still
+      // yields a whole value, never a torn one.
       const storePath = path.join(dir, 'store.json');
-      fs.truncateSync(storePath, 100);
+      fs.writeFileSync(`${storePath}.lost`, '{"seq": 1, "payl');
+      fs.renameSync(`${storePath}.lost`, storePath);
       const recovered = readJsonFileSafe<{ seq: number; payload: string }>(storePath);
       if (recovered !== null) {
         restored++;
