@@ -9,7 +9,7 @@ import {
   type FauxResponseStep,
 } from '@mariozechner/pi-ai';
 import { AuthStorage, ModelRegistry } from '@mariozechner/pi-coding-agent';
-import type { SDKMessage } from '@lumaris/shared';
+import { parseContentError, type SDKMessage } from '@lumaris/shared';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -394,7 +394,7 @@ describe('serializePiAssistantDelta', () => {
 });
 
 describe('provider request extensions of a query', () => {
-  const capture = registerPayloadCaptureApi('lumaris-capture', { input: [], messages: undefined });
+  const capture = registerPayloadCaptureApi('lumaris-capture', { input: [] });
   afterAll(() => capture.unregister());
   const buildCaptureModel = async (input: AgentQueryInput) => {
     const built = await buildModel();
@@ -416,5 +416,22 @@ describe('provider request extensions of a query', () => {
     const messages = await collect(adapter.query(queryInput(extra)));
     expect(kinds(messages)).toEqual(['system:init', 'assistant', 'result:success']);
     expect(capture.sent[0]).toMatchObject(expected);
+  });
+
+  it('refuses a prompt of an official model that breaks its content policy before anything is sent, without retrying', async () => {
+    capture.sent.length = 0;
+    faux.setResponses([fauxAssistantMessage('不应发送')]);
+    const adapter = new PiAgentAdapter({ buildModel: buildCaptureModel, retryDelayMs: () => 0 });
+    const officialModelLimits = { contentPolicy: { version: 'v1', terms: ['禁词'] } } as AgentQueryInput['officialModelLimits'];
+    const retries: RetryUpdate[] = [];
+    // The hash of this prompt holds "429", which the loop would read as a rate limit and retry.
+    const prompt = '这里有禁词3';
+    const messages = await collect(adapter.query(queryInput({ prompt, officialModelLimits, onRetry: (u) => retries.push(u) })));
+    expect(capture.sent).toEqual([]);
+    expect(retries).toEqual([]);
+    expect(kinds(messages)).toEqual(['system:init', 'assistant', 'result:error_during_execution']);
+    const errors = messages.find((m) => m.type === 'result')!.errors as string[];
+    expect(errors[0]).toMatch(/\n\[pi-error-meta status=422 code=MODEL_CONTENT_REVIEW_REQUIRED\]$/);
+    expect(parseContentError(errors[0]!)).toMatchObject({ code: 'MODEL_CONTENT_REVIEW_REQUIRED', retryable: false, content_review: { total: 1 } });
   });
 });

@@ -66,6 +66,7 @@ import { buildBuiltinToolDefinitions, installRuntimeGuardHooks, wrapCustomToolDe
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
 import { buildPiQueryModel, type PiModelRequest, type PiOfficialModelLimits } from './pi-model-registry';
 import { createCodexFastModeExtension } from './pi-codex-fast-mode';
+import { excludeContentReviewFromLoopRetry, withContentProtection } from './pi-content-protection';
 import { createDeepSeekReasoningRequestExtension, createOpenAIReasoningRequestExtension } from './pi-reasoning-extensions';
 import {
   closePiRequestProxyDispatcher,
@@ -619,9 +620,12 @@ export class PiAgentAdapter {
       };
 
       const innerStream = session.agent.streamFn;
-      session.agent.streamFn = wrapStreamWithEmptyResponseRetry((model, context, options) => runWithPiRequestProxy(dispatcher, () => innerStream(model, context, options)), {
+      const retryingStream = wrapStreamWithEmptyResponseRetry((model, context, options) => runWithPiRequestProxy(dispatcher, () => innerStream(model, context, options)), {
         createEventStream: createAssistantMessageEventStream,
       });
+      const contentPolicy = input.officialModelLimits?.contentPolicy;
+      session.agent.streamFn = contentPolicy ? withContentProtection(retryingStream, contentPolicy) : retryingStream;
+      if (contentPolicy) excludeContentReviewFromLoopRetry(session);
 
       installRuntimeGuardHooks(session, active.runtimeGuard);
       installCurrentSessionCompactionHooks(session);

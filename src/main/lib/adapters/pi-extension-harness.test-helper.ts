@@ -27,7 +27,8 @@ export async function rewritePayload(factory: ExtensionFactory, payload: unknown
 }
 
 /**
- * A provider api that runs the request hook on a fixed body, keeps what it would send and then
+ * A provider api that runs the request hook on a fixed body (with the model id and the context
+ * messages), keeps what it would send and then
  * answers through the given model's own provider.
  */
 export function registerPayloadCaptureApi(api: string, body: Record<string, unknown>) {
@@ -41,13 +42,13 @@ export function registerPayloadCaptureApi(api: string, body: Record<string, unkn
       streamSimple: (model, context, options) => {
         const out = createAssistantMessageEventStream();
         void (async () => {
-          const next = await options?.onPayload?.({ ...body, model: model.id }, model);
+          const next = await options?.onPayload?.({ ...body, model: model.id, messages: context.messages }, model);
           sent.push(next === undefined ? body : next);
           const inner = streamSimple({ ...model, api: (model as { answerApi?: Api }).answerApi ?? model.api }, context, options);
           for await (const event of inner) out.push(event);
           out.end();
         })().catch((error: unknown) => {
-          out.push({ type: 'error', reason: 'error', error: { role: 'assistant', content: [], stopReason: 'error', errorMessage: String(error) } as never });
+          out.push({ type: 'error', reason: 'error', error: { role: 'assistant', content: [], stopReason: 'error', errorMessage: error instanceof Error ? error.message : String(error) } as never });
           out.end();
         });
         return out;
