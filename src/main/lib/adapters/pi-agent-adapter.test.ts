@@ -335,6 +335,13 @@ describe('connection settings and the message queue', () => {
 });
 
 describe('run limits and interruptions', () => {
+  it('ends a run whose final answer breaks the requested output format with an output validation failure', async () => {
+    faux.setResponses([fauxAssistantMessage('{"title": 3}')]);
+    const outputFormat = { type: 'json_schema', name: 'Summary', schema: { type: 'object', properties: { title: { type: 'string' } }, required: ['title'] } };
+    const messages = await collect(newAdapter().query(queryInput({ outputFormat })));
+    expect(messages.find((m) => m.type === 'result')).toMatchObject({ subtype: 'error_during_execution', terminal_reason: 'output_validation_failed' });
+  });
+
   it('refuses a queued message with the limit text once the turn limit is reached', async () => {
     const gated = gatedTool('wait_tool');
     faux.setResponses([fauxAssistantMessage([fauxToolCall('wait_tool', {}, { id: 'w1' })], { stopReason: 'toolUse' })]);

@@ -317,7 +317,7 @@ function createActivePiSession(input: AgentQueryInput): ActivePiSession {
     interrupting: false,
     pendingInterruptPrompts: [],
     disposed: false,
-    runtimeGuard: createAgentRuntimeGuard({ maxTurns: input.maxTurns, maxBudgetUsd: input.maxBudgetUsd }),
+    runtimeGuard: createAgentRuntimeGuard({ maxTurns: input.maxTurns, maxBudgetUsd: input.maxBudgetUsd, outputFormat: input.outputFormat }),
     skillActivations: new PendingPromptSkillActivationTracker(),
   };
   active.resolveReady = (session) => {

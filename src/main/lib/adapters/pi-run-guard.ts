@@ -1,12 +1,14 @@
 import type { AgentToolResult } from '@mariozechner/pi-agent-core';
 import type { SDKMessage } from '@lumaris/shared';
 import type { ResultOverride } from './pi-message-convert';
+import { validateOutputFormat, type AgentOutputFormat } from './pi-output-format';
 
-/** The turn and budget limits of one agent run. */
+/** The turn and budget limits of one agent run, and the check of its final answer's format. */
 
 export interface AgentRuntimeGuardInput {
   maxTurns?: number;
   maxBudgetUsd?: number;
+  outputFormat?: AgentOutputFormat;
 }
 
 export interface AgentRuntimeGuard {
@@ -44,6 +46,6 @@ export function createAgentRuntimeGuard(input: AgentRuntimeGuardInput): AgentRun
       return limitOverride() ? { ...result, terminate: true } : result;
     },
     getLimitResultOverride: limitOverride,
-    getResultOverride: () => limitOverride(),
+    getResultOverride: (messages) => limitOverride() ?? validateOutputFormat(messages, input.outputFormat),
   };
 }
