@@ -65,9 +65,10 @@ import { createVeltoSkillsOverride, findSessionFile, preparePromptWithVeltoSkill
 import { buildBuiltinToolDefinitions, installRuntimeGuardHooks, wrapCustomToolDefinitions, type AgentRuntimeEnv, type CanUseTool, type PiCustomToolInput, type PiToolDefinition } from './pi-tools';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
 import { buildPiQueryModel, type PiModelRequest, type PiOfficialModelLimits } from './pi-model-registry';
-import { createCodexFastModeExtension } from './pi-codex-fast-mode';
+import { createCodexFastModeExtension } from './pi-codex-request-settings';
 import { excludeContentReviewFromLoopRetry, withContentProtection } from './pi-content-protection';
-import { createDeepSeekReasoningRequestExtension, createOpenAIReasoningRequestExtension } from './pi-reasoning-extensions';
+import { createDeepSeekReasoningRequestExtension } from './pi-deepseek-reasoning-request-settings';
+import { createOpenAIReasoningRequestExtension } from './pi-openai-reasoning-request-settings';
 import {
   closePiRequestProxyDispatcher,
   createPiRequestProxyDispatcher,

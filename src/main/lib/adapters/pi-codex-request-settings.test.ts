@@ -1,6 +1,6 @@
 import { CODEX_FAST_MODE_MODEL_IDS } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
-import { createCodexFastModeExtension, withCodexFastModeServiceTier } from './pi-codex-fast-mode';
+import { createCodexFastModeExtension, withCodexFastModeServiceTier } from './pi-codex-request-settings';
 import { rewritePayload } from './pi-extension-harness.test-helper';
 
 const fastModel = CODEX_FAST_MODE_MODEL_IDS[0];
@@ -17,6 +17,11 @@ describe('Codex fast mode', () => {
   ])('leaves the request alone for %s', async (_name, fastMode, id) => {
     const payload = { model: id, input: [] };
     expect(await rewritePayload(createCodexFastModeExtension({ fastMode }), payload, { id })).toEqual(payload);
+  });
+
+  it('compares the body model id in lower case', async () => {
+    const id = fastModel.toUpperCase();
+    expect(await rewritePayload(createCodexFastModeExtension({ fastMode: true }), { model: id })).toEqual({ model: id, service_tier: 'priority' });
   });
 
   it('adds the priority tier to stream options without touching the rest', () => {

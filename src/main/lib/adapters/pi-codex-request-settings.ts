@@ -1,5 +1,6 @@
 import type { ExtensionFactory } from '@mariozechner/pi-coding-agent';
 import { isCodexFastModeSupportedModel } from '@lumaris/shared';
+import { isPlainRecord } from './pi-openai-reasoning-request-settings';
 
 /** Codex fast mode: requests of models that offer it go out on the priority service tier. */
 
@@ -9,15 +10,18 @@ export function withCodexFastModeServiceTier<T extends object>(options: T): T & 
   return { ...options, serviceTier: CODEX_FAST_MODE_SERVICE_TIER };
 }
 
+export function injectCodexFastMode(body: unknown): unknown {
+  if (!isPlainRecord(body)) return body;
+  if (typeof body.model !== 'string' || !isCodexFastModeSupportedModel(body.model)) return body;
+  return { ...body, service_tier: CODEX_FAST_MODE_SERVICE_TIER };
+}
+
 export function createCodexFastModeExtension(input: { fastMode: boolean }): ExtensionFactory {
   return (pi) => {
-    if (!input.fastMode) return;
-    pi.on('before_provider_request', (event, ctx) => {
-      const payload = event.payload;
-      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return undefined;
-      const modelId = ctx.model?.id ?? (payload as { model?: unknown }).model;
-      if (!isCodexFastModeSupportedModel(typeof modelId === 'string' ? modelId : undefined)) return undefined;
-      return { ...payload, service_tier: CODEX_FAST_MODE_SERVICE_TIER };
+    pi.on('before_provider_request', (event) => {
+      if (!input.fastMode) return undefined;
+      const next = injectCodexFastMode(event.payload);
+      return next === event.payload ? undefined : next;
     });
   };
 }
