@@ -425,6 +425,23 @@ describe('provider request extensions of a query', () => {
     expect(capture.sent[0]).toMatchObject(expected);
   });
 
+  it('leaves all but the two newest computer screenshots out of the context it sends', async () => {
+    capture.sent.length = 0;
+    const observe: PiCustomToolInput = {
+      name: 'ComputerObserve',
+      description: 'screenshot',
+      parameters: Type.Object({}),
+      execute: async () => ({ content: [{ type: 'image', data: 'AAAA', mimeType: 'image/png' }], details: {} }),
+    };
+    const call = (id: string) => fauxAssistantMessage([fauxToolCall('ComputerObserve', {}, { id })], { stopReason: 'toolUse' });
+    faux.setResponses([call('o1'), call('o2'), call('o3'), fauxAssistantMessage('看完了')]);
+    const adapter = new PiAgentAdapter({ buildModel: buildCaptureModel, retryDelayMs: () => 0 });
+    await collect(adapter.query(queryInput({ customTools: [observe] })));
+    const last = capture.sent[capture.sent.length - 1] as { messages: Array<{ role: string; content: Array<{ type: string }> }> };
+    const images = last.messages.filter((m) => m.role === 'toolResult').map((m) => m.content.map((c) => c.type).join());
+    expect(images).toEqual(['text', 'image', 'image']);
+  });
+
   it('refuses a prompt of an official model that breaks its content policy before anything is sent, without retrying', async () => {
     capture.sent.length = 0;
     faux.setResponses([fauxAssistantMessage('不应发送')]);

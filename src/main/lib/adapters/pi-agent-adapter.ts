@@ -66,6 +66,7 @@ import { buildBuiltinToolDefinitions, installRuntimeGuardHooks, wrapCustomToolDe
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
 import { buildPiQueryModel, type PiModelRequest, type PiOfficialModelLimits } from './pi-model-registry';
 import { createCodexFastModeExtension } from './pi-codex-request-settings';
+import { computerUseContextExtension } from './pi-computer-use-context';
 import { excludeContentReviewFromLoopRetry, withContentProtection } from './pi-content-protection';
 import { createDeepSeekReasoningRequestExtension } from './pi-deepseek-reasoning-request-settings';
 import { createOpenAIReasoningRequestExtension } from './pi-openai-reasoning-request-settings';
@@ -283,9 +284,9 @@ interface ActivePiSession {
 
 const OPENAI_REASONING_PROVIDERS = new Set(['openai-codex', 'xai', 'openai-responses']);
 
-/** The loop extensions that rewrite provider requests: reasoning effort and the fast-mode tier. */
+/** The loop extensions of a run: context pruning, then the request rewrites (reasoning effort, fast-mode tier). */
 function buildRequestExtensions(input: AgentQueryInput): ExtensionFactory[] {
-  const extensions: ExtensionFactory[] = [];
+  const extensions: ExtensionFactory[] = [computerUseContextExtension];
   const provider = input.provider;
   if (provider && OPENAI_REASONING_PROVIDERS.has(provider)) {
     const profile = resolveReasoningProfile({ modelId: input.model, transport: inferReasoningTransport(provider) });
