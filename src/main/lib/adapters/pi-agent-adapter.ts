@@ -67,6 +67,7 @@ import { mapSDKErrorToTypedError } from './pi-typed-errors';
 import { buildPiQueryModel, type PiModelRequest, type PiOfficialModelLimits } from './pi-model-registry';
 import { createCodexFastModeExtension } from './pi-codex-request-settings';
 import { computerUseContextExtension } from './pi-computer-use-context';
+import { contentCompactionExtension } from './pi-content-compaction';
 import { excludeContentReviewFromLoopRetry, withContentProtection } from './pi-content-protection';
 import { createDeepSeekReasoningRequestExtension } from './pi-deepseek-reasoning-request-settings';
 import { createOpenAIReasoningRequestExtension } from './pi-openai-reasoning-request-settings';
@@ -138,6 +139,7 @@ export interface AgentQueryInput {
   officialModelLimits?: PiOfficialModelLimits;
   runtimeEnv?: AgentRuntimeEnv;
   additionalSkillPaths?: string[];
+  additionalDirectories?: string[];
   skillMentions?: string[];
   projectInstructionFiles?: Array<{ path: string; content: string }>;
   maxTurns?: number;
@@ -284,9 +286,14 @@ interface ActivePiSession {
 
 const OPENAI_REASONING_PROVIDERS = new Set(['openai-codex', 'xai', 'openai-responses']);
 
-/** The loop extensions of a run: context pruning, then the request rewrites (reasoning effort, fast-mode tier). */
-function buildRequestExtensions(input: AgentQueryInput): ExtensionFactory[] {
-  const extensions: ExtensionFactory[] = [computerUseContextExtension];
+/**
+ * The loop extensions of a run, in order: written-file bodies kept out of compaction (with a
+ * content policy), context pruning, then the request rewrites (reasoning effort, fast-mode tier).
+ */
+function buildRunExtensions(input: AgentQueryInput, cwd: string): ExtensionFactory[] {
+  const extensions: ExtensionFactory[] = [];
+  if (input.officialModelLimits?.contentPolicy) extensions.push(contentCompactionExtension([cwd, ...(input.additionalDirectories ?? [])]));
+  extensions.push(computerUseContextExtension);
   const provider = input.provider;
   if (provider && OPENAI_REASONING_PROVIDERS.has(provider)) {
     const profile = resolveReasoningProfile({ modelId: input.model, transport: inferReasoningTransport(provider) });
@@ -568,7 +575,7 @@ export class PiAgentAdapter {
         },
       });
 
-      const extensionFactories = buildRequestExtensions(input);
+      const extensionFactories = buildRunExtensions(input, cwd);
       const resourceLoader = new DefaultResourceLoader({
         cwd,
         agentDir: input.piAgentDir,
