@@ -42,8 +42,9 @@ export function registerPayloadCaptureApi(api: string, body: Record<string, unkn
       streamSimple: (model, context, options) => {
         const out = createAssistantMessageEventStream();
         void (async () => {
-          const next = await options?.onPayload?.({ ...body, model: model.id, messages: context.messages }, model);
-          sent.push(next === undefined ? body : next);
+          const built = { ...body, model: model.id, messages: context.messages };
+          const next = await options?.onPayload?.(built, model);
+          sent.push(next === undefined ? built : next);
           const inner = streamSimple({ ...model, api: (model as { answerApi?: Api }).answerApi ?? model.api }, context, options);
           for await (const event of inner) out.push(event);
           out.end();
