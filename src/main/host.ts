@@ -14,6 +14,7 @@ import { cancelCodexOAuthLogin, loginCodexOAuth, refreshCodexOAuth } from './lib
 import { InMemoryOAuthLoginResultStore } from './lib/oauth-login-results';
 import { ProxySettingsService } from './lib/proxy-settings-service';
 import { createTutorialService } from './lib/tutorial-service';
+import { ComputerUseStatusService, loadMissingComputerUseDriver } from './lib/computer-use-status';
 import { cancelXaiOAuthLogin, loginXaiOAuth, refreshXaiOAuth } from './lib/xai-oauth-service';
 import { chatAttachmentOperations, defaultResourcesDir } from './handlers/chat';
 import type { PlatformDialogs } from './platform/dialogs';
@@ -180,6 +181,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),
+    computerUse: new ComputerUseStatusService({ loadDriver: loadMissingComputerUseDriver }),
     chatMode: {
       channels: {
         channels,

@@ -8,6 +8,7 @@ import type { PlatformWindow } from './platform/window-host';
 import { UNTRUSTED_PAGE_MESSAGE, createTrustedSenderTest, guardTrustedMainFrame } from './ipc-guards';
 import { SyncChannelRegistry, registerIpcHandlers, type SystemThemeSource } from './ipc';
 import { createSettingsService } from './lib/settings-service';
+import { ComputerUseStatusService, loadMissingComputerUseDriver } from './lib/computer-use-status';
 import { SystemPromptStore } from './lib/system-prompt-store';
 import { createUserProfileService } from './lib/user-profile-service';
 
@@ -51,6 +52,7 @@ function setup() {
       }),
       userProfile: createUserProfileService(() => path.join(root, 'user-profile.json')),
       systemPrompts: new SystemPromptStore(path.join(root, 'system-prompts.json')),
+      computerUse: new ComputerUseStatusService({ platform: 'linux', loadDriver: loadMissingComputerUseDriver }),
     },
   };
   const registration = registerIpcHandlers(options);
@@ -80,6 +82,11 @@ describe('settings channels', () => {
     const s = setup();
     expect(await s.call(s.quick, 'settings:get')).toMatchObject({ themeMode: 'light' });
     expect(await s.call(s.main, 'system-prompt:get-config')).toMatchObject({ defaultPromptId: 'builtin-default' });
+    expect(await s.call(s.quick, 'computer-use:get-status')).toEqual({
+      supported: false,
+      available: false,
+      reason: '当前版本仅支持 macOS 和 Windows',
+    });
   });
 
   it('send a theme change to every other window with the three stored values, and nothing for other keys', async () => {

@@ -1,4 +1,4 @@
-import { SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS } from '@lumaris/shared';
+import { COMPUTER_USE_IPC_CHANNELS, SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS } from '@lumaris/shared';
 import type { AppSettings } from '../types/settings';
 import type { BridgeHandler, BridgeRouter, BridgeSender } from './platform/bridge-transport';
 import type { PlatformWindow } from './platform/window-host';
@@ -7,6 +7,7 @@ import { createChannelHandlers, type ChannelHandlerServices } from './handlers/c
 import { createChatHandlers, type ChatHandlerServices } from './handlers/chat';
 import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers/chat-tools';
 import { createProxyHandlers, type ProxyHandlerServices } from './handlers/proxy';
+import type { ComputerUseStatusService } from './lib/computer-use-status';
 import type { SettingsService } from './lib/settings-service';
 import type { SystemPromptStore } from './lib/system-prompt-store';
 import type { UserProfileService } from './lib/user-profile-service';
@@ -66,6 +67,7 @@ export interface IpcServices {
   settings: SettingsService;
   userProfile: UserProfileService;
   systemPrompts: SystemPromptStore;
+  computerUse: Pick<ComputerUseStatusService, 'getComputerUseStatus' | 'requestComputerUsePermissions'>;
   /** The chat mode, once its services are part of the host. */
   chatMode?: ChatModeServices;
 }
@@ -125,6 +127,8 @@ function settingsFamily(options: RegisterIpcOptions, systemTheme: SystemThemeSou
         return updated;
       },
       [SETTINGS_IPC_CHANNELS.GET_SYSTEM_THEME]: () => systemTheme.shouldUseDarkColors(),
+      [COMPUTER_USE_IPC_CHANNELS.GET_STATUS]: () => options.services.computerUse.getComputerUseStatus(),
+      [COMPUTER_USE_IPC_CHANNELS.REQUEST_PERMISSIONS]: () => options.services.computerUse.requestComputerUsePermissions(),
     },
   };
 }

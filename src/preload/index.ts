@@ -2,7 +2,7 @@
  * The bridge script: the first script of every page the host serves. It takes the shell's
  * connection once, keeps it in this closure and exposes only `desktopBridge` to the page.
  */
-import { IPC_CHANNELS, SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS } from '@lumaris/shared';
+import { COMPUTER_USE_IPC_CHANNELS, IPC_CHANNELS, SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS } from '@lumaris/shared';
 import {
   freezeMembers,
   requestMember,
@@ -38,6 +38,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     getSystemTheme: request(SETTINGS_IPC_CHANNELS.GET_SYSTEM_THEME, 0),
     onSystemThemeChanged: on(SETTINGS_IPC_CHANNELS.ON_SYSTEM_THEME_CHANGED),
     onThemeSettingsChanged: on(SETTINGS_IPC_CHANNELS.ON_THEME_SETTINGS_CHANGED),
+    getComputerUseStatus: request(COMPUTER_USE_IPC_CHANNELS.GET_STATUS, 0),
+    requestComputerUsePermissions: request(COMPUTER_USE_IPC_CHANNELS.REQUEST_PERMISSIONS, 0),
     // Model channels, chat mode, chat tools and proxy
     ...chatMode.modelChannels,
     ...chatMode.chatConversations,
