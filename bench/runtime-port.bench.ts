@@ -3,7 +3,7 @@
 // same size over the same port in the same run; and the child's start-up time to handshake.
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { AgentRuntimeClient } from '../src/main/lib/agent-runtime-client';
+import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
 import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import { createMessageChannel, forkUtilityChild } from '../src/main/platform/child-port';
 

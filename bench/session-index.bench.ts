@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { activateAgentDataScope, configureLumarisDataPaths, getAgentSessionsIndexPath, resolveLumarisDataPaths } from '../src/main/lib/data-paths';
-import { AgentSessionStore } from '../src/main/lib/agent-session-store';
-import { AgentWorkspaceIndex } from '../src/main/lib/agent-workspace-index';
+import { activateAgentDataScope, configureLumarisDataPaths, getAgentSessionsIndexPath, resolveLumarisDataPaths } from '../src/main/lib/storage/data-paths';
+import { AgentSessionStore } from '../src/main/lib/storage/agent-session-store';
+import { AgentWorkspaceIndex } from '../src/main/lib/storage/agent-workspace-index';
 import { medianMs, quietly, report } from './bench-utils';
 
 const SESSIONS = 5_000;

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { activateAgentDataScope, configureLumarisDataPaths, resolveLumarisDataPaths } from '../src/main/lib/data-paths';
-import { AgentSessionStore } from '../src/main/lib/agent-session-store';
-import { AgentWorkspaceIndex } from '../src/main/lib/agent-workspace-index';
-import { AgentMessageLog } from '../src/main/lib/agent-message-log';
-import { SessionSearchService } from '../src/main/lib/session-search';
+import { activateAgentDataScope, configureLumarisDataPaths, resolveLumarisDataPaths } from '../src/main/lib/storage/data-paths';
+import { AgentSessionStore } from '../src/main/lib/storage/agent-session-store';
+import { AgentWorkspaceIndex } from '../src/main/lib/storage/agent-workspace-index';
+import { AgentMessageLog } from '../src/main/lib/storage/agent-message-log';
+import { SessionSearchService } from '../src/main/lib/storage/session-search';
 import { medianMs, quietly, report } from './bench-utils';
 
 const SESSIONS = 1_000;

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AgentRuntimeClient } from '../src/main/lib/agent-runtime-client';
+import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
 import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import type { UtilityChild } from '../src/main/platform/child-port';
 import { forkUtilityChild } from '../src/main/platform/child-port';

@@ -7,10 +7,10 @@ import {
   getAgentDataDir,
   getSdkConfigDir,
   resolveLumarisDataPaths,
-} from '../src/main/lib/data-paths';
-import { AgentWorkspaceIndex, type AgentWorkspace } from '../src/main/lib/agent-workspace-index';
-import { AgentSessionStore, type SessionDefaultSettings } from '../src/main/lib/agent-session-store';
-import { AgentMessageLog } from '../src/main/lib/agent-message-log';
+} from '../src/main/lib/storage/data-paths';
+import { AgentWorkspaceIndex, type AgentWorkspace } from '../src/main/lib/storage/agent-workspace-index';
+import { AgentSessionStore, type SessionDefaultSettings } from '../src/main/lib/storage/agent-session-store';
+import { AgentMessageLog } from '../src/main/lib/storage/agent-message-log';
 
 export interface AgentSessionFixtureOptions {
   /** Sessions created before this time count as coming from an earlier process. */

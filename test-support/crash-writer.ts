@@ -1,8 +1,8 @@
 // A child that rewrites one store file and appends to one log as fast as it can, until it is
 // killed. Each JSON value carries a checksum of itself so a reader can tell a torn value from
 // a whole one.
-import { appendJsonlRecords } from '../src/main/lib/jsonl';
-import { writeJsonFileAtomic } from '../src/main/lib/file-ops';
+import { appendJsonlRecords } from '../src/main/lib/storage/jsonl';
+import { writeJsonFileAtomic } from '../src/main/lib/storage/file-ops';
 
 const [storePath, logPath] = process.argv.slice(2);
 if (!storePath || !logPath) throw new Error('usage: crash-writer <store.json> <log.jsonl>');

@@ -1,6 +1,6 @@
 import type { LumarisMvpInvitationDeepLink } from '@lumaris/shared';
 import type { PlatformWindow } from './platform/window-host';
-import { parseLumarisInvitationDeepLink } from './lib/invitation-deep-link';
+import { parseLumarisInvitationDeepLink } from './invitation-deep-link';
 import { INVITATION_LINK_EVENT } from './main-window';
 
 function firstInvitationArg(argv: readonly string[]): string | undefined {

@@ -7,10 +7,10 @@ import { BridgeRouter, type BridgeSender } from './platform/bridge-transport';
 import type { PlatformWindow } from './platform/window-host';
 import { UNTRUSTED_PAGE_MESSAGE, createTrustedSenderTest, guardTrustedMainFrame } from './ipc-guards';
 import { SyncChannelRegistry, registerIpcHandlers, type SystemThemeSource } from './ipc';
-import { createSettingsService } from './lib/settings-service';
-import { ComputerUseStatusService, loadMissingComputerUseDriver } from './lib/computer-use-status';
-import { SystemPromptStore } from './lib/system-prompt-store';
-import { createUserProfileService } from './lib/user-profile-service';
+import { createSettingsService } from './lib/storage/settings-service';
+import { ComputerUseStatusService, loadMissingComputerUseDriver } from './lib/computer-use/computer-use-status';
+import { SystemPromptStore } from './lib/storage/system-prompt-store';
+import { createUserProfileService } from './lib/storage/user-profile-service';
 
 const fakeWindow = recordingWindow;
 

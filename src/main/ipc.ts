@@ -7,10 +7,10 @@ import { createChannelHandlers, type ChannelHandlerServices } from './handlers/c
 import { createChatHandlers, type ChatHandlerServices } from './handlers/chat';
 import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers/chat-tools';
 import { createProxyHandlers, type ProxyHandlerServices } from './handlers/proxy';
-import type { ComputerUseStatusService } from './lib/computer-use-status';
-import type { SettingsService } from './lib/settings-service';
-import type { SystemPromptStore } from './lib/system-prompt-store';
-import type { UserProfileService } from './lib/user-profile-service';
+import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
+import type { SettingsService } from './lib/storage/settings-service';
+import type { SystemPromptStore } from './lib/storage/system-prompt-store';
+import type { UserProfileService } from './lib/storage/user-profile-service';
 
 /** Entries left out of directory listings by the file families. */
 export const HIDDEN_FS_ENTRIES: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db']);

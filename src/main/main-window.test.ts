@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { CreateWindowOptions, PlatformWindow, WindowHost } from './platform/window-host';
 import { MainWindowController } from './main-window';
-import { buildRendererFailureHtml, canRecoverRenderer, initialMainWindowBounds } from './lib/main-window-lifecycle';
+import { buildRendererFailureHtml, canRecoverRenderer, initialMainWindowBounds } from './main-window-lifecycle';
 
 function fakeWindow(loadEntry: () => Promise<void>) {
   const emitter = new EventEmitter();

@@ -8,7 +8,7 @@ import {
   initialMainWindowBounds,
   shouldMaximizeOnFirstShow,
   type MainWindowState,
-} from './lib/main-window-lifecycle';
+} from './main-window-lifecycle';
 
 export const INVITATION_LINK_EVENT = 'lumaris-mvp:invitation-link';
 

@@ -16,12 +16,12 @@ import type { ChannelCreateInput, ChannelUpdateInput } from '../../types/channel
 import type { HandlerFamily } from '../ipc';
 import type { SenderTest } from '../ipc-guards';
 import type { BridgeSender } from '../platform/bridge-transport';
-import { fetchModels, testChannelDirect, type ChannelManager } from '../lib/channel-manager';
-import type { ChannelDiagnostics } from '../lib/channel-diagnostics';
-import type { CodexOAuthLoginOptions } from '../lib/codex-oauth-service';
-import type { XaiOAuthLoginCallbacks } from '../lib/xai-oauth-service';
-import type { OAuthDeviceCode } from '../lib/oauth-login-support';
-import { runOAuthLoginForPage, type OAuthLoginResultStore, type StoredOAuthLogin } from '../lib/oauth-login-results';
+import { fetchModels, testChannelDirect, type ChannelManager } from '../lib/models/channel-manager';
+import type { ChannelDiagnostics } from '../lib/models/channel-diagnostics';
+import type { CodexOAuthLoginOptions } from '../lib/models/codex-oauth-service';
+import type { XaiOAuthLoginCallbacks } from '../lib/models/xai-oauth-service';
+import type { OAuthDeviceCode } from '../lib/models/oauth-login-support';
+import { runOAuthLoginForPage, type OAuthLoginResultStore, type StoredOAuthLogin } from '../lib/models/oauth-login-results';
 import { guardFamily, withArguments } from './handler-args';
 
 export const OFFICIAL_KEY_EXPORT_REFUSED = '官方模型凭证不支持导出';

@@ -11,8 +11,8 @@ import { z } from 'zod';
 import type { ChatToolMeta } from '../../types/chat-tools';
 import type { HandlerFamily } from '../ipc';
 import type { SenderTest } from '../ipc-guards';
-import type { ChatToolConfigStore } from '../lib/chat-tool-config';
-import { testChatTool, type ChatToolRegistry } from '../lib/chat-tool-registry';
+import type { ChatToolConfigStore } from '../lib/chat-tools/chat-tool-config';
+import { testChatTool, type ChatToolRegistry } from '../lib/chat-tools/chat-tool-registry';
 import { guardFamily, withArguments } from './handler-args';
 
 export interface ChatToolHandlerServices {

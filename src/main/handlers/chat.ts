@@ -28,12 +28,12 @@ import type { HandlerFamily } from '../ipc';
 import type { SenderTest } from '../ipc-guards';
 import type { DialogFileFilter, PlatformDialogs } from '../platform/dialogs';
 import type { PlatformWindow } from '../platform/window-host';
-import { deleteAttachment, openFileDialog, readAttachmentAsBase64, saveAttachment } from '../lib/attachment-service';
-import type { ChatConversationStore } from '../lib/chat-conversation-store';
-import { getDataPathsShellInfo } from '../lib/data-paths';
-import { extractTextFromAttachment } from '../lib/document-parser';
-import type { ChatService } from '../lib/chat-service';
-import type { TutorialService } from '../lib/tutorial-service';
+import { deleteAttachment, openFileDialog, readAttachmentAsBase64, saveAttachment } from '../lib/storage/attachment-service';
+import type { ChatConversationStore } from '../lib/storage/chat-conversation-store';
+import { getDataPathsShellInfo } from '../lib/storage/data-paths';
+import { extractTextFromAttachment } from '../lib/chat/document-parser';
+import type { ChatService } from '../lib/chat/chat-service';
+import type { TutorialService } from '../lib/chat/tutorial-service';
 import { guardFamily, withArguments } from './handler-args';
 
 const TAG = '[Chat IPC]';

@@ -2,7 +2,7 @@
 import { hostProxySettingsSchema, PROXY_IPC_CHANNELS } from '@lumaris/shared';
 import type { HandlerFamily } from '../ipc';
 import type { SenderTest } from '../ipc-guards';
-import type { ProxySettingsService } from '../lib/proxy-settings-service';
+import type { ProxySettingsService } from '../lib/models/proxy-settings-service';
 import { guardFamily, withArguments } from './handler-args';
 
 export interface ProxyHandlerServices {

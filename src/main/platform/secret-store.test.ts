@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lazySafeStorage, setDesktopSecretStoreResolver } from '../lib/lazy-safe-storage';
+import { lazySafeStorage, setDesktopSecretStoreResolver } from './lazy-safe-storage';
 import { DesktopSecretStore, type KeyringEntry, registerDesktopSecretStore, SECRET_STORE_KEY_FILE_NAME } from './secret-store';
 
 class MemoryKeyring implements KeyringEntry {

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { setDesktopSecretStoreResolver, type SecretStore } from '../lib/lazy-safe-storage';
+import { setDesktopSecretStoreResolver, type SecretStore } from './lazy-safe-storage';
 
 const TAG = '[安全存储]';
 

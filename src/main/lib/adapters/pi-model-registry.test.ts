@@ -1,7 +1,7 @@
 import { AuthStorage } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OAuthCredentialRecord } from '../oauth-runtime';
-import { resetXaiOAuthCredentialsForTests } from '../xai-oauth-credentials';
+import type { OAuthCredentialRecord } from '../models/oauth-runtime';
+import { resetXaiOAuthCredentialsForTests } from '../models/xai-oauth-credentials';
 import {
   buildModel,
   buildPiQueryModel,

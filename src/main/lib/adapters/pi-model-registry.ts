@@ -22,8 +22,8 @@ import {
   resolveAnthropicMessagesUrl,
 } from '@lumaris/core';
 import type { OfficialCloudMeta } from '../../../types/channel';
-import type { OAuthCredentialRecord, OAuthCredentialStore } from '../oauth-runtime';
-import { refreshXaiOAuthCredentialsSerial, rememberXaiOAuthCredentials } from '../xai-oauth-credentials';
+import type { OAuthCredentialRecord, OAuthCredentialStore } from '../models/oauth-runtime';
+import { refreshXaiOAuthCredentialsSerial, rememberXaiOAuthCredentials } from '../models/xai-oauth-credentials';
 import {
   candidatePiProviders,
   normalizePiApi,

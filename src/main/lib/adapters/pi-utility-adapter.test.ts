@@ -5,7 +5,7 @@ import { ManualClock } from '../../../../test-support/manual-clock';
 import type { ScriptStep } from '../../../../test-support/scripted-agent-runtime';
 import type { AgentQueryInput } from '../../../types/agent-query';
 import { forkUtilityChild, type UtilityChild } from '../../platform/child-port';
-import { AgentRuntimeClient, type AgentRuntimeClientOptions } from '../agent-runtime-client';
+import { AgentRuntimeClient, type AgentRuntimeClientOptions } from '../agent-runtime/agent-runtime-client';
 import { createAsyncEventQueue, PiUtilityAdapter, serializeQueryInput } from './pi-utility-adapter';
 import { isProcessAlive, waitUntil } from '../../../../test-support/wait-until';
 import { collectAgentStream } from '../../../../test-support/agent-stream';

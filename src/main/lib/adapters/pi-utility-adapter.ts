@@ -13,7 +13,7 @@ import {
   type AgentQueuedMessage,
   type AgentQueuedMessageOptions,
 } from '../../../types/agent-query';
-import { AgentRuntimeClient, hostRuntimeError, HOST_RUNTIME_ERROR_CODES } from '../agent-runtime-client';
+import { AgentRuntimeClient, hostRuntimeError, HOST_RUNTIME_ERROR_CODES } from '../agent-runtime/agent-runtime-client';
 
 /** The agent adapter that runs every query in an agent runtime child process of its own. */
 

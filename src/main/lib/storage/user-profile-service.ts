@@ -1,0 +1,38 @@
+import { DEFAULT_USER_AVATAR, DEFAULT_USER_NAME, type UserProfile, userProfileUpdateSchema } from '../../../types/user-profile';
+import { getUserProfilePath } from './data-paths';
+import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
+
+export interface UserProfileService {
+  getUserProfile(): UserProfile;
+  updateUserProfile(updates: unknown): UserProfile;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+export function createUserProfileService(profilePath: () => string = getUserProfilePath): UserProfileService {
+  function getUserProfile(): UserProfile {
+    // Recovering read: a torn write falls back to the previous copy instead of the defaults.
+    const stored = readJsonFileSafe<Record<string, unknown>>(profilePath());
+    const record = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored : {};
+    return { userName: textOr(record.userName, DEFAULT_USER_NAME), avatar: textOr(record.avatar, DEFAULT_USER_AVATAR) };
+  }
+
+  function updateUserProfile(input: unknown): UserProfile {
+    const parsed = userProfileUpdateSchema.safeParse(input);
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? '用户档案更新无效');
+    const merged: UserProfile = { ...getUserProfile() };
+    if (parsed.data.userName !== undefined) merged.userName = parsed.data.userName;
+    if (parsed.data.avatar !== undefined) merged.avatar = parsed.data.avatar;
+    try {
+      writeJsonFileAtomic(profilePath(), merged);
+    } catch (error) {
+      console.error('[设置] 写入用户档案失败:', error);
+      throw new Error('写入用户档案失败');
+    }
+    return merged;
+  }
+
+  return { getUserProfile, updateUserProfile };
+}
