@@ -6,7 +6,8 @@ import { TEST_BRIDGE_SCRIPT_SOURCE } from '../test-support/test-bridge-script';
 import { BridgeRouter, type BridgeBeacon, type BridgeSender } from '../src/main/platform/bridge-transport';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { APP_ORIGIN, FILES_ORIGIN, serveLocalFile, textResponse, type FileRequestHandler } from '../src/main/platform/origins';
-import { ChromiumWindowHost, type PlatformWindow } from '../src/main/platform/window-host';
+import { ChromiumWindowHost } from '../src/main/platform/window-host';
+import type { PlatformWindow } from '../src/main/platform/window';
 
 const executablePath = locateChromium() ?? '/usr/bin/chromium';
 

@@ -1,7 +1,7 @@
 // Windows and request senders for handler tests: the main window's top frame, one of its
 // embedded frames and other windows, each recording the events the host sends it.
 import type { BridgeSender } from '../src/main/platform/bridge-transport';
-import type { PlatformWindow } from '../src/main/platform/window-host';
+import type { PlatformWindow } from '../src/main/platform/window';
 
 export interface RecordingWindow extends PlatformWindow {
   readonly sent: Array<[string, unknown[]]>;

@@ -26,7 +26,7 @@ import { createTutorialService } from '../src/main/lib/chat/tutorial-service';
 import { ScriptedDialogs } from '../src/main/platform/dialogs';
 import { DesktopSecretStore } from '../src/main/platform/secret-store';
 import type { BridgeSender } from '../src/main/platform/bridge-transport';
-import type { PlatformWindow } from '../src/main/platform/window-host';
+import type { PlatformWindow } from '../src/main/platform/window';
 import { senderSet } from './bridge-senders';
 import { quietConsole } from './quiet-console';
 

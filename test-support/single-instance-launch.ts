@@ -16,9 +16,9 @@ if (result.primary) {
   result.lock.onSecondInstance((launch) => {
     process.stdout.write(`${JSON.stringify(launch)}\n`);
   });
-  process.stdin.on('data', async () => {
-    await result.lock.release();
-    process.exit(0);
+  process.stdin.on('data', () => {
+    // Any line on stdin ends the primary: release the lock, then exit.
+    void result.lock.release().then(() => process.exit(0));
   });
   process.stdout.write('PRIMARY\n');
 } else {

@@ -22,15 +22,15 @@ function isMacPlatform(userAgent: string): boolean {
   return /Macintosh|Mac OS X/i.test(userAgent);
 }
 
-export function computePlatformLabels(userAgent: string): PlatformLabels {
+function computePlatformLabels(userAgent: string): PlatformLabels {
   if (isWindowsPlatform(userAgent)) return { fileManager: '资源管理器', onCurrentDevice: '在此电脑上', currentDevice: '此电脑' };
   if (isMacPlatform(userAgent)) return { fileManager: '访达', onCurrentDevice: '在此 Mac 上', currentDevice: '此 Mac' };
   return { fileManager: '文件管理器', onCurrentDevice: '在此设备上', currentDevice: '此设备' };
 }
 
-export const WINDOW_TITLEBAR_HEIGHT_PX = 44;
-export const WINDOWS_CONTROLS_SAFE_WIDTH_PX = 138;
-export const MAC_CONTROLS_SAFE_WIDTH_PX = 80;
+const WINDOW_TITLEBAR_HEIGHT_PX = 44;
+const WINDOWS_CONTROLS_SAFE_WIDTH_PX = 138;
+const MAC_CONTROLS_SAFE_WIDTH_PX = 80;
 
 /** Document-wide flags the stylesheet keys on; set before anything is mounted. */
 export function applyDocumentFlags(doc: Document, kind: WindowKind, userAgent: string): PlatformLabels {

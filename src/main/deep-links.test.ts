@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlatformWindow } from './platform/window-host';
+import type { PlatformWindow } from './platform/window';
 import { DeepLinkRouter } from './deep-links';
 
 const COMPANY = '3f2a6b1c-8d4e-4f5a-9b6c-7d8e9f0a1b2c';

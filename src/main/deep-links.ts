@@ -1,5 +1,5 @@
 import type { LumarisMvpInvitationDeepLink } from '@lumaris/shared';
-import type { PlatformWindow } from './platform/window-host';
+import type { PlatformWindow } from './platform/window';
 import { parseLumarisInvitationDeepLink } from './invitation-deep-link';
 import { INVITATION_LINK_EVENT } from './main-window';
 

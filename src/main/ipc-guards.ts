@@ -1,5 +1,5 @@
 import type { BridgeHandler, BridgeSender } from './platform/bridge-transport';
-import type { PlatformWindow } from './platform/window-host';
+import type { PlatformWindow } from './platform/window';
 import { isTrustedMainRendererEvent } from './lib/lumaris-mvp/ipc-sender-trust';
 
 /** The refusal of the trusted-main-frame families. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingWindow, senderOf } from '../../test-support/bridge-senders';
 import { BridgeRouter, type BridgeSender } from './platform/bridge-transport';
-import type { PlatformWindow } from './platform/window-host';
+import type { PlatformWindow } from './platform/window';
 import { UNTRUSTED_PAGE_MESSAGE, createTrustedSenderTest, guardTrustedMainFrame } from './ipc-guards';
 import { SyncChannelRegistry, registerIpcHandlers, type SystemThemeSource } from './ipc';
 import { createSettingsService } from './lib/storage/settings-service';

@@ -1,8 +1,9 @@
 import { COMPUTER_USE_IPC_CHANNELS, SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS } from '@lumaris/shared';
 import type { AppSettings } from '../types/settings';
-import type { BridgeHandler, BridgeRouter, BridgeSender } from './platform/bridge-transport';
-import type { PlatformWindow } from './platform/window-host';
+import type { BridgeRouter, BridgeSender } from './platform/bridge-transport';
+import type { PlatformWindow } from './platform/window';
 import { createTrustedSenderTest, guardTrustedMainFrame, type SenderTest } from './ipc-guards';
+import type { HandlerFamily } from './handlers/handler-family';
 import { createChannelHandlers, type ChannelHandlerServices } from './handlers/channels';
 import { createChatHandlers, type ChatHandlerServices } from './handlers/chat';
 import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers/chat-tools';
@@ -24,7 +25,7 @@ export interface SystemThemeSource {
 }
 
 /** A theme source for hosts that cannot ask the system: always light, never changes. */
-export const LIGHT_SYSTEM_THEME: SystemThemeSource = {
+const LIGHT_SYSTEM_THEME: SystemThemeSource = {
   shouldUseDarkColors: () => false,
   onChange: () => () => undefined,
 };
@@ -81,15 +82,6 @@ export interface RegisterIpcOptions {
   getAllWindows: () => PlatformWindow[];
   services: IpcServices;
   systemTheme?: SystemThemeSource;
-}
-
-/** A family's sender rule: served to any window with the bridge script, or to the main window's top frame only. */
-export type FamilyGuard = 'any-window' | 'main-top-frame';
-
-export interface HandlerFamily {
-  name: string;
-  guard: FamilyGuard;
-  handlers: Record<string, BridgeHandler>;
 }
 
 export interface IpcRegistration {

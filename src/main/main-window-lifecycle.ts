@@ -1,7 +1,7 @@
 /** Sizes, the saved window state and the page recovery budget of the main window. */
 
-export const DEFAULT_MAIN_WINDOW_SIZE = { width: 1400, height: 900 } as const;
-export const MIN_MAIN_WINDOW_SIZE = { width: 800, height: 600 } as const;
+const DEFAULT_MAIN_WINDOW_SIZE = { width: 1400, height: 900 } as const;
+const MIN_MAIN_WINDOW_SIZE = { width: 800, height: 600 } as const;
 export const MAIN_WINDOW_STATE_SAVE_DELAY_MS = 500;
 export const RENDERER_RECOVERY_WINDOW_MS = 30_000;
 export const MAX_RENDERER_RECOVERY_ATTEMPTS = 2;
@@ -65,7 +65,7 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-export const RENDERER_FAILURE_TITLE = 'Lumaris无法加载';
+const RENDERER_FAILURE_TITLE = 'Lumaris无法加载';
 
 /** The self-contained page shown when the main page cannot be loaded. */
 export function buildRendererFailureHtml(reason: string, entryUrl: string): string {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import type { CreateWindowOptions, PlatformWindow, WindowHost } from './platform/window-host';
+import type { CreateWindowOptions, PlatformWindow, WindowHost } from './platform/window';
 import { MainWindowController } from './main-window';
 import { buildRendererFailureHtml, canRecoverRenderer, initialMainWindowBounds } from './main-window-lifecycle';
 

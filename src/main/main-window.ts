@@ -1,5 +1,5 @@
 import { IPC_CHANNELS, type LumarisMvpInvitationDeepLink } from '@lumaris/shared';
-import type { PlatformWindow, WindowHost, WindowState } from './platform/window-host';
+import type { PlatformWindow, WindowHost, WindowState } from './platform/window';
 import {
   MAIN_WINDOW_STATE_SAVE_DELAY_MS,
   RENDERER_RECOVERY_WINDOW_MS,

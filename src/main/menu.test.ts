@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlatformWindow } from './platform/window-host';
+import type { PlatformWindow } from './platform/window';
 import { createApplicationMenu, type MenuItemTemplate } from './menu';
 
 const labels = (items: MenuItemTemplate[]) => items.map((item) => ('label' in item ? item.label : '-'));

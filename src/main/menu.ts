@@ -1,6 +1,6 @@
-import type { PlatformWindow } from './platform/window-host';
+import type { PlatformWindow } from './platform/window';
 
-export const MENU_CLOSE_TAB_EVENT = 'menu:close-tab';
+const MENU_CLOSE_TAB_EVENT = 'menu:close-tab';
 
 /** The shell's standard actions; the shell supplies their behaviour and usual accelerators. */
 export type MenuRole =

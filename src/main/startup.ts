@@ -60,7 +60,7 @@ function settleLater(step: StartupStep, log: StepLogger): void {
 }
 
 /** The body of the error box of a failed start-up. */
-export function formatBootstrapFailureBody(error: unknown, logsDir: string): string {
+function formatBootstrapFailureBody(error: unknown, logsDir: string): string {
   const detail =
     error instanceof Error ? (error.stack ?? error.message) : typeof error === 'string' ? error : String(error);
   return [

@@ -1,5 +1,5 @@
 import type { SDKMessage } from '@lumaris/shared';
-import type { CanUseTool } from '../main/lib/adapters/pi-tools';
+import type { CanUseTool } from './tool-permission';
 
 /**
  * The input of one agent query and the contract every agent adapter offers (the utility
@@ -12,7 +12,7 @@ export type {
   PermissionResult as AgentPermissionResult,
   CanUseToolOptions as AgentCanUseToolOptions,
   CanUseTool as AgentCanUseTool,
-} from '../main/lib/adapters/pi-tools';
+} from './tool-permission';
 
 /** A host-side tool: its descriptor fields cross the process boundary, its `execute` does not. */
 export interface AgentCustomTool {

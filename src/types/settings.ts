@@ -6,10 +6,10 @@ export const DEFAULT_INTERFACE_VARIANT = 'modern';
 export const DEFAULT_AGENT_RUNTIME = 'pi';
 export const BROWSER_RISK_DISCLAIMER_VERSION = 1;
 
-export const THEME_MODES = ['light', 'dark', 'system', 'special'] as const;
-export const INTERFACE_VARIANTS = ['modern', 'classic'] as const;
-export const AGENT_RUNTIMES = ['pi', 'claude'] as const;
-export const WINDOWS_SHELL_PREFERENCES = ['auto', 'git-bash', 'wsl'] as const;
+const THEME_MODES = ['light', 'dark', 'system', 'special'] as const;
+const INTERFACE_VARIANTS = ['modern', 'classic'] as const;
+const AGENT_RUNTIMES = ['pi', 'claude'] as const;
+const WINDOWS_SHELL_PREFERENCES = ['auto', 'git-bash', 'wsl'] as const;
 export const THEME_STYLES = [
   'default',
   'ocean-light',
@@ -20,7 +20,7 @@ export const THEME_STYLES = [
   'slate-dark',
   'terminal-dark',
 ] as const;
-export const MARKDOWN_FONT_SIZES = ['small', 'medium', 'large'] as const;
+const MARKDOWN_FONT_SIZES = ['small', 'medium', 'large'] as const;
 
 export type ThemeMode = (typeof THEME_MODES)[number];
 export type InterfaceVariant = (typeof INTERFACE_VARIANTS)[number];
@@ -69,7 +69,7 @@ const tabStateSchema = z.looseObject({
 });
 
 /** The value rule of every settings key; the keys of this table are all the keys a settings update may name. */
-export const appSettingsValueSchemas = {
+const appSettingsValueSchemas = {
   themeMode: z.enum(THEME_MODES),
   interfaceVariant: z.enum(INTERFACE_VARIANTS),
   onboardingCompleted: z.boolean(),

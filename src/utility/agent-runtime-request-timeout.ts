@@ -10,9 +10,9 @@ export const DEFAULT_PARENT_REQUEST_TIMEOUT_MS = 120_000;
 /** A permission request that waits for a person's answer. */
 export const ASK_USER_QUESTION_TIMEOUT_MS = 900_000;
 
-export const VIDEO_TOOL_TIMEOUT_MS = 1_200_000;
+const VIDEO_TOOL_TIMEOUT_MS = 1_200_000;
 
-export const VIDEO_TOOLS: readonly string[] = Object.freeze([
+const VIDEO_TOOLS: readonly string[] = Object.freeze([
   'mcp__lumaris_video__generate_video',
   'mcp__lumaris_video__get_video_status',
 ]);

@@ -13,7 +13,7 @@ import {
 } from '@lumaris/shared';
 import { z } from 'zod';
 import type { ChannelCreateInput, ChannelUpdateInput } from '../../types/channel';
-import type { HandlerFamily } from '../ipc';
+import type { HandlerFamily } from './handler-family';
 import type { SenderTest } from '../ipc-guards';
 import type { BridgeSender } from '../platform/bridge-transport';
 import { fetchModels, testChannelDirect, type ChannelManager } from '../lib/models/channel-manager';
@@ -24,7 +24,7 @@ import type { OAuthDeviceCode } from '../lib/models/oauth-login-support';
 import { runOAuthLoginForPage, type OAuthLoginResultStore, type StoredOAuthLogin } from '../lib/models/oauth-login-results';
 import { guardFamily, withArguments } from './handler-args';
 
-export const OFFICIAL_KEY_EXPORT_REFUSED = '官方模型凭证不支持导出';
+const OFFICIAL_KEY_EXPORT_REFUSED = '官方模型凭证不支持导出';
 
 export interface DeviceCodeRecord extends OAuthDeviceCode {
   qrCodeData?: string;

@@ -9,7 +9,7 @@ import {
 } from '@lumaris/shared';
 import { z } from 'zod';
 import type { ChatToolMeta } from '../../types/chat-tools';
-import type { HandlerFamily } from '../ipc';
+import type { HandlerFamily } from './handler-family';
 import type { SenderTest } from '../ipc-guards';
 import type { ChatToolConfigStore } from '../lib/chat-tools/chat-tool-config';
 import { testChatTool, type ChatToolRegistry } from '../lib/chat-tools/chat-tool-registry';

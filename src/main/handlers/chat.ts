@@ -24,10 +24,10 @@ import { isPathInside } from '@lumaris/shared/node';
 import { z } from 'zod';
 import type { DialogFileResult, SaveAttachmentInput, StoredAttachment } from '../../types/chat';
 import type { ChatEventSink, ChatSendInput } from '../../types/chat-service';
-import type { HandlerFamily } from '../ipc';
+import type { HandlerFamily } from './handler-family';
 import type { SenderTest } from '../ipc-guards';
 import type { DialogFileFilter, PlatformDialogs } from '../platform/dialogs';
-import type { PlatformWindow } from '../platform/window-host';
+import type { PlatformWindow } from '../platform/window';
 import { deleteAttachment, openFileDialog, readAttachmentAsBase64, saveAttachment } from '../lib/storage/attachment-service';
 import type { ChatConversationStore } from '../lib/storage/chat-conversation-store';
 import { getDataPathsShellInfo } from '../lib/storage/data-paths';
@@ -121,7 +121,7 @@ export function imageSaveFilters(defaultFilename: string, source: 'attachment' |
 }
 
 /** The resource file a page names; refuses names that lead out of the resources folder. */
-export function resolveResourceFile(resourcesDir: string, relativePath: string): string {
+function resolveResourceFile(resourcesDir: string, relativePath: string): string {
   const base = path.resolve(resourcesDir);
   const target = path.resolve(base, path.normalize(relativePath));
   if (target === base || !isPathInside(base, target)) throw new Error('Path traversal not allowed');

@@ -7,7 +7,7 @@ import { guardTrustedMainFrame, type SenderTest } from '../ipc-guards';
 type Outputs<S extends readonly z.ZodType[]> = { [K in keyof S]: z.output<S[K]> };
 
 /** The refusal of a request with more arguments than its channel takes. */
-export const argumentCountMessage = (channel: string) => `${channel} 参数数量无效`;
+const argumentCountMessage = (channel: string) => `${channel} 参数数量无效`;
 
 /**
  * A handler whose arguments are parsed by `schemas`, one each, in order. A missing trailing

@@ -1,6 +1,6 @@
 // Proxy settings requests. Pages see and send the manual address with its password masked.
 import { hostProxySettingsSchema, PROXY_IPC_CHANNELS } from '@lumaris/shared';
-import type { HandlerFamily } from '../ipc';
+import type { HandlerFamily } from './handler-family';
 import type { SenderTest } from '../ipc-guards';
 import type { ProxySettingsService } from '../lib/models/proxy-settings-service';
 import { guardFamily, withArguments } from './handler-args';

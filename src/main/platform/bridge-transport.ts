@@ -3,12 +3,12 @@
  * the host's bridge script, which captures the page binding and hands the bridge script one
  * transport object. Host side: the request and reply records and the error frame pages see.
  */
-import type { PlatformWindow } from './window-host';
+import type { PlatformWindow } from './window';
 
 /** Name of the page binding; the prelude removes it from the page's globals before page code runs. */
 export const BRIDGE_BINDING_NAME = '__lumarisShellBinding';
 /** The bridge script calls this once, first thing; later calls get null. */
-export const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
+const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
 
 /** Who sent a request: the window the host created, and which frame of it. */
 export interface BridgeSender {

@@ -5,13 +5,13 @@ import path from 'node:path';
 export const APP_ORIGIN = 'https://app.lumaris.internal';
 /** Registered private files only; a different origin, so a served HTML file never reaches the app page. */
 export const FILES_ORIGIN = 'https://files.lumaris.internal';
-export const LUMARIS_FILE_URL_PREFIX = 'lumaris-file://';
+const LUMARIS_FILE_URL_PREFIX = 'lumaris-file://';
 
 /** The page entry address; the window kind goes in its query. */
 export const APP_ENTRY_URL = `${APP_ORIGIN}/`;
 
 /** Largest body of one ranged answer; media players ask again for the rest. */
-export const MAX_RANGE_CHUNK_BYTES = 8 * 1024 * 1024;
+const MAX_RANGE_CHUNK_BYTES = 8 * 1024 * 1024;
 
 export interface PlatformFileRequest {
   url: string;

@@ -12,11 +12,11 @@ import { setDesktopSecretStoreResolver, type SecretStore } from './lazy-safe-sto
 
 const TAG = '[安全存储]';
 
-export const SECRET_STORE_KEYRING_SERVICE = 'Lumaris';
-export const SECRET_STORE_KEYRING_ACCOUNT = 'secret-store-key';
+const SECRET_STORE_KEYRING_SERVICE = 'Lumaris';
+const SECRET_STORE_KEYRING_ACCOUNT = 'secret-store-key';
 export const SECRET_STORE_KEY_FILE_NAME = 'secret-store.key';
 /** Marks that the key lives in the keyring (holds no secret), so a keyring outage never forks the key. */
-export const SECRET_STORE_KEYRING_MARKER_NAME = 'secret-store.keyring';
+const SECRET_STORE_KEYRING_MARKER_NAME = 'secret-store.keyring';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -50,7 +50,7 @@ interface KeyringModule {
 }
 
 /** Loads the native keyring binding; a missing or broken binary counts as no keyring. */
-export function openPlatformKeyringEntry(): KeyringEntry {
+function openPlatformKeyringEntry(): KeyringEntry {
   const require = createRequire(import.meta.url);
   const keyring = require('@napi-rs/keyring') as KeyringModule;
   return new keyring.Entry(SECRET_STORE_KEYRING_SERVICE, SECRET_STORE_KEYRING_ACCOUNT, {

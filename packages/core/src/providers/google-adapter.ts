@@ -33,7 +33,7 @@ const CALL_ID_SEPARATOR = '#';
  * Each call gets its own id, the function name with a unique suffix: two calls of one function
  * in a reply must stay two calls, and a parser without state cannot number them.
  */
-export function buildGoogleToolCallId(name: string): string {
+function buildGoogleToolCallId(name: string): string {
   return `${name}${CALL_ID_SEPARATOR}${randomUUID().slice(0, 8)}`;
 }
 

@@ -26,8 +26,8 @@ import type {
 import { resolveOpenAIResponsesUrl } from './url-rules';
 
 const TITLE_MAX_OUTPUT_TOKENS = 50;
-export const RESPONSES_FAILED_FALLBACK = 'OpenAI Responses 请求失败';
-export const RESPONSES_STREAM_ERROR_FALLBACK = 'OpenAI Responses 流式错误';
+const RESPONSES_FAILED_FALLBACK = 'OpenAI Responses 请求失败';
+const RESPONSES_STREAM_ERROR_FALLBACK = 'OpenAI Responses 流式错误';
 
 export function buildInputImageParts(images: ImageAttachmentData[]): JsonRecord[] {
   return images.map((image) => ({ type: 'input_image', image_url: dataUrl(image), detail: 'auto' }));

@@ -94,8 +94,8 @@ export const SESSION_READY_TIMEOUT_MS = 60_000;
 const CONTINUE_AFTER_COMPACTION_WAIT_MS = 2_000;
 const SETTLE_POLL_MS = 10;
 
-export const ABORT_MESSAGE = '智能体执行已停止';
-export const PI_RESUME_PROMPT =
+const ABORT_MESSAGE = '智能体执行已停止';
+const PI_RESUME_PROMPT =
   '恢复并继续当前已保存的未完成任务。已完成的工具结果仍在上下文中；标为中断且可能生效的操作先检查结果，不要直接重复执行。';
 const SYSTEM_PROMPT_TAIL =
   '多个独立查询、文件读取或大结果筛选时，使用 codemode 组合工具调用，只输出任务需要的信息。可在脚本中用 searchTools / describeTool 按需查找工具。写入、发送、提交等有依赖的操作按顺序 await；审批、用户提问、计划切换和压缩单独调用对应工具。每个脚本内工具调用仍受当前会话权限约束。文件 JSON 或工具结果的字段未知时，先用脚本输出必要的键名、类型或少量样本，供后续脚本依据实际结构计算；store/load 只保存数据，不会让你自动看到其结构。不要猜字段，也不要把缺失单价等必要字段默认为 0；发现缺失时明确报错并检查输入。计算后输出并核对实际结果，最终交付说明只能引用已验证的工具结果。';
@@ -174,7 +174,7 @@ export interface PiAgentAdapterOptions {
 }
 
 /** The registry's model build for the fields of a query input. */
-export function buildDefaultQueryModel(input: AgentQueryInput): Promise<PiBuiltQueryModel> {
+function buildDefaultQueryModel(input: AgentQueryInput): Promise<PiBuiltQueryModel> {
   const request = {
     ...(input as Record<string, unknown>),
     provider: input.provider ?? '',

@@ -6,7 +6,7 @@ import type { ExtensionFactory } from '@mariozechner/pi-coding-agent';
  * are left out of the context of the next request. The stored conversation keeps them.
  */
 
-export const COMPUTER_SCREENSHOT_TOOLS: ReadonlySet<string> = new Set([
+const COMPUTER_SCREENSHOT_TOOLS: ReadonlySet<string> = new Set([
   'ComputerRunRecipe',
   'ComputerOpenApp',
   'ComputerObserve',

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
  * payload hook, so a rewritten body is checked too.
  */
 
-export const CONTENT_REVIEW_REQUIRED_CODE = 'MODEL_CONTENT_REVIEW_REQUIRED';
+const CONTENT_REVIEW_REQUIRED_CODE = 'MODEL_CONTENT_REVIEW_REQUIRED';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -36,7 +36,7 @@ function withValueHashes(review: ContentReviewResult, payload: unknown): Content
   };
 }
 
-export function contentReviewRejectionText(review: ContentReviewResult): string {
+function contentReviewRejectionText(review: ContentReviewResult): string {
   const body = JSON.stringify({ error: { code: CONTENT_REVIEW_REQUIRED_CODE, retryable: false, content_review: review } });
   return `${body}\n[pi-error-meta status=422 code=${CONTENT_REVIEW_REQUIRED_CODE}]`;
 }

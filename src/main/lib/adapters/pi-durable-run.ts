@@ -5,13 +5,12 @@ import { normalizePiToolResultDetails, type JsonSafeValue } from './pi-tool-resu
 
 /** The durable store of one conversation: its run task, one task per tool call, and the run state. */
 
-export const PI_RUN_TYPE = 'lumaris.pi-run';
-export const PI_EXTENSION = 'lumaris.pi';
+const PI_RUN_TYPE = 'lumaris.pi-run';
 const SESSION_TEXT = 'session';
 const CONVERSATION = 'conversation';
 
-export const PENDING_RUN_MESSAGE = '该会话有未完成任务，请先恢复或取消。';
-export const NO_RECOVERABLE_RUN_MESSAGE = '该会话没有可恢复的任务。';
+const PENDING_RUN_MESSAGE = '该会话有未完成任务，请先恢复或取消。';
+const NO_RECOVERABLE_RUN_MESSAGE = '该会话没有可恢复的任务。';
 
 export const REPLAY_SAFE_TOOLS: readonly string[] = Object.freeze(['read', 'grep', 'find', 'ls', 'tool_search']);
 

@@ -40,7 +40,7 @@ type LogRecord =
   | { k: 'text'; name: string; reset: true; text: string }
   | { k: 'text'; name: string; append: string };
 
-export class DurableStoreClosedError extends Error {
+class DurableStoreClosedError extends Error {
   constructor() {
     super('Durable store is closed');
     this.name = 'DurableStoreClosedError';

@@ -74,7 +74,7 @@ export function isAssistantPiMessage(message: AgentMessage | undefined): message
   return typeof message === 'object' && message !== null && (message as { role?: unknown }).role === 'assistant';
 }
 
-export function isToolResultPiMessage(message: AgentMessage | undefined): message is ToolResultMessage {
+function isToolResultPiMessage(message: AgentMessage | undefined): message is ToolResultMessage {
   return typeof message === 'object' && message !== null && (message as { role?: unknown }).role === 'toolResult';
 }
 

@@ -37,7 +37,7 @@ import {
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export const PI_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
+const PI_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 export type PiThinkingLevel = (typeof PI_THINKING_LEVELS)[number];
 export type PiThinkingLevelMap = Partial<Record<PiThinkingLevel, string | null>>;
 
@@ -223,7 +223,7 @@ const defaultCatalogueLoader = async (): Promise<PiCatalogue> => {
 let catalogueLoader: () => Promise<PiCatalogue> = defaultCatalogueLoader;
 let catalogueLoad: Promise<PiCatalogue> | undefined;
 
-export function loadPiCatalogue(): Promise<PiCatalogue> {
+function loadPiCatalogue(): Promise<PiCatalogue> {
   catalogueLoad ??= catalogueLoader();
   return catalogueLoad;
 }
@@ -764,7 +764,7 @@ export interface PiPackageLibrary extends PiAgentLoopLibrary {
   createModelRuntime(options: { credentialStore?: OAuthCredentialStore; modelNetworkAccess: false }): PiPackageModelRuntime;
 }
 
-export function createPiAgentLoopLibrary(pi: PiCodingAgentModule): PiPackageLibrary {
+function createPiAgentLoopLibrary(pi: PiCodingAgentModule): PiPackageLibrary {
   return {
     createModelRuntime({ credentialStore }) {
       const authStorage = credentialStore

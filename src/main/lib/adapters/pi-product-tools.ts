@@ -4,7 +4,7 @@ import { asPiTool, wrapToolWithPermission, type CanUseTool, type PiToolDefinitio
 
 /** The application's own tools: questions, plan mode and a visible task list of one query. */
 
-export const TASK_STATUSES = ['pending', 'in_progress', 'completed', 'blocked', 'cancelled', 'error', 'deleted'] as const;
+const TASK_STATUSES = ['pending', 'in_progress', 'completed', 'blocked', 'cancelled', 'error', 'deleted'] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 
 export interface TaskRecord {

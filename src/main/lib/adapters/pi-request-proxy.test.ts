@@ -62,7 +62,9 @@ describe('dispatchers', () => {
       const first = await fetch(`${provider.origin}/v1/messages`, { method: 'POST', body: '{"a":1}' });
       // Work started from inside the scope (a timer here) still sees its dispatcher.
       const second = await new Promise<Response>((resolve, reject) => {
-        setTimeout(() => fetch(new Request(`${provider.origin}/v1/models`)).then(resolve, reject), 5);
+        setTimeout(() => {
+          fetch(new Request(`${provider.origin}/v1/models`)).then(resolve, reject);
+        }, 5);
       });
       return [await first.json(), second.status];
     });

@@ -18,6 +18,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { displayToolName, normalizePermissionInput, restorePiInput } from './pi-message-convert';
 import type { AgentRuntimeGuard } from './pi-run-guard';
 import { normalizePiToolResultDetails } from './pi-tool-result-json';
+import type { CanUseTool } from '../../../types/tool-permission';
 
 /** The permission gate in front of every tool, and the built-in file and shell tools of a run. */
 
@@ -25,18 +26,7 @@ import { normalizePiToolResultDetails } from './pi-tool-result-json';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type PiToolDefinition = ToolDefinition<any, any, any> & { exposure?: 'model-only' | (string & {}) };
 
-export type PermissionResult =
-  | { behavior: 'allow'; updatedInput?: Record<string, unknown>; message?: string }
-  | { behavior: 'deny'; message: string };
-
-export interface CanUseToolOptions {
-  signal: AbortSignal;
-  toolUseID: string;
-  displayName?: string;
-  description?: string;
-}
-
-export type CanUseTool = (toolName: string, input: Record<string, unknown>, options: CanUseToolOptions) => Promise<PermissionResult>;
+export type { CanUseTool, CanUseToolOptions, PermissionResult } from '../../../types/tool-permission';
 
 export interface AgentRuntimeEnv {
   env?: Record<string, string | undefined>;
@@ -113,7 +103,7 @@ export function toPiToolResult(answer: unknown): AgentToolResult<unknown> {
 }
 
 /** Loop definitions for the host's tools; their answers become loop tool results. */
-export function toPiCustomToolDefinition(tool: PiCustomToolInput): PiToolDefinition {
+function toPiCustomToolDefinition(tool: PiCustomToolInput): PiToolDefinition {
   const schema = tool.parameters ?? tool.inputSchema ?? { type: 'object', properties: {} };
   return asPiTool({
     ...tool,
@@ -162,7 +152,7 @@ export function mergeRuntimeEnv(
 }
 
 /** Removes every variable that carries one of the run's secrets, so shell commands never see it. */
-export function withoutSecrets(env: Record<string, string>, secrets: readonly (string | undefined)[]): Record<string, string> {
+function withoutSecrets(env: Record<string, string>, secrets: readonly (string | undefined)[]): Record<string, string> {
   const known = secrets.filter((s): s is string => typeof s === 'string' && s.length >= 8);
   if (known.length === 0) return env;
   return Object.fromEntries(Object.entries(env).filter(([, value]) => !known.some((secret) => value.includes(secret))));

@@ -17,7 +17,7 @@ import { AgentRuntimeClient, hostRuntimeError, HOST_RUNTIME_ERROR_CODES } from '
 
 /** The agent adapter that runs every query in an agent runtime child process of its own. */
 
-export const QUERY_ABORT_TIMEOUT_MS = 5000;
+const QUERY_ABORT_TIMEOUT_MS = 5000;
 const LOG_TAG = '[PiUtilityAdapter]';
 const ABORT_TIMEOUT_MESSAGE = '停止智能体超时，已关闭卡住的运行时';
 

@@ -31,8 +31,8 @@ import { startUtilityProcessWithRetry } from './utility-process-startup';
 
 export const DEFAULT_STARTUP_TIMEOUT_MS = 15_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
-export const SHUTDOWN_TIMEOUT_MS = 5000;
-export const AGENT_RUNTIME_SERVICE_NAME = 'Lumaris Agent Runtime';
+const SHUTDOWN_TIMEOUT_MS = 5000;
+const AGENT_RUNTIME_SERVICE_NAME = 'Lumaris Agent Runtime';
 
 const LOG_TAG = '[AgentRuntime]';
 
@@ -57,8 +57,8 @@ export function hostRuntimeError(code: string, message: string, retryable?: bool
 }
 
 /** While a child is ready the client asks it for its state this often; no answer in time counts as a hang. */
-export const DEFAULT_LIVENESS_INTERVAL_MS = 30_000;
-export const DEFAULT_LIVENESS_TIMEOUT_MS = 30_000;
+const DEFAULT_LIVENESS_INTERVAL_MS = 30_000;
+const DEFAULT_LIVENESS_TIMEOUT_MS = 30_000;
 
 /**
  * Provider keys of the user's own environment. The child's tools run shell commands and the
@@ -79,7 +79,7 @@ export function isProviderKeyVariable(name: string): boolean {
   return PROVIDER_KEY_VARIABLE.test(name) || PROVIDER_TOKEN_VARIABLES.has(name.toUpperCase());
 }
 
-export function withoutProviderKeys(env: NodeJS.ProcessEnv | Record<string, string | undefined>): Record<string, string | undefined> {
+function withoutProviderKeys(env: NodeJS.ProcessEnv | Record<string, string | undefined>): Record<string, string | undefined> {
   return Object.fromEntries(Object.entries(env).filter(([name]) => !isProviderKeyVariable(name)));
 }
 

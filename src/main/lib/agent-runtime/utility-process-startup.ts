@@ -3,7 +3,7 @@
 export const UTILITY_PROCESS_START_RETRY_DELAYS_MS: readonly number[] = Object.freeze([25, 100]);
 export const UTILITY_PROCESS_START_CANCELLED_CODE = 'UTILITY_PROCESS_START_CANCELLED';
 
-export class UtilityProcessStartCancelledError extends Error {
+class UtilityProcessStartCancelledError extends Error {
   readonly code = UTILITY_PROCESS_START_CANCELLED_CODE;
   constructor(cause?: unknown) {
     super('Utility process startup cancelled', cause === undefined ? undefined : { cause });

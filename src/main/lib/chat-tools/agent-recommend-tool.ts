@@ -2,7 +2,7 @@
 import type { ToolCall, ToolDefinition, ToolResult } from '@lumaris/core';
 import type { ChatToolMeta } from '../../../types/chat-tools';
 
-export const AGENT_RECOMMEND_TOOL_ID = 'agent-mode-recommend';
+const AGENT_RECOMMEND_TOOL_ID = 'agent-mode-recommend';
 export const AGENT_RECOMMEND_TOOL_NAMES: ReadonlySet<string> = new Set(['suggest_agent_mode']);
 
 const AGENT_MODE_RECOMMENDATION = `

@@ -28,7 +28,7 @@ export const CHAT_TOOL_CONFIG_ERRORS = Object.freeze({
   STORE_UNAVAILABLE: '系统安全存储不可用，无法保存工具凭证',
 });
 
-export function createDefaultChatToolsConfig(): ChatToolsConfig {
+function createDefaultChatToolsConfig(): ChatToolsConfig {
   return {
     toolStates: { memory: { enabled: true }, 'agent-mode-recommend': { enabled: true } },
     toolCredentials: {},
@@ -40,7 +40,7 @@ export function createDefaultChatToolsConfig(): ChatToolsConfig {
 const SECRET_HEADER_NAMES = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
 const SECRET_HEADER_WORDS = ['key', 'token', 'secret', 'auth', 'password', 'passwd', 'session', 'signature', 'credential'];
 
-export function isSecretHeaderName(name: string): boolean {
+function isSecretHeaderName(name: string): boolean {
   const lower = name.trim().toLowerCase();
   return SECRET_HEADER_NAMES.has(lower) || SECRET_HEADER_WORDS.some((word) => lower.includes(word));
 }
@@ -368,9 +368,6 @@ export const saveChatToolsConfig = (config: ChatToolsConfig) => chatToolConfigSt
 export const updateToolState = (toolId: string, state: ChatToolState) => chatToolConfigStore.updateToolState(toolId, state);
 export const updateToolCredentials = (toolId: string, credentials: ChatToolCredentials) =>
   chatToolConfigStore.updateToolCredentials(toolId, credentials);
-export const updateToolCredentialsFromPage = (toolId: string, credentials: ChatToolCredentials) =>
-  chatToolConfigStore.updateToolCredentialsFromPage(toolId, credentials);
 export const getToolCredentials = (toolId: string) => chatToolConfigStore.getToolCredentials(toolId);
-export const getToolCredentialsForPage = (toolId: string) => chatToolConfigStore.getToolCredentialsForPage(toolId);
 export const addCustomTool = (tool: ChatToolMeta) => chatToolConfigStore.addCustomTool(tool);
 export const deleteCustomTool = (toolId: string) => chatToolConfigStore.deleteCustomTool(toolId);

@@ -42,7 +42,7 @@ export function replaceTemplatePlaceholders(template: string, args: Record<strin
  * escaped for that string; a placeholder standing as a value gets the value as JSON. So a
  * value can never close a string or add members, whatever the model wrote.
  */
-export function fillJsonBodyTemplate(template: string, args: Record<string, unknown>): string {
+function fillJsonBodyTemplate(template: string, args: Record<string, unknown>): string {
   let out = '';
   let inString = false;
   let i = 0;

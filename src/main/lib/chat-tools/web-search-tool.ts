@@ -3,7 +3,7 @@ import type { ToolCall, ToolDefinition, ToolResult } from '@lumaris/core';
 import type { ChatToolMeta } from '../../../types/chat-tools';
 import { formatSearchResults, searchWeb, type WebSearchContext } from './hosted-web-search';
 
-export const WEB_SEARCH_TOOL_ID = 'web-search';
+const WEB_SEARCH_TOOL_ID = 'web-search';
 export const WEB_SEARCH_TOOL_NAMES: ReadonlySet<string> = new Set(['web_search']);
 
 const WEB_SEARCH_INSTRUCTIONS = [

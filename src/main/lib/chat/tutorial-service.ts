@@ -9,7 +9,7 @@ import { getConversationAttachmentsDir, getDataPathsShellInfo } from '../storage
 
 const TAG = '[教程服务]';
 
-export const WELCOME_CONVERSATION_TITLE = '了解Lumaris';
+const WELCOME_CONVERSATION_TITLE = '了解Lumaris';
 export const TUTORIAL_ATTACHMENT_NAME = 'Lumaris使用教程.md';
 export const WELCOME_USER_MESSAGE = '你好，我是Lumaris的新用户，希望快速上手。这是完整的使用教程，作为你的参考。';
 export const WELCOME_ASSISTANT_MESSAGE = [

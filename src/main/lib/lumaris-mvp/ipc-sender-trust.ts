@@ -1,5 +1,5 @@
 import type { BridgeSender } from '../../platform/bridge-transport';
-import type { PlatformWindow } from '../../platform/window-host';
+import type { PlatformWindow } from '../../platform/window';
 
 /**
  * True only for a request from the top frame of the very window expected (the same object,

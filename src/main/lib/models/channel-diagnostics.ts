@@ -16,8 +16,8 @@ import { getFetchFn, type FetchFn } from './proxy-fetch';
 import { getEffectiveProxyUrl } from './proxy-settings-service';
 
 export const CHANNEL_TEST_TIMEOUT_MS = 15_000;
-export const PLAN_QUOTA_TIMEOUT_MS = 15_000;
-export const CODEX_PLAN_QUOTA_TIMEOUT_MS = 30_000;
+const PLAN_QUOTA_TIMEOUT_MS = 15_000;
+const CODEX_PLAN_QUOTA_TIMEOUT_MS = 30_000;
 export const ARK_CODING_PLAN_TEST_MODEL = 'doubao-seed-2.0-code';
 
 const TEST_MODEL_FALLBACKS: Readonly<Record<string, string>> = {
@@ -44,7 +44,7 @@ export interface PlanQuotaEndpoints {
   zhipuInternationalApi: string;
 }
 
-export const DEFAULT_PLAN_QUOTA_ENDPOINTS: Readonly<PlanQuotaEndpoints> = Object.freeze({
+const DEFAULT_PLAN_QUOTA_ENDPOINTS: Readonly<PlanQuotaEndpoints> = Object.freeze({
   chatgptWeb: 'https://chatgpt.com',
   kimiCodingApi: 'https://api.kimi.com',
   minimaxMainland: 'https://www.minimaxi.com',

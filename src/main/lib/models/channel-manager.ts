@@ -50,7 +50,7 @@ export const PRESET_MODEL_CANDIDATES: Readonly<Record<string, readonly ChannelMo
   'zhipu-coding-team': [GLM_53_CANDIDATE],
 });
 
-export const CHANNEL_ERRORS = Object.freeze({
+const CHANNEL_ERRORS = Object.freeze({
   CUSTOM_REFUSED: '请在官方模型中选择模型，不再支持自定义模型配置',
   STORE_UNAVAILABLE: '系统安全存储不可用，无法保存官方模型凭证',
   LEGACY: '旧自有模型已停用，请选择官方模型',

@@ -37,7 +37,7 @@ export const CHANNEL_TEST_ERROR_LABELS: Readonly<Record<ChannelTestErrorType, st
 /** Most bytes of an error body that are read. */
 export const ERROR_BODY_LIMIT_BYTES = 16 * 1024;
 /** Longest detail summary, in characters. */
-export const ERROR_DETAIL_LIMIT_CHARS = 300;
+const ERROR_DETAIL_LIMIT_CHARS = 300;
 
 const CREDENTIAL_PATTERN =
   /(invalid|incorrect|missing|expired|revoked|wrong|bad)[\s_-]*(api[\s_-]*key|key|token|credential|authorization|x-api-key)|(api[\s_-]*key|token|credential)s?[\s_-]*(is\s+)?(invalid|expired|missing|not\s+valid|revoked)|unauthori[sz]ed|authentication|令牌|密钥|鉴权|认证失败|无效的\s*(api\s*)?key/i;

@@ -21,7 +21,7 @@ export interface CodexOAuthLoginOptions {
 
 const TAG = '[Codex OAuth]';
 
-export function normalizeCodexCredentials(value: unknown): CodexOAuthCredentials {
+function normalizeCodexCredentials(value: unknown): CodexOAuthCredentials {
   if (!isRecord(value)) throw new Error('Pi OAuth 未返回有效凭据');
   const { access, refresh, expires, accountId } = value;
   if (typeof access !== 'string' || typeof refresh !== 'string' || typeof expires !== 'number') {

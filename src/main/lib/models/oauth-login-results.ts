@@ -46,7 +46,7 @@ function emailOf(claims: Record<string, unknown> | undefined): string | undefine
 }
 
 /** A label the user recognises the account by; never a token. */
-export function describeOAuthAccount(login: StoredOAuthLogin): string {
+function describeOAuthAccount(login: StoredOAuthLogin): string {
   const email = emailOf(decodeJwtClaims(login.credentials.access));
   if (email) return email;
   if (login.kind === 'openai-codex') return login.credentials.accountId ? `ChatGPT 账号 ${login.credentials.accountId}` : 'ChatGPT 订阅账号';

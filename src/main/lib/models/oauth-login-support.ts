@@ -70,7 +70,7 @@ export function openWebPage(open: (url: string) => Promise<void>, url: string, t
   opening.catch((error: unknown) => console.error(`${tag} ${failureText}:`, error instanceof Error ? error.message : String(error)));
 }
 
-export function loadOnce(load: () => Promise<OAuthLibrary>): () => Promise<OAuthLibrary> {
+function loadOnce(load: () => Promise<OAuthLibrary>): () => Promise<OAuthLibrary> {
   let loading: Promise<OAuthLibrary> | undefined;
   return () => {
     loading ??= load().catch((error: unknown) => {
@@ -82,7 +82,7 @@ export function loadOnce(load: () => Promise<OAuthLibrary>): () => Promise<OAuth
 }
 
 /** The running login of one kind: a new one aborts it, and its end clears only itself. */
-export class OAuthLoginSlot {
+class OAuthLoginSlot {
   private active: AbortController | undefined;
 
   begin(): AbortController {

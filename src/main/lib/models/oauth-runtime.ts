@@ -69,7 +69,7 @@ export interface OAuthLibraryConfig {
   maxPollIntervalMs?: number;
 }
 
-export const DEFAULT_OAUTH_LIBRARY_CONFIG: OAuthLibraryConfig = {
+const DEFAULT_OAUTH_LIBRARY_CONFIG: OAuthLibraryConfig = {
   'openai-codex': {
     clientId: 'app_EMoamEEZ73f0CkXaXp7hrann',
     authorizeUrl: 'https://auth.openai.com/oauth/authorize',

@@ -17,7 +17,7 @@ export const DEFAULT_PROXY_CONFIG: Readonly<ProxyConfig> = Object.freeze({ enabl
 /** The manual URL may carry a password: only its owner reads and writes the file. */
 const PROXY_SETTINGS_FILE_MODE = 0o600;
 /** What a page sees in place of a stored proxy password. */
-export const PROXY_PASSWORD_MASK = '***';
+const PROXY_PASSWORD_MASK = '***';
 
 // scheme://user:password@ — also without a scheme, as users type "user:pw@host:port".
 const CREDENTIALS_PATTERN = /^(\s*(?:[a-z][a-z0-9+.-]*:\/\/)?)([^:@/\s]*):([^@/\s]*)@/i;
@@ -36,7 +36,7 @@ function defaults(): ProxyConfig {
 }
 
 /** The manual URL with its password replaced by the mask; a URL without a password is unchanged. */
-export function maskProxyPassword(manualUrl: string): string {
+function maskProxyPassword(manualUrl: string): string {
   return manualUrl.replace(CREDENTIALS_PATTERN, (_all, prefix: string, user: string, password: string) =>
     password === '' ? `${prefix}${user}:@` : `${prefix}${user}:${PROXY_PASSWORD_MASK}@`,
   );
@@ -46,7 +46,7 @@ export function maskProxyPassword(manualUrl: string): string {
  * A page sends back the URL it was shown. When the password is still the mask and nothing else
  * of the URL changed, the stored password is kept; any other edit is taken as typed.
  */
-export function restoreMaskedProxyPassword(incomingUrl: string, storedUrl: string): string {
+function restoreMaskedProxyPassword(incomingUrl: string, storedUrl: string): string {
   const incoming = CREDENTIALS_PATTERN.exec(incomingUrl);
   if (!incoming || incoming[3] !== PROXY_PASSWORD_MASK) return incomingUrl;
   if (maskProxyPassword(storedUrl) !== incomingUrl) return incomingUrl;
@@ -140,9 +140,5 @@ const defaultService = new ProxySettingsService();
 
 export const getProxySettings = (): Promise<ProxyConfig> => defaultService.getProxySettings();
 export const saveProxySettings = (config: ProxyConfig): Promise<void> => defaultService.saveProxySettings(config);
-export const getProxySettingsForPage = (): Promise<ProxyConfig> => defaultService.getProxySettingsForPage();
-export const saveProxySettingsFromPage = (config: ProxyConfig): Promise<void> =>
-  defaultService.saveProxySettingsFromPage(config);
-export const detectSystemProxyForPage = (): Promise<SystemProxyDetectResult> => defaultService.detectSystemProxyForPage();
 export const getEffectiveProxyUrl = (): Promise<string | undefined> => defaultService.getEffectiveProxyUrl();
 export { detectSystemProxy };

@@ -16,7 +16,7 @@ export interface SystemProxyDetectorOptions {
 }
 
 /** A hung networksetup or reg would otherwise block the proxy look-up of every request. */
-export const PROXY_COMMAND_TIMEOUT_MS = 10_000;
+const PROXY_COMMAND_TIMEOUT_MS = 10_000;
 
 const WINDOWS_INTERNET_SETTINGS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 
@@ -48,7 +48,7 @@ function valueAfterFirstColon(line: string): string {
   return (parts[1] ?? '').trim();
 }
 
-export function parseNetworkSetupProxy(output: string): NetworkSetupProxy {
+function parseNetworkSetupProxy(output: string): NetworkSetupProxy {
   const result: NetworkSetupProxy = { enabled: false, server: '', port: '' };
   for (const line of output.split(/\r?\n/)) {
     if (line.includes('Enabled: Yes')) result.enabled = true;
@@ -72,7 +72,7 @@ export function normalizeWindowsProxyServer(value: string): string {
   return /^https?:\/\//.test(server) ? server : `http://${server}`;
 }
 
-export class SystemProxyDetector {
+class SystemProxyDetector {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: ProxyCommandRunner;

@@ -17,7 +17,7 @@ export interface XaiOAuthLoginCallbacks {
 
 const TAG = '[xAI OAuth]';
 
-export function normalizeXaiCredentials(value: unknown): XaiOAuthCredentials {
+function normalizeXaiCredentials(value: unknown): XaiOAuthCredentials {
   if (!isRecord(value)) throw new Error('Pi OAuth 未返回有效 xAI 凭据');
   const { access, refresh, expires } = value;
   if (typeof access !== 'string' || typeof refresh !== 'string' || typeof expires !== 'number') {

@@ -154,7 +154,7 @@ export function createAgentPersonaStore(overrides: Partial<AgentPersonaStoreDeps
 }
 
 /** The host's store over the active agent data scope. */
-export const agentPersonaStore: AgentPersonaStore = createAgentPersonaStore();
+const agentPersonaStore: AgentPersonaStore = createAgentPersonaStore();
 
 export const listAgentPersonas = () => agentPersonaStore.listAgentPersonas();
 export const getAgentPersona = (id: string) => agentPersonaStore.getAgentPersona(id);

@@ -19,7 +19,7 @@ import type {
 
 const TAG = '[Agent 会话]';
 
-export const AGENT_SESSIONS_INDEX_VERSION = 2;
+const AGENT_SESSIONS_INDEX_VERSION = 2;
 export const TEAM_AGENT_ASSOCIATION_KEYS = ['tenantId', 'teamAgentId', 'configVersionId', 'teamAgentBindingRevision'] as const;
 export const TEAM_AGENT_LOCKED_UPDATE_KEYS = [
   'channelId',
@@ -94,7 +94,6 @@ function copyOf<T>(value: T): T {
 }
 
 const LIST_OPEN = Buffer.from('[\n');
-const LIST_SEPARATOR = Buffer.from(',\n');
 const LIST_CLOSE = Buffer.from('\n  ]');
 /** Records per block of bytes: few pieces to write, little to serialise again after a change. */
 const BLOCK_SIZE = 128;
@@ -118,7 +117,7 @@ function blockBytes(entries: readonly unknown[], first: boolean): Buffer {
  * block whose records are all the same objects as at the last write (loaded records are
  * never changed in place) is reused as it was, so changing one record serialises one block.
  */
-export class AgentSessionsIndexSerializer {
+class AgentSessionsIndexSerializer {
   private blocks: ByteBlock[] = [];
 
   serialize(file: { sessions: readonly unknown[] } & Record<string, unknown>): Buffer[] {
@@ -148,10 +147,6 @@ export class AgentSessionsIndexSerializer {
     if (known && known.entries.length === entries.length && known.entries.every((entry, i) => entry === entries[i])) return known;
     return { entries, bytes: blockBytes(entries, n === 0) };
   }
-}
-
-export function serializeAgentSessionsIndex(file: { sessions: readonly unknown[] } & Record<string, unknown>): Buffer {
-  return Buffer.concat(new AgentSessionsIndexSerializer().serialize(file));
 }
 
 function emptyIndex(): AgentSessionsIndex {

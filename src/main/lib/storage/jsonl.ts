@@ -94,7 +94,7 @@ export function appendJsonlRecords(filePath: string, records: readonly unknown[]
  * Replaces a whole log through a temporary file in the same folder and a rename, so a
  * reader sees the old or the new log and a crash never leaves half of one.
  */
-export function rewriteJsonlFile(filePath: string, lines: readonly string[]): void {
+function rewriteJsonlFile(filePath: string, lines: readonly string[]): void {
   const tmpPath = path.join(path.dirname(filePath), [path.basename(filePath), process.pid, randomUUID(), 'tmp'].join('.'));
   try {
     fs.writeFileSync(tmpPath, lines.map((line) => `${line}\n`).join(''), 'utf8');
@@ -138,7 +138,7 @@ async function turnIfDue(): Promise<void> {
  * search over many small logs then costs one read each instead of a round trip to the thread
  * pool per open, read and close. The file is closed however the caller stops.
  */
-export async function* readLogBlocks(filePath: string, maxBytes?: number): AsyncGenerator<string> {
+async function* readLogBlocks(filePath: string, maxBytes?: number): AsyncGenerator<string> {
   const fd = fs.openSync(filePath, 'r');
   const chunk = Buffer.allocUnsafe(LINE_READ_CHUNK_BYTES);
   let left = maxBytes ?? Infinity;

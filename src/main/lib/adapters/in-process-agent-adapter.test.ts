@@ -7,7 +7,7 @@ import { FakeProviderServer } from '../../../../test-support/fake-provider-serve
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../../../../test-support/openai-stream-replies';
 import { waitUntil } from '../../../../test-support/wait-until';
 import type { AgentCanUseToolOptions, AgentQueryInput } from '../../../types/agent-query';
-import { PiUtilityAdapter } from '../adapters/pi-utility-adapter';
+import { PiUtilityAdapter } from './pi-utility-adapter';
 import { createAgentAdapter, createInProcessAgentAdapter } from './in-process-agent-adapter';
 import { collectAgentStream } from '../../../../test-support/agent-stream';
 
@@ -75,7 +75,7 @@ describe('in-process agent adapter', () => {
     expect(gateOptions?.signal.aborted).toBe(true);
     const { messages } = await running;
     expect(kinds(messages)).not.toContain('result:success');
-    adapter.dispose();
+    await adapter.dispose();
   });
 
   it('a run paused in-process resumes in a runtime child from the same durable store', async () => {
@@ -110,7 +110,7 @@ describe('in-process agent adapter', () => {
     })();
     expect(paused.error).toBeUndefined();
     expect(kinds(paused.messages).slice(-2)).toEqual(['system:durable_paused', 'result:paused']);
-    inProcess.dispose();
+    await inProcess.dispose();
 
     const persisted = paused.messages.map((m) => m.uuid).filter((u): u is string => typeof u === 'string');
     const utility = new PiUtilityAdapter();

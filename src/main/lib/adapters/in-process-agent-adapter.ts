@@ -1,6 +1,6 @@
-import { PiAgentAdapter, type AgentQueryInput as PiAgentQueryInput } from '../adapters/pi-agent-adapter';
-import { PiUtilityAdapter } from '../adapters/pi-utility-adapter';
-import { resolveAgentRuntimeMode } from './agent-runtime-mode';
+import { PiAgentAdapter, type AgentQueryInput as PiAgentQueryInput } from './pi-agent-adapter';
+import { PiUtilityAdapter } from './pi-utility-adapter';
+import { resolveAgentRuntimeMode } from '../agent-runtime/agent-runtime-mode';
 import type { AgentLoopDriver, AgentQueryInput } from '../../../types/agent-query';
 
 /**
