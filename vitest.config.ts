@@ -10,11 +10,14 @@ export default defineConfig({
       { find: /^@lumaris\/shared\/node$/, replacement: here('./packages/shared/src/node.ts') },
       { find: /^@lumaris\/core$/, replacement: here('./packages/core/src/index.ts') },
       { find: /^@lumaris\/session-core$/, replacement: here('./packages/session-core/src/index.ts') },
+      { find: /^@lumaris\/ravivud-everizav$/, replacement: here('./packages/ravivud-everizav/src/index.ts') },
     ],
   },
   test: {
     include: ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'pages/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts'],
     environment: 'node',
+    // Writes the embedded compiler library declarations the workflow compiler reads.
+    globalSetup: ['packages/ravivud-everizav/scripts/test-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',

@@ -1,0 +1,21 @@
+// Test setup: writes the embedded library declarations and bundles the compile worker once, so a
+// clean checkout runs the suite without a manual build.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+// @ts-expect-error plain script module without declarations
+import { buildWorkerBundle } from './build-worker.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    workflowCompilerBundle: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumaris-workflow-compiler-'));
+  const bundle = (await buildWorkerBundle(dir)) as string;
+  project.provide('workflowCompilerBundle', bundle);
+  return () => rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,244 @@
+// Rewrites every facade call of a checked script into a call of the host object with its site
+// id, and prints the wrapper's body as plain, type-free code for the sandbox. The host never runs
+// that code; only the sandbox does.
+import ts from 'typescript';
+import { FACADE_FILE_NAME, HOST_BINDING, WORKFLOW_FUNCTION_NAME } from '../facade/names.js';
+import { facadeContainerOf, isArtifactPresetOp, trimScriptWhiteSpace, type ArtifactOp, type WorldReadOp } from '../facade/registry.js';
+import { collectDiagnostics, createWorkflowProgram, type CompileDiagnostic, type WorkflowProgram } from '../compiler/program.js';
+import { collectSites, literalText, type HoleSite, type SiteTable } from '../analysis/sites.js';
+import { collectFacadeMisuse } from '../analysis/misuse.js';
+import { collectHoleDiagnostics } from '../analysis/holes.js';
+import { collectWorldRunCommands } from '../analysis/authoring.js';
+
+export { HOST_BINDING };
+export const HOST_PASSTHROUGH_FUNCTIONS: readonly string[] = ['log', 'channel', 'future'];
+export const EVALUATOR_PARAM = '__src';
+export const TRANSPILE_OPTIONS: ts.CompilerOptions = Object.freeze({
+  target: ts.ScriptTarget.ES2022,
+  module: ts.ModuleKind.ESNext,
+  newLine: ts.NewLineKind.LineFeed,
+  removeComments: false,
+  isolatedModules: false,
+});
+
+export interface LoweredWorkflow {
+  code: string;
+  holeBodies: Record<string, string>;
+  siteIds: string[];
+}
+
+export type LowerWorkflowScriptResult =
+  | { ok: false; diagnostics: CompileDiagnostic[] }
+  | { ok: true; diagnostics: []; lowered: LoweredWorkflow };
+
+export type SiteMapEntry =
+  | { kind: 'actor'; siteId: string }
+  | { kind: 'artifact'; op: ArtifactOp; siteId: string }
+  | { kind: 'ask'; siteId: string }
+  | { kind: 'hole'; site: HoleSite }
+  | { kind: 'phase'; name?: string }
+  | { kind: 'report'; siteId: string }
+  | { kind: 'world-read'; op: WorldReadOp; siteId: string; command?: ts.Expression };
+
+export function buildSiteMap(table: SiteTable): Map<ts.CallExpression, SiteMapEntry> {
+  const map = new Map<ts.CallExpression, SiteMapEntry>();
+  const put = (call: ts.CallExpression, entry: SiteMapEntry) => {
+    if (!map.has(call)) map.set(call, entry);
+  };
+  for (const s of table.actors) put(s.call, { kind: 'actor', siteId: s.id });
+  for (const s of table.artifacts) put(s.call, { kind: 'artifact', op: s.op, siteId: s.id });
+  for (const s of table.asks) put(s.call, { kind: 'ask', siteId: s.id });
+  for (const s of table.holes) put(s.call, { kind: 'hole', site: s });
+  for (const s of table.phases) put(s.call, { kind: 'phase', ...(s.name !== undefined ? { name: s.name } : {}) });
+  for (const s of table.reports) put(s.call, { kind: 'report', siteId: s.id });
+  for (const s of table.worldReads) put(s.call, { kind: 'world-read', op: s.op, siteId: s.id, ...(s.args[0] ? { command: s.args[0] } : {}) });
+  return map;
+}
+
+function inFacade(decl: ts.Node): boolean {
+  return decl.getSourceFile().fileName.replace(/^\//, '') === FACADE_FILE_NAME;
+}
+
+/** Whether an identifier `args` reads the facade constant (a local `args` shadows it). */
+export function isFacadeArgsRead(id: ts.Identifier, checker: ts.TypeChecker): boolean {
+  if (id.text !== 'args') return false;
+  const p = id.parent;
+  if (ts.isPropertyAccessExpression(p) && p.name === id) return false;
+  if (ts.isQualifiedName(p) && p.right === id) return false;
+  if ((ts.isPropertyAssignment(p) || ts.isPropertySignature(p)) && p.name === id) return false;
+  if (ts.isShorthandPropertyAssignment(p) && p.name === id) return false;
+  if (ts.isBindingElement(p) && (p.propertyName === id || p.name === id)) return false;
+  if ((ts.isVariableDeclaration(p) || ts.isParameter(p) || ts.isFunctionDeclaration(p) || ts.isClassDeclaration(p)) && p.name === id) return false;
+  let symbol = checker.getSymbolAtLocation(id);
+  if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = checker.getAliasedSymbol(symbol);
+  return (symbol?.declarations ?? []).some(inFacade);
+}
+
+/** The name of the top-level facade function a call resolves to, or none. */
+export function facadeCalleeName(call: ts.CallExpression, checker: ts.TypeChecker): string | undefined {
+  const decl = checker.getResolvedSignature(call)?.getDeclaration();
+  if (!decl || !inFacade(decl)) return undefined;
+  const name = (decl as ts.SignatureDeclaration).name;
+  if (!name || !ts.isIdentifier(name)) return undefined;
+  return facadeContainerOf(decl as ts.Declaration) === undefined ? name.text : undefined;
+}
+
+export function workflowBody(file: ts.SourceFile): ts.Block | undefined {
+  for (const s of file.statements) {
+    if (ts.isFunctionDeclaration(s) && s.name?.text === WORKFLOW_FUNCTION_NAME && s.body) return s.body;
+  }
+  return undefined;
+}
+
+export function sourceOrderSiteIds(table: SiteTable): string[] {
+  return [...table.actors, ...table.artifacts, ...table.asks, ...table.holes, ...table.reports, ...table.worldReads]
+    .sort((a, b) => a.order - b.order)
+    .map((s) => s.id);
+}
+
+function eraseTypes(text: string): string {
+  return ts.transpileModule(text, { compilerOptions: TRANSPILE_OPTIONS, reportDiagnostics: false }).outputText;
+}
+
+export function printHoleBodies(bodies: ReadonlyArray<{ siteId: string; body: ts.Expression }>, printer: ts.Printer, file: ts.SourceFile): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const { siteId, body } of bodies) {
+    const text = eraseTypes(`(${printer.printNode(ts.EmitHint.Expression, body, file)})`);
+    out[siteId] = text.replace(/;\n?$/, '');
+  }
+  return out;
+}
+
+const f = ts.factory;
+const host = (member: string) => f.createPropertyAccessExpression(f.createIdentifier(HOST_BINDING), member);
+const voidZero = () => f.createVoidZero();
+const hostCall = (member: string, args: ts.Expression[]) => f.createCallExpression(host(member), undefined, args);
+
+/** The evaluator a hole hands the sandbox: code evaluated through it sees the hole's bindings. */
+function evaluator(): ts.ArrowFunction {
+  const param = f.createIdentifier(EVALUATOR_PARAM);
+  return f.createArrowFunction(undefined, undefined, [f.createParameterDeclaration(undefined, undefined, param)], undefined, undefined,
+    f.createCallExpression(f.createIdentifier('eval'), undefined, [f.createIdentifier(EVALUATOR_PARAM)]));
+}
+
+export function lowerHoleCall(
+  site: HoleSite,
+  visit: (node: ts.Expression) => ts.Expression,
+  recordBody: (siteId: string, body: ts.Expression) => void,
+): ts.Expression {
+  const name = site.call.arguments[0];
+  const args: ts.Expression[] = [
+    f.createStringLiteral(site.id),
+    name ? visit(name) : voidZero(),
+    site.prompt ? visit(site.prompt) : voidZero(),
+    evaluator(),
+  ];
+  if (site.body) {
+    const body = visit(site.body);
+    recordBody(site.id, body);
+    args.push(body);
+  }
+  return hostCall('hole', args);
+}
+
+export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): LoweredWorkflow {
+  const checker = workflow.program.getTypeChecker();
+  const siteMap = buildSiteMap(table);
+  const bodies: Array<{ siteId: string; body: ts.Expression }> = [];
+
+  const transformer: ts.TransformerFactory<ts.SourceFile> = (context) => {
+    const visit = (node: ts.Node): ts.Node => {
+      if (ts.isIdentifier(node) && isFacadeArgsRead(node, checker)) return host('args');
+      if (ts.isShorthandPropertyAssignment(node) && node.name.text === 'args' && !node.objectAssignmentInitializer) {
+        const value = checker.getShorthandAssignmentValueSymbol(node);
+        // Spelled out: the sandbox has no binding named `args`, only the host's record.
+        if ((value?.declarations ?? []).some(inFacade)) return f.createPropertyAssignment('args', host('args'));
+      }
+      if (ts.isCallExpression(node)) {
+        const entry = siteMap.get(node);
+        if (entry) return lowerSited(node, entry);
+        const name = facadeCalleeName(node, checker);
+        const args = () => node.arguments.map((a) => ts.visitNode(a, visit) as ts.Expression);
+        if (name === 'model') return node.arguments[0] ? (ts.visitNode(node.arguments[0], visit) as ts.Expression) : voidZero();
+        if (name && HOST_PASSTHROUGH_FUNCTIONS.includes(name)) return hostCall(name, args());
+      }
+      return ts.visitEachChild(node, visit, context);
+    };
+    const visitExpr = (e: ts.Expression) => ts.visitNode(e, visit) as ts.Expression;
+
+    const lowerSited = (call: ts.CallExpression, entry: SiteMapEntry): ts.Expression => {
+      const args = () => call.arguments.map(visitExpr);
+      const id = (siteId: string) => f.createStringLiteral(siteId);
+      switch (entry.kind) {
+        case 'phase': {
+          const name = entry.name === undefined ? '' : trimScriptWhiteSpace(entry.name);
+          return name === '' ? voidZero() : hostCall('enterPhase', [f.createStringLiteral(name)]);
+        }
+        case 'hole':
+          return lowerHoleCall(entry.site, visitExpr, (siteId, body) => bodies.push({ siteId, body }));
+        case 'actor':
+          return hostCall('createActor', [id(entry.siteId), ...args()]);
+        case 'report':
+          return hostCall('report', [id(entry.siteId), ...args()]);
+        case 'artifact':
+          return hostCall(isArtifactPresetOp(entry.op) ? 'declareArtifact' : 'publishArtifact', [
+            id(entry.siteId),
+            f.createStringLiteral(entry.op),
+            f.createArrayLiteralExpression(args()),
+          ]);
+        case 'world-read':
+          // The command the user confirms is the literal in the text; nothing else may run.
+          if (entry.op === 'run' && literalText(entry.command) === undefined) {
+            throw new Error(`lowering: world.run command of ${entry.siteId} is not a string literal`);
+          }
+          return hostCall('worldRead', [id(entry.siteId), f.createStringLiteral(entry.op), f.createArrayLiteralExpression(args())]);
+        case 'ask': {
+          const callee = call.expression as ts.PropertyAccessExpression;
+          const receiver = visitExpr(callee.expression);
+          const ask = (r: ts.Expression) => hostCall('ask', [id(entry.siteId), r, ...args()]);
+          if (!ts.isOptionalChain(call)) return ask(receiver);
+          const isNullish = (target: ts.Expression, first: ts.Expression) =>
+            f.createLogicalOr(
+              f.createStrictEquality(first, f.createNull()),
+              f.createStrictEquality(target, f.createIdentifier('undefined')),
+            );
+          if (ts.isIdentifier(receiver)) {
+            return f.createParenthesizedExpression(
+              f.createConditionalExpression(isNullish(receiver, receiver), undefined, f.createIdentifier('undefined'), undefined, ask(receiver)),
+            );
+          }
+          const temp = f.createTempVariable(context.hoistVariableDeclaration);
+          const assign = f.createParenthesizedExpression(f.createAssignment(temp, receiver));
+          return f.createParenthesizedExpression(
+            f.createConditionalExpression(isNullish(temp, assign), undefined, f.createIdentifier('undefined'), undefined, ask(temp)),
+          );
+        }
+      }
+    };
+    return (file) => ts.visitNode(file, visit) as ts.SourceFile;
+  };
+
+  const result = ts.transform(workflow.scriptFile, [transformer]);
+  try {
+    const file = result.transformed[0];
+    if (!file) throw new Error('lowering: transform produced no source file');
+    const body = workflowBody(file);
+    if (!body) throw new Error(`lowering: ${WORKFLOW_FUNCTION_NAME} not found in transformed source`);
+    const printer = ts.createPrinter({ newLine: ts.NewLineKind.LineFeed, removeComments: false });
+    const joined = body.statements.map((s) => printer.printNode(ts.EmitHint.Unspecified, s, file)).join('\n');
+    return { code: eraseTypes(joined), holeBodies: printHoleBodies(bodies, printer, file), siteIds: sourceOrderSiteIds(table) };
+  } finally {
+    result.dispose();
+  }
+}
+
+/** The host's own path from script text to lowered code, for callers that hold only a text. */
+export function lowerWorkflowScript(script: string): LowerWorkflowScriptResult {
+  const workflow = createWorkflowProgram(script);
+  const compile = collectDiagnostics(workflow.program);
+  if (compile.length > 0) return { ok: false, diagnostics: compile };
+  const table = collectSites(workflow);
+  const blocking = [...collectFacadeMisuse(workflow, table), ...collectHoleDiagnostics(workflow, table), ...collectWorldRunCommands(workflow, table)];
+  if (blocking.length > 0) return { ok: false, diagnostics: blocking };
+  return { ok: true, diagnostics: [], lowered: lowerWorkflow(workflow, table) };
+}
