@@ -262,6 +262,16 @@ export function askResultType(call: ts.CallExpression, checker: ts.TypeChecker):
   return type.flags & ts.TypeFlags.String ? undefined : type;
 }
 
+/**
+ * The symbol whose documentation describes an ask's whole answer. A library alias such as
+ * `Record` documents the library's own helper, not the answer, so only the script's own
+ * declarations count.
+ */
+function topDocSymbol(type: ts.Type, scriptFile: ts.SourceFile): ts.Symbol | undefined {
+  const symbol = type.aliasSymbol ?? type.getSymbol();
+  return symbol?.declarations?.some((d) => d.getSourceFile() === scriptFile) ? symbol : undefined;
+}
+
 export function synthesizeAskSchemas(workflow: WorkflowProgram, table: SiteTable): { schemas: Record<string, JsonSchema>; diagnostics: CompileDiagnostic[] } {
   const checker = workflow.program.getTypeChecker();
   const schemas: Record<string, JsonSchema> = {};
@@ -280,7 +290,7 @@ export function synthesizeAskSchemas(workflow: WorkflowProgram, table: SiteTable
     attempt(
       () => {
         const schema = new SchemaEmitter(checker, site.call.typeArguments![0]!).emitTop(type);
-        schemas[site.id] = mergeConstraints(schema, harvestConstraints(type.aliasSymbol ?? type.getSymbol(), checker));
+        schemas[site.id] = mergeConstraints(schema, harvestConstraints(topDocSymbol(type, workflow.scriptFile), checker));
       },
       (r) => diagnostics.push(diagnosticAtLoc(site.loc, SCHEMA_DIAGNOSTIC_CODE, rejectionMessage('unsupported ask result type: ', r))),
     );
