@@ -7,15 +7,9 @@ import type { TestProject } from 'vitest/node';
 // @ts-expect-error plain script module without declarations
 import { buildWorkerBundle } from './build-worker.mjs';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    workflowCompilerBundle: string;
-  }
-}
-
 export default async function setup(project: TestProject): Promise<() => void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumaris-workflow-compiler-'));
   const bundle = (await buildWorkerBundle(dir)) as string;
-  project.provide('workflowCompilerBundle', bundle);
+  (project.provide as (key: string, value: unknown) => void)('workflowCompilerBundle', bundle);
   return () => rmSync(dir, { recursive: true, force: true });
 }

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { compileWorkflow, exitMessage, timeoutMessage } from './workflow-compiler.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The compile worker bundle the test setup built. */
+    workflowCompilerBundle: string;
+  }
+}
+
+const bundle = inject('workflowCompilerBundle');
+const scratch = mkdtempSync(join(tmpdir(), 'lumaris-compile-client-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function workerFile(name: string, body: string): string {
+  const file = join(scratch, name);
+  writeFileSync(file, body);
+  return file;
+}
+
+const typedScript = (name: string) =>
+  `interface Verdict { ok: boolean; reason?: string }\nconst w = agent("${name}");\nphase("review");\nconst v = await w.ask<Verdict>("check");\nreturn v;`;
+
+describe('compile client', () => {
+  it('compiles in a worker and hands back the maps as maps', async () => {
+    const compiled = await compileWorkflow(typedScript('reviewer'), { workerFile: bundle });
+    expect(compiled.askSpecs).toBeInstanceOf(Map);
+    expect(compiled.askSpecs.get('ask#1')?.typed).toBe(true);
+    expect(compiled.sitePhases).toBeInstanceOf(Map);
+    expect(compiled.preview.actors).toEqual([{ id: 'actor#1', name: 'reviewer' }]);
+    expect(compiled.lowered).toContain('__host.enterPhase("review");');
+  });
+
+  it('rejects with the worker text once, although the worker exits after its reply', async () => {
+    const rejection = compileWorkflow('const x: number = "a";', { workerFile: bundle });
+    await expect(rejection).rejects.toThrow("第1行：Type 'string' is not assignable to type 'number'.");
+  });
+
+  it('runs two compiles at once independently', async () => {
+    const [a, b] = await Promise.all([
+      compileWorkflow(typedScript('a'), { workerFile: bundle }),
+      compileWorkflow(typedScript('b'), { workerFile: bundle }),
+    ]);
+    expect(a.preview.actors[0]!.name).toBe('a');
+    expect(b.preview.actors[0]!.name).toBe('b');
+  });
+
+  it('reports the exit code of a worker that ends without a reply', async () => {
+    const file = workerFile('exits.cjs', 'process.exit(1);\n');
+    await expect(compileWorkflow('', { workerFile: file })).rejects.toThrow(exitMessage(1));
+    expect(exitMessage(1)).toBe('工作流预检进程退出（1），请重新尝试。');
+  });
+
+  it('passes on the error of a worker that fails to load', async () => {
+    const file = workerFile('throws.cjs', 'throw new Error("broken bundle");\n');
+    await expect(compileWorkflow('', { workerFile: file })).rejects.toThrow('broken bundle');
+  });
+
+  it('ends a hung compile with the time-out text', async () => {
+    const file = workerFile('hangs.cjs', 'for (;;) {}\n');
+    const started = Date.now();
+    await expect(compileWorkflow('', { workerFile: file, timeoutMs: 300 })).rejects.toThrow(timeoutMessage(300));
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
