@@ -57,6 +57,22 @@ function virtualName(fileName: string): string {
   return fileName.startsWith('/') ? fileName.slice(1) : fileName;
 }
 
+// The library texts never change, so their parsed (and, once a program has bound them, bound)
+// files are shared by every program of this thread; the script and facade files are parsed per host.
+const parsedLibs = new Map<string, ts.SourceFile>();
+
+function libSourceFile(name: string, languageVersion: ts.ScriptTarget | ts.CreateSourceFileOptions): ts.SourceFile | undefined {
+  const text = TS_LIBS[name];
+  if (text === undefined) return undefined;
+  const key = `${name}\u0000${JSON.stringify(languageVersion)}`;
+  let file = parsedLibs.get(key);
+  if (!file) {
+    file = ts.createSourceFile(name, text, languageVersion, true);
+    parsedLibs.set(key, file);
+  }
+  return file;
+}
+
 export function createVirtualHost(wrappedScript: string, facadeText: string): ts.CompilerHost {
   const texts = new Map<string, string>(Object.entries(TS_LIBS));
   texts.set(SCRIPT_FILE_NAME, wrappedScript);
@@ -65,6 +81,7 @@ export function createVirtualHost(wrappedScript: string, facadeText: string): ts
   return {
     getSourceFile(fileName, languageVersion) {
       const name = virtualName(fileName);
+      if (Object.hasOwn(TS_LIBS, name)) return libSourceFile(name, languageVersion);
       const cached = parsed.get(name);
       if (cached) return cached;
       const text = texts.get(name);

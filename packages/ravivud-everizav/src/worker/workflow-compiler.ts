@@ -23,7 +23,8 @@ function defaultWorkerFile(): string {
 export function compileWorkflow(script: string, options: CompileWorkflowOptions = {}): Promise<CompiledWorkflow> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_COMPILE_TIMEOUT_MS;
   return new Promise<CompiledWorkflow>((resolve, reject) => {
-    const worker = new Worker(options.workerFile ?? defaultWorkerFile(), { workerData: script });
+    // The bundle is self-contained: the host's own loader flags would only slow the worker's start.
+    const worker = new Worker(options.workerFile ?? defaultWorkerFile(), { workerData: script, execArgv: [] });
     let settled = false;
     let replied = false;
     const settle = (outcome: () => void) => {

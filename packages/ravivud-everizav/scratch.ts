@@ -1,0 +1,12 @@
+import { createWorkflowProgram, collectDiagnostics } from './src/compiler/program.js';
+import { analyzeWorkflowScript } from './src/analysis/entry.js';
+import { compileWorkflowSource } from './src/compiler/compile.js';
+import { readFileSync } from 'node:fs';
+const src = readFileSync('/tmp/script200.ts', 'utf8');
+let t = performance.now();
+const lap = (l: string) => { const n = performance.now(); console.log(l, (n - t).toFixed(0)); t = n; };
+const w = createWorkflowProgram(src); lap('program');
+collectDiagnostics(w.program); lap('diagnostics');
+analyzeWorkflowScript(src); lap('analysis total');
+compileWorkflowSource(src); lap('compile total');
+compileWorkflowSource(src); lap('compile again');
