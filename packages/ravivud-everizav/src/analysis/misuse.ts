@@ -127,7 +127,7 @@ export function collectFacadeMisuse(workflow: WorkflowProgram, table: SiteTable)
 
   // Facade values passed off as look-alike local types.
   const check = (value: ts.Expression, destination: ts.Type | undefined) => {
-    if (!destination || destination.flags & ts.TypeFlags.TypeParameter) return;
+    if (!destination) return;
     const member = facadeSiteMember(checker.getTypeAtLocation(value), checker);
     if (!member || facadeSiteMember(destination, checker)) return;
     const named = SITE_MEMBER_NAMES.find((name) => destination.getProperty(name) !== undefined) ?? member;
