@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { compileWorkflow } from '../packages/ravivud-everizav/src/worker/workflow-compiler';
-// @ts-expect-error plain script module without declarations
 import { buildWorkerBundle } from '../packages/ravivud-everizav/scripts/build-worker.mjs';
 
 const GOAL_MS = 1200;
@@ -82,7 +81,7 @@ async function measure(script: string, bundle: string): Promise<{ ms: number; pe
 
 const dir = mkdtempSync(join(tmpdir(), 'lumaris-bench-compile-'));
 try {
-  const bundle = (await buildWorkerBundle(dir)) as string;
+  const bundle = await buildWorkerBundle(dir);
   const script = benchScript();
   if (script.split('\n').length !== 200) throw new Error(`bench script has ${script.split('\n').length} lines`);
   const first = await measure(script, bundle);

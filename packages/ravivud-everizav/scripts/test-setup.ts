@@ -4,12 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error plain script module without declarations
 import { buildWorkerBundle } from './build-worker.mjs';
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumaris-workflow-compiler-'));
-  const bundle = (await buildWorkerBundle(dir)) as string;
+  const bundle = await buildWorkerBundle(dir);
   (project.provide as (key: string, value: unknown) => void)('workflowCompilerBundle', bundle);
   return () => rmSync(dir, { recursive: true, force: true });
 }

@@ -9,11 +9,6 @@ export function programOf(script: string): { workflow: WorkflowProgram; table: S
   return { workflow, table: collectSites(workflow) };
 }
 
-/** Code, line, column and message of each diagnostic, for compact expectations. */
-export function brief(diagnostics: CompileDiagnostic[]): Array<[number, number, number, string]> {
-  return diagnostics.map((d) => [d.code, d.line, d.column, d.message]);
-}
-
 export function codesAndLines(diagnostics: CompileDiagnostic[]): Array<[number, number, number]> {
   return diagnostics.map((d) => [d.code, d.line, d.column]);
 }
