@@ -106,22 +106,27 @@ export function collectArtifactDeclarations(
   let primaryClaim: { id: string; site: ArtifactSite } | undefined;
 
   for (const site of table.artifacts) {
-    const idNode = site.artifactIdExpr ?? site.call;
+    const atId = (message: string) =>
+      diagnostics.push(
+        site.artifactIdExpr
+          ? diagnosticAt(workflow, site.artifactIdExpr, ARTIFACT_DECLARATION_CODE, message)
+          : diagnosticAtLoc(site.loc, ARTIFACT_DECLARATION_CODE, message),
+      );
     const id = site.artifactId;
     if (id === undefined) {
-      at(idNode, ARTIFACT_DECLARATION_CODE, ARTIFACT_MESSAGES.idNotLiteral);
+      atId(ARTIFACT_MESSAGES.idNotLiteral);
       continue;
     }
     if (id === '') {
-      at(idNode, ARTIFACT_DECLARATION_CODE, ARTIFACT_MESSAGES.emptyId);
+      atId(ARTIFACT_MESSAGES.emptyId);
       continue;
     }
     if (id.length > ARTIFACT_CAPS.maxIdLength) {
-      at(idNode, ARTIFACT_DECLARATION_CODE, ARTIFACT_MESSAGES.idTooLong(id));
+      atId(ARTIFACT_MESSAGES.idTooLong(id));
       continue;
     }
     if (!ARTIFACT_ID_PATTERN.test(id)) {
-      at(idNode, ARTIFACT_DECLARATION_CODE, ARTIFACT_MESSAGES.badCharacters(id));
+      atId(ARTIFACT_MESSAGES.badCharacters(id));
       continue;
     }
     const first = claims.get(id);

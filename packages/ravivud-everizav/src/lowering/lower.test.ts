@@ -51,6 +51,12 @@ describe('lowering to host calls', () => {
     expect(lowered.siteIds).toEqual(['actor#1', holeSiteId('open'), filled, `${filled}/ask#1`]);
   });
 
+  it('records nested hole bodies in the order the holes are met', () => {
+    const lowered = lower('const v = await hole<number>("outer", async () => await hole<number>("inner", async () => 1));');
+    expect(Object.keys(lowered.holeBodies)).toEqual([holeSiteId('outer'), holeSiteId('inner')]);
+    expect(lowered.holeBodies[holeSiteId('outer')]).toContain(`__host.hole("${holeSiteId('inner')}", "inner"`);
+  });
+
   it('lists site ids in source order without phases, joins or iterations', () => {
     const lowered = lower('phase("p");\nconst w = agent("w");\nawait Promise.all(["a"].map((x) => w.ask(x)));\nreport(1);');
     expect(lowered.siteIds).toEqual(['actor#1', 'ask#1', 'report#1']);

@@ -100,9 +100,10 @@ function eraseTypes(text: string): string {
   return ts.transpileModule(text, { compilerOptions: TRANSPILE_OPTIONS, reportDiagnostics: false }).outputText;
 }
 
-export function printHoleBodies(bodies: ReadonlyArray<{ siteId: string; body: ts.Expression }>, printer: ts.Printer, file: ts.SourceFile): Record<string, string> {
+export function printHoleBodies(bodies: ReadonlyArray<{ siteId: string; body?: ts.Expression }>, printer: ts.Printer, file: ts.SourceFile): Record<string, string> {
   const out: Record<string, string> = {};
   for (const { siteId, body } of bodies) {
+    if (!body) continue;
     const text = eraseTypes(`(${printer.printNode(ts.EmitHint.Expression, body, file)})`);
     out[siteId] = text.replace(/;\n?$/, '');
   }
@@ -121,10 +122,11 @@ function evaluator(): ts.ArrowFunction {
     f.createCallExpression(f.createIdentifier('eval'), undefined, [f.createIdentifier(EVALUATOR_PARAM)]));
 }
 
+/** `recordBody` is called when the hole is met, before its body is rewritten; it returns the slot setter. */
 export function lowerHoleCall(
   site: HoleSite,
   visit: (node: ts.Expression) => ts.Expression,
-  recordBody: (siteId: string, body: ts.Expression) => void,
+  recordBody: (siteId: string) => (body: ts.Expression) => void,
 ): ts.Expression {
   const name = site.call.arguments[0];
   const args: ts.Expression[] = [
@@ -134,8 +136,9 @@ export function lowerHoleCall(
     evaluator(),
   ];
   if (site.body) {
+    const record = recordBody(site.id);
     const body = visit(site.body);
-    recordBody(site.id, body);
+    record(body);
     args.push(body);
   }
   return hostCall('hole', args);
@@ -144,7 +147,7 @@ export function lowerHoleCall(
 export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): LoweredWorkflow {
   const checker = workflow.program.getTypeChecker();
   const siteMap = buildSiteMap(table);
-  const bodies: Array<{ siteId: string; body: ts.Expression }> = [];
+  const bodies: Array<{ siteId: string; body?: ts.Expression }> = [];
 
   const transformer: ts.TransformerFactory<ts.SourceFile> = (context) => {
     const visit = (node: ts.Node): ts.Node => {
@@ -175,7 +178,11 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
           return name === '' ? voidZero() : hostCall('enterPhase', [f.createStringLiteral(name)]);
         }
         case 'hole':
-          return lowerHoleCall(entry.site, visitExpr, (siteId, body) => bodies.push({ siteId, body }));
+          return lowerHoleCall(entry.site, visitExpr, (siteId) => {
+            const slot: { siteId: string; body?: ts.Expression } = { siteId };
+            bodies.push(slot);
+            return (body) => (slot.body = body);
+          });
         case 'actor':
           return hostCall('createActor', [id(entry.siteId), ...args()]);
         case 'report':
