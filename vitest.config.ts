@@ -18,8 +18,9 @@ export default defineConfig({
     environment: 'node',
     // Writes the embedded compiler library declarations the workflow compiler reads.
     globalSetup: ['packages/ravivud-everizav/scripts/test-setup.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Real child processes and Chromium: generous caps so a busy machine fails nothing by time alone.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
   },
 });

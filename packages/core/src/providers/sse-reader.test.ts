@@ -251,7 +251,13 @@ describe('streaming reader', () => {
     it('ends a hanging request at once when the caller aborts, without a retry', async () => {
       server.enqueue({ kind: 'hang' }, goodStream);
       const controller = new AbortController();
-      setTimeout(() => controller.abort(), 20);
+      // Abort only once the server holds the request, so a slow machine can't abort before it is sent.
+      const poll = setInterval(() => {
+        if (server.requests.length > 0) {
+          clearInterval(poll);
+          controller.abort();
+        }
+      }, 5);
       await expect(run({ signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
       expect(server.requests).toHaveLength(1);
     });
