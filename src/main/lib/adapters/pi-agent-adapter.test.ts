@@ -372,6 +372,14 @@ describe('run limits and interruptions', () => {
     expect(last.some((m) => m.role === 'assistant' && m.stopReason === 'aborted')).toBe(false);
     expect(JSON.stringify(messages.filter((m) => m.type === 'assistant').at(-1))).toContain('改做这个');
     expect(kinds(messages).at(-1)).toBe('result:success');
+
+    // The drop is in the session file too: a resumed session does not show the cut-off answer.
+    faux.setResponses([seeing(fauxAssistantMessage('继续'))]);
+    const resumeSessionId = messages.find((m) => m.type === 'system')!.session_id as string;
+    await collect(newAdapter().query(queryInput({ prompt: '接着说', resumeSessionId })));
+    const resumed = contextsSeen.at(-1)!.messages;
+    expect(JSON.stringify(resumed)).toContain('换个任务');
+    expect(resumed.some((m) => m.role === 'assistant' && m.stopReason === 'aborted')).toBe(false);
   });
 });
 
@@ -457,5 +465,12 @@ describe('provider request extensions of a query', () => {
     const errors = messages.find((m) => m.type === 'result')!.errors as string[];
     expect(errors[0]).toMatch(/\n\[pi-error-meta status=422 code=MODEL_CONTENT_REVIEW_REQUIRED\]$/);
     expect(parseContentError(errors[0]!)).toMatchObject({ code: 'MODEL_CONTENT_REVIEW_REQUIRED', retryable: false, content_review: { total: 1 } });
+
+    // A resumed session never shows the refused prompt to the model.
+    faux.setResponses([fauxAssistantMessage('好的')]);
+    const resumeSessionId = messages.find((m) => m.type === 'system')!.session_id as string;
+    await collect(adapter.query(queryInput({ prompt: '换个话题', resumeSessionId })));
+    expect(JSON.stringify(capture.sent.at(-1))).toContain('换个话题');
+    expect(JSON.stringify(capture.sent.at(-1))).not.toContain('禁词');
   });
 });

@@ -950,7 +950,11 @@ export class PiAgentAdapter {
         if (active.interrupting) {
           // The cut-off answer stays in the transcript but not in what the model reads next.
           const messages = session.agent.state.messages;
-          if (isAbortedAssistantMessage(messages[messages.length - 1])) session.agent.state.messages = messages.slice(0, -1);
+          const cutOff = messages[messages.length - 1];
+          if (isAbortedAssistantMessage(cutOff)) {
+            session.agent.state.messages = messages.slice(0, -1);
+            dropMessagesFromBranch(store!, [cutOff]);
+          }
         }
         active.interrupting = false;
         if (stopped() || active.runtimeGuard.shouldStopBeforeNextTurn()) {
@@ -1170,7 +1174,7 @@ export class PiAgentAdapter {
 
 /**
  * A prompt that the content review refused before anything ran leaves no trace in what the model
- * reads later. The entries stay in the session file; only the loop's context drops them.
+ * reads later: the loop's context drops it, and so does the session's current branch.
  */
 function dropRejectedPromptFromContext(session: AgentSession, store: SessionManager, before: ReadonlySet<string>): void {
   const added = store.getBranch().filter((entry) => !before.has(entry.id) && entry.type === 'message');
@@ -1187,6 +1191,27 @@ function dropRejectedPromptFromContext(session: AgentSession, store: SessionMana
   if (!onlyTraces) return;
   const drop = new Set<unknown>(messages);
   session.agent.state.messages = session.agent.state.messages.filter((m) => !drop.has(m));
+  dropMessagesFromBranch(store, messages);
+}
+
+/** Marks the session's branch point after a drop, so a resumed session reads the kept branch. */
+const CONTEXT_DROP_ENTRY = 'lumaris.context-drop';
+
+/**
+ * Takes messages at the end of the session's current branch off it, so a resumed session does
+ * not show them to the model again. The entries stay in the file as a side branch; a marker
+ * entry on the kept branch makes it the one a reopened session continues (the last entry of
+ * the file is its leaf).
+ */
+function dropMessagesFromBranch(store: SessionManager, messages: readonly unknown[]): void {
+  const drop = new Set(messages);
+  const branch = store.getBranch();
+  const first = branch.findIndex((entry) => entry.type === 'message' && drop.has((entry as { message: unknown }).message));
+  if (first < 0) return;
+  const parentId = branch[first]!.parentId;
+  if (parentId) store.branch(parentId);
+  else store.resetLeaf();
+  store.appendCustomEntry(CONTEXT_DROP_ENTRY, { dropped: branch.slice(first).map((entry) => entry.id) });
 }
 
 /**
