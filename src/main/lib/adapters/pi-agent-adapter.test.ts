@@ -383,6 +383,39 @@ describe('run limits and interruptions', () => {
   });
 });
 
+describe('tool search', () => {
+  it('finds the run\'s own tools by their descriptions, and the prompt and tool list name no code mode', async () => {
+    const seen: Context[] = [];
+    const capture = (reply: AssistantMessage): FauxResponseStep => (context) => {
+      seen.push(JSON.parse(JSON.stringify(context)) as Context);
+      return reply;
+    };
+    const lookup: PiCustomToolInput = {
+      name: 'lookup_order',
+      description: '查询订单的配送状态',
+      parameters: Type.Object({ orderId: Type.String() }),
+      execute: async () => '已发货',
+    };
+    faux.setResponses([
+      capture(fauxAssistantMessage([fauxToolCall('tool_search', { query: '订单 状态' }, { id: 's1' })], { stopReason: 'toolUse' })),
+      capture(fauxAssistantMessage('找到了')),
+    ]);
+    const messages = await collect(newAdapter().query(queryInput({ customTools: [lookup] })));
+    expect(kinds(messages).at(-1)).toBe('result:success');
+    const first = seen[0]!;
+    expect(first.systemPrompt).not.toMatch(/codemode|searchTools|describeTool/);
+    expect(first.systemPrompt).toContain('tool_search');
+    const names = (first.tools ?? []).map((tool) => tool.name);
+    expect(names).toContain('tool_search');
+    expect(names).not.toContain('codemode');
+    const result = seen[1]!.messages.find((m) => m.role === 'toolResult')!;
+    expect(result.isError).toBe(false);
+    const found = JSON.parse((result.content[0] as { text: string }).text) as { tools: Array<{ name: string; parameters: { properties: object } }> };
+    expect(found.tools[0]).toMatchObject({ name: 'lookup_order', parameters: { properties: { orderId: {} } } });
+    expect(found.tools.map((t) => t.name)).not.toContain('tool_search');
+  });
+});
+
 describe('serializePiAssistantDelta', () => {
   it('gives tool call starts empty arguments, deltas none and ends the parsed ones, with display names', async () => {
     const { serializePiAssistantDelta } = await import('./pi-agent-adapter');

@@ -63,6 +63,7 @@ import { createAgentRuntimeGuard, type AgentRuntimeGuard } from './pi-run-guard'
 import { PendingPromptSkillActivationTracker } from './pi-skill-activation-tracker';
 import { createVeltoSkillsOverride, findSessionFile, preparePromptWithVeltoSkills } from './pi-skills';
 import { buildBuiltinToolDefinitions, installRuntimeGuardHooks, wrapCustomToolDefinitions, type AgentRuntimeEnv, type CanUseTool, type PiCustomToolInput, type PiToolDefinition } from './pi-tools';
+import { buildToolSearchTool } from './pi-tool-search';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
 import { buildPiQueryModel, type PiModelRequest, type PiOfficialModelLimits } from './pi-model-registry';
 import { createCodexFastModeExtension } from './pi-codex-request-settings';
@@ -97,7 +98,14 @@ const SETTLE_POLL_MS = 10;
 const ABORT_MESSAGE = '智能体执行已停止';
 const PI_RESUME_PROMPT =
   '恢复并继续当前已保存的未完成任务。已完成的工具结果仍在上下文中；标为中断且可能生效的操作先检查结果，不要直接重复执行。';
+/**
+ * The closing paragraph of every run's system prompt. Runs have no code mode (it needs the
+ * workflow sandbox's process boundary), so the prompt names only tools a run has.
+ */
 const SYSTEM_PROMPT_TAIL =
+  '需要某类工具但不确定名称或参数时，先用 tool_search 按关键词查找本次会话的工具。写入、发送、提交等有依赖的操作按顺序执行；审批、用户提问、计划切换和压缩单独调用对应工具。文件 JSON 或工具结果的字段未知时，先查看必要的键名、类型或少量样本，再依据实际结构计算。不要猜字段，也不要把缺失单价等必要字段默认为 0；发现缺失时明确报错并检查输入。计算后输出并核对实际结果，最终交付说明只能引用已验证的工具结果。';
+/** The paragraph for runs with code mode, kept for when a run registers it. */
+const CODE_MODE_SYSTEM_PROMPT_TAIL =
   '多个独立查询、文件读取或大结果筛选时，使用 codemode 组合工具调用，只输出任务需要的信息。可在脚本中用 searchTools / describeTool 按需查找工具。写入、发送、提交等有依赖的操作按顺序 await；审批、用户提问、计划切换和压缩单独调用对应工具。每个脚本内工具调用仍受当前会话权限约束。文件 JSON 或工具结果的字段未知时，先用脚本输出必要的键名、类型或少量样本，供后续脚本依据实际结构计算；store/load 只保存数据，不会让你自动看到其结构。不要猜字段，也不要把缺失单价等必要字段默认为 0；发现缺失时明确报错并检查输入。计算后输出并核对实际结果，最终交付说明只能引用已验证的工具结果。';
 
 export interface AgentQueuedMessage {
@@ -562,6 +570,7 @@ export class PiAgentAdapter {
         ...buildBuiltinToolDefinitions({ cwd, canUseTool: input.canUseTool, runtimeEnv: input.runtimeEnv, secrets }),
         ...buildVeltoProductToolDefinitions(input.canUseTool),
         ...wrapCustomToolDefinitions(input.customTools, input.canUseTool),
+        buildToolSearchTool(() => tools, input.canUseTool),
       ].map((tool) => (input.compactRequest ? tool : durableSession.wrap(tool)));
 
       const httpIdle = connection.httpIdleTimeoutMs ?? PI_HTTP_IDLE_TIMEOUT_MS;
@@ -590,7 +599,7 @@ export class PiAgentAdapter {
         skillsOverride: createVeltoSkillsOverride(input.additionalSkillPaths),
         agentsFilesOverride: () => ({ agentsFiles: [...(input.projectInstructionFiles ?? [])] }),
         ...(extensionFactories.length > 0 ? { extensionFactories } : {}),
-        systemPrompt: `${input.systemPrompt}\n\n${SYSTEM_PROMPT_TAIL}`,
+        systemPrompt: `${input.systemPrompt}\n\n${tools.some((tool) => tool.name === 'codemode') ? CODE_MODE_SYSTEM_PROMPT_TAIL : SYSTEM_PROMPT_TAIL}`,
       });
       await resourceLoader.reload();
       active.resourceLoader = resourceLoader;
