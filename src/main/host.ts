@@ -40,6 +40,7 @@ import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { handleBootstrapFailure, runStartupSteps, type StartupStep } from './startup';
+import { createStoreUpkeep } from './store-upkeep';
 
 export const APP_NAME = 'Lumaris';
 
@@ -215,6 +216,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     },
   };
   const sessionStore = new AgentSessionStore({ workspaces: new AgentWorkspaceIndex(), getSettings });
+  const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
 
   let registration: IpcRegistration | null = null;
   const registerHandlers = () => {
@@ -245,6 +247,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   let singleInstanceLock: SingleInstanceLock | null = null;
   const secondPass = (): ShutdownStep[] => [
     { name: 'stopAllGenerations', run: () => chat.stopAllGenerations() },
+    { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
   ];
@@ -274,6 +277,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       run: () => menu.setApplicationMenu(createApplicationMenu({ platform, getFocusedWindow: () => windowHost.getFocusedWindow() })),
     },
     { name: 'registerIpcHandlers', isolated: false, run: registerHandlers },
+    ...upkeep.steps,
     { name: 'handleInvitationDeepLink', isolated: false, run: () => deepLinks.handleStartArguments(options.argv.slice(1)) },
     {
       name: 'markRunningDelegationsAsInterrupted',
