@@ -41,6 +41,7 @@ import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { handleBootstrapFailure, runStartupSteps, type StartupStep } from './startup';
 import { createStoreUpkeep } from './store-upkeep';
+import { onDamagedFile } from './lib/storage/damaged-files';
 
 export const APP_NAME = 'Lumaris';
 
@@ -216,6 +217,10 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     },
   };
   const sessionStore = new AgentSessionStore({ workspaces: new AgentWorkspaceIndex(), getSettings });
+  // A store file that had to start afresh is told to the user once, in a message box.
+  onDamagedFile((notice) => {
+    void unavailableDialogs.showMessageBox({ title: '数据文件已损坏', message: notice.message, buttons: ['知道了'], defaultId: 0, cancelId: 0, noLink: true });
+  });
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
 
   let registration: IpcRegistration | null = null;
