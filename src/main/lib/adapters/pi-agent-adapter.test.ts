@@ -10,7 +10,7 @@ import {
 } from '@mariozechner/pi-ai';
 import { AuthStorage, ModelRegistry } from '@mariozechner/pi-coding-agent';
 import { parseContentError, type SDKMessage } from '@lumaris/shared';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -108,6 +108,14 @@ describe('PiAgentAdapter', () => {
     expect(answer._channelModelId).toBe('faux-1');
     expect(pending[0]).toBe(true);
     expect(pending[pending.length - 1]).toBe(false);
+    // The loop's session file holds the conversation: the user's alone, whatever the umask.
+    if (process.platform !== 'win32') {
+      const sessions = join(dir, 'sessions');
+      const files = (await readdir(sessions)).filter((name) => name.endsWith('.jsonl'));
+      expect(files).toHaveLength(1);
+      expect((await stat(join(sessions, files[0]!))).mode & 0o777).toBe(0o600);
+      expect((await stat(sessions)).mode & 0o777).toBe(0o700);
+    }
   });
 
   it('runs a write and a shell command in the real workspace and sends their results as user tool results', async () => {

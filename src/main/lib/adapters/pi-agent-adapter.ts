@@ -520,7 +520,7 @@ export class PiAgentAdapter {
     let restoredCompletion = false;
     try {
       if (active.abortRequested) throw createAbortError();
-      await mkdir(input.piSessionDir, { recursive: true });
+      await mkdir(input.piSessionDir, { recursive: true, mode: 0o700 });
       const durable = await PiDurableRun.open(join(input.piSessionDir, 'durable', input.sessionId));
       active.durable = durable;
       if (active.abortRequested) {
