@@ -8,6 +8,8 @@ import { locateChromium } from '../src/main/platform/chromium-locator';
 import { getIsQuitting } from '../src/main/app-lifecycle';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
 import { resolveLumarisDataPaths } from '../src/main/lib/storage/data-paths';
+import { openInDefaultBrowser } from '../src/main/lib/models/oauth-runtime';
+import type { RecordingSystemShell } from '../src/main/platform/system-commands';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = locateChromium() ?? '/usr/bin/chromium';
@@ -84,6 +86,11 @@ describe('host start-up with the built pages in an isolated data root', () => {
     expect(sessions.sessions[0]).not.toHaveProperty('attachedFiles');
     const index = JSON.parse(fs.readFileSync(path.join(host.dataRoot, 'conversations.json'), 'utf8'));
     expect(index.conversations[0]).toMatchObject({ id: 'idle-chat', archived: true });
+  });
+
+  it('opens the authorisation page of a subscription sign-in through the shell', async () => {
+    await openInDefaultBrowser('https://auth.example.test/oauth/authorize?state=s');
+    expect((host.systemShell as RecordingSystemShell).openedUrls).toContain('https://auth.example.test/oauth/authorize?state=s');
   });
 
   it('quits from the menu in two passes and closes its windows', async () => {

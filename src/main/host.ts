@@ -16,6 +16,7 @@ import { ProxySettingsService } from './lib/models/proxy-settings-service';
 import { createTutorialService } from './lib/chat/tutorial-service';
 import { ComputerUseStatusService, loadMissingComputerUseDriver } from './lib/computer-use/computer-use-status';
 import { cancelXaiOAuthLogin, loginXaiOAuth, refreshXaiOAuth } from './lib/models/xai-oauth-service';
+import { setOAuthBrowserOpener } from './lib/models/oauth-runtime';
 import { chatAttachmentOperations, defaultResourcesDir } from './handlers/chat';
 import type { PlatformDialogs } from './platform/dialogs';
 import { registerDesktopSecretStore } from './platform/secret-store';
@@ -142,6 +143,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const systemShell = options.systemShell ?? (isLumarisE2e ? new RecordingSystemShell() : new CommandSystemShell({ platform, env }));
   const openExternal = (url: string) =>
     systemShell.openExternal(url).catch((error: unknown) => console.error('[窗口] 打开外部链接失败:', error));
+  // A subscription sign-in opens its authorisation page in the user's browser.
+  setOAuthBrowserOpener((url) => systemShell.openExternal(url));
 
   const router = new BridgeRouter();
   const syncChannels = new SyncChannelRegistry();
