@@ -44,6 +44,13 @@ function commitNext(store: PiDurableStore, seq: number): void {
   });
 }
 
+/** Cuts the log at a random byte inside its last line. */
+function tearLastAppend(file: string): void {
+  const bytes = fs.readFileSync(file);
+  const start = bytes.lastIndexOf(0x0a, bytes.length - 2) + 1;
+  fs.truncateSync(file, start + 1 + Math.floor(Math.random() * (bytes.length - start - 2)));
+}
+
 /** Reopens the store several times, appending once each time, and checks every state. */
 function reopenAndAppend(dir: string): void {
   for (let i = 0; i < 3; i++) {
@@ -63,6 +70,9 @@ describe('the durable run store after a crash', () => {
     dirs.push(dir);
     for (let round = 0; round < 5; round++) {
       await runAndKill(dir, 30 + Math.floor(Math.random() * 150));
+      // A kill rarely lands inside the write itself (the page cache takes it at once), so every
+      // other round also tears the last append at a random byte, as a kill there would.
+      if (round % 2 === 1) tearLastAppend(path.join(dir, DURABLE_LOG_FILE));
       reopenAndAppend(dir);
     }
   }, 60_000);
