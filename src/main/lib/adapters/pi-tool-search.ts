@@ -8,7 +8,7 @@ import { asPiTool, wrapToolWithPermission, type CanUseTool, type PiToolDefinitio
  * again after an interruption gives the same answer (the durable run replays it freely).
  */
 
-export const TOOL_SEARCH_TOOL_NAME = 'tool_search';
+const TOOL_SEARCH_TOOL_NAME = 'tool_search';
 const DEFAULT_LIMIT = 5;
 const MAX_LIMIT = 20;
 

@@ -89,7 +89,7 @@ export function resolveLumarisDataPaths(baseDir: string, mode: LumarisDataMode):
 }
 
 /** The data root and every folder in it are the user's alone, whatever the umask says. */
-export const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_DIR_MODE = 0o700;
 
 /** Creates a private folder, or narrows an existing one to the owner. */
 function ensurePrivateDir(dir: string): void {
