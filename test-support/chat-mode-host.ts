@@ -12,7 +12,8 @@ import { createChatToolHandlers } from '../src/main/handlers/chat-tools';
 import { createProxyHandlers } from '../src/main/handlers/proxy';
 import { createTrustedSenderTest } from '../src/main/ipc-guards';
 import { ChannelDiagnostics } from '../src/main/lib/models/channel-diagnostics';
-import { ChannelManager, inferProviderFromBaseUrl } from '../src/main/lib/models/channel-manager';
+import { ChannelManager, inferProviderFromBaseUrl, type ChannelOAuthDependencies } from '../src/main/lib/models/channel-manager';
+import type { ChannelHandlerServices } from '../src/main/handlers/channels';
 import { createChatConversationStore } from '../src/main/lib/storage/chat-conversation-store';
 import { createChatServiceForChannels } from '../src/main/lib/chat/chat-service';
 import { createChatToolConfigStore } from '../src/main/lib/chat-tools/chat-tool-config';
@@ -58,7 +59,13 @@ export interface SavedDialog {
   options: SaveDialogOptions;
 }
 
-export function createChatModeHost() {
+/** Real sign-ins and refreshes in place of the scripted ones (against a loopback server). */
+export interface ChatModeHostOptions {
+  signIns?: Pick<ChannelHandlerServices, 'codexOAuth' | 'xaiOAuth'>;
+  oauth?: ChannelOAuthDependencies;
+}
+
+export function createChatModeHost(options: ChatModeHostOptions = {}) {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-chat-handlers-'));
   const paths = resolveLumarisDataPaths(base, 'development');
   configureLumarisDataPaths(paths);
@@ -71,7 +78,7 @@ export function createChatModeHost() {
   const channelManager = new ChannelManager({
     channelsPath: () => path.join(root, 'channels.json'),
     secretStore,
-    oauth: {
+    oauth: options.oauth ?? {
       refreshCodexOAuth: () => Promise.reject(new Error('no refresh in tests')),
       refreshXaiOAuth: () => Promise.reject(new Error('no refresh in tests')),
     },
@@ -109,8 +116,8 @@ export function createChatModeHost() {
             deletedChannels.push(id);
           },
         },
-        codexOAuth: codex,
-        xaiOAuth: xai,
+        codexOAuth: options.signIns?.codexOAuth ?? codex,
+        xaiOAuth: options.signIns?.xaiOAuth ?? xai,
         oauthLogins,
         renderQrCode: async (text) => `data:image/png;base64,${Buffer.from(text).toString('base64')}`,
       },
@@ -175,11 +182,11 @@ export function createChatModeHost() {
 export type ChatModeHost = ReturnType<typeof createChatModeHost>;
 
 /** A fresh host for each test of the calling file, with a quiet console; gives the current one. */
-export function useChatModeHost(): () => ChatModeHost {
+export function useChatModeHost(options?: () => ChatModeHostOptions): () => ChatModeHost {
   let host: ChatModeHost | undefined;
   beforeEach(() => {
     quietConsole();
-    host = createChatModeHost();
+    host = createChatModeHost(options?.());
   });
   afterEach(() => {
     vi.restoreAllMocks();

@@ -16,6 +16,7 @@ import { ProxySettingsService } from './lib/models/proxy-settings-service';
 import { createTutorialService } from './lib/chat/tutorial-service';
 import { ComputerUseStatusService, loadMissingComputerUseDriver } from './lib/computer-use/computer-use-status';
 import { cancelXaiOAuthLogin, loginXaiOAuth, refreshXaiOAuth } from './lib/models/xai-oauth-service';
+import { setOAuthBrowserOpener } from './lib/models/oauth-runtime';
 import { chatAttachmentOperations, defaultResourcesDir } from './handlers/chat';
 import type { PlatformDialogs } from './platform/dialogs';
 import { registerDesktopSecretStore } from './platform/secret-store';
@@ -40,6 +41,8 @@ import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { handleBootstrapFailure, runStartupSteps, type StartupStep } from './startup';
+import { createStoreUpkeep } from './store-upkeep';
+import { onDamagedFile } from './lib/storage/damaged-files';
 
 export const APP_NAME = 'Lumaris';
 
@@ -140,6 +143,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const systemShell = options.systemShell ?? (isLumarisE2e ? new RecordingSystemShell() : new CommandSystemShell({ platform, env }));
   const openExternal = (url: string) =>
     systemShell.openExternal(url).catch((error: unknown) => console.error('[窗口] 打开外部链接失败:', error));
+  // A subscription sign-in opens its authorisation page in the user's browser.
+  setOAuthBrowserOpener((url) => systemShell.openExternal(url));
 
   const router = new BridgeRouter();
   const syncChannels = new SyncChannelRegistry();
@@ -215,6 +220,11 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     },
   };
   const sessionStore = new AgentSessionStore({ workspaces: new AgentWorkspaceIndex(), getSettings });
+  // A store file that had to start afresh is told to the user once, in a message box.
+  onDamagedFile((notice) => {
+    void unavailableDialogs.showMessageBox({ title: '数据文件已损坏', message: notice.message, buttons: ['知道了'], defaultId: 0, cancelId: 0, noLink: true });
+  });
+  const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
 
   let registration: IpcRegistration | null = null;
   const registerHandlers = () => {
@@ -245,6 +255,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   let singleInstanceLock: SingleInstanceLock | null = null;
   const secondPass = (): ShutdownStep[] => [
     { name: 'stopAllGenerations', run: () => chat.stopAllGenerations() },
+    { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
   ];
@@ -274,6 +285,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       run: () => menu.setApplicationMenu(createApplicationMenu({ platform, getFocusedWindow: () => windowHost.getFocusedWindow() })),
     },
     { name: 'registerIpcHandlers', isolated: false, run: registerHandlers },
+    ...upkeep.steps,
     { name: 'handleInvitationDeepLink', isolated: false, run: () => deepLinks.handleStartArguments(options.argv.slice(1)) },
     {
       name: 'markRunningDelegationsAsInterrupted',

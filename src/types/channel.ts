@@ -31,9 +31,17 @@ export interface OfficialCloudMeta {
   reasoningMode?: 'effort' | 'adaptive' | 'toggle';
 }
 
+/** A channel made from the user's own subscription sign-in: the secret is its credential record. */
+export interface SubscriptionChannelMeta {
+  kind: 'openai-codex' | 'xai';
+  /** The account the user signed in with, as they recognise it (an e-mail address or a label). */
+  accountLabel: string;
+}
+
 export interface ChannelRecord {
   id: string;
   officialCloud?: OfficialCloudMeta;
+  subscription?: SubscriptionChannelMeta;
   name: string;
   provider: string;
   baseUrl: string;
@@ -48,6 +56,11 @@ export interface ChannelRecord {
 /** A channel as the pages and every listing see it: official, of the signed-in account, without its secret. */
 export type PublicChannelRecord = Omit<ChannelRecord, 'apiKey' | 'officialCloud'> & {
   officialCloud: OfficialCloudMeta;
+};
+
+/** A subscription channel as the pages see it, without its secret. */
+export type PublicSubscriptionChannelRecord = Omit<ChannelRecord, 'apiKey' | 'officialCloud' | 'subscription'> & {
+  subscription: SubscriptionChannelMeta;
 };
 
 export interface ChannelsConfig {

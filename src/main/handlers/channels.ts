@@ -7,6 +7,7 @@ import {
   hostChannelIdSchema,
   hostChannelUpdateInputSchema,
   hostPageChannelRecordSchema,
+  hostSubscriptionChannelInputSchema,
   type CodexCredentials,
   type HostPageChannelRecord,
   type XaiCredentials,
@@ -21,10 +22,11 @@ import type { ChannelDiagnostics } from '../lib/models/channel-diagnostics';
 import type { CodexOAuthLoginOptions } from '../lib/models/codex-oauth-service';
 import type { XaiOAuthLoginCallbacks } from '../lib/models/xai-oauth-service';
 import type { OAuthDeviceCode } from '../lib/models/oauth-login-support';
-import { runOAuthLoginForPage, type OAuthLoginResultStore, type StoredOAuthLogin } from '../lib/models/oauth-login-results';
+import { describeOAuthAccount, runOAuthLoginForPage, type OAuthLoginResultStore, type StoredOAuthLogin } from '../lib/models/oauth-login-results';
 import { guardFamily, withArguments } from './handler-args';
 
 const OFFICIAL_KEY_EXPORT_REFUSED = '官方模型凭证不支持导出';
+const SUBSCRIPTION_KEY_EXPORT_REFUSED = '订阅渠道凭证不支持导出';
 
 export interface DeviceCodeRecord extends OAuthDeviceCode {
   qrCodeData?: string;
@@ -58,7 +60,10 @@ export async function withOAuthDeviceCodeQr(deviceCode: OAuthDeviceCode, render?
 }
 
 export interface ChannelHandlerServices {
-  channels: Pick<ChannelManager, 'listChannels' | 'createChannel' | 'updateChannel' | 'getChannelById' | 'decryptApiKey'>;
+  channels: Pick<
+    ChannelManager,
+    'listChannels' | 'listSubscriptionChannels' | 'createChannel' | 'createSubscriptionChannel' | 'updateChannel' | 'getChannelById' | 'decryptApiKey'
+  >;
   diagnostics: Pick<ChannelDiagnostics, 'testChannel' | 'getChannelPlanQuota'>;
   /** The model cloud's delete: official channels are revoked on the platform by their owner. */
   modelCloud: { deleteChannel(channelId: string): unknown };
@@ -98,14 +103,27 @@ export function createChannelHandlers(services: ChannelHandlerServices, isTruste
 
   const signIn = (login: () => Promise<StoredOAuthLogin>) => runOAuthLoginForPage(oauthLogins, login);
 
+  /** A channel from a finished sign-in: its credentials move from the login store into the channel store. */
+  const createFromLogin = (input: unknown) => {
+    const parsed = hostSubscriptionChannelInputSchema.safeParse(input);
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? '渠道参数无效');
+    const { loginId, name, models } = parsed.data;
+    return oauthLogins.claim(loginId, (login) =>
+      toPageRecord(channels.createSubscriptionChannel({ ...login, accountLabel: describeOAuthAccount(login), name, models })),
+    );
+  };
+
   return {
     name: 'model-channels',
     guard: 'main-top-frame',
     handlers: guardFamily(isTrusted, {
-      [C.LIST]: withArguments(C.LIST, [], () => toPageList(channels.listChannels())),
-      // Refused by the store: only the model cloud creates channels, with their official marker.
+      [C.LIST]: withArguments(C.LIST, [], () => toPageList([...channels.listChannels(), ...channels.listSubscriptionChannels()])),
+      // A page makes a channel only from a finished sign-in; any other creation is refused by
+      // the store: the model cloud creates official channels, with their official marker.
       [C.CREATE]: withArguments(C.CREATE, [hostChannelConnectionInputSchema], (_s, input) =>
-        toPageRecord(channels.createChannel((input ?? {}) as unknown as ChannelCreateInput)),
+        input && 'loginId' in input
+          ? createFromLogin(input)
+          : toPageRecord(channels.createChannel((input ?? {}) as unknown as ChannelCreateInput)),
       ),
       [C.UPDATE]: withArguments(C.UPDATE, [hostChannelIdSchema, hostChannelUpdateInputSchema], (_s, id, input) =>
         toPageRecord(channels.updateChannel(id, input as ChannelUpdateInput)),
@@ -114,7 +132,9 @@ export function createChannelHandlers(services: ChannelHandlerServices, isTruste
         await modelCloud.deleteChannel(id);
       }),
       [C.DECRYPT_KEY]: withArguments(C.DECRYPT_KEY, [hostChannelIdSchema], (_s, channelId) => {
-        if (channels.getChannelById(channelId)?.officialCloud) throw new Error(OFFICIAL_KEY_EXPORT_REFUSED);
+        const stored = channels.getChannelById(channelId);
+        if (stored?.officialCloud) throw new Error(OFFICIAL_KEY_EXPORT_REFUSED);
+        if (stored?.subscription) throw new Error(SUBSCRIPTION_KEY_EXPORT_REFUSED);
         // Raises the store's refusal for missing and retired channels; a key never goes back.
         channels.decryptApiKey(channelId);
         throw new Error(OFFICIAL_KEY_EXPORT_REFUSED);

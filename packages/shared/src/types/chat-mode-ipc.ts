@@ -44,6 +44,13 @@ export const hostChannelUpdateInputSchema = z.object(
 /** Connection inputs of the retired custom channels: any record, or nothing. */
 export const hostChannelConnectionInputSchema = z.record(z.string(), z.unknown(), { error: '渠道参数无效' }).optional();
 
+/** A channel from a finished subscription sign-in: its login id, and optionally a name and models. */
+export const hostSubscriptionChannelInputSchema = z.object({
+  loginId: z.string({ error: '登录 ID 无效' }).min(1, { error: '登录 ID 无效' }),
+  name: z.string({ error: '渠道名称无效' }).optional(),
+  models: z.array(hostChannelModelSchema, { error: '模型列表无效' }).optional(),
+});
+
 /**
  * A channel record as pages receive it: only these fields pass, so a stored secret can never
  * ride along with it.
@@ -57,7 +64,8 @@ export const hostPageChannelRecordSchema = z.object({
   enabled: z.boolean(),
   createdAt: z.number(),
   updatedAt: z.number(),
-  officialCloud: z.looseObject({ ownerId: z.number(), keyId: z.string(), payer: z.string() }),
+  officialCloud: z.looseObject({ ownerId: z.number(), keyId: z.string(), payer: z.string() }).optional(),
+  subscription: z.object({ kind: z.enum(['openai-codex', 'xai']), accountLabel: z.string() }).optional(),
 });
 
 export type HostPageChannelRecord = z.infer<typeof hostPageChannelRecordSchema>;

@@ -70,25 +70,56 @@ function monthDay(year: number, month: number, day: number, hour: number, minute
   return new Date(first.getFullYear(), first.getMonth(), clamped, hour, minute, 0, 0);
 }
 
+/**
+ * The second instant at which the local clock shows the same time as `first`, when a
+ * daylight-saving fall-back repeats that hour; the local constructor always gives the first.
+ */
+function repeatedInstant(first: number): number | undefined {
+  const shiftMinutes = new Date(first + 3 * 3_600_000).getTimezoneOffset() - new Date(first).getTimezoneOffset();
+  if (shiftMinutes <= 0) return undefined;
+  const later = first + shiftMinutes * MINUTE_MS;
+  const [a, b] = [new Date(first), new Date(later)];
+  const same = a.getDate() === b.getDate() && a.getHours() === b.getHours() && a.getMinutes() === b.getMinutes();
+  return same ? later : undefined;
+}
+
+/** Local clock time of day of `value`, in minutes, to compare wall-clock times of one day. */
+function localMinuteOfDay(value: number): number {
+  const date = new Date(value);
+  return date.getHours() * 60 + date.getMinutes() + date.getSeconds() / 60 + date.getMilliseconds() / MINUTE_MS;
+}
+
+/**
+ * The run on the day of `candidate` (built from local clock fields) when it still lies after
+ * `from`. In a repeated fall-back hour the clock shows the run time twice: the second showing
+ * counts while the clock at `from` has not reached the run time yet, so a run armed in the
+ * repeated hour is not dropped to the next day, and a run that just happened is not repeated.
+ */
+function runOnDayAfter(candidate: Date, from: number, hour: number, minute: number): number | undefined {
+  const first = candidate.getTime();
+  if (first > from) return first;
+  const later = repeatedInstant(first);
+  if (later !== undefined && later > from && localMinuteOfDay(from) < hour * 60 + minute) return later;
+  return undefined;
+}
+
 function computeCalendarRun(task: AutomationRecord, from: number): number {
   const { hour, minute } = parseTimeOfDay(task.timeOfDay);
   const now = new Date(from);
   const [y, mo, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
   if (task.scheduleType === 'daily') {
-    const today = new Date(y, mo, d, hour, minute, 0, 0);
-    return today.getTime() > from ? today.getTime() : new Date(y, mo, d + 1, hour, minute, 0, 0).getTime();
+    return runOnDayAfter(new Date(y, mo, d, hour, minute, 0, 0), from, hour, minute) ?? new Date(y, mo, d + 1, hour, minute, 0, 0).getTime();
   }
   if (task.scheduleType === 'monthly') {
     const target = targetDayOfMonth(task.dayOfMonth);
-    const thisMonth = monthDay(y, mo, target, hour, minute);
-    return thisMonth.getTime() > from ? thisMonth.getTime() : monthDay(y, mo + 1, target, hour, minute).getTime();
+    return runOnDayAfter(monthDay(y, mo, target, hour, minute), from, hour, minute) ?? monthDay(y, mo + 1, target, hour, minute).getTime();
   }
   const dow = task.dayOfWeek;
   const wanted = typeof dow === 'number' && Number.isInteger(dow) && dow >= 0 && dow <= 6 ? dow : 1;
   const ahead = (wanted - now.getDay() + 7) % 7;
   const candidate = new Date(y, mo, d + ahead, hour, minute, 0, 0);
-  if (ahead === 0 && candidate.getTime() <= from) return new Date(y, mo, d + 7, hour, minute, 0, 0).getTime();
-  return candidate.getTime();
+  if (ahead > 0) return candidate.getTime();
+  return runOnDayAfter(candidate, from, hour, minute) ?? new Date(y, mo, d + 7, hour, minute, 0, 0).getTime();
 }
 
 /** The time of the next run after `from`, as the automation manager stores it in `nextRunAt`. */
@@ -159,7 +190,9 @@ function* calendarOccurrences(task: AutomationRecord, walk: OccurrenceWalk): Gen
   const target = targetDayOfMonth(task.dayOfMonth);
   let given = 0;
   for (let steps = 0; steps < AUTOMATION_MAX_ITERATIONS && given < budget; steps++) {
-    const candidate = new Date(year, month, day, h, mi, s, ms).getTime();
+    // The first run is the stored instant itself: rebuilt from its clock fields, a run in the
+    // repeated hour of a fall-back would move to the hour's first showing and be missed.
+    const candidate = steps === 0 ? first : new Date(year, month, day, h, mi, s, ms).getTime();
     if (candidate > rangeEnd) return;
     if (candidate >= rangeStart) {
       given++;

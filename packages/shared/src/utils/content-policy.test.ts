@@ -94,6 +94,18 @@ describe('parseContentError', () => {
     ['a bare upstream object with extra members', 'Provider said: {"code":"MODEL_UPSTREAM_CONTENT_REJECTED","request_id":"r1","x":1} (422)', { code: 'MODEL_UPSTREAM_CONTENT_REJECTED', request_id: 'r1', x: 1 }],
     ['an auth failure under "error"', '400 {"error":{"code":"MODEL_UPSTREAM_AUTH_FAILED"}}', { code: 'MODEL_UPSTREAM_AUTH_FAILED' }],
     ['a trailing brace that breaks the longest stretch', '{"code":"MODEL_UPSTREAM_AUTH_FAILED"} then }', { code: 'MODEL_UPSTREAM_AUTH_FAILED' }],
+    // A known code blocks whatever else the record carries; malformed members are left out.
+    ['a blocking code beside a malformed retry flag', '{"error":{"code":"MODEL_UPSTREAM_AUTH_FAILED","retryable":"no"}}', { code: 'MODEL_UPSTREAM_AUTH_FAILED' }],
+    [
+      'a local block with a malformed scan result, keeping its other members',
+      localBlock({ hits: 'many' }),
+      { code: 'MODEL_CONTENT_REVIEW_REQUIRED', retryable: false },
+    ],
+    [
+      'an upstream rejection with a request id that is no text and a member of its own',
+      '{"code":"MODEL_UPSTREAM_CONTENT_REJECTED","request_id":7,"detail":"x"}',
+      { code: 'MODEL_UPSTREAM_CONTENT_REJECTED', detail: 'x' },
+    ],
   ])('recognises %s', (_title, text, expected) => {
     expect(parseContentError(text)).toEqual(expected);
   });
@@ -104,7 +116,6 @@ describe('parseContentError', () => {
     ['another code', '{"error":{"code":"RATE_LIMITED"}}'],
     ['another code in the first parsable stretch, even with a blocking code inside', '{"outer":{"code":"MODEL_UPSTREAM_AUTH_FAILED"}}'],
     ['an "error" member that is not an object', '{"error":"MODEL_UPSTREAM_AUTH_FAILED","code":"MODEL_UPSTREAM_AUTH_FAILED"}'],
-    ['a blocking code with a malformed scan result', localBlock({ hits: 'many' })],
   ])('gives nothing for %s', (_title, text) => {
     expect(parseContentError(text)).toBeUndefined();
   });

@@ -134,6 +134,25 @@ function isBlockingCode(code: unknown): code is ContentBlockingCode {
   return (CONTENT_BLOCKING_CODES as readonly unknown[]).includes(code);
 }
 
+const readMembers = contentErrorRecordSchema.shape;
+
+/**
+ * The record of an object with a blocking code. A known code blocks whatever else the object
+ * carries: a member of a known name that is malformed is left out, the rest is kept.
+ */
+function blockingRecord(inner: Record<string, unknown>): ContentErrorRecord {
+  const record: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(inner)) {
+    const schema = readMembers[name as keyof typeof readMembers];
+    if (!schema) record[name] = value;
+    else {
+      const read = schema.safeParse(value);
+      if (read.success && read.data !== undefined) record[name] = read.data;
+    }
+  }
+  return record as ContentErrorRecord;
+}
+
 /**
  * The blocking error object inside an error text (bare, or under "error"), or undefined. The
  * longest parsable stretch from the first "{" decides; no shorter one is tried after it.
@@ -150,8 +169,7 @@ export function parseContentError(message: string): ContentErrorRecord | undefin
     }
     const inner = isObject(parsed) && parsed.error != null ? parsed.error : parsed;
     if (!isObject(inner) || !isBlockingCode(inner.code)) return undefined;
-    const record = contentErrorRecordSchema.safeParse(inner);
-    return record.success ? record.data : undefined;
+    return blockingRecord(inner);
   }
   return undefined;
 }

@@ -10,7 +10,7 @@ import {
 } from '@mariozechner/pi-ai';
 import { AuthStorage, ModelRegistry } from '@mariozechner/pi-coding-agent';
 import { parseContentError, type SDKMessage } from '@lumaris/shared';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -108,6 +108,14 @@ describe('PiAgentAdapter', () => {
     expect(answer._channelModelId).toBe('faux-1');
     expect(pending[0]).toBe(true);
     expect(pending[pending.length - 1]).toBe(false);
+    // The loop's session file holds the conversation: the user's alone, whatever the umask.
+    if (process.platform !== 'win32') {
+      const sessions = join(dir, 'sessions');
+      const files = (await readdir(sessions)).filter((name) => name.endsWith('.jsonl'));
+      expect(files).toHaveLength(1);
+      expect((await stat(join(sessions, files[0]!))).mode & 0o777).toBe(0o600);
+      expect((await stat(sessions)).mode & 0o777).toBe(0o700);
+    }
   });
 
   it('runs a write and a shell command in the real workspace and sends their results as user tool results', async () => {
@@ -372,6 +380,47 @@ describe('run limits and interruptions', () => {
     expect(last.some((m) => m.role === 'assistant' && m.stopReason === 'aborted')).toBe(false);
     expect(JSON.stringify(messages.filter((m) => m.type === 'assistant').at(-1))).toContain('改做这个');
     expect(kinds(messages).at(-1)).toBe('result:success');
+
+    // The drop is in the session file too: a resumed session does not show the cut-off answer.
+    faux.setResponses([seeing(fauxAssistantMessage('继续'))]);
+    const resumeSessionId = messages.find((m) => m.type === 'system')!.session_id as string;
+    await collect(newAdapter().query(queryInput({ prompt: '接着说', resumeSessionId })));
+    const resumed = contextsSeen.at(-1)!.messages;
+    expect(JSON.stringify(resumed)).toContain('换个任务');
+    expect(resumed.some((m) => m.role === 'assistant' && m.stopReason === 'aborted')).toBe(false);
+  });
+});
+
+describe('tool search', () => {
+  it('finds the run\'s own tools by their descriptions, and the prompt and tool list name no code mode', async () => {
+    const seen: Context[] = [];
+    const capture = (reply: AssistantMessage): FauxResponseStep => (context) => {
+      seen.push(JSON.parse(JSON.stringify(context)) as Context);
+      return reply;
+    };
+    const lookup: PiCustomToolInput = {
+      name: 'lookup_order',
+      description: '查询订单的配送状态',
+      parameters: Type.Object({ orderId: Type.String() }),
+      execute: async () => '已发货',
+    };
+    faux.setResponses([
+      capture(fauxAssistantMessage([fauxToolCall('tool_search', { query: '订单 状态' }, { id: 's1' })], { stopReason: 'toolUse' })),
+      capture(fauxAssistantMessage('找到了')),
+    ]);
+    const messages = await collect(newAdapter().query(queryInput({ customTools: [lookup] })));
+    expect(kinds(messages).at(-1)).toBe('result:success');
+    const first = seen[0]!;
+    expect(first.systemPrompt).not.toMatch(/codemode|searchTools|describeTool/);
+    expect(first.systemPrompt).toContain('tool_search');
+    const names = (first.tools ?? []).map((tool) => tool.name);
+    expect(names).toContain('tool_search');
+    expect(names).not.toContain('codemode');
+    const result = seen[1]!.messages.find((m) => m.role === 'toolResult')!;
+    expect(result.isError).toBe(false);
+    const found = JSON.parse((result.content[0] as { text: string }).text) as { tools: Array<{ name: string; parameters: { properties: object } }> };
+    expect(found.tools[0]).toMatchObject({ name: 'lookup_order', parameters: { properties: { orderId: {} } } });
+    expect(found.tools.map((t) => t.name)).not.toContain('tool_search');
   });
 });
 
@@ -457,5 +506,12 @@ describe('provider request extensions of a query', () => {
     const errors = messages.find((m) => m.type === 'result')!.errors as string[];
     expect(errors[0]).toMatch(/\n\[pi-error-meta status=422 code=MODEL_CONTENT_REVIEW_REQUIRED\]$/);
     expect(parseContentError(errors[0]!)).toMatchObject({ code: 'MODEL_CONTENT_REVIEW_REQUIRED', retryable: false, content_review: { total: 1 } });
+
+    // A resumed session never shows the refused prompt to the model.
+    faux.setResponses([fauxAssistantMessage('好的')]);
+    const resumeSessionId = messages.find((m) => m.type === 'system')!.session_id as string;
+    await collect(adapter.query(queryInput({ prompt: '换个话题', resumeSessionId })));
+    expect(JSON.stringify(capture.sent.at(-1))).toContain('换个话题');
+    expect(JSON.stringify(capture.sent.at(-1))).not.toContain('禁词');
   });
 });

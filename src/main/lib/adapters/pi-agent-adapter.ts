@@ -63,6 +63,7 @@ import { createAgentRuntimeGuard, type AgentRuntimeGuard } from './pi-run-guard'
 import { PendingPromptSkillActivationTracker } from './pi-skill-activation-tracker';
 import { createVeltoSkillsOverride, findSessionFile, preparePromptWithVeltoSkills } from './pi-skills';
 import { buildBuiltinToolDefinitions, installRuntimeGuardHooks, wrapCustomToolDefinitions, type AgentRuntimeEnv, type CanUseTool, type PiCustomToolInput, type PiToolDefinition } from './pi-tools';
+import { buildToolSearchTool } from './pi-tool-search';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
 import { buildPiQueryModel, type PiModelRequest, type PiOfficialModelLimits } from './pi-model-registry';
 import { createCodexFastModeExtension } from './pi-codex-request-settings';
@@ -97,7 +98,14 @@ const SETTLE_POLL_MS = 10;
 const ABORT_MESSAGE = '智能体执行已停止';
 const PI_RESUME_PROMPT =
   '恢复并继续当前已保存的未完成任务。已完成的工具结果仍在上下文中；标为中断且可能生效的操作先检查结果，不要直接重复执行。';
+/**
+ * The closing paragraph of every run's system prompt. Runs have no code mode (it needs the
+ * workflow sandbox's process boundary), so the prompt names only tools a run has.
+ */
 const SYSTEM_PROMPT_TAIL =
+  '需要某类工具但不确定名称或参数时，先用 tool_search 按关键词查找本次会话的工具。写入、发送、提交等有依赖的操作按顺序执行；审批、用户提问、计划切换和压缩单独调用对应工具。文件 JSON 或工具结果的字段未知时，先查看必要的键名、类型或少量样本，再依据实际结构计算。不要猜字段，也不要把缺失单价等必要字段默认为 0；发现缺失时明确报错并检查输入。计算后输出并核对实际结果，最终交付说明只能引用已验证的工具结果。';
+/** The paragraph for runs with code mode, kept for when a run registers it. */
+const CODE_MODE_SYSTEM_PROMPT_TAIL =
   '多个独立查询、文件读取或大结果筛选时，使用 codemode 组合工具调用，只输出任务需要的信息。可在脚本中用 searchTools / describeTool 按需查找工具。写入、发送、提交等有依赖的操作按顺序 await；审批、用户提问、计划切换和压缩单独调用对应工具。每个脚本内工具调用仍受当前会话权限约束。文件 JSON 或工具结果的字段未知时，先用脚本输出必要的键名、类型或少量样本，供后续脚本依据实际结构计算；store/load 只保存数据，不会让你自动看到其结构。不要猜字段，也不要把缺失单价等必要字段默认为 0；发现缺失时明确报错并检查输入。计算后输出并核对实际结果，最终交付说明只能引用已验证的工具结果。';
 
 export interface AgentQueuedMessage {
@@ -512,7 +520,7 @@ export class PiAgentAdapter {
     let restoredCompletion = false;
     try {
       if (active.abortRequested) throw createAbortError();
-      await mkdir(input.piSessionDir, { recursive: true });
+      await mkdir(input.piSessionDir, { recursive: true, mode: 0o700 });
       const durable = await PiDurableRun.open(join(input.piSessionDir, 'durable', input.sessionId));
       active.durable = durable;
       if (active.abortRequested) {
@@ -562,6 +570,7 @@ export class PiAgentAdapter {
         ...buildBuiltinToolDefinitions({ cwd, canUseTool: input.canUseTool, runtimeEnv: input.runtimeEnv, secrets }),
         ...buildVeltoProductToolDefinitions(input.canUseTool),
         ...wrapCustomToolDefinitions(input.customTools, input.canUseTool),
+        buildToolSearchTool(() => tools, input.canUseTool),
       ].map((tool) => (input.compactRequest ? tool : durableSession.wrap(tool)));
 
       const httpIdle = connection.httpIdleTimeoutMs ?? PI_HTTP_IDLE_TIMEOUT_MS;
@@ -590,7 +599,7 @@ export class PiAgentAdapter {
         skillsOverride: createVeltoSkillsOverride(input.additionalSkillPaths),
         agentsFilesOverride: () => ({ agentsFiles: [...(input.projectInstructionFiles ?? [])] }),
         ...(extensionFactories.length > 0 ? { extensionFactories } : {}),
-        systemPrompt: `${input.systemPrompt}\n\n${SYSTEM_PROMPT_TAIL}`,
+        systemPrompt: `${input.systemPrompt}\n\n${tools.some((tool) => tool.name === 'codemode') ? CODE_MODE_SYSTEM_PROMPT_TAIL : SYSTEM_PROMPT_TAIL}`,
       });
       await resourceLoader.reload();
       active.resourceLoader = resourceLoader;
@@ -950,7 +959,11 @@ export class PiAgentAdapter {
         if (active.interrupting) {
           // The cut-off answer stays in the transcript but not in what the model reads next.
           const messages = session.agent.state.messages;
-          if (isAbortedAssistantMessage(messages[messages.length - 1])) session.agent.state.messages = messages.slice(0, -1);
+          const cutOff = messages[messages.length - 1];
+          if (isAbortedAssistantMessage(cutOff)) {
+            session.agent.state.messages = messages.slice(0, -1);
+            dropMessagesFromBranch(store!, [cutOff]);
+          }
         }
         active.interrupting = false;
         if (stopped() || active.runtimeGuard.shouldStopBeforeNextTurn()) {
@@ -1170,7 +1183,7 @@ export class PiAgentAdapter {
 
 /**
  * A prompt that the content review refused before anything ran leaves no trace in what the model
- * reads later. The entries stay in the session file; only the loop's context drops them.
+ * reads later: the loop's context drops it, and so does the session's current branch.
  */
 function dropRejectedPromptFromContext(session: AgentSession, store: SessionManager, before: ReadonlySet<string>): void {
   const added = store.getBranch().filter((entry) => !before.has(entry.id) && entry.type === 'message');
@@ -1187,6 +1200,27 @@ function dropRejectedPromptFromContext(session: AgentSession, store: SessionMana
   if (!onlyTraces) return;
   const drop = new Set<unknown>(messages);
   session.agent.state.messages = session.agent.state.messages.filter((m) => !drop.has(m));
+  dropMessagesFromBranch(store, messages);
+}
+
+/** Marks the session's branch point after a drop, so a resumed session reads the kept branch. */
+const CONTEXT_DROP_ENTRY = 'lumaris.context-drop';
+
+/**
+ * Takes messages at the end of the session's current branch off it, so a resumed session does
+ * not show them to the model again. The entries stay in the file as a side branch; a marker
+ * entry on the kept branch makes it the one a reopened session continues (the last entry of
+ * the file is its leaf).
+ */
+function dropMessagesFromBranch(store: SessionManager, messages: readonly unknown[]): void {
+  const drop = new Set(messages);
+  const branch = store.getBranch();
+  const first = branch.findIndex((entry) => entry.type === 'message' && drop.has((entry as { message: unknown }).message));
+  if (first < 0) return;
+  const parentId = branch[first]!.parentId;
+  if (parentId) store.branch(parentId);
+  else store.resetLeaf();
+  store.appendCustomEntry(CONTEXT_DROP_ENTRY, { dropped: branch.slice(first).map((entry) => entry.id) });
 }
 
 /**

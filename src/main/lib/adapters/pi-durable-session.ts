@@ -2,6 +2,8 @@ import type { AgentMessage } from '@mariozechner/pi-agent-core';
 import type { AssistantMessage, ToolResultMessage } from '@mariozechner/pi-ai';
 import type { AgentSession, SessionEntry, SessionManager } from '@mariozechner/pi-coding-agent';
 import type { SDKMessage } from '@lumaris/shared';
+import { existsSync } from 'node:fs';
+import { PRIVATE_FILE_MODE, restrictFileMode } from '../storage/file-ops';
 import { convertPiMessage, convertResultMessage, isAssistantPiMessage } from './pi-message-convert';
 import { REPLAY_SAFE_TOOLS, type PiDurableRun, type UiReceipt } from './pi-durable-run';
 import type { PiToolDefinition } from './pi-tools';
@@ -43,6 +45,7 @@ function anySignal(signals: Array<AbortSignal | undefined>): AbortSignal {
 }
 
 export class PiDurableSession {
+  private sessionFileRestricted = false;
   constructor(
     private readonly durable: PiDurableRun,
     private readonly storage: PiSessionStorage,
@@ -53,6 +56,11 @@ export class PiDurableSession {
     const file = this.storage.getSessionFile();
     const header = this.storage.getHeader();
     if (!file || !header) throw new Error('Pi session storage is unavailable');
+    // The loop library creates the session file with the umask; the conversation is the user's alone.
+    if (!this.sessionFileRestricted && existsSync(file)) {
+      restrictFileMode(file, PRIVATE_FILE_MODE);
+      this.sessionFileRestricted = true;
+    }
     const content = `${[header, ...this.storage.getEntries()].map((e) => JSON.stringify(e)).join('\n')}\n`;
     const frames = [...this.takeNestedMessages(), ...(options.message ? [options.message] : [])];
     const anchor = lastMessageEntry(this.storage);

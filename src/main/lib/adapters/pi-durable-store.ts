@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -40,6 +40,27 @@ type LogRecord =
   | { k: 'text'; name: string; reset: true; text: string }
   | { k: 'text'; name: string; append: string };
 
+type LogLine = LogRecord | { k: 'batch'; records: LogRecord[] };
+
+/**
+ * Reads one line of the log. Earlier builds could glue a record onto the fragment a crash had
+ * left; such a line is read as the whole record it ends with (the fragment never took effect).
+ */
+function parseLine(line: string): LogLine {
+  try {
+    return JSON.parse(line) as LogLine;
+  } catch (error) {
+    for (let at = line.indexOf('{"k":', 1); at > 0; at = line.indexOf('{"k":', at + 1)) {
+      try {
+        return JSON.parse(line.slice(at)) as LogLine;
+      } catch {
+        // not where the glued record starts
+      }
+    }
+    throw error;
+  }
+}
+
 class DurableStoreClosedError extends Error {
   constructor() {
     super('Durable store is closed');
@@ -68,25 +89,36 @@ export class PiDurableStore {
     mkdirSync(directory, { recursive: true, mode: 0o700 });
     const store = new PiDurableStore(directory);
     const file = join(directory, DURABLE_LOG_FILE);
-    if (existsSync(file)) store.replay(readFileSync(file, 'utf8'));
-    store.fd = openSync(file, 'a', 0o600);
+    const bytes = existsSync(file) ? readFileSync(file) : undefined;
+    const wholeLength = bytes ? store.replay(bytes) : 0;
+    const fd = openSync(file, 'a', 0o600);
+    try {
+      // A crash can leave a fragment of the last append without its "\n"; the next record
+      // would be glued onto it and the log could never be read again. The fragment never took
+      // effect (the append had not returned), so it is cut before anything else is written.
+      if (bytes && wholeLength < bytes.length) {
+        ftruncateSync(fd, wholeLength);
+        fsyncSync(fd);
+      }
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    store.fd = fd;
     return store;
   }
 
-  private replay(text: string): void {
-    const lines = text.split('\n');
-    for (const [index, line] of lines.entries()) {
+  /** Applies every whole record and answers the length of the log up to the last of them. */
+  private replay(bytes: Buffer): number {
+    // Only text up to the last "\n" was ever a finished append.
+    const wholeLength = bytes.lastIndexOf(0x0a) + 1;
+    for (const line of bytes.toString('utf8', 0, wholeLength).split('\n')) {
       if (!line.trim()) continue;
-      let record: LogRecord;
-      try {
-        record = JSON.parse(line) as LogRecord;
-      } catch (error) {
-        // A torn last line is the write that a crash interrupted; anything else is damage.
-        if (index >= lines.length - 2) break;
-        throw error;
-      }
-      this.apply(record);
+      const record = parseLine(line);
+      if (record.k === 'batch') record.records.forEach((r) => this.apply(r));
+      else this.apply(record);
     }
+    return wholeLength;
   }
 
   private apply(record: LogRecord): void {
@@ -128,7 +160,10 @@ export class PiDurableStore {
   private append(records: LogRecord[]): void {
     if (this.fd === undefined) throw new DurableStoreClosedError();
     if (records.length === 0) return;
-    writeSync(this.fd, records.map((r) => `${JSON.stringify(r)}\n`).join(''));
+    // The records of one transaction share one line, so a torn append loses all of them or none.
+    const line: LogLine = records.length === 1 ? records[0]! : { k: 'batch', records };
+    const bytes = Buffer.from(`${JSON.stringify(line)}\n`, 'utf8');
+    for (let written = 0; written < bytes.length; ) written += writeSync(this.fd, bytes, written);
     fsyncSync(this.fd);
     for (const record of records) this.apply(record);
   }

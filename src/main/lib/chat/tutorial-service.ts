@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ChatMessage, ConversationMeta, StoredAttachment } from '../../../types/chat';
 import { chatConversationStore, type ChatConversationStore } from '../storage/chat-conversation-store';
 import { getConversationAttachmentsDir, getDataPathsShellInfo } from '../storage/data-paths';
+import { PRIVATE_FILE_MODE } from '../storage/file-ops';
 
 const TAG = '[教程服务]';
 
@@ -78,7 +79,7 @@ export class TutorialService {
       const dir = this.deps.getConversationAttachmentsDir(conversation.id);
       const text = removeMarkdownImages(tutorial);
       const storedName = `${attachmentId}.md`;
-      fs.writeFileSync(path.join(dir, storedName), text, 'utf8');
+      fs.writeFileSync(path.join(dir, storedName), text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       const attachment: StoredAttachment = {
         id: attachmentId,
         filename: TUTORIAL_ATTACHMENT_NAME,

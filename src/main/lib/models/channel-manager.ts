@@ -26,6 +26,8 @@ import {
   type ChannelUpdateInput,
   type OfficialCloudMeta,
   type PublicChannelRecord,
+  type PublicSubscriptionChannelRecord,
+  type SubscriptionChannelMeta,
 } from '../../../types/channel';
 import { getChannelsPath } from '../storage/data-paths';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
@@ -63,6 +65,7 @@ const CHANNEL_ERRORS = Object.freeze({
   CODEX_INVALID: 'ChatGPT 登录凭据无效或缺失，请重新登录',
   XAI_CHANNEL_MISMATCH: 'xAI 订阅渠道不存在或类型不匹配',
   XAI_INVALID: 'xAI 登录凭据无效或缺失，请重新登录',
+  SUBSCRIPTION_SECRET: '订阅渠道的凭据只能通过重新登录更新',
 });
 
 const notFound = (id: string) => new Error(`渠道不存在: ${id}`);
@@ -185,6 +188,23 @@ function toPublicRecord(channel: ChannelRecord & { officialCloud: OfficialCloudM
 function isOfficial(channel: ChannelRecord): channel is ChannelRecord & { officialCloud: OfficialCloudMeta } {
   return isRecord(channel.officialCloud);
 }
+
+/** A channel made from the user's own sign-in; its kind must be the channel's provider. */
+function isSubscription(channel: ChannelRecord): channel is ChannelRecord & { subscription: SubscriptionChannelMeta } {
+  return !isOfficial(channel) && isRecord(channel.subscription) && channel.subscription.kind === channel.provider;
+}
+
+function toPublicSubscriptionRecord(channel: ChannelRecord & { subscription: SubscriptionChannelMeta }): PublicSubscriptionChannelRecord {
+  const { apiKey: _secret, officialCloud: _none, ...rest } = channel;
+  return rest;
+}
+
+/** What a subscription channel is made of: the credentials of a finished sign-in. */
+export type SubscriptionChannelInput =
+  | { kind: 'openai-codex'; credentials: CodexCredentials; accountLabel: string; name?: string; models?: ChannelModel[] }
+  | { kind: 'xai'; credentials: XaiCredentials; accountLabel: string; name?: string; models?: ChannelModel[] };
+
+const SUBSCRIPTION_NAMES: Record<SubscriptionChannelMeta['kind'], string> = { 'openai-codex': 'ChatGPT 订阅', xai: 'xAI 订阅' };
 
 // ---------------------------------------------------------------------------------------------
 // The store
@@ -378,6 +398,39 @@ export class ChannelManager {
       .map(toPublicRecord);
   }
 
+  /** The channels made from the user's own subscription sign-ins, without their secrets. */
+  listSubscriptionChannels(): PublicSubscriptionChannelRecord[] {
+    return this.readConfig().channels.filter(isSubscription).map(toPublicSubscriptionRecord);
+  }
+
+  /**
+   * A channel from a finished subscription sign-in: the credentials are sealed by the secret
+   * store before anything is written, and never leave the host again.
+   */
+  createSubscriptionChannel(input: SubscriptionChannelInput): PublicSubscriptionChannelRecord {
+    const plain = input.kind === 'openai-codex' ? serializeCodexCredentials(input.credentials) : serializeXaiCredentials(input.credentials);
+    const apiKey = this.encryptApiKey(plain);
+    const config = this.readForChange();
+    const now = this.now();
+    const name = input.name && !isBlank(input.name) ? input.name.trim() : `${SUBSCRIPTION_NAMES[input.kind]} · ${input.accountLabel}`;
+    const record: ChannelRecord & { subscription: SubscriptionChannelMeta } = {
+      id: crypto.randomUUID(),
+      subscription: { kind: input.kind, accountLabel: input.accountLabel },
+      name,
+      provider: input.kind,
+      baseUrl: PROVIDER_DEFAULT_URLS[input.kind],
+      apiKey,
+      models: input.models ?? [],
+      enabled: true,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.writeConfig({ ...config, channels: [...config.channels, record] });
+    if (input.kind === 'xai') this.oauth.rememberXaiOAuthCredentials(record.id, input.credentials, true);
+    console.info(`${TAG} 已创建订阅渠道: ${record.name} (${record.id})`);
+    return toPublicSubscriptionRecord(record);
+  }
+
   /** Any channel, legacy ones included, with its stored (encrypted) secret; for host code only. */
   getChannelById(id: string): ChannelRecord | undefined {
     return this.readConfig().channels.find((channel) => channel.id === id);
@@ -405,27 +458,31 @@ export class ChannelManager {
     return toPublicRecord(record);
   }
 
-  updateChannel(id: string, input: ChannelUpdateInput): PublicChannelRecord {
+  updateChannel(id: string, input: ChannelUpdateInput): PublicChannelRecord | PublicSubscriptionChannelRecord {
     const config = this.readForChange();
     const index = config.channels.findIndex((channel) => channel.id === id);
     const old = config.channels[index];
     if (!old) throw notFound(id);
-    if (!isOfficial(old)) throw new Error(CHANNEL_ERRORS.LEGACY);
+    const subscription = isSubscription(old);
+    if (!isOfficial(old) && !subscription) throw new Error(CHANNEL_ERRORS.LEGACY);
     const given = (value: string | null | undefined) => typeof value === 'string' && !isBlank(value);
-    if (given(input.apiKey) || given(input.baseUrl) || given(input.provider) || Array.isArray(input.models)) {
-      throw new Error(CHANNEL_ERRORS.CLOUD_MANAGED);
+    if (given(input.apiKey) || given(input.baseUrl) || given(input.provider)) {
+      throw new Error(subscription ? CHANNEL_ERRORS.SUBSCRIPTION_SECRET : CHANNEL_ERRORS.CLOUD_MANAGED);
     }
+    // The models of a subscription channel are the user's choice; an official channel's come from the cloud.
+    if (Array.isArray(input.models) && !subscription) throw new Error(CHANNEL_ERRORS.CLOUD_MANAGED);
     const updated = {
       ...old,
       name: input.name ?? old.name,
       enabled: input.enabled ?? old.enabled,
+      ...(subscription && Array.isArray(input.models) ? { models: input.models } : {}),
       updatedAt: this.now(),
     };
     const channels = [...config.channels];
     channels[index] = updated;
     this.writeConfig({ ...config, channels });
     console.info(`${TAG} 已更新渠道: ${updated.name} (${updated.id})`);
-    return toPublicRecord(updated);
+    return isSubscription(updated) ? toPublicSubscriptionRecord(updated) : toPublicRecord(updated as ChannelRecord & { officialCloud: OfficialCloudMeta });
   }
 
   refreshOfficialChannel(id: string, officialCloud: OfficialCloudMeta, modelName: string): void {
@@ -475,7 +532,7 @@ export class ChannelManager {
   async resolveChannelRuntimeApiKey(channelId: string): Promise<string> {
     const channel = this.getChannelById(channelId);
     if (!channel) throw notFound(channelId);
-    if (!isOfficial(channel)) throw new Error(CHANNEL_ERRORS.LEGACY);
+    if (!isOfficial(channel) && !isSubscription(channel)) throw new Error(CHANNEL_ERRORS.LEGACY);
     if (channel.provider === 'openai-codex') return this.resolveCodexAccessToken(channelId);
     if (channel.provider === 'xai') return this.resolveXaiAccessToken(channelId);
     return this.decryptApiKey(channelId);

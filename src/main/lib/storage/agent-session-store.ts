@@ -452,7 +452,7 @@ export class AgentSessionStore {
   private writeIndex(loaded: LoadedIndex): void {
     const indexPath = this.paths.getAgentSessionsIndexPath();
     try {
-      fs.mkdirSync(path.dirname(indexPath), { recursive: true });
+      fs.mkdirSync(path.dirname(indexPath), { recursive: true, mode: 0o700 });
       const { index, quarantined } = loaded;
       writeJsonTextAtomic(indexPath, this.serializer.serialize({ ...index, sessions: storedEntries(index.sessions, quarantined) }));
     } catch (error) {
@@ -565,7 +565,7 @@ export class AgentSessionStore {
     const workspace = meta.workspaceId ? this.workspaces.getAgentWorkspace(meta.workspaceId) : undefined;
     if (workspace) {
       const workDir = this.paths.getAgentSessionWorkspacePath(workspace.slug, meta.id);
-      fs.mkdirSync(path.join(workDir, '.context'), { recursive: true });
+      fs.mkdirSync(path.join(workDir, '.context'), { recursive: true, mode: 0o700 });
     }
     console.log(`${TAG} 已创建会话: ${meta.title} (${meta.id})`);
     return copyOf(meta);

@@ -21,7 +21,7 @@ import {
   isSafeDataPathId,
   resolveAttachmentPath,
 } from './data-paths';
-import { rmSyncWithRetry } from './file-ops';
+import { PRIVATE_FILE_MODE, rmSyncWithRetry } from './file-ops';
 import { isReadableInside, isRemovableInside, isWritableInside } from './real-path-containment';
 
 const TAG = '[附件服务]';
@@ -136,7 +136,7 @@ export function saveAttachment(input: SaveAttachmentInput): { attachment: Stored
   const target = path.join(getConversationAttachmentsDir(conversationId), storedName);
   // The conversation's folder could be a link leading out of the attachments folder.
   if (!isWritableInside([getAttachmentsDir()], target)) throw new Error(`附件路径不在安全目录内: ${localPath}`);
-  fs.writeFileSync(target, bytes, { flag: 'wx' });
+  fs.writeFileSync(target, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   console.log(`${TAG} 已保存附件: ${filename} → ${localPath} (${bytes.length} 字节)`);
   return { attachment: { id, filename, mediaType, localPath, size: bytes.length } };
 }

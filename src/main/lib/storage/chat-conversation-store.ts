@@ -10,7 +10,8 @@ import type {
 } from '../../../types/chat';
 import { deleteAttachment, deleteConversationAttachments } from './attachment-service';
 import { getConversationMessagesPath, getConversationsDir, getConversationsIndexPath } from './data-paths';
-import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
+import { damagedFileMessage, isPlainRecord, readJsonFileKeepingDamaged, reportDamagedFile } from './damaged-files';
+import { writeJsonFileAtomic } from './file-ops';
 import {
   appendJsonlRecords,
   type JsonlParseError,
@@ -44,8 +45,10 @@ export interface FirstJsonlMatch {
   matchStart: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = isPlainRecord;
+
+function isStoredIndex(value: unknown): value is { conversations: unknown[] } {
+  return isRecord(value) && Array.isArray(value.conversations);
 }
 
 /** A rewrite of a log must not drop a line it could not read; it refuses instead. */
@@ -59,9 +62,47 @@ export class ChatConversationStore {
   // ---- index
 
   private readIndex(): ConversationsIndex {
-    const stored = readJsonFileSafe(this.deps.indexPath());
-    if (!isRecord(stored) || !Array.isArray(stored.conversations)) return { version: 1, conversations: [] };
-    return { version: 1, conversations: stored.conversations.filter(isRecord) as unknown as ConversationMeta[] };
+    const indexPath = this.deps.indexPath();
+    const { value: stored, keptAs } = readJsonFileKeepingDamaged(indexPath, isStoredIndex);
+    if (stored) return { version: 1, conversations: stored.conversations.filter(isRecord) as unknown as ConversationMeta[] };
+    if (keptAs.length === 0) return { version: 1, conversations: [] };
+    // The messages are still on disk: a damaged index is rebuilt from them, not started empty.
+    const index = this.rebuildIndexFromLogs();
+    try {
+      writeJsonFileAtomic(indexPath, index);
+    } catch (error) {
+      console.error(`${TAG} 写入重建的索引失败:`, error);
+    }
+    const outcome = `已根据磁盘上的消息记录重建对话列表（${index.conversations.length} 个对话）`;
+    reportDamagedFile({ filePath: indexPath, keptAs, message: damagedFileMessage('对话列表', indexPath, keptAs, outcome) });
+    return index;
+  }
+
+  /** One conversation per message log, titled by its first user message, dated by its messages. */
+  private rebuildIndexFromLogs(): ConversationsIndex {
+    const dir = this.deps.conversationsDir();
+    const conversations: ConversationMeta[] = [];
+    for (const name of fs.readdirSync(dir).sort()) {
+      const id = name.endsWith('.jsonl') ? name.slice(0, -'.jsonl'.length) : '';
+      let logPath: string;
+      try {
+        logPath = this.deps.messagesPath(id);
+      } catch {
+        continue;
+      }
+      if (!fs.statSync(logPath, { throwIfNoEntry: false })?.isFile()) continue;
+      const { mtimeMs, birthtimeMs } = fs.statSync(logPath);
+      const messages = parseJsonlRecords<ChatMessage>(readJsonlLines(logPath)).records.filter(isRecord);
+      const times = messages.map((m) => m.createdAt).filter((t): t is number => typeof t === 'number' && Number.isFinite(t));
+      const firstUser = messages.find((m) => m.role === 'user' && typeof m.content === 'string' && m.content.trim());
+      conversations.push({
+        id,
+        title: firstUser ? firstUser.content.trim().slice(0, 50) : '恢复的对话',
+        createdAt: times.length > 0 ? Math.min(...times) : Math.round(birthtimeMs || mtimeMs),
+        updatedAt: times.length > 0 ? Math.max(...times) : Math.round(mtimeMs),
+      });
+    }
+    return { version: 1, conversations };
   }
 
   private writeIndex(index: ConversationsIndex): void {

@@ -88,10 +88,18 @@ export function resolveLumarisDataPaths(baseDir: string, mode: LumarisDataMode):
   };
 }
 
+/** The data root and every folder in it are the user's alone, whatever the umask says. */
+const PRIVATE_DIR_MODE = 0o700;
+
+/** Creates a private folder, or narrows an existing one to the owner. */
+function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (process.platform === 'win32') return;
+  if ((fs.statSync(dir).mode & 0o777) !== PRIVATE_DIR_MODE) fs.chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
 export function initializeLumarisDataPaths(paths: LumarisDataPaths): void {
-  for (const dir of [paths.root, paths.shellUserData, paths.logs, paths.backups, paths.temp]) {
-    fs.mkdirSync(dir, { recursive: true });
-  }
+  for (const dir of [paths.root, paths.shellUserData, paths.logs, paths.backups, paths.temp]) ensurePrivateDir(dir);
 }
 
 export function configureLumarisDataPaths(paths: LumarisDataPaths): void {
@@ -222,7 +230,8 @@ export function activateAgentDataScope(identity: AgentDataIdentity | null): bool
   const key = computeAgentDataScopeKey(identity);
   const nextDir = path.join(getConfigDir(), AGENT_IDENTITIES_DIR_NAME, key ?? SIGNED_OUT_DIR_NAME);
   const changed = activeScopeKey !== key || activeAgentDataDir !== nextDir;
-  fs.mkdirSync(nextDir, { recursive: true });
+  ensurePrivateDir(path.dirname(nextDir));
+  ensurePrivateDir(nextDir);
   activeScopeKey = key;
   activeAgentDataDir = nextDir;
   return changed;
@@ -286,7 +295,7 @@ function joinId(base: string, kind: DataPathIdKind, id: string, suffix = ''): st
 
 function ensureDir(dir: string, createdMessage?: string): string {
   if (!fs.existsSync(dir)) {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     if (createdMessage) log(`${createdMessage}${dir}`);
   }
   return dir;

@@ -95,6 +95,9 @@ export function restrictFileMode(filePath: string, mode?: number): void {
   if (current !== mode) fs.chmodSync(filePath, mode);
 }
 
+/** Store files hold personal data: only the owner reads them, whatever the umask says. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 /** A file's content: a text, its UTF-8 bytes, or those bytes in consecutive pieces. */
 export type FileContent = string | Uint8Array | readonly Uint8Array[];
 
@@ -112,7 +115,7 @@ function writeAllPieces(fd: number, pieces: readonly Uint8Array[]): void {
 
 function writeFileWith(filePath: string, content: FileContent, mode?: number, flush = false): void {
   // A new file is created with the mode; an old one was already restricted by the caller.
-  const fd = fs.openSync(filePath, 'w', mode ?? 0o666);
+  const fd = fs.openSync(filePath, 'w', mode ?? PRIVATE_FILE_MODE);
   try {
     if (typeof content === 'string') fs.writeSync(fd, content, null, 'utf8');
     else writeAllPieces(fd, content instanceof Uint8Array ? [content] : content);
@@ -151,7 +154,7 @@ export function writeJsonTextAtomic(
   filePath: string,
   text: FileContent,
   skipBackup = false,
-  mode?: number,
+  mode: number = PRIVATE_FILE_MODE,
   flush = false,
 ): void {
   const tmpPath = `${filePath}.tmp`;
@@ -239,6 +242,7 @@ export function readJsonFileSafe<T = unknown>(filePath: string, mode?: number): 
 /** Writes a text through a temporary file and a rename, so readers see the old or the new file. */
 export function writeTextFileAtomic(filePath: string, content: string): void {
   const tmpPath = `${filePath}.tmp`;
-  fs.writeFileSync(tmpPath, content, 'utf8');
+  restrictFileMode(tmpPath, PRIVATE_FILE_MODE);
+  fs.writeFileSync(tmpPath, content, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   fs.renameSync(tmpPath, filePath);
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isBlank, jsonTextMayContain } from '@lumaris/shared';
-import { renameWithRetry, rmSyncWithRetry } from './file-ops';
+import { PRIVATE_FILE_MODE, renameWithRetry, rmSyncWithRetry } from './file-ops';
 
 export interface JsonlParseError {
   /** Counted over the non-blank lines, from 1. */
@@ -56,6 +56,7 @@ export function readJsonlRecordsLenient<T = unknown>(
 /**
  * A crash can leave a log whose last line has no "\n". Appending straight after it would
  * glue the new record onto the torn one and lose both; so the missing "\n" comes first.
+ * A log written before logs were kept private is narrowed to the owner on the way.
  */
 function needsLeadingNewline(filePath: string): boolean {
   let fd: number;
@@ -66,7 +67,8 @@ function needsLeadingNewline(filePath: string): boolean {
     throw error;
   }
   try {
-    const { size } = fs.fstatSync(fd);
+    const { size, mode } = fs.fstatSync(fd);
+    if (process.platform !== 'win32' && (mode & 0o777) !== PRIVATE_FILE_MODE) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
     if (size === 0) return false;
     const last = Buffer.alloc(1);
     fs.readSync(fd, last, 0, 1, size - 1);
@@ -80,7 +82,7 @@ function needsLeadingNewline(filePath: string): boolean {
 export function appendJsonlLines(filePath: string, lines: readonly string[]): void {
   if (lines.length === 0) return;
   const body = lines.map((line) => `${line}\n`).join('');
-  fs.appendFileSync(filePath, needsLeadingNewline(filePath) ? `\n${body}` : body, 'utf8');
+  fs.appendFileSync(filePath, needsLeadingNewline(filePath) ? `\n${body}` : body, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 }
 
 export function appendJsonlRecords(filePath: string, records: readonly unknown[]): void {
@@ -97,7 +99,7 @@ export function appendJsonlRecords(filePath: string, records: readonly unknown[]
 function rewriteJsonlFile(filePath: string, lines: readonly string[]): void {
   const tmpPath = path.join(path.dirname(filePath), [path.basename(filePath), process.pid, randomUUID(), 'tmp'].join('.'));
   try {
-    fs.writeFileSync(tmpPath, lines.map((line) => `${line}\n`).join(''), 'utf8');
+    fs.writeFileSync(tmpPath, lines.map((line) => `${line}\n`).join(''), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     renameWithRetry(tmpPath, filePath);
   } finally {
     try {

@@ -7,6 +7,7 @@ import {
   parseAppSettingsUpdate,
 } from '../../../types/settings';
 import { getActiveAgentDataScopeKey, getAgentProfileSettingsPath, getSettingsPath } from './data-paths';
+import { isPlainRecord, readStoreFile } from './damaged-files';
 import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
 
 const LEGACY_KEYS = ['experimentalAgentRuntimeSwitchEnabled'];
@@ -25,10 +26,6 @@ export interface SettingsService {
   readGlobalSettings(): AppSettings;
   getSettings(): AppSettings;
   updateSettings(updates: unknown): AppSettings;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function withDefaults(stored: Record<string, unknown>): AppSettings {
@@ -54,8 +51,8 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
       return withDefaults({});
     }
     // The recovering read keeps a crash during a write from resetting every preference.
-    const stored = readJsonFileSafe(filePath);
-    if (!isPlainObject(stored)) {
+    const stored = readStoreFile(filePath, '设置文件', isPlainRecord);
+    if (stored === null) {
       console.error('[设置] 读取失败:', new Error(`无法读取设置文件: ${filePath}`));
       return withDefaults({});
     }
@@ -64,7 +61,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
 
   function readAgentWorkspaceId(): string | undefined {
     const stored = readJsonFileSafe(deps.agentProfileSettingsPath());
-    if (!isPlainObject(stored)) return undefined;
+    if (!isPlainRecord(stored)) return undefined;
     return typeof stored.agentWorkspaceId === 'string' ? stored.agentWorkspaceId : undefined;
   }
 

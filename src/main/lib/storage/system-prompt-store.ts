@@ -9,7 +9,8 @@ import {
   type SystemPromptConfig,
 } from '@lumaris/shared';
 import { z } from 'zod';
-import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
+import { readStoreFile } from './damaged-files';
+import { writeJsonFileAtomic } from './file-ops';
 
 const TAG = '[系统提示词]';
 
@@ -52,7 +53,7 @@ export class SystemPromptStore {
     let stored: unknown;
     try {
       // Recovering read: an interrupted write falls back to the previous copy, not to the defaults.
-      stored = readJsonFileSafe(this.filePath);
+      stored = readStoreFile(this.filePath, '系统提示词配置', (value): value is unknown => storedConfigSchema.safeParse(value).success);
     } catch (error) {
       console.error(`${TAG} 读取配置失败:`, error);
       return this.getDefaultConfig();

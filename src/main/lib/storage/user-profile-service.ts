@@ -1,6 +1,7 @@
 import { DEFAULT_USER_AVATAR, DEFAULT_USER_NAME, type UserProfile, userProfileUpdateSchema } from '../../../types/user-profile';
 import { getUserProfilePath } from './data-paths';
-import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
+import { isPlainRecord, readStoreFile } from './damaged-files';
+import { writeJsonFileAtomic } from './file-ops';
 
 export interface UserProfileService {
   getUserProfile(): UserProfile;
@@ -14,8 +15,7 @@ function textOr(value: unknown, fallback: string): string {
 export function createUserProfileService(profilePath: () => string = getUserProfilePath): UserProfileService {
   function getUserProfile(): UserProfile {
     // Recovering read: a torn write falls back to the previous copy instead of the defaults.
-    const stored = readJsonFileSafe<Record<string, unknown>>(profilePath());
-    const record = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored : {};
+    const record = readStoreFile(profilePath(), '用户档案', isPlainRecord) ?? {};
     return { userName: textOr(record.userName, DEFAULT_USER_NAME), avatar: textOr(record.avatar, DEFAULT_USER_AVATAR) };
   }
 

@@ -123,7 +123,7 @@ function copySkill(source: string, target: string): void {
 export function seedDefaultSkills(options: SeedDefaultSkillsOptions = {}): void {
   const shippedDir = options.shippedDir ?? getShippedDefaultSkillsDir();
   const cacheDir = options.cacheDir ?? getDefaultSkillsDir();
-  fs.mkdirSync(cacheDir, { recursive: true });
+  fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
   removeRetiredDefaultSkills(cacheDir);
   if (!fs.existsSync(shippedDir)) {
     console.log('[配置] 未找到内置 default-skills 目录，跳过');
