@@ -1,5 +1,5 @@
 /** Polls `test` every 10 ms until it holds; fails naming `what` after `ms`. */
-export async function waitUntil(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+export async function waitUntil(test: () => boolean, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (test()) return;

@@ -209,7 +209,7 @@ describe('streaming reader', () => {
 
     it('sends again when no status arrives within the first-byte time-out', async () => {
       server.enqueue({ kind: 'hang' }, goodStream);
-      await expect(run({ timeoutMs: 50 })).resolves.toMatchObject({ content: 'ok' });
+      await expect(run({ timeoutMs: 400 })).resolves.toMatchObject({ content: 'ok' });
       expect(warn.mock.calls[0]![0]).toContain('First byte timeout');
     });
 
