@@ -19,6 +19,8 @@ import type { RetryUpdate } from './pi-retry-control';
 import type { PiCustomToolInput } from './pi-tools';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
 import { registerPayloadCaptureApi } from './pi-extension-harness.test-helper';
+import { FakeProviderServer } from '../../../../test-support/fake-provider-server';
+import { openAITextReply, openAIToolCallReply } from '../../../../test-support/openai-stream-replies';
 
 const faux = registerFauxProvider({ provider: 'lumaris-faux', models: [{ id: 'faux-1', contextWindow: 200_000, maxTokens: 4096 }] });
 afterAll(() => faux.unregister());
@@ -356,10 +358,45 @@ describe('run limits and interruptions', () => {
     const adapter = newAdapter();
     const done = collect(adapter.query(queryInput({ maxTurns: 1, customTools: [gated.tool] })));
     await gated.waitStarted();
-    await expect(adapter.sendQueuedMessage('app-session', { message: { content: '再来' } })).rejects.toThrow('已达到最大轮次限制（1）');
+    await expect(adapter.sendQueuedMessage('app-session', { message: { content: '再来' } })).rejects.toThrow('已达到 Agent 最大轮次限制（1）');
     gated.state.release();
     const messages = await done;
     expect(messages.at(-1)).toMatchObject({ type: 'result', subtype: 'error_max_turns' });
+  });
+
+  it('stops a run of tool calls at its turn limit without asking the model again', async () => {
+    faux.setResponses([1, 2, 3].map((n) => fauxAssistantMessage([fauxToolCall('bash', { command: `echo ${n}` }, { id: `t${n}` })], { stopReason: 'toolUse' })));
+    const before = faux.state.callCount;
+    const messages = await collect(newAdapter().query(queryInput({ maxTurns: 2, canUseTool: async () => ({ behavior: 'allow' }) })));
+    expect(faux.state.callCount - before).toBe(2);
+    expect(messages.find((m) => m.type === 'result')).toMatchObject({
+      subtype: 'error_max_turns',
+      errors: ['已达到 Agent 最大轮次限制（2），已停止后续 prompt、工具调用与排队消息。'],
+    });
+  });
+
+  it('stops a run at its budget once the costs the provider reported reach it', async () => {
+    const server = await FakeProviderServer.start();
+    try {
+      // 17 tokens per reply at 10,000 dollars per million tokens: 0.17 a reply, so the second reaches 0.3.
+      const model = { id: 'priced', name: 'priced', api: 'openai-completions', provider: 'openai', baseUrl: `${server.origin}/v1`, reasoning: false, input: ['text'], cost: { input: 10_000, output: 10_000, cacheRead: 0, cacheWrite: 0 }, contextWindow: 100_000, maxTokens: 1000 } as const;
+      const buildPriced = async () => {
+        const authStorage = AuthStorage.inMemory();
+        authStorage.setRuntimeApiKey('openai', 'sk-priced-0000');
+        return { model: { ...model, input: [...model.input], cost: { ...model.cost } }, authStorage, modelRegistry: ModelRegistry.inMemory(authStorage) };
+      };
+      server.enqueue(...[1, 2, 3].map((n) => openAIToolCallReply([{ id: `c${n}`, name: 'bash', args: { command: `echo ${n}` } }])), openAITextReply('不该到这里'));
+      const adapter = new PiAgentAdapter({ buildModel: buildPriced, retryDelayMs: () => 0 });
+      const messages = await collect(adapter.query(queryInput({ model: 'priced', maxBudgetUsd: 0.3, canUseTool: async () => ({ behavior: 'allow' }) })));
+      expect(server.requests).toHaveLength(2);
+      expect(messages.find((m) => m.type === 'result')).toMatchObject({
+        subtype: 'error_max_budget_usd',
+        terminal_reason: 'max_budget_usd',
+        errors: ['已达到 Agent 预算上限（$0.3000），已停止后续 prompt、工具调用与排队消息。'],
+      });
+    } finally {
+      await server.close();
+    }
   });
 
   it('cuts off the running turn for an interrupting message and prompts it next', async () => {

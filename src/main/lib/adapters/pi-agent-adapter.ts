@@ -59,6 +59,7 @@ import {
   type RetryUpdate,
 } from './pi-retry-control';
 import { recordAgentRunError } from './pi-run-error-log';
+import { appendOutputFormatInstruction, type AgentOutputFormat } from './pi-output-format';
 import { createAgentRuntimeGuard, type AgentRuntimeGuard } from './pi-run-guard';
 import { PendingPromptSkillActivationTracker } from './pi-skill-activation-tracker';
 import { createVeltoSkillsOverride, findSessionFile, preparePromptWithVeltoSkills } from './pi-skills';
@@ -152,7 +153,7 @@ export interface AgentQueryInput {
   projectInstructionFiles?: Array<{ path: string; content: string }>;
   maxTurns?: number;
   maxBudgetUsd?: number;
-  outputFormat?: { type?: string; schema?: unknown; name?: string };
+  outputFormat?: AgentOutputFormat;
   customTools?: PiCustomToolInput[];
   canUseTool?: CanUseTool;
   retryRunStartedAt?: number;
@@ -364,12 +365,6 @@ export async function waitForActiveSession(active: ActivePiSession): Promise<Age
   }
 }
 
-function appendOutputFormatInstruction(prompt: string, format: AgentQueryInput['outputFormat']): string {
-  if (!format) return prompt;
-  const name = format.name ?? 'output';
-  return `${prompt}\n\n<output_format>\n最终答复必须是且只能是一个符合 ${name} 模式的 JSON 值：\n${JSON.stringify(format.schema ?? {})}\n</output_format>`;
-}
-
 function failInterrupts(active: ActivePiSession, error: unknown = createAbortError()): void {
   for (const pending of active.pendingInterruptPrompts.splice(0)) pending.rejectAccepted(error);
 }
@@ -503,7 +498,7 @@ export class PiAgentAdapter {
 
     const emitTerminalRetryError = (item: { assistantMessage: AssistantMessage; sdkMessage: SDKMessage; assistantUuid: string }) => {
       finalAssistantUuids.set(item.assistantMessage, item.assistantUuid);
-      active.runtimeGuard.recordMessage(item.sdkMessage, item.assistantMessage);
+      active.runtimeGuard.recordMessage(item.assistantMessage);
       pendingTerminalError = item.sdkMessage;
       tracker.reset();
     };
@@ -712,7 +707,7 @@ export class PiAgentAdapter {
           if (assistant && sdk && (assistant.stopReason === 'error' || shouldDeferPiOverflowTerminalMessage(assistant, contextWindow))) {
             gate.defer({ assistantMessage: assistant, sdkMessage: sdk, assistantUuid: uuid! });
           } else if (sdk) {
-            active.runtimeGuard.recordMessage(sdk, message);
+            active.runtimeGuard.recordMessage(message);
             if (!(sdk.type === 'user' && !hasToolResult(sdk))) {
               queue.push(sdk);
               messageReceipts.set(message as object, sdk);
@@ -848,7 +843,7 @@ export class PiAgentAdapter {
           const entry = store!.getEntry(receipt.entryId);
           if (entry?.type === 'message' && isAssistantPiMessage(entry.message)) {
             collected.push(entry.message);
-            active.runtimeGuard.recordMessage(message, entry.message);
+            active.runtimeGuard.recordMessage(entry.message);
           }
         }
         if (!uuid || !persisted.has(uuid)) queue.push(message);

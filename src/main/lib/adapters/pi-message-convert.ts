@@ -3,6 +3,7 @@ import type { AssistantMessage, ToolResultMessage } from '@mariozechner/pi-ai';
 import type { SDKContentBlock, SDKMessage, SDKUsage } from '@lumaris/shared';
 import { randomUUID } from 'node:crypto';
 import { isMalformedResponseError, TRANSIENT_NETWORK_PATTERN } from './pi-provider-meta';
+import type { AgentResultOverride } from './pi-run-guard';
 import { normalizePiToolResultDetails } from './pi-tool-result-json';
 
 /** Conversion of the agent loop's messages and tool events into the application's messages. */
@@ -179,13 +180,7 @@ export function convertPiMessage(
   return undefined;
 }
 
-export interface ResultOverride {
-  subtype?: string;
-  terminalReason?: string;
-  errors?: string[];
-}
-
-export function convertResultMessage(messages: readonly AgentMessage[], sessionId: string, override?: ResultOverride): SDKMessage {
+export function convertResultMessage(messages: readonly AgentMessage[], sessionId: string, override?: AgentResultOverride): SDKMessage {
   const assistants = messages.filter(isAssistantPiMessage);
   const last = assistants[assistants.length - 1];
   const usage = { input_tokens: 0, output_tokens: 0, cache_read_input_tokens: 0, cache_creation_input_tokens: 0 };
