@@ -13,12 +13,11 @@ import {
   type ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 import { spawn } from 'node:child_process';
-import { lstat, readFile, realpath } from 'node:fs/promises';
-import { isAbsolute, resolve } from 'node:path';
 import { displayToolName, normalizePermissionInput, restorePiInput } from './pi-message-convert';
 import type { AgentRuntimeGuard } from './pi-run-guard';
 import { normalizePiToolResultDetails } from './pi-tool-result-json';
 import type { CanUseTool } from '../../../types/tool-permission';
+import { executeWithFileChangeSnapshot } from './tool-file-change-snapshot';
 
 /** The permission gate in front of every tool, and the built-in file and shell tools of a run. */
 
@@ -268,84 +267,6 @@ export function createVeltoBashToolOptions(
   return { spawnHook, ...(runtimeEnv?.shellPath ? { shellPath: runtimeEnv.shellPath } : {}) };
 }
 
-const SNAPSHOT_LIMIT = 512 * 1024;
-
-interface FileSide {
-  exists: boolean;
-  content?: string;
-  reason?: string;
-}
-
-async function readSide(path: string): Promise<FileSide> {
-  try {
-    const info = await lstat(path);
-    if (!info.isFile()) return { exists: true, reason: 'not_regular_file' };
-    if (info.size > SNAPSHOT_LIMIT) return { exists: true, reason: 'too_large' };
-    const bytes = await readFile(path);
-    if (bytes.includes(0)) return { exists: true, reason: 'binary' };
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return { exists: true, content: text };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, content: '' };
-    if (error instanceof TypeError) return { exists: true, reason: 'not_utf8' };
-    return { exists: true, reason: 'unreadable' };
-  }
-}
-
-/**
- * Snapshots of one path run one after another, process-wide. The library's tools hold their own
- * queue for the write itself, so this one must be separate or the nested wait never ends.
- */
-const snapshotQueues = new Map<string, Promise<unknown>>();
-
-function inSnapshotQueue<T>(key: string, fn: () => Promise<T>): Promise<T> {
-  const previous = snapshotQueues.get(key) ?? Promise.resolve();
-  const next = previous.then(fn, fn);
-  const tail = next.catch(() => undefined);
-  snapshotQueues.set(key, tail);
-  void tail.then(() => {
-    if (snapshotQueues.get(key) === tail) snapshotQueues.delete(key);
-  });
-  return next;
-}
-
-async function mutationKey(path: string): Promise<string> {
-  const real = await realpath(path).catch(() => path);
-  return process.platform === 'win32' ? real.toLowerCase() : real;
-}
-
-/** Records a before/after text snapshot of a permitted write or edit in the result's details. */
-export async function executeWithFileChangeSnapshot<T>(
-  toolName: string,
-  input: unknown,
-  cwd: string,
-  execute: () => Promise<AgentToolResult<T>>,
-): Promise<AgentToolResult<unknown>> {
-  const rawPath = (input as { path?: unknown } | undefined)?.path;
-  if ((toolName !== 'write' && toolName !== 'edit') || typeof rawPath !== 'string' || rawPath.length === 0) return execute();
-  const path = isAbsolute(rawPath) ? rawPath : resolve(cwd, rawPath);
-  return inSnapshotQueue(await mutationKey(path), async () => {
-    const before = await readSide(path);
-    const result = await execute();
-    if ((result as { isError?: boolean }).isError) return result;
-    const after = await readSide(path);
-    const unavailableReason = before.reason ?? after.reason;
-    const change = {
-      version: 1,
-      path,
-      beforeExists: before.exists,
-      afterExists: after.exists,
-      ...(unavailableReason ? { unavailableReason } : { oldContent: before.content ?? '', newContent: after.content ?? '' }),
-    };
-    const details = result.details;
-    const merged =
-      typeof details === 'object' && details !== null && !Array.isArray(details)
-        ? { ...(details as Record<string, unknown>), _lumarisFileChange: change }
-        : { ...(details === undefined ? {} : { originalDetails: details }), _lumarisFileChange: change };
-    return { ...result, details: merged };
-  });
-}
-
 export interface BuiltinToolOptions {
   cwd: string;
   canUseTool?: CanUseTool;
@@ -372,8 +293,8 @@ export function buildBuiltinToolDefinitions(options: BuiltinToolOptions): PiTool
       {
         ...definition,
         execute: (toolCallId, params, signal, onUpdate, ctx) =>
-          executeWithFileChangeSnapshot(definition.name, params, ctx?.cwd ?? cwd, () =>
-            definition.execute(toolCallId, params, signal, onUpdate, ctx),
+          executeWithFileChangeSnapshot(definition.name, params, ctx?.cwd ?? cwd, (input) =>
+            definition.execute(toolCallId, input, signal, onUpdate, ctx),
           ),
       },
       options.canUseTool,
