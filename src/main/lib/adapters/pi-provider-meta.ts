@@ -50,3 +50,12 @@ export function isMalformedResponseError(message?: string, stderr?: string): boo
 
 export const TRANSIENT_NETWORK_PATTERN =
   /terminated|socket hang up|ECONNRESET|ETIMEDOUT|ECONNABORTED|EPIPE|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|fetch failed|failed to fetch|network error|peer closed connection|connection error|connection closed|connection reset|other side closed|incomplete chunked read|AbortError|operation was aborted|request was aborted|(?:request )?timed out|stream closed prematurely|stream ended prematurely|stream disconnected prematurely|premature close|stream ended before (?:a )?terminal (?:response )?event|stream ended before (?:a )?message_stop/i;
+
+export function isTransientNetworkError(message?: string, stderr?: string): boolean {
+  return [message, stderr].some((text) => !!text && TRANSIENT_NETWORK_PATTERN.test(text));
+}
+
+/** The loop lost its session ("No conversation found with session ID …", in any spacing and case). */
+export function isSessionNotFoundError(...texts: readonly (string | undefined)[]): boolean {
+  return texts.some((text) => !!text && /noconversationfound(?:with)?session(?:id)?/.test(text.replace(/\s+/g, '').toLowerCase()));
+}

@@ -6,7 +6,7 @@ import {
   type ContentReviewResult,
 } from '@lumaris/shared';
 import {
-  TRANSIENT_NETWORK_PATTERN,
+  isTransientNetworkError,
   isMalformedResponseError,
   matchProviderMeta,
   normalizeProviderSignal,
@@ -183,7 +183,7 @@ function unclassifiedCode(diagnostic: string, message: string, raw: string | und
   if (isPromptTooLongError(message, raw, errorCode)) return 'prompt_too_long';
   if (SERVICE_BODIES.includes(c.body.trim().toLowerCase()) || SERVICE_MESSAGE_PATTERN.test(message)) return 'service_error';
   if (isMalformedResponseError(message, raw)) return 'service_error';
-  if (TRANSIENT_NETWORK_PATTERN.test(message) || (raw !== undefined && TRANSIENT_NETWORK_PATTERN.test(raw))) return 'network_error';
+  if (isTransientNetworkError(message, raw)) return 'network_error';
   if (/overloaded/i.test(diagnostic) || status === 529) return 'provider_error';
   if (/service unavailable/i.test(diagnostic) || status === 503) return 'service_unavailable';
   if (status !== undefined && status >= 500) return 'service_error';
