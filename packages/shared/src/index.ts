@@ -7,6 +7,7 @@ export * from './types/agent-market';
 export * from './config/provider-catalogue';
 export * from './config/mcp-presets';
 export * from './utils/command-permission';
+export * from './utils/log-redaction';
 export * from './types/cloud/common';
 export * from './types/token-activity';
 export * from './constants/agent-ipc-channels';
