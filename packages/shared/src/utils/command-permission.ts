@@ -109,22 +109,60 @@ function isGitLongOption(word: string, option: string): boolean {
   return name.length >= 3 && option.startsWith(name);
 }
 
+/** Options of `git branch` and `git tag` that only list or filter; the ones in VALUE_OPTIONS take the next word. */
+const GIT_LIST_OPTIONS: Record<'branch' | 'tag', readonly string[]> = {
+  branch: ['-a', '--all', '-r', '--remotes', '-v', '-vv', '--verbose', '-l', '--list', '--show-current', '--contains', '--no-contains', '--merged', '--no-merged', '--points-at', '--sort', '--format', '--column', '--no-column', '--color', '--no-color', '-i', '--ignore-case', '--abbrev', '--no-abbrev', '-q', '--quiet'],
+  tag: ['-l', '--list', '--contains', '--no-contains', '--merged', '--no-merged', '--points-at', '--sort', '--format', '--column', '--no-column', '--color', '--no-color', '-i', '--ignore-case', '-v', '--verify'],
+};
+const GIT_VALUE_OPTIONS = new Set(['--contains', '--no-contains', '--merged', '--no-merged', '--points-at', '--sort', '--format']);
+
 /**
- * Options that turn a command of a read-only shape into one that deletes a branch, writes a
- * file or runs another program.
+ * `git branch` and `git tag` list only with listing options; a bare name creates, and -d, -m,
+ * -f, -a and the like delete, move or write. Everything outside the listing set asks.
+ */
+function gitListingChanges(kind: 'branch' | 'tag', args: string[]): boolean {
+  const allowed = GIT_LIST_OPTIONS[kind];
+  const listing = args.some((w) => optionName(w) === '-l' || isGitLongOption(w, '--list'));
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i]!;
+    if (word.startsWith('-')) {
+      const name = optionName(word);
+      const known = allowed.find((option) => option === name || (option.startsWith('--') && isGitLongOption(word, option)));
+      // -n<count> of git tag lists annotations.
+      if (!known && !(kind === 'tag' && /^-n\d*$/.test(word))) return true;
+      if (known && GIT_VALUE_OPTIONS.has(known) && !word.includes('=')) i += 1;
+      continue;
+    }
+    if (!listing) return true;
+  }
+  return false;
+}
+
+/** `git remote` reads only when it lists, shows a remote or prints its address. */
+function gitRemoteChanges(args: string[]): boolean {
+  const [sub, ...rest] = args.filter((w) => w !== '-v' && w !== '--verbose');
+  if (sub === undefined) return false;
+  if (sub !== 'show' && sub !== 'get-url') return true;
+  return rest.some((w) => w.startsWith('-') && w !== '-n' && w !== '--push' && w !== '--all');
+}
+
+/**
+ * Options and arguments that turn a command of a read-only shape into one that changes the
+ * repository, writes a file or runs another program.
  */
 function hasActingOption(words: string[]): boolean {
   const [cmd, sub] = words;
   const rest = words.slice(cmd === 'git' ? 2 : 1);
   if (cmd === 'git') {
     if (rest.some((w) => isGitLongOption(w, '--output'))) return true;
-    if (sub === 'branch') {
-      return rest.some((w) => isGitLongOption(w, '--delete') || /^-[A-Za-z]*[dD][A-Za-z]*$/.test(w));
-    }
+    if (sub === 'branch' || sub === 'tag') return gitListingChanges(sub, rest);
+    if (sub === 'remote') return gitRemoteChanges(rest);
     return false;
   }
   if (cmd === 'rg') return rest.some((w) => optionName(w) === '--pre');
   if (cmd === 'tree') return rest.some((w) => /^-[A-Za-z]*o/.test(w) && !w.startsWith('--'));
+  // file -C compiles a magic file and writes it.
+  if (cmd === 'file') return rest.some((w) => /^-[A-Za-z]*C/.test(w) || isGitLongOption(w, '--compile'));
   return false;
 }
 
