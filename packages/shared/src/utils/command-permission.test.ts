@@ -4,6 +4,7 @@ import {
   SAFE_BASH_PATTERNS,
   SAFE_TOOLS,
   hasDangerousStructure,
+  isBashCommandReadOnly,
   isDangerousCommand,
   isSafeBashCommand,
 } from './command-permission';
@@ -164,4 +165,63 @@ describe('read-only shapes that act through their options', () => {
     '%j stays read-only',
     (command) => expect(isSafeBashCommand(command)).toBe(true),
   );
+});
+
+describe('isBashCommandReadOnly', () => {
+  it.each([
+    'ls -la',
+    'cat README.md 2>/dev/null',
+    'git status',
+    'git log --oneline -5',
+    'grep -rn TODO src',
+    'node --version',
+    'python3 -V',
+    'cat a.txt | grep x | wc -l',
+    'git diff && git status',
+    'ls src 2>&1 | head',
+    'echo $(git rev-parse HEAD)',
+    'git branch -a',
+    'git remote -v',
+  ])('%j only reads', (command) => {
+    expect(isBashCommandReadOnly(command)).toBe(true);
+  });
+
+  it.each([
+    ['an output redirection', 'echo hi > notes.txt'],
+    ['an appending redirection', 'echo hi >> notes.txt'],
+    ['stdout to a file by descriptor', 'ls 1>out.txt'],
+    ['errors to a file', 'ls 2> err.log'],
+    ['both streams to a file', 'ls &> all.log'],
+    ['a forced removal', 'rm -rf build'],
+    ['an in-place sed edit', "sed -i 's/a/b/' f.txt"],
+    ['an npm install by its short form', 'npm i lodash'],
+    ['a pip3 install', 'pip3 install requests'],
+    ['a git commit', 'git commit -m x'],
+    ['a new branch checkout', 'git checkout -b topic'],
+    ['a stash pop', 'git stash pop'],
+    ['a script given to an interpreter', 'python3 build.py'],
+    ['a script given to a shell', 'bash deploy.sh'],
+    ['a write after a newline', 'git status\ntouch x'],
+    ['a write after ;', 'ls; mkdir out'],
+    ['a write after &&', 'git log && git push origin main'],
+    ['a write after ||', 'ls || cp a b'],
+    ['a write through a pipe', 'ls | tee listing.txt'],
+    ['a write in a substitution', 'echo $(touch x)'],
+    ['a write in backticks', 'echo `mv a b`'],
+    ['a branch deletion', 'git branch -D topic'],
+    ['a tag deletion', 'git tag -d v1'],
+    ['a new remote', 'git remote add x https://example.invalid'],
+    ['a removed remote', 'git remote remove origin'],
+    ['a new branch', 'git branch topic'],
+    ['a new tag', 'git tag v2'],
+    ['a branch move', 'git branch -m a b'],
+    ['a forced branch', 'git branch -f main HEAD~1'],
+    ['a ripgrep preprocessor', 'rg --pre ./x.sh foo'],
+    ['git output to a file', 'git log --output=/tmp/x'],
+    ['find deleting', 'find . -name "*.tmp" -delete'],
+    ['find running a program', 'find . -exec rm {} ;'],
+    ['a download', 'curl -o x.sh https://example.invalid'],
+  ])('%s is not read-only', (_name, command) => {
+    expect(isBashCommandReadOnly(command)).toBe(false);
+  });
 });

@@ -176,3 +176,59 @@ export function isSafeBashCommand(command: string): boolean {
   if (!SAFE_BASH_PATTERNS.some((pattern) => pattern.test(text))) return false;
   return !hasActingOption(shellWords(text));
 }
+
+// Words stand at the start or after a character that is not a letter, digit or "_".
+const W = '(?<![A-Za-z0-9_])';
+/** Shapes that change files, packages, processes or the repository anywhere in one command part. */
+const WRITING_PART_PATTERNS: readonly RegExp[] = [
+  new RegExp(`${W}(?:rm|rmdir)\\s`),
+  new RegExp(`${W}sed\\s+[^|&;]*-i`),
+  new RegExp(`${W}(?:chmod|chown|chattr|truncate)\\s`),
+  new RegExp(`${W}(?:mv|cp)\\s`),
+  new RegExp(`${W}(?:mkdir|touch|mktemp)\\s`),
+  new RegExp(`${W}(?:npm|pnpm|yarn|bun)\\s+(?:.*\\s)?(?:install|i|add|remove|uninstall|update|upgrade|link|unlink)(?![A-Za-z0-9_-])`),
+  new RegExp(`${W}pip[23]?\\s+(?:.*\\s)?(?:install|uninstall|upgrade)(?![A-Za-z0-9_-])`),
+  new RegExp(`${W}(?:apt|apt-get|brew|yum|dnf)\\s+(?:.*\\s)?(?:install|remove|purge|uninstall|upgrade)(?![A-Za-z0-9_-])`),
+  new RegExp(
+    `${W}git\\s+(?:.*\\s)?(?:commit|push|checkout\\s+-[bB]|branch\\s+(?:.*\\s)?-[mMdD]|(?:merge|rebase|reset|add|apply|cherry-pick)(?![A-Za-z0-9_-])|stash\\s+(?:drop|pop)(?![A-Za-z0-9_-]))`,
+  ),
+  new RegExp(`${W}(?:kill|killall|pkill)\\s`),
+  new RegExp(`${W}(?:node|python[23]?|ruby|perl|php)\\s+[^-\\s]`),
+  // Shells and evaluators run whatever they are given; tee, ln, dd and downloads write files.
+  new RegExp(`${W}(?:bash|sh|zsh|dash|fish|pwsh|powershell|eval|source|exec|xargs)\\s`),
+  new RegExp(`${W}(?:tee|ln|dd|wget|rsync)\\s`),
+  new RegExp(`${W}curl\\s+(?:.*\\s)?(?:-[A-Za-z]*[oO]|--output|--remote-name)`),
+  /(?<![A-Za-z0-9_])-(?:exec|execdir|ok|okdir|delete|fprint|fprintf|fls)(?![A-Za-z0-9_])/,
+];
+
+// Redirections that write nowhere: descriptor duplication and output thrown away.
+const HARMLESS_REDIRECTIONS = /\d*>&\d|(?:\d|&)?>>?\s*\/dev\/null(?![^\s;&|])/g;
+
+/**
+ * The parts of a command line: split at line breaks, ";", "&&", "||", "|", "&", and the bodies
+ * of "$(…)", "<(…)" and backtick substitutions, each of which runs as a command of its own.
+ */
+export function splitCommandParts(command: string): string[] {
+  const bodies: string[] = [];
+  const outer = command
+    .replace(/`([^`]*)`/g, (_m, body: string) => (bodies.push(body), ' '))
+    .replace(/[$<]\(([^()]*)\)/g, (_m, body: string) => (bodies.push(body), ' '));
+  const parts = [outer, ...bodies].flatMap((text) => text.split(/\r?\n|\r|;|&&|\|\||\||(?<![>\d])&(?![>\d])/));
+  return parts.map((part) => trimText(part)).filter((part) => part.length > 0);
+}
+
+/**
+ * True when every part of the command only reads: no writing redirection, none of the writing
+ * shapes, and none of the options or names that make git, rg, tree or file change something.
+ * A substitution that cannot be split cleanly (nested parentheses) is not read-only.
+ */
+export function isBashCommandReadOnly(command: string): boolean {
+  if (/[$<]\([^()]*\(/.test(command)) return false;
+  for (const part of splitCommandParts(command)) {
+    if (part.replace(HARMLESS_REDIRECTIONS, ' ').includes('>')) return false;
+    if (WRITING_PART_PATTERNS.some((pattern) => pattern.test(part))) return false;
+    const words = shellWords(part);
+    if (['git', 'rg', 'tree', 'file'].includes(words[0] ?? '') && hasActingOption(words)) return false;
+  }
+  return true;
+}
