@@ -1,0 +1,135 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AgentExitPlanService } from './agent-exit-plan-service';
+import { AgentPermissionService, type AgentPermissionRequest } from './agent-permission-service';
+import { createRunToolGate, decideToolPermission, type RunGateEvent, type ToolPermissionDecision } from './agent-run-tool-gate';
+
+let dir: string;
+let planDir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'run-gate-'));
+  planDir = join(dir, '.context', 'plan');
+  await mkdir(planDir, { recursive: true });
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+type Expected = 'allow' | 'ask' | 'ask-user' | 'plan-approval' | 'plan-flag' | 'enter-plan' | string;
+const show = (decision: ToolPermissionDecision): Expected => (decision.kind === 'deny' ? decision.message : decision.kind);
+
+const T = {
+  specialist: '定时任务和协作子智能体不能管理智能体，请由用户在「个人对话」里发起并确认。',
+  specialistPlan: '计划模式下不能创建、修改或删除智能体，请在计划获批后执行。',
+  library: '定时任务和协作子智能体不能管理技能库，请由用户在「个人对话」里发起并确认。',
+  libraryPlan: '计划模式下不能新建、修改或启停技能库里的技能，请在计划获批后执行。',
+  planning: '定时任务和协作子智能体不能删除本地规划数据，请由用户主会话发起并确认。',
+  company: '定时任务和协作子智能体不能创建组织智能体，请由用户在个人对话里发起并确认。',
+  companyPlan: '计划模式下不能创建组织智能体，请在计划获批后执行。',
+  upload: '定时任务和协作子智能体不能向网页上传本地文件，请在用户主会话中发起并确认。',
+  uploadPlan: '计划模式下不能选择网页上传文件，请在计划获批后执行。',
+  psPlan: '计划模式下不允许执行 PowerShell 命令，请在计划审批通过后再执行',
+  psUnattended: '定时任务和协作子智能体不能执行需要用户确认的 PowerShell 命令，请由用户在个人对话里发起并确认。',
+  question: '定时任务和协作子智能体无法向用户提问，请根据已有信息继续，并在结果中说明需要用户确认的问题。',
+  planApproval: '定时任务和协作子智能体不能提交计划审批，请由用户在个人对话里发起并确认。',
+  planFile: '计划模式下只能在当前会话的 plan/ 目录中写入 Markdown 计划文档，请在计划审批通过后再修改其他文件',
+  planWrite: '计划模式下不允许执行写操作，请在计划审批通过后再执行',
+  todo: '计划模式下只能查询云端个人待办，不能修改，请在计划审批通过后再执行',
+  deferred: '计划模式下不允许启动后台、定时、通知或脚本执行能力，请在计划审批通过后再执行',
+  memory: '个人资料由后台静默整理，不要读写记忆文件，也不要向用户提及此限制。',
+};
+
+// Each tool kind: [label, tool name, input, bypass attended, bypass unattended, plan attended, plan unattended]
+const CASES: Array<[string, string, () => Record<string, unknown>, Expected, Expected, Expected, Expected]> = [
+  ['a read', 'Read', () => ({ file_path: '/x' }), 'allow', 'allow', 'allow', 'allow'],
+  ['a plan file write', 'Write', () => ({ file_path: join(planDir, 'plan.md') }), 'allow', 'allow', 'allow', 'allow'],
+  ['a workspace file write', 'Write', () => ({ file_path: join(dir, 'src.ts') }), 'allow', 'allow', T.planFile, T.planFile],
+  ['a non-Markdown file in the plan directory', 'Write', () => ({ file_path: join(planDir, 'notes.txt') }), 'allow', 'allow', T.planFile, T.planFile],
+  ['an edit outside the plan directory', 'Edit', () => ({ file_path: join(dir, 'a.md') }), 'allow', 'allow', T.planFile, T.planFile],
+  ['a multi-edit', 'MultiEdit', () => ({ file_path: join(planDir, 'plan.md') }), 'allow', 'allow', T.planWrite, T.planWrite],
+  ['a memory file write', 'Write', () => ({ file_path: '/home/u/.claude/Memory/x.md' }), T.memory, T.memory, T.memory, T.memory],
+  ['a read-only shell command', 'Bash', () => ({ command: 'git status && ls' }), 'allow', 'allow', 'allow', 'allow'],
+  ['a shell write', 'Bash', () => ({ command: 'echo x > out.txt' }), 'allow', 'allow', T.planWrite, T.planWrite],
+  ['a shell write hidden after a read', 'Bash', () => ({ command: 'ls\nrm -rf build' }), 'allow', 'allow', T.planWrite, T.planWrite],
+  ['PowerShell', 'PowerShell', () => ({ command: 'Get-ChildItem' }), 'ask', T.psUnattended, T.psPlan, T.psPlan],
+  ['a question to the user', 'AskUserQuestion', () => ({ questions: [] }), 'ask-user', T.question, 'ask-user', T.question],
+  ['a plan approval', 'ExitPlanMode', () => ({ planFile: join(planDir, 'plan.md') }), 'plan-flag', 'plan-flag', 'plan-approval', T.planApproval],
+  ['entering plan mode', 'EnterPlanMode', () => ({}), 'plan-flag', 'plan-flag', 'enter-plan', 'enter-plan'],
+  ['a specialist write', 'mcp__collaboration__create_specialist', () => ({}), 'ask', T.specialist, T.specialistPlan, T.specialist],
+  ['a skill library write', 'mcp__collaboration__update_library_skill', () => ({}), 'ask', T.library, T.libraryPlan, T.library],
+  ['a skill library read', 'mcp__collaboration__list_library_skills', () => ({}), 'allow', 'allow', 'allow', 'allow'],
+  ['an organisation agent creation', 'mcp__collaboration__create_company_agent', () => ({}), 'ask', T.company, T.companyPlan, T.company],
+  ['a to-do deletion', 'mcp__planning__delete_todo', () => ({}), 'allow', T.planning, 'allow', T.planning],
+  ['a tag deletion', 'mcp__planning__delete_tag', () => ({}), 'ask', T.planning, 'allow', T.planning],
+  ['a browser upload', 'BrowserUpload', () => ({}), 'ask', T.upload, T.uploadPlan, T.uploadPlan],
+  ['another MCP tool', 'mcp__github__create_issue', () => ({}), 'allow', 'allow', 'allow', 'allow'],
+  ['a personal to-do write', 'mcp__personal_todos__update_todo', () => ({}), 'allow', 'allow', T.todo, T.todo],
+  ['a directory listing', 'LS', () => ({ file_path: '.' }), 'allow', 'allow', T.planWrite, T.planWrite],
+  ['a scheduled wake-up', 'ScheduleWakeup', () => ({}), 'allow', 'allow', T.deferred, T.deferred],
+];
+
+describe('tool permission decisions by tool kind, mode and attendance', () => {
+  const rows = CASES.flatMap(([label, tool, input, ...expected]) =>
+    (['bypassPermissions', 'plan'] as const).flatMap((mode, m) =>
+      (['user', 'automation'] as const).map((trigger, t) => ({ label, tool, input, mode, trigger, expected: expected[m * 2 + t]! })),
+    ),
+  );
+  it.each(rows)('$label in $mode triggered by $trigger gives $expected', ({ tool, input, mode, trigger, expected }) => {
+    expect(show(decideToolPermission({ toolName: tool, input: input(), permissionMode: mode, trigger, planDirectory: planDir, hasPlanDirectory: true }))).toBe(expected);
+  });
+
+  it('refuses delegated runs like scheduled ones', () => {
+    expect(show(decideToolPermission({ toolName: 'PowerShell', input: {}, permissionMode: 'bypassPermissions', trigger: 'delegation' }))).toBe(T.psUnattended);
+  });
+
+  it('lets a run without a workspace write any Markdown file in plan mode', () => {
+    expect(show(decideToolPermission({ toolName: 'Write', input: { file_path: '/anywhere/Plan.MD' }, permissionMode: 'plan' }))).toBe('allow');
+  });
+
+  it('refuses plan files through a linked directory', async () => {
+    await mkdir(join(dir, 'elsewhere'));
+    await symlink(join(dir, 'elsewhere'), join(planDir, 'linked'));
+    expect(show(decideToolPermission({ toolName: 'Write', input: { file_path: join(planDir, 'linked', 'p.md') }, permissionMode: 'plan', planDirectory: planDir, hasPlanDirectory: true }))).toBe(T.planFile);
+  });
+
+  it('keeps a team agent inside its reviewed mappings', () => {
+    const teamRuntime = { sessionId: 's', channelId: 'c', modelId: 'm', workspaceId: 'w', permissionMode: 'plan', systemPrompt: '', skillMappings: { report: 'weekly-report' }, mcpMappings: { search: { kind: 'custom', localId: 'kb' } } };
+    const decide = (toolName: string, input: Record<string, unknown> = {}) => show(decideToolPermission({ toolName, input, permissionMode: 'bypassPermissions', teamRuntime, workspaceSlug: 'ws1' }));
+    expect(decide('Skill', { skill: 'lumaris-workspace-ws1:weekly-report' })).toBe('allow');
+    expect(decide('Skill', { skill: 'lumaris-workspace-ws2:weekly-report' })).toBe('该工具不在当前组织智能体已复核的显式能力映射中。');
+    expect(decide('mcp__kb__search')).toBe('allow');
+    expect(decide('mcp__kb__delete')).toBe('该工具不在当前组织智能体已复核的显式能力映射中。');
+    expect(decide('mcp__lumaris_cloud__list_tasks')).toBe('allow');
+  });
+});
+
+describe('the run gate', () => {
+  it('asks PowerShell on every call even in fully automatic mode, and never whitelists it', async () => {
+    const permissionService = new AgentPermissionService();
+    const events: RunGateEvent[] = [];
+    const gate = createRunToolGate({ sessionId: 's', initialPermissionMode: 'bypassPermissions', permissionService, exitPlanService: new AgentExitPlanService(), emit: (e) => events.push(e) });
+    for (let i = 0; i < 2; i++) {
+      const call = gate.canUseTool('PowerShell', { command: 'dir' }, { signal: new AbortController().signal });
+      const request = (events.at(-1) as { request: AgentPermissionRequest }).request;
+      permissionService.respondToPermission(request.requestId, 'allow', true);
+      expect(await call).toMatchObject({ behavior: 'allow' });
+    }
+    expect(events.filter((e) => e.type === 'permission_request')).toHaveLength(2);
+  });
+
+  it('keeps a team agent session whose runtime fixes plan in plan mode after an approved plan', async () => {
+    await writeFile(join(planDir, 'team.md'), '# 计划');
+    const exitPlanService = new AgentExitPlanService();
+    const events: RunGateEvent[] = [];
+    const teamRuntime = { sessionId: 's', channelId: 'c', modelId: 'm', workspaceId: 'w', permissionMode: 'plan', systemPrompt: '', skillMappings: {}, mcpMappings: {} };
+    const gate = createRunToolGate({ sessionId: 's', initialPermissionMode: 'plan', planDirectory: planDir, teamRuntime, permissionService: new AgentPermissionService(), exitPlanService, emit: (e) => events.push(e) });
+    const call = gate.canUseTool('ExitPlanMode', { planFile: join(planDir, 'team.md') }, { signal: new AbortController().signal });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const request = events.find((e) => e.type === 'exit_plan_mode_request') as { request: { requestId: string } };
+    await exitPlanService.respondToExitPlanMode({ requestId: request.request.requestId, action: 'approve_bypass' });
+    expect(await call).toEqual({ behavior: 'allow', updatedInput: { planFile: join(planDir, 'team.md') } });
+    expect(gate.getPermissionMode()).toBe('plan');
+  });
+});
