@@ -240,10 +240,6 @@ describe('runtime child: requests to the host', () => {
   }
 
   it.each([
-    ['permission', 'AskUserQuestion', 900_000],
-    ['permission', 'ExitPlanMode', 900_000],
-    ['permission', 'mcp__collaboration__set_library_skill_enabled', 900_000],
-    ['permission', 'Bash', 120_000],
     ['custom', 'mcp__lumaris_video__generate_video', 1_200_000],
     ['custom', 'mcp__memory__save', 120_000],
   ])('a %s request for %s waits %i ms, then cancels and fails the call', async (kind, name, timeout) => {
@@ -264,6 +260,18 @@ describe('runtime child: requests to the host', () => {
     );
     host.answer(request, { payload: { behavior: 'allow' } });
     await host.waitFor((m) => m.method === M.EVENT_QUERY_END);
+  });
+
+  it.each(['ExitPlanMode', 'AskUserQuestion', 'Bash', 'PowerShell'])('a permission request for %s waits for the answer however long it takes', async (name) => {
+    const { host, clock } = setup(toolScript([['permission', name]]));
+    await start(host, 'q1', { sessionId: 's1', customTools: [{ name, description: 'd' }] });
+    const request = await host.waitFor((m) => m.kind === 'request');
+    clock.advance(24 * 60 * 60 * 1000);
+    await tick();
+    expect(host.received.some((m) => m.method === M.CAPABILITY_CANCEL)).toBe(false);
+    host.answer(request, { payload: { behavior: 'allow' } });
+    await host.waitFor((m) => m.method === M.EVENT_QUERY_END);
+    expect(host.received.some((m) => m.method === M.CAPABILITY_CANCEL)).toBe(false);
   });
 
   it('hands the host answer to the tool: allow passes, a deny reaches the model as the tool failure', async () => {

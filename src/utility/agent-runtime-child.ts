@@ -352,16 +352,15 @@ export class AgentRuntimeChild {
         reject(new Error(message));
       };
       const onAbort = () => giveUp(`Main runtime request aborted: ${method}`);
-      const timer = this.clock.setTimeout(
-        () => giveUp(`Main runtime request timed out: ${method}`),
-        getParentRequestTimeoutMs(method, payload),
-      );
+      // Permission questions wait for a person and have no limit; the call's signal still ends them.
+      const timeoutMs = getParentRequestTimeoutMs(method, payload);
+      const timer = timeoutMs === undefined ? undefined : this.clock.setTimeout(() => giveUp(`Main runtime request timed out: ${method}`), timeoutMs);
       const pending: PendingParentRequest = {
         resolve,
         reject,
         timer,
         cleanup: () => {
-          this.clock.clearTimeout(timer);
+          if (timer !== undefined) this.clock.clearTimeout(timer);
           signal?.removeEventListener('abort', onAbort);
         },
       };

@@ -4,16 +4,17 @@ import { getParentRequestTimeoutMs } from './agent-runtime-request-timeout';
 
 describe('getParentRequestTimeoutMs', () => {
   it.each([
-    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'AskUserQuestion', 900_000],
-    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'ExitPlanMode', 900_000],
-    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'mcp__collaboration__set_library_skill_enabled', 900_000],
-    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'Bash', 120_000],
+    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'AskUserQuestion', undefined],
+    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'ExitPlanMode', undefined],
+    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'mcp__collaboration__set_library_skill_enabled', undefined],
+    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'Bash', undefined],
+    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'PowerShell', undefined],
     [AGENT_RUNTIME_METHODS.CAPABILITY_CUSTOM_TOOL, 'mcp__lumaris_video__generate_video', 1_200_000],
     [AGENT_RUNTIME_METHODS.CAPABILITY_CUSTOM_TOOL, 'mcp__lumaris_video__get_video_status', 1_200_000],
     [AGENT_RUNTIME_METHODS.CAPABILITY_CUSTOM_TOOL, 'AskUserQuestion', 120_000],
-    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'mcp__lumaris_video__generate_video', 120_000],
+    [AGENT_RUNTIME_METHODS.CAPABILITY_CAN_USE_TOOL, 'mcp__lumaris_video__generate_video', undefined],
     [AGENT_RUNTIME_METHODS.CAPABILITY_CODEX_OAUTH_REFRESHED, undefined, 120_000],
-  ])('gives %s for %s a time-out of %i ms', (method, toolName, expected) => {
+  ])('gives %s for %s a time-out of %s ms', (method, toolName, expected) => {
     expect(getParentRequestTimeoutMs(method, toolName ? { toolName } : undefined)).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../../test-support/wait-until';
 import { AgentExitPlanService, parseAllowedPrompts, resolvePlanDocument, type AgentExitPlanRequest } from './agent-exit-plan-service';
 
 let dir: string;
@@ -50,8 +51,9 @@ describe('plan documents', () => {
 describe('AgentExitPlanService', () => {
   const submit = async (service: AgentExitPlanService, input: Record<string, unknown>, planDirectory: string | null = planDir) => {
     const sent: AgentExitPlanRequest[] = [];
-    const result = service.handleExitPlanMode('s1', input, signal(), (r) => sent.push(r), planDirectory ? { planDirectory } : {});
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    let settled = false;
+    const result = service.handleExitPlanMode('s1', input, signal(), (r) => sent.push(r), planDirectory ? { planDirectory } : {}).finally(() => (settled = true));
+    await waitUntil(() => settled || sent.length > 0, 'the plan to be sent or refused');
     return { result, sent };
   };
 

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../../test-support/wait-until';
 import { AgentExitPlanService } from './agent-exit-plan-service';
 import { AgentPermissionService, type AgentPermissionRequest } from './agent-permission-service';
 import { createRunToolGate, decideToolPermission, type RunGateEvent, type ToolPermissionDecision } from './agent-run-tool-gate';
@@ -126,7 +127,7 @@ describe('the run gate', () => {
     const teamRuntime = { sessionId: 's', channelId: 'c', modelId: 'm', workspaceId: 'w', permissionMode: 'plan', systemPrompt: '', skillMappings: {}, mcpMappings: {} };
     const gate = createRunToolGate({ sessionId: 's', initialPermissionMode: 'plan', planDirectory: planDir, teamRuntime, permissionService: new AgentPermissionService(), exitPlanService, emit: (e) => events.push(e) });
     const call = gate.canUseTool('ExitPlanMode', { planFile: join(planDir, 'team.md') }, { signal: new AbortController().signal });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(() => events.some((e) => e.type === 'exit_plan_mode_request'), 'the plan approval request');
     const request = events.find((e) => e.type === 'exit_plan_mode_request') as { request: { requestId: string } };
     await exitPlanService.respondToExitPlanMode({ requestId: request.request.requestId, action: 'approve_bypass' });
     expect(await call).toEqual({ behavior: 'allow', updatedInput: { planFile: join(planDir, 'team.md') } });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../../test-support/wait-until';
 import { AgentExitPlanService, type AgentExitPlanRequest } from './agent-exit-plan-service';
 import { answerExitPlanRequest, type ExitPlanAnswerEvent } from './exit-plan-answer-road';
 
 async function pendingPlan(service: AgentExitPlanService) {
   const sent: AgentExitPlanRequest[] = [];
   const result = service.handleExitPlanMode('s1', { plan: 'p' }, new AbortController().signal, (r) => sent.push(r));
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitUntil(() => sent.length > 0, 'the plan request');
   return { result, requestId: sent[0]!.requestId };
 }
 
