@@ -399,6 +399,28 @@ describe('run limits and interruptions', () => {
     }
   });
 
+  it('refuses a read into a directory with new project instructions once and hands them to the next request', async () => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    await mkdir(join(dir, 'pkg'));
+    await writeFile(join(dir, 'pkg', 'AGENTS.md'), '只用 tab 缩进');
+    await writeFile(join(dir, 'pkg', 'x.ts'), 'export {}');
+    const prompts: string[] = [];
+    const seeingPrompt = (reply: AssistantMessage): FauxResponseStep => (context) => (prompts.push(JSON.stringify(context.messages)), reply);
+    faux.setResponses([
+      seeingPrompt(fauxAssistantMessage([fauxToolCall('read', { path: 'pkg/x.ts' }, { id: 'r1' })], { stopReason: 'toolUse' })),
+      seeingPrompt(fauxAssistantMessage([fauxToolCall('read', { path: 'pkg/x.ts' }, { id: 'r2' })], { stopReason: 'toolUse' })),
+      seeingPrompt(fauxAssistantMessage('读完了')),
+    ]);
+    const messages = await collect(newAdapter().query(queryInput({ projectInstructionScope: { projectRoot: dir, initialSources: [] } })));
+    const results = messages.filter((m) => m.type === 'user').map((m) => JSON.stringify(m.message));
+    expect(results[0]).toContain('正在为该项目子目录激活受信任的 AGENTS.md');
+    expect(results[1]).toContain('export {}');
+    // The activated file travels with the requests after the refusal, so the retry could pass.
+    expect(prompts[0]).not.toContain('只用 tab 缩进');
+    expect(prompts[1]).toContain('## 已按访问路径激活的项目指令');
+    expect(prompts[1]).toContain('只用 tab 缩进');
+  });
+
   it('cuts off the running turn for an interrupting message and prompts it next', async () => {
     contextsSeen.length = 0;
     const gated = gatedTool('wait_tool');

@@ -60,6 +60,8 @@ import {
 } from './pi-retry-control';
 import { recordAgentRunError } from './pi-run-error-log';
 import { appendOutputFormatInstruction, type AgentOutputFormat } from './pi-output-format';
+import { createVeltoManagedResourceLoaderOptions, createVeltoProjectInstructionFilesOverride, ProjectInstructionScopeController } from './pi-project-instruction-scope';
+import type { ProjectInstructionSource } from '../run-support/project-instruction-resolver';
 import { createAgentRuntimeGuard, type AgentRuntimeGuard } from './pi-run-guard';
 import { PendingPromptSkillActivationTracker } from './pi-skill-activation-tracker';
 import { createVeltoSkillsOverride, findSessionFile, preparePromptWithVeltoSkills } from './pi-skills';
@@ -151,6 +153,8 @@ export interface AgentQueryInput {
   additionalDirectories?: string[];
   skillMentions?: string[];
   projectInstructionFiles?: Array<{ path: string; content: string }>;
+  /** The project root and the instruction files the run starts with; nested ones join on the way. */
+  projectInstructionScope?: { projectRoot: string; initialSources: ProjectInstructionSource[] };
   maxTurns?: number;
   maxBudgetUsd?: number;
   outputFormat?: AgentOutputFormat;
@@ -315,6 +319,10 @@ function buildRunExtensions(input: AgentQueryInput, cwd: string): ExtensionFacto
     }
   }
   if (provider === 'openai-codex' && input.codexFastMode) extensions.push(createCodexFastModeExtension({ fastMode: true }));
+  if (input.projectInstructionScope) {
+    const { projectRoot, initialSources } = input.projectInstructionScope;
+    extensions.push(new ProjectInstructionScopeController({ projectRoot, cwd, initialSources }).createExtension());
+  }
   return extensions;
 }
 
@@ -584,15 +592,12 @@ export class PiAgentAdapter {
         cwd,
         agentDir: input.piAgentDir,
         settingsManager,
-        noExtensions: true,
-        noSkills: true,
-        noContextFiles: true,
+        ...createVeltoManagedResourceLoaderOptions(),
         noPromptTemplates: true,
         noThemes: true,
-        appendSystemPrompt: [],
         additionalSkillPaths: input.additionalSkillPaths ?? [],
         skillsOverride: createVeltoSkillsOverride(input.additionalSkillPaths),
-        agentsFilesOverride: () => ({ agentsFiles: [...(input.projectInstructionFiles ?? [])] }),
+        agentsFilesOverride: createVeltoProjectInstructionFilesOverride(input.projectInstructionFiles ?? []),
         ...(extensionFactories.length > 0 ? { extensionFactories } : {}),
         systemPrompt: `${input.systemPrompt}\n\n${tools.some((tool) => tool.name === 'codemode') ? CODE_MODE_SYSTEM_PROMPT_TAIL : SYSTEM_PROMPT_TAIL}`,
       });
