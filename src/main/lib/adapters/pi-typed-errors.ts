@@ -15,12 +15,22 @@ import {
 
 /** Failed model calls as the conversation shows them: code, Chinese title, message, actions. */
 
-export type TypedErrorActionKind = 'select_model' | 'retry' | 'retry_in_new_session' | 'compact' | 'settings';
+export type TypedErrorActionKind =
+  | 'select_model'
+  | 'retry'
+  | 'retry_in_new_session'
+  | 'compact'
+  | 'settings'
+  | 'open_channel_settings'
+  | 'open_environment_check'
+  | 'open_external';
 
 export interface TypedErrorAction {
   key: string;
   label: string;
   action: TypedErrorActionKind;
+  /** The address of "open_external". */
+  payload?: string;
 }
 
 export interface TypedError {
@@ -329,4 +339,61 @@ export function mapSDKErrorToTypedError(errorCode: string, message: string, orig
     ...(canRetry ? { retryDelayMs: 1000 } : {}),
     ...(originalError !== undefined ? { originalError } : {}),
   };
+}
+
+export const MAX_ERROR_MESSAGE_LENGTH = 5000;
+
+const FRIENDLY_ERROR_MESSAGES: ReadonlyArray<[RegExp, string]> = [
+  [/api key|unauthorized|authentication|invalid.*key/i, '请检查是否选择了正确的官方模型'],
+  [/validation|schema/i, 'API 请求格式校验失败，请重试或开启新会话'],
+];
+
+/** The text shown for a raw error: known failures in plain words, long texts cut with a note. */
+export function friendlyErrorMessage(raw: string): string {
+  const text = stripProviderMeta(raw);
+  const probe = text.length > MAX_ERROR_MESSAGE_LENGTH ? text.slice(0, MAX_ERROR_MESSAGE_LENGTH) : text;
+  for (const [pattern, message] of FRIENDLY_ERROR_MESSAGES) if (pattern.test(probe)) return message;
+  if (text.length <= MAX_ERROR_MESSAGE_LENGTH) return text;
+  return `${probe}\n\n[错误详情过长 (${Math.round(text.length / 1024)}KB)，已截断]`;
+}
+
+export function stringifyErrorContent(content: unknown): string | undefined {
+  if (typeof content === 'string') return content.trim() ? content : undefined;
+  if (Array.isArray(content)) {
+    const texts = content
+      .map((item: unknown) => {
+        if (typeof item !== 'object' || item === null) return '';
+        const record = item as { text?: unknown; message?: unknown };
+        return typeof record.text === 'string' ? record.text : typeof record.message === 'string' ? record.message : '';
+      })
+      .filter(Boolean);
+    const joined = texts.join('\n').trim();
+    return joined || undefined;
+  }
+  if (typeof content === 'object' && content !== null) {
+    const record = content as { message?: unknown; error?: unknown };
+    if (typeof record.message === 'string') return record.message;
+    if (typeof record.error === 'string') return record.error;
+    return JSON.stringify(content);
+  }
+  return undefined;
+}
+
+/** The error text of a failed assistant message or result. */
+export function extractErrorDetails(result: unknown): { detailedMessage: string; originalError?: string } {
+  const record = (typeof result === 'object' && result !== null ? result : {}) as {
+    error?: { message?: unknown };
+    errorMessage?: unknown;
+    message?: { content?: unknown };
+    content?: unknown;
+    errors?: unknown;
+  };
+  const found = (text: unknown): text is string => typeof text === 'string' && text.length > 0;
+  const candidates: unknown[] = [
+    found(record.error?.message) ? record.error?.message : record.errorMessage,
+    stringifyErrorContent(record.message && typeof record.message === 'object' ? record.message.content : record.content),
+    Array.isArray(record.errors) ? record.errors.map(stringifyErrorContent).filter(Boolean).join('\n') : undefined,
+  ];
+  const text = candidates.find(found);
+  return text ? { detailedMessage: text, originalError: text } : { detailedMessage: 'Agent 执行失败' };
 }
