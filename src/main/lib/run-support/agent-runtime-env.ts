@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { mergeRuntimeEnv, type AgentRuntimeEnv } from '../adapters/pi-tools';
 import { getAgentDataDir, getBundledCliPath } from '../storage/data-paths';
+import type { WindowsShellPreference } from '../../../types/settings';
 import type { ShellEnvironmentStatus, RuntimeStatus } from './runtime-init';
 
 /**
@@ -11,7 +12,6 @@ import type { ShellEnvironmentStatus, RuntimeStatus } from './runtime-init';
 
 export const PROXY_ENV_KEYS = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY'] as const;
 
-export type WindowsShellPreference = 'auto' | 'wsl' | 'git-bash' | (string & {});
 
 export interface BuildAgentRuntimeEnvOptions {
   processEnv?: NodeJS.ProcessEnv;
@@ -22,10 +22,10 @@ export interface BuildAgentRuntimeEnvOptions {
   agentDataDir?: string;
   proxyUrl?: string;
   runtimeStatus?: Pick<RuntimeStatus, 'shell'> | null;
-  windowsShellPreference?: WindowsShellPreference;
+  windowsShellPreference?: WindowsShellPreference | string;
 }
 
-export function selectWindowsShell(shell: ShellEnvironmentStatus | undefined, preference: WindowsShellPreference = 'auto'): 'wsl' | 'git-bash' | undefined {
+export function selectWindowsShell(shell: ShellEnvironmentStatus | undefined, preference: WindowsShellPreference | string = 'auto'): 'wsl' | 'git-bash' | undefined {
   const gitBash = !!shell?.gitBash.available && !!shell.gitBash.path;
   const wsl = !!shell?.wsl.available;
   if (preference === 'wsl' && wsl) return 'wsl';
