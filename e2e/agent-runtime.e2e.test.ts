@@ -144,6 +144,19 @@ describe('agent runtime child end to end', () => {
     await waitUntil(() => !isProcessAlive(children[0]?.pid), 'the child to exit');
   });
 
+  it('queues a message sent while the run is still being set up and answers it in the same query', async () => {
+    const first = server.requests.length;
+    server.enqueue(textReply('第一条的回答'), textReply('排队消息的回答'));
+    const { adapter } = recordingAdapter();
+    const running = collectAgentStream(adapter.query(queryInput()));
+    // The child has not even finished its handshake yet.
+    await adapter.sendQueuedMessage('e2e-session', { type: 'user', message: { role: 'user', content: '再补一句' }, parent_tool_use_id: null, priority: 'next', uuid: 'queued-1', session_id: 'e2e-session' });
+    const result = await running;
+    expect(result.error).toBeUndefined();
+    expect(server.requests.slice(first)).toHaveLength(2);
+    expect(server.requests.at(-1)!.body).toContain('再补一句');
+  });
+
   it('a child killed after a committed tool call resumes from the durable store without running that tool again', async () => {
     const first = server.requests.length;
     server.enqueue(

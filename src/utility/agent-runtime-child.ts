@@ -52,6 +52,8 @@ export interface UtilityActiveQuery {
   sequence: number;
   done: Promise<void>;
   resolveDone: () => void;
+  /** Settles once the driver holds the query's session, so messages sent during set-up can queue. */
+  driverStarted?: Promise<void>;
 }
 
 interface PendingParentRequest {
@@ -240,12 +242,14 @@ export class AgentRuntimeChild {
     }
     let resolveDone: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (resolveDone = resolve));
-    const query: UtilityActiveQuery = { queryId, sessionId: input.sessionId, sequence: 0, done, resolveDone };
+    let resolveStarted: () => void = () => undefined;
+    const driverStarted = new Promise<void>((resolve) => (resolveStarted = resolve));
+    const query: UtilityActiveQuery = { queryId, sessionId: input.sessionId, sequence: 0, done, resolveDone, driverStarted };
     this.activeQuery = query;
     this.emitState();
     const driverInput = this.buildDriverInput(query, input as AgentQueryInput);
     // Answered first; the pump starts after the answer has been posted.
-    queueMicrotask(() => void this.pumpQuery(query, driverInput));
+    queueMicrotask(() => void this.pumpQuery(query, driverInput, resolveStarted));
     return { accepted: true, queryId };
   }
 
@@ -277,6 +281,8 @@ export class AgentRuntimeChild {
   async handleQueuedMessage(request: AgentRuntimeEnvelope): Promise<unknown> {
     const payload = isRecord(request.payload) ? request.payload : {};
     const query = this.requireActiveSession(payload.sessionId);
+    // A message typed while the run is still being set up waits for the driver, then queues.
+    await query.driverStarted;
     await this.piAdapter.sendQueuedMessage(
       query.sessionId,
       payload.message as AgentQueuedMessage,
@@ -293,12 +299,20 @@ export class AgentRuntimeChild {
     return { accepted: true };
   }
 
-  async pumpQuery(query: UtilityActiveQuery, input: AgentQueryInput): Promise<void> {
+  async pumpQuery(query: UtilityActiveQuery, input: AgentQueryInput, onDriverStarted: () => void = () => undefined): Promise<void> {
     const isActive = () => this.activeQuery === query;
     try {
-      for await (const message of this.piAdapter.query(input)) {
-        if (!isActive()) break;
-        this.sendQueryEvent(query, AGENT_RUNTIME_METHODS.EVENT_QUERY, { message: message satisfies SDKMessage });
+      const stream = this.piAdapter.query(input)[Symbol.asyncIterator]();
+      // The first step runs the driver up to its first wait; by then it holds the session.
+      let next = stream.next();
+      onDriverStarted();
+      for (let step = await next; !step.done; step = await next) {
+        if (!isActive()) {
+          await stream.return?.(undefined);
+          break;
+        }
+        this.sendQueryEvent(query, AGENT_RUNTIME_METHODS.EVENT_QUERY, { message: step.value satisfies SDKMessage });
+        next = stream.next();
       }
       this.sendQueryEvent(query, AGENT_RUNTIME_METHODS.EVENT_QUERY_END, {});
     } catch (error) {
@@ -306,6 +320,7 @@ export class AgentRuntimeChild {
         error: toAgentRuntimeErrorRecord(error, AGENT_RUNTIME_ERROR_CODES.QUERY_FAILED),
       });
     } finally {
+      onDriverStarted();
       if (isActive()) {
         this.activeQuery = undefined;
         this.emitState();
