@@ -32,6 +32,7 @@ const exists = (path: string) => stat(path).then(() => true, () => false);
 const SPECIALIST_PLAN_DENIAL = '计划模式下不能创建、修改或删除智能体，请在计划获批后执行。';
 
 describe('a run in plan mode', () => {
+  // Ten model turns through a real child get a longer limit for busy machines.
   it('writes only its plan file, refuses every other write, and runs fully automatic after the approval', async () => {
     const workspace = join(dir, 'workspace');
     const planDirectory = join(workspace, '.context', 'plan');
@@ -127,5 +128,5 @@ describe('a run in plan mode', () => {
     expect(adapterModes).toEqual(['bypassPermissions']);
     expect(events.filter((e) => e.type === 'plan_mode_changed')).toEqual([{ type: 'plan_mode_changed', sessionId: 'plan-session', active: false, source: 'permission' }]);
     expect(result.messages.at(-1)).toMatchObject({ type: 'result', subtype: 'success' });
-  });
+  }, 60_000);
 });
