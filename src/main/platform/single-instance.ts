@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { readRegularFile } from '@lumaris/shared/node';
 
 export const SINGLE_INSTANCE_LOCK_FILE = 'single-instance.lock';
 const SOCKET_FILE = 'single-instance.sock';
@@ -65,9 +66,10 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The pid in the lock file; null when unreadable, also for a link or FIFO planted at its name. */
 function readHolderPid(lockPath: string): number | null {
   try {
-    const pid = Number.parseInt(fs.readFileSync(lockPath, 'utf8').trim(), 10);
+    const pid = Number.parseInt(readRegularFile(lockPath)?.toString('utf8').trim() ?? '', 10);
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { buildMatchSnippet } from '@lumaris/shared';
+import { StoreFileRefusedError } from '@lumaris/shared/node';
 import type {
   ChatMessage,
   ConversationMeta,
@@ -181,6 +182,8 @@ export class ChatConversationStore {
       }
       return records;
     } catch (error) {
+      // A link or FIFO where the log belongs: the page gets the refusal itself.
+      if (error instanceof StoreFileRefusedError) throw error;
       console.error(`${TAG} 读取消息失败 (${id}):`, error);
       return [];
     }
@@ -200,6 +203,8 @@ export class ChatConversationStore {
       }
       return { messages: records, total, hasMore };
     } catch (error) {
+      // A link or FIFO where the log belongs: the page gets the refusal itself.
+      if (error instanceof StoreFileRefusedError) throw error;
       console.error(`${TAG} 读取最近消息失败 (${id}):`, error);
       return { messages: [], total: 0, hasMore: false };
     }
@@ -217,6 +222,8 @@ export class ChatConversationStore {
         this.writeIndex(index);
       }
     } catch (error) {
+      // A link or FIFO where the log belongs: the page gets the refusal itself.
+      if (error instanceof StoreFileRefusedError) throw error;
       console.error(`${TAG} 追加消息失败 (${id}):`, error);
       throw new Error('追加消息失败');
     }

@@ -7,6 +7,7 @@ import {
   parseAppSettingsUpdate,
 } from '../../../types/settings';
 import { getActiveAgentDataScopeKey, getAgentProfileSettingsPath, getSettingsPath } from './data-paths';
+import { StoreFileRefusedError } from '@lumaris/shared/node';
 import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
 
 const LEGACY_KEYS = ['experimentalAgentRuntimeSwitchEnabled'];
@@ -54,7 +55,15 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
       return withDefaults({});
     }
     // The recovering read keeps a crash during a write from resetting every preference.
-    const stored = readJsonFileSafe(filePath);
+    let stored: unknown;
+    try {
+      stored = readJsonFileSafe(filePath);
+    } catch (error) {
+      // A link or FIFO at the name: the host still starts on defaults, and a save is refused.
+      if (!(error instanceof StoreFileRefusedError)) throw error;
+      console.error(`[设置] ${error.message}`);
+      return withDefaults({});
+    }
     if (!isPlainObject(stored)) {
       console.error('[设置] 读取失败:', new Error(`无法读取设置文件: ${filePath}`));
       return withDefaults({});
@@ -98,6 +107,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
       writeJsonFileAtomic(deps.settingsPath(), updated);
     } catch (error) {
       console.error('[设置] 写入失败:', error);
+      if (error instanceof StoreFileRefusedError) throw error;
       throw new Error('写入应用设置失败');
     }
     console.log(`[设置] 已更新 keys: ${Object.keys(updates).join(', ')}`);
