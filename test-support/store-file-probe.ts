@@ -2,6 +2,7 @@
 // that hangs (on a FIFO) from one that refuses, and kill it instead of hanging itself.
 import { readJsonFileSafe, writeJsonFileAtomic } from '../src/main/lib/storage/file-ops';
 import { appendJsonlLines, findFirstLogRecordMatch, readJsonlLines } from '../src/main/lib/storage/jsonl';
+import { requestSingleInstanceLock } from '../src/main/platform/single-instance';
 
 const operations: Record<string, (filePath: string) => unknown> = {
   readJson: (filePath) => readJsonFileSafe(filePath),
@@ -9,6 +10,12 @@ const operations: Record<string, (filePath: string) => unknown> = {
   readLog: (filePath) => readJsonlLines(filePath),
   appendLog: (filePath) => appendJsonlLines(filePath, ['{"appended":true}']),
   searchLog: (filePath) => findFirstLogRecordMatch(filePath, 'x', () => true),
+  // Takes the single-instance lock of the data root `filePath`.
+  lock: async (filePath) => {
+    const result = await requestSingleInstanceLock({ dataRoot: filePath, argv: [], log: () => undefined });
+    if (!result.primary) throw new Error('lock not taken');
+    await result.lock.release();
+  },
 };
 
 const [operation, filePath] = process.argv.slice(2);

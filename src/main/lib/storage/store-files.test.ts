@@ -127,4 +127,9 @@ describe('a FIFO where a store file belongs', () => {
     const expected = { ok: false, name: 'StoreFileRefusedError', message: storeFileNotRegularMessage(fifo) };
     expect(Object.fromEntries(names.map((name, i) => [name, outcomes[i]]))).toEqual(Object.fromEntries(names.map((name) => [name, expected])));
   }, 20_000);
+
+  it('a FIFO at the single-instance lock file is taken as a stale lock, not read', async () => {
+    execFileSync('mkfifo', [path.join(dir, 'single-instance.lock')]);
+    expect(await probeInChild('lock', dir)).toEqual({ ok: true });
+  }, 20_000);
 });
