@@ -1,4 +1,4 @@
-// Runs one store read in a child process and reports how it ended, so a test can tell a read
+// Runs store reads and writes in a child process and reports how each ended, so a test can tell a read
 // that hangs (on a FIFO) from one that refuses, and kill it instead of hanging itself.
 import { readJsonFileSafe, writeJsonFileAtomic } from '../src/main/lib/storage/file-ops';
 import { appendJsonlLines, findFirstLogRecordMatch, readJsonlLines } from '../src/main/lib/storage/jsonl';
@@ -18,10 +18,15 @@ const operations: Record<string, (filePath: string) => unknown> = {
   },
 };
 
-const [operation, filePath] = process.argv.slice(2);
-try {
-  await operations[operation!]!(filePath!);
-  process.send?.({ ok: true });
-} catch (error) {
-  process.send?.({ ok: false, name: (error as Error).name, message: (error as Error).message });
+// Usage: store-file-probe <path> <operation>...; answers one outcome per operation, in order.
+const [filePath, ...names] = process.argv.slice(2);
+const outcomes: Array<{ ok: boolean; name?: string; message?: string }> = [];
+for (const name of names) {
+  try {
+    await operations[name]!(filePath!);
+    outcomes.push({ ok: true });
+  } catch (error) {
+    outcomes.push({ ok: false, name: (error as Error).name, message: (error as Error).message });
+  }
 }
+process.send?.(outcomes);

@@ -101,18 +101,20 @@ describe('a link where a store file belongs', () => {
   });
 });
 
-/** Runs the operation in a child, so a read that blocks on a FIFO ends as a time-out here. */
-function probeInChild(operation: string, filePath: string): Promise<{ ok: boolean; name?: string; message?: string } | 'timeout'> {
+type Outcome = { ok: boolean; name?: string; message?: string };
+
+/** Runs the operations in one child, so a read that blocks on a FIFO ends as a time-out here. */
+function probeInChild(filePath: string, operations: string[]): Promise<Outcome[] | 'timeout'> {
   return new Promise((resolve, reject) => {
-    const child = fork(probe, [operation, filePath], { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
+    const child = fork(probe, [filePath, ...operations], { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       resolve('timeout');
-    }, 8000);
+    }, 10_000);
     child.once('message', (message) => {
       clearTimeout(timer);
       child.kill('SIGKILL');
-      resolve(message as { ok: boolean });
+      resolve(message as Outcome[]);
     });
     child.once('error', reject);
   });
@@ -123,13 +125,12 @@ describe('a FIFO where a store file belongs', () => {
     const fifo = path.join(dir, 'settings.json');
     execFileSync('mkfifo', [fifo]);
     const names = ['readJson', 'writeJson', 'readLog', 'appendLog', 'searchLog'];
-    const outcomes = await Promise.all(names.map((name) => probeInChild(name, fifo)));
-    const expected = { ok: false, name: 'StoreFileRefusedError', message: storeFileNotRegularMessage(fifo) };
-    expect(Object.fromEntries(names.map((name, i) => [name, outcomes[i]]))).toEqual(Object.fromEntries(names.map((name) => [name, expected])));
+    const refused = { ok: false, name: 'StoreFileRefusedError', message: storeFileNotRegularMessage(fifo) };
+    expect(await probeInChild(fifo, names)).toEqual(names.map(() => refused));
   }, 20_000);
 
   it('a FIFO at the single-instance lock file is taken as a stale lock, not read', async () => {
     execFileSync('mkfifo', [path.join(dir, 'single-instance.lock')]);
-    expect(await probeInChild('lock', dir)).toEqual({ ok: true });
+    expect(await probeInChild(dir, ['lock'])).toEqual([{ ok: true }]);
   }, 20_000);
 });

@@ -82,7 +82,7 @@ export class SystemPromptStore {
 
   createSystemPrompt(input: unknown): SystemPrompt {
     const parsed = createSystemPromptInputSchema.safeParse(input);
-    if (!parsed.success) throw new Error(INPUT_MESSAGE);
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? INPUT_MESSAGE);
     const config = this.getSystemPromptConfig();
     const now = Date.now();
     const prompt: SystemPrompt = {
@@ -101,7 +101,7 @@ export class SystemPromptStore {
 
   updateSystemPrompt(id: string, input: unknown): SystemPrompt {
     const parsed = updateSystemPromptInputSchema.safeParse(input);
-    if (!parsed.success) throw new Error(INPUT_MESSAGE);
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? INPUT_MESSAGE);
     const config = this.getSystemPromptConfig();
     const prompt = this.findEditable(config, id, '内置提示词不可编辑');
     if (parsed.data.name !== undefined) prompt.name = parsed.data.name;
