@@ -1,4 +1,4 @@
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { storeFileNotRegularMessage } from '@lumaris/shared/node';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveLumarisDataPaths } from '../src/main/lib/storage/data-paths';
+import { runChildProbe } from '../test-support/child-probe';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const probe = path.join(repo, 'test-support/host-start-probe.ts');
@@ -48,21 +49,11 @@ describe('a host whose store files are FIFOs', () => {
     fs.mkdirSync(root, { recursive: true });
     for (const name of STORE_FILES) execFileSync('mkfifo', [path.join(root, name)]);
 
-    const child = fork(probe, [dataDir, pageBundleDir, bridgeScript], { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
-    const outcome = await new Promise<unknown>((resolve) => {
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        resolve('the host hung at start');
-      }, 60_000);
-      child.once('message', (message) => {
-        clearTimeout(timer);
-        resolve(message);
-      });
-      child.once('exit', () => resolve('the host exited without an answer'));
+    const outcome = await runChildProbe(probe, [dataDir, pageBundleDir, bridgeScript], 60_000);
+    expect(outcome).toEqual({
+      dataRoot: root,
+      mainWindow: true,
+      saved: expect.stringContaining(storeFileNotRegularMessage(path.join(root, 'settings.json'))),
     });
-    const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r));
-    expect(outcome).toEqual({ dataRoot: root, mainWindow: true, saved: expect.stringContaining(storeFileNotRegularMessage(path.join(root, 'settings.json'))) });
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
-    child.kill('SIGKILL');
   }, 120_000);
 });

@@ -1,9 +1,11 @@
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { storeFileLinkMessage, storeFileNotRegularMessage, StoreFileRefusedError } from '@lumaris/shared/node';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runChildProbe } from '../../../../test-support/child-probe';
+import { quietConsole } from '../../../../test-support/quiet-console';
 import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
 import { appendJsonlLines, findFirstLogRecordMatch, readJsonlLines } from './jsonl';
 import { createChatConversationStore } from './chat-conversation-store';
@@ -22,9 +24,7 @@ beforeEach(() => {
   outside = path.join(dir, 'outside.json');
   fs.writeFileSync(outside, SECRET, { mode: 0o644 });
   fs.chmodSync(outside, 0o644);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  quietConsole();
 });
 
 afterEach(() => {
@@ -104,21 +104,7 @@ describe('a link where a store file belongs', () => {
 type Outcome = { ok: boolean; name?: string; message?: string };
 
 /** Runs the operations in one child, so a read that blocks on a FIFO ends as a time-out here. */
-function probeInChild(filePath: string, operations: string[]): Promise<Outcome[] | 'timeout'> {
-  return new Promise((resolve, reject) => {
-    const child = fork(probe, [filePath, ...operations], { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      resolve('timeout');
-    }, 10_000);
-    child.once('message', (message) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      resolve(message as Outcome[]);
-    });
-    child.once('error', reject);
-  });
-}
+const probeInChild = (filePath: string, operations: string[]) => runChildProbe<Outcome[]>(probe, [filePath, ...operations], 10_000);
 
 describe('a FIFO where a store file belongs', () => {
   it('every store read and write refuses it at once with the non-regular-file message', async () => {
