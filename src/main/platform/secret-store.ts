@@ -183,7 +183,8 @@ export class DesktopSecretStore implements SecretStore {
     try {
       if (!fs.existsSync(this.keyringMarkerPath)) {
         fs.mkdirSync(path.dirname(this.keyringMarkerPath), { recursive: true });
-        fs.writeFileSync(this.keyringMarkerPath, SECRET_STORE_KEYRING_SERVICE, { mode: KEY_FILE_MODE });
+        // Created, never written through a link left at its name.
+        fs.writeFileSync(this.keyringMarkerPath, SECRET_STORE_KEYRING_SERVICE, { mode: KEY_FILE_MODE, flag: 'wx' });
       }
     } catch (error) {
       console.warn(`${TAG} 无法记录钥匙串密钥标记:`, errorText(error));
