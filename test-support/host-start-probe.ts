@@ -1,10 +1,11 @@
 // Starts the whole host in a child process over a prepared data root and reports whether the
-// main window came up and what a settings save answered, so a test can tell a start that
-// hangs from one that runs, and kill it instead of hanging itself.
+// main window came up and what a settings save answered (after it quit again), so a test can
+// tell a start that hangs from one that runs, and kill it instead of hanging itself.
 // Usage: host-start-probe <data dir> <page bundle dir> <bridge script file>
 import fs from 'node:fs';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { createLumarisHost } from '../src/main/host';
+import { answerProbe } from './child-probe';
 
 const [dataDir, pageBundleDir, bridgeScript] = process.argv.slice(2);
 const host = createLumarisHost({
@@ -27,6 +28,6 @@ const saved = page
       );
     })
   : 'no main window';
-process.send?.({ dataRoot: host.dataRoot, mainWindow: Boolean(page), saved });
 host.quit();
 await host.stopped;
+answerProbe({ dataRoot: host.dataRoot, mainWindow: Boolean(page), saved });

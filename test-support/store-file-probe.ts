@@ -3,6 +3,7 @@
 import { readJsonFileSafe, writeJsonFileAtomic } from '../src/main/lib/storage/file-ops';
 import { appendJsonlLines, findFirstLogRecordMatch, readJsonlLines } from '../src/main/lib/storage/jsonl';
 import { requestSingleInstanceLock } from '../src/main/platform/single-instance';
+import { answerProbe } from './child-probe';
 
 const operations: Record<string, (filePath: string) => unknown> = {
   readJson: (filePath) => readJsonFileSafe(filePath),
@@ -29,4 +30,4 @@ for (const name of names) {
     outcomes.push({ ok: false, name: (error as Error).name, message: (error as Error).message });
   }
 }
-process.send?.(outcomes);
+answerProbe(outcomes);

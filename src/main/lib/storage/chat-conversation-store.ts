@@ -11,7 +11,7 @@ import type {
 } from '../../../types/chat';
 import { deleteAttachment, deleteConversationAttachments } from './attachment-service';
 import { getConversationMessagesPath, getConversationsDir, getConversationsIndexPath } from './data-paths';
-import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
+import { readJsonFileSafe, writeJsonFileAtomic, saveFailure } from './file-ops';
 import {
   appendJsonlRecords,
   type JsonlParseError,
@@ -70,7 +70,7 @@ export class ChatConversationStore {
       writeJsonFileAtomic(this.deps.indexPath(), index);
     } catch (error) {
       console.error(`${TAG} 写入索引文件失败:`, error);
-      throw new Error('写入对话索引失败');
+      throw saveFailure(error, '写入对话索引失败');
     }
   }
 
@@ -236,7 +236,7 @@ export class ChatConversationStore {
       rewriteJsonlRecords(logPath, messages);
     } catch (error) {
       console.error(`${TAG} 保存消息失败 (${id}):`, error);
-      throw new Error('保存消息失败');
+      throw saveFailure(error, '保存消息失败');
     }
   }
 

@@ -99,6 +99,14 @@ export function restrictFileMode(filePath: string, mode?: number): void {
   if (fd !== undefined) fs.closeSync(fd);
 }
 
+/**
+ * The error a store's failed save reports: a refused link or FIFO keeps its own message, which
+ * says what to fix; any other failure becomes the store's `message`.
+ */
+export function saveFailure(error: unknown, message: string): Error {
+  return error instanceof StoreFileRefusedError ? error : new Error(message);
+}
+
 /** The same for the temporary and backup copies beside a store file: a refused copy is only logged. */
 function restrictCopyMode(filePath: string, mode?: number): void {
   try {

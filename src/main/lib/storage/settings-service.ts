@@ -8,7 +8,7 @@ import {
 } from '../../../types/settings';
 import { getActiveAgentDataScopeKey, getAgentProfileSettingsPath, getSettingsPath } from './data-paths';
 import { StoreFileRefusedError } from '@lumaris/shared/node';
-import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
+import { readJsonFileSafe, saveFailure, writeJsonFileAtomic } from './file-ops';
 
 const LEGACY_KEYS = ['experimentalAgentRuntimeSwitchEnabled'];
 const NON_EMPTY_TEXT_KEYS = new Set<string>(['themeMode', 'interfaceVariant']);
@@ -107,8 +107,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
       writeJsonFileAtomic(deps.settingsPath(), updated);
     } catch (error) {
       console.error('[设置] 写入失败:', error);
-      if (error instanceof StoreFileRefusedError) throw error;
-      throw new Error('写入应用设置失败');
+      throw saveFailure(error, '写入应用设置失败');
     }
     console.log(`[设置] 已更新 keys: ${Object.keys(updates).join(', ')}`);
     return getSettings();

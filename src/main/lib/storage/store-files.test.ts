@@ -12,6 +12,8 @@ import { createChatConversationStore } from './chat-conversation-store';
 import { configureLumarisDataPaths, getConversationMessagesPath, resolveLumarisDataPaths } from './data-paths';
 import { ProxySettingsService } from '../models/proxy-settings-service';
 import { createSettingsService } from './settings-service';
+import { SystemPromptStore } from './system-prompt-store';
+import { createUserProfileService } from './user-profile-service';
 import { getDefaultAppSettings } from '../../../types/settings';
 
 const probe = path.resolve(__dirname, '../../../../test-support/store-file-probe.ts');
@@ -81,6 +83,16 @@ describe('a link where a store file belongs', () => {
     });
     expect(settings.getSettings()).toEqual(getDefaultAppSettings());
     expect(() => settings.updateSettings({ themeMode: 'dark' })).toThrow(storeFileLinkMessage(settingsPath));
+    expect(fs.readFileSync(outside, 'utf8')).toBe(SECRET);
+  });
+
+  it.each([
+    ['the user profile', 'user-profile.json', (file: string) => createUserProfileService(() => file).updateUserProfile({ userName: 'x' })],
+    ['the system prompts', 'system-prompts.json', (file: string) => new SystemPromptStore(file).updateAppendSetting(false)],
+  ])('a save of %s through a link answers the link message, not a bare failure', (_label, name, save) => {
+    const file = path.join(dir, name);
+    fs.symlinkSync(outside, file);
+    expect(() => save(file)).toThrow(storeFileLinkMessage(file));
     expect(fs.readFileSync(outside, 'utf8')).toBe(SECRET);
   });
 

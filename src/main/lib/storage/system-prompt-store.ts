@@ -9,7 +9,7 @@ import {
   type SystemPromptConfig,
 } from '@lumaris/shared';
 import { z } from 'zod';
-import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
+import { readJsonFileSafe, writeJsonFileAtomic, saveFailure } from './file-ops';
 
 const TAG = '[系统提示词]';
 
@@ -143,7 +143,7 @@ export class SystemPromptStore {
       writeJsonFileAtomic(this.filePath, config);
     } catch (error) {
       console.error(`${TAG} 写入配置失败:`, error);
-      throw new Error('写入系统提示词配置失败');
+      throw saveFailure(error, '写入系统提示词配置失败');
     }
   }
 
