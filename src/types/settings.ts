@@ -175,7 +175,7 @@ export interface AgentProfileSettings {
 }
 
 /** The longest JSON text of one settings update; the whole file stays small to read on every request. */
-export const MAX_SETTINGS_UPDATE_LENGTH = 64 * 1024;
+const MAX_SETTINGS_UPDATE_LENGTH = 64 * 1024;
 
 function jsonLength(value: unknown): number {
   try {

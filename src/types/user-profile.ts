@@ -10,9 +10,9 @@ export interface UserProfile {
 }
 
 /** The longest user name the profile stores. */
-export const MAX_USER_NAME_LENGTH = 100;
+const MAX_USER_NAME_LENGTH = 100;
 /** An avatar is an emoji or the key of a built-in picture, as a persona's. */
-export const MAX_USER_AVATAR_LENGTH = 64;
+const MAX_USER_AVATAR_LENGTH = 64;
 
 /** A partial profile as a page sends it; unknown keys are refused. */
 export const userProfileUpdateSchema = z.strictObject(
