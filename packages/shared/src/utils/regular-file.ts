@@ -23,6 +23,20 @@ function refuseUnlessRegular(filePath: string, stats: fs.Stats): void {
   if (!stats.isFile()) throw new StoreFileRefusedError(storeFileNotRegularMessage(filePath));
 }
 
+/**
+ * Refuses a link, FIFO, device or folder at `filePath` by its name alone, without opening it;
+ * answers whether a file is there.
+ */
+export function assertRegularFileOrMissing(filePath: string): boolean {
+  try {
+    refuseUnlessRegular(filePath, fs.lstatSync(filePath));
+    return true;
+  } catch (error) {
+    if (code(error) !== 'ENOENT') throw error;
+    return false;
+  }
+}
+
 export type RegularFileAccess = 'read' | 'append' | 'write';
 
 const ACCESS_FLAGS: Record<RegularFileAccess, number> = {
@@ -39,12 +53,7 @@ const ACCESS_FLAGS: Record<RegularFileAccess, number> = {
  * the descriptor, never through the name.
  */
 export function openRegularFile(filePath: string, access: RegularFileAccess, mode?: number): number | undefined {
-  try {
-    refuseUnlessRegular(filePath, fs.lstatSync(filePath));
-  } catch (error) {
-    if (code(error) !== 'ENOENT') throw error;
-    if (access === 'read') return undefined;
-  }
+  if (!assertRegularFileOrMissing(filePath) && access === 'read') return undefined;
   let fd: number;
   try {
     fd = fs.openSync(filePath, ACCESS_FLAGS[access] | NO_FOLLOW | NON_BLOCK, mode ?? 0o666);

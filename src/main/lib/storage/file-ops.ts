@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { isBlank } from '@lumaris/shared';
-import { openRegularFile, readRegularFile, StoreFileRefusedError } from '@lumaris/shared/node';
+import { assertRegularFileOrMissing, openRegularFile, readRegularFile, StoreFileRefusedError } from '@lumaris/shared/node';
 
 const IS_WINDOWS = process.platform === 'win32';
 
@@ -95,7 +95,12 @@ export function renameIfDestinationAbsentWithRetry(srcPath: string, destPath: st
  * a missing file.
  */
 export function restrictFileMode(filePath: string, mode?: number): void {
-  const fd = openRegularFile(filePath, 'read', IS_WINDOWS ? undefined : mode);
+  // Without a mode to set, the name is enough: the file need not even be readable.
+  if (mode === undefined || IS_WINDOWS) {
+    assertRegularFileOrMissing(filePath);
+    return;
+  }
+  const fd = openRegularFile(filePath, 'read', mode);
   if (fd !== undefined) fs.closeSync(fd);
 }
 
