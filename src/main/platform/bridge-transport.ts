@@ -230,6 +230,9 @@ export function bridgeArgumentsWithin(args: readonly unknown[], limit = MAX_BRID
 export class BridgeRouter {
   private readonly handlers = new Map<string, BridgeHandler>();
 
+  /** `maxRequestUnits`: the size bound of one request (`bridgeArgumentsWithin`). */
+  constructor(private readonly maxRequestUnits = MAX_BRIDGE_REQUEST_UNITS) {}
+
   handle(channel: string, handler: BridgeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
@@ -251,7 +254,7 @@ export class BridgeRouter {
   readonly dispatch: BridgeRequestHandler = async ({ id, channel, args, sender }) => {
     const handler = this.handlers.get(channel);
     if (!handler) return { id, ok: false, error: { name: 'Error', message: `No handler registered for '${channel}'` } };
-    if (!bridgeArgumentsWithin(args)) return { id, ok: false, error: { name: 'Error', message: BRIDGE_REQUEST_TOO_LARGE_MESSAGE } };
+    if (!bridgeArgumentsWithin(args, this.maxRequestUnits)) return { id, ok: false, error: { name: 'Error', message: BRIDGE_REQUEST_TOO_LARGE_MESSAGE } };
     try {
       return { id, ok: true, value: await handler(sender, ...args) };
     } catch (error) {
