@@ -3,6 +3,7 @@
 import { readJsonFileSafe, writeJsonFileAtomic } from '../src/main/lib/storage/file-ops';
 import { appendJsonlLines, findFirstLogRecordMatch, readJsonlLines } from '../src/main/lib/storage/jsonl';
 import { requestSingleInstanceLock } from '../src/main/platform/single-instance';
+import { parseSkillVersion } from '../src/main/lib/workspaces/default-skills';
 import { answerProbe } from './child-probe';
 
 const operations: Record<string, (filePath: string) => unknown> = {
@@ -11,6 +12,8 @@ const operations: Record<string, (filePath: string) => unknown> = {
   readLog: (filePath) => readJsonlLines(filePath),
   appendLog: (filePath) => appendJsonlLines(filePath, ['{"appended":true}']),
   searchLog: (filePath) => findFirstLogRecordMatch(filePath, 'x', () => true),
+  // The version of the cached default skill in the folder `filePath`.
+  skillVersion: (filePath) => parseSkillVersion(filePath),
   // Takes the single-instance lock of the data root `filePath`.
   lock: async (filePath) => {
     const result = await requestSingleInstanceLock({ dataRoot: filePath, argv: [], log: () => undefined });

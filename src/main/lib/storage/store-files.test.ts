@@ -127,6 +127,11 @@ describe('a FIFO where a store file belongs', () => {
     expect(await probeInChild(fifo, names)).toEqual(names.map(() => refused));
   }, 20_000);
 
+  it('a FIFO as a cached default skill file reads as no version instead of blocking the start', async () => {
+    execFileSync('mkfifo', [path.join(dir, 'SKILL.md')]);
+    expect(await probeInChild(dir, ['skillVersion'])).toEqual([{ ok: true }]);
+  }, 20_000);
+
   it('a FIFO at the single-instance lock file is taken as a stale lock, not read', async () => {
     execFileSync('mkfifo', [path.join(dir, 'single-instance.lock')]);
     expect(await probeInChild(dir, ['lock'])).toEqual([{ ok: true }]);
