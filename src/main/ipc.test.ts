@@ -123,6 +123,24 @@ describe('settings channels', () => {
   });
 });
 
+describe('settings, user profile and system prompt arguments', () => {
+  it.each([
+    ['a user name of 101 characters', 'user-profile:update', [{ userName: 'x'.repeat(101) }], '用户名过长'],
+    ['an avatar of 65 characters', 'user-profile:update', [{ avatar: 'x'.repeat(65) }], '头像过长'],
+    ['a preset name of 201 characters', 'system-prompt:create', [{ name: 'x'.repeat(201), content: '' }], '提示词名称过长'],
+    ['a preset text of 200,001 characters', 'system-prompt:create', [{ name: 'n', content: 'x'.repeat(200_001) }], '提示词内容过长'],
+    ['a preset id that is not a text', 'system-prompt:delete', [42], '提示词 ID 无效'],
+    ['a default preset id that is an object', 'system-prompt:set-default', [{ id: 'builtin-default' }], '提示词 ID 无效'],
+    ['an append switch that is a text', 'system-prompt:update-append-setting', ['yes'], '追加设置必须是开或关'],
+    ['a settings update over 64 KB', 'settings:update', [{ agentWorkspaceId: 'x'.repeat(70_000) }], '设置更新过大'],
+    ['a settings update that is a list', 'settings:update', [[]], '设置更新必须是一个对象'],
+  ])('refuse %s, from any window, and store nothing', async (_label, channel, args, message) => {
+    const s = setup();
+    await expect(s.call(s.quick, channel, ...args)).rejects.toThrow(message);
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
+
 describe('trusted main frame guard', () => {
   it('serves only the top frame of the current main window', async () => {
     let main: PlatformWindow | null = fakeWindow('main');

@@ -1,9 +1,20 @@
-import { COMPUTER_USE_IPC_CHANNELS, SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS } from '@lumaris/shared';
-import type { AppSettings } from '../types/settings';
-import type { BridgeRouter, BridgeSender } from './platform/bridge-transport';
+import {
+  COMPUTER_USE_IPC_CHANNELS,
+  createSystemPromptInputSchema,
+  SETTINGS_IPC_CHANNELS,
+  SYSTEM_PROMPT_IPC_CHANNELS,
+  systemPromptIdSchema,
+  updateSystemPromptInputSchema,
+  USER_PROFILE_IPC_CHANNELS,
+} from '@lumaris/shared';
+import { z } from 'zod';
+import { appSettingsUpdateSchema, type AppSettings } from '../types/settings';
+import { userProfileUpdateSchema } from '../types/user-profile';
+import { bridgeArgumentsWithin, type BridgeRouter, type BridgeSender } from './platform/bridge-transport';
 import type { PlatformWindow } from './platform/window';
 import { createTrustedSenderTest, guardTrustedMainFrame, type SenderTest } from './ipc-guards';
 import type { HandlerFamily } from './handlers/handler-family';
+import { keepDeclaredArguments, withArguments } from './handlers/handler-args';
 import { createChannelHandlers, type ChannelHandlerServices } from './handlers/channels';
 import { createChatHandlers, type ChatHandlerServices } from './handlers/chat';
 import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers/chat-tools';
@@ -30,6 +41,9 @@ const LIGHT_SYSTEM_THEME: SystemThemeSource = {
   onChange: () => () => undefined,
 };
 
+/** A beacon holds a small update; the browser itself caps its body at 64 KB. */
+const MAX_SYNC_MESSAGE_UNITS = 256 * 1024;
+
 /** Handlers of the synchronous messages that a page sends while it unloads. */
 export type SyncHandler = (sender: BridgeSender, ...args: unknown[]) => boolean;
 
@@ -44,11 +58,20 @@ export class SyncChannelRegistry {
     return this.handlers.has(channel);
   }
 
+  /** Every registered channel with its handler. */
+  registered(): ReadonlyMap<string, SyncHandler> {
+    return this.handlers;
+  }
+
   /** The handler's answer; false for a channel without one. */
   run(channel: string, sender: BridgeSender, args: unknown[]): boolean {
     const handler = this.handlers.get(channel);
     if (!handler) {
       console.warn(`[IPC] ${channel} 没有同步处理器`);
+      return false;
+    }
+    if (!bridgeArgumentsWithin(args, MAX_SYNC_MESSAGE_UNITS)) {
+      console.warn(`[IPC] ${channel} 同步消息过大，已丢弃`);
       return false;
     }
     return handler(sender, ...args);
@@ -105,8 +128,8 @@ function settingsFamily(options: RegisterIpcOptions, systemTheme: SystemThemeSou
     name: 'settings',
     guard: 'any-window',
     handlers: {
-      [SETTINGS_IPC_CHANNELS.GET]: () => settings.getSettings(),
-      [SETTINGS_IPC_CHANNELS.UPDATE]: (sender, updates) => {
+      [SETTINGS_IPC_CHANNELS.GET]: withArguments(SETTINGS_IPC_CHANNELS.GET, [], () => settings.getSettings()),
+      [SETTINGS_IPC_CHANNELS.UPDATE]: withArguments(SETTINGS_IPC_CHANNELS.UPDATE, [appSettingsUpdateSchema], (sender, updates) => {
         const updated = settings.updateSettings(updates);
         if (THEME_KEYS.some((key) => hasOwn(updates, key))) {
           const payload = themePayload(updated);
@@ -117,10 +140,16 @@ function settingsFamily(options: RegisterIpcOptions, systemTheme: SystemThemeSou
           }
         }
         return updated;
-      },
-      [SETTINGS_IPC_CHANNELS.GET_SYSTEM_THEME]: () => systemTheme.shouldUseDarkColors(),
-      [COMPUTER_USE_IPC_CHANNELS.GET_STATUS]: () => options.services.computerUse.getComputerUseStatus(),
-      [COMPUTER_USE_IPC_CHANNELS.REQUEST_PERMISSIONS]: () => options.services.computerUse.requestComputerUsePermissions(),
+      }),
+      [SETTINGS_IPC_CHANNELS.GET_SYSTEM_THEME]: withArguments(SETTINGS_IPC_CHANNELS.GET_SYSTEM_THEME, [], () =>
+        systemTheme.shouldUseDarkColors(),
+      ),
+      [COMPUTER_USE_IPC_CHANNELS.GET_STATUS]: withArguments(COMPUTER_USE_IPC_CHANNELS.GET_STATUS, [], () =>
+        options.services.computerUse.getComputerUseStatus(),
+      ),
+      [COMPUTER_USE_IPC_CHANNELS.REQUEST_PERMISSIONS]: withArguments(COMPUTER_USE_IPC_CHANNELS.REQUEST_PERMISSIONS, [], () =>
+        options.services.computerUse.requestComputerUsePermissions(),
+      ),
     },
   };
 }
@@ -130,25 +159,31 @@ function userProfileFamily(services: IpcServices): HandlerFamily {
     name: 'user-profile',
     guard: 'any-window',
     handlers: {
-      [USER_PROFILE_IPC_CHANNELS.GET]: () => services.userProfile.getUserProfile(),
-      [USER_PROFILE_IPC_CHANNELS.UPDATE]: (_sender, updates) => services.userProfile.updateUserProfile(updates),
+      [USER_PROFILE_IPC_CHANNELS.GET]: withArguments(USER_PROFILE_IPC_CHANNELS.GET, [], () => services.userProfile.getUserProfile()),
+      [USER_PROFILE_IPC_CHANNELS.UPDATE]: withArguments(USER_PROFILE_IPC_CHANNELS.UPDATE, [userProfileUpdateSchema], (_sender, updates) =>
+        services.userProfile.updateUserProfile(updates),
+      ),
     },
   };
 }
 
 function systemPromptFamily(services: IpcServices): HandlerFamily {
   const store = services.systemPrompts;
+  const C = SYSTEM_PROMPT_IPC_CHANNELS;
   return {
     name: 'system-prompts',
     guard: 'any-window',
     handlers: {
-      [SYSTEM_PROMPT_IPC_CHANNELS.GET_CONFIG]: () => store.getSystemPromptConfig(),
-      [SYSTEM_PROMPT_IPC_CHANNELS.CREATE]: (_sender, input) => store.createSystemPrompt(input),
-      [SYSTEM_PROMPT_IPC_CHANNELS.UPDATE]: (_sender, id, input) => store.updateSystemPrompt(id as string, input),
-      [SYSTEM_PROMPT_IPC_CHANNELS.DELETE]: (_sender, id) => store.deleteSystemPrompt(id as string),
-      [SYSTEM_PROMPT_IPC_CHANNELS.UPDATE_APPEND_SETTING]: (_sender, enabled) =>
-        store.updateAppendSetting(enabled as boolean),
-      [SYSTEM_PROMPT_IPC_CHANNELS.SET_DEFAULT]: (_sender, id) => store.setDefaultPrompt(id as string | null),
+      [C.GET_CONFIG]: withArguments(C.GET_CONFIG, [], () => store.getSystemPromptConfig()),
+      [C.CREATE]: withArguments(C.CREATE, [createSystemPromptInputSchema], (_sender, input) => store.createSystemPrompt(input)),
+      [C.UPDATE]: withArguments(C.UPDATE, [systemPromptIdSchema, updateSystemPromptInputSchema], (_sender, id, input) =>
+        store.updateSystemPrompt(id, input),
+      ),
+      [C.DELETE]: withArguments(C.DELETE, [systemPromptIdSchema], (_sender, id) => store.deleteSystemPrompt(id)),
+      [C.UPDATE_APPEND_SETTING]: withArguments(C.UPDATE_APPEND_SETTING, [z.boolean({ error: '追加设置必须是开或关' })], (_sender, enabled) =>
+        store.updateAppendSetting(enabled),
+      ),
+      [C.SET_DEFAULT]: withArguments(C.SET_DEFAULT, [systemPromptIdSchema.nullable()], (_sender, id) => store.setDefaultPrompt(id)),
     },
   };
 }
@@ -167,7 +202,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
 
   const register = (family: HandlerFamily) => {
     for (const [channel, handler] of Object.entries(family.handlers)) {
-      const guarded = family.guard === 'main-top-frame' ? guardTrustedMainFrame(isTrustedLumarisSender, handler) : handler;
+      const guarded =
+        family.guard === 'main-top-frame' ? keepDeclaredArguments(handler, guardTrustedMainFrame(isTrustedLumarisSender, handler)) : handler;
       if (options.router.hasHandler(channel)) options.router.removeHandler(channel);
       options.router.handle(channel, guarded);
     }
@@ -185,15 +221,19 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   register(userProfileFamily(options.services));
   register(settingsFamily(options, systemTheme));
   const { settings } = options.services;
-  options.syncChannels.set(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, (_sender, updates) => {
+  const updateSync = withArguments(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, [appSettingsUpdateSchema], (_sender, updates) => {
+    settings.updateSettings(updates);
+  });
+  const syncUpdate: SyncHandler = (sender, ...args) => {
     try {
-      settings.updateSettings(updates);
+      updateSync(sender, ...args);
       return true;
     } catch (error) {
       console.error('[IPC] settings:update-sync 失败:', error);
       return false;
     }
-  });
+  };
+  options.syncChannels.set(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, keepDeclaredArguments(updateSync, syncUpdate));
   // Chunk 3: skills, agent runs, chat tools, session and workspace files.
   if (chatMode) register(createChatToolHandlers(chatMode.chatTools, isTrustedLumarisSender));
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.

@@ -174,6 +174,17 @@ export interface AgentProfileSettings {
   agentWorkspaceId?: string;
 }
 
+/** The longest JSON text of one settings update; the whole file stays small to read on every request. */
+const MAX_SETTINGS_UPDATE_LENGTH = 64 * 1024;
+
+function jsonLength(value: unknown): number {
+  try {
+    return JSON.stringify(value)?.length ?? 0;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
 /**
  * Checks a settings update as it arrives from a page or a service: every key must be a
  * settings key and every given value must have that key's type. Absent and null values
@@ -183,6 +194,8 @@ export function parseAppSettingsUpdate(input: unknown): AppSettingsUpdate {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) {
     throw new Error('设置更新必须是一个对象');
   }
+  // Nested records keep fields they don't list, so the whole update is bounded as well.
+  if (jsonLength(input) > MAX_SETTINGS_UPDATE_LENGTH) throw new Error('设置更新过大');
   const result: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(input)) {
     if (!Object.hasOwn(appSettingsValueSchemas, key)) {
@@ -200,3 +213,13 @@ export function parseAppSettingsUpdate(input: unknown): AppSettingsUpdate {
   }
   return result as AppSettingsUpdate;
 }
+
+/** The settings update argument of a request, checked by `parseAppSettingsUpdate` with its messages. */
+export const appSettingsUpdateSchema = z.unknown().transform((input, context) => {
+  try {
+    return parseAppSettingsUpdate(input);
+  } catch (error) {
+    context.addIssue({ code: 'custom', message: error instanceof Error ? error.message : '设置更新无效' });
+    return z.NEVER;
+  }
+});

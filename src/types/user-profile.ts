@@ -9,11 +9,16 @@ export interface UserProfile {
   avatar: string;
 }
 
+/** The longest user name the profile stores. */
+const MAX_USER_NAME_LENGTH = 100;
+/** An avatar is an emoji or the key of a built-in picture, as a persona's. */
+const MAX_USER_AVATAR_LENGTH = 64;
+
 /** A partial profile as a page sends it; unknown keys are refused. */
 export const userProfileUpdateSchema = z.strictObject(
   {
-    userName: z.string({ error: '用户名必须是文本' }).optional(),
-    avatar: z.string({ error: '头像必须是文本' }).optional(),
+    userName: z.string({ error: '用户名必须是文本' }).max(MAX_USER_NAME_LENGTH, { error: '用户名过长' }).optional(),
+    avatar: z.string({ error: '头像必须是文本' }).max(MAX_USER_AVATAR_LENGTH, { error: '头像过长' }).optional(),
   },
   { error: (issue) => (issue.code === 'unrecognized_keys' ? `未知的用户档案字段: ${issue.keys.join(', ')}` : undefined) },
 );

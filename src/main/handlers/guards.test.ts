@@ -69,3 +69,27 @@ describe('argument schemas', () => {
     await expect(host.call(channel, ...args)).rejects.toThrow(message);
   });
 });
+
+describe('stored texts are bounded, and a NUL byte in a path is refused by the path check', () => {
+  it.each([
+    // Eight 10 MB titles once made the conversation index 80 MB.
+    ['a title of 301 characters', 'chat:update-title', ['c1', 'x'.repeat(301)], '标题无效'],
+    ['a new conversation titled with 301 characters', 'chat:create-conversation', ['x'.repeat(301)], '标题无效'],
+    ['a message over 1,000,000 characters', 'chat:send-message', [{ conversationId: 'c1', userMessage: 'x'.repeat(1_000_001), channelId: 'x', modelId: 'm' }], '消息内容无效'],
+    ['a channel name of 201 characters', 'channel:update', ['c1', { name: 'x'.repeat(201) }], '渠道名称无效'],
+    ['a proxy address of 4097 characters', 'proxy:update-settings', [{ enabled: true, mode: 'manual', manualUrl: 'x'.repeat(4097) }], '代理地址无效'],
+    ['tool credentials of 300 KB', 'chat-tool:update-credentials', ['memory', { key: 'x'.repeat(300_000) }], '工具凭证无效'],
+    ['a relative attachment path with NUL', 'chat:read-attachment', ['c1/a\0b.png'], '附件路径不在安全目录内'],
+    ['an absolute attachment path with NUL', 'chat:read-attachment', ['/tmp/a\0b.png'], '附件路径不在安全目录内'],
+    ['an attachment to extract with NUL', 'chat:extract-attachment-text', ['c1/a\0b.txt'], '附件路径不在安全目录内'],
+    ['a resource path with NUL', 'chat:save-resource-file-as', ['a\0b.png', 'b.png'], 'Path traversal not allowed'],
+  ] as const)('refuses %s', async (_label, channel, args, message) => {
+    const failure = await host.call(channel, ...args).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(message);
+    expect((failure as Error).message).not.toMatch(/TypeError|ERR_INVALID_ARG/);
+  });
+});

@@ -7,7 +7,23 @@ import { guardTrustedMainFrame, type SenderTest } from '../ipc-guards';
 type Outputs<S extends readonly z.ZodType[]> = { [K in keyof S]: z.output<S[K]> };
 
 /** The refusal of a request with more arguments than its channel takes. */
-const argumentCountMessage = (channel: string) => `${channel} 参数数量无效`;
+export const argumentCountMessage = (channel: string) => `${channel} 参数数量无效`;
+
+// The argument schemas of every checked handler, kept through the sender guards around it, so
+// that the registry itself tells which handlers check their arguments and how.
+const declaredSchemas = new WeakMap<object, readonly z.ZodType[]>();
+
+/** The argument schemas a handler checks, or undefined for a handler without the check. */
+export function declaredArguments(handler: object): readonly z.ZodType[] | undefined {
+  return declaredSchemas.get(handler);
+}
+
+/** `outer` wraps `inner`: it checks the same arguments. */
+export function keepDeclaredArguments<H extends object>(inner: object, outer: H): H {
+  const schemas = declaredSchemas.get(inner);
+  if (schemas) declaredSchemas.set(outer, schemas);
+  return outer;
+}
 
 /**
  * A handler whose arguments are parsed by `schemas`, one each, in order. A missing trailing
@@ -18,7 +34,7 @@ export function withArguments<const S extends readonly z.ZodType[]>(
   schemas: S,
   run: (sender: BridgeSender, ...args: Outputs<S>) => unknown,
 ): BridgeHandler {
-  return (sender, ...args) => {
+  const handler: BridgeHandler = (sender, ...args) => {
     if (args.length > schemas.length) throw new Error(argumentCountMessage(channel));
     const parsed = schemas.map((schema, index) => {
       const result = schema.safeParse(args[index]);
@@ -27,9 +43,13 @@ export function withArguments<const S extends readonly z.ZodType[]>(
     });
     return run(sender, ...(parsed as Outputs<S>));
   };
+  declaredSchemas.set(handler, schemas);
+  return handler;
 }
 
 /** Every handler of the table refuses all senders but the main window's top frame. */
 export function guardFamily(isTrusted: SenderTest, handlers: Record<string, BridgeHandler>): Record<string, BridgeHandler> {
-  return Object.fromEntries(Object.entries(handlers).map(([channel, handler]) => [channel, guardTrustedMainFrame(isTrusted, handler)]));
+  return Object.fromEntries(
+    Object.entries(handlers).map(([channel, handler]) => [channel, keepDeclaredArguments(handler, guardTrustedMainFrame(isTrusted, handler))]),
+  );
 }

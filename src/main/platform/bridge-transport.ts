@@ -193,11 +193,45 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
 export type BridgeHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 
 /**
+ * The largest request a page may send, in UTF-16 units of its texts plus a few per value: the
+ * largest legitimate one is an attachment of 100 MB, about 140 million base64 characters.
+ */
+export const MAX_BRIDGE_REQUEST_UNITS = 150 * 1024 * 1024;
+/** The refusal of a request over that size. */
+export const BRIDGE_REQUEST_TOO_LARGE_MESSAGE = '请求数据过大';
+
+/**
+ * Whether the arguments of a request stay within `limit`: texts count their length, every
+ * other value and every key a few units. Stops as soon as the limit is passed.
+ */
+export function bridgeArgumentsWithin(args: readonly unknown[], limit = MAX_BRIDGE_REQUEST_UNITS): boolean {
+  let used = 0;
+  const seen = new Set<object>();
+  const pending: unknown[] = [...args];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    used += typeof value === 'string' ? value.length + 2 : 8;
+    if (typeof value === 'object' && value !== null && !seen.has(value)) {
+      seen.add(value);
+      for (const [key, entry] of Object.entries(value)) {
+        used += key.length + 2;
+        pending.push(entry);
+      }
+    }
+    if (used > limit) return false;
+  }
+  return true;
+}
+
+/**
  * Named-channel request handlers on the host. Every request gets exactly one reply: the
  * handler's value, or an error record with the error's name, message and code.
  */
 export class BridgeRouter {
   private readonly handlers = new Map<string, BridgeHandler>();
+
+  /** `maxRequestUnits`: the size bound of one request (`bridgeArgumentsWithin`). */
+  constructor(private readonly maxRequestUnits = MAX_BRIDGE_REQUEST_UNITS) {}
 
   handle(channel: string, handler: BridgeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -212,9 +246,15 @@ export class BridgeRouter {
     return this.handlers.has(channel);
   }
 
+  /** Every registered channel with its handler. */
+  registered(): ReadonlyMap<string, BridgeHandler> {
+    return this.handlers;
+  }
+
   readonly dispatch: BridgeRequestHandler = async ({ id, channel, args, sender }) => {
     const handler = this.handlers.get(channel);
     if (!handler) return { id, ok: false, error: { name: 'Error', message: `No handler registered for '${channel}'` } };
+    if (!bridgeArgumentsWithin(args, this.maxRequestUnits)) return { id, ok: false, error: { name: 'Error', message: BRIDGE_REQUEST_TOO_LARGE_MESSAGE } };
     try {
       return { id, ok: true, value: await handler(sender, ...args) };
     } catch (error) {

@@ -93,6 +93,16 @@ describe('DesktopSecretStore', () => {
     expect(fs.readFileSync(keyFile, 'utf8')).toBe('garbage');
   });
 
+  it('refuses a key file that is a link: it neither uses the target as its key nor changes its mode', () => {
+    const outside = path.join(dataRoot, 'outside-key');
+    fs.writeFileSync(outside, Buffer.alloc(32, 7).toString('base64'), { mode: 0o644 });
+    fs.chmodSync(outside, 0o644);
+    fs.symlinkSync(outside, path.join(dataRoot, SECRET_STORE_KEY_FILE_NAME));
+    const store = new DesktopSecretStore({ dataRoot, openKeyringEntry: noKeyring });
+    expect(store.isEncryptionAvailable()).toBe(false);
+    expect(fs.statSync(outside).mode & 0o777).toBe(0o644);
+  });
+
   it.each([
     ['tampered bytes', (sealed: Buffer) => Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed.at(-1)! ^ 1])])],
     ['foreign bytes', () => Buffer.from('not sealed at all, long enough to pass a length check')],

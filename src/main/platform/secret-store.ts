@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { readRegularFile } from '@lumaris/shared/node';
 import { setDesktopSecretStoreResolver, type SecretStore } from './lazy-safe-storage';
 
 const TAG = '[安全存储]';
@@ -182,7 +183,8 @@ export class DesktopSecretStore implements SecretStore {
     try {
       if (!fs.existsSync(this.keyringMarkerPath)) {
         fs.mkdirSync(path.dirname(this.keyringMarkerPath), { recursive: true });
-        fs.writeFileSync(this.keyringMarkerPath, SECRET_STORE_KEYRING_SERVICE, { mode: KEY_FILE_MODE });
+        // Created, never written through a link left at its name.
+        fs.writeFileSync(this.keyringMarkerPath, SECRET_STORE_KEYRING_SERVICE, { mode: KEY_FILE_MODE, flag: 'wx' });
       }
     } catch (error) {
       console.warn(`${TAG} 无法记录钥匙串密钥标记:`, errorText(error));
@@ -201,11 +203,9 @@ export class DesktopSecretStore implements SecretStore {
   }
 
   private readKeyFile(): Omit<ResolvedKey, 'keyId'> | undefined {
-    if (process.platform !== 'win32') {
-      const mode = fs.statSync(this.keyFilePath).mode & 0o777;
-      if (mode !== KEY_FILE_MODE) fs.chmodSync(this.keyFilePath, KEY_FILE_MODE);
-    }
-    const key = decodeKey(fs.readFileSync(this.keyFilePath, 'utf8'));
+    // Its mode is repaired on the opened file; a link or FIFO at its name is refused.
+    const bytes = readRegularFile(this.keyFilePath, process.platform === 'win32' ? undefined : KEY_FILE_MODE);
+    const key = bytes === undefined ? undefined : decodeKey(bytes.toString('utf8'));
     if (!key) {
       // Replacing it would make every sealed secret unreadable for good.
       console.error(`${TAG} 本地密钥文件已损坏: ${this.keyFilePath}`);

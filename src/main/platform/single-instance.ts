@@ -8,10 +8,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { readRegularFile } from '@lumaris/shared/node';
 
 export const SINGLE_INSTANCE_LOCK_FILE = 'single-instance.lock';
 const SOCKET_FILE = 'single-instance.sock';
 const MAX_MESSAGE_BYTES = 256 * 1024;
+/** A connection that has not handed over its line by then is closed. */
+const DEFAULT_IDLE_TIMEOUT_MS = 5000;
 // Unix socket paths are limited to about 104 bytes on macOS and 108 on Linux.
 const MAX_SOCKET_PATH_BYTES = 100;
 
@@ -39,6 +42,8 @@ export interface SingleInstanceOptions {
   workingDirectory?: string;
   /** How long a second launch waits for the holder to answer. */
   handOverTimeoutMs?: number;
+  /** How long the holder keeps a connection that has not finished its line. */
+  idleTimeoutMs?: number;
   platform?: NodeJS.Platform;
   log?: (message: string, detail?: unknown) => void;
 }
@@ -61,9 +66,10 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** The pid in the lock file; null when unreadable, also for a link or FIFO planted at its name. */
 function readHolderPid(lockPath: string): number | null {
   try {
-    const pid = Number.parseInt(fs.readFileSync(lockPath, 'utf8').trim(), 10);
+    const pid = Number.parseInt(readRegularFile(lockPath)?.toString('utf8').trim() ?? '', 10);
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;
@@ -110,24 +116,29 @@ class LocalSocketLock implements SingleInstanceLock {
     private readonly lockPath: string,
     private readonly isPipe: boolean,
     private readonly log: (message: string, detail?: unknown) => void,
+    private readonly idleTimeoutMs: number,
   ) {
     server.on('connection', (socket) => this.accept(socket));
     process.once('exit', this.onExit);
   }
 
+  /** One connection is one hand-over: its first line is answered and the connection closed. */
   private accept(socket: net.Socket): void {
     let received = Buffer.alloc(0);
     socket.on('error', () => undefined);
-    socket.on('data', (chunk: Buffer) => {
+    socket.setTimeout(this.idleTimeoutMs, () => socket.destroy());
+    const onData = (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
-      if (received.length > MAX_MESSAGE_BYTES) {
-        socket.destroy();
+      const end = received.indexOf(0x0a);
+      if (end < 0) {
+        if (received.length > MAX_MESSAGE_BYTES) socket.destroy();
         return;
       }
-      const end = received.indexOf(0x0a);
-      if (end < 0) return;
+      // Whatever follows the line is not read: a client that keeps writing hands over nothing more.
+      socket.off('data', onData);
+      socket.pause();
       const launch = parseSecondInstanceMessage(received.subarray(0, end).toString('utf8'));
-      socket.end(launch ? 'ok\n' : 'bad\n');
+      socket.end(launch ? 'ok\n' : 'bad\n', () => socket.destroy());
       if (!launch) return;
       for (const listener of [...this.listeners]) {
         try {
@@ -136,7 +147,8 @@ class LocalSocketLock implements SingleInstanceLock {
           this.log('[单实例] 处理第二次启动失败:', error);
         }
       }
-    });
+    };
+    socket.on('data', onData);
   }
 
   onSecondInstance(listener: (launch: SecondInstanceLaunch) => void): () => void {
@@ -220,7 +232,7 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
   for (let attempt = 0; attempt < 5; attempt++) {
     if (tryCreateLock(lockPath)) {
       const server = await listen(socketPath, isPipe);
-      return { primary: true, lock: new LocalSocketLock(server, socketPath, lockPath, isPipe, log) };
+      return { primary: true, lock: new LocalSocketLock(server, socketPath, lockPath, isPipe, log, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS) };
     }
     const holder = readHolderPid(lockPath);
     if (holder !== null && holder !== process.pid && isAlive(holder)) {

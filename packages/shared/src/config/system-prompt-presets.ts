@@ -37,14 +37,31 @@ export const systemPromptConfigSchema = z.object({
 });
 export type SystemPromptConfig = z.output<typeof systemPromptConfigSchema>;
 
-// No length limits: neither the host nor the bridge checks names or texts.
-export const createSystemPromptInputSchema = z.object({ name: z.string(), content: z.string() });
+/** The longest preset name the host stores (the page's field takes 50). */
+export const MAX_SYSTEM_PROMPT_NAME_LENGTH = 200;
+/** The longest preset text the host stores. */
+export const MAX_SYSTEM_PROMPT_CONTENT_LENGTH = 200_000;
+
+const PROMPT_INPUT_MESSAGE = '提示词名称和内容必须是文本';
+const promptName = z.string({ error: PROMPT_INPUT_MESSAGE }).max(MAX_SYSTEM_PROMPT_NAME_LENGTH, { error: '提示词名称过长' });
+const promptContent = z.string({ error: PROMPT_INPUT_MESSAGE }).max(MAX_SYSTEM_PROMPT_CONTENT_LENGTH, { error: '提示词内容过长' });
+
+export const createSystemPromptInputSchema = z.object({ name: promptName, content: promptContent }, { error: PROMPT_INPUT_MESSAGE });
 export type CreateSystemPromptInput = z.infer<typeof createSystemPromptInputSchema>;
 
-export const updateSystemPromptInputSchema = z.object({
-  name: z.string().optional(),
-  content: z.string().optional(),
-});
+export const updateSystemPromptInputSchema = z.object(
+  {
+    name: promptName.optional(),
+    content: promptContent.optional(),
+  },
+  { error: PROMPT_INPUT_MESSAGE },
+);
+
+/** A preset id as a page names it. */
+export const systemPromptIdSchema = z
+  .string({ error: '提示词 ID 无效' })
+  .min(1, { error: '提示词 ID 无效' })
+  .max(256, { error: '提示词 ID 无效' });
 export type UpdateSystemPromptInput = z.infer<typeof updateSystemPromptInputSchema>;
 
 /** The built-in prompt, spoken by the user to the model. */

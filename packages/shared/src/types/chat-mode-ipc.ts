@@ -11,7 +11,36 @@ function requiredText(message: string, max = 1024) {
     .refine((value) => !isBlank(value), { error: message });
 }
 
-const optionalText = (message: string) => z.string({ error: message }).optional();
+/** An optional text of at most `max` UTF-16 units. */
+const optionalText = (message: string, max = 1024) => z.string({ error: message }).max(max, { error: message }).optional();
+
+/** A text a page sends for storing, at most `max` long, refused with `message` either way. */
+const boundedText = (message: string, max: number) => z.string({ error: message }).max(max, { error: message });
+
+/** A list of at most `max` elements. */
+const boundedList = <T extends z.ZodType>(element: T, message: string, max: number) =>
+  z.array(element, { error: message }).max(max, { error: message });
+
+/** The longest conversation title stored. */
+export const MAX_CONVERSATION_TITLE_LENGTH = 300;
+/** The longest message text one request may send for storing. */
+export const MAX_CHAT_MESSAGE_LENGTH = 1_000_000;
+/** The longest name of a stored record (a channel, a model, a tool). */
+const MAX_NAME_LENGTH = 200;
+/** The longest address or template stored. */
+const MAX_URL_LENGTH = 4096;
+/** The longest free text of a stored record (a description, a prompt addition, a body template). */
+const MAX_RECORD_TEXT_LENGTH = 200_000;
+/** A whole record whose fields are open (credentials, a custom tool) is bounded by its JSON text. */
+const MAX_OPEN_RECORD_LENGTH = 256 * 1024;
+
+const jsonWithin = (max: number) => (value: unknown) => {
+  try {
+    return (JSON.stringify(value)?.length ?? 0) <= max;
+  } catch {
+    return false;
+  }
+};
 
 export const hostChannelIdSchema = requiredText('渠道 ID 无效', 256);
 export const hostConversationIdSchema = requiredText('对话 ID 无效', 256);
@@ -22,8 +51,8 @@ export const hostAttachmentPathSchema = requiredText('附件路径无效', 4096)
 // ---- model channels
 
 export const hostChannelModelSchema = z.looseObject({
-  id: z.string({ error: '模型 ID 无效' }),
-  name: z.string({ error: '模型名称无效' }),
+  id: boundedText('模型 ID 无效', 256),
+  name: boundedText('模型名称无效', MAX_NAME_LENGTH),
   enabled: z.boolean({ error: '模型开关无效' }),
   source: z.string().optional(),
 });
@@ -31,11 +60,11 @@ export const hostChannelModelSchema = z.looseObject({
 /** The fields a page may change; unknown keys are dropped. */
 export const hostChannelUpdateInputSchema = z.object(
   {
-    name: z.string({ error: '渠道名称无效' }).nullish(),
-    provider: z.string({ error: '渠道类型无效' }).nullish(),
-    baseUrl: z.string({ error: '渠道地址无效' }).nullish(),
-    apiKey: z.string({ error: '渠道密钥无效' }).nullish(),
-    models: z.array(hostChannelModelSchema, { error: '模型列表无效' }).nullish(),
+    name: boundedText('渠道名称无效', MAX_NAME_LENGTH).nullish(),
+    provider: boundedText('渠道类型无效', 100).nullish(),
+    baseUrl: boundedText('渠道地址无效', MAX_URL_LENGTH).nullish(),
+    apiKey: boundedText('渠道密钥无效', 16 * 1024).nullish(),
+    models: boundedList(hostChannelModelSchema, '模型列表无效', 5000).nullish(),
     enabled: z.boolean({ error: '渠道开关无效' }).nullish(),
   },
   { error: '渠道参数无效' },
@@ -74,9 +103,9 @@ export type HostPageChannelRecord = z.infer<typeof hostPageChannelRecordSchema>;
 
 export const hostChatStoredAttachmentSchema = z.looseObject(
   {
-    id: z.string(),
-    filename: z.string(),
-    mediaType: z.string(),
+    id: boundedText('附件记录无效', 256),
+    filename: boundedText('附件记录无效', 1024),
+    mediaType: boundedText('附件记录无效', 256),
     localPath: hostAttachmentPathSchema,
     size: z.number(),
   },
@@ -86,24 +115,24 @@ export const hostChatStoredAttachmentSchema = z.looseObject(
 export const hostChatSendInputSchema = z.looseObject(
   {
     conversationId: hostConversationIdSchema,
-    userMessage: z.string({ error: '消息内容无效' }),
-    channelId: z.string({ error: '渠道 ID 无效' }),
-    modelId: z.string({ error: '模型 ID 无效' }),
-    systemMessage: optionalText('系统提示词无效'),
+    userMessage: boundedText('消息内容无效', MAX_CHAT_MESSAGE_LENGTH),
+    channelId: boundedText('渠道 ID 无效', 256),
+    modelId: boundedText('模型 ID 无效', 256),
+    systemMessage: optionalText('系统提示词无效', MAX_RECORD_TEXT_LENGTH),
     contextLength: z.unknown().optional(),
-    contextDividers: z.array(z.string(), { error: '上下文分隔无效' }).optional(),
-    attachments: z.array(hostChatStoredAttachmentSchema, { error: '附件列表无效' }).optional(),
+    contextDividers: boundedList(boundedText('上下文分隔无效', 256), '上下文分隔无效', 10_000).optional(),
+    attachments: boundedList(hostChatStoredAttachmentSchema, '附件列表无效', 100).optional(),
     thinkingEnabled: z.boolean({ error: '思考开关无效' }).optional(),
-    enabledToolIds: z.array(z.string(), { error: '工具列表无效' }).optional(),
+    enabledToolIds: boundedList(boundedText('工具列表无效', 256), '工具列表无效', 1000).optional(),
   },
   { error: '发送参数无效' },
 );
 
 export const hostChatTitleInputSchema = z.object(
   {
-    userMessage: z.string({ error: '消息内容无效' }),
-    channelId: z.string({ error: '渠道 ID 无效' }),
-    modelId: z.string({ error: '模型 ID 无效' }),
+    userMessage: boundedText('消息内容无效', MAX_CHAT_MESSAGE_LENGTH),
+    channelId: boundedText('渠道 ID 无效', 256),
+    modelId: boundedText('模型 ID 无效', 256),
   },
   { error: '标题参数无效' },
 );
@@ -112,17 +141,17 @@ export const hostChatSaveAttachmentInputSchema = z.object(
   {
     conversationId: hostConversationIdSchema,
     filename: requiredText('文件名无效', 1024),
-    mediaType: z.string({ error: '文件类型无效' }),
+    mediaType: boundedText('文件类型无效', 256),
     data: z.string({ error: '附件数据无效' }),
   },
   { error: '附件参数无效' },
 );
 
-export const hostContextDividersSchema = z.array(z.string({ error: '上下文分隔无效' }), { error: '上下文分隔无效' });
-export const hostOptionalTitleSchema = optionalText('标题无效');
-export const hostOptionalModelIdSchema = optionalText('模型 ID 无效');
-export const hostOptionalChannelIdSchema = optionalText('渠道 ID 无效');
-export const hostTitleSchema = z.string({ error: '标题无效' });
+export const hostContextDividersSchema = boundedList(boundedText('上下文分隔无效', 256), '上下文分隔无效', 10_000);
+export const hostOptionalTitleSchema = optionalText('标题无效', MAX_CONVERSATION_TITLE_LENGTH);
+export const hostOptionalModelIdSchema = optionalText('模型 ID 无效', 256);
+export const hostOptionalChannelIdSchema = optionalText('渠道 ID 无效', 256);
+export const hostTitleSchema = boundedText('标题无效', MAX_CONVERSATION_TITLE_LENGTH);
 export const hostSearchQuerySchema = z.string({ error: '搜索内容无效' }).max(1000, { error: '搜索内容过长' });
 export const hostMessageLimitSchema = z.number({ error: '消息数量无效' }).optional();
 export const hostDefaultFilenameSchema = z.string({ error: '文件名无效' }).max(1024, { error: '文件名无效' });
@@ -131,7 +160,9 @@ export const hostResourcePathSchema = requiredText('资源路径无效', 4096);
 // ---- chat tools
 
 export const hostChatToolStateSchema = z.object({ enabled: z.boolean({ error: '工具开关无效' }) }, { error: '工具状态无效' });
-export const hostChatToolCredentialsSchema = z.record(z.string(), z.unknown(), { error: '工具凭证无效' });
+export const hostChatToolCredentialsSchema = z
+  .record(z.string(), z.unknown(), { error: '工具凭证无效' })
+  .refine(jsonWithin(MAX_OPEN_RECORD_LENGTH), { error: '工具凭证无效' });
 
 const chatToolParamSchema = z.looseObject({
   name: z.string({ error: '工具参数名无效' }),
@@ -145,7 +176,7 @@ const chatToolParamSchema = z.looseObject({
 const chatToolHttpConfigSchema = z.object(
   {
     method: z.string().optional(),
-    urlTemplate: z.string({ error: '请求地址无效' }),
+    urlTemplate: boundedText('请求地址无效', MAX_URL_LENGTH),
     headers: z.record(z.string(), z.string(), { error: '请求头无效' }).optional(),
     bodyTemplate: z.string().optional(),
     resultPath: z.string().optional(),
@@ -156,25 +187,25 @@ const chatToolHttpConfigSchema = z.object(
 export const hostCustomChatToolMetaSchema = z.looseObject(
   {
     id: hostChatToolIdSchema,
-    name: z.string({ error: '工具名称无效' }),
-    description: z.string({ error: '工具描述无效' }),
-    params: z.array(chatToolParamSchema, { error: '工具参数无效' }),
-    icon: z.string({ error: '工具图标无效' }),
-    category: z.string({ error: '工具分类无效' }),
-    executorType: z.string({ error: '工具类型无效' }),
-    systemPromptAppend: z.string().optional(),
+    name: boundedText('工具名称无效', MAX_NAME_LENGTH),
+    description: boundedText('工具描述无效', MAX_RECORD_TEXT_LENGTH),
+    params: boundedList(chatToolParamSchema, '工具参数无效', 100),
+    icon: boundedText('工具图标无效', MAX_URL_LENGTH),
+    category: boundedText('工具分类无效', MAX_NAME_LENGTH),
+    executorType: boundedText('工具类型无效', MAX_NAME_LENGTH),
+    systemPromptAppend: boundedText('工具提示词无效', MAX_RECORD_TEXT_LENGTH).optional(),
     httpConfig: chatToolHttpConfigSchema.optional(),
   },
   { error: '自定义工具无效' },
-);
+).refine(jsonWithin(MAX_OPEN_RECORD_LENGTH), { error: '自定义工具过大' });
 
 // ---- proxy
 
 export const hostProxySettingsSchema = z.object(
   {
     enabled: z.boolean({ error: '代理开关无效' }),
-    mode: z.string({ error: '代理模式无效' }),
-    manualUrl: z.string({ error: '代理地址无效' }),
+    mode: boundedText('代理模式无效', 32),
+    manualUrl: boundedText('代理地址无效', MAX_URL_LENGTH),
   },
   { error: '代理配置格式不正确' },
 );

@@ -15,6 +15,7 @@ import {
   type XaiCredentials,
 } from '@lumaris/shared';
 import { migrateCompatibleChannelBaseUrl, normalizeBaseUrl } from '@lumaris/core';
+import { readRegularFile } from '@lumaris/shared/node';
 import {
   type ChannelCreateInput,
   type ChannelDirectTestResult,
@@ -249,7 +250,8 @@ function parseConfig(value: unknown): ChannelsConfig {
 
 function hasContent(filePath: string): boolean {
   try {
-    return trimText(fs.readFileSync(filePath, 'utf8')) !== '';
+    const bytes = readRegularFile(filePath);
+    return bytes !== undefined && trimText(bytes.toString('utf8')) !== '';
   } catch (error) {
     return (error as NodeJS.ErrnoException).code !== 'ENOENT';
   }

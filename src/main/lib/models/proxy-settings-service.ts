@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { trimText } from '@lumaris/shared';
 import { getProxySettingsPath } from '../storage/data-paths';
-import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
+import { readJsonFileSafe, writeJsonFileAtomic, saveFailure } from '../storage/file-ops';
 import { redactProxyUrl } from './proxy-url-redaction';
 import { detectSystemProxy, type SystemProxyDetectResult } from './system-proxy-detector';
 
@@ -83,7 +83,7 @@ export class ProxySettingsService {
       writeJsonFileAtomic(this.settingsPath(), config, false, PROXY_SETTINGS_FILE_MODE);
     } catch (error) {
       console.error('[代理配置] 保存配置失败:', error instanceof Error ? error.message : String(error));
-      throw new Error('保存代理配置失败');
+      throw saveFailure(error, '保存代理配置失败');
     }
     const manualUrl = typeof config.manualUrl === 'string' && config.manualUrl !== '' ? redactProxyUrl(config.manualUrl) : '';
     console.log('[代理配置] 配置已保存:', { ...config, manualUrl });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { isBlank, mergeSkillActivations, type SDKMessage } from '@lumaris/shared';
+import { openRegularFile } from '@lumaris/shared/node';
 import { normalizePersistedSDKMessage, type LegacyAgentMessage } from '@lumaris/session-core';
 import * as dataPaths from './data-paths';
 import { appendJsonlLines, parseJsonlRecords, readJsonlLines, rewriteJsonlRecords, type JsonlParseResult } from './jsonl';
@@ -144,9 +145,14 @@ export function serializeSDKMessageForStorage(message: unknown, sourceDir?: stri
 
 // ---------------------------------------------------------------- streamed reading
 
-/** The records of a log one at a time, legacy ones converted; bad lines are skipped. */
+/**
+ * The records of a log one at a time, legacy ones converted; bad lines are skipped. A missing
+ * log has none; a link or FIFO is refused.
+ */
 export async function* readStoredSDKMessages(filePath: string): AsyncGenerator<SDKMessage> {
-  const input = fs.createReadStream(filePath, { encoding: 'utf8' });
+  const fd = openRegularFile(filePath, 'read');
+  if (fd === undefined) return;
+  const input = fs.createReadStream(filePath, { fd, encoding: 'utf8' });
   const lines = readline.createInterface({ input, crlfDelay: Infinity });
   try {
     for await (const line of lines) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DEFAULT_AGENT_SESSION_TITLE, isVeltoPermissionMode, migratePermissionMode } from '@lumaris/shared';
 import * as dataPaths from './data-paths';
 import { assertSafeDataPathId, isSafeDataPathId } from './data-paths';
-import { readJsonFileSafe, rmSyncWithRetry, writeJsonTextAtomic } from './file-ops';
+import { readJsonFileSafe, rmSyncWithRetry, writeJsonTextAtomic, saveFailure } from './file-ops';
 import { isAgentReasoningLevel, resolvePiThinkingLevel, type AgentWorkspace, type ThinkingLevelSettings } from './agent-workspace-index';
 import type {
   ActiveWorktree,
@@ -459,7 +459,7 @@ export class AgentSessionStore {
       // The file keeps its last complete state; read it again rather than trust the cache.
       this.cache = undefined;
       console.error(`${TAG} 写入索引文件失败:`, error);
-      throw new Error('写入智能体会话索引失败');
+      throw saveFailure(error, '写入智能体会话索引失败');
     }
     this.remember(indexPath, loaded);
   }

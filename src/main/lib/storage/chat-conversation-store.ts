@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { buildMatchSnippet } from '@lumaris/shared';
+import { StoreFileRefusedError } from '@lumaris/shared/node';
 import type {
   ChatMessage,
   ConversationMeta,
@@ -11,7 +12,7 @@ import type {
 import { deleteAttachment, deleteConversationAttachments } from './attachment-service';
 import { getConversationMessagesPath, getConversationsDir, getConversationsIndexPath } from './data-paths';
 import { damagedFileMessage, isPlainRecord, readJsonFileKeepingDamaged, reportDamagedFile } from './damaged-files';
-import { writeJsonFileAtomic } from './file-ops';
+import { writeJsonFileAtomic, saveFailure } from './file-ops';
 import {
   appendJsonlRecords,
   type JsonlParseError,
@@ -110,7 +111,7 @@ export class ChatConversationStore {
       writeJsonFileAtomic(this.deps.indexPath(), index);
     } catch (error) {
       console.error(`${TAG} 写入索引文件失败:`, error);
-      throw new Error('写入对话索引失败');
+      throw saveFailure(error, '写入对话索引失败');
     }
   }
 
@@ -222,6 +223,8 @@ export class ChatConversationStore {
       }
       return records;
     } catch (error) {
+      // A link or FIFO where the log belongs: the page gets the refusal itself.
+      if (error instanceof StoreFileRefusedError) throw error;
       console.error(`${TAG} 读取消息失败 (${id}):`, error);
       return [];
     }
@@ -241,6 +244,8 @@ export class ChatConversationStore {
       }
       return { messages: records, total, hasMore };
     } catch (error) {
+      // A link or FIFO where the log belongs: the page gets the refusal itself.
+      if (error instanceof StoreFileRefusedError) throw error;
       console.error(`${TAG} 读取最近消息失败 (${id}):`, error);
       return { messages: [], total: 0, hasMore: false };
     }
@@ -258,6 +263,8 @@ export class ChatConversationStore {
         this.writeIndex(index);
       }
     } catch (error) {
+      // A link or FIFO where the log belongs: the page gets the refusal itself.
+      if (error instanceof StoreFileRefusedError) throw error;
       console.error(`${TAG} 追加消息失败 (${id}):`, error);
       throw new Error('追加消息失败');
     }
@@ -270,7 +277,7 @@ export class ChatConversationStore {
       rewriteJsonlRecords(logPath, messages);
     } catch (error) {
       console.error(`${TAG} 保存消息失败 (${id}):`, error);
-      throw new Error('保存消息失败');
+      throw saveFailure(error, '保存消息失败');
     }
   }
 

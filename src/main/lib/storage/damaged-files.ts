@@ -46,7 +46,7 @@ export function reportDamagedFile(notice: DamagedFileNotice): void {
 
 /** A regular file with something in it; anything else is not a store copy to move. */
 function holdsSomething(filePath: string): boolean {
-  const stat = fs.statSync(filePath, { throwIfNoEntry: false });
+  const stat = fs.lstatSync(filePath, { throwIfNoEntry: false });
   if (!stat?.isFile() || stat.size === 0) return false;
   try {
     return !isBlank(fs.readFileSync(filePath, 'utf8'));

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { isBlank } from '@lumaris/shared';
+import { assertRegularFileOrMissing, openRegularFile, readRegularFile, StoreFileRefusedError } from '@lumaris/shared/node';
 
 const IS_WINDOWS = process.platform === 'win32';
 
@@ -88,11 +89,37 @@ export function renameIfDestinationAbsentWithRetry(srcPath: string, destPath: st
   }
 }
 
-/** Sets the permission bits to `mode` when they differ; nothing on Windows or for a missing file. */
+/**
+ * Refuses a link, FIFO or device at a store file's name, and sets the permission bits to `mode`
+ * when they differ, on the opened file and never through a link (not on Windows). Nothing for
+ * a missing file.
+ */
 export function restrictFileMode(filePath: string, mode?: number): void {
-  if (mode === undefined || IS_WINDOWS || !fs.existsSync(filePath)) return;
-  const current = fs.statSync(filePath).mode & 0o7777;
-  if (current !== mode) fs.chmodSync(filePath, mode);
+  // Without a mode to set, the name is enough: the file need not even be readable.
+  if (mode === undefined || IS_WINDOWS) {
+    assertRegularFileOrMissing(filePath);
+    return;
+  }
+  const fd = openRegularFile(filePath, 'read', mode);
+  if (fd !== undefined) fs.closeSync(fd);
+}
+
+/**
+ * The error a store's failed save reports: a refused link or FIFO keeps its own message, which
+ * says what to fix; any other failure becomes the store's `message`.
+ */
+export function saveFailure(error: unknown, message: string): Error {
+  return error instanceof StoreFileRefusedError ? error : new Error(message);
+}
+
+/** The same for the temporary and backup copies beside a store file: a refused copy is only logged. */
+function restrictCopyMode(filePath: string, mode?: number): void {
+  try {
+    restrictFileMode(filePath, mode);
+  } catch (error) {
+    if (!(error instanceof StoreFileRefusedError)) throw error;
+    console.warn(`[数据恢复] ${error.message}`);
+  }
 }
 
 /** Store files hold personal data: only the owner reads them, whatever the umask says. */
@@ -114,8 +141,8 @@ function writeAllPieces(fd: number, pieces: readonly Uint8Array[]): void {
 }
 
 function writeFileWith(filePath: string, content: FileContent, mode?: number, flush = false): void {
-  // A new file is created with the mode; an old one was already restricted by the caller.
-  const fd = fs.openSync(filePath, 'w', mode ?? PRIVATE_FILE_MODE);
+  // A new file is created with the mode, an old one gets it on the descriptor; a link is refused.
+  const fd = openRegularFile(filePath, 'write', mode ?? PRIVATE_FILE_MODE) as number;
   try {
     if (typeof content === 'string') fs.writeSync(fd, content, null, 'utf8');
     else writeAllPieces(fd, content instanceof Uint8Array ? [content] : content);
@@ -145,7 +172,7 @@ function keepBackup(filePath: string, bakPath: string): void {
     fs.rmSync(bakPath, { force: true });
     fs.linkSync(filePath, bakPath);
   } catch {
-    fs.copyFileSync(filePath, bakPath);
+    fs.copyFileSync(filePath, bakPath, fs.constants.COPYFILE_EXCL);
   }
 }
 
@@ -159,48 +186,54 @@ export function writeJsonTextAtomic(
 ): void {
   const tmpPath = `${filePath}.tmp`;
   const bakPath = `${filePath}.bak`;
+  // A link or FIFO where the file belongs refuses the write; the scratch copy is ours to replace.
   restrictFileMode(filePath, mode);
-  restrictFileMode(tmpPath, mode);
-  restrictFileMode(bakPath, mode);
+  fs.rmSync(tmpPath, { force: true });
+  restrictCopyMode(bakPath, mode);
   if (!skipBackup && fs.existsSync(filePath)) {
     try {
       keepBackup(filePath, bakPath);
     } catch {
       // A missing backup must never stop the write itself.
     }
-    restrictFileMode(bakPath, mode);
+    restrictCopyMode(bakPath, mode);
   }
   writeFileWith(tmpPath, text, mode, flush);
   fs.renameSync(tmpPath, filePath);
   restrictFileMode(filePath, mode);
 }
 
-/** Reads a text that holds something; undefined for a blank text. */
-function readNonBlank(filePath: string): string | undefined {
-  const text = fs.readFileSync(filePath, 'utf8');
-  return isBlank(text) ? undefined : text;
+/**
+ * Reads a store file that holds something, without following a link and only when it is a
+ * regular file (its mode repaired on the descriptor); undefined for a missing or blank file.
+ */
+function readNonBlank(filePath: string, mode?: number): string | undefined {
+  const text = readRegularFile(filePath, IS_WINDOWS ? undefined : mode)?.toString('utf8');
+  return text === undefined || isBlank(text) ? undefined : text;
 }
 
+/**
+ * A store file's JSON value, recovered from its temporary or backup copy when it is damaged.
+ * A link, FIFO or device where the file belongs throws `StoreFileRefusedError`.
+ */
 export function readJsonFileSafe<T = unknown>(filePath: string, mode?: number): T | null {
   const tmpPath = `${filePath}.tmp`;
   const bakPath = `${filePath}.bak`;
-  restrictFileMode(filePath, mode);
-  restrictFileMode(tmpPath, mode);
-  restrictFileMode(bakPath, mode);
+  restrictCopyMode(tmpPath, mode);
+  restrictCopyMode(bakPath, mode);
 
-  if (fs.existsSync(filePath)) {
-    try {
-      const text = readNonBlank(filePath);
-      if (text !== undefined) return JSON.parse(text) as T;
-    } catch {
-      console.warn(`[数据恢复] 主索引文件损坏: ${filePath}`);
-    }
+  try {
+    const text = readNonBlank(filePath, mode);
+    if (text !== undefined) return JSON.parse(text) as T;
+  } catch (error) {
+    if (error instanceof StoreFileRefusedError) throw error;
+    console.warn(`[数据恢复] 主索引文件损坏: ${filePath}`);
   }
 
   if (fs.existsSync(tmpPath)) {
     let value: T | undefined;
     try {
-      const text = readNonBlank(tmpPath);
+      const text = readNonBlank(tmpPath, mode);
       if (text !== undefined) value = JSON.parse(text) as T;
     } catch {
       value = undefined;
@@ -225,15 +258,15 @@ export function readJsonFileSafe<T = unknown>(filePath: string, mode?: number): 
 
   if (fs.existsSync(bakPath)) {
     try {
-      const text = readNonBlank(bakPath);
+      const text = readNonBlank(bakPath, mode);
       if (text !== undefined) {
         const value = JSON.parse(text) as T;
         writeJsonFileAtomic(filePath, value, true, mode);
         console.warn(`[数据恢复] 从 .bak 文件恢复: ${filePath}`);
         return value;
       }
-    } catch {
-      console.error(`[数据恢复] .bak 文件也损坏: ${bakPath}`);
+    } catch (error) {
+      console.error(`[数据恢复] .bak 文件也损坏: ${bakPath}`, error instanceof StoreFileRefusedError ? error.message : '');
     }
   }
   return null;
@@ -242,7 +275,7 @@ export function readJsonFileSafe<T = unknown>(filePath: string, mode?: number): 
 /** Writes a text through a temporary file and a rename, so readers see the old or the new file. */
 export function writeTextFileAtomic(filePath: string, content: string): void {
   const tmpPath = `${filePath}.tmp`;
-  restrictFileMode(tmpPath, PRIVATE_FILE_MODE);
-  fs.writeFileSync(tmpPath, content, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+  fs.rmSync(tmpPath, { force: true });
+  writeFileWith(tmpPath, content, PRIVATE_FILE_MODE);
   fs.renameSync(tmpPath, filePath);
 }

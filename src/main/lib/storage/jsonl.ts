@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isBlank, jsonTextMayContain } from '@lumaris/shared';
+import { openRegularFile, readRegularFile } from '@lumaris/shared/node';
 import { PRIVATE_FILE_MODE, renameWithRetry, rmSyncWithRetry } from './file-ops';
 
 export interface JsonlParseError {
@@ -21,10 +22,10 @@ export function splitJsonlText(text: string): string[] {
   return text.split('\n').filter((line) => !isBlank(line));
 }
 
-/** Reads a whole log's non-blank lines; a missing file has none. */
+/** Reads a whole log's non-blank lines; a missing file has none, a link or FIFO is refused. */
 export function readJsonlLines(filePath: string): string[] {
-  if (!fs.existsSync(filePath)) return [];
-  return splitJsonlText(fs.readFileSync(filePath, 'utf8'));
+  const bytes = readRegularFile(filePath);
+  return bytes === undefined ? [] : splitJsonlText(bytes.toString('utf8'));
 }
 
 export function parseJsonlRecords<T = unknown>(lines: readonly string[]): JsonlParseResult<T> {
@@ -54,35 +55,29 @@ export function readJsonlRecordsLenient<T = unknown>(
 }
 
 /**
- * A crash can leave a log whose last line has no "\n". Appending straight after it would
- * glue the new record onto the torn one and lose both; so the missing "\n" comes first.
- * A log written before logs were kept private is narrowed to the owner on the way.
+ * Appends already serialised lines (without their "\n") in one write. A crash can leave a log
+ * whose last line has no "\n"; appending straight after it would glue the new record onto the
+ * torn one and lose both, so the missing "\n" comes first. The log is opened without following
+ * a link, and only a regular file is appended to.
  */
-function needsLeadingNewline(filePath: string): boolean {
-  let fd: number;
-  try {
-    fd = fs.openSync(filePath, 'r');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-  try {
-    const { size, mode } = fs.fstatSync(fd);
-    if (process.platform !== 'win32' && (mode & 0o777) !== PRIVATE_FILE_MODE) fs.fchmodSync(fd, PRIVATE_FILE_MODE);
-    if (size === 0) return false;
-    const last = Buffer.alloc(1);
-    fs.readSync(fd, last, 0, 1, size - 1);
-    return last[0] !== 0x0a;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** Appends already serialised lines (without their "\n") in one write. */
 export function appendJsonlLines(filePath: string, lines: readonly string[]): void {
   if (lines.length === 0) return;
   const body = lines.map((line) => `${line}\n`).join('');
-  fs.appendFileSync(filePath, needsLeadingNewline(filePath) ? `\n${body}` : body, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+  // A log written before logs were kept private is narrowed to the owner on the way.
+  const fd = openRegularFile(filePath, 'append', PRIVATE_FILE_MODE) as number;
+  try {
+    const { size } = fs.fstatSync(fd);
+    let torn = false;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, size - 1);
+      torn = last[0] !== 0x0a;
+    }
+    const bytes = Buffer.from(torn ? `\n${body}` : body, 'utf8');
+    for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export function appendJsonlRecords(filePath: string, records: readonly unknown[]): void {
@@ -99,7 +94,7 @@ export function appendJsonlRecords(filePath: string, records: readonly unknown[]
 function rewriteJsonlFile(filePath: string, lines: readonly string[]): void {
   const tmpPath = path.join(path.dirname(filePath), [path.basename(filePath), process.pid, randomUUID(), 'tmp'].join('.'));
   try {
-    fs.writeFileSync(tmpPath, lines.map((line) => `${line}\n`).join(''), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+    fs.writeFileSync(tmpPath, lines.map((line) => `${line}\n`).join(''), { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
     renameWithRetry(tmpPath, filePath);
   } finally {
     try {
@@ -138,10 +133,12 @@ async function turnIfDue(): Promise<void> {
  * Each chunk is read with one blocking call, and the event loop gets a turn whenever the reads
  * have held it for a few milliseconds, so other work still interleaves with a long search; a
  * search over many small logs then costs one read each instead of a round trip to the thread
- * pool per open, read and close. The file is closed however the caller stops.
+ * pool per open, read and close. The file is closed however the caller stops. A missing log
+ * has no blocks; a link or FIFO is refused.
  */
 async function* readLogBlocks(filePath: string, maxBytes?: number): AsyncGenerator<string> {
-  const fd = fs.openSync(filePath, 'r');
+  const fd = openRegularFile(filePath, 'read');
+  if (fd === undefined) return;
   const chunk = Buffer.allocUnsafe(LINE_READ_CHUNK_BYTES);
   let left = maxBytes ?? Infinity;
   let carry: Buffer | undefined;

@@ -123,7 +123,7 @@ describe('updating settings', () => {
   });
 
   it('reports a failed write as "写入应用设置失败"', () => {
-    fs.mkdirSync(getSettingsPath());
+    fs.mkdirSync(`${getSettingsPath()}.tmp`);
     expect(() => updateSettings({ sendWithCmdEnter: true })).toThrow('写入应用设置失败');
   });
 

@@ -7,8 +7,9 @@ import {
   parseAppSettingsUpdate,
 } from '../../../types/settings';
 import { getActiveAgentDataScopeKey, getAgentProfileSettingsPath, getSettingsPath } from './data-paths';
+import { StoreFileRefusedError } from '@lumaris/shared/node';
 import { isPlainRecord, readStoreFile } from './damaged-files';
-import { readJsonFileSafe, writeJsonFileAtomic } from './file-ops';
+import { readJsonFileSafe, saveFailure, writeJsonFileAtomic } from './file-ops';
 
 const LEGACY_KEYS = ['experimentalAgentRuntimeSwitchEnabled'];
 const NON_EMPTY_TEXT_KEYS = new Set<string>(['themeMode', 'interfaceVariant']);
@@ -51,7 +52,15 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
       return withDefaults({});
     }
     // The recovering read keeps a crash during a write from resetting every preference.
-    const stored = readStoreFile(filePath, '设置文件', isPlainRecord);
+    let stored: Record<string, unknown> | null;
+    try {
+      stored = readStoreFile(filePath, '设置文件', isPlainRecord);
+    } catch (error) {
+      // A link or FIFO at the name: the host still starts on defaults, and a save is refused.
+      if (!(error instanceof StoreFileRefusedError)) throw error;
+      console.error(`[设置] ${error.message}`);
+      return withDefaults({});
+    }
     if (stored === null) {
       console.error('[设置] 读取失败:', new Error(`无法读取设置文件: ${filePath}`));
       return withDefaults({});
@@ -95,7 +104,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
       writeJsonFileAtomic(deps.settingsPath(), updated);
     } catch (error) {
       console.error('[设置] 写入失败:', error);
-      throw new Error('写入应用设置失败');
+      throw saveFailure(error, '写入应用设置失败');
     }
     console.log(`[设置] 已更新 keys: ${Object.keys(updates).join(', ')}`);
     return getSettings();

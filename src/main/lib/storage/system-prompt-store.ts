@@ -10,7 +10,7 @@ import {
 } from '@lumaris/shared';
 import { z } from 'zod';
 import { readStoreFile } from './damaged-files';
-import { writeJsonFileAtomic } from './file-ops';
+import { writeJsonFileAtomic, saveFailure } from './file-ops';
 
 const TAG = '[系统提示词]';
 
@@ -83,7 +83,7 @@ export class SystemPromptStore {
 
   createSystemPrompt(input: unknown): SystemPrompt {
     const parsed = createSystemPromptInputSchema.safeParse(input);
-    if (!parsed.success) throw new Error(INPUT_MESSAGE);
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? INPUT_MESSAGE);
     const config = this.getSystemPromptConfig();
     const now = Date.now();
     const prompt: SystemPrompt = {
@@ -102,7 +102,7 @@ export class SystemPromptStore {
 
   updateSystemPrompt(id: string, input: unknown): SystemPrompt {
     const parsed = updateSystemPromptInputSchema.safeParse(input);
-    if (!parsed.success) throw new Error(INPUT_MESSAGE);
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? INPUT_MESSAGE);
     const config = this.getSystemPromptConfig();
     const prompt = this.findEditable(config, id, '内置提示词不可编辑');
     if (parsed.data.name !== undefined) prompt.name = parsed.data.name;
@@ -144,7 +144,7 @@ export class SystemPromptStore {
       writeJsonFileAtomic(this.filePath, config);
     } catch (error) {
       console.error(`${TAG} 写入配置失败:`, error);
-      throw new Error('写入系统提示词配置失败');
+      throw saveFailure(error, '写入系统提示词配置失败');
     }
   }
 

@@ -1,7 +1,7 @@
 import { DEFAULT_USER_AVATAR, DEFAULT_USER_NAME, type UserProfile, userProfileUpdateSchema } from '../../../types/user-profile';
 import { getUserProfilePath } from './data-paths';
 import { isPlainRecord, readStoreFile } from './damaged-files';
-import { writeJsonFileAtomic } from './file-ops';
+import { writeJsonFileAtomic, saveFailure } from './file-ops';
 
 export interface UserProfileService {
   getUserProfile(): UserProfile;
@@ -29,7 +29,7 @@ export function createUserProfileService(profilePath: () => string = getUserProf
       writeJsonFileAtomic(profilePath(), merged);
     } catch (error) {
       console.error('[设置] 写入用户档案失败:', error);
-      throw new Error('写入用户档案失败');
+      throw saveFailure(error, '写入用户档案失败');
     }
     return merged;
   }

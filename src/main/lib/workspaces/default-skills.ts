@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { trimText } from '@lumaris/shared';
 import { getDataPathsShellInfo, getDefaultSkillsDir } from '../storage/data-paths';
 import { rmSyncWithRetry } from '../storage/file-ops';
+import { readRegularFile } from '@lumaris/shared/node';
 
 export const RETIRED_DEFAULT_SKILL_SLUGS: readonly string[] = Object.freeze([
   'brainstorming',
@@ -54,8 +55,10 @@ function stripQuotes(value: string): string {
 export function parseSkillVersion(skillDir: string): string {
   try {
     const file = path.join(skillDir, 'SKILL.md');
-    if (!fs.existsSync(file)) return NO_VERSION;
-    const text = fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
+    // A cached copy is read only when it is a regular file: a FIFO would hold up the start.
+    const bytes = readRegularFile(file);
+    if (bytes === undefined) return NO_VERSION;
+    const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
     const opening = /^---[^\S\n]*\n/.exec(text);
     if (!opening) return NO_VERSION;
     const rest = text.slice(opening[0].length);

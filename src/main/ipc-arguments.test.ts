@@ -1,0 +1,90 @@
+// Every channel the host registers, read from the registry itself: a request with one argument
+// too many, or with an argument of the wrong type, is refused before any service runs.
+import { describe, expect, it } from 'vitest';
+import { senderSet } from '../../test-support/bridge-senders';
+import { BridgeRouter } from './platform/bridge-transport';
+import { argumentCountMessage, declaredArguments } from './handlers/handler-args';
+import { SyncChannelRegistry, registerIpcHandlers, type IpcServices } from './ipc';
+
+/** A service graph that records every call made into it and does nothing else. */
+function recordingServices(calls: string[], name = 'services'): unknown {
+  const target = () => undefined;
+  return new Proxy(target, {
+    get: (_target, key) => (key === 'then' ? undefined : recordingServices(calls, `${name}.${String(key)}`)),
+    apply: () => {
+      calls.push(name);
+      return undefined;
+    },
+  });
+}
+
+function registerEverything() {
+  const calls: string[] = [];
+  const router = new BridgeRouter();
+  const syncChannels = new SyncChannelRegistry();
+  const senders = senderSet();
+  registerIpcHandlers({
+    getMainWindow: senders.getMainWindow,
+    allowLumarisDevelopmentOverride: false,
+    allowLumarisE2eOverride: false,
+    router,
+    syncChannels,
+    getAllWindows: () => [senders.main, senders.quick],
+    systemTheme: { shouldUseDarkColors: () => false, onChange: () => () => undefined },
+    services: recordingServices(calls) as IpcServices,
+  });
+  calls.length = 0;
+  return { calls, router, syncChannels, sender: senders.top };
+}
+
+// Values of every shape a page can send; a channel's first schema refuses at least one of them
+// unless it takes anything there.
+const CANDIDATES: unknown[] = [42, 'text', true, null, {}, [], { __proto__: { polluted: true } }, 'x'.repeat(1_000_001)];
+
+function wrongValueFor(schemas: readonly { safeParse(value: unknown): { success: boolean } }[]): unknown[] | undefined {
+  const first = schemas[0];
+  if (!first) return undefined;
+  const wrong = CANDIDATES.find((value) => !first.safeParse(value).success);
+  return wrong === undefined ? undefined : [wrong];
+}
+
+describe('argument checks of every registered channel', () => {
+  const registered = registerEverything();
+  const requestChannels = [...registered.router.registered().keys()];
+  const syncChannelNames = [...registered.syncChannels.registered().keys()];
+
+  it('covers the families of the host, and every handler declares its arguments', () => {
+    expect(requestChannels.length).toBeGreaterThan(60);
+    expect(syncChannelNames.length).toBeGreaterThan(0);
+    const unchecked = [
+      ...[...registered.router.registered()].filter(([, handler]) => !declaredArguments(handler)),
+      ...[...registered.syncChannels.registered()].filter(([, handler]) => !declaredArguments(handler)),
+    ].map(([channel]) => channel);
+    expect(unchecked).toEqual([]);
+  });
+
+  it.each(requestChannels)('%s refuses a wrong count and a wrong type before any service runs', async (channel) => {
+    const { calls, router, sender } = registered;
+    calls.length = 0;
+    const schemas = declaredArguments(router.registered().get(channel)!)!;
+    const tooMany = Array.from({ length: schemas.length + 1 }, () => 'x');
+    const countReply = await router.dispatch({ id: 1, channel, args: tooMany, sender });
+    expect(countReply).toMatchObject({ ok: false, error: { message: argumentCountMessage(channel) } });
+    const wrong = wrongValueFor(schemas);
+    if (wrong) {
+      const typeReply = await router.dispatch({ id: 2, channel, args: wrong, sender });
+      expect(typeReply.ok, `${channel} took ${JSON.stringify(wrong).slice(0, 40)}`).toBe(false);
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it.each(syncChannelNames)('%s (synchronous) refuses a wrong count and a wrong type before any service runs', (channel) => {
+    const { calls, syncChannels, sender } = registered;
+    calls.length = 0;
+    const schemas = declaredArguments(syncChannels.registered().get(channel)!)!;
+    expect(syncChannels.run(channel, sender, Array.from({ length: schemas.length + 1 }, () => ({})))).toBe(false);
+    const wrong = wrongValueFor(schemas);
+    if (wrong) expect(syncChannels.run(channel, sender, wrong)).toBe(false);
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,29 @@
+// Runs a probe script in a child process and waits for its answer and its end, so a test of
+// something that could block the thread for good (a FIFO read) fails on a time-out instead of
+// hanging, and leaves no process behind.
+import { fork } from 'node:child_process';
+
+/** Sends the probe's answer and lets the child end once it is delivered. */
+export function answerProbe(answer: unknown): void {
+  process.send?.(answer, () => process.disconnect());
+}
+
+/** The probe's answer once it has exited, or a text saying how it ended without one. */
+export function runChildProbe<T>(script: string, args: string[], timeoutMs: number): Promise<T | 'timeout' | 'no answer'> {
+  const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
+  let answer: { value: T } | undefined;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve('timeout');
+    }, timeoutMs);
+    child.on('message', (message) => {
+      answer = { value: message as T };
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(answer ? answer.value : 'no answer');
+    });
+    child.once('error', reject);
+  });
+}
