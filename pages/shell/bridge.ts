@@ -1,10 +1,10 @@
-import type { DesktopBridge } from '../../src/preload';
+import type { DesktopBridgeMembers, PageDesktopBridge } from '@lumaris/shared';
 
-export type { DesktopBridge };
+export type DesktopBridge = PageDesktopBridge;
 
 /** The bridge the host's script exposed; null in a page opened outside the application. */
-export function getDesktopBridge(scope: unknown = globalThis): DesktopBridge | null {
-  const bridge = (scope as { desktopBridge?: DesktopBridge }).desktopBridge;
+export function getDesktopBridge(scope: unknown = globalThis): PageDesktopBridge | null {
+  const bridge = (scope as { desktopBridge?: PageDesktopBridge }).desktopBridge;
   return bridge ?? null;
 }
 
@@ -12,4 +12,53 @@ export function getDesktopBridge(scope: unknown = globalThis): DesktopBridge | n
 export function stripInvokeErrorFrame(message: string): string {
   const framed = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/.exec(message);
   return framed ? message.slice(framed[0].length) : message;
+}
+
+export class MissingBridgeMemberError extends Error {
+  constructor(member: string) {
+    super(`主机未提供接口：${member}`);
+    this.name = 'MissingBridgeMemberError';
+  }
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type AnyFn = (...args: any[]) => any;
+type RequestName<T> = { [K in keyof T]-?: T[K] extends AnyFn ? K : never }[keyof T];
+type Members = DesktopBridgeMembers;
+
+/**
+ * Calls a request member; a member the host does not offer rejects like a failed request, so
+ * every caller's failure road (log, keep the state) covers it too.
+ */
+export async function callBridge<K extends RequestName<Members>>(
+  bridge: PageDesktopBridge,
+  member: K,
+  ...args: Parameters<Members[K] & AnyFn>
+): Promise<Awaited<ReturnType<Members[K] & AnyFn>>> {
+  const fn = (bridge as Record<string, unknown>)[member as string];
+  if (typeof fn !== 'function') throw new MissingBridgeMemberError(String(member));
+  return (await (fn as AnyFn)(...args)) as Awaited<ReturnType<Members[K] & AnyFn>>;
+}
+
+export async function callGroup<G extends 'lumarisMvp' | 'solvane', K extends RequestName<Members[G]>>(
+  bridge: PageDesktopBridge,
+  group: G,
+  member: K,
+  ...args: Parameters<Members[G][K] & AnyFn>
+): Promise<Awaited<ReturnType<Members[G][K] & AnyFn>>> {
+  const table = bridge[group] as Record<string, unknown> | undefined;
+  const fn = table?.[member as string];
+  if (typeof fn !== 'function') throw new MissingBridgeMemberError(`${group}.${String(member)}`);
+  return (await (fn as AnyFn)(...args)) as Awaited<ReturnType<Members[G][K] & AnyFn>>;
+}
+
+/** Subscribes when the host offers the event; otherwise there is nothing to end. */
+export function subscribe<T>(subscription: ((cb: (payload: T) => void) => () => void) | undefined, callback: (payload: T) => void): () => void {
+  if (typeof subscription !== 'function') return () => undefined;
+  try {
+    return subscription(callback);
+  } catch (error) {
+    console.warn('[页面] 订阅主机事件失败:', error);
+    return () => undefined;
+  }
 }
