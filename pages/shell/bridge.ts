@@ -25,6 +25,8 @@ export class MissingBridgeMemberError extends Error {
 type AnyFn = (...args: any[]) => any;
 type RequestName<T> = { [K in keyof T]-?: T[K] extends AnyFn ? K : never }[keyof T];
 type Members = DesktopBridgeMembers;
+type Args<F> = F extends (...args: infer A) => any ? A : never;
+type Ret<F> = F extends (...args: any[]) => infer R ? Awaited<R> : never;
 
 /**
  * Calls a request member; a member the host does not offer rejects like a failed request, so
@@ -33,23 +35,23 @@ type Members = DesktopBridgeMembers;
 export async function callBridge<K extends RequestName<Members>>(
   bridge: PageDesktopBridge,
   member: K,
-  ...args: Parameters<Members[K] & AnyFn>
-): Promise<Awaited<ReturnType<Members[K] & AnyFn>>> {
+  ...args: Args<Members[K]>
+): Promise<Ret<Members[K]>> {
   const fn = (bridge as Record<string, unknown>)[member as string];
   if (typeof fn !== 'function') throw new MissingBridgeMemberError(String(member));
-  return (await (fn as AnyFn)(...args)) as Awaited<ReturnType<Members[K] & AnyFn>>;
+  return (await (fn as AnyFn)(...args)) as Ret<Members[K]>;
 }
 
 export async function callGroup<G extends 'lumarisMvp' | 'solvane', K extends RequestName<Members[G]>>(
   bridge: PageDesktopBridge,
   group: G,
   member: K,
-  ...args: Parameters<Members[G][K] & AnyFn>
-): Promise<Awaited<ReturnType<Members[G][K] & AnyFn>>> {
+  ...args: Args<Members[G][K]>
+): Promise<Ret<Members[G][K]>> {
   const table = bridge[group] as Record<string, unknown> | undefined;
   const fn = table?.[member as string];
   if (typeof fn !== 'function') throw new MissingBridgeMemberError(`${group}.${String(member)}`);
-  return (await (fn as AnyFn)(...args)) as Awaited<ReturnType<Members[G][K] & AnyFn>>;
+  return (await (fn as AnyFn)(...args)) as Ret<Members[G][K]>;
 }
 
 /** Subscribes when the host offers the event; otherwise there is nothing to end. */
@@ -61,4 +63,9 @@ export function subscribe<T>(subscription: ((cb: (payload: T) => void) => () => 
     console.warn('[页面] 订阅主机事件失败:', error);
     return () => undefined;
   }
+}
+
+/** A host list, or an empty one when the answer was none. */
+export function asList<T>(value: readonly T[] | null | undefined): T[] {
+  return Array.isArray(value) ? [...value] : [];
 }
