@@ -155,7 +155,7 @@ export function SessionQuickSwitcher() {
 
   useEffect(() => {
     if (!open) return;
-    listRef.current?.querySelector('[data-highlighted="true"]')?.scrollIntoView({ block: 'nearest' });
+    listRef.current?.querySelector('[data-highlighted="true"]')?.scrollIntoView?.({ block: 'nearest' });
   }, [open, highlight]);
 
   if (!open || flat.length === 0) return null;
