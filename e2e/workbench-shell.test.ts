@@ -79,14 +79,14 @@ describe('workbench pages over the fake bridge in Chromium', () => {
   async function open(data: FakeScopeData | FakeBridgeScenario, options: { holdRestore?: boolean; storage?: Record<string, string> } = {}) {
     const scenario: FakeBridgeScenario = 'scopes' in data ? (data as FakeBridgeScenario) : { scope: 'a', scopes: { a: data as FakeScopeData }, holdRestore: options.holdRestore };
     await page.evaluate((storage) => {
-      localStorage.clear();
-      for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
+      (globalThis as any).localStorage.clear();
+      for (const [k, v] of Object.entries(storage)) (globalThis as any).localStorage.setItem(k, v);
     }, options.storage ?? {}).catch(() => undefined);
     await window.loadEntry({ fake: JSON.stringify(scenario) });
     await page.waitForSelector('#root > *');
   }
   const shot = (name: string, target: Page = page) => target.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
-  const html = (target: Page = page) => target.evaluate(() => document.documentElement.className);
+  const html = (target: Page = page) => target.evaluate(() => (globalThis as any).document.documentElement.className);
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-shell-'));
@@ -143,7 +143,7 @@ describe('workbench pages over the fake bridge in Chromium', () => {
   ])('lays out the shell in the %s theme', async (name, settings, classes) => {
     await open(signedIn(settings));
     await page.waitForSelector('[data-testid="workbench-shell"]');
-    await page.waitForFunction((want) => ['dark', 'theme-forest-dark'].every((c) => document.documentElement.classList.contains(c) === want.split(' ').includes(c)), classes);
+    await page.waitForFunction((want) => ['dark', 'theme-forest-dark'].every((c) => (globalThis as any).document.documentElement.classList.contains(c) === want.split(' ').includes(c)), classes);
     expect(await page.textContent('.lm-sidebar-brand')).toContain('星河科技');
     await shot(`06-shell-${name.replace(' ', '-')}`);
   });
@@ -154,11 +154,11 @@ describe('workbench pages over the fake bridge in Chromium', () => {
     const barePage = bare.getPage()!;
     await barePage.setViewportSize({ width: 1280, height: 800 });
     await bare.loadEntry();
-    await barePage.evaluate(() => localStorage.setItem('lumaris-theme-mode', 'dark'));
+    await barePage.evaluate(() => (globalThis as any).localStorage.setItem('lumaris-theme-mode', 'dark'));
     await bare.loadEntry();
     expect(await html(barePage)).toBe('dark');
-    expect(await barePage.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
-    expect(await barePage.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(20, 22, 27)');
+    expect(await barePage.evaluate(() => (globalThis as any).document.getElementById('root')!.childElementCount)).toBe(0);
+    expect(await barePage.evaluate(() => (globalThis as any).getComputedStyle((globalThis as any).document.body).backgroundColor)).toBe('rgb(20, 22, 27)');
     await shot('07-bootstrap-dark-before-bundle', barePage);
   });
 
@@ -197,9 +197,9 @@ describe('workbench pages over the fake bridge in Chromium', () => {
     // While an input method composes, the same keys reach the text and no shortcut runs.
     const composing = await page.evaluate(() => {
       for (const init of [{ key: 'b', ctrlKey: true, isComposing: true }, { key: 'Process', keyCode: 229, ctrlKey: true }, { key: 'Tab', ctrlKey: true, isComposing: true }]) {
-        window.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+        (globalThis as any).dispatchEvent(new (globalThis as any).KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
       }
-      return { collapsed: !!document.querySelector('.lm-shell.collapsed'), switcher: !!document.querySelector('.lm-switcher') };
+      return { collapsed: !!(globalThis as any).document.querySelector('.lm-shell.collapsed'), switcher: !!(globalThis as any).document.querySelector('.lm-switcher') };
     });
     expect(composing).toEqual({ collapsed: false, switcher: false });
   });
@@ -218,7 +218,7 @@ describe('workbench pages over the fake bridge in Chromium', () => {
       await page.keyboard.down('Control');
       await page.keyboard.press('Tab');
       await page.waitForSelector('.lm-switcher');
-      const list = await page.$$eval('.lm-switcher-title', (els) => els.map((e) => e.textContent));
+      const list = await page.$$eval('.lm-switcher-title', (els) => els.map((e) => (e as { textContent: string | null }).textContent));
       return list;
     };
     expect(await titles()).toEqual(['甲账号的合同审阅']);
