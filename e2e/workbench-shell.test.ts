@@ -10,21 +10,18 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeDesktopBridge, type FakeBridgeScenario, type FakeScopeData } from '../test-support/fake-desktop-bridge';
+import { fakeBridgeScriptFromAddress, type FakeBridgeScenario, type FakeScopeData } from '../test-support/fake-desktop-bridge';
 import { BridgeRouter } from '../src/main/platform/bridge-transport';
 import { locateChromium } from '../src/main/platform/chromium-locator';
-import { ChromiumWindowHost, type PlatformWindow } from '../src/main/platform/window-host';
+import { ChromiumWindowHost } from '../src/main/platform/window-host';
+import type { PlatformWindow } from '../src/main/platform/window';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = locateChromium() ?? '/usr/bin/chromium';
 const shots = path.join(repo, 'test-output', 'shell');
 
 // The scenario rides in the page address, so each load can start from another one.
-const BRIDGE_SCRIPT = `(() => {
-  const raw = new URLSearchParams(location.search).get('fake');
-  if (!raw) return;
-  (${installFakeDesktopBridge.toString()})(globalThis, JSON.parse(raw));
-})();`;
+const BRIDGE_SCRIPT = fakeBridgeScriptFromAddress();
 
 const principal = (avatar: unknown = { kind: 'GALLERY_IMAGE', key: 'landscape-05' }) => ({ id: '11111111-1111-4111-8111-111111111111', display_name: '林晓', avatar });
 const cloud = (over: Record<string, unknown> = {}) => ({ status: 'authenticated', principal: principal(), companyIds: [], currentCompanyId: 'c1', platformAdministrator: false, ...over });

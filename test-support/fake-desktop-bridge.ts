@@ -198,5 +198,22 @@ export function createFakeDesktopBridge(scenario: Partial<FakeBridgeScenario> & 
 
 /** The bridge script of an e2e window: installs this fake with the scenario into the page. */
 export function fakeBridgeScriptSource(scenario: FakeBridgeScenario): string {
-  return `(${installFakeDesktopBridge.toString()})(globalThis, ${JSON.stringify(scenario)});`;
+  // Loaders that keep function names call a "__name" helper the page does not have.
+  return `(() => { const __name = (f) => f; (${installFakeDesktopBridge.toString()})(globalThis, ${JSON.stringify(scenario)}); })();`;
+}
+
+/**
+ * A bridge script whose scenario comes with each page load: as JSON in the "fake" query
+ * parameter, or, when that reads "stored" (large scenarios do not fit in an address), from the
+ * local storage key "__fakeScenario" of the app origin. `extra` runs after the fake is in place.
+ */
+export function fakeBridgeScriptFromAddress(extra = ''): string {
+  return `(() => {
+  const __name = (f) => f;
+  const param = new URLSearchParams(location.search).get('fake');
+  const raw = param === 'stored' ? localStorage.getItem('__fakeScenario') : param;
+  if (!raw) return;
+  (${installFakeDesktopBridge.toString()})(globalThis, JSON.parse(raw));
+  ${extra}
+})();`;
 }

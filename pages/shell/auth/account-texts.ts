@@ -1,28 +1,11 @@
 /** Parsing of invitation links and the texts of invitation and password failures. */
 import { describeCloudError } from '../errors/account-errors';
 
-/** Build settings: the product web site that relative invitation links belong to, and the trial contact. */
-export const PRODUCT_WEB_SITE = 'https://lumaris.app/';
+/** Build setting: the address of the product's sales contact shown by the trial request. */
 export const TRIAL_CONTACT_EMAIL = 'hello@lumaris.app';
 
-export const INVITE_CODE_PARSE_ERROR = '请粘贴完整的企业邀请链接或邀请码。';
-const INVITE_CODE = /^[A-Za-z0-9_-]{4,200}$/;
-
-export function parseSolvaneInviteCode(text: string): string {
-  const trimmed = text.trim();
-  if (INVITE_CODE.test(trimmed)) return trimmed;
-  let url: URL;
-  try {
-    url = new URL(trimmed, PRODUCT_WEB_SITE);
-  } catch {
-    throw new Error(INVITE_CODE_PARSE_ERROR);
-  }
-  if (url.protocol === 'https:' || url.protocol === 'http:') {
-    const match = /^\/(?:admin\/)?join\/([^/]+)\/?$/.exec(url.pathname);
-    if (match && INVITE_CODE.test(match[1]!)) return match[1]!;
-  }
-  throw new Error(INVITE_CODE_PARSE_ERROR);
-}
+// Invitation links and codes are parsed by the shared contract, as the bridge checks them.
+export { parseSolvaneInviteCode, SOLVANE_INVITE_CODE_ERROR as INVITE_CODE_PARSE_ERROR } from '@lumaris/shared';
 
 const INVITE_PHRASES: ReadonlyArray<[string, string]> = [
   ['邀请码无效或已过期', '邀请已失效，请联系企业管理员获取新的邀请链接。'],

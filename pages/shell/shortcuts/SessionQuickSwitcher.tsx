@@ -66,6 +66,7 @@ export function pickSwitcherStartIndex(flat: SwitcherEntry[], recent: readonly s
 }
 
 const KIND_ICON = { chat: MessageSquare, agent: Sparkles } as const;
+const ROW_WINDOW = 60;
 
 /** The Ctrl+Tab overlay that cycles through the current collaboration and recent sessions. */
 export function SessionQuickSwitcher() {
@@ -159,6 +160,9 @@ export function SessionQuickSwitcher() {
   }, [open, highlight]);
 
   if (!open || flat.length === 0) return null;
+  // Thousands of sessions: only the rows around the highlight are drawn.
+  const first = Math.max(0, highlight - ROW_WINDOW / 2);
+  const last = first + ROW_WINDOW;
   let index = -1;
   return (
     <div
@@ -186,6 +190,7 @@ export function SessionQuickSwitcher() {
             {section.entries.map((entry) => {
               index += 1;
               const at = index;
+              if (at < first || at >= last) return null;
               const Icon = entry.delegated ? GitBranch : KIND_ICON[entry.type];
               return (
                 <button

@@ -11,6 +11,24 @@ import { AvatarGalleryPicker, IdentityAvatar } from './identity';
 
 export type AuthScreen = 'login' | 'temporary-password' | 'invitation';
 
+/** A form's request: busy while it runs, its failure shown as the account error sentence. */
+function useAccountAction(initialError: string | null = null) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(initialError);
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (failure) {
+      setError(describeCloudError(failure).message);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, error, setError, run };
+}
+
 export function AuthFrame({ screen, children }: { screen: AuthScreen; children: ReactNode }) {
   return (
     <div className={`lm-auth lm-auth-${screen}`} data-auth-screen={screen}>
@@ -117,26 +135,19 @@ export function LoginForm({ message, notice, onPlatformAuthenticated }: { messag
   const [username, setUsername] = useState('');
   // The password lives only in this form's state: never in atoms, storage or logs.
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(message);
+  const { busy, error, run } = useAccountAction(message);
   const [recovery, setRecovery] = useState(false);
 
   if (recovery) return <PasswordRecoveryPanel onBack={() => setRecovery(false)} />;
   if (panel !== 'login') return <JoinEnterprisePanel key={panel} mode={panel} onBack={() => setPanel('login')} onPlatformAuthenticated={onPlatformAuthenticated} />;
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    setBusy(true);
-    setError(null);
-    try {
+    return run(async () => {
       const session = await callGroup(bridge, 'solvane', 'login', { username, password });
       if (session.status !== 'authenticated') throw new Error('登录未完成');
       onPlatformAuthenticated(session);
-    } catch (failure) {
-      setError(describeCloudError(failure).message);
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   return (
@@ -490,23 +501,16 @@ export function TemporaryPasswordForm({ displayName, onCompleted, onSignOut }: {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useAccountAction();
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    setError(null);
     if (next !== confirm) return setError('两次输入的新密码不一致。');
     if (next === current) return setError('新密码不能与当前临时密码相同。');
-    setBusy(true);
-    try {
+    await run(async () => {
       const session = await callGroup(bridge, 'lumarisMvp', 'completeTemporaryPassword', { current_password: current, new_password: next });
       if (session?.status !== 'anonymous') throw new Error(UNKNOWN_ERROR_MESSAGE);
       onCompleted(session);
-    } catch (failure) {
-      setError(describeCloudError(failure).message);
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return (
     <AuthFrame screen="temporary-password">
@@ -553,19 +557,10 @@ function SignedInAccountBox({ displayName, onSignOut }: { displayName: string; o
 
 export function AvatarSetupStep({ displayName, onChosen, onSignOut }: { displayName: string; onChosen: (key: string) => Promise<void>; onSignOut: () => Promise<void> }) {
   const [selected, setSelected] = useState('landscape-01');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const submit = async (event: FormEvent) => {
+  const { busy, error, setError, run } = useAccountAction();
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    setBusy(true);
-    setError(null);
-    try {
-      await onChosen(selected);
-    } catch (failure) {
-      setError(describeCloudError(failure).message);
-    } finally {
-      setBusy(false);
-    }
+    return run(() => onChosen(selected));
   };
   return (
     <AuthFrame screen="invitation">
