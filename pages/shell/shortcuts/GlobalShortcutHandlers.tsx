@@ -24,6 +24,7 @@ import {
   sidebarCollapsedAtom,
   sidebarViewAtom,
 } from '../state/atoms';
+import { mergeSessionLists } from '../state/run-state';
 import { closeTabById, openSession } from '../state/tab-actions';
 import { parentPath } from '../listeners/changed-path';
 import { buildAttachedFilesBlock } from './quick-task';
@@ -151,7 +152,8 @@ export function GlobalShortcutHandlers() {
           .then((list) => {
             const session = asList(list).find((s) => s.id === event.sessionId);
             if (!session || disposed) return;
-            store.set(agentSessionsAtom, asList(list));
+            // Merged, not replaced: sessions the page learnt from the stream stay listed.
+            store.set(agentSessionsAtom, (current) => mergeSessionLists(current, asList(list)));
             openSession(store, bridge, 'agent', session.id, session.title || event.title || '新智能体会话');
           })
           .catch((error: unknown) => console.error('[菜单栏] 打开 Agent 会话失败:', error));
