@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium } from '../src/main/platform/chromium-locator';
-import { getIsQuitting } from '../src/main/app-lifecycle';
+import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
 import { resolveLumarisDataPaths } from '../src/main/lib/storage/data-paths';
 import { openInDefaultBrowser } from '../src/main/lib/models/oauth-runtime';
@@ -13,7 +14,7 @@ import type { RecordingSystemShell } from '../src/main/platform/system-commands'
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = locateChromium() ?? '/usr/bin/chromium';
-
+const shots = path.join(repo, 'test-output', 'host');
 const DAY_MS = 86_400_000;
 
 /** A conversation idle for 30 days and a session attached to a file that is gone. */
@@ -28,56 +29,60 @@ function seedStoresToTidy(root: string): void {
 
 describe('host start-up with the built pages in an isolated data root', () => {
   let work: string;
+  let pageBundleDir: string;
+  let bridgeScriptSource: string;
   let host: LumarisHost;
 
-  beforeAll(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-host-'));
-    const pageBundleDir = path.join(work, 'renderer');
-    const preloadDir = path.join(work, 'preload');
-    await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: pageBundleDir } });
-    await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir } });
-    seedStoresToTidy(resolveLumarisDataPaths(path.join(work, 'data'), 'development').root);
-    host = createLumarisHost({
+  const start = async () => {
+    setQuitting(false);
+    const next = createLumarisHost({
       env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, 'data') },
       argv: ['lumaris'],
       appVersion: '0.0.0-e2e',
       pageBundleDir,
-      bridgeScriptSource: fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8'),
+      bridgeScriptSource,
       headless: true,
       executablePath,
     });
-    await host.started;
+    await next.started;
+    const page = next.getMainWindow()!.getPage()!;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForSelector('[data-testid="login-form"]');
+    return next;
+  };
+  const stop = async (which: LumarisHost) => {
+    which.quit();
+    await which.stopped;
+  };
+  const mainPage = (): Page => host.getMainWindow()!.getPage()!;
+  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-host-'));
+    fs.mkdirSync(shots, { recursive: true });
+    pageBundleDir = path.join(work, 'renderer');
+    const preloadDir = path.join(work, 'preload');
+    await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: pageBundleDir }, logLevel: 'error' });
+    await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'error' });
+    bridgeScriptSource = fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8');
+    seedStoresToTidy(resolveLumarisDataPaths(path.join(work, 'data'), 'development').root);
+    host = await start();
   }, 120_000);
 
   afterAll(async () => {
-    if (host && !getIsQuitting()) {
-      host.quit();
-      await host.stopped;
-    }
+    if (host && !getIsQuitting()) await stop(host);
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('mounts the main page, which reads and changes the settings through the bridge', async () => {
-    const page = host.getMainWindow()?.getPage();
-    expect(page).toBeTruthy();
-    await page!.waitForSelector('[data-testid="theme-mode"]');
-    expect(await page!.textContent('[data-testid="theme-mode"]')).toBe('light');
-    expect(await page!.getAttribute('html', 'class')).toContain('velto-main-window');
-
-    await page!.click('[data-testid="toggle-theme"]');
-    await page!.waitForSelector('[data-testid="theme-mode"]:text-is("dark")');
-    const stored = JSON.parse(fs.readFileSync(path.join(host.dataRoot, 'settings.json'), 'utf8'));
-    expect(stored.themeMode).toBe('dark');
-
-    const answers = await page!.evaluate(async () => {
-      const bridge = (
-        globalThis as unknown as {
-          desktopBridge: { getSystemPromptConfig(): Promise<{ defaultPromptId: string }>; listConversations(): Promise<unknown[]> };
-        }
-      ).desktopBridge;
-      return { prompt: (await bridge.getSystemPromptConfig()).defaultPromptId, conversations: await bridge.listConversations() };
+  it('mounts the workbench, which takes the sign-in road while the platform members are missing', async () => {
+    const page = mainPage();
+    expect(await page.getAttribute('html', 'class')).toContain('velto-main-window');
+    expect(await page.textContent('body')).toContain('欢迎回到团队');
+    const answers = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { desktopBridge: { getSystemPromptConfig(): Promise<{ defaultPromptId: string }> } }).desktopBridge;
+      return (await bridge.getSystemPromptConfig()).defaultPromptId;
     });
-    expect(answers).toEqual({ prompt: 'builtin-default', conversations: [expect.objectContaining({ id: 'idle-chat', archived: true })] });
+    expect(answers).toBe('builtin-default');
   });
 
   it('tidies the stores at start: the idle conversation is archived and the stale attached path dropped', () => {
@@ -91,6 +96,54 @@ describe('host start-up with the built pages in an isolated data root', () => {
   it('opens the authorisation page of a subscription sign-in through the shell', async () => {
     await openInDefaultBrowser('https://auth.example.test/oauth/authorize?state=s');
     expect((host.systemShell as RecordingSystemShell).openedUrls).toContain('https://auth.example.test/oauth/authorize?state=s');
+  });
+
+  it('carries a theme change made in the main window to a second window', async () => {
+    const second = await host.windowHost.createWindow({ kind: 'quick-task' });
+    await second.loadEntry({ window: 'quick-task' });
+    const quick = second.getPage()!;
+    await quick.setViewportSize({ width: 640, height: 360 });
+    await quick.waitForSelector('.lm-window-placeholder');
+    expect(await quick.getAttribute('html', 'class')).not.toContain('dark');
+    // As the appearance settings do: the setting is saved, and the host tells the other windows.
+    await mainPage().evaluate(() => (globalThis as any).desktopBridge.updateSettings({ themeMode: 'special', themeStyle: 'ocean-dark' }));
+    await quick.waitForFunction(() => (globalThis as any).document.documentElement.classList.contains('theme-ocean-dark') && (globalThis as any).document.documentElement.classList.contains('dark'));
+    expect(await quick.evaluate(() => (globalThis as any).localStorage.getItem('lumaris-theme-mode'))).toBe('special');
+    await shot(quick, 'second-window-after-theme-change');
+    await mainPage().evaluate(() => (globalThis as any).desktopBridge.updateSettings({ themeMode: 'light', themeStyle: 'default' }));
+    await quick.waitForFunction(() => !(globalThis as any).document.documentElement.classList.contains('dark'));
+    await second.close();
+  });
+
+  it('saves the tab record at unload and restores the conversation after a host restart', async () => {
+    const page = mainPage();
+    const conversation = await page.evaluate(async () => {
+      const bridge = (globalThis as any).desktopBridge;
+      await bridge.createConversation('周会准备');
+      return (await bridge.createConversation('季度复盘讨论')) as { id: string };
+    });
+    await page.reload();
+    await page.waitForSelector('[data-testid="login-form"]');
+    await page.click('body');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('Tab');
+    await page.waitForSelector(`.lm-switcher-row[data-session-id="${conversation.id}"][data-highlighted="true"]`);
+    await page.keyboard.up('Control');
+    await page.waitForSelector('.lm-switcher', { state: 'detached' });
+    // Quit at once: the 500 ms save has not fired, so only the save at unload can keep the tab.
+    await stop(host);
+    const stored = JSON.parse(fs.readFileSync(path.join(host.dataRoot, 'settings.json'), 'utf8'));
+    expect(stored.tabState).toEqual({ tabs: [{ id: conversation.id, type: 'chat', sessionId: conversation.id, title: '季度复盘讨论' }], activeTabId: conversation.id });
+
+    host = await start();
+    const restarted = mainPage();
+    await restarted.click('body');
+    await restarted.keyboard.down('Control');
+    await restarted.keyboard.press('Tab');
+    await restarted.waitForSelector(`.lm-switcher-row[aria-current="true"][data-session-id="${conversation.id}"]`);
+    await shot(restarted, 'restored-conversation-after-restart');
+    await restarted.keyboard.press('Escape');
+    await restarted.keyboard.up('Control');
   });
 
   it('quits from the menu in two passes and closes its windows', async () => {

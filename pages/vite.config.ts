@@ -17,5 +17,6 @@ export default defineConfig({
     outDir: here('../dist/renderer'),
     emptyOutDir: true,
     sourcemap: false,
+    chunkSizeWarningLimit: 2000,
   },
 });

@@ -1,16 +1,46 @@
+import type { PageDesktopBridge } from '@lumaris/shared';
+import { createStore, Provider } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { DesktopBridge } from './bridge';
+import { BridgeProvider } from './bridge-context';
+import { subscribe } from './bridge';
+import { clearIdentityPictureCache } from './workbench/identity';
 
-/**
- * The main window's root. Every "agent:data-scope-changed" mounts the whole tree afresh, so
- * each initializer and listener below reloads from the new scope; this subscription survives.
- */
-export function AppRoot({ bridge, children }: { bridge: DesktopBridge; children: ReactNode }) {
-  const [generation, setGeneration] = useState(0);
-  useEffect(() => bridge.onAgentDataScopeChanged(() => setGeneration((n) => n + 1)), [bridge]);
-  return <RemountBoundary key={generation}>{children}</RemountBoundary>;
+/** Caches that hold data of the signed-in identity; emptied on every data-scope change. */
+const identityCacheClearers: Array<() => void> = [clearIdentityPictureCache];
+export function registerIdentityCache(clear: () => void): void {
+  identityCacheClearers.push(clear);
 }
 
-function RemountBoundary({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+/**
+ * The main window's root. Every "agent:data-scope-changed" mounts the whole tree afresh with a
+ * new atom store, so no page state of the last identity survives and every initializer and
+ * listener reloads from the new scope; this subscription itself survives.
+ */
+export function AppRoot({ bridge, children }: { bridge: PageDesktopBridge; children: ReactNode }) {
+  const [generation, setGeneration] = useState(() => ({ n: 0, store: createStore() }));
+  useEffect(
+    () =>
+      subscribe(bridge.onAgentDataScopeChanged, () => {
+        for (const clear of identityCacheClearers) clear();
+        setGeneration((g) => ({ n: g.n + 1, store: createStore() }));
+      }),
+    [bridge],
+  );
+  return (
+    <BridgeProvider bridge={bridge}>
+      <Provider store={generation.store} key={generation.n}>
+        {children}
+      </Provider>
+    </BridgeProvider>
+  );
+}
+
+/** A window kind without the main root still needs the bridge and one store. */
+export function WindowRoot({ bridge, children }: { bridge: PageDesktopBridge; children: ReactNode }) {
+  const [store] = useState(() => createStore());
+  return (
+    <BridgeProvider bridge={bridge}>
+      <Provider store={store}>{children}</Provider>
+    </BridgeProvider>
+  );
 }

@@ -1,7 +1,10 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { AppRoot } from './AppRoot';
+import { AppRoot, WindowRoot } from './AppRoot';
 import { getDesktopBridge } from './bridge';
-import { MainPage } from './MainPage';
+import { MainWindow } from './MainWindow';
+import { AppToaster } from './notify/AppToaster';
+import { ThemeApplier } from './theme/ThemeApplier';
+import './styles.css';
 import { applyDocumentFlags, readWindowKind, type PlatformLabels, type WindowKind } from './window-kind';
 
 export let platformLabels: PlatformLabels | undefined;
@@ -29,18 +32,26 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
   const container = doc.getElementById('root');
   const bridge = getDesktopBridge(options.scope ?? globalThis);
   if (!container) return { kind, root: null };
-  if (kind !== 'main') {
-    console.warn(`[页面] 窗口类型 ${kind} 的页面尚未提供`);
-    return { kind, root: null };
-  }
   const root = createRoot(container);
   if (!bridge) {
-    root.render(<p role="alert">未连接到Lumaris主机</p>);
+    root.render(<p role="alert" className="lm-no-host">未连接到Lumaris主机</p>);
+    return { kind, root };
+  }
+  if (kind !== 'main') {
+    // The pages of these kinds are not in this bundle yet; the theme still follows the others.
+    console.warn(`[页面] 窗口类型 ${kind} 的页面尚未提供`);
+    root.render(
+      <WindowRoot bridge={bridge}>
+        <ThemeApplier />
+        <div className="lm-window-placeholder" data-window-kind={kind} />
+        {kind !== 'quick-task' ? <AppToaster position="bottom-right" /> : null}
+      </WindowRoot>,
+    );
     return { kind, root };
   }
   root.render(
     <AppRoot bridge={bridge}>
-      <MainPage bridge={bridge} />
+      <MainWindow />
     </AppRoot>,
   );
   return { kind, root };

@@ -49,3 +49,5 @@ export * from './utils/search-snippet';
 export * from './utils/agent-runtime';
 export * from './utils/conversation-title';
 export * from './types/chat-mode-ipc';
+export * from './types/agent-stream';
+export * from './types/desktop-bridge';

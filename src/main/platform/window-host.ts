@@ -77,6 +77,16 @@ export interface ChromiumWindowHostOptions {
 
 const PARTITION_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
 const SHELL_PATH_PREFIX = '/__shell/';
+/** How long a closing page may take to hand over the beacons of its unload handlers. */
+const UNLOAD_GRACE_MS = 1500;
+/** Runs the page's unload handlers and answers how many beacons they sent. */
+const RUN_UNLOAD_HANDLERS = `(() => {
+  let beacons = 0;
+  const send = navigator.sendBeacon.bind(navigator);
+  navigator.sendBeacon = (url, data) => ((beacons += 1), send(url, data));
+  globalThis.dispatchEvent(new Event('pagehide'));
+  return beacons;
+})()`;
 
 export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (env['LUMARIS_HEADLESS'] === '1') return true;
@@ -286,9 +296,22 @@ class ChromiumWindow implements PlatformWindow {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+    await this.closePageWithUnload();
     this.host.forget(this);
     this.markDestroyed();
+  }
+
+  /**
+   * Closes the page the way a window closes: its unload handlers run first, while the page and
+   * the window are still alive, so a last save sent as a beacon at unload reaches the host (a
+   * beacon of a page that is already closing is never intercepted).
+   */
+  async closePageWithUnload(): Promise<void> {
+    if (this.page.isClosed()) return;
+    const taken = this.host.countBeacons(this.page);
+    const sent = await this.page.evaluate<number>(RUN_UNLOAD_HANDLERS).catch(() => 0);
+    await taken.until(sent, UNLOAD_GRACE_MS);
+    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -358,6 +381,7 @@ export class ChromiumWindowHost implements WindowHost {
   readonly deliverName = `__lumarisShellDeliver_${randomBytes(8).toString('hex')}`;
   readonly filesName = `__lumarisShellFiles_${randomBytes(8).toString('hex')}`;
   private readonly beaconSecret = randomBytes(16).toString('hex');
+  private readonly beaconCounters = new Map<Page, (n: number) => void>();
   private readonly devOrigin: string | null;
   private readonly partitions = new Map<string, Promise<PartitionRuntime>>();
   private readonly windows = new Map<number, ChromiumWindow>();
@@ -401,6 +425,28 @@ export class ChromiumWindowHost implements WindowHost {
 
   getFocusedWindow(): PlatformWindow | null {
     return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  /** Counts the beacons a page hands over from now on; `until` waits for a number of them, or the time-out. */
+  countBeacons(page: Page): { until(count: number, timeoutMs: number): Promise<void> } {
+    let seen = 0;
+    let wake: (() => void) | null = null;
+    this.beaconCounters.set(page, (n) => {
+      seen += n;
+      wake?.();
+    });
+    return {
+      until: async (count, timeoutMs) => {
+        const deadline = Date.now() + timeoutMs;
+        while (seen < count && Date.now() < deadline) {
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+            setTimeout(resolve, Math.max(0, deadline - Date.now()));
+          });
+        }
+        this.beaconCounters.delete(page);
+      },
+    };
   }
 
   noteFocus(window: ChromiumWindow): void {
@@ -743,6 +789,11 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   private onBeaconRequest(request: Request): void {
+    try {
+      this.beaconCounters.get(request.frame().page())?.(1);
+    } catch {
+      // A request without a frame is no page's beacon.
+    }
     const handler = this.options.onBeacon;
     if (!handler) return;
     let page: Page;
@@ -794,6 +845,7 @@ export class ChromiumWindowHost implements WindowHost {
     if (this.disposed) return;
     this.disposed = true;
     const runtimes = await Promise.allSettled([...this.partitions.values()]);
+    await Promise.allSettled([...this.windows.values()].map((window) => window.closePageWithUnload()));
     for (const window of [...this.windows.values()]) {
       this.windows.delete(window.id);
       window.markDestroyed();

@@ -1,4 +1,4 @@
-import type { SDKMessage } from '@lumaris/shared';
+import type { AgentStreamPayload } from '@lumaris/shared';
 
 /**
  * The one bus through which every payload of every agent session passes, from its writers
@@ -8,10 +8,7 @@ import type { SDKMessage } from '@lumaris/shared';
 
 const LOG_TAG = '[AgentEventBus]';
 
-export type AgentStreamPayload =
-  | { kind: 'sdk_delta'; delta: Record<string, unknown> }
-  | { kind: 'sdk_message'; message: SDKMessage }
-  | { kind: 'velto_event'; event: { type: string; [key: string]: unknown } };
+export type { AgentStreamPayload };
 
 export type AgentEventHandler = (sessionId: string, payload: AgentStreamPayload) => void;
 export type AgentEventMiddleware = (sessionId: string, payload: AgentStreamPayload, next: () => void) => void;

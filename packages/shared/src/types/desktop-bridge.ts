@@ -1,0 +1,212 @@
+/**
+ * The typed contract of the `desktopBridge` members the pages call. Every member is a request on
+ * a named channel or a subscription to a host event; the bridge script builds them, a page sees
+ * them through `PageDesktopBridge`, in which any member may be missing (an older host, a window
+ * kind that lacks it, a test fake) and callers take their failure road instead of crashing.
+ */
+import type { LumarisMvpContextResponse, LumarisMvpSession } from './cloud/auth';
+import type { SolvaneInviteDetail, SolvaneSession, SolvaneEmailIdentityResult } from './platform/account';
+import type {
+  ActiveAgentRunSnapshot,
+  AgentStreamCompletePayload,
+  AgentStreamEnvelope,
+  AgentStreamErrorPayload,
+  AgentTitleUpdatedPayload,
+  QueuedMessageStatus,
+} from './agent-stream';
+
+export type BridgeUnsubscribe = () => void;
+export type BridgeSubscription<T = void> = (callback: (payload: T) => void) => BridgeUnsubscribe;
+
+/** The settings fields the pages read and write; the host keeps more. */
+export interface PageSettings {
+  themeMode?: string;
+  themeStyle?: string;
+  interfaceVariant?: string;
+  tabState?: unknown;
+  agentWorkspaceId?: string | null;
+  agentChannelId?: string | null;
+  agentModelId?: string | null;
+  agentChannelIds?: string[];
+  agentRuntime?: string;
+  notificationsEnabled?: boolean;
+  notificationSoundEnabled?: boolean;
+  notificationSounds?: Record<string, string>;
+  shortcutOverrides?: Record<string, { mac?: string | null; win?: string | null } | null>;
+  sendWithCmdEnter?: boolean;
+  scratchPadActive?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ThemeSettingsPayload {
+  themeMode?: string;
+  themeStyle?: string;
+  interfaceVariant?: string;
+}
+
+/** An agent session record as the session channels list it. */
+export interface PageAgentSession {
+  id: string;
+  title?: string;
+  workspaceId?: string | null;
+  modelId?: string | null;
+  createdAt?: number;
+  updatedAt?: number;
+  parentSessionId?: string | null;
+  sourceDelegationId?: string | null;
+  archived?: boolean;
+  stoppedByUser?: boolean;
+  durablePending?: boolean;
+  permissionMode?: string;
+  [key: string]: unknown;
+}
+
+export interface PageAgentWorkspace {
+  id: string;
+  slug: string;
+  name?: string;
+  [key: string]: unknown;
+}
+
+export interface PageChatConversation {
+  id: string;
+  title?: string;
+  updatedAt?: number;
+  archived?: boolean;
+  [key: string]: unknown;
+}
+
+export interface PageChannelModel {
+  id: string;
+  name?: string;
+  enabled?: boolean;
+  family?: string;
+  [key: string]: unknown;
+}
+
+export interface PageChannel {
+  id: string;
+  name?: string;
+  provider?: string;
+  baseUrl?: string;
+  enabled?: boolean;
+  models?: PageChannelModel[];
+  [key: string]: unknown;
+}
+
+export interface QueuedAgentMessageEntry {
+  queueMessageId: string;
+  userMessage: string;
+  rawUserMessage?: string;
+  queuedAt?: number;
+  additionalDirectories?: string[];
+}
+
+export interface QuickTaskOpenRequest {
+  mode: string;
+  text: string;
+  files?: Array<{ filename: string; sourcePath?: string; base64?: string; mediaType?: string }>;
+}
+
+export interface FileAccessOptions {
+  sessionId?: string;
+  workspaceId?: string;
+  candidateBasePaths?: string[];
+}
+
+export interface LumarisMvpBridgeGroup {
+  restoreSession(): Promise<LumarisMvpSession>;
+  getSession(): Promise<LumarisMvpSession>;
+  getContext(): Promise<LumarisMvpContextResponse>;
+  logout(): Promise<LumarisMvpSession>;
+  setAvatar(input: { gallery_key: string }): Promise<unknown>;
+  completeTemporaryPassword(input: { current_password: string; new_password: string }): Promise<LumarisMvpSession>;
+  getPrincipalAvatarDataUrl(principalId: string): Promise<string | null>;
+  onSessionInvalidated: BridgeSubscription<unknown>;
+  onInvitationLink: BridgeSubscription<unknown>;
+}
+
+export interface SolvaneBridgeGroup {
+  restoreSession(): Promise<SolvaneSession>;
+  login(input: { username: string; password: string }): Promise<SolvaneSession>;
+  logout(): Promise<SolvaneSession>;
+  inspectInvite(code: string): Promise<SolvaneInviteDetail>;
+  registerWithInvite(input: Record<string, string>): Promise<SolvaneSession>;
+  loginWithInvite(input: { invite_code: string; username: string; password: string }): Promise<SolvaneSession>;
+  emailIdentity(input: Record<string, unknown>): Promise<SolvaneEmailIdentityResult>;
+  onSessionInvalidated: BridgeSubscription<unknown>;
+}
+
+export interface DesktopBridgeMembers {
+  // Window
+  onWindowBlur: BridgeSubscription;
+  onWindowResize: BridgeSubscription;
+  windowIsMaximized(): Promise<boolean>;
+  windowMinimize(): Promise<void>;
+  windowMaximize(): Promise<void>;
+  windowClose(): Promise<void>;
+  // Settings and theme
+  getSettings(): Promise<PageSettings>;
+  updateSettings(updates: Partial<PageSettings>): Promise<PageSettings>;
+  updateSettingsSync(updates: Partial<PageSettings>): boolean;
+  getSystemTheme(): Promise<boolean>;
+  onSystemThemeChanged: BridgeSubscription<boolean>;
+  onThemeSettingsChanged: BridgeSubscription<ThemeSettingsPayload>;
+  // Model channels, chat mode and chat tools
+  listChannels(): Promise<PageChannel[]>;
+  listConversations(): Promise<PageChatConversation[]>;
+  createConversation(title?: string, modelId?: string, channelId?: string): Promise<PageChatConversation>;
+  saveAttachment(input: { conversationId: string; filename: string; mediaType?: string; data: string }): Promise<unknown>;
+  getChatTools(): Promise<unknown[]>;
+  onCustomToolChanged: BridgeSubscription;
+  // Profile and system prompts
+  getUserProfile(): Promise<{ userName?: string; avatar?: string }>;
+  getSystemPromptConfig(): Promise<{ prompts: unknown[]; defaultPromptId: string; appendDateTimeAndUserName?: boolean }>;
+  // Host events of the frame
+  onAgentDataScopeChanged: BridgeSubscription;
+  onMenuCloseTab: BridgeSubscription;
+  // Agent sessions, runs and streams
+  onAgentStreamEvent: BridgeSubscription<AgentStreamEnvelope>;
+  onAgentStreamComplete: BridgeSubscription<AgentStreamCompletePayload>;
+  onAgentStreamError: BridgeSubscription<AgentStreamErrorPayload>;
+  onAgentTitleUpdated: BridgeSubscription<AgentTitleUpdatedPayload>;
+  onAgentQueuedMessageStatus: BridgeSubscription<QueuedMessageStatus>;
+  listAgentSessions(): Promise<PageAgentSession[]>;
+  listActiveAgentSessions(): Promise<PageAgentSession[]>;
+  listArchivedAgentSessions(): Promise<PageAgentSession[]>;
+  listActiveAgentSessionSnapshots(): Promise<ActiveAgentRunSnapshot[]>;
+  getQueuedAgentMessages(sessionId: string): Promise<QueuedAgentMessageEntry[]>;
+  clearAgentCompletionState(sessionId: string): Promise<PageAgentSession | null>;
+  createAgentSession(input: { title?: string; channelId?: string; workspaceId?: string; modelId?: string }): Promise<PageAgentSession>;
+  attachFile(input: { sessionId: string; filePath: string }): Promise<string[]>;
+  saveFilesToAgentSession(slug: string, sessionId: string, files: Array<{ filename: string; data: string }>): Promise<Array<{ filename: string; path: string }>>;
+  // Workspaces and files
+  listAgentWorkspaces(): Promise<PageAgentWorkspace[]>;
+  getWorkspaceFilesPath(slug: string): Promise<string | null>;
+  getGitRepoStatus(dirPath: string): Promise<{ isRepo?: boolean }>;
+  resolveAndReadFile(filePath: string, access?: FileAccessOptions): Promise<{ content?: string } | null>;
+  onCapabilitiesChanged: BridgeSubscription<unknown>;
+  onWorkspaceFilesChanged: BridgeSubscription<unknown>;
+  // Scratch pad and dock
+  loadScratchPad(): Promise<string | null>;
+  saveScratchPad(markdown: string): Promise<boolean>;
+  saveScratchPadSync(markdown: string): boolean;
+  setDockBadgeCount(count: number): Promise<void>;
+  // Quick task, tray and voice dictation
+  onQuickTaskOpenSession: BridgeSubscription<QuickTaskOpenRequest>;
+  onTrayOpenAgentSession: BridgeSubscription<{ sessionId: string; title?: string }>;
+  onTrayCreateSession: BridgeSubscription<{ mode: string }>;
+  onVoiceDictationInsertText: BridgeSubscription<{ text: string }>;
+  // Groups
+  lumarisMvp: LumarisMvpBridgeGroup;
+  solvane: SolvaneBridgeGroup;
+}
+
+/** The bridge as a page sees it: any member may be missing. */
+export type PageDesktopBridge = {
+  [K in keyof DesktopBridgeMembers]?: DesktopBridgeMembers[K] extends object
+    ? K extends 'lumarisMvp' | 'solvane'
+      ? Partial<DesktopBridgeMembers[K]>
+      : DesktopBridgeMembers[K]
+    : DesktopBridgeMembers[K];
+};

@@ -1,0 +1,38 @@
+import { AppEntry } from './workbench/AppEntry';
+import { AppToaster } from './notify/AppToaster';
+import {
+  AgentSettingsInitializer,
+  ChatToolInitializer,
+  ConversationsLoader,
+  DockBadgeSync,
+  GlobalAgentListeners,
+  NotificationSettingsLoader,
+  UiPreferencesLoader,
+} from './init/initializers';
+import { ScratchPadInitializer } from './init/ScratchPadInitializer';
+import { TabStatePersistence } from './init/TabStatePersistence';
+import { GlobalShortcutHandlers } from './shortcuts/GlobalShortcutHandlers';
+import { SessionQuickSwitcher } from './shortcuts/SessionQuickSwitcher';
+import { ThemeApplier } from './theme/ThemeApplier';
+
+/** The children of the main window's root, in start-up order. */
+export function MainWindow() {
+  return (
+    <>
+      <ThemeApplier />
+      <AgentSettingsInitializer />
+      <NotificationSettingsLoader />
+      <DockBadgeSync />
+      <UiPreferencesLoader />
+      <ConversationsLoader />
+      <GlobalAgentListeners />
+      <ChatToolInitializer />
+      <TabStatePersistence />
+      <ScratchPadInitializer />
+      <GlobalShortcutHandlers />
+      <SessionQuickSwitcher />
+      <AppEntry />
+      <AppToaster position="bottom-right" />
+    </>
+  );
+}

@@ -1,0 +1,188 @@
+/** Components of the main window's root that load state from the host and follow it; they draw nothing. */
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useEffect } from 'react';
+import { asList, callBridge, subscribe } from '../bridge';
+import { useBridge } from '../bridge-context';
+import { createGlobalAgentListeners } from '../listeners/global-agent-listeners';
+import { loadNotificationSettings } from '../notify/notifications';
+import {
+  agentChannelIdAtom,
+  agentChannelIdsAtom,
+  agentModelIdAtom,
+  agentRuntimeAtom,
+  agentSessionsAtom,
+  agentWorkspacesAtom,
+  attentionCountAtom,
+  capabilitiesRefreshCounterAtom,
+  channelsAtom,
+  channelsLoadedAtom,
+  chatToolsAtom,
+  conversationsAtom,
+  currentAgentSessionIdAtom,
+  currentAgentWorkspaceIdAtom,
+  fileTreeRefreshCounterAtom,
+  longTextPasteAsAttachmentAtom,
+  notificationSoundEnabledAtom,
+  notificationSoundsAtom,
+  notificationsEnabledAtom,
+  richTextRenderingAtom,
+  selectedChatModelAtom,
+  sessionHoverPreviewAtom,
+  stickyUserMessageAtom,
+  unviewedCompletedSessionsAtom,
+  userProfileAtom,
+  withMember,
+} from '../state/atoms';
+import { mergeSessionLists } from '../state/run-state';
+
+export function AgentSettingsInitializer() {
+  const bridge = useBridge();
+  const store = useStore();
+  useEffect(() => {
+    let disposed = false;
+    void (async () => {
+      try {
+        const [channels, settings] = await Promise.all([callBridge(bridge, 'listChannels'), callBridge(bridge, 'getSettings')]);
+        if (disposed) return;
+        const list = Array.isArray(channels) ? channels : [];
+        store.set(channelsAtom, list);
+        store.set(channelsLoadedAtom, true);
+        const selected = store.get(selectedChatModelAtom);
+        if (selected && !list.some((c) => c.id === selected.channelId)) {
+          console.warn('[AgentSettings] Chat selectedModel 指向已删除的渠道，清除');
+          store.set(selectedChatModelAtom, null);
+        }
+        const runtime = settings.agentRuntime || 'pi';
+        store.set(agentRuntimeAtom, runtime);
+        const agentIds = list.filter((c) => c.enabled !== false).map((c) => c.id);
+        store.set(agentChannelIdsAtom, agentIds);
+        const stored = settings.agentChannelId;
+        const channel = stored ? list.find((c) => c.id === stored) : undefined;
+        if (channel && channel.enabled !== false && (runtime === 'pi' || agentIds.includes(channel.id))) {
+          store.set(agentChannelIdAtom, channel.id);
+          if (settings.agentModelId) store.set(agentModelIdAtom, settings.agentModelId);
+        }
+        const workspaces = await callBridge(bridge, 'listAgentWorkspaces');
+        if (disposed) return;
+        const workspaceList = asList(workspaces);
+        store.set(agentWorkspacesAtom, workspaceList);
+        const wanted = settings.agentWorkspaceId;
+        const current = workspaceList.find((w) => w.id === wanted) ?? workspaceList[0];
+        store.set(currentAgentWorkspaceIdAtom, current?.id ?? null);
+      } catch (error) {
+        console.error('[AgentSettings] 初始化失败:', error);
+      }
+    })();
+    const offCapabilities = subscribe(bridge.onCapabilitiesChanged, () => store.set(capabilitiesRefreshCounterAtom, (n) => n + 1));
+    const offFiles = subscribe(bridge.onWorkspaceFilesChanged, () => {
+      store.set(fileTreeRefreshCounterAtom, (n) => n + 1);
+      void callBridge(bridge, 'listAgentWorkspaces')
+        .then((list) => !disposed && store.set(agentWorkspacesAtom, list ?? []))
+        .catch((error: unknown) => console.error('[AgentSettings] 刷新工作区失败:', error));
+    });
+    return () => {
+      disposed = true;
+      offCapabilities();
+      offFiles();
+    };
+  }, [bridge, store]);
+  return null;
+}
+
+export function NotificationSettingsLoader() {
+  const bridge = useBridge();
+  const setEnabled = useSetAtom(notificationsEnabledAtom);
+  const setSoundEnabled = useSetAtom(notificationSoundEnabledAtom);
+  const setSounds = useSetAtom(notificationSoundsAtom);
+  useEffect(() => {
+    void loadNotificationSettings(bridge, setEnabled, setSoundEnabled, setSounds);
+  }, [bridge, setEnabled, setSoundEnabled, setSounds]);
+  return null;
+}
+
+export function DockBadgeSync() {
+  const bridge = useBridge();
+  const store = useStore();
+  const attention = useAtomValue(attentionCountAtom);
+  const enabled = useAtomValue(notificationsEnabledAtom);
+  const current = useAtomValue(currentAgentSessionIdAtom);
+  const count = enabled ? attention : 0;
+  useEffect(() => {
+    if (typeof bridge.setDockBadgeCount !== 'function') return;
+    void callBridge(bridge, 'setDockBadgeCount', count).catch((error: unknown) => console.error('[Dock 角标] 同步失败:', error));
+  }, [bridge, count]);
+  useEffect(() => {
+    const seen = () => {
+      if (current && document.hasFocus()) store.set(unviewedCompletedSessionsAtom, (s) => withMember(s, current, false));
+    };
+    seen();
+    window.addEventListener('focus', seen);
+    document.addEventListener('visibilitychange', seen);
+    return () => {
+      window.removeEventListener('focus', seen);
+      document.removeEventListener('visibilitychange', seen);
+    };
+  }, [current, store]);
+  return null;
+}
+
+export function UiPreferencesLoader() {
+  const bridge = useBridge();
+  const store = useStore();
+  useEffect(() => {
+    void callBridge(bridge, 'getSettings')
+      .then((s) => {
+        store.set(stickyUserMessageAtom, s.stickyUserMessageEnabled !== false);
+        store.set(longTextPasteAsAttachmentAtom, s.longTextPasteAsAttachmentEnabled === true);
+        store.set(richTextRenderingAtom, s.richTextRenderingEnabled === true);
+        store.set(sessionHoverPreviewAtom, s.sessionHoverPreviewEnabled === true);
+      })
+      .catch((error: unknown) => console.error('[UI偏好] 初始化失败:', error));
+  }, [bridge, store]);
+  return null;
+}
+
+export function ChatToolInitializer() {
+  const bridge = useBridge();
+  const setTools = useSetAtom(chatToolsAtom);
+  useEffect(() => {
+    void callBridge(bridge, 'getChatTools')
+      .then((tools) => setTools(tools ?? []))
+      .catch((error: unknown) => console.error('[ChatToolInitializer] 加载工具列表失败:', error));
+    return subscribe(bridge.onCustomToolChanged, () => {
+      void callBridge(bridge, 'getChatTools')
+        .then((tools) => setTools(tools ?? []))
+        .catch((error: unknown) => console.error('[ChatToolInitializer] 刷新工具列表失败:', error));
+    });
+  }, [bridge, setTools]);
+  return null;
+}
+
+/** The conversations, profile and active sessions the switcher and the tabs need at start. */
+export function ConversationsLoader() {
+  const bridge = useBridge();
+  const store = useStore();
+  useEffect(() => {
+    let disposed = false;
+    void callBridge(bridge, 'listConversations')
+      .then((list) => !disposed && store.set(conversationsAtom, list ?? []))
+      .catch((error: unknown) => console.error('[Chat] 读取对话列表失败:', error));
+    void callBridge(bridge, 'getUserProfile')
+      .then((p) => !disposed && p?.userName && store.set(userProfileAtom, (prev) => ({ ...prev, userName: p.userName!, avatar: p.avatar ?? prev.avatar })))
+      .catch((error: unknown) => console.error('[Chat] 读取个人资料失败:', error));
+    void callBridge(bridge, 'listActiveAgentSessions')
+      .then((list) => !disposed && store.set(agentSessionsAtom, (current) => mergeSessionLists(current, list ?? [])))
+      .catch((error: unknown) => console.error('[自动任务] 读取活动会话失败:', error));
+    return () => {
+      disposed = true;
+    };
+  }, [bridge, store]);
+  return null;
+}
+
+export function GlobalAgentListeners() {
+  const bridge = useBridge();
+  const store = useStore();
+  useEffect(() => createGlobalAgentListeners({ bridge, store, focusTarget: window }), [bridge, store]);
+  return null;
+}

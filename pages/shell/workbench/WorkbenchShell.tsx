@@ -1,0 +1,282 @@
+/** The signed-in main window: the sidebar, the content area and the view router. */
+import type { LumarisMvpContextResponse, LumarisMvpSession } from '@lumaris/shared';
+import { useAtom, useSetAtom, useStore } from 'jotai';
+import {
+  Bot,
+  BookOpen,
+  CalendarClock,
+  FolderKanban,
+  LayoutDashboard,
+  ListChecks,
+  LogOut,
+  MessageSquarePlus,
+  MessagesSquare,
+  Search,
+  Settings,
+  ShieldCheck,
+  Smartphone,
+  Store as StoreIcon,
+  Workflow,
+  Users,
+  type LucideIcon,
+} from 'lucide-react';
+import { Tooltip } from 'radix-ui';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { toast } from 'sonner';
+import { describeCloudError } from '../errors/account-errors';
+import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
+import { settingsOpenAtom, sidebarCollapsedAtom } from '../state/atoms';
+import { readStored, writeStored } from '../state/storage';
+import { AppIcon } from './brand';
+import { IdentityAvatar, type AvatarRecord } from './identity';
+import { guardedView, isAdminView, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
+
+export interface WorkbenchShellProps {
+  session: Extract<LumarisMvpSession, { status: 'authenticated' }>;
+  context: LumarisMvpContextResponse | null;
+  contextError: string | null;
+  onRetryContext: () => void;
+  workPrincipalId: string;
+  solvaneActive: boolean;
+  onProfileChanged: () => void;
+  onLogout: () => Promise<void>;
+}
+
+export interface WorkbenchNavigationTarget {
+  view: WorkbenchView;
+  [key: string]: unknown;
+}
+
+type NavRow = { view: WorkbenchView; label: string; icon: LucideIcon };
+const MARKET_PREVIEW = false;
+export const WORKBENCH_NAV_ITEMS: NavRow[] = [
+  { view: 'agents', label: '个人对话', icon: MessagesSquare },
+  { view: 'issues', label: '我的任务', icon: ListChecks },
+  { view: 'agent-skills', label: '我的智能体', icon: Bot },
+  ...(MARKET_PREVIEW ? [{ view: 'market' as const, label: '市场', icon: StoreIcon }] : []),
+  { view: 'workflows', label: '我的工作流', icon: Workflow },
+  { view: 'automations', label: '定时任务', icon: CalendarClock },
+];
+const teamNavItems = (solvaneActive: boolean): NavRow[] => [
+  { view: 'dashboard', label: '工作台', icon: LayoutDashboard },
+  { view: 'projects', label: '项目', icon: FolderKanban },
+  ...(solvaneActive ? [{ view: 'agent-windows' as const, label: '组织智能体', icon: Users }] : []),
+];
+
+const HANDBOOK_SEEN_KEY = 'lumaris.newhireGuide.seen';
+const isTextual = (v: unknown): v is string => typeof v === 'string';
+
+function IconTip({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content className="lm-tooltip" side="right" sideOffset={6}>
+          {label}
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}
+
+export function WorkbenchShell(props: WorkbenchShellProps) {
+  const { session, context, contextError, solvaneActive } = props;
+  const data = (context?.data ?? null) as ContextData | null;
+  const role = principalRoleBadge(data);
+  const manager = role.key !== 'employee';
+  const store = useStore();
+  const [collapsed] = useAtom(sidebarCollapsedAtom);
+  const setSettingsOpen = useSetAtom(settingsOpenAtom);
+  const [view, setView] = useState<WorkbenchView>('dashboard');
+  const [target, setTarget] = useState<WorkbenchNavigationTarget | null>(null);
+  const [searchToken, setSearchToken] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [handbookSeen, setHandbookSeen] = useState(() => readStored(HANDBOOK_SEEN_KEY) !== null || false);
+  const [ownsCloudAgent] = useState<boolean | null>(false);
+
+  const navigate = useCallback((next: WorkbenchView, nextTarget?: WorkbenchNavigationTarget) => {
+    setMenuOpen(false);
+    setView(next);
+    setTarget(nextTarget ?? null);
+  }, []);
+  const openSearch = useCallback(() => {
+    navigate('search');
+    setSearchToken((n) => n + 1);
+  }, [navigate]);
+  useShortcut('global-search', openSearch);
+
+  const openHandbook = useCallback(() => {
+    setHandbookSeen(true);
+    writeStored(HANDBOOK_SEEN_KEY, '1');
+  }, []);
+
+  useEffect(() => {
+    const onProjectTask = (event: Event) => {
+      const detail = (event as CustomEvent).detail as { projectId?: unknown; issueId?: unknown } | undefined;
+      if (isTextual(detail?.projectId) && isTextual(detail?.issueId)) navigate('projects', { view: 'projects', projectId: detail.projectId, issueId: detail.issueId });
+    };
+    const onGuide = () => openHandbook();
+    window.addEventListener('lumaris:open-project-task', onProjectTask);
+    window.addEventListener('lumaris:open-newhire-guide', onGuide);
+    return () => {
+      window.removeEventListener('lumaris:open-project-task', onProjectTask);
+      window.removeEventListener('lumaris:open-newhire-guide', onGuide);
+    };
+  }, [navigate, openHandbook]);
+
+  useEffect(() => {
+    const next = guardedView(view, role.key, solvaneActive, ownsCloudAgent);
+    if (next) navigate(next);
+  }, [view, role.key, solvaneActive, ownsCloudAgent, navigate]);
+
+  // Screens that ask for the old settings panel land on the settings view.
+  useEffect(
+    () =>
+      store.sub(settingsOpenAtom, () => {
+        if (!store.get(settingsOpenAtom)) return;
+        setSettingsOpen(false);
+        navigate('harness');
+      }),
+    [store, setSettingsOpen, navigate],
+  );
+
+  const logout = useCallback(() => {
+    setMenuOpen(false);
+    props.onLogout().catch((failure: unknown) => {
+      // A failed sign-out is shown; the user stays signed in on both services.
+      toast.error(`退出登录失败：${describeCloudError(failure).message}`);
+    });
+  }, [props]);
+
+  const searchKeys = shortcutRegistry.formatAcceleratorForDisplay(shortcutRegistry.getShortcutAccelerator('global-search'));
+  const searchTip = searchKeys ? `搜索项目、任务、成员（${searchKeys}）` : '搜索项目、任务、成员';
+  const principal = session.principal as unknown as { id: string; display_name: string; avatar: AvatarRecord | null };
+  const teamLine = data?.home_team?.name ? `${data.home_team.name} · ${role.label}` : role.label;
+  const rows = useMemo(() => teamNavItems(solvaneActive), [solvaneActive]);
+
+  const navItem = (row: NavRow) => {
+    const Icon = row.icon;
+    const current = row.view === view;
+    return (
+      <IconTip label={row.label} key={row.view}>
+        <button type="button" className="lm-nav-item" aria-current={current ? 'page' : undefined} aria-label={row.label} onClick={() => navigate(row.view)}>
+          <Icon size={17} />
+          <span className="lm-nav-label">{row.label}</span>
+        </button>
+      </IconTip>
+    );
+  };
+
+  return (
+    <div className={collapsed ? 'lm-shell collapsed' : 'lm-shell'} data-testid="workbench-shell" data-view={view}>
+      <aside className="lm-sidebar" data-collapsed={collapsed}>
+        <div className="lm-sidebar-brand">
+          <AppIcon size={30} />
+          <div className="lm-sidebar-brand-text">
+            <strong>{data?.company?.name ?? 'Lumaris'}</strong>
+            <small>Lumaris · 团队版</small>
+          </div>
+        </div>
+        <div className="lm-quick-row">
+          <IconTip label="新对话">
+            <button type="button" className="lm-new-chat" aria-label="新对话" onClick={() => navigate('agents')}>
+              <MessageSquarePlus size={16} />
+              <span className="lm-nav-label">新对话</span>
+            </button>
+          </IconTip>
+          <IconTip label={searchTip}>
+            <button type="button" className="lm-search-button" aria-label="全局搜索" data-active={view === 'search'} onClick={openSearch}>
+              <Search size={16} />
+            </button>
+          </IconTip>
+        </div>
+        <nav className="lm-nav" aria-label="主导航">
+          <h3>我的</h3>
+          {WORKBENCH_NAV_ITEMS.map(navItem)}
+          <h3>团队</h3>
+          {rows.map(navItem)}
+        </nav>
+        <div className="lm-sidebar-footer">
+          <button type="button" className="lm-nav-item" onClick={openHandbook}>
+            <BookOpen size={17} />
+            <span className="lm-nav-label">使用教程</span>
+            {!handbookSeen ? <span className="lm-unread" aria-label="未读" /> : null}
+          </button>
+          {manager || solvaneActive ? (
+            <button type="button" className="lm-nav-item" aria-current={isAdminView(view) ? 'page' : undefined} onClick={() => navigate(manager ? 'organization' : 'usage')}>
+              <ShieldCheck size={17} />
+              <span className="lm-nav-label">企业管理</span>
+            </button>
+          ) : null}
+          {menuOpen ? (
+            <div className="lm-account-menu" role="menu">
+              <button type="button" role="menuitem" onClick={openSearch}>
+                <Search size={15} /> 全局搜索
+              </button>
+              <button type="button" role="menuitem" onClick={() => (setMenuOpen(false), openHandbook())}>
+                <BookOpen size={15} /> 使用教程
+              </button>
+              <button type="button" role="menuitem" onClick={() => navigate('harness')}>
+                <Settings size={15} /> 设置
+              </button>
+              <button type="button" role="menuitem" onClick={() => navigate('harness')}>
+                <Smartphone size={15} /> 手机远程
+              </button>
+              <button type="button" role="menuitem" className="danger" onClick={logout}>
+                <LogOut size={15} /> 退出登录
+              </button>
+            </div>
+          ) : null}
+          <div className="lm-account-row">
+            <button type="button" className="lm-profile" aria-label="用户菜单" aria-expanded={menuOpen} onClick={() => setMenuOpen((v) => !v)}>
+              <IdentityAvatar avatar={principal.avatar} displayName={principal.display_name} size="small" />
+              <span className="lm-profile-text">
+                <strong>{principal.display_name}</strong>
+                <small>{teamLine}</small>
+              </span>
+            </button>
+            <IconTip label="设置">
+              <button type="button" className="lm-icon-button" aria-label="设置" onClick={() => navigate('harness')}>
+                <Settings size={16} />
+              </button>
+            </IconTip>
+          </div>
+        </div>
+      </aside>
+      <main className="lm-content">
+        <div className="lm-title-strip" aria-hidden />
+        {view === 'search' ? (
+          <div className="lm-page-bar">
+            <h2>全局搜索</h2>
+          </div>
+        ) : null}
+        <section className="lm-view" data-guide={`view-${view}`}>
+          {contextError && !data ? (
+            <div className="lm-context-error">
+              <h2>组织上下文加载失败</h2>
+              <p>{contextError}</p>
+              <button type="button" className="lm-primary" onClick={props.onRetryContext}>
+                重新加载
+              </button>
+            </div>
+          ) : (
+            <WorkbenchViewRouter view={view} searchToken={searchToken} target={target} />
+          )}
+        </section>
+      </main>
+    </div>
+  );
+}
+
+/** The page of the current view; views whose pages belong to later parts show the empty fallback. */
+export function WorkbenchViewRouter({ view }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null }) {
+  return (
+    <div className="lm-empty-view" data-testid="view-fallback">
+      <span className="lm-empty-icon">
+        <LayoutDashboard size={26} />
+      </span>
+      <h2>{WORKBENCH_VIEW_TITLES[view]}</h2>
+      <p>此页面只展示云端真实数据；数据接口接通后会自动显示，当前没有可展示记录。</p>
+    </div>
+  );
+}
