@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getSolvaneCredentialsPath } from '../data-paths';
-import { lazySafeStorage, type SecretStore } from '../lazy-safe-storage';
+import { getSolvaneCredentialsPath } from '../storage/data-paths';
+import { lazySafeStorage, type SecretStore } from '../../platform/lazy-safe-storage';
 
 export type CredentialStoreErrorCode =
   | 'CREDENTIAL_TOKEN_INVALID'
