@@ -35,6 +35,7 @@ import {
 } from '@lumaris/shared';
 import { z } from 'zod';
 import type { ChannelCreateInput, ChannelRecord, OfficialCloudMeta } from '../../../types/channel';
+import type { ChannelManager } from '../models/channel-manager';
 import { isLoopbackHost, type SolvaneRequest } from './api-client';
 import type { SolvaneAuthenticatedRequester } from './session-service';
 
@@ -391,4 +392,14 @@ export class ModelCloudService {
     const id = sessionIdSchema.parse(sessionId);
     await this.request({ method: 'DELETE', path: `/api/model-io/sessions/${encodeURIComponent(id)}`, schema: hiddenSchema });
   }
+}
+
+/** The channel manager's official-channel operations, as the service takes them. */
+export function officialChannelOperations(manager: ChannelManager): OfficialChannelOperations {
+  return {
+    create: (input, officialCloud) => manager.createChannel(input, officialCloud),
+    list: () => manager.readConfig().channels.filter((channel): channel is OfficialChannel => channel.officialCloud !== undefined),
+    remove: (id) => manager.deleteChannel(id),
+    refresh: (id, officialCloud, modelName) => manager.refreshOfficialChannel(id, officialCloud, modelName),
+  };
 }
