@@ -47,7 +47,8 @@ export interface SolvaneApiClientOptions {
 
 export interface SolvaneApiConfig {
   baseUrl: string;
-  source: 'environment-override' | 'production-default';
+  /** "development-platform": the host started the local development platform itself. */
+  source: 'environment-override' | 'production-default' | 'development-platform';
 }
 
 export interface ResolveSolvaneApiConfigOptions {
