@@ -295,7 +295,7 @@ export class DevPlatform {
 
   /** Issues a token pair for the user; the access token is JWT-shaped and carries "exp". */
   private tokenAnswer(user: DevUser) {
-    const refresh = crypto.randomBytes(32).toString('base64url');
+    const refresh = `lmrt-${crypto.randomBytes(32).toString('base64url')}`;
     const family = sha256(refresh);
     const exp = Math.floor(Date.now() / 1000) + this.tokenLifetime;
     const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
