@@ -78,7 +78,7 @@ describe('platform sign-in through the bridge on the real host', () => {
       executablePath,
     });
     await host.started;
-    const page = host.getMainWindow()!.getPage();
+    const page = host.getMainWindow()!.getPage()!;
     await page.waitForFunction(() => typeof (globalThis as Scope).desktopBridge?.solvane?.login === 'function');
     await page.evaluate(() => {
       const scope = globalThis as Scope;
