@@ -58,7 +58,7 @@ export function userJson(user: DevUser) {
 export const fen = (text: string) => Math.round(Number(text) * 100);
 export const yuan = (value: number) => `${value < 0 ? '-' : ''}${Math.floor(Math.abs(value) / 100)}.${String(Math.abs(value) % 100).padStart(2, '0')}`;
 
-export function usedFen(state: DevPlatformState): number {
+function usedFen(state: DevPlatformState): number {
   return state.requests.reduce((sum, request) => sum + fen(request.charged_cny), 0);
 }
 

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { LumarisCloudError, redactCloudDetail, type LumarisCloudErrorCode } from '../run-support/lumaris-cloud-error';
 
 export const SOLVANE_DEFAULT_API_BASE_URL = 'https://api.solvane.cn';
-export const SOLVANE_API_BASE_URL_VARIABLE = 'SOLVANE_API_BASE_URL';
-export const SOLVANE_REQUEST_LOG_FILE = 'solvane-requests.ndjson';
+const SOLVANE_API_BASE_URL_VARIABLE = 'SOLVANE_API_BASE_URL';
+const SOLVANE_REQUEST_LOG_FILE = 'solvane-requests.ndjson';
 const DEFAULT_TIMEOUT_MS = 15_000;
 const DEFAULT_MAX_RESPONSE_BYTES = 2 * 1024 * 1024;
 const REDACTED = '[REDACTED]';
@@ -81,7 +81,7 @@ export function parseBaseUrl(value: string): URL | undefined {
 }
 
 /** True for an https origin, or a plain-http one on a loopback host. */
-export function isCredentialSafeOrigin(url: URL): boolean {
+function isCredentialSafeOrigin(url: URL): boolean {
   return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
 }
 
@@ -117,7 +117,7 @@ export function isValidApiPath(value: string): boolean {
 }
 
 /** Field names whose values are secrets. */
-export function isSecretKey(name: string): boolean {
+function isSecretKey(name: string): boolean {
   const lower = name.toLowerCase();
   if (['password', 'token', 'secret', 'authorization', 'credential'].some((word) => lower.includes(word))) return true;
   if (/api[_-]?key/.test(lower)) return true;
@@ -199,13 +199,13 @@ const STATUS_CODES: Record<number, LumarisCloudErrorCode> = {
   429: 'RATE_LIMITED',
 };
 
-export function statusCode(status: number): LumarisCloudErrorCode {
+function statusCode(status: number): LumarisCloudErrorCode {
   if (status >= 500) return 'SERVER_ERROR';
   return STATUS_CODES[status] ?? 'HTTP_ERROR';
 }
 
 /** The platform's detail of an error body: a text "detail", or the "msg" texts of a list, joined. */
-export function extractErrorDetail(text: string, secrets: readonly string[]): string | undefined {
+function extractErrorDetail(text: string, secrets: readonly string[]): string | undefined {
   if (text === '') return undefined;
   let parsed: unknown;
   try {

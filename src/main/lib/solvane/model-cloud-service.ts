@@ -120,15 +120,15 @@ export function issuedKeySchema(platformBaseUrl: string) {
   });
 }
 
-export function officialChannelName(model: ModelCloudModel): string {
+function officialChannelName(model: ModelCloudModel): string {
   return ['Lumaris官方', model.name, '企业'].join(' · ');
 }
 
-export function officialProvider(model: ModelCloudModel): string {
+function officialProvider(model: ModelCloudModel): string {
   return model.protocol === 'anthropic' ? 'anthropic-compatible' : model.protocol;
 }
 
-export function officialBaseUrl(model: ModelCloudModel, issued: string): string {
+function officialBaseUrl(model: ModelCloudModel, issued: string): string {
   return model.protocol === 'anthropic' ? issued.replace(/\/v1\/?$/, '') : issued;
 }
 
