@@ -11,7 +11,8 @@ import {
   RECOMMENDED_MODEL_ID,
 } from '@lumaris/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANTHROPIC_DEV_MODEL_ID, DevPlatform, startDevPlatform, takeUpstreamFromEnv } from './index';
+import { LoopbackHttpServer } from '../../../test-support/loopback-http-server';
+import { ANTHROPIC_DEV_MODEL_ID, DevPlatform, openAiTextStream, startDevPlatform, takeUpstreamFromEnv, writeSseChunks } from './index';
 
 const PASSWORD = 'owner-pass-123';
 
@@ -151,5 +152,40 @@ describe('development platform', () => {
     const ok: NodeJS.ProcessEnv = { LUMARIS_DEV_PLATFORM_UPSTREAM_URL: 'https://models.example/v1/', LUMARIS_DEV_PLATFORM_UPSTREAM_KEY: 'k' };
     expect(takeUpstreamFromEnv(ok)).toEqual({ baseUrl: 'https://models.example/v1', apiKey: 'k' });
     expect('LUMARIS_DEV_PLATFORM_UPSTREAM_KEY' in ok).toBe(false);
+  });
+});
+
+describe('forwarding to an upstream provider', () => {
+  it('sends the call on with the upstream key and model, streams the answer back and still bills it', async () => {
+    const upstream = await LoopbackHttpServer.start((_request, res) => void writeSseChunks(res, openAiTextStream('up-model', '上游回答')), { tls: true });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-upstream-'));
+    const platform = await startDevPlatform({
+      dataDir: dir,
+      port: 0,
+      ownerPassword: PASSWORD,
+      log: () => undefined,
+      upstream: { baseUrl: `${upstream.origin}/v1`, apiKey: 'upstream-key', model: 'up-model', fetchImpl: upstream.fetch },
+    });
+    try {
+      const post = (url: string, body: unknown, auth?: string) =>
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) }, body: JSON.stringify(body) });
+      const login = solvaneTokenResponseSchema.parse(await (await post(`${platform.origin}/api/auth/login`, { username: 'owner', password: PASSWORD })).json());
+      const issued = (await (await post(`${platform.origin}/api/model-cloud/keys`, { model_id: RECOMMENDED_MODEL_ID, payer: 'company' }, login.access_token)).json()) as {
+        api_key: string;
+        base_url: string;
+      };
+      const answer = await post(`${issued.base_url}/chat/completions`, { model: RECOMMENDED_MODEL_ID, stream: true, messages: [{ role: 'user', content: 'hi' }] }, issued.api_key);
+      expect(await answer.text()).toContain('上游');
+      const [forwarded] = upstream.requests;
+      expect(forwarded!.url).toBe('/v1/chat/completions');
+      expect(forwarded!.headers.authorization).toBe('Bearer upstream-key');
+      expect((JSON.parse(forwarded!.body) as { model: string }).model).toBe('up-model');
+      expect(forwarded!.body).not.toContain(issued.api_key);
+      expect(platform.billedRequests()).toHaveLength(1);
+    } finally {
+      await platform.close();
+      await upstream.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

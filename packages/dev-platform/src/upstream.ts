@@ -13,6 +13,8 @@ export interface UpstreamConfig {
   apiKey: string;
   /** Replaces the model named in each forwarded call. */
   model?: string;
+  /** The HTTP client; tests hand one that trusts their local certificate. */
+  fetchImpl?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 /** The upstream of the environment, or null; the key variable is deleted either way. */
@@ -51,7 +53,7 @@ export async function forwardToUpstream(
   const url = `${upstream.baseUrl}${format === 'openai' ? '/chat/completions' : '/v1/messages'}`;
   let answer: Response;
   try {
-    answer = await fetch(url, { method: 'POST', headers, body, redirect: 'error' });
+    answer = await (upstream.fetchImpl ?? fetch)(url, { method: 'POST', headers, body, redirect: 'error' });
   } catch (error) {
     res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { type: 'api_error', message: '上游模型服务不可用' } }));
     console.warn('[开发平台] 转发上游失败:', error instanceof Error ? error.message : String(error));

@@ -200,6 +200,20 @@ describe('session against the development platform', () => {
     expect(done.email_verified).toBe(true);
   });
 
+  it('a token past its short lifetime is refreshed once and the request goes through', async () => {
+    const shortLived = await startTestPlatform(path.join(dir, 'short'), 1);
+    try {
+      const s = createTestSession(shortLived.origin, tempDir(path.join(dir, 'short-root-')));
+      await s.service.login(DEV_OWNER);
+      const doc = JSON.parse((await s.store.load())!) as { accessTokenExpiresAt: string };
+      await new Promise((resolve) => setTimeout(resolve, Date.parse(doc.accessTokenExpiresAt) - Date.now() + 50));
+      await expect(s.service.requestAuthenticated(me)).resolves.toMatchObject({ id: 1 });
+      expect(shortLived.requestLog.filter((entry) => entry.path === '/api/auth/refresh')).toHaveLength(1);
+    } finally {
+      await shortLived.close();
+    }
+  });
+
   it('gives a fresh token only while signed in', async () => {
     expect(await t.service.getFreshAccessToken()).toBeUndefined();
     await login();
