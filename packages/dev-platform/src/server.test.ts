@@ -145,7 +145,11 @@ describe('development platform', () => {
 
   it('refuses a taken port and a plain-http upstream; drops the upstream key from the environment', async () => {
     const port = Number(new URL(platform.origin).port);
-    await expect(startDevPlatform({ dataDir: dir, port, log: () => undefined })).rejects.toThrow(`开发平台端口 ${port} 已被占用`);
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-taken-'));
+    await expect(startDevPlatform({ dataDir: fresh, port, log: () => undefined })).rejects.toThrow(`开发平台端口 ${port} 已被占用`);
+    // Nothing was seeded, so no password went unprinted.
+    expect(fs.existsSync(path.join(fresh, 'dev-platform', 'state.json'))).toBe(false);
+    fs.rmSync(fresh, { recursive: true, force: true });
     const env: NodeJS.ProcessEnv = { LUMARIS_DEV_PLATFORM_UPSTREAM_URL: 'http://models.example/v1', LUMARIS_DEV_PLATFORM_UPSTREAM_KEY: 'k' };
     expect(() => takeUpstreamFromEnv(env)).toThrow('只接受 https');
     expect(env.LUMARIS_DEV_PLATFORM_UPSTREAM_KEY).toBeUndefined();

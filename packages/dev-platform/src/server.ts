@@ -164,12 +164,6 @@ export class DevPlatform {
   static async start(options: DevPlatformOptions): Promise<DevPlatform> {
     const stateFile = new StateFile(options.dataDir);
     let state = stateFile.read();
-    let seededPassword: string | undefined;
-    if (!state) {
-      seededPassword = options.ownerPassword ?? crypto.randomBytes(9).toString('base64url');
-      state = seedState({ password: seededPassword, inviteCode: `DEV${crypto.randomBytes(6).toString('hex').toUpperCase()}` });
-      stateFile.write(state);
-    }
     let instance: DevPlatform | undefined;
     const server = createServer((req, res) => void instance?.handle(req, res));
     const port = options.port ?? DEV_PLATFORM_DEFAULT_PORT;
@@ -179,6 +173,13 @@ export class DevPlatform {
       );
       server.listen(port, DEV_PLATFORM_HOST, () => resolve());
     });
+    // Seeded only once the port is ours, so a failed start never swallows the printed password.
+    let seededPassword: string | undefined;
+    if (!state) {
+      seededPassword = options.ownerPassword ?? crypto.randomBytes(9).toString('base64url');
+      state = seedState({ password: seededPassword, inviteCode: `DEV${crypto.randomBytes(6).toString('hex').toUpperCase()}` });
+      stateFile.write(state);
+    }
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword);
