@@ -99,7 +99,9 @@ describe('platform sign-in through the bridge on the real host', () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-solvane-'));
     pageBundleDir = path.join(work, 'renderer');
     const preloadDir = path.join(work, 'preload');
-    await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: pageBundleDir }, logLevel: 'warn' });
+    // The bridge is what this test drives; a bare page keeps the suite from a second page build.
+    fs.mkdirSync(pageBundleDir, { recursive: true });
+    fs.writeFileSync(path.join(pageBundleDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body>e2e</body></html>');
     await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'warn' });
     bridgeScriptSource = fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8');
     platform = await startTestPlatform(path.join(work, 'platform'));
