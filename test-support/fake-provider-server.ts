@@ -3,6 +3,7 @@
 // boundary placed inside a line or inside a UTF-8 character reaches the client as two reads.
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { sseEvent, writeSseChunks } from '@lumaris/dev-platform';
 
 export interface ReceivedRequest {
   method: string;
@@ -30,8 +31,6 @@ export type FakeReply =
   | { kind: 'hang' };
 
 export type FakeReplySource = FakeReply | ((request: ReceivedRequest) => FakeReply);
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class FakeProviderServer {
   readonly requests: ReceivedRequest[] = [];
@@ -102,35 +101,13 @@ export class FakeProviderServer {
       case 'text':
         res.writeHead(reply.status, { 'content-type': 'text/plain', ...reply.headers }).end(reply.body);
         return;
-      case 'sse': {
-        res.writeHead(reply.status ?? 200, {
-          'content-type': 'text/event-stream',
-          'cache-control': 'no-cache',
-          ...reply.headers,
-        });
-        res.flushHeaders();
-        for (const [i, chunk] of reply.chunks.entries()) {
-          if (i > 0) await wait(reply.gapMs ?? 5);
-          if (res.destroyed) return;
-          res.write(chunk);
-        }
-        if (reply.breakAfter) {
-          await wait(reply.gapMs ?? 5);
-          res.socket?.destroy();
-        } else {
-          res.end();
-        }
-      }
+      case 'sse':
+        await writeSseChunks(res, reply.chunks, reply);
     }
   }
 }
 
-/** One server-sent event: an optional event line, one data line (objects as JSON), a blank line. */
-export function sseEvent(data: unknown, options: { event?: string; lineEnd?: string } = {}): string {
-  const end = options.lineEnd ?? '\n';
-  const text = typeof data === 'string' ? data : JSON.stringify(data);
-  return `${options.event ? `event: ${options.event}${end}` : ''}data: ${text}${end}${end}`;
-}
+export { sseEvent };
 
 /**
  * Cuts text into byte chunks at the given byte offsets, which may fall inside a line or

@@ -35,6 +35,10 @@ import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/s
 import { CommandSystemShell, RecordingSystemShell, type SystemShell } from './platform/system-commands';
 import { ChromiumWindowHost, defaultHeadless } from './platform/window-host';
 import type { PlatformWindow, WindowHost } from './platform/window';
+import { DEV_PLATFORM_DEFAULT_PORT, DEV_PLATFORM_HOST, startDevPlatform, takeUpstreamFromEnv, type DevPlatform } from '@lumaris/dev-platform';
+import { resolveSolvaneApiConfig, type SolvaneApiConfig } from './lib/solvane/api-client';
+import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
+import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration } from './ipc';
 import { MainWindowController } from './main-window';
@@ -124,7 +128,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const allowLumarisDevelopmentOverride = !isPackaged;
 
   // Module load: a bad isolated-mode configuration throws here, before any window exists.
-  const { paths, e2eAuthorized: allowLumarisE2eOverride } = setupLumarisDataPathsFromEnv(
+  const { paths, mode: dataMode, e2eAuthorized: allowLumarisE2eOverride } = setupLumarisDataPathsFromEnv(
     isPackaged,
     env,
     options.homeDir ?? os.homedir(),
@@ -138,6 +142,17 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     ignoreClosedPipe(process.stderr);
   }
   removeInheritedProviderVariables(env);
+  // Decided once, before the platform session exists. The upstream key of the development
+  // platform is taken out of the environment in any case, so no child process inherits it.
+  const startsDevPlatform = shouldStartDevPlatform({ isPackaged, dataMode, env });
+  let devPlatformUpstream: ReturnType<typeof takeUpstreamFromEnv> = null;
+  let devPlatformUpstreamError: unknown;
+  try {
+    devPlatformUpstream = takeUpstreamFromEnv(env);
+  } catch (error) {
+    devPlatformUpstreamError = error;
+  }
+  let devPlatform: DevPlatform | null = null;
 
   const headless = options.headless ?? (options.argv.includes('--headless') || defaultHeadless(env, platform));
   const systemShell = options.systemShell ?? (isLumarisE2e ? new RecordingSystemShell() : new CommandSystemShell({ platform, env }));
@@ -183,7 +198,26 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const channels = new ChannelManager({ oauth: { refreshCodexOAuth, refreshXaiOAuth } });
   const chat = createChatServiceForChannels(channels);
   const proxy = new ProxySettingsService();
+  // The platform graph is built once, by the first handler registration; an invalid platform
+  // override raises there and sends the start-up into its degraded path.
+  let solvaneHost: SolvaneHost | null = null;
+  const solvaneConfig = (): SolvaneApiConfig =>
+    startsDevPlatform
+      ? { baseUrl: `http://${DEV_PLATFORM_HOST}:${DEV_PLATFORM_DEFAULT_PORT}`, source: 'development-platform' }
+      : resolveSolvaneApiConfig(env, { isPackaged, e2eAuthorized: allowLumarisE2eOverride });
+  const solvane = (): SolvaneHost =>
+    (solvaneHost ??= createSolvaneHost({
+      config: solvaneConfig(),
+      channels,
+      stopAllChatGenerations: () => chat.stopAllGenerations(),
+      getMainWindow: mainWindow.getMainWindow,
+      env,
+    }));
   const services = {
+    solvane: () => {
+      const host = solvane();
+      return { service: host.session, modelCloud: host.modelCloud };
+    },
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),
@@ -192,13 +226,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels: {
         channels,
         diagnostics: new ChannelDiagnostics({ channels, inferProviderFromBaseUrl }),
-        // No platform session exists in this host yet, so nobody is signed in as an official channel's owner.
-        modelCloud: {
-          deleteChannel: (id: string) => {
-            if (channels.getChannelById(id)?.officialCloud !== undefined) throw new Error('请登录创建该官方模型的账户后撤销');
-            channels.deleteChannel(id);
-          },
-        },
+        modelCloud: { deleteChannel: (id: string) => solvane().modelCloud.deleteChannel(id) },
         codexOAuth: { login: loginCodexOAuth, cancel: cancelCodexOAuthLogin },
         xaiOAuth: { login: loginXaiOAuth, cancel: cancelXaiOAuthLogin },
         oauthLogins: new InMemoryOAuthLoginResultStore(),
@@ -256,6 +284,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const secondPass = (): ShutdownStep[] => [
     { name: 'stopAllGenerations', run: () => chat.stopAllGenerations() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
+    { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
+    { name: 'stopDevPlatform', run: () => devPlatform?.close() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
   ];
@@ -283,6 +313,17 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       name: 'createApplicationMenu',
       isolated: false,
       run: () => menu.setApplicationMenu(createApplicationMenu({ platform, getFocusedWindow: () => windowHost.getFocusedWindow() })),
+    },
+    {
+      name: 'startDevPlatform',
+      isolated: true,
+      awaited: true,
+      when: () => startsDevPlatform,
+      run: async () => {
+        if (devPlatformUpstreamError) throw devPlatformUpstreamError;
+        devPlatform = await startDevPlatform({ dataDir: paths.root, port: DEV_PLATFORM_DEFAULT_PORT, upstream: devPlatformUpstream });
+        console.log(`[开发平台] 本次启动使用本机开发平台 ${devPlatform.origin}，企业账号 ${devPlatform.ownerUsername}`);
+      },
     },
     { name: 'registerIpcHandlers', isolated: false, run: registerHandlers },
     ...upkeep.steps,

@@ -19,6 +19,7 @@ import { createChannelHandlers, type ChannelHandlerServices } from './handlers/c
 import { createChatHandlers, type ChatHandlerServices } from './handlers/chat';
 import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers/chat-tools';
 import { createProxyHandlers, type ProxyHandlerServices } from './handlers/proxy';
+import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/solvane';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -94,6 +95,8 @@ export interface IpcServices {
   computerUse: Pick<ComputerUseStatusService, 'getComputerUseStatus' | 'requestComputerUsePermissions'>;
   /** The chat mode, once its services are part of the host. */
   chatMode?: ChatModeServices;
+  /** The enterprise platform session and model cloud; built by the first registration. */
+  solvane?: () => SolvaneHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -212,6 +215,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
 
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
   const { chatMode } = options.services;
+  if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
   if (chatMode) {
     register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));
     register(createChatHandlers(chatMode.chat, isTrustedLumarisSender));

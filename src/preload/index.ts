@@ -11,6 +11,7 @@ import {
   type ShellTransport,
 } from './bridge-members';
 import { createChatModeMembers } from './members/chat-mode';
+import { createSolvaneApi } from './members/solvane';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
 const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
@@ -56,6 +57,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     deleteSystemPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.DELETE, 1),
     updateAppendSetting: request(SYSTEM_PROMPT_IPC_CHANNELS.UPDATE_APPEND_SETTING, 1),
     setDefaultPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.SET_DEFAULT, 1),
+    // Enterprise platform
+    solvane: createSolvaneApi(transport),
     // Host events of the frame
     onAgentDataScopeChanged: onSignal('agent:data-scope-changed'),
     onMenuCloseTab: onSignal('menu:close-tab'),

@@ -1,0 +1,766 @@
+// A local stand-in for the enterprise platform: the account endpoints, the model cloud calls of
+// the desktop's official channels and a model endpoint that streams in both wire formats. It
+// listens on 127.0.0.1 only; every request body and query is checked strictly (422).
+import crypto from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { z } from 'zod';
+import {
+  CALL_PRICE_FEN,
+  DEV_MODELS,
+  fen,
+  keyJson,
+  modelJson,
+  requestJson,
+  userJson,
+  walletJson,
+  workJson,
+  yuan,
+} from './catalogue';
+import { forwardToUpstream, type UpstreamConfig } from './upstream';
+import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
+import {
+  hashPassword,
+  passwordMatches,
+  seedState,
+  sha256,
+  StateFile,
+  type DevKey,
+  type DevPlatformState,
+  type DevUser,
+  type DevWorkItem,
+} from './state';
+
+export const DEV_PLATFORM_DEFAULT_PORT = 47831;
+export const DEV_PLATFORM_HOST = '127.0.0.1';
+const DEFAULT_TOKEN_LIFETIME_SECONDS = 3600;
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+const EMAIL_CODE_TTL_SECONDS = 600;
+
+export interface DevPlatformOptions {
+  /** The state lives in "dev-platform/state.json" under this directory. */
+  dataDir: string;
+  /** 0 picks a free port (tests); the default is stable, and a taken port is an error. */
+  port?: number;
+  /** Lifetime of access tokens. */
+  tokenLifetimeSeconds?: number;
+  /** Password of the seeded owner, used only when the state is first seeded. */
+  ownerPassword?: string;
+  upstream?: UpstreamConfig | null;
+  log?: (line: string) => void;
+}
+
+/** A reply the model endpoint gives instead of its echo. */
+export type ScriptedReply = { text: string } | { status: number; detail: string };
+
+export interface ModelCall {
+  path: string;
+  keyKind: 'channel' | 'work';
+  keyId: string;
+  workId: string | null;
+  model: string;
+}
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`HTTP ${status}`);
+  }
+}
+
+const fail = (status: number, detail: string): never => {
+  throw new HttpFailure(status, { detail });
+};
+
+function strict<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    throw new HttpFailure(422, {
+      detail: result.error.issues.map((issue) => ({ loc: ['body', ...issue.path.map(String)], msg: issue.message, type: issue.code })),
+    });
+  }
+  return result.data;
+}
+
+const text = (min: number, max: number) => z.string().min(min).max(max);
+const refreshBody = z.strictObject({ refresh_token: text(1, 4096) });
+const password = text(8, 128);
+const schemas = {
+  login: z.strictObject({ username: text(1, 200), password: text(1, 4096) }),
+  register: z.strictObject({
+    invite_code: text(4, 200),
+    username: z.string().regex(/^[A-Za-z0-9_-]{3,50}$/),
+    display_name: text(1, 100),
+    email: z.email(),
+    phone: z.string().regex(/^1[0-9]{10}$/),
+    password,
+  }),
+  join: z.strictObject({ invite_code: text(4, 200) }),
+  resetCode: z.strictObject({ email: z.email() }),
+  reset: z.strictObject({ request_id: text(32, 64), code: z.string().regex(/^[0-9]{6}$/), new_password: password }),
+  verifyCode: z.strictObject({ current_password: text(1, 128) }),
+  verify: z.strictObject({ request_id: text(32, 64), code: z.string().regex(/^[0-9]{6}$/) }),
+  issueKey: z.strictObject({ model_id: text(1, 100), payer: z.literal('company') }),
+  work: z.strictObject({ key_id: z.uuid(), reference: text(1, 128), label: text(1, 200) }),
+  credentials: z.strictObject({ key_id: z.uuid() }),
+  budget: z.strictObject({
+    expected_version: z.number().int().positive(),
+    limit_cny: z.string().regex(/^[0-9]{1,7}(\.[0-9]{1,2})?$/).nullable(),
+  }),
+  empty: z.undefined(),
+};
+
+const payerQuery = z.strictObject({ payer: z.literal('company') });
+
+interface Routed {
+  method: string;
+  pattern: RegExp;
+  run: (ctx: RequestContext, match: RegExpExecArray) => unknown;
+}
+
+interface RequestContext {
+  query: Record<string, string>;
+  body: unknown;
+  authorization: string | undefined;
+}
+
+interface EmailRequest {
+  code: string;
+  userId: number;
+  kind: 'reset' | 'verify';
+  expires: number;
+}
+
+export class DevPlatform {
+  readonly modelCalls: ModelCall[] = [];
+  /** Method and path of every API request, in order (no query values, no bodies). */
+  readonly requestLog: Array<{ method: string; path: string }> = [];
+  private readonly replies: ScriptedReply[] = [];
+  private readonly emailRequests = new Map<string, EmailRequest>();
+  private readonly sockets = new Set<Socket>();
+  private readonly routes: Routed[];
+  private lastCode: string | undefined;
+  private tokenLifetime: number;
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+    private readonly stateFile: StateFile,
+    private state: DevPlatformState,
+    private readonly options: DevPlatformOptions,
+    /** The seeded owner's password when this start seeded the state; later starts do not know it. */
+    readonly seededPassword: string | undefined,
+  ) {
+    this.tokenLifetime = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
+    this.routes = this.buildRoutes();
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  static async start(options: DevPlatformOptions): Promise<DevPlatform> {
+    const stateFile = new StateFile(options.dataDir);
+    let state = stateFile.read();
+    let instance: DevPlatform | undefined;
+    const server = createServer((req, res) => void instance?.handle(req, res));
+    const port = options.port ?? DEV_PLATFORM_DEFAULT_PORT;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(error.code === 'EADDRINUSE' ? new Error(`开发平台端口 ${port} 已被占用`) : error),
+      );
+      server.listen(port, DEV_PLATFORM_HOST, () => resolve());
+    });
+    // Seeded only once the port is ours, so a failed start never swallows the printed password.
+    let seededPassword: string | undefined;
+    if (!state) {
+      seededPassword = options.ownerPassword ?? crypto.randomBytes(9).toString('base64url');
+      state = seedState({ password: seededPassword, inviteCode: `DEV${crypto.randomBytes(6).toString('hex').toUpperCase()}` });
+      stateFile.write(state);
+    }
+    const address = server.address();
+    const actualPort = typeof address === 'object' && address ? address.port : port;
+    instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword);
+    instance.log(`[开发平台] 已启动: ${instance.origin}（企业账号 ${state.users[0]!.username}，邀请码 ${state.invite.code}）`);
+    if (seededPassword && options.ownerPassword === undefined) instance.log(`[开发平台] 已创建企业所有者 owner，初始密码: ${seededPassword}`);
+    return instance;
+  }
+
+  get ownerUsername(): string {
+    return this.state.users[0]!.username;
+  }
+
+  get inviteCode(): string {
+    return this.state.invite.code;
+  }
+
+  /** Replies for the next model calls, in order; without one a call is echoed (or forwarded). */
+  enqueueReply(...replies: ScriptedReply[]): void {
+    this.replies.push(...replies);
+  }
+
+  setTokenLifetime(seconds: number): void {
+    this.tokenLifetime = seconds;
+  }
+
+  /** Ends every access token now, so the next request gets a 401 (the refresh tokens stay). */
+  expireAccessTokens(): void {
+    this.state.access_tokens = {};
+    this.save();
+  }
+
+  /** The code of the last e-mail the platform "sent". */
+  lastEmailCode(): string | undefined {
+    return this.lastCode;
+  }
+
+  billedRequests() {
+    return this.state.requests.map(requestJson);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private log(line: string): void {
+    (this.options.log ?? console.log)(line);
+  }
+
+  private save(): void {
+    this.stateFile.write(this.state);
+  }
+
+  // --- plumbing ----------------------------------------------------------------------------
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url ?? '/', this.origin);
+      const raw = await readBody(req);
+      if (url.pathname.startsWith('/model/')) {
+        await this.modelCall(req, url.pathname, raw, res);
+        return;
+      }
+      this.requestLog.push({ method: req.method ?? 'GET', path: url.pathname });
+      const route = this.routes.find((candidate) => candidate.method === req.method && candidate.pattern.test(url.pathname));
+      if (!route) fail(404, `未知接口: ${req.method} ${url.pathname}`);
+      const match = route!.pattern.exec(url.pathname)!;
+      let body: unknown;
+      if (raw.length > 0) {
+        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) fail(415, '请求体必须是 JSON');
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          fail(422, '请求体不是有效的 JSON');
+        }
+      }
+      const query: Record<string, string> = {};
+      for (const [key, value] of url.searchParams) {
+        if (key in query) fail(422, `查询参数重复: ${key}`);
+        query[key] = value;
+      }
+      const authorization = req.headers.authorization;
+      const result = await route!.run({ query, body, authorization }, match);
+      sendJson(res, 200, result ?? { ok: true });
+    } catch (error) {
+      if (error instanceof HttpFailure) sendJson(res, error.status, error.body);
+      else {
+        this.log(`[开发平台] 处理请求失败: ${error instanceof Error ? error.message : String(error)}`);
+        sendJson(res, 500, { detail: '开发平台内部错误' });
+      }
+    }
+  }
+
+  private signedIn(ctx: RequestContext): DevUser {
+    const token = /^Bearer (.+)$/.exec(ctx.authorization ?? '')?.[1];
+    const record = token ? this.state.access_tokens[sha256(token)] : undefined;
+    if (!record || record.exp * 1000 <= Date.now()) fail(401, '登录已过期，请重新登录');
+    return this.user(record!.user_id);
+  }
+
+  private anonymous(ctx: RequestContext): void {
+    if (ctx.authorization !== undefined) fail(400, '此接口不接受访问令牌');
+  }
+
+  private user(id: number): DevUser {
+    const user = this.state.users.find((candidate) => candidate.id === id);
+    if (!user) fail(401, '用户不存在');
+    return user!;
+  }
+
+  private noQuery(ctx: RequestContext): void {
+    strict(z.strictObject({}), ctx.query);
+  }
+
+  /** Issues a token pair for the user; the access token is JWT-shaped and carries "exp". */
+  private tokenAnswer(user: DevUser) {
+    const refresh = `lmrt-${crypto.randomBytes(32).toString('base64url')}`;
+    const family = sha256(refresh);
+    const exp = Math.floor(Date.now() / 1000) + this.tokenLifetime;
+    const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const access = `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode({ sub: String(user.id), exp, jti: crypto.randomUUID() })}.${crypto.randomBytes(32).toString('base64url')}`;
+    this.state.refresh_tokens[family] = { user_id: user.id };
+    this.state.access_tokens[sha256(access)] = { user_id: user.id, exp, family };
+    this.save();
+    return { access_token: access, token_type: 'bearer', refresh_token: refresh, user: userJson(user) };
+  }
+
+  private endFamily(family: string): void {
+    delete this.state.refresh_tokens[family];
+    for (const [hash, record] of Object.entries(this.state.access_tokens)) if (record.family === family) delete this.state.access_tokens[hash];
+  }
+
+  private emailCode(user: DevUser, kind: EmailRequest['kind']) {
+    const requestId = crypto.randomBytes(16).toString('hex');
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    this.emailRequests.set(requestId, { code, userId: user.id, kind, expires: Date.now() + EMAIL_CODE_TTL_SECONDS * 1000 });
+    this.lastCode = code;
+    this.log(`[开发平台] 发往 ${user.email} 的邮件验证码: ${code}`);
+    return { message: '验证码已发送', request_id: requestId, email: user.email, expires_in: EMAIL_CODE_TTL_SECONDS };
+  }
+
+  private takeEmailCode(requestId: string, code: string, kind: EmailRequest['kind']): EmailRequest {
+    const request = this.emailRequests.get(requestId);
+    if (!request || request.kind !== kind || request.expires < Date.now()) fail(422, '验证码已失效，请重新获取');
+    if (request!.code !== code) fail(422, '验证码错误');
+    this.emailRequests.delete(requestId);
+    return request!;
+  }
+
+  private ownKey(user: DevUser, keyId: string): DevKey {
+    const key = this.state.keys.find((candidate) => candidate.id === keyId && !candidate.revoked && candidate.user_id === user.id);
+    if (!key) fail(404, '密钥不存在或已撤销');
+    return key!;
+  }
+
+  private ownWork(user: DevUser, workId: string): DevWorkItem {
+    const work = this.state.work_items.find((candidate) => candidate.id === workId);
+    if (!work || !this.state.keys.some((key) => key.id === work.key_id && key.user_id === user.id)) fail(404, '工作项不存在');
+    return work!;
+  }
+
+  private inTenant(user: DevUser): void {
+    if (user.tenant_id !== this.state.tenant.id) fail(403, '请先加入企业');
+  }
+
+  // --- API ---------------------------------------------------------------------------------
+
+  private buildRoutes(): Routed[] {
+    const uuid = '([0-9a-fA-F-]{36})';
+    const route = (method: string, pattern: string, run: Routed['run']): Routed => ({ method, pattern: new RegExp(`^${pattern}$`), run });
+    return [
+      route('POST', '/api/auth/login', (ctx) => {
+        this.anonymous(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.login, ctx.body);
+        const user = this.state.users.find((candidate) => candidate.username === input.username);
+        if (!user || !passwordMatches(input.password, user.password)) fail(401, '用户名或密码错误');
+        return this.tokenAnswer(user!);
+      }),
+      route('POST', '/api/auth/register-with-invite', (ctx) => {
+        this.anonymous(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.register, ctx.body);
+        const invite = this.state.invite;
+        if (input.invite_code !== invite.code || invite.used_count >= invite.max_uses) fail(404, '邀请码无效');
+        if (this.state.users.some((user) => user.username === input.username)) fail(409, '用户名已被使用');
+        const user: DevUser = {
+          id: this.state.next_user_id++,
+          username: input.username,
+          display_name: input.display_name,
+          email: input.email,
+          email_verified: false,
+          phone: input.phone,
+          tenant_id: this.state.tenant.id,
+          tenant_role: invite.role,
+          created_at: new Date().toISOString(),
+          password: hashPassword(input.password),
+        };
+        this.state.users.push(user);
+        invite.used_count += 1;
+        return this.tokenAnswer(user);
+      }),
+      route('POST', '/api/auth/join-with-invite', (ctx) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.join, ctx.body);
+        if (input.invite_code !== this.state.invite.code) fail(404, '邀请码无效');
+        if (user.tenant_id === null) {
+          user.tenant_id = this.state.tenant.id;
+          user.tenant_role = this.state.invite.role;
+          this.state.invite.used_count += 1;
+          this.save();
+        }
+        return userJson(user);
+      }),
+      route('POST', '/api/auth/logout', (ctx) => {
+        this.anonymous(ctx);
+        this.noQuery(ctx);
+        const input = strict(refreshBody, ctx.body);
+        this.endFamily(sha256(input.refresh_token));
+        this.save();
+        return { ok: true };
+      }),
+      route('POST', '/api/auth/refresh', (ctx) => {
+        this.anonymous(ctx);
+        this.noQuery(ctx);
+        const input = strict(refreshBody, ctx.body);
+        const family = sha256(input.refresh_token);
+        const record = this.state.refresh_tokens[family];
+        if (!record) fail(401, '刷新令牌无效');
+        // Rotation: the old pair ends with the new one issued.
+        this.endFamily(family);
+        return this.tokenAnswer(this.user(record!.user_id));
+      }),
+      route('GET', '/api/auth/me', (ctx) => {
+        this.noQuery(ctx);
+        return userJson(this.signedIn(ctx));
+      }),
+      route('GET', '/api/invites/([A-Za-z0-9_-]{4,200})', (ctx, match) => {
+        this.anonymous(ctx);
+        this.noQuery(ctx);
+        const invite = this.state.invite;
+        if (match[1] !== invite.code) fail(404, '邀请码无效');
+        return {
+          is_valid: invite.used_count < invite.max_uses,
+          tenant_name: this.state.tenant.name,
+          tenant_slug: this.state.tenant.slug,
+          tenant_role: invite.role,
+          team_names: [this.state.team.name],
+          expires_at: null,
+          max_uses: invite.max_uses,
+          used_count: invite.used_count,
+        };
+      }),
+      route('GET', '/api/auth/email/status', (ctx) => {
+        this.noQuery(ctx);
+        const user = this.signedIn(ctx);
+        return { email: user.email, email_verified: user.email_verified };
+      }),
+      route('POST', '/api/auth/password/reset-code', (ctx) => {
+        this.anonymous(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.resetCode, ctx.body);
+        const user = this.state.users.find((candidate) => candidate.email === input.email);
+        // The same answer whether or not the address is known.
+        if (!user) return { message: '如果该邮箱已绑定账号，验证码已发送', request_id: crypto.randomBytes(16).toString('hex'), expires_in: EMAIL_CODE_TTL_SECONDS };
+        return this.emailCode(user, 'reset');
+      }),
+      route('POST', '/api/auth/password/reset', (ctx) => {
+        this.anonymous(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.reset, ctx.body);
+        const request = this.takeEmailCode(input.request_id, input.code, 'reset');
+        const user = this.user(request.userId);
+        user.password = hashPassword(input.new_password);
+        this.save();
+        return { message: '密码已重置' };
+      }),
+      route('POST', '/api/auth/email/verify-code', (ctx) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.verifyCode, ctx.body);
+        if (!passwordMatches(input.current_password, user.password)) fail(403, '当前密码错误');
+        return this.emailCode(user, 'verify');
+      }),
+      route('POST', '/api/auth/email/verify', (ctx) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.verify, ctx.body);
+        const request = this.takeEmailCode(input.request_id, input.code, 'verify');
+        if (request.userId !== user.id) fail(422, '验证码已失效，请重新获取');
+        user.email_verified = true;
+        this.save();
+        return { message: '邮箱已验证', email: user.email, email_verified: true };
+      }),
+
+      // Model cloud
+      route('GET', '/api/model-cloud/models', (ctx) => {
+        this.inTenant(this.signedIn(ctx));
+        strict(payerQuery, ctx.query);
+        return { models: DEV_MODELS.map(modelJson) };
+      }),
+      route('GET', '/api/model-cloud/wallet', (ctx) => {
+        const user = this.signedIn(ctx);
+        this.inTenant(user);
+        const query = strict(z.strictObject({ payer: z.literal('company'), include_access: z.literal('true').optional() }), ctx.query);
+        return walletJson(this.state, user, query.include_access === 'true');
+      }),
+      route('GET', '/api/model-cloud/keys', (ctx) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        return { keys: this.state.keys.filter((key) => key.user_id === user.id && !key.revoked).map(keyJson) };
+      }),
+      route('POST', '/api/model-cloud/keys', (ctx) => {
+        const user = this.signedIn(ctx);
+        this.inTenant(user);
+        this.noQuery(ctx);
+        const input = strict(schemas.issueKey, ctx.body);
+        const model = DEV_MODELS.find((candidate) => candidate.id === input.model_id);
+        if (!model) fail(404, '该官方模型未开放');
+        const apiKey = `lmdev-${crypto.randomBytes(24).toString('base64url')}`;
+        const key: DevKey = {
+          id: crypto.randomUUID(),
+          hash: sha256(apiKey),
+          user_id: user.id,
+          model_id: model!.id,
+          wallet_id: this.state.tenant.wallet_id,
+          created_at: new Date().toISOString(),
+          revoked: false,
+        };
+        this.state.keys.push(key);
+        this.save();
+        // The anthropic base address carries "/v1/", as the platform's does.
+        const baseUrl = model!.protocol === 'anthropic' ? `${this.origin}/model/anthropic/v1/` : `${this.origin}/model/openai/v1`;
+        return { key_id: key.id, api_key: apiKey, base_url: baseUrl, model: modelJson(model!) };
+      }),
+      route('DELETE', `/api/model-cloud/keys/${uuid}`, (ctx, match) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        strict(schemas.empty, ctx.body);
+        this.ownKey(user, match[1]!).revoked = true;
+        this.save();
+        return { ok: true };
+      }),
+      route('GET', '/api/model-cloud/requests', (ctx) => {
+        const user = this.signedIn(ctx);
+        const query = strict(
+          z.strictObject({
+            payer: z.literal('company'),
+            actor_user_id: z.string().regex(/^[1-9][0-9]*$/).optional(),
+            agent_profile_id: z.string().regex(/^[1-9][0-9]*$/).optional(),
+            before: z.uuid().optional(),
+          }),
+          ctx.query,
+        );
+        const canManage = user.tenant_role === 'OWNER' || user.tenant_role === 'ADMIN';
+        let list = this.state.requests.filter((request) => canManage || request.user_id === user.id);
+        if (query.actor_user_id) list = list.filter((request) => request.user_id === Number(query.actor_user_id));
+        if (query.agent_profile_id) list = [];
+        if (query.before) {
+          const at = list.findIndex((request) => request.id === query.before);
+          list = at < 0 ? [] : list.slice(0, at);
+        }
+        return { requests: list.slice(-100).reverse().map(requestJson) };
+      }),
+      route('GET', '/api/model-cloud/agents', (ctx) => {
+        this.signedIn(ctx);
+        this.noQuery(ctx);
+        return [];
+      }),
+      route('GET', '/api/teams', (ctx) => {
+        this.inTenant(this.signedIn(ctx));
+        strict(z.strictObject({ limit: z.string().regex(/^[0-9]+$/) }), ctx.query);
+        return { teams: [{ id: this.state.team.id, name: this.state.team.name }] };
+      }),
+      route('GET', '/api/model-cloud/work-items', (ctx) => {
+        const user = this.signedIn(ctx);
+        strict(payerQuery, ctx.query);
+        const mine = new Set(this.state.keys.filter((key) => key.user_id === user.id).map((key) => key.id));
+        return { work_items: this.state.work_items.filter((work) => mine.has(work.key_id)).map((work) => workJson(this.state, work)) };
+      }),
+      route('POST', '/api/model-cloud/work-items', (ctx) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.work, ctx.body);
+        this.ownKey(user, input.key_id);
+        let work = this.state.work_items.find((candidate) => candidate.key_id === input.key_id && candidate.reference === input.reference);
+        if (!work) {
+          work = {
+            id: crypto.randomUUID(),
+            key_id: input.key_id,
+            reference: input.reference,
+            label: input.label,
+            version: 1,
+            limit_cny: null,
+            used_cny: '0.00',
+            created_at: new Date().toISOString(),
+            key_hashes: [],
+          };
+          this.state.work_items.push(work);
+          this.save();
+        }
+        return workJson(this.state, work);
+      }),
+      route('POST', `/api/model-cloud/work-items/${uuid}/credentials`, (ctx, match) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.credentials, ctx.body);
+        const work = this.ownWork(user, match[1]!);
+        if (work.key_id !== input.key_id) fail(409, '工作项不属于该密钥');
+        this.ownKey(user, input.key_id);
+        const apiKey = `lmwork-${crypto.randomBytes(24).toString('base64url')}`;
+        work.key_hashes.push(sha256(apiKey));
+        this.save();
+        return { api_key: apiKey };
+      }),
+      route('PUT', `/api/model-cloud/work-items/${uuid}/budget`, (ctx, match) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.budget, ctx.body);
+        const work = this.ownWork(user, match[1]!);
+        if (work.version !== input.expected_version) fail(409, '工作项已被修改，请刷新');
+        work.limit_cny = input.limit_cny;
+        work.version += 1;
+        this.save();
+        return workJson(this.state, work);
+      }),
+      route('GET', `/api/model-cloud/work-items/${uuid}/requests`, (ctx, match) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        const work = this.ownWork(user, match[1]!);
+        const requests = this.state.requests.filter((request) => request.work_id === work.id).map(requestJson);
+        return { work: workJson(this.state, work), total: requests.length, requests, resume_allowed: false, resume_blocked_reason: null };
+      }),
+      route('POST', `/api/model-cloud/work-items/${uuid}/resume`, (ctx, match) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        strict(schemas.empty, ctx.body);
+        this.ownWork(user, match[1]!);
+        return fail(409, '该工作项没有可恢复的远程任务');
+      }),
+      route('DELETE', '/api/model-io/sessions/([^/]{1,400})', (ctx, match) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        strict(schemas.empty, ctx.body);
+        let reference: string;
+        try {
+          reference = decodeURIComponent(match[1]!);
+        } catch {
+          return fail(422, '会话 id 无效');
+        }
+        let hidden = 0;
+        for (const request of this.state.requests) {
+          if (request.user_id === user.id && request.session_reference === reference && !request.io_hidden) {
+            request.io_hidden = true;
+            hidden += 1;
+          }
+        }
+        this.save();
+        return { hidden };
+      }),
+    ];
+  }
+
+  // --- model endpoint ----------------------------------------------------------------------
+
+  private async modelCall(req: IncomingMessage, path: string, raw: Buffer, res: ServerResponse): Promise<void> {
+    const format = path.endsWith('/chat/completions') ? 'openai' : path.endsWith('/messages') ? 'anthropic' : null;
+    if (req.method !== 'POST' || !format) return sendJson(res, 404, { detail: '未知模型接口' });
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    const presented = bearer ?? (typeof req.headers['x-api-key'] === 'string' ? req.headers['x-api-key'] : undefined);
+    const hash = presented ? sha256(presented) : '';
+    let key = this.state.keys.find((candidate) => candidate.hash === hash);
+    let work: DevWorkItem | undefined;
+    if (!key) {
+      work = this.state.work_items.find((candidate) => candidate.key_hashes.includes(hash));
+      key = work ? this.state.keys.find((candidate) => candidate.id === work!.key_id) : undefined;
+    }
+    if (!key || key.revoked) return sendJson(res, 401, { error: { type: 'authentication_error', message: '无效的密钥' } });
+    let body: { model?: unknown; stream?: unknown; messages?: unknown };
+    try {
+      body = JSON.parse(raw.toString('utf8')) as typeof body;
+    } catch {
+      return sendJson(res, 422, { error: { type: 'invalid_request_error', message: '请求体不是有效的 JSON' } });
+    }
+    if (body.model !== key.model_id) return sendJson(res, 403, { error: { type: 'permission_error', message: '该密钥不能调用此模型' } });
+    if (work && work.limit_cny !== null && fen(work.used_cny) >= fen(work.limit_cny)) {
+      return sendJson(res, 403, { error: { type: 'permission_error', message: '该会话的额度已用完' } });
+    }
+    const model = DEV_MODELS.find((candidate) => candidate.id === key!.model_id)!;
+    this.modelCalls.push({ path, keyKind: work ? 'work' : 'channel', keyId: key.id, workId: work?.id ?? null, model: model.id });
+    this.bill(key, work, model.name);
+
+    const scripted = this.replies.shift();
+    if (scripted && 'status' in scripted) return sendJson(res, scripted.status, { error: { type: 'api_error', message: scripted.detail } });
+    if (!scripted && this.options.upstream) {
+      await forwardToUpstream(this.options.upstream, format, raw, res);
+      return;
+    }
+    const reply = scripted?.text ?? `回声：${lastUserText(body.messages)}`;
+    if (body.stream === true) {
+      await writeSseChunks(res, format === 'openai' ? openAiTextStream(model.id, reply) : anthropicTextStream(model.id, reply));
+      return;
+    }
+    sendJson(
+      res,
+      200,
+      format === 'openai'
+        ? {
+            id: 'chatcmpl-dev',
+            object: 'chat.completion',
+            created: Math.floor(Date.now() / 1000),
+            model: model.id,
+            choices: [{ index: 0, message: { role: 'assistant', content: reply }, finish_reason: 'stop' }],
+            usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+          }
+        : {
+            id: 'msg_dev',
+            type: 'message',
+            role: 'assistant',
+            model: model.id,
+            content: [{ type: 'text', text: reply }],
+            stop_reason: 'end_turn',
+            stop_sequence: null,
+            usage: { input_tokens: 1, output_tokens: 1 },
+          },
+    );
+  }
+
+  private bill(key: DevKey, work: DevWorkItem | undefined, modelName: string): void {
+    if (work) work.used_cny = yuan(fen(work.used_cny) + CALL_PRICE_FEN);
+    this.state.requests.push({
+      id: crypto.randomUUID(),
+      model_id: key.model_id,
+      model_name: modelName,
+      user_id: key.user_id,
+      key_id: key.id,
+      work_id: work?.id ?? null,
+      charged_cny: yuan(CALL_PRICE_FEN),
+      usage: { input_tokens: 1, output_tokens: 1 },
+      created_at: new Date().toISOString(),
+      io_hidden: false,
+      session_reference: work?.reference ?? null,
+    });
+    this.save();
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (part: Buffer) => {
+      size += part.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpFailure(413, { detail: '请求体过大' }));
+        req.destroy();
+        return;
+      }
+      parts.push(part);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+function lastUserText(messages: unknown): string {
+  if (!Array.isArray(messages)) return '';
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i] as { role?: unknown; content?: unknown };
+    if (message?.role !== 'user') continue;
+    if (typeof message.content === 'string') return message.content;
+    if (Array.isArray(message.content)) {
+      return message.content
+        .map((part: { type?: unknown; text?: unknown }) => (part?.type === 'text' && typeof part.text === 'string' ? part.text : ''))
+        .join('');
+    }
+  }
+  return '';
+}

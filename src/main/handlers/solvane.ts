@@ -1,0 +1,112 @@
+// The enterprise platform's request handlers: the account and session channels and the model
+// cloud channels of official channels and work items. Each handler answers the main window's
+// top frame only, takes exactly its argument count, validates the argument with its record,
+// calls the service and validates the result again; service errors pass on as raised.
+import {
+  MODEL_CLOUD_IPC,
+  modelCloudConnectResultSchema,
+  modelCloudConnectSchema,
+  modelCloudOverviewSchema,
+  modelCloudPayerSchema,
+  modelCloudQuotaSchema,
+  modelCloudRequestsSchema,
+  modelCloudSelectionSchema,
+  modelCloudUsageQuerySchema,
+  modelCloudWorkBillSchema,
+  modelCloudWorkContextSchema,
+  modelCloudWorkLimitSchema,
+  modelCloudWorkSchema,
+  modelCloudKeyIdSchema,
+  modelCloudWorkIdSchema,
+  SOLVANE_IPC_CHANNELS,
+  solvaneEmailIdentityInputSchema,
+  solvaneEmailIdentityResultSchema,
+  solvaneInviteCodeSchema,
+  solvaneInviteDetailSchema,
+  solvaneInviteLoginSchema,
+  solvaneInviteRegistrationSchema,
+  solvaneLoginInputSchema,
+  solvaneSessionSchema,
+} from '@lumaris/shared';
+import type { BridgeHandler } from '../platform/bridge-transport';
+import type { SenderTest } from '../ipc-guards';
+import { MvpIpcError } from '../lib/lumaris-mvp/mvp-ipc-error';
+import type { ModelCloudService } from '../lib/solvane/model-cloud-service';
+import type { SolvaneSessionService } from '../lib/solvane/session-service';
+import type { HandlerFamily } from './handler-family';
+
+interface Validator {
+  parse(value: unknown): unknown;
+}
+
+/** One channel: its argument record (none for a channel without argument), operation and result record. */
+interface ChannelSpec {
+  input?: Validator;
+  run: (value: unknown) => unknown;
+  /** Absent: the answer is empty. `null`: passed on unvalidated. */
+  result?: Validator | null;
+}
+
+export interface SolvaneHandlerServices {
+  service: Pick<
+    SolvaneSessionService,
+    'restoreSession' | 'getSession' | 'login' | 'inspectInvite' | 'emailIdentity' | 'registerWithInvite' | 'loginWithInvite' | 'logout'
+  >;
+  modelCloud?: Pick<
+    ModelCloudService,
+    'quota' | 'usage' | 'selection' | 'overview' | 'connect' | 'ensureWork' | 'setWorkBudget' | 'workBill' | 'resumeWork' | 'revoke'
+  >;
+}
+
+function handler(isTrusted: SenderTest, spec: ChannelSpec): BridgeHandler {
+  const arity = spec.input ? 1 : 0;
+  return async (sender, ...args) => {
+    if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');
+    if (args.length !== arity) throw new MvpIpcError('INVALID_ARGUMENTS');
+    const value = spec.input ? spec.input.parse(args[0]) : undefined;
+    const result = await spec.run(value);
+    if (spec.result === undefined) return undefined;
+    return spec.result === null ? result : spec.result.parse(result);
+  };
+}
+
+export function createSolvaneHandlers(services: SolvaneHandlerServices, isTrusted: SenderTest): HandlerFamily {
+  const { service, modelCloud } = services;
+  const S = SOLVANE_IPC_CHANNELS;
+  const session = solvaneSessionSchema;
+  const specs: Record<string, ChannelSpec> = {
+    [S.RESTORE_SESSION]: { run: () => service.restoreSession(), result: session },
+    [S.GET_SESSION]: { run: () => service.getSession(), result: session },
+    [S.LOGIN]: { input: solvaneLoginInputSchema, run: (input) => service.login(input), result: session },
+    [S.INSPECT_INVITE]: { input: solvaneInviteCodeSchema, run: (code) => service.inspectInvite(code), result: solvaneInviteDetailSchema },
+    [S.EMAIL_IDENTITY]: {
+      input: solvaneEmailIdentityInputSchema,
+      run: (input) => service.emailIdentity(input),
+      result: solvaneEmailIdentityResultSchema,
+    },
+    [S.REGISTER_WITH_INVITE]: { input: solvaneInviteRegistrationSchema, run: (input) => service.registerWithInvite(input), result: session },
+    [S.LOGIN_WITH_INVITE]: { input: solvaneInviteLoginSchema, run: (input) => service.loginWithInvite(input), result: session },
+    [S.LOGOUT]: { run: () => service.logout(), result: session },
+  };
+  if (modelCloud) {
+    const M = MODEL_CLOUD_IPC;
+    Object.assign(specs, {
+      [M.QUOTA]: { input: modelCloudPayerSchema, run: (payer) => modelCloud.quota(payer), result: modelCloudQuotaSchema },
+      [M.USAGE]: { input: modelCloudUsageQuerySchema, run: (query) => modelCloud.usage(query), result: modelCloudRequestsSchema },
+      [M.SELECTION]: { input: modelCloudPayerSchema, run: (payer) => modelCloud.selection(payer), result: modelCloudSelectionSchema },
+      [M.OVERVIEW]: { input: modelCloudPayerSchema, run: (payer) => modelCloud.overview(payer), result: modelCloudOverviewSchema },
+      [M.CONNECT]: { input: modelCloudConnectSchema, run: (input) => modelCloud.connect(input), result: modelCloudConnectResultSchema },
+      [M.WORK]: { input: modelCloudWorkContextSchema, run: (input) => modelCloud.ensureWork(input), result: modelCloudWorkSchema },
+      [M.WORK_LIMIT]: { input: modelCloudWorkLimitSchema, run: (input) => modelCloud.setWorkBudget(input), result: modelCloudWorkSchema },
+      [M.WORK_BILL]: { input: modelCloudWorkIdSchema, run: (id) => modelCloud.workBill(id), result: modelCloudWorkBillSchema },
+      [M.WORK_RESUME]: { input: modelCloudWorkIdSchema, run: (id) => modelCloud.resumeWork(id), result: null },
+      [M.REVOKE]: { input: modelCloudKeyIdSchema, run: (id) => modelCloud.revoke(id) },
+    } satisfies Record<string, ChannelSpec>);
+  }
+  return {
+    name: 'solvane',
+    // The family's own guard answers with the platform's guard error.
+    guard: 'any-window',
+    handlers: Object.fromEntries(Object.entries(specs).map(([channel, spec]) => [channel, handler(isTrusted, spec)])),
+  };
+}

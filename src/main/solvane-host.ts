@@ -1,0 +1,121 @@
+// The host's enterprise platform graph, built once: the platform session on the resolved
+// origin, the owner resolver of official channels, the model cloud service and the official
+// model authoriser, and the identity switch that follows every change of the sign-in.
+import { SOLVANE_SESSION_INVALIDATED_EVENT, type SolvaneSession } from '@lumaris/shared';
+import type { PlatformWindow } from './platform/window';
+import type { ChannelManager } from './lib/models/channel-manager';
+import { activateAgentDataScope, type AgentDataIdentity } from './lib/storage/data-paths';
+import { SolvaneApiClient, type SolvaneApiConfig } from './lib/solvane/api-client';
+import { createProductionSolvaneCredentialStore } from './lib/solvane/credential-store';
+import { ModelCloudService, officialChannelOperations } from './lib/solvane/model-cloud-service';
+import { createOfficialModelAuthorizer, type OfficialModelAuthorizer } from './lib/solvane/official-model-authorizer';
+import { SolvaneSessionService } from './lib/solvane/session-service';
+
+export const DATA_SCOPE_CHANGED_EVENT = 'agent:data-scope-changed';
+
+/**
+ * The steps of an identity switch that belong to services this host does not have yet; each
+ * is called at its place in the switch and defaults to doing nothing.
+ */
+export interface IdentitySwitchHooks {
+  refreshRemoteControl?: () => void;
+  /** Stops every agent run and drops queued messages. */
+  stopAllAgents?: () => void;
+  stopWorkspaceWatcher?: () => void;
+  ensureDefaultWorkspace?: () => void;
+  ensureSkillLibraryForActiveScope?: () => void;
+  startWorkspaceWatcher?: (window: PlatformWindow) => void;
+  /** The workspace mirrors follow the identity on every change (also without a scope change). */
+  synchronizeWorkspaceMirrors?: () => Promise<void>;
+  /** Prepares the personal memory whenever the session is authenticated. */
+  initializeAboutMe?: () => void;
+}
+
+export interface SolvaneHostOptions {
+  config: SolvaneApiConfig;
+  channels: ChannelManager;
+  /** Stops the chat replies that are streaming; every one of them runs on the signed-in owner's channels. */
+  stopAllChatGenerations: () => void;
+  getMainWindow: () => PlatformWindow | null;
+  hooks?: IdentitySwitchHooks;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface SolvaneHost {
+  session: SolvaneSessionService;
+  modelCloud: ModelCloudService;
+  /** What the orchestrator will take to authorise runs on official channels. */
+  authorizer: OfficialModelAuthorizer;
+  dispose(): void;
+}
+
+function sendToMainPage(getMainWindow: () => PlatformWindow | null, channel: string): void {
+  const window = getMainWindow();
+  if (window && !window.isDestroyed()) window.send(channel);
+}
+
+function run(step: string, action: (() => unknown) | undefined): void {
+  try {
+    const result = action?.();
+    if (result instanceof Promise) result.catch((error: unknown) => console.warn(`[Solvane] ${step} 失败:`, error instanceof Error ? error.message : String(error)));
+  } catch (error) {
+    console.warn(`[Solvane] ${step} 失败:`, error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The agent data identity of a session: base URL, tenant and user when signed in, else none. */
+export function agentDataIdentity(baseUrl: string, session: SolvaneSession): AgentDataIdentity | null {
+  if (session.status !== 'authenticated') return null;
+  return { baseUrl, tenantId: session.user.tenant_id, userId: session.user.id };
+}
+
+export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
+  const { config, channels, getMainWindow } = options;
+  const hooks = options.hooks ?? {};
+  const source = { 'environment-override': '环境变量覆盖', 'production-default': '内置地址', 'development-platform': '本机开发平台' }[config.source];
+  console.log(`[Solvane] 平台地址: ${config.baseUrl}（${source}）`);
+  const session = new SolvaneSessionService({
+    client: new SolvaneApiClient({ baseUrl: config.baseUrl, ...(options.env ? { env: options.env } : {}) }),
+    credentials: createProductionSolvaneCredentialStore(),
+  });
+  channels.setOfficialCloudOwnerResolver(() => {
+    const current = session.getSession();
+    return current.status === 'authenticated' ? current.user.id : null;
+  });
+  const modelCloud = new ModelCloudService(session, officialChannelOperations(channels), { platformBaseUrl: config.baseUrl });
+  const authorizer = createOfficialModelAuthorizer(modelCloud);
+
+  const removers = [
+    // The data scope switch comes first: everything after it reads the new identity's data.
+    session.onSessionChanged((next) => {
+      const changed = activateAgentDataScope(agentDataIdentity(config.baseUrl, next));
+      if (!changed) return;
+      run('刷新手机遥控', hooks.refreshRemoteControl);
+      run('停止智能体', hooks.stopAllAgents);
+      // A reply that is streaming was sent with the leaving owner's channel key.
+      run('停止对话生成', options.stopAllChatGenerations);
+      run('停止工作区监视', hooks.stopWorkspaceWatcher);
+      if (next.status === 'authenticated') run('准备默认工作区', hooks.ensureDefaultWorkspace);
+      run('维护技能库', hooks.ensureSkillLibraryForActiveScope);
+      const window = getMainWindow();
+      if (window && !window.isDestroyed()) {
+        run('启动工作区监视', hooks.startWorkspaceWatcher && (() => hooks.startWorkspaceWatcher?.(window)));
+        window.send(DATA_SCOPE_CHANGED_EVENT);
+      }
+    }),
+    session.onSessionChanged(() => run('同步工作区镜像', hooks.synchronizeWorkspaceMirrors)),
+    session.onSessionChanged((next) => {
+      if (next.status === 'authenticated') run('准备个人记忆', hooks.initializeAboutMe);
+    }),
+    session.onSessionInvalidated(() => sendToMainPage(getMainWindow, SOLVANE_SESSION_INVALIDATED_EVENT)),
+  ];
+
+  return {
+    session,
+    modelCloud,
+    authorizer,
+    dispose: () => {
+      for (const remove of removers.splice(0)) remove();
+    },
+  };
+}
