@@ -1,4 +1,4 @@
-import type { ComputerUseStatus } from '../computer-use-status';
+import type { ComputerUseStatus } from '../computer-use/computer-use-status';
 import { getBuiltinMcpDefinitions, isBuiltinMcpDefaultDisabled } from './baseline';
 import type { BuiltinMcpDefinition } from './default-mcp';
 import { isBuiltinMcpUserEnabled, type BuiltinMcpOverrides } from './settings';

@@ -1,5 +1,5 @@
 // The per-user switch of a built-in server lives with the settings it reads; this module is the
 // catalogue's door to it.
-export { isBuiltinMcpUserEnabled } from '../settings-service';
+export { isBuiltinMcpUserEnabled } from '../storage/settings-service';
 
 export type BuiltinMcpOverrides = Readonly<Record<string, boolean>>;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isRemovableInside } from '../real-path-containment';
+import { isRemovableInside } from '../storage/real-path-containment';
 import { normalizeSafePath, type GitDiffContents, type GitDiffService } from './git-diff-service';
 
 const TAG = '[git-diff-service]';
