@@ -60,12 +60,12 @@ export function copySkillDir(source: string, target: string): void {
  * kept until the new one is in place and put back when anything fails, so a failed replacement
  * never leaves a half-copied skill or loses the old one.
  */
-export function swapInSkillDir(source: string, target: string): void {
+export function swapInSkillDir(source: string, target: string, copy: (from: string, to: string) => void = copySkillDir): void {
   const parent = path.dirname(target);
   const stage = path.join(parent, `.stage-${crypto.randomUUID()}`);
   const old = path.join(parent, `.replace-${crypto.randomUUID()}`);
   try {
-    copySkillDir(source, stage);
+    copy(source, stage);
   } catch (error) {
     rmSyncWithRetry(stage, { recursive: true, force: true });
     throw error;
