@@ -44,7 +44,7 @@ export interface AgentMarketIpcServices {
 }
 
 export interface RegisterAgentMarketIpcOptions {
-  router: { handle(channel: string, handler: BridgeHandler): void };
+  router: { handle(channel: string, handler: BridgeHandler): void; removeHandler(channel: string): void };
   isTrustedSender: (sender: BridgeSender) => boolean;
   isPreviewEnabled: () => boolean;
   onChanged?: () => void;
@@ -101,7 +101,8 @@ export function listLibrarySkillViews(services: AgentMarketIpcServices): Library
 
 const noInput = z.unknown();
 
-export function registerAgentMarketIpc(options: RegisterAgentMarketIpcOptions): void {
+/** Registers the market requests; answers the function that removes them again. */
+export function registerAgentMarketIpc(options: RegisterAgentMarketIpcOptions): () => void {
   const { router, isTrustedSender, onChanged, services } = options;
   const { market, library, personas } = services;
 
@@ -174,4 +175,7 @@ export function registerAgentMarketIpc(options: RegisterAgentMarketIpcOptions): 
   handle(C.MARKET_VIEW, noInput, () => market.getMarketView());
   handle(C.MARKET_ADD_AGENTS, marketAddAgentsInputSchema, (input) => market.addMarketAgents(input.templateIds), true);
   handle(C.MARKET_INSTALL_SKILL, marketInstallSkillInputSchema, (input) => market.installMarketSkill(input.skillId), true);
+  return () => {
+    for (const channel of Object.values(C)) router.removeHandler(channel);
+  };
 }
