@@ -5,6 +5,8 @@ import { isAgentMarketPreviewEnabled } from '../storage/settings-service';
 import { SkillLibrary } from '../skills/skill-library';
 import { SkillLibraryMigration } from '../skills/skill-library-migration';
 import { GitDiffService } from '../git/git-diff-service';
+import { BuiltinMcpCatalog, initialComputerUseStatus } from '../builtin-mcp/catalog';
+import type { ComputerUseStatus } from '../computer-use/computer-use-status';
 import { AgentWorkspaceManager } from './agent-workspace-manager';
 import { DefaultSkillUpkeep, ensureSkillLibraryForActiveScope } from './default-skill-upkeep';
 import { ProjectRootHealth } from './project-root-health';
@@ -12,6 +14,8 @@ import { SkillFileEditor } from './skill-file-editor';
 import { WorkspaceConfigStore } from './workspace-config';
 import { WorkspaceLibrarySkills } from './workspace-library-skills';
 import { WorkspaceMcpConfigStore } from './workspace-mcp-config';
+import { WorkspaceMemory } from './workspace-memory';
+import { WorkspaceCapabilitiesView } from './workspace-capabilities';
 import { seedProjectFileAtDir } from './workspace-project-file';
 import { WorkspaceSkills } from './workspace-skills';
 import { WorkspaceWatcher, type WatcherWindow } from './workspace-watcher';
@@ -21,6 +25,8 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 export interface WorkspaceServicesOptions {
   listAgentSessions: () => ReadonlyArray<{ attachedDirectories?: readonly string[] }>;
+  /** The desktop-control status last computed; before any check, what the platform alone tells. */
+  getCachedComputerUseStatus?: () => ComputerUseStatus;
 }
 
 /**
@@ -45,7 +51,19 @@ export function createWorkspaceServices(options: WorkspaceServicesOptions) {
   });
   const git = new GitDiffService();
   const rootHealth = new ProjectRootHealth();
-  const manager = new AgentWorkspaceManager({ index, getAgentWorkspacesDir: dataPaths.getAgentWorkspacesDir, upkeep, rootHealth });
+  const memory = new WorkspaceMemory({ getAgentWorkspacePath: dataPaths.getAgentWorkspacePath, listWorkspaceSlugs });
+  const manager = new AgentWorkspaceManager({
+    index,
+    getAgentWorkspacesDir: dataPaths.getAgentWorkspacesDir,
+    upkeep,
+    rootHealth,
+    migrateWorkspaceInstructionFiles: () => memory.migrateWorkspaceInstructionFiles(),
+  });
+  const mcp = new WorkspaceMcpConfigStore();
+  const skills = new WorkspaceSkills({ listWorkspaces: () => index.listAgentWorkspaces(), ...folders });
+  const librarySwitches = new WorkspaceLibrarySkills({ resolveWorkspaceDir: (slug) => path.join(dataPaths.getAgentWorkspacesDir(), slug) });
+  const initialStatus = initialComputerUseStatus();
+  const builtin = new BuiltinMcpCatalog({ getCachedComputerUseStatus: options.getCachedComputerUseStatus ?? (() => initialStatus) });
   return {
     index,
     library,
@@ -54,11 +72,14 @@ export function createWorkspaceServices(options: WorkspaceServicesOptions) {
     git,
     rootHealth,
     manager,
-    mcp: new WorkspaceMcpConfigStore(),
+    mcp,
+    memory,
+    builtin,
+    capabilities: new WorkspaceCapabilitiesView({ mcp, builtin, skills, library, librarySwitches, memory }),
     config: new WorkspaceConfigStore({ getAgentWorkspacePath: dataPaths.getAgentWorkspacePath, listWorkspaceSlugs, git }),
-    skills: new WorkspaceSkills({ listWorkspaces: () => index.listAgentWorkspaces(), ...folders }),
+    skills,
     skillFiles: new SkillFileEditor(folders),
-    librarySwitches: new WorkspaceLibrarySkills({ resolveWorkspaceDir: (slug) => path.join(dataPaths.getAgentWorkspacesDir(), slug) }),
+    librarySwitches,
     watcher: new WorkspaceWatcher({ getAgentWorkspacesDir: dataPaths.getAgentWorkspacesDir, listAgentSessions: options.listAgentSessions }),
   };
 }

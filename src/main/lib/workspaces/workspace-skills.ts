@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseSkillFrontmatter, type SkillImportSource, type SkillMeta } from '../skills/skill-frontmatter';
 import { swapInSkillDir } from '../skills/skill-library';
-import { renameIfDestinationAbsentWithRetry, rmSyncWithRetry } from '../storage/file-ops';
+import { renameIfDestinationAbsentWithRetry, renameWithRetry, rmSyncWithRetry } from '../storage/file-ops';
 import { compareSemver, parseSkillVersion } from './default-skills';
 
 const TAG = '[Agent 工作区]';
@@ -131,6 +131,44 @@ export class WorkspaceSkills {
       ...this.scanSkillsInDir(this.deps.getWorkspaceSkillsDir(workspaceSlug), true),
       ...this.scanSkillsInDir(this.deps.getInactiveSkillsDir(workspaceSlug), false),
     ];
+  }
+
+  getWorkspaceSkills(workspaceSlug: string): SkillMeta[] {
+    return this.scanSkillsInDir(this.deps.getWorkspaceSkillsDir(workspaceSlug), true);
+  }
+
+  toggleWorkspaceSkill(workspaceSlug: string, skillSlug: string, enabled: boolean): void {
+    const on = this.deps.getWorkspaceSkillsDir(workspaceSlug);
+    const off = this.deps.getInactiveSkillsDir(workspaceSlug);
+    if (!isSingleName(skillSlug)) throw new Error(`技能不存在: ${String(skillSlug)}`);
+    const from = path.join(enabled ? off : on, skillSlug);
+    const to = path.join(enabled ? on : off, skillSlug);
+    if (!fs.existsSync(from)) throw new Error(`技能不存在: ${skillSlug}`);
+    if (fs.existsSync(to)) throw new Error(`目标目录已存在同名技能: ${skillSlug}`);
+    renameWithRetry(from, to);
+    console.log(`${TAG} Skill ${enabled ? '启用' : '禁用'}: ${workspaceSlug}/${skillSlug}`);
+  }
+
+  deleteWorkspaceSkill(workspaceSlug: string, skillSlug: string): void {
+    const dir = this.resolveSkillDir(workspaceSlug, skillSlug);
+    if (!dir) throw new Error(`技能不存在: ${skillSlug}`);
+    rmSyncWithRetry(dir, { recursive: true, force: true });
+    console.log(`${TAG} 已删除 Skill: ${workspaceSlug}/${skillSlug}`);
+  }
+
+  readWorkspaceSkillContent(workspaceSlug: string, skillSlug: string): string {
+    const dir = this.resolveSkillDir(workspaceSlug, skillSlug);
+    if (!dir) throw new Error(`技能不存在: ${workspaceSlug}/${skillSlug}`);
+    const file = path.join(dir, 'SKILL.md');
+    if (!fs.existsSync(file)) throw new Error(`SKILL.md 不存在: ${file}`);
+    return fs.readFileSync(file, 'utf8');
+  }
+
+  writeWorkspaceSkillContent(workspaceSlug: string, skillSlug: string, text: string): void {
+    const dir = this.resolveSkillDir(workspaceSlug, skillSlug);
+    if (!dir) throw new Error(`技能不存在: ${workspaceSlug}/${skillSlug}`);
+    fs.writeFileSync(path.join(dir, 'SKILL.md'), text, 'utf8');
+    console.log(`${TAG} 已更新 SKILL.md: ${workspaceSlug}/${skillSlug}`);
   }
 
   getOtherWorkspaceSkills(currentSlug: string): Array<{ workspaceName: string; workspaceSlug: string; skills: SkillMeta[] }> {
