@@ -116,6 +116,44 @@ describe('workspace lifecycle', () => {
   });
 });
 
+describe('outside folders and project workspaces', () => {
+  const ids = { principalId: '11111111-1111-4111-8111-111111111111', companyId: '22222222-2222-4222-8222-222222222222', projectId: '33333333-3333-4333-8333-333333333333' };
+
+  it('registers one outside folder once, also through a link, and never without it existing', () => {
+    const folder = path.join(root, 'outside');
+    fs.mkdirSync(folder);
+    fs.symlinkSync(folder, path.join(root, 'outside-link'));
+    const first = manager.registerExternalAgentWorkspace({ externalPath: folder, name: 'A', sourceKind: 'local-directory' });
+    const again = manager.registerExternalAgentWorkspace({ externalPath: path.join(root, 'outside-link'), name: 'B', sourceKind: 'local-directory' });
+    expect(again).toMatchObject({ id: first.id, slug: first.slug, name: 'B', externalPath: folder });
+    expect(first.slug).toMatch(/^external-[0-9a-f]{32}$/);
+    expect(() => manager.registerExternalAgentWorkspace({ externalPath: path.join(root, 'nope'), name: 'C', sourceKind: 'local-directory' })).toThrow();
+    expect(index.listAgentWorkspaces()).toHaveLength(1);
+    manager.unregisterExternalAgentWorkspace(first.id);
+    expect(index.listAgentWorkspaces()).toEqual([]);
+  });
+
+  it('keeps one project workspace through ensure, bind and unbind', () => {
+    const id = '44444444-4444-4444-8444-444444444444';
+    const ensured = manager.ensureProjectCapabilityWorkspace({ id, ...ids, projectName: '官网', projectStatus: 'ACTIVE' });
+    expect(ensured).toMatchObject({ slug: `project-${ids.projectId}`, name: '官网 · 项目能力', sourceKind: 'project' });
+    expect(fs.existsSync(path.join(workspacesDir, ensured.slug, 'workspace-files', 'PROJECT.md'))).toBe(true);
+    const mirror = path.join(root, 'mirror');
+    fs.mkdirSync(mirror);
+    const bound = manager.registerExternalAgentWorkspace({
+      externalPath: mirror, name: '官网 · 项目工作区', sourceKind: 'project', id: '55555555-5555-4555-8555-555555555555', ...ids, cloudWorkspaceId: '66666666-6666-4666-8666-666666666666',
+    });
+    expect(bound).toMatchObject({ id: '55555555-5555-4555-8555-555555555555', slug: ensured.slug, externalPath: mirror });
+    const renamed = manager.ensureProjectCapabilityWorkspace({ id, ...ids, projectName: '官网' });
+    expect(renamed).toMatchObject({ externalPath: mirror, name: '官网 · 项目能力', id: bound.id });
+    manager.unregisterExternalAgentWorkspace(bound.id);
+    const [left] = index.listAgentWorkspaces();
+    expect(left).toMatchObject({ slug: ensured.slug, sourceKind: 'project' });
+    expect(left).not.toHaveProperty('externalPath');
+    expect(left).not.toHaveProperty('cloudWorkspaceId');
+  });
+});
+
 describe('the workspace index', () => {
   it('migrates a version 1 file, enabling skill-creator where it is only inactive', () => {
     fs.writeFileSync(path.join(root, 'agent-workspaces.json'), JSON.stringify({ workspaces: [{ id: 'a', slug: 'a', name: 'a' }] }));

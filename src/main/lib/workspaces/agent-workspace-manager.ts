@@ -15,6 +15,32 @@ export const WINDOWS_RESERVED_SLUGS: ReadonlySet<string> = new Set([
 export const PROJECT_ROOT_STATUS_CONCURRENCY = 4;
 export const DEFAULT_WORKSPACE_SLUG = 'default';
 
+export interface ExternalWorkspaceRegistration {
+  externalPath: string;
+  name: string;
+  sourceKind: 'project' | 'local-directory';
+  id?: string;
+  projectId?: string;
+  principalId?: string;
+  companyId?: string;
+  cloudWorkspaceId?: string;
+  projectName?: string;
+  projectStatus?: string;
+  projectTarget?: Record<string, unknown>;
+}
+
+export interface ProjectWorkspaceRequest {
+  id: string;
+  principalId: string;
+  companyId: string;
+  projectId: string;
+  projectName: string;
+  projectStatus?: string;
+  projectTarget?: Record<string, unknown>;
+}
+
+const OPTIONAL_REGISTRATION_FIELDS = ['projectId', 'principalId', 'companyId', 'cloudWorkspaceId', 'projectName', 'projectStatus', 'projectTarget'] as const;
+
 export type WorkspaceWithStatus = AgentWorkspace & { projectRootStatus?: ProjectRootStatus };
 
 export interface AgentWorkspaceManagerDeps {
@@ -220,6 +246,90 @@ export class AgentWorkspaceManager {
     for (const w of index.workspaces) if (!ordered.includes(w)) ordered.push(w);
     this.deps.index.writeIndex({ ...index, workspaces: ordered });
     return ordered;
+  }
+
+  private hasSkillFolders(slug: string): boolean {
+    const dir = this.workspaceDir(slug);
+    return fs.existsSync(path.join(dir, 'skills')) || fs.existsSync(path.join(dir, 'skills-inactive'));
+  }
+
+  private isSameProject(w: AgentWorkspace, ids: { projectId?: string; principalId?: string; companyId?: string }): boolean {
+    return w.sourceKind === 'project' && w.projectId === ids.projectId && w.principalId === ids.principalId && w.companyId === ids.companyId;
+  }
+
+  registerExternalAgentWorkspace(input: ExternalWorkspaceRegistration): AgentWorkspace {
+    const index = this.deps.index.readIndex();
+    const real = fs.realpathSync(path.resolve(input.externalPath));
+    const existing =
+      (input.id ? index.workspaces.find((w) => w.id === input.id) : undefined) ??
+      (input.projectId && input.principalId && input.companyId ? index.workspaces.find((w) => this.isSameProject(w, input)) : undefined) ??
+      index.workspaces.find((w) => w.externalPath === real);
+    const id = input.id ?? existing?.id ?? crypto.randomUUID();
+    const now = this.now();
+    const record: AgentWorkspace = {
+      id,
+      name: input.name,
+      slug: existing?.slug ?? `external-${id.replace(/-/g, '').toLowerCase()}`,
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+      externalPath: real,
+      sourceKind: input.sourceKind,
+    };
+    for (const field of OPTIONAL_REGISTRATION_FIELDS) {
+      const value = input[field];
+      if (value !== undefined && value !== '') record[field] = value;
+    }
+    const workspaces = existing ? index.workspaces.map((w) => (w === existing ? record : w)) : [record, ...index.workspaces];
+    const hadSkills = this.hasSkillFolders(record.slug);
+    fs.mkdirSync(this.workspaceDir(record.slug), { recursive: true });
+    this.ensurePluginManifest(record.slug);
+    if (!hadSkills) this.deps.upkeep.copyDefaultSkills(record.slug);
+    this.deps.index.writeIndex({ version: 2, workspaces });
+    return record;
+  }
+
+  unregisterExternalAgentWorkspace(id: string): void {
+    const index = this.deps.index.readIndex();
+    const record = index.workspaces.find((w) => w.id === id);
+    if (!record?.externalPath) return;
+    if (record.sourceKind === 'project') {
+      const { externalPath: _path, cloudWorkspaceId: _cloud, ...rest } = record;
+      this.deps.index.writeIndex({ ...index, workspaces: index.workspaces.map((w) => (w === record ? { ...rest, updatedAt: this.now() } : w)) });
+    } else {
+      this.deps.index.writeIndex({ ...index, workspaces: index.workspaces.filter((w) => w !== record) });
+    }
+  }
+
+  ensureProjectCapabilityWorkspace(request: ProjectWorkspaceRequest): AgentWorkspace {
+    const index = this.deps.index.readIndex();
+    const existing = index.workspaces.find((w) => w.id === request.id || this.isSameProject(w, request));
+    const now = this.now();
+    const base: AgentWorkspace = existing ?? {
+      id: request.id,
+      name: '',
+      slug: deriveWorkspaceSlug(`project-${request.projectId}`, new Set(index.workspaces.map((w) => w.slug)), this.now),
+      createdAt: now,
+    };
+    const record: AgentWorkspace = {
+      ...base,
+      name: `${request.projectName} · 项目能力`,
+      sourceKind: 'project',
+      projectId: request.projectId,
+      principalId: request.principalId,
+      companyId: request.companyId,
+      projectName: request.projectName,
+      ...(request.projectStatus !== undefined ? { projectStatus: request.projectStatus } : {}),
+      ...(request.projectTarget !== undefined ? { projectTarget: request.projectTarget } : {}),
+      updatedAt: now,
+    };
+    const hadSkills = this.hasSkillFolders(record.slug);
+    fs.mkdirSync(this.workspaceDir(record.slug), { recursive: true });
+    this.ensurePluginManifest(record.slug);
+    if (!hadSkills) this.deps.upkeep.copyDefaultSkills(record.slug, { throwOnError: true });
+    if (!existing) seedProjectFileAtDir(path.join(this.workspaceDir(record.slug), 'workspace-files'));
+    const workspaces = existing ? index.workspaces.map((w) => (w === existing ? record : w)) : [record, ...index.workspaces];
+    this.deps.index.writeIndex({ version: 2, workspaces });
+    return record;
   }
 
   ensureDefaultWorkspace(): AgentWorkspace {
