@@ -4,6 +4,7 @@ import { readJsonFileSafe, rmSyncWithRetry, writeJsonFileAtomic } from '../stora
 import { isRetiredDefaultSkill, parseSkillVersion } from '../workspaces/default-skills';
 import { hashSkillDir } from './skill-hash';
 import { hasSkillEntry, listSkillDirNames, type SkillLibrary, type SkillLibraryOrigin } from './skill-library';
+import { errorText } from './error-text';
 
 const TAG = '[能力库]';
 
@@ -91,7 +92,6 @@ export function moveDir(from: string, to: string): void {
   fs.renameSync(from, to);
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class SkillLibraryMigration {
   private readonly now: () => number;

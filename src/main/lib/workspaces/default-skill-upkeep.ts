@@ -5,6 +5,7 @@ import { copySkillDir, swapInSkillDir, type SkillLibrary } from '../skills/skill
 import { SkillLibraryMigration } from '../skills/skill-library-migration';
 import { rmSyncWithRetry } from '../storage/file-ops';
 import { compareSemver, isRetiredDefaultSkill, parseSkillVersion, RENAMED_DEFAULT_SKILL_SLUGS, RETIRED_DEFAULT_SKILL_SLUGS } from './default-skills';
+import { errorText } from '../skills/error-text';
 
 const TAG = '[Agent 工作区]';
 /**
@@ -27,7 +28,6 @@ export interface DefaultSkillUpkeepDeps {
   getDefaultSkillsDir: () => string;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function writeMarker(dir: string): void {
   const marker: ShippedMarker = { version: parseSkillVersion(dir), contentHash: hashSkillDir(dir) };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { renameWithRetry, rmSyncWithRetry } from '../storage/file-ops';
 import { isReadableInside, isRemovableInside, isWritableInside, writeFileNoFollow } from '../storage/real-path-containment';
+import { isDirectory, isSingleFolderName } from './path-checks';
 
 const TAG = '[Agent 工作区]';
 export const SKILL_FILE_SIZE_LIMIT = 10 * 1024 * 1024;
@@ -32,17 +33,7 @@ export interface SkillFileEditorDeps {
 
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(2);
 
-function isSingleName(slug: unknown): slug is string {
-  return typeof slug === 'string' && slug !== '' && slug !== '.' && slug !== '..' && !/[/\\]/.test(slug);
-}
 
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** Lexical check of a page-given path: inside the skill folder, never the folder's own SKILL.md. */
 export function resolveSkillChildPath(skillDir: string, relativePath: unknown, allowSkillMd = false): string {
@@ -109,7 +100,7 @@ export class SkillFileEditor {
   constructor(private readonly deps: SkillFileEditorDeps) {}
 
   private skillDir(workspaceSlug: string, skillSlug: string): string {
-    if (isSingleName(workspaceSlug) && isSingleName(skillSlug)) {
+    if (isSingleFolderName(workspaceSlug) && isSingleFolderName(skillSlug)) {
       for (const base of [this.deps.getWorkspaceSkillsDir(workspaceSlug), this.deps.getInactiveSkillsDir(workspaceSlug)]) {
         const dir = path.join(base, skillSlug);
         if (isDirectory(dir)) return dir;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { renameIfDestinationAbsentWithRetry, rmSyncWithRetry } from '../storage/file-ops';
 import { isWritableInside } from '../storage/real-path-containment';
 import { isLikelyBinaryFile, SKILL_FILE_SIZE_LIMIT, SKILL_TREE_MAX_DEPTH, type EditorFileContent, type EditorFileNode } from './skill-file-editor';
+import { errorText } from '../skills/error-text';
 
 const TAG = '[Agent 工作区]';
 export const WORKSPACE_AGENTS_MD = 'AGENTS.md';
@@ -36,7 +37,6 @@ export interface WorkspaceMemoryDeps {
 }
 
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(2);
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function fileSummary(p: string): WorkspaceFileSummary {
   let stat: fs.Stats;

@@ -19,9 +19,9 @@ import { WorkspaceCapabilitiesView } from './workspace-capabilities';
 import { seedProjectFileAtDir } from './workspace-project-file';
 import { WorkspaceSkills } from './workspace-skills';
 import { WorkspaceWatcher, type WatcherWindow } from './workspace-watcher';
+import { errorText } from '../skills/error-text';
 
 const TAG = '[Agent 工作区]';
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface WorkspaceServicesOptions {
   listAgentSessions: () => ReadonlyArray<{ attachedDirectories?: readonly string[] }>;

@@ -5,6 +5,7 @@ import { parseSkillFrontmatter, type SkillImportSource, type SkillMeta } from '.
 import { swapInSkillDir } from '../skills/skill-library';
 import { renameIfDestinationAbsentWithRetry, renameWithRetry, rmSyncWithRetry } from '../storage/file-ops';
 import { compareSemver, parseSkillVersion } from './default-skills';
+import { isDirectory, isSingleFolderName } from './path-checks';
 
 const TAG = '[Agent 工作区]';
 const CROSS_ACCOUNT = '不能跨账号或组织导入项目私有技能';
@@ -39,17 +40,7 @@ export interface BatchImportItem {
   reason?: string;
 }
 
-function isSingleName(slug: unknown): slug is string {
-  return typeof slug === 'string' && slug !== '' && slug !== '.' && slug !== '..' && !/[/\\]/.test(slug);
-}
 
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 const copyWhole = (from: string, to: string) => fs.cpSync(from, to, { recursive: true });
 
@@ -87,7 +78,7 @@ export class WorkspaceSkills {
   }
 
   resolveSkillDir(workspaceSlug: string, skillSlug: string): string | null {
-    if (!isSingleName(workspaceSlug) || !isSingleName(skillSlug)) return null;
+    if (!isSingleFolderName(workspaceSlug) || !isSingleFolderName(skillSlug)) return null;
     for (const base of [this.deps.getWorkspaceSkillsDir(workspaceSlug), this.deps.getInactiveSkillsDir(workspaceSlug)]) {
       const dir = path.join(base, skillSlug);
       if (isDirectory(dir)) return dir;
@@ -140,7 +131,7 @@ export class WorkspaceSkills {
   toggleWorkspaceSkill(workspaceSlug: string, skillSlug: string, enabled: boolean): void {
     const on = this.deps.getWorkspaceSkillsDir(workspaceSlug);
     const off = this.deps.getInactiveSkillsDir(workspaceSlug);
-    if (!isSingleName(skillSlug)) throw new Error(`技能不存在: ${String(skillSlug)}`);
+    if (!isSingleFolderName(skillSlug)) throw new Error(`技能不存在: ${String(skillSlug)}`);
     const from = path.join(enabled ? off : on, skillSlug);
     const to = path.join(enabled ? on : off, skillSlug);
     if (!fs.existsSync(from)) throw new Error(`技能不存在: ${skillSlug}`);

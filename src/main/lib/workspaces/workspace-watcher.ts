@@ -3,6 +3,8 @@ import path from 'node:path';
 import { watch as chokidarWatch, type FSWatcher } from 'chokidar';
 import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { isHighNoisePath, isPrunedAttachedPath, normalizeWatchFilename, shouldNotifyForWatchFilename } from './workspace-watcher-utils';
+import { isDirectory } from './path-checks';
+import { errorText } from '../skills/error-text';
 
 const TAG = '[工作区监听]';
 const ATTACHED_TAG = '[附加目录监听]';
@@ -27,17 +29,7 @@ interface ParentWatch {
   targetPaths: Set<string>;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function relativeName(root: string, changed: string): string {
   return path.relative(root, changed).replace(/\\/g, '/');
