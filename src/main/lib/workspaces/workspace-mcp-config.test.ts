@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopSecretStore } from '../../platform/secret-store';
 import { quietConsole } from '../../../../test-support/quiet-console';
-import { MCP_SECRET_MASK, WorkspaceMcpConfigStore, normalizeWorkspaceMcpConfig } from './workspace-mcp-config';
+import { describeMcpServersForPrompt, MCP_SECRET_MASK, WorkspaceMcpConfigStore, normalizeWorkspaceMcpConfig } from './workspace-mcp-config';
 
 let root: string;
 let store: WorkspaceMcpConfigStore;
@@ -85,6 +85,13 @@ describe('the mcp.json file', () => {
     page.servers.a!.env = { ...page.servers.a!.env, NEW: 'fresh', GHOST: MCP_SECRET_MASK };
     store.saveWorkspaceMcpConfigFromPage('ws', page);
     expect(store.getWorkspaceMcpConfig('ws').servers.a!.env).toEqual({ TOKEN: 'kept-secret', EMPTY: '', NEW: 'fresh' });
+  });
+
+  it('keeps secrets out of the prompt lines and puts them back for a connection test', () => {
+    store.saveWorkspaceMcpConfig('ws', { servers: { a: { command: 'node', args: ['s.js'], enabled: true, env: { TOKEN: 'prompt-secret' } } } });
+    const lines = describeMcpServersForPrompt(store.getWorkspaceMcpConfig('ws'));
+    expect(lines).toEqual(['- a (stdio, 已启用): node s.js']);
+    expect(store.resolvePageMcpEntry('ws', 'a', { type: 'stdio', command: 'node', env: { TOKEN: MCP_SECRET_MASK } }).env).toEqual({ TOKEN: 'prompt-secret' });
   });
 
   it('opens a value an older file kept in the clear and seals it at the next save', () => {

@@ -168,6 +168,12 @@ export class WorkspaceMcpConfigStore {
     this.saveWorkspaceMcpConfig(slug, restoreMaskedMcpSecrets(normalizeWorkspaceMcpConfig(document), stored));
   }
 
+  /** A page's entry for a connection test, with masked values put back from the stored server of that name. */
+  resolvePageMcpEntry(slug: string, name: string, entry: WorkspaceMcpServerEntry): WorkspaceMcpServerEntry {
+    const stored = this.getWorkspaceMcpConfig(slug);
+    return restoreMaskedMcpSecrets({ servers: { [name]: entry } }, stored).servers[name] ?? entry;
+  }
+
   /** Sets one built-in switch, keeping the others, and answers the saved document. */
   setBuiltinMcpOverride(slug: string, id: string, enabled: boolean): WorkspaceMcpConfig {
     const current = this.getWorkspaceMcpConfig(slug);
@@ -187,5 +193,16 @@ export function restoreMaskedMcpSecrets(incoming: WorkspaceMcpConfig, stored: Wo
     if (value !== MCP_SECRET_MASK) return value;
     const kept = stored.servers[server]?.[field]?.[key];
     return typeof kept === 'string' ? kept : undefined;
+  });
+}
+
+/**
+ * The lines that tell the model about the workspace's servers: name, transport, state and
+ * command line or address. Env and header values never reach a prompt.
+ */
+export function describeMcpServersForPrompt(config: WorkspaceMcpConfig): string[] {
+  return Object.entries(config.servers).map(([name, entry]) => {
+    const target = entry.type === 'stdio' ? [entry.command, ...(entry.args ?? [])].filter(Boolean).join(' ') : (entry.url ?? '');
+    return `- ${name} (${entry.type}, ${entry.enabled ? '已启用' : '未启用'}): ${target}`;
   });
 }

@@ -81,8 +81,9 @@ describe('workspace watcher on the real file system', () => {
     watcher = new WorkspaceWatcher({ getAgentWorkspacesDir: () => workspaces, listAgentSessions: () => sessions });
     win = new RecordingWindow();
   });
-  afterEach(() => {
+  afterEach(async () => {
     watcher.stopWorkspaceWatcher();
+    await watcher.closed();
     vi.restoreAllMocks();
     fs.rmSync(root, { recursive: true, force: true });
   });

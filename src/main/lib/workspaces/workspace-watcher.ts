@@ -50,6 +50,7 @@ export class WorkspaceWatcher {
   private readonly watcherRestartTimers = new Set<NodeJS.Timeout>();
   private workspaceTimers: { capabilities?: NodeJS.Timeout; files?: NodeJS.Timeout } = {};
   private readonly readiness = new Set<Promise<void>>();
+  private readonly closing = new Set<Promise<void>>();
   private readonly debounceMs: number;
   private readonly restartDelayMs: number;
 
@@ -61,6 +62,17 @@ export class WorkspaceWatcher {
   /** Resolves once every watch started so far has finished its first scan. */
   async ready(): Promise<void> {
     await Promise.all([...this.readiness]);
+  }
+
+  private close(watcher: FSWatcher): void {
+    const done = watcher.close().catch(() => undefined);
+    this.closing.add(done);
+    void done.then(() => this.closing.delete(done));
+  }
+
+  /** Resolves once every watch closed so far has released its handles. */
+  async closed(): Promise<void> {
+    await Promise.all([...this.closing]);
   }
 
   private track(watcher: FSWatcher): void {
@@ -135,7 +147,7 @@ export class WorkspaceWatcher {
     });
     watcher.on('error', (error) => {
       console.error(`${TAG} 运行时错误，将尝试自愈重启:`, errorText(error));
-      void watcher.close().catch(() => undefined);
+      this.close(watcher);
       if (this.watcher === watcher) this.watcher = undefined;
       this.scheduleWatcherRestart(() => {
         if (!win.isDestroyed() && !this.watcher) this.startWorkspaceWatcher(win);
@@ -154,12 +166,12 @@ export class WorkspaceWatcher {
     clearTimeout(this.workspaceTimers.files);
     this.workspaceTimers = {};
     if (this.watcher) {
-      void this.watcher.close().catch(() => undefined);
+      this.close(this.watcher);
       this.watcher = undefined;
       console.log(`${TAG} 已停止`);
     }
     for (const [dir, watcher] of this.attachedWatchers) {
-      void watcher.close().catch(() => undefined);
+      this.close(watcher);
       console.log(`${ATTACHED_TAG} 已停止:`, dir);
     }
     this.attachedWatchers.clear();
@@ -219,7 +231,7 @@ export class WorkspaceWatcher {
     });
     watcher.on('error', (error) => {
       console.warn(`${ATTACHED_TAG} 运行时错误，切换为父目录监听:`, dir, errorText(error));
-      void watcher.close().catch(() => undefined);
+      this.close(watcher);
       if (this.attachedWatchers.get(dir) === watcher) this.attachedWatchers.delete(dir);
       this.watchUnavailableDirectoryParent(dir);
     });
@@ -231,7 +243,7 @@ export class WorkspaceWatcher {
   unwatchAttachedDirectory(dir: string): void {
     const watcher = this.attachedWatchers.get(dir);
     if (watcher) {
-      void watcher.close().catch(() => undefined);
+      this.close(watcher);
       this.attachedWatchers.delete(dir);
       console.log(`${ATTACHED_TAG} 已停止:`, dir);
     }
