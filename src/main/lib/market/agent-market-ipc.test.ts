@@ -13,7 +13,7 @@ import { SkillLibrary } from '../skills/skill-library';
 import { AgentPersonaStore } from '../storage/agent-persona-store';
 import { WorkspaceLibrarySkills } from '../workspaces/workspace-library-skills';
 import { registerAgentMarketIpc } from './agent-market-ipc';
-import { MARKET_CATALOG, marketSkillDisplay } from './market-catalog';
+import { MARKET_CATALOG, marketSkillDisplay, OUTPUT_RULES } from './market-catalog';
 import { MarketService, resolveCuratedSkillsDir } from './market-service';
 
 const shippedDefaults = fileURLToPath(new URL('../../default-skills', import.meta.url));
@@ -80,6 +80,9 @@ describe('the market catalogue and the shipped skills', () => {
     const ids = new Set(MARKET_CATALOG.skills.map((s) => s.id));
     for (const agent of MARKET_CATALOG.agents) for (const id of agent.skills) expect(ids.has(id)).toBe(true);
     expect(MARKET_CATALOG.connections).toHaveLength(28);
+    expect(OUTPUT_RULES.length).toBe(273);
+    for (const agent of MARKET_CATALOG.agents) expect(agent.instructions).toContain(`工作方式：\n1. `);
+    expect(MARKET_CATALOG.agents.filter((a) => a.featured).map((a) => a.id)).toEqual(['bid-writer', 'contract-reviewer', 'weekly-report', 'code-reviewer']);
     expect(Object.keys(MARKET_CATALOG.connections[0]!)).toEqual(['id', 'name', 'mark', 'color', 'category', 'description']);
   });
 
