@@ -327,8 +327,8 @@ export class GitDiffService {
       else if (stat.isDirectory()) candidates.push({ searchPath: absolute, matchPath, fileOnly: false });
     }
     const roots: string[] = [];
-    for (const candidate of candidates) {
-      for (const root of await this.findAllGitRoots(candidate.searchPath)) if (!roots.includes(root)) roots.push(root);
+    for (const searchPath of new Set(candidates.map((c) => c.searchPath))) {
+      for (const root of await this.findAllGitRoots(searchPath)) if (!roots.includes(root)) roots.push(root);
     }
     if (roots.length === 0) return emptyResult();
 
