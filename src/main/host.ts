@@ -23,6 +23,14 @@ import { registerDesktopSecretStore } from './platform/secret-store';
 import { setQuitting, getIsQuitting } from './app-lifecycle';
 import { activateAgentDataScope, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
 import { seedDefaultSkills } from './lib/workspaces/default-skills';
+import { createWorkspaceServices, workspaceRegistrationSteps, workspaceStartupSteps } from './lib/workspaces/workspace-services';
+import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
+import { registerAgentMarketIpc } from './lib/market/agent-market-ipc';
+import { MarketService, resolveCuratedSkillsDir } from './lib/market/market-service';
+import { getDefaultSkillsDir } from './lib/storage/data-paths';
+import { isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
+import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
+import { createTrustedSenderTest } from './ipc-guards';
 import { handleFilesOriginRequest } from './local-file-protocol';
 import { defaultSettingsService, getSettings, updateSettings } from './lib/storage/settings-service';
 import { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -44,7 +52,7 @@ import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration } from '
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
-import { handleBootstrapFailure, runStartupSteps, type StartupStep } from './startup';
+import { handleBootstrapFailure, runStartupSteps, safeRun, type StartupStep } from './startup';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
 
@@ -253,6 +261,36 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     void unavailableDialogs.showMessageBox({ title: '数据文件已损坏', message: notice.message, buttons: ['知道了'], defaultId: 0, cancelId: 0, noLink: true });
   });
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
+  const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
+  const personas = createAgentPersonaStore();
+  const marketService = new MarketService({
+    library: workspaceServices.library,
+    personas,
+    getDefaultSkillsDir,
+    getCuratedSkillsDir: resolveCuratedSkillsDir,
+  });
+  const sendToMainWindow = (channel: string) => {
+    const window = mainWindow.getMainWindow();
+    if (window && !window.isDestroyed()) window.send(channel);
+  };
+  let disposeMarketIpc: (() => void) | null = null;
+  const registerMarketIpc = () => {
+    disposeMarketIpc?.();
+    disposeMarketIpc = registerAgentMarketIpc({
+      router,
+      isTrustedSender: createTrustedSenderTest(mainWindow.getMainWindow),
+      isPreviewEnabled: () => isAgentMarketPreviewEnabled(),
+      onChanged: () => sendToMainWindow(AGENT_IPC_CHANNELS.CAPABILITIES_CHANGED),
+      services: {
+        market: marketService,
+        library: workspaceServices.library,
+        personas,
+        listWorkspaces: () => workspaceServices.index.listAgentWorkspaces(),
+        workspaceLibrarySkills: workspaceServices.librarySwitches,
+        assignAgentSessionSpecialist: (sessionId, snapshot) => sessionStore.assignAgentSessionSpecialist(sessionId, snapshot),
+      },
+    });
+  };
 
   let registration: IpcRegistration | null = null;
   const registerHandlers = () => {
@@ -266,6 +304,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       getAllWindows: () => windowHost.getAllWindows(),
       services,
     });
+    for (const step of workspaceRegistrationSteps(workspaceServices)) safeRun(step.name, step.run);
+    registerMarketIpc();
   };
 
   const lifecycle = new ProcessAppLifecycle({
@@ -286,6 +326,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform?.close() },
+    { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
   ];
@@ -309,6 +350,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'handleLumarisFileRequest', isolated: false, run: () => (fileHandler = (r) => handleFilesOriginRequest(r)) },
     { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: paths.root }) },
     { name: 'seedDefaultSkills', isolated: true, run: () => seedDefaultSkills() },
+    ...workspaceStartupSteps(workspaceServices),
     {
       name: 'createApplicationMenu',
       isolated: false,
@@ -334,6 +376,15 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       run: () => sessionStore.markRunningDelegationsAsInterrupted(),
     },
     { name: 'createWindow', isolated: false, awaited: true, run: mainWindow.createWindow },
+    {
+      name: 'startWorkspaceWatcher',
+      isolated: true,
+      run: () =>
+        workspaceServices.watcher.startWorkspaceWatcher({
+          isDestroyed: () => mainWindow.getMainWindow()?.isDestroyed() ?? true,
+          send: sendToMainWindow,
+        }),
+    },
     {
       name: 'activate',
       isolated: false,

@@ -5,6 +5,7 @@ import { trimText } from '@lumaris/shared';
 import { getDataPathsShellInfo, getDefaultSkillsDir } from '../storage/data-paths';
 import { rmSyncWithRetry } from '../storage/file-ops';
 import { readRegularFile } from '@lumaris/shared/node';
+import { skillCopyFilter } from '../skills/skill-copy-filter';
 
 export const RETIRED_DEFAULT_SKILL_SLUGS: readonly string[] = Object.freeze([
   'brainstorming',
@@ -19,26 +20,12 @@ export const RENAMED_DEFAULT_SKILL_SLUGS: Readonly<Record<string, string>> = Obj
   'velto-research-context': 'lumaris-research-context',
 });
 
-export const DEFAULT_SKILL_COPY_BLOCKLIST: ReadonlySet<string> = new Set([
-  '.git',
-  '.DS_Store',
-  'node_modules',
-  'dist',
-  '.next',
-  '.cache',
-  '.turbo',
-  '__pycache__',
-]);
-
 const NO_VERSION = '0.0.0';
 
 export function isRetiredDefaultSkill(slug: string): boolean {
   return RETIRED_DEFAULT_SKILL_SLUGS.includes(slug);
 }
 
-export function defaultSkillCopyFilter(sourcePath: string): boolean {
-  return !DEFAULT_SKILL_COPY_BLOCKLIST.has(path.basename(sourcePath));
-}
 
 /** The skills the application ships: the package's resources, or beside the host's code when unpacked. */
 export function getShippedDefaultSkillsDir(): string {
@@ -119,7 +106,7 @@ export interface SeedDefaultSkillsOptions {
 }
 
 function copySkill(source: string, target: string): void {
-  fs.cpSync(source, target, { recursive: true, filter: defaultSkillCopyFilter });
+  fs.cpSync(source, target, { recursive: true, filter: skillCopyFilter });
 }
 
 /** Brings the default-skill cache up to date with the shipped skills; failures are logged, not thrown. */

@@ -1,0 +1,72 @@
+import type { ComputerUseStatus } from '../computer-use/computer-use-status';
+import { getBuiltinMcpDefinitions, isBuiltinMcpDefaultDisabled } from './baseline';
+import type { BuiltinMcpDefinition } from './default-mcp';
+import { isBuiltinMcpUserEnabled, type BuiltinMcpOverrides } from './settings';
+
+export interface BuiltinMcpListContext {
+  workspaceSlug?: string;
+  builtinMcpOverrides?: BuiltinMcpOverrides;
+}
+
+export interface BuiltinMcpAvailability {
+  enabled: boolean;
+  available: boolean;
+  availabilityReason?: string;
+}
+
+export type BuiltinMcpServerView = Pick<
+  BuiltinMcpDefinition,
+  'id' | 'name' | 'displayName' | 'description' | 'category' | 'tools' | 'toggleable'
+> &
+  BuiltinMcpAvailability;
+
+export interface BuiltinMcpCatalogDeps {
+  /** The desktop-control status last computed; the listing never computes one itself. */
+  getCachedComputerUseStatus: () => Pick<ComputerUseStatus, 'available' | 'reason'>;
+  isUserEnabled?: (id: string, overrides?: BuiltinMcpOverrides) => boolean;
+}
+
+/** The status before the first check: what the platform alone tells. */
+export function initialComputerUseStatus(platform: NodeJS.Platform = process.platform): ComputerUseStatus {
+  if (platform === 'darwin') return { supported: true, available: false, reason: '启用后检查屏幕录制与辅助功能权限' };
+  if (platform === 'win32') return { supported: true, available: true };
+  return { supported: false, available: false, reason: '当前版本仅支持 macOS 和 Windows' };
+}
+
+export class BuiltinMcpCatalog {
+  private readonly isUserEnabled: (id: string, overrides?: BuiltinMcpOverrides) => boolean;
+
+  constructor(private readonly deps: BuiltinMcpCatalogDeps) {
+    this.isUserEnabled = deps.isUserEnabled ?? ((id, overrides) => isBuiltinMcpUserEnabled(id, overrides));
+  }
+
+  resolveAvailability(definition: BuiltinMcpDefinition, context: BuiltinMcpListContext): BuiltinMcpAvailability {
+    if (!definition.toggleable) return { enabled: true, available: true };
+    if (!this.isUserEnabled(definition.id, context.builtinMcpOverrides)) {
+      const reason = isBuiltinMcpDefaultDisabled(definition.id) ? '默认关闭，可手动开启' : '已手动关闭';
+      return { enabled: false, available: false, availabilityReason: reason };
+    }
+    if (definition.id === 'collaboration') {
+      return context.workspaceSlug ? { enabled: true, available: true } : { enabled: true, available: false, availabilityReason: '需要先选择项目' };
+    }
+    if (definition.id === 'computer-use') {
+      const status = this.deps.getCachedComputerUseStatus();
+      if (status.available) return { enabled: true, available: true };
+      return status.reason ? { enabled: true, available: false, availabilityReason: status.reason } : { enabled: true, available: false };
+    }
+    return { enabled: true, available: true };
+  }
+
+  listBuiltinMcpServers(context: BuiltinMcpListContext = {}): BuiltinMcpServerView[] {
+    return getBuiltinMcpDefinitions().map((definition) => ({
+      id: definition.id,
+      name: definition.name,
+      displayName: definition.displayName,
+      description: definition.description,
+      category: definition.category,
+      tools: definition.tools,
+      toggleable: definition.toggleable,
+      ...this.resolveAvailability(definition, context),
+    }));
+  }
+}

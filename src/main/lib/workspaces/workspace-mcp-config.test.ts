@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DesktopSecretStore } from '../../platform/secret-store';
+import { quietConsole } from '../../../../test-support/quiet-console';
+import { describeMcpServersForPrompt, MCP_SECRET_MASK, WorkspaceMcpConfigStore, normalizeWorkspaceMcpConfig } from './workspace-mcp-config';
+
+let root: string;
+let store: WorkspaceMcpConfigStore;
+const file = () => path.join(root, 'ws', 'mcp.json');
+
+beforeEach(() => {
+  quietConsole();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-config-'));
+  fs.mkdirSync(path.join(root, 'ws'));
+  store = new WorkspaceMcpConfigStore({
+    getWorkspaceMcpPath: (slug) => path.join(root, slug, 'mcp.json'),
+    secretStore: new DesktopSecretStore({ dataRoot: root, openKeyringEntry: () => undefined }),
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('normalizing a workspace MCP document', () => {
+  it.each([
+    [{ type: 'streamable-http', url: 'http://127.0.0.1:1' }, 'http'],
+    [{ url: 'http://127.0.0.1:1' }, 'http'],
+    [{}, 'stdio'],
+    [{ command: 'node' }, 'stdio'],
+    [{ type: 'websocket' }, 'websocket'],
+  ])('settles the type of %j as %s', (entry, type) => {
+    expect(normalizeWorkspaceMcpConfig({ servers: { a: entry } }).servers.a!.type).toBe(type);
+  });
+
+  it('drops reserved names, non-object entries, unknown fields and non-boolean overrides', () => {
+    const input = {
+      servers: { automation: { command: 'x' }, mine: { command: 'node' }, text: 'no', gone: null },
+      builtinMcpOverrides: { 'computer-use': true, collaboration: 'yes' },
+      extra: 1,
+    };
+    expect(normalizeWorkspaceMcpConfig(input)).toEqual({
+      servers: { mine: { command: 'node', type: 'stdio' } },
+      builtinMcpOverrides: { 'computer-use': true },
+    });
+    expect(normalizeWorkspaceMcpConfig({ builtinMcpOverrides: { a: 'x' } })).toEqual({ servers: {} });
+    expect(input.servers.mine).toEqual({ command: 'node' });
+  });
+});
+
+describe('the mcp.json file', () => {
+  it('reads a missing file as empty and a damaged one from its backup', () => {
+    expect(store.getWorkspaceMcpConfig('ws')).toEqual({ servers: {} });
+    fs.writeFileSync(file(), '{not json');
+    fs.writeFileSync(`${file()}.bak`, JSON.stringify({ servers: { b: { command: 'b' } } }));
+    expect(store.getWorkspaceMcpConfig('ws').servers.b!.command).toBe('b');
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps the file at mode 0600 after a save and after a read', () => {
+    fs.writeFileSync(file(), '{}', { mode: 0o644 });
+    fs.chmodSync(file(), 0o644);
+    store.getWorkspaceMcpConfig('ws');
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    store.saveWorkspaceMcpConfig('ws', { servers: { a: { command: 'a' } } });
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+  });
+
+  it('seals env and header values on disk and opens them for the host', () => {
+    store.saveWorkspaceMcpConfig('ws', {
+      servers: { a: { command: 'a', env: { TOKEN: 'super-secret-value-1' } }, h: { url: 'http://127.0.0.1:1', headers: { Authorization: 'Bearer super-secret-value-2' } } },
+    });
+    const text = fs.readFileSync(file(), 'utf8');
+    expect(text).not.toContain('super-secret-value');
+    const opened = store.getWorkspaceMcpConfig('ws');
+    expect(opened.servers.a!.env).toEqual({ TOKEN: 'super-secret-value-1' });
+    expect(opened.servers.h!.headers).toEqual({ Authorization: 'Bearer super-secret-value-2' });
+  });
+
+  it('masks secrets toward pages and keeps the stored value when the mask comes back', () => {
+    store.saveWorkspaceMcpConfig('ws', { servers: { a: { command: 'a', env: { TOKEN: 'kept-secret', EMPTY: '' } } } });
+    const page = store.getWorkspaceMcpConfigForPage('ws');
+    expect(page.servers.a!.env).toEqual({ TOKEN: MCP_SECRET_MASK, EMPTY: '' });
+    page.servers.a!.env = { ...page.servers.a!.env, NEW: 'fresh', GHOST: MCP_SECRET_MASK };
+    store.saveWorkspaceMcpConfigFromPage('ws', page);
+    expect(store.getWorkspaceMcpConfig('ws').servers.a!.env).toEqual({ TOKEN: 'kept-secret', EMPTY: '', NEW: 'fresh' });
+  });
+
+  it('keeps secrets out of the prompt lines and puts them back for a connection test', () => {
+    store.saveWorkspaceMcpConfig('ws', { servers: { a: { command: 'node', args: ['s.js'], enabled: true, env: { TOKEN: 'prompt-secret' } } } });
+    const lines = describeMcpServersForPrompt(store.getWorkspaceMcpConfig('ws'));
+    expect(lines).toEqual(['- a (stdio, 已启用): node s.js']);
+    expect(store.resolvePageMcpEntry('ws', 'a', { type: 'stdio', command: 'node', env: { TOKEN: MCP_SECRET_MASK } }).env).toEqual({ TOKEN: 'prompt-secret' });
+  });
+
+  it('opens a value an older file kept in the clear and seals it at the next save', () => {
+    fs.writeFileSync(file(), JSON.stringify({ servers: { a: { type: 'stdio', command: 'a', env: { K: 'plain-old' } } } }));
+    const read = store.getWorkspaceMcpConfig('ws');
+    expect(read.servers.a!.env).toEqual({ K: 'plain-old' });
+    store.saveWorkspaceMcpConfig('ws', read);
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('plain-old');
+  });
+
+  it('sets one built-in switch and keeps the others', () => {
+    store.saveWorkspaceMcpConfig('ws', { servers: {}, builtinMcpOverrides: { automation: false } });
+    store.setBuiltinMcpOverride('ws', 'computer-use', true);
+    expect(store.getWorkspaceMcpConfig('ws').builtinMcpOverrides).toEqual({ automation: false, 'computer-use': true });
+  });
+
+  it('reports a failed write as the save error and leaves the old file', () => {
+    store.saveWorkspaceMcpConfig('ws', { servers: { a: { command: 'a' } } });
+    const broken = new WorkspaceMcpConfigStore({
+      getWorkspaceMcpPath: () => path.join(root, 'missing-dir', 'mcp.json'),
+      secretStore: new DesktopSecretStore({ dataRoot: root, openKeyringEntry: () => undefined }),
+    });
+    expect(() => broken.saveWorkspaceMcpConfig('ws', { servers: {} })).toThrow('保存连接配置失败');
+    expect(store.getWorkspaceMcpConfig('ws').servers.a).toBeDefined();
+  });
+});

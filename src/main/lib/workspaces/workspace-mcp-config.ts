@@ -1,0 +1,208 @@
+import { inferMcpTransportType, normalizeMcpTransportType } from '@lumaris/shared';
+import * as dataPaths from '../storage/data-paths';
+import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
+import { lazySafeStorage, type SecretStore } from '../../platform/lazy-safe-storage';
+import { RESERVED_BUILTIN_KEYS } from '../builtin-mcp/baseline';
+
+const TAG = '[Agent 工作区]';
+const MCP_FILE_MODE = 0o600;
+export const SAVE_MCP_CONFIG_FAILED = '保存连接配置失败';
+/** What pages see in place of an env or header value; sent back, it keeps the stored value. */
+export const MCP_SECRET_MASK = '********';
+/** Marks an env or header value sealed with the secret store in "mcp.json". */
+const SEALED_PREFIX = 'lumaris-sealed:v1:';
+
+export interface McpTestResult {
+  success: boolean;
+  message: string;
+  timestamp: number;
+}
+
+export interface WorkspaceMcpServerEntry {
+  type: string;
+  enabled?: boolean;
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  timeout?: number;
+  url?: string;
+  headers?: Record<string, string>;
+  isBuiltin?: boolean;
+  lastTestResult?: McpTestResult;
+  [key: string]: unknown;
+}
+
+export interface WorkspaceMcpConfig {
+  servers: Record<string, WorkspaceMcpServerEntry>;
+  builtinMcpOverrides?: Record<string, boolean>;
+}
+
+const SECRET_FIELDS = ['env', 'headers'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function settleType(name: string, entry: Record<string, unknown>): string | unknown {
+  const raw = entry.type;
+  if (raw === 'stdio' || raw === 'http' || raw === 'sse') return raw;
+  if (raw === undefined || raw === null || raw === '') {
+    const inferred = inferMcpTransportType(entry as { command?: unknown; url?: unknown });
+    console.log(`${TAG} MCP 服务 ${name} 未指定类型，推断为 ${inferred}`);
+    return inferred;
+  }
+  const normalized = normalizeMcpTransportType(raw);
+  if (normalized) {
+    console.log(`${TAG} MCP 服务 ${name} 的类型 ${String(raw)} 已规范为 ${normalized}`);
+    return normalized;
+  }
+  return raw;
+}
+
+/** The one shape of the document on every read and every save. */
+export function normalizeWorkspaceMcpConfig(input: unknown): WorkspaceMcpConfig {
+  const source = isRecord(input) ? input : {};
+  const servers: Record<string, WorkspaceMcpServerEntry> = {};
+  const rawServers = isRecord(source.servers) ? source.servers : {};
+  for (const [name, value] of Object.entries(rawServers)) {
+    if (!isRecord(value)) continue;
+    if (RESERVED_BUILTIN_KEYS.has(name)) {
+      console.warn(`${TAG} MCP 服务 ${name} 与内置 MCP 保留名冲突，已忽略（内置 MCP 不写入 mcp.json）`);
+      continue;
+    }
+    const entry = { ...value };
+    entry.type = settleType(name, entry);
+    servers[name] = entry as WorkspaceMcpServerEntry;
+  }
+  const result: WorkspaceMcpConfig = { servers };
+  if (isRecord(source.builtinMcpOverrides)) {
+    const overrides = Object.fromEntries(
+      Object.entries(source.builtinMcpOverrides).filter((pair): pair is [string, boolean] => typeof pair[1] === 'boolean'),
+    );
+    if (Object.keys(overrides).length > 0) result.builtinMcpOverrides = overrides;
+  }
+  return result;
+}
+
+function mapSecretFields(
+  config: WorkspaceMcpConfig,
+  map: (value: string, server: string, field: (typeof SECRET_FIELDS)[number], key: string) => string | undefined,
+): WorkspaceMcpConfig {
+  const servers: Record<string, WorkspaceMcpServerEntry> = {};
+  for (const [name, entry] of Object.entries(config.servers)) {
+    const copy: WorkspaceMcpServerEntry = { ...entry };
+    for (const field of SECRET_FIELDS) {
+      const values = entry[field];
+      if (!isRecord(values)) continue;
+      const mapped: Record<string, string> = {};
+      for (const [key, value] of Object.entries(values)) {
+        if (typeof value !== 'string') continue;
+        const next = map(value, name, field, key);
+        if (next !== undefined) mapped[key] = next;
+      }
+      copy[field] = mapped;
+    }
+    servers[name] = copy;
+  }
+  return config.builtinMcpOverrides ? { servers, builtinMcpOverrides: { ...config.builtinMcpOverrides } } : { servers };
+}
+
+export interface WorkspaceMcpConfigDeps {
+  getWorkspaceMcpPath: (slug: string) => string;
+  secretStore: SecretStore;
+}
+
+/**
+ * "mcp.json" of a workspace. Env and header values can hold credentials, so they are sealed
+ * with the secret store on disk, opened only for the host's own use (runs, connection tests),
+ * and masked toward pages.
+ */
+export class WorkspaceMcpConfigStore {
+  constructor(private readonly deps: WorkspaceMcpConfigDeps = { getWorkspaceMcpPath: dataPaths.getWorkspaceMcpPath, secretStore: lazySafeStorage }) {}
+
+  private open(value: string): string | undefined {
+    if (!value.startsWith(SEALED_PREFIX)) return value; // an older file kept it in the clear; sealed at the next save
+    try {
+      return this.deps.secretStore.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64'));
+    } catch (error) {
+      console.error(`${TAG} 解密 MCP 配置的密钥失败:`, error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  }
+
+  private seal(value: string): string {
+    if (value === '') return value;
+    return SEALED_PREFIX + this.deps.secretStore.encryptString(value).toString('base64');
+  }
+
+  /** The document with its secrets opened: for runs and tests in the host, never for pages. */
+  getWorkspaceMcpConfig(slug: string): WorkspaceMcpConfig {
+    try {
+      const raw = readJsonFileSafe(this.deps.getWorkspaceMcpPath(slug), MCP_FILE_MODE);
+      return mapSecretFields(normalizeWorkspaceMcpConfig(raw ?? {}), (value) => this.open(value));
+    } catch (error) {
+      console.error(`${TAG} 读取 MCP 配置失败:`, error instanceof Error ? error.message : String(error));
+      return { servers: {} };
+    }
+  }
+
+  saveWorkspaceMcpConfig(slug: string, document: unknown): void {
+    try {
+      const sealed = mapSecretFields(normalizeWorkspaceMcpConfig(document), (value) => this.seal(value));
+      writeJsonFileAtomic(this.deps.getWorkspaceMcpPath(slug), sealed, false, MCP_FILE_MODE);
+    } catch (error) {
+      console.error(`${TAG} 保存 MCP 配置失败:`, error instanceof Error ? error.message : String(error));
+      throw new Error(SAVE_MCP_CONFIG_FAILED);
+    }
+    console.log(`${TAG} 已保存 MCP 配置: ${slug}`);
+  }
+
+  /** The document as a page may see it: every non-empty env and header value is the mask. */
+  getWorkspaceMcpConfigForPage(slug: string): WorkspaceMcpConfig {
+    return maskMcpSecrets(this.getWorkspaceMcpConfig(slug));
+  }
+
+  /** Saves a page's document; a value sent back as the mask keeps the stored one. */
+  saveWorkspaceMcpConfigFromPage(slug: string, document: unknown): void {
+    const stored = this.getWorkspaceMcpConfig(slug);
+    this.saveWorkspaceMcpConfig(slug, restoreMaskedMcpSecrets(normalizeWorkspaceMcpConfig(document), stored));
+  }
+
+  /** A page's entry for a connection test, with masked values put back from the stored server of that name. */
+  resolvePageMcpEntry(slug: string, name: string, entry: WorkspaceMcpServerEntry): WorkspaceMcpServerEntry {
+    const stored = this.getWorkspaceMcpConfig(slug);
+    return restoreMaskedMcpSecrets({ servers: { [name]: entry } }, stored).servers[name] ?? entry;
+  }
+
+  /** Sets one built-in switch, keeping the others, and answers the saved document. */
+  setBuiltinMcpOverride(slug: string, id: string, enabled: boolean): WorkspaceMcpConfig {
+    const current = this.getWorkspaceMcpConfig(slug);
+    const next: WorkspaceMcpConfig = { ...current, builtinMcpOverrides: { ...current.builtinMcpOverrides, [id]: enabled } };
+    this.saveWorkspaceMcpConfig(slug, next);
+    return next;
+  }
+}
+
+export function maskMcpSecrets(config: WorkspaceMcpConfig): WorkspaceMcpConfig {
+  return mapSecretFields(config, (value) => (value === '' ? value : MCP_SECRET_MASK));
+}
+
+/** Puts the stored value back wherever a page returned the mask; a mask with nothing behind it is dropped. */
+export function restoreMaskedMcpSecrets(incoming: WorkspaceMcpConfig, stored: WorkspaceMcpConfig): WorkspaceMcpConfig {
+  return mapSecretFields(incoming, (value, server, field, key) => {
+    if (value !== MCP_SECRET_MASK) return value;
+    const kept = stored.servers[server]?.[field]?.[key];
+    return typeof kept === 'string' ? kept : undefined;
+  });
+}
+
+/**
+ * The lines that tell the model about the workspace's servers: name, transport, state and
+ * command line or address. Env and header values never reach a prompt.
+ */
+export function describeMcpServersForPrompt(config: WorkspaceMcpConfig): string[] {
+  return Object.entries(config.servers).map(([name, entry]) => {
+    const target = entry.type === 'stdio' ? [entry.command, ...(entry.args ?? [])].filter(Boolean).join(' ') : (entry.url ?? '');
+    return `- ${name} (${entry.type}, ${entry.enabled ? '已启用' : '未启用'}): ${target}`;
+  });
+}
