@@ -11,9 +11,10 @@ function recordingServices(calls: string[], name = 'services'): unknown {
   const target = () => undefined;
   return new Proxy(target, {
     get: (_target, key) => (key === 'then' ? undefined : recordingServices(calls, `${name}.${String(key)}`)),
+    // A call answers another recording graph, so factories that hand out services (the platform's) work too.
     apply: () => {
       calls.push(name);
-      return undefined;
+      return recordingServices(calls, `${name}()`);
     },
   });
 }
@@ -69,7 +70,9 @@ describe('argument checks of every registered channel', () => {
     const schemas = declaredArguments(router.registered().get(channel)!)!;
     const tooMany = Array.from({ length: schemas.length + 1 }, () => 'x');
     const countReply = await router.dispatch({ id: 1, channel, args: tooMany, sender });
-    expect(countReply).toMatchObject({ ok: false, error: { message: argumentCountMessage(channel) } });
+    // The platform family answers with its own error code; every other family with the count text.
+    const countMessage = channel.startsWith('solvane:') ? 'INVALID_ARGUMENTS' : argumentCountMessage(channel);
+    expect(countReply).toMatchObject({ ok: false, error: { message: countMessage } });
     const wrong = wrongValueFor(schemas);
     if (wrong) {
       const typeReply = await router.dispatch({ id: 2, channel, args: wrong, sender });

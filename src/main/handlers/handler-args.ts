@@ -18,6 +18,12 @@ export function declaredArguments(handler: object): readonly z.ZodType[] | undef
   return declaredSchemas.get(handler);
 }
 
+/** Records the arguments a handler checks by itself, for families whose refusals carry their own codes. */
+export function declareArguments<H extends object>(handler: H, schemas: readonly z.ZodType[]): H {
+  declaredSchemas.set(handler, schemas);
+  return handler;
+}
+
 /** `outer` wraps `inner`: it checks the same arguments. */
 export function keepDeclaredArguments<H extends object>(inner: object, outer: H): H {
   const schemas = declaredSchemas.get(inner);

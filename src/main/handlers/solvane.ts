@@ -34,6 +34,8 @@ import { MvpIpcError } from '../lib/lumaris-mvp/mvp-ipc-error';
 import type { ModelCloudService } from '../lib/solvane/model-cloud-service';
 import type { SolvaneSessionService } from '../lib/solvane/session-service';
 import type { HandlerFamily } from './handler-family';
+import { declareArguments } from './handler-args';
+import type { z } from 'zod';
 
 interface Validator {
   parse(value: unknown): unknown;
@@ -41,7 +43,7 @@ interface Validator {
 
 /** One channel: its argument record (none for a channel without argument), operation and result record. */
 interface ChannelSpec {
-  input?: Validator;
+  input?: z.ZodType;
   run: (value: unknown) => unknown;
   /** Absent: the answer is empty. `null`: passed on unvalidated. */
   result?: Validator | null;
@@ -60,14 +62,14 @@ export interface SolvaneHandlerServices {
 
 function handler(isTrusted: SenderTest, spec: ChannelSpec): BridgeHandler {
   const arity = spec.input ? 1 : 0;
-  return async (sender, ...args) => {
+  return declareArguments<BridgeHandler>(async (sender, ...args) => {
     if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');
     if (args.length !== arity) throw new MvpIpcError('INVALID_ARGUMENTS');
     const value = spec.input ? spec.input.parse(args[0]) : undefined;
     const result = await spec.run(value);
     if (spec.result === undefined) return undefined;
     return spec.result === null ? result : spec.result.parse(result);
-  };
+  }, spec.input ? [spec.input] : []);
 }
 
 export function createSolvaneHandlers(services: SolvaneHandlerServices, isTrusted: SenderTest): HandlerFamily {
