@@ -227,6 +227,10 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       syncChannels,
       getAllWindows: () => windowHost.getAllWindows(),
       services,
+      systemTheme: {
+        shouldUseDarkColors: () => windowHost.prefersDarkColors(),
+        onChange: (listener) => windowHost.onColorSchemeChange(() => listener()),
+      },
     });
   };
 
