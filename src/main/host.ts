@@ -17,7 +17,8 @@ import { createTutorialService } from './lib/chat/tutorial-service';
 import { ComputerUseStatusService, loadMissingComputerUseDriver } from './lib/computer-use/computer-use-status';
 import { cancelXaiOAuthLogin, loginXaiOAuth, refreshXaiOAuth } from './lib/models/xai-oauth-service';
 import { chatAttachmentOperations, defaultResourcesDir } from './handlers/chat';
-import type { PlatformDialogs } from './platform/dialogs';
+import type { PlatformDialogs, SaveDialogOptions } from './platform/dialogs';
+import { NativeDialogs } from './platform/native-dialogs';
 import { registerDesktopSecretStore } from './platform/secret-store';
 import { setQuitting, getIsQuitting } from './app-lifecycle';
 import { activateAgentDataScope, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
@@ -66,6 +67,8 @@ export interface LumarisHostOptions {
   /** The launch's working folder, handed to the running instance by a second launch. */
   workingDirectory?: string;
   createWindowHost?: (options: ConstructorParameters<typeof ChromiumWindowHost>[0]) => WindowHost;
+  /** The file and message dialogs; the platform's own dialog program by default. */
+  dialogs?: PlatformDialogs;
 }
 
 export interface LumarisHost {
@@ -96,18 +99,6 @@ export function ignoreClosedPipe(stream: NodeJS.WriteStream): void {
     throw error;
   });
 }
-
-/** Until the shell has native dialogs, a dialog is answered as cancelled: nothing is lost. */
-const unavailableDialogs: PlatformDialogs = {
-  showOpenDialog: async () => {
-    console.warn('[对话框] 没有可用的系统对话框，按取消处理');
-    return { canceled: true, filePaths: [] };
-  },
-  showMessageBox: async (options) => {
-    console.warn('[对话框] 没有可用的系统对话框，按取消处理');
-    return { response: options.cancelId };
-  },
-};
 
 /**
  * Brings the host up: data mode and paths, loggers, handlers, then the start-up sequence
@@ -141,6 +132,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const openExternal = (url: string) =>
     systemShell.openExternal(url).catch((error: unknown) => console.error('[窗口] 打开外部链接失败:', error));
 
+  const dialogs = options.dialogs ?? new NativeDialogs({ platform, env });
   const router = new BridgeRouter();
   const syncChannels = new SyncChannelRegistry();
   let fileHandler: FileRequestHandler | null = null;
@@ -202,11 +194,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
         conversations: chatConversationStore,
         chat,
         tutorial: createTutorialService(),
-        attachments: chatAttachmentOperations(unavailableDialogs),
-        showSaveDialog: async () => {
-          console.warn('[对话框] 没有可用的系统对话框，按取消处理');
-          return { canceled: true };
-        },
+        attachments: chatAttachmentOperations(dialogs),
+        showSaveDialog: (_parent: unknown, saveOptions: SaveDialogOptions) => dialogs.showSaveDialog(saveOptions),
         getFocusedWindow: () => windowHost.getFocusedWindow(),
         resourcesDir: defaultResourcesDir,
       },
