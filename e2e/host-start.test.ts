@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { getIsQuitting } from '../src/main/app-lifecycle';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
@@ -14,6 +14,7 @@ const executablePath = locateChromium() ?? '/usr/bin/chromium';
 describe('host start-up with the built pages in an isolated data root', () => {
   let work: string;
   let host: LumarisHost;
+  let logged: ReturnType<typeof vi.spyOn>;
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-host-'));
@@ -21,6 +22,7 @@ describe('host start-up with the built pages in an isolated data root', () => {
     const preloadDir = path.join(work, 'preload');
     await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: pageBundleDir } });
     await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir } });
+    logged = vi.spyOn(console, 'log');
     host = createLumarisHost({
       env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, 'data') },
       argv: ['lumaris'],
@@ -39,6 +41,10 @@ describe('host start-up with the built pages in an isolated data root', () => {
       await host.stopped;
     }
     if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('says on the console when the main window is ready', async () => {
+    await expect.poll(() => logged.mock.calls.some(([line]) => line === '[启动] 主窗口已就绪')).toBe(true);
   });
 
   it('mounts the main page, which reads and changes the settings through the bridge', async () => {
@@ -64,11 +70,32 @@ describe('host start-up with the built pages in an isolated data root', () => {
     expect(answers).toEqual({ prompt: 'builtin-default', conversations: [] });
   });
 
-  it('quits from the menu in two passes and closes its windows', async () => {
+  it("answers a picked file's local path through the bridge member", async () => {
+    const picked = path.join(work, 'picked.txt');
+    fs.writeFileSync(picked, 'picked');
+    const page = host.getMainWindow()!.getPage()!;
+    await page.evaluate(() => {
+      const doc = (globalThis as any).document;
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.id = 'e2e-picker';
+      doc.body.appendChild(input);
+    });
+    await page.setInputFiles('#e2e-picker', picked);
+    const ask = () =>
+      page.evaluate(() => {
+        const g = globalThis as any;
+        return g.desktopBridge.getPathForFile(g.document.getElementById('e2e-picker').files[0]);
+      });
+    await expect.poll(ask).toBe(picked);
+  });
+
+  it('quits from the menu key in two passes and closes its windows', async () => {
     const window = host.getMainWindow();
-    host.menu.choose('文件', '退出');
-    expect(getIsQuitting()).toBe(true);
+    // The page's key press is the menu's accelerator: app windows have no menu bar.
+    await window!.getPage()!.keyboard.press('Control+q');
     await host.stopped;
+    expect(getIsQuitting()).toBe(true);
     expect(window?.isDestroyed()).toBe(true);
     expect(host.windowHost.getAllWindows()).toEqual([]);
   });

@@ -127,7 +127,11 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   }
   removeInheritedProviderVariables(env);
 
-  const headless = options.headless ?? (options.argv.includes('--headless') || defaultHeadless(env, platform));
+  const noDisplay = defaultHeadless(env, platform);
+  const headless = options.headless ?? (options.argv.includes('--headless') || noDisplay);
+  const headlessReason = noDisplay
+    ? '[启动] 没有可用的显示器，主窗口以无界面方式运行（--headless）'
+    : '[启动] 主窗口以无界面方式运行（--headless）';
   const systemShell = options.systemShell ?? (isLumarisE2e ? new RecordingSystemShell() : new CommandSystemShell({ platform, env }));
   const openExternal = (url: string) =>
     systemShell.openExternal(url).catch((error: unknown) => console.error('[窗口] 打开外部链接失败:', error));
@@ -160,6 +164,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     saveState: (state) => updateSettings({ mainWindowState: state }),
     isQuitting: getIsQuitting,
     takePendingInvitation: () => deepLinks.takePendingInvitation(),
+    // App windows have no menu bar: the menu's keys arrive as the page's key presses.
+    onWindowCreated: (window) => window.on('key-down', (event) => void menu.pressKey(event)),
   });
   deepLinks = new DeepLinkRouter({
     getMainWindow: mainWindow.getMainWindow,
@@ -228,8 +234,18 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     exitProcess: options.exit ?? (() => undefined),
   });
   const menu = new HeadlessApplicationMenu({
+    platform,
     onRole: (role) => {
-      if (role === 'quit') void lifecycle.quit();
+      if (role === 'quit') {
+        void lifecycle.quit();
+        return;
+      }
+      const window = windowHost.getFocusedWindow();
+      if (!window || window.isDestroyed()) return;
+      const done = (action: Promise<void>) => action.catch((error: unknown) => console.warn(`[菜单] ${role} 失败:`, error));
+      if (role === 'minimize') void done(window.minimize());
+      else if (role === 'close') void done(window.close());
+      else if (role === 'togglefullscreen') void done(window.getState().then((state) => window.setFullScreen(state !== 'fullscreen')));
     },
   });
 
@@ -286,7 +302,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   ];
 
   const bootstrap = async () => {
-    if (headless) console.log('[启动] 没有可用的显示器，主窗口以无界面方式运行（--headless）');
+    if (headless) console.log(headlessReason);
     try {
       await runStartupSteps(steps);
     } catch (error) {
