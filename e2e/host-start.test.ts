@@ -44,7 +44,7 @@ describe('host start-up with the built pages in an isolated data root', () => {
   });
 
   it('says on the console when the main window is ready', async () => {
-    await expect.poll(() => logged.mock.calls.some(([line]) => line === '[启动] 主窗口已就绪')).toBe(true);
+    await expect.poll(() => logged.mock.calls.some((call: unknown[]) => call[0] === '[启动] 主窗口已就绪')).toBe(true);
   });
 
   it('mounts the main page, which reads and changes the settings through the bridge', async () => {
