@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { resolveInside } from '@lumaris/shared/node';
 import {
@@ -97,11 +98,17 @@ const APP_CONTENT_SECURITY_POLICY = [
 const SHELL_PATH_PREFIX = '/__shell/';
 
 /** Browser switches of our windows (beside the automation library's own). */
-export function launchArguments({ headless, runningAsRoot }: { headless: boolean; runningAsRoot: boolean }): string[] {
-  const args = headless ? [] : ['--app=about:blank'];
+export function launchArguments({ headless, runningAsRoot, startPage }: { headless: boolean; runningAsRoot: boolean; startPage: string }): string[] {
+  // App mode needs an http(s) or file address; a blank local page keeps the first load off the network.
+  const args = headless ? [] : [`--app=${pathToFileURL(startPage).href}`];
   // As root the sandbox must go; --test-type keeps Chromium's warning infobar about that away.
   if (runningAsRoot) args.push('--test-type');
   return args;
+}
+
+/** The blank page the --app window opens with, before the host loads the entry. */
+function startPageOf(profileDir: string): string {
+  return path.join(profileDir, 'lumaris-start.html');
 }
 
 /**
@@ -123,6 +130,7 @@ export function prepareProfile(profileDir: string): void {
     prefs[key] = record;
     return record;
   };
+  fs.writeFileSync(startPageOf(profileDir), '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumaris</title></html>', { mode: 0o600 });
   section('translate')['enabled'] = false;
   section('profile')['exit_type'] = 'Normal';
   section('profile')['exited_cleanly'] = true;
@@ -581,7 +589,7 @@ export class ChromiumWindowHost implements WindowHost {
       headless,
       // The sandbox stays on; Chromium refuses to start as root with it.
       chromiumSandbox: !runningAsRoot,
-      args: launchArguments({ headless, runningAsRoot }),
+      args: launchArguments({ headless, runningAsRoot, startPage: startPageOf(profileDir) }),
       // With a display the first window is the --app window; the library's own start page
       // would open a tabbed window beside it.
       ignoreDefaultArgs: headless ? undefined : ['about:blank'],
