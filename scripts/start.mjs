@@ -54,14 +54,19 @@ export function staleTargets() {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Builds the stale targets and records their fingerprints; false when the build failed. */
+export function buildStale() {
   const stale = staleTargets();
-  if (stale.length > 0) {
-    // The build runs in a child process: vite and esbuild never load into the host's process.
-    const built = spawnSync(process.execPath, [path.join(repo, 'scripts/build.mjs'), ...stale.map((t) => t.name)], { stdio: 'inherit' });
-    if (built.status !== 0) process.exit(built.status ?? 1);
-    for (const target of stale) fs.writeFileSync(path.join(repo, target.stamp), target.print);
-  }
+  if (stale.length === 0) return true;
+  // The build runs in a child process: vite and esbuild never load into the host's process.
+  const built = spawnSync(process.execPath, [path.join(repo, 'scripts/build.mjs'), ...stale.map((t) => t.name)], { stdio: 'inherit' });
+  if (built.status !== 0) return false;
+  for (const target of stale) fs.writeFileSync(path.join(repo, target.stamp), target.print);
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (!buildStale()) process.exit(1);
   const entry = path.join(repo, 'dist/host/index.js');
   // The host finds its arguments after its own script, as when node runs it directly.
   process.argv.splice(1, 1, entry);
