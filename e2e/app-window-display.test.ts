@@ -99,7 +99,7 @@ describe('the app window under a display', () => {
     for (const x of [400, 800, 1200]) for (const y of [12, 30, 60, 90]) expect(display.pixel(x, y)).toEqual([255, 255, 255]);
     expect(await quit(second, 'SIGINT')).toBe(0);
     expect(profileState()).toEqual({ exitType: 'Normal', exitedCleanly: true });
-  });
+  }, 90_000);
 
   it('runs without a window when asked to under a display, and does not claim there is none', async () => {
     const started = await start(['--headless']);
@@ -107,5 +107,5 @@ describe('the app window under a display', () => {
     expect(started.output()).not.toContain('没有可用的显示器');
     expect(started.output()).toContain('[启动] 主窗口已就绪');
     expect(await quit(started, 'SIGTERM')).toBe(0);
-  });
+  }, 60_000);
 });

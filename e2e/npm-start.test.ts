@@ -34,12 +34,13 @@ describe('npm start', () => {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-start-'));
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-  it('fingerprints sources by name and content, leaving tests out', async () => {
+  it('fingerprints sources by name and content, leaving tests and notes out', async () => {
     const { fingerprint } = (await import(startScript)) as StartModule;
     fs.mkdirSync(path.join(work, 'src'));
     fs.writeFileSync(path.join(work, 'src', 'a.ts'), 'one');
     const first = fingerprint(['src'], work);
     fs.writeFileSync(path.join(work, 'src', 'a.test.ts'), 'a test');
+    fs.writeFileSync(path.join(work, 'src', 'README.md'), 'notes');
     expect(fingerprint(['src'], work)).toBe(first);
     fs.writeFileSync(path.join(work, 'src', 'a.ts'), 'two');
     expect(fingerprint(['src'], work)).not.toBe(first);

@@ -684,7 +684,8 @@ export class ChromiumWindowHost implements WindowHost {
   private async onBinding(page: Page, frame: import('playwright-core').Frame, kind: unknown, rest: unknown[]): Promise<unknown> {
     const sender = this.senderOf(page, frame);
     if (!sender) {
-      this.log('[窗口] 拒绝非应用页面的调用', frame.url());
+      // A closing window's page may still report its blur: refused, but no page to warn about.
+      if (!this.isAppUrl(frame.url())) this.log('[窗口] 拒绝非应用页面的调用', frame.url());
       throw new Error('UNTRUSTED_SENDER');
     }
     if (kind === 'invoke') {
