@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { profileExitState } from '../test-support/chromium-profile';
 import { startVirtualDisplay, type VirtualDisplay } from '../test-support/xvfb';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -15,19 +16,6 @@ interface Started {
   child: ChildProcess;
   pages: string[];
   output: () => string;
-}
-
-/** Finds the main partition's Chromium preferences under the data root. */
-function preferencesFile(dir: string): string | null {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (full.endsWith(path.join('partitions', 'main', 'Default'))) return fs.existsSync(path.join(full, 'Preferences')) ? path.join(full, 'Preferences') : null;
-      const found = preferencesFile(full);
-      if (found) return found;
-    }
-  }
-  return null;
 }
 
 describe('the app window under a display', () => {
@@ -42,7 +30,7 @@ describe('the app window under a display', () => {
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'test-support/headed-host.ts'), pageBundleDir, bridgeScript, ...args], {
         cwd: repo,
         env: { ...process.env, DISPLAY: display.display, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, 'data'), LUMARIS_HEADLESS: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
       });
       children.push(child);
       let output = '';
@@ -61,11 +49,7 @@ describe('the app window under a display', () => {
     return exited;
   };
 
-  const profileState = () => {
-    const file = preferencesFile(path.join(work, 'data'));
-    const prefs = JSON.parse(fs.readFileSync(file!, 'utf8')) as { profile?: { exit_type?: string; exited_cleanly?: boolean } };
-    return { exitType: prefs.profile?.exit_type, exitedCleanly: prefs.profile?.exited_cleanly };
-  };
+  const profileState = () => profileExitState(path.join(work, 'data'));
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-display-'));
@@ -82,7 +66,7 @@ describe('the app window under a display', () => {
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('shows the app window and nothing else on a second start, after every quit left the profile clean', async () => {
+  it('shows the app window and nothing else on a second start; a signal or closing the window quits with the profile clean', async () => {
     const first = await start();
     expect(first.pages).toEqual([ENTRY]);
     expect(await quit(first, 'SIGTERM')).toBe(0);
@@ -98,6 +82,13 @@ describe('the app window under a display', () => {
     // (each would paint a coloured band there), across the whole width.
     for (const x of [400, 800, 1200]) for (const y of [12, 30, 60, 90]) expect(display.pixel(x, y)).toEqual([255, 255, 255]);
     expect(await quit(second, 'SIGINT')).toBe(0);
+    expect(profileState()).toEqual({ exitType: 'Normal', exitedCleanly: true });
+
+    // Closing the last window quits too, and as cleanly.
+    const third = await start();
+    const exited = new Promise<number | null>((resolve) => third.child.once('exit', (code) => resolve(code)));
+    third.child.stdin!.write('close-window\n');
+    expect(await exited).toBe(0);
     expect(profileState()).toEqual({ exitType: 'Normal', exitedCleanly: true });
   }, 90_000);
 

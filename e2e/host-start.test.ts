@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { profileExitState } from '../test-support/chromium-profile';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { getIsQuitting } from '../src/main/app-lifecycle';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
@@ -93,10 +94,12 @@ describe('host start-up with the built pages in an isolated data root', () => {
   it('quits from the menu key in two passes and closes its windows', async () => {
     const window = host.getMainWindow();
     // The page's key press is the menu's accelerator: app windows have no menu bar.
-    await window!.getPage()!.keyboard.press('Control+q');
+    // The quit may close the page before the key is released.
+    await window!.getPage()!.keyboard.press('Control+q').catch(() => undefined);
     await host.stopped;
     expect(getIsQuitting()).toBe(true);
     expect(window?.isDestroyed()).toBe(true);
     expect(host.windowHost.getAllWindows()).toEqual([]);
+    expect(profileExitState(host.dataRoot)).toEqual({ exitType: 'Normal', exitedCleanly: true });
   });
 });
