@@ -71,6 +71,21 @@ describe('host start-up with the built pages in an isolated data root', () => {
     expect(answers).toEqual({ prompt: 'builtin-default', conversations: [] });
   });
 
+  it('answers the system theme the window sees and sends its change to the page', async () => {
+    const page = host.getMainWindow()!.getPage()!;
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.themeEvents = [];
+      g.desktopBridge.onSystemThemeChanged((dark: boolean) => g.themeEvents.push(dark));
+    });
+    expect(await page.evaluate(() => (globalThis as any).desktopBridge.getSystemTheme())).toBe(false);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => (globalThis as any).themeEvents)).toEqual([true]);
+    expect(await page.evaluate(() => (globalThis as any).desktopBridge.getSystemTheme())).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => page.evaluate(() => (globalThis as any).themeEvents)).toEqual([true, false]);
+  });
+
   it("answers a picked file's local path through the bridge member", async () => {
     const picked = path.join(work, 'picked.txt');
     fs.writeFileSync(picked, 'picked');
