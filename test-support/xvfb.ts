@@ -66,7 +66,7 @@ function xwdLayout(xwd: Buffer) {
   return { width: field(4), height: field(5), rgb };
 }
 
-export function xwdPixel(xwd: Buffer, x: number, y: number): [number, number, number] {
+function xwdPixel(xwd: Buffer, x: number, y: number): [number, number, number] {
   return xwdLayout(xwd).rgb(x, y);
 }
 

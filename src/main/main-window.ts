@@ -31,7 +31,7 @@ export interface MainWindowDeps {
 }
 
 /** The console line once the main window shows its page, with a display or without. */
-export const MAIN_WINDOW_READY_MESSAGE = '[启动] 主窗口已就绪';
+const MAIN_WINDOW_READY_MESSAGE = '[启动] 主窗口已就绪';
 
 /** The page entry itself, with or without a query (the failure page's link, a window kind). */
 function isEntryAddress(url: string, entryUrl: string): boolean {

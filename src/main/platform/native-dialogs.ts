@@ -69,7 +69,7 @@ function globs(filter: DialogFileFilter): string[] {
 }
 
 /** Arguments of zenity for each kind of dialog. */
-export const zenityArguments = {
+const zenityArguments = {
   open(options: OpenDialogOptions): string[] {
     const args = ['--file-selection', '--modal', `--title=${options.title ?? (wantsFolders(options) ? '选择文件夹' : '选择文件')}`];
     if (wantsFolders(options)) args.push('--directory');
@@ -90,7 +90,7 @@ export const zenityArguments = {
 };
 
 /** Arguments of kdialog for each kind of dialog. */
-export const kdialogArguments = {
+const kdialogArguments = {
   filter(filters: DialogFileFilter[] | undefined): string {
     return (filters ?? []).map((filter) => `${globs(filter).join(' ')}|${filter.name}`).join('\n');
   },
@@ -151,7 +151,7 @@ const OSASCRIPT_MESSAGE = `on run argv
 end run`;
 
 /** Arguments of osascript: the fixed script, then the data as its arguments. */
-export const osascriptArguments = {
+const osascriptArguments = {
   open(options: OpenDialogOptions): string[] {
     const types = wantsFolders(options) || (options.filters ?? []).some(isAll) ? [] : (options.filters ?? []).flatMap((f) => f.extensions);
     return ['-e', OSASCRIPT_OPEN, options.title ?? '', wantsFolders(options) ? '1' : '0', wantsMany(options) ? '1' : '0', options.defaultPath ?? '', ...types];

@@ -115,7 +115,7 @@ function startPageOf(profileDir: string): string {
  * Profile preferences set before each launch: no translation offer (the pages are Chinese
  * on purpose) and no restore offer, whatever the last run left behind.
  */
-export function prepareProfile(profileDir: string): void {
+function prepareProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
