@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { describeAppWindowUnderDisplay } from './app-window-display';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const startScript = path.join(repo, 'scripts/start.mjs');
@@ -58,3 +59,6 @@ describe('npm start', () => {
     expect(second.output).not.toMatch(/tsx|esbuild/);
   }, 120_000);
 });
+
+// Uses the same build in dist/: runs after the tests above, never beside them.
+describeAppWindowUnderDisplay();
