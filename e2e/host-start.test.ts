@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { profileExitState } from '../test-support/chromium-profile';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
@@ -32,6 +33,7 @@ describe('host start-up with the built pages in an isolated data root', () => {
   let pageBundleDir: string;
   let bridgeScriptSource: string;
   let host: LumarisHost;
+  let logged: ReturnType<typeof vi.spyOn>;
 
   const start = async () => {
     setQuitting(false);
@@ -58,6 +60,7 @@ describe('host start-up with the built pages in an isolated data root', () => {
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
 
   beforeAll(async () => {
+    logged = vi.spyOn(console, 'log');
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-host-'));
     fs.mkdirSync(shots, { recursive: true });
     pageBundleDir = path.join(work, 'renderer');
@@ -83,6 +86,10 @@ describe('host start-up with the built pages in an isolated data root', () => {
       return (await bridge.getSystemPromptConfig()).defaultPromptId;
     });
     expect(answers).toBe('builtin-default');
+  });
+
+  it('says on the console when the main window is ready', async () => {
+    await expect.poll(() => logged.mock.calls.some((call: unknown[]) => call[0] === '[启动] 主窗口已就绪')).toBe(true);
   });
 
   it('tidies the stores at start: the idle conversation is archived and the stale attached path dropped', () => {
@@ -146,12 +153,50 @@ describe('host start-up with the built pages in an isolated data root', () => {
     await restarted.keyboard.up('Control');
   });
 
-  it('quits from the menu in two passes and closes its windows', async () => {
+  it('answers the system theme the window sees and sends its change to the page', async () => {
+    const page = host.getMainWindow()!.getPage()!;
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.themeEvents = [];
+      g.desktopBridge.onSystemThemeChanged((dark: boolean) => g.themeEvents.push(dark));
+    });
+    expect(await page.evaluate(() => (globalThis as any).desktopBridge.getSystemTheme())).toBe(false);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => (globalThis as any).themeEvents)).toEqual([true]);
+    expect(await page.evaluate(() => (globalThis as any).desktopBridge.getSystemTheme())).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => page.evaluate(() => (globalThis as any).themeEvents)).toEqual([true, false]);
+  });
+
+  it("answers a picked file's local path through the bridge member", async () => {
+    const picked = path.join(work, 'picked.txt');
+    fs.writeFileSync(picked, 'picked');
+    const page = host.getMainWindow()!.getPage()!;
+    await page.evaluate(() => {
+      const doc = (globalThis as any).document;
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.id = 'e2e-picker';
+      doc.body.appendChild(input);
+    });
+    await page.setInputFiles('#e2e-picker', picked);
+    const ask = () =>
+      page.evaluate(() => {
+        const g = globalThis as any;
+        return g.desktopBridge.getPathForFile(g.document.getElementById('e2e-picker').files[0]);
+      });
+    await expect.poll(ask).toBe(picked);
+  });
+
+  it('quits from the menu key in two passes and closes its windows', async () => {
     const window = host.getMainWindow();
-    host.menu.choose('文件', '退出');
-    expect(getIsQuitting()).toBe(true);
+    // The page's key press is the menu's accelerator: app windows have no menu bar.
+    // The quit may close the page before the key is released.
+    await window!.getPage()!.keyboard.press('Control+q').catch(() => undefined);
     await host.stopped;
+    expect(getIsQuitting()).toBe(true);
     expect(window?.isDestroyed()).toBe(true);
     expect(host.windowHost.getAllWindows()).toEqual([]);
+    expect(profileExitState(host.dataRoot)).toEqual({ exitType: 'Normal', exitedCleanly: true });
   });
 });

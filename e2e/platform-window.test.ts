@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_BRIDGE_SCRIPT_SOURCE } from '../test-support/test-bridge-script';
 import { BridgeRouter, type BridgeBeacon, type BridgeSender } from '../src/main/platform/bridge-transport';
 import { locateChromium } from '../src/main/platform/chromium-locator';
-import { APP_ORIGIN, FILES_ORIGIN, serveLocalFile, textResponse, type FileRequestHandler } from '../src/main/platform/origins';
+import { APP_ORIGIN, serveLocalFile, textResponse, type FileRequestHandler } from '../src/main/platform/origins';
 import { ChromiumWindowHost } from '../src/main/platform/window-host';
 import type { PlatformWindow } from '../src/main/platform/window';
 
@@ -33,6 +33,9 @@ function signal<T>() {
   };
 }
 
+/** The address of a token's own host on the files domain. */
+const fileUrl = (token: string) => `https://${token}.files.lumaris.internal/`;
+
 function makeFiles(root: string) {
   const registered = path.join(root, 'clip.bin');
   fs.writeFileSync(registered, Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256)));
@@ -41,7 +44,7 @@ function makeFiles(root: string) {
   fs.writeFileSync(agentPage, '<!doctype html><title>agent</title><p>written by an agent</p>');
   const tokens = new Map([['tok-clip', registered], ['tok-page', agentPage]]);
   const handler: FileRequestHandler = async (request) => {
-    const token = new URL(request.url).pathname.slice(1);
+    const token = new URL(request.url).hostname.split('.')[0] ?? '';
     const file = tokens.get(token);
     return file ? serveLocalFile(file, request.headers) : textResponse(404, 'Not Found');
   };
@@ -168,17 +171,17 @@ describe('Chromium app window on the app origin', () => {
   });
 
   it('serves a registered file with a range request from the files origin and refuses an unregistered one', async () => {
-    const result = await window.getPage()!.evaluate(async (filesOrigin) => {
-      const ranged = await fetch(`${filesOrigin}/tok-clip`, { headers: { Range: 'bytes=10-19' } });
+    const result = await window.getPage()!.evaluate(async ([clip, missingUrl]) => {
+      const ranged = await fetch(clip, { headers: { Range: 'bytes=10-19' } });
       const bytes = Array.from(new Uint8Array(await ranged.arrayBuffer()));
-      const whole = await fetch(`${filesOrigin}/tok-clip`);
-      const missing = await fetch(`${filesOrigin}/secret.txt`);
+      const whole = await fetch(clip);
+      const missing = await fetch(missingUrl);
       return {
         ranged: { status: ranged.status, range: ranged.headers.get('content-range'), bytes },
         wholeLength: (await whole.arrayBuffer()).byteLength,
         missing: { status: missing.status, body: await missing.text() },
       };
-    }, FILES_ORIGIN);
+    }, [fileUrl('tok-clip'), fileUrl('secret-txt')] as const);
     expect(result).toEqual({
       ranged: { status: 206, range: 'bytes 10-19/1000', bytes: [10, 11, 12, 13, 14, 15, 16, 17, 18, 19] },
       wholeLength: 1000,
@@ -209,24 +212,14 @@ describe('Chromium app window on the app origin', () => {
       frame.src = src;
       doc.body.appendChild(frame);
       return new Promise((resolve) => frame.addEventListener('load', resolve));
-    }, `${FILES_ORIGIN}/tok-page`);
-    const frame = page.frames().find((f) => f.url().startsWith(FILES_ORIGIN));
+    }, fileUrl('tok-page'));
+    const frame = page.frames().find((f) => f.url() === fileUrl('tok-page'));
     expect(frame).toBeDefined();
     const inFrame = await frame!.evaluate(() => {
       const g = globalThis as Record<string, unknown>;
-      return [typeof g['desktopBridge'], typeof g['__lumarisShellBinding']];
+      return [g['desktopBridge'], g['__lumarisShellBinding'], g['__playwright__binding__']].map((v) => typeof v);
     });
-    expect(inFrame).toEqual(['undefined', 'undefined']);
-
-    // The DevTools binding underneath is reachable from any frame; the host refuses the frame.
-    const callsBefore = senders.length;
-    const refused = logs.next();
-    await frame!.evaluate(() => {
-      const raw = (globalThis as any).__playwright__binding__;
-      raw(JSON.stringify({ name: '__lumarisShellBinding', seq: 1, serializedArgs: [{ s: 'invoke' }, { n: 1 }, { s: 'test:echo' }] }));
-    });
-    expect(await refused).toBe(`[窗口] 拒绝非应用页面的调用 ${FILES_ORIGIN}/tok-page`);
-    expect(senders.length).toBe(callsBefore);
+    expect(inFrame).toEqual(['undefined', 'undefined', 'undefined']);
   });
 
   it('reports a key press with a modifier to the host', async () => {

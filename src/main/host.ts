@@ -18,7 +18,8 @@ import { ComputerUseStatusService, loadMissingComputerUseDriver } from './lib/co
 import { cancelXaiOAuthLogin, loginXaiOAuth, refreshXaiOAuth } from './lib/models/xai-oauth-service';
 import { setOAuthBrowserOpener } from './lib/models/oauth-runtime';
 import { chatAttachmentOperations, defaultResourcesDir } from './handlers/chat';
-import type { PlatformDialogs } from './platform/dialogs';
+import type { PlatformDialogs, SaveDialogOptions } from './platform/dialogs';
+import { NativeDialogs } from './platform/native-dialogs';
 import { registerDesktopSecretStore } from './platform/secret-store';
 import { setQuitting, getIsQuitting } from './app-lifecycle';
 import { activateAgentDataScope, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
@@ -81,6 +82,8 @@ export interface LumarisHostOptions {
   /** The launch's working folder, handed to the running instance by a second launch. */
   workingDirectory?: string;
   createWindowHost?: (options: ConstructorParameters<typeof ChromiumWindowHost>[0]) => WindowHost;
+  /** The file and message dialogs; the platform's own dialog program by default. */
+  dialogs?: PlatformDialogs;
 }
 
 export interface LumarisHost {
@@ -111,18 +114,6 @@ export function ignoreClosedPipe(stream: NodeJS.WriteStream): void {
     throw error;
   });
 }
-
-/** Until the shell has native dialogs, a dialog is answered as cancelled: nothing is lost. */
-const unavailableDialogs: PlatformDialogs = {
-  showOpenDialog: async () => {
-    console.warn('[对话框] 没有可用的系统对话框，按取消处理');
-    return { canceled: true, filePaths: [] };
-  },
-  showMessageBox: async (options) => {
-    console.warn('[对话框] 没有可用的系统对话框，按取消处理');
-    return { response: options.cancelId };
-  },
-};
 
 /**
  * Brings the host up: data mode and paths, loggers, handlers, then the start-up sequence
@@ -162,13 +153,18 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   }
   let devPlatform: DevPlatform | null = null;
 
-  const headless = options.headless ?? (options.argv.includes('--headless') || defaultHeadless(env, platform));
+  const noDisplay = defaultHeadless(env, platform);
+  const headless = options.headless ?? (options.argv.includes('--headless') || noDisplay);
+  const headlessReason = noDisplay
+    ? '[启动] 没有可用的显示器，主窗口以无界面方式运行（--headless）'
+    : '[启动] 主窗口以无界面方式运行（--headless）';
   const systemShell = options.systemShell ?? (isLumarisE2e ? new RecordingSystemShell() : new CommandSystemShell({ platform, env }));
   const openExternal = (url: string) =>
     systemShell.openExternal(url).catch((error: unknown) => console.error('[窗口] 打开外部链接失败:', error));
   // A subscription sign-in opens its authorisation page in the user's browser.
   setOAuthBrowserOpener((url) => systemShell.openExternal(url));
 
+  const dialogs = options.dialogs ?? new NativeDialogs({ platform, env });
   const router = new BridgeRouter();
   const syncChannels = new SyncChannelRegistry();
   let fileHandler: FileRequestHandler | null = null;
@@ -196,6 +192,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     saveState: (state) => updateSettings({ mainWindowState: state }),
     isQuitting: getIsQuitting,
     takePendingInvitation: () => deepLinks.takePendingInvitation(),
+    // App windows have no menu bar: the menu's keys arrive as the page's key presses.
+    onWindowCreated: (window) => window.on('key-down', (event) => void menu.pressKey(event)),
   });
   deepLinks = new DeepLinkRouter({
     getMainWindow: mainWindow.getMainWindow,
@@ -243,11 +241,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
         conversations: chatConversationStore,
         chat,
         tutorial: createTutorialService(),
-        attachments: chatAttachmentOperations(unavailableDialogs),
-        showSaveDialog: async () => {
-          console.warn('[对话框] 没有可用的系统对话框，按取消处理');
-          return { canceled: true };
-        },
+        attachments: chatAttachmentOperations(dialogs),
+        showSaveDialog: (_parent: unknown, saveOptions: SaveDialogOptions) => dialogs.showSaveDialog(saveOptions),
         getFocusedWindow: () => windowHost.getFocusedWindow(),
         resourcesDir: defaultResourcesDir,
       },
@@ -303,6 +298,10 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       syncChannels,
       getAllWindows: () => windowHost.getAllWindows(),
       services,
+      systemTheme: {
+        shouldUseDarkColors: () => windowHost.prefersDarkColors(),
+        onChange: (listener) => windowHost.onColorSchemeChange(() => listener()),
+      },
     });
     for (const step of workspaceRegistrationSteps(workspaceServices)) safeRun(step.name, step.run);
     registerMarketIpc();
@@ -313,8 +312,18 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     exitProcess: options.exit ?? (() => undefined),
   });
   const menu = new HeadlessApplicationMenu({
+    platform,
     onRole: (role) => {
-      if (role === 'quit') void lifecycle.quit();
+      if (role === 'quit') {
+        void lifecycle.quit();
+        return;
+      }
+      const window = windowHost.getFocusedWindow();
+      if (!window || window.isDestroyed()) return;
+      const done = (action: Promise<void>) => action.catch((error: unknown) => console.warn(`[菜单] ${role} 失败:`, error));
+      if (role === 'minimize') void done(window.minimize());
+      else if (role === 'close') void done(window.close());
+      else if (role === 'togglefullscreen') void done(window.getState().then((state) => window.setFullScreen(state !== 'fullscreen')));
     },
   });
 
@@ -397,7 +406,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   ];
 
   const bootstrap = async () => {
-    if (headless) console.log('[启动] 没有可用的显示器，主窗口以无界面方式运行（--headless）');
+    if (headless) console.log(headlessReason);
     try {
       await runStartupSteps(steps);
     } catch (error) {

@@ -1,5 +1,5 @@
 /**
- * The host process entry: `tsx src/main/index.ts [--headless]`. Serves the built page bundle
+ * The host process entry (`npm start [-- --headless]` runs it compiled). Serves the built page bundle
  * and bridge script from dist/ (`npm start` builds them first).
  */
 import fs from 'node:fs';

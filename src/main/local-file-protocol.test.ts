@@ -52,6 +52,14 @@ describe('private file scheme', () => {
     expect((await body(`${first}/other.txt`)).status).toBe(404);
   });
 
+  it('refuses a registered file that was replaced by a link afterwards', async () => {
+    const file = path.join(root, 'site', 'index.html');
+    const address = registerLumarisFilePath(file);
+    fs.rmSync(file);
+    fs.symlinkSync(path.join(root, 'secret.txt'), file);
+    expect(await body(address)).toEqual({ status: 404, text: 'Not Found' });
+  });
+
   it('serves files inside a registered folder and refuses what leads out of it', async () => {
     const dir = registerLumarisDirectoryPath(path.join(root, 'site'));
     expect(await body(`${dir}/index.html`)).toEqual({ status: 200, text: '<p>hi</p>' });
@@ -96,7 +104,7 @@ describe('private file scheme', () => {
 
   it('answers the files origin of the windows through the same registry', async () => {
     const address = registerLumarisFilePath(path.join(root, 'secret.txt'));
-    const url = address.replace('lumaris-file://', 'https://files.lumaris.internal/');
+    const url = `https://${address.slice('lumaris-file://'.length)}.files.lumaris.internal/`;
     const response = await handleFilesOriginRequest({ url, method: 'GET', headers: { range: 'bytes=0-2' } });
     expect(response.status).toBe(206);
     expect(response.body.toString('utf8')).toBe('out');

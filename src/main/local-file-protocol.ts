@@ -118,6 +118,8 @@ export async function handleLumarisFileRequest(
 
   if (!entry.isDirectory) {
     if (url.pathname !== '' && url.pathname !== '/') return textResponse(404, 'Not Found');
+    // The file may have been swapped for a link since it was registered: serve only the very path.
+    if (realPathOrNull(entry.root) !== entry.root) return textResponse(404, 'Not Found');
     return fetchFile(entry.root, headers);
   }
 

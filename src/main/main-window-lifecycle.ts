@@ -3,6 +3,8 @@
 const DEFAULT_MAIN_WINDOW_SIZE = { width: 1400, height: 900 } as const;
 const MIN_MAIN_WINDOW_SIZE = { width: 800, height: 600 } as const;
 export const MAIN_WINDOW_STATE_SAVE_DELAY_MS = 500;
+/** A move raises no event in an app window: its bounds are read this often. */
+export const MAIN_WINDOW_BOUNDS_POLL_MS = 2_000;
 export const RENDERER_RECOVERY_WINDOW_MS = 30_000;
 export const MAX_RENDERER_RECOVERY_ATTEMPTS = 2;
 

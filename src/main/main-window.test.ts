@@ -9,7 +9,7 @@ function fakeWindow(loadEntry: () => Promise<void>) {
   const calls: string[] = [];
   const html: string[] = [];
   const sent: Array<[string, unknown[]]> = [];
-  const state = { current: 'normal' };
+  const state = { current: 'normal', bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
   const window = {
     id: 1,
     kind: 'main',
@@ -28,7 +28,7 @@ function fakeWindow(loadEntry: () => Promise<void>) {
     maximize: async () => void calls.push('maximize'),
     focus: async () => void calls.push('focus'),
     getState: async () => state.current,
-    getBounds: async () => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+    getBounds: async () => ({ ...state.bounds }),
     getNormalBounds: async () => ({ x: 40, y: 30, width: 1200, height: 800 }),
     send: (channel: string, ...args: unknown[]) => sent.push([channel, args]),
     on: (event: string, listener: (...args: unknown[]) => void) => {
@@ -52,6 +52,7 @@ function setup(loadEntry: () => Promise<void> = async () => undefined, saved: un
   const logs: string[] = [];
   let pending: unknown = { token: 't'.repeat(32), companyId: 'c' };
   const savedStates: unknown[] = [];
+  const info: string[] = [];
   const controller = new MainWindowController({
     windowHost,
     entryUrl: 'https://app.lumaris.internal/',
@@ -66,8 +67,9 @@ function setup(loadEntry: () => Promise<void> = async () => undefined, saved: un
     now: () => clock,
     log: (message) => logs.push(message),
     warn: (message) => logs.push(message),
+    info: (message) => info.push(message),
   });
-  return { controller, fake, created, logs, savedStates, tick: (ms: number) => (clock += ms) };
+  return { controller, fake, created, logs, info, savedStates, tick: (ms: number) => (clock += ms) };
 }
 
 describe('main window', () => {
@@ -76,6 +78,7 @@ describe('main window', () => {
     await s.controller.createWindow();
     expect(s.created[0]?.bounds).toEqual({ width: 1400, height: 900 });
     expect(s.fake.calls).toEqual(['loadEntry', 'maximize', 'focus']);
+    expect(s.info).toEqual(['[启动] 主窗口已就绪']);
     expect(s.fake.sent).toEqual([['lumaris-mvp:invitation-link', [{ token: 't'.repeat(32), companyId: 'c' }]]]);
   });
 
@@ -149,6 +152,29 @@ describe('main window', () => {
       expect(s.savedStates).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(s.savedStates).toEqual([{ x: 40, y: 30, width: 1200, height: 800, isMaximized: true }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('saves a move found by polling the bounds, and on close the state last read, without a pending save lost', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup(undefined, { width: 1000, height: 700, x: 10, y: 20, isMaximized: false });
+      await s.controller.createWindow();
+      s.fake.state.bounds = { x: 300, y: 200, width: 1000, height: 700 };
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.savedStates).toEqual([{ x: 300, y: 200, width: 1000, height: 700, isMaximized: false }]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.savedStates).toHaveLength(1);
+
+      s.fake.state.bounds = { x: 300, y: 200, width: 900, height: 650 };
+      s.fake.emitter.emit('resize');
+      await vi.advanceTimersByTimeAsync(10);
+      s.fake.emitter.emit('closed');
+      expect(s.savedStates.at(-1)).toEqual({ x: 300, y: 200, width: 900, height: 650, isMaximized: false });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(s.savedStates).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }

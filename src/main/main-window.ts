@@ -1,6 +1,7 @@
 import { IPC_CHANNELS, type LumarisMvpInvitationDeepLink } from '@lumaris/shared';
 import type { PlatformWindow, WindowHost, WindowState } from './platform/window';
 import {
+  MAIN_WINDOW_BOUNDS_POLL_MS,
   MAIN_WINDOW_STATE_SAVE_DELAY_MS,
   RENDERER_RECOVERY_WINDOW_MS,
   buildRendererFailureHtml,
@@ -25,7 +26,12 @@ export interface MainWindowDeps {
   now?: () => number;
   log?: (message: string, detail?: unknown) => void;
   warn?: (message: string, detail?: unknown) => void;
+  /** Progress lines for the console ("main window ready"). */
+  info?: (message: string) => void;
 }
+
+/** The console line once the main window shows its page, with a display or without. */
+const MAIN_WINDOW_READY_MESSAGE = '[启动] 主窗口已就绪';
 
 /** The page entry itself, with or without a query (the failure page's link, a window kind). */
 function isEntryAddress(url: string, entryUrl: string): boolean {
@@ -110,6 +116,7 @@ export class MainWindowController {
         this.warn('[窗口] 最大化失败:', error);
       }
       await window.focus().catch(() => undefined);
+      (this.deps.info ?? console.log)(MAIN_WINDOW_READY_MESSAGE);
       const invitation = this.deps.takePendingInvitation();
       if (invitation) window.send(INVITATION_LINK_EVENT, invitation);
     };
@@ -122,14 +129,37 @@ export class MainWindowController {
       return { ...bounds, isMaximized: state === 'maximized' };
     };
 
-    const saveMainWindowState = async () => {
+    // The last state read from the window, and the last one written: a move raises no event,
+    // so the bounds are polled, and a close writes what was last read (the window is gone then).
+    let latestState: MainWindowState | null = null;
+    let lastSavedKey: string | null = null;
+    const writeState = (state: MainWindowState) => {
+      const key = JSON.stringify(state);
+      if (key === lastSavedKey) return;
+      lastSavedKey = key;
       try {
-        const state = await persistableState();
-        if (state) this.deps.saveState(state);
+        this.deps.saveState(state);
       } catch (error) {
         this.warn('[窗口] 保存窗口状态失败:', error);
       }
     };
+    const readState = async (): Promise<MainWindowState | null> => {
+      try {
+        // A minimized window has no bounds worth keeping.
+        if (window.isDestroyed() || (await window.getState()) === 'minimized') return latestState;
+        const state = await persistableState();
+        if (state) latestState = state;
+      } catch (error) {
+        if (!window.isDestroyed()) this.warn('[窗口] 读取窗口状态失败:', error);
+      }
+      return latestState;
+    };
+    const saveMainWindowState = async () => {
+      const state = await readState();
+      if (state) writeState(state);
+    };
+    const boundsPoll = setInterval(() => void saveMainWindowState(), MAIN_WINDOW_BOUNDS_POLL_MS);
+    boundsPoll.unref();
 
     window.on('blur', () => window.send(IPC_CHANNELS.WINDOW_BLUR));
     window.on('did-finish-load', () => {
@@ -165,6 +195,7 @@ export class MainWindowController {
       void showFailurePage(`Renderer 进程异常退出：${details.reason}\n退出码：${String(details.exitCode)}`);
     });
     window.on('resize', () => {
+      void readState();
       if (saveTimer) clearTimeout(saveTimer);
       saveTimer = setTimeout(() => {
         saveTimer = undefined;
@@ -172,7 +203,10 @@ export class MainWindowController {
       }, MAIN_WINDOW_STATE_SAVE_DELAY_MS);
     });
     window.on('closed', () => {
+      clearInterval(boundsPoll);
       if (saveTimer) clearTimeout(saveTimer);
+      saveTimer = undefined;
+      if (latestState) writeState(latestState);
       if (this.mainWindow === window) this.mainWindow = null;
     });
 

@@ -4,6 +4,8 @@ export interface ShellTransport {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   /** Queues a message that survives the page's unload; answers whether it was queued. */
   sendBeacon(channel: string, ...args: unknown[]): boolean;
+  /** The local path of a dropped or picked file once the shell knows it; '' before and for files without one. */
+  getPathForFile?(file: unknown): string;
 }
 
 export type RequestMember = (...args: unknown[]) => Promise<unknown>;

@@ -27,6 +27,15 @@ function fakeTransport() {
 }
 
 describe('desktopBridge', () => {
+  it("answers a file's local path from the shell's transport, without a request", () => {
+    const t = fakeTransport();
+    const picked = { name: 'a.txt' };
+    const bridge = buildDesktopBridge({ ...t.transport, getPathForFile: (file) => (file === picked ? '/home/u/a.txt' : '') });
+    expect([bridge.getPathForFile(picked), bridge.getPathForFile({})]).toEqual(['/home/u/a.txt', '']);
+    expect(buildDesktopBridge(t.transport).getPathForFile(picked)).toBe('');
+    expect(t.sent).toEqual([]);
+  });
+
   it('sends exactly the declared parameters of a request member, absent ones as undefined', async () => {
     const t = fakeTransport();
     const bridge = buildDesktopBridge(t.transport);

@@ -62,8 +62,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     // Host events of the frame
     onAgentDataScopeChanged: onSignal('agent:data-scope-changed'),
     onMenuCloseTab: onSignal('menu:close-tab'),
-    // A web page's file object has no local path the page could learn.
-    getPathForFile: (_file: unknown) => '',
+    // Answered in the page: the shell starts reading a file's path at its drop or pick.
+    getPathForFile: (file: unknown) => transport.getPathForFile?.(file) ?? '',
   });
 }
 

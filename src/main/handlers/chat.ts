@@ -26,7 +26,7 @@ import type { DialogFileResult, SaveAttachmentInput, StoredAttachment } from '..
 import type { ChatEventSink, ChatSendInput } from '../../types/chat-service';
 import type { HandlerFamily } from './handler-family';
 import type { SenderTest } from '../ipc-guards';
-import type { DialogFileFilter, PlatformDialogs } from '../platform/dialogs';
+import type { DialogFileFilter, PlatformDialogs, SaveDialogOptions, SaveDialogResult } from '../platform/dialogs';
 import type { PlatformWindow } from '../platform/window';
 import { deleteAttachment, openFileDialog, readAttachmentAsBase64, saveAttachment } from '../lib/storage/attachment-service';
 import type { ChatConversationStore } from '../lib/storage/chat-conversation-store';
@@ -37,16 +37,6 @@ import type { TutorialService } from '../lib/chat/tutorial-service';
 import { guardFamily, withArguments } from './handler-args';
 
 const TAG = '[Chat IPC]';
-
-export interface SaveDialogOptions {
-  defaultPath: string;
-  filters: DialogFileFilter[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
 
 /** The shell's native save dialog, attached to `parent` when one is given. */
 export type ShowSaveDialog = (parent: PlatformWindow | null, options: SaveDialogOptions) => Promise<SaveDialogResult>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HeadlessApplicationMenu, normalizeAccelerator, type PlatformMenuItem } from './application-menu';
+import { createApplicationMenu } from '../menu';
+import { HeadlessApplicationMenu, acceleratorOfKey, normalizeAccelerator, type PlatformMenuItem } from './application-menu';
 import { HeadlessGlobalShortcuts } from './global-shortcuts';
 
 function menuWithLog() {
@@ -36,6 +37,43 @@ describe('HeadlessApplicationMenu', () => {
     expect(menu.pressAccelerator('commandorcontrol+w')).toBe(true);
     expect(menu.pressAccelerator('Ctrl+Shift+W')).toBe(false);
     expect(log).toEqual(['close-tab']);
+  });
+});
+
+describe('menu accelerators from the keys of a page', () => {
+  const key = (code: string, key: string, mods: Partial<Record<'control' | 'meta' | 'alt' | 'shift', boolean>>) => ({
+    code,
+    key,
+    control: false,
+    meta: false,
+    alt: false,
+    shift: false,
+    ...mods,
+  });
+
+  it('runs the item or the role whose key was pressed, an item key before a role key', () => {
+    const sent: string[] = [];
+    const window = { isDestroyed: () => false, send: (channel: string) => sent.push(channel) };
+    const roles: string[] = [];
+    const menu = new HeadlessApplicationMenu({ platform: 'linux', onRole: (role) => roles.push(role) });
+    menu.setApplicationMenu(createApplicationMenu({ platform: 'linux', getFocusedWindow: () => window as never }));
+    expect(menu.pressKey(key('KeyQ', 'q', { control: true }))).toBe(true);
+    expect(menu.pressKey(key('KeyW', 'w', { control: true }))).toBe(true);
+    expect(menu.pressKey(key('KeyM', 'm', { control: true }))).toBe(true);
+    expect(menu.pressKey(key('KeyC', 'c', { control: true }))).toBe(false);
+    expect(menu.pressKey(key('KeyQ', 'q', { alt: true }))).toBe(false);
+    expect(roles).toEqual(['quit', 'minimize']);
+    expect(sent).toEqual(['menu:close-tab']);
+  });
+
+  it.each([
+    [key('KeyQ', 'Q', { control: true, shift: true }), 'linux', 'control+shift+q'],
+    [key('KeyQ', 'q', { meta: true }), 'darwin', 'command+q'],
+    [key('Equal', '=', { control: true }), 'linux', 'control+plus'],
+    [key('Minus', '-', { control: true }), 'linux', 'control+-'],
+    [key('Digit0', '0', { control: true }), 'linux', 'control+0'],
+  ] as const)('names %j on %s as %s', (event, platform, expected) => {
+    expect(acceleratorOfKey(event, platform)).toBe(expected);
   });
 });
 

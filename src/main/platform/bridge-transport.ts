@@ -7,6 +7,9 @@ import type { PlatformWindow } from './window';
 
 /** Name of the page binding; the prelude removes it from the page's globals before page code runs. */
 export const BRIDGE_BINDING_NAME = '__lumarisShellBinding';
+/** playwright-core's page globals: its binding controller and the DevTools binding under it. */
+const AUTOMATION_CONTROLLER_GLOBAL = '__playwright__binding__controller__';
+const AUTOMATION_RAW_BINDING_GLOBAL = '__playwright__binding__';
 /** The bridge script calls this once, first thing; later calls get null. */
 const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
 
@@ -77,11 +80,32 @@ export interface ShellPreludeOptions {
  * from the page's globals at once, and builds the transport only on an app page.
  */
 export function buildShellPreludeSource(options: ShellPreludeOptions): string {
-  const config = JSON.stringify({ ...options, binding: BRIDGE_BINDING_NAME, take: TAKE_TRANSPORT_GLOBAL });
+  const config = JSON.stringify({
+    ...options,
+    binding: BRIDGE_BINDING_NAME,
+    take: TAKE_TRANSPORT_GLOBAL,
+    controller: AUTOMATION_CONTROLLER_GLOBAL,
+    rawBinding: AUTOMATION_RAW_BINDING_GLOBAL,
+  });
   return `(() => {
   const config = ${config};
   const binding = globalThis[config.binding];
   try { delete globalThis[config.binding]; } catch {}
+  // The automation library's own globals would let page code call the binding directly. Its
+  // controller keeps working from a private holder; the page keeps only the reply entry the
+  // library evaluates into the page, which reaches nothing of the host.
+  const controller = globalThis[config.controller];
+  const raw = globalThis[config.rawBinding];
+  if (controller && typeof raw === 'function' && typeof controller.deliverBindingResult === 'function') {
+    controller._global = { [config.rawBinding]: raw };
+    try { delete globalThis[config.rawBinding]; } catch {}
+    const deliverBindingResult = controller.deliverBindingResult.bind(controller);
+    try {
+      Object.defineProperty(globalThis, config.controller, {
+        value: Object.freeze({ deliverBindingResult }), enumerable: false, writable: false, configurable: false,
+      });
+    } catch {}
+  }
   if (typeof binding !== 'function') return;
   if (!config.allowedOrigins.includes(location.origin)) return;
   let nextId = 1;
@@ -131,6 +155,12 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
     if (['Control', 'Meta', 'Alt', 'Shift', 'AltGraph'].includes(event.key)) return;
     report('key-down', { key: event.key, code: event.code, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey });
   }, true);
+  // The system theme as the window sees it; the host keeps the last answer of any window.
+  if (globalThis === globalThis.top) {
+    const scheme = matchMedia('(prefers-color-scheme: dark)');
+    report('color-scheme', scheme.matches);
+    scheme.addEventListener('change', (event) => report('color-scheme', event.matches));
+  }
   let lastTitle = null;
   const reportTitle = () => { const title = document.title; if (title !== lastTitle) { lastTitle = title; report('title', title); } };
   new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
@@ -150,8 +180,11 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
   }, true);
   // Local paths of dropped or picked files: the host reads them over DevTools. Resolution
   // starts at the drop or the file input's change, so a later synchronous ask usually has it.
+  // The host reads a waiting file through this getter; the map itself stays in the closure.
   const waitingFiles = new Map();
-  Object.defineProperty(globalThis, config.filesName, { value: waitingFiles, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(globalThis, config.filesName, {
+    value: (id) => waitingFiles.get(id), enumerable: false, writable: false, configurable: false,
+  });
   const knownPaths = new WeakMap();
   const pendingPaths = new WeakMap();
   let nextFileId = 1;

@@ -42,6 +42,25 @@ function defaultIsExecutable(file: string): boolean {
   }
 }
 
+/** The first of `names` found in a folder of PATH, folder by folder; null when none is. */
+export function findExecutableOnPath(names: readonly string[], options: LocateChromiumOptions = {}): string | null {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const isExecutable = options.isExecutable ?? defaultIsExecutable;
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const dirs = (env['PATH'] ?? env['Path'] ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
+  const suffixes = platform === 'win32' ? ['.exe'] : [''];
+  for (const dir of dirs) {
+    for (const name of names) {
+      for (const suffix of suffixes) {
+        const file = pathApi.join(dir, name + suffix);
+        if (isExecutable(file)) return file;
+      }
+    }
+  }
+  return null;
+}
+
 /**
  * Finds a Chromium-family browser already on the machine: the setting, then the environment
  * variable, then PATH, then the usual install locations. Never downloads one.
@@ -53,17 +72,8 @@ export function locateChromium(options: LocateChromiumOptions = {}): string | nu
   const named = [options.setting, env[CHROMIUM_PATH_ENV]].filter((p): p is string => !!p && p.trim() !== '');
   for (const file of named) if (isExecutable(file)) return file;
 
-  const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  const dirs = (env['PATH'] ?? env['Path'] ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  const suffixes = platform === 'win32' ? ['.exe'] : [''];
-  for (const dir of dirs) {
-    for (const name of PATH_NAMES) {
-      for (const suffix of suffixes) {
-        const file = pathApi.join(dir, name + suffix);
-        if (isExecutable(file)) return file;
-      }
-    }
-  }
+  const onPath = findExecutableOnPath(PATH_NAMES, { env, platform, isExecutable });
+  if (onPath) return onPath;
   for (const file of installLocations(platform, env)) if (isExecutable(file)) return file;
   return null;
 }

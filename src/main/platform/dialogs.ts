@@ -1,6 +1,6 @@
 /**
- * The native dialogs of the desktop shell. The shell's implementation attaches every
- * dialog to the focused window when there is one; tests drive the scripted one below.
+ * The native dialogs of the desktop shell: the interface, and the scripted implementation that
+ * tests drive. The platform's own dialog programs are in `native-dialogs.ts`.
  */
 
 export interface DialogFileFilter {
@@ -15,6 +15,20 @@ export interface OpenDialogOptions {
   title?: string;
   properties: OpenDialogProperty[];
   filters?: DialogFileFilter[];
+  /** The folder (or file) the dialog starts at. */
+  defaultPath?: string;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The proposed file name, or a path with one. */
+  defaultPath: string;
+  filters?: DialogFileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
 }
 
 export interface OpenDialogResult {
@@ -40,11 +54,13 @@ export interface MessageBoxResult {
 
 export interface PlatformDialogs {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
 export type ScriptedDialogCall =
   | { kind: 'open'; options: OpenDialogOptions }
+  | { kind: 'save'; options: SaveDialogOptions }
   | { kind: 'message'; options: MessageBoxOptions };
 
 /**
@@ -56,6 +72,7 @@ export class ScriptedDialogs implements PlatformDialogs {
   readonly calls: ScriptedDialogCall[] = [];
   private readonly openAnswers: Array<string[] | null> = [];
   private readonly messageAnswers: number[] = [];
+  private readonly saveAnswers: Array<string | null> = [];
 
   pickPaths(...paths: string[]): this {
     this.openAnswers.push(paths);
@@ -64,6 +81,12 @@ export class ScriptedDialogs implements PlatformDialogs {
 
   cancelOpen(): this {
     this.openAnswers.push(null);
+    return this;
+  }
+
+  /** Queues the answer of the next save dialog: a path, or null for a cancel. */
+  answerSave(filePath: string | null): this {
+    this.saveAnswers.push(filePath);
     return this;
   }
 
@@ -77,6 +100,13 @@ export class ScriptedDialogs implements PlatformDialogs {
     if (this.openAnswers.length === 0) throw new Error('ScriptedDialogs: no open dialog answer queued');
     const answer = this.openAnswers.shift() ?? null;
     return answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: answer };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.calls.push({ kind: 'save', options });
+    if (this.saveAnswers.length === 0) throw new Error('ScriptedDialogs: no save dialog answer queued');
+    const answer = this.saveAnswers.shift() ?? null;
+    return answer === null ? { canceled: true } : { canceled: false, filePath: answer };
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {

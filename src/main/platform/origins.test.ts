@@ -45,11 +45,16 @@ describe('serveLocalFile', () => {
 });
 
 describe('files origin addresses', () => {
-  it('maps a lumaris-file address to the files origin and back', () => {
-    const url = 'lumaris-file://6f1c2b1e-8a4d-4c1e-9a55-0b8f4c3d2e1a/docs/a%20b.pdf';
+  it('maps a lumaris-file address to its own token host and back', () => {
+    const token = '6f1c2b1e-8a4d-4c1e-9a55-0b8f4c3d2e1a';
+    const url = `lumaris-file://${token}/docs/a%20b.pdf`;
     const page = toFilesOriginUrl(url);
-    expect(page).toBe('https://files.lumaris.internal/6f1c2b1e-8a4d-4c1e-9a55-0b8f4c3d2e1a/docs/a%20b.pdf');
+    expect(page).toBe(`https://${token}.files.lumaris.internal/docs/a%20b.pdf`);
     expect(fromFilesOriginUrl(page)).toBe(url);
-    expect(fromFilesOriginUrl('https://app.lumaris.internal/x')).toBeNull();
+    expect(toFilesOriginUrl(`lumaris-file://${token}`)).toBe(`https://${token}.files.lumaris.internal/`);
+    expect(fromFilesOriginUrl(`https://${token}.files.lumaris.internal/`)).toBe(`lumaris-file://${token}`);
+    for (const foreign of ['https://app.lumaris.internal/x', `https://files.lumaris.internal/${token}`, `https://a.b.files.lumaris.internal/`, 'nonsense']) {
+      expect(fromFilesOriginUrl(foreign)).toBeNull();
+    }
   });
 });

@@ -3,9 +3,15 @@ import path from 'node:path';
 
 /** The one origin of every app page; stable across runs so local storage survives. */
 export const APP_ORIGIN = 'https://app.lumaris.internal';
-/** Registered private files only; a different origin, so a served HTML file never reaches the app page. */
-export const FILES_ORIGIN = 'https://files.lumaris.internal';
+/**
+ * Registered private files only, each token on its own host under this domain: a served HTML
+ * file never reaches the app page, nor the file of another token.
+ */
+export const FILES_DOMAIN = 'files.lumaris.internal';
+/** The bare files domain; it serves nothing itself. */
+export const FILES_ORIGIN = `https://${FILES_DOMAIN}`;
 const LUMARIS_FILE_URL_PREFIX = 'lumaris-file://';
+const TOKEN_LABEL = /^[a-z0-9][a-z0-9-]{0,62}$/;
 
 /** The page entry address; the window kind goes in its query. */
 export const APP_ENTRY_URL = `${APP_ORIGIN}/`;
@@ -27,17 +33,42 @@ export interface PlatformFileResponse {
 
 export type FileRequestHandler = (request: PlatformFileRequest) => Promise<PlatformFileResponse>;
 
-/** `lumaris-file://TOKEN/REL` → the address a page can load: `https://files.lumaris.internal/TOKEN/REL`. */
+/** `lumaris-file://TOKEN/REL` → the address a page can load: `https://TOKEN.files.lumaris.internal/REL`. */
 export function toFilesOriginUrl(lumarisFileUrl: string): string {
   if (!lumarisFileUrl.startsWith(LUMARIS_FILE_URL_PREFIX)) throw new Error(`not a lumaris-file address: ${lumarisFileUrl}`);
-  return `${FILES_ORIGIN}/${lumarisFileUrl.slice(LUMARIS_FILE_URL_PREFIX.length)}`;
+  const rest = lumarisFileUrl.slice(LUMARIS_FILE_URL_PREFIX.length);
+  const cut = rest.search(/[/?#]/);
+  const token = (cut === -1 ? rest : rest.slice(0, cut)).toLowerCase();
+  if (!TOKEN_LABEL.test(token)) throw new Error(`not a lumaris-file address: ${lumarisFileUrl}`);
+  const tail = cut === -1 ? '/' : rest.slice(cut);
+  return `https://${token}.${FILES_DOMAIN}${tail.startsWith('/') ? tail : `/${tail}`}`;
 }
 
-/** The inverse of `toFilesOriginUrl`; null for an address outside the files origin. */
+/** The token of a per-token files host ("TOKEN.files.lumaris.internal"), else null. */
+function filesTokenOf(url: URL): string | null {
+  if (url.protocol !== 'https:' || url.port !== '') return null;
+  const suffix = `.${FILES_DOMAIN}`;
+  if (!url.hostname.endsWith(suffix)) return null;
+  const token = url.hostname.slice(0, -suffix.length);
+  return TOKEN_LABEL.test(token) ? token : null;
+}
+
+/** Whether an address lies on the files domain (the bare domain or a token host). */
+export function isFilesOriginUrl(url: URL): boolean {
+  return (url.protocol === 'https:' && url.host === FILES_DOMAIN) || filesTokenOf(url) !== null;
+}
+
+/** The inverse of `toFilesOriginUrl`; null for an address that is not on a token host. */
 export function fromFilesOriginUrl(url: string): string | null {
-  const prefix = `${FILES_ORIGIN}/`;
-  if (!url.startsWith(prefix)) return null;
-  return LUMARIS_FILE_URL_PREFIX + url.slice(prefix.length);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const token = filesTokenOf(parsed);
+  if (token === null) return null;
+  return `${LUMARIS_FILE_URL_PREFIX}${token}${parsed.pathname === '/' ? '' : parsed.pathname}${parsed.search}`;
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -17,6 +17,8 @@ export interface CommandOptions {
   timeoutMs?: number;
   /** Starts the command and resolves once it runs, without waiting for it (a launched browser). */
   detached?: boolean;
+  /** The command's environment; the host's own when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface CommandRunner {
@@ -40,6 +42,7 @@ export const spawnCommandRunner: CommandRunner = {
         shell: false,
         windowsHide: true,
         detached: options.detached ?? false,
+        env: options.env,
         stdio: options.detached ? 'ignore' : ['pipe', 'pipe', 'pipe'],
       });
       child.once('error', (error: NodeJS.ErrnoException) => {

@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { resolveInside } from '@lumaris/shared/node';
 import {
@@ -21,8 +23,8 @@ import { locateChromium } from './chromium-locator';
 import {
   APP_ENTRY_URL,
   APP_ORIGIN,
-  FILES_ORIGIN,
   contentTypeFor,
+  isFilesOriginUrl,
   textResponse,
   type FileRequestHandler,
   type PlatformFileResponse,
@@ -76,6 +78,23 @@ export interface ChromiumWindowHostOptions {
 }
 
 const PARTITION_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
+const FILES_HOSTS = 'https://*.files.lumaris.internal';
+/** The app page loads only its own bundle and registered files, and connects nowhere else. */
+const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  `img-src 'self' data: blob: ${FILES_HOSTS}`,
+  `media-src 'self' blob: ${FILES_HOSTS}`,
+  "font-src 'self' data:",
+  `connect-src 'self' ${FILES_HOSTS}`,
+  `frame-src blob: ${FILES_HOSTS}`,
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 const SHELL_PATH_PREFIX = '/__shell/';
 /** How long a closing page may take to hand over the beacons of its unload handlers. */
 const UNLOAD_GRACE_MS = 1500;
@@ -87,6 +106,47 @@ const RUN_UNLOAD_HANDLERS = `(() => {
   globalThis.dispatchEvent(new Event('pagehide'));
   return beacons;
 })()`;
+
+/** Browser switches of our windows (beside the automation library's own). */
+export function launchArguments({ headless, runningAsRoot, startPage }: { headless: boolean; runningAsRoot: boolean; startPage: string }): string[] {
+  // App mode needs an http(s) or file address; a blank local page keeps the first load off the network.
+  const args = headless ? [] : [`--app=${pathToFileURL(startPage).href}`];
+  // As root the sandbox must go; --test-type keeps Chromium's warning infobar about that away.
+  if (runningAsRoot) args.push('--test-type');
+  return args;
+}
+
+/** The blank page the --app window opens with, before the host loads the entry. */
+function startPageOf(profileDir: string): string {
+  return path.join(profileDir, 'lumaris-start.html');
+}
+
+/**
+ * Profile preferences set before each launch: no translation offer (the pages are Chinese
+ * on purpose) and no restore offer, whatever the last run left behind.
+ */
+function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one Chromium will rebuild.
+  }
+  const section = (key: string): Record<string, unknown> => {
+    const value = prefs[key];
+    const record = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    prefs[key] = record;
+    return record;
+  };
+  fs.writeFileSync(startPageOf(profileDir), '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Lumaris</title></html>', { mode: 0o600 });
+  section('translate')['enabled'] = false;
+  section('profile')['exit_type'] = 'Normal';
+  section('profile')['exited_cleanly'] = true;
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
 
 export function defaultHeadless(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (env['LUMARIS_HEADLESS'] === '1') return true;
@@ -122,6 +182,8 @@ class ChromiumWindow implements PlatformWindow {
   private delivery: Promise<void> = Promise.resolve();
   private flushScheduled = false;
   readonly htmlPages = new Map<string, string>();
+  /** The query of the entry the host last loaded; the top frame may show no other entry. */
+  entrySearch: string | null = null;
 
   constructor(
     readonly id: number,
@@ -174,6 +236,15 @@ class ChromiumWindow implements PlatformWindow {
     return this.loading;
   }
 
+  /** A top-frame document the host did not allow got in (about:blank needs no request): load the entry again. */
+  recoverFromForeignDocument(url: string): void {
+    if (this.destroyed || this.loading || this.entrySearch === null) return;
+    this.host.log('[窗口] 主框架离开了应用页面，重新加载入口', url);
+    const entry = new URL(this.host.entryUrl);
+    entry.search = this.entrySearch;
+    this.navigate(entry.href).catch((error: unknown) => this.host.log('[窗口] 重新加载入口失败', error));
+  }
+
   private async ensureLive(): Promise<void> {
     if (this.destroyed) throw new Error('窗口已销毁');
     if (this.crashed || this.page.isClosed()) await this.host.replacePage(this);
@@ -197,6 +268,7 @@ class ChromiumWindow implements PlatformWindow {
   loadEntry(query: Record<string, string> = {}): Promise<void> {
     const url = new URL(this.host.entryUrl);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    this.entrySearch = url.search;
     return this.navigate(url.href);
   }
 
@@ -354,7 +426,7 @@ class ChromiumWindow implements PlatformWindow {
   /** The local path behind a File object the page is waiting on; '' when it has none. */
   async localPathOfWaitingFile(registryName: string, id: number): Promise<string> {
     const { result } = await this.session.send('Runtime.evaluate', {
-      expression: `globalThis[${JSON.stringify(registryName)}].get(${id})`,
+      expression: `globalThis[${JSON.stringify(registryName)}](${id})`,
     });
     if (!result.objectId) return '';
     try {
@@ -389,6 +461,8 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly allClosed = new EventEmitter();
   private readonly sparePages = new WeakSet<Page>();
   private focused: ChromiumWindow | null = null;
+  private prefersDark: boolean | null = null;
+  private readonly colorScheme = new EventEmitter<{ change: [dark: boolean] }>();
   private nextId = 1;
   private disposed = false;
 
@@ -459,6 +533,22 @@ export class ChromiumWindowHost implements WindowHost {
     for (const origin of origins) await runtime.context.grantPermissions(permissions, { origin });
   }
 
+  /** Whether the windows' system theme is dark, as the last window that reported it saw it. */
+  prefersDarkColors(): boolean {
+    return this.prefersDark === true;
+  }
+
+  onColorSchemeChange(listener: (dark: boolean) => void): () => void {
+    this.colorScheme.on('change', listener);
+    return () => this.colorScheme.off('change', listener);
+  }
+
+  private noteColorScheme(dark: boolean): void {
+    const before = this.prefersDark;
+    this.prefersDark = dark;
+    if (before !== null && before !== dark) this.colorScheme.emit('change', dark);
+  }
+
   onAllWindowsClosed(listener: () => void): () => void {
     this.allClosed.on('all-closed', listener);
     return () => this.allClosed.off('all-closed', listener);
@@ -490,6 +580,7 @@ export class ChromiumWindowHost implements WindowHost {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame() && window.currentPage() === page && !window.isDestroyed()) {
         window.emitter.emit('did-navigate', frame.url());
+        if (!this.isAppUrl(frame.url())) window.recoverFromForeignDocument(frame.url());
       }
     });
     page.on('load', () => {
@@ -538,12 +629,20 @@ export class ChromiumWindowHost implements WindowHost {
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const headless = this.options.headless ?? defaultHeadless();
     const runningAsRoot = this.options.runningAsRoot ?? process.getuid?.() === 0;
+    prepareProfile(profileDir);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       // The sandbox stays on; Chromium refuses to start as root with it.
       chromiumSandbox: !runningAsRoot,
-      args: headless ? [] : ['--app=about:blank'],
+      args: launchArguments({ headless, runningAsRoot, startPage: startPageOf(profileDir) }),
+      // With a display the first window is the --app window; the library's own start page
+      // would open a tabbed window beside it.
+      ignoreDefaultArgs: headless ? undefined : ['about:blank'],
+      // Quitting is the host's: a signal raises its quit, which closes the browser gracefully.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: null,
       acceptDownloads: false,
       serviceWorkers: 'block',
@@ -631,7 +730,8 @@ export class ChromiumWindowHost implements WindowHost {
   private async onBinding(page: Page, frame: import('playwright-core').Frame, kind: unknown, rest: unknown[]): Promise<unknown> {
     const sender = this.senderOf(page, frame);
     if (!sender) {
-      this.log('[窗口] 拒绝非应用页面的调用', frame.url());
+      // A closing window's page may still report its blur: refused, but no page to warn about.
+      if (!this.isAppUrl(frame.url())) this.log('[窗口] 拒绝非应用页面的调用', frame.url());
       throw new Error('UNTRUSTED_SENDER');
     }
     if (kind === 'invoke') {
@@ -660,6 +760,8 @@ export class ChromiumWindowHost implements WindowHost {
         if (key) window.emitter.emit('key-down', key);
       } else if (name === 'title' && typeof detail === 'string') {
         window.setKnownTitle(detail);
+      } else if (name === 'color-scheme' && typeof detail === 'boolean') {
+        this.noteColorScheme(detail);
       }
       return null;
     }
@@ -714,11 +816,13 @@ export class ChromiumWindowHost implements WindowHost {
     if (url.origin === APP_ORIGIN) {
       if (navigation && (!ours || !isMainFrame)) return this.refuse(route);
       if (url.pathname.startsWith(SHELL_PATH_PREFIX)) return this.serveShellPath(route, request, url, window);
-      if (navigation && !this.isEntryPath(url)) return this.refuse(route);
+      // A window shows its own entry only: not another window's, not an unknown app path.
+      if (navigation && (!this.isEntryPath(url) || (window?.entrySearch ?? url.search) !== url.search)) return this.refuse(route);
       if (this.devOrigin) return this.fulfil(route, textResponse(404, 'Not Found'));
-      return this.fulfil(route, await this.serveBundle(url));
+      const answer = await this.serveBundle(url);
+      return this.fulfil(route, { ...answer, headers: { ...answer.headers, 'content-security-policy': APP_CONTENT_SECURITY_POLICY } });
     }
-    if (url.origin === FILES_ORIGIN) {
+    if (isFilesOriginUrl(url)) {
       // A file may fill a frame or an element of an app page, never a window of its own.
       if (navigation && (!ours || isMainFrame)) return this.refuse(route);
       const handler = this.options.fileRequestHandler;
@@ -730,8 +834,9 @@ export class ChromiumWindowHost implements WindowHost {
         headers: {
           ...response.headers,
           'access-control-allow-origin': APP_ORIGIN,
-          'access-control-expose-headers': 'content-range, content-length, accept-ranges',
+          'access-control-expose-headers': 'content-range, content-length, accept-ranges, content-security-policy',
           'x-content-type-options': 'nosniff',
+          'content-security-policy': this.filesContentSecurityPolicy(response.headers['content-type'] ?? ''),
         },
       });
     }
@@ -740,12 +845,33 @@ export class ChromiumWindowHost implements WindowHost {
       return route.continue();
     }
     if (navigation) {
-      if (!ours || isMainFrame) this.openExternalIfWeb(url.href);
+      // Only the app page's own top frame sends an address to the system browser; frames and
+      // popups (a files-origin document's window.open) are dropped.
+      if (ours && isMainFrame) this.openExternalIfWeb(url.href);
       await this.refuse(route);
       if (page && !ours && !this.isSpare(page)) await page.close().catch(() => undefined);
       return;
     }
-    return route.continue();
+    // Nothing in an app window talks to the network directly.
+    return route.abort('blockedbyclient');
+  }
+
+  /**
+   * Shown files run sandboxed: no top navigation, no popups, and connections only to their own
+   * token host. Chromium's PDF viewer refuses sandboxed documents, so PDFs go without it.
+   */
+  private filesContentSecurityPolicy(contentType: string): string {
+    const ancestors = [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])].join(' ');
+    const policy = [
+      "default-src 'self' data: blob:",
+      "script-src 'self' 'unsafe-inline' 'unsafe-eval' data: blob:",
+      "style-src 'self' 'unsafe-inline' data: blob:",
+      "connect-src 'self'",
+      "form-action 'none'",
+      `frame-ancestors 'self' ${ancestors}`,
+    ];
+    if (!/^application\/pdf\b/i.test(contentType)) policy.push('sandbox allow-scripts allow-same-origin allow-forms allow-modals');
+    return policy.join('; ');
   }
 
   /** Refuses a navigation; a 204 leaves the frame on the document it shows (an abort would show an error page). */

@@ -94,6 +94,10 @@ export interface WindowHost {
   getAllWindows(): PlatformWindow[];
   getFocusedWindow(): PlatformWindow | null;
   grantMediaPermissions(partition: string, permissions: MediaPermission[]): Promise<void>;
+  /** Whether the system theme the windows see (`prefers-color-scheme`) is dark. */
+  prefersDarkColors(): boolean;
+  /** Raised when a window sees the system theme change. */
+  onColorSchemeChange(listener: (dark: boolean) => void): () => void;
   /** Raised when the last window of every partition has closed. */
   onAllWindowsClosed(listener: () => void): () => void;
   dispose(): Promise<void>;

@@ -1,0 +1,64 @@
+// `npm start`: builds only what changed, and runs the host from compiled JavaScript.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { describeAppWindowUnderDisplay } from './app-window-display';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const startScript = path.join(repo, 'scripts/start.mjs');
+type StartModule = { fingerprint(sources: string[], root?: string): string };
+
+/** Runs `npm start -- --headless` until the main window is ready, then quits it with SIGTERM. */
+function startOnce(dataDir: string): Promise<{ output: string; code: number | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [startScript, '--headless'], {
+      cwd: repo,
+      env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: dataDir, LUMARIS_START_DEV_PLATFORM: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const take = (chunk: string) => {
+      output += chunk;
+      if (output.includes('[启动] 主窗口已就绪') && child.signalCode === null && !child.killed) child.kill('SIGTERM');
+    };
+    child.stdout.setEncoding('utf8').on('data', take);
+    child.stderr.setEncoding('utf8').on('data', take);
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ output, code }));
+  });
+}
+
+describe('npm start', () => {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-start-'));
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  it('fingerprints sources by name and content, leaving tests and notes out', async () => {
+    const { fingerprint } = (await import(startScript)) as StartModule;
+    fs.mkdirSync(path.join(work, 'src'));
+    fs.writeFileSync(path.join(work, 'src', 'a.ts'), 'one');
+    const first = fingerprint(['src'], work);
+    fs.writeFileSync(path.join(work, 'src', 'a.test.ts'), 'a test');
+    fs.writeFileSync(path.join(work, 'src', 'README.md'), 'notes');
+    expect(fingerprint(['src'], work)).toBe(first);
+    fs.writeFileSync(path.join(work, 'src', 'a.ts'), 'two');
+    expect(fingerprint(['src'], work)).not.toBe(first);
+  });
+
+  it('builds what is missing once, then starts the compiled host without building', async () => {
+    const first = await startOnce(path.join(work, 'data'));
+    expect(first.code).toBe(0);
+    const second = await startOnce(path.join(work, 'data'));
+    expect(second.output).not.toContain('[构建]');
+    expect(second.output).toContain('[启动] 主窗口已就绪');
+    expect(second.code).toBe(0);
+    // The host runs from the bundle, with no TypeScript loader in its process.
+    expect(fs.existsSync(path.join(repo, 'dist/host/index.js'))).toBe(true);
+    expect(second.output).not.toMatch(/tsx|esbuild/);
+  }, 120_000);
+});
+
+// Uses the same build in dist/: runs after the tests above, never beside them.
+describeAppWindowUnderDisplay();

@@ -1,0 +1,51 @@
+// Builds the named outputs into dist/ (git-ignored): `node scripts/build.mjs [pages] [bridge] [host]`.
+// The host is one ES module bundle of our own code; npm packages stay imports of node_modules.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const wanted = new Set(process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['pages', 'bridge', 'host']);
+
+/**
+ * Our modules find files beside their own source (the shipped skills, the resources folder,
+ * the repository root): each keeps its source address as `import.meta.url` in the bundle.
+ */
+const sourceAddresses = {
+  name: 'source-addresses',
+  setup(build) {
+    build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      const fs = await import('node:fs/promises');
+      const text = await fs.readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+    });
+  },
+};
+
+for (const name of wanted) console.log(`[构建] ${name}`);
+if (wanted.has('pages')) await viteBuild({ configFile: path.join(repo, 'pages/vite.config.ts') });
+if (wanted.has('bridge')) await viteBuild({ configFile: path.join(repo, 'src/preload/vite.config.ts') });
+if (wanted.has('host')) {
+  await esbuild({
+    entryPoints: [path.join(repo, 'src/main/index.ts')],
+    outfile: path.join(repo, 'dist/host/index.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // npm packages load from node_modules; the workspace packages are our source and go in.
+    packages: 'external',
+    alias: {
+      '@lumaris/shared/node': path.join(repo, 'packages/shared/src/node.ts'),
+      '@lumaris/shared': path.join(repo, 'packages/shared/src/index.ts'),
+      '@lumaris/core': path.join(repo, 'packages/core/src/index.ts'),
+      '@lumaris/session-core': path.join(repo, 'packages/session-core/src/index.ts'),
+      '@lumaris/dev-platform': path.join(repo, 'packages/dev-platform/src/index.ts'),
+    },
+    plugins: [sourceAddresses],
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
