@@ -253,7 +253,10 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const sessionStore = new AgentSessionStore({ workspaces: new AgentWorkspaceIndex(), getSettings });
   // A store file that had to start afresh is told to the user once, in a message box.
   onDamagedFile((notice) => {
-    void unavailableDialogs.showMessageBox({ title: '数据文件已损坏', message: notice.message, buttons: ['知道了'], defaultId: 0, cancelId: 0, noLink: true });
+    dialogs
+      .showMessageBox({ title: '数据文件已损坏', message: notice.message, buttons: ['知道了'], defaultId: 0, cancelId: 0, noLink: true })
+      // Without a dialog program the console line already said it.
+      .catch((error: unknown) => console.warn('[数据恢复] 无法显示提示框:', error instanceof Error ? error.message : error));
   });
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
   const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
