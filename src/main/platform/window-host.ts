@@ -3,7 +3,7 @@
  * Each persistent partition is one browser process with its own profile directory. Pages are
  * served by request interception on two fixed https origins; no port is ever opened.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -95,6 +95,19 @@ const APP_CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+/**
+ * The app policy for one answer: an HTML page's own inline scripts (the theme bootstrap that
+ * paints before the bundle runs) are allowed by their hash, and nothing else inline.
+ */
+export function appContentSecurityPolicy(answer: PlatformFileResponse): string {
+  if (!(answer.headers['content-type'] ?? '').startsWith('text/html')) return APP_CONTENT_SECURITY_POLICY;
+  const html = answer.body.toString('utf8');
+  const hashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .filter((match) => (match[1] ?? '').trim() !== '')
+    .map((match) => `'sha256-${createHash('sha256').update(match[1] ?? '', 'utf8').digest('base64')}'`);
+  if (hashes.length === 0) return APP_CONTENT_SECURITY_POLICY;
+  return APP_CONTENT_SECURITY_POLICY.replace("script-src 'self' 'wasm-unsafe-eval'", `script-src 'self' 'wasm-unsafe-eval' ${hashes.join(' ')}`);
+}
 const SHELL_PATH_PREFIX = '/__shell/';
 /** How long a closing page may take to hand over the beacons of its unload handlers. */
 const UNLOAD_GRACE_MS = 1500;
@@ -820,7 +833,7 @@ export class ChromiumWindowHost implements WindowHost {
       if (navigation && (!this.isEntryPath(url) || (window?.entrySearch ?? url.search) !== url.search)) return this.refuse(route);
       if (this.devOrigin) return this.fulfil(route, textResponse(404, 'Not Found'));
       const answer = await this.serveBundle(url);
-      return this.fulfil(route, { ...answer, headers: { ...answer.headers, 'content-security-policy': APP_CONTENT_SECURITY_POLICY } });
+      return this.fulfil(route, { ...answer, headers: { ...answer.headers, 'content-security-policy': appContentSecurityPolicy(answer) } });
     }
     if (isFilesOriginUrl(url)) {
       // A file may fill a frame or an element of an app page, never a window of its own.
