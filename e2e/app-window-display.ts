@@ -80,9 +80,10 @@ export function describeAppWindowUnderDisplay(): void {
       expect(second.output()).not.toContain('没有可用的显示器');
       fs.mkdirSync(path.join(repo, 'test-results'), { recursive: true });
       display.screenshot(path.join(repo, 'test-results', 'app-window-second-start.png'));
-      // The window's top rows are the page itself: no tab strip, address bar, infobar or bubble
-      // (each would paint a coloured band there), across the whole width.
-      for (const x of [400, 800, 1200]) for (const y of [12, 30, 60, 90]) expect(display.pixel(x, y)).toEqual([255, 255, 255]);
+      // The window's top rows are the page itself: no tab strip, address bar, infobar or bubble.
+      // Each of those spans the window's width, so the white left half of the sign-in page
+      // (right of the brand, left of the picture panel) shows any of them as a coloured band.
+      for (const x of [300, 450, 600]) for (const y of [12, 30, 60, 90]) expect(display.pixel(x, y)).toEqual([255, 255, 255]);
       expect(await quit(second, 'SIGINT')).toBe(0);
       expect(profileState()).toEqual({ exitType: 'Normal', exitedCleanly: true });
 

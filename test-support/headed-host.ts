@@ -24,7 +24,8 @@ const host = createLumarisHost({
 host.lifecycle.handleTerminationSignals();
 await host.started;
 const page = host.getMainWindow()?.getPage();
-await page?.waitForSelector('[data-testid="theme-mode"]');
+// The workbench's first screen: the sign-in form on a fresh data root, else the shell.
+await page?.waitForSelector('[data-testid="login-form"], [data-testid="workbench-shell"]');
 const pages = page ? page.context().pages().map((p) => p.url()) : [];
 process.stdout.write(`READY ${JSON.stringify({ pages })}\n`);
 process.stdin.setEncoding('utf8').on('data', (line: string) => {
