@@ -32,9 +32,9 @@ export interface ControlFlowGraphView {
 export interface AnalysisProducts {
   core: unknown;
   graph: unknown;
-  causality: CausalityGraphView;
-  flow: ControlFlowGraphView;
-  handoff: unknown;
+  causality?: CausalityGraphView;
+  flow?: ControlFlowGraphView;
+  handoff?: unknown;
   /** Site id to the phase name its instances are born in. */
   sitePhases: ReadonlyMap<string, string>;
 }

@@ -1,0 +1,21 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { programOf } from '../test-fixtures.js';
+import { projectSiteGraph } from '../graphs/site-graph.js';
+import { interpret } from './core.js';
+import { toJson } from './to-json.js';
+
+const dir = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const scripts = readdirSync(dir).filter((f) => f.endsWith('.wf'));
+
+// Each fixture is a script and the JSON of its core and site graph, compared whole.
+describe('worked examples', () => {
+  it.each(scripts)('%s', (name) => {
+    const { workflow, table } = programOf(readFileSync(dir + name, 'utf8'));
+    const core = interpret(workflow, table);
+    const actual = toJson({ passes: core.passes, facts: core.facts, sites: core.sites, graph: projectSiteGraph(core) });
+    const expected: unknown = JSON.parse(readFileSync(dir + name.replace(/\.wf$/, '.json'), 'utf8'));
+    expect(actual).toEqual(expected);
+  });
+});
