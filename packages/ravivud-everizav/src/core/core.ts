@@ -9,6 +9,8 @@ import { isActorSite, provisionalFanoutId, type Occurrence } from '../analysis/d
 import { Evaluator } from '../interpreter/evaluator.js';
 import type { Applications, TaintFacts } from '../interpreter/state.js';
 import { literalCardinality } from './cardinality.js';
+import { traceOrder } from '../trace/walk.js';
+import type { OrderTrace } from '../trace/trace-state.js';
 
 export { isActorSite };
 
@@ -35,6 +37,7 @@ export interface AnalysisCore {
   facts: CoreFacts;
   sites: CoreSites;
   types: SiteTypes;
+  trace: OrderTrace;
   /** Passes the fixpoint took; not part of the facts. */
   passes: number;
 }
@@ -44,10 +47,11 @@ export function interpret(workflow: WorkflowProgram, table: SiteTable): Analysis
   ev.converge();
   const facts = ev.s.emitFacts();
   const oracle = ev.s.emitOracle();
-  return { ...mintCore(workflow, table, facts, oracle.applications), passes: ev.passes };
+  const trace = traceOrder(workflow, table, oracle);
+  return { ...mintCore(workflow, table, facts, trace, oracle.applications), passes: ev.passes };
 }
 
-export function mintCore(workflow: WorkflowProgram, table: SiteTable, facts: TaintFacts, applications: Applications): Omit<AnalysisCore, 'passes'> {
+export function mintCore(workflow: WorkflowProgram, table: SiteTable, facts: TaintFacts, trace: OrderTrace, applications: Applications): Omit<AnalysisCore, 'passes'> {
   const file = workflow.scriptFile;
   const checker = workflow.program.getTypeChecker();
   const fanoutId = new Map(facts.promoted.map((p, i) => [p.id, `fan-out#${i + 1}`] as const));
@@ -136,6 +140,7 @@ export function mintCore(workflow: WorkflowProgram, table: SiteTable, facts: Tai
   return {
     facts: mintFacts(facts, fanoutId, rename),
     sites,
+    trace,
     types: { siteType: new Map([...types.siteType].map(([k, v]) => [rename(k), v] as const)), joinPortTypes: types.joinPortTypes },
   };
 }

@@ -14,7 +14,7 @@ describe('worked examples', () => {
   it.each(scripts)('%s', (name) => {
     const { workflow, table } = programOf(readFileSync(dir + name, 'utf8'));
     const core = interpret(workflow, table);
-    const actual = toJson({ passes: core.passes, facts: core.facts, sites: core.sites, graph: projectSiteGraph(core) });
+    const actual = toJson({ passes: core.passes, facts: core.facts, sites: core.sites, trace: core.trace, graph: projectSiteGraph(core) });
     const expected: unknown = JSON.parse(readFileSync(dir + name.replace(/\.wf$/, '.json'), 'utf8'));
     expect(actual).toEqual(expected);
   });
