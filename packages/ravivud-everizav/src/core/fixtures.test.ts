@@ -3,8 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { programOf } from '../test-fixtures.js';
 import { projectSiteGraph } from '../graphs/site-graph.js';
+import { projectCausalityGraph } from '../graphs/causality-graph.js';
 import { interpret } from './core.js';
 import { toJson } from './to-json.js';
+
+function graphsOf(core: ReturnType<typeof interpret>) {
+  const graph = projectSiteGraph(core);
+  return { graph, causality: projectCausalityGraph(core, graph) };
+}
 
 const dir = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const scripts = readdirSync(dir).filter((f) => f.endsWith('.wf'));
@@ -14,7 +20,7 @@ describe('worked examples', () => {
   it.each(scripts)('%s', (name) => {
     const { workflow, table } = programOf(readFileSync(dir + name, 'utf8'));
     const core = interpret(workflow, table);
-    const actual = toJson({ passes: core.passes, facts: core.facts, sites: core.sites, trace: core.trace, graph: projectSiteGraph(core) });
+    const actual = toJson({ passes: core.passes, facts: core.facts, sites: core.sites, trace: core.trace, ...graphsOf(core) });
     const expected: unknown = JSON.parse(readFileSync(dir + name.replace(/\.wf$/, '.json'), 'utf8'));
     expect(actual).toEqual(expected);
   });

@@ -1,10 +1,14 @@
-// The interpreter the analysis entry plugs in: the core of the abstract interpretation and the
-// graphs projected from it.
+// The interpreter the analysis entry plugs in: the core of the abstract interpretation, the
+// graphs projected from it and the birth phase of each site.
 import type { WorkflowInterpreter } from '../analysis/entry.js';
 import { projectSiteGraph } from '../graphs/site-graph.js';
+import { projectCausalityGraph } from '../graphs/causality-graph.js';
 import { interpret } from './core.js';
+import { collectSitePhases } from './site-phases.js';
 
 export const interpretWorkflow: WorkflowInterpreter = ({ workflow, table }) => {
   const core = interpret(workflow, table);
-  return { core, graph: projectSiteGraph(core), sitePhases: new Map() };
+  const graph = projectSiteGraph(core);
+  const causality = projectCausalityGraph(core, graph);
+  return { core, graph, causality, sitePhases: collectSitePhases(core) };
 };
