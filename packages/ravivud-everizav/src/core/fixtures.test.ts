@@ -1,3 +1,4 @@
+import { projectControlFlow } from '../graphs/flow-graph.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { toJson } from './to-json.js';
 
 function graphsOf(core: ReturnType<typeof interpret>) {
   const graph = projectSiteGraph(core);
-  return { graph, causality: projectCausalityGraph(core, graph) };
+  return { graph, causality: projectCausalityGraph(core, graph), flow: projectControlFlow(core) };
 }
 
 const dir = fileURLToPath(new URL('./fixtures/', import.meta.url));

@@ -3,6 +3,7 @@
 import type { WorkflowInterpreter } from '../analysis/entry.js';
 import { projectSiteGraph } from '../graphs/site-graph.js';
 import { projectCausalityGraph } from '../graphs/causality-graph.js';
+import { projectControlFlow } from '../graphs/flow-graph.js';
 import { interpret } from './core.js';
 import { collectSitePhases } from './site-phases.js';
 
@@ -10,5 +11,5 @@ export const interpretWorkflow: WorkflowInterpreter = ({ workflow, table }) => {
   const core = interpret(workflow, table);
   const graph = projectSiteGraph(core);
   const causality = projectCausalityGraph(core, graph);
-  return { core, graph, causality, sitePhases: collectSitePhases(core) };
+  return { core, graph, causality, flow: projectControlFlow(core), sitePhases: collectSitePhases(core) };
 };
