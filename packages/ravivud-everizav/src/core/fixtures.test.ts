@@ -1,3 +1,4 @@
+import { projectHandoffGraph } from '../graphs/handoff-graph.js';
 import { projectControlFlow } from '../graphs/flow-graph.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,8 @@ import { toJson } from './to-json.js';
 
 function graphsOf(core: ReturnType<typeof interpret>) {
   const graph = projectSiteGraph(core);
-  return { graph, causality: projectCausalityGraph(core, graph), flow: projectControlFlow(core) };
+  const causality = projectCausalityGraph(core, graph);
+  return { graph, causality, flow: projectControlFlow(core), handoff: projectHandoffGraph(core, causality, graph) };
 }
 
 const dir = fileURLToPath(new URL('./fixtures/', import.meta.url));
