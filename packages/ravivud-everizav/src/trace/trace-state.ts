@@ -105,7 +105,12 @@ export class TraceState {
   readonly issued = new Set<string>();
   private readonly frames: Array<{ region: string; settled: Set<string> }> = [];
   private readonly strands: StrandRecord[] = [];
+  private readonly strandByRegion = new Map<string, StrandRecord>();
+  // Closed strands no barrier has joined yet, in opening order; joining removes them.
+  private readonly unjoined = new Set<StrandRecord>();
   private readonly joined = new Set<string>();
+  // Positions of the issue events, so that counting issues since a mark skips other events.
+  private readonly issuePositions: number[] = [];
   readonly stepsBySymbol = new Map<ts.Symbol, Set<string>>();
   readonly strandsBySymbol = new Map<ts.Symbol, Set<string>>();
   private readonly ancestorCache = new Map<ts.Node, Set<ts.Node>>();
@@ -171,6 +176,7 @@ export class TraceState {
   issue(step: string, chain: readonly string[]): void {
     this.issued.add(step);
     this.innermostOpenStrand()?.issued.add(step);
+    this.issuePositions.push(this.events.length);
     this.events.push({ at: 'issue', phase: this.currentPhase, regions: [...chain], step });
   }
 
@@ -180,7 +186,17 @@ export class TraceState {
 
   issuesSince(mark: number): string[] {
     const out = new Set<string>();
-    for (const e of this.events.slice(mark)) if (e.at === 'issue') out.add(e.step);
+    let lo = 0;
+    let hi = this.issuePositions.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.issuePositions[mid]! < mark) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < this.issuePositions.length; i++) {
+      const e = this.events[this.issuePositions[i]!]!;
+      if (e.at === 'issue') out.add(e.step);
+    }
     return [...out];
   }
 
@@ -195,6 +211,8 @@ export class TraceState {
   openStrand(region: string): StrandRecord {
     const record: StrandRecord = { at: this.strands.length, closed: false, issued: new Set(), region, summary: new Set() };
     this.strands.push(record);
+    this.strandByRegion.set(region, record);
+    this.openStrands.push(record);
     this.frames.push({ region, settled: new Set() });
     return record;
   }
@@ -203,6 +221,8 @@ export class TraceState {
     const frame = this.frames.pop()!;
     record.summary = frame.settled;
     record.closed = true;
+    this.openStrands.pop();
+    if (!this.joined.has(record.region)) this.unjoined.add(record);
   }
 
   strandMark(): number {
@@ -210,12 +230,13 @@ export class TraceState {
   }
 
   strandsSince(mark: number): string[] {
-    return this.strands.filter((s) => s.at >= mark).map((s) => s.region);
+    return this.strands.slice(mark).map((s) => s.region);
   }
 
+  private readonly openStrands: StrandRecord[] = [];
+
   private innermostOpenStrand(): StrandRecord | undefined {
-    for (let i = this.strands.length - 1; i >= 0; i--) if (!this.strands[i]!.closed) return this.strands[i];
-    return undefined;
+    return this.openStrands[this.openStrands.length - 1];
   }
 
   private isVisiblySettled(step: string): boolean {
@@ -306,6 +327,8 @@ export class TraceState {
     const take = (region: string, side: 'certain' | 'maybe') => {
       if (this.joined.has(region)) return;
       this.joined.add(region);
+      const record = this.strandByRegion.get(region);
+      if (record) this.unjoined.delete(record);
       out[side].push(region);
     };
     if (awaited) {
@@ -315,8 +338,8 @@ export class TraceState {
         for (const region of (symbol && this.strandsBySymbol.get(symbol)) || []) take(region, 'certain');
       }
     }
-    for (const s of this.strands) {
-      if (!s.closed || this.joined.has(s.region)) continue;
+    for (const s of [...this.unjoined]) {
+      if (this.joined.has(s.region)) continue;
       if (certain.some((x) => s.issued.has(x))) take(s.region, 'certain');
       else if (maybe.some((x) => s.issued.has(x))) take(s.region, 'maybe');
     }
@@ -325,7 +348,7 @@ export class TraceState {
 
   barrier(certain: readonly string[], maybe: readonly string[], chain: readonly string[], awaited?: { mark: number; operand: ts.Expression }): void {
     const joins = this.joinStrands(certain, maybe, awaited);
-    const summary = (regions: string[]) => regions.flatMap((r) => [...(this.strands.find((s) => s.region === r)?.summary ?? [])]);
+    const summary = (regions: string[]) => regions.flatMap((r) => [...(this.strandByRegion.get(r)?.summary ?? [])]);
     const allCertain = [...certain, ...summary(joins.certain)];
     const allMaybe = [...maybe, ...summary(joins.maybe)];
     const joined = [...joins.certain, ...joins.maybe];

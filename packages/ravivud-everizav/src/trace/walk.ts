@@ -11,7 +11,7 @@ import type { Applications, TaintOracle } from '../interpreter/state.js';
 import { TraceState, UNPHASED, type OrderTrace } from './trace-state.js';
 
 /** Nodes the walk may visit, inlined bodies counted at every application. */
-export const WALK_NODE_BUDGET = 2_000_000;
+export const WALK_NODE_BUDGET = 500_000;
 export const TOO_COMPLEX_MESSAGE = '工作流脚本过于复杂（嵌套调用展开后超出预览上限），无法生成预览。请减少函数的层层嵌套调用后重试。';
 
 export class WalkBudgetExceeded extends Error {
