@@ -2,14 +2,14 @@
 // lane, with edges saying why one step comes after another. Ordering facts come from the trace
 // and the site graph's data edges; facts that only hold across iterations become carries, and
 // implied facts are reduced away before lanes and phases are drawn.
-import type { ScriptLoc } from '../compiler/program.js';
-import type { LabelAffixes } from '../analysis/sites.js';
 import type { AnalysisCore } from '../core/core.js';
 import type { TraceEvent, TraceRegion } from '../trace/trace-state.js';
 import { KIND_RANK, reduceOrdering, type OrderingKind, type SiteGraph } from './site-graph.js';
 import { collectPhaseClaims, projectPhaseGraph, weakest, type PhaseFact } from './phase-graph.js';
+import type { CausalityEdge, CausalityGraph, CausalityLane, CausalityRegion, CausalityStep, Certainty } from './causality-types.js';
 
-export type Certainty = 'always' | 'maybe';
+export type { CausalityEdge, CausalityGraph, CausalityLane, CausalityRegion, CausalityStep, Certainty };
+
 export const MAIN_LANE = 'main';
 export const WORKSPACE_LANE = 'workspace';
 export const UNKNOWN_LANE = 'unknown';
@@ -17,57 +17,6 @@ export const SINK_ID = 'sink';
 export const MAY_SET_LANE_CAP = 4;
 export const COPY_SEPARATOR = '~';
 export const STRUCTURAL_REGION_KINDS: ReadonlySet<string> = new Set(['choice', 'call', 'try', 'attempt', 'catch', 'finally']);
-
-export interface CausalityStep {
-  id: string;
-  kind: 'ask' | 'world-read' | 'hole';
-  label: string;
-  labelPattern?: LabelAffixes;
-  loc: ScriptLoc;
-  lane: string;
-  lanes?: string[];
-  certainty: Certainty;
-  region: string;
-  repeat?: 'serial' | 'stack';
-  fill?: string;
-  source?: string;
-  phase?: string;
-}
-
-export interface CausalityEdge {
-  from: string;
-  to: string;
-  kind: OrderingKind;
-  certainty: Certainty;
-  exact?: boolean;
-}
-
-export interface CausalityLane {
-  id: string;
-  loc?: ScriptLoc;
-  name?: string;
-  namePattern?: LabelAffixes;
-  families?: string[];
-}
-
-export interface CausalityRegion {
-  id: string;
-  kind: string;
-  parent?: string;
-  loc?: ScriptLoc;
-  bound?: number;
-  label?: string;
-}
-
-export interface CausalityGraph {
-  steps: CausalityStep[];
-  edges: CausalityEdge[];
-  lanes: CausalityLane[];
-  regions: CausalityRegion[];
-  sink?: { fedBy: string[] };
-  phases?: Array<{ id: string; loc?: ScriptLoc; name?: string; fill?: string }>;
-  phaseEdges?: Array<{ from: string; to: string; kind: OrderingKind; certainty: Certainty }>;
-}
 
 export interface OrderingFact {
   from: string;

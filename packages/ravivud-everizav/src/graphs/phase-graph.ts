@@ -4,7 +4,7 @@
 import type { TraceEvent, TracePhase } from '../trace/trace-state.js';
 import { UNPHASED } from '../trace/trace-state.js';
 import { KIND_RANK, reduceOrdering, type OrderingKind } from './site-graph.js';
-import type { CausalityEdge, CausalityGraph, CausalityStep, Certainty } from './causality-graph.js';
+import type { CausalityEdge, CausalityGraph, CausalityStep, Certainty } from './causality-types.js';
 
 const COPY_SEPARATOR = '~';
 const GATED: ReadonlySet<string> = new Set(['data', 'control', 'seq']);

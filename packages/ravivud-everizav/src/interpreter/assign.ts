@@ -16,7 +16,7 @@ import {
   unionValues,
   type AbstractValue,
 } from '../analysis/domain.js';
-import type { EvalContext, Evaluator } from './evaluator.js';
+import type { EvalContext, Evaluator } from './context.js';
 
 export function peelParens(e: ts.Expression): ts.Expression {
   while (ts.isParenthesizedExpression(e)) e = e.expression;

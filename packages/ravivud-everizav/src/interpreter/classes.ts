@@ -15,8 +15,8 @@ import {
   staticIndexKey,
   type AbstractValue,
 } from '../analysis/domain.js';
-import type { EvalContext, Evaluator } from './evaluator.js';
-import { applyPessimistically, recordCall } from './calls.js';
+import type { EvalContext, Evaluator } from './context.js';
+import { applyPessimistically, recordCall } from './apply.js';
 
 type ClassNode = ts.ClassDeclaration | ts.ClassExpression;
 

@@ -2,7 +2,7 @@
 // stored by reference, so the container and the variable it came from alias each other.
 import ts from 'typescript';
 import { adoptFields, cloneValue, collapse, collapseInto, emptyValue, mergeInto, replayMayAliasMerge, type AbstractValue } from '../analysis/domain.js';
-import type { EvalContext, Evaluator } from './evaluator.js';
+import type { EvalContext, Evaluator } from './context.js';
 import { mergeIntoRootIdentifier } from './assign.js';
 
 export function fieldValue(ev: Evaluator, e: ts.Expression, ctx: EvalContext): AbstractValue {

@@ -22,7 +22,9 @@ import {
   type AbstractValue,
 } from '../analysis/domain.js';
 import { TaintState } from './state.js';
-import { applyCall, evalCall } from './calls.js';
+import type { EvalContext, Evaluator as EvaluatorApi } from './context.js';
+import { applyCall } from './apply.js';
+import { evalCall } from './calls.js';
 import { bindPattern, extractField, handleAssignment, handleCompoundAssignment } from './assign.js';
 import { evalArrayLiteral, evalObjectLiteral } from './containers.js';
 import { handleForIn, handleForOf, visitForStatement } from './iteration.js';
@@ -31,12 +33,9 @@ import { enclosingBaseInstance, enclosingClassInstance, evalAwait, evalClasses, 
 export const ITERATION_CAP = 100;
 export const CONVERGENCE_FAILURE = `taint analysis failed to converge after ${ITERATION_CAP} iterations`;
 
-export interface EvalContext {
-  onReturn: (value: AbstractValue) => void;
-  regionStack: readonly string[];
-}
+export type { EvalContext };
 
-export class Evaluator {
+export class Evaluator implements EvaluatorApi {
   readonly s: TaintState;
   readonly checker: ts.TypeChecker;
   passes = 0;

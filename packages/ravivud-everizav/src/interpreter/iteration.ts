@@ -4,8 +4,8 @@
 import ts from 'typescript';
 import { addOcc, cloneValue, collapse, emptyValue, mergeInto, provisionalFanoutId, unionValues, type AbstractValue } from '../analysis/domain.js';
 import type { ArrayMethodCandidate } from '../analysis/sites.js';
-import type { EvalContext, Evaluator } from './evaluator.js';
-import { applyCallbackFns, scriptFnsOf } from './calls.js';
+import type { EvalContext, Evaluator } from './context.js';
+import { applyCallbackFns, scriptFnsOf } from './apply.js';
 import { bindAssignmentTarget, bindPattern } from './assign.js';
 
 function elementOf(ev: Evaluator, order: number, iterated: AbstractValue): AbstractValue {

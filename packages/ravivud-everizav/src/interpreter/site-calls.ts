@@ -4,8 +4,8 @@
 import ts from 'typescript';
 import { addOcc, collapse, emptyValue, liveField, mergeInto, peelPlace, singleOcc, type AbstractValue } from '../analysis/domain.js';
 import type { HoleSite } from '../analysis/sites.js';
-import type { EvalContext, Evaluator } from './evaluator.js';
-import { recordCall, scriptFnsOf, substitute } from './calls.js';
+import type { EvalContext, Evaluator } from './context.js';
+import { recordCall, scriptFnsOf, substitute } from './apply.js';
 
 export function handleAsk(ev: Evaluator, call: ts.CallExpression, id: string, ctx: EvalContext): AbstractValue {
   const s = ev.s;
