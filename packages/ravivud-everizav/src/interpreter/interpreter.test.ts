@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { programOf } from '../test-fixtures.js';
 import { interpret } from '../core/core.js';
@@ -55,5 +58,32 @@ describe('language forms', () => {
     expect(heapCollapsed()).toBe(true);
     expect(flat(ev.s.emitFacts().askData)['ask#2']).toContain('ask#1');
     resetFieldBudget();
+  });
+});
+
+describe('call and await oracle of the worked examples', () => {
+  const oracleOf = (name: string) => {
+    const script = readFileSync(fileURLToPath(new URL(`../core/fixtures/${name}.wf`, import.meta.url)), 'utf8');
+    const { workflow, table } = programOf(script);
+    const ev = new Evaluator(workflow, table);
+    ev.converge();
+    const oracle = ev.s.emitOracle();
+    const at = (offset: number) => {
+      const loc = workflow.toScriptLoc(offset);
+      return `${loc.line}:${loc.column}`;
+    };
+    return {
+      awaits: Object.fromEntries([...oracle.awaitSettles].map(([k, v]) => [at(k), text(v)])),
+      guards: oracle.guardReads.size,
+      applications: [...oracle.applications].flatMap(([site, fns]) => [...fns].map(([fn, via]) => `${site.getText()} ${(fn as ts.FunctionDeclaration).name?.text} ${via}`)),
+    };
+  };
+
+  it('settles the join with its inputs folded into the portless occurrence', () => {
+    expect(oracleOf('worked-join')).toEqual({ awaits: { '2:14': 'ask#1', '3:16': 'join#1 ask#2 ask#3' }, guards: 0, applications: [] });
+  });
+
+  it('records the reviewing function as callee at its call', () => {
+    expect(oracleOf('worked-review').applications).toEqual(['review(r1) review callee']);
   });
 });
