@@ -38,8 +38,6 @@ export interface AnalysisCore {
   sites: CoreSites;
   types: SiteTypes;
   trace: OrderTrace;
-  /** Passes the fixpoint took; not part of the facts. */
-  passes: number;
 }
 
 export function interpret(workflow: WorkflowProgram, table: SiteTable): AnalysisCore {
@@ -48,10 +46,10 @@ export function interpret(workflow: WorkflowProgram, table: SiteTable): Analysis
   const facts = ev.s.emitFacts();
   const oracle = ev.s.emitOracle();
   const trace = traceOrder(workflow, table, oracle);
-  return { ...mintCore(workflow, table, facts, trace, oracle.applications), passes: ev.passes };
+  return mintCore(workflow, table, facts, trace, oracle.applications);
 }
 
-export function mintCore(workflow: WorkflowProgram, table: SiteTable, facts: TaintFacts, trace: OrderTrace, applications: Applications): Omit<AnalysisCore, 'passes'> {
+export function mintCore(workflow: WorkflowProgram, table: SiteTable, facts: TaintFacts, trace: OrderTrace, applications: Applications): AnalysisCore {
   const file = workflow.scriptFile;
   const checker = workflow.program.getTypeChecker();
   const fanoutId = new Map(facts.promoted.map((p, i) => [p.id, `fan-out#${i + 1}`] as const));

@@ -7,7 +7,14 @@ import { programOf } from '../test-fixtures.js';
 import { projectSiteGraph } from '../graphs/site-graph.js';
 import { projectCausalityGraph } from '../graphs/causality-graph.js';
 import { interpret } from './core.js';
+import { Evaluator } from '../interpreter/evaluator.js';
 import { toJson } from './to-json.js';
+
+function passesOf(...input: ConstructorParameters<typeof Evaluator>): number {
+  const ev = new Evaluator(...input);
+  ev.converge();
+  return ev.passes;
+}
 
 function graphsOf(core: ReturnType<typeof interpret>) {
   const graph = projectSiteGraph(core);
@@ -23,7 +30,7 @@ describe('worked examples', () => {
   it.each(scripts)('%s', (name) => {
     const { workflow, table } = programOf(readFileSync(dir + name, 'utf8'));
     const core = interpret(workflow, table);
-    const actual = toJson({ passes: core.passes, facts: core.facts, sites: core.sites, trace: core.trace, ...graphsOf(core) });
+    const actual = toJson({ passes: passesOf(workflow, table), facts: core.facts, sites: core.sites, trace: core.trace, ...graphsOf(core) });
     const expected: unknown = JSON.parse(readFileSync(dir + name.replace(/\.wf$/, '.json'), 'utf8'));
     expect(actual).toEqual(expected);
   });
