@@ -28,6 +28,20 @@ export interface AbstractValue {
 }
 
 export const VALUE_DEPTH_CAP = 8;
+/** Field slots one analysis may create before deeper structure folds flat, as at the depth cap. */
+export const HEAP_FIELD_CAP = 200_000;
+
+// One analysis runs per thread at a time; the evaluator resets this budget when it starts.
+let fieldBudget = HEAP_FIELD_CAP;
+
+export function resetFieldBudget(cap = HEAP_FIELD_CAP): void {
+  fieldBudget = cap;
+}
+
+/** Whether the heap outgrew its cap, so that new structure now folds into its container. */
+export function heapCollapsed(): boolean {
+  return fieldBudget <= 0;
+}
 export const HEAP_MUTATORS: ReadonlySet<string> = new Set(['push', 'unshift', 'splice', 'set', 'add', 'send']);
 export const COMPOUND_ASSIGNMENT_OPS: ReadonlySet<string> = new Set([
   '+=', '-=', '*=', '**=', '/=', '%=', '<<=', '>>=', '>>>=', '&=', '|=', '^=', '||=', '&&=', '??=',
@@ -161,7 +175,10 @@ export function mergeInto(target: AbstractValue, source: AbstractValue, depth = 
     for (const field of [...source.fields.values()]) grew = collapseInto(target, field) || grew;
     return grew;
   }
-  for (const [key, field] of [...source.fields]) grew = mergeInto(liveField(target, key), field, depth + 1) || grew;
+  for (const [key, field] of [...source.fields]) {
+    const slot = target.fields.get(key) ?? (heapCollapsed() ? undefined : liveField(target, key));
+    grew = (slot ? mergeInto(slot, field, depth + 1) : collapseInto(target, field)) || grew;
+  }
   return grew;
 }
 
@@ -212,6 +229,9 @@ export function clearExact(v: AbstractValue): AbstractValue {
 export function liveField(container: AbstractValue, key: string): AbstractValue {
   let field = container.fields.get(key);
   if (!field) {
+    // Past the heap cap a missing field is the container itself: writes fold flat into it.
+    if (heapCollapsed()) return container;
+    fieldBudget--;
     field = emptyValue();
     container.fields.set(key, field);
   }

@@ -19,7 +19,7 @@ import { collectSites, type SiteTable } from './sites.js';
 export interface CausalityGraphView {
   steps: ReadonlyArray<{ id: string; lane: string; label: string; phase?: string }>;
   edges: ReadonlyArray<{ from: string; to: string }>;
-  phases: ReadonlyArray<{ id: string; name?: string }>;
+  phases?: ReadonlyArray<{ id: string; name?: string }>;
 }
 
 /** The parts of a control-flow graph the phase list reads. */
@@ -32,9 +32,9 @@ export interface ControlFlowGraphView {
 export interface AnalysisProducts {
   core: unknown;
   graph: unknown;
-  causality: CausalityGraphView;
-  flow: ControlFlowGraphView;
-  handoff: unknown;
+  causality?: CausalityGraphView;
+  flow?: ControlFlowGraphView;
+  handoff?: unknown;
   /** Site id to the phase name its instances are born in. */
   sitePhases: ReadonlyMap<string, string>;
 }

@@ -1,7 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { doublingScript } from '../test-fixtures.js';
+import { TOO_COMPLEX_MESSAGE } from '../trace/walk.js';
 import { compileWorkflow, exitMessage, timeoutMessage } from './workflow-compiler.js';
 
 declare module 'vitest' {
@@ -64,5 +68,17 @@ describe('compile client', () => {
     const started = Date.now();
     await expect(compileWorkflow('', { workerFile: file, timeoutMs: 300 })).rejects.toThrow(timeoutMessage(300));
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe('compile of a script too complex to preview', () => {
+  it('ends with the budget text inside the time-out, and the worker exits after its one reply', async () => {
+    const script = doublingScript(40);
+    await expect(compileWorkflow(script, { workerFile: bundle, timeoutMs: 50_000 })).rejects.toThrow(TOO_COMPLEX_MESSAGE);
+    const worker = new Worker(bundle, { workerData: script, execArgv: [] });
+    const [reply] = (await once(worker, 'message')) as [{ ok: boolean; message?: string }];
+    expect(reply).toEqual({ ok: false, message: TOO_COMPLEX_MESSAGE });
+    const [code] = (await once(worker, 'exit')) as [number];
+    expect(code).toBe(0);
   });
 });

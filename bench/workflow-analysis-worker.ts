@@ -1,0 +1,17 @@
+// Worker side of the analysis benchmark: one fresh worker runs either the bare type check of a
+// script or its whole static analysis, and reports the time of that work alone.
+import { parentPort, workerData } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+import { collectDiagnostics, createWorkflowProgram } from '../packages/ravivud-everizav/src/compiler/program';
+import { runWorkflowAnalysis } from '../packages/ravivud-everizav/src/worker/analysis-step';
+
+const { mode, script } = workerData as { mode: 'check' | 'analysis'; script: string };
+const start = performance.now();
+let ok: boolean;
+if (mode === 'check') {
+  ok = collectDiagnostics(createWorkflowProgram(script).program).length === 0;
+} else {
+  const analysis = runWorkflowAnalysis(script);
+  ok = analysis.ok && analysis.handoff !== undefined;
+}
+parentPort!.postMessage({ ms: performance.now() - start, ok });

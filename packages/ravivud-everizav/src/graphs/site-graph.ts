@@ -1,0 +1,197 @@
+// The site graph: one node per ask, world read, join, promoted fan-out and open hole between a
+// source and a sink, with data edges (a result may reach another site's input or the return
+// value) and context edges (two asks may talk to the same actor). Also the ordering reduction
+// the ordering graphs share.
+import type { ScriptLoc } from '../compiler/program.js';
+import type { LabelAffixes } from '../analysis/sites.js';
+import { isActorSite, type Occurrence } from '../analysis/domain.js';
+import type { AnalysisCore } from '../core/core.js';
+
+export interface SiteGraphNode {
+  id: string;
+  kind: 'source' | 'sink' | 'ask' | 'world-read' | 'join' | 'fan-out' | 'hole';
+  label: string;
+  labelPattern?: LabelAffixes;
+  loc?: ScriptLoc;
+  actors?: string[];
+  within?: string;
+  artifactType?: string;
+}
+
+export interface SiteGraphEdge {
+  exact: boolean;
+  from: string;
+  kind: 'data' | 'context';
+  to: string;
+  port?: number;
+  type?: string;
+}
+
+export interface SiteGraph {
+  nodes: SiteGraphNode[];
+  edges: SiteGraphEdge[];
+  actors: Array<{ id: string; loc: ScriptLoc; name?: string; namePattern?: LabelAffixes; within?: string }>;
+}
+
+export type OrderingKind = 'carry' | 'seq' | 'fifo' | 'data' | 'control';
+export const KIND_RANK: Readonly<Record<OrderingKind, number>> = { carry: 0, seq: 1, fifo: 2, data: 3, control: 4 };
+export const JUSTIFIED_BY: Readonly<Partial<Record<string, readonly string[]>>> = {
+  data: ['data', 'control'],
+  control: ['data', 'control'],
+  fifo: ['data', 'control', 'fifo'],
+  seq: ['data', 'control', 'fifo', 'seq'],
+};
+
+export function projectSiteGraph(core: AnalysisCore): SiteGraph {
+  const { facts, sites, types } = core;
+  const actorOrder = new Map(sites.actors.map((a) => [a.id, a.order] as const));
+  const typed = (id: string) => {
+    const t = types.siteType.get(id);
+    return t !== undefined ? { artifactType: t } : {};
+  };
+  const within = (w?: string) => (w !== undefined ? { within: w } : {});
+  const nodes: Array<SiteGraphNode & { order: number }> = [];
+  for (const a of sites.asks) {
+    const actors = [...new Set((facts.askActor.get(a.id) ?? []).map((o) => o.site))].sort((x, y) => (actorOrder.get(x) ?? 0) - (actorOrder.get(y) ?? 0));
+    nodes.push({
+      id: a.id,
+      kind: 'ask',
+      label: a.label,
+      ...(a.labelPattern ? { labelPattern: a.labelPattern } : {}),
+      loc: a.loc,
+      ...(actors.length > 0 ? { actors } : {}),
+      ...within(a.within),
+      ...typed(a.id),
+      order: a.order,
+    });
+  }
+  for (const r of sites.worldReads) nodes.push({ id: r.id, kind: 'world-read', label: r.label, loc: r.loc, ...within(r.within), ...typed(r.id), order: r.order });
+  for (const j of sites.joins) nodes.push({ id: j.id, kind: 'join', label: j.label, loc: j.loc, ...within(j.within), ...typed(j.id), order: j.order });
+  for (const f of sites.fanouts) nodes.push({ id: f.id, kind: 'fan-out', label: 'fan-out', loc: f.loc, ...within(f.within), ...typed(f.id), order: f.order });
+  for (const h of sites.holes) nodes.push({ id: h.id, kind: 'hole', label: h.name, loc: h.loc, ...within(h.within), ...typed(h.id), order: h.order });
+  nodes.sort((a, b) => a.order - b.order);
+
+  const joinIds = new Set(sites.joins.map((j) => j.id));
+  const edges: SiteGraphEdge[] = [];
+  const typeOf = (occ: Occurrence, to: string): string | undefined => {
+    const whole = types.siteType.get(occ.site);
+    if (occ.port === undefined || joinIds.has(to)) return whole;
+    const ports = types.joinPortTypes.get(occ.site);
+    return ports ? (ports[occ.port] ?? whole) : whole;
+  };
+  const dataEdge = (occ: Occurrence, to: string) => {
+    const type = typeOf(occ, to);
+    edges.push({ exact: occ.exact, from: occ.site, kind: 'data', to, ...(occ.port !== undefined ? { port: occ.port } : {}), ...(type !== undefined ? { type } : {}) });
+  };
+  for (const m of [facts.askData, facts.worldReadData, facts.joinIn, facts.fanoutIn, facts.holeData]) {
+    for (const [to, occs] of m) for (const occ of occs) dataEdge(occ, to);
+  }
+  for (const occ of facts.returnData) dataEdge(occ, 'sink');
+
+  const withActors = sites.asks.filter((a) => (facts.askActor.get(a.id) ?? []).length > 0);
+  for (let i = 0; i < withActors.length; i++) {
+    for (let j = i + 1; j < withActors.length; j++) {
+      const a = withActors[i]!;
+      const b = withActors[j]!;
+      const oa = facts.askActor.get(a.id)!;
+      const ob = facts.askActor.get(b.id)!;
+      if (!oa.some((x) => ob.some((y) => y.site === x.site))) continue;
+      const exact = oa.length === 1 && ob.length === 1 && oa[0]!.site === ob[0]!.site && oa[0]!.exact && ob[0]!.exact;
+      const [from, to] = b.order < a.order ? [b, a] : [a, b];
+      edges.push({ exact, from: from.id, kind: 'context', to: to.id });
+    }
+  }
+
+  const merged = dedupeEdges(edges);
+  const fed = new Set(merged.filter((e) => e.kind === 'data').map((e) => e.to));
+  for (const n of nodes) if (n.kind !== 'join' && !fed.has(n.id)) merged.push({ exact: true, from: 'source', kind: 'data', to: n.id });
+  const touched = new Set(merged.flatMap((e) => [e.from, e.to]));
+  const kept = nodes.filter((n) => n.kind !== 'join' || touched.has(n.id)).map(({ order: _order, ...n }) => n);
+  return {
+    nodes: [{ id: 'source', kind: 'source', label: 'source' }, ...kept, { id: 'sink', kind: 'sink', label: 'sink' }],
+    edges: merged,
+    actors: sites.actors.map((a) => ({
+      id: a.id,
+      loc: a.loc,
+      ...(a.name !== undefined ? { name: a.name } : {}),
+      ...(a.namePattern ? { namePattern: a.namePattern } : {}),
+      ...within(a.within),
+    })),
+  };
+}
+
+export function dedupeEdges(edges: readonly SiteGraphEdge[]): SiteGraphEdge[] {
+  const byKey = new Map<string, SiteGraphEdge>();
+  for (const e of edges) {
+    if (e.kind === 'data' && isActorSite(e.from)) continue;
+    const key = `${e.from}|${e.to}|${e.kind}|${e.port ?? ''}`;
+    const kept = byKey.get(key);
+    if (!kept) {
+      byKey.set(key, { ...e });
+      continue;
+    }
+    if (e.exact) kept.exact = true;
+    if (kept.type === undefined && e.type !== undefined) kept.type = e.type;
+  }
+  return [...byKey.values()];
+}
+
+export interface OrderingEdge {
+  from: string;
+  to: string;
+  kind: string;
+  carryOf?: string;
+}
+
+export function reduceOrdering<E extends OrderingEdge>(edges: readonly E[]): E[] {
+  const dropped = new Set<E>();
+  const forward = edges.filter((e) => e.kind !== 'carry');
+  const carries = edges.filter((e) => e.kind === 'carry');
+  const byTail = (list: readonly E[]) => {
+    const m = new Map<string, E[]>();
+    for (const e of list) m.set(e.from, [...(m.get(e.from) ?? []), e]);
+    return m;
+  };
+  const fwdByTail = byTail(forward);
+  for (const edge of forward) {
+    const allowed = JUSTIFIED_BY[edge.kind];
+    if (!allowed || edge.from === edge.to) continue;
+    const seen = new Set<string>([edge.from]);
+    const search = (node: string, hops: number): boolean => {
+      for (const next of fwdByTail.get(node) ?? []) {
+        if (next === edge || dropped.has(next) || !allowed.includes(next.kind)) continue;
+        if (hops === 0 && next.to === edge.to) continue;
+        if (next.to === edge.to) return true;
+        if (seen.has(next.to)) continue;
+        seen.add(next.to);
+        if (search(next.to, hops + 1)) return true;
+      }
+      return false;
+    };
+    if (search(edge.from, 0)) dropped.add(edge);
+  }
+  const carryByTail = byTail(carries);
+  const underlying = (e: E) => e.carryOf ?? 'data';
+  for (const edge of carries) {
+    const allowed = JUSTIFIED_BY[underlying(edge)] ?? [];
+    const seen = new Set<string>();
+    const stack: Array<[string, number]> = [[edge.from, 0]];
+    let found = false;
+    while (stack.length > 0 && !found) {
+      const [node, spent] = stack.pop()!;
+      const key = `${node}|${spent}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const go = (to: string, count: number) => {
+        if (to === edge.to && count === 1) found = true;
+        else stack.push([to, count]);
+      };
+      for (const next of fwdByTail.get(node) ?? []) if (!dropped.has(next) && allowed.includes(next.kind)) go(next.to, spent);
+      if (spent === 0) {
+        for (const next of carryByTail.get(node) ?? []) if (next !== edge && !dropped.has(next) && allowed.includes(underlying(next))) go(next.to, 1);
+      }
+    }
+    if (found) dropped.add(edge);
+  }
+  return edges.filter((e) => !dropped.has(e));
+}
