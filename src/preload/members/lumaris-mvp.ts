@@ -23,15 +23,10 @@ import {
   lumarisMvpUpdateProfileInputSchema,
 } from '@lumaris/shared';
 import type { z } from 'zod';
-import type { ShellTransport } from '../bridge-members';
+import { checkedNoArgument, type ShellTransport } from '../bridge-members';
 
-type Schema = z.ZodType;
 interface Validator {
   parse(value: unknown): unknown;
-}
-
-function noArgument<R extends Schema>(transport: ShellTransport, channel: string, result: R) {
-  return async (): Promise<z.output<R>> => result.parse(await transport.invoke(channel));
 }
 
 /** `input` null: sent as the page gave it (the host checks it). `result` null: handed on unchanged. */
@@ -62,8 +57,8 @@ export function createLumarisMvpApi(transport: ShellTransport) {
   const one = (channel: string, input: Validator | null, result: Validator | null, build?: (value: unknown) => unknown) =>
     oneArgument(transport, channel, input, result, build);
   return Object.freeze({
-    restoreSession: noArgument(transport, C.RESTORE_SESSION, session),
-    getSession: noArgument(transport, C.GET_SESSION, session),
+    restoreSession: checkedNoArgument(transport, C.RESTORE_SESSION, session),
+    getSession: checkedNoArgument(transport, C.GET_SESSION, session),
     login: one(C.LOGIN, null, session),
     createRecoveryRequest: one(C.CREATE_RECOVERY_REQUEST, null, lumarisMvpRecoveryRequestStatusSchema),
     resetPassword: one(C.RESET_PASSWORD, null, lumarisMvpCredentialChangeReceiptSchema),
@@ -74,9 +69,9 @@ export function createLumarisMvpApi(transport: ShellTransport) {
       principal_id: id,
     })),
     updateProfile: one(C.UPDATE_PROFILE, lumarisMvpUpdateProfileInputSchema, null),
-    logout: noArgument(transport, C.LOGOUT, session),
+    logout: checkedNoArgument(transport, C.LOGOUT, session),
     selectCompany: one(C.SELECT_COMPANY, null, session),
-    getContext: noArgument(transport, C.GET_CONTEXT, lumarisMvpContextResponseSchema),
+    getContext: checkedNoArgument(transport, C.GET_CONTEXT, lumarisMvpContextResponseSchema),
     parseInvitationLink: one(C.PARSE_INVITATION_LINK, null, lumarisMvpInvitationDeepLinkSchema.nullable()),
     inspectInvitation: one(C.INSPECT_INVITATION, null, lumarisMvpInvitationInspectionSchema),
     registerInvitedHuman: one(C.REGISTER_INVITED_HUMAN, null, lumarisMvpInvitedRegistrationResultSchema),
