@@ -19,7 +19,7 @@ export interface MvpChannelSpec {
   result?: Validator | null;
 }
 
-export function mvpChannelHandler(isTrusted: SenderTest, spec: MvpChannelSpec): BridgeHandler {
+function mvpChannelHandler(isTrusted: SenderTest, spec: MvpChannelSpec): BridgeHandler {
   const arity = spec.input ? 1 : 0;
   return declareArguments<BridgeHandler>(async (sender, ...args) => {
     if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');

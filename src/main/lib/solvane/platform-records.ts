@@ -72,7 +72,6 @@ export const solvaneTeamMemberResponseSchema = z.object({
   role: z.string().min(1).max(32),
   joined_at: createdAt,
 });
-export type SolvaneTeamMemberResponse = z.infer<typeof solvaneTeamMemberResponseSchema>;
 
 /** The product cloud team record of a platform team; `leaderUserId` is its first ADMIN member, or null. */
 export function mapSolvaneTeam(team: SolvaneTeamResponse, leaderUserId: number | null): LumarisMvpTeam {
