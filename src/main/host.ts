@@ -48,6 +48,7 @@ import { DEV_PLATFORM_DEFAULT_PORT, DEV_PLATFORM_HOST, startDevPlatform, takeUps
 import { resolveSolvaneApiConfig, type SolvaneApiConfig } from './lib/solvane/api-client';
 import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
+import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration } from './ipc';
 import { MainWindowController } from './main-window';
@@ -224,6 +225,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       const host = solvane();
       return { service: host.session, modelCloud: host.modelCloud };
     },
+    // No product cloud client here: the workbench session comes from the platform alone.
+    lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),

@@ -20,6 +20,7 @@ import { createChatHandlers, type ChatHandlerServices } from './handlers/chat';
 import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers/chat-tools';
 import { createProxyHandlers, type ProxyHandlerServices } from './handlers/proxy';
 import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/solvane';
+import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -97,6 +98,8 @@ export interface IpcServices {
   chatMode?: ChatModeServices;
   /** The enterprise platform session and model cloud; built by the first registration. */
   solvane?: () => SolvaneHandlerServices;
+  /** The workbench's session, invitation and context channels. */
+  lumarisMvpSession?: () => LumarisMvpSessionHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -216,6 +219,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
   const { chatMode } = options.services;
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
+  if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers(options.services.lumarisMvpSession(), isTrustedLumarisSender));
   if (chatMode) {
     register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));
     register(createChatHandlers(chatMode.chat, isTrustedLumarisSender));

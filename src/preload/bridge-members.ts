@@ -1,3 +1,5 @@
+import type { z } from 'zod';
+
 /** The connection the window layer hands the bridge script once, before any page script runs. */
 export interface ShellTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -60,4 +62,9 @@ export function freezeMembers<T extends Record<string, unknown>>(members: T): Re
     else if (typeof value === 'object' && value !== null) freezeMembers(value as Record<string, unknown>);
   }
   return Object.freeze(members);
+}
+
+/** A member without argument whose reply must satisfy `result`. */
+export function checkedNoArgument<R extends z.ZodType>(transport: ShellTransport, channel: string, result: R) {
+  return async (): Promise<z.output<R>> => result.parse(await transport.invoke(channel));
 }

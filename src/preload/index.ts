@@ -11,6 +11,7 @@ import {
   type ShellTransport,
 } from './bridge-members';
 import { createChatModeMembers } from './members/chat-mode';
+import { createLumarisMvpApi } from './members/lumaris-mvp';
 import { createSolvaneApi } from './members/solvane';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
@@ -59,6 +60,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     setDefaultPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.SET_DEFAULT, 1),
     // Enterprise platform
     solvane: createSolvaneApi(transport),
+    // Workbench session and organisation context
+    lumarisMvp: createLumarisMvpApi(transport),
     // Host events of the frame
     onAgentDataScopeChanged: onSignal('agent:data-scope-changed'),
     onMenuCloseTab: onSignal('menu:close-tab'),

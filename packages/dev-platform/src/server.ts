@@ -341,6 +341,18 @@ export class DevPlatform {
     return work!;
   }
 
+  // The one team holds every member of the tenant; the owner leads it.
+  private teamMembers() {
+    return this.state.users
+      .filter((user) => user.tenant_id === this.state.tenant.id)
+      .map((user) => ({ id: user.id, team_id: this.state.team.id, user_id: user.id, role: user.tenant_role === 'OWNER' ? 'ADMIN' : 'MEMBER', joined_at: user.created_at }));
+  }
+
+  // States seeded before tenants carried a creation time take the first user's.
+  private tenantCreatedAt(): string {
+    return this.state.tenant.created_at ?? this.state.users[0]?.created_at ?? new Date(0).toISOString();
+  }
+
   private inTenant(user: DevUser): void {
     if (user.tenant_id !== this.state.tenant.id) fail(403, '请先加入企业');
   }
@@ -550,10 +562,25 @@ export class DevPlatform {
         this.noQuery(ctx);
         return [];
       }),
+      route('GET', '/api/tenants/current', (ctx) => {
+        this.inTenant(this.signedIn(ctx));
+        this.noQuery(ctx);
+        const { tenant } = this.state;
+        return { id: tenant.id, name: tenant.name, slug: tenant.slug, status: 'active', max_users: 100, max_teams: 20, max_projects: -1, created_at: this.tenantCreatedAt() };
+      }),
       route('GET', '/api/teams', (ctx) => {
         this.inTenant(this.signedIn(ctx));
         strict(z.strictObject({ limit: z.string().regex(/^[0-9]+$/) }), ctx.query);
-        return { teams: [{ id: this.state.team.id, name: this.state.team.name }] };
+        const { team, tenant } = this.state;
+        return {
+          teams: [{ id: team.id, tenant_id: tenant.id, name: team.name, member_count: this.teamMembers().length, project_count: 0, created_at: this.tenantCreatedAt() }],
+        };
+      }),
+      route('GET', '/api/teams/([0-9]{1,15})/members', (ctx, match) => {
+        this.inTenant(this.signedIn(ctx));
+        this.noQuery(ctx);
+        if (Number(match[1]) !== this.state.team.id) fail(404, '团队不存在');
+        return { members: this.teamMembers() };
       }),
       route('GET', '/api/model-cloud/work-items', (ctx) => {
         const user = this.signedIn(ctx);

@@ -67,7 +67,7 @@ export interface DevBilledRequest {
 export interface DevPlatformState {
   version: 1;
   next_user_id: number;
-  tenant: { id: number; name: string; slug: string; wallet_id: string; granted_cny: string };
+  tenant: { id: number; name: string; slug: string; wallet_id: string; granted_cny: string; created_at?: string };
   team: { id: number; name: string };
   invite: { code: string; role: 'MEMBER'; max_uses: number; used_count: number };
   users: DevUser[];
@@ -101,7 +101,7 @@ export function seedState(secrets: SeedSecrets, now = new Date()): DevPlatformSt
   return {
     version: 1,
     next_user_id: 2,
-    tenant: { id: 1, name: 'Lumaris 开发企业', slug: 'lumaris-dev', wallet_id: 'wallet-dev-1', granted_cny: '100.00' },
+    tenant: { id: 1, name: 'Lumaris 开发企业', slug: 'lumaris-dev', wallet_id: 'wallet-dev-1', granted_cny: '100.00', created_at: created },
     team: { id: 1, name: '默认团队' },
     invite: { code: secrets.inviteCode, role: 'MEMBER', max_uses: 100, used_count: 0 },
     users: [

@@ -28,26 +28,13 @@ import {
   solvaneLoginInputSchema,
   solvaneSessionSchema,
 } from '@lumaris/shared';
-import type { BridgeHandler } from '../platform/bridge-transport';
 import type { SenderTest } from '../ipc-guards';
-import { MvpIpcError } from '../lib/lumaris-mvp/mvp-ipc-error';
 import type { ModelCloudService } from '../lib/solvane/model-cloud-service';
 import type { SolvaneSessionService } from '../lib/solvane/session-service';
 import type { HandlerFamily } from './handler-family';
-import { declareArguments } from './handler-args';
-import type { z } from 'zod';
+import { mvpChannelHandlers, type MvpChannelSpec } from './mvp-channel';
 
-interface Validator {
-  parse(value: unknown): unknown;
-}
-
-/** One channel: its argument record (none for a channel without argument), operation and result record. */
-interface ChannelSpec {
-  input?: z.ZodType;
-  run: (value: unknown) => unknown;
-  /** Absent: the answer is empty. `null`: passed on unvalidated. */
-  result?: Validator | null;
-}
+type ChannelSpec = MvpChannelSpec;
 
 export interface SolvaneHandlerServices {
   service: Pick<
@@ -58,18 +45,6 @@ export interface SolvaneHandlerServices {
     ModelCloudService,
     'quota' | 'usage' | 'selection' | 'overview' | 'connect' | 'ensureWork' | 'setWorkBudget' | 'workBill' | 'resumeWork' | 'revoke'
   >;
-}
-
-function handler(isTrusted: SenderTest, spec: ChannelSpec): BridgeHandler {
-  const arity = spec.input ? 1 : 0;
-  return declareArguments<BridgeHandler>(async (sender, ...args) => {
-    if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');
-    if (args.length !== arity) throw new MvpIpcError('INVALID_ARGUMENTS');
-    const value = spec.input ? spec.input.parse(args[0]) : undefined;
-    const result = await spec.run(value);
-    if (spec.result === undefined) return undefined;
-    return spec.result === null ? result : spec.result.parse(result);
-  }, spec.input ? [spec.input] : []);
 }
 
 export function createSolvaneHandlers(services: SolvaneHandlerServices, isTrusted: SenderTest): HandlerFamily {
@@ -109,6 +84,6 @@ export function createSolvaneHandlers(services: SolvaneHandlerServices, isTruste
     name: 'solvane',
     // The family's own guard answers with the platform's guard error.
     guard: 'any-window',
-    handlers: Object.fromEntries(Object.entries(specs).map(([channel, spec]) => [channel, handler(isTrusted, spec)])),
+    handlers: mvpChannelHandlers(isTrusted, specs),
   };
 }

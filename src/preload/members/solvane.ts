@@ -32,13 +32,9 @@ import {
   solvaneSessionSchema,
 } from '@lumaris/shared';
 import type { z } from 'zod';
-import type { ShellTransport } from '../bridge-members';
+import { checkedNoArgument, type ShellTransport } from '../bridge-members';
 
 type Schema = z.ZodType;
-
-function noArgument<R extends Schema>(transport: ShellTransport, channel: string, result: R) {
-  return async (): Promise<z.output<R>> => result.parse(await transport.invoke(channel));
-}
 
 function oneArgument<I extends Schema, R extends Schema | null>(transport: ShellTransport, channel: string, input: I, result: R) {
   return async (value: z.input<I>): Promise<R extends Schema ? z.output<R> : void> => {
@@ -53,13 +49,13 @@ export function createSolvaneApi(transport: ShellTransport) {
   const M = MODEL_CLOUD_IPC;
   const session = solvaneSessionSchema;
   return Object.freeze({
-    restoreSession: noArgument(transport, S.RESTORE_SESSION, session),
-    getSession: noArgument(transport, S.GET_SESSION, session),
+    restoreSession: checkedNoArgument(transport, S.RESTORE_SESSION, session),
+    getSession: checkedNoArgument(transport, S.GET_SESSION, session),
     login: oneArgument(transport, S.LOGIN, solvaneLoginInputSchema, session),
     inspectInvite: oneArgument(transport, S.INSPECT_INVITE, solvaneInviteCodeSchema, solvaneInviteDetailSchema),
     registerWithInvite: oneArgument(transport, S.REGISTER_WITH_INVITE, solvaneInviteRegistrationSchema, session),
     loginWithInvite: oneArgument(transport, S.LOGIN_WITH_INVITE, solvaneInviteLoginSchema, session),
-    logout: noArgument(transport, S.LOGOUT, session),
+    logout: checkedNoArgument(transport, S.LOGOUT, session),
     emailIdentity: oneArgument(transport, S.EMAIL_IDENTITY, solvaneEmailIdentityInputSchema, solvaneEmailIdentityResultSchema),
     onSessionInvalidated: (callback: () => void) => {
       if (typeof callback !== 'function') throw new TypeError('onSessionInvalidated: callback must be a function');

@@ -1,0 +1,78 @@
+// Sign-in through the real workbench screens: the built pages and bridge script on the real
+// host in headless Chromium, an isolated data root and a development platform on 127.0.0.1.
+// The screenshot of the signed-in shell goes to test-output/sign-in/ for people to look at.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevPlatform } from '@lumaris/dev-platform';
+import { locateChromium } from '../src/main/platform/chromium-locator';
+import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
+import { createLumarisHost, type LumarisHost } from '../src/main/host';
+import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const executablePath = locateChromium() ?? '/usr/bin/chromium';
+const shots = path.join(repo, 'test-output', 'sign-in');
+
+describe('workbench sign-in on the real host', () => {
+  let work: string;
+  let platform: DevPlatform;
+  let host: LumarisHost;
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-sign-in-'));
+    fs.mkdirSync(shots, { recursive: true });
+    const pageBundleDir = path.join(work, 'renderer');
+    const preloadDir = path.join(work, 'preload');
+    await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: pageBundleDir }, logLevel: 'error' });
+    await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'error' });
+    platform = await startTestPlatform(path.join(work, 'platform'));
+    setQuitting(false);
+    host = createLumarisHost({
+      env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, 'data'), SOLVANE_API_BASE_URL: platform.origin },
+      argv: ['lumaris'],
+      appVersion: '0.0.0-e2e',
+      pageBundleDir,
+      bridgeScriptSource: fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8'),
+      headless: true,
+      executablePath,
+    });
+    await host.started;
+  }, 180_000);
+
+  afterAll(async () => {
+    if (host && !getIsQuitting()) {
+      host.quit();
+      await host.stopped;
+    }
+    await platform?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('starts on a clean login screen, signs the owner in to the shell and signs out again', async () => {
+    const page = host.getMainWindow()!.getPage()!;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
+    // First start, nothing stored: no failure text on the login screen.
+    expect(await page.locator('[role="alert"]').count()).toBe(0);
+    expect(await page.isVisible('text=发生了未预期的问题')).toBe(false);
+
+    await page.fill('#login-username', DEV_OWNER.username);
+    await page.fill('#login-password', DEV_OWNER.password);
+    await page.click('button[type="submit"]');
+    await page.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+    expect(await page.locator('[data-testid="login-form"]').count()).toBe(0);
+    await page.waitForSelector('.lm-profile-text >> text=开发企业所有者');
+    await page.screenshot({ path: path.join(shots, 'signed-in-shell.png'), animations: 'disabled' });
+
+    await page.click('button[aria-label="用户菜单"]');
+    await page.click('[role="menuitem"]:has-text("退出登录")');
+    await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
+    expect(await page.locator('[data-testid="workbench-shell"]').count()).toBe(0);
+    expect(await page.locator('[role="alert"]').count()).toBe(0);
+    expect(fs.existsSync(path.join(host.dataRoot, 'solvane-credentials.json'))).toBe(false);
+  }, 120_000);
+});

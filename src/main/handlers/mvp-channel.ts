@@ -1,0 +1,36 @@
+// The guarded handler of the cloud and platform families: main window's top frame only, exactly
+// the channel's argument count (refusals as `MvpIpcError`), then the argument record, the
+// service and the result record; service errors pass on as raised.
+import type { z } from 'zod';
+import type { BridgeHandler } from '../platform/bridge-transport';
+import type { SenderTest } from '../ipc-guards';
+import { MvpIpcError } from '../lib/lumaris-mvp/mvp-ipc-error';
+import { declareArguments } from './handler-args';
+
+interface Validator {
+  parse(value: unknown): unknown;
+}
+
+/** One channel: its argument record (none for a channel without argument), operation and result record. */
+export interface MvpChannelSpec {
+  input?: z.ZodType;
+  run: (value: unknown) => unknown;
+  /** Absent: the answer is empty. `null`: passed on unvalidated. */
+  result?: Validator | null;
+}
+
+function mvpChannelHandler(isTrusted: SenderTest, spec: MvpChannelSpec): BridgeHandler {
+  const arity = spec.input ? 1 : 0;
+  return declareArguments<BridgeHandler>(async (sender, ...args) => {
+    if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');
+    if (args.length !== arity) throw new MvpIpcError('INVALID_ARGUMENTS');
+    const value = spec.input ? spec.input.parse(args[0]) : undefined;
+    const result = await spec.run(value);
+    if (spec.result === undefined) return undefined;
+    return spec.result === null ? result : spec.result.parse(result);
+  }, spec.input ? [spec.input] : []);
+}
+
+export function mvpChannelHandlers(isTrusted: SenderTest, specs: Record<string, MvpChannelSpec>): Record<string, BridgeHandler> {
+  return Object.fromEntries(Object.entries(specs).map(([channel, spec]) => [channel, mvpChannelHandler(isTrusted, spec)]));
+}
