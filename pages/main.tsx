@@ -1,3 +1,4 @@
+import './jitless-schemas';
 import { mountRenderer } from './shell/mount';
 
 mountRenderer();

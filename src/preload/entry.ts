@@ -1,3 +1,4 @@
+import './jitless-schemas';
 import { exposeDesktopBridge } from './index';
 
 exposeDesktopBridge();

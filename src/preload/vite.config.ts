@@ -15,7 +15,8 @@ export default defineConfig({
     minify: false,
     sourcemap: false,
     // The shared package's modules only declare tables and schemas: keep what the bridge uses.
-    rolldownOptions: { treeshake: { moduleSideEffects: false } },
+    // The one module with an effect of its own is the schema set-up that must run first.
+    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => id.endsWith('/jitless-schemas.ts') } },
     lib: {
       entry: here('./entry.ts'),
       formats: ['iife'],

@@ -21,6 +21,8 @@ function useAccountAction(initialError: string | null = null) {
     try {
       await action();
     } catch (failure) {
+      // The code only: an account failure's detail may name the account.
+      console.warn('[账号] 操作失败:', describeCloudError(failure).code);
       setError(describeCloudError(failure).message);
     } finally {
       setBusy(false);
