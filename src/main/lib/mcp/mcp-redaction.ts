@@ -1,6 +1,6 @@
 // Hides the secret-bearing values of a server's configuration in every text that leaves the
 // bridge: log lines, tool failures and connection-test messages.
-import { redactSensitiveLogText } from '@lumaris/shared';
+import { REDACTED, redactSensitiveLogText } from '@lumaris/shared';
 
 export const MCP_REDACTED = '[已隐藏]';
 const MAX_ERROR_CHARS = 600;
@@ -69,5 +69,5 @@ export function redactMcpError(error: unknown, config: Record<string, unknown> |
   const values = [...collect(config ?? {})].sort((a, b) => b.length - a.length);
   for (const value of values) text = text.split(value).join(MCP_REDACTED);
   // Secrets that the config does not name (a token a server echoed back) by their shape.
-  return redactSensitiveLogText(text).slice(0, MAX_ERROR_CHARS);
+  return redactSensitiveLogText(text).split(REDACTED).join(MCP_REDACTED).slice(0, MAX_ERROR_CHARS);
 }
