@@ -46,8 +46,13 @@ export interface BuiltinToolContext {
   builtinMcpOverrides?: Record<string, boolean>;
   officialCloud?: OfficialCloudAccess;
   confirmProjectPlan?: (summary: string, signal?: AbortSignal) => Promise<boolean>;
-  /** The permission service's single approval for destructive business actions. */
-  requestDestructiveApproval?: (toolName: string, input: Record<string, unknown>, signal?: AbortSignal) => Promise<boolean>;
+  /**
+   * The permission service's single approval for destructive business actions: true when the
+   * person allowed it, else the refusal text (or false).
+   */
+  requestDestructiveApproval?: (toolName: string, input: Record<string, unknown>, signal?: AbortSignal) => Promise<boolean | string>;
+  /** The session's working folder as its workspace gives it, without an active worktree (task attachments). */
+  taskAttachmentRoot?: string;
 }
 
 /** The JSON-safe form of the payload as details, and as compact JSON text. */

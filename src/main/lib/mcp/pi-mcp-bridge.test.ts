@@ -68,7 +68,7 @@ describe('MCP bridge over stdio (server-everything)', () => {
     const tools = await buildPiMcpTools(launch, undefined, manager);
     expect(tools.map((tool) => tool.name)).toContain('mcp__everything__get_tiny_image');
     const echo = byName(tools, 'mcp__everything__echo');
-    expect(echo.exposure).toBe('deferred');
+    expect((echo as { exposure?: string }).exposure).toBe('deferred');
     expect((await echo.execute('c1', { message: 'hi' })).content[0]).toEqual({ type: 'text', text: 'Echo: hi' });
 
     const image = await byName(tools, 'mcp__everything__get_tiny_image').execute('c2', {});
