@@ -1,6 +1,10 @@
 // The host's own tools of one run: eleven families in a fixed order, each behind its switch.
 // Families of other areas (scheduled tasks, collaboration, workflows, desktop control, the
 // managed browser) plug in through registerBuiltinToolFamily; a run asks whatever is registered.
+import { buildPiLumarisImageTools } from '../hosted-tools/image-tools';
+import { buildPiLumarisVideoTools } from '../hosted-tools/video-tools';
+import { buildWebTools } from '../hosted-tools/web-tools';
+import { buildLumarisDomainTools } from '../lumaris-mvp/lumaris-domain-tools';
 import { isBuiltinMcpUserEnabled } from '../storage/settings-service';
 import type { AgentToolRecord, BuiltinToolContext } from './pi-tool-record';
 
@@ -82,11 +86,21 @@ const FAMILIES: readonly FamilyStep[] = [
 
 export type BuiltinFamilyBuilders = Partial<Record<BuiltinToolFamilyId, ToolFamilyBuilder>>;
 
+const hosted = (context: BuiltinToolContext) => ({ sessionId: context.sessionId, apiKey: context.officialCloud?.apiKey ?? '', baseUrl: context.officialCloud?.baseUrl ?? '', agentCwd: context.agentCwd });
+
+/** This area's own families; the switch table decides whether each is asked at all. */
+export const OWN_BUILTIN_FAMILIES: BuiltinFamilyBuilders = Object.freeze({
+  web: (sdk, context) => (context.officialCloud ? buildWebTools(sdk, { ...context.officialCloud, sessionId: context.sessionId }) : []),
+  domain: buildLumarisDomainTools,
+  video: (sdk, context) => buildPiLumarisVideoTools(sdk, hosted(context)),
+  image: (sdk, context) => buildPiLumarisImageTools(sdk, hosted(context)),
+});
+
 /**
  * Called by the orchestrator once per run, before the system prompt. `own` holds the builders
  * of this area's families (web, domain, vision, video, image); the rest come from the registry.
  */
-export async function buildPiBuiltinTools(sdk: unknown, context: BuiltinToolContext, own: BuiltinFamilyBuilders = {}): Promise<BuiltinToolSet> {
+export async function buildPiBuiltinTools(sdk: unknown, context: BuiltinToolContext, own: BuiltinFamilyBuilders = OWN_BUILTIN_FAMILIES): Promise<BuiltinToolSet> {
   browserConfigurator?.(context.sessionId, {
     profileKey: resolveBrowserProfileKey(context.workspaceId, context.sessionId),
     allowedRoots: context.allowedRoots,
