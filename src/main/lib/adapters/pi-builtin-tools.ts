@@ -3,6 +3,7 @@
 // managed browser) plug in through registerBuiltinToolFamily; a run asks whatever is registered.
 import { buildPiLumarisImageTools } from '../hosted-tools/image-tools';
 import { buildPiLumarisVideoTools } from '../hosted-tools/video-tools';
+import { buildVisionRelayTools } from '../hosted-tools/vision-relay-service';
 import { buildWebTools } from '../hosted-tools/web-tools';
 import { buildLumarisDomainTools } from '../lumaris-mvp/lumaris-domain-tools';
 import { isBuiltinMcpUserEnabled } from '../storage/settings-service';
@@ -92,6 +93,7 @@ const hosted = (context: BuiltinToolContext) => ({ sessionId: context.sessionId,
 export const OWN_BUILTIN_FAMILIES: BuiltinFamilyBuilders = Object.freeze({
   web: (sdk, context) => (context.officialCloud ? buildWebTools(sdk, { ...context.officialCloud, sessionId: context.sessionId }) : []),
   domain: buildLumarisDomainTools,
+  vision: buildVisionRelayTools,
   video: (sdk, context) => buildPiLumarisVideoTools(sdk, hosted(context)),
   image: (sdk, context) => buildPiLumarisImageTools(sdk, hosted(context)),
 });
