@@ -61,6 +61,8 @@ interface McpConnection {
   /** Operations running on this connection; a superseded connection closes when it reaches zero. */
   busy: number;
   superseded: boolean;
+  /** Set once the bridge itself closes the connection, whose own close errors are not news. */
+  closing: boolean;
   forget: () => void;
 }
 
@@ -121,6 +123,7 @@ export class PiMcpClientManager {
       transport,
       busy: 0,
       superseded: false,
+      closing: false,
       forget: () => {
         if (this.cache.get(key) === self()) this.cache.delete(key);
         this.open.delete(connection);
@@ -130,6 +133,7 @@ export class PiMcpClientManager {
     const priorError = transport.onerror;
     transport.onerror = (error) => {
       priorError?.(error);
+      if (connection.closing) return;
       console.warn(`[Pi MCP] MCP 服务器 ${serverName} transport error:`, redactMcpError(error, config));
     };
     const priorClose = transport.onclose;
@@ -142,6 +146,7 @@ export class PiMcpClientManager {
   }
 
   private async closeConnection(connection: McpConnection): Promise<void> {
+    connection.closing = true;
     connection.forget();
     await closeTransport(connection.transport);
   }
@@ -217,6 +222,11 @@ export class PiMcpClientManager {
     const connections = new Set(this.open);
     for (const connection of await Promise.all(pending.map((entry) => entry.catch(() => undefined)))) if (connection) connections.add(connection);
     this.open.clear();
-    await Promise.all([...connections].map((connection) => closeTransport(connection.transport)));
+    await Promise.all(
+      [...connections].map((connection) => {
+        connection.closing = true;
+        return closeTransport(connection.transport);
+      }),
+    );
   }
 }
