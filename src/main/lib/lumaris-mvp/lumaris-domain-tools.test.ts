@@ -1,4 +1,6 @@
+import { AGENT_RUNTIME_METHODS } from '@lumaris/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getParentRequestTimeoutMs, LUMARIS_PERSON_WAIT_ACTIONS } from '../../../utility/agent-runtime-request-timeout';
 import type { AgentToolRecord, BuiltinToolContext } from '../adapters/pi-tool-record';
 import { registerPersonalTodoCloudService, type PersonalTodoRecord } from './lumaris-agent-tool-families';
 import { descriptorAccess, LUMARIS_AGENT_MCP_TOOLS, LUMARIS_HEADLESS_WRITE_REFUSAL, setLumarisAgentToolService } from './lumaris-agent-tools';
@@ -128,6 +130,14 @@ describe('business catalogue and domain tools', () => {
     await expect(call('task', 'delete_todo', { id: 't2' }, aborted)).rejects.toThrow('操作已中止');
     expect(await call('task', 'delete_todo', { id: 't2' })).toEqual({ deleted: true });
     expect(calls.at(-1)).toBe('CANCELLED@4');
+  });
+
+  it('lets the runtime wait for the person on exactly the actions that ask them', () => {
+    const asking = [...LUMARIS_ACTION_ACCESS].filter(([action, access]) => access === 'destructive' || action === 'publish_project_plan').map(([action]) => action);
+    expect(new Set(asking)).toEqual(LUMARIS_PERSON_WAIT_ACTIONS);
+    const timeout = (action: string) => getParentRequestTimeoutMs(AGENT_RUNTIME_METHODS.CAPABILITY_CUSTOM_TOOL, { toolName: 'mcp__lumaris__task', input: { action, input: {} } });
+    expect(timeout('delete_issue')).toBeUndefined();
+    expect(timeout('create_issue')).toBe(120_000);
   });
 
   it('names the plan-mode refusal of every write through the domain tools', () => {
