@@ -13,6 +13,8 @@ export interface ProxiedConnect {
 export interface ConnectProxyOptions {
   username?: string;
   password?: string;
+  /** Names the proxy resolves to 127.0.0.1, so a test can reach a "remote" host on loopback. */
+  loopbackNames?: readonly string[];
 }
 
 export class ConnectProxy {
@@ -63,7 +65,8 @@ export class ConnectProxy {
       return;
     }
     const separator = target.lastIndexOf(':');
-    const host = target.slice(0, separator).replace(/^\[|\]$/g, '');
+    const asked = target.slice(0, separator).replace(/^\[|\]$/g, '');
+    const host = this.options.loopbackNames?.includes(asked) ? '127.0.0.1' : asked;
     const port = Number(target.slice(separator + 1));
     if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
       // Tests never leave loopback, not even through the proxy.

@@ -54,6 +54,7 @@ import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration } from '
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
+import { disposePiMcpConnections } from './lib/mcp/pi-mcp-bridge';
 import { handleBootstrapFailure, runStartupSteps, safeRun, type StartupStep } from './startup';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
@@ -343,6 +344,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'stopDevPlatform', run: () => devPlatform?.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
+    { name: 'disposeMcpConnections', detached: true, run: () => disposePiMcpConnections() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
   ];
   lifecycle.on(

@@ -14,6 +14,31 @@ const VIDEO_TOOLS: readonly string[] = Object.freeze([
   'mcp__lumaris_video__get_video_status',
 ]);
 
+/**
+ * Business actions behind the domain tools that wait inside the call for the person: the
+ * destructive ones (their single approval) and the plan publication (its confirmation). They
+ * wait as a permission question does, not the 120 s of an ordinary host tool.
+ */
+export const LUMARIS_PERSON_WAIT_ACTIONS: ReadonlySet<string> = new Set([
+  'remove_member',
+  'remove_project_member',
+  'delete_project',
+  'delete_milestone',
+  'delete_issue',
+  'delete_todo',
+  'delete_chat_message',
+  'delete_workspace_node',
+  'deactivate_cloud_agent',
+  'cancel_project_agent_run',
+  'publish_project_plan',
+]);
+
+function waitsForPerson(toolName: string, payload: unknown): boolean {
+  if (!toolName.startsWith('mcp__lumaris__')) return false;
+  const input = (payload as { input?: { action?: unknown } }).input;
+  return typeof input?.action === 'string' && LUMARIS_PERSON_WAIT_ACTIONS.has(input.action.trim());
+}
+
 function payloadToolName(payload: unknown): string | undefined {
   if (typeof payload !== 'object' || payload === null) return undefined;
   const name = (payload as { toolName?: unknown }).toolName;
@@ -31,5 +56,6 @@ export function getParentRequestTimeoutMs(method: string, payload?: unknown): nu
   if (method === AGENT_RUNTIME_METHODS.CAPABILITY_CUSTOM_TOOL && toolName && VIDEO_TOOLS.includes(toolName)) {
     return VIDEO_TOOL_TIMEOUT_MS;
   }
+  if (method === AGENT_RUNTIME_METHODS.CAPABILITY_CUSTOM_TOOL && toolName && waitsForPerson(toolName, payload)) return undefined;
   return DEFAULT_PARENT_REQUEST_TIMEOUT_MS;
 }

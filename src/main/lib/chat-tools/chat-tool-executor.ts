@@ -9,7 +9,7 @@ import { chatToolConfigStore, type ChatToolConfigStore } from './chat-tool-confi
 import { executeAgentRecommendTool, isAgentRecommendToolCall } from './agent-recommend-tool';
 import { executeHttpTool, type HttpToolFetch } from './http-tool-executor';
 import { executeWebSearchTool, isWebSearchToolCall } from './web-search-tool';
-import type { WebSearchFetch } from './hosted-web-search';
+import type { WebSearchFetch } from '../hosted-tools/web-search-service';
 
 const TAG = '[Chat 工具执行器]';
 

@@ -1,7 +1,7 @@
 // The hosted web search of chat mode: offered only on official cloud channels.
 import type { ToolCall, ToolDefinition, ToolResult } from '@lumaris/core';
 import type { ChatToolMeta } from '../../../types/chat-tools';
-import { formatSearchResults, searchWeb, type WebSearchContext } from './hosted-web-search';
+import { formatSearchResults, searchWeb, type WebSearchContext } from '../hosted-tools/web-search-service';
 
 const WEB_SEARCH_TOOL_ID = 'web-search';
 export const WEB_SEARCH_TOOL_NAMES: ReadonlySet<string> = new Set(['web_search']);

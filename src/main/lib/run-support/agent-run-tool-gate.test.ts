@@ -89,6 +89,15 @@ describe('tool permission decisions by tool kind, mode and attendance', () => {
     expect(show(decideToolPermission({ toolName: 'Write', input: { file_path: '/anywhere/Plan.MD' }, permissionMode: 'plan' }))).toBe('allow');
   });
 
+  it('reads the business action behind a domain tool in plan mode', () => {
+    const decide = (toolName: string, action: string, permissionMode = 'plan') => show(decideToolPermission({ toolName, input: { action }, permissionMode }));
+    expect(decide('mcp__lumaris__project', 'publish_project_plan')).toBe('请先结束计划模式，再确认发布项目任务。');
+    expect(decide('mcp__lumaris__task', 'complete_todo')).toBe('计划模式下只能查询云端个人待办，不能修改，请在计划审批通过后再执行');
+    expect(decide('mcp__lumaris__agent', 'deactivate_cloud_agent')).toBe('计划模式下不允许执行写操作，请在计划审批通过后再执行');
+    expect(decide('mcp__lumaris__task', 'list_todos')).toBe('allow');
+    expect(decide('mcp__lumaris__task', 'create_todo', 'bypassPermissions')).toBe('allow');
+  });
+
   it('refuses plan files through a linked directory', async () => {
     await mkdir(join(dir, 'elsewhere'));
     await symlink(join(dir, 'elsewhere'), join(planDir, 'linked'));

@@ -1,6 +1,7 @@
 import { isBashCommandReadOnly, SAFE_TOOLS } from '@lumaris/shared';
 import { mkdirSync } from 'node:fs';
 import { AgentExitPlanService, type AgentExitPlanRequest } from './agent-exit-plan-service';
+import { lumarisPlanModeRefusal } from '../lumaris-mvp/lumaris-domain-tools';
 import { isSessionPlanMarkdownPath } from './agent-plan-file-policy';
 import { AgentPermissionService, type AgentPermissionRequest, type PermissionCallOptions, type PermissionResult } from './agent-permission-service';
 import {
@@ -143,6 +144,9 @@ export function decideToolPermission(context: ToolPermissionContext): ToolPermis
   if (toolName.startsWith('mcp__personal_todos__')) {
     return PLAN_MODE_READ_ONLY_PERSONAL_TODO_TOOLS.has(toolName) ? { kind: 'allow' } : { kind: 'deny', message: PLAN_MODE_PERSONAL_TODO_DENIAL };
   }
+  // The gate sees only the domain tool; the action in its input decides, as for the tools it stands for.
+  const businessRefusal = lumarisPlanModeRefusal(toolName, input);
+  if (businessRefusal !== undefined) return { kind: 'deny', message: businessRefusal };
   if (toolName.startsWith('mcp__')) return { kind: 'allow' };
   if (DEFERRED_OR_PROACTIVE_TOOLS.has(toolName)) return { kind: 'deny', message: PLAN_MODE_DEFERRED_DENIAL };
   return { kind: 'deny', message: PLAN_MODE_WRITE_DENIAL };

@@ -1,4 +1,5 @@
-// The official cloud's hosted web search, reused by the chat tools.
+// The official cloud's hosted web search and page extraction: the agent tools WebSearch and
+// WebFetch, and the chat mode's web search.
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { trimText } from '@lumaris/shared';
@@ -51,17 +52,12 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = Object.freeze({
   409: '该次联网搜索请求已提交过，请重新发起一次搜索。',
 });
 
-function searchEndpoint(baseUrl: string): string {
-  let url: URL;
-  try {
-    url = new URL(trimText(baseUrl));
-  } catch {
-    throw new Error('Lumaris联网搜索服务地址无效');
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw new Error('Lumaris联网搜索服务地址无效');
-  let base = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
-  if (base.endsWith('/v1')) base = base.slice(0, -3);
-  return `${base}/v1/web/search`;
+/** The hosted path under the channel's base URL; a trailing "v1" of the base path is folded in. */
+export function webEndpoint(baseUrl: string, path: string, invalidMessage = 'Lumaris联网搜索服务地址无效'): string {
+  const url = new URL(trimText(baseUrl));
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw new Error(invalidMessage);
+  const base = url.pathname.replace(/\/?v1\/?$/, '').replace(/\/$/, '');
+  return `${url.origin}${base}/v1/${path}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -101,21 +97,10 @@ function failureFor(status: number, text: string): Error {
 const clampResults = (value: number | undefined) =>
   value === undefined || !Number.isFinite(value) ? 5 : Math.min(10, Math.max(1, Math.trunc(value)));
 
-export async function searchWeb(context: WebSearchContext, _toolCallId: string, options: WebSearchOptions): Promise<WebSearchResponse> {
-  const query = trimText(options.query ?? '');
-  if (query === '') throw new Error('query 不能为空');
-  const endpoint = searchEndpoint(context.baseUrl);
-  const body: Record<string, unknown> = {
-    query: query.slice(0, MAX_QUERY_CHARS),
-    search_depth: options.searchDepth ?? 'basic',
-    max_results: clampResults(options.maxResults),
-    idempotency_key: `web-search:${randomUUID()}`,
-  };
-  if (options.includeDomains?.length) body.include_domains = options.includeDomains;
-  if (options.excludeDomains?.length) body.exclude_domains = options.excludeDomains;
-
+async function postHosted<T extends z.ZodType>(context: WebSearchContext, path: string, body: Record<string, unknown>, schema: T, callerSignal?: AbortSignal): Promise<z.infer<T>> {
+  const endpoint = webEndpoint(context.baseUrl, path);
   const timeout = AbortSignal.timeout(SEARCH_TIMEOUT_MS);
-  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+  const signal = callerSignal ? AbortSignal.any([callerSignal, timeout]) : timeout;
   const doFetch = context.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
   let status: number;
   let text: string;
@@ -130,14 +115,29 @@ export async function searchWeb(context: WebSearchContext, _toolCallId: string, 
     text = await response.text();
   } catch (error) {
     if (timeout.aborted) throw new Error('联网搜索超时');
-    if (options.signal?.aborted) throw error;
+    if (callerSignal?.aborted) throw error;
     // The request may have reached the service: whether it ran (and was charged) is unknown.
     throw new Error('联网搜索结果未知（网络中断），请稍后重试。');
   }
   if (status < 200 || status > 299) throw failureFor(status, text);
-  const parsed = webSearchResponseSchema.safeParse(parseJson(text));
+  const parsed = schema.safeParse(parseJson(text));
   if (!parsed.success) throw new Error('联网搜索返回了无法识别的结果');
   return parsed.data;
+}
+
+export async function searchWeb(context: WebSearchContext, _toolCallId: string, options: WebSearchOptions): Promise<WebSearchResponse> {
+  const query = trimText(options.query ?? '');
+  if (query === '') throw new Error('query 不能为空');
+  const body: Record<string, unknown> = {
+    query: query.slice(0, MAX_QUERY_CHARS),
+    search_depth: options.searchDepth ?? 'basic',
+    max_results: clampResults(options.maxResults),
+    idempotency_key: `web-search:${randomUUID()}`,
+  };
+  if (options.includeDomains?.length) body.include_domains = options.includeDomains;
+  if (options.excludeDomains?.length) body.exclude_domains = options.excludeDomains;
+
+  return postHosted(context, 'web/search', body, webSearchResponseSchema, options.signal);
 }
 
 export function formatSearchResults(response: WebSearchResponse): string {
@@ -152,4 +152,57 @@ export function formatSearchResults(response: WebSearchResponse): string {
     lines.push('');
   });
   return lines.join('\n');
+}
+
+const webExtractResponseSchema = z.looseObject({
+  ok: z.literal(true),
+  request_id: z.string(),
+  price_cny: z.union([z.number(), z.string()]),
+  url: z.string(),
+  content: z.string(),
+  truncated: z.boolean().optional(),
+});
+
+export type WebExtractResponse = z.infer<typeof webExtractResponseSchema>;
+
+export interface WebFetchOptions {
+  url: string;
+  prompt?: string;
+  extractDepth?: string;
+  signal?: AbortSignal;
+}
+
+export function validateHttpUrl(raw: string): string {
+  const text = trimText(raw ?? '');
+  if (text === '') throw new Error('url 不能为空');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`无效 URL: ${raw}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`仅支持 http/https URL: ${raw}`);
+  return url.toString();
+}
+
+export async function fetchWebPage(context: WebSearchContext, _toolCallId: string, options: WebFetchOptions): Promise<WebExtractResponse> {
+  const url = validateHttpUrl(options.url);
+  const prompt = trimText(options.prompt ?? '').slice(0, MAX_QUERY_CHARS);
+  const body: Record<string, unknown> = {
+    url,
+    ...(prompt !== '' ? { prompt } : {}),
+    extract_depth: options.extractDepth ?? 'basic',
+    idempotency_key: `web-fetch:${randomUUID()}`,
+  };
+  return postHosted(context, 'web/extract', body, webExtractResponseSchema, options.signal);
+}
+
+const clampChars = (value: number | undefined) =>
+  value === undefined || !Number.isFinite(value) ? 20_000 : Math.min(80_000, Math.max(1000, Math.trunc(value)));
+
+export function formatFetchResults(response: WebExtractResponse, options: { maxChars?: number } = {}): string {
+  const limit = clampChars(options.maxChars);
+  const content = response.content.trim();
+  const body = content === '' ? '未提取到正文内容。' : content.length <= limit ? content : `${content.slice(0, limit)}\n\n[内容过长，已截断至 ${limit} 字符]`;
+  return `# ${response.url}\n\n${body}`;
 }
