@@ -20,6 +20,7 @@ export interface AboutMeTool {
   description: string;
   parameters: Record<string, unknown>;
   execute(toolCallId: string, args: Record<string, unknown>): Promise<AgentToolResult<JsonSafeValue>>;
+  [key: string]: unknown;
 }
 
 export interface AboutMeTurn {
