@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createJsonToolResult, createTerminatingJsonToolResult, normalizePiToolResultDetails } from './pi-tool-result-json';
+import { createJsonToolResult, createTerminatingJsonToolResult, normalizePiToolResultDetails, serializePiToolResultPayload } from './pi-tool-result-json';
 
 describe('normalizePiToolResultDetails', () => {
   it('replaces cycles, big integers, dates and absent values with JSON-safe markers', () => {
@@ -30,5 +30,6 @@ describe('normalizePiToolResultDetails', () => {
     expect(result.content).toEqual([{ type: 'text', text: '{"a":null,"b":[1]}' }]);
     expect(result.details).toEqual({ a: null, b: [1] });
     expect(createTerminatingJsonToolResult({}).terminate).toBe(true);
+    expect(serializePiToolResultPayload({ n: Number.NaN })).toEqual({ details: { n: null }, text: '{"n":null}' });
   });
 });

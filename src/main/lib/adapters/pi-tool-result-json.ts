@@ -54,14 +54,14 @@ export function normalizePiToolResultDetails(value: unknown): JsonSafeValue {
   return copy(value, new Set());
 }
 
-export function serializePiToolResultPayload(value: unknown): { value: JsonSafeValue; text: string } {
-  const safe = normalizePiToolResultDetails(value);
-  return { value: safe, text: JSON.stringify(safe) };
+export function serializePiToolResultPayload(value: unknown): { details: JsonSafeValue; text: string } {
+  const details = normalizePiToolResultDetails(value);
+  return { details, text: JSON.stringify(details) };
 }
 
 export function createJsonToolResult(payload: unknown): AgentToolResult<JsonSafeValue> {
-  const { value, text } = serializePiToolResultPayload(payload);
-  return { content: [{ type: 'text', text }], details: value };
+  const { details, text } = serializePiToolResultPayload(payload);
+  return { content: [{ type: 'text', text }], details };
 }
 
 export function createTextToolResult(text: string, details?: unknown): AgentToolResult<JsonSafeValue | undefined> {

@@ -15,7 +15,7 @@ import {
 import { spawn } from 'node:child_process';
 import { displayToolName, normalizePermissionInput, restorePiInput } from './pi-message-convert';
 import type { AgentRuntimeGuard } from './pi-run-guard';
-import { normalizePiToolResultDetails } from './pi-tool-result-json';
+import { createJsonToolResult, normalizePiToolResultDetails } from './pi-tool-result-json';
 import type { CanUseTool } from '../../../types/tool-permission';
 import { executeWithFileChangeSnapshot } from './tool-file-change-snapshot';
 
@@ -98,7 +98,7 @@ export function toPiToolResult(answer: unknown): AgentToolResult<unknown> {
       ...(record.terminate === true ? { terminate: true } : {}),
     };
   }
-  return { content: [{ type: 'text', text: JSON.stringify(normalizePiToolResultDetails(answer)) }], details: normalizePiToolResultDetails(answer) };
+  return createJsonToolResult(answer);
 }
 
 /** Loop definitions for the host's tools; their answers become loop tool results. */

@@ -14,6 +14,7 @@ import {
   getAgentSessionsIndexPath,
   getAgentSessionWorkspacePath,
   getBundledCliPath,
+  SOURCE_CLI_PATH,
   getConversationAttachmentsDir,
   getConversationMessagesPath,
   getFeishuBotBindingsPath,
@@ -251,6 +252,6 @@ describe('bundled command-line tool', () => {
     fs.writeFileSync(cli, '');
     expect(getBundledCliPath()).toBe(cli);
     setDataPathsShellInfo({ isPackaged: false, resourcesPath: resources });
-    expect(getBundledCliPath()).toBeUndefined();
+    expect(getBundledCliPath()).toBe(process.platform === 'win32' ? undefined : SOURCE_CLI_PATH);
   });
 });

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isPathInside } from '@lumaris/shared/node';
 
 export type LumarisDataMode = 'development' | 'production';
@@ -454,9 +455,13 @@ export function resolveWorkspaceFilesDir(slug: string): string {
 
 // ---------------------------------------------------------------------------
 
+/** The repository's own copy of the tool, run by its "#!" line (not on Windows, which has none). */
+export const SOURCE_CLI_PATH = fileURLToPath(new URL('../../../../bin/lumaris.mjs', import.meta.url));
+
 export function getBundledCliPath(): string | undefined {
   try {
-    if (!shellInfo?.isPackaged || !shellInfo.resourcesPath) return undefined;
+    if (!shellInfo?.isPackaged) return process.platform !== 'win32' && fs.existsSync(SOURCE_CLI_PATH) ? SOURCE_CLI_PATH : undefined;
+    if (!shellInfo.resourcesPath) return undefined;
     const cli = path.join(shellInfo.resourcesPath, 'bin', process.platform === 'win32' ? 'lumaris.exe' : 'lumaris');
     return fs.existsSync(cli) ? cli : undefined;
   } catch {

@@ -1,0 +1,169 @@
+// Delegation end to end over the headless runner registry: a parent query in a real agent runtime
+// child calls the collaboration tools, the registered runner starts the child session in a runtime
+// child of its own against the same loopback provider, and the child's answer returns to the parent.
+import type { SDKMessage } from '@lumaris/shared';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
+import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
+import { setAgentStopper, setHeadlessAgentRunner } from '../src/main/lib/collaboration/agent-headless-runner-registry';
+import { buildPiCollaborationTools } from '../src/main/lib/collaboration/agent-collaboration-tools';
+import { DelegationService, type DelegationSessionMeta, type DelegationSessionStore } from '../src/main/lib/collaboration/delegation-service';
+import { forkUtilityChild, type UtilityChild } from '../src/main/platform/child-port';
+import type { AgentQueryInput } from '../src/types/agent-query';
+import { collectAgentStream } from '../test-support/agent-stream';
+import { FakeProviderServer, type ReceivedRequest } from '../test-support/fake-provider-server';
+import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
+import { isProcessAlive, waitUntil } from '../test-support/wait-until';
+
+class MemorySessionStore implements DelegationSessionStore {
+  readonly sessions = new Map<string, DelegationSessionMeta>();
+  readonly logs = new Map<string, unknown[]>();
+  private next = 0;
+  getAgentSessionMeta = (id: string) => this.sessions.get(id);
+  listAgentSessions = () => [...this.sessions.values()];
+  createAgentSession(input: { title: string; channelId: string; workspaceId: string; modelId?: string }) {
+    const meta = { id: `child-${++this.next}`, ...input, createdAt: Date.now(), updatedAt: Date.now() };
+    this.sessions.set(meta.id, meta);
+    return meta;
+  }
+  updateAgentSessionMeta(id: string, updates: Partial<DelegationSessionMeta>) {
+    const meta = { ...this.sessions.get(id)!, ...updates, updatedAt: Date.now() };
+    this.sessions.set(id, meta);
+    return meta;
+  }
+  readSessionMessages = (id: string) => this.logs.get(id) ?? [];
+}
+
+const CHILD_MARK = '你是Lumaris协作子 Agent';
+let server: FakeProviderServer;
+let dir: string;
+const children: UtilityChild[] = [];
+let adapter: PiUtilityAdapter;
+
+beforeAll(async () => {
+  server = await FakeProviderServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lumaris-e2e-delegation-'));
+  adapter = new PiUtilityAdapter({
+    createClient: (sessionId) =>
+      new AgentRuntimeClient({
+        sessionId,
+        spawn: (entry, options) => {
+          const child = forkUtilityChild(entry, options);
+          children.push(child);
+          return child;
+        },
+      }),
+  });
+});
+afterEach(async () => {
+  adapter.dispose();
+  setHeadlessAgentRunner(undefined);
+  setAgentStopper(undefined);
+  children.length = 0;
+  await rm(dir, { recursive: true, force: true });
+});
+
+function queryInput(extra: Partial<AgentQueryInput>): AgentQueryInput {
+  return {
+    agentRuntime: 'pi',
+    sessionId: 'parent',
+    prompt: '请委派一个子会话统计数据',
+    model: 'gpt-e2e',
+    provider: 'openai',
+    baseUrl: `${server.origin}/v1`,
+    apiKey: 'sk-e2e-channel-key',
+    cwd: dir,
+    piAgentDir: join(dir, 'sdk-config'),
+    piSessionDir: join(dir, 'sdk-config', 'sessions'),
+    systemPrompt: '你是工作区助手。',
+    permissionMode: 'bypassPermissions',
+    retryRunStartedAt: Date.now(),
+    canUseTool: async (_tool, input) => ({ behavior: 'allow', updatedInput: input }),
+    ...extra,
+  };
+}
+
+function setupService(childReply: (request: ReceivedRequest) => ReturnType<typeof openAITextReply> | { kind: 'hang' }) {
+  const store = new MemorySessionStore();
+  store.sessions.set('parent', { id: 'parent', channelId: 'ch', workspaceId: 'ws', permissionMode: 'bypassPermissions' });
+  const service = new DelegationService(store);
+  setHeadlessAgentRunner(async (input, callbacks) => {
+    const result = await collectAgentStream(adapter.query(queryInput({ sessionId: input.sessionId, prompt: input.userMessage, permissionMode: input.permissionModeOverride })));
+    store.logs.set(input.sessionId, result.messages);
+    if (result.error) callbacks.onError?.(result.error.message);
+    callbacks.onComplete?.();
+  });
+  // The agent service's stop: the session's run and, recursively, those of its delegated children.
+  const stop = async (sessionId: string): Promise<void> => {
+    const meta = store.getAgentSessionMeta(sessionId);
+    if (meta) store.updateAgentSessionMeta(sessionId, { stoppedByUser: true });
+    const owned = store.listAgentSessions().filter((s) => s.parentSessionId === sessionId && s.delegationStatus === 'running');
+    await Promise.all([adapter.abort(sessionId), ...owned.map((s) => stop(s.id))]);
+    if (meta?.parentSessionId) store.updateAgentSessionMeta(sessionId, { delegationStatus: 'cancelled' });
+  };
+  setAgentStopper(stop);
+  const tools = buildPiCollaborationTools(
+    { sessionId: 'parent', channelId: 'ch', workspaceId: 'ws', permissionMode: 'bypassPermissions', agentRuntime: 'pi' },
+    { delegations: service, respondToPermission: () => undefined, respondToAskUser: () => undefined, emit: () => undefined },
+  );
+  // Parent and child share one provider; each request is routed by whose conversation it is.
+  const router = (request: ReceivedRequest) => {
+    if (request.body.includes(CHILD_MARK)) return childReply(request);
+    const results = openAIToolResults(request);
+    if (results.call_delegate === undefined) {
+      return openAIToolCallReply([{ id: 'call_delegate', name: 'mcp__collaboration__delegate_agent', args: { task: '统计 data.csv 的行数', role: 'research' } }]);
+    }
+    if (results.call_wait === undefined) {
+      const delegationId = (JSON.parse(results.call_delegate) as { delegation: { delegationId: string } }).delegation.delegationId;
+      return openAIToolCallReply([{ id: 'call_wait', name: 'mcp__collaboration__wait_for_delegations', args: { delegationIds: [delegationId], timeoutSeconds: 60 } }]);
+    }
+    return openAITextReply(`汇总完毕：${JSON.parse(results.call_wait).delegations[0].resultSummary}`);
+  };
+  for (let i = 0; i < 8; i++) server.enqueue(router);
+  return { store, service, tools };
+}
+
+const lastText = (messages: SDKMessage[]) =>
+  messages
+    .filter((m) => m.type === 'assistant')
+    .map((m) => ((m as { message?: { content?: Array<{ type: string; text?: string }> } }).message?.content ?? []).map((b) => b.text ?? '').join(''))
+    .filter(Boolean)
+    .at(-1);
+
+describe('delegation over the headless runner registry', () => {
+  it("starts the child in its own runtime child and returns the child's answer to the parent", async () => {
+    const { store, service, tools } = setupService(() => openAITextReply('子任务结果：共 42 行'));
+    const result = await collectAgentStream(adapter.query(queryInput({ customTools: tools })));
+    expect(result.error).toBeUndefined();
+    expect(lastText(result.messages)).toBe('汇总完毕：子任务结果：共 42 行');
+    const [record] = service.delegations.values();
+    expect(record).toMatchObject({ status: 'completed', parentSessionId: 'parent', role: 'research', permissionMode: 'bypassPermissions' });
+    expect(store.getAgentSessionMeta(record!.childSessionId)).toMatchObject({ delegationStatus: 'completed', delegationDepth: 1, parentSessionId: 'parent' });
+    const pids = children.map((c) => c.pid);
+    expect(new Set(pids).size).toBe(2);
+    await waitUntil(() => pids.every((pid) => !isProcessAlive(pid)), 'both runtime children to exit');
+  });
+
+  it('stopping the parent stops its running child, whose delegation ends cancelled', async () => {
+    const { service, tools } = setupService(() => ({ kind: 'hang' }));
+    const parentRun = collectAgentStream(adapter.query(queryInput({ customTools: tools })));
+    await waitUntil(() => [...service.delegations.values()].length === 1 && children.length === 2, 'the child run to start');
+    const [record] = service.delegations.values();
+    await waitUntil(() => server.requests.some((r) => r.body.includes(CHILD_MARK)), 'the child to ask the model');
+    const childProcess = children[1]!;
+    const stop = (await import('../src/main/lib/collaboration/agent-headless-runner-registry')).stopRegisteredAgent;
+    await stop('parent');
+    await parentRun;
+    await record!.completion;
+    expect(record!.status).toBe('cancelled');
+    await waitUntil(() => !isProcessAlive(childProcess.pid), 'the child runtime to exit');
+  });
+});
