@@ -48,13 +48,16 @@ import { resolveSolvaneApiConfig, type SolvaneApiConfig } from './lib/solvane/ap
 import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { DeepLinkRouter } from './deep-links';
-import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration } from './ipc';
+import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
-import { handleBootstrapFailure, runStartupSteps, safeRun, type StartupStep } from './startup';
+import { handleBootstrapFailure, runStartupSteps, safeAwait, safeRun, type StartupStep } from './startup';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
+import { RuntimeInit } from './lib/run-support/runtime-init';
+import { createSystemRuntime } from './lib/run-support/runtime-system';
+import { createAgentModeServices, workspaceIdentityHooks } from './agent-mode-host';
 
 export const APP_NAME = 'Lumaris';
 
@@ -219,6 +222,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       stopAllChatGenerations: () => chat.stopAllGenerations(),
       getMainWindow: mainWindow.getMainWindow,
+      hooks: workspaceIdentityHooks(workspaceServices),
       env,
     }));
   const services = {
@@ -262,6 +266,18 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   });
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
   const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
+  const runtime = new RuntimeInit(createSystemRuntime({ isPackaged }));
+  const ipcServices: IpcServices = {
+    ...services,
+    agentMode: createAgentModeServices({
+      sessions: sessionStore,
+      workspaces: workspaceServices,
+      runtime,
+      shell: systemShell,
+      dialogs: unavailableDialogs,
+      hasWindow: () => windowHost.getAllWindows().length > 0,
+    }),
+  };
   const personas = createAgentPersonaStore();
   const marketService = new MarketService({
     library: workspaceServices.library,
@@ -302,7 +318,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       router,
       syncChannels,
       getAllWindows: () => windowHost.getAllWindows(),
-      services,
+      services: ipcServices,
     });
     for (const step of workspaceRegistrationSteps(workspaceServices)) safeRun(step.name, step.run);
     registerMarketIpc();
@@ -349,6 +365,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'setVeltoVersion', isolated: false, run: () => setVeltoVersion(options.appVersion) },
     { name: 'handleLumarisFileRequest', isolated: false, run: () => (fileHandler = (r) => handleFilesOriginRequest(r)) },
     { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: paths.root }) },
+    // Detection runs in the background; the runtime status answers null until it is done.
+    { name: 'initializeRuntime', isolated: true, run: () => void safeAwait('initializeRuntime', () => runtime.initializeRuntime()) },
     { name: 'seedDefaultSkills', isolated: true, run: () => seedDefaultSkills() },
     ...workspaceStartupSteps(workspaceServices),
     {

@@ -9,7 +9,7 @@ import { guardFamily, withArguments } from './handler-args';
 import { booleanArg, skillSlugArg, workspaceSlugArg } from './local-args';
 
 type Skill = { slug: string; edited?: boolean; name?: string; description?: string };
-type View = { skills: Skill[]; librarySkills?: Skill[]; [key: string]: unknown };
+type View = { skills: Skill[]; librarySkills?: Skill[] };
 
 export interface CapabilityHandlerServices {
   capabilities: { getWorkspaceCapabilities(slug: string): View };
