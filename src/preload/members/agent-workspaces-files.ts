@@ -120,6 +120,11 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
       respondPermission: request(A.PERMISSION_RESPOND, 1),
       respondExitPlanMode: request(A.EXIT_PLAN_MODE_RESPOND, 1),
       getPendingRequests: request(A.GET_PENDING_REQUESTS, 0),
+      onAgentStreamEvent: on(A.STREAM_EVENT),
+      onAgentStreamComplete: on(A.STREAM_COMPLETE),
+      onAgentStreamError: on(A.STREAM_ERROR),
+      onAgentTitleUpdated: on(A.TITLE_UPDATED),
+      onAgentQueuedMessageStatus: on(A.QUEUED_MESSAGE_STATUS),
     }),
   });
 }
