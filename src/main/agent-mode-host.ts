@@ -8,7 +8,7 @@ import { exitPlanService } from './lib/run-support/agent-exit-plan-service';
 import type { RuntimeInit } from './lib/run-support/runtime-init';
 import { ensureSkillLibraryForActiveScope } from './lib/workspaces/default-skill-upkeep';
 import type { WorkspaceServices } from './lib/workspaces/workspace-services';
-import { isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
+import { getSettings, isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
 import type { PlatformDialogs } from './platform/dialogs';
 import type { SystemShell } from './platform/system-commands';
 import type { PlatformWindow } from './platform/window';
@@ -70,7 +70,14 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
       hasWindow: options.hasWindow,
     },
     attachments: { policy, sessions: sessions as never, config: ws.config, watcher: ws.watcher },
-    workspaces: { policy, manager: ws.manager, index: ws.index, sessions, watcher: ws.watcher },
+    workspaces: {
+      policy,
+      manager: ws.manager,
+      index: ws.index,
+      sessions,
+      watcher: ws.watcher,
+      getAgentRuntime: () => (getSettings() as { agentRuntime?: string }).agentRuntime,
+    },
     capabilities: { capabilities: ws.capabilities, mcp: ws.mcp, skills: ws.skills, getWorkspaceSkillsDir: dataPaths.getWorkspaceSkillsDir },
     skillFiles: { getDefaultSkillSlugs: () => ws.upkeep.getDefaultSkillSlugs(), skills: ws.skills, skillFiles: ws.skillFiles, memory: ws.memory },
     attachedFiles: {

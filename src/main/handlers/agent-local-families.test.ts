@@ -124,6 +124,32 @@ describe('attachment and attached-file channels', () => {
   });
 });
 
+describe('workspace channels', () => {
+  it('refuses to delete the default workspace before touching anything, and deletes another with its sessions', async () => {
+    const def = host.defaultWorkspace();
+    const kept = host.sessions.createAgentSession('keep', undefined, def.id);
+    await expect(host.call('agent:delete-workspace', def.id)).rejects.toThrow('默认项目不能删除');
+    const { workspace, session } = await host.call('agent:create-project', '新项目', undefined, undefined);
+    expect(host.sessions.getAgentSessionMeta(session.id)?.workspaceId).toBe(workspace.id);
+    await host.call('agent:delete-workspace', workspace.id);
+    expect(host.sessions.getAgentSessionMeta(session.id)).toBeUndefined();
+    expect(host.sessions.getAgentSessionMeta(kept.id)).toBeDefined();
+    expect(host.workspaces.index.getAgentWorkspace(workspace.id)).toBeUndefined();
+  });
+
+  it('takes the new project back when its first session cannot be made', async () => {
+    vi.spyOn(host.sessions, 'createAgentSession').mockImplementation(() => {
+      throw new Error('会话创建失败');
+    });
+    await expect(host.call('agent:create-project', '半个项目', undefined, undefined)).rejects.toThrow('会话创建失败');
+    expect(host.workspaces.index.listAgentWorkspaces().map((w) => w.name)).not.toContain('半个项目');
+  });
+
+  it.each([['../escape'], ['a/b'], ['']])('refuses the workspace slug %j before a path is built', async (slug) => {
+    await expect(host.call('agent:get-skills-dir', slug)).rejects.toThrow('无效的工作区标识');
+  });
+});
+
 describe('Git change channels', () => {
   it('lists a changed file of the session folder, and answers empty for a folder outside it', async () => {
     const { session, dir } = await sessionFolder();

@@ -30,13 +30,17 @@ export interface WorkspaceHandlerServices {
   sessions: {
     listAgentSessions(): ReadonlyArray<{ id: string; workspaceId?: string; attachedFiles?: readonly string[] }>;
     deleteAgentSession(id: string): void;
+    createAgentSession(title?: string, channelId?: string, workspaceId?: string, modelId?: string, runtime?: string): unknown;
   };
+  /** The runtime setting of new sessions ("pi" when unset). */
+  getAgentRuntime: () => string | undefined;
   /** Stops a session's agent before its records go; absent while no agent service runs. */
   stopSessionAgent?: (sessionId: string) => Promise<void>;
   watcher: { watchAttachedDirectory(dir: string): void };
 }
 
 const nameArg = z.string({ error: '项目名称必须是文字' }).trim().min(1, { error: '项目名称不能为空' }).max(200, { error: '项目名称过长' });
+const optionalIdArg = z.string({ error: '渠道或模型 ID 无效' }).max(300, { error: '渠道或模型 ID 无效' }).optional();
 const createInput = z.union([nameArg, z.object({ name: nameArg, projectRootPath: pathArg.optional() })], { error: '项目参数无效' });
 
 export function createWorkspaceHandlers(services: WorkspaceHandlerServices, isTrusted: SenderTest): HandlerFamily {
@@ -54,6 +58,22 @@ export function createWorkspaceHandlers(services: WorkspaceHandlerServices, isTr
       return list;
     }),
     [C.CREATE_WORKSPACE]: withArguments(C.CREATE_WORKSPACE, [createInput], async (_s, input) => watchRoot(await manager.createAgentWorkspace(input))),
+    [C.CREATE_PROJECT]: withArguments(C.CREATE_PROJECT, [createInput, optionalIdArg, optionalIdArg], async (_s, input, channelId, modelId) => {
+      const workspace = watchRoot(await manager.createAgentWorkspace(input));
+      try {
+        const session = services.sessions.createAgentSession(undefined, channelId, workspace.id, modelId, services.getAgentRuntime() ?? 'pi');
+        return { workspace, session };
+      } catch (error) {
+        // A project without its first session does not stay in the list.
+        try {
+          manager.deleteAgentWorkspace(workspace.id);
+          if (workspace.projectRootPath) policy.releaseDirectoryWatcherIfUnreferenced(workspace.projectRootPath);
+        } catch (rollback) {
+          console.error('[项目创建] 首个会话创建失败后的项目回滚失败:', rollback);
+        }
+        throw error;
+      }
+    }),
     [C.UPDATE_WORKSPACE]: withArguments(C.UPDATE_WORKSPACE, [workspaceIdArg, z.object({ name: nameArg }, { error: '项目参数无效' })], (_s, id, updates) =>
       manager.updateAgentWorkspace(id, updates),
     ),

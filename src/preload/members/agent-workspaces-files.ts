@@ -19,6 +19,7 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
     workspaces: Object.freeze({
       listAgentWorkspaces: request(A.LIST_WORKSPACES, 0),
       createAgentWorkspace: request(A.CREATE_WORKSPACE, 1),
+      createAgentProject: request(A.CREATE_PROJECT, 3),
       updateAgentWorkspace: request(A.UPDATE_WORKSPACE, 2),
       relinkAgentWorkspaceProjectRoot: request(A.RELINK_WORKSPACE_PROJECT_ROOT, 2),
       restoreAgentWorkspaceProjectRoot: request(A.RESTORE_WORKSPACE_PROJECT_ROOT, 1),
