@@ -80,6 +80,12 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
     },
     capabilities: { capabilities: ws.capabilities, mcp: ws.mcp, skills: ws.skills, getWorkspaceSkillsDir: dataPaths.getWorkspaceSkillsDir },
     skillFiles: { getDefaultSkillSlugs: () => ws.upkeep.getDefaultSkillSlugs(), skills: ws.skills, skillFiles: ws.skillFiles, memory: ws.memory },
+    saveFiles: {
+      getAgentWorkspaceBySlug: (slug) => ws.index.getAgentWorkspaceBySlug(slug),
+      getAgentSessionWorkspacePath: dataPaths.getAgentSessionWorkspacePath,
+      getWorkspaceFilesDir: dataPaths.getWorkspaceFilesDir,
+      getProjectRootStatus: (root) => ws.rootHealth.getLocalProjectRootStatus(root),
+    },
     attachedFiles: {
       policy,
       shell: options.shell,

@@ -27,6 +27,7 @@ import { createAttachedFileHandlers, type AttachedFileHandlerServices } from './
 import { createCapabilityHandlers, type CapabilityHandlerServices } from './handlers/workspace-capabilities';
 import { createRuntimeGitHandlers, type RuntimeGitHandlerServices } from './handlers/runtime-git';
 import { createSkillFileHandlers, type SkillFileHandlerServices } from './handlers/skill-files';
+import { createSaveFileHandlers, type SaveFileHandlerServices } from './handlers/save-files';
 import { createWorkspaceHandlers, type WorkspaceHandlerServices } from './handlers/agent-workspaces';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
@@ -104,6 +105,7 @@ export interface AgentModeServices {
   capabilities: CapabilityHandlerServices;
   skillFiles: SkillFileHandlerServices;
   attachedFiles: AttachedFileHandlerServices;
+  saveFiles: SaveFileHandlerServices;
 }
 
 /** The host services the registration wires to channels; one instance each, for the process. */
@@ -269,6 +271,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     register(createWorkspaceHandlers(agentMode.workspaces, isTrustedLumarisSender));
     register(createAgentFileHandlers(agentMode.agentFiles, isTrustedLumarisSender));
     register(createAttachmentHandlers(agentMode.attachments, isTrustedLumarisSender));
+    register(createSaveFileHandlers(agentMode.saveFiles, isTrustedLumarisSender));
   }
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));

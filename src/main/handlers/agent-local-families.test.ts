@@ -76,6 +76,21 @@ describe('agent file channels', () => {
   });
 });
 
+describe('saving uploaded files', () => {
+  it('saves into the session folder under free names and refuses an unsafe name before writing anything', async () => {
+    const { workspace, session, dir } = await sessionFolder();
+    const data = Buffer.from('hello').toString('base64');
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'old');
+    const saved = await host.call('agent:save-files-to-session', { workspaceSlug: workspace.slug, sessionId: session.id, files: [{ filename: 'a.txt', data }, { filename: 'a.txt', data }] });
+    expect(saved.map((s: { filename: string }) => s.filename)).toEqual(['a-1.txt', 'a-2.txt']);
+    expect(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe('old');
+    const files = [{ filename: 'fine.txt', data }, { filename: '../escape.txt', data }];
+    await expect(host.call('agent:save-files-to-session', { workspaceSlug: workspace.slug, sessionId: session.id, files })).rejects.toThrow('项目文件名不安全，拒绝保存: ../escape.txt');
+    expect(fs.existsSync(path.join(dir, 'fine.txt'))).toBe(false);
+    await expect(host.call('agent:save-files-to-workspace', { workspaceSlug: 'nope', files: [] })).rejects.toThrow('指定的工作区不存在或已删除: nope');
+  });
+});
+
 describe('attachment and attached-file channels', () => {
   it('an attached folder opens to its session until it is detached; a second attach writes nothing', async () => {
     const { session, access } = await sessionFolder();

@@ -63,6 +63,8 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
       writeWorkspaceAutoMemoryFile: request(A.WRITE_WORKSPACE_AUTO_MEMORY_FILE, 3),
     }),
     attachments: Object.freeze({
+      saveFilesToAgentSession: request(A.SAVE_FILES_TO_SESSION, 1),
+      saveFilesToWorkspaceFiles: request(A.SAVE_FILES_TO_WORKSPACE, 1),
       getWorkspaceFilesPath: request(A.GET_WORKSPACE_FILES_PATH, 1),
       openFolderDialog: request(A.OPEN_FOLDER_DIALOG, 0),
       openFileOrFolderDialog: request(A.OPEN_FILE_OR_FOLDER_DIALOG, 0),
