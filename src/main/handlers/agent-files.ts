@@ -102,6 +102,7 @@ export function createAgentFileHandlers(services: AgentFileHandlerServices, isTr
   const { policy } = services;
   const platform = services.platform ?? process.platform;
   const allowed = (filePath: string, access: unknown) => policy.assertAllowed(filePath, normalizeFileAccessOptions(access));
+  const entryAllowed = (filePath: string, access: unknown) => policy.assertEntryAllowed(filePath, normalizeFileAccessOptions(access));
 
   const handlers = {
     [C.GET_SESSION_PATH]: withArguments(C.GET_SESSION_PATH, [workspaceIdArg, sessionIdArg], (_s, workspaceId, sessionId) => {
@@ -118,7 +119,7 @@ export function createAgentFileHandlers(services: AgentFileHandlerServices, isTr
       return readDirectoryEntries(allowed(absolute, access));
     }),
     [C.DELETE_FILE]: withArguments(C.DELETE_FILE, [pathArg, accessArg], (_s, filePath, access) => {
-      const absolute = allowed(filePath, access);
+      const absolute = entryAllowed(filePath, access);
       fs.rmSync(absolute, { recursive: true, force: false });
       console.log(`${TAG} 已删除: ${absolute}`);
     }),
@@ -151,7 +152,7 @@ export function createAgentFileHandlers(services: AgentFileHandlerServices, isTr
     }),
     [C.RENAME_FILE]: withArguments(C.RENAME_FILE, [pathArg, fileNameArg, accessArg], (_s, filePath, newName, access) => {
       assertPlainName(newName);
-      const absolute = allowed(filePath, access);
+      const absolute = entryAllowed(filePath, access);
       const target = renameWithinFolder(absolute, newName, '目标文件已存在: ');
       console.log(`${TAG} 已重命名: ${absolute} → ${target}`);
     }),

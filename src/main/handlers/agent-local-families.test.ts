@@ -61,6 +61,11 @@ describe('agent file channels', () => {
     fs.writeFileSync(path.join(outside, 'keep.txt'), 'k');
     await expect(host.call('agent:delete-file', path.join(outside, 'keep.txt'), access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
     expect(fs.existsSync(path.join(outside, 'keep.txt'))).toBe(true);
+    // A link kept outside that leads into the session folder is neither removed nor renamed.
+    fs.symlinkSync(path.join(dir, 'b.txt'), path.join(outside, 'inward'));
+    await expect(host.call('agent:delete-file', path.join(outside, 'inward'), access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+    await expect(host.call('agent:rename-file', path.join(outside, 'inward'), 'moved', access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+    expect(fs.lstatSync(path.join(outside, 'inward')).isSymbolicLink()).toBe(true);
   });
 
   it('writes clipboard previews under safe names inside the previews folder, not through a planted link', async () => {

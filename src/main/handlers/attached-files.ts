@@ -69,7 +69,7 @@ export function createAttachedFileHandlers(services: AttachedFileHandlerServices
     return absolute;
   };
   const move = (tag: string, message: string) => (_s: unknown, source: string, folder: string, access: unknown) => {
-    const from = check(source, access, message);
+    const from = policy.assertEntryAllowed(source, normalizeFileAccessOptions(access), message);
     const into = check(folder, access, message);
     const target = movePathSafely(from, into);
     console.log(`${tag} 已移动: ${from} → ${target}`);
@@ -135,7 +135,7 @@ export function createAttachedFileHandlers(services: AttachedFileHandlerServices
     }),
     [C.RENAME_ATTACHED_FILE]: withArguments(C.RENAME_ATTACHED_FILE, [pathArg, fileNameArg, accessArg], (_s, target, newName, access) => {
       assertPlainName(newName);
-      const absolute = check(target, access, NOT_ALLOWED_MESSAGE);
+      const absolute = policy.assertEntryAllowed(target, normalizeFileAccessOptions(access), NOT_ALLOWED_MESSAGE);
       const renamed = renameWithinFolder(absolute, newName, '目标文件已存在: ');
       console.log(`[附加目录] 已重命名: ${absolute} → ${renamed}`);
     }),

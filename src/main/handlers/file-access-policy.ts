@@ -209,6 +209,24 @@ export class FileAccessPolicy {
     return allowed.length > 0 ? allowed : undefined;
   }
 
+  /**
+   * For operations on the entry itself (delete, rename, move): besides where it leads, the
+   * folder holding it must be allowed too, unless it is a root itself. A link kept outside every
+   * root that points inside one is refused, so it can be neither removed nor renamed.
+   */
+  isEntryAllowed(filePath: string, options: FileAccessOptions | undefined): boolean {
+    if (!this.isPathAllowed(filePath, options)) return false;
+    const absolute = path.resolve(filePath);
+    if (this.getAuthorizedRoots(options).some((root) => path.resolve(root) === absolute)) return true;
+    return this.isPathAllowed(path.dirname(absolute), options);
+  }
+
+  assertEntryAllowed(filePath: string, options: FileAccessOptions | undefined, message = OUT_OF_SCOPE_MESSAGE): string {
+    const absolute = path.resolve(filePath);
+    if (!this.isEntryAllowed(absolute, options)) throw new Error(message);
+    return absolute;
+  }
+
   /** Throws the shared refusal unless the policy allows the path; answers its absolute form. */
   assertAllowed(filePath: string, options: FileAccessOptions | undefined, message = OUT_OF_SCOPE_MESSAGE): string {
     const absolute = path.resolve(filePath);
