@@ -8,7 +8,7 @@ import { exitPlanService } from './lib/run-support/agent-exit-plan-service';
 import type { RuntimeInit } from './lib/run-support/runtime-init';
 import { ensureSkillLibraryForActiveScope } from './lib/workspaces/default-skill-upkeep';
 import type { WorkspaceServices } from './lib/workspaces/workspace-services';
-import { getSettings, isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
+import { getSettings, isAgentMarketPreviewEnabled, isBuiltinMcpUserEnabled } from './lib/storage/settings-service';
 import type { PlatformDialogs } from './platform/dialogs';
 import type { SystemShell } from './platform/system-commands';
 import type { PlatformWindow } from './platform/window';
@@ -23,6 +23,7 @@ export interface AgentModeHostOptions {
   shell: SystemShell;
   dialogs: PlatformDialogs;
   hasWindow: () => boolean;
+  computerUse?: { getComputerUseStatus(): Promise<unknown> };
 }
 
 export function createFileAccessPolicy(sessions: AgentSessionStore, workspaces: WorkspaceServices): FileAccessPolicy {
@@ -78,7 +79,14 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
       watcher: ws.watcher,
       getAgentRuntime: () => (getSettings() as { agentRuntime?: string }).agentRuntime,
     },
-    capabilities: { capabilities: ws.capabilities, mcp: ws.mcp, skills: ws.skills, getWorkspaceSkillsDir: dataPaths.getWorkspaceSkillsDir },
+    capabilities: {
+      capabilities: ws.capabilities,
+      mcp: ws.mcp,
+      skills: ws.skills,
+      getWorkspaceSkillsDir: dataPaths.getWorkspaceSkillsDir,
+      isComputerUseEnabled: (slug) => isBuiltinMcpUserEnabled('computer-use', ws.mcp.getWorkspaceMcpConfig(slug).builtinMcpOverrides),
+      ...(options.computerUse ? { refreshComputerUseStatus: () => options.computerUse!.getComputerUseStatus() } : {}),
+    },
     skillFiles: { getDefaultSkillSlugs: () => ws.upkeep.getDefaultSkillSlugs(), skills: ws.skills, skillFiles: ws.skillFiles, memory: ws.memory },
     saveFiles: {
       getAgentWorkspaceBySlug: (slug) => ws.index.getAgentWorkspaceBySlug(slug),

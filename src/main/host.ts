@@ -276,6 +276,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       shell: systemShell,
       dialogs: unavailableDialogs,
       hasWindow: () => windowHost.getAllWindows().length > 0,
+      computerUse: services.computerUse,
     }),
   };
   const personas = createAgentPersonaStore();

@@ -12,6 +12,7 @@ import { OUT_OF_SCOPE_MESSAGE } from './file-access-policy';
 import { NAME_WITH_SEPARATOR_MESSAGE } from './agent-files';
 import { NOT_ALLOWED_MESSAGE } from './attached-files';
 import { searchWorkspaceFiles } from './workspace-file-search';
+import { createCapabilityHandlers } from './workspace-capabilities';
 
 let host: ReturnType<typeof createAgentModeHost>;
 let outside: string;
@@ -167,6 +168,20 @@ describe('workspace channels', () => {
 
   it.each([['../escape'], ['a/b'], ['']])('refuses the workspace slug %j before a path is built', async (slug) => {
     await expect(host.call('agent:get-skills-dir', slug)).rejects.toThrow('无效的工作区标识');
+  });
+});
+
+describe('capability channels', () => {
+  it('refreshes the desktop-control status only for a workspace that switched it on', async () => {
+    const refresh = vi.fn(async () => undefined);
+    const family = createCapabilityHandlers({ ...host.agentMode.capabilities, refreshComputerUseStatus: refresh }, () => true);
+    const get = family.handlers['agent:get-capabilities']!;
+    const view = await get(host.senders.top, 'default');
+    expect(view).toMatchObject({ skills: expect.any(Array), memory: expect.any(Object) });
+    expect(refresh).not.toHaveBeenCalled();
+    await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', true);
+    await get(host.senders.top, 'default');
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 });
 

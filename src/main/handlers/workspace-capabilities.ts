@@ -26,6 +26,9 @@ export interface CapabilityHandlerServices {
   };
   getWorkspaceSkillsDir: (slug: string) => string;
   shutdownComputerUseDriver?: () => Promise<void>;
+  /** Whether the workspace has desktop control switched on, and the status refresh it then needs. */
+  isComputerUseEnabled: (slug: string) => boolean;
+  refreshComputerUseStatus?: () => Promise<unknown>;
 }
 
 const builtinIdArg = z.string({ error: '内置连接 ID 无效' }).regex(/^[a-z0-9][a-z0-9_-]{0,63}$/, { error: '内置连接 ID 无效' });
@@ -43,9 +46,13 @@ export function createCapabilityHandlers(services: CapabilityHandlerServices, is
   const { capabilities, mcp, skills } = services;
   const handlers = {
     // The session argument picks a specialist's view once specialists are part of the host.
-    [C.GET_CAPABILITIES]: withArguments(C.GET_CAPABILITIES, [workspaceSlugArg, z.unknown()], (_s, slug) =>
-      displayed(capabilities.getWorkspaceCapabilities(slug)),
-    ),
+    [C.GET_CAPABILITIES]: withArguments(C.GET_CAPABILITIES, [workspaceSlugArg, z.unknown()], async (_s, slug) => {
+      // The view shows the current permission state; a failed refresh keeps the cached one.
+      if (services.refreshComputerUseStatus && services.isComputerUseEnabled(slug)) {
+        await services.refreshComputerUseStatus().catch((error: unknown) => console.warn('[IPC] 刷新桌面控制状态失败:', error instanceof Error ? error.message : error));
+      }
+      return displayed(capabilities.getWorkspaceCapabilities(slug));
+    }),
     [C.GET_MCP_CONFIG]: withArguments(C.GET_MCP_CONFIG, [workspaceSlugArg], (_s, slug) => {
       try {
         return mcp.getWorkspaceMcpConfigForPage(slug);
