@@ -50,14 +50,17 @@ import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import { DeepLinkRouter } from './deep-links';
-import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration } from './ipc';
+import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { disposePiMcpConnections } from './lib/mcp/pi-mcp-bridge';
-import { handleBootstrapFailure, runStartupSteps, safeRun, type StartupStep } from './startup';
+import { handleBootstrapFailure, runStartupSteps, safeAwait, safeRun, type StartupStep } from './startup';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
+import { RuntimeInit } from './lib/run-support/runtime-init';
+import { createSystemRuntime } from './lib/run-support/runtime-system';
+import { createAgentModeServices, workspaceIdentityHooks } from './agent-mode-host';
 
 export const APP_NAME = 'Lumaris';
 
@@ -219,6 +222,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       stopAllChatGenerations: () => chat.stopAllGenerations(),
       getMainWindow: mainWindow.getMainWindow,
+      hooks: workspaceIdentityHooks(workspaceServices),
       env,
     }));
   const services = {
@@ -264,6 +268,19 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   });
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
   const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
+  const runtime = new RuntimeInit(createSystemRuntime({ isPackaged }));
+  const ipcServices: IpcServices = {
+    ...services,
+    agentMode: createAgentModeServices({
+      sessions: sessionStore,
+      workspaces: workspaceServices,
+      runtime,
+      shell: systemShell,
+      dialogs,
+      hasWindow: () => windowHost.getAllWindows().length > 0,
+      computerUse: services.computerUse,
+    }),
+  };
   const personas = createAgentPersonaStore();
   const marketService = new MarketService({
     library: workspaceServices.library,
@@ -304,7 +321,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       router,
       syncChannels,
       getAllWindows: () => windowHost.getAllWindows(),
-      services,
+      services: ipcServices,
       systemTheme: {
         shouldUseDarkColors: () => windowHost.prefersDarkColors(),
         onChange: (listener) => windowHost.onColorSchemeChange(() => listener()),
@@ -366,6 +383,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'setVeltoVersion', isolated: false, run: () => setVeltoVersion(options.appVersion) },
     { name: 'handleLumarisFileRequest', isolated: false, run: () => (fileHandler = (r) => handleFilesOriginRequest(r)) },
     { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: paths.root }) },
+    // Detection runs in the background; the runtime status answers null until it is done.
+    { name: 'initializeRuntime', isolated: true, run: () => void safeAwait('initializeRuntime', () => runtime.initializeRuntime()) },
     { name: 'seedDefaultSkills', isolated: true, run: () => seedDefaultSkills() },
     ...workspaceStartupSteps(workspaceServices),
     {

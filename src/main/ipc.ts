@@ -21,13 +21,21 @@ import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers
 import { createProxyHandlers, type ProxyHandlerServices } from './handlers/proxy';
 import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/solvane';
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
+import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
+import { createAttachmentHandlers, type AttachmentHandlerServices } from './handlers/agent-attachments';
+import { createAnswerHandlers, type AnswerHandlerServices } from './handlers/agent-answers';
+import { createAttachedFileHandlers, type AttachedFileHandlerServices } from './handlers/attached-files';
+import { createCapabilityHandlers, type CapabilityHandlerServices } from './handlers/workspace-capabilities';
+import { createRuntimeGitHandlers, type RuntimeGitHandlerServices } from './handlers/runtime-git';
+import { createSkillFileHandlers, type SkillFileHandlerServices } from './handlers/skill-files';
+import { createSaveFileHandlers, type SaveFileHandlerServices } from './handlers/save-files';
+import { createWorkspaceHandlers, type WorkspaceHandlerServices } from './handlers/agent-workspaces';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
 import type { UserProfileService } from './lib/storage/user-profile-service';
 
-/** Entries left out of directory listings by the file families. */
-export const HIDDEN_FS_ENTRIES: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db']);
+export { HIDDEN_FS_ENTRIES } from './handlers/file-access-policy';
 
 const THEME_KEYS = ['themeMode', 'themeStyle', 'interfaceVariant'] as const;
 
@@ -88,6 +96,19 @@ export interface ChatModeServices {
   proxy: ProxyHandlerServices;
 }
 
+/** The agent mode's local families: files, attachments, workspaces, capabilities, Git, answers. */
+export interface AgentModeServices {
+  runtimeGit: RuntimeGitHandlerServices;
+  answers: AnswerHandlerServices;
+  agentFiles: AgentFileHandlerServices;
+  attachments: AttachmentHandlerServices;
+  workspaces: WorkspaceHandlerServices;
+  capabilities: CapabilityHandlerServices;
+  skillFiles: SkillFileHandlerServices;
+  attachedFiles: AttachedFileHandlerServices;
+  saveFiles: SaveFileHandlerServices;
+}
+
 /** The host services the registration wires to channels; one instance each, for the process. */
 export interface IpcServices {
   settings: SettingsService;
@@ -96,6 +117,8 @@ export interface IpcServices {
   computerUse: Pick<ComputerUseStatusService, 'getComputerUseStatus' | 'requestComputerUsePermissions'>;
   /** The chat mode, once its services are part of the host. */
   chatMode?: ChatModeServices;
+  /** The agent mode's workspace, file and answer services. */
+  agentMode?: AgentModeServices;
   /** The enterprise platform session and model cloud; built by the first registration. */
   solvane?: () => SolvaneHandlerServices;
   /** The workbench's session, invitation and context channels. */
@@ -217,9 +240,10 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   };
 
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
-  const { chatMode } = options.services;
+  const { chatMode, agentMode } = options.services;
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
   if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers(options.services.lumarisMvpSession(), isTrustedLumarisSender));
+  if (agentMode) register(createRuntimeGitHandlers(agentMode.runtimeGit, isTrustedLumarisSender));
   if (chatMode) {
     register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));
     register(createChatHandlers(chatMode.chat, isTrustedLumarisSender));
@@ -244,7 +268,17 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   options.syncChannels.set(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, keepDeclaredArguments(updateSync, syncUpdate));
   // Chunk 3: skills, agent runs, chat tools, session and workspace files.
   if (chatMode) register(createChatToolHandlers(chatMode.chatTools, isTrustedLumarisSender));
+  if (agentMode) {
+    register(createCapabilityHandlers(agentMode.capabilities, isTrustedLumarisSender));
+    register(createSkillFileHandlers(agentMode.skillFiles, isTrustedLumarisSender));
+    register(createAnswerHandlers(agentMode.answers, isTrustedLumarisSender));
+    register(createWorkspaceHandlers(agentMode.workspaces, isTrustedLumarisSender));
+    register(createAgentFileHandlers(agentMode.agentFiles, isTrustedLumarisSender));
+    register(createAttachmentHandlers(agentMode.attachments, isTrustedLumarisSender));
+    register(createSaveFileHandlers(agentMode.saveFiles, isTrustedLumarisSender));
+  }
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
+  if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));
   console.log('[IPC] IPC 处理器注册完成');
   // Chunk 5: scheduled tasks.

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 
-function setup(suspend: () => Promise<unknown> = () => Promise.resolve()) {
+function setup(suspend: () => Promise<unknown> = () => Promise.resolve(), bound: { suspendTimeoutMs?: number } = {}) {
   const events: string[] = [];
   let quitting = false;
   const cancelled: number[] = [];
@@ -24,6 +24,8 @@ function setup(suspend: () => Promise<unknown> = () => Promise.resolve()) {
       events.push('suspend');
       return suspend();
     },
+    stopAllAgents: () => events.push('stopAllAgents'),
+    ...bound,
     secondPass: () => steps,
     requestQuit: () => {
       events.push('requestQuit');
@@ -74,5 +76,20 @@ describe('quit sequence', () => {
     s.quit();
     await vi.waitFor(() => expect(s.events).toContain('destroyTray'));
     expect(s.logged[0]).toBe('[Agent] 暂停任务时发生错误，已提交的任务仍可在下次启动恢复');
+  });
+
+  it('stops the agents that do not suspend in time and goes on with the quit', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup(() => new Promise(() => undefined), { suspendTimeoutMs: 5_000 });
+      s.quit();
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(s.events).toEqual(['suspend']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.events).toEqual(['suspend', 'stopAllAgents', 'requestQuit', 'stopAllGenerations', 'stopWorkspaceWatcher', 'destroyTray']);
+      expect(s.logged[0]).toBe('[Agent] 暂停任务超时，已停止仍在运行的任务');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

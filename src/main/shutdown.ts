@@ -17,6 +17,10 @@ export interface ShutdownStep {
 
 export interface HostQuitHandlerDeps {
   suspendAllAgents: () => Promise<unknown>;
+  /** Stops the agents that did not suspend in time, so the quit goes on. */
+  stopAllAgents?: () => unknown;
+  /** How long the first pass waits for the suspension; default 10 s. */
+  suspendTimeoutMs?: number;
   /** Second-pass steps, in the order they run. */
   secondPass: () => readonly ShutdownStep[];
   requestQuit: () => void;
@@ -28,6 +32,24 @@ export interface HostQuitHandler {
   (request: QuitRequest): void;
   /** Whether the agent suspension of the first pass has ended. */
   readonly flushed: boolean;
+}
+
+export const DEFAULT_SUSPEND_TIMEOUT_MS = 10_000;
+const SUSPEND_TIMED_OUT = Symbol('suspend-timed-out');
+
+/** The suspension, bounded: an agent that hangs must not keep the application from quitting. */
+function boundedSuspend(deps: HostQuitHandlerDeps, log: (message: string, error?: unknown) => void): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<typeof SUSPEND_TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(SUSPEND_TIMED_OUT), deps.suspendTimeoutMs ?? DEFAULT_SUSPEND_TIMEOUT_MS);
+  });
+  return Promise.race([Promise.resolve().then(() => deps.suspendAllAgents()), timeout])
+    .then((result) => {
+      if (result !== SUSPEND_TIMED_OUT) return result;
+      log('[Agent] 暂停任务超时，已停止仍在运行的任务');
+      return deps.stopAllAgents?.();
+    })
+    .finally(() => clearTimeout(timer));
 }
 
 export function createHostQuitHandler(deps: HostQuitHandlerDeps): HostQuitHandler {
@@ -56,8 +78,7 @@ export function createHostQuitHandler(deps: HostQuitHandlerDeps): HostQuitHandle
       request.preventDefault();
       deps.setQuitting(true);
       if (!agentQuitFlush) {
-        agentQuitFlush = Promise.resolve()
-          .then(() => deps.suspendAllAgents())
+        agentQuitFlush = boundedSuspend(deps, log)
           .then(
             () => undefined,
             (error: unknown) => log('[Agent] 暂停任务时发生错误，已提交的任务仍可在下次启动恢复', error),

@@ -12,6 +12,7 @@ import {
 } from './bridge-members';
 import { createChatModeMembers } from './members/chat-mode';
 import { createLumarisMvpApi } from './members/lumaris-mvp';
+import { createAgentLocalMembers } from './members/agent-workspaces-files';
 import { createSolvaneApi } from './members/solvane';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
@@ -23,6 +24,7 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
   const on = (channel: string) => subscriptionMember(transport, channel, 'payload');
   const onSignal = (channel: string) => subscriptionMember(transport, channel, 'none');
   const chatMode = createChatModeMembers({ request, on, onSignal });
+  const agent = createAgentLocalMembers({ request, on, onSignal, invoke: (channel, ...args) => transport.invoke(channel, ...args) });
 
   return freezeMembers({
     // Window
@@ -49,6 +51,14 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...chatMode.chatAttachments,
     ...chatMode.chatTools,
     ...chatMode.proxy,
+    // Agent workspaces, capabilities, skills, memory, files, attachments, runtime, Git, answers
+    ...agent.workspaces,
+    ...agent.capabilities,
+    ...agent.skillFiles,
+    ...agent.attachments,
+    ...agent.files,
+    ...agent.runtimeGit,
+    ...agent.answers,
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
     updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),

@@ -109,7 +109,10 @@ export function GlobalShortcutHandlers() {
                 if (dir && !directories.includes(dir)) directories.push(dir);
               }
               const inline = files.filter((f) => f.base64).map((f) => ({ filename: f.filename, data: f.base64! }));
-              if (inline.length) entries.push(...asList(await callBridge(bridge, 'saveFilesToAgentSession', workspace.slug, session.id, inline)));
+              if (inline.length) {
+                const saved = asList(await callBridge(bridge, 'saveFilesToAgentSession', { workspaceSlug: workspace.slug, sessionId: session.id, files: inline }));
+                entries.push(...saved.map((s: { filename: string; targetPath: string }) => ({ filename: s.filename, path: s.targetPath })));
+              }
             } catch (error) {
               console.error('[快速任务] 保存 Agent 附件失败:', error);
               entries.length = 0;

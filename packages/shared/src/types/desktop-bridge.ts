@@ -110,7 +110,7 @@ export interface QuickTaskOpenRequest {
 
 export interface FileAccessOptions {
   sessionId?: string;
-  workspaceId?: string;
+  workspaceSlug?: string;
   candidateBasePaths?: string[];
 }
 
@@ -179,7 +179,7 @@ export interface DesktopBridgeMembers {
   clearAgentCompletionState(sessionId: string): Promise<PageAgentSession | null>;
   createAgentSession(input: { title?: string; channelId?: string; workspaceId?: string; modelId?: string }): Promise<PageAgentSession>;
   attachFile(input: { sessionId: string; filePath: string }): Promise<string[]>;
-  saveFilesToAgentSession(slug: string, sessionId: string, files: Array<{ filename: string; data: string }>): Promise<Array<{ filename: string; path: string }>>;
+  saveFilesToAgentSession(input: { workspaceSlug: string; sessionId: string; files: Array<{ filename: string; data: string }> }): Promise<Array<{ filename: string; targetPath: string }>>;
   // Workspaces and files
   listAgentWorkspaces(): Promise<PageAgentWorkspace[]>;
   getWorkspaceFilesPath(slug: string): Promise<string | null>;

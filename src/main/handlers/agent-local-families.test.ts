@@ -1,0 +1,227 @@
+// The local agent families over real services: files of a session, attachments, Git changes of
+// a session folder and the answers to a waiting run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAgentModeHost } from '../../../test-support/agent-mode-host';
+import { git, makeRepo, makeTempDir } from '../../../test-support/git-fixture';
+import { quietConsole } from '../../../test-support/quiet-console';
+import { getAppTempDir } from '../lib/storage/data-paths';
+import { permissionService } from '../lib/run-support/agent-permission-service';
+import { OUT_OF_SCOPE_MESSAGE } from './file-access-policy';
+import { NAME_WITH_SEPARATOR_MESSAGE } from './agent-files';
+import { NOT_ALLOWED_MESSAGE } from './attached-files';
+import { searchWorkspaceFiles } from './workspace-file-search';
+import { createCapabilityHandlers } from './workspace-capabilities';
+
+let host: ReturnType<typeof createAgentModeHost>;
+let outside: string;
+beforeEach(() => {
+  quietConsole();
+  host = createAgentModeHost();
+  outside = makeTempDir('outside-');
+});
+afterEach(() => {
+  host.dispose();
+  fs.rmSync(outside, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function sessionFolder() {
+  const workspace = host.defaultWorkspace();
+  const session = host.sessions.createAgentSession('t', undefined, workspace.id, undefined, 'pi', 'session');
+  const dir: string = await host.call('agent:get-session-path', workspace.id, session.id);
+  return { workspace, session, dir, access: { sessionId: session.id } };
+}
+
+describe('agent file channels', () => {
+  it('lists folders first, dotted names last, without hidden entries; a missing folder lists empty', async () => {
+    const { dir: sessionDir, access } = await sessionFolder();
+    const dir = path.join(sessionDir, 'listing');
+    fs.mkdirSync(dir);
+    for (const name of ['z.txt', '.env', 'a.txt', '.DS_Store', 'Thumbs.db']) fs.writeFileSync(path.join(dir, name), 'x');
+    fs.mkdirSync(path.join(dir, 'zz-folder'));
+    const names = (await host.call('agent:list-directory', dir, access)).map((e: { name: string }) => e.name);
+    expect(names).toEqual(['zz-folder', 'a.txt', 'z.txt', '.env']);
+    expect(await host.call('agent:list-directory', path.join(outside, 'gone'), access)).toEqual([]);
+    await expect(host.call('agent:list-directory', outside, access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+  });
+
+  it('renames within the folder only, never over an existing entry; deletes a folder whole', async () => {
+    const { dir, access } = await sessionFolder();
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'a');
+    fs.writeFileSync(path.join(dir, 'b.txt'), 'b');
+    for (const bad of ['x/y', 'x..y', 'x\\y']) {
+      await expect(host.call('agent:rename-file', path.join(dir, 'a.txt'), bad, access)).rejects.toThrow(NAME_WITH_SEPARATOR_MESSAGE);
+    }
+    await expect(host.call('agent:rename-file', path.join(dir, 'a.txt'), 'b.txt', access)).rejects.toThrow('目标文件已存在: b.txt');
+    expect(fs.readFileSync(path.join(dir, 'b.txt'), 'utf8')).toBe('b');
+    fs.mkdirSync(path.join(dir, 'sub/deeper'), { recursive: true });
+    await host.call('agent:delete-file', path.join(dir, 'sub'), access);
+    expect(fs.existsSync(path.join(dir, 'sub'))).toBe(false);
+    fs.writeFileSync(path.join(outside, 'keep.txt'), 'k');
+    await expect(host.call('agent:delete-file', path.join(outside, 'keep.txt'), access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+    expect(fs.existsSync(path.join(outside, 'keep.txt'))).toBe(true);
+    // A link kept outside that leads into the session folder is neither removed nor renamed.
+    fs.symlinkSync(path.join(dir, 'b.txt'), path.join(outside, 'inward'));
+    await expect(host.call('agent:delete-file', path.join(outside, 'inward'), access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+    await expect(host.call('agent:rename-file', path.join(outside, 'inward'), 'moved', access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+    expect(fs.lstatSync(path.join(outside, 'inward')).isSymbolicLink()).toBe(true);
+  });
+
+  it('writes clipboard previews under safe names inside the previews folder, not through a planted link', async () => {
+    const written: string = await host.call('agent:write-clipboard-preview', 'a/b:c.md', 'one');
+    expect(path.basename(written)).toBe('a_b_c.md');
+    expect(path.basename(await host.call('agent:write-clipboard-preview', '...', 'x'))).toBe('_');
+    await host.call('agent:write-clipboard-preview', 'a/b:c.md', 'two');
+    expect(fs.readFileSync(written, 'utf8')).toBe('two');
+    fs.writeFileSync(path.join(outside, 'victim'), 'safe');
+    fs.symlinkSync(path.join(outside, 'victim'), path.join(getAppTempDir(), 'previews', 'planted.md'));
+    await expect(host.call('agent:write-clipboard-preview', 'planted.md', 'evil')).rejects.toThrow();
+    expect(fs.readFileSync(path.join(outside, 'victim'), 'utf8')).toBe('safe');
+  });
+});
+
+describe('saving uploaded files', () => {
+  it('saves into the session folder under free names and refuses an unsafe name before writing anything', async () => {
+    const { workspace, session, dir } = await sessionFolder();
+    const data = Buffer.from('hello').toString('base64');
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'old');
+    const saved = await host.call('agent:save-files-to-session', { workspaceSlug: workspace.slug, sessionId: session.id, files: [{ filename: 'a.txt', data }, { filename: 'a.txt', data }] });
+    expect(saved.map((s: { filename: string }) => s.filename)).toEqual(['a-1.txt', 'a-2.txt']);
+    expect(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe('old');
+    const files = [{ filename: 'fine.txt', data }, { filename: '../escape.txt', data }];
+    await expect(host.call('agent:save-files-to-session', { workspaceSlug: workspace.slug, sessionId: session.id, files })).rejects.toThrow('项目文件名不安全，拒绝保存: ../escape.txt');
+    expect(fs.existsSync(path.join(dir, 'fine.txt'))).toBe(false);
+    await expect(host.call('agent:save-files-to-workspace', { workspaceSlug: 'nope', files: [] })).rejects.toThrow('指定的工作区不存在或已删除: nope');
+  });
+});
+
+describe('attachment and attached-file channels', () => {
+  it('an attached folder opens to its session until it is detached; a second attach writes nothing', async () => {
+    const { session, access } = await sessionFolder();
+    const reports = path.join(outside, 'reports');
+    fs.mkdirSync(reports);
+    fs.writeFileSync(path.join(reports, 'q1.csv'), 'a,b');
+    await expect(host.call('agent:list-attached-directory', reports, access)).rejects.toThrow(NOT_ALLOWED_MESSAGE);
+    expect(await host.call('agent:attach-directory', { sessionId: session.id, directoryPath: reports })).toEqual([reports]);
+    const updatedAt = host.sessions.getAgentSessionMeta(session.id)!.updatedAt;
+    expect(await host.call('agent:attach-directory', { sessionId: session.id, directoryPath: reports })).toEqual([reports]);
+    expect(host.sessions.getAgentSessionMeta(session.id)!.updatedAt).toBe(updatedAt);
+    expect(await host.call('agent:read-attached-file', path.join(reports, 'q1.csv'), session.id)).toBe(Buffer.from('a,b').toString('base64'));
+    await host.call('agent:detach-directory', { sessionId: session.id, directoryPath: reports });
+    await expect(host.call('agent:read-attached-file', path.join(reports, 'q1.csv'), session.id)).rejects.toThrow(NOT_ALLOWED_MESSAGE);
+    await expect(host.call('agent:attach-directory', { sessionId: 'nobody', directoryPath: reports })).rejects.toThrow('会话不存在: nobody');
+  });
+
+  it('stores the target of a linked file, refuses folders, and moves never over an existing name', async () => {
+    const { session, dir, access } = await sessionFolder();
+    fs.writeFileSync(path.join(outside, 'real.txt'), 'r');
+    fs.symlinkSync(path.join(outside, 'real.txt'), path.join(outside, 'link.txt'));
+    expect(await host.call('agent:attach-file', { sessionId: session.id, filePath: path.join(outside, 'link.txt') })).toEqual([path.join(outside, 'real.txt')]);
+    await expect(host.call('agent:attach-file', { sessionId: session.id, filePath: outside })).rejects.toThrow('只能附加文件');
+    fs.mkdirSync(path.join(dir, 'into'));
+    fs.writeFileSync(path.join(dir, 'm.txt'), 'm');
+    fs.writeFileSync(path.join(dir, 'into', 'm.txt'), 'already');
+    await expect(host.call('agent:move-file', path.join(dir, 'm.txt'), path.join(dir, 'into'), access)).rejects.toThrow('目标文件已存在: m.txt');
+    expect(fs.readFileSync(path.join(dir, 'into', 'm.txt'), 'utf8')).toBe('already');
+    await expect(host.call('agent:move-file', path.join(dir, 'm.txt'), outside, access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+  });
+
+  it('splits search results between the groups by their share of the matches', () => {
+    const root = path.join(outside, 'root');
+    const extra = path.join(outside, 'extra');
+    for (let i = 0; i < 30; i += 1) fs.mkdirSync(path.join(root, `match-${i}`), { recursive: true });
+    for (let i = 0; i < 10; i += 1) fs.mkdirSync(path.join(extra, `match-w${i}`), { recursive: true });
+    fs.mkdirSync(path.join(root, 'node_modules', 'match-hidden'), { recursive: true });
+    const result = searchWorkspaceFiles(root, 'match', 20, [extra], []);
+    expect(result.sessionEntries).toHaveLength(15);
+    expect(result.workspaceEntries).toHaveLength(5);
+    expect(result.total).toBe(40);
+    fs.writeFileSync(path.join(root, 'a_b_c.txt'), '');
+    fs.writeFileSync(path.join(root, 'abc.txt'), '');
+    const names = searchWorkspaceFiles(root, 'abc', 20, [], []).entries.map((e) => e.name);
+    expect(names.indexOf('abc.txt')).toBeLessThan(names.indexOf('a_b_c.txt'));
+  });
+});
+
+describe('workspace channels', () => {
+  it('refuses to delete the default workspace before touching anything, and deletes another with its sessions', async () => {
+    const def = host.defaultWorkspace();
+    const kept = host.sessions.createAgentSession('keep', undefined, def.id);
+    await expect(host.call('agent:delete-workspace', def.id)).rejects.toThrow('默认项目不能删除');
+    const { workspace, session } = await host.call('agent:create-project', '新项目', undefined, undefined);
+    expect(host.sessions.getAgentSessionMeta(session.id)?.workspaceId).toBe(workspace.id);
+    await host.call('agent:delete-workspace', workspace.id);
+    expect(host.sessions.getAgentSessionMeta(session.id)).toBeUndefined();
+    expect(host.sessions.getAgentSessionMeta(kept.id)).toBeDefined();
+    expect(host.workspaces.index.getAgentWorkspace(workspace.id)).toBeUndefined();
+  });
+
+  it('takes the new project back when its first session cannot be made', async () => {
+    vi.spyOn(host.sessions, 'createAgentSession').mockImplementation(() => {
+      throw new Error('会话创建失败');
+    });
+    await expect(host.call('agent:create-project', '半个项目', undefined, undefined)).rejects.toThrow('会话创建失败');
+    expect(host.workspaces.index.listAgentWorkspaces().map((w) => w.name)).not.toContain('半个项目');
+  });
+
+  it.each([['../escape'], ['a/b'], ['']])('refuses the workspace slug %j before a path is built', async (slug) => {
+    await expect(host.call('agent:get-skills-dir', slug)).rejects.toThrow('无效的工作区标识');
+  });
+});
+
+describe('capability channels', () => {
+  it('refreshes the desktop-control status only for a workspace that switched it on', async () => {
+    const refresh = vi.fn(async () => undefined);
+    const family = createCapabilityHandlers({ ...host.agentMode.capabilities, refreshComputerUseStatus: refresh }, () => true);
+    const get = family.handlers['agent:get-capabilities']!;
+    const view = await get(host.senders.top, 'default');
+    expect(view).toMatchObject({ skills: expect.any(Array), memory: expect.any(Object) });
+    expect(refresh).not.toHaveBeenCalled();
+    await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', true);
+    await get(host.senders.top, 'default');
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Git change channels', () => {
+  it('lists a changed file of the session folder, and answers empty for a folder outside it', async () => {
+    const { session, dir } = await sessionFolder();
+    makeRepo(dir, { 'notes.md': 'one\n' });
+    fs.writeFileSync(path.join(dir, 'notes.md'), 'two\n');
+    const changes = await host.call('git:get-unstaged-changes', dir, undefined, undefined, undefined, session.id);
+    expect(changes.files.map((f: { filePath: string; status: string }) => [f.filePath, f.status])).toEqual([['notes.md', 'modified']]);
+    const diff: string = await host.call('git:get-file-diff', { dirPath: dir, filePath: 'notes.md', sessionId: session.id });
+    expect(diff).toContain('+two');
+    const other = makeRepo(path.join(outside, 'other'), { 'x.md': 'x\n' });
+    fs.writeFileSync(path.join(other, 'x.md'), 'changed\n');
+    expect(await host.call('git:get-unstaged-changes', other, undefined, undefined, undefined, session.id)).toEqual({ isGitRepo: false, files: [], untrackedFiles: [], gitRootNames: [] });
+    expect(await host.call('git:get-file-diff', { dirPath: other, filePath: 'x.md', sessionId: session.id })).toBe('');
+    await host.call('git:revert-file', { dirPath: other, filePath: 'x.md', sessionId: session.id });
+    expect(fs.readFileSync(path.join(other, 'x.md'), 'utf8')).toBe('changed\n');
+    expect(git(dir, 'status', '--porcelain')).toContain('notes.md');
+  });
+});
+
+describe('answers to a waiting run', () => {
+  function pendingPermission(sessionId: string) {
+    let requestId = '';
+    const decision = permissionService.requestSingleApproval(sessionId, 'Write', { file_path: 'a.txt' }, { signal: new AbortController().signal }, (r) => {
+      requestId = r.requestId;
+    });
+    return { decision, requestId };
+  }
+
+  it('settles a pending request of that session once, and tells the answering page', async () => {
+    const { decision, requestId } = pendingPermission('session-a');
+    await host.call('agent:permission:respond', { requestId, behavior: 'allow', sessionId: 'session-b' });
+    expect((await host.call('agent:get-pending-requests')).permissions.map((p: { requestId: string }) => p.requestId)).toContain(requestId);
+    await host.call('agent:permission:respond', { requestId, behavior: 'allow', sessionId: 'session-a' });
+    await expect(decision).resolves.toMatchObject({ behavior: 'allow' });
+    await host.call('agent:permission:respond', { requestId, behavior: 'deny' });
+    const events = host.senders.main.sent.filter(([channel]) => channel === 'agent:stream:event');
+    expect(events).toEqual([['agent:stream:event', [{ sessionId: 'session-a', payload: { kind: 'velto_event', event: { type: 'permission_resolved', requestId, behavior: 'allow' } } }]]]);
+    await expect(host.call('agent:permission:respond', { requestId, behavior: 'maybe' })).rejects.toThrow('无效的权限答复');
+  });
+});

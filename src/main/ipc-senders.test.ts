@@ -1,0 +1,53 @@
+// Every guarded family, read from the registry itself: a request from an embedded frame of the
+// main window or from another window is refused before any service runs, whatever its arguments.
+import { describe, expect, it } from 'vitest';
+import { senderSet } from '../../test-support/bridge-senders';
+import { BridgeRouter } from './platform/bridge-transport';
+import { UNTRUSTED_PAGE_MESSAGE } from './ipc-guards';
+import { SyncChannelRegistry, registerIpcHandlers, type IpcServices } from './ipc';
+
+function recordingServices(calls: string[], name = 'services'): unknown {
+  return new Proxy(() => undefined, {
+    get: (_target, key) => (key === 'then' ? undefined : recordingServices(calls, `${name}.${String(key)}`)),
+    apply: () => {
+      calls.push(name);
+      return recordingServices(calls, `${name}()`);
+    },
+  });
+}
+
+const calls: string[] = [];
+const router = new BridgeRouter();
+const senders = senderSet();
+const registration = registerIpcHandlers({
+  getMainWindow: senders.getMainWindow,
+  allowLumarisDevelopmentOverride: false,
+  allowLumarisE2eOverride: false,
+  router,
+  syncChannels: new SyncChannelRegistry(),
+  getAllWindows: () => [senders.main, senders.quick],
+  systemTheme: { shouldUseDarkColors: () => false, onChange: () => () => undefined },
+  services: recordingServices(calls) as IpcServices,
+});
+const guarded = registration.families
+  .filter((family) => family.guard === 'main-top-frame')
+  .flatMap((family) => Object.keys(family.handlers).map((channel) => [family.name, channel] as const));
+
+describe('sender guard of every guarded family', () => {
+  it('covers the families that write, move, delete or answer', () => {
+    const names = new Set(guarded.map(([family]) => family));
+    for (const family of ['agent-files', 'agent-attachments', 'agent-workspaces', 'workspace-capabilities', 'skill-files', 'runtime-git', 'attached-files', 'agent-answers']) {
+      expect(names.has(family), family).toBe(true);
+    }
+  });
+
+  it.each(guarded)('%s %s refuses a subframe of the main window and another window', async (_family, channel) => {
+    for (const sender of [senders.subFrame, senders.otherWindow]) {
+      calls.length = 0;
+      const reply = await router.dispatch({ id: 1, channel, args: [], sender });
+      const message = channel.startsWith('solvane:') ? 'UNTRUSTED_SENDER' : UNTRUSTED_PAGE_MESSAGE;
+      expect(reply).toMatchObject({ ok: false, error: { message } });
+      expect(calls).toEqual([]);
+    }
+  });
+});
