@@ -13,7 +13,8 @@ import { MarkdownRenderer } from '../MarkdownRenderer';
 import { remarkMentions } from '../mentions';
 import { CollapsibleUserMessage, Conversation, ConversationContent, Message, MessageContent, MessageHeader } from '../primitives';
 import { placeSanitizedMarkup, sanitizeEmbeddedHtml } from '../sanitize';
-import { useSmoothStream, type FrameClock } from '../smooth-stream';
+import { useSmoothStream } from '../smooth-stream';
+import { createManualFrameClock } from '../../../test-support/manual-frame-clock';
 import { CATASTROPHIC_GREP, GALLERY_MARKDOWN, HOSTILE_MARKDOWN, HOSTILE_RAW_HTML, STREAM_TEXT } from './fixtures';
 
 type W = Window & { __pwned?: unknown; __richHarness?: unknown; __opened?: string[] };
@@ -25,17 +26,7 @@ Object.assign(bridge, {
   openExternal: async (url: string) => void w.__opened!.push(url),
 });
 
-/** Frames only advance when the test says so. */
-const frames = new Map<number, (t: number) => void>();
-let nextHandle = 1;
-let now = 0;
-const manualClock: FrameClock = {
-  request: (cb) => {
-    frames.set(nextHandle, cb);
-    return nextHandle++;
-  },
-  cancel: (h) => void frames.delete(h),
-};
+const { clock: manualClock, tick } = createManualFrameClock();
 
 function Streamed({ content, streaming }: { content: string; streaming: boolean }) {
   const { displayedContent } = useSmoothStream({ content, isStreaming: streaming, clock: manualClock });
@@ -85,14 +76,7 @@ w.__richHarness = {
   setTheme: (dark: boolean) => document.documentElement.classList.toggle('dark', dark),
   stream: (content: string, streaming: boolean) => setView({ name: 'stream', content, streaming }),
   streamText: STREAM_TEXT,
-  /** Runs the pending frames once, 16 ms apart; returns how many ran. */
-  tick: () => {
-    now += 16;
-    const pending = [...frames];
-    frames.clear();
-    for (const [, cb] of pending) cb(now);
-    return pending.length;
-  },
+  tick,
 };
 
 createRoot(document.getElementById('root')!).render(
