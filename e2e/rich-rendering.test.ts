@@ -5,15 +5,13 @@
  * test-output/rich/ for people to look at.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium } from '../src/main/platform/chromium-locator';
+import { buildRichHarness, serveDirectory } from '../test-support/rich-harness';
 
 // Page globals inside evaluate callbacks; this file compiles without the DOM library.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -23,36 +21,9 @@ declare const document: any;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-output', 'rich');
 
-async function buildHarness(outDir: string) {
-  await build({
-    configFile: false,
-    root: path.join(repo, 'pages/rich/harness'),
-    base: '/',
-    plugins: [react()],
-    logLevel: 'warn',
-    resolve: { alias: [{ find: /^@lumaris\/shared$/, replacement: path.join(repo, 'packages/shared/src/index.ts') }] },
-    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
-  });
-}
-
-function serve(dir: string): Promise<http.Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
 describe('rich rendering in Chromium', () => {
   let root: string;
-  let server: http.Server;
+  let server: Awaited<ReturnType<typeof serveDirectory>>;
   let browser: Browser;
   let page: Page;
   const errors: string[] = [];
@@ -63,8 +34,8 @@ describe('rich rendering in Chromium', () => {
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'rich-e2e-'));
-    await buildHarness(path.join(root, 'dist'));
-    server = await serve(path.join(root, 'dist'));
+    await buildRichHarness(path.join(root, 'dist'));
+    server = await serveDirectory(path.join(root, 'dist'));
     browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
     page = await browser.newPage({ viewport: { width: 900, height: 1400 } });
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -72,15 +43,14 @@ describe('rich rendering in Chromium', () => {
       errors.push(`dialog: ${d.message()}`);
       void d.dismiss();
     });
-    const { port } = server.address() as { port: number };
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => !!(window as any).__richHarness);
     fs.mkdirSync(shots, { recursive: true });
   }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((r) => server?.close(r));
+    await server?.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
 

@@ -2,7 +2,7 @@ import { Check, Copy } from 'lucide-react';
 import { isValidElement, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRichBridge } from './bridge-members';
 import { copyToClipboard } from './clipboard';
-import { highlightCodeTokens, languageLabel, whenHighlighterReady, type HighlightResult, type HighlightToken } from './highlighter';
+import { IncrementalHighlight, languageLabel, whenHighlighterReady, type HighlightResult, type HighlightToken } from './highlighter';
 
 export const HIGHLIGHT_THROTTLE_MS = 80;
 /** Lines per highlighting slice: a huge block is coloured a slice at a time, never in one task. */
@@ -101,6 +101,7 @@ export function CodeBlock({ children }: { children: ReactNode }) {
   const [ref, visible] = useVisible<HTMLDivElement>();
   const [result, setResult] = useState<HighlightResult | null>(null);
   const lastRun = useRef(0);
+  const highlighter = useRef(new IncrementalHighlight());
 
   useEffect(() => {
     if (!visible) return;
@@ -109,28 +110,16 @@ export function CodeBlock({ children }: { children: ReactNode }) {
     let sliceTimer: ReturnType<typeof setTimeout> | undefined;
     const run = () => {
       unsubscribe = whenHighlighterReady(() => {
-        if (cancelled) return;
-        // Colour in slices of lines; each slice is its own task so the page stays responsive.
-        const all = code.split('\n');
-        const done: HighlightToken[][] = [];
-        let fg = '#24292f';
-        let used = language;
-        const next = (from: number) => {
+        // Only new lines are tokenized; a huge block is coloured a slice per task.
+        const next = () => {
           if (cancelled) return;
-          const part = highlightCodeTokens({ code: all.slice(from, from + HIGHLIGHT_SLICE_LINES).join('\n'), language, theme: 'github-light' });
-          if (!part) return;
-          done.push(...part.lines);
-          fg = part.fgColor;
-          used = part.language;
-          if (from + HIGHLIGHT_SLICE_LINES < all.length) {
-            if (from === 0) setResult({ lines: [...done], fgColor: fg, language: used });
-            sliceTimer = setTimeout(() => next(from + HIGHLIGHT_SLICE_LINES), 0);
-            return;
-          }
-          lastRun.current = Date.now();
-          setResult({ lines: done, fgColor: fg, language: used });
+          const out = highlighter.current.update(code, language, 'github-light', HIGHLIGHT_SLICE_LINES);
+          if (!out) return;
+          setResult(out.result);
+          if (out.done) lastRun.current = Date.now();
+          else sliceTimer = setTimeout(next, 0);
         };
-        next(0);
+        next();
       });
     };
     const wait = Math.max(0, lastRun.current + HIGHLIGHT_THROTTLE_MS - Date.now());

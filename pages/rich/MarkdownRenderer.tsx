@@ -27,6 +27,7 @@ import {
 import { detectCodeLanguage } from './highlighter';
 import { normalizeLatexDelimiters, stripAutomationComments } from './latex';
 import { handleLinkClick, markdownUrlTransform } from './links';
+import { splitMarkdownBlocks } from './markdown-blocks';
 import { remarkHtmlAsText } from './markdown-tree';
 import { MENTION_URL_PATTERN, mentionChipText, safeDecodeURIComponent, type MentionKind } from './mentions';
 import { MermaidBlock } from './MermaidBlock';
@@ -241,13 +242,24 @@ function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<Mar
     [basePath, basePaths],
   );
   const plugins = useMemo(() => (remarkPlugins?.length ? [...BASE_REMARK, ...remarkPlugins] : BASE_REMARK), [remarkPlugins]);
-  const text = useMemo(() => normalizeLatexDelimiters(stripAutomationComments(children).trim()), [children]);
+  const blocks = useMemo(() => splitMarkdownBlocks(normalizeLatexDelimiters(stripAutomationComments(children).trim())), [children]);
+  return (
+    <>
+      {blocks.map((block, i) => (
+        <MarkdownBlock key={i} text={block} plugins={plugins} components={components} />
+      ))}
+    </>
+  );
+}
+
+// Memoised per piece: while a reply streams only its last piece changes and parses again.
+const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }: { text: string; plugins: PluggableList; components: Components }) {
   return (
     <ReactMarkdown remarkPlugins={plugins} rehypePlugins={REHYPE} components={components} urlTransform={markdownUrlTransform} skipHtml={false}>
       {text}
     </ReactMarkdown>
   );
-}
+});
 
 const MemoBody = memo(MarkdownBody);
 

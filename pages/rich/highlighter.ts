@@ -166,3 +166,55 @@ export function detectCodeLanguage(code: string): string {
     return 'text';
   }
 }
+
+type GrammarState = ReturnType<HighlighterCore['getLastGrammarState']>;
+
+/**
+ * Highlighting of one block that keeps its finished lines: a growing block tokenizes only the
+ * lines added since the last pass, continuing from the saved grammar state, and a huge block is
+ * tokenized at most `sliceLines` new lines per call.
+ */
+export class IncrementalHighlight {
+  private key = '';
+  private stableText = '';
+  private stableLines: HighlightToken[][] = [];
+  private state: GrammarState | undefined;
+  private fg = '#24292f';
+
+  /** The result so far and whether every line is coloured; null while the highlighter loads. */
+  update(code: string, language: string, theme: string, sliceLines = Infinity): { result: HighlightResult; done: boolean } | null {
+    if (!loaded) return null;
+    const wanted = resolveLanguage(language || 'text');
+    const lang = wanted !== 'text' && loaded.getLoadedLanguages().includes(wanted) ? wanted : 'text';
+    if (lang !== wanted && wanted !== 'text') void ensureLanguage(wanted);
+    const key = `${lang}\0${theme}`;
+    const cut = code.lastIndexOf('\n') + 1;
+    const stable = code.slice(0, cut);
+    if (key !== this.key || !stable.startsWith(this.stableText)) {
+      this.key = key;
+      this.stableText = '';
+      this.stableLines = [];
+      this.state = undefined;
+    }
+    let added = stable.slice(this.stableText.length);
+    let done = true;
+    if (added) {
+      const lines = added.split('\n');
+      lines.pop();
+      if (lines.length > sliceLines) {
+        added = `${lines.slice(0, sliceLines).join('\n')}\n`;
+        done = false;
+      }
+      const r = loaded.codeToTokens(added.slice(0, -1), { lang: lang as never, theme: theme as never, ...(this.state ? { grammarState: this.state } : {}) });
+      this.stableLines.push(...r.tokens.map((line) => line.map((t) => ({ content: t.content, color: t.color }))));
+      this.state = r.grammarState;
+      this.stableText += added;
+      this.fg = r.fg ?? this.fg;
+    }
+    const tail = done ? code.slice(cut) : '';
+    const tailLines = tail
+      ? loaded.codeToTokens(tail, { lang: lang as never, theme: theme as never, ...(this.state ? { grammarState: this.state } : {}) }).tokens.map((line) => line.map((t) => ({ content: t.content, color: t.color })))
+      : [];
+    return { result: { lines: [...this.stableLines, ...tailLines], fgColor: this.fg, language: lang }, done };
+  }
+}

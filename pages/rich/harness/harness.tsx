@@ -3,6 +3,7 @@
  * through window.__richHarness. Script that any fixture manages to run sets window.__pwned.
  */
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { installFakeDesktopBridge } from '../../../test-support/fake-desktop-bridge';
 import { AppRoot } from '../../shell/AppRoot';
@@ -15,6 +16,7 @@ import { CollapsibleUserMessage, Conversation, ConversationContent, Message, Mes
 import { placeSanitizedMarkup, sanitizeEmbeddedHtml } from '../sanitize';
 import { useSmoothStream } from '../smooth-stream';
 import { createManualFrameClock } from '../../../test-support/manual-frame-clock';
+import { benchReplyTokens, benchTranscript, StreamedReply, WindowedTranscript, type BenchMessage, type BenchMode } from './bench-views';
 import { CATASTROPHIC_GREP, GALLERY_MARKDOWN, HOSTILE_MARKDOWN, HOSTILE_RAW_HTML, STREAM_TEXT } from './fixtures';
 
 type W = Window & { __pwned?: unknown; __richHarness?: unknown; __opened?: string[] };
@@ -34,10 +36,19 @@ function Streamed({ content, streaming }: { content: string; streaming: boolean 
 }
 
 const MENTIONS = [remarkMentions];
-let setView: (v: { name: string; content?: string; streaming?: boolean }) => void = () => undefined;
+interface View {
+  name: string;
+  content?: string;
+  streaming?: boolean;
+  mode?: BenchMode;
+  messages?: BenchMessage[];
+}
+let setView: (v: View) => void = () => undefined;
+const transcripts = new Map<number, BenchMessage[]>();
+const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
 
 function Harness() {
-  const [view, set] = useState<{ name: string; content?: string; streaming?: boolean }>({ name: 'none' });
+  const [view, set] = useState<View>({ name: 'none' });
   setView = set;
   if (view.name === 'gallery')
     return (
@@ -67,6 +78,8 @@ function Harness() {
         <GrepResultView result={CATASTROPHIC_GREP.result} isError={false} input={{ pattern: CATASTROPHIC_GREP.pattern }} />
       </div>
     );
+  if (view.name === 'transcript') return <WindowedTranscript messages={view.messages!} mode={view.mode!} />;
+  if (view.name === 'reply') return <StreamedReply content={view.content ?? ''} streaming={view.streaming ?? true} mode={view.mode!} />;
   if (view.name === 'stream') return <Streamed content={view.content ?? ''} streaming={view.streaming ?? true} />;
   return null;
 }
@@ -77,6 +90,42 @@ w.__richHarness = {
   stream: (content: string, streaming: boolean) => setView({ name: 'stream', content, streaming }),
   streamText: STREAM_TEXT,
   tick,
+  /** Opens a transcript; resolves with the time until its last screen has been painted. */
+  openTranscript: async (mode: BenchMode, count: number) => {
+    flushSync(() => setView({ name: 'none' }));
+    const messages = benchTranscript(count);
+    transcripts.set(count, messages);
+    await frame();
+    const start = performance.now();
+    flushSync(() => setView({ name: 'transcript', mode, messages }));
+    await frame();
+    return (await frame()) - start;
+  },
+  /** Replaces the last message's text; the time of the synchronous re-render and layout. */
+  changeLast: (mode: BenchMode, count: number, n: number) => {
+    const messages = [...(transcripts.get(count) ?? benchTranscript(count))];
+    const last = messages[messages.length - 1]!;
+    messages[messages.length - 1] = { ...last, text: `${last.text}\n\n补充第 ${n} 句。` };
+    const start = performance.now();
+    flushSync(() => setView({ name: 'transcript', mode, messages }));
+    void document.body.offsetHeight;
+    return performance.now() - start;
+  },
+  /** Streams a reply at the given rate; resolves when the reveal has caught up. */
+  streamReply: async (mode: BenchMode, tokensPerSecond: number, seconds: number) => {
+    const tokens = benchReplyTokens(tokensPerSecond * seconds);
+    let content = '';
+    flushSync(() => setView({ name: 'reply', mode, content, streaming: true }));
+    const burst = tokensPerSecond / 20;
+    for (let i = 0; i < tokens.length; i += burst) {
+      await new Promise((r) => setTimeout(r, 50));
+      content += tokens.slice(i, i + burst).join('');
+      setView({ name: 'reply', mode, content, streaming: true });
+    }
+    setView({ name: 'reply', mode, content, streaming: false });
+    await new Promise((r) => setTimeout(r, 500));
+    return content.length;
+  },
 };
 
 createRoot(document.getElementById('root')!).render(
