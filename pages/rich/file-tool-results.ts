@@ -81,10 +81,9 @@ export interface DiffHunkLike {
   additionStart: number;
   deletionStart: number;
   hunkSpecs?: string;
-  [key: string]: unknown;
 }
 
-export function shiftDiffHunks<D extends { hunks: DiffHunkLike[] }>(diff: D, startLine: number | null): D {
+export function shiftDiffHunks<H extends DiffHunkLike, D extends { hunks: H[] }>(diff: D, startLine: number | null): D {
   const offset = startLine == null ? 0 : Math.max(0, Math.floor(startLine) - 1);
   if (offset === 0) return diff;
   return {
