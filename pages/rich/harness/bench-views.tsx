@@ -30,7 +30,7 @@ export function benchTranscript(count: number): BenchMessage[] {
   );
 }
 
-const WINDOW_STEP = 30;
+const WINDOW_STEP = 12;
 
 function Body({ message, mode }: { message: BenchMessage; mode: BenchMode }) {
   if (mode === 'plain') return <div style={{ whiteSpace: 'pre-wrap' }}>{message.text}</div>;
