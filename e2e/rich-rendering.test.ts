@@ -60,6 +60,9 @@ describe('rich rendering in Chromium', () => {
     await page.waitForSelector('[data-velto-diagram="rendered"]', { timeout: 20_000 });
     await page.waitForFunction(() => document.querySelector('.velto-code-body span[style*="color"]') !== null, null, { timeout: 20_000 });
     await page.waitForSelector('[data-file-link-status="resolved"]');
+    // An ordinary pattern is marked by the worker (so the hostile case below proves the limit).
+    await page.waitForSelector('.velto-grep[data-grep-marked="true"]');
+    expect(await page.evaluate(() => [...document.querySelectorAll('.velto-grep mark')].map((e: any) => e.textContent))).toEqual(['total', 'TOTAL']);
     const facts = await page.evaluate(() => ({
       table: document.querySelectorAll('.velto-markdown table td').length,
       tasks: document.querySelectorAll('input[type="checkbox"]').length,

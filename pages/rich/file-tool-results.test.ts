@@ -63,5 +63,12 @@ describe('Grep output', () => {
       { text: ' bar ', marked: false },
       { text: 'foo', marked: true },
     ]);
+    // Groups of the pattern's own are not parts; empty matches mark nothing.
+    expect(splitByPattern('total tot', 'tot(al)?')).toEqual([
+      { text: 'total', marked: true },
+      { text: ' ', marked: false },
+      { text: 'tot', marked: true },
+    ]);
+    expect(splitByPattern('ab', 'x*')).toEqual([{ text: 'ab', marked: false }]);
   });
 });

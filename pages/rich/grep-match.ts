@@ -33,23 +33,41 @@ export function parseGrepOutput(text: string): GrepGroup[] {
 /** Parts of a line, each marked when the pattern matched it. */
 export type MarkedPart = { text: string; marked: boolean };
 
-/** Splits a line by the pattern (case-insensitive); throws on an invalid pattern. */
-export function splitByPattern(line: string, pattern: string): MarkedPart[] {
-  const re = new RegExp(`(${pattern})`, 'gi');
+/**
+ * The line cut at every match of the (global, case-insensitive) expression. Self-contained: the
+ * worker runs this same function from its source text.
+ */
+function markParts(line: string, re: RegExp): MarkedPart[] {
   const parts: MarkedPart[] = [];
-  line.split(re).forEach((text, i) => {
-    if (text) parts.push({ text, marked: i % 2 === 1 });
-  });
+  let last = 0;
+  re.lastIndex = 0;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(line))) {
+    if (m[0] === '') {
+      re.lastIndex++;
+      continue;
+    }
+    if (m.index > last) parts.push({ text: line.slice(last, m.index), marked: false });
+    parts.push({ text: m[0], marked: true });
+    last = m.index + m[0].length;
+  }
+  if (last < line.length) parts.push({ text: line.slice(last), marked: false });
   return parts;
+}
+
+/** Marks the pattern in a line (case-insensitive); throws on an invalid pattern. */
+export function splitByPattern(line: string, pattern: string): MarkedPart[] {
+  return markParts(line, new RegExp(`(${pattern})`, 'gi'));
 }
 
 export const GREP_MATCH_TIME_LIMIT_MS = 200;
 
-const WORKER_SOURCE = `self.onmessage = (e) => {
+const WORKER_SOURCE = `const markParts = ${markParts.toString()};
+self.onmessage = (e) => {
   const { lines, pattern } = e.data;
   try {
     const re = new RegExp('(' + pattern + ')', 'gi');
-    self.postMessage({ ok: true, parts: lines.map((line) => line.split(re).map((text, i) => ({ text, marked: i % 2 === 1 })).filter((p) => p.text)) });
+    self.postMessage({ ok: true, parts: lines.map((line) => markParts(line, re)) });
   } catch (error) {
     self.postMessage({ ok: false });
   }

@@ -63,6 +63,7 @@ function Harness() {
             <MessageHeader model="Lumaris 助手" time="12/26 09:30" />
             <MessageContent>
               <MarkdownRenderer basePaths={['/home/lin/report']} remarkPlugins={MENTIONS}>{GALLERY_MARKDOWN}</MarkdownRenderer>
+              <GrepResultView result={'src/total.ts:3:export function total(items) {\nsrc/total.ts:4-  return TOTAL;'} isError={false} input={{ pattern: 'tot(al)?' }} />
             </MessageContent>
           </Message>
         </ConversationContent>
