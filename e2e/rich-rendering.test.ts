@@ -116,6 +116,8 @@ describe('rich rendering in Chromium', () => {
     await page.waitForTimeout(300);
     expect(await pwned()).toBeNull();
     expect(errors).toEqual([]);
+    // The raw HTML's web link went to the system browser, the page stayed.
+    expect(await page.evaluate(() => window.__opened)).toContain('https://example.org/raw');
     const facts = await page.evaluate(() => ({
       scripts: document.querySelectorAll('#hostile script').length,
       handlers: [...document.querySelectorAll('#hostile *')].filter((e: any) => [...e.attributes].some((a: any) => a.name.startsWith('on'))).length,

@@ -20,3 +20,13 @@ export function handleLinkClick(event: { preventDefault(): void }, href: string 
   event.preventDefault();
   if (isWebUrl(href)) void Promise.resolve(bridge.openExternal?.(href)).catch((error: unknown) => console.warn('[MarkdownLink] 打开链接失败:', error));
 }
+
+/**
+ * Click guard for containers of sanitised HTML: a click on any link inside never navigates the
+ * page; web addresses go to the system browser, the rest stay inert.
+ */
+export function handleEmbeddedHtmlClick(event: { target: EventTarget | null; preventDefault(): void }, bridge: RichBridge): void {
+  const anchor = (event.target as Element | null)?.closest?.('a, area');
+  if (!anchor) return;
+  handleLinkClick(event, anchor.getAttribute('href') ?? undefined, bridge);
+}

@@ -69,7 +69,7 @@ sequenceDiagram
 `;
 
 export const HOSTILE_RAW_HTML = `<div><p>嵌入的网页</p><img src="x" onerror="window.__pwned='raw-img'"><script>window.__pwned='raw-script'</script>
-<a href="javascript:window.__pwned='raw-link'">链接</a><iframe srcdoc="<script>parent.__pwned='frame'</script>"></iframe>
+<a href="javascript:window.__pwned='raw-link'">链接</a> <a href="https://example.org/raw">网页链接</a><iframe srcdoc="<script>parent.__pwned='frame'</script>"></iframe>
 <svg><a xlink:href="javascript:window.__pwned='svg-link'"><text y="20">svg</text></a><animate onbegin="window.__pwned='animate'" /></svg>
 <form action="javascript:window.__pwned='form'"><button>提交</button></form></div>`;
 

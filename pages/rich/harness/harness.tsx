@@ -13,6 +13,7 @@ import { GrepResultView } from '../GrepResultView';
 import { MarkdownRenderer } from '../MarkdownRenderer';
 import { remarkMentions } from '../mentions';
 import { CollapsibleUserMessage, Conversation, ConversationContent, Message, MessageContent, MessageHeader } from '../primitives';
+import { handleEmbeddedHtmlClick } from '../links';
 import { placeSanitizedMarkup, sanitizeEmbeddedHtml } from '../sanitize';
 import { useSmoothStream } from '../smooth-stream';
 import { createManualFrameClock } from '../../../test-support/manual-frame-clock';
@@ -73,7 +74,7 @@ function Harness() {
     return (
       <div id="hostile">
         <MarkdownRenderer>{HOSTILE_MARKDOWN}</MarkdownRenderer>
-        <div id="raw-html" ref={(el) => {
+        <div id="raw-html" onClickCapture={(e) => handleEmbeddedHtmlClick(e, bridge)} ref={(el) => {
             if (el) placeSanitizedMarkup(el, sanitizeEmbeddedHtml(HOSTILE_RAW_HTML));
           }} />
         <GrepResultView result={CATASTROPHIC_GREP.result} isError={false} input={{ pattern: CATASTROPHIC_GREP.pattern }} />
