@@ -38,6 +38,18 @@ registerIdentityCache(clearResolvedPathCache);
 const BasePathsContext = createContext<readonly string[] | null>(null);
 const FileNameMapContext = createContext<ReadonlyMap<string, string> | null>(null);
 
+export interface FilePreviewRequest {
+  sessionId: string;
+  filePath: string;
+  previewOnly: true;
+  basePaths?: string[];
+}
+/** How a file link opens its file; the agent page provides its previewer here. */
+const FilePreviewOpenerContext = createContext<((request: FilePreviewRequest) => void) | null>(null);
+export function FilePreviewOpenerProvider({ open, children }: { open: (request: FilePreviewRequest) => void; children: ReactNode }) {
+  return <FilePreviewOpenerContext.Provider value={open}>{children}</FilePreviewOpenerContext.Provider>;
+}
+
 export function BasePathsProvider({ basePaths, children }: { basePaths: readonly string[] | null; children: ReactNode }) {
   return <BasePathsContext.Provider value={basePaths}>{children}</BasePathsContext.Provider>;
 }
@@ -77,6 +89,7 @@ type LinkStatus = 'idle' | 'resolved' | 'broken';
 export function FilePathLink({ filePath, basePath, basePaths, className }: { filePath: string; basePath?: string; basePaths?: readonly string[]; className?: string }) {
   const bridge = useRichBridge();
   const sessionId = useAtomValue(currentAgentSessionIdAtom);
+  const openPreview = useContext(FilePreviewOpenerContext);
   const { path, suffix } = splitLineColumnSuffix(filePath.trim());
   const candidates = useMemo(() => {
     const list = (basePaths ?? []).filter(Boolean);
@@ -144,7 +157,7 @@ export function FilePathLink({ filePath, basePath, basePaths, className }: { fil
       onMouseEnter={() => void resolve()}
       onClick={(e) => {
         e.preventDefault();
-        if (sessionId) window.dispatchEvent(new CustomEvent('velto:open-preview', { detail: { sessionId, filePath: path, previewOnly: true, basePaths: candidates.length ? candidates : undefined } }));
+        if (sessionId) openPreview?.({ sessionId, filePath: path, previewOnly: true, ...(candidates.length ? { basePaths: [...candidates] } : {}) });
       }}
     >
       <FileText size={12} />
