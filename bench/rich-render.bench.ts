@@ -1,0 +1,106 @@
+// The rich views in real Chromium on the harness page: a 5,000-message transcript through the
+// message primitives and the markdown renderer (time to its last screen, and the re-render after
+// a change to the last message), and a reply streamed at 100 tokens/s for 30 s (prose, a growing
+// code block, a table) through the reveal and the renderer — main-thread busy share from the
+// task time, long tasks over 50 ms. Each beside the same run drawn as plain text.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { locateChromium } from '../src/main/platform/chromium-locator';
+import { buildRichHarness, serveDirectory } from '../test-support/rich-harness';
+
+const MESSAGES = 5000;
+const OPEN_GOAL_MS = 300;
+const CHANGE_GOAL_MS = 16;
+const TOKENS_PER_SECOND = 100;
+const SECONDS = Number(process.env.RICH_BENCH_SECONDS ?? 30);
+const BUSY_GOAL = 0.25;
+const LONG_TASK_MS = 50;
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const document: any;
+declare const PerformanceObserver: any;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const call = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => window.__richHarness[f as string](...(a as unknown[])) as T, [fn, args] as const);
+
+async function taskSeconds(page: Page, cdp: import('playwright-core').CDPSession) {
+  void page;
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+async function main() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rich-bench-'));
+  await buildRichHarness(path.join(root, 'dist'));
+  const server = await serveDirectory(path.join(root, 'dist'));
+  const browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
+  let failed = false;
+  try {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
+    await page.addInitScript(() => {
+      window.__longTasks = [];
+      new PerformanceObserver((list: any) => {
+        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => !!window.__richHarness);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    const open: Record<string, number> = {};
+    const change: Record<string, number> = {};
+    const scrollLong: Record<string, number> = {};
+    for (const mode of ['plain', 'markdown'] as const) {
+      const opens: number[] = [];
+      for (let i = 0; i < 5; i++) opens.push(await call<number>(page, 'openTranscript', mode, MESSAGES));
+      open[mode] = median(opens.slice(1));
+      const changes: number[] = [];
+      for (let i = 0; i < 21; i++) changes.push(await call<number>(page, 'changeLast', mode, MESSAGES, i));
+      change[mode] = median(changes.slice(1));
+      // Scroll to the top in steps; older messages mount as they come near.
+      await page.evaluate(() => (window.__longTasks.length = 0));
+      for (let i = 0; i < 30; i++) {
+        await page.evaluate(() => document.getElementById('transcript')!.scrollBy(0, -1500));
+        await page.waitForTimeout(30);
+      }
+      scrollLong[mode] = await page.evaluate(() => window.__longTasks.filter((d: number) => d > 50).length);
+    }
+    const okOpen = open.markdown! <= OPEN_GOAL_MS;
+    const okChange = change.markdown! <= CHANGE_GOAL_MS;
+    console.log(`[bench] rich transcript ${MESSAGES} messages — last screen ${open.markdown!.toFixed(1)} ms (goal ≤ ${OPEN_GOAL_MS} ms) ${okOpen ? 'ok' : 'MISSED'}; plain text ${open.plain!.toFixed(1)} ms, ratio ${(open.markdown! / open.plain!).toFixed(2)}×`);
+    console.log(`[bench] rich transcript last-message change — ${change.markdown!.toFixed(2)} ms (goal ≤ ${CHANGE_GOAL_MS} ms) ${okChange ? 'ok' : 'MISSED'}; plain text ${change.plain!.toFixed(2)} ms, ratio ${(change.markdown! / Math.max(change.plain!, 0.01)).toFixed(2)}×`);
+    console.log(`[bench] rich transcript scrolling up — long tasks over 50 ms: markdown ${scrollLong.markdown}, plain ${scrollLong.plain}`);
+    failed ||= !okOpen || !okChange;
+
+    const stream: Record<string, { share: number; busy: number; longTasks: number; longest: number }> = {};
+    for (const mode of ['plain', 'markdown'] as const) {
+      await page.evaluate(() => (window.__longTasks.length = 0));
+      const before = await taskSeconds(page, cdp);
+      const start = Date.now();
+      await call<number>(page, 'streamReply', mode, TOKENS_PER_SECOND, SECONDS);
+      const wall = (Date.now() - start) / 1000;
+      const busy = (await taskSeconds(page, cdp)) - before;
+      const tasks: number[] = await page.evaluate(() => window.__longTasks);
+      const long = tasks.filter((d) => d > LONG_TASK_MS);
+      stream[mode] = { share: busy / wall, busy, longTasks: long.length, longest: Math.max(0, ...tasks) };
+    }
+    const s = stream.markdown!;
+    const okStream = s.share < BUSY_GOAL && s.longTasks === 0;
+    console.log(
+      `[bench] rich stream ${TOKENS_PER_SECOND} tokens/s × ${SECONDS} s — main thread busy ${(s.share * 100).toFixed(1)}% (goal < ${BUSY_GOAL * 100}%), long tasks over ${LONG_TASK_MS} ms: ${s.longTasks} (longest ${s.longest.toFixed(0)} ms) ${okStream ? 'ok' : 'MISSED'}; ` +
+        `plain text busy ${(stream.plain!.share * 100).toFixed(1)}%, ratio ${(s.busy / Math.max(stream.plain!.busy, 1e-6)).toFixed(2)}×`,
+    );
+    failed ||= !okStream;
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+void main();

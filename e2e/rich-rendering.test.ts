@@ -1,0 +1,165 @@
+/**
+ * The rich views in headless Chromium on one harness page built from the page sources: the
+ * everyday gallery in light and dark and after a theme switch, hostile fixtures that must run no
+ * script, and a streamed text that never shows half a grapheme. Screenshots go to
+ * test-output/rich/ for people to look at.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { locateChromium } from '../src/main/platform/chromium-locator';
+import { buildRichHarness, serveDirectory } from '../test-support/rich-harness';
+
+// Page globals inside evaluate callbacks; this file compiles without the DOM library.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const document: any;
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const shots = path.join(repo, 'test-output', 'rich');
+
+describe('rich rendering in Chromium', () => {
+  let root: string;
+  let server: Awaited<ReturnType<typeof serveDirectory>>;
+  let browser: Browser;
+  let page: Page;
+  const errors: string[] = [];
+
+  const harness = <T>(fn: string, ...args: unknown[]) =>
+    page.evaluate(([f, a]) => ((window as any).__richHarness[f as string] as (...x: unknown[]) => T)(...(a as unknown[])), [fn, args] as const);
+  const pwned = () => page.evaluate(() => (window as any).__pwned ?? null);
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'rich-e2e-'));
+    await buildRichHarness(path.join(root, 'dist'));
+    server = await serveDirectory(path.join(root, 'dist'));
+    browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
+    page = await browser.newPage({ viewport: { width: 900, height: 1400 } });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('dialog', (d) => {
+      errors.push(`dialog: ${d.message()}`);
+      void d.dismiss();
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => !!(window as any).__richHarness);
+    fs.mkdirSync(shots, { recursive: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('draws tables, task lists, math, mentions, file links, code and diagrams in both themes', async () => {
+    await harness('setTheme', false);
+    await harness('show', 'gallery');
+    await page.waitForSelector('[data-velto-diagram="rendered"]', { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.velto-code-body span[style*="color"]') !== null, null, { timeout: 20_000 });
+    await page.waitForSelector('[data-file-link-status="resolved"]');
+    // An ordinary pattern is marked by the worker (so the hostile case below proves the limit).
+    await page.waitForSelector('.velto-grep[data-grep-marked="true"]');
+    expect(await page.evaluate(() => [...document.querySelectorAll('.velto-grep mark')].map((e: any) => e.textContent))).toEqual(['total', 'TOTAL']);
+    const facts = await page.evaluate(() => ({
+      table: document.querySelectorAll('.velto-markdown table td').length,
+      tasks: document.querySelectorAll('input[type="checkbox"]').length,
+      math: document.querySelectorAll('.katex').length,
+      chips: [...document.querySelectorAll('.velto-mention-chip')].map((e: any) => e.textContent),
+      files: [...document.querySelectorAll('.velto-file-link')].map((e: any) => `${e.textContent}|${e.getAttribute('data-file-link-status')}`),
+      diagrams: [...document.querySelectorAll('.velto-mermaid-block')].map((e: any) => e.getAttribute('data-velto-diagram')),
+      header: document.querySelector('.velto-code-header span')?.textContent,
+    }));
+    expect(facts.table).toBe(6);
+    expect(facts.tasks).toBe(2);
+    expect(facts.math).toBeGreaterThanOrEqual(2);
+    expect(facts.chips).toEqual(expect.arrayContaining(['weekly-report', '周报', '会话 3f2a77c1', '@研究员']));
+    expect(facts.files).toEqual(expect.arrayContaining(['summary.md|resolved', 'data.csv|resolved', 'plan.docx|broken']));
+    // The unrenderable diagram shows its source; the other one its SVG.
+    expect(facts.diagrams).toEqual(['rendered', 'source']);
+    expect(facts.header).toBe('TypeScript');
+    await page.screenshot({ path: path.join(shots, 'gallery-light.png'), fullPage: true });
+
+    // A theme switch re-renders the diagram without a new wait.
+    const lightSvg = await page.evaluate(() => document.querySelector('.velto-mermaid-body svg')?.outerHTML);
+    await harness('setTheme', true);
+    await page.waitForFunction((before) => document.querySelector('.velto-mermaid-body svg')?.outerHTML !== before, lightSvg, { timeout: 10_000 });
+    await page.screenshot({ path: path.join(shots, 'gallery-dark-after-switch.png'), fullPage: true });
+    // Dark from the start.
+    await harness('show', 'none');
+    await harness('show', 'gallery');
+    await page.waitForSelector('[data-velto-diagram="rendered"]', { timeout: 20_000 });
+    await page.screenshot({ path: path.join(shots, 'gallery-dark.png'), fullPage: true });
+    await harness('setTheme', false);
+
+    // A web link goes to the host, never navigates the page.
+    const before = page.url();
+    await page.click('a[href="https://example.com"]');
+    expect(await page.evaluate(() => (window as any).__opened)).toEqual(['https://example.com']);
+    expect(page.url()).toBe(before);
+    expect(errors).toEqual([]);
+  });
+
+  it('runs no script from hostile markdown, raw HTML, math, diagrams or links, and a catastrophic Grep pattern does not hang', async () => {
+    await harness('show', 'none');
+    const started = Date.now();
+    await harness('show', 'hostile');
+    await page.waitForFunction(() => document.querySelectorAll('.velto-mermaid-block').length === 2);
+    // Both diagrams have had their quiet time and render attempt.
+    await page.waitForTimeout(1500);
+    await page.waitForSelector('.velto-grep');
+    const elapsed = Date.now() - started;
+    // Click every link-like thing the fixtures produced.
+    for (const el of await page.$$('#hostile a, #hostile .katex a')) await el.click({ timeout: 2000 }).catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(await pwned()).toBeNull();
+    expect(errors).toEqual([]);
+    // The raw HTML's web link went to the system browser, the page stayed.
+    expect(await page.evaluate(() => window.__opened)).toContain('https://example.org/raw');
+    const facts = await page.evaluate(() => ({
+      scripts: document.querySelectorAll('#hostile script').length,
+      handlers: [...document.querySelectorAll('#hostile *')].filter((e: any) => [...e.attributes].some((a: any) => a.name.startsWith('on'))).length,
+      jsUrls: [...document.querySelectorAll('#hostile [href], #hostile [src], #hostile [action]')].filter((e: any) =>
+        ['href', 'src', 'action', 'xlink:href'].some((a) => /^\s*(javascript|data:text)/i.test(e.getAttribute(a) ?? '')),
+      ).length,
+      frames: document.querySelectorAll('#hostile iframe').length,
+      literalScript: document.querySelector('#hostile .velto-markdown')!.textContent!.includes('<script>'),
+      grepMarked: document.querySelector('.velto-grep')!.getAttribute('data-grep-marked'),
+      grepLines: document.querySelectorAll('.velto-grep-line').length,
+    }));
+    expect(facts).toMatchObject({ scripts: 0, handlers: 0, jsUrls: 0, frames: 0, literalScript: true, grepLines: 2 });
+    // The time-limited worker gave up: lines stay plain, and the page answered throughout.
+    expect(facts.grepMarked).toBe('false');
+    expect(elapsed).toBeLessThan(15_000);
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    await page.screenshot({ path: path.join(shots, 'hostile.png'), fullPage: true });
+  });
+
+  it('reveals a streamed text by whole graphemes', async () => {
+    const text = await page.evaluate(() => (window as any).__richHarness.streamText as string);
+    await harness('stream', '', true);
+    const shown: string[] = [];
+    let offset = 0;
+    while (offset < text.length) {
+      offset = Math.min(text.length, offset + 7);
+      await harness('stream', text.slice(0, offset), true);
+      for (let i = 0; i < 3; i++) {
+        await harness('tick');
+        shown.push(await page.evaluate(() => document.getElementById('streamed')!.textContent!));
+      }
+    }
+    await harness('stream', text, false);
+    for (let i = 0; i < 40 && (await harness<number>('tick')) > 0; i++);
+    shown.push(await page.evaluate(() => document.getElementById('streamed')!.textContent!));
+    const graphemes = [...new Intl.Segmenter('zh-CN').segment(text)].map((s) => s.segment);
+    const boundaries = new Set(graphemes.reduce<number[]>((acc, g) => [...acc, (acc.at(-1) ?? 0) + g.length], [0]));
+    for (const s of shown) {
+      expect(text.startsWith(s)).toBe(true);
+      expect(boundaries.has(s.length), JSON.stringify(s.slice(-6))).toBe(true);
+    }
+    expect(shown.at(-1)).toBe(text);
+    expect(new Set(shown).size).toBeGreaterThan(10);
+  });
+});

@@ -1,0 +1,155 @@
+import { Check, Copy } from 'lucide-react';
+import { isValidElement, memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRichBridge } from './bridge-members';
+import { copyToClipboard } from './clipboard';
+import { IncrementalHighlight, languageLabel, whenHighlighterReady, type HighlightResult, type HighlightToken } from './highlighter';
+
+export const HIGHLIGHT_THROTTLE_MS = 80;
+/** Lines per highlighting slice: a huge block is coloured a slice at a time, never in one task. */
+export const HIGHLIGHT_SLICE_LINES = 400;
+
+export function extractNodeText(children: ReactNode): string {
+  if (typeof children === 'string') return children;
+  if (typeof children === 'number') return String(children);
+  if (Array.isArray(children)) return children.map(extractNodeText).join('');
+  if (isValidElement(children)) return extractNodeText((children.props as { children?: ReactNode }).children);
+  return '';
+}
+
+export function extractCodeBlockSource(children: ReactNode): { language: string; code: string } {
+  const list = Array.isArray(children) ? children : [children];
+  const code = list.find((c) => isValidElement(c) && (c.type === 'code' || typeof c.type === 'function' || typeof c.type === 'object'));
+  if (!isValidElement(code)) return { language: '', code: extractNodeText(children) };
+  const props = code.props as { className?: string; children?: ReactNode };
+  const language = /(?:^|\s)language-(\S+)/.exec(props.className ?? '')?.[1] ?? '';
+  return { language, code: extractNodeText(props.children) };
+}
+
+const HighlightedLine = memo(function HighlightedLine({ line, tokens }: { line: string; tokens: HighlightToken[] | undefined }) {
+  let length = 0;
+  const spans = (tokens ?? []).map((t, i) => {
+    length += t.content.length;
+    return (
+      <span key={i} style={t.color ? { color: t.color } : undefined}>
+        {t.content}
+      </span>
+    );
+  });
+  return (
+    <>
+      {spans}
+      {length < line.length ? line.slice(length) : null}
+    </>
+  );
+});
+
+function useVisible<T extends Element>(): [React.RefObject<T | null>, boolean] {
+  const ref = useRef<T>(null);
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || visible) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setVisible(true);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          setVisible(true);
+          observer.disconnect();
+        }
+      },
+      { rootMargin: '200px 0px 200px 0px' },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [visible]);
+  return [ref, visible];
+}
+
+export function CopyLabelButton({ text, tag }: { text: string; tag: string }) {
+  const bridge = useRichBridge();
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const t = setTimeout(() => setCopied(false), 2000);
+    return () => clearTimeout(t);
+  }, [copied]);
+  return (
+    <button
+      type="button"
+      className="velto-code-copy"
+      onClick={() =>
+        void copyToClipboard(text, bridge).then(
+          () => setCopied(true),
+          (error: unknown) => console.error(`[${tag}] 复制失败:`, error),
+        )
+      }
+    >
+      {copied ? <Check size={12} /> : <Copy size={12} />}
+      {copied ? '已复制' : '复制'}
+    </button>
+  );
+}
+
+export function CodeBlock({ children }: { children: ReactNode }) {
+  const source = extractCodeBlockSource(children);
+  const code = source.code.endsWith('\n') ? source.code.slice(0, -1) : source.code;
+  const language = source.language || 'text';
+  const lines = code.split('\n');
+  const [ref, visible] = useVisible<HTMLDivElement>();
+  const [result, setResult] = useState<HighlightResult | null>(null);
+  const lastRun = useRef(0);
+  const highlighter = useRef(new IncrementalHighlight());
+
+  useEffect(() => {
+    if (!visible) return;
+    let cancelled = false;
+    let unsubscribe: () => void = () => undefined;
+    let sliceTimer: ReturnType<typeof setTimeout> | undefined;
+    const run = () => {
+      unsubscribe = whenHighlighterReady(() => {
+        // Only new lines are tokenized; a huge block is coloured a slice per task.
+        const next = () => {
+          if (cancelled) return;
+          const out = highlighter.current.update(code, language, 'github-light', HIGHLIGHT_SLICE_LINES);
+          if (!out) return;
+          setResult(out.result);
+          if (out.done) lastRun.current = Date.now();
+          else sliceTimer = setTimeout(next, 0);
+        };
+        next();
+      });
+    };
+    const wait = Math.max(0, lastRun.current + HIGHLIGHT_THROTTLE_MS - Date.now());
+    const timer = setTimeout(run, wait);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+      clearTimeout(sliceTimer);
+      unsubscribe();
+    };
+  }, [visible, code, language]);
+
+  return (
+    <div className="velto-code-block" data-velto-code-block="" ref={ref}>
+      <div className="velto-code-header">
+        <span>{languageLabel(source.language)}</span>
+        <CopyLabelButton text={code} tag="CodeBlock" />
+      </div>
+      <pre className="velto-code-body" style={{ color: result?.fgColor ?? '#24292f' }}>
+        <code>
+          {result
+            ? lines.map((line, i) => (
+                <span key={i}>
+                  {i > 0 ? '\n' : null}
+                  <HighlightedLine line={line} tokens={result.lines[i]} />
+                </span>
+              ))
+            : code}
+        </code>
+      </pre>
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+/** Read, Edit and Write results: numbered lines, and diffs drawn at the file's real line numbers. */
+import { structuredPatch } from 'diff';
+import { useAtomValue } from 'jotai';
+import { useEffect, useMemo, useState } from 'react';
+import { currentAgentSessionIdAtom } from '../shell/state/atoms';
+import { useRichBridge } from './bridge-members';
+import { editStartLine, locateEditLine, readLineNumberWidth, readNumberedContent, readStartLine, shiftDiffHunks } from './file-tool-results';
+
+type Input = Record<string, unknown>;
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export interface DiffLine {
+  kind: 'add' | 'del' | 'ctx';
+  text: string;
+}
+export interface DiffHunk {
+  additionStart: number;
+  deletionStart: number;
+  hunkSpecs: string;
+  lines: DiffLine[];
+}
+export interface FileDiff {
+  name: string;
+  hunks: DiffHunk[];
+}
+
+export function computeFileDiff(name: string, oldText: string, newText: string): FileDiff {
+  const patch = structuredPatch(name, name, oldText, newText, '', '', { context: 3 });
+  return {
+    name,
+    hunks: patch.hunks.map((h) => ({
+      additionStart: h.newStart,
+      deletionStart: h.oldStart,
+      hunkSpecs: `@@ -${h.oldStart},${h.oldLines} +${h.newStart},${h.newLines} @@`,
+      lines: h.lines.filter((l) => !l.startsWith('\\')).map((l) => ({ kind: l[0] === '+' ? 'add' : l[0] === '-' ? 'del' : 'ctx', text: l.slice(1) })),
+    })),
+  };
+}
+
+function ErrorBlock({ text }: { text: string }) {
+  return <pre className="velto-tool-error">{text}</pre>;
+}
+
+export function DiffView({ diff }: { diff: FileDiff }) {
+  return (
+    <div className="velto-diff">
+      {diff.hunks.map((h, hi) => {
+        let oldNo = h.deletionStart;
+        let newNo = h.additionStart;
+        return (
+          <div key={hi} className="velto-diff-hunk">
+            <div className="velto-diff-sep">{h.hunkSpecs}</div>
+            {h.lines.map((l, li) => {
+              const left = l.kind === 'add' ? '' : oldNo++;
+              const right = l.kind === 'del' ? '' : newNo++;
+              return (
+                <div key={li} className={`velto-diff-line is-${l.kind}`}>
+                  <span className="velto-diff-no">{left}</span>
+                  <span className="velto-diff-no">{right}</span>
+                  <span className="velto-diff-text">{l.text || '\u200b'}</span>
+                </div>
+              );
+            })}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function ReadResultView({ result, isError, input }: { result: string; isError: boolean; input: Input }) {
+  const parsed = useMemo(() => readNumberedContent(result, readStartLine(input)), [result, input]);
+  if (isError) return <ErrorBlock text={result} />;
+  const width = readLineNumberWidth(parsed.maxLineNumber);
+  return (
+    <pre className="velto-read" data-line-start={parsed.lineNumberStart}>
+      {parsed.contents.replace(/\n$/, '').split('\n').map((line, i) => (
+        <div key={i} className="velto-read-line">
+          <span className="velto-diff-no" style={{ minWidth: `${width}ch` }}>
+            {parsed.lineNumberStart + i}
+          </span>
+          <span>{line || '\u200b'}</span>
+        </div>
+      ))}
+    </pre>
+  );
+}
+
+export function WriteResultView({ result, isError, input }: { result: string; isError: boolean; input: Input }) {
+  const path = str(input.file_path) || str(input.filePath) || 'file';
+  const diff = useMemo(() => computeFileDiff(path, '', str(input.content)), [path, input.content]);
+  if (isError) return <ErrorBlock text={result} />;
+  return <DiffView diff={diff} />;
+}
+
+export function EditResultView({ result, isError, input, basePath }: { result: string; isError: boolean; input: Input; basePath?: string }) {
+  const bridge = useRichBridge();
+  const sessionId = useAtomValue(currentAgentSessionIdAtom);
+  const oldText = str(input.old_string);
+  const newText = str(input.new_string);
+  const path = str(input.file_path) || str(input.filePath) || 'file';
+  const given = editStartLine(input);
+  const [located, setLocated] = useState<number | null>(null);
+  useEffect(() => {
+    setLocated(null);
+    if (given !== null || isError || path === 'file' || (!oldText && !newText) || !bridge.resolveAndReadFile) return;
+    let live = true;
+    bridge
+      .resolveAndReadFile(path, { ...(sessionId ? { sessionId } : {}), ...(basePath ? { candidateBasePaths: [basePath] } : {}) })
+      .then((file) => {
+        if (live && typeof file?.content === 'string') setLocated(locateEditLine(file.content, oldText, newText));
+      })
+      .catch(() => undefined);
+    return () => void (live = false);
+  }, [bridge, sessionId, path, oldText, newText, basePath, isError, given]);
+  const diff = useMemo(() => {
+    if ((!oldText && !newText) || oldText === newText) return null;
+    try {
+      return shiftDiffHunks(computeFileDiff(path, oldText, newText), given ?? located);
+    } catch {
+      return null;
+    }
+  }, [path, oldText, newText, given, located]);
+  if (isError) return <ErrorBlock text={result} />;
+  return diff ? <DiffView diff={diff} /> : null;
+}

@@ -1,0 +1,286 @@
+/** Message text as markdown: tables, task lists, math, mention chips, file links, code and diagrams. */
+import { useAtomValue } from 'jotai';
+import { AtSign, Bot, Calendar, FileText, ListTodo, MessageSquare, Server, Sparkles } from 'lucide-react';
+import { cloneElement, createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import type { PluggableList } from 'unified';
+import { registerIdentityCache } from '../shell/AppRoot';
+import { currentAgentSessionIdAtom } from '../shell/state/atoms';
+import { useRichBridge } from './bridge-members';
+import { CodeBlock, extractNodeText } from './CodeBlock';
+import { isMermaidCode, mayBeMermaidClass } from './diagram';
+import {
+  fileDisplayName,
+  hasKnownFileExtension,
+  looksLikeAbsoluteFilePath,
+  looksLikeFilePathHref,
+  looksLikeRelativeFilePath,
+  mergeBasePaths,
+  clearResolvedPathCache,
+  resolvedPathCache,
+  resolvedPathCacheKey,
+  splitLineColumnSuffix,
+} from './file-paths';
+import { detectCodeLanguage } from './highlighter';
+import { normalizeLatexDelimiters, stripAutomationComments } from './latex';
+import { handleLinkClick, markdownUrlTransform } from './links';
+import { splitMarkdownBlocks } from './markdown-blocks';
+import { remarkHtmlAsText } from './markdown-tree';
+import { MENTION_URL_PATTERN, mentionChipText, safeDecodeURIComponent, type MentionKind } from './mentions';
+import { MermaidBlock } from './MermaidBlock';
+
+// Resolutions belong to the identity whose roots the host checked.
+registerIdentityCache(clearResolvedPathCache);
+
+const BasePathsContext = createContext<readonly string[] | null>(null);
+const FileNameMapContext = createContext<ReadonlyMap<string, string> | null>(null);
+
+export interface FilePreviewRequest {
+  sessionId: string;
+  filePath: string;
+  previewOnly: true;
+  basePaths?: string[];
+}
+/** How a file link opens its file; the agent page provides its previewer here. */
+const FilePreviewOpenerContext = createContext<((request: FilePreviewRequest) => void) | null>(null);
+export function FilePreviewOpenerProvider({ open, children }: { open: (request: FilePreviewRequest) => void; children: ReactNode }) {
+  return <FilePreviewOpenerContext.Provider value={open}>{children}</FilePreviewOpenerContext.Provider>;
+}
+
+export function BasePathsProvider({ basePaths, children }: { basePaths: readonly string[] | null; children: ReactNode }) {
+  return <BasePathsContext.Provider value={basePaths}>{children}</BasePathsContext.Provider>;
+}
+export function FileNameMapProvider({ map, children }: { map: ReadonlyMap<string, string> | null; children: ReactNode }) {
+  return <FileNameMapContext.Provider value={map}>{children}</FileNameMapContext.Provider>;
+}
+
+/** Math typesetting bounded so a hostile formula can neither run code nor eat the page. */
+export const KATEX_OPTIONS = { trust: false, throwOnError: false, strict: 'ignore', maxExpand: 500, maxSize: 50, output: 'htmlAndMathml' } as const;
+
+const CHIP_ICONS: Record<MentionKind, typeof FileText> = {
+  file: FileText,
+  skill: Sparkles,
+  mcp: Server,
+  session: MessageSquare,
+  todo: ListTodo,
+  calendar_event: Calendar,
+  agent: Bot,
+};
+
+export function MentionChip({ type, value }: { type: MentionKind; value: string }) {
+  const basePaths = useContext(BasePathsContext);
+  const decoded = safeDecodeURIComponent(value);
+  if (type === 'file' && hasKnownFileExtension(decoded)) return <FilePathLink filePath={decoded} basePaths={basePaths ?? undefined} />;
+  const { text, title } = mentionChipText(type, value);
+  const Icon = CHIP_ICONS[type] ?? AtSign;
+  return (
+    <span className={`velto-mention-chip velto-mention-${type}`} title={title}>
+      <Icon size={12} />
+      {text}
+    </span>
+  );
+}
+
+type LinkStatus = 'idle' | 'resolved' | 'broken';
+
+export function FilePathLink({ filePath, basePath, basePaths, className }: { filePath: string; basePath?: string; basePaths?: readonly string[]; className?: string }) {
+  const bridge = useRichBridge();
+  const sessionId = useAtomValue(currentAgentSessionIdAtom);
+  const openPreview = useContext(FilePreviewOpenerContext);
+  const { path, suffix } = splitLineColumnSuffix(filePath.trim());
+  const candidates = useMemo(() => {
+    const list = (basePaths ?? []).filter(Boolean);
+    return list.length ? list : basePath ? [basePath] : [];
+  }, [basePath, basePaths]);
+  const key = resolvedPathCacheKey(path, candidates, sessionId);
+  const cached = resolvedPathCache.get(key);
+  const [state, setState] = useState<{ key: string; status: LinkStatus; resolved?: string }>({ key, status: 'idle' });
+  const ref = useRef<HTMLButtonElement>(null);
+  const counter = useRef(0);
+  const inFlight = useRef<{ key: string; promise: Promise<void> } | null>(null);
+  const mounted = useRef(false);
+
+  const resolve = () => {
+    if (inFlight.current?.key === key) return inFlight.current.promise;
+    const mine = ++counter.current;
+    const access = { ...(sessionId ? { sessionId } : {}), ...(candidates.length ? { candidateBasePaths: [...candidates] } : {}) };
+    const promise = Promise.resolve(bridge.resolveFilePath?.(path, access))
+      .then((answer) => {
+        if (!mounted.current || counter.current !== mine || answer === undefined) return;
+        const resolvedPath = typeof answer === 'string' ? answer : answer?.resolvedPath;
+        resolvedPathCache.set(key, { exists: answer !== null, ...(resolvedPath ? { resolvedPath } : {}) });
+        setState({ key, status: answer !== null ? 'resolved' : 'broken', resolved: resolvedPath });
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (inFlight.current?.promise === promise) inFlight.current = null;
+      });
+    inFlight.current = { key, promise };
+    return promise;
+  };
+
+  useEffect(() => {
+    const el = ref.current;
+    counter.current++;
+    mounted.current = true;
+    const hit = resolvedPathCache.get(key);
+    if (hit) setState({ key, status: hit.exists ? 'resolved' : 'broken', resolved: hit.resolvedPath });
+    else setState({ key, status: 'idle' });
+    if (!el || hit || typeof IntersectionObserver === 'undefined') return () => void (mounted.current = false);
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        observer.disconnect();
+        void resolve();
+      }
+    });
+    observer.observe(el);
+    return () => {
+      mounted.current = false;
+      counter.current++;
+      observer.disconnect();
+    };
+  }, [key]);
+
+  const current = state.key === key ? state : cached ? { key, status: (cached.exists ? 'resolved' : 'broken') as LinkStatus, resolved: cached.resolvedPath } : { key, status: 'idle' as LinkStatus };
+  const shown = current.status === 'resolved' && current.resolved ? current.resolved + suffix : filePath.trim();
+  const title = current.status === 'broken' ? `文件不存在: ${shown}` : shown;
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={`velto-file-link ${current.status === 'broken' ? 'is-broken' : ''} ${className ?? ''}`}
+      data-file-link-status={current.status}
+      title={title}
+      onMouseEnter={() => void resolve()}
+      onClick={(e) => {
+        e.preventDefault();
+        if (sessionId) openPreview?.({ sessionId, filePath: path, previewOnly: true, ...(candidates.length ? { basePaths: [...candidates] } : {}) });
+      }}
+    >
+      <FileText size={12} />
+      <span className="velto-file-link-name">
+        {fileDisplayName(path)}
+        {suffix}
+      </span>
+    </button>
+  );
+}
+
+type AnchorProps = ComponentProps<'a'> & { basePath?: string; basePaths?: readonly string[]; node?: unknown };
+
+export const MarkdownLink = memo(function MarkdownLink({ href, children, basePath, basePaths, node: _node, ...rest }: AnchorProps) {
+  const bridge = useRichBridge();
+  const context = useContext(BasePathsContext);
+  const mention = href ? MENTION_URL_PATTERN.exec(href) : null;
+  if (mention) return <MentionChip type={mention[1] as MentionKind} value={mention[2]!} />;
+  const decoded = href ? safeDecodeURIComponent(href) : '';
+  if (decoded && (looksLikeAbsoluteFilePath(decoded) || looksLikeFilePathHref(decoded))) {
+    const merged = mergeBasePaths(basePath, basePaths ?? context);
+    return <FilePathLink filePath={decoded} basePaths={merged.length ? merged : undefined} />;
+  }
+  return (
+    <a {...rest} href={href} title={href} onClick={(e) => handleLinkClick(e, href, bridge)}>
+      {children}
+    </a>
+  );
+});
+
+type CodeProps = ComponentProps<'code'> & { basePath?: string; basePaths?: readonly string[]; node?: unknown };
+
+export const MarkdownInlineCode = memo(function MarkdownInlineCode({ children, className, basePath, basePaths, node: _node, ...rest }: CodeProps) {
+  const context = useContext(BasePathsContext);
+  const nameMap = useContext(FileNameMapContext);
+  if (className) return <code className={className} {...rest}>{children}</code>;
+  if (typeof children === 'string') {
+    const merged = mergeBasePaths(basePath, basePaths ?? context);
+    const text = children.trim();
+    if (looksLikeAbsoluteFilePath(text)) return <FilePathLink filePath={text} basePaths={merged.length ? merged : undefined} />;
+    if (merged.length && looksLikeRelativeFilePath(text)) {
+      if (nameMap && nameMap.size) {
+        const { path, suffix } = splitLineColumnSuffix(text);
+        const full = nameMap.get(path.split(/[\\/]/).pop() ?? path);
+        if (full) return <FilePathLink filePath={full + suffix} basePaths={merged} />;
+      }
+      return <FilePathLink filePath={text} basePaths={merged} />;
+    }
+  }
+  return (
+    <code className="velto-inline-code" {...rest}>
+      {children}
+    </code>
+  );
+});
+
+type PreProps = ComponentProps<'pre'> & { node?: unknown };
+
+export const MarkdownPre = memo(function MarkdownPre({ children }: PreProps) {
+  const list = Array.isArray(children) ? children : [children];
+  const child = list.find((c) => isValidElement(c) && (c.type === 'code' || typeof c.type !== 'string')) as ReactElement<{ className?: string; children?: ReactNode }> | undefined;
+  if (!child) return <CodeBlock>{children}</CodeBlock>;
+  const classNames = child.props.className ?? '';
+  const hasLanguage = /(?:^|\s)language-\S+/.test(classNames);
+  if (mayBeMermaidClass(classNames)) {
+    const text = extractNodeText(child.props.children).replace(/\r\n?/g, '\n').replace(/\n$/, '');
+    if (isMermaidCode(classNames, text)) return <MermaidBlock code={text} />;
+  }
+  if (!hasLanguage) {
+    const detected = detectCodeLanguage(extractNodeText(child.props.children).replace(/\n$/, ''));
+    if (detected !== 'text') return <CodeBlock>{cloneElement(child, { className: `${classNames} language-${detected}`.trim() })}</CodeBlock>;
+  }
+  return <CodeBlock>{children}</CodeBlock>;
+});
+
+// Single tildes stay text: mention labels are written after a "~".
+const BASE_REMARK: PluggableList = [[remarkGfm, { singleTilde: false }], remarkMath, remarkHtmlAsText];
+const REHYPE: PluggableList = [[rehypeKatex, KATEX_OPTIONS]];
+
+export interface MarkdownRendererProps {
+  children: string;
+  className?: string;
+  basePath?: string;
+  basePaths?: readonly string[];
+  remarkPlugins?: PluggableList;
+}
+
+function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<MarkdownRendererProps, 'className'>) {
+  const components = useMemo<Components>(
+    () => ({
+      a: (props) => <MarkdownLink {...props} basePath={basePath} basePaths={basePaths} />,
+      pre: MarkdownPre,
+      code: (props) => <MarkdownInlineCode {...props} basePath={basePath} basePaths={basePaths} />,
+    }),
+    [basePath, basePaths],
+  );
+  const plugins = useMemo(() => (remarkPlugins?.length ? [...BASE_REMARK, ...remarkPlugins] : BASE_REMARK), [remarkPlugins]);
+  const blocks = useMemo(() => splitMarkdownBlocks(normalizeLatexDelimiters(stripAutomationComments(children).trim())), [children]);
+  return (
+    <>
+      {blocks.map((block, i) => (
+        <MarkdownBlock key={i} text={block} plugins={plugins} components={components} />
+      ))}
+    </>
+  );
+}
+
+// Memoised per piece: while a reply streams only its last piece changes and parses again.
+const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }: { text: string; plugins: PluggableList; components: Components }) {
+  return (
+    <ReactMarkdown remarkPlugins={plugins} rehypePlugins={REHYPE} components={components} urlTransform={markdownUrlTransform} skipHtml={false}>
+      {text}
+    </ReactMarkdown>
+  );
+});
+
+const MemoBody = memo(MarkdownBody);
+
+/** One message's markdown; a new className alone re-renders only the frame, not the markdown. */
+export function MarkdownRenderer({ className, ...props }: MarkdownRendererProps) {
+  return (
+    <div className={`velto-markdown ${className ?? ''}`}>
+      <MemoBody {...props} />
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createManualFrameClock } from '../../test-support/manual-frame-clock';
+import { useSmoothStream } from './smooth-stream';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function setup(initial: string, streaming: boolean) {
+  const frames = createManualFrameClock();
+  let shown = '';
+  function Probe({ content, isStreaming }: { content: string; isStreaming: boolean }) {
+    shown = useSmoothStream({ content, isStreaming, clock: frames.clock }).displayedContent;
+    return null;
+  }
+  const container = document.createElement('div');
+  const root = createRoot(container);
+  const render = (content: string, isStreaming: boolean) => act(() => root.render(<Probe content={content} isStreaming={isStreaming} />));
+  render(initial, streaming);
+  cleanup.push(() => act(() => root.unmount()));
+  return { render, tick: () => act(() => void frames.tick()), shown: () => shown, pending: frames.pending };
+}
+const cleanup: Array<() => void> = [];
+afterEach(() => cleanup.splice(0).forEach((c) => c()));
+
+const letters = (n: number) => 'x'.repeat(n);
+
+describe('useSmoothStream', () => {
+  it('shows the first content at once and animates only what is added', () => {
+    const s = setup('你好', true);
+    expect(s.shown()).toBe('你好');
+    s.render(`你好${letters(101)}`, true);
+    // 100 queued (the last grapheme waits for more text): an eighth per frame.
+    s.tick();
+    expect(s.shown()).toBe(`你好${letters(12)}`);
+  });
+
+  it('reveals a quarter per frame after the end, then the exact text', () => {
+    const s = setup('', true);
+    s.render(letters(100), false);
+    // Nothing was scheduled yet when the stream ended: it shows at once.
+    expect(s.shown()).toBe(letters(100));
+    const t = setup('', true);
+    t.render(letters(101), true);
+    t.render(letters(101), false);
+    t.tick();
+    expect(t.shown().length).toBe(25);
+    for (let i = 0; i < 30 && t.pending(); i++) t.tick();
+    expect(t.shown()).toBe(letters(101));
+  });
+
+  it('shows one grapheme per frame below eight queued, never half of one', () => {
+    const s = setup('', true);
+    s.render('👨‍👩‍👧a🇨🇳b', true);
+    s.tick();
+    expect(s.shown()).toBe('👨‍👩‍👧');
+    s.tick();
+    expect(s.shown()).toBe('👨‍👩‍👧a');
+    // A chunk cut inside a ZWJ sequence: the cut grapheme waits for the rest.
+    const t = setup('', true);
+    t.render('ab👨‍', true);
+    for (let i = 0; i < 5; i++) t.tick();
+    expect(t.shown()).toBe('ab');
+    t.render('ab👨‍👩‍👧 ', true);
+    for (let i = 0; i < 5; i++) t.tick();
+    expect(t.shown()).toBe('ab👨‍👩‍👧');
+  });
+
+  it('shows a replaced text at once with an empty queue', () => {
+    const s = setup('', true);
+    s.render(letters(50), true);
+    s.render('新的回答', true);
+    expect(s.shown()).toBe('新的回答');
+    s.tick();
+    expect(s.shown()).toBe('新的回答');
+  });
+});

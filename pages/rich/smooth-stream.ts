@@ -1,0 +1,117 @@
+/** The gradual reveal of a streamed text, one or more whole graphemes per animation frame. */
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+const SEGMENTER_LOCALES = ['en-US', 'zh-CN', 'zh-TW', 'ja-JP', 'ko-KR', 'de-DE', 'fr-FR', 'es-ES', 'pt-PT', 'ru-RU'];
+let segmenter: Intl.Segmenter | null = null;
+
+export function splitGraphemes(text: string): string[] {
+  segmenter ??= new Intl.Segmenter(SEGMENTER_LOCALES);
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+/** Animation frames, injectable so tests and benchmarks drive time themselves. */
+export interface FrameClock {
+  request(callback: (timestamp: number) => void): number;
+  cancel(handle: number): void;
+}
+
+export const animationFrameClock: FrameClock = {
+  request: (cb) => requestAnimationFrame(cb),
+  cancel: (h) => cancelAnimationFrame(h),
+};
+
+export interface SmoothStreamOptions {
+  content: string;
+  isStreaming: boolean;
+  minDelay?: number;
+  clock?: FrameClock;
+}
+
+export function useSmoothStream({ content, isStreaming, minDelay = 10, clock = animationFrameClock }: SmoothStreamOptions) {
+  const [displayedContent, setDisplayedContent] = useState(content);
+  const queue = useRef<string[]>([]);
+  // The last grapheme received while streaming: the next chunk may still extend it (a ZWJ
+  // sequence, a flag, a combining mark), so it is only queued once more text or the end arrives.
+  const tail = useRef('');
+  const shown = useRef(content);
+  const lastContent = useRef(content);
+  const lastStep = useRef(0);
+  const frame = useRef<number | null>(null);
+  const ended = useRef(!isStreaming);
+  const [queuedCounter, setQueuedCounter] = useState(0);
+  ended.current = !isStreaming;
+  if (!isStreaming && tail.current) {
+    queue.current.push(tail.current);
+    tail.current = '';
+  }
+
+  const show = (text: string) => {
+    shown.current = text;
+    setDisplayedContent(text);
+  };
+
+  // Render-time bookkeeping of new content, so a replaced text never flashes the old one.
+  if (content !== lastContent.current) {
+    if (content.startsWith(lastContent.current)) {
+      const graphemes = splitGraphemes(tail.current + content.slice(lastContent.current.length));
+      let held = isStreaming ? (graphemes.pop() ?? '') : '';
+      // A chunk cut inside a surrogate pair: the grapheme before it may still grow as well.
+      if (/^[\uD800-\uDBFF]$/.test(held) && graphemes.length) held = graphemes.pop()! + held;
+      tail.current = held;
+      queue.current.push(...graphemes);
+      setQueuedCounter((n) => n + 1);
+    } else {
+      queue.current = [];
+      tail.current = '';
+      shown.current = content;
+      setDisplayedContent(content);
+    }
+    lastContent.current = content;
+  }
+
+  const step = useCallback(
+    (timestamp: number) => {
+      if (queue.current.length === 0) {
+        if (ended.current && shown.current !== lastContent.current) show(lastContent.current);
+        frame.current = null;
+        return;
+      }
+      if (timestamp - lastStep.current < minDelay) {
+        frame.current = clock.request(step);
+        return;
+      }
+      lastStep.current = timestamp;
+      const divisor = ended.current ? 4 : 8;
+      const count = Math.max(1, Math.floor(queue.current.length / divisor));
+      show(shown.current + queue.current.splice(0, count).join(''));
+      if (queue.current.length > 0) frame.current = clock.request(step);
+      else {
+        if (ended.current && shown.current !== lastContent.current) show(lastContent.current);
+        frame.current = null;
+      }
+    },
+    [clock, minDelay],
+  );
+
+  // Not streaming: whatever is queued shows at once, unless a frame is already finishing it.
+  useEffect(() => {
+    if (isStreaming || frame.current !== null) return;
+    const joined = shown.current + queue.current.join('');
+    queue.current = [];
+    show(joined !== content ? content : joined);
+  }, [isStreaming, content]);
+
+  useEffect(() => {
+    if (queue.current.length > 0 && frame.current === null) frame.current = clock.request(step);
+  }, [queuedCounter, isStreaming, step, clock]);
+
+  useEffect(
+    () => () => {
+      if (frame.current !== null) clock.cancel(frame.current);
+      frame.current = null;
+    },
+    [clock],
+  );
+
+  return { displayedContent };
+}
