@@ -273,8 +273,15 @@ export class AgentOrchestrator {
     const runGeneration = ensureGeneration();
     const controller = new AbortController();
     const accumulated: SDKMessage[] = [];
-    let liveAssistant: SDKMessage | undefined;
-    this.active.set(sessionId, { generation: runGeneration, startedAt, controller, pending: () => [...accumulated, ...(liveAssistant ? [liveAssistant] : [])] });
+    // The streamed message's deltas, applied only when someone asks for the live preview: applying
+    // each delta as it comes would copy the growing message once per token.
+    let live: { uuid: string; deltas: unknown[] } | undefined;
+    const livePreview = (): SDKMessage[] => {
+      if (!live) return [];
+      const base = { type: 'assistant', uuid: live.uuid, parent_tool_use_id: null, message: { role: 'assistant', content: [] } };
+      return [applyAssistantDeltasToPreview(base as never, live.deltas as never) as unknown as SDKMessage];
+    };
+    this.active.set(sessionId, { generation: runGeneration, startedAt, controller, pending: () => [...accumulated, ...livePreview()] });
     const releaseActiveRun = () => {
       if (this.active.get(sessionId)?.generation !== runGeneration) return;
       this.active.delete(sessionId);
@@ -320,13 +327,13 @@ export class AgentOrchestrator {
         if (type === 'assistant_delta') {
           const delta = (message as { delta?: unknown }).delta;
           const uuid = String((message as { uuid?: unknown }).uuid ?? '');
-          const base = liveAssistant && liveAssistant.uuid === uuid ? liveAssistant : ({ type: 'assistant', uuid, parent_tool_use_id: null, message: { role: 'assistant', content: [] } } as unknown as SDKMessage);
-          liveAssistant = applyAssistantDeltasToPreview(base as never, [delta as never]) as unknown as SDKMessage;
+          if (live?.uuid !== uuid) live = { uuid, deltas: [] };
+          live.deltas.push(delta);
           emit({ kind: 'sdk_delta', delta: { uuid, deltas: [delta], session_id: (message as { session_id?: unknown }).session_id, runStartedAt: startedAt, runGeneration, ...('_channelModelId' in message ? { _channelModelId: (message as { _channelModelId?: unknown })._channelModelId } : {}) } });
           continue;
         }
         if (type === 'assistant') {
-          liveAssistant = undefined;
+          live = undefined;
           const cost = (message as { message?: { usage?: { cost?: { total?: unknown } } } }).message?.usage?.cost?.total;
           if (typeof cost === 'number' && cost > 0) sawCost = true;
           else unknownCostTurns++;

@@ -65,14 +65,17 @@ export class AgentStreamForwarder {
       const held = deltaOf(entry.envelope);
       const next = deltaOf(envelope);
       if (sameStream(held, next)) {
-        const deltas = [...(held.deltas ?? []), ...(next.deltas ?? [])];
+        // The held list is the forwarder's own copy, so items are appended in place.
+        const deltas = held.deltas!;
+        for (const item of next.deltas ?? []) deltas.push(item);
         entry.envelope = { sessionId, payload: { kind: 'sdk_delta', delta: { ...next, deltas } } };
         entry.send = send;
         return;
       }
       this.flush(sessionId);
     }
-    this.waiting.set(sessionId, { envelope, send, timer: this.arm(sessionId, foreground) });
+    const own: AgentStreamEnvelope = { sessionId, payload: { kind: 'sdk_delta', delta: { ...deltaOf(envelope), deltas: [...(deltaOf(envelope).deltas ?? [])] } } };
+    this.waiting.set(sessionId, { envelope: own, send, timer: this.arm(sessionId, foreground) });
   }
 
   reprioritize(sessionId: string, foreground: boolean): void {
