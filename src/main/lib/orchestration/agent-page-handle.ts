@@ -12,6 +12,36 @@ export interface AgentPageHandle {
   onceDestroyed(listener: () => void): void;
 }
 
+/** The slice of a shell window a page handle needs. */
+export interface ShellWindowLike {
+  isDestroyed(): boolean;
+  getURL(): string;
+  send(channel: string, ...args: unknown[]): void;
+  on(event: 'closed', listener: () => void): () => void;
+}
+
+const windowHandles = new WeakMap<ShellWindowLike, AgentPageHandle>();
+
+/** The page handle of a shell window; one handle per window, so routes and records key on it. */
+export function windowPageHandle(window: ShellWindowLike): AgentPageHandle {
+  let handle = windowHandles.get(window);
+  if (!handle) {
+    handle = {
+      send: (channel, payload) => window.send(channel, payload),
+      isDestroyed: () => window.isDestroyed(),
+      getURL: () => window.getURL(),
+      onceDestroyed: (listener) => {
+        const off = window.on('closed', () => {
+          off();
+          listener();
+        });
+      },
+    };
+    windowHandles.set(window, handle);
+  }
+  return handle;
+}
+
 const SECONDARY_WINDOW_KINDS = ['window=quick-task', 'window=voice-dictation', 'window=detached-preview'];
 
 /** The main window: a live page with a real address that is none of the secondary windows. */
