@@ -126,4 +126,32 @@ describe('an agent request through the agent service', () => {
     expect(completions(page)[1]).toMatchObject({ stoppedByUser: false, runGeneration: 2, resultSubtype: 'success' });
     expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR)).toEqual([]);
   }, 60_000);
+
+  it('pauses with the session pending and resumes without running a committed tool again', async () => {
+    const page = new RecordingPageHandle();
+    const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const session = host.createSession();
+    const first = server.requests.length;
+    server.enqueue(
+      openAIToolCallReply([{ id: 'count', name: 'bash', args: { command: 'echo once >> count.txt' } }]),
+      openAIStreamedTextReply(parts(400), 10),
+      openAIStreamedTextReply(parts(5), 1),
+    );
+    const run = host.service.sendFromPage({ sessionId: session.id, userMessage: '数一次' }, page);
+    await waitUntil(() => server.requests.length >= first + 2 && page.messages.some(isPartial), 'the answer after the tool');
+    await host.service.pauseAgent(session.id);
+    await run;
+    expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ durablePending: true });
+    expect(completions(page)[0]).toMatchObject({ resultSubtype: 'paused', stoppedByUser: false });
+    expect(fs.readFileSync(path.join(host.filesDir, 'count.txt'), 'utf8')).toBe('once\n');
+
+    await host.service.resumeAgent(session.id, page);
+    expect(completions(page)[1]).toMatchObject({ resultSubtype: 'success', runGeneration: 2 });
+    expect(fs.readFileSync(path.join(host.filesDir, 'count.txt'), 'utf8')).toBe('once\n');
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.durablePending).toBe(false);
+    const log = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<{ type: string; uuid?: string }>;
+    const uuids = log.map((m) => m.uuid).filter(Boolean);
+    expect(new Set(uuids).size).toBe(uuids.length);
+    expect(log.filter((m) => m.type === 'user')).toHaveLength(2);
+  }, 60_000);
 });

@@ -487,9 +487,10 @@ export class AgentOrchestrator {
     const queryInput: AgentQueryInput = {
       agentRuntime: 'pi',
       sessionId,
-      prompt: input.userMessage,
+      prompt: input.resumePending ? '' : input.userMessage,
       ...(input.resumePending ? { durableResume: true } : {}),
-      ...(run.userMessageUuid ? { persistedMessageUuids: [run.userMessageUuid] } : {}),
+      // A resumed run must not replay what the log already holds.
+      ...(input.resumePending ? { persistedMessageUuids: storedUuids(this.options.log.getAgentSessionSDKMessages(sessionId)) } : run.userMessageUuid ? { persistedMessageUuids: [run.userMessageUuid] } : {}),
       model: modelId,
       ...(cwd ? { cwd } : {}),
       apiKey: admission.apiKey,
@@ -539,6 +540,10 @@ export class AgentOrchestrator {
       // a failed update of the session record never fails the run
     }
   }
+}
+
+function storedUuids(messages: readonly SDKMessage[]): string[] {
+  return messages.map((m) => (m as { uuid?: unknown }).uuid).filter((u): u is string => typeof u === 'string');
 }
 
 function hasToolResult(message: SDKMessage): boolean {
