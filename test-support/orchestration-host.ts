@@ -3,7 +3,7 @@ import path from 'node:path';
 import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
 import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import { AgentQueueStorage } from '../src/main/lib/orchestration/agent-queue-storage';
-import { AgentService } from '../src/main/lib/orchestration/agent-service';
+import { AgentService, type AgentServiceOptions } from '../src/main/lib/orchestration/agent-service';
 import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-plan-service';
 import { AgentPermissionService } from '../src/main/lib/run-support/agent-permission-service';
 import { getSdkConfigDir } from '../src/main/lib/storage/data-paths';
@@ -38,6 +38,8 @@ export interface OrchestrationHostOptions {
   adapter?: AgentAdapter;
   /** A data root from an earlier host, to start again on the same files. */
   fixture?: ReturnType<typeof createAgentSessionFixture>;
+  /** Extra orchestrator dependencies (rewind, prompt builder, MCP bridge). */
+  orchestrator?: Partial<AgentServiceOptions['orchestrator']>;
 }
 
 /** The agent service over real stores, a real secret store and real runtime children. */
@@ -60,6 +62,7 @@ export function createOrchestrationHost(options: OrchestrationHostOptions) {
       permissionService: new AgentPermissionService(),
       exitPlanService: new AgentExitPlanService(),
       sdkConfigDir: getSdkConfigDir,
+      ...options.orchestrator,
     },
     sessions: fixture.store,
     workspaces: fixture.workspaces,

@@ -47,7 +47,11 @@ export interface AgentOrchestratorOptions {
   adapter: AgentAdapter;
   bus: AgentEventBus;
   sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'isAgentSessionDeleting' | 'resolveAgentCwd' | 'resolveAgentWorkbenchDir'>;
-  log: Pick<AgentMessageLog, 'appendSDKMessages' | 'getAgentSessionSDKMessages' | 'removeSDKErrorMessage'>;
+  log: Pick<AgentMessageLog, 'appendSDKMessages' | 'getAgentSessionSDKMessages' | 'removeSDKErrorMessage' | 'truncateSDKMessages'>;
+  /** Branches the loop conversation at the entry bound to an answer (the session fork service). */
+  rewindPiAgentSession?: (sessionId: string, assistantMessageUuid: string) => Promise<void>;
+  /** The real path of a workspace's local project root; rejects when it is unavailable. */
+  resolveLocalProjectRoot?: (root: string) => Promise<string>;
   channels: { getChannelById(id: string): ChannelRecord | undefined };
   workspaces: { getAgentWorkspace(id: string): AgentWorkspace | undefined };
   mcpConfig?: { getWorkspaceMcpConfig(slug: string): WorkspaceMcpConfig };
@@ -192,6 +196,47 @@ export class AgentOrchestrator {
 
   async stopAll(): Promise<void> {
     await Promise.all([...this.active.keys()].map((sessionId) => this.stop(sessionId)));
+  }
+
+  /**
+   * Cuts the session back to one answer, all or nothing: the loop conversation is branched and
+   * the log truncated; when the truncation fails after the branch, the record's loop session is
+   * put back, so the model and the user keep seeing the same history.
+   */
+  async rewindSession(sessionId: string, assistantMessageUuid: string): Promise<{ remainingMessages: number; fileRewind: { canRewind: false } }> {
+    const { sessions, log } = this.options;
+    if (this.active.has(sessionId)) throw new Error('会话正在运行中，请停止后再回退');
+    const meta = sessions.getAgentSessionMeta(sessionId);
+    if (!meta?.sdkSessionId) throw new Error('会话没有 SDK session ID，无法回退');
+    const workspace = meta.workspaceId ? this.options.workspaces.getAgentWorkspace(meta.workspaceId) : undefined;
+    const root = typeof workspace?.projectRootPath === 'string' ? workspace.projectRootPath : undefined;
+    if (root && this.options.resolveLocalProjectRoot) {
+      const real = await this.options.resolveLocalProjectRoot(root);
+      for (const other of this.active.keys()) {
+        const otherWorkspaceId = sessions.getAgentSessionMeta(other)?.workspaceId;
+        const otherRoot = otherWorkspaceId ? this.options.workspaces.getAgentWorkspace(otherWorkspaceId)?.projectRootPath : undefined;
+        if (typeof otherRoot === 'string' && (await this.options.resolveLocalProjectRoot(otherRoot).catch(() => undefined)) === real) {
+          throw new Error('同一项目的其他会话正在运行，请先停止同项目的其他会话后再回退文件');
+        }
+      }
+    }
+    // Checked before the branch, so the common failure changes nothing at all.
+    if (!storedUuids(log.getAgentSessionSDKMessages(sessionId)).includes(assistantMessageUuid)) throw new Error(`未找到要回退到的消息: ${assistantMessageUuid}`);
+    if (!this.options.rewindPiAgentSession) throw new Error('当前运行方式不支持回退');
+    const before = { sdkSessionId: meta.sdkSessionId, piSessionFile: meta.piSessionFile, piEntryBindings: meta.piEntryBindings };
+    await this.options.rewindPiAgentSession(sessionId, assistantMessageUuid);
+    try {
+      const kept = log.truncateSDKMessages(sessionId, assistantMessageUuid);
+      console.log(`${TAG} 已回退会话 ${sessionId}，保留 ${kept.length} 条消息`);
+      return { remainingMessages: kept.length, fileRewind: { canRewind: false } };
+    } catch (error) {
+      try {
+        sessions.updateAgentSessionMeta(sessionId, before as never);
+      } catch (restoreError) {
+        console.error(`${TAG} 回退失败后恢复会话记录失败:`, restoreError);
+      }
+      throw error;
+    }
   }
 
   async setPermissionMode(sessionId: string, mode: string): Promise<void> {

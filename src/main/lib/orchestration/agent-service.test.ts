@@ -112,6 +112,44 @@ describe('sends, stops and the queue', () => {
   });
 });
 
+describe('rewind', () => {
+  function rewindHost(truncate?: () => never) {
+    const page = new RecordingPageHandle();
+    const holder: { host?: ReturnType<typeof createOrchestrationHost> } = {};
+    const host = createOrchestrationHost({
+      baseUrl: 'http://127.0.0.1:9/v1',
+      pages: [page],
+      adapter: new ScriptedLoopDriver(scripted()),
+      orchestrator: {
+        rewindPiAgentSession: async (id) => void holder.host!.fixture.store.updateAgentSessionMeta(id, { sdkSessionId: 'branch', piSessionFile: '/b.jsonl' } as never),
+      },
+    });
+    holder.host = host;
+    if (truncate) (host.fixture.log as { truncateSDKMessages: unknown }).truncateSDKMessages = truncate;
+    const session = host.createSession();
+    host.fixture.store.updateAgentSessionMeta(session.id, { sdkSessionId: 'original', piSessionFile: '/o.jsonl' } as never);
+    const record = (uuid: string, type: string) => ({ type, uuid, message: { role: type, content: uuid } }) as unknown as SDKMessage;
+    host.fixture.log.appendSDKMessages(session.id, [record('u1', 'user'), record('a1', 'assistant'), record('u2', 'user'), record('a2', 'assistant')]);
+    return { host, session };
+  }
+
+  it('branches the loop session and truncates the log behind the answer', async () => {
+    const { host, session } = rewindHost();
+    expect(await host.service.orchestrator.rewindSession(session.id, 'a1')).toEqual({ remainingMessages: 2, fileRewind: { canRewind: false } });
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.sdkSessionId).toBe('branch');
+    await expect(host.service.orchestrator.rewindSession(session.id, 'a2')).rejects.toThrow('未找到要回退到的消息');
+  });
+
+  it('puts the loop session back when the truncation fails after the branch', async () => {
+    const { host, session } = rewindHost(() => {
+      throw new Error('磁盘已满');
+    });
+    await expect(host.service.orchestrator.rewindSession(session.id, 'a1')).rejects.toThrow('磁盘已满');
+    expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ sdkSessionId: 'original', piSessionFile: '/o.jsonl' });
+    expect(host.fixture.log.getAgentSessionSDKMessages(session.id)).toHaveLength(4);
+  });
+});
+
 describe('visible-session reports', () => {
   it('move only the routes whose page is gone or that belong to the shown session', async () => {
     const gates: Array<() => void> = [];
