@@ -20,6 +20,7 @@ import type { ChannelRecord } from '../../../types/channel';
 import { buildMcpServers, type RuntimeMcpServerConfig } from './agent-mcp-selection';
 import { describeBudgetDiagnostics } from './agent-run-diagnostics';
 import { isVisibleRunMessage } from './agent-run-message-visibility';
+import type { TitleGeneration } from './title-generation';
 import type { ActiveSessionSnapshot, AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCompleteOptions, TeamAgentRuntime } from './agent-run-types';
 
 const TAG = '[Agent 编排]';
@@ -66,6 +67,8 @@ export interface AgentOrchestratorOptions {
   /** The memory learner's hook after a personal run; failures never fail the run. */
   scheduleMemory?: (sessionId: string, channelId: string, modelId: string) => void;
   getProxyUrl?: () => Promise<string | undefined>;
+  /** Automatic session naming; without it sessions keep their titles. */
+  titles?: Pick<TitleGeneration, 'start'>;
   getSettings?: () => { agentMaxTurns?: number; agentMaxBudgetUsd?: number };
   now?: () => number;
 }
@@ -364,6 +367,9 @@ export class AgentOrchestrator {
         this.stopMarks.delete(stopKey);
         persist();
         return finish('complete', allMessages(), { stoppedByUser: true, startedAt });
+      }
+      if (callbacks.onTitleUpdated && !input.resumePending) {
+        this.options.titles?.start(sessionId, input.rawUserMessage ?? input.userMessage, admission.channel, admission.apiKey, String(query.input.model), callbacks.onTitleUpdated);
       }
       // The run reads the driver's stream to its end: a compaction continuation after a first
       // result belongs to the same query, so no timer cuts it short.

@@ -10,6 +10,7 @@ import { waitUntil } from '../../../../test-support/wait-until';
 import { AgentQueueStorage } from './agent-queue-storage';
 import { buildMcpServers } from './agent-mcp-selection';
 import { describeBudgetDiagnostics } from './agent-run-diagnostics';
+import { TitleGeneration } from './title-generation';
 
 const answer = (text: string): SDKMessage[] => [
   { type: 'assistant', uuid: `a-${text}`, message: { role: 'assistant', content: [{ type: 'text', text }] } } as unknown as SDKMessage,
@@ -109,6 +110,24 @@ describe('sends, stops and the queue', () => {
     await waitUntil(() => completes(page).length === 1, 'the restored message');
     expect(fs.existsSync(file)).toBe(false);
     expect(() => new AgentQueueStorage({ secretStore: restarted.secretStore }).filePath('../x')).toThrow();
+  });
+});
+
+describe('session titles', () => {
+  it.each([
+    ['a model title', async () => '「周报整理」', '周报整理', false],
+    ['a fallback when the model fails', async () => Promise.reject(new Error('down')), '帮我整理本周的周报', true],
+  ])('names a new session with %s and tells the page', async (_name, requestTitle, title, fallback) => {
+    const page = new RecordingPageHandle();
+    const holder: { host?: ReturnType<typeof createOrchestrationHost> } = {};
+    const titles = { start: (...args: Parameters<TitleGeneration['start']>) => new TitleGeneration({ sessions: holder.host!.fixture.store, requestTitle }).start(...args) };
+    const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: new ScriptedLoopDriver(scripted()), orchestrator: { titles } });
+    holder.host = host;
+    const session = host.createSession();
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '帮我整理本周的周报' }, page);
+    await waitUntil(() => page.on(AGENT_IPC_CHANNELS.TITLE_UPDATED).length === 1, 'the title');
+    expect(page.on(AGENT_IPC_CHANNELS.TITLE_UPDATED)[0]!.payload).toEqual({ sessionId: session.id, title });
+    expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ title, titleFallback: fallback });
   });
 });
 
