@@ -131,14 +131,18 @@ describe('an agent request through the agent service', () => {
     const page = new RecordingPageHandle();
     const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
     const session = host.createSession();
-    const first = server.requests.length;
     server.enqueue(
       openAIToolCallReply([{ id: 'count', name: 'bash', args: { command: 'echo once >> count.txt' } }]),
       openAIStreamedTextReply(parts(400), 10),
       openAIStreamedTextReply(parts(5), 1),
     );
     const run = host.service.sendFromPage({ sessionId: session.id, userMessage: '数一次' }, page);
-    await waitUntil(() => server.requests.length >= first + 2 && page.messages.some(isPartial), 'the answer after the tool');
+    // Paused while the answer after the committed tool streams.
+    const streamingAfterTool = () => {
+      const toolResult = page.messages.findIndex((m) => m.channel === AGENT_IPC_CHANNELS.STREAM_EVENT && JSON.stringify(m.payload).includes('tool_result'));
+      return toolResult >= 0 && page.messages.slice(toolResult + 1).some(isPartial);
+    };
+    await waitUntil(streamingAfterTool, 'the answer after the tool');
     await host.service.pauseAgent(session.id);
     await run;
     expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ durablePending: true });
