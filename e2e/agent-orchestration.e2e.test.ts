@@ -134,6 +134,8 @@ describe('an agent request through the agent service', () => {
     server.enqueue(
       openAIToolCallReply([{ id: 'count', name: 'bash', args: { command: 'echo once >> count.txt' } }]),
       openAIStreamedTextReply(parts(400), 10),
+      // A busy machine may retry the cut request once; the last test of the file may leave replies over.
+      openAIStreamedTextReply(parts(5), 1),
       openAIStreamedTextReply(parts(5), 1),
     );
     const run = host.service.sendFromPage({ sessionId: session.id, userMessage: '数一次' }, page);
@@ -150,6 +152,7 @@ describe('an agent request through the agent service', () => {
     expect(fs.readFileSync(path.join(host.filesDir, 'count.txt'), 'utf8')).toBe('once\n');
 
     await host.service.resumeAgent(session.id, page);
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR).map((m) => m.payload)).toEqual([]);
     expect(completions(page)[1]).toMatchObject({ resultSubtype: 'success', runGeneration: 2 });
     expect(fs.readFileSync(path.join(host.filesDir, 'count.txt'), 'utf8')).toBe('once\n');
     expect(host.fixture.store.getAgentSessionMeta(session.id)?.durablePending).toBe(false);
