@@ -358,10 +358,8 @@ export class AgentOrchestrator {
     let visibleCount = 0;
     let sawCost = false;
     let unknownCostTurns = 0;
-    let gate: ReturnType<typeof createRunToolGate> | undefined;
     try {
       const query = await this.assembleQuery(input, admission, { runGeneration, startedAt, controller, teamRuntime, extensions, userMessageUuid, emitEvent });
-      gate = query.gate;
       const stopKey = `${sessionId}#${runGeneration}`;
       if (this.active.get(sessionId)?.generation !== runGeneration || controller.signal.aborted) {
         this.stopMarks.delete(stopKey);
@@ -441,7 +439,6 @@ export class AgentOrchestrator {
       releaseActiveRun();
       this.options.permissionService.clearSessionPending(sessionId);
       this.options.exitPlanService.clearSessionPending(sessionId);
-      void gate;
       const meta = sessions.getAgentSessionMeta(sessionId);
       const personal = !teamRuntime && !meta?.teamAgentId && !meta?.sourceDelegationId && input.triggeredBy !== 'automation' && input.triggeredBy !== 'delegation' && !sessions.isAgentSessionDeleting(sessionId);
       if (personal && this.options.scheduleMemory) {
@@ -491,7 +488,7 @@ export class AgentOrchestrator {
       userMessageUuid?: string;
       emitEvent: (event: { type: string; [key: string]: unknown }) => void;
     },
-  ): Promise<{ input: AgentQueryInput; gate: ReturnType<typeof createRunToolGate> }> {
+  ): Promise<{ input: AgentQueryInput }> {
     const { sessions } = this.options;
     const { sessionId } = input;
     const meta = sessions.getAgentSessionMeta(sessionId);
@@ -571,7 +568,7 @@ export class AgentOrchestrator {
       onModelResolved: (model) => run.emitEvent({ type: 'model_resolved', model: model.replace(/\[1m\]$/i, '') }),
       onRetry: (update) => run.emitEvent({ type: 'retry', update }),
     };
-    return { input: queryInput, gate };
+    return { input: queryInput };
   }
 
   private stamp(message: SDKMessage, input: AgentSendInput, channel: ChannelRecord, startedAt: number): SDKMessage {

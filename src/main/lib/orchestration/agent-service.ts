@@ -156,8 +156,6 @@ export class AgentService {
         return false;
       }
       const route = this.claimStreamRoute(input.sessionId, page);
-      const queueMessageId = runInput.queueMessageId ?? (runInput.resumePending ? runInput.userMessageUuid : undefined);
-      void queueMessageId;
       let stoppedByUser = false;
       try {
         await this.orchestrator.sendMessage(runInput, this.pageCallbacks(runInput, route, (stopped) => (stoppedByUser = stopped)), teamRuntime);
@@ -411,7 +409,6 @@ export class AgentService {
   private async startQueuedEntry(entry: AgentQueueEntry): Promise<void> {
     const page = this.routes.get(entry.sessionId)?.target ?? this.getMainPage();
     const release = this.reserveAgentSessionStart(entry.sessionId);
-    let stopped = false;
     try {
       const startedAt = Date.now();
       const runGeneration = this.orchestrator.reserveRunGeneration(entry.sessionId);
@@ -419,14 +416,13 @@ export class AgentService {
       if (page) {
         const status: QueuedMessageStatus = { sessionId: entry.sessionId, messageId: entry.id, status: 'started', userMessage: entry.userMessage, ...(entry.rawUserMessage ? { rawUserMessage: entry.rawUserMessage } : {}), startedAt, runGeneration };
         this.sendTo(page, AGENT_IPC_CHANNELS.QUEUED_MESSAGE_STATUS, status);
-        stopped = await this.runAgent(input, page);
+        await this.runAgent(input, page);
       } else {
         await this.runAgentHeadless(input, {});
       }
     } finally {
       // The queue moves on from the run's completion; the release only frees the start.
       release(false);
-      void stopped;
     }
   }
 

@@ -39,9 +39,9 @@ describe('the stream forwarder', () => {
   });
 
   it.each([
-    ['another message', delta('m2', 'x'), 0],
-    ['another run generation', delta('m1', 'x', 2), 0],
-  ])('does not merge a delta of %s: the waiting one leaves at once, the new one waits a whole interval', (_name, next, _unused) => {
+    ['another message', delta('m2', 'x')],
+    ['another run generation', delta('m1', 'x', 2)],
+  ])('does not merge a delta of %s: the waiting one leaves at once, the new one waits a whole interval', (_name, next) => {
     const { clock, forwarder, sent, send, items } = setup();
     forwarder.forward(delta('m1', 'a'), send, false);
     clock.advance(0);
