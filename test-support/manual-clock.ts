@@ -16,6 +16,11 @@ export class ManualClock implements RuntimeClock {
     this.timers.delete(handle as number);
   }
 
+  /** The clock's current time in milliseconds. */
+  time(): number {
+    return this.now;
+  }
+
   /** Delays of the timers still waiting, from now, in the order they were set. */
   pendingDelays(): number[] {
     return [...this.timers.values()].map((timer) => timer.at - this.now);

@@ -44,3 +44,8 @@ export function openAIToolResults(request: ReceivedRequest): Record<string, stri
   }
   return out;
 }
+
+/** A text answer streamed in many small pieces, `gapMs` apart, as a slow model sends it. */
+export function openAIStreamedTextReply(parts: string[], gapMs: number): FakeReply {
+  return { kind: 'sse', gapMs, chunks: [chunk({ role: 'assistant', content: '' }), ...parts.map((part) => chunk({ content: part })), chunk({}, 'stop'), usage, 'data: [DONE]\n\n'] };
+}

@@ -221,6 +221,13 @@ describe('isBashCommandReadOnly', () => {
     ['find deleting', 'find . -name "*.tmp" -delete'],
     ['find running a program', 'find . -exec rm {} ;'],
     ['a download', 'curl -o x.sh https://example.invalid'],
+    ['inline python', 'python -c "import os; os.remove(1)"'],
+    ['inline node', "node -e 'require(`fs`).rmSync(`x`)'"],
+    ['a shell given a command', 'sh -c ls'],
+    ['tee on its own', 'tee notes.txt'],
+    ['a chain ending in inline code', 'ls && python3 -c 1'],
+    ['a program the list does not know', 'make'],
+    ['env running a program', 'env FOO=1 touch x'],
   ])('%s is not read-only', (_name, command) => {
     expect(isBashCommandReadOnly(command)).toBe(false);
   });

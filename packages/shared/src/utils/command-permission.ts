@@ -201,6 +201,28 @@ const WRITING_PART_PATTERNS: readonly RegExp[] = [
   /(?<![A-Za-z0-9_])-(?:exec|execdir|ok|okdir|delete|fprint|fprintf|fls)(?![A-Za-z0-9_])/,
 ];
 
+/**
+ * Programs that only read whatever their arguments. Anything else (an interpreter given code,
+ * a shell, a downloader, an editor) counts as writing: the list admits, it never guesses.
+ */
+const READ_ONLY_PROGRAMS: ReadonlySet<string> = new Set([
+  'ls', 'cat', 'head', 'tail', 'grep', 'egrep', 'fgrep', 'rg', 'which', 'pwd', 'env', 'whoami', 'uname', 'tree', 'wc',
+  'file', 'stat', 'du', 'df', 'echo', 'printf', 'find', 'sort', 'uniq', 'cut', 'tr', 'nl', 'diff', 'cmp', 'date',
+  'basename', 'dirname', 'realpath', 'readlink', 'md5sum', 'sha1sum', 'sha256sum', 'true', 'false', 'test', 'type',
+]);
+const READ_ONLY_GIT_COMMANDS: ReadonlySet<string> = new Set(['status', 'log', 'diff', 'show', 'branch', 'remote', 'tag', 'rev-parse', 'ls-files', 'blame']);
+const VERSION_ONLY_PROGRAMS = /^(?:node|bun|python[23]?|npm)$/;
+const READ_ONLY_NPM_COMMANDS: ReadonlySet<string> = new Set(['list', 'ls', 'view', 'info', 'outdated']);
+
+function isReadOnlyProgramCall(words: readonly string[]): boolean {
+  const [program = '', sub = '', ...rest] = words;
+  if (READ_ONLY_PROGRAMS.has(program)) return program !== 'env' || sub === '';
+  if (program === 'git') return READ_ONLY_GIT_COMMANDS.has(sub);
+  if (program === 'npm' && READ_ONLY_NPM_COMMANDS.has(sub)) return true;
+  if (program === 'bun' && sub === 'pm' && rest[0] === 'ls') return true;
+  return VERSION_ONLY_PROGRAMS.test(program) && (sub === '--version' || sub === '-V' || sub === '-v') && rest.length === 0;
+}
+
 // Redirections that write nowhere: descriptor duplication and output thrown away.
 const HARMLESS_REDIRECTIONS = /\d*>&\d|(?:\d|&)?>>?\s*\/dev\/null(?![^\s;&|])/g;
 
@@ -228,6 +250,7 @@ export function isBashCommandReadOnly(command: string): boolean {
     if (part.replace(HARMLESS_REDIRECTIONS, ' ').includes('>')) return false;
     if (WRITING_PART_PATTERNS.some((pattern) => pattern.test(part))) return false;
     const words = shellWords(part);
+    if (!isReadOnlyProgramCall(words)) return false;
     if (['git', 'rg', 'tree', 'file'].includes(words[0] ?? '') && hasActingOption(words)) return false;
   }
   return true;

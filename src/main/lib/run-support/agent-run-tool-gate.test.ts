@@ -62,10 +62,16 @@ const CASES: Array<[string, string, () => Record<string, unknown>, Expected, Exp
   ['a skill library write', 'mcp__collaboration__update_library_skill', () => ({}), 'ask', T.library, T.libraryPlan, T.library],
   ['a skill library read', 'mcp__collaboration__list_library_skills', () => ({}), 'allow', 'allow', 'allow', 'allow'],
   ['an organisation agent creation', 'mcp__collaboration__create_company_agent', () => ({}), 'ask', T.company, T.companyPlan, T.company],
-  ['a to-do deletion', 'mcp__planning__delete_todo', () => ({}), 'allow', T.planning, 'allow', T.planning],
-  ['a tag deletion', 'mcp__planning__delete_tag', () => ({}), 'ask', T.planning, 'allow', T.planning],
+  ['a to-do deletion', 'mcp__planning__delete_todo', () => ({}), 'allow', T.planning, T.planWrite, T.planning],
+  ['a tag deletion', 'mcp__planning__delete_tag', () => ({}), 'ask', T.planning, T.planWrite, T.planning],
   ['a browser upload', 'BrowserUpload', () => ({}), 'ask', T.upload, T.uploadPlan, T.uploadPlan],
-  ['another MCP tool', 'mcp__github__create_issue', () => ({}), 'allow', 'allow', 'allow', 'allow'],
+  // Plan mode refuses an MCP tool unless it is known to only read.
+  ['another MCP tool', 'mcp__github__create_issue', () => ({}), 'allow', 'allow', T.planWrite, T.planWrite],
+  ['inline Python', 'Bash', () => ({ command: 'python -c "open(1)"' }), 'allow', 'allow', T.planWrite, T.planWrite],
+  ['inline Node', 'Bash', () => ({ command: 'node -e 1' }), 'allow', 'allow', T.planWrite, T.planWrite],
+  ['a shell given a command', 'Bash', () => ({ command: 'sh -c ls' }), 'allow', 'allow', T.planWrite, T.planWrite],
+  ['a download to a file', 'Bash', () => ({ command: 'ls && curl -o x http://127.0.0.1/' }), 'allow', 'allow', T.planWrite, T.planWrite],
+  ['find deleting', 'Bash', () => ({ command: 'find . -delete' }), 'allow', 'allow', T.planWrite, T.planWrite],
   ['a personal to-do write', 'mcp__personal_todos__update_todo', () => ({}), 'allow', 'allow', T.todo, T.todo],
   ['a directory listing', 'LS', () => ({ file_path: '.' }), 'allow', 'allow', T.planWrite, T.planWrite],
   ['a scheduled wake-up', 'ScheduleWakeup', () => ({}), 'allow', 'allow', T.deferred, T.deferred],
@@ -79,6 +85,13 @@ describe('tool permission decisions by tool kind, mode and attendance', () => {
   );
   it.each(rows)('$label in $mode triggered by $trigger gives $expected', ({ tool, input, mode, trigger, expected }) => {
     expect(show(decideToolPermission({ toolName: tool, input: input(), permissionMode: mode, trigger, planDirectory: planDir, hasPlanDirectory: true }))).toBe(expected);
+  });
+
+  it('lets plan mode use an MCP tool its server marks read-only, and only that one', () => {
+    const isReadOnlyMcpTool = (name: string) => name === 'mcp__docs__search';
+    const decide = (toolName: string) => show(decideToolPermission({ toolName, input: {}, permissionMode: 'plan', isReadOnlyMcpTool }));
+    expect(decide('mcp__docs__search')).toBe('allow');
+    expect(decide('mcp__docs__write_page')).toBe(T.planWrite);
   });
 
   it('refuses delegated runs like scheduled ones', () => {

@@ -63,6 +63,8 @@ const POLICY_DENIALS = {
 
 export const PLAN_MODE_ALLOWED_TOOLS: ReadonlySet<string> = new Set([...SAFE_TOOLS, 'Skill', 'ToolSearch', 'CompactContext', 'TaskCreate', 'TaskUpdate', 'TaskList', 'TaskGet']);
 export const PLAN_MODE_READ_ONLY_PERSONAL_TODO_TOOLS: ReadonlySet<string> = new Set(['mcp__personal_todos__list_todos', 'mcp__personal_todos__get_todo']);
+/** Built-in MCP tools known to only read; other servers declare it with readOnlyHint. */
+export const PLAN_MODE_READ_ONLY_MCP_TOOLS: ReadonlySet<string> = new Set(['mcp__collaboration__list_library_skills']);
 export const DEFERRED_OR_PROACTIVE_TOOLS: ReadonlySet<string> = new Set(['ScheduleWakeup', 'Monitor', 'PushNotification', 'REPL', 'Workflow']);
 
 const MEMORY_PATH = /(?:^|[\\/])\.claude[\\/]+memory(?:[\\/]|$)/i;
@@ -79,6 +81,8 @@ export interface ToolPermissionContext {
   hasPlanDirectory?: boolean;
   teamRuntime?: TeamAgentRuntime;
   workspaceSlug?: string;
+  /** Whether an MCP tool is known to only read (its server's readOnlyHint, or a list). */
+  isReadOnlyMcpTool?: (toolName: string) => boolean;
 }
 
 function approvalOrRefusal(unattended: boolean, message = UNATTENDED_APPROVAL_DENIAL): ToolPermissionDecision {
@@ -147,7 +151,13 @@ export function decideToolPermission(context: ToolPermissionContext): ToolPermis
   // The gate sees only the domain tool; the action in its input decides, as for the tools it stands for.
   const businessRefusal = lumarisPlanModeRefusal(toolName, input);
   if (businessRefusal !== undefined) return { kind: 'deny', message: businessRefusal };
-  if (toolName.startsWith('mcp__')) return { kind: 'allow' };
+  // Plan mode refuses by default: an MCP tool passes only when it is known to only read. The
+  // business domain tools got there through the action check above.
+  if (toolName.startsWith('mcp__')) {
+    const readOnly =
+      toolName.startsWith('mcp__lumaris__') || PLAN_MODE_READ_ONLY_MCP_TOOLS.has(toolName) || context.isReadOnlyMcpTool?.(toolName) === true;
+    return readOnly ? { kind: 'allow' } : { kind: 'deny', message: PLAN_MODE_WRITE_DENIAL };
+  }
   if (DEFERRED_OR_PROACTIVE_TOOLS.has(toolName)) return { kind: 'deny', message: PLAN_MODE_DEFERRED_DENIAL };
   return { kind: 'deny', message: PLAN_MODE_WRITE_DENIAL };
 }
@@ -166,6 +176,7 @@ export interface RunToolGateOptions {
   planDirectory?: string;
   teamRuntime?: TeamAgentRuntime;
   workspaceSlug?: string;
+  isReadOnlyMcpTool?: (toolName: string) => boolean;
   permissionService: AgentPermissionService;
   exitPlanService: AgentExitPlanService;
   /** Puts a product event on the session's event bus. */
@@ -213,6 +224,7 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
       hasPlanDirectory: !!options.planDirectory,
       ...(options.teamRuntime ? { teamRuntime: options.teamRuntime } : {}),
       ...(options.workspaceSlug ? { workspaceSlug: options.workspaceSlug } : {}),
+      ...(options.isReadOnlyMcpTool ? { isReadOnlyMcpTool: options.isReadOnlyMcpTool } : {}),
     });
     const allow: PermissionResult = { behavior: 'allow', updatedInput: input };
     switch (decision.kind) {

@@ -1,0 +1,164 @@
+// One agent request from the page's send to the completion, through the agent service, a real
+// runtime child and the loopback provider: stored messages, coalesced stream events, the
+// permission gate on a write tool, the refusal of a second send, and stop with run generations.
+import fs from 'node:fs';
+import path from 'node:path';
+import { AGENT_IPC_CHANNELS, type AgentStreamEnvelope, type AgentStreamCompletePayload } from '@lumaris/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKGROUND_PARTIAL_INTERVAL_MS, FOREGROUND_PARTIAL_INTERVAL_MS } from '../src/main/lib/orchestration/agent-stream-forwarder';
+import { SESSION_BUSY_MESSAGE } from '../src/main/lib/orchestration/agent-service';
+import { MEMORY_FILE_DENIAL } from '../src/main/lib/run-support/agent-run-tool-gate';
+import { FakeProviderServer } from '../test-support/fake-provider-server';
+import { openAIStreamedTextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
+import { createOrchestrationHost } from '../test-support/orchestration-host';
+import { RecordingPageHandle, type RecordedPageMessage } from '../test-support/recording-page-handle';
+import { waitUntil } from '../test-support/wait-until';
+
+let server: FakeProviderServer;
+beforeAll(async () => {
+  server = await FakeProviderServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const parts = (n: number) => Array.from({ length: n }, (_, i) => `片段${i} `);
+const isPartial = (m: RecordedPageMessage) => m.channel === AGENT_IPC_CHANNELS.STREAM_EVENT && (m.payload as AgentStreamEnvelope).payload.kind === 'sdk_delta';
+
+/**
+ * Gaps between paced partial events: consecutive partials with nothing between them. A partial
+ * sent ahead of a whole message (so that it never overtakes it) is a flush, not a paced send.
+ */
+function partialGaps(messages: RecordedPageMessage[]): number[] {
+  const gaps: number[] = [];
+  for (let i = 1; i < messages.length; i++) {
+    const flushed = messages[i + 1] !== undefined && !isPartial(messages[i + 1]!) && messages[i + 1]!.at - messages[i]!.at < 1;
+    if (isPartial(messages[i]!) && isPartial(messages[i - 1]!) && !flushed) gaps.push(messages[i]!.at - messages[i - 1]!.at);
+  }
+  return gaps;
+}
+
+function completions(page: RecordingPageHandle): AgentStreamCompletePayload[] {
+  return page.on(AGENT_IPC_CHANNELS.STREAM_COMPLETE).map((m) => m.payload as AgentStreamCompletePayload);
+}
+
+describe('an agent request through the agent service', () => {
+  it('stores the messages, streams coalesced events, gates the write tool and refuses a second send while it runs', async () => {
+    const page = new RecordingPageHandle();
+    const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const session = host.createSession();
+    const memoryFile = path.join(host.filesDir, '.claude', 'memory', 'x.md');
+    server.enqueue(
+      openAIToolCallReply([
+        { id: 'w1', name: 'write', args: { path: 'hello.txt', content: '你好\n' } },
+        { id: 'm1', name: 'write', args: { path: memoryFile, content: 'x' } },
+      ]),
+      openAIStreamedTextReply(parts(60), 8),
+    );
+    const first = server.requests.length;
+
+    const run = host.service.sendFromPage({ sessionId: session.id, userMessage: '写一个问候文件' }, page);
+    await waitUntil(() => page.messages.some(isPartial), 'the first partial');
+    await expect(host.service.sendFromPage({ sessionId: session.id, userMessage: '第二条' }, page)).rejects.toThrow(SESSION_BUSY_MESSAGE);
+    await run;
+
+    const log = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<Record<string, unknown>>;
+    const texts = JSON.stringify(log);
+    expect(log[0]).toMatchObject({ type: 'user', message: { content: '写一个问候文件' } });
+    expect(texts).not.toContain('第二条');
+    expect(log.map((m) => m.type)).toEqual(['user', 'assistant', 'user', 'user', 'assistant', 'result']);
+    expect(fs.readFileSync(path.join(host.filesDir, 'hello.txt'), 'utf8')).toBe('你好\n');
+    expect(fs.existsSync(memoryFile)).toBe(false);
+    const results = openAIToolResults(server.requests[first + 1]!);
+    expect(results.m1).toContain(MEMORY_FILE_DENIAL);
+    expect(host.authorized).toEqual([`${host.channel.id}/${session.id}`]);
+
+    // The page saw run_started, coalesced partials, the whole messages and one completion last.
+    const events = page.on(AGENT_IPC_CHANNELS.STREAM_EVENT).map((m) => (m.payload as AgentStreamEnvelope).payload);
+    expect(events[0]).toMatchObject({ kind: 'velto_event', event: { type: 'run_started', runGeneration: 1 } });
+    const partials = page.messages.filter(isPartial);
+    const items = partials.flatMap((m) => ((m.payload as AgentStreamEnvelope).payload as unknown as { delta: { deltas: unknown[] } }).delta.deltas);
+    expect(partials.length).toBeLessThan(items.length / 4);
+    for (const gap of partialGaps(page.messages)) expect(gap).toBeGreaterThanOrEqual(BACKGROUND_PARTIAL_INTERVAL_MS - 2);
+    expect(page.messages.at(-1)!.channel).toBe(AGENT_IPC_CHANNELS.STREAM_COMPLETE);
+    const [done] = completions(page);
+    expect(done).toMatchObject({ sessionId: session.id, stoppedByUser: false, runGeneration: 1, resultSubtype: 'success' });
+    expect(done!.messages).toHaveLength(log.length);
+    expect(host.service.routes.sessionIds()).toEqual([]);
+  }, 60_000);
+
+  it('paces the session its page shows at the foreground interval', async () => {
+    const page = new RecordingPageHandle();
+    const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const session = host.createSession();
+    host.service.setVisibleAgentSession(page, session.id);
+    server.enqueue(openAIStreamedTextReply(parts(60), 8));
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '讲个故事' }, page);
+    const gaps = partialGaps(page.messages);
+    expect(gaps.length).toBeGreaterThan(3);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(FOREGROUND_PARTIAL_INTERVAL_MS - 2);
+    expect(Math.min(...gaps)).toBeLessThan(BACKGROUND_PARTIAL_INTERVAL_MS);
+  }, 60_000);
+
+  it('stops mid-stream and sends again at once: the late end of the stopped run never frees the new run, and the queue holds', async () => {
+    const page = new RecordingPageHandle();
+    const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const session = host.createSession();
+    server.enqueue(openAIStreamedTextReply(parts(400), 10), openAIStreamedTextReply(parts(100), 5));
+
+    const firstRun = host.service.sendFromPage({ sessionId: session.id, userMessage: '第一轮' }, page);
+    await waitUntil(() => page.messages.some(isPartial), 'the first partial');
+    host.service.enqueueMessage({ sessionId: session.id, userMessage: '排队的消息' }, page);
+    await host.service.stopAgent(session.id);
+    await firstRun;
+    expect(completions(page)[0]).toMatchObject({ stoppedByUser: true, runGeneration: 1 });
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_EVENT).some((m) => ((m.payload as AgentStreamEnvelope).payload as { event?: { type?: string } }).event?.type === 'run_stopped')).toBe(true);
+
+    // The queued message did not start by itself after the stop.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(host.service.orchestrator.isActive(session.id)).toBe(false);
+    expect(host.service.queue.list(session.id).map((e) => e.userMessage)).toEqual(['排队的消息']);
+
+    // A stopped run's late end: generation 1 releasing cannot free generation 2's slot.
+    const second = host.service.sendFromPage({ sessionId: session.id, userMessage: '第二轮' }, page);
+    await waitUntil(() => host.service.orchestrator.getActiveGeneration(session.id) === 2, 'the second run');
+    await second;
+    expect(completions(page)[1]).toMatchObject({ stoppedByUser: false, runGeneration: 2, resultSubtype: 'success' });
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR)).toEqual([]);
+  }, 60_000);
+
+  it('pauses with the session pending and resumes without running a committed tool again', async () => {
+    const page = new RecordingPageHandle();
+    const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const session = host.createSession();
+    server.enqueue(
+      openAIToolCallReply([{ id: 'count', name: 'bash', args: { command: 'echo once >> count.txt' } }]),
+      openAIStreamedTextReply(parts(400), 10),
+      // A busy machine may retry the cut request once; the last test of the file may leave replies over.
+      openAIStreamedTextReply(parts(5), 1),
+      openAIStreamedTextReply(parts(5), 1),
+    );
+    const run = host.service.sendFromPage({ sessionId: session.id, userMessage: '数一次' }, page);
+    // Paused while the answer after the committed tool streams.
+    const streamingAfterTool = () => {
+      const toolResult = page.messages.findIndex((m) => m.channel === AGENT_IPC_CHANNELS.STREAM_EVENT && JSON.stringify(m.payload).includes('tool_result'));
+      return toolResult >= 0 && page.messages.slice(toolResult + 1).some(isPartial);
+    };
+    await waitUntil(streamingAfterTool, 'the answer after the tool');
+    await host.service.pauseAgent(session.id);
+    await run;
+    expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ durablePending: true });
+    expect(completions(page)[0]).toMatchObject({ resultSubtype: 'paused', stoppedByUser: false });
+    expect(fs.readFileSync(path.join(host.filesDir, 'count.txt'), 'utf8')).toBe('once\n');
+
+    await host.service.resumeAgent(session.id, page);
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR).map((m) => m.payload)).toEqual([]);
+    expect(completions(page)[1]).toMatchObject({ resultSubtype: 'success', runGeneration: 2 });
+    expect(fs.readFileSync(path.join(host.filesDir, 'count.txt'), 'utf8')).toBe('once\n');
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.durablePending).toBe(false);
+    const log = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<{ type: string; uuid?: string }>;
+    const uuids = log.map((m) => m.uuid).filter(Boolean);
+    expect(new Set(uuids).size).toBe(uuids.length);
+    expect(log.filter((m) => m.type === 'user')).toHaveLength(2);
+  }, 60_000);
+});

@@ -1,0 +1,232 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { AGENT_IPC_CHANNELS, type AgentStreamCompletePayload, type SDKMessage } from '@lumaris/shared';
+import { describe, expect, it } from 'vitest';
+import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
+import { ScriptedLoopDriver, type LoopScript } from '../../../../test-support/scripted-loop-driver';
+import { createOrchestrationHost } from '../../../../test-support/orchestration-host';
+import { RecordingPageHandle } from '../../../../test-support/recording-page-handle';
+import { waitUntil } from '../../../../test-support/wait-until';
+import { AgentQueueStorage } from './agent-queue-storage';
+import { buildMcpServers } from './agent-mcp-selection';
+import { describeBudgetDiagnostics } from './agent-run-diagnostics';
+import { TitleGeneration } from './title-generation';
+
+const answer = (text: string): SDKMessage[] => [
+  { type: 'assistant', uuid: `a-${text}`, message: { role: 'assistant', content: [{ type: 'text', text }] } } as unknown as SDKMessage,
+  { type: 'result', subtype: 'success', uuid: `r-${text}` } as unknown as SDKMessage,
+];
+
+/** A script that answers each prompt, waiting for `gate` first when one is given. */
+function scripted(gate?: Promise<void>): LoopScript {
+  return async function* (input, control) {
+    if (gate) await Promise.race([gate, new Promise((resolve) => control.aborted.addEventListener('abort', resolve))]);
+    if (control.aborted.aborted) return;
+    yield* answer(String(input.prompt));
+  };
+}
+
+function hostWith(script: LoopScript) {
+  const page = new RecordingPageHandle();
+  const driver = new ScriptedLoopDriver(script);
+  const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: driver });
+  return { page, driver, host, session: host.createSession() };
+}
+
+const completes = (page: RecordingPageHandle) => page.on(AGENT_IPC_CHANNELS.STREAM_COMPLETE).map((m) => m.payload as AgentStreamCompletePayload);
+const userTexts = (host: ReturnType<typeof hostWith>['host'], id: string) =>
+  (host.fixture.log.getAgentSessionSDKMessages(id) as Array<{ type: string; message?: { content?: unknown } }>).filter((m) => m.type === 'user').map((m) => m.message?.content);
+
+describe('admission and preflight', () => {
+  it.each([
+    ['no authoriser installed', undefined, 'api_key_decrypt_failed', '官方模型不可用: 请检查登录状态，或在设置中重新连接官方模型。'],
+    ['a platform 403 about the seat', new LumarisCloudError('FORBIDDEN' as never, { status: 403, detail: '员工坐席未分配' }), 'enterprise_seat_required', '员工席位不可用: 员工坐席未分配'],
+  ])('refuses with %s: the user message and a typed error record are stored, the page gets the error and one completion', async (_name, failure, code, text) => {
+    const { page, host, session } = hostWith(scripted());
+    host.service.orchestrator.setOfficialModelAuthorizer(failure ? { authorize: async () => Promise.reject(failure) } : undefined);
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '你好' }, page);
+    const log = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<Record<string, unknown>>;
+    expect(log.map((m) => m.type)).toEqual(['user', 'assistant']);
+    expect(log[1]).toMatchObject({ _errorCode: code, error: { errorType: code } });
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR).map((m) => (m.payload as { error: string }).error)).toEqual([text]);
+    expect(completes(page)).toMatchObject([{ messages: [], stoppedByUser: false }]);
+    expect(host.service.orchestrator.isActive(session.id)).toBe(false);
+  });
+
+  it('refuses a channel that is not an official model channel', async () => {
+    const { page, host, session } = hostWith(scripted());
+    delete (host.channel as { officialCloud?: unknown }).officialCloud;
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '你好' }, page);
+    expect((host.fixture.log.getAgentSessionSDKMessages(session.id)[1] as Record<string, unknown>)._errorTitle).toBe('请选择官方模型');
+  });
+});
+
+describe('sends, stops and the queue', () => {
+  it('queues a message typed while the run is being set up and starts it after the run ended normally', async () => {
+    let authorize: (() => void) | undefined;
+    const { page, host, session } = hostWith(scripted());
+    // The first run waits at the platform's authorisation, the window in which it is being set up.
+    host.service.orchestrator.setOfficialModelAuthorizer({ authorize: () => (authorize ? Promise.resolve('sk') : new Promise((resolve) => (authorize = () => resolve('sk')))) });
+    const first = host.service.sendFromPage({ sessionId: session.id, userMessage: '第一条' }, page);
+    await waitUntil(() => authorize !== undefined, 'the authoriser call');
+    const outcome = await host.service.sendFromPage({ sessionId: session.id, userMessage: '设置中输入的' }, page);
+    expect(outcome.kind).toBe('queued');
+    authorize!();
+    await first;
+    await waitUntil(() => completes(page).length === 2, 'the queued run');
+    expect(userTexts(host, session.id)).toEqual(['第一条', '设置中输入的']);
+    expect(completes(page).map((c) => c.runGeneration)).toEqual([1, 2]);
+  });
+
+  it('holds the queue after a user stop until the user sends again', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { page, host, session } = hostWith(scripted(gate));
+    const run = host.service.sendFromPage({ sessionId: session.id, userMessage: '长任务' }, page);
+    await waitUntil(() => host.service.orchestrator.isActive(session.id), 'the run');
+    host.service.enqueueMessage({ sessionId: session.id, userMessage: '等待中' }, page);
+    await host.service.stopAgent(session.id);
+    await run;
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.service.queue.list(session.id)).toHaveLength(1);
+    expect(completes(page)).toMatchObject([{ stoppedByUser: true, runGeneration: 1 }]);
+    // The user's next send moves the held queue after it.
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '继续' }, page);
+    await waitUntil(() => completes(page).length === 3, 'the released queue');
+    expect(userTexts(host, session.id)).toEqual(['长任务', '继续', '等待中']);
+  });
+
+  it('keeps the persistent queue across a restart, sealed so that no message text is on disk', async () => {
+    const { host, session, page } = hostWith(scripted());
+    host.service.queue.enqueue(session.id, { userMessage: '机密的排队内容' });
+    const file = path.join(host.sessionsDir, `${session.id}.queue.json`);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('机密');
+    expect(fs.readFileSync(file).includes(Buffer.from('机密的排队内容'))).toBe(false);
+
+    const restarted = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: new ScriptedLoopDriver(scripted()), fixture: host.fixture });
+    expect(restarted.service.queue.list(session.id).map((e) => e.userMessage)).toEqual(['机密的排队内容']);
+    await restarted.service.queue.wake(session.id);
+    await waitUntil(() => completes(page).length === 1, 'the restored message');
+    expect(fs.existsSync(file)).toBe(false);
+    expect(() => new AgentQueueStorage({ secretStore: restarted.secretStore }).filePath('../x')).toThrow();
+  });
+});
+
+describe('session titles', () => {
+  it.each([
+    ['a model title', async () => '「周报整理」', '周报整理', false],
+    ['a fallback when the model fails', async () => Promise.reject(new Error('down')), '帮我整理本周的周报', true],
+  ])('names a new session with %s and tells the page', async (_name, requestTitle, title, fallback) => {
+    const page = new RecordingPageHandle();
+    const holder: { host?: ReturnType<typeof createOrchestrationHost> } = {};
+    const titles = { start: (...args: Parameters<TitleGeneration['start']>) => new TitleGeneration({ sessions: holder.host!.fixture.store, requestTitle }).start(...args) };
+    const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: new ScriptedLoopDriver(scripted()), orchestrator: { titles } });
+    holder.host = host;
+    const session = host.createSession();
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '帮我整理本周的周报' }, page);
+    await waitUntil(() => page.on(AGENT_IPC_CHANNELS.TITLE_UPDATED).length === 1, 'the title');
+    expect(page.on(AGENT_IPC_CHANNELS.TITLE_UPDATED)[0]!.payload).toEqual({ sessionId: session.id, title });
+    expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ title, titleFallback: fallback });
+  });
+});
+
+describe('rewind', () => {
+  function rewindHost(truncate?: () => never) {
+    const page = new RecordingPageHandle();
+    const holder: { host?: ReturnType<typeof createOrchestrationHost> } = {};
+    const host = createOrchestrationHost({
+      baseUrl: 'http://127.0.0.1:9/v1',
+      pages: [page],
+      adapter: new ScriptedLoopDriver(scripted()),
+      orchestrator: {
+        rewindPiAgentSession: async (id) => void holder.host!.fixture.store.updateAgentSessionMeta(id, { sdkSessionId: 'branch', piSessionFile: '/b.jsonl' } as never),
+      },
+    });
+    holder.host = host;
+    if (truncate) (host.fixture.log as { truncateSDKMessages: unknown }).truncateSDKMessages = truncate;
+    const session = host.createSession();
+    host.fixture.store.updateAgentSessionMeta(session.id, { sdkSessionId: 'original', piSessionFile: '/o.jsonl' } as never);
+    const record = (uuid: string, type: string) => ({ type, uuid, message: { role: type, content: uuid } }) as unknown as SDKMessage;
+    host.fixture.log.appendSDKMessages(session.id, [record('u1', 'user'), record('a1', 'assistant'), record('u2', 'user'), record('a2', 'assistant')]);
+    return { host, session };
+  }
+
+  it('branches the loop session and truncates the log behind the answer', async () => {
+    const { host, session } = rewindHost();
+    expect(await host.service.orchestrator.rewindSession(session.id, 'a1')).toEqual({ remainingMessages: 2, fileRewind: { canRewind: false } });
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.sdkSessionId).toBe('branch');
+    await expect(host.service.orchestrator.rewindSession(session.id, 'a2')).rejects.toThrow('未找到要回退到的消息');
+  });
+
+  it('puts the loop session back when the truncation fails after the branch', async () => {
+    const { host, session } = rewindHost(() => {
+      throw new Error('磁盘已满');
+    });
+    await expect(host.service.orchestrator.rewindSession(session.id, 'a1')).rejects.toThrow('磁盘已满');
+    expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ sdkSessionId: 'original', piSessionFile: '/o.jsonl' });
+    expect(host.fixture.log.getAgentSessionSDKMessages(session.id)).toHaveLength(4);
+  });
+});
+
+describe('visible-session reports', () => {
+  it('move only the routes whose page is gone or that belong to the shown session', async () => {
+    const gates: Array<() => void> = [];
+    const script: LoopScript = async function* (input, control) {
+      await Promise.race([new Promise<void>((resolve) => gates.push(resolve)), new Promise((resolve) => control.aborted.addEventListener('abort', resolve))]);
+      yield* answer(String(input.prompt));
+    };
+    const { page: main, host, session: a } = hostWith(script);
+    const b = host.createSession();
+    const c = host.createSession();
+    const gone = new RecordingPageHandle();
+    const second = new RecordingPageHandle('http://127.0.0.1/index.html?window=quick-task');
+    const runs = [host.service.sendFromPage({ sessionId: a.id, userMessage: 'A' }, main), host.service.sendFromPage({ sessionId: b.id, userMessage: 'B' }, main), host.service.sendFromPage({ sessionId: c.id, userMessage: 'C' }, gone)];
+    await waitUntil(() => gates.length === 3, 'three runs');
+    gone.destroy();
+    host.service.setVisibleAgentSession(second, b.id);
+    expect(host.service.routes.get(a.id)?.target).toBe(main);
+    expect(host.service.routes.get(b.id)?.target).toBe(second);
+    expect(host.service.routes.get(c.id)?.target).toBe(second);
+    expect(() => host.service.setVisibleAgentSession(second, '' as never)).toThrow('可见智能体会话 ID 非法');
+    for (const open of gates) open();
+    await Promise.all(runs);
+    expect(completes(main).map((p) => p.sessionId)).toEqual([a.id]);
+    expect(completes(second).map((p) => p.sessionId).sort()).toEqual([b.id, c.id].sort());
+  });
+});
+
+describe('MCP servers of a run and budget diagnostics', () => {
+  it('skip disabled, incomplete and reserved entries and keep the file order', () => {
+    const servers = buildMcpServers(
+      {
+        everything: { type: 'stdio', enabled: true, command: 'npx', args: ['server'], env: { TOKEN: 't' } },
+        off: { type: 'stdio', enabled: false, command: 'x' },
+        unset: { type: 'stdio', command: 'x' },
+        nocommand: { type: 'stdio', enabled: true },
+        web: { type: 'streamable-http', enabled: true, url: 'http://127.0.0.1:1/mcp' },
+        nourl: { type: 'sse', enabled: true },
+        'doduv-cloud': { type: 'http', enabled: true, url: 'http://127.0.0.1:2/' },
+        odd: { type: 'ftp', enabled: true, url: 'x' },
+      },
+      undefined,
+      '/usr/bin',
+    );
+    expect(servers).toEqual({
+      everything: { type: 'stdio', command: 'npx', args: ['server'], env: { PATH: '/usr/bin', TOKEN: 't' }, required: false, startup_timeout_sec: 30 },
+      web: { type: 'http', url: 'http://127.0.0.1:1/mcp', required: false },
+    });
+    expect(Object.keys(buildMcpServers({ a: { type: 'stdio', enabled: true, command: 'a' }, b: { type: 'stdio', enabled: true, command: 'b' } }, new Set(['b'])))).toEqual(['b']);
+  });
+
+  it.each([
+    [undefined, false, 3, undefined],
+    [5, true, 0, undefined],
+    [5, false, 2, 'unknown'],
+    [5, true, 1, 'partly'],
+  ])('budget %s with known cost %s and %s unknown turns', (budget, known, unknown, kind) => {
+    const text = describeBudgetDiagnostics(budget, known, unknown);
+    if (kind === undefined) expect(text).toBeUndefined();
+    else expect(text).toContain(kind === 'unknown' ? '未生效' : '只计入了已知费用');
+  });
+});

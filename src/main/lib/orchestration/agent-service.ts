@@ -1,0 +1,480 @@
+import { AGENT_IPC_CHANNELS, projectLifecycleCapabilities, type AgentStreamCompletePayload, type QueuedMessageStatus, type SDKMessage } from '@lumaris/shared';
+import { AgentEventBus } from '../agent-runtime/agent-event-bus';
+import type { AgentSessionStore } from '../storage/agent-session-store';
+import type { AgentWorkspace } from '../storage/agent-workspace-index';
+import { getAgentDataDir, withAgentDataScope, withoutAgentDataScope } from '../storage/data-paths';
+import { TeamAgentRuntimeGuard } from '../run-support/team-agent-runtime-guard';
+import { findMainRendererPage, type AgentPageHandle } from './agent-page-handle';
+import { AgentOrchestrator, type AgentOrchestratorOptions } from './agent-orchestrator';
+import { AgentQueueCoordinator } from './agent-queue-coordinator';
+import type { AgentQueueEntry, AgentQueueStorage } from './agent-queue-storage';
+import type { AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCompleteOptions, TeamAgentRuntime } from './agent-run-types';
+import { AgentStreamForwarder, type AgentStreamForwarderOptions } from './agent-stream-forwarder';
+import { AgentStreamRouteRegistry, type AgentStreamRoute } from './agent-stream-route-registry';
+
+const TAG = '[Agent 服务]';
+export const SESSION_BUSY_MESSAGE = '会话正在启动或运行中，请等待当前请求结束后再发送。';
+export const PROJECT_STATUS_UNKNOWN_MESSAGE = '无法确认项目的最新状态，本机 Harness 已停止执行。请恢复云端连接后重试。';
+export const INVALID_VISIBLE_SESSION_MESSAGE = '可见智能体会话 ID 非法';
+const TEAM_AGENT_PREPARE_FAILED = 'TEAM_AGENT_PREPARE_FAILED';
+
+export function projectNotActiveMessage(status: string | undefined): string {
+  return `项目当前为${status ?? '未知'}状态，本机 Harness 只能在进行中的项目工作区执行。你仍可查看本机文件，或在组织智能体聊天中进行只读咨询。`;
+}
+
+export interface HeadlessRunCallbacks {
+  onError?: (error: string) => void;
+  onComplete?: (messages?: SDKMessage[]) => void;
+  onTitleUpdated?: (title: string) => void;
+  source?: string;
+  originSessionId?: string;
+}
+
+export interface AgentServiceOptions {
+  orchestrator: Omit<AgentOrchestratorOptions, 'bus'>;
+  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta'>;
+  workspaces: { getAgentWorkspace(id: string): AgentWorkspace | undefined };
+  queueStorage: AgentQueueStorage;
+  /** The shell's windows in its fixed order, for the main window lookup. */
+  listPages: () => AgentPageHandle[];
+  forwarder?: AgentStreamForwarderOptions;
+  bus?: AgentEventBus;
+}
+
+/** What one send gave the page: started as a run, or put on the session's queue. */
+export type AgentSendOutcome = { kind: 'ran' } | { kind: 'queued'; entry: AgentQueueEntry };
+
+/**
+ * The host's one entry for agent runs. It holds the bus, the orchestrator, the stream routes and
+ * the forwarder, the queue coordinator and the sessions whose start is reserved, and wires them:
+ * every run event reaches the page that owns the session's route, coalesced, and every listener
+ * of the bus sees it unmerged.
+ */
+export class AgentService {
+  readonly bus: AgentEventBus;
+  readonly orchestrator: AgentOrchestrator;
+  readonly routes = new AgentStreamRouteRegistry();
+  readonly forwarder: AgentStreamForwarder;
+  readonly queue: AgentQueueCoordinator;
+  private readonly visible = new WeakMap<AgentPageHandle, string | undefined>();
+  private readonly cleanedPages = new WeakSet<AgentPageHandle>();
+  private readonly starting = new Set<string>();
+  private teamRuntimeResolver: ((sessionId: string) => Promise<TeamAgentRuntime>) | undefined;
+  private projectStatusResolver: ((projectId: string) => Promise<string>) | undefined;
+
+  constructor(private readonly options: AgentServiceOptions) {
+    this.bus = options.bus ?? new AgentEventBus();
+    this.orchestrator = new AgentOrchestrator({ ...options.orchestrator, bus: this.bus });
+    this.forwarder = new AgentStreamForwarder(options.forwarder);
+    const pinnedDir = () => getAgentDataDir();
+    this.queue = new AgentQueueCoordinator({
+      storage: options.queueStorage,
+      isActive: (sessionId) =>
+        pinnedDir() !== withoutAgentDataScope(() => getAgentDataDir()) ||
+        this.starting.has(sessionId) ||
+        this.orchestrator.isActive(sessionId) ||
+        options.sessions.getAgentSessionMeta(sessionId)?.durablePending === true,
+      startQueued: (entry) => this.startQueuedEntry(entry),
+    });
+    this.bus.use((sessionId, payload, next) => {
+      const route = this.routes.get(sessionId);
+      if (route) {
+        try {
+          const foreground = this.visible.get(route.target) === sessionId;
+          this.forwarder.forward({ sessionId, payload }, (envelope) => this.sendTo(route.target, AGENT_IPC_CHANNELS.STREAM_EVENT, envelope), foreground);
+        } catch (error) {
+          console.error(`${TAG} 转发流事件失败:`, error);
+        }
+      }
+      next();
+    });
+  }
+
+  setTeamAgentRuntimeResolver(resolver: ((sessionId: string) => Promise<TeamAgentRuntime>) | undefined): void {
+    this.teamRuntimeResolver = resolver;
+  }
+
+  setProjectWorkspaceStatusResolver(resolver: ((projectId: string) => Promise<string>) | undefined): void {
+    this.projectStatusResolver = resolver;
+  }
+
+  /** One start per session: a second send into a starting or running session fails at once. */
+  reserveAgentSessionStart(sessionId: string): (endedNormally?: boolean) => void {
+    if (this.starting.has(sessionId) || this.orchestrator.isActive(sessionId)) throw new Error(SESSION_BUSY_MESSAGE);
+    this.starting.add(sessionId);
+    let released = false;
+    return (endedNormally = true) => {
+      if (released) return;
+      released = true;
+      this.starting.delete(sessionId);
+      // A stopped run leaves the queue waiting for the user.
+      if (endedNormally && !this.queue.isHeld(sessionId)) void this.queue.wake(sessionId);
+    };
+  }
+
+  /**
+   * The page's send: while the session is still being set up the message waits on its queue;
+   * while it runs, the send is refused and nothing is stored.
+   */
+  async sendFromPage(input: AgentSendInput, page: AgentPageHandle): Promise<AgentSendOutcome> {
+    const { sessionId } = input;
+    if (this.orchestrator.isActive(sessionId)) throw new Error(SESSION_BUSY_MESSAGE);
+    // The user acts on the session again: a queue held by a stop may move.
+    this.queue.release(sessionId);
+    if (this.starting.has(sessionId)) {
+      const entry = this.queue.enqueue(sessionId, queueFields(input));
+      this.rebindSession(sessionId, page);
+      return { kind: 'queued', entry };
+    }
+    const release = this.reserveAgentSessionStart(sessionId);
+    let stopped = false;
+    try {
+      const { runGeneration: _dropped, ...rest } = input;
+      stopped = await this.runAgent(rest, page);
+    } finally {
+      release(!stopped);
+    }
+    return { kind: 'ran' };
+  }
+
+  /** Runs one request that belongs to a page; resolves with whether the user stopped it. */
+  async runAgent(input: AgentSendInput, page: AgentPageHandle): Promise<boolean> {
+    return withAgentDataScope(async () => {
+      let teamRuntime: TeamAgentRuntime | undefined;
+      let runInput = input;
+      try {
+        await this.assertProjectWorkspaceExecutionAllowed(this.options.sessions.getAgentSessionMeta(input.sessionId)?.workspaceId ?? input.workspaceId);
+        const prepared = await this.createTeamAgentRuntimeGuard().prepareSend(input as never);
+        runInput = prepared.input as unknown as AgentSendInput;
+        teamRuntime = prepared.runtime;
+      } catch (error) {
+        const message = error instanceof Error ? error.message : TEAM_AGENT_PREPARE_FAILED;
+        if (!page.isDestroyed()) {
+          this.sendTo(page, AGENT_IPC_CHANNELS.STREAM_ERROR, { sessionId: input.sessionId, error: message });
+          this.sendTo(page, AGENT_IPC_CHANNELS.STREAM_COMPLETE, { sessionId: input.sessionId, messages: [], stoppedByUser: false, startedAt: input.startedAt } satisfies AgentStreamCompletePayload);
+        }
+        return false;
+      }
+      const route = this.claimStreamRoute(input.sessionId, page);
+      let stoppedByUser = false;
+      try {
+        await this.orchestrator.sendMessage(runInput, this.pageCallbacks(runInput, route, (stopped) => (stoppedByUser = stopped)), teamRuntime);
+      } catch (error) {
+        console.error(`${TAG} runAgent 未处理异常:`, error);
+        const message = error instanceof Error ? error.message : '未知错误';
+        const target = route && this.routes.getTargetIfOwner(input.sessionId, route.ownerId);
+        if (target) {
+          this.sendTo(target, AGENT_IPC_CHANNELS.STREAM_ERROR, { sessionId: input.sessionId, error: message, ...(input.runGeneration !== undefined ? { runGeneration: input.runGeneration } : {}) });
+          this.sendComplete(target, runInput, { stoppedByUser: false, ...(input.startedAt !== undefined ? { startedAt: input.startedAt } : {}) }, []);
+        }
+      } finally {
+        this.releaseRoute(input.sessionId, route);
+      }
+      return stoppedByUser;
+    });
+  }
+
+  /** Runs one unattended request; its results go back through the caller's callbacks. */
+  async runAgentHeadless(input: AgentSendInput, callbacks: HeadlessRunCallbacks, extensions: HeadlessRunExtensions = {}): Promise<void> {
+    return withAgentDataScope(async () => {
+      const release = this.reserveAgentSessionStart(input.sessionId);
+      let route: AgentStreamRoute | undefined;
+      let stopped = false;
+      try {
+        let teamRuntime: TeamAgentRuntime | undefined;
+        let runInput = input;
+        try {
+          await this.assertProjectWorkspaceExecutionAllowed(this.options.sessions.getAgentSessionMeta(input.sessionId)?.workspaceId ?? input.workspaceId);
+          const prepared = await this.createTeamAgentRuntimeGuard().prepareSend(input as never);
+          runInput = prepared.input as unknown as AgentSendInput;
+          teamRuntime = prepared.runtime;
+        } catch (error) {
+          callbacks.onError?.(error instanceof Error ? error.message : TEAM_AGENT_PREPARE_FAILED);
+          callbacks.onComplete?.();
+          return;
+        }
+        const { runGeneration: _dropped, ...rest } = runInput;
+        const finalInput: AgentSendInput = { ...rest, unattended: true, startedAt: rest.startedAt ?? Date.now() };
+        const page = this.getHeadlessRunTarget(callbacks.originSessionId);
+        if (page) route = this.claimStreamRoute(input.sessionId, page);
+        const target = () => (route ? this.routes.getTargetIfOwner(input.sessionId, route.ownerId) : undefined);
+        try {
+          await this.orchestrator.sendMessage(
+            finalInput,
+            {
+              onRunStarted: (info) => {
+                const meta = this.options.sessions.getAgentSessionMeta(input.sessionId);
+                this.emitEvent(input.sessionId, {
+                  type: 'external_run_started',
+                  source: callbacks.source ?? 'bridge',
+                  sessionId: input.sessionId,
+                  title: meta?.title,
+                  workspaceId: meta?.workspaceId ?? finalInput.workspaceId,
+                  modelId: finalInput.modelId,
+                  startedAt: info.startedAt,
+                  runGeneration: info.runGeneration,
+                  ...(meta ? { session: meta } : {}),
+                  ...(info.userMessage !== undefined ? { userMessage: info.userMessage } : {}),
+                  ...(info.userMessageUuid ? { userMessageUuid: info.userMessageUuid } : {}),
+                });
+              },
+              onTitleUpdated: (title) => {
+                callbacks.onTitleUpdated?.(title);
+                this.emitEvent(input.sessionId, { type: 'title_updated', title });
+                const page = target();
+                if (page) this.sendTo(page, AGENT_IPC_CHANNELS.TITLE_UPDATED, { sessionId: input.sessionId, title });
+              },
+              onError: (error, options) => {
+                callbacks.onError?.(error);
+                const page = target();
+                if (page) this.sendTo(page, AGENT_IPC_CHANNELS.STREAM_ERROR, { sessionId: input.sessionId, error, ...(options.runGeneration !== undefined ? { runGeneration: options.runGeneration } : {}) });
+              },
+              onComplete: (messages, options) => {
+                stopped = options.stoppedByUser === true;
+                this.publishRunStopped(input.sessionId, stopped, options.startedAt, options.runGeneration);
+                callbacks.onComplete?.(messages);
+                const page = target();
+                if (page) this.sendComplete(page, finalInput, options, messages);
+                this.queue.onRunComplete(input.sessionId, stopped);
+              },
+            },
+            teamRuntime,
+            extensions,
+          );
+        } catch (error) {
+          console.error(`${TAG} runAgentHeadless 未处理异常:`, error);
+          const message = error instanceof Error ? error.message : '未知错误';
+          callbacks.onError?.(message);
+          callbacks.onComplete?.();
+          const page = target();
+          if (page) {
+            this.sendTo(page, AGENT_IPC_CHANNELS.STREAM_ERROR, { sessionId: input.sessionId, error: message });
+            this.sendComplete(page, finalInput, { stoppedByUser: false, startedAt: finalInput.startedAt! }, []);
+          }
+        }
+      } finally {
+        this.releaseRoute(input.sessionId, route);
+        release(!stopped);
+      }
+    });
+  }
+
+  /** A user stop: the run ends and the session's queue waits for the user. */
+  async stopAgent(sessionId: string): Promise<void> {
+    this.queue.hold(sessionId);
+    await this.orchestrator.stop(sessionId);
+  }
+
+  async pauseAgent(sessionId: string): Promise<void> {
+    await this.orchestrator.pause(sessionId);
+  }
+
+  /** Continues the session's pending durable run from where it was paused. */
+  async resumeAgent(sessionId: string, page: AgentPageHandle): Promise<void> {
+    const meta = this.options.sessions.getAgentSessionMeta(sessionId);
+    const durable = (meta?.durableInput ?? {}) as { userMessageUuid?: string; channelId?: string; modelId?: string };
+    const release = this.reserveAgentSessionStart(sessionId);
+    let stopped = false;
+    try {
+      stopped = await this.runAgent(
+        { sessionId, userMessage: '', resumePending: true, ...(durable.userMessageUuid ? { userMessageUuid: durable.userMessageUuid } : {}), ...(durable.channelId ? { channelId: durable.channelId } : {}), ...(durable.modelId ? { modelId: durable.modelId } : {}) },
+        page,
+      );
+    } finally {
+      release(!stopped);
+    }
+  }
+
+  /** An identity switch: every run stops, the queues' memory goes (their files stay). */
+  async stopAllAgents(): Promise<void> {
+    for (const { sessionId } of this.orchestrator.listActiveSessionSnapshots()) this.queue.hold(sessionId);
+    await this.orchestrator.stopAll();
+    this.queue.reset();
+  }
+
+  enqueueMessage(input: AgentSendInput, page: AgentPageHandle): AgentQueueEntry {
+    this.queue.release(input.sessionId);
+    const entry = this.queue.enqueue(input.sessionId, queueFields(input));
+    this.rebindSession(input.sessionId, page);
+    return entry;
+  }
+
+  publishRunStopped(sessionId: string, stoppedByUser: boolean, startedAt?: number, runGeneration?: number): void {
+    if (!stoppedByUser) return;
+    this.emitEvent(sessionId, { type: 'run_stopped', ...(startedAt !== undefined ? { startedAt } : {}), ...(runGeneration !== undefined ? { runGeneration } : {}) });
+  }
+
+  async assertProjectWorkspaceExecutionAllowed(workspaceId: string | undefined): Promise<void> {
+    const workspace = workspaceId ? this.options.workspaces.getAgentWorkspace(workspaceId) : undefined;
+    const projectId = typeof workspace?.projectId === 'string' ? workspace.projectId : undefined;
+    let status = typeof workspace?.projectStatus === 'string' ? workspace.projectStatus : undefined;
+    if (!workspace || (projectId === undefined && status === undefined)) return;
+    if (this.projectStatusResolver) {
+      if (!projectId) throw new Error(projectNotActiveMessage(undefined));
+      try {
+        status = await this.projectStatusResolver(projectId);
+      } catch {
+        throw new Error(PROJECT_STATUS_UNKNOWN_MESSAGE);
+      }
+    }
+    if (!status || projectLifecycleCapabilities(status as never)?.canMutateProjectWork !== true) throw new Error(projectNotActiveMessage(status));
+  }
+
+  createTeamAgentRuntimeGuard(): TeamAgentRuntimeGuard {
+    return new TeamAgentRuntimeGuard({ getSessionMeta: (id) => this.options.sessions.getAgentSessionMeta(id), ...(this.teamRuntimeResolver ? { resolver: this.teamRuntimeResolver } : {}) });
+  }
+
+  // ------------------------------------------------------------ stream routes
+
+  claimStreamRoute(sessionId: string, page: AgentPageHandle): AgentStreamRoute | undefined {
+    if (this.orchestrator.isActive(sessionId)) return undefined;
+    const current = this.routes.get(sessionId);
+    if (current && current.target !== page) this.forwarder.clear(sessionId);
+    const route = this.routes.bind(sessionId, page);
+    this.installCleanup(page);
+    return route;
+  }
+
+  rebindSession(sessionId: string, page: AgentPageHandle): AgentStreamRoute {
+    const current = this.routes.get(sessionId);
+    if (current && current.target !== page) this.forwarder.clear(sessionId);
+    const route = this.routes.rebind(sessionId, page);
+    this.installCleanup(page);
+    void this.queue.wake(sessionId);
+    return route;
+  }
+
+  /**
+   * A page reports the session it shows. It takes over only the routes whose page is gone and
+   * the shown session's own, so a second window never takes the main window's other streams.
+   */
+  setVisibleAgentSession(page: AgentPageHandle, sessionId: string | null | undefined): void {
+    if (sessionId !== null && sessionId !== undefined && (typeof sessionId !== 'string' || sessionId === '')) throw new Error(INVALID_VISIBLE_SESSION_MESSAGE);
+    for (const snapshot of this.orchestrator.listActiveSessionSnapshots()) {
+      const entry = this.routes.peek(snapshot.sessionId);
+      const pageGone = !entry || entry.target.isDestroyed();
+      if (!pageGone && snapshot.sessionId !== sessionId) continue;
+      if (entry?.target === page) continue;
+      this.forwarder.clear(snapshot.sessionId);
+      this.routes.rebind(snapshot.sessionId, page);
+    }
+    this.installCleanup(page);
+    const previous = this.visible.get(page);
+    if (previous && previous !== sessionId) this.forwarder.reprioritize(previous, false);
+    this.visible.set(page, sessionId ?? undefined);
+    if (sessionId) {
+      this.forwarder.reprioritize(sessionId, this.routes.get(sessionId)?.target === page);
+      void this.queue.wake(sessionId);
+    }
+  }
+
+  getMainPage(): AgentPageHandle | undefined {
+    return findMainRendererPage(this.options.listPages());
+  }
+
+  private getHeadlessRunTarget(originSessionId: string | undefined): AgentPageHandle | undefined {
+    if (originSessionId && this.orchestrator.isActive(originSessionId)) {
+      const route = this.routes.get(originSessionId);
+      if (route) return route.target;
+    }
+    return this.getMainPage();
+  }
+
+  private pageCallbacks(input: AgentSendInput, route: AgentStreamRoute | undefined, onStopped: (stopped: boolean) => void): SessionCallbacks {
+    const { sessionId } = input;
+    const target = () => (route ? this.routes.getTargetIfOwner(sessionId, route.ownerId) : undefined);
+    return {
+      onRunStarted: (info) => this.emitEvent(sessionId, { type: 'run_started', startedAt: info.startedAt, runGeneration: info.runGeneration }),
+      onTitleUpdated: (title) => {
+        this.emitEvent(sessionId, { type: 'title_updated', title });
+        const page = target();
+        if (page) this.sendTo(page, AGENT_IPC_CHANNELS.TITLE_UPDATED, { sessionId, title });
+      },
+      onError: (error, options) => {
+        const page = target();
+        const runGeneration = options.runGeneration ?? input.runGeneration;
+        if (page) this.sendTo(page, AGENT_IPC_CHANNELS.STREAM_ERROR, { sessionId, error, ...(runGeneration !== undefined ? { runGeneration } : {}) });
+      },
+      onComplete: (messages, options) => {
+        const stopped = options.stoppedByUser === true;
+        onStopped(stopped);
+        this.publishRunStopped(sessionId, stopped, options.startedAt, options.runGeneration);
+        const page = target();
+        if (page) this.sendComplete(page, input, options, messages);
+        this.queue.onRunComplete(sessionId, stopped);
+      },
+    };
+  }
+
+  private async startQueuedEntry(entry: AgentQueueEntry): Promise<void> {
+    const page = this.routes.get(entry.sessionId)?.target ?? this.getMainPage();
+    const release = this.reserveAgentSessionStart(entry.sessionId);
+    try {
+      const startedAt = Date.now();
+      const runGeneration = this.orchestrator.reserveRunGeneration(entry.sessionId);
+      const input: AgentSendInput = { ...entry, userMessageUuid: entry.id, queueMessageId: entry.id, startedAt, runGeneration };
+      if (page) {
+        const status: QueuedMessageStatus = { sessionId: entry.sessionId, messageId: entry.id, status: 'started', userMessage: entry.userMessage, ...(entry.rawUserMessage ? { rawUserMessage: entry.rawUserMessage } : {}), startedAt, runGeneration };
+        this.sendTo(page, AGENT_IPC_CHANNELS.QUEUED_MESSAGE_STATUS, status);
+        await this.runAgent(input, page);
+      } else {
+        await this.runAgentHeadless(input, {});
+      }
+    } finally {
+      // The queue moves on from the run's completion; the release only frees the start.
+      release(false);
+    }
+  }
+
+  private sendComplete(page: AgentPageHandle, input: AgentSendInput, details: SessionCompleteOptions, messages: SDKMessage[]): void {
+    const meta = this.options.sessions.getAgentSessionMeta(input.sessionId);
+    const { piEntryBindings: _bindings, ...session } = (meta ?? {}) as Record<string, unknown> & { piEntryBindings?: unknown };
+    const runGeneration = details.runGeneration ?? input.runGeneration;
+    const payload: AgentStreamCompletePayload = {
+      sessionId: input.sessionId,
+      ...(input.triggeredBy ? { triggeredBy: input.triggeredBy } : {}),
+      messages,
+      stoppedByUser: details.stoppedByUser ?? false,
+      ...(details.startedAt !== undefined ? { startedAt: details.startedAt } : {}),
+      ...(details.resultSubtype ? { resultSubtype: details.resultSubtype } : {}),
+      ...(details.resultErrors ? { resultErrors: details.resultErrors } : {}),
+      ...(meta ? { session: session as AgentStreamCompletePayload['session'] } : {}),
+      ...(runGeneration !== undefined ? { runGeneration } : {}),
+    };
+    this.sendTo(page, AGENT_IPC_CHANNELS.STREAM_COMPLETE, payload);
+  }
+
+  private releaseRoute(sessionId: string, route: AgentStreamRoute | undefined): void {
+    if (!route) return;
+    if (this.routes.removeIfOwner(sessionId, route.ownerId)) this.forwarder.clear(sessionId);
+  }
+
+  private installCleanup(page: AgentPageHandle): void {
+    if (this.cleanedPages.has(page)) return;
+    this.cleanedPages.add(page);
+    page.onceDestroyed(() => {
+      for (const sessionId of this.routes.markTargetDestroyed(page)) this.forwarder.clear(sessionId);
+      this.visible.delete(page);
+    });
+  }
+
+  private emitEvent(sessionId: string, event: { type: string; [key: string]: unknown }): void {
+    this.bus.emit(sessionId, { kind: 'velto_event', event });
+  }
+
+  private sendTo(page: AgentPageHandle, channel: string, payload: unknown): void {
+    if (page.isDestroyed()) return;
+    page.send(channel, payload);
+  }
+}
+
+function queueFields(input: AgentSendInput): Omit<AgentQueueEntry, 'id' | 'sessionId' | 'createdAt'> {
+  return {
+    userMessage: input.userMessage,
+    ...(input.rawUserMessage ? { rawUserMessage: input.rawUserMessage } : {}),
+    ...(input.channelId ? { channelId: input.channelId } : {}),
+    ...(input.modelId ? { modelId: input.modelId } : {}),
+    ...(input.workspaceId ? { workspaceId: input.workspaceId } : {}),
+    ...(input.permissionModeOverride ? { permissionModeOverride: input.permissionModeOverride } : {}),
+  };
+}

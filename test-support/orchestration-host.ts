@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
+import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
+import { AgentQueueStorage } from '../src/main/lib/orchestration/agent-queue-storage';
+import { AgentService, type AgentServiceOptions } from '../src/main/lib/orchestration/agent-service';
+import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-plan-service';
+import { AgentPermissionService } from '../src/main/lib/run-support/agent-permission-service';
+import { getSdkConfigDir } from '../src/main/lib/storage/data-paths';
+import { forkUtilityChild } from '../src/main/platform/child-port';
+import { DesktopSecretStore } from '../src/main/platform/secret-store';
+import type { AgentAdapter } from '../src/types/agent-query';
+import type { ChannelRecord } from '../src/types/channel';
+import { createAgentSessionFixture } from './agent-session-fixture';
+import type { RecordingPageHandle } from './recording-page-handle';
+
+export const OFFICIAL_CHANNEL_ID = 'official-e2e';
+
+/** An official model channel on the loopback provider; the platform's authoriser gives its key. */
+export function officialChannel(baseUrl: string): ChannelRecord {
+  return {
+    id: OFFICIAL_CHANNEL_ID,
+    name: '官方模型',
+    provider: 'openai',
+    baseUrl,
+    apiKey: 'c2VhbGVk',
+    models: [],
+    enabled: true,
+    createdAt: 1,
+    updatedAt: 1,
+    officialCloud: { ownerId: 1, keyId: 'key-1', payer: 'company' },
+  };
+}
+
+export interface OrchestrationHostOptions {
+  baseUrl: string;
+  pages: RecordingPageHandle[];
+  adapter?: AgentAdapter;
+  /** A data root from an earlier host, to start again on the same files. */
+  fixture?: ReturnType<typeof createAgentSessionFixture>;
+  /** Extra orchestrator dependencies (rewind, prompt builder, MCP bridge). */
+  orchestrator?: Partial<AgentServiceOptions['orchestrator']>;
+}
+
+/** The agent service over real stores, a real secret store and real runtime children. */
+export function createOrchestrationHost(options: OrchestrationHostOptions) {
+  const fixture = options.fixture ?? createAgentSessionFixture();
+  const workspace = fixture.workspaces.getAgentWorkspace('ws-e2e') ?? fixture.addWorkspace({ id: 'ws-e2e', slug: 'e2e' });
+  const filesDir = fixture.workspaces.getProjectFilesPath(workspace.slug);
+  fs.mkdirSync(filesDir, { recursive: true });
+  const secretStore = new DesktopSecretStore({ dataRoot: fixture.baseDir, openKeyringEntry: () => undefined });
+  const adapter = options.adapter ?? new PiUtilityAdapter({ createClient: (sessionId) => new AgentRuntimeClient({ sessionId, spawn: (entry, spawnOptions) => forkUtilityChild(entry, spawnOptions) }) });
+  const channel = officialChannel(options.baseUrl);
+  const authorized: string[] = [];
+  const service = new AgentService({
+    orchestrator: {
+      adapter,
+      sessions: fixture.store,
+      log: fixture.log,
+      channels: { getChannelById: (id) => (id === channel.id ? channel : undefined) },
+      workspaces: fixture.workspaces,
+      permissionService: new AgentPermissionService(),
+      exitPlanService: new AgentExitPlanService(),
+      sdkConfigDir: getSdkConfigDir,
+      ...options.orchestrator,
+    },
+    sessions: fixture.store,
+    workspaces: fixture.workspaces,
+    queueStorage: new AgentQueueStorage({ secretStore }),
+    listPages: () => options.pages,
+  });
+  service.orchestrator.setOfficialModelAuthorizer({
+    authorize: async (channelId, sessionId) => {
+      authorized.push(`${channelId}/${sessionId}`);
+      return 'sk-official-run-key';
+    },
+  });
+  const createSession = () => fixture.store.createAgentSession('新 Agent 会话', channel.id, workspace.id, 'gpt-e2e');
+  return { fixture, service, adapter, channel, workspace, filesDir, secretStore, authorized, createSession, sessionsDir: path.join(fixture.agentDataDir, 'agent-sessions') };
+}
