@@ -30,7 +30,7 @@ import type { SenderTest } from '../ipc-guards';
 import { parsePastedInvitationLink } from '../invitation-deep-link';
 import type { WorkbenchSessionOperations } from '../lib/solvane/workbench-session-service';
 import type { HandlerFamily } from './handler-family';
-import { mvpChannelHandlers, type MvpChannelSpec } from './mvp-channel';
+import { mvpChannelHandlers, type MvpChannelDefinition } from './mvp-channel';
 
 export interface LumarisMvpSessionHandlerServices {
   service: WorkbenchSessionOperations;
@@ -40,7 +40,7 @@ export function createLumarisMvpSessionHandlers(services: LumarisMvpSessionHandl
   const { service } = services;
   const C = LUMARIS_MVP_IPC_CHANNELS;
   const session = lumarisMvpSessionSchema;
-  const specs: Record<string, MvpChannelSpec> = {
+  const definitions: Record<string, MvpChannelDefinition> = {
     [C.RESTORE_SESSION]: { run: () => service.restoreSession(), result: session },
     [C.GET_SESSION]: { run: () => service.getSession(), result: session },
     [C.LOGIN]: { input: lumarisMvpDesktopLoginInputSchema, run: (input) => service.login(input), result: session },
@@ -99,6 +99,6 @@ export function createLumarisMvpSessionHandlers(services: LumarisMvpSessionHandl
     name: 'lumaris-mvp-session',
     // The family's own guard answers with the cloud's guard error.
     guard: 'any-window',
-    handlers: mvpChannelHandlers(isTrusted, specs),
+    handlers: mvpChannelHandlers(isTrusted, definitions),
   };
 }

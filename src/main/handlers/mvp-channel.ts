@@ -12,25 +12,25 @@ interface Validator {
 }
 
 /** One channel: its argument record (none for a channel without argument), operation and result record. */
-export interface MvpChannelSpec {
+export interface MvpChannelDefinition {
   input?: z.ZodType;
   run: (value: unknown) => unknown;
   /** Absent: the answer is empty. `null`: passed on unvalidated. */
   result?: Validator | null;
 }
 
-function mvpChannelHandler(isTrusted: SenderTest, spec: MvpChannelSpec): BridgeHandler {
-  const arity = spec.input ? 1 : 0;
+function mvpChannelHandler(isTrusted: SenderTest, definition: MvpChannelDefinition): BridgeHandler {
+  const arity = definition.input ? 1 : 0;
   return declareArguments<BridgeHandler>(async (sender, ...args) => {
     if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');
     if (args.length !== arity) throw new MvpIpcError('INVALID_ARGUMENTS');
-    const value = spec.input ? spec.input.parse(args[0]) : undefined;
-    const result = await spec.run(value);
-    if (spec.result === undefined) return undefined;
-    return spec.result === null ? result : spec.result.parse(result);
-  }, spec.input ? [spec.input] : []);
+    const value = definition.input ? definition.input.parse(args[0]) : undefined;
+    const result = await definition.run(value);
+    if (definition.result === undefined) return undefined;
+    return definition.result === null ? result : definition.result.parse(result);
+  }, definition.input ? [definition.input] : []);
 }
 
-export function mvpChannelHandlers(isTrusted: SenderTest, specs: Record<string, MvpChannelSpec>): Record<string, BridgeHandler> {
-  return Object.fromEntries(Object.entries(specs).map(([channel, spec]) => [channel, mvpChannelHandler(isTrusted, spec)]));
+export function mvpChannelHandlers(isTrusted: SenderTest, definitions: Record<string, MvpChannelDefinition>): Record<string, BridgeHandler> {
+  return Object.fromEntries(Object.entries(definitions).map(([channel, definition]) => [channel, mvpChannelHandler(isTrusted, definition)]));
 }

@@ -32,9 +32,9 @@ import type { SenderTest } from '../ipc-guards';
 import type { ModelCloudService } from '../lib/solvane/model-cloud-service';
 import type { SolvaneSessionService } from '../lib/solvane/session-service';
 import type { HandlerFamily } from './handler-family';
-import { mvpChannelHandlers, type MvpChannelSpec } from './mvp-channel';
+import { mvpChannelHandlers, type MvpChannelDefinition } from './mvp-channel';
 
-type ChannelSpec = MvpChannelSpec;
+type ChannelDefinition = MvpChannelDefinition;
 
 export interface SolvaneHandlerServices {
   service: Pick<
@@ -51,7 +51,7 @@ export function createSolvaneHandlers(services: SolvaneHandlerServices, isTruste
   const { service, modelCloud } = services;
   const S = SOLVANE_IPC_CHANNELS;
   const session = solvaneSessionSchema;
-  const specs: Record<string, ChannelSpec> = {
+  const definitions: Record<string, ChannelDefinition> = {
     [S.RESTORE_SESSION]: { run: () => service.restoreSession(), result: session },
     [S.GET_SESSION]: { run: () => service.getSession(), result: session },
     [S.LOGIN]: { input: solvaneLoginInputSchema, run: (input) => service.login(input), result: session },
@@ -67,7 +67,7 @@ export function createSolvaneHandlers(services: SolvaneHandlerServices, isTruste
   };
   if (modelCloud) {
     const M = MODEL_CLOUD_IPC;
-    Object.assign(specs, {
+    Object.assign(definitions, {
       [M.QUOTA]: { input: modelCloudPayerSchema, run: (payer) => modelCloud.quota(payer), result: modelCloudQuotaSchema },
       [M.USAGE]: { input: modelCloudUsageQuerySchema, run: (query) => modelCloud.usage(query), result: modelCloudRequestsSchema },
       [M.SELECTION]: { input: modelCloudPayerSchema, run: (payer) => modelCloud.selection(payer), result: modelCloudSelectionSchema },
@@ -78,12 +78,12 @@ export function createSolvaneHandlers(services: SolvaneHandlerServices, isTruste
       [M.WORK_BILL]: { input: modelCloudWorkIdSchema, run: (id) => modelCloud.workBill(id), result: modelCloudWorkBillSchema },
       [M.WORK_RESUME]: { input: modelCloudWorkIdSchema, run: (id) => modelCloud.resumeWork(id), result: null },
       [M.REVOKE]: { input: modelCloudKeyIdSchema, run: (id) => modelCloud.revoke(id) },
-    } satisfies Record<string, ChannelSpec>);
+    } satisfies Record<string, ChannelDefinition>);
   }
   return {
     name: 'solvane',
     // The family's own guard answers with the platform's guard error.
     guard: 'any-window',
-    handlers: mvpChannelHandlers(isTrusted, specs),
+    handlers: mvpChannelHandlers(isTrusted, definitions),
   };
 }

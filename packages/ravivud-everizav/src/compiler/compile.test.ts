@@ -40,7 +40,7 @@ describe('compileWorkflowSource', () => {
     expect(failure('const w = agent("w");\nawait w.ask<any>("a");')).toBe("unsupported ask result type: type 'any' is not allowed; use 'unknown' or a concrete type");
   });
 
-  it('compiles a typed script without markers into lowered code, specs and a preview', () => {
+  it('compiles a typed script without markers into lowered code, ask schemas and a preview', () => {
     const compiled = compileWorkflowSource(
       'interface R { ok: boolean }\nconst reviewer = agent();\nconst a = await reviewer.ask<R>("q");\nasync function run(w: Agent) { return w.ask<R>("x"); }\nawait run(agent());\nreturn a;',
     );

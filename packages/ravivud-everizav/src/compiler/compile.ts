@@ -43,7 +43,7 @@ export function compileWorkflowSource(script: string, analyze: WorkflowAnalyzer 
   if (diagnostics.length > 0) throw new Error(diagnostics.map((d) => d.message).join('\n'));
   if (table.worldReads.length > 0 || table.holes.length > 0 || table.artifacts.length > 0) throw new Error(DIRECT_EFFECTS_MESSAGE);
   const askSpecs = buildAskSpecs(table, schemas);
-  if ([...askSpecs.values()].some((spec) => !spec.typed)) throw new Error(UNTYPED_ASK_MESSAGE);
+  if ([...askSpecs.values()].some((ask) => !ask.typed)) throw new Error(UNTYPED_ASK_MESSAGE);
 
   const lowered = lowerWorkflow(workflow, table).code;
   const { phaseNames } = collectPhaseNames(analysis.flow);

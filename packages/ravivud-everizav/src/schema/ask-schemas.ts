@@ -307,10 +307,10 @@ export function synthesizeAskSchemas(workflow: WorkflowProgram, table: SiteTable
 }
 
 export function buildAskSpecs(table: SiteTable, schemas: Record<string, JsonSchema>): Map<string, AskSpec> {
-  const specs = new Map<string, AskSpec>();
+  const bySite = new Map<string, AskSpec>();
   for (const site of table.asks) {
     const schema = Object.hasOwn(schemas, site.id) ? schemas[site.id] : undefined;
-    specs.set(site.id, schema ? { typed: true, schema } : { typed: false });
+    bySite.set(site.id, schema ? { typed: true, schema } : { typed: false });
   }
-  return specs;
+  return bySite;
 }

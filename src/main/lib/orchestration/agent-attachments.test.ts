@@ -54,8 +54,8 @@ describe('attachments saved into sessions and workspaces', () => {
 
   it('creates folders of a workspace upload and refuses a missing project root with its status', async () => {
     const { attachments, fixture, workspace } = setup();
-    const [doc] = await attachments.saveFilesToWorkspaceFiles({ workspaceSlug: 'alpha', files: [{ filename: 'docs/spec.md', data: b64('# s') }] });
-    expect(doc!.targetPath).toBe(path.join(fixture.workspaces.getProjectFilesPath(workspace.slug), 'docs', 'spec.md'));
+    const [doc] = await attachments.saveFilesToWorkspaceFiles({ workspaceSlug: 'alpha', files: [{ filename: 'docs/brief.md', data: b64('# s') }] });
+    expect(doc!.targetPath).toBe(path.join(fixture.workspaces.getProjectFilesPath(workspace.slug), 'docs', 'brief.md'));
     fixture.addWorkspace({ id: 'w3', slug: 'gone', projectRootPath: path.join(fixture.baseDir, 'deleted') });
     const withHealth = new AgentAttachments({ workspaces: fixture.workspaces, sessions: fixture.store, rootHealth: { getLocalProjectRootStatus: async () => 'missing' } });
     await expect(withHealth.saveFilesToWorkspaceFiles({ workspaceSlug: 'gone', files: [] })).rejects.toMatchObject({ code: 'local_project_root_unavailable', details: ['目录状态: missing'] });
