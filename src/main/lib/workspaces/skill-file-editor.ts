@@ -63,7 +63,17 @@ export function isLikelyBinaryFile(file: string, size: number): boolean {
   }
 }
 
-export function buildSkillFileTree(root: string, dir: string, depth: number): EditorFileNode[] {
+export interface FileTreeOptions {
+  /** Entries left out, by their path relative to the root ("/"-separated). */
+  skip?: (relativePath: string) => boolean;
+  /** Sort rank of a node at a depth; ties go by name. Folders first by default. */
+  rank?: (node: EditorFileNode, depth: number) => number;
+}
+
+const FOLDERS_FIRST = (node: EditorFileNode) => (node.type === 'directory' ? 0 : 1);
+
+/** The visible files and folders below `dir` (dot entries left out), at most a few levels deep. */
+export function buildFileTree(root: string, dir: string, depth: number, options: FileTreeOptions = {}): EditorFileNode[] {
   if (depth > SKILL_TREE_MAX_DEPTH) return [];
   let entries: fs.Dirent[];
   try {
@@ -76,8 +86,8 @@ export function buildSkillFileTree(root: string, dir: string, depth: number): Ed
     if (entry.name.startsWith('.')) continue;
     const full = path.join(dir, entry.name);
     const relativePath = path.relative(root, full).split(path.sep).join('/');
-    if (relativePath === 'SKILL.md') continue;
-    if (entry.isDirectory()) nodes.push({ relativePath, name: entry.name, type: 'directory', children: buildSkillFileTree(root, full, depth + 1) });
+    if (options.skip?.(relativePath)) continue;
+    if (entry.isDirectory()) nodes.push({ relativePath, name: entry.name, type: 'directory', children: buildFileTree(root, full, depth + 1, options) });
     else if (entry.isFile()) {
       let size = 0;
       try {
@@ -88,7 +98,13 @@ export function buildSkillFileTree(root: string, dir: string, depth: number): Ed
       nodes.push({ relativePath, name: entry.name, type: 'file', size, isText: !isLikelyBinaryFile(full, size) });
     }
   }
-  return nodes.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'directory' ? -1 : 1));
+  const rank = options.rank ?? FOLDERS_FIRST;
+  return nodes.sort((a, b) => rank(a, depth) - rank(b, depth) || a.name.localeCompare(b.name));
+}
+
+/** A skill's files, without its SKILL.md (edited on its own). */
+export function buildSkillFileTree(root: string, dir: string, depth: number): EditorFileNode[] {
+  return buildFileTree(root, dir, depth, { skip: (relativePath) => relativePath === 'SKILL.md' });
 }
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { renameIfDestinationAbsentWithRetry, rmSyncWithRetry } from '../storage/file-ops';
 import { isWritableInside } from '../storage/real-path-containment';
-import { isLikelyBinaryFile, SKILL_FILE_SIZE_LIMIT, SKILL_TREE_MAX_DEPTH, type EditorFileContent, type EditorFileNode } from './skill-file-editor';
+import { buildFileTree, isLikelyBinaryFile, SKILL_FILE_SIZE_LIMIT, SKILL_TREE_MAX_DEPTH, type EditorFileContent, type EditorFileNode } from './skill-file-editor';
 import { errorText } from '../skills/error-text';
 
 const TAG = '[Agent 工作区]';
@@ -159,29 +159,9 @@ export class WorkspaceMemory {
 
   listWorkspaceAutoMemoryFiles(slug: string): EditorFileNode[] {
     const root = this.getWorkspaceAutoMemoryDir(slug);
-    const build = (dir: string, depth: number): EditorFileNode[] => {
-      if (depth > SKILL_TREE_MAX_DEPTH) return [];
-      let entries: fs.Dirent[];
-      try {
-        entries = fs.readdirSync(dir, { withFileTypes: true });
-      } catch {
-        return [];
-      }
-      const nodes: EditorFileNode[] = [];
-      for (const entry of entries) {
-        if (entry.name.startsWith('.')) continue;
-        const full = path.join(dir, entry.name);
-        const relativePath = path.relative(root, full).split(path.sep).join('/');
-        if (entry.isDirectory()) nodes.push({ relativePath, name: entry.name, type: 'directory', children: build(full, depth + 1) });
-        else if (entry.isFile()) {
-          const size = fs.statSync(full).size;
-          nodes.push({ relativePath, name: entry.name, type: 'file', size, isText: !isLikelyBinaryFile(full, size) });
-        }
-      }
-      const rank = (n: EditorFileNode) => (n.type === 'directory' ? 0 : depth === 0 && n.name === AUTO_MEMORY_INDEX ? 1 : 2);
-      return nodes.sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name));
-    };
-    return build(root, 0);
+    // Folders first, then the memory index at the top level, then the rest.
+    const rank = (n: EditorFileNode, depth: number) => (n.type === 'directory' ? 0 : depth === 0 && n.name === AUTO_MEMORY_INDEX ? 1 : 2);
+    return buildFileTree(root, root, 0, { rank });
   }
 
   resolveAutoMemoryFilePath(memoryDir: string, relativePath: unknown): string {
