@@ -61,10 +61,13 @@ export function splitByPattern(line: string, pattern: string): MarkedPart[] {
 }
 
 export const GREP_MATCH_TIME_LIMIT_MS = 200;
+/** A worker that has not even started matching by then is given up on. */
+const GREP_WORKER_START_LIMIT_MS = 5000;
 
 const WORKER_SOURCE = `const markParts = ${markParts.toString()};
 self.onmessage = (e) => {
   const { lines, pattern } = e.data;
+  self.postMessage({ started: true });
   try {
     const re = new RegExp('(' + pattern + ')', 'gi');
     self.postMessage({ ok: true, parts: lines.map((line) => markParts(line, re)) });
@@ -93,8 +96,17 @@ export function matchGrepLines(lines: string[], pattern: string, timeLimitMs = G
       URL.revokeObjectURL(url);
       resolve(value);
     };
-    const timer = setTimeout(() => finish(null), timeLimitMs);
-    worker.onmessage = (e: MessageEvent<{ ok: boolean; parts?: MarkedPart[][] }>) => finish(e.data.ok ? (e.data.parts ?? null) : null);
+    // The limit counts matching only: starting a worker on a busy machine can take longer than
+    // matching an ordinary pattern ever should.
+    let timer = setTimeout(() => finish(null), GREP_WORKER_START_LIMIT_MS);
+    worker.onmessage = (e: MessageEvent<{ started?: boolean; ok?: boolean; parts?: MarkedPart[][] }>) => {
+      if (e.data.started) {
+        clearTimeout(timer);
+        timer = setTimeout(() => finish(null), timeLimitMs);
+        return;
+      }
+      finish(e.data.ok ? (e.data.parts ?? null) : null);
+    };
     worker.onerror = () => finish(null);
     worker.postMessage({ lines, pattern });
   });
