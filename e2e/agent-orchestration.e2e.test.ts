@@ -27,7 +27,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // Runtime children of a stopped run must not outlive their test.
-  await Promise.all(hosts.map((h) => h.adapter.dispose()));
+  for (const h of hosts) await h.adapter.dispose();
   hosts = [];
   await server.close();
 });
