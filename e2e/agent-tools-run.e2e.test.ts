@@ -1,6 +1,10 @@
-// The run's host tools through the orchestrator: the workspace's MCP server bridged into the run,
-// the business domain tools beside it, a real runtime child and the loopback provider. The
-// connection outlives the run; a headless run and plan mode refuse the business write.
+// The run's host tools through the orchestrator: the workspace's MCP servers (an SDK server on
+// 127.0.0.1 and the npm server over stdio) bridged into the run, the business domain tools beside
+// them, a real runtime child and the loopback provider. Connections outlive the run; a headless
+// run and plan mode refuse the business write.
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { SDKMessage } from '@lumaris/shared';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,6 +22,10 @@ import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { McpTestServer } from '../test-support/mcp-test-servers';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { createOrchestrationHost } from '../test-support/orchestration-host';
+
+const require = createRequire(import.meta.url);
+const EVERYTHING = path.join(path.dirname(require.resolve('@modelcontextprotocol/server-everything/package.json')), 'dist', 'index.js');
+const everythingProcesses = () => execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(EVERYTHING));
 
 let provider: FakeProviderServer;
 let mcp: McpTestServer;
@@ -64,7 +72,9 @@ function createHost() {
     baseUrl: `${provider.origin}/v1`,
     pages: [],
     orchestrator: {
-      mcpConfig: { getWorkspaceMcpConfig: () => ({ servers: { notes: { type: 'http', url: mcp.url, enabled: true } } }) },
+      mcpConfig: { getWorkspaceMcpConfig: () => ({
+          servers: { notes: { type: 'http', url: mcp.url, enabled: true }, everything: { type: 'stdio', command: process.execPath, args: [EVERYTHING, 'stdio'], enabled: true } },
+        }), },
       buildMcpTools,
     },
   });
@@ -101,10 +111,11 @@ async function personRun(permissionMode: string) {
 const resultOf = (messages: SDKMessage[]) => messages.find((m) => (m as { type?: string }).type === 'result') as { subtype?: string } | undefined;
 
 describe('host tools in a run through the orchestrator', () => {
-  it('calls the bridged tool, discovers and creates a to-do, and the next run reuses the connection', async () => {
+  it('calls the bridged tools, discovers and creates a to-do, and the next run reuses the connection', async () => {
     const first = provider.requests.length;
     provider.enqueue(
       openAIToolCallReply([{ id: 'call_mcp', name: 'mcp__notes__lookup', args: { topic: 'milk' } }]),
+      openAIToolCallReply([{ id: 'call_stdio', name: 'mcp__everything__echo', args: { message: 'hi' } }]),
       openAIToolCallReply([{ id: 'call_discover', name: 'mcp__lumaris__task', args: { action: 'discover', input: { actions: ['create_todo'] } } }]),
       openAIToolCallReply([{ id: 'call_create', name: 'mcp__lumaris__task', args: { action: 'create_todo', input: { title: '买牛奶' } } }]),
       openAITextReply('记好了。'),
@@ -112,8 +123,9 @@ describe('host tools in a run through the orchestrator', () => {
     expect(resultOf(await personRun('bypassPermissions'))?.subtype).toBe('success');
     const requests = provider.requests.slice(first);
     expect(openAIToolResults(requests[1]!).call_mcp).toContain('note about milk');
-    expect(openAIToolResults(requests[2]!).call_discover).toContain('"action":"create_todo"');
-    expect(openAIToolResults(requests[3]!).call_create).toContain('买牛奶');
+    expect(openAIToolResults(requests[2]!).call_stdio).toContain('Echo: hi');
+    expect(openAIToolResults(requests[3]!).call_discover).toContain('"action":"create_todo"');
+    expect(openAIToolResults(requests[4]!).call_create).toContain('买牛奶');
     expect(created).toEqual(['买牛奶']);
 
     provider.enqueue(openAIToolCallReply([{ id: 'call_again', name: 'mcp__notes__lookup', args: { topic: 'tea' } }]), openAITextReply('好。'));
@@ -121,6 +133,7 @@ describe('host tools in a run through the orchestrator', () => {
     await personRun('bypassPermissions');
     expect(openAIToolResults(provider.requests[second + 1]!).call_again).toContain('note about tea');
     expect(mcp.count('initialize')).toBe(1);
+    expect(everythingProcesses()).toHaveLength(1);
   }, 60_000);
 
   it('refuses the write in plan mode with the gate text', async () => {
