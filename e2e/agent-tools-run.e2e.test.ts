@@ -72,9 +72,14 @@ function createHost() {
     baseUrl: `${provider.origin}/v1`,
     pages: [],
     orchestrator: {
-      mcpConfig: { getWorkspaceMcpConfig: () => ({
-          servers: { notes: { type: 'http', url: mcp.url, enabled: true }, everything: { type: 'stdio', command: process.execPath, args: [EVERYTHING, 'stdio'], enabled: true } },
-        }), },
+      mcpConfig: {
+        getWorkspaceMcpConfig: () => ({
+          servers: {
+            notes: { type: 'http', url: mcp.url, enabled: true },
+            everything: { type: 'stdio', command: process.execPath, args: [EVERYTHING, 'stdio'], enabled: true },
+          },
+        }),
+      },
       buildMcpTools,
     },
   });
