@@ -587,6 +587,7 @@ export class DelegationService {
 
   setDelegationThinkingLevel(parentId: string, delegationId: string, level: string | undefined) {
     const thinkingLevel = assertThinkingLevel(level);
+    if (!thinkingLevel) throw new Error(`无效的子会话思考强度: ${level ?? ''}`);
     const child = this.getPersistedDelegationSession(parentId, delegationId, true);
     if (!child) throw new Error(`未找到当前会话下的委派: ${delegationId}`);
     const stored = this.store.updateAgentSessionMeta(child.id, { reasoningLevel: thinkingLevel });
