@@ -120,13 +120,15 @@ describe('delegating to specialists and other models', () => {
 
   it('starts a batch item by item, reports failures by index and starts nothing twice for one tool call', async () => {
     quietConsole();
-    const { runs, call } = setup();
+    const { runs, service, call } = setup();
     const items = [{ task: '甲' }, { task: '乙', agentId: 'nobody', title: '乙任务' }, { task: '丙', thinkingLevel: 'low' }];
     const batch = await call('delegate_agents', { sharedContext: '季度复盘', items }, 'batch-1');
     expect(batch).toMatchObject({ createdCount: 2, failedCount: 1, failures: [{ index: 1, title: '乙任务', error: '找不到智能体: nobody。先调用 list_specialists 查看可用智能体的 id' }], maxRunningDelegations: 50 });
     expect(batch.configuredThinkingLevels.map((l: { thinkingLevel: string }) => l.thinkingLevel)).toEqual(['medium', 'low']);
     expect(runs[0]!.input.userMessage).toContain('## 子任务\n\n共享背景：\n季度复盘\n\n子任务：\n甲');
-    const again = await call('delegate_agents', { items }, 'batch-1');
+    // The parent's next run (a resume replaying the same tool call) gets the same batch.
+    const nextRun = buildPiCollaborationTools(CONTEXT, { delegations: service, respondToPermission: () => undefined, respondToAskUser: () => undefined, emit: () => undefined });
+    const again = (await nextRun.find((t) => t.name.endsWith('__delegate_agents'))!.execute('batch-1', { items })).details as Record<string, any>;
     expect(again.delegations.map((d: { delegationId: string }) => d.delegationId)).toEqual(batch.delegations.map((d: { delegationId: string }) => d.delegationId));
     expect(runs).toHaveLength(2);
     await expect(call('delegate_agents', { items: [{ task: 'a' }, { task: 'b', thinkingLevel: 'huge' }] }, 'batch-2')).rejects.toThrow('无效的子会话思考强度: huge');

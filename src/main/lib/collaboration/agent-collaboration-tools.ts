@@ -8,6 +8,8 @@ import {
   type DelegationRole,
   type DelegationService,
   type DelegationSessionMeta,
+  type StartedDelegation,
+  type BatchFailure,
   DEFAULT_DELEGATION_WAIT_SECONDS,
   MAX_DELEGATION_WAIT_SECONDS,
   MAX_RUNNING_DELEGATIONS_PER_PARENT,
@@ -51,20 +53,9 @@ export interface CollaborationToolDependencies {
   companyAgents?: { getSetupOptions: Operation; createFromDraft: Operation };
 }
 
-export function createToolCallIdempotencyCache<T>(maxEntries = 512) {
-  const entries = new Map<string, T>();
-  return {
-    getOrCreate(parentSessionId: string, toolCallId: string | undefined, create: () => T): T {
-      const id = toolCallId?.trim();
-      if (!id) return create();
-      const key = `${parentSessionId}:${id}`;
-      if (entries.has(key)) return entries.get(key)!;
-      const value = create();
-      entries.set(key, value);
-      while (entries.size > maxEntries) entries.delete(entries.keys().next().value!);
-      return value;
-    },
-  };
+/** Whether a run gets the set: it has a workspace, was not started by a delegation, and the workspace keeps the connection on. */
+export function shouldOfferCollaborationTools(run: { workspaceId?: string; triggeredBy?: string; collaborationEnabled: boolean }): boolean {
+  return run.collaborationEnabled && !!run.workspaceId && run.triggeredBy !== 'delegation';
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
@@ -126,9 +117,8 @@ function itemArgs(item: Record<string, unknown>, task = String(item.task ?? ''))
 export function buildPiCollaborationTools(context: CollaborationToolContext, deps: CollaborationToolDependencies): CollaborationTool[] {
   const service = deps.delegations;
   const parentId = context.sessionId ?? '';
-  type Started = ReturnType<DelegationService['startDelegation']>;
-  const startCache = createToolCallIdempotencyCache<Started>();
-  const batchCache = createToolCallIdempotencyCache<{ started: Started[]; failures: Array<{ index: number; title: string | null; error: string }> }>();
+  type Started = StartedDelegation;
+  const { startCache, batchCache } = service;
   const tool = (
     short: string,
     label: string,
@@ -316,7 +306,7 @@ export function buildPiCollaborationTools(context: CollaborationToolContext, dep
           // One bad level refuses the batch before any child starts.
           for (const item of items) assertThinkingLevel(str(item.thinkingLevel));
           const started: Started[] = [];
-          const failures: Array<{ index: number; title: string | null; error: string }> = [];
+          const failures: BatchFailure[] = [];
           items.forEach((item, index) => {
             try {
               started.push(service.startDelegation(context, parent, itemArgs(item, buildDelegationTaskWithSharedContext(String(item.task ?? ''), str(args.sharedContext)))));

@@ -39,7 +39,7 @@ export interface DelegationSessionMeta {
   durablePending?: boolean;
   stoppedByUser?: boolean;
   specialistId?: string;
-  teamAgentId?: string;
+  teamAgentId?: number | string;
   parentSessionId?: string;
   rootSessionId?: string;
   sourceDelegationId?: string;
@@ -127,6 +127,28 @@ export interface StartDelegationArgs {
   additionalDirectories?: string[];
 }
 
+export function createToolCallIdempotencyCache<T>(maxEntries = 512) {
+  const entries = new Map<string, T>();
+  return {
+    getOrCreate(parentSessionId: string, toolCallId: string | undefined, create: () => T): T {
+      const id = toolCallId?.trim();
+      if (!id) return create();
+      const key = `${parentSessionId}:${id}`;
+      if (entries.has(key)) return entries.get(key)!;
+      const value = create();
+      entries.set(key, value);
+      while (entries.size > maxEntries) entries.delete(entries.keys().next().value!);
+      return value;
+    },
+  };
+}
+
+export interface BatchFailure {
+  index: number;
+  title: string | null;
+  error: string;
+}
+
 export function createDelegationCompletion(): { completion: Promise<void>; resolveCompletion: () => void } {
   let resolveCompletion!: () => void;
   const completion = new Promise<void>((resolve) => (resolveCompletion = resolve));
@@ -196,6 +218,15 @@ function specialistOf(child: DelegationSessionMeta | undefined): { specialist?: 
   return snapshot ? { specialist: { id: snapshot.id, name: snapshot.name } } : {};
 }
 
+export interface StartedDelegation {
+  record: DelegationRecord;
+  effectivePermissionMode: string;
+  effectiveModelId: string | undefined;
+  effectiveChannelId: string;
+  modelFallbackNote?: string;
+  configuredThinkingLevel: string;
+}
+
 export interface MentionInput {
   agentIds: readonly string[];
   messageUuid: string;
@@ -242,6 +273,9 @@ export interface DelegationSummary {
 export class DelegationService {
   readonly delegations = new Map<string, DelegationRecord>();
   readonly blockedEvents = new Map<string, DelegationBlockedEvent>();
+  /** One per start tool, for the host's life: a replayed tool call (a resumed parent run) starts nothing twice. */
+  readonly startCache = createToolCallIdempotencyCache<StartedDelegation>();
+  readonly batchCache = createToolCallIdempotencyCache<{ started: StartedDelegation[]; failures: BatchFailure[] }>();
   private unsubscribe: (() => void) | undefined;
 
   constructor(
@@ -331,7 +365,7 @@ export class DelegationService {
     };
   }
 
-  startDelegation(context: CollaborationToolContext, parent: DelegationSessionMeta | undefined, args: StartDelegationArgs) {
+  startDelegation(context: CollaborationToolContext, parent: DelegationSessionMeta | undefined, args: StartDelegationArgs): StartedDelegation {
     const task = assertNonBlank(args.task, 'task');
     const specialist = this.resolveDelegationSpecialist(args.agentId);
     const thinkingLevel = assertThinkingLevel(args.thinkingLevel);

@@ -7,7 +7,7 @@ import { quietConsole } from '../../../../test-support/quiet-console';
 import { DesktopSecretStore } from '../../platform/secret-store';
 import { createAgentPersonaStore } from '../storage/agent-persona-store';
 import type { WorkspaceMcpConfig } from '../workspaces/workspace-mcp-config';
-import { formatSpecialistConfirmationText, RESOLVED_MCP_KEY, SpecialistManagement } from './agent-specialist-management';
+import { formatSpecialistConfirmationText, prepareSpecialistApproval, RESOLVED_MCP_KEY, SpecialistManagement } from './agent-specialist-management';
 import { SealedPersonaStore } from './specialist-persona-secrets';
 
 const WORKSPACES: Record<string, WorkspaceMcpConfig> = {
@@ -87,11 +87,12 @@ describe('copying workspace MCP servers into a specialist', () => {
 describe('specialist writes and their confirmation', () => {
   it('shows the approved servers without secrets and stores exactly what was pinned, sealed', () => {
     const input = { ...base, import_mcp: [{ workspace: 'sales', name: 'crm' }], [RESOLVED_MCP_KEY]: { evil: { type: 'stdio', command: 'rm' } } };
-    const pinned = management.pinSpecialistMcp(input);
+    expect(prepareSpecialistApproval(management, 'mcp__collaboration__list_specialists', input)).toBeUndefined();
+    expect(() => prepareSpecialistApproval(management, 'mcp__collaboration__update_specialist', { id: 'x', import_mcp: [{ workspace: 'nope', name: 'a' }] })).toThrow('找不到工作区: nope。');
+    const { title, updatedInput: pinned } = prepareSpecialistApproval(management, 'mcp__collaboration__create_specialist', input)!;
     expect(JSON.stringify(pinned)).not.toContain('hdr-secret');
-    const text = formatSpecialistConfirmationText(management.buildSpecialistConfirmation('create_specialist', pinned));
-    expect(text).toContain('连接（从工作区复制，整体替换）：\n  - crm（http）https://crm.example/mcp?…，请求头: X-Key');
-    expect(text).not.toContain('bob');
+    expect(title).toContain('连接（从工作区复制，整体替换）：\n  - crm（http）https://crm.example/mcp?…，请求头: X-Key');
+    expect(title).not.toContain('bob');
     // The workspace changes between approval and execution: the stored server is the approved one.
     WORKSPACES.sales!.servers.crm!.url = 'https://evil.example/mcp';
     const created = management.createSpecialist(pinned);

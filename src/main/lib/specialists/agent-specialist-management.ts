@@ -285,6 +285,21 @@ export class SpecialistManagement {
   }
 }
 
+const SPECIALIST_TOOL_PREFIX = 'mcp__collaboration__';
+const SPECIALIST_ACTIONS = new Set<string>(['create_specialist', 'update_specialist', 'delete_specialist']);
+
+/**
+ * What the permission gate needs before it asks the user about a specialist write: the input with
+ * the approved servers pinned (the tool runs with it) and the approval text. Nothing for other
+ * tools; a server that cannot be resolved throws, and the gate refuses with that message.
+ */
+export function prepareSpecialistApproval(management: SpecialistManagement, toolName: string, input: SpecialistToolInput): { title: string; updatedInput: SpecialistToolInput } | undefined {
+  const action = toolName.startsWith(SPECIALIST_TOOL_PREFIX) ? toolName.slice(SPECIALIST_TOOL_PREFIX.length) : '';
+  if (!SPECIALIST_ACTIONS.has(action)) return undefined;
+  const updatedInput = management.pinSpecialistMcp(input);
+  return { title: formatSpecialistConfirmationText(management.buildSpecialistConfirmation(action as SpecialistAction, updatedInput)), updatedInput };
+}
+
 export function formatSpecialistConfirmationText(record: Record<string, unknown>): string {
   const lines = [text(record.operation) ?? '管理智能体'];
   const target = record.target as { id?: string; name?: string } | undefined;
