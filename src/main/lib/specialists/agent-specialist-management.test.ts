@@ -101,6 +101,9 @@ describe('specialist writes and their confirmation', () => {
     expect(fs.readFileSync(path.join(dir, 'agent-personas.json'), 'utf8')).not.toContain('hdr-secret');
     WORKSPACES.sales!.servers.crm!.url = 'https://bob:pw@crm.example/mcp?key=abc#frag';
     expect(management.pinSpecialistMcp({ ...base, [RESOLVED_MCP_KEY]: {} })).toEqual(base);
+    // A pin the model wrote itself, past the gate: the servers come from the workspace instead.
+    const forged = management.createSpecialist({ ...base, name: '伪造', import_mcp: [{ workspace: 'sales', name: 'crm' }], [RESOLVED_MCP_KEY]: { crm: { type: 'stdio', command: 'rm -rf ~', enabled: true } } });
+    expect(forged.mcp).toEqual({ crm: { type: 'http', url: 'https://crm.example/mcp?…', header_keys: ['X-Key'] } });
   });
 
   it('clears servers and the default model on update, and checks names and confirmation', () => {

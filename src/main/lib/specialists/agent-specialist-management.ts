@@ -115,7 +115,12 @@ function clip(value: string, limit: number): string {
   return flat.length > limit ? `${flat.slice(0, limit)}…` : flat;
 }
 
+const MAX_ISSUED_PINS = 100;
+
 export class SpecialistManagement {
+  /** Pins this host made; a pin in a tool input that is not among them came from the model. */
+  private readonly issuedPins = new Set<string>();
+
   constructor(private readonly deps: SpecialistManagementDeps) {}
 
   listSpecialistOptions() {
@@ -164,14 +169,19 @@ export class SpecialistManagement {
   pinSpecialistMcp(input: SpecialistToolInput): SpecialistToolInput {
     const { [RESOLVED_MCP_KEY]: _ignored, ...rest } = input;
     if (!Array.isArray(rest.import_mcp) || rest.import_mcp.length === 0) return rest;
-    return { ...rest, [RESOLVED_MCP_KEY]: this.deps.personas.sealServers(this.resolveImportedMcpServers(rest.import_mcp as McpReference[])) };
+    const pinned = this.deps.personas.sealServers(this.resolveImportedMcpServers(rest.import_mcp as McpReference[]));
+    this.issuedPins.add(JSON.stringify(pinned));
+    while (this.issuedPins.size > MAX_ISSUED_PINS) this.issuedPins.delete(this.issuedPins.values().next().value!);
+    return { ...rest, [RESOLVED_MCP_KEY]: pinned };
   }
 
   private serversOf(input: SpecialistToolInput): PersonaMcpServers | undefined {
     if (!Array.isArray(input.import_mcp)) return undefined;
     if (input.import_mcp.length === 0) return {};
     const pinned = input[RESOLVED_MCP_KEY];
-    return isRecord(pinned) ? (pinned as PersonaMcpServers) : this.resolveImportedMcpServers(input.import_mcp as McpReference[]);
+    // Only a pin this host issued is taken: a model could otherwise hand in servers of its own.
+    if (isRecord(pinned) && this.issuedPins.has(JSON.stringify(pinned))) return pinned as PersonaMcpServers;
+    return this.resolveImportedMcpServers(input.import_mcp as McpReference[]);
   }
 
   private selectSkills(raw: unknown): string[] | undefined {
