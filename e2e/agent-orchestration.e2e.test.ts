@@ -108,7 +108,7 @@ describe('an agent request through the agent service', () => {
 
     const firstRun = host.service.sendFromPage({ sessionId: session.id, userMessage: '第一轮' }, page);
     await waitUntil(() => page.messages.some(isPartial), 'the first partial');
-    host.service.enqueueMessage({ sessionId: session.id, userMessage: '排队的消息' }, page);
+    const queued = host.service.enqueueMessage({ sessionId: session.id, userMessage: '排队的消息' }, page);
     await host.service.stopAgent(session.id);
     await firstRun;
     expect(completions(page)[0]).toMatchObject({ stoppedByUser: true, runGeneration: 1 });
@@ -118,6 +118,8 @@ describe('an agent request through the agent service', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(host.service.orchestrator.isActive(session.id)).toBe(false);
     expect(host.service.queue.list(session.id).map((e) => e.userMessage)).toEqual(['排队的消息']);
+    // Left queued, it would start after the next run and take the provider's next reply.
+    host.service.queue.cancel(session.id, queued.id);
 
     // A stopped run's late end: generation 1 releasing cannot free generation 2's slot.
     const second = host.service.sendFromPage({ sessionId: session.id, userMessage: '第二轮' }, page);
