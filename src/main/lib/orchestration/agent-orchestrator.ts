@@ -20,7 +20,9 @@ import type { AgentMessageLog } from '../storage/agent-message-log';
 import type { WorkspaceMcpConfig } from '../workspaces/workspace-mcp-config';
 import { checkProjectRootStatus, type ProjectRootStatus } from '../workspaces/project-root-health';
 import type { RuntimeStatus } from '../run-support/runtime-init';
-import type { AgentAdapter, AgentCustomTool, AgentQueryInput } from '../../../types/agent-query';
+import type { AgentAdapter, AgentCustomTool, AgentQueryInput, AgentQueuedMessage } from '../../../types/agent-query';
+import { isStaleActiveQueueError } from '../agent-runtime/agent-queue-routing';
+import { dispatchPersistedQueuedMessage } from '../agent-runtime/queued-message-dispatch';
 import type { ChannelRecord } from '../../../types/channel';
 import { buildMcpServers } from './agent-mcp-selection';
 import { defaultRunAssembly, type McpToolSet, type RunAssemblyDependencies } from './agent-run-assembly';
@@ -76,7 +78,7 @@ export interface AgentOrchestratorOptions {
   adapter: AgentAdapter;
   bus: AgentEventBus;
   sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'isAgentSessionDeleting' | 'resolveAgentCwd' | 'resolveAgentWorkbenchDir'>;
-  log: Pick<AgentMessageLog, 'appendSDKMessages' | 'getAgentSessionSDKMessages' | 'removeSDKErrorMessage' | 'truncateSDKMessages'>;
+  log: Pick<AgentMessageLog, 'appendSDKMessages' | 'getAgentSessionSDKMessages' | 'removeSDKErrorMessage' | 'truncateSDKMessages' | 'removeSDKMessageByUuid'>;
   /** Branches the loop conversation at the entry bound to an answer (the session fork service). */
   rewindPiAgentSession?: (sessionId: string, assistantMessageUuid: string) => Promise<void>;
   /** The real path of a workspace's local project root; rejects when it is unavailable. */
@@ -123,7 +125,25 @@ interface ActiveRun {
   controller: AbortController;
   /** Messages of the run not yet on disk. */
   pending: () => SDKMessage[];
+  /** What an injected message's title request goes out with. */
+  title?: { channel: ChannelRecord; apiKey: string; modelId: string };
 }
+
+export interface QueueMessageOptions {
+  interrupt?: boolean;
+  memoryExcluded?: boolean;
+  onTitleUpdated?: (title: string) => void;
+}
+
+export interface QueueMessageMentions {
+  mentionedSkills?: readonly string[];
+  mentionedMcpServers?: readonly string[];
+  mentionedSessionIds?: readonly string[];
+  mentionedAgentIds?: readonly string[];
+}
+
+export const QUEUE_NOT_RUNNING_PREFIX = '[智能体编排] 会话未运行，无法追加消息: ';
+export const MENTION_NEEDS_CHANNEL = '叫上智能体需要先选择模型';
 
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : fallback;
@@ -281,6 +301,63 @@ export class AgentOrchestrator {
   }
 
   /**
+   * Puts a message into the session's running query: stored first, then handed to the runtime;
+   * a send that fails takes the stored record back, so the log never shows a message the model
+   * did not get. A message that names specialists goes to them instead, running or not.
+   */
+  async queueMessage(sessionId: string, text: string, rawText: string = text, presetId?: string, options: QueueMessageOptions = {}, mentions: QueueMessageMentions = {}): Promise<string> {
+    const { sessions, log } = this.options;
+    const meta = sessions.getAgentSessionMeta(sessionId);
+    const slug = meta?.workspaceId ? this.options.workspaces.getAgentWorkspace(meta.workspaceId)?.slug : undefined;
+    const preview = this.options.getSettings?.().agentMarketPreviewEnabled !== false;
+    const uuid = presetId ?? randomUUID();
+    const record = { type: 'user', uuid, parent_tool_use_id: null, message: { role: 'user', content: [{ type: 'text', text: rawText }] }, _createdAt: this.now(), ...(options.memoryExcluded ? { _memoryExcluded: true } : {}) } as unknown as SDKMessage;
+    const agentIds = mentions.mentionedAgentIds ?? [];
+    if (preview && agentIds.length > 0) {
+      if (!meta?.channelId) throw new Error(MENTION_NEEDS_CHANNEL);
+      if (!this.options.startMentionedSpecialist) throw new Error('智能体点名服务尚未就绪');
+      log.appendSDKMessages(sessionId, [record]);
+      const started = await this.options.startMentionedSpecialist(
+        { sessionId, channelId: meta.channelId, ...(meta.modelId ? { modelId: meta.modelId } : {}), ...(meta.workspaceId ? { workspaceId: meta.workspaceId } : {}), agentRuntime: 'pi', ...(meta.permissionMode ? { permissionMode: meta.permissionMode } : {}) },
+        { agentIds: [...agentIds], messageUuid: uuid, message: text },
+      );
+      this.options.bus.emit(sessionId, { kind: 'sdk_message', message: record });
+      console.log(`${TAG} 点名直接派出: ${(started && started.childSessionId) ?? ''}`);
+      return uuid;
+    }
+    const run = this.active.get(sessionId);
+    if (!run) throw new Error(`${QUEUE_NOT_RUNNING_PREFIX}${sessionId}`);
+    const enriched = prependBlocks(text, [
+      preview ? (this.options.buildMentionedSpecialistResults?.(sessionId) ?? '') : '',
+      this.assembly.buildReferencedSessionsPrompt(sessionId, mentions.mentionedSessionIds, slug),
+      buildMentionedToolsBlock(slug, mentions.mentionedSkills, mentions.mentionedMcpServers),
+      agentIds.length > 0 ? (this.options.buildMentionedSpecialistsPrompt?.(agentIds, { collaborationAvailable: !meta?.parentSessionId }) ?? '') : '',
+    ]);
+    const message: AgentQueuedMessage = { type: 'user', message: { role: 'user', content: enriched }, parent_tool_use_id: null, priority: 'now', uuid, session_id: sessionId };
+    try {
+      const send = this.options.adapter.sendQueuedMessage;
+      await dispatchPersistedQueuedMessage({
+        persist: () => log.appendSDKMessages(sessionId, [record]),
+        dispatch: async () => {
+          if (!send) throw new Error(`${QUEUE_NOT_RUNNING_PREFIX}${sessionId}`);
+          await send.call(this.options.adapter, sessionId, message, mentions.mentionedSkills?.length ? { skillMentions: [...mentions.mentionedSkills] } : {});
+        },
+        rollback: () => log.removeSDKMessageByUuid(sessionId, uuid),
+      });
+    } catch (error) {
+      if (isStaleActiveQueueError(error) && this.active.get(sessionId) === run) {
+        console.warn(`${TAG} 队列注入失败且消息通道已失效，释放陈旧运行状态: sessionId=${sessionId}`);
+        this.active.delete(sessionId);
+        this.pausedBeforeRun.delete(sessionId);
+      }
+      throw error;
+    }
+    console.log(`${TAG} 追加消息已注入: sessionId=${sessionId}, uuid=${uuid}, interrupt=${options.interrupt === true}`);
+    if (options.onTitleUpdated && run.title) this.options.titles?.start(sessionId, rawText, run.title.channel, run.title.apiKey, run.title.modelId, options.onTitleUpdated);
+    return uuid;
+  }
+
+  /**
    * Cuts the session back to one answer, all or nothing: the loop conversation is branched and
    * the log truncated; when the truncation fails after the branch, the record's loop session is
    * put back, so the model and the user keep seeing the same history.
@@ -364,7 +441,7 @@ export class AgentOrchestrator {
       try {
         const excluded = input.memorySource === 'synthetic' || input.triggeredBy === 'automation' || input.triggeredBy === 'delegation' || !!teamRuntime;
         log.appendSDKMessages(sessionId, [
-          { type: 'user', uuid, parent_tool_use_id: null, message: { role: 'user', content: text }, _createdAt: this.now(), ...(excluded ? { _excludeFromMemory: true } : {}) } as unknown as SDKMessage,
+          { type: 'user', uuid, parent_tool_use_id: null, message: { role: 'user', content: text }, _createdAt: this.now(), ...(excluded ? { _memoryExcluded: true } : {}) } as unknown as SDKMessage,
         ]);
       } catch (error) {
         console.error(`${TAG} 持久化用户消息失败:`, error);
@@ -463,6 +540,8 @@ export class AgentOrchestrator {
     try {
       const query = await this.assembleQuery(input, admission, { runGeneration, startedAt, controller, teamRuntime, extensions, userMessageUuid, emitEvent });
       const stopKey = `${sessionId}#${runGeneration}`;
+      const slot = this.active.get(sessionId);
+      if (slot?.generation === runGeneration) slot.title = { channel: admission.channel, apiKey: admission.apiKey, modelId: String(query.input.model) };
       if (this.active.get(sessionId)?.generation !== runGeneration || controller.signal.aborted) {
         this.stopMarks.delete(stopKey);
         persist();

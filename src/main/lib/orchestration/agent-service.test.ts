@@ -11,6 +11,8 @@ import { AgentQueueStorage } from './agent-queue-storage';
 import { buildMcpServers } from './agent-mcp-selection';
 import { describeBudgetDiagnostics } from './agent-run-diagnostics';
 import { TitleGeneration } from './title-generation';
+import { GIT_FOR_WINDOWS_DOWNLOAD_URL } from './agent-orchestrator';
+import type { AgentSendInput } from './agent-run-types';
 
 const answer = (text: string): SDKMessage[] => [
   { type: 'assistant', uuid: `a-${text}`, message: { role: 'assistant', content: [{ type: 'text', text }] } } as unknown as SDKMessage,
@@ -26,10 +28,10 @@ function scripted(gate?: Promise<void>): LoopScript {
   };
 }
 
-function hostWith(script: LoopScript) {
+function hostWith(script: LoopScript, orchestrator: Parameters<typeof createOrchestrationHost>[0]['orchestrator'] = {}) {
   const page = new RecordingPageHandle();
   const driver = new ScriptedLoopDriver(script);
-  const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: driver });
+  const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: driver, orchestrator });
   return { page, driver, host, session: host.createSession() };
 }
 
@@ -51,6 +53,48 @@ describe('admission and preflight', () => {
     expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR).map((m) => (m.payload as { error: string }).error)).toEqual([text]);
     expect(completes(page)).toMatchObject([{ messages: [], stoppedByUser: false }]);
     expect(host.service.orchestrator.isActive(session.id)).toBe(false);
+  });
+
+  const noShell = { shell: { gitBash: { available: false, path: null, version: null, error: '未找到 bash.exe' }, wsl: { available: false, version: null, defaultDistro: null, distros: [], error: null }, recommended: null } };
+  type Setup = (host: ReturnType<typeof hostWith>['host'], sessionId: string) => Promise<string | void> | string | void;
+  const inWorkspaceWithRoot = (root: string): Setup => (host) => {
+    const workspace = host.fixture.addWorkspace({ id: `ws-${path.basename(root)}`, slug: `root-${path.basename(root)}`, projectRootPath: root });
+    return host.fixture.store.createAgentSession('本地项目', host.channel.id, workspace.id, 'gpt-e2e').id;
+  };
+  it.each<[string, Parameters<typeof hostWith>[1], Setup, Record<string, unknown>, Partial<AgentSendInput>?]>([
+    ['a missing local project root', {}, (host) => inWorkspaceWithRoot(path.join(host.fixture.baseDir, 'gone'))(host, ''), { _errorCode: 'local_project_root_unavailable', _errorDetails: ['目录状态: missing'] }],
+    ['a local project root that is a file', {}, (host) => {
+      const file = path.join(host.fixture.baseDir, 'plain-file');
+      fs.writeFileSync(file, 'x');
+      return inWorkspaceWithRoot(file)(host, '');
+    }, { _errorCode: 'local_project_root_unavailable', _errorDetails: ['目录状态: not_directory'] }],
+    ['Windows without Git Bash or WSL', { platform: 'win32', getRuntimeStatus: () => noShell }, () => undefined, { _errorCode: 'windows_shell_missing', _errorDetails: ['Git Bash: 未找到 bash.exe', 'WSL: 未检测到'], _errorActions: [{ action: 'open_environment_check' }, { action: 'open_external', payload: GIT_FOR_WINDOWS_DOWNLOAD_URL }] }],
+    ['a read-only transcript of the retired runtime', {}, (host, id) => void host.fixture.store.updateAgentSessionMeta(id, { legacyTranscript: { sourceRuntime: 'claude', continuationRequired: true } } as never), { _errorCode: 'agent_runtime_not_found', _errorTitle: '历史会话需要迁移' }],
+    ['a mention the specialist service cannot dispatch', { startMentionedSpecialist: async () => Promise.reject(new Error('一次请叫上一个智能体')) }, () => undefined, { _errorCode: 'unknown_error', _errorTitle: '点名未派出', error: { message: '一次请叫上一个智能体' } }, { mentionedAgentIds: ['a1', 'a2'] }],
+    ['a ChatGPT login that cannot be refreshed', {}, (host) => {
+      Object.assign(host.channel, { provider: 'openai-codex' });
+    }, { _errorCode: 'expired_oauth_token', _errorTitle: 'ChatGPT 登录已失效' }],
+  ])('refuses %s with its typed record, and runs nothing', async (_name, orchestrator, setup, record, extra = {}) => {
+    const { page, host, session, driver } = hostWith(scripted(), orchestrator);
+    const sessionId = (await setup(host, session.id)) || session.id;
+    await host.service.sendFromPage({ sessionId, userMessage: '你好', ...extra }, page);
+    const log = host.fixture.log.getAgentSessionSDKMessages(sessionId) as Array<Record<string, unknown>>;
+    expect(log.map((m) => m.type)).toEqual(['user', 'assistant']);
+    expect(log[1]).toMatchObject(record);
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR)).toHaveLength(1);
+    expect(completes(page)).toMatchObject([{ messages: [], stoppedByUser: false }]);
+    expect(driver.inputs).toHaveLength(0);
+  });
+
+  it('dispatches a request that names one specialist instead of running it here', async () => {
+    const started: unknown[] = [];
+    const { page, host, session, driver } = hostWith(scripted(), { startMentionedSpecialist: async (context, input) => void started.push({ context, input }) });
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '@设计师 画个图', mentionedAgentIds: ['designer'] }, page);
+    const [user] = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<{ uuid: string }>;
+    expect(started).toEqual([{ context: expect.objectContaining({ sessionId: session.id, channelId: host.channel.id, agentRuntime: 'pi' }), input: { agentIds: ['designer'], messageUuid: user!.uuid, message: '@设计师 画个图' } }]);
+    expect(driver.inputs).toHaveLength(0);
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR)).toEqual([]);
+    expect(completes(page)).toMatchObject([{ messages: [], stoppedByUser: false }]);
   });
 
   it('refuses a channel that is not an official model channel', async () => {
