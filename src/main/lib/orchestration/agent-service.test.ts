@@ -157,6 +157,126 @@ describe('sends, stops and the queue', () => {
   });
 });
 
+describe('messages for a running session and the queue', () => {
+  /** A run that holds until released, and the page's send of it. */
+  async function running() {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const parts = hostWith(scripted(gate));
+    const run = parts.host.service.sendFromPage({ sessionId: parts.session.id, userMessage: '长任务' }, parts.page);
+    await waitUntil(() => parts.driver.inputs.length === 1, 'the query');
+    return { ...parts, release, run };
+  }
+  const logged = (host: ReturnType<typeof hostWith>['host'], id: string) => host.fixture.log.getAgentSessionSDKMessages(id) as Array<{ uuid?: string; type: string; message?: { content?: unknown }; _memoryExcluded?: boolean }>;
+
+  it('injects "now" into the running query: the raw text is stored, the model gets the mention blocks in front of it', async () => {
+    const { host, session, page, driver, release, run } = await running();
+    const other = host.createSession();
+    const result = await host.service.submitOrEnqueueAgentMessage(
+      { sessionId: session.id, queueMessageId: 'q-now', userMessage: '顺便看看', dispatch: 'now', mentionedSkills: ['pdf'], mentionedSessionIds: [other.id], triggeredBy: 'delegation' },
+      page,
+    );
+    expect(result).toEqual({ disposition: 'injected' });
+    const stored = logged(host, session.id).find((m) => m.uuid === 'q-now');
+    expect(stored).toMatchObject({ type: 'user', message: { content: [{ type: 'text', text: '顺便看看' }] }, _memoryExcluded: true });
+    const sent = driver.calls.find((c) => c.op === 'sendQueuedMessage')!.arg as { message: { message: { content: string }; priority: string } };
+    const text = sent.message.message.content;
+    expect(sent.message.priority).toBe('now');
+    expect(text.indexOf('<mentioned_tools>')).toBeGreaterThanOrEqual(0);
+    expect(text.indexOf('<mentioned_tools>')).toBeLessThan(text.indexOf('<referenced_sessions>'));
+    expect(text.endsWith('顺便看看')).toBe(true);
+    expect(text).toContain('- Skill: lumaris-workspace-e2e:pdf（请立即调用此 Skill）');
+    release();
+    await run;
+  });
+
+  it.each([
+    ['a failed send takes the stored record back and reaches the caller', new Error('通道故障'), 'rejects'],
+    ['a stale run falls back to the queue', new Error('Agent session is not active'), 'queued'],
+  ])('%s', async (_name, failure, outcome) => {
+    const { host, session, page, driver, release, run } = await running();
+    driver.failWith.sendQueuedMessage = failure;
+    const submit = host.service.submitOrEnqueueAgentMessage({ sessionId: session.id, queueMessageId: 'q-x', userMessage: '补充', dispatch: 'now' }, page);
+    if (outcome === 'rejects') await expect(submit).rejects.toThrow('通道故障');
+    else await expect(submit).resolves.toEqual({ disposition: 'queued' });
+    expect(logged(host, session.id).some((m) => m.uuid === 'q-x')).toBe(false);
+    expect(host.service.listQueuedAgentMessages(session.id).map((e) => e.id)).toEqual(outcome === 'queued' ? ['q-x'] : []);
+    release();
+    await run;
+  });
+
+  it('starts "after_current" into an idle session at once under the entry id, else queues it', async () => {
+    const { host, session, page, release, run } = await running();
+    expect(await host.service.submitOrEnqueueAgentMessage({ sessionId: session.id, queueMessageId: 'q-later', userMessage: '之后做', dispatch: 'after_current' }, page)).toEqual({ disposition: 'queued' });
+    expect(host.service.isAgentSessionBusy(session.id)).toBe(true);
+    release();
+    await run;
+    await waitUntil(() => completes(page).length === 2, 'the queued run');
+    expect(logged(host, session.id).find((m) => m.uuid === 'q-later')?.type).toBe('user');
+    expect(host.service.isAgentSessionBusy(session.id)).toBe(false);
+
+    const idle = host.createSession();
+    expect(await host.service.submitOrEnqueueAgentMessage({ sessionId: idle.id, queueMessageId: 'q-idle', userMessage: '马上做', dispatch: 'after_current' }, page)).toEqual({ disposition: 'started' });
+    await waitUntil(() => completes(page).length === 3, 'the started run');
+    expect(logged(host, idle.id)[0]).toMatchObject({ uuid: 'q-idle', type: 'user' });
+  });
+
+  it('edits the queue: no id twice, move before and after, the admitted entry hidden, clear', async () => {
+    const { host, session, page, release, run } = await running();
+    for (const id of ['a', 'b', 'c', 'a']) host.service.enqueueAgentQueuedMessage({ sessionId: session.id, queueMessageId: id, userMessage: id }, page);
+    const order = () => host.service.listQueuedAgentMessages(session.id).map((e) => e.id);
+    expect(order()).toEqual(['a', 'b', 'c']);
+    expect(host.service.moveAgentQueuedMessage({ sessionId: session.id, sourceId: 'a', targetId: 'c', placement: 'after' })).toBe(true);
+    expect(order()).toEqual(['b', 'c', 'a']);
+    expect(host.service.moveAgentQueuedMessage({ sessionId: session.id, sourceId: 'a', targetId: 'b', placement: 'before' })).toBe(true);
+    expect(order()).toEqual(['a', 'b', 'c']);
+    expect(host.service.moveAgentQueuedMessage({ sessionId: session.id, sourceId: 'b', targetId: 'b', placement: 'after' })).toBe(false);
+    expect(host.service.moveAgentQueuedMessage({ sessionId: session.id, sourceId: 'zz', targetId: 'b', placement: 'after' })).toBe(false);
+    host.fixture.store.updateAgentSessionMeta(session.id, { durablePending: true, durableInput: { userMessageUuid: 'b' } } as never);
+    expect(order()).toEqual(['a', 'c']);
+    expect(host.service.cancelAgentQueuedMessage({ sessionId: session.id, messageId: 'c' })).toBe(true);
+    host.service.clearAgentQueuedMessages(session.id);
+    host.fixture.store.updateAgentSessionMeta(session.id, { durablePending: false } as never);
+    expect(order()).toEqual([]);
+    release();
+    await run;
+  });
+});
+
+describe('wiring', () => {
+  it('registers the headless runner, the stopper and the event subscriber, and takes them back', async () => {
+    const { host, page, session } = hostWith(scripted());
+    const slots: Record<string, unknown> = {};
+    const registry = {
+      setHeadlessAgentRunner: (runner: unknown) => void (slots.runner = runner),
+      setAgentStopper: (stopper: unknown) => void (slots.stopper = stopper),
+      setAgentEventSubscriber: (subscriber: unknown) => void (slots.subscriber = subscriber),
+    };
+    const unregister = host.service.registerHeadlessRunner(registry as never);
+    const seen: string[] = [];
+    const stop = (slots.subscriber as (h: (id: string, p: { kind: string }) => void) => () => void)((id, payload) => seen.push(`${id}:${payload.kind}`));
+    const completed: unknown[] = [];
+    await (slots.runner as (i: unknown, c: unknown) => Promise<void>)({ sessionId: session.id, userMessage: '委派的任务', triggeredBy: 'delegation' }, { source: 'delegation', onComplete: (m: unknown) => completed.push(m) });
+    stop();
+    expect(completed).toHaveLength(1);
+    expect(seen).toContain(`${session.id}:sdk_message`);
+    expect((host.fixture.log.getAgentSessionSDKMessages(session.id)[0] as { _memoryExcluded?: boolean })._memoryExcluded).toBe(true);
+    unregister();
+    expect(slots).toEqual({ runner: undefined, stopper: undefined, subscriber: undefined });
+    void page;
+  });
+
+  it("marks a scheduled task's session graduated when the user takes it over, once", async () => {
+    const { host, page, session } = hostWith(scripted());
+    host.fixture.store.updateAgentSessionMeta(session.id, { sourceAutomationId: 'task-1' } as never);
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '接手' }, page);
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '再来' }, page);
+    const graduated = page.on(AGENT_IPC_CHANNELS.STREAM_EVENT).filter((m) => JSON.stringify(m.payload).includes('automation_graduated'));
+    expect(graduated).toHaveLength(1);
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.automationGraduated).toBe(true);
+  });
+});
+
 describe('session titles', () => {
   it.each([
     ['a model title', async () => '「周报整理」', '周报整理', false],
