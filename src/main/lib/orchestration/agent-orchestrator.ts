@@ -829,7 +829,8 @@ export class AgentOrchestrator {
       setAdapterPermissionMode: (mode) => this.options.adapter.setPermissionMode?.(sessionId, mode) ?? Promise.resolve(),
     });
 
-    const modelId = input.modelId || DEFAULT_MODEL_ID;
+    // A request that names no model runs the session's own; the fixed default is the last resort.
+    const modelId = input.modelId || meta?.modelId || DEFAULT_MODEL_ID;
     const thinkingLevel = await assembly.resolveThinkingLevel({ session: current ?? null, provider: channel.provider, modelId, ...(channel.officialCloud ? { officialCloud: channel.officialCloud as never } : {}) });
 
     let instructions: ProjectInstructionManifest | undefined;
