@@ -27,6 +27,7 @@ import type { ChannelRecord } from '../../../types/channel';
 import { buildMcpServers } from './agent-mcp-selection';
 import { defaultRunAssembly, type McpToolSet, type RunAssemblyDependencies } from './agent-run-assembly';
 import { describeBudgetDiagnostics } from './agent-run-diagnostics';
+import { UserSkillActivationBuffer } from './agent-skill-activation-buffer';
 import { buildMentionedToolsBlock, buildPiAdditionalDirectoriesPrompt, collectAttachedDirectories, COMPACT_COMMAND, isCompactCommand, PLAN_PROMPT_SUGGESTION, prependBlocks, workspaceRunEnv } from './agent-run-context';
 import { isVisibleRunMessage } from './agent-run-message-visibility';
 import type { TitleGeneration } from './title-generation';
@@ -78,7 +79,7 @@ export interface AgentOrchestratorOptions {
   adapter: AgentAdapter;
   bus: AgentEventBus;
   sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'isAgentSessionDeleting' | 'resolveAgentCwd' | 'resolveAgentWorkbenchDir'>;
-  log: Pick<AgentMessageLog, 'appendSDKMessages' | 'getAgentSessionSDKMessages' | 'removeSDKErrorMessage' | 'truncateSDKMessages' | 'removeSDKMessageByUuid'>;
+  log: Pick<AgentMessageLog, 'appendSDKMessages' | 'getAgentSessionSDKMessages' | 'removeSDKErrorMessage' | 'truncateSDKMessages' | 'removeSDKMessageByUuid' | 'updateSDKUserMessageSkillActivations'>;
   /** Branches the loop conversation at the entry bound to an answer (the session fork service). */
   rewindPiAgentSession?: (sessionId: string, assistantMessageUuid: string) => Promise<void>;
   /** The real path of a workspace's local project root; rejects when it is unavailable. */
@@ -229,9 +230,12 @@ export class AgentOrchestrator {
   private readonly now: () => number;
 
   private readonly assembly: RunAssemblyDependencies;
+  /** Skill activations of user messages not in the log yet; nothing reports them today. */
+  readonly userSkillActivations: UserSkillActivationBuffer;
 
   constructor(private readonly options: AgentOrchestratorOptions) {
     this.now = options.now ?? Date.now;
+    this.userSkillActivations = new UserSkillActivationBuffer(options.log);
     this.assembly = {
       ...defaultRunAssembly((id) => options.sessions.getAgentSessionMeta(id)),
       ...(options.buildMcpTools ? { buildMcpTools: options.buildMcpTools } : {}),
@@ -449,6 +453,7 @@ export class AgentOrchestrator {
         return completeBeforeRun();
       }
       userMessageUuid = uuid;
+      this.userSkillActivations.flush(sessionId, uuid);
       callbacks.onRunStarted?.({ startedAt, runGeneration: ensureGeneration(), userMessage: text, userMessageUuid: uuid });
     }
     this.tryUpdate(sessionId, { stoppedByUser: false });

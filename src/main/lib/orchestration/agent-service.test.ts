@@ -277,6 +277,36 @@ describe('wiring', () => {
   });
 });
 
+describe('skill activations', () => {
+  it('puts the skills the turn read onto its result record', async () => {
+    const { host, page, session } = hostWith(async function* (input) {
+      const entry = path.join(String((input.additionalSkillPaths as string[])[0]), 'pdf', 'SKILL.md');
+      yield { type: 'assistant', uuid: 'a1', message: { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'Read', input: { file_path: entry } }] } } as unknown as SDKMessage;
+      yield { type: 'user', uuid: 'u1', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: '# PDF' }] } } as unknown as SDKMessage;
+      yield* answer('读完了');
+    });
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '用 pdf 技能' }, page);
+    const result = host.fixture.log.getAgentSessionSDKMessages(session.id).find((m) => (m as { type: string }).type === 'result') as { skill_activations?: unknown };
+    expect(result.skill_activations).toMatchObject([{ slug: 'pdf', sources: ['read'], workspaceSlug: 'e2e', workspaceSkillPath: 'pdf/SKILL.md' }]);
+  });
+
+  it('holds activations of a message not stored yet and writes them when the run stores it', async () => {
+    const { host, page, session } = hostWith(scripted());
+    const buffer = host.service.orchestrator.userSkillActivations;
+    buffer.record(session.id, 'm-1', [{ slug: 'pdf', sources: ['slash'] }]);
+    buffer.record(session.id, 'm-1', [{ slug: 'xlsx', sources: ['slash'] }]);
+    expect(buffer.held(session.id, 'm-1').map((a) => a.slug)).toEqual(['pdf', 'xlsx']);
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '表格', userMessageUuid: 'm-1' }, page);
+    const user = host.fixture.log.getAgentSessionSDKMessages(session.id)[0] as { uuid: string; skill_activations?: Array<{ slug: string }> };
+    expect(user.uuid).toBe('m-1');
+    expect(user.skill_activations?.map((a) => a.slug)).toEqual(['pdf', 'xlsx']);
+    expect(buffer.held(session.id, 'm-1')).toEqual([]);
+    // A stored message takes new activations at once.
+    buffer.record(session.id, 'm-1', [{ slug: 'docx', sources: ['slash'] }]);
+    expect((host.fixture.log.getAgentSessionSDKMessages(session.id)[0] as { skill_activations: unknown[] }).skill_activations).toHaveLength(3);
+  });
+});
+
 describe('session titles', () => {
   it.each([
     ['a model title', async () => '「周报整理」', '周报整理', false],
