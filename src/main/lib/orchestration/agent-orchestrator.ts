@@ -688,10 +688,9 @@ export class AgentOrchestrator {
     const settings = this.options.getSettings?.() ?? {};
     const blocker = getLegacyClaudeContinuationBlocker(meta);
     if (blocker) throw new PreflightRefusal(typed('agent_runtime_not_found', blocker.title, blocker.message));
-    // Every run is a "pi" run; a session of the retired runtime loses the loop session it can't resume.
-    if (meta && meta.agentRuntime !== 'pi') {
-      this.tryUpdate(input.sessionId, { agentRuntime: 'pi', ...(meta.agentRuntime !== undefined ? { sdkSessionId: undefined } : {}) });
-    }
+    // Every run is a "pi" run (the index stores that as no runtime at all); a session of the
+    // retired runtime loses the loop session it cannot resume.
+    if (meta?.agentRuntime !== undefined && meta.agentRuntime !== 'pi') this.tryUpdate(input.sessionId, { agentRuntime: 'pi', sdkSessionId: undefined });
     console.log(`${TAG} Agent runtime: pi`);
     if (channel.enabled === false) throw new PreflightRefusal(CHANNEL_DISABLED_ERROR);
     return { channel, apiKey, settings, ...(oauth ? { oauth } : {}), ...(workspace ? { workspace } : {}) };
