@@ -2,7 +2,9 @@
 // child, the loopback provider and server-everything over stdio. Disabled and incomplete entries
 // never reach the model; plan mode lets only the server's read-only tools through.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { AGENT_IPC_CHANNELS, type AgentStreamEnvelope } from '@lumaris/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,12 +12,16 @@ import { disposePiMcpConnections } from '../src/main/lib/mcp/pi-mcp-bridge';
 import { PLAN_MODE_WRITE_DENIAL } from '../src/main/lib/run-support/agent-run-tool-gate';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
-import { createOrchestrationHost } from '../test-support/orchestration-host';
+import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
 import { RecordingPageHandle } from '../test-support/recording-page-handle';
 
 const require = createRequire(import.meta.url);
 const EVERYTHING = path.join(path.dirname(require.resolve('@modelcontextprotocol/server-everything/package.json')), 'dist', 'index.js');
-const everythingProcesses = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(EVERYTHING));
+// Started through a link of its own, so other tests' copies of the server are not counted here.
+const linkDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-mcp-'));
+const SERVER = path.join(linkDir, 'everything-server.js');
+fs.symlinkSync(EVERYTHING, SERVER);
+const serverProcesses = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(SERVER));
 
 let provider: FakeProviderServer;
 beforeAll(async () => {
@@ -24,9 +30,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await disposePiMcpConnections();
   await provider.close();
+  fs.rmSync(linkDir, { recursive: true, force: true });
 });
 
-const stdio = { type: 'stdio', command: process.execPath, args: [EVERYTHING, 'stdio'] };
+const stdio = { type: 'stdio', command: process.execPath, args: [SERVER, 'stdio'] };
 
 describe('MCP servers of the workspace in a real run', () => {
   it('gives the model the enabled complete servers as mcp__<server>__<tool>, gates them in plan mode, and leaves no server behind', async () => {
@@ -75,8 +82,10 @@ describe('MCP servers of the workspace in a real run', () => {
     expect(events.filter((e) => e.message?.type === 'prompt_suggestion').map((e) => e.message?.suggestion)).toEqual(['请执行该计划']);
 
     // One connection served both runs; closing it at quit leaves no server process.
-    expect(everythingProcesses()).toHaveLength(1);
+    expect(serverProcesses()).toHaveLength(1);
     await disposePiMcpConnections();
-    expect(everythingProcesses()).toEqual([]);
+    expect(serverProcesses()).toEqual([]);
   }, 90_000);
 });
+
+afterAll(cleanupOrchestrationHosts);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelManager } from '../src/main/lib/models/channel-manager';
 import { ModelCloudService, officialChannelOperations } from '../src/main/lib/solvane/model-cloud-service';
 import { createOfficialModelAuthorizer } from '../src/main/lib/solvane/official-model-authorizer';
-import { createOrchestrationHost } from '../test-support/orchestration-host';
+import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
 import { RecordingPageHandle } from '../test-support/recording-page-handle';
 import { createTestSession, DEV_OWNER, fileSecretStore, startTestPlatform, tempDir } from '../test-support/solvane-fixtures';
 
@@ -62,3 +62,5 @@ describe('official model authorisation through the platform', () => {
     expect(credentials()).toBe(2);
   }, 90_000);
 });
+
+afterAll(cleanupOrchestrationHosts);

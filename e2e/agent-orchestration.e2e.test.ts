@@ -10,7 +10,7 @@ import { SESSION_BUSY_MESSAGE } from '../src/main/lib/orchestration/agent-servic
 import { MEMORY_FILE_DENIAL } from '../src/main/lib/run-support/agent-run-tool-gate';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAIStreamedTextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
-import { createOrchestrationHost } from '../test-support/orchestration-host';
+import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
 import { RecordingPageHandle, type RecordedPageMessage } from '../test-support/recording-page-handle';
 import { waitUntil } from '../test-support/wait-until';
 
@@ -164,3 +164,5 @@ describe('an agent request through the agent service', () => {
     expect(log.filter((m) => m.type === 'user')).toHaveLength(2);
   }, 60_000);
 });
+
+afterAll(cleanupOrchestrationHosts);

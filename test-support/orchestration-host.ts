@@ -43,9 +43,17 @@ export interface OrchestrationHostOptions {
   orchestrator?: Partial<AgentServiceOptions['orchestrator']>;
 }
 
+const created: Array<ReturnType<typeof createAgentSessionFixture>> = [];
+
+/** Removes the data roots of every host made so far; a test file calls it once at its end. */
+export function cleanupOrchestrationHosts(): void {
+  for (const fixture of created.splice(0)) fixture.cleanup();
+}
+
 /** The agent service over real stores, a real secret store and real runtime children. */
 export function createOrchestrationHost(options: OrchestrationHostOptions) {
   const fixture = options.fixture ?? createAgentSessionFixture();
+  if (!options.fixture) created.push(fixture);
   const workspace = fixture.workspaces.getAgentWorkspace('ws-e2e') ?? fixture.addWorkspace({ id: 'ws-e2e', slug: 'e2e' });
   const filesDir = fixture.workspaces.getProjectFilesPath(workspace.slug);
   fs.mkdirSync(filesDir, { recursive: true });

@@ -1,9 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { SDKMessage } from '@lumaris/shared';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ScriptedLoopDriver } from '../../../../test-support/scripted-loop-driver';
-import { createOrchestrationHost } from '../../../../test-support/orchestration-host';
+import { cleanupOrchestrationHosts, createOrchestrationHost } from '../../../../test-support/orchestration-host';
 import { RecordingPageHandle } from '../../../../test-support/recording-page-handle';
 import type { AgentQueryInput } from '../../../types/agent-query';
 import { buildPiAdditionalDirectoriesPrompt, collectAttachedDirectories } from './agent-run-context';
@@ -101,3 +101,5 @@ describe('attached folders', () => {
     expect(buildPiAdditionalDirectoriesPrompt(['/a<b>&"c"'])).toContain('<directory index="1">/a&lt;b&gt;&amp;"c"</directory>');
   });
 });
+
+afterAll(cleanupOrchestrationHosts);

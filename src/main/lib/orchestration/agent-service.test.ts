@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_IPC_CHANNELS, type AgentStreamCompletePayload, type SDKMessage } from '@lumaris/shared';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
 import { ScriptedLoopDriver, type LoopScript } from '../../../../test-support/scripted-loop-driver';
-import { createOrchestrationHost } from '../../../../test-support/orchestration-host';
+import { cleanupOrchestrationHosts, createOrchestrationHost } from '../../../../test-support/orchestration-host';
 import { RecordingPageHandle } from '../../../../test-support/recording-page-handle';
 import { waitUntil } from '../../../../test-support/wait-until';
 import { AgentQueueStorage } from './agent-queue-storage';
@@ -424,3 +424,5 @@ describe('MCP servers of a run and budget diagnostics', () => {
     else expect(text).toContain(kind === 'unknown' ? '未生效' : '只计入了已知费用');
   });
 });
+
+afterAll(cleanupOrchestrationHosts);
