@@ -746,7 +746,9 @@ export class AgentOrchestrator {
     const mcpServers = buildMcpServers(mcpConfig?.servers ?? {}, allowed);
     const builtinMcpOverrides = mcpConfig?.builtinMcpOverrides;
 
-    const permissionMode = teamRuntime?.permissionMode ?? input.permissionModeOverride ?? VELTO_DEFAULT_PERMISSION_MODE;
+    // A stored plan mode still holds when a sender gives no mode: falling back to the open mode
+    // would let a planning session write.
+    const permissionMode = teamRuntime?.permissionMode ?? input.permissionModeOverride ?? meta?.permissionMode ?? VELTO_DEFAULT_PERMISSION_MODE;
     const unattended = input.unattended === true || input.triggeredBy === 'automation' || input.triggeredBy === 'delegation';
     const emitPermissionRequest = (request: unknown) => run.emitEvent({ type: 'permission_request', request, runGeneration: run.runGeneration });
     const builtin = await assembly.buildBuiltinTools({
@@ -757,7 +759,7 @@ export class AgentOrchestrator {
       ...(workspace ? { workspaceId: workspace.id } : {}),
       agentCwd: cwd,
       allowedRoots: attachedDirectories,
-      permissionMode: input.permissionModeOverride ?? meta?.permissionMode ?? VELTO_DEFAULT_PERMISSION_MODE,
+      permissionMode,
       ...(input.triggeredBy ? { triggeredBy: input.triggeredBy } : {}),
       ...(input.unattended ? { headless: true } : {}),
       ...(builtinMcpOverrides ? { builtinMcpOverrides } : {}),

@@ -88,6 +88,16 @@ describe('the query of one run', () => {
   });
 });
 
+describe('the permission mode of a run', () => {
+  it('keeps a stored plan mode when the sender names none, and a named mode wins', async () => {
+    const h = host({ buildBuiltinTools: async () => ({ tools: [], collaborationAvailable: false, workflowAvailable: false }) });
+    const session = h.createSession();
+    h.fixture.store.updateAgentSessionMeta(session.id, { permissionMode: 'plan' } as never);
+    expect((await h.send(session.id)).permissionMode).toBe('plan');
+    expect((await h.send(session.id, { permissionModeOverride: 'bypassPermissions' })).permissionMode).toBe('bypassPermissions');
+  });
+});
+
 describe('attached folders', () => {
   it('keeps the first occurrence in the granted order and escapes the block', () => {
     const list = collectAttachedDirectories({
