@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_IPC_CHANNELS, type AgentStreamEnvelope, type AgentStreamCompletePayload } from '@lumaris/shared';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKGROUND_PARTIAL_INTERVAL_MS, FOREGROUND_PARTIAL_INTERVAL_MS } from '../src/main/lib/orchestration/agent-stream-forwarder';
 import { SESSION_BUSY_MESSAGE } from '../src/main/lib/orchestration/agent-service';
 import { MEMORY_FILE_DENIAL } from '../src/main/lib/run-support/agent-run-tool-gate';

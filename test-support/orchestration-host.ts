@@ -43,22 +43,25 @@ export interface OrchestrationHostOptions {
   orchestrator?: Partial<AgentServiceOptions['orchestrator']>;
 }
 
-const created: Array<ReturnType<typeof createAgentSessionFixture>> = [];
+const created: Array<{ fixture?: ReturnType<typeof createAgentSessionFixture>; adapter: AgentAdapter }> = [];
 
-/** Removes the data roots of every host made so far; a test file calls it once at its end. */
-export function cleanupOrchestrationHosts(): void {
-  for (const fixture of created.splice(0)) fixture.cleanup();
+/** Ends the runtime children and removes the data roots of every host made so far; a test file calls it once at its end. */
+export async function cleanupOrchestrationHosts(): Promise<void> {
+  for (const { fixture, adapter } of created.splice(0)) {
+    await adapter.dispose();
+    fixture?.cleanup();
+  }
 }
 
 /** The agent service over real stores, a real secret store and real runtime children. */
 export function createOrchestrationHost(options: OrchestrationHostOptions) {
   const fixture = options.fixture ?? createAgentSessionFixture();
-  if (!options.fixture) created.push(fixture);
   const workspace = fixture.workspaces.getAgentWorkspace('ws-e2e') ?? fixture.addWorkspace({ id: 'ws-e2e', slug: 'e2e' });
   const filesDir = fixture.workspaces.getProjectFilesPath(workspace.slug);
   fs.mkdirSync(filesDir, { recursive: true });
   const secretStore = new DesktopSecretStore({ dataRoot: fixture.baseDir, openKeyringEntry: () => undefined });
   const adapter = options.adapter ?? new PiUtilityAdapter({ createClient: (sessionId) => new AgentRuntimeClient({ sessionId, spawn: (entry, spawnOptions) => forkUtilityChild(entry, spawnOptions) }) });
+  created.push({ adapter, ...(options.fixture ? {} : { fixture }) });
   const channel = officialChannel(options.baseUrl);
   const authorized: string[] = [];
   const service = new AgentService({

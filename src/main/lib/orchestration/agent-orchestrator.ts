@@ -189,7 +189,7 @@ export function windowsShellMissingError(gitBashError: string | null | undefined
     actions: [
       { key: 'e', label: '打开环境检测', action: 'open_environment_check' },
       { key: 'g', label: '去官方下载 Git', action: 'open_external', payload: GIT_FOR_WINDOWS_DOWNLOAD_URL },
-    ] as TypedError['actions'],
+    ],
   });
 }
 
