@@ -1,21 +1,13 @@
 // The two organisation-agent tools of the collaboration tool set. The creation reaches the user
 // first: the run's permission gate prepares it (`prepareCompanyAgentCreation`), asks once with
 // the confirmation text, and runs the tool with the prepared draft.
-import type { AgentToolResult } from '@mariozechner/pi-agent-core';
-import { createJsonToolResult, type JsonSafeValue } from '../adapters/pi-tool-result-json';
+import { createJsonToolResult } from '../adapters/pi-tool-result-json';
+import type { HostToolDefinition } from '../skill-library/skill-library-tools';
 import { createCompanyAgentFromDraft, CREATE_COMPANY_AGENT_TOOL, getCompanyAgentSetupOptions } from './company-agent-builder';
-
-export interface CompanyAgentTool {
-  name: string;
-  label: string;
-  description: string;
-  parameters: Record<string, unknown>;
-  execute(toolCallId: string, args: Record<string, unknown>): Promise<AgentToolResult<JsonSafeValue>>;
-}
 
 const list = { type: 'array', items: { type: 'string' } };
 
-export function buildCompanyAgentTools(): CompanyAgentTool[] {
+export function buildCompanyAgentTools(): HostToolDefinition[] {
   return [
     {
       name: 'mcp__collaboration__get_company_agent_setup',

@@ -23,7 +23,8 @@ export function assertCanManageSkillLibrary(caller: SkillLibraryCaller): void {
   }
 }
 
-export interface SkillLibraryTool {
+/** A tool the host runs for the agent loop, in the collaboration tool set's record form. */
+export interface HostToolDefinition {
   name: string;
   label: string;
   description: string;
@@ -44,7 +45,7 @@ const LIMITS_NOTE =
 const COMMON =
   '先读后写；同名或同 slug 会报错，绝不覆盖；新装或修改的技能从下一次新对话开始生效。只能用这些工具安装技能，不要直接写技能库目录，也不要操作产品自己的窗口。';
 
-export function buildSkillLibraryTools(deps: SkillLibraryToolDependencies): SkillLibraryTool[] {
+export function buildSkillLibraryTools(deps: SkillLibraryToolDependencies): HostToolDefinition[] {
   const { management } = deps;
   const tool = (
     short: string,
@@ -54,7 +55,7 @@ export function buildSkillLibraryTools(deps: SkillLibraryToolDependencies): Skil
     required: string[],
     run: (args: Record<string, unknown>) => unknown,
     writes: boolean,
-  ): SkillLibraryTool => ({
+  ): HostToolDefinition => ({
     name: `${PREFIX}${short}`,
     label,
     description,
