@@ -12,7 +12,7 @@ import { rmSyncWithRetry } from '../storage/file-ops';
 import { skillCopyFilter } from '../skills/skill-copy-filter';
 import { parseSkillFrontmatter } from '../skills/skill-frontmatter';
 import { hashSkillDir } from '../skills/skill-hash';
-import { librarySkillBody, type SkillLibrary, type SkillLibraryEntry, type SkillLibraryOrigin } from '../skills/skill-library';
+import { librarySkillBody, SkillLibrary, type SkillLibraryEntry, type SkillLibraryOrigin } from '../skills/skill-library';
 
 export const SKILL_IMPORT_LIMITS = { maxFiles: 500, maxFileBytes: 5 * 1024 * 1024, maxTotalBytes: 20 * 1024 * 1024, maxDepth: 8 } as const;
 export const SKILL_FILE_LIST_LIMIT = 200;
@@ -31,6 +31,13 @@ const NOT_READY = '技能库还未准备好，请重启Lumaris后再试';
 const DUPLICATE_NAME = '技能库里已有同名技能，请换一个名称';
 
 export type SkillLibraryWriteAction = 'create_library_skill' | 'update_library_skill' | 'set_library_skill_enabled';
+const WRITE_ACTIONS: readonly string[] = ['create_library_skill', 'update_library_skill', 'set_library_skill_enabled'];
+
+/** The write action of a collaboration tool name, for the permission gate; undefined for other tools. */
+export function skillLibraryWriteAction(toolName: string): SkillLibraryWriteAction | undefined {
+  const action = toolName.startsWith('mcp__collaboration__') ? toolName.slice('mcp__collaboration__'.length) : '';
+  return WRITE_ACTIONS.includes(action) ? (action as SkillLibraryWriteAction) : undefined;
+}
 type Input = Record<string, unknown>;
 
 const SKIP_KINDS = ['symlinks', 'hidden', 'blocked', 'special'] as const;
@@ -600,3 +607,6 @@ export class AgentSkillLibraryManagement {
     return { slug: plan.slug, name: plan.name, enabled: plan.enabled, changed, note: NEW_SESSION_NOTE };
   }
 }
+
+/** The library of the agent data scope in effect at each call. */
+export const agentSkillLibraryManagement = new AgentSkillLibraryManagement(new SkillLibrary());
