@@ -5,7 +5,7 @@ import type { SDKMessage } from '@lumaris/shared';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
 import { setAgentStopper, setHeadlessAgentRunner } from '../src/main/lib/collaboration/agent-headless-runner-registry';
@@ -43,13 +43,9 @@ let dir: string;
 const children: UtilityChild[] = [];
 let adapter: PiUtilityAdapter;
 
-beforeAll(async () => {
-  server = await FakeProviderServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
+  // A provider per test: a killed or stopped run's late retry must never take the next test's replies.
+  server = await FakeProviderServer.start();
   dir = await mkdtemp(join(tmpdir(), 'lumaris-e2e-delegation-'));
   adapter = new PiUtilityAdapter({
     createClient: (sessionId) =>
@@ -64,6 +60,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  await server.close();
   adapter.dispose();
   setHeadlessAgentRunner(undefined);
   setAgentStopper(undefined);
