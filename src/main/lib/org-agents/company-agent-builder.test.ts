@@ -10,10 +10,9 @@ import {
   getCompanyAgentSetupOptions,
   parseCompanyAgentDraft,
   prepareCompanyAgentCreation,
-  registerCompanyAgentBuilderDeps,
   resolveCompanyAgentTarget,
 } from './company-agent-builder';
-import { createPlatformCompanyAgentDeps, platformTeamId } from './company-agent-platform';
+import { installCompanyAgentBuilder, platformTeamId } from './company-agent-platform';
 import { buildCompanyAgentTools } from './company-agent-tools';
 
 const draft = (extra: Record<string, unknown> = {}) => ({
@@ -99,12 +98,10 @@ describe('creation on the platform', () => {
     platform.teams = [{ id: 7, name: '销售部' }, { id: 8, name: '旧部门', status: 'archived' }];
     platform.created.length = 0;
     const client = new SolvaneApiClient({ baseUrl: platform.origin });
-    registerCompanyAgentBuilderDeps(
-      createPlatformCompanyAgentDeps({
-        requester: { requestAuthenticated: (request) => client.request({ ...request, accessToken: platform.token }) },
-        listModels: async () => models,
-      }),
-    );
+    installCompanyAgentBuilder({
+      session: { requestAuthenticated: (request) => client.request({ ...request, accessToken: platform.token }) },
+      modelCloud: { cloudAgentModels: async () => models },
+    });
   });
 
   it('prepares with active teams, then creates the approved draft once', async () => {

@@ -5,7 +5,7 @@ import { lumarisMvpCreateCloudAgentInputSchema } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SolvaneRequest } from '../solvane/api-client';
 import { KIND_HEX, solvaneIdToUuid } from '../solvane/platform-records';
-import type { CompanyAgentBuilderDeps, CompanyAgentChoice } from './company-agent-builder';
+import { registerCompanyAgentBuilderDeps, type CompanyAgentBuilderDeps, type CompanyAgentChoice } from './company-agent-builder';
 
 export interface PlatformRequester {
   requestAuthenticated<T>(request: SolvaneRequest<T>): Promise<T>;
@@ -51,4 +51,12 @@ export function createPlatformCompanyAgentDeps(options: CompanyAgentPlatformOpti
       return requester.requestAuthenticated({ method: 'POST', path: '/api/tenants/current/agents', body, schema: createdSchema, timeoutMs: CREATE_TIMEOUT_MS });
     },
   };
+}
+
+/**
+ * The host's one call: the builder over the platform session and the model cloud's list of the
+ * models organisation agents can run on. Calls made while signed out fail with the session's error.
+ */
+export function installCompanyAgentBuilder(platform: { session: PlatformRequester; modelCloud: { cloudAgentModels(): Promise<CompanyAgentChoice[]> } }): void {
+  registerCompanyAgentBuilderDeps(createPlatformCompanyAgentDeps({ requester: platform.session, listModels: () => platform.modelCloud.cloudAgentModels() }));
 }
