@@ -30,6 +30,7 @@ import { createRuntimeGitHandlers, type RuntimeGitHandlerServices } from './hand
 import { createSkillFileHandlers, type SkillFileHandlerServices } from './handlers/skill-files';
 import { createSaveFileHandlers, type SaveFileHandlerServices } from './handlers/save-files';
 import { createWorkspaceHandlers, type WorkspaceHandlerServices } from './handlers/agent-workspaces';
+import { createMemoryHandlers, defaultMemoryHandlerServices, installAboutMeChangeEvents, type MemoryHandlerServices } from './handlers/memory';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -123,6 +124,8 @@ export interface IpcServices {
   solvane?: () => SolvaneHandlerServices;
   /** The workbench's session, invitation and context channels. */
   lumarisMvpSession?: () => LumarisMvpSessionHandlerServices;
+  /** The personal memory page; the store and learner of the scope in effect when absent. */
+  memory?: MemoryHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -239,6 +242,9 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     families.push(family);
   };
 
+  // Personal memory opens the registration: its change event first, then its channels.
+  removers.push(installAboutMeChangeEvents(options.getMainWindow));
+  register(createMemoryHandlers(options.services.memory ?? defaultMemoryHandlerServices, isTrustedLumarisSender));
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
   const { chatMode, agentMode } = options.services;
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));

@@ -13,6 +13,7 @@ import {
 import { createChatModeMembers } from './members/chat-mode';
 import { createLumarisMvpApi } from './members/lumaris-mvp';
 import { createAgentLocalMembers } from './members/agent-workspaces-files';
+import { createMemoryMembers } from './members/memory';
 import { createSolvaneApi } from './members/solvane';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
@@ -59,6 +60,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...agent.files,
     ...agent.runtimeGit,
     ...agent.answers,
+    // Personal memory
+    ...createMemoryMembers({ request, onSignal }),
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
     updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { skillCopyFilter } from './skill-copy-filter';
 
+// Links are never followed and special files never read: the hash covers only what a copy of
+// the skill would hold, and reading a planted link or FIFO could reach outside or hang.
 function collectFiles(root: string, relative: string, into: string[]): void {
   for (const entry of fs.readdirSync(path.join(root, relative), { withFileTypes: true })) {
     if (entry.name.startsWith('.') || !skillCopyFilter(entry.name)) continue;
     const rel = relative === '' ? entry.name : `${relative}/${entry.name}`;
-    const full = path.join(root, rel);
-    const isDir = entry.isDirectory() || (entry.isSymbolicLink() && fs.statSync(full).isDirectory());
-    if (isDir) collectFiles(root, rel, into);
-    else into.push(rel);
+    if (entry.isDirectory()) collectFiles(root, rel, into);
+    else if (entry.isFile()) into.push(rel);
   }
 }
 
