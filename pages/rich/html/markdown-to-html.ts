@@ -117,8 +117,8 @@ function createEditorMarkdownParser() {
   rules.html_inline = (tokens, idx) => `<span data-type="raw-html-inline" data-html="${escapeHtml(tokens[idx]!.content)}"></span>`;
   rules.image = (tokens: Token[], idx: number) => {
     const token = tokens[idx]!;
-    const src = token.attrGet('src') ?? '';
-    const title = token.attrGet('title') ?? '';
+    const src = String(token.attrGet('src') ?? '');
+    const title = String(token.attrGet('title') ?? '');
     const label = token.content;
     if (VIDEO_EXTENSION_PATTERN.test(src))
       return `<video data-type="markdown-video" src="${escapeHtml(src)}" title="${escapeHtml(label || title)}" controls></video>`;
