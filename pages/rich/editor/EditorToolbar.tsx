@@ -249,10 +249,14 @@ export function TableMenuButton({ label, destructive, onRun, children }: { label
   );
 }
 
+const TABLE_MENU_OPTIONS = { placement: 'top' } as const;
+const showTableMenu = ({ editor }: { editor: Editor }) => shouldShowTableMenu(editor);
+
 export function TableBubbleMenu({ editor }: { editor: Editor }) {
   const chain = () => editor.chain().focus();
+  // Stable props: the menu re-registers its plugin whenever they change.
   return (
-    <BubbleMenu editor={editor} pluginKey="tableBubbleMenu" shouldShow={() => shouldShowTableMenu(editor)} options={{ placement: 'top' }}>
+    <BubbleMenu editor={editor} pluginKey="tableBubbleMenu" shouldShow={showTableMenu} options={TABLE_MENU_OPTIONS}>
       <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
         <div className="velto-table-menu" role="toolbar">
           <TableMenuButton label="上方插入行" onRun={() => chain().addRowBefore().run()}>

@@ -172,7 +172,6 @@ export function MarkdownRichEditor(props: MarkdownRichEditorProps) {
       clearTimeout(timer);
       cancelAnimationFrame(frame);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [editable, editor]);
 
   useEffect(

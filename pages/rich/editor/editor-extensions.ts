@@ -46,6 +46,8 @@ export function createEditorExtensions(access: MediaAccessRef, themeRef: ThemeRe
     createCodeBlockNode(themeRef, access),
     StarterKit.configure({
       codeBlock: false,
+      // Loading a document must not change it; the gap cursor lets one type after a last block.
+      trailingNode: false,
       link: { openOnClick: false, autolink: true, linkOnPaste: true },
     }),
     Markdown.configure({ html: true, tightLists: true, bulletListMarker: '-' }),

@@ -51,8 +51,7 @@ describe('a markdown round trip through the editor', () => {
     const written = readEditorMarkdown(editor).trim();
     expect(written).toBe('<img src="a.png" alt="图" width="320">');
     expect(roundTrip(written)).toBe(written);
-    // The editor keeps an empty paragraph after a last atom block, to type in.
-    expect(nodeNames()).toEqual(['rawHtmlBlock', 'paragraph']);
+    expect(nodeNames()).toEqual(['rawHtmlBlock']);
   });
 
   it('reads a written video back as a paragraph of two inline HTML items', () => {

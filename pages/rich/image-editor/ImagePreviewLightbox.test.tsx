@@ -5,7 +5,10 @@ import { renderWithBridge, settle } from '../../shell/test/render';
 import { currentGalleryItem, ImagePreviewLightbox, type GalleryItem } from './ImagePreviewLightbox';
 
 const items: GalleryItem[] = [{ src: 'data:image/png;base64,AA', alt: '一' }, { src: 'data:image/png;base64,AB', alt: '二', onSave: () => undefined, onEditComplete: () => undefined }, { src: 'data:image/png;base64,AC' }];
-const press = (key: string) => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true })));
+const press = (key: string) =>
+  act(async () => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+  });
 const buttons = () => [...document.querySelectorAll('button')].map((b) => b.getAttribute('aria-label')).filter(Boolean);
 
 describe('image preview lightbox', () => {
@@ -30,7 +33,7 @@ describe('image preview lightbox', () => {
 
     const edits = await renderWithBridge({}, <ImagePreviewLightbox open onOpenChange={() => undefined} images={items} index={1} onIndexChange={(i) => seen.push(i)} />);
     expect(buttons()).toEqual(expect.arrayContaining(['编辑图片', '保存图片']));
-    await act(() => void (document.querySelector('button[aria-label="编辑图片"]') as HTMLButtonElement).click());
+    await act(async () => (document.querySelector('button[aria-label="编辑图片"]') as HTMLButtonElement).click());
     await press('ArrowRight');
     expect(seen).toEqual([2, 1]);
     expect(document.querySelector('.velto-lightbox-nav')).toBeNull();
