@@ -110,7 +110,8 @@ export function MarkdownRichEditor(props: MarkdownRichEditorProps) {
     const from = clamp(range.from, 0, size);
     const to = clamp(range.to, from, size);
     try {
-      editor.view.dispatch(editor.state.tr.setSelection(TextSelection.create(editor.state.doc, from, to)));
+      const { doc } = editor.state;
+      editor.view.dispatch(editor.state.tr.setSelection(TextSelection.between(doc.resolve(from), doc.resolve(to))));
     } catch {
       // A range that no longer fits the document is left alone.
     }
