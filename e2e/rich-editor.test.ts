@@ -144,6 +144,24 @@ describe('rich editor in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('colours code, and draws mermaid code as its diagram only while read-only', async () => {
+    await harness('showEditor', 'editor-code');
+    await page.waitForSelector('.velto-code-block--mermaid [data-velto-diagram="rendered"]', { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.markdown-code-edit-layer span[style*="color"]') !== null, null, { timeout: 20_000 });
+    const modes = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[data-velto-code-block]')].map((e: any) => `${e.getAttribute('data-velto-render-mode')}|${e.classList.contains('velto-code-block--mermaid')}|${e.querySelector('.velto-code-header span').textContent}`),
+      );
+    expect(await modes()).toEqual(['preview|false|TypeScript', 'preview|true|Mermaid']);
+    await page.screenshot({ path: path.join(shots, 'editor-code-preview.png'), fullPage: true });
+    await harness('setEditorEditing', true);
+    await page.waitForFunction(() => document.querySelectorAll('[data-velto-render-mode="editing"]').length === 2);
+    await page.waitForFunction(() => !document.querySelector('.velto-code-block--mermaid'));
+    expect(await modes()).toEqual(['editing|false|TypeScript', 'editing|false|Mermaid']);
+    expect(await page.isVisible('text=A[开始] --> B[结束]')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('runs no script from hostile HTML pasted into the editor or loaded from a scratch pad', async () => {
     await harness('showEditor', 'editor-hostile');
     await page.waitForSelector('.velto-editor-raw-html-block');

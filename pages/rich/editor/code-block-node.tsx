@@ -208,6 +208,24 @@ function codeContent(pre: HTMLElement, schema: Schema): Fragment {
   return text ? Fragment.from(schema.text(text)) : Fragment.empty;
 }
 
+// The copy and check icons of the page's icon set, built as elements (no markup parsing).
+const COPY_ICON: Array<[string, Record<string, string>]> = [
+  ['rect', { width: '14', height: '14', x: '8', y: '8', rx: '2', ry: '2' }],
+  ['path', { d: 'M4 16c-1.1 0-2-.9-2-2V4c0-1.1.9-2 2-2h10c1.1 0 2 .9 2 2' }],
+];
+const CHECK_ICON: Array<[string, Record<string, string>]> = [['path', { d: 'M20 6 9 17l-5-5' }]];
+
+function icon(parts: Array<[string, Record<string, string>]>): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  for (const [k, v] of Object.entries({ width: '12', height: '12', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })) svg.setAttribute(k, v);
+  for (const [tag, attrs] of parts) {
+    const el = svg.appendChild(document.createElementNS(ns, tag));
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  }
+  return svg;
+}
+
 class CodeBlockView implements NodeView {
   dom = document.createElement('div');
   contentDOM: HTMLElement;
@@ -249,7 +267,7 @@ class CodeBlockView implements NodeView {
   }
 
   private showCopied(copied: boolean) {
-    this.copyButton.textContent = copied ? '✓ 已复制' : '⧉ 复制';
+    this.copyButton.replaceChildren(icon(copied ? CHECK_ICON : COPY_ICON), copied ? '已复制' : '复制');
   }
 
   private readonly copy = () => {

@@ -56,13 +56,20 @@ export function installEditorBridge(bridge: RichBridge) {
   };
 }
 
-function EditorView({ initial }: { initial: string }) {
+export const CODE_MARKDOWN = '```ts\nconst total = items.reduce((a, b) => a + b, 0);\n```\n\n```mermaid\ngraph TD\n  A[开始] --> B[结束]\n```\n';
+
+let setEditing: (editing: boolean) => void = () => undefined;
+
+function EditorView({ initial, startEditing = true }: { initial: string; startEditing?: boolean }) {
   const [value, setValue] = useState(initial);
+  const [editing, set] = useState(startEditing);
+  setEditing = set;
   return (
     <div id="editor-view" style={{ height: 640 }}>
       <MarkdownRichEditor
         value={value}
-        editing
+        editing={editing}
+        codeTheme={document.documentElement.classList.contains('dark') ? 'github-dark' : 'github-light'}
         fileAccess={{ sessionId: 'harness', candidateBasePaths: ['/work'] }}
         onChange={(markdown) => {
           w.__editorMarkdown = markdown;
@@ -92,8 +99,9 @@ export interface EditorHarnessView {
 }
 
 export function renderEditorView(view: EditorHarnessView) {
-  if (view.name === 'editor') return <EditorView initial={EDITOR_MARKDOWN} />;
-  if (view.name === 'editor-hostile') return <EditorView initial={HOSTILE_SCRATCH_PAD} />;
+  if (view.name === 'editor') return <EditorView key={view.name} initial={EDITOR_MARKDOWN} />;
+  if (view.name === 'editor-hostile') return <EditorView key={view.name} initial={HOSTILE_SCRATCH_PAD} />;
+  if (view.name === 'editor-code') return <EditorView key={view.name} initial={CODE_MARKDOWN} startEditing={false} />;
   if (view.name === 'image-editor') return <ImageEditorView key={`${view.width}x${view.height}`} width={view.width ?? 400} height={view.height ?? 300} />;
   return null;
 }
@@ -105,6 +113,7 @@ export function editorHarnessApi(show: (view: EditorHarnessView) => void) {
       w.__imageSaved = undefined;
       show({ name, width, height });
     },
+    setEditorEditing: (editing: boolean) => setEditing(editing),
     /** The scratch pad's own road: markdown in, page HTML back to markdown, in the page. */
     scratchRoundTrip: (markdown: string) => htmlToMarkdown(markdownToHtml(markdown)),
     hostileScratchPad: HOSTILE_SCRATCH_PAD,
