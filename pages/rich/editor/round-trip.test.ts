@@ -69,6 +69,29 @@ describe('a markdown round trip through the editor', () => {
   });
 });
 
+describe('math input rules', () => {
+  const typeDollar = (before: string) => {
+    loadEditorMarkdown(editor, before);
+    const end = editor.state.doc.content.size - 1;
+    editor.commands.setTextSelection(end);
+    const { view } = editor;
+    const handled = view.someProp('handleTextInput', (f) => f(view, end, end, '$', () => view.state.tr.insertText('$', end, end)));
+    if (!handled) view.dispatch(view.state.tr.insertText('$', end, end));
+    return readEditorMarkdown(editor).trim();
+  };
+
+  it.each([
+    ['a formula after a space', '求 $a^2', '求 $a^2$', ['mathInline']],
+    ['one after a bracket', '(见 $x', '(见 $x$', ['mathInline']],
+    ['200 characters', `$${'x'.repeat(200)}`, `$${'x'.repeat(200)}$`, ['mathInline']],
+    ['no formula of 201 characters', `$${'x'.repeat(201)}`, `$${'x'.repeat(201)}$`, []],
+    ['none glued to a word', 'a$b', 'a$b$', []],
+  ])('%s', (_, before, written, atoms) => {
+    expect(typeDollar(before)).toBe(written);
+    expect(nodeNames().filter((n) => n.startsWith('math'))).toEqual(atoms);
+  });
+});
+
 describe('resolveMediaSource', () => {
   const access = (answers: Record<string, string>, asked: string[]) => ({
     current: { fileAccess: { sessionId: 's1' }, bridge: { resolveFilePath: async (p: string) => (asked.push(p), answers[p] ? { url: answers[p], resolvedPath: p } : null) } },

@@ -3,7 +3,7 @@
  * most 4096 px a side; the screen canvas is drawn at display size only.
  */
 import { Check, Crop, Pencil, RotateCcw, RotateCw, Square, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import {
   displayLayout,
   IMAGE_EDITOR_PEN_COLORS,
@@ -305,12 +305,35 @@ export function ImageEditor({ src, onSave, onCancel }: ImageEditorProps) {
     setTool((current) => (current === next ? 'none' : next));
   };
 
-  const touch = (fn: (x: number, y: number) => void) => (e: ReactTouchEvent<HTMLCanvasElement>) => {
-    e.preventDefault();
-    const t = e.touches[0];
-    fn(t?.clientX ?? 0, t?.clientY ?? 0);
-  };
   const mouse = (fn: (x: number, y: number) => void) => (e: ReactMouseEvent<HTMLCanvasElement>) => fn(e.clientX, e.clientY);
+  const handlers = useRef({ press, move, release });
+  handlers.current = { press, move, release };
+
+  // Touch listeners are attached natively: the page's default touch behaviour can only be
+  // prevented from a listener that is not passive.
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el) return;
+    const at = (fn: 'press' | 'move') => (e: TouchEvent) => {
+      e.preventDefault();
+      const t = e.touches[0];
+      handlers.current[fn](t?.clientX ?? 0, t?.clientY ?? 0);
+    };
+    const start = at('press');
+    const drag = at('move');
+    const end = (e: TouchEvent) => {
+      e.preventDefault();
+      handlers.current.release();
+    };
+    el.addEventListener('touchstart', start, { passive: false });
+    el.addEventListener('touchmove', drag, { passive: false });
+    el.addEventListener('touchend', end, { passive: false });
+    return () => {
+      el.removeEventListener('touchstart', start);
+      el.removeEventListener('touchmove', drag);
+      el.removeEventListener('touchend', end);
+    };
+  }, [loaded]);
 
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
@@ -345,12 +368,6 @@ export function ImageEditor({ src, onSave, onCancel }: ImageEditorProps) {
         onMouseMove={mouse(move)}
         onMouseUp={release}
         onMouseLeave={release}
-        onTouchStart={touch(press)}
-        onTouchMove={touch(move)}
-        onTouchEnd={(e) => {
-          e.preventDefault();
-          release();
-        }}
       />
       <div className="velto-image-editor-toolbar" role="toolbar">
         <IconButton title="裁剪" active={tool === 'crop'} onClick={() => chooseTool('crop')}>
