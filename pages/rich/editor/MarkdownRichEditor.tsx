@@ -4,6 +4,7 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { TextSelection } from '@tiptap/pm/state';
+import type { EditorProps } from '@tiptap/pm/view';
 import { EditorContent, useEditor } from '@tiptap/react';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useRichBridge } from '../bridge-members';
@@ -59,35 +60,39 @@ export function MarkdownRichEditor(props: MarkdownRichEditorProps) {
   const restoredScrollKey = useRef<string | null>(null);
   const [extensions] = useState(() => createEditorExtensions(access, theme));
 
+  // Built once: re-parsing the value or rebuilding the schema on every keystroke's render is waste.
+  const [initialContent] = useState(() => editorDocFromMarkdown(schemaOf(extensions), value).toJSON());
+  const [editorProps] = useState<EditorProps>(() => ({
+    handleKeyDown: (view, event) => {
+      if (!view.editable) return false;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        latest.current.onCancel();
+        return true;
+      }
+      if (event.key === 'Enter' && (event.metaKey || event.ctrlKey)) {
+        event.preventDefault();
+        latest.current.onSave();
+        return true;
+      }
+      return false;
+    },
+    handleDOMEvents: {
+      // A link in the document never navigates the page.
+      click: (_view, event) => {
+        if ((event.target as Element | null)?.closest?.('a[href]')) event.preventDefault();
+        return false;
+      },
+    },
+  }));
+
   const editor = useEditor({
     extensions,
-    content: editorDocFromMarkdown(schemaOf(extensions), value).toJSON(),
+    content: initialContent,
     editable,
     immediatelyRender: true,
     shouldRerenderOnTransaction: true,
-    editorProps: {
-      handleKeyDown: (view, event) => {
-        if (!view.editable) return false;
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          latest.current.onCancel();
-          return true;
-        }
-        if (event.key === 'Enter' && (event.metaKey || event.ctrlKey)) {
-          event.preventDefault();
-          latest.current.onSave();
-          return true;
-        }
-        return false;
-      },
-      handleDOMEvents: {
-        // A link in the document never navigates the page.
-        click: (_view, event) => {
-          if ((event.target as Element | null)?.closest?.('a[href]')) event.preventDefault();
-          return false;
-        },
-      },
-    },
+    editorProps,
     onCreate: ({ editor: created }) => {
       known.current = readEditorMarkdown(created);
       latest.current.onBaselineChange?.(known.current);
