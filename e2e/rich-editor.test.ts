@@ -144,6 +144,27 @@ describe('rich editor in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('pages through a gallery in the lightbox and edits the image in place', async () => {
+    await harness('showEditor', 'lightbox');
+    await page.waitForSelector('.velto-lightbox-counter');
+    expect(await page.textContent('.velto-lightbox-counter')).toBe('1 / 2');
+    expect(await page.$('button[aria-label="编辑图片"]')).toBeNull();
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.querySelector('.velto-lightbox-counter')?.textContent === '2 / 2');
+    await page.click('button[aria-label="编辑图片"]');
+    // The editor was mounted with the dialog, so its image is already there.
+    await page.waitForSelector('.velto-lightbox [data-image-editor-loaded="true"]');
+    // Arrows do nothing while editing: the saved image below is still the second one, turned.
+    await page.keyboard.press('ArrowLeft');
+    await page.click('button[title="旋转 90°"]');
+    await page.screenshot({ path: path.join(shots, 'lightbox-editing.png') });
+    await page.click('text=保存');
+    await page.waitForFunction(() => typeof window.__imageSaved === 'string' && window.__lightboxOpen === false);
+    const png = await harness<{ width: number; height: number }>('readPng', await page.evaluate(() => window.__imageSaved as string), []);
+    expect([png.width, png.height]).toEqual([320, 200]);
+    expect(errors).toEqual([]);
+  });
+
   it('colours code, and draws mermaid code as its diagram only while read-only', async () => {
     await harness('showEditor', 'editor-code');
     await page.waitForSelector('.velto-code-block--mermaid [data-velto-diagram="rendered"]', { timeout: 20_000 });

@@ -8,8 +8,9 @@ import { MarkdownRichEditor } from '../editor/MarkdownRichEditor';
 import { htmlToMarkdown } from '../html/html-to-markdown';
 import { markdownToHtml } from '../html/markdown-to-html';
 import { ImageEditor } from '../image-editor/ImageEditor';
+import { ImagePreviewLightbox } from '../image-editor/ImagePreviewLightbox';
 
-type W = Window & { __editorMarkdown?: string; __editorBaseline?: string; __imageSaved?: string | null };
+type W = Window & { __editorMarkdown?: string; __editorBaseline?: string; __imageSaved?: string | null; __lightboxOpen?: boolean };
 const w = window as W;
 
 export const EDITOR_MARKDOWN = '# 周报\n\n本周完成：\n\n| 项目 | 状态 |\n| --- | --- |\n| 编辑器 | 进行中 |\n\n![图表](pics/chart.png)\n';
@@ -92,6 +93,28 @@ function ImageEditorView({ width, height }: { width: number; height: number }) {
   );
 }
 
+function LightboxView() {
+  const [images] = useState(() => [
+    { src: quadrantImage(320, 200), alt: '第一张' },
+    { src: quadrantImage(200, 320), alt: '第二张', onEditComplete: (url: string) => (w.__imageSaved = url), onSave: () => undefined },
+  ]);
+  const [open, setOpen] = useState(true);
+  const [index, setIndex] = useState(0);
+  w.__lightboxOpen = open;
+  return (
+    <ImagePreviewLightbox
+      open={open}
+      onOpenChange={(next) => {
+        w.__lightboxOpen = next;
+        setOpen(next);
+      }}
+      images={images}
+      index={index}
+      onIndexChange={setIndex}
+    />
+  );
+}
+
 export interface EditorHarnessView {
   name: string;
   width?: number;
@@ -102,6 +125,7 @@ export function renderEditorView(view: EditorHarnessView) {
   if (view.name === 'editor') return <EditorView key={view.name} initial={EDITOR_MARKDOWN} />;
   if (view.name === 'editor-hostile') return <EditorView key={view.name} initial={HOSTILE_SCRATCH_PAD} />;
   if (view.name === 'editor-code') return <EditorView key={view.name} initial={CODE_MARKDOWN} startEditing={false} />;
+  if (view.name === 'lightbox') return <LightboxView />;
   if (view.name === 'image-editor') return <ImageEditorView key={`${view.width}x${view.height}`} width={view.width ?? 400} height={view.height ?? 300} />;
   return null;
 }
