@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_IPC_CHANNELS, type AgentStreamEnvelope, type AgentStreamCompletePayload } from '@lumaris/shared';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKGROUND_PARTIAL_INTERVAL_MS, FOREGROUND_PARTIAL_INTERVAL_MS } from '../src/main/lib/orchestration/agent-stream-forwarder';
 import { SESSION_BUSY_MESSAGE } from '../src/main/lib/orchestration/agent-service';
 import { MEMORY_FILE_DENIAL } from '../src/main/lib/run-support/agent-run-tool-gate';
@@ -14,11 +14,21 @@ import { createOrchestrationHost } from '../test-support/orchestration-host';
 import { RecordingPageHandle, type RecordedPageMessage } from '../test-support/recording-page-handle';
 import { waitUntil } from '../test-support/wait-until';
 
+// A provider per test: a stopped or paused run's late retry must never take the next test's replies.
 let server: FakeProviderServer;
-beforeAll(async () => {
+let hosts: Array<ReturnType<typeof createOrchestrationHost>> = [];
+const startHost = (options: Parameters<typeof createOrchestrationHost>[0]) => {
+  const host = createOrchestrationHost(options);
+  hosts.push(host);
+  return host;
+};
+beforeEach(async () => {
   server = await FakeProviderServer.start();
 });
-afterAll(async () => {
+afterEach(async () => {
+  // Runtime children of a stopped run must not outlive their test.
+  for (const h of hosts) await h.adapter.dispose();
+  hosts = [];
   await server.close();
 });
 
@@ -45,7 +55,7 @@ function completions(page: RecordingPageHandle): AgentStreamCompletePayload[] {
 describe('an agent request through the agent service', () => {
   it('stores the messages, streams coalesced events, gates the write tool and refuses a second send while it runs', async () => {
     const page = new RecordingPageHandle();
-    const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
     const session = host.createSession();
     const memoryFile = path.join(host.filesDir, '.claude', 'memory', 'x.md');
     server.enqueue(
@@ -89,7 +99,7 @@ describe('an agent request through the agent service', () => {
 
   it('paces the session its page shows at the foreground interval', async () => {
     const page = new RecordingPageHandle();
-    const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
     const session = host.createSession();
     host.service.setVisibleAgentSession(page, session.id);
     server.enqueue(openAIStreamedTextReply(parts(60), 8));
@@ -102,7 +112,7 @@ describe('an agent request through the agent service', () => {
 
   it('stops mid-stream and sends again at once: the late end of the stopped run never frees the new run, and the queue holds', async () => {
     const page = new RecordingPageHandle();
-    const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
     const session = host.createSession();
     server.enqueue(openAIStreamedTextReply(parts(400), 10), openAIStreamedTextReply(parts(100), 5));
 
@@ -129,12 +139,12 @@ describe('an agent request through the agent service', () => {
 
   it('pauses with the session pending and resumes without running a committed tool again', async () => {
     const page = new RecordingPageHandle();
-    const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
     const session = host.createSession();
     server.enqueue(
       openAIToolCallReply([{ id: 'count', name: 'bash', args: { command: 'echo once >> count.txt' } }]),
       openAIStreamedTextReply(parts(400), 10),
-      // A busy machine may retry the cut request once; the last test of the file may leave replies over.
+      // A busy machine may retry the cut request once.
       openAIStreamedTextReply(parts(5), 1),
       openAIStreamedTextReply(parts(5), 1),
     );

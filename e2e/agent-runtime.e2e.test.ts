@@ -5,7 +5,7 @@ import { AGENT_RUNTIME_METHODS, type AgentRuntimeEnvelope, type SDKMessage } fro
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
 import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import type { UtilityChild } from '../src/main/platform/child-port';
@@ -31,18 +31,15 @@ let server: FakeProviderServer;
 let dir: string;
 let workspace: string;
 
-beforeAll(async () => {
-  server = await FakeProviderServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
+  // A provider per test: a killed or stopped run's late retry must never take the next test's replies.
+  server = await FakeProviderServer.start();
   dir = await mkdtemp(join(tmpdir(), 'lumaris-e2e-runtime-'));
   workspace = join(dir, 'workspace');
   await mkdir(workspace);
 });
 afterEach(async () => {
+  await server.close();
   await rm(dir, { recursive: true, force: true });
 });
 

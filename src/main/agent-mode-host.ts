@@ -14,6 +14,7 @@ import type { SystemShell } from './platform/system-commands';
 import type { PlatformWindow } from './platform/window';
 import type { IdentitySwitchHooks } from './solvane-host';
 import { FileAccessPolicy } from './handlers/file-access-policy';
+import { installAgentToolServices, type AgentToolServiceSources } from './lib/adapters/pi-tool-services';
 import type { AgentModeServices } from './ipc';
 
 export interface AgentModeHostOptions {
@@ -24,6 +25,8 @@ export interface AgentModeHostOptions {
   dialogs: PlatformDialogs;
   hasWindow: () => boolean;
   computerUse?: { getComputerUseStatus(): Promise<unknown> };
+  /** The services behind the run tools (vision relay channels, business tool slots). */
+  tools?: AgentToolServiceSources;
 }
 
 export function createFileAccessPolicy(sessions: AgentSessionStore, workspaces: WorkspaceServices): FileAccessPolicy {
@@ -48,6 +51,10 @@ export function createFileAccessPolicy(sessions: AgentSessionStore, workspaces: 
 export function createAgentModeServices(options: AgentModeHostOptions): AgentModeServices {
   const { sessions, workspaces: ws } = options;
   const policy = createFileAccessPolicy(sessions, ws);
+
+  // Host tools of agent runs: installed once, with the handlers' services.
+  if (options.tools) installAgentToolServices(options.tools);
+
   return {
     runtimeGit: { policy, runtime: options.runtime, git: ws.git },
     answers: {

@@ -279,6 +279,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       dialogs,
       hasWindow: () => windowHost.getAllWindows().length > 0,
       computerUse: services.computerUse,
+      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
     }),
   };
   const personas = createAgentPersonaStore();
