@@ -30,9 +30,20 @@ export function isSafeMarkupUrl(value: string, isSource = false): boolean {
   return !/^[a-z][a-z0-9+.-]*:/.test(v);
 }
 
+// Documents' media, folding blocks and table layout survive; handlers and script URLs never do.
+const EMBEDDED_EXTRA_TAGS = ['video', 'source', 'summary', 'details'];
+const EMBEDDED_EXTRA_ATTRS = ['align', 'colspan', 'controls', 'loading', 'open', 'poster', 'rowspan', 'src', 'target'];
+
 /** Raw HTML of documents and editor nodes: no scripts, handlers, frames or script URLs. */
 export function sanitizeEmbeddedHtml(html: string): string {
-  return purifier().sanitize(html, { FORBID_TAGS, FORBID_ATTR: ['style', 'srcdoc'], ALLOW_DATA_ATTR: true, RETURN_TRUSTED_TYPE: false }) as string;
+  return purifier().sanitize(html, {
+    FORBID_TAGS,
+    FORBID_ATTR: ['style', 'srcdoc'],
+    ADD_TAGS: EMBEDDED_EXTRA_TAGS,
+    ADD_ATTR: EMBEDDED_EXTRA_ATTRS,
+    ALLOW_DATA_ATTR: true,
+    RETURN_TRUSTED_TYPE: false,
+  }) as string;
 }
 
 /** Diagram renderers' SVG output. */

@@ -18,6 +18,7 @@ import { placeSanitizedMarkup, sanitizeEmbeddedHtml } from '../sanitize';
 import { useSmoothStream } from '../smooth-stream';
 import { createManualFrameClock } from '../../../test-support/manual-frame-clock';
 import { benchReplyTokens, benchTranscript, StreamedReply, WindowedTranscript, type BenchMessage, type BenchMode } from './bench-views';
+import { editorHarnessApi, installEditorBridge, renderEditorView } from './editor-views';
 import { CATASTROPHIC_GREP, GALLERY_MARKDOWN, HOSTILE_MARKDOWN, HOSTILE_RAW_HTML, STREAM_TEXT } from './fixtures';
 
 type W = Window & { __pwned?: unknown; __richHarness?: unknown; __opened?: string[] };
@@ -29,6 +30,8 @@ Object.assign(bridge, {
   openExternal: async (url: string) => void w.__opened!.push(url),
 });
 
+installEditorBridge(bridge);
+
 const { clock: manualClock, tick } = createManualFrameClock();
 
 function Streamed({ content, streaming }: { content: string; streaming: boolean }) {
@@ -39,6 +42,8 @@ function Streamed({ content, streaming }: { content: string; streaming: boolean 
 const MENTIONS = [remarkMentions];
 interface View {
   name: string;
+  width?: number;
+  height?: number;
   content?: string;
   streaming?: boolean;
   mode?: BenchMode;
@@ -51,6 +56,8 @@ const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(per
 function Harness() {
   const [view, set] = useState<View>({ name: 'none' });
   setView = set;
+  const editorView = renderEditorView(view);
+  if (editorView) return editorView;
   if (view.name === 'gallery')
     return (
       <Conversation className="harness-conversation">
@@ -87,6 +94,7 @@ function Harness() {
 }
 
 w.__richHarness = {
+  ...editorHarnessApi((v) => setView(v)),
   show: (name: string) => setView({ name }),
   setTheme: (dark: boolean) => document.documentElement.classList.toggle('dark', dark),
   stream: (content: string, streaming: boolean) => setView({ name: 'stream', content, streaming }),
