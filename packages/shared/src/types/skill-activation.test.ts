@@ -88,9 +88,9 @@ describe('mergeSkillActivations', () => {
   });
 });
 
-const readCall = (id: string, input: unknown): SDKMessage => ({
+const readCall = (id: string, input: unknown, name = 'Read'): SDKMessage => ({
   type: 'assistant',
-  message: { content: [{ type: 'tool_use', id, name: 'Read', input }] },
+  message: { content: [{ type: 'tool_use', id, name, input }] },
 });
 const readResult = (id: string, isError?: boolean): SDKMessage => ({
   type: 'user',
@@ -104,7 +104,8 @@ describe('collectSuccessfulSkillReadActivations', () => {
     const messages = [
       readCall('1', { file_path: `${root}/pdf/SKILL.md` }),
       readCall('2', { filePath: '/lib/skills/xlsx/SKILL.md' }),
-      readCall('3', { path: '/lib/skills/docx/SKILL.md' }),
+      // The loop's own read tool is lower-case.
+      readCall('3', { path: '/lib/skills/docx/SKILL.md' }, 'read'),
       readCall('4', { file_path: '/lib/skills/pptx/other.md' }),
       readResult('3'),
       readResult('1', false),

@@ -180,7 +180,10 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** "read" activations of skill entry files read by "Read" calls whose results did not fail. */
+/** The loop's own read tool is "read"; transcripts of the older runtime name it "Read". */
+const READ_TOOL_NAMES = new Set(['Read', 'read']);
+
+/** "read" activations of skill entry files read by read-tool calls whose results did not fail. */
 export function collectSuccessfulSkillReadActivations(
   messages: readonly SDKMessage[],
   options: SkillActivationOptions = {},
@@ -190,7 +193,7 @@ export function collectSuccessfulSkillReadActivations(
   for (const message of messages) {
     if (isSDKAssistantMessage(message)) {
       for (const block of contentBlocks(message)) {
-        if (block.type !== 'tool_use' || block.name !== 'Read' || typeof block.id !== 'string') continue;
+        if (block.type !== 'tool_use' || !READ_TOOL_NAMES.has(block.name) || typeof block.id !== 'string') continue;
         if (!isPlainObject(block.input)) continue;
         const path = getReadPath(block.input);
         if (path === undefined) continue;
