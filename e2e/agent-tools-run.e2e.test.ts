@@ -9,10 +9,8 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { SDKMessage } from '@lumaris/shared';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import type { BuiltinToolContext } from '../src/main/lib/adapters/pi-tool-record';
 import { registerPersonalTodoCloudService, type PersonalTodoRecord } from '../src/main/lib/lumaris-mvp/lumaris-agent-tool-families';
 import { LUMARIS_HEADLESS_WRITE_REFUSAL } from '../src/main/lib/lumaris-mvp/lumaris-agent-tools';
-import { buildLumarisDomainTools } from '../src/main/lib/lumaris-mvp/lumaris-domain-tools';
 import { PiMcpClientManager } from '../src/main/lib/mcp/mcp-client-manager';
 import { buildPiMcpTools } from '../src/main/lib/mcp/pi-mcp-bridge';
 import type { AgentOrchestratorOptions } from '../src/main/lib/orchestration/agent-orchestrator';
@@ -85,30 +83,16 @@ function createHost() {
   });
   hosts.push(host);
   const session = host.createSession();
-  const domainTools = async (context: Partial<BuiltinToolContext>) =>
-    (await buildLumarisDomainTools(undefined, {
-      sessionId: session.id,
-      channelId: host.channel.id,
-      modelId: 'gpt-e2e',
-      agentRuntime: 'pi',
-      agentCwd: host.filesDir,
-      allowedRoots: [],
-      permissionMode: 'bypassPermissions',
-      ...context,
-    })) as unknown as AgentCustomTool[];
-  return { host, session, domainTools };
+  return { host, session };
 }
 
-/** A person's run of the app's conversation, with the domain tools as the run's extra tools. */
+/** A person's run of the app's conversation; the orchestrator assembles the domain tools itself. */
 async function personRun(permissionMode: string) {
-  const { host, session, domainTools } = createHost();
-  const piCustomTools = await domainTools({ permissionMode });
+  const { host, session } = createHost();
   let messages: SDKMessage[] = [];
   await host.service.orchestrator.sendMessage(
     { sessionId: session.id, userMessage: '记一下待办', permissionModeOverride: permissionMode },
     { onComplete: (done) => (messages = done) },
-    undefined,
-    { piCustomTools },
   );
   return messages;
 }
@@ -150,11 +134,11 @@ describe('host tools in a run through the orchestrator', () => {
   }, 60_000);
 
   it('refuses the write in a headless run with the guard text', async () => {
-    const { host, session, domainTools } = createHost();
+    const { host, session } = createHost();
     const first = provider.requests.length;
     provider.enqueue(openAIToolCallReply([{ id: 'call_headless', name: 'mcp__lumaris__task', args: { action: 'create_todo', input: { title: '消息渠道不写' } } }]), openAITextReply('好的。'));
     let done = false;
-    await host.service.runAgentHeadless({ sessionId: session.id, userMessage: '记一下待办' }, { onComplete: () => (done = true), source: 'bridge' }, { piCustomTools: await domainTools({ headless: true }) });
+    await host.service.runAgentHeadless({ sessionId: session.id, userMessage: '记一下待办' }, { onComplete: () => (done = true), source: 'bridge' });
     expect(done).toBe(true);
     expect(openAIToolResults(provider.requests[first + 1]!).call_headless).toContain(LUMARIS_HEADLESS_WRITE_REFUSAL);
     expect(created).not.toContain('消息渠道不写');

@@ -193,7 +193,7 @@ export function collectSuccessfulSkillReadActivations(
   for (const message of messages) {
     if (isSDKAssistantMessage(message)) {
       for (const block of contentBlocks(message)) {
-        if (block.type !== 'tool_use' || !READ_TOOL_NAMES.has(block.name) || typeof block.id !== 'string') continue;
+        if (block.type !== 'tool_use' || typeof block.name !== 'string' || !READ_TOOL_NAMES.has(block.name) || typeof block.id !== 'string') continue;
         if (!isPlainObject(block.input)) continue;
         const path = getReadPath(block.input);
         if (path === undefined) continue;
