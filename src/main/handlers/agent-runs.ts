@@ -1,0 +1,131 @@
+// Sending, stopping, pausing and resuming agent runs, the queue of a busy session and the
+// per-session run settings. A page never picks the run generation, and never marks its own send
+// as unattended or as a resume: those fields are not part of what a page may send.
+import { AGENT_IPC_CHANNELS, isVeltoPermissionMode, REASONING_LEVELS } from '@lumaris/shared';
+import { z } from 'zod';
+import type { AgentService } from '../lib/orchestration/agent-service';
+import type { AgentSendInput } from '../lib/orchestration/agent-run-types';
+import { windowPageHandle } from '../lib/orchestration/agent-page-handle';
+import type { AgentSessionStore } from '../lib/storage/agent-session-store';
+import type { SenderTest } from '../ipc-guards';
+import type { HandlerFamily } from './handler-family';
+import { guardFamily, withArguments } from './handler-args';
+import { sessionIdArg } from './local-args';
+
+export interface AgentRunHandlerServices {
+  agent: Pick<AgentService, 'sendFromPage' | 'stopAgent' | 'pauseAgent' | 'resumeAgent' | 'enqueueMessage' | 'queue' | 'orchestrator' | 'bus'>;
+  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta'>;
+}
+
+const MAX_MESSAGE = 1_000_000;
+const optionalId = z.string().min(1).max(200).optional();
+const messageText = z.string({ error: '消息内容必须是文本' }).max(MAX_MESSAGE, { error: '消息过长' });
+const nameList = z.array(z.string().max(500)).max(200).optional();
+
+/** What a page may put into one agent request; every other field is dropped. */
+const pageSendFields = {
+  sessionId: sessionIdArg,
+  userMessage: messageText,
+  rawUserMessage: messageText.optional(),
+  userMessageUuid: optionalId,
+  channelId: optionalId,
+  modelId: optionalId,
+  workspaceId: optionalId,
+  permissionModeOverride: z.string().refine(isVeltoPermissionMode, { error: '无效的权限模式' }).optional(),
+  retryOfErrorUuid: optionalId,
+  startedAt: z.number().finite().optional(),
+  queueMessageId: optionalId,
+  memorySource: z.literal('synthetic').optional(),
+  mentionedSkills: nameList,
+  mentionedMcpServers: nameList,
+};
+export const pageSendInputSchema = z.object(pageSendFields, { error: '无效的发送参数' });
+const queueCancelSchema = z.object({ sessionId: sessionIdArg, messageId: z.string().min(1).max(200) }, { error: '无效的排队消息参数' });
+const anyText = z.unknown();
+
+type PageSendInput = z.output<typeof pageSendInputSchema>;
+
+function sendInput(input: PageSendInput): AgentSendInput {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) if (value !== undefined) out[key] = value;
+  return out as unknown as AgentSendInput;
+}
+
+export function createAgentRunHandlers(services: AgentRunHandlerServices, isTrusted: SenderTest): HandlerFamily {
+  const C = AGENT_IPC_CHANNELS;
+  const { agent, sessions } = services;
+  const existing = (sessionId: string) => {
+    const meta = sessions.getAgentSessionMeta(sessionId);
+    if (!meta) throw new Error(`智能体会话不存在: ${sessionId}`);
+    return meta;
+  };
+
+  const handlers = {
+    // The request stays open for the whole run; its errors reach the page as stream events.
+    [C.SEND_MESSAGE]: withArguments(C.SEND_MESSAGE, [pageSendInputSchema], async (sender, input) => {
+      await agent.sendFromPage(sendInput(input), windowPageHandle(sender.window));
+    }),
+    [C.STOP_AGENT]: withArguments(C.STOP_AGENT, [sessionIdArg], async (_sender, sessionId) => {
+      await agent.stopAgent(sessionId);
+    }),
+    [C.PAUSE_AGENT]: withArguments(C.PAUSE_AGENT, [sessionIdArg], async (_sender, sessionId) => {
+      if (!sessions.getAgentSessionMeta(sessionId)) throw new Error('会话不存在');
+      await agent.pauseAgent(sessionId);
+    }),
+    [C.RESUME_AGENT]: withArguments(C.RESUME_AGENT, [sessionIdArg], async (sender, sessionId) => {
+      const meta = sessions.getAgentSessionMeta(sessionId);
+      if (!meta?.durablePending) throw new Error('该会话没有可继续的任务。');
+      const durable = (meta.durableInput ?? {}) as { channelId?: string };
+      if (!durable.channelId && !meta.channelId) throw new Error('请先配置任务使用的模型。');
+      await agent.resumeAgent(sessionId, windowPageHandle(sender.window));
+    }),
+    [C.GET_QUEUED_MESSAGES]: withArguments(C.GET_QUEUED_MESSAGES, [anyText], (_sender, sessionId) => {
+      if (typeof sessionId !== 'string' || sessionId === '' || !sessionIdArg.safeParse(sessionId).success) return [];
+      return agent.queue.list(sessionId).map(({ id, sessionId: owner, createdAt, ...rest }) => ({ input: { ...rest, sessionId: owner, queueMessageId: id }, queuedAt: createdAt }));
+    }),
+    [C.ENQUEUE_QUEUED_MESSAGE]: withArguments(C.ENQUEUE_QUEUED_MESSAGE, [pageSendInputSchema], (sender, input) => {
+      // A known queue message id is not queued twice.
+      if (input.queueMessageId && agent.queue.list(input.sessionId).some((entry) => entry.id === input.queueMessageId)) return;
+      agent.enqueueMessage(sendInput(input), windowPageHandle(sender.window));
+    }),
+    [C.CANCEL_QUEUED_MESSAGE]: withArguments(C.CANCEL_QUEUED_MESSAGE, [queueCancelSchema], (_sender, input) => agent.queue.cancel(input.sessionId, input.messageId)),
+    [C.UPDATE_SESSION_PERMISSION_MODE]: withArguments(C.UPDATE_SESSION_PERMISSION_MODE, [sessionIdArg, anyText], async (_sender, sessionId, mode) => {
+      if (!isVeltoPermissionMode(mode)) throw new Error(`无效的权限模式: ${String(mode)}`);
+      const meta = existing(sessionId);
+      if (meta.teamAgentId !== undefined) throw new Error('TEAM_AGENT_SESSION_RUNTIME_LOCKED');
+      try {
+        sessions.updateAgentSessionMeta(sessionId, { permissionMode: mode } as never);
+      } catch (error) {
+        console.error(`[IPC] 持久化 session 权限模式失败: sessionId=${sessionId}`, error);
+      }
+      if (!agent.orchestrator.isActive(sessionId)) return;
+      try {
+        agent.bus.emit(sessionId, { kind: 'velto_event', event: { type: 'plan_mode_changed', sessionId, active: mode === 'plan', source: 'permission' } });
+        await agent.orchestrator.setPermissionMode(sessionId, mode);
+      } catch (error) {
+        console.error(`[IPC] 运行中权限模式切换失败: sessionId=${sessionId}`, error);
+        throw error;
+      }
+    }),
+    [C.UPDATE_SESSION_AGENT_RUNTIME]: withArguments(C.UPDATE_SESSION_AGENT_RUNTIME, [sessionIdArg, anyText], (_sender, sessionId, runtime) => {
+      if (runtime !== 'claude' && runtime !== 'pi') throw new Error(`无效的智能体 runtime: ${String(runtime)}`);
+      const meta = existing(sessionId);
+      const previous = meta.agentRuntime === 'claude' || meta.agentRuntime === 'pi' ? meta.agentRuntime : 'claude';
+      // Another runtime starts a fresh transcript: the old resume handles go.
+      const cleared = runtime !== previous ? { sdkSessionId: undefined, piSessionFile: undefined, piEntryBindings: undefined } : {};
+      return sessions.updateAgentSessionMeta(sessionId, { agentRuntime: runtime, ...cleared } as never);
+    }),
+    [C.UPDATE_SESSION_CODEX_FAST_MODE]: withArguments(C.UPDATE_SESSION_CODEX_FAST_MODE, [sessionIdArg, anyText], (_sender, sessionId, enabled) => {
+      if (typeof enabled !== 'boolean') throw new Error(`无效的 Codex Fast Mode 状态: ${String(enabled)}`);
+      existing(sessionId);
+      if (agent.orchestrator.isActive(sessionId)) throw new Error('智能体正在运行，完成后再切换快速模式');
+      return sessions.updateAgentSessionMeta(sessionId, { codexFastMode: enabled } as never);
+    }),
+    [C.UPDATE_SESSION_REASONING_LEVEL]: withArguments(C.UPDATE_SESSION_REASONING_LEVEL, [sessionIdArg, anyText], (_sender, sessionId, level) => {
+      if (!(REASONING_LEVELS as readonly unknown[]).includes(level)) throw new Error(`无效的 Codex 思考深度: ${String(level)}`);
+      existing(sessionId);
+      return sessions.updateAgentSessionMeta(sessionId, { reasoningLevel: level } as never);
+    }),
+  };
+  return { name: 'agent-runs', guard: 'main-top-frame', handlers: guardFamily(isTrusted, handlers) };
+}
