@@ -81,7 +81,11 @@ export function createAgentRunHandlers(services: AgentRunHandlerServices, isTrus
     }),
     [C.GET_QUEUED_MESSAGES]: withArguments(C.GET_QUEUED_MESSAGES, [anyText], (_sender, sessionId) => {
       if (typeof sessionId !== 'string' || sessionId === '' || !sessionIdArg.safeParse(sessionId).success) return [];
-      return agent.queue.list(sessionId).map(({ id, sessionId: owner, createdAt, ...rest }) => ({ input: { ...rest, sessionId: owner, queueMessageId: id }, queuedAt: createdAt }));
+      // The entry is {input, queuedAt}; the page reads the input's fields on the entry itself, so they are there too.
+      return agent.queue.list(sessionId).map(({ id, sessionId: owner, createdAt, ...rest }) => {
+        const input = { ...rest, sessionId: owner, queueMessageId: id };
+        return { ...input, input, queuedAt: createdAt };
+      });
     }),
     [C.ENQUEUE_QUEUED_MESSAGE]: withArguments(C.ENQUEUE_QUEUED_MESSAGE, [pageSendInputSchema], (sender, input) => {
       // A known queue message id is not queued twice.

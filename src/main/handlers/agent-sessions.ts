@@ -63,6 +63,7 @@ export interface AgentSessionHandlerServices {
 const optionalText = (max: number) => z.string({ error: '参数必须是文本' }).max(max, { error: '参数过长' }).optional();
 const optionalId = z.string({ error: '无效的 ID' }).min(1).max(200).optional();
 const titleArg = z.string({ error: '标题必须是文本' }).max(300, { error: '标题过长' });
+const createRecord = z.object({ title: titleArg.optional(), channelId: optionalId, workspaceId: workspaceIdArg.optional(), modelId: optionalId }, { error: '无效的会话参数' });
 const moveInput = z.object({ sessionId: sessionIdArg, targetWorkspaceId: workspaceIdArg }, { error: '无效的迁移参数' });
 const forkInput = z.object({ sessionId: sessionIdArg, upToMessageUuid: z.string().min(1).max(200).optional() }, { error: '无效的分叉参数' });
 const rewindInput = z.object({ sessionId: sessionIdArg, assistantMessageUuid: z.string().min(1).max(200) }, { error: '无效的回退参数' });
@@ -131,8 +132,14 @@ export function createAgentSessionHandlers(services: AgentSessionHandlerServices
     [C.ACTIVE_SESSIONS_SNAPSHOT]: withArguments(C.ACTIVE_SESSIONS_SNAPSHOT, [], () => services.agent.orchestrator.listActiveSessionSnapshots()),
     [C.CREATE_SESSION]: withArguments(
       C.CREATE_SESSION,
-      [titleArg.optional(), optionalId, workspaceIdArg.optional(), optionalId],
-      async (_sender, title, channelId, workspaceId, modelId) => {
+      [z.union([titleArg.optional(), createRecord]), optionalId, workspaceIdArg.optional(), optionalId],
+      async (_sender, first, channelArg, workspaceArg, modelArg) => {
+        // The four positional values, or one record of them (the quick-task page sends a record).
+        const record = typeof first === 'object' && first !== null ? first : undefined;
+        const title = record ? record.title : (first as string | undefined);
+        const channelId = record ? record.channelId : channelArg;
+        const workspaceId = record ? record.workspaceId : workspaceArg;
+        const modelId = record ? record.modelId : modelArg;
         const chosen = channelId === undefined && modelId === undefined ? await firstUseModel() : undefined;
         const runtime = services.getSettings().agentRuntime ?? 'pi';
         return sessions.createAgentSession(title, chosen?.channelId ?? channelId, workspaceId, chosen?.modelId ?? modelId, runtime);
