@@ -180,12 +180,12 @@ describe('agent runs from the page on the real host', () => {
     expect(fs.existsSync(path.join(agentData, 'agent-workspaces', workspace.slug))).toBe(true);
   }, 120_000);
 
-  it('suspends a run on quit and resumes it after a restart without running its committed tool again', async () => {
+  it('suspends a run on quit, resumes it after a restart without running its committed tool again, and stops it on sign-out', async () => {
     const workspace = await bridge((b) => b.createAgentWorkspace('重启恢复'));
     const session = await bridge((b, a) => b.createAgentSession('数一次', a.channelId, a.workspaceId, a.model), { channelId, workspaceId: workspace.id, model: RECOMMENDED_MODEL_ID });
     const dir: string = await bridge((b, a) => b.getAgentSessionPath(a.workspaceId, a.sessionId), { workspaceId: workspace.id, sessionId: session.id });
     const counter = path.join(dir, 'count.txt');
-    server.enqueue(
+    server.dropReplies().enqueue(
       openAIToolCallReply([{ id: 'count', name: 'bash', args: { command: `echo once >> '${counter}'` } }]),
       openAIStreamedTextReply(parts(600), 10),
       // The resumed turn, and one spare for a retried request on a busy machine.
@@ -222,5 +222,18 @@ describe('agent runs from the page on the real host', () => {
     expect(new Set(uuids).size).toBe(uuids.length);
     expect(log.filter((m) => m.type === 'user' && typeof m.message?.content === 'string')).toHaveLength(1);
     expect((await bridge((b) => b.listAgentSessions())).find((s: any) => s.id === session.id)).toMatchObject({ durablePending: false });
+
+    // Signing out switches the identity: the old identity's run stops.
+    server.dropReplies().enqueue(openAIStreamedTextReply(parts(600), 10));
+    await bridge((b, id) => void b.sendAgentMessage({ sessionId: id, userMessage: '换账号前' }).catch(() => undefined), session.id);
+    await page().waitForFunction(
+      (id) => (globalThis as any).__recorded.some((r: any) => r.channel === 'event' && r.payload.sessionId === id && r.payload.payload.delta?.runGeneration === 2),
+      session.id,
+      { polling: 50, timeout: 60_000 },
+    );
+    expect((await bridge((b) => b.solvane.logout())).status).toBe('anonymous');
+    await page().waitForFunction((id) => (globalThis as any).__recorded.some((r: any) => r.channel === 'complete' && r.payload.sessionId === id && r.payload.runGeneration === 2), session.id, { polling: 50 });
+    const last = (await completions(session.id)).at(-1);
+    expect(last).toMatchObject({ stoppedByUser: true, runGeneration: 2 });
   }, 120_000);
 });

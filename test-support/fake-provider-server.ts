@@ -72,6 +72,12 @@ export class FakeProviderServer {
     return this;
   }
 
+  /** Drops the replies no request took (spares queued for a retry that never came). */
+  dropReplies(): this {
+    this.replies.length = 0;
+    return this;
+  }
+
   /** The JSON body of the n-th request received (0-based). */
   bodyOf(index: number): Record<string, unknown> {
     const request = this.requests[index];

@@ -222,6 +222,11 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
       search: new SessionSearchService({ store: sessions, workspaces: ws.index }),
       fork,
       move: new SessionMoveService({ store: sessions, log, workspaces: ws.index, chats: chatConversationStore }),
+      worktrees: {
+        isAllowedWithWorktree: (filePath, access) => options.policy.ensurePathAllowedWithWorktree(filePath, access),
+        listWorktrees: (repoPath) => ws.git.listWorktrees(repoPath),
+        getMainRepoRoot: (p) => ws.git.getMainRepoRoot(p),
+      },
       agent: service,
       controls,
       permissions: permissionService,

@@ -9,6 +9,10 @@ import { createAgentRunHandlers } from './agent-runs';
 import { createAgentSessionHandlers, OFFICIAL_SESSION_RUNNING_DELETE_MESSAGE, type AgentSessionHandlerServices } from './agent-sessions';
 import { createAnswerHandlers } from './agent-answers';
 import { AgentAskUserService } from './agent-ask-user';
+import fs from 'node:fs';
+import path from 'node:path';
+import { GitDiffService } from '../lib/git/git-diff-service';
+import { git, makeRepo, makeTempDir } from '../../../test-support/git-fixture';
 
 let fixture: AgentSessionFixture;
 afterEach(() => fixture?.cleanup());
@@ -108,7 +112,7 @@ describe('session channels', () => {
       releaseAttachedFileWatchers: () => undefined,
       ...overrides,
     };
-    const call = (channel: string, ...args: unknown[]) => Promise.resolve().then(() => createAgentSessionHandlers(services, () => true).handlers[channel]!(sender(), ...args));
+    const call = (channel: string, ...args: unknown[]): Promise<any> => Promise.resolve().then(() => createAgentSessionHandlers(services, () => true).handlers[channel]!(sender(), ...args));
     return { call, drained, settings };
   }
 
@@ -138,5 +142,31 @@ describe('session channels', () => {
 
     await call(C.DELETE_SESSION, plain.id);
     expect(fixture.store.getAgentSessionMeta(plain.id)).toBeUndefined();
+  });
+
+  it('sets a linked worktree as the active one, refuses the main one and a refused path, and clears with null', async () => {
+    fixture = createAgentSessionFixture();
+    const session = fixture.store.createAgentSession('分支');
+    const root = makeTempDir('lumaris-worktree-');
+    const main = path.join(root, 'main');
+    fs.mkdirSync(main);
+    makeRepo(main, { 'a.txt': 'a\n' });
+    const linked = path.join(root, 'feature');
+    git(main, 'worktree', 'add', '-b', 'feature', linked);
+    const gitViews = new GitDiffService();
+    const allowed = new Set([main, linked]);
+    const { call } = sessionsFamily({
+      now: () => 42,
+      worktrees: { isAllowedWithWorktree: async (p) => allowed.has(p), listWorktrees: (p) => gitViews.listWorktrees(p), getMainRepoRoot: (p) => gitViews.getMainRepoRoot(p) },
+    });
+    try {
+      expect((await call(C.SET_ACTIVE_WORKTREE, { sessionId: session.id, worktreePath: linked })).activeWorktree).toEqual({ path: fs.realpathSync(linked), mainRepoRoot: fs.realpathSync(main), branch: 'feature', selectedAt: 42 });
+      await expect(call(C.SET_ACTIVE_WORKTREE, { sessionId: session.id, worktreePath: main })).rejects.toThrow('指定目录不是可用的 linked worktree');
+      await expect(call(C.SET_ACTIVE_WORKTREE, { sessionId: session.id, worktreePath: root })).rejects.toThrow('无权将该目录设为活动 worktree');
+      await expect(call(C.SET_ACTIVE_WORKTREE, { sessionId: 3, worktreePath: null })).rejects.toThrow('活动 worktree 参数无效');
+      expect((await call(C.SET_ACTIVE_WORKTREE, { sessionId: session.id, worktreePath: null })).activeWorktree).toBeUndefined();
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,10 @@
 // work, searching, moving, forking, rewinding and deleting with the clean-up of every service
 // that holds per-session state. Delete and move change the index, the log and the folder
 // together or not at all (session-removal.ts).
+import fs from 'node:fs';
+import path from 'node:path';
 import { AGENT_IPC_CHANNELS, RECOMMENDED_MODEL_ID } from '@lumaris/shared';
+import { isSafeDataPathId } from '../lib/storage/data-paths';
 import { z } from 'zod';
 import type { AgentService } from '../lib/orchestration/agent-service';
 import type { HostAgentControls } from '../lib/orchestration/agent-service-wiring';
@@ -42,7 +45,14 @@ export interface AgentSessionHandlerServices {
   log: Pick<AgentMessageLog, 'getAgentSessionSDKMessages'>;
   search: Pick<SessionSearchService, 'searchAgentSessionMessages' | 'searchAgentSessionReferences'>;
   fork: Pick<SessionForkService, 'forkAgentSession'>;
-  move: Pick<SessionMoveService, 'moveSessionToWorkspace'>;
+  move: Pick<SessionMoveService, 'moveSessionToWorkspace' | 'migrateChatToAgentSession'>;
+  /** The worktree-aware access check and the Git views the active worktree choice needs. */
+  worktrees?: {
+    isAllowedWithWorktree(filePath: string, options: { sessionId: string }): Promise<boolean>;
+    listWorktrees(repoPath: string): Promise<Array<{ path: string; branch: string; isMain: boolean }>>;
+    getMainRepoRoot(p: string): Promise<string | null>;
+  };
+  now?: () => number;
   agent: Pick<AgentService, 'orchestrator' | 'queue'>;
   controls: Pick<HostAgentControls, 'stopAgentAndDrain' | 'isAgentSessionBusy'>;
   permissions: Pick<AgentPermissionService, 'clearSessionPending' | 'clearSessionWhitelist'>;
@@ -64,6 +74,12 @@ const optionalText = (max: number) => z.string({ error: '参数必须是文本' 
 const optionalId = z.string({ error: '无效的 ID' }).min(1).max(200).optional();
 const titleArg = z.string({ error: '标题必须是文本' }).max(300, { error: '标题过长' });
 const createRecord = z.object({ title: titleArg.optional(), channelId: optionalId, workspaceId: workspaceIdArg.optional(), modelId: optionalId }, { error: '无效的会话参数' });
+const WORKTREE_INPUT_MESSAGE = '活动 worktree 参数无效';
+const worktreeInput = z.object(
+  { sessionId: z.string({ error: WORKTREE_INPUT_MESSAGE }).refine(isSafeDataPathId, { error: WORKTREE_INPUT_MESSAGE }), worktreePath: z.union([z.string().max(4096), z.null()], { error: WORKTREE_INPUT_MESSAGE }) },
+  { error: WORKTREE_INPUT_MESSAGE },
+);
+const conversationIdArg = z.string({ error: '无效的对话 ID' }).refine(isSafeDataPathId, { error: '无效的对话 ID' });
 const moveInput = z.object({ sessionId: sessionIdArg, targetWorkspaceId: workspaceIdArg }, { error: '无效的迁移参数' });
 const forkInput = z.object({ sessionId: sessionIdArg, upToMessageUuid: z.string().min(1).max(200).optional() }, { error: '无效的分叉参数' });
 const rewindInput = z.object({ sessionId: sessionIdArg, assistantMessageUuid: z.string().min(1).max(200) }, { error: '无效的回退参数' });
@@ -124,6 +140,30 @@ export function createAgentSessionHandlers(services: AgentSessionHandlerServices
     services.releaseAttachedFileWatchers(meta?.attachedFiles ?? []);
   };
 
+  const realOrResolved = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  const comparable = (p: string) => realOrResolved(p).replace(/\\/g, '/').replace(/\/+$/, '');
+
+  const setActiveWorktree = async (sessionId: string, worktreePath: string | null) => {
+    if (!sessions.getAgentSessionMeta(sessionId)) throw new Error(`智能体会话不存在: ${sessionId}`);
+    if (worktreePath === null) return sessions.updateAgentSessionMeta(sessionId, { activeWorktree: undefined } as never);
+    const git = services.worktrees;
+    if (!git || !(await git.isAllowedWithWorktree(worktreePath, { sessionId }))) throw new Error('无权将该目录设为活动 worktree');
+    const wanted = comparable(worktreePath);
+    const linked = (await git.listWorktrees(worktreePath)).find((w) => !w.isMain && comparable(w.path) === wanted);
+    if (!linked) throw new Error('指定目录不是可用的 linked worktree');
+    const mainRoot = await git.getMainRepoRoot(linked.path);
+    if (!mainRoot) throw new Error('无法确认 worktree 的主仓库');
+    return sessions.updateAgentSessionMeta(sessionId, {
+      activeWorktree: { path: realOrResolved(linked.path), mainRepoRoot: realOrResolved(mainRoot), branch: linked.branch, selectedAt: (services.now ?? Date.now)() },
+    } as never);
+  };
+
   const handlers = {
     [C.LIST_SESSIONS]: withArguments(C.LIST_SESSIONS, [], () => sessions.listVisibleAgentSessions()),
     [C.LIST_ACTIVE_SESSIONS]: withArguments(C.LIST_ACTIVE_SESSIONS, [], () => sessions.listActiveAgentSessions()),
@@ -155,6 +195,10 @@ export function createAgentSessionHandlers(services: AgentSessionHandlerServices
     [C.UPDATE_TITLE]: withArguments(C.UPDATE_TITLE, [sessionIdArg, titleArg], (_sender, id, title) => sessions.renameAgentSessionTitle(id, title)),
     [C.UPDATE_SESSION_MODEL]: withArguments(C.UPDATE_SESSION_MODEL, [sessionIdArg, optionalId, optionalId], (_sender, id, channelId, modelId) =>
       sessions.updateAgentSessionMeta(id, { channelId, modelId } as never),
+    ),
+    [C.SET_ACTIVE_WORKTREE]: withArguments(C.SET_ACTIVE_WORKTREE, [worktreeInput], (_sender, input) => setActiveWorktree(input.sessionId, input.worktreePath)),
+    [C.MIGRATE_CHAT_TO_AGENT]: withArguments(C.MIGRATE_CHAT_TO_AGENT, [conversationIdArg, sessionIdArg], (_sender, conversationId, agentSessionId) =>
+      services.move.migrateChatToAgentSession(conversationId, agentSessionId),
     ),
     [C.DELETE_SESSION]: withArguments(C.DELETE_SESSION, [sessionIdArg], (_sender, id) => deleteSession(id)),
     [C.TOGGLE_PIN]: withArguments(C.TOGGLE_PIN, [sessionIdArg], (_sender, id) =>
