@@ -14,7 +14,7 @@ import { locateChromium } from '../src/main/platform/chromium-locator';
 import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
 import { computeAgentDataScopeKey } from '../src/main/lib/storage/data-paths';
-import { FakeProviderServer } from '../test-support/fake-provider-server';
+import { FakeProviderServer, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAIStreamedTextReply, openAIToolCallReply } from '../test-support/openai-stream-replies';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { makeRepo } from '../test-support/git-fixture';
@@ -22,6 +22,34 @@ import { makeRepo } from '../test-support/git-fixture';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = locateChromium() ?? '/usr/bin/chromium';
 const parts = (n: number) => Array.from({ length: n }, (_, i) => `片段${i} `);
+
+/** The texts of the user messages of a chat request, the last first. */
+function userTexts(request: ReceivedRequest): string[] {
+  const messages = (JSON.parse(request.body) as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
+  return messages
+    .filter((m) => m.role === 'user')
+    .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content ?? '')))
+    .reverse();
+}
+
+/**
+ * Scripted replies per run, chosen by the latest user message that names one (a resumed run adds
+ * its own instruction after it): the runs of this file share one provider behind the platform,
+ * and a stopped run's late retry must not take another run's reply.
+ */
+class RunScripts {
+  private readonly scripts: Array<[string, FakeReply[]]> = [];
+  script(marker: string, ...replies: FakeReply[]): void {
+    this.scripts.push([marker, replies]);
+  }
+  answer = (request: ReceivedRequest): FakeReply => {
+    for (const text of userTexts(request)) {
+      const script = this.scripts.find(([marker]) => text.includes(marker));
+      if (script) return script[1].shift() ?? { kind: 'text', status: 599, body: 'no reply left' };
+    }
+    return { kind: 'text', status: 599, body: 'no reply scripted' };
+  };
+}
 
 interface Recorded {
   channel: 'event' | 'complete' | 'error';
@@ -36,6 +64,7 @@ describe('agent runs from the page on the real host', () => {
   let pageBundleDir: string;
   let bridgeScriptSource: string;
   let channelId: string;
+  const runs = new RunScripts();
   const page = (): Page => host.getMainWindow()!.getPage()!;
   const bridge = (fn: (b: any, arg: any) => unknown, arg?: unknown): Promise<any> =>
     page().evaluate(([source, a]) => new Function('b', 'a', `return (${source})(b, a)`)((globalThis as any).desktopBridge, a), [fn.toString(), arg] as const);
@@ -83,7 +112,7 @@ describe('agent runs from the page on the real host', () => {
     fs.writeFileSync(path.join(pageBundleDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body>e2e</body></html>');
     await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'warn' });
     bridgeScriptSource = fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8');
-    server = await FakeProviderServer.start();
+    server = (await FakeProviderServer.start()).answerOthersWith(runs.answer);
     platform = await startDevPlatform({
       dataDir: path.join(work, 'platform'),
       port: 0,
@@ -114,7 +143,8 @@ describe('agent runs from the page on the real host', () => {
     await bridge((b, id) => b.updateSessionPermissionMode(id, 'plan'), session.id);
 
     // In plan mode the write waits for the plan's approval, which the page gives.
-    server.enqueue(
+    runs.script(
+      '把报告改成第二版',
       openAIToolCallReply([{ id: 'plan', name: 'write', args: { path: planFile, content: '# 计划\n改写 report.md\n' } }]),
       openAIToolCallReply([{ id: 'approve', name: 'ExitPlanMode', args: { planFile } }]),
       openAIToolCallReply([{ id: 'report', name: 'write', args: { path: path.join(dir, 'report.md'), content: '第二版\n' } }]),
@@ -150,7 +180,7 @@ describe('agent runs from the page on the real host', () => {
     // A second run, stopped mid-stream from the page.
     const answered: any[] = await bridge((b, id) => b.getAgentSessionSDKMessages(id), session.id);
     const lastAnswer = answered.filter((m) => m.type === 'assistant').at(-1);
-    server.enqueue(openAIStreamedTextReply(parts(400), 10));
+    runs.script('再写一段很长的', openAIStreamedTextReply(parts(400), 10));
     await bridge((b, id) => void ((globalThis as any).__secondRun = b.sendAgentMessage({ sessionId: id, userMessage: '再写一段很长的' })), session.id);
     await page().waitForFunction(
       (id) => (globalThis as any).__recorded.some((r: any) => r.channel === 'event' && r.payload.sessionId === id && r.payload.payload.delta?.runGeneration === 2),
@@ -185,7 +215,8 @@ describe('agent runs from the page on the real host', () => {
     const session = await bridge((b, a) => b.createAgentSession('数一次', a.channelId, a.workspaceId, a.model), { channelId, workspaceId: workspace.id, model: RECOMMENDED_MODEL_ID });
     const dir: string = await bridge((b, a) => b.getAgentSessionPath(a.workspaceId, a.sessionId), { workspaceId: workspace.id, sessionId: session.id });
     const counter = path.join(dir, 'count.txt');
-    server.dropReplies().enqueue(
+    runs.script(
+      '数一次',
       openAIToolCallReply([{ id: 'count', name: 'bash', args: { command: `echo once >> '${counter}'` } }]),
       openAIStreamedTextReply(parts(600), 10),
       // The resumed turn, and one spare for a retried request on a busy machine.
@@ -224,7 +255,7 @@ describe('agent runs from the page on the real host', () => {
     expect((await bridge((b) => b.listAgentSessions())).find((s: any) => s.id === session.id)).toMatchObject({ durablePending: false });
 
     // Signing out switches the identity: the old identity's run stops.
-    server.dropReplies().enqueue(openAIStreamedTextReply(parts(600), 10));
+    runs.script('换账号前', openAIStreamedTextReply(parts(600), 10));
     await bridge((b, id) => void b.sendAgentMessage({ sessionId: id, userMessage: '换账号前' }).catch(() => undefined), session.id);
     await page().waitForFunction(
       (id) => (globalThis as any).__recorded.some((r: any) => r.channel === 'event' && r.payload.sessionId === id && r.payload.payload.delta?.runGeneration === 2),

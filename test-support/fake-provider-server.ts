@@ -36,6 +36,7 @@ export class FakeProviderServer {
   readonly requests: ReceivedRequest[] = [];
   private readonly replies: FakeReplySource[] = [];
   private readonly sockets = new Set<Socket>();
+  private fallback: ((request: ReceivedRequest) => FakeReply) | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -72,9 +73,12 @@ export class FakeProviderServer {
     return this;
   }
 
-  /** Drops the replies no request took (spares queued for a retry that never came). */
-  dropReplies(): this {
-    this.replies.length = 0;
+  /**
+   * Answers every request the queue has no reply for; a test whose runs share one provider can
+   * pick each run's reply by what the request holds, so a late retry never takes another's.
+   */
+  answerOthersWith(source: (request: ReceivedRequest) => FakeReply): this {
+    this.fallback = source;
     return this;
   }
 
@@ -92,7 +96,7 @@ export class FakeProviderServer {
 
   private async answer(request: ReceivedRequest, res: ServerResponse): Promise<void> {
     this.requests.push(request);
-    const source = this.replies.shift();
+    const source = this.replies.shift() ?? this.fallback;
     if (!source) {
       res.writeHead(599, { 'content-type': 'text/plain' }).end('no reply queued');
       return;
