@@ -214,7 +214,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
   const modelCloud = () => options.modelCloud?.();
   const ipc: AgentRunServices = {
     stream: { agent: service },
-    runs: { agent: service, sessions },
+    runs: { agent: service, sessions, policy: options.policy },
     sessions: {
       sessions,
       removal: { store: sessions, workspaces: ws.index, paths: dataPaths },

@@ -43,10 +43,13 @@ describe('run channels', () => {
     const team = fixture.store.createAgentSession('团队', undefined, undefined, undefined, 'pi', undefined, { teamAgentId: 't1' } as never);
     fixture.store.updateAgentSessionMeta(session.id, { sdkSessionId: 'sdk-1', piSessionFile: '/x.jsonl' } as never);
     const { agent, sent } = fakeAgent();
-    const run = (channel: string, ...args: unknown[]): Promise<any> => Promise.resolve().then(() => createAgentRunHandlers({ agent, sessions: fixture.store }, () => true).handlers[channel]!(sender(), ...args));
+    const policy = { isPathAllowed: (dir: string) => dir === '/allowed' };
+    const run = (channel: string, ...args: unknown[]): Promise<any> => Promise.resolve().then(() => createAgentRunHandlers({ agent, sessions: fixture.store, policy }, () => true).handlers[channel]!(sender(), ...args));
 
-    await run(C.SEND_MESSAGE, { sessionId: session.id, userMessage: '你好', runGeneration: 7, unattended: true, resumePending: true, triggeredBy: 'automation' });
-    expect(sent).toEqual([{ sessionId: session.id, userMessage: '你好' }]);
+    await run(C.SEND_MESSAGE, { sessionId: session.id, userMessage: '你好', runGeneration: 7, unattended: true, resumePending: true, triggeredBy: 'automation', additionalDirectories: ['/allowed'] });
+    expect(sent).toEqual([{ sessionId: session.id, userMessage: '你好', additionalDirectories: ['/allowed'] }]);
+    await expect(run(C.SEND_MESSAGE, { sessionId: session.id, userMessage: '你好', additionalDirectories: ['/etc'] })).rejects.toThrow('访问路径超出当前会话的授权范围');
+    expect(sent).toHaveLength(1);
 
     const refusals: Array<[string, unknown[], string]> = [
       [C.UPDATE_SESSION_PERMISSION_MODE, [session.id, 'default'], '无效的权限模式: default'],

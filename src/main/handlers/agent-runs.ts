@@ -10,11 +10,14 @@ import type { AgentSessionStore } from '../lib/storage/agent-session-store';
 import type { SenderTest } from '../ipc-guards';
 import type { HandlerFamily } from './handler-family';
 import { guardFamily, withArguments } from './handler-args';
-import { sessionIdArg } from './local-args';
+import { optionalPathListArg, sessionIdArg } from './local-args';
+import { OUT_OF_SCOPE_MESSAGE, type FileAccessPolicy } from './file-access-policy';
 
 export interface AgentRunHandlerServices {
   agent: Pick<AgentService, 'sendFromPage' | 'stopAgent' | 'pauseAgent' | 'resumeAgent' | 'enqueueMessage' | 'queue' | 'orchestrator' | 'bus'>;
   sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta'>;
+  /** Folders a run may be given beside its own pass the file access policy of its session. */
+  policy: Pick<FileAccessPolicy, 'isPathAllowed'>;
 }
 
 const MAX_MESSAGE = 1_000_000;
@@ -38,12 +41,20 @@ const pageSendFields = {
   memorySource: z.literal('synthetic').optional(),
   mentionedSkills: nameList,
   mentionedMcpServers: nameList,
+  additionalDirectories: optionalPathListArg,
 };
 export const pageSendInputSchema = z.object(pageSendFields, { error: '无效的发送参数' });
 const queueCancelSchema = z.object({ sessionId: sessionIdArg, messageId: z.string().min(1).max(200) }, { error: '无效的排队消息参数' });
 const anyText = z.unknown();
 
 type PageSendInput = z.output<typeof pageSendInputSchema>;
+
+function sendInputWithin(policy: AgentRunHandlerServices['policy'], input: PageSendInput): AgentSendInput {
+  for (const dir of input.additionalDirectories ?? []) {
+    if (!policy.isPathAllowed(dir, { sessionId: input.sessionId })) throw new Error(OUT_OF_SCOPE_MESSAGE);
+  }
+  return sendInput(input);
+}
 
 function sendInput(input: PageSendInput): AgentSendInput {
   const out: Record<string, unknown> = {};
@@ -63,7 +74,7 @@ export function createAgentRunHandlers(services: AgentRunHandlerServices, isTrus
   const handlers = {
     // The request stays open for the whole run; its errors reach the page as stream events.
     [C.SEND_MESSAGE]: withArguments(C.SEND_MESSAGE, [pageSendInputSchema], async (sender, input) => {
-      await agent.sendFromPage(sendInput(input), windowPageHandle(sender.window));
+      await agent.sendFromPage(sendInputWithin(services.policy, input), windowPageHandle(sender.window));
     }),
     [C.STOP_AGENT]: withArguments(C.STOP_AGENT, [sessionIdArg], async (_sender, sessionId) => {
       await agent.stopAgent(sessionId);
@@ -90,7 +101,7 @@ export function createAgentRunHandlers(services: AgentRunHandlerServices, isTrus
     [C.ENQUEUE_QUEUED_MESSAGE]: withArguments(C.ENQUEUE_QUEUED_MESSAGE, [pageSendInputSchema], (sender, input) => {
       // A known queue message id is not queued twice.
       if (input.queueMessageId && agent.queue.list(input.sessionId).some((entry) => entry.id === input.queueMessageId)) return;
-      agent.enqueueMessage(sendInput(input), windowPageHandle(sender.window));
+      agent.enqueueMessage(sendInputWithin(services.policy, input), windowPageHandle(sender.window));
     }),
     [C.CANCEL_QUEUED_MESSAGE]: withArguments(C.CANCEL_QUEUED_MESSAGE, [queueCancelSchema], (_sender, input) => agent.queue.cancel(input.sessionId, input.messageId)),
     [C.UPDATE_SESSION_PERMISSION_MODE]: withArguments(C.UPDATE_SESSION_PERMISSION_MODE, [sessionIdArg, anyText], async (_sender, sessionId, mode) => {
