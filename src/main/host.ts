@@ -224,7 +224,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       stopAllChatGenerations: () => chat.stopAllGenerations(),
       getMainWindow: mainWindow.getMainWindow,
       // The old identity's runs stop; their committed work stays resumable in that identity's scope.
-      hooks: workspaceIdentityHooks(workspaceServices, () => void agentRuns.controls.stopAllAgents()),
+      hooks: workspaceIdentityHooks(workspaceServices, () => {
+        agentRuns.controls.stopAllAgents().catch((error: unknown) => console.warn('[Solvane] 停止智能体失败:', error instanceof Error ? error.message : String(error)));
+      }),
       env,
     });
     agentRuns.service.orchestrator.setOfficialModelAuthorizer(solvaneHost.authorizer);
