@@ -1,7 +1,6 @@
 // Delegation end to end over the headless runner registry: a parent query in a real agent runtime
 // child calls the collaboration tools, the registered runner starts the child session in a runtime
 // child of its own against the same loopback provider, and the child's answer returns to the parent.
-import type { SDKMessage } from '@lumaris/shared';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +12,7 @@ import { buildPiCollaborationTools } from '../src/main/lib/collaboration/agent-c
 import { DelegationService, type DelegationSessionMeta, type DelegationSessionStore } from '../src/main/lib/collaboration/delegation-service';
 import { forkUtilityChild, type UtilityChild } from '../src/main/platform/child-port';
 import type { AgentQueryInput } from '../src/types/agent-query';
-import { collectAgentStream } from '../test-support/agent-stream';
+import { collectAgentStream, lastAssistantText } from '../test-support/agent-stream';
 import { FakeProviderServer, type ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { isProcessAlive, waitUntil } from '../test-support/wait-until';
@@ -128,19 +127,13 @@ function setupService(childReply: (request: ReceivedRequest) => ReturnType<typeo
   return { store, service, tools };
 }
 
-const lastText = (messages: SDKMessage[]) =>
-  messages
-    .filter((m) => m.type === 'assistant')
-    .map((m) => ((m as { message?: { content?: Array<{ type: string; text?: string }> } }).message?.content ?? []).map((b) => b.text ?? '').join(''))
-    .filter(Boolean)
-    .at(-1);
 
 describe('delegation over the headless runner registry', () => {
   it("starts the child in its own runtime child and returns the child's answer to the parent", async () => {
     const { store, service, tools } = setupService(() => openAITextReply('子任务结果：共 42 行'));
     const result = await collectAgentStream(adapter.query(queryInput({ customTools: tools })));
     expect(result.error).toBeUndefined();
-    expect(lastText(result.messages)).toBe('汇总完毕：子任务结果：共 42 行');
+    expect(lastAssistantText(result.messages)).toBe('汇总完毕：子任务结果：共 42 行');
     const [record] = service.delegations.values();
     expect(record).toMatchObject({ status: 'completed', parentSessionId: 'parent', role: 'research', permissionMode: 'bypassPermissions' });
     expect(store.getAgentSessionMeta(record!.childSessionId)).toMatchObject({ delegationStatus: 'completed', delegationDepth: 1, parentSessionId: 'parent' });

@@ -4,13 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_IPC_CHANNELS, type AgentStreamEnvelope, type AgentStreamCompletePayload } from '@lumaris/shared';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKGROUND_PARTIAL_INTERVAL_MS, FOREGROUND_PARTIAL_INTERVAL_MS } from '../src/main/lib/orchestration/agent-stream-forwarder';
 import { SESSION_BUSY_MESSAGE } from '../src/main/lib/orchestration/agent-service';
 import { MEMORY_FILE_DENIAL } from '../src/main/lib/run-support/agent-run-tool-gate';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAIStreamedTextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
-import { createOrchestrationHost } from '../test-support/orchestration-host';
+import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
 import { RecordingPageHandle, type RecordedPageMessage } from '../test-support/recording-page-handle';
 import { waitUntil } from '../test-support/wait-until';
 
@@ -118,7 +118,7 @@ describe('an agent request through the agent service', () => {
 
     const firstRun = host.service.sendFromPage({ sessionId: session.id, userMessage: '第一轮' }, page);
     await waitUntil(() => page.messages.some(isPartial), 'the first partial');
-    host.service.enqueueMessage({ sessionId: session.id, userMessage: '排队的消息' }, page);
+    const queued = host.service.enqueueMessage({ sessionId: session.id, userMessage: '排队的消息' }, page);
     await host.service.stopAgent(session.id);
     await firstRun;
     expect(completions(page)[0]).toMatchObject({ stoppedByUser: true, runGeneration: 1 });
@@ -128,6 +128,8 @@ describe('an agent request through the agent service', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(host.service.orchestrator.isActive(session.id)).toBe(false);
     expect(host.service.queue.list(session.id).map((e) => e.userMessage)).toEqual(['排队的消息']);
+    // Left queued, it would start after the next run and take the provider's next reply.
+    host.service.queue.cancel(session.id, queued.id);
 
     // A stopped run's late end: generation 1 releasing cannot free generation 2's slot.
     const second = host.service.sendFromPage({ sessionId: session.id, userMessage: '第二轮' }, page);
@@ -172,3 +174,5 @@ describe('an agent request through the agent service', () => {
     expect(log.filter((m) => m.type === 'user')).toHaveLength(2);
   }, 60_000);
 });
+
+afterAll(cleanupOrchestrationHosts);

@@ -10,3 +10,11 @@ export async function collectAgentStream(stream: AsyncIterable<SDKMessage>): Pro
     return { messages, error: error as Error & { code?: string } };
   }
 }
+
+/** The text of the last assistant message that has any. */
+export const lastAssistantText = (messages: readonly SDKMessage[]): string | undefined =>
+  messages
+    .filter((m) => m.type === 'assistant')
+    .map((m) => ((m as { message?: { content?: Array<{ type: string; text?: string }> } }).message?.content ?? []).map((b) => b.text ?? '').join(''))
+    .filter(Boolean)
+    .at(-1);

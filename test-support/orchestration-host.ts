@@ -6,7 +6,8 @@ import { AgentQueueStorage } from '../src/main/lib/orchestration/agent-queue-sto
 import { AgentService, type AgentServiceOptions } from '../src/main/lib/orchestration/agent-service';
 import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-plan-service';
 import { AgentPermissionService } from '../src/main/lib/run-support/agent-permission-service';
-import { getSdkConfigDir } from '../src/main/lib/storage/data-paths';
+import { getSdkConfigDir, getWorkspaceMcpPath } from '../src/main/lib/storage/data-paths';
+import { WorkspaceMcpConfigStore } from '../src/main/lib/workspaces/workspace-mcp-config';
 import { forkUtilityChild } from '../src/main/platform/child-port';
 import { DesktopSecretStore } from '../src/main/platform/secret-store';
 import type { AgentAdapter } from '../src/types/agent-query';
@@ -42,6 +43,16 @@ export interface OrchestrationHostOptions {
   orchestrator?: Partial<AgentServiceOptions['orchestrator']>;
 }
 
+const created: Array<{ fixture?: ReturnType<typeof createAgentSessionFixture>; adapter: AgentAdapter }> = [];
+
+/** Ends the runtime children and removes the data roots of every host made so far; a test file calls it once at its end. */
+export async function cleanupOrchestrationHosts(): Promise<void> {
+  for (const { fixture, adapter } of created.splice(0)) {
+    await adapter.dispose();
+    fixture?.cleanup();
+  }
+}
+
 /** The agent service over real stores, a real secret store and real runtime children. */
 export function createOrchestrationHost(options: OrchestrationHostOptions) {
   const fixture = options.fixture ?? createAgentSessionFixture();
@@ -50,6 +61,7 @@ export function createOrchestrationHost(options: OrchestrationHostOptions) {
   fs.mkdirSync(filesDir, { recursive: true });
   const secretStore = new DesktopSecretStore({ dataRoot: fixture.baseDir, openKeyringEntry: () => undefined });
   const adapter = options.adapter ?? new PiUtilityAdapter({ createClient: (sessionId) => new AgentRuntimeClient({ sessionId, spawn: (entry, spawnOptions) => forkUtilityChild(entry, spawnOptions) }) });
+  created.push({ adapter, ...(options.fixture ? {} : { fixture }) });
   const channel = officialChannel(options.baseUrl);
   const authorized: string[] = [];
   const service = new AgentService({
@@ -59,6 +71,7 @@ export function createOrchestrationHost(options: OrchestrationHostOptions) {
       log: fixture.log,
       channels: { getChannelById: (id) => (id === channel.id ? channel : undefined) },
       workspaces: fixture.workspaces,
+      mcpConfig: new WorkspaceMcpConfigStore({ getWorkspaceMcpPath, secretStore }),
       permissionService: new AgentPermissionService(),
       exitPlanService: new AgentExitPlanService(),
       sdkConfigDir: getSdkConfigDir,
@@ -75,6 +88,8 @@ export function createOrchestrationHost(options: OrchestrationHostOptions) {
       return 'sk-official-run-key';
     },
   });
+  /** Writes the workspace's "mcp.json" as a user's edit would leave it. */
+  const writeMcpConfig = (document: unknown) => fs.writeFileSync(getWorkspaceMcpPath(workspace.slug), JSON.stringify(document, null, 2));
   const createSession = () => fixture.store.createAgentSession('新 Agent 会话', channel.id, workspace.id, 'gpt-e2e');
-  return { fixture, service, adapter, channel, workspace, filesDir, secretStore, authorized, createSession, sessionsDir: path.join(fixture.agentDataDir, 'agent-sessions') };
+  return { fixture, service, adapter, channel, workspace, filesDir, secretStore, authorized, createSession, writeMcpConfig, sessionsDir: path.join(fixture.agentDataDir, 'agent-sessions') };
 }

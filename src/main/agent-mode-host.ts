@@ -31,11 +31,11 @@ import type { ChannelManager } from './lib/models/channel-manager';
 import { getEffectiveProxyUrl } from './lib/models/proxy-settings-service';
 import { updateSettings } from './lib/storage/settings-service';
 import type { ModelCloudService } from './lib/solvane/model-cloud-service';
-import { buildSystemPrompt } from './lib/prompt/agent-prompt-builder';
-import { buildPiMcpTools } from './lib/mcp/pi-mcp-bridge';
 import { testMcpServerConnection } from './lib/mcp/mcp-connection-test';
 import { aboutMeService } from './lib/memory/about-me-service';
 import { AgentAskUserService } from './handlers/agent-ask-user';
+import { resolvePiReasoningCapability } from './lib/adapters/pi-model-registry';
+import { installAgentToolServices, type AgentToolServiceSources } from './lib/adapters/pi-tool-services';
 
 export interface AgentModeHostOptions {
   sessions: AgentSessionStore;
@@ -48,6 +48,8 @@ export interface AgentModeHostOptions {
   /** The agent service, when the host runs one: its bus, questions and the stop before a delete. */
   agentRuns?: Pick<AgentRunHost, 'service' | 'controls' | 'questions'>;
   channels?: Pick<ChannelManager, 'getChannelById'>;
+  /** The services behind the run tools (vision relay channels, business tool slots). */
+  tools?: AgentToolServiceSources;
 }
 
 export function createFileAccessPolicy(sessions: AgentSessionStore, workspaces: WorkspaceServices): FileAccessPolicy {
@@ -72,6 +74,10 @@ export function createFileAccessPolicy(sessions: AgentSessionStore, workspaces: 
 export function createAgentModeServices(options: AgentModeHostOptions): AgentModeServices {
   const { sessions, workspaces: ws } = options;
   const policy = createFileAccessPolicy(sessions, ws);
+
+  // Host tools of agent runs: installed once, with the handlers' services.
+  if (options.tools) installAgentToolServices(options.tools);
+
   return {
     runtimeGit: { policy, runtime: options.runtime, git: ws.git },
     answers: {
@@ -193,28 +199,26 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     listWindows: options.listWindows,
     getProxyUrl: getEffectiveProxyUrl,
     getSettings: () => getSettings() as { agentMaxTurns?: number; agentMaxBudgetUsd?: number },
-    buildSystemPrompt: (request) =>
-      buildSystemPrompt({
-        agentRuntime: 'pi',
-        sessionId: request.sessionId,
-        ...(request.workspace ? { workspaceSlug: request.workspace.slug, workspaceName: request.workspace.name } : {}),
-        ...(request.cwd ? { agentCwd: request.cwd } : {}),
-        permissionMode: request.permissionMode,
-      }),
-    buildMcpTools: async (servers, proxyUrl) => {
-      const tools = await buildPiMcpTools(servers as never, proxyUrl);
-      const readOnly = tools.filter((tool) => (tool.annotations as { readOnlyHint?: unknown } | undefined)?.readOnlyHint === true).map((tool) => tool.name);
-      return { tools: tools as never, readOnlyToolNames: new Set(readOnly) };
-    },
     rewindPiAgentSession: (sessionId, uuid) => fork.rewindPiAgentSession(sessionId, uuid),
+    cancelMemory: (sessionId) => aboutMeService.cancel(sessionId),
     resolveLocalProjectRoot: (root) => fs.promises.realpath(root),
   });
+  // Messenger and delegation runs reach the service through the headless-runner registry.
+  service.registerHeadlessRunner();
   const controls = createHostAgentControls(service, adapter, sessions);
   const questions = new AgentAskUserService();
   const modelCloud = () => options.modelCloud?.();
   const ipc: AgentRunServices = {
     stream: { agent: service },
-    runs: { agent: service, sessions, policy: options.policy },
+    runs: {
+      agent: service,
+      sessions,
+      policy: options.policy,
+      resolveReasoningCapability: (channelId: string, modelId: string) => {
+        const channel = channels.getChannelById(channelId);
+        return channel ? resolvePiReasoningCapability(channel.provider, modelId, channel.officialCloud) : Promise.resolve(undefined);
+      },
+    },
     sessions: {
       sessions,
       removal: { store: sessions, workspaces: ws.index, paths: dataPaths },

@@ -296,6 +296,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       computerUse: services.computerUse,
       agentRuns,
       channels,
+      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
     }),
     agentRuns: agentRuns.ipc,
   };

@@ -17,4 +17,14 @@ describe('getParentRequestTimeoutMs', () => {
   ])('gives %s for %s a time-out of %s ms', (method, toolName, expected) => {
     expect(getParentRequestTimeoutMs(method, toolName ? { toolName } : undefined)).toBe(expected);
   });
+
+  it.each([
+    ['mcp__collaboration__wait_for_delegations', {}, 3_660_000],
+    ['mcp__collaboration__wait_for_delegations', { timeoutSeconds: 30 }, 90_000],
+    ['mcp__collaboration__wait_for_delegations', { timeoutSeconds: 100_000 }, 7_260_000],
+    ['mcp__collaboration__continue_delegation', { delegationId: 'd' }, 3_660_000],
+    ['mcp__collaboration__list_delegations', {}, 120_000],
+  ])('lets %s with %o wait as long as it promises (%s ms)', (toolName, input, expected) => {
+    expect(getParentRequestTimeoutMs(AGENT_RUNTIME_METHODS.CAPABILITY_CUSTOM_TOOL, { toolName, input })).toBe(expected);
+  });
 });

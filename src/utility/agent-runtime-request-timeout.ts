@@ -33,6 +33,18 @@ export const LUMARIS_PERSON_WAIT_ACTIONS: ReadonlySet<string> = new Set([
   'publish_project_plan',
 ]);
 
+/**
+ * The delegation tools that hold their call open while child sessions work: the request lasts
+ * as long as the wait they promise, plus a margin so the host's own timer answers first.
+ */
+const DELEGATION_WAIT_MARGIN_MS = 60_000;
+function delegationWaitMs(toolName: string, payload: unknown): number | undefined {
+  if (toolName === 'mcp__collaboration__continue_delegation') return 3600 * 1000 + DELEGATION_WAIT_MARGIN_MS;
+  if (toolName !== 'mcp__collaboration__wait_for_delegations') return undefined;
+  const requested = Number((payload as { input?: { timeoutSeconds?: unknown } }).input?.timeoutSeconds) || 3600;
+  return Math.min(requested, 7200) * 1000 + DELEGATION_WAIT_MARGIN_MS;
+}
+
 function waitsForPerson(toolName: string, payload: unknown): boolean {
   if (!toolName.startsWith('mcp__lumaris__')) return false;
   const input = (payload as { input?: { action?: unknown } }).input;
@@ -57,5 +69,7 @@ export function getParentRequestTimeoutMs(method: string, payload?: unknown): nu
     return VIDEO_TOOL_TIMEOUT_MS;
   }
   if (method === AGENT_RUNTIME_METHODS.CAPABILITY_CUSTOM_TOOL && toolName && waitsForPerson(toolName, payload)) return undefined;
+  const delegationWait = method === AGENT_RUNTIME_METHODS.CAPABILITY_CUSTOM_TOOL && toolName ? delegationWaitMs(toolName, payload) : undefined;
+  if (delegationWait !== undefined) return delegationWait;
   return DEFAULT_PARENT_REQUEST_TIMEOUT_MS;
 }

@@ -20,7 +20,6 @@ const sender = () => senderSet().top;
 
 function fakeAgent(active = new Set<string>()) {
   const sent: unknown[] = [];
-  const queue = { list: () => [] as Array<{ id: string }>, cancel: () => true };
   return {
     sent,
     agent: {
@@ -28,8 +27,8 @@ function fakeAgent(active = new Set<string>()) {
       stopAgent: async () => undefined,
       pauseAgent: async () => undefined,
       resumeAgent: async () => undefined,
-      enqueueMessage: () => undefined,
-      queue,
+      listQueuedAgentMessages: () => [],
+      clearAgentQueuedMessages: () => undefined,
       orchestrator: { isActive: (id: string) => active.has(id), setPermissionMode: async () => undefined, listActiveSessionSnapshots: () => [], rewindSession: async () => ({}) },
       bus: { emit: () => undefined },
     } as never,

@@ -14,10 +14,26 @@ import { optionalPathListArg, sessionIdArg } from './local-args';
 import { OUT_OF_SCOPE_MESSAGE, type FileAccessPolicy } from './file-access-policy';
 
 export interface AgentRunHandlerServices {
-  agent: Pick<AgentService, 'sendFromPage' | 'stopAgent' | 'pauseAgent' | 'resumeAgent' | 'enqueueMessage' | 'queue' | 'orchestrator' | 'bus'>;
+  agent: Pick<
+    AgentService,
+    | 'sendFromPage'
+    | 'stopAgent'
+    | 'pauseAgent'
+    | 'resumeAgent'
+    | 'queueAgentMessage'
+    | 'submitOrEnqueueAgentMessage'
+    | 'enqueueAgentQueuedMessage'
+    | 'cancelAgentQueuedMessage'
+    | 'moveAgentQueuedMessage'
+    | 'listQueuedAgentMessages'
+    | 'orchestrator'
+    | 'bus'
+  >;
   sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta'>;
   /** Folders a run may be given beside its own pass the file access policy of its session. */
   policy: Pick<FileAccessPolicy, 'isPathAllowed'>;
+  /** The reasoning levels a channel's model offers; nothing for an unknown channel. */
+  resolveReasoningCapability?: (channelId: string, modelId: string) => Promise<unknown>;
 }
 
 const MAX_MESSAGE = 1_000_000;
@@ -44,10 +60,35 @@ const pageSendFields = {
   additionalDirectories: optionalPathListArg,
 };
 export const pageSendInputSchema = z.object(pageSendFields, { error: '无效的发送参数' });
+const queueMessageId = z.string({ error: '无效的排队消息 ID' }).min(1, { error: '无效的排队消息 ID' }).max(200, { error: '无效的排队消息 ID' });
+const queuedSendSchema = z.object({ ...pageSendFields, queueMessageId, dispatch: z.enum(['now', 'after_current']).optional(), interrupt: z.boolean().optional() }, { error: '无效的排队消息参数' });
+const queueMessageSchema = z.object(
+  {
+    sessionId: sessionIdArg,
+    userMessage: messageText,
+    rawUserMessage: messageText.optional(),
+    uuid: optionalId,
+    interrupt: z.boolean().optional(),
+    memorySource: z.literal('synthetic').optional(),
+    mentionedSkills: nameList,
+    mentionedMcpServers: nameList,
+    mentionedSessionIds: nameList,
+    mentionedAgentIds: nameList,
+  },
+  { error: '无效的追加消息参数' },
+);
+const queueMoveSchema = z.object(
+  { sessionId: sessionIdArg, sourceId: queueMessageId, targetId: queueMessageId, placement: z.enum(['before', 'after'], { error: '无效的排队位置' }) },
+  { error: '无效的排队移动参数' },
+);
 const queueCancelSchema = z.object({ sessionId: sessionIdArg, messageId: z.string().min(1).max(200) }, { error: '无效的排队消息参数' });
 const anyText = z.unknown();
 
 type PageSendInput = z.output<typeof pageSendInputSchema>;
+
+function definedFields<T extends object>(input: T): T {
+  return Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined)) as T;
+}
 
 function sendInputWithin(policy: AgentRunHandlerServices['policy'], input: PageSendInput): AgentSendInput {
   for (const dir of input.additionalDirectories ?? []) {
@@ -57,9 +98,7 @@ function sendInputWithin(policy: AgentRunHandlerServices['policy'], input: PageS
 }
 
 function sendInput(input: PageSendInput): AgentSendInput {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(input)) if (value !== undefined) out[key] = value;
-  return out as unknown as AgentSendInput;
+  return definedFields(input) as unknown as AgentSendInput;
 }
 
 export function createAgentRunHandlers(services: AgentRunHandlerServices, isTrusted: SenderTest): HandlerFamily {
@@ -90,20 +129,27 @@ export function createAgentRunHandlers(services: AgentRunHandlerServices, isTrus
       if (!durable.channelId && !meta.channelId) throw new Error('请先配置任务使用的模型。');
       await agent.resumeAgent(sessionId, windowPageHandle(sender.window));
     }),
+    [C.QUEUE_MESSAGE]: withArguments(C.QUEUE_MESSAGE, [queueMessageSchema], (_sender, input) => agent.queueAgentMessage(definedFields(input) as never)),
+    [C.SUBMIT_OR_ENQUEUE_MESSAGE]: withArguments(C.SUBMIT_OR_ENQUEUE_MESSAGE, [queuedSendSchema], (sender, input) =>
+      agent.submitOrEnqueueAgentMessage(sendInputWithin(services.policy, input) as AgentSendInput & { queueMessageId: string }, windowPageHandle(sender.window)),
+    ),
     [C.GET_QUEUED_MESSAGES]: withArguments(C.GET_QUEUED_MESSAGES, [anyText], (_sender, sessionId) => {
       if (typeof sessionId !== 'string' || sessionId === '' || !sessionIdArg.safeParse(sessionId).success) return [];
       // The entry is {input, queuedAt}; the page reads the input's fields on the entry itself, so they are there too.
-      return agent.queue.list(sessionId).map(({ id, sessionId: owner, createdAt, ...rest }) => {
+      return agent.listQueuedAgentMessages(sessionId).map(({ id, sessionId: owner, createdAt, ...rest }) => {
         const input = { ...rest, sessionId: owner, queueMessageId: id };
         return { ...input, input, queuedAt: createdAt };
       });
     }),
-    [C.ENQUEUE_QUEUED_MESSAGE]: withArguments(C.ENQUEUE_QUEUED_MESSAGE, [pageSendInputSchema], (sender, input) => {
-      // A known queue message id is not queued twice.
-      if (input.queueMessageId && agent.queue.list(input.sessionId).some((entry) => entry.id === input.queueMessageId)) return;
-      agent.enqueueMessage(sendInputWithin(services.policy, input), windowPageHandle(sender.window));
+    [C.ENQUEUE_QUEUED_MESSAGE]: withArguments(C.ENQUEUE_QUEUED_MESSAGE, [queuedSendSchema], (sender, input) => {
+      agent.enqueueAgentQueuedMessage(sendInputWithin(services.policy, input) as AgentSendInput & { queueMessageId: string }, windowPageHandle(sender.window));
     }),
-    [C.CANCEL_QUEUED_MESSAGE]: withArguments(C.CANCEL_QUEUED_MESSAGE, [queueCancelSchema], (_sender, input) => agent.queue.cancel(input.sessionId, input.messageId)),
+    [C.CANCEL_QUEUED_MESSAGE]: withArguments(C.CANCEL_QUEUED_MESSAGE, [queueCancelSchema], (_sender, input) => agent.cancelAgentQueuedMessage(input)),
+    [C.MOVE_QUEUED_MESSAGE]: withArguments(C.MOVE_QUEUED_MESSAGE, [queueMoveSchema], (_sender, input) => agent.moveAgentQueuedMessage(input)),
+    [C.GET_PI_REASONING_CAPABILITY]: withArguments(C.GET_PI_REASONING_CAPABILITY, [anyText, anyText], async (_sender, channelId, modelId) => {
+      if (typeof channelId !== 'string' || channelId === '' || typeof modelId !== 'string' || modelId === '') return undefined;
+      return (await services.resolveReasoningCapability?.(channelId, modelId)) ?? undefined;
+    }),
     [C.UPDATE_SESSION_PERMISSION_MODE]: withArguments(C.UPDATE_SESSION_PERMISSION_MODE, [sessionIdArg, anyText], async (_sender, sessionId, mode) => {
       if (!isVeltoPermissionMode(mode)) throw new Error(`无效的权限模式: ${String(mode)}`);
       const meta = existing(sessionId);

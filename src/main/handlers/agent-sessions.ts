@@ -53,7 +53,7 @@ export interface AgentSessionHandlerServices {
     getMainRepoRoot(p: string): Promise<string | null>;
   };
   now?: () => number;
-  agent: Pick<AgentService, 'orchestrator' | 'queue'>;
+  agent: Pick<AgentService, 'orchestrator' | 'clearAgentQueuedMessages'>;
   controls: Pick<HostAgentControls, 'stopAgentAndDrain' | 'isAgentSessionBusy'>;
   permissions: Pick<AgentPermissionService, 'clearSessionPending' | 'clearSessionWhitelist'>;
   exitPlans: Pick<AgentExitPlanService, 'clearSessionPending'>;
@@ -131,7 +131,7 @@ export function createAgentSessionHandlers(services: AgentSessionHandlerServices
       services.permissions.clearSessionPending(id);
       services.exitPlans.clearSessionPending(id);
       services.questions?.clearSessionPending(id);
-      for (const entry of services.agent.queue.list(id)) services.agent.queue.cancel(id, entry.id);
+      services.agent.clearAgentQueuedMessages(id);
       deleteSessionAllOrNothing(services.removal, id);
     } catch (error) {
       sessions.unmarkAgentSessionDeleting(id);

@@ -1,4 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { type AgentPersona, BUILTIN_LUMARIS_AGENT_ID } from '@lumaris/shared';
+import type { SpecialistSnapshot } from '../../../types/agent-session';
+import type { AgentModelSelection } from '../models/agent-model-selection';
+import { snapshotAgentPersona } from '../specialists/agent-specialist-runtime';
 import { runRegisteredHeadlessAgent, stopRegisteredAgent } from './agent-headless-runner-registry';
 
 export const MAX_RUNNING_DELEGATIONS_PER_PARENT = 50;
@@ -12,6 +16,9 @@ const PERMISSION_RANK: Record<string, number> = { plan: 0, bypassPermissions: 1 
 const DEFAULT_PERMISSION_MODE = 'bypassPermissions';
 export const VALID_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 export const THINKING_LEVEL_SEMANTICS = 'configured/requested';
+const MENTION_HISTORY = 6;
+const MENTION_RESULTS = 6;
+const TAG = '[专员]';
 const NO_SUMMARY = '子会话已结束，但未找到可摘要的 assistant 文本。请打开子会话查看完整记录。';
 
 export type DelegationStatus = 'running' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
@@ -32,7 +39,7 @@ export interface DelegationSessionMeta {
   durablePending?: boolean;
   stoppedByUser?: boolean;
   specialistId?: string;
-  teamAgentId?: string;
+  teamAgentId?: number | string;
   parentSessionId?: string;
   rootSessionId?: string;
   sourceDelegationId?: string;
@@ -41,6 +48,10 @@ export interface DelegationSessionMeta {
   delegationStatus?: DelegationStatus;
   delegationDepth?: number;
   delegationGoal?: string;
+  delegationModelFallbackNote?: string;
+  sourceMentionMessageUuid?: string;
+  durableInput?: unknown;
+  specialistSnapshot?: SpecialistSnapshot;
   [key: string]: unknown;
 }
 
@@ -50,6 +61,14 @@ export interface DelegationSessionStore {
   createAgentSession(input: { title: string; channelId: string; workspaceId: string; modelId?: string }): DelegationSessionMeta;
   updateAgentSessionMeta(id: string, updates: Partial<DelegationSessionMeta>): DelegationSessionMeta;
   readSessionMessages(id: string): unknown[];
+  /** Freezes the persona onto the session; required for delegations to specialists. */
+  assignAgentSessionSpecialist?(id: string, snapshot: SpecialistSnapshot): DelegationSessionMeta;
+}
+
+/** Where the specialists and the models a child may run on come from. */
+export interface DelegationServiceDeps {
+  specialists?: { listAgentPersonas(): AgentPersona[]; getAgentPersona(id: string): AgentPersona | undefined };
+  models?: Pick<AgentModelSelection, 'listDelegationModelChoices' | 'resolveDelegationModel'>;
 }
 
 export interface CollaborationToolContext {
@@ -97,12 +116,37 @@ export interface DelegationBlockedEvent {
 
 export interface StartDelegationArgs {
   task: string;
+  agentId?: string;
+  modelId?: string;
+  sourceMentionMessageUuid?: string;
   title?: string;
   role?: DelegationRole;
   expectedOutput?: string;
   thinkingLevel?: string;
   permissionMode?: string;
   additionalDirectories?: string[];
+}
+
+export function createToolCallIdempotencyCache<T>(maxEntries = 512) {
+  const entries = new Map<string, T>();
+  return {
+    getOrCreate(parentSessionId: string, toolCallId: string | undefined, create: () => T): T {
+      const id = toolCallId?.trim();
+      if (!id) return create();
+      const key = `${parentSessionId}:${id}`;
+      if (entries.has(key)) return entries.get(key)!;
+      const value = create();
+      entries.set(key, value);
+      while (entries.size > maxEntries) entries.delete(entries.keys().next().value!);
+      return value;
+    },
+  };
+}
+
+export interface BatchFailure {
+  index: number;
+  title: string | null;
+  error: string;
 }
 
 export function createDelegationCompletion(): { completion: Promise<void>; resolveCompletion: () => void } {
@@ -165,6 +209,33 @@ export function buildDelegationTaskWithSharedContext(task: string, sharedContext
   return context ? `共享背景：\n${context}\n\n子任务：\n${task}` : task.trim();
 }
 
+function textBlocks(content: readonly unknown[]): string[] {
+  return (content as Array<{ type?: unknown; text?: unknown }>).filter((b) => b?.type === 'text' && typeof b.text === 'string').map((b) => b.text as string);
+}
+
+function specialistOf(child: DelegationSessionMeta | undefined): { specialist?: { id: string; name: string } } {
+  const snapshot = child?.specialistSnapshot;
+  return snapshot ? { specialist: { id: snapshot.id, name: snapshot.name } } : {};
+}
+
+export interface StartedDelegation {
+  record: DelegationRecord;
+  effectivePermissionMode: string;
+  effectiveModelId: string | undefined;
+  effectiveChannelId: string;
+  modelFallbackNote?: string;
+  configuredThinkingLevel: string;
+}
+
+export interface MentionInput {
+  agentIds: readonly string[];
+  messageUuid: string;
+  message: string;
+  additionalDirectories?: string[];
+  /** Runs once every check has passed, just before the child is created. */
+  beforeStart?: () => void;
+}
+
 function assistantTexts(messages: readonly unknown[]): string[] {
   const texts: string[] = [];
   for (const raw of messages) {
@@ -172,10 +243,7 @@ function assistantTexts(messages: readonly unknown[]): string[] {
     if (record?.type !== 'assistant') continue;
     const content = record.message?.content;
     if (!Array.isArray(content)) continue;
-    const text = (content as Array<{ type?: unknown; text?: unknown }>)
-      .filter((b) => b?.type === 'text' && typeof b.text === 'string')
-      .map((b) => b.text as string)
-      .join('\n\n');
+    const text = textBlocks(content).join('\n\n');
     if (text.trim()) texts.push(text);
   }
   return texts;
@@ -190,6 +258,7 @@ export interface DelegationSummary {
   thinkingLevel?: string;
   thinkingLevelSemantics: string;
   title?: string;
+  specialist?: { id: string; name: string };
   role: string;
   goal: string;
   permissionMode?: string;
@@ -204,9 +273,15 @@ export interface DelegationSummary {
 export class DelegationService {
   readonly delegations = new Map<string, DelegationRecord>();
   readonly blockedEvents = new Map<string, DelegationBlockedEvent>();
+  /** One per start tool, for the host's life: a replayed tool call (a resumed parent run) starts nothing twice. */
+  readonly startCache = createToolCallIdempotencyCache<StartedDelegation>();
+  readonly batchCache = createToolCallIdempotencyCache<{ started: StartedDelegation[]; failures: BatchFailure[] }>();
   private unsubscribe: (() => void) | undefined;
 
-  constructor(private readonly store: DelegationSessionStore) {}
+  constructor(
+    private readonly store: DelegationSessionStore,
+    private readonly deps: DelegationServiceDeps = {},
+  ) {}
 
   private runningOf(parentId: string): DelegationRecord[] {
     return [...this.delegations.values()].filter((r) => r.parentSessionId === parentId && r.status === 'running');
@@ -231,17 +306,88 @@ export class DelegationService {
     return parent;
   }
 
-  startDelegation(context: CollaborationToolContext, parent: DelegationSessionMeta | undefined, args: StartDelegationArgs) {
+  resolveDelegationSpecialist(agentId: string | undefined): AgentPersona | undefined {
+    const id = agentId?.trim() ?? '';
+    if (!id || id === BUILTIN_LUMARIS_AGENT_ID) return undefined;
+    const persona = this.deps.specialists?.getAgentPersona(id);
+    if (!persona) throw new Error(`找不到智能体: ${id}。先调用 list_specialists 查看可用智能体的 id`);
+    return persona;
+  }
+
+  listDelegatableSpecialists() {
+    return (this.deps.specialists?.listAgentPersonas() ?? [])
+      .filter((p) => p.id !== BUILTIN_LUMARIS_AGENT_ID)
+      .map((p) => ({
+        id: p.id,
+        name: p.name,
+        description: p.description,
+        skills: p.skills,
+        ...(p.mcpServers && Object.keys(p.mcpServers).length > 0 ? { mcpServers: Object.keys(p.mcpServers) } : {}),
+      }));
+  }
+
+  private resolveModel(context: CollaborationToolContext, modelId: string, purpose: string) {
+    if (!this.deps.models) throw new Error(`${purpose}找不到可用的模型: ${modelId.trim()}。当前账号可选: （无）`);
+    return this.deps.models.resolveDelegationModel({ parentChannelId: context.channelId, modelId, purpose });
+  }
+
+  resolveSpecialistDefaultTarget(context: CollaborationToolContext, persona: Pick<AgentPersona, 'name' | 'defaultModelId'>): { channelId: string; modelId: string } | { fallbackReason: string } | undefined {
+    if (!persona.defaultModelId) return undefined;
+    try {
+      const hit = this.resolveModel(context, persona.defaultModelId, '智能体默认模型');
+      return { channelId: hit.channelId, modelId: hit.modelId };
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      return { fallbackReason: `智能体「${persona.name}」的默认模型 ${persona.defaultModelId} 当前不可用，已改用本对话的模型。${reason}`.trim() };
+    }
+  }
+
+  getAvailableAgentModels(context: CollaborationToolContext) {
+    const currentModelId = context.modelId?.trim() || undefined;
+    const choices = this.deps.models?.listDelegationModelChoices(context.channelId) ?? [];
+    const models = choices.map((c) => ({
+      id: c.modelId,
+      name: c.modelName,
+      channelId: c.channelId,
+      channelName: c.channelName,
+      current: c.channelId === context.channelId && c.modelId === currentModelId,
+    }));
+    return {
+      currentChannelId: context.channelId,
+      currentModelId,
+      currentModelAvailable: models.some((m) => m.current),
+      models,
+      modelCount: models.length,
+      note:
+        models.length > 0
+          ? '创建协作子会话时，可从 models[].id 中选择 modelId，子会话会自动使用该模型所在渠道；不传则继承 currentModelId。'
+          : '当前账号没有可用的官方模型，请确认已登录并在「Lumaris云模型」里启用模型。',
+    };
+  }
+
+  startDelegation(context: CollaborationToolContext, parent: DelegationSessionMeta | undefined, args: StartDelegationArgs): StartedDelegation {
     const task = assertNonBlank(args.task, 'task');
+    const specialist = this.resolveDelegationSpecialist(args.agentId);
     const thinkingLevel = assertThinkingLevel(args.thinkingLevel);
     const parentId = context.sessionId ?? parent?.id ?? '';
-    const delegationId = randomUUID();
     const role: DelegationRole = args.role ?? 'custom';
-    const title = normalizeTitle(args.title, `协作：${task}`);
+    const title = normalizeTitle(args.title, specialist ? `${specialist.name}：${task}` : `协作：${task}`);
     const goal = truncateText(task, DELEGATION_GOAL_CHAR_LIMIT);
     const permissionMode = resolveDelegationPermissionMode(this.parentMode(context, parent), args.permissionMode);
-    const channelId = context.channelId!;
-    const modelId = context.modelId?.trim() || undefined;
+    let channelId = context.channelId!;
+    let modelId = context.modelId?.trim() || undefined;
+    let modelFallbackNote: string | undefined;
+    if (args.modelId !== undefined) {
+      const hit = this.resolveModel(context, args.modelId, '创建协作子会话');
+      channelId = hit.channelId;
+      modelId = hit.modelId;
+    } else if (specialist) {
+      const target = this.resolveSpecialistDefaultTarget(context, specialist);
+      if (target && 'fallbackReason' in target) modelFallbackNote = target.fallbackReason;
+      else if (target) ({ channelId, modelId } = target);
+    }
+    const snapshot = specialist ? snapshotAgentPersona(specialist) : undefined;
+    const delegationId = randomUUID();
     const { completion, resolveCompletion } = createDelegationCompletion();
     const child = this.store.createAgentSession({ title, channelId, workspaceId: context.workspaceId!, ...(modelId ? { modelId } : {}) });
     const configuredThinkingLevel = thinkingLevel ?? child.reasoningLevel ?? 'high';
@@ -254,9 +400,15 @@ export class DelegationService {
       delegationStatus: 'running',
       delegationDepth: (parent?.delegationDepth ?? 0) + 1,
       delegationGoal: goal,
+      ...(modelFallbackNote ? { delegationModelFallbackNote: modelFallbackNote } : {}),
+      ...(args.sourceMentionMessageUuid ? { sourceMentionMessageUuid: args.sourceMentionMessageUuid } : {}),
       permissionMode,
       ...(thinkingLevel ? { reasoningLevel: thinkingLevel } : {}),
     });
+    if (snapshot) {
+      if (this.store.assignAgentSessionSpecialist) this.store.assignAgentSessionSpecialist(child.id, snapshot);
+      else this.store.updateAgentSessionMeta(child.id, { specialistId: snapshot.id, specialistSnapshot: snapshot });
+    }
     const record: DelegationRecord = {
       delegationId,
       parentSessionId: parentId,
@@ -288,7 +440,14 @@ export class DelegationService {
       triggeredBy: 'delegation',
       startedAt: record.startedAt,
     }).catch(() => undefined);
-    return { record, effectivePermissionMode: permissionMode, effectiveModelId: modelId, effectiveChannelId: channelId, configuredThinkingLevel };
+    return {
+      record,
+      effectivePermissionMode: permissionMode,
+      effectiveModelId: modelId,
+      effectiveChannelId: channelId,
+      ...(modelFallbackNote ? { modelFallbackNote } : {}),
+      configuredThinkingLevel,
+    };
   }
 
   /** Starts one run of the child; a user stop in the child keeps the delegation cancelled. */
@@ -356,6 +515,7 @@ export class DelegationService {
       thinkingLevel: child?.reasoningLevel ?? record.thinkingLevel,
       thinkingLevelSemantics: THINKING_LEVEL_SEMANTICS,
       title: record.title,
+      ...specialistOf(child),
       role: record.role,
       goal: record.goal,
       permissionMode: record.permissionMode,
@@ -368,8 +528,36 @@ export class DelegationService {
     };
   }
 
-  private persistedChild(parentId: string, delegationId: string): DelegationSessionMeta | undefined {
-    return this.store.listAgentSessions().find((s) => s.sourceDelegationId === delegationId && s.parentSessionId === parentId);
+  /** The child session of a delegation in the index; the missing-parent allowance reads only. */
+  getPersistedDelegationSession(parentId: string, delegationId: string, strict = false): DelegationSessionMeta | undefined {
+    const matches = this.store.listAgentSessions().filter((s) => s.sourceDelegationId === delegationId);
+    const own = matches.find((s) => s.parentSessionId === parentId);
+    if (own || strict) return own;
+    const [only] = matches;
+    return matches.length === 1 && (!only!.parentSessionId || only!.parentSessionId === parentId) ? only : undefined;
+  }
+
+  private persistedSummary(child: DelegationSessionMeta, parentId: string, withResult: boolean): DelegationSummary {
+    const settled = child.delegationStatus !== undefined && child.delegationStatus !== 'running';
+    return {
+      delegationId: child.sourceDelegationId ?? '',
+      parentSessionId: child.parentSessionId ?? parentId,
+      childSessionId: child.id,
+      channelId: child.channelId,
+      modelId: child.modelId,
+      thinkingLevel: child.reasoningLevel,
+      thinkingLevelSemantics: THINKING_LEVEL_SEMANTICS,
+      title: child.title,
+      ...specialistOf(child),
+      role: child.delegationRole ?? 'custom',
+      goal: child.delegationGoal ?? '',
+      permissionMode: child.permissionMode,
+      // A child left "running" by a host that quit is no longer running.
+      status: child.delegationStatus ?? 'interrupted',
+      startedAt: child.createdAt,
+      ...(settled ? { completedAt: child.updatedAt } : {}),
+      ...(settled && withResult ? { resultSummary: this.summarizeChildResult(child.id) } : {}),
+    };
   }
 
   getDelegationResult(parentId: string, delegationId: string): DelegationSummary {
@@ -378,25 +566,31 @@ export class DelegationService {
       if (record.parentSessionId !== parentId) throw new Error(`委派不属于当前父会话: ${delegationId}`);
       return this.getDelegationSummary(record);
     }
-    const child = this.persistedChild(parentId, delegationId);
+    const child = this.getPersistedDelegationSession(parentId, delegationId);
     if (!child) throw new Error(`未找到当前会话下的委派: ${delegationId}`);
-    const settled = child.delegationStatus !== undefined && child.delegationStatus !== 'running';
-    return {
-      delegationId,
-      parentSessionId: child.parentSessionId ?? parentId,
-      childSessionId: child.id,
-      channelId: child.channelId,
-      modelId: child.modelId,
-      thinkingLevel: child.reasoningLevel,
-      thinkingLevelSemantics: THINKING_LEVEL_SEMANTICS,
-      title: child.title,
-      role: child.delegationRole ?? 'custom',
-      goal: child.delegationGoal ?? '',
-      permissionMode: child.permissionMode,
-      status: child.delegationStatus ?? 'interrupted',
-      startedAt: child.createdAt,
-      ...(settled ? { completedAt: child.updatedAt, resultSummary: this.summarizeChildResult(child.id) } : {}),
-    };
+    return this.persistedSummary(child, parentId, true);
+  }
+
+  listKnownDelegations(parentId: string): DelegationSummary[] {
+    const live = [...this.delegations.values()].filter((r) => r.parentSessionId === parentId);
+    const known = new Set(live.map((r) => r.delegationId));
+    const persisted = this.store
+      .listAgentSessions()
+      .filter((s) => s.parentSessionId === parentId && s.sourceDelegationId && !known.has(s.sourceDelegationId));
+    return [...live.map((r) => this.getDelegationSummary(r)), ...persisted.map((s) => this.persistedSummary(s, parentId, false))];
+  }
+
+  resolveWaitTargets(ids: readonly string[], parentId: string): { live: DelegationRecord[]; settled: DelegationSummary[] } {
+    const live: DelegationRecord[] = [];
+    const settled: DelegationSummary[] = [];
+    for (const id of ids) {
+      const record = this.delegations.get(id);
+      if (record) {
+        if (record.parentSessionId !== parentId) throw new Error(`委派不属于当前父会话: ${id}`);
+        live.push(record);
+      } else settled.push(this.getDelegationResult(parentId, id));
+    }
+    return { live, settled };
   }
 
   async waitForLiveRecords(records: readonly DelegationRecord[], timeoutSeconds: number, needed: number): Promise<'completed' | 'timeout'> {
@@ -414,7 +608,7 @@ export class DelegationService {
   }
 
   async stopDelegation(parentId: string, delegationId: string): Promise<{ delegation: DelegationSummary; stopped: boolean }> {
-    const child = this.persistedChild(parentId, delegationId);
+    const child = this.getPersistedDelegationSession(parentId, delegationId, true);
     const record = this.delegations.get(delegationId);
     if (!child || (record && record.parentSessionId !== parentId)) throw new Error(`未找到当前会话下的委派: ${delegationId}`);
     if (record?.status !== 'running' && !child.durablePending) return { delegation: this.getDelegationResult(parentId, delegationId), stopped: false };
@@ -425,16 +619,87 @@ export class DelegationService {
     return { delegation: this.getDelegationResult(parentId, delegationId), stopped: true };
   }
 
-  /** Follows up a finished child in the same session; a user stop during the run keeps it cancelled. */
-  async continueDelegation(context: CollaborationToolContext, delegationId: string, message: string): Promise<DelegationSummary> {
+  setDelegationThinkingLevel(parentId: string, delegationId: string, level: string | undefined) {
+    const thinkingLevel = assertThinkingLevel(level);
+    if (!thinkingLevel) throw new Error(`无效的子会话思考强度: ${level ?? ''}`);
+    const child = this.getPersistedDelegationSession(parentId, delegationId, true);
+    if (!child) throw new Error(`未找到当前会话下的委派: ${delegationId}`);
+    const stored = this.store.updateAgentSessionMeta(child.id, { reasoningLevel: thinkingLevel });
+    const record = this.delegations.get(delegationId);
+    if (record) record.thinkingLevel = thinkingLevel;
+    const running = record?.status === 'running';
+    return {
+      delegationId,
+      childSessionId: child.id,
+      modelId: record?.modelId ?? child.modelId,
+      status: record?.status ?? child.delegationStatus,
+      thinkingLevel: stored.reasoningLevel,
+      thinkingLevelSemantics: THINKING_LEVEL_SEMANTICS,
+      effectiveTiming: 'next_turn',
+      note: running ? '子会话当前 turn 已按启动时的思考强度运行；新强度从下一轮或续跑开始生效。' : '新强度将在该子会话下一次续跑时生效。',
+    };
+  }
+
+  /** The record of a delegation, rebuilt from its child's index entry after a restart or a prune. */
+  getDelegationRecordForContinuation(context: CollaborationToolContext, delegationId: string): DelegationRecord | undefined {
     const parentId = context.sessionId ?? '';
     const record = this.delegations.get(delegationId);
-    if (record && record.parentSessionId !== parentId) throw new Error(`委派不属于当前父会话: ${delegationId}`);
-    if (!record) throw new Error(`未找到当前会话下的委派: ${delegationId}`);
-    if (record.status === 'running') throw new Error(`委派正在运行中，无法追加指令: ${delegationId}`);
+    if (record) {
+      if (record.parentSessionId !== parentId) throw new Error(`委派不属于当前父会话: ${delegationId}`);
+      return record;
+    }
+    const child = this.getPersistedDelegationSession(parentId, delegationId);
+    return child ? this.recoverDelegationRecordFromSession(child, context) : undefined;
+  }
+
+  private recoverDelegationRecordFromSession(child: DelegationSessionMeta, context: CollaborationToolContext): DelegationRecord {
+    const { completion, resolveCompletion } = createDelegationCompletion();
+    resolveCompletion();
+    const persisted = child.delegationStatus;
+    const record: DelegationRecord = {
+      delegationId: child.sourceDelegationId!,
+      parentSessionId: child.parentSessionId ?? context.sessionId ?? '',
+      childSessionId: child.id,
+      channelId: child.channelId ?? context.channelId ?? '',
+      ...((child.modelId ?? context.modelId) ? { modelId: child.modelId ?? context.modelId } : {}),
+      ...(child.reasoningLevel ? { thinkingLevel: child.reasoningLevel } : {}),
+      title: child.title ?? '',
+      role: (child.delegationRole as DelegationRole | undefined) ?? 'custom',
+      goal: child.delegationGoal ?? '',
+      permissionMode: child.permissionMode ?? context.permissionMode ?? DEFAULT_PERMISSION_MODE,
+      status: persisted === undefined || persisted === 'running' ? 'interrupted' : persisted,
+      startedAt: child.createdAt ?? Date.now(),
+      ...(persisted !== undefined ? { completedAt: child.updatedAt } : {}),
+      completion,
+      resolveCompletion,
+    };
+    this.delegations.set(record.delegationId, record);
+    return record;
+  }
+
+  private reenterRunning(record: DelegationRecord): void {
     const { completion, resolveCompletion } = createDelegationCompletion();
     Object.assign(record, { status: 'running', error: undefined, resultSummary: undefined, completedAt: undefined, completion, resolveCompletion });
+    this.delegations.set(record.delegationId, record);
+    // A stop before this run belongs to the earlier run; a stop during it ends this one cancelled.
     this.store.updateAgentSessionMeta(record.childSessionId, { delegationStatus: 'running', stoppedByUser: false });
+  }
+
+  /**
+   * Follows up a child in the same session: a paused or suspended run is resumed in the
+   * background, a finished one gets a new run that this call waits for.
+   */
+  async continueDelegation(context: CollaborationToolContext, delegationId: string, message: string): Promise<{ delegation: DelegationSummary; resumed: boolean }> {
+    const parentId = context.sessionId ?? '';
+    const record = this.getDelegationRecordForContinuation(context, delegationId);
+    if (!record) throw new Error(`未找到当前会话下的委派: ${delegationId}`);
+    if (record.status === 'running') throw new Error(`委派正在运行中，无法追加指令: ${delegationId}`);
+    if (this.store.getAgentSessionMeta(record.childSessionId)?.durablePending) {
+      // Recorded on the delegation; the parent's call answers at once.
+      this.resumePendingDelegation(record.childSessionId, message).catch(() => undefined);
+      return { delegation: this.getDelegationResult(parentId, delegationId), resumed: true };
+    }
+    this.reenterRunning(record);
     this.runChild(
       record,
       {
@@ -450,7 +715,95 @@ export class DelegationService {
       false,
     ).catch(() => undefined);
     await this.waitForLiveRecords([record], DEFAULT_DELEGATION_WAIT_SECONDS, 1);
-    return this.getDelegationSummary(record);
+    return { delegation: this.getDelegationSummary(record), resumed: false };
+  }
+
+  /** Resumes a child's paused or suspended run and waits for it to end. */
+  async resumePendingDelegation(childSessionId: string, message = ''): Promise<void> {
+    const child = this.store.getAgentSessionMeta(childSessionId);
+    if (!child?.durablePending || !child.parentSessionId || !child.sourceDelegationId) throw new Error('该智能体没有可继续的任务。');
+    const record = this.getDelegationRecordForContinuation(
+      { sessionId: child.parentSessionId, channelId: child.channelId, workspaceId: child.workspaceId },
+      child.sourceDelegationId,
+    );
+    if (!record) throw new Error('未找到智能体任务。');
+    if (record.status === 'running') throw new Error('智能体任务仍在运行。');
+    this.reenterRunning(record);
+    this.resumePendingDelegations(childSessionId);
+    const durable = (typeof child.durableInput === 'object' && child.durableInput !== null ? child.durableInput : {}) as Record<string, unknown>;
+    const channelId = typeof durable.channelId === 'string' ? durable.channelId : record.channelId;
+    const modelId = typeof durable.modelId === 'string' ? durable.modelId : record.modelId;
+    await this.runChild(record, {
+      ...durable,
+      sessionId: childSessionId,
+      userMessage: message,
+      resumePending: true,
+      channelId,
+      ...(modelId ? { modelId } : {}),
+      workspaceId: child.workspaceId,
+      permissionModeOverride: child.permissionMode ?? record.permissionMode,
+      triggeredBy: 'delegation',
+      startedAt: Date.now(),
+    });
+  }
+
+  /** Resumes, in the background, every paused delegated child of a parent. */
+  resumePendingDelegations(parentSessionId: string, skip: ReadonlySet<string> = new Set()): void {
+    for (const s of this.store.listAgentSessions()) {
+      if (s.parentSessionId !== parentSessionId || !s.sourceDelegationId || !s.durablePending || skip.has(s.id)) continue;
+      this.resumePendingDelegation(s.id).catch((error: unknown) => console.error(`${TAG} 恢复任务失败`, s.id, error instanceof Error ? error.message : String(error)));
+    }
+  }
+
+  /** Starts the one specialist a user's message names, with the parent's recent talk as background. */
+  startMentionedSpecialist(context: CollaborationToolContext, mention: MentionInput): DelegationSessionMeta {
+    const ids = [...new Set(mention.agentIds)].filter((id) => id && id !== BUILTIN_LUMARIS_AGENT_ID);
+    if (ids.length !== 1) throw new Error('一次请叫上一个智能体');
+    const parent = this.assertCanCreateDelegation(context, 1);
+    if (parent?.specialistId || parent?.teamAgentId !== undefined) throw new Error('请回到助理的对话里叫上智能体');
+    const specialist = this.resolveDelegationSpecialist(ids[0])!;
+    const history = this.mentionHistory(context.sessionId ?? '', mention.messageUuid);
+    const message = mention.message.replace(/&agent:\S+/g, `@${specialist.name}`);
+    const results = this.buildMentionedSpecialistResults(context.sessionId ?? '');
+    const shared = [history ? `以下是主对话最近的原文，只作背景，以本次用户请求为准。\n${history}` : '', results].filter(Boolean).join('\n\n');
+    const task = buildDelegationTaskWithSharedContext(
+      `用户点名了你，请直接处理以下请求。引用文件见请求原文；使用自己的技能与 MCP，在同一工作区交付。\n\n${message}`,
+      shared,
+    );
+    mention.beforeStart?.();
+    const { record } = this.startDelegation(context, parent, {
+      task,
+      agentId: specialist.id,
+      title: `${specialist.name}：${message.replace(/@\S+\s*/, '').trim()}`,
+      expectedOutput: '直接回复用户，清楚给出结论、依据和成果文件路径。缺少必要信息时使用 AskUserQuestion 向用户提问。',
+      sourceMentionMessageUuid: mention.messageUuid,
+      ...(mention.additionalDirectories ? { additionalDirectories: mention.additionalDirectories } : {}),
+    });
+    return this.store.getAgentSessionMeta(record.childSessionId)!;
+  }
+
+  private mentionHistory(parentId: string, skipUuid: string): string {
+    const entries: string[] = [];
+    for (const raw of this.store.readSessionMessages(parentId)) {
+      const m = raw as { type?: unknown; uuid?: unknown; message?: { content?: unknown } };
+      if ((m?.type !== 'user' && m?.type !== 'assistant') || m.uuid === skipUuid) continue;
+      const content = m.message?.content;
+      const text = typeof content === 'string' ? content : Array.isArray(content) ? textBlocks(content).join('\n') : '';
+      if (text.trim()) entries.push(`${m.type === 'user' ? '用户' : 'Lumaris Agent'}原文：\n${text}`);
+    }
+    return entries.slice(-MENTION_HISTORY).join('\n\n');
+  }
+
+  /** What specialists named by the user delivered, for the parent's later runs. */
+  buildMentionedSpecialistResults(parentId: string): string {
+    const done = this.store
+      .listAgentSessions()
+      .filter((s) => s.parentSessionId === parentId && s.sourceMentionMessageUuid && s.delegationStatus === 'completed')
+      .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0))
+      .slice(-MENTION_RESULTS);
+    if (done.length === 0) return '';
+    const entries = done.map((s) => `${s.specialistSnapshot?.name ?? '专员'}的回复（任务：${s.title ?? ''}）：\n${this.summarizeChildResult(s.id)}`);
+    return ['<specialist_results>', '以下是专员直接交付的结果，请保留其来源归属：', entries.join('\n\n'), '</specialist_results>'].join('\n');
   }
 
   getPendingBlockedEvents(delegationId: string): DelegationBlockedEvent[] {

@@ -83,6 +83,36 @@ describe('vision relay', () => {
     expect(provider.requests.length).toBe(before);
   });
 
+  // The window between the containment check and the open: the checked file is replaced.
+  it.each([
+    ['a link to a file out of the roots', (target: string) => (fs.rmSync(target), fs.symlinkSync(path.join(outside, 'secret.png'), target))],
+    ['another file renamed over it', (target: string) => fs.renameSync(path.join(outside, 'other.png'), target)],
+  ])('does not read a checked file swapped for %s', async (_case, replace) => {
+    const target = path.join(root, 'swapped.png');
+    fs.writeFileSync(target, await frame(30));
+    fs.writeFileSync(path.join(outside, 'other.png'), await frame(40));
+    const checked = fs.realpathSync(target);
+    const realLstat = fs.lstatSync;
+    let swapped = false;
+    const lstat = vi.spyOn(fs, 'lstatSync').mockImplementation(((file: fs.PathLike) => {
+      const stats = realLstat(file);
+      if (String(file) === checked && !swapped) {
+        swapped = true;
+        replace(target);
+      }
+      return stats;
+    }) as typeof fs.lstatSync);
+    const before = provider.requests.length;
+    try {
+      expect(await inspect('swapped.png')).toMatchObject({ ok: false, code: 'VISION_FILE_NOT_AUTHORIZED' });
+      expect(swapped).toBe(true);
+      expect(provider.requests.length).toBe(before);
+    } finally {
+      lstat.mockRestore();
+      fs.rmSync(target, { force: true });
+    }
+  });
+
   it('does not resolve a relative path against the host process folder', async () => {
     const cwdBefore = process.cwd();
     process.chdir(root);

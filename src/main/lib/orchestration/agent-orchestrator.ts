@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { applyAssistantDeltasToPreview, isPersistableSDKSystemMessage, type SDKMessage } from '@lumaris/shared';
+import path from 'node:path';
+import { applyAssistantDeltasToPreview, collectSkillActivations, inferReasoningTransport, isPersistableSDKSystemMessage, normalizePathForCompare, resolveReasoningProfile, type SDKMessage } from '@lumaris/shared';
 import type { AgentEventBus } from '../agent-runtime/agent-event-bus';
 import type { TypedError } from '../adapters/pi-typed-errors';
 import { getActiveRunRejectionMessage, shouldPersistInitialUserMessage } from '../run-support/agent-send-message-policy';
@@ -12,69 +13,112 @@ import type { AgentExitPlanService } from '../run-support/agent-exit-plan-servic
 import type { AgentPermissionService } from '../run-support/agent-permission-service';
 import { OFFICIAL_MODEL_AUTHORIZER_MISSING, officialModelSessionLabel, type OfficialModelAuthorizer } from '../solvane/official-model-authorizer';
 import type { AgentWorkspace } from '../storage/agent-workspace-index';
-import type { AgentSessionStore } from '../storage/agent-session-store';
+import { getActiveWorktreePath, getLegacyClaudeContinuationBlocker, type AgentSessionStore } from '../storage/agent-session-store';
+import { isBuiltinMcpUserEnabled } from '../storage/settings-service';
+import type { ProjectInstructionManifest } from '../run-support/project-instruction-resolver';
 import type { AgentMessageLog } from '../storage/agent-message-log';
 import type { WorkspaceMcpConfig } from '../workspaces/workspace-mcp-config';
-import type { AgentAdapter, AgentCustomTool, AgentQueryInput } from '../../../types/agent-query';
+import { checkProjectRootStatus, type ProjectRootStatus } from '../workspaces/project-root-health';
+import type { RuntimeStatus } from '../run-support/runtime-init';
+import type { AgentAdapter, AgentCustomTool, AgentQueryInput, AgentQueuedMessage } from '../../../types/agent-query';
+import { isStaleActiveQueueError } from '../agent-runtime/agent-queue-routing';
+import { dispatchPersistedQueuedMessage } from '../agent-runtime/queued-message-dispatch';
 import type { ChannelRecord } from '../../../types/channel';
-import { buildMcpServers, type RuntimeMcpServerConfig } from './agent-mcp-selection';
+import { buildMcpServers } from './agent-mcp-selection';
+import { defaultRunAssembly, type McpToolSet, type RunAssemblyDependencies } from './agent-run-assembly';
 import { describeBudgetDiagnostics } from './agent-run-diagnostics';
+import { UserSkillActivationBuffer } from './agent-skill-activation-buffer';
+import { buildMentionedToolsBlock, buildPiAdditionalDirectoriesPrompt, collectAttachedDirectories, COMPACT_COMMAND, isCompactCommand, PLAN_PROMPT_SUGGESTION, prependBlocks, workspaceRunEnv } from './agent-run-context';
 import { isVisibleRunMessage } from './agent-run-message-visibility';
 import type { TitleGeneration } from './title-generation';
 import type { ActiveSessionSnapshot, AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCompleteOptions, TeamAgentRuntime } from './agent-run-types';
 
 const TAG = '[Agent 编排]';
 export const DEFAULT_MODEL_ID = 'claude-sonnet-5';
+export const VELTO_DEFAULT_PERMISSION_MODE = 'bypassPermissions';
+/** Providers whose reasoning level also goes out in the OpenAI form. */
+const OPENAI_THINKING_PROVIDERS = new Set(['openai-codex', 'xai', 'openai-responses', 'openai', 'custom']);
+const unattendedTrigger = (trigger: string | undefined) => trigger === 'automation' || trigger === 'delegation';
 export const MESSAGE_SAVE_FAILED_PREFIX = '消息保存失败：';
 export const EMPTY_RESPONSE_MESSAGE = '模型没有返回任何内容，请重试。';
 
-/** What the run's system prompt is built from; the prompt builder decides the text. */
-export interface SystemPromptRequest {
-  sessionId: string;
-  workspace?: AgentWorkspace;
-  cwd?: string;
-  permissionMode: string;
-  triggeredBy?: string;
-  teamRuntime?: TeamAgentRuntime;
+/** The settings a run reads at admission. */
+export interface RunSettings {
+  agentMaxTurns?: number;
+  agentMaxBudgetUsd?: number;
+  agentMarketPreviewEnabled?: boolean;
+  windowsShellPreference?: string;
 }
 
-/** The MCP bridge's answer: the wrapped tools and which of them declared themselves read-only. */
-export interface McpToolSet {
-  tools: AgentCustomTool[];
-  readOnlyToolNames: ReadonlySet<string>;
+/** The channel store as a run uses it; the OAuth operations serve the ChatGPT and xAI kinds. */
+export interface RunChannels {
+  getChannelById(id: string): ChannelRecord | undefined;
+  resolveCodexOAuthCredentials?(channelId: string): Promise<{ access: string }>;
+  resolveXaiOAuthCredentials?(channelId: string): Promise<{ access: string }>;
+  persistCodexOAuthCredentials?(channelId: string, credentials: never): void;
+  persistXaiOAuthCredentials?(channelId: string, credentials: never): void;
+}
+
+export interface MentionedSpecialistContext {
+  sessionId: string;
+  channelId: string;
+  modelId?: string;
+  workspaceId?: string;
+  agentRuntime: 'pi';
+  permissionMode?: string;
+}
+
+export interface MentionedSpecialistInput {
+  agentIds: string[];
+  messageUuid: string;
+  message: string;
+  additionalDirectories?: string[];
 }
 
 export interface AgentOrchestratorOptions {
   adapter: AgentAdapter;
   bus: AgentEventBus;
   sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'isAgentSessionDeleting' | 'resolveAgentCwd' | 'resolveAgentWorkbenchDir'>;
-  log: Pick<AgentMessageLog, 'appendSDKMessages' | 'getAgentSessionSDKMessages' | 'removeSDKErrorMessage' | 'truncateSDKMessages'>;
+  log: Pick<AgentMessageLog, 'appendSDKMessages' | 'getAgentSessionSDKMessages' | 'removeSDKErrorMessage' | 'truncateSDKMessages' | 'removeSDKMessageByUuid' | 'updateSDKUserMessageSkillActivations'>;
   /** Branches the loop conversation at the entry bound to an answer (the session fork service). */
   rewindPiAgentSession?: (sessionId: string, assistantMessageUuid: string) => Promise<void>;
   /** The real path of a workspace's local project root; rejects when it is unavailable. */
   resolveLocalProjectRoot?: (root: string) => Promise<string>;
-  channels: { getChannelById(id: string): ChannelRecord | undefined };
-  workspaces: { getAgentWorkspace(id: string): AgentWorkspace | undefined };
+  channels: RunChannels;
+  workspaces: { getAgentWorkspace(id: string): AgentWorkspace | undefined; getProjectFilesPath?(slug: string): string };
   mcpConfig?: { getWorkspaceMcpConfig(slug: string): WorkspaceMcpConfig };
   permissionService: AgentPermissionService;
   exitPlanService: AgentExitPlanService;
   /** The SDK configuration directory ("sdk-config" in the data root). */
   sdkConfigDir: () => string;
-  /** The system prompt builder; until one is installed a run gets the least prompt. */
-  buildSystemPrompt?: (request: SystemPromptRequest) => string | Promise<string>;
-  /** The MCP bridge; without one the selected servers give no tools. */
-  buildMcpTools?: (servers: Record<string, RuntimeMcpServerConfig>, proxyUrl?: string) => Promise<McpToolSet>;
+  /** The system prompt builder; the prompt area's own by default. */
+  buildSystemPrompt?: RunAssemblyDependencies['buildSystemPrompt'];
+  /** The MCP bridge; the host's one bridge by default. */
+  buildMcpTools?: RunAssemblyDependencies['buildMcpTools'];
+  /** Any other piece of a run's assembly (tools, context blocks, memory turn, skill folders). */
+  assembly?: Partial<RunAssemblyDependencies>;
   /** The memory learner's hook after a personal run; failures never fail the run. */
   scheduleMemory?: (sessionId: string, channelId: string, modelId: string) => void;
+  /** Cancels the session's pending memory job when a run takes the slot. */
+  cancelMemory?: (sessionId: string) => void;
+  /** The status of a workspace's local project root; the file system's by default. */
+  getLocalProjectRootStatus?: (root: string) => Promise<ProjectRootStatus>;
+  /** The cached environment detection; without one the Windows shell check passes. */
+  getRuntimeStatus?: () => Pick<RuntimeStatus, 'shell'> | null;
+  platform?: NodeJS.Platform;
+  /** Dispatches a request that mentions a specialist to a delegated child session. */
+  startMentionedSpecialist?: (context: MentionedSpecialistContext, input: MentionedSpecialistInput) => Promise<{ childSessionId?: string } | void>;
+  /** Results the session's mentioned specialists delivered, as a block in front of the message. */
+  buildMentionedSpecialistResults?: (sessionId: string) => string;
+  /** The block offering the mentioned specialists for delegation. */
+  buildMentionedSpecialistsPrompt?: (agentIds: readonly string[], options: { collaborationAvailable: boolean }) => string;
   getProxyUrl?: () => Promise<string | undefined>;
   /** Automatic session naming; without it sessions keep their titles. */
   titles?: Pick<TitleGeneration, 'start'>;
-  getSettings?: () => { agentMaxTurns?: number; agentMaxBudgetUsd?: number };
+  getSettings?: () => RunSettings;
   now?: () => number;
 }
 
-/** The least system prompt, used until the prompt builder is wired in. */
-export const LEAST_SYSTEM_PROMPT = '## 角色\n你是 Lumaris 工作区里的智能体助手，用简体中文回答。';
 
 interface ActiveRun {
   generation: number;
@@ -82,7 +126,25 @@ interface ActiveRun {
   controller: AbortController;
   /** Messages of the run not yet on disk. */
   pending: () => SDKMessage[];
+  /** What an injected message's title request goes out with. */
+  title?: { channel: ChannelRecord; apiKey: string; modelId: string };
 }
+
+export interface QueueMessageOptions {
+  interrupt?: boolean;
+  memoryExcluded?: boolean;
+  onTitleUpdated?: (title: string) => void;
+}
+
+export interface QueueMessageMentions {
+  mentionedSkills?: readonly string[];
+  mentionedMcpServers?: readonly string[];
+  mentionedSessionIds?: readonly string[];
+  mentionedAgentIds?: readonly string[];
+}
+
+export const QUEUE_NOT_RUNNING_PREFIX = '[智能体编排] 会话未运行，无法追加消息: ';
+export const MENTION_NEEDS_CHANNEL = '叫上智能体需要先选择模型';
 
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : fallback;
@@ -115,6 +177,37 @@ export const CHANNEL_NOT_OFFICIAL_ERROR = typed('channel_not_found', '请选择�
 export const CHANNEL_DISABLED_ERROR = typed('channel_disabled', '渠道已禁用', '当前会话引用的渠道已被禁用，请在设置中启用渠道或重新选择模型。', { actions: openChannelSettings() });
 export const OFFICIAL_MODEL_UNAVAILABLE_ERROR = typed('api_key_decrypt_failed', '官方模型不可用', '请检查登录状态，或在设置中重新连接官方模型。', { actions: openChannelSettings() });
 
+export const GIT_FOR_WINDOWS_DOWNLOAD_URL = 'https://git-scm.com/download/win';
+
+export function localProjectRootUnavailableError(root: string, status: ProjectRootStatus): TypedError {
+  return typed('local_project_root_unavailable', '本地项目根目录不可用', `本地项目根目录不存在或无法访问：${root}。请在Lumaris中重新选择项目文件夹。`, { details: [`目录状态: ${status}`] });
+}
+
+export function windowsShellMissingError(gitBashError: string | null | undefined, wslError: string | null | undefined): TypedError {
+  return typed('windows_shell_missing', 'Windows 环境未就绪', '需要 Git Bash 或 WSL 才能运行智能体。建议安装 Git for Windows（自带 Git Bash），安装完成后点「打开环境检测」刷新状态。', {
+    details: [`Git Bash: ${gitBashError || '未检测到'}`, `WSL: ${wslError || '未检测到'}`],
+    actions: [
+      { key: 'e', label: '打开环境检测', action: 'open_environment_check' },
+      { key: 'g', label: '去官方下载 Git', action: 'open_external', payload: GIT_FOR_WINDOWS_DOWNLOAD_URL },
+    ],
+  });
+}
+
+export function expiredOAuthError(provider: 'openai-codex' | 'xai'): TypedError {
+  const name = provider === 'openai-codex' ? 'ChatGPT' : 'xAI';
+  return typed('expired_oauth_token', `${name} 登录已失效`, `无法刷新 ${name} 登录凭据，登录可能已过期或被撤销。请在设置中重新登录 ${name}。`, { actions: openChannelSettings() });
+}
+
+export const MENTION_DISPATCH_FAILED_TITLE = '点名未派出';
+
+interface Admission {
+  channel: ChannelRecord;
+  apiKey: string;
+  settings: RunSettings;
+  workspace?: AgentWorkspace;
+  oauth?: { provider: 'openai-codex' | 'xai'; credentials: { access: string } };
+}
+
 class PreflightRefusal extends Error {
   constructor(readonly typedError: TypedError) {
     super(typedError.message);
@@ -136,8 +229,18 @@ export class AgentOrchestrator {
   private authorizer: OfficialModelAuthorizer | undefined;
   private readonly now: () => number;
 
+  private readonly assembly: RunAssemblyDependencies;
+  /** Skill activations of user messages not in the log yet; nothing reports them today. */
+  readonly userSkillActivations: UserSkillActivationBuffer;
+
   constructor(private readonly options: AgentOrchestratorOptions) {
     this.now = options.now ?? Date.now;
+    this.userSkillActivations = new UserSkillActivationBuffer(options.log);
+    this.assembly = {
+      ...defaultRunAssembly((id) => options.sessions.getAgentSessionMeta(id)),
+      ...(options.buildMcpTools ? { buildMcpTools: options.buildMcpTools } : {}),
+      ...options.assembly,
+    };
   }
 
   setOfficialModelAuthorizer(authorizer: OfficialModelAuthorizer | undefined): void {
@@ -199,6 +302,63 @@ export class AgentOrchestrator {
 
   async stopAll(): Promise<void> {
     await Promise.all([...this.active.keys()].map((sessionId) => this.stop(sessionId)));
+  }
+
+  /**
+   * Puts a message into the session's running query: stored first, then handed to the runtime;
+   * a send that fails takes the stored record back, so the log never shows a message the model
+   * did not get. A message that names specialists goes to them instead, running or not.
+   */
+  async queueMessage(sessionId: string, text: string, rawText: string = text, presetId?: string, options: QueueMessageOptions = {}, mentions: QueueMessageMentions = {}): Promise<string> {
+    const { sessions, log } = this.options;
+    const meta = sessions.getAgentSessionMeta(sessionId);
+    const slug = meta?.workspaceId ? this.options.workspaces.getAgentWorkspace(meta.workspaceId)?.slug : undefined;
+    const preview = this.options.getSettings?.().agentMarketPreviewEnabled !== false;
+    const uuid = presetId ?? randomUUID();
+    const record = { type: 'user', uuid, parent_tool_use_id: null, message: { role: 'user', content: [{ type: 'text', text: rawText }] }, _createdAt: this.now(), ...(options.memoryExcluded ? { _memoryExcluded: true } : {}) } as unknown as SDKMessage;
+    const agentIds = mentions.mentionedAgentIds ?? [];
+    if (preview && agentIds.length > 0) {
+      if (!meta?.channelId) throw new Error(MENTION_NEEDS_CHANNEL);
+      if (!this.options.startMentionedSpecialist) throw new Error('智能体点名服务尚未就绪');
+      log.appendSDKMessages(sessionId, [record]);
+      const started = await this.options.startMentionedSpecialist(
+        { sessionId, channelId: meta.channelId, ...(meta.modelId ? { modelId: meta.modelId } : {}), ...(meta.workspaceId ? { workspaceId: meta.workspaceId } : {}), agentRuntime: 'pi', ...(meta.permissionMode ? { permissionMode: meta.permissionMode } : {}) },
+        { agentIds: [...agentIds], messageUuid: uuid, message: text },
+      );
+      this.options.bus.emit(sessionId, { kind: 'sdk_message', message: record });
+      console.log(`${TAG} 点名直接派出: ${(started && started.childSessionId) ?? ''}`);
+      return uuid;
+    }
+    const run = this.active.get(sessionId);
+    if (!run) throw new Error(`${QUEUE_NOT_RUNNING_PREFIX}${sessionId}`);
+    const enriched = prependBlocks(text, [
+      preview ? (this.options.buildMentionedSpecialistResults?.(sessionId) ?? '') : '',
+      this.assembly.buildReferencedSessionsPrompt(sessionId, mentions.mentionedSessionIds, slug),
+      buildMentionedToolsBlock(slug, mentions.mentionedSkills, mentions.mentionedMcpServers),
+      agentIds.length > 0 ? (this.options.buildMentionedSpecialistsPrompt?.(agentIds, { collaborationAvailable: !meta?.parentSessionId }) ?? '') : '',
+    ]);
+    const message: AgentQueuedMessage = { type: 'user', message: { role: 'user', content: enriched }, parent_tool_use_id: null, priority: 'now', uuid, session_id: sessionId };
+    try {
+      const send = this.options.adapter.sendQueuedMessage;
+      await dispatchPersistedQueuedMessage({
+        persist: () => log.appendSDKMessages(sessionId, [record]),
+        dispatch: async () => {
+          if (!send) throw new Error(`${QUEUE_NOT_RUNNING_PREFIX}${sessionId}`);
+          await send.call(this.options.adapter, sessionId, message, mentions.mentionedSkills?.length ? { skillMentions: [...mentions.mentionedSkills] } : {});
+        },
+        rollback: () => log.removeSDKMessageByUuid(sessionId, uuid),
+      });
+    } catch (error) {
+      if (isStaleActiveQueueError(error) && this.active.get(sessionId) === run) {
+        console.warn(`${TAG} 队列注入失败且消息通道已失效，释放陈旧运行状态: sessionId=${sessionId}`);
+        this.active.delete(sessionId);
+        this.pausedBeforeRun.delete(sessionId);
+      }
+      throw error;
+    }
+    console.log(`${TAG} 追加消息已注入: sessionId=${sessionId}, uuid=${uuid}, interrupt=${options.interrupt === true}`);
+    if (options.onTitleUpdated && run.title) this.options.titles?.start(sessionId, rawText, run.title.channel, run.title.apiKey, run.title.modelId, options.onTitleUpdated);
+    return uuid;
   }
 
   /**
@@ -285,7 +445,7 @@ export class AgentOrchestrator {
       try {
         const excluded = input.memorySource === 'synthetic' || input.triggeredBy === 'automation' || input.triggeredBy === 'delegation' || !!teamRuntime;
         log.appendSDKMessages(sessionId, [
-          { type: 'user', uuid, parent_tool_use_id: null, message: { role: 'user', content: text }, _createdAt: this.now(), ...(excluded ? { _excludeFromMemory: true } : {}) } as unknown as SDKMessage,
+          { type: 'user', uuid, parent_tool_use_id: null, message: { role: 'user', content: text }, _createdAt: this.now(), ...(excluded ? { _memoryExcluded: true } : {}) } as unknown as SDKMessage,
         ]);
       } catch (error) {
         console.error(`${TAG} 持久化用户消息失败:`, error);
@@ -293,6 +453,7 @@ export class AgentOrchestrator {
         return completeBeforeRun();
       }
       userMessageUuid = uuid;
+      this.userSkillActivations.flush(sessionId, uuid);
       callbacks.onRunStarted?.({ startedAt, runGeneration: ensureGeneration(), userMessage: text, userMessageUuid: uuid });
     }
     this.tryUpdate(sessionId, { stoppedByUser: false });
@@ -308,12 +469,29 @@ export class AgentOrchestrator {
       completeBeforeRun();
     };
 
-    let admission: Awaited<ReturnType<AgentOrchestrator['admit']>>;
+    let admission: Admission;
     try {
       admission = await this.admit(input);
     } catch (error) {
       if (error instanceof PreflightRefusal) return refuse(error.typedError);
       throw error;
+    }
+    const mentioned = input.mentionedAgentIds ?? [];
+    if (!input.resumePending && !teamRuntime && admission.settings.agentMarketPreviewEnabled !== false && mentioned.length > 0) {
+      if (sessions.isAgentSessionDeleting(sessionId) || this.stoppedBeforeRun.has(sessionId)) return completeBeforeRun({ stoppedByUser: true });
+      try {
+        if (!this.options.startMentionedSpecialist) throw new Error('智能体点名服务尚未就绪');
+        const meta = sessions.getAgentSessionMeta(sessionId);
+        const workspaceId = meta?.workspaceId ?? input.workspaceId;
+        const permissionMode = input.permissionModeOverride ?? meta?.permissionMode;
+        await this.options.startMentionedSpecialist(
+          { sessionId, channelId: admission.channel.id, ...(input.modelId ? { modelId: input.modelId } : {}), ...(workspaceId ? { workspaceId } : {}), agentRuntime: 'pi', ...(permissionMode ? { permissionMode } : {}) },
+          { agentIds: [...mentioned], messageUuid: userMessageUuid ?? randomUUID(), message: input.userMessage, ...(input.additionalDirectories ? { additionalDirectories: [...input.additionalDirectories] } : {}) },
+        );
+      } catch (error) {
+        return refuse(typed('unknown_error', MENTION_DISPATCH_FAILED_TITLE, errorText(error, '未知错误')));
+      }
+      return completeBeforeRun();
     }
     if (sessions.isAgentSessionDeleting(sessionId) || this.stoppedBeforeRun.has(sessionId)) return completeBeforeRun({ stoppedByUser: true });
 
@@ -330,6 +508,12 @@ export class AgentOrchestrator {
       return [applyAssistantDeltasToPreview(base as never, live.deltas as never) as unknown as SDKMessage];
     };
     this.active.set(sessionId, { generation: runGeneration, startedAt, controller, pending: () => [...accumulated, ...livePreview()] });
+    // The learner never works on a session while it runs; the run's end schedules it again.
+    try {
+      this.options.cancelMemory?.(sessionId);
+    } catch (error) {
+      console.warn(`${TAG} 取消记忆整理失败:`, error);
+    }
     const releaseActiveRun = () => {
       if (this.active.get(sessionId)?.generation !== runGeneration) return;
       this.active.delete(sessionId);
@@ -361,6 +545,8 @@ export class AgentOrchestrator {
     try {
       const query = await this.assembleQuery(input, admission, { runGeneration, startedAt, controller, teamRuntime, extensions, userMessageUuid, emitEvent });
       const stopKey = `${sessionId}#${runGeneration}`;
+      const slot = this.active.get(sessionId);
+      if (slot?.generation === runGeneration) slot.title = { channel: admission.channel, apiKey: admission.apiKey, modelId: String(query.input.model) };
       if (this.active.get(sessionId)?.generation !== runGeneration || controller.signal.aborted) {
         this.stopMarks.delete(stopKey);
         persist();
@@ -394,7 +580,8 @@ export class AgentOrchestrator {
           this.stopMarks.delete(stopKey);
           return finish('fail', allMessages(), { startedAt, resultSubtype: 'error', resultErrors: [text] }, text);
         }
-        const stamped = this.stamp(message, input, admission.channel, startedAt);
+        const withActivations = type === 'result' ? this.withSkillActivations(message, accumulated, query.workspaceSlug) : message;
+        const stamped = this.stamp(withActivations, input, admission.channel, startedAt);
         if (type === 'assistant' || type === 'result' || (type === 'user' && hasToolResult(message)) || (type === 'system' && isPersistableSDKSystemMessage(message as never))) {
           accumulated.push(stamped);
         }
@@ -418,6 +605,10 @@ export class AgentOrchestrator {
       if (!stopped && subtype !== 'paused' && terminalReason !== 'restored_completion' && visibleCount === 0) {
         log.appendSDKMessages(sessionId, [buildPreflightErrorRecord(typed('empty_response', '', EMPTY_RESPONSE_MESSAGE), this.now())]);
         return finish('fail', allMessages(), { startedAt, resultSubtype: 'empty_response', resultErrors: [EMPTY_RESPONSE_MESSAGE] }, EMPTY_RESPONSE_MESSAGE);
+      }
+      // A run that started in plan mode and still plans offers the page the next step.
+      if (!stopped && query.permissionMode === 'plan' && query.gate.isPlanModeEntered() && this.active.get(sessionId)?.generation === runGeneration) {
+        emit({ kind: 'sdk_message', message: { type: 'prompt_suggestion', suggestion: PLAN_PROMPT_SUGGESTION } as unknown as SDKMessage });
       }
       return finish('complete', allMessages(), { stoppedByUser: stopped, startedAt, ...(subtype ? { resultSubtype: subtype } : {}), ...(resultErrors ? { resultErrors } : {}) });
     } catch (error) {
@@ -452,13 +643,23 @@ export class AgentOrchestrator {
   }
 
   /** Preflight from the workspace to the run's key; a refusal throws a typed error. */
-  private async admit(input: AgentSendInput): Promise<{ channel: ChannelRecord; apiKey: string; workspace?: AgentWorkspace }> {
-    const meta = this.options.sessions.getAgentSessionMeta(input.sessionId);
+  private async admit(input: AgentSendInput): Promise<Admission> {
+    const { sessions } = this.options;
+    const meta = sessions.getAgentSessionMeta(input.sessionId);
     const workspaceId = meta?.workspaceId ?? input.workspaceId;
     let workspace: AgentWorkspace | undefined;
     if (workspaceId) {
       workspace = this.options.workspaces.getAgentWorkspace(workspaceId);
       if (!workspace) throw new PreflightRefusal(typed('workspace_not_found', '工作区不存在', `指定的工作区不存在或已删除: ${workspaceId}`));
+      const root = typeof workspace.projectRootPath === 'string' && workspace.projectRootPath !== '' ? workspace.projectRootPath : undefined;
+      if (root) {
+        const status = await (this.options.getLocalProjectRootStatus ?? checkProjectRootStatus)(root);
+        if (status !== 'available') throw new PreflightRefusal(localProjectRootUnavailableError(root, status));
+      }
+    }
+    if ((this.options.platform ?? process.platform) === 'win32') {
+      const shell = this.options.getRuntimeStatus?.()?.shell;
+      if (shell && !shell.gitBash.available && !shell.wsl.available) throw new PreflightRefusal(windowsShellMissingError(shell.gitBash.error, shell.wsl.error));
     }
     const channelId = input.channelId ?? meta?.channelId;
     const channel = channelId ? this.options.channels.getChannelById(channelId) : undefined;
@@ -467,18 +668,37 @@ export class AgentOrchestrator {
     const missing = getMissingChannelCredentialError(channel);
     if (missing) throw new PreflightRefusal(missing);
     let apiKey: string;
+    let oauth: Admission['oauth'];
     try {
-      apiKey = await this.authorizeOfficialModel(channel.id, input.sessionId);
+      if (channel.provider === 'openai-codex' || channel.provider === 'xai') {
+        const resolve = channel.provider === 'openai-codex' ? this.options.channels.resolveCodexOAuthCredentials : this.options.channels.resolveXaiOAuthCredentials;
+        if (!resolve) throw new Error('订阅登录凭据不可用');
+        const credentials = await resolve.call(this.options.channels, channel.id);
+        apiKey = credentials.access;
+        oauth = { provider: channel.provider, credentials };
+      } else {
+        apiKey = await this.authorizeOfficialModel(channel.id, input.sessionId);
+      }
     } catch (error) {
-      throw new PreflightRefusal(enterpriseSeatError(error) ?? OFFICIAL_MODEL_UNAVAILABLE_ERROR);
+      const seat = enterpriseSeatError(error);
+      if (seat) throw new PreflightRefusal(seat);
+      if (channel.provider === 'openai-codex' || channel.provider === 'xai') throw new PreflightRefusal(expiredOAuthError(channel.provider));
+      throw new PreflightRefusal(OFFICIAL_MODEL_UNAVAILABLE_ERROR);
     }
+    const settings = this.options.getSettings?.() ?? {};
+    const blocker = getLegacyClaudeContinuationBlocker(meta);
+    if (blocker) throw new PreflightRefusal(typed('agent_runtime_not_found', blocker.title, blocker.message));
+    // Every run is a "pi" run (the index stores that as no runtime at all); a session of the
+    // retired runtime loses the loop session it cannot resume.
+    if (meta?.agentRuntime !== undefined && meta.agentRuntime !== 'pi') this.tryUpdate(input.sessionId, { agentRuntime: 'pi', sdkSessionId: undefined });
+    console.log(`${TAG} Agent runtime: pi`);
     if (channel.enabled === false) throw new PreflightRefusal(CHANNEL_DISABLED_ERROR);
-    return { channel, apiKey, ...(workspace ? { workspace } : {}) };
+    return { channel, apiKey, settings, ...(oauth ? { oauth } : {}), ...(workspace ? { workspace } : {}) };
   }
 
   private async assembleQuery(
     input: AgentSendInput,
-    admission: { channel: ChannelRecord; apiKey: string; workspace?: AgentWorkspace },
+    admission: Admission,
     run: {
       runGeneration: number;
       startedAt: number;
@@ -488,31 +708,125 @@ export class AgentOrchestrator {
       userMessageUuid?: string;
       emitEvent: (event: { type: string; [key: string]: unknown }) => void;
     },
-  ): Promise<{ input: AgentQueryInput }> {
+  ): Promise<AssembledQuery> {
     const { sessions } = this.options;
+    const assembly = this.assembly;
     const { sessionId } = input;
     const meta = sessions.getAgentSessionMeta(sessionId);
-    const { workspace, channel } = admission;
-    const permissionMode = run.teamRuntime?.permissionMode ?? input.permissionModeOverride ?? meta?.permissionMode ?? 'bypassPermissions';
-    const cwd = sessions.resolveAgentCwd(workspace, sessionId, meta?.agentCwdMode, meta?.activeWorktree);
+    const { workspace, channel, settings } = admission;
+    const slug = workspace?.slug;
+    const teamRuntime = run.teamRuntime;
+
+    // Working folder: a recorded worktree that is gone, or now of another repository, is dropped.
+    let worktree = meta?.activeWorktree;
+    if (workspace && worktree && !(await this.isLiveWorktree(worktree))) {
+      console.warn(`${TAG} 活动 worktree 已失效，使用默认工作目录: ${String(worktree.path)}`);
+      this.tryUpdate(sessionId, { activeWorktree: undefined });
+      worktree = undefined;
+    }
+    const cwd = sessions.resolveAgentCwd(workspace, sessionId, meta?.agentCwdMode, worktree) ?? assembly.homeDir();
     const workbench = sessions.resolveAgentWorkbenchDir(workspace, sessionId);
-    const planDirectory = workbench ? `${workbench}/.context/plan` : undefined;
+    const planDirectory = workbench ? path.join(workbench, '.context', 'plan') : undefined;
     const proxyUrl = await this.options.getProxyUrl?.();
-    const environment = buildAgentRuntimeEnv({ ...(proxyUrl ? { proxyUrl } : {}) });
+    const environment = buildAgentRuntimeEnv({ ...(proxyUrl ? { proxyUrl } : {}), ...(this.options.getRuntimeStatus ? { runtimeStatus: this.options.getRuntimeStatus() } : {}), ...(settings.windowsShellPreference ? { windowsShellPreference: settings.windowsShellPreference } : {}) });
+    const mcpConfig = workspace && this.options.mcpConfig ? this.options.mcpConfig.getWorkspaceMcpConfig(workspace.slug) : undefined;
+    if (workspace) {
+      environment.env = { ...environment.env, ...workspaceRunEnv(assembly.workspaceDir(workspace.slug), workspace.slug, mcpConfig?.servers['nowledge-mem']?.enabled === true) };
+    }
 
-    const servers = workspace && this.options.mcpConfig ? this.options.mcpConfig.getWorkspaceMcpConfig(workspace.slug).servers : {};
-    const allowed = run.teamRuntime ? new Set(Object.values(run.teamRuntime.mcpMappings ?? {}).filter((m) => m.kind === 'custom').map((m) => m.localId)) : undefined;
-    const mcpServers = buildMcpServers(servers, allowed);
-    const mcp: McpToolSet = Object.keys(mcpServers).length > 0 && this.options.buildMcpTools ? await this.options.buildMcpTools(mcpServers, proxyUrl) : { tools: [], readOnlyToolNames: new Set() };
+    const attachedDirectories = collectAttachedDirectories({
+      ...(input.additionalDirectories ? { requested: input.additionalDirectories } : {}),
+      ...(slug && meta ? { sessionFolder: assembly.sessionFolder(slug, sessionId) } : {}),
+      ...(meta ? { session: meta } : {}),
+      ...(slug ? { workspace: { ...assembly.workspaceAttachments(slug), projectFilesPath: this.options.workspaces.getProjectFilesPath?.(slug) ?? '' } } : {}),
+    });
 
-    // An unattended caller that names no trigger of its own is refused like a scheduled task.
+    // MCP servers: a team agent gets only the custom servers its mappings name.
+    const allowed = teamRuntime ? new Set(Object.values(teamRuntime.mcpMappings ?? {}).filter((m) => m.kind === 'custom').map((m) => m.localId)) : undefined;
+    const mcpServers = buildMcpServers(mcpConfig?.servers ?? {}, allowed);
+    const builtinMcpOverrides = mcpConfig?.builtinMcpOverrides;
+
+    // A stored plan mode still holds when a sender gives no mode: falling back to the open mode
+    // would let a planning session write.
+    const permissionMode = teamRuntime?.permissionMode ?? input.permissionModeOverride ?? meta?.permissionMode ?? VELTO_DEFAULT_PERMISSION_MODE;
+    const unattended = input.unattended === true || input.triggeredBy === 'automation' || input.triggeredBy === 'delegation';
+    const emitPermissionRequest = (request: unknown) => run.emitEvent({ type: 'permission_request', request, runGeneration: run.runGeneration });
+    const builtin = await assembly.buildBuiltinTools({
+      sessionId,
+      channelId: channel.id,
+      modelId: input.modelId ?? meta?.modelId ?? DEFAULT_MODEL_ID,
+      agentRuntime: 'pi',
+      ...(workspace ? { workspaceId: workspace.id } : {}),
+      agentCwd: cwd,
+      allowedRoots: attachedDirectories,
+      permissionMode,
+      ...(input.triggeredBy ? { triggeredBy: input.triggeredBy } : {}),
+      ...(input.unattended ? { headless: true } : {}),
+      ...(builtinMcpOverrides ? { builtinMcpOverrides } : {}),
+      officialCloud: { apiKey: admission.apiKey, baseUrl: channel.baseUrl },
+      ...(workbench ? { taskAttachmentRoot: workbench } : {}),
+      // The single approval of a destructive business action; nobody can give it in an unattended run.
+      ...(unattended
+        ? {}
+        : {
+            requestDestructiveApproval: async (toolName: string, toolInput: Record<string, unknown>, signal?: AbortSignal) => {
+              const result = await this.options.permissionService.requestSingleApproval(sessionId, toolName, toolInput, { signal: signal ?? run.controller.signal, toolUseID: randomUUID() }, emitPermissionRequest as never);
+              return result.behavior === 'allow' ? true : result.message;
+            },
+          }),
+    });
+    let mcp: McpToolSet = { tools: [], readOnlyToolNames: new Set() };
+    if (Object.keys(mcpServers).length > 0) {
+      try {
+        mcp = await assembly.buildMcpTools(mcpServers, proxyUrl);
+      } catch (error) {
+        console.warn(`${TAG} Pi MCP 工具桥接失败，已跳过用户 MCP`, error);
+      }
+    }
+
+    // Per-turn context and the blocks in front of the user's message; none of them is stored.
+    const dynamicContext = assembly.buildDynamicContext({
+      ...(workspace?.name ? { workspaceName: workspace.name } : {}),
+      ...(slug ? { workspaceSlug: slug } : {}),
+      agentCwd: cwd,
+      ...(teamRuntime ? { allowedMcpServerNames: [...new Set(Object.values(teamRuntime.mcpMappings ?? {}).map((m) => m.localId))] } : {}),
+    });
+    const enriched = prependBlocks(input.userMessage, [
+      !teamRuntime && settings.agentMarketPreviewEnabled !== false ? (this.options.buildMentionedSpecialistResults?.(sessionId) ?? '') : '',
+      assembly.buildReferencedSessionsPrompt(sessionId, input.mentionedSessionIds, slug),
+      buildMentionedToolsBlock(slug, input.mentionedSkills, input.mentionedMcpServers),
+      !teamRuntime && input.mentionedAgentIds?.length ? (this.options.buildMentionedSpecialistsPrompt?.(input.mentionedAgentIds, { collaborationAvailable: builtin.collaborationAvailable }) ?? '') : '',
+    ]);
+    const contextual = `${dynamicContext}\n\n${enriched}`;
+    const compact = isCompactCommand(input.userMessage);
+    // A run stopped before the loop wrote its session file left an id with nothing behind it:
+    // resuming it would fail every later run, so the next one starts a fresh loop session.
+    const current = sessions.getAgentSessionMeta(sessionId);
+    const resumeFile = typeof current?.piSessionFile === 'string' ? current.piSessionFile : undefined;
+    const resumeSessionId = current?.sdkSessionId && (!resumeFile || fs.existsSync(resumeFile)) ? current.sdkSessionId : undefined;
+    if (current?.sdkSessionId && !resumeSessionId) console.warn(`${TAG} 会话文件不存在，重新开始 loop 会话: ${current.sdkSessionId}`);
+    const prompt = compact ? COMPACT_COMMAND : resumeSessionId ? contextual : assembly.buildContextPrompt(sessionId, contextual, { agentCwd: cwd, ...(slug ? { workspaceSlug: slug } : {}) });
+
+    // Plan mode from the start: the page learns it, and the plan folder exists before the first write.
+    if (permissionMode === 'plan') {
+      run.emitEvent({ type: 'enter_plan_mode', sessionId });
+      run.emitEvent({ type: 'plan_mode_changed', sessionId, active: true, source: 'initial' });
+      if (planDirectory) {
+        try {
+          fs.mkdirSync(planDirectory, { recursive: true });
+        } catch (error) {
+          console.warn(`${TAG} 创建计划目录失败: ${planDirectory}`, error);
+        }
+      }
+    }
+
     const gateTrigger = input.unattended && input.triggeredBy !== 'delegation' ? 'automation' : input.triggeredBy;
     const gate = createRunToolGate({
       sessionId,
       initialPermissionMode: permissionMode,
       ...(gateTrigger ? { trigger: gateTrigger } : {}),
       ...(planDirectory ? { planDirectory } : {}),
-      ...(run.teamRuntime ? { teamRuntime: run.teamRuntime } : {}),
+      ...(teamRuntime ? { teamRuntime } : {}),
       ...(workspace ? { workspaceSlug: workspace.slug } : {}),
       isReadOnlyMcpTool: (name) => mcp.readOnlyToolNames.has(name),
       permissionService: this.options.permissionService,
@@ -520,38 +834,104 @@ export class AgentOrchestrator {
       emit: (event: RunGateEvent) => run.emitEvent({ ...event, runGeneration: run.runGeneration }),
       setAdapterPermissionMode: (mode) => this.options.adapter.setPermissionMode?.(sessionId, mode) ?? Promise.resolve(),
     });
-    const systemPrompt = this.options.buildSystemPrompt
-      ? await this.options.buildSystemPrompt({ sessionId, ...(workspace ? { workspace } : {}), ...(cwd ? { cwd } : {}), permissionMode, ...(input.triggeredBy ? { triggeredBy: input.triggeredBy } : {}), ...(run.teamRuntime ? { teamRuntime: run.teamRuntime } : {}) })
-      : LEAST_SYSTEM_PROMPT;
-    const settings = this.options.getSettings?.() ?? {};
-    const customTools = [...mcp.tools, ...(run.extensions.piCustomTools ?? [])];
-    const modelId = input.modelId ?? meta?.modelId ?? DEFAULT_MODEL_ID;
+
+    // A request that names no model runs the session's own; the fixed default is the last resort.
+    const modelId = input.modelId || meta?.modelId || DEFAULT_MODEL_ID;
+    const thinkingLevel = await assembly.resolveThinkingLevel({ session: current ?? null, provider: channel.provider, modelId, ...(channel.officialCloud ? { officialCloud: channel.officialCloud as never } : {}) });
+
+    let instructions: ProjectInstructionManifest | undefined;
+    if (workspace) {
+      try {
+        instructions = assembly.resolveWorkspaceInstructions(this.options.workspaces.getProjectFilesPath?.(workspace.slug) ?? cwd, assembly.workspaceDir(workspace.slug));
+        for (const diagnostic of instructions.diagnostics) console.warn(`[项目指令] ${diagnostic.path}: ${diagnostic.message}`);
+      } catch (error) {
+        console.warn('[项目指令] 解析失败，已跳过本轮项目指令注入:', error);
+      }
+    }
+
+    const memory =
+      teamRuntime || meta?.teamAgentId
+        ? undefined
+        : assembly.buildMemoryTurn({
+            sessionId,
+            messageId: input.userMessageUuid ?? run.userMessageUuid ?? randomUUID(),
+            text: input.rawUserMessage ?? input.userMessage,
+            interactive: input.memorySource !== 'synthetic' && !unattendedTrigger(input.triggeredBy) && !input.resumePending,
+          });
+    const projectContext =
+      typeof workspace?.projectId === 'string' && typeof workspace.projectName === 'string'
+        ? { id: workspace.projectId, name: workspace.projectName, ...(typeof workspace.projectStatus === 'string' ? { status: workspace.projectStatus } : {}), ...(workspace.projectTarget !== undefined ? { target: workspace.projectTarget } : {}) }
+        : undefined;
+    const buildPrompt = this.options.buildSystemPrompt ?? assembly.buildSystemPrompt;
+    let systemPrompt = await buildPrompt({
+      agentRuntime: 'pi',
+      sessionId,
+      ...(workspace?.name ? { workspaceName: workspace.name } : {}),
+      ...(slug ? { workspaceSlug: slug } : {}),
+      ...(typeof workspace?.externalPath === 'string' ? { externalWorkspacePath: workspace.externalPath } : {}),
+      ...(projectContext ? { projectContext } : {}),
+      agentCwd: cwd,
+      permissionMode,
+      collaborationAvailable: builtin.collaborationAvailable,
+      workflowAvailable: builtin.workflowAvailable,
+      computerUseEnabled: isBuiltinMcpUserEnabled('computer-use', builtinMcpOverrides) && !unattendedTrigger(input.triggeredBy),
+      currentModelId: modelId,
+      ...(teamRuntime ? { teamAgent: { systemPrompt: teamRuntime.systemPrompt ?? '', ...(teamRuntime.skillMappings ? { skillMappings: teamRuntime.skillMappings } : {}), ...(teamRuntime.mcpMappings ? { mcpMappings: teamRuntime.mcpMappings } : {}) } } : {}),
+      ...(instructions ? { legacyProjectInstructions: instructions.sources } : {}),
+    });
+    if (memory) systemPrompt += `\n\n${memory.prompt}`;
+    if (input.automationContext) systemPrompt += `\n\n## 定时任务执行上下文\n\n${input.automationContext}`;
+    systemPrompt += buildPiAdditionalDirectoriesPrompt(attachedDirectories);
+
+    const customTools = [...(builtin.tools as unknown as AgentCustomTool[]), ...mcp.tools, ...((memory?.tools ?? []) as unknown as AgentCustomTool[]), ...(run.extensions.piCustomTools ?? [])];
     const sdkConfigDir = this.options.sdkConfigDir();
-    // A run stopped before the loop wrote its session file left an id with nothing behind it:
-    // resuming it would fail every later run, so the next one starts a fresh loop session.
-    const resumeFile = typeof meta?.piSessionFile === 'string' ? meta.piSessionFile : undefined;
-    const resumeSessionId = meta?.sdkSessionId && (!resumeFile || fs.existsSync(resumeFile)) ? meta.sdkSessionId : undefined;
-    if (meta?.sdkSessionId && !resumeSessionId) console.warn(`${TAG} 会话文件不存在，重新开始 loop 会话: ${meta.sdkSessionId}`);
+    const skillPaths = slug ? assembly.resolveSkillPaths(slug) : [];
+    const oauthKey = admission.oauth?.provider === 'openai-codex' ? 'codex' : admission.oauth?.provider === 'xai' ? 'xai' : undefined;
     const queryInput: AgentQueryInput = {
       agentRuntime: 'pi',
       sessionId,
-      prompt: input.resumePending ? '' : input.userMessage,
+      prompt: input.resumePending ? '' : prompt,
       ...(input.resumePending ? { durableResume: true } : {}),
+      ...(input.resumePending && input.userMessage.trim() !== '' ? { resumeInstruction: input.userMessage } : {}),
       // A resumed run must not replay what the log already holds.
       ...(input.resumePending ? { persistedMessageUuids: storedUuids(this.options.log.getAgentSessionSDKMessages(sessionId)) } : run.userMessageUuid ? { persistedMessageUuids: [run.userMessageUuid] } : {}),
       model: modelId,
-      ...(cwd ? { cwd } : {}),
+      cwd,
       apiKey: admission.apiKey,
       baseUrl: channel.baseUrl,
       provider: channel.provider,
       channelId: channel.id,
       channelName: channel.name,
+      ...(channel.officialCloud ? { officialModelLimits: channel.officialCloud } : {}),
+      ...(proxyUrl ? { proxyUrl } : {}),
       runtimeEnv: environment as unknown as Record<string, unknown>,
       permissionMode,
       systemPrompt,
+      ...(instructions && instructions.sources.length > 0 ? { projectInstructionFiles: instructions.sources.map(({ path: file, content }) => ({ path: file, content })) } : {}),
+      ...(instructions ? { projectInstructionScope: { projectRoot: instructions.projectRoot, initialSources: instructions.sources } } : {}),
       ...(resumeSessionId ? { resumeSessionId } : {}),
       piAgentDir: sdkConfigDir,
-      piSessionDir: `${sdkConfigDir}/sessions`,
+      piSessionDir: path.join(sdkConfigDir, 'sessions'),
+      ...(attachedDirectories.length > 0 ? { additionalDirectories: attachedDirectories } : {}),
+      ...(slug ? { additionalSkillPaths: skillPaths } : {}),
+      ...(input.mentionedSkills?.length ? { skillMentions: [...input.mentionedSkills] } : {}),
+      ...(compact ? { compactRequest: true } : {}),
+      ...(current?.codexFastMode && channel.provider === 'openai-codex' ? { codexFastMode: true } : {}),
+      ...(oauthKey && admission.oauth
+        ? {
+            [`${oauthKey}OAuthCredentials`]: admission.oauth.credentials,
+            [`on${oauthKey === 'codex' ? 'Codex' : 'Xai'}OAuthCredentialsRefreshed`]: (credentials: never) => {
+              try {
+                if (oauthKey === 'codex') this.options.channels.persistCodexOAuthCredentials?.(channel.id, credentials);
+                else this.options.channels.persistXaiOAuthCredentials?.(channel.id, credentials);
+              } catch (error) {
+                console.warn(`${TAG} 保存刷新后的登录凭据失败:`, error);
+              }
+            },
+          }
+        : {}),
+      ...(OPENAI_THINKING_PROVIDERS.has(channel.provider) && resolveReasoningProfile({ modelId, transport: inferReasoningTransport(channel.provider) })?.id.startsWith('openai-reasoning-') ? { openAIThinkingLevel: thinkingLevel } : {}),
+      thinkingLevel,
       ...(customTools.length > 0 ? { customTools } : {}),
       ...(settings.agentMaxTurns && settings.agentMaxTurns > 0 ? { maxTurns: settings.agentMaxTurns } : {}),
       ...(settings.agentMaxBudgetUsd && settings.agentMaxBudgetUsd > 0 ? { maxBudgetUsd: settings.agentMaxBudgetUsd } : {}),
@@ -563,12 +943,25 @@ export class AgentOrchestrator {
       },
       onDurablePending: (pending) => {
         if (pending && this.pausedBeforeRun.delete(sessionId)) this.options.adapter.pause?.(sessionId).catch((error: unknown) => console.warn('[Agent] 暂停失败', error));
-        this.tryUpdate(sessionId, { durablePending: pending, ...(pending ? { durableInput: { userMessageUuid: input.userMessageUuid ?? run.userMessageUuid, channelId: channel.id, modelId, triggeredBy: input.triggeredBy } } : { durableInput: undefined }) });
+        this.tryUpdate(sessionId, { durablePending: pending, ...(pending ? { durableInput: durableInputOf(input, run.userMessageUuid, channel.id, modelId) } : { durableInput: undefined }) });
       },
       onModelResolved: (model) => run.emitEvent({ type: 'model_resolved', model: model.replace(/\[1m\]$/i, '') }),
       onRetry: (update) => run.emitEvent({ type: 'retry', update }),
     };
-    return { input: queryInput };
+    return { input: queryInput, permissionMode, gate, workspaceSlug: slug };
+  }
+
+  /** The turn's skill activations go onto its result record, when there are any. */
+  private withSkillActivations(result: SDKMessage, accumulated: readonly SDKMessage[], workspaceSlug: string | undefined): SDKMessage {
+    const activations = collectSkillActivations([...accumulated, result], workspaceSlug ? { workspaceSlug, workspaceSkillsRoot: this.assembly.workspaceSkillsDir(workspaceSlug) } : {});
+    return activations.length > 0 ? ({ ...(result as object), skill_activations: activations } as unknown as SDKMessage) : result;
+  }
+
+  private async isLiveWorktree(worktree: { path: string; mainRepoRoot: string }): Promise<boolean> {
+    const folder = getActiveWorktreePath({ activeWorktree: worktree });
+    if (!folder) return false;
+    const root = await this.assembly.mainRepoRoot(folder);
+    return root !== null && normalizePathForCompare(root) === normalizePathForCompare(worktree.mainRepoRoot);
   }
 
   private stamp(message: SDKMessage, input: AgentSendInput, channel: ChannelRecord, startedAt: number): SDKMessage {
@@ -588,6 +981,21 @@ export class AgentOrchestrator {
       // a failed update of the session record never fails the run
     }
   }
+}
+
+interface AssembledQuery {
+  input: AgentQueryInput;
+  permissionMode: string;
+  gate: { isPlanModeEntered(): boolean };
+  workspaceSlug: string | undefined;
+}
+
+/** What a later resume is built from: the request's fields that shape the run. */
+function durableInputOf(input: AgentSendInput, persistedUuid: string | undefined, channelId: string, modelId: string): Record<string, unknown> {
+  const keep = ['additionalDirectories', 'mentionedSkills', 'mentionedMcpServers', 'mentionedSessionIds', 'mentionedTodoIds', 'mentionedCalendarEventIds', 'triggeredBy', 'automationContext'] as const;
+  const out: Record<string, unknown> = { userMessageUuid: input.userMessageUuid ?? persistedUuid, channelId, modelId };
+  for (const key of keep) if (input[key] !== undefined) out[key] = input[key];
+  return out;
 }
 
 function storedUuids(messages: readonly SDKMessage[]): string[] {

@@ -19,6 +19,15 @@ export interface AgentQueueEntry {
   modelId?: string;
   workspaceId?: string;
   permissionModeOverride?: string;
+  additionalDirectories?: string[];
+  mentionedSkills?: string[];
+  mentionedMcpServers?: string[];
+  mentionedSessionIds?: string[];
+  mentionedTodoIds?: string[];
+  mentionedCalendarEventIds?: string[];
+  mentionedAgentIds?: string[];
+  memorySource?: 'synthetic';
+  triggeredBy?: 'user' | 'automation' | 'delegation';
 }
 
 interface QueueFile {

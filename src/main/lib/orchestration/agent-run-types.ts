@@ -24,6 +24,16 @@ export interface AgentSendInput {
   additionalDirectories?: string[];
   mentionedSkills?: string[];
   mentionedMcpServers?: string[];
+  mentionedSessionIds?: string[];
+  mentionedTodoIds?: string[];
+  mentionedCalendarEventIds?: string[];
+  /** Specialists the user named; the request goes to the mentioned one instead of running here. */
+  mentionedAgentIds?: string[];
+  /** Context of a scheduled task, appended to the system prompt. */
+  automationContext?: string;
+  /** Submission: "now" steers the running answer, "after_current" waits behind it. */
+  dispatch?: 'now' | 'after_current';
+  interrupt?: boolean;
 }
 
 export interface SessionCompleteOptions {

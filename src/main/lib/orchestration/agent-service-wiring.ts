@@ -25,6 +25,7 @@ export interface HostAgentServiceDeps {
   /** The prompt builder and memory hook of the prompt area, when it is wired in. */
   buildSystemPrompt?: AgentOrchestratorOptions['buildSystemPrompt'];
   scheduleMemory?: AgentOrchestratorOptions['scheduleMemory'];
+  cancelMemory?: AgentOrchestratorOptions['cancelMemory'];
   buildMcpTools?: AgentOrchestratorOptions['buildMcpTools'];
   rewindPiAgentSession?: AgentOrchestratorOptions['rewindPiAgentSession'];
   resolveLocalProjectRoot?: AgentOrchestratorOptions['resolveLocalProjectRoot'];
@@ -88,6 +89,7 @@ export function createHostAgentService(deps: HostAgentServiceDeps): AgentService
       ...(deps.getSettings ? { getSettings: deps.getSettings } : {}),
       ...(deps.buildSystemPrompt ? { buildSystemPrompt: deps.buildSystemPrompt } : {}),
       ...(deps.scheduleMemory ? { scheduleMemory: deps.scheduleMemory } : {}),
+      ...(deps.cancelMemory ? { cancelMemory: deps.cancelMemory } : {}),
       ...(deps.buildMcpTools ? { buildMcpTools: deps.buildMcpTools } : {}),
       ...(deps.rewindPiAgentSession ? { rewindPiAgentSession: deps.rewindPiAgentSession } : {}),
       ...(deps.resolveLocalProjectRoot ? { resolveLocalProjectRoot: deps.resolveLocalProjectRoot } : {}),
@@ -145,17 +147,6 @@ export function createHostAgentControls(
       await service.stopAgent(sessionId);
       await runsEnded(service, [sessionId]);
     },
-    isAgentSessionBusy: (sessionId) => {
-      if (service.orchestrator.isActive(sessionId) || service.queue.list(sessionId).length > 0) return true;
-      if (sessions.getAgentSessionMeta(sessionId)?.durablePending === true) return true;
-      // A start in progress holds the reservation: probing it takes and gives it back at once,
-      // and a release that did not end a run never wakes the queue.
-      try {
-        service.reserveAgentSessionStart(sessionId)(false);
-        return false;
-      } catch {
-        return true;
-      }
-    },
+    isAgentSessionBusy: (sessionId) => service.isAgentSessionBusy(sessionId),
   };
 }

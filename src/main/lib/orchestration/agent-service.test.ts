@@ -1,16 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_IPC_CHANNELS, type AgentStreamCompletePayload, type SDKMessage } from '@lumaris/shared';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
 import { ScriptedLoopDriver, type LoopScript } from '../../../../test-support/scripted-loop-driver';
-import { createOrchestrationHost } from '../../../../test-support/orchestration-host';
+import { cleanupOrchestrationHosts, createOrchestrationHost } from '../../../../test-support/orchestration-host';
 import { RecordingPageHandle } from '../../../../test-support/recording-page-handle';
 import { waitUntil } from '../../../../test-support/wait-until';
 import { AgentQueueStorage } from './agent-queue-storage';
 import { buildMcpServers } from './agent-mcp-selection';
 import { describeBudgetDiagnostics } from './agent-run-diagnostics';
 import { TitleGeneration } from './title-generation';
+import { GIT_FOR_WINDOWS_DOWNLOAD_URL } from './agent-orchestrator';
+import type { AgentSendInput } from './agent-run-types';
 
 const answer = (text: string): SDKMessage[] => [
   { type: 'assistant', uuid: `a-${text}`, message: { role: 'assistant', content: [{ type: 'text', text }] } } as unknown as SDKMessage,
@@ -26,10 +28,10 @@ function scripted(gate?: Promise<void>): LoopScript {
   };
 }
 
-function hostWith(script: LoopScript) {
+function hostWith(script: LoopScript, orchestrator: Parameters<typeof createOrchestrationHost>[0]['orchestrator'] = {}) {
   const page = new RecordingPageHandle();
   const driver = new ScriptedLoopDriver(script);
-  const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: driver });
+  const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: driver, orchestrator });
   return { page, driver, host, session: host.createSession() };
 }
 
@@ -51,6 +53,48 @@ describe('admission and preflight', () => {
     expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR).map((m) => (m.payload as { error: string }).error)).toEqual([text]);
     expect(completes(page)).toMatchObject([{ messages: [], stoppedByUser: false }]);
     expect(host.service.orchestrator.isActive(session.id)).toBe(false);
+  });
+
+  const noShell = { shell: { gitBash: { available: false, path: null, version: null, error: '未找到 bash.exe' }, wsl: { available: false, version: null, defaultDistro: null, distros: [], error: null }, recommended: null } };
+  type Setup = (host: ReturnType<typeof hostWith>['host'], sessionId: string) => Promise<string | void> | string | void;
+  const inWorkspaceWithRoot = (root: string): Setup => (host) => {
+    const workspace = host.fixture.addWorkspace({ id: `ws-${path.basename(root)}`, slug: `root-${path.basename(root)}`, projectRootPath: root });
+    return host.fixture.store.createAgentSession('本地项目', host.channel.id, workspace.id, 'gpt-e2e').id;
+  };
+  it.each<[string, Parameters<typeof hostWith>[1], Setup, Record<string, unknown>, Partial<AgentSendInput>?]>([
+    ['a missing local project root', {}, (host) => inWorkspaceWithRoot(path.join(host.fixture.baseDir, 'gone'))(host, ''), { _errorCode: 'local_project_root_unavailable', _errorDetails: ['目录状态: missing'] }],
+    ['a local project root that is a file', {}, (host) => {
+      const file = path.join(host.fixture.baseDir, 'plain-file');
+      fs.writeFileSync(file, 'x');
+      return inWorkspaceWithRoot(file)(host, '');
+    }, { _errorCode: 'local_project_root_unavailable', _errorDetails: ['目录状态: not_directory'] }],
+    ['Windows without Git Bash or WSL', { platform: 'win32', getRuntimeStatus: () => noShell }, () => undefined, { _errorCode: 'windows_shell_missing', _errorDetails: ['Git Bash: 未找到 bash.exe', 'WSL: 未检测到'], _errorActions: [{ action: 'open_environment_check' }, { action: 'open_external', payload: GIT_FOR_WINDOWS_DOWNLOAD_URL }] }],
+    ['a read-only transcript of the retired runtime', {}, (host, id) => void host.fixture.store.updateAgentSessionMeta(id, { legacyTranscript: { sourceRuntime: 'claude', continuationRequired: true } } as never), { _errorCode: 'agent_runtime_not_found', _errorTitle: '历史会话需要迁移' }],
+    ['a mention the specialist service cannot dispatch', { startMentionedSpecialist: async () => Promise.reject(new Error('一次请叫上一个智能体')) }, () => undefined, { _errorCode: 'unknown_error', _errorTitle: '点名未派出', error: { message: '一次请叫上一个智能体' } }, { mentionedAgentIds: ['a1', 'a2'] }],
+    ['a ChatGPT login that cannot be refreshed', {}, (host) => {
+      Object.assign(host.channel, { provider: 'openai-codex' });
+    }, { _errorCode: 'expired_oauth_token', _errorTitle: 'ChatGPT 登录已失效' }],
+  ])('refuses %s with its typed record, and runs nothing', async (_name, orchestrator, setup, record, extra = {}) => {
+    const { page, host, session, driver } = hostWith(scripted(), orchestrator);
+    const sessionId = (await setup(host, session.id)) || session.id;
+    await host.service.sendFromPage({ sessionId, userMessage: '你好', ...extra }, page);
+    const log = host.fixture.log.getAgentSessionSDKMessages(sessionId) as Array<Record<string, unknown>>;
+    expect(log.map((m) => m.type)).toEqual(['user', 'assistant']);
+    expect(log[1]).toMatchObject(record);
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR)).toHaveLength(1);
+    expect(completes(page)).toMatchObject([{ messages: [], stoppedByUser: false }]);
+    expect(driver.inputs).toHaveLength(0);
+  });
+
+  it('dispatches a request that names one specialist instead of running it here', async () => {
+    const started: unknown[] = [];
+    const { page, host, session, driver } = hostWith(scripted(), { startMentionedSpecialist: async (context, input) => void started.push({ context, input }) });
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '@设计师 画个图', mentionedAgentIds: ['designer'] }, page);
+    const [user] = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<{ uuid: string }>;
+    expect(started).toEqual([{ context: expect.objectContaining({ sessionId: session.id, channelId: host.channel.id, agentRuntime: 'pi' }), input: { agentIds: ['designer'], messageUuid: user!.uuid, message: '@设计师 画个图' } }]);
+    expect(driver.inputs).toHaveLength(0);
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR)).toEqual([]);
+    expect(completes(page)).toMatchObject([{ messages: [], stoppedByUser: false }]);
   });
 
   it('refuses a channel that is not an official model channel', async () => {
@@ -110,6 +154,156 @@ describe('sends, stops and the queue', () => {
     await waitUntil(() => completes(page).length === 1, 'the restored message');
     expect(fs.existsSync(file)).toBe(false);
     expect(() => new AgentQueueStorage({ secretStore: restarted.secretStore }).filePath('../x')).toThrow();
+  });
+});
+
+describe('messages for a running session and the queue', () => {
+  /** A run that holds until released, and the page's send of it. */
+  async function running() {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const parts = hostWith(scripted(gate));
+    const run = parts.host.service.sendFromPage({ sessionId: parts.session.id, userMessage: '长任务' }, parts.page);
+    await waitUntil(() => parts.driver.inputs.length === 1, 'the query');
+    return { ...parts, release, run };
+  }
+  const logged = (host: ReturnType<typeof hostWith>['host'], id: string) => host.fixture.log.getAgentSessionSDKMessages(id) as Array<{ uuid?: string; type: string; message?: { content?: unknown }; _memoryExcluded?: boolean }>;
+
+  it('injects "now" into the running query: the raw text is stored, the model gets the mention blocks in front of it', async () => {
+    const { host, session, page, driver, release, run } = await running();
+    const other = host.createSession();
+    const result = await host.service.submitOrEnqueueAgentMessage(
+      { sessionId: session.id, queueMessageId: 'q-now', userMessage: '顺便看看', dispatch: 'now', mentionedSkills: ['pdf'], mentionedSessionIds: [other.id], triggeredBy: 'delegation' },
+      page,
+    );
+    expect(result).toEqual({ disposition: 'injected' });
+    const stored = logged(host, session.id).find((m) => m.uuid === 'q-now');
+    expect(stored).toMatchObject({ type: 'user', message: { content: [{ type: 'text', text: '顺便看看' }] }, _memoryExcluded: true });
+    const sent = driver.calls.find((c) => c.op === 'sendQueuedMessage')!.arg as { message: { message: { content: string }; priority: string } };
+    const text = sent.message.message.content;
+    expect(sent.message.priority).toBe('now');
+    expect(text.indexOf('<mentioned_tools>')).toBeGreaterThanOrEqual(0);
+    expect(text.indexOf('<mentioned_tools>')).toBeLessThan(text.indexOf('<referenced_sessions>'));
+    expect(text.endsWith('顺便看看')).toBe(true);
+    expect(text).toContain('- Skill: lumaris-workspace-e2e:pdf（请立即调用此 Skill）');
+    release();
+    await run;
+  });
+
+  it.each([
+    ['a failed send takes the stored record back and reaches the caller', new Error('通道故障'), 'rejects'],
+    ['a stale run falls back to the queue', new Error('Agent session is not active'), 'queued'],
+  ])('%s', async (_name, failure, outcome) => {
+    const { host, session, page, driver, release, run } = await running();
+    driver.failWith.sendQueuedMessage = failure;
+    const submit = host.service.submitOrEnqueueAgentMessage({ sessionId: session.id, queueMessageId: 'q-x', userMessage: '补充', dispatch: 'now' }, page);
+    if (outcome === 'rejects') await expect(submit).rejects.toThrow('通道故障');
+    else await expect(submit).resolves.toEqual({ disposition: 'queued' });
+    expect(logged(host, session.id).some((m) => m.uuid === 'q-x')).toBe(false);
+    expect(host.service.listQueuedAgentMessages(session.id).map((e) => e.id)).toEqual(outcome === 'queued' ? ['q-x'] : []);
+    release();
+    await run;
+  });
+
+  it('starts "after_current" into an idle session at once under the entry id, else queues it', async () => {
+    const { host, session, page, release, run } = await running();
+    expect(await host.service.submitOrEnqueueAgentMessage({ sessionId: session.id, queueMessageId: 'q-later', userMessage: '之后做', dispatch: 'after_current' }, page)).toEqual({ disposition: 'queued' });
+    expect(host.service.isAgentSessionBusy(session.id)).toBe(true);
+    release();
+    await run;
+    await waitUntil(() => completes(page).length === 2, 'the queued run');
+    expect(logged(host, session.id).find((m) => m.uuid === 'q-later')?.type).toBe('user');
+    expect(host.service.isAgentSessionBusy(session.id)).toBe(false);
+
+    const idle = host.createSession();
+    expect(await host.service.submitOrEnqueueAgentMessage({ sessionId: idle.id, queueMessageId: 'q-idle', userMessage: '马上做', dispatch: 'after_current' }, page)).toEqual({ disposition: 'started' });
+    await waitUntil(() => completes(page).length === 3, 'the started run');
+    expect(logged(host, idle.id)[0]).toMatchObject({ uuid: 'q-idle', type: 'user' });
+  });
+
+  it('edits the queue: no id twice, move before and after, the admitted entry hidden, clear', async () => {
+    const { host, session, page, release, run } = await running();
+    for (const id of ['a', 'b', 'c', 'a']) host.service.enqueueAgentQueuedMessage({ sessionId: session.id, queueMessageId: id, userMessage: id }, page);
+    const order = () => host.service.listQueuedAgentMessages(session.id).map((e) => e.id);
+    expect(order()).toEqual(['a', 'b', 'c']);
+    expect(host.service.moveAgentQueuedMessage({ sessionId: session.id, sourceId: 'a', targetId: 'c', placement: 'after' })).toBe(true);
+    expect(order()).toEqual(['b', 'c', 'a']);
+    expect(host.service.moveAgentQueuedMessage({ sessionId: session.id, sourceId: 'a', targetId: 'b', placement: 'before' })).toBe(true);
+    expect(order()).toEqual(['a', 'b', 'c']);
+    expect(host.service.moveAgentQueuedMessage({ sessionId: session.id, sourceId: 'b', targetId: 'b', placement: 'after' })).toBe(false);
+    expect(host.service.moveAgentQueuedMessage({ sessionId: session.id, sourceId: 'zz', targetId: 'b', placement: 'after' })).toBe(false);
+    host.fixture.store.updateAgentSessionMeta(session.id, { durablePending: true, durableInput: { userMessageUuid: 'b' } } as never);
+    expect(order()).toEqual(['a', 'c']);
+    expect(host.service.cancelAgentQueuedMessage({ sessionId: session.id, messageId: 'c' })).toBe(true);
+    host.service.clearAgentQueuedMessages(session.id);
+    host.fixture.store.updateAgentSessionMeta(session.id, { durablePending: false } as never);
+    expect(order()).toEqual([]);
+    release();
+    await run;
+  });
+});
+
+describe('wiring', () => {
+  it('registers the headless runner, the stopper and the event subscriber, and takes them back', async () => {
+    const { host, page, session } = hostWith(scripted());
+    const slots: Record<string, unknown> = {};
+    const registry = {
+      setHeadlessAgentRunner: (runner: unknown) => void (slots.runner = runner),
+      setAgentStopper: (stopper: unknown) => void (slots.stopper = stopper),
+      setAgentEventSubscriber: (subscriber: unknown) => void (slots.subscriber = subscriber),
+    };
+    const unregister = host.service.registerHeadlessRunner(registry as never);
+    const seen: string[] = [];
+    const stop = (slots.subscriber as (h: (id: string, p: { kind: string }) => void) => () => void)((id, payload) => seen.push(`${id}:${payload.kind}`));
+    const completed: unknown[] = [];
+    await (slots.runner as (i: unknown, c: unknown) => Promise<void>)({ sessionId: session.id, userMessage: '委派的任务', triggeredBy: 'delegation' }, { source: 'delegation', onComplete: (m: unknown) => completed.push(m) });
+    stop();
+    expect(completed).toHaveLength(1);
+    expect(seen).toContain(`${session.id}:sdk_message`);
+    expect((host.fixture.log.getAgentSessionSDKMessages(session.id)[0] as { _memoryExcluded?: boolean })._memoryExcluded).toBe(true);
+    unregister();
+    expect(slots).toEqual({ runner: undefined, stopper: undefined, subscriber: undefined });
+    void page;
+  });
+
+  it("marks a scheduled task's session graduated when the user takes it over, once", async () => {
+    const { host, page, session } = hostWith(scripted());
+    host.fixture.store.updateAgentSessionMeta(session.id, { sourceAutomationId: 'task-1' } as never);
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '接手' }, page);
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '再来' }, page);
+    const graduated = page.on(AGENT_IPC_CHANNELS.STREAM_EVENT).filter((m) => JSON.stringify(m.payload).includes('automation_graduated'));
+    expect(graduated).toHaveLength(1);
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.automationGraduated).toBe(true);
+  });
+});
+
+describe('skill activations', () => {
+  it('puts the skills the turn read onto its result record', async () => {
+    const { host, page, session } = hostWith(async function* (input) {
+      const entry = path.join(String((input.additionalSkillPaths as string[])[0]), 'pdf', 'SKILL.md');
+      yield { type: 'assistant', uuid: 'a1', message: { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'Read', input: { file_path: entry } }] } } as unknown as SDKMessage;
+      yield { type: 'user', uuid: 'u1', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: '# PDF' }] } } as unknown as SDKMessage;
+      yield* answer('读完了');
+    });
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '用 pdf 技能' }, page);
+    const result = host.fixture.log.getAgentSessionSDKMessages(session.id).find((m) => (m as { type: string }).type === 'result') as { skill_activations?: unknown };
+    expect(result.skill_activations).toMatchObject([{ slug: 'pdf', sources: ['read'], workspaceSlug: 'e2e', workspaceSkillPath: 'pdf/SKILL.md' }]);
+  });
+
+  it('holds activations of a message not stored yet and writes them when the run stores it', async () => {
+    const { host, page, session } = hostWith(scripted());
+    const buffer = host.service.orchestrator.userSkillActivations;
+    buffer.record(session.id, 'm-1', [{ slug: 'pdf', sources: ['slash'] }]);
+    buffer.record(session.id, 'm-1', [{ slug: 'xlsx', sources: ['slash'] }]);
+    expect(buffer.held(session.id, 'm-1').map((a) => a.slug)).toEqual(['pdf', 'xlsx']);
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '表格', userMessageUuid: 'm-1' }, page);
+    const user = host.fixture.log.getAgentSessionSDKMessages(session.id)[0] as { uuid: string; skill_activations?: Array<{ slug: string }> };
+    expect(user.uuid).toBe('m-1');
+    expect(user.skill_activations?.map((a) => a.slug)).toEqual(['pdf', 'xlsx']);
+    expect(buffer.held(session.id, 'm-1')).toEqual([]);
+    // A stored message takes new activations at once.
+    buffer.record(session.id, 'm-1', [{ slug: 'docx', sources: ['slash'] }]);
+    expect((host.fixture.log.getAgentSessionSDKMessages(session.id)[0] as { skill_activations: unknown[] }).skill_activations).toHaveLength(3);
   });
 });
 
@@ -230,3 +424,5 @@ describe('MCP servers of a run and budget diagnostics', () => {
     else expect(text).toContain(kind === 'unknown' ? '未生效' : '只计入了已知费用');
   });
 });
+
+afterAll(cleanupOrchestrationHosts);

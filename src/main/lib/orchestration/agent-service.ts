@@ -4,9 +4,11 @@ import type { AgentSessionStore } from '../storage/agent-session-store';
 import type { AgentWorkspace } from '../storage/agent-workspace-index';
 import { getAgentDataDir, withAgentDataScope, withoutAgentDataScope } from '../storage/data-paths';
 import { TeamAgentRuntimeGuard } from '../run-support/team-agent-runtime-guard';
+import * as defaultHeadlessRunnerRegistry from '../collaboration/agent-headless-runner-registry';
 import { findMainRendererPage, type AgentPageHandle } from './agent-page-handle';
 import { AgentOrchestrator, type AgentOrchestratorOptions } from './agent-orchestrator';
-import { AgentQueueCoordinator } from './agent-queue-coordinator';
+import { AgentQueueCoordinator, type QueuePlacement } from './agent-queue-coordinator';
+import { isStaleActiveQueueError } from '../agent-runtime/agent-queue-routing';
 import type { AgentQueueEntry, AgentQueueStorage } from './agent-queue-storage';
 import type { AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCompleteOptions, TeamAgentRuntime } from './agent-run-types';
 import { AgentStreamForwarder, type AgentStreamForwarderOptions } from './agent-stream-forwarder';
@@ -28,6 +30,34 @@ export interface HeadlessRunCallbacks {
   onTitleUpdated?: (title: string) => void;
   source?: string;
   originSessionId?: string;
+}
+
+/**
+ * The messenger mirror of a session, as the messenger area implements it: a session mirrored
+ * in stream mode gets its streaming card opened before a page's run and ended before a stop.
+ */
+export interface AgentSessionMirror {
+  openStreamingCard(sessionId: string): Promise<void>;
+  endStreamingCard(sessionId: string): Promise<void>;
+}
+
+/** The registry slots through which collaboration reaches the agent service. */
+export type HeadlessRunnerRegistry = Pick<typeof defaultHeadlessRunnerRegistry, 'setHeadlessAgentRunner' | 'setAgentStopper' | 'setAgentEventSubscriber'>;
+
+/** A message for the session's running query. */
+export interface AgentQueueMessageInput {
+  sessionId: string;
+  userMessage: string;
+  rawUserMessage?: string;
+  uuid?: string;
+  interrupt?: boolean;
+  memorySource?: 'synthetic';
+  mentionedSkills?: string[];
+  mentionedMcpServers?: string[];
+  mentionedSessionIds?: string[];
+  mentionedTodoIds?: string[];
+  mentionedCalendarEventIds?: string[];
+  mentionedAgentIds?: string[];
 }
 
 export interface AgentServiceOptions {
@@ -61,6 +91,7 @@ export class AgentService {
   private readonly starting = new Set<string>();
   private teamRuntimeResolver: ((sessionId: string) => Promise<TeamAgentRuntime>) | undefined;
   private projectStatusResolver: ((projectId: string) => Promise<string>) | undefined;
+  private mirror: AgentSessionMirror | undefined;
 
   constructor(private readonly options: AgentServiceOptions) {
     this.bus = options.bus ?? new AgentEventBus();
@@ -75,6 +106,11 @@ export class AgentService {
         this.orchestrator.isActive(sessionId) ||
         options.sessions.getAgentSessionMeta(sessionId)?.durablePending === true,
       startQueued: (entry) => this.startQueuedEntry(entry),
+      admittedMessageId: (sessionId) => {
+        const meta = options.sessions.getAgentSessionMeta(sessionId);
+        const admitted = meta?.durablePending === true ? (meta.durableInput as { userMessageUuid?: unknown } | undefined)?.userMessageUuid : undefined;
+        return typeof admitted === 'string' ? admitted : undefined;
+      },
     });
     this.bus.use((sessionId, payload, next) => {
       const route = this.routes.get(sessionId);
@@ -92,6 +128,16 @@ export class AgentService {
 
   setTeamAgentRuntimeResolver(resolver: ((sessionId: string) => Promise<TeamAgentRuntime>) | undefined): void {
     this.teamRuntimeResolver = resolver;
+  }
+
+  setSessionMirror(mirror: AgentSessionMirror | undefined): void {
+    this.mirror = mirror;
+  }
+
+  /** The page's stop: the mirror's card ends first, then the run. */
+  async stopFromPage(sessionId: string): Promise<void> {
+    await this.mirror?.endStreamingCard(sessionId).catch((error: unknown) => console.warn('[飞书 Session 镜像] 结束流式卡片失败:', error));
+    await this.stopAgent(sessionId);
   }
 
   setProjectWorkspaceStatusResolver(resolver: ((projectId: string) => Promise<string>) | undefined): void {
@@ -129,6 +175,7 @@ export class AgentService {
     const release = this.reserveAgentSessionStart(sessionId);
     let stopped = false;
     try {
+      await this.mirror?.openStreamingCard(sessionId).catch((error: unknown) => console.warn('[飞书 Session 镜像] 流式卡片初始化失败:', error));
       const { runGeneration: _dropped, ...rest } = input;
       stopped = await this.runAgent(rest, page);
     } finally {
@@ -156,6 +203,7 @@ export class AgentService {
         return false;
       }
       const route = this.claimStreamRoute(input.sessionId, page);
+      this.markRunStarting(input.sessionId, runInput.triggeredBy);
       let stoppedByUser = false;
       try {
         await this.orchestrator.sendMessage(runInput, this.pageCallbacks(runInput, route, (stopped) => (stoppedByUser = stopped)), teamRuntime);
@@ -261,8 +309,26 @@ export class AgentService {
 
   /** A user stop: the run ends and the session's queue waits for the user. */
   async stopAgent(sessionId: string): Promise<void> {
+    const admitted = (this.options.sessions.getAgentSessionMeta(sessionId)?.durableInput as { userMessageUuid?: unknown } | undefined)?.userMessageUuid;
     this.queue.hold(sessionId);
     await this.orchestrator.stop(sessionId);
+    // The message a paused run took in ends with the stop; the other waiting ones stay.
+    if (typeof admitted === 'string') this.queue.cancel(sessionId, admitted);
+  }
+
+  /**
+   * Registers this service with the headless-runner registry, through which delegations and
+   * workflow actors run, stop and watch agents. The returned function takes the slots back.
+   */
+  registerHeadlessRunner(registry: HeadlessRunnerRegistry = defaultHeadlessRunnerRegistry): () => void {
+    registry.setHeadlessAgentRunner((input, callbacks, extensions) => this.runAgentHeadless(input as unknown as AgentSendInput, callbacks, (extensions ?? {}) as HeadlessRunExtensions));
+    registry.setAgentStopper((sessionId) => this.stopAgent(sessionId));
+    registry.setAgentEventSubscriber((handler) => this.bus.on((sessionId, payload) => handler(sessionId, payload)));
+    return () => {
+      registry.setHeadlessAgentRunner(undefined);
+      registry.setAgentStopper(undefined);
+      registry.setAgentEventSubscriber(undefined);
+    };
   }
 
   async pauseAgent(sessionId: string): Promise<void> {
@@ -292,11 +358,131 @@ export class AgentService {
     this.queue.reset();
   }
 
+  /**
+   * Puts a message into the session's running query; a team-agent session's message carries
+   * no mentions and is kept out of the personal memory. Resolves with the stored message's id.
+   */
+  async queueAgentMessage(input: AgentQueueMessageInput): Promise<string> {
+    const teamRuntime = await this.createTeamAgentRuntimeGuard().prepareQueue(input.sessionId);
+    const route = () => this.routes.get(input.sessionId)?.target;
+    return this.orchestrator.queueMessage(
+      input.sessionId,
+      input.userMessage,
+      input.rawUserMessage ?? input.userMessage,
+      input.uuid,
+      {
+        ...(input.interrupt ? { interrupt: true } : {}),
+        memoryExcluded: !!teamRuntime || input.memorySource === 'synthetic',
+        onTitleUpdated: (title) => {
+          this.emitEvent(input.sessionId, { type: 'title_updated', title });
+          const page = route();
+          try {
+            if (page) this.sendTo(page, AGENT_IPC_CHANNELS.TITLE_UPDATED, { sessionId: input.sessionId, title });
+          } catch {
+            // a title that does not reach the page is shown at the next listing
+          }
+        },
+      },
+      teamRuntime
+        ? {}
+        : {
+            ...(input.mentionedSkills ? { mentionedSkills: input.mentionedSkills } : {}),
+            ...(input.mentionedMcpServers ? { mentionedMcpServers: input.mentionedMcpServers } : {}),
+            ...(input.mentionedSessionIds ? { mentionedSessionIds: input.mentionedSessionIds } : {}),
+            ...(input.mentionedAgentIds ? { mentionedAgentIds: input.mentionedAgentIds } : {}),
+          },
+    );
+  }
+
+  /**
+   * The page's send with a chosen id: "now" goes into the running answer when there is one;
+   * otherwise (or when that answer has just ended) the message goes onto the queue, which may
+   * start it at once.
+   */
+  async submitOrEnqueueAgentMessage(input: AgentSendInput & { queueMessageId: string }, page: AgentPageHandle): Promise<{ disposition: 'injected' | 'started' | 'queued' }> {
+    this.queue.release(input.sessionId);
+    this.rebindSession(input.sessionId, page);
+    if (input.dispatch === 'now' && this.orchestrator.isActive(input.sessionId)) {
+      try {
+        await this.queueAgentMessage({
+          sessionId: input.sessionId,
+          userMessage: input.userMessage,
+          ...(input.rawUserMessage ? { rawUserMessage: input.rawUserMessage } : {}),
+          uuid: input.queueMessageId,
+          ...(input.interrupt ? { interrupt: true } : {}),
+          ...(input.memorySource ? { memorySource: input.memorySource } : input.triggeredBy === 'automation' || input.triggeredBy === 'delegation' ? { memorySource: 'synthetic' as const } : {}),
+          ...mentionsOf(input),
+        });
+        return { disposition: 'injected' };
+      } catch (error) {
+        if (!isStaleActiveQueueError(error)) throw error;
+        console.warn(`${TAG} 活跃通道已结束，转入 deferred queue: sessionId=${input.sessionId}`);
+      }
+    }
+    const entry = this.queue.enqueue(input.sessionId, { ...queueFields(input), id: input.queueMessageId });
+    // The wake takes the first entry synchronously, so the answer can already say "started".
+    void this.queue.wake(input.sessionId);
+    return { disposition: this.queue.dispatchingId(input.sessionId) === entry.id ? 'started' : 'queued' };
+  }
+
+  /** Queues a message with the page's id behind whatever runs; the queue may start it at once. */
+  enqueueAgentQueuedMessage(input: AgentSendInput & { queueMessageId: string }, page: AgentPageHandle): void {
+    this.queue.release(input.sessionId);
+    this.queue.enqueue(input.sessionId, { ...queueFields(input), id: input.queueMessageId });
+    this.rebindSession(input.sessionId, page);
+  }
+
+  cancelAgentQueuedMessage(input: { sessionId: string; messageId: string }): boolean {
+    return this.queue.cancel(input.sessionId, input.messageId);
+  }
+
+  moveAgentQueuedMessage(input: { sessionId: string; sourceId: string; targetId: string; placement: QueuePlacement }): boolean {
+    return this.queue.move(input.sessionId, input.sourceId, input.targetId, input.placement);
+  }
+
+  clearAgentQueuedMessages(sessionId: string): void {
+    this.queue.clear(sessionId);
+  }
+
+  /** The session's waiting messages as the page lists them. */
+  listQueuedAgentMessages(sessionId: string): AgentQueueEntry[] {
+    return this.queue.snapshot(sessionId);
+  }
+
+  /** Starting, running, with waiting messages, or with a durable run pending. */
+  isAgentSessionBusy(sessionId: string): boolean {
+    return (
+      this.starting.has(sessionId) ||
+      this.orchestrator.isActive(sessionId) ||
+      this.queue.hasPending(sessionId) ||
+      this.options.sessions.getAgentSessionMeta(sessionId)?.durablePending === true
+    );
+  }
+
   enqueueMessage(input: AgentSendInput, page: AgentPageHandle): AgentQueueEntry {
     this.queue.release(input.sessionId);
     const entry = this.queue.enqueue(input.sessionId, queueFields(input));
     this.rebindSession(input.sessionId, page);
     return entry;
+  }
+
+  /**
+   * Before a page's run: the record's unconfirmed-completion flag goes, and a scheduled task's
+   * session the user now takes over is marked graduated (the task starts a new session next time).
+   */
+  private markRunStarting(sessionId: string, triggeredBy: string | undefined): void {
+    const { sessions } = this.options;
+    try {
+      const meta = sessions.getAgentSessionMeta(sessionId);
+      if (!meta) return;
+      sessions.updateAgentSessionMeta(sessionId, { completedButUnconfirmed: false });
+      if (triggeredBy !== 'automation' && meta.sourceAutomationId && !meta.automationGraduated) {
+        sessions.updateAgentSessionMeta(sessionId, { automationGraduated: true });
+        this.emitEvent(sessionId, { type: 'automation_graduated' });
+      }
+    } catch {
+      // the run goes on whatever the record says
+    }
   }
 
   publishRunStopped(sessionId: string, stoppedByUser: boolean, startedAt?: number, runGeneration?: number): void {
@@ -401,7 +587,7 @@ export class AgentService {
         this.publishRunStopped(sessionId, stopped, options.startedAt, options.runGeneration);
         const page = target();
         if (page) this.sendComplete(page, input, options, messages);
-        this.queue.onRunComplete(sessionId, stopped);
+        this.queue.onRunComplete(sessionId, stopped, input.queueMessageId ?? (input.resumePending ? input.userMessageUuid : undefined));
       },
     };
   }
@@ -468,8 +654,21 @@ export class AgentService {
   }
 }
 
+function mentionsOf(input: AgentSendInput): Pick<AgentQueueEntry, 'mentionedSkills' | 'mentionedMcpServers' | 'mentionedSessionIds' | 'mentionedTodoIds' | 'mentionedCalendarEventIds' | 'mentionedAgentIds'> {
+  const out: Record<string, string[]> = {};
+  for (const key of ['mentionedSkills', 'mentionedMcpServers', 'mentionedSessionIds', 'mentionedTodoIds', 'mentionedCalendarEventIds', 'mentionedAgentIds'] as const) {
+    const list = input[key];
+    if (list && list.length > 0) out[key] = [...list];
+  }
+  return out;
+}
+
 function queueFields(input: AgentSendInput): Omit<AgentQueueEntry, 'id' | 'sessionId' | 'createdAt'> {
   return {
+    ...mentionsOf(input),
+    ...(input.additionalDirectories?.length ? { additionalDirectories: [...input.additionalDirectories] } : {}),
+    ...(input.memorySource ? { memorySource: input.memorySource } : {}),
+    ...(input.triggeredBy ? { triggeredBy: input.triggeredBy } : {}),
     userMessage: input.userMessage,
     ...(input.rawUserMessage ? { rawUserMessage: input.rawUserMessage } : {}),
     ...(input.channelId ? { channelId: input.channelId } : {}),

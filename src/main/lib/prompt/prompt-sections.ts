@@ -223,7 +223,7 @@ export function buildInteractionSection(localProject: boolean): string {
 export function buildSpecialistPromptSection(specialist: SpecialistSnapshot): string {
   const instructions = specialist.instructions?.trim()
     ? specialist.instructions.trim()
-    : '（用户没有为该专员填写工作说明；请根据专员的名称理解其职责，并始终聚焦于此。）';
+    : '（用户没有写工作说明，按专员名称理解职责，保持专注。）';
   return [
     `## 你在本会话中的身份：${specialist.name}`,
     '',

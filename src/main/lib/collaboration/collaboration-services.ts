@@ -1,0 +1,66 @@
+// The collaboration graph as the host builds it once: the sealed persona store, the specialist
+// runtime and management, the delegation service with its relay, and the per-run tool set.
+import type { AgentStreamPayload } from '@lumaris/shared';
+import type { SecretStore } from '../../platform/lazy-safe-storage';
+import type { PlatformWindow } from '../../platform/window';
+import type { AgentModelSelection } from '../models/agent-model-selection';
+import { SpecialistManagement, type SpecialistManagementDeps } from '../specialists/agent-specialist-management';
+import { SpecialistRuntime } from '../specialists/agent-specialist-runtime';
+import { createSpecialistChangeNotifier } from '../specialists/specialist-change-notifier';
+import { SealedPersonaStore } from '../specialists/specialist-persona-secrets';
+import type { AgentMessageLog } from '../storage/agent-message-log';
+import type { AgentPersonaStore } from '../storage/agent-persona-store';
+import type { AgentSessionStore } from '../storage/agent-session-store';
+import { buildPiCollaborationTools, type CollaborationToolDependencies } from './agent-collaboration-tools';
+import { type CollaborationToolContext, DelegationService } from './delegation-service';
+import { createDelegationSessionStore } from './delegation-session-store';
+
+export interface CollaborationServicesOptions extends Omit<SpecialistManagementDeps, 'personas'> {
+  sessions: AgentSessionStore;
+  log: Pick<AgentMessageLog, 'getAgentSessionMessages'>;
+  personas: ConstructorParameters<typeof SealedPersonaStore>[0] & Pick<AgentPersonaStore, 'getAgentPersona'>;
+  secrets: SecretStore;
+  models: Pick<AgentModelSelection, 'listDelegationModelChoices' | 'resolveDelegationModel'>;
+  bus: { on(handler: (sessionId: string, payload: AgentStreamPayload) => void): () => void; emit(sessionId: string, payload: AgentStreamPayload): void };
+  listWindows(): readonly Pick<PlatformWindow, 'isDestroyed' | 'send'>[];
+  isAgentMarketPreviewEnabled(): boolean;
+  respondToPermission: CollaborationToolDependencies['respondToPermission'];
+  respondToAskUser: CollaborationToolDependencies['respondToAskUser'];
+}
+
+export function createCollaborationServices(options: CollaborationServicesOptions) {
+  const personas = new SealedPersonaStore(options.personas, options.secrets);
+  const delegations = new DelegationService(createDelegationSessionStore(options.sessions, options.log), { specialists: personas, models: options.models });
+  const emit = (sessionId: string, event: unknown) => options.bus.emit(sessionId, { kind: 'velto_event', event: event as { type: string } });
+  delegations.registerEventBus((handler) => options.bus.on(handler), emit);
+  const runtime = new SpecialistRuntime({
+    getAgentPersona: (id) => personas.getAgentPersona(id),
+    getOpenedMcpServers: (id) => personas.getOpenedMcpServers(id),
+    listLibrarySkillMetas: options.listLibrarySkillMetas,
+  });
+  const management = new SpecialistManagement({ ...options, personas });
+  const notifier = createSpecialistChangeNotifier(options.listWindows);
+  return {
+    personas,
+    delegations,
+    runtime,
+    management,
+    notifier,
+    /** A run's tool set; the skill-library and organisation-agent operations join when their areas offer them. */
+    buildTools(context: CollaborationToolContext, extra: Pick<CollaborationToolDependencies, 'skillLibrary' | 'companyAgents'> = {}) {
+      return buildPiCollaborationTools(context, {
+        delegations,
+        respondToPermission: options.respondToPermission,
+        respondToAskUser: options.respondToAskUser,
+        emit,
+        getSessionMeta: (id) => options.sessions.getAgentSessionMeta(id),
+        specialists: management,
+        notifier,
+        isAgentMarketPreviewEnabled: options.isAgentMarketPreviewEnabled,
+        ...extra,
+      });
+    },
+  };
+}
+
+export type CollaborationServices = ReturnType<typeof createCollaborationServices>;

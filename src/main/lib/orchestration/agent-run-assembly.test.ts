@@ -1,0 +1,115 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { SDKMessage } from '@lumaris/shared';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ScriptedLoopDriver } from '../../../../test-support/scripted-loop-driver';
+import { cleanupOrchestrationHosts, createOrchestrationHost } from '../../../../test-support/orchestration-host';
+import { RecordingPageHandle } from '../../../../test-support/recording-page-handle';
+import type { AgentQueryInput } from '../../../types/agent-query';
+import { buildPiAdditionalDirectoriesPrompt, collectAttachedDirectories } from './agent-run-context';
+import type { RunAssemblyDependencies } from './agent-run-assembly';
+
+let answers = 0;
+const answer = async function* (): AsyncIterable<SDKMessage> {
+  yield { type: 'assistant', uuid: `answer-${++answers}`, message: { role: 'assistant', content: [{ type: 'text', text: '好' }] } } as unknown as SDKMessage;
+  yield { type: 'result', subtype: 'success' } as unknown as SDKMessage;
+};
+
+const tool = (name: string) => ({ name, label: name, description: name, parameters: {}, execute: async () => ({ content: [] }) });
+
+function host(assembly: Partial<RunAssemblyDependencies> = {}) {
+  const page = new RecordingPageHandle();
+  const driver = new ScriptedLoopDriver(answer);
+  const h = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: driver, orchestrator: { assembly } });
+  const send = async (sessionId: string, extra: Record<string, unknown> = {}): Promise<AgentQueryInput> => {
+    await h.service.sendFromPage({ sessionId, userMessage: '整理一下', ...extra }, page);
+    return driver.inputs.at(-1)!;
+  };
+  return { ...h, page, driver, send };
+}
+
+describe('the query of one run', () => {
+  it('fills a workspace run: variables, folders, mention blocks after the turn context, tools in order, skills and reasoning', async () => {
+    const h = host({
+      buildBuiltinTools: async () => ({ tools: [tool('builtin_one')], collaborationAvailable: false, workflowAvailable: false }),
+      buildMcpTools: async (servers) => ({ tools: Object.keys(servers).map((name) => tool(`mcp__${name}__look`)) as never, readOnlyToolNames: new Set() }),
+    });
+    h.writeMcpConfig({ servers: { notes: { type: 'stdio', command: 'notes-server', enabled: true }, 'nowledge-mem': { type: 'http', url: 'http://127.0.0.1:1/mcp', enabled: true } } });
+    const session = h.createSession();
+    const extra = path.join(h.fixture.baseDir, 'a<b&c');
+    const input = await h.send(session.id, { additionalDirectories: [extra, extra], mentionedSkills: ['pdf'] });
+
+    const env = (input.runtimeEnv as { env: Record<string, string> }).env;
+    expect(env).toMatchObject({ LUMARIS_WORKSPACE_SLUG: 'e2e', VELTO_WORKSPACE_SLUG: 'e2e', LUMARIS_NOWLEDGE_MEM_ENABLED: '1', VELTO_NOWLEDGE_MEM_ENABLED: '1' });
+    expect(env.LUMARIS_WORKSPACE_DIR).toBe(h.fixture.workspaceDir('e2e'));
+    const granted = input.additionalDirectories as string[];
+    expect(granted[0]).toBe(extra);
+    expect(new Set(granted).size).toBe(granted.length);
+    expect(input.systemPrompt).toContain(`<directory index="1">${extra.replace('&', '&amp;').replace('<', '&lt;')}</directory>`);
+    expect(input.systemPrompt).toContain('memory_search');
+
+    const prompt = String(input.prompt);
+    expect(prompt.startsWith('**当前时间:')).toBe(true);
+    expect(prompt.indexOf('<working_directory>')).toBeLessThan(prompt.indexOf('<mentioned_tools>'));
+    expect(prompt.endsWith('整理一下')).toBe(true);
+    expect(input.skillMentions).toEqual(['pdf']);
+
+    const names = (input.customTools ?? []).map((t) => t.name);
+    expect(names.slice(0, 3)).toEqual(['builtin_one', 'mcp__notes__look', 'mcp__nowledge-mem__look']);
+    expect(names.slice(3)).toEqual(expect.arrayContaining(['memory_search', 'memory_write']));
+    expect(input.additionalSkillPaths).toEqual(expect.arrayContaining([path.join(h.fixture.workspaceDir('e2e'), 'skills')]));
+    expect(typeof input.thinkingLevel).toBe('string');
+    expect(input.permissionMode).toBe('bypassPermissions');
+  });
+
+  it('runs a session without a workspace in the home folder, with the history in front while no loop session is stored', async () => {
+    const h = host({ buildBuiltinTools: async () => ({ tools: [], collaborationAvailable: false, workflowAvailable: false }) });
+    const session = h.fixture.store.createAgentSession('无工作区', h.channel.id, undefined, 'gpt-e2e');
+    const first = await h.send(session.id);
+    expect(first.cwd).toBe(os.homedir());
+    expect((first.runtimeEnv as { env: Record<string, string> }).env.LUMARIS_WORKSPACE_DIR).toBeUndefined();
+    expect(first.additionalSkillPaths).toBeUndefined();
+    const second = await h.send(session.id);
+    expect(String(second.prompt)).toContain('<conversation_history>');
+    const compact = await h.send(session.id, { userMessage: ' /compact ' });
+    expect(compact).toMatchObject({ prompt: '/compact', compactRequest: true });
+  });
+
+  it('drops a recorded worktree that is gone and runs in the default folder', async () => {
+    const h = host({ buildBuiltinTools: async () => ({ tools: [], collaborationAvailable: false, workflowAvailable: false }) });
+    const control = await h.send(h.createSession().id);
+    const session = h.createSession();
+    h.fixture.store.updateAgentSessionMeta(session.id, { activeWorktree: { path: path.join(h.fixture.baseDir, 'removed-tree'), mainRepoRoot: '/repo', branch: 'x', selectedAt: 1 } } as never);
+    const input = await h.send(session.id);
+    // The fixture's sessions work in the workspace's files folder, which the control run shows.
+    expect(input.cwd).toBe(control.cwd);
+    expect(String(input.cwd)).not.toContain('removed-tree');
+    expect(h.fixture.store.getAgentSessionMeta(session.id)?.activeWorktree).toBeUndefined();
+  });
+});
+
+describe('the permission mode of a run', () => {
+  it('keeps a stored plan mode when the sender names none, and a named mode wins', async () => {
+    const h = host({ buildBuiltinTools: async () => ({ tools: [], collaborationAvailable: false, workflowAvailable: false }) });
+    const session = h.createSession();
+    h.fixture.store.updateAgentSessionMeta(session.id, { permissionMode: 'plan' } as never);
+    expect((await h.send(session.id)).permissionMode).toBe('plan');
+    expect((await h.send(session.id, { permissionModeOverride: 'bypassPermissions' })).permissionMode).toBe('bypassPermissions');
+  });
+});
+
+describe('attached folders', () => {
+  it('keeps the first occurrence in the granted order and escapes the block', () => {
+    const list = collectAttachedDirectories({
+      requested: ['/w/files', '', '/r'],
+      sessionFolder: '/w/s1',
+      session: { attachedDirectories: ['/r', '/d'], attachedFiles: ['/f/a.txt'] },
+      workspace: { attachedDirectories: ['/d', '/wd'], attachedFiles: ['/f/b.txt'], projectFilesPath: '/w/files' },
+    });
+    expect(list).toEqual(['/w/files', '/r', '/w/s1', '/d', '/f', '/wd']);
+    expect(buildPiAdditionalDirectoriesPrompt([])).toBe('');
+    expect(buildPiAdditionalDirectoriesPrompt(['/a<b>&"c"'])).toContain('<directory index="1">/a&lt;b&gt;&amp;"c"</directory>');
+  });
+});
+
+afterAll(cleanupOrchestrationHosts);

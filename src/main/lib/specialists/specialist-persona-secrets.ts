@@ -1,0 +1,139 @@
+// A specialist's MCP servers are copies of workspace servers, and their env and header values can
+// hold credentials. The persona file keeps them only sealed with the secret store; the host opens
+// them for runs, pages see the mask.
+import type { AgentPersona } from '@lumaris/shared';
+import type { SecretStore } from '../../platform/lazy-safe-storage';
+import type { AgentPersonaCreateInput, AgentPersonaStore, AgentPersonaUpdates } from '../storage/agent-persona-store';
+import { MCP_SECRET_MASK } from '../workspaces/workspace-mcp-config';
+
+const TAG = '[专员密钥]';
+/** The same sealed form as a workspace's "mcp.json". */
+const SEALED_PREFIX = 'lumaris-sealed:v1:';
+const SECRET_FIELDS = ['env', 'headers'] as const;
+
+export type PersonaMcpServers = NonNullable<AgentPersona['mcpServers']>;
+type PersonaSource = Pick<AgentPersonaStore, 'listAgentPersonas' | 'getAgentPersona' | 'createAgentPersona' | 'updateAgentPersona' | 'deleteAgentPersona'>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const isSealedSecret = (value: string) => value.startsWith(SEALED_PREFIX);
+
+/** Every env and header value of every server passed through `map`; undefined drops the value. */
+function mapServerSecrets(servers: PersonaMcpServers, map: (value: string, server: string, field: string, key: string) => string | undefined): PersonaMcpServers {
+  const out: PersonaMcpServers = {};
+  for (const [name, entry] of Object.entries(servers)) {
+    const copy = { ...entry };
+    for (const field of SECRET_FIELDS) {
+      const values = entry[field];
+      if (!isRecord(values)) continue;
+      const mapped: Record<string, string> = {};
+      for (const [key, value] of Object.entries(values)) {
+        if (typeof value !== 'string') continue;
+        const next = map(value, name, field, key);
+        if (next !== undefined) mapped[key] = next;
+      }
+      copy[field] = mapped;
+    }
+    out[name] = copy;
+  }
+  return out;
+}
+
+function hasClearSecret(servers: PersonaMcpServers | undefined): boolean {
+  let found = false;
+  if (servers) mapServerSecrets(servers, (value) => ((found ||= value !== '' && !isSealedSecret(value)), value));
+  return found;
+}
+
+/**
+ * The persona store as pages and agents use it: writes seal env and header values, reads give
+ * them masked; only `getOpenedMcpServers` hands out the values, for the host's own runs.
+ */
+export class SealedPersonaStore implements PersonaSource {
+  constructor(
+    private readonly personas: PersonaSource,
+    private readonly secrets: SecretStore,
+  ) {}
+
+  private seal(value: string): string {
+    if (value === '' || isSealedSecret(value)) return value;
+    return SEALED_PREFIX + this.secrets.encryptString(value).toString('base64');
+  }
+
+  private open(value: string): string | undefined {
+    if (!isSealedSecret(value)) return value; // kept in the clear by an older version; sealed at the next write
+    try {
+      return this.secrets.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64'));
+    } catch (error) {
+      console.error(`${TAG} 解密智能体连接的密钥失败:`, error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  }
+
+  private masked(persona: AgentPersona): AgentPersona {
+    if (!persona.mcpServers) return persona;
+    return { ...persona, mcpServers: mapServerSecrets(persona.mcpServers, (value) => (value === '' ? value : MCP_SECRET_MASK)) };
+  }
+
+  /** Seals new values; a mask sent back keeps the value stored under that server and key. */
+  private sealed(servers: PersonaMcpServers, stored: PersonaMcpServers | undefined): PersonaMcpServers {
+    return mapServerSecrets(servers, (value, server, field, key) => {
+      if (value !== MCP_SECRET_MASK) return this.seal(value);
+      const kept = (stored?.[server]?.[field] as Record<string, unknown> | undefined)?.[key];
+      return typeof kept === 'string' ? this.seal(kept) : undefined;
+    });
+  }
+
+  /** Servers with every value sealed, for records that travel (a pinned tool input). */
+  sealServers(servers: PersonaMcpServers): PersonaMcpServers {
+    return this.sealed(servers, undefined);
+  }
+
+  listAgentPersonas(): AgentPersona[] {
+    return this.personas.listAgentPersonas().map((p) => this.masked(p));
+  }
+
+  getAgentPersona(id: string): AgentPersona | undefined {
+    const persona = this.personas.getAgentPersona(id);
+    return persona && this.masked(persona);
+  }
+
+  createAgentPersona(input: AgentPersonaCreateInput): AgentPersona {
+    const mcpServers = input.mcpServers ? this.sealed(input.mcpServers, undefined) : undefined;
+    return this.masked(this.personas.createAgentPersona({ ...input, ...(mcpServers ? { mcpServers } : {}) }));
+  }
+
+  updateAgentPersona(id: string, updates: AgentPersonaUpdates): AgentPersona {
+    const next = { ...updates };
+    if (isRecord(updates.mcpServers)) next.mcpServers = this.sealed(updates.mcpServers as PersonaMcpServers, this.personas.getAgentPersona(id)?.mcpServers);
+    return this.masked(this.personas.updateAgentPersona(id, next));
+  }
+
+  deleteAgentPersona(id: string): void {
+    this.personas.deleteAgentPersona(id);
+  }
+
+  /** The persona's servers with their values opened; empty when it has none or is gone. */
+  getOpenedMcpServers(id: string): PersonaMcpServers {
+    const servers = this.personas.getAgentPersona(id)?.mcpServers;
+    return servers ? mapServerSecrets(servers, (value) => this.open(value)) : {};
+  }
+
+  /** Seals values an older version left in the clear; answers how many personas were rewritten. */
+  sealClearPersonaSecrets(): number {
+    if (!this.secrets.isEncryptionAvailable()) return 0;
+    let rewritten = 0;
+    for (const persona of this.personas.listAgentPersonas()) {
+      if (!hasClearSecret(persona.mcpServers)) continue;
+      try {
+        this.personas.updateAgentPersona(persona.id, { mcpServers: this.sealed(persona.mcpServers!, undefined) });
+        rewritten += 1;
+      } catch (error) {
+        console.error(`${TAG} 加密智能体 ${persona.id} 的连接密钥失败:`, error instanceof Error ? error.message : String(error));
+      }
+    }
+    return rewritten;
+  }
+}
