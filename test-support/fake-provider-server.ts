@@ -36,6 +36,7 @@ export class FakeProviderServer {
   readonly requests: ReceivedRequest[] = [];
   private readonly replies: FakeReplySource[] = [];
   private readonly sockets = new Set<Socket>();
+  private fallback: ((request: ReceivedRequest) => FakeReply) | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -72,6 +73,15 @@ export class FakeProviderServer {
     return this;
   }
 
+  /**
+   * Answers every request the queue has no reply for; a test whose runs share one provider can
+   * pick each run's reply by what the request holds, so a late retry never takes another's.
+   */
+  answerOthersWith(source: (request: ReceivedRequest) => FakeReply): this {
+    this.fallback = source;
+    return this;
+  }
+
   /** The JSON body of the n-th request received (0-based). */
   bodyOf(index: number): Record<string, unknown> {
     const request = this.requests[index];
@@ -86,7 +96,7 @@ export class FakeProviderServer {
 
   private async answer(request: ReceivedRequest, res: ServerResponse): Promise<void> {
     this.requests.push(request);
-    const source = this.replies.shift();
+    const source = this.replies.shift() ?? this.fallback;
     if (!source) {
       res.writeHead(599, { 'content-type': 'text/plain' }).end('no reply queued');
       return;

@@ -14,8 +14,28 @@ import type { SystemShell } from './platform/system-commands';
 import type { PlatformWindow } from './platform/window';
 import type { IdentitySwitchHooks } from './solvane-host';
 import { FileAccessPolicy } from './handlers/file-access-policy';
+import type { AgentModeServices, AgentRunServices } from './ipc';
+import fs from 'node:fs';
+import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
+import { createAgentAdapter } from './lib/adapters/in-process-agent-adapter';
+import type { AgentAdapter } from '../types/agent-query';
+import { createHostAgentControls, createHostAgentService, type HostAgentControls } from './lib/orchestration/agent-service-wiring';
+import type { AgentService } from './lib/orchestration/agent-service';
+import { AgentMessageLog } from './lib/storage/agent-message-log';
+import { SessionForkService } from './lib/storage/session-fork';
+import { SessionMoveService } from './lib/storage/session-move';
+import { SessionSearchService } from './lib/storage/session-search';
+import { chatConversationStore } from './lib/storage/chat-conversation-store';
+import { AgentModelSelection } from './lib/models/agent-model-selection';
+import type { ChannelManager } from './lib/models/channel-manager';
+import { getEffectiveProxyUrl } from './lib/models/proxy-settings-service';
+import { updateSettings } from './lib/storage/settings-service';
+import type { ModelCloudService } from './lib/solvane/model-cloud-service';
+import { testMcpServerConnection } from './lib/mcp/mcp-connection-test';
+import { aboutMeService } from './lib/memory/about-me-service';
+import { AgentAskUserService } from './handlers/agent-ask-user';
+import { resolvePiReasoningCapability } from './lib/adapters/pi-model-registry';
 import { installAgentToolServices, type AgentToolServiceSources } from './lib/adapters/pi-tool-services';
-import type { AgentModeServices } from './ipc';
 
 export interface AgentModeHostOptions {
   sessions: AgentSessionStore;
@@ -25,6 +45,9 @@ export interface AgentModeHostOptions {
   dialogs: PlatformDialogs;
   hasWindow: () => boolean;
   computerUse?: { getComputerUseStatus(): Promise<unknown> };
+  /** The agent service, when the host runs one: its bus, questions and the stop before a delete. */
+  agentRuns?: Pick<AgentRunHost, 'service' | 'controls' | 'questions'>;
+  channels?: Pick<ChannelManager, 'getChannelById'>;
   /** The services behind the run tools (vision relay channels, business tool slots). */
   tools?: AgentToolServiceSources;
 }
@@ -67,6 +90,9 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
           if (sessions.getAgentSessionMeta(sessionId)) sessions.updateAgentSessionMeta(sessionId, { permissionMode: mode } as never);
         },
       },
+      ...(options.agentRuns
+        ? { emit: (sessionId: string, payload: unknown) => options.agentRuns!.service.bus.emit(sessionId, payload as never), questions: options.agentRuns.questions }
+        : {}),
     },
     agentFiles: {
       policy,
@@ -85,6 +111,15 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
       sessions,
       watcher: ws.watcher,
       getAgentRuntime: () => (getSettings() as { agentRuntime?: string }).agentRuntime,
+      ...(options.agentRuns
+        ? {
+            stopSessionAgent: (sessionId: string) => options.agentRuns!.controls.stopAgentAndDrain(sessionId),
+            isRunningOnOfficialChannel: (sessionId: string) => {
+              const channelId = sessions.getAgentSessionMeta(sessionId)?.channelId;
+              return options.agentRuns!.service.orchestrator.isActive(sessionId) && !!channelId && !!options.channels?.getChannelById(channelId)?.officialCloud;
+            },
+          }
+        : {}),
     },
     capabilities: {
       capabilities: ws.capabilities,
@@ -121,4 +156,103 @@ export function workspaceIdentityHooks(ws: WorkspaceServices, stopAllAgents?: ()
     ensureSkillLibraryForActiveScope: () => ensureSkillLibraryForActiveScope(ws.upkeep, ws.migration, ws.library, isAgentMarketPreviewEnabled()),
     startWorkspaceWatcher: (window: PlatformWindow) => ws.watcher.startWorkspaceWatcher({ isDestroyed: () => window.isDestroyed(), send: (channel) => window.send(channel) }),
   };
+}
+
+// ---------------------------------------------------------------- the agent service
+
+export interface AgentRunHostOptions {
+  sessions: AgentSessionStore;
+  workspaces: WorkspaceServices;
+  channels: ChannelManager;
+  /** The shell's windows in their fixed order. */
+  listWindows: () => PlatformWindow[];
+  policy: FileAccessPolicy;
+  /** The platform's model cloud, once the platform graph exists. */
+  modelCloud?: () => Pick<ModelCloudService, 'selection' | 'connect' | 'deleteSessionIO'> | undefined;
+  adapter?: AgentAdapter;
+}
+
+export interface AgentRunHost {
+  service: AgentService;
+  adapter: AgentAdapter;
+  controls: HostAgentControls;
+  questions: AgentAskUserService;
+  ipc: AgentRunServices;
+}
+
+/** The one agent service of the host with the prompt builder and the MCP bridge, and its families. */
+export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
+  const { sessions, workspaces: ws, channels } = options;
+  const adapter = options.adapter ?? createAgentAdapter();
+  const log = new AgentMessageLog({ store: sessions });
+  const fork = new SessionForkService({
+    store: sessions,
+    log,
+    workspaces: ws.index,
+    assertEnabledModelForChannel: (input) => new AgentModelSelection(channels).assertEnabledModelForChannel(input),
+  });
+  const service = createHostAgentService({
+    channels,
+    sessions,
+    workspaces: ws.index,
+    adapter,
+    listWindows: options.listWindows,
+    getProxyUrl: getEffectiveProxyUrl,
+    getSettings: () => getSettings() as { agentMaxTurns?: number; agentMaxBudgetUsd?: number },
+    rewindPiAgentSession: (sessionId, uuid) => fork.rewindPiAgentSession(sessionId, uuid),
+    cancelMemory: (sessionId) => aboutMeService.cancel(sessionId),
+    resolveLocalProjectRoot: (root) => fs.promises.realpath(root),
+  });
+  // Messenger and delegation runs reach the service through the headless-runner registry.
+  service.registerHeadlessRunner();
+  const controls = createHostAgentControls(service, adapter, sessions);
+  const questions = new AgentAskUserService();
+  const modelCloud = () => options.modelCloud?.();
+  const ipc: AgentRunServices = {
+    stream: { agent: service },
+    runs: {
+      agent: service,
+      sessions,
+      policy: options.policy,
+      resolveReasoningCapability: (channelId: string, modelId: string) => {
+        const channel = channels.getChannelById(channelId);
+        return channel ? resolvePiReasoningCapability(channel.provider, modelId, channel.officialCloud) : Promise.resolve(undefined);
+      },
+    },
+    sessions: {
+      sessions,
+      removal: { store: sessions, workspaces: ws.index, paths: dataPaths },
+      log,
+      search: new SessionSearchService({ store: sessions, workspaces: ws.index }),
+      fork,
+      move: new SessionMoveService({ store: sessions, log, workspaces: ws.index, chats: chatConversationStore }),
+      worktrees: {
+        isAllowedWithWorktree: (filePath, access) => options.policy.ensurePathAllowedWithWorktree(filePath, access),
+        listWorktrees: (repoPath) => ws.git.listWorktrees(repoPath),
+        getMainRepoRoot: (p) => ws.git.getMainRepoRoot(p),
+      },
+      agent: service,
+      controls,
+      permissions: permissionService,
+      exitPlans: exitPlanService,
+      questions,
+      channels,
+      getSettings: () => getSettings() as { agentChannelId?: string; agentModelId?: string; agentRuntime?: string },
+      saveDefaultModel: (agentChannelId, agentModelId) => void updateSettings({ agentChannelId, agentModelId } as never),
+      connectRecommendedModel: async () => {
+        const cloud = modelCloud();
+        if (!cloud) return undefined;
+        const selection = await cloud.selection('company');
+        if (!selection.models.some((model) => model.id === RECOMMENDED_MODEL_ID)) return undefined;
+        return (await cloud.connect({ model_id: RECOMMENDED_MODEL_ID, payer: 'company' })).channel_id;
+      },
+      deleteSessionIO: async (sessionId, channelId) => {
+        await modelCloud()?.deleteSessionIO(sessionId, channelId);
+      },
+      cancelMemory: (sessionId) => aboutMeService.cancel(sessionId),
+      releaseAttachedFileWatchers: (files) => options.policy.releaseAttachedFileWatchers(files),
+    },
+    mcpTest: { testMcpServerConnection, getEffectiveProxyUrl },
+  };
+  return { service, adapter, controls, questions, ipc };
 }

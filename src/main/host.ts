@@ -60,7 +60,7 @@ import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
 import { RuntimeInit } from './lib/run-support/runtime-init';
 import { createSystemRuntime } from './lib/run-support/runtime-system';
-import { createAgentModeServices, workspaceIdentityHooks } from './agent-mode-host';
+import { createAgentModeServices, createAgentRunHost, createFileAccessPolicy, workspaceIdentityHooks } from './agent-mode-host';
 
 export const APP_NAME = 'Lumaris';
 
@@ -216,15 +216,22 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     startsDevPlatform
       ? { baseUrl: `http://${DEV_PLATFORM_HOST}:${DEV_PLATFORM_DEFAULT_PORT}`, source: 'development-platform' }
       : resolveSolvaneApiConfig(env, { isPackaged, e2eAuthorized: allowLumarisE2eOverride });
-  const solvane = (): SolvaneHost =>
-    (solvaneHost ??= createSolvaneHost({
+  const solvane = (): SolvaneHost => {
+    if (solvaneHost) return solvaneHost;
+    solvaneHost = createSolvaneHost({
       config: solvaneConfig(),
       channels,
       stopAllChatGenerations: () => chat.stopAllGenerations(),
       getMainWindow: mainWindow.getMainWindow,
-      hooks: workspaceIdentityHooks(workspaceServices),
+      // The old identity's runs stop; their committed work stays resumable in that identity's scope.
+      hooks: workspaceIdentityHooks(workspaceServices, () => {
+        agentRuns.controls.stopAllAgents().catch((error: unknown) => console.warn('[Solvane] 停止智能体失败:', error instanceof Error ? error.message : String(error)));
+      }),
       env,
-    }));
+    });
+    agentRuns.service.orchestrator.setOfficialModelAuthorizer(solvaneHost.authorizer);
+    return solvaneHost;
+  };
   const services = {
     solvane: () => {
       const host = solvane();
@@ -269,6 +276,14 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
   const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
   const runtime = new RuntimeInit(createSystemRuntime({ isPackaged }));
+  const agentRuns = createAgentRunHost({
+    sessions: sessionStore,
+    workspaces: workspaceServices,
+    channels,
+    listWindows: () => windowHost.getAllWindows(),
+    policy: createFileAccessPolicy(sessionStore, workspaceServices),
+    modelCloud: () => solvaneHost?.modelCloud,
+  });
   const ipcServices: IpcServices = {
     ...services,
     agentMode: createAgentModeServices({
@@ -279,8 +294,11 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       dialogs,
       hasWindow: () => windowHost.getAllWindows().length > 0,
       computerUse: services.computerUse,
+      agentRuns,
+      channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
     }),
+    agentRuns: agentRuns.ipc,
   };
   const personas = createAgentPersonaStore();
   const marketService = new MarketService({
@@ -357,6 +375,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   let singleInstanceLock: SingleInstanceLock | null = null;
   const secondPass = (): ShutdownStep[] => [
     { name: 'stopAllGenerations', run: () => chat.stopAllGenerations() },
+    // The runtime children of the suspended runs; their durable work is already on disk.
+    { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform?.close() },
@@ -368,7 +388,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   lifecycle.on(
     'before-quit',
     createHostQuitHandler({
-      suspendAllAgents: async () => undefined,
+      suspendAllAgents: () => agentRuns.controls.suspendAllAgents(),
+      stopAllAgents: () => agentRuns.controls.stopAllAgents(),
       secondPass,
       requestQuit: () => void lifecycle.quit(),
       setQuitting,

@@ -36,7 +36,7 @@ const guarded = registration.families
 describe('sender guard of every guarded family', () => {
   it('covers the families that write, move, delete or answer', () => {
     const names = new Set(guarded.map(([family]) => family));
-    for (const family of ['agent-files', 'agent-attachments', 'agent-workspaces', 'workspace-capabilities', 'skill-files', 'runtime-git', 'attached-files', 'agent-answers']) {
+    for (const family of ['agent-files', 'agent-attachments', 'agent-workspaces', 'workspace-capabilities', 'skill-files', 'runtime-git', 'attached-files', 'agent-answers', 'agent-runs', 'agent-sessions', 'agent-mcp-test']) {
       expect(names.has(family), family).toBe(true);
     }
   });

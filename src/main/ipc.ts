@@ -31,6 +31,10 @@ import { createSkillFileHandlers, type SkillFileHandlerServices } from './handle
 import { createSaveFileHandlers, type SaveFileHandlerServices } from './handlers/save-files';
 import { createWorkspaceHandlers, type WorkspaceHandlerServices } from './handlers/agent-workspaces';
 import { createMemoryHandlers, defaultMemoryHandlerServices, installAboutMeChangeEvents, type MemoryHandlerServices } from './handlers/memory';
+import { createAgentStreamHandlers, type AgentStreamHandlerServices } from './handlers/agent-stream';
+import { createAgentRunHandlers, type AgentRunHandlerServices } from './handlers/agent-runs';
+import { createAgentSessionHandlers, type AgentSessionHandlerServices } from './handlers/agent-sessions';
+import { createMcpTestHandlers, type McpTestHandlerServices } from './handlers/agent-mcp-test';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -110,6 +114,14 @@ export interface AgentModeServices {
   saveFiles: SaveFileHandlerServices;
 }
 
+/** The agent service's families: runs, queue and run settings, sessions, the stream report, the MCP test. */
+export interface AgentRunServices {
+  stream: AgentStreamHandlerServices;
+  runs: AgentRunHandlerServices;
+  sessions: AgentSessionHandlerServices;
+  mcpTest: McpTestHandlerServices;
+}
+
 /** The host services the registration wires to channels; one instance each, for the process. */
 export interface IpcServices {
   settings: SettingsService;
@@ -120,6 +132,8 @@ export interface IpcServices {
   chatMode?: ChatModeServices;
   /** The agent mode's workspace, file and answer services. */
   agentMode?: AgentModeServices;
+  /** The agent service's run and session families. */
+  agentRuns?: AgentRunServices;
   /** The enterprise platform session and model cloud; built by the first registration. */
   solvane?: () => SolvaneHandlerServices;
   /** The workbench's session, invitation and context channels. */
@@ -246,7 +260,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   removers.push(installAboutMeChangeEvents(options.getMainWindow));
   register(createMemoryHandlers(options.services.memory ?? defaultMemoryHandlerServices, isTrustedLumarisSender));
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
-  const { chatMode, agentMode } = options.services;
+  const { chatMode, agentMode, agentRuns } = options.services;
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
   if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers(options.services.lumarisMvpSession(), isTrustedLumarisSender));
   if (agentMode) register(createRuntimeGitHandlers(agentMode.runtimeGit, isTrustedLumarisSender));
@@ -282,6 +296,12 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     register(createAgentFileHandlers(agentMode.agentFiles, isTrustedLumarisSender));
     register(createAttachmentHandlers(agentMode.attachments, isTrustedLumarisSender));
     register(createSaveFileHandlers(agentMode.saveFiles, isTrustedLumarisSender));
+  }
+  if (agentRuns) {
+    register(createAgentStreamHandlers(agentRuns.stream, isTrustedLumarisSender));
+    register(createAgentRunHandlers(agentRuns.runs, isTrustedLumarisSender));
+    register(createAgentSessionHandlers(agentRuns.sessions, isTrustedLumarisSender));
+    register(createMcpTestHandlers(agentRuns.mcpTest, isTrustedLumarisSender));
   }
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));

@@ -14,6 +14,8 @@ import { createChatModeMembers } from './members/chat-mode';
 import { createLumarisMvpApi } from './members/lumaris-mvp';
 import { createAgentLocalMembers } from './members/agent-workspaces-files';
 import { createMemoryMembers } from './members/memory';
+import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
+import { createAgentStreamMembers } from './members/agent-stream';
 import { createSolvaneApi } from './members/solvane';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
@@ -25,6 +27,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
   const on = (channel: string) => subscriptionMember(transport, channel, 'payload');
   const onSignal = (channel: string) => subscriptionMember(transport, channel, 'none');
   const chatMode = createChatModeMembers({ request, on, onSignal });
+  const agentSessions = createAgentSessionRunMembers(request);
+  const agentStream = createAgentStreamMembers({ request });
   const agent = createAgentLocalMembers({ request, on, onSignal, invoke: (channel, ...args) => transport.invoke(channel, ...args) });
 
   return freezeMembers({
@@ -52,6 +56,10 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...chatMode.chatAttachments,
     ...chatMode.chatTools,
     ...chatMode.proxy,
+    // Agent sessions, runs, queue and the visible-session report
+    ...agentSessions.sessions,
+    ...agentSessions.runs,
+    ...agentStream,
     // Agent workspaces, capabilities, skills, memory, files, attachments, runtime, Git, answers
     ...agent.workspaces,
     ...agent.capabilities,

@@ -18,6 +18,11 @@ export interface AnswerHandlerServices {
   road: Omit<ExitPlanAnswerRoad, 'exitPlanService' | 'send'>;
   /** The agent event bus of the agent service; absent until that service is part of the host. */
   emit?: (sessionId: string, payload: unknown) => void;
+  /** The questions an agent asks the user; without it no question is ever pending. */
+  questions?: {
+    respondToAskUser(requestId: string, answers: Record<string, string>): string | null;
+    getPendingRequests(): Array<{ requestId: string; sessionId: string }>;
+  };
 }
 
 const requestIdArg = z.string({ error: '无效的请求 ID' }).min(1, { error: '无效的请求 ID' }).max(200, { error: '无效的请求 ID' });
@@ -33,6 +38,11 @@ const planAnswer = z.object(
     sessionId: sessionIdArg.optional(),
   },
   { error: '无效的计划答复' },
+);
+
+const askUserAnswer = z.object(
+  { requestId: requestIdArg, answers: z.record(z.string().max(10_000), z.string().max(100_000), { error: '无效的问题答复' }), sessionId: sessionIdArg.optional() },
+  { error: '无效的问题答复' },
 );
 
 const veltoEvent = (event: Record<string, unknown>) => ({ kind: 'velto_event', event });
@@ -61,6 +71,12 @@ export function createAnswerHandlers(services: AnswerHandlerServices, isTrusted:
       const sessionId = services.permissions.respondToPermission(answer.requestId, answer.behavior, answer.alwaysAllow === true);
       if (sessionId) tell(sender, sessionId, { type: 'permission_resolved', requestId: answer.requestId, behavior: answer.behavior }, true);
     }),
+    [C.ASK_USER_RESPOND]: withArguments(C.ASK_USER_RESPOND, [askUserAnswer], (sender, answer) => {
+      const questions = services.questions;
+      if (!questions || !ofSession(questions.getPendingRequests(), answer.requestId, answer.sessionId)) return;
+      const sessionId = questions.respondToAskUser(answer.requestId, answer.answers);
+      if (sessionId) tell(sender, sessionId, { type: 'ask_user_resolved', requestId: answer.requestId }, true);
+    }),
     [C.EXIT_PLAN_MODE_RESPOND]: withArguments(C.EXIT_PLAN_MODE_RESPOND, [planAnswer], async (sender, answer) => {
       if (!ofSession(services.exitPlans.getPendingRequests(), answer.requestId, answer.sessionId)) return;
       await answerExitPlanRequest(
@@ -75,7 +91,7 @@ export function createAnswerHandlers(services: AnswerHandlerServices, isTrusted:
     }),
     [C.GET_PENDING_REQUESTS]: withArguments(C.GET_PENDING_REQUESTS, [], () => ({
       permissions: services.permissions.getPendingRequests(),
-      askUsers: [],
+      askUsers: services.questions?.getPendingRequests() ?? [],
       exitPlans: services.exitPlans.getPendingRequests(),
     })),
   };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
+import { AGENT_IPC_CHANNELS, IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { PlatformDialogs } from '../platform/dialogs';
 import type { SystemShell } from '../platform/system-commands';
@@ -39,6 +39,13 @@ export interface AgentFileHandlerServices {
 
 const TAG = '[Agent 文件]';
 export const NAME_WITH_SEPARATOR_MESSAGE = '文件名不能包含路径分隔符或 ".."';
+
+/** An absolute path as it is; a relative one against the candidate bases, the home folder and the root. */
+export function resolveRevealTarget(target: string, bases: readonly string[]): string | undefined {
+  if (target.includes('\0')) return undefined;
+  const candidates = path.isAbsolute(target) ? [path.normalize(target)] : [...bases, os.homedir(), path.parse(process.cwd()).root].filter((b) => path.isAbsolute(b)).map((b) => path.resolve(b, target));
+  return candidates.find((candidate) => entryExists(candidate));
+}
 
 /** Folders first, then names without a leading dot, then names in locale order. */
 export function compareDirectoryEntries(a: DirectoryEntry, b: DirectoryEntry): number {
@@ -136,6 +143,20 @@ export function createAgentFileHandlers(services: AgentFileHandlerServices, isTr
       if (!policy.isPathAllowed(resolved, options)) throw new Error(OUT_OF_SCOPE_MESSAGE);
       await services.shell.showItemInFolder(resolved);
     }),
+    // Not confined to the authorised roots: it only shows an existing entry in the file manager.
+    [IPC_CHANNELS.SHOW_ITEM_IN_FOLDER]: withArguments(
+      IPC_CHANNELS.SHOW_ITEM_IN_FOLDER,
+      [pathArg, z.array(pathArg, { error: '候选目录无效' }).max(100).optional()],
+      async (_s, filePath, bases) => {
+        const found = resolveRevealTarget(filePath, bases ?? []);
+        if (!found) {
+          console.warn('[IPC] shell:show-item-in-folder 路径不存在:', filePath);
+          return false;
+        }
+        await services.shell.showItemInFolder(found);
+        return true;
+      },
+    ),
     [C.OPEN_FOLDER_IN_TERMINAL]: withArguments(C.OPEN_FOLDER_IN_TERMINAL, [pathArg], (_s, folder) => {
       if (platform !== 'darwin') throw new Error('当前仅支持在 macOS 终端中打开文件夹');
       const absolute = policy.assertAllowed(folder, undefined);

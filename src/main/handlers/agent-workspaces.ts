@@ -30,12 +30,15 @@ export interface WorkspaceHandlerServices {
   sessions: {
     listAgentSessions(): ReadonlyArray<{ id: string; workspaceId?: string; attachedFiles?: readonly string[] }>;
     deleteAgentSession(id: string): void;
+    unmarkAgentSessionDeleting?(id: string): void;
     createAgentSession(title?: string, channelId?: string, workspaceId?: string, modelId?: string, runtime?: string): unknown;
   };
   /** The runtime setting of new sessions ("pi" when unset). */
   getAgentRuntime: () => string | undefined;
   /** Stops a session's agent before its records go; absent while no agent service runs. */
   stopSessionAgent?: (sessionId: string) => Promise<void>;
+  /** Whether the session runs now on an official channel, whose cloud records a delete also removes. */
+  isRunningOnOfficialChannel?: (sessionId: string) => boolean;
   watcher: { watchAttachedDirectory(dir: string): void };
 }
 
@@ -90,9 +93,15 @@ export function createWorkspaceHandlers(services: WorkspaceHandlerServices, isTr
       // Every refusal (unknown, default, last) before anything is touched.
       const workspace = manager.assertAgentWorkspaceDeletable(id);
       const affected = services.sessions.listAgentSessions().filter((s) => s.workspaceId === id);
+      if (affected.some((s) => services.isRunningOnOfficialChannel?.(s.id))) throw new Error('请先停止项目内会话，再删除本机和云端记录');
       for (const session of affected) {
-        await services.stopSessionAgent?.(session.id);
-        services.sessions.deleteAgentSession(session.id);
+        try {
+          await services.stopSessionAgent?.(session.id);
+          services.sessions.deleteAgentSession(session.id);
+        } catch (error) {
+          services.sessions.unmarkAgentSessionDeleting?.(session.id);
+          throw error;
+        }
         policy.releaseAttachedFileWatchers(session.attachedFiles ?? []);
       }
       manager.deleteAgentWorkspace(id);

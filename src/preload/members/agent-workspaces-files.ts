@@ -34,6 +34,7 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
           : invoke(A.GET_CAPABILITIES, workspaceSlug),
       getWorkspaceMcpConfig: request(A.GET_MCP_CONFIG, 1),
       saveWorkspaceMcpConfig: request(A.SAVE_MCP_CONFIG, 2),
+      testMcpServer: request(A.TEST_MCP_SERVER, 2),
       setBuiltinMcpEnabled: request(A.SET_BUILTIN_MCP_ENABLED, 3),
       onCapabilitiesChanged: onSignal(A.CAPABILITIES_CHANGED),
       getWorkspaceSkills: request(A.GET_SKILLS, 1),
@@ -89,6 +90,7 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
       openFile: request(A.OPEN_FILE, 2),
       writeClipboardPreview: request(A.WRITE_CLIPBOARD_PREVIEW, 2),
       showInFolder: request(A.SHOW_IN_FOLDER, 2),
+      showItemInFolder: request(I.SHOW_ITEM_IN_FOLDER, 2),
       openFolderInTerminal: request(A.OPEN_FOLDER_IN_TERMINAL, 1),
       renameFile: request(A.RENAME_FILE, 3),
       moveFile: request(A.MOVE_FILE, 3),
@@ -121,6 +123,7 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
     }),
     answers: Object.freeze({
       respondPermission: request(A.PERMISSION_RESPOND, 1),
+      respondAskUser: request(A.ASK_USER_RESPOND, 1),
       respondExitPlanMode: request(A.EXIT_PLAN_MODE_RESPOND, 1),
       getPendingRequests: request(A.GET_PENDING_REQUESTS, 0),
       onAgentStreamEvent: on(A.STREAM_EVENT),

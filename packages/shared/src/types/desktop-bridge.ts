@@ -177,7 +177,14 @@ export interface DesktopBridgeMembers {
   listActiveAgentSessionSnapshots(): Promise<ActiveAgentRunSnapshot[]>;
   getQueuedAgentMessages(sessionId: string): Promise<QueuedAgentMessageEntry[]>;
   clearAgentCompletionState(sessionId: string): Promise<PageAgentSession | null>;
-  createAgentSession(input: { title?: string; channelId?: string; workspaceId?: string; modelId?: string }): Promise<PageAgentSession>;
+  createAgentSession(
+    titleOrInput?: string | { title?: string; channelId?: string; workspaceId?: string; modelId?: string },
+    channelId?: string,
+    workspaceId?: string,
+    modelId?: string,
+  ): Promise<PageAgentSession>;
+  /** The session this page shows, so the host paces its stream for the foreground; null for none. */
+  setVisibleAgentStreamSession(sessionId: string | null): Promise<unknown>;
   attachFile(input: { sessionId: string; filePath: string }): Promise<string[]>;
   saveFilesToAgentSession(input: { workspaceSlug: string; sessionId: string; files: Array<{ filename: string; data: string }> }): Promise<Array<{ filename: string; targetPath: string }>>;
   // Workspaces and files

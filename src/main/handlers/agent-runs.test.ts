@@ -1,0 +1,174 @@
+// The run, session and question families over a real session store, with the agent service
+// replaced by a recorder: what reaches the service, what is stored, and what is refused.
+import { AGENT_IPC_CHANNELS as C } from '@lumaris/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAgentSessionFixture, type AgentSessionFixture } from '../../../test-support/agent-session-fixture';
+import { senderSet } from '../../../test-support/bridge-senders';
+import * as dataPaths from '../lib/storage/data-paths';
+import { createAgentRunHandlers } from './agent-runs';
+import { createAgentSessionHandlers, OFFICIAL_SESSION_RUNNING_DELETE_MESSAGE, type AgentSessionHandlerServices } from './agent-sessions';
+import { createAnswerHandlers } from './agent-answers';
+import { AgentAskUserService } from './agent-ask-user';
+import fs from 'node:fs';
+import path from 'node:path';
+import { GitDiffService } from '../lib/git/git-diff-service';
+import { git, makeRepo, makeTempDir } from '../../../test-support/git-fixture';
+
+let fixture: AgentSessionFixture;
+afterEach(() => fixture?.cleanup());
+const sender = () => senderSet().top;
+
+function fakeAgent(active = new Set<string>()) {
+  const sent: unknown[] = [];
+  return {
+    sent,
+    agent: {
+      sendFromPage: async (input: unknown) => (sent.push(input), { kind: 'ran' as const }),
+      stopAgent: async () => undefined,
+      pauseAgent: async () => undefined,
+      resumeAgent: async () => undefined,
+      listQueuedAgentMessages: () => [],
+      clearAgentQueuedMessages: () => undefined,
+      orchestrator: { isActive: (id: string) => active.has(id), setPermissionMode: async () => undefined, listActiveSessionSnapshots: () => [], rewindSession: async () => ({}) },
+      bus: { emit: () => undefined },
+    } as never,
+  };
+}
+
+describe('run channels', () => {
+  it('drop what a page may not choose, and check each run setting before anything is stored', async () => {
+    fixture = createAgentSessionFixture();
+    const session = fixture.store.createAgentSession('会话');
+    const team = fixture.store.createAgentSession('团队', undefined, undefined, undefined, 'pi', undefined, { teamAgentId: 't1' } as never);
+    fixture.store.updateAgentSessionMeta(session.id, { sdkSessionId: 'sdk-1', piSessionFile: '/x.jsonl' } as never);
+    const { agent, sent } = fakeAgent();
+    const policy = { isPathAllowed: (dir: string) => dir === '/allowed' };
+    const run = (channel: string, ...args: unknown[]): Promise<any> => Promise.resolve().then(() => createAgentRunHandlers({ agent, sessions: fixture.store, policy }, () => true).handlers[channel]!(sender(), ...args));
+
+    await run(C.SEND_MESSAGE, { sessionId: session.id, userMessage: '你好', runGeneration: 7, unattended: true, resumePending: true, triggeredBy: 'automation', additionalDirectories: ['/allowed'] });
+    expect(sent).toEqual([{ sessionId: session.id, userMessage: '你好', additionalDirectories: ['/allowed'] }]);
+    await expect(run(C.SEND_MESSAGE, { sessionId: session.id, userMessage: '你好', additionalDirectories: ['/etc'] })).rejects.toThrow('访问路径超出当前会话的授权范围');
+    expect(sent).toHaveLength(1);
+
+    const refusals: Array<[string, unknown[], string]> = [
+      [C.UPDATE_SESSION_PERMISSION_MODE, [session.id, 'default'], '无效的权限模式: default'],
+      [C.UPDATE_SESSION_PERMISSION_MODE, [team.id, 'plan'], 'TEAM_AGENT_SESSION_RUNTIME_LOCKED'],
+      [C.UPDATE_SESSION_REASONING_LEVEL, [session.id, 'none'], '无效的 Codex 思考深度: none'],
+      [C.UPDATE_SESSION_CODEX_FAST_MODE, [session.id, 'true'], '无效的 Codex Fast Mode 状态: true'],
+      [C.UPDATE_SESSION_AGENT_RUNTIME, [session.id, 'gpt'], '无效的智能体 runtime: gpt'],
+      [C.UPDATE_SESSION_REASONING_LEVEL, ['missing', 'max'], '智能体会话不存在: missing'],
+      [C.RESUME_AGENT, [session.id], '该会话没有可继续的任务。'],
+    ];
+    for (const [channel, args, message] of refusals) await expect(run(channel, ...args), channel).rejects.toThrow(message);
+    expect(fixture.store.getAgentSessionMeta(team.id)?.permissionMode).not.toBe('plan');
+
+    expect(await run(C.UPDATE_SESSION_REASONING_LEVEL, session.id, 'xhigh')).toMatchObject({ reasoningLevel: 'xhigh' });
+    // A missing runtime counts as "claude": switching to "pi" drops the resume handles, keeping it does not.
+    expect(fixture.store.getAgentSessionMeta(session.id)?.agentRuntime).toBeUndefined();
+    const switched = await run(C.UPDATE_SESSION_AGENT_RUNTIME, session.id, 'pi');
+    expect(switched).toMatchObject({ agentRuntime: 'pi' });
+    expect(switched.sdkSessionId).toBeUndefined();
+    fixture.store.updateAgentSessionMeta(session.id, { sdkSessionId: 'sdk-2' } as never);
+    expect((await run(C.UPDATE_SESSION_AGENT_RUNTIME, session.id, 'pi')).sdkSessionId).toBe('sdk-2');
+    expect(await run(C.GET_QUEUED_MESSAGES, '')).toEqual([]);
+    expect(await run(C.GET_QUEUED_MESSAGES, 42)).toEqual([]);
+  });
+
+  it('answers a question only while it is pending, for its own session, once', async () => {
+    const questions = new AgentAskUserService();
+    const controller = new AbortController();
+    const family = createAnswerHandlers({ permissions: { respondToPermission: () => null, getPendingRequests: () => [] }, exitPlans: { getPendingRequests: () => [] } as never, road: {} as never, questions }, () => true);
+    const respond = family.handlers[C.ASK_USER_RESPOND]!;
+    const asked = questions.ask('s1', { questions: [{ question: '哪个？' }] }, controller.signal, () => undefined);
+    const [request] = questions.getPendingRequests();
+    const set = senderSet();
+    const s = set.top;
+
+    await respond(s, { requestId: request!.requestId, answers: { '哪个？': 'A' }, sessionId: 's2' });
+    expect(questions.getPendingRequests()).toHaveLength(1);
+    await respond(s, { requestId: request!.requestId, answers: { '哪个？': 'B' }, sessionId: 's1' });
+    await respond(s, { requestId: request!.requestId, answers: { '哪个？': 'C' } });
+    await expect(asked).resolves.toEqual({ behavior: 'allow', updatedInput: { questions: [{ question: '哪个？' }], answers: { '哪个？': 'B' } } });
+    expect(set.main.sent).toEqual([[C.STREAM_EVENT, [{ sessionId: 's1', payload: { kind: 'velto_event', event: { type: 'ask_user_resolved', requestId: request!.requestId } } }]]]);
+  });
+});
+
+describe('session channels', () => {
+  function sessionsFamily(overrides: Partial<AgentSessionHandlerServices> = {}, active = new Set<string>()) {
+    const drained: string[] = [];
+    const settings: { agentChannelId?: string; agentModelId?: string } = {};
+    const services: AgentSessionHandlerServices = {
+      sessions: fixture.store,
+      removal: { store: fixture.store, workspaces: fixture.workspaces, paths: dataPaths },
+      log: fixture.log,
+      search: {} as never,
+      fork: {} as never,
+      move: {} as never,
+      agent: fakeAgent(active).agent,
+      controls: { stopAgentAndDrain: async (id) => void (drained.push(id), fixture.store.markAgentSessionDeleting(id)), isAgentSessionBusy: () => false },
+      permissions: { clearSessionPending: () => undefined, clearSessionWhitelist: () => undefined },
+      exitPlans: { clearSessionPending: () => undefined },
+      channels: { getChannelById: (id) => (id === 'official' ? ({ id, officialCloud: { ownerId: 1 } } as never) : undefined) },
+      getSettings: () => settings,
+      saveDefaultModel: (agentChannelId, agentModelId) => Object.assign(settings, { agentChannelId, agentModelId }),
+      releaseAttachedFileWatchers: () => undefined,
+      ...overrides,
+    };
+    const call = (channel: string, ...args: unknown[]): Promise<any> => Promise.resolve().then(() => createAgentSessionHandlers(services, () => true).handlers[channel]!(sender(), ...args));
+    return { call, drained, settings };
+  }
+
+  it('takes the recommended model on the first bare creation only, positional or as one record', async () => {
+    fixture = createAgentSessionFixture();
+    let connects = 0;
+    const { call, settings } = sessionsFamily({ connectRecommendedModel: async () => (connects++, 'official') });
+    expect(await call(C.CREATE_SESSION)).toMatchObject({ channelId: 'official', modelId: 'gpt-6.1-sol' });
+    expect(settings).toEqual({ agentChannelId: 'official', agentModelId: 'gpt-6.1-sol' });
+    expect(await call(C.CREATE_SESSION, { title: '记录式', modelId: 'm2' })).toMatchObject({ title: '记录式', modelId: 'm2' });
+    expect(await call(C.CREATE_SESSION, '位置式', undefined, undefined, 'm3')).toMatchObject({ title: '位置式', modelId: 'm3' });
+    expect(connects).toBe(1);
+  });
+
+  it('refuses to delete a running official session before anything changes, and leaves no deleting mark after a failure', async () => {
+    fixture = createAgentSessionFixture();
+    const running = fixture.store.createAgentSession('官方', 'official');
+    const plain = fixture.store.createAgentSession('普通');
+    const { call, drained } = sessionsFamily({}, new Set([running.id]));
+    await expect(call(C.DELETE_SESSION, running.id)).rejects.toThrow(OFFICIAL_SESSION_RUNNING_DELETE_MESSAGE);
+    expect(drained).toEqual([]);
+
+    const failing = sessionsFamily({ removal: { store: { ...fixture.store, getAgentSessionMeta: () => { throw new Error('索引不可读'); } } as never, workspaces: fixture.workspaces, paths: dataPaths } });
+    await expect(failing.call(C.DELETE_SESSION, plain.id)).rejects.toThrow('索引不可读');
+    expect(fixture.store.isAgentSessionDeleting(plain.id)).toBe(false);
+    expect(fixture.store.getAgentSessionMeta(plain.id)).toBeDefined();
+
+    await call(C.DELETE_SESSION, plain.id);
+    expect(fixture.store.getAgentSessionMeta(plain.id)).toBeUndefined();
+  });
+
+  it('sets a linked worktree as the active one, refuses the main one and a refused path, and clears with null', async () => {
+    fixture = createAgentSessionFixture();
+    const session = fixture.store.createAgentSession('分支');
+    const root = makeTempDir('lumaris-worktree-');
+    const main = path.join(root, 'main');
+    fs.mkdirSync(main);
+    makeRepo(main, { 'a.txt': 'a\n' });
+    const linked = path.join(root, 'feature');
+    git(main, 'worktree', 'add', '-b', 'feature', linked);
+    const gitViews = new GitDiffService();
+    const allowed = new Set([main, linked]);
+    const { call } = sessionsFamily({
+      now: () => 42,
+      worktrees: { isAllowedWithWorktree: async (p) => allowed.has(p), listWorktrees: (p) => gitViews.listWorktrees(p), getMainRepoRoot: (p) => gitViews.getMainRepoRoot(p) },
+    });
+    try {
+      expect((await call(C.SET_ACTIVE_WORKTREE, { sessionId: session.id, worktreePath: linked })).activeWorktree).toEqual({ path: fs.realpathSync(linked), mainRepoRoot: fs.realpathSync(main), branch: 'feature', selectedAt: 42 });
+      await expect(call(C.SET_ACTIVE_WORKTREE, { sessionId: session.id, worktreePath: main })).rejects.toThrow('指定目录不是可用的 linked worktree');
+      await expect(call(C.SET_ACTIVE_WORKTREE, { sessionId: session.id, worktreePath: root })).rejects.toThrow('无权将该目录设为活动 worktree');
+      await expect(call(C.SET_ACTIVE_WORKTREE, { sessionId: 3, worktreePath: null })).rejects.toThrow('活动 worktree 参数无效');
+      expect((await call(C.SET_ACTIVE_WORKTREE, { sessionId: session.id, worktreePath: null })).activeWorktree).toBeUndefined();
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
