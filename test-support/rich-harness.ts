@@ -16,6 +16,7 @@ export async function buildRichHarness(outDir: string): Promise<void> {
     base: '/',
     plugins: [react()],
     logLevel: 'warn',
+    worker: { format: 'es' },
     resolve: { alias: [{ find: /^@lumaris\/shared$/, replacement: path.join(repo, 'packages/shared/src/index.ts') }] },
     build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
   });

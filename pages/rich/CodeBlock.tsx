@@ -2,7 +2,8 @@ import { Check, Copy } from 'lucide-react';
 import { isValidElement, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRichBridge } from './bridge-members';
 import { copyToClipboard } from './clipboard';
-import { IncrementalHighlight, languageLabel, whenHighlighterReady, type HighlightResult, type HighlightToken } from './highlighter';
+import { createBlockHighlighter, type BlockHighlighter } from './highlight-client';
+import { languageLabel, type HighlightResult, type HighlightToken } from './highlighter';
 
 export const HIGHLIGHT_THROTTLE_MS = 80;
 /** Lines per highlighting slice: a huge block is coloured a slice at a time, never in one task. */
@@ -101,25 +102,21 @@ export function CodeBlock({ children }: { children: ReactNode }) {
   const [ref, visible] = useVisible<HTMLDivElement>();
   const [result, setResult] = useState<HighlightResult | null>(null);
   const lastRun = useRef(0);
-  const highlighter = useRef(new IncrementalHighlight());
+  const highlighter = useRef<BlockHighlighter | null>(null);
+  useEffect(() => () => highlighter.current?.dispose(), []);
 
   useEffect(() => {
     if (!visible) return;
     let cancelled = false;
-    let unsubscribe: () => void = () => undefined;
     let sliceTimer: ReturnType<typeof setTimeout> | undefined;
+    // Only new lines are tokenized; a huge block is coloured a slice per answer.
     const run = () => {
-      unsubscribe = whenHighlighterReady(() => {
-        // Only new lines are tokenized; a huge block is coloured a slice per task.
-        const next = () => {
-          if (cancelled) return;
-          const out = highlighter.current.update(code, language, 'github-light', HIGHLIGHT_SLICE_LINES);
-          if (!out) return;
-          setResult(out.result);
-          if (out.done) lastRun.current = Date.now();
-          else sliceTimer = setTimeout(next, 0);
-        };
-        next();
+      highlighter.current ??= createBlockHighlighter();
+      highlighter.current.update(code, language, 'github-light', HIGHLIGHT_SLICE_LINES, (out) => {
+        if (cancelled) return;
+        setResult(out.result);
+        if (out.done) lastRun.current = Date.now();
+        else sliceTimer = setTimeout(run, 0);
       });
     };
     const wait = Math.max(0, lastRun.current + HIGHLIGHT_THROTTLE_MS - Date.now());
@@ -128,7 +125,6 @@ export function CodeBlock({ children }: { children: ReactNode }) {
       cancelled = true;
       clearTimeout(timer);
       clearTimeout(sliceTimer);
-      unsubscribe();
     };
   }, [visible, code, language]);
 

@@ -27,7 +27,7 @@ import {
 import { detectCodeLanguage } from './highlighter';
 import { normalizeLatexDelimiters, stripAutomationComments } from './latex';
 import { handleLinkClick, markdownUrlTransform } from './links';
-import { splitMarkdownBlocks } from './markdown-blocks';
+import { classifyMarkdownBlock, splitMarkdownBlocks, type MarkdownBlockShape } from './markdown-blocks';
 import { remarkHtmlAsText } from './markdown-tree';
 import { MENTION_URL_PATTERN, mentionChipText, safeDecodeURIComponent, type MentionKind } from './mentions';
 import { MermaidBlock } from './MermaidBlock';
@@ -265,14 +265,54 @@ function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<Mar
   );
 }
 
-// Memoised per piece: while a reply streams only its last piece changes and parses again.
+// Memoised per piece: while a reply streams only its last piece changes. A piece that is one code
+// block or one table skips the whole-piece parse: the code goes straight to the code block, and a
+// table parses row by row (each row with the header, so it means what it means in the table), so
+// a growing table parses only its newest row.
 const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }: { text: string; plugins: PluggableList; components: Components }) {
+  const shape = useMemo(() => classifyMarkdownBlock(text), [text]);
+  if (shape.kind === 'fence')
+    return (
+      <MarkdownPre>
+        <code className={shape.language ? `language-${shape.language}` : undefined}>{shape.code ? `${shape.code}\n` : ''}</code>
+      </MarkdownPre>
+    );
+  if (shape.kind === 'table') return <MarkdownTable shape={shape} plugins={plugins} components={components} />;
+  return <ParsedMarkdown text={text} plugins={plugins} components={components} />;
+});
+
+function ParsedMarkdown({ text, plugins, components }: { text: string; plugins: PluggableList; components: Components }) {
   return (
     <ReactMarkdown remarkPlugins={plugins} rehypePlugins={REHYPE} components={components} urlTransform={markdownUrlTransform} skipHtml={false}>
       {text}
     </ReactMarkdown>
   );
-});
+}
+
+const Unwrap = ({ children }: { children?: ReactNode }) => <>{children}</>;
+const Nothing = () => null;
+
+function MarkdownTable({ shape, plugins, components }: { shape: Extract<MarkdownBlockShape, { kind: 'table' }>; plugins: PluggableList; components: Components }) {
+  const head = `${shape.header}\n${shape.delimiter}`;
+  const headParts = useMemo<Components>(() => ({ ...components, table: Unwrap, thead: Unwrap }), [components]);
+  const rowParts = useMemo<Components>(() => ({ ...components, table: Unwrap, thead: Nothing, tbody: Unwrap }), [components]);
+  return (
+    <table>
+      <thead>
+        <TablePart text={head} plugins={plugins} components={headParts} />
+      </thead>
+      {shape.rows.length ? (
+        <tbody>
+          {shape.rows.map((row, i) => (
+            <TablePart key={i} text={`${head}\n${row}`} plugins={plugins} components={rowParts} />
+          ))}
+        </tbody>
+      ) : null}
+    </table>
+  );
+}
+
+const TablePart = memo(ParsedMarkdown);
 
 const MemoBody = memo(MarkdownBody);
 
