@@ -44,6 +44,42 @@ const HighlightedLine = memo(function HighlightedLine({ line, tokens }: { line: 
   );
 });
 
+export const CODE_CHUNK_LINES = 32;
+
+/**
+ * Lines grouped into blocks of at least `size` lines, each but the last ending with a non-empty
+ * line (an empty last line of a block would lose its height). A growing block then lays out and
+ * paints only its last chunk; the chunks above keep their layout.
+ */
+export function codeLineChunks(lines: readonly string[], size = CODE_CHUNK_LINES): Array<[number, number]> {
+  const chunks: Array<[number, number]> = [];
+  let start = 0;
+  for (let i = 0; i < lines.length - 1; i++) {
+    if (i + 1 - start >= size && lines[i] !== '') {
+      chunks.push([start, i + 1]);
+      start = i + 1;
+    }
+  }
+  chunks.push([start, lines.length]);
+  return chunks;
+}
+
+const CodeChunk = memo(
+  function CodeChunk({ lines, tokens }: { lines: string[]; tokens: HighlightToken[][] | undefined }) {
+    return (
+      <span className="velto-code-chunk">
+        {lines.map((line, i) => (
+          <span key={i}>
+            {i > 0 ? '\n' : null}
+            {tokens ? <HighlightedLine line={line} tokens={tokens[i]} /> : line}
+          </span>
+        ))}
+      </span>
+    );
+  },
+  (a, b) => a.lines.length === b.lines.length && a.lines.every((l, i) => l === b.lines[i]) && (a.tokens === b.tokens || (!!a.tokens && !!b.tokens && a.tokens.length === b.tokens.length && a.tokens.every((t, i) => t === b.tokens![i]))),
+);
+
 function useVisible<T extends Element>(): [React.RefObject<T | null>, boolean] {
   const ref = useRef<T>(null);
   const [visible, setVisible] = useState(false);
@@ -136,14 +172,9 @@ export function CodeBlock({ children }: { children: ReactNode }) {
       </div>
       <pre className="velto-code-body" style={{ color: result?.fgColor ?? '#24292f' }}>
         <code>
-          {result
-            ? lines.map((line, i) => (
-                <span key={i}>
-                  {i > 0 ? '\n' : null}
-                  <HighlightedLine line={line} tokens={result.lines[i]} />
-                </span>
-              ))
-            : code}
+          {codeLineChunks(lines).map(([start, end]) => (
+            <CodeChunk key={start} lines={lines.slice(start, end)} tokens={result?.lines.slice(start, end)} />
+          ))}
         </code>
       </pre>
     </div>
