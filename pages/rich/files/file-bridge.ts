@@ -40,6 +40,20 @@ export interface FileBridgeMembers {
   systemOpenFile?(filePath: string, appName: string | undefined, access?: FileAccess): Promise<unknown>;
   searchWorkspaceFiles?(rootPath: string, query: string, limit: number, additionalPaths?: string[]): Promise<{ entries?: FileSearchHit[] }>;
   getDetachedPreviewData?(previewId: string): Promise<DetachedPreviewData | null>;
+  getPathForFile?(file: File): string;
+  checkPathsType?(paths: string[]): Promise<{ directories: string[]; files: string[] }>;
+  openFileDialog?(): Promise<OpenFileDialogResult>;
+  saveFilesToWorkspaceFiles?(input: { workspaceSlug: string; files: SavedFile[] }): Promise<unknown>;
+}
+
+export interface SavedFile {
+  filename: string;
+  data: string;
+}
+export interface OpenFileDialogResult {
+  files: Array<{ filename: string; mediaType: string; data: string; size: number }>;
+  largeFiles?: Array<{ filename: string; mediaType: string; size: number; path: string }>;
+  skippedFiles?: Array<{ filename: string; mediaType: string; path: string; reason: string; message: string }>;
 }
 
 export type FileBridge = PageDesktopBridge & FileBridgeMembers;
