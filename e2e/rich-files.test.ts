@@ -14,6 +14,7 @@ import { buildRichHarness, serveDirectory } from '../test-support/rich-harness';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
+declare const document: any;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-output', 'rich');

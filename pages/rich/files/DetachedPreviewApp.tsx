@@ -77,7 +77,6 @@ export function DetachedPreviewApp({ search = typeof location === 'undefined' ? 
       })
       .finally(() => setLoading(false));
     // Once, when the page mounts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   if (loading) return <div className="velto-preview-message is-full">正在打开预览...</div>;

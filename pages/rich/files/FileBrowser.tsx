@@ -120,7 +120,6 @@ export function FileBrowser(props: FileBrowserProps) {
         setEntries([]);
       })
       .finally(() => run === loadRun.current && setLoading(false));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bridge, rootsKey, accessKey, refreshCounter, reloads]);
 
   const reload = useCallback(() => setReloads((n) => n + 1), []);
@@ -195,7 +194,6 @@ export function FileBrowser(props: FileBrowserProps) {
         }
       })();
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [bridge, accessKey, targetsFor, reload],
   );
 
@@ -216,7 +214,6 @@ export function FileBrowser(props: FileBrowserProps) {
         }
       })();
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [bridge, accessKey, projectRootPath, reload],
   );
 
@@ -254,7 +251,6 @@ export function FileBrowser(props: FileBrowserProps) {
       reload();
       return null;
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [bridge, accessKey, reload],
   );
 
@@ -368,7 +364,6 @@ const FileTreeItem = memo(function FileTreeItem({ entry, depth, context }: { ent
   const list = useCallback(async () => {
     const raw = (await bridge.listDirectory?.(entry.path, access)) ?? [];
     return raw.map((e): FileTreeEntry => ({ ...e, scope: entry.scope, rootPath: entry.rootPath }));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bridge, entry.path, JSON.stringify(access)]);
 
   const loadChildren = useCallback(async () => {
@@ -419,7 +414,6 @@ const FileTreeItem = memo(function FileTreeItem({ entry, depth, context }: { ent
       );
     } else if (isTarget) scroll();
     return () => void (live = false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [reveal.ts]);
 
   useEffect(() => {

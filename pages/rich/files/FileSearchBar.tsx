@@ -90,7 +90,6 @@ export function FileSearchBar({ workspaceFilesPath, sessionPath, sessionAttached
       cancelled = true;
       clearTimeout(timer);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [query, planKey, bridge]);
 
   useEffect(() => {

@@ -38,7 +38,6 @@ export function useDefaultAppForFile(filePath: string, access: FileAccess): Defa
       },
     );
     return () => void (live = false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bridge, filePath, key, accessKey]);
   return app;
 }

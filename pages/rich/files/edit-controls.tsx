@@ -112,7 +112,6 @@ export function InlineEditForm({ message, onSubmit, onCancel }: { message: { id:
       if (map.size) setItems((list) => list.map((i) => (map.has(i.id) ? { ...i, previewUrl: map.get(i.id) } : i)));
     });
     return () => void (live = false);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [message.id, attachmentsKey]);
 
   useEffect(() => box.current?.focus(), []);
