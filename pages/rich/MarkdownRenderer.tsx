@@ -27,9 +27,9 @@ import {
 import { detectCodeLanguage } from './highlighter';
 import { normalizeLatexDelimiters, stripAutomationComments } from './latex';
 import { handleLinkClick, markdownUrlTransform } from './links';
-import { classifyMarkdownBlock, splitMarkdownBlocks, type MarkdownBlockShape } from './markdown-blocks';
+import { classifyMarkdownBlock, plainTableRow, splitMarkdownBlocks, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
 import { remarkHtmlAsText } from './markdown-tree';
-import { MENTION_URL_PATTERN, mentionChipText, safeDecodeURIComponent, type MentionKind } from './mentions';
+import { MENTION_URL_PATTERN, mentionChipText, remarkMentions, safeDecodeURIComponent, type MentionKind } from './mentions';
 import { MermaidBlock } from './MermaidBlock';
 
 // Resolutions belong to the identity whose roots the host checked.
@@ -236,6 +236,8 @@ export const MarkdownPre = memo(function MarkdownPre({ children }: PreProps) {
 // Single tildes stay text: mention labels are written after a "~".
 const BASE_REMARK: PluggableList = [[remarkGfm, { singleTilde: false }], remarkMath, remarkHtmlAsText];
 const REHYPE: PluggableList = [[rehypeKatex, KATEX_OPTIONS]];
+// Plug-ins that leave a line without any markdown character as it is.
+const PLAIN_SAFE_PLUGINS = new Set<unknown>([remarkGfm, remarkMath, remarkHtmlAsText, remarkMentions]);
 
 export interface MarkdownRendererProps {
   children: string;
@@ -271,6 +273,8 @@ function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<Mar
 // a growing table parses only its newest row.
 const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }: { text: string; plugins: PluggableList; components: Components }) {
   const shape = useMemo(() => classifyMarkdownBlock(text), [text]);
+  // A line of plain words is one paragraph whatever the plug-ins, as long as they are ours.
+  if (shape.kind === 'plain' && plugins.every((p) => PLAIN_SAFE_PLUGINS.has(Array.isArray(p) ? p[0] : p))) return <p>{shape.text}</p>;
   if (shape.kind === 'fence')
     return (
       <MarkdownPre>
@@ -296,6 +300,9 @@ function MarkdownTable({ shape, plugins, components }: { shape: Extract<Markdown
   const head = `${shape.header}\n${shape.delimiter}`;
   const headParts = useMemo<Components>(() => ({ ...components, table: Unwrap, thead: Unwrap }), [components]);
   const rowParts = useMemo<Components>(() => ({ ...components, table: Unwrap, thead: Nothing, tbody: Unwrap }), [components]);
+  const aligns = useMemo(() => tableAlignments(shape.delimiter), [shape.delimiter]);
+  // Rows of plain words are drawn directly, with the cell text and alignment the parser gives them.
+  const plainCells = plugins.every((p) => PLAIN_SAFE_PLUGINS.has(Array.isArray(p) ? p[0] : p)) && !components.td;
   return (
     <table>
       <thead>
@@ -303,9 +310,10 @@ function MarkdownTable({ shape, plugins, components }: { shape: Extract<Markdown
       </thead>
       {shape.rows.length ? (
         <tbody>
-          {shape.rows.map((row, i) => (
-            <TablePart key={i} text={`${head}\n${row}`} plugins={plugins} components={rowParts} />
-          ))}
+          {shape.rows.map((row, i) => {
+            const cells = plainCells ? plainTableRow(row, aligns.length) : null;
+            return cells ? <PlainTableRow key={i} cells={cells} aligns={aligns} /> : <TablePart key={i} text={`${head}\n${row}`} plugins={plugins} components={rowParts} />;
+          })}
         </tbody>
       ) : null}
     </table>
@@ -313,6 +321,21 @@ function MarkdownTable({ shape, plugins, components }: { shape: Extract<Markdown
 }
 
 const TablePart = memo(ParsedMarkdown);
+
+const PlainTableRow = memo(
+  function PlainTableRow({ cells, aligns }: { cells: string[]; aligns: CellAlign[] }) {
+    return (
+      <tr>
+        {cells.map((cell, i) => (
+          <td key={i} style={aligns[i] ? { textAlign: aligns[i]! } : undefined}>
+            {cell}
+          </td>
+        ))}
+      </tr>
+    );
+  },
+  (a, b) => a.aligns === b.aligns && a.cells.length === b.cells.length && a.cells.every((c, i) => c === b.cells[i]),
+);
 
 const MemoBody = memo(MarkdownBody);
 

@@ -44,6 +44,7 @@ export function splitMarkdownBlocks(text: string): string[] {
  * its code block or table grows.
  */
 export type MarkdownBlockShape =
+  | { kind: 'plain'; text: string }
   | { kind: 'fence'; language: string; code: string }
   | { kind: 'table'; header: string; delimiter: string; rows: string[] }
   | { kind: 'markdown' };
@@ -60,22 +61,48 @@ function trimTrailingBlankLines(lines: string[]): string[] {
   return lines.slice(0, end);
 }
 
-/** Cells of a table line as GFM counts them: split at pipes that are not escaped. */
-export function countTableCells(line: string): number {
+/** Cells of a table line as GFM splits them: at pipes that are not escaped, edges dropped. */
+export function splitTableCells(line: string): string[] {
   let text = line.trim();
   if (text.startsWith('|')) text = text.slice(1);
   if (text.endsWith('|') && !text.endsWith('\\|')) text = text.slice(0, -1);
-  let cells = 1;
+  const cells: string[] = [];
+  let start = 0;
   for (let i = 0; i < text.length; i++) {
     if (text[i] === '\\') i++;
-    else if (text[i] === '|') cells++;
+    else if (text[i] === '|') {
+      cells.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
   }
+  cells.push(text.slice(start).trim());
   return cells;
 }
+export const countTableCells = (line: string) => splitTableCells(line).length;
+
+export type CellAlign = 'left' | 'right' | 'center' | null;
+export function tableAlignments(delimiter: string): CellAlign[] {
+  return splitTableCells(delimiter).map((c) => (c.startsWith(':') ? (c.endsWith(':') ? 'center' : 'left') : c.endsWith(':') ? 'right' : null));
+}
+
+/**
+ * The cells of a row whose every cell is plain words (see PLAIN_LINE), padded or cut to the
+ * header's count as GFM does; null when any cell needs the parser.
+ */
+export function plainTableRow(row: string, columns: number): string[] | null {
+  const cells = splitTableCells(row);
+  if (!cells.some(Boolean) || !cells.every((c) => c === '' || PLAIN_LINE.test(c))) return null;
+  return Array.from({ length: columns }, (_, i) => cells[i] ?? '');
+}
+
+// One line of words, numbers, emoji and punctuation that markdown gives no meaning (no emphasis,
+// link, code, math, entity, HTML, mention or autolink character, and nothing that starts a block).
+const PLAIN_LINE = /^[\p{L}\p{M}\p{N}\p{Extended_Pictographic}\u200d\ufe0f，。、；：？！“”‘’（）《》【】…—,;?'"%]+(?: [\p{L}\p{M}\p{N}\p{Extended_Pictographic}\u200d\ufe0f，。、；：？！“”‘’（）《》【】…—,;?'"%]+)*$/u;
 
 export function classifyMarkdownBlock(block: string): MarkdownBlockShape {
   const lines = trimTrailingBlankLines(block.split('\n'));
   if (lines.length === 0) return { kind: 'markdown' };
+  if (lines.length === 1 && PLAIN_LINE.test(lines[0]!)) return { kind: 'plain', text: lines[0]! };
   const open = OPEN_FENCE.exec(lines[0]!);
   if (open) {
     const fence = open[1]!;
