@@ -8,6 +8,7 @@ import { useAtom, useAtomValue } from 'jotai';
 import { AlertCircle, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { previewRefreshCounterAtom } from '../../shell/state/atoms';
+import { dropMissingResolvedPaths } from '../file-paths';
 import { useDefaultAppForFile, openWithAppLabel } from './default-app';
 import { useFileBridge, type DetachedPreviewData, type FileAccess } from './file-bridge';
 
@@ -96,7 +97,14 @@ export function DetachedPreviewApp({ search = typeof location === 'undefined' ? 
           <small title={record.filePath}>{record.filePath}</small>
         </div>
         <OpenWithDefaultApp filePath={record.filePath} access={access} />
-        <button type="button" title="刷新预览" onClick={() => setCounters({ ...counters, [record.sessionId]: (counters[record.sessionId] ?? 0) + 1 })}>
+        <button
+          type="button"
+          title="刷新预览"
+          onClick={() => {
+            dropMissingResolvedPaths();
+            setCounters({ ...counters, [record.sessionId]: (counters[record.sessionId] ?? 0) + 1 });
+          }}
+        >
           <RefreshCw size={14} />
         </button>
       </header>

@@ -3,7 +3,10 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppToaster } from '../../shell/notify/AppToaster';
 import { renderWithBridge, settle, text } from '../../shell/test/render';
+import { clearResolvedPathCache, resolvedPathCache } from '../file-paths';
 import { DetachedPreviewApp } from './DetachedPreviewApp';
+import { FILE_PANEL_DRAG_TYPE, readFileDragData, setFileDragData } from './drag-data';
+import { FileBrowser } from './FileBrowser';
 import { InlineEditForm } from './edit-controls';
 import { FileDropZone } from './FileDropZone';
 import { FileSearchBar } from './FileSearchBar';
@@ -100,5 +103,39 @@ describe('drop zone and edit form', () => {
     await key(box, 'Enter');
     expect(onSubmit).toHaveBeenCalledTimes(1);
     view.unmount();
+  });
+});
+
+describe('file panel drag data and the path cache', () => {
+  const transfer = () => {
+    const data = new Map<string, string>();
+    return { data, types: [] as string[], effectAllowed: 'all', setData(t: string, v: string) { data.set(t, v); this.types.push(t); }, getData: (t: string) => data.get(t) ?? '' };
+  };
+  const entry = { path: '/w/a', name: 'a', isDirectory: true, scope: 'session' as const };
+
+  it('reads the panel type only from a drag this page began, keeping the valid entries', () => {
+    const outside = transfer();
+    outside.setData(FILE_PANEL_DRAG_TYPE, JSON.stringify([entry]));
+    expect(readFileDragData(outside as unknown as DataTransfer)).toBeNull();
+    const ours = transfer();
+    setFileDragData(ours as unknown as DataTransfer, [entry]);
+    expect([ours.getData('text/plain'), ours.effectAllowed]).toEqual(['/w/a', 'copy']);
+    expect(readFileDragData(ours as unknown as DataTransfer)).toEqual([entry]);
+    window.dispatchEvent(new Event('dragend'));
+    expect(readFileDragData(ours as unknown as DataTransfer)).toBeNull();
+    const mixed = transfer();
+    setFileDragData(mixed as unknown as DataTransfer, [entry, { ...entry, scope: 'other' } as never]);
+    expect(readFileDragData(mixed as unknown as DataTransfer)).toEqual([entry]);
+    window.dispatchEvent(new Event('dragend'));
+  });
+
+  it('forgets "not found" file links when the tree loads, and keeps found ones', async () => {
+    resolvedPathCache.set('s1\0/w/missing.md', { exists: false });
+    resolvedPathCache.set('s1\0/w/found.md', { exists: true, resolvedPath: '/w/found.md' });
+    const view = await renderWithBridge({ listDirectory: async () => [] } as never, <FileBrowser rootPath="/w" access={{ sessionId: 's1' }} />);
+    expect([...resolvedPathCache.keys()]).toEqual(['s1\0/w/found.md']);
+    expect(text()).toContain('目录为空');
+    view.unmount();
+    clearResolvedPathCache();
   });
 });
