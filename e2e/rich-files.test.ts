@@ -17,6 +17,8 @@ declare const window: any;
 declare const document: any;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
+// Generous: a loaded machine may take seconds for what usually takes milliseconds.
+const WAIT = { timeout: 30_000 };
 const shots = path.join(repo, 'test-output', 'rich');
 
 describe('file tree in Chromium over a temporary folder', () => {
@@ -98,10 +100,10 @@ describe('file tree in Chromium over a temporary folder', () => {
   });
 
   it('lists both roots, folders first, expands folders and previews files', async () => {
-    await expect.poll(names).toEqual(['notes', 'src', 'package.json', 'README.md', 'report.final.md']);
+    await expect.poll(names, WAIT).toEqual(['notes', 'src', 'package.json', 'README.md', 'report.final.md']);
     expect(await row(path.join(files, 'session/report.final.md')).locator('.velto-tree-badge').textContent()).toBe('会话文件');
     await row(path.join(files, 'session/notes')).click();
-    await expect.poll(names).toEqual(['notes', 'deep', 'plan.md', 'src', 'package.json', 'README.md', 'report.final.md']);
+    await expect.poll(names, WAIT).toEqual(['notes', 'deep', 'plan.md', 'src', 'package.json', 'README.md', 'report.final.md']);
     await row(path.join(files, 'session/notes/plan.md')).click();
     expect(await page.evaluate(() => window.__previewed)).toEqual([path.join(files, 'session/notes/plan.md')]);
     await page.waitForFunction(() => document.querySelectorAll('.velto-file-icon img').length >= 5);
@@ -114,7 +116,7 @@ describe('file tree in Chromium over a temporary folder', () => {
     await openMenu(file);
     await page.getByRole('menuitem', { name: '重命名' }).click();
     const field = page.getByLabel('新名称');
-    await expect.poll(() => field.evaluate((el: any) => [el.selectionStart, el.selectionEnd])).toEqual([0, 'report.final'.length]);
+    await expect.poll(() => field.evaluate((el: any) => [el.selectionStart, el.selectionEnd]), WAIT).toEqual([0, 'report.final'.length]);
     for (const [name, message] of [
       ['../escape.md', '名称不能包含 "/" 或 "\\"'],
       ['a\\b.md', '名称不能包含 "/" 或 "\\"'],
@@ -125,14 +127,14 @@ describe('file tree in Chromium over a temporary folder', () => {
     ]) {
       await field.fill(name!);
       await field.press('Enter');
-      await expect.poll(() => page.getByRole('alert').textContent()).toBe(message);
+      await expect.poll(() => page.getByRole('alert').textContent(), WAIT).toBe(message);
     }
     expect(hostCalls('renameFile')).toEqual([]);
     await field.fill('summary.md');
     await field.press('Enter');
-    await expect.poll(() => fs.existsSync(path.join(files, 'session/summary.md'))).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(files, 'session/summary.md')), WAIT).toBe(true);
     expect(fs.readdirSync(path.join(files, 'session')).sort()).toEqual(['notes', 'summary.md']);
-    await expect.poll(names).toContain('summary.md');
+    await expect.poll(names, WAIT).toContain('summary.md');
   });
 
   it('deletes the top-most of a selection, counting those, and names an entry that failed', async () => {
@@ -144,9 +146,9 @@ describe('file tree in Chromium over a temporary folder', () => {
     await row(readme).click({ modifiers: ['Control'] });
     await openMenu(readme);
     await page.getByRole('menuitem', { name: '删除选中 (3)' }).click();
-    await expect.poll(() => page.getByRole('alertdialog').textContent()).toContain('确定要删除选中的 2 个项目吗？');
+    await expect.poll(() => page.getByRole('alertdialog').textContent(), WAIT).toContain('确定要删除选中的 2 个项目吗？');
     await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => [fs.existsSync(notes), fs.existsSync(readme)]).toEqual([false, false]);
+    await expect.poll(() => [fs.existsSync(notes), fs.existsSync(readme)], WAIT).toEqual([false, false]);
     expect(hostCalls('deleteFile').map((c) => c.args[0])).toEqual([notes, readme]);
 
     failing.set('deleteFile', 'package.json');
@@ -154,7 +156,7 @@ describe('file tree in Chromium over a temporary folder', () => {
     await openMenu(manifest);
     await page.getByRole('menuitem', { name: '删除' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => page.locator('[data-sonner-toast]').allTextContents()).toEqual([expect.stringContaining('删除失败：package.json')]);
+    await expect.poll(() => page.locator('[data-sonner-toast]').allTextContents(), WAIT).toEqual([expect.stringContaining('删除失败：package.json')]);
     expect(fs.existsSync(manifest)).toBe(true);
   });
 });

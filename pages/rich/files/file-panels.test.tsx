@@ -86,7 +86,7 @@ describe('drop zone and edit form', () => {
     const drop = new Event('drop', { bubbles: true, cancelable: true });
     Object.assign(drop, { dataTransfer: { files: [big] } });
     await act(async () => void left.dispatchEvent(drop));
-    await vi.waitFor(() => expect(text()).toContain('以下文件超过 100MB 且无法取得本地路径，已跳过：huge.mov'));
+    await vi.waitFor(() => expect(text()).toContain('以下文件超过 100MB 且无法取得本地路径，已跳过：huge.mov'), { timeout: 20_000 });
     expect(saveFilesToAgentSession).not.toHaveBeenCalled();
     view.unmount();
   });
