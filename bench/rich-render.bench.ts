@@ -26,10 +26,10 @@ declare const PerformanceObserver: any;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const call = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => window.__richHarness[f as string](...(a as unknown[])) as T, [fn, args] as const);
 
-async function taskSeconds(page: Page, cdp: import('playwright-core').CDPSession) {
+async function taskSeconds(page: Page, cdp: import('playwright-core').CDPSession, metric = 'TaskDuration') {
   void page;
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  return metrics.find((m) => m.name === metric)?.value ?? 0;
 }
 
 async function main() {
@@ -76,23 +76,28 @@ async function main() {
     console.log(`[bench] rich transcript scrolling up — long tasks over 50 ms: markdown ${scrollLong.markdown}, plain ${scrollLong.plain}`);
     failed ||= !okOpen || !okChange;
 
-    const stream: Record<string, { share: number; busy: number; longTasks: number; longest: number }> = {};
+    // Task time is wall-clock time inside tasks, so on a loaded machine it also counts time the
+    // main thread waited for a CPU; the thread's own CPU time is printed beside it.
+    const stream: Record<string, { share: number; cpuShare: number; busy: number; longTasks: number; longest: number }> = {};
     for (const mode of ['plain', 'markdown'] as const) {
       await page.evaluate(() => (window.__longTasks.length = 0));
       const before = await taskSeconds(page, cdp);
+      const cpuBefore = await taskSeconds(page, cdp, 'ThreadTime');
       const start = Date.now();
       await call<number>(page, 'streamReply', mode, TOKENS_PER_SECOND, SECONDS);
       const wall = (Date.now() - start) / 1000;
       const busy = (await taskSeconds(page, cdp)) - before;
+      const cpu = (await taskSeconds(page, cdp, 'ThreadTime')) - cpuBefore;
       const tasks: number[] = await page.evaluate(() => window.__longTasks);
       const long = tasks.filter((d) => d > LONG_TASK_MS);
-      stream[mode] = { share: busy / wall, busy, longTasks: long.length, longest: Math.max(0, ...tasks) };
+      stream[mode] = { share: busy / wall, cpuShare: cpu / wall, busy, longTasks: long.length, longest: Math.max(0, ...tasks) };
     }
     const s = stream.markdown!;
     const okStream = s.share < BUSY_GOAL && s.longTasks === 0;
     console.log(
       `[bench] rich stream ${TOKENS_PER_SECOND} tokens/s × ${SECONDS} s — main thread busy ${(s.share * 100).toFixed(1)}% (goal < ${BUSY_GOAL * 100}%), long tasks over ${LONG_TASK_MS} ms: ${s.longTasks} (longest ${s.longest.toFixed(0)} ms) ${okStream ? 'ok' : 'MISSED'}; ` +
-        `plain text busy ${(stream.plain!.share * 100).toFixed(1)}%, ratio ${(s.busy / Math.max(stream.plain!.busy, 1e-6)).toFixed(2)}×`,
+        `plain text busy ${(stream.plain!.share * 100).toFixed(1)}%, ratio ${(s.busy / Math.max(stream.plain!.busy, 1e-6)).toFixed(2)}×; ` +
+        `main-thread CPU time ${(s.cpuShare * 100).toFixed(1)}% (plain text ${(stream.plain!.cpuShare * 100).toFixed(1)}%), load average ${os.loadavg()[0]!.toFixed(1)}`,
     );
     failed ||= !okStream;
   } finally {

@@ -13,6 +13,8 @@ export default defineConfig({
     alias: [{ find: /^@lumaris\/shared$/, replacement: here('../packages/shared/src/index.ts') }],
   },
   logLevel: 'warn',
+  // Module workers, so a worker's own dynamic imports (grammars loaded on demand) stay split.
+  worker: { format: 'es' },
   build: {
     outDir: here('../dist/renderer'),
     emptyOutDir: true,

@@ -7,15 +7,17 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf', '.svg': 'image/svg+xml' };
 
-export async function buildRichHarness(outDir: string): Promise<void> {
+/** Builds a harness page; `harnessDir` is its folder under the repository (the rich views' by default). */
+export async function buildRichHarness(outDir: string, harnessDir = 'pages/rich/harness'): Promise<void> {
   await build({
     configFile: false,
-    root: path.join(repo, 'pages/rich/harness'),
+    root: path.join(repo, harnessDir),
     base: '/',
     plugins: [react()],
     logLevel: 'warn',
+    worker: { format: 'es' },
     resolve: { alias: [{ find: /^@lumaris\/shared$/, replacement: path.join(repo, 'packages/shared/src/index.ts') }] },
     build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
   });

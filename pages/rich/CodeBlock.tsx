@@ -2,7 +2,8 @@ import { Check, Copy } from 'lucide-react';
 import { isValidElement, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRichBridge } from './bridge-members';
 import { copyToClipboard } from './clipboard';
-import { IncrementalHighlight, languageLabel, whenHighlighterReady, type HighlightResult, type HighlightToken } from './highlighter';
+import { createBlockHighlighter, type BlockHighlighter } from './highlight-client';
+import { languageLabel, type HighlightResult, type HighlightToken } from './highlighter';
 
 export const HIGHLIGHT_THROTTLE_MS = 80;
 /** Lines per highlighting slice: a huge block is coloured a slice at a time, never in one task. */
@@ -42,6 +43,42 @@ const HighlightedLine = memo(function HighlightedLine({ line, tokens }: { line: 
     </>
   );
 });
+
+export const CODE_CHUNK_LINES = 32;
+
+/**
+ * Lines grouped into blocks of at least `size` lines, each but the last ending with a non-empty
+ * line (an empty last line of a block would lose its height). A growing block then lays out and
+ * paints only its last chunk; the chunks above keep their layout.
+ */
+export function codeLineChunks(lines: readonly string[], size = CODE_CHUNK_LINES): Array<[number, number]> {
+  const chunks: Array<[number, number]> = [];
+  let start = 0;
+  for (let i = 0; i < lines.length - 1; i++) {
+    if (i + 1 - start >= size && lines[i] !== '') {
+      chunks.push([start, i + 1]);
+      start = i + 1;
+    }
+  }
+  chunks.push([start, lines.length]);
+  return chunks;
+}
+
+const CodeChunk = memo(
+  function CodeChunk({ lines, tokens }: { lines: string[]; tokens: HighlightToken[][] | undefined }) {
+    return (
+      <span className="velto-code-chunk">
+        {lines.map((line, i) => (
+          <span key={i}>
+            {i > 0 ? '\n' : null}
+            {tokens ? <HighlightedLine line={line} tokens={tokens[i]} /> : line}
+          </span>
+        ))}
+      </span>
+    );
+  },
+  (a, b) => a.lines.length === b.lines.length && a.lines.every((l, i) => l === b.lines[i]) && (a.tokens === b.tokens || (!!a.tokens && !!b.tokens && a.tokens.length === b.tokens.length && a.tokens.every((t, i) => t === b.tokens![i]))),
+);
 
 function useVisible<T extends Element>(): [React.RefObject<T | null>, boolean] {
   const ref = useRef<T>(null);
@@ -101,25 +138,21 @@ export function CodeBlock({ children }: { children: ReactNode }) {
   const [ref, visible] = useVisible<HTMLDivElement>();
   const [result, setResult] = useState<HighlightResult | null>(null);
   const lastRun = useRef(0);
-  const highlighter = useRef(new IncrementalHighlight());
+  const highlighter = useRef<BlockHighlighter | null>(null);
+  useEffect(() => () => highlighter.current?.dispose(), []);
 
   useEffect(() => {
     if (!visible) return;
     let cancelled = false;
-    let unsubscribe: () => void = () => undefined;
     let sliceTimer: ReturnType<typeof setTimeout> | undefined;
+    // Only new lines are tokenized; a huge block is coloured a slice per answer.
     const run = () => {
-      unsubscribe = whenHighlighterReady(() => {
-        // Only new lines are tokenized; a huge block is coloured a slice per task.
-        const next = () => {
-          if (cancelled) return;
-          const out = highlighter.current.update(code, language, 'github-light', HIGHLIGHT_SLICE_LINES);
-          if (!out) return;
-          setResult(out.result);
-          if (out.done) lastRun.current = Date.now();
-          else sliceTimer = setTimeout(next, 0);
-        };
-        next();
+      highlighter.current ??= createBlockHighlighter();
+      highlighter.current.update(code, language, 'github-light', HIGHLIGHT_SLICE_LINES, (out) => {
+        if (cancelled) return;
+        setResult(out.result);
+        if (out.done) lastRun.current = Date.now();
+        else sliceTimer = setTimeout(run, 0);
       });
     };
     const wait = Math.max(0, lastRun.current + HIGHLIGHT_THROTTLE_MS - Date.now());
@@ -128,7 +161,6 @@ export function CodeBlock({ children }: { children: ReactNode }) {
       cancelled = true;
       clearTimeout(timer);
       clearTimeout(sliceTimer);
-      unsubscribe();
     };
   }, [visible, code, language]);
 
@@ -140,14 +172,9 @@ export function CodeBlock({ children }: { children: ReactNode }) {
       </div>
       <pre className="velto-code-body" style={{ color: result?.fgColor ?? '#24292f' }}>
         <code>
-          {result
-            ? lines.map((line, i) => (
-                <span key={i}>
-                  {i > 0 ? '\n' : null}
-                  <HighlightedLine line={line} tokens={result.lines[i]} />
-                </span>
-              ))
-            : code}
+          {codeLineChunks(lines).map(([start, end]) => (
+            <CodeChunk key={start} lines={lines.slice(start, end)} tokens={result?.lines.slice(start, end)} />
+          ))}
         </code>
       </pre>
     </div>

@@ -3,7 +3,11 @@ import { structuredPatch } from 'diff';
 import { useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState } from 'react';
 import { currentAgentSessionIdAtom } from '../shell/state/atoms';
+import { resolvedThemeAtom } from '../shell/theme/theme';
 import { useRichBridge } from './bridge-members';
+import { FilePathLink } from './MarkdownRenderer';
+import { diffThemeFor, useDiffTokens, type DiffTokens } from './diff/use-diff-tokens';
+import type { HighlightToken } from './highlighter';
 import { editStartLine, locateEditLine, readLineNumberWidth, readNumberedContent, readStartLine, shiftDiffHunks } from './file-tool-results';
 
 type Input = Record<string, unknown>;
@@ -12,6 +16,8 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 export interface DiffLine {
   kind: 'add' | 'del' | 'ctx';
   text: string;
+  /** The line's index in the old text (deleted and context lines) or the new text (added lines). */
+  index: number;
 }
 export interface DiffHunk {
   additionStart: number;
@@ -28,12 +34,22 @@ export function computeFileDiff(name: string, oldText: string, newText: string):
   const patch = structuredPatch(name, name, oldText, newText, '', '', { context: 3 });
   return {
     name,
-    hunks: patch.hunks.map((h) => ({
-      additionStart: h.newStart,
-      deletionStart: h.oldStart,
-      hunkSpecs: `@@ -${h.oldStart},${h.oldLines} +${h.newStart},${h.newLines} @@`,
-      lines: h.lines.filter((l) => !l.startsWith('\\')).map((l) => ({ kind: l[0] === '+' ? 'add' : l[0] === '-' ? 'del' : 'ctx', text: l.slice(1) })),
-    })),
+    hunks: patch.hunks.map((h) => {
+      let oldIndex = h.oldStart - 1;
+      let newIndex = h.newStart - 1;
+      return {
+        additionStart: h.newStart,
+        deletionStart: h.oldStart,
+        hunkSpecs: `@@ -${h.oldStart},${h.oldLines} +${h.newStart},${h.newLines} @@`,
+        lines: h.lines
+          .filter((l) => !l.startsWith('\\'))
+          .map((l): DiffLine => {
+            const kind = l[0] === '+' ? 'add' : l[0] === '-' ? 'del' : 'ctx';
+            const index = kind === 'add' ? newIndex++ : (newIndex += kind === 'ctx' ? 1 : 0, oldIndex++);
+            return { kind, text: l.slice(1), index };
+          }),
+      };
+    }),
   };
 }
 
@@ -41,7 +57,21 @@ function ErrorBlock({ text }: { text: string }) {
   return <pre className="velto-tool-error">{text}</pre>;
 }
 
-export function DiffView({ diff }: { diff: FileDiff }) {
+function TokenText({ text, tokens }: { text: string; tokens: HighlightToken[] | undefined }) {
+  if (!tokens || tokens.map((t) => t.content).join('') !== text) return <>{text || '\u200b'}</>;
+  return (
+    <>
+      {tokens.map((t, i) => (
+        <span key={i} style={t.color ? { color: t.color } : undefined}>
+          {t.content}
+        </span>
+      ))}
+      {text ? null : '\u200b'}
+    </>
+  );
+}
+
+export function DiffView({ diff, tokens }: { diff: FileDiff; tokens?: DiffTokens | null }) {
   return (
     <div className="velto-diff">
       {diff.hunks.map((h, hi) => {
@@ -57,7 +87,9 @@ export function DiffView({ diff }: { diff: FileDiff }) {
                 <div key={li} className={`velto-diff-line is-${l.kind}`}>
                   <span className="velto-diff-no">{left}</span>
                   <span className="velto-diff-no">{right}</span>
-                  <span className="velto-diff-text">{l.text || '\u200b'}</span>
+                  <span className="velto-diff-text">
+                    <TokenText text={l.text} tokens={(l.kind === 'add' ? tokens?.new : tokens?.old)?.[l.index]} />
+                  </span>
                 </div>
               );
             })}
@@ -70,16 +102,22 @@ export function DiffView({ diff }: { diff: FileDiff }) {
 
 export function ReadResultView({ result, isError, input }: { result: string; isError: boolean; input: Input }) {
   const parsed = useMemo(() => readNumberedContent(result, readStartLine(input)), [result, input]);
+  const path = str(input.file_path) || str(input.filePath) || 'file';
+  const theme = diffThemeFor(useAtomValue(resolvedThemeAtom));
+  const body = parsed.contents.replace(/\n$/, '');
+  const tokens = useDiffTokens(path, '', isError ? '' : body, theme);
   if (isError) return <ErrorBlock text={result} />;
   const width = readLineNumberWidth(parsed.maxLineNumber);
   return (
     <pre className="velto-read" data-line-start={parsed.lineNumberStart}>
-      {parsed.contents.replace(/\n$/, '').split('\n').map((line, i) => (
+      {body.split('\n').map((line, i) => (
         <div key={i} className="velto-read-line">
           <span className="velto-diff-no" style={{ minWidth: `${width}ch` }}>
             {parsed.lineNumberStart + i}
           </span>
-          <span>{line || '\u200b'}</span>
+          <span>
+            <TokenText text={line} tokens={tokens?.new[i]} />
+          </span>
         </div>
       ))}
     </pre>
@@ -89,8 +127,15 @@ export function ReadResultView({ result, isError, input }: { result: string; isE
 export function WriteResultView({ result, isError, input }: { result: string; isError: boolean; input: Input }) {
   const path = str(input.file_path) || str(input.filePath) || 'file';
   const diff = useMemo(() => computeFileDiff(path, '', str(input.content)), [path, input.content]);
+  const tokens = useDiffTokens(path, '', isError ? '' : str(input.content), diffThemeFor(useAtomValue(resolvedThemeAtom)));
   if (isError) return <ErrorBlock text={result} />;
-  return <DiffView diff={diff} />;
+  if (!str(input.content))
+    return (
+      <p className="velto-tool-note">
+        已写入 {str(input.file_path) ? <FilePathLink filePath={str(input.file_path)} /> : <code>文件</code>}
+      </p>
+    );
+  return <DiffView diff={diff} tokens={tokens} />;
 }
 
 export function EditResultView({ result, isError, input, basePath }: { result: string; isError: boolean; input: Input; basePath?: string }) {
@@ -121,6 +166,7 @@ export function EditResultView({ result, isError, input, basePath }: { result: s
       return null;
     }
   }, [path, oldText, newText, given, located]);
+  const tokens = useDiffTokens(path, oldText, newText, diffThemeFor(useAtomValue(resolvedThemeAtom)));
   if (isError) return <ErrorBlock text={result} />;
-  return diff ? <DiffView diff={diff} /> : null;
+  return diff ? <DiffView diff={diff} tokens={tokens} /> : <p className="velto-tool-note">{result || '编辑成功'}</p>;
 }

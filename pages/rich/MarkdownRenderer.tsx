@@ -27,9 +27,9 @@ import {
 import { detectCodeLanguage } from './highlighter';
 import { normalizeLatexDelimiters, stripAutomationComments } from './latex';
 import { handleLinkClick, markdownUrlTransform } from './links';
-import { splitMarkdownBlocks } from './markdown-blocks';
+import { classifyMarkdownBlock, plainTableRow, splitMarkdownBlocks, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
 import { remarkHtmlAsText } from './markdown-tree';
-import { MENTION_URL_PATTERN, mentionChipText, safeDecodeURIComponent, type MentionKind } from './mentions';
+import { MENTION_URL_PATTERN, mentionChipText, remarkMentions, safeDecodeURIComponent, type MentionKind } from './mentions';
 import { MermaidBlock } from './MermaidBlock';
 
 // Resolutions belong to the identity whose roots the host checked.
@@ -236,6 +236,8 @@ export const MarkdownPre = memo(function MarkdownPre({ children }: PreProps) {
 // Single tildes stay text: mention labels are written after a "~".
 const BASE_REMARK: PluggableList = [[remarkGfm, { singleTilde: false }], remarkMath, remarkHtmlAsText];
 const REHYPE: PluggableList = [[rehypeKatex, KATEX_OPTIONS]];
+// Plug-ins that leave a line without any markdown character as it is.
+const PLAIN_SAFE_PLUGINS = new Set<unknown>([remarkGfm, remarkMath, remarkHtmlAsText, remarkMentions]);
 
 export interface MarkdownRendererProps {
   children: string;
@@ -265,14 +267,75 @@ function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<Mar
   );
 }
 
-// Memoised per piece: while a reply streams only its last piece changes and parses again.
+// Memoised per piece: while a reply streams only its last piece changes. A piece that is one code
+// block or one table skips the whole-piece parse: the code goes straight to the code block, and a
+// table parses row by row (each row with the header, so it means what it means in the table), so
+// a growing table parses only its newest row.
 const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }: { text: string; plugins: PluggableList; components: Components }) {
+  const shape = useMemo(() => classifyMarkdownBlock(text), [text]);
+  // A line of plain words is one paragraph whatever the plug-ins, as long as they are ours.
+  if (shape.kind === 'plain' && plugins.every((p) => PLAIN_SAFE_PLUGINS.has(Array.isArray(p) ? p[0] : p))) return <p>{shape.text}</p>;
+  if (shape.kind === 'fence')
+    return (
+      <MarkdownPre>
+        <code className={shape.language ? `language-${shape.language}` : undefined}>{shape.code ? `${shape.code}\n` : ''}</code>
+      </MarkdownPre>
+    );
+  if (shape.kind === 'table') return <MarkdownTable shape={shape} plugins={plugins} components={components} />;
+  return <ParsedMarkdown text={text} plugins={plugins} components={components} />;
+});
+
+function ParsedMarkdown({ text, plugins, components }: { text: string; plugins: PluggableList; components: Components }) {
   return (
     <ReactMarkdown remarkPlugins={plugins} rehypePlugins={REHYPE} components={components} urlTransform={markdownUrlTransform} skipHtml={false}>
       {text}
     </ReactMarkdown>
   );
-});
+}
+
+const Unwrap = ({ children }: { children?: ReactNode }) => <>{children}</>;
+const Nothing = () => null;
+
+function MarkdownTable({ shape, plugins, components }: { shape: Extract<MarkdownBlockShape, { kind: 'table' }>; plugins: PluggableList; components: Components }) {
+  const head = `${shape.header}\n${shape.delimiter}`;
+  const headParts = useMemo<Components>(() => ({ ...components, table: Unwrap, thead: Unwrap }), [components]);
+  const rowParts = useMemo<Components>(() => ({ ...components, table: Unwrap, thead: Nothing, tbody: Unwrap }), [components]);
+  const aligns = useMemo(() => tableAlignments(shape.delimiter), [shape.delimiter]);
+  // Rows of plain words are drawn directly, with the cell text and alignment the parser gives them.
+  const plainCells = plugins.every((p) => PLAIN_SAFE_PLUGINS.has(Array.isArray(p) ? p[0] : p)) && !components.td;
+  return (
+    <table>
+      <thead>
+        <TablePart text={head} plugins={plugins} components={headParts} />
+      </thead>
+      {shape.rows.length ? (
+        <tbody>
+          {shape.rows.map((row, i) => {
+            const cells = plainCells ? plainTableRow(row, aligns.length) : null;
+            return cells ? <PlainTableRow key={i} cells={cells} aligns={aligns} /> : <TablePart key={i} text={`${head}\n${row}`} plugins={plugins} components={rowParts} />;
+          })}
+        </tbody>
+      ) : null}
+    </table>
+  );
+}
+
+const TablePart = memo(ParsedMarkdown);
+
+const PlainTableRow = memo(
+  function PlainTableRow({ cells, aligns }: { cells: string[]; aligns: CellAlign[] }) {
+    return (
+      <tr>
+        {cells.map((cell, i) => (
+          <td key={i} style={aligns[i] ? { textAlign: aligns[i]! } : undefined}>
+            {cell}
+          </td>
+        ))}
+      </tr>
+    );
+  },
+  (a, b) => a.aligns === b.aligns && a.cells.length === b.cells.length && a.cells.every((c, i) => c === b.cells[i]),
+);
 
 const MemoBody = memo(MarkdownBody);
 

@@ -54,9 +54,11 @@ export function loadCodeHighlighter(): Promise<HighlighterCore> {
       import('shiki/langs'),
       import('shiki/themes'),
     ]);
+    // Themes only: each language is loaded when a block first needs it, so no single task
+    // compiles every grammar at once.
     const highlighter = await createHighlighterCore({
       themes: HIGHLIGHTER_THEMES.map((t) => bundledThemes[t]),
-      langs: HIGHLIGHTER_LANGUAGES.map((l) => bundledLanguages[l]),
+      langs: [],
       engine: createJavaScriptRegexEngine({ forgiving: true }),
     });
     loaded = highlighter;
@@ -84,6 +86,23 @@ export function whenHighlighterReady(callback: () => void): () => void {
   waiting.add(callback);
   void loadCodeHighlighter().catch(() => undefined);
   return () => waiting.delete(callback);
+}
+
+/** Calls back once the highlighter and the block's language (when it has a grammar) are loaded. */
+export function whenLanguageReady(language: string, callback: () => void): () => void {
+  let active = true;
+  const lang = resolveLanguage(language || 'text');
+  const ready = () => loaded && (lang === 'text' || loaded.getLoadedLanguages().includes(lang));
+  if (ready()) {
+    callback();
+    return () => undefined;
+  }
+  void (lang === 'text' ? loadCodeHighlighter() : ensureLanguage(lang))
+    .catch(() => undefined)
+    .then(() => {
+      if (active && loaded) callback();
+    });
+  return () => void (active = false);
 }
 
 const resolveLanguage = (language: string) => {
@@ -180,9 +199,10 @@ export class IncrementalHighlight {
   private stableLines: HighlightToken[][] = [];
   private state: GrammarState | undefined;
   private fg = '#24292f';
+  private sent = 0;
 
   /** The result so far and whether every line is coloured; null while the highlighter loads. */
-  update(code: string, language: string, theme: string, sliceLines = Infinity): { result: HighlightResult; done: boolean } | null {
+  update(code: string, language: string, theme: string, sliceLines = Infinity): { result: HighlightResult; done: boolean; from: number } | null {
     if (!loaded) return null;
     const wanted = resolveLanguage(language || 'text');
     const lang = wanted !== 'text' && loaded.getLoadedLanguages().includes(wanted) ? wanted : 'text';
@@ -195,7 +215,10 @@ export class IncrementalHighlight {
       this.stableText = '';
       this.stableLines = [];
       this.state = undefined;
+      this.sent = 0;
     }
+    // Lines before this index are the same as in the previous answer.
+    const from = Math.min(this.sent, this.stableLines.length);
     let added = stable.slice(this.stableText.length);
     let done = true;
     if (added) {
@@ -215,6 +238,21 @@ export class IncrementalHighlight {
     const tailLines = tail
       ? loaded.codeToTokens(tail, { lang: lang as never, theme: theme as never, ...(this.state ? { grammarState: this.state } : {}) }).tokens.map((line) => line.map((t) => ({ content: t.content, color: t.color })))
       : [];
-    return { result: { lines: [...this.stableLines, ...tailLines], fgColor: this.fg, language: lang }, done };
+    this.sent = this.stableLines.length;
+    return { result: { lines: [...this.stableLines, ...tailLines], fgColor: this.fg, language: lang }, done, from };
   }
 }
+
+/** Loads the language's grammar (when it has one); true when highlighting can use it. */
+export async function ensureLanguageLoaded(language: string): Promise<boolean> {
+  const lang = resolveLanguage(language || 'text');
+  if (lang === 'text') return true;
+  return ensureLanguage(lang);
+}
+
+export type HighlightWorkerRequest =
+  | { type: 'update'; id: number; seq: number; code: string; language: string; theme: string; sliceLines: number }
+  | { type: 'dispose'; id: number };
+export type HighlightWorkerReply =
+  | { id: number; seq: number; lines: HighlightToken[][]; from: number; fgColor: string; language: string; done: boolean }
+  | { id: number; seq: number; error: string };

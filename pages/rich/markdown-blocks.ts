@@ -37,3 +37,96 @@ export function splitMarkdownBlocks(text: string): string[] {
   blocks.push(current.join('\n'));
   return blocks;
 }
+
+/**
+ * A piece that is one fenced code block, or one GFM table and nothing else: these render
+ * without parsing the whole piece again, which is what keeps a streaming reply cheap while
+ * its code block or table grows.
+ */
+export type MarkdownBlockShape =
+  | { kind: 'plain'; text: string }
+  | { kind: 'fence'; language: string; code: string }
+  | { kind: 'table'; header: string; delimiter: string; rows: string[] }
+  | { kind: 'markdown' };
+
+const OPEN_FENCE = /^(`{3,}|~{3,})([^\n]*)$/;
+// A line that cannot start another block continues a table: a pipe, a letter, or a number that
+// is not a list marker.
+const TABLE_ROW_START = /^ {0,3}(?:\||\p{L}|\p{N}(?!\p{N}*[.)](?:\s|$)))/u;
+const TABLE_DELIMITER = /^\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/;
+
+function trimTrailingBlankLines(lines: string[]): string[] {
+  let end = lines.length;
+  while (end > 0 && lines[end - 1]!.trim() === '') end--;
+  return lines.slice(0, end);
+}
+
+/** Cells of a table line as GFM splits them: at pipes that are not escaped, edges dropped. */
+export function splitTableCells(line: string): string[] {
+  let text = line.trim();
+  if (text.startsWith('|')) text = text.slice(1);
+  if (text.endsWith('|') && !text.endsWith('\\|')) text = text.slice(0, -1);
+  const cells: string[] = [];
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '\\') i++;
+    else if (text[i] === '|') {
+      cells.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  cells.push(text.slice(start).trim());
+  return cells;
+}
+export const countTableCells = (line: string) => splitTableCells(line).length;
+
+export type CellAlign = 'left' | 'right' | 'center' | null;
+export function tableAlignments(delimiter: string): CellAlign[] {
+  return splitTableCells(delimiter).map((c) => (c.startsWith(':') ? (c.endsWith(':') ? 'center' : 'left') : c.endsWith(':') ? 'right' : null));
+}
+
+/**
+ * The cells of a row whose every cell is plain words (see PLAIN_LINE), padded or cut to the
+ * header's count as GFM does; null when any cell needs the parser.
+ */
+export function plainTableRow(row: string, columns: number): string[] | null {
+  const cells = splitTableCells(row);
+  if (!cells.some(Boolean) || !cells.every((c) => c === '' || PLAIN_LINE.test(c))) return null;
+  return Array.from({ length: columns }, (_, i) => cells[i] ?? '');
+}
+
+// One line of words, numbers, emoji and punctuation that markdown gives no meaning (no emphasis,
+// link, code, math, entity, HTML, mention or autolink character, and nothing that starts a block).
+const PLAIN_LINE = /^[\p{L}\p{M}\p{N}\p{Extended_Pictographic}\u200d\ufe0f，。、；：？！“”‘’（）《》【】…—,;?'"%]+(?: [\p{L}\p{M}\p{N}\p{Extended_Pictographic}\u200d\ufe0f，。、；：？！“”‘’（）《》【】…—,;?'"%]+)*$/u;
+
+export function classifyMarkdownBlock(block: string): MarkdownBlockShape {
+  const lines = trimTrailingBlankLines(block.split('\n'));
+  if (lines.length === 0) return { kind: 'markdown' };
+  if (lines.length === 1 && PLAIN_LINE.test(lines[0]!)) return { kind: 'plain', text: lines[0]! };
+  const open = OPEN_FENCE.exec(lines[0]!);
+  if (open) {
+    const fence = open[1]!;
+    const info = open[2]!.trim();
+    // Escapes and entities in the info text are decoded by the parser; leave those to it.
+    if ((fence[0] === '`' && info.includes('`')) || /[\\&]/.test(info)) return { kind: 'markdown' };
+    let body = lines.slice(1);
+    const closeAt = body.findIndex((line) => {
+      const t = line.trim();
+      return /^ {0,3}(`{3,}|~{3,})\s*$/.test(line) && t[0] === fence[0] && t.length >= fence.length;
+    });
+    if (closeAt !== -1) {
+      if (closeAt !== body.length - 1) return { kind: 'markdown' };
+      body = body.slice(0, closeAt);
+    } else if (lines.length !== block.split('\n').length) {
+      // An open fence would keep trailing blank lines as code; the parser decides those.
+      return { kind: 'markdown' };
+    }
+    return { kind: 'fence', language: info.split(/\s+/)[0] ?? '', code: body.join('\n') };
+  }
+  if (lines.length < 2) return { kind: 'markdown' };
+  const [header, delimiter, ...rows] = lines as [string, string, ...string[]];
+  if (!/^ {0,3}\|/.test(header) || !TABLE_DELIMITER.test(delimiter.trim()) || !rows.every((row) => TABLE_ROW_START.test(row))) return { kind: 'markdown' };
+  // Code spans and escapes in the header make cell counting subtle; the parser decides those.
+  if (/[`\\]/.test(header) || countTableCells(header) !== countTableCells(delimiter)) return { kind: 'markdown' };
+  return { kind: 'table', header, delimiter, rows };
+}
