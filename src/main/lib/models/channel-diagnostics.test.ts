@@ -17,15 +17,23 @@ afterAll(async () => {
   await server.close();
   await proxy.close();
 });
+// A test that scripts a hang waits for the short time-out; any other keeps a long one, so a busy
+// machine never turns a slow loopback answer into a time-out.
+let hangQueued = false;
+const enqueue = (...replies: FakeReply[]) => {
+  hangQueued ||= replies.some((r) => r.kind === 'hang');
+  server.enqueue(...replies);
+};
 beforeEach(() => {
+  hangQueued = false;
   server.requests.length = 0;
   proxy.connects.length = 0;
 });
 
 const localOrigin = () => server.origin.replace('127.0.0.1', 'localhost');
 const context = (): DiagnosticsContext => ({
-  timeoutMs: 300,
-  codexTimeoutMs: 300,
+  timeoutMs: hangQueued ? 300 : 10_000,
+  codexTimeoutMs: hangQueued ? 300 : 10_000,
   endpoints: {
     chatgptWeb: server.origin,
     kimiCodingApi: server.origin,
@@ -81,7 +89,7 @@ describe('connection tests', () => {
     ['kimi-coding', [], 'GET', undefined, ['authorization', 'user-agent']],
     ['openai', [], 'GET', undefined, ['authorization']],
   ])('tests a %s channel with one request shaped for it', async (provider, models, method, model, headers) => {
-    server.enqueue(ok);
+    enqueue(ok);
     const { diag } = diagnostics({ channel: { provider, models } });
     expect(await diag.testChannel('c1')).toEqual({ success: true, message: '连接成功' });
     expect(server.requests).toHaveLength(1);
@@ -92,13 +100,13 @@ describe('connection tests', () => {
   });
 
   it('sends the Google key as a query parameter to the models listing', async () => {
-    server.enqueue(ok);
+    enqueue(ok);
     await diagnostics({ channel: { provider: 'google' } }).diag.testChannel('c1');
     expect(server.requests[0]?.url).toBe('/v1beta/models?key=sk-test-secret');
   });
 
   it('asks a Qianfan channel for one token with its first model, and refuses without a model', async () => {
-    server.enqueue(ok);
+    enqueue(ok);
     await diagnostics({ channel: { provider: 'qianfan-token-plan', models: [{ id: 'ernie-x', enabled: true }] } }).diag.testChannel('c1');
     expect(server.bodyOf(0)).toMatchObject({ model: 'ernie-x', max_tokens: 1 });
     const refused = await diagnostics({ channel: { provider: 'qianfan-token-plan' } }).diag.testChannel('c1');
@@ -107,13 +115,13 @@ describe('connection tests', () => {
   });
 
   it('reports an endpoint refusal as a result record', async () => {
-    server.enqueue({ kind: 'json', status: 401, body: { error: { message: 'invalid x-api-key' } } });
+    enqueue({ kind: 'json', status: 401, body: { error: { message: 'invalid x-api-key' } } });
     const result = await diagnostics({ channel: { provider: 'anthropic' } }).diag.testChannel('c1');
     expect(result).toMatchObject({ success: false, errorType: 'auth', statusCode: 401, detail: 'invalid x-api-key' });
   });
 
   it('reports a server that never answers as a time-out without status', async () => {
-    server.enqueue({ kind: 'hang' });
+    enqueue({ kind: 'hang' });
     const result = await diagnostics({ channel: { provider: 'openai' } }).diag.testChannel('c1');
     expect(result).toMatchObject({ success: false, errorType: 'timeout' });
     expect(result.statusCode).toBeUndefined();
@@ -125,7 +133,7 @@ describe('connection tests', () => {
   });
 
   it('goes through the effective proxy', async () => {
-    server.enqueue(ok);
+    enqueue(ok);
     await diagnostics({ channel: { provider: 'openai' }, proxyUrl: proxy.url }).diag.testChannel('c1');
     expect(proxy.connects).toHaveLength(1);
   });
@@ -144,13 +152,13 @@ describe('connection tests', () => {
   });
 
   it('tests a Zhipu team channel through its team quota, or as Anthropic-compatible with a bare token', async () => {
-    server.enqueue({ kind: 'json', body: zhipuAnswer([{ type: 'TOKENS_LIMIT', unit: 3, percentage: 10 }]) });
+    enqueue({ kind: 'json', body: zhipuAnswer([{ type: 'TOKENS_LIMIT', unit: 3, percentage: 10 }]) });
     const team = diagnostics({ channel: { provider: 'zhipu-coding-team' }, secret: 'apiKey=tok-1;organization=org-9' });
     expect(await team.diag.testChannel('c1')).toEqual({ success: true, message: '智谱 Coding Plan 团队版额度查询成功' });
     expect(server.requests[0]?.url).toBe('/api/monitor/usage/quota/limit?type=2');
     expect(header('authorization')).toBe('tok-1');
     expect(header('bigmodel-organization')).toBe('org-9');
-    server.enqueue(ok);
+    enqueue(ok);
     await diagnostics({ channel: { provider: 'zhipu-coding-team' }, secret: 'bare-token' }).diag.testChannel('c1');
     expect(server.requests[1]?.headers.authorization).toBe('Bearer bare-token');
   });
@@ -164,7 +172,7 @@ describe('plan quota', () => {
   const codexSecret = JSON.stringify({ access: 'old', refresh: 'r', expires: 1, accountId: 'acct-7' });
 
   it('reads ChatGPT windows with the current access token and account id', async () => {
-    server.enqueue({
+    enqueue({
       kind: 'json',
       body: {
         plan_type: 'pro_lite',
@@ -197,7 +205,7 @@ describe('plan quota', () => {
     ['no window', { kind: 'json', body: { rate_limit: { primary_window: { used_percent: 1, limit_window_seconds: 0 } } } } as FakeReply, 'ChatGPT 未返回 Codex 订阅额度数据'],
     ['a hang', { kind: 'hang' } as FakeReply, 'ChatGPT Codex 额度查询超时，请检查网络或代理后重试'],
   ])('reports ChatGPT %s as unsupported', async (_name, reply, message) => {
-    server.enqueue(reply);
+    enqueue(reply);
     const { diag } = diagnostics({ channel: { provider: 'openai-codex' }, secret: codexSecret });
     expect(await diag.getChannelPlanQuota('c1')).toMatchObject({ supported: false, provider: 'openai-codex', windows: [], message });
   });
@@ -213,7 +221,7 @@ describe('plan quota', () => {
   });
 
   it('reports a DeepSeek balance query that times out in Chinese', async () => {
-    server.enqueue({ kind: 'hang' });
+    enqueue({ kind: 'hang' });
     expect(await diagnostics({ channel: { provider: 'deepseek' } }).diag.getChannelPlanQuota('c1')).toMatchObject({
       supported: false,
       provider: 'deepseek',
@@ -228,7 +236,7 @@ describe('plan quota', () => {
   });
 
   it('picks the CNY DeepSeek balance and measures it against granted plus topped-up', async () => {
-    server.enqueue({
+    enqueue({
       kind: 'json',
       body: {
         is_available: true,
@@ -247,13 +255,13 @@ describe('plan quota', () => {
   });
 
   it('shows an unavailable empty DeepSeek balance as 0 without a bar', async () => {
-    server.enqueue({ kind: 'json', body: { is_available: false, balance_infos: [{ currency: 'CNY', total_balance: '0', granted_balance: '0', topped_up_balance: '0' }] } });
+    enqueue({ kind: 'json', body: { is_available: false, balance_infos: [{ currency: 'CNY', total_balance: '0', granted_balance: '0', topped_up_balance: '0' }] } });
     const result = await diagnostics({ channel: { provider: 'deepseek' } }).diag.getChannelPlanQuota('c1');
     expect(result).toMatchObject({ supported: true, message: 'DeepSeek 账户余额不可用', windows: [{ remainingPercent: 0, showProgress: false }] });
   });
 
   it('queries an Anthropic-compatible channel on the Kimi For Coding endpoint as Kimi', async () => {
-    server.enqueue({
+    enqueue({
       kind: 'json',
       body: {
         usage: { remaining: '80', resetTime: '2027-01-01T00:00:00Z' },
@@ -279,7 +287,7 @@ describe('plan quota', () => {
   });
 
   it('gives only the five-hour MiniMax window when the weekly count is 0, and the status message of a refusal', async () => {
-    server.enqueue(
+    enqueue(
       { kind: 'json', body: { base_resp: { status_code: 0 }, model_remains: [{ model_name: 'general', current_interval_remaining_percent: 70, current_weekly_total_count: 0 }] } },
       { kind: 'json', body: { base_resp: { status_code: 1004, status_msg: 'token plan expired' } } },
     );
@@ -290,7 +298,7 @@ describe('plan quota', () => {
   });
 
   it('orders Zhipu token windows by reset time, skips a third one without unit and adds the monthly connections', async () => {
-    server.enqueue({
+    enqueue({
       kind: 'json',
       body: zhipuAnswer([
         { type: 'TOKENS_LIMIT', percentage: 30, nextResetTime: 1_900_000_000_000 },
@@ -309,7 +317,7 @@ describe('plan quota', () => {
   });
 
   it('tries every Zhipu address once and gives the last failure', async () => {
-    server.enqueue(
+    enqueue(
       { kind: 'json', body: zhipuAnswer([], { code: 401, msg: 'key expired' }) },
       { kind: 'text', status: 500, body: '' },
       { kind: 'json', body: zhipuAnswer([], { code: 401, msg: '' }) },
@@ -326,7 +334,7 @@ describe('plan quota', () => {
   });
 
   it('sends two requests for a channel on the international Zhipu host', async () => {
-    server.enqueue({ kind: 'json', body: zhipuAnswer([], { code: 401, msg: 'key expired' }) }, { kind: 'text', status: 200, body: 'nope' });
+    enqueue({ kind: 'json', body: zhipuAnswer([], { code: 401, msg: 'key expired' }) }, { kind: 'text', status: 200, body: 'nope' });
     const result = await diagnostics({ channel: { provider: 'zhipu-coding', baseUrl: `${localOrigin()}/api/anthropic` } }).diag.getChannelPlanQuota('c1');
     expect(server.requests).toHaveLength(2);
     expect(result.message).toBe('智谱 Coding Plan 额度响应格式错误');
