@@ -103,7 +103,9 @@ describe('one request against a loopback server', () => {
 
   beforeAll(async () => {
     server = await LoopbackHttpServer.start((request, res) => reply(request, res));
-    client = new SolvaneApiClient({ baseUrl: `${server.origin}/`, env: {}, timeoutMs: 300, maxResponseBytes: 64 });
+    // A long time-out, so a busy machine never turns a slow loopback answer into one; the
+    // time-out test below has a short client of its own.
+    client = new SolvaneApiClient({ baseUrl: `${server.origin}/`, env: {}, timeoutMs: 10_000, maxResponseBytes: 64 });
   });
   afterAll(() => server.close());
   beforeEach(() => {
@@ -180,6 +182,7 @@ describe('one request against a loopback server', () => {
 
   it('times out a GET as TIMEOUT (retryable) and a POST as RESULT_UNKNOWN; a cancelled request is ABORTED', async () => {
     reply = () => undefined;
+    const client = new SolvaneApiClient({ baseUrl: `${server.origin}/`, env: {}, timeoutMs: 300 });
     const get = await failure(client.request({ path: '/api/x', schema: any }));
     expect([get.code, get.retryable]).toEqual(['TIMEOUT', true]);
     const post = await failure(client.request({ method: 'POST', path: '/api/x', body: {}, schema: any }));
