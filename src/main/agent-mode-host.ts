@@ -32,10 +32,16 @@ import { getEffectiveProxyUrl } from './lib/models/proxy-settings-service';
 import { updateSettings } from './lib/storage/settings-service';
 import type { ModelCloudService } from './lib/solvane/model-cloud-service';
 import { testMcpServerConnection } from './lib/mcp/mcp-connection-test';
-import { aboutMeService } from './lib/memory/about-me-service';
 import { AgentAskUserService } from './handlers/agent-ask-user';
 import { resolvePiReasoningCapability } from './lib/adapters/pi-model-registry';
 import { installAgentToolServices, type AgentToolServiceSources } from './lib/adapters/pi-tool-services';
+import { getAdapter, streamSSE, type ProviderFetch } from '@lumaris/core';
+import { getFetchFn } from './lib/models/proxy-fetch';
+import { createAboutMeScheduling, type AboutMeScheduling } from './lib/memory/about-me-scheduling';
+import { createCollaborationServices, type CollaborationServices } from './lib/collaboration/collaboration-services';
+import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
+import { lazySafeStorage } from './platform/lazy-safe-storage';
+import type { RunSettings } from './lib/orchestration/agent-orchestrator';
 
 export interface AgentModeHostOptions {
   sessions: AgentSessionStore;
@@ -71,14 +77,15 @@ export function createFileAccessPolicy(sessions: AgentSessionStore, workspaces: 
   });
 }
 
-export function createAgentModeServices(options: AgentModeHostOptions): AgentModeServices {
+export function createAgentModeServices(options: AgentModeHostOptions): AgentModeServices & { clearAgentToolServices: () => void } {
   const { sessions, workspaces: ws } = options;
   const policy = createFileAccessPolicy(sessions, ws);
 
   // Host tools of agent runs: installed once, with the handlers' services.
-  if (options.tools) installAgentToolServices(options.tools);
+  const clearAgentToolServices = options.tools ? installAgentToolServices(options.tools) : () => undefined;
 
   return {
+    clearAgentToolServices,
     runtimeGit: { policy, runtime: options.runtime, git: ws.git },
     answers: {
       permissions: permissionService,
@@ -148,8 +155,9 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
 }
 
 /** The identity switch over this graph: watcher off, default workspace, skill library, watcher on. */
-export function workspaceIdentityHooks(ws: WorkspaceServices, stopAllAgents?: () => void): IdentitySwitchHooks {
+export function workspaceIdentityHooks(ws: WorkspaceServices, stopAllAgents?: () => void, more: IdentitySwitchHooks = {}): IdentitySwitchHooks {
   return {
+    ...more,
     ...(stopAllAgents ? { stopAllAgents } : {}),
     stopWorkspaceWatcher: () => ws.watcher.stopWorkspaceWatcher(),
     ensureDefaultWorkspace: () => void ws.manager.ensureDefaultWorkspace(),
@@ -170,6 +178,8 @@ export interface AgentRunHostOptions {
   /** The platform's model cloud, once the platform graph exists. */
   modelCloud?: () => Pick<ModelCloudService, 'selection' | 'connect' | 'deleteSessionIO'> | undefined;
   adapter?: AgentAdapter;
+  /** The runtime detection, for the Windows shell check of runs. */
+  runtime?: Pick<RuntimeInit, 'getRuntimeStatus'>;
 }
 
 export interface AgentRunHost {
@@ -178,6 +188,36 @@ export interface AgentRunHost {
   controls: HostAgentControls;
   questions: AgentAskUserService;
   ipc: AgentRunServices;
+  /** Delegation, specialists and the sealed persona store the market handlers take. */
+  collaboration: CollaborationServices;
+  memory: AboutMeScheduling;
+}
+
+type ExtractionChannels = Pick<ChannelManager, 'getChannelById' | 'resolveChannelRuntimeApiKey'>;
+
+/**
+ * The memory learner's model call: one plain request on the session's channel, answered with the
+ * reply's text; an official channel's key is the session's own. Failures give no answer.
+ */
+export function aboutMeExtraction(
+  channels: ExtractionChannels,
+  authorizeOfficial: (channelId: string, sessionId: string) => Promise<string>,
+  getProxyUrl: () => Promise<string | undefined>,
+) {
+  return async (prompt: string, channelId: string, modelId: string, sessionId: string): Promise<string | undefined> => {
+    const channel = channels.getChannelById(channelId);
+    if (!channel?.enabled) return undefined;
+    try {
+      const adapter = getAdapter(channel.provider);
+      const apiKey = channel.officialCloud ? await authorizeOfficial(channelId, sessionId) : await channels.resolveChannelRuntimeApiKey(channelId);
+      const request = adapter.buildStreamRequest({ baseUrl: channel.baseUrl, apiKey, modelId, history: [], userMessage: prompt, readImageAttachments: () => [], thinkingEnabled: false });
+      const fetchFn = getFetchFn(await getProxyUrl()) as unknown as ProviderFetch;
+      return (await streamSSE({ request, adapter, onEvent: () => undefined, fetchFn })).content;
+    } catch (error) {
+      console.warn('[个人记忆] 提取请求失败:', error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  };
 }
 
 /** The one agent service of the host with the prompt builder and the MCP bridge, and its families. */
@@ -191,22 +231,54 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     workspaces: ws.index,
     assertEnabledModelForChannel: (input) => new AgentModelSelection(channels).assertEnabledModelForChannel(input),
   });
-  const service = createHostAgentService({
+  const questions = new AgentAskUserService();
+  // The collaboration graph is built before the service it runs on; it reaches the bus only later.
+  let service: AgentService | undefined;
+  const bus = () => service!.bus;
+  const collaboration = createCollaborationServices({
+    sessions,
+    log,
+    personas: createAgentPersonaStore(),
+    secrets: lazySafeStorage,
+    models: new AgentModelSelection(channels),
+    bus: { on: (handler) => bus().on(handler), emit: (sessionId, payload) => bus().emit(sessionId, payload) },
+    listWindows: options.listWindows,
+    isAgentMarketPreviewEnabled,
+    respondToPermission: (requestId, behavior) => permissionService.respondToPermission(requestId, behavior, false) ?? undefined,
+    respondToAskUser: (requestId, answers) => questions.respondToAskUser(requestId, answers) ?? undefined,
+    listWorkspaces: () => ws.index.listAgentWorkspaces(),
+    getWorkspaceMcpConfig: (slug) => ws.mcp.getWorkspaceMcpConfig(slug),
+    listLibrarySkillMetas: () => ws.capabilities.listLibrarySkillMetas(),
+    isSkillLibraryMigrated: () => ws.library.isSkillLibraryMigrated(),
+  });
+  const memory = createAboutMeScheduling({
+    getSession: (id) => sessions.getAgentSessionMeta(id),
+    listSessions: () => sessions.listAgentSessions(),
+    isDeleting: (id) => sessions.isAgentSessionDeleting(id),
+    isBusy: (id) => service!.isAgentSessionBusy(id),
+    readMessages: (id) => log.getAgentSessionSDKMessages(id),
+    legacyWorkspaces: () => ws.index.listAgentWorkspaces().filter((w) => w.sourceKind !== 'project').map((w) => ({ workspaceId: w.id, dir: dataPaths.getAgentWorkspacePath(w.slug) })),
+    extract: aboutMeExtraction(channels, (channelId, sessionId) => service!.orchestrator.authorizeOfficialModel(channelId, sessionId), getEffectiveProxyUrl),
+  });
+  service = createHostAgentService({
     channels,
     sessions,
     workspaces: ws.index,
     adapter,
     listWindows: options.listWindows,
     getProxyUrl: getEffectiveProxyUrl,
-    getSettings: () => getSettings() as { agentMaxTurns?: number; agentMaxBudgetUsd?: number },
+    getSettings: (): RunSettings => getSettings(),
+    ...(options.runtime ? { getRuntimeStatus: () => options.runtime!.getRuntimeStatus() } : {}),
     rewindPiAgentSession: (sessionId, uuid) => fork.rewindPiAgentSession(sessionId, uuid),
-    cancelMemory: (sessionId) => aboutMeService.cancel(sessionId),
+    scheduleMemory: memory.scheduleAboutMe,
+    cancelMemory: memory.cancelAboutMe,
     resolveLocalProjectRoot: (root) => fs.promises.realpath(root),
+    // Collaboration's orchestrator options join here as one spread.
+    orchestrator: {},
   });
   // Messenger and delegation runs reach the service through the headless-runner registry.
   service.registerHeadlessRunner();
   const controls = createHostAgentControls(service, adapter, sessions);
-  const questions = new AgentAskUserService();
   const modelCloud = () => options.modelCloud?.();
   const ipc: AgentRunServices = {
     stream: { agent: service },
@@ -249,10 +321,10 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
       deleteSessionIO: async (sessionId, channelId) => {
         await modelCloud()?.deleteSessionIO(sessionId, channelId);
       },
-      cancelMemory: (sessionId) => aboutMeService.cancel(sessionId),
+      cancelMemory: memory.cancelAboutMe,
       releaseAttachedFileWatchers: (files) => options.policy.releaseAttachedFileWatchers(files),
     },
     mcpTest: { testMcpServerConnection, getEffectiveProxyUrl },
   };
-  return { service, adapter, controls, questions, ipc };
+  return { service, adapter, controls, questions, ipc, collaboration, memory };
 }

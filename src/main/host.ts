@@ -25,7 +25,7 @@ import { setQuitting, getIsQuitting } from './app-lifecycle';
 import { activateAgentDataScope, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
 import { seedDefaultSkills } from './lib/workspaces/default-skills';
 import { createWorkspaceServices, workspaceRegistrationSteps, workspaceStartupSteps } from './lib/workspaces/workspace-services';
-import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
+import { installCompanyAgentBuilder } from './lib/org-agents/company-agent-platform';
 import { registerAgentMarketIpc } from './lib/market/agent-market-ipc';
 import { MarketService, resolveCuratedSkillsDir } from './lib/market/market-service';
 import { getDefaultSkillsDir } from './lib/storage/data-paths';
@@ -224,9 +224,17 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       stopAllChatGenerations: () => chat.stopAllGenerations(),
       getMainWindow: mainWindow.getMainWindow,
       // The old identity's runs stop; their committed work stays resumable in that identity's scope.
-      hooks: workspaceIdentityHooks(workspaceServices, () => {
-        agentRuns.controls.stopAllAgents().catch((error: unknown) => console.warn('[Solvane] 停止智能体失败:', error instanceof Error ? error.message : String(error)));
-      }),
+      hooks: workspaceIdentityHooks(
+        workspaceServices,
+        () => {
+          agentRuns.controls.stopAllAgents().catch((error: unknown) => console.warn('[Solvane] 停止智能体失败:', error instanceof Error ? error.message : String(error)));
+        },
+        {
+          // The new identity's specialists may still hold connection secrets an older version kept in the clear.
+          sealPersonaSecrets: () => agentRuns.collaboration.personas.sealClearPersonaSecrets(),
+          initializeAboutMe: () => agentRuns.memory.initializeAboutMe(),
+        },
+      ),
       env,
     });
     agentRuns.service.orchestrator.setOfficialModelAuthorizer(solvaneHost.authorizer);
@@ -283,10 +291,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     listWindows: () => windowHost.getAllWindows(),
     policy: createFileAccessPolicy(sessionStore, workspaceServices),
     modelCloud: () => solvaneHost?.modelCloud,
+    runtime,
   });
-  const ipcServices: IpcServices = {
-    ...services,
-    agentMode: createAgentModeServices({
+  const agentMode = createAgentModeServices({
       sessions: sessionStore,
       workspaces: workspaceServices,
       runtime,
@@ -297,10 +304,10 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       agentRuns,
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
-    }),
-    agentRuns: agentRuns.ipc,
-  };
-  const personas = createAgentPersonaStore();
+  });
+  const ipcServices: IpcServices = { ...services, agentMode, agentRuns: agentRuns.ipc };
+  // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
+  const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({
     library: workspaceServices.library,
     personas,
@@ -348,6 +355,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     });
     for (const step of workspaceRegistrationSteps(workspaceServices)) safeRun(step.name, step.run);
     registerMarketIpc();
+    // After the platform graph: an invalid platform address throws here, into the degraded start.
+    installCompanyAgentBuilder(solvane());
   };
 
   const lifecycle = new ProcessAppLifecycle({
@@ -395,6 +404,13 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       setQuitting,
     }),
   );
+  // The agent platform tools stop answering at the first quit request, while the agents suspend.
+  let agentToolsCleared = false;
+  lifecycle.on('before-quit', () => {
+    if (agentToolsCleared) return;
+    agentToolsCleared = true;
+    safeRun('clearAgentToolServices', agentMode.clearAgentToolServices);
+  });
   windowHost.onAllWindowsClosed(() => lifecycle.windowAllClosed());
   lifecycle.on('window-all-closed', () => {
     if (platform !== 'darwin') void lifecycle.quit();
@@ -405,6 +421,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'setVeltoVersion', isolated: false, run: () => setVeltoVersion(options.appVersion) },
     { name: 'handleLumarisFileRequest', isolated: false, run: () => (fileHandler = (r) => handleFilesOriginRequest(r)) },
     { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: paths.root }) },
+    { name: 'sealClearPersonaSecrets', isolated: true, run: () => personas.sealClearPersonaSecrets() },
     // Detection runs in the background; the runtime status answers null until it is done.
     { name: 'initializeRuntime', isolated: true, run: () => void safeAwait('initializeRuntime', () => runtime.initializeRuntime()) },
     { name: 'seedDefaultSkills', isolated: true, run: () => seedDefaultSkills() },

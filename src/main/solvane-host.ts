@@ -24,6 +24,8 @@ export interface IdentitySwitchHooks {
   stopWorkspaceWatcher?: () => void;
   ensureDefaultWorkspace?: () => void;
   ensureSkillLibraryForActiveScope?: () => void;
+  /** Seals the connection secrets of the new identity's specialists. */
+  sealPersonaSecrets?: () => void;
   startWorkspaceWatcher?: (window: PlatformWindow) => void;
   /** The workspace mirrors follow the identity on every change (also without a scope change). */
   synchronizeWorkspaceMirrors?: () => Promise<void>;
@@ -97,6 +99,7 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
       run('停止工作区监视', hooks.stopWorkspaceWatcher);
       if (next.status === 'authenticated') run('准备默认工作区', hooks.ensureDefaultWorkspace);
       run('维护技能库', hooks.ensureSkillLibraryForActiveScope);
+      run('加密智能体连接密钥', hooks.sealPersonaSecrets);
       const window = getMainWindow();
       if (window && !window.isDestroyed()) {
         run('启动工作区监视', hooks.startWorkspaceWatcher && (() => hooks.startWorkspaceWatcher?.(window)));

@@ -137,6 +137,14 @@ export interface SolvaneBridgeGroup {
   onSessionInvalidated: BridgeSubscription<unknown>;
 }
 
+/** The personal memory as its page shows it (superseded entries left out). */
+export interface PageAboutMeState {
+  enabled: boolean;
+  useMemory: boolean;
+  firstUsedAt?: number;
+  entries: Array<{ id: string; text: string; group: string; source: 'explicit' | 'inferred'; createdAt: number; updatedAt: number }>;
+}
+
 export interface DesktopBridgeMembers {
   // Window
   onWindowBlur: BridgeSubscription;
@@ -194,6 +202,15 @@ export interface DesktopBridgeMembers {
   resolveAndReadFile(filePath: string, access?: FileAccessOptions): Promise<{ content?: string } | null>;
   onCapabilitiesChanged: BridgeSubscription<unknown>;
   onWorkspaceFilesChanged: BridgeSubscription<unknown>;
+  // Personal memory
+  getAboutMe(): Promise<PageAboutMeState>;
+  /** Runs the session's waiting extraction at once; settles when it has ended. */
+  flushAboutMe(sessionId: string): Promise<void>;
+  onAboutMeChanged: BridgeSubscription;
+  editAboutMe(id: string, text: string): Promise<PageAboutMeState>;
+  deleteAboutMe(id: string): Promise<PageAboutMeState>;
+  setAboutMeEnabled(enabled: boolean): Promise<PageAboutMeState>;
+  setAboutMeUsage(useMemory: boolean): Promise<PageAboutMeState>;
   // Scratch pad and dock
   loadScratchPad(): Promise<string | null>;
   saveScratchPad(markdown: string): Promise<boolean>;

@@ -7,21 +7,22 @@ import type { AgentWorkspaceIndex } from '../storage/agent-workspace-index';
 import { getSdkConfigDir } from '../storage/data-paths';
 import { WorkspaceMcpConfigStore } from '../workspaces/workspace-mcp-config';
 import type { AgentAdapter, AgentQueryInput } from '../../../types/agent-query';
-import type { ChannelRecord } from '../../../types/channel';
 import { windowPageHandle, type ShellWindowLike } from './agent-page-handle';
-import type { AgentOrchestratorOptions } from './agent-orchestrator';
+import type { AgentOrchestratorOptions, RunChannels, RunSettings } from './agent-orchestrator';
 import { AgentQueueStorage } from './agent-queue-storage';
 import { AgentService } from './agent-service';
 import { TitleGeneration } from './title-generation';
 
 export interface HostAgentServiceDeps {
-  channels: { getChannelById(id: string): ChannelRecord | undefined };
+  /** The channel store; with its OAuth operations, subscription logins resolve and refresh in runs. */
+  channels: RunChannels;
   sessions: AgentSessionStore;
   workspaces: AgentWorkspaceIndex;
   /** The shell's windows in its fixed order. */
   listWindows: () => ShellWindowLike[];
   getProxyUrl?: () => Promise<string | undefined>;
-  getSettings?: () => { agentMaxTurns?: number; agentMaxBudgetUsd?: number };
+  getSettings?: () => RunSettings;
+  getRuntimeStatus?: AgentOrchestratorOptions['getRuntimeStatus'];
   /** The prompt builder and memory hook of the prompt area, when it is wired in. */
   buildSystemPrompt?: AgentOrchestratorOptions['buildSystemPrompt'];
   scheduleMemory?: AgentOrchestratorOptions['scheduleMemory'];
@@ -32,6 +33,8 @@ export interface HostAgentServiceDeps {
   /** The loop adapter; the one the runtime mode of the environment chooses by default. */
   adapter?: AgentAdapter;
   queueStorage?: AgentQueueStorage;
+  /** Options other areas hand the orchestrator as one group (the collaboration services' among them). */
+  orchestrator?: Partial<Omit<AgentOrchestratorOptions, 'bus'>>;
 }
 
 /**
@@ -93,6 +96,8 @@ export function createHostAgentService(deps: HostAgentServiceDeps): AgentService
       ...(deps.buildMcpTools ? { buildMcpTools: deps.buildMcpTools } : {}),
       ...(deps.rewindPiAgentSession ? { rewindPiAgentSession: deps.rewindPiAgentSession } : {}),
       ...(deps.resolveLocalProjectRoot ? { resolveLocalProjectRoot: deps.resolveLocalProjectRoot } : {}),
+      ...(deps.getRuntimeStatus ? { getRuntimeStatus: deps.getRuntimeStatus } : {}),
+      ...deps.orchestrator,
     },
     sessions,
     workspaces: deps.workspaces,
