@@ -14,6 +14,7 @@ import { locateChromium } from '../src/main/platform/chromium-locator';
 import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
 import { computeAgentDataScopeKey } from '../src/main/lib/storage/data-paths';
+import { createAgentPersonaStore } from '../src/main/lib/storage/agent-persona-store';
 import { FakeProviderServer, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAIStreamedTextReply, openAIToolCallReply } from '../test-support/openai-stream-replies';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
@@ -239,10 +240,24 @@ describe('agent runs from the page on the real host', () => {
     const stored = JSON.parse(fs.readFileSync(path.join(scopeDir(), 'agent-sessions.json'), 'utf8')).sessions.find((s: any) => s.id === session.id);
     expect(stored).toMatchObject({ durablePending: true });
     expect(fs.readFileSync(counter, 'utf8')).toBe('once\n');
+    // A specialist an older version saved with its connection secret in the clear.
+    const personasFile = path.join(scopeDir(), 'agents.json');
+    createAgentPersonaStore({ personasPath: () => personasFile }).createAgentPersona({
+      name: '客服',
+      avatar: '',
+      description: '',
+      instructions: '',
+      skills: [],
+      mcpServers: { crm: { type: 'stdio', command: 'crm-server', env: { CRM_TOKEN: 'clear-crm-token' } } } as never,
+    });
 
     await startHost();
     expect((await bridge((b) => b.solvane.restoreSession())).status).toBe('authenticated');
     await page().waitForFunction(() => (globalThis as any).__scopeChanges >= 1);
+    // The identity switch sealed it on disk.
+    const persona = JSON.parse(fs.readFileSync(personasFile, 'utf8')).agents.find((a: any) => a.name === '客服');
+    expect(persona.mcpServers.crm.env.CRM_TOKEN).toMatch(/^lumaris-sealed:v1:/);
+    expect(fs.readFileSync(personasFile, 'utf8')).not.toContain('clear-crm-token');
     await bridge((b, id) => b.resumeAgent(id), session.id);
     await page().waitForFunction((id) => (globalThis as any).__recorded.some((r: any) => r.channel === 'complete' && r.payload.sessionId === id), session.id, { polling: 50 });
     expect((await recorded()).filter((r) => r.channel === 'error')).toEqual([]);

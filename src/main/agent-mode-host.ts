@@ -21,6 +21,7 @@ import { createAgentAdapter } from './lib/adapters/in-process-agent-adapter';
 import type { AgentAdapter } from '../types/agent-query';
 import { createHostAgentControls, createHostAgentService, type HostAgentControls } from './lib/orchestration/agent-service-wiring';
 import type { AgentService } from './lib/orchestration/agent-service';
+import { AgentEventBus } from './lib/agent-runtime/agent-event-bus';
 import { AgentMessageLog } from './lib/storage/agent-message-log';
 import { SessionForkService } from './lib/storage/session-fork';
 import { SessionMoveService } from './lib/storage/session-move';
@@ -232,16 +233,16 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     assertEnabledModelForChannel: (input) => new AgentModelSelection(channels).assertEnabledModelForChannel(input),
   });
   const questions = new AgentAskUserService();
-  // The collaboration graph is built before the service it runs on; it reaches the bus only later.
+  // The collaboration graph is built before the service it runs on, over the service's bus.
   let service: AgentService | undefined;
-  const bus = () => service!.bus;
+  const bus = new AgentEventBus();
   const collaboration = createCollaborationServices({
     sessions,
     log,
     personas: createAgentPersonaStore(),
     secrets: lazySafeStorage,
     models: new AgentModelSelection(channels),
-    bus: { on: (handler) => bus().on(handler), emit: (sessionId, payload) => bus().emit(sessionId, payload) },
+    bus,
     listWindows: options.listWindows,
     isAgentMarketPreviewEnabled,
     respondToPermission: (requestId, behavior) => permissionService.respondToPermission(requestId, behavior, false) ?? undefined,
@@ -265,6 +266,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     sessions,
     workspaces: ws.index,
     adapter,
+    bus,
     listWindows: options.listWindows,
     getProxyUrl: getEffectiveProxyUrl,
     getSettings: (): RunSettings => getSettings(),

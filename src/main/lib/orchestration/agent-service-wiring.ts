@@ -11,6 +11,7 @@ import { windowPageHandle, type ShellWindowLike } from './agent-page-handle';
 import type { AgentOrchestratorOptions, RunChannels, RunSettings } from './agent-orchestrator';
 import { AgentQueueStorage } from './agent-queue-storage';
 import { AgentService } from './agent-service';
+import type { AgentEventBus } from '../agent-runtime/agent-event-bus';
 import { TitleGeneration } from './title-generation';
 
 export interface HostAgentServiceDeps {
@@ -33,6 +34,8 @@ export interface HostAgentServiceDeps {
   /** The loop adapter; the one the runtime mode of the environment chooses by default. */
   adapter?: AgentAdapter;
   queueStorage?: AgentQueueStorage;
+  /** The event bus, when services built before the agent service listen on it. */
+  bus?: AgentEventBus;
   /** Options other areas hand the orchestrator as one group (the collaboration services' among them). */
   orchestrator?: Partial<Omit<AgentOrchestratorOptions, 'bus'>>;
 }
@@ -102,6 +105,7 @@ export function createHostAgentService(deps: HostAgentServiceDeps): AgentService
     sessions,
     workspaces: deps.workspaces,
     queueStorage: deps.queueStorage ?? new AgentQueueStorage(),
+    ...(deps.bus ? { bus: deps.bus } : {}),
     listPages: () => deps.listWindows().map((window) => windowPageHandle(window)),
   });
 }
