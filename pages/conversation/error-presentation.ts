@@ -4,6 +4,7 @@
  * have something behind them are offered.
  */
 import { isThinkingSignatureError, THINKING_SIGNATURE_ERROR_MESSAGE, THINKING_SIGNATURE_ERROR_TITLE } from '@lumaris/shared';
+import { isWebUrl } from '../rich/links';
 
 export interface RecoveryAction {
   key: string;
@@ -47,8 +48,6 @@ function asActions(v: unknown): RecoveryAction[] {
   return v.filter((a): a is RecoveryAction => !!a && typeof a === 'object' && typeof a.action === 'string' && typeof a.label === 'string');
 }
 
-export const isWebUrl = (value: string) => /^https?:\/\//i.test(value.trim());
-
 export function presentError(message: Record<string, unknown>, handlers: ErrorHandlers, projectRootMissing = false): ErrorPresentation {
   const error = message['error'];
   const text = str((error as { message?: unknown } | undefined)?.message) ?? (typeof error === 'string' ? error : '未知错误');
@@ -70,7 +69,7 @@ export function presentError(message: Record<string, unknown>, handlers: ErrorHa
     if (a.action === 'retry') return !!handlers.onRetry;
     if (a.action === 'compact') return !!handlers.onCompact;
     if (a.action === 'retry_in_new_session') return !!handlers.onRetryInNewSession;
-    if (a.action === 'open_external') return !!a.payload && isWebUrl(a.payload);
+    if (a.action === 'open_external') return isWebUrl(a.payload?.trim());
     return OFFERED_KINDS.has(a.action);
   });
 
