@@ -113,7 +113,9 @@ async function send() {
 async function attach(name: string) {
   const input = document.querySelector('[data-chat-file-input]') as HTMLInputElement;
   Object.defineProperty(input, 'files', { configurable: true, value: [new File(['x'], name, { type: 'text/plain' })] });
-  act(() => input.dispatchEvent(new Event('change', { bubbles: true })));
+  act(() => {
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  });
   await flush();
   await act(() => new Promise((r) => setTimeout(r, 20)));
 }
