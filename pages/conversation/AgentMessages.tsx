@@ -43,7 +43,6 @@ import { UserMessageEntry } from './UserMessage';
 export const DRAWN_GROUPS_INITIAL = 40;
 export const DRAWN_GROUPS_STEP = 40;
 const EMPTY: readonly AgentMessage[] = [];
-const NO_LIVE: ReadonlySet<MessageGroup> = new Set();
 
 export interface AgentMessagesProps extends TurnActions {
   sessionId: string;
@@ -74,7 +73,7 @@ const MessageGroupElement = memo(function MessageGroupElement({ group, allMessag
   else if (group.type === 'system') body = getSDKCompactStatus(group.message) ? <CompactionNotice message={group.message} /> : group.message['subtype'] === 'permission_denied' ? <PermissionDeniedNotice message={group.message} /> : null;
   else body = <AssistantTurn turn={group} allMessages={allMessages} basePath={basePath} isStreaming={isStreaming} stoppedByUser={stoppedByUser} {...actions} />;
   return (
-    <div className="lm-group" data-message-id={key} data-message-role={groupRole(group)} data-message-turn={historyTurn} data-agent-live={isStreaming && group.type === 'assistant-turn' ? 'true' : undefined}>
+    <div className="cv-group" data-message-id={key} data-message-role={groupRole(group)} data-message-turn={historyTurn} data-agent-live={isStreaming && group.type === 'assistant-turn' ? 'true' : undefined}>
       {body}
     </div>
   );
@@ -131,13 +130,6 @@ const MessageGroupList = memo(function MessageGroupList({ groups, liveGroupSet, 
 }, groupListPropsEqual);
 const NO_ACTIONS: TurnActions = {};
 
-/** Keeps the previous array while its elements are the same objects. */
-function useStableSlice<T>(list: readonly T[]): readonly T[] {
-  const ref = useRef<readonly T[]>(list);
-  if (ref.current.length !== list.length || ref.current.some((x, i) => x !== list[i])) ref.current = list;
-  return ref.current;
-}
-
 const AgentMessageList = forwardRef<AgentMessageListHandle, { groups: readonly MessageGroup[]; liveGroupSet: ReadonlySet<MessageGroup>; allMessages: readonly AgentMessage[]; sessionPath?: string; turns: ReadonlyMap<string, number>; streaming: boolean; stoppedByUser: boolean; actions: TurnActions; sessionId: string }>(
   function AgentMessageList({ groups, liveGroupSet, allMessages, sessionPath, turns, streaming, stoppedByUser, actions, sessionId }, ref) {
     const { scrollRef, stopScroll, isAtBottom } = useStickToBottomContext();
@@ -147,10 +139,6 @@ const AgentMessageList = forwardRef<AgentMessageListHandle, { groups: readonly M
     useEffect(() => setDrawn(DRAWN_GROUPS_INITIAL), [sessionId]);
     const from = Math.max(0, groups.length - drawn);
     const visible = groups.slice(from);
-    const firstLive = visible.findIndex((g) => liveGroupSet.has(g));
-    const settled = useStableSlice(firstLive < 0 ? visible : visible.slice(0, firstLive));
-    const live = firstLive < 0 ? [] : visible.slice(firstLive);
-
     // Older groups come in as the reader nears the top of what is drawn.
     useEffect(() => {
       const el = sentinel.current;
@@ -195,9 +183,10 @@ const AgentMessageList = forwardRef<AgentMessageListHandle, { groups: readonly M
     );
     return (
       <>
-        {from > 0 ? <div ref={sentinel} className="lm-older-sentinel" data-older-groups={from} /> : null}
-        <MessageGroupList groups={settled} liveGroupSet={NO_LIVE} allMessages={allMessages} sessionPath={sessionPath} turns={turns} streaming={false} stoppedByUser={live.length === 0 && stoppedByUser} actions={actions} />
-        {live.length ? <MessageGroupList groups={live} liveGroupSet={liveGroupSet} allMessages={allMessages} sessionPath={sessionPath} turns={turns} streaming={streaming} stoppedByUser={stoppedByUser} actions={actions} /> : null}
+        {from > 0 ? <div ref={sentinel} className="cv-older-sentinel" data-older-groups={from} /> : null}
+        {/* One list for settled and live groups: a turn that stops streaming keeps its components
+            (the process card counts down); settled groups skip rendering through their memo. */}
+        <MessageGroupList groups={visible} liveGroupSet={liveGroupSet} allMessages={allMessages} sessionPath={sessionPath} turns={turns} streaming={streaming} stoppedByUser={stoppedByUser} actions={actions} />
       </>
     );
   },
@@ -207,7 +196,7 @@ function MessageNavigator({ items, onPick }: { items: readonly MessageNavItem[];
   const [open, setOpen] = useState(false);
   if (items.length < 2) return null;
   return (
-    <nav className="lm-navigator" aria-label="消息导航">
+    <nav className="cv-navigator" aria-label="消息导航">
       <button type="button" aria-expanded={open} title="消息导航" onClick={() => setOpen((v) => !v)}>
         <ListTree size={14} />
       </button>
@@ -233,7 +222,7 @@ function EmptyState({ presentation, sessionId }: { presentation: 'default' | 'lu
     return () => clearInterval(id);
   }, []);
   return (
-    <div className={presentation === 'lumaris' ? 'lm-agent-conversation-empty' : 'lm-welcome'}>
+    <div className={presentation === 'lumaris' ? 'lm-agent-conversation-empty' : 'cv-welcome'}>
       <h2>{greetingForTime(now)}</h2>
       <StarterPrompts sessionId={sessionId} />
     </div>
@@ -244,10 +233,10 @@ function StatusLine({ run, visibleLive, compactionUnderWay, sessionModelId }: { 
   const channels = useAtomValue(channelsAtom);
   const retrying = run?.retrying;
   const running = run?.running === true;
-  if (compactionUnderWay && retrying?.source === 'compaction') return <div className="lm-status-line"><RetryNotice retrying={retrying} /></div>;
+  if (compactionUnderWay && retrying?.source === 'compaction') return <div className="cv-status-line"><RetryNotice retrying={retrying} /></div>;
   if (visibleLive && !compactionUnderWay) {
     return (
-      <div className="lm-status-line">
+      <div className="cv-status-line">
         {retrying ? <RetryNotice retrying={retrying} /> : null}
         {running ? <RunElapsedTimer startedAt={run?.startedAt} /> : null}
       </div>
@@ -255,7 +244,7 @@ function StatusLine({ run, visibleLive, compactionUnderWay, sessionModelId }: { 
   }
   if (!visibleLive && !compactionUnderWay && (running || retrying)) {
     return (
-      <div className="lm-group" data-message-role="assistant" data-agent-live="true" data-agent-placeholder="">
+      <div className="cv-group" data-message-role="assistant" data-agent-live="true" data-agent-placeholder="">
         <Message from="assistant">
           <MessageHeader model={getModelDisplayName(run?.model ?? sessionModelId, channels)} time={run?.startedAt !== undefined ? formatMessageTime(run.startedAt) : undefined} logo={<AssistantAvatar />} />
           <MessageContent>
@@ -378,7 +367,7 @@ function AgentMessagesInner(props: AgentMessagesProps) {
   const pick = useCallback((id: string) => listRef.current?.scrollToMessage(id), []);
   return (
     <BasePathsProvider basePaths={basePaths.length ? basePaths : null}>
-      <div ref={setRootEl} className="lm-agent-messages" data-agent-presentation={presentation}>
+      <div ref={setRootEl} className="cv-agent-messages" data-agent-presentation={presentation}>
         <Conversation className={ready ? 'is-ready' : 'is-loading'}>
           <ScrollPositionRestorer id={sessionId} ready={ready} />
           <ConversationContent className={presentation === 'lumaris' ? `lm-agent-conversation-content${empty ? ' is-empty' : ''}` : undefined}>

@@ -54,7 +54,7 @@ export function ErrorMessage({ message, standalone = false, ...handlers }: Error
   const workspaceId = sessions.find((s) => s.id === activeSession)?.workspaceId;
   const rootMissing = workspaces.find((w) => w.id === workspaceId)?.['projectRootStatus'] === 'missing';
   const shown = presentError(message, handlers, rootMissing);
-  if (shown.quietLine) return <p className="lm-muted lm-error-quiet">{shown.quietLine}</p>;
+  if (shown.quietLine) return <p className="cv-muted cv-error-quiet">{shown.quietLine}</p>;
   const uuid = typeof message.uuid === 'string' ? message.uuid : undefined;
   const click = (b: ErrorButton) => {
     if (b.kind !== 'action') {
@@ -82,21 +82,21 @@ export function ErrorMessage({ message, standalone = false, ...handlers }: Error
     }
   };
   return (
-    <div className={`lm-error ${standalone ? 'is-standalone' : 'is-inline'} ${shown.paused ? 'is-paused' : 'is-danger'}`} data-error-code={String(message['_errorCode'] ?? '')}>
+    <div className={`cv-error ${standalone ? 'is-standalone' : 'is-inline'} ${shown.paused ? 'is-paused' : 'is-danger'}`} data-error-code={String(message['_errorCode'] ?? '')}>
       {shown.title ? (
-        <div className="lm-error-title">
+        <div className="cv-error-title">
           {standalone ? null : <AlertTriangle size={14} />}
           {shown.title}
         </div>
       ) : null}
-      {shown.body ? standalone ? <MarkdownRenderer>{shown.body}</MarkdownRenderer> : <div className="lm-pre-wrap">{shown.body}</div> : null}
+      {shown.body ? standalone ? <MarkdownRenderer>{shown.body}</MarkdownRenderer> : <div className="cv-pre-wrap">{shown.body}</div> : null}
       {shown.diagnostics.length ? (
         <div>
           <button type="button" className="velto-collapse-toggle" onClick={() => setOpen((v) => !v)}>
             {open ? '收起诊断详情' : '查看诊断详情'}
           </button>
           {open ? (
-            <ul className="lm-small">
+            <ul className="cv-small">
               {shown.diagnostics.map((d, i) => (
                 <li key={i}>{d}</li>
               ))}
@@ -105,9 +105,9 @@ export function ErrorMessage({ message, standalone = false, ...handlers }: Error
         </div>
       ) : null}
       {shown.buttons.length ? (
-        <div className="lm-row lm-error-buttons">
+        <div className="cv-row cv-error-buttons">
           {shown.buttons.map((b, i) => (
-            <button key={i} type="button" className={b.filled ? 'lm-button is-filled' : 'lm-button'} title={b.kind === 'action' ? undefined : b.tooltip} onClick={() => click(b)}>
+            <button key={i} type="button" className={b.filled ? 'cv-button is-filled' : 'cv-button'} title={b.kind === 'action' ? undefined : b.tooltip} onClick={() => click(b)}>
               {b.kind === 'action' ? ACTION_ICONS[b.action.action] : null}
               {b.kind === 'action' ? b.action.label : b.label}
             </button>
@@ -123,11 +123,11 @@ export function StandaloneErrorMessage({ message, ...handlers }: ErrorHandlers &
   const time = typeof message['_createdAt'] === 'number' ? formatMessageTime(message['_createdAt']) : undefined;
   return (
     <Message from="assistant">
-      <MessageHeader time={time} logo={<div className="lm-error-avatar"><AlertTriangle size={16} /></div>} />
+      <MessageHeader time={time} logo={<div className="cv-error-avatar"><AlertTriangle size={16} /></div>} />
       <MessageContent>
         <ErrorMessage message={message} standalone {...handlers} />
       </MessageContent>
-      <MessageActions className="lm-indent">
+      <MessageActions className="cv-indent">
         <CopyButton content={typeof text === 'string' ? text : 'Unknown error'} />
       </MessageActions>
     </Message>
@@ -136,8 +136,8 @@ export function StandaloneErrorMessage({ message, ...handlers }: ErrorHandlers &
 
 export function LineDeltaBadge({ additions, deletions }: { additions: number; deletions: number }) {
   return (
-    <span className="lm-mono lm-small" aria-label={`新增 ${additions} 行，删除 ${deletions} 行`}>
-      <span className="lm-add">+{additions}</span> <span className="lm-del">-{deletions}</span>
+    <span className="cv-mono cv-small" aria-label={`新增 ${additions} 行，删除 ${deletions} 行`}>
+      <span className="cv-add">+{additions}</span> <span className="cv-del">-{deletions}</span>
     </span>
   );
 }
@@ -145,8 +145,8 @@ export function LineDeltaBadge({ additions, deletions }: { additions: number; de
 export function FilePathLabel({ path }: { path: string }) {
   const cut = path.lastIndexOf('/') + 1;
   return (
-    <span className="lm-line">
-      <span className="lm-muted">{path.slice(0, cut)}</span>
+    <span className="cv-line">
+      <span className="cv-muted">{path.slice(0, cut)}</span>
       {path.slice(cut)}
     </span>
   );
@@ -159,29 +159,29 @@ export function TurnFileChangesCard({ changes, basePath, onOpenChange }: { chang
   const shown = expanded ? changes : changes.slice(0, FILE_CHANGES_PREVIEW_COUNT);
   const more = changes.length - FILE_CHANGES_PREVIEW_COUNT;
   return (
-    <section className="lm-file-changes" aria-label="本轮文件改动">
-      <div className="lm-row">
+    <section className="cv-file-changes" aria-label="本轮文件改动">
+      <div className="cv-row">
         <FileDiff size={14} />
-        <div className="lm-grow">
+        <div className="cv-grow">
           <div>已编辑 {changes.length} 个文件</div>
           {totals.recorded > 0 ? <LineDeltaBadge additions={totals.additions} deletions={totals.deletions} /> : null}
-          {totals.recorded < changes.length ? <span className="lm-muted lm-small"> {totals.recorded > 0 ? `仅统计 ${totals.recorded} 个已记录文件` : '历史记录未保存行数'}</span> : null}
+          {totals.recorded < changes.length ? <span className="cv-muted cv-small"> {totals.recorded > 0 ? `仅统计 ${totals.recorded} 个已记录文件` : '历史记录未保存行数'}</span> : null}
         </div>
-        <button type="button" className="lm-button" onClick={() => onOpenChange(changes.find((c) => c.snapshots.length) ?? changes[0]!)}>
+        <button type="button" className="cv-button" onClick={() => onOpenChange(changes.find((c) => c.snapshots.length) ?? changes[0]!)}>
           审查
         </button>
       </div>
       {shown.map((c) => {
         const rel = relativeDisplayPath(c.path, basePath);
         return (
-          <button key={c.path} type="button" className="lm-file-row" title={c.path} aria-label={`审查文件：${rel}`} onClick={() => onOpenChange(c)}>
+          <button key={c.path} type="button" className="cv-file-row" title={c.path} aria-label={`审查文件：${rel}`} onClick={() => onOpenChange(c)}>
             <FilePathLabel path={rel} />
-            {c.additions !== null && c.deletions !== null ? <LineDeltaBadge additions={c.additions} deletions={c.deletions} /> : <span className="lm-muted lm-small" title={c.unavailableReason}>未记录行数</span>}
+            {c.additions !== null && c.deletions !== null ? <LineDeltaBadge additions={c.additions} deletions={c.deletions} /> : <span className="cv-muted cv-small" title={c.unavailableReason}>未记录行数</span>}
           </button>
         );
       })}
       {more > 0 ? (
-        <button type="button" className="lm-file-toggle" aria-expanded={expanded} onClick={() => setExpanded((v) => !v)}>
+        <button type="button" className="cv-file-toggle" aria-expanded={expanded} onClick={() => setExpanded((v) => !v)}>
           {expanded ? (
             <>
               收起文件列表 <ChevronUp size={13} />
@@ -267,7 +267,7 @@ export const AssistantTurn = memo(function AssistantTurn({ turn, allMessages, ba
       <MessageHeader model={getModelDisplayName(turn.model, channels)} time={turn.createdAt !== undefined ? formatMessageTime(turn.createdAt) : undefined} logo={<AssistantAvatar />} />
       <MessageContent>
         <FileNameMapProvider map={nameMap}>
-          <div className="lm-turn-stack">
+          <div className="cv-turn-stack">
             {items.map((item, i) =>
               item.type === 'block' ? (
                 <div key={item.item.index}>{renderBlock(item.item.block, item.item.index)}</div>
@@ -288,7 +288,7 @@ export const AssistantTurn = memo(function AssistantTurn({ turn, allMessages, ba
       </MessageContent>
       {!isStreaming ? <TurnFileChanges turnMessages={turn.turnMessages} basePath={basePath} /> : null}
       {showBar ? (
-        <MessageActions className="lm-indent lm-turn-actions">
+        <MessageActions className="cv-indent cv-turn-actions">
           {usage.durationMs !== undefined ? <RunDurationBadge durationMs={usage.durationMs} usage={usage.usage} /> : null}
           {copyText ? <CopyButton content={copyText} /> : null}
           {canFork ? (
@@ -301,7 +301,7 @@ export const AssistantTurn = memo(function AssistantTurn({ turn, allMessages, ba
               <Undo2 size={14} />
             </MessageAction>
           ) : null}
-          {stoppedByUser ? <span className="lm-badge">已被用户中断</span> : null}
+          {stoppedByUser ? <span className="cv-badge">已被用户中断</span> : null}
         </MessageActions>
       ) : null}
     </Message>

@@ -17,8 +17,8 @@ const BASE64 = /^[A-Za-z0-9+/=\s]*$/;
 
 export function QuoteChip({ label }: { label: string }) {
   return (
-    <span className="lm-quote-chip" title={label}>
-      <Quote size={11} /> <span className="lm-line">{label}</span>
+    <span className="cv-quote-chip" title={label}>
+      <Quote size={11} /> <span className="cv-line">{label}</span>
     </span>
   );
 }
@@ -42,9 +42,9 @@ function AttachedImageThumb({ file }: { file: AttachedFile }) {
       live = false;
     };
   }, [bridge, file.path, file.filename]);
-  if (!url) return <div className="lm-thumb-placeholder" data-attached-image={file.filename} />;
+  if (!url) return <div className="cv-thumb-placeholder" data-attached-image={file.filename} />;
   return (
-    <div className="lm-thumb" data-attached-image={file.filename}>
+    <div className="cv-thumb" data-attached-image={file.filename}>
       <img src={url} alt={file.filename} />
       <button type="button" title="保存图片" onClick={() => void Promise.resolve(bridge.saveImageAs?.(file.path, file.filename)).catch((e: unknown) => console.error('[AttachedImageThumb] 保存图片失败:', e))}>
         <Download size={13} />
@@ -65,19 +65,19 @@ function AttachedFileChip({ file }: { file: AttachedFile }) {
   return (
     <button
       type="button"
-      className="lm-file-chip"
+      className="cv-file-chip"
       title={file.path}
       disabled={!session || !openFilePreview}
       onClick={() => session && openFilePreview?.(session, { filePath: file.path, previewOnly: true, readOnly: true, basePaths: base ? [base] : undefined })}
     >
-      <FileText size={12} /> <span className="lm-line">{file.filename}</span>
+      <FileText size={12} /> <span className="cv-line">{file.filename}</span>
     </button>
   );
 }
 
 function ScheduledRunTag() {
   return (
-    <span className="lm-badge" title="来自定时任务，点击查看设置">
+    <span className="cv-badge" title="来自定时任务，点击查看设置">
       <Clock size={11} /> 来自定时任务
     </span>
   );
@@ -95,11 +95,11 @@ export const UserMessage = memo(function UserMessage({ message }: { message: Age
   const name = principal ? String(principal['display_name'] ?? '') : profile.userName;
   return (
     <Message from="user">
-      <div data-slot="user-message-header" className="lm-user-header">
-        {principal ? <IdentityAvatar avatar={principal['avatar'] as never} displayName={name} size="medium" /> : <span className="lm-user-avatar">{profile.avatar.startsWith('data:') || /^https?:/.test(profile.avatar) ? <img src={profile.avatar} alt="" /> : profile.avatar}</span>}
+      <div data-slot="user-message-header" className="cv-user-header">
+        {principal ? <IdentityAvatar avatar={principal['avatar'] as never} displayName={name} size="medium" /> : <span className="cv-user-avatar">{profile.avatar.startsWith('data:') || /^https?:/.test(profile.avatar) ? <img src={profile.avatar} alt="" /> : profile.avatar}</span>}
         <span>{name}</span>
         {created !== undefined || scheduled ? (
-          <span className="lm-row">
+          <span className="cv-row">
             {created !== undefined ? <span className="message-time">{formatMessageTime(created)}</span> : null}
             {scheduled ? <ScheduledRunTag /> : null}
           </span>
@@ -107,21 +107,21 @@ export const UserMessage = memo(function UserMessage({ message }: { message: Age
       </div>
       <MessageContent>
         {parsed.quotes.length ? (
-          <div className="lm-row lm-wrap">
+          <div className="cv-row cv-wrap">
             {parsed.quotes.map((q, i) => (
               <QuoteChip key={`${q.path}:${i}`} label={q.label ?? q.filename} />
             ))}
           </div>
         ) : null}
         {images.length ? (
-          <div className="lm-row lm-wrap">
+          <div className="cv-row cv-wrap">
             {images.map((f) => (
               <AttachedImageThumb key={f.path} file={f} />
             ))}
           </div>
         ) : null}
         {others.length ? (
-          <div className="lm-row lm-wrap">
+          <div className="cv-row cv-wrap">
             {others.map((f) => (
               <AttachedFileChip key={f.path} file={f} />
             ))}
@@ -130,7 +130,7 @@ export const UserMessage = memo(function UserMessage({ message }: { message: Age
         {parsed.text ? <CollapsibleUserMessage>{parsed.text}</CollapsibleUserMessage> : null}
       </MessageContent>
       {parsed.text ? (
-        <MessageActions className="lm-indent">
+        <MessageActions className="cv-indent">
           <CopyButton content={parsed.text} />
         </MessageActions>
       ) : null}

@@ -26,11 +26,11 @@ export function ChatHeader({ conversation }: { conversation: ConversationMeta | 
     void call(bridge, 'updateConversationTitle', conversation.id, title).then(replace, (error: unknown) => console.error('[ChatHeader] 更新标题失败:', error));
   };
   return (
-    <header className="lm-chat-header">
+    <header className="cv-chat-header">
       {editing ? (
         <input
           ref={input}
-          className="lm-title-input"
+          className="cv-title-input"
           value={draft}
           maxLength={100}
           onChange={(e) => setDraft(e.target.value)}
@@ -43,14 +43,14 @@ export function ChatHeader({ conversation }: { conversation: ConversationMeta | 
           }}
         />
       ) : (
-        <h3 className="lm-line" data-chat-title="">
+        <h3 className="cv-line" data-chat-title="">
           {conversation.title}
         </h3>
       )}
       {!editing ? (
         <button
           type="button"
-          className="lm-icon-button"
+          className="cv-icon-button"
           title="重命名"
           onClick={() => {
             setDraft(conversation.title);
@@ -61,10 +61,10 @@ export function ChatHeader({ conversation }: { conversation: ConversationMeta | 
           <Pencil size={14} />
         </button>
       ) : null}
-      <button type="button" className={`lm-icon-button ${conversation.pinned ? 'is-on' : ''}`} title={conversation.pinned ? '取消置顶' : '置顶'} onClick={() => void call(bridge, 'togglePinConversation', conversation.id).then(replace, (e: unknown) => console.error('[ChatHeader] 置顶失败:', e))}>
+      <button type="button" className={`cv-icon-button ${conversation.pinned ? 'is-on' : ''}`} title={conversation.pinned ? '取消置顶' : '置顶'} onClick={() => void call(bridge, 'togglePinConversation', conversation.id).then(replace, (e: unknown) => console.error('[ChatHeader] 置顶失败:', e))}>
         <Pin size={14} />
       </button>
-      <button type="button" className={`lm-icon-button ${parallel ? 'is-on' : ''}`} title="并排显示" aria-pressed={parallel} data-side-by-side-toggle="" onClick={() => setParallel(!parallel)}>
+      <button type="button" className={`cv-icon-button ${parallel ? 'is-on' : ''}`} title="并排显示" aria-pressed={parallel} data-side-by-side-toggle="" onClick={() => setParallel(!parallel)}>
         <Columns2 size={14} />
       </button>
       <SystemPromptSelector />
@@ -83,12 +83,12 @@ export function SystemPromptSelector() {
   }, [bridge, setConfig]);
   const chosen = config.prompts.find((p) => p.id === promptId);
   return (
-    <div className="lm-menu-anchor">
-      <button type="button" className="lm-button" data-prompt-selector="" onClick={() => setOpen((v) => !v)}>
+    <div className="cv-menu-anchor">
+      <button type="button" className="cv-button" data-prompt-selector="" onClick={() => setOpen((v) => !v)}>
         {chosen?.name ?? '选择提示词'}
       </button>
       {open ? (
-        <div className="lm-menu" role="menu">
+        <div className="cv-menu" role="menu">
           {config.prompts.map((p) => (
             <button
               key={p.id}
@@ -99,7 +99,7 @@ export function SystemPromptSelector() {
                 setOpen(false);
               }}
             >
-              {p.id === promptId ? <Check size={12} /> : <span className="lm-icon-gap" />} {p.name} {p.id === config.defaultPromptId ? <Star size={11} /> : null}
+              {p.id === promptId ? <Check size={12} /> : <span className="cv-icon-gap" />} {p.name} {p.id === config.defaultPromptId ? <Star size={11} /> : null}
             </button>
           ))}
           <button
@@ -184,35 +184,35 @@ export function PromptSidebar() {
     }
   };
   return (
-    <aside className={`lm-prompt-sidebar ${open ? 'is-open' : ''}`} aria-hidden={!open} data-prompt-sidebar="">
-      <div className="lm-row lm-sidebar-head">
-        <strong className="lm-grow">提示词</strong>
-        <button type="button" className="lm-icon-button" title="新建提示词" onClick={() => void create()}>
+    <aside className={`cv-prompt-sidebar ${open ? 'is-open' : ''}`} aria-hidden={!open} data-prompt-sidebar="">
+      <div className="cv-row cv-sidebar-head">
+        <strong className="cv-grow">提示词</strong>
+        <button type="button" className="cv-icon-button" title="新建提示词" onClick={() => void create()}>
           <Plus size={14} />
         </button>
-        <button type="button" className="lm-icon-button" title="关闭" onClick={close}>
+        <button type="button" className="cv-icon-button" title="关闭" onClick={close}>
           <X size={14} />
         </button>
       </div>
-      <ul className="lm-prompt-list">
+      <ul className="cv-prompt-list">
         {config.prompts.map((p) => (
           <li key={p.id} className={p.id === selected?.id ? 'is-selected' : undefined}>
-            <button type="button" className="lm-grow lm-line" onClick={() => void flush().then(() => setSelectedId(p.id))}>
+            <button type="button" className="cv-grow cv-line" onClick={() => void flush().then(() => setSelectedId(p.id))}>
               {p.name}
             </button>
             {p.id === config.defaultPromptId ? <Star size={11} /> : null}
             {!p.isBuiltin ? (
               confirming === p.id ? (
-                <span className="lm-row">
-                  <button type="button" className="lm-button is-danger" onClick={() => void remove(p.id)}>
+                <span className="cv-row">
+                  <button type="button" className="cv-button is-danger" onClick={() => void remove(p.id)}>
                     确认删除
                   </button>
-                  <button type="button" className="lm-button" onClick={() => setConfirming(null)}>
+                  <button type="button" className="cv-button" onClick={() => setConfirming(null)}>
                     取消
                   </button>
                 </span>
               ) : (
-                <button type="button" className="lm-icon-button" title="删除" onClick={() => setConfirming(p.id)}>
+                <button type="button" className="cv-icon-button" title="删除" onClick={() => setConfirming(p.id)}>
                   <Trash2 size={13} />
                 </button>
               )
@@ -221,7 +221,7 @@ export function PromptSidebar() {
         ))}
       </ul>
       {selected ? (
-        <div className="lm-prompt-editor">
+        <div className="cv-prompt-editor">
           <input value={name} disabled={selected.isBuiltin} aria-label="提示词名称" onChange={(e) => (setName(e.target.value), edit({ name: e.target.value }))} />
           <textarea value={content} disabled={selected.isBuiltin} aria-label="提示词内容" onChange={(e) => (setContent(e.target.value), edit({ content: e.target.value }))} />
         </div>
@@ -247,20 +247,20 @@ export function ToolSelectorPopover() {
     }
   };
   return (
-    <div className="lm-menu-anchor">
-      <button type="button" className={`lm-icon-button ${active ? 'is-on' : ''}`} title="工具" data-tool-selector="" onClick={() => setOpen((v) => !v)}>
+    <div className="cv-menu-anchor">
+      <button type="button" className={`cv-icon-button ${active ? 'is-on' : ''}`} title="工具" data-tool-selector="" onClick={() => setOpen((v) => !v)}>
         <Wrench size={14} />
       </button>
       {open ? (
-        <div className="lm-menu lm-menu-up">
+        <div className="cv-menu cv-menu-up">
           <strong>工具</strong>
-          {tools.length === 0 ? <div className="lm-muted">加载中...</div> : null}
+          {tools.length === 0 ? <div className="cv-muted">加载中...</div> : null}
           {tools.map((t) => {
             const available = t.available !== false;
             return (
-              <label key={t.meta.id} className={`lm-row ${available ? '' : 'lm-muted'}`}>
-                <span className="lm-grow lm-line">{t.meta.name}</span>
-                {!available ? <span className="lm-badge">需配置</span> : null}
+              <label key={t.meta.id} className={`cv-row ${available ? '' : 'cv-muted'}`}>
+                <span className="cv-grow cv-line">{t.meta.name}</span>
+                {!available ? <span className="cv-badge">需配置</span> : null}
                 <input type="checkbox" role="switch" checked={available && t.enabled} disabled={!available} onChange={() => void toggle(t.meta.id, t.enabled)} />
               </label>
             );
@@ -275,13 +275,13 @@ export function AgentRecommendBanner({ conversationId }: { conversationId: strin
   const [recommendation, setRecommendation] = useAtom(agentRecommendationAtom);
   if (recommendation?.conversationId !== conversationId) return null;
   return (
-    <div className="lm-recommend" role="note">
+    <div className="cv-recommend" role="note">
       <Bot size={14} />
-      <span className="lm-grow">
+      <span className="cv-grow">
         {recommendation.reason}
-        <span className="lm-muted lm-small"> 建议在智能体中处理：{recommendation.suggestedPrompt}</span>
+        <span className="cv-muted cv-small"> 建议在智能体中处理：{recommendation.suggestedPrompt}</span>
       </span>
-      <button type="button" className="lm-icon-button" title="关闭" onClick={() => setRecommendation(null)}>
+      <button type="button" className="cv-icon-button" title="关闭" onClick={() => setRecommendation(null)}>
         <X size={13} />
       </button>
     </div>

@@ -99,7 +99,7 @@ async function mount(host: ReturnType<typeof chatHost>) {
   return container;
 }
 async function type(text: string) {
-  const area = document.querySelector('textarea.lm-chat-textarea') as HTMLTextAreaElement;
+  const area = document.querySelector('textarea.cv-chat-textarea') as HTMLTextAreaElement;
   act(() => {
     const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
     setter.call(area, text);

@@ -377,14 +377,14 @@ export function ChatView({ conversationId }: { conversationId: string }) {
 
   const error = errors[conversationId];
   return (
-    <div className="lm-chat-view" data-chat-view={conversationId} onPointerDownCapture={() => setFocused({ kind: 'chat', sessionId: conversationId })} onFocusCapture={() => setFocused({ kind: 'chat', sessionId: conversationId })}>
-      <div className="lm-chat-main">
+    <div className="cv-chat-view" data-chat-view={conversationId} onPointerDownCapture={() => setFocused({ kind: 'chat', sessionId: conversationId })} onFocusCapture={() => setFocused({ kind: 'chat', sessionId: conversationId })}>
+      <div className="cv-chat-main">
         <ChatHeader conversation={meta} />
-        <div className="lm-chat-column">
+        <div className="cv-chat-column">
           {loadFailed ? (
-            <div className="lm-load-failed" role="alert">
+            <div className="cv-load-failed" role="alert">
               <AlertTriangle size={14} /> 消息加载失败
-              <button type="button" className="lm-button" onClick={load}>
+              <button type="button" className="cv-button" onClick={load}>
                 <RotateCcw size={13} /> 重新加载
               </button>
             </div>
@@ -407,9 +407,9 @@ export function ChatView({ conversationId }: { conversationId: string }) {
             />
           )}
           {error ? (
-            <div className="lm-stream-error" role="alert">
-              <AlertTriangle size={14} /> <span className="lm-grow lm-pre-wrap">{error}</span>
-              <button type="button" className="lm-icon-button" title="关闭" onClick={() => setErrors(({ [conversationId]: _x, ...rest }) => rest)}>
+            <div className="cv-stream-error" role="alert">
+              <AlertTriangle size={14} /> <span className="cv-grow cv-pre-wrap">{error}</span>
+              <button type="button" className="cv-icon-button" title="关闭" onClick={() => setErrors(({ [conversationId]: _x, ...rest }) => rest)}>
                 <X size={13} />
               </button>
             </div>
@@ -418,7 +418,7 @@ export function ChatView({ conversationId }: { conversationId: string }) {
           <ChatInput conversationId={conversationId} streaming={streaming} canUseModel={!!model} pending={pending} setPending={setPending} onSend={submit} onStop={stop} onClearContext={clearContext} />
         </div>
       </div>
-      <div className={`lm-prompt-slot ${sidebarOpen ? 'is-open' : ''}`}>
+      <div className={`cv-prompt-slot ${sidebarOpen ? 'is-open' : ''}`}>
         <PromptSidebar />
       </div>
     </div>
@@ -484,15 +484,15 @@ function ChatInput({ conversationId, streaming, canUseModel, pending, setPending
     }
   };
   return (
-    <div className="lm-chat-input" data-input-mode="chat">
+    <div className="cv-chat-input" data-input-mode="chat">
       {pending.length || quote ? (
-        <div className="lm-row lm-wrap lm-attachment-strip">
+        <div className="cv-row cv-wrap cv-attachment-strip">
           {pending.map((a) => (
-            <span key={a.id} className="lm-file-chip" data-pending-attachment={a.filename}>
-              {a.previewUrl ? <img src={a.previewUrl} alt="" className="lm-chip-thumb" /> : <Paperclip size={12} />} {a.filename}
+            <span key={a.id} className="cv-file-chip" data-pending-attachment={a.filename}>
+              {a.previewUrl ? <img src={a.previewUrl} alt="" className="cv-chip-thumb" /> : <Paperclip size={12} />} {a.filename}
               <button
                 type="button"
-                className="lm-icon-button"
+                className="cv-icon-button"
                 aria-label={`移除 ${a.filename}`}
                 onClick={() => {
                   releasePendingAttachments([a]);
@@ -504,9 +504,9 @@ function ChatInput({ conversationId, streaming, canUseModel, pending, setPending
             </span>
           ))}
           {quote ? (
-            <span className="lm-quote-chip" data-pending-quote="">
+            <span className="cv-quote-chip" data-pending-quote="">
               {quote.sourceLabel ?? quote.filePath}
-              <button type="button" className="lm-icon-button" aria-label="移除引用" onClick={() => setQuotes(({ [conversationId]: _x, ...rest }) => rest)}>
+              <button type="button" className="cv-icon-button" aria-label="移除引用" onClick={() => setQuotes(({ [conversationId]: _x, ...rest }) => rest)}>
                 <X size={11} />
               </button>
             </span>
@@ -514,7 +514,7 @@ function ChatInput({ conversationId, streaming, canUseModel, pending, setPending
         </div>
       ) : null}
       <textarea
-        className="lm-chat-textarea"
+        className="cv-chat-textarea"
         value={draft}
         placeholder={cmdEnter ? '输入消息... (⌘/Ctrl+Enter 发送，Enter 换行)' : '输入消息... (Enter 发送，Shift+Enter 换行)'}
         onChange={(e) => setDraft(e.target.value)}
@@ -534,25 +534,25 @@ function ChatInput({ conversationId, streaming, canUseModel, pending, setPending
           }
         }}
       />
-      <div className="lm-row lm-chat-toolbar">
+      <div className="cv-row cv-chat-toolbar">
         <input ref={fileInput} type="file" multiple hidden data-chat-file-input="" onChange={(e: ChangeEvent<HTMLInputElement>) => void addFiles([...(e.target.files ?? [])]).then(() => (e.target.value = ''))} />
-        <button type="button" className="lm-icon-button" title="添加附件" onClick={() => fileInput.current?.click()}>
+        <button type="button" className="cv-icon-button" title="添加附件" onClick={() => fileInput.current?.click()}>
           <Paperclip size={14} />
         </button>
-        <button type="button" className={`lm-icon-button ${thinking ? 'is-on' : ''}`} title="深度思考" aria-pressed={thinking} onClick={() => setThinking(!thinking)}>
+        <button type="button" className={`cv-icon-button ${thinking ? 'is-on' : ''}`} title="深度思考" aria-pressed={thinking} onClick={() => setThinking(!thinking)}>
           <Brain size={14} />
         </button>
         <ToolSelectorPopover />
-        <button type="button" className="lm-icon-button" aria-label="清除上下文" title={`清除上下文 (${/mac/i.test(navigator.platform) ? '⌘K' : 'Ctrl+K'})`} onClick={onClearContext}>
+        <button type="button" className="cv-icon-button" aria-label="清除上下文" title={`清除上下文 (${/mac/i.test(navigator.platform) ? '⌘K' : 'Ctrl+K'})`} onClick={onClearContext}>
           <Eraser size={14} />
         </button>
-        <span className="lm-grow" />
+        <span className="cv-grow" />
         {streaming ? (
-          <button type="button" className="lm-button is-filled" aria-label="停止生成" onClick={onStop}>
+          <button type="button" className="cv-button is-filled" aria-label="停止生成" onClick={onStop}>
             <Square size={13} />
           </button>
         ) : (
-          <button type="button" className="lm-button is-filled" aria-label="发送" disabled={!canSend} onClick={submit}>
+          <button type="button" className="cv-button is-filled" aria-label="发送" disabled={!canSend} onClick={submit}>
             <Send size={13} />
           </button>
         )}
@@ -591,9 +591,9 @@ interface ListProps {
 
 function ContextDivider({ messageId, onDelete }: { messageId: string; onDelete: (id: string) => void }) {
   return (
-    <div className="lm-context-divider" data-context-divider={messageId}>
+    <div className="cv-context-divider" data-context-divider={messageId}>
       <span>清除上下文</span>
-      <button type="button" className="lm-icon-button" aria-label="删除分隔线" onClick={() => onDelete(messageId)}>
+      <button type="button" className="cv-icon-button" aria-label="删除分隔线" onClick={() => onDelete(messageId)}>
         <X size={11} />
       </button>
     </div>
@@ -619,7 +619,7 @@ function LoadOlder({ hasMore, onLoadMore }: { hasMore: boolean; onLoadMore: () =
     return () => el.removeEventListener('scroll', check);
   }, [hasMore, onLoadMore, scrollRef]);
   return hasMore ? (
-    <button type="button" className="lm-load-older" onClick={() => void onLoadMore()}>
+    <button type="button" className="cv-load-older" onClick={() => void onLoadMore()}>
       加载更早的消息
     </button>
   ) : null;
@@ -642,10 +642,10 @@ function LiveReply({ stream }: { stream: ChatStreamState }) {
               {stream.streaming ? <StreamingDot /> : null}
             </>
           ) : stream.streaming && !reasoning ? (
-            <div className="lm-muted lm-small">思考中...</div>
+            <div className="cv-muted cv-small">思考中...</div>
           ) : null}
         </MessageContent>
-        <div className="lm-indent" />
+        <div className="cv-indent" />
       </Message>
     </div>
   );
@@ -653,7 +653,7 @@ function LiveReply({ stream }: { stream: ChatStreamState }) {
 
 function ReasoningBlock({ text, open = false }: { text: string; open?: boolean }) {
   return (
-    <details className="lm-reasoning" open={open} data-chat-reasoning="">
+    <details className="cv-reasoning" open={open} data-chat-reasoning="">
       <summary>思考过程</summary>
       <MarkdownRenderer>{text}</MarkdownRenderer>
     </details>
@@ -669,11 +669,11 @@ function ChatMessageList(props: ListProps) {
   const live = stream && (stream.streaming || stream.content || stream.reasoning) ? stream : undefined;
   if (parallel) return <SideBySide {...props} live={live} />;
   return (
-    <Conversation className={`lm-chat-list ${loaded ? 'is-ready' : 'is-loading'}`}>
+    <Conversation className={`cv-chat-list ${loaded ? 'is-ready' : 'is-loading'}`}>
       <ScrollPositionRestorer id={conversationId} ready={loaded} />
       <ConversationContent>
         <LoadOlder hasMore={hasMore} onLoadMore={props.onLoadMore} />
-        {messages.length === 0 && !live ? <div className="lm-welcome lm-muted">开始新的对话</div> : null}
+        {messages.length === 0 && !live ? <div className="cv-welcome cv-muted">开始新的对话</div> : null}
         {messages.map((m) => (
           <div key={m.id} data-message-id={m.id}>
             <MessageItem message={m} editing={props.editingId === m.id} {...itemHandlers(props)} />
@@ -692,22 +692,22 @@ function SideBySide(props: ListProps & { live?: ChatStreamState }) {
   const groups = useMemo(() => groupMessagesByDividers(props.messages, props.dividers), [props.messages, props.dividers]);
   const rows = groups.length ? groups : [{ userMessages: [], assistantMessages: [] }];
   return (
-    <div className="lm-side-by-side" data-side-by-side="">
+    <div className="cv-side-by-side" data-side-by-side="">
       {rows.map((g, i) => {
         const last = i === rows.length - 1;
         return (
           <div key={i}>
-            <div className={`lm-side-row ${last ? 'is-last' : ''}`}>
-              <div className="lm-side-col">
-                {i === 0 ? <div className="lm-side-head">用户消息</div> : null}
-                {g.userMessages.length ? g.userMessages.map((m) => <MessageItem key={m.id} message={m} sideBySide editing={props.editingId === m.id} {...itemHandlers(props)} />) : <div className="lm-muted lm-center">暂无用户消息</div>}
+            <div className={`cv-side-row ${last ? 'is-last' : ''}`}>
+              <div className="cv-side-col">
+                {i === 0 ? <div className="cv-side-head">用户消息</div> : null}
+                {g.userMessages.length ? g.userMessages.map((m) => <MessageItem key={m.id} message={m} sideBySide editing={props.editingId === m.id} {...itemHandlers(props)} />) : <div className="cv-muted cv-center">暂无用户消息</div>}
               </div>
-              <div className="lm-side-col">
-                {i === 0 ? <div className="lm-side-head">助手回复</div> : null}
+              <div className="cv-side-col">
+                {i === 0 ? <div className="cv-side-head">助手回复</div> : null}
                 {g.assistantMessages.map((m) => (
                   <MessageItem key={m.id} message={m} sideBySide editing={false} {...itemHandlers(props)} />
                 ))}
-                {last && props.live ? <LiveReply stream={props.live} /> : !g.assistantMessages.length ? <div className="lm-muted lm-center">暂无助手回复</div> : null}
+                {last && props.live ? <LiveReply stream={props.live} /> : !g.assistantMessages.length ? <div className="cv-muted cv-center">暂无助手回复</div> : null}
               </div>
             </div>
             {'dividerMessageId' in g && g.dividerMessageId && rows.length > 1 ? <ContextDivider messageId={g.dividerMessageId} onDelete={props.onDeleteDivider} /> : null}
@@ -740,8 +740,8 @@ export const MessageItem = memo(function MessageItem({ message, editing, sideByS
   return (
     <Message from={isUser && !sideBySide ? 'user' : 'assistant'} data-chat-message={message.role}>
       {isUser ? (
-        <div className="lm-user-header">
-          <span className="lm-user-avatar">{profile.avatar}</span>
+        <div className="cv-user-header">
+          <span className="cv-user-avatar">{profile.avatar}</span>
           <span>
             {profile.userName}
             <div className="message-time">{formatMessageTime(message.createdAt)}</div>
@@ -756,16 +756,16 @@ export const MessageItem = memo(function MessageItem({ message, editing, sideByS
         ) : isUser ? (
           <>
             {parts.quotes.length ? (
-              <div className="lm-row lm-wrap">
+              <div className="cv-row cv-wrap">
                 {parts.quotes.map((q, i) => (
                   <QuoteChip key={i} label={q.label} />
                 ))}
               </div>
             ) : null}
             {message.attachments?.length ? (
-              <div className="lm-row lm-wrap">
+              <div className="cv-row cv-wrap">
                 {message.attachments.map((a) => (
-                  <span key={a.localPath} className="lm-file-chip" data-stored-attachment={a.filename}>
+                  <span key={a.localPath} className="cv-file-chip" data-stored-attachment={a.filename}>
                     <Paperclip size={12} /> {a.filename}
                   </span>
                 ))}
@@ -778,13 +778,13 @@ export const MessageItem = memo(function MessageItem({ message, editing, sideByS
             {message.toolActivities?.length ? <ToolActivityList activities={message.toolActivities} /> : null}
             {message.reasoning ? <ReasoningBlock text={message.reasoning} /> : null}
             {message.content ? <MarkdownRenderer>{message.content}</MarkdownRenderer> : null}
-            {message.error ? <div className="lm-stream-error lm-pre-wrap">{message.error}</div> : null}
+            {message.error ? <div className="cv-stream-error cv-pre-wrap">{message.error}</div> : null}
             {message.stopped && !message.content && !message.error ? <StoppedNotice /> : null}
           </>
         )}
       </MessageContent>
       {hasContent && !editing ? (
-        <MessageActions className="lm-indent">
+        <MessageActions className="cv-indent">
           <CopyButton content={parts.text} />
           {isUser ? (
             <>
@@ -797,10 +797,10 @@ export const MessageItem = memo(function MessageItem({ message, editing, sideByS
             </>
           ) : null}
           {confirming ? (
-            <span className="lm-row" role="alertdialog" aria-label="确认删除">
+            <span className="cv-row" role="alertdialog" aria-label="确认删除">
               <button
                 type="button"
-                className="lm-button is-danger"
+                className="cv-button is-danger"
                 disabled={deleting}
                 onClick={() => {
                   setDeleting(true);
@@ -812,7 +812,7 @@ export const MessageItem = memo(function MessageItem({ message, editing, sideByS
               >
                 删除
               </button>
-              <button type="button" className="lm-button" onClick={() => setConfirming(false)}>
+              <button type="button" className="cv-button" onClick={() => setConfirming(false)}>
                 取消
               </button>
             </span>
@@ -821,8 +821,8 @@ export const MessageItem = memo(function MessageItem({ message, editing, sideByS
               <Trash2 size={14} />
             </MessageAction>
           )}
-          {!isUser && message.error ? <span className="lm-badge lm-tone-error">生成失败</span> : null}
-          {!isUser && message.stopped && message.content ? <span className="lm-muted lm-small">（已中止）</span> : null}
+          {!isUser && message.error ? <span className="cv-badge cv-tone-error">生成失败</span> : null}
+          {!isUser && message.stopped && message.content ? <span className="cv-muted cv-small">（已中止）</span> : null}
         </MessageActions>
       ) : null}
     </Message>
@@ -833,25 +833,25 @@ function InlineEdit({ message, onCancel, onSubmit }: { message: ChatMessage; onC
   const [text, setText] = useState(message.content);
   const [keep, setKeep] = useState(message.attachments ?? []);
   return (
-    <div className="lm-inline-edit" data-inline-edit="">
+    <div className="cv-inline-edit" data-inline-edit="">
       <textarea value={text} onChange={(e) => setText(e.target.value)} aria-label="编辑消息" />
       {keep.length ? (
-        <div className="lm-row lm-wrap">
+        <div className="cv-row cv-wrap">
           {keep.map((a) => (
-            <span key={a.localPath} className="lm-file-chip">
+            <span key={a.localPath} className="cv-file-chip">
               {a.filename}
-              <button type="button" className="lm-icon-button" aria-label={`移除 ${a.filename}`} onClick={() => setKeep((l) => l.filter((x) => x !== a))}>
+              <button type="button" className="cv-icon-button" aria-label={`移除 ${a.filename}`} onClick={() => setKeep((l) => l.filter((x) => x !== a))}>
                 <X size={11} />
               </button>
             </span>
           ))}
         </div>
       ) : null}
-      <div className="lm-row">
-        <button type="button" className="lm-button is-filled" onClick={() => void onSubmit({ content: text, keep })}>
+      <div className="cv-row">
+        <button type="button" className="cv-button is-filled" onClick={() => void onSubmit({ content: text, keep })}>
           保存并发送
         </button>
-        <button type="button" className="lm-button" onClick={onCancel}>
+        <button type="button" className="cv-button" onClick={onCancel}>
           取消
         </button>
       </div>

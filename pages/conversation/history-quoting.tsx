@@ -253,7 +253,7 @@ export function HistorySelectionQuoter({ sessionId, root, onAddToAgent, onFocusA
     }
   };
   return (
-    <div className="lm-selection-popover" data-selection-popover="" style={{ left: pending.x, top: pending.y }} onPointerDown={(e) => e.preventDefault()}>
+    <div className="cv-selection-popover" data-selection-popover="" style={{ left: pending.x, top: pending.y }} onPointerDown={(e) => e.preventDefault()}>
       <button type="button" onClick={quoteToAgent}>
         为智能体引用
       </button>

@@ -16,7 +16,7 @@ const SLOW_RECOVERY_MS = 30_000;
 
 function Divider({ text }: { text: string }) {
   return (
-    <div className="lm-divider" role="separator">
+    <div className="cv-divider" role="separator">
       <span>{text}</span>
     </div>
   );
@@ -29,7 +29,7 @@ export function CompactionNotice({ message }: { message: AgentMessage }) {
   if (status === 'noop') return <Divider text={typeof message['message'] === 'string' && message['message'] ? message['message'] : '当前上下文无需压缩'} />;
   if (status === 'failed') {
     return (
-      <div className="lm-notice is-danger">
+      <div className="cv-notice is-danger">
         <AlertTriangle size={14} /> <strong>上下文压缩失败</strong>
         {typeof message['compact_error'] === 'string' ? <div>{message['compact_error']}</div> : null}
       </div>
@@ -43,10 +43,10 @@ export function PermissionDeniedNotice({ message }: { message: AgentMessage }) {
   const text = typeof message['message'] === 'string' ? message['message'] : null;
   const reason = typeof message['decision_reason'] === 'string' && message['decision_reason'] !== text ? message['decision_reason'] : null;
   return (
-    <div className="lm-notice is-amber" data-permission-denied="">
-      <AlertTriangle size={14} /> <strong>权限检查已拒绝操作</strong> {tool ? <code className="lm-chip lm-mono">{permissionToolLabel(tool)}</code> : null}
+    <div className="cv-notice is-amber" data-permission-denied="">
+      <AlertTriangle size={14} /> <strong>权限检查已拒绝操作</strong> {tool ? <code className="cv-chip cv-mono">{permissionToolLabel(tool)}</code> : null}
       {text ? <div>{text}</div> : null}
-      {reason ? <div className="lm-muted">{reason}</div> : null}
+      {reason ? <div className="cv-muted">{reason}</div> : null}
     </div>
   );
 }
@@ -70,20 +70,20 @@ function Toggle({ label, children }: { label: string; children: string }) {
       <button type="button" className="velto-collapse-toggle" onClick={() => setOpen((v) => !v)}>
         {label}
       </button>
-      {open ? <pre className="lm-fixed-block">{children}</pre> : null}
+      {open ? <pre className="cv-fixed-block">{children}</pre> : null}
     </div>
   );
 }
 
 function RetryAttemptEntry({ attempt, isLatest }: { attempt: AgentRetryAttempt; isLatest: boolean }) {
   return (
-    <div className={isLatest ? 'lm-strong' : undefined}>
+    <div className={isLatest ? 'cv-strong' : undefined}>
       <div>
         ❌ 第 {attempt.attempt} 次恢复前的错误（{attempt.timestamp !== undefined ? clock(attempt.timestamp) : ''}）- {attempt.reason ?? ''}
       </div>
-      {attempt.errorMessage ? <div className="lm-mono lm-small">{attempt.errorMessage}</div> : null}
+      {attempt.errorMessage ? <div className="cv-mono cv-small">{attempt.errorMessage}</div> : null}
       {attempt.environment ? (
-        <div className="lm-small lm-muted">
+        <div className="cv-small cv-muted">
           <div>运行时: {attempt.environment.runtime}</div>
           <div>平台: {attempt.environment.platform}</div>
           <div>模型: {attempt.environment.model}</div>
@@ -103,14 +103,14 @@ export function CompactionRetryNotice({ retrying }: { retrying: AgentRetryState 
   const action = '重新生成上下文摘要';
   const Icon = retrying.phase === 'succeeded' ? Check : retrying.phase === 'exhausted' ? XCircle : retrying.phase === 'cancelled' ? X : Loader2;
   return (
-    <div className="lm-notice is-amber" data-retry-notice={retrying.phase}>
-      <button type="button" className="lm-tool-header" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
-        <Icon size={13} className={Icon === Loader2 ? 'lm-spin' : undefined} />
+    <div className="cv-notice is-amber" data-retry-notice={retrying.phase}>
+      <button type="button" className="cv-tool-header" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+        <Icon size={13} className={Icon === Loader2 ? 'cv-spin' : undefined} />
         <span>{compactionRetryHeadline(retrying, remaining)}</span>
         {open ? <ChevronDown size={13} /> : <ChevronRight size={13} />}
       </button>
       {open ? (
-        <div className="lm-small">
+        <div className="cv-small">
           {retrying.maxTotalAttempts !== undefined ? <div>本轮已安排 {retrying.totalAttempt ?? 0}/{retrying.maxTotalAttempts} 次自动恢复</div> : null}
           {retrying.history.length ? <div>已执行的恢复记录：</div> : null}
           {retrying.history.map((a, i) => (
@@ -130,8 +130,8 @@ function SlowStepNotice({ retrying }: { retrying: AgentRetryState }) {
   const now = useNow(active, 1000);
   if (!active || retrying.recoveryStartedAt === undefined || now - retrying.recoveryStartedAt < SLOW_RECOVERY_MS) return null;
   return (
-    <div className="lm-muted lm-small" data-retry-notice="slow">
-      <Loader2 size={12} className="lm-spin" /> 这一步比平时慢，正在自动重试（第 {retrying.currentAttempt}/{retrying.maxAttempts} 次）
+    <div className="cv-muted cv-small" data-retry-notice="slow">
+      <Loader2 size={12} className="cv-spin" /> 这一步比平时慢，正在自动重试（第 {retrying.currentAttempt}/{retrying.maxAttempts} 次）
     </div>
   );
 }
@@ -145,26 +145,26 @@ export function RunElapsedTimer({ startedAt }: { startedAt?: number }) {
   const now = useNow(true);
   const from = startedAt ?? first.current;
   return (
-    <div className="lm-elapsed" data-run-timer="">
-      <Loader2 size={12} className="lm-spin" /> 执行中 {formatElapsedRun(Math.max(0, now - from))}
+    <div className="cv-elapsed" data-run-timer="">
+      <Loader2 size={12} className="cv-spin" /> 执行中 {formatElapsedRun(Math.max(0, now - from))}
     </div>
   );
 }
 
 export function RunDurationBadge({ durationMs, usage }: { durationMs: number; usage?: RunUsage }) {
   return (
-    <span className="lm-duration lm-tabular" title={formatRunUsageTooltip(durationMs, usage)}>
+    <span className="cv-duration cv-tabular" title={formatRunUsageTooltip(durationMs, usage)}>
       {formatRunDuration(durationMs)}
     </span>
   );
 }
 
 function TaskIcon({ status }: { status: TaskListItem['status'] }) {
-  if (status === 'in_progress') return <Loader2 size={12} className="lm-spin" />;
+  if (status === 'in_progress') return <Loader2 size={12} className="cv-spin" />;
   if (status === 'completed') return <CheckCircle2 size={12} />;
-  if (status === 'blocked') return <AlertTriangle size={12} className="lm-amber" />;
+  if (status === 'blocked') return <AlertTriangle size={12} className="cv-amber" />;
   if (status === 'cancelled') return <X size={12} />;
-  if (status === 'error') return <AlertTriangle size={12} className="lm-error-text" />;
+  if (status === 'error') return <AlertTriangle size={12} className="cv-error-text" />;
   return <Circle size={12} />;
 }
 
@@ -173,17 +173,17 @@ export function TaskProgressCard({ activities, streamEnded }: { activities: read
   if (!tasks.length) return null;
   const { completed, total } = summarizeTaskProgress(tasks);
   return (
-    <div className="lm-task-card">
-      <div className="lm-row">
+    <div className="cv-task-card">
+      <div className="cv-row">
         <ListChecks size={13} /> 任务进度 {completed}/{total}
       </div>
       {total > 1 ? (
-        <div className="lm-bar">
+        <div className="cv-bar">
           <div style={{ width: `${Math.round((completed / total) * 100)}%` }} />
         </div>
       ) : null}
       {tasks.map((t) => (
-        <div key={t.id} className={`lm-task-item is-${t.status}`}>
+        <div key={t.id} className={`cv-task-item is-${t.status}`}>
           <TaskIcon status={t.status} /> {t.status === 'in_progress' && t.activeForm ? t.activeForm : t.subject}
         </div>
       ))}
@@ -260,7 +260,7 @@ export function FloatingRunProgress({ activities, streaming, contextCompaction }
   if (!pill) {
     if (isAtBottom) return null;
     return (
-      <button type="button" className="lm-scroll-latest" data-agent-scroll-bottom="" aria-label="回到最新消息" title="回到最新消息" onClick={() => void scrollToBottom()}>
+      <button type="button" className="cv-scroll-latest" data-agent-scroll-bottom="" aria-label="回到最新消息" title="回到最新消息" onClick={() => void scrollToBottom()}>
         <ArrowDown size={15} />
       </button>
     );
@@ -268,30 +268,30 @@ export function FloatingRunProgress({ activities, streaming, contextCompaction }
   const current = currentTaskOf(shownTasks);
   const { completed, total } = summarizeTaskProgress(shownTasks);
   return (
-    <div className={`lm-progress-pill ${fading ? 'is-fading' : ''}`} data-run-progress="">
-      <button type="button" className="lm-pill-button" onClick={() => setOpen((v) => !v)}>
+    <div className={`cv-progress-pill ${fading ? 'is-fading' : ''}`} data-run-progress="">
+      <button type="button" className="cv-pill-button" onClick={() => setOpen((v) => !v)}>
         {shownProgress ? (
           <>
-            {shownProgress.status === 'running' ? <Loader2 size={13} className="lm-spin" /> : shownProgress.status === 'failed' ? <AlertTriangle size={13} /> : <Check size={13} />}
+            {shownProgress.status === 'running' ? <Loader2 size={13} className="cv-spin" /> : shownProgress.status === 'failed' ? <AlertTriangle size={13} /> : <Check size={13} />}
             {shownProgress.label}
           </>
         ) : (
           <>
-            {current?.status === 'in_progress' ? <Loader2 size={13} className="lm-spin" /> : <ListChecks size={13} />}
-            <span className="lm-tabular">
+            {current?.status === 'in_progress' ? <Loader2 size={13} className="cv-spin" /> : <ListChecks size={13} />}
+            <span className="cv-tabular">
               {completed}/{total}
             </span>
-            <span className="lm-line">{current ? (current.activeForm ?? current.subject) : '任务已完成'}</span>
+            <span className="cv-line">{current ? (current.activeForm ?? current.subject) : '任务已完成'}</span>
           </>
         )}
       </button>
       {open ? (
-        <div className="lm-pill-popover">
+        <div className="cv-pill-popover">
           {shownProgress ? (
             <div>
               <strong>{shownProgress.label}</strong>
-              <div className="lm-muted">{shownProgress.detail}</div>
-              {shownProgress.status !== 'running' && shownProgress.summary ? <div className="lm-scroll-box">{shownProgress.summary}</div> : null}
+              <div className="cv-muted">{shownProgress.detail}</div>
+              {shownProgress.status !== 'running' && shownProgress.summary ? <div className="cv-scroll-box">{shownProgress.summary}</div> : null}
             </div>
           ) : (
             <TaskProgressCard activities={shownActivities} streamEnded={!streaming} />
@@ -299,7 +299,7 @@ export function FloatingRunProgress({ activities, streaming, contextCompaction }
         </div>
       ) : null}
       {!isAtBottom ? (
-        <button type="button" className="lm-pill-button" aria-label="回到最下方" onClick={() => void scrollToBottom()}>
+        <button type="button" className="cv-pill-button" aria-label="回到最下方" onClick={() => void scrollToBottom()}>
           <ArrowDown size={13} />
         </button>
       ) : null}

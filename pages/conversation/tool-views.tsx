@@ -52,7 +52,7 @@ export function toolIcon(name: string, size = 14): ReactNode {
 }
 
 export function fadeInStyle(animate: boolean, index: number) {
-  return animate ? { animation: `lm-fade-in 150ms ease-out ${index < 10 ? index * 30 : 0}ms both` } : undefined;
+  return animate ? { animation: `cv-fade-in 150ms ease-out ${index < 10 ? index * 30 : 0}ms both` } : undefined;
 }
 
 function ErrorForm({ text }: { text: string }) {
@@ -63,7 +63,7 @@ function CollapsibleText({ text, threshold = 3000, lines = 15, render }: { text:
   const [expanded, setExpanded] = useState(false);
   const shown = collapsedToolText(text, expanded, threshold, lines);
   return (
-    <div className="lm-collapsible-result">
+    <div className="cv-collapsible-result">
       {render ? render(shown.text) : <pre className="velto-tool-plain">{shown.text}</pre>}
       {shown.collapsible ? (
         <button type="button" className="velto-collapse-toggle" onClick={() => setExpanded((v) => !v)}>
@@ -79,15 +79,15 @@ function WebSearchResultView({ result, isError }: { result: string; isError: boo
   if (isError) return <ErrorForm text={result} />;
   if (!entries) return <CollapsibleText text={result} />;
   return (
-    <div className="lm-web-results">
-      <div className="lm-muted">{entries.length} 条结果</div>
+    <div className="cv-web-results">
+      <div className="cv-muted">{entries.length} 条结果</div>
       {entries.map((e, i) => (
-        <div key={i} className="lm-web-card">
-          <div className="lm-line">
+        <div key={i} className="cv-web-card">
+          <div className="cv-line">
             <Globe size={12} /> {e.title}
           </div>
-          {e.url ? <div className="lm-mono lm-line">{e.url}</div> : null}
-          {e.snippet ? <div className="lm-clamp2">{e.snippet}</div> : null}
+          {e.url ? <div className="cv-mono cv-line">{e.url}</div> : null}
+          {e.snippet ? <div className="cv-clamp2">{e.snippet}</div> : null}
         </div>
       ))}
     </div>
@@ -97,13 +97,13 @@ function WebSearchResultView({ result, isError }: { result: string; isError: boo
 function KeyValueResultView({ result, isError }: { result: string; isError: boolean }) {
   const entries = useMemo(() => parseJsonRecord(result), [result]);
   if (isError) return <ErrorForm text={result} />;
-  if (!entries?.length) return <div className="lm-scroll-400"><CollapsibleText text={result} /></div>;
+  if (!entries?.length) return <div className="cv-scroll-400"><CollapsibleText text={result} /></div>;
   return (
-    <table className="lm-kv">
+    <table className="cv-kv">
       <tbody>
         {entries.map((e) => (
           <tr key={e.key}>
-            <td className="lm-muted">{e.key}</td>
+            <td className="cv-muted">{e.key}</td>
             <td>{e.value}</td>
           </tr>
         ))}
@@ -116,8 +116,8 @@ export function StatusBadge({ status }: { status?: string }) {
   const tone = taskStatusTone(status);
   const Icon = status === 'in_progress' ? Loader2 : status === 'completed' ? CheckCircle2 : tone === 'error' ? XCircle : Circle;
   return (
-    <span className={`lm-badge lm-tone-${tone}`}>
-      <Icon size={11} className={status === 'in_progress' ? 'lm-pulse' : undefined} /> {taskStatusText(status)}
+    <span className={`cv-badge cv-tone-${tone}`}>
+      <Icon size={11} className={status === 'in_progress' ? 'cv-pulse' : undefined} /> {taskStatusText(status)}
     </span>
   );
 }
@@ -126,20 +126,20 @@ function TaskDetailResultView({ result, isError }: { result: string; isError: bo
   const task = useMemo(() => parseTaskDetail(result), [result]);
   if (isError || !task) return <KeyValueResultView result={result} isError={isError} />;
   return (
-    <section className="lm-task-detail">
-      <div className="lm-row">
-        {task.id ? <span className="lm-chip lm-mono">#{task.id}</span> : null}
-        <strong className="lm-line">{task.subject ?? '任务详情'}</strong>
+    <section className="cv-task-detail">
+      <div className="cv-row">
+        {task.id ? <span className="cv-chip cv-mono">#{task.id}</span> : null}
+        <strong className="cv-line">{task.subject ?? '任务详情'}</strong>
         <StatusBadge status={task.status} />
       </div>
-      {task.description ? <div className="lm-muted">{task.description}</div> : null}
+      {task.description ? <div className="cv-muted">{task.description}</div> : null}
       {task.blocks.length ? (
-        <div className="lm-row lm-rule">
-          关联块 {task.blocks.map((b) => <span key={b} className="lm-chip lm-mono">{b}</span>)}
+        <div className="cv-row cv-rule">
+          关联块 {task.blocks.map((b) => <span key={b} className="cv-chip cv-mono">{b}</span>)}
         </div>
       ) : null}
       {!task.description && !task.blocks.length ? (
-        <div className="lm-row lm-rule lm-muted">
+        <div className="cv-row cv-rule cv-muted">
           {toolIcon('Read', 12)} 没有更多任务详情
         </div>
       ) : null}
@@ -151,18 +151,18 @@ function TaskListResultView({ result, isError }: { result: string; isError: bool
   const tasks = useMemo(() => parseTaskList(result), [result]);
   if (isError || !tasks) return <KeyValueResultView result={result} isError={isError} />;
   return (
-    <section className="lm-task-detail">
-      <div className="lm-row">
+    <section className="cv-task-detail">
+      <div className="cv-row">
         <ListChecks size={13} /> 任务状态{' '}
-        <span className="lm-tabular">
+        <span className="cv-tabular">
           {tasks.filter((t) => t.status === 'completed').length}/{tasks.length}
         </span>
       </div>
       {tasks.map((t) => (
-        <div key={t.id} className="lm-row lm-rule">
-          <span className="lm-chip lm-mono">#{t.id}</span>
+        <div key={t.id} className="cv-row cv-rule">
+          <span className="cv-chip cv-mono">#{t.id}</span>
           <StatusBadge status={t.status} />
-          <span className={`lm-line ${t.status === 'completed' ? 'lm-done' : ''}`}>{t.subject}</span>
+          <span className={`cv-line ${t.status === 'completed' ? 'cv-done' : ''}`}>{t.subject}</span>
         </div>
       ))}
     </section>
@@ -188,7 +188,7 @@ export function ToolResultView({ toolName, input, result, isError, basePath }: {
       return isError ? (
         <ErrorForm text={result} />
       ) : (
-        <CollapsibleText text={result} threshold={5000} lines={30} render={(t) => <MarkdownRenderer className="lm-plain-result">{t}</MarkdownRenderer>} />
+        <CollapsibleText text={result} threshold={5000} lines={30} render={(t) => <MarkdownRenderer className="cv-plain-result">{t}</MarkdownRenderer>} />
       );
     case 'TaskGet':
       return <TaskDetailResultView result={result} isError={isError} />;
@@ -209,15 +209,15 @@ export function PreviewFileButton({ filePath, className }: { filePath: string | 
     openFilePreview(sessionId, { filePath, previewOnly: true, readOnly: true });
   };
   return (
-    <span role="button" tabIndex={0} title="预览文件" className={`lm-preview-button ${className ?? ''}`} onClick={open} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ' ? open(e) : undefined)}>
+    <span role="button" tabIndex={0} title="预览文件" className={`cv-preview-button ${className ?? ''}`} onClick={open} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ' ? open(e) : undefined)}>
       预览
     </span>
   );
 }
 
 export function StatusMark({ running, failed }: { running: boolean; failed: boolean }) {
-  if (running) return <Loader2 size={13} className="lm-spin" aria-label="执行中" />;
-  if (failed) return <AlertCircle size={13} className="lm-error-mark" aria-label="失败" />;
+  if (running) return <Loader2 size={13} className="cv-spin" aria-label="执行中" />;
+  if (failed) return <AlertCircle size={13} className="cv-error-mark" aria-label="失败" />;
   return null;
 }
 
@@ -236,16 +236,16 @@ export const ToolCallRow = memo(function ToolCallRow(props: { toolName: string; 
   const descriptor = describeToolCall(toolName, input);
   const filePath = toolFilePath(input);
   return (
-    <div className="lm-tool-row" data-tool-row={toolName} style={fadeInStyle(animate, index)}>
-      <button type="button" className="lm-tool-header" aria-expanded={expanded} onClick={() => setExpanded((v) => !v)}>
+    <div className="cv-tool-row" data-tool-row={toolName} style={fadeInStyle(animate, index)}>
+      <button type="button" className="cv-tool-header" aria-expanded={expanded} onClick={() => setExpanded((v) => !v)}>
         <StatusMark running={!isCompleted} failed={isCompleted && isError} />
         {toolIcon(toolName)}
-        <span className="lm-line lm-tool-label">{isCompleted ? descriptor.label : descriptor.loadingLabel}</span>
-        <ChevronRight size={13} className={`lm-chevron ${expanded ? 'is-open' : ''}`} />
+        <span className="cv-line cv-tool-label">{isCompleted ? descriptor.label : descriptor.loadingLabel}</span>
+        <ChevronRight size={13} className={`cv-chevron ${expanded ? 'is-open' : ''}`} />
         {isCompleted && ['Read', 'Edit', 'Write'].includes(toolName) ? <PreviewFileButton filePath={filePath} /> : null}
       </button>
       {expanded && result ? (
-        <div className="lm-tool-panel">
+        <div className="cv-tool-panel">
           <ToolResultView toolName={toolName} input={input} result={result} isError={isError} />
         </div>
       ) : null}
@@ -267,7 +267,7 @@ export function ToolActivityList({ activities, isStreaming = false }: { activiti
   const entries = useMemo(() => reduceToolActivities(activities), [activities]);
   if (!entries.length) return null;
   return (
-    <div className="lm-tool-list">
+    <div className="cv-tool-list">
       {entries.map(([id, e], i) => (
         <ToolCallRow key={id} toolName={e.toolName} input={e.input} result={e.result} isError={e.isError} isCompleted={e.done} animate={isStreaming} index={i} />
       ))}

@@ -26,7 +26,7 @@ afterEach(() => {
 describe('ProcessThinkingCard', () => {
   it('starts collapsed without body for a finished turn and groups interim texts into two panels', () => {
     const finished = mount(false);
-    expect(finished.container.querySelector('.lm-process-body')).toBeNull();
+    expect(finished.container.querySelector('.cv-process-body')).toBeNull();
     expect(finished.header().textContent).toContain('执行过程：1 次工具调用，2 条消息');
     finished.unmount();
     const live = mount(true);
@@ -45,7 +45,7 @@ describe('ProcessThinkingCard', () => {
     act(() => void vi.advanceTimersByTime(2000 + 500));
     expect(card.countdown()).toBeNull();
     expect(card.header().getAttribute('aria-expanded')).toBe('false');
-    expect(card.container.querySelector('.lm-process-body')).toBeNull();
+    expect(card.container.querySelector('.cv-process-body')).toBeNull();
     card.unmount();
 
     const touched = mount(true);

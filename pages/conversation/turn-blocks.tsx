@@ -96,11 +96,11 @@ export function ThinkingBlock({ text, dimmed, isStreaming }: { text: string; dim
   }, [displayedContent, isStreaming]);
   const clipped = collapsible && !expanded;
   return (
-    <div className={`lm-thinking ${dimmed ? 'is-dimmed' : ''}`} data-agent-thinking="">
-      <div className="lm-thinking-label">
+    <div className={`cv-thinking ${dimmed ? 'is-dimmed' : ''}`} data-agent-thinking="">
+      <div className="cv-thinking-label">
         <Brain size={12} /> Thinking
       </div>
-      <div ref={ref} className="lm-thinking-text" style={clipped ? { maxHeight: '5.6em', overflow: 'hidden' } : undefined} data-agent-history-selection-excluded={clipped ? 'true' : undefined}>
+      <div ref={ref} className="cv-thinking-text" style={clipped ? { maxHeight: '5.6em', overflow: 'hidden' } : undefined} data-agent-history-selection-excluded={clipped ? 'true' : undefined}>
         <MarkdownRenderer>{displayedContent}</MarkdownRenderer>
       </div>
       {collapsible ? (
@@ -116,12 +116,12 @@ export function ThinkingBlock({ text, dimmed, isStreaming }: { text: string; dim
 export function ToolPromptRow({ prompt, dimmed = false }: { prompt: string; dimmed?: boolean }) {
   const [open, setOpen] = useState(false);
   return (
-    <div className={`lm-prompt-row ${dimmed ? 'is-dimmed' : ''}`}>
-      <button type="button" className="lm-tool-header" onClick={() => setOpen((v) => !v)}>
-        <MessageSquareText size={12} /> 提示词 <span className="lm-line">{prompt.length > 60 ? `${prompt.slice(0, 60)}…` : prompt}</span>
-        <ChevronRight size={12} className={`lm-chevron ${open ? 'is-open' : ''}`} />
+    <div className={`cv-prompt-row ${dimmed ? 'is-dimmed' : ''}`}>
+      <button type="button" className="cv-tool-header" onClick={() => setOpen((v) => !v)}>
+        <MessageSquareText size={12} /> 提示词 <span className="cv-line">{prompt.length > 60 ? `${prompt.slice(0, 60)}…` : prompt}</span>
+        <ChevronRight size={12} className={`cv-chevron ${open ? 'is-open' : ''}`} />
       </button>
-      {open ? <div className="lm-tool-panel lm-pre-wrap">{prompt}</div> : null}
+      {open ? <div className="cv-tool-panel cv-pre-wrap">{prompt}</div> : null}
     </div>
   );
 }
@@ -134,19 +134,19 @@ export function SubagentResultFooter({ meta, resultText }: { meta: SubagentUsage
     ? [usage.durationMs > 0 ? formatRunDuration(usage.durationMs) : '', usage.totalTokens > 0 ? `${usage.totalTokens.toLocaleString('en-US')} 上下文用量` : '', usage.toolUses > 0 ? `${usage.toolUses} 次工具调用` : ''].filter(Boolean)
     : [];
   return (
-    <div className="lm-subagent-footer">
-      {parsed.text ? <MarkdownRenderer className="lm-muted">{parsed.text}</MarkdownRenderer> : null}
-      {figures.length ? <div className="lm-muted lm-small">{figures.join(' · ')}</div> : null}
+    <div className="cv-subagent-footer">
+      {parsed.text ? <MarkdownRenderer className="cv-muted">{parsed.text}</MarkdownRenderer> : null}
+      {figures.length ? <div className="cv-muted cv-small">{figures.join(' · ')}</div> : null}
     </div>
   );
 }
 
 function TaskDetailSummary({ task }: { task: TaskDetail }) {
   return (
-    <span className="lm-inline-summary">
+    <span className="cv-inline-summary">
       {task.subject ? <span>· {task.subject}</span> : null}
-      {task.description ? <span className="lm-wide-only lm-muted">{task.description}</span> : null}
-      {task.status ? <span className="lm-badge">{taskStatusText(task.status)}</span> : null}
+      {task.description ? <span className="cv-wide-only cv-muted">{task.description}</span> : null}
+      {task.status ? <span className="cv-badge">{taskStatusText(task.status)}</span> : null}
       {task.blocks.length ? <span>关联 {task.blocks[0]}{task.blocks.length > 1 ? ` +${task.blocks.length - 1}` : ''}</span> : null}
     </span>
   );
@@ -155,10 +155,10 @@ function TaskDetailSummary({ task }: { task: TaskDetail }) {
 function TaskListSummary({ tasks }: { tasks: TaskListEntry[] }) {
   const count = (s: string) => tasks.filter((t) => t.status === s).length;
   return (
-    <span className="lm-inline-summary">
-      · <span className="lm-badge">{count('completed')}/{tasks.length} 已完成</span>
-      {count('in_progress') ? <span className="lm-badge">{count('in_progress')} 进行中</span> : null}
-      {count('pending') ? <span className="lm-badge lm-wide-only">{count('pending')} 待处理</span> : null}
+    <span className="cv-inline-summary">
+      · <span className="cv-badge">{count('completed')}/{tasks.length} 已完成</span>
+      {count('in_progress') ? <span className="cv-badge">{count('in_progress')} 进行中</span> : null}
+      {count('pending') ? <span className="cv-badge cv-wide-only">{count('pending')} 待处理</span> : null}
     </span>
   );
 }
@@ -176,7 +176,7 @@ export function AgentToolBlock({ block, allMessages, basePath, animate = false, 
   const label = completed || !isStreaming ? descriptor.label : descriptor.loadingLabel;
   const prefix = shouldShowToolName(name, input, name, descriptor.label) ? (
     <>
-      <span className="lm-tool-name">{name}</span>·
+      <span className="cv-tool-name">{name}</span>·
     </>
   ) : null;
   const mark = <StatusMark running={!completed && isStreaming} failed={failed} />;
@@ -198,17 +198,17 @@ export function AgentToolBlock({ block, allMessages, basePath, animate = false, 
   if (name === 'Agent' || name === 'Task') {
     const toolCount = (childBlocks ?? []).filter((b) => b.type === 'tool_use').length;
     return (
-      <div className="lm-agent-block" data-agent-tool-block="agent" style={style}>
-        <button type="button" className="lm-tool-header" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
-          <ChevronRight size={13} className={`lm-chevron ${open ? 'is-open' : ''}`} />
+      <div className="cv-agent-block" data-agent-tool-block="agent" style={style}>
+        <button type="button" className="cv-tool-header" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+          <ChevronRight size={13} className={`cv-chevron ${open ? 'is-open' : ''}`} />
           {mark}
           {toolIcon(name)}
           {prefix}
-          <span className="lm-line lm-grow">{label}</span>
-          {!open && toolCount > 0 ? <span className="lm-muted lm-small">{toolCount} 项工具</span> : null}
+          <span className="cv-line cv-grow">{label}</span>
+          {!open && toolCount > 0 ? <span className="cv-muted cv-small">{toolCount} 项工具</span> : null}
         </button>
         {open ? (
-          <div className="lm-tool-panel">
+          <div className="cv-tool-panel">
             {typeof input['prompt'] === 'string' ? <ToolPromptRow prompt={input['prompt']} dimmed={dimmed} /> : null}
             {(childBlocks ?? []).map((child, i) => (
               <TurnBlock key={i} block={child} allMessages={allMessages} basePath={basePath} animate={animate} isStreaming={isStreaming} index={i} dimmed />
@@ -226,32 +226,32 @@ export function AgentToolBlock({ block, allMessages, basePath, animate = false, 
   const summary = summarizeToolResult(name, resultText, failed);
   const stats = descriptor.diffStats && (completed || !isStreaming) ? descriptor.diffStats : null;
   return (
-    <div className={`lm-tool-block ${dimmed ? 'is-dimmed' : ''}`} data-agent-tool-block="tool" data-tool-name={name} style={style}>
-      <button type="button" className="lm-tool-header" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+    <div className={`cv-tool-block ${dimmed ? 'is-dimmed' : ''}`} data-agent-tool-block="tool" data-tool-name={name} style={style}>
+      <button type="button" className="cv-tool-header" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
         {mark}
         {toolIcon(name)}
         {prefix}
-        <span className="lm-line lm-tool-label">{label}</span>
-        {summary ? <span className={failed ? 'lm-error-text' : 'lm-muted'}>{summary}</span> : null}
-        {result?.durationMs !== undefined ? <span className="lm-muted lm-small">{toolDurationText(result.durationMs)}</span> : null}
+        <span className="cv-line cv-tool-label">{label}</span>
+        {summary ? <span className={failed ? 'cv-error-text' : 'cv-muted'}>{summary}</span> : null}
+        {result?.durationMs !== undefined ? <span className="cv-muted cv-small">{toolDurationText(result.durationMs)}</span> : null}
         {stats ? (
-          <span className="lm-mono lm-small">
-            {stats.additions > 0 ? <span className="lm-add">+{stats.additions}</span> : null}
+          <span className="cv-mono cv-small">
+            {stats.additions > 0 ? <span className="cv-add">+{stats.additions}</span> : null}
             {stats.additions > 0 && stats.deletions > 0 ? ' ' : null}
-            {stats.deletions > 0 ? <span className="lm-del">-{stats.deletions}</span> : null}
+            {stats.deletions > 0 ? <span className="cv-del">-{stats.deletions}</span> : null}
           </span>
         ) : null}
         {taskSummary}
-        <ChevronRight size={13} className={`lm-chevron ${open ? 'is-open' : ''}`} />
+        <ChevronRight size={13} className={`cv-chevron ${open ? 'is-open' : ''}`} />
         {completed && ['Read', 'Edit', 'Write'].includes(name) ? <PreviewFileButton filePath={toolFilePath(input)} /> : null}
       </button>
       {open && resultText ? (
-        <div className="lm-tool-panel">
+        <div className="cv-tool-panel">
           <ToolResultView toolName={name} input={input} result={resultText} isError={failed} basePath={basePath} />
         </div>
       ) : null}
       {name === 'codemode' && childBlocks?.length ? (
-        <div className="lm-tool-panel" data-codemode-calls="">
+        <div className="cv-tool-panel" data-codemode-calls="">
           {childBlocks.map((child, i) => (
             <TurnBlock key={child.type === 'tool_use' ? String(child['id']) : i} block={child} allMessages={allMessages} basePath={basePath} isStreaming={isStreaming} />
           ))}
@@ -357,10 +357,10 @@ export function ProcessThinkingCard({ blocks, isStreaming, renderChild, indexes,
     if (!thoughts.length) return;
     children.push(
       <div key={`thoughts-${thoughtsKey}`} data-agent-process-thinking-card="">
-        <div data-agent-process-thinking-label="" className="lm-thinking-label">
+        <div data-agent-process-thinking-label="" className="cv-thinking-label">
           <Brain size={12} /> 思考过程
         </div>
-        <div className="lm-thoughts-box">{thoughts}</div>
+        <div className="cv-thoughts-box">{thoughts}</div>
       </div>,
     );
     thoughts = [];
@@ -385,24 +385,24 @@ export function ProcessThinkingCard({ blocks, isStreaming, renderChild, indexes,
     flush();
   }
   return (
-    <div className={`lm-process-card ${expanded ? 'is-expanded' : ''}`} data-agent-process-card="">
-      <button type="button" className="lm-process-header" aria-expanded={expanded} onClick={onHeader}>
-        <ChevronRight size={13} className={`lm-chevron ${expanded ? 'is-open' : ''}`} />
+    <div className={`cv-process-card ${expanded ? 'is-expanded' : ''}`} data-agent-process-card="">
+      <button type="button" className="cv-process-header" aria-expanded={expanded} onClick={onHeader}>
+        <ChevronRight size={13} className={`cv-chevron ${expanded ? 'is-open' : ''}`} />
         <span>{summarizeProcessBlocks(blocks)}</span>
-        {countdown !== null ? <span className="lm-muted" data-process-countdown="">（{countdown}）</span> : null}
-        <span className="lm-process-icons">
+        {countdown !== null ? <span className="cv-muted" data-process-countdown="">（{countdown}）</span> : null}
+        <span className="cv-process-icons">
           {tools.slice(0, PROCESS_HEADER_MAX_TOOL_ICONS).map((t) => (
             <span key={t} aria-label={toolDisplayName(t)} title={toolDisplayName(t)}>
               {toolIcon(t, 12)}
             </span>
           ))}
-          {tools.length > PROCESS_HEADER_MAX_TOOL_ICONS ? <span className="lm-small">+{tools.length - PROCESS_HEADER_MAX_TOOL_ICONS}</span> : null}
+          {tools.length > PROCESS_HEADER_MAX_TOOL_ICONS ? <span className="cv-small">+{tools.length - PROCESS_HEADER_MAX_TOOL_ICONS}</span> : null}
         </span>
       </button>
       {mounted ? (
         <div
           ref={body}
-          className={`lm-process-body ${live ? 'is-live' : ''}`}
+          className={`cv-process-body ${live ? 'is-live' : ''}`}
           style={{ opacity: expanded ? 1 : 0, maxHeight: live ? PROCESS_LIVE_MAX_HEIGHT_PX : undefined }}
           tabIndex={live ? 0 : undefined}
           data-agent-history-selection-excluded={expanded ? undefined : 'true'}
