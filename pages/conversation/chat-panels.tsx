@@ -258,7 +258,7 @@ export function ToolSelectorPopover() {
           {tools.map((t) => {
             const available = t.available !== false;
             return (
-              <label key={t.meta.id} className={`cv-row ${available ? '' : 'cv-muted'}`}>
+              <label key={t.meta.id} className={`cv-row ${available ? '' : 'cv-muted'}`} data-tool-id={t.meta.id}>
                 <span className="cv-grow cv-line">{t.meta.name}</span>
                 {!available ? <span className="cv-badge">需配置</span> : null}
                 <input type="checkbox" role="switch" checked={available && t.enabled} disabled={!available} onChange={() => void toggle(t.meta.id, t.enabled)} />
