@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { buildConversationHarness, serveDirectory } from '../test-support/conversation-harness';
-import { FakeProviderServer, sseEvent } from '../test-support/fake-provider-server';
+import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAIStreamedTextReply, openAIToolCallReply } from '../test-support/openai-stream-replies';
 import { createOrchestrationHost } from '../test-support/orchestration-host';
 import { RecordingPageHandle } from '../test-support/recording-page-handle';
@@ -21,6 +21,7 @@ import { RecordingPageHandle } from '../test-support/recording-page-handle';
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const document: any;
+declare const PointerEvent: any;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'conversation');
@@ -195,4 +196,3 @@ describe('the agent conversation in Chromium', () => {
   }, 60_000);
 });
 
-void sseEvent;
