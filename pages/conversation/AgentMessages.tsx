@@ -148,15 +148,31 @@ const AgentMessageList = forwardRef<AgentMessageListHandle, { groups: readonly M
       return () => observer.disconnect();
     }, [from, scrollRef]);
 
-    // Groups added above the viewport do not move what the reader is looking at.
-    const anchor = useRef<{ count: number; first: string | undefined; height: number; atBottom: boolean } | null>(null);
+    // Groups added above the viewport do not move what the reader is looking at. The height is
+    // read only when a prepend happened (and on the reader's own scrolling), never per update,
+    // so a streaming turn forces no layout of the whole list.
+    const anchor = useRef<{ count: number; first: string | undefined; atBottom: boolean } | null>(null);
+    const height = useRef(0);
+    useEffect(() => {
+      const el = scrollRef.current;
+      if (!el) return;
+      const record = () => {
+        height.current = el.scrollHeight;
+      };
+      record();
+      el.addEventListener('scroll', record, { passive: true });
+      return () => el.removeEventListener('scroll', record);
+    }, [scrollRef]);
     useLayoutEffect(() => {
       const el = scrollRef.current;
       if (!el) return;
       const first = visible[0] ? messageGroupKey(visible[0]) : undefined;
       const last = anchor.current;
-      if (last && visible.length > last.count && first !== last.first && !last.atBottom) el.scrollTop += el.scrollHeight - last.height;
-      anchor.current = { count: visible.length, first, height: el.scrollHeight, atBottom: isAtBottom };
+      if (last && visible.length > last.count && first !== last.first && !last.atBottom) {
+        el.scrollTop += el.scrollHeight - height.current;
+        height.current = el.scrollHeight;
+      }
+      anchor.current = { count: visible.length, first, atBottom: isAtBottom };
     });
 
     useLayoutEffect(() => {
@@ -368,7 +384,7 @@ function AgentMessagesInner(props: AgentMessagesProps) {
   return (
     <BasePathsProvider basePaths={basePaths.length ? basePaths : null}>
       <div ref={setRootEl} className="cv-agent-messages" data-agent-presentation={presentation}>
-        <Conversation className={ready ? 'is-ready' : 'is-loading'}>
+        <Conversation className={ready ? 'is-ready' : 'is-loading'} resize="instant">
           <ScrollPositionRestorer id={sessionId} ready={ready} />
           <ConversationContent className={presentation === 'lumaris' ? `lm-agent-conversation-content${empty ? ' is-empty' : ''}` : undefined}>
             {empty ? (

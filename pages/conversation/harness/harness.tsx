@@ -176,6 +176,7 @@ w.__convoHarness = {
     } else flushSync(() => setView({ name: 'plain-stream', text: '' }));
     const words = ['进展', '顺利，', '我们', '完成了', '**评审**', '并且', '修复了', '`bug`', '。\n\n'];
     let text = '';
+    const input = { type: 'user', uuid: `${sessionId}-u`, message: { content: '继续' }, _veltoLiveRunStartedAt: startedAt };
     const begin = performance.now();
     let sent = 0;
     while (performance.now() - begin < seconds * 1000) {
@@ -185,7 +186,7 @@ w.__convoHarness = {
       if (mode === 'rich') {
         store.set(agentLiveMessagesAtom, {
           [sessionId]: [
-            { type: 'user', uuid: `${sessionId}-u`, message: { content: '继续' }, _veltoLiveRunStartedAt: startedAt },
+            input,
             { type: 'assistant', uuid: `${sessionId}-a`, _partial: true, _veltoLiveRunStartedAt: startedAt, message: { content: [{ type: 'text', text }] } },
           ],
         });
