@@ -1,12 +1,13 @@
 // The agent conversation in real Chromium on its harness page: a 5,000-message transcript
 // opened in the agent message list (time to its last screen), and a live turn fed at 100
-// tokens/s for 30 s through the run state and grouping (main-thread busy share from the task
-// time, long tasks over 50 ms from a long-task observer). Each beside the same work drawn as
-// plain text in the same run.
+// tokens/s for 30 s through the live messages and grouping, in updates at the host's partial
+// interval for the shown session (main-thread busy share from the task time, long tasks over
+// 50 ms from a long-task observer). Each beside the same work drawn as plain text in the same run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { FOREGROUND_PARTIAL_INTERVAL_MS } from '../src/main/lib/orchestration/agent-stream-forwarder';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { buildConversationHarness, serveDirectory } from '../test-support/conversation-harness';
 
@@ -24,8 +25,11 @@ declare const PerformanceObserver: any;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const call = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => window.__convoHarness[f as string](...(a as unknown[])) as T, [fn, args] as const);
 async function taskSeconds(cdp: CDPSession) {
+  return (await durations(cdp)).TaskDuration ?? 0;
+}
+async function durations(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  return Object.fromEntries(metrics.filter((m) => m.name.endsWith('Duration')).map((m) => [m.name, m.value]));
 }
 
 async function main() {
@@ -59,12 +63,18 @@ async function main() {
 
     const stream: Record<string, { share: number; busy: number; longTasks: number; longest: number }> = {};
     for (const mode of ['plain', 'rich'] as const) {
+      await call(page, 'prepareLive', mode);
+      await page.waitForTimeout(1000);
       await page.evaluate(() => (window.__longTasks.length = 0));
+      const split = await durations(cdp);
       const before = await taskSeconds(cdp);
       const start = Date.now();
-      await call<number>(page, 'streamLive', mode, TOKENS_PER_SECOND, SECONDS);
+      await call<number>(page, 'streamLive', mode, TOKENS_PER_SECOND, SECONDS, FOREGROUND_PARTIAL_INTERVAL_MS);
       const wall = (Date.now() - start) / 1000;
       const busy = (await taskSeconds(cdp)) - before;
+      const after = await durations(cdp);
+      const part = (k: string) => `${k.replace('Duration', '')} ${(((after[k] ?? 0) - (split[k] ?? 0)) / wall * 100).toFixed(1)}%`;
+      console.log(`[bench] conversation live turn ${mode}: ${['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'].map(part).join(', ')}`);
       const tasks: number[] = await page.evaluate(() => window.__longTasks);
       stream[mode] = { share: busy / wall, busy, longTasks: tasks.filter((d) => d > LONG_TASK_MS).length, longest: Math.max(0, ...tasks) };
     }

@@ -69,6 +69,7 @@ type View = { name: 'none' } | { name: 'agent'; sessionId: string; presentation:
 let setView: (v: View) => void = () => undefined;
 let setPersisted: (m: AgentMessage[]) => void = () => undefined;
 let setQuoteNav: (q: { sessionId: string; quote: ComposerQuote } | null) => void = () => undefined;
+let live = { sessionId: '', startedAt: 0 };
 const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
 
 function PlainTranscript({ messages }: { messages: AgentMessage[] }) {
@@ -162,25 +163,28 @@ w.__convoHarness = {
     await frame();
     return (await frame()) - start;
   },
-  /** Streams a live turn at `tps` tokens a second for `seconds`, one store update per frame. */
-  async streamLive(mode: 'rich' | 'plain', tps: number, seconds: number) {
+  /** Mounts the view a live turn streams into: a running session over a 200-message transcript, or a plain block. */
+  prepareLive(mode: 'rich' | 'plain') {
     const sessionId = `live-${mode}-${performance.now()}`;
-    const startedAt = Date.now();
-    const history = longTranscript(200);
+    live = { sessionId, startedAt: Date.now() };
     if (mode === 'rich') {
-      store.set(agentStreamStateAtomFamily(sessionId), { running: true, startedAt, model: 'gpt-e2e' });
+      store.set(agentStreamStateAtomFamily(sessionId), { running: true, startedAt: live.startedAt, model: 'gpt-e2e' });
       flushSync(() => {
-        setPersisted(history);
+        setPersisted(longTranscript(200));
         setView({ name: 'agent', sessionId, presentation: 'default' });
       });
     } else flushSync(() => setView({ name: 'plain-stream', text: '' }));
+  },
+  /** Streams the prepared live turn at `tps` tokens a second for `seconds`, one update per host partial interval. */
+  async streamLive(mode: 'rich' | 'plain', tps: number, seconds: number, intervalMs: number) {
+    const { sessionId, startedAt } = live;
     const words = ['进展', '顺利，', '我们', '完成了', '**评审**', '并且', '修复了', '`bug`', '。\n\n'];
     let text = '';
     const input = { type: 'user', uuid: `${sessionId}-u`, message: { content: '继续' }, _veltoLiveRunStartedAt: startedAt };
     const begin = performance.now();
     let sent = 0;
     while (performance.now() - begin < seconds * 1000) {
-      await frame();
+      await new Promise((r) => setTimeout(r, intervalMs));
       const due = Math.floor(((performance.now() - begin) / 1000) * tps);
       while (sent < due) text += words[sent++ % words.length];
       if (mode === 'rich') {
