@@ -141,6 +141,10 @@ describe('the agent conversation in Chromium', () => {
     ]);
     await shoot('agent-errors');
 
+    // A big edit is counted by the worker once its card shows.
+    await harness('showAgent', 'big-session', 'big');
+    await page.waitForSelector('[aria-label="新增 3 行，删除 2 行"]', { timeout: 20_000 });
+
     const long = 'x'.repeat(2600);
     await harness('showAgent', 'quote-session', [
       { type: 'user', uuid: 'qu', message: { content: '给我一段长文' } },

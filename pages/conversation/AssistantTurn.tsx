@@ -10,7 +10,7 @@ import { IdentityAvatar } from '../shell/workbench/identity';
 import { activeTabSessionIdAtom, agentSessionsAtom, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom } from '../shell/state/atoms';
 import { useConversationHost } from './context';
 import { presentError, type ErrorButton, type ErrorHandlers } from './error-presentation';
-import { buildTurnFileNameMap, collectTurnFileChanges, FILE_CHANGES_PREVIEW_COUNT, relativeDisplayPath, sumLineDeltas, type TurnFileChange } from './file-changes';
+import { buildTurnFileNameMap, collectTurnFileChanges, FILE_CHANGES_PREVIEW_COUNT, lineDeltaOffThread, relativeDisplayPath, sumLineDeltas, type TurnFileChange } from './file-changes';
 import type { AgentMessage, AssistantTurn as Turn } from './grouping';
 import { RunDurationBadge } from './notices';
 import { formatMessageTime } from './run-format';
@@ -176,7 +176,15 @@ export function TurnFileChangesCard({ changes, basePath, onOpenChange }: { chang
         return (
           <button key={c.path} type="button" className="cv-file-row" title={c.path} aria-label={`审查文件：${rel}`} onClick={() => onOpenChange(c)}>
             <FilePathLabel path={rel} />
-            {c.additions !== null && c.deletions !== null ? <LineDeltaBadge additions={c.additions} deletions={c.deletions} /> : <span className="cv-muted cv-small" title={c.unavailableReason}>未记录行数</span>}
+            {c.additions !== null && c.deletions !== null ? (
+              <LineDeltaBadge additions={c.additions} deletions={c.deletions} />
+            ) : c.counting ? (
+              <span className="cv-muted cv-small">统计中…</span>
+            ) : (
+              <span className="cv-muted cv-small" title={c.unavailableReason}>
+                未记录行数
+              </span>
+            )}
           </button>
         );
       })}
@@ -211,7 +219,10 @@ export function TurnFileChanges({ turnMessages, basePath }: { turnMessages: read
     observer.observe(el);
     return () => observer.disconnect();
   }, [seen]);
-  const changes = useMemo(() => (seen ? collectTurnFileChanges(turnMessages, basePath) : []), [seen, turnMessages, basePath]);
+  // Big snapshots are counted by a worker; its answer brings a recount from the cache.
+  const [counted, setCounted] = useState(0);
+  const countLines = useMemo(() => lineDeltaOffThread(() => setCounted((n) => n + 1)), []);
+  const changes = useMemo(() => (seen ? collectTurnFileChanges(turnMessages, basePath, countLines) : []), [seen, turnMessages, basePath, countLines, counted]);
   const sessionId = useAtomValue(currentAgentSessionIdAtom);
   const { openFilePreview } = useConversationHost();
   return (

@@ -44,6 +44,12 @@ describe('collectTurnFileChanges', () => {
     expect(change!.unavailableReason).toBe('差异统计暂不可用');
   });
 
+  it('leaves counts open while a worker counts them', () => {
+    const [change] = collectTurnFileChanges(edit('/w/a', full('a', 'b')), undefined, () => null);
+    expect(change).toMatchObject({ additions: null, deletions: null, counting: true });
+    expect(change!.unavailableReason).toBeUndefined();
+  });
+
   it('refuses malformed and oversized records', () => {
     expect(readFileChangeSnapshot({ _lumarisFileChange: { version: 2, path: '/a' } })).toBeNull();
     expect(readFileChangeSnapshot({ _lumarisFileChange: { version: 1, path: '/a', ...full('x'.repeat(524_289), '') } })).toBeNull();

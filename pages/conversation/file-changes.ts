@@ -2,8 +2,8 @@
  * The files one finished agent turn changed, from the before/after snapshots the host attached
  * to the results of its file tools. Line counts are computed once per snapshot and remembered.
  */
-import { computeFileDiff } from '../rich/FileToolViews';
 import { contentBlocks, type AgentMessage } from './grouping';
+import { countLineDelta } from './line-delta-worker';
 
 export const FILE_CHANGE_TOOL_NAMES = ['Edit', 'Write', 'MultiEdit', 'NotebookEdit'] as const;
 export const FILE_TOUCH_TOOL_NAMES = [...FILE_CHANGE_TOOL_NAMES, 'Read'] as const;
@@ -23,6 +23,8 @@ export interface TurnFileChange {
   additions: number | null;
   deletions: number | null;
   unavailableReason?: string;
+  /** The line counts are being computed off the page's thread. */
+  counting?: true;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -56,23 +58,88 @@ export function normalizeChangePath(path: string, basePath?: string): string {
   return windows ? joined.toLowerCase() : joined;
 }
 
-const deltaCache = new WeakMap<FullSnapshot, { additions: number; deletions: number }>();
+type Delta = { additions: number; deletions: number };
+/**
+ * Counts by the snapshot's texts: the records are rebuilt on every recount, the strings are the
+ * messages' own. Bounded, so a long session does not keep every text alive.
+ */
+const deltas = new Map<string, Map<string, Delta>>();
+const deltaCache = {
+  get: (s: FullSnapshot) => deltas.get(s.oldContent)?.get(s.newContent),
+  set(s: FullSnapshot, d: Delta) {
+    if (deltas.size > 500) deltas.clear();
+    const inner = deltas.get(s.oldContent) ?? new Map<string, Delta>();
+    inner.set(s.newContent, d);
+    deltas.set(s.oldContent, inner);
+  },
+};
+/** Snapshots with more characters than this are diffed by a worker where the page has one. */
+export const WORKER_DIFF_CHARS = 50_000;
 
 export function countSnapshotLineDelta(snapshot: FullSnapshot): { additions: number; deletions: number } {
   const known = deltaCache.get(snapshot);
   if (known) return known;
-  const diff = computeFileDiff(snapshot.path, lf(snapshot.oldContent), lf(snapshot.newContent));
-  let additions = 0;
-  let deletions = 0;
-  for (const hunk of diff.hunks) for (const line of hunk.lines) line.kind === 'add' ? additions++ : line.kind === 'del' ? deletions++ : 0;
-  const result = { additions, deletions };
+  const result = countLineDelta(snapshot.path, lf(snapshot.oldContent), lf(snapshot.newContent));
   deltaCache.set(snapshot, result);
   return result;
 }
 
+let worker: Worker | null | undefined;
+let nextJob = 1;
+const jobs = new Map<number, { snapshot: FullSnapshot; done: () => void }>();
+const pendingTexts = new Map<string, Set<string>>();
+const queued = {
+  has: (s: FullSnapshot) => pendingTexts.get(s.oldContent)?.has(s.newContent) ?? false,
+  add: (s: FullSnapshot) => pendingTexts.set(s.oldContent, (pendingTexts.get(s.oldContent) ?? new Set<string>()).add(s.newContent)),
+};
+
+function diffWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = typeof Worker === 'function' ? new Worker(new URL('./line-delta-worker.ts', import.meta.url), { type: 'module' }) : null;
+  } catch {
+    worker = null;
+  }
+  worker?.addEventListener('message', (e: MessageEvent<{ id: number; additions?: number; deletions?: number; failed?: boolean }>) => {
+    const job = jobs.get(e.data.id);
+    if (!job) return;
+    jobs.delete(e.data.id);
+    deltaCache.set(job.snapshot, e.data.failed ? { additions: Number.NaN, deletions: Number.NaN } : { additions: e.data.additions!, deletions: e.data.deletions! });
+    job.done();
+  });
+  return worker;
+}
+
+/**
+ * The counts of a snapshot now when known or small; a big one goes to the worker and gives null
+ * until `onDone` says its counts are in.
+ */
+export function lineDeltaOffThread(onDone: () => void): (s: FullSnapshot) => { additions: number; deletions: number } | null {
+  return (snapshot) => {
+    const known = deltaCache.get(snapshot);
+    if (known) {
+      if (Number.isNaN(known.additions)) throw new Error('差异统计失败');
+      return known;
+    }
+    const w = snapshot.oldContent.length + snapshot.newContent.length > WORKER_DIFF_CHARS ? diffWorker() : null;
+    if (!w) return countSnapshotLineDelta(snapshot);
+    if (!queued.has(snapshot)) {
+      queued.add(snapshot);
+      const id = nextJob++;
+      jobs.set(id, { snapshot, done: onDone });
+      w.postMessage({ id, path: snapshot.path, oldContent: lf(snapshot.oldContent), newContent: lf(snapshot.newContent) });
+    }
+    return null;
+  };
+}
+
 const unchanged = (s: FullSnapshot) => s.beforeExists === s.afterExists && lf(s.oldContent) === lf(s.newContent);
 
-export function collectTurnFileChanges(turnMessages: readonly AgentMessage[], basePath?: string, countLines = countSnapshotLineDelta): TurnFileChange[] {
+export function collectTurnFileChanges(
+  turnMessages: readonly AgentMessage[],
+  basePath?: string,
+  countLines: (s: FullSnapshot) => { additions: number; deletions: number } | null = countSnapshotLineDelta,
+): TurnFileChange[] {
   const results = new Map<string, { failed: boolean; snapshot: FileChangeSnapshot | null }>();
   const calls = new Map<string, Record<string, unknown>>();
   for (const m of turnMessages) {
@@ -116,13 +183,20 @@ export function collectTurnFileChanges(turnMessages: readonly AgentMessage[], ba
       try {
         let additions = 0;
         let deletions = 0;
+        let counting = false;
         for (const s of change.snapshots) {
           const d = countLines(s);
-          additions += d.additions;
-          deletions += d.deletions;
+          if (!d) counting = true;
+          else {
+            additions += d.additions;
+            deletions += d.deletions;
+          }
         }
-        change.additions = additions;
-        change.deletions = deletions;
+        if (counting) change.counting = true;
+        else {
+          change.additions = additions;
+          change.deletions = deletions;
+        }
       } catch {
         change.unavailableReason = DELTA_FAILED_REASON;
       }

@@ -57,6 +57,18 @@ export function fileChangeTranscript(): AgentMessage[] {
   ];
 }
 
+/** A turn whose edit is big enough for the worker: its counts arrive after the card shows. */
+export function bigEditTranscript(): AgentMessage[] {
+  const lines = Array.from({ length: 6000 }, (_, i) => `第 ${i} 行内容`).join('\n');
+  const changed = lines.replace('第 10 行内容', '第 10 行已改').replace('第 5000 行内容', '第 5000 行已改\n新增一行');
+  return [
+    user('改一个大文件'),
+    assistant([{ type: 'tool_use', id: 'big', name: 'Edit', input: { file_path: '/w/p/big.txt', old_string: 'x', new_string: 'y' } }]),
+    { ...result('big', 'ok'), tool_use_result: { _lumarisFileChange: { version: 1, path: '/w/p/big.txt', beforeExists: true, afterExists: true, oldContent: lines, newContent: changed } } },
+    assistant([{ type: 'text', text: '改好了。' }]),
+  ];
+}
+
 export function longTranscript(count: number): AgentMessage[] {
   const out: AgentMessage[] = [];
   for (let i = 0; i < count / 2; i++) {

@@ -24,7 +24,7 @@ import '../conversation.css';
 import { ConversationHostProvider } from '../context';
 import type { AgentMessage } from '../grouping';
 import type { ComposerQuote } from '../quotes';
-import { errorTranscript, fileChangeTranscript, hostileTranscript, longTranscript } from './fixtures';
+import { bigEditTranscript, errorTranscript, fileChangeTranscript, hostileTranscript, longTranscript } from './fixtures';
 
 type W = Window & { __pwned?: unknown; __convoHarness?: unknown; __opened?: string[]; __hostInvoke?: (channel: string, ...args: unknown[]) => Promise<unknown>; __hostEmit?: (channel: string, payload: unknown) => void; __quotes?: ComposerQuote[] };
 const w = window as W;
@@ -117,7 +117,7 @@ function Harness() {
   );
 }
 
-const FIXTURES: Record<string, () => AgentMessage[]> = { hostile: hostileTranscript, errors: errorTranscript, files: fileChangeTranscript };
+const FIXTURES: Record<string, () => AgentMessage[]> = { hostile: hostileTranscript, errors: errorTranscript, files: fileChangeTranscript, big: bigEditTranscript };
 
 w.__convoHarness = {
   setTheme(dark: boolean) {
