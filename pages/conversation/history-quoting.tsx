@@ -9,6 +9,7 @@ import { useBridge } from '../shell/bridge-context';
 import { callBridge } from '../shell/bridge';
 import { conversationsAtom, selectedChatModelAtom, sessionSideChatAtom, sidePanelOpenAtomFamily, sidePanelTabBySessionAtom } from '../shell/state/atoms';
 import { chatDraftsAtom, pendingComposerQuoteAtom } from './atoms';
+import { focusAgentTab } from './focus-agent-tab';
 import type { ComposerQuote, MessageRole } from './quotes';
 
 export const HISTORY_SELECTION_MAX_CHARS = 2000;
@@ -171,7 +172,7 @@ function toQuote(p: Pending): ComposerQuote {
   return quote;
 }
 
-export function HistorySelectionQuoter({ sessionId, root, onAddToAgent, onFocusAgent }: { sessionId: string; root: HTMLElement | null; onAddToAgent?: (q: ComposerQuote) => boolean; onFocusAgent?: () => void }) {
+export function HistorySelectionQuoter({ sessionId, root, onAddToAgent }: { sessionId: string; root: HTMLElement | null; onAddToAgent?: (q: ComposerQuote) => boolean }) {
   const [pending, setPending] = useState<Pending | null>(null);
   const store = useStore();
   const bridge = useBridge();
@@ -228,7 +229,7 @@ export function HistorySelectionQuoter({ sessionId, root, onAddToAgent, onFocusA
     if (onAddToAgent?.(quote) !== true) setQuotes((m) => ({ ...m, [sessionId]: quote }));
     window.getSelection()?.removeAllRanges();
     setPending(null);
-    onFocusAgent?.();
+    focusAgentTab(store, bridge, sessionId);
     toast.success('已添加到智能体引用');
   };
   const askInSideChat = async () => {
