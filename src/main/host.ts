@@ -286,6 +286,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   });
   const ipcServices: IpcServices = {
     ...services,
+    shell: systemShell,
     agentMode: createAgentModeServices({
       sessions: sessionStore,
       workspaces: workspaceServices,
