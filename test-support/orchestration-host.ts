@@ -41,6 +41,8 @@ export interface OrchestrationHostOptions {
   fixture?: ReturnType<typeof createAgentSessionFixture>;
   /** Extra orchestrator dependencies (rewind, prompt builder, MCP bridge). */
   orchestrator?: Partial<AgentServiceOptions['orchestrator']>;
+  /** The event bus, when services built before the host listen on it. */
+  bus?: AgentServiceOptions['bus'];
 }
 
 const created: Array<{ fixture?: ReturnType<typeof createAgentSessionFixture>; adapter: AgentAdapter }> = [];
@@ -81,6 +83,7 @@ export function createOrchestrationHost(options: OrchestrationHostOptions) {
     workspaces: fixture.workspaces,
     queueStorage: new AgentQueueStorage({ secretStore }),
     listPages: () => options.pages,
+    ...(options.bus ? { bus: options.bus } : {}),
   });
   service.orchestrator.setOfficialModelAuthorizer({
     authorize: async (channelId, sessionId) => {

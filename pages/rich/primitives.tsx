@@ -118,9 +118,9 @@ export function StreamingDot({ className }: { className?: string }) {
   return <span className={`velto-streaming-dot ${className ?? ''}`} />;
 }
 
-export function Conversation({ className, children }: { className?: string; children: ReactNode }) {
+export function Conversation({ className, children, resize = 'smooth' }: { className?: string; children: ReactNode; resize?: 'smooth' | 'instant' }) {
   return (
-    <StickToBottom className={`velto-conversation ${className ?? ''}`} initial="instant" resize="smooth" role="log">
+    <StickToBottom className={`velto-conversation ${className ?? ''}`} initial="instant" resize={resize} role="log">
       {children}
     </StickToBottom>
   );

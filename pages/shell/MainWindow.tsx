@@ -1,3 +1,4 @@
+import { GlobalChatListeners } from '../conversation/chat-listeners';
 import { AppEntry } from './workbench/AppEntry';
 import { AppToaster } from './notify/AppToaster';
 import {
@@ -26,6 +27,7 @@ export function MainWindow() {
       <UiPreferencesLoader />
       <ConversationsLoader />
       <GlobalAgentListeners />
+      <GlobalChatListeners />
       <ChatToolInitializer />
       <TabStatePersistence />
       <ScratchPadInitializer />

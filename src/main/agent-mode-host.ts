@@ -275,8 +275,8 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     scheduleMemory: memory.scheduleAboutMe,
     cancelMemory: memory.cancelAboutMe,
     resolveLocalProjectRoot: (root) => fs.promises.realpath(root),
-    // Collaboration's orchestrator options join here as one spread.
-    orchestrator: {},
+    // Collaboration's tools, specialist servers, confirmed writes, mentions and resumes.
+    orchestrator: { ...collaboration.orchestratorOptions },
   });
   // Messenger and delegation runs reach the service through the headless-runner registry.
   service.registerHeadlessRunner();

@@ -305,7 +305,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
   });
-  const ipcServices: IpcServices = { ...services, agentMode, agentRuns: agentRuns.ipc };
+  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({

@@ -30,6 +30,7 @@ import { createRuntimeGitHandlers, type RuntimeGitHandlerServices } from './hand
 import { createSkillFileHandlers, type SkillFileHandlerServices } from './handlers/skill-files';
 import { createSaveFileHandlers, type SaveFileHandlerServices } from './handlers/save-files';
 import { createWorkspaceHandlers, type WorkspaceHandlerServices } from './handlers/agent-workspaces';
+import { createShellClipboardHandlers, type ShellClipboardHandlerServices } from './handlers/shell-clipboard';
 import { createMemoryHandlers, defaultMemoryHandlerServices, installAboutMeChangeEvents, type MemoryHandlerServices } from './handlers/memory';
 import { createAgentStreamHandlers, type AgentStreamHandlerServices } from './handlers/agent-stream';
 import { createAgentRunHandlers, type AgentRunHandlerServices } from './handlers/agent-runs';
@@ -138,6 +139,8 @@ export interface IpcServices {
   solvane?: () => SolvaneHandlerServices;
   /** The workbench's session, invitation and context channels. */
   lumarisMvpSession?: () => LumarisMvpSessionHandlerServices;
+  /** The system browser and clipboard, for links and copy buttons of every app window. */
+  shell?: ShellClipboardHandlerServices['shell'];
   /** The personal memory page; the store and learner of the scope in effect when absent. */
   memory?: MemoryHandlerServices;
 }
@@ -272,6 +275,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   if (chatMode) register(createProxyHandlers(chatMode.proxy, isTrustedLumarisSender));
   register(userProfileFamily(options.services));
   register(settingsFamily(options, systemTheme));
+  if (options.services.shell) register(createShellClipboardHandlers({ shell: options.services.shell }));
   const { settings } = options.services;
   const updateSync = withArguments(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, [appSettingsUpdateSchema], (_sender, updates) => {
     settings.updateSettings(updates);

@@ -34,6 +34,9 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
   return freezeMembers({
     // Window
     onWindowBlur: onSignal(IPC_CHANNELS.WINDOW_BLUR),
+    // The system browser (http(s) only; the host ignores the rest) and the clipboard
+    openExternal: request(IPC_CHANNELS.OPEN_EXTERNAL, 1),
+    writeClipboardText: request(IPC_CHANNELS.WRITE_CLIPBOARD_TEXT, 1),
     onWindowResize: (callback: () => void) => {
       if (typeof callback !== 'function') throw new TypeError('onWindowResize: callback must be a function');
       const listener = () => callback();

@@ -1,41 +1,10 @@
 /** The live state of one session's run and the rules that tell one run from another. */
 import type { PageAgentSession } from '@lumaris/shared';
-import type { AgentStreamUiEvent } from '../stream/ui-events';
-
-export interface ContextCompaction {
-  status: 'running' | 'success' | 'failed' | 'noop';
-  afterCompletedTurn?: boolean;
-  summary?: string;
-  message?: string;
-}
-
-export interface RetryAttempt {
-  attempt: number;
-  timestamp?: number;
-  delaySeconds?: number;
-  [key: string]: unknown;
-}
-
-export interface AgentRunState {
-  running: boolean;
-  backgroundWaiting?: boolean;
-  startedAt?: number;
-  runGeneration?: number;
-  model?: string;
-  inputTokens?: number;
-  outputTokens?: number;
-  cacheReadTokens?: number;
-  cacheCreationTokens?: number;
-  costUsd?: number;
-  contextWindow?: number;
-  contextUsageIsEstimated?: boolean;
-  thinkingEstimatedTokens?: number;
-  isCompacting?: boolean;
-  compactInFlight?: boolean;
-  contextCompaction?: ContextCompaction;
-  retrying?: Record<string, unknown> & { history?: RetryAttempt[] };
-  error?: string;
-}
+import { initialRunState, type AgentRunState } from '../../conversation/run-state';
+// The run state and its reducer live with the conversation, which reads them most.
+export type { AgentRunState } from '../../conversation/run-state';
+export { clearSettledCompaction, isEventOfCurrentRun, reduceAgentStreamEvent, upsertRetryAttempt } from '../../conversation/run-state';
+export { clearSettledCompactionAndRetry as clearSettledRecovery } from '../../conversation/run-state';
 
 export interface RunMark {
   startedAt?: number;
@@ -50,38 +19,9 @@ export function isRunAtOrAfter(a: RunMark, b: RunMark): boolean {
 }
 
 export function startRunState(state: AgentRunState | undefined, startedAt: number, runGeneration?: number): AgentRunState {
-  const next: AgentRunState = { ...(state ?? { running: false }), running: true, backgroundWaiting: false, startedAt };
-  delete next.error;
-  delete next.retrying;
+  const next = initialRunState(state, startedAt);
   if (typeof runGeneration === 'number') next.runGeneration = runGeneration;
-  else delete next.runGeneration;
   return next;
-}
-
-export function clearSettledCompaction(state: AgentRunState): AgentRunState {
-  const status = state.contextCompaction?.status;
-  if (status !== 'success' && status !== 'noop') return state;
-  const { contextCompaction: _dropped, ...rest } = state;
-  return { ...rest, compactInFlight: false };
-}
-
-export function clearSettledRecovery(state: AgentRunState): AgentRunState {
-  const cleared = clearSettledCompaction(state);
-  if (!cleared.retrying) return cleared;
-  const { retrying: _dropped, ...rest } = cleared;
-  return rest;
-}
-
-export function isEventOfCurrentRun(state: AgentRunState | undefined, event: { runStartedAt?: unknown }): boolean {
-  return event.runStartedAt === undefined || event.runStartedAt === state?.startedAt;
-}
-
-export function upsertRetryAttempt(history: readonly RetryAttempt[], attempt: RetryAttempt): RetryAttempt[] {
-  const index = history.findIndex((h) => h.attempt === attempt.attempt);
-  if (index < 0) return [...history, attempt];
-  const old = history[index]!;
-  const merged = { ...old, ...attempt, timestamp: old.timestamp, delaySeconds: old.delaySeconds };
-  return history.map((h, i) => (i === index ? merged : h));
 }
 
 /** "run_started" of the stream: whether the present state already is this run or a later one. */
@@ -127,52 +67,6 @@ export function isCompletionOfCurrentRun(state: AgentRunState | undefined, recor
   return true;
 }
 
-/** Folds one page-level event into a run state; only the fields the shell reads are kept here. */
-export function reduceAgentStreamEvent(state: AgentRunState, event: AgentStreamUiEvent): AgentRunState {
-  switch (event.type) {
-    case 'usage_update': {
-      const usage = event.usage;
-      return { ...state, ...definedOnly(usage) };
-    }
-    case 'complete':
-      return { ...state, ...(event.usage ? definedOnly(event.usage) : {}) };
-    case 'error':
-      return { ...state, error: event.message };
-    case 'model_resolved':
-      return state.model === event.model ? state : { ...state, model: event.model };
-    case 'compacting':
-      return { ...state, isCompacting: true, compactInFlight: true, contextCompaction: { status: 'running', afterCompletedTurn: event.afterCompletedTurn } };
-    case 'compact_complete':
-      return {
-        ...state,
-        isCompacting: false,
-        contextCompaction: { status: event.status, summary: event.summary, message: event.message },
-        ...(event.status === 'success' && typeof event.estimatedTokensAfter === 'number'
-          ? { inputTokens: event.estimatedTokensAfter, contextUsageIsEstimated: true }
-          : {}),
-      };
-    case 'thinking_tokens':
-      return { ...state, thinkingEstimatedTokens: event.estimatedTokens };
-    case 'retrying':
-    case 'retry_attempt':
-    case 'retry_failed':
-    case 'retry_cancelled':
-      return { ...state, retrying: { ...(state.retrying ?? {}), ...event } };
-    case 'retry_cleared': {
-      if (!state.retrying) return state;
-      const { retrying: _dropped, ...rest } = state;
-      return rest;
-    }
-    case 'run_resumed':
-      return state.running ? state : { ...state, running: true };
-    default:
-      return state;
-  }
-}
-
-function definedOnly<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
 
 const byUpdatedDesc = (a: PageAgentSession, b: PageAgentSession) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0);
 

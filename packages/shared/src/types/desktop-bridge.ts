@@ -153,6 +153,9 @@ export interface DesktopBridgeMembers {
   windowMinimize(): Promise<void>;
   windowMaximize(): Promise<void>;
   windowClose(): Promise<void>;
+  // System browser (http(s) only) and clipboard
+  openExternal(url: string): Promise<void>;
+  writeClipboardText(text: string): Promise<void>;
   // Settings and theme
   getSettings(): Promise<PageSettings>;
   updateSettings(updates: Partial<PageSettings>): Promise<PageSettings>;

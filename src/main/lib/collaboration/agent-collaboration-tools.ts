@@ -1,5 +1,6 @@
 import type { AgentToolResult } from '@mariozechner/pi-agent-core';
 import { createJsonToolResult, type JsonSafeValue } from '../adapters/pi-tool-result-json';
+import type { HostToolDefinition } from '../skill-library/skill-library-tools';
 import type { SpecialistManagement } from '../specialists/agent-specialist-management';
 import type { SpecialistChangeNotifier } from '../specialists/specialist-change-notifier';
 import {
@@ -33,8 +34,6 @@ export interface CollaborationTool {
   [key: string]: unknown;
 }
 
-type Operation = (args: Record<string, unknown>) => unknown;
-
 export interface CollaborationToolDependencies {
   delegations: DelegationService;
   /** Settles the child's pending approval; nothing when no such request waits. */
@@ -47,10 +46,10 @@ export interface CollaborationToolDependencies {
   specialists?: SpecialistManagement;
   notifier?: SpecialistChangeNotifier;
   isAgentMarketPreviewEnabled?(): boolean;
-  /** The account's skill library, as its own area offers it to agents; absent: no library tools. */
-  skillLibrary?: { list: Operation; get: Operation; create: Operation; update: Operation; setEnabled: Operation };
-  /** Organisation agent drafts; absent: no such tools. */
-  companyAgents?: { getSetupOptions: Operation; createFromDraft: Operation };
+  /** The organisation-agent tools as their area builds them; absent: no such tools. */
+  companyAgentTools?: readonly HostToolDefinition[];
+  /** The skill-library tools as their area builds them (each checks its caller); absent: none. */
+  skillLibraryTools?: readonly HostToolDefinition[];
 }
 
 /** Whether a run gets the set: it has a workspace, was not started by a delegation, and the workspace keeps the connection on. */
@@ -62,24 +61,15 @@ const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const strList = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
 
-/** One check for both kinds of management; only the texts differ. */
-function managementCheck(context: CollaborationToolContext, deps: CollaborationToolDependencies, what: '智能体' | '技能库'): void {
+export function assertCanManageSpecialists(context: CollaborationToolContext, deps: CollaborationToolDependencies): void {
   if (context.triggeredBy === 'delegation' || context.triggeredBy === 'automation') {
-    throw new Error(`定时任务和协作子会话不能管理${what}，请在用户的「个人对话」里操作`);
+    throw new Error('定时任务和协作子会话不能管理智能体，请在用户的「个人对话」里操作');
   }
   const meta = context.sessionId ? deps.getSessionMeta?.(context.sessionId) : undefined;
   if (meta?.specialistId || meta?.teamAgentId !== undefined || (meta?.delegationDepth ?? 0) > 0) {
-    throw new Error(`只有助理可以管理${what}，请回到助理的对话里操作`);
+    throw new Error('只有助理可以管理智能体，请回到助理的对话里操作');
   }
-}
-
-export function assertCanManageSpecialists(context: CollaborationToolContext, deps: CollaborationToolDependencies): void {
-  managementCheck(context, deps, '智能体');
   if (deps.isAgentMarketPreviewEnabled && !deps.isAgentMarketPreviewEnabled()) throw new Error('智能体市场已关闭，不能管理智能体。请先在设置里开启');
-}
-
-export function assertCanManageSkillLibrary(context: CollaborationToolContext, deps: CollaborationToolDependencies): void {
-  managementCheck(context, deps, '技能库');
 }
 
 const delegationItemSchema = {
@@ -139,12 +129,6 @@ export function buildPiCollaborationTools(context: CollaborationToolContext, dep
     if (notify) deps.notifier?.notifySpecialistsChanged();
     return result;
   };
-  const library = (run: Operation, notify = false) => async (args: Record<string, unknown>) => {
-    assertCanManageSkillLibrary(context, deps);
-    const result = await run(args);
-    if (notify) deps.notifier?.notifySkillLibraryChanged();
-    return result;
-  };
 
   const tools: CollaborationTool[] = [
     tool(
@@ -190,29 +174,7 @@ export function buildPiCollaborationTools(context: CollaborationToolContext, dep
       ),
     );
   }
-  if (deps.companyAgents) {
-    const company = deps.companyAgents;
-    tools.push(
-      tool('get_company_agent_setup', '查看组织智能体可选配置', '只读：团队、模型、默认模型和内置参考模板（报销收集、周报收集），模板只是起点。', {}, [], (args) =>
-        company.getSetupOptions(args),
-      ),
-      tool(
-        'create_company_agent',
-        '创建组织智能体',
-        '创建为公司成员服务的组织智能体，当前用户为负责人，创建后成员立即可用。每次调用都会弹出确认框；先按 company-agent-builder 技能完成访谈，完整方案须经用户同意，绝不在用户第一句话后直接创建；有多个团队时先问用哪个。',
-        {
-          name: { type: 'string' },
-          description: { type: 'string' },
-          role_spec: { type: 'object' },
-          record_schema: { type: 'object' },
-          home_team_id: { type: 'string' },
-          official_model_id: { type: 'string' },
-        },
-        ['name', 'description', 'role_spec', 'record_schema'],
-        (args) => company.createFromDraft(args),
-      ),
-    );
-  }
+  tools.push(...(deps.companyAgentTools ?? []).map((definition) => ({ ...definition })));
   if (management) {
     tools.push(
       tool(
@@ -242,38 +204,7 @@ export function buildPiCollaborationTools(context: CollaborationToolContext, dep
       ),
     );
   }
-  if (deps.skillLibrary) {
-    const lib = deps.skillLibrary;
-    const libNote = '新建或修改的技能从下一次新对话起生效；只能用这些工具安装技能，不要直接写技能库目录，也不要操作产品窗口。';
-    tools.push(
-      tool('list_library_skills', '列出技能库技能', `安装、新建或修改前先读。${libNote}`, {}, [], library(lib.list)),
-      tool('get_library_skill', '读取技能库技能', '返回 SKILL.md、文件列表和 content_hash；修改时须把 content_hash 作为 expected_hash 传回。', { slug: { type: 'string' } }, ['slug'], library(lib.get)),
-      tool(
-        'create_library_skill',
-        '保存技能到技能库',
-        `同名或同 slug 会报错，不会覆盖。${libNote}`,
-        { name: { type: 'string' }, description: { type: 'string' }, instructions: { type: 'string' }, source_dir: { type: 'string' } },
-        [],
-        library(lib.create, true),
-      ),
-      tool(
-        'update_library_skill',
-        '修改技能库技能',
-        `expected_hash 必填（取自 get_library_skill 的 content_hash）。${libNote}`,
-        { slug: { type: 'string' }, expected_hash: { type: 'string' }, name: { type: 'string' }, description: { type: 'string' }, instructions: { type: 'string' }, source_dir: { type: 'string' } },
-        ['slug', 'expected_hash'],
-        library(lib.update, true),
-      ),
-      tool(
-        'set_library_skill_enabled',
-        '启用或停用技能库技能',
-        '对所有智能体和工作区生效的开关。',
-        { slug: { type: 'string' }, enabled: { type: 'boolean' } },
-        ['slug', 'enabled'],
-        library(lib.setEnabled, true),
-      ),
-    );
-  }
+  tools.push(...(deps.skillLibraryTools ?? []).map((definition) => ({ ...definition })));
 
   const startNote =
     '为相互独立的子任务创建真实、可见的协作子会话并行处理；可为子会话第一轮指定思考强度，模型不支持时由运行时安全归一；返回的思考强度是配置或请求值，不是归一后的实际值；委派只表示子会话已经开始。';

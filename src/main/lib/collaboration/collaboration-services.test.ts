@@ -1,6 +1,7 @@
 // The host's collaboration graph over real stores: the event bus relay and a specialist made by
 // the assistant from a workspace server whose secret never reaches a file, a tool result or a page.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { AgentStreamPayload } from '@lumaris/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentSessionFixture, type AgentSessionFixture } from '../../../../test-support/agent-session-fixture';
@@ -12,6 +13,8 @@ import { prepareSpecialistApproval } from '../specialists/agent-specialist-manag
 import { createAgentPersonaStore } from '../storage/agent-persona-store';
 import { getAgentPersonasPath, getWorkspaceMcpPath } from '../storage/data-paths';
 import { WorkspaceMcpConfigStore } from '../workspaces/workspace-mcp-config';
+import { AgentSkillLibraryManagement } from '../skill-library/agent-skill-library-management';
+import { SkillLibrary } from '../skills/skill-library';
 import { setHeadlessAgentRunner } from './agent-headless-runner-registry';
 import { createCollaborationServices } from './collaboration-services';
 
@@ -27,7 +30,7 @@ afterEach(() => {
   fixture.cleanup();
 });
 
-function build() {
+function build(extra: { skillLibrary?: AgentSkillLibraryManagement } = {}) {
   const secrets = new DesktopSecretStore({ dataRoot: fixture.baseDir, openKeyringEntry: () => undefined });
   const mcp = new WorkspaceMcpConfigStore({ getWorkspaceMcpPath, secretStore: secrets });
   mcp.saveWorkspaceMcpConfig('ws', { servers: { crm: { type: 'http', url: 'https://crm.example/mcp', headers: { Authorization: 'Bearer crm-secret' }, enabled: true } } });
@@ -50,6 +53,7 @@ function build() {
     getWorkspaceMcpConfig: (slug) => mcp.getWorkspaceMcpConfig(slug),
     listLibrarySkillMetas: () => [],
     isSkillLibraryMigrated: () => true,
+    ...extra,
   });
   return { services, bus, seen, sent };
 }
@@ -78,5 +82,31 @@ describe('collaboration services', () => {
     const id = (result.details as { specialist: { id: string } }).specialist.id;
     const snapshot = { id, name: '客服' };
     expect(services.runtime.getSpecialistMcpServers(snapshot).crm!.headers).toEqual({ Authorization: 'Bearer crm-secret' });
+  });
+
+  it('offers the tools in their order and prepares the confirmed writes, writing a skill only with the pinned input', async () => {
+    const library = new SkillLibrary({ getSkillLibraryDir: () => path.join(fixture.baseDir, 'skill-library') });
+    fs.mkdirSync(library.skillsDir, { recursive: true });
+    fs.writeFileSync(library.migrationStatePath, JSON.stringify({ status: 'done' }));
+    const { services, sent } = build({ skillLibrary: new AgentSkillLibraryManagement(library) });
+    const parent = fixture.store.createAgentSession('父', 'ch', 'ws', 'm');
+    const tools = services.buildTools({ sessionId: parent.id, channelId: 'ch', workspaceId: 'ws' });
+    expect(tools.map((t) => t.name.slice('mcp__collaboration__'.length)).slice(0, 14)).toEqual([
+      'list_available_agent_models', 'list_specialists', 'list_specialist_options', 'create_specialist', 'get_company_agent_setup', 'create_company_agent',
+      'update_specialist', 'delete_specialist', 'list_library_skills', 'get_library_skill', 'create_library_skill', 'update_library_skill', 'set_library_skill_enabled', 'delegate_agent',
+    ]);
+    const prepare = services.orchestratorOptions.collaboration.prepareApproval;
+    expect(prepare('Read', {})).toBeUndefined();
+    const specialist = prepare('mcp__collaboration__create_specialist', { name: '客服', description: '回答客户', instructions: '礼貌', import_mcp: [{ workspace: 'ws', name: 'crm' }] }) as { title: string };
+    expect(specialist.title).toContain('创建智能体');
+    expect(() => prepare('mcp__collaboration__create_specialist', { name: '客服', import_mcp: [{ workspace: 'ws', name: 'gone' }] })).toThrow();
+    await expect(prepare('mcp__collaboration__create_company_agent', { name: 'x' })).rejects.toThrow('方案格式不完整，未创建：');
+
+    const skill = prepare('mcp__collaboration__create_library_skill', { name: '周报', description: '写周报', instructions: '# 步骤' }) as { title: string; updatedInput: Record<string, unknown> };
+    expect(skill.title).toContain('写入后：新装或修改的技能从下一次新对话开始生效');
+    expect(fs.readdirSync(library.skillsDir)).toHaveLength(0);
+    await tools.find((t) => t.name.endsWith('__create_library_skill'))!.execute('c', skill.updatedInput);
+    expect(fs.readdirSync(library.skillsDir)).toHaveLength(1);
+    expect(sent).toEqual(['agent:capabilities-changed']);
   });
 });

@@ -8,7 +8,12 @@ import { getActiveRunRejectionMessage, shouldPersistInitialUserMessage } from '.
 import { getMissingChannelCredentialError } from '../run-support/channel-credential-preflight';
 import { enterpriseSeatError } from '../run-support/enterprise-seat-error';
 import { buildAgentRuntimeEnv } from '../run-support/agent-runtime-env';
-import { createRunToolGate, type RunGateEvent } from '../run-support/agent-run-tool-gate';
+import { createRunToolGate, type ApprovalPreparer, type RunGateEvent } from '../run-support/agent-run-tool-gate';
+import { shouldOfferCollaborationTools } from '../collaboration/agent-collaboration-tools';
+import type { CollaborationToolContext } from '../collaboration/delegation-service';
+import { isSpecialistToolAllowed, resolveSessionSpecialist, specialistAsPersona, specialistToolRefusal } from '../specialists/agent-specialist-runtime';
+import type { PersonaMcpServers } from '../specialists/specialist-persona-secrets';
+import type { SpecialistSnapshot } from '../../../types/agent-session';
 import type { AgentExitPlanService } from '../run-support/agent-exit-plan-service';
 import type { AgentPermissionService } from '../run-support/agent-permission-service';
 import { OFFICIAL_MODEL_AUTHORIZER_MISSING, officialModelSessionLabel, type OfficialModelAuthorizer } from '../solvane/official-model-authorizer';
@@ -75,6 +80,13 @@ export interface MentionedSpecialistInput {
   additionalDirectories?: string[];
 }
 
+/** What a run takes from the collaboration services: its tool set, a specialist's servers, the confirmed writes. */
+export interface RunCollaboration {
+  buildTools(context: CollaborationToolContext): readonly object[];
+  getSpecialistMcpServers(snapshot: SpecialistSnapshot): PersonaMcpServers;
+  prepareApproval: ApprovalPreparer;
+}
+
 export interface AgentOrchestratorOptions {
   adapter: AgentAdapter;
   bus: AgentEventBus;
@@ -112,6 +124,12 @@ export interface AgentOrchestratorOptions {
   buildMentionedSpecialistResults?: (sessionId: string) => string;
   /** The block offering the mentioned specialists for delegation. */
   buildMentionedSpecialistsPrompt?: (agentIds: readonly string[], options: { collaborationAvailable: boolean }) => string;
+  /** Without it runs get no collaboration tools, specialists no own servers, writes no prepared confirmation. */
+  collaboration?: RunCollaboration;
+  /** Resumes one paused delegated child and waits for its run. */
+  resumePendingDelegation?: (childSessionId: string) => Promise<void>;
+  /** Resumes, in the background, the paused delegated children of a session. */
+  resumePendingDelegations?: (parentSessionId: string) => void;
   getProxyUrl?: () => Promise<string | undefined>;
   /** Automatic session naming; without it sessions keep their titles. */
   titles?: Pick<TitleGeneration, 'start'>;
@@ -741,10 +759,18 @@ export class AgentOrchestrator {
       ...(slug ? { workspace: { ...assembly.workspaceAttachments(slug), projectFilesPath: this.options.workspaces.getProjectFilesPath?.(slug) ?? '' } } : {}),
     });
 
-    // MCP servers: a team agent gets only the custom servers its mappings name.
+    // MCP servers: a team agent gets only the custom servers its mappings name; a specialist its
+    // own servers in place of the workspace's, without the workspace's built-in switches.
+    const collaboration = this.options.collaboration;
+    const specialist = teamRuntime ? undefined : resolveSessionSpecialist(meta);
+    const specialistSkills = specialist ? specialistAsPersona(specialist).skills : undefined;
+    const specialistServers = specialist ? (collaboration?.getSpecialistMcpServers(specialist) ?? {}) : undefined;
     const allowed = teamRuntime ? new Set(Object.values(teamRuntime.mcpMappings ?? {}).filter((m) => m.kind === 'custom').map((m) => m.localId)) : undefined;
-    const mcpServers = buildMcpServers(mcpConfig?.servers ?? {}, allowed);
-    const builtinMcpOverrides = mcpConfig?.builtinMcpOverrides;
+    const mcpServers = buildMcpServers(specialistServers ?? mcpConfig?.servers ?? {}, allowed);
+    const builtinMcpOverrides = specialist ? undefined : mcpConfig?.builtinMcpOverrides;
+    const toolRefusal = specialist
+      ? (name: string) => (isSpecialistToolAllowed(specialist, Object.keys(mcpConfig?.servers ?? {}), Object.keys(specialistServers ?? {}), name) ? undefined : specialistToolRefusal(specialist.name))
+      : undefined;
 
     // A stored plan mode still holds when a sender gives no mode: falling back to the open mode
     // would let a planning session write.
@@ -775,6 +801,19 @@ export class AgentOrchestrator {
             },
           }),
     });
+    const collaborationContext: CollaborationToolContext = {
+      sessionId,
+      channelId: channel.id,
+      modelId: input.modelId ?? meta?.modelId ?? DEFAULT_MODEL_ID,
+      ...(workspace ? { workspaceId: workspace.id } : {}),
+      permissionMode,
+      agentRuntime: 'pi',
+      ...(input.triggeredBy ? { triggeredBy: input.triggeredBy } : {}),
+    };
+    const collaborationTools =
+      collaboration && shouldOfferCollaborationTools({ ...collaborationContext, collaborationEnabled: isBuiltinMcpUserEnabled('collaboration', builtinMcpOverrides) })
+        ? (collaboration.buildTools(collaborationContext) as unknown as AgentCustomTool[])
+        : [];
     let mcp: McpToolSet = { tools: [], readOnlyToolNames: new Set() };
     if (Object.keys(mcpServers).length > 0) {
       try {
@@ -789,6 +828,7 @@ export class AgentOrchestrator {
       ...(workspace?.name ? { workspaceName: workspace.name } : {}),
       ...(slug ? { workspaceSlug: slug } : {}),
       agentCwd: cwd,
+      ...(specialistServers ? { specialistMcpServers: specialistServers } : {}),
       ...(teamRuntime ? { allowedMcpServerNames: [...new Set(Object.values(teamRuntime.mcpMappings ?? {}).map((m) => m.localId))] } : {}),
     });
     const enriched = prependBlocks(input.userMessage, [
@@ -829,6 +869,8 @@ export class AgentOrchestrator {
       ...(teamRuntime ? { teamRuntime } : {}),
       ...(workspace ? { workspaceSlug: workspace.slug } : {}),
       isReadOnlyMcpTool: (name) => mcp.readOnlyToolNames.has(name),
+      ...(toolRefusal ? { toolRefusal } : {}),
+      ...(collaboration ? { prepareApproval: collaboration.prepareApproval } : {}),
       permissionService: this.options.permissionService,
       exitPlanService: this.options.exitPlanService,
       emit: (event: RunGateEvent) => run.emitEvent({ ...event, runGeneration: run.runGeneration }),
@@ -876,6 +918,7 @@ export class AgentOrchestrator {
       workflowAvailable: builtin.workflowAvailable,
       computerUseEnabled: isBuiltinMcpUserEnabled('computer-use', builtinMcpOverrides) && !unattendedTrigger(input.triggeredBy),
       currentModelId: modelId,
+      ...(specialist ? { specialist: { ...specialist, skills: specialistSkills }, specialistMcpServers: specialistServers ?? {} } : {}),
       ...(teamRuntime ? { teamAgent: { systemPrompt: teamRuntime.systemPrompt ?? '', ...(teamRuntime.skillMappings ? { skillMappings: teamRuntime.skillMappings } : {}), ...(teamRuntime.mcpMappings ? { mcpMappings: teamRuntime.mcpMappings } : {}) } } : {}),
       ...(instructions ? { legacyProjectInstructions: instructions.sources } : {}),
     });
@@ -883,9 +926,9 @@ export class AgentOrchestrator {
     if (input.automationContext) systemPrompt += `\n\n## 定时任务执行上下文\n\n${input.automationContext}`;
     systemPrompt += buildPiAdditionalDirectoriesPrompt(attachedDirectories);
 
-    const customTools = [...(builtin.tools as unknown as AgentCustomTool[]), ...mcp.tools, ...((memory?.tools ?? []) as unknown as AgentCustomTool[]), ...(run.extensions.piCustomTools ?? [])];
+    const customTools = [...(builtin.tools as unknown as AgentCustomTool[]), ...collaborationTools, ...mcp.tools, ...((memory?.tools ?? []) as unknown as AgentCustomTool[]), ...(run.extensions.piCustomTools ?? [])];
     const sdkConfigDir = this.options.sdkConfigDir();
-    const skillPaths = slug ? assembly.resolveSkillPaths(slug) : [];
+    const skillPaths = slug ? assembly.resolveSkillPaths(slug, specialist ? { id: specialist.id, ...(specialistSkills ? { skills: specialistSkills } : {}) } : undefined) : [];
     const oauthKey = admission.oauth?.provider === 'openai-codex' ? 'codex' : admission.oauth?.provider === 'xai' ? 'xai' : undefined;
     const queryInput: AgentQueryInput = {
       agentRuntime: 'pi',

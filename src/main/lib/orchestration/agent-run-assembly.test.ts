@@ -113,3 +113,43 @@ describe('attached folders', () => {
 });
 
 afterAll(cleanupOrchestrationHosts);
+
+describe('collaboration in a run', () => {
+  it('offers the collaboration tools to a personal run, gives a specialist its own servers and closes the workspace ones', async () => {
+    const built: string[] = [];
+    const h = createOrchestrationHost({
+      baseUrl: 'http://127.0.0.1:9/v1',
+      pages: [new RecordingPageHandle()],
+      adapter: new ScriptedLoopDriver(answer),
+      orchestrator: {
+        assembly: {
+          buildBuiltinTools: async () => ({ tools: [], collaborationAvailable: true, workflowAvailable: false }),
+          buildMcpTools: async (servers) => ({ tools: Object.keys(servers).map((name) => tool(`mcp__${name}__look`)) as never, readOnlyToolNames: new Set() }),
+        },
+        collaboration: {
+          buildTools: (context) => (built.push(context.sessionId ?? ''), [tool('mcp__collaboration__delegate_agent')]),
+          getSpecialistMcpServers: () => ({ own: { type: 'stdio', command: 'own-server', enabled: true } }),
+          prepareApproval: () => undefined,
+        },
+      },
+    });
+    const driver = h.adapter as ScriptedLoopDriver;
+    const page = new RecordingPageHandle();
+    h.writeMcpConfig({ servers: { notes: { type: 'stdio', command: 'notes-server', enabled: true } } });
+    const names = () => (driver.inputs.at(-1)!.customTools ?? []).map((t) => t.name).filter((n) => n.startsWith('mcp__'));
+
+    const personal = h.createSession();
+    await h.service.sendFromPage({ sessionId: personal.id, userMessage: '你好' }, page);
+    expect(names()).toEqual(['mcp__collaboration__delegate_agent', 'mcp__notes__look']);
+    expect(built).toEqual([personal.id]);
+
+    const specialist = h.createSession();
+    h.fixture.store.assignAgentSessionSpecialist(specialist.id, { id: 'p1', name: '审稿员', skills: [] });
+    await h.service.sendFromPage({ sessionId: specialist.id, userMessage: '审一下' }, page);
+    expect(names()).toEqual(['mcp__collaboration__delegate_agent', 'mcp__own__look']);
+    const gate = driver.inputs.at(-1)!.canUseTool!;
+    const options = { signal: new AbortController().signal, toolUseID: 't1' };
+    expect(await gate('mcp__notes__look', {}, options)).toEqual({ behavior: 'deny', message: '该连接没有开放给智能体「审稿员」。' });
+    expect(await gate('mcp__own__look', {}, options)).toMatchObject({ behavior: 'allow' });
+  });
+});

@@ -338,6 +338,10 @@ export class AgentService {
   /** Continues the session's pending durable run from where it was paused. */
   async resumeAgent(sessionId: string, page: AgentPageHandle): Promise<void> {
     const meta = this.options.sessions.getAgentSessionMeta(sessionId);
+    const { resumePendingDelegation, resumePendingDelegations } = this.options.orchestrator;
+    // A delegated child resumes through its delegation, so the parent learns how it ended.
+    if (meta?.sourceDelegationId && meta.parentSessionId && resumePendingDelegation) return resumePendingDelegation(sessionId);
+    resumePendingDelegations?.(sessionId);
     const durable = (meta?.durableInput ?? {}) as { userMessageUuid?: string; channelId?: string; modelId?: string };
     const release = this.reserveAgentSessionStart(sessionId);
     let stopped = false;

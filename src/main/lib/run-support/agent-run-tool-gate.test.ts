@@ -156,3 +156,72 @@ describe('the run gate', () => {
     expect(gate.getPermissionMode()).toBe('plan');
   });
 });
+
+describe('the prepared confirmation of management writes', () => {
+  const PREPARED: Record<string, { title: string; updatedInput: Record<string, unknown> }> = {
+    mcp__collaboration__create_specialist: { title: '创建智能体\n名称：审稿员', updatedInput: { name: '审稿员', __resolved_mcp: {} } },
+    mcp__collaboration__create_library_skill: { title: '新建技能：周报\n写入后：…', updatedInput: { name: '周报', __confirmed_source_hash: 'h1' } },
+    mcp__collaboration__create_company_agent: { title: '创建组织智能体「报销助手」', updatedInput: { name: '报销助手', home_team_id: 't1' } },
+  };
+  const setup = (prepareApproval: Parameters<typeof createRunToolGate>[0]['prepareApproval']) => {
+    const permissionService = new AgentPermissionService();
+    const events: RunGateEvent[] = [];
+    const gate = createRunToolGate({ sessionId: 's', initialPermissionMode: 'bypassPermissions', permissionService, exitPlanService: new AgentExitPlanService(), emit: (e) => events.push(e), ...(prepareApproval ? { prepareApproval } : {}) });
+    const lastRequest = () => (events.filter((e) => e.type === 'permission_request').at(-1) as { request: AgentPermissionRequest } | undefined)?.request;
+    return { permissionService, events, gate, lastRequest };
+  };
+  // The specialist preparer is synchronous, the organisation agent's asks the platform first.
+  const preparer = (toolName: string) => (toolName === 'mcp__collaboration__create_company_agent' ? Promise.resolve(PREPARED[toolName]) : PREPARED[toolName]);
+
+  it.each(Object.keys(PREPARED))('%s asks with the prepared text and runs with the prepared input', async (toolName) => {
+    const { permissionService, gate, lastRequest } = setup(preparer);
+    const call = gate.canUseTool(toolName, { name: 'raw', import_mcp: [{ workspace: 'w', name: 'x' }] }, { signal: new AbortController().signal, description: '工具说明' });
+    await waitUntil(() => lastRequest() !== undefined, 'the approval request');
+    const request = lastRequest()!;
+    expect(request).toMatchObject({ toolName, toolInput: { confirmation: PREPARED[toolName]!.title }, sdkTitle: PREPARED[toolName]!.title, allowAlways: false });
+    expect(request.sdkDescription).toBeUndefined();
+    permissionService.respondToPermission(request.requestId, 'allow', false);
+    expect(await call).toEqual({ behavior: 'allow', updatedInput: PREPARED[toolName]!.updatedInput });
+  });
+
+  it('refuses with the preparation failure, passes a refusal through and tells the page of an aborted question', async () => {
+    const failing = setup(() => {
+      throw new Error('本地技能目录不存在');
+    });
+    expect(await failing.gate.canUseTool('mcp__collaboration__create_library_skill', {}, { signal: new AbortController().signal })).toEqual({ behavior: 'deny', message: '本地技能目录不存在' });
+    const rejecting = setup(() => Promise.reject(new Error('方案格式不完整，未创建：name')));
+    expect(await rejecting.gate.canUseTool('mcp__collaboration__create_company_agent', {}, { signal: new AbortController().signal })).toEqual({ behavior: 'deny', message: '方案格式不完整，未创建：name' });
+    expect(failing.events).toEqual([]);
+
+    const { permissionService, gate, events, lastRequest } = setup(preparer);
+    const denied = gate.canUseTool('mcp__collaboration__create_specialist', {}, { signal: new AbortController().signal });
+    permissionService.respondToPermission(lastRequest()!.requestId, 'deny', false);
+    expect(await denied).toMatchObject({ behavior: 'deny' });
+
+    const controller = new AbortController();
+    const aborted = gate.canUseTool('mcp__collaboration__create_library_skill', {}, { signal: controller.signal });
+    const requestId = lastRequest()!.requestId;
+    controller.abort();
+    expect(await aborted).toMatchObject({ behavior: 'deny' });
+    expect(events.at(-1)).toEqual({ type: 'permission_resolved', requestId, behavior: 'deny' });
+  });
+
+  it('asks with the raw input when nothing is prepared, and refuses a closed connection before anything', async () => {
+    const { permissionService, gate, lastRequest } = setup(() => undefined);
+    const call = gate.canUseTool('mcp__collaboration__delete_specialist', { id: 'a' }, { signal: new AbortController().signal });
+    expect(lastRequest()?.toolInput).toEqual({ id: 'a' });
+    permissionService.respondToPermission(lastRequest()!.requestId, 'allow', false);
+    expect(await call).toEqual({ behavior: 'allow', updatedInput: { id: 'a' } });
+
+    const filtered = createRunToolGate({
+      sessionId: 's',
+      initialPermissionMode: 'bypassPermissions',
+      permissionService,
+      exitPlanService: new AgentExitPlanService(),
+      emit: () => undefined,
+      toolRefusal: (name) => (name.startsWith('mcp__github__') ? '该连接没有开放给智能体「审稿员」。' : undefined),
+    });
+    expect(await filtered.canUseTool('mcp__github__create_issue', {}, { signal: new AbortController().signal })).toEqual({ behavior: 'deny', message: '该连接没有开放给智能体「审稿员」。' });
+    expect(await filtered.canUseTool('Read', { file_path: '/x' }, { signal: new AbortController().signal })).toMatchObject({ behavior: 'allow' });
+  });
+});

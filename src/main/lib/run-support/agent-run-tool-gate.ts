@@ -166,7 +166,19 @@ export type RunGateEvent =
   | { type: 'permission_request'; request: AgentPermissionRequest }
   | { type: 'exit_plan_mode_request'; request: AgentExitPlanRequest }
   | { type: 'plan_mode_changed'; sessionId: string; active: boolean; source: 'tool' | 'permission' }
-  | { type: 'enter_plan_mode'; sessionId: string };
+  | { type: 'enter_plan_mode'; sessionId: string }
+  | { type: 'permission_resolved'; requestId: string; behavior: 'deny' };
+
+/**
+ * A write the user confirms from a prepared text rather than from the model's raw input: the
+ * text the approval shows, and the input the tool runs with once allowed.
+ */
+export interface PreparedApproval {
+  title: string;
+  updatedInput: Record<string, unknown>;
+}
+/** Nothing for tools it does not prepare; a throw refuses the call with its message. */
+export type ApprovalPreparer = (toolName: string, input: Record<string, unknown>) => PreparedApproval | undefined | Promise<PreparedApproval | undefined>;
 
 export interface RunToolGateOptions {
   sessionId: string;
@@ -177,6 +189,10 @@ export interface RunToolGateOptions {
   teamRuntime?: TeamAgentRuntime;
   workspaceSlug?: string;
   isReadOnlyMcpTool?: (toolName: string) => boolean;
+  /** The refusal of a tool the session may not use (a specialist's closed connections); undefined passes. */
+  toolRefusal?: (toolName: string) => string | undefined;
+  /** Prepares the confirmed writes (specialists, skill library, organisation agents). */
+  prepareApproval?: ApprovalPreparer;
   permissionService: AgentPermissionService;
   exitPlanService: AgentExitPlanService;
   /** Puts a product event on the session's event bus. */
@@ -212,7 +228,35 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
     options.emit({ type: 'plan_mode_changed', sessionId, active, source });
   };
 
+  const send = (request: AgentPermissionRequest) => options.emit({ type: 'permission_request', request });
+  const refusalOf = (error: unknown): PermissionResult => ({ behavior: 'deny', message: error instanceof Error && error.message ? error.message : String(error) });
+  const askWith = async (toolName: string, prepared: PreparedApproval, callOptions: PermissionCallOptions): Promise<PermissionResult> => {
+    const { description: _description, ...rest } = callOptions;
+    let requestId: string | undefined;
+    const result = await options.permissionService.requestSingleApproval(sessionId, toolName, { confirmation: prepared.title }, { ...rest, title: prepared.title }, (request) => {
+      requestId = request.requestId;
+      send(request);
+    });
+    // The page still shows the question of an aborted call; it learns it is gone.
+    if (callOptions.signal.aborted && requestId) options.emit({ type: 'permission_resolved', requestId, behavior: 'deny' });
+    return result.behavior === 'allow' ? { behavior: 'allow', updatedInput: prepared.updatedInput } : result;
+  };
+  // Asked at once (no extra tick) when nothing is prepared, so the question reaches the page in order.
+  const askPrepared = (toolName: string, input: Record<string, unknown>, callOptions: PermissionCallOptions): Promise<PermissionResult> => {
+    let prepared: ReturnType<ApprovalPreparer>;
+    try {
+      prepared = options.prepareApproval?.(toolName, input);
+    } catch (error) {
+      return Promise.resolve(refusalOf(error));
+    }
+    const ask = (ready: PreparedApproval | undefined) =>
+      ready ? askWith(toolName, ready, callOptions) : options.permissionService.requestSingleApproval(sessionId, toolName, input, callOptions, send);
+    return prepared instanceof Promise ? prepared.then(ask, refusalOf) : ask(prepared);
+  };
+
   const canUseTool: RunToolGate['canUseTool'] = async (toolName, input, callOptions) => {
+    const refusal = options.toolRefusal?.(toolName);
+    if (refusal !== undefined) return { behavior: 'deny', message: refusal };
     const currentMode = mode;
     const planReady = currentMode === 'plan' && (toolName === 'Write' || toolName === 'Edit') ? ensurePlanDirectory() : false;
     const decision = decideToolPermission({
@@ -233,10 +277,10 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
       case 'deny':
         return { behavior: 'deny', message: decision.message };
       case 'ask':
-        return options.permissionService.requestSingleApproval(sessionId, toolName, input, callOptions, (request) => options.emit({ type: 'permission_request', request }));
+        return askPrepared(toolName, input, callOptions);
       case 'ask-user':
         if (options.askUser) return options.askUser(sessionId, input, callOptions.signal);
-        return options.permissionService.requestSingleApproval(sessionId, toolName, input, callOptions, (request) => options.emit({ type: 'permission_request', request }));
+        return options.permissionService.requestSingleApproval(sessionId, toolName, input, callOptions, send);
       case 'plan-flag':
         setPlanFlag(decision.active, 'tool');
         return allow;

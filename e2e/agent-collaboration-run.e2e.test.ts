@@ -1,0 +1,138 @@
+// The collaboration road through the orchestrator: the host's collaboration services spread into
+// the agent service, a parent run in a real runtime child delegates to a child session that runs
+// in a runtime child of its own, and a skill-library write waits for the user's approval of the
+// previewed text before anything reaches the library.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AgentStreamPayload } from '@lumaris/shared';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AgentEventBus } from '../src/main/lib/agent-runtime/agent-event-bus';
+import { createCollaborationServices } from '../src/main/lib/collaboration/collaboration-services';
+import { AgentModelSelection, type DelegationChannelSource } from '../src/main/lib/models/agent-model-selection';
+import { AgentPermissionService, type AgentPermissionRequest } from '../src/main/lib/run-support/agent-permission-service';
+import { AgentSkillLibraryManagement } from '../src/main/lib/skill-library/agent-skill-library-management';
+import { SkillLibrary } from '../src/main/lib/skills/skill-library';
+import { createAgentPersonaStore } from '../src/main/lib/storage/agent-persona-store';
+import { DesktopSecretStore } from '../src/main/platform/secret-store';
+import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
+import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
+import { forkUtilityChild } from '../src/main/platform/child-port';
+import { createAgentSessionFixture } from '../test-support/agent-session-fixture';
+import { quietConsole } from '../test-support/quiet-console';
+import { FakeProviderServer, type ReceivedRequest } from '../test-support/fake-provider-server';
+import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
+import { createOrchestrationHost } from '../test-support/orchestration-host';
+import { RecordingPageHandle } from '../test-support/recording-page-handle';
+import { waitUntil } from '../test-support/wait-until';
+
+const CHILD_MARK = '你是Lumaris协作子 Agent';
+let server: FakeProviderServer;
+let teardown: Array<() => unknown> = [];
+
+beforeEach(async () => {
+  // A provider per test: a late retry of one test's run must never take the next test's replies.
+  quietConsole();
+  server = await FakeProviderServer.start();
+});
+afterEach(async () => {
+  for (const step of teardown.reverse()) await step();
+  teardown = [];
+  await server.close();
+});
+
+function startHost() {
+  const fixture = createAgentSessionFixture();
+  const bus = new AgentEventBus();
+  const permissionService = new AgentPermissionService();
+  const library = new SkillLibrary({ getSkillLibraryDir: () => path.join(fixture.baseDir, 'skill-library') });
+  fs.mkdirSync(library.skillsDir, { recursive: true });
+  fs.writeFileSync(library.migrationStatePath, JSON.stringify({ status: 'done' }));
+  const secrets = new DesktopSecretStore({ dataRoot: fixture.baseDir, openKeyringEntry: () => undefined });
+  const collaboration = createCollaborationServices({
+    sessions: fixture.store,
+    log: fixture.log,
+    personas: createAgentPersonaStore(),
+    secrets,
+    models: new AgentModelSelection({ getChannelById: () => undefined, listChannels: () => [], getOfficialCloudOwner: () => null } as unknown as DelegationChannelSource),
+    bus,
+    listWindows: () => [],
+    isAgentMarketPreviewEnabled: () => true,
+    respondToPermission: () => undefined,
+    respondToAskUser: () => undefined,
+    listWorkspaces: () => fixture.workspaces.readIndex().workspaces,
+    getWorkspaceMcpConfig: () => ({ servers: {} }),
+    listLibrarySkillMetas: () => [],
+    isSkillLibraryMigrated: () => true,
+    skillLibrary: new AgentSkillLibraryManagement(library),
+  });
+  const page = new RecordingPageHandle();
+  // Which session each runtime child was started for.
+  const runtimes: string[] = [];
+  const adapter = new PiUtilityAdapter({
+    createClient: (sessionId) => new AgentRuntimeClient({ sessionId, spawn: (entry, options) => (runtimes.push(sessionId), forkUtilityChild(entry, options)) }),
+  });
+  const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page], fixture, bus, adapter, orchestrator: { permissionService, ...collaboration.orchestratorOptions } });
+  const unregister = host.service.registerHeadlessRunner();
+  teardown.push(() => fixture.cleanup(), () => host.adapter.dispose(), unregister);
+  const requests: AgentPermissionRequest[] = [];
+  bus.on((_sessionId, payload: AgentStreamPayload) => {
+    const event = (payload as { kind?: string; event?: { type?: string; request?: AgentPermissionRequest } }).event;
+    if (event?.type === 'permission_request' && event.request) requests.push(event.request);
+  });
+  return { host, page, collaboration, library, permissionService, requests, runtimes };
+}
+
+describe('collaboration through the orchestrator', () => {
+  it("delegates to a child that runs in its own runtime child, and waits for the child's answer", async () => {
+    const { host, page, collaboration, runtimes } = startHost();
+    const parent = host.createSession();
+    // Parent and child share the provider; each request is routed by whose conversation it is.
+    const router = (request: ReceivedRequest) => {
+      if (request.body.includes(CHILD_MARK)) return openAITextReply('子任务结果：共 42 行');
+      const results = openAIToolResults(request);
+      if (results.call_delegate === undefined) return openAIToolCallReply([{ id: 'call_delegate', name: 'mcp__collaboration__delegate_agent', args: { task: '统计 data.csv 的行数', role: 'research' } }]);
+      if (results.call_wait === undefined) {
+        const delegationId = (JSON.parse(results.call_delegate) as { delegation: { delegationId: string } }).delegation.delegationId;
+        return openAIToolCallReply([{ id: 'call_wait', name: 'mcp__collaboration__wait_for_delegations', args: { delegationIds: [delegationId], timeoutSeconds: 60 } }]);
+      }
+      return openAITextReply(`汇总完毕：${(JSON.parse(results.call_wait) as { delegations: Array<{ resultSummary: string }> }).delegations[0]!.resultSummary}`);
+    };
+    for (let i = 0; i < 8; i++) server.enqueue(router);
+
+    await host.service.sendFromPage({ sessionId: parent.id, userMessage: '请委派一个子会话统计数据' }, page);
+
+    const log = JSON.stringify(host.fixture.log.getAgentSessionSDKMessages(parent.id));
+    expect(log).toContain('汇总完毕：子任务结果：共 42 行');
+    const [record] = collaboration.delegations.delegations.values();
+    expect(record).toMatchObject({ status: 'completed', parentSessionId: parent.id, role: 'research' });
+    expect(host.fixture.store.getAgentSessionMeta(record!.childSessionId)).toMatchObject({ delegationStatus: 'completed', parentSessionId: parent.id, delegationDepth: 1 });
+    // Each session ran in a runtime child of its own; the delegated child was offered no collaboration tools.
+    expect(runtimes).toEqual([parent.id, record!.childSessionId]);
+    const childRequests = server.requests.filter((r) => r.body.includes(CHILD_MARK));
+    expect(childRequests.length).toBeGreaterThan(0);
+    expect(childRequests.some((r) => r.body.includes('mcp__collaboration__'))).toBe(false);
+  });
+
+  it('asks for a skill-library write with the previewed text and writes only after the approval', async () => {
+    const { host, page, library, permissionService, requests } = startHost();
+    const session = host.createSession();
+    server.enqueue(
+      openAIToolCallReply([{ id: 'call_skill', name: 'mcp__collaboration__create_library_skill', args: { name: '周报助手', description: '整理每周工作', instructions: '# 步骤\n1. 汇总' } }]),
+      (request: ReceivedRequest) => openAITextReply(`已保存：${openAIToolResults(request).call_skill?.includes('周报助手') ? '是' : '否'}`),
+    );
+    const run = host.service.sendFromPage({ sessionId: session.id, userMessage: '把周报流程存成技能' }, page);
+    await waitUntil(() => requests.length === 1, 'the approval request');
+    const [request] = requests;
+    expect(request!.toolName).toBe('mcp__collaboration__create_library_skill');
+    const confirmation = String(request!.toolInput.confirmation);
+    expect(confirmation).toContain('周报助手');
+    expect(confirmation).toContain('写入后：新装或修改的技能从下一次新对话开始生效');
+    expect(request!.sdkTitle).toBe(confirmation);
+    expect(fs.readdirSync(library.skillsDir)).toEqual([]);
+
+    permissionService.respondToPermission(request!.requestId, 'allow', false);
+    await run;
+    expect(fs.readdirSync(library.skillsDir)).toHaveLength(1);
+    expect(JSON.stringify(host.fixture.log.getAgentSessionSDKMessages(session.id))).toContain('已保存：是');
+  });
+});

@@ -1,0 +1,289 @@
+/** The chat header, system prompt selector and sidebar, tool selector and agent recommendation. */
+import { useAtom, useSetAtom, useStore } from 'jotai';
+import { Bot, Check, Columns2, Pencil, Pin, Plus, Star, Trash2, Wrench, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { conversationsAtom } from '../shell/state/atoms';
+import { call, useChatBridge, type ConversationMeta } from './chat-bridge';
+import { PROMPT_SAVE_DELAY_MS, type SystemPrompt } from './chat-model';
+import { agentRecommendationAtom, chatToolListAtom, promptSidebarOpenAtom, systemPromptConfigAtom } from './chat-state';
+import { useConversationSetting } from './conversation-settings';
+
+export function ChatHeader({ conversation }: { conversation: ConversationMeta | null }) {
+  const bridge = useChatBridge();
+  const setConversations = useSetAtom(conversationsAtom);
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState('');
+  const [parallel, setParallel] = useConversationSetting('parallel', false);
+  const input = useRef<HTMLInputElement>(null);
+  if (!conversation) return null;
+  const replace = (meta: ConversationMeta) => setConversations((list) => list.map((c) => (c.id === meta.id ? meta : c)));
+  const save = () => {
+    if (!editing) return;
+    setEditing(false);
+    const title = draft.trim();
+    if (!title || title === conversation.title) return;
+    void call(bridge, 'updateConversationTitle', conversation.id, title).then(replace, (error: unknown) => console.error('[ChatHeader] 更新标题失败:', error));
+  };
+  return (
+    <header className="cv-chat-header">
+      {editing ? (
+        <input
+          ref={input}
+          className="cv-title-input"
+          value={draft}
+          maxLength={100}
+          onChange={(e) => setDraft(e.target.value)}
+          onBlur={save}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              save();
+            } else if (e.key === 'Escape') setEditing(false);
+          }}
+        />
+      ) : (
+        <h3 className="cv-line" data-chat-title="">
+          {conversation.title}
+        </h3>
+      )}
+      {!editing ? (
+        <button
+          type="button"
+          className="cv-icon-button"
+          title="重命名"
+          onClick={() => {
+            setDraft(conversation.title);
+            setEditing(true);
+            requestAnimationFrame(() => input.current?.focus());
+          }}
+        >
+          <Pencil size={14} />
+        </button>
+      ) : null}
+      <button type="button" className={`cv-icon-button ${conversation.pinned ? 'is-on' : ''}`} title={conversation.pinned ? '取消置顶' : '置顶'} onClick={() => void call(bridge, 'togglePinConversation', conversation.id).then(replace, (e: unknown) => console.error('[ChatHeader] 置顶失败:', e))}>
+        <Pin size={14} />
+      </button>
+      <button type="button" className={`cv-icon-button ${parallel ? 'is-on' : ''}`} title="并排显示" aria-pressed={parallel} data-side-by-side-toggle="" onClick={() => setParallel(!parallel)}>
+        <Columns2 size={14} />
+      </button>
+      <SystemPromptSelector />
+    </header>
+  );
+}
+
+export function SystemPromptSelector() {
+  const bridge = useChatBridge();
+  const [config, setConfig] = useAtom(systemPromptConfigAtom);
+  const [promptId, setPromptId] = useConversationSetting('systemPromptId', config.defaultPromptId);
+  const setSidebar = useSetAtom(promptSidebarOpenAtom);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    void call(bridge, 'getSystemPromptConfig').then(setConfig, (error: unknown) => console.error('[SystemPromptSelector] 读取提示词失败:', error));
+  }, [bridge, setConfig]);
+  const chosen = config.prompts.find((p) => p.id === promptId);
+  return (
+    <div className="cv-menu-anchor">
+      <button type="button" className="cv-button" data-prompt-selector="" onClick={() => setOpen((v) => !v)}>
+        {chosen?.name ?? '选择提示词'}
+      </button>
+      {open ? (
+        <div className="cv-menu" role="menu">
+          {config.prompts.map((p) => (
+            <button
+              key={p.id}
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setPromptId(p.id);
+                setOpen(false);
+              }}
+            >
+              {p.id === promptId ? <Check size={12} /> : <span className="cv-icon-gap" />} {p.name} {p.id === config.defaultPromptId ? <Star size={11} /> : null}
+            </button>
+          ))}
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setSidebar(true);
+              setOpen(false);
+            }}
+          >
+            编辑提示词
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * The prompt editor. Edits save half a second after typing stops; a failed save or delete is a
+ * toast and the text stays in the fields; closing the sidebar flushes a save that is waiting.
+ */
+export function PromptSidebar() {
+  const bridge = useChatBridge();
+  const store = useStore();
+  const [open, setOpen] = useAtom(promptSidebarOpenAtom);
+  const [config, setConfig] = useAtom(systemPromptConfigAtom);
+  const [selectedId, setSelectedId] = useState(config.defaultPromptId);
+  const [confirming, setConfirming] = useState<string | null>(null);
+  const selected = config.prompts.find((p) => p.id === selectedId) ?? config.prompts[0];
+  const [name, setName] = useState(selected?.name ?? '');
+  const [content, setContent] = useState(selected?.content ?? '');
+  const pending = useRef<{ id: string; fields: { name?: string; content?: string }; timer: ReturnType<typeof setTimeout> } | null>(null);
+  useEffect(() => {
+    setName(selected?.name ?? '');
+    setContent(selected?.content ?? '');
+  }, [selected]);
+  const replacePrompt = (prompt: SystemPrompt) => setConfig((c) => ({ ...c, prompts: c.prompts.map((p) => (p.id === prompt.id ? prompt : p)) }));
+  const flush = async () => {
+    const job = pending.current;
+    if (!job) return;
+    clearTimeout(job.timer);
+    pending.current = null;
+    try {
+      replacePrompt(await call(bridge, 'updateSystemPrompt', job.id, job.fields));
+    } catch (error) {
+      console.error('[PromptSidebar] 保存提示词失败:', error);
+      toast.error('保存提示词失败', { description: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  const edit = (fields: { name?: string; content?: string }) => {
+    if (!selected || selected.isBuiltin) return;
+    const job = pending.current?.id === selected.id ? pending.current : null;
+    if (pending.current && !job) void flush();
+    if (job) clearTimeout(job.timer);
+    const merged = { ...(job?.fields ?? {}), ...fields };
+    pending.current = { id: selected.id, fields: merged, timer: setTimeout(() => void flush(), PROMPT_SAVE_DELAY_MS) };
+  };
+  useEffect(() => () => void flush(), []); // A save waiting at unmount still goes out.
+  const close = () => {
+    void flush();
+    setOpen(false);
+  };
+  const create = async () => {
+    try {
+      const prompt = await call(bridge, 'createSystemPrompt', { name: '新提示词', content: '' });
+      setConfig((c) => ({ ...c, prompts: [...c.prompts, prompt] }));
+      setSelectedId(prompt.id);
+    } catch (error) {
+      toast.error('新建提示词失败', { description: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  const remove = async (id: string) => {
+    setConfirming(null);
+    try {
+      await call(bridge, 'deleteSystemPrompt', id);
+      const next = store.get(systemPromptConfigAtom);
+      setConfig({ ...next, prompts: next.prompts.filter((p) => p.id !== id) });
+      if (selectedId === id) setSelectedId(next.defaultPromptId);
+    } catch (error) {
+      toast.error('删除提示词失败', { description: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  return (
+    <aside className={`cv-prompt-sidebar ${open ? 'is-open' : ''}`} aria-hidden={!open} data-prompt-sidebar="">
+      <div className="cv-row cv-sidebar-head">
+        <strong className="cv-grow">提示词</strong>
+        <button type="button" className="cv-icon-button" title="新建提示词" onClick={() => void create()}>
+          <Plus size={14} />
+        </button>
+        <button type="button" className="cv-icon-button" title="关闭" onClick={close}>
+          <X size={14} />
+        </button>
+      </div>
+      <ul className="cv-prompt-list">
+        {config.prompts.map((p) => (
+          <li key={p.id} className={p.id === selected?.id ? 'is-selected' : undefined}>
+            <button type="button" className="cv-grow cv-line" onClick={() => void flush().then(() => setSelectedId(p.id))}>
+              {p.name}
+            </button>
+            {p.id === config.defaultPromptId ? <Star size={11} /> : null}
+            {!p.isBuiltin ? (
+              confirming === p.id ? (
+                <span className="cv-row">
+                  <button type="button" className="cv-button is-danger" onClick={() => void remove(p.id)}>
+                    确认删除
+                  </button>
+                  <button type="button" className="cv-button" onClick={() => setConfirming(null)}>
+                    取消
+                  </button>
+                </span>
+              ) : (
+                <button type="button" className="cv-icon-button" title="删除" onClick={() => setConfirming(p.id)}>
+                  <Trash2 size={13} />
+                </button>
+              )
+            ) : null}
+          </li>
+        ))}
+      </ul>
+      {selected ? (
+        <div className="cv-prompt-editor">
+          <input value={name} disabled={selected.isBuiltin} aria-label="提示词名称" onChange={(e) => (setName(e.target.value), edit({ name: e.target.value }))} />
+          <textarea value={content} disabled={selected.isBuiltin} aria-label="提示词内容" onChange={(e) => (setContent(e.target.value), edit({ content: e.target.value }))} />
+        </div>
+      ) : null}
+    </aside>
+  );
+}
+
+export function ToolSelectorPopover() {
+  const bridge = useChatBridge();
+  const [tools, setTools] = useAtom(chatToolListAtom);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    void call(bridge, 'getChatTools').then(setTools, (error: unknown) => console.error('[ToolSelectorPopover] 读取工具失败:', error));
+  }, [bridge, setTools]);
+  const active = tools.some((t) => t.enabled && t.available !== false);
+  const toggle = async (id: string, enabled: boolean) => {
+    try {
+      await call(bridge, 'updateChatToolState', id, { enabled: !enabled });
+      setTools(await call(bridge, 'getChatTools'));
+    } catch (error) {
+      console.error('[ToolSelectorPopover] 切换工具失败:', error);
+    }
+  };
+  return (
+    <div className="cv-menu-anchor">
+      <button type="button" className={`cv-icon-button ${active ? 'is-on' : ''}`} title="工具" data-tool-selector="" onClick={() => setOpen((v) => !v)}>
+        <Wrench size={14} />
+      </button>
+      {open ? (
+        <div className="cv-menu cv-menu-up">
+          <strong>工具</strong>
+          {tools.length === 0 ? <div className="cv-muted">加载中...</div> : null}
+          {tools.map((t) => {
+            const available = t.available !== false;
+            return (
+              <label key={t.meta.id} className={`cv-row ${available ? '' : 'cv-muted'}`} data-tool-id={t.meta.id}>
+                <span className="cv-grow cv-line">{t.meta.name}</span>
+                {!available ? <span className="cv-badge">需配置</span> : null}
+                <input type="checkbox" role="switch" checked={available && t.enabled} disabled={!available} onChange={() => void toggle(t.meta.id, t.enabled)} />
+              </label>
+            );
+          })}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function AgentRecommendBanner({ conversationId }: { conversationId: string }) {
+  const [recommendation, setRecommendation] = useAtom(agentRecommendationAtom);
+  if (recommendation?.conversationId !== conversationId) return null;
+  return (
+    <div className="cv-recommend" role="note">
+      <Bot size={14} />
+      <span className="cv-grow">
+        {recommendation.reason}
+        <span className="cv-muted cv-small"> 建议在智能体中处理：{recommendation.suggestedPrompt}</span>
+      </span>
+      <button type="button" className="cv-icon-button" title="关闭" onClick={() => setRecommendation(null)}>
+        <X size={13} />
+      </button>
+    </div>
+  );
+}

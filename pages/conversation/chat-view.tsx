@@ -1,0 +1,860 @@
+/**
+ * The chat view of one conversation: its loaded messages, dividers and pending attachments,
+ * and the only place that sends, resends, edits, deletes and stops. A send never loses what was
+ * typed: when it fails, or the host refuses it before storing, the text goes back to the draft
+ * and the attachments back to pending.
+ */
+import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
+import { AlertTriangle, Brain, Eraser, Paperclip, Pencil, RotateCcw, Send, Square, Trash2, X } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { toast } from 'sonner';
+import { MarkdownRenderer } from '../rich/MarkdownRenderer';
+import { CollapsibleUserMessage, Conversation, ConversationContent, CopyButton, Message, MessageAction, MessageActions, MessageContent, MessageHeader, StoppedNotice, StreamingDot, useStickToBottomContext } from '../rich/primitives';
+import { useSmoothStream } from '../rich/smooth-stream';
+import { channelsAtom, conversationsAtom, pendingChatMessageAtom, selectedChatModelAtom, sendWithCmdEnterAtom, userProfileAtom } from '../shell/state/atoms';
+import { getModelDisplayName } from './AssistantTurn';
+import { chatDraftsAtom, chatDraftVersionAtom, pendingComposerQuoteAtom } from './atoms';
+import { call, useChatBridge, type ConversationMeta } from './chat-bridge';
+import { dropPendingTitleRequest, setPendingTitleRequest } from './chat-listeners';
+import {
+  buildChatSendInput,
+  formatFileList,
+  groupMessagesByDividers,
+  MAX_ATTACHMENT_BYTES,
+  newPendingId,
+  pruneDividers,
+  RECENT_MESSAGES_FIRST_LOAD,
+  resolveChatSystemPrompt,
+  SEND_FAILED_TEXT,
+  sendWasStored,
+  toggleTrailingDivider,
+  type ChatMessage,
+  type ContextLength,
+  type PendingChatAttachment,
+  type StoredAttachment,
+} from './chat-model';
+import { AgentRecommendBanner, ChatHeader, PromptSidebar, ToolSelectorPopover } from './chat-panels';
+import {
+  chatStreamEndCounterAtom,
+  chatStreamErrorsAtom,
+  chatStreamsAtom,
+  conversationModelsAtom,
+  enabledChatToolIdsAtom,
+  focusedConversationAtom,
+  newSessionIdsAtom,
+  pendingAttachmentData,
+  promptSidebarOpenAtom,
+  releasePendingAttachments,
+  systemPromptConfigAtom,
+  type ChatStreamState,
+} from './chat-state';
+import { ConversationProvider, useConversationSetting } from './conversation-settings';
+import { formatQuoteBlock, splitQuotesFromMessage } from './quotes';
+import { formatMessageTime } from './run-format';
+import { ScrollPositionRestorer } from './starters';
+import { ToolActivityList } from './tool-views';
+import { QuoteChip } from './UserMessage';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const asStored = (v: { attachment: StoredAttachment } | StoredAttachment) => ('attachment' in v ? v.attachment : v);
+
+interface SubmitOptions {
+  attachments?: StoredAttachment[];
+  consumePendingAttachments?: boolean;
+  messageCountBeforeSend?: number;
+  contextDividersOverride?: string[];
+  /** Stored files to delete once the host has stored the message (an edit's dropped attachments). */
+  deleteOnAccept?: string[];
+}
+
+/** A send the host has not yet shown to be stored: what to give back if it refuses. */
+interface InFlight {
+  text: string;
+  sentAt: number;
+  before: ChatMessage[];
+  pending: PendingChatAttachment[];
+  pendingData: Map<string, string>;
+  saved: StoredAttachment[];
+  quote?: import('./quotes').ComposerQuote;
+  deleteOnAccept: string[];
+  askedTitle?: boolean;
+}
+
+function useModel(conversationId: string) {
+  const models = useAtomValue(conversationModelsAtom);
+  const selected = useAtomValue(selectedChatModelAtom);
+  return models[conversationId] ?? selected;
+}
+
+export function ChatView({ conversationId }: { conversationId: string }) {
+  const bridge = useChatBridge();
+  const store = useStore();
+  const conversations = useAtomValue(conversationsAtom);
+  const meta = (conversations.find((c) => c.id === conversationId) as ConversationMeta | undefined) ?? null;
+  const model = useModel(conversationId);
+  const streams = useAtomValue(chatStreamsAtom);
+  const stream = streams[conversationId];
+  const streaming = stream?.streaming === true;
+  const endCounter = useAtomValue(chatStreamEndCounterAtom)[conversationId] ?? 0;
+  const [errors, setErrors] = useAtom(chatStreamErrorsAtom);
+  const sidebarOpen = useAtomValue(promptSidebarOpenAtom);
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+  const [hasMore, setHasMore] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [dividers, setDividers] = useState<string[]>([]);
+  const [pending, setPending] = useState<PendingChatAttachment[]>([]);
+  const pendingRef = useRef(pending);
+  pendingRef.current = pending;
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const inFlight = useRef<InFlight | null>(null);
+  const shownId = useRef(conversationId);
+  shownId.current = conversationId;
+  const [contextLength] = useConversationSetting('contextLength', 'infinite' as ContextLength);
+  const [thinking] = useConversationSetting('thinking', false);
+  const [systemPromptId] = useConversationSetting('systemPromptId', store.get(systemPromptConfigAtom).defaultPromptId);
+  const setFocused = useSetAtom(focusedConversationAtom);
+
+  const giveBack = useCallback(
+    (job: InFlight) => {
+      const id = conversationId;
+      if (job.askedTitle) dropPendingTitleRequest(id);
+      store.set(chatDraftsAtom, (m) => ({ ...m, [id]: m[id]?.trim() ? `${job.text}\n${m[id]}` : job.text }));
+      store.set(chatDraftVersionAtom, (m) => ({ ...m, [id]: (m[id] ?? 0) + 1 }));
+      for (const [k, v] of job.pendingData) pendingAttachmentData.set(k, v);
+      setPending((list) => [...job.pending, ...list]);
+      if (job.quote) store.set(pendingComposerQuoteAtom, (m) => (m[id] ? m : { ...m, [id]: job.quote! }));
+      // The files saved for the refused send belong to no message; the pending copies are sent anew.
+      for (const a of job.saved) void call(bridge, 'deleteAttachment', a.localPath).catch((e: unknown) => console.warn('[ChatView] 删除附件失败:', e));
+    },
+    [bridge, conversationId, store],
+  );
+  const settle = useCallback(
+    (list: ChatMessage[]) => {
+      const job = inFlight.current;
+      if (!job) return;
+      if (sendWasStored(job.before, list, job.sentAt)) {
+        inFlight.current = null;
+        for (const path of job.deleteOnAccept) void call(bridge, 'deleteAttachment', path).catch((e: unknown) => console.warn('[ChatView] 删除附件失败:', e));
+      } else if (!store.get(chatStreamsAtom)[conversationId]?.streaming) {
+        inFlight.current = null;
+        giveBack(job);
+      }
+    },
+    [bridge, conversationId, giveBack, store],
+  );
+
+  const load = useCallback(() => {
+    const id = conversationId;
+    setLoaded(false);
+    setLoadFailed(false);
+    call(bridge, 'getRecentMessages', id, RECENT_MESSAGES_FIRST_LOAD).then(
+      (answer) => {
+        if (shownId.current !== id) return;
+        setMessages(answer.messages);
+        setHasMore(answer.hasMore);
+        setLoaded(true);
+        store.set(chatStreamsAtom, (m) => {
+          if (!m[id] || m[id].streaming) return m;
+          const { [id]: _done, ...rest } = m;
+          return rest;
+        });
+        settle(answer.messages);
+      },
+      (error: unknown) => {
+        console.error('[ChatView] 加载消息失败:', error);
+        if (shownId.current === id) setLoadFailed(true);
+      },
+    );
+  }, [bridge, conversationId, store, settle]);
+
+  useEffect(() => {
+    setEditingId(null);
+    releasePendingAttachments(pendingRef.current);
+    setPending([]);
+  }, [conversationId]);
+  useEffect(load, [load, endCounter]);
+  useEffect(() => setDividers(meta?.contextDividers ?? []), [meta?.contextDividers]);
+  useEffect(() => {
+    if (meta?.channelId && meta.modelId) store.set(conversationModelsAtom, (m) => ({ ...m, [conversationId]: { channelId: meta.channelId!, modelId: meta.modelId! } }));
+  }, [meta?.channelId, meta?.modelId, conversationId, store]);
+  useEffect(() => () => releasePendingAttachments(pendingRef.current), []);
+
+  const submit = useCallback(
+    async (text: string, options: SubmitOptions = {}): Promise<boolean> => {
+      if (!model) return false;
+      const id = conversationId;
+      store.set(chatStreamErrorsAtom, (m) => {
+        const { [id]: _gone, ...rest } = m;
+        return rest;
+      });
+      const countBefore = options.messageCountBeforeSend ?? messagesRef.current.length;
+      const isFirst = countBefore === 0;
+      console.log('[ChatView] 发送消息 - isFirstMessage:', isFirst, countBefore, id);
+      const attachments = [...(options.attachments ?? [])];
+      const job: InFlight = { text, sentAt: Date.now(), before: messagesRef.current, pending: [], pendingData: new Map(), saved: [], deleteOnAccept: options.deleteOnAccept ?? [] };
+      if (options.consumePendingAttachments !== false) {
+        const taken = [...pendingRef.current];
+        for (const a of taken) {
+          const data = pendingAttachmentData.get(a.id);
+          if (!data) continue;
+          try {
+            const saved = asStored(await call(bridge, 'saveAttachment', { conversationId: id, filename: a.filename, mediaType: a.mediaType, data }));
+            attachments.push(saved);
+            job.saved.push(saved);
+            job.pendingData.set(a.id, data);
+          } catch (error) {
+            // One file that cannot be saved stops the whole send; nothing is lost.
+            console.error('[ChatView] 保存附件失败:', error);
+            toast.error(`附件保存失败：${a.filename}`, { description: errorText(error) });
+            for (const s of job.saved) void call(bridge, 'deleteAttachment', s.localPath).catch(() => undefined);
+            return false;
+          }
+        }
+        job.pending = taken;
+        for (const a of taken) if (a.previewUrl?.startsWith('blob:')) URL.revokeObjectURL(a.previewUrl);
+        for (const a of taken) pendingAttachmentData.delete(a.id);
+        setPending((list) => list.filter((a) => !taken.includes(a)));
+      }
+      if (isFirst && text) {
+        console.log('[ChatView] 设置待生成标题:', id, text.slice(0, 50));
+        setPendingTitleRequest(id, { userMessage: text, channelId: model.channelId, modelId: model.modelId });
+        job.askedTitle = true;
+        store.set(newSessionIdsAtom, (s) => new Set([...s].filter((x) => x !== id)));
+      }
+      const quote = store.get(pendingComposerQuoteAtom)[id];
+      let finalText = text;
+      if (quote) {
+        finalText = formatQuoteBlock(quote) + text;
+        job.quote = quote;
+        store.set(pendingComposerQuoteAtom, (m) => {
+          if (m[id]?.capturedAt !== quote.capturedAt) return m;
+          const { [id]: _sent, ...rest } = m;
+          return rest;
+        });
+      }
+      const now = Date.now();
+      store.set(chatStreamsAtom, (m) => ({ ...m, [id]: { streaming: true, content: '', reasoning: '', model: model.modelId, toolActivities: [], startedAt: now } }));
+      store.set(conversationsAtom, (list) => list.map((c) => (c.id === id && c.archived ? { ...c, archived: false, updatedAt: now } : c)));
+      const config = store.get(systemPromptConfigAtom);
+      const input = buildChatSendInput({
+        conversationId: id,
+        userMessage: finalText,
+        model,
+        contextLength,
+        contextDividers: options.contextDividersOverride ?? dividers,
+        attachments,
+        thinking,
+        systemMessage: resolveChatSystemPrompt(systemPromptId, config, store.get(userProfileAtom).userName),
+        enabledToolIds: store.get(enabledChatToolIdsAtom),
+      });
+      setMessages((list) => [...list, { id: `temp-${now}`, role: 'user', content: finalText, createdAt: now, ...(attachments.length ? { attachments } : {}) }]);
+      inFlight.current = job;
+      call(bridge, 'sendMessage', input).catch((error: unknown) => {
+        console.error('[ChatView] 发送消息失败:', error);
+        store.set(chatStreamsAtom, (m) => {
+          const { [id]: _failed, ...rest } = m;
+          return rest;
+        });
+        store.set(chatStreamErrorsAtom, (m) => ({ ...m, [id]: SEND_FAILED_TEXT }));
+        setMessages((list) => list.filter((m) => m.id !== `temp-${now}`));
+        if (inFlight.current === job) {
+          inFlight.current = null;
+          giveBack(job);
+        }
+      });
+      return true;
+    },
+    [bridge, contextLength, conversationId, dividers, giveBack, model, store, systemPromptId, thinking],
+  );
+
+  const writeDividers = useCallback(
+    (next: string[]) => {
+      const previous = dividers;
+      setDividers(next);
+      call(bridge, 'updateContextDividers', conversationId, next).catch((error: unknown) => {
+        console.error('[ChatView] 更新上下文分隔线失败:', error);
+        setDividers(previous);
+        toast.error('清除上下文失败', { description: errorText(error) });
+      });
+    },
+    [bridge, conversationId, dividers],
+  );
+  const prune = useCallback(
+    (list: ChatMessage[], current = dividers) => {
+      const kept = pruneDividers(list, current);
+      if (kept.length !== current.length) writeDividers(kept);
+      return kept;
+    },
+    [dividers, writeDividers],
+  );
+  const truncateFrom = useCallback(
+    async (message: ChatMessage) => {
+      const remaining = await call(bridge, 'truncateMessagesFrom', conversationId, message.id, true);
+      setMessages(remaining);
+      setHasMore(false);
+      if (editingId && !remaining.some((m) => m.id === editingId)) setEditingId(null);
+      // The first message only when nothing is left before it, not when it was the oldest loaded.
+      return { targetAttachments: message.attachments ?? [], messageCountBeforeSend: remaining.length, contextDividersAfterTruncate: prune(remaining) };
+    },
+    [bridge, conversationId, editingId, prune],
+  );
+  const onResend = useCallback(
+    (message: ChatMessage) => {
+      if (streaming) return;
+      truncateFrom(message)
+        .then((cut) => submit(message.content, { attachments: cut.targetAttachments, consumePendingAttachments: false, messageCountBeforeSend: cut.messageCountBeforeSend, contextDividersOverride: cut.contextDividersAfterTruncate }))
+        .catch((error: unknown) => console.error('[ChatView] 重新发送失败:', error));
+    },
+    [streaming, submit, truncateFrom],
+  );
+  const onSubmitEdit = useCallback(
+    async (message: ChatMessage, edit: { content: string; keep: StoredAttachment[] }) => {
+      if (streaming || (!edit.content.trim() && !edit.keep.length)) return;
+      try {
+        const kept = new Set(edit.keep.map((a) => a.localPath));
+        const dropped = (message.attachments ?? []).filter((a) => !kept.has(a.localPath)).map((a) => a.localPath);
+        const cut = await truncateFrom(message);
+        await submit(edit.content.trim(), { attachments: edit.keep, consumePendingAttachments: false, messageCountBeforeSend: cut.messageCountBeforeSend, contextDividersOverride: cut.contextDividersAfterTruncate, deleteOnAccept: dropped });
+        setEditingId(null);
+      } catch (error) {
+        console.error('[ChatView] 原地编辑重发失败:', error);
+        toast.error('重新发送失败', { description: errorText(error) });
+      }
+    },
+    [streaming, submit, truncateFrom],
+  );
+  const onDelete = useCallback(
+    async (id: string) => {
+      try {
+        const remaining = await call(bridge, 'deleteMessage', conversationId, id);
+        setMessages(remaining);
+        if (editingId === id) setEditingId(null);
+        prune(remaining);
+      } catch (error) {
+        console.error('[ChatView] 删除消息失败:', error);
+        toast.error('删除消息失败', { description: errorText(error) });
+      }
+    },
+    [bridge, conversationId, editingId, prune],
+  );
+  const stop = useCallback(() => {
+    store.set(chatStreamsAtom, (m) => (m[conversationId] ? { ...m, [conversationId]: { ...m[conversationId], streaming: false } } : m));
+    void call(bridge, 'stopGeneration', conversationId).catch((error: unknown) => console.error('停止生成失败:', error));
+  }, [bridge, conversationId, store]);
+  const clearContext = useCallback(() => {
+    const next = toggleTrailingDivider(messagesRef.current, dividers);
+    if (next) writeDividers(next);
+  }, [dividers, writeDividers]);
+  const loadAll = useCallback(async () => {
+    try {
+      setMessages(await call(bridge, 'getConversationMessages', conversationId));
+      setHasMore(false);
+    } catch (error) {
+      console.error('[ChatView] 加载全部消息失败:', error);
+    }
+  }, [bridge, conversationId]);
+
+  useEffect(() => {
+    const onStop = (e: Event) => {
+      const detail = (e as CustomEvent).detail as { kind?: unknown; sessionId?: unknown } | undefined;
+      if (detail?.kind === 'chat' && detail.sessionId === conversationId && store.get(chatStreamsAtom)[conversationId]?.streaming) stop();
+    };
+    window.addEventListener('velto:stop-generation', onStop);
+    return () => window.removeEventListener('velto:stop-generation', onStop);
+  }, [conversationId, stop, store]);
+  useEffect(() => () => setFocused((f) => (f?.kind === 'chat' && f.sessionId === conversationId ? null : f)), [conversationId, setFocused]);
+
+  // A message the quick task left for this conversation is sent once, as its first.
+  const queued = useAtomValue(pendingChatMessageAtom);
+  useEffect(() => {
+    if (!queued || queued.conversationId !== conversationId || !model || streaming) return;
+    store.set(pendingChatMessageAtom, null);
+    queueMicrotask(() => void submit(queued.message, { consumePendingAttachments: false, messageCountBeforeSend: 0, attachments: (queued.attachments ?? []) as StoredAttachment[] }));
+  }, [queued, conversationId, model, streaming, store, submit]);
+
+  const error = errors[conversationId];
+  return (
+    <div className="cv-chat-view" data-chat-view={conversationId} onPointerDownCapture={() => setFocused({ kind: 'chat', sessionId: conversationId })} onFocusCapture={() => setFocused({ kind: 'chat', sessionId: conversationId })}>
+      <div className="cv-chat-main">
+        <ChatHeader conversation={meta} />
+        <div className="cv-chat-column">
+          {loadFailed ? (
+            <div className="cv-load-failed" role="alert">
+              <AlertTriangle size={14} /> 消息加载失败
+              <button type="button" className="cv-button" onClick={load}>
+                <RotateCcw size={13} /> 重新加载
+              </button>
+            </div>
+          ) : (
+            <ChatMessageList
+              conversationId={conversationId}
+              messages={messages}
+              loaded={loaded}
+              stream={stream}
+              dividers={dividers}
+              hasMore={hasMore}
+              editingId={editingId}
+              onDelete={onDelete}
+              onResend={onResend}
+              onStartEdit={(m) => !streaming && setEditingId(m.id)}
+              onCancelEdit={() => setEditingId(null)}
+              onSubmitEdit={onSubmitEdit}
+              onDeleteDivider={(id) => writeDividers(dividers.filter((d) => d !== id))}
+              onLoadMore={loadAll}
+            />
+          )}
+          {error ? (
+            <div className="cv-stream-error" role="alert">
+              <AlertTriangle size={14} /> <span className="cv-grow cv-pre-wrap">{error}</span>
+              <button type="button" className="cv-icon-button" title="关闭" onClick={() => setErrors(({ [conversationId]: _x, ...rest }) => rest)}>
+                <X size={13} />
+              </button>
+            </div>
+          ) : null}
+          <AgentRecommendBanner conversationId={conversationId} />
+          <ChatInput conversationId={conversationId} streaming={streaming} canUseModel={!!model} pending={pending} setPending={setPending} onSend={submit} onStop={stop} onClearContext={clearContext} />
+        </div>
+      </div>
+      <div className={`cv-prompt-slot ${sidebarOpen ? 'is-open' : ''}`}>
+        <PromptSidebar />
+      </div>
+    </div>
+  );
+}
+
+export function ConversationChatView({ conversationId }: { conversationId: string }) {
+  return (
+    <ConversationProvider conversationId={conversationId}>
+      <ChatView conversationId={conversationId} />
+    </ConversationProvider>
+  );
+}
+
+// Input -----------------------------------------------------------------------------------
+
+function ChatInput({ conversationId, streaming, canUseModel, pending, setPending, onSend, onStop, onClearContext }: { conversationId: string; streaming: boolean; canUseModel: boolean; pending: PendingChatAttachment[]; setPending: (f: (l: PendingChatAttachment[]) => PendingChatAttachment[]) => void; onSend: (text: string) => Promise<boolean>; onStop: () => void; onClearContext: () => void }) {
+  const store = useStore();
+  const [drafts, setDrafts] = useAtom(chatDraftsAtom);
+  const draft = drafts[conversationId] ?? '';
+  const [quotes, setQuotes] = useAtom(pendingComposerQuoteAtom);
+  const quote = quotes[conversationId];
+  const cmdEnter = useAtomValue(sendWithCmdEnterAtom);
+  const [thinking, setThinking] = useConversationSetting('thinking', false);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const canSend = (draft.trim() !== '' || pending.length > 0) && canUseModel && !streaming;
+  const setDraft = (text: string) => setDrafts((m) => (text.trim() ? { ...m, [conversationId]: text } : (({ [conversationId]: _x, ...rest }) => rest)(m)));
+  useEffect(() => {
+    // The shortcut clears the context of the conversation last used, not of every chat on screen.
+    const clear = () => {
+      const focused = store.get(focusedConversationAtom);
+      if (focused?.kind === 'chat' && focused.sessionId === conversationId) onClearContext();
+    };
+    window.addEventListener('velto:clear-context', clear);
+    return () => window.removeEventListener('velto:clear-context', clear);
+  }, [conversationId, onClearContext, store]);
+  const submit = () => {
+    if (!canSend) return;
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      toast.error('当前无网络连接，请检查网络后重试');
+      return;
+    }
+    const text = draft.trim();
+    setDraft('');
+    store.set(chatDraftVersionAtom, (m) => ({ ...m, [conversationId]: (m[conversationId] ?? 0) + 1 }));
+    void onSend(text).then((sent) => {
+      if (!sent) setDrafts((m) => (m[conversationId]?.trim() ? m : { ...m, [conversationId]: text }));
+    });
+  };
+  const addFiles = async (files: File[]) => {
+    const big = files.filter((f) => f.size > MAX_ATTACHMENT_BYTES);
+    if (big.length) toast.error(`以下文件超过 100MB，Chat 附件暂不支持，已跳过：${formatFileList(big.map((f) => f.name))}`);
+    for (const file of files.filter((f) => f.size <= MAX_ATTACHMENT_BYTES)) {
+      try {
+        const data = await readAsBase64(file);
+        const id = newPendingId();
+        pendingAttachmentData.set(id, data);
+        const type = file.type || 'application/octet-stream';
+        setPending((list) => [...list, { id, filename: file.name, mediaType: type, localPath: '', size: file.size, ...(type.startsWith('image/') ? { previewUrl: URL.createObjectURL(file) } : {}) }]);
+      } catch (error) {
+        console.error('[ChatInput] 添加附件失败:', error);
+      }
+    }
+  };
+  return (
+    <div className="cv-chat-input" data-input-mode="chat">
+      {pending.length || quote ? (
+        <div className="cv-row cv-wrap cv-attachment-strip">
+          {pending.map((a) => (
+            <span key={a.id} className="cv-file-chip" data-pending-attachment={a.filename}>
+              {a.previewUrl ? <img src={a.previewUrl} alt="" className="cv-chip-thumb" /> : <Paperclip size={12} />} {a.filename}
+              <button
+                type="button"
+                className="cv-icon-button"
+                aria-label={`移除 ${a.filename}`}
+                onClick={() => {
+                  releasePendingAttachments([a]);
+                  setPending((list) => list.filter((x) => x.id !== a.id));
+                }}
+              >
+                <X size={11} />
+              </button>
+            </span>
+          ))}
+          {quote ? (
+            <span className="cv-quote-chip" data-pending-quote="">
+              {quote.sourceLabel ?? quote.filePath}
+              <button type="button" className="cv-icon-button" aria-label="移除引用" onClick={() => setQuotes(({ [conversationId]: _x, ...rest }) => rest)}>
+                <X size={11} />
+              </button>
+            </span>
+          ) : null}
+        </div>
+      ) : null}
+      <textarea
+        className="cv-chat-textarea"
+        value={draft}
+        placeholder={cmdEnter ? '输入消息... (⌘/Ctrl+Enter 发送，Enter 换行)' : '输入消息... (Enter 发送，Shift+Enter 换行)'}
+        onChange={(e) => setDraft(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          const send = cmdEnter ? e.metaKey || e.ctrlKey : !e.shiftKey;
+          if (send) {
+            e.preventDefault();
+            submit();
+          }
+        }}
+        onPaste={(e) => {
+          const files = [...e.clipboardData.files];
+          if (files.length) {
+            e.preventDefault();
+            void addFiles(files);
+          }
+        }}
+      />
+      <div className="cv-row cv-chat-toolbar">
+        <input ref={fileInput} type="file" multiple hidden data-chat-file-input="" onChange={(e: ChangeEvent<HTMLInputElement>) => void addFiles([...(e.target.files ?? [])]).then(() => (e.target.value = ''))} />
+        <button type="button" className="cv-icon-button" title="添加附件" onClick={() => fileInput.current?.click()}>
+          <Paperclip size={14} />
+        </button>
+        <button type="button" className={`cv-icon-button ${thinking ? 'is-on' : ''}`} title="深度思考" aria-pressed={thinking} onClick={() => setThinking(!thinking)}>
+          <Brain size={14} />
+        </button>
+        <ToolSelectorPopover />
+        <button type="button" className="cv-icon-button" aria-label="清除上下文" title={`清除上下文 (${/mac/i.test(navigator.platform) ? '⌘K' : 'Ctrl+K'})`} onClick={onClearContext}>
+          <Eraser size={14} />
+        </button>
+        <span className="cv-grow" />
+        {streaming ? (
+          <button type="button" className="cv-button is-filled" aria-label="停止生成" onClick={onStop}>
+            <Square size={13} />
+          </button>
+        ) : (
+          <button type="button" className="cv-button is-filled" aria-label="发送" disabled={!canSend} onClick={submit}>
+            <Send size={13} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function readAsBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+// Message list ----------------------------------------------------------------------------
+
+interface ListProps {
+  conversationId: string;
+  messages: ChatMessage[];
+  loaded: boolean;
+  stream?: ChatStreamState;
+  dividers: string[];
+  hasMore: boolean;
+  editingId: string | null;
+  onDelete: (id: string) => Promise<void>;
+  onResend: (m: ChatMessage) => void;
+  onStartEdit: (m: ChatMessage) => void;
+  onCancelEdit: () => void;
+  onSubmitEdit: (m: ChatMessage, edit: { content: string; keep: StoredAttachment[] }) => Promise<void>;
+  onDeleteDivider: (id: string) => void;
+  onLoadMore: () => Promise<void>;
+}
+
+function ContextDivider({ messageId, onDelete }: { messageId: string; onDelete: (id: string) => void }) {
+  return (
+    <div className="cv-context-divider" data-context-divider={messageId}>
+      <span>清除上下文</span>
+      <button type="button" className="cv-icon-button" aria-label="删除分隔线" onClick={() => onDelete(messageId)}>
+        <X size={11} />
+      </button>
+    </div>
+  );
+}
+
+function LoadOlder({ hasMore, onLoadMore }: { hasMore: boolean; onLoadMore: () => Promise<void> }) {
+  const { scrollRef } = useStickToBottomContext();
+  const fired = useRef(false);
+  useEffect(() => {
+    fired.current = false;
+  }, [hasMore]);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || !hasMore) return;
+    const check = () => {
+      if (fired.current || el.scrollTop >= 100) return;
+      fired.current = true;
+      const height = el.scrollHeight;
+      void onLoadMore().then(() => requestAnimationFrame(() => (el.scrollTop = el.scrollHeight - height)));
+    };
+    el.addEventListener('scroll', check, { passive: true });
+    return () => el.removeEventListener('scroll', check);
+  }, [hasMore, onLoadMore, scrollRef]);
+  return hasMore ? (
+    <button type="button" className="cv-load-older" onClick={() => void onLoadMore()}>
+      加载更早的消息
+    </button>
+  ) : null;
+}
+
+function LiveReply({ stream }: { stream: ChatStreamState }) {
+  const channels = useAtomValue(channelsAtom);
+  const content = useSmoothStream({ content: stream.content, isStreaming: stream.streaming }).displayedContent;
+  const reasoning = useSmoothStream({ content: stream.reasoning, isStreaming: stream.streaming }).displayedContent;
+  return (
+    <div data-message-id="live" data-chat-live="">
+      <Message from="assistant">
+        <MessageHeader model={getModelDisplayName(stream.model, channels)} time={formatMessageTime(stream.startedAt)} />
+        <MessageContent>
+          <ToolActivityList activities={stream.toolActivities} isStreaming={stream.streaming} />
+          {reasoning ? <ReasoningBlock text={reasoning} open /> : null}
+          {content ? (
+            <>
+              <MarkdownRenderer>{content}</MarkdownRenderer>
+              {stream.streaming ? <StreamingDot /> : null}
+            </>
+          ) : stream.streaming && !reasoning ? (
+            <div className="cv-muted cv-small">思考中...</div>
+          ) : null}
+        </MessageContent>
+        <div className="cv-indent" />
+      </Message>
+    </div>
+  );
+}
+
+function ReasoningBlock({ text, open = false }: { text: string; open?: boolean }) {
+  return (
+    <details className="cv-reasoning" open={open} data-chat-reasoning="">
+      <summary>思考过程</summary>
+      <MarkdownRenderer>{text}</MarkdownRenderer>
+    </details>
+  );
+}
+
+function ChatMessageList(props: ListProps) {
+  const { conversationId, messages, loaded, stream, dividers, hasMore } = props;
+  const [parallel] = useConversationSetting('parallel', false);
+  useEffect(() => {
+    if (parallel && hasMore) void props.onLoadMore();
+  }, [parallel, hasMore]);
+  const live = stream && (stream.streaming || stream.content || stream.reasoning) ? stream : undefined;
+  if (parallel) return <SideBySide {...props} live={live} />;
+  return (
+    <Conversation className={`cv-chat-list ${loaded ? 'is-ready' : 'is-loading'}`}>
+      <ScrollPositionRestorer id={conversationId} ready={loaded} />
+      <ConversationContent>
+        <LoadOlder hasMore={hasMore} onLoadMore={props.onLoadMore} />
+        {messages.length === 0 && !live ? <div className="cv-welcome cv-muted">开始新的对话</div> : null}
+        {messages.map((m) => (
+          <div key={m.id} data-message-id={m.id}>
+            <MessageItem message={m} editing={props.editingId === m.id} {...itemHandlers(props)} />
+            {dividers.includes(m.id) ? <ContextDivider messageId={m.id} onDelete={props.onDeleteDivider} /> : null}
+          </div>
+        ))}
+        {live ? <LiveReply stream={live} /> : null}
+      </ConversationContent>
+    </Conversation>
+  );
+}
+
+const itemHandlers = (p: ListProps) => ({ onDelete: p.onDelete, onResend: p.onResend, onStartEdit: p.onStartEdit, onCancelEdit: p.onCancelEdit, onSubmitEdit: p.onSubmitEdit });
+
+function SideBySide(props: ListProps & { live?: ChatStreamState }) {
+  const groups = useMemo(() => groupMessagesByDividers(props.messages, props.dividers), [props.messages, props.dividers]);
+  const rows = groups.length ? groups : [{ userMessages: [], assistantMessages: [] }];
+  return (
+    <div className="cv-side-by-side" data-side-by-side="">
+      {rows.map((g, i) => {
+        const last = i === rows.length - 1;
+        return (
+          <div key={i}>
+            <div className={`cv-side-row ${last ? 'is-last' : ''}`}>
+              <div className="cv-side-col">
+                {i === 0 ? <div className="cv-side-head">用户消息</div> : null}
+                {g.userMessages.length ? g.userMessages.map((m) => <MessageItem key={m.id} message={m} sideBySide editing={props.editingId === m.id} {...itemHandlers(props)} />) : <div className="cv-muted cv-center">暂无用户消息</div>}
+              </div>
+              <div className="cv-side-col">
+                {i === 0 ? <div className="cv-side-head">助手回复</div> : null}
+                {g.assistantMessages.map((m) => (
+                  <MessageItem key={m.id} message={m} sideBySide editing={false} {...itemHandlers(props)} />
+                ))}
+                {last && props.live ? <LiveReply stream={props.live} /> : !g.assistantMessages.length ? <div className="cv-muted cv-center">暂无助手回复</div> : null}
+              </div>
+            </div>
+            {'dividerMessageId' in g && g.dividerMessageId && rows.length > 1 ? <ContextDivider messageId={g.dividerMessageId} onDelete={props.onDeleteDivider} /> : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface ItemProps {
+  message: ChatMessage;
+  editing: boolean;
+  sideBySide?: boolean;
+  onDelete: (id: string) => Promise<void>;
+  onResend: (m: ChatMessage) => void;
+  onStartEdit: (m: ChatMessage) => void;
+  onCancelEdit: () => void;
+  onSubmitEdit: (m: ChatMessage, edit: { content: string; keep: StoredAttachment[] }) => Promise<void>;
+}
+
+export const MessageItem = memo(function MessageItem({ message, editing, sideBySide = false, onDelete, onResend, onStartEdit, onCancelEdit, onSubmitEdit }: ItemProps) {
+  const channels = useAtomValue(channelsAtom);
+  const profile = useAtomValue(userProfileAtom);
+  const [confirming, setConfirming] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const isUser = message.role === 'user';
+  const parts = useMemo(() => (isUser ? splitQuotesFromMessage(message.content) : { quotes: [], text: message.content }), [isUser, message.content]);
+  const hasContent = !!message.content || !!message.error || !!message.attachments?.length;
+  return (
+    <Message from={isUser && !sideBySide ? 'user' : 'assistant'} data-chat-message={message.role}>
+      {isUser ? (
+        <div className="cv-user-header">
+          <span className="cv-user-avatar">{profile.avatar}</span>
+          <span>
+            {profile.userName}
+            <div className="message-time">{formatMessageTime(message.createdAt)}</div>
+          </span>
+        </div>
+      ) : (
+        <MessageHeader model={getModelDisplayName(message.model, channels)} time={formatMessageTime(message.createdAt)} />
+      )}
+      <MessageContent>
+        {editing ? (
+          <InlineEdit message={message} onCancel={onCancelEdit} onSubmit={(edit) => onSubmitEdit(message, edit)} />
+        ) : isUser ? (
+          <>
+            {parts.quotes.length ? (
+              <div className="cv-row cv-wrap">
+                {parts.quotes.map((q, i) => (
+                  <QuoteChip key={i} label={q.label} />
+                ))}
+              </div>
+            ) : null}
+            {message.attachments?.length ? (
+              <div className="cv-row cv-wrap">
+                {message.attachments.map((a) => (
+                  <span key={a.localPath} className="cv-file-chip" data-stored-attachment={a.filename}>
+                    <Paperclip size={12} /> {a.filename}
+                  </span>
+                ))}
+              </div>
+            ) : null}
+            {parts.text ? <CollapsibleUserMessage>{parts.text}</CollapsibleUserMessage> : null}
+          </>
+        ) : (
+          <>
+            {message.toolActivities?.length ? <ToolActivityList activities={message.toolActivities} /> : null}
+            {message.reasoning ? <ReasoningBlock text={message.reasoning} /> : null}
+            {message.content ? <MarkdownRenderer>{message.content}</MarkdownRenderer> : null}
+            {message.error ? <div className="cv-stream-error cv-pre-wrap">{message.error}</div> : null}
+            {message.stopped && !message.content && !message.error ? <StoppedNotice /> : null}
+          </>
+        )}
+      </MessageContent>
+      {hasContent && !editing ? (
+        <MessageActions className="cv-indent">
+          <CopyButton content={parts.text} />
+          {isUser ? (
+            <>
+              <MessageAction tooltip="重新发送" onClick={() => onResend(message)}>
+                <RotateCcw size={14} />
+              </MessageAction>
+              <MessageAction tooltip="编辑" onClick={() => onStartEdit(message)}>
+                <Pencil size={14} />
+              </MessageAction>
+            </>
+          ) : null}
+          {confirming ? (
+            <span className="cv-row" role="alertdialog" aria-label="确认删除">
+              <button
+                type="button"
+                className="cv-button is-danger"
+                disabled={deleting}
+                onClick={() => {
+                  setDeleting(true);
+                  void onDelete(message.id).finally(() => {
+                    setDeleting(false);
+                    setConfirming(false);
+                  });
+                }}
+              >
+                删除
+              </button>
+              <button type="button" className="cv-button" onClick={() => setConfirming(false)}>
+                取消
+              </button>
+            </span>
+          ) : (
+            <MessageAction tooltip="删除" onClick={() => setConfirming(true)}>
+              <Trash2 size={14} />
+            </MessageAction>
+          )}
+          {!isUser && message.error ? <span className="cv-badge cv-tone-error">生成失败</span> : null}
+          {!isUser && message.stopped && message.content ? <span className="cv-muted cv-small">（已中止）</span> : null}
+        </MessageActions>
+      ) : null}
+    </Message>
+  );
+});
+
+function InlineEdit({ message, onCancel, onSubmit }: { message: ChatMessage; onCancel: () => void; onSubmit: (edit: { content: string; keep: StoredAttachment[] }) => Promise<void> }) {
+  const [text, setText] = useState(message.content);
+  const [keep, setKeep] = useState(message.attachments ?? []);
+  return (
+    <div className="cv-inline-edit" data-inline-edit="">
+      <textarea value={text} onChange={(e) => setText(e.target.value)} aria-label="编辑消息" />
+      {keep.length ? (
+        <div className="cv-row cv-wrap">
+          {keep.map((a) => (
+            <span key={a.localPath} className="cv-file-chip">
+              {a.filename}
+              <button type="button" className="cv-icon-button" aria-label={`移除 ${a.filename}`} onClick={() => setKeep((l) => l.filter((x) => x !== a))}>
+                <X size={11} />
+              </button>
+            </span>
+          ))}
+        </div>
+      ) : null}
+      <div className="cv-row">
+        <button type="button" className="cv-button is-filled" onClick={() => void onSubmit({ content: text, keep })}>
+          保存并发送
+        </button>
+        <button type="button" className="cv-button" onClick={onCancel}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,17 @@
+/**
+ * What the page around a conversation hands its parts: the host operations of the agent page
+ * that are not built yet sit behind these optional members, so a part whose operation is missing
+ * simply offers nothing.
+ */
+import { createContext, useContext } from 'react';
+
+export interface ConversationHost {
+  /** Opens a file in the session's preview (the agent page's preview opener). */
+  openFilePreview?: (sessionId: string, target: { filePath: string; previewOnly?: boolean; readOnly?: boolean; basePaths?: string[]; dirPath?: string; turnReview?: unknown }) => void;
+  selectModel?: () => void;
+  openSettings?: (tab?: string) => void;
+}
+
+const HostContext = createContext<ConversationHost>({});
+export const ConversationHostProvider = HostContext.Provider;
+export const useConversationHost = () => useContext(HostContext);
