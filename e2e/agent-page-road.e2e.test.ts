@@ -163,6 +163,9 @@ describe('agent runs from the page on the real host', () => {
 
     const [first] = await completions(session.id);
     expect(first).toMatchObject({ stoppedByUser: false, resultSubtype: 'success', runGeneration: 1 });
+    // The host's collaboration services offer their tools to the run.
+    const offered = JSON.parse(server.requests.find((r) => userTexts(r).some((t) => t.includes('把报告改成第二版')))!.body).tools.map((t: any) => t.function?.name ?? t.name);
+    expect(offered).toEqual(expect.arrayContaining(['mcp__collaboration__delegate_agent', 'mcp__collaboration__list_specialists']));
     expect(fs.readFileSync(path.join(dir, 'report.md'), 'utf8')).toBe('第二版\n');
     const envelopes = (await recorded()).filter((r) => r.channel === 'event' && r.payload.sessionId === session.id).map((r) => r.payload.payload);
     const types = envelopes.map((p: any) => p.event?.type ?? p.kind);
