@@ -149,8 +149,9 @@ const AgentMessageList = forwardRef<AgentMessageListHandle, { groups: readonly M
     }, [from, scrollRef]);
 
     // Groups added above the viewport do not move what the reader is looking at. The height is
-    // read only when a prepend happened (and on the reader's own scrolling), never per update,
-    // so a streaming turn forces no layout of the whole list.
+    // read only when a prepend happened and when the list has just been laid out at a new size
+    // (a resize observer, so the read finds the layout fresh), never per update or per scroll:
+    // a streaming turn scrolls every frame and must force no layout of the whole list.
     const anchor = useRef<{ count: number; first: string | undefined; atBottom: boolean } | null>(null);
     const height = useRef(0);
     useEffect(() => {
@@ -160,8 +161,14 @@ const AgentMessageList = forwardRef<AgentMessageListHandle, { groups: readonly M
         height.current = el.scrollHeight;
       };
       record();
-      el.addEventListener('scroll', record, { passive: true });
-      return () => el.removeEventListener('scroll', record);
+      if (typeof ResizeObserver === 'undefined') {
+        el.addEventListener('scroll', record, { passive: true });
+        return () => el.removeEventListener('scroll', record);
+      }
+      const observer = new ResizeObserver(record);
+      observer.observe(el);
+      for (const child of Array.from(el.children)) observer.observe(child);
+      return () => observer.disconnect();
     }, [scrollRef]);
     useLayoutEffect(() => {
       const el = scrollRef.current;

@@ -10,7 +10,9 @@ import { useSmoothStream } from './smooth-stream';
 function setup(initial: string, streaming: boolean) {
   const frames = createManualFrameClock();
   let shown = '';
+  let renders = 0;
   function Probe({ content, isStreaming }: { content: string; isStreaming: boolean }) {
+    renders++;
     shown = useSmoothStream({ content, isStreaming, clock: frames.clock }).displayedContent;
     return null;
   }
@@ -19,7 +21,7 @@ function setup(initial: string, streaming: boolean) {
   const render = (content: string, isStreaming: boolean) => act(() => root.render(<Probe content={content} isStreaming={isStreaming} />));
   render(initial, streaming);
   cleanup.push(() => act(() => root.unmount()));
-  return { render, tick: () => act(() => void frames.tick()), shown: () => shown, pending: frames.pending };
+  return { render, tick: () => act(() => void frames.tick()), shown: () => shown, pending: frames.pending, renders: () => renders };
 }
 const cleanup: Array<() => void> = [];
 afterEach(() => cleanup.splice(0).forEach((c) => c()));
@@ -74,5 +76,15 @@ describe('useSmoothStream', () => {
     expect(s.shown()).toBe('新的回答');
     s.tick();
     expect(s.shown()).toBe('新的回答');
+  });
+
+  it('renders once per new chunk while a frame is already on its way, once per revealing frame', () => {
+    const s = setup('', true);
+    s.render(letters(80), true);
+    const before = s.renders();
+    for (let i = 1; i <= 5; i++) s.render(letters(80 + i * 10), true);
+    expect(s.renders() - before).toBe(5);
+    s.tick();
+    expect(s.renders() - before).toBe(6);
   });
 });

@@ -59,7 +59,9 @@ export function useSmoothStream({ content, isStreaming, minDelay = 10, clock = a
       if (/^[\uD800-\uDBFF]$/.test(held) && graphemes.length) held = graphemes.pop()! + held;
       tail.current = held;
       queue.current.push(...graphemes);
-      setQueuedCounter((n) => n + 1);
+      // A pending frame takes the new graphemes with it; only an idle reveal needs a wake-up,
+      // since a render-time update renders this component a second time.
+      if (frame.current === null) setQueuedCounter((n) => n + 1);
     } else {
       queue.current = [];
       tail.current = '';
