@@ -71,6 +71,15 @@ describe('agent runs from the page on the real host', () => {
     page().evaluate(([source, a]) => new Function('b', 'a', `return (${source})(b, a)`)((globalThis as any).desktopBridge, a), [fn.toString(), arg] as const);
   const recorded = (): Promise<Recorded[]> => page().evaluate(() => (globalThis as any).__recorded);
   const completions = async (sessionId: string) => (await recorded()).filter((r) => r.channel === 'complete' && r.payload.sessionId === sessionId).map((r) => r.payload);
+  // The send's reply can reach the page before the completion event does.
+  const completionsAtLeast = async (sessionId: string, count: number) => {
+    await page().waitForFunction(
+      (a) => (globalThis as any).__recorded.filter((r: any) => r.channel === 'complete' && r.payload.sessionId === a.sessionId).length >= a.count,
+      { sessionId, count },
+      { polling: 50, timeout: 30_000 },
+    );
+    return completions(sessionId);
+  };
   const scopeDir = () => path.join(host.dataRoot, 'agent-identities', computeAgentDataScopeKey({ baseUrl: platform.origin, tenantId: 1, userId: 1 })!);
 
   const startHost = async () => {
@@ -161,7 +170,7 @@ describe('agent runs from the page on the real host', () => {
     }, session.id);
     await page().evaluate(() => (globalThis as any).__firstRun);
 
-    const [first] = await completions(session.id);
+    const [first] = await completionsAtLeast(session.id, 1);
     expect(first).toMatchObject({ stoppedByUser: false, resultSubtype: 'success', runGeneration: 1 });
     // The host's collaboration services offer their tools to the run.
     const offered = JSON.parse(server.requests.find((r) => userTexts(r).some((t) => t.includes('把报告改成第二版')))!.body).tools.map((t: any) => t.function?.name ?? t.name);
@@ -193,7 +202,7 @@ describe('agent runs from the page on the real host', () => {
     );
     await bridge((b, id) => b.stopAgent(id), session.id);
     await page().evaluate(() => (globalThis as any).__secondRun);
-    expect((await completions(session.id))[1]).toMatchObject({ stoppedByUser: true, runGeneration: 2 });
+    expect((await completionsAtLeast(session.id, 2))[1]).toMatchObject({ stoppedByUser: true, runGeneration: 2 });
     expect(JSON.stringify(await bridge((b, id) => b.getAgentSessionSDKMessages(id), session.id))).toContain('再写一段很长的');
 
     // Rewind to the first run's answer: the stopped turn leaves the log.
