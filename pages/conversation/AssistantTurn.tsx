@@ -16,6 +16,8 @@ import { RunDurationBadge } from './notices';
 import { formatMessageTime } from './run-format';
 import { groupTurnBlocks, type TurnBlockLike } from './tool-parsers';
 import { ProcessThinkingCard, TurnBlock } from './turn-blocks';
+import { ProjectTaskCards } from './ProjectTaskCards';
+import { TurnSkillChips } from './skill-chips';
 import { collectTurnBlocks, computeTurnUsage, CONTAINER_TOOL_NAMES } from './turn-model';
 import { TASK_LIST_TOOL_NAMES } from './tasks';
 
@@ -298,6 +300,8 @@ export const AssistantTurn = memo(function AssistantTurn({ turn, allMessages, ba
         </FileNameMapProvider>
       </MessageContent>
       {!isStreaming ? <TurnFileChanges turnMessages={turn.turnMessages} basePath={basePath} /> : null}
+      <ProjectTaskCards messages={turn.turnMessages} />
+      {!isStreaming ? <TurnSkillChips turnMessages={turn.turnMessages} /> : null}
       {showBar ? (
         <MessageActions className="cv-indent cv-turn-actions">
           {usage.durationMs !== undefined ? <RunDurationBadge durationMs={usage.durationMs} usage={usage.usage} /> : null}
