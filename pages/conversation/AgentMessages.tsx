@@ -7,7 +7,7 @@
 import { getSDKCompactStatus } from '@lumaris/shared';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { ListTree } from 'lucide-react';
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, forwardRef, memo, useContext, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BasePathsProvider } from '../rich/MarkdownRenderer';
 import { Conversation, ConversationContent, Message, MessageContent, MessageHeader, useStickToBottomContext } from '../rich/primitives';
 import { agentLiveMessagesAtom, agentStreamStateAtomFamily, channelsAtom, userProfileAtom } from '../shell/state/atoms';
@@ -37,6 +37,7 @@ import { formatMessageTime, greetingForTime } from './run-format';
 import type { AgentRunState } from './run-state';
 import { ScrollPositionRestorer, StarterPrompts } from './starters';
 import { collectTaskActivities, turnPreviewText } from './turn-model';
+import { ProcessGroupRendererContext, SpecialistTaskCards } from './SpecialistTaskCard';
 import { UserMessageEntry } from './UserMessage';
 
 /** Groups drawn at first from the end, and how many more each step up adds. */
@@ -56,6 +57,8 @@ export interface AgentMessagesProps extends TurnActions {
   historyQuoteNavigation?: { sessionId: string; quote: ComposerQuote } | null;
   conversationFooter?: ReactNode;
   presentation?: 'default' | 'lumaris';
+  /** Inserts a mention of a specialist into the composer (the cards' "continue" button). */
+  onMentionSpecialist?: (specialistId: string, agentName: string) => void;
 }
 
 export interface AgentMessageListHandle {
@@ -66,10 +69,27 @@ function groupRole(group: MessageGroup): 'user' | 'system' | 'assistant' {
   return group.type === 'assistant-turn' ? 'assistant' : group.type;
 }
 
+const ChildCardsContext = createContext<{ parentSessionId: string; onMention?: (specialistId: string, agentName: string) => void } | null>(null);
+
+function ChildSessionCards({ messageUuid }: { messageUuid?: string }) {
+  const list = useContext(ChildCardsContext);
+  return list ? <SpecialistTaskCards parentSessionId={list.parentSessionId} messageUuid={messageUuid} onMention={list.onMention} /> : null;
+}
+
+function renderProcessGroup(group: MessageGroup, messages: readonly AgentMessage[], basePath?: string) {
+  return <MessageGroupElement group={group} allMessages={messages} basePath={basePath} historyTurn={1} isStreaming={false} stoppedByUser={false} actions={NO_ACTIONS} />;
+}
+
 const MessageGroupElement = memo(function MessageGroupElement({ group, allMessages, basePath, historyTurn, isStreaming, stoppedByUser, actions }: { group: MessageGroup; allMessages: readonly AgentMessage[]; basePath?: string; historyTurn: number; isStreaming: boolean; stoppedByUser: boolean; actions: TurnActions }) {
   const key = messageGroupKey(group);
   let body: ReactNode = null;
-  if (group.type === 'user') body = <UserMessageEntry message={group.message} />;
+  if (group.type === 'user')
+    body = (
+      <>
+        <UserMessageEntry message={group.message} />
+        <ChildSessionCards messageUuid={typeof group.message.uuid === 'string' ? group.message.uuid : undefined} />
+      </>
+    );
   else if (group.type === 'system') body = getSDKCompactStatus(group.message) ? <CompactionNotice message={group.message} /> : group.message['subtype'] === 'permission_denied' ? <PermissionDeniedNotice message={group.message} /> : null;
   else body = <AssistantTurn turn={group} allMessages={allMessages} basePath={basePath} isStreaming={isStreaming} stoppedByUser={stoppedByUser} {...actions} />;
   return (
@@ -388,6 +408,8 @@ function AgentMessagesInner(props: AgentMessagesProps) {
 
   const basePaths = useMemo(() => [sessionPath, ...(props.attachedDirs ?? [])].filter((p): p is string => !!p), [sessionPath, props.attachedDirs]);
   const pick = useCallback((id: string) => listRef.current?.scrollToMessage(id), []);
+  const onMentionSpecialist = props.onMentionSpecialist;
+  const childCards = useMemo(() => ({ parentSessionId: sessionId, onMention: onMentionSpecialist }), [sessionId, onMentionSpecialist]);
   return (
     <BasePathsProvider basePaths={basePaths.length ? basePaths : null}>
       <div ref={setRootEl} className="cv-agent-messages" data-agent-presentation={presentation}>
@@ -398,7 +420,11 @@ function AgentMessagesInner(props: AgentMessagesProps) {
               <EmptyState presentation={presentation} sessionId={sessionId} />
             ) : (
               <>
-                <AgentMessageList ref={listRef} groups={shown} liveGroupSet={liveGroups} allMessages={all} sessionPath={sessionPath} turns={turns} streaming={running} stoppedByUser={stoppedByUser} actions={actions} sessionId={sessionId} />
+                <ChildCardsContext.Provider value={childCards}>
+                  <ProcessGroupRendererContext.Provider value={renderProcessGroup}>
+                    <AgentMessageList ref={listRef} groups={shown} liveGroupSet={liveGroups} allMessages={all} sessionPath={sessionPath} turns={turns} streaming={running} stoppedByUser={stoppedByUser} actions={actions} sessionId={sessionId} />
+                  </ProcessGroupRendererContext.Provider>
+                </ChildCardsContext.Provider>
                 <StatusLine run={run} visibleLive={visibleLive} compactionUnderWay={compactionUnderWay} sessionModelId={sessionModelId} />
               </>
             )}

@@ -3,13 +3,16 @@
  * that are not built yet sit behind these optional members, so a part whose operation is missing
  * simply offers nothing.
  */
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type ComponentType } from 'react';
 
 export interface ConversationHost {
   /** Opens a file in the session's preview (the agent page's preview opener). */
   openFilePreview?: (sessionId: string, target: { filePath: string; previewOnly?: boolean; readOnly?: boolean; basePaths?: string[]; dirPath?: string; turnReview?: unknown }) => void;
   selectModel?: () => void;
   openSettings?: (tab?: string) => void;
+  /** The agent page's answer banners, embedded in a specialist's card. */
+  AskUserBanner?: ComponentType<{ sessionId: string; agentName: string; embedded?: boolean }>;
+  PermissionBanner?: ComponentType<{ sessionId: string }>;
 }
 
 const HostContext = createContext<ConversationHost>({});
