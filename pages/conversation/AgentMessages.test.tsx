@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { agentLiveMessagesAtom, agentStreamStateAtomFamily } from '../shell/state/atoms';
+import { agentLiveMessagesAtom, agentSessionsAtom, agentStreamStateAtomFamily } from '../shell/state/atoms';
 import { RECORDED_STREAMS } from './fixtures/recorded';
 import type { AgentMessage } from './grouping';
 
@@ -106,6 +106,24 @@ describe('AgentMessages', () => {
     expect(drawn.length).toBeLessThan(60);
     expect(drawn[drawn.length - 1]!.getAttribute('data-message-id')).toBe('a299');
     expect(container.querySelector('[data-older-groups]')).not.toBeNull();
+    unmount();
+  });
+
+  it('places child session cards under the message that mentioned the specialist', () => {
+    const log: AgentMessage[] = [
+      { type: 'user', uuid: 'm1', message: { content: '@研究员 整理资料' } },
+      { type: 'user', message: { content: '没有 uuid' } },
+    ];
+    const { store, container, unmount } = mount(log);
+    act(() =>
+      store.set(agentSessionsAtom, [
+        { id: 'c1', parentSessionId: SESSION, sourceMentionMessageUuid: 'm1', specialistSnapshot: { name: '研究员' } },
+        { id: 'c2', parentSessionId: 'other', sourceMentionMessageUuid: 'm1' },
+      ]),
+    );
+    const cards = [...container.querySelectorAll('[data-specialist-task]')];
+    expect(cards.map((c) => c.getAttribute('data-specialist-task'))).toEqual(['c1']);
+    expect(cards[0]!.closest('[data-message-role]')?.getAttribute('data-message-role')).toBe('user');
     unmount();
   });
 });

@@ -38,23 +38,23 @@ export function mergeMessagesByUuid(stored: readonly AgentMessage[], live: reado
   return out;
 }
 
-function textOf(m: AgentMessage): string {
-  const content = (m['message'] as { content?: unknown } | undefined)?.content;
-  if (typeof content === 'string') return content;
+function joinedTextBlocks(m: AgentMessage): string {
   return (contentBlocks(m) ?? [])
     .filter((b) => b.type === 'text' && typeof b['text'] === 'string')
     .map((b) => b['text'] as string)
     .join('\n');
 }
 
+function textOf(m: AgentMessage): string {
+  const content = (m['message'] as { content?: unknown } | undefined)?.content;
+  return typeof content === 'string' ? content : joinedTextBlocks(m);
+}
+
 export function latestReply(messages: readonly AgentMessage[]): string | undefined {
   let reply: string | undefined;
   for (const m of messages) {
     if (m.type !== 'assistant') continue;
-    const text = (contentBlocks(m) ?? [])
-      .filter((b) => b.type === 'text' && typeof b['text'] === 'string')
-      .map((b) => b['text'] as string)
-      .join('\n');
+    const text = joinedTextBlocks(m);
     if (text.trim()) reply = text;
   }
   return reply;
