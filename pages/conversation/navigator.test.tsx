@@ -90,3 +90,18 @@ describe('MessageNavigator in a long transcript', () => {
     unmount();
   });
 });
+
+describe('StickyUserMessageHeader', () => {
+  it('shows the question above the view, also one whose group is not drawn, and reaches it on click', async () => {
+    const { host, unmount } = mount('default');
+    const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+    await frame();
+    const firstDrawn = host.querySelector('[data-message-role="user"]')!.getAttribute('data-message-id')!;
+    const before = `问题 ${Number(firstDrawn.slice(1)) - 1}`;
+    // At the top of the drawn range the question above it is one that is not drawn.
+    expect(host.querySelector('.sticky-user-banner')?.textContent).toContain(before);
+    act(() => host.querySelector<HTMLElement>('.sticky-user-banner')!.click());
+    expect(host.querySelector(`[data-message-id="u${Number(firstDrawn.slice(1)) - 1}"]`)).not.toBeNull();
+    unmount();
+  });
+});
