@@ -104,6 +104,14 @@ function currentItemId(container: HTMLElement, visible: ReadonlySet<string>): st
   return best;
 }
 
+/** Stops following the newest content and drops its animation, so a jump is not pulled back. */
+export function releaseStickToEnd(stopScroll: () => void, state: { animation?: unknown; velocity: number; accumulated: number }): void {
+  stopScroll();
+  state.animation = undefined;
+  state.velocity = 0;
+  state.accumulated = 0;
+}
+
 export interface MessageNavigatorProps {
   items: readonly MessageNavItem[];
   side?: 'right' | 'left';
@@ -240,12 +248,7 @@ export function MessageNavigator({ items, side = 'right', reveal }: MessageNavig
     return () => window.clearTimeout(t);
   }, [open, marked, current, visible]);
 
-  const release = useCallback(() => {
-    stopScroll();
-    state.animation = undefined;
-    state.velocity = 0;
-    state.accumulated = 0;
-  }, [stopScroll, state]);
+  const release = useCallback(() => releaseStickToEnd(stopScroll, state), [stopScroll, state]);
   const jump = useCallback(
     (id: string) => {
       close();

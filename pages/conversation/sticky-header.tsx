@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { useStickToBottomContext } from '../rich/primitives';
 import { stickyUserMessageAtom, userProfileAtom } from '../shell/state/atoms';
+import { releaseStickToEnd } from './navigator';
 import { collapseCodeFences, lastPositionAbove } from './navigator-model';
 
 export interface StickyEntry {
@@ -104,10 +105,7 @@ export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal 
   const scrollTo = (el: HTMLElement) => {
     const c = scrollRef.current;
     if (!c) return;
-    stopScroll();
-    state.animation = undefined;
-    state.velocity = 0;
-    state.accumulated = 0;
+    releaseStickToEnd(stopScroll, state);
     c.scrollTo({ top: Math.max(0, c.scrollTop + el.getBoundingClientRect().top - c.getBoundingClientRect().top - 24), behavior: 'smooth' });
   };
   const jump = () => {
