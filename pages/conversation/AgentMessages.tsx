@@ -6,7 +6,6 @@
  */
 import { getSDKCompactStatus } from '@lumaris/shared';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { ListTree } from 'lucide-react';
 import { createContext, forwardRef, memo, useContext, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BasePathsProvider } from '../rich/MarkdownRenderer';
 import { Conversation, ConversationContent, Message, MessageContent, MessageHeader, useStickToBottomContext } from '../rich/primitives';
@@ -24,6 +23,8 @@ import {
   isSameGroupList,
   messageGroupKey,
   shouldShowGroup,
+  stripRunMessageMarkers,
+  userMessageText,
   turnHasVisibleContent,
   type AgentMessage,
   type AssistantTurn as Turn,
@@ -35,8 +36,10 @@ import { CompactionNotice, FloatingRunProgress, PermissionDeniedNotice, RetryNot
 import type { ComposerQuote } from './quotes';
 import { formatMessageTime, greetingForTime } from './run-format';
 import type { AgentRunState } from './run-state';
-import { ScrollPositionRestorer, StarterPrompts } from './starters';
-import { collectTaskActivities, turnPreviewText } from './turn-model';
+import { MessageNavigator } from './navigator';
+import { EmployeeStarterTasks, ScrollPositionRestorer, StarterPrompts, type StarterEmployee } from './starters';
+import { StickyUserMessageHeader, type StickyEntry } from './sticky-header';
+import { collectTaskActivities, isImageFileName, parseAttachedFiles, turnPreviewText } from './turn-model';
 import { ProcessGroupRendererContext, SpecialistTaskCards } from './SpecialistTaskCard';
 import { UserMessageEntry } from './UserMessage';
 
@@ -56,6 +59,8 @@ export interface AgentMessagesProps extends TurnActions {
   onAddHistoryQuote?: (quote: ComposerQuote) => boolean;
   historyQuoteNavigation?: { sessionId: string; quote: ComposerQuote } | null;
   conversationFooter?: ReactNode;
+  /** The specialist whose conversation this is, when it is one. */
+  employee?: StarterEmployee;
   presentation?: 'default' | 'lumaris';
   /** Inserts a mention of a specialist into the composer (the cards' "continue" button). */
   onMentionSpecialist?: (specialistId: string, agentName: string) => void;
@@ -235,35 +240,13 @@ const AgentMessageList = forwardRef<AgentMessageListHandle, { groups: readonly M
   },
 );
 
-function MessageNavigator({ items, onPick }: { items: readonly MessageNavItem[]; onPick: (id: string) => void }) {
-  const [open, setOpen] = useState(false);
-  if (items.length < 2) return null;
-  return (
-    <nav className="cv-navigator" aria-label="消息导航">
-      <button type="button" aria-expanded={open} title="消息导航" onClick={() => setOpen((v) => !v)}>
-        <ListTree size={14} />
-      </button>
-      {open ? (
-        <ol>
-          {items.map((item) => (
-            <li key={item.id}>
-              <button type="button" className={`is-${item.role}`} onClick={() => onPick(item.id)}>
-                {item.preview || (item.role === 'assistant' ? '（工具调用）' : '…')}
-              </button>
-            </li>
-          ))}
-        </ol>
-      ) : null}
-    </nav>
-  );
-}
-
-function EmptyState({ presentation, sessionId }: { presentation: 'default' | 'lumaris'; sessionId: string }) {
+function EmptyState({ presentation, sessionId, employee }: { presentation: 'default' | 'lumaris'; sessionId: string; employee?: StarterEmployee }) {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
     const id = setInterval(() => setNow(new Date()), 60_000);
     return () => clearInterval(id);
   }, []);
+  if (presentation === 'lumaris' && employee) return <EmployeeStarterTasks employee={employee} sessionId={sessionId} />;
   return (
     <div className={presentation === 'lumaris' ? 'lm-agent-conversation-empty' : 'cv-welcome'}>
       <h2>{greetingForTime(now)}</h2>
@@ -359,6 +342,16 @@ function AgentMessagesInner(props: AgentMessagesProps) {
       }),
     [stable, profile.avatar],
   );
+  const stickyEntries = useMemo<StickyEntry[]>(
+    () =>
+      stable.flatMap((g) => {
+        if (g.type !== 'user') return [];
+        const parsed = parseAttachedFiles(stripRunMessageMarkers(userMessageText(g.message) ?? ''));
+        return [{ id: messageGroupKey(g), text: parsed.text.trim(), attachments: parsed.files.map((f) => ({ filename: f.filename, isImage: isImageFileName(f.filename) })) }];
+      }),
+    [stable],
+  );
+  const layoutSignature = `${stable.length}:${stable[0] ? messageGroupKey(stable[0]) : ''}`;
   useEffect(() => {
     if (!running && navItems.length) setNav((m) => ({ ...m, [sessionId]: navItems }));
   }, [running, navItems, sessionId, setNav]);
@@ -407,7 +400,7 @@ function AgentMessagesInner(props: AgentMessagesProps) {
   }, []);
 
   const basePaths = useMemo(() => [sessionPath, ...(props.attachedDirs ?? [])].filter((p): p is string => !!p), [sessionPath, props.attachedDirs]);
-  const pick = useCallback((id: string) => listRef.current?.scrollToMessage(id), []);
+  const reveal = useCallback((id: string, found: (el: HTMLElement) => void) => listRef.current?.scrollToMessage(id, found), []);
   const onMentionSpecialist = props.onMentionSpecialist;
   const childCards = useMemo(() => ({ parentSessionId: sessionId, onMention: onMentionSpecialist }), [sessionId, onMentionSpecialist]);
   return (
@@ -417,7 +410,7 @@ function AgentMessagesInner(props: AgentMessagesProps) {
           <ScrollPositionRestorer id={sessionId} ready={ready} />
           <ConversationContent className={presentation === 'lumaris' ? `lm-agent-conversation-content${empty ? ' is-empty' : ''}` : undefined}>
             {empty ? (
-              <EmptyState presentation={presentation} sessionId={sessionId} />
+              <EmptyState presentation={presentation} sessionId={sessionId} employee={props.employee} />
             ) : (
               <>
                 <ChildCardsContext.Provider value={childCards}>
@@ -430,7 +423,8 @@ function AgentMessagesInner(props: AgentMessagesProps) {
             )}
             {presentation === 'lumaris' && !empty && !running ? props.conversationFooter : null}
           </ConversationContent>
-          <MessageNavigator key={`nav-${sessionId}`} items={navItems} onPick={pick} />
+          <MessageNavigator key={`nav-${sessionId}`} items={navItems} side={presentation === 'lumaris' ? 'left' : 'right'} reveal={reveal} />
+          {presentation !== 'lumaris' && stickyEntries.length ? <StickyUserMessageHeader userMessages={stickyEntries} layoutSignature={layoutSignature} reveal={reveal} /> : null}
           <FloatingRunProgress key={`progress-${sessionId}`} activities={activities} streaming={running} contextCompaction={compaction} />
         </Conversation>
         <HistorySelectionQuoter sessionId={sessionId} root={rootEl} onAddToAgent={props.onAddHistoryQuote} />

@@ -1,6 +1,8 @@
 /** Starter prompts of an empty agent conversation, and the scroll memory of every list. */
 import { useSetAtom } from 'jotai';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useBridge } from '../shell/bridge-context';
+import { IdentityAvatar, type AvatarRecord } from '../shell/workbench/identity';
 import { useStickToBottomContext } from '../rich/primitives';
 import { agentDraftHtmlAtom, agentDraftsAtom, agentDraftVersionAtom } from './atoms';
 
@@ -50,6 +52,60 @@ export function StarterPrompts({ sessionId, prompts = DEFAULT_STARTER_PROMPTS }:
         </button>
       </p>
     </>
+  );
+}
+
+export interface StarterEmployee {
+  id: string;
+  name: string;
+  avatar?: AvatarRecord | null;
+}
+
+interface MarketView {
+  addedAgents?: Record<string, string>;
+  catalog?: { agents?: Array<{ id: string; examplePrompts?: string[] }> };
+}
+interface MarketBridge {
+  agentMarket?: { getMarket?(): Promise<MarketView> };
+}
+
+/** The example tasks of the market template the employee was added from (empty when none). */
+export function examplePromptsFor(market: MarketView | null | undefined, employeeId: string): string[] {
+  const templateId = Object.entries(market?.addedAgents ?? {}).find(([, agentId]) => agentId === employeeId)?.[0];
+  if (templateId === undefined) return [];
+  const prompts = market?.catalog?.agents?.find((a) => a.id === templateId)?.examplePrompts;
+  return Array.isArray(prompts) ? prompts.filter((p): p is string => typeof p === 'string') : [];
+}
+
+export function employeeStarterPrompts(name: string, tasks: readonly string[]): StarterPrompt[] {
+  if (tasks.length) return tasks.slice(0, 4).map((text, i) => ({ title: `委托 ${i + 1}`, text }));
+  return [
+    { title: '了解分工', text: `请介绍你作为${name}的工作职责，以及我需要提供哪些资料。` },
+    { title: '开始一项工作', text: `我想请${name}协助处理一项工作，请先和我确认目标、输入材料和交付要求。` },
+  ];
+}
+
+export function EmployeeStarterTasks({ employee, sessionId }: { employee: StarterEmployee; sessionId: string }) {
+  const bridge = useBridge() as MarketBridge;
+  const [tasks, setTasks] = useState<{ for: string; list: string[] } | null>(null);
+  useEffect(() => {
+    let alive = true;
+    const settle = (list: string[]) => alive && setTasks({ for: employee.id, list });
+    const request = bridge.agentMarket?.getMarket?.();
+    if (!request) settle([]);
+    else request.then((m) => settle(examplePromptsFor(m, employee.id)), () => settle([]));
+    return () => {
+      alive = false;
+    };
+  }, [bridge, employee.id]);
+  const list = tasks?.for === employee.id ? tasks.list : [];
+  return (
+    <div className="lm-employee-welcome">
+      <IdentityAvatar avatar={employee.avatar ?? null} displayName={employee.name} agentKind="organization" size="large" className="lm-employee-portrait" />
+      <h2>你好，我是{employee.name}。</h2>
+      <p>把这次要完成的工作和资料交给我，我们一起确认交付要求。</p>
+      <StarterPrompts sessionId={sessionId} prompts={employeeStarterPrompts(employee.name, list)} />
+    </div>
   );
 }
 
