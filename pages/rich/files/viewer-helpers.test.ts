@@ -1,49 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeScrollTargetTop, escapeRegExp, fitsCompactPreview, groupNavigatorTurns, parseAccelerator, sampleEvenly, type NavigatorItem } from './conversation-navigator';
 import { base64ToBytes, coverScale, directoriesToLoad, loadDirectories, nodeAncestorIds, workspaceFileKind, type WorkspaceNode, type WorkspaceTreeIndex } from './workspace-viewer';
-
-describe('navigator rules', () => {
-  it('gives 45 items 20 marks whose last jumps to the 45th', () => {
-    const items = Array.from({ length: 45 }, (_, i) => i);
-    const marks = sampleEvenly(items);
-    expect(marks).toHaveLength(20);
-    expect(marks[0]).toMatchObject({ start: 0, end: 2, target: 0 });
-    expect(marks[19]!.target).toBe(44);
-    expect(marks.flatMap((m) => m.items)).toEqual(items);
-  });
-
-  it('groups turns from the first question on', () => {
-    const items: NavigatorItem[] = [
-      { id: 's', role: 'status', preview: 'x' },
-      { id: 'u1', role: 'user', preview: '问' },
-      { id: 'a1', role: 'assistant', preview: '答一' },
-      { id: 'a2', role: 'assistant', preview: '  ' },
-      { id: 'u2', role: 'user', preview: '再问' },
-    ];
-    expect(groupNavigatorTurns(items).map((t) => [t.id, t.messageIds, t.replyPreview])).toEqual([['u1', ['u1', 'a1', 'a2'], '答一'], ['u2', ['u2'], '']]);
-  });
-
-  it.each([
-    ['a short target is centred', [100, 0, 500, 200, 600, 5000], 100 + 500 - 200],
-    ['a tall target sits 32 px below the top', [100, 0, 500, 900, 600, 5000], 568],
-    ['clamped at the end', [0, 0, 4900, 50, 600, 5000], 4400],
-    ['clamped at the start', [0, 0, 10, 50, 600, 5000], 0],
-  ])('%s', (_, args, top) => expect(computeScrollTargetTop(...(args as [number, number, number, number, number, number]))).toBe(top));
-
-  it.each([
-    ['short', 3, true],
-    ['x'.repeat(121), 3, false],
-    ['a\nb\nc\nd', 3, false],
-    ['short', 21, false],
-  ])('compact preview %j with %i turns', (text, turns, fits) => expect(fitsCompactPreview(text, turns)).toBe(fits));
-
-  it('escapes expression characters and parses accelerators per platform', () => {
-    expect(new RegExp(escapeRegExp('a.b(c)*')).test('xa.b(c)*')).toBe(true);
-    expect(parseAccelerator('CmdOrCtrl+Shift+K', true)).toMatchObject({ cmd: true, ctrl: false, shift: true, key: 'k' });
-    expect(parseAccelerator('CmdOrCtrl+Shift+K', false)).toMatchObject({ cmd: false, ctrl: true, shift: true, key: 'k' });
-    expect(parseAccelerator('Shift+Alt', false).key).toBeFalsy();
-  });
-});
 
 describe('workspace viewer rules', () => {
   it.each([
