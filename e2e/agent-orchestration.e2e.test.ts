@@ -173,6 +173,15 @@ describe('an agent request through the agent service', () => {
     expect(new Set(uuids).size).toBe(uuids.length);
     expect(log.filter((m) => m.type === 'user')).toHaveLength(2);
   }, 60_000);
+
+  it('refuses to resume a session with nothing pending instead of starting an empty run', async () => {
+    const page = new RecordingPageHandle();
+    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const session = host.createSession();
+    await expect(host.service.resumeAgent(session.id, page)).rejects.toThrow('该会话没有可继续的任务。');
+    expect(completions(page)).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  }, 60_000);
 });
 
 afterAll(cleanupOrchestrationHosts);

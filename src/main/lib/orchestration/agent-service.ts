@@ -62,7 +62,7 @@ export interface AgentQueueMessageInput {
 
 export interface AgentServiceOptions {
   orchestrator: Omit<AgentOrchestratorOptions, 'bus'>;
-  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta'>;
+  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'listAgentSessions'>;
   workspaces: { getAgentWorkspace(id: string): AgentWorkspace | undefined };
   queueStorage: AgentQueueStorage;
   /** The shell's windows in its fixed order, for the main window lookup. */
@@ -335,24 +335,50 @@ export class AgentService {
     await this.orchestrator.pause(sessionId);
   }
 
-  /** Continues the session's pending durable run from where it was paused. */
+  /**
+   * Continues the session's pending durable run from where it was paused. A session with no
+   * pending run of its own resumes its paused delegated children instead; with neither there is
+   * nothing to continue, and starting an empty run would only look like one.
+   */
   async resumeAgent(sessionId: string, page: AgentPageHandle): Promise<void> {
     const meta = this.options.sessions.getAgentSessionMeta(sessionId);
     const { resumePendingDelegation, resumePendingDelegations } = this.options.orchestrator;
     // A delegated child resumes through its delegation, so the parent learns how it ended.
     if (meta?.sourceDelegationId && meta.parentSessionId && resumePendingDelegation) return resumePendingDelegation(sessionId);
-    resumePendingDelegations?.(sessionId);
-    const durable = (meta?.durableInput ?? {}) as { userMessageUuid?: string; channelId?: string; modelId?: string };
+    if (!meta?.durablePending) {
+      const children = resumePendingDelegation ? this.pendingDelegatedChildren(sessionId) : [];
+      if (children.length === 0) throw new Error('该会话没有可继续的任务。');
+      await Promise.all(children.map((child) => resumePendingDelegation!(child)));
+      return;
+    }
+    const durable = (meta.durableInput ?? {}) as { userMessageUuid?: string; channelId?: string; modelId?: string };
+    const channelId = durable.channelId || meta.channelId;
+    if (!channelId) throw new Error('请先配置任务使用的模型。');
+    const modelId = durable.modelId || meta.modelId;
     const release = this.reserveAgentSessionStart(sessionId);
+    resumePendingDelegations?.(sessionId);
     let stopped = false;
     try {
       stopped = await this.runAgent(
-        { sessionId, userMessage: '', resumePending: true, ...(durable.userMessageUuid ? { userMessageUuid: durable.userMessageUuid } : {}), ...(durable.channelId ? { channelId: durable.channelId } : {}), ...(durable.modelId ? { modelId: durable.modelId } : {}) },
+        {
+          sessionId,
+          userMessage: '',
+          resumePending: true,
+          channelId,
+          ...(durable.userMessageUuid ? { userMessageUuid: durable.userMessageUuid } : {}),
+          ...(modelId ? { modelId } : {}),
+          ...(meta.workspaceId ? { workspaceId: meta.workspaceId } : {}),
+        },
         page,
       );
     } finally {
       release(!stopped);
     }
+  }
+
+  private pendingDelegatedChildren(parentSessionId: string): string[] {
+    const list = this.options.sessions.listAgentSessions();
+    return list.filter((s) => s.parentSessionId === parentSessionId && s.sourceDelegationId && s.durablePending).map((s) => s.id);
   }
 
   /** An identity switch: every run stops, the queues' memory goes (their files stay). */
