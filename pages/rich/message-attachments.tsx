@@ -15,7 +15,7 @@ import { ImagePreviewLightbox, type GalleryItem } from './image-editor/ImagePrev
 const BASE64 = /^[A-Za-z0-9+/=\s]+$/;
 
 /** The data URL of an image's base64 content; null for an empty or non-base64 answer. */
-export function attachmentDataUrl(mediaType: string, base64: unknown): string | null {
+function attachmentDataUrl(mediaType: string, base64: unknown): string | null {
   if (typeof base64 !== 'string' || !BASE64.test(base64)) return null;
   return `data:${mediaType};base64,${base64.replace(/\s/g, '')}`;
 }
@@ -115,7 +115,7 @@ export function editedImageAttachment(dataUrl: string, now = Date.now()): Edited
   };
 }
 
-export function MessageAttachmentImage({ attachment, isSingle = false, index, onOpen, onLoaded }: { attachment: StoredAttachment; isSingle?: boolean; index: number; onOpen?: (index: number) => void; onLoaded?: (id: string, url: string) => void }) {
+function MessageAttachmentImage({ attachment, isSingle = false, index, onOpen, onLoaded }: { attachment: StoredAttachment; isSingle?: boolean; index: number; onOpen?: (index: number) => void; onLoaded?: (id: string, url: string) => void }) {
   const bridge = useRichBridge();
   const url = useAttachmentImage(attachment.id, attachment.localPath, attachment.mediaType, '[MessageAttachmentImage] 读取附件失败:', (u) => onLoaded?.(attachment.id, u));
   const size = isSingle ? 'is-single' : 'is-grid';
@@ -123,7 +123,7 @@ export function MessageAttachmentImage({ attachment, isSingle = false, index, on
   return <ImageThumb url={url} alt={attachment.filename} className={`velto-attachment-image ${size}`} onOpen={() => onOpen?.(index)} onSave={() => saveImage(bridge, attachment.localPath, attachment.filename, '[MessageAttachmentImage]')} />;
 }
 
-export function AttachmentNameChip({ attachment }: { attachment: StoredAttachment }) {
+function AttachmentNameChip({ attachment }: { attachment: StoredAttachment }) {
   return (
     <span className="velto-attachment-chip" title={attachment.filename} data-stored-attachment={attachment.filename}>
       <FileText size={12} />
