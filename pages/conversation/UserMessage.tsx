@@ -1,11 +1,13 @@
 /** A user message of an agent conversation: quotes, attached images and files, and its text. */
-import { useAtomValue } from 'jotai';
-import { Clock, Download, FileText, Quote, Workflow } from 'lucide-react';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { Clock, FileText, Quote, Workflow } from 'lucide-react';
+import { memo, useCallback, useMemo } from 'react';
 import { useRichBridge } from '../rich/bridge-members';
+import { editedImageAttachment, GalleryLightbox, ImageThumb, saveImage, useAttachmentImage, useImageGallery } from '../rich/message-attachments';
 import { CollapsibleUserMessage, CopyButton, Message, MessageActions, MessageContent } from '../rich/primitives';
 import { activeTabSessionIdAtom, cloudPrincipalAtom, userProfileAtom } from '../shell/state/atoms';
 import { IdentityAvatar } from '../shell/workbench/identity';
+import { pendingAgentFileData, pendingAgentFilesAtom } from './atoms';
 import { useConversationHost } from './context';
 import { hasRunMessageMarker, isWorkflowResultText, messageCreatedAt, stripRunMessageMarkers, userMessageText, type AgentMessage } from './grouping';
 import { formatMessageTime } from './run-format';
@@ -13,7 +15,6 @@ import { isImageFileName, parseAttachedFiles, type AttachedFile } from './turn-m
 
 const MEDIA_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml', bmp: 'image/bmp' };
 export const imageMediaType = (name: string) => MEDIA_TYPES[name.split('.').pop()?.toLowerCase() ?? ''] ?? 'image/png';
-const BASE64 = /^[A-Za-z0-9+/=\s]*$/;
 
 export function QuoteChip({ label }: { label: string }) {
   return (
@@ -23,33 +24,27 @@ export function QuoteChip({ label }: { label: string }) {
   );
 }
 
-/**
- * An attached image, an SVG included, is only ever an <img> of a data URL: it never becomes
- * part of the page's markup, so nothing inside it can run.
- */
-function AttachedImageThumb({ file }: { file: AttachedFile }) {
+/** One attached image of the message; until its file is read, a placeholder. */
+function AttachedImageThumb({ file, index, onOpen, onLoaded }: { file: AttachedFile; index: number; onOpen: (index: number) => void; onLoaded: (path: string, url: string) => void }) {
   const bridge = useRichBridge();
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    setUrl(null);
-    Promise.resolve(bridge.readAttachment?.(file.path))
-      .then((data) => {
-        if (live && typeof data === 'string' && BASE64.test(data)) setUrl(`data:${imageMediaType(file.filename)};base64,${data.replace(/\s/g, '')}`);
-      })
-      .catch((error: unknown) => console.error('[AttachedImageThumb] 读取附件失败:', error));
-    return () => {
-      live = false;
-    };
-  }, [bridge, file.path, file.filename]);
-  if (!url) return <div className="cv-thumb-placeholder" data-attached-image={file.filename} />;
-  return (
-    <div className="cv-thumb" data-attached-image={file.filename}>
-      <img src={url} alt={file.filename} />
-      <button type="button" title="保存图片" onClick={() => void Promise.resolve(bridge.saveImageAs?.(file.path, file.filename)).catch((e: unknown) => console.error('[AttachedImageThumb] 保存图片失败:', e))}>
-        <Download size={13} />
-      </button>
-    </div>
+  const url = useAttachmentImage(file.filename, file.path, imageMediaType(file.filename), '[AttachedImageThumb] 读取附件失败:', (u) => onLoaded(file.path, u));
+  if (!url) return <div className="cv-thumb-placeholder" data-attached-image={file.filename} aria-busy="true" />;
+  return <ImageThumb url={url} alt={file.filename} className="cv-thumb" onOpen={() => onOpen(index)} onSave={() => saveImage(bridge, file.path, file.filename, '[AttachedImageThumb]')} />;
+}
+
+/** The gallery's edit hand-back: the edited image becomes a pending file of the shown session's next message. */
+function useEditedImageToComposer() {
+  const store = useStore();
+  return useCallback(
+    (dataUrl: string) => {
+      const session = store.get(activeTabSessionIdAtom);
+      const edited = editedImageAttachment(dataUrl);
+      if (!edited || !session) return;
+      const { base64, ...file } = edited;
+      pendingAgentFileData.set(file.id, base64);
+      store.set(pendingAgentFilesAtom, (all) => ({ ...all, [session]: [...(all[session] ?? []), file] }));
+    },
+    [store],
   );
 }
 
@@ -93,6 +88,9 @@ export const UserMessage = memo(function UserMessage({ message }: { message: Age
   const others = parsed.files.filter((f) => !isImageFileName(f.filename));
   const created = messageCreatedAt(message);
   const name = principal ? String(principal['display_name'] ?? '') : profile.userName;
+  const bridge = useRichBridge();
+  const gallery = useImageGallery();
+  const onEditComplete = useEditedImageToComposer();
   return (
     <Message from="user">
       <div data-slot="user-message-header" className="cv-user-header">
@@ -115,8 +113,8 @@ export const UserMessage = memo(function UserMessage({ message }: { message: Age
         ) : null}
         {images.length ? (
           <div className="cv-row cv-wrap">
-            {images.map((f) => (
-              <AttachedImageThumb key={f.path} file={f} />
+            {images.map((f, i) => (
+              <AttachedImageThumb key={f.path} file={f} index={i} onOpen={gallery.openAt} onLoaded={gallery.report} />
             ))}
           </div>
         ) : null}
@@ -129,6 +127,7 @@ export const UserMessage = memo(function UserMessage({ message }: { message: Age
         ) : null}
         {parsed.text ? <CollapsibleUserMessage>{parsed.text}</CollapsibleUserMessage> : null}
       </MessageContent>
+      <GalleryLightbox gallery={gallery} images={images.map((f) => ({ key: f.path, alt: f.filename, onSave: () => saveImage(bridge, f.path, f.filename, '[UserMessage]'), onEditComplete }))} />
       {parsed.text ? (
         <MessageActions className="cv-indent">
           <CopyButton content={parsed.text} />

@@ -9,6 +9,7 @@ import { AlertTriangle, Brain, Eraser, Paperclip, Pencil, RotateCcw, Send, Squar
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { toast } from 'sonner';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
+import { editedImageAttachment, MessageAttachments } from '../rich/message-attachments';
 import { CollapsibleUserMessage, Conversation, ConversationContent, CopyButton, Message, MessageAction, MessageActions, MessageContent, MessageHeader, StoppedNotice, StreamingDot, useStickToBottomContext } from '../rich/primitives';
 import { useSmoothStream } from '../rich/smooth-stream';
 import { channelsAtom, conversationsAtom, pendingChatMessageAtom, selectedChatModelAtom, sendWithCmdEnterAtom, userProfileAtom } from '../shell/state/atoms';
@@ -326,6 +327,13 @@ export function ChatView({ conversationId }: { conversationId: string }) {
     },
     [streaming, submit, truncateFrom],
   );
+  const onImageEditComplete = useCallback((dataUrl: string) => {
+    const edited = editedImageAttachment(dataUrl);
+    if (!edited) return;
+    const { base64, ...record } = edited;
+    pendingAttachmentData.set(record.id, base64);
+    setPending((list) => [...list, { ...record, localPath: '' }]);
+  }, []);
   const onDelete = useCallback(
     async (id: string) => {
       try {
@@ -404,6 +412,7 @@ export function ChatView({ conversationId }: { conversationId: string }) {
               onSubmitEdit={onSubmitEdit}
               onDeleteDivider={(id) => writeDividers(dividers.filter((d) => d !== id))}
               onLoadMore={loadAll}
+              onImageEditComplete={onImageEditComplete}
             />
           )}
           {error ? (
@@ -587,6 +596,7 @@ interface ListProps {
   onSubmitEdit: (m: ChatMessage, edit: { content: string; keep: StoredAttachment[] }) => Promise<void>;
   onDeleteDivider: (id: string) => void;
   onLoadMore: () => Promise<void>;
+  onImageEditComplete?: (dataUrl: string) => void;
 }
 
 function ContextDivider({ messageId, onDelete }: { messageId: string; onDelete: (id: string) => void }) {
@@ -676,7 +686,7 @@ function ChatMessageList(props: ListProps) {
         {messages.length === 0 && !live ? <div className="cv-welcome cv-muted">开始新的对话</div> : null}
         {messages.map((m) => (
           <div key={m.id} data-message-id={m.id}>
-            <MessageItem message={m} editing={props.editingId === m.id} {...itemHandlers(props)} />
+            <MessageItem message={m} editing={props.editingId === m.id} {...itemHandlers(props)} onImageEditComplete={props.onImageEditComplete} />
             {dividers.includes(m.id) ? <ContextDivider messageId={m.id} onDelete={props.onDeleteDivider} /> : null}
           </div>
         ))}
@@ -727,9 +737,11 @@ interface ItemProps {
   onStartEdit: (m: ChatMessage) => void;
   onCancelEdit: () => void;
   onSubmitEdit: (m: ChatMessage, edit: { content: string; keep: StoredAttachment[] }) => Promise<void>;
+  /** Takes an image of the message edited in the gallery; absent in the side-by-side view. */
+  onImageEditComplete?: (dataUrl: string) => void;
 }
 
-export const MessageItem = memo(function MessageItem({ message, editing, sideBySide = false, onDelete, onResend, onStartEdit, onCancelEdit, onSubmitEdit }: ItemProps) {
+export const MessageItem = memo(function MessageItem({ message, editing, sideBySide = false, onDelete, onResend, onStartEdit, onCancelEdit, onSubmitEdit, onImageEditComplete }: ItemProps) {
   const channels = useAtomValue(channelsAtom);
   const profile = useAtomValue(userProfileAtom);
   const [confirming, setConfirming] = useState(false);
@@ -755,19 +767,11 @@ export const MessageItem = memo(function MessageItem({ message, editing, sideByS
           <InlineEdit message={message} onCancel={onCancelEdit} onSubmit={(edit) => onSubmitEdit(message, edit)} />
         ) : isUser ? (
           <>
+            {message.attachments?.length ? <MessageAttachments attachments={message.attachments} onImageEditComplete={onImageEditComplete} /> : null}
             {parts.quotes.length ? (
               <div className="cv-row cv-wrap">
                 {parts.quotes.map((q, i) => (
                   <QuoteChip key={i} label={q.label} />
-                ))}
-              </div>
-            ) : null}
-            {message.attachments?.length ? (
-              <div className="cv-row cv-wrap">
-                {message.attachments.map((a) => (
-                  <span key={a.localPath} className="cv-file-chip" data-stored-attachment={a.filename}>
-                    <Paperclip size={12} /> {a.filename}
-                  </span>
                 ))}
               </div>
             ) : null}
@@ -780,6 +784,7 @@ export const MessageItem = memo(function MessageItem({ message, editing, sideByS
             {message.content ? <MarkdownRenderer>{message.content}</MarkdownRenderer> : null}
             {message.error ? <div className="cv-stream-error cv-pre-wrap">{message.error}</div> : null}
             {message.stopped && !message.content && !message.error ? <StoppedNotice /> : null}
+            {message.attachments?.length ? <MessageAttachments attachments={message.attachments} onImageEditComplete={onImageEditComplete} /> : null}
           </>
         )}
       </MessageContent>
