@@ -14,7 +14,7 @@ import {
   readAttachmentAsBase64,
   saveAttachment,
 } from './attachment-service';
-import { configureLumarisDataPaths, resolveLumarisDataPaths } from './data-paths';
+import { configureLumarisDataPaths, getAgentSessionWorkspacePath, getAgentWorkspacePath, resolveLumarisDataPaths } from './data-paths';
 
 const CONV = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
 const MAX = 104_857_600;
@@ -86,6 +86,20 @@ describe('stored attachments', () => {
     const localPath = typeof p === 'function' ? p() : p;
     fs.writeFileSync(path.join(root, 'cloud-mvp-credentials.json'), '{"token":"secret"}');
     expect(() => readAttachmentAsBase64(localPath)).toThrow(`附件路径不在安全目录内: ${localPath}`);
+  });
+
+  it("reads a file of an agent session's own folder, but nothing else of its workspace", () => {
+    const session = getAgentSessionWorkspacePath('default', CONV);
+    fs.writeFileSync(path.join(session, 'shot.png'), 'png');
+    const workspaceSettings = path.join(getAgentWorkspacePath('default'), 'mcp.json');
+    fs.writeFileSync(workspaceSettings, '{"env":{"TOKEN":"secret"}}');
+    fs.writeFileSync(path.join(root, 'cloud-mvp-credentials.json'), '{"token":"secret"}');
+    fs.symlinkSync(path.join(root, 'cloud-mvp-credentials.json'), path.join(session, 'link.png'));
+
+    expect(readAttachmentAsBase64(path.join(session, 'shot.png'))).toBe(b64('png'));
+    for (const refused of [workspaceSettings, path.join(session, 'link.png'), path.join(getAgentWorkspacePath('default'), 'not-a-session', 'a.png')]) {
+      expect(() => readAttachmentAsBase64(refused)).toThrow('附件路径不在安全目录内');
+    }
   });
 
   it('refuses to read, delete or save through a symbolic link leading out of the attachments folder', () => {

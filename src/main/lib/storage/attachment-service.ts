@@ -15,6 +15,7 @@ import type {
 } from '../../../types/chat';
 import type { DialogFileFilter, OpenDialogOptions, PlatformDialogs } from '../../platform/dialogs';
 import {
+  agentSessionFolderHolding,
   assertSafeDataPathId,
   getAttachmentsDir,
   getConversationAttachmentsDir,
@@ -147,10 +148,14 @@ export function saveAttachment(input: SaveAttachmentInput): { attachment: Stored
  */
 export function readAttachmentAsBase64(localPath: string): string {
   let filePath: string;
+  let folder = getAttachmentsDir();
   if (typeof localPath === 'string' && path.isAbsolute(localPath)) {
     filePath = path.normalize(localPath);
-    const base = getAttachmentsDir();
-    if (filePath === path.resolve(base) || !isPathInside(base, filePath)) {
+    // Files an agent message carries live in its session's folder; the rest of the data root
+    // (settings, sealed credentials) is never served.
+    const sessionFolder = agentSessionFolderHolding(filePath);
+    if (sessionFolder) folder = sessionFolder;
+    else if (filePath === path.resolve(folder) || !isPathInside(folder, filePath)) {
       throw new Error(`附件路径不在安全目录内: ${localPath}`);
     }
   } else {
@@ -158,7 +163,7 @@ export function readAttachmentAsBase64(localPath: string): string {
   }
   if (!fs.existsSync(filePath)) throw new Error(`附件文件不存在: ${localPath}`);
   // A link inside the folder must not serve a file from outside it.
-  if (!isReadableInside([getAttachmentsDir()], filePath)) throw new Error(`附件路径不在安全目录内: ${localPath}`);
+  if (!isReadableInside([folder], filePath)) throw new Error(`附件路径不在安全目录内: ${localPath}`);
   return fs.readFileSync(filePath).toString('base64');
 }
 

@@ -425,6 +425,21 @@ export function getAgentSessionWorkspacePath(slug: string, sessionId: string): s
   return ensureDir(dir, '[配置] 已创建 Agent 会话工作目录: ');
 }
 
+const SESSION_FOLDER_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The agent session folder (of the current agent data scope) that holds `filePath`, or
+ * undefined. Only a session's own folder counts, not the rest of its workspace (which holds
+ * the workspace's connection settings).
+ */
+export function agentSessionFolderHolding(filePath: string): string | undefined {
+  const workspaces = agentFile('agent-workspaces');
+  if (!isPathInside(workspaces, filePath)) return undefined;
+  const [slug, sessionId, ...rest] = path.relative(workspaces, filePath).split(path.sep);
+  if (!slug || !sessionId || rest.length === 0 || !SESSION_FOLDER_NAME.test(sessionId) || !isSafeDataPathId(slug)) return undefined;
+  return path.join(workspaces, slug, sessionId);
+}
+
 export function resolveAgentSessionWorkspacePath(slug: string, sessionId: string): string {
   return joinId(resolveWorkspaceDir(slug), 'sessionId', sessionId);
 }
