@@ -24,7 +24,7 @@ import {
   sidebarCollapsedAtom,
   sidebarViewAtom,
 } from '../state/atoms';
-import { mergeSessionLists } from '../state/run-state';
+import { mergeSessionLists } from '../../conversation/session-lists';
 import { closeTabById, openSession } from '../state/tab-actions';
 import { parentPath } from '../listeners/changed-path';
 import { buildAttachedFilesBlock } from './quick-task';
