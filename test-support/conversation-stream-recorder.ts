@@ -18,7 +18,7 @@ import { SkillLibrary } from '../src/main/lib/skills/skill-library';
 import { createAgentPersonaStore } from '../src/main/lib/storage/agent-persona-store';
 import { DesktopSecretStore } from '../src/main/platform/secret-store';
 import { createAgentSessionFixture } from './agent-session-fixture';
-import { FakeProviderServer, type FakeReply, type FakeReplySource, type ReceivedRequest } from './fake-provider-server';
+import { FakeProviderServer, sseEvent, type FakeReply, type FakeReplySource, type ReceivedRequest } from './fake-provider-server';
 import { openAIStreamedTextReply, openAITextReply, openAIToolCallReply, openAIToolResults } from './openai-stream-replies';
 import { cleanupOrchestrationHosts, createOrchestrationHost, type OrchestrationHostOptions } from './orchestration-host';
 import { RecordingPageHandle } from './recording-page-handle';
@@ -33,6 +33,14 @@ const CHILD_MARK = '你是Lumaris协作子 Agent';
 const failure = (body: string): FakeReply => ({ kind: 'text', status: 503, body, headers: { 'x-should-retry': 'false' } });
 /** About 48 KB of shell output: two of these outgrow what a compaction keeps of the recent talk. */
 const LONG_OUTPUT = "yes 'lumaris compaction fixture line, long enough to count for the summary cut' | head -n 600";
+
+/** A text answer whose usage reports `promptTokens` of context, as a nearly full conversation would. */
+function textReplyWithUsage(text: string, promptTokens: number): FakeReply {
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+    sseEvent({ id: 'chatcmpl-rec', object: 'chat.completion.chunk', created: 1766700000, model: 'gpt-rec', choices: [{ index: 0, delta, finish_reason: finish }] });
+  const usage = sseEvent({ id: 'chatcmpl-rec', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: promptTokens, completion_tokens: 9, total_tokens: promptTokens + 9 } });
+  return { kind: 'sse', chunks: [chunk({ role: 'assistant', content: text }), chunk({}, 'stop'), usage, 'data: [DONE]\n\n'] };
+}
 
 type Host = ReturnType<typeof createOrchestrationHost>;
 type Step = { message: string } | { stopWhen: (page: RecordingPageHandle) => boolean };
@@ -93,6 +101,18 @@ const scenarios: Scenario[] = [
     // Whatever the loop asks beyond the queue: the summaries, then the answer after the compaction.
     others: (request) => openAITextReply(request.body.includes('压缩后还记得吗') ? '记得，两轮长输出都已读完。' : '## 摘要\n用户让智能体两次读取长输出，都已读完。'),
     steps: [{ message: '读一段很长的输出' }, { message: '再读一次' }, { message: '/compact' }, { message: '压缩后还记得吗' }],
+  },
+  {
+    // Long shell output, then an answer whose usage passes the compaction threshold: the loop
+    // compacts on its own after the completed turn.
+    name: 'auto-compaction',
+    replies: [
+      openAIToolCallReply([{ id: 'b1', name: 'bash', args: { command: LONG_OUTPUT } }]),
+      openAIToolCallReply([{ id: 'b2', name: 'bash', args: { command: LONG_OUTPUT } }]),
+      textReplyWithUsage('两段输出都读完了。', 180_000),
+    ],
+    others: () => openAITextReply('## 摘要\n智能体读完了两段长输出。'),
+    steps: [{ message: '读两段很长的输出' }],
   },
   {
     // The parent delegates to a child session that runs in its own runtime child, and waits for it.

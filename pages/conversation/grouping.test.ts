@@ -84,6 +84,12 @@ function viewSteps(stream: RecordedStream, sessionId: string, log: readonly Reco
   return steps;
 }
 
+/** The messages a group was made from. */
+function members(group: MessageGroup): unknown[] {
+  const g = group as { message?: unknown; identityMessage?: unknown; inputMessage?: unknown; assistantMessages?: unknown[]; turnMessages?: unknown[] };
+  return [g.message, g.identityMessage, g.inputMessage, ...(g.assistantMessages ?? []), ...(g.turnMessages ?? [])].filter((m) => m !== undefined);
+}
+
 /** Every session of every recorded stream, with the stored log it ends in. */
 const recordedSessions = RECORDED_STREAMS.flatMap((stream) => [
   { name: stream.name, stream, sessionId: stream.sessionId, log: stream.log },
@@ -96,16 +102,29 @@ describe('incremental grouping over recorded runs', () => {
     (_name, { stream, sessionId, log }) => {
       let cache = EMPTY_GROUPING_CACHE;
       let previous: MessageGroup[] = [];
+      let kept = 0;
+      let previousMessages: AgentMessage[] = [];
       const steps = viewSteps(stream, sessionId, log);
       expect(steps.length).toBeGreaterThan(2);
       for (const step of steps) {
         const { groups, cache: next } = groupMessagesIncrementally(step.messages, 'gpt-e2e', step.running, cache);
         expect(groups).toEqual(groupMessagesIntoTurns(step.messages, 'gpt-e2e'));
-        // Between reloads every group but the last one (the one that grows) is the very object of the step before.
-        if (!step.reloaded) for (let i = 0; i < Math.min(previous.length, groups.length) - 1; i++) expect(groups[i]).toBe(previous[i]);
+        // Between reloads a group made only of messages before the first one that changed is the very object of the step before.
+        if (!step.reloaded) {
+          let first = 0;
+          while (first < step.messages.length && step.messages[first] === previousMessages[first]) first++;
+          const untouched = new Set(step.messages.slice(0, first));
+          for (const [i, group] of groups.entries()) {
+            if (!members(group).every((m) => untouched.has(m))) continue;
+            expect(group).toBe(previous[i]);
+            kept += 1;
+          }
+        }
+        previousMessages = step.messages;
         cache = next;
         previous = groups;
       }
+      expect(kept).toBeGreaterThan(steps.length / 2);
       // The view ends on the stored transcript, grouped as a fresh load groups it (keys of records without uuid count places).
       const plain = (groups: MessageGroup[]) => JSON.parse(JSON.stringify(groups, (key: string, value: unknown) => (key === '_veltoStableKey' ? undefined : value))) as unknown;
       expect(plain(previous)).toEqual(plain(groupMessagesIntoTurns(structuredClone(log) as AgentMessage[], 'gpt-e2e')));
@@ -119,6 +138,7 @@ describe('incremental grouping over recorded runs', () => {
     ['stop', ['user']],
     // The "/compact" request, then its notice between the turns.
     ['compaction', ['user', 'turn:2', 'user', 'turn:2', 'user', 'system', 'user', 'turn:1']],
+    ['auto-compaction', ['user', 'turn:3', 'system']],
     ['delegation', ['user', 'turn:3']],
     ['delegation (child)', ['user', 'turn:1']],
   ])('groups the stored %s transcript as %j', (name, expected) => {

@@ -63,7 +63,10 @@ function foldRecorded(stream: RecordedStream): Folded {
       if (event.type.startsWith('retry')) folded.retryEvents.push({ state: before, event });
       if (event.type === 'tool_start' && !folded.toolStarts.includes(event.toolName)) folded.toolStarts.push(event.toolName);
       if (after.retrying !== before.retrying) push(folded.retryPhases, sessionId, after.retrying?.phase ?? 'none');
-      if (after.contextCompaction !== before.contextCompaction && after.contextCompaction) folded.compactionStatuses.push(after.contextCompaction.status);
+      if (after.contextCompaction !== before.contextCompaction && after.contextCompaction) {
+        const c = after.contextCompaction;
+        folded.compactionStatuses.push(c.status === 'running' && c.afterCompletedTurn ? 'running after the turn' : c.status);
+      }
       folded.states.set(sessionId, after);
     }
   }
@@ -91,6 +94,7 @@ describe('the run state over recorded runs', () => {
     ['retry-stop', ['scheduled', 'exhausted'], { phase: 'exhausted', currentAttempt: 1 }],
     ['tools', [], undefined],
     ['compaction', [], undefined],
+    ['auto-compaction', [], undefined],
   ])('the %s run goes through the retry phases %j', (name, phases, last) => {
     const { states, retryPhases } = foldRecorded(recordedStream(name));
     const stream = recordedStream(name);
@@ -118,6 +122,15 @@ describe('the run state over recorded runs', () => {
     expect(completions).toHaveLength(4);
     expect(completions[2]!.state).toMatchObject({ isCompacting: false, compactInFlight: true, contextCompaction: { status: 'success', summary: expect.stringContaining('## 摘要') } });
     expect(states.get(stream.sessionId)!.contextCompaction).toBeUndefined();
+  });
+
+  it('shows the compaction the loop starts after a completed turn, settled when the run ends', () => {
+    const stream = recordedStream('auto-compaction');
+    const { states, compactionStatuses, completions } = foldRecorded(stream);
+    expect(compactionStatuses).toEqual(['running after the turn', 'success']);
+    expect(completions).toHaveLength(1);
+    // The run's own figure stays: the host sends no estimate of the compacted context.
+    expect(states.get(stream.sessionId)).toMatchObject({ running: false, isCompacting: false, inputTokens: 180_000, contextCompaction: { status: 'success' } });
   });
 
   it('keeps the delegating parent and its child apart', () => {
