@@ -113,7 +113,7 @@ describe('incremental grouping over recorded runs', () => {
         if (!step.reloaded) {
           let first = 0;
           while (first < step.messages.length && step.messages[first] === previousMessages[first]) first++;
-          const untouched = new Set(step.messages.slice(0, first));
+          const untouched = new Set<unknown>(step.messages.slice(0, first));
           for (const [i, group] of groups.entries()) {
             if (!members(group).every((m) => untouched.has(m))) continue;
             expect(group).toBe(previous[i]);
