@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { RECORDED_STREAMS } from './fixtures/recorded';
+import { createStore } from 'jotai';
+import { createFakeDesktopBridge } from '../../test-support/fake-desktop-bridge';
+import { createGlobalAgentListeners } from '../shell/listeners/global-agent-listeners';
+import { agentLiveMessagesAtom, agentSessionsAtom, agentStreamStateAtomFamily } from '../shell/state/atoms';
+import { RECORDED_STREAMS, STREAM_COMPLETE, type RecordedStream } from './fixtures/recorded';
 import {
   combineSessionMessages,
   EMPTY_GROUPING_CACHE,
@@ -24,38 +28,123 @@ const toolResult = (id: string): AgentMessage => ({ type: 'user', uuid: `r${++n}
 const system = (extra: Record<string, unknown>): AgentMessage => ({ type: 'system', ...extra });
 const kinds = (groups: MessageGroup[]) => groups.map((g) => (g.type === 'assistant-turn' ? `turn:${g.assistantMessages.length}` : g.type));
 
-/** The arrival order of a recorded run: each assistant message first as a partial preview, then whole. */
-function arrivals(log: AgentMessage[]): AgentMessage[][] {
-  const steps: AgentMessage[][] = [];
-  const current: AgentMessage[] = [];
-  for (const m of log) {
-    if (m.type === 'assistant') {
-      current.push({ type: 'assistant', uuid: m.uuid, _partial: true, message: { role: 'assistant', content: [] } });
-      steps.push([...current]);
-      current[current.length - 1] = m;
-    } else current.push(m);
-    steps.push([...current]);
+interface Step {
+  /** What the view shows: the reloaded transcript joined with the live messages. */
+  messages: AgentMessage[];
+  running: boolean;
+  /** The transcript was reloaded at this step, so its messages are new records. */
+  reloaded: boolean;
+}
+
+/**
+ * The steps a session's view goes through while the recorded envelopes pass the shell's real
+ * listeners: live messages after every envelope, the stored transcript after every completion.
+ * The composer's own copy of each typed message joins the live messages when its run starts.
+ */
+function viewSteps(stream: RecordedStream, sessionId: string, log: readonly Record<string, unknown>[]): Step[] {
+  const fake = createFakeDesktopBridge();
+  const store = createStore();
+  store.set(agentSessionsAtom, [stream.sessionId, ...(stream.children ?? []).map((c) => c.sessionId)].map((id, i) => ({ id, title: id, updatedAt: i + 1 })));
+  const pending: { frame?: () => void } = {};
+  const quiet = { success: () => undefined, info: () => undefined, warning: () => undefined, error: () => undefined };
+  const dispose = createGlobalAgentListeners({
+    bridge: fake.bridge,
+    store,
+    toaster: quiet,
+    notifications: { hasFocus: () => true, show: () => undefined, playSound: async () => undefined, defer: (task) => task() },
+    hasFocus: () => true,
+    batcher: { requestFrame: (cb) => ((pending.frame = cb), 1), cancelFrame: () => (pending.frame = undefined), scheduleFallback: () => 0, cancelFallback: () => undefined },
+  });
+  const inputs = structuredClone(log.filter((m) => m['type'] === 'user' && typeof (m['message'] as { content?: unknown }).content === 'string')) as AgentMessage[];
+  let persisted: AgentMessage[] = [];
+  let typed: AgentMessage[] = [];
+  const steps: Step[] = [];
+  try {
+    for (const { channel, payload } of stream.envelopes) {
+      const own = payload.sessionId === sessionId;
+      const event = (payload.payload as { event?: { type?: string } } | undefined)?.event;
+      if (own && event?.type === 'run_started' && inputs.length) typed = [...typed, inputs.shift()!];
+      fake.emit(channel, structuredClone(payload));
+      const release = pending.frame;
+      pending.frame = undefined;
+      release?.();
+      if (!own) continue;
+      const reloaded = channel === STREAM_COMPLETE;
+      if (reloaded) {
+        persisted = structuredClone(payload['messages']) as AgentMessage[];
+        typed = [];
+      }
+      const live = store.get(agentLiveMessagesAtom)[sessionId] ?? [];
+      const running = store.get(agentStreamStateAtomFamily(sessionId))?.running === true;
+      steps.push({ messages: combineSessionMessages(persisted, [...typed, ...(live as AgentMessage[])]), running, reloaded });
+    }
+  } finally {
+    dispose();
   }
   return steps;
 }
 
+/** The messages a group was made from. */
+function members(group: MessageGroup): unknown[] {
+  const g = group as { message?: unknown; identityMessage?: unknown; inputMessage?: unknown; assistantMessages?: unknown[]; turnMessages?: unknown[] };
+  return [g.message, g.identityMessage, g.inputMessage, ...(g.assistantMessages ?? []), ...(g.turnMessages ?? [])].filter((m) => m !== undefined);
+}
+
+/** Every session of every recorded stream, with the stored log it ends in. */
+const recordedSessions = RECORDED_STREAMS.flatMap((stream) => [
+  { name: stream.name, stream, sessionId: stream.sessionId, log: stream.log },
+  ...(stream.children ?? []).map((c) => ({ name: `${stream.name} (child)`, stream, sessionId: c.sessionId, log: c.log })),
+]);
+
 describe('incremental grouping over recorded runs', () => {
-  for (const stream of RECORDED_STREAMS) {
-    it(`equals full grouping at every prefix of the ${stream.name} run and keeps unchanged groups`, () => {
+  it.each(recordedSessions.map((r) => [r.name, r] as const))(
+    'equals full grouping at every step of the %s run as the listeners build it, and keeps unchanged groups',
+    (_name, { stream, sessionId, log }) => {
       let cache = EMPTY_GROUPING_CACHE;
       let previous: MessageGroup[] = [];
-      for (const step of arrivals(structuredClone(stream.log) as AgentMessage[])) {
-        const all = combineSessionMessages([], step);
-        const { groups, cache: next } = groupMessagesIncrementally(all, 'gpt-e2e', true, cache);
-        expect(groups).toEqual(groupMessagesIntoTurns(all, 'gpt-e2e'));
-        // Every group but the last one (the one that grows) is the very object of the step before.
-        for (let i = 0; i < Math.min(previous.length, groups.length) - 1; i++) expect(groups[i]).toBe(previous[i]);
+      let kept = 0;
+      let previousMessages: AgentMessage[] = [];
+      const steps = viewSteps(stream, sessionId, log);
+      expect(steps.length).toBeGreaterThan(2);
+      for (const step of steps) {
+        const { groups, cache: next } = groupMessagesIncrementally(step.messages, 'gpt-e2e', step.running, cache);
+        expect(groups).toEqual(groupMessagesIntoTurns(step.messages, 'gpt-e2e'));
+        // Between reloads a group made only of messages before the first one that changed is the very object of the step before.
+        if (!step.reloaded) {
+          let first = 0;
+          while (first < step.messages.length && step.messages[first] === previousMessages[first]) first++;
+          const untouched = new Set<unknown>(step.messages.slice(0, first));
+          for (const [i, group] of groups.entries()) {
+            if (!members(group).every((m) => untouched.has(m))) continue;
+            expect(group).toBe(previous[i]);
+            kept += 1;
+          }
+        }
+        previousMessages = step.messages;
         cache = next;
         previous = groups;
       }
-      expect(previous.some((g) => g.type === 'user')).toBe(true);
-    });
-  }
+      expect(kept).toBeGreaterThan(steps.length / 2);
+      // The view ends on the stored transcript, grouped as a fresh load groups it (keys of records without uuid count places).
+      const plain = (groups: MessageGroup[]) => JSON.parse(JSON.stringify(groups, (key: string, value: unknown) => (key === '_veltoStableKey' ? undefined : value))) as unknown;
+      expect(plain(previous)).toEqual(plain(groupMessagesIntoTurns(structuredClone(log) as AgentMessage[], 'gpt-e2e')));
+    },
+  );
+
+  it.each<[string, string[]]>([
+    ['tools', ['user', 'turn:3', 'user', 'turn:1']],
+    ['retry', ['user', 'turn:1']],
+    ['retry-stop', ['user']],
+    ['stop', ['user']],
+    // The "/compact" request, then its notice between the turns.
+    ['compaction', ['user', 'turn:2', 'user', 'turn:2', 'user', 'system', 'user', 'turn:1']],
+    ['auto-compaction', ['user', 'turn:3', 'system']],
+    ['delegation', ['user', 'turn:3']],
+    ['delegation (child)', ['user', 'turn:1']],
+  ])('groups the stored %s transcript as %j', (name, expected) => {
+    const { log } = recordedSessions.find((r) => r.name === name)!;
+    expect(kinds(groupMessagesIntoTurns(structuredClone(log) as AgentMessage[]))).toEqual(expected);
+  });
 
   it('groups the tools run into inputs and turns with the tool results inside', () => {
     const groups = groupMessagesIntoTurns(structuredClone(RECORDED_STREAMS[0]!.log) as AgentMessage[]);

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { streamPayloadToEvents } from '../shell/stream/payload-mapping';
-import { RECORDED_STREAMS, STREAM_COMPLETE, STREAM_EVENT } from './fixtures/recorded';
+import { RECORDED_STREAMS, recordedStream, STREAM_COMPLETE, STREAM_EVENT, type RecordedStream } from './fixtures/recorded';
 import {
   clearSettledCompactionAndRetry,
   initialRunState,
+  isEventOfCurrentRun,
   isSameRunActivity,
   reduceAgentStreamEvent,
   trimIdleRunState,
   upsertRetryAttempt,
+  type AgentRetryState,
   type AgentRunState,
   type RunStateEvent,
 } from './run-state';
@@ -17,35 +19,129 @@ const now = () => NOW;
 const fold = (state: AgentRunState, ...events: RunStateEvent[]) => events.reduce((s, e) => reduceAgentStreamEvent(s, e, now), state);
 const base: AgentRunState = { running: true, startedAt: 100 };
 
-describe('the run state over recorded runs', () => {
-  for (const stream of RECORDED_STREAMS) {
-    it(`folds the ${stream.name} run and returns the same record for steps that change nothing`, () => {
-      let state: AgentRunState | undefined;
-      const starts: number[] = [];
-      for (const { channel, payload } of stream.envelopes) {
-        if (channel === STREAM_COMPLETE) {
-          state = state && { ...state, running: false, backgroundWaiting: Boolean(payload['backgroundTasksPending']) };
-          continue;
-        }
-        if (channel !== STREAM_EVENT || !payload.payload) continue;
-        const inner = payload.payload as { kind: string; event?: { type?: string; startedAt?: number } };
-        if (inner.kind === 'velto_event' && inner.event?.type === 'run_started') {
-          state = initialRunState(state, inner.event.startedAt!);
-          starts.push(inner.event.startedAt!);
-          continue;
-        }
-        for (const event of streamPayloadToEvents(payload.payload)) {
-          const before = state ?? { running: true };
-          const after = reduceAgentStreamEvent(before, event, now);
-          if (event.type === 'task_progress' || event.type === 'model_resolved' || event.type === 'tool_result') expect(after).toBe(before);
-          state = after;
-        }
+interface Folded {
+  /** Each session's state after the stream, keyed by the envelope's session. */
+  states: Map<string, AgentRunState>;
+  starts: Map<string, number[]>;
+  /** Per session, the retry phase after every step that changed it ("none" once it is gone). */
+  retryPhases: Map<string, string[]>;
+  compactionStatuses: string[];
+  retryEvents: Array<{ state: AgentRunState; event: RunStateEvent }>;
+  /** Tool use ids in the order their first start arrived. */
+  toolStarts: string[];
+  /** Each completion with the session's state as it ended. */
+  completions: Array<{ sessionId: string; state: AgentRunState }>;
+}
+
+/** Folds a recorded stream as the shell's listeners do: run starts open a state, completions end it. */
+function foldRecorded(stream: RecordedStream): Folded {
+  const folded: Folded = { states: new Map(), starts: new Map(), retryPhases: new Map(), compactionStatuses: [], retryEvents: [], toolStarts: [], completions: [] };
+  const push = <T,>(map: Map<string, T[]>, key: string, value: T) => map.set(key, [...(map.get(key) ?? []), value]);
+  for (const { channel, payload } of stream.envelopes) {
+    const sessionId = String(payload.sessionId);
+    const state = folded.states.get(sessionId);
+    if (channel === STREAM_COMPLETE) {
+      if (!state) continue;
+      const ended = { ...state, running: false, backgroundWaiting: Boolean(payload['backgroundTasksPending']) };
+      folded.states.set(sessionId, ended);
+      folded.completions.push({ sessionId, state: ended });
+      continue;
+    }
+    if (channel !== STREAM_EVENT || !payload.payload) continue;
+    const inner = payload.payload as { kind: string; event?: { type?: string; startedAt?: number; sessionId?: string } };
+    const start = inner.kind === 'velto_event' && (inner.event?.type === 'run_started' || inner.event?.type === 'external_run_started') ? inner.event : undefined;
+    if (start) {
+      const owner = start.type === 'external_run_started' ? String(start.sessionId) : sessionId;
+      folded.states.set(owner, initialRunState(folded.states.get(owner), start.startedAt!));
+      push(folded.starts, owner, start.startedAt!);
+      continue;
+    }
+    for (const event of streamPayloadToEvents(payload.payload)) {
+      const before = folded.states.get(sessionId) ?? { running: true };
+      const after = reduceAgentStreamEvent(before, event, now);
+      if (event.type === 'task_progress' || event.type === 'model_resolved' || event.type === 'tool_result') expect(after).toBe(before);
+      if (event.type.startsWith('retry')) folded.retryEvents.push({ state: before, event });
+      if (event.type === 'tool_start' && !folded.toolStarts.includes(event.toolName)) folded.toolStarts.push(event.toolName);
+      if (after.retrying !== before.retrying) push(folded.retryPhases, sessionId, after.retrying?.phase ?? 'none');
+      if (after.contextCompaction !== before.contextCompaction && after.contextCompaction) {
+        const c = after.contextCompaction;
+        folded.compactionStatuses.push(c.status === 'running' && c.afterCompletedTurn ? 'running after the turn' : c.status);
       }
-      expect(state).toMatchObject({ running: false, startedAt: starts.at(-1) });
-      if (stream.name !== 'stop') expect(state).toMatchObject({ inputTokens: expect.any(Number), contextUsageIsEstimated: false, costUsd: 0 });
-      expect(state!.retrying).toBeUndefined();
-    });
+      folded.states.set(sessionId, after);
+    }
   }
+  return folded;
+}
+
+describe('the run state over recorded runs', () => {
+  // Runs the user stopped end without a result, so without final usage.
+  const stopped = new Set(['stop', 'retry-stop']);
+  it.each(RECORDED_STREAMS.map((s) => [s.name, s] as const))('folds the %s run, every session to its own state, unchanged records kept', (name, stream) => {
+    const { states, starts, retryEvents } = foldRecorded(stream);
+    expect([...states.keys()].sort()).toEqual([stream.sessionId, ...(stream.children ?? []).map((c) => c.sessionId)].sort());
+    for (const [sessionId, state] of states) {
+      expect(state).toMatchObject({ running: false, startedAt: starts.get(sessionId)!.at(-1) });
+      if (!stopped.has(name)) expect(state).toMatchObject({ inputTokens: expect.any(Number), contextUsageIsEstimated: false, costUsd: 0 });
+    }
+    // Every retry notice the host sent is of the run the page is showing.
+    for (const { state, event } of retryEvents) expect(isEventOfCurrentRun(state, event as { runStartedAt?: unknown })).toBe(true);
+  });
+
+  it.each<[string, string[], Partial<AgentRetryState> | undefined]>([
+    // Two loop retries after refusals, a recovery, and the result removes the notice.
+    ['retry', ['scheduled', 'scheduled', 'succeeded', 'none'], undefined],
+    // Stopped while the loop waited out its backoff; no result follows, so the last notice stays.
+    ['retry-stop', ['scheduled', 'exhausted'], { phase: 'exhausted', currentAttempt: 1 }],
+    ['tools', [], undefined],
+    ['compaction', [], undefined],
+    ['auto-compaction', [], undefined],
+  ])('the %s run goes through the retry phases %j', (name, phases, last) => {
+    const { states, retryPhases } = foldRecorded(recordedStream(name));
+    const stream = recordedStream(name);
+    expect(retryPhases.get(stream.sessionId) ?? []).toEqual(phases);
+    if (last) expect(states.get(stream.sessionId)!.retrying).toMatchObject(last);
+    else expect(states.get(stream.sessionId)!.retrying).toBeUndefined();
+  });
+
+  it('schedules the recorded retries with the loop\'s attempts, backoff and reason', () => {
+    const { retryEvents } = foldRecorded(recordedStream('retry'));
+    const scheduled = retryEvents.map(({ state, event }) => reduceAgentStreamEvent(state, event, now).retrying).filter((r) => r?.phase === 'scheduled');
+    expect(scheduled).toMatchObject([
+      { currentAttempt: 1, maxAttempts: 14, delaySeconds: 1, reason: '503 upstream overloaded' },
+      { currentAttempt: 2, maxAttempts: 14, delaySeconds: 2, reason: '503 upstream overloaded again' },
+    ]);
+    // One recovery: the second attempt keeps the start of the first.
+    expect(scheduled[1]!.recoveryStartedAt).toBe(scheduled[0]!.recoveryStartedAt);
+  });
+
+  it('shows the requested compaction running, then settled with the summary; the next run starts without it', () => {
+    const stream = recordedStream('compaction');
+    const { states, compactionStatuses, completions } = foldRecorded(stream);
+    expect(compactionStatuses).toEqual(['running', 'success']);
+    // The third run is the "/compact" request.
+    expect(completions).toHaveLength(4);
+    expect(completions[2]!.state).toMatchObject({ isCompacting: false, compactInFlight: true, contextCompaction: { status: 'success', summary: expect.stringContaining('## 摘要') } });
+    expect(states.get(stream.sessionId)!.contextCompaction).toBeUndefined();
+  });
+
+  it('shows the compaction the loop starts after a completed turn, settled when the run ends', () => {
+    const stream = recordedStream('auto-compaction');
+    const { states, compactionStatuses, completions } = foldRecorded(stream);
+    expect(compactionStatuses).toEqual(['running after the turn', 'success']);
+    expect(completions).toHaveLength(1);
+    // The run's own figure stays: the host sends no estimate of the compacted context.
+    expect(states.get(stream.sessionId)).toMatchObject({ running: false, isCompacting: false, inputTokens: 180_000, contextCompaction: { status: 'success' } });
+  });
+
+  it('keeps the delegating parent and its child apart', () => {
+    const stream = recordedStream('delegation');
+    const { starts, toolStarts, completions } = foldRecorded(stream);
+    const child = stream.children![0]!.sessionId;
+    expect(toolStarts).toEqual(['mcp__collaboration__delegate_agent', 'mcp__collaboration__wait_for_delegations']);
+    // The child started while the parent ran and ended first: the parent waited for it.
+    expect(starts.get(child)![0]).toBeGreaterThan(starts.get(stream.sessionId)![0]!);
+    expect(completions.map((c) => c.sessionId)).toEqual([child, stream.sessionId]);
+  });
 });
 
 describe('reduceAgentStreamEvent', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTokenCount, mergeSessionLists, mergeSessionUpdate, moveQueuedMessage, prependIfMissing, promoteSession } from './session-lists';
+import { formatTokenCount, mergeSessionLists, mergeSessionUpdate, moveQueuedMessage, prependIfMissing, promoteSession, removeById } from './session-lists';
 
 const s = (id: string, updatedAt: number, title = id) => ({ id, updatedAt, title });
 
@@ -11,6 +11,22 @@ describe('session list functions', () => {
     expect(mergeSessionLists([s('a', 40, 'mine')], fresh)[0]).toEqual(s('a', 40, 'mine'));
     expect(mergeSessionLists([s('a', 1, 'old')], fresh).find((x) => x.id === 'a')!.title).toBe('a');
     expect(mergeSessionLists([s('kept', 0)], [])).toHaveLength(1);
+  });
+
+  it('keeps the very list when a merge, update or removal changes nothing, so atom readers stay asleep', () => {
+    const current = [s('b', 3, 'B2'), s('a', 2, 'A')];
+    expect(mergeSessionLists(current, [s('a', 2, 'A'), s('b', 3, 'B2')])).toBe(current);
+    expect(mergeSessionLists(current, [])).toBe(current);
+    expect(mergeSessionUpdate(current, s('a', 2, 'A'))).toBe(current);
+    expect(removeById(current, 'x')).toBe(current);
+    // A host update of an older record and a page-made session newer than the host's list.
+    const merged = mergeSessionLists([s('a', 2, 'A'), s('b', 1, 'B'), s('draft', 9)], [s('b', 3, 'B2'), s('a', 2, 'A')]);
+    expect(merged.map((x) => `${x.id}:${x.title}`)).toEqual(['draft:draft', 'b:B2', 'a:A']);
+  });
+
+  it('leaves out host records without an id', () => {
+    const broken = [null, { title: 'x' }, s('a', 1)] as unknown as ReturnType<typeof s>[];
+    expect(mergeSessionLists([s('b', 5)], broken).map((x) => x.id)).toEqual(['b', 'a']);
   });
 
   it('promotes, updates and prepends', () => {

@@ -12,6 +12,11 @@ interface Dated {
 }
 const time = (s: Dated) => s.updatedAt ?? 0;
 
+/** The list as it was when the new one holds the same records in the same order, so atom readers stay asleep. */
+function keepIfSame<T>(before: readonly T[], after: T[]): T[] {
+  return after.length === before.length && after.every((item, i) => item === before[i]) ? (before as T[]) : after;
+}
+
 export function sortSessionsByUpdatedAt<T extends Dated>(list: readonly T[]): T[] {
   // Array sort is stable, so equal times keep their order.
   return [...list].sort((a, b) => time(b) - time(a));
@@ -23,11 +28,15 @@ export function promoteSession<T extends Dated>(list: readonly T[], session: T):
 
 export function mergeSessionUpdate<T extends Dated>(list: readonly T[], update: T): T[] {
   const old = list.find((s) => s.id === update.id);
-  return sortSessionsByUpdatedAt([...list.filter((s) => s.id !== update.id), old ? { ...old, ...update } : update]);
+  const unchanged = old && (Object.keys(update) as Array<keyof T>).every((k) => old[k] === update[k]);
+  const merged = unchanged ? old : old ? { ...old, ...update } : update;
+  return keepIfSame(list, sortSessionsByUpdatedAt([...list.filter((s) => s.id !== update.id), merged]));
 }
 
 /** Fresh records win unless the page's copy is as new; page-made sessions newer than the host's list survive. */
-export function mergeSessionLists<T extends Dated>(cached: readonly T[], fresh: readonly T[]): T[] {
+export function mergeSessionLists<T extends Dated>(cached: readonly T[], freshList: readonly T[]): T[] {
+  // A host record without an id can't be matched or shown; it is left out rather than break the list.
+  const fresh = freshList.filter((s) => typeof s?.id === 'string');
   const cachedById = new Map(cached.map((s) => [s.id, s]));
   const freshIds = new Set(fresh.map((s) => s.id));
   const newest = fresh.reduce((max, s) => Math.max(max, time(s)), 0);
@@ -36,10 +45,13 @@ export function mergeSessionLists<T extends Dated>(cached: readonly T[], fresh: 
     return mine && time(mine) >= time(s) ? mine : s;
   });
   for (const s of cached) if (!freshIds.has(s.id) && time(s) >= newest) merged.push(s);
-  return sortSessionsByUpdatedAt(merged);
+  return keepIfSame(cached, sortSessionsByUpdatedAt(merged));
 }
 
-export const removeById = <T extends { id: string }>(list: readonly T[], id: string): T[] => list.filter((item) => item.id !== id);
+export function removeById<T extends { id: string }>(list: readonly T[], id: string): T[] {
+  const next = list.filter((item) => item.id !== id);
+  return next.length === list.length ? (list as T[]) : next;
+}
 
 export function prependIfMissing<T extends { id: string }>(list: readonly T[], item: T): T[] {
   return list.some((x) => x.id === item.id) ? (list as T[]) : [item, ...list];

@@ -33,7 +33,7 @@ import {
   userProfileAtom,
   withMember,
 } from '../state/atoms';
-import { mergeSessionLists } from '../state/run-state';
+import { mergeSessionLists } from '../../conversation/session-lists';
 
 export function AgentSettingsInitializer() {
   const bridge = useBridge();

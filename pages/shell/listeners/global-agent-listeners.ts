@@ -76,10 +76,7 @@ import {
   isCompletionOfCurrentRun,
   isEventOfCurrentRun,
   isRunAtOrAfter,
-  mergeSessionLists,
-  mergeSessionUpdate,
   reduceAgentStreamEvent,
-  removeById,
   restoreRunFromSnapshot,
   shouldApplyRunStart,
   startRunState,
@@ -87,6 +84,8 @@ import {
   type RunMark,
 } from '../state/run-state';
 import { openTab, retitleSessionTabs } from '../state/tabs';
+import { trimIdleRunState } from '../../conversation/run-state';
+import { mergeSessionLists, mergeSessionUpdate, removeById } from '../../conversation/session-lists';
 import { createStreamEventBatcher, type StreamEventBatcherOptions } from '../stream/batcher';
 import { streamPayloadToEvents } from '../stream/payload-mapping';
 import { isRetryEvent, type AgentStreamUiEvent } from '../stream/ui-events';
@@ -585,15 +584,7 @@ export function createGlobalAgentListeners(options: GlobalAgentListenerOptions):
       if (!background) {
         if (store.get(activeTabAtom)?.sessionId !== sessionId) {
           setLive(sessionId, () => []);
-          if (after) {
-            const summary: AgentRunState | undefined =
-              after.inputTokens !== undefined
-                ? { running: false, inputTokens: after.inputTokens, outputTokens: after.outputTokens, cacheReadTokens: after.cacheReadTokens, cacheCreationTokens: after.cacheCreationTokens, contextWindow: after.contextWindow, contextUsageIsEstimated: after.contextUsageIsEstimated, model: after.model, contextCompaction: after.contextCompaction }
-                : after.contextCompaction
-                  ? { running: false, contextCompaction: after.contextCompaction }
-                  : undefined;
-            setRunState(sessionId, summary);
-          }
+          if (after) setRunState(sessionId, trimIdleRunState(after));
         }
         for (const [id, write] of pendingFileWrites) if (write.sessionId === sessionId) pendingFileWrites.delete(id);
         for (const [id, owner] of pendingGitCommands) if (owner === sessionId) pendingGitCommands.delete(id);

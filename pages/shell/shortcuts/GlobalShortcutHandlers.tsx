@@ -24,7 +24,7 @@ import {
   sidebarCollapsedAtom,
   sidebarViewAtom,
 } from '../state/atoms';
-import { mergeSessionLists } from '../state/run-state';
+import { mergeSessionLists } from '../../conversation/session-lists';
 import { closeTabById, openSession } from '../state/tab-actions';
 import { parentPath } from '../listeners/changed-path';
 import { buildAttachedFilesBlock } from './quick-task';
@@ -155,7 +155,7 @@ export function GlobalShortcutHandlers() {
           .then((list) => {
             const session = asList(list).find((s) => s.id === event.sessionId);
             if (!session || disposed) return;
-            // Merged, not replaced: sessions the page learnt from the stream stay listed.
+            // Merged, not replaced: a session the page learnt after the host made its list stays listed.
             store.set(agentSessionsAtom, (current) => mergeSessionLists(current, asList(list)));
             openSession(store, bridge, 'agent', session.id, session.title || event.title || '新智能体会话');
           })

@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { MessageSquare, Sparkles, GitBranch } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { sortSessionsByUpdatedAt } from '../../conversation/session-lists';
 import { useBridge } from '../bridge-context';
 import {
   activeTabSessionIdAtom,
@@ -31,8 +32,6 @@ export interface SwitcherSection {
   entries: SwitcherEntry[];
 }
 
-const byUpdatedDesc = (a: SwitcherEntry, b: SwitcherEntry) => b.updatedAt - a.updatedAt;
-
 export function buildSwitcherSections(all: SwitcherEntry[], activeSessionId: string | null, recent: readonly string[]): SwitcherSection[] {
   const sections: SwitcherSection[] = [];
   const active = all.find((e) => e.id === activeSessionId && e.type === 'agent');
@@ -40,7 +39,7 @@ export function buildSwitcherSections(all: SwitcherEntry[], activeSessionId: str
   if (active) {
     const root = active.parentSessionId || active.id;
     const rootEntry = all.find((e) => e.id === root);
-    const children = all.filter((e) => e.parentSessionId === root && e.id !== root).sort(byUpdatedDesc);
+    const children = sortSessionsByUpdatedAt(all.filter((e) => e.parentSessionId === root && e.id !== root));
     const group = [...(rootEntry ? [rootEntry] : []), ...children];
     if (group.length > 1) {
       sections.push({ title: '当前协作', description: '父会话与子会话', entries: group });
@@ -50,7 +49,7 @@ export function buildSwitcherSections(all: SwitcherEntry[], activeSessionId: str
   const rest = all.filter((e) => !grouped.has(e.id));
   const position = new Map(recent.map((id, i) => [id, i]));
   const known = rest.filter((e) => position.has(e.id)).sort((a, b) => position.get(a.id)! - position.get(b.id)!);
-  const others = rest.filter((e) => !position.has(e.id)).sort(byUpdatedDesc);
+  const others = sortSessionsByUpdatedAt(rest.filter((e) => !position.has(e.id)));
   if (known.length + others.length > 0) sections.push({ title: '最近访问', description: '按访问顺序排列', entries: [...known, ...others] });
   return sections;
 }

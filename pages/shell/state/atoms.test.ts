@@ -10,7 +10,7 @@ import {
   pendingPermissionRequestsAtom,
   unviewedCompletedSessionsAtom,
 } from './atoms';
-import { applyRunStarted, isCompletionOfCurrentRun, isRunAtOrAfter, restoreRunFromSnapshot, shouldApplyRunStart, upsertRetryAttempt, mergeSessionLists } from './run-state';
+import { applyRunStarted, isCompletionOfCurrentRun, isRunAtOrAfter, restoreRunFromSnapshot, shouldApplyRunStart, upsertRetryAttempt } from './run-state';
 
 describe('run marks', () => {
   it.each<[string, object, object, boolean]>([
@@ -58,13 +58,6 @@ describe('run marks', () => {
   it('keeps the first timestamp and delay of a retried attempt', () => {
     const merged = upsertRetryAttempt([{ attempt: 1, timestamp: 5, delaySeconds: 2, reason: 'a' }], { attempt: 1, timestamp: 9, delaySeconds: 8, reason: 'b' });
     expect(merged).toEqual([{ attempt: 1, timestamp: 5, delaySeconds: 2, reason: 'b' }]);
-  });
-
-  it('merges host session lists by id without losing known sessions, and returns the same list when nothing changed', () => {
-    const current = [{ id: 'a', title: 'A', updatedAt: 2 }, { id: 'b', title: 'B', updatedAt: 1 }];
-    const merged = mergeSessionLists(current, [{ id: 'b', title: 'B2', updatedAt: 3 }]);
-    expect(merged.map((s) => `${s.id}:${s.title}`)).toEqual(['b:B2', 'a:A']);
-    expect(mergeSessionLists(merged, [{ id: 'a', title: 'A', updatedAt: 2 }])).toBe(merged);
   });
 });
 

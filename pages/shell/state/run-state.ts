@@ -1,5 +1,4 @@
 /** The live state of one session's run and the rules that tell one run from another. */
-import type { PageAgentSession } from '@lumaris/shared';
 import { initialRunState, type AgentRunState } from '../../conversation/run-state';
 // The run state and its reducer live with the conversation, which reads them most.
 export type { AgentRunState } from '../../conversation/run-state';
@@ -64,38 +63,5 @@ export function isCompletionOfCurrentRun(state: AgentRunState | undefined, recor
   if (!state) return true;
   if (typeof state.runGeneration === 'number' && typeof record.runGeneration === 'number') return state.runGeneration === record.runGeneration;
   if (typeof state.startedAt === 'number') return typeof record.startedAt === 'number' && record.startedAt >= state.startedAt;
-  return true;
-}
-
-
-const byUpdatedDesc = (a: PageAgentSession, b: PageAgentSession) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0);
-
-/** A host list merged into the page's: records are replaced by id, nothing the page knows is lost. */
-export function mergeSessionLists(current: readonly PageAgentSession[], incoming: readonly PageAgentSession[]): PageAgentSession[] {
-  if (incoming.length === 0) return current as PageAgentSession[];
-  const byId = new Map(current.map((s) => [s.id, s]));
-  let changed = false;
-  for (const session of incoming) {
-    if (!session || typeof session.id !== 'string') continue;
-    const old = byId.get(session.id);
-    if (old && shallowEqual(old, session)) continue;
-    byId.set(session.id, old ? { ...old, ...session } : session);
-    changed = true;
-  }
-  return changed ? [...byId.values()].sort(byUpdatedDesc) : (current as PageAgentSession[]);
-}
-
-export function mergeSessionUpdate(current: readonly PageAgentSession[], session: PageAgentSession): PageAgentSession[] {
-  return mergeSessionLists(current, [session]);
-}
-
-export function removeById<T extends { id: string }>(list: readonly T[], id: string): T[] {
-  const next = list.filter((item) => item.id !== id);
-  return next.length === list.length ? (list as T[]) : next;
-}
-
-function shallowEqual(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) if (a[key] !== b[key]) return false;
   return true;
 }

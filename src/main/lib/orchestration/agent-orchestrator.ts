@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { applyAssistantDeltasToPreview, collectSkillActivations, inferReasoningTransport, isPersistableSDKSystemMessage, normalizePathForCompare, resolveReasoningProfile, type SDKMessage } from '@lumaris/shared';
 import type { AgentEventBus } from '../agent-runtime/agent-event-bus';
+import { stripPiRetryDisplay, type RetryUpdate } from '../adapters/pi-retry-control';
 import type { TypedError } from '../adapters/pi-typed-errors';
 import { getActiveRunRejectionMessage, shouldPersistInitialUserMessage } from '../run-support/agent-send-message-policy';
 import { getMissingChannelCredentialError } from '../run-support/channel-credential-preflight';
@@ -989,7 +990,12 @@ export class AgentOrchestrator {
         this.tryUpdate(sessionId, { durablePending: pending, ...(pending ? { durableInput: durableInputOf(input, run.userMessageUuid, channel.id, modelId) } : { durableInput: undefined }) });
       },
       onModelResolved: (model) => run.emitEvent({ type: 'model_resolved', model: model.replace(/\[1m\]$/i, '') }),
-      onRetry: (update) => run.emitEvent({ type: 'retry', update }),
+      // The page reads the notice's fields on the event itself, without the provider's meta line.
+      onRetry: (update) => {
+        if (typeof update === 'object' && update !== null && typeof (update as { status?: unknown }).status === 'string') {
+          run.emitEvent({ ...stripPiRetryDisplay(update as RetryUpdate), type: 'retry' });
+        }
+      },
     };
     return { input: queryInput, permissionMode, gate, workspaceSlug: slug };
   }

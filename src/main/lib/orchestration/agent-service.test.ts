@@ -277,6 +277,28 @@ describe('wiring', () => {
   });
 });
 
+describe('retry notices', () => {
+  it("publishes each of the loop's retry notices as a flat \"retry\" event of the run, without the provider's meta line", async () => {
+    const { host, page, session } = hostWith(async function* (input) {
+      const meta = { attempt: 1, maxAttempts: 14, totalAttempt: 1, maxTotalAttempts: 14, runStartedAt: 7 };
+      input.onRetry?.({ status: 'starting', ...meta, scheduledAt: 8, delaySeconds: 1, reason: '503 busy\n[pi-error-meta status=503]' });
+      input.onRetry?.({ status: 'cleared', ...meta });
+      input.onRetry?.('not a notice');
+      yield* answer('好了');
+    });
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '重试' }, page);
+    const events = page
+      .on(AGENT_IPC_CHANNELS.STREAM_EVENT)
+      .map((m) => (m.payload as { payload: { kind: string; event?: Record<string, unknown> } }).payload)
+      .filter((p) => p.kind === 'velto_event' && p.event?.type === 'retry')
+      .map((p) => p.event);
+    expect(events).toEqual([
+      { type: 'retry', status: 'starting', attempt: 1, maxAttempts: 14, totalAttempt: 1, maxTotalAttempts: 14, runStartedAt: 7, scheduledAt: 8, delaySeconds: 1, reason: '503 busy' },
+      { type: 'retry', status: 'cleared', attempt: 1, maxAttempts: 14, totalAttempt: 1, maxTotalAttempts: 14, runStartedAt: 7 },
+    ]);
+  });
+});
+
 describe('skill activations', () => {
   it('puts the skills the turn read onto its result record', async () => {
     const { host, page, session } = hostWith(async function* (input) {
