@@ -91,7 +91,7 @@ describe('the run state over recorded runs', () => {
     // Two loop retries after refusals, a recovery, and the result removes the notice.
     ['retry', ['scheduled', 'scheduled', 'succeeded', 'none'], undefined],
     // Stopped while the loop waited out its backoff; no result follows, so the last notice stays.
-    ['retry-stop', ['scheduled', 'exhausted'], { phase: 'exhausted', currentAttempt: 1 }],
+    ['retry-stop', ['scheduled', 'cancelled'], { phase: 'cancelled', currentAttempt: 1 }],
     ['tools', [], undefined],
     ['compaction', [], undefined],
     ['auto-compaction', [], undefined],

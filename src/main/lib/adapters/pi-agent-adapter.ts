@@ -444,6 +444,7 @@ export class PiAgentAdapter {
     const sessionKey = input.sessionId;
     const retryStartedAt = input.retryRunStartedAt ?? Date.now();
     const compactionRetry = createPiCompactionRetryControl({ runStartedAt: retryStartedAt });
+    let retryMaxAttempts: number | undefined;
     const gate = createPiRetryTerminalGate<{ assistantMessage: AssistantMessage; sdkMessage: SDKMessage; assistantUuid: string }>();
     const messageReceipts = new WeakMap<object, SDKMessage>();
     const nestedReceipts: SDKMessage[] = [];
@@ -819,7 +820,9 @@ export class PiAgentAdapter {
         }
         case 'auto_retry_start':
         case 'auto_retry_end':
-          onRetry(mapPiNativeRetryEvent(event, { runStartedAt: retryStartedAt }));
+          // The end notice names no maximum; it is the one its start announced.
+          if (event.type === 'auto_retry_start') retryMaxAttempts = event.maxAttempts;
+          onRetry(mapPiNativeRetryEvent(event, { runStartedAt: retryStartedAt, maxAttempts: retryMaxAttempts }));
           return;
         default:
           return;

@@ -45,6 +45,15 @@ describe('mapPiNativeRetryEvent', () => {
     expect(failed?.attemptData).toMatchObject({ reason: '未知错误', timestamp: 9, maxTotalAttempts: 14 });
     expect(mapPiNativeRetryEvent({ type: 'auto_retry_start', attempt: 0 }, ctx)).toEqual([]);
   });
+
+  it.each([
+    ['a success', { success: true }, { status: 'cleared' }],
+    ['a give-up', { success: false, finalError: '503 busy' }, { status: 'failed', attemptData: { maxTotalAttempts: 14 } }],
+    ['a stop during the wait', { success: false, finalError: 'Retry cancelled' }, { status: 'cancelled', reason: '已停止，不再重试。' }],
+  ])('ends %s with the maximum its start named', (_label, end, expected) => {
+    const [u] = mapPiNativeRetryEvent({ type: 'auto_retry_end', attempt: 2, ...end }, { ...ctx, maxAttempts: 14 });
+    expect(u).toMatchObject({ ...expected, attempt: 2, maxAttempts: 14, maxTotalAttempts: 14 });
+  });
 });
 
 describe('compaction retry control', () => {

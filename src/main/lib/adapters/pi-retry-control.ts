@@ -59,10 +59,12 @@ export interface PiRetryEventLike {
 
 export interface RetryContext {
   runStartedAt: number;
+  /** The maximum the run's last retry start named, for notices that carry none. */
+  maxAttempts?: number;
 }
 
 function retryMeta(event: PiRetryEventLike, context: RetryContext) {
-  const maxAttempts = event.maxAttempts ?? event.attempt;
+  const maxAttempts = event.maxAttempts ?? context.maxAttempts ?? event.attempt;
   return {
     attempt: event.attempt,
     maxAttempts,
@@ -85,6 +87,10 @@ export function retryAttempt(event: PiRetryEventLike, timestamp: number, errorMe
   };
 }
 
+/** The loop's final error of a retry that a stop or pause cut short. */
+export const PI_RETRY_CANCELLED_ERROR = 'Retry cancelled';
+const RETRY_STOPPED_REASON = '已停止，不再重试。';
+
 export function mapPiNativeRetryEvent(event: PiRetryEventLike, context: RetryContext, timestamp = Date.now()): RetryUpdate[] {
   if (!(event.attempt > PI_RETRY_VISIBILITY_THRESHOLD)) return [];
   const meta = retryMeta(event, context);
@@ -101,7 +107,9 @@ export function mapPiNativeRetryEvent(event: PiRetryEventLike, context: RetryCon
   }
   if (event.type === 'auto_retry_end') {
     if (event.success) return [{ status: 'cleared', ...meta }];
-    return [{ status: 'failed', ...meta, attemptData: retryAttempt(event, timestamp, event.finalError || '未知错误') }];
+    // A retry given up because the run was stopped did not run out of attempts.
+    if (event.finalError === PI_RETRY_CANCELLED_ERROR) return [{ status: 'cancelled', ...meta, reason: RETRY_STOPPED_REASON }];
+    return [{ status: 'failed', ...meta, attemptData: { ...retryAttempt(event, timestamp, event.finalError || '未知错误'), maxTotalAttempts: meta.maxAttempts } }];
   }
   return [];
 }
