@@ -4,7 +4,7 @@
  * (the global stream listeners fill them, the host's "resolved" events empty them) and answers it
  * through the bridge. A failed answer is a toast and the request stays, so it can be answered again.
  */
-import { useAtom, useSetAtom } from 'jotai';
+import { useAtom } from 'jotai';
 import { ShieldAlert, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
@@ -180,7 +180,6 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   const bridge = useBridge() as AnswerBridge;
   const [pending, setPending] = useAtom(pendingAskUserRequestsAtom);
   const [drafts, setDrafts] = useAtom(askUserDraftAnswersAtom);
-  const setDraftsLater = useSetAtom(askUserDraftAnswersAtom);
   const list = pending[sessionId] ?? [];
   const request = list[0];
   const requestId = requestIdOf(request);
@@ -190,7 +189,7 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   const advance = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const { submitting, send } = useAnswerSender('AskUserBanner', '回复失败', (id) => {
     setPending((m) => removeRequest(m, sessionId, id));
-    setDraftsLater((m) => {
+    setDrafts((m) => {
       const { [id]: _gone, ...rest } = m;
       return rest;
     });
