@@ -42,6 +42,7 @@ import { StickyUserMessageHeader, type StickyEntry } from './sticky-header';
 import { collectTaskActivities, isImageFileName, parseAttachedFiles, turnPreviewText } from './turn-model';
 import { ProcessGroupRendererContext, SpecialistTaskCards } from './SpecialistTaskCard';
 import { UserMessageEntry } from './UserMessage';
+import { hasUnplacedWorkflowItems, UnplacedWorkflowCards, usePlacedWorkflowDrafts, useWorkflowsContext, WorkflowDraftToolUseContext } from './workflow-cards';
 
 /** Groups drawn at first from the end, and how many more each step up adds. */
 export const DRAWN_GROUPS_INITIAL = 40;
@@ -364,7 +365,9 @@ function AgentMessagesInner(props: AgentMessagesProps) {
   const compaction = useMemo(() => deriveCompactionProgress(liveMessages, run?.isCompacting, run?.contextCompaction), [liveMessages, run?.isCompacting, run?.contextCompaction]);
   const compactionUnderWay = run?.isCompacting === true || (run?.compactInFlight === true && !!compaction);
   const visibleLive = running ? [...liveGroups].some((g) => g.type === 'assistant-turn' && turnHasVisibleContent(g as Turn)) : liveMessages.some(hasVisibleAssistantContent);
-  const empty = all.length === 0 && !running;
+  const placedDrafts = usePlacedWorkflowDrafts(persistedSDKMessages, liveMessages);
+  const workflows = useWorkflowsContext();
+  const empty = all.length === 0 && !running && !hasUnplacedWorkflowItems(workflows, placedDrafts);
   const actions = useMemo<TurnActions>(
     () => ({ onRetry: props.onRetry, onRetryInNewSession: props.onRetryInNewSession, onCompact: props.onCompact, onRelinkProjectRoot: props.onRelinkProjectRoot, onRestoreProjectRoot: props.onRestoreProjectRoot, onFork: props.onFork, onRewind: props.onRewind }),
     [props.onRetry, props.onRetryInNewSession, props.onCompact, props.onRelinkProjectRoot, props.onRestoreProjectRoot, props.onFork, props.onRewind],
@@ -412,14 +415,15 @@ function AgentMessagesInner(props: AgentMessagesProps) {
             {empty ? (
               <EmptyState presentation={presentation} sessionId={sessionId} employee={props.employee} />
             ) : (
-              <>
+              <WorkflowDraftToolUseContext.Provider value={placedDrafts}>
                 <ChildCardsContext.Provider value={childCards}>
                   <ProcessGroupRendererContext.Provider value={renderProcessGroup}>
                     <AgentMessageList ref={listRef} groups={shown} liveGroupSet={liveGroups} allMessages={all} sessionPath={sessionPath} turns={turns} streaming={running} stoppedByUser={stoppedByUser} actions={actions} sessionId={sessionId} />
                   </ProcessGroupRendererContext.Provider>
                 </ChildCardsContext.Provider>
                 <StatusLine run={run} visibleLive={visibleLive} compactionUnderWay={compactionUnderWay} sessionModelId={sessionModelId} />
-              </>
+                <UnplacedWorkflowCards />
+              </WorkflowDraftToolUseContext.Provider>
             )}
             {presentation === 'lumaris' && !empty && !running ? props.conversationFooter : null}
           </ConversationContent>

@@ -20,6 +20,7 @@ import { ProjectTaskCards } from './ProjectTaskCards';
 import { TurnSkillChips } from './skill-chips';
 import { collectTurnBlocks, computeTurnUsage, CONTAINER_TOOL_NAMES } from './turn-model';
 import { TASK_LIST_TOOL_NAMES } from './tasks';
+import { TurnWorkflowCards } from './workflow-cards';
 
 export function getModelDisplayName(modelId: string | undefined, channels: readonly PageChannel[]): string | undefined {
   if (!modelId) return undefined;
@@ -301,6 +302,7 @@ export const AssistantTurn = memo(function AssistantTurn({ turn, allMessages, ba
       </MessageContent>
       {!isStreaming ? <TurnFileChanges turnMessages={turn.turnMessages} basePath={basePath} /> : null}
       <ProjectTaskCards messages={turn.turnMessages} />
+      <TurnWorkflowCards turnMessages={turn.turnMessages} />
       {!isStreaming ? <TurnSkillChips turnMessages={turn.turnMessages} /> : null}
       {showBar ? (
         <MessageActions className="cv-indent cv-turn-actions">

@@ -7,6 +7,7 @@ import { toast } from 'sonner';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { useBridge } from '../shell/bridge-context';
 import { agentLiveMessagesAtom, agentSessionsAtom, agentStreamErrorsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, pendingAskUserRequestsAtom, pendingPermissionRequestsAtom } from '../shell/state/atoms';
+import { AskUserBanner, PermissionBanner } from './answer-banners';
 import { useConversationHost } from './context';
 import { collectEditedFilePaths } from './file-changes';
 import { groupMessagesIntoTurns, messageGroupKey, type AgentMessage, type MessageGroup } from './grouping';
@@ -28,6 +29,9 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function SpecialistTaskCard({ session, onMention }: { session: PageAgentSession; onMention?: (specialistId: string, agentName: string) => void }) {
   const bridge = useBridge() as SpecialistBridge;
   const host = useConversationHost();
+  // The agent page may hand its own banners; these answer through the bridge otherwise.
+  const Ask = host.AskUserBanner ?? AskUserBanner;
+  const Permission = host.PermissionBanner ?? PermissionBanner;
   const renderGroup = useContext(ProcessGroupRendererContext);
   const id = session.id;
   const live = (useAtomValue(agentLiveMessagesAtom)[id] ?? EMPTY) as readonly AgentMessage[];
@@ -91,8 +95,8 @@ export function SpecialistTaskCard({ session, onMention }: { session: PageAgentS
   if (waiting) {
     body = (
       <>
-        {host.AskUserBanner ? <host.AskUserBanner sessionId={id} agentName={agentName} embedded /> : null}
-        {host.PermissionBanner ? <host.PermissionBanner sessionId={id} /> : null}
+        <Ask sessionId={id} agentName={agentName} embedded />
+        <Permission sessionId={id} />
         <p className="lm-specialist-task-reply-target">
           任务卡里的回复只发给<strong>{agentName}</strong>。
         </p>

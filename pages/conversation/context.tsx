@@ -10,7 +10,7 @@ export interface ConversationHost {
   openFilePreview?: (sessionId: string, target: { filePath: string; previewOnly?: boolean; readOnly?: boolean; basePaths?: string[]; dirPath?: string; turnReview?: unknown }) => void;
   selectModel?: () => void;
   openSettings?: (tab?: string) => void;
-  /** The agent page's answer banners, embedded in a specialist's card. */
+  /** The agent page's answer banners in a specialist's card; without them the card uses `answer-banners.tsx`. */
   AskUserBanner?: ComponentType<{ sessionId: string; agentName: string; embedded?: boolean }>;
   PermissionBanner?: ComponentType<{ sessionId: string }>;
 }

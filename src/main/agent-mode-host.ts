@@ -34,6 +34,7 @@ import { updateSettings } from './lib/storage/settings-service';
 import type { ModelCloudService } from './lib/solvane/model-cloud-service';
 import { testMcpServerConnection } from './lib/mcp/mcp-connection-test';
 import { AgentAskUserService } from './handlers/agent-ask-user';
+import type { AgentOrchestratorOptions } from './lib/orchestration/agent-orchestrator';
 import { resolvePiReasoningCapability } from './lib/adapters/pi-model-registry';
 import { installAgentToolServices, type AgentToolServiceSources } from './lib/adapters/pi-tool-services';
 import { getAdapter, streamSSE, type ProviderFetch } from '@lumaris/core';
@@ -221,6 +222,14 @@ export function aboutMeExtraction(
   };
 }
 
+/** A run's "AskUserQuestion" waits in the ask-user service for the page's answer (the answer handler settles it). */
+export function askUserThrough(questions: Pick<AgentAskUserService, 'ask'>): NonNullable<AgentOrchestratorOptions['askUser']> {
+  return async (sessionId, input, signal, announce) => {
+    const result = await questions.ask(sessionId, input, signal, ({ requestId, createdAt }) => announce({ requestId, sessionId, createdAt }));
+    return result.behavior === 'allow' ? { behavior: 'allow', updatedInput: result.updatedInput ?? input } : result;
+  };
+}
+
 /** The one agent service of the host with the prompt builder and the MCP bridge, and its families. */
 export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
   const { sessions, workspaces: ws, channels } = options;
@@ -276,7 +285,10 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     cancelMemory: memory.cancelAboutMe,
     resolveLocalProjectRoot: (root) => fs.promises.realpath(root),
     // Collaboration's tools, specialist servers, confirmed writes, mentions and resumes.
-    orchestrator: { ...collaboration.orchestratorOptions },
+    orchestrator: {
+      ...collaboration.orchestratorOptions,
+      askUser: askUserThrough(questions),
+    },
   });
   // Messenger and delegation runs reach the service through the headless-runner registry.
   service.registerHeadlessRunner();

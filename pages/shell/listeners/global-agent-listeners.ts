@@ -129,7 +129,7 @@ function appendRequest(map: Record<string, PendingRequest[]>, sessionId: string,
   return { ...map, [sessionId]: [...(map[sessionId] ?? []), request] };
 }
 const requestIdOf = (r: PendingRequest) => (r.id ?? r.requestId) as string | undefined;
-function removeRequest(map: Record<string, PendingRequest[]>, sessionId: string, requestId: string) {
+export function removeRequest(map: Record<string, PendingRequest[]>, sessionId: string, requestId: string) {
   const list = map[sessionId];
   if (!list) return map;
   const rest = list.filter((r) => requestIdOf(r) !== requestId);

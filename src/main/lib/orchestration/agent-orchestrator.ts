@@ -16,7 +16,7 @@ import { isSpecialistToolAllowed, resolveSessionSpecialist, specialistAsPersona,
 import type { PersonaMcpServers } from '../specialists/specialist-persona-secrets';
 import type { SpecialistSnapshot } from '../../../types/agent-session';
 import type { AgentExitPlanService } from '../run-support/agent-exit-plan-service';
-import type { AgentPermissionService } from '../run-support/agent-permission-service';
+import type { AgentPermissionService, PermissionResult } from '../run-support/agent-permission-service';
 import { OFFICIAL_MODEL_AUTHORIZER_MISSING, officialModelSessionLabel, type OfficialModelAuthorizer } from '../solvane/official-model-authorizer';
 import type { AgentWorkspace } from '../storage/agent-workspace-index';
 import { getActiveWorktreePath, getLegacyClaudeContinuationBlocker, type AgentSessionStore } from '../storage/agent-session-store';
@@ -102,6 +102,11 @@ export interface AgentOrchestratorOptions {
   mcpConfig?: { getWorkspaceMcpConfig(slug: string): WorkspaceMcpConfig };
   permissionService: AgentPermissionService;
   exitPlanService: AgentExitPlanService;
+  /**
+   * The ask-user service: holds an "AskUserQuestion" call until the page answers; `announce`
+   * tells the page. Without it the question is asked as a single approval, with no answers.
+   */
+  askUser?: (sessionId: string, input: Record<string, unknown>, signal: AbortSignal, announce: (request: { requestId: string; sessionId: string; createdAt?: number }) => void) => Promise<PermissionResult>;
   /** The SDK configuration directory ("sdk-config" in the data root). */
   sdkConfigDir: () => string;
   /** The system prompt builder; the prompt area's own by default. */
@@ -861,6 +866,7 @@ export class AgentOrchestrator {
       }
     }
 
+    const askUser = this.options.askUser;
     const gateTrigger = input.unattended && input.triggeredBy !== 'delegation' ? 'automation' : input.triggeredBy;
     const gate = createRunToolGate({
       sessionId,
@@ -874,6 +880,15 @@ export class AgentOrchestrator {
       ...(collaboration ? { prepareApproval: collaboration.prepareApproval } : {}),
       permissionService: this.options.permissionService,
       exitPlanService: this.options.exitPlanService,
+      ...(askUser
+        ? {
+            // The page reads the questions off the request; the answers come back as the call's input.
+            askUser: (askingSessionId: string, askInput: Record<string, unknown>, signal: AbortSignal) =>
+              askUser(askingSessionId, askInput, signal, (request) =>
+                run.emitEvent({ type: 'ask_user_request', request: { ...request, questions: Array.isArray(askInput['questions']) ? askInput['questions'] : [] }, runGeneration: run.runGeneration }),
+              ),
+          }
+        : {}),
       emit: (event: RunGateEvent) => run.emitEvent({ ...event, runGeneration: run.runGeneration }),
       setAdapterPermissionMode: (mode) => this.options.adapter.setPermissionMode?.(sessionId, mode) ?? Promise.resolve(),
     });

@@ -1,0 +1,120 @@
+// @vitest-environment jsdom
+import { createStore, Provider } from 'jotai';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BridgeProvider } from '../shell/bridge-context';
+import { click, settle } from '../shell/test/render';
+import { pendingPermissionRequestsAtom } from '../shell/state/atoms';
+import { AgentMessages } from './AgentMessages';
+import type { AgentMessage } from './grouping';
+import { findWorkflowDraftToolResults, mapWorkflowDraftsToToolUses, SessionWorkflowsProvider, type WorkflowRunView } from './workflow-cards';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+const PREPARE = 'mcp__workflow__prepare_workflow';
+const call = (id: string, name = PREPARE): AgentMessage => ({ type: 'assistant', uuid: `a-${id}`, message: { content: [{ type: 'tool_use', id, name, input: {} }] } });
+const result = (id: string, content: unknown, isError = false): AgentMessage => ({ type: 'user', uuid: `r-${id}`, message: { content: [{ type: 'tool_result', tool_use_id: id, content, is_error: isError }] } });
+const json = (draftId: unknown) => JSON.stringify({ draftId, name: '比价' });
+
+describe('findWorkflowDraftToolResults', () => {
+  it.each([
+    ['a text result', [call('t1'), result('t1', json('d1'))], [{ toolUseId: 't1', draftId: 'd1' }]],
+    ['the first parsable text block with a draft id', [call('t1'), result('t1', [{ type: 'text', text: '草案已生成' }, { type: 'text', text: json(7) }, { type: 'text', text: json('d1') }])], [{ toolUseId: 't1', draftId: 'd1' }]],
+    ['the saved-workflow tool too', [call('t1', 'mcp__workflow__prepare_saved_workflow'), result('t1', json('d2'))], [{ toolUseId: 't1', draftId: 'd2' }]],
+    ['not a failed call', [call('t1'), result('t1', json('d1'), true)], []],
+    ['not another tool', [call('t1', 'Write'), result('t1', json('d1'))], []],
+    ['not a result whose call is not in the messages', [result('t1', json('d1'))], []],
+    ['not a text that is no JSON', [call('t1'), result('t1', '{draftId: d1')], []],
+  ])('finds %s', (_name, messages, expected) => {
+    expect(findWorkflowDraftToolResults(messages)).toEqual(expected);
+  });
+
+  it('places a draft the agent adjusted under its last preparing call', () => {
+    const map = mapWorkflowDraftsToToolUses([call('t1'), result('t1', json('d1')), call('t2'), result('t2', json('d1'))]);
+    expect([...map]).toEqual([['d1', 't2']]);
+  });
+});
+
+const user = (uuid: string, text: string): AgentMessage => ({ type: 'user', uuid, message: { content: text } });
+const answer = (uuid: string, text: string): AgentMessage => ({ type: 'assistant', uuid, message: { content: [{ type: 'text', text }] } });
+const run = (id: string, startedAt: number, status: WorkflowRunView['status'], draftId?: string): WorkflowRunView => ({ id, name: `运行${id}`, status, startedAt, ...(draftId ? { draftId } : {}) });
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+async function mount(persisted: AgentMessage[], bridge: Record<string, unknown>) {
+  const store = createStore();
+  const container = document.createElement('div');
+  document.body.append(container);
+  await act(async () =>
+    createRoot(container).render(
+      <Provider store={store}>
+        <BridgeProvider bridge={bridge as never}>
+          <SessionWorkflowsProvider sessionId="s1">
+            <AgentMessages sessionId="s1" persistedSDKMessages={persisted} messagesLoaded />
+          </SessionWorkflowsProvider>
+        </BridgeProvider>
+      </Provider>,
+    ),
+  );
+  await settle();
+  return { store, container };
+}
+
+const cardsUnder = (container: HTMLElement, messageUuid: string) =>
+  [...(container.querySelector(`[data-message-id="${messageUuid}"]`)?.querySelectorAll('[data-workflow-draft], [data-workflow-run]') ?? [])].map((e) => e.getAttribute('aria-label'));
+
+describe('workflow cards in the conversation', () => {
+  // A draft prepared in the first turn and adjusted in the second; runs of it and one without a draft.
+  const transcript = [user('u1', '做个比价流程'), call('t1'), result('t1', json('d1')), answer('a1', '草案好了'), user('u2', '改一下'), call('t2'), result('t2', json('d1')), answer('a2', '改好了')];
+  const lists = (runs: WorkflowRunView[], log: string[] = []) => ({
+    listWorkflowDrafts: async (id: string) => (log.push(`drafts:${id}`), [{ id: 'd1', name: '比价', description: '三家比价' }, { id: 'd9', name: '孤儿草案' }]),
+    listWorkflowRuns: async () => runs,
+  });
+
+  it('shows a draft and its runs only under the turn of its latest preparing call, the rest after the last turn', async () => {
+    const { container } = await mount(transcript, lists([run('r1', 1, 'completed', 'd1'), run('r2', 3, 'completed', 'd1'), run('r3', 2, 'paused', 'd1'), run('r4', 4, 'failed')]));
+    expect(cardsUnder(container, 'a-t1')).toEqual([]);
+    // The newest and the paused run show; the older finished one folds behind the toggle.
+    expect(cardsUnder(container, 'a-t2')).toEqual(['工作流草案：比价', '工作流：运行r2', '工作流：运行r3']);
+    await click('查看以前的运行（1）');
+    expect(cardsUnder(container, 'a-t2')).toEqual(['工作流草案：比价', '工作流：运行r2', '工作流：运行r3', '工作流：运行r1']);
+    const placed = new Set([...container.querySelectorAll('[data-message-id] [data-workflow-draft], [data-message-id] [data-workflow-run]')]);
+    const unplaced = [...container.querySelectorAll('[data-workflow-draft], [data-workflow-run]')].filter((e) => !placed.has(e)).map((e) => e.getAttribute('aria-label'));
+    expect(unplaced).toEqual(['工作流草案：孤儿草案', '工作流：运行r4']);
+  });
+
+  it('a session with only cards no turn places is not empty, and a failed load shows its error', async () => {
+    const { container } = await mount([], lists([run('r4', 4, 'running')]));
+    expect(container.querySelector('.cv-welcome')).toBeNull();
+    expect(container.querySelector('[data-workflow-run="r4"]')?.textContent).toContain('运行r4');
+    expect(container.textContent).toContain('正在协作');
+    const failed = await mount(transcript, { listWorkflowDrafts: async () => Promise.reject(new Error('工作流服务不可用')), listWorkflowRuns: async () => [] });
+    expect(failed.container.querySelector('[role="alert"]')?.textContent).toBe('工作流服务不可用');
+  });
+
+  it('loads again when the host names the session or a pending request changes', async () => {
+    const log: string[] = [];
+    let changed: (id: unknown) => void = () => {};
+    const { store } = await mount(transcript, { ...lists([], log), onWorkflowChanged: (cb: (id: unknown) => void) => ((changed = cb), () => {}) });
+    expect(log).toEqual(['drafts:s1']);
+    await act(async () => changed('other'));
+    await act(async () => changed('s1'));
+    await act(async () => store.set(pendingPermissionRequestsAtom, { x: [{ requestId: 'p' }] }));
+    await settle();
+    expect(log).toEqual(['drafts:s1', 'drafts:s1', 'drafts:s1']);
+  });
+
+  it('shows nothing when the host offers no workflow members', async () => {
+    const { container } = await mount(transcript, {});
+    expect(container.querySelectorAll('[data-workflow-draft], [data-workflow-run], [role="alert"]')).toHaveLength(0);
+    expect(container.textContent).toContain('改好了');
+  });
+});
