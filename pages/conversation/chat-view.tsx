@@ -12,6 +12,7 @@ import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { CollapsibleUserMessage, Conversation, ConversationContent, CopyButton, Message, MessageAction, MessageActions, MessageContent, MessageHeader, StoppedNotice, StreamingDot, useStickToBottomContext } from '../rich/primitives';
 import { useSmoothStream } from '../rich/smooth-stream';
 import { channelsAtom, conversationsAtom, pendingChatMessageAtom, selectedChatModelAtom, userProfileAtom } from '../shell/state/atoms';
+import { getModelProvider, resolveModelLogo } from '../shell/state/model-logo';
 import { getModelDisplayName } from './AssistantTurn';
 import { chatDraftsAtom, chatDraftVersionAtom, pendingComposerQuoteAtom } from './atoms';
 import { call, useChatBridge, type ConversationMeta } from './chat-bridge';
@@ -490,10 +491,11 @@ function LiveReply({ stream }: { stream: ChatStreamState }) {
   const channels = useAtomValue(channelsAtom);
   const content = useSmoothStream({ content: stream.content, isStreaming: stream.streaming }).displayedContent;
   const reasoning = useSmoothStream({ content: stream.reasoning, isStreaming: stream.streaming }).displayedContent;
+  const logo = useMemo(() => <img className="cv-live-logo" src={resolveModelLogo(stream.model, getModelProvider(stream.model, channels))} alt="AI" width={35} height={35} />, [stream.model, channels]);
   return (
     <div data-message-id="live" data-chat-live="">
       <Message from="assistant">
-        <MessageHeader model={getModelDisplayName(stream.model, channels)} time={formatMessageTime(stream.startedAt)} />
+        <MessageHeader model={getModelDisplayName(stream.model, channels)} time={formatMessageTime(stream.startedAt)} logo={logo} />
         <MessageContent>
           <ToolActivityList activities={stream.toolActivities} isStreaming={stream.streaming} />
           {reasoning ? <ReasoningBlock text={reasoning} open /> : null}
