@@ -8,6 +8,7 @@ import { Brain, Eraser, Paperclip, Quote, Send, SlidersHorizontal, Square, X } f
 import { Popover } from 'radix-ui';
 import { useCallback, useEffect, useState, type DragEvent } from 'react';
 import { toast } from 'sonner';
+import { readFileAsAttachment } from '../rich/files/attachments';
 import { AttachmentChip } from '../rich/files/edit-controls';
 import { ImagePreviewLightbox } from '../rich/image-editor/ImagePreviewLightbox';
 import { sendWithCmdEnterAtom } from '../shell/state/atoms';
@@ -37,15 +38,6 @@ export function editedImageName(filename: string): string {
 /** base64 after the first comma of a data URL, or null without one. */
 const dataUrlBase64 = (dataUrl: string) => (dataUrl.includes(',') ? dataUrl.slice(dataUrl.indexOf(',') + 1) : null);
 export const base64Size = (base64: string) => Math.round(base64.length * 0.75);
-
-function readAsBase64(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(file);
-  });
-}
 
 type SetPending = (f: (l: PendingChatAttachment[]) => PendingChatAttachment[]) => void;
 
@@ -120,7 +112,7 @@ export function ChatInput({ conversationId, streaming, canUseModel, pending, set
     if (big.length) toast.error(LARGE_FILES_TEXT + formatFileList(big.map((f) => f.name)));
     for (const file of files.filter((f) => f.size <= MAX_ATTACHMENT_BYTES)) {
       try {
-        const data = await readAsBase64(file);
+        const data = await readFileAsAttachment(file);
         const type = file.type || 'application/octet-stream';
         addPending(file.name, type, file.size, data, type.startsWith('image/') ? URL.createObjectURL(file) : undefined);
       } catch (error) {

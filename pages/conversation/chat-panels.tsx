@@ -276,13 +276,13 @@ export function ToolSelectorPopover() {
             const available = t.available !== false;
             const Icon = chatToolIcon(t.meta.icon);
             return (
-              <label key={t.meta.id} className={`cv-tool-row ${available ? '' : 'is-unavailable'}`} data-tool-id={t.meta.id}>
-                <Icon size={14} className="cv-tool-icon" />
-                <span className="cv-tool-name" title={t.meta.name}>
+              <label key={t.meta.id} className={`cv-chat-tool-row ${available ? '' : 'is-unavailable'}`} data-tool-id={t.meta.id}>
+                <Icon size={14} className="cv-chat-tool-icon" />
+                <span className="cv-chat-tool-name" title={t.meta.name}>
                   {t.meta.name}
                 </span>
                 {!available ? <span className="cv-badge">需配置</span> : null}
-                <input type="checkbox" role="switch" aria-label={t.meta.name} checked={available && t.enabled} disabled={!available} onChange={() => void toggle(t.meta.id, t.enabled)} />
+                <input type="checkbox" role="switch" className="cv-switch" aria-label={t.meta.name} checked={available && t.enabled} disabled={!available} onChange={() => void toggle(t.meta.id, t.enabled)} />
               </label>
             );
           })}
