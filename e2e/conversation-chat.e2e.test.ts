@@ -198,9 +198,9 @@ describe('the chat view in Chromium on the real chat mode', () => {
     await page.keyboard.type('第二行');
     await page.evaluate((selector) => {
       const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='), (c) => c.charCodeAt(0));
-      const data = new DataTransfer();
-      data.items.add(new File([png], 'dot.png', { type: 'image/png' }));
-      document.querySelector(selector).dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      const data = new window.DataTransfer();
+      data.items.add(new window.File([png], 'dot.png', { type: 'image/png' }));
+      document.querySelector(selector).dispatchEvent(new window.ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }, editor);
     await page.waitForSelector('[data-pending-attachment="dot.png"] img');
     await page.keyboard.press('Enter');
@@ -226,6 +226,17 @@ describe('the chat view in Chromium on the real chat mode', () => {
     await page.screenshot({ path: path.join(shots, 'chat-tools-dark.png'), clip: { x: 0, y: 450, width: 600, height: 450 } });
     await harness('setTheme', false);
     await page.keyboard.press('Escape');
+
+    // A narrow window moves the toolbar items that do not fit into "更多"; the send button stays.
+    await page.setViewportSize({ width: 260, height: 900 });
+    await page.waitForSelector('[data-input-mode="chat"] [aria-label="更多"]');
+    expect(await page.isVisible('[data-input-mode="chat"] [aria-label="发送"]')).toBe(true);
+    await page.click('[data-input-mode="chat"] [aria-label="更多"]');
+    await page.waitForSelector('[data-toolbar-overflow-item="clear"]');
+    await page.screenshot({ path: path.join(shots, 'chat-toolbar-narrow-light.png'), clip: { x: 0, y: 600, width: 260, height: 300 } });
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1100, height: 900 });
+    await page.waitForSelector('[data-toolbar-item="clear"]');
     expect(errors).toEqual([]);
   }, 120_000);
 });

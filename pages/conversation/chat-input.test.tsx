@@ -225,3 +225,49 @@ describe('toolbar', () => {
     [[30, 30, 30], 20, 0],
   ])('fits %o into %i px: %i items in the row', (widths, available, count) => expect(fittingCount(widths, available)).toBe(count));
 });
+
+describe('model picker and focus', () => {
+  it('offers enabled models of enabled channels but the excluded providers, and a pick sets the conversation, the remembered choice and the host record', async () => {
+    const { AgentModelSelector } = await import('./model-selector');
+    const { channelsAtom, conversationsAtom, selectedChatModelAtom } = await import('../shell/state/atoms');
+    const { conversationModelsAtom } = await import('./chat-state');
+    store = createStore();
+    store.set(channelsAtom, [
+      { id: 'ds', name: '深度', provider: 'deepseek', models: [{ id: 'deepseek-chat' }, { id: 'off', enabled: false }] },
+      { id: 'cx', provider: 'openai-codex', models: [{ id: 'gpt-5-codex' }] },
+      { id: 'old', provider: 'openai', enabled: false, models: [{ id: 'gpt-4' }] },
+    ]);
+    store.set(conversationsAtom, [{ id: 'c1', title: '旧' }]);
+    const updateConversationModel = vi.fn(async (id: string, modelId: string, channelId: string) => ({ id, title: '旧', modelId, channelId }));
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    act(() =>
+      root.render(
+        <BridgeProvider bridge={{ updateConversationModel } as never}>
+          <Provider store={store}>
+            <ConversationProvider conversationId="c1">
+              <AgentModelSelector excludedProviders={['openai-codex', 'xai']} useSharedOpenState />
+            </ConversationProvider>
+          </Provider>
+        </BridgeProvider>,
+      ),
+    );
+    act(() => (document.querySelector('[data-model-selector]') as HTMLButtonElement).click());
+    expect([...document.querySelectorAll('[data-model-option]')].map((b) => b.getAttribute('data-model-option'))).toEqual(['deepseek-chat']);
+    act(() => (document.querySelector('[data-model-option="deepseek-chat"]') as HTMLButtonElement).click());
+    await flush();
+    expect(store.get(conversationModelsAtom)['c1']).toEqual({ channelId: 'ds', modelId: 'deepseek-chat' });
+    expect(store.get(selectedChatModelAtom)).toEqual({ channelId: 'ds', modelId: 'deepseek-chat' });
+    expect(updateConversationModel).toHaveBeenCalledWith('c1', 'deepseek-chat', 'ds');
+    expect(store.get(conversationsAtom)[0]).toMatchObject({ modelId: 'deepseek-chat', channelId: 'ds' });
+    expect(document.querySelector('[data-model-option]')).toBeNull();
+  });
+
+  it('takes the focus on "velto:focus-input" in the chat input', async () => {
+    await mount();
+    (document.activeElement as HTMLElement | null)?.blur();
+    act(() => void window.dispatchEvent(new Event('velto:focus-input')));
+    expect(document.activeElement?.closest('[data-input-mode="chat"]')).not.toBeNull();
+  });
+});

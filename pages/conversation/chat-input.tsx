@@ -25,7 +25,7 @@ import type { ComposerQuote } from './quotes';
 import { RichTextInput } from './rich-text-input';
 import './chat-input.css';
 
-export const LARGE_FILES_TEXT = '以下文件超过 100MB，Chat 附件暂不支持，已跳过：';
+const LARGE_FILES_TEXT = '以下文件超过 100MB，Chat 附件暂不支持，已跳过：';
 export const placeholderFor = (sendWithCmdEnter: boolean) => (sendWithCmdEnter ? '输入消息... (⌘/Ctrl+Enter 发送，Enter 换行)' : '输入消息... (Enter 发送，Shift+Enter 换行)');
 const isMacPlatform = () => typeof navigator !== 'undefined' && /mac/i.test(navigator.platform);
 export const contextLengthAt = (index: number): ContextLength => CONTEXT_LENGTH_OPTIONS[Math.min(CONTEXT_LENGTH_OPTIONS.length - 1, Math.max(0, Math.round(index)))]!;
@@ -37,7 +37,7 @@ export function editedImageName(filename: string): string {
 }
 /** base64 after the first comma of a data URL, or null without one. */
 const dataUrlBase64 = (dataUrl: string) => (dataUrl.includes(',') ? dataUrl.slice(dataUrl.indexOf(',') + 1) : null);
-export const base64Size = (base64: string) => Math.round(base64.length * 0.75);
+const base64Size = (base64: string) => Math.round(base64.length * 0.75);
 
 type SetPending = (f: (l: PendingChatAttachment[]) => PendingChatAttachment[]) => void;
 

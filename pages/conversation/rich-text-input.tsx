@@ -51,7 +51,7 @@ export function textToContent(text: string) {
   return { type: 'doc', content: text.split('\n').map((line) => ({ type: 'paragraph', ...(line ? { content: [{ type: 'text', text: line }] } : {}) })) };
 }
 
-export const readInputText = (editor: Editor) => editor.getText({ blockSeparator: '\n' });
+const readInputText = (editor: Editor) => editor.getText({ blockSeparator: '\n' });
 
 /** What a key press asks of the input: send, or leave it to the editor (a line break, typing). */
 export function sendKeyAction(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'metaKey' | 'ctrlKey' | 'altKey' | 'isComposing' | 'keyCode'>, sendWithCmdEnter: boolean): 'send' | 'editor' {

@@ -13,7 +13,7 @@ import { openTab } from './tabs';
 type Store = ReturnType<typeof createStore>;
 type MigratingBridge = PageDesktopBridge & { migrateChatToAgent?: (conversationId: string, agentSessionId: string) => Promise<unknown> };
 
-export const NEW_AGENT_SESSION_TITLE = '新智能体会话';
+const NEW_AGENT_SESSION_TITLE = '新智能体会话';
 
 export async function moveChatToNewAgentSession(store: Store, bridge: MigratingBridge, conversationId: string, channelId: string, logTag: string): Promise<PageAgentSession> {
   const workspaceId = store.get(agentWorkspacesAtom)[0]?.id;
