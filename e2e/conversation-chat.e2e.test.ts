@@ -202,10 +202,18 @@ describe('the chat view in Chromium on the real chat mode', () => {
       data.items.add(new window.File([png], 'dot.png', { type: 'image/png' }));
       document.querySelector(selector).dispatchEvent(new window.ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }, editor);
-    await page.waitForSelector('[data-pending-attachment="dot.png"] img');
+    // The pending image opens in the lightbox; an edit there renames it and replaces its data.
+    await page.click('[data-pending-attachment="dot.png"] img');
+    await page.click('[aria-label="编辑图片"]');
+    await page.click('[aria-label="旋转 90°"]');
+    await page.click('.velto-image-save:not([disabled])');
+    await page.waitForSelector('[data-pending-attachment="dot_edited.png"] img');
+    await page.click(editor);
+    await page.keyboard.press('End');
+    expect(await page.textContent(editor)).toBe('第一行第二行');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.body.textContent.includes('两行都收到。'), null, { timeout: 30_000 });
-    expect(stored(conversation.id).at(-2)).toMatchObject({ content: '第一行\n第二行', attachments: [{ filename: 'dot.png', mediaType: 'image/png' }] });
+    expect(stored(conversation.id).at(-2)).toMatchObject({ content: '第一行\n第二行', attachments: [{ filename: 'dot_edited.png', mediaType: 'image/png' }] });
     expect(await page.textContent(editor)).toBe('');
 
     // The account changes: the host refuses the send before storing it; the text comes back.

@@ -170,7 +170,11 @@ export function ChatInput({ conversationId, streaming, canUseModel, pending, set
       className={`cv-chat-input ${dragging ? 'is-dragging' : ''}`}
       data-input-mode="chat"
       onDragOver={(e) => onDrag(e, true)}
-      onDragLeave={(e) => onDrag(e, false)}
+      onDragLeave={(e) => {
+        // Moving between the frame's own children is no leave.
+        if (e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)) return;
+        onDrag(e, false);
+      }}
       onDrop={(e) => {
         onDrag(e, false);
         const files = [...(e.dataTransfer?.files ?? [])];

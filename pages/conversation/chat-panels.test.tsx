@@ -124,8 +124,8 @@ describe('AgentRecommendBanner', () => {
     store.set(currentAgentWorkspaceIdAtom, 'w-old');
     store.set(appModeAtom, 'chat');
     store.set(sidebarViewAtom, 'chats');
-    store.set(agentRecommendationAtom, recommendation);
     render(bridge, <AgentRecommendBanner conversationId="c1" />);
+    act(() => store.set(agentRecommendationAtom, recommendation));
   }
 
   it('moves the chat into a new agent session through all its steps', async () => {
@@ -201,6 +201,22 @@ describe('AgentRecommendBanner', () => {
     await flush();
     expect(bridge.createAgentSession).toHaveBeenCalledTimes(1);
     expect(store.get(tabsAtom).at(-1)?.title).toBe('整理');
+  });
+
+  it('is dropped when the view opens or switches conversation', () => {
+    show(agentHost().bridge);
+    const showFor = (conversationId: string) =>
+      act(() =>
+        root.render(
+          <Provider store={store}>
+            <AgentRecommendBanner conversationId={conversationId} />
+          </Provider>,
+        ),
+      );
+    showFor('c2');
+    expect(store.get(agentRecommendationAtom)).toBeNull();
+    showFor('c1');
+    expect(document.querySelector('[data-agent-recommend]')).toBeNull();
   });
 
   it('closing discards the recommendation; a new one shows again', () => {

@@ -305,6 +305,8 @@ export function AgentRecommendBanner({ conversationId }: { conversationId: strin
   const [recommendation, setRecommendation] = useAtom(agentRecommendationAtom);
   const [switching, setSwitching] = useState<{ reason: string } | null>(null);
   const running = useRef(false);
+  // The chat view and this card mount together: opening or switching a conversation drops an old recommendation.
+  useEffect(() => store.set(agentRecommendationAtom, null), [conversationId, store]);
   const shown = switching ?? (recommendation?.conversationId === conversationId ? recommendation : null);
   if (!shown) return null;
 
