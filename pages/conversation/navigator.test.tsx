@@ -107,7 +107,7 @@ describe('StickyUserMessageHeader', () => {
 });
 
 describe('NavigatorItemIcon', () => {
-  it("shows an assistant item's model logo by its channel's provider", async () => {
+  it("shows an assistant item's model logo by its channel's provider, and an emoji avatar as text", async () => {
     const { NavigatorItemIcon } = await import('./navigator');
     const { channelsAtom } = await import('../shell/state/atoms');
     const { resolveModelLogo } = await import('../shell/state/model-logo');
@@ -120,6 +120,7 @@ describe('NavigatorItemIcon', () => {
         <Provider store={store}>
           <NavigatorItemIcon item={{ id: 'a', role: 'assistant', preview: '', model: 'house-model' }} />
           <NavigatorItemIcon item={{ id: 'b', role: 'assistant', preview: '' }} />
+          <NavigatorItemIcon item={{ id: 'c', role: 'user', preview: '', avatar: '🧑‍💻' }} />
         </Provider>,
       ),
     );
@@ -127,6 +128,8 @@ describe('NavigatorItemIcon', () => {
     expect(imgs).toHaveLength(1);
     expect(imgs[0]!.getAttribute('src')).toBe(resolveModelLogo('deepseek-any'));
     expect(host.querySelector('.cv-nav-icon.is-muted')).not.toBeNull();
+    // An emoji avatar is text, not an image address the page would try to load.
+    expect(host.querySelector('.cv-nav-icon.is-emoji')?.textContent).toBe('🧑‍💻');
     act(() => root.unmount());
   });
 });

@@ -28,7 +28,15 @@ const CLOSE_END = 80;
 const FOCUS_DELAY = 80;
 
 export function NavigatorItemIcon({ item }: { item: MessageNavItem }) {
-  if (item.role === 'user' && item.avatar) return <img className="cv-nav-icon" src={item.avatar} alt="" width={16} height={16} />;
+  if (item.role === 'user' && item.avatar) {
+    // The local profile's avatar is often an emoji: drawn as text, never as an image address.
+    if (/^(data:image\/|https?:\/\/|blob:)/i.test(item.avatar)) return <img className="cv-nav-icon" src={item.avatar} alt="" width={16} height={16} />;
+    return (
+      <span className="cv-nav-icon is-emoji" style={{ fontSize: 13, lineHeight: '16px', textAlign: 'center' }} aria-hidden="true">
+        {item.avatar}
+      </span>
+    );
+  }
   if (item.role === 'assistant' && item.model) return <ModelLogo model={item.model} />;
   if (item.role === 'status') return <AlertCircle className="cv-nav-icon is-destructive" size={16} />;
   return <span className="cv-nav-icon is-muted" />;
