@@ -46,8 +46,9 @@ describe('the chat view in Chromium on the real chat mode', () => {
   const harness = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => window.__convoHarness[f as string](...(a as unknown[])) as T, [fn, args] as const);
   const stored = (id: string) => host.conversations.getConversationMessages(id) as Array<Record<string, any>>;
   const meta = (id: string) => (host.conversations.listConversations() as Array<Record<string, any>>).find((c) => c.id === id)!;
+  const editor = '[data-input-mode="chat"] [contenteditable="true"]';
   const typeAndSend = async (t: string) => {
-    await page.fill('textarea.cv-chat-textarea', t);
+    await page.fill(editor, t);
     await page.keyboard.press('Enter');
   };
 
@@ -107,6 +108,9 @@ describe('the chat view in Chromium on the real chat mode', () => {
     provider.enqueue(sse([...Array.from({ length: 300 }, (_, i) => chunk({ content: `段${i} ` })), chunk({}, 'stop')], 20));
     await typeAndSend('讲个长故事');
     await page.waitForSelector('[data-chat-live] .velto-markdown', { timeout: 30_000 });
+    // The live reply's header shows the model's logo (a data URL, so nothing is fetched).
+    expect(await page.getAttribute('[data-chat-live] img.cv-live-logo', 'src')).toMatch(/^data:image\/svg\+xml/);
+    await page.screenshot({ path: path.join(shots, 'chat-live-light.png'), clip: { x: 0, y: 450, width: 1100, height: 450 } });
     await page.click('[aria-label="停止生成"]');
     await page.waitForFunction(() => document.body.textContent.includes('（已中止）'), null, { timeout: 30_000 });
     expect(meta(id).title).toBe('周报');
@@ -119,10 +123,12 @@ describe('the chat view in Chromium on the real chat mode', () => {
 
     // A message with two attachments, then an edit that keeps one: the other file is deleted.
     provider.enqueue(text('收到两个文件。'), text('收到一个文件。'));
-    await page.setInputFiles('[data-chat-file-input]', [
-      { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('附件A') },
-      { name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('附件B') },
-    ]);
+    const picked = path.join(root, 'picked');
+    fs.mkdirSync(picked, { recursive: true });
+    fs.writeFileSync(path.join(picked, 'a.txt'), '附件A');
+    fs.writeFileSync(path.join(picked, 'b.txt'), '附件B');
+    host.dialogs.pickPaths(path.join(picked, 'a.txt'), path.join(picked, 'b.txt'));
+    await page.click('[data-input-mode="chat"] [aria-label="添加附件"]');
     await page.waitForSelector('[data-pending-attachment="b.txt"]');
     await typeAndSend('看看附件');
     await page.waitForFunction(() => document.body.textContent.includes('收到两个文件。'), null, { timeout: 30_000 });
@@ -176,19 +182,69 @@ describe('the chat view in Chromium on the real chat mode', () => {
       sse([chunk({ tool_calls: [{ index: 0, id: 'c1', type: 'function', function: { name: 'suggest_agent_mode', arguments: JSON.stringify({ reason: '需要整理很多文件', suggestedPrompt: '整理文件' }) } }] }), chunk({}, 'tool_calls')]),
       text('建议切到智能体。'),
     );
+    const requestsBefore = provider.requests.length;
     await typeAndSend('帮我整理电脑里的文件');
     await page.waitForFunction(() => document.body.textContent.includes('建议切到智能体。'), null, { timeout: 30_000 });
     await page.waitForSelector('[data-tool-row="suggest_agent_mode"]');
-    await page.waitForSelector('.cv-recommend');
+    await page.waitForSelector('[data-agent-recommend]');
+
+    // Shift+Enter breaks the line inside one message; a pasted image becomes a pending attachment.
+    // (The title request of the first message, after its two replies, has run first, so it cannot take this reply.)
+    await expect.poll(() => provider.requests.length - requestsBefore, { timeout: 15_000 }).toBe(3);
+    provider.enqueue(text('两行都收到。'));
+    await page.click(editor);
+    await page.keyboard.type('第一行');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('第二行');
+    await page.evaluate((selector) => {
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='), (c) => c.charCodeAt(0));
+      const data = new window.DataTransfer();
+      data.items.add(new window.File([png], 'dot.png', { type: 'image/png' }));
+      document.querySelector(selector).dispatchEvent(new window.ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, editor);
+    // The pending image opens in the lightbox; an edit there renames it and replaces its data.
+    await page.click('[data-pending-attachment="dot.png"] img');
+    await page.click('[aria-label="编辑图片"]');
+    await page.click('[aria-label="旋转 90°"]');
+    await page.click('.velto-image-save:not([disabled])');
+    await page.waitForSelector('[data-pending-attachment="dot_edited.png"] img');
+    await page.click(editor);
+    await page.keyboard.press('End');
+    expect(await page.textContent(editor)).toBe('第一行第二行');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.body.textContent.includes('两行都收到。'), null, { timeout: 30_000 });
+    expect(stored(conversation.id).at(-2)).toMatchObject({ content: '第一行\n第二行', attachments: [{ filename: 'dot_edited.png', mediaType: 'image/png' }] });
+    expect(await page.textContent(editor)).toBe('');
 
     // The account changes: the host refuses the send before storing it; the text comes back.
     host.setOwner(7);
     const before = host.conversations.getConversationMessages(conversation.id).length;
     await typeAndSend('这句话不能丢');
     await page.waitForFunction(() => document.body.textContent.includes('渠道不存在'), null, { timeout: 30_000 });
-    await page.waitForFunction(() => document.querySelector('textarea.cv-chat-textarea').value === '这句话不能丢', null, { timeout: 15_000 });
+    await page.waitForFunction((selector) => document.querySelector(selector).textContent === '这句话不能丢', editor, { timeout: 15_000 });
     expect(host.conversations.getConversationMessages(conversation.id)).toHaveLength(before);
     await page.screenshot({ path: path.join(shots, 'chat-refused-light.png') });
+    await page.click('[data-context-settings]');
+    await page.waitForSelector('[data-context-popover]');
+    await page.screenshot({ path: path.join(shots, 'chat-context-popover-light.png'), clip: { x: 0, y: 600, width: 500, height: 300 } });
+    await page.keyboard.press('Escape');
+    await page.click('[data-tool-selector]');
+    await page.waitForSelector('[data-tool-popover]');
+    await harness('setTheme', true);
+    await page.screenshot({ path: path.join(shots, 'chat-tools-dark.png'), clip: { x: 0, y: 450, width: 600, height: 450 } });
+    await harness('setTheme', false);
+    await page.keyboard.press('Escape');
+
+    // A narrow window moves the toolbar items that do not fit into "更多"; the send button stays.
+    await page.setViewportSize({ width: 260, height: 900 });
+    await page.waitForSelector('[data-input-mode="chat"] [aria-label="更多"]');
+    expect(await page.isVisible('[data-input-mode="chat"] [aria-label="发送"]')).toBe(true);
+    await page.click('[data-input-mode="chat"] [aria-label="更多"]');
+    await page.waitForSelector('[data-toolbar-overflow-item="clear"]');
+    await page.screenshot({ path: path.join(shots, 'chat-toolbar-narrow-light.png'), clip: { x: 0, y: 600, width: 260, height: 300 } });
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1100, height: 900 });
+    await page.waitForSelector('[data-toolbar-item="clear"]');
     expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -10,6 +10,7 @@ export interface ChatBridge {
   getConversationMessages?(id: string): Promise<ChatMessage[]>;
   updateConversationTitle?(id: string, title: string): Promise<ConversationMeta>;
   togglePinConversation?(id: string): Promise<ConversationMeta>;
+  updateConversationModel?(id: string, modelId: string, channelId: string): Promise<ConversationMeta>;
   sendMessage?(input: ChatSendInput): Promise<unknown>;
   stopGeneration?(id: string): Promise<unknown>;
   deleteMessage?(conversationId: string, messageId: string): Promise<ChatMessage[]>;
@@ -18,6 +19,7 @@ export interface ChatBridge {
   generateTitle?(request: { userMessage: string; channelId: string; modelId: string }): Promise<string | null>;
   saveAttachment?(input: { conversationId: string; filename: string; mediaType: string; data: string }): Promise<{ attachment: StoredAttachment } | StoredAttachment>;
   deleteAttachment?(localPath: string): Promise<unknown>;
+  openFileDialog?(): Promise<DialogFileResult>;
   getChatTools?(): Promise<ChatToolInfo[]>;
   updateChatToolState?(toolId: string, state: { enabled: boolean }): Promise<unknown>;
   getSystemPromptConfig?(): Promise<SystemPromptConfig>;
@@ -30,6 +32,13 @@ export interface ChatBridge {
   onStreamComplete?: Sub<{ conversationId: string; model?: string; messageId?: string }>;
   onStreamError?: Sub<{ conversationId: string; error: string }>;
   onStreamToolActivity?: Sub<{ conversationId: string; activity: import('./chat-model').ChatToolActivityRecord }>;
+}
+
+/** The host's file dialog: files read into memory, files over the limit, files it could not read. */
+export interface DialogFileResult {
+  files: Array<{ filename: string; mediaType: string; data: string; size: number }>;
+  largeFiles?: Array<{ filename: string; mediaType?: string; size?: number; path?: string }>;
+  skippedFiles?: Array<{ filename: string; mediaType?: string; path?: string; reason?: string; message?: string }>;
 }
 
 export interface ConversationMeta {

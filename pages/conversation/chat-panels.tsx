@@ -1,9 +1,13 @@
 /** The chat header, system prompt selector and sidebar, tool selector and agent recommendation. */
+import './chat-input.css';
 import { useAtom, useSetAtom, useStore } from 'jotai';
-import { Bot, Check, Columns2, Pencil, Pin, Plus, Star, Trash2, Wrench, X } from 'lucide-react';
+import { ArrowRight, Brain, Check, Columns2, Globe, ImagePlus, Pencil, Pin, Plus, Settings, Sparkles, Star, Trash2, Wrench, X, type LucideIcon } from 'lucide-react';
+import { Popover } from 'radix-ui';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { conversationsAtom } from '../shell/state/atoms';
+import { useBridge } from '../shell/bridge-context';
+import { agentChannelIdAtom, conversationsAtom, promptSuggestionsAtom, settingsOpenAtom, settingsTabAtom } from '../shell/state/atoms';
+import { moveChatToNewAgentSession } from '../shell/state/chat-to-agent';
 import { call, useChatBridge, type ConversationMeta } from './chat-bridge';
 import { PROMPT_SAVE_DELAY_MS, type SystemPrompt } from './chat-model';
 import { agentRecommendationAtom, chatToolListAtom, promptSidebarOpenAtom, systemPromptConfigAtom } from './chat-state';
@@ -230,8 +234,14 @@ export function PromptSidebar() {
   );
 }
 
+/** The icon of a chat tool by its icon name; an unknown name gets the generic tool icon. */
+export function chatToolIcon(icon: string | undefined): LucideIcon {
+  return icon === 'Brain' ? Brain : icon === 'Globe' ? Globe : icon === 'ImagePlus' ? ImagePlus : Wrench;
+}
+
 export function ToolSelectorPopover() {
   const bridge = useChatBridge();
+  const store = useStore();
   const [tools, setTools] = useAtom(chatToolListAtom);
   const [open, setOpen] = useState(false);
   useEffect(() => {
@@ -246,44 +256,107 @@ export function ToolSelectorPopover() {
       console.error('[ToolSelectorPopover] 切换工具失败:', error);
     }
   };
+  const manage = () => {
+    setOpen(false);
+    store.set(settingsOpenAtom, true);
+    store.set(settingsTabAtom, 'tools');
+  };
   return (
-    <div className="cv-menu-anchor">
-      <button type="button" className={`cv-icon-button ${active ? 'is-on' : ''}`} title="工具" data-tool-selector="" onClick={() => setOpen((v) => !v)}>
-        <Wrench size={14} />
-      </button>
-      {open ? (
-        <div className="cv-menu cv-menu-up">
+    <Popover.Root open={open} onOpenChange={setOpen}>
+      <Popover.Trigger asChild>
+        <button type="button" className={`cv-icon-button ${active ? 'is-on' : ''}`} aria-label="工具" {...(open ? {} : { title: '工具' })} data-tool-selector="">
+          <Wrench size={14} />
+        </button>
+      </Popover.Trigger>
+      <Popover.Portal>
+        <Popover.Content className="cv-popover cv-tool-popover" side="top" align="center" sideOffset={6} data-tool-popover="">
           <strong>工具</strong>
           {tools.length === 0 ? <div className="cv-muted">加载中...</div> : null}
           {tools.map((t) => {
             const available = t.available !== false;
+            const Icon = chatToolIcon(t.meta.icon);
             return (
-              <label key={t.meta.id} className={`cv-row ${available ? '' : 'cv-muted'}`} data-tool-id={t.meta.id}>
-                <span className="cv-grow cv-line">{t.meta.name}</span>
+              <label key={t.meta.id} className={`cv-chat-tool-row ${available ? '' : 'is-unavailable'}`} data-tool-id={t.meta.id}>
+                <Icon size={14} className="cv-chat-tool-icon" />
+                <span className="cv-chat-tool-name" title={t.meta.name}>
+                  {t.meta.name}
+                </span>
                 {!available ? <span className="cv-badge">需配置</span> : null}
-                <input type="checkbox" role="switch" checked={available && t.enabled} disabled={!available} onChange={() => void toggle(t.meta.id, t.enabled)} />
+                <input type="checkbox" role="switch" className="cv-switch" aria-label={t.meta.name} checked={available && t.enabled} disabled={!available} onChange={() => void toggle(t.meta.id, t.enabled)} />
               </label>
             );
           })}
-        </div>
-      ) : null}
-    </div>
+          <button type="button" className="cv-tool-manage" onClick={manage}>
+            <Settings size={13} /> 管理工具
+          </button>
+        </Popover.Content>
+      </Popover.Portal>
+    </Popover.Root>
   );
 }
 
+/**
+ * The card that recommends agent mode for a chat, and moves the chat into a new agent session.
+ * A second click while the move runs starts nothing; the card shows the move until it ends.
+ */
 export function AgentRecommendBanner({ conversationId }: { conversationId: string }) {
+  const bridge = useBridge();
+  const store = useStore();
   const [recommendation, setRecommendation] = useAtom(agentRecommendationAtom);
-  if (recommendation?.conversationId !== conversationId) return null;
+  const [switching, setSwitching] = useState<{ reason: string } | null>(null);
+  const running = useRef(false);
+  // The chat view and this card mount together: opening or switching a conversation drops an old recommendation.
+  useEffect(() => store.set(agentRecommendationAtom, null), [conversationId, store]);
+  const shown = switching ?? (recommendation?.conversationId === conversationId ? recommendation : null);
+  if (!shown) return null;
+
+  const switchToAgent = async () => {
+    if (running.current || !recommendation) return;
+    const channelId = store.get(agentChannelIdAtom);
+    if (!channelId) {
+      toast.error('请先在设置中配置智能体渠道');
+      return;
+    }
+    const { conversationId: chatId, suggestedPrompt, reason } = recommendation;
+    running.current = true;
+    setRecommendation(null);
+    setSwitching({ reason });
+    try {
+      const session = await moveChatToNewAgentSession(store, bridge, chatId, channelId, '[AgentRecommendBanner]');
+      store.set(promptSuggestionsAtom, (m) => ({ ...m, [session.id]: suggestedPrompt }));
+      toast.success('已切换到智能体模式', { description: '对话历史已迁移到新的智能体会话' });
+    } catch (error) {
+      console.error('[AgentRecommendBanner] 迁移失败:', error);
+      toast.error('切换到智能体模式失败');
+    } finally {
+      running.current = false;
+      setSwitching(null);
+    }
+  };
+
   return (
-    <div className="cv-recommend" role="note">
-      <Bot size={14} />
-      <span className="cv-grow">
-        {recommendation.reason}
-        <span className="cv-muted cv-small"> 建议在智能体中处理：{recommendation.suggestedPrompt}</span>
-      </span>
-      <button type="button" className="cv-icon-button" title="关闭" onClick={() => setRecommendation(null)}>
-        <X size={13} />
-      </button>
+    <div className="cv-recommend-card" role="note" data-agent-recommend="">
+      <header>
+        <Sparkles size={14} />
+        <span className="cv-grow">推荐使用智能体模式</span>
+        {!switching ? (
+          <button type="button" className="cv-icon-button" title="关闭" aria-label="关闭" onClick={() => setRecommendation(null)}>
+            <X size={13} />
+          </button>
+        ) : null}
+      </header>
+      <div className="cv-pre-wrap">{shown.reason}</div>
+      <footer>
+        <button type="button" className="cv-button is-filled" disabled={!!switching} onClick={() => void switchToAgent()} data-switch-to-agent="">
+          {switching ? (
+            '切换中...'
+          ) : (
+            <>
+              切换到智能体模式 <ArrowRight size={13} />
+            </>
+          )}
+        </button>
+      </footer>
     </div>
   );
 }

@@ -10,6 +10,7 @@ import type { ChatMessage } from './chat-model';
 import { GlobalChatListeners } from './chat-listeners';
 import { chatStreamErrorsAtom } from './chat-state';
 import { ConversationChatView } from './chat-view';
+import { inputText, typeInto } from './rich-input-testing';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 globalThis.ResizeObserver ??= class {
@@ -63,6 +64,7 @@ function chatHost(initial: ChatMessage[] = []) {
       getSystemPromptConfig: async () => ({ prompts: [], defaultPromptId: 'builtin-default' }),
       getChatTools: async () => [],
       stopGeneration: async () => undefined,
+      openFileDialog: async () => (globalThis as { __dialogFiles?: unknown }).__dialogFiles,
       onStreamChunk: on('onStreamChunk'),
       onStreamReasoning: on('onStreamReasoning'),
       onStreamComplete: on('onStreamComplete'),
@@ -99,25 +101,17 @@ async function mount(host: ReturnType<typeof chatHost>) {
   return container;
 }
 async function type(text: string) {
-  const area = document.querySelector('textarea.cv-chat-textarea') as HTMLTextAreaElement;
-  act(() => {
-    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
-    setter.call(area, text);
-    area.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  typeInto(text);
 }
 async function send() {
   act(() => (document.querySelector('[aria-label="发送"]') as HTMLButtonElement).click());
   await flush();
 }
 async function attach(name: string) {
-  const input = document.querySelector('[data-chat-file-input]') as HTMLInputElement;
-  Object.defineProperty(input, 'files', { configurable: true, value: [new File(['x'], name, { type: 'text/plain' })] });
-  act(() => {
-    input.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+  const data = btoa('x');
+  (globalThis as { __dialogFiles?: unknown }).__dialogFiles = { files: [{ filename: name, mediaType: 'text/plain', data, size: 1 }] };
+  act(() => (document.querySelector('[aria-label="添加附件"]') as HTMLButtonElement).click());
   await flush();
-  await act(() => new Promise((r) => setTimeout(r, 20)));
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -150,6 +144,7 @@ describe('ConversationChatView', () => {
     await flush();
     expect(store.get(chatStreamErrorsAtom)['c1']).toBe('渠道不存在');
     expect(store.get(chatDraftsAtom)['c1']).toBe('这段不能丢');
+    expect(inputText()).toBe('这段不能丢');
     expect(document.querySelector('[data-pending-attachment="notes.txt"]')).not.toBeNull();
     expect(host.deleted).toEqual(['c1/notes.txt']);
     expect(document.querySelector('[data-chat-message="user"]')).toBeNull();
@@ -162,6 +157,7 @@ describe('ConversationChatView', () => {
     await type('第一次');
     await send();
     expect(store.get(chatDraftsAtom)['c1']).toBe('第一次');
+    expect(inputText()).toBe('第一次');
     expect(store.get(chatStreamErrorsAtom)['c1']).toBe('发送失败，请重试');
     host.rejectSend = false;
     host.failSaveOf = 'big.txt';

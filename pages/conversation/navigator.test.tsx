@@ -105,3 +105,31 @@ describe('StickyUserMessageHeader', () => {
     unmount();
   });
 });
+
+describe('NavigatorItemIcon', () => {
+  it("shows an assistant item's model logo by its channel's provider, and an emoji avatar as text", async () => {
+    const { NavigatorItemIcon } = await import('./navigator');
+    const { channelsAtom } = await import('../shell/state/atoms');
+    const { resolveModelLogo } = await import('../shell/state/model-logo');
+    const store = createStore();
+    store.set(channelsAtom, [{ id: 'c', provider: 'deepseek', models: [{ id: 'house-model' }] }]);
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    act(() =>
+      root.render(
+        <Provider store={store}>
+          <NavigatorItemIcon item={{ id: 'a', role: 'assistant', preview: '', model: 'house-model' }} />
+          <NavigatorItemIcon item={{ id: 'b', role: 'assistant', preview: '' }} />
+          <NavigatorItemIcon item={{ id: 'c', role: 'user', preview: '', avatar: '🧑‍💻' }} />
+        </Provider>,
+      ),
+    );
+    const imgs = host.querySelectorAll('img');
+    expect(imgs).toHaveLength(1);
+    expect(imgs[0]!.getAttribute('src')).toBe(resolveModelLogo('deepseek-any'));
+    expect(host.querySelector('.cv-nav-icon.is-muted')).not.toBeNull();
+    // An emoji avatar is text, not an image address the page would try to load.
+    expect(host.querySelector('.cv-nav-icon.is-emoji')?.textContent).toBe('🧑‍💻');
+    act(() => root.unmount());
+  });
+});

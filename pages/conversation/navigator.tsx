@@ -1,7 +1,10 @@
 /** Message navigator: marks beside the transcript, a panel to jump to or search a message. */
 import { AlertCircle, Search } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useAtomValue } from 'jotai';
 import { useStickToBottomContext } from '../rich/primitives';
+import { channelsAtom } from '../shell/state/atoms';
+import { getModelProvider, resolveModelLogo } from '../shell/state/model-logo';
 import { useShortcut } from '../shell/shortcuts/registry';
 import type { MessageNavItem } from './atoms';
 import {
@@ -25,11 +28,24 @@ const CLOSE_END = 80;
 const FOCUS_DELAY = 80;
 
 export function NavigatorItemIcon({ item }: { item: MessageNavItem }) {
-  if (item.role === 'user' && item.avatar) return <img className="cv-nav-icon" src={item.avatar} alt="" width={16} height={16} />;
-  // The page has no model logo resolver yet; the model id stays readable as a tooltip.
-  if (item.role === 'assistant' && item.model) return <span className="cv-nav-icon is-model" title={item.model} />;
+  if (item.role === 'user' && item.avatar) {
+    // The local profile's avatar is often an emoji: drawn as text, never as an image address.
+    if (/^(data:image\/|https?:\/\/|blob:)/i.test(item.avatar)) return <img className="cv-nav-icon" src={item.avatar} alt="" width={16} height={16} />;
+    return (
+      <span className="cv-nav-icon is-emoji" style={{ fontSize: 13, lineHeight: '16px', textAlign: 'center' }} aria-hidden="true">
+        {item.avatar}
+      </span>
+    );
+  }
+  if (item.role === 'assistant' && item.model) return <ModelLogo model={item.model} />;
   if (item.role === 'status') return <AlertCircle className="cv-nav-icon is-destructive" size={16} />;
   return <span className="cv-nav-icon is-muted" />;
+}
+
+function ModelLogo({ model }: { model: string }) {
+  const channels = useAtomValue(channelsAtom);
+  const src = useMemo(() => resolveModelLogo(model, getModelProvider(model, channels)), [model, channels]);
+  return <img className="cv-nav-icon" src={src} alt="" title={model} width={16} height={16} />;
 }
 
 export function HighlightedSnippet({ text, query }: { text: string; query: string }) {

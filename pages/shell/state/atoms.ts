@@ -207,6 +207,7 @@ export const sidebarCollapsedAtom = persistedAtom<boolean>('lumaris-sidebar-coll
 export const scratchPadContentAtom = atom('');
 export const settingsOpenAtom = atom(false);
 export const settingsTabAtom = atom('channels');
+export const modelSelectorOpenAtom = atom(false);
 export const isScratchTabActiveAtom = atom((get) => get(activeTabIdAtom) === SCRATCH_TAB_ID);
 
 // Chat, prompts and profile

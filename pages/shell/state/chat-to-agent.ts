@@ -1,0 +1,36 @@
+/**
+ * Moves a chat conversation into a new agent session: creates the session on the agent channel
+ * (and the first workspace, when there is one), copies the chat history into it, reloads the
+ * session list and opens the session in agent mode. A failure part-way leaves the created
+ * session in place; the caller reports it.
+ */
+import type { PageAgentSession, PageDesktopBridge } from '@lumaris/shared';
+import type { createStore } from 'jotai';
+import { callBridge, MissingBridgeMemberError } from '../bridge';
+import { activeTabIdAtom, agentModelIdAtom, agentSessionsAtom, agentWorkspacesAtom, appModeAtom, currentAgentSessionIdAtom, currentAgentWorkspaceIdAtom, sidebarViewAtom, tabsAtom } from './atoms';
+import { openTab } from './tabs';
+
+type Store = ReturnType<typeof createStore>;
+type MigratingBridge = PageDesktopBridge & { migrateChatToAgent?: (conversationId: string, agentSessionId: string) => Promise<unknown> };
+
+const NEW_AGENT_SESSION_TITLE = '新智能体会话';
+
+export async function moveChatToNewAgentSession(store: Store, bridge: MigratingBridge, conversationId: string, channelId: string, logTag: string): Promise<PageAgentSession> {
+  const workspaceId = store.get(agentWorkspacesAtom)[0]?.id;
+  const modelId = store.get(agentModelIdAtom);
+  const session = await callBridge(bridge, 'createAgentSession', { channelId, ...(workspaceId ? { workspaceId } : {}), ...(modelId ? { modelId } : {}) });
+  if (typeof bridge.migrateChatToAgent !== 'function') throw new MissingBridgeMemberError('migrateChatToAgent');
+  await bridge.migrateChatToAgent(conversationId, session.id);
+  store.set(agentSessionsAtom, await callBridge(bridge, 'listActiveAgentSessions'));
+  if (workspaceId) {
+    store.set(currentAgentWorkspaceIdAtom, workspaceId);
+    void callBridge(bridge, 'updateSettings', { agentWorkspaceId: workspaceId }).catch((error: unknown) => console.error(`${logTag} 保存当前工作区失败:`, error));
+  }
+  store.set(appModeAtom, 'agent');
+  store.set(sidebarViewAtom, 'conversations');
+  const opened = openTab(store.get(tabsAtom), { type: 'agent', sessionId: session.id, title: session.title || NEW_AGENT_SESSION_TITLE });
+  store.set(tabsAtom, opened.tabs);
+  store.set(activeTabIdAtom, opened.activeTabId);
+  store.set(currentAgentSessionIdAtom, session.id);
+  return session;
+}
