@@ -103,6 +103,8 @@ describe('the chat view in Chromium on the real chat mode', () => {
     await page.waitForSelector('[data-chat-message="assistant"] [data-chat-reasoning]');
     await page.waitForFunction(() => document.querySelector('[data-chat-title]')?.textContent === '周报', null, { timeout: 15_000 });
     expect(stored(id).map((m) => m.role)).toEqual(['user', 'assistant']);
+    // The stored reply's header shows the model's logo like the live one.
+    expect(await page.getAttribute('[data-chat-message="assistant"] img.cv-model-logo', 'src')).toMatch(/^data:image\/svg\+xml/);
 
     // Stop a long reply: the stored reply is marked stopped.
     provider.enqueue(sse([...Array.from({ length: 300 }, (_, i) => chunk({ content: `段${i} ` })), chunk({}, 'stop')], 20));
@@ -134,10 +136,12 @@ describe('the chat view in Chromium on the real chat mode', () => {
     await page.waitForFunction(() => document.body.textContent.includes('收到两个文件。'), null, { timeout: 30_000 });
     expect(filesNamed(host.root, '附件B')).toHaveLength(1);
     const edited = page.locator('[data-chat-message="user"]').last();
-    await edited.locator('[title="编辑"]').click();
+    await edited.locator('[title="编辑后重发"]').click();
+    // A chip's remove button shows while the pointer is over the chip.
+    await page.hover('[data-inline-edit] [data-attachment-chip="b.txt"]');
     await page.click('[data-inline-edit] [aria-label="移除 b.txt"]');
     await page.fill('[data-inline-edit] textarea', '只看 A');
-    await page.click('text=保存并发送');
+    await page.click('[data-inline-edit] [aria-label="发送 (Enter)"]');
     await page.waitForFunction(() => document.body.textContent.includes('收到一个文件。'), null, { timeout: 30_000 });
     await expect.poll(() => filesNamed(host.root, '附件B').length, { timeout: 10_000 }).toBe(0);
     expect(filesNamed(host.root, '附件A')).toHaveLength(1);

@@ -5,15 +5,14 @@
  * and the attachments back to pending.
  */
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { AlertTriangle, Paperclip, Pencil, RotateCcw, Trash2, X } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AlertTriangle, RotateCcw, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
-import { editedImageAttachment, MessageAttachments } from '../rich/message-attachments';
-import { CollapsibleUserMessage, Conversation, ConversationContent, CopyButton, Message, MessageAction, MessageActions, MessageContent, MessageHeader, StoppedNotice, StreamingDot, useStickToBottomContext } from '../rich/primitives';
+import { editedImageAttachment } from '../rich/message-attachments';
+import { Conversation, ConversationContent, Message, MessageContent, MessageHeader, StreamingDot, useStickToBottomContext } from '../rich/primitives';
 import { useSmoothStream } from '../rich/smooth-stream';
 import { channelsAtom, conversationsAtom, pendingChatMessageAtom, selectedChatModelAtom, userProfileAtom } from '../shell/state/atoms';
-import { getModelProvider, resolveModelLogo } from '../shell/state/model-logo';
 import { getModelDisplayName } from './AssistantTurn';
 import { chatDraftsAtom, chatDraftVersionAtom, pendingComposerQuoteAtom } from './atoms';
 import { call, useChatBridge, type ConversationMeta } from './chat-bridge';
@@ -49,11 +48,12 @@ import {
   type ChatStreamState,
 } from './chat-state';
 import { ConversationProvider, useConversationSetting } from './conversation-settings';
-import { formatQuoteBlock, splitQuotesFromMessage } from './quotes';
+import type { InlineEditSubmission } from '../rich/files/edit-controls';
+import { formatQuoteBlock } from './quotes';
 import { formatMessageTime } from './run-format';
 import { ScrollPositionRestorer } from './starters';
 import { ToolActivityList } from './tool-views';
-import { QuoteChip } from './UserMessage';
+import { ChatModelLogo, MessageItem, ReasoningBlock } from './message-item';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const asStored = (v: { attachment: StoredAttachment } | StoredAttachment) => ('attachment' in v ? v.attachment : v);
@@ -65,6 +65,8 @@ interface SubmitOptions {
   contextDividersOverride?: string[];
   /** Stored files to delete once the host has stored the message (an edit's dropped attachments). */
   deleteOnAccept?: string[];
+  /** Files saved for this send only (an edit's new ones): a refused send deletes them and gives them back as pending. */
+  savedForSend?: Array<{ saved: StoredAttachment; pending: PendingChatAttachment; data: string }>;
 }
 
 /** A send the host has not yet shown to be stored: what to give back if it refuses. */
@@ -194,7 +196,8 @@ export function ChatView({ conversationId }: { conversationId: string }) {
       const isFirst = countBefore === 0;
       console.log('[ChatView] 发送消息 - isFirstMessage:', isFirst, countBefore, id);
       const attachments = [...(options.attachments ?? [])];
-      const job: InFlight = { text, sentAt: Date.now(), before: messagesRef.current, pending: [], pendingData: new Map(), saved: [], deleteOnAccept: options.deleteOnAccept ?? [] };
+      const own = options.savedForSend ?? [];
+      const job: InFlight = { text, sentAt: Date.now(), before: messagesRef.current, pending: own.map((f) => f.pending), pendingData: new Map(own.map((f) => [f.pending.id, f.data])), saved: own.map((f) => f.saved), deleteOnAccept: options.deleteOnAccept ?? [] };
       if (options.consumePendingAttachments !== false) {
         const taken = [...pendingRef.current];
         for (const a of taken) {
@@ -213,7 +216,7 @@ export function ChatView({ conversationId }: { conversationId: string }) {
             return false;
           }
         }
-        job.pending = taken;
+        job.pending.push(...taken);
         for (const a of taken) if (a.previewUrl?.startsWith('blob:')) URL.revokeObjectURL(a.previewUrl);
         for (const a of taken) pendingAttachmentData.delete(a.id);
         setPending((list) => list.filter((a) => !taken.includes(a)));
@@ -311,21 +314,32 @@ export function ChatView({ conversationId }: { conversationId: string }) {
     [streaming, submit, truncateFrom],
   );
   const onSubmitEdit = useCallback(
-    async (message: ChatMessage, edit: { content: string; keep: StoredAttachment[] }) => {
-      if (streaming || (!edit.content.trim() && !edit.keep.length)) return;
+    async (message: ChatMessage, edit: InlineEditSubmission) => {
+      const content = edit.content.trim();
+      if (streaming || !model || (!content && !edit.keepExistingAttachments.length && !edit.newAttachments.length)) return;
+      // New files are saved before the cut: a file that cannot be saved leaves the message and the edit as they were.
+      const added: NonNullable<SubmitOptions['savedForSend']> = [];
       try {
-        const kept = new Set(edit.keep.map((a) => a.localPath));
+        for (const [i, file] of edit.newAttachments.entries()) {
+          const saved = asStored(await call(bridge, 'saveAttachment', { conversationId, filename: file.filename, mediaType: file.mediaType, data: file.data }));
+          const pending: PendingChatAttachment = { id: `pending-${Date.now()}-${i}-${Math.random().toString(36).slice(2, 10)}`, filename: file.filename, mediaType: file.mediaType, localPath: '', size: file.size, ...(file.mediaType.startsWith('image/') ? { previewUrl: `data:${file.mediaType};base64,${file.data}` } : {}) };
+          added.push({ saved, pending, data: file.data });
+        }
+        const kept = new Set(edit.keepExistingAttachments.map((a) => a.localPath));
         const dropped = (message.attachments ?? []).filter((a) => !kept.has(a.localPath)).map((a) => a.localPath);
         const cut = await truncateFrom(message);
-        await submit(edit.content.trim(), { attachments: edit.keep, consumePendingAttachments: false, messageCountBeforeSend: cut.messageCountBeforeSend, contextDividersOverride: cut.contextDividersAfterTruncate, deleteOnAccept: dropped });
+        await submit(content, { attachments: [...edit.keepExistingAttachments, ...added.map((f) => f.saved)], consumePendingAttachments: false, messageCountBeforeSend: cut.messageCountBeforeSend, contextDividersOverride: cut.contextDividersAfterTruncate, deleteOnAccept: dropped, savedForSend: added });
         setEditingId(null);
       } catch (error) {
         console.error('[ChatView] 原地编辑重发失败:', error);
         toast.error('重新发送失败', { description: errorText(error) });
+        for (const f of added) void call(bridge, 'deleteAttachment', f.saved.localPath).catch(() => undefined);
       }
     },
-    [streaming, submit, truncateFrom],
+    [bridge, conversationId, model, streaming, submit, truncateFrom],
   );
+  const onStartEdit = useCallback((m: ChatMessage) => !store.get(chatStreamsAtom)[conversationId]?.streaming && setEditingId(m.id), [conversationId, store]);
+  const onCancelEdit = useCallback(() => setEditingId(null), []);
   const onImageEditComplete = useCallback((dataUrl: string) => {
     const edited = editedImageAttachment(dataUrl);
     if (!edited) return;
@@ -406,8 +420,8 @@ export function ChatView({ conversationId }: { conversationId: string }) {
               editingId={editingId}
               onDelete={onDelete}
               onResend={onResend}
-              onStartEdit={(m) => !streaming && setEditingId(m.id)}
-              onCancelEdit={() => setEditingId(null)}
+              onStartEdit={onStartEdit}
+              onCancelEdit={onCancelEdit}
               onSubmitEdit={onSubmitEdit}
               onDeleteDivider={(id) => writeDividers(dividers.filter((d) => d !== id))}
               onLoadMore={loadAll}
@@ -455,7 +469,7 @@ interface ListProps {
   onResend: (m: ChatMessage) => void;
   onStartEdit: (m: ChatMessage) => void;
   onCancelEdit: () => void;
-  onSubmitEdit: (m: ChatMessage, edit: { content: string; keep: StoredAttachment[] }) => Promise<void>;
+  onSubmitEdit: (m: ChatMessage, edit: InlineEditSubmission) => Promise<void>;
   onDeleteDivider: (id: string) => void;
   onLoadMore: () => Promise<void>;
   onImageEditComplete?: (dataUrl: string) => void;
@@ -501,7 +515,7 @@ function LiveReply({ stream }: { stream: ChatStreamState }) {
   const channels = useAtomValue(channelsAtom);
   const content = useSmoothStream({ content: stream.content, isStreaming: stream.streaming }).displayedContent;
   const reasoning = useSmoothStream({ content: stream.reasoning, isStreaming: stream.streaming }).displayedContent;
-  const logo = useMemo(() => <img className="cv-live-logo" src={resolveModelLogo(stream.model, getModelProvider(stream.model, channels))} alt="AI" width={35} height={35} />, [stream.model, channels]);
+  const logo = useMemo(() => <ChatModelLogo model={stream.model} alt="AI" className="cv-live-logo" />, [stream.model]);
   return (
     <div data-message-id="live" data-chat-live="">
       <Message from="assistant">
@@ -524,15 +538,6 @@ function LiveReply({ stream }: { stream: ChatStreamState }) {
   );
 }
 
-function ReasoningBlock({ text, open = false }: { text: string; open?: boolean }) {
-  return (
-    <details className="cv-reasoning" open={open} data-chat-reasoning="">
-      <summary>思考过程</summary>
-      <MarkdownRenderer>{text}</MarkdownRenderer>
-    </details>
-  );
-}
-
 function ChatMessageList(props: ListProps) {
   const { conversationId, messages, loaded, stream, dividers, hasMore } = props;
   const [parallel] = useConversationSetting('parallel', false);
@@ -549,7 +554,7 @@ function ChatMessageList(props: ListProps) {
         {messages.length === 0 && !live ? <div className="cv-welcome cv-muted">开始新的对话</div> : null}
         {messages.map((m) => (
           <div key={m.id} data-message-id={m.id}>
-            <MessageItem message={m} editing={props.editingId === m.id} {...itemHandlers(props)} onImageEditComplete={props.onImageEditComplete} />
+            <MessageItem message={m} conversationId={conversationId} isInlineEditing={props.editingId === m.id} {...itemHandlers(props)} onImageEditComplete={props.onImageEditComplete} />
             {dividers.includes(m.id) ? <ContextDivider messageId={m.id} onDelete={props.onDeleteDivider} /> : null}
           </div>
         ))}
@@ -559,7 +564,7 @@ function ChatMessageList(props: ListProps) {
   );
 }
 
-const itemHandlers = (p: ListProps) => ({ onDelete: p.onDelete, onResend: p.onResend, onStartEdit: p.onStartEdit, onCancelEdit: p.onCancelEdit, onSubmitEdit: p.onSubmitEdit });
+const itemHandlers = (p: ListProps) => ({ onDeleteMessage: p.onDelete, onResendMessage: p.onResend, onStartInlineEdit: p.onStartEdit, onCancelInlineEdit: p.onCancelEdit, onSubmitInlineEdit: p.onSubmitEdit });
 
 function SideBySide(props: ListProps & { live?: ChatStreamState }) {
   const groups = useMemo(() => groupMessagesByDividers(props.messages, props.dividers), [props.messages, props.dividers]);
@@ -573,12 +578,12 @@ function SideBySide(props: ListProps & { live?: ChatStreamState }) {
             <div className={`cv-side-row ${last ? 'is-last' : ''}`}>
               <div className="cv-side-col">
                 {i === 0 ? <div className="cv-side-head">用户消息</div> : null}
-                {g.userMessages.length ? g.userMessages.map((m) => <MessageItem key={m.id} message={m} sideBySide editing={props.editingId === m.id} {...itemHandlers(props)} />) : <div className="cv-muted cv-center">暂无用户消息</div>}
+                {g.userMessages.length ? g.userMessages.map((m) => <MessageItem key={m.id} message={m} conversationId={props.conversationId} isParallelMode isInlineEditing={props.editingId === m.id} {...itemHandlers(props)} />) : <div className="cv-muted cv-center">暂无用户消息</div>}
               </div>
               <div className="cv-side-col">
                 {i === 0 ? <div className="cv-side-head">助手回复</div> : null}
                 {g.assistantMessages.map((m) => (
-                  <MessageItem key={m.id} message={m} sideBySide editing={false} {...itemHandlers(props)} />
+                  <MessageItem key={m.id} message={m} conversationId={props.conversationId} isParallelMode {...itemHandlers(props)} />
                 ))}
                 {last && props.live ? <LiveReply stream={props.live} /> : !g.assistantMessages.length ? <div className="cv-muted cv-center">暂无助手回复</div> : null}
               </div>
@@ -587,142 +592,6 @@ function SideBySide(props: ListProps & { live?: ChatStreamState }) {
           </div>
         );
       })}
-    </div>
-  );
-}
-
-interface ItemProps {
-  message: ChatMessage;
-  editing: boolean;
-  sideBySide?: boolean;
-  onDelete: (id: string) => Promise<void>;
-  onResend: (m: ChatMessage) => void;
-  onStartEdit: (m: ChatMessage) => void;
-  onCancelEdit: () => void;
-  onSubmitEdit: (m: ChatMessage, edit: { content: string; keep: StoredAttachment[] }) => Promise<void>;
-  /** Takes an image of the message edited in the gallery; absent in the side-by-side view. */
-  onImageEditComplete?: (dataUrl: string) => void;
-}
-
-export const MessageItem = memo(function MessageItem({ message, editing, sideBySide = false, onDelete, onResend, onStartEdit, onCancelEdit, onSubmitEdit, onImageEditComplete }: ItemProps) {
-  const channels = useAtomValue(channelsAtom);
-  const profile = useAtomValue(userProfileAtom);
-  const [confirming, setConfirming] = useState(false);
-  const [deleting, setDeleting] = useState(false);
-  const isUser = message.role === 'user';
-  const parts = useMemo(() => (isUser ? splitQuotesFromMessage(message.content) : { quotes: [], text: message.content }), [isUser, message.content]);
-  const hasContent = !!message.content || !!message.error || !!message.attachments?.length;
-  return (
-    <Message from={isUser && !sideBySide ? 'user' : 'assistant'} data-chat-message={message.role}>
-      {isUser ? (
-        <div className="cv-user-header">
-          <span className="cv-user-avatar">{profile.avatar}</span>
-          <span>
-            {profile.userName}
-            <div className="message-time">{formatMessageTime(message.createdAt)}</div>
-          </span>
-        </div>
-      ) : (
-        <MessageHeader model={getModelDisplayName(message.model, channels)} time={formatMessageTime(message.createdAt)} />
-      )}
-      <MessageContent>
-        {editing ? (
-          <InlineEdit message={message} onCancel={onCancelEdit} onSubmit={(edit) => onSubmitEdit(message, edit)} />
-        ) : isUser ? (
-          <>
-            {message.attachments?.length ? <MessageAttachments attachments={message.attachments} onImageEditComplete={onImageEditComplete} /> : null}
-            {parts.quotes.length ? (
-              <div className="cv-row cv-wrap">
-                {parts.quotes.map((q, i) => (
-                  <QuoteChip key={i} label={q.label} />
-                ))}
-              </div>
-            ) : null}
-            {parts.text ? <CollapsibleUserMessage>{parts.text}</CollapsibleUserMessage> : null}
-          </>
-        ) : (
-          <>
-            {message.toolActivities?.length ? <ToolActivityList activities={message.toolActivities} /> : null}
-            {message.reasoning ? <ReasoningBlock text={message.reasoning} /> : null}
-            {message.content ? <MarkdownRenderer>{message.content}</MarkdownRenderer> : null}
-            {message.error ? <div className="cv-stream-error cv-pre-wrap">{message.error}</div> : null}
-            {message.stopped && !message.content && !message.error ? <StoppedNotice /> : null}
-            {message.attachments?.length ? <MessageAttachments attachments={message.attachments} onImageEditComplete={onImageEditComplete} /> : null}
-          </>
-        )}
-      </MessageContent>
-      {hasContent && !editing ? (
-        <MessageActions className="cv-indent">
-          <CopyButton content={parts.text} />
-          {isUser ? (
-            <>
-              <MessageAction tooltip="重新发送" onClick={() => onResend(message)}>
-                <RotateCcw size={14} />
-              </MessageAction>
-              <MessageAction tooltip="编辑" onClick={() => onStartEdit(message)}>
-                <Pencil size={14} />
-              </MessageAction>
-            </>
-          ) : null}
-          {confirming ? (
-            <span className="cv-row" role="alertdialog" aria-label="确认删除">
-              <button
-                type="button"
-                className="cv-button is-danger"
-                disabled={deleting}
-                onClick={() => {
-                  setDeleting(true);
-                  void onDelete(message.id).finally(() => {
-                    setDeleting(false);
-                    setConfirming(false);
-                  });
-                }}
-              >
-                删除
-              </button>
-              <button type="button" className="cv-button" onClick={() => setConfirming(false)}>
-                取消
-              </button>
-            </span>
-          ) : (
-            <MessageAction tooltip="删除" onClick={() => setConfirming(true)}>
-              <Trash2 size={14} />
-            </MessageAction>
-          )}
-          {!isUser && message.error ? <span className="cv-badge cv-tone-error">生成失败</span> : null}
-          {!isUser && message.stopped && message.content ? <span className="cv-muted cv-small">（已中止）</span> : null}
-        </MessageActions>
-      ) : null}
-    </Message>
-  );
-});
-
-function InlineEdit({ message, onCancel, onSubmit }: { message: ChatMessage; onCancel: () => void; onSubmit: (edit: { content: string; keep: StoredAttachment[] }) => Promise<void> }) {
-  const [text, setText] = useState(message.content);
-  const [keep, setKeep] = useState(message.attachments ?? []);
-  return (
-    <div className="cv-inline-edit" data-inline-edit="">
-      <textarea value={text} onChange={(e) => setText(e.target.value)} aria-label="编辑消息" />
-      {keep.length ? (
-        <div className="cv-row cv-wrap">
-          {keep.map((a) => (
-            <span key={a.localPath} className="cv-file-chip">
-              {a.filename}
-              <button type="button" className="cv-icon-button" aria-label={`移除 ${a.filename}`} onClick={() => setKeep((l) => l.filter((x) => x !== a))}>
-                <X size={11} />
-              </button>
-            </span>
-          ))}
-        </div>
-      ) : null}
-      <div className="cv-row">
-        <button type="button" className="cv-button is-filled" onClick={() => void onSubmit({ content: text, keep })}>
-          保存并发送
-        </button>
-        <button type="button" className="cv-button" onClick={onCancel}>
-          取消
-        </button>
-      </div>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { useStickToBottomContext } from '../rich/primitives';
 import { stickyUserMessageAtom, userProfileAtom } from '../shell/state/atoms';
 import { releaseStickToEnd } from './navigator';
 import { collapseCodeFences, lastPositionAbove } from './navigator-model';
+import { UserAvatar } from './user-avatar';
 
 export interface StickyEntry {
   id: string;
@@ -116,7 +117,7 @@ export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal 
   return (
     <div className="sticky-user-banner" role="button" tabIndex={0} onClick={jump} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && jump()}>
       <div className="sticky-user-banner-head">
-        {profile.avatar ? <img src={profile.avatar} alt="" width={18} height={18} /> : null}
+        {profile.avatar ? <UserAvatar avatar={profile.avatar} size={18} /> : null}
         <span>{profile.userName}</span>
         <CornerLeftUp size={14} className="sticky-user-banner-icon" />
       </div>

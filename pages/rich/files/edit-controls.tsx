@@ -3,23 +3,13 @@
  * edit form, the delete confirmation and the move of a chat into a new agent session.
  */
 import './files.css';
-import { useAtom, useAtomValue, useSetAtom } from 'jotai';
+import { useStore } from 'jotai';
 import { Bot, Loader2, Paperclip, Send, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { toast } from 'sonner';
-import {
-  activeTabIdAtom,
-  agentChannelIdAtom,
-  agentModelIdAtom,
-  agentSessionsAtom,
-  agentWorkspacesAtom,
-  appModeAtom,
-  currentAgentSessionIdAtom,
-  currentAgentWorkspaceIdAtom,
-  sidebarViewAtom,
-  tabsAtom,
-} from '../../shell/state/atoms';
-import { openTab } from '../../shell/state/tabs';
+import { agentChannelIdAtom } from '../../shell/state/atoms';
+import { moveChatToNewAgentSession } from '../../shell/state/chat-to-agent';
+import { ImagePreviewLightbox } from '../image-editor/ImagePreviewLightbox';
 import { MessageAction } from '../primitives';
 import { formatFileList, isImageMediaType, MAX_ATTACHMENT_BYTES, readFileAsAttachment, truncateName } from './attachments';
 import { useFileBridge } from './file-bridge';
@@ -50,25 +40,58 @@ export interface InlineEditSubmission {
   newAttachments: NewAttachment[];
 }
 
-export function AttachmentChip({ filename, mediaType, previewUrl, onRemove, onClick, className }: { filename: string; mediaType: string; previewUrl?: string; onRemove(): void; onClick?(): void; className?: string }) {
+export interface ImageSibling {
+  previewUrl: string;
+  filename: string;
+  onEditComplete?: (dataUrl: string) => void;
+}
+
+export interface AttachmentChipProps {
+  filename: string;
+  mediaType: string;
+  previewUrl?: string;
+  onRemove(): void;
+  /** A label chip becomes a button; on a thumbnail it replaces the built-in preview. */
+  onClick?(): void;
+  onEditComplete?: (dataUrl: string) => void;
+  imageSiblings?: ImageSibling[];
+  siblingIndex?: number;
+  className?: string;
+}
+
+export function AttachmentChip({ filename, mediaType, previewUrl, onRemove, onClick, onEditComplete, imageSiblings, siblingIndex, className }: AttachmentChipProps) {
   const [broken, setBroken] = useState(false);
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const [index, setIndex] = useState(0);
   const remove = (
-    <button type="button" className="velto-chip-remove" aria-label="移除附件" onClick={(e) => (e.stopPropagation(), onRemove())} onKeyDown={(e) => e.stopPropagation()}>
+    <button type="button" className="velto-chip-remove" aria-label={`移除 ${filename}`} onClick={(e) => (e.stopPropagation(), onRemove())} onKeyDown={(e) => e.stopPropagation()}>
       <X size={10} />
     </button>
   );
-  if (isImageMediaType(mediaType) && previewUrl)
+  if (isImageMediaType(mediaType) && previewUrl) {
+    const gallery = imageSiblings && imageSiblings.length > 1 ? imageSiblings.map((i) => ({ src: i.previewUrl, alt: i.filename, onEditComplete: i.onEditComplete })) : undefined;
+    const open = () => {
+      if (onClick) return onClick();
+      setIndex(gallery ? (siblingIndex ?? 0) : 0);
+      setPreviewOpen(true);
+    };
+    // The lightbox stands beside the chip: clicks inside it must not reach the chip and open it again.
     return (
-      <span className={`velto-chip is-image ${className ?? ''}`} style={{ width: 72, height: 72 }} onClick={onClick}>
-        {broken ? null : <img src={previewUrl} alt={filename} onError={() => setBroken(true)} style={{ width: 72, height: 72, objectFit: 'cover' }} />}
-        {remove}
-      </span>
+      <>
+        <span className={`velto-chip is-image ${className ?? ''}`} style={{ width: 72, height: 72 }} onClick={open} data-attachment-chip={filename}>
+          {broken ? null : <img src={previewUrl} alt={filename} onError={() => setBroken(true)} style={{ width: 72, height: 72, objectFit: 'cover' }} />}
+          {remove}
+        </span>
+        {previewOpen ? <ImagePreviewLightbox open onOpenChange={setPreviewOpen} {...(gallery ? { images: gallery, index, onIndexChange: setIndex } : { src: previewUrl, alt: filename, onEditComplete })} /> : null}
+      </>
     );
+  }
   return (
     <span
       className={`velto-chip ${className ?? ''}`}
       style={{ maxWidth: 160 }}
       title={filename}
+      data-attachment-chip={filename}
       {...(onClick ? { role: 'button', tabIndex: 0, onClick, onKeyDown: (e: React.KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), onClick()) } : {})}
     >
       <Paperclip size={12} />
@@ -155,6 +178,8 @@ export function InlineEditForm({ message, onSubmit, onCancel }: { message: { id:
     });
   };
 
+  const siblings = items.filter((i) => i.previewUrl && isImageMediaType(i.attachment.mediaType)).map((i) => ({ id: i.id, previewUrl: i.previewUrl!, filename: i.attachment.filename }));
+
   const onDrag = (e: DragEvent, over: boolean) => {
     e.preventDefault();
     e.stopPropagation();
@@ -166,7 +191,15 @@ export function InlineEditForm({ message, onSubmit, onCancel }: { message: { id:
       {items.length ? (
         <div className="velto-inline-edit-chips">
           {items.map((item) => (
-            <AttachmentChip key={item.id} filename={item.attachment.filename} mediaType={item.attachment.mediaType} previewUrl={item.previewUrl} onRemove={() => setItems((list) => list.filter((i) => i.id !== item.id))} />
+            <AttachmentChip
+              key={item.id}
+              filename={item.attachment.filename}
+              mediaType={item.attachment.mediaType}
+              previewUrl={item.previewUrl}
+              imageSiblings={siblings}
+              siblingIndex={siblings.findIndex((s) => s.id === item.id)}
+              onRemove={() => setItems((list) => list.filter((i) => i.id !== item.id))}
+            />
           ))}
         </div>
       ) : null}
@@ -224,43 +257,25 @@ export function DeleteMessageDialog({ open, onOpenChange, onConfirm, isDeleting 
 }
 
 export function MigrateToAgentButton({ conversationId }: { conversationId: string }) {
-  const bridge = useFileBridge() as ReturnType<typeof useFileBridge> & { migrateChatToAgent?(conversationId: string, sessionId: string): Promise<unknown> };
-  const channelId = useAtomValue(agentChannelIdAtom);
-  const modelId = useAtomValue(agentModelIdAtom);
-  const workspaces = useAtomValue(agentWorkspacesAtom);
-  const setSessions = useSetAtom(agentSessionsAtom);
-  const setWorkspace = useSetAtom(currentAgentWorkspaceIdAtom);
-  const setMode = useSetAtom(appModeAtom);
-  const setSidebar = useSetAtom(sidebarViewAtom);
-  const [tabs, setTabs] = useAtom(tabsAtom);
-  const setActive = useSetAtom(activeTabIdAtom);
-  const setSession = useSetAtom(currentAgentSessionIdAtom);
+  const bridge = useFileBridge();
+  const store = useStore();
   const [busy, setBusy] = useState(false);
+  const running = useRef(false);
 
   const migrate = async () => {
-    if (busy) return;
+    if (running.current) return;
+    const channelId = store.get(agentChannelIdAtom);
     if (!channelId) return void toast.error('请先在设置中配置智能体渠道');
+    running.current = true;
     setBusy(true);
     try {
-      const workspaceId = workspaces[0]?.id;
-      const session = await bridge.createAgentSession!({ channelId, ...(workspaceId ? { workspaceId } : {}), ...(modelId ? { modelId } : {}) });
-      await bridge.migrateChatToAgent!(conversationId, session.id);
-      setSessions(await bridge.listActiveAgentSessions!());
-      if (workspaceId) {
-        setWorkspace(workspaceId);
-        void Promise.resolve(bridge.updateSettings?.({ agentWorkspaceId: workspaceId })).catch((e: unknown) => console.error('[MigrateToAgentButton] 保存工作区失败:', e));
-      }
-      setMode('agent');
-      setSidebar('conversations');
-      const opened = openTab(tabs, { type: 'agent', sessionId: session.id, title: session.title || '新智能体会话' });
-      setTabs(opened.tabs);
-      setActive(opened.activeTabId);
-      setSession(session.id);
+      await moveChatToNewAgentSession(store, bridge, conversationId, channelId, '[MigrateToAgentButton]');
       toast.success('已切换到智能体模式', { description: '对话历史已迁移到新的智能体会话' });
     } catch (e) {
       console.error('[MigrateToAgentButton] 迁移失败:', e);
       toast.error('切换到智能体模式失败');
     } finally {
+      running.current = false;
       setBusy(false);
     }
   };
