@@ -114,6 +114,16 @@ async function attach(name: string) {
   await flush();
 }
 
+/** Opens the in-place edit of the first user message, adds a file through the dialog and sends. */
+async function editAddingFile(name: string) {
+  act(() => (document.querySelector('[data-chat-message="user"] [title="编辑后重发"]') as HTMLButtonElement).click());
+  (globalThis as { __dialogFiles?: unknown }).__dialogFiles = { files: [{ filename: name, mediaType: 'text/plain', data: btoa('n'), size: 1 }] };
+  act(() => (document.querySelector('[data-inline-edit] [aria-label="添加附件"]') as HTMLButtonElement).click());
+  await flush();
+  act(() => (document.querySelector('[data-inline-edit] [aria-label="发送 (Enter)"]') as HTMLButtonElement).click());
+  await flush();
+}
+
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => {
   act(() => root.unmount());
@@ -179,6 +189,33 @@ describe('ConversationChatView', () => {
     host.emit('onStreamComplete', { conversationId: 'c1' });
     await flush();
     expect(host.titles).toEqual([]);
+  });
+
+  it.each([
+    ['saves the new file and sends it after the kept one', null, ['a.txt', 'new.txt'], ['m0'], false],
+    ['a new file that cannot be saved changes nothing and keeps the edit open', 'new.txt', null, ['u1', 'r1'], true],
+  ])('an edit with an added attachment: %s', async (_, failSaveOf, sentFiles, storedIds, stillEditing) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const a = { id: 'a', filename: 'a.txt', mediaType: 'text/plain', localPath: 'c1/a.txt', size: 1 };
+    const host = chatHost([{ id: 'u1', role: 'user', content: '旧问题', createdAt: 1, attachments: [a] }, { id: 'r1', role: 'assistant', content: '旧回答', createdAt: 2 }]);
+    host.failSaveOf = failSaveOf;
+    await mount(host);
+    await editAddingFile('new.txt');
+    expect(host.sent.map((m) => (m['attachments'] as Array<{ filename: string }>).map((x) => x.filename))).toEqual(sentFiles ? [sentFiles] : []);
+    expect(host.log.map((m) => m.id)).toEqual(storedIds);
+    expect(!!document.querySelector('[data-inline-edit]')).toBe(stillEditing);
+    if (!sentFiles) expect(vi.mocked(toast.error)).toHaveBeenCalledWith('重新发送失败', expect.anything());
+  });
+
+  it('gives a refused edit back: its text to the draft and its new file to pending', async () => {
+    const host = chatHost([{ id: 'u1', role: 'user', content: '旧问题', createdAt: 1 }]);
+    host.refuse = true;
+    await mount(host);
+    await editAddingFile('new.txt');
+    await flush();
+    expect(store.get(chatDraftsAtom)['c1']).toBe('旧问题');
+    expect(document.querySelector('[data-pending-attachment="new.txt"]')).not.toBeNull();
+    expect(host.deleted).toEqual(['c1/new.txt']);
   });
 
   it('puts a divider back when it cannot be stored', async () => {

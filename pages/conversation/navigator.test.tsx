@@ -34,13 +34,13 @@ function transcript(n: number): AgentMessage[] {
   return out;
 }
 
-function mount(presentation: 'default' | 'lumaris') {
+function mount(presentation: 'default' | 'lumaris', store = createStore()) {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
   act(() =>
     root.render(
-      <Provider store={createStore()}>
+      <Provider store={store}>
         <AgentMessages sessionId="s1" sessionModelId="m" persistedSDKMessages={transcript(60)} messagesLoaded presentation={presentation} />
       </Provider>,
     ),
@@ -102,6 +102,22 @@ describe('StickyUserMessageHeader', () => {
     expect(host.querySelector('.sticky-user-banner')?.textContent).toContain(before);
     act(() => host.querySelector<HTMLElement>('.sticky-user-banner')!.click());
     expect(host.querySelector(`[data-message-id="u${Number(firstDrawn.slice(1)) - 1}"]`)).not.toBeNull();
+    unmount();
+  });
+
+  it.each([
+    ['an emoji avatar (the default) as text', '🙂', 'text', null],
+    ['an image avatar as an image', 'https://example.test/me.png', 'image', 'https://example.test/me.png'],
+  ])('draws %s', async (_, avatar, kind, src) => {
+    const { userProfileAtom } = await import('../shell/state/atoms');
+    const store = createStore();
+    store.set(userProfileAtom, { userName: '小明', avatar });
+    const { host, unmount } = mount('default', store);
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+    const head = host.querySelector('.sticky-user-banner-head')!;
+    expect(head.querySelector('[data-user-avatar]')!.getAttribute('data-user-avatar')).toBe(kind);
+    expect(head.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+    expect(head.textContent).toContain(kind === 'text' ? `${avatar}小明` : '小明');
     unmount();
   });
 });
