@@ -6,6 +6,7 @@ import './files.css';
 import { useStore } from 'jotai';
 import { Bot, Loader2, Paperclip, Send, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { agentChannelIdAtom } from '../../shell/state/atoms';
 import { moveChatToNewAgentSession } from '../../shell/state/chat-to-agent';
@@ -237,7 +238,8 @@ export function InlineEditForm({ message, onSubmit, onCancel }: { message: { id:
 
 export function DeleteMessageDialog({ open, onOpenChange, onConfirm, isDeleting = false }: { open: boolean; onOpenChange(open: boolean): void; onConfirm(): void; isDeleting?: boolean }) {
   if (!open) return null;
-  return (
+  // On the body: a message list with layout containment would otherwise clip the fixed backdrop.
+  return createPortal(
     <div className="velto-dialog-backdrop" onClick={() => !isDeleting && onOpenChange(false)}>
       <div className="velto-dialog" role="alertdialog" aria-label="确认删除" onClick={(e) => e.stopPropagation()}>
         <h3>确认删除</h3>
@@ -252,7 +254,8 @@ export function DeleteMessageDialog({ open, onOpenChange, onConfirm, isDeleting 
           </button>
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 
