@@ -49,16 +49,27 @@ export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal 
     const requestUpdate = () => {
       if (!updateFrame) updateFrame = requestAnimationFrame(update);
     };
+    // Sizes last seen per observed element. Observing an element reports its size once at
+    // once; only a real change may ask for a new measure, or measuring (which observes the
+    // groups it finds) would run again every frame and force a layout each time.
+    const sizes = new WeakMap<Element, number>();
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => {
+      let changed = false;
       for (const e of entries) {
         if (e.target === container) {
           if (Math.abs(container.clientWidth - width) < 1) continue;
           width = container.clientWidth;
+          changed = true;
+          continue;
         }
-        requestMeasure();
-        return;
+        const height = e.contentRect.height;
+        const before = sizes.get(e.target);
+        sizes.set(e.target, height);
+        if (before !== undefined && Math.abs(before - height) >= 0.5) changed = true;
       }
+      if (changed) requestMeasure();
     });
+    const observed = new Set<Element>();
     const measure = () => {
       measureFrame = 0;
       const top = container.getBoundingClientRect().top;
@@ -77,19 +88,21 @@ export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal 
       }
       positions.current = { ids, bottoms };
       if (ro) {
-        ro.disconnect();
-        ro.observe(container);
         const last = users[users.length - 1];
+        const next = new Set<Element>();
         for (const el of container.querySelectorAll<HTMLElement>('[data-message-id]')) {
-          ro.observe(el);
+          next.add(el);
           if (el === last) break;
         }
+        for (const el of observed) if (!next.has(el)) (ro.unobserve(el), observed.delete(el));
+        for (const el of next) if (!observed.has(el)) (ro.observe(el), observed.add(el));
       }
       update();
     };
     function requestMeasure() {
       if (!measureFrame) measureFrame = requestAnimationFrame(measure);
     }
+    ro?.observe(container);
     requestMeasure();
     container.addEventListener('scroll', requestUpdate, { passive: true });
     return () => {
