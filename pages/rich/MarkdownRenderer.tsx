@@ -271,9 +271,15 @@ function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<Mar
   for (let i = 0; i < blocks.length; i += BLOCKS_PER_RUN) runs.push(blocks.slice(i, i + BLOCKS_PER_RUN));
   return (
     <>
-      {runs.map((run, i) => (
-        <MarkdownBlockRun key={i} blocks={run} plugins={plugins} components={components} />
-      ))}
+      {runs.length === 1 ? (
+        <MarkdownBlockRun blocks={runs[0]!} plugins={plugins} components={components} />
+      ) : (
+        runs.map((run, i) => (
+          <div key={i} className="velto-md-run">
+            <MarkdownBlockRun blocks={run} plugins={plugins} components={components} />
+          </div>
+        ))
+      )}
     </>
   );
 }
