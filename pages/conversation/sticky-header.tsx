@@ -49,27 +49,22 @@ export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal 
     const requestUpdate = () => {
       if (!updateFrame) updateFrame = requestAnimationFrame(update);
     };
-    // Sizes last seen per observed element. Observing an element reports its size once at
-    // once; only a real change may ask for a new measure, or measuring (which observes the
-    // groups it finds) would run again every frame and force a layout each time.
-    const sizes = new WeakMap<Element, number>();
+    // Questions move only when something above the last drawn one changes size or older groups
+    // are drawn in above it, and either moves that question; so a resize of the content checks
+    // its place (layout is fresh while observers run) and measures all only when it moved. A
+    // live turn below it grows every frame and must not cause a measure, nor a forced layout.
+    let probe: { el: HTMLElement; bottom: number } | null = null;
+    const placeOf = (el: HTMLElement) => el.getBoundingClientRect().bottom - container.getBoundingClientRect().top + container.scrollTop;
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => {
-      let changed = false;
       for (const e of entries) {
         if (e.target === container) {
           if (Math.abs(container.clientWidth - width) < 1) continue;
           width = container.clientWidth;
-          changed = true;
-          continue;
-        }
-        const height = e.contentRect.height;
-        const before = sizes.get(e.target);
-        sizes.set(e.target, height);
-        if (before !== undefined && Math.abs(before - height) >= 0.5) changed = true;
+        } else if (probe && probe.el.isConnected && Math.abs(placeOf(probe.el) - probe.bottom) < 0.5) continue;
+        requestMeasure();
+        return;
       }
-      if (changed) requestMeasure();
     });
-    const observed = new Set<Element>();
     const measure = () => {
       measureFrame = 0;
       const top = container.getBoundingClientRect().top;
@@ -87,22 +82,15 @@ export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal 
         bottoms.unshift(-Infinity);
       }
       positions.current = { ids, bottoms };
-      if (ro) {
-        const last = users[users.length - 1];
-        const next = new Set<Element>();
-        for (const el of container.querySelectorAll<HTMLElement>('[data-message-id]')) {
-          next.add(el);
-          if (el === last) break;
-        }
-        for (const el of observed) if (!next.has(el)) (ro.unobserve(el), observed.delete(el));
-        for (const el of next) if (!observed.has(el)) (ro.observe(el), observed.add(el));
-      }
+      const last = users[users.length - 1];
+      probe = last ? { el: last, bottom: bottoms[bottoms.length - 1]! } : null;
       update();
     };
     function requestMeasure() {
       if (!measureFrame) measureFrame = requestAnimationFrame(measure);
     }
     ro?.observe(container);
+    if (container.firstElementChild) ro?.observe(container.firstElementChild);
     requestMeasure();
     container.addEventListener('scroll', requestUpdate, { passive: true });
     return () => {
