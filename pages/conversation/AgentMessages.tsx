@@ -285,6 +285,20 @@ function StatusLine({ run, visibleLive, compactionUnderWay, sessionModelId }: { 
   return null;
 }
 
+// The parts around the list re-render only when their own inputs change, not on every partial
+// update of a live turn (twenty a second while the shown session streams).
+const StableNavigator = memo(MessageNavigator);
+const StableStickyHeader = memo(StickyUserMessageHeader);
+const StableRunProgress = memo(FloatingRunProgress);
+const StableStatusLine = memo(StatusLine);
+
+/** The previous value while the next one has the same content, so memoised readers skip. */
+function useStableValue<T>(value: T, signature: string): T {
+  const last = useRef({ value, signature });
+  if (last.current.signature !== signature) last.current = { value, signature };
+  return last.current.value;
+}
+
 function useRunMessages(liveMessages: readonly AgentMessage[], run: AgentRunState | undefined) {
   return useMemo(
     () =>
@@ -358,10 +372,11 @@ function AgentMessagesInner(props: AgentMessagesProps) {
   }, [running, navItems, sessionId, setNav]);
 
   const runMessages = useRunMessages(liveMessages, run);
-  const activities = useMemo(() => {
+  const freshActivities = useMemo(() => {
     const turnsOfRun = groupMessagesIncrementally(runMessages, sessionModelId, false, EMPTY_GROUPING_CACHE).groups;
     return turnsOfRun.flatMap((g) => (g.type === 'assistant-turn' ? collectTaskActivities(g) : []));
   }, [runMessages, sessionModelId]);
+  const activities = useStableValue(freshActivities, JSON.stringify(freshActivities));
   const compaction = useMemo(() => deriveCompactionProgress(liveMessages, run?.isCompacting, run?.contextCompaction), [liveMessages, run?.isCompacting, run?.contextCompaction]);
   const compactionUnderWay = run?.isCompacting === true || (run?.compactInFlight === true && !!compaction);
   const visibleLive = running ? [...liveGroups].some((g) => g.type === 'assistant-turn' && turnHasVisibleContent(g as Turn)) : liveMessages.some(hasVisibleAssistantContent);
@@ -421,15 +436,15 @@ function AgentMessagesInner(props: AgentMessagesProps) {
                     <AgentMessageList ref={listRef} groups={shown} liveGroupSet={liveGroups} allMessages={all} sessionPath={sessionPath} turns={turns} streaming={running} stoppedByUser={stoppedByUser} actions={actions} sessionId={sessionId} />
                   </ProcessGroupRendererContext.Provider>
                 </ChildCardsContext.Provider>
-                <StatusLine run={run} visibleLive={visibleLive} compactionUnderWay={compactionUnderWay} sessionModelId={sessionModelId} />
+                <StableStatusLine run={run} visibleLive={visibleLive} compactionUnderWay={compactionUnderWay} sessionModelId={sessionModelId} />
                 <UnplacedWorkflowCards />
               </WorkflowDraftToolUseContext.Provider>
             )}
             {presentation === 'lumaris' && !empty && !running ? props.conversationFooter : null}
           </ConversationContent>
-          <MessageNavigator key={`nav-${sessionId}`} items={navItems} side={presentation === 'lumaris' ? 'left' : 'right'} reveal={reveal} />
-          {presentation !== 'lumaris' && stickyEntries.length ? <StickyUserMessageHeader userMessages={stickyEntries} layoutSignature={layoutSignature} reveal={reveal} /> : null}
-          <FloatingRunProgress key={`progress-${sessionId}`} activities={activities} streaming={running} contextCompaction={compaction} />
+          <StableNavigator key={`nav-${sessionId}`} items={navItems} side={presentation === 'lumaris' ? 'left' : 'right'} reveal={reveal} />
+          {presentation !== 'lumaris' && stickyEntries.length ? <StableStickyHeader userMessages={stickyEntries} layoutSignature={layoutSignature} reveal={reveal} /> : null}
+          <StableRunProgress key={`progress-${sessionId}`} activities={activities} streaming={running} contextCompaction={compaction} />
         </Conversation>
         <HistorySelectionQuoter sessionId={sessionId} root={rootEl} onAddToAgent={props.onAddHistoryQuote} />
       </div>

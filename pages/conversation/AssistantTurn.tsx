@@ -10,8 +10,8 @@ import { IdentityAvatar } from '../shell/workbench/identity';
 import { activeTabSessionIdAtom, agentSessionsAtom, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom } from '../shell/state/atoms';
 import { useConversationHost } from './context';
 import { presentError, type ErrorButton, type ErrorHandlers } from './error-presentation';
-import { buildTurnFileNameMap, collectTurnFileChanges, FILE_CHANGES_PREVIEW_COUNT, lineDeltaOffThread, relativeDisplayPath, sumLineDeltas, type TurnFileChange } from './file-changes';
-import type { AgentMessage, AssistantTurn as Turn } from './grouping';
+import { buildTurnFileNameMap, collectTurnFileChanges, FILE_CHANGE_TOOL_NAMES, FILE_CHANGES_PREVIEW_COUNT, lineDeltaOffThread, relativeDisplayPath, sumLineDeltas, type TurnFileChange } from './file-changes';
+import { contentBlocks, type AgentMessage, type AssistantTurn as Turn } from './grouping';
 import { RunDurationBadge } from './notices';
 import { formatMessageTime } from './run-format';
 import { groupTurnBlocks, type TurnBlockLike } from './tool-parsers';
@@ -213,6 +213,13 @@ export function TurnFileChangesCard({ changes, basePath, onOpenChange }: { chang
  * and each snapshot's counts are remembered, so a long transcript never diffs turns nobody sees.
  */
 export function TurnFileChanges({ turnMessages, basePath }: { turnMessages: readonly AgentMessage[]; basePath?: string }) {
+  // Most turns edit nothing: they get no card and no visibility observer, since every observed
+  // element costs a little on each frame of a live turn.
+  const edits = useMemo(() => turnMessages.some((m) => m.type === 'assistant' && (contentBlocks(m) ?? []).some((b) => b.type === 'tool_use' && (FILE_CHANGE_TOOL_NAMES as readonly string[]).includes(String(b['name'])))), [turnMessages]);
+  return edits ? <TurnFileChangesObserved turnMessages={turnMessages} basePath={basePath} /> : null;
+}
+
+function TurnFileChangesObserved({ turnMessages, basePath }: { turnMessages: readonly AgentMessage[]; basePath?: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const [seen, setSeen] = useState(typeof IntersectionObserver === 'undefined');
   useEffect(() => {

@@ -50,12 +50,18 @@ export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal 
     const requestUpdate = () => {
       if (!updateFrame) updateFrame = requestAnimationFrame(update);
     };
+    // Questions move only when something above the last drawn one changes size or older groups
+    // are drawn in above it, and either moves that question; so a resize of the content checks
+    // its place (layout is fresh while observers run) and measures all only when it moved. A
+    // live turn below it grows every frame and must not cause a measure, nor a forced layout.
+    let probe: { el: HTMLElement; bottom: number } | null = null;
+    const placeOf = (el: HTMLElement) => el.getBoundingClientRect().bottom - container.getBoundingClientRect().top + container.scrollTop;
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => {
       for (const e of entries) {
         if (e.target === container) {
           if (Math.abs(container.clientWidth - width) < 1) continue;
           width = container.clientWidth;
-        }
+        } else if (probe && probe.el.isConnected && Math.abs(placeOf(probe.el) - probe.bottom) < 0.5) continue;
         requestMeasure();
         return;
       }
@@ -77,20 +83,15 @@ export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal 
         bottoms.unshift(-Infinity);
       }
       positions.current = { ids, bottoms };
-      if (ro) {
-        ro.disconnect();
-        ro.observe(container);
-        const last = users[users.length - 1];
-        for (const el of container.querySelectorAll<HTMLElement>('[data-message-id]')) {
-          ro.observe(el);
-          if (el === last) break;
-        }
-      }
+      const last = users[users.length - 1];
+      probe = last ? { el: last, bottom: bottoms[bottoms.length - 1]! } : null;
       update();
     };
     function requestMeasure() {
       if (!measureFrame) measureFrame = requestAnimationFrame(measure);
     }
+    ro?.observe(container);
+    if (container.firstElementChild) ro?.observe(container.firstElementChild);
     requestMeasure();
     container.addEventListener('scroll', requestUpdate, { passive: true });
     return () => {

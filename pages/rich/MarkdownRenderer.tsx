@@ -2,7 +2,7 @@
 import { useAtomValue } from 'jotai';
 import { AtSign, Bot, Calendar, FileText, ListTodo, MessageSquare, Server, Sparkles } from 'lucide-react';
 import { cloneElement, createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
+import type { Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -28,6 +28,7 @@ import { detectCodeLanguage } from './highlighter';
 import { normalizeLatexDelimiters, stripAutomationComments } from './latex';
 import { handleLinkClick, markdownUrlTransform } from './links';
 import { classifyMarkdownBlock, plainTableRow, splitMarkdownBlocks, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
+import { renderMarkdown } from './markdown-processor';
 import { remarkHtmlAsText } from './markdown-tree';
 import { MENTION_URL_PATTERN, mentionChipText, remarkMentions, safeDecodeURIComponent, type MentionKind } from './mentions';
 import { MermaidBlock } from './MermaidBlock';
@@ -239,6 +240,14 @@ const REHYPE: PluggableList = [[rehypeKatex, KATEX_OPTIONS]];
 // Plug-ins that leave a line without any markdown character as it is.
 const PLAIN_SAFE_PLUGINS = new Set<unknown>([remarkGfm, remarkMath, remarkHtmlAsText, remarkMentions]);
 
+// One merged list per extra list, so every message with the same plug-ins shares one parser.
+const mergedPlugins = new WeakMap<PluggableList, PluggableList>();
+function withBasePlugins(extra: PluggableList): PluggableList {
+  let merged = mergedPlugins.get(extra);
+  if (!merged) mergedPlugins.set(extra, (merged = [...BASE_REMARK, ...extra]));
+  return merged;
+}
+
 export interface MarkdownRendererProps {
   children: string;
   className?: string;
@@ -256,16 +265,41 @@ function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<Mar
     }),
     [basePath, basePaths],
   );
-  const plugins = useMemo(() => (remarkPlugins?.length ? [...BASE_REMARK, ...remarkPlugins] : BASE_REMARK), [remarkPlugins]);
+  const plugins = remarkPlugins?.length ? withBasePlugins(remarkPlugins) : BASE_REMARK;
   const blocks = useMemo(() => splitMarkdownBlocks(normalizeLatexDelimiters(stripAutomationComments(children).trim())), [children]);
+  const runs: string[][] = [];
+  for (let i = 0; i < blocks.length; i += BLOCKS_PER_RUN) runs.push(blocks.slice(i, i + BLOCKS_PER_RUN));
   return (
     <>
-      {blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} plugins={plugins} components={components} />
-      ))}
+      {runs.length === 1 ? (
+        <MarkdownBlockRun blocks={runs[0]!} plugins={plugins} components={components} />
+      ) : (
+        runs.map((run, i) => (
+          <div key={i} className="velto-md-run">
+            <MarkdownBlockRun blocks={run} plugins={plugins} components={components} />
+          </div>
+        ))
+      )}
     </>
   );
 }
+
+// A streaming reply grows only at its end, so its pieces are drawn in runs of a few: each new
+// frame re-renders the last run only, not one memo check per piece of a reply hundreds long.
+const BLOCKS_PER_RUN = 16;
+
+const MarkdownBlockRun = memo(
+  function MarkdownBlockRun({ blocks, plugins, components }: { blocks: string[]; plugins: PluggableList; components: Components }) {
+    return (
+      <>
+        {blocks.map((block, i) => (
+          <MarkdownBlock key={i} text={block} plugins={plugins} components={components} />
+        ))}
+      </>
+    );
+  },
+  (a, b) => a.plugins === b.plugins && a.components === b.components && a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]),
+);
 
 // Memoised per piece: while a reply streams only its last piece changes. A piece that is one code
 // block or one table skips the whole-piece parse: the code goes straight to the code block, and a
@@ -286,11 +320,7 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }:
 });
 
 function ParsedMarkdown({ text, plugins, components }: { text: string; plugins: PluggableList; components: Components }) {
-  return (
-    <ReactMarkdown remarkPlugins={plugins} rehypePlugins={REHYPE} components={components} urlTransform={markdownUrlTransform} skipHtml={false}>
-      {text}
-    </ReactMarkdown>
-  );
+  return renderMarkdown(text, { remarkPlugins: plugins, rehypePlugins: REHYPE, components, urlTransform: markdownUrlTransform });
 }
 
 const Unwrap = ({ children }: { children?: ReactNode }) => <>{children}</>;
