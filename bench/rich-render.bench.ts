@@ -6,9 +6,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { buildRichHarness, serveDirectory } from '../test-support/rich-harness';
+import type { Page } from 'playwright-core';
+import { openHarnessPage } from '../test-support/harness-page';
+import { buildRichHarness } from '../test-support/rich-harness';
+import { observeLongTasks } from './bench-utils';
 
 const MESSAGES = 5000;
 const OPEN_GOAL_MS = 300;
@@ -21,7 +22,6 @@ const LONG_TASK_MS = 50;
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const document: any;
-declare const PerformanceObserver: any;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const call = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => window.__richHarness[f as string](...(a as unknown[])) as T, [fn, args] as const);
@@ -35,19 +35,10 @@ async function taskSeconds(page: Page, cdp: import('playwright-core').CDPSession
 async function main() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rich-bench-'));
   await buildRichHarness(path.join(root, 'dist'));
-  const server = await serveDirectory(path.join(root, 'dist'));
-  const browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
+  const harness = await openHarnessPage(path.join(root, 'dist'), { viewport: { width: 1000, height: 900 }, ready: '__richHarness', prepare: observeLongTasks });
   let failed = false;
   try {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    await page.addInitScript(() => {
-      window.__longTasks = [];
-      new PerformanceObserver((list: any) => {
-        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!window.__richHarness);
+    const { page } = harness;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
@@ -101,8 +92,7 @@ async function main() {
     );
     failed ||= !okStream;
   } finally {
-    await browser.close();
-    await server.close();
+    await harness.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);
