@@ -1,7 +1,7 @@
 // One agent query end to end: the host's utility adapter starts a real agent runtime child,
 // the child's loop driver talks to a loopback provider speaking the OpenAI chat completions
 // stream, and the model's tool calls work in a temporary workspace behind the host's gate.
-import { AGENT_RUNTIME_METHODS, type AgentRuntimeEnvelope, type SDKMessage } from '@lumaris/shared';
+import { AGENT_RUNTIME_METHODS, type AgentRuntimeEnvelope } from '@lumaris/shared';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
