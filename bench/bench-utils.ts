@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 /** Median of the timed runs, in milliseconds, after a few untimed warm-up runs. */
 export async function medianMs(run: () => unknown, options: { warmups?: number; runs?: number } = {}): Promise<number> {
@@ -51,4 +51,14 @@ export async function observeLongTasks(page: Page): Promise<void> {
       for (const e of list.getEntries()) scope.__longTasks.push(e.duration);
     }).observe({ type: 'longtask', buffered: true });
   });
+}
+
+export function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+}
+
+/** One of the page's performance metrics (seconds for the durations); the session has "Performance.enable" sent. */
+export async function pageMetric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === name)?.value ?? 0;
 }

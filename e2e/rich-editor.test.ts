@@ -25,8 +25,7 @@ describe('rich editor in Chromium', () => {
   let page: Page;
   let errors: string[];
 
-  const harness = <T>(fn: string, ...args: unknown[]) =>
-    page.evaluate(([f, a]) => ((window as any).__richHarness[f as string] as (...x: unknown[]) => T)(...(a as unknown[])), [fn, args] as const);
+  const harness = <T>(fn: string, ...args: unknown[]) => harnessPage.call<T>(fn, ...args);
   const pwned = () => page.evaluate(() => (window as any).__pwned ?? null);
   const markdown = () => page.evaluate(() => (window as any).__editorMarkdown as string | undefined);
 

@@ -10,6 +10,8 @@ export interface HarnessPage {
   url: string;
   /** The page's uncaught errors and its dialogs (each dismissed), in order. */
   errors: string[];
+  /** Calls a function of the harness global with JSON-able arguments; gives its (awaited) answer. */
+  call<T>(fn: string, ...args: unknown[]): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,8 @@ export async function openHarnessPage(dir: string, options: HarnessPageOptions):
       page,
       url: server.url,
       errors,
+      call: <T>(fn: string, ...args: unknown[]) =>
+        page.evaluate(([name, f, a]) => (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => T>>)[name]![f]!(...a), [options.ready, fn, args] as const),
       close: async () => {
         await opened.close();
         await server.close();
