@@ -6,15 +6,13 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
-import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import type { UtilityChild } from '../src/main/platform/child-port';
-import { forkUtilityChild } from '../src/main/platform/child-port';
 import type { AgentQueryInput } from '../src/types/agent-query';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply as textReply, openAIToolCallReply as toolCallReply, openAIToolResults as toolResults } from '../test-support/openai-stream-replies';
 import { isProcessAlive, waitUntil } from '../test-support/wait-until';
 import { collectAgentStream } from '../test-support/agent-stream';
+import { runtimeChildAdapter } from '../test-support/runtime-children';
 
 const M = AGENT_RUNTIME_METHODS;
 
@@ -47,20 +45,7 @@ afterEach(async () => {
 function recordingAdapter() {
   const events: AgentRuntimeEnvelope[] = [];
   const children: UtilityChild[] = [];
-  const adapter = new PiUtilityAdapter({
-    createClient: (sessionId) => {
-      const client = new AgentRuntimeClient({
-        sessionId,
-        spawn: (entry, options) => {
-          const child = forkUtilityChild(entry, options);
-          children.push(child);
-          return child;
-        },
-      });
-      client.onEvent((event) => events.push(event));
-      return client;
-    },
-  });
+  const adapter = runtimeChildAdapter({ onChild: (child) => children.push(child), onClient: (client) => client.onEvent((event) => events.push(event)) });
   return { adapter, events, children };
 }
 
