@@ -17,7 +17,7 @@ import { FakeProviderServer, type ReceivedRequest } from '../test-support/fake-p
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { quietConsole } from '../test-support/quiet-console';
 import { isProcessAlive, waitUntil } from '../test-support/wait-until';
-import { runtimeChildAdapter } from '../test-support/runtime-children';
+import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
 
 const FIRST_ASK = '请委派一个子会话整理周报';
 const SECOND_ASK = '重启后请继续刚才的委派';
@@ -65,23 +65,7 @@ function startHost() {
 }
 
 function queryInput(sessionId: string, prompt: string, extra: Partial<AgentQueryInput> = {}): AgentQueryInput {
-  return {
-    agentRuntime: 'pi',
-    sessionId,
-    prompt,
-    model: 'gpt-e2e',
-    provider: 'openai',
-    baseUrl: `${server.origin}/v1`,
-    apiKey: 'sk-e2e-channel-key',
-    cwd: fixture.baseDir,
-    piAgentDir: `${fixture.baseDir}/sdk-config`,
-    piSessionDir: `${fixture.baseDir}/sdk-config/sessions`,
-    systemPrompt: '你是工作区助手。',
-    permissionMode: 'bypassPermissions',
-    retryRunStartedAt: Date.now(),
-    canUseTool: async (_tool, input) => ({ behavior: 'allow', updatedInput: input }),
-    ...extra,
-  };
+  return loopbackQueryInput(`${server.origin}/v1`, fixture.baseDir, { sessionId, prompt, canUseTool: async (_tool, input) => ({ behavior: 'allow', updatedInput: input }), ...extra });
 }
 
 function parentTools(service: DelegationService, parentId: string) {

@@ -15,7 +15,7 @@ import { collectAgentStream, lastAssistantText } from '../test-support/agent-str
 import { FakeProviderServer, type ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { isProcessAlive, waitUntil } from '../test-support/wait-until';
-import { runtimeChildAdapter } from '../test-support/runtime-children';
+import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
 
 class MemorySessionStore implements DelegationSessionStore {
   readonly sessions = new Map<string, DelegationSessionMeta>();
@@ -58,23 +58,12 @@ afterEach(async () => {
 });
 
 function queryInput(extra: Partial<AgentQueryInput>): AgentQueryInput {
-  return {
-    agentRuntime: 'pi',
+  return loopbackQueryInput(`${server.origin}/v1`, dir, {
     sessionId: 'parent',
     prompt: '请委派一个子会话统计数据',
-    model: 'gpt-e2e',
-    provider: 'openai',
-    baseUrl: `${server.origin}/v1`,
-    apiKey: 'sk-e2e-channel-key',
-    cwd: dir,
-    piAgentDir: join(dir, 'sdk-config'),
-    piSessionDir: join(dir, 'sdk-config', 'sessions'),
-    systemPrompt: '你是工作区助手。',
-    permissionMode: 'bypassPermissions',
-    retryRunStartedAt: Date.now(),
     canUseTool: async (_tool, input) => ({ behavior: 'allow', updatedInput: input }),
     ...extra,
-  };
+  });
 }
 
 function setupService(childReply: (request: ReceivedRequest) => ReturnType<typeof openAITextReply> | { kind: 'hang' }) {

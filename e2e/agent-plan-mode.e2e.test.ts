@@ -9,11 +9,10 @@ import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-pla
 import { AgentPermissionService } from '../src/main/lib/run-support/agent-permission-service';
 import { createRunToolGate, PLAN_MODE_FILE_DENIAL, PLAN_MODE_WRITE_DENIAL, PLAN_MODE_PERSONAL_TODO_DENIAL, type RunGateEvent } from '../src/main/lib/run-support/agent-run-tool-gate';
 import { answerExitPlanRequest } from '../src/main/lib/run-support/exit-plan-answer-road';
-import type { AgentQueryInput } from '../src/types/agent-query';
 import { collectAgentStream } from '../test-support/agent-stream';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply as textReply, openAIToolCallReply as toolCallReply, openAIToolResults as toolResults } from '../test-support/openai-stream-replies';
-import { runtimeChildAdapter } from '../test-support/runtime-children';
+import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
 
 let server: FakeProviderServer;
 let dir: string;
@@ -85,23 +84,15 @@ describe('a run in plan mode', () => {
     });
     const mcpTool = (name: string) => ({ name, description: name, parameters: { type: 'object', properties: {} }, execute: async () => (mcpRuns.push(name), { content: [{ type: 'text', text: 'ok' }] }) });
 
-    const input: AgentQueryInput = {
-      agentRuntime: 'pi',
+    const input = loopbackQueryInput(`${server.origin}/v1`, dir, {
       sessionId: 'plan-session',
       prompt: '先写计划再动手',
-      model: 'gpt-e2e',
-      provider: 'openai',
-      baseUrl: `${server.origin}/v1`,
       apiKey: 'sk-e2e-plan-key',
       cwd: workspace,
-      piAgentDir: join(dir, 'sdk-config'),
-      piSessionDir: join(dir, 'sdk-config', 'sessions'),
-      systemPrompt: '你是工作区助手。',
       permissionMode: 'plan',
-      retryRunStartedAt: Date.now(),
       customTools: [mcpTool('mcp__collaboration__create_specialist'), mcpTool('mcp__personal_todos__update_todo')],
       canUseTool: (toolName, toolInput, options) => gate.canUseTool(toolName, toolInput, options),
-    };
+    });
     const result = await collectAgentStream(adapter.query(input));
     expect(result.error).toBeUndefined();
 

@@ -12,7 +12,7 @@ import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply as textReply, openAIToolCallReply as toolCallReply, openAIToolResults as toolResults } from '../test-support/openai-stream-replies';
 import { isProcessAlive, waitUntil } from '../test-support/wait-until';
 import { collectAgentStream } from '../test-support/agent-stream';
-import { runtimeChildAdapter } from '../test-support/runtime-children';
+import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
 
 const M = AGENT_RUNTIME_METHODS;
 
@@ -50,22 +50,7 @@ function recordingAdapter() {
 }
 
 function queryInput(extra: Partial<AgentQueryInput> = {}): AgentQueryInput {
-  return {
-    agentRuntime: 'pi',
-    sessionId: 'e2e-session',
-    prompt: '整理一下工作区',
-    model: 'gpt-e2e',
-    provider: 'openai',
-    baseUrl: `${server.origin}/v1`,
-    apiKey: 'sk-e2e-channel-key',
-    cwd: workspace,
-    piAgentDir: join(dir, 'sdk-config'),
-    piSessionDir: join(dir, 'sdk-config', 'sessions'),
-    systemPrompt: '你是工作区助手。',
-    permissionMode: 'bypassPermissions',
-    retryRunStartedAt: Date.now(),
-    ...extra,
-  };
+  return loopbackQueryInput(`${server.origin}/v1`, dir, { sessionId: 'e2e-session', prompt: '整理一下工作区', cwd: workspace, ...extra });
 }
 
 
