@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { inject } from 'vitest';
 import { buildConversationHarness } from './conversation-harness';
 import { buildRichHarness } from './rich-harness';
+import { isProcessAlive } from './wait-until';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -54,19 +55,23 @@ export async function sharedBridgeScript(): Promise<string> {
 async function buildOnce(kind: SharedBuild): Promise<string> {
   const root = inject('sharedBuildDir');
   const outDir = path.join(root, kind);
+  const lock = `${outDir}.lock`;
   const done = `${outDir}.done`;
   const failed = `${outDir}.failed`;
   try {
-    fs.mkdirSync(`${outDir}.lock`);
+    fs.mkdirSync(lock);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     // Another worker builds it; its build has the test's own hook timeout as a bound.
     while (!fs.existsSync(done)) {
       if (fs.existsSync(failed)) throw new Error(`the shared ${kind} build failed: ${fs.readFileSync(failed, 'utf8')}`);
+      // A builder that died mid-build leaves its lock behind: build a copy of our own instead.
+      if (!isProcessAlive(Number(readIfPresent(path.join(lock, 'pid'))))) return buildPrivately(kind, `${outDir}-${process.pid}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return outDir;
   }
+  fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
   try {
     await BUILDERS[kind](outDir);
   } catch (error) {
@@ -75,4 +80,18 @@ async function buildOnce(kind: SharedBuild): Promise<string> {
   }
   fs.writeFileSync(done, '');
   return outDir;
+}
+
+async function buildPrivately(kind: SharedBuild, outDir: string): Promise<string> {
+  await BUILDERS[kind](outDir);
+  return outDir;
+}
+
+/** The file's text; a pid not written yet reads as the builder's own, alive. */
+function readIfPresent(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return String(process.pid);
+  }
 }
