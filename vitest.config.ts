@@ -17,8 +17,9 @@ export default defineConfig({
   test: {
     include: ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'pages/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts'],
     environment: 'node',
-    // Writes the embedded compiler library declarations the workflow compiler reads.
-    globalSetup: ['packages/ravivud-everizav/scripts/test-setup.ts'],
+    // Writes the embedded compiler library declarations the workflow compiler reads; gives the
+    // Chromium tests one folder for the page builds they share.
+    globalSetup: ['packages/ravivud-everizav/scripts/test-setup.ts', 'test-support/shared-builds-setup.ts'],
     // Real child processes and Chromium: generous caps so a busy machine fails nothing by time alone.
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import type { CDPSession, Page } from 'playwright-core';
 
 /** Median of the timed runs, in milliseconds, after a few untimed warm-up runs. */
 export async function medianMs(run: () => unknown, options: { warmups?: number; runs?: number } = {}): Promise<number> {
@@ -33,4 +34,31 @@ export async function quietly<T>(operation: () => Promise<T> | T): Promise<T> {
     console.log = log;
     console.warn = warn;
   }
+}
+
+/**
+ * Before the page's first load: records the duration of every long task in
+ * `window.__longTasks`, which a bench may empty between phases.
+ */
+export async function observeLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    // Runs in the page; this file compiles without the DOM library.
+    type Entries = { getEntries(): Array<{ duration: number }> };
+    type Observer = new (callback: (list: Entries) => void) => { observe(options: object): void };
+    const scope = globalThis as unknown as { __longTasks: number[]; PerformanceObserver: Observer };
+    scope.__longTasks = [];
+    new scope.PerformanceObserver((list) => {
+      for (const e of list.getEntries()) scope.__longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+export function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+}
+
+/** One of the page's performance metrics (seconds for the durations); the session has "Performance.enable" sent. */
+export async function pageMetric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === name)?.value ?? 0;
 }

@@ -2,7 +2,7 @@
 // launch to "main window ready" (median of several cold starts, each with a fresh data root and
 // browser profile), and the resident memory of the host and its Chromium processes after 10 s
 // idle, beside a bare Chromium launched the same way (same switches, one blank page) in the run.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { buildRichHarness, serveDirectory } from '../test-support/rich-harness';
+import { openHarnessPage } from '../test-support/harness-page';
+import { buildRichHarness } from '../test-support/rich-harness';
+import { median, observeLongTasks, pageMetric } from './bench-utils';
 
 const MESSAGES = 5000;
 const OPEN_GOAL_MS = 300;
@@ -21,33 +21,14 @@ const LONG_TASK_MS = 50;
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
 declare const document: any;
-declare const PerformanceObserver: any;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const call = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => window.__richHarness[f as string](...(a as unknown[])) as T, [fn, args] as const);
-
-async function taskSeconds(page: Page, cdp: import('playwright-core').CDPSession, metric = 'TaskDuration') {
-  void page;
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === metric)?.value ?? 0;
-}
 
 async function main() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rich-bench-'));
   await buildRichHarness(path.join(root, 'dist'));
-  const server = await serveDirectory(path.join(root, 'dist'));
-  const browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
+  const harness = await openHarnessPage(path.join(root, 'dist'), { viewport: { width: 1000, height: 900 }, ready: '__richHarness', prepare: observeLongTasks });
   let failed = false;
   try {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    await page.addInitScript(() => {
-      window.__longTasks = [];
-      new PerformanceObserver((list: any) => {
-        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!window.__richHarness);
+    const { page } = harness;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
@@ -56,10 +37,10 @@ async function main() {
     const scrollLong: Record<string, number> = {};
     for (const mode of ['plain', 'markdown'] as const) {
       const opens: number[] = [];
-      for (let i = 0; i < 5; i++) opens.push(await call<number>(page, 'openTranscript', mode, MESSAGES));
+      for (let i = 0; i < 5; i++) opens.push(await harness.call<number>('openTranscript', mode, MESSAGES));
       open[mode] = median(opens.slice(1));
       const changes: number[] = [];
-      for (let i = 0; i < 21; i++) changes.push(await call<number>(page, 'changeLast', mode, MESSAGES, i));
+      for (let i = 0; i < 21; i++) changes.push(await harness.call<number>('changeLast', mode, MESSAGES, i));
       change[mode] = median(changes.slice(1));
       // Scroll to the top in steps; older messages mount as they come near.
       await page.evaluate(() => (window.__longTasks.length = 0));
@@ -81,13 +62,13 @@ async function main() {
     const stream: Record<string, { share: number; cpuShare: number; busy: number; longTasks: number; longest: number }> = {};
     for (const mode of ['plain', 'markdown'] as const) {
       await page.evaluate(() => (window.__longTasks.length = 0));
-      const before = await taskSeconds(page, cdp);
-      const cpuBefore = await taskSeconds(page, cdp, 'ThreadTime');
+      const before = await pageMetric(cdp, 'TaskDuration');
+      const cpuBefore = await pageMetric(cdp, 'ThreadTime');
       const start = Date.now();
-      await call<number>(page, 'streamReply', mode, TOKENS_PER_SECOND, SECONDS);
+      await harness.call<number>('streamReply', mode, TOKENS_PER_SECOND, SECONDS);
       const wall = (Date.now() - start) / 1000;
-      const busy = (await taskSeconds(page, cdp)) - before;
-      const cpu = (await taskSeconds(page, cdp, 'ThreadTime')) - cpuBefore;
+      const busy = (await pageMetric(cdp, 'TaskDuration')) - before;
+      const cpu = (await pageMetric(cdp, 'ThreadTime')) - cpuBefore;
       const tasks: number[] = await page.evaluate(() => window.__longTasks);
       const long = tasks.filter((d) => d > LONG_TASK_MS);
       stream[mode] = { share: busy / wall, cpuShare: cpu / wall, busy, longTasks: long.length, longest: Math.max(0, ...tasks) };
@@ -101,8 +82,7 @@ async function main() {
     );
     failed ||= !okStream;
   } finally {
-    await browser.close();
-    await server.close();
+    await harness.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);

@@ -14,9 +14,6 @@ import { AgentSkillLibraryManagement } from '../src/main/lib/skill-library/agent
 import { SkillLibrary } from '../src/main/lib/skills/skill-library';
 import { createAgentPersonaStore } from '../src/main/lib/storage/agent-persona-store';
 import { DesktopSecretStore } from '../src/main/platform/secret-store';
-import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
-import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
-import { forkUtilityChild } from '../src/main/platform/child-port';
 import { createAgentSessionFixture } from '../test-support/agent-session-fixture';
 import { quietConsole } from '../test-support/quiet-console';
 import { FakeProviderServer, type ReceivedRequest } from '../test-support/fake-provider-server';
@@ -24,6 +21,7 @@ import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test
 import { createOrchestrationHost } from '../test-support/orchestration-host';
 import { RecordingPageHandle } from '../test-support/recording-page-handle';
 import { waitUntil } from '../test-support/wait-until';
+import { runtimeChildAdapter } from '../test-support/runtime-children';
 
 const CHILD_MARK = '你是Lumaris协作子 Agent';
 let server: FakeProviderServer;
@@ -68,9 +66,7 @@ function startHost() {
   const page = new RecordingPageHandle();
   // Which session each runtime child was started for.
   const runtimes: string[] = [];
-  const adapter = new PiUtilityAdapter({
-    createClient: (sessionId) => new AgentRuntimeClient({ sessionId, spawn: (entry, options) => (runtimes.push(sessionId), forkUtilityChild(entry, options)) }),
-  });
+  const adapter = runtimeChildAdapter({ onChild: (_child, sessionId) => runtimes.push(sessionId) });
   const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page], fixture, bus, adapter, orchestrator: { permissionService, ...collaboration.orchestratorOptions } });
   const unregister = host.service.registerHeadlessRunner();
   teardown.push(() => fixture.cleanup(), () => host.adapter.dispose(), unregister);

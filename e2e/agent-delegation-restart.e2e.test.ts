@@ -2,15 +2,14 @@
 // both hosts run their agents in real runtime children against one loopback provider, over the
 // same session index on disk.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
-import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
+import type { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import { buildPiCollaborationTools } from '../src/main/lib/collaboration/agent-collaboration-tools';
 import { setAgentStopper, setHeadlessAgentRunner } from '../src/main/lib/collaboration/agent-headless-runner-registry';
 import { DelegationService } from '../src/main/lib/collaboration/delegation-service';
 import { createDelegationSessionStore } from '../src/main/lib/collaboration/delegation-session-store';
 import { AgentMessageLog } from '../src/main/lib/storage/agent-message-log';
 import { AgentSessionStore } from '../src/main/lib/storage/agent-session-store';
-import { forkUtilityChild, type UtilityChild } from '../src/main/platform/child-port';
+import type { UtilityChild } from '../src/main/platform/child-port';
 import type { AgentQueryInput } from '../src/types/agent-query';
 import { collectAgentStream, lastAssistantText } from '../test-support/agent-stream';
 import { createAgentSessionFixture, type AgentSessionFixture } from '../test-support/agent-session-fixture';
@@ -18,6 +17,7 @@ import { FakeProviderServer, type ReceivedRequest } from '../test-support/fake-p
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { quietConsole } from '../test-support/quiet-console';
 import { isProcessAlive, waitUntil } from '../test-support/wait-until';
+import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
 
 const FIRST_ASK = '请委派一个子会话整理周报';
 const SECOND_ASK = '重启后请继续刚才的委派';
@@ -46,9 +46,7 @@ afterEach(async () => {
 function startHost() {
   const sessions = new AgentSessionStore({ workspaces: fixture.workspaces, getSettings: () => ({}), env: {} });
   const service = new DelegationService(createDelegationSessionStore(sessions, new AgentMessageLog({ store: sessions })));
-  const adapter = new PiUtilityAdapter({
-    createClient: (sessionId) => new AgentRuntimeClient({ sessionId, spawn: (entry, options) => children[children.push(forkUtilityChild(entry, options)) - 1]! }),
-  });
+  const adapter = runtimeChildAdapter({ onChild: (child) => children.push(child) });
   adapters.push(adapter);
   const host = { sessions, service, adapter, alive: true };
   setHeadlessAgentRunner(async (input, callbacks) => {
@@ -67,23 +65,7 @@ function startHost() {
 }
 
 function queryInput(sessionId: string, prompt: string, extra: Partial<AgentQueryInput> = {}): AgentQueryInput {
-  return {
-    agentRuntime: 'pi',
-    sessionId,
-    prompt,
-    model: 'gpt-e2e',
-    provider: 'openai',
-    baseUrl: `${server.origin}/v1`,
-    apiKey: 'sk-e2e-channel-key',
-    cwd: fixture.baseDir,
-    piAgentDir: `${fixture.baseDir}/sdk-config`,
-    piSessionDir: `${fixture.baseDir}/sdk-config/sessions`,
-    systemPrompt: '你是工作区助手。',
-    permissionMode: 'bypassPermissions',
-    retryRunStartedAt: Date.now(),
-    canUseTool: async (_tool, input) => ({ behavior: 'allow', updatedInput: input }),
-    ...extra,
-  };
+  return loopbackQueryInput(`${server.origin}/v1`, fixture.baseDir, { sessionId, prompt, canUseTool: async (_tool, input) => ({ behavior: 'allow', updatedInput: input }), ...extra });
 }
 
 function parentTools(service: DelegationService, parentId: string) {

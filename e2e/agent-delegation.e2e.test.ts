@@ -5,17 +5,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
-import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
+import type { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import { setAgentStopper, setHeadlessAgentRunner } from '../src/main/lib/collaboration/agent-headless-runner-registry';
 import { buildPiCollaborationTools } from '../src/main/lib/collaboration/agent-collaboration-tools';
 import { DelegationService, type DelegationSessionMeta, type DelegationSessionStore } from '../src/main/lib/collaboration/delegation-service';
-import { forkUtilityChild, type UtilityChild } from '../src/main/platform/child-port';
+import type { UtilityChild } from '../src/main/platform/child-port';
 import type { AgentQueryInput } from '../src/types/agent-query';
 import { collectAgentStream, lastAssistantText } from '../test-support/agent-stream';
 import { FakeProviderServer, type ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { isProcessAlive, waitUntil } from '../test-support/wait-until';
+import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
 
 class MemorySessionStore implements DelegationSessionStore {
   readonly sessions = new Map<string, DelegationSessionMeta>();
@@ -46,17 +46,7 @@ beforeEach(async () => {
   // A provider per test: a killed or stopped run's late retry must never take the next test's replies.
   server = await FakeProviderServer.start();
   dir = await mkdtemp(join(tmpdir(), 'lumaris-e2e-delegation-'));
-  adapter = new PiUtilityAdapter({
-    createClient: (sessionId) =>
-      new AgentRuntimeClient({
-        sessionId,
-        spawn: (entry, options) => {
-          const child = forkUtilityChild(entry, options);
-          children.push(child);
-          return child;
-        },
-      }),
-  });
+  adapter = runtimeChildAdapter({ onChild: (child) => children.push(child) });
 });
 afterEach(async () => {
   await server.close();
@@ -68,23 +58,12 @@ afterEach(async () => {
 });
 
 function queryInput(extra: Partial<AgentQueryInput>): AgentQueryInput {
-  return {
-    agentRuntime: 'pi',
+  return loopbackQueryInput(`${server.origin}/v1`, dir, {
     sessionId: 'parent',
     prompt: '请委派一个子会话统计数据',
-    model: 'gpt-e2e',
-    provider: 'openai',
-    baseUrl: `${server.origin}/v1`,
-    apiKey: 'sk-e2e-channel-key',
-    cwd: dir,
-    piAgentDir: join(dir, 'sdk-config'),
-    piSessionDir: join(dir, 'sdk-config', 'sessions'),
-    systemPrompt: '你是工作区助手。',
-    permissionMode: 'bypassPermissions',
-    retryRunStartedAt: Date.now(),
     canUseTool: async (_tool, input) => ({ behavior: 'allow', updatedInput: input }),
     ...extra,
-  };
+  });
 }
 
 function setupService(childReply: (request: ReceivedRequest) => ReturnType<typeof openAITextReply> | { kind: 'hang' }) {

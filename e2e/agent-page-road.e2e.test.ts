@@ -4,24 +4,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
-import { createLumarisHost, type LumarisHost } from '../src/main/host';
+import type { LumarisHost } from '../src/main/host';
 import { computeAgentDataScopeKey } from '../src/main/lib/storage/data-paths';
 import { createAgentPersonaStore } from '../src/main/lib/storage/agent-persona-store';
 import { FakeProviderServer, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAIStreamedTextReply, openAIToolCallReply } from '../test-support/openai-stream-replies';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { makeRepo } from '../test-support/git-fixture';
+import { barePageBundle, startE2eHost, stopE2eHost } from '../test-support/e2e-host';
+import { sharedBridgeScript } from '../test-support/shared-builds';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
-const executablePath = locateChromium() ?? '/usr/bin/chromium';
 const parts = (n: number) => Array.from({ length: n }, (_, i) => `片段${i} `);
 
 /** The texts of the user messages of a chat request, the last first. */
@@ -83,17 +79,7 @@ describe('agent runs from the page on the real host', () => {
   const scopeDir = () => path.join(host.dataRoot, 'agent-identities', computeAgentDataScopeKey({ baseUrl: platform.origin, tenantId: 1, userId: 1 })!);
 
   const startHost = async () => {
-    setQuitting(false);
-    host = createLumarisHost({
-      env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, 'data'), SOLVANE_API_BASE_URL: platform.origin },
-      argv: ['lumaris'],
-      appVersion: '0.0.0-e2e',
-      pageBundleDir,
-      bridgeScriptSource,
-      headless: true,
-      executablePath,
-    });
-    await host.started;
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
     await page().waitForFunction(() => typeof (globalThis as any).desktopBridge?.sendAgentMessage === 'function');
     await bridge((b) => {
       const scope = globalThis as any;
@@ -106,22 +92,13 @@ describe('agent runs from the page on the real host', () => {
     });
   };
 
-  const stopHost = async () => {
-    if (host && !getIsQuitting()) {
-      host.quit();
-      await host.stopped;
-    }
-  };
+  const stopHost = () => stopE2eHost(host);
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-page-road-'));
-    pageBundleDir = path.join(work, 'renderer');
-    const preloadDir = path.join(work, 'preload');
     // The bridge is what this test drives; a bare page keeps it from a page build.
-    fs.mkdirSync(pageBundleDir, { recursive: true });
-    fs.writeFileSync(path.join(pageBundleDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body>e2e</body></html>');
-    await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'warn' });
-    bridgeScriptSource = fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8');
+    pageBundleDir = barePageBundle(work);
+    bridgeScriptSource = await sharedBridgeScript();
     server = (await FakeProviderServer.start()).answerOthersWith(runs.answer);
     platform = await startDevPlatform({
       dataDir: path.join(work, 'platform'),

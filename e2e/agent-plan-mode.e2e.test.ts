@@ -5,17 +5,14 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
-import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-plan-service';
 import { AgentPermissionService } from '../src/main/lib/run-support/agent-permission-service';
 import { createRunToolGate, PLAN_MODE_FILE_DENIAL, PLAN_MODE_WRITE_DENIAL, PLAN_MODE_PERSONAL_TODO_DENIAL, type RunGateEvent } from '../src/main/lib/run-support/agent-run-tool-gate';
 import { answerExitPlanRequest } from '../src/main/lib/run-support/exit-plan-answer-road';
-import { forkUtilityChild } from '../src/main/platform/child-port';
-import type { AgentQueryInput } from '../src/types/agent-query';
 import { collectAgentStream } from '../test-support/agent-stream';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply as textReply, openAIToolCallReply as toolCallReply, openAIToolResults as toolResults } from '../test-support/openai-stream-replies';
+import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
 
 let server: FakeProviderServer;
 let dir: string;
@@ -61,7 +58,7 @@ describe('a run in plan mode', () => {
     const storedModes: string[] = [];
     const adapterModes: string[] = [];
     const mcpRuns: string[] = [];
-    const adapter = new PiUtilityAdapter({ createClient: (sessionId) => new AgentRuntimeClient({ sessionId, spawn: (entry, options) => forkUtilityChild(entry, options) }) });
+    const adapter = runtimeChildAdapter();
     const gate = createRunToolGate({
       sessionId: 'plan-session',
       initialPermissionMode: 'plan',
@@ -87,23 +84,15 @@ describe('a run in plan mode', () => {
     });
     const mcpTool = (name: string) => ({ name, description: name, parameters: { type: 'object', properties: {} }, execute: async () => (mcpRuns.push(name), { content: [{ type: 'text', text: 'ok' }] }) });
 
-    const input: AgentQueryInput = {
-      agentRuntime: 'pi',
+    const input = loopbackQueryInput(`${server.origin}/v1`, dir, {
       sessionId: 'plan-session',
       prompt: '先写计划再动手',
-      model: 'gpt-e2e',
-      provider: 'openai',
-      baseUrl: `${server.origin}/v1`,
       apiKey: 'sk-e2e-plan-key',
       cwd: workspace,
-      piAgentDir: join(dir, 'sdk-config'),
-      piSessionDir: join(dir, 'sdk-config', 'sessions'),
-      systemPrompt: '你是工作区助手。',
       permissionMode: 'plan',
-      retryRunStartedAt: Date.now(),
       customTools: [mcpTool('mcp__collaboration__create_specialist'), mcpTool('mcp__personal_todos__update_todo')],
       canUseTool: (toolName, toolInput, options) => gate.canUseTool(toolName, toolInput, options),
-    };
+    });
     const result = await collectAgentStream(adapter.query(input));
     expect(result.error).toBeUndefined();
 

@@ -1,20 +1,18 @@
 // One agent query end to end: the host's utility adapter starts a real agent runtime child,
 // the child's loop driver talks to a loopback provider speaking the OpenAI chat completions
 // stream, and the model's tool calls work in a temporary workspace behind the host's gate.
-import { AGENT_RUNTIME_METHODS, type AgentRuntimeEnvelope, type SDKMessage } from '@lumaris/shared';
+import { AGENT_RUNTIME_METHODS, type AgentRuntimeEnvelope } from '@lumaris/shared';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
-import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import type { UtilityChild } from '../src/main/platform/child-port';
-import { forkUtilityChild } from '../src/main/platform/child-port';
 import type { AgentQueryInput } from '../src/types/agent-query';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply as textReply, openAIToolCallReply as toolCallReply, openAIToolResults as toolResults } from '../test-support/openai-stream-replies';
 import { isProcessAlive, waitUntil } from '../test-support/wait-until';
 import { collectAgentStream } from '../test-support/agent-stream';
+import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
 
 const M = AGENT_RUNTIME_METHODS;
 
@@ -47,40 +45,12 @@ afterEach(async () => {
 function recordingAdapter() {
   const events: AgentRuntimeEnvelope[] = [];
   const children: UtilityChild[] = [];
-  const adapter = new PiUtilityAdapter({
-    createClient: (sessionId) => {
-      const client = new AgentRuntimeClient({
-        sessionId,
-        spawn: (entry, options) => {
-          const child = forkUtilityChild(entry, options);
-          children.push(child);
-          return child;
-        },
-      });
-      client.onEvent((event) => events.push(event));
-      return client;
-    },
-  });
+  const adapter = runtimeChildAdapter({ onChild: (child) => children.push(child), onClient: (client) => client.onEvent((event) => events.push(event)) });
   return { adapter, events, children };
 }
 
 function queryInput(extra: Partial<AgentQueryInput> = {}): AgentQueryInput {
-  return {
-    agentRuntime: 'pi',
-    sessionId: 'e2e-session',
-    prompt: '整理一下工作区',
-    model: 'gpt-e2e',
-    provider: 'openai',
-    baseUrl: `${server.origin}/v1`,
-    apiKey: 'sk-e2e-channel-key',
-    cwd: workspace,
-    piAgentDir: join(dir, 'sdk-config'),
-    piSessionDir: join(dir, 'sdk-config', 'sessions'),
-    systemPrompt: '你是工作区助手。',
-    permissionMode: 'bypassPermissions',
-    retryRunStartedAt: Date.now(),
-    ...extra,
-  };
+  return loopbackQueryInput(`${server.origin}/v1`, dir, { sessionId: 'e2e-session', prompt: '整理一下工作区', cwd: workspace, ...extra });
 }
 
 

@@ -3,21 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
-import { createLumarisHost, type LumarisHost } from '../src/main/host';
+import type { LumarisHost } from '../src/main/host';
 import { AgentSessionStore } from '../src/main/lib/storage/agent-session-store';
 import { AgentWorkspaceIndex } from '../src/main/lib/storage/agent-workspace-index';
 import { getSettings } from '../src/main/lib/storage/settings-service';
 import { permissionService } from '../src/main/lib/run-support/agent-permission-service';
+import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { makeRepo } from '../test-support/git-fixture';
-
-const repo = fileURLToPath(new URL('..', import.meta.url));
-const executablePath = locateChromium() ?? '/usr/bin/chromium';
+import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 
 describe('agent workspaces, files, Git changes and answers from the page', () => {
   let work: string;
@@ -28,29 +23,13 @@ describe('agent workspaces, files, Git changes and answers from the page', () =>
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-agent-files-'));
-    const pageBundleDir = path.join(work, 'renderer');
-    const preloadDir = path.join(work, 'preload');
-    await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: pageBundleDir }, logLevel: 'error' });
-    await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'error' });
-    setQuitting(false);
-    host = createLumarisHost({
-      env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, 'data') },
-      argv: ['lumaris'],
-      appVersion: '0.0.0-e2e',
-      pageBundleDir,
-      bridgeScriptSource: fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8'),
-      headless: true,
-      executablePath,
-    });
-    await host.started;
+    const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource });
     await page().waitForFunction(() => typeof (globalThis as any).desktopBridge?.createAgentWorkspace === 'function');
   }, 120_000);
 
   afterAll(async () => {
-    if (host && !getIsQuitting()) {
-      host.quit();
-      await host.stopped;
-    }
+    await stopE2eHost(host);
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 

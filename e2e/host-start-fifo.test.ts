@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { storeFileNotRegularMessage } from '@lumaris/shared/node';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveLumarisDataPaths } from '../src/main/lib/storage/data-paths';
 import { runChildProbe } from '../test-support/child-probe';
+import { sharedBuild } from '../test-support/shared-builds';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const probe = path.join(repo, 'test-support/host-start-probe.ts');
@@ -32,11 +32,7 @@ describe('a host whose store files are FIFOs', () => {
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-fifo-'));
-    pageBundleDir = path.join(work, 'renderer');
-    const preloadDir = path.join(work, 'preload');
-    await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: pageBundleDir }, logLevel: 'silent' });
-    await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'silent' });
-    bridgeScript = path.join(preloadDir, 'bridge.js');
+    [pageBundleDir, bridgeScript] = await Promise.all([sharedBuild('pages'), sharedBuild('preload').then((dir) => path.join(dir, 'bridge.js'))]);
   }, 120_000);
 
   afterAll(() => {

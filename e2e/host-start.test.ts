@@ -3,18 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { profileExitState } from '../test-support/chromium-profile';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
-import { createLumarisHost, type LumarisHost } from '../src/main/host';
+import { getIsQuitting } from '../src/main/app-lifecycle';
+import type { LumarisHost } from '../src/main/host';
 import { resolveLumarisDataPaths } from '../src/main/lib/storage/data-paths';
 import { openInDefaultBrowser } from '../src/main/lib/models/oauth-runtime';
 import type { RecordingSystemShell } from '../src/main/platform/system-commands';
+import { createE2eHost } from '../test-support/e2e-host';
+import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const executablePath = locateChromium() ?? '/usr/bin/chromium';
 const shots = path.join(repo, 'test-output', 'host');
 const DAY_MS = 86_400_000;
 
@@ -36,16 +35,7 @@ describe('host start-up with the built pages in an isolated data root', () => {
   let logged: ReturnType<typeof vi.spyOn>;
 
   const start = async () => {
-    setQuitting(false);
-    const next = createLumarisHost({
-      env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, 'data') },
-      argv: ['lumaris'],
-      appVersion: '0.0.0-e2e',
-      pageBundleDir,
-      bridgeScriptSource,
-      headless: true,
-      executablePath,
-    });
+    const next = createE2eHost({ work, pageBundleDir, bridgeScriptSource });
     await next.started;
     const page = next.getMainWindow()!.getPage()!;
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -63,11 +53,7 @@ describe('host start-up with the built pages in an isolated data root', () => {
     logged = vi.spyOn(console, 'log');
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-host-'));
     fs.mkdirSync(shots, { recursive: true });
-    pageBundleDir = path.join(work, 'renderer');
-    const preloadDir = path.join(work, 'preload');
-    await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: pageBundleDir }, logLevel: 'error' });
-    await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'error' });
-    bridgeScriptSource = fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8');
+    [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
     seedStoresToTidy(resolveLumarisDataPaths(path.join(work, 'data'), 'development').root);
     host = await start();
   }, 120_000);

@@ -2,14 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_BRIDGE_SCRIPT_SOURCE } from '../test-support/test-bridge-script';
+import { testWindowHost } from '../test-support/test-bridge-script';
 import { BridgeRouter, type BridgeBeacon, type BridgeSender } from '../src/main/platform/bridge-transport';
-import { locateChromium } from '../src/main/platform/chromium-locator';
 import { APP_ORIGIN, serveLocalFile, textResponse, type FileRequestHandler } from '../src/main/platform/origins';
-import { ChromiumWindowHost } from '../src/main/platform/window-host';
+import type { ChromiumWindowHost } from '../src/main/platform/window-host';
 import type { PlatformWindow } from '../src/main/platform/window';
 
-const executablePath = locateChromium() ?? '/usr/bin/chromium';
 
 const INDEX_HTML = `<!doctype html><html><head><title>Lumaris</title></head><body>
 <a id="external" href="https://example.com/docs?q=1">docs</a>
@@ -84,16 +82,12 @@ describe('Chromium app window on the app origin', () => {
     router.handle('test:fail', () => {
       throw new Error('出错了');
     });
-    host = new ChromiumWindowHost({
-      profilesDir: path.join(root, 'profiles'),
+    host = testWindowHost(root, {
       pageBundleDir: bundle,
-      bridgeScriptSource: TEST_BRIDGE_SCRIPT_SOURCE,
       onBridgeRequest: router.dispatch,
       onBeacon: (beacon) => beacons.push(beacon),
       fileRequestHandler: makeFiles(root),
       openExternal: (url) => external.push(url),
-      executablePath,
-      headless: true,
       log: (message, detail) => logs.push(`${message} ${String(detail)}`),
     });
     window = await host.createWindow({ kind: 'main' });
@@ -305,15 +299,7 @@ describe('Chromium app window after its page process died', () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-crash-'));
     fs.mkdirSync(path.join(root, 'bundle'));
     fs.writeFileSync(path.join(root, 'bundle', 'index.html'), INDEX_HTML);
-    host = new ChromiumWindowHost({
-      profilesDir: path.join(root, 'profiles'),
-      pageBundleDir: path.join(root, 'bundle'),
-      bridgeScriptSource: TEST_BRIDGE_SCRIPT_SOURCE,
-      onBridgeRequest: new BridgeRouter().dispatch,
-      openExternal: () => undefined,
-      executablePath,
-      headless: true,
-    });
+    host = testWindowHost(root, { pageBundleDir: path.join(root, 'bundle') });
   });
 
   afterAll(async () => {
@@ -346,15 +332,7 @@ describe('Chromium app window profile', () => {
   const hosts: ChromiumWindowHost[] = [];
 
   const makeHost = (bundle: string) => {
-    const host = new ChromiumWindowHost({
-      profilesDir: path.join(root, 'profiles'),
-      pageBundleDir: bundle,
-      bridgeScriptSource: TEST_BRIDGE_SCRIPT_SOURCE,
-      onBridgeRequest: new BridgeRouter().dispatch,
-      openExternal: () => undefined,
-      executablePath,
-      headless: true,
-    });
+    const host = testWindowHost(root, { pageBundleDir: bundle });
     hosts.push(host);
     return host;
   };

@@ -5,13 +5,12 @@
  * test-output/rich/.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { buildRichHarness, serveDirectory } from '../test-support/rich-harness';
+import { openHarnessPage, type HarnessPage } from '../test-support/harness-page';
+import { sharedBuild } from '../test-support/shared-builds';
 
 // Page globals inside evaluate callbacks; this file compiles without the DOM library.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -22,37 +21,22 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-output', 'rich');
 
 describe('rich editor in Chromium', () => {
-  let root: string;
-  let server: Awaited<ReturnType<typeof serveDirectory>>;
-  let browser: Browser;
+  let harnessPage: HarnessPage;
   let page: Page;
-  const errors: string[] = [];
+  let errors: string[];
 
-  const harness = <T>(fn: string, ...args: unknown[]) =>
-    page.evaluate(([f, a]) => ((window as any).__richHarness[f as string] as (...x: unknown[]) => T)(...(a as unknown[])), [fn, args] as const);
+  const harness = <T>(fn: string, ...args: unknown[]) => harnessPage.call<T>(fn, ...args);
   const pwned = () => page.evaluate(() => (window as any).__pwned ?? null);
   const markdown = () => page.evaluate(() => (window as any).__editorMarkdown as string | undefined);
 
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'rich-editor-e2e-'));
-    await buildRichHarness(path.join(root, 'dist'));
-    server = await serveDirectory(path.join(root, 'dist'));
-    browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
-    page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('dialog', (d) => {
-      errors.push(`dialog: ${d.message()}`);
-      void d.dismiss();
-    });
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!(window as any).__richHarness);
+    harnessPage = await openHarnessPage(await sharedBuild('rich-harness'), { viewport: { width: 900, height: 1000 }, ready: '__richHarness' });
+    ({ page, errors } = harnessPage);
     fs.mkdirSync(shots, { recursive: true });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
+    await harnessPage?.close();
   });
 
   it('takes typing, a table edit and an image resize, and writes back the expected markdown', async () => {

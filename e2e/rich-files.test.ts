@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { buildRichHarness, serveDirectory } from '../test-support/rich-harness';
+import { openHarnessPage, waitForHarness, type HarnessPage } from '../test-support/harness-page';
+import { sharedBuild } from '../test-support/shared-builds';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -24,8 +24,7 @@ const shots = path.join(repo, 'test-output', 'rich');
 describe('file tree in Chromium over a temporary folder', () => {
   let root: string;
   let files: string;
-  let server: Awaited<ReturnType<typeof serveDirectory>>;
-  let browser: Browser;
+  let harnessPage: HarnessPage;
   let page: Page;
   const calls: Array<{ member: string; args: unknown[] }> = [];
   const failing = new Map<string, string>();
@@ -61,29 +60,25 @@ describe('file tree in Chromium over a temporary folder', () => {
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'rich-files-e2e-'));
-    await buildRichHarness(path.join(root, 'dist'), 'pages/rich/files/harness');
-    server = await serveDirectory(path.join(root, 'dist'));
-    browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
-    page = await browser.newPage({ viewport: { width: 640, height: 800 } });
-    await page.exposeFunction('__filesHost', async (member: string, args: unknown[]) => {
-      calls.push({ member, args });
-      try {
-        const failure = failing.get(member);
-        if (failure && String(args[0]).endsWith(failure)) throw new Error('文件被占用');
-        const fn = members[member];
-        return { ok: true, value: fn ? await fn(...args) : null };
-      } catch (e) {
-        return { ok: false, error: (e as Error).message };
-      }
-    });
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!window.__filesHarness);
+    const hostFiles = (target: Page) =>
+      target.exposeFunction('__filesHost', async (member: string, args: unknown[]) => {
+        calls.push({ member, args });
+        try {
+          const failure = failing.get(member);
+          if (failure && String(args[0]).endsWith(failure)) throw new Error('文件被占用');
+          const fn = members[member];
+          return { ok: true, value: fn ? await fn(...args) : null };
+        } catch (e) {
+          return { ok: false, error: (e as Error).message };
+        }
+      });
+    harnessPage = await openHarnessPage(await sharedBuild('files-harness'), { viewport: { width: 640, height: 800 }, ready: '__filesHarness', prepare: hostFiles });
+    page = harnessPage.page;
     fs.mkdirSync(shots, { recursive: true });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await harnessPage?.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -95,7 +90,7 @@ describe('file tree in Chromium over a temporary folder', () => {
     failing.clear();
     moveTarget = null;
     await page.reload();
-    await page.waitForFunction(() => !!window.__filesHarness);
+    await waitForHarness(page, '__filesHarness');
     await show();
   });
 

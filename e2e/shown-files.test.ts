@@ -6,15 +6,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackHttpServer } from '../test-support/loopback-http-server';
-import { TEST_BRIDGE_SCRIPT_SOURCE } from '../test-support/test-bridge-script';
-import { BridgeRouter } from '../src/main/platform/bridge-transport';
-import { locateChromium } from '../src/main/platform/chromium-locator';
+import { testWindowHost } from '../test-support/test-bridge-script';
 import { APP_ORIGIN, toFilesOriginUrl } from '../src/main/platform/origins';
-import { ChromiumWindowHost } from '../src/main/platform/window-host';
+import type { ChromiumWindowHost } from '../src/main/platform/window-host';
 import type { PlatformWindow } from '../src/main/platform/window';
 import { clearLocalFileRegistry, handleFilesOriginRequest, registerLumarisFilePath } from '../src/main/local-file-protocol';
 
-const executablePath = locateChromium() ?? '/usr/bin/chromium';
 const INDEX_HTML = '<!doctype html><html lang="zh-CN"><head><title>Lumaris</title></head><body><input id="picker" type="file"></body></html>';
 
 /** A hostile HTML file: runs `script`, then tells the app page what happened. */
@@ -66,17 +63,12 @@ describe('shown files and frames in an app window', () => {
     fs.mkdirSync(path.join(root, 'bundle'));
     fs.writeFileSync(path.join(root, 'bundle', 'index.html'), INDEX_HTML);
     outside = await LoopbackHttpServer.start((_request, res) => res.writeHead(200, { 'access-control-allow-origin': '*' }).end('outside'));
-    host = new ChromiumWindowHost({
-      profilesDir: path.join(root, 'profiles'),
+    host = testWindowHost(root, {
       pageBundleDir: path.join(root, 'bundle'),
-      bridgeScriptSource: TEST_BRIDGE_SCRIPT_SOURCE,
-      onBridgeRequest: new BridgeRouter().dispatch,
       fileRequestHandler: (request) => handleFilesOriginRequest(request),
       openExternal: (url) => {
         external.push(url);
       },
-      executablePath,
-      headless: true,
       log: () => undefined,
     });
     window = await host.createWindow({ kind: 'main' });

@@ -3,20 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import type { DevPlatform } from '@lumaris/dev-platform';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
-import { createLumarisHost, type LumarisHost } from '../src/main/host';
+import type { LumarisHost } from '../src/main/host';
 import { computeAgentDataScopeKey } from '../src/main/lib/storage/data-paths';
 import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
-
-const repo = fileURLToPath(new URL('..', import.meta.url));
-const executablePath = locateChromium() ?? '/usr/bin/chromium';
+import { barePageBundle, startE2eHost, stopE2eHost } from '../test-support/e2e-host';
+import { sharedBridgeScript } from '../test-support/shared-builds';
 
 interface Bridge {
   solvane: {
@@ -67,17 +62,7 @@ describe('platform sign-in through the bridge on the real host', () => {
   let bridgeScriptSource: string;
 
   const startHost = async () => {
-    setQuitting(false);
-    host = createLumarisHost({
-      env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, 'data'), SOLVANE_API_BASE_URL: platform.origin },
-      argv: ['lumaris'],
-      appVersion: '0.0.0-e2e',
-      pageBundleDir,
-      bridgeScriptSource,
-      headless: true,
-      executablePath,
-    });
-    await host.started;
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
     const page = host.getMainWindow()!.getPage()!;
     await page.waitForFunction(() => typeof (globalThis as Scope).desktopBridge?.solvane?.login === 'function');
     await page.evaluate(() => {
@@ -88,22 +73,13 @@ describe('platform sign-in through the bridge on the real host', () => {
     return page;
   };
 
-  const stopHost = async () => {
-    if (host && !getIsQuitting()) {
-      host.quit();
-      await host.stopped;
-    }
-  };
+  const stopHost = () => stopE2eHost(host);
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-solvane-'));
-    pageBundleDir = path.join(work, 'renderer');
-    const preloadDir = path.join(work, 'preload');
-    // The bridge is what this test drives; a bare page keeps the suite from a second page build.
-    fs.mkdirSync(pageBundleDir, { recursive: true });
-    fs.writeFileSync(path.join(pageBundleDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body>e2e</body></html>');
-    await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'warn' });
-    bridgeScriptSource = fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8');
+    // The bridge is what this test drives; a bare page is all it needs.
+    pageBundleDir = barePageBundle(work);
+    bridgeScriptSource = await sharedBridgeScript();
     platform = await startTestPlatform(path.join(work, 'platform'));
   }, 120_000);
 

@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeBridgeScriptFromAddress, type FakeBridgeScenario, type FakeScopeData } from '../test-support/fake-desktop-bridge';
 import { BridgeRouter } from '../src/main/platform/bridge-transport';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { ChromiumWindowHost } from '../src/main/platform/window-host';
 import type { PlatformWindow } from '../src/main/platform/window';
+import { sharedBuild } from '../test-support/shared-builds';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = locateChromium() ?? '/usr/bin/chromium';
@@ -43,8 +43,8 @@ const signedIn = (settings: Record<string, unknown> = {}, extra: FakeScopeData =
   ...extra,
 });
 
-function buildBundleCopies(dir: string) {
-  const full = path.join(dir, 'renderer');
+/** The run's page bundle, and a copy of it in `dir` without its scripts. */
+function bundleCopies(full: string, dir: string) {
   const bare = path.join(dir, 'renderer-no-script');
   fs.cpSync(full, bare, { recursive: true });
   // The bundle itself never arrives in this copy: only the document's inline bootstrap runs.
@@ -88,8 +88,7 @@ describe('workbench pages over the fake bridge in Chromium', () => {
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-shell-'));
     fs.mkdirSync(shots, { recursive: true });
-    await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: path.join(root, 'renderer') }, logLevel: 'error' });
-    const bundles = buildBundleCopies(root);
+    const bundles = bundleCopies(await sharedBuild('pages'), root);
     bareBundle = bundles.bare;
     host = newHost(root, bundles.full);
     window = await host.createWindow({ kind: 'main' });

@@ -5,16 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevPlatform } from '@lumaris/dev-platform';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
-import { createLumarisHost, type LumarisHost } from '../src/main/host';
+import type { LumarisHost } from '../src/main/host';
+import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
+import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const executablePath = locateChromium() ?? '/usr/bin/chromium';
 const shots = path.join(repo, 'test-output', 'sign-in');
 
 describe('workbench sign-in on the real host', () => {
@@ -25,29 +23,13 @@ describe('workbench sign-in on the real host', () => {
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-sign-in-'));
     fs.mkdirSync(shots, { recursive: true });
-    const pageBundleDir = path.join(work, 'renderer');
-    const preloadDir = path.join(work, 'preload');
-    await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: pageBundleDir }, logLevel: 'error' });
-    await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'error' });
+    const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
     platform = await startTestPlatform(path.join(work, 'platform'));
-    setQuitting(false);
-    host = createLumarisHost({
-      env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, 'data'), SOLVANE_API_BASE_URL: platform.origin },
-      argv: ['lumaris'],
-      appVersion: '0.0.0-e2e',
-      pageBundleDir,
-      bridgeScriptSource: fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8'),
-      headless: true,
-      executablePath,
-    });
-    await host.started;
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
   }, 180_000);
 
   afterAll(async () => {
-    if (host && !getIsQuitting()) {
-      host.quit();
-      await host.stopped;
-    }
+    await stopE2eHost(host);
     await platform?.close();
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });

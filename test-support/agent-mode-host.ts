@@ -2,19 +2,19 @@
 // store, the workspace graph, real git and the host's permission and plan services. Only the
 // system shell (reveal, open) and the dialogs are recording fakes.
 import fs from 'node:fs';
+import { vi } from 'vitest';
 import { createAgentModeServices } from '../src/main/agent-mode-host';
-import { registerIpcHandlers, SyncChannelRegistry, type IpcServices } from '../src/main/ipc';
 import { AgentSessionStore } from '../src/main/lib/storage/agent-session-store';
 import { getSettings } from '../src/main/lib/storage/settings-service';
 import { activateAgentDataScope, configureLumarisDataPaths, resolveLumarisDataPaths } from '../src/main/lib/storage/data-paths';
 import { RuntimeInit } from '../src/main/lib/run-support/runtime-init';
 import { createSystemRuntime } from '../src/main/lib/run-support/runtime-system';
 import { createWorkspaceServices } from '../src/main/lib/workspaces/workspace-services';
-import { BridgeRouter, type BridgeSender } from '../src/main/platform/bridge-transport';
 import { ScriptedDialogs } from '../src/main/platform/dialogs';
 import { RecordingSystemShell } from '../src/main/platform/system-commands';
-import { senderSet } from './bridge-senders';
 import { makeTempDir } from './git-fixture';
+import { createHandlerHost } from './handler-host';
+import { quietConsole } from './quiet-console';
 
 export function createAgentModeHost() {
   const base = makeTempDir('agent-mode-');
@@ -34,24 +34,9 @@ export function createAgentModeHost() {
     dialogs: new ScriptedDialogs(),
     hasWindow: () => true,
   });
-  const router = new BridgeRouter();
-  const senders = senderSet();
-  registerIpcHandlers({
-    getMainWindow: senders.getMainWindow,
-    allowLumarisDevelopmentOverride: false,
-    allowLumarisE2eOverride: false,
-    router,
-    syncChannels: new SyncChannelRegistry(),
-    getAllWindows: () => [senders.main],
-    services: { agentMode } as unknown as IpcServices,
-  });
-  let id = 1;
+  const { senders, request } = createHandlerHost({ agentMode });
   /** A request from the main window's top frame: the reply, or the error's message thrown. */
-  const call = async (channel: string, ...args: unknown[]): Promise<any> => {
-    const reply = await router.dispatch({ id: id++, channel, args, sender: senders.top as BridgeSender });
-    if (!reply.ok) throw new Error(reply.error.message);
-    return reply.value;
-  };
+  const call = (channel: string, ...args: unknown[]) => request(channel, args);
   return {
     base,
     sessions,
@@ -65,5 +50,23 @@ export function createAgentModeHost() {
       workspaces.watcher.stopWorkspaceWatcher();
       fs.rmSync(base, { recursive: true, force: true });
     },
+  };
+}
+
+export type AgentModeHost = ReturnType<typeof createAgentModeHost>;
+
+/**
+ * For a `beforeEach`: a fresh host and an empty folder outside every allowed root, handed to
+ * `take`, with the console quiet. Returns the clean-up, which the hook runs after the test.
+ */
+export function withAgentModeHost(take: (bed: { host: AgentModeHost; outside: string }) => void): () => void {
+  quietConsole();
+  const host = createAgentModeHost();
+  const outside = makeTempDir('outside-');
+  take({ host, outside });
+  return () => {
+    host.dispose();
+    fs.rmSync(outside, { recursive: true, force: true });
+    vi.restoreAllMocks();
   };
 }

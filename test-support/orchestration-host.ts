@@ -1,19 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AgentRuntimeClient } from '../src/main/lib/agent-runtime/agent-runtime-client';
-import { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
 import { AgentQueueStorage } from '../src/main/lib/orchestration/agent-queue-storage';
 import { AgentService, type AgentServiceOptions } from '../src/main/lib/orchestration/agent-service';
 import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-plan-service';
 import { AgentPermissionService } from '../src/main/lib/run-support/agent-permission-service';
 import { getSdkConfigDir, getWorkspaceMcpPath } from '../src/main/lib/storage/data-paths';
 import { WorkspaceMcpConfigStore } from '../src/main/lib/workspaces/workspace-mcp-config';
-import { forkUtilityChild } from '../src/main/platform/child-port';
 import { DesktopSecretStore } from '../src/main/platform/secret-store';
 import type { AgentAdapter } from '../src/types/agent-query';
 import type { ChannelRecord } from '../src/types/channel';
 import { createAgentSessionFixture } from './agent-session-fixture';
 import type { RecordingPageHandle } from './recording-page-handle';
+import { runtimeChildAdapter } from './runtime-children';
 
 export const OFFICIAL_CHANNEL_ID = 'official-e2e';
 
@@ -62,7 +60,7 @@ export function createOrchestrationHost(options: OrchestrationHostOptions) {
   const filesDir = fixture.workspaces.getProjectFilesPath(workspace.slug);
   fs.mkdirSync(filesDir, { recursive: true });
   const secretStore = new DesktopSecretStore({ dataRoot: fixture.baseDir, openKeyringEntry: () => undefined });
-  const adapter = options.adapter ?? new PiUtilityAdapter({ createClient: (sessionId) => new AgentRuntimeClient({ sessionId, spawn: (entry, spawnOptions) => forkUtilityChild(entry, spawnOptions) }) });
+  const adapter = options.adapter ?? runtimeChildAdapter();
   created.push({ adapter, ...(options.fixture ? {} : { fixture }) });
   const channel = officialChannel(options.baseUrl);
   const authorized: string[] = [];

@@ -1,39 +1,12 @@
 // Every channel the host registers, read from the registry itself: a request with one argument
 // too many, or with an argument of the wrong type, is refused before any service runs.
 import { describe, expect, it } from 'vitest';
-import { senderSet } from '../../test-support/bridge-senders';
-import { BridgeRouter } from './platform/bridge-transport';
+import { createRecordingHandlerHost } from '../../test-support/handler-host';
 import { argumentCountMessage, declaredArguments } from './handlers/handler-args';
-import { SyncChannelRegistry, registerIpcHandlers, type IpcServices } from './ipc';
-
-/** A service graph that records every call made into it and does nothing else. */
-function recordingServices(calls: string[], name = 'services'): unknown {
-  const target = () => undefined;
-  return new Proxy(target, {
-    get: (_target, key) => (key === 'then' ? undefined : recordingServices(calls, `${name}.${String(key)}`)),
-    // A call answers another recording graph, so factories that hand out services (the platform's) work too.
-    apply: () => {
-      calls.push(name);
-      return recordingServices(calls, `${name}()`);
-    },
-  });
-}
 
 function registerEverything() {
   const calls: string[] = [];
-  const router = new BridgeRouter();
-  const syncChannels = new SyncChannelRegistry();
-  const senders = senderSet();
-  registerIpcHandlers({
-    getMainWindow: senders.getMainWindow,
-    allowLumarisDevelopmentOverride: false,
-    allowLumarisE2eOverride: false,
-    router,
-    syncChannels,
-    getAllWindows: () => [senders.main, senders.quick],
-    systemTheme: { shouldUseDarkColors: () => false, onChange: () => () => undefined },
-    services: recordingServices(calls) as IpcServices,
-  });
+  const { router, syncChannels, senders } = createRecordingHandlerHost(calls);
   calls.length = 0;
   return { calls, router, syncChannels, sender: senders.top };
 }

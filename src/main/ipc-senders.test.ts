@@ -1,34 +1,11 @@
 // Every guarded family, read from the registry itself: a request from an embedded frame of the
 // main window or from another window is refused before any service runs, whatever its arguments.
 import { describe, expect, it } from 'vitest';
-import { senderSet } from '../../test-support/bridge-senders';
-import { BridgeRouter } from './platform/bridge-transport';
+import { createRecordingHandlerHost } from '../../test-support/handler-host';
 import { UNTRUSTED_PAGE_MESSAGE } from './ipc-guards';
-import { SyncChannelRegistry, registerIpcHandlers, type IpcServices } from './ipc';
-
-function recordingServices(calls: string[], name = 'services'): unknown {
-  return new Proxy(() => undefined, {
-    get: (_target, key) => (key === 'then' ? undefined : recordingServices(calls, `${name}.${String(key)}`)),
-    apply: () => {
-      calls.push(name);
-      return recordingServices(calls, `${name}()`);
-    },
-  });
-}
 
 const calls: string[] = [];
-const router = new BridgeRouter();
-const senders = senderSet();
-const registration = registerIpcHandlers({
-  getMainWindow: senders.getMainWindow,
-  allowLumarisDevelopmentOverride: false,
-  allowLumarisE2eOverride: false,
-  router,
-  syncChannels: new SyncChannelRegistry(),
-  getAllWindows: () => [senders.main, senders.quick],
-  systemTheme: { shouldUseDarkColors: () => false, onChange: () => () => undefined },
-  services: recordingServices(calls) as IpcServices,
-});
+const { router, senders, registration } = createRecordingHandlerHost(calls);
 const guarded = registration.families
   .filter((family) => family.guard === 'main-top-frame')
   .flatMap((family) => Object.keys(family.handlers).map((channel) => [family.name, channel] as const));

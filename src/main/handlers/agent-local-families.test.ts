@@ -2,10 +2,9 @@
 // a session folder and the answers to a waiting run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAgentModeHost } from '../../../test-support/agent-mode-host';
-import { git, makeRepo, makeTempDir } from '../../../test-support/git-fixture';
-import { quietConsole } from '../../../test-support/quiet-console';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { withAgentModeHost, type AgentModeHost } from '../../../test-support/agent-mode-host';
+import { git, makeRepo } from '../../../test-support/git-fixture';
 import { getAppTempDir } from '../lib/storage/data-paths';
 import { permissionService } from '../lib/run-support/agent-permission-service';
 import { OUT_OF_SCOPE_MESSAGE } from './file-access-policy';
@@ -14,18 +13,9 @@ import { NOT_ALLOWED_MESSAGE } from './attached-files';
 import { searchWorkspaceFiles } from './workspace-file-search';
 import { createCapabilityHandlers } from './workspace-capabilities';
 
-let host: ReturnType<typeof createAgentModeHost>;
+let host: AgentModeHost;
 let outside: string;
-beforeEach(() => {
-  quietConsole();
-  host = createAgentModeHost();
-  outside = makeTempDir('outside-');
-});
-afterEach(() => {
-  host.dispose();
-  fs.rmSync(outside, { recursive: true, force: true });
-  vi.restoreAllMocks();
-});
+beforeEach(() => withAgentModeHost((bed) => ({ host, outside } = bed)));
 
 async function sessionFolder() {
   const workspace = host.defaultWorkspace();

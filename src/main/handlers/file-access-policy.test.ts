@@ -2,25 +2,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAgentModeHost } from '../../../test-support/agent-mode-host';
-import { git, makeRepo, makeTempDir } from '../../../test-support/git-fixture';
-import { quietConsole } from '../../../test-support/quiet-console';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { withAgentModeHost, type AgentModeHost } from '../../../test-support/agent-mode-host';
+import { git, makeRepo } from '../../../test-support/git-fixture';
 import { getAgentWorkspacesDir, getAppTempDir } from '../lib/storage/data-paths';
 import { normalizeFileAccessOptions } from './file-access-policy';
 
-let host: ReturnType<typeof createAgentModeHost>;
+let host: AgentModeHost;
 let outside: string;
-beforeEach(() => {
-  quietConsole();
-  host = createAgentModeHost();
-  outside = makeTempDir('outside-');
-});
-afterEach(() => {
-  host.dispose();
-  fs.rmSync(outside, { recursive: true, force: true });
-  vi.restoreAllMocks();
-});
+beforeEach(() => withAgentModeHost((bed) => ({ host, outside } = bed)));
 
 const policy = () => host.agentMode.agentFiles.policy;
 

@@ -1,10 +1,8 @@
 import { AGENT_IPC_CHANNELS as C } from '@lumaris/shared';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { senderSet } from '../../../test-support/bridge-senders';
 import { makeTempDir } from '../../../test-support/git-fixture';
+import { createHandlerHost } from '../../../test-support/handler-host';
 import { quietConsole } from '../../../test-support/quiet-console';
-import { BridgeRouter, type BridgeSender } from '../platform/bridge-transport';
-import { SyncChannelRegistry, registerIpcHandlers, type IpcServices } from '../ipc';
 import { aboutMeService } from '../lib/memory/about-me-service';
 import { readAboutMe, rememberAboutMe } from '../lib/memory/about-me-store';
 import { activateAgentDataScope, configureLumarisDataPaths, resolveLumarisDataPaths, withAgentDataScope } from '../lib/storage/data-paths';
@@ -12,24 +10,8 @@ import { activateAgentDataScope, configureLumarisDataPaths, resolveLumarisDataPa
 const identity = (userId: number) => ({ baseUrl: 'http://127.0.0.1:1', tenantId: 1, userId });
 
 function host() {
-  const router = new BridgeRouter();
-  const senders = senderSet();
-  // Only the memory family matters here; the others see services they never call.
-  registerIpcHandlers({
-    getMainWindow: senders.getMainWindow,
-    allowLumarisDevelopmentOverride: false,
-    allowLumarisE2eOverride: false,
-    router,
-    syncChannels: new SyncChannelRegistry(),
-    getAllWindows: () => [senders.main],
-    services: {} as IpcServices,
-  });
-  let id = 0;
-  const call = async (channel: string, args: unknown[], sender: BridgeSender = senders.top) => {
-    const reply = await router.dispatch({ id: (id += 1), channel, args, sender });
-    if (!reply.ok) throw new Error(reply.error.message);
-    return reply.value;
-  };
+  // Only the memory family matters here.
+  const { request: call, senders } = createHandlerHost({});
   const changes = () => senders.main.sent.filter(([channel]) => channel === C.ABOUT_ME_CHANGED).length;
   return { call, senders, changes };
 }

@@ -31,6 +31,16 @@ function mvpChannelHandler(isTrusted: SenderTest, definition: MvpChannelDefiniti
   }, definition.input ? [definition.input] : []);
 }
 
+/** The definitions of a table of channel records, each with its channel's operation. */
+export function withChannelRecords<C extends string>(
+  records: Record<C, { input?: z.ZodType; result?: Validator }>,
+  runs: Record<C, (value: unknown) => unknown>,
+): Record<C, MvpChannelDefinition> {
+  const definitions = {} as Record<C, MvpChannelDefinition>;
+  for (const channel of Object.keys(runs) as C[]) definitions[channel] = { ...records[channel], run: runs[channel] };
+  return definitions;
+}
+
 export function mvpChannelHandlers(isTrusted: SenderTest, definitions: Record<string, MvpChannelDefinition>): Record<string, BridgeHandler> {
   return Object.fromEntries(Object.entries(definitions).map(([channel, definition]) => [channel, mvpChannelHandler(isTrusted, definition)]));
 }

@@ -1,25 +1,14 @@
 import { LUMARIS_MVP_INVITATION_LINK_EVENT, LUMARIS_MVP_IPC_CHANNELS as C, LUMARIS_MVP_SESSION_INVALIDATED_EVENT } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
-import type { ShellTransport } from '../bridge-members';
+import { recordingTransport } from '../../../test-support/recording-transport';
 import { createLumarisMvpApi } from './lumaris-mvp';
-
-function transport(answer: unknown) {
-  const invoked: unknown[][] = [];
-  const listeners = new Map<string, (...args: unknown[]) => void>();
-  const shell: ShellTransport = {
-    invoke: async (...args) => (invoked.push(args), answer),
-    on: (channel, listener) => (listeners.set(channel, listener), () => listeners.delete(channel)),
-    sendBeacon: () => false,
-  };
-  return { shell, invoked, listeners };
-}
 
 const SIGNED_OUT = { status: 'anonymous', reason: 'signed-out' };
 const ID = 'c93b0003-0000-4000-8000-000000000001';
 
 describe('lumarisMvp session bridge members', () => {
   it('sends no argument or exactly one, checking the inputs the bridge owns', async () => {
-    const t = transport(SIGNED_OUT);
+    const t = recordingTransport(SIGNED_OUT);
     const api = createLumarisMvpApi(t.shell);
     await expect(api.completeTemporaryPassword({ current_password: 'x'.repeat(12), new_password: 'x'.repeat(12) })).rejects.toThrow();
     await expect(api.getPrincipalAvatarDataUrl('not-a-uuid')).rejects.toThrow();
@@ -30,15 +19,15 @@ describe('lumarisMvp session bridge members', () => {
   });
 
   it('wraps a principal id and checks every reply', async () => {
-    const t = transport('data:image/png;base64,AAAA');
+    const t = recordingTransport('data:image/png;base64,AAAA');
     expect(await createLumarisMvpApi(t.shell).getPrincipalAvatarDataUrl(ID)).toBe('data:image/png;base64,AAAA');
     expect(t.invoked).toEqual([[C.GET_PRINCIPAL_AVATAR_DATA_URL, { principal_id: ID }]]);
-    await expect(createLumarisMvpApi(transport({ status: 'authenticated' }).shell).getSession()).rejects.toThrow();
-    await expect(createLumarisMvpApi(transport({ data: {} }).shell).getContext()).rejects.toThrow();
+    await expect(createLumarisMvpApi(recordingTransport({ status: 'authenticated' }).shell).getSession()).rejects.toThrow();
+    await expect(createLumarisMvpApi(recordingTransport({ data: {} }).shell).getContext()).rejects.toThrow();
   });
 
   it('passes the invalidation signal on and only well-formed invitation links', () => {
-    const t = transport(null);
+    const t = recordingTransport(null);
     const api = createLumarisMvpApi(t.shell);
     const seen: unknown[] = [];
     api.onSessionInvalidated(() => seen.push('invalidated'));

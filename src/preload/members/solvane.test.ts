@@ -1,22 +1,11 @@
 import { MODEL_CLOUD_IPC, SOLVANE_IPC_CHANNELS, SOLVANE_SESSION_INVALIDATED_EVENT } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
-import type { ShellTransport } from '../bridge-members';
+import { recordingTransport } from '../../../test-support/recording-transport';
 import { createSolvaneApi } from './solvane';
-
-function transport(answer: unknown) {
-  const invoked: unknown[][] = [];
-  const listeners = new Map<string, (...args: unknown[]) => void>();
-  const shell: ShellTransport = {
-    invoke: async (...args) => (invoked.push(args), answer),
-    on: (channel, listener) => (listeners.set(channel, listener), () => listeners.delete(channel)),
-    sendBeacon: () => false,
-  };
-  return { shell, invoked, listeners };
-}
 
 describe('solvane bridge members', () => {
   it('checks the argument before sending and sends the validated value', async () => {
-    const t = transport({ status: 'anonymous', reason: 'signed-out' });
+    const t = recordingTransport({ status: 'anonymous', reason: 'signed-out' });
     const api = createSolvaneApi(t.shell);
     await expect(api.login({ username: '', password: 'p' })).rejects.toThrow();
     await expect(api.connectOfficialModel({ model_id: 'm', payer: 'personal' as 'company' })).rejects.toThrow();
@@ -27,14 +16,14 @@ describe('solvane bridge members', () => {
   });
 
   it('checks the reply: a malformed one fails, a member without result gives nothing', async () => {
-    await expect(createSolvaneApi(transport({ status: 'authenticated' }).shell).getSession()).rejects.toThrow();
-    const t = transport({ leaked: 'value' });
+    await expect(createSolvaneApi(recordingTransport({ status: 'authenticated' }).shell).getSession()).rejects.toThrow();
+    const t = recordingTransport({ leaked: 'value' });
     expect(await createSolvaneApi(t.shell).revokeOfficialModel('0b6f1c9e-9c1c-4e33-8a53-2f7f1c0a1b2c')).toBeUndefined();
     expect(t.invoked[0]![0]).toBe(MODEL_CLOUD_IPC.REVOKE);
   });
 
   it('tells an invalidation without data and stops listening when asked', () => {
-    const t = transport(null);
+    const t = recordingTransport(null);
     const seen: unknown[][] = [];
     const stop = createSolvaneApi(t.shell).onSessionInvalidated((...args: unknown[]) => seen.push(args));
     t.listeners.get(SOLVANE_SESSION_INVALIDATED_EVENT)!('payload');

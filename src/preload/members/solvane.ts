@@ -4,72 +4,56 @@
  * argument with the channel's record before sending and the reply when it arrives.
  */
 import {
+  MODEL_CLOUD_CHANNEL_RECORDS,
   MODEL_CLOUD_IPC,
-  modelCloudConnectResultSchema,
-  modelCloudConnectSchema,
-  modelCloudKeyIdSchema,
-  modelCloudOverviewSchema,
-  modelCloudPayerSchema,
-  modelCloudQuotaSchema,
-  modelCloudRequestsSchema,
-  modelCloudSelectionSchema,
-  modelCloudUsageQuerySchema,
-  modelCloudWorkBillSchema,
-  modelCloudWorkContextSchema,
-  modelCloudWorkIdSchema,
-  modelCloudWorkLimitSchema,
-  modelCloudWorkResumeResultSchema,
-  modelCloudWorkSchema,
   SOLVANE_IPC_CHANNELS,
+  SOLVANE_SESSION_CHANNEL_RECORDS,
   SOLVANE_SESSION_INVALIDATED_EVENT,
-  solvaneEmailIdentityInputSchema,
-  solvaneEmailIdentityResultSchema,
-  solvaneInviteCodeSchema,
-  solvaneInviteDetailSchema,
-  solvaneInviteLoginSchema,
-  solvaneInviteRegistrationSchema,
-  solvaneLoginInputSchema,
-  solvaneSessionSchema,
 } from '@lumaris/shared';
 import type { z } from 'zod';
 import { checkedNoArgument, type ShellTransport } from '../bridge-members';
 
-type Schema = z.ZodType;
+const RECORDS = { ...SOLVANE_SESSION_CHANNEL_RECORDS, ...MODEL_CLOUD_CHANNEL_RECORDS };
+type Records = typeof RECORDS;
+type WithArgument = { [C in keyof Records]: Records[C] extends { input: z.ZodType } ? C : never }[keyof Records];
+type Argument<C extends WithArgument> = Records[C] extends { input: infer I extends z.ZodType } ? z.input<I> : never;
+type Reply<C extends keyof Records> = Records[C] extends { result: infer R extends z.ZodType } ? z.output<R> : void;
 
-function oneArgument<I extends Schema, R extends Schema | null>(transport: ShellTransport, channel: string, input: I, result: R) {
-  return async (value: z.input<I>): Promise<R extends Schema ? z.output<R> : void> => {
-    const parsed = input.parse(value);
-    const answer = await transport.invoke(channel, parsed);
-    return (result === null ? undefined : result.parse(answer)) as R extends Schema ? z.output<R> : void;
+/** A member of a channel with one argument; a channel without a reply record answers nothing. */
+function oneArgument<C extends WithArgument>(transport: ShellTransport, channel: C) {
+  const { input, result } = RECORDS[channel] as { input: z.ZodType; result?: z.ZodType };
+  return async (value: Argument<C>): Promise<Reply<C>> => {
+    const answer = await transport.invoke(channel, input.parse(value));
+    return (result ? result.parse(answer) : undefined) as Reply<C>;
   };
 }
 
 export function createSolvaneApi(transport: ShellTransport) {
   const S = SOLVANE_IPC_CHANNELS;
   const M = MODEL_CLOUD_IPC;
-  const session = solvaneSessionSchema;
+  const noArgument = (channel: typeof S.RESTORE_SESSION | typeof S.GET_SESSION | typeof S.LOGOUT) => checkedNoArgument(transport, channel, RECORDS[channel].result);
   return Object.freeze({
-    restoreSession: checkedNoArgument(transport, S.RESTORE_SESSION, session),
-    getSession: checkedNoArgument(transport, S.GET_SESSION, session),
-    login: oneArgument(transport, S.LOGIN, solvaneLoginInputSchema, session),
-    inspectInvite: oneArgument(transport, S.INSPECT_INVITE, solvaneInviteCodeSchema, solvaneInviteDetailSchema),
-    registerWithInvite: oneArgument(transport, S.REGISTER_WITH_INVITE, solvaneInviteRegistrationSchema, session),
-    loginWithInvite: oneArgument(transport, S.LOGIN_WITH_INVITE, solvaneInviteLoginSchema, session),
-    logout: checkedNoArgument(transport, S.LOGOUT, session),
-    emailIdentity: oneArgument(transport, S.EMAIL_IDENTITY, solvaneEmailIdentityInputSchema, solvaneEmailIdentityResultSchema),
+    restoreSession: noArgument(S.RESTORE_SESSION),
+    getSession: noArgument(S.GET_SESSION),
+    login: oneArgument(transport, S.LOGIN),
+    inspectInvite: oneArgument(transport, S.INSPECT_INVITE),
+    registerWithInvite: oneArgument(transport, S.REGISTER_WITH_INVITE),
+    loginWithInvite: oneArgument(transport, S.LOGIN_WITH_INVITE),
+    logout: noArgument(S.LOGOUT),
+    emailIdentity: oneArgument(transport, S.EMAIL_IDENTITY),
     onSessionInvalidated: (callback: () => void) => {
       if (typeof callback !== 'function') throw new TypeError('onSessionInvalidated: callback must be a function');
       return transport.on(SOLVANE_SESSION_INVALIDATED_EVENT, () => callback());
     },
-    modelCloudQuota: oneArgument(transport, M.QUOTA, modelCloudPayerSchema, modelCloudQuotaSchema),
-    modelCloudUsage: oneArgument(transport, M.USAGE, modelCloudUsageQuerySchema, modelCloudRequestsSchema),
-    modelCloudSelection: oneArgument(transport, M.SELECTION, modelCloudPayerSchema, modelCloudSelectionSchema),
-    modelCloudOverview: oneArgument(transport, M.OVERVIEW, modelCloudPayerSchema, modelCloudOverviewSchema),
-    connectOfficialModel: oneArgument(transport, M.CONNECT, modelCloudConnectSchema, modelCloudConnectResultSchema),
-    officialWork: oneArgument(transport, M.WORK, modelCloudWorkContextSchema, modelCloudWorkSchema),
-    setOfficialWorkBudget: oneArgument(transport, M.WORK_LIMIT, modelCloudWorkLimitSchema, modelCloudWorkSchema),
-    officialWorkBill: oneArgument(transport, M.WORK_BILL, modelCloudWorkIdSchema, modelCloudWorkBillSchema),
-    resumeOfficialWork: oneArgument(transport, M.WORK_RESUME, modelCloudWorkIdSchema, modelCloudWorkResumeResultSchema),
-    revokeOfficialModel: oneArgument(transport, M.REVOKE, modelCloudKeyIdSchema, null),
+    modelCloudQuota: oneArgument(transport, M.QUOTA),
+    modelCloudUsage: oneArgument(transport, M.USAGE),
+    modelCloudSelection: oneArgument(transport, M.SELECTION),
+    modelCloudOverview: oneArgument(transport, M.OVERVIEW),
+    connectOfficialModel: oneArgument(transport, M.CONNECT),
+    officialWork: oneArgument(transport, M.WORK),
+    setOfficialWorkBudget: oneArgument(transport, M.WORK_LIMIT),
+    officialWorkBill: oneArgument(transport, M.WORK_BILL),
+    resumeOfficialWork: oneArgument(transport, M.WORK_RESUME),
+    revokeOfficialModel: oneArgument(transport, M.REVOKE),
   });
 }

@@ -67,6 +67,11 @@ export function describeProviderError(error: unknown, fallback: string): string 
   return message ?? kind ?? fallback;
 }
 
+/** The headers of the JSON APIs that take the key as a bearer token. */
+export function bearerJsonHeaders(apiKey: string): Record<string, string> {
+  return { Authorization: `Bearer ${apiKey}`, 'content-type': 'application/json' };
+}
+
 export function dataUrl(image: { mediaType: string; data: string }): string {
   return `data:${image.mediaType};base64,${image.data}`;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeProviderServer, byteOffsetInside, splitAtBytes, sseEvent } from '../../../../test-support/fake-provider-server';
 import { attachmentFixture, streamInput } from '../../../../test-support/provider-fixtures';
 import { AnthropicAdapter } from './anthropic-adapter';
@@ -61,9 +61,7 @@ describe('Anthropic messages over a loopback server', () => {
   let server: FakeProviderServer;
   beforeEach(async () => {
     server = await FakeProviderServer.start();
-  });
-  afterEach(async () => {
-    await server.close();
+    return () => server.close();
   });
 
   it('reads a tool reply split inside lines and inside characters, then sends the tool round back in the shape the API requires', async () => {

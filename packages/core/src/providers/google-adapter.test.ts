@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeProviderServer, byteOffsetInside, splitAtBytes } from '../../../../test-support/fake-provider-server';
 import { attachmentFixture, streamInput } from '../../../../test-support/provider-fixtures';
 import { GoogleAdapter, googleFunctionNameOf } from './google-adapter';
@@ -17,9 +17,7 @@ describe('Gemini over a loopback server', () => {
   let server: FakeProviderServer;
   beforeEach(async () => {
     server = await FakeProviderServer.start();
-  });
-  afterEach(async () => {
-    await server.close();
+    return () => server.close();
   });
 
   it('keeps two calls of one function apart, sends the key in a header and returns signatures and results in the next round', async () => {

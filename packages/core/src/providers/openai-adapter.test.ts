@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeProviderServer, byteOffsetInside, splitAtBytes } from '../../../../test-support/fake-provider-server';
 import { attachmentFixture, streamInput } from '../../../../test-support/provider-fixtures';
 import { OpenAIAdapter } from './openai-adapter';
@@ -32,9 +32,7 @@ describe('OpenAI chat completions over a loopback server', () => {
   let server: FakeProviderServer;
   beforeEach(async () => {
     server = await FakeProviderServer.start();
-  });
-  afterEach(async () => {
-    await server.close();
+    return () => server.close();
   });
 
   it('reads reasoning, text and two tool calls split mid-character, then sends the tool round as assistant tool_calls and tool messages', async () => {

@@ -1,5 +1,6 @@
 // The OpenAI chat completions API, with the "reasoning_content" field of compatible providers.
 import {
+  bearerJsonHeaders,
   imagesThenText,
   dataUrl,
   debugRequest,
@@ -109,10 +110,6 @@ export class OpenAIAdapter implements ProviderAdapter {
     this.providerType = providerType;
   }
 
-  private buildHeaders(apiKey: string): Record<string, string> {
-    return { Authorization: `Bearer ${apiKey}`, 'content-type': 'application/json' };
-  }
-
   buildStreamRequest(input: StreamRequestInput): ProviderRequest {
     const messages = toOpenAIMessages(input);
     const body: JsonRecord = { model: input.modelId, messages, stream: true };
@@ -122,7 +119,7 @@ export class OpenAIAdapter implements ProviderAdapter {
     debugRequest(this.providerType, input.modelId, text);
     return {
       url: resolveOpenAIChatCompletionsUrl(input.baseUrl, this.providerType),
-      headers: this.buildHeaders(input.apiKey),
+      headers: bearerJsonHeaders(input.apiKey),
       body: text,
     };
   }
@@ -164,7 +161,7 @@ export class OpenAIAdapter implements ProviderAdapter {
     }
     return {
       url: resolveOpenAIChatCompletionsUrl(input.baseUrl, this.providerType),
-      headers: this.buildHeaders(input.apiKey),
+      headers: bearerJsonHeaders(input.apiKey),
       body: JSON.stringify(body),
     };
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeProviderServer, byteOffsetInside, splitAtBytes, sseEvent } from '../../../../test-support/fake-provider-server';
 import { attachmentFixture, streamInput } from '../../../../test-support/provider-fixtures';
 import { OpenAIResponsesAdapter, splitResponsesToolCallId } from './openai-responses-adapter';
@@ -43,9 +43,7 @@ describe('OpenAI Responses over a loopback server', () => {
   let server: FakeProviderServer;
   beforeEach(async () => {
     server = await FakeProviderServer.start();
-  });
-  afterEach(async () => {
-    await server.close();
+    return () => server.close();
   });
 
   it('attributes interleaved argument deltas by output index and sends both ids back in the next round', async () => {

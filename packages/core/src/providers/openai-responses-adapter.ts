@@ -2,6 +2,7 @@
 // id; both travel in the system's single tool call id as "callId|itemId".
 import { trimText } from '@lumaris/shared';
 import {
+  bearerJsonHeaders,
   dataUrl,
   debugRequest,
   isRecord,
@@ -169,10 +170,6 @@ export class OpenAIResponsesAdapter implements ProviderAdapter {
     this.providerType = providerType;
   }
 
-  private buildHeaders(apiKey: string): Record<string, string> {
-    return { Authorization: `Bearer ${apiKey}`, 'content-type': 'application/json' };
-  }
-
   buildStreamRequest(input: StreamRequestInput): ProviderRequest {
     const items = toResponsesInput(input);
     const body: JsonRecord = { model: input.modelId, input: items, stream: true };
@@ -180,7 +177,7 @@ export class OpenAIResponsesAdapter implements ProviderAdapter {
     if (input.continuationMessages?.length) appendContinuationMessages(items, input.continuationMessages);
     const text = JSON.stringify(body);
     debugRequest(this.providerType, input.modelId, text);
-    return { url: resolveOpenAIResponsesUrl(input.baseUrl), headers: this.buildHeaders(input.apiKey), body: text };
+    return { url: resolveOpenAIResponsesUrl(input.baseUrl), headers: bearerJsonHeaders(input.apiKey), body: text };
   }
 
   parseSSELine(data: string): ProviderStreamEvent[] {
@@ -244,7 +241,7 @@ export class OpenAIResponsesAdapter implements ProviderAdapter {
   buildTitleRequest(input: TitleRequestInput): ProviderRequest {
     return {
       url: resolveOpenAIResponsesUrl(input.baseUrl),
-      headers: this.buildHeaders(input.apiKey),
+      headers: bearerJsonHeaders(input.apiKey),
       body: JSON.stringify({
         model: input.modelId,
         input: [{ role: 'user', content: input.prompt }],

@@ -4,41 +4,15 @@
 import type { AgentPersona } from '@lumaris/shared';
 import type { SecretStore } from '../../platform/lazy-safe-storage';
 import type { AgentPersonaCreateInput, AgentPersonaStore, AgentPersonaUpdates } from '../storage/agent-persona-store';
-import { MCP_SECRET_MASK } from '../workspaces/workspace-mcp-config';
+import { isSealedSecret, MCP_SECRET_MASK, mapServerSecrets, openSecret, sealSecret } from '../workspaces/workspace-mcp-config';
 
 const TAG = '[专员密钥]';
-/** The same sealed form as a workspace's "mcp.json". */
-const SEALED_PREFIX = 'lumaris-sealed:v1:';
-const SECRET_FIELDS = ['env', 'headers'] as const;
 
 export type PersonaMcpServers = NonNullable<AgentPersona['mcpServers']>;
 type PersonaSource = Pick<AgentPersonaStore, 'listAgentPersonas' | 'getAgentPersona' | 'createAgentPersona' | 'updateAgentPersona' | 'deleteAgentPersona'>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export const isSealedSecret = (value: string) => value.startsWith(SEALED_PREFIX);
-
-/** Every env and header value of every server passed through `map`; undefined drops the value. */
-function mapServerSecrets(servers: PersonaMcpServers, map: (value: string, server: string, field: string, key: string) => string | undefined): PersonaMcpServers {
-  const out: PersonaMcpServers = {};
-  for (const [name, entry] of Object.entries(servers)) {
-    const copy = { ...entry };
-    for (const field of SECRET_FIELDS) {
-      const values = entry[field];
-      if (!isRecord(values)) continue;
-      const mapped: Record<string, string> = {};
-      for (const [key, value] of Object.entries(values)) {
-        if (typeof value !== 'string') continue;
-        const next = map(value, name, field, key);
-        if (next !== undefined) mapped[key] = next;
-      }
-      copy[field] = mapped;
-    }
-    out[name] = copy;
-  }
-  return out;
 }
 
 function hasClearSecret(servers: PersonaMcpServers | undefined): boolean {
@@ -59,13 +33,12 @@ export class SealedPersonaStore implements PersonaSource {
 
   private seal(value: string): string {
     if (value === '' || isSealedSecret(value)) return value;
-    return SEALED_PREFIX + this.secrets.encryptString(value).toString('base64');
+    return sealSecret(this.secrets, value);
   }
 
   private open(value: string): string | undefined {
-    if (!isSealedSecret(value)) return value; // kept in the clear by an older version; sealed at the next write
     try {
-      return this.secrets.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64'));
+      return openSecret(this.secrets, value); // kept in the clear by an older version; sealed at the next write
     } catch (error) {
       console.error(`${TAG} 解密智能体连接的密钥失败:`, error instanceof Error ? error.message : String(error));
       return undefined;

@@ -9,8 +9,19 @@ const MCP_FILE_MODE = 0o600;
 export const SAVE_MCP_CONFIG_FAILED = '保存连接配置失败';
 /** What pages see in place of an env or header value; sent back, it keeps the stored value. */
 export const MCP_SECRET_MASK = '********';
-/** Marks an env or header value sealed with the secret store in "mcp.json". */
+/** Marks an env or header value sealed with the secret store, in "mcp.json" and in persona files. */
 const SEALED_PREFIX = 'lumaris-sealed:v1:';
+
+export const isSealedSecret = (value: string) => value.startsWith(SEALED_PREFIX);
+
+export function sealSecret(secrets: SecretStore, value: string): string {
+  return SEALED_PREFIX + secrets.encryptString(value).toString('base64');
+}
+
+/** A sealed value opened; a value kept in the clear (by an older version) as it is. Throws when it cannot be opened. */
+export function openSecret(secrets: SecretStore, value: string): string {
+  return isSealedSecret(value) ? secrets.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64')) : value;
+}
 
 export interface McpTestResult {
   success: boolean;
@@ -84,15 +95,15 @@ export function normalizeWorkspaceMcpConfig(input: unknown): WorkspaceMcpConfig 
   return result;
 }
 
-function mapSecretFields(
-  config: WorkspaceMcpConfig,
-  map: (value: string, server: string, field: (typeof SECRET_FIELDS)[number], key: string) => string | undefined,
-): WorkspaceMcpConfig {
-  const servers: Record<string, WorkspaceMcpServerEntry> = {};
-  for (const [name, entry] of Object.entries(config.servers)) {
-    const copy: WorkspaceMcpServerEntry = { ...entry };
+type SecretMap = (value: string, server: string, field: (typeof SECRET_FIELDS)[number], key: string) => string | undefined;
+
+/** Every env and header value of every server passed through `map`; undefined drops the value. */
+export function mapServerSecrets<E extends object>(servers: Record<string, E>, map: SecretMap): Record<string, E> {
+  const out: Record<string, E> = {};
+  for (const [name, entry] of Object.entries(servers)) {
+    const copy = { ...entry } as Record<string, unknown>;
     for (const field of SECRET_FIELDS) {
-      const values = entry[field];
+      const values = copy[field];
       if (!isRecord(values)) continue;
       const mapped: Record<string, string> = {};
       for (const [key, value] of Object.entries(values)) {
@@ -102,8 +113,13 @@ function mapSecretFields(
       }
       copy[field] = mapped;
     }
-    servers[name] = copy;
+    out[name] = copy as E;
   }
+  return out;
+}
+
+function mapSecretFields(config: WorkspaceMcpConfig, map: SecretMap): WorkspaceMcpConfig {
+  const servers = mapServerSecrets(config.servers, map);
   return config.builtinMcpOverrides ? { servers, builtinMcpOverrides: { ...config.builtinMcpOverrides } } : { servers };
 }
 
@@ -121,9 +137,8 @@ export class WorkspaceMcpConfigStore {
   constructor(private readonly deps: WorkspaceMcpConfigDeps = { getWorkspaceMcpPath: dataPaths.getWorkspaceMcpPath, secretStore: lazySafeStorage }) {}
 
   private open(value: string): string | undefined {
-    if (!value.startsWith(SEALED_PREFIX)) return value; // an older file kept it in the clear; sealed at the next save
     try {
-      return this.deps.secretStore.decryptString(Buffer.from(value.slice(SEALED_PREFIX.length), 'base64'));
+      return openSecret(this.deps.secretStore, value); // an older file kept it in the clear; sealed at the next save
     } catch (error) {
       console.error(`${TAG} 解密 MCP 配置的密钥失败:`, error instanceof Error ? error.message : String(error));
       return undefined;
@@ -132,7 +147,7 @@ export class WorkspaceMcpConfigStore {
 
   private seal(value: string): string {
     if (value === '') return value;
-    return SEALED_PREFIX + this.deps.secretStore.encryptString(value).toString('base64');
+    return sealSecret(this.deps.secretStore, value);
   }
 
   /** The document with its secrets opened: for runs and tests in the host, never for pages. */

@@ -1,0 +1,64 @@
+// The records of the platform channels the bridge's `solvane` group serves: the argument (none
+// for a channel without one) and the reply (none for an empty reply). The page checks both
+// before sending and on arrival; the host checks them again on its side.
+import type { z } from 'zod';
+import {
+  SOLVANE_IPC_CHANNELS as S,
+  solvaneEmailIdentityInputSchema,
+  solvaneEmailIdentityResultSchema,
+  solvaneInviteCodeSchema,
+  solvaneInviteDetailSchema,
+  solvaneInviteLoginSchema,
+  solvaneInviteRegistrationSchema,
+  solvaneLoginInputSchema,
+  solvaneSessionSchema,
+} from '../types/platform/account';
+import {
+  MODEL_CLOUD_IPC as M,
+  modelCloudConnectResultSchema,
+  modelCloudConnectSchema,
+  modelCloudKeyIdSchema,
+  modelCloudOverviewSchema,
+  modelCloudPayerSchema,
+  modelCloudQuotaSchema,
+  modelCloudRequestsSchema,
+  modelCloudSelectionSchema,
+  modelCloudUsageQuerySchema,
+  modelCloudWorkBillSchema,
+  modelCloudWorkContextSchema,
+  modelCloudWorkIdSchema,
+  modelCloudWorkLimitSchema,
+  modelCloudWorkResumeResultSchema,
+  modelCloudWorkSchema,
+} from '../types/platform/model-cloud';
+
+export interface ChannelRecords {
+  input?: z.ZodType;
+  result?: z.ZodType;
+}
+
+const session = solvaneSessionSchema;
+
+export const SOLVANE_SESSION_CHANNEL_RECORDS = {
+  [S.RESTORE_SESSION]: { result: session },
+  [S.GET_SESSION]: { result: session },
+  [S.LOGIN]: { input: solvaneLoginInputSchema, result: session },
+  [S.INSPECT_INVITE]: { input: solvaneInviteCodeSchema, result: solvaneInviteDetailSchema },
+  [S.EMAIL_IDENTITY]: { input: solvaneEmailIdentityInputSchema, result: solvaneEmailIdentityResultSchema },
+  [S.REGISTER_WITH_INVITE]: { input: solvaneInviteRegistrationSchema, result: session },
+  [S.LOGIN_WITH_INVITE]: { input: solvaneInviteLoginSchema, result: session },
+  [S.LOGOUT]: { result: session },
+} as const satisfies Record<string, ChannelRecords>;
+
+export const MODEL_CLOUD_CHANNEL_RECORDS = {
+  [M.QUOTA]: { input: modelCloudPayerSchema, result: modelCloudQuotaSchema },
+  [M.USAGE]: { input: modelCloudUsageQuerySchema, result: modelCloudRequestsSchema },
+  [M.SELECTION]: { input: modelCloudPayerSchema, result: modelCloudSelectionSchema },
+  [M.OVERVIEW]: { input: modelCloudPayerSchema, result: modelCloudOverviewSchema },
+  [M.CONNECT]: { input: modelCloudConnectSchema, result: modelCloudConnectResultSchema },
+  [M.WORK]: { input: modelCloudWorkContextSchema, result: modelCloudWorkSchema },
+  [M.WORK_LIMIT]: { input: modelCloudWorkLimitSchema, result: modelCloudWorkSchema },
+  [M.WORK_BILL]: { input: modelCloudWorkIdSchema, result: modelCloudWorkBillSchema },
+  [M.WORK_RESUME]: { input: modelCloudWorkIdSchema, result: modelCloudWorkResumeResultSchema },
+  [M.REVOKE]: { input: modelCloudKeyIdSchema },
+} as const satisfies Record<string, ChannelRecords>;
