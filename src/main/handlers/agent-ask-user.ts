@@ -5,15 +5,18 @@ import type { PermissionResult } from '../../types/tool-permission';
 
 export const ASK_USER_ENDED_MESSAGE = '会话已结束';
 
+/** What the page reads of a pending question, in the stream event and the pending snapshot alike. */
 export interface AgentAskUserRequest {
   requestId: string;
   sessionId: string;
-  input: Record<string, unknown>;
   createdAt: number;
+  questions: unknown[];
 }
 
 interface PendingQuestion {
   request: AgentAskUserRequest;
+  /** The call's own input, which the answers are added to. */
+  input: Record<string, unknown>;
   resolve: (result: PermissionResult) => void;
 }
 
@@ -23,7 +26,8 @@ export class AgentAskUserService {
   /** Waits for the user's answers; `announce` tells the page about the new request. */
   ask(sessionId: string, input: Record<string, unknown>, signal: AbortSignal, announce: (request: AgentAskUserRequest) => void): Promise<PermissionResult> {
     if (signal.aborted) return Promise.resolve({ behavior: 'deny', message: ASK_USER_ENDED_MESSAGE });
-    const request: AgentAskUserRequest = { requestId: randomUUID(), sessionId, input, createdAt: Date.now() };
+    const questions = Array.isArray(input['questions']) ? input['questions'] : [];
+    const request: AgentAskUserRequest = { requestId: randomUUID(), sessionId, createdAt: Date.now(), questions };
     return new Promise<PermissionResult>((resolve) => {
       const settle = (result: PermissionResult) => {
         if (!this.pending.delete(request.requestId)) return;
@@ -32,7 +36,7 @@ export class AgentAskUserService {
       };
       const onAbort = () => settle({ behavior: 'deny', message: ASK_USER_ENDED_MESSAGE });
       signal.addEventListener('abort', onAbort, { once: true });
-      this.pending.set(request.requestId, { request, resolve: settle });
+      this.pending.set(request.requestId, { request, input, resolve: settle });
       announce(request);
     });
   }
@@ -41,7 +45,7 @@ export class AgentAskUserService {
   respondToAskUser(requestId: string, answers: Record<string, string>): string | null {
     const question = this.pending.get(requestId);
     if (!question) return null;
-    question.resolve({ behavior: 'allow', updatedInput: { ...question.request.input, answers } });
+    question.resolve({ behavior: 'allow', updatedInput: { ...question.input, answers } });
     return question.request.sessionId;
   }
 

@@ -79,8 +79,13 @@ describe('run channels', () => {
     const controller = new AbortController();
     const family = createAnswerHandlers({ permissions: { respondToPermission: () => null, getPendingRequests: () => [] }, exitPlans: { getPendingRequests: () => [] } as never, road: {} as never, questions }, () => true);
     const respond = family.handlers[C.ASK_USER_RESPOND]!;
-    const asked = questions.ask('s1', { questions: [{ question: '哪个？' }] }, controller.signal, () => undefined);
+    const announced: unknown[] = [];
+    const asked = questions.ask('s1', { questions: [{ question: '哪个？' }] }, controller.signal, (r) => void announced.push(r));
     const [request] = questions.getPendingRequests();
+    // A page restoring after a reload reads the snapshot in the shape the stream event gave it.
+    const snapshot = (await family.handlers[C.GET_PENDING_REQUESTS]!(senderSet().top)) as { askUsers: unknown[] };
+    expect(snapshot.askUsers).toEqual([{ requestId: request!.requestId, sessionId: 's1', createdAt: expect.any(Number), questions: [{ question: '哪个？' }] }]);
+    expect(snapshot.askUsers).toEqual(announced);
     const set = senderSet();
     const s = set.top;
 

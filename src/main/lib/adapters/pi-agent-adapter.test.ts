@@ -181,7 +181,8 @@ describe('PiAgentAdapter', () => {
     ]);
     const messages = await collect(newAdapter().query(queryInput()));
     expect(kinds(messages)).toEqual(['system:init', 'assistant', 'user', 'system:compacting', 'system:compact_boundary', 'assistant', 'result:success']);
-    expect(messages.find((m) => m.subtype === 'compact_boundary')).toMatchObject({ summary: '交接摘要' });
+    // The page's context figure after the compaction: an estimate of what the loop kept.
+    expect(messages.find((m) => m.subtype === 'compact_boundary')).toMatchObject({ summary: '交接摘要', compactionEstimatedTokensAfter: expect.any(Number) });
     const lastUser = contextsSeen[0]?.messages.filter((m) => m.role === 'user').at(-1);
     expect(JSON.stringify(lastUser)).toContain('<compaction_continuation>');
     expect(JSON.stringify(messages.at(-2))).toContain('继续完成了');
@@ -200,6 +201,8 @@ describe('PiAgentAdapter', () => {
     const sessionId = first[0]!.session_id as string;
     const messages = await collect(adapter.query(queryInput({ prompt: '继续', resumeSessionId: sessionId })));
     expect(kinds(messages)).toEqual(['system:init', 'system:compacting', 'system:compact_boundary', 'assistant', 'result:success']);
+    // The loop's own compaction sends no estimate: the retried request measures the context.
+    expect(messages.find((m) => m.subtype === 'compact_boundary')).not.toHaveProperty('compactionEstimatedTokensAfter');
     expect(messages.some((m) => m.type === 'assistant' && m.error)).toBe(false);
     expect(JSON.stringify(messages.find((m) => m.type === 'assistant'))).toContain('压缩后完成');
   });

@@ -27,6 +27,7 @@ import {
   compactCurrentSessionAfterTurn,
   createCompactionContinuationLimitResult,
   createCompactionNoopMessage,
+  estimateCompactedContextTokens,
   installCurrentSessionCompactionHooks,
   isCompactionNoopError,
   isPiContextOverflow,
@@ -792,12 +793,15 @@ export class PiAgentAdapter {
             }
           }
           if (!event.aborted && event.result) {
+            // After a compaction the driver asked for, the page shows this estimate until the
+            // next request measures the context again. The loop's own compactions send none.
+            const estimate = requestedCompactionRunning ? estimateCompactedContextTokens(session) : 0;
             queue.push({
               type: 'system',
               subtype: 'compact_boundary',
               session_id: loopSessionId,
               summary: event.result.summary,
-              ...(requestedCompactionRunning && typeof event.result.tokensBefore === 'number' ? {} : {}),
+              ...(estimate > 0 ? { compactionEstimatedTokensAfter: estimate } : {}),
             });
           } else if (event.aborted) {
             queue.push({ type: 'system', subtype: 'status', session_id: loopSessionId, compact_result: 'failed', compact_error: '上下文压缩已取消。' });

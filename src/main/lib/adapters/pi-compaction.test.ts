@@ -5,6 +5,7 @@ import {
   ASK_USER_QUESTION_BATCH_REASON,
   COMPACT_CONTEXT_BATCH_REASON,
   createCompactionContinuationLimitResult,
+  estimateCompactedContextTokens,
   installCurrentSessionCompactionHooks,
   isPiContextOverflow,
   planPiCompactionContinuation,
@@ -58,5 +59,17 @@ describe('planPiCompactionContinuation', () => {
     expect(planPiCompactionContinuation({ continuationCount: 0, abortRequested: true, runtimeLimitReached: true })).toMatchObject({ reason: 'aborted' });
     expect(planPiCompactionContinuation({ continuationCount: 0, abortRequested: false, runtimeLimitReached: true })).toMatchObject({ reason: 'runtime_limit' });
     expect(createCompactionContinuationLimitResult('s').errors).toEqual(['自动压缩续跑已达上限（20 次），任务未确认完成。请检查当前状态后继续。']);
+  });
+});
+
+describe('estimateCompactedContextTokens', () => {
+  it('counts the prompt and the kept messages, not the usage measured before the compaction', () => {
+    const kept = fauxAssistantMessage('x'.repeat(400));
+    const measuredBefore = { ...kept, usage: { ...kept.usage, input: 180_000, totalTokens: 180_000 } };
+    const session = {
+      systemPrompt: 'p'.repeat(800),
+      messages: [{ role: 'user', content: 's'.repeat(1_200), timestamp: 0 }, measuredBefore],
+    } as unknown as Pick<AgentSession, 'messages' | 'systemPrompt'>;
+    expect(estimateCompactedContextTokens(session)).toBe(200 + 300 + 100);
   });
 });

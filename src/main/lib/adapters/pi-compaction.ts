@@ -1,4 +1,4 @@
-import type { AgentSession } from '@mariozechner/pi-coding-agent';
+import { estimateTokens, type AgentSession } from '@mariozechner/pi-coding-agent';
 import type { AssistantMessage } from '@mariozechner/pi-ai';
 import { Type } from '@mariozechner/pi-ai';
 import type { SDKMessage } from '@lumaris/shared';
@@ -137,4 +137,15 @@ export async function compactCurrentSessionAfterTurn(
     onNoop(error);
     return 'noop';
   }
+}
+
+/**
+ * Estimated size of the context right after a compaction: the system prompt and the messages the
+ * loop now holds, by the loop's own characters-per-token estimate. The usage recorded on kept
+ * assistant messages is not used: it measured the context before the compaction.
+ */
+export function estimateCompactedContextTokens(session: Pick<AgentSession, 'messages' | 'systemPrompt'>): number {
+  let tokens = Math.ceil(session.systemPrompt.length / 4);
+  for (const message of session.messages) tokens += estimateTokens(message);
+  return tokens;
 }

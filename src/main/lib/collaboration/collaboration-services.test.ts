@@ -64,7 +64,7 @@ describe('collaboration services', () => {
     const parent = fixture.store.createAgentSession('父', 'ch', 'ws', 'm');
     const tools = services.buildTools({ sessionId: parent.id, channelId: 'ch', workspaceId: 'ws', permissionMode: 'bypassPermissions' });
     const started = (await tools.find((t) => t.name.endsWith('__delegate_agent'))!.execute('c', { task: '查' })).details as { delegation: { childSessionId: string; delegationId: string } };
-    bus.emit(started.delegation.childSessionId, { kind: 'velto_event', event: { type: 'permission_request', requestId: 'r9', toolName: 'Bash' } });
+    bus.emit(started.delegation.childSessionId, { kind: 'velto_event', event: { type: 'permission_request', request: { requestId: 'r9', toolName: 'Bash' } } });
     expect(seen.at(-1)).toMatchObject([parent.id, { kind: 'velto_event', event: { type: 'delegation_blocked', delegationId: started.delegation.delegationId, blockedEvent: { permissionRequestId: 'r9', permissionToolName: 'Bash' } } }]);
   });
 

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { quietConsole } from '../../../../test-support/quiet-console';
+import { AgentAskUserService } from '../../handlers/agent-ask-user';
+import { buildPermissionRequest } from '../run-support/agent-permission-service';
+import type { RunGateEvent } from '../run-support/agent-run-tool-gate';
 import { buildPiCollaborationTools } from './agent-collaboration-tools';
 import { type HeadlessRunCallbacks, type HeadlessRunInput, setHeadlessAgentRunner, stopRegisteredAgent } from './agent-headless-runner-registry';
 import { DelegationService, type DelegationSessionMeta, type DelegationSessionStore, resolveDelegationPermissionMode, truncateText } from './delegation-service';
@@ -61,6 +64,41 @@ describe('delegation safety', () => {
     expect(() => new DelegationService(memoryStore()).assertCanCreateDelegation({ ...CONTEXT, triggeredBy: 'delegation' })).toThrow('协作子会话不能继续创建新的子会话');
   });
 
+  it("relays a running child's question and approval under their request ids, and marks each resolved by its resolution", async () => {
+    quietConsole();
+    const runs = heldRunner();
+    const service = new DelegationService(memoryStore());
+    const parentEvents: Array<[string, { blockedEvent: Record<string, unknown> }]> = [];
+    let relay!: (sessionId: string, payload: unknown) => void;
+    service.registerEventBus((handler) => ((relay = handler), () => undefined), (sessionId, event) => void parentEvents.push([sessionId, event as never]));
+    const tools = buildPiCollaborationTools(CONTEXT, { delegations: service, respondToPermission: () => undefined, respondToAskUser: () => undefined, emit: () => undefined });
+    const started = await tools.find((t) => t.name === 'mcp__collaboration__delegate_agent')!.execute('call-r', { task: '查资料' });
+    const { delegationId, childSessionId } = (started.details as { delegation: { delegationId: string; childSessionId: string } }).delegation;
+
+    // The events as the run sends them: the request record under `request`.
+    const approval: RunGateEvent = { type: 'permission_request', request: buildPermissionRequest(childSessionId, 'Bash', { command: 'rm -rf build' }, { signal: new AbortController().signal }) };
+    relay(childSessionId, { kind: 'velto_event', event: approval });
+    let question!: { requestId: string };
+    const questions = [{ question: '用哪个库？', header: '库', multiSelect: false, options: [{ label: 'A', description: '稳定', preview: '# A' }] }];
+    void new AgentAskUserService().ask(childSessionId, { questions }, new AbortController().signal, (request) => {
+      question = request;
+      relay(childSessionId, { kind: 'velto_event', event: { type: 'ask_user_request', request, runGeneration: 1 } });
+    });
+    // Another session's request and an event without a request record are not relayed.
+    relay('other', { kind: 'velto_event', event: approval });
+    relay(childSessionId, { kind: 'velto_event', event: { type: 'permission_request' } });
+
+    expect(parentEvents.map(([id, e]) => [id, e.blockedEvent])).toEqual([
+      ['p', expect.objectContaining({ delegationId, childSessionId, type: 'permission', permissionRequestId: approval.request.requestId, permissionToolName: 'Bash', resolved: false })],
+      ['p', expect.objectContaining({ type: 'ask_user', askUserRequestId: question.requestId, askUserQuestions: [{ question: '用哪个库？', header: '库', options: [{ label: 'A', description: '稳定' }] }] })],
+    ]);
+    relay(childSessionId, { kind: 'velto_event', event: { type: 'permission_resolved', requestId: approval.request.requestId, behavior: 'deny' } });
+    expect(service.getPendingBlockedEvents(delegationId).map((e) => e.type)).toEqual(['ask_user']);
+    relay(childSessionId, { kind: 'velto_event', event: { type: 'ask_user_resolved', requestId: question.requestId } });
+    expect(service.getPendingBlockedEvents(delegationId)).toEqual([]);
+    runs[0]!.finish();
+  });
+
   it('keeps a user-stopped continuation cancelled and lets the parent only deny a blocked approval', async () => {
     quietConsole();
     const runs = heldRunner();
@@ -84,7 +122,7 @@ describe('delegation safety', () => {
     expect((again.details as { delegation: { delegationId: string } }).delegation.delegationId).toBe(id);
     expect(runs[0]!.input).toMatchObject({ triggeredBy: 'delegation', permissionModeOverride: 'bypassPermissions' });
 
-    relay('c1', { kind: 'velto_event', event: { type: 'permission_request', requestId: 'r1', toolName: 'Bash' } });
+    relay('c1', { kind: 'velto_event', event: { type: 'permission_request', request: { requestId: 'r1', toolName: 'Bash' } } });
     const [blocked] = service.getPendingBlockedEvents(id);
     await expect(tool('answer_delegation_question').execute('a', { delegationId: id, blockedEventId: blocked!.id, permissionBehavior: 'allow' })).rejects.toThrow(
       '父会话只能拒绝子会话的权限请求',

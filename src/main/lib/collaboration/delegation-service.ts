@@ -114,6 +114,30 @@ export interface DelegationBlockedEvent {
   createdAt: number;
 }
 
+/** The part of a child's question or approval request the relay reads. */
+interface RelayedRequest {
+  requestId?: unknown;
+  toolName?: unknown;
+  questions?: unknown;
+}
+
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** What the parent agent needs to answer a question: its text, header and the options' labels and descriptions. */
+function relayedQuestions(questions: unknown): unknown[] {
+  if (!Array.isArray(questions)) return [];
+  return questions.map((q: { question?: unknown; header?: unknown; options?: unknown } | null) => ({
+    question: textOf(q?.question) ?? '',
+    ...(textOf(q?.header) !== undefined ? { header: textOf(q?.header) } : {}),
+    options: Array.isArray(q?.options)
+      ? q.options.map((o: { label?: unknown; description?: unknown } | null) => ({
+          label: textOf(o?.label) ?? '',
+          ...(textOf(o?.description) !== undefined ? { description: textOf(o?.description) } : {}),
+        }))
+      : [],
+  }));
+}
+
 export interface StartDelegationArgs {
   task: string;
   agentId?: string;
@@ -815,18 +839,21 @@ export class DelegationService {
     if (this.unsubscribe) return;
     this.unsubscribe = subscribe((sessionId, payload) => {
       const record = [...this.delegations.values()].find((r) => r.childSessionId === sessionId && r.status === 'running');
-      const p = payload as { kind?: unknown; event?: { type?: unknown; requestId?: unknown; toolName?: unknown; questions?: unknown } };
+      const p = payload as { kind?: unknown; event?: { type?: unknown; requestId?: unknown; request?: RelayedRequest } };
       if (!record || p?.kind !== 'velto_event' || !p.event) return;
       const { type, requestId } = p.event;
       if (type === 'ask_user_request' || type === 'permission_request') {
+        // A request event carries its record under `request`; only the resolutions name the id at the top.
+        const request = p.event.request;
+        if (!request || typeof request.requestId !== 'string') return;
         const blocked: DelegationBlockedEvent = {
           id: randomUUID(),
           delegationId: record.delegationId,
           childSessionId: sessionId,
           type: type === 'ask_user_request' ? 'ask_user' : 'permission',
           ...(type === 'ask_user_request'
-            ? { askUserRequestId: String(requestId), askUserQuestions: Array.isArray(p.event.questions) ? p.event.questions : [] }
-            : { permissionRequestId: String(requestId), permissionToolName: String(p.event.toolName ?? '') }),
+            ? { askUserRequestId: request.requestId, askUserQuestions: relayedQuestions(request.questions) }
+            : { permissionRequestId: request.requestId, permissionToolName: typeof request.toolName === 'string' ? request.toolName : '' }),
           resolved: false,
           createdAt: Date.now(),
         };
