@@ -6,13 +6,13 @@
  * that run no script. Screenshots in light and dark go to test-results/conversation/.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium } from '../src/main/platform/chromium-locator';
-import { buildConversationHarness, serveDirectory } from '../test-support/conversation-harness';
+import { serveDirectory } from '../test-support/conversation-harness';
+import { sharedBuild } from '../test-support/shared-builds';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAIStreamedTextReply, openAIToolCallReply } from '../test-support/openai-stream-replies';
 import { createOrchestrationHost } from '../test-support/orchestration-host';
@@ -42,7 +42,6 @@ class ForwardingPage extends RecordingPageHandle {
 }
 
 describe('the agent conversation in Chromium', () => {
-  let root: string;
   let server: Awaited<ReturnType<typeof serveDirectory>>;
   let provider: FakeProviderServer;
   let browser: Browser;
@@ -59,9 +58,7 @@ describe('the agent conversation in Chromium', () => {
   };
 
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'convo-e2e-'));
-    await buildConversationHarness(path.join(root, 'dist'));
-    server = await serveDirectory(path.join(root, 'dist'));
+    server = await serveDirectory(await sharedBuild('conversation-harness'));
     provider = await FakeProviderServer.start();
     browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
     page = await browser.newPage({ viewport: { width: 960, height: 1000 } });
@@ -79,7 +76,6 @@ describe('the agent conversation in Chromium', () => {
     await browser?.close();
     await provider?.close();
     await server?.close();
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('follows a real run: placeholder, turn with tool rows, the process card folding, file changes and stop', async () => {

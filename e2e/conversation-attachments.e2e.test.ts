@@ -5,13 +5,13 @@
  * open lightbox over the transcript go to test-results/conversation/.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium } from '../src/main/platform/chromium-locator';
-import { buildConversationHarness, serveDirectory } from '../test-support/conversation-harness';
+import { serveDirectory } from '../test-support/conversation-harness';
+import { sharedBuild } from '../test-support/shared-builds';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -27,7 +27,6 @@ const transcript = [
 ];
 
 describe('image attachments of a transcript in Chromium', () => {
-  let root: string;
   let server: Awaited<ReturnType<typeof serveDirectory>>;
   let browser: Browser;
   let page: Page;
@@ -35,9 +34,7 @@ describe('image attachments of a transcript in Chromium', () => {
   const counter = () => page.textContent('.velto-lightbox-counter');
 
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'convo-attach-e2e-'));
-    await buildConversationHarness(path.join(root, 'dist'));
-    server = await serveDirectory(path.join(root, 'dist'));
+    server = await serveDirectory(await sharedBuild('conversation-harness'));
     browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
     page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -68,7 +65,6 @@ describe('image attachments of a transcript in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('opens the gallery at the clicked image, steps and saves; the editor hands an edit back and closes', async () => {

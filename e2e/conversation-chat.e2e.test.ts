@@ -13,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { SystemPromptStore } from '../src/main/lib/storage/system-prompt-store';
 import { createChatModeHost } from '../test-support/chat-mode-host';
-import { buildConversationHarness, serveDirectory } from '../test-support/conversation-harness';
+import { serveDirectory } from '../test-support/conversation-harness';
+import { sharedBuild } from '../test-support/shared-builds';
 import { FakeProviderServer, type FakeReply } from '../test-support/fake-provider-server';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -54,8 +55,7 @@ describe('the chat view in Chromium on the real chat mode', () => {
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'convo-chat-e2e-'));
-    await buildConversationHarness(path.join(root, 'dist'));
-    server = await serveDirectory(path.join(root, 'dist'));
+    server = await serveDirectory(await sharedBuild('conversation-harness'));
     provider = await FakeProviderServer.start();
     host = createChatModeHost();
     prompts = new SystemPromptStore(path.join(host.root, 'system-prompts.json'));
