@@ -104,7 +104,7 @@ describe('the chat view in Chromium on the real chat mode', () => {
     await page.waitForFunction(() => document.querySelector('[data-chat-title]')?.textContent === '周报', null, { timeout: 15_000 });
     expect(stored(id).map((m) => m.role)).toEqual(['user', 'assistant']);
     // The stored reply's header shows the model's logo like the live one.
-    expect(await page.getAttribute('[data-chat-message="assistant"] img.cv-model-logo', 'src')).toMatch(/^data:image\/svg\+xml/);
+    expect(await page.getAttribute('[data-chat-message="assistant"] img.cv-reply-logo', 'src')).toMatch(/^data:image\/svg\+xml/);
 
     // Stop a long reply: the stored reply is marked stopped.
     provider.enqueue(sse([...Array.from({ length: 300 }, (_, i) => chunk({ content: `段${i} ` })), chunk({}, 'stop')], 20));

@@ -52,7 +52,7 @@ describe('MessageItem', () => {
     ['a reply without a model', undefined, undefined, resolveModelLogo(undefined), 'AI'],
   ])('%s shows its logo in the header like the live reply', (_, model, name, src, alt) => {
     const { container } = show({ message: { model, content: '答' } });
-    const logo = container.querySelector('[data-slot="message-header"] img.cv-model-logo')!;
+    const logo = container.querySelector('[data-slot="message-header"] img.cv-reply-logo')!;
     expect([logo.getAttribute('src'), logo.getAttribute('alt')]).toEqual([src, alt]);
     expect(container.querySelector('.velto-message-meta')!.textContent).toBe(`${name ?? ''}2020/03/07 09:05`);
   });

@@ -24,7 +24,7 @@ import { QuoteChip } from './UserMessage';
 export function ChatModelLogo({ model, alt, className }: { model: string | undefined; alt: string; className?: string }) {
   const channels = useAtomValue(channelsAtom);
   const src = useMemo(() => resolveModelLogo(model ?? '', getModelProvider(model, channels)), [model, channels]);
-  return <img className={`cv-model-logo ${className ?? ''}`} src={src} alt={alt} width={35} height={35} />;
+  return <img className={`cv-reply-logo ${className ?? ''}`} src={src} alt={alt} width={35} height={35} />;
 }
 
 export function ReasoningBlock({ text, open = false, streaming = false }: { text: string; open?: boolean; streaming?: boolean }) {
