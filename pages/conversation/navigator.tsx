@@ -147,7 +147,8 @@ export function MessageNavigator({ items, side = 'right', reveal }: MessageNavig
   const [query, setQuery] = useState('');
   const [current, setCurrent] = useState<string | null>(null);
   const [scrollable, setScrollable] = useState(false);
-  const [thumbSize, setThumbSize] = useState(100);
+  // The thumb's last place, for its first render after the track mounts.
+  const thumbAt = useRef({ size: 100, top: 0 });
   const thumbRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -235,22 +236,39 @@ export function MessageNavigator({ items, side = 'right', reveal }: MessageNavig
     return () => window.removeEventListener('keydown', onKey, true);
   }, [open, close]);
 
-  // Scroll track metrics; the thumb's top goes straight to the element.
+  // Scroll track metrics. Read where layout is usually clean (scroll, resize) and written to the
+  // thumb in the next frame, so no later scroll listener is forced into a second layout; the
+  // thumb moves through its element, React state changes only when scrollability flips.
   useEffect(() => {
     if (!container) return;
-    const measure = () => {
-      const m = thumbMetrics(container.scrollTop, container.scrollHeight, container.clientHeight);
+    let frame = 0;
+    let pending: ReturnType<typeof thumbMetrics> | null = null;
+    const apply = () => {
+      frame = 0;
+      const m = pending;
+      pending = null;
+      if (!m) return;
       setScrollable(m.scrollable);
-      setThumbSize((s) => (Math.abs(s - m.size) >= 0.01 ? m.size : s));
-      if (thumbRef.current) thumbRef.current.style.top = `${m.top}%`;
+      thumbAt.current = { size: m.size, top: m.top };
+      const thumb = thumbRef.current;
+      if (thumb) {
+        thumb.style.top = `${m.top}%`;
+        thumb.style.height = `${m.size}%`;
+      }
       if (open) setCurrent(currentItemId(container, visible));
     };
-    measure();
+    const measure = () => {
+      pending = thumbMetrics(container.scrollTop, container.scrollHeight, container.clientHeight);
+      if (!frame) frame = requestAnimationFrame(apply);
+    };
+    pending = thumbMetrics(container.scrollTop, container.scrollHeight, container.clientHeight);
+    apply();
     container.addEventListener('scroll', measure, { passive: true });
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
     ro?.observe(container);
     if (container.firstElementChild) ro?.observe(container.firstElementChild);
     return () => {
+      if (frame) cancelAnimationFrame(frame);
       container.removeEventListener('scroll', measure);
       ro?.disconnect();
     };
@@ -358,7 +376,7 @@ export function MessageNavigator({ items, side = 'right', reveal }: MessageNavig
           );
         })}
       </div>
-      {side === 'right' ? <ScrollTrack size={thumbSize} thumbRef={thumbRef} release={release} /> : null}
+      {side === 'right' ? <ScrollTrack at={thumbAt.current} thumbRef={thumbRef} release={release} /> : null}
       {open ? (
         <div role="region" aria-label="消息导航预览" className={`cv-nav-panel${closing ? ' is-closing' : ''}${searchMode ? ' is-search' : ''}`} onPointerEnter={enter} onPointerLeave={leave}>
           {panelBody}
@@ -368,7 +386,7 @@ export function MessageNavigator({ items, side = 'right', reveal }: MessageNavig
   );
 }
 
-function ScrollTrack({ size, thumbRef, release }: { size: number; thumbRef: React.RefObject<HTMLDivElement | null>; release: () => void }) {
+function ScrollTrack({ at, thumbRef, release }: { at: { size: number; top: number }; thumbRef: React.RefObject<HTMLDivElement | null>; release: () => void }) {
   const { scrollRef } = useStickToBottomContext();
   const onTrack = (e: React.PointerEvent<HTMLDivElement>) => {
     const c = scrollRef.current;
@@ -408,7 +426,7 @@ function ScrollTrack({ size, thumbRef, release }: { size: number; thumbRef: Reac
   };
   return (
     <div className="cv-nav-track" style={{ width: 8, paddingBlock: 16 }} onPointerDown={onTrack}>
-      <div ref={thumbRef} className="cv-nav-thumb" style={{ height: `${size}%` }} onPointerDown={onThumb} />
+      <div ref={thumbRef} className="cv-nav-thumb" style={{ height: `${at.size}%`, top: `${at.top}%` }} onPointerDown={onThumb} />
     </div>
   );
 }

@@ -1,12 +1,12 @@
 /** The small parts every message list builds its messages from. */
 import { ArrowDown, Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
 import { memo, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { StickToBottom, useStickToBottomContext } from 'use-stick-to-bottom';
 import { useRichBridge } from './bridge-members';
 import { copyToClipboard } from './clipboard';
 import { remarkLineBreaks } from './markdown-tree';
 import { MarkdownRenderer } from './MarkdownRenderer';
 import { remarkMentions } from './mentions';
+import { StickToBottom, StickToBottomContent, useStickToBottomContext } from './stick-to-bottom';
 
 export const USER_MESSAGE_COLLAPSED_LINES = 4;
 
@@ -120,14 +120,14 @@ export function StreamingDot({ className }: { className?: string }) {
 
 export function Conversation({ className, children, resize = 'smooth' }: { className?: string; children: ReactNode; resize?: 'smooth' | 'instant' }) {
   return (
-    <StickToBottom className={`velto-conversation ${className ?? ''}`} initial="instant" resize={resize} role="log">
+    <StickToBottom className={`velto-conversation ${className ?? ''}`} resize={resize} role="log">
       {children}
     </StickToBottom>
   );
 }
 
 export function ConversationContent({ className, children }: { className?: string; children: ReactNode }) {
-  return <StickToBottom.Content className={`velto-conversation-content ${className ?? ''}`}>{children}</StickToBottom.Content>;
+  return <StickToBottomContent className={`velto-conversation-content ${className ?? ''}`}>{children}</StickToBottomContent>;
 }
 
 export function ScrollToBottomButton({ className }: { className?: string }) {

@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Conversation, ConversationContent, ScrollToBottomButton } from './primitives';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// jsdom lays nothing out: the scroll element gets a settable height and scrollTop, and the
+// ResizeObserver is fired by hand as a growing turn would.
+const observers: Array<() => void> = [];
+globalThis.ResizeObserver = class {
+  constructor(private cb: () => void) {}
+  observe() {
+    observers.push(this.cb);
+  }
+  unobserve() {}
+  disconnect() {
+    observers.splice(0);
+  }
+} as unknown as typeof ResizeObserver;
+
+function mount() {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  act(() =>
+    root.render(
+      <Conversation resize="instant">
+        <ConversationContent>
+          <p>内容</p>
+        </ConversationContent>
+        <ScrollToBottomButton />
+      </Conversation>,
+    ),
+  );
+  const el = host.querySelector<HTMLElement>('.velto-conversation > div')!;
+  const box = { height: 1000, top: 0, writes: 0 };
+  Object.defineProperty(el, 'scrollHeight', { get: () => box.height });
+  Object.defineProperty(el, 'clientHeight', { get: () => 500 });
+  Object.defineProperty(el, 'scrollTop', {
+    get: () => box.top,
+    set: (v: number) => {
+      box.top = Math.max(0, Math.min(v, box.height - 500));
+      box.writes++;
+    },
+  });
+  const grow = (by: number) => {
+    box.height += by;
+    act(() => observers.forEach((cb) => cb()));
+  };
+  // A scroll by the user: the element moves, then the browser fires "scroll".
+  const userScroll = (top: number) => {
+    box.top = top;
+    act(() => void el.dispatchEvent(new Event('scroll')));
+  };
+  const settle = () => act(() => void el.dispatchEvent(new Event('scroll')));
+  const button = () => host.querySelector<HTMLButtonElement>('.velto-scroll-bottom');
+  return { el, box, grow, userScroll, settle, button, done: () => act(() => root.unmount()) };
+}
+
+let view: ReturnType<typeof mount> | undefined;
+afterEach(() => {
+  view?.done();
+  view = undefined;
+  document.body.innerHTML = '';
+});
+
+describe('Conversation follows the newest content', () => {
+  it('pins growth to the end, and its own pins do not count as the user leaving', () => {
+    view = mount();
+    const { box, grow, settle, button } = view;
+    grow(300);
+    expect(box.top).toBe(800);
+    settle();
+    grow(200);
+    expect(box.top).toBe(1000);
+    expect(button()).toBeNull();
+  });
+
+  it.each([
+    ['the wheel up', (v: ReturnType<typeof mount>) => act(() => void v.el.dispatchEvent(new WheelEvent('wheel', { deltaY: -40 })))],
+    ['a key up', (v: ReturnType<typeof mount>) => act(() => void v.el.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp' })))],
+    ['a scroll up (scroll bar, touch)', (v: ReturnType<typeof mount>) => v.userScroll(200)],
+  ])('releases on %s, shows the button, and follows again from it', (_, leave) => {
+    view = mount();
+    const { box, grow, settle, button } = view;
+    grow(500);
+    settle();
+    leave(view);
+    view.userScroll(200);
+    grow(400);
+    expect(box.top).toBe(200);
+    expect(button()).not.toBeNull();
+    act(() => button()!.click());
+    expect(box.top).toBe(1400);
+    expect(button()).toBeNull();
+    settle();
+    grow(100);
+    expect(box.top).toBe(1500);
+  });
+
+  it('sees a move up that shares a frame with its own pin, and follows again at the end', () => {
+    view = mount();
+    const { box, grow, userScroll, button } = view;
+    grow(1000);
+    userScroll(100);
+    grow(100);
+    expect(box.top).toBe(100);
+    expect(button()).not.toBeNull();
+    userScroll(1600);
+    expect(button()).toBeNull();
+    grow(250);
+    expect(box.top).toBe(1850);
+  });
+});
