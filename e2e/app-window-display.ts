@@ -32,6 +32,8 @@ export function describeAppWindowUnderDisplay(): void {
           cwd: repo,
           env: { ...process.env, DISPLAY: display.display, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, 'data'), LUMARIS_HEADLESS: '', LUMARIS_START_DEV_PLATFORM: '0' },
           stdio: ['pipe', 'pipe', 'pipe'],
+          // Its own process group, so a signal the host or its browser sends its group stays there.
+          detached: true,
         });
         children.push(child);
         let output = '';

@@ -18,6 +18,8 @@ function startOnce(dataDir: string): Promise<{ output: string; code: number | nu
       cwd: repo,
       env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: dataDir, LUMARIS_START_DEV_PLATFORM: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so a signal the host or its browser sends its group stays there.
+      detached: true,
     });
     let output = '';
     const take = (chunk: string) => {

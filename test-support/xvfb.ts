@@ -24,7 +24,9 @@ export async function startVirtualDisplay(size = { width: 1280, height: 900 }): 
   const child: ChildProcess = spawn(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-fbdir', fbdir, '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+    // A group of its own: whatever the display server or its helpers signal to their group
+    // must not reach the test runner's.
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true },
   );
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
