@@ -16,7 +16,7 @@ import { sharedBuild } from '../test-support/shared-builds';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAIStreamedTextReply, openAIToolCallReply } from '../test-support/openai-stream-replies';
 import { createOrchestrationHost } from '../test-support/orchestration-host';
-import { RecordingPageHandle } from '../test-support/recording-page-handle';
+import { ForwardingPage } from '../test-support/forwarding-page';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -26,20 +26,6 @@ declare const PointerEvent: any;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'conversation');
 
-/** A window page that hands every host message on to the Chromium page, in order. */
-class ForwardingPage extends RecordingPageHandle {
-  private chain: Promise<unknown> = Promise.resolve();
-  constructor(private readonly page: Page) {
-    super();
-  }
-  override send(channel: string, payload: unknown): void {
-    super.send(channel, payload);
-    this.chain = this.chain.then(() => this.page.evaluate(([c, p]) => window.__hostEmit(c, p), [channel, payload] as const)).catch(() => undefined);
-  }
-  drained() {
-    return this.chain;
-  }
-}
 
 describe('the agent conversation in Chromium', () => {
   let server: Awaited<ReturnType<typeof serveDirectory>>;

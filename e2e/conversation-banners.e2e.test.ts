@@ -23,7 +23,7 @@ import { recordingWindow, senderOf } from '../test-support/bridge-senders';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
-import { RecordingPageHandle } from '../test-support/recording-page-handle';
+import { ForwardingPage } from '../test-support/forwarding-page';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -32,17 +32,6 @@ declare const document: any;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'conversation');
 
-/** A window page that hands every host message on to the Chromium page, in order. */
-class ForwardingPage extends RecordingPageHandle {
-  private chain: Promise<unknown> = Promise.resolve();
-  constructor(private readonly page: Page) {
-    super();
-  }
-  override send(channel: string, payload: unknown): void {
-    super.send(channel, payload);
-    this.chain = this.chain.then(() => this.page.evaluate(([c, p]) => window.__hostEmit(c, p), [channel, payload] as const)).catch(() => undefined);
-  }
-}
 
 const question = { question: '用哪种格式？', header: '格式', options: [{ label: 'Markdown' }, { label: 'PDF', description: '便于打印' }] };
 
