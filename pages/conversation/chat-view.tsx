@@ -11,7 +11,7 @@ import { toast } from 'sonner';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { editedImageAttachment } from '../rich/message-attachments';
 import { Conversation, ConversationContent, Message, MessageContent, MessageHeader, StreamingDot, useStickToBottomContext } from '../rich/primitives';
-import { useSmoothStream } from '../rich/smooth-stream';
+import { useRevealedMarkdown, useSmoothStream } from '../rich/smooth-stream';
 import { channelsAtom, conversationsAtom, pendingChatMessageAtom, selectedChatModelAtom, userProfileAtom } from '../shell/state/atoms';
 import { getModelDisplayName } from './AssistantTurn';
 import { chatDraftsAtom, chatDraftVersionAtom, pendingComposerQuoteAtom } from './atoms';
@@ -513,7 +513,8 @@ function LoadOlder({ hasMore, onLoadMore }: { hasMore: boolean; onLoadMore: () =
 
 function LiveReply({ stream }: { stream: ChatStreamState }) {
   const channels = useAtomValue(channelsAtom);
-  const content = useSmoothStream({ content: stream.content, isStreaming: stream.streaming }).displayedContent;
+  const revealed = useRevealedMarkdown(stream.content, stream.streaming);
+  const content = revealed.text;
   const reasoning = useSmoothStream({ content: stream.reasoning, isStreaming: stream.streaming }).displayedContent;
   const logo = useMemo(() => <ChatModelLogo model={stream.model} alt="AI" className="cv-live-logo" />, [stream.model]);
   return (
@@ -525,7 +526,7 @@ function LiveReply({ stream }: { stream: ChatStreamState }) {
           {reasoning ? <ReasoningBlock text={reasoning} open /> : null}
           {content ? (
             <>
-              <MarkdownRenderer>{content}</MarkdownRenderer>
+              <MarkdownRenderer {...revealed.drawing}>{content}</MarkdownRenderer>
               {stream.streaming ? <StreamingDot /> : null}
             </>
           ) : stream.streaming && !reasoning ? (

@@ -6,7 +6,7 @@ import { Brain, ChevronDown, ChevronRight, ChevronUp, MessageSquareText } from '
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { describeToolCall, shouldShowToolName, summarizeToolResult, toolDisplayName, toolDurationText, toolFilePath } from '../rich/tool-labels';
-import { useSmoothStream } from '../rich/smooth-stream';
+import { useRevealedMarkdown } from '../rich/smooth-stream';
 import { contentBlocks, type AgentMessage } from './grouping';
 import { formatRunDuration } from './run-format';
 import { distinctToolNames, parseSubagentResult, parseTaskDetail, parseTaskList, summarizeProcessBlocks, taskStatusText, type SubagentUsage, type TaskDetail, type TaskListEntry, type TurnBlockLike } from './tool-parsers';
@@ -66,8 +66,12 @@ export interface TurnBlockProps {
 }
 
 const TurnTextBlock = memo(function TurnTextBlock({ text, isStreaming, basePath, basePaths }: { text: string; isStreaming: boolean; basePath?: string; basePaths?: readonly string[] }) {
-  const { displayedContent } = useSmoothStream({ content: text, isStreaming });
-  return <MarkdownRenderer basePath={basePath} basePaths={basePaths}>{displayedContent}</MarkdownRenderer>;
+  const revealed = useRevealedMarkdown(text, isStreaming);
+  return (
+    <MarkdownRenderer basePath={basePath} basePaths={basePaths} {...revealed.drawing}>
+      {revealed.text}
+    </MarkdownRenderer>
+  );
 });
 
 export const TurnBlock = memo(function TurnBlock(props: TurnBlockProps) {
@@ -83,7 +87,8 @@ export const TurnBlock = memo(function TurnBlock(props: TurnBlockProps) {
 });
 
 export function ThinkingBlock({ text, dimmed, isStreaming }: { text: string; dimmed: boolean; isStreaming: boolean }) {
-  const { displayedContent } = useSmoothStream({ content: text, isStreaming });
+  const revealed = useRevealedMarkdown(text, isStreaming);
+  const displayedContent = revealed.text;
   const ref = useRef<HTMLDivElement>(null);
   const [collapsible, setCollapsible] = useState(false);
   const [expanded, setExpanded] = useState(false);
@@ -101,7 +106,7 @@ export function ThinkingBlock({ text, dimmed, isStreaming }: { text: string; dim
         <Brain size={12} /> Thinking
       </div>
       <div ref={ref} className="cv-thinking-text" style={clipped ? { maxHeight: '5.6em', overflow: 'hidden' } : undefined} data-agent-history-selection-excluded={clipped ? 'true' : undefined}>
-        <MarkdownRenderer>{displayedContent}</MarkdownRenderer>
+        <MarkdownRenderer {...revealed.drawing}>{displayedContent}</MarkdownRenderer>
       </div>
       {collapsible ? (
         <button type="button" className="velto-collapse-toggle" onClick={() => setExpanded((v) => !v)}>

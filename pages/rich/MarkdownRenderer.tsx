@@ -1,7 +1,7 @@
 /** Message text as markdown: tables, task lists, math, mention chips, file links, code and diagrams. */
 import { useAtomValue } from 'jotai';
 import { AtSign, Bot, Calendar, FileText, ListTodo, MessageSquare, Server, Sparkles } from 'lucide-react';
-import { cloneElement, createContext, isValidElement, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, createContext, isValidElement, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ReactElement, type ReactNode, type Ref } from 'react';
 import type { Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
@@ -25,9 +25,8 @@ import {
   splitLineColumnSuffix,
 } from './file-paths';
 import { detectCodeLanguage } from './highlighter';
-import { normalizeLatexDelimiters, stripAutomationComments } from './latex';
 import { handleLinkClick, markdownUrlTransform } from './links';
-import { classifyMarkdownBlock, plainTableRow, splitMarkdownBlocks, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
+import { BLOCKS_PER_RUN, classifyMarkdownBlock, MARKDOWN_RUN_CLASS, markdownPieces, plainTableRow, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
 import { renderMarkdown } from './markdown-processor';
 import { remarkHtmlAsText } from './markdown-tree';
 import { MENTION_URL_PATTERN, mentionChipText, remarkMentions, safeDecodeURIComponent, type MentionKind } from './mentions';
@@ -254,9 +253,14 @@ export interface MarkdownRendererProps {
   basePath?: string;
   basePaths?: readonly string[];
   remarkPlugins?: PluggableList;
+  /** The element holding the drawn markdown. */
+  containerRef?: Ref<HTMLDivElement>;
+  /** Called after each draw with the text drawn, before the page paints. */
+  onDrawn?: (text: string) => void;
 }
 
-function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<MarkdownRendererProps, 'className'>) {
+function MarkdownBody({ children, basePath, basePaths, remarkPlugins, onDrawn }: Omit<MarkdownRendererProps, 'className' | 'containerRef'>) {
+  useLayoutEffect(() => onDrawn?.(children));
   const components = useMemo<Components>(
     () => ({
       a: (props) => <MarkdownLink {...props} basePath={basePath} basePaths={basePaths} />,
@@ -266,7 +270,7 @@ function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<Mar
     [basePath, basePaths],
   );
   const plugins = remarkPlugins?.length ? withBasePlugins(remarkPlugins) : BASE_REMARK;
-  const blocks = useMemo(() => splitMarkdownBlocks(normalizeLatexDelimiters(stripAutomationComments(children).trim())), [children]);
+  const blocks = useMemo(() => markdownPieces(children), [children]);
   const runs: string[][] = [];
   for (let i = 0; i < blocks.length; i += BLOCKS_PER_RUN) runs.push(blocks.slice(i, i + BLOCKS_PER_RUN));
   return (
@@ -275,7 +279,7 @@ function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<Mar
         <MarkdownBlockRun blocks={runs[0]!} plugins={plugins} components={components} />
       ) : (
         runs.map((run, i) => (
-          <div key={i} className="velto-md-run">
+          <div key={i} className={MARKDOWN_RUN_CLASS}>
             <MarkdownBlockRun blocks={run} plugins={plugins} components={components} />
           </div>
         ))
@@ -283,10 +287,6 @@ function MarkdownBody({ children, basePath, basePaths, remarkPlugins }: Omit<Mar
     </>
   );
 }
-
-// A streaming reply grows only at its end, so its pieces are drawn in runs of a few: each new
-// frame re-renders the last run only, not one memo check per piece of a reply hundreds long.
-const BLOCKS_PER_RUN = 16;
 
 const MarkdownBlockRun = memo(
   function MarkdownBlockRun({ blocks, plugins, components }: { blocks: string[]; plugins: PluggableList; components: Components }) {
@@ -370,9 +370,9 @@ const PlainTableRow = memo(
 const MemoBody = memo(MarkdownBody);
 
 /** One message's markdown; a new className alone re-renders only the frame, not the markdown. */
-export function MarkdownRenderer({ className, ...props }: MarkdownRendererProps) {
+export function MarkdownRenderer({ className, containerRef, ...props }: MarkdownRendererProps) {
   return (
-    <div className={`velto-markdown ${className ?? ''}`}>
+    <div ref={containerRef} className={`velto-markdown ${className ?? ''}`}>
       <MemoBody {...props} />
     </div>
   );

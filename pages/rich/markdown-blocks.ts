@@ -4,13 +4,32 @@
  * fenced code and display math whose next line starts a new unindented block that is not a list
  * item; texts with link definitions or footnotes stay whole, since those reach across blocks.
  */
+import { normalizeLatexDelimiters, stripAutomationComments } from './latex';
+
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const MATH_FENCE = /^ {0,3}\$\$/;
 const LIST_ITEM = /^(?:[-*+]|\d{1,9}[.)])(?:\s|$)/;
 const CROSS_BLOCK = /^ {0,3}\[[^\]]+\]:|\[\^/m;
 
+/** A streaming reply grows only at its end, so its pieces are drawn in runs of a few: each new
+ * frame re-renders the last run only, not one memo check per piece of a reply hundreds long. */
+export const BLOCKS_PER_RUN = 16;
+
+/** The pieces a message's markdown is drawn in: automation comments out, math delimiters normalised. */
+export function markdownPieces(text: string): string[] {
+  return splitMarkdownBlocks(normalizeLatexDelimiters(stripAutomationComments(text).trim()));
+}
+
+/** The class of the element each run of pieces is drawn in. */
+export const MARKDOWN_RUN_CLASS = 'velto-md-run';
+
+export const markdownRunCount = (text: string) => Math.ceil(markdownPieces(text).length / BLOCKS_PER_RUN);
+
+/** Shorter texts parse whole. */
+export const SPLIT_MIN_LENGTH = 400;
+
 export function splitMarkdownBlocks(text: string): string[] {
-  if (text.length < 400 || CROSS_BLOCK.test(text)) return [text];
+  if (text.length < SPLIT_MIN_LENGTH || CROSS_BLOCK.test(text)) return [text];
   const lines = text.split('\n');
   const blocks: string[] = [];
   let current: string[] = [];

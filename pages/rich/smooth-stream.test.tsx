@@ -3,17 +3,17 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualFrameClock } from '../../test-support/manual-frame-clock';
-import { useSmoothStream } from './smooth-stream';
+import { useSmoothStream, type RevealWriter } from './smooth-stream';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-function setup(initial: string, streaming: boolean) {
+function setup(initial: string, streaming: boolean, writer?: RevealWriter) {
   const frames = createManualFrameClock();
   let shown = '';
   let renders = 0;
   function Probe({ content, isStreaming }: { content: string; isStreaming: boolean }) {
     renders++;
-    shown = useSmoothStream({ content, isStreaming, clock: frames.clock }).displayedContent;
+    shown = useSmoothStream({ content, isStreaming, clock: frames.clock, writer }).displayedContent;
     return null;
   }
   const container = document.createElement('div');
@@ -67,6 +67,27 @@ describe('useSmoothStream', () => {
     t.render('ab👨‍👩‍👧 ', true);
     for (let i = 0; i < 5; i++) t.tick();
     expect(t.shown()).toBe('ab👨‍👩‍👧');
+  });
+
+  it('lets a writer draw the steps it takes without a render, and renders the rest and the end', () => {
+    const written: string[] = [];
+    // Takes steps that end in a letter, like words added to a paragraph.
+    const writer: RevealWriter = { write: (text) => /[a-z]$/.test(text) && (written.push(text), true) };
+    const s = setup('go', true, writer);
+    s.render(`go${letters(40)}`, true);
+    const renders = s.renders();
+    for (let i = 0; i < 6; i++) s.tick();
+    expect(s.renders()).toBe(renders);
+    expect(s.shown()).toBe('go');
+    expect(written.at(-1)!.length).toBeGreaterThan(20);
+    // A step the writer declines renders the whole revealed text.
+    s.render(`go${letters(40)}!!`, true);
+    for (let i = 0; i < 20 && s.pending(); i++) s.tick();
+    expect(s.shown()).toBe(`go${letters(40)}!`);
+    // The end is always a render of the exact text.
+    s.render(`go${letters(40)}!!x`, false);
+    for (let i = 0; i < 20 && s.pending(); i++) s.tick();
+    expect(s.shown()).toBe(`go${letters(40)}!!x`);
   });
 
   it('shows a replaced text at once with an empty queue', () => {

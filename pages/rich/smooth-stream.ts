@@ -1,5 +1,6 @@
 /** The gradual reveal of a streamed text, one or more whole graphemes per animation frame. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { PlainTailWriter } from './plain-tail';
 
 const SEGMENTER_LOCALES = ['en-US', 'zh-CN', 'zh-TW', 'ja-JP', 'ko-KR', 'de-DE', 'fr-FR', 'es-ES', 'pt-PT', 'ru-RU'];
 let segmenter: Intl.Segmenter | null = null;
@@ -20,14 +21,22 @@ export const animationFrameClock: FrameClock = {
   cancel: (h) => cancelAnimationFrame(h),
 };
 
+/** Draws a revealed text into the page without a render, when it can (`PlainTailWriter`). */
+export interface RevealWriter {
+  /** Shows `text`; false when only a render can show it. */
+  write(text: string): boolean;
+}
+
 export interface SmoothStreamOptions {
   content: string;
   isStreaming: boolean;
   minDelay?: number;
   clock?: FrameClock;
+  /** While streaming, reveal steps go through it first and render only when it declines. */
+  writer?: RevealWriter;
 }
 
-export function useSmoothStream({ content, isStreaming, minDelay = 10, clock = animationFrameClock }: SmoothStreamOptions) {
+export function useSmoothStream({ content, isStreaming, minDelay = 10, clock = animationFrameClock, writer }: SmoothStreamOptions) {
   const [displayedContent, setDisplayedContent] = useState(content);
   const queue = useRef<string[]>([]);
   // The last grapheme received while streaming: the next chunk may still extend it (a ZWJ
@@ -47,8 +56,17 @@ export function useSmoothStream({ content, isStreaming, minDelay = 10, clock = a
 
   const show = (text: string) => {
     shown.current = text;
+    if (writer && !ended.current && writer.write(text)) return;
     setDisplayedContent(text);
   };
+
+  // A render drew an older text than the one revealed (or the stream ended while the writer
+  // held the rest): the writer takes the difference, or the view renders the revealed text, so
+  // the final text is always the view's own.
+  useLayoutEffect(() => {
+    if (!writer || shown.current === displayedContent) return;
+    if (ended.current || !writer.write(shown.current)) setDisplayedContent(shown.current);
+  }, [displayedContent, writer, isStreaming]);
 
   // Render-time bookkeeping of new content, so a replaced text never flashes the old one.
   if (content !== lastContent.current) {
@@ -116,4 +134,15 @@ export function useSmoothStream({ content, isStreaming, minDelay = 10, clock = a
   );
 
   return { displayedContent };
+}
+
+/**
+ * A streamed text for `MarkdownRenderer`, revealed frame by frame; the frames that only add words
+ * are written straight into the drawn markdown instead of rendering it again. Spread `drawing`
+ * onto the renderer that draws `text`.
+ */
+export function useRevealedMarkdown(content: string, isStreaming: boolean) {
+  const [writer] = useState(() => new PlainTailWriter());
+  const { displayedContent } = useSmoothStream({ content, isStreaming, writer });
+  return { text: displayedContent, drawing: { containerRef: writer.attach, onDrawn: writer.drawn } };
 }

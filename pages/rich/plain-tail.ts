@@ -1,0 +1,309 @@
+/**
+ * Revealing a streamed reply without re-rendering its markdown on every frame. Most frames of a
+ * reply add a few words to the paragraph being written; such an addition draws as the same text
+ * at the end of that paragraph, so it can be written into the page directly and the markdown
+ * re-rendered only when something arrives that may change what the text means.
+ *
+ * `planTail` is the text side of that promise and stays conservative: whatever it lets through
+ * must render exactly as the drawn markdown followed by the pieces it names.
+ */
+
+// Letters, digits, marks, ideographs, CJK and full-width punctuation, general punctuation and
+// emoji; of ASCII only what no markdown construct reads: letters, digits, space and ",!?%".
+import { MARKDOWN_RUN_CLASS, markdownRunCount, SPLIT_MIN_LENGTH } from './markdown-blocks';
+
+const PLAIN = /^[\p{L}\p{N}\p{M}\p{Extended_Pictographic}\u200D\uFE0F\u3001-\u303F\uFF01-\uFF5E\u2010-\u2027\u2030-\u205E ,!?%]+$/u;
+const LAST_CHAR = /(?:[\uD800-\uDBFF][\uDC00-\uDFFF]|[\s\S])$/;
+const LINK_LITERAL_MARK = /[.:@]/;
+// After the markers of lists and quotes, a line opening with these may be a definition or an
+// HTML block, which could take the rest of the text away from the paragraph.
+const CONTAINER_MARKERS = /^(?:[ \t>]|[-*+](?=[ \t])|\d{1,9}[.)](?=[ \t]))*/;
+const TAIL_CHECK_LIMIT = 2000;
+
+/** Where an addition goes in the drawn markdown: after its last text node, or after the inline element it ends with. */
+export type TailPlacement = { after: 'text'; ends: string } | { after: 'inline'; tags: readonly string[]; inner: string };
+
+/** The text after the last blank line: the block the end of the text belongs to. */
+export function currentBlock(text: string): string {
+  let end = text.length;
+  while (end > 0) {
+    const start = text.lastIndexOf('\n', end - 1);
+    if (start < 0) return text;
+    if (end < text.length && !text.slice(start + 1, end).trim()) return text.slice(end + 1);
+    end = start;
+  }
+  return text;
+}
+
+const runsOf = (text: string, c: string) => text.match(c === '*' ? /\*+/g : /`+/g) ?? [];
+const WORD_EDGE = /^[\p{L}\p{N}]$/u;
+const isWordEdge = (c: string | undefined) => !!c && WORD_EDGE.test(c);
+
+/** What an addition draws: literal text, an emphasis of plain words, or the start of a new paragraph. */
+export type TailPiece = { kind: 'text'; text: string } | { kind: 'strong' | 'em'; text: string } | { kind: 'paragraph' };
+
+export interface TailPlan {
+  anchor: TailPlacement;
+  pieces: TailPiece[];
+  /** The addition continues the drawn paragraph on a new line, which only a paragraph or list item takes. */
+  softBreak: boolean;
+  /** The addition opens a new paragraph at the top level. */
+  paragraph: boolean;
+}
+
+/**
+ * How `tail` appended to the drawn `drawn` renders, as pieces drawn after the drawn markdown's
+ * end, when that is certain without parsing: literal words, an emphasis or strong emphasis of
+ * plain words, line breaks inside the paragraph and new paragraphs of plain words. Null when only
+ * a render can tell (code spans, links, lists, anything else).
+ */
+export function planTail(drawn: string, tail: string): TailPlan | null {
+  if (!tail || !drawn || tail.length > TAIL_CHECK_LIMIT) return null;
+  const anchor = anchorOf(drawn);
+  if (!anchor) return null;
+  let block = currentBlock(drawn);
+  const pieces: TailPiece[] = [];
+  let text = '';
+  let softBreak = false;
+  let paragraph = false;
+  const flush = () => {
+    if (text) pieces.push({ kind: 'text', text });
+    text = '';
+  };
+  for (let i = 0; i < tail.length; ) {
+    const c = tail[i]!;
+    if (c === '\n') {
+      let j = i;
+      while (tail[j] === '\n') j++;
+      const next = tail[j];
+      // Line breaks at the end draw nothing until the next line begins.
+      if (next === undefined) break;
+      if (j - i === 1) {
+        // A new line of words continues the paragraph; a line that may open anything else waits for a render.
+        if (!/^\p{L}$/u.test(next)) return null;
+        text += '\n';
+        block += '\n';
+        softBreak = true;
+      } else {
+        // A blank line and then words: a new paragraph of its own.
+        if (!isWordEdge(next) && !/^[\u3001-\u303F\uFF01-\uFF5E]$/u.test(next)) return null;
+        flush();
+        pieces.push({ kind: 'paragraph' });
+        paragraph = true;
+        block = '';
+      }
+      i = j;
+      continue;
+    }
+    if (c === '*' || c === '`') {
+      let j = i;
+      while (tail[j] === c) j++;
+      const run = tail.slice(i, j);
+      const rest = tail.slice(j);
+      // An emphasis of plain words, opened before a letter and closed after one by a run of the
+      // same length, with no other run in its block it could pair with instead.
+      if (c === '*' && run.length <= 2 && !block.includes('*')) {
+        const close = rest.indexOf(run);
+        const inner = close > 0 ? rest.slice(0, close) : '';
+        if (inner && rest[close + run.length] !== '*' && PLAIN.test(inner) && isWordEdge(inner[0]) && isWordEdge(inner[inner.length - 1])) {
+          flush();
+          pieces.push({ kind: run.length === 2 ? 'strong' : 'em', text: inner });
+          block += run + inner + run;
+          i = j + close + run.length;
+          continue;
+        }
+      }
+      // Otherwise a run stays literal while nothing in its block, before or after, can pair with it.
+      if (block.includes(c) || rest.includes(c)) return null;
+      text += run;
+      block += run;
+      i = j;
+      continue;
+    }
+    if (!PLAIN.test(c)) return null;
+    text += c;
+    block += c;
+    i++;
+  }
+  // Trailing spaces are dropped by the draw, and two of them before a line break mean a hard break.
+  if (/ $/.test(text) || / \n/.test(text)) return null;
+  flush();
+  return { anchor, pieces, softBreak, paragraph };
+}
+
+/** Where the drawn markdown ends, when its end is plain words or a closed emphasis or code span. */
+function anchorOf(drawn: string): TailPlacement | null {
+  const block = currentBlock(drawn);
+  if (block.length > TAIL_CHECK_LIMIT * 4) return null;
+  for (const line of block.split('\n')) {
+    const start = line.replace(CONTAINER_MARKERS, '')[0];
+    if (start === '[' || start === '<') return null;
+  }
+  // A link literal being written ("www.", "https:", an address) grows with its word.
+  const space = Math.max(drawn.lastIndexOf(' '), drawn.lastIndexOf('\n'), drawn.lastIndexOf('\t'), drawn.lastIndexOf('\u3000'));
+  if (LINK_LITERAL_MARK.test(drawn.slice(space + 1))) return null;
+  const last = LAST_CHAR.exec(drawn)![0];
+  if (last !== ' ' && PLAIN.test(last)) return { after: 'text', ends: trailingPlain(drawn) };
+  // The drawn text ends with the closing run of an emphasis or a code span: what follows leaves
+  // the pair as it is, for emphasis as long as both runs are the same length (a run that can both
+  // open and close pairs only with a partner whose length it doesn't make a multiple of three).
+  if (last === '*' || last === '`') {
+    const runs = runsOf(block, last);
+    if (runs.length !== 2 || runs[0] !== runs[1]) return null;
+    const open = block.indexOf(runs[0]!);
+    const inner = block.slice(open + runs[0]!.length, block.length - runs[1]!.length);
+    // A closing run after punctuation closes only while nothing but space or punctuation follows.
+    if (!block.endsWith(runs[1]!) || !/[\p{L}\p{N}\p{M}]$/u.test(inner)) return null;
+    return last === '*' ? { after: 'inline', tags: ['STRONG', 'EM'], inner } : { after: 'inline', tags: ['CODE'], inner: codeSpanText(inner) };
+  }
+  return null;
+}
+
+/** The text a code span shows for what stands between its backticks. */
+function codeSpanText(inner: string): string {
+  const flat = inner.replace(/\r\n?|\n/g, ' ');
+  return flat.length > 2 && flat.startsWith(' ') && flat.endsWith(' ') && flat.trim() ? flat.slice(1, -1) : flat;
+}
+
+/** The plain letters at the end of a text, the part its last drawn text node must end with. */
+function trailingPlain(text: string): string {
+  let i = text.length;
+  while (i > 0 && text.length - i < 32 && PLAIN.test(text[i - 1]!) && text[i - 1] !== ' ') i--;
+  return text.slice(i);
+}
+
+// Elements that hold the text of the last paragraph, and those looked into to find it.
+const TEXT_HOLDERS = new Set(['P', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
+const PARAGRAPHS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
+const CONTAINERS = new Set(['UL', 'OL', 'LI', 'BLOCKQUOTE']);
+const isRun = (element: Element) => element.tagName === 'DIV' && element.classList.contains(MARKDOWN_RUN_CLASS);
+const isContainer = (element: Element) => CONTAINERS.has(element.tagName) || isRun(element);
+
+const samePiece = (a: TailPiece | undefined, b: TailPiece | undefined) => !!a && !!b && a.kind === b.kind && ('text' in a ? a.text : '') === ('text' in b ? b.text : '');
+
+/**
+ * Draws the part of a revealed text past what the markdown last drew, as nodes of its own after
+ * the end of the drawn markdown. The markdown view reports each draw (`drawn`), which takes the
+ * written nodes away again, since the draw now shows their text or moved the paragraph.
+ */
+export class PlainTailWriter {
+  private container: HTMLElement | null = null;
+  // Top-level nodes written, and the pieces they show.
+  private nodes: Node[] = [];
+  private pieces: TailPiece[] = [];
+  private lastText: Text | null = null;
+  // Where the drawn text ends, found once per draw.
+  private anchor: { for: string; holder: Element; root: Element } | null = null;
+  private drawnText = '';
+  private latest = '';
+
+  readonly attach = (element: HTMLElement | null) => {
+    this.container = element;
+  };
+
+  /** The markdown drew `text` itself: what was written past it goes, the rest is written again. */
+  readonly drawn = (text: string) => {
+    this.drawnText = text;
+    this.clear();
+    this.anchor = null;
+    if (this.latest !== text && this.latest.startsWith(text)) this.place(this.latest);
+  };
+
+  /** Shows `text` without a render when the drawn text can take the rest as it is; false when a render must draw it. */
+  write(text: string): boolean {
+    this.latest = text;
+    return this.place(text);
+  }
+
+  private clear() {
+    for (const node of this.nodes) node.parentNode?.removeChild(node);
+    this.nodes = [];
+    this.pieces = [];
+    this.lastText = null;
+  }
+
+  private place(text: string): boolean {
+    if (!text.startsWith(this.drawnText)) return false;
+    // The draw drops trailing space and line breaks, so the addition starts where the words end.
+    const drawn = this.drawnText.trimEnd();
+    const tail = text.slice(drawn.length);
+    if (!tail.trim()) {
+      this.clear();
+      return true;
+    }
+    const plan = planTail(drawn, tail);
+    if (!plan) return false;
+    const anchor = this.findAnchor(drawn, plan.anchor);
+    if (!anchor) return false;
+    if (plan.softBreak && anchor.holder.tagName !== 'P' && anchor.holder.tagName !== 'LI') return false;
+    // The draw splits the text into pieces once it is long enough, and draws the pieces in runs:
+    // what is written goes into the run the draw would put it in.
+    if ((plan.paragraph || drawn.length < SPLIT_MIN_LENGTH * 2) && markdownRunCount(text) !== markdownRunCount(drawn)) return false;
+    this.draw(plan.pieces, anchor);
+    return true;
+  }
+
+  private draw(pieces: TailPiece[], anchor: { holder: Element; root: Element }) {
+    const prefix = pieces.length - 1;
+    const grows = this.pieces.length === pieces.length && this.lastText && pieces[prefix]!.kind === 'text' && this.pieces.slice(0, prefix).every((p, i) => samePiece(p, pieces[i]));
+    if (grows && this.pieces[prefix]!.kind === 'text') {
+      this.lastText!.data = (pieces[prefix] as { text: string }).text;
+      this.pieces = pieces;
+      return;
+    }
+    this.clear();
+    let target = anchor.holder;
+    for (const piece of pieces) {
+      let node: Node;
+      if (piece.kind === 'paragraph') {
+        target = document.createElement('p');
+        anchor.root.appendChild(target);
+        this.nodes.push(target);
+        continue;
+      }
+      if (piece.kind === 'text') node = this.lastText = document.createTextNode(piece.text);
+      else {
+        node = document.createElement(piece.kind);
+        node.textContent = piece.text;
+        this.lastText = null;
+      }
+      target.appendChild(node);
+      if (target === anchor.holder) this.nodes.push(node);
+    }
+    this.pieces = pieces;
+  }
+
+  private findAnchor(drawn: string, placement: TailPlacement) {
+    if (this.anchor?.for === drawn && this.anchor.holder.isConnected) return this.anchor;
+    const holder = this.findHolder();
+    const last = holder && this.lastOwnChild(holder);
+    // The paragraph found must be where the drawn text ends.
+    const fits =
+      placement.after === 'text'
+        ? last instanceof Text && last.data.endsWith(placement.ends)
+        : last instanceof Element && placement.tags.includes(last.tagName) && last.textContent === placement.inner;
+    if (!fits || !this.container) return null;
+    const top = this.lastOwnChild(this.container);
+    const root = top instanceof Element && isRun(top) ? top : this.container;
+    this.anchor = { for: drawn, holder: holder!, root };
+    return this.anchor;
+  }
+
+  private lastOwnChild(element: Element): ChildNode | null {
+    let child = element.lastChild;
+    while (child && (this.nodes.includes(child) || (child instanceof Text && !child.data.trim() && !PARAGRAPHS.has(element.tagName)))) child = child.previousSibling;
+    return child;
+  }
+
+  /** The paragraph, heading or list item the drawn markdown ends in. */
+  private findHolder(): Element | null {
+    let element: Element | null = this.container;
+    for (let depth = 0; element && depth < 12; depth++) {
+      const last = this.lastOwnChild(element);
+      const descend = last instanceof Element && (isContainer(last) || TEXT_HOLDERS.has(last.tagName));
+      if (!descend) return depth > 0 && TEXT_HOLDERS.has(element.tagName) ? element : null;
+      element = last;
+    }
+    return null;
+  }
+}
