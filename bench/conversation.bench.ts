@@ -2,7 +2,9 @@
 // opened in the agent message list (time to its last screen), and a live turn fed at 100
 // tokens/s for 30 s through the live messages and grouping, in updates at the host's partial
 // interval for the shown session (main-thread busy share from the task time, long tasks over
-// 50 ms from a long-task observer). Each beside the same work drawn as plain text in the same run.
+// 50 ms from a long-task observer). Each beside the same work drawn as plain text in the same run;
+// the live turn also beside its text revealed frame by frame as plain text, the cost of a page
+// that changes on every animation frame at all.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,7 +64,7 @@ async function main() {
     failed ||= !okOpen;
 
     const stream: Record<string, { share: number; busy: number; longTasks: number; longest: number }> = {};
-    for (const mode of ['plain', 'rich'] as const) {
+    for (const mode of ['plain', 'plain-reveal', 'rich'] as const) {
       await call(page, 'prepareLive', mode);
       await page.waitForTimeout(1000);
       await page.evaluate(() => (window.__longTasks.length = 0));
@@ -82,7 +84,8 @@ async function main() {
     const okStream = s.share < BUSY_GOAL && s.longTasks === 0;
     console.log(
       `[bench] conversation live turn ${TOKENS_PER_SECOND} tokens/s × ${SECONDS} s over a 200-message transcript — main thread busy ${(s.share * 100).toFixed(1)}% (goal < ${BUSY_GOAL * 100}%), long tasks over ${LONG_TASK_MS} ms: ${s.longTasks} (longest ${s.longest.toFixed(0)} ms) ${okStream ? 'ok' : 'MISSED'}; ` +
-        `plain text busy ${(stream.plain!.share * 100).toFixed(1)}%, ratio ${(s.busy / Math.max(stream.plain!.busy, 1e-6)).toFixed(2)}×`,
+        `plain text busy ${(stream.plain!.share * 100).toFixed(1)}%, ratio ${(s.busy / Math.max(stream.plain!.busy, 1e-6)).toFixed(2)}×; ` +
+        `plain text revealed every frame busy ${(stream['plain-reveal']!.share * 100).toFixed(1)}%, ratio ${(s.busy / Math.max(stream['plain-reveal']!.busy, 1e-6)).toFixed(2)}×`,
     );
     failed ||= !okStream;
   } finally {

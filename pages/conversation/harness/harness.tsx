@@ -24,6 +24,7 @@ import '../conversation.css';
 import { ConversationHostProvider } from '../context';
 import type { AgentMessage } from '../grouping';
 import type { ComposerQuote } from '../quotes';
+import { useSmoothStream } from '../../rich/smooth-stream';
 import { bigEditTranscript, errorTranscript, fileChangeTranscript, hostileTranscript, longTranscript } from './fixtures';
 
 type W = Window & { __pwned?: unknown; __convoHarness?: unknown; __opened?: string[]; __hostInvoke?: (channel: string, ...args: unknown[]) => Promise<unknown>; __hostEmit?: (channel: string, payload: unknown) => void; __quotes?: ComposerQuote[] };
@@ -65,7 +66,7 @@ if (typeof w.__hostInvoke === 'function') {
 }
 
 const store = createStore();
-type View = { name: 'none' } | { name: 'agent'; sessionId: string; presentation: 'default' | 'lumaris' } | { name: 'chat'; conversationId: string } | { name: 'plain'; messages: AgentMessage[] } | { name: 'plain-stream'; text: string };
+type View = { name: 'none' } | { name: 'agent'; sessionId: string; presentation: 'default' | 'lumaris' } | { name: 'chat'; conversationId: string } | { name: 'plain'; messages: AgentMessage[] } | { name: 'plain-stream'; text: string; reveal: boolean };
 let setView: (v: View) => void = () => undefined;
 let setPersisted: (m: AgentMessage[]) => void = () => undefined;
 let setQuoteNav: (q: { sessionId: string; quote: ComposerQuote } | null) => void = () => undefined;
@@ -112,7 +113,21 @@ function Harness() {
       ) : null}
       {view.name === 'chat' ? <ConversationChatView conversationId={view.conversationId} /> : null}
       {view.name === 'plain' ? <PlainTranscript messages={view.messages} /> : null}
-      {view.name === 'plain-stream' ? <pre id="plain-stream">{view.text}</pre> : null}
+      {view.name === 'plain-stream' ? view.reveal ? <PlainReveal text={view.text} /> : <pre id="plain-stream">{view.text}</pre> : null}
+    </div>
+  );
+}
+
+/** A live turn drawn as plain text: at each host update, or revealed on every frame like a reply. */
+type LiveMode = 'rich' | 'plain' | 'plain-reveal';
+
+function PlainReveal({ text }: { text: string }) {
+  const shown = useSmoothStream({ content: text, isStreaming: true }).displayedContent;
+  return (
+    <div id="plain-stream">
+      {shown.split('\n\n').map((paragraph, i) => (
+        <p key={i}>{paragraph}</p>
+      ))}
     </div>
   );
 }
@@ -164,7 +179,7 @@ w.__convoHarness = {
     return (await frame()) - start;
   },
   /** Mounts the view a live turn streams into: a running session over a 200-message transcript, or a plain block. */
-  prepareLive(mode: 'rich' | 'plain') {
+  prepareLive(mode: LiveMode) {
     const sessionId = `live-${mode}-${performance.now()}`;
     live = { sessionId, startedAt: Date.now() };
     if (mode === 'rich') {
@@ -173,10 +188,10 @@ w.__convoHarness = {
         setPersisted(longTranscript(200));
         setView({ name: 'agent', sessionId, presentation: 'default' });
       });
-    } else flushSync(() => setView({ name: 'plain-stream', text: '' }));
+    } else flushSync(() => setView({ name: 'plain-stream', text: '', reveal: mode === 'plain-reveal' }));
   },
   /** Streams the prepared live turn at `tps` tokens a second for `seconds`, one update per host partial interval. */
-  async streamLive(mode: 'rich' | 'plain', tps: number, seconds: number, intervalMs: number) {
+  async streamLive(mode: LiveMode, tps: number, seconds: number, intervalMs: number) {
     const { sessionId, startedAt } = live;
     const words = ['进展', '顺利，', '我们', '完成了', '**评审**', '并且', '修复了', '`bug`', '。\n\n'];
     let text = '';
@@ -194,7 +209,7 @@ w.__convoHarness = {
             { type: 'assistant', uuid: `${sessionId}-a`, _partial: true, _veltoLiveRunStartedAt: startedAt, message: { content: [{ type: 'text', text }] } },
           ],
         });
-      } else flushSync(() => setView({ name: 'plain-stream', text }));
+      } else flushSync(() => setView({ name: 'plain-stream', text, reveal: mode === 'plain-reveal' }));
     }
     store.set(agentStreamStateAtomFamily(sessionId), undefined);
     return sent;
