@@ -49,14 +49,23 @@ function mount() {
     box.height += by;
     act(() => observers.forEach((cb) => cb()));
   };
-  // A scroll by the user: the element moves, then the browser fires "scroll".
-  const userScroll = (top: number) => {
+  // A drag of the scroll bar: a press on the element itself, the move, "scroll", the release.
+  const userScroll = (top: number, { hold = false } = {}) => {
+    act(() => void el.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true })));
+    box.top = top;
+    act(() => void el.dispatchEvent(new Event('scroll')));
+    if (!hold) letGo();
+  };
+  const letGo = () => act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+  // A move nobody made: content above shrank, or the browser kept an anchor in place.
+  const layoutShift = (top: number, height = box.height) => {
+    box.height = height;
     box.top = top;
     act(() => void el.dispatchEvent(new Event('scroll')));
   };
   const settle = () => act(() => void el.dispatchEvent(new Event('scroll')));
   const button = () => host.querySelector<HTMLButtonElement>('.velto-scroll-bottom');
-  return { el, box, grow, userScroll, settle, button, done: () => act(() => root.unmount()) };
+  return { el, box, grow, userScroll, letGo, layoutShift, settle, button, done: () => act(() => root.unmount()) };
 }
 
 let view: ReturnType<typeof mount> | undefined;
@@ -81,7 +90,15 @@ describe('Conversation follows the newest content', () => {
   it.each([
     ['the wheel up', (v: ReturnType<typeof mount>) => act(() => void v.el.dispatchEvent(new WheelEvent('wheel', { deltaY: -40 })))],
     ['a key up', (v: ReturnType<typeof mount>) => act(() => void v.el.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageUp' })))],
-    ['a scroll up (scroll bar, touch)', (v: ReturnType<typeof mount>) => v.userScroll(200)],
+    ['a drag of the scroll bar', (v: ReturnType<typeof mount>) => v.userScroll(200)],
+    [
+      'a finger moving down',
+      (v: ReturnType<typeof mount>) =>
+        act(() => {
+          v.el.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientY: 100 }] }));
+          v.el.dispatchEvent(Object.assign(new Event('touchmove'), { touches: [{ clientY: 160 }] }));
+        }),
+    ],
   ])('releases on %s, shows the button, and follows again from it', (_, leave) => {
     view = mount();
     const { box, grow, settle, button } = view;
@@ -100,12 +117,26 @@ describe('Conversation follows the newest content', () => {
     expect(box.top).toBe(1500);
   });
 
+  it('keeps following when the content shrinks or the browser moves the view up by itself', () => {
+    view = mount();
+    const { box, grow, layoutShift, settle, button } = view;
+    grow(1000);
+    settle();
+    layoutShift(700, 1300);
+    expect(box.top).toBe(800);
+    layoutShift(300);
+    grow(100);
+    expect(box.top).toBe(900);
+    expect(button()).toBeNull();
+  });
+
   it('sees a move up that shares a frame with its own pin, and follows again at the end', () => {
     view = mount();
-    const { box, grow, userScroll, button } = view;
+    const { box, grow, userScroll, letGo, button } = view;
     grow(1000);
-    userScroll(100);
+    userScroll(100, { hold: true });
     grow(100);
+    letGo();
     expect(box.top).toBe(100);
     expect(button()).not.toBeNull();
     userScroll(1600);

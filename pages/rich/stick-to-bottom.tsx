@@ -4,7 +4,8 @@
  * A live turn grows the content many times a second, so following costs one ResizeObserver
  * callback per grown frame (layout is clean there) and one scrollTop write; there is no
  * per-frame loop and no timer. The user leaves the bottom with the wheel, the keyboard, touch or
- * the scroll bar; scrolling back to the bottom, or `scrollToBottom()`, follows again.
+ * the scroll bar; scrolling back to the bottom, or `scrollToBottom()`, follows again. A move up
+ * that no hand made (content shrinking, the browser keeping an anchor in place) is pinned back.
  */
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
 
@@ -62,8 +63,9 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
   const [escaped, setEscaped] = useState(false);
   const resizeRef = useRef(resize);
   resizeRef.current = resize;
-  // The scrollTop last seen or written, and whether the next scroll event is our own write.
-  const track = useRef({ top: 0, ours: false });
+  // The scrollTop last seen or written, whether the next scroll event is our own write, and
+  // whether the user holds the scroll bar.
+  const track = useRef({ top: 0, ours: false, dragging: false });
 
   const pin = useCallback((behavior: FollowBehavior) => {
     const el = scrollRef.current;
@@ -73,7 +75,8 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
     if (behavior === 'smooth' && typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: 'smooth' });
     else {
       el.scrollTop = top;
-      track.current = { top, ours: true };
+      track.current.top = top;
+      track.current.ours = true;
     }
   }, []);
 
@@ -124,8 +127,9 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
           setEscaped(false);
         }
         setIsAtBottom(true);
-      } else if (state.following && movedUp) release();
-      else if (!state.following) setIsAtBottom(distance <= NEAR_BOTTOM_PX);
+      } else if (state.following && movedUp && track.current.dragging) release();
+      else if (state.following) pin('instant');
+      else setIsAtBottom(distance <= NEAR_BOTTOM_PX);
     };
     const onWheel = (e: WheelEvent) => {
       if (e.deltaY < 0 && el.scrollHeight > el.clientHeight) release();
@@ -133,18 +137,40 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
     const onKey = (e: KeyboardEvent) => {
       if (UP_KEYS.has(e.key)) release();
     };
+    // The scroll bar belongs to the element itself: a press on it (not on the content) drags it.
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.target === el && e.pointerType !== 'touch') track.current.dragging = true;
+    };
+    const onPointerUp = () => {
+      track.current.dragging = false;
+    };
+    // A finger moving down pulls the content down, towards older messages.
+    let touchY: number | null = null;
+    const onTouchStart = (e: TouchEvent) => {
+      touchY = e.touches[0]?.clientY ?? null;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const y = e.touches[0]?.clientY;
+      if (touchY !== null && y !== undefined && y > touchY + 2) release();
+      if (y !== undefined) touchY = y;
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('wheel', onWheel, { passive: true });
     el.addEventListener('keydown', onKey);
+    el.addEventListener('pointerdown', onPointerDown);
+    window.addEventListener('pointerup', onPointerUp);
+    window.addEventListener('pointercancel', onPointerUp);
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: true });
     const ro =
       typeof ResizeObserver === 'undefined'
         ? null
         : new ResizeObserver(() => {
             if (!state.following) return;
-            // Layout is clean here, so this read is free; it catches a move by the user that
-            // arrived in the same frame as our last pin (that scroll event was taken as ours).
+            // Layout is clean here, so this read is free; it catches a drag of the scroll bar
+            // that arrived in the same frame as our last pin (that scroll event was taken as ours).
             const top = el.scrollTop;
-            if (top < track.current.top - 1 && endOf(el) - top > AT_END_PX) release();
+            if (track.current.dragging && top < track.current.top - 1 && endOf(el) - top > AT_END_PX) release();
             else pin(resizeRef.current);
           });
     ro?.observe(el);
@@ -153,6 +179,11 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('wheel', onWheel);
       el.removeEventListener('keydown', onKey);
+      el.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointerup', onPointerUp);
+      window.removeEventListener('pointercancel', onPointerUp);
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
       ro?.disconnect();
     };
   }, [state, pin, release]);
