@@ -56,8 +56,10 @@ const REPLIES = [
   '| a | b |\n|---|---|\n| 1 | 2 |\n\nand text after the table with `code` and $x^2$ math',
   'Setext heading\n===\n\nand another\n---\n\nplus a list\n1. item',
   'Code:\n\n```ts\nconst x = 1;\n\nconst y = 2;\n```\n\nand words after the fence',
+  '先写 `未闭合的 然后 `闭合` 结束',
+  '检查 `src/app.ts` 和 `/usr/local/bin/tool` 以及 `plain code` 结束，再看 ``two ticks`` 和 `` spaced `` 的写法',
   '**未闭合的粗体继续写下去，还有`未闭合的代码\n\n新的一段文字**以及`结尾',
-  Array.from({ length: 40 }, (_, i) => `第 ${i} 段：完成了评审，修复了问题，继续推进`).join('\n\n'),
+  Array.from({ length: 60 }, (_, i) => `第 ${i} 段：完成了评审，修复了问题，继续推进`).join('\n\n'),
 ];
 
 describe('writing a revealed reply past the drawn markdown', () => {
@@ -107,6 +109,7 @@ describe('writing a revealed reply past the drawn markdown', () => {
     ['after a closed code span', '修复了`bug`', '。然后', 'inline'],
     ['a new paragraph of words', '第一段', '\n\n第二段', 'text'],
     ['a lone delimiter with no partner yet', '完成了', '**评', 'text'],
+    ['a code span of plain words', '修复了', '`bug`。', 'text'],
   ])('plans %s', (_, drawn, tail, after) => {
     expect(planTail(drawn, tail)?.anchor.after).toBe(after);
   });
@@ -124,7 +127,9 @@ describe('writing a revealed reply past the drawn markdown', () => {
     ['an HTML block opening', '<di', 'v'],
     ['a new line that may start a list', 'words', '\n- item'],
     ['two spaces before a line break', 'words  ', '\nmore'],
-    ['a code span', 'run ', '`ls`'],
+    ['a code span that may be a file link', 'open ', '`a.ts`'],
+    ['a code span after an open backtick', 'run `ls', ' then `x`'],
+    ['an emphasis whose opener closes the drawn one', '*a', '*b*'],
     ['a table row', '| a |', ' b |'],
     ['a heading marker', 'x\n\n#', ' title'],
     ['a trailing space', 'words', ' more '],

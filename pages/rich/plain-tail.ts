@@ -10,7 +10,7 @@
 
 // Letters, digits, marks, ideographs, CJK and full-width punctuation, general punctuation and
 // emoji; of ASCII only what no markdown construct reads: letters, digits, space and ",!?%".
-import { MARKDOWN_RUN_CLASS, markdownRunCount, SPLIT_MIN_LENGTH } from './markdown-blocks';
+import { BLOCKS_PER_RUN, MARKDOWN_RUN_CLASS, markdownPieces, markdownRunCount, SPLIT_MIN_LENGTH } from './markdown-blocks';
 
 const PLAIN = /^[\p{L}\p{N}\p{M}\p{Extended_Pictographic}\u200D\uFE0F\u3001-\u303F\uFF01-\uFF5E\u2010-\u2027\u2030-\u205E ,!?%]+$/u;
 const LAST_CHAR = /(?:[\uD800-\uDBFF][\uDC00-\uDFFF]|[\s\S])$/;
@@ -18,7 +18,8 @@ const LINK_LITERAL_MARK = /[.:@]/;
 // After the markers of lists and quotes, a line opening with these may be a definition or an
 // HTML block, which could take the rest of the text away from the paragraph.
 const CONTAINER_MARKERS = /^(?:[ \t>]|[-*+](?=[ \t])|\d{1,9}[.)](?=[ \t]))*/;
-const TAIL_CHECK_LIMIT = 2000;
+// Past this the view renders, so the part written by hand, and planned on every frame, stays short.
+const TAIL_CHECK_LIMIT = 600;
 
 /** Where an addition goes in the drawn markdown: after its last text node, or after the inline element it ends with. */
 export type TailPlacement = { after: 'text'; ends: string } | { after: 'inline'; tags: readonly string[]; inner: string };
@@ -39,8 +40,8 @@ const runsOf = (text: string, c: string) => text.match(c === '*' ? /\*+/g : /`+/
 const WORD_EDGE = /^[\p{L}\p{N}]$/u;
 const isWordEdge = (c: string | undefined) => !!c && WORD_EDGE.test(c);
 
-/** What an addition draws: literal text, an emphasis of plain words, or the start of a new paragraph. */
-export type TailPiece = { kind: 'text'; text: string } | { kind: 'strong' | 'em'; text: string } | { kind: 'paragraph' };
+/** What an addition draws: literal text, an emphasis or code span of plain words, or the start of a new paragraph. */
+export type TailPiece = { kind: 'text'; text: string } | { kind: 'strong' | 'em' | 'code'; text: string } | { kind: 'paragraph' };
 
 export interface TailPlan {
   anchor: TailPlacement;
@@ -53,15 +54,15 @@ export interface TailPlan {
 
 /**
  * How `tail` appended to the drawn `drawn` renders, as pieces drawn after the drawn markdown's
- * end, when that is certain without parsing: literal words, an emphasis or strong emphasis of
- * plain words, line breaks inside the paragraph and new paragraphs of plain words. Null when only
- * a render can tell (code spans, links, lists, anything else).
+ * end, when that is certain without parsing: literal words, an emphasis, strong emphasis or code
+ * span of plain words (which no file link takes), line breaks inside the paragraph and new
+ * paragraphs of plain words. Null when only a render can tell (links, lists, anything else).
  */
 export function planTail(drawn: string, tail: string): TailPlan | null {
   if (!tail || !drawn || tail.length > TAIL_CHECK_LIMIT) return null;
-  const anchor = anchorOf(drawn);
+  const { anchor, block: drawnBlock } = drawnEnd(drawn);
   if (!anchor) return null;
-  let block = currentBlock(drawn);
+  let block = drawnBlock;
   const pieces: TailPiece[] = [];
   let text = '';
   let softBreak = false;
@@ -113,6 +114,18 @@ export function planTail(drawn: string, tail: string): TailPlan | null {
           continue;
         }
       }
+      // A code span of plain words: nothing in it can be a path, so it draws as inline code.
+      if (c === '`' && !block.includes('`')) {
+        const close = rest.indexOf(run);
+        const inner = close > 0 ? rest.slice(0, close) : '';
+        if (inner.trim() && rest[close + run.length] !== '`' && PLAIN.test(inner)) {
+          flush();
+          pieces.push({ kind: 'code', text: codeSpanText(inner) });
+          block += run + inner + run;
+          i = j + close + run.length;
+          continue;
+        }
+      }
       // Otherwise a run stays literal while nothing in its block, before or after, can pair with it.
       if (block.includes(c) || rest.includes(c)) return null;
       text += run;
@@ -131,10 +144,17 @@ export function planTail(drawn: string, tail: string): TailPlan | null {
   return { anchor, pieces, softBreak, paragraph };
 }
 
+// The drawn text stays the same over many frames: its end is worked out once.
+let lastEnd: { drawn: string; anchor: TailPlacement | null; block: string } | null = null;
+function drawnEnd(drawn: string) {
+  if (lastEnd?.drawn !== drawn) lastEnd = { drawn, anchor: anchorOf(drawn), block: currentBlock(drawn) };
+  return lastEnd;
+}
+
 /** Where the drawn markdown ends, when its end is plain words or a closed emphasis or code span. */
 function anchorOf(drawn: string): TailPlacement | null {
   const block = currentBlock(drawn);
-  if (block.length > TAIL_CHECK_LIMIT * 4) return null;
+  if (block.length > TAIL_CHECK_LIMIT * 8) return null;
   for (const line of block.split('\n')) {
     const start = line.replace(CONTAINER_MARKERS, '')[0];
     if (start === '[' || start === '<') return null;
@@ -176,6 +196,8 @@ function trailingPlain(text: string): string {
 const TEXT_HOLDERS = new Set(['P', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 const PARAGRAPHS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 const CONTAINERS = new Set(['UL', 'OL', 'LI', 'BLOCKQUOTE']);
+// The class the markdown view gives inline code that is not a file link.
+const INLINE_CODE_CLASS = 'velto-inline-code';
 const isRun = (element: Element) => element.tagName === 'DIV' && element.classList.contains(MARKDOWN_RUN_CLASS);
 const isContainer = (element: Element) => CONTAINERS.has(element.tagName) || isRun(element);
 
@@ -188,12 +210,11 @@ const samePiece = (a: TailPiece | undefined, b: TailPiece | undefined) => !!a &&
  */
 export class PlainTailWriter {
   private container: HTMLElement | null = null;
-  // Top-level nodes written, and the pieces they show.
-  private nodes: Node[] = [];
-  private pieces: TailPiece[] = [];
-  private lastText: Text | null = null;
+  // The pieces written, each with its node and the element it was put in.
+  private written: { piece: TailPiece; node: Node; parent: Element }[] = [];
   // Where the drawn text ends, found once per draw.
   private anchor: { for: string; holder: Element; root: Element } | null = null;
+  private drawnPieces: { for: string; count: number } | null = null;
   private drawnText = '';
   private latest = '';
 
@@ -215,11 +236,8 @@ export class PlainTailWriter {
     return this.place(text);
   }
 
-  private clear() {
-    for (const node of this.nodes) node.parentNode?.removeChild(node);
-    this.nodes = [];
-    this.pieces = [];
-    this.lastText = null;
+  private clear(from = 0) {
+    for (const { node } of this.written.splice(from).reverse()) node.parentNode?.removeChild(node);
   }
 
   private place(text: string): boolean {
@@ -238,39 +256,56 @@ export class PlainTailWriter {
     if (plan.softBreak && anchor.holder.tagName !== 'P' && anchor.holder.tagName !== 'LI') return false;
     // The draw splits the text into pieces once it is long enough, and draws the pieces in runs:
     // what is written goes into the run the draw would put it in.
-    if ((plan.paragraph || drawn.length < SPLIT_MIN_LENGTH * 2) && markdownRunCount(text) !== markdownRunCount(drawn)) return false;
+    if (!this.sameRun(drawn, text, plan.pieces)) return false;
     this.draw(plan.pieces, anchor);
     return true;
   }
 
+  /** Whether the draw of `text` keeps the pieces of `drawn` in the same runs, so what is written lands in the last one. */
+  private sameRun(drawn: string, text: string, pieces: TailPiece[]): boolean {
+    if (text.length < SPLIT_MIN_LENGTH * 2) return markdownRunCount(text) === markdownRunCount(drawn);
+    if (this.drawnPieces?.for !== drawn) this.drawnPieces = { for: drawn, count: markdownPieces(drawn).length };
+    const blocks = this.drawnPieces.count;
+    // Each new paragraph of words after a blank line is a piece of its own (or, in a text drawn
+    // whole for its definitions or footnotes, none: fewer runs still, never more).
+    const added = pieces.filter((p) => p.kind === 'paragraph').length;
+    return Math.ceil((blocks + added) / BLOCKS_PER_RUN) === Math.ceil(blocks / BLOCKS_PER_RUN);
+  }
+
+  /** Writes the pieces, keeping the nodes of those already written and growing the last text. */
   private draw(pieces: TailPiece[], anchor: { holder: Element; root: Element }) {
-    const prefix = pieces.length - 1;
-    const grows = this.pieces.length === pieces.length && this.lastText && pieces[prefix]!.kind === 'text' && this.pieces.slice(0, prefix).every((p, i) => samePiece(p, pieces[i]));
-    if (grows && this.pieces[prefix]!.kind === 'text') {
-      this.lastText!.data = (pieces[prefix] as { text: string }).text;
-      this.pieces = pieces;
-      return;
+    let kept = 0;
+    while (kept < this.written.length && kept < pieces.length && samePiece(this.written[kept]!.piece, pieces[kept])) kept++;
+    const next = pieces[kept];
+    const old = this.written[kept];
+    if (old && next?.kind === 'text' && old.piece.kind === 'text' && kept === this.written.length - 1 && next.text.startsWith(old.piece.text)) {
+      (old.node as Text).data = next.text;
+      old.piece = next;
+      kept++;
     }
-    this.clear();
-    let target = anchor.holder;
-    for (const piece of pieces) {
-      let node: Node;
+    this.clear(kept);
+    const last = this.written[this.written.length - 1];
+    let target = !last ? anchor.holder : last.piece.kind === 'paragraph' ? (last.node as Element) : last.parent;
+    for (const piece of pieces.slice(kept)) {
       if (piece.kind === 'paragraph') {
-        target = document.createElement('p');
-        anchor.root.appendChild(target);
-        this.nodes.push(target);
+        const paragraph = document.createElement('p');
+        anchor.root.appendChild(paragraph);
+        this.written.push({ piece, node: paragraph, parent: anchor.root });
+        target = paragraph;
         continue;
       }
-      if (piece.kind === 'text') node = this.lastText = document.createTextNode(piece.text);
+      let node: Node;
+      if (piece.kind === 'text') node = document.createTextNode(piece.text);
       else {
-        node = document.createElement(piece.kind);
-        node.textContent = piece.text;
-        this.lastText = null;
+        const element = document.createElement(piece.kind);
+        // As the markdown view draws inline code.
+        if (piece.kind === 'code') element.className = INLINE_CODE_CLASS;
+        element.textContent = piece.text;
+        node = element;
       }
       target.appendChild(node);
-      if (target === anchor.holder) this.nodes.push(node);
+      this.written.push({ piece, node, parent: target });
     }
-    this.pieces = pieces;
   }
 
   private findAnchor(drawn: string, placement: TailPlacement) {
@@ -289,9 +324,13 @@ export class PlainTailWriter {
     return this.anchor;
   }
 
+  private isOwn(node: Node): boolean {
+    return this.written.some((w) => w.node === node);
+  }
+
   private lastOwnChild(element: Element): ChildNode | null {
     let child = element.lastChild;
-    while (child && (this.nodes.includes(child) || (child instanceof Text && !child.data.trim() && !PARAGRAPHS.has(element.tagName)))) child = child.previousSibling;
+    while (child && (this.isOwn(child) || (child instanceof Text && !child.data.trim() && !PARAGRAPHS.has(element.tagName)))) child = child.previousSibling;
     return child;
   }
 
