@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../shell/test/jsdom-layout';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createStore, Provider } from 'jotai';
@@ -6,13 +7,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentLiveMessagesAtom, agentSessionsAtom, agentStreamStateAtomFamily } from '../shell/state/atoms';
 import { RECORDED_STREAMS } from './fixtures/recorded';
 import type { AgentMessage } from './grouping';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 // Counts renders of every assistant turn by its first message, to prove settled turns stay still.
 const renders = new Map<string, number>();

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../shell/test/jsdom-layout';
 import { createStore, Provider } from 'jotai';
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -13,13 +14,6 @@ import { UserMessage } from './UserMessage';
 
 vi.mock('../rich/image-editor/ImageEditor', () => import('../rich/image-editor/image-editor-stub'));
 vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }) }));
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 const HOSTILE_SVG = '<svg xmlns="http://www.w3.org/2000/svg" onload="window.__pwned=1"><script>window.__pwned=1</script></svg>';
 const readAttachment = async (path: string) => btoa(path.endsWith('.svg') ? HOSTILE_SVG : `bytes of ${path}`);

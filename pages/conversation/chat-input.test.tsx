@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../shell/test/jsdom-layout';
 import { createStore, Provider } from 'jotai';
 import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -14,12 +15,6 @@ import { fittingCount } from './overflow-toolbar';
 import { inputText, pressKey, typeInto } from './rich-input-testing';
 import { sendKeyAction } from './rich-text-input';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 // jsdom has no layout; the editor asks for rectangles when it scrolls the cursor into view.
 const noRects = () => Object.assign([], { item: () => null }) as unknown as DOMRectList;
 Element.prototype.getClientRects ??= noRects;

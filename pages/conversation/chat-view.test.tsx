@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../shell/test/jsdom-layout';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createStore, Provider } from 'jotai';
@@ -12,12 +13,6 @@ import { chatStreamErrorsAtom } from './chat-state';
 import { ConversationChatView } from './chat-view';
 import { inputText, typeInto } from './rich-input-testing';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }) }));
 const { toast } = await import('sonner');
 

@@ -1,16 +1,11 @@
 // @vitest-environment jsdom
+import '../shell/test/jsdom-layout';
 import { createStore, Provider } from 'jotai';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AgentMessage } from './grouping';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 globalThis.CSS ??= { escape: (s: string) => s.replace(/["\\]/g, '\\$&') } as never;
 const { AgentMessages } = await import('./AgentMessages');
 

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../shell/test/jsdom-layout';
 import { createStore, Provider } from 'jotai';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -9,13 +10,6 @@ import { pendingPermissionRequestsAtom } from '../shell/state/atoms';
 import { AgentMessages } from './AgentMessages';
 import type { AgentMessage } from './grouping';
 import { findWorkflowDraftToolResults, mapWorkflowDraftsToToolUses, SessionWorkflowsProvider, type WorkflowRunView } from './workflow-cards';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 const PREPARE = 'mcp__workflow__prepare_workflow';
 const call = (id: string, name = PREPARE): AgentMessage => ({ type: 'assistant', uuid: `a-${id}`, message: { content: [{ type: 'tool_use', id, name, input: {} }] } });
