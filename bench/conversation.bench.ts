@@ -8,10 +8,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { FOREGROUND_PARTIAL_INTERVAL_MS } from '../src/main/lib/orchestration/agent-stream-forwarder';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { buildConversationHarness, serveDirectory } from '../test-support/conversation-harness';
+import { buildConversationHarness } from '../test-support/conversation-harness';
+import { openHarnessPage } from '../test-support/harness-page';
 
 const MESSAGES = 5000;
 const OPEN_GOAL_MS = 300;
@@ -25,7 +25,6 @@ declare const window: any;
 declare const PerformanceObserver: any;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const call = <T>(page: Page, fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => window.__convoHarness[f as string](...(a as unknown[])) as T, [fn, args] as const);
 async function taskSeconds(cdp: CDPSession) {
   return (await durations(cdp)).TaskDuration ?? 0;
 }
@@ -37,26 +36,27 @@ async function durations(cdp: CDPSession): Promise<Record<string, number>> {
 async function main() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'convo-bench-'));
   await buildConversationHarness(path.join(root, 'dist'));
-  const server = await serveDirectory(path.join(root, 'dist'));
-  const browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
+  const opened = await openHarnessPage(path.join(root, 'dist'), {
+    viewport: { width: 1000, height: 900 },
+    ready: '__convoHarness',
+    prepare: (page) =>
+      page.addInitScript(() => {
+        window.__longTasks = [];
+        new PerformanceObserver((list: any) => {
+          for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+        }).observe({ type: 'longtask', buffered: true });
+      }),
+  });
+  const page = opened.page;
   let failed = false;
   try {
-    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    await page.addInitScript(() => {
-      window.__longTasks = [];
-      new PerformanceObserver((list: any) => {
-        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
-      }).observe({ type: 'longtask', buffered: true });
-    });
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!window.__convoHarness);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
     const open: Record<string, number> = {};
     for (const mode of ['plain', 'rich'] as const) {
       const runs: number[] = [];
-      for (let i = 0; i < 5; i++) runs.push(await call<number>(page, 'openTranscript', mode, MESSAGES));
+      for (let i = 0; i < 5; i++) runs.push(await opened.call<number>('openTranscript', mode, MESSAGES));
       open[mode] = median(runs.slice(1));
     }
     const okOpen = open.rich! <= OPEN_GOAL_MS;
@@ -65,13 +65,13 @@ async function main() {
 
     const stream: Record<string, { share: number; busy: number; longTasks: number; longest: number }> = {};
     for (const mode of ['plain', 'plain-reveal', 'rich'] as const) {
-      await call(page, 'prepareLive', mode);
+      await opened.call('prepareLive', mode);
       await page.waitForTimeout(1000);
       await page.evaluate(() => (window.__longTasks.length = 0));
       const split = await durations(cdp);
       const before = await taskSeconds(cdp);
       const start = Date.now();
-      await call<number>(page, 'streamLive', mode, TOKENS_PER_SECOND, SECONDS, FOREGROUND_PARTIAL_INTERVAL_MS);
+      await opened.call<number>('streamLive', mode, TOKENS_PER_SECOND, SECONDS, FOREGROUND_PARTIAL_INTERVAL_MS);
       const wall = (Date.now() - start) / 1000;
       const busy = (await taskSeconds(cdp)) - before;
       const after = await durations(cdp);
@@ -89,8 +89,7 @@ async function main() {
     );
     failed ||= !okStream;
   } finally {
-    await browser.close();
-    await server.close();
+    await opened.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);

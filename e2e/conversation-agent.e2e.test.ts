@@ -8,12 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { serveDirectory } from '../test-support/conversation-harness';
 import { sharedBuild } from '../test-support/shared-builds';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
+import { openHarnessPage, type HarnessPage } from '../test-support/harness-page';
 import { openAIStreamedTextReply, openAIToolCallReply } from '../test-support/openai-stream-replies';
 import { createOrchestrationHost } from '../test-support/orchestration-host';
 import { ForwardingPage } from '../test-support/forwarding-page';
@@ -28,11 +27,9 @@ const shots = path.join(repo, 'test-results', 'conversation');
 
 
 describe('the agent conversation in Chromium', () => {
-  let server: Awaited<ReturnType<typeof serveDirectory>>;
   let provider: FakeProviderServer;
-  let browser: Browser;
+  let opened: HarnessPage;
   let page: Page;
-  const errors: string[] = [];
   const harness = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => window.__convoHarness[f as string](...(a as unknown[])) as T, [fn, args] as const);
   const pwned = () => page.evaluate(() => window.__pwned ?? null);
   const shoot = async (name: string) => {
@@ -44,24 +41,15 @@ describe('the agent conversation in Chromium', () => {
   };
 
   beforeAll(async () => {
-    server = await serveDirectory(await sharedBuild('conversation-harness'));
     provider = await FakeProviderServer.start();
-    browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
-    page = await browser.newPage({ viewport: { width: 960, height: 1000 } });
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('dialog', (d) => {
-      errors.push(`dialog: ${d.message()}`);
-      void d.dismiss();
-    });
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!window.__convoHarness);
+    opened = await openHarnessPage(await sharedBuild('conversation-harness'), { viewport: { width: 960, height: 1000 }, ready: '__convoHarness' });
+    page = opened.page;
     fs.mkdirSync(shots, { recursive: true });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await opened?.close();
     await provider?.close();
-    await server?.close();
   });
 
   it('follows a real run: placeholder, turn with tool rows, the process card folding, file changes and stop', async () => {
@@ -110,7 +98,7 @@ describe('the agent conversation in Chromium', () => {
     await harness('setPersisted', host.fixture.log.getAgentSessionSDKMessages(session.id));
     await page.waitForFunction(() => document.body.textContent.includes('已被用户中断'), null, { timeout: 15_000 });
     expect(await harness('runState', session.id)).toMatchObject({ running: false });
-    expect(errors).toEqual([]);
+    expect(opened.errors).toEqual([]);
   }, 120_000);
 
   it('shows typed errors with their buttons and quotes history with the cap toast and the highlight', async () => {
@@ -178,7 +166,7 @@ describe('the agent conversation in Chromium', () => {
     await page.click('text=回答').catch(() => undefined);
     await shoot('agent-hostile');
     expect(await pwned()).toBeNull();
-    expect(errors).toEqual([]);
+    expect(opened.errors).toEqual([]);
   }, 60_000);
 });
 

@@ -7,10 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { serveDirectory } from '../test-support/conversation-harness';
+import { openHarnessPage, type HarnessPage } from '../test-support/harness-page';
 import { sharedBuild } from '../test-support/shared-builds';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -27,19 +26,13 @@ const transcript = [
 ];
 
 describe('image attachments of a transcript in Chromium', () => {
-  let server: Awaited<ReturnType<typeof serveDirectory>>;
-  let browser: Browser;
+  let opened: HarnessPage;
   let page: Page;
-  const errors: string[] = [];
   const counter = () => page.textContent('.velto-lightbox-counter');
 
   beforeAll(async () => {
-    server = await serveDirectory(await sharedBuild('conversation-harness'));
-    browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
-    page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!window.__convoHarness);
+    opened = await openHarnessPage(await sharedBuild('conversation-harness'), { viewport: { width: 1000, height: 760 }, ready: '__convoHarness' });
+    page = opened.page;
     // Stored images, painted in the page: a warm and a cool gradient, and the SVG as its raw bytes.
     await page.evaluate((svg) => {
       const paint = (from: string, to: string) => {
@@ -63,8 +56,7 @@ describe('image attachments of a transcript in Chromium', () => {
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await opened?.close();
   });
 
   it('opens the gallery at the clicked image, steps and saves; the editor hands an edit back and closes', async () => {
@@ -96,7 +88,7 @@ describe('image attachments of a transcript in Chromium', () => {
     await page.click('.velto-lightbox button[aria-label="编辑图片"]');
     await page.click('.velto-lightbox button:text-is("保存")');
     await page.waitForSelector('.velto-lightbox', { state: 'detached' });
-    expect(errors).toEqual([]);
+    expect(opened.errors).toEqual([]);
   });
 
   it('keeps an SVG with script an <img>: the lightbox shows it and no script runs', async () => {
@@ -111,6 +103,6 @@ describe('image attachments of a transcript in Chromium', () => {
     expect(facts).toEqual({ pwned: null, markup: 0, src: 'data:image/svg+xml;base64,' });
     await page.keyboard.press('Escape');
     await page.waitForSelector('.velto-lightbox', { state: 'detached' });
-    expect(errors).toEqual([]);
+    expect(opened.errors).toEqual([]);
   });
 });

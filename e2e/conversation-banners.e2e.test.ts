@@ -8,19 +8,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askUserThrough } from '../src/main/agent-mode-host';
 import { AgentAskUserService } from '../src/main/handlers/agent-ask-user';
 import { createAnswerHandlers } from '../src/main/handlers/agent-answers';
 import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-plan-service';
 import { AgentPermissionService } from '../src/main/lib/run-support/agent-permission-service';
-import { locateChromium } from '../src/main/platform/chromium-locator';
-import { serveDirectory } from '../test-support/conversation-harness';
+import { buildConversationHarness } from '../test-support/conversation-harness';
 import { recordingWindow, senderOf } from '../test-support/bridge-senders';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
+import { openHarnessPage, type HarnessPage } from '../test-support/harness-page';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
 import { ForwardingPage } from '../test-support/forwarding-page';
@@ -37,37 +35,25 @@ const question = { question: '用哪种格式？', header: '格式', options: [{
 
 describe('the answer banners on a real run', () => {
   let root: string;
-  let server: Awaited<ReturnType<typeof serveDirectory>>;
-  let browser: Browser;
+  let opened: HarnessPage;
   let page: Page;
-  const errors: string[] = [];
   /** What the page's answers reach: the host's answer handlers of the current test's host. */
   let handle: (channel: string, ...args: unknown[]) => Promise<unknown> = async () => undefined;
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'banners-e2e-'));
-    await build({
-      configFile: false,
-      root: path.join(repo, 'pages/conversation/banners-harness'),
-      base: '/',
-      plugins: [react()],
-      logLevel: 'warn',
-      resolve: { alias: [{ find: /^@lumaris\/shared$/, replacement: path.join(repo, 'packages/shared/src/index.ts') }] },
-      build: { outDir: path.join(root, 'dist'), emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+    await buildConversationHarness(path.join(root, 'dist'), 'banners-harness');
+    opened = await openHarnessPage(path.join(root, 'dist'), {
+      viewport: { width: 900, height: 700 },
+      ready: '__banners',
+      prepare: (page) => page.exposeFunction('__hostInvoke', (channel: string, ...args: unknown[]) => handle(channel, ...args)),
     });
-    server = await serveDirectory(path.join(root, 'dist'));
-    browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
-    page = await browser.newPage({ viewport: { width: 900, height: 700 } });
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.exposeFunction('__hostInvoke', (channel: string, ...args: unknown[]) => handle(channel, ...args));
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!window.__banners);
+    page = opened.page;
     fs.mkdirSync(shots, { recursive: true });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await opened?.close();
     await cleanupOrchestrationHosts();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -110,7 +96,7 @@ describe('the answer banners on a real run', () => {
       await page.waitForFunction((id) => window.__banners.pending(id).asks.length === 0, session.id);
       expect(await page.locator('.ask-user-banner').count()).toBe(0);
       expect(questions.getPendingRequests()).toEqual([]);
-      expect(errors).toEqual([]);
+      expect(opened.errors).toEqual([]);
     } finally {
       await provider.close();
     }
@@ -133,7 +119,7 @@ describe('the answer banners on a real run', () => {
       expect(openAIToolResults(provider.requests.slice(first).at(-1)!)['ask2']).toContain('用户拒绝了此操作');
       await page.waitForFunction((id) => window.__banners.pending(id).permissions.length === 0, session.id);
       expect(permissions.getPendingRequests()).toEqual([]);
-      expect(errors).toEqual([]);
+      expect(opened.errors).toEqual([]);
     } finally {
       await provider.close();
     }

@@ -8,14 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateChromium } from '../src/main/platform/chromium-locator';
 import { SystemPromptStore } from '../src/main/lib/storage/system-prompt-store';
 import { createChatModeHost } from '../test-support/chat-mode-host';
-import { serveDirectory } from '../test-support/conversation-harness';
 import { sharedBuild } from '../test-support/shared-builds';
 import { FakeProviderServer, type FakeReply } from '../test-support/fake-provider-server';
+import { openHarnessPage, type HarnessPage } from '../test-support/harness-page';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -37,13 +36,11 @@ function filesNamed(dir: string, name: string): string[] {
 
 describe('the chat view in Chromium on the real chat mode', () => {
   let root: string;
-  let server: Awaited<ReturnType<typeof serveDirectory>>;
   let provider: FakeProviderServer;
-  let browser: Browser;
+  let opened: HarnessPage;
   let page: Page;
   let host: ReturnType<typeof createChatModeHost>;
   let prompts: SystemPromptStore;
-  const errors: string[] = [];
   const harness = <T>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => window.__convoHarness[f as string](...(a as unknown[])) as T, [fn, args] as const);
   const stored = (id: string) => host.conversations.getConversationMessages(id) as Array<Record<string, any>>;
   const meta = (id: string) => (host.conversations.listConversations() as Array<Record<string, any>>).find((c) => c.id === id)!;
@@ -55,7 +52,6 @@ describe('the chat view in Chromium on the real chat mode', () => {
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'convo-chat-e2e-'));
-    server = await serveDirectory(await sharedBuild('conversation-harness'));
     provider = await FakeProviderServer.start();
     host = createChatModeHost();
     prompts = new SystemPromptStore(path.join(host.root, 'system-prompts.json'));
@@ -66,27 +62,25 @@ describe('the chat view in Chromium on the real chat mode', () => {
       'system-prompt:delete': (id) => prompts.deleteSystemPrompt(id),
       'system-prompt:set-default': (id) => prompts.setDefaultPrompt(id),
     };
-    browser = await chromium.launch({ executablePath: locateChromium() ?? '/usr/bin/chromium', headless: true });
-    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.exposeFunction('__hostInvoke', async (channel: string, ...args: unknown[]) => (promptCalls[channel] ? promptCalls[channel]!(...args) : host.call(channel, ...args)));
-    // Events the host sends the main window reach the page in order.
-    let chain: Promise<unknown> = Promise.resolve();
-    const main = host.senders.main as unknown as { send(channel: string, ...args: unknown[]): void };
-    const record = main.send.bind(main);
-    main.send = (channel, ...args) => {
-      record(channel, ...args);
-      chain = chain.then(() => page.evaluate(([c, p]) => window.__hostEmit(c, p), [channel, args[0]] as const)).catch(() => undefined);
+    // Before the first load: the host's handlers, and its events to the main window in order.
+    const prepare = async (page: Page) => {
+      await page.exposeFunction('__hostInvoke', async (channel: string, ...args: unknown[]) => (promptCalls[channel] ? promptCalls[channel]!(...args) : host.call(channel, ...args)));
+      let chain: Promise<unknown> = Promise.resolve();
+      const main = host.senders.main as unknown as { send(channel: string, ...args: unknown[]): void };
+      const record = main.send.bind(main);
+      main.send = (channel, ...args) => {
+        record(channel, ...args);
+        chain = chain.then(() => page.evaluate(([c, p]) => window.__hostEmit(c, p), [channel, args[0]] as const)).catch(() => undefined);
+      };
     };
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!window.__convoHarness);
+    opened = await openHarnessPage(await sharedBuild('conversation-harness'), { viewport: { width: 1100, height: 900 }, ready: '__convoHarness', prepare });
+    page = opened.page;
     fs.mkdirSync(shots, { recursive: true });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await opened?.close();
     await provider?.close();
-    await server?.close();
     host?.dispose();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -160,7 +154,7 @@ describe('the chat view in Chromium on the real chat mode', () => {
     expect(await page.textContent('[data-side-by-side]')).toContain('用户消息');
     await page.screenshot({ path: path.join(shots, 'chat-side-by-side-light.png') });
     await page.click('[data-side-by-side-toggle]');
-    expect(errors).toEqual([]);
+    expect(opened.errors).toEqual([]);
   }, 180_000);
 
   it('edits prompts, runs a chat tool, and keeps the text of a send the host refuses', async () => {
@@ -249,6 +243,6 @@ describe('the chat view in Chromium on the real chat mode', () => {
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 1100, height: 900 });
     await page.waitForSelector('[data-toolbar-item="clear"]');
-    expect(errors).toEqual([]);
+    expect(opened.errors).toEqual([]);
   }, 120_000);
 });

@@ -8,10 +8,11 @@ export { serveDirectory } from './rich-harness';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
-export async function buildConversationHarness(outDir: string): Promise<void> {
+/** Builds one of the conversation's harness pages (a folder under `pages/conversation/`) into `outDir`. */
+export async function buildConversationHarness(outDir: string, harness: 'harness' | 'banners-harness' = 'harness'): Promise<void> {
   await build({
     configFile: false,
-    root: path.join(repo, 'pages/conversation/harness'),
+    root: path.join(repo, 'pages/conversation', harness),
     base: '/',
     plugins: [react()],
     logLevel: 'warn',
