@@ -8,10 +8,10 @@
  * must render exactly as the drawn markdown followed by the pieces it names.
  */
 
-// Letters, digits, marks, ideographs, CJK and full-width punctuation, general punctuation and
-// emoji; of ASCII only what no markdown construct reads: letters, digits, space and ",!?%".
 import { BLOCKS_PER_RUN, MARKDOWN_RUN_CLASS, markdownPieces, markdownRunCount, SPLIT_MIN_LENGTH } from './markdown-blocks';
 
+// Letters, digits, marks, ideographs, CJK and full-width punctuation, general punctuation and
+// emoji; of ASCII only what no markdown construct reads: letters, digits, space and ",!?%".
 const PLAIN = /^[\p{L}\p{N}\p{M}\p{Extended_Pictographic}\u200D\uFE0F\u3001-\u303F\uFF01-\uFF5E\u2010-\u2027\u2030-\u205E ,!?%]+$/u;
 const LAST_CHAR = /(?:[\uD800-\uDBFF][\uDC00-\uDFFF]|[\s\S])$/;
 const LINK_LITERAL_MARK = /[.:@]/;
@@ -25,7 +25,7 @@ const TAIL_CHECK_LIMIT = 600;
 export type TailPlacement = { after: 'text'; ends: string } | { after: 'inline'; tags: readonly string[]; inner: string };
 
 /** The text after the last blank line: the block the end of the text belongs to. */
-export function currentBlock(text: string): string {
+function currentBlock(text: string): string {
   let end = text.length;
   while (end > 0) {
     const start = text.lastIndexOf('\n', end - 1);
@@ -48,8 +48,6 @@ export interface TailPlan {
   pieces: TailPiece[];
   /** The addition continues the drawn paragraph on a new line, which only a paragraph or list item takes. */
   softBreak: boolean;
-  /** The addition opens a new paragraph at the top level. */
-  paragraph: boolean;
 }
 
 /**
@@ -66,7 +64,6 @@ export function planTail(drawn: string, tail: string): TailPlan | null {
   const pieces: TailPiece[] = [];
   let text = '';
   let softBreak = false;
-  let paragraph = false;
   const flush = () => {
     if (text) pieces.push({ kind: 'text', text });
     text = '';
@@ -90,7 +87,6 @@ export function planTail(drawn: string, tail: string): TailPlan | null {
         if (!isWordEdge(next) && !/^[\u3001-\u303F\uFF01-\uFF5E]$/u.test(next)) return null;
         flush();
         pieces.push({ kind: 'paragraph' });
-        paragraph = true;
         block = '';
       }
       i = j;
@@ -141,19 +137,21 @@ export function planTail(drawn: string, tail: string): TailPlan | null {
   // Trailing spaces are dropped by the draw, and two of them before a line break mean a hard break.
   if (/ $/.test(text) || / \n/.test(text)) return null;
   flush();
-  return { anchor, pieces, softBreak, paragraph };
+  return { anchor, pieces, softBreak };
 }
 
 // The drawn text stays the same over many frames: its end is worked out once.
 let lastEnd: { drawn: string; anchor: TailPlacement | null; block: string } | null = null;
 function drawnEnd(drawn: string) {
-  if (lastEnd?.drawn !== drawn) lastEnd = { drawn, anchor: anchorOf(drawn), block: currentBlock(drawn) };
+  if (lastEnd?.drawn !== drawn) {
+    const block = currentBlock(drawn);
+    lastEnd = { drawn, anchor: anchorOf(drawn, block), block };
+  }
   return lastEnd;
 }
 
 /** Where the drawn markdown ends, when its end is plain words or a closed emphasis or code span. */
-function anchorOf(drawn: string): TailPlacement | null {
-  const block = currentBlock(drawn);
+function anchorOf(drawn: string, block: string): TailPlacement | null {
   if (block.length > TAIL_CHECK_LIMIT * 8) return null;
   for (const line of block.split('\n')) {
     const start = line.replace(CONTAINER_MARKERS, '')[0];
@@ -311,26 +309,27 @@ export class PlainTailWriter {
   private findAnchor(drawn: string, placement: TailPlacement) {
     if (this.anchor?.for === drawn && this.anchor.holder.isConnected) return this.anchor;
     const holder = this.findHolder();
-    const last = holder && this.lastOwnChild(holder);
+    const last = holder && this.lastDrawnChild(holder);
     // The paragraph found must be where the drawn text ends.
     const fits =
       placement.after === 'text'
         ? last instanceof Text && last.data.endsWith(placement.ends)
         : last instanceof Element && placement.tags.includes(last.tagName) && last.textContent === placement.inner;
     if (!fits || !this.container) return null;
-    const top = this.lastOwnChild(this.container);
+    const top = this.lastDrawnChild(this.container);
     const root = top instanceof Element && isRun(top) ? top : this.container;
     this.anchor = { for: drawn, holder: holder!, root };
     return this.anchor;
   }
 
-  private isOwn(node: Node): boolean {
+  private isWritten(node: Node): boolean {
     return this.written.some((w) => w.node === node);
   }
 
-  private lastOwnChild(element: Element): ChildNode | null {
+  /** The last child the markdown drew (not one written here, not the blank text between blocks). */
+  private lastDrawnChild(element: Element): ChildNode | null {
     let child = element.lastChild;
-    while (child && (this.isOwn(child) || (child instanceof Text && !child.data.trim() && !PARAGRAPHS.has(element.tagName)))) child = child.previousSibling;
+    while (child && (this.isWritten(child) || (child instanceof Text && !child.data.trim() && !PARAGRAPHS.has(element.tagName)))) child = child.previousSibling;
     return child;
   }
 
@@ -338,7 +337,7 @@ export class PlainTailWriter {
   private findHolder(): Element | null {
     let element: Element | null = this.container;
     for (let depth = 0; element && depth < 12; depth++) {
-      const last = this.lastOwnChild(element);
+      const last = this.lastDrawnChild(element);
       const descend = last instanceof Element && (isContainer(last) || TEXT_HOLDERS.has(last.tagName));
       if (!descend) return depth > 0 && TEXT_HOLDERS.has(element.tagName) ? element : null;
       element = last;
