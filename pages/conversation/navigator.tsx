@@ -19,6 +19,7 @@ import {
   thumbMetrics,
   type NavigatorTurn,
 } from './navigator-model';
+import { isImageUrl } from './user-avatar';
 
 type Entry = MessageNavItem | NavigatorTurn;
 
@@ -30,7 +31,7 @@ const FOCUS_DELAY = 80;
 export function NavigatorItemIcon({ item }: { item: MessageNavItem }) {
   if (item.role === 'user' && item.avatar) {
     // The local profile's avatar is often an emoji: drawn as text, never as an image address.
-    if (/^(data:image\/|https?:\/\/|blob:)/i.test(item.avatar)) return <img className="cv-nav-icon" src={item.avatar} alt="" width={16} height={16} />;
+    if (isImageUrl(item.avatar)) return <img className="cv-nav-icon" src={item.avatar} alt="" width={16} height={16} />;
     return (
       <span className="cv-nav-icon is-emoji" style={{ fontSize: 13, lineHeight: '16px', textAlign: 'center' }} aria-hidden="true">
         {item.avatar}
