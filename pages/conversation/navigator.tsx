@@ -137,7 +137,7 @@ export interface MessageNavigatorProps {
 }
 
 export function MessageNavigator({ items, side = 'right', reveal }: MessageNavigatorProps) {
-  const { scrollRef, stopScroll, state } = useStickToBottomContext();
+  const { scrollRef, stopScroll, state, scrollMetrics } = useStickToBottomContext();
   // The scroll element is attached after the first render.
   const [container, setContainer] = useState<HTMLElement | null>(null);
   useEffect(() => setContainer(scrollRef.current ?? null));
@@ -237,9 +237,9 @@ export function MessageNavigator({ items, side = 'right', reveal }: MessageNavig
     return () => window.removeEventListener('keydown', onKey, true);
   }, [open, close]);
 
-  // Scroll track metrics. Read where layout is usually clean (scroll, resize) and written to the
-  // thumb in the next frame, so no later scroll listener is forced into a second layout; the
-  // thumb moves through its element, React state changes only when scrollability flips.
+  // Scroll track metrics. Read on scroll and resize (while following, from the last pin, so no
+  // layout is forced) and written to the thumb in the next frame; the thumb moves through its
+  // element, React state changes only when scrollability flips.
   useEffect(() => {
     if (!container) return;
     let frame = 0;
@@ -258,11 +258,15 @@ export function MessageNavigator({ items, side = 'right', reveal }: MessageNavig
       }
       if (open) setCurrent(currentItemId(container, visible));
     };
+    const read = () => {
+      const m = scrollMetrics();
+      return thumbMetrics(m.scrollTop, m.scrollHeight, m.clientHeight);
+    };
     const measure = () => {
-      pending = thumbMetrics(container.scrollTop, container.scrollHeight, container.clientHeight);
+      pending = read();
       if (!frame) frame = requestAnimationFrame(apply);
     };
-    pending = thumbMetrics(container.scrollTop, container.scrollHeight, container.clientHeight);
+    pending = read();
     apply();
     container.addEventListener('scroll', measure, { passive: true });
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
@@ -273,7 +277,7 @@ export function MessageNavigator({ items, side = 'right', reveal }: MessageNavig
       container.removeEventListener('scroll', measure);
       ro?.disconnect();
     };
-  }, [container, open, visible]);
+  }, [container, open, visible, scrollMetrics]);
 
   const listed = useMemo(() => list.filter((e) => matchesQuery(e.preview, query)), [list, query]);
   const marked = useMemo(() => listed.find((e) => current !== null && entryIds(e).includes(current)) ?? listed.find((e) => entryIds(e).some((id) => visible.has(id))), [listed, current, visible]);

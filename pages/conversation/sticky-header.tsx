@@ -23,7 +23,7 @@ export interface StickyUserMessageHeaderProps {
 }
 
 export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal }: StickyUserMessageHeaderProps) {
-  const { scrollRef, stopScroll, state } = useStickToBottomContext();
+  const { scrollRef, stopScroll, state, scrollMetrics } = useStickToBottomContext();
   const enabled = useAtomValue(stickyUserMessageAtom);
   const profile = useAtomValue(userProfileAtom);
   // The scroll element is attached after the first render.
@@ -44,7 +44,7 @@ export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal 
     let width = container.clientWidth;
     const update = () => {
       updateFrame = 0;
-      const i = lastPositionAbove(positions.current.bottoms, container.scrollTop);
+      const i = lastPositionAbove(positions.current.bottoms, scrollMetrics().scrollTop);
       setCurrentId(i < 0 ? null : positions.current.ids[i]!);
     };
     const requestUpdate = () => {
@@ -100,7 +100,7 @@ export function StickyUserMessageHeader({ userMessages, layoutSignature, reveal 
       container.removeEventListener('scroll', requestUpdate);
       ro?.disconnect();
     };
-  }, [container, idKey, userMessages, layoutSignature, enabled]);
+  }, [container, idKey, userMessages, layoutSignature, enabled, scrollMetrics]);
 
   const entry = currentId ? userMessages.find((m) => m.id === currentId) : undefined;
   if (!enabled || !entry) return null;

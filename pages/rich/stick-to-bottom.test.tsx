@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Conversation, ConversationContent, ScrollToBottomButton } from './primitives';
+import { Conversation, ConversationContent, ScrollToBottomButton, useStickToBottomContext } from './primitives';
+import type { ScrollMetrics } from './stick-to-bottom';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -20,6 +21,12 @@ globalThis.ResizeObserver = class {
   }
 } as unknown as typeof ResizeObserver;
 
+let readMetrics: () => ScrollMetrics = () => ({ scrollTop: NaN, scrollHeight: NaN, clientHeight: NaN });
+function MetricsProbe() {
+  readMetrics = useStickToBottomContext().scrollMetrics;
+  return null;
+}
+
 function mount() {
   const host = document.createElement('div');
   document.body.append(host);
@@ -31,15 +38,16 @@ function mount() {
           <p>内容</p>
         </ConversationContent>
         <ScrollToBottomButton />
+        <MetricsProbe />
       </Conversation>,
     ),
   );
   const el = host.querySelector<HTMLElement>('.velto-conversation > div')!;
-  const box = { height: 1000, top: 0, writes: 0 };
-  Object.defineProperty(el, 'scrollHeight', { get: () => box.height });
-  Object.defineProperty(el, 'clientHeight', { get: () => 500 });
+  const box = { height: 1000, top: 0, writes: 0, reads: 0 };
+  Object.defineProperty(el, 'scrollHeight', { get: () => (box.reads++, box.height) });
+  Object.defineProperty(el, 'clientHeight', { get: () => (box.reads++, 500) });
   Object.defineProperty(el, 'scrollTop', {
-    get: () => box.top,
+    get: () => (box.reads++, box.top),
     set: (v: number) => {
       box.top = Math.max(0, Math.min(v, box.height - 500));
       box.writes++;
@@ -128,6 +136,20 @@ describe('Conversation follows the newest content', () => {
     grow(100);
     expect(box.top).toBe(900);
     expect(button()).toBeNull();
+  });
+
+  it('hands scroll listeners the metrics of its own pin without a layout read, and real ones once the user moved', () => {
+    view = mount();
+    const { box, grow, settle, userScroll } = view;
+    grow(300);
+    settle();
+    box.reads = 0;
+    expect(readMetrics()).toEqual({ scrollTop: 800, scrollHeight: 1300, clientHeight: 500 });
+    expect(box.reads).toBe(0);
+    userScroll(100);
+    expect(readMetrics()).toEqual({ scrollTop: 100, scrollHeight: 1300, clientHeight: 500 });
+    grow(200);
+    expect(readMetrics().scrollTop).toBe(100);
   });
 
   it('sees a move up that shares a frame with its own pin, and follows again at the end', () => {

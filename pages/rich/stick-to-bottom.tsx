@@ -24,6 +24,13 @@ export interface StickToBottomState {
   accumulated: number;
 }
 
+/** Where the scroll element stands. */
+export interface ScrollMetrics {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
 export interface StickToBottomContextValue {
   scrollRef: RefObject<HTMLDivElement | null>;
   contentRef: RefObject<HTMLDivElement | null>;
@@ -33,6 +40,12 @@ export interface StickToBottomContextValue {
   state: StickToBottomState;
   stopScroll: () => void;
   scrollToBottom: (behavior?: FollowBehavior | { animation?: FollowBehavior }) => Promise<boolean>;
+  /**
+   * The scroll element's metrics. While following they are the ones our last pin set, so a
+   * scroll listener running on that pin's event reads no layout (a live turn dirties it between
+   * frames, and every read there would be a forced layout of its own).
+   */
+  scrollMetrics: () => ScrollMetrics;
 }
 
 const StickToBottomContext = createContext<StickToBottomContextValue | null>(null);
@@ -66,13 +79,19 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
   // The scrollTop last seen or written, whether the next scroll event is our own write, and
   // whether the user holds the scroll bar.
   const track = useRef({ top: 0, ours: false, dragging: false });
+  // The metrics as of our last instant pin; null once anything else may have moved the view.
+  const pinned = useRef<ScrollMetrics | null>(null);
 
   const pin = useCallback((behavior: FollowBehavior) => {
     const el = scrollRef.current;
     if (!el) return;
-    const top = endOf(el);
+    const scrollHeight = el.scrollHeight;
+    const clientHeight = el.clientHeight;
+    const top = Math.max(0, scrollHeight - clientHeight);
+    const smooth = behavior === 'smooth' && typeof el.scrollTo === 'function';
+    pinned.current = smooth ? null : { scrollTop: top, scrollHeight, clientHeight };
     if (Math.abs(el.scrollTop - top) < 1) return;
-    if (behavior === 'smooth' && typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: 'smooth' });
+    if (smooth) el.scrollTo({ top, behavior: 'smooth' });
     else {
       el.scrollTop = top;
       track.current.top = top;
@@ -80,7 +99,14 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
     }
   }, []);
 
+  const scrollMetrics = useCallback((): ScrollMetrics => {
+    if (pinned.current && state.following) return pinned.current;
+    const el = scrollRef.current;
+    return el ? { scrollTop: el.scrollTop, scrollHeight: el.scrollHeight, clientHeight: el.clientHeight } : { scrollTop: 0, scrollHeight: 0, clientHeight: 0 };
+  }, [state]);
+
   const release = useCallback(() => {
+    pinned.current = null;
     if (!state.following) return;
     state.following = false;
     setEscaped(true);
@@ -89,6 +115,7 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
   }, [state]);
 
   const stopScroll = useCallback(() => {
+    pinned.current = null;
     state.following = false;
     setEscaped(true);
     setIsAtBottom(false);
@@ -117,6 +144,7 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
         return;
       }
       track.current.ours = false;
+      pinned.current = null;
       const top = el.scrollTop;
       const distance = endOf(el) - top;
       const movedUp = top < track.current.top - 1;
@@ -139,7 +167,10 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
     };
     // The scroll bar belongs to the element itself: a press on it (not on the content) drags it.
     const onPointerDown = (e: PointerEvent) => {
-      if (e.target === el && e.pointerType !== 'touch') track.current.dragging = true;
+      if (e.target === el && e.pointerType !== 'touch') {
+        track.current.dragging = true;
+        pinned.current = null;
+      }
     };
     const onPointerUp = () => {
       track.current.dragging = false;
@@ -189,8 +220,8 @@ export function StickToBottom({ resize = 'smooth', children, ...rest }: StickToB
   }, [state, pin, release]);
 
   const value = useMemo<StickToBottomContextValue>(
-    () => ({ scrollRef, contentRef, isAtBottom, escapedFromLock: escaped, state, stopScroll, scrollToBottom }),
-    [isAtBottom, escaped, state, stopScroll, scrollToBottom],
+    () => ({ scrollRef, contentRef, isAtBottom, escapedFromLock: escaped, state, stopScroll, scrollToBottom, scrollMetrics }),
+    [isAtBottom, escaped, state, stopScroll, scrollToBottom, scrollMetrics],
   );
   return (
     <StickToBottomContext.Provider value={value}>
