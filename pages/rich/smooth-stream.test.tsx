@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualFrameClock } from '../../test-support/manual-frame-clock';
-import { useSmoothStream, type RevealWriter } from './smooth-stream';
+import { splitGraphemes, useSmoothStream, type RevealWriter } from './smooth-stream';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -107,5 +107,19 @@ describe('useSmoothStream', () => {
     expect(s.renders() - before).toBe(5);
     s.tick();
     expect(s.renders() - before).toBe(6);
+  });
+});
+
+describe('splitGraphemes', () => {
+  const segmenter = new Intl.Segmenter('en-US');
+  it.each([
+    ['Chinese and English prose', '进展顺利，我们完成了**评审**并且修复了`bug`。\n\n“好”…—done!'],
+    ['CR LF is one grapheme', 'a\r\nb\n'],
+    ['combining marks join their letter', 'é e\u0301 か\u3099 \u302Ax'],
+    ['emoji sequences, flags and selectors', '👨‍👩‍👧 🇨🇳 ☺️ 1️⃣ 👍🏽'],
+    ['Hangul jamo compose', '\u1100\u1161\u11A8 한국어'],
+    ['joiners between simple characters', 'a\u200Db\u200Cc'],
+  ])('%s: the same split as a segmenter', (_name, text) => {
+    expect(splitGraphemes(text)).toEqual(Array.from(segmenter.segment(text), (s) => s.segment));
   });
 });

@@ -5,7 +5,13 @@ import { PlainTailWriter } from './plain-tail';
 const SEGMENTER_LOCALES = ['en-US', 'zh-CN', 'zh-TW', 'ja-JP', 'ko-KR', 'de-DE', 'fr-FR', 'es-ES', 'pt-PT', 'ru-RU'];
 let segmenter: Intl.Segmenter | null = null;
 
+// Characters that never join a neighbour into one grapheme (no marks, joiners, selectors, CR,
+// Hangul or surrogates): a text of only these splits into its characters. Most streamed Chinese
+// and English prose is such text, and a segmenter costs far more per call than the split.
+const SIMPLE_CHARACTERS = /^[\t\n\x20-\x7E\u00A0-\u00FF\u2010-\u2027\u3000-\u3029\u3030-\u303F\u4E00-\u9FFF\uFF01-\uFF5E]*$/;
+
 export function splitGraphemes(text: string): string[] {
+  if (SIMPLE_CHARACTERS.test(text)) return text.split('');
   segmenter ??= new Intl.Segmenter(SEGMENTER_LOCALES);
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
