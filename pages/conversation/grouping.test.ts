@@ -199,6 +199,11 @@ describe('joining, live groups and filters', () => {
     const joined = combineSessionMessages(persisted, [liveCopy, assistant([text('more')])]);
     expect(joined).toHaveLength(3);
     expect(joined[1]).toBe(liveCopy);
+    // The stored list is joined again on every update: an earlier join leaves nothing behind.
+    const more = assistant([text('later')]);
+    expect(combineSessionMessages(persisted, [more])).toEqual([persisted[0], persisted[1], more]);
+    expect(combineSessionMessages(persisted, [])).toEqual(persisted);
+    expect(combineSessionMessages(persisted, [more, { ...more, message: { role: 'assistant', content: [text('later, longer')] } }])).toHaveLength(3);
   });
 
   it('never merges messages without uuid and gives each a lasting key', () => {

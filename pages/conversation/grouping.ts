@@ -295,24 +295,45 @@ export function groupMessagesIncrementally(
 
 // Joining, live groups and filters --------------------------------------------------------
 
+interface CombinedStored {
+  length: number;
+  out: AgentMessage[];
+  at: Map<string, number>;
+}
+// The stored list changes on a reload, the live one on every streamed update: the stored part's
+// keys are worked out once per list (lists are replaced, never changed in place).
+const combinedStored = new WeakMap<readonly AgentMessage[], CombinedStored>();
+
+function keyed(m: AgentMessage): string {
+  const key = stableMessageKey(m);
+  // Written on the record itself, so the same object keeps its identity for the grouping.
+  if (m['_veltoStableKey'] !== key) m['_veltoStableKey'] = key;
+  return key;
+}
+
 export function combineSessionMessages(persisted: readonly AgentMessage[], live: readonly AgentMessage[]): AgentMessage[] {
-  const out: AgentMessage[] = [];
-  const at = new Map<string, number>();
-  for (const source of [persisted, live]) {
-    for (const m of source) {
-      const key = stableMessageKey(m);
-      // Written on the record itself, so the same object keeps its identity for the grouping.
-      if (m['_veltoStableKey'] !== key) m['_veltoStableKey'] = key;
-      const hasUuid = typeof m.uuid === 'string' && m.uuid !== '';
-      const index = hasUuid ? at.get(key) : undefined;
-      if (index !== undefined) out[index] = m;
-      else {
-        if (hasUuid) at.set(key, out.length);
-        out.push(m);
-      }
-    }
+  let stored = combinedStored.get(persisted);
+  if (!stored || stored.length !== persisted.length) {
+    stored = { length: persisted.length, out: [], at: new Map() };
+    for (const m of persisted) place(m, stored.out, stored.at, stored.at);
+    combinedStored.set(persisted, stored);
   }
+  const out = stored.out.slice();
+  const own = new Map<string, number>();
+  for (const m of live) place(m, out, own, stored.at);
   return out;
+}
+
+/** A later message with the same key takes the earlier one's place; one without a uuid is always added. */
+function place(m: AgentMessage, out: AgentMessage[], own: Map<string, number>, stored: ReadonlyMap<string, number>) {
+  const key = keyed(m);
+  const hasUuid = typeof m.uuid === 'string' && m.uuid !== '';
+  const index = hasUuid ? (own.get(key) ?? stored.get(key)) : undefined;
+  if (index !== undefined) out[index] = m;
+  else {
+    if (hasUuid) own.set(key, out.length);
+    out.push(m);
+  }
 }
 
 const EMPTY_SET: ReadonlySet<MessageGroup> = new Set();
