@@ -140,13 +140,16 @@ export function RetryNotice({ retrying }: { retrying: AgentRetryState }) {
   return retrying.source === 'compaction' ? <CompactionRetryNotice retrying={retrying} /> : <SlowStepNotice retrying={retrying} />;
 }
 
+// One element for every tick, so the ten renders a second leave the icon alone.
+const ELAPSED_SPINNER = <Loader2 size={12} className="cv-spin" />;
+
 export function RunElapsedTimer({ startedAt }: { startedAt?: number }) {
   const first = useRef(startedAt ?? Date.now());
   const now = useNow(true);
   const from = startedAt ?? first.current;
   return (
     <div className="cv-elapsed" data-run-timer="">
-      <Loader2 size={12} className="cv-spin" /> 执行中 {formatElapsedRun(Math.max(0, now - from))}
+      {ELAPSED_SPINNER} 执行中 {formatElapsedRun(Math.max(0, now - from))}
     </div>
   );
 }
