@@ -15,4 +15,10 @@ describe('markdown pieces', () => {
   ])('%s', (_, text, blocks) => {
     expect(splitMarkdownBlocks(text).map((b) => b.trim())).toEqual(blocks);
   });
+
+  it('keeps a piece\'s text once the next piece starts, so a streaming reply parses it once', () => {
+    const first = `${pad} **done**`;
+    expect(splitMarkdownBlocks(`${first}\n\n  \n\nnext`)[0]).toBe(splitMarkdownBlocks(first)[0]);
+    expect(splitMarkdownBlocks(`${pad}\n\n- a\n\n\nnext`)[0]).toBe(`${pad}\n\n- a`);
+  });
 });

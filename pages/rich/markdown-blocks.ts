@@ -38,6 +38,9 @@ export function splitMarkdownBlocks(text: string): string[] {
   let blank = false;
   for (const line of lines) {
     if (fence === null && !inMath && blank && current.length && /^\S/.test(line) && !LIST_ITEM.test(line)) {
+      // Without the blank lines before the next piece, a piece has the same text as when it was
+      // the last one of a streaming reply, so its drawing is kept rather than parsed again.
+      while (current.length > 1 && current[current.length - 1]!.trim() === '') current.pop();
       blocks.push(current.join('\n'));
       current = [];
     }
