@@ -254,10 +254,21 @@ export interface AssistantTurnProps extends TurnActions {
   stoppedByUser?: boolean;
 }
 
+/**
+ * The map as last given while its entries stay the same. A streaming turn gets new messages on
+ * every update, and each new map would draw again all the inline code of its markdown (which reads it).
+ */
+function useSameMap<K, V>(map: ReadonlyMap<K, V>): ReadonlyMap<K, V> {
+  const last = useRef(map);
+  const prev = last.current;
+  if (prev !== map && (prev.size !== map.size || [...map].some(([k, v]) => prev.get(k) !== v || !prev.has(k)))) last.current = map;
+  return last.current;
+}
+
 export const AssistantTurn = memo(function AssistantTurn({ turn, allMessages, basePath, isStreaming, stoppedByUser, onFork, onRewind, ...errorHandlers }: AssistantTurnProps) {
   const channels = useAtomValue(channelsAtom);
   const blocks = useMemo(() => collectTurnBlocks(turn), [turn]);
-  const nameMap = useMemo(() => buildTurnFileNameMap(turn.turnMessages), [turn.turnMessages]);
+  const nameMap = useSameMap(useMemo(() => buildTurnFileNameMap(turn.turnMessages), [turn.turnMessages]));
   const usage = useMemo(() => computeTurnUsage(turn.turnMessages), [turn.turnMessages]);
   const items = useMemo(() => groupTurnBlocks(blocks.topLevel), [blocks.topLevel]);
   if (!blocks.topLevel.length) return blocks.errorMessage ? <StandaloneErrorMessage message={blocks.errorMessage} {...errorHandlers} /> : null;
