@@ -82,6 +82,9 @@ function useVisibleIds(container: HTMLElement | null, itemKey: string): Readonly
       node.querySelectorAll?.('[data-message-id]').forEach((el) => io.observe(el));
     };
     observeIn(container);
+    // Messages are drawn as the content's own children; a live turn changes the inside of its
+    // message on every frame, which needs no watching.
+    const list = container.firstElementChild ?? container;
     const mo = new MutationObserver((records) => {
       let changed = false;
       for (const r of records) {
@@ -97,7 +100,7 @@ function useVisibleIds(container: HTMLElement | null, itemKey: string): Readonly
       }
       if (changed) setVisible(new Set(set));
     });
-    mo.observe(container, { childList: true, subtree: true });
+    mo.observe(list, { childList: true });
     return () => {
       io.disconnect();
       mo.disconnect();
