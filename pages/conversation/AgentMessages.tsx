@@ -45,7 +45,7 @@ import { UserMessageEntry } from './UserMessage';
 import { hasUnplacedWorkflowItems, UnplacedWorkflowCards, usePlacedWorkflowDrafts, useWorkflowsContext, WorkflowDraftToolUseContext } from './workflow-cards';
 
 /** Groups drawn at first from the end, and how many more each step up adds. */
-export const DRAWN_GROUPS_INITIAL = 40;
+export const DRAWN_GROUPS_INITIAL = 24;
 export const DRAWN_GROUPS_STEP = 40;
 const EMPTY: readonly AgentMessage[] = [];
 
@@ -291,6 +291,9 @@ const StableNavigator = memo(MessageNavigator);
 const StableStickyHeader = memo(StickyUserMessageHeader);
 const StableRunProgress = memo(FloatingRunProgress);
 const StableStatusLine = memo(StatusLine);
+const StableScrollRestorer = memo(ScrollPositionRestorer);
+const StableQuoter = memo(HistorySelectionQuoter);
+const StableUnplacedCards = memo(UnplacedWorkflowCards);
 
 /** The previous value while the next one has the same content, so memoised readers skip. */
 function useStableValue<T>(value: T, signature: string): T {
@@ -425,7 +428,7 @@ function AgentMessagesInner(props: AgentMessagesProps) {
     <BasePathsProvider basePaths={basePaths.length ? basePaths : null}>
       <div ref={setRootEl} className="cv-agent-messages" data-agent-presentation={presentation}>
         <Conversation className={ready ? 'is-ready' : 'is-loading'} resize="instant">
-          <ScrollPositionRestorer id={sessionId} ready={ready} />
+          <StableScrollRestorer id={sessionId} ready={ready} />
           <ConversationContent className={presentation === 'lumaris' ? `lm-agent-conversation-content${empty ? ' is-empty' : ''}` : undefined}>
             {empty ? (
               <EmptyState presentation={presentation} sessionId={sessionId} employee={props.employee} />
@@ -437,7 +440,7 @@ function AgentMessagesInner(props: AgentMessagesProps) {
                   </ProcessGroupRendererContext.Provider>
                 </ChildCardsContext.Provider>
                 <StableStatusLine run={run} visibleLive={visibleLive} compactionUnderWay={compactionUnderWay} sessionModelId={sessionModelId} />
-                <UnplacedWorkflowCards />
+                <StableUnplacedCards />
               </WorkflowDraftToolUseContext.Provider>
             )}
             {presentation === 'lumaris' && !empty && !running ? props.conversationFooter : null}
@@ -446,7 +449,7 @@ function AgentMessagesInner(props: AgentMessagesProps) {
           {presentation !== 'lumaris' && stickyEntries.length ? <StableStickyHeader userMessages={stickyEntries} layoutSignature={layoutSignature} reveal={reveal} /> : null}
           <StableRunProgress key={`progress-${sessionId}`} activities={activities} streaming={running} contextCompaction={compaction} />
         </Conversation>
-        <HistorySelectionQuoter sessionId={sessionId} root={rootEl} onAddToAgent={props.onAddHistoryQuote} />
+        <StableQuoter sessionId={sessionId} root={rootEl} onAddToAgent={props.onAddHistoryQuote} />
       </div>
     </BasePathsProvider>
   );

@@ -32,6 +32,10 @@ export function AssistantAvatar() {
   return <IdentityAvatar avatar={{ kind: 'AGENT_ICON', background_color: '#2563EB' } as never} displayName="助理" agentKind="personal" size="medium" />;
 }
 
+// A live turn renders twenty times a second; its header changes only with the model or the time.
+const ASSISTANT_LOGO = <AssistantAvatar />;
+const TurnHeader = memo(MessageHeader);
+
 export interface TurnActions extends ErrorHandlers {
   onFork?: (uuid: string) => void;
   onRewind?: (uuid: string) => void;
@@ -296,7 +300,7 @@ export const AssistantTurn = memo(function AssistantTurn({ turn, allMessages, ba
   const showBar = !isStreaming && (usage.durationMs !== undefined || copyText || canFork || canRewind || stoppedByUser);
   return (
     <Message from="assistant">
-      <MessageHeader model={getModelDisplayName(turn.model, channels)} time={turn.createdAt !== undefined ? formatMessageTime(turn.createdAt) : undefined} logo={<AssistantAvatar />} />
+      <TurnHeader model={getModelDisplayName(turn.model, channels)} time={turn.createdAt !== undefined ? formatMessageTime(turn.createdAt) : undefined} logo={ASSISTANT_LOGO} />
       <MessageContent>
         <FileNameMapProvider map={nameMap}>
           <div className="cv-turn-stack">
