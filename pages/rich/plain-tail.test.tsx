@@ -89,6 +89,8 @@ describe('writing a revealed reply past the drawn markdown', () => {
     ['- 一项', '- 一项\n续行'],
     ['> 引用', '> 引用\n续行'],
     ['**评审**', '**评审**并且'],
+    ['完成了', '完成了**评审*'],
+    ['done,', 'done,**words*'],
     ['修复了`bug`', '修复了`bug`然后'],
     ['```\ncode', '```\ncode more'],
     ['see www.exa', 'see www.example'],
@@ -110,6 +112,7 @@ describe('writing a revealed reply past the drawn markdown', () => {
     ['a new paragraph of words', '第一段', '\n\n第二段', 'text'],
     ['a lone delimiter with no partner yet', '完成了', '**评', 'text'],
     ['a code span of plain words', '修复了', '`bug`。', 'text'],
+    ['a strong emphasis one star short, after a letter', '完成了', '**评审*', 'text'],
   ])('plans %s', (_, drawn, tail, after) => {
     expect(planTail(drawn, tail)?.anchor.after).toBe(after);
   });
@@ -133,6 +136,9 @@ describe('writing a revealed reply past the drawn markdown', () => {
     ['a table row', '| a |', ' b |'],
     ['a heading marker', 'x\n\n#', ' title'],
     ['a trailing space', 'words', ' more '],
+    ['a strong emphasis one star short, after punctuation', 'done,', '**words*'],
+    ['a strong emphasis one star short, at a paragraph start', 'done', '\n\n**words*'],
+    ['a strong emphasis one star short, before more words', '完成了', '**评审*并且'],
   ])('leaves %s to a render', (_, drawn, tail) => {
     expect(planTail(drawn, tail)).toBeNull();
   });

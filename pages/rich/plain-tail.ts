@@ -110,6 +110,17 @@ export function planTail(drawn: string, tail: string): TailPlan | null {
           continue;
         }
       }
+      // Strong emphasis one star short of closing, at the end ("了**评审*"): after a letter the
+      // opening run can both open and close, so the single star, its length and the opener's adding
+      // up to three, may not close it; all of it stays literal until the second star arrives.
+      if (c === '*' && run.length === 2 && !block.includes('*') && isWordEdge(block[block.length - 1]) && rest.indexOf('*') === rest.length - 1) {
+        const inner = rest.slice(0, -1);
+        if (inner && PLAIN.test(inner) && isWordEdge(inner[0]) && isWordEdge(inner[inner.length - 1])) {
+          text += tail.slice(i);
+          block += tail.slice(i);
+          break;
+        }
+      }
       // A code span of plain words: nothing in it can be a path, so it draws as inline code.
       if (c === '`' && !block.includes('`')) {
         const close = rest.indexOf(run);
