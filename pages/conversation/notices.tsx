@@ -141,15 +141,23 @@ export function RetryNotice({ retrying }: { retrying: AgentRetryState }) {
 }
 
 // One element for every tick, so the ten renders a second leave the icon alone.
-const ELAPSED_SPINNER = <Loader2 size={12} className="cv-spin" />;
+const ELAPSED_ICON = <Loader2 size={12} />;
+/** How far the elapsed timer's spinner has turned: a tenth of a turn per tick, a turn a second. */
+export const elapsedSpinnerTurn = (elapsedMs: number) => (Math.floor(elapsedMs / 100) % 10) * 36;
 
 export function RunElapsedTimer({ startedAt }: { startedAt?: number }) {
   const first = useRef(startedAt ?? Date.now());
   const now = useNow(true);
   const from = startedAt ?? first.current;
+  const elapsed = Math.max(0, now - from);
+  // The spinner turns with the tick instead of a CSS animation: an animation restyles its element
+  // on every frame the page draws, and a streaming reply draws every frame.
   return (
     <div className="cv-elapsed" data-run-timer="">
-      {ELAPSED_SPINNER} 执行中 {formatElapsedRun(Math.max(0, now - from))}
+      <span className="cv-elapsed-spinner" style={{ transform: `rotate(${elapsedSpinnerTurn(elapsed)}deg)` }}>
+        {ELAPSED_ICON}
+      </span>{' '}
+      执行中 {formatElapsedRun(elapsed)}
     </div>
   );
 }
