@@ -143,7 +143,7 @@ export function RetryNotice({ retrying }: { retrying: AgentRetryState }) {
 // One element for every tick, so the ten renders a second leave the icon alone.
 const ELAPSED_ICON = <Loader2 size={12} />;
 /** How far the elapsed timer's spinner has turned: a tenth of a turn per tick, a turn a second. */
-export const elapsedSpinnerTurn = (elapsedMs: number) => (Math.floor(elapsedMs / 100) % 10) * 36;
+const elapsedSpinnerTurn = (elapsedMs: number) => (Math.floor(elapsedMs / 100) % 10) * 36;
 
 export function RunElapsedTimer({ startedAt }: { startedAt?: number }) {
   const first = useRef(startedAt ?? Date.now());
