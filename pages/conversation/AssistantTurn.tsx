@@ -13,6 +13,7 @@ import { presentError, type ErrorButton, type ErrorHandlers } from './error-pres
 import { buildTurnFileNameMap, collectTurnFileChanges, FILE_CHANGE_TOOL_NAMES, FILE_CHANGES_PREVIEW_COUNT, lineDeltaOffThread, relativeDisplayPath, sumLineDeltas, type TurnFileChange } from './file-changes';
 import { contentBlocks, type AgentMessage, type AssistantTurn as Turn } from './grouping';
 import { RunDurationBadge } from './notices';
+import { useSameMap } from './same-map';
 import { formatMessageTime } from './run-format';
 import { groupTurnBlocks, type TurnBlockLike } from './tool-parsers';
 import { ProcessThinkingCard, TurnBlock } from './turn-blocks';
@@ -256,17 +257,6 @@ export interface AssistantTurnProps extends TurnActions {
   basePath?: string;
   isStreaming: boolean;
   stoppedByUser?: boolean;
-}
-
-/**
- * The map as last given while its entries stay the same. A streaming turn gets new messages on
- * every update, and each new map would draw again all the inline code of its markdown (which reads it).
- */
-function useSameMap<K, V>(map: ReadonlyMap<K, V>): ReadonlyMap<K, V> {
-  const last = useRef(map);
-  const prev = last.current;
-  if (prev !== map && (prev.size !== map.size || [...map].some(([k, v]) => prev.get(k) !== v || !prev.has(k)))) last.current = map;
-  return last.current;
 }
 
 export const AssistantTurn = memo(function AssistantTurn({ turn, allMessages, basePath, isStreaming, stoppedByUser, onFork, onRewind, ...errorHandlers }: AssistantTurnProps) {

@@ -5,10 +5,11 @@
  * offers no workflow members gives empty lists, so no card shows.
  */
 import { useAtomValue } from 'jotai';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useBridge } from '../shell/bridge-context';
 import { pendingAskUserRequestsAtom, pendingExitPlanRequestsAtom, pendingPermissionRequestsAtom } from '../shell/state/atoms';
 import type { AgentMessage } from './grouping';
+import { useSameMap } from './same-map';
 
 export const WORKFLOW_PREPARE_TOOLS: ReadonlySet<string> = new Set(['mcp__workflow__prepare_workflow', 'mcp__workflow__prepare_saved_workflow']);
 
@@ -88,20 +89,13 @@ const NO_PLACEMENTS: ReadonlyMap<string, string> = new Map();
 /** The placed-drafts context the message list provides to its turns. */
 export const WorkflowDraftToolUseContext = createContext<ReadonlyMap<string, string>>(NO_PLACEMENTS);
 
-const sameMap = (a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>) => a.size === b.size && [...a].every(([k, v]) => b.get(k) === v);
-
 /**
  * The placements of a transcript, kept by identity while they stay the same, so the turns do not
  * re-render on every streamed update; the stored part is walked only when it changes.
  */
 export function usePlacedWorkflowDrafts(persisted: readonly AgentMessage[], live: readonly AgentMessage[]): ReadonlyMap<string, string> {
   const stored = useMemo(() => findWorkflowDraftToolResults(persisted), [persisted]);
-  const last = useRef(NO_PLACEMENTS);
-  return useMemo(() => {
-    const next = new Map([...stored, ...findWorkflowDraftToolResults(live)].map((r) => [r.draftId, r.toolUseId]));
-    if (!sameMap(next, last.current)) last.current = next.size ? next : NO_PLACEMENTS;
-    return last.current;
-  }, [stored, live]);
+  return useSameMap(useMemo(() => new Map([...stored, ...findWorkflowDraftToolResults(live)].map((r) => [r.draftId, r.toolUseId])), [stored, live]));
 }
 
 const WorkflowsContext = createContext<SessionWorkflowsState | null>(null);
