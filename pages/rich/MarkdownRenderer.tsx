@@ -26,7 +26,7 @@ import {
 } from './file-paths';
 import { detectCodeLanguage } from './highlighter';
 import { handleLinkClick, markdownUrlTransform } from './links';
-import { BLOCKS_PER_RUN, classifyMarkdownBlock, MARKDOWN_RUN_CLASS, markdownPieces, plainTableRow, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
+import { BLOCKS_PER_RUN, classifyMarkdownBlock, INLINE_CODE_CLASS, MARKDOWN_RUN_CLASS, markdownPieces, plainTableRow, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
 import { renderMarkdown } from './markdown-processor';
 import { remarkHtmlAsText } from './markdown-tree';
 import { MENTION_URL_PATTERN, mentionChipText, remarkMentions, safeDecodeURIComponent, type MentionKind } from './mentions';
@@ -208,7 +208,7 @@ export const MarkdownInlineCode = memo(function MarkdownInlineCode({ children, c
     }
   }
   return (
-    <code className="velto-inline-code" {...rest}>
+    <code className={INLINE_CODE_CLASS} {...rest}>
       {children}
     </code>
   );

@@ -22,6 +22,8 @@ export function markdownPieces(text: string): string[] {
 
 /** The class of the element each run of pieces is drawn in. */
 export const MARKDOWN_RUN_CLASS = 'velto-md-run';
+/** The class of inline code that is not a file link. */
+export const INLINE_CODE_CLASS = 'velto-inline-code';
 
 export const markdownRunCount = (text: string) => Math.ceil(markdownPieces(text).length / BLOCKS_PER_RUN);
 

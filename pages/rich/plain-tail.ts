@@ -8,7 +8,7 @@
  * must render exactly as the drawn markdown followed by the pieces it names.
  */
 
-import { BLOCKS_PER_RUN, MARKDOWN_RUN_CLASS, markdownPieces, markdownRunCount, SPLIT_MIN_LENGTH } from './markdown-blocks';
+import { BLOCKS_PER_RUN, INLINE_CODE_CLASS, MARKDOWN_RUN_CLASS, markdownPieces, markdownRunCount, SPLIT_MIN_LENGTH } from './markdown-blocks';
 
 // Letters, digits, marks, ideographs, CJK and full-width punctuation, general punctuation and
 // emoji; of ASCII only what no markdown construct reads: letters, digits, space and ",!?%".
@@ -39,6 +39,8 @@ function currentBlock(text: string): string {
 const runsOf = (text: string, c: string) => text.match(c === '*' ? /\*+/g : /`+/g) ?? [];
 const WORD_EDGE = /^[\p{L}\p{N}]$/u;
 const isWordEdge = (c: string | undefined) => !!c && WORD_EDGE.test(c);
+/** Plain words that begin and end with a letter or digit, as an emphasis needs to open and close around them. */
+const isPlainWords = (s: string) => !!s && PLAIN.test(s) && isWordEdge(s[0]) && isWordEdge(s[s.length - 1]);
 
 /** What an addition draws: literal text, an emphasis or code span of plain words, or the start of a new paragraph. */
 export type TailPiece = { kind: 'text'; text: string } | { kind: 'strong' | 'em' | 'code'; text: string } | { kind: 'paragraph' };
@@ -102,7 +104,7 @@ export function planTail(drawn: string, tail: string): TailPlan | null {
       if (c === '*' && run.length <= 2 && !block.includes('*')) {
         const close = rest.indexOf(run);
         const inner = close > 0 ? rest.slice(0, close) : '';
-        if (inner && rest[close + run.length] !== '*' && PLAIN.test(inner) && isWordEdge(inner[0]) && isWordEdge(inner[inner.length - 1])) {
+        if (rest[close + run.length] !== '*' && isPlainWords(inner)) {
           flush();
           pieces.push({ kind: run.length === 2 ? 'strong' : 'em', text: inner });
           block += run + inner + run;
@@ -113,13 +115,10 @@ export function planTail(drawn: string, tail: string): TailPlan | null {
       // Strong emphasis one star short of closing, at the end ("了**评审*"): after a letter the
       // opening run can both open and close, so the single star, its length and the opener's adding
       // up to three, may not close it; all of it stays literal until the second star arrives.
-      if (c === '*' && run.length === 2 && !block.includes('*') && isWordEdge(block[block.length - 1]) && rest.indexOf('*') === rest.length - 1) {
-        const inner = rest.slice(0, -1);
-        if (inner && PLAIN.test(inner) && isWordEdge(inner[0]) && isWordEdge(inner[inner.length - 1])) {
-          text += tail.slice(i);
-          block += tail.slice(i);
-          break;
-        }
+      if (c === '*' && run.length === 2 && !block.includes('*') && isWordEdge(block[block.length - 1]) && rest.indexOf('*') === rest.length - 1 && isPlainWords(rest.slice(0, -1))) {
+        text += tail.slice(i);
+        block += tail.slice(i);
+        break;
       }
       // A code span of plain words: nothing in it can be a path, so it draws as inline code.
       if (c === '`' && !block.includes('`')) {
@@ -205,8 +204,6 @@ function trailingPlain(text: string): string {
 const TEXT_HOLDERS = new Set(['P', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 const PARAGRAPHS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 const CONTAINERS = new Set(['UL', 'OL', 'LI', 'BLOCKQUOTE']);
-// The class the markdown view gives inline code that is not a file link.
-const INLINE_CODE_CLASS = 'velto-inline-code';
 const isRun = (element: Element) => element.tagName === 'DIV' && element.classList.contains(MARKDOWN_RUN_CLASS);
 const isContainer = (element: Element) => CONTAINERS.has(element.tagName) || isRun(element);
 
