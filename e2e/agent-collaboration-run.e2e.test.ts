@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStreamPayload } from '@lumaris/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { askUserThrough } from '../src/main/agent-mode-host';
+import { AgentAskUserService } from '../src/main/handlers/agent-ask-user';
 import { AgentEventBus } from '../src/main/lib/agent-runtime/agent-event-bus';
 import { createCollaborationServices } from '../src/main/lib/collaboration/collaboration-services';
 import { AgentModelSelection, type DelegationChannelSource } from '../src/main/lib/models/agent-model-selection';
@@ -42,6 +44,7 @@ function startHost() {
   const fixture = createAgentSessionFixture();
   const bus = new AgentEventBus();
   const permissionService = new AgentPermissionService();
+  const questions = new AgentAskUserService();
   const library = new SkillLibrary({ getSkillLibraryDir: () => path.join(fixture.baseDir, 'skill-library') });
   fs.mkdirSync(library.skillsDir, { recursive: true });
   fs.writeFileSync(library.migrationStatePath, JSON.stringify({ status: 'done' }));
@@ -56,7 +59,7 @@ function startHost() {
     listWindows: () => [],
     isAgentMarketPreviewEnabled: () => true,
     respondToPermission: () => undefined,
-    respondToAskUser: () => undefined,
+    respondToAskUser: (requestId, answers) => questions.respondToAskUser(requestId, answers) ?? undefined,
     listWorkspaces: () => fixture.workspaces.readIndex().workspaces,
     getWorkspaceMcpConfig: () => ({ servers: {} }),
     listLibrarySkillMetas: () => [],
@@ -67,7 +70,7 @@ function startHost() {
   // Which session each runtime child was started for.
   const runtimes: string[] = [];
   const adapter = runtimeChildAdapter({ onChild: (_child, sessionId) => runtimes.push(sessionId) });
-  const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page], fixture, bus, adapter, orchestrator: { permissionService, ...collaboration.orchestratorOptions } });
+  const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page], fixture, bus, adapter, orchestrator: { permissionService, ...collaboration.orchestratorOptions, askUser: askUserThrough(questions) } });
   const unregister = host.service.registerHeadlessRunner();
   teardown.push(() => fixture.cleanup(), () => host.adapter.dispose(), unregister);
   const requests: AgentPermissionRequest[] = [];
@@ -75,7 +78,7 @@ function startHost() {
     const event = (payload as { kind?: string; event?: { type?: string; request?: AgentPermissionRequest } }).event;
     if (event?.type === 'permission_request' && event.request) requests.push(event.request);
   });
-  return { host, page, collaboration, library, permissionService, requests, runtimes };
+  return { host, bus, page, collaboration, library, permissionService, questions, requests, runtimes };
 }
 
 describe('collaboration through the orchestrator', () => {
@@ -107,6 +110,49 @@ describe('collaboration through the orchestrator', () => {
     const childRequests = server.requests.filter((r) => r.body.includes(CHILD_MARK));
     expect(childRequests.length).toBeGreaterThan(0);
     expect(childRequests.some((r) => r.body.includes('mcp__collaboration__'))).toBe(false);
+  });
+
+  it("relays a delegated child's question to its parent, and the user's answer reaches the child", async () => {
+    const { host, bus, page, collaboration, questions } = startHost();
+    const parent = host.createSession();
+    const blocked: Array<{ sessionId: string; blockedEvent: { type: string; askUserRequestId?: string; askUserQuestions?: unknown } }> = [];
+    bus.on((sessionId, payload) => {
+      const event = (payload as { kind?: string; event?: { type?: string } }).event;
+      if (event?.type === 'delegation_blocked') blocked.push({ sessionId, ...(event as unknown as { blockedEvent: (typeof blocked)[number]['blockedEvent'] }) });
+    });
+    const question = { question: '统计哪一个文件？', header: '文件', options: [{ label: 'data.csv', description: '主数据' }] };
+    const router = (request: ReceivedRequest) => {
+      const results = openAIToolResults(request);
+      if (request.body.includes(CHILD_MARK)) {
+        if (results.call_ask === undefined) return openAIToolCallReply([{ id: 'call_ask', name: 'AskUserQuestion', args: { questions: [question] } }]);
+        return openAITextReply(`子任务结果：${results.call_ask}`);
+      }
+      if (results.call_delegate === undefined) return openAIToolCallReply([{ id: 'call_delegate', name: 'mcp__collaboration__delegate_agent', args: { task: '统计数据文件的行数' } }]);
+      if (results.call_wait === undefined) {
+        const delegationId = (JSON.parse(results.call_delegate) as { delegation: { delegationId: string } }).delegation.delegationId;
+        return openAIToolCallReply([{ id: 'call_wait', name: 'mcp__collaboration__wait_for_delegations', args: { delegationIds: [delegationId], timeoutSeconds: 60 } }]);
+      }
+      return openAITextReply(`汇总完毕：${(JSON.parse(results.call_wait) as { delegations: Array<{ resultSummary: string }> }).delegations[0]!.resultSummary}`);
+    };
+    for (let i = 0; i < 8; i++) server.enqueue(router);
+
+    const run = host.service.sendFromPage({ sessionId: parent.id, userMessage: '请委派一个子会话统计数据' }, page);
+    await waitUntil(() => blocked.length === 1, "the child's question to reach the parent");
+    const [relay] = blocked;
+    expect(relay!.sessionId).toBe(parent.id);
+    expect(relay!.blockedEvent).toMatchObject({ type: 'ask_user', askUserQuestions: [question] });
+    const [record] = collaboration.delegations.delegations.values();
+    expect(collaboration.delegations.getPendingBlockedEvents(record!.delegationId)).toHaveLength(1);
+    // The user answers on the page, as the answer handler does.
+    const requestId = relay!.blockedEvent.askUserRequestId!;
+    expect(questions.respondToAskUser(requestId, { [question.question]: 'data.csv' })).toBe(record!.childSessionId);
+    bus.emit(record!.childSessionId, { kind: 'velto_event', event: { type: 'ask_user_resolved', requestId } });
+    await run;
+
+    expect(JSON.stringify(host.fixture.log.getAgentSessionSDKMessages(parent.id))).toContain('data.csv');
+    expect(record).toMatchObject({ status: 'completed' });
+    expect(record!.resultSummary).toContain('data.csv');
+    expect(collaboration.delegations.getPendingBlockedEvents(record!.delegationId)).toEqual([]);
   });
 
   it('asks for a skill-library write with the previewed text and writes only after the approval', async () => {

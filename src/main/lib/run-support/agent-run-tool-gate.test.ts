@@ -94,8 +94,19 @@ describe('tool permission decisions by tool kind, mode and attendance', () => {
     expect(decide('mcp__docs__write_page')).toBe(T.planWrite);
   });
 
-  it('refuses delegated runs like scheduled ones', () => {
-    expect(show(decideToolPermission({ toolName: 'PowerShell', input: {}, permissionMode: 'bypassPermissions', trigger: 'delegation' }))).toBe(T.psUnattended);
+  // A delegated child asks through its parent; what a delegated child may never do stays refused.
+  it.each([
+    ['AskUserQuestion', 'bypassPermissions', 'ask-user'],
+    ['AskUserQuestion', 'plan', 'ask-user'],
+    ['ExitPlanMode', 'plan', 'plan-approval'],
+    ['PowerShell', 'bypassPermissions', 'ask'],
+    ['BrowserUpload', 'bypassPermissions', 'ask'],
+    ['mcp__collaboration__create_specialist', 'bypassPermissions', T.specialist],
+    ['mcp__collaboration__update_library_skill', 'bypassPermissions', T.library],
+    ['mcp__collaboration__create_company_agent', 'bypassPermissions', T.company],
+    ['mcp__planning__delete_tag', 'bypassPermissions', T.planning],
+  ])('a delegated child calling %s in %s gives %s', (toolName, permissionMode, expected) => {
+    expect(show(decideToolPermission({ toolName, input: {}, permissionMode, trigger: 'delegation', planDirectory: planDir, hasPlanDirectory: true }))).toBe(expected);
   });
 
   it('lets a run without a workspace write any Markdown file in plan mode', () => {

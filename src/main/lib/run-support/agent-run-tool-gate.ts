@@ -5,6 +5,7 @@ import { lumarisPlanModeRefusal } from '../lumaris-mvp/lumaris-domain-tools';
 import { isSessionPlanMarkdownPath } from './agent-plan-file-policy';
 import { AgentPermissionService, type AgentPermissionRequest, type PermissionCallOptions, type PermissionResult } from './agent-permission-service';
 import {
+  hasNobodyToAsk,
   isUnattendedTrigger,
   resolvePlanningDeletionPermission,
   resolveSkillLibraryPermission,
@@ -15,8 +16,8 @@ import { isTeamAgentToolAllowed, resolveTeamAgentPermissionTransition, type Team
 
 /**
  * The permission gate of one agent run: the policies decide, and what needs a person goes to the
- * permission service or plan approval. In unattended runs (automation, delegation) nobody can
- * answer, so everything that would ask is refused instead.
+ * permission service or plan approval. In runs with nobody behind them (automation, messengers)
+ * everything that would ask is refused instead; a delegated child asks through its parent.
  */
 
 export type ToolPermissionDecision =
@@ -96,6 +97,8 @@ const pathOf = (input: Record<string, unknown>): string =>
 export function decideToolPermission(context: ToolPermissionContext): ToolPermissionDecision {
   const { toolName, input, permissionMode: mode } = context;
   const unattended = isUnattendedTrigger(context.trigger);
+  // Questions and approvals of a delegated child go to the user through its parent.
+  const nobodyToAsk = hasNobodyToAsk(context.trigger);
   const plan = mode === 'plan';
 
   if (!context.teamRuntime) {
@@ -106,9 +109,9 @@ export function decideToolPermission(context: ToolPermissionContext): ToolPermis
   }
 
   if ((toolName === 'EnterPlanMode' || toolName === 'ExitPlanMode') && mode === 'bypassPermissions') return { kind: 'plan-flag', active: toolName === 'EnterPlanMode' };
-  if (toolName === 'ExitPlanMode') return unattended ? { kind: 'deny', message: UNATTENDED_PLAN_APPROVAL_DENIAL } : { kind: 'plan-approval' };
+  if (toolName === 'ExitPlanMode') return nobodyToAsk ? { kind: 'deny', message: UNATTENDED_PLAN_APPROVAL_DENIAL } : { kind: 'plan-approval' };
   if (toolName === 'EnterPlanMode') return { kind: 'enter-plan' };
-  if (toolName === 'AskUserQuestion') return unattended ? { kind: 'deny', message: UNATTENDED_QUESTION_DENIAL } : { kind: 'ask-user' };
+  if (toolName === 'AskUserQuestion') return nobodyToAsk ? { kind: 'deny', message: UNATTENDED_QUESTION_DENIAL } : { kind: 'ask-user' };
 
   if (toolName === 'mcp__collaboration__create_company_agent') {
     if (unattended) return { kind: 'deny', message: POLICY_DENIALS.companyAgent.unattended };
@@ -123,7 +126,7 @@ export function decideToolPermission(context: ToolPermissionContext): ToolPermis
   if (library !== 'not-skill-library-write') return { kind: 'deny', message: POLICY_DENIALS.skillLibrary[library] };
   if (toolName === 'BrowserUpload') {
     if (plan) return { kind: 'deny', message: POLICY_DENIALS.browserUpload.plan };
-    return approvalOrRefusal(unattended, POLICY_DENIALS.browserUpload.unattended);
+    return approvalOrRefusal(nobodyToAsk, POLICY_DENIALS.browserUpload.unattended);
   }
   const deletion = resolvePlanningDeletionPermission(toolName, mode, context.trigger);
   if (deletion === 'deny-unattended') return { kind: 'deny', message: POLICY_DENIALS.planningDeletion };
@@ -131,7 +134,7 @@ export function decideToolPermission(context: ToolPermissionContext): ToolPermis
   if (deletion === 'require-single-approval') return { kind: 'ask' };
   if (toolName === 'PowerShell') {
     if (plan) return { kind: 'deny', message: PLAN_MODE_POWERSHELL_DENIAL };
-    return approvalOrRefusal(unattended, UNATTENDED_POWERSHELL_DENIAL);
+    return approvalOrRefusal(nobodyToAsk, UNATTENDED_POWERSHELL_DENIAL);
   }
 
   if (!plan) return { kind: 'allow' };

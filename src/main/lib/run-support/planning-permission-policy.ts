@@ -52,6 +52,15 @@ export function isUnattendedTrigger(trigger: RunTrigger | string): boolean {
   return trigger === 'automation' || trigger === 'delegation';
 }
 
+/**
+ * Whether no person stands behind the run at all. A delegated child is attended through its
+ * parent: its questions and approvals are relayed there and the user answers them; only runs
+ * with nobody behind them (scheduled tasks, messengers) refuse what would ask.
+ */
+export function hasNobodyToAsk(trigger: RunTrigger | string): boolean {
+  return trigger === 'automation';
+}
+
 export function resolveSpecialistManagementPermission(toolName: string, permissionMode: string, trigger: RunTrigger | string) {
   if (!SPECIALIST_MANAGEMENT_WRITE_TOOLS.has(toolName)) return 'not-specialist-management' as const;
   if (isUnattendedTrigger(trigger)) return 'deny-unattended' as const;
