@@ -26,7 +26,7 @@ function fakeAgent(active = new Set<string>()) {
       sendFromPage: async (input: unknown) => (sent.push(input), { kind: 'ran' as const }),
       stopAgent: async () => undefined,
       pauseAgent: async () => undefined,
-      resumeAgent: async () => undefined,
+      resumeAgent: async (sessionId: string) => void sent.push({ resumed: sessionId }),
       listQueuedAgentMessages: () => [],
       clearAgentQueuedMessages: () => undefined,
       orchestrator: { isActive: (id: string) => active.has(id), setPermissionMode: async () => undefined, listActiveSessionSnapshots: () => [], rewindSession: async () => ({}) },
@@ -61,6 +61,12 @@ describe('run channels', () => {
     ];
     for (const [channel, args, message] of refusals) await expect(run(channel, ...args), channel).rejects.toThrow(message);
     expect(fixture.store.getAgentSessionMeta(team.id)?.permissionMode).not.toBe('plan');
+    // A parent whose own run is done resumes its paused delegated child.
+    const child = fixture.store.createAgentSession('子会话');
+    fixture.store.updateAgentSessionMeta(child.id, { parentSessionId: session.id, sourceDelegationId: 'd1', durablePending: true } as never);
+    await run(C.RESUME_AGENT, session.id);
+    expect(sent.at(-1)).toEqual({ resumed: session.id });
+    fixture.store.updateAgentSessionMeta(child.id, { durablePending: false } as never);
 
     expect(await run(C.UPDATE_SESSION_REASONING_LEVEL, session.id, 'xhigh')).toMatchObject({ reasoningLevel: 'xhigh' });
     // A missing runtime counts as "claude": switching to "pi" drops the resume handles, keeping it does not.

@@ -29,7 +29,7 @@ export interface AgentRunHandlerServices {
     | 'orchestrator'
     | 'bus'
   >;
-  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta'>;
+  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'listAgentSessions'>;
   /** Folders a run may be given beside its own pass the file access policy of its session. */
   policy: Pick<FileAccessPolicy, 'isPathAllowed'>;
   /** The reasoning levels a channel's model offers; nothing for an unknown channel. */
@@ -124,9 +124,11 @@ export function createAgentRunHandlers(services: AgentRunHandlerServices, isTrus
     }),
     [C.RESUME_AGENT]: withArguments(C.RESUME_AGENT, [sessionIdArg], async (sender, sessionId) => {
       const meta = sessions.getAgentSessionMeta(sessionId);
-      if (!meta?.durablePending) throw new Error('该会话没有可继续的任务。');
+      // A finished parent still resumes its paused delegated children.
+      const pausedChild = () => sessions.listAgentSessions().some((s) => s.parentSessionId === sessionId && !!s.sourceDelegationId && !!s.durablePending);
+      if (!meta || (!meta.durablePending && !pausedChild())) throw new Error('该会话没有可继续的任务。');
       const durable = (meta.durableInput ?? {}) as { channelId?: string };
-      if (!durable.channelId && !meta.channelId) throw new Error('请先配置任务使用的模型。');
+      if (meta.durablePending && !durable.channelId && !meta.channelId) throw new Error('请先配置任务使用的模型。');
       await agent.resumeAgent(sessionId, windowPageHandle(sender.window));
     }),
     [C.QUEUE_MESSAGE]: withArguments(C.QUEUE_MESSAGE, [queueMessageSchema], (_sender, input) => agent.queueAgentMessage(definedFields(input) as never)),
