@@ -31,6 +31,7 @@ export interface AboutMeTurn {
 const REFUSAL = '只有当前用户明确要求记住、修改或忘记时才能更改个人记忆；自动学习由后台完成';
 const SWITCHED = '账号已切换，请在当前账号重新操作';
 const LABEL = '个人记忆';
+const TAG = '[个人记忆]';
 
 const EXPLICIT_TESTS = [
   /记住|记一下|记下来|记着|remember/i,
@@ -126,5 +127,18 @@ export function buildAboutMeTurn(input: BuildAboutMeTurnInput): AboutMeTurn {
       }, true),
     },
   ];
-  return { tools, prompt: `${buildAboutMeContext()}\n${RULES}` };
+  return { tools, prompt: `${readableContext()}${RULES}` };
+}
+
+/**
+ * The memory block of the prompt, or nothing when the file cannot be read: a damaged or
+ * newer file fails the memory tools with the store's error, never the run.
+ */
+function readableContext(): string {
+  try {
+    return `${buildAboutMeContext()}\n`;
+  } catch (error) {
+    console.warn(`${TAG} 个人记忆读取失败，本轮不注入记忆:`, error instanceof Error ? error.message : String(error));
+    return '';
+  }
 }
