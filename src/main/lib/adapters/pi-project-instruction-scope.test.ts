@@ -31,7 +31,18 @@ describe('ProjectInstructionScopeController', () => {
     expect(prompt).toContain('">\nnested rules\n</project_instruction>');
     expect(prompt).not.toContain('legacy');
     expect(scope.beforeToolCall({ toolName: 'read', input: { path: 'a/file.ts' } })).toBeUndefined();
-    expect(scope.appendPendingInstructions('SYSTEM')).toBe('SYSTEM');
+    // Each agent start of the query is handed the base prompt again (an interrupt, a compaction's
+    // continuation): the activated files stay, once each.
+    const again = scope.appendPendingInstructions('SYSTEM');
+    expect(again).toBe(prompt);
+    expect(again.split('nested rules')).toHaveLength(2);
+  });
+
+  it.each([['@a/file.ts'], ['@a'], [`file://${'ROOT'}/a/file.ts`]])('checks %s as the file tools resolve it', async (form) => {
+    await writeFile(join(root, 'a', 'AGENTS.md'), 'nested rules');
+    const scope = controller([]);
+    const input = { path: form.replace('ROOT', root) };
+    expect(scope.beforeToolCall({ toolName: form === '@a' ? 'ls' : 'write', input })).toEqual({ block: true, reason: ACTIVATION_REASON });
   });
 
   it('shows activated files with every request of the running prompt until the next start takes them into the system prompt', async () => {

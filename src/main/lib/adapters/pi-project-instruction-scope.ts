@@ -8,6 +8,7 @@ import {
   resolveProjectInstructions,
   type ProjectInstructionSource,
 } from '../run-support/project-instruction-resolver';
+import { resolveToolSnapshotPath } from './tool-file-change-snapshot';
 
 /**
  * Brings nested project instructions into a running query: a file tool call that reaches a
@@ -48,6 +49,11 @@ export class ProjectInstructionScopeController {
   private readonly pending = new Map<string, ProjectInstructionSource>();
   /** Sources shown to the model during the current prompt, not yet part of its system prompt. */
   private readonly activeInRun: ProjectInstructionSource[] = [];
+  /**
+   * Every source activated in this query. The library hands each agent start its base prompt,
+   * so each start (an interrupt, a compaction's continuation) gets all of them again.
+   */
+  private readonly activatedInQuery: ProjectInstructionSource[] = [];
 
   constructor(options: { projectRoot: string; cwd: string; initialSources: readonly ProjectInstructionSource[] }) {
     this.projectRoot = canonicalizeProjectPath(options.projectRoot);
@@ -79,7 +85,8 @@ export class ProjectInstructionScopeController {
     try {
       const raw = call.input?.path;
       if (!PATH_TOOLS.has(call.toolName) || typeof raw !== 'string' || !raw.trim()) return undefined;
-      const resolved = path.resolve(this.cwd, raw);
+      // Resolved as the file tools resolve it (a leading "@", "~", a file URL), so no form slips past.
+      const resolved = resolveToolSnapshotPath(raw, this.cwd);
       const targetDirectory = canonicalizeProjectPath(SCOPE_IS_PATH.has(call.toolName) ? resolved : path.dirname(resolved));
       if (!isWithinRoot(this.projectRoot, targetDirectory)) return undefined;
       const manifest = resolveProjectInstructions({ projectRoot: this.projectRoot, targetPath: targetDirectory });
@@ -107,18 +114,22 @@ export class ProjectInstructionScopeController {
     for (const [key, source] of this.pending) {
       this.delivered.add(key);
       this.activeInRun.push(source);
+      this.activatedInQuery.push(source);
     }
     this.pending.clear();
     return this.activeInRun.length > 0 ? formatActivation(this.activeInRun) : undefined;
   }
 
+  /** The base prompt of an agent start with every source activated in this query so far. */
   appendPendingInstructions(systemPrompt: string): string {
-    if (this.pending.size === 0 && this.activeInRun.length === 0) return systemPrompt;
-    const taken = [...this.activeInRun, ...this.pending.values()];
-    for (const key of this.pending.keys()) this.delivered.add(key);
+    for (const [key, source] of this.pending) {
+      this.delivered.add(key);
+      this.activatedInQuery.push(source);
+    }
     this.pending.clear();
     this.activeInRun.length = 0;
-    return `${systemPrompt}\n\n${formatActivation(taken)}`;
+    if (this.activatedInQuery.length === 0) return systemPrompt;
+    return `${systemPrompt}\n\n${formatActivation(this.activatedInQuery)}`;
   }
 }
 
