@@ -576,4 +576,22 @@ describe('provider request extensions of a query', () => {
     expect(JSON.stringify(capture.sent.at(-1))).toContain('换个话题');
     expect(JSON.stringify(capture.sent.at(-1))).not.toContain('禁词');
   });
+
+  it("reviews a compaction's summary request like any other request of the run's model", async () => {
+    capture.sent.length = 0;
+    const adapter = new PiAgentAdapter({ buildModel: buildCaptureModel, retryDelayMs: () => 0 });
+    // An earlier turn of the session (before the policy held) left a term the policy now forbids.
+    faux.setResponses([fauxAssistantMessage('回答含禁词。'), fauxAssistantMessage('第二轮')]);
+    const first = await collect(adapter.query(queryInput()));
+    const resumeSessionId = first.find((m) => m.type === 'system')!.session_id as string;
+    // Enough later text that the first turn falls to the summary.
+    await collect(adapter.query(queryInput({ prompt: `继续：${'很长的材料。'.repeat(20_000)}`, resumeSessionId })));
+    const before = capture.sent.length;
+    faux.setResponses([fauxAssistantMessage('摘要')]);
+    const officialModelLimits = { contentPolicy: { version: 'v1', terms: ['禁词'] } } as AgentQueryInput['officialModelLimits'];
+    const run = collect(adapter.query(queryInput({ compactRequest: true, resumeSessionId, officialModelLimits })));
+    const error = await run.then(() => undefined, (e: Error) => e);
+    expect(capture.sent.length).toBe(before);
+    expect(parseContentError(error?.message ?? '')).toMatchObject({ code: 'MODEL_CONTENT_REVIEW_REQUIRED' });
+  });
 });

@@ -73,7 +73,7 @@ import { buildPiQueryModel, type PiModelRequest, type PiOfficialModelLimits } fr
 import { createCodexFastModeExtension } from './pi-codex-request-settings';
 import { computerUseContextExtension } from './pi-computer-use-context';
 import { contentCompactionExtension } from './pi-content-compaction';
-import { excludeContentReviewFromLoopRetry, withContentProtection } from './pi-content-protection';
+import { excludeContentReviewFromLoopRetry, reviewCompactionRequests, withContentProtection } from './pi-content-protection';
 import { createDeepSeekReasoningRequestExtension } from './pi-deepseek-reasoning-request-settings';
 import { createOpenAIReasoningRequestExtension } from './pi-openai-reasoning-request-settings';
 import {
@@ -480,6 +480,7 @@ export class PiAgentAdapter {
     let markAgentStarted: () => void = () => undefined;
     let agentStarted: Promise<void> = Promise.resolve();
     let unsubscribe: (() => void) | undefined;
+    let endCompactionReview: (() => void) | undefined;
     let store: SessionStore | undefined;
     let contextWindow = DEFAULT_CONTEXT_WINDOW;
     let loopSessionId = input.sessionId;
@@ -493,6 +494,7 @@ export class PiAgentAdapter {
       if (cleaned) return;
       cleaned = true;
       unsubscribe?.();
+      endCompactionReview?.();
       if (!active.disposed) {
         active.disposed = true;
         failInterrupts(active);
@@ -645,7 +647,10 @@ export class PiAgentAdapter {
       });
       const contentPolicy = input.officialModelLimits?.contentPolicy;
       session.agent.streamFn = contentPolicy ? withContentProtection(retryingStream, contentPolicy) : retryingStream;
-      if (contentPolicy) excludeContentReviewFromLoopRetry(session);
+      if (contentPolicy) {
+        excludeContentReviewFromLoopRetry(session);
+        endCompactionReview = reviewCompactionRequests(session, contentPolicy, randomUUID());
+      }
 
       installRuntimeGuardHooks(session, active.runtimeGuard);
       installCurrentSessionCompactionHooks(session);

@@ -1,4 +1,5 @@
 import type { StreamFn } from '@mariozechner/pi-agent-core';
+import { getApiProvider, registerApiProvider, unregisterApiProviders, type Api, type Model, type StreamOptions } from '@mariozechner/pi-ai';
 import { parseContentError, scanContent, type ContentPolicy, type ContentReviewResult } from '@lumaris/shared';
 import { createHash } from 'node:crypto';
 
@@ -41,19 +42,78 @@ function contentReviewRejectionText(review: ContentReviewResult): string {
   return `${body}\n[pi-error-meta status=422 code=${CONTENT_REVIEW_REQUIRED_CODE}]`;
 }
 
+type PayloadHook = NonNullable<StreamOptions['onPayload']>;
+
+/** The request hook that checks the final body after the hook it wraps. */
+function reviewingHook(innerHook: PayloadHook | undefined, policy: ContentPolicy): PayloadHook {
+  return async (payload, hookModel) => {
+    const rewritten = innerHook ? await innerHook(payload, hookModel) : undefined;
+    const outgoing = rewritten === undefined ? payload : rewritten;
+    const review = scanContent(outgoing, policy);
+    if (review.total > 0) throw new Error(contentReviewRejectionText(withValueHashes(review, outgoing)));
+    return rewritten;
+  };
+}
+
 export function withContentProtection(stream: StreamFn, policy: ContentPolicy): StreamFn {
-  return (model, context, options) => {
-    const innerHook = options?.onPayload;
-    return stream(model, context, {
-      ...options,
-      onPayload: async (payload, hookModel) => {
-        const rewritten = innerHook ? await innerHook(payload, hookModel) : undefined;
-        const outgoing = rewritten === undefined ? payload : rewritten;
-        const review = scanContent(outgoing, policy);
-        if (review.total > 0) throw new Error(contentReviewRejectionText(withValueHashes(review, outgoing)));
-        return rewritten;
-      },
-    });
+  return (model, context, options) => stream(model, context, { ...options, onPayload: reviewingHook(options?.onPayload, policy) });
+}
+
+const REVIEWED_API_MARK = '+content-review:';
+
+/**
+ * The loop's compaction asks the run's model through the provider registry directly, past the
+ * loop's stream function. While a compaction runs the session's model names a provider of its
+ * own that checks each body and hands the request on to the real provider unchanged, so the
+ * summary request is reviewed like every other request. Gives the remover of the hooks.
+ */
+export function reviewCompactionRequests(
+  session: { agent: { state: { model: Model<Api> } }; subscribe: (listener: (event: { type: string }) => void) => () => void },
+  policy: ContentPolicy,
+  runId: string,
+): () => void {
+  const sourceId = `content-review-${runId}`;
+  const registered = new Set<string>();
+  let swapped: { original: Model<Api>; reviewed: Model<Api> } | undefined;
+  const reviewedModel = (model: Model<Api>): Model<Api> => {
+    const realApi = model.api;
+    const api = `${realApi}${REVIEWED_API_MARK}${runId}`;
+    if (!registered.has(api)) {
+      registered.add(api);
+      const real = () => {
+        const provider = getApiProvider(realApi);
+        if (!provider) throw new Error(`No API provider registered for api: ${realApi}`);
+        return provider;
+      };
+      registerApiProvider(
+        {
+          api,
+          stream: (m, context, options) => real().stream({ ...m, api: realApi }, context, { ...options, onPayload: reviewingHook(options?.onPayload, policy) }),
+          streamSimple: (m, context, options) => real().streamSimple({ ...m, api: realApi }, context, { ...options, onPayload: reviewingHook(options?.onPayload, policy) }),
+        },
+        sourceId,
+      );
+    }
+    return { ...model, api };
+  };
+  const restore = () => {
+    if (swapped && session.agent.state.model === swapped.reviewed) session.agent.state.model = swapped.original;
+    swapped = undefined;
+  };
+  const unsubscribe = session.subscribe((event) => {
+    if (event.type === 'compaction_start' && !swapped) {
+      const original = session.agent.state.model;
+      if (original.api.includes(REVIEWED_API_MARK)) return;
+      swapped = { original, reviewed: reviewedModel(original) };
+      session.agent.state.model = swapped.reviewed;
+    } else if (event.type === 'compaction_end') {
+      restore();
+    }
+  });
+  return () => {
+    unsubscribe();
+    restore();
+    unregisterApiProviders(sourceId);
   };
 }
 
