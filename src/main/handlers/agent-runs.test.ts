@@ -27,6 +27,7 @@ function fakeAgent(active = new Set<string>()) {
       stopAgent: async () => undefined,
       pauseAgent: async () => undefined,
       resumeAgent: async (sessionId: string) => void sent.push({ resumed: sessionId }),
+      generateAgentTitle: async (input: unknown) => (sent.push({ title: input }), '周报整理'),
       listQueuedAgentMessages: () => [],
       clearAgentQueuedMessages: () => undefined,
       orchestrator: { isActive: (id: string) => active.has(id), setPermissionMode: async () => undefined, listActiveSessionSnapshots: () => [], rewindSession: async () => ({}) },
@@ -76,6 +77,10 @@ describe('run channels', () => {
     expect(switched.sdkSessionId).toBeUndefined();
     fixture.store.updateAgentSessionMeta(session.id, { sdkSessionId: 'sdk-2' } as never);
     expect((await run(C.UPDATE_SESSION_AGENT_RUNTIME, session.id, 'pi')).sdkSessionId).toBe('sdk-2');
+    // A page's title request reaches the service with what it may ask, and nothing else.
+    expect(await run(C.GENERATE_TITLE, { userMessage: '帮我整理周报', channelId: 'c', modelId: 'm', sessionId: session.id, extra: 1 })).toBe('周报整理');
+    expect(sent.at(-1)).toEqual({ title: { userMessage: '帮我整理周报', channelId: 'c', modelId: 'm', sessionId: session.id } });
+    await expect(run(C.GENERATE_TITLE, { userMessage: '帮我整理周报', modelId: 'm' })).rejects.toThrow();
     expect(await run(C.GET_QUEUED_MESSAGES, '')).toEqual([]);
     expect(await run(C.GET_QUEUED_MESSAGES, 42)).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { AGENT_IPC_CHANNELS, isVeltoPermissionMode, REASONING_LEVELS } from '@lu
 import { z } from 'zod';
 import type { AgentService } from '../lib/orchestration/agent-service';
 import type { AgentSendInput } from '../lib/orchestration/agent-run-types';
+import type { TitleInput } from '../lib/orchestration/title-generation';
 import { windowPageHandle } from '../lib/orchestration/agent-page-handle';
 import type { AgentSessionStore } from '../lib/storage/agent-session-store';
 import type { SenderTest } from '../ipc-guards';
@@ -26,6 +27,7 @@ export interface AgentRunHandlerServices {
     | 'cancelAgentQueuedMessage'
     | 'moveAgentQueuedMessage'
     | 'listQueuedAgentMessages'
+    | 'generateAgentTitle'
     | 'orchestrator'
     | 'bus'
   >;
@@ -40,6 +42,7 @@ const MAX_MESSAGE = 1_000_000;
 const optionalId = z.string().min(1).max(200).optional();
 const messageText = z.string({ error: '消息内容必须是文本' }).max(MAX_MESSAGE, { error: '消息过长' });
 const nameList = z.array(z.string().max(500)).max(200).optional();
+const titleInputSchema = z.object({ userMessage: messageText, channelId: z.string().min(1).max(200), modelId: z.string().min(1).max(200), sessionId: sessionIdArg.optional() });
 
 /** What a page may put into one agent request; every other field is dropped. */
 const pageSendFields = {
@@ -131,6 +134,7 @@ export function createAgentRunHandlers(services: AgentRunHandlerServices, isTrus
       if (meta.durablePending && !durable.channelId && !meta.channelId) throw new Error('请先配置任务使用的模型。');
       await agent.resumeAgent(sessionId, windowPageHandle(sender.window));
     }),
+    [C.GENERATE_TITLE]: withArguments(C.GENERATE_TITLE, [titleInputSchema], (_sender, input) => agent.generateAgentTitle(definedFields(input) as TitleInput)),
     [C.QUEUE_MESSAGE]: withArguments(C.QUEUE_MESSAGE, [queueMessageSchema], (_sender, input) => agent.queueAgentMessage(definedFields(input) as never)),
     [C.SUBMIT_OR_ENQUEUE_MESSAGE]: withArguments(C.SUBMIT_OR_ENQUEUE_MESSAGE, [queuedSendSchema], (sender, input) =>
       agent.submitOrEnqueueAgentMessage(sendInputWithin(services.policy, input) as AgentSendInput & { queueMessageId: string }, windowPageHandle(sender.window)),

@@ -36,6 +36,7 @@ export function createAgentSessionRunMembers(request: (channel: string, arity: n
       moveAgentSessionToWorkspace: request(A.MOVE_SESSION_TO_WORKSPACE, 1),
       forkAgentSession: request(A.FORK_SESSION, 1),
       rewindSession: request(A.REWIND_SESSION, 1),
+      generateAgentTitle: request(A.GENERATE_TITLE, 1),
     }),
     runs: Object.freeze({
       sendAgentMessage: request(A.SEND_MESSAGE, 1),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFallbackTitle, sanitizeGeneratedTitle } from './conversation-title';
+import { createFallbackTitle, firstUserMessageForTitle, isTrivialTitleMessage, sanitizeGeneratedTitle } from './conversation-title';
 
 describe('sanitizeGeneratedTitle', () => {
   it.each([
@@ -32,5 +32,30 @@ describe('createFallbackTitle', () => {
 
   it('gives no title for an empty message', () => {
     expect(createFallbackTitle('   ')).toBeNull();
+  });
+});
+
+describe('isTrivialTitleMessage', () => {
+  it.each([
+    ['你好！', true],
+    ['hiii 😀', true],
+    ['Go on...', true],
+    ['好的好的，继续', true],
+    ['<attached_files>\na.txt\n</attached_files>\n', true],
+    ['你好，帮我写周报', false],
+    ['testing the parser', false],
+  ])('%j is trivial: %s', (message, trivial) => {
+    expect(isTrivialTitleMessage(message)).toBe(trivial);
+  });
+
+  it('finds the first user text of a log that names something, past tool results and greetings', () => {
+    const log = [
+      { type: 'user', message: { content: [{ type: 'text', text: '你好！' }] } },
+      { type: 'assistant', message: { content: [{ type: 'text', text: '你好' }] } },
+      { type: 'user', message: { content: [{ type: 'tool_result', content: 'x' }] } },
+      { type: 'user', message: { content: '  帮我整理周报 ' } },
+    ];
+    expect(firstUserMessageForTitle(log, { skipTrivial: true })).toBe('帮我整理周报');
+    expect(firstUserMessageForTitle(log)).toBe('你好！');
   });
 });

@@ -138,7 +138,7 @@ export interface AgentOrchestratorOptions {
   resumePendingDelegations?: (parentSessionId: string) => void;
   getProxyUrl?: () => Promise<string | undefined>;
   /** Automatic session naming; without it sessions keep their titles. */
-  titles?: Pick<TitleGeneration, 'start'>;
+  titles?: Pick<TitleGeneration, 'start'> & Partial<Pick<TitleGeneration, 'generate'>>;
   getSettings?: () => RunSettings;
   now?: () => number;
 }
@@ -576,9 +576,8 @@ export class AgentOrchestrator {
         persist();
         return finish('complete', allMessages(), { stoppedByUser: true, startedAt });
       }
-      if (callbacks.onTitleUpdated && !input.resumePending) {
-        this.options.titles?.start(sessionId, input.rawUserMessage ?? input.userMessage, admission.channel, admission.apiKey, String(query.input.model), callbacks.onTitleUpdated);
-      }
+      // Every run names an unnamed session once; a resume without a message of its own names it from the log.
+      this.options.titles?.start(sessionId, input.rawUserMessage ?? input.userMessage, admission.channel, admission.apiKey, String(query.input.model), callbacks.onTitleUpdated ?? (() => undefined));
       // The run reads the driver's stream to its end: a compaction continuation after a first
       // result belongs to the same query, so no timer cuts it short.
       for await (const message of this.options.adapter.query(query.input)) {

@@ -79,18 +79,19 @@ export function withEntryBindings(adapter: AgentAdapter, sessions: Pick<AgentSes
 /** The host's one agent service over its stores, the chosen adapter and the shell's windows. */
 export function createHostAgentService(deps: HostAgentServiceDeps): AgentService {
   const sessions = deps.sessions;
+  const log = new AgentMessageLog({ store: sessions });
   return new AgentService({
     orchestrator: {
       adapter: withEntryBindings(deps.adapter ?? createAgentAdapter(), sessions),
       sessions,
-      log: new AgentMessageLog({ store: sessions }),
+      log,
       channels: deps.channels,
       workspaces: deps.workspaces,
       mcpConfig: new WorkspaceMcpConfigStore(),
       permissionService,
       exitPlanService,
       sdkConfigDir: getSdkConfigDir,
-      titles: new TitleGeneration({ sessions }),
+      titles: new TitleGeneration({ sessions, readMessages: (id) => log.getAgentSessionSDKMessages(id), ...(deps.getProxyUrl ? { getProxyUrl: deps.getProxyUrl } : {}) }),
       ...(deps.getProxyUrl ? { getProxyUrl: deps.getProxyUrl } : {}),
       ...(deps.getSettings ? { getSettings: deps.getSettings } : {}),
       ...(deps.buildSystemPrompt ? { buildSystemPrompt: deps.buildSystemPrompt } : {}),

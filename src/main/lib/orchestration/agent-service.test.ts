@@ -345,6 +345,43 @@ describe('session titles', () => {
     expect(page.on(AGENT_IPC_CHANNELS.TITLE_UPDATED)[0]!.payload).toEqual({ sessionId: session.id, title });
     expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ title, titleFallback: fallback });
   });
+
+  function titledHost() {
+    const page = new RecordingPageHandle();
+    const holder: { host?: ReturnType<typeof createOrchestrationHost> } = {};
+    const asked: Array<{ apiKey: string; prompt: string }> = [];
+    const requestTitle = async (_c: unknown, apiKey: string, _m: string, prompt: string) => (asked.push({ apiKey, prompt }), '周报整理');
+    const make = () => new TitleGeneration({ sessions: holder.host!.fixture.store, readMessages: (id) => holder.host!.fixture.log.getAgentSessionSDKMessages(id), requestTitle, env: {} });
+    const titles = { start: (...args: Parameters<TitleGeneration['start']>) => make().start(...args), generate: (...args: Parameters<TitleGeneration['generate']>) => make().generate(...args) };
+    const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: new ScriptedLoopDriver(scripted()), orchestrator: { titles } });
+    holder.host = host;
+    return { host, page, asked };
+  }
+
+  it('names a resumed run from its log', async () => {
+    const { host, page, asked } = titledHost();
+    const session = host.createSession();
+    host.fixture.log.appendSDKMessages(session.id, [{ type: 'user', uuid: 'u1', message: { role: 'user', content: [{ type: 'text', text: '帮我整理本周的周报' }] } } as unknown as SDKMessage]);
+    host.fixture.store.updateAgentSessionMeta(session.id, { durablePending: true, durableInput: { channelId: host.channel.id, userMessageUuid: 'u1' } } as never);
+    await host.service.resumeAgent(session.id, page);
+    await waitUntil(() => host.fixture.store.getAgentSessionMeta(session.id)?.title === '周报整理', 'the title');
+    expect(asked.map((a) => a.prompt.endsWith('帮我整理本周的周报'))).toEqual([true]);
+  });
+
+  it("answers a page's title request with the key the authoriser gives for the session, storing nothing", async () => {
+    const { host, asked } = titledHost();
+    const session = host.createSession();
+    const ask = (input: { userMessage: string; channelId: string; modelId: string; sessionId?: string }) => host.service.generateAgentTitle(input);
+    const input = { userMessage: '帮我整理本周的周报', channelId: host.channel.id, modelId: 'gpt-e2e' };
+    expect(await ask({ ...input, sessionId: session.id })).toBe('周报整理');
+    expect(host.authorized).toEqual([`${host.channel.id}/${session.id}`]);
+    expect(asked.map((a) => a.apiKey)).toEqual(['sk-official-run-key']);
+    // Without a session no model is asked: the message's own first line.
+    expect(await ask(input)).toBe('帮我整理本周的周报');
+    expect(await ask({ ...input, channelId: 'missing' })).toBeNull();
+    expect(asked).toHaveLength(1);
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.title).toBe('新 Agent 会话');
+  });
 });
 
 describe('rewind', () => {

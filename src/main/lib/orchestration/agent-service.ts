@@ -13,6 +13,7 @@ import type { AgentQueueEntry, AgentQueueStorage } from './agent-queue-storage';
 import type { AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCompleteOptions, TeamAgentRuntime } from './agent-run-types';
 import { AgentStreamForwarder, type AgentStreamForwarderOptions } from './agent-stream-forwarder';
 import { AgentStreamRouteRegistry, type AgentStreamRoute } from './agent-stream-route-registry';
+import { generateRequestedTitle, type TitleInput } from './title-generation';
 
 const TAG = '[Agent 服务]';
 export const SESSION_BUSY_MESSAGE = '会话正在启动或运行中，请等待当前请求结束后再发送。';
@@ -379,6 +380,13 @@ export class AgentService {
   private pendingDelegatedChildren(parentSessionId: string): string[] {
     const list = this.options.sessions.listAgentSessions();
     return list.filter((s) => s.parentSessionId === parentSessionId && s.sourceDelegationId && s.durablePending).map((s) => s.id);
+  }
+
+  /** A title of a message for a page (the official authoriser's key for the given session); nothing is stored. */
+  generateAgentTitle(input: TitleInput): Promise<string | null> {
+    const { titles, channels } = this.options.orchestrator;
+    if (!titles?.generate) return Promise.resolve(null);
+    return generateRequestedTitle({ generate: titles.generate.bind(titles) }, channels, (channelId, sessionId) => this.orchestrator.authorizeOfficialModel(channelId, sessionId), input);
   }
 
   /** An identity switch: every run stops, the queues' memory goes (their files stay). */
