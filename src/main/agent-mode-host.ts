@@ -37,8 +37,7 @@ import { AgentAskUserService } from './handlers/agent-ask-user';
 import type { AgentOrchestratorOptions } from './lib/orchestration/agent-orchestrator';
 import { resolvePiReasoningCapability } from './lib/adapters/pi-model-registry';
 import { installAgentToolServices, type AgentToolServiceSources } from './lib/adapters/pi-tool-services';
-import { getAdapter, streamSSE, type ProviderFetch } from '@lumaris/core';
-import { getFetchFn } from './lib/models/proxy-fetch';
+import { aboutMeExtraction } from './lib/orchestration/about-me-extraction';
 import { createAboutMeScheduling, type AboutMeScheduling } from './lib/memory/about-me-scheduling';
 import { createCollaborationServices, type CollaborationServices } from './lib/collaboration/collaboration-services';
 import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
@@ -195,32 +194,7 @@ export interface AgentRunHost {
   memory: AboutMeScheduling;
 }
 
-type ExtractionChannels = Pick<ChannelManager, 'getChannelById' | 'resolveChannelRuntimeApiKey'>;
-
-/**
- * The memory learner's model call: one plain request on the session's channel, answered with the
- * reply's text; an official channel's key is the session's own. Failures give no answer.
- */
-export function aboutMeExtraction(
-  channels: ExtractionChannels,
-  authorizeOfficial: (channelId: string, sessionId: string) => Promise<string>,
-  getProxyUrl: () => Promise<string | undefined>,
-) {
-  return async (prompt: string, channelId: string, modelId: string, sessionId: string): Promise<string | undefined> => {
-    const channel = channels.getChannelById(channelId);
-    if (!channel?.enabled) return undefined;
-    try {
-      const adapter = getAdapter(channel.provider);
-      const apiKey = channel.officialCloud ? await authorizeOfficial(channelId, sessionId) : await channels.resolveChannelRuntimeApiKey(channelId);
-      const request = adapter.buildStreamRequest({ baseUrl: channel.baseUrl, apiKey, modelId, history: [], userMessage: prompt, readImageAttachments: () => [], thinkingEnabled: false });
-      const fetchFn = getFetchFn(await getProxyUrl()) as unknown as ProviderFetch;
-      return (await streamSSE({ request, adapter, onEvent: () => undefined, fetchFn })).content;
-    } catch (error) {
-      console.warn('[个人记忆] 提取请求失败:', error instanceof Error ? error.message : String(error));
-      return undefined;
-    }
-  };
-}
+export { aboutMeExtraction };
 
 /** A run's "AskUserQuestion" waits in the ask-user service for the page's answer (the answer handler settles it). */
 export function askUserThrough(questions: Pick<AgentAskUserService, 'ask'>): NonNullable<AgentOrchestratorOptions['askUser']> {
