@@ -112,48 +112,62 @@ describe('collaboration through the orchestrator', () => {
     expect(childRequests.some((r) => r.body.includes('mcp__collaboration__'))).toBe(false);
   });
 
-  it("relays a delegated child's question to its parent, and the user's answer reaches the child", async () => {
-    const { host, bus, page, collaboration, questions } = startHost();
-    const parent = host.createSession();
-    const blocked: Array<{ sessionId: string; blockedEvent: { type: string; askUserRequestId?: string; askUserQuestions?: unknown } }> = [];
-    bus.on((sessionId, payload) => {
-      const event = (payload as { kind?: string; event?: { type?: string } }).event;
-      if (event?.type === 'delegation_blocked') blocked.push({ sessionId, ...(event as unknown as { blockedEvent: (typeof blocked)[number]['blockedEvent'] }) });
-    });
-    const question = { question: '统计哪一个文件？', header: '文件', options: [{ label: 'data.csv', description: '主数据' }] };
-    const router = (request: ReceivedRequest) => {
-      const results = openAIToolResults(request);
-      if (request.body.includes(CHILD_MARK)) {
-        if (results.call_ask === undefined) return openAIToolCallReply([{ id: 'call_ask', name: 'AskUserQuestion', args: { questions: [question] } }]);
-        return openAITextReply(`子任务结果：${results.call_ask}`);
-      }
-      if (results.call_delegate === undefined) return openAIToolCallReply([{ id: 'call_delegate', name: 'mcp__collaboration__delegate_agent', args: { task: '统计数据文件的行数' } }]);
-      if (results.call_wait === undefined) {
+  // The child asks; the user answers on the page, or the parent's model answers with the tool.
+  it.each([['the user on the page', false], ["the parent's model", true]])(
+    "relays a delegated child's question to its parent, and the answer of %s reaches the child",
+    async (_who, answeredByParent) => {
+      const { host, bus, page, collaboration, questions } = startHost();
+      const parent = host.createSession();
+      const blocked: Array<{ sessionId: string; blockedEvent: { type: string; askUserRequestId?: string; askUserQuestions?: unknown } }> = [];
+      bus.on((sessionId, payload) => {
+        const event = (payload as { kind?: string; event?: { type?: string } }).event;
+        if (event?.type === 'delegation_blocked') blocked.push({ sessionId, ...(event as unknown as { blockedEvent: (typeof blocked)[number]['blockedEvent'] }) });
+      });
+      const question = { question: '统计哪一个文件？', header: '文件', options: [{ label: 'data.csv', description: '主数据' }] };
+      const call = (id: string, name: string, args: Record<string, unknown>) => openAIToolCallReply([{ id, name, args }]);
+      server.answerOthersWith((request: ReceivedRequest) => {
+        const results = openAIToolResults(request);
+        if (request.body.includes(CHILD_MARK)) {
+          if (results.call_ask === undefined) return call('call_ask', 'AskUserQuestion', { questions: [question] });
+          return openAITextReply(`子任务结果：${results.call_ask}`);
+        }
+        if (results.call_delegate === undefined) return call('call_delegate', 'mcp__collaboration__delegate_agent', { task: '统计数据文件的行数' });
         const delegationId = (JSON.parse(results.call_delegate) as { delegation: { delegationId: string } }).delegation.delegationId;
-        return openAIToolCallReply([{ id: 'call_wait', name: 'mcp__collaboration__wait_for_delegations', args: { delegationIds: [delegationId], timeoutSeconds: 60 } }]);
+        if (answeredByParent && results.call_answer === undefined) {
+          // The parent waits a second at a time until the child's question shows among its pending events.
+          const polls = Object.keys(results).filter((id) => id.startsWith('call_poll_')).length;
+          const last = polls > 0 ? (JSON.parse(results[`call_poll_${polls}`]!) as { delegations: Array<{ pendingBlockedEvents?: Array<{ id: string }> }> }) : undefined;
+          const pending = last?.delegations[0]?.pendingBlockedEvents?.[0];
+          if (pending) return call('call_answer', 'mcp__collaboration__answer_delegation_question', { delegationId, blockedEventId: pending.id, answers: { [question.question]: 'data.csv' } });
+          return call(`call_poll_${polls + 1}`, 'mcp__collaboration__wait_for_delegations', { delegationIds: [delegationId], timeoutSeconds: 1 });
+        }
+        if (results.call_wait === undefined) return call('call_wait', 'mcp__collaboration__wait_for_delegations', { delegationIds: [delegationId], timeoutSeconds: 60 });
+        return openAITextReply(`汇总完毕：${(JSON.parse(results.call_wait) as { delegations: Array<{ resultSummary: string }> }).delegations[0]!.resultSummary}`);
+      });
+
+      const run = host.service.sendFromPage({ sessionId: parent.id, userMessage: '请委派一个子会话统计数据' }, page);
+      await waitUntil(() => blocked.length === 1, "the child's question to reach the parent");
+      const [relay] = blocked;
+      expect(relay!.sessionId).toBe(parent.id);
+      expect(relay!.blockedEvent).toMatchObject({ type: 'ask_user', askUserQuestions: [question] });
+      const [record] = collaboration.delegations.delegations.values();
+      if (!answeredByParent) {
+        expect(collaboration.delegations.getPendingBlockedEvents(record!.delegationId)).toHaveLength(1);
+        // The user answers on the page, as the answer handler does.
+        const requestId = relay!.blockedEvent.askUserRequestId!;
+        expect(questions.respondToAskUser(requestId, { [question.question]: 'data.csv' })).toBe(record!.childSessionId);
+        bus.emit(record!.childSessionId, { kind: 'velto_event', event: { type: 'ask_user_resolved', requestId } });
       }
-      return openAITextReply(`汇总完毕：${(JSON.parse(results.call_wait) as { delegations: Array<{ resultSummary: string }> }).delegations[0]!.resultSummary}`);
-    };
-    for (let i = 0; i < 8; i++) server.enqueue(router);
+      await run;
 
-    const run = host.service.sendFromPage({ sessionId: parent.id, userMessage: '请委派一个子会话统计数据' }, page);
-    await waitUntil(() => blocked.length === 1, "the child's question to reach the parent");
-    const [relay] = blocked;
-    expect(relay!.sessionId).toBe(parent.id);
-    expect(relay!.blockedEvent).toMatchObject({ type: 'ask_user', askUserQuestions: [question] });
-    const [record] = collaboration.delegations.delegations.values();
-    expect(collaboration.delegations.getPendingBlockedEvents(record!.delegationId)).toHaveLength(1);
-    // The user answers on the page, as the answer handler does.
-    const requestId = relay!.blockedEvent.askUserRequestId!;
-    expect(questions.respondToAskUser(requestId, { [question.question]: 'data.csv' })).toBe(record!.childSessionId);
-    bus.emit(record!.childSessionId, { kind: 'velto_event', event: { type: 'ask_user_resolved', requestId } });
-    await run;
-
-    expect(JSON.stringify(host.fixture.log.getAgentSessionSDKMessages(parent.id))).toContain('data.csv');
-    expect(record).toMatchObject({ status: 'completed' });
-    expect(record!.resultSummary).toContain('data.csv');
-    expect(collaboration.delegations.getPendingBlockedEvents(record!.delegationId)).toEqual([]);
-  });
+      const log = JSON.stringify(host.fixture.log.getAgentSessionSDKMessages(parent.id));
+      expect(log).toContain('汇总完毕：子任务结果：');
+      if (answeredByParent) expect(log).toContain('\\"answered\\":true');
+      expect(record).toMatchObject({ status: 'completed' });
+      expect(record!.resultSummary).toContain('data.csv');
+      expect(collaboration.delegations.getPendingBlockedEvents(record!.delegationId)).toEqual([]);
+    },
+  );
 
   it('asks for a skill-library write with the previewed text and writes only after the approval', async () => {
     const { host, page, library, permissionService, requests } = startHost();
