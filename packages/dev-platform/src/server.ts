@@ -17,6 +17,7 @@ import {
   workJson,
   yuan,
 } from './catalogue';
+import { DEV_PLATFORM_DEFAULT_PORT } from './port';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -31,7 +32,6 @@ import {
   type DevWorkItem,
 } from './state';
 
-export const DEV_PLATFORM_DEFAULT_PORT = 47831;
 export const DEV_PLATFORM_HOST = '127.0.0.1';
 const DEFAULT_TOKEN_LIFETIME_SECONDS = 3600;
 const MAX_BODY_BYTES = 4 * 1024 * 1024;

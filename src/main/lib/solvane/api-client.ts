@@ -258,11 +258,20 @@ function stripUndefined(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value ?? null)) as unknown;
 }
 
+/** A request refused before any connection was made: nothing of it left the host. */
+export class RequestNotSentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestNotSentError';
+  }
+}
+
 // Failures of name lookup or connection set-up, before any byte of the request left.
 const CONNECT_FAILURES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
 
 function neverConnected(error: unknown): boolean {
   for (let current = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
+    if (current instanceof RequestNotSentError) return true;
     const code = (current as NodeJS.ErrnoException).code;
     if (code && CONNECT_FAILURES.has(code)) return true;
     // A lookup and connect failure of several addresses comes as one aggregate.
