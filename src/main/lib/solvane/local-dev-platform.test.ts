@@ -1,18 +1,9 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LoopbackHttpServer, sendJson } from '../../../../test-support/loopback-http-server';
+import { freeLoopbackPort, LoopbackHttpServer, sendJson } from '../../../../test-support/loopback-http-server';
 import { createTestSession, DEV_OWNER, tempDir } from '../../../../test-support/solvane-fixtures';
 import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
 import { LocalDevPlatform } from './local-dev-platform';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const env = (port: string) => ({ LUMARIS_DEV_PLATFORM_PORT: port, LUMARIS_DEV_PLATFORM_PASSWORD: DEV_OWNER.password });
 
@@ -30,7 +21,7 @@ describe('the development platform the host starts', () => {
   });
 
   it('listens on the port of LUMARIS_DEV_PLATFORM_PORT and the session signs in there', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const local = new LocalDevPlatform(env(String(port)));
     opened.push(local);
     const root = dir();
