@@ -58,7 +58,7 @@ describe('development platform accounts', () => {
     const last = await resetCode();
     const locked = await reset(last.request_id, platform.lastEmailCode()!);
     expect(locked.status).toBe(429);
-    expect(String(locked.body.detail)).toContain('RATE_LIMITED');
+    expect(locked.body.detail).toBe('操作过于频繁，请稍后再试');
     expect((await login()).access_token).toBeTruthy();
     expect([1, 2, 3, 5, 9].map(codeFailurePauseMs)).toEqual([250, 500, 1000, 4000, 4000]);
   });

@@ -414,7 +414,7 @@ export class DevPlatform {
     const subject = subjectOf ?? request?.subject;
     const failures = subject ? this.codeFailures.get(subject) : undefined;
     if (failures && Date.now() - failures.since > CODE_FAILURE_WINDOW_MS) this.codeFailures.delete(subject!);
-    else if (failures && failures.count >= CODE_FAILURES_PER_WINDOW) fail(429, '操作过于频繁，请稍后再试（RATE_LIMITED）');
+    else if (failures && failures.count >= CODE_FAILURES_PER_WINDOW) fail(429, '操作过于频繁，请稍后再试');
     const valid =
       request &&
       request.kind === kind &&
