@@ -3,6 +3,7 @@ import { createStore, Provider } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
 import { BridgeProvider } from './bridge-context';
 import { subscribe } from './bridge';
+import { createScopeNoticeCarry, ScopeNoticeProvider } from './scope-notice';
 import { clearIdentityPictureCache } from './workbench/identity';
 
 /** Caches that hold data of the signed-in identity; emptied on every data-scope change. */
@@ -18,19 +19,25 @@ export function registerIdentityCache(clear: () => void): void {
  */
 export function AppRoot({ bridge, children }: { bridge: PageDesktopBridge; children: ReactNode }) {
   const [generation, setGeneration] = useState(() => ({ n: 0, store: createStore() }));
+  const [carry] = useState(createScopeNoticeCarry);
   useEffect(
     () =>
       subscribe(bridge.onAgentDataScopeChanged, () => {
         for (const clear of identityCacheClearers) clear();
-        setGeneration((g) => ({ n: g.n + 1, store: createStore() }));
+        // Counted at once: events that come before the new tree mounts know the old one is leaving.
+        carry.scheduled += 1;
+        const n = carry.scheduled;
+        setGeneration({ n, store: createStore() });
       }),
-    [bridge],
+    [bridge, carry],
   );
   return (
     <BridgeProvider bridge={bridge}>
-      <Provider store={generation.store} key={generation.n}>
-        {children}
-      </Provider>
+      <ScopeNoticeProvider carry={carry} generation={generation.n}>
+        <Provider store={generation.store} key={generation.n}>
+          {children}
+        </Provider>
+      </ScopeNoticeProvider>
     </BridgeProvider>
   );
 }

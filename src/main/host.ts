@@ -44,9 +44,10 @@ import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/s
 import { CommandSystemShell, RecordingSystemShell, type SystemShell } from './platform/system-commands';
 import { ChromiumWindowHost, defaultHeadless } from './platform/window-host';
 import type { PlatformWindow, WindowHost } from './platform/window';
-import { DEV_PLATFORM_DEFAULT_PORT, DEV_PLATFORM_HOST, startDevPlatform, takeUpstreamFromEnv, type DevPlatform } from '@lumaris/dev-platform';
+import { takeUpstreamFromEnv } from '@lumaris/dev-platform';
 import { resolveSolvaneApiConfig, type SolvaneApiConfig } from './lib/solvane/api-client';
 import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
+import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import { DeepLinkRouter } from './deep-links';
@@ -156,7 +157,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   } catch (error) {
     devPlatformUpstreamError = error;
   }
-  let devPlatform: DevPlatform | null = null;
+  const devPlatform = new LocalDevPlatform(env);
 
   const noDisplay = defaultHeadless(env, platform);
   const headless = options.headless ?? (options.argv.includes('--headless') || noDisplay);
@@ -214,12 +215,13 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   let solvaneHost: SolvaneHost | null = null;
   const solvaneConfig = (): SolvaneApiConfig =>
     startsDevPlatform
-      ? { baseUrl: `http://${DEV_PLATFORM_HOST}:${DEV_PLATFORM_DEFAULT_PORT}`, source: 'development-platform' }
+      ? devPlatform.config()
       : resolveSolvaneApiConfig(env, { isPackaged, e2eAuthorized: allowLumarisE2eOverride });
   const solvane = (): SolvaneHost => {
     if (solvaneHost) return solvaneHost;
     solvaneHost = createSolvaneHost({
       config: solvaneConfig(),
+      ...(startsDevPlatform ? { fetchImpl: devPlatform.fetch } : {}),
       channels,
       stopAllChatGenerations: () => chat.stopAllGenerations(),
       getMainWindow: mainWindow.getMainWindow,
@@ -388,7 +390,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
-    { name: 'stopDevPlatform', run: () => devPlatform?.close() },
+    { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'disposeMcpConnections', detached: true, run: () => disposePiMcpConnections() },
@@ -437,9 +439,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       awaited: true,
       when: () => startsDevPlatform,
       run: async () => {
-        if (devPlatformUpstreamError) throw devPlatformUpstreamError;
-        devPlatform = await startDevPlatform({ dataDir: paths.root, port: DEV_PLATFORM_DEFAULT_PORT, upstream: devPlatformUpstream });
-        console.log(`[开发平台] 本次启动使用本机开发平台 ${devPlatform.origin}，企业账号 ${devPlatform.ownerUsername}`);
+        const started = await devPlatform.start({ dataDir: paths.root, upstream: devPlatformUpstream, upstreamError: devPlatformUpstreamError });
+        console.log(`[开发平台] 本次启动使用本机开发平台 ${started.origin}，企业账号 ${started.ownerUsername}`);
       },
     },
     { name: 'registerIpcHandlers', isolated: false, run: registerHandlers },

@@ -5,7 +5,7 @@ import { SOLVANE_SESSION_INVALIDATED_EVENT, type SolvaneSession } from '@lumaris
 import type { PlatformWindow } from './platform/window';
 import type { ChannelManager } from './lib/models/channel-manager';
 import { activateAgentDataScope, type AgentDataIdentity } from './lib/storage/data-paths';
-import { SolvaneApiClient, type SolvaneApiConfig } from './lib/solvane/api-client';
+import { SolvaneApiClient, type SolvaneApiConfig, type SolvaneFetch } from './lib/solvane/api-client';
 import { createProductionSolvaneCredentialStore } from './lib/solvane/credential-store';
 import { ModelCloudService, officialChannelOperations } from './lib/solvane/model-cloud-service';
 import { createOfficialModelAuthorizer, type OfficialModelAuthorizer } from './lib/solvane/official-model-authorizer';
@@ -41,6 +41,8 @@ export interface SolvaneHostOptions {
   getMainWindow: () => PlatformWindow | null;
   hooks?: IdentitySwitchHooks;
   env?: NodeJS.ProcessEnv;
+  /** The platform session's transport, when it is not the network's. */
+  fetchImpl?: SolvaneFetch;
 }
 
 export interface SolvaneHost {
@@ -77,7 +79,7 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   const source = { 'environment-override': '环境变量覆盖', 'production-default': '内置地址', 'development-platform': '本机开发平台' }[config.source];
   console.log(`[Solvane] 平台地址: ${config.baseUrl}（${source}）`);
   const session = new SolvaneSessionService({
-    client: new SolvaneApiClient({ baseUrl: config.baseUrl, ...(options.env ? { env: options.env } : {}) }),
+    client: new SolvaneApiClient({ baseUrl: config.baseUrl, ...(options.env ? { env: options.env } : {}), ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}) }),
     credentials: createProductionSolvaneCredentialStore(),
   });
   channels.setOfficialCloudOwnerResolver(() => {

@@ -1,6 +1,6 @@
 // The official models the development platform offers, and the wire forms of its records.
 import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
-import type { DevBilledRequest, DevKey, DevPlatformState, DevUser, DevWorkItem } from './state';
+import type { DevBilledRequest, DevKey, DevTenant, DevUser, DevWorkItem } from './state';
 
 export const ANTHROPIC_DEV_MODEL_ID = 'claude-dev-sonnet';
 
@@ -58,23 +58,20 @@ export function userJson(user: DevUser) {
 export const fen = (text: string) => Math.round(Number(text) * 100);
 export const yuan = (value: number) => `${value < 0 ? '-' : ''}${Math.floor(Math.abs(value) / 100)}.${String(Math.abs(value) % 100).padStart(2, '0')}`;
 
-function usedFen(state: DevPlatformState): number {
-  return state.requests.reduce((sum, request) => sum + fen(request.charged_cny), 0);
-}
-
-export function walletJson(state: DevPlatformState, user: DevUser, includeAccess: boolean) {
-  const granted = fen(state.tenant.granted_cny);
-  const used = usedFen(state);
+/** The wallet of a company; `requests` are the calls billed to it. */
+export function walletJson(tenant: DevTenant, requests: readonly DevBilledRequest[], user: DevUser, includeAccess: boolean) {
+  const granted = fen(tenant.granted_cny);
+  const used = requests.reduce((sum, request) => sum + fen(request.charged_cny), 0);
   const available = yuan(granted - used);
   return {
-    id: state.tenant.wallet_id,
+    id: tenant.wallet_id,
     currency: 'CNY',
     available_cny: available,
     granted_cny: yuan(granted),
     used_cny: yuan(used),
     remaining_cny: available,
     enabled: true,
-    company_name: state.tenant.name,
+    company_name: tenant.name,
     scope: 'wallet',
     ...(includeAccess
       ? {
@@ -103,13 +100,13 @@ export function keyJson(key: DevKey) {
   };
 }
 
-export function workJson(state: DevPlatformState, work: DevWorkItem) {
+export function workJson(walletId: string, work: DevWorkItem) {
   return {
     id: work.id,
     reference: work.reference,
     label: work.label,
     source: 'personal',
-    wallet_id: state.tenant.wallet_id,
+    wallet_id: walletId,
     version: work.version,
     limit_cny: work.limit_cny,
     used_cny: work.used_cny,

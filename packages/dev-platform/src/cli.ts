@@ -2,16 +2,15 @@
 // development data root (or LUMARIS_DEV_PLATFORM_DATA_DIR).
 import os from 'node:os';
 import path from 'node:path';
-import { DEV_PLATFORM_DEFAULT_PORT, startDevPlatform, takeUpstreamFromEnv } from './index';
+import { devPlatformPortFromEnv, startDevPlatform, takeUpstreamFromEnv } from './index';
 
 const dataDir = process.env.LUMARIS_DEV_PLATFORM_DATA_DIR ?? path.join(os.homedir(), '.lumaris-dev');
-const port = process.env.LUMARIS_DEV_PLATFORM_PORT ? Number(process.env.LUMARIS_DEV_PLATFORM_PORT) : DEV_PLATFORM_DEFAULT_PORT;
 const lifetime = process.env.LUMARIS_DEV_PLATFORM_TOKEN_SECONDS ? Number(process.env.LUMARIS_DEV_PLATFORM_TOKEN_SECONDS) : undefined;
 
 try {
   const platform = await startDevPlatform({
     dataDir,
-    port,
+    port: devPlatformPortFromEnv(process.env),
     ...(lifetime ? { tokenLifetimeSeconds: lifetime } : {}),
     ...(process.env.LUMARIS_DEV_PLATFORM_PASSWORD ? { ownerPassword: process.env.LUMARIS_DEV_PLATFORM_PASSWORD } : {}),
     upstream: takeUpstreamFromEnv(process.env),

@@ -102,7 +102,7 @@ describe('development platform', () => {
       (await call('POST', '/api/model-cloud/keys', { model_id, payer: 'company' })).body as { api_key: string; base_url: string; key_id: string };
     const openai = await issue(RECOMMENDED_MODEL_ID);
     const anthropic = await issue(ANTHROPIC_DEV_MODEL_ID);
-    expect(anthropic.base_url.endsWith('/v1/')).toBe(true);
+    expect(anthropic.base_url).toBe(`${platform.origin}/model/anthropic`);
     platform.enqueueReply({ text: '脚本回复' });
     const stream = await fetch(`${openai.base_url}/chat/completions`, {
       method: 'POST',
@@ -119,7 +119,7 @@ describe('development platform', () => {
     expect(deltas).toBe('脚本回复');
     expect(text.trimEnd().endsWith('data: [DONE]')).toBe(true);
 
-    const messages = await fetch(`${anthropic.base_url}messages`, {
+    const messages = await fetch(`${anthropic.base_url}/v1/messages`, {
       method: 'POST',
       headers: { 'x-api-key': anthropic.api_key, 'content-type': 'application/json', 'anthropic-version': '2023-06-01' },
       body: JSON.stringify({ model: ANTHROPIC_DEV_MODEL_ID, stream: true, messages: [{ role: 'user', content: [{ type: 'text', text: '你好' }] }] }),

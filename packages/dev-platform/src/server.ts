@@ -8,6 +8,7 @@ import { z } from 'zod';
 import {
   CALL_PRICE_FEN,
   DEV_MODELS,
+  type DevModel,
   fen,
   keyJson,
   modelJson,
@@ -17,6 +18,7 @@ import {
   workJson,
   yuan,
 } from './catalogue';
+import { DEV_PLATFORM_DEFAULT_PORT } from './port';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -26,16 +28,26 @@ import {
   sha256,
   StateFile,
   type DevKey,
+  type DevBilledRequest,
   type DevPlatformState,
+  type DevTenant,
   type DevUser,
   type DevWorkItem,
 } from './state';
 
-export const DEV_PLATFORM_DEFAULT_PORT = 47831;
 export const DEV_PLATFORM_HOST = '127.0.0.1';
 const DEFAULT_TOKEN_LIFETIME_SECONDS = 3600;
+const DEFAULT_REFRESH_LIFETIME_SECONDS = 30 * 24 * 3600;
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
+// A body over the limit is read on and dropped, so the client hears the 413; past this it is cut.
+const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
 const EMAIL_CODE_TTL_SECONDS = 600;
+/** Wrong codes one e-mail request takes before it ends. */
+export const CODE_ATTEMPTS_PER_REQUEST = 5;
+/** Wrong codes one address (or signed-in account) takes per window before every try is refused. */
+export const CODE_FAILURES_PER_WINDOW = 10;
+const CODE_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const CODE_ERROR = '验证码无效、已过期或已使用';
 
 export interface DevPlatformOptions {
   /** The state lives in "dev-platform/state.json" under this directory. */
@@ -44,6 +56,10 @@ export interface DevPlatformOptions {
   port?: number;
   /** Lifetime of access tokens. */
   tokenLifetimeSeconds?: number;
+  /** Lifetime of refresh tokens (30 days by default). */
+  refreshTokenLifetimeSeconds?: number;
+  /** The pause before answering a wrong code, by the failures so far (tests pass one without pause). */
+  failurePauseMs?: (failures: number) => number;
   /** Password of the seeded owner, used only when the state is first seeded. */
   ownerPassword?: string;
   upstream?: UpstreamConfig | null;
@@ -74,19 +90,24 @@ const fail = (status: number, detail: string): never => {
   throw new HttpFailure(status, { detail });
 };
 
-function strict<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+function strict<T extends z.ZodType>(schema: T, value: unknown, where: 'body' | 'query' = 'body'): z.output<T> {
   const result = schema.safeParse(value);
   if (!result.success) {
     throw new HttpFailure(422, {
-      detail: result.error.issues.map((issue) => ({ loc: ['body', ...issue.path.map(String)], msg: issue.message, type: issue.code })),
+      detail: result.error.issues.map((issue) => ({ loc: [where, ...issue.path.map(String)], msg: issue.message, type: issue.code })),
     });
   }
   return result.data;
 }
 
+/** The pause before a wrong code is answered: doubling from 250 ms, at most 4 s. */
+export function codeFailurePauseMs(failures: number): number {
+  return Math.min(250 * 2 ** Math.max(0, failures - 1), 4000);
+}
+
 const text = (min: number, max: number) => z.string().min(min).max(max);
 const refreshBody = z.strictObject({ refresh_token: text(1, 4096) });
-const password = text(8, 128);
+const password = text(8, 128).regex(/[A-Za-z]/, '密码需包含字母').regex(/[0-9]/, '密码需包含数字');
 const schemas = {
   login: z.strictObject({ username: text(1, 200), password: text(1, 4096) }),
   register: z.strictObject({
@@ -128,9 +149,13 @@ interface RequestContext {
 
 interface EmailRequest {
   code: string;
-  userId: number;
+  /** None for an address no account has: such a request takes no code at all. */
+  userId: number | null;
   kind: 'reset' | 'verify';
   expires: number;
+  /** What its failures count against: the address of a reset, the account of a verification. */
+  subject: string;
+  attempts: number;
 }
 
 export class DevPlatform {
@@ -139,10 +164,12 @@ export class DevPlatform {
   readonly requestLog: Array<{ method: string; path: string }> = [];
   private readonly replies: ScriptedReply[] = [];
   private readonly emailRequests = new Map<string, EmailRequest>();
+  private readonly codeFailures = new Map<string, { count: number; since: number }>();
   private readonly sockets = new Set<Socket>();
   private readonly routes: Routed[];
   private lastCode: string | undefined;
   private tokenLifetime: number;
+  private readonly refreshLifetime: number;
 
   private constructor(
     private readonly server: Server,
@@ -154,6 +181,7 @@ export class DevPlatform {
     readonly seededPassword: string | undefined,
   ) {
     this.tokenLifetime = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
+    this.refreshLifetime = options.refreshTokenLifetimeSeconds ?? DEFAULT_REFRESH_LIFETIME_SECONDS;
     this.routes = this.buildRoutes();
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -163,7 +191,7 @@ export class DevPlatform {
 
   static async start(options: DevPlatformOptions): Promise<DevPlatform> {
     const stateFile = new StateFile(options.dataDir);
-    let state = stateFile.read();
+    let state = stateFile.read(options.refreshTokenLifetimeSeconds ?? DEFAULT_REFRESH_LIFETIME_SECONDS);
     let instance: DevPlatform | undefined;
     const server = createServer((req, res) => void instance?.handle(req, res));
     const port = options.port ?? DEV_PLATFORM_DEFAULT_PORT;
@@ -177,14 +205,16 @@ export class DevPlatform {
     let seededPassword: string | undefined;
     if (!state) {
       seededPassword = options.ownerPassword ?? crypto.randomBytes(9).toString('base64url');
-      state = seedState({ password: seededPassword, inviteCode: `DEV${crypto.randomBytes(6).toString('hex').toUpperCase()}` });
+      const inviteCode = () => `DEV${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
+      state = seedState({ password: seededPassword, inviteCode: inviteCode(), secondInviteCode: inviteCode() });
       stateFile.write(state);
     }
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword);
-    instance.log(`[开发平台] 已启动: ${instance.origin}（企业账号 ${state.users[0]!.username}，邀请码 ${state.invite.code}）`);
-    if (seededPassword && options.ownerPassword === undefined) instance.log(`[开发平台] 已创建企业所有者 owner，初始密码: ${seededPassword}`);
+    const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id).map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
+    instance.log(`[开发平台] 已启动: ${instance.origin}（${companies.join('；')}）`);
+    if (seededPassword && options.ownerPassword === undefined) instance.log(`[开发平台] 已创建种子账号，初始密码（各账号相同）: ${seededPassword}`);
     return instance;
   }
 
@@ -192,8 +222,14 @@ export class DevPlatform {
     return this.state.users[0]!.username;
   }
 
+  /** The first company's invitation. */
   get inviteCode(): string {
-    return this.state.invite.code;
+    return this.state.tenants[0]!.invite.code;
+  }
+
+  /** The invitation of a company by its id. */
+  inviteCodeOf(tenantId: number): string {
+    return this.tenantById(tenantId).invite.code;
   }
 
   /** Replies for the next model calls, in order; without one a call is echoed (or forwarded). */
@@ -243,6 +279,7 @@ export class DevPlatform {
         await this.modelCall(req, url.pathname, raw, res);
         return;
       }
+      if (raw instanceof HttpFailure) throw raw;
       this.requestLog.push({ method: req.method ?? 'GET', path: url.pathname });
       const route = this.routes.find((candidate) => candidate.method === req.method && candidate.pattern.test(url.pathname));
       if (!route) fail(404, `未知接口: ${req.method} ${url.pathname}`);
@@ -258,7 +295,7 @@ export class DevPlatform {
       }
       const query: Record<string, string> = {};
       for (const [key, value] of url.searchParams) {
-        if (key in query) fail(422, `查询参数重复: ${key}`);
+        if (key in query) throw new HttpFailure(422, { detail: [{ loc: ['query', key], msg: '查询参数重复', type: 'duplicate' }] });
         query[key] = value;
       }
       const authorization = req.headers.authorization;
@@ -280,6 +317,31 @@ export class DevPlatform {
     return this.user(record!.user_id);
   }
 
+  private tenantById(id: number): DevTenant {
+    const tenant = this.state.tenants.find((candidate) => candidate.id === id);
+    if (!tenant) fail(404, '企业不存在');
+    return tenant!;
+  }
+
+  /** The company of a signed-in member; anyone else is refused. */
+  private tenantOf(user: DevUser): DevTenant {
+    const tenant = user.tenant_id === null ? undefined : this.state.tenants.find((candidate) => candidate.id === user.tenant_id);
+    if (!tenant) fail(403, '请先加入企业');
+    return tenant!;
+  }
+
+  private tenantByInvite(code: string): DevTenant {
+    const tenant = this.state.tenants.find((candidate) => candidate.invite.code === code);
+    if (!tenant) fail(404, '邀请码无效或已过期');
+    return tenant!;
+  }
+
+  /** The company a billed call belongs to: its key's wallet. */
+  private requestsOf(tenant: DevTenant): DevBilledRequest[] {
+    const keys = new Set(this.state.keys.filter((key) => key.wallet_id === tenant.wallet_id).map((key) => key.id));
+    return this.state.requests.filter((request) => keys.has(request.key_id));
+  }
+
   private anonymous(ctx: RequestContext): void {
     if (ctx.authorization !== undefined) fail(400, '此接口不接受访问令牌');
   }
@@ -291,42 +353,92 @@ export class DevPlatform {
   }
 
   private noQuery(ctx: RequestContext): void {
-    strict(z.strictObject({}), ctx.query);
+    strict(z.strictObject({}), ctx.query, 'query');
   }
 
-  /** Issues a token pair for the user; the access token is JWT-shaped and carries "exp". */
-  private tokenAnswer(user: DevUser) {
+  /**
+   * Issues a token pair for the user; the access token is JWT-shaped and carries "exp". A
+   * rotation passes the family on; a sign-in starts one.
+   */
+  private tokenAnswer(user: DevUser, family?: string) {
+    this.prune();
     const refresh = `lmrt-${crypto.randomBytes(32).toString('base64url')}`;
-    const family = sha256(refresh);
-    const exp = Math.floor(Date.now() / 1000) + this.tokenLifetime;
+    const refreshHash = sha256(refresh);
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + this.tokenLifetime;
     const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
     const access = `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode({ sub: String(user.id), exp, jti: crypto.randomUUID() })}.${crypto.randomBytes(32).toString('base64url')}`;
-    this.state.refresh_tokens[family] = { user_id: user.id };
-    this.state.access_tokens[sha256(access)] = { user_id: user.id, exp, family };
+    const line = family ?? refreshHash;
+    this.state.refresh_tokens[refreshHash] = { user_id: user.id, exp: now + this.refreshLifetime, family: line };
+    this.state.access_tokens[sha256(access)] = { user_id: user.id, exp, family: line };
     this.save();
     return { access_token: access, token_type: 'bearer', refresh_token: refresh, user: userJson(user) };
   }
 
+  /** Drops token records past their end, so the state does not grow with every sign-in. */
+  private prune(): void {
+    const now = Math.floor(Date.now() / 1000);
+    for (const [hash, record] of Object.entries(this.state.access_tokens)) if (record.exp <= now) delete this.state.access_tokens[hash];
+    for (const [hash, record] of Object.entries(this.state.refresh_tokens)) if (record.exp <= now) delete this.state.refresh_tokens[hash];
+  }
+
   private endFamily(family: string): void {
-    delete this.state.refresh_tokens[family];
+    for (const [hash, record] of Object.entries(this.state.refresh_tokens)) if (record.family === family) delete this.state.refresh_tokens[hash];
     for (const [hash, record] of Object.entries(this.state.access_tokens)) if (record.family === family) delete this.state.access_tokens[hash];
   }
 
-  private emailCode(user: DevUser, kind: EmailRequest['kind']) {
-    const requestId = crypto.randomBytes(16).toString('hex');
-    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    this.emailRequests.set(requestId, { code, userId: user.id, kind, expires: Date.now() + EMAIL_CODE_TTL_SECONDS * 1000 });
-    this.lastCode = code;
-    this.log(`[开发平台] 发往 ${user.email} 的邮件验证码: ${code}`);
-    return { message: '验证码已发送', request_id: requestId, email: user.email, expires_in: EMAIL_CODE_TTL_SECONDS };
+  private endEverySignIn(user: DevUser): void {
+    for (const [hash, record] of Object.entries(this.state.refresh_tokens)) if (record.user_id === user.id) delete this.state.refresh_tokens[hash];
+    for (const [hash, record] of Object.entries(this.state.access_tokens)) if (record.user_id === user.id) delete this.state.access_tokens[hash];
   }
 
-  private takeEmailCode(requestId: string, code: string, kind: EmailRequest['kind']): EmailRequest {
+  /** Records an e-mail request; a code is sent only when an account stands behind it. */
+  private emailCode(user: DevUser | null, kind: EmailRequest['kind'], subject: string): string {
+    for (const [id, request] of this.emailRequests) if (request.expires < Date.now()) this.emailRequests.delete(id);
+    const requestId = crypto.randomBytes(16).toString('hex');
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    this.emailRequests.set(requestId, { code, userId: user?.id ?? null, kind, expires: Date.now() + EMAIL_CODE_TTL_SECONDS * 1000, subject, attempts: 0 });
+    if (user) {
+      this.lastCode = code;
+      this.log(`[开发平台] 发往 ${user.email} 的邮件验证码: ${code}`);
+    }
+    return requestId;
+  }
+
+  /**
+   * Takes a code once. Wrong codes end their request after a few tries, lock the address or
+   * account for a while after more, and are answered more slowly each time.
+   */
+  private async takeEmailCode(requestId: string, code: string, kind: EmailRequest['kind'], subjectOf?: string): Promise<EmailRequest> {
     const request = this.emailRequests.get(requestId);
-    if (!request || request.kind !== kind || request.expires < Date.now()) fail(422, '验证码已失效，请重新获取');
-    if (request!.code !== code) fail(422, '验证码错误');
-    this.emailRequests.delete(requestId);
-    return request!;
+    const subject = subjectOf ?? request?.subject;
+    const failures = subject ? this.codeFailures.get(subject) : undefined;
+    if (failures && Date.now() - failures.since > CODE_FAILURE_WINDOW_MS) this.codeFailures.delete(subject!);
+    else if (failures && failures.count >= CODE_FAILURES_PER_WINDOW) fail(429, '操作过于频繁，请稍后再试');
+    const valid =
+      request &&
+      request.kind === kind &&
+      request.expires >= Date.now() &&
+      request.attempts < CODE_ATTEMPTS_PER_REQUEST &&
+      request.userId !== null &&
+      (subjectOf === undefined || request.subject === subjectOf);
+    if (valid && request.code === code) {
+      this.emailRequests.delete(requestId);
+      this.codeFailures.delete(request.subject);
+      return request;
+    }
+    let count = 1;
+    if (subject) {
+      const entry = this.codeFailures.get(subject) ?? { count: 0, since: Date.now() };
+      entry.count += 1;
+      count = entry.count;
+      this.codeFailures.set(subject, entry);
+    }
+    // A spent request stays until it expires, so tries with it still count against its subject.
+    if (request) request.attempts += 1;
+    const pause = (this.options.failurePauseMs ?? codeFailurePauseMs)(count);
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+    return fail(422, CODE_ERROR);
   }
 
   private ownKey(user: DevUser, keyId: string): DevKey {
@@ -341,20 +453,27 @@ export class DevPlatform {
     return work!;
   }
 
+  private walletOfWork(work: DevWorkItem): string {
+    return this.state.keys.find((key) => key.id === work.key_id)?.wallet_id ?? '';
+  }
+
   // The one team holds every member of the tenant; the owner leads it.
-  private teamMembers() {
+  private teamMembers(tenant: DevTenant) {
     return this.state.users
-      .filter((user) => user.tenant_id === this.state.tenant.id)
-      .map((user) => ({ id: user.id, team_id: this.state.team.id, user_id: user.id, role: user.tenant_role === 'OWNER' ? 'ADMIN' : 'MEMBER', joined_at: user.created_at }));
+      .filter((user) => user.tenant_id === tenant.id)
+      .map((user) => ({ id: user.id, team_id: tenant.team.id, user_id: user.id, role: user.tenant_role === 'OWNER' ? 'ADMIN' : 'MEMBER', joined_at: user.created_at }));
   }
 
   // States seeded before tenants carried a creation time take the first user's.
-  private tenantCreatedAt(): string {
-    return this.state.tenant.created_at ?? this.state.users[0]?.created_at ?? new Date(0).toISOString();
+  private tenantCreatedAt(tenant: DevTenant): string {
+    return tenant.created_at ?? this.state.users[0]?.created_at ?? new Date(0).toISOString();
   }
 
-  private inTenant(user: DevUser): void {
-    if (user.tenant_id !== this.state.tenant.id) fail(403, '请先加入企业');
+  /** A new member through an invitation: within its uses, and only for someone in no company yet. */
+  private admit(user: { tenant_id: number | null }, tenant: DevTenant): void {
+    if (user.tenant_id === tenant.id) fail(409, '您已是该租户成员');
+    if (user.tenant_id !== null) fail(409, '您已属于其他租户');
+    if (tenant.invite.max_uses > 0 && tenant.invite.used_count >= tenant.invite.max_uses) fail(409, '这条邀请的名额已用完');
   }
 
   // --- API ---------------------------------------------------------------------------------
@@ -375,9 +494,12 @@ export class DevPlatform {
         this.anonymous(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.register, ctx.body);
-        const invite = this.state.invite;
-        if (input.invite_code !== invite.code || invite.used_count >= invite.max_uses) fail(404, '邀请码无效');
-        if (this.state.users.some((user) => user.username === input.username)) fail(409, '用户名已被使用');
+        const tenant = this.tenantByInvite(input.invite_code);
+        this.admit({ tenant_id: null }, tenant);
+        if (this.state.users.some((user) => user.username === input.username)) fail(409, '用户名已存在');
+        const email = input.email.toLowerCase();
+        if (this.state.users.some((user) => user.email.toLowerCase() === email)) fail(409, '邮箱已被注册');
+        if (this.state.users.some((user) => user.phone === input.phone)) fail(409, '该手机号已被注册');
         const user: DevUser = {
           id: this.state.next_user_id++,
           username: input.username,
@@ -385,33 +507,33 @@ export class DevPlatform {
           email: input.email,
           email_verified: false,
           phone: input.phone,
-          tenant_id: this.state.tenant.id,
-          tenant_role: invite.role,
+          tenant_id: tenant.id,
+          tenant_role: tenant.invite.role,
           created_at: new Date().toISOString(),
           password: hashPassword(input.password),
         };
         this.state.users.push(user);
-        invite.used_count += 1;
+        tenant.invite.used_count += 1;
         return this.tokenAnswer(user);
       }),
       route('POST', '/api/auth/join-with-invite', (ctx) => {
         const user = this.signedIn(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.join, ctx.body);
-        if (input.invite_code !== this.state.invite.code) fail(404, '邀请码无效');
-        if (user.tenant_id === null) {
-          user.tenant_id = this.state.tenant.id;
-          user.tenant_role = this.state.invite.role;
-          this.state.invite.used_count += 1;
-          this.save();
-        }
+        const tenant = this.tenantByInvite(input.invite_code);
+        this.admit(user, tenant);
+        user.tenant_id = tenant.id;
+        user.tenant_role = tenant.invite.role;
+        tenant.invite.used_count += 1;
+        this.save();
         return userJson(user);
       }),
       route('POST', '/api/auth/logout', (ctx) => {
         this.anonymous(ctx);
         this.noQuery(ctx);
         const input = strict(refreshBody, ctx.body);
-        this.endFamily(sha256(input.refresh_token));
+        const record = this.state.refresh_tokens[sha256(input.refresh_token)];
+        if (record) this.endFamily(record.family);
         this.save();
         return { ok: true };
       }),
@@ -419,12 +541,19 @@ export class DevPlatform {
         this.anonymous(ctx);
         this.noQuery(ctx);
         const input = strict(refreshBody, ctx.body);
-        const family = sha256(input.refresh_token);
-        const record = this.state.refresh_tokens[family];
-        if (!record) fail(401, '刷新令牌无效');
-        // Rotation: the old pair ends with the new one issued.
-        this.endFamily(family);
-        return this.tokenAnswer(this.user(record!.user_id));
+        const hash = sha256(input.refresh_token);
+        const record = this.state.refresh_tokens[hash];
+        if (!record || record.exp * 1000 <= Date.now()) fail(401, '刷新令牌无效');
+        // A token exchanged before is presented again: someone holds a copy, so the whole line ends.
+        if (record!.rotated) {
+          this.endFamily(record!.family);
+          this.save();
+          fail(401, '刷新令牌无效');
+        }
+        // Rotation: the old pair ends with the new one issued; the used token is kept to catch a reuse.
+        for (const [access, token] of Object.entries(this.state.access_tokens)) if (token.family === record!.family) delete this.state.access_tokens[access];
+        record!.rotated = true;
+        return this.tokenAnswer(this.user(record!.user_id), record!.family);
       }),
       route('GET', '/api/auth/me', (ctx) => {
         this.noQuery(ctx);
@@ -433,14 +562,14 @@ export class DevPlatform {
       route('GET', '/api/invites/([A-Za-z0-9_-]{4,200})', (ctx, match) => {
         this.anonymous(ctx);
         this.noQuery(ctx);
-        const invite = this.state.invite;
-        if (match[1] !== invite.code) fail(404, '邀请码无效');
+        const tenant = this.tenantByInvite(match[1]!);
+        const { invite } = tenant;
         return {
-          is_valid: invite.used_count < invite.max_uses,
-          tenant_name: this.state.tenant.name,
-          tenant_slug: this.state.tenant.slug,
+          is_valid: invite.max_uses === 0 || invite.used_count < invite.max_uses,
+          tenant_name: tenant.name,
+          tenant_slug: tenant.slug,
           tenant_role: invite.role,
-          team_names: [this.state.team.name],
+          team_names: [tenant.team.name],
           expires_at: null,
           max_uses: invite.max_uses,
           used_count: invite.used_count,
@@ -455,18 +584,21 @@ export class DevPlatform {
         this.anonymous(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.resetCode, ctx.body);
-        const user = this.state.users.find((candidate) => candidate.email === input.email);
-        // The same answer whether or not the address is known.
-        if (!user) return { message: '如果该邮箱已绑定账号，验证码已发送', request_id: crypto.randomBytes(16).toString('hex'), expires_in: EMAIL_CODE_TTL_SECONDS };
-        return this.emailCode(user, 'reset');
+        const address = input.email.toLowerCase();
+        const user = this.state.users.find((candidate) => candidate.email.toLowerCase() === address);
+        // The same answer whether or not an account has the address.
+        const requestId = this.emailCode(user ?? null, 'reset', `address:${address}`);
+        return { message: '如果该邮箱已绑定账号，验证码已发送', request_id: requestId, expires_in: EMAIL_CODE_TTL_SECONDS };
       }),
-      route('POST', '/api/auth/password/reset', (ctx) => {
+      route('POST', '/api/auth/password/reset', async (ctx) => {
         this.anonymous(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.reset, ctx.body);
-        const request = this.takeEmailCode(input.request_id, input.code, 'reset');
-        const user = this.user(request.userId);
+        const request = await this.takeEmailCode(input.request_id, input.code, 'reset');
+        const user = this.user(request.userId!);
         user.password = hashPassword(input.new_password);
+        // Whoever held the old password may hold its sessions too.
+        this.endEverySignIn(user);
         this.save();
         return { message: '密码已重置' };
       }),
@@ -475,14 +607,14 @@ export class DevPlatform {
         this.noQuery(ctx);
         const input = strict(schemas.verifyCode, ctx.body);
         if (!passwordMatches(input.current_password, user.password)) fail(403, '当前密码错误');
-        return this.emailCode(user, 'verify');
+        const requestId = this.emailCode(user, 'verify', `account:${user.id}`);
+        return { message: '验证码已发送', request_id: requestId, email: user.email, expires_in: EMAIL_CODE_TTL_SECONDS };
       }),
-      route('POST', '/api/auth/email/verify', (ctx) => {
+      route('POST', '/api/auth/email/verify', async (ctx) => {
         const user = this.signedIn(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.verify, ctx.body);
-        const request = this.takeEmailCode(input.request_id, input.code, 'verify');
-        if (request.userId !== user.id) fail(422, '验证码已失效，请重新获取');
+        await this.takeEmailCode(input.request_id, input.code, 'verify', `account:${user.id}`);
         user.email_verified = true;
         this.save();
         return { message: '邮箱已验证', email: user.email, email_verified: true };
@@ -490,15 +622,15 @@ export class DevPlatform {
 
       // Model cloud
       route('GET', '/api/model-cloud/models', (ctx) => {
-        this.inTenant(this.signedIn(ctx));
-        strict(payerQuery, ctx.query);
+        this.tenantOf(this.signedIn(ctx));
+        strict(payerQuery, ctx.query, 'query');
         return { models: DEV_MODELS.map(modelJson) };
       }),
       route('GET', '/api/model-cloud/wallet', (ctx) => {
         const user = this.signedIn(ctx);
-        this.inTenant(user);
-        const query = strict(z.strictObject({ payer: z.literal('company'), include_access: z.literal('true').optional() }), ctx.query);
-        return walletJson(this.state, user, query.include_access === 'true');
+        const tenant = this.tenantOf(user);
+        const query = strict(z.strictObject({ payer: z.literal('company'), include_access: z.literal('true').optional() }), ctx.query, 'query');
+        return walletJson(tenant, this.requestsOf(tenant), user, query.include_access === 'true');
       }),
       route('GET', '/api/model-cloud/keys', (ctx) => {
         const user = this.signedIn(ctx);
@@ -507,7 +639,7 @@ export class DevPlatform {
       }),
       route('POST', '/api/model-cloud/keys', (ctx) => {
         const user = this.signedIn(ctx);
-        this.inTenant(user);
+        const tenant = this.tenantOf(user);
         this.noQuery(ctx);
         const input = strict(schemas.issueKey, ctx.body);
         const model = DEV_MODELS.find((candidate) => candidate.id === input.model_id);
@@ -518,14 +650,14 @@ export class DevPlatform {
           hash: sha256(apiKey),
           user_id: user.id,
           model_id: model!.id,
-          wallet_id: this.state.tenant.wallet_id,
+          wallet_id: tenant.wallet_id,
           created_at: new Date().toISOString(),
           revoked: false,
         };
         this.state.keys.push(key);
         this.save();
-        // The anthropic base address carries "/v1/", as the platform's does.
-        const baseUrl = model!.protocol === 'anthropic' ? `${this.origin}/model/anthropic/v1/` : `${this.origin}/model/openai/v1`;
+        // The base address each official client expects: the anthropic one adds "/v1/messages" itself.
+        const baseUrl = model!.protocol === 'anthropic' ? `${this.origin}/model/anthropic` : `${this.origin}/model/openai/v1`;
         return { key_id: key.id, api_key: apiKey, base_url: baseUrl, model: modelJson(model!) };
       }),
       route('DELETE', `/api/model-cloud/keys/${uuid}`, (ctx, match) => {
@@ -546,9 +678,12 @@ export class DevPlatform {
             before: z.uuid().optional(),
           }),
           ctx.query,
+          'query',
         );
         const canManage = user.tenant_role === 'OWNER' || user.tenant_role === 'ADMIN';
-        let list = this.state.requests.filter((request) => canManage || request.user_id === user.id);
+        // A manager sees the calls of the own company only; anyone else sees their own.
+        const visible = user.tenant_id === null ? this.state.requests.filter((request) => request.user_id === user.id) : this.requestsOf(this.tenantOf(user));
+        let list = visible.filter((request) => canManage || request.user_id === user.id);
         if (query.actor_user_id) list = list.filter((request) => request.user_id === Number(query.actor_user_id));
         if (query.agent_profile_id) list = [];
         if (query.before) {
@@ -563,30 +698,29 @@ export class DevPlatform {
         return [];
       }),
       route('GET', '/api/tenants/current', (ctx) => {
-        this.inTenant(this.signedIn(ctx));
+        const tenant = this.tenantOf(this.signedIn(ctx));
         this.noQuery(ctx);
-        const { tenant } = this.state;
-        return { id: tenant.id, name: tenant.name, slug: tenant.slug, status: 'active', max_users: 100, max_teams: 20, max_projects: -1, created_at: this.tenantCreatedAt() };
+        return { id: tenant.id, name: tenant.name, slug: tenant.slug, status: 'active', max_users: 100, max_teams: 20, max_projects: -1, created_at: this.tenantCreatedAt(tenant) };
       }),
       route('GET', '/api/teams', (ctx) => {
-        this.inTenant(this.signedIn(ctx));
-        strict(z.strictObject({ limit: z.string().regex(/^[0-9]+$/) }), ctx.query);
-        const { team, tenant } = this.state;
+        const tenant = this.tenantOf(this.signedIn(ctx));
+        strict(z.strictObject({ limit: z.string().regex(/^[0-9]+$/) }), ctx.query, 'query');
+        const { team } = tenant;
         return {
-          teams: [{ id: team.id, tenant_id: tenant.id, name: team.name, member_count: this.teamMembers().length, project_count: 0, created_at: this.tenantCreatedAt() }],
+          teams: [{ id: team.id, tenant_id: tenant.id, name: team.name, member_count: this.teamMembers(tenant).length, project_count: 0, created_at: this.tenantCreatedAt(tenant) }],
         };
       }),
       route('GET', '/api/teams/([0-9]{1,15})/members', (ctx, match) => {
-        this.inTenant(this.signedIn(ctx));
+        const tenant = this.tenantOf(this.signedIn(ctx));
         this.noQuery(ctx);
-        if (Number(match[1]) !== this.state.team.id) fail(404, '团队不存在');
-        return { members: this.teamMembers() };
+        if (Number(match[1]) !== tenant.team.id) fail(404, '团队不存在');
+        return { members: this.teamMembers(tenant) };
       }),
       route('GET', '/api/model-cloud/work-items', (ctx) => {
         const user = this.signedIn(ctx);
-        strict(payerQuery, ctx.query);
+        strict(payerQuery, ctx.query, 'query');
         const mine = new Set(this.state.keys.filter((key) => key.user_id === user.id).map((key) => key.id));
-        return { work_items: this.state.work_items.filter((work) => mine.has(work.key_id)).map((work) => workJson(this.state, work)) };
+        return { work_items: this.state.work_items.filter((work) => mine.has(work.key_id)).map((work) => workJson(this.walletOfWork(work), work)) };
       }),
       route('POST', '/api/model-cloud/work-items', (ctx) => {
         const user = this.signedIn(ctx);
@@ -609,7 +743,7 @@ export class DevPlatform {
           this.state.work_items.push(work);
           this.save();
         }
-        return workJson(this.state, work);
+        return workJson(this.walletOfWork(work), work);
       }),
       route('POST', `/api/model-cloud/work-items/${uuid}/credentials`, (ctx, match) => {
         const user = this.signedIn(ctx);
@@ -632,14 +766,14 @@ export class DevPlatform {
         work.limit_cny = input.limit_cny;
         work.version += 1;
         this.save();
-        return workJson(this.state, work);
+        return workJson(this.walletOfWork(work), work);
       }),
       route('GET', `/api/model-cloud/work-items/${uuid}/requests`, (ctx, match) => {
         const user = this.signedIn(ctx);
         this.noQuery(ctx);
         const work = this.ownWork(user, match[1]!);
         const requests = this.state.requests.filter((request) => request.work_id === work.id).map(requestJson);
-        return { work: workJson(this.state, work), total: requests.length, requests, resume_allowed: false, resume_blocked_reason: null };
+        return { work: workJson(this.walletOfWork(work), work), total: requests.length, requests, resume_allowed: false, resume_blocked_reason: null };
       }),
       route('POST', `/api/model-cloud/work-items/${uuid}/resume`, (ctx, match) => {
         const user = this.signedIn(ctx);
@@ -673,9 +807,8 @@ export class DevPlatform {
 
   // --- model endpoint ----------------------------------------------------------------------
 
-  private async modelCall(req: IncomingMessage, path: string, raw: Buffer, res: ServerResponse): Promise<void> {
-    const format = path.endsWith('/chat/completions') ? 'openai' : path.endsWith('/messages') ? 'anthropic' : null;
-    if (req.method !== 'POST' || !format) return sendJson(res, 404, { detail: '未知模型接口' });
+  /** The key a model call presents, with the work item when it is a work key; null for anything else. */
+  private presentedKey(req: IncomingMessage): { key: DevKey; work: DevWorkItem | undefined } | null {
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     const presented = bearer ?? (typeof req.headers['x-api-key'] === 'string' ? req.headers['x-api-key'] : undefined);
     const hash = presented ? sha256(presented) : '';
@@ -685,36 +818,59 @@ export class DevPlatform {
       work = this.state.work_items.find((candidate) => candidate.key_hashes.includes(hash));
       key = work ? this.state.keys.find((candidate) => candidate.id === work!.key_id) : undefined;
     }
-    if (!key || key.revoked) return sendJson(res, 401, { error: { type: 'authentication_error', message: '无效的密钥' } });
-    let body: { model?: unknown; stream?: unknown; messages?: unknown };
+    return key && !key.revoked ? { key, work } : null;
+  }
+
+  private async modelCall(req: IncomingMessage, path: string, raw: Buffer | HttpFailure, res: ServerResponse): Promise<void> {
+    const endpoint = MODEL_ENDPOINTS.exec(path);
+    const protocol = (endpoint?.[1] ?? (path.startsWith('/model/anthropic/') ? 'anthropic' : 'openai')) as DevModel['protocol'];
+    const answer = modelAnswer(res, protocol);
+    if (raw instanceof HttpFailure) return answer.error(413, 'request_too_large', '请求体过大');
+    const operation = endpoint?.[2];
+    const method = operation === 'models' ? 'GET' : 'POST';
+    const ownCall = operation === 'models' || operation === (protocol === 'anthropic' ? 'messages' : 'chat/completions');
+    if (!endpoint || req.method !== method || !ownCall) return answer.error(404, 'not_found_error', '未知模型接口');
+    const presented = this.presentedKey(req);
+    if (!presented) return answer.error(401, 'authentication_error', '无效的密钥');
+    const { key, work } = presented;
+    const model = DEV_MODELS.find((candidate) => candidate.id === key.model_id)!;
+    // A key is good on the endpoint of its own model's protocol only.
+    if (model.protocol !== protocol) return answer.error(401, 'authentication_error', '该密钥不能用于此接口');
+    if (operation === 'models') return answer.models(model);
+
+    let body: unknown;
     try {
-      body = JSON.parse(raw.toString('utf8')) as typeof body;
+      body = JSON.parse(raw.toString('utf8'));
     } catch {
-      return sendJson(res, 422, { error: { type: 'invalid_request_error', message: '请求体不是有效的 JSON' } });
+      return answer.error(400, 'invalid_request_error', '请求体不是有效的 JSON');
     }
-    if (body.model !== key.model_id) return sendJson(res, 403, { error: { type: 'permission_error', message: '该密钥不能调用此模型' } });
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return answer.error(400, 'invalid_request_error', '请求体必须是 JSON 对象');
+    const call = body as { model?: unknown; stream?: unknown; messages?: unknown };
+    if (typeof call.model !== 'string' || !DEV_MODELS.some((candidate) => candidate.id === call.model)) {
+      return answer.error(404, 'not_found_error', `模型不存在: ${typeof call.model === 'string' ? call.model.slice(0, 100) : ''}`, 'model_not_found');
+    }
+    if (call.model !== key.model_id) return answer.error(403, 'permission_error', '该密钥不能调用此模型');
     if (work && work.limit_cny !== null && fen(work.used_cny) >= fen(work.limit_cny)) {
-      return sendJson(res, 403, { error: { type: 'permission_error', message: '该会话的额度已用完' } });
+      return answer.error(403, 'permission_error', '该会话的额度已用完');
     }
-    const model = DEV_MODELS.find((candidate) => candidate.id === key!.model_id)!;
     this.modelCalls.push({ path, keyKind: work ? 'work' : 'channel', keyId: key.id, workId: work?.id ?? null, model: model.id });
     this.bill(key, work, model.name);
 
     const scripted = this.replies.shift();
-    if (scripted && 'status' in scripted) return sendJson(res, scripted.status, { error: { type: 'api_error', message: scripted.detail } });
+    if (scripted && 'status' in scripted) return answer.error(scripted.status, 'api_error', scripted.detail);
     if (!scripted && this.options.upstream) {
-      await forwardToUpstream(this.options.upstream, format, raw, res);
+      await forwardToUpstream(this.options.upstream, protocol, raw, res);
       return;
     }
-    const reply = scripted?.text ?? `回声：${lastUserText(body.messages)}`;
-    if (body.stream === true) {
-      await writeSseChunks(res, format === 'openai' ? openAiTextStream(model.id, reply) : anthropicTextStream(model.id, reply));
+    const reply = scripted?.text ?? `回声：${lastUserText(call.messages)}`;
+    if (call.stream === true) {
+      await writeSseChunks(res, protocol === 'openai' ? openAiTextStream(model.id, reply) : anthropicTextStream(model.id, reply));
       return;
     }
     sendJson(
       res,
       200,
-      format === 'openai'
+      protocol === 'openai'
         ? {
             id: 'chatcmpl-dev',
             object: 'chat.completion',
@@ -759,20 +915,61 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+// The model endpoints: the chat-completions and messages calls and each protocol's model list.
+const MODEL_ENDPOINTS = /^\/model\/(openai|anthropic)\/v1\/(chat\/completions|messages|models)$/;
+
+const OPENAI_ERROR_TYPES: Record<string, string> = {
+  not_found_error: 'invalid_request_error',
+  authentication_error: 'invalid_request_error',
+  permission_error: 'insufficient_quota',
+  request_too_large: 'invalid_request_error',
+};
+
+/** Answers of a model endpoint in its protocol's shapes, each with the request id header its clients read. */
+function modelAnswer(res: ServerResponse, protocol: DevModel['protocol']) {
+  const requestId = `${protocol === 'openai' ? 'req_' : 'req_dev_'}${crypto.randomBytes(12).toString('hex')}`;
+  res.setHeader(protocol === 'openai' ? 'x-request-id' : 'request-id', requestId);
+  return {
+    error(status: number, type: string, message: string, code?: string) {
+      sendJson(
+        res,
+        status,
+        protocol === 'anthropic'
+          ? { type: 'error', error: { type, message }, request_id: requestId }
+          : { error: { message, type: OPENAI_ERROR_TYPES[type] ?? type, param: null, code: code ?? type } },
+      );
+    },
+    models(model: DevModel) {
+      const created = '2026-01-01T00:00:00Z';
+      sendJson(
+        res,
+        200,
+        protocol === 'anthropic'
+          ? { data: [{ type: 'model', id: model.id, display_name: model.name, created_at: created }], has_more: false, first_id: model.id, last_id: model.id }
+          : { object: 'list', data: [{ id: model.id, object: 'model', created: Math.floor(Date.parse(created) / 1000), owned_by: 'lumaris-dev' }] },
+      );
+    },
+  };
+}
+
+/**
+ * Reads a request body up to the limit. A longer one is read on and dropped, so the client is
+ * still listening when the 413 comes; past a far larger bound the connection is cut.
+ */
+function readBody(req: IncomingMessage): Promise<Buffer | HttpFailure> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
     req.on('data', (part: Buffer) => {
       size += part.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpFailure(413, { detail: '请求体过大' }));
+      if (size > MAX_DRAINED_BYTES) {
         req.destroy();
         return;
       }
-      parts.push(part);
+      if (size <= MAX_BODY_BYTES) parts.push(part);
+      else parts.length = 0;
     });
-    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('end', () => resolve(size > MAX_BODY_BYTES ? new HttpFailure(413, { detail: '请求体过大' }) : Buffer.concat(parts)));
     req.on('error', reject);
   });
 }

@@ -22,7 +22,7 @@ export interface DevTokenRecord {
   user_id: number;
   /** Seconds since the epoch. */
   exp: number;
-  /** The refresh token whose sign-in issued it (hash), so a sign-out ends both. */
+  /** The sign-in family it belongs to, so a sign-out, a reuse or a password reset ends it. */
   family: string;
 }
 
@@ -64,16 +64,43 @@ export interface DevBilledRequest {
   session_reference: string | null;
 }
 
+export interface DevInvite {
+  code: string;
+  role: 'MEMBER';
+  max_uses: number;
+  used_count: number;
+}
+
+export interface DevTenant {
+  id: number;
+  name: string;
+  slug: string;
+  wallet_id: string;
+  granted_cny: string;
+  created_at?: string;
+  /** The one team of the company; it holds every member. */
+  team: { id: number; name: string };
+  invite: DevInvite;
+}
+
+export interface DevRefreshRecord {
+  user_id: number;
+  /** Seconds since the epoch. */
+  exp: number;
+  /** The sign-in the token descends from: every rotation keeps it, a reuse ends it whole. */
+  family: string;
+  /** Exchanged once already; presenting it again ends its family. */
+  rotated?: boolean;
+}
+
 export interface DevPlatformState {
   version: 1;
   next_user_id: number;
-  tenant: { id: number; name: string; slug: string; wallet_id: string; granted_cny: string; created_at?: string };
-  team: { id: number; name: string };
-  invite: { code: string; role: 'MEMBER'; max_uses: number; used_count: number };
+  tenants: DevTenant[];
   users: DevUser[];
   /** By token hash. */
   access_tokens: Record<string, DevTokenRecord>;
-  refresh_tokens: Record<string, { user_id: number }>;
+  refresh_tokens: Record<string, DevRefreshRecord>;
   keys: DevKey[];
   work_items: DevWorkItem[];
   requests: DevBilledRequest[];
@@ -94,29 +121,55 @@ export function passwordMatches(password: string, stored: { salt: string; hash: 
 export interface SeedSecrets {
   password: string;
   inviteCode: string;
+  /** The invitation of the second company. */
+  secondInviteCode: string;
 }
 
+function seedUser(id: number, tenantId: number, role: DevUser['tenant_role'], username: string, name: string, domain: string, password: string, created: string): DevUser {
+  return {
+    id,
+    username,
+    display_name: name,
+    email: `${username}@${domain}`,
+    email_verified: true,
+    phone: null,
+    tenant_id: tenantId,
+    tenant_role: role,
+    created_at: created,
+    password: hashPassword(password),
+  };
+}
+
+function seedTenant(id: number, name: string, slug: string, granted: string, team: string, inviteCode: string, created: string): DevTenant {
+  return {
+    id,
+    name,
+    slug,
+    wallet_id: `wallet-dev-${id}`,
+    granted_cny: granted,
+    created_at: created,
+    team: { id, name: team },
+    invite: { code: inviteCode, role: 'MEMBER', max_uses: 100, used_count: 0 },
+  };
+}
+
+/**
+ * Two companies, so tenant separation can be tried: the first with its owner, the second with
+ * an owner and a member of its own. Every seeded account has the seeded password.
+ */
 export function seedState(secrets: SeedSecrets, now = new Date()): DevPlatformState {
   const created = now.toISOString();
   return {
     version: 1,
-    next_user_id: 2,
-    tenant: { id: 1, name: 'Lumaris 开发企业', slug: 'lumaris-dev', wallet_id: 'wallet-dev-1', granted_cny: '100.00', created_at: created },
-    team: { id: 1, name: '默认团队' },
-    invite: { code: secrets.inviteCode, role: 'MEMBER', max_uses: 100, used_count: 0 },
+    next_user_id: 4,
+    tenants: [
+      seedTenant(1, 'Lumaris 开发企业', 'lumaris-dev', '100.00', '默认团队', secrets.inviteCode, created),
+      seedTenant(2, 'Lumaris 第二企业', 'lumaris-dev-second', '50.00', '第二企业团队', secrets.secondInviteCode, created),
+    ],
     users: [
-      {
-        id: 1,
-        username: 'owner',
-        display_name: '开发企业所有者',
-        email: 'owner@lumaris-dev.invalid',
-        email_verified: true,
-        phone: null,
-        tenant_id: 1,
-        tenant_role: 'OWNER',
-        created_at: created,
-        password: hashPassword(secrets.password),
-      },
+      seedUser(1, 1, 'OWNER', 'owner', '开发企业所有者', 'lumaris-dev.invalid', secrets.password, created),
+      seedUser(2, 2, 'OWNER', 'second-owner', '第二企业所有者', 'lumaris-dev-second.invalid', secrets.password, created),
+      seedUser(3, 2, 'MEMBER', 'second-member', '第二企业成员', 'lumaris-dev-second.invalid', secrets.password, created),
     ],
     access_tokens: {},
     refresh_tokens: {},
@@ -126,6 +179,26 @@ export function seedState(secrets: SeedSecrets, now = new Date()): DevPlatformSt
   };
 }
 
+type StoredState = Omit<DevPlatformState, 'tenants' | 'refresh_tokens'> & {
+  tenants?: DevTenant[];
+  tenant?: Omit<DevTenant, 'team' | 'invite'>;
+  team?: DevTenant['team'];
+  invite?: DevInvite;
+  refresh_tokens: Record<string, Partial<DevRefreshRecord> & { user_id: number }>;
+};
+
+/** A state written by an older version: one company at the top level, refresh tokens without family or end. */
+function upgrade(stored: StoredState, refreshLifetimeSeconds: number): DevPlatformState {
+  const { tenant, team, invite, ...rest } = stored;
+  const tenants = stored.tenants ?? (tenant && team && invite ? [{ ...tenant, team, invite }] : []);
+  const exp = Math.floor(Date.now() / 1000) + refreshLifetimeSeconds;
+  const refresh: Record<string, DevRefreshRecord> = {};
+  for (const [hash, record] of Object.entries(stored.refresh_tokens ?? {})) {
+    refresh[hash] = { ...record, user_id: record.user_id, exp: record.exp ?? exp, family: record.family ?? hash };
+  }
+  return { ...rest, tenants, refresh_tokens: refresh };
+}
+
 export class StateFile {
   readonly filePath: string;
 
@@ -133,7 +206,7 @@ export class StateFile {
     this.filePath = path.join(dataDir, 'dev-platform', 'state.json');
   }
 
-  read(): DevPlatformState | null {
+  read(refreshLifetimeSeconds: number): DevPlatformState | null {
     let text: string;
     try {
       text = fs.readFileSync(this.filePath, 'utf8');
@@ -141,9 +214,9 @@ export class StateFile {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
-    const value = JSON.parse(text) as DevPlatformState;
+    const value = JSON.parse(text) as StoredState;
     if (value?.version !== 1) throw new Error(`开发平台状态文件格式无效: ${this.filePath}`);
-    return value;
+    return upgrade(value, refreshLifetimeSeconds);
   }
 
   write(state: DevPlatformState): void {

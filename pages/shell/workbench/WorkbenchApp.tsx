@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { callGroup, subscribe } from '../bridge';
 import { useBridge } from '../bridge-context';
 import { describeCloudError } from '../errors/account-errors';
+import { useScopeNotice } from '../scope-notice';
 import { cloudPrincipalAtom } from '../state/atoms';
 import { WindowControls } from '../theme/WindowControls';
 import { isWindowsPlatform } from '../window-kind';
@@ -18,6 +19,8 @@ type CloudPhase = 'restoring' | 'loading-context' | 'ready' | 'anonymous';
 const SIGNED_OUT = { status: 'anonymous', reason: 'signed-out' } as const;
 const cloudExpired = { status: 'anonymous', reason: 'expired' } as LumarisMvpSession;
 const messageOf = (failure: unknown) => describeCloudError(failure).message;
+const PLATFORM_EXPIRED = 'Lumaris登录状态已过期，请重新登录。';
+const CLOUD_EXPIRED = '登录状态已过期，请重新登录。';
 
 export function WorkbenchApp() {
   useEffect(() => {
@@ -43,7 +46,9 @@ export function WorkbenchAuthGate() {
   const [cloud, setCloud] = useState<LumarisMvpSession>(SIGNED_OUT);
   const [platform, setPlatform] = useState<SolvaneSession>(SIGNED_OUT);
   const [context, setContext] = useState<LumarisMvpContextResponse | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
+  const scopeNotice = useScopeNotice();
+  // An expiry that reached the tree this one replaces is shown here.
+  const [message, setMessage] = useState<string | null>(() => scopeNotice.carried());
   const [authScreen, setAuthScreen] = useState<'login' | 'temporary-password'>('login');
   const [temporaryRequired, setTemporaryRequired] = useState(false);
   const [loginNotice, setLoginNotice] = useState<string | null>(null);
@@ -115,7 +120,8 @@ export function WorkbenchAuthGate() {
     const offs = [
       subscribe(bridge.solvane?.onSessionInvalidated, () => {
         setPlatform({ status: 'anonymous', reason: 'expired' });
-        setMessage((m) => m ?? 'Lumaris登录状态已过期，请重新登录。');
+        setMessage((m) => m ?? PLATFORM_EXPIRED);
+        scopeNotice.handOn(PLATFORM_EXPIRED);
         void callGroup(bridge, 'lumarisMvp', 'getSession')
           .then((session) => {
             if (!live.current || session.status === 'authenticated') return;
@@ -128,7 +134,8 @@ export function WorkbenchAuthGate() {
       subscribe(bridge.lumarisMvp?.onSessionInvalidated, () => {
         setContext(null);
         setCloud(cloudExpired);
-        setMessage((m) => m ?? '登录状态已过期，请重新登录。');
+        setMessage((m) => m ?? CLOUD_EXPIRED);
+        scopeNotice.handOn(CLOUD_EXPIRED);
         setTemporaryRequired(false);
         setAuthScreen('login');
         setCloudPhase('anonymous');
@@ -139,7 +146,7 @@ export function WorkbenchAuthGate() {
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, [bridge]);
+  }, [bridge, scopeNotice]);
 
   useEffect(() => {
     setPrincipal(cloud.status === 'authenticated' ? (cloud.principal as unknown as Record<string, unknown>) : null);

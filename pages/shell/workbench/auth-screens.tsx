@@ -1,5 +1,12 @@
 /** The screens before the workbench: the frame, login, temporary password and the avatar step. */
-import type { SolvaneInviteDetail, SolvaneSession } from '@lumaris/shared';
+import {
+  solvaneInviteLoginSchema,
+  solvaneInviteRegistrationSchema,
+  type SolvaneInviteDetail,
+  type SolvaneInviteLogin,
+  type SolvaneInviteRegistration,
+  type SolvaneSession,
+} from '@lumaris/shared';
 import { ArrowLeft, ArrowRight, Building2, CheckCircle2, Copy, Eye, EyeOff, KeyRound, Mail, ShieldCheck, UserPlus } from 'lucide-react';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { passwordErrorText, inviteErrorText, parseSolvaneInviteCode, TRIAL_CONTACT_EMAIL } from '../auth/account-texts';
@@ -293,6 +300,38 @@ function formatExpiry(value: string | null | undefined): string {
   return Number.isNaN(date.getTime()) ? value : new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium', timeStyle: 'short' }).format(date);
 }
 
+const JOIN_FIELD_LABELS: Record<string, string> = { username: '用户名', display_name: '姓名', email: '邮箱', phone: '手机号', password: '密码' };
+
+/**
+ * The join request, checked with the bridge's own rules first, so a field the bridge would
+ * refuse is named here instead of ending as an unexpected failure.
+ */
+export function joinRequest(
+  mode: 'new' | 'existing',
+  inviteCode: string,
+  fields: { username: string; name: string; email: string; phone: string; password: string },
+): { register: SolvaneInviteRegistration } | { login: SolvaneInviteLogin } | { problem: string } {
+  if (mode === 'new') {
+    const checked = solvaneInviteRegistrationSchema.safeParse({
+      invite_code: inviteCode,
+      username: fields.username,
+      password: fields.password,
+      display_name: fields.name,
+      email: fields.email,
+      phone: fields.phone,
+    });
+    return checked.success ? { register: checked.data } : { problem: fieldProblem(checked.error) };
+  }
+  const checked = solvaneInviteLoginSchema.safeParse({ invite_code: inviteCode, username: fields.username, password: fields.password });
+  return checked.success ? { login: checked.data } : { problem: fieldProblem(checked.error) };
+}
+
+function fieldProblem(error: { issues: ReadonlyArray<{ path: ReadonlyArray<PropertyKey>; message: string }> }): string {
+  const issue = error.issues[0]!;
+  const label = JOIN_FIELD_LABELS[String(issue.path[0])];
+  return label ? `${label}：${issue.message}` : '邀请码无效，请重新粘贴邀请。';
+}
+
 export function JoinEnterprisePanel({ mode, onBack, onPlatformAuthenticated }: { mode: 'join' | 'experience'; onBack: () => void; onPlatformAuthenticated: (s: SolvaneSession) => void }) {
   const bridge = useBridge();
   const [text, setText] = useState('');
@@ -382,19 +421,14 @@ export function JoinEnterprisePanel({ mode, onBack, onPlatformAuthenticated }: {
     event.preventDefault();
     setError(null);
     if (accountMode === 'new' && fields.password !== fields.confirm) return setError('两次输入的密码不一致，请重新确认。');
+    const request = joinRequest(accountMode, code!, fields);
+    if ('problem' in request) return setError(request.problem);
     setBusy(true);
     try {
       const session =
-        accountMode === 'new'
-          ? await callGroup(bridge, 'solvane', 'registerWithInvite', {
-              invite_code: code!,
-              username: fields.username.trim(),
-              password: fields.password,
-              display_name: fields.name.trim(),
-              email: fields.email.trim(),
-              phone: fields.phone.trim(),
-            })
-          : await callGroup(bridge, 'solvane', 'loginWithInvite', { invite_code: code!, username: fields.username.trim(), password: fields.password });
+        'register' in request
+          ? await callGroup(bridge, 'solvane', 'registerWithInvite', request.register)
+          : await callGroup(bridge, 'solvane', 'loginWithInvite', request.login);
       if (session.status !== 'authenticated') throw new Error('UNAUTHORIZED');
       setJoined(session);
     } catch (failure) {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktopBridge, type FakeScopeData } from '../../../test-support/fake-desktop-bridge';
 import { click, renderWithBridge, settle, submit, text, type } from '../test/render';
@@ -60,6 +61,25 @@ describe('WorkbenchAuthGate', () => {
     await submit();
     expect(text()).not.toContain('Lumaris登录状态已过期');
     expect(text()).toContain('用户名或密码不正确，或当前登录已经失效。请检查后重试。');
+  });
+
+  it('keeps the expiry text when the scope change comes just before the invalidation, as the host sends them', async () => {
+    const fake = await show({ cloudSession: cloudSignedIn(), platformSession: platformUser(3), context });
+    // What the host does on a final 401: the stored sign-in is gone, the scope switches, then it tells.
+    fake.data().cloudSession = { status: 'anonymous', reason: 'expired' };
+    fake.data().platformSession = { status: 'anonymous', reason: 'signed-out' };
+    // Both messages are sent in one turn of the host, so both arrive before the page renders.
+    await act(async () => {
+      fake.emit('agent:data-scope-changed');
+      fake.emit('solvane:session-invalidated');
+    });
+    await settle();
+    expect(text()).toContain('欢迎回到团队');
+    expect(text()).toContain('Lumaris登录状态已过期，请重新登录。');
+    // The next identity's tree starts without it.
+    await act(async () => fake.emit('agent:data-scope-changed'));
+    await settle();
+    expect(text()).not.toContain('登录状态已过期');
   });
 
   it('shows a failed sign-out and keeps the platform session', async () => {

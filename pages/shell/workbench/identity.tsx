@@ -1,7 +1,7 @@
 /** Pictures of people and agents, the built-in avatar gallery and the uploaded-avatar check. */
-import { LUMARIS_MVP_AVATAR_GALLERY_KEYS } from '@lumaris/shared';
+import { LUMARIS_MVP_AVATAR_GALLERY_KEYS, type PageDesktopBridge } from '@lumaris/shared';
 import { Plus, Sparkles } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { callGroup } from '../bridge';
 import { useBridge } from '../bridge-context';
 
@@ -24,10 +24,32 @@ export function principalIdOfAvatarUrl(url: string): string | null {
   return PRINCIPAL_AVATAR_PATH.exec(url)?.[1] ?? null;
 }
 
-// Fetched pictures of the current identity; emptied on every data-scope change.
-const pictureCache = new Map<string, string | null>();
+// The last picture fetched per principal, drawn while it is fetched again; only good answers
+// are kept, so a failure is tried again at the next showing. Emptied on every data-scope change.
+const pictureCache = new Map<string, string>();
+// Avatars of one principal shown at once share one request.
+const picturesInFlight = new Map<string, Promise<string | null>>();
 export function clearIdentityPictureCache(): void {
   pictureCache.clear();
+  picturesInFlight.clear();
+}
+
+function fetchPicture(bridge: PageDesktopBridge, principalId: string, fresh: boolean): Promise<string | null> {
+  const shared = fresh ? undefined : picturesInFlight.get(principalId);
+  if (shared) return shared;
+  const request: Promise<string | null> = callGroup(bridge, 'lumarisMvp', 'getPrincipalAvatarDataUrl', principalId)
+    .then((url) => safePictureDataUrl(url))
+    .catch(() => null)
+    .then((url) => {
+      if (picturesInFlight.get(principalId) === request) {
+        picturesInFlight.delete(principalId);
+        if (url) pictureCache.set(principalId, url);
+        else pictureCache.delete(principalId);
+      }
+      return url;
+    });
+  picturesInFlight.set(principalId, request);
+  return request;
 }
 
 export function validateAvatarFile(file: { size: number; type: string }): string | null {
@@ -58,24 +80,22 @@ export function IdentityAvatar({ avatar, displayName, agentKind, size = 'medium'
   const bridge = useBridge();
   const uploadedId = avatar?.kind === 'UPLOADED_IMAGE' ? principalIdOfAvatarUrl(avatar.url) : null;
   const [fetched, setFetched] = useState<{ id: string; url: string | null } | null>(null);
+  const shownAvatar = useRef<AvatarRecord | null | undefined>(undefined);
   useEffect(() => {
+    // A new record under the same address is a new picture: it is not served by an older request.
+    const changed = shownAvatar.current !== undefined && shownAvatar.current !== avatar;
+    shownAvatar.current = avatar;
     if (!uploadedId) return undefined;
     let live = true;
-    if (pictureCache.has(uploadedId)) {
-      setFetched({ id: uploadedId, url: pictureCache.get(uploadedId)! });
-      return undefined;
-    }
-    void callGroup(bridge, 'lumarisMvp', 'getPrincipalAvatarDataUrl', uploadedId)
-      .then((url) => safePictureDataUrl(url))
-      .catch(() => null)
-      .then((url) => {
-        pictureCache.set(uploadedId, url);
-        if (live) setFetched({ id: uploadedId, url });
-      });
+    const known = pictureCache.get(uploadedId);
+    if (known) setFetched({ id: uploadedId, url: known });
+    void fetchPicture(bridge, uploadedId, changed).then((url) => {
+      if (live) setFetched({ id: uploadedId, url });
+    });
     return () => {
       live = false;
     };
-  }, [bridge, uploadedId]);
+  }, [bridge, uploadedId, avatar]);
 
   const isAgent = avatar?.kind === 'AGENT_ICON' || agentKind !== undefined;
   const picture = uploadedId && fetched?.id === uploadedId ? fetched.url : null;

@@ -200,6 +200,18 @@ describe('one request against a loopback server', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('reports a refused connection of a POST as NETWORK_ERROR, a connection cut after sending as RESULT_UNKNOWN', async () => {
+    const closed = await LoopbackHttpServer.start(() => undefined);
+    const origin = closed.origin;
+    await closed.close();
+    const refused = await failure(new SolvaneApiClient({ baseUrl: origin, env: {} }).request({ method: 'POST', path: '/api/auth/login', body: {}, schema: any }));
+    expect([refused.code, refused.retryable]).toEqual(['NETWORK_ERROR', true]);
+    reply = (_request, res) => res.socket?.destroy();
+    const cut = await failure(client.request({ method: 'POST', path: '/api/auth/login', body: {}, schema: any }));
+    expect(cut.code).toBe('RESULT_UNKNOWN');
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('reports a transport failure of a GET as NETWORK_ERROR without the token in the detail', async () => {
     const broken = new SolvaneApiClient({
       baseUrl: server.origin,

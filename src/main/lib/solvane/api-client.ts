@@ -258,6 +258,28 @@ function stripUndefined(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value ?? null)) as unknown;
 }
 
+/** A request refused before any connection was made: nothing of it left the host. */
+export class RequestNotSentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestNotSentError';
+  }
+}
+
+// Failures of name lookup or connection set-up, before any byte of the request left.
+const CONNECT_FAILURES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'EADDRNOTAVAIL', 'UND_ERR_CONNECT_TIMEOUT']);
+
+function neverConnected(error: unknown): boolean {
+  for (let current = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
+    if (current instanceof RequestNotSentError) return true;
+    const code = (current as NodeJS.ErrnoException).code;
+    if (code && CONNECT_FAILURES.has(code)) return true;
+    // A lookup and connect failure of several addresses comes as one aggregate.
+    if (current instanceof AggregateError && current.errors.length > 0 && current.errors.every((inner) => neverConnected(inner))) return true;
+  }
+  return false;
+}
+
 export class SolvaneApiClient {
   readonly baseUrl: string;
   private readonly origin: URL;
@@ -337,7 +359,9 @@ export class SolvaneApiClient {
       const isGet = method === 'GET';
       if (timedOut) throw isGet ? cloudError('TIMEOUT', { retryable: true }) : cloudError('RESULT_UNKNOWN');
       const detail = redactCloudDetail(error instanceof Error ? error.message : String(error), secrets);
-      throw isGet ? cloudError('NETWORK_ERROR', { retryable: true, detail }) : cloudError('RESULT_UNKNOWN', { detail });
+      // A connection that never opened sent nothing: the write is known not to have happened.
+      if (isGet || neverConnected(error)) throw cloudError('NETWORK_ERROR', { retryable: true, detail });
+      throw cloudError('RESULT_UNKNOWN', { detail });
     } finally {
       clearTimeout(timer);
       record.signal?.removeEventListener('abort', onAbort);

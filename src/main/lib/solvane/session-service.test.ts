@@ -82,6 +82,16 @@ describe('session against the development platform', () => {
     expect(seen.invalidations).toBe(0);
   });
 
+  it.each<[string, (service: SolvaneSessionService) => Promise<unknown>, string]>([
+    ['a taken user name', (service) => service.registerWithInvite({ invite_code: platform.inviteCode, username: 'owner', display_name: '新人', email: 'taken@example.com', phone: '13900000011', password: 'secret-pass-1' }), '用户名已存在'],
+    ['a join of a member', (service) => service.loginWithInvite({ ...DEV_OWNER, invite_code: platform.inviteCode }), '您已是该租户成员'],
+    ['a wrong reset code', (service) => service.emailIdentity({ action: 'reset', request_id: 'a'.repeat(32), code: '000000', new_password: 'secret-pass-1' }), '验证码无效、已过期或已使用'],
+  ])('carries the platform phrase the pages map for %s', async (_n, act, phrase) => {
+    const failure = await act(t.service).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(phrase);
+  });
+
   it('event table: an unreadable document is deleted and the session expires', async () => {
     await t.store.save('not a session document');
     const seen = observe(t.service);
