@@ -11,6 +11,7 @@ import {
   FANOUT_ACTOR_NAME_CODE,
   type ModelReference,
 } from './authoring.js';
+import { collectScriptEscapes } from './escapes.js';
 import { collectHoleDiagnostics } from './holes.js';
 import { collectFacadeMisuse } from './misuse.js';
 import { collectSites, type SiteTable } from './sites.js';
@@ -52,6 +53,8 @@ export function analyzeWorkflowScript(text: string, options: { interpret?: Workf
   const workflow = createWorkflowProgram(text);
   const checker = collectDiagnostics(workflow.program);
   if (checker.length > 0) return { ok: false, diagnostics: checker, declaredArtifacts: [], modelReferences: [] };
+  const escapes = collectScriptEscapes(workflow);
+  if (escapes.length > 0) return { ok: false, diagnostics: escapes, declaredArtifacts: [], modelReferences: [] };
   const table = collectSites(workflow);
   const misuse = collectFacadeMisuse(workflow, table);
   if (misuse.length > 0) return { ok: false, diagnostics: misuse, declaredArtifacts: [], modelReferences: [] };

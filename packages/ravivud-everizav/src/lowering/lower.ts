@@ -9,6 +9,7 @@ import { collectSites, literalText, type HoleSite, type SiteTable } from '../ana
 import { collectFacadeMisuse } from '../analysis/misuse.js';
 import { collectHoleDiagnostics } from '../analysis/holes.js';
 import { collectWorldRunCommands } from '../analysis/authoring.js';
+import { collectScriptEscapes } from '../analysis/escapes.js';
 
 export { HOST_BINDING };
 export const HOST_PASSTHROUGH_FUNCTIONS: readonly string[] = ['log', 'channel', 'future'];
@@ -244,6 +245,8 @@ export function lowerWorkflowScript(script: string): LowerWorkflowScriptResult {
   const workflow = createWorkflowProgram(script);
   const compile = collectDiagnostics(workflow.program);
   if (compile.length > 0) return { ok: false, diagnostics: compile };
+  const escapes = collectScriptEscapes(workflow);
+  if (escapes.length > 0) return { ok: false, diagnostics: escapes };
   const table = collectSites(workflow);
   const blocking = [...collectFacadeMisuse(workflow, table), ...collectHoleDiagnostics(workflow, table), ...collectWorldRunCommands(workflow, table)];
   if (blocking.length > 0) return { ok: false, diagnostics: blocking };
