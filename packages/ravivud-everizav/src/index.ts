@@ -17,6 +17,7 @@ export * as domain from './analysis/domain.js';
 export * from './schema/validate.js';
 export * from './schema/ask-schemas.js';
 export * from './lowering/lower.js';
+export * from './lowering/host-guard.js';
 export * from './worker/workflow-compiler.js';
 export * from './core/core.js';
 export * from './core/cardinality.js';

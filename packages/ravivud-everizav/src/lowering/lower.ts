@@ -10,6 +10,7 @@ import { collectFacadeMisuse } from '../analysis/misuse.js';
 import { collectHoleDiagnostics } from '../analysis/holes.js';
 import { collectWorldRunCommands } from '../analysis/authoring.js';
 import { collectScriptEscapes } from '../analysis/escapes.js';
+import { compiledSites, type CompiledSite } from './host-guard.js';
 
 export { HOST_BINDING };
 export const HOST_PASSTHROUGH_FUNCTIONS: readonly string[] = ['log', 'channel', 'future'];
@@ -26,6 +27,7 @@ export interface LoweredWorkflow {
   code: string;
   holeBodies: Record<string, string>;
   siteIds: string[];
+  sites: CompiledSite[];
 }
 
 export type LowerWorkflowScriptResult =
@@ -234,7 +236,7 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
     if (!body) throw new Error(`lowering: ${WORKFLOW_FUNCTION_NAME} not found in transformed source`);
     const printer = ts.createPrinter({ newLine: ts.NewLineKind.LineFeed, removeComments: false });
     const joined = body.statements.map((s) => printer.printNode(ts.EmitHint.Unspecified, s, file)).join('\n');
-    return { code: eraseTypes(joined), holeBodies: printHoleBodies(bodies, printer, file), siteIds: sourceOrderSiteIds(table) };
+    return { code: eraseTypes(joined), holeBodies: printHoleBodies(bodies, printer, file), siteIds: sourceOrderSiteIds(table), sites: compiledSites(table) };
   } finally {
     result.dispose();
   }
