@@ -8,6 +8,7 @@ export * from './analysis/callbacks.js';
 export * from './analysis/sites.js';
 export * from './analysis/misuse.js';
 export * from './analysis/escapes.js';
+export * from './analysis/nesting.js';
 export * from './analysis/holes.js';
 export * from './analysis/artifacts.js';
 export * from './analysis/authoring.js';

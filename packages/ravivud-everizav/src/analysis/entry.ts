@@ -12,6 +12,7 @@ import {
   type ModelReference,
 } from './authoring.js';
 import { collectScriptEscapes } from './escapes.js';
+import { collectNestingDiagnostics } from './nesting.js';
 import { collectHoleDiagnostics } from './holes.js';
 import { collectFacadeMisuse } from './misuse.js';
 import { collectSites, type SiteTable } from './sites.js';
@@ -50,6 +51,8 @@ export interface WorkflowAnalysis extends Partial<AnalysisProducts> {
 }
 
 export function analyzeWorkflowScript(text: string, options: { interpret?: WorkflowInterpreter } = {}): WorkflowAnalysis {
+  const nesting = collectNestingDiagnostics(text);
+  if (nesting.length > 0) return { ok: false, diagnostics: nesting, declaredArtifacts: [], modelReferences: [] };
   const workflow = createWorkflowProgram(text);
   const checker = collectDiagnostics(workflow.program);
   if (checker.length > 0) return { ok: false, diagnostics: checker, declaredArtifacts: [], modelReferences: [] };

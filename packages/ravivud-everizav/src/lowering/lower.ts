@@ -10,6 +10,7 @@ import { collectFacadeMisuse } from '../analysis/misuse.js';
 import { collectHoleDiagnostics } from '../analysis/holes.js';
 import { collectWorldRunCommands } from '../analysis/authoring.js';
 import { collectScriptEscapes } from '../analysis/escapes.js';
+import { collectNestingDiagnostics } from '../analysis/nesting.js';
 import { compiledSites, type CompiledSite } from './host-guard.js';
 
 export { HOST_BINDING };
@@ -244,6 +245,8 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
 
 /** The host's own path from script text to lowered code, for callers that hold only a text. */
 export function lowerWorkflowScript(script: string): LowerWorkflowScriptResult {
+  const nesting = collectNestingDiagnostics(script);
+  if (nesting.length > 0) return { ok: false, diagnostics: nesting };
   const workflow = createWorkflowProgram(script);
   const compile = collectDiagnostics(workflow.program);
   if (compile.length > 0) return { ok: false, diagnostics: compile };
