@@ -148,6 +148,18 @@ export function lowerHoleCall(
   return hostCall('hole', args);
 }
 
+/** Declarations the type erasure removes whole, comments and all. */
+function isErasedDeclaration(statement: ts.Statement): boolean {
+  return ts.isInterfaceDeclaration(statement) || ts.isTypeAliasDeclaration(statement);
+}
+
+/** The comments before and after an erased declaration, so the script's notes stay in the code. */
+function ownComments(statement: ts.Statement, original: ts.SourceFile): string {
+  const text = original.text;
+  const ranges = [...(ts.getLeadingCommentRanges(text, statement.pos) ?? []), ...(ts.getTrailingCommentRanges(text, statement.end) ?? [])];
+  return ranges.map((r) => text.slice(r.pos, r.end)).join('\n');
+}
+
 export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): LoweredWorkflow {
   const checker = workflow.program.getTypeChecker();
   const siteMap = buildSiteMap(table);
@@ -213,15 +225,20 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
               f.createStrictEquality(first, f.createNull()),
               f.createStrictEquality(target, f.createIdentifier('undefined')),
             );
-          if (ts.isIdentifier(receiver)) {
-            return f.createParenthesizedExpression(
-              f.createConditionalExpression(isNullish(receiver, receiver), undefined, f.createIdentifier('undefined'), undefined, ask(receiver)),
-            );
+          const target = ts.isIdentifier(receiver) ? receiver : f.createTempVariable(context.hoistVariableDeclaration);
+          const first = target === receiver ? receiver : f.createParenthesizedExpression(f.createAssignment(target, receiver));
+          const parent = call.parent;
+          if (ts.isOptionalChain(parent) && (parent as ts.PropertyAccessExpression | ts.ElementAccessExpression | ts.CallExpression).expression === call) {
+            // The chain goes on past the ask (`w?.ask(q).then(f)`): a nullish receiver must skip
+            // the rest of it too, so the ask becomes an optional call the chain continues from.
+            const rest = f.createUniqueName('args');
+            const bound = f.createArrowFunction(undefined, undefined, [f.createParameterDeclaration(undefined, f.createToken(ts.SyntaxKind.DotDotDotToken), rest)], undefined, undefined,
+              hostCall('ask', [id(entry.siteId), target, f.createSpreadElement(rest)]));
+            const pick = f.createParenthesizedExpression(f.createConditionalExpression(isNullish(target, first), undefined, f.createIdentifier('undefined'), undefined, bound));
+            return f.createCallChain(pick, f.createToken(ts.SyntaxKind.QuestionDotToken), undefined, args());
           }
-          const temp = f.createTempVariable(context.hoistVariableDeclaration);
-          const assign = f.createParenthesizedExpression(f.createAssignment(temp, receiver));
           return f.createParenthesizedExpression(
-            f.createConditionalExpression(isNullish(temp, assign), undefined, f.createIdentifier('undefined'), undefined, ask(temp)),
+            f.createConditionalExpression(isNullish(target, first), undefined, f.createIdentifier('undefined'), undefined, ask(target)),
           );
         }
       }
@@ -236,7 +253,7 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
     const body = workflowBody(file);
     if (!body) throw new Error(`lowering: ${WORKFLOW_FUNCTION_NAME} not found in transformed source`);
     const printer = ts.createPrinter({ newLine: ts.NewLineKind.LineFeed, removeComments: false });
-    const joined = body.statements.map((s) => printer.printNode(ts.EmitHint.Unspecified, s, file)).join('\n');
+    const joined = body.statements.map((s) => (isErasedDeclaration(s) ? ownComments(s, workflow.scriptFile) : printer.printNode(ts.EmitHint.Unspecified, s, file))).filter((t) => t !== '').join('\n');
     return { code: eraseTypes(joined), holeBodies: printHoleBodies(bodies, printer, file), siteIds: sourceOrderSiteIds(table), sites: compiledSites(table) };
   } finally {
     result.dispose();
