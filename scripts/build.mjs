@@ -48,4 +48,7 @@ if (wanted.has('host')) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  // Workflow compiles run in a worker on this bundle, found beside the host's own.
+  const { buildWorkerBundle } = await import(pathToFileURL(path.join(repo, 'packages/ravivud-everizav/scripts/build-worker.mjs')).href);
+  await buildWorkerBundle(path.join(repo, 'dist/host'));
 }

@@ -59,11 +59,22 @@ export function phKey(ph: Pick<Placeholder, 'fnId' | 'param'>): string {
   return `${ph.fnId}:${ph.param}`;
 }
 
+// The sites that have per-port entries in an occurrence map. Ports are rare (join results), so
+// a portless add looks them up here instead of scanning every occurrence the value carries.
+const portedSites = new WeakMap<Map<string, Occurrence>, Map<string, Set<string>>>();
+
 export function addExact(target: AbstractValue, occ: Occurrence): boolean {
   const key = occKey(occ.site, occ.port);
   const stored = target.occs.get(key);
   if (!stored) {
     target.occs.set(key, { site: occ.site, ...(occ.port !== undefined ? { port: occ.port } : {}), exact: occ.exact });
+    if (occ.port !== undefined) {
+      let sites = portedSites.get(target.occs);
+      if (!sites) portedSites.set(target.occs, (sites = new Map()));
+      let keys = sites.get(occ.site);
+      if (!keys) sites.set(occ.site, (keys = new Set()));
+      keys.add(key);
+    }
     return true;
   }
   if (occ.exact && !stored.exact) {
@@ -76,11 +87,17 @@ export function addExact(target: AbstractValue, occ: Occurrence): boolean {
 export function addPortless(target: AbstractValue, occ: Occurrence): boolean {
   let exact = occ.exact;
   let removed = false;
-  for (const [key, stored] of [...target.occs]) {
-    if (stored.site !== occ.site || stored.port === undefined) continue;
-    exact ||= stored.exact;
-    target.occs.delete(key);
-    removed = true;
+  const sites = portedSites.get(target.occs);
+  const keys = sites?.get(occ.site);
+  if (keys) {
+    for (const key of keys) {
+      const stored = target.occs.get(key);
+      if (!stored) continue;
+      exact ||= stored.exact;
+      target.occs.delete(key);
+      removed = true;
+    }
+    sites!.delete(occ.site);
   }
   const added = addExact(target, { site: occ.site, exact });
   return added || removed;

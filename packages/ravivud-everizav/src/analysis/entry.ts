@@ -11,6 +11,8 @@ import {
   FANOUT_ACTOR_NAME_CODE,
   type ModelReference,
 } from './authoring.js';
+import { collectScriptEscapes } from './escapes.js';
+import { collectNestingDiagnostics } from './nesting.js';
 import { collectHoleDiagnostics } from './holes.js';
 import { collectFacadeMisuse } from './misuse.js';
 import { collectSites, type SiteTable } from './sites.js';
@@ -49,9 +51,13 @@ export interface WorkflowAnalysis extends Partial<AnalysisProducts> {
 }
 
 export function analyzeWorkflowScript(text: string, options: { interpret?: WorkflowInterpreter } = {}): WorkflowAnalysis {
+  const nesting = collectNestingDiagnostics(text);
+  if (nesting.length > 0) return { ok: false, diagnostics: nesting, declaredArtifacts: [], modelReferences: [] };
   const workflow = createWorkflowProgram(text);
   const checker = collectDiagnostics(workflow.program);
   if (checker.length > 0) return { ok: false, diagnostics: checker, declaredArtifacts: [], modelReferences: [] };
+  const escapes = collectScriptEscapes(workflow);
+  if (escapes.length > 0) return { ok: false, diagnostics: escapes, declaredArtifacts: [], modelReferences: [] };
   const table = collectSites(workflow);
   const misuse = collectFacadeMisuse(workflow, table);
   if (misuse.length > 0) return { ok: false, diagnostics: misuse, declaredArtifacts: [], modelReferences: [] };

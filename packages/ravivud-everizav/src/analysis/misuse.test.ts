@@ -21,6 +21,9 @@ describe('facade misuse 9001', () => {
     ['const w = agent("a");\nlet ask: unknown;\n({ ask } = w);', [[9001, 3, 4, referenceMessage('ask')]]],
     ['const w = agent("a");\nawait w["ask"]("q");', [[9001, 2, 7, referenceMessage('ask')]]],
     ['type T = typeof agent;', [[9001, 1, 17, referenceMessage('agent')]]],
+    ['const o = { log };', [[9001, 1, 13, referenceMessage('log')]]],
+    ['const o = { ...git };', [[9001, 1, 16, referenceMessage('changedFiles')]]],
+    ['const xs = [...[agent]];', [[9001, 1, 17, referenceMessage('agent')]]],
   ])('flags %j', (script, expected) => {
     expect(misuse(script)).toEqual(expected);
   });

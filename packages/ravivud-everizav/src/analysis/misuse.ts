@@ -105,6 +105,15 @@ export function collectFacadeMisuse(workflow: WorkflowProgram, table: SiteTable)
       const key = node.propertyName ?? node.name;
       if (ts.isIdentifier(key) || ts.isStringLiteral(key)) flagIfFacadeProperty(checker.getTypeAtLocation(node.parent), key, key.text);
     }
+    // `{ log }` and `{ ...git }` copy facade functions into a plain object, as references do.
+    if (ts.isShorthandPropertyAssignment(node) && isFacadeCallable(checker.getShorthandAssignmentValueSymbol(node))) {
+      flag(node.name, referenceMessage(node.name.text));
+    }
+    if (ts.isSpreadAssignment(node) || ts.isSpreadElement(node)) {
+      const spread = checker.getTypeAtLocation(node.expression);
+      const member = spread.getProperties().find((p) => isFacadeCallable(p));
+      if (member) flag(node.expression, referenceMessage(member.name));
+    }
     if (ts.isShorthandPropertyAssignment(node) && ts.isObjectLiteralExpression(node.parent)) {
       const assignment = node.parent.parent;
       if (ts.isBinaryExpression(assignment) && assignment.left === node.parent && assignment.operatorToken.kind === ts.SyntaxKind.EqualsToken) {

@@ -3,7 +3,7 @@ import { programOf } from '../test-fixtures.js';
 import { interpret } from '../core/core.js';
 import { literalCardinality } from '../core/cardinality.js';
 import { projectControlFlow } from './flow-graph.js';
-import { projectSiteGraph, reduceOrdering, type OrderingEdge } from './site-graph.js';
+import { projectSiteGraph, reduceOrdering, reduceOrderingBySearch, type OrderingEdge } from './site-graph.js';
 import { projectCausalityGraph } from './causality-graph.js';
 
 const A = 'const a = agent("a");\n';
@@ -91,3 +91,26 @@ describe('causality graph', () => {
   });
 });
 
+
+describe('ordering reduction by reachability', () => {
+  // A small seeded generator, so a failure names its case.
+  const random = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const KINDS = ['data', 'control', 'fifo', 'seq', 'carry', 'context'] as const;
+
+  it('drops exactly the edges the edge-by-edge search drops, on acyclic and cyclic graphs', () => {
+    for (let seed = 1; seed <= 400; seed++) {
+      const next = random(seed);
+      const nodes = 3 + Math.floor(next() * 9);
+      const acyclic = seed % 4 !== 0;
+      const edges = Array.from({ length: Math.floor(next() * 30) }, (_, i) => {
+        let from = Math.floor(next() * nodes);
+        let to = Math.floor(next() * nodes);
+        if (acyclic && from > to) [from, to] = [to, from];
+        const kind = KINDS[Math.floor(next() * KINDS.length)]!;
+        const carryOf = kind === 'carry' && next() < 0.7 ? KINDS[Math.floor(next() * 4)] : undefined;
+        return { id: i, from: `n${from}`, to: `n${to}`, kind, ...(carryOf ? { carryOf } : {}) };
+      });
+      expect([seed, reduceOrdering(edges).map((e) => e.id)]).toEqual([seed, reduceOrderingBySearch(edges).map((e) => e.id)]);
+    }
+  });
+});

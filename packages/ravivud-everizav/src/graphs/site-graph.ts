@@ -143,7 +143,100 @@ export interface OrderingEdge {
   carryOf?: string;
 }
 
+/**
+ * Drops every ordering edge that a path of other remaining edges already implies. On an acyclic
+ * graph (self-loops aside) dropping an implied edge keeps every reachability the later checks
+ * ask about, because the kinds each check may use are nested (data and control within fifo,
+ * fifo within seq); so each check is a lookup in reachability sets built once, instead of a
+ * search per edge. A cyclic graph takes the search, edge by edge in input order.
+ */
 export function reduceOrdering<E extends OrderingEdge>(edges: readonly E[]): E[] {
+  return reduceOrderingByReach(edges) ?? reduceOrderingBySearch(edges);
+}
+
+/** The allowed kind sets, nested: 0 = data and control, 1 = with fifo, 2 = with seq. */
+const LEVEL_OF_KIND: Readonly<Record<string, number>> = { data: 0, control: 0, fifo: 1, seq: 2 };
+const MAX_REACH_NODES = 4096;
+
+function reduceOrderingByReach<E extends OrderingEdge>(edges: readonly E[]): E[] | undefined {
+  const index = new Map<string, number>();
+  const at = (id: string) => {
+    let i = index.get(id);
+    if (i === undefined) index.set(id, (i = index.size));
+    return i;
+  };
+  const forward = edges.filter((e) => e.kind !== 'carry');
+  const carries = edges.filter((e) => e.kind === 'carry');
+  for (const e of edges) (at(e.from), at(e.to));
+  const n = index.size;
+  if (n > MAX_REACH_NODES) return undefined;
+  // Successors per level; an edge of level k is usable by the checks of level k and above.
+  const succ: number[][][] = [0, 1, 2].map(() => Array.from({ length: n }, () => []));
+  const indegree = new Int32Array(n);
+  const all: number[][] = Array.from({ length: n }, () => []);
+  for (const e of forward) {
+    const level = LEVEL_OF_KIND[e.kind];
+    if (level === undefined || e.from === e.to) continue;
+    const u = index.get(e.from)!;
+    const v = index.get(e.to)!;
+    for (let k = level; k <= 2; k++) succ[k]![u]!.push(v);
+    all[u]!.push(v);
+    indegree[v]!++;
+  }
+  const order: number[] = [];
+  for (let u = 0; u < n; u++) if (indegree[u] === 0) order.push(u);
+  for (let i = 0; i < order.length; i++) for (const v of all[order[i]!]!) if (--indegree[v]! === 0) order.push(v);
+  if (order.length < n) return undefined;
+
+  const words = (n + 31) >>> 5;
+  // reach[k][u]: reachable from u by one or more edges of level ≤ k; beyond[k][u]: by two or more.
+  const reach = [0, 1, 2].map(() => new Uint32Array(n * words));
+  const beyond = [0, 1, 2].map(() => new Uint32Array(n * words));
+  for (let k = 0; k <= 2; k++) {
+    const r = reach[k]!;
+    const b = beyond[k]!;
+    for (let i = order.length - 1; i >= 0; i--) {
+      const u = order[i]!;
+      for (const w of succ[k]![u]!) {
+        r[u * words + (w >>> 5)]! |= 1 << (w & 31);
+        for (let x = 0; x < words; x++) {
+          const via = r[w * words + x]!;
+          r[u * words + x]! |= via;
+          b[u * words + x]! |= via;
+        }
+      }
+    }
+  }
+  const has = (set: Uint32Array, u: number, v: number) => (set[u * words + (v >>> 5)]! & (1 << (v & 31))) !== 0;
+
+  const dropped = new Set<E>();
+  for (const e of forward) {
+    const level = LEVEL_OF_KIND[e.kind];
+    if (level === undefined || e.from === e.to) continue;
+    if (has(beyond[level]!, index.get(e.from)!, index.get(e.to)!)) dropped.add(e);
+  }
+  const underlying = (e: E) => e.carryOf ?? 'data';
+  const reaches = (level: number, x: number, y: number) => x === y || has(reach[level]!, x, y);
+  for (const edge of carries) {
+    const level = LEVEL_OF_KIND[underlying(edge)];
+    if (level === undefined) continue;
+    const allowed = JUSTIFIED_BY[underlying(edge)]!;
+    const a = index.get(edge.from)!;
+    const b = index.get(edge.to)!;
+    const implied = carries.some(
+      (other) =>
+        other !== edge &&
+        !dropped.has(other) &&
+        allowed.includes(underlying(other)) &&
+        reaches(level, a, index.get(other.from)!) &&
+        reaches(level, index.get(other.to)!, b),
+    );
+    if (implied) dropped.add(edge);
+  }
+  return edges.filter((e) => !dropped.has(e));
+}
+
+export function reduceOrderingBySearch<E extends OrderingEdge>(edges: readonly E[]): E[] {
   const dropped = new Set<E>();
   const forward = edges.filter((e) => e.kind !== 'carry');
   const carries = edges.filter((e) => e.kind === 'carry');

@@ -29,6 +29,7 @@ describe('lowering to host calls', () => {
     ['report({ a: 1 }, "t");\nartifact.table("t", { columns: [] });', '__host.report("report#1", { a: 1 }, "t");\n__host.declareArtifact("artifact#1", "table", ["t", { columns: [] }]);'],
     ['await artifact.markdown("m", "# x");\nawait files.read("a.txt");\nawait world.run("ls", ["-a"]);', 'await __host.publishArtifact("artifact#1", "markdown", ["m", "# x"]);\nawait __host.worldRead("world-read#1", "read", ["a.txt"]);\nawait __host.worldRead("world-read#2", "run", ["ls", ["-a"]]);'],
     ['interface A { a: number }\ntype B = A;\n// note for the reader\nconst x = 1 as number;', '// note for the reader\nconst x = 1;'],
+    ['// what a verdict holds\ninterface V { ok: boolean }\n/** a short name */\ntype W = V; // kept too\nconst z = 1;', '// what a verdict holds\n/** a short name */\n// kept too\nconst z = 1;'],
     ['function own(n: number) { return n; }\nconst y = own(2);', 'function own(n) { return n; }\nconst y = own(2);'],
   ])('%j', (script, expected) => {
     expect(code(script)).toBe(expected);
@@ -40,6 +41,18 @@ describe('lowering to host calls', () => {
     expect(out).toMatch(/^var (\w+);\n/);
     const temp = /^var (\w+);/.exec(out)![1];
     expect(out).toContain(`await((${temp} = o.w) === null || ${temp} === undefined ? undefined : __host.ask("ask#2", ${temp}, "r"));`);
+  });
+
+  it('skips the rest of an optional chain that goes on past the ask, evaluating the receiver once', async () => {
+    const script =
+      'interface R { ok: boolean }\nconst w = agent("w");\nconst o = { n: 0, get w() { this.n++; return Boolean(args.x) ? w : undefined; } };\n' +
+      'const a = await o.w?.ask<R>("q").then((r) => r.ok);\nconst m = Boolean(args.x) ? w : null;\nconst b = await m?.ask<R>("q").then((r) => r.ok);\nreturn [a, b, o.n];';
+    const lowered = code(script);
+    type Body = (host: unknown) => Promise<unknown>;
+    const AsyncFunction = Object.getPrototypeOf(async () => undefined).constructor as new (p: string, b: string) => Body;
+    const host = (x: boolean) => ({ args: { x }, createActor: () => ({}), ask: async () => ({ ok: true }) });
+    await expect(new AsyncFunction('__host', lowered)(host(false))).resolves.toEqual([undefined, undefined, 1]);
+    await expect(new AsyncFunction('__host', lowered)(host(true))).resolves.toEqual([true, true, 1]);
   });
 
   it('lowers a filled hole to five host arguments and records its body; an open one to four', () => {

@@ -9,6 +9,9 @@ import { collectSites, literalText, type HoleSite, type SiteTable } from '../ana
 import { collectFacadeMisuse } from '../analysis/misuse.js';
 import { collectHoleDiagnostics } from '../analysis/holes.js';
 import { collectWorldRunCommands } from '../analysis/authoring.js';
+import { collectScriptEscapes } from '../analysis/escapes.js';
+import { collectNestingDiagnostics } from '../analysis/nesting.js';
+import { compiledSites, type CompiledSite } from './host-guard.js';
 
 export { HOST_BINDING };
 export const HOST_PASSTHROUGH_FUNCTIONS: readonly string[] = ['log', 'channel', 'future'];
@@ -25,6 +28,7 @@ export interface LoweredWorkflow {
   code: string;
   holeBodies: Record<string, string>;
   siteIds: string[];
+  sites: CompiledSite[];
 }
 
 export type LowerWorkflowScriptResult =
@@ -144,6 +148,18 @@ export function lowerHoleCall(
   return hostCall('hole', args);
 }
 
+/** Declarations the type erasure removes whole, comments and all. */
+function isErasedDeclaration(statement: ts.Statement): boolean {
+  return ts.isInterfaceDeclaration(statement) || ts.isTypeAliasDeclaration(statement);
+}
+
+/** The comments before and after an erased declaration, so the script's notes stay in the code. */
+function ownComments(statement: ts.Statement, original: ts.SourceFile): string {
+  const text = original.text;
+  const ranges = [...(ts.getLeadingCommentRanges(text, statement.pos) ?? []), ...(ts.getTrailingCommentRanges(text, statement.end) ?? [])];
+  return ranges.map((r) => text.slice(r.pos, r.end)).join('\n');
+}
+
 export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): LoweredWorkflow {
   const checker = workflow.program.getTypeChecker();
   const siteMap = buildSiteMap(table);
@@ -209,15 +225,20 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
               f.createStrictEquality(first, f.createNull()),
               f.createStrictEquality(target, f.createIdentifier('undefined')),
             );
-          if (ts.isIdentifier(receiver)) {
-            return f.createParenthesizedExpression(
-              f.createConditionalExpression(isNullish(receiver, receiver), undefined, f.createIdentifier('undefined'), undefined, ask(receiver)),
-            );
+          const target = ts.isIdentifier(receiver) ? receiver : f.createTempVariable(context.hoistVariableDeclaration);
+          const first = target === receiver ? receiver : f.createParenthesizedExpression(f.createAssignment(target, receiver));
+          const parent = call.parent;
+          if (ts.isOptionalChain(parent) && (parent as ts.PropertyAccessExpression | ts.ElementAccessExpression | ts.CallExpression).expression === call) {
+            // The chain goes on past the ask (`w?.ask(q).then(f)`): a nullish receiver must skip
+            // the rest of it too, so the ask becomes an optional call the chain continues from.
+            const rest = f.createUniqueName('args');
+            const bound = f.createArrowFunction(undefined, undefined, [f.createParameterDeclaration(undefined, f.createToken(ts.SyntaxKind.DotDotDotToken), rest)], undefined, undefined,
+              hostCall('ask', [id(entry.siteId), target, f.createSpreadElement(rest)]));
+            const pick = f.createParenthesizedExpression(f.createConditionalExpression(isNullish(target, first), undefined, f.createIdentifier('undefined'), undefined, bound));
+            return f.createCallChain(pick, f.createToken(ts.SyntaxKind.QuestionDotToken), undefined, args());
           }
-          const temp = f.createTempVariable(context.hoistVariableDeclaration);
-          const assign = f.createParenthesizedExpression(f.createAssignment(temp, receiver));
           return f.createParenthesizedExpression(
-            f.createConditionalExpression(isNullish(temp, assign), undefined, f.createIdentifier('undefined'), undefined, ask(temp)),
+            f.createConditionalExpression(isNullish(target, first), undefined, f.createIdentifier('undefined'), undefined, ask(target)),
           );
         }
       }
@@ -232,8 +253,8 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
     const body = workflowBody(file);
     if (!body) throw new Error(`lowering: ${WORKFLOW_FUNCTION_NAME} not found in transformed source`);
     const printer = ts.createPrinter({ newLine: ts.NewLineKind.LineFeed, removeComments: false });
-    const joined = body.statements.map((s) => printer.printNode(ts.EmitHint.Unspecified, s, file)).join('\n');
-    return { code: eraseTypes(joined), holeBodies: printHoleBodies(bodies, printer, file), siteIds: sourceOrderSiteIds(table) };
+    const joined = body.statements.map((s) => (isErasedDeclaration(s) ? ownComments(s, workflow.scriptFile) : printer.printNode(ts.EmitHint.Unspecified, s, file))).filter((t) => t !== '').join('\n');
+    return { code: eraseTypes(joined), holeBodies: printHoleBodies(bodies, printer, file), siteIds: sourceOrderSiteIds(table), sites: compiledSites(table) };
   } finally {
     result.dispose();
   }
@@ -241,9 +262,13 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
 
 /** The host's own path from script text to lowered code, for callers that hold only a text. */
 export function lowerWorkflowScript(script: string): LowerWorkflowScriptResult {
+  const nesting = collectNestingDiagnostics(script);
+  if (nesting.length > 0) return { ok: false, diagnostics: nesting };
   const workflow = createWorkflowProgram(script);
   const compile = collectDiagnostics(workflow.program);
   if (compile.length > 0) return { ok: false, diagnostics: compile };
+  const escapes = collectScriptEscapes(workflow);
+  if (escapes.length > 0) return { ok: false, diagnostics: escapes };
   const table = collectSites(workflow);
   const blocking = [...collectFacadeMisuse(workflow, table), ...collectHoleDiagnostics(workflow, table), ...collectWorldRunCommands(workflow, table)];
   if (blocking.length > 0) return { ok: false, diagnostics: blocking };

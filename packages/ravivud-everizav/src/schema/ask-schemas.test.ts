@@ -30,7 +30,12 @@ describe('ask schemas', () => {
     ['a literal or null', '"a" | null', { enum: [null, 'a'] }],
     ['string or null', 'string | null', { anyOf: [{ type: 'null' }, { type: 'string' }] }],
     ['a branded string', 'string & { __brand: "id" }', { type: 'string' }],
-    ['a string record', 'Record<string, number>', { type: 'object', additionalProperties: { type: 'number' } }],
+    // The alias's own documentation describes the answer, library aliases included.
+    [
+      'a string record',
+      'Record<string, number>',
+      { type: 'object', additionalProperties: { type: 'number' }, description: 'Construct a type with a set of properties K of type T' },
+    ],
     ['a tuple with an optional element', '[string, number?]', { type: 'array', prefixItems: [{ type: 'string' }, { type: 'number' }], minItems: 1, maxItems: 2 }],
     ['a tuple with a rest', '[string, ...number[]]', { type: 'array', prefixItems: [{ type: 'string' }], minItems: 1, items: { type: 'number' } }],
     ['a readonly array', 'readonly boolean[]', { type: 'array', items: { type: 'boolean' } }],
@@ -43,6 +48,23 @@ describe('ask schemas', () => {
     ['a promise', 'Promise<number>', ["unsupported ask result type: 'Promise' is not JSON-serializable"]],
   ])('%s', (_name, type, expected) => {
     expect(schemaOf(type)).toEqual(expected);
+  });
+
+  it.each([
+    ['a generic that doubles its argument at every level', 'Deep<string>', 'interface Deep<T> { v: T; next: Deep<[T, T]> }', 'too large to describe'],
+    ['a generic that wraps itself at every level', 'Box<string>', 'interface Box<T> { v: T; inner: Box<Box<T>> }', 'levels deep'],
+  ])('ends %s with a diagnostic', (_name, type, prelude, reason) => {
+    const result = schemaOf(type, prelude) as string[];
+    expect(result).toHaveLength(1);
+    expect(result[0]).toMatch(/^unsupported ask result type: /);
+    expect(result[0]).toContain(reason);
+  });
+
+  it('refuses pattern tags the answer check cannot run, at their property', () => {
+    expect(schemaOf('R', 'interface R {\n  /** @pattern ^(a)\\1$ */\n  id: string }')).toEqual([
+      'unsupported ask result type: pattern /^(a)\\1$/ uses backreferences, lookaround or a repetition too large to check answers against (at $.id)',
+    ]);
+    expect(schemaOf('R', 'interface R {\n  /** @pattern ^[a-z]+$ */\n  id: string }')).toMatchObject({ properties: { id: { pattern: '^[a-z]+$' } } });
   });
 
   it('refuses a required property that may be undefined, and a Date below the top, with its path', () => {

@@ -3,9 +3,14 @@
 import ts from 'typescript';
 import { diagnosticAtLoc, type CompileDiagnostic, type WorkflowProgram } from '../compiler/program.js';
 import type { SiteTable } from '../analysis/sites.js';
+import { patternMatcher } from './validate.js';
 
 export const SCHEMA_DIAGNOSTIC_CODE = 9002;
 export const MAX_UNION_MEMBERS = 100;
+/** How deep one schema may nest: a generic type that instantiates itself anew at every level never ends. */
+export const MAX_SCHEMA_DEPTH = 64;
+/** How many schema nodes one ask's type may expand to. */
+export const MAX_SCHEMA_NODES = 5_000;
 export const NUMERIC_TAGS = ['exclusiveMaximum', 'exclusiveMinimum', 'maximum', 'maxItems', 'maxLength', 'minimum', 'minItems', 'minLength'] as const;
 export const STRING_TAGS = ['format', 'pattern'] as const;
 export const REJECTED_BUILTINS: ReadonlySet<string> = new Set([
@@ -67,6 +72,18 @@ export function applyTag(out: JsonSchema, name: string, text: string): void {
   }
 }
 
+/** A pattern tag the answer check can't run is refused at compile, not discovered at the answer. */
+function checkPattern(constraints: JsonSchema, path: string): JsonSchema {
+  const pattern = constraints.pattern;
+  if (typeof pattern !== 'string') return constraints;
+  const matcher = patternMatcher(pattern);
+  if (matcher === 'invalid') throw new SchemaRejection(`pattern /${pattern}/ is not a valid regular expression`, path);
+  if (matcher === 'unsupported') {
+    throw new SchemaRejection(`pattern /${pattern}/ uses backreferences, lookaround or a repetition too large to check answers against`, path);
+  }
+  return constraints;
+}
+
 export function harvestConstraints(symbol: ts.Symbol | undefined, checker: ts.TypeChecker): JsonSchema {
   const out: JsonSchema = {};
   if (!symbol) return out;
@@ -91,6 +108,8 @@ export class SchemaEmitter {
   private readonly names = new Map<ts.Type, string>();
   private readonly taken = new Set<string>();
   private readonly frames = new Map<ts.Type, { requested: boolean }>();
+  private depth = 0;
+  private nodes = 0;
 
   constructor(
     private readonly checker: ts.TypeChecker,
@@ -119,6 +138,22 @@ export class SchemaEmitter {
   }
 
   private emit(type: ts.Type, path: string): JsonSchema {
+    if (++this.nodes > MAX_SCHEMA_NODES) throw new SchemaRejection(`type is too large to describe (more than ${MAX_SCHEMA_NODES} schema nodes)`, path);
+    if (this.depth >= MAX_SCHEMA_DEPTH) {
+      throw new SchemaRejection(
+        `type nests more than ${MAX_SCHEMA_DEPTH} levels deep; a recursive type must refer back to itself with the same type arguments`,
+        path,
+      );
+    }
+    this.depth++;
+    try {
+      return this.emitType(type, path);
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private emitType(type: ts.Type, path: string): JsonSchema {
     const f = type.flags;
     if (this.defs.has(type)) return this.ref(type);
     const frame = this.frames.get(type);
@@ -210,7 +245,7 @@ export class SchemaEmitter {
       const propPath = `${path}.${prop.name}`;
       const optional = (prop.flags & ts.SymbolFlags.Optional) !== 0;
       const schema = optional ? this.emitOptional(propType, propPath) : this.emit(propType, propPath);
-      properties[prop.name] = mergeConstraints(schema, harvestConstraints(prop, checker));
+      properties[prop.name] = mergeConstraints(schema, checkPattern(harvestConstraints(prop, checker), propPath));
       if (!optional) required.push(prop.name);
     }
     const index = checker.getIndexInfoOfType(type, ts.IndexKind.String);
@@ -262,14 +297,9 @@ export function askResultType(call: ts.CallExpression, checker: ts.TypeChecker):
   return type.flags & ts.TypeFlags.String ? undefined : type;
 }
 
-/**
- * The symbol whose documentation describes an ask's whole answer. A library alias such as
- * `Record` documents the library's own helper, not the answer, so only the script's own
- * declarations count.
- */
-function topDocSymbol(type: ts.Type, scriptFile: ts.SourceFile): ts.Symbol | undefined {
-  const symbol = type.aliasSymbol ?? type.getSymbol();
-  return symbol?.declarations?.some((d) => d.getSourceFile() === scriptFile) ? symbol : undefined;
+/** The symbol whose documentation describes an ask's whole answer: its alias, else its own. */
+function topDocSymbol(type: ts.Type): ts.Symbol | undefined {
+  return type.aliasSymbol ?? type.getSymbol();
 }
 
 export function synthesizeAskSchemas(workflow: WorkflowProgram, table: SiteTable): { schemas: Record<string, JsonSchema>; diagnostics: CompileDiagnostic[] } {
@@ -290,7 +320,7 @@ export function synthesizeAskSchemas(workflow: WorkflowProgram, table: SiteTable
     attempt(
       () => {
         const schema = new SchemaEmitter(checker, site.call.typeArguments![0]!).emitTop(type);
-        schemas[site.id] = mergeConstraints(schema, harvestConstraints(topDocSymbol(type, workflow.scriptFile), checker));
+        schemas[site.id] = mergeConstraints(schema, checkPattern(harvestConstraints(topDocSymbol(type), checker), '$'));
       },
       (r) => diagnostics.push(diagnosticAtLoc(site.loc, SCHEMA_DIAGNOSTIC_CODE, rejectionMessage('unsupported ask result type: ', r))),
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deepEqual, describeValue, validate } from './validate.js';
+import { deepEqual, describeValue, TOO_COSTLY, UNSUPPORTED_PATTERN, validate } from './validate.js';
 
 const v = (expected: string, got: string, path = '$') => ({ expected, got, path });
 
@@ -57,5 +57,40 @@ describe('validate', () => {
     ]);
     expect(deepEqual(Number.NaN, Number.NaN)).toBe(false);
     expect(deepEqual([1], { 0: 1 })).toBe(false);
+  });
+});
+
+describe('validate on hostile values and patterns', () => {
+  const nested = (depth: number): unknown => {
+    let value: unknown = 'leaf';
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const recursive = { $ref: '#/$defs/T', $defs: { T: { anyOf: [{ type: 'string' }, { type: 'array', items: { $ref: '#/$defs/T' } }] } } };
+
+  it('reports a value nested past the bound instead of throwing', () => {
+    expect(validate(recursive, nested(200))).toEqual([]);
+    const deep = validate(recursive, nested(5_000));
+    expect(deep).toHaveLength(1);
+    expect(deep[0]).toMatchObject({ path: '$' });
+    expect(validate({ const: nested(5_000) }, nested(5_000))).toHaveLength(1);
+  });
+
+  it('ends alternatives that multiply over a recursive schema with one budget violation', () => {
+    const twice = { $ref: '#/$defs/T', $defs: { T: { anyOf: [{ type: 'array', items: { $ref: '#/$defs/T' } }, { type: 'array', items: { $ref: '#/$defs/T' } }] } } };
+    const result = validate(twice, nested(60));
+    expect(result).toContainEqual({ ...TOO_COSTLY, path: '$' });
+  });
+
+  it('matches a backtracking-prone pattern in linear time, as the language would', () => {
+    const schema = { type: 'string', pattern: '^(a+)+$' };
+    expect(validate(schema, 'a'.repeat(10_000))).toEqual([]);
+    expect(validate(schema, `${'a'.repeat(10_000)}!`)).toEqual([v('match /^(a+)+$/', `string "${'a'.repeat(20)}…"`)]);
+  });
+
+  it('refuses patterns that need backtracking, and keeps invalid ones unmatched', () => {
+    expect(validate({ type: 'string', pattern: '^(a)\\1$' }, 'aa')).toEqual([v('match /^(a)\\1$/', UNSUPPORTED_PATTERN)]);
+    expect(validate({ type: 'string', pattern: '(?=a)a' }, 'a')).toEqual([v('match /(?=a)a/', UNSUPPORTED_PATTERN)]);
+    expect(validate({ type: 'string', pattern: '(' }, 'a')).toEqual([v('match /(/', 'string "a"')]);
   });
 });

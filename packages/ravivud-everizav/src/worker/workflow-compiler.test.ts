@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { doublingScript } from '../test-fixtures.js';
 import { TOO_COMPLEX_MESSAGE } from '../trace/walk.js';
-import { compileWorkflow, exitMessage, timeoutMessage } from './workflow-compiler.js';
+import { compileWorkflow, exitMessage, memoryMessage, timeoutMessage } from './workflow-compiler.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -61,6 +61,12 @@ describe('compile client', () => {
   it('passes on the error of a worker that fails to load', async () => {
     const file = workerFile('throws.cjs', 'throw new Error("broken bundle");\n');
     await expect(compileWorkflow('', { workerFile: file })).rejects.toThrow('broken bundle');
+  });
+
+  it('ends a compile that outgrows its memory limit in its worker, with the memory text', async () => {
+    const file = workerFile('grows.cjs', 'const kept = [];\nfor (;;) kept.push(new Array(100000).fill(kept.length));\n');
+    const limits = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 };
+    await expect(compileWorkflow('', { workerFile: file, resourceLimits: limits })).rejects.toThrow(memoryMessage);
   });
 
   it('ends a hung compile with the time-out text', async () => {
