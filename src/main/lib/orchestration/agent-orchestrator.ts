@@ -152,6 +152,8 @@ interface ActiveRun {
   pending: () => SDKMessage[];
   /** What an injected message's title request goes out with. */
   title?: { channel: ChannelRecord; apiKey: string; modelId: string };
+  /** The session's current permission mode; the run's gate reads it at every tool call. */
+  permissionMode?: string;
 }
 
 export interface QueueMessageOptions {
@@ -427,7 +429,11 @@ export class AgentOrchestrator {
   }
 
   async setPermissionMode(sessionId: string, mode: string): Promise<void> {
-    if (this.active.has(sessionId)) await this.options.adapter.setPermissionMode?.(sessionId, mode);
+    const run = this.active.get(sessionId);
+    if (!run) return;
+    run.permissionMode = mode;
+    await this.options.adapter.setPermissionMode?.(sessionId, mode);
+    console.log(`${TAG} 运行中权限模式已切换: sessionId=${sessionId}, mode=${mode}`);
   }
 
   async sendMessage(input: AgentSendInput, callbacks: SessionCallbacks, teamRuntime?: TeamAgentRuntime, extensions: HeadlessRunExtensions = {}): Promise<void> {
@@ -868,9 +874,23 @@ export class AgentOrchestrator {
 
     const askUser = this.options.askUser;
     const gateTrigger = input.unattended && input.triggeredBy !== 'delegation' ? 'automation' : input.triggeredBy;
+    // The session's mode entry lives with the run's slot and goes with it.
+    const ownSlot = () => {
+      const slot = this.active.get(sessionId);
+      return slot?.generation === run.runGeneration ? slot : undefined;
+    };
+    const initialSlot = ownSlot();
+    if (initialSlot) initialSlot.permissionMode = permissionMode;
     const gate = createRunToolGate({
       sessionId,
       initialPermissionMode: permissionMode,
+      sessionPermissionMode: {
+        get: () => ownSlot()?.permissionMode,
+        set: (mode) => {
+          const slot = ownSlot();
+          if (slot) slot.permissionMode = mode;
+        },
+      },
       ...(gateTrigger ? { trigger: gateTrigger } : {}),
       ...(planDirectory ? { planDirectory } : {}),
       ...(teamRuntime ? { teamRuntime } : {}),
