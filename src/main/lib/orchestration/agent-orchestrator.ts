@@ -10,6 +10,8 @@ import { getMissingChannelCredentialError } from '../run-support/channel-credent
 import { enterpriseSeatError } from '../run-support/enterprise-seat-error';
 import { buildAgentRuntimeEnv } from '../run-support/agent-runtime-env';
 import { createRunToolGate, type ApprovalPreparer, type RunGateEvent } from '../run-support/agent-run-tool-gate';
+import { userAttachedPaths } from '../run-support/private-data-rule';
+import { getConfigDir } from '../storage/data-paths';
 import { shouldOfferCollaborationTools } from '../collaboration/agent-collaboration-tools';
 import type { CollaborationToolContext } from '../collaboration/delegation-service';
 import { isSpecialistToolAllowed, resolveSessionSpecialist, specialistAsPersona, specialistToolRefusal } from '../specialists/agent-specialist-runtime';
@@ -764,6 +766,11 @@ export class AgentOrchestrator {
       environment.env = { ...environment.env, ...workspaceRunEnv(assembly.workspaceDir(workspace.slug), workspace.slug, mcpConfig?.servers['nowledge-mem']?.enabled === true) };
     }
 
+    // No tool reaches the data root's private files unless the user attached them.
+    const privateData = {
+      dataRoot: getConfigDir(),
+      attached: userAttachedPaths({ ...(input.additionalDirectories ? { requested: input.additionalDirectories } : {}), ...(meta ? { session: meta } : {}), ...(slug ? { workspace: assembly.workspaceAttachments(slug) } : {}) }),
+    };
     const attachedDirectories = collectAttachedDirectories({
       ...(input.additionalDirectories ? { requested: input.additionalDirectories } : {}),
       ...(slug && meta ? { sessionFolder: assembly.sessionFolder(slug, sessionId) } : {}),
@@ -896,6 +903,7 @@ export class AgentOrchestrator {
       ...(teamRuntime ? { teamRuntime } : {}),
       ...(workspace ? { workspaceSlug: workspace.slug } : {}),
       isReadOnlyMcpTool: (name) => mcp.readOnlyToolNames.has(name),
+      privateData: { ...privateData, cwd, ...(environment.env ? { env: environment.env } : {}) },
       ...(toolRefusal ? { toolRefusal } : {}),
       ...(collaboration ? { prepareApproval: collaboration.prepareApproval } : {}),
       permissionService: this.options.permissionService,
@@ -1015,6 +1023,7 @@ export class AgentOrchestrator {
       ...(settings.agentMaxTurns && settings.agentMaxTurns > 0 ? { maxTurns: settings.agentMaxTurns } : {}),
       ...(settings.agentMaxBudgetUsd && settings.agentMaxBudgetUsd > 0 ? { maxBudgetUsd: settings.agentMaxBudgetUsd } : {}),
       canUseTool: (toolName, toolInput, options) => gate.canUseTool(toolName, toolInput, options),
+      privateDataScope: privateData,
       abortSignal: run.controller.signal,
       retryRunStartedAt: run.startedAt,
       onSessionId: (sdkSessionId, sessionFile) => {

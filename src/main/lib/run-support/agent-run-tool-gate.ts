@@ -13,6 +13,7 @@ import {
 } from './planning-permission-policy';
 import { isTeamAgentToolAllowed, resolveTeamAgentPermissionTransition, type TeamAgentRuntime } from './team-agent-runtime-guard';
 import { validateToolInput } from './tool-input-validation';
+import { privateDataRefusal, type PrivateDataRuleOptions } from './private-data-rule';
 
 /**
  * The permission gate of one agent run: the policies decide, and what needs a person goes to the
@@ -245,6 +246,8 @@ export interface RunToolGateOptions {
   teamRuntime?: TeamAgentRuntime;
   workspaceSlug?: string;
   isReadOnlyMcpTool?: (toolName: string) => boolean;
+  /** The data root whose private files no tool may reach, in any mode, and what the user attached. */
+  privateData?: PrivateDataRuleOptions;
   /** The refusal of a tool the session may not use (a specialist's closed connections); undefined passes. */
   toolRefusal?: (toolName: string) => string | undefined;
   /** Prepares the confirmed writes (specialists, skill library, organisation agents). */
@@ -316,6 +319,8 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
   };
 
   const canUseTool: RunToolGate['canUseTool'] = async (toolName, input, callOptions) => {
+    const privateRefusal = options.privateData ? privateDataRefusal(toolName, input, options.privateData) : undefined;
+    if (privateRefusal !== undefined) return { behavior: 'deny', message: privateRefusal };
     const refusal = options.toolRefusal?.(toolName);
     if (refusal !== undefined) return { behavior: 'deny', message: refusal };
     // Read once: a switch while this call waits for an answer does not re-decide it.
