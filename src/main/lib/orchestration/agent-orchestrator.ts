@@ -848,7 +848,7 @@ export class AgentOrchestrator {
       ...(slug ? { workspaceSlug: slug } : {}),
       agentCwd: cwd,
       ...(specialistServers ? { specialistMcpServers: specialistServers } : {}),
-      ...(teamRuntime ? { allowedMcpServerNames: [...new Set(Object.values(teamRuntime.mcpMappings ?? {}).map((m) => m.localId))] } : {}),
+      ...(teamRuntime ? { allowedMcpServerNames: [...new Set(Object.values(teamRuntime.mcpMappings ?? {}).map((m) => m.localId))], allowedSkillNames: Object.values(teamRuntime.skillMappings ?? {}) } : {}),
     });
     const enriched = prependBlocks(input.userMessage, [
       !teamRuntime && settings.agentMarketPreviewEnabled !== false ? (this.options.buildMentionedSpecialistResults?.(sessionId) ?? '') : '',
