@@ -53,6 +53,7 @@ describe('the gate rule for the private files of the data root', () => {
     ['ls -la', false],
     ['cat *.md', false],
     ['ls ~/*', false],
+    ['ls -d .*', false],
     ['git status && cat notes.md', false],
   ])('the command %j refused: %s', (command, expected) => {
     expect(refused('Bash', { command })).toBe(expected);

@@ -69,8 +69,9 @@ function commandTouches(command: string, options: PrivateDataRuleOptions): boole
       const target = resolveAgentPath(word, base, home);
       if (isPrivateDataPath(target, options)) return true;
       if (realPathOf(target) === root) return true;
-      if (globReaches(word, base, home, root, options)) return true;
     }
+    // Patterns only where they stand: a relative ".*" means the working folder's dotfiles.
+    if (globReaches(word, options.cwd, home, root, options)) return true;
   }
   return false;
 }
