@@ -173,6 +173,12 @@ describe('the run gate', () => {
     await exitPlanService.respondToExitPlanMode({ requestId: request.request.requestId, action: 'approve_bypass' });
     expect(await call).toMatchObject({ behavior: 'allow', targetMode: 'bypassPermissions' });
     expect(sessionMode).toBe('bypassPermissions');
+
+    // The slot goes (a stop) after a switch back to plan: the run winding down keeps plan mode.
+    sessionMode = 'plan';
+    expect(gate.getPermissionMode()).toBe('plan');
+    sessionMode = undefined;
+    expect(await gate.canUseTool('Bash', { command: 'rm -rf build' }, { signal })).toEqual({ behavior: 'deny', message: T.planWrite });
   });
 
   it('asks PowerShell on every call even in fully automatic mode, and never whitelists it', async () => {

@@ -269,7 +269,9 @@ export interface RunToolGate {
 
 export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
   let ownMode = options.initialPermissionMode;
-  const currentMode = () => options.sessionPermissionMode?.get() ?? ownMode;
+  // The last mode seen stays once the slot is gone: a run winding down after a stop keeps the
+  // mode the user chose rather than falling back to the one it started with.
+  const currentMode = () => (ownMode = options.sessionPermissionMode?.get() ?? ownMode);
   const setMode = (next: string) => {
     ownMode = next;
     options.sessionPermissionMode?.set(next);
