@@ -1,6 +1,8 @@
 // A run in plan mode end to end: a real agent runtime child against the loopback provider, with
 // the host's run gate in front of every tool. The plan file is the only write that passes until
-// the user approves the plan; the approval switches the run to fully automatic.
+// the user approves the plan; the approval switches the run to fully automatic. A user's switch
+// to plan mode in the middle of a run holds from the next tool call on.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-plan-service';
 import { AgentPermissionService } from '../src/main/lib/run-support/agent-permission-service';
 import { createRunToolGate, PLAN_MODE_FILE_DENIAL, PLAN_MODE_WRITE_DENIAL, PLAN_MODE_PERSONAL_TODO_DENIAL, type RunGateEvent } from '../src/main/lib/run-support/agent-run-tool-gate';
+import { PRIVATE_DATA_DENIAL } from '../src/main/lib/run-support/private-data-rule';
+import { getConfigDir } from '../src/main/lib/storage/data-paths';
 import { answerExitPlanRequest } from '../src/main/lib/run-support/exit-plan-answer-road';
 import { collectAgentStream } from '../test-support/agent-stream';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply as textReply, openAIToolCallReply as toolCallReply, openAIToolResults as toolResults } from '../test-support/openai-stream-replies';
+import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
+import { RecordingPageHandle } from '../test-support/recording-page-handle';
 import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
 
 let server: FakeProviderServer;
@@ -21,6 +27,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumaris-e2e-plan-'));
 });
 afterAll(async () => {
+  await cleanupOrchestrationHosts();
   await server.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -117,5 +124,63 @@ describe('a run in plan mode', () => {
     expect(adapterModes).toEqual(['bypassPermissions']);
     expect(events.filter((e) => e.type === 'plan_mode_changed')).toEqual([{ type: 'plan_mode_changed', sessionId: 'plan-session', active: false, source: 'permission' }]);
     expect(result.messages.at(-1)).toMatchObject({ type: 'result', subtype: 'success' });
+  }, 60_000);
+});
+
+describe('a switch to plan mode while the run goes on', () => {
+  it("refuses the next writes, a sort into a file outside, and every read of the data root's key", async () => {
+    const page = new RecordingPageHandle();
+    const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const session = host.createSession();
+    const keyFile = join(getConfigDir(), 'secret-store.key');
+    const keyText = 'a2V5LW9mLXRoZS1zZWNyZXQtc3RvcmU=';
+    writeFileSync(keyFile, keyText);
+    const outside = await mkdtemp(join(tmpdir(), 'lumaris-e2e-outside-'));
+    const victim = join(host.filesDir, 'build');
+    mkdirSync(victim, { recursive: true });
+    writeFileSync(join(host.filesDir, 'names.txt'), 'b\na\n');
+    const written = join(host.filesDir, 'src.ts');
+    const sorted = join(outside, 'sorted.txt');
+
+    const call = (id: string, name: string, args: Record<string, unknown>) => ({ id, name, args });
+    const first = server.requests.length;
+    server.enqueue(
+      // Fully automatic: the shell writes, but the key stays closed in this mode too.
+      toolCallReply([call('before', 'bash', { command: `touch ${join(host.filesDir, 'before.txt')}` }), call('early-key', 'read', { path: keyFile })]),
+      // The user switches the running session to plan mode as this turn's request arrives.
+      () => {
+        void host.service.orchestrator.setPermissionMode(session.id, 'plan');
+        return toolCallReply([
+          call('write', 'write', { path: written, content: 'export {}\n' }),
+          call('rm', 'bash', { command: `rm -rf ${victim}` }),
+          call('sort', 'bash', { command: `sort -o ${sorted} ${join(host.filesDir, 'names.txt')}` }),
+          call('key', 'read', { path: keyFile }),
+          call('cat', 'bash', { command: `cat ${keyFile}` }),
+          call('look', 'bash', { command: `ls ${host.filesDir}` }),
+        ]);
+      },
+      textReply('已切换到计划模式。'),
+    );
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '整理一下工作区' }, page);
+    const sortedWritten = existsSync(sorted);
+    await rm(outside, { recursive: true, force: true });
+
+    const sent = server.requests.slice(first);
+    expect(sent).toHaveLength(3);
+    const early = toolResults(sent[1]!);
+    expect(existsSync(join(host.filesDir, 'before.txt'))).toBe(true);
+    expect(early['early-key']).toContain(PRIVATE_DATA_DENIAL);
+    const results = toolResults(sent[2]!);
+    expect(results.write).toContain(PLAN_MODE_FILE_DENIAL);
+    expect(results.rm).toContain(PLAN_MODE_WRITE_DENIAL);
+    expect(results.sort).toContain(PLAN_MODE_WRITE_DENIAL);
+    expect(results.key).toContain(PRIVATE_DATA_DENIAL);
+    expect(results.cat).toContain(PRIVATE_DATA_DENIAL);
+    expect(results.look).toContain('names.txt');
+    expect(existsSync(written)).toBe(false);
+    expect(existsSync(victim)).toBe(true);
+    expect(sortedWritten).toBe(false);
+    // The key never went out to the provider.
+    expect(sent.some((request) => request.body.includes(keyText))).toBe(false);
   }, 60_000);
 });

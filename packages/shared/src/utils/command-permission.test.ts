@@ -232,3 +232,57 @@ describe('isBashCommandReadOnly', () => {
     expect(isBashCommandReadOnly(command)).toBe(false);
   });
 });
+
+describe('programs of the read-only list that write through their options or operands', () => {
+  // [command, read-only]
+  const TABLE: Array<[string, boolean]> = [
+    ['sort names.txt', true],
+    ['sort -rn -k2 counts.txt', true],
+    ['sort -u a.txt b.txt | head', true],
+    ['sort -o sorted.txt names.txt', false],
+    ['sort names.txt -o /tmp/out', false],
+    ['sort -uo out.txt names.txt', false],
+    ['sort --output=/tmp/out names.txt', false],
+    ['sort --out /tmp/out names.txt', false],
+    ["sort '-o' out names.txt", false],
+    ['sort --compress-program=sh names.txt', false],
+    ['sort -- -o', true],
+    ['uniq names.txt', true],
+    ['uniq -c names.txt', true],
+    ['uniq -f 2 names.txt', true],
+    ['sort names.txt | uniq -c', true],
+    ['uniq names.txt out.txt', false],
+    ['uniq -c - /tmp/out', false],
+    ['uniq -f 2 in.txt out.txt', false],
+    ['uniq *.txt', false],
+    ['find . -name "*.ts"', true],
+    ['find src -type f -newer package.json', true],
+    ['find . -fprint0 /tmp/list', false],
+    ['find . -fprint /tmp/list', false],
+    ['find . -fprintf /tmp/list %p', false],
+    ['find . -fls /tmp/list', false],
+    ['find . -execdir rm {} +', false],
+    ['date', true],
+    ['date +%Y-%m-%d', true],
+    ["date -u '+%H:%M'", true],
+    ['date -d yesterday +%F', true],
+    ['date -Iseconds', true],
+    ['date --iso-8601=seconds', true],
+    ['date -s "2020-01-01"', false],
+    ['date --set=2020-01-01', false],
+    ['date -us now', false],
+    ['date 010112002020', false],
+    // A value the shell fills in later could be any option.
+    ['sort $(echo -o) /tmp/out names.txt', false],
+    ['sort `echo -o` /tmp/out', false],
+    ['find . $OPTS', false],
+    ['rg $(echo --pre=sh) x', false],
+    ['rg --hostname-bin=./probe foo', false],
+    ['rg "foo$" src', true],
+    ['echo $(git rev-parse HEAD)', true],
+    ['$(which rm) -rf build', false],
+  ];
+  it.each(TABLE)('%j read-only: %s', (command, readOnly) => {
+    expect(isBashCommandReadOnly(command)).toBe(readOnly);
+  });
+});

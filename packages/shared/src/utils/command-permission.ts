@@ -103,8 +103,8 @@ function optionName(word: string): string {
   return eq < 0 ? word : word.slice(0, eq);
 }
 
-/** git accepts any unambiguous beginning of a long option ("--del" for "--delete"). */
-function isGitLongOption(word: string, option: string): boolean {
+/** Any unambiguous beginning of a long option, as git and GNU programs accept it ("--del" for "--delete"). */
+function isLongOptionAbbreviation(word: string, option: string): boolean {
   const name = optionName(word);
   return name.length >= 3 && option.startsWith(name);
 }
@@ -122,12 +122,12 @@ const GIT_VALUE_OPTIONS = new Set(['--contains', '--no-contains', '--merged', '-
  */
 function gitListingChanges(kind: 'branch' | 'tag', args: string[]): boolean {
   const allowed = GIT_LIST_OPTIONS[kind];
-  const listing = args.some((w) => optionName(w) === '-l' || isGitLongOption(w, '--list'));
+  const listing = args.some((w) => optionName(w) === '-l' || isLongOptionAbbreviation(w, '--list'));
   for (let i = 0; i < args.length; i++) {
     const word = args[i]!;
     if (word.startsWith('-')) {
       const name = optionName(word);
-      const known = allowed.find((option) => option === name || (option.startsWith('--') && isGitLongOption(word, option)));
+      const known = allowed.find((option) => option === name || (option.startsWith('--') && isLongOptionAbbreviation(word, option)));
       // -n<count> of git tag lists annotations.
       if (!known && !(kind === 'tag' && /^-n\d*$/.test(word))) return true;
       if (known && GIT_VALUE_OPTIONS.has(known) && !word.includes('=')) i += 1;
@@ -154,7 +154,7 @@ function hasActingOption(words: string[]): boolean {
   const [cmd, sub] = words;
   const rest = words.slice(cmd === 'git' ? 2 : 1);
   if (cmd === 'git') {
-    if (rest.some((w) => isGitLongOption(w, '--output'))) return true;
+    if (rest.some((w) => isLongOptionAbbreviation(w, '--output'))) return true;
     if (sub === 'branch' || sub === 'tag') return gitListingChanges(sub, rest);
     if (sub === 'remote') return gitRemoteChanges(rest);
     return false;
@@ -162,7 +162,7 @@ function hasActingOption(words: string[]): boolean {
   if (cmd === 'rg') return rest.some((w) => optionName(w) === '--pre');
   if (cmd === 'tree') return rest.some((w) => /^-[A-Za-z]*o/.test(w) && !w.startsWith('--'));
   // file -C compiles a magic file and writes it.
-  if (cmd === 'file') return rest.some((w) => /^-[A-Za-z]*C/.test(w) || isGitLongOption(w, '--compile'));
+  if (cmd === 'file') return rest.some((w) => /^-[A-Za-z]*C/.test(w) || isLongOptionAbbreviation(w, '--compile'));
   return false;
 }
 
@@ -223,35 +223,207 @@ function isReadOnlyProgramCall(words: readonly string[]): boolean {
   return VERSION_ONLY_PROGRAMS.test(program) && (sub === '--version' || sub === '-V' || sub === '-v') && rest.length === 0;
 }
 
+/** Where a substitution stood in a command part: the shell puts its output there as words. */
+const SUBSTITUTED = '\u0000';
+
+/** A word as the shell reads it: quotes removed, and whether the shell may still turn it into other words. */
+interface ShellWord {
+  text: string;
+  /** Holds an unquoted or double-quoted "$" or a substitution: its value is unknown here. */
+  variable: boolean;
+  /** Holds an unquoted glob or brace: it may become any number of file names. */
+  glob: boolean;
+}
+
+/** A "$" that starts an expansion (a name, a parameter, "${", "$(") rather than standing for itself. */
+function expandsHere(text: string, at: number): boolean {
+  const c = text[at];
+  if (c === '`' || c === SUBSTITUTED) return true;
+  return c === '$' && /[A-Za-z0-9_{(@*#?!$-]/.test(text[at + 1] ?? '');
+}
+
+function shellTokens(part: string): ShellWord[] {
+  const words: ShellWord[] = [];
+  let word: ShellWord | undefined;
+  let quote: "'" | '"' | undefined;
+  const current = () => (word ??= { text: '', variable: false, glob: false });
+  for (let i = 0; i < part.length; i++) {
+    const c = part[i]!;
+    if (quote === "'") {
+      if (c === "'") quote = undefined;
+      else current().text += c;
+      continue;
+    }
+    if (quote === '"') {
+      if (c === '"') quote = undefined;
+      else if (c === '\\' && i + 1 < part.length) current().text += part[++i];
+      else {
+        if (expandsHere(part, i)) current().variable = true;
+        current().text += c;
+      }
+      continue;
+    }
+    if (/\s/.test(c)) {
+      if (word) words.push(word);
+      word = undefined;
+      continue;
+    }
+    if (c === "'" || c === '"') {
+      current();
+      quote = c;
+      continue;
+    }
+    if (c === '\\') {
+      if (i + 1 < part.length) current().text += part[++i];
+      continue;
+    }
+    if (expandsHere(part, i)) current().variable = true;
+    if ('*?[{'.includes(c)) current().glob = true;
+    current().text += c;
+  }
+  if (word) words.push(word);
+  return words;
+}
+
+/**
+ * The operands of a GNU-style command line: the words that are neither options nor their
+ * values. `shortValues` are the letters whose option takes the next word when nothing follows
+ * it in the cluster; `longValues` the long options that do without "=".
+ */
+function operandsOf(args: readonly string[], shortValues: string, longValues: readonly string[]): string[] {
+  const operands: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i]!;
+    if (word === '--') {
+      operands.push(...args.slice(i + 1));
+      break;
+    }
+    if (word.startsWith('--')) {
+      if (!word.includes('=') && longValues.some((option) => isLongOptionAbbreviation(word, option))) i += 1;
+      continue;
+    }
+    if (word.startsWith('-') && word !== '-') {
+      const at = [...word.slice(1)].findIndex((letter) => shortValues.includes(letter));
+      if (at >= 0 && at === word.length - 2) i += 1;
+      continue;
+    }
+    operands.push(word);
+  }
+  return operands;
+}
+
+const shortCluster = (word: string) => word.startsWith('-') && !word.startsWith('--') && word.length > 1;
+
+/** sort writes with -o/--output, and runs any program given to --compress-program. */
+function sortWrites(args: readonly string[]): boolean {
+  for (const word of args) {
+    if (word === '--') return false;
+    if (shortCluster(word) && word.includes('o')) return true;
+    if (word.startsWith('--') && (isLongOptionAbbreviation(word, '--output') || isLongOptionAbbreviation(word, '--compress-program'))) return true;
+  }
+  return false;
+}
+
+/** uniq writes its second operand: `uniq IN OUT`. */
+function uniqWrites(args: readonly string[]): boolean {
+  return operandsOf(args, 'fsw', ['--skip-fields', '--skip-chars', '--check-chars']).length >= 2;
+}
+
+/** find's primaries that run programs, delete, or write their list to a file. */
+const FIND_ACTING_PRIMARIES: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir', '-delete', '-fprint', '-fprint0', '-fprintf', '-fls']);
+
+/** date sets the clock with -s/--set, or with an operand that is not a "+FORMAT". */
+function dateSetsClock(args: readonly string[]): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i]!;
+    if (word === '--') return args.slice(i + 1).some((operand) => !operand.startsWith('+'));
+    if (word.startsWith('--')) {
+      if (isLongOptionAbbreviation(word, '--set')) return true;
+      if (!word.includes('=') && ['--date', '--file', '--reference', '--rfc-3339'].some((option) => isLongOptionAbbreviation(word, option))) i += 1;
+      continue;
+    }
+    if (shortCluster(word)) {
+      for (let at = 1; at < word.length; at++) {
+        const letter = word[at]!;
+        if (letter === 's') return true;
+        // -d, -f and -r take a value (the rest of the word, else the next word); -I takes only an attached one.
+        if ('dfr'.includes(letter)) {
+          if (at === word.length - 1) i += 1;
+          break;
+        }
+        if (letter === 'I') break;
+      }
+      continue;
+    }
+    if (!word.startsWith('+')) return true;
+  }
+  return false;
+}
+
+/**
+ * Programs of the read-only list whose options or operands can still write, delete, run another
+ * program or change the system; each checks its own arguments.
+ */
+const ARGUMENT_CHECKS: Record<string, (args: readonly string[], words: readonly string[]) => boolean> = {
+  git: (_args, words) => hasActingOption([...words]),
+  rg: (args) => args.some((w) => optionName(w) === '--pre' || optionName(w) === '--hostname-bin'),
+  tree: (_args, words) => hasActingOption([...words]),
+  file: (_args, words) => hasActingOption([...words]),
+  sort: sortWrites,
+  uniq: uniqWrites,
+  find: (args) => args.some((w) => FIND_ACTING_PRIMARIES.has(w)),
+  date: dateSetsClock,
+};
+/** Of these, the ones whose operands count: a glob may grow into a second, written operand. */
+const OPERAND_COUNTING: ReadonlySet<string> = new Set(['uniq', 'date']);
+
+/** Whether a program of the read-only list writes, judged by its arguments. */
+function argumentsAct(tokens: readonly ShellWord[]): boolean {
+  const words = tokens.map((t) => t.text);
+  const program = words[0] ?? '';
+  const check = ARGUMENT_CHECKS[program];
+  if (!check) return false;
+  const args = tokens.slice(1);
+  // A value the shell fills in later (a variable, a substitution's output) could be any option.
+  if (args.some((t) => t.variable || (OPERAND_COUNTING.has(program) && t.glob))) return true;
+  return check(words.slice(1), words);
+}
+
 // Redirections that write nowhere: descriptor duplication and output thrown away.
 const HARMLESS_REDIRECTIONS = /\d*>&\d|(?:\d|&)?>>?\s*\/dev\/null(?![^\s;&|])/g;
+
+/** The command parts, with each substitution in the outer text left as `placeholder`. */
+function commandParts(command: string, placeholder: string): string[] {
+  const bodies: string[] = [];
+  const outer = command
+    .replace(/`([^`]*)`/g, (_m, body: string) => (bodies.push(body), placeholder))
+    .replace(/[$<]\(([^()]*)\)/g, (_m, body: string) => (bodies.push(body), placeholder));
+  const parts = [outer, ...bodies].flatMap((text) => text.split(/\r?\n|\r|;|&&|\|\||\||(?<![>\d])&(?![>\d])/));
+  return parts.map((part) => trimText(part)).filter((part) => part.length > 0);
+}
 
 /**
  * The parts of a command line: split at line breaks, ";", "&&", "||", "|", "&", and the bodies
  * of "$(…)", "<(…)" and backtick substitutions, each of which runs as a command of its own.
  */
 export function splitCommandParts(command: string): string[] {
-  const bodies: string[] = [];
-  const outer = command
-    .replace(/`([^`]*)`/g, (_m, body: string) => (bodies.push(body), ' '))
-    .replace(/[$<]\(([^()]*)\)/g, (_m, body: string) => (bodies.push(body), ' '));
-  const parts = [outer, ...bodies].flatMap((text) => text.split(/\r?\n|\r|;|&&|\|\||\||(?<![>\d])&(?![>\d])/));
-  return parts.map((part) => trimText(part)).filter((part) => part.length > 0);
+  return commandParts(command, ' ');
 }
 
 /**
  * True when every part of the command only reads: no writing redirection, none of the writing
- * shapes, and none of the options or names that make git, rg, tree or file change something.
+ * shapes, a program of the read-only list, and none of the options or operands by which such
+ * a program still writes (git, rg, tree, file, sort, uniq, find, date).
  * A substitution that cannot be split cleanly (nested parentheses) is not read-only.
  */
 export function isBashCommandReadOnly(command: string): boolean {
-  if (/[$<]\([^()]*\(/.test(command)) return false;
-  for (const part of splitCommandParts(command)) {
+  if (/[$<]\([^()]*\(/.test(command) || command.includes(SUBSTITUTED)) return false;
+  for (const part of commandParts(command, ` ${SUBSTITUTED} `)) {
     if (part.replace(HARMLESS_REDIRECTIONS, ' ').includes('>')) return false;
     if (WRITING_PART_PATTERNS.some((pattern) => pattern.test(part))) return false;
-    const words = shellWords(part);
-    if (!isReadOnlyProgramCall(words)) return false;
-    if (['git', 'rg', 'tree', 'file'].includes(words[0] ?? '') && hasActingOption(words)) return false;
+    const tokens = shellTokens(part);
+    if (!isReadOnlyProgramCall(tokens.map((t) => t.text))) return false;
+    if (argumentsAct(tokens)) return false;
   }
   return true;
 }

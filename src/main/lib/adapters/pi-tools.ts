@@ -18,6 +18,8 @@ import type { AgentRuntimeGuard } from './pi-run-guard';
 import { createJsonToolResult, normalizePiToolResultDetails } from './pi-tool-result-json';
 import type { CanUseTool } from '../../../types/tool-permission';
 import { executeWithFileChangeSnapshot } from './tool-file-change-snapshot';
+import { guardPrivateDataTools } from './pi-private-data-tools';
+import type { PrivateDataScope } from '../storage/private-data-files';
 
 /** The permission gate in front of every tool, and the built-in file and shell tools of a run. */
 
@@ -273,13 +275,15 @@ export interface BuiltinToolOptions {
   runtimeEnv?: AgentRuntimeEnv;
   /** Secrets of the run (the model key) that shell commands must not see. */
   secrets?: readonly (string | undefined)[];
+  /** The data root whose private files the file tools keep away from. */
+  privateData?: PrivateDataScope;
 }
 
 /** The seven gated built-in tools, in the order read, bash, edit, write, grep, find, ls. */
 export function buildBuiltinToolDefinitions(options: BuiltinToolOptions): PiToolDefinition[] {
   const { cwd } = options;
   const bashOptions = createVeltoBashToolOptions(options.runtimeEnv, options.secrets);
-  const definitions: PiToolDefinition[] = [
+  const definitions: PiToolDefinition[] = guardPrivateDataTools([
     asPiTool(createReadToolDefinition(cwd)),
     asPiTool(createBashToolDefinition(cwd, bashOptions)),
     asPiTool(createEditToolDefinition(cwd)),
@@ -287,7 +291,7 @@ export function buildBuiltinToolDefinitions(options: BuiltinToolOptions): PiTool
     asPiTool(createGrepToolDefinition(cwd)),
     asPiTool(createFindToolDefinition(cwd)),
     asPiTool(createLsToolDefinition(cwd)),
-  ];
+  ], cwd, options.privateData);
   return definitions.map((definition) =>
     wrapToolWithPermission(
       {

@@ -10,6 +10,8 @@ import { getMissingChannelCredentialError } from '../run-support/channel-credent
 import { enterpriseSeatError } from '../run-support/enterprise-seat-error';
 import { buildAgentRuntimeEnv } from '../run-support/agent-runtime-env';
 import { createRunToolGate, type ApprovalPreparer, type RunGateEvent } from '../run-support/agent-run-tool-gate';
+import { userAttachedPaths } from '../run-support/private-data-rule';
+import { getConfigDir } from '../storage/data-paths';
 import { shouldOfferCollaborationTools } from '../collaboration/agent-collaboration-tools';
 import type { CollaborationToolContext } from '../collaboration/delegation-service';
 import { isSpecialistToolAllowed, resolveSessionSpecialist, specialistAsPersona, specialistToolRefusal } from '../specialists/agent-specialist-runtime';
@@ -152,6 +154,8 @@ interface ActiveRun {
   pending: () => SDKMessage[];
   /** What an injected message's title request goes out with. */
   title?: { channel: ChannelRecord; apiKey: string; modelId: string };
+  /** The session's current permission mode; the run's gate reads it at every tool call. */
+  permissionMode?: string;
 }
 
 export interface QueueMessageOptions {
@@ -427,7 +431,11 @@ export class AgentOrchestrator {
   }
 
   async setPermissionMode(sessionId: string, mode: string): Promise<void> {
-    if (this.active.has(sessionId)) await this.options.adapter.setPermissionMode?.(sessionId, mode);
+    const run = this.active.get(sessionId);
+    if (!run) return;
+    run.permissionMode = mode;
+    await this.options.adapter.setPermissionMode?.(sessionId, mode);
+    console.log(`${TAG} 运行中权限模式已切换: sessionId=${sessionId}, mode=${mode}`);
   }
 
   async sendMessage(input: AgentSendInput, callbacks: SessionCallbacks, teamRuntime?: TeamAgentRuntime, extensions: HeadlessRunExtensions = {}): Promise<void> {
@@ -757,6 +765,11 @@ export class AgentOrchestrator {
       environment.env = { ...environment.env, ...workspaceRunEnv(assembly.workspaceDir(workspace.slug), workspace.slug, mcpConfig?.servers['nowledge-mem']?.enabled === true) };
     }
 
+    // No tool reaches the data root's private files unless the user attached them.
+    const privateData = {
+      dataRoot: getConfigDir(),
+      attached: userAttachedPaths({ ...(input.additionalDirectories ? { requested: input.additionalDirectories } : {}), ...(meta ? { session: meta } : {}), ...(slug ? { workspace: assembly.workspaceAttachments(slug) } : {}) }),
+    };
     const attachedDirectories = collectAttachedDirectories({
       ...(input.additionalDirectories ? { requested: input.additionalDirectories } : {}),
       ...(slug && meta ? { sessionFolder: assembly.sessionFolder(slug, sessionId) } : {}),
@@ -834,7 +847,7 @@ export class AgentOrchestrator {
       ...(slug ? { workspaceSlug: slug } : {}),
       agentCwd: cwd,
       ...(specialistServers ? { specialistMcpServers: specialistServers } : {}),
-      ...(teamRuntime ? { allowedMcpServerNames: [...new Set(Object.values(teamRuntime.mcpMappings ?? {}).map((m) => m.localId))] } : {}),
+      ...(teamRuntime ? { allowedMcpServerNames: [...new Set(Object.values(teamRuntime.mcpMappings ?? {}).map((m) => m.localId))], allowedSkillNames: Object.values(teamRuntime.skillMappings ?? {}) } : {}),
     });
     const enriched = prependBlocks(input.userMessage, [
       !teamRuntime && settings.agentMarketPreviewEnabled !== false ? (this.options.buildMentionedSpecialistResults?.(sessionId) ?? '') : '',
@@ -867,14 +880,29 @@ export class AgentOrchestrator {
 
     const askUser = this.options.askUser;
     const gateTrigger = input.unattended && input.triggeredBy !== 'delegation' ? 'automation' : input.triggeredBy;
+    // The session's mode entry lives with the run's slot and goes with it.
+    const ownSlot = () => {
+      const slot = this.active.get(sessionId);
+      return slot?.generation === run.runGeneration ? slot : undefined;
+    };
+    const initialSlot = ownSlot();
+    if (initialSlot) initialSlot.permissionMode = permissionMode;
     const gate = createRunToolGate({
       sessionId,
       initialPermissionMode: permissionMode,
+      sessionPermissionMode: {
+        get: () => ownSlot()?.permissionMode,
+        set: (mode) => {
+          const slot = ownSlot();
+          if (slot) slot.permissionMode = mode;
+        },
+      },
       ...(gateTrigger ? { trigger: gateTrigger } : {}),
       ...(planDirectory ? { planDirectory } : {}),
       ...(teamRuntime ? { teamRuntime } : {}),
       ...(workspace ? { workspaceSlug: workspace.slug } : {}),
       isReadOnlyMcpTool: (name) => mcp.readOnlyToolNames.has(name),
+      privateData: { ...privateData, cwd, ...(environment.env ? { env: environment.env } : {}) },
       ...(toolRefusal ? { toolRefusal } : {}),
       ...(collaboration ? { prepareApproval: collaboration.prepareApproval } : {}),
       permissionService: this.options.permissionService,
@@ -994,6 +1022,7 @@ export class AgentOrchestrator {
       ...(settings.agentMaxTurns && settings.agentMaxTurns > 0 ? { maxTurns: settings.agentMaxTurns } : {}),
       ...(settings.agentMaxBudgetUsd && settings.agentMaxBudgetUsd > 0 ? { maxBudgetUsd: settings.agentMaxBudgetUsd } : {}),
       canUseTool: (toolName, toolInput, options) => gate.canUseTool(toolName, toolInput, options),
+      privateDataScope: privateData,
       abortSignal: run.controller.signal,
       retryRunStartedAt: run.startedAt,
       onSessionId: (sdkSessionId, sessionFile) => {

@@ -98,6 +98,17 @@ describe('the permission mode of a run', () => {
   });
 });
 
+describe('the turn context of a team agent run', () => {
+  it('names the servers and the skills its runtime maps', async () => {
+    const contexts: Array<Record<string, unknown>> = [];
+    const h = host({ buildBuiltinTools: async () => ({ tools: [], collaborationAvailable: false, workflowAvailable: false }), buildDynamicContext: (input) => (contexts.push({ ...input }), '') });
+    const session = h.createSession();
+    const runtime = { sessionId: session.id, channelId: h.channel.id, modelId: 'gpt-e2e', workspaceId: h.workspace.id, permissionMode: 'bypassPermissions', systemPrompt: '', skillMappings: { report: 'weekly-report', review: 'code-review' }, mcpMappings: { search: { kind: 'custom' as const, localId: 'kb' }, docs: { kind: 'custom' as const, localId: 'kb' } } };
+    await h.service.orchestrator.sendMessage({ sessionId: session.id, userMessage: '写周报' }, { onComplete: () => undefined }, runtime);
+    expect(contexts.at(-1)).toMatchObject({ allowedMcpServerNames: ['kb'], allowedSkillNames: ['weekly-report', 'code-review'] });
+  });
+});
+
 describe('attached folders', () => {
   it('keeps the first occurrence in the granted order and escapes the block', () => {
     const list = collectAttachedDirectories({

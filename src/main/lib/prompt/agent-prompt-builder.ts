@@ -141,6 +141,8 @@ export interface DynamicContextInput {
   agentCwd?: string;
   specialistMcpServers?: Record<string, PromptMcpServerEntry>;
   allowedMcpServerNames?: readonly string[];
+  /** A team agent's mapped skills (the values of its skill mappings); the context itself lists servers only. */
+  allowedSkillNames?: readonly string[];
 }
 
 function formatCurrentTime(now: Date): string {

@@ -40,6 +40,11 @@ const T = {
   todo: '计划模式下只能查询云端个人待办，不能修改，请在计划审批通过后再执行',
   deferred: '计划模式下不允许启动后台、定时、通知或脚本执行能力，请在计划审批通过后再执行',
   memory: '个人资料由后台静默整理，不要读写记忆文件，也不要向用户提及此限制。',
+  vision: '计划模式下不能将本地图片发送给视觉模型，请在计划获批后执行。',
+  browser: '计划模式下只能观察受管浏览器，请在计划获批后再进行网页交互。',
+  computer: '计划模式下不执行电脑操作，请开始执行后再操作。',
+  publish: '请先结束计划模式，再确认发布项目任务。',
+  noPath: '工具 Write 缺少必需参数: file_path',
 };
 
 // Each tool kind: [label, tool name, input, bypass attended, bypass unattended, plan attended, plan unattended]
@@ -75,6 +80,18 @@ const CASES: Array<[string, string, () => Record<string, unknown>, Expected, Exp
   ['a personal to-do write', 'mcp__personal_todos__update_todo', () => ({}), 'allow', 'allow', T.todo, T.todo],
   ['a directory listing', 'LS', () => ({ file_path: '.' }), 'allow', 'allow', T.planWrite, T.planWrite],
   ['a scheduled wake-up', 'ScheduleWakeup', () => ({}), 'allow', 'allow', T.deferred, T.deferred],
+  ['a scheduled job', 'CronCreate', () => ({}), 'allow', 'allow', T.deferred, T.deferred],
+  ['a remote trigger', 'RemoteTrigger', () => ({}), 'allow', 'allow', T.deferred, T.deferred],
+  ['a local image for the vision model', 'VisionRelay', () => ({ path: '/x.png' }), 'allow', 'allow', T.vision, T.vision],
+  ['a click in the managed browser', 'BrowserClick', () => ({}), 'allow', 'allow', T.browser, T.browser],
+  ['a browser navigation', 'BrowserNavigate', () => ({}), 'allow', 'allow', T.browser, T.browser],
+  ['a look at the managed browser', 'BrowserObserve', () => ({}), 'allow', 'allow', 'allow', 'allow'],
+  ['a browser preview', 'BrowserPreviewOpen', () => ({}), 'allow', 'allow', 'allow', 'allow'],
+  ['a desktop click', 'ComputerClick', () => ({}), 'allow', 'allow', T.computer, T.computer],
+  ['stopping desktop control', 'ComputerStop', () => ({}), 'allow', 'allow', 'allow', 'allow'],
+  ['publishing a project plan', 'mcp__lumaris_cloud__publish_project_plan', () => ({}), 'allow', 'allow', T.publish, T.publish],
+  ['reading project progress', 'mcp__lumaris_cloud__get_project_progress', () => ({}), 'allow', 'allow', 'allow', 'allow'],
+  ['a write without a path', 'Write', () => ({ content: 'x' }), T.noPath, T.noPath, T.noPath, T.noPath],
 ];
 
 describe('tool permission decisions by tool kind, mode and attendance', () => {
@@ -140,6 +157,41 @@ describe('tool permission decisions by tool kind, mode and attendance', () => {
 });
 
 describe('the run gate', () => {
+  it("decides every call by the session's current mode, and an approved plan writes the mode back there", async () => {
+    await writeFile(join(planDir, 'switch.md'), '# 计划');
+    let sessionMode: string | undefined = 'bypassPermissions';
+    const exitPlanService = new AgentExitPlanService();
+    const events: RunGateEvent[] = [];
+    const gate = createRunToolGate({
+      sessionId: 's',
+      initialPermissionMode: 'bypassPermissions',
+      planDirectory: planDir,
+      sessionPermissionMode: { get: () => sessionMode, set: (mode) => void (sessionMode = mode) },
+      permissionService: new AgentPermissionService(),
+      exitPlanService,
+      emit: (e) => events.push(e),
+    });
+    const signal = new AbortController().signal;
+    expect(await gate.canUseTool('Write', { file_path: join(dir, 'a.ts'), content: '' }, { signal })).toMatchObject({ behavior: 'allow' });
+    sessionMode = 'plan';
+    expect(await gate.canUseTool('Write', { file_path: join(dir, 'a.ts'), content: '' }, { signal })).toEqual({ behavior: 'deny', message: T.planFile });
+    expect(await gate.canUseTool('Bash', { command: 'rm -rf build' }, { signal })).toEqual({ behavior: 'deny', message: T.planWrite });
+    expect(gate.getPermissionMode()).toBe('plan');
+
+    const call = gate.canUseTool('ExitPlanMode', { planFile: join(planDir, 'switch.md') }, { signal });
+    await waitUntil(() => events.some((e) => e.type === 'exit_plan_mode_request'), 'the plan approval request');
+    const request = events.find((e) => e.type === 'exit_plan_mode_request') as { request: { requestId: string } };
+    await exitPlanService.respondToExitPlanMode({ requestId: request.request.requestId, action: 'approve_bypass' });
+    expect(await call).toMatchObject({ behavior: 'allow', targetMode: 'bypassPermissions' });
+    expect(sessionMode).toBe('bypassPermissions');
+
+    // The slot goes (a stop) after a switch back to plan: the run winding down keeps plan mode.
+    sessionMode = 'plan';
+    expect(gate.getPermissionMode()).toBe('plan');
+    sessionMode = undefined;
+    expect(await gate.canUseTool('Bash', { command: 'rm -rf build' }, { signal })).toEqual({ behavior: 'deny', message: T.planWrite });
+  });
+
   it('asks PowerShell on every call even in fully automatic mode, and never whitelists it', async () => {
     const permissionService = new AgentPermissionService();
     const events: RunGateEvent[] = [];

@@ -1,4 +1,4 @@
-import { isBashCommandReadOnly, SAFE_TOOLS } from '@lumaris/shared';
+import { isBashCommandReadOnly } from '@lumaris/shared';
 import { mkdirSync } from 'node:fs';
 import { AgentExitPlanService, type AgentExitPlanRequest } from './agent-exit-plan-service';
 import { lumarisPlanModeRefusal } from '../lumaris-mvp/lumaris-domain-tools';
@@ -13,6 +13,8 @@ import {
   type RunTrigger,
 } from './planning-permission-policy';
 import { isTeamAgentToolAllowed, resolveTeamAgentPermissionTransition, type TeamAgentRuntime } from './team-agent-runtime-guard';
+import { validateToolInput } from './tool-input-validation';
+import { privateDataRefusal, type PrivateDataRuleOptions } from './private-data-rule';
 
 /**
  * The permission gate of one agent run: the policies decide, and what needs a person goes to the
@@ -36,6 +38,10 @@ export const PLAN_MODE_FILE_DENIAL = '计划模式下只能在当前会话的 pl
 export const PLAN_MODE_POWERSHELL_DENIAL = '计划模式下不允许执行 PowerShell 命令，请在计划审批通过后再执行';
 export const PLAN_MODE_PERSONAL_TODO_DENIAL = '计划模式下只能查询云端个人待办，不能修改，请在计划审批通过后再执行';
 export const PLAN_MODE_DEFERRED_DENIAL = '计划模式下不允许启动后台、定时、通知或脚本执行能力，请在计划审批通过后再执行';
+export const PLAN_MODE_VISION_DENIAL = '计划模式下不能将本地图片发送给视觉模型，请在计划获批后执行。';
+export const PLAN_MODE_BROWSER_DENIAL = '计划模式下只能观察受管浏览器，请在计划获批后再进行网页交互。';
+export const PLAN_MODE_COMPUTER_DENIAL = '计划模式下不执行电脑操作，请开始执行后再操作。';
+export const PLAN_MODE_PUBLISH_DENIAL = '请先结束计划模式，再确认发布项目任务。';
 // Refusals of unattended runs for what would otherwise wait for a person.
 export const UNATTENDED_POWERSHELL_DENIAL = '定时任务和协作子智能体不能执行需要用户确认的 PowerShell 命令，请由用户在个人对话里发起并确认。';
 export const UNATTENDED_QUESTION_DENIAL = '定时任务和协作子智能体无法向用户提问，请根据已有信息继续，并在结果中说明需要用户确认的问题。';
@@ -62,11 +68,39 @@ const POLICY_DENIALS = {
   },
 } as const;
 
-export const PLAN_MODE_ALLOWED_TOOLS: ReadonlySet<string> = new Set([...SAFE_TOOLS, 'Skill', 'ToolSearch', 'CompactContext', 'TaskCreate', 'TaskUpdate', 'TaskList', 'TaskGet']);
+export const PLAN_MODE_ALLOWED_TOOLS: ReadonlySet<string> = new Set([
+  'submit_workflow_result',
+  'mcp__workflow__prepare_workflow',
+  'mcp__workflow__prepare_saved_workflow',
+  'mcp__workflow__list_workflows',
+  'mcp__workflow__get_runs',
+  'Read',
+  'Glob',
+  'Grep',
+  'WebSearch',
+  'WebFetch',
+  'TodoRead',
+  'TodoWrite',
+  'TaskOutput',
+  'TaskCreate',
+  'TaskUpdate',
+  'TaskList',
+  'TaskGet',
+  'ListMcpResourcesTool',
+  'ReadMcpResourceTool',
+  // The loop's own read-only helpers: loading a skill, finding a tool, compacting the context.
+  'Skill',
+  'ToolSearch',
+  'CompactContext',
+]);
+/** The managed-browser tools that only look; every other browser tool waits for the plan's approval. */
+export const PLAN_MODE_READ_ONLY_BROWSER_TOOLS: ReadonlySet<string> = new Set(['BrowserObserve', 'BrowserFind', 'BrowserExtract', 'BrowserScreenshot', 'BrowserListTabs', 'BrowserPreviewOpen']);
 export const PLAN_MODE_READ_ONLY_PERSONAL_TODO_TOOLS: ReadonlySet<string> = new Set(['mcp__personal_todos__list_todos', 'mcp__personal_todos__get_todo']);
 /** Built-in MCP tools known to only read; other servers declare it with readOnlyHint. */
 export const PLAN_MODE_READ_ONLY_MCP_TOOLS: ReadonlySet<string> = new Set(['mcp__collaboration__list_library_skills']);
-export const DEFERRED_OR_PROACTIVE_TOOLS: ReadonlySet<string> = new Set(['ScheduleWakeup', 'Monitor', 'PushNotification', 'REPL', 'Workflow']);
+export const DEFERRED_OR_PROACTIVE_TOOLS: ReadonlySet<string> = new Set(['REPL', 'Workflow', 'ScheduleWakeup', 'Monitor', 'PushNotification', 'CronCreate', 'CronDelete', 'RemoteTrigger']);
+const PUBLISH_PROJECT_PLAN_TOOL = 'mcp__lumaris_cloud__publish_project_plan';
+const PROJECT_READ_TOOLS: ReadonlySet<string> = new Set(['mcp__lumaris_cloud__get_project_progress', 'mcp__lumaris_cloud__read_accepted_task_results']);
 
 const MEMORY_PATH = /(?:^|[\\/])\.claude[\\/]+memory(?:[\\/]|$)/i;
 const MEMORY_COMMAND = /\.claude[\\/]+memory(?:[\\/]|\b|$)/i;
@@ -107,10 +141,17 @@ export function decideToolPermission(context: ToolPermissionContext): ToolPermis
   } else if (!isTeamAgentToolAllowed(context.teamRuntime, context.workspaceSlug, toolName, input)) {
     return { kind: 'deny', message: TEAM_AGENT_TOOL_DENIAL };
   }
+  const invalid = validateToolInput(toolName, input);
+  if (invalid) {
+    console.warn(`[Agent 工具验证] 参数缺失: tool=${toolName}, mode=${mode}`);
+    return { kind: 'deny', message: invalid.message };
+  }
 
   if ((toolName === 'EnterPlanMode' || toolName === 'ExitPlanMode') && mode === 'bypassPermissions') return { kind: 'plan-flag', active: toolName === 'EnterPlanMode' };
   if (toolName === 'ExitPlanMode') return nobodyToAsk ? { kind: 'deny', message: UNATTENDED_PLAN_APPROVAL_DENIAL } : { kind: 'plan-approval' };
   if (toolName === 'EnterPlanMode') return { kind: 'enter-plan' };
+  if (toolName === PUBLISH_PROJECT_PLAN_TOOL) return plan ? { kind: 'deny', message: PLAN_MODE_PUBLISH_DENIAL } : { kind: 'allow' };
+  if (PROJECT_READ_TOOLS.has(toolName)) return { kind: 'allow' };
   if (toolName === 'AskUserQuestion') return nobodyToAsk ? { kind: 'deny', message: UNATTENDED_QUESTION_DENIAL } : { kind: 'ask-user' };
 
   if (toolName === 'mcp__collaboration__create_company_agent') {
@@ -124,10 +165,14 @@ export function decideToolPermission(context: ToolPermissionContext): ToolPermis
   const library = resolveSkillLibraryPermission(toolName, mode, context.trigger);
   if (library === 'require-single-approval') return { kind: 'ask' };
   if (library !== 'not-skill-library-write') return { kind: 'deny', message: POLICY_DENIALS.skillLibrary[library] };
+  if (toolName === 'VisionRelay') return plan ? { kind: 'deny', message: PLAN_MODE_VISION_DENIAL } : { kind: 'allow' };
   if (toolName === 'BrowserUpload') {
     if (plan) return { kind: 'deny', message: POLICY_DENIALS.browserUpload.plan };
     return approvalOrRefusal(nobodyToAsk, POLICY_DENIALS.browserUpload.unattended);
   }
+  if (toolName.startsWith('Browser')) return !plan || PLAN_MODE_READ_ONLY_BROWSER_TOOLS.has(toolName) ? { kind: 'allow' } : { kind: 'deny', message: PLAN_MODE_BROWSER_DENIAL };
+  // The desktop-control tools of the built-in set all carry this prefix; stopping is always allowed.
+  if (toolName.startsWith('Computer')) return !plan || toolName === 'ComputerStop' ? { kind: 'allow' } : { kind: 'deny', message: PLAN_MODE_COMPUTER_DENIAL };
   const deletion = resolvePlanningDeletionPermission(toolName, mode, context.trigger);
   if (deletion === 'deny-unattended') return { kind: 'deny', message: POLICY_DENIALS.planningDeletion };
   if (deletion === 'allow') return { kind: 'allow' };
@@ -183,15 +228,29 @@ export interface PreparedApproval {
 /** Nothing for tools it does not prepare; a throw refuses the call with its message. */
 export type ApprovalPreparer = (toolName: string, input: Record<string, unknown>) => PreparedApproval | undefined | Promise<PreparedApproval | undefined>;
 
+/** The session's current mode as the orchestrator keeps it while the run holds the slot. */
+export interface SessionPermissionModeEntry {
+  /** Undefined once the run no longer holds the slot. */
+  get: () => string | undefined;
+  set: (mode: string) => void;
+}
+
 export interface RunToolGateOptions {
   sessionId: string;
   initialPermissionMode: string;
+  /**
+   * The session's entry of the running sessions' modes: a user's switch during the run lands
+   * there, so every decision reads it; without one the gate keeps its own mode.
+   */
+  sessionPermissionMode?: SessionPermissionModeEntry;
   trigger?: RunTrigger | string;
   /** The session plan directory (".context/plan" in its workspace), when it has a workspace. */
   planDirectory?: string;
   teamRuntime?: TeamAgentRuntime;
   workspaceSlug?: string;
   isReadOnlyMcpTool?: (toolName: string) => boolean;
+  /** The data root whose private files no tool may reach, in any mode, and what the user attached. */
+  privateData?: PrivateDataRuleOptions;
   /** The refusal of a tool the session may not use (a specialist's closed connections); undefined passes. */
   toolRefusal?: (toolName: string) => string | undefined;
   /** Prepares the confirmed writes (specialists, skill library, organisation agents). */
@@ -212,8 +271,15 @@ export interface RunToolGate {
 }
 
 export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
-  let mode = options.initialPermissionMode;
-  let planFlag = mode === 'plan';
+  let ownMode = options.initialPermissionMode;
+  // The last mode seen stays once the slot is gone: a run winding down after a stop keeps the
+  // mode the user chose rather than falling back to the one it started with.
+  const currentMode = () => (ownMode = options.sessionPermissionMode?.get() ?? ownMode);
+  const setMode = (next: string) => {
+    ownMode = next;
+    options.sessionPermissionMode?.set(next);
+  };
+  let planFlag = ownMode === 'plan';
   const { sessionId } = options;
 
   const ensurePlanDirectory = (): boolean => {
@@ -258,14 +324,17 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
   };
 
   const canUseTool: RunToolGate['canUseTool'] = async (toolName, input, callOptions) => {
+    const privateRefusal = options.privateData ? privateDataRefusal(toolName, input, options.privateData) : undefined;
+    if (privateRefusal !== undefined) return { behavior: 'deny', message: privateRefusal };
     const refusal = options.toolRefusal?.(toolName);
     if (refusal !== undefined) return { behavior: 'deny', message: refusal };
-    const currentMode = mode;
-    const planReady = currentMode === 'plan' && (toolName === 'Write' || toolName === 'Edit') ? ensurePlanDirectory() : false;
+    // Read once: a switch while this call waits for an answer does not re-decide it.
+    const mode = currentMode();
+    const planReady = mode === 'plan' && (toolName === 'Write' || toolName === 'Edit') ? ensurePlanDirectory() : false;
     const decision = decideToolPermission({
       toolName,
       input,
-      permissionMode: currentMode,
+      permissionMode: mode,
       trigger: options.trigger,
       ...(planReady && options.planDirectory ? { planDirectory: options.planDirectory } : {}),
       hasPlanDirectory: !!options.planDirectory,
@@ -299,7 +368,7 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
         if (result.behavior !== 'allow' || !result.targetMode) return result;
         const target = resolveTeamAgentPermissionTransition(options.teamRuntime, result.targetMode);
         if (!target) return { behavior: 'allow', updatedInput: result.updatedInput };
-        mode = target;
+        setMode(target);
         setPlanFlag(false, 'permission');
         options.setAdapterPermissionMode?.(target).catch((error: unknown) => console.warn('[Agent 编排] SDK 权限模式切换失败:', error));
         return result;
@@ -307,5 +376,5 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
     }
   };
 
-  return { canUseTool, getPermissionMode: () => mode, isPlanModeEntered: () => planFlag };
+  return { canUseTool, getPermissionMode: currentMode, isPlanModeEntered: () => planFlag };
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { realPathOf } from '../storage/private-data-files';
 
 /**
  * Project instruction files ("AGENTS.md", the legacy "CLAUDE.md") on the way from a project root
@@ -43,19 +44,7 @@ const TARGET_OUTSIDE = '项目指令目标路径必须位于已授权的项目�
 
 /** The absolute path with its deepest existing ancestor replaced by the real path. */
 export function canonicalizeProjectPath(input: string): string {
-  const absolute = path.resolve(input);
-  const missing: string[] = [];
-  let current = absolute;
-  for (;;) {
-    try {
-      return path.join(realpathSync.native(current), ...missing);
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return absolute;
-      missing.unshift(path.basename(current));
-      current = parent;
-    }
-  }
+  return realPathOf(input);
 }
 
 export function normalizeProjectPathForComparison(input: string): string {

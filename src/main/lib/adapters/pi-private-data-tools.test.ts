@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PRIVATE_DATA_DENIAL } from '../storage/private-data-files';
+import { guardPrivateDataTools, parsePrivateDataScope } from './pi-private-data-tools';
+import { buildBuiltinToolDefinitions, type PiToolDefinition } from './pi-tools';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'private-tools-'));
+const root = path.join(home, '.lumaris-dev');
+const workspace = path.join(root, 'agent-identities', 'signed-out', 'agent-workspaces', 'ws');
+const cwd = path.join(workspace, 'sess');
+fs.mkdirSync(cwd, { recursive: true });
+fs.mkdirSync(path.join(root, 'shell-data'));
+for (const [file, text] of [['secret-store.key', 'a2V5'], ['channels.json', '{}'], ['settings.json', '{}']] as const) fs.writeFileSync(path.join(root, file), text);
+fs.writeFileSync(path.join(workspace, 'mcp.json'), '{}');
+fs.writeFileSync(path.join(cwd, 'notes.md'), '# 笔记\n');
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+const scope = { dataRoot: root };
+const tools = buildBuiltinToolDefinitions({ cwd, privateData: scope });
+const tool = (name: string) => tools.find((t) => t.name === name)!;
+const run = async (definition: PiToolDefinition, params: Record<string, unknown>) => {
+  const result = await definition.execute('call', params, undefined, undefined, undefined as never);
+  return result.content.map((block: { type: string; text?: string }) => block.text ?? '').join('\n');
+};
+
+describe("the run's file tools and the private files of the data root", () => {
+  it('refuses to read, write or edit one, and leaves other files alone', async () => {
+    await expect(run(tool('read'), { path: path.join(root, 'secret-store.key') })).rejects.toThrow(PRIVATE_DATA_DENIAL);
+    await expect(run(tool('read'), { path: '../../../../../channels.json' })).rejects.toThrow(PRIVATE_DATA_DENIAL);
+    await expect(run(tool('write'), { path: path.join(root, 'channels.json'), content: '{"x":1}' })).rejects.toThrow(PRIVATE_DATA_DENIAL);
+    expect(fs.readFileSync(path.join(root, 'channels.json'), 'utf8')).toBe('{}');
+    expect(await run(tool('read'), { path: 'notes.md' })).toContain('# 笔记');
+    expect(await run(tool('read'), { path: path.join(root, 'settings.json') })).toContain('{}');
+  });
+
+  it('lists the data root and the workspace without their private entries', async () => {
+    expect((await run(tool('ls'), { path: root })).split('\n').sort()).toEqual(['agent-identities/', 'settings.json']);
+    expect((await run(tool('ls'), { path: workspace })).split('\n')).toEqual(['sess/']);
+    await expect(run(tool('ls'), { path: path.join(root, 'shell-data') })).rejects.toThrow(PRIVATE_DATA_DENIAL);
+  });
+
+  it('drops private files from the results of a search above them', async () => {
+    const fake = (name: string, text: string): PiToolDefinition => ({ name, label: name, description: '', parameters: {}, execute: async () => ({ content: [{ type: 'text', text }], details: undefined }) }) as unknown as PiToolDefinition;
+    const [grep, find] = guardPrivateDataTools(
+      [
+        fake('grep', '.lumaris-dev/secret-store.key:1: a2V5\n.lumaris-dev/settings.json:1: {}\n.lumaris-dev/channels.json-2- "key"\n\n[100 matches limit reached]'),
+        fake('find', '.lumaris-dev/channels.json\n.lumaris-dev/shell-data/\n.lumaris-dev/settings.json'),
+      ],
+      cwd,
+      scope,
+    );
+    expect(await run(grep!, { pattern: 'a', path: home })).toBe('.lumaris-dev/settings.json:1: {}\n\n[100 matches limit reached]');
+    expect(await run(find!, { pattern: '*', path: home })).toBe('.lumaris-dev/settings.json');
+    const onlyPrivate = guardPrivateDataTools([fake('find', '.lumaris-dev/secret-store.key')], cwd, scope)[0]!;
+    expect(await run(onlyPrivate, { pattern: '*.key', path: home })).toBe('No files found matching pattern');
+  });
+
+  it('takes the scope from the query input only in its own shape', () => {
+    expect(parsePrivateDataScope({ dataRoot: root, attached: [] })).toEqual({ dataRoot: root, attached: [] });
+    expect(parsePrivateDataScope({ dataRoot: 7 })).toBeUndefined();
+    expect(parsePrivateDataScope(undefined)).toBeUndefined();
+  });
+});

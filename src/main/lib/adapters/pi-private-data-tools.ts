@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { isPrivateDataPath, mayHoldPrivateData, PRIVATE_DATA_DENIAL, realPathOf, resolveAgentPath, type PrivateDataScope } from '../storage/private-data-files';
+import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
+
+// The library types its tool records generically; the run's file tools differ in parameter shape.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type PiToolDefinition = ToolDefinition<any, any, any>;
+
+/**
+ * The file tools of a run keep away from the data root's private files on their own, behind
+ * the host's gate: a read, write or edit of one fails, and listings and searches of a folder
+ * above or around them (the home folder, the data root) leave them out of their results.
+ */
+
+const PATH_TOOLS = new Set(['read', 'write', 'edit']);
+const EMPTY_RESULT: Record<string, string> = { ls: '(empty directory)', find: 'No files found matching pattern', grep: 'No matches found' };
+
+type ToolResult = Awaited<ReturnType<PiToolDefinition['execute']>>;
+
+const isDirectory = (target: string) => {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** The file names a grep output line may start with: "name:12: text" for matches, "name-12- text" for context. */
+function grepLineFiles(line: string): string[] {
+  const names: string[] = [];
+  for (const match of line.matchAll(/[:-]\d+[:-](?: |$)/g)) names.push(line.slice(0, match.index));
+  return names;
+}
+
+function lineFiles(toolName: string, line: string): string[] {
+  if (toolName === 'grep') return grepLineFiles(line);
+  return [line.replace(/[\\/]$/, '')];
+}
+
+/** The result without the lines that name a private file under `folder`; the trailing notices stay. */
+function withoutPrivateLines(toolName: string, result: ToolResult, folder: string, scope: PrivateDataScope): ToolResult {
+  let removed = false;
+  const content = result.content.map((block) => {
+    if (block.type !== 'text') return block;
+    const [body = '', ...notices] = block.text.split('\n\n[');
+    const kept = body.split('\n').filter((line) => {
+      const hit = line !== '' && lineFiles(toolName, line).some((name) => isPrivateDataPath(path.join(folder, name), scope));
+      removed ||= hit;
+      return !hit;
+    });
+    const text = kept.length > 0 ? kept.join('\n') : (EMPTY_RESULT[toolName] ?? '');
+    return { ...block, text: [text, ...notices.map((notice) => `[${notice}`)].join('\n\n') };
+  });
+  return removed ? { ...result, content } : result;
+}
+
+function guarded(definition: PiToolDefinition, cwd: string, scope: PrivateDataScope): PiToolDefinition {
+  const name = definition.name;
+  if (!PATH_TOOLS.has(name) && EMPTY_RESULT[name] === undefined) return definition;
+  return {
+    ...definition,
+    async execute(toolCallId, params, signal, onUpdate, ctx) {
+      const given = (params as { path?: unknown }).path;
+      const target = resolveAgentPath(typeof given === 'string' && given !== '' ? given : '.', ctx?.cwd ?? cwd);
+      if (isPrivateDataPath(target, scope)) throw new Error(PRIVATE_DATA_DENIAL);
+      const result = await definition.execute(toolCallId, params, signal, onUpdate, ctx);
+      if (PATH_TOOLS.has(name) || !isDirectory(target) || !mayHoldPrivateData(target, scope)) return result;
+      return withoutPrivateLines(name, result, realPathOf(target), scope);
+    },
+  };
+}
+
+const privateDataScopeSchema = z.object({ dataRoot: z.string().min(1), attached: z.array(z.string()).optional() });
+
+/** The scope as the query input carries it across the process boundary; anything else gives none. */
+export function parsePrivateDataScope(value: unknown): PrivateDataScope | undefined {
+  const parsed = privateDataScopeSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+/** The run's built-in tools, each kept away from the private files of the data root. */
+export function guardPrivateDataTools(definitions: readonly PiToolDefinition[], cwd: string, scope: PrivateDataScope | undefined): PiToolDefinition[] {
+  return scope ? definitions.map((definition) => guarded(definition, cwd, scope)) : [...definitions];
+}
