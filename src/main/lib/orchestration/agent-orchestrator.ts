@@ -36,6 +36,7 @@ import { describeBudgetDiagnostics } from './agent-run-diagnostics';
 import { UserSkillActivationBuffer } from './agent-skill-activation-buffer';
 import { buildMentionedToolsBlock, buildPiAdditionalDirectoriesPrompt, collectAttachedDirectories, COMPACT_COMMAND, isCompactCommand, PLAN_PROMPT_SUGGESTION, prependBlocks, workspaceRunEnv } from './agent-run-context';
 import { isVisibleRunMessage } from './agent-run-message-visibility';
+import { SessionWindDown } from './agent-stop-policy';
 import type { TitleGeneration } from './title-generation';
 import type { ActiveSessionSnapshot, AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCompleteOptions, TeamAgentRuntime } from './agent-run-types';
 
@@ -150,6 +151,8 @@ interface ActiveRun {
   controller: AbortController;
   /** Messages of the run not yet on disk. */
   pending: () => SDKMessage[];
+  /** Settles when the run's `sendMessage` has ended. */
+  ended: Promise<void>;
   /** What an injected message's title request goes out with. */
   title?: { channel: ChannelRecord; apiKey: string; modelId: string };
 }
@@ -250,6 +253,8 @@ export class AgentOrchestrator {
   private readonly pausedBeforeRun = new Set<string>();
   /** Generations a user stopped; consumed once at the run's end. */
   private readonly stopMarks = new Set<string>();
+  /** Stops still winding down per session; a later run's query waits for them. */
+  readonly windDown = new SessionWindDown();
   private authorizer: OfficialModelAuthorizer | undefined;
   private readonly now: () => number;
 
@@ -300,32 +305,46 @@ export class AgentOrchestrator {
     return this.active.get(sessionId)?.pending() ?? [];
   }
 
-  /** A user stop: of the running run, or of a request still being started. */
-  async stop(sessionId: string): Promise<void> {
+  /**
+   * A user stop. The slot is free at once, so a new request is admitted while the stopped run
+   * still winds down; that run ends under its own generation as stopped. Without a run, only a
+   * start about to take the slot (`stopBeforeRun`) is marked; an idle session keeps no mark.
+   */
+  async stop(sessionId: string, stopBeforeRun = false): Promise<void> {
     const run = this.active.get(sessionId);
-    if (!run) {
-      this.stoppedBeforeRun.add(sessionId);
-      return;
-    }
-    this.stopMarks.add(`${sessionId}#${run.generation}`);
-    run.controller.abort();
+    this.active.delete(sessionId);
+    this.pausedBeforeRun.delete(sessionId);
+    if (run) {
+      this.stopMarks.add(`${sessionId}#${run.generation}`);
+      run.controller.abort();
+    } else if (stopBeforeRun) this.stoppedBeforeRun.add(sessionId);
     this.options.permissionService.clearSessionPending(sessionId);
     this.options.exitPlanService.clearSessionPending(sessionId);
-    await this.options.adapter.abort(sessionId).catch((error: unknown) => console.warn(`${TAG} 停止失败:`, error));
+    const abort = this.options.adapter.abort(sessionId).catch((error: unknown) => console.warn(`${TAG} 停止失败:`, error));
+    this.windDown.add(sessionId, abort);
+    if (run) this.windDown.add(sessionId, run.ended);
+    console.log(`${TAG} 已中止会话: ${sessionId}`);
+    await abort;
   }
 
-  /** Pauses at the next safe point; the durable run stays pending for a later resume. */
+  /** Pauses now, or as soon as the session's durable run exists; it stays pending for a resume. */
   async pause(sessionId: string): Promise<void> {
-    if (!this.active.has(sessionId)) {
-      this.pausedBeforeRun.add(sessionId);
-      return;
-    }
-    if (!this.options.adapter.pause) throw new Error('当前运行方式不支持暂停');
-    await this.options.adapter.pause(sessionId);
+    this.pausedBeforeRun.add(sessionId);
+    if (this.options.adapter.pause) await this.options.adapter.pause(sessionId);
   }
 
+  /**
+   * An identity switch: the adapter is disposed (every pending query fails and its runtime
+   * stops) and the run state of all sessions goes; the runs then end finding their slot gone,
+   * not stopped by the user. Stop marks and generation counters stay.
+   */
   async stopAll(): Promise<void> {
-    await Promise.all([...this.active.keys()].map((sessionId) => this.stop(sessionId)));
+    if (this.active.size > 0) console.log(`${TAG} 正在中止所有活跃会话 (${this.active.size} 个)...`);
+    for (const [sessionId, run] of this.active) this.windDown.add(sessionId, run.ended);
+    this.active.clear();
+    this.stoppedBeforeRun.clear();
+    this.pausedBeforeRun.clear();
+    await this.options.adapter.dispose();
   }
 
   /**
@@ -531,7 +550,11 @@ export class AgentOrchestrator {
       const base = { type: 'assistant', uuid: live.uuid, parent_tool_use_id: null, message: { role: 'assistant', content: [] } };
       return [applyAssistantDeltasToPreview(base as never, live.deltas as never) as unknown as SDKMessage];
     };
-    this.active.set(sessionId, { generation: runGeneration, startedAt, controller, pending: () => [...accumulated, ...livePreview()] });
+    // Stops of earlier runs still winding down: this run's query starts after them.
+    const earlierStops = this.windDown.settled(sessionId);
+    let endRun!: () => void;
+    const ended = new Promise<void>((resolve) => (endRun = resolve));
+    this.active.set(sessionId, { generation: runGeneration, startedAt, controller, pending: () => [...accumulated, ...livePreview()], ended });
     // The learner never works on a session while it runs; the run's end schedules it again.
     try {
       this.options.cancelMemory?.(sessionId);
@@ -571,10 +594,12 @@ export class AgentOrchestrator {
       const stopKey = `${sessionId}#${runGeneration}`;
       const slot = this.active.get(sessionId);
       if (slot?.generation === runGeneration) slot.title = { channel: admission.channel, apiKey: admission.apiKey, modelId: String(query.input.model) };
+      await earlierStops;
       if (this.active.get(sessionId)?.generation !== runGeneration || controller.signal.aborted) {
-        this.stopMarks.delete(stopKey);
+        const mark = this.stopMarks.delete(stopKey);
         persist();
-        return finish('complete', allMessages(), { stoppedByUser: true, startedAt });
+        this.writeStopMark(sessionId, runGeneration, mark);
+        return finish('complete', allMessages(), { stoppedByUser: mark, startedAt });
       }
       if (callbacks.onTitleUpdated && !input.resumePending) {
         this.options.titles?.start(sessionId, input.rawUserMessage ?? input.userMessage, admission.channel, admission.apiKey, String(query.input.model), callbacks.onTitleUpdated);
@@ -620,7 +645,7 @@ export class AgentOrchestrator {
       }
       const stopped = this.stopMarks.delete(stopKey);
       persist();
-      if (stopped) this.tryUpdate(sessionId, { stoppedByUser: true });
+      if (stopped) this.writeStopMark(sessionId, runGeneration, true);
       const budget = describeBudgetDiagnostics(this.options.getSettings?.().agentMaxBudgetUsd, sawCost, unknownCostTurns);
       if (budget) {
         console.warn(`${TAG} ${budget}`);
@@ -637,20 +662,23 @@ export class AgentOrchestrator {
       return finish('complete', allMessages(), { stoppedByUser: stopped, startedAt, ...(subtype ? { resultSubtype: subtype } : {}), ...(resultErrors ? { resultErrors } : {}) });
     } catch (error) {
       const stillCurrent = this.active.get(sessionId)?.generation === runGeneration;
-      const stopped = this.stopMarks.delete(`${sessionId}#${runGeneration}`) || !stillCurrent || controller.signal.aborted;
+      const mark = this.stopMarks.delete(`${sessionId}#${runGeneration}`);
       try {
         persist();
       } catch (persistError) {
         console.error(`${TAG} 持久化运行消息失败:`, persistError);
       }
-      if (stopped) {
-        this.tryUpdate(sessionId, { stoppedByUser: true });
-        return finish('complete', allMessages(), { stoppedByUser: true, startedAt });
+      // A run whose slot is gone ends as stopped: by the user with a mark, by a stop-all without.
+      if (mark || !stillCurrent || sessions.isAgentSessionDeleting(sessionId)) {
+        console.log(`${TAG} 会话已被用户停止: ${sessionId}`);
+        this.writeStopMark(sessionId, runGeneration, mark);
+        return finish('complete', allMessages(), { stoppedByUser: mark, startedAt });
       }
       const text = errorText(error, '未知错误');
       console.error(`${TAG} 运行失败:`, text);
       return finish('fail', allMessages(), { startedAt, resultSubtype: 'error', resultErrors: [text] }, text);
     } finally {
+      endRun();
       releaseActiveRun();
       this.options.permissionService.clearSessionPending(sessionId);
       this.options.exitPlanService.clearSessionPending(sessionId);
@@ -1001,6 +1029,8 @@ export class AgentOrchestrator {
         this.tryUpdate(sessionId, { sdkSessionId, ...(sessionFile ? { piSessionFile: sessionFile } : {}) });
       },
       onDurablePending: (pending) => {
+        // A stopped run's late report never overwrites the record of the run after it.
+        if (!this.ownsOrFree(sessionId, run.runGeneration)) return;
         if (pending && this.pausedBeforeRun.delete(sessionId)) this.options.adapter.pause?.(sessionId).catch((error: unknown) => console.warn('[Agent] 暂停失败', error));
         this.tryUpdate(sessionId, { durablePending: pending, ...(pending ? { durableInput: durableInputOf(input, run.userMessageUuid, channel.id, modelId) } : { durableInput: undefined }) });
       },
@@ -1036,6 +1066,17 @@ export class AgentOrchestrator {
     if (input.modelId) record._channelModelId = input.modelId;
     record._channelProvider = channel.provider;
     return record as unknown as SDKMessage;
+  }
+
+  /** Whether the session's slot is this run's or nobody's: a newer run owns the record otherwise. */
+  private ownsOrFree(sessionId: string, generation: number): boolean {
+    const holder = this.active.get(sessionId)?.generation;
+    return holder === undefined || holder === generation;
+  }
+
+  /** The stopped end's record flag, left alone once a newer run holds the slot. */
+  private writeStopMark(sessionId: string, generation: number, mark: boolean): void {
+    if (this.ownsOrFree(sessionId, generation)) this.tryUpdate(sessionId, { stoppedByUser: mark });
   }
 
   private tryUpdate(sessionId: string, updates: Record<string, unknown>): void {

@@ -13,6 +13,7 @@ import type { AgentQueueEntry, AgentQueueStorage } from './agent-queue-storage';
 import type { AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCompleteOptions, TeamAgentRuntime } from './agent-run-types';
 import { AgentStreamForwarder, type AgentStreamForwarderOptions } from './agent-stream-forwarder';
 import { AgentStreamRouteRegistry, type AgentStreamRoute } from './agent-stream-route-registry';
+import { abortPendingDurableRun, ownedDelegatedChildren, shouldStopBeforeAgentRun } from './agent-stop-policy';
 
 const TAG = '[Agent 服务]';
 export const SESSION_BUSY_MESSAGE = '会话正在启动或运行中，请等待当前请求结束后再发送。';
@@ -88,7 +89,8 @@ export class AgentService {
   readonly queue: AgentQueueCoordinator;
   private readonly visible = new WeakMap<AgentPageHandle, string | undefined>();
   private readonly cleanedPages = new WeakSet<AgentPageHandle>();
-  private readonly starting = new Set<string>();
+  /** Reserved starts; each holder releases only its own reservation. */
+  private readonly starting = new Map<string, symbol>();
   private teamRuntimeResolver: ((sessionId: string) => Promise<TeamAgentRuntime>) | undefined;
   private projectStatusResolver: ((projectId: string) => Promise<string>) | undefined;
   private mirror: AgentSessionMirror | undefined;
@@ -147,12 +149,13 @@ export class AgentService {
   /** One start per session: a second send into a starting or running session fails at once. */
   reserveAgentSessionStart(sessionId: string): (endedNormally?: boolean) => void {
     if (this.starting.has(sessionId) || this.orchestrator.isActive(sessionId)) throw new Error(SESSION_BUSY_MESSAGE);
-    this.starting.add(sessionId);
+    const token = Symbol(sessionId);
+    this.starting.set(sessionId, token);
     let released = false;
     return (endedNormally = true) => {
       if (released) return;
       released = true;
-      this.starting.delete(sessionId);
+      if (this.starting.get(sessionId) === token) this.starting.delete(sessionId);
       // A stopped run leaves the queue waiting for the user.
       if (endedNormally && !this.queue.isHeld(sessionId)) void this.queue.wake(sessionId);
     };
@@ -307,13 +310,43 @@ export class AgentService {
     });
   }
 
-  /** A user stop: the run ends and the session's queue waits for the user. */
-  async stopAgent(sessionId: string): Promise<void> {
-    const admitted = (this.options.sessions.getAgentSessionMeta(sessionId)?.durableInput as { userMessageUuid?: unknown } | undefined)?.userMessageUuid;
-    this.queue.hold(sessionId);
-    await this.orchestrator.stop(sessionId);
+  /**
+   * A user stop of the session, its owned delegated children and its pending durable run. The
+   * slot and the stopped run's start reservation are free at once, so the user may send again
+   * while the stopped run winds down; the next run's query waits for this stop to finish.
+   */
+  stopAgent(sessionId: string): Promise<void> {
+    const work = withAgentDataScope(() => this.stopSession(sessionId));
+    this.orchestrator.windDown.add(sessionId, work);
+    return work;
+  }
+
+  private async stopSession(sessionId: string): Promise<void> {
+    const { sessions } = this.options;
+    const meta = sessions.getAgentSessionMeta(sessionId);
+    const admitted = (meta?.durableInput as { userMessageUuid?: unknown } | undefined)?.userMessageUuid;
+    const children = ownedDelegatedChildren(sessions.listAgentSessions(), sessionId, (child) => child.durablePending === true || this.orchestrator.isActive(child.id));
+    const running = this.orchestrator.isActive(sessionId);
+    const pendingStart = shouldStopBeforeAgentRun(this.starting.has(sessionId), this.queue.isDispatching(sessionId));
+    const own = this.orchestrator.stop(sessionId, pendingStart);
+    // A stopped run holds no reservation any more; a start still before its slot keeps its own
+    // until it ends at its next check, so the stop mark cannot catch a later send.
+    if (running) this.starting.delete(sessionId);
+    if (running || pendingStart) this.queue.hold(sessionId);
+    await Promise.all([own, ...children.map((child) => this.stopAgent(child))]);
+    // A send after the stop may already hold the slot (its query waits for this stop): the
+    // durable state is still cleared for it, the stop marks belong to the stopped run only.
+    const resumedMeanwhile = this.starting.has(sessionId) || this.orchestrator.isActive(sessionId);
+    if (sessions.getAgentSessionMeta(sessionId)?.durablePending) await abortPendingDurableRun(this.options.orchestrator.sdkConfigDir(), sessionId);
     // The message a paused run took in ends with the stop; the other waiting ones stay.
     if (typeof admitted === 'string') this.queue.cancel(sessionId, admitted);
+    const current = sessions.getAgentSessionMeta(sessionId);
+    if (!current) return;
+    sessions.updateAgentSessionMeta(sessionId, {
+      durablePending: false,
+      durableInput: undefined,
+      ...(resumedMeanwhile ? {} : { stoppedByUser: true, ...(current.sourceDelegationId ? { delegationStatus: 'cancelled' as const } : {}) }),
+    });
   }
 
   /**
@@ -331,8 +364,13 @@ export class AgentService {
     };
   }
 
+  /** Pauses the session's own run, when it has one, and every delegated child it owns. */
   async pauseAgent(sessionId: string): Promise<void> {
-    await this.orchestrator.pause(sessionId);
+    return withAgentDataScope(async () => {
+      const children = ownedDelegatedChildren(this.options.sessions.listAgentSessions(), sessionId);
+      const ownRun = this.orchestrator.isActive(sessionId) || this.starting.has(sessionId) || this.queue.isDispatching(sessionId);
+      await Promise.all([ownRun ? this.orchestrator.pause(sessionId) : undefined, ...children.map((child) => this.pauseAgent(child))]);
+    });
   }
 
   /**
@@ -383,9 +421,8 @@ export class AgentService {
 
   /** An identity switch: every run stops, the queues' memory goes (their files stay). */
   async stopAllAgents(): Promise<void> {
-    for (const { sessionId } of this.orchestrator.listActiveSessionSnapshots()) this.queue.hold(sessionId);
-    await this.orchestrator.stopAll();
     this.queue.reset();
+    await this.orchestrator.stopAll();
   }
 
   /**
