@@ -79,7 +79,9 @@ describe('an agent request through the agent service', () => {
 
     const log = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<Record<string, unknown>>;
     const texts = JSON.stringify(log);
-    expect(log[0]).toMatchObject({ type: 'user', message: { content: '写一个问候文件' } });
+    expect(log[0]).toMatchObject({ type: 'user', message: { content: [{ type: 'text', text: '写一个问候文件' }] }, _createdAt: expect.any(Number) });
+    expect(log.every((m) => typeof m._createdAt === 'number')).toBe(true);
+    expect(log.at(-1)).toMatchObject({ type: 'result', _durationMs: expect.any(Number) });
     expect(texts).not.toContain('第二条');
     expect(log.map((m) => m.type)).toEqual(['user', 'assistant', 'user', 'user', 'assistant', 'result']);
     expect(fs.readFileSync(path.join(host.filesDir, 'hello.txt'), 'utf8')).toBe('你好\n');

@@ -37,6 +37,7 @@ import { UserSkillActivationBuffer } from './agent-skill-activation-buffer';
 import { buildMentionedToolsBlock, buildPiAdditionalDirectoriesPrompt, collectAttachedDirectories, COMPACT_COMMAND, isCompactCommand, PLAN_PROMPT_SUGGESTION, prependBlocks, workspaceRunEnv } from './agent-run-context';
 import { isVisibleRunMessage } from './agent-run-message-visibility';
 import { SessionWindDown } from './agent-stop-policy';
+import { buildEmptyResponseRecord, buildThrownErrorRecord, buildTypedErrorRecord, buildUserMessageRecord, emptyResponseText, failedMessageText, storableRecords, typedAssistantError } from './agent-run-records';
 import type { TitleGeneration } from './title-generation';
 import type { ActiveSessionSnapshot, AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCompleteOptions, TeamAgentRuntime } from './agent-run-types';
 
@@ -47,7 +48,6 @@ export const VELTO_DEFAULT_PERMISSION_MODE = 'bypassPermissions';
 const OPENAI_THINKING_PROVIDERS = new Set(['openai-codex', 'xai', 'openai-responses', 'openai', 'custom']);
 const unattendedTrigger = (trigger: string | undefined) => trigger === 'automation' || trigger === 'delegation';
 export const MESSAGE_SAVE_FAILED_PREFIX = '消息保存失败：';
-export const EMPTY_RESPONSE_MESSAGE = '模型没有返回任何内容，请重试。';
 
 /** The settings a run reads at admission. */
 export interface RunSettings {
@@ -487,9 +487,7 @@ export class AgentOrchestrator {
       const uuid = userMessageUuid ?? randomUUID();
       try {
         const excluded = input.memorySource === 'synthetic' || input.triggeredBy === 'automation' || input.triggeredBy === 'delegation' || !!teamRuntime;
-        log.appendSDKMessages(sessionId, [
-          { type: 'user', uuid, parent_tool_use_id: null, message: { role: 'user', content: text }, _createdAt: this.now(), ...(excluded ? { _memoryExcluded: true } : {}) } as unknown as SDKMessage,
-        ]);
+        log.appendSDKMessages(sessionId, [buildUserMessageRecord(text, uuid, this.now(), excluded)]);
       } catch (error) {
         console.error(`${TAG} 持久化用户消息失败:`, error);
         callbacks.onError?.(`${MESSAGE_SAVE_FAILED_PREFIX}${errorText(error, '未知错误')}`, {});
@@ -571,10 +569,13 @@ export class AgentOrchestrator {
     const emit = (payload: Parameters<AgentEventBus['emit']>[1]) => this.options.bus.emit(sessionId, payload);
     const emitLive = (message: SDKMessage) => emit({ kind: 'sdk_message', message: { ...message, _veltoLiveRunStartedAt: startedAt, _veltoLiveRunGeneration: runGeneration } as SDKMessage });
     const emitEvent = (event: { type: string; [key: string]: unknown }) => emit({ kind: 'velto_event', event });
+    // Every write of the query carries its duration so far on the result records.
+    let queryStartedAt: number | undefined;
     const persist = () => {
       if (accumulated.length === 0) return;
-      const batch = accumulated.splice(0);
-      log.appendSDKMessages(sessionId, batch);
+      const now = this.now();
+      const records = storableRecords(accumulated.splice(0), now, queryStartedAt === undefined ? undefined : now - queryStartedAt);
+      if (records.length > 0) log.appendSDKMessages(sessionId, records);
     };
     const allMessages = () => log.getAgentSessionSDKMessages(sessionId);
     const finish = (kind: 'complete' | 'fail', messages: SDKMessage[], options: SessionCompleteOptions, error?: string) => {
@@ -595,6 +596,7 @@ export class AgentOrchestrator {
       const slot = this.active.get(sessionId);
       if (slot?.generation === runGeneration) slot.title = { channel: admission.channel, apiKey: admission.apiKey, modelId: String(query.input.model) };
       await earlierStops;
+      queryStartedAt = this.now();
       if (this.active.get(sessionId)?.generation !== runGeneration || controller.signal.aborted) {
         const mark = this.stopMarks.delete(stopKey);
         persist();
@@ -624,10 +626,22 @@ export class AgentOrchestrator {
         }
         if (isVisibleRunMessage(message)) visibleCount++;
         if (type === 'assistant' && (message as { error?: unknown }).error) {
+          // The failed message's text stays as its own record, the typed error after it; the
+          // page learns of the error from the emitted record, not from a run error.
+          const error = typedAssistantError((message as { error?: { message?: unknown; errorType?: unknown } }).error);
+          const kept = failedMessageText(message);
+          if (kept) {
+            const stampedText = this.stamp(kept, input, admission.channel, startedAt);
+            accumulated.push(stampedText);
+            emitLive(stampedText);
+          }
           persist();
-          const text = errorText((message as { error?: { message?: unknown } }).error?.message, '模型返回错误');
-          this.stopMarks.delete(stopKey);
-          return finish('fail', allMessages(), { startedAt, resultSubtype: 'error', resultErrors: [text] }, text);
+          if (error.code === 'prompt_too_long') this.tryUpdate(sessionId, { sdkSessionId: undefined });
+          const record = buildTypedErrorRecord(error, this.now(), { ...(input.modelId ? { modelId: input.modelId } : {}), provider: admission.channel.provider });
+          log.appendSDKMessages(sessionId, [record]);
+          emitLive(record);
+          const mark = this.stopMarks.delete(stopKey);
+          return finish('complete', allMessages(), { startedAt, stoppedByUser: mark });
         }
         const withActivations = type === 'result' ? this.withSkillActivations(message, accumulated, query.workspaceSlug) : message;
         const stamped = this.stamp(withActivations, input, admission.channel, startedAt);
@@ -652,8 +666,10 @@ export class AgentOrchestrator {
         emitEvent({ type: 'run_diagnostic', code: 'budget_cost_unknown', message: budget, runGeneration });
       }
       if (!stopped && subtype !== 'paused' && terminalReason !== 'restored_completion' && visibleCount === 0) {
-        log.appendSDKMessages(sessionId, [buildPreflightErrorRecord(typed('empty_response', '', EMPTY_RESPONSE_MESSAGE), this.now())]);
-        return finish('fail', allMessages(), { startedAt, resultSubtype: 'empty_response', resultErrors: [EMPTY_RESPONSE_MESSAGE] }, EMPTY_RESPONSE_MESSAGE);
+        const text = emptyResponseText(subtype, resultErrors);
+        log.appendSDKMessages(sessionId, [buildEmptyResponseRecord(text, this.now())]);
+        console.warn(`${TAG} 本轮没有收到可展示内容: sessionId=${sessionId}, resultSubtype=${subtype}`);
+        return finish('fail', allMessages(), { startedAt, resultSubtype: 'empty_response', resultErrors: [text] }, text);
       }
       // A run that started in plan mode and still plans offers the page the next step.
       if (!stopped && query.permissionMode === 'plan' && query.gate.isPlanModeEntered() && this.active.get(sessionId)?.generation === runGeneration) {
@@ -674,9 +690,15 @@ export class AgentOrchestrator {
         this.writeStopMark(sessionId, runGeneration, mark);
         return finish('complete', allMessages(), { stoppedByUser: mark, startedAt });
       }
-      const text = errorText(error, '未知错误');
-      console.error(`${TAG} 运行失败:`, text);
-      return finish('fail', allMessages(), { startedAt, resultSubtype: 'error', resultErrors: [text] }, text);
+      console.error(`${TAG} 运行失败:`, errorText(error, '未知错误'));
+      const failure = buildThrownErrorRecord(error, this.now());
+      if (failure.code === 'prompt_too_long') this.tryUpdate(sessionId, { sdkSessionId: undefined });
+      try {
+        log.appendSDKMessages(sessionId, [failure.record]);
+      } catch (appendError) {
+        console.error(`${TAG} 保存错误消息失败:`, appendError);
+      }
+      return finish('fail', allMessages(), { startedAt }, failure.text);
     } finally {
       endRun();
       releaseActiveRun();

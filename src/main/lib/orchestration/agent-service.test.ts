@@ -37,7 +37,7 @@ function hostWith(script: LoopScript, orchestrator: Parameters<typeof createOrch
 
 const completes = (page: RecordingPageHandle) => page.on(AGENT_IPC_CHANNELS.STREAM_COMPLETE).map((m) => m.payload as AgentStreamCompletePayload);
 const userTexts = (host: ReturnType<typeof hostWith>['host'], id: string) =>
-  (host.fixture.log.getAgentSessionSDKMessages(id) as Array<{ type: string; message?: { content?: unknown } }>).filter((m) => m.type === 'user').map((m) => m.message?.content);
+  (host.fixture.log.getAgentSessionSDKMessages(id) as Array<{ type: string; message?: { content?: Array<{ text?: string }> } }>).filter((m) => m.type === 'user').map((m) => m.message?.content?.[0]?.text);
 
 describe('admission and preflight', () => {
   it.each([
