@@ -487,7 +487,8 @@ export class AgentOrchestrator {
       const uuid = userMessageUuid ?? randomUUID();
       try {
         const excluded = input.memorySource === 'synthetic' || input.triggeredBy === 'automation' || input.triggeredBy === 'delegation' || !!teamRuntime;
-        log.appendSDKMessages(sessionId, [buildUserMessageRecord(text, uuid, this.now(), excluded)]);
+        // A queued message dispatched again after a crash is already in the log under its id.
+        if (!input.userMessageUuid || !storedUuids(log.getAgentSessionSDKMessages(sessionId)).includes(uuid)) log.appendSDKMessages(sessionId, [buildUserMessageRecord(text, uuid, this.now(), excluded)]);
       } catch (error) {
         console.error(`${TAG} 持久化用户消息失败:`, error);
         callbacks.onError?.(`${MESSAGE_SAVE_FAILED_PREFIX}${errorText(error, '未知错误')}`, {});

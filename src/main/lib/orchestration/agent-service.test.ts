@@ -152,7 +152,10 @@ describe('sends, stops and the queue', () => {
     expect(restarted.service.queue.list(session.id).map((e) => e.userMessage)).toEqual(['机密的排队内容']);
     await restarted.service.queue.wake(session.id);
     await waitUntil(() => completes(page).length === 1, 'the restored message');
-    expect(fs.existsSync(file)).toBe(false);
+    // The emptied queue stays on disk as the sealed empty list.
+    await waitUntil(() => restarted.service.queue.list(session.id).length === 0, 'the entry to leave');
+    expect(new AgentQueueStorage({ secretStore: restarted.secretStore, sessionsDir: () => host.sessionsDir }).load(session.id)).toEqual([]);
+    expect(fs.existsSync(file)).toBe(true);
     expect(() => new AgentQueueStorage({ secretStore: restarted.secretStore }).filePath('../x')).toThrow();
   });
 });

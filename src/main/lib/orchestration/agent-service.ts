@@ -742,5 +742,8 @@ function queueFields(input: AgentSendInput): Omit<AgentQueueEntry, 'id' | 'sessi
     ...(input.modelId ? { modelId: input.modelId } : {}),
     ...(input.workspaceId ? { workspaceId: input.workspaceId } : {}),
     ...(input.permissionModeOverride ? { permissionModeOverride: input.permissionModeOverride } : {}),
+    ...(input.dispatch ? { dispatch: input.dispatch } : {}),
+    ...(input.interrupt !== undefined ? { interrupt: input.interrupt } : {}),
+    ...(input.userMessageUuid ? { userMessageUuid: input.userMessageUuid } : {}),
   };
 }
