@@ -88,6 +88,11 @@ export class AgentQueueStorage {
     }
   }
 
+  /** A deleted session's queue file goes with it. */
+  remove(sessionId: string): void {
+    fs.rmSync(this.filePath(sessionId), { force: true });
+  }
+
   /**
    * Writes the queue, an empty one as the sealed empty list; throws when it cannot be sealed.
    * Only an empty queue without a secret store removes the file: nothing in it needs sealing.

@@ -63,7 +63,7 @@ export interface AgentQueueMessageInput {
 
 export interface AgentServiceOptions {
   orchestrator: Omit<AgentOrchestratorOptions, 'bus'>;
-  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'listAgentSessions'>;
+  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'listAgentSessions' | 'isAgentSessionDeleting'>;
   workspaces: { getAgentWorkspace(id: string): AgentWorkspace | undefined };
   queueStorage: AgentQueueStorage;
   /** The shell's windows in its fixed order, for the main window lookup. */
@@ -509,6 +509,8 @@ export class AgentService {
 
   clearAgentQueuedMessages(sessionId: string): void {
     this.queue.clear(sessionId);
+    // A deletion clears the queue last: its sealed empty list would outlive the session.
+    if (this.options.sessions.isAgentSessionDeleting(sessionId)) this.options.queueStorage.remove(sessionId);
   }
 
   /** The session's waiting messages as the page lists them. */
