@@ -224,6 +224,22 @@ describe('an agent request through the agent service', () => {
     expect(log.filter((m) => m.type === 'user')).toHaveLength(2);
   }, 60_000);
 
+  it("keeps a provider's refusal of a too-long context in the log and starts the next run on a fresh loop session", async () => {
+    const page = new RecordingPageHandle();
+    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const session = host.createSession();
+    server.enqueue(openAIStreamedTextReply(parts(3), 1));
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '第一轮' }, page);
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.sdkSessionId).toEqual(expect.any(String));
+
+    server.answerOthersWith(() => ({ kind: 'json', status: 400, body: { error: { message: 'prompt is too long: 210000 tokens > 200000 maximum', type: 'invalid_request_error' } } }));
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '第二轮' }, page);
+    // What a reload reads: the log on disk.
+    const log = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<Record<string, unknown>>;
+    expect(log.at(-1)).toMatchObject({ type: 'assistant', _errorCode: 'prompt_too_long', _createdAt: expect.any(Number) });
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.sdkSessionId).toBeUndefined();
+  }, 60_000);
+
   it('refuses to resume a session with nothing pending instead of starting an empty run', async () => {
     const page = new RecordingPageHandle();
     const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
