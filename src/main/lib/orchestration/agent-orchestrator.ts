@@ -36,7 +36,7 @@ import { describeBudgetDiagnostics } from './agent-run-diagnostics';
 import { UserSkillActivationBuffer } from './agent-skill-activation-buffer';
 import { buildMentionedToolsBlock, buildPiAdditionalDirectoriesPrompt, collectAttachedDirectories, COMPACT_COMMAND, isCompactCommand, PLAN_PROMPT_SUGGESTION, prependBlocks, workspaceRunEnv } from './agent-run-context';
 import { isVisibleRunMessage } from './agent-run-message-visibility';
-import { SessionWindDown } from './agent-stop-policy';
+import { SessionWindDown, waitAtMost, WIND_DOWN_WAIT_MS } from './agent-stop-policy';
 import { buildEmptyResponseRecord, buildThrownErrorRecord, buildTypedErrorRecord, buildUserMessageRecord, emptyResponseText, failedMessageText, storableRecords, typedAssistantError } from './agent-run-records';
 import type { TitleGeneration } from './title-generation';
 import type { ActiveSessionSnapshot, AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCompleteOptions, TeamAgentRuntime } from './agent-run-types';
@@ -596,7 +596,8 @@ export class AgentOrchestrator {
       const stopKey = `${sessionId}#${runGeneration}`;
       const slot = this.active.get(sessionId);
       if (slot?.generation === runGeneration) slot.title = { channel: admission.channel, apiKey: admission.apiKey, modelId: String(query.input.model) };
-      await earlierStops;
+      // Bounded: a stopped run stuck in its own set-up must not hold this one for ever.
+      if (!(await waitAtMost(earlierStops, WIND_DOWN_WAIT_MS, controller.signal)) && !controller.signal.aborted) console.warn(`${TAG} 上一次停止的运行仍未结束，继续本次运行: ${sessionId}`);
       queryStartedAt = this.now();
       if (this.active.get(sessionId)?.generation !== runGeneration || controller.signal.aborted) {
         const mark = this.stopMarks.delete(stopKey);

@@ -53,3 +53,22 @@ export class SessionWindDown {
     return set ? Promise.allSettled([...set]).then(() => undefined) : Promise.resolve();
   }
 }
+
+/** How long a new query waits for the stops before it; longer than a runtime's abort and shutdown. */
+export const WIND_DOWN_WAIT_MS = 20_000;
+
+/** Waits for `work`, at most `ms` and no longer than `signal` stays unaborted; true when it settled. */
+export function waitAtMost(work: Promise<void>, ms: number, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (settled: boolean) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      resolve(settled);
+    };
+    const onAbort = () => done(false);
+    const timer = setTimeout(() => done(false), ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+    void work.then(() => done(true));
+  });
+}
