@@ -1,7 +1,7 @@
 // The collaboration road through the orchestrator: the host's collaboration services spread into
 // the agent service, a parent run in a real runtime child delegates to a child session that runs
-// in a runtime child of its own, and a skill-library write waits for the user's approval of the
-// previewed text before anything reaches the library.
+// in a runtime child of its own (and is stopped with it), and a skill-library write waits for the
+// user's approval of the previewed text before anything reaches the library.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStreamPayload } from '@lumaris/shared';
@@ -168,6 +168,33 @@ describe('collaboration through the orchestrator', () => {
       expect(collaboration.delegations.getPendingBlockedEvents(record!.delegationId)).toEqual([]);
     },
   );
+
+  it('stopping the parent stops its running child: the delegation ends cancelled and both records are stopped', async () => {
+    const { host, page, collaboration } = startHost();
+    const parent = host.createSession();
+    // The child's model never answers: only the parent's stop can end its run.
+    const router = (request: ReceivedRequest) => {
+      if (request.body.includes(CHILD_MARK)) return { kind: 'hang' as const };
+      const results = openAIToolResults(request);
+      if (results.call_delegate === undefined) return openAIToolCallReply([{ id: 'call_delegate', name: 'mcp__collaboration__delegate_agent', args: { task: '统计 data.csv 的行数', role: 'research' } }]);
+      const delegationId = (JSON.parse(results.call_delegate) as { delegation: { delegationId: string } }).delegation.delegationId;
+      return openAIToolCallReply([{ id: 'call_wait', name: 'mcp__collaboration__wait_for_delegations', args: { delegationIds: [delegationId], timeoutSeconds: 60 } }]);
+    };
+    for (let i = 0; i < 4; i++) server.enqueue(router);
+
+    const run = host.service.sendFromPage({ sessionId: parent.id, userMessage: '请委派一个子会话统计数据' }, page);
+    await waitUntil(() => server.requests.some((r) => r.body.includes(CHILD_MARK)), 'the child to ask the model');
+    const [record] = collaboration.delegations.delegations.values();
+    expect(host.service.orchestrator.isActive(record!.childSessionId)).toBe(true);
+
+    await host.service.stopAgent(parent.id);
+    await run;
+    await waitUntil(() => record!.status !== 'running', 'the delegation to end', 10_000);
+    expect(record!.status).toBe('cancelled');
+    await waitUntil(() => !host.service.orchestrator.isActive(record!.childSessionId), 'the child run to end', 10_000);
+    expect(host.fixture.store.getAgentSessionMeta(record!.childSessionId)).toMatchObject({ delegationStatus: 'cancelled', stoppedByUser: true, durablePending: false });
+    expect(host.fixture.store.getAgentSessionMeta(parent.id)).toMatchObject({ stoppedByUser: true, durablePending: false });
+  });
 
   it('asks for a skill-library write with the previewed text and writes only after the approval', async () => {
     const { host, page, library, permissionService, requests } = startHost();

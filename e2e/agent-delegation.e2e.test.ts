@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PiUtilityAdapter } from '../src/main/lib/adapters/pi-utility-adapter';
-import { setAgentStopper, setHeadlessAgentRunner } from '../src/main/lib/collaboration/agent-headless-runner-registry';
+import { setHeadlessAgentRunner } from '../src/main/lib/collaboration/agent-headless-runner-registry';
 import { buildPiCollaborationTools } from '../src/main/lib/collaboration/agent-collaboration-tools';
 import { DelegationService, type DelegationSessionMeta, type DelegationSessionStore } from '../src/main/lib/collaboration/delegation-service';
 import type { UtilityChild } from '../src/main/platform/child-port';
@@ -52,7 +52,6 @@ afterEach(async () => {
   await server.close();
   adapter.dispose();
   setHeadlessAgentRunner(undefined);
-  setAgentStopper(undefined);
   children.length = 0;
   await rm(dir, { recursive: true, force: true });
 });
@@ -76,15 +75,6 @@ function setupService(childReply: (request: ReceivedRequest) => ReturnType<typeo
     if (result.error) callbacks.onError?.(result.error.message);
     callbacks.onComplete?.();
   });
-  // The agent service's stop: the session's run and, recursively, those of its delegated children.
-  const stop = async (sessionId: string): Promise<void> => {
-    const meta = store.getAgentSessionMeta(sessionId);
-    if (meta) store.updateAgentSessionMeta(sessionId, { stoppedByUser: true });
-    const owned = store.listAgentSessions().filter((s) => s.parentSessionId === sessionId && s.delegationStatus === 'running');
-    await Promise.all([adapter.abort(sessionId), ...owned.map((s) => stop(s.id))]);
-    if (meta?.parentSessionId) store.updateAgentSessionMeta(sessionId, { delegationStatus: 'cancelled' });
-  };
-  setAgentStopper(stop);
   const tools = buildPiCollaborationTools(
     { sessionId: 'parent', channelId: 'ch', workspaceId: 'ws', permissionMode: 'bypassPermissions', agentRuntime: 'pi' },
     { delegations: service, respondToPermission: () => undefined, respondToAskUser: () => undefined, emit: () => undefined },
@@ -119,20 +109,5 @@ describe('delegation over the headless runner registry', () => {
     const pids = children.map((c) => c.pid);
     expect(new Set(pids).size).toBe(2);
     await waitUntil(() => pids.every((pid) => !isProcessAlive(pid)), 'both runtime children to exit');
-  });
-
-  it('stopping the parent stops its running child, whose delegation ends cancelled', async () => {
-    const { service, tools } = setupService(() => ({ kind: 'hang' }));
-    const parentRun = collectAgentStream(adapter.query(queryInput({ customTools: tools })));
-    await waitUntil(() => [...service.delegations.values()].length === 1 && children.length === 2, 'the child run to start');
-    const [record] = service.delegations.values();
-    await waitUntil(() => server.requests.some((r) => r.body.includes(CHILD_MARK)), 'the child to ask the model');
-    const childProcess = children[1]!;
-    const stop = (await import('../src/main/lib/collaboration/agent-headless-runner-registry')).stopRegisteredAgent;
-    await stop('parent');
-    await parentRun;
-    await record!.completion;
-    expect(record!.status).toBe('cancelled');
-    await waitUntil(() => !isProcessAlive(childProcess.pid), 'the child runtime to exit');
   });
 });

@@ -1,18 +1,23 @@
 // One agent request from the page's send to the completion, through the agent service, a real
 // runtime child and the loopback provider: stored messages, coalesced stream events, the
-// permission gate on a write tool, the refusal of a second send, and stop with run generations.
+// permission gate on a write tool, the refusal of a second send, stop, pause and stop-all with run
+// generations.
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_IPC_CHANNELS, type AgentStreamEnvelope, type AgentStreamCompletePayload } from '@lumaris/shared';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKGROUND_PARTIAL_INTERVAL_MS, FOREGROUND_PARTIAL_INTERVAL_MS } from '../src/main/lib/orchestration/agent-stream-forwarder';
 import { SESSION_BUSY_MESSAGE } from '../src/main/lib/orchestration/agent-service';
+import { PiDurableRun } from '../src/main/lib/adapters/pi-durable-run';
+import { getSdkConfigDir } from '../src/main/lib/storage/data-paths';
+import type { UtilityChild } from '../src/main/platform/child-port';
 import { MEMORY_FILE_DENIAL } from '../src/main/lib/run-support/agent-run-tool-gate';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
-import { openAIStreamedTextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
+import { openAIStreamedTextReply, openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
 import { RecordingPageHandle, type RecordedPageMessage } from '../test-support/recording-page-handle';
-import { waitUntil } from '../test-support/wait-until';
+import { runtimeChildAdapter } from '../test-support/runtime-children';
+import { isProcessAlive, waitUntil } from '../test-support/wait-until';
 
 // A provider per test: a stopped or paused run's late retry must never take the next test's replies.
 let server: FakeProviderServer;
@@ -74,7 +79,9 @@ describe('an agent request through the agent service', () => {
 
     const log = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<Record<string, unknown>>;
     const texts = JSON.stringify(log);
-    expect(log[0]).toMatchObject({ type: 'user', message: { content: '写一个问候文件' } });
+    expect(log[0]).toMatchObject({ type: 'user', message: { content: [{ type: 'text', text: '写一个问候文件' }] }, _createdAt: expect.any(Number) });
+    expect(log.every((m) => typeof m._createdAt === 'number')).toBe(true);
+    expect(log.at(-1)).toMatchObject({ type: 'result', _durationMs: expect.any(Number) });
     expect(texts).not.toContain('第二条');
     expect(log.map((m) => m.type)).toEqual(['user', 'assistant', 'user', 'user', 'assistant', 'result']);
     expect(fs.readFileSync(path.join(host.filesDir, 'hello.txt'), 'utf8')).toBe('你好\n');
@@ -110,33 +117,76 @@ describe('an agent request through the agent service', () => {
     expect(Math.min(...gaps)).toBeLessThan(BACKGROUND_PARTIAL_INTERVAL_MS);
   }, 60_000);
 
-  it('stops mid-stream and sends again at once: the late end of the stopped run never frees the new run, and the queue holds', async () => {
+  it('stops mid-stream and sends again at once: the send is admitted while the runtime confirms the abort, and the late end of the stopped run never frees the new run', async () => {
     const page = new RecordingPageHandle();
-    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const stoppedEvent = () => page.on(AGENT_IPC_CHANNELS.STREAM_EVENT).some((m) => JSON.stringify(m.payload).includes('run_stopped'));
+    // The new query's runtime starts only after the stopped run has ended: one session's files, one runtime.
+    const stoppedRunEndedAtSpawn: boolean[] = [];
+    const adapter = runtimeChildAdapter({ onChild: () => void stoppedRunEndedAtSpawn.push(stoppedEvent()) });
+    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page], adapter });
     const session = host.createSession();
     server.enqueue(openAIStreamedTextReply(parts(400), 10), openAIStreamedTextReply(parts(100), 5));
 
     const firstRun = host.service.sendFromPage({ sessionId: session.id, userMessage: '第一轮' }, page);
     await waitUntil(() => page.messages.some(isPartial), 'the first partial');
-    const queued = host.service.enqueueMessage({ sessionId: session.id, userMessage: '排队的消息' }, page);
-    await host.service.stopAgent(session.id);
-    await firstRun;
-    expect(completions(page)[0]).toMatchObject({ stoppedByUser: true, runGeneration: 1 });
-    expect(page.on(AGENT_IPC_CHANNELS.STREAM_EVENT).some((m) => ((m.payload as AgentStreamEnvelope).payload as { event?: { type?: string } }).event?.type === 'run_stopped')).toBe(true);
-
-    // The queued message did not start by itself after the stop.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopping = host.service.stopAgent(session.id);
     expect(host.service.orchestrator.isActive(session.id)).toBe(false);
-    expect(host.service.queue.list(session.id).map((e) => e.userMessage)).toEqual(['排队的消息']);
-    // Left queued, it would start after the next run and take the provider's next reply.
-    host.service.queue.cancel(session.id, queued.id);
-
-    // A stopped run's late end: generation 1 releasing cannot free generation 2's slot.
     const second = host.service.sendFromPage({ sessionId: session.id, userMessage: '第二轮' }, page);
-    await waitUntil(() => host.service.orchestrator.getActiveGeneration(session.id) === 2, 'the second run');
-    await second;
-    expect(completions(page)[1]).toMatchObject({ stoppedByUser: false, runGeneration: 2, resultSubtype: 'success' });
+    await waitUntil(() => host.service.orchestrator.getActiveGeneration(session.id) === 2, 'the second run to hold the slot');
+    await Promise.all([stopping, firstRun, second]);
+
+    // The new run took the route: the page learns of the stopped run by its stop event.
+    const events = page.on(AGENT_IPC_CHANNELS.STREAM_EVENT).map((m) => ((m.payload as AgentStreamEnvelope).payload as { event?: { type?: string; runGeneration?: number } }).event);
+    expect(events).toContainEqual(expect.objectContaining({ type: 'run_stopped', runGeneration: 1 }));
+    expect(completions(page).map((c) => [c.runGeneration, c.stoppedByUser, c.resultSubtype])).toEqual([[2, false, 'success']]);
     expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR)).toEqual([]);
+    expect(stoppedRunEndedAtSpawn).toEqual([false, true]);
+    const log = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<{ type: string }>;
+    expect(log.filter((m) => m.type === 'user')).toHaveLength(2);
+    expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ stoppedByUser: false, durablePending: false });
+  }, 60_000);
+
+  it('stops a paused session: its durable run ends, the record is no longer pending and the next send is answered', async () => {
+    const page = new RecordingPageHandle();
+    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const session = host.createSession();
+    server.enqueue(openAIStreamedTextReply(parts(400), 10));
+    server.answerOthersWith((request) => (request.body.includes('新的问题') ? openAITextReply('新的回答') : { kind: 'hang' }));
+    const run = host.service.sendFromPage({ sessionId: session.id, userMessage: '长任务' }, page);
+    await waitUntil(() => page.messages.some(isPartial), 'the first partial');
+    await host.service.pauseAgent(session.id);
+    await run;
+    expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ durablePending: true });
+
+    await host.service.stopAgent(session.id);
+    const meta = host.fixture.store.getAgentSessionMeta(session.id);
+    expect(meta).toMatchObject({ durablePending: false, stoppedByUser: true });
+    expect(meta?.durableInput).toBeUndefined();
+    const durable = await PiDurableRun.open(path.join(getSdkConfigDir(), 'sessions', 'durable', session.id));
+    expect(durable.pending()).toBeUndefined();
+    durable.close();
+
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '新的问题' }, page);
+    expect(completions(page)[1]).toMatchObject({ stoppedByUser: false, resultSubtype: 'success' });
+    expect(JSON.stringify(host.fixture.log.getAgentSessionSDKMessages(session.id))).toContain('新的回答');
+  }, 60_000);
+
+  it('stops every run at an identity switch: not stopped by the user, the runtime gone, the work still resumable', async () => {
+    const page = new RecordingPageHandle();
+    const children: UtilityChild[] = [];
+    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page], adapter: runtimeChildAdapter({ onChild: (child) => children.push(child) }) });
+    const session = host.createSession();
+    server.enqueue(openAIStreamedTextReply(parts(400), 10));
+    const run = host.service.sendFromPage({ sessionId: session.id, userMessage: '切换前' }, page);
+    await waitUntil(() => page.messages.some(isPartial), 'the first partial');
+    await host.service.stopAllAgents();
+    expect(host.service.orchestrator.isActive(session.id)).toBe(false);
+    await run;
+    expect(completions(page)[0]).toMatchObject({ stoppedByUser: false, runGeneration: 1 });
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_EVENT).some((m) => JSON.stringify(m.payload).includes('run_stopped'))).toBe(false);
+    await waitUntil(() => !isProcessAlive(children[0]!.pid), 'the runtime child to exit');
+    // The identity's work stays resumable.
+    expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ durablePending: true, stoppedByUser: false });
   }, 60_000);
 
   it('pauses with the session pending and resumes without running a committed tool again', async () => {
@@ -172,6 +222,22 @@ describe('an agent request through the agent service', () => {
     const uuids = log.map((m) => m.uuid).filter(Boolean);
     expect(new Set(uuids).size).toBe(uuids.length);
     expect(log.filter((m) => m.type === 'user')).toHaveLength(2);
+  }, 60_000);
+
+  it("keeps a provider's refusal of a too-long context in the log and starts the next run on a fresh loop session", async () => {
+    const page = new RecordingPageHandle();
+    const host = startHost({ baseUrl: `${server.origin}/v1`, pages: [page] });
+    const session = host.createSession();
+    server.enqueue(openAIStreamedTextReply(parts(3), 1));
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '第一轮' }, page);
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.sdkSessionId).toEqual(expect.any(String));
+
+    server.answerOthersWith(() => ({ kind: 'json', status: 400, body: { error: { message: 'prompt is too long: 210000 tokens > 200000 maximum', type: 'invalid_request_error' } } }));
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '第二轮' }, page);
+    // What a reload reads: the log on disk.
+    const log = host.fixture.log.getAgentSessionSDKMessages(session.id) as Array<Record<string, unknown>>;
+    expect(log.at(-1)).toMatchObject({ type: 'assistant', _errorCode: 'prompt_too_long', _createdAt: expect.any(Number) });
+    expect(host.fixture.store.getAgentSessionMeta(session.id)?.sdkSessionId).toBeUndefined();
   }, 60_000);
 
   it('refuses to resume a session with nothing pending instead of starting an empty run', async () => {

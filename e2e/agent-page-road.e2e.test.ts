@@ -255,10 +255,10 @@ describe('agent runs from the page on the real host', () => {
     const log: any[] = await bridge((b, id) => b.getAgentSessionSDKMessages(id), session.id);
     const uuids = log.map((m) => m.uuid).filter(Boolean);
     expect(new Set(uuids).size).toBe(uuids.length);
-    expect(log.filter((m) => m.type === 'user' && typeof m.message?.content === 'string')).toHaveLength(1);
+    expect(log.filter((m) => m.type === 'user' && !m.message?.content?.some((b: any) => b.type === 'tool_result'))).toHaveLength(1);
     expect((await bridge((b) => b.listAgentSessions())).find((s: any) => s.id === session.id)).toMatchObject({ durablePending: false });
 
-    // Signing out switches the identity: the old identity's run stops.
+    // Signing out switches the identity: the old identity's run stops, not as the user's stop.
     runs.script('换账号前', openAIStreamedTextReply(parts(600), 10));
     await bridge((b, id) => void b.sendAgentMessage({ sessionId: id, userMessage: '换账号前' }).catch(() => undefined), session.id);
     await page().waitForFunction(
@@ -269,6 +269,6 @@ describe('agent runs from the page on the real host', () => {
     expect((await bridge((b) => b.solvane.logout())).status).toBe('anonymous');
     await page().waitForFunction((id) => (globalThis as any).__recorded.some((r: any) => r.channel === 'complete' && r.payload.sessionId === id && r.payload.runGeneration === 2), session.id, { polling: 50 });
     const last = (await completions(session.id)).at(-1);
-    expect(last).toMatchObject({ stoppedByUser: true, runGeneration: 2 });
+    expect(last).toMatchObject({ stoppedByUser: false, runGeneration: 2 });
   }, 120_000);
 });

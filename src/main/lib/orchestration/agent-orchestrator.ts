@@ -38,6 +38,8 @@ import { describeBudgetDiagnostics } from './agent-run-diagnostics';
 import { UserSkillActivationBuffer } from './agent-skill-activation-buffer';
 import { buildMentionedToolsBlock, buildPiAdditionalDirectoriesPrompt, collectAttachedDirectories, COMPACT_COMMAND, isCompactCommand, PLAN_PROMPT_SUGGESTION, prependBlocks, workspaceRunEnv } from './agent-run-context';
 import { isVisibleRunMessage } from './agent-run-message-visibility';
+import { SessionWindDown, waitAtMost, WIND_DOWN_WAIT_MS } from './agent-stop-policy';
+import { buildEmptyResponseRecord, buildThrownErrorRecord, buildTypedErrorRecord, buildUserMessageRecord, emptyResponseText, failedMessageText, storableRecords, typedAssistantError } from './agent-run-records';
 import type { TitleGeneration } from './title-generation';
 import type { ActiveSessionSnapshot, AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCompleteOptions, TeamAgentRuntime } from './agent-run-types';
 
@@ -48,7 +50,6 @@ export const VELTO_DEFAULT_PERMISSION_MODE = 'bypassPermissions';
 const OPENAI_THINKING_PROVIDERS = new Set(['openai-codex', 'xai', 'openai-responses', 'openai', 'custom']);
 const unattendedTrigger = (trigger: string | undefined) => trigger === 'automation' || trigger === 'delegation';
 export const MESSAGE_SAVE_FAILED_PREFIX = '消息保存失败：';
-export const EMPTY_RESPONSE_MESSAGE = '模型没有返回任何内容，请重试。';
 
 /** The settings a run reads at admission. */
 export interface RunSettings {
@@ -152,6 +153,8 @@ interface ActiveRun {
   controller: AbortController;
   /** Messages of the run not yet on disk. */
   pending: () => SDKMessage[];
+  /** Settles when the run's `sendMessage` has ended. */
+  ended: Promise<void>;
   /** What an injected message's title request goes out with. */
   title?: { channel: ChannelRecord; apiKey: string; modelId: string };
   /** The session's current permission mode; the run's gate reads it at every tool call. */
@@ -254,6 +257,8 @@ export class AgentOrchestrator {
   private readonly pausedBeforeRun = new Set<string>();
   /** Generations a user stopped; consumed once at the run's end. */
   private readonly stopMarks = new Set<string>();
+  /** Stops still winding down per session; a later run's query waits for them. */
+  readonly windDown = new SessionWindDown();
   private authorizer: OfficialModelAuthorizer | undefined;
   private readonly now: () => number;
 
@@ -304,32 +309,46 @@ export class AgentOrchestrator {
     return this.active.get(sessionId)?.pending() ?? [];
   }
 
-  /** A user stop: of the running run, or of a request still being started. */
-  async stop(sessionId: string): Promise<void> {
+  /**
+   * A user stop. The slot is free at once, so a new request is admitted while the stopped run
+   * still winds down; that run ends under its own generation as stopped. Without a run, only a
+   * start about to take the slot (`stopBeforeRun`) is marked; an idle session keeps no mark.
+   */
+  async stop(sessionId: string, stopBeforeRun = false): Promise<void> {
     const run = this.active.get(sessionId);
-    if (!run) {
-      this.stoppedBeforeRun.add(sessionId);
-      return;
-    }
-    this.stopMarks.add(`${sessionId}#${run.generation}`);
-    run.controller.abort();
+    this.active.delete(sessionId);
+    this.pausedBeforeRun.delete(sessionId);
+    if (run) {
+      this.stopMarks.add(`${sessionId}#${run.generation}`);
+      run.controller.abort();
+    } else if (stopBeforeRun) this.stoppedBeforeRun.add(sessionId);
     this.options.permissionService.clearSessionPending(sessionId);
     this.options.exitPlanService.clearSessionPending(sessionId);
-    await this.options.adapter.abort(sessionId).catch((error: unknown) => console.warn(`${TAG} 停止失败:`, error));
+    const abort = this.options.adapter.abort(sessionId).catch((error: unknown) => console.warn(`${TAG} 停止失败:`, error));
+    this.windDown.add(sessionId, abort);
+    if (run) this.windDown.add(sessionId, run.ended);
+    console.log(`${TAG} 已中止会话: ${sessionId}`);
+    await abort;
   }
 
-  /** Pauses at the next safe point; the durable run stays pending for a later resume. */
+  /** Pauses now, or as soon as the session's durable run exists; it stays pending for a resume. */
   async pause(sessionId: string): Promise<void> {
-    if (!this.active.has(sessionId)) {
-      this.pausedBeforeRun.add(sessionId);
-      return;
-    }
-    if (!this.options.adapter.pause) throw new Error('当前运行方式不支持暂停');
-    await this.options.adapter.pause(sessionId);
+    this.pausedBeforeRun.add(sessionId);
+    if (this.options.adapter.pause) await this.options.adapter.pause(sessionId);
   }
 
+  /**
+   * An identity switch: the adapter is disposed (every pending query fails and its runtime
+   * stops) and the run state of all sessions goes; the runs then end finding their slot gone,
+   * not stopped by the user. Stop marks and generation counters stay.
+   */
   async stopAll(): Promise<void> {
-    await Promise.all([...this.active.keys()].map((sessionId) => this.stop(sessionId)));
+    if (this.active.size > 0) console.log(`${TAG} 正在中止所有活跃会话 (${this.active.size} 个)...`);
+    for (const [sessionId, run] of this.active) this.windDown.add(sessionId, run.ended);
+    this.active.clear();
+    this.stoppedBeforeRun.clear();
+    this.pausedBeforeRun.clear();
+    await this.options.adapter.dispose();
   }
 
   /**
@@ -476,9 +495,8 @@ export class AgentOrchestrator {
       const uuid = userMessageUuid ?? randomUUID();
       try {
         const excluded = input.memorySource === 'synthetic' || input.triggeredBy === 'automation' || input.triggeredBy === 'delegation' || !!teamRuntime;
-        log.appendSDKMessages(sessionId, [
-          { type: 'user', uuid, parent_tool_use_id: null, message: { role: 'user', content: text }, _createdAt: this.now(), ...(excluded ? { _memoryExcluded: true } : {}) } as unknown as SDKMessage,
-        ]);
+        // A queued message dispatched again after a crash is already in the log under its id.
+        if (!input.userMessageUuid || !storedUuids(log.getAgentSessionSDKMessages(sessionId)).includes(uuid)) log.appendSDKMessages(sessionId, [buildUserMessageRecord(text, uuid, this.now(), excluded)]);
       } catch (error) {
         console.error(`${TAG} 持久化用户消息失败:`, error);
         callbacks.onError?.(`${MESSAGE_SAVE_FAILED_PREFIX}${errorText(error, '未知错误')}`, {});
@@ -539,7 +557,11 @@ export class AgentOrchestrator {
       const base = { type: 'assistant', uuid: live.uuid, parent_tool_use_id: null, message: { role: 'assistant', content: [] } };
       return [applyAssistantDeltasToPreview(base as never, live.deltas as never) as unknown as SDKMessage];
     };
-    this.active.set(sessionId, { generation: runGeneration, startedAt, controller, pending: () => [...accumulated, ...livePreview()] });
+    // Stops of earlier runs still winding down: this run's query starts after them.
+    const earlierStops = this.windDown.settled(sessionId);
+    let endRun!: () => void;
+    const ended = new Promise<void>((resolve) => (endRun = resolve));
+    this.active.set(sessionId, { generation: runGeneration, startedAt, controller, pending: () => [...accumulated, ...livePreview()], ended });
     // The learner never works on a session while it runs; the run's end schedules it again.
     try {
       this.options.cancelMemory?.(sessionId);
@@ -556,10 +578,13 @@ export class AgentOrchestrator {
     const emit = (payload: Parameters<AgentEventBus['emit']>[1]) => this.options.bus.emit(sessionId, payload);
     const emitLive = (message: SDKMessage) => emit({ kind: 'sdk_message', message: { ...message, _veltoLiveRunStartedAt: startedAt, _veltoLiveRunGeneration: runGeneration } as SDKMessage });
     const emitEvent = (event: { type: string; [key: string]: unknown }) => emit({ kind: 'velto_event', event });
+    // Every write of the query carries its duration so far on the result records.
+    let queryStartedAt: number | undefined;
     const persist = () => {
       if (accumulated.length === 0) return;
-      const batch = accumulated.splice(0);
-      log.appendSDKMessages(sessionId, batch);
+      const now = this.now();
+      const records = storableRecords(accumulated.splice(0), now, queryStartedAt === undefined ? undefined : now - queryStartedAt);
+      if (records.length > 0) log.appendSDKMessages(sessionId, records);
     };
     const allMessages = () => log.getAgentSessionSDKMessages(sessionId);
     const finish = (kind: 'complete' | 'fail', messages: SDKMessage[], options: SessionCompleteOptions, error?: string) => {
@@ -579,10 +604,14 @@ export class AgentOrchestrator {
       const stopKey = `${sessionId}#${runGeneration}`;
       const slot = this.active.get(sessionId);
       if (slot?.generation === runGeneration) slot.title = { channel: admission.channel, apiKey: admission.apiKey, modelId: String(query.input.model) };
+      // Bounded: a stopped run stuck in its own set-up must not hold this one for ever.
+      if (!(await waitAtMost(earlierStops, WIND_DOWN_WAIT_MS, controller.signal)) && !controller.signal.aborted) console.warn(`${TAG} 上一次停止的运行仍未结束，继续本次运行: ${sessionId}`);
+      queryStartedAt = this.now();
       if (this.active.get(sessionId)?.generation !== runGeneration || controller.signal.aborted) {
-        this.stopMarks.delete(stopKey);
+        const mark = this.stopMarks.delete(stopKey);
         persist();
-        return finish('complete', allMessages(), { stoppedByUser: true, startedAt });
+        this.writeStopMark(sessionId, runGeneration, mark);
+        return finish('complete', allMessages(), { stoppedByUser: mark, startedAt });
       }
       // Every run names an unnamed session once; a resume without a message of its own names it from the log.
       this.options.titles?.start(sessionId, input.rawUserMessage ?? input.userMessage, admission.channel, admission.apiKey, String(query.input.model), callbacks.onTitleUpdated ?? (() => undefined));
@@ -606,10 +635,22 @@ export class AgentOrchestrator {
         }
         if (isVisibleRunMessage(message)) visibleCount++;
         if (type === 'assistant' && (message as { error?: unknown }).error) {
+          // The failed message's text stays as its own record, the typed error after it; the
+          // page learns of the error from the emitted record, not from a run error.
+          const error = typedAssistantError((message as { error?: { message?: unknown; errorType?: unknown } }).error);
+          const kept = failedMessageText(message);
+          if (kept) {
+            const stampedText = this.stamp(kept, input, admission.channel, startedAt);
+            accumulated.push(stampedText);
+            emitLive(stampedText);
+          }
           persist();
-          const text = errorText((message as { error?: { message?: unknown } }).error?.message, '模型返回错误');
-          this.stopMarks.delete(stopKey);
-          return finish('fail', allMessages(), { startedAt, resultSubtype: 'error', resultErrors: [text] }, text);
+          if (error.code === 'prompt_too_long') this.tryUpdate(sessionId, { sdkSessionId: undefined });
+          const record = buildTypedErrorRecord(error, this.now(), { ...(input.modelId ? { modelId: input.modelId } : {}), provider: admission.channel.provider });
+          log.appendSDKMessages(sessionId, [record]);
+          emitLive(record);
+          const mark = this.stopMarks.delete(stopKey);
+          return finish('complete', allMessages(), { startedAt, stoppedByUser: mark });
         }
         const withActivations = type === 'result' ? this.withSkillActivations(message, accumulated, query.workspaceSlug) : message;
         const stamped = this.stamp(withActivations, input, admission.channel, startedAt);
@@ -627,15 +668,17 @@ export class AgentOrchestrator {
       }
       const stopped = this.stopMarks.delete(stopKey);
       persist();
-      if (stopped) this.tryUpdate(sessionId, { stoppedByUser: true });
+      if (stopped) this.writeStopMark(sessionId, runGeneration, true);
       const budget = describeBudgetDiagnostics(this.options.getSettings?.().agentMaxBudgetUsd, sawCost, unknownCostTurns);
       if (budget) {
         console.warn(`${TAG} ${budget}`);
         emitEvent({ type: 'run_diagnostic', code: 'budget_cost_unknown', message: budget, runGeneration });
       }
       if (!stopped && subtype !== 'paused' && terminalReason !== 'restored_completion' && visibleCount === 0) {
-        log.appendSDKMessages(sessionId, [buildPreflightErrorRecord(typed('empty_response', '', EMPTY_RESPONSE_MESSAGE), this.now())]);
-        return finish('fail', allMessages(), { startedAt, resultSubtype: 'empty_response', resultErrors: [EMPTY_RESPONSE_MESSAGE] }, EMPTY_RESPONSE_MESSAGE);
+        const text = emptyResponseText(subtype, resultErrors);
+        log.appendSDKMessages(sessionId, [buildEmptyResponseRecord(text, this.now())]);
+        console.warn(`${TAG} 本轮没有收到可展示内容: sessionId=${sessionId}, resultSubtype=${subtype}`);
+        return finish('fail', allMessages(), { startedAt, resultSubtype: 'empty_response', resultErrors: [text] }, text);
       }
       // A run that started in plan mode and still plans offers the page the next step.
       if (!stopped && query.permissionMode === 'plan' && query.gate.isPlanModeEntered() && this.active.get(sessionId)?.generation === runGeneration) {
@@ -644,20 +687,29 @@ export class AgentOrchestrator {
       return finish('complete', allMessages(), { stoppedByUser: stopped, startedAt, ...(subtype ? { resultSubtype: subtype } : {}), ...(resultErrors ? { resultErrors } : {}) });
     } catch (error) {
       const stillCurrent = this.active.get(sessionId)?.generation === runGeneration;
-      const stopped = this.stopMarks.delete(`${sessionId}#${runGeneration}`) || !stillCurrent || controller.signal.aborted;
+      const mark = this.stopMarks.delete(`${sessionId}#${runGeneration}`);
       try {
         persist();
       } catch (persistError) {
         console.error(`${TAG} 持久化运行消息失败:`, persistError);
       }
-      if (stopped) {
-        this.tryUpdate(sessionId, { stoppedByUser: true });
-        return finish('complete', allMessages(), { stoppedByUser: true, startedAt });
+      // A run whose slot is gone ends as stopped: by the user with a mark, by a stop-all without.
+      if (mark || !stillCurrent || sessions.isAgentSessionDeleting(sessionId)) {
+        console.log(`${TAG} 会话已被用户停止: ${sessionId}`);
+        this.writeStopMark(sessionId, runGeneration, mark);
+        return finish('complete', allMessages(), { stoppedByUser: mark, startedAt });
       }
-      const text = errorText(error, '未知错误');
-      console.error(`${TAG} 运行失败:`, text);
-      return finish('fail', allMessages(), { startedAt, resultSubtype: 'error', resultErrors: [text] }, text);
+      console.error(`${TAG} 运行失败:`, errorText(error, '未知错误'));
+      const failure = buildThrownErrorRecord(error, this.now());
+      if (failure.code === 'prompt_too_long') this.tryUpdate(sessionId, { sdkSessionId: undefined });
+      try {
+        log.appendSDKMessages(sessionId, [failure.record]);
+      } catch (appendError) {
+        console.error(`${TAG} 保存错误消息失败:`, appendError);
+      }
+      return finish('fail', allMessages(), { startedAt }, failure.text);
     } finally {
+      endRun();
       releaseActiveRun();
       this.options.permissionService.clearSessionPending(sessionId);
       this.options.exitPlanService.clearSessionPending(sessionId);
@@ -1029,6 +1081,8 @@ export class AgentOrchestrator {
         this.tryUpdate(sessionId, { sdkSessionId, ...(sessionFile ? { piSessionFile: sessionFile } : {}) });
       },
       onDurablePending: (pending) => {
+        // A stopped run's late report never overwrites the record of the run after it.
+        if (!this.ownsOrFree(sessionId, run.runGeneration)) return;
         if (pending && this.pausedBeforeRun.delete(sessionId)) this.options.adapter.pause?.(sessionId).catch((error: unknown) => console.warn('[Agent] 暂停失败', error));
         this.tryUpdate(sessionId, { durablePending: pending, ...(pending ? { durableInput: durableInputOf(input, run.userMessageUuid, channel.id, modelId) } : { durableInput: undefined }) });
       },
@@ -1064,6 +1118,17 @@ export class AgentOrchestrator {
     if (input.modelId) record._channelModelId = input.modelId;
     record._channelProvider = channel.provider;
     return record as unknown as SDKMessage;
+  }
+
+  /** Whether the session's slot is this run's or nobody's: a newer run owns the record otherwise. */
+  private ownsOrFree(sessionId: string, generation: number): boolean {
+    const holder = this.active.get(sessionId)?.generation;
+    return holder === undefined || holder === generation;
+  }
+
+  /** The stopped end's record flag, left alone once a newer run holds the slot. */
+  private writeStopMark(sessionId: string, generation: number, mark: boolean): void {
+    if (this.ownsOrFree(sessionId, generation)) this.tryUpdate(sessionId, { stoppedByUser: mark });
   }
 
   private tryUpdate(sessionId: string, updates: Record<string, unknown>): void {

@@ -113,26 +113,28 @@ export class AgentQueueCoordinator {
     else void this.wake(sessionId);
   }
 
-  /** Starts the next waiting message of the session when nothing holds it back. */
+  /**
+   * Starts the next waiting message of the session when nothing holds it back. The entry stays
+   * in the queue and its file while its run starts and runs, so a crash dispatches it again;
+   * it leaves when the run completes, or when its start call returns.
+   */
   async wake(sessionId: string): Promise<void> {
     if (this.held.has(sessionId) || this.dispatching.has(sessionId) || this.options.isActive(sessionId)) return;
-    const [entry, ...rest] = this.entries(sessionId);
+    const [entry] = this.entries(sessionId);
     if (!entry) return;
     this.dispatching.set(sessionId, entry.id);
+    let started = false;
     try {
-      // Taken off the file first: a crash during the run does not start the message twice
-      // (its user message is already in the log under the entry's id).
-      this.store(sessionId, rest);
-      try {
-        await this.options.startQueued(entry);
-      } catch (error) {
-        console.error(`${TAG} 排队消息启动失败:`, error instanceof Error ? error.message : String(error));
-        this.store(sessionId, [entry, ...this.entries(sessionId)]);
-        return;
-      }
-    } finally {
-      this.dispatching.delete(sessionId);
+      await this.options.startQueued(entry);
+      started = true;
+    } catch (error) {
+      // The entry waits for the next wake-up: a start that failed never drops the message.
+      console.error(`${TAG} 排队消息启动失败:`, error instanceof Error ? error.message : String(error));
     }
+    if (this.dispatching.get(sessionId) !== entry.id) return;
+    this.dispatching.delete(sessionId);
+    if (!started) return;
+    this.cancel(sessionId, entry.id);
     void this.wake(sessionId);
   }
 

@@ -155,7 +155,8 @@ export function createHostAgentControls(
       sessions.markAgentSessionDeleting(sessionId);
       if (!service.orchestrator.isActive(sessionId)) return;
       await service.stopAgent(sessionId);
-      await runsEnded(service, [sessionId]);
+      // The slot is free at once; the files go only after the stopped run has ended.
+      await service.orchestrator.windDown.settled(sessionId);
     },
     isAgentSessionBusy: (sessionId) => service.isAgentSessionBusy(sessionId),
   };

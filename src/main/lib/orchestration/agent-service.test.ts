@@ -37,7 +37,7 @@ function hostWith(script: LoopScript, orchestrator: Parameters<typeof createOrch
 
 const completes = (page: RecordingPageHandle) => page.on(AGENT_IPC_CHANNELS.STREAM_COMPLETE).map((m) => m.payload as AgentStreamCompletePayload);
 const userTexts = (host: ReturnType<typeof hostWith>['host'], id: string) =>
-  (host.fixture.log.getAgentSessionSDKMessages(id) as Array<{ type: string; message?: { content?: unknown } }>).filter((m) => m.type === 'user').map((m) => m.message?.content);
+  (host.fixture.log.getAgentSessionSDKMessages(id) as Array<{ type: string; message?: { content?: Array<{ text?: string }> } }>).filter((m) => m.type === 'user').map((m) => m.message?.content?.[0]?.text);
 
 describe('admission and preflight', () => {
   it.each([
@@ -152,7 +152,10 @@ describe('sends, stops and the queue', () => {
     expect(restarted.service.queue.list(session.id).map((e) => e.userMessage)).toEqual(['机密的排队内容']);
     await restarted.service.queue.wake(session.id);
     await waitUntil(() => completes(page).length === 1, 'the restored message');
-    expect(fs.existsSync(file)).toBe(false);
+    // The emptied queue stays on disk as the sealed empty list.
+    await waitUntil(() => restarted.service.queue.list(session.id).length === 0, 'the entry to leave');
+    expect(new AgentQueueStorage({ secretStore: restarted.secretStore, sessionsDir: () => host.sessionsDir }).load(session.id)).toEqual([]);
+    expect(fs.existsSync(file)).toBe(true);
     expect(() => new AgentQueueStorage({ secretStore: restarted.secretStore }).filePath('../x')).toThrow();
   });
 });

@@ -14,6 +14,7 @@ import type { AgentSendInput, HeadlessRunExtensions, SessionCallbacks, SessionCo
 import { AgentStreamForwarder, type AgentStreamForwarderOptions } from './agent-stream-forwarder';
 import { AgentStreamRouteRegistry, type AgentStreamRoute } from './agent-stream-route-registry';
 import { generateRequestedTitle, type TitleInput } from './title-generation';
+import { abortPendingDurableRun, ownedDelegatedChildren, shouldStopBeforeAgentRun } from './agent-stop-policy';
 
 const TAG = '[Agent 服务]';
 export const SESSION_BUSY_MESSAGE = '会话正在启动或运行中，请等待当前请求结束后再发送。';
@@ -63,7 +64,7 @@ export interface AgentQueueMessageInput {
 
 export interface AgentServiceOptions {
   orchestrator: Omit<AgentOrchestratorOptions, 'bus'>;
-  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'listAgentSessions'>;
+  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'listAgentSessions' | 'isAgentSessionDeleting'>;
   workspaces: { getAgentWorkspace(id: string): AgentWorkspace | undefined };
   queueStorage: AgentQueueStorage;
   /** The shell's windows in its fixed order, for the main window lookup. */
@@ -89,7 +90,8 @@ export class AgentService {
   readonly queue: AgentQueueCoordinator;
   private readonly visible = new WeakMap<AgentPageHandle, string | undefined>();
   private readonly cleanedPages = new WeakSet<AgentPageHandle>();
-  private readonly starting = new Set<string>();
+  /** Reserved starts; each holder releases only its own reservation. */
+  private readonly starting = new Map<string, symbol>();
   private teamRuntimeResolver: ((sessionId: string) => Promise<TeamAgentRuntime>) | undefined;
   private projectStatusResolver: ((projectId: string) => Promise<string>) | undefined;
   private mirror: AgentSessionMirror | undefined;
@@ -148,12 +150,13 @@ export class AgentService {
   /** One start per session: a second send into a starting or running session fails at once. */
   reserveAgentSessionStart(sessionId: string): (endedNormally?: boolean) => void {
     if (this.starting.has(sessionId) || this.orchestrator.isActive(sessionId)) throw new Error(SESSION_BUSY_MESSAGE);
-    this.starting.add(sessionId);
+    const token = Symbol(sessionId);
+    this.starting.set(sessionId, token);
     let released = false;
     return (endedNormally = true) => {
       if (released) return;
       released = true;
-      this.starting.delete(sessionId);
+      if (this.starting.get(sessionId) === token) this.starting.delete(sessionId);
       // A stopped run leaves the queue waiting for the user.
       if (endedNormally && !this.queue.isHeld(sessionId)) void this.queue.wake(sessionId);
     };
@@ -308,13 +311,43 @@ export class AgentService {
     });
   }
 
-  /** A user stop: the run ends and the session's queue waits for the user. */
-  async stopAgent(sessionId: string): Promise<void> {
-    const admitted = (this.options.sessions.getAgentSessionMeta(sessionId)?.durableInput as { userMessageUuid?: unknown } | undefined)?.userMessageUuid;
-    this.queue.hold(sessionId);
-    await this.orchestrator.stop(sessionId);
+  /**
+   * A user stop of the session, its owned delegated children and its pending durable run. The
+   * slot and the stopped run's start reservation are free at once, so the user may send again
+   * while the stopped run winds down; the next run's query waits for this stop to finish.
+   */
+  stopAgent(sessionId: string): Promise<void> {
+    const work = withAgentDataScope(() => this.stopSession(sessionId));
+    this.orchestrator.windDown.add(sessionId, work);
+    return work;
+  }
+
+  private async stopSession(sessionId: string): Promise<void> {
+    const { sessions } = this.options;
+    const meta = sessions.getAgentSessionMeta(sessionId);
+    const admitted = (meta?.durableInput as { userMessageUuid?: unknown } | undefined)?.userMessageUuid;
+    const children = ownedDelegatedChildren(sessions.listAgentSessions(), sessionId, (child) => child.durablePending === true || this.orchestrator.isActive(child.id));
+    const running = this.orchestrator.isActive(sessionId);
+    const pendingStart = shouldStopBeforeAgentRun(this.starting.has(sessionId), this.queue.isDispatching(sessionId));
+    const own = this.orchestrator.stop(sessionId, pendingStart);
+    // A stopped run holds no reservation any more; a start still before its slot keeps its own
+    // until it ends at its next check, so the stop mark cannot catch a later send.
+    if (running) this.starting.delete(sessionId);
+    if (running || pendingStart) this.queue.hold(sessionId);
+    await Promise.all([own, ...children.map((child) => this.stopAgent(child))]);
+    // A send after the stop may already hold the slot (its query waits for this stop): the
+    // durable state is still cleared for it, the stop marks belong to the stopped run only.
+    const resumedMeanwhile = this.starting.has(sessionId) || this.orchestrator.isActive(sessionId);
+    if (sessions.getAgentSessionMeta(sessionId)?.durablePending) await abortPendingDurableRun(this.options.orchestrator.sdkConfigDir(), sessionId);
     // The message a paused run took in ends with the stop; the other waiting ones stay.
     if (typeof admitted === 'string') this.queue.cancel(sessionId, admitted);
+    const current = sessions.getAgentSessionMeta(sessionId);
+    if (!current) return;
+    sessions.updateAgentSessionMeta(sessionId, {
+      durablePending: false,
+      durableInput: undefined,
+      ...(resumedMeanwhile ? {} : { stoppedByUser: true, ...(current.sourceDelegationId ? { delegationStatus: 'cancelled' as const } : {}) }),
+    });
   }
 
   /**
@@ -332,8 +365,13 @@ export class AgentService {
     };
   }
 
+  /** Pauses the session's own run, when it has one, and every delegated child it owns. */
   async pauseAgent(sessionId: string): Promise<void> {
-    await this.orchestrator.pause(sessionId);
+    return withAgentDataScope(async () => {
+      const children = ownedDelegatedChildren(this.options.sessions.listAgentSessions(), sessionId);
+      const ownRun = this.orchestrator.isActive(sessionId) || this.starting.has(sessionId) || this.queue.isDispatching(sessionId);
+      await Promise.all([ownRun ? this.orchestrator.pause(sessionId) : undefined, ...children.map((child) => this.pauseAgent(child))]);
+    });
   }
 
   /**
@@ -391,9 +429,8 @@ export class AgentService {
 
   /** An identity switch: every run stops, the queues' memory goes (their files stay). */
   async stopAllAgents(): Promise<void> {
-    for (const { sessionId } of this.orchestrator.listActiveSessionSnapshots()) this.queue.hold(sessionId);
-    await this.orchestrator.stopAll();
     this.queue.reset();
+    await this.orchestrator.stopAll();
   }
 
   /**
@@ -480,6 +517,8 @@ export class AgentService {
 
   clearAgentQueuedMessages(sessionId: string): void {
     this.queue.clear(sessionId);
+    // A deletion clears the queue last: its sealed empty list would outlive the session.
+    if (this.options.sessions.isAgentSessionDeleting(sessionId)) this.options.queueStorage.remove(sessionId);
   }
 
   /** The session's waiting messages as the page lists them. */
@@ -713,5 +752,8 @@ function queueFields(input: AgentSendInput): Omit<AgentQueueEntry, 'id' | 'sessi
     ...(input.modelId ? { modelId: input.modelId } : {}),
     ...(input.workspaceId ? { workspaceId: input.workspaceId } : {}),
     ...(input.permissionModeOverride ? { permissionModeOverride: input.permissionModeOverride } : {}),
+    ...(input.dispatch ? { dispatch: input.dispatch } : {}),
+    ...(input.interrupt !== undefined ? { interrupt: input.interrupt } : {}),
+    ...(input.userMessageUuid ? { userMessageUuid: input.userMessageUuid } : {}),
   };
 }

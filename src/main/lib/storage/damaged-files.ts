@@ -108,3 +108,13 @@ export function readStoreFile<T>(filePath: string, label: string, accept: (value
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * A store file that reads but cannot be used (its content cannot be decrypted, say) is moved
+ * aside the same way and reported once, so the next save never writes over it.
+ */
+export function keepDamagedFile(filePath: string, label: string, outcome?: string): string[] {
+  const keptAs = holdsSomething(filePath) ? [setAside(filePath)].filter((kept): kept is string => kept !== undefined) : [];
+  if (keptAs.length > 0) reportDamagedFile({ filePath, keptAs, message: damagedFileMessage(label, filePath, keptAs, outcome) });
+  return keptAs;
+}
