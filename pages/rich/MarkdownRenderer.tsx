@@ -25,7 +25,7 @@ import {
   splitLineColumnSuffix,
 } from './file-paths';
 import { detectCodeLanguage } from './highlighter';
-import { handleLinkClick, markdownUrlTransform } from './links';
+import { handleLinkAuxClick, handleLinkClick, markdownUrlTransform } from './links';
 import { BLOCKS_PER_RUN, classifyMarkdownBlock, INLINE_CODE_CLASS, MARKDOWN_RUN_CLASS, markdownPieces, plainTableRow, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
 import { renderMarkdown } from './markdown-processor';
 import { remarkHtmlAsText } from './markdown-tree';
@@ -182,7 +182,7 @@ export const MarkdownLink = memo(function MarkdownLink({ href, children, basePat
     return <FilePathLink filePath={decoded} basePaths={merged.length ? merged : undefined} />;
   }
   return (
-    <a {...rest} href={href} title={href} onClick={(e) => handleLinkClick(e, href, bridge)}>
+    <a {...rest} href={href} title={href} onClick={(e) => handleLinkClick(e, href, bridge)} onAuxClick={(e) => handleLinkAuxClick(e, href, bridge)}>
       {children}
     </a>
   );

@@ -1,0 +1,37 @@
+// @vitest-environment jsdom
+import type { PageDesktopBridge } from '@lumaris/shared';
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { renderWithBridge } from '../shell/test/render';
+import { handleEmbeddedHtmlClick } from './links';
+import { MarkdownRenderer } from './MarkdownRenderer';
+
+const press = (target: Element, type: 'click' | 'auxclick', button: number) => {
+  const event = new MouseEvent(type, { bubbles: true, cancelable: true, button });
+  act(() => void target.dispatchEvent(event));
+  return event.defaultPrevented;
+};
+
+describe('links in rendered text', () => {
+  it.each([
+    ['a middle click opens the system browser', 'auxclick', 1, ['https://example.com/x']],
+    ['a right-button press opens nothing', 'auxclick', 2, []],
+    ['a click opens the system browser', 'click', 0, ['https://example.com/x']],
+  ] as const)('%s and never the page', async (_, type, button, opened) => {
+    const seen: string[] = [];
+    const bridge = { openExternal: async (url: string) => void seen.push(url) } as unknown as PageDesktopBridge;
+    const view = await renderWithBridge(bridge, <MarkdownRenderer>{'see [site](https://example.com/x)'}</MarkdownRenderer>);
+    expect(press(document.querySelector('a')!, type, button)).toBe(true);
+    expect(seen).toEqual(opened);
+    view.unmount();
+  });
+
+  it('guards a middle click inside sanitised HTML', () => {
+    const seen: string[] = [];
+    const host = document.createElement('div');
+    host.innerHTML = '<a href="https://example.com/y"><b>y</b></a>';
+    host.addEventListener('auxclick', (e) => handleEmbeddedHtmlClick(e, { openExternal: async (url: string) => void seen.push(url) }));
+    expect(press(host.querySelector('b')!, 'auxclick', 1)).toBe(true);
+    expect(seen).toEqual(['https://example.com/y']);
+  });
+});
