@@ -28,7 +28,7 @@ import { detectCodeLanguage } from './highlighter';
 import { handleLinkAuxClick, handleLinkClick, markdownUrlTransform } from './links';
 import { BLOCKS_PER_RUN, classifyMarkdownBlock, INLINE_CODE_CLASS, MARKDOWN_RUN_CLASS, markdownPieces, plainTableRow, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
 import { renderMarkdown } from './markdown-processor';
-import { remarkHtmlAsText } from './markdown-tree';
+import { remarkDollarMathRule, remarkHtmlAsText } from './markdown-tree';
 import { MENTION_URL_PATTERN, mentionChipText, remarkMentions, safeDecodeURIComponent, type MentionKind } from './mentions';
 import { MermaidBlock } from './MermaidBlock';
 
@@ -234,10 +234,10 @@ export const MarkdownPre = memo(function MarkdownPre({ children }: PreProps) {
 });
 
 // Single tildes stay text: mention labels are written after a "~".
-const BASE_REMARK: PluggableList = [[remarkGfm, { singleTilde: false }], remarkMath, remarkHtmlAsText];
+const BASE_REMARK: PluggableList = [[remarkGfm, { singleTilde: false }], remarkMath, remarkDollarMathRule, remarkHtmlAsText];
 const REHYPE: PluggableList = [[rehypeKatex, KATEX_OPTIONS]];
 // Plug-ins that leave a line without any markdown character as it is.
-const PLAIN_SAFE_PLUGINS = new Set<unknown>([remarkGfm, remarkMath, remarkHtmlAsText, remarkMentions]);
+const PLAIN_SAFE_PLUGINS = new Set<unknown>([remarkGfm, remarkMath, remarkDollarMathRule, remarkHtmlAsText, remarkMentions]);
 
 // One merged list per extra list, so every message with the same plug-ins shares one parser.
 const mergedPlugins = new WeakMap<PluggableList, PluggableList>();

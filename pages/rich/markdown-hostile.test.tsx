@@ -35,3 +35,18 @@ describe('links in rendered text', () => {
     expect(seen).toEqual(['https://example.com/y']);
   });
 });
+
+describe('dollar maths', () => {
+  it.each([
+    ['two prices', '价格在 $5 到 $10 之间', 0],
+    ['a space after the opening dollar', '从 $ x$ 开始', 0],
+    ['a digit after the closing dollar', '花了 $x$5 元', 0],
+    ['a formula', '面积 $a^2$ 与 $b$。', 2],
+    ['a display formula between double dollars', '$$ a + b $$', 1],
+  ])('%s', async (_, text, formulas) => {
+    const view = await renderWithBridge({}, <MarkdownRenderer>{text}</MarkdownRenderer>);
+    expect(document.querySelectorAll('.katex').length).toBe(formulas);
+    if (!formulas) expect(document.querySelector('.velto-markdown')!.textContent).toBe(text);
+    view.unmount();
+  });
+});

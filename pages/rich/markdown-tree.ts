@@ -49,3 +49,41 @@ export function remarkHtmlAsText() {
     if ('children' in tree) walk(tree as Parent);
   };
 }
+
+interface Positioned {
+  type: string;
+  value?: string;
+  position?: { start: { offset?: number }; end: { offset?: number } };
+  children?: Positioned[];
+}
+
+/**
+ * A formula between single dollars needs a non-space right after its opening dollar and right
+ * before its closing one, and no digit after it: "价格在 $5 到 $10 之间" is two prices, not a formula.
+ * Such a pair goes back to the literal text it was written as.
+ */
+export function remarkDollarMathRule() {
+  return (tree: Node, file: { value?: unknown }) => {
+    const source = typeof file.value === 'string' ? file.value : String(file.value ?? '');
+    const stack: Positioned[] = [tree as Positioned];
+    while (stack.length) {
+      const parent = stack.pop()!;
+      const children = parent.children;
+      if (!children) continue;
+      children.forEach((child, i) => {
+        if (child.type !== 'inlineMath') {
+          if (child.children) stack.push(child);
+          return;
+        }
+        const start = child.position?.start.offset;
+        const end = child.position?.end.offset;
+        if (start === undefined || end === undefined) return;
+        const raw = source.slice(start, end);
+        if (raw.startsWith('$$') || raw.length < 3) return;
+        const opens = !/\s/.test(raw[1]!);
+        const closes = !/\s/.test(raw[raw.length - 2]!) && !/[0-9]/.test(source[end] ?? '');
+        if (!opens || !closes) children[i] = { type: 'text', value: raw };
+      });
+    }
+  };
+}

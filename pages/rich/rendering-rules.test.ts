@@ -15,12 +15,16 @@ describe('LaTeX delimiters', () => {
     ['empty pair stays', '\\(\\)', '\\(\\)'],
     ['no delimiters', '$a$ plain', '$a$ plain'],
     ['a stray marker stays', `${latexProtectMarker(7)} \\(z\\)`, `${latexProtectMarker(7)} $z$`],
+    ['an unclosed opener after a pair stays', 'a \\(x\\) \\( b \\[ c', 'a $x$ \\( b \\[ c'],
+    ['an unclosed fence leaves later code spans protected', '```\n`\\(x\\)` \\(y\\)', '```\n`\\(x\\)` $y$'],
+    ['a code span may start at the second of two backticks', '``\\(x\\)` \\(y\\)', '``\\(x\\)` $y$'],
   ])('%s', (_, input, output) => {
     expect(normalizeLatexDelimiters(input)).toBe(output);
   });
 
   it('drops automation comments', () => {
     expect(stripAutomationComments('a<!--LUMARIS_AUTOMATION:{"x":1}-->b<!--VELTO_AUTOMATION:\n-->c')).toBe('abc');
+    expect(stripAutomationComments('a<!--VELTO_AUTOMATION:x--><!--LUMARIS_AUTOMATION:open')).toBe('a<!--LUMARIS_AUTOMATION:open');
   });
 });
 
