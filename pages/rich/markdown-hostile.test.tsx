@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import type { PageDesktopBridge } from '@lumaris/shared';
 import { act } from 'react';
+import { settle } from '../shell/test/render';
 import { describe, expect, it } from 'vitest';
 import { renderWithBridge } from '../shell/test/render';
 import { handleEmbeddedHtmlClick } from './links';
@@ -47,6 +48,26 @@ describe('dollar maths', () => {
     const view = await renderWithBridge({}, <MarkdownRenderer>{text}</MarkdownRenderer>);
     expect(document.querySelectorAll('.katex').length).toBe(formulas);
     if (!formulas) expect(document.querySelector('.velto-markdown')!.textContent).toBe(text);
+    view.unmount();
+  });
+});
+
+describe('images in rendered text', () => {
+  it('loads none from another host, shows local ones through the file scheme, and opens remote ones only on click', async () => {
+    const opened: string[] = [];
+    const asked: string[] = [];
+    const bridge = {
+      openExternal: async (url: string) => void opened.push(url),
+      resolveFilePath: async (path: string) => (asked.push(path), path === '/home/lin/pic.png' ? { url: 'lumaris-file://t/pic', resolvedPath: path } : null),
+    } as unknown as PageDesktopBridge;
+    const view = await renderWithBridge(bridge, <MarkdownRenderer>{'![远](https://evil.example/a.png) ![近](//evil.example/b.png) ![本地](/home/lin/pic.png)'}</MarkdownRenderer>);
+    await settle();
+    expect(Array.from(document.querySelectorAll('img'), (i) => i.getAttribute('src'))).toEqual(['lumaris-file://t/pic']);
+    expect(asked).not.toContain('//evil.example/b.png');
+    const remote = Array.from(document.querySelectorAll('.velto-remote-image'));
+    expect(remote.map((b) => b.textContent)).toEqual(['远', '近']);
+    press(remote[0]!, 'click', 0);
+    expect(opened).toEqual(['https://evil.example/a.png']);
     view.unmount();
   });
 });

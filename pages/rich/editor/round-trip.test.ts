@@ -110,11 +110,26 @@ describe('resolveMediaSource', () => {
     current: { fileAccess: { sessionId: 's1' }, bridge: { resolveFilePath: async (p: string) => (asked.push(p), answers[p] ? { url: answers[p], resolvedPath: p } : null) } },
   });
 
-  it.each(['https://a/x.png', 'data:image/png;base64,AA', 'blob:x', 'file:///a.png', 'LUMARIS-FILE://t/a.png', ''])('shows %j as it is', (src) => {
+  it.each(['data:image/png;base64,AA', 'blob:x', 'LUMARIS-FILE://t/a.png', ''])('shows %j as it is', (src) => {
     const asked: string[] = [];
     const shown: string[] = [];
     resolveMediaSource(src, access({}, asked), (a) => shown.push(a));
     expect([shown, asked]).toEqual([[src], []]);
+  });
+
+  it.each(['https://a/x.png', 'HTTP://a/x.png', '//cdn.example/x.png', '\\\\server\\share\\x.png'])('loads nothing from another host for %j', (src) => {
+    const asked: string[] = [];
+    const shown: string[] = [];
+    resolveMediaSource(src, access({}, asked), (a) => shown.push(a));
+    expect([shown, asked]).toEqual([[''], []]);
+  });
+
+  it('resolves a file URL as the path it names', async () => {
+    const asked: string[] = [];
+    const shown: string[] = [];
+    resolveMediaSource('file:///w/%E5%9B%BE.png', access({ '/w/图.png': 'lumaris-file://t/3' }, asked), (a) => shown.push(a), { showPathWhileResolving: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([shown, asked]).toEqual([['lumaris-file://t/3'], ['/w/图.png']]);
   });
 
   it('tries the decoded path when the encoded one is not found, and drops replies after cancel', async () => {
