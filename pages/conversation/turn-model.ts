@@ -152,6 +152,15 @@ export function parseAttachedFiles(text: string): { files: AttachedFile[]; quote
 
 export const isImageFileName = (name: string) => /\.(png|jpe?g|gif|webp|svg|bmp|ico)$/i.test(name);
 
+/** The text a message group shows, in full: what "显示原文" offers when the group cannot be drawn. */
+export function messageGroupRawText(group: MessageGroup): string {
+  if (group.type === 'user') return userMessageText(group.message) ?? '';
+  if (group.type === 'system') return turnPreviewText(group);
+  const texts: string[] = [];
+  for (const m of group.assistantMessages) for (const b of contentBlocks(m) ?? []) if (b.type === 'text' && typeof b['text'] === 'string') texts.push(b['text']);
+  return texts.join('\n\n');
+}
+
 export function turnPreviewText(group: MessageGroup): string {
   if (group.type === 'user') {
     const text = stripRunMessageMarkers(userMessageText(group.message) ?? '');

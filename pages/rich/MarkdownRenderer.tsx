@@ -32,6 +32,7 @@ import { renderMarkdown } from './markdown-processor';
 import { remarkDollarMathRule, remarkHtmlAsText } from './markdown-tree';
 import { MENTION_URL_PATTERN, mentionChipText, remarkMentions, safeDecodeURIComponent, type MentionKind } from './mentions';
 import { MermaidBlock } from './MermaidBlock';
+import { RenderBoundary } from './render-boundary';
 import { isRemoteAddress } from './sanitize';
 
 // Resolutions belong to the identity whose roots the host checked.
@@ -409,7 +410,9 @@ const MemoBody = memo(MarkdownBody);
 export function MarkdownRenderer({ className, containerRef, ...props }: MarkdownRendererProps) {
   return (
     <div ref={containerRef} className={`velto-markdown ${className ?? ''}`}>
-      <MemoBody {...props} />
+      <RenderBoundary raw={props.children} resetKey={props.children}>
+        <MemoBody {...props} />
+      </RenderBoundary>
     </div>
   );
 }

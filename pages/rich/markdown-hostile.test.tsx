@@ -5,7 +5,9 @@ import { settle } from '../shell/test/render';
 import { describe, expect, it } from 'vitest';
 import { renderWithBridge } from '../shell/test/render';
 import { handleEmbeddedHtmlClick } from './links';
+import { boundMarkdownNesting, MAX_MARKDOWN_NESTING } from './markdown-blocks';
 import { MarkdownRenderer } from './MarkdownRenderer';
+import { RenderBoundary } from './render-boundary';
 
 const press = (target: Element, type: 'click' | 'auxclick', button: number) => {
   const event = new MouseEvent(type, { bubbles: true, cancelable: true, button });
@@ -69,5 +71,59 @@ describe('images in rendered text', () => {
     press(remote[0]!, 'click', 0);
     expect(opened).toEqual(['https://evil.example/a.png']);
     view.unmount();
+  });
+});
+
+describe('deeply nested replies', () => {
+  it.each([
+    ['quote markers', '>'.repeat(3000)],
+    ['spaced quote markers', '> '.repeat(3000)],
+    ['list markers', '- '.repeat(3000)],
+    ['ordered list markers', '1. '.repeat(2000)],
+  ])('draw %s to a bounded depth instead of overflowing the stack', async (_, markers) => {
+    const view = await renderWithBridge({}, <MarkdownRenderer>{`${markers}深处\n\n之后的段落`}</MarkdownRenderer>);
+    const root = document.querySelector('.velto-markdown')!;
+    expect(root.textContent).toContain('之后的段落');
+    expect(root.querySelector('.velto-render-failed')).toBeNull();
+    let depth = 0;
+    for (let el: Element | null = root.querySelector('p'); el && el !== root; el = el.parentElement) if (['BLOCKQUOTE', 'UL', 'OL'].includes(el.tagName)) depth++;
+    expect(depth).toBeLessThanOrEqual(MAX_MARKDOWN_NESTING);
+    view.unmount();
+  });
+
+  it('leaves fenced code and thematic breaks alone', () => {
+    const code = `\`\`\`\n${'> '.repeat(40)}\n\`\`\``;
+    const rule = '- '.repeat(40).trim();
+    expect(boundMarkdownNesting(`${code}\n\n${rule}`)).toBe(`${code}\n\n${rule}`);
+  });
+});
+
+function Broken(): never {
+  throw new Error('绘制失败');
+}
+
+describe('a part that cannot be drawn', () => {
+  it('fails alone and offers its source text', async () => {
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      const view = await renderWithBridge(
+        {},
+        <div>
+          <p id="before">之前</p>
+          <RenderBoundary raw="原来的文字" label="这条消息无法显示">
+            <Broken />
+          </RenderBoundary>
+        </div>,
+      );
+      expect(document.querySelector('#before')!.textContent).toBe('之前');
+      const failed = document.querySelector('.velto-render-failed')!;
+      expect(failed.textContent).toContain('这条消息无法显示');
+      press([...failed.querySelectorAll('button')].find((b) => b.textContent === '显示原文')!, 'click', 0);
+      expect(document.querySelector('.velto-render-failed-raw')!.textContent).toBe('原来的文字');
+      view.unmount();
+    } finally {
+      console.error = quiet;
+    }
   });
 });
