@@ -73,7 +73,7 @@ function intAttr(openTag: string, name: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-export interface QuoteBlockMatch {
+interface QuoteBlockMatch {
   kind: 'file' | 'context';
   /** The opening tag's attributes, as written. */
   attrs: string;
@@ -98,7 +98,7 @@ export function afterLineEnds(text: string, from: number): number {
  * body, never the start of a block of its own. The scan only moves forward (the next ">" and
  * the next closer of each kind are remembered), so a text of many unclosed tags costs one pass.
  */
-export function scanQuoteBlocks(text: string): QuoteBlockMatch[] {
+function scanQuoteBlocks(text: string): QuoteBlockMatch[] {
   const blocks: QuoteBlockMatch[] = [];
   let tagEnd = -1;
   const closers = { file: -1, context: -1 };

@@ -98,9 +98,6 @@ async function renderWithFullRenderer(code: string): Promise<string> {
   return svg;
 }
 
-/** Which renderer drew the last diagram; the tests read it. */
-export let lastDiagramRenderer: 'light' | 'full' | null = null;
-
 /**
  * The diagram as an image address (a sanitised SVG shown as an image, see
  * `diagramImageSource`); rejects when neither renderer gives a valid one.
@@ -118,7 +115,6 @@ export async function renderDiagramSvg(code: string): Promise<string> {
       svg = null;
     }
   }
-  lastDiagramRenderer = svg ? 'light' : 'full';
   svg ??= await renderWithFullRenderer(code);
   const image = diagramImageSource(svg);
   if (!image || !isValidDiagramSvg(decodeURIComponent(image))) throw new Error('Mermaid 输出了无效 SVG');

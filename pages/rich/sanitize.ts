@@ -110,7 +110,7 @@ export function diagramImageSource(svg: string): string {
 }
 
 /** Style text without imports and without url() other than in-document fragments. */
-export function inertStyleText(css: string): string {
+function inertStyleText(css: string): string {
   return css.replace(/@import[^;]*;?/gi, '').replace(/url\(\s*(['"]?)(?!#)[^)]*\1\s*\)/gi, 'none');
 }
 
