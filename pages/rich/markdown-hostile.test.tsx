@@ -46,6 +46,8 @@ describe('dollar maths', () => {
     ['a digit after the closing dollar', '花了 $x$5 元', 0],
     ['a formula', '面积 $a^2$ 与 $b$。', 2],
     ['a display formula between double dollars', '$$ a + b $$', 1],
+    ['a price before a formula', '$5 与 $x$ 之和', 1],
+    ['a price before a price', '$5 与 $x 元', 0],
   ])('%s', async (_, text, formulas) => {
     const view = await renderWithBridge({}, <MarkdownRenderer>{text}</MarkdownRenderer>);
     expect(document.querySelectorAll('.katex').length).toBe(formulas);
