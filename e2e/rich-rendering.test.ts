@@ -28,8 +28,23 @@ describe('rich rendering in Chromium', () => {
   const harness = <T>(fn: string, ...args: unknown[]) => harnessPage.call<T>(fn, ...args);
   const pwned = () => page.evaluate(() => (window as any).__pwned ?? null);
 
+  // Every request the page makes for an address that is not its own server; none may leave.
+  const outside: string[] = [];
+  const isOwn = (url: string) => /^(?:data:|blob:|about:)/.test(url) || new URL(url).hostname === '127.0.0.1';
+
   beforeAll(async () => {
-    harnessPage = await openHarnessPage(await sharedBuild('rich-harness'), { viewport: { width: 900, height: 1400 }, ready: '__richHarness' });
+    harnessPage = await openHarnessPage(await sharedBuild('rich-harness'), {
+      viewport: { width: 900, height: 1400 },
+      ready: '__richHarness',
+      prepare: (p) =>
+        p.route(
+          (url) => !isOwn(url.href),
+          (route) => {
+            outside.push(route.request().url());
+            return route.abort();
+          },
+        ),
+    });
     ({ page, errors } = harnessPage);
     fs.mkdirSync(shots, { recursive: true });
   }, 180_000);
@@ -67,9 +82,9 @@ describe('rich rendering in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'gallery-light.png'), fullPage: true });
 
     // A theme switch re-renders the diagram without a new wait.
-    const lightSvg = await page.evaluate(() => document.querySelector('.velto-mermaid-body svg')?.outerHTML);
+    const lightSvg = await page.evaluate(() => document.querySelector('.velto-mermaid-body img')?.getAttribute('src'));
     await harness('setTheme', true);
-    await page.waitForFunction((before) => document.querySelector('.velto-mermaid-body svg')?.outerHTML !== before, lightSvg, { timeout: 10_000 });
+    await page.waitForFunction((before) => document.querySelector('.velto-mermaid-body img')?.getAttribute('src') !== before, lightSvg, { timeout: 10_000 });
     await page.screenshot({ path: path.join(shots, 'gallery-dark-after-switch.png'), fullPage: true });
     // Dark from the start.
     await harness('show', 'none');
@@ -84,13 +99,15 @@ describe('rich rendering in Chromium', () => {
     expect(await page.evaluate(() => (window as any).__opened)).toEqual(['https://example.com']);
     expect(page.url()).toBe(before);
     expect(errors).toEqual([]);
+    // The light diagram renderer's web-font import never reaches the network.
+    expect(outside).toEqual([]);
   });
 
   it('runs no script from hostile markdown, raw HTML, math, diagrams or links, and a catastrophic Grep pattern does not hang', async () => {
     await harness('show', 'none');
     const started = Date.now();
     await harness('show', 'hostile');
-    await page.waitForFunction(() => document.querySelectorAll('.velto-mermaid-block').length === 2);
+    await page.waitForFunction(() => document.querySelectorAll('.velto-mermaid-block').length === 3);
     // Both diagrams have had their quiet time and render attempt.
     await page.waitForTimeout(1500);
     await page.waitForSelector('.velto-grep');
@@ -114,6 +131,17 @@ describe('rich rendering in Chromium', () => {
       grepLines: document.querySelectorAll('.velto-grep-line').length,
     }));
     expect(facts).toMatchObject({ scripts: 0, handlers: 0, jsUrls: 0, frames: 0, literalScript: true, grepLines: 2 });
+    // No style sheet or style attribute reached the page, and no image, media, srcset, background
+    // or SVG reference asked another host.
+    const styling = await page.evaluate(() => ({
+      sheets: document.querySelectorAll('#hostile style').length,
+      styled: [...document.querySelectorAll('#raw-html [style]')].length,
+      bodyShown: window.getComputedStyle(document.body).display !== 'none',
+      remoteImages: [...document.querySelectorAll('#hostile .velto-remote-image')].map((e: any) => e.textContent),
+    }));
+    expect(styling).toEqual({ sheets: 0, styled: 0, bodyShown: true, remoteImages: ['跟踪', '协议相对'] });
+    await page.waitForTimeout(500);
+    expect(outside).toEqual([]);
     // The time-limited worker gave up: lines stay plain, and the page answered throughout.
     expect(facts.grepMarked).toBe('false');
     expect(elapsed).toBeLessThan(15_000);

@@ -9,6 +9,7 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { createContext, forwardRef, memo, useContext, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BasePathsProvider } from '../rich/MarkdownRenderer';
 import { Conversation, ConversationContent, Message, MessageContent, MessageHeader, useStickToBottomContext } from '../rich/primitives';
+import { RenderBoundary } from '../rich/render-boundary';
 import { agentLiveMessagesAtom, agentStreamStateAtomFamily, channelsAtom, userProfileAtom } from '../shell/state/atoms';
 import { AssistantAvatar, AssistantTurn, getModelDisplayName, type TurnActions } from './AssistantTurn';
 import { messageNavItemsAtom, type MessageNavItem } from './atoms';
@@ -39,7 +40,7 @@ import type { AgentRunState } from './run-state';
 import { MessageNavigator } from './navigator';
 import { EmployeeStarterTasks, ScrollPositionRestorer, StarterPrompts, type StarterEmployee } from './starters';
 import { StickyUserMessageHeader, type StickyEntry } from './sticky-header';
-import { collectTaskActivities, isImageFileName, parseAttachedFiles, turnPreviewText } from './turn-model';
+import { collectTaskActivities, isImageFileName, messageGroupRawText, parseAttachedFiles, turnPreviewText } from './turn-model';
 import { ProcessGroupRendererContext, SpecialistTaskCards } from './SpecialistTaskCard';
 import { UserMessageEntry } from './UserMessage';
 import { hasUnplacedWorkflowItems, UnplacedWorkflowCards, usePlacedWorkflowDrafts, useWorkflowsContext, WorkflowDraftToolUseContext } from './workflow-cards';
@@ -138,17 +139,19 @@ const MessageGroupList = memo(function MessageGroupList({ groups, liveGroupSet, 
       {groups.map((group, i) => {
         const live = liveGroupSet.has(group);
         const failed = group.type === 'assistant-turn' && group.assistantMessages.some((m) => m['error']);
+        // One message that cannot be drawn stays one failed message, not a failed transcript.
         return (
-          <MessageGroupElement
-            key={messageGroupKey(group)}
-            group={group}
-            allMessages={group.type === 'assistant-turn' ? (live ? allMessages : group.turnMessages) : EMPTY}
-            basePath={sessionPath || undefined}
-            historyTurn={turns.get(messageGroupKey(group)) ?? 1}
-            isStreaming={live}
-            stoppedByUser={i === lastTurn && !streaming && stoppedByUser}
-            actions={live && !failed ? NO_ACTIONS : actions}
-          />
+          <RenderBoundary key={messageGroupKey(group)} raw={() => messageGroupRawText(group)} resetKey={group} label="这条消息无法显示">
+            <MessageGroupElement
+              group={group}
+              allMessages={group.type === 'assistant-turn' ? (live ? allMessages : group.turnMessages) : EMPTY}
+              basePath={sessionPath || undefined}
+              historyTurn={turns.get(messageGroupKey(group)) ?? 1}
+              isStreaming={live}
+              stoppedByUser={i === lastTurn && !streaming && stoppedByUser}
+              actions={live && !failed ? NO_ACTIONS : actions}
+            />
+          </RenderBoundary>
         );
       })}
     </>
@@ -436,7 +439,9 @@ function AgentMessagesInner(props: AgentMessagesProps) {
               <WorkflowDraftToolUseContext.Provider value={placedDrafts}>
                 <ChildCardsContext.Provider value={childCards}>
                   <ProcessGroupRendererContext.Provider value={renderProcessGroup}>
-                    <AgentMessageList ref={listRef} groups={shown} liveGroupSet={liveGroups} allMessages={all} sessionPath={sessionPath} turns={turns} streaming={running} stoppedByUser={stoppedByUser} actions={actions} sessionId={sessionId} />
+                    <RenderBoundary raw={() => shown.map(messageGroupRawText).join('\n\n')} resetKey={shown} label="对话记录无法显示">
+                      <AgentMessageList ref={listRef} groups={shown} liveGroupSet={liveGroups} allMessages={all} sessionPath={sessionPath} turns={turns} streaming={running} stoppedByUser={stoppedByUser} actions={actions} sessionId={sessionId} />
+                    </RenderBoundary>
                   </ProcessGroupRendererContext.Provider>
                 </ChildCardsContext.Provider>
                 <StableStatusLine run={run} visibleLive={visibleLive} compactionUnderWay={compactionUnderWay} sessionModelId={sessionModelId} />
@@ -455,4 +460,12 @@ function AgentMessagesInner(props: AgentMessagesProps) {
   );
 }
 
-export const AgentMessages = memo(AgentMessagesInner);
+function AgentMessagesView(props: AgentMessagesProps) {
+  return (
+    <RenderBoundary resetKey={props.sessionId} label="智能体对话无法显示">
+      <AgentMessagesInner {...props} />
+    </RenderBoundary>
+  );
+}
+
+export const AgentMessages = memo(AgentMessagesView);

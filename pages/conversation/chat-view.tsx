@@ -11,6 +11,7 @@ import { toast } from 'sonner';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { editedImageAttachment } from '../rich/message-attachments';
 import { Conversation, ConversationContent, Message, MessageContent, MessageHeader, StreamingDot, useStickToBottomContext } from '../rich/primitives';
+import { RenderBoundary } from '../rich/render-boundary';
 import { useRevealedMarkdown, useSmoothStream } from '../rich/smooth-stream';
 import { channelsAtom, conversationsAtom, pendingChatMessageAtom, selectedChatModelAtom, userProfileAtom } from '../shell/state/atoms';
 import { getModelDisplayName } from './AssistantTurn';
@@ -410,23 +411,25 @@ export function ChatView({ conversationId }: { conversationId: string }) {
               </button>
             </div>
           ) : (
-            <ChatMessageList
-              conversationId={conversationId}
-              messages={messages}
-              loaded={loaded}
-              stream={stream}
-              dividers={dividers}
-              hasMore={hasMore}
-              editingId={editingId}
-              onDelete={onDelete}
-              onResend={onResend}
-              onStartEdit={onStartEdit}
-              onCancelEdit={onCancelEdit}
-              onSubmitEdit={onSubmitEdit}
-              onDeleteDivider={(id) => writeDividers(dividers.filter((d) => d !== id))}
-              onLoadMore={loadAll}
-              onImageEditComplete={onImageEditComplete}
-            />
+            <RenderBoundary raw={() => messages.map((m) => m.content).join('\n\n')} resetKey={messages} label="对话记录无法显示">
+              <ChatMessageList
+                conversationId={conversationId}
+                messages={messages}
+                loaded={loaded}
+                stream={stream}
+                dividers={dividers}
+                hasMore={hasMore}
+                editingId={editingId}
+                onDelete={onDelete}
+                onResend={onResend}
+                onStartEdit={onStartEdit}
+                onCancelEdit={onCancelEdit}
+                onSubmitEdit={onSubmitEdit}
+                onDeleteDivider={(id) => writeDividers(dividers.filter((d) => d !== id))}
+                onLoadMore={loadAll}
+                onImageEditComplete={onImageEditComplete}
+              />
+            </RenderBoundary>
           )}
           {error ? (
             <div className="cv-stream-error" role="alert">
@@ -450,7 +453,9 @@ export function ChatView({ conversationId }: { conversationId: string }) {
 export function ConversationChatView({ conversationId }: { conversationId: string }) {
   return (
     <ConversationProvider conversationId={conversationId}>
-      <ChatView conversationId={conversationId} />
+      <RenderBoundary resetKey={conversationId} label="对话无法显示">
+        <ChatView conversationId={conversationId} />
+      </RenderBoundary>
     </ConversationProvider>
   );
 }
@@ -555,7 +560,9 @@ function ChatMessageList(props: ListProps) {
         {messages.length === 0 && !live ? <div className="cv-welcome cv-muted">开始新的对话</div> : null}
         {messages.map((m) => (
           <div key={m.id} data-message-id={m.id}>
-            <MessageItem message={m} conversationId={conversationId} isInlineEditing={props.editingId === m.id} {...itemHandlers(props)} onImageEditComplete={props.onImageEditComplete} />
+            <RenderBoundary raw={m.content} resetKey={m} label="这条消息无法显示">
+              <MessageItem message={m} conversationId={conversationId} isInlineEditing={props.editingId === m.id} {...itemHandlers(props)} onImageEditComplete={props.onImageEditComplete} />
+            </RenderBoundary>
             {dividers.includes(m.id) ? <ContextDivider messageId={m.id} onDelete={props.onDeleteDivider} /> : null}
           </div>
         ))}

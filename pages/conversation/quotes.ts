@@ -32,9 +32,6 @@ export const QUOTE_MENTION_PREFIX = '&quote:';
 export const QUOTE_MENTION_PATTERN = /&quote:[A-Za-z0-9%_.!~*'()-]+/g;
 export const QUOTED_FILE_PATTERN = /<quoted_file([^>]*)>([\s\S]*?)<\/quoted_file>(?:\r?\n)*/g;
 export const QUOTED_CONTEXT_PATTERN = /<quoted_context([^>]*)>([\s\S]*?)<\/quoted_context>(?:\r?\n)*/g;
-// Both kinds in one left-to-right scan: an opening tag written inside a body is part of that
-// body, never the start of a block of its own.
-const QUOTE_BLOCK_PATTERN = /<quoted_(file|context)([^>]*)>([\s\S]*?)<\/quoted_\1>(?:\r?\n)*/g;
 const DEFAULT_HISTORY_LABEL = '智能体历史';
 
 export const isNonBlankString = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
@@ -76,23 +73,85 @@ function intAttr(openTag: string, name: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+interface QuoteBlockMatch {
+  kind: 'file' | 'context';
+  /** The opening tag's attributes, as written. */
+  attrs: string;
+  body: string;
+  start: number;
+  /** After the closing tag and the line ends that follow it. */
+  end: number;
+}
+
+/** Where the run of LF and CR LF line ends starting at `from` ends. */
+export function afterLineEnds(text: string, from: number): number {
+  let end = from;
+  for (;;) {
+    if (text[end] === '\n') end += 1;
+    else if (text[end] === '\r' && text[end + 1] === '\n') end += 2;
+    else return end;
+  }
+}
+
+/**
+ * Both kinds in one left-to-right scan: an opening tag written inside a body is part of that
+ * body, never the start of a block of its own. The scan only moves forward (the next ">" and
+ * the next closer of each kind are remembered), so a text of many unclosed tags costs one pass.
+ */
+function scanQuoteBlocks(text: string): QuoteBlockMatch[] {
+  const blocks: QuoteBlockMatch[] = [];
+  let tagEnd = -1;
+  const closers = { file: -1, context: -1 };
+  let from = 0;
+  for (let at = text.indexOf('<quoted_', from); at >= 0; at = text.indexOf('<quoted_', from)) {
+    const kind = text.startsWith('file', at + 8) ? 'file' : text.startsWith('context', at + 8) ? 'context' : null;
+    from = at + 1;
+    if (!kind) continue;
+    const attrsFrom = at + 8 + kind.length;
+    if (tagEnd < attrsFrom) tagEnd = text.indexOf('>', attrsFrom);
+    if (tagEnd < 0) break;
+    const closer = `</quoted_${kind}>`;
+    if (closers[kind] !== Infinity && closers[kind] <= tagEnd) {
+      const found = text.indexOf(closer, tagEnd + 1);
+      closers[kind] = found < 0 ? Infinity : found;
+    }
+    const close = closers[kind];
+    if (close === Infinity) continue;
+    const end = afterLineEnds(text, close + closer.length);
+    blocks.push({ kind, attrs: text.slice(attrsFrom, tagEnd), body: text.slice(tagEnd + 1, close), start: at, end });
+    from = end;
+  }
+  return blocks;
+}
+
+/** The text with every quote block (and the line ends after it) taken out. */
+export function withoutQuoteBlocks(text: string, blocks = scanQuoteBlocks(text)): string {
+  let out = '';
+  let from = 0;
+  for (const block of blocks) {
+    out += text.slice(from, block.start);
+    from = block.end;
+  }
+  return out + text.slice(from);
+}
+
 export function parseQuoteBlocks(text: string): { quotes: QuoteReference[]; text: string } {
   const files: QuoteReference[] = [];
-  const blocks = [...text.matchAll(QUOTE_BLOCK_PATTERN)];
-  for (const match of blocks.filter((b) => b[1] === 'file')) {
-    const path = attrValue(match[2]!, 'path');
+  const blocks = scanQuoteBlocks(text);
+  for (const block of blocks.filter((b) => b.kind === 'file')) {
+    const path = attrValue(block.attrs, 'path');
     if (path === undefined) continue;
     files.push({ path, filename: path.split(/[\\/]/).pop() ?? path, sourceType: 'file' });
   }
   const contexts: QuoteReference[] = [];
-  for (const match of blocks.filter((b) => b[1] === 'context')) {
-    const open = match[2]!;
+  for (const block of blocks.filter((b) => b.kind === 'context')) {
+    const open = block.attrs;
     const label = attrValue(open, 'label') ?? DEFAULT_HISTORY_LABEL;
     const source: QuoteSourceType = attrValue(open, 'source') === 'scratch-pad' ? 'scratch-pad' : 'agent-history';
     const messageId = attrValue(open, 'message_id') ?? '';
     const role = attrValue(open, 'role');
     // The body starts after the opening tag's line end and ends at the line end before the closer.
-    const bodyMatch = /^\r?\n([\s\S]*)\r?\n$/.exec(match[3]!);
+    const bodyMatch = /^\r?\n([\s\S]*)\r?\n$/.exec(block.body);
     const entry: QuoteReference = { path: label, filename: label, sourceType: source, label };
     if (source === 'agent-history' && isNonBlankString(messageId) && bodyMatch) {
       const quote: ComposerQuote = { text: bodyMatch[1]!, filePath: label, sourceType: 'agent-history', sourceLabel: label, messageId, capturedAt: 0 };
@@ -103,7 +162,7 @@ export function parseQuoteBlocks(text: string): { quotes: QuoteReference[]; text
     }
     contexts.push(entry);
   }
-  const rest = text.replace(QUOTE_BLOCK_PATTERN, '').trim();
+  const rest = withoutQuoteBlocks(text, blocks).trim();
   return { quotes: [...files, ...contexts], text: rest };
 }
 

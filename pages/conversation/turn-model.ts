@@ -1,6 +1,6 @@
 /** What one assistant turn is made of: its shown blocks, usage, task activities and preview. */
 import { getSDKCompactStatus } from '@lumaris/shared';
-import { parseQuoteBlocks, type QuoteReference } from './quotes';
+import { afterLineEnds, parseQuoteBlocks, withoutQuoteBlocks, type QuoteReference } from './quotes';
 import { contentBlocks, expandThinkTagBlocks, stripRunMessageMarkers, userMessageText, type AgentMessage, type AssistantTurn, type MessageGroup } from './grouping';
 import { TASK_LIST_TOOL_NAMES, type TaskActivity } from './tasks';
 import type { TurnBlockLike } from './tool-parsers';
@@ -113,8 +113,26 @@ export function computeTurnUsage(turnMessages: readonly AgentMessage[], windowOf
   return out;
 }
 
-const ATTACHED_FILES = /<attached_files>\r?\n?([\s\S]*?)\r?\n?<\/attached_files>(?:\r?\n)*/;
-const QUOTE_BLOCKS = /<quoted_(file|context)[^>]*>[\s\S]*?<\/quoted_\1>(?:\r?\n)*/g;
+const ATTACHED_OPEN = '<attached_files>';
+const ATTACHED_CLOSE = '</attached_files>';
+
+/**
+ * The first attached-files block: its list and where it lies, line ends after it included. The
+ * first opener pairs with the first closer after it; without one no later opener has one either.
+ */
+function findAttachedFiles(text: string): { list: string; start: number; end: number } | null {
+  const start = text.indexOf(ATTACHED_OPEN);
+  if (start < 0) return null;
+  const close = text.indexOf(ATTACHED_CLOSE, start + ATTACHED_OPEN.length);
+  if (close < 0) return null;
+  const list = text
+    .slice(start + ATTACHED_OPEN.length, close)
+    .replace(/^\r?\n?/, '')
+    .replace(/\r?\n?$/, '');
+  return { list, start, end: afterLineEnds(text, close + ATTACHED_CLOSE.length) };
+}
+
+const withoutAttachedFiles = (text: string, block = findAttachedFiles(text)) => (block ? text.slice(0, block.start) + text.slice(block.end) : text);
 
 export interface AttachedFile {
   filename: string;
@@ -123,21 +141,30 @@ export interface AttachedFile {
 
 export function parseAttachedFiles(text: string): { files: AttachedFile[]; quotes: QuoteReference[]; text: string } {
   const { quotes, text: rest } = parseQuoteBlocks(text);
-  const block = ATTACHED_FILES.exec(rest);
+  const block = findAttachedFiles(rest);
   if (!block) return { files: [], quotes, text: rest };
-  const files = block[1]!
+  const files = block.list
     .split(/\r?\n/)
     .map((line) => /^-\s+([^:]+?):\s+(.+)$/.exec(line.trim()))
     .flatMap((m) => (m ? [{ filename: m[1]!.trim(), path: m[2]!.trim() }] : []));
-  return { files, quotes, text: rest.replace(block[0], '').trim() };
+  return { files, quotes, text: withoutAttachedFiles(rest, block).trim() };
 }
 
 export const isImageFileName = (name: string) => /\.(png|jpe?g|gif|webp|svg|bmp|ico)$/i.test(name);
 
+/** The text a message group shows, in full: what "显示原文" offers when the group cannot be drawn. */
+export function messageGroupRawText(group: MessageGroup): string {
+  if (group.type === 'user') return userMessageText(group.message) ?? '';
+  if (group.type === 'system') return turnPreviewText(group);
+  const texts: string[] = [];
+  for (const m of group.assistantMessages) for (const b of contentBlocks(m) ?? []) if (b.type === 'text' && typeof b['text'] === 'string') texts.push(b['text']);
+  return texts.join('\n\n');
+}
+
 export function turnPreviewText(group: MessageGroup): string {
   if (group.type === 'user') {
     const text = stripRunMessageMarkers(userMessageText(group.message) ?? '');
-    return text.replace(ATTACHED_FILES, '').replace(QUOTE_BLOCKS, '').slice(0, 200);
+    return withoutQuoteBlocks(withoutAttachedFiles(text)).slice(0, 200);
   }
   if (group.type === 'system') {
     const status = getSDKCompactStatus(group.message);

@@ -1,6 +1,6 @@
 /** Message text as markdown: tables, task lists, math, mention chips, file links, code and diagrams. */
 import { useAtomValue } from 'jotai';
-import { AtSign, Bot, Calendar, FileText, ListTodo, MessageSquare, Server, Sparkles } from 'lucide-react';
+import { AtSign, Bot, Calendar, FileText, Image as ImageIcon, ListTodo, MessageSquare, Server, Sparkles } from 'lucide-react';
 import { cloneElement, createContext, isValidElement, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ReactElement, type ReactNode, type Ref } from 'react';
 import type { Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
@@ -25,12 +25,15 @@ import {
   splitLineColumnSuffix,
 } from './file-paths';
 import { detectCodeLanguage } from './highlighter';
-import { handleLinkClick, markdownUrlTransform } from './links';
+import { resolveMediaSource } from './editor/media-source';
+import { handleLinkAuxClick, handleLinkClick, markdownUrlTransform } from './links';
 import { BLOCKS_PER_RUN, classifyMarkdownBlock, INLINE_CODE_CLASS, MARKDOWN_RUN_CLASS, markdownPieces, plainTableRow, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
 import { renderMarkdown } from './markdown-processor';
-import { remarkHtmlAsText } from './markdown-tree';
+import { remarkDollarMathRule, remarkHtmlAsText } from './markdown-tree';
 import { MENTION_URL_PATTERN, mentionChipText, remarkMentions, safeDecodeURIComponent, type MentionKind } from './mentions';
 import { MermaidBlock } from './MermaidBlock';
+import { RenderBoundary } from './render-boundary';
+import { isRemoteAddress } from './sanitize';
 
 // Resolutions belong to the identity whose roots the host checked.
 registerIdentityCache(clearResolvedPathCache);
@@ -182,10 +185,43 @@ export const MarkdownLink = memo(function MarkdownLink({ href, children, basePat
     return <FilePathLink filePath={decoded} basePaths={merged.length ? merged : undefined} />;
   }
   return (
-    <a {...rest} href={href} title={href} onClick={(e) => handleLinkClick(e, href, bridge)}>
+    <a {...rest} href={href} title={href} onClick={(e) => handleLinkClick(e, href, bridge)} onAuxClick={(e) => handleLinkAuxClick(e, href, bridge)}>
       {children}
     </a>
   );
+});
+
+type ImageProps = ComponentProps<'img'> & { node?: unknown };
+
+/**
+ * A markdown image. Images on other hosts are not loaded (nothing in the page asks another
+ * host): they show as a button with their label, and a click opens the address in the system
+ * browser. Local paths and file URLs are shown through the host's file scheme.
+ */
+export const MarkdownImage = memo(function MarkdownImage({ src, alt, title, node: _node }: ImageProps) {
+  const bridge = useRichBridge();
+  const sessionId = useAtomValue(currentAgentSessionIdAtom);
+  const basePaths = useContext(BasePathsContext);
+  const source = typeof src === 'string' ? src : '';
+  const [shown, setShown] = useState<{ source: string; address: string } | null>(null);
+  const remote = !!source && isRemoteAddress(source);
+  useEffect(() => {
+    if (remote) return undefined;
+    const candidates = (basePaths ?? []).filter(Boolean);
+    const access = { current: { bridge, fileAccess: { ...(sessionId ? { sessionId } : {}), ...(candidates.length ? { candidateBasePaths: [...candidates] } : {}) } } };
+    return resolveMediaSource(source, access, (address) => setShown({ source, address }), { showPathWhileResolving: false });
+  }, [source, remote, bridge, sessionId, basePaths]);
+  if (remote) {
+    const label = alt || title || '远程图片';
+    return (
+      <button type="button" className="velto-remote-image" title={`远程图片未加载，点击在浏览器中打开：${source}`} onClick={(e) => handleLinkClick(e, source, bridge)}>
+        <ImageIcon size={12} />
+        {label}
+      </button>
+    );
+  }
+  const address = shown?.source === source ? shown.address : '';
+  return address ? <img src={address} alt={alt} title={title} /> : <span className="velto-image-missing" title={source}>{alt}</span>;
 });
 
 type CodeProps = ComponentProps<'code'> & { basePath?: string; basePaths?: readonly string[]; node?: unknown };
@@ -234,10 +270,10 @@ export const MarkdownPre = memo(function MarkdownPre({ children }: PreProps) {
 });
 
 // Single tildes stay text: mention labels are written after a "~".
-const BASE_REMARK: PluggableList = [[remarkGfm, { singleTilde: false }], remarkMath, remarkHtmlAsText];
+const BASE_REMARK: PluggableList = [[remarkGfm, { singleTilde: false }], remarkMath, remarkDollarMathRule, remarkHtmlAsText];
 const REHYPE: PluggableList = [[rehypeKatex, KATEX_OPTIONS]];
 // Plug-ins that leave a line without any markdown character as it is.
-const PLAIN_SAFE_PLUGINS = new Set<unknown>([remarkGfm, remarkMath, remarkHtmlAsText, remarkMentions]);
+const PLAIN_SAFE_PLUGINS = new Set<unknown>([remarkGfm, remarkMath, remarkDollarMathRule, remarkHtmlAsText, remarkMentions]);
 
 // One merged list per extra list, so every message with the same plug-ins shares one parser.
 const mergedPlugins = new WeakMap<PluggableList, PluggableList>();
@@ -264,6 +300,7 @@ function MarkdownBody({ children, basePath, basePaths, remarkPlugins, onDrawn }:
   const components = useMemo<Components>(
     () => ({
       a: (props) => <MarkdownLink {...props} basePath={basePath} basePaths={basePaths} />,
+      img: MarkdownImage,
       pre: MarkdownPre,
       code: (props) => <MarkdownInlineCode {...props} basePath={basePath} basePaths={basePaths} />,
     }),
@@ -373,7 +410,9 @@ const MemoBody = memo(MarkdownBody);
 export function MarkdownRenderer({ className, containerRef, ...props }: MarkdownRendererProps) {
   return (
     <div ref={containerRef} className={`velto-markdown ${className ?? ''}`}>
-      <MemoBody {...props} />
+      <RenderBoundary raw={props.children} resetKey={props.children}>
+        <MemoBody {...props} />
+      </RenderBoundary>
     </div>
   );
 }

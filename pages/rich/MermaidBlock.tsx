@@ -1,35 +1,30 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CopyLabelButton } from './CodeBlock';
 import { DIAGRAM_RENDER_DEBOUNCE_MS, DIAGRAM_ZOOM_MAX, DIAGRAM_ZOOM_MIN, DIAGRAM_ZOOM_STEP, renderDiagramSvg } from './diagram';
-import { placeSanitizedMarkup } from './sanitize';
 
 const clampZoom = (z: number) => Math.round(Math.min(DIAGRAM_ZOOM_MAX, Math.max(DIAGRAM_ZOOM_MIN, z)) * 100) / 100;
 
 export function MermaidBlock({ code }: { code: string }) {
-  const [svg, setSvg] = useState<string | null>(null);
+  const [image, setImage] = useState<string | null>(null);
   const [zoom, setZoom] = useState(1);
   const generation = useRef(0);
   const latest = useRef(code);
   latest.current = code;
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (host.current && svg) placeSanitizedMarkup(host.current, svg);
-  }, [svg]);
 
   const render = (gen: number) => {
     renderDiagramSvg(latest.current).then(
       (out) => {
-        if (gen === generation.current) setSvg(out);
+        if (gen === generation.current) setImage(out);
       },
       () => {
-        if (gen === generation.current) setSvg(null);
+        if (gen === generation.current) setImage(null);
       },
     );
   };
 
   useEffect(() => {
     const gen = ++generation.current;
-    setSvg(null);
+    setImage(null);
     setZoom(1);
     const timer = setTimeout(() => render(gen), DIAGRAM_RENDER_DEBOUNCE_MS);
     return () => clearTimeout(timer);
@@ -42,11 +37,11 @@ export function MermaidBlock({ code }: { code: string }) {
   }, []);
 
   return (
-    <div className="velto-code-block velto-mermaid-block" data-velto-diagram={svg ? 'rendered' : 'source'}>
+    <div className="velto-code-block velto-mermaid-block" data-velto-diagram={image ? 'rendered' : 'source'}>
       <div className="velto-code-header">
         <span>Mermaid</span>
         <span className="velto-code-actions">
-          {svg ? (
+          {image ? (
             <>
               <button type="button" onClick={() => setZoom((z) => clampZoom(z - DIAGRAM_ZOOM_STEP))}>
                 缩小
@@ -62,10 +57,10 @@ export function MermaidBlock({ code }: { code: string }) {
           <CopyLabelButton text={code} tag="MermaidBlock" />
         </span>
       </div>
-      {svg ? (
+      {image ? (
         <div className="velto-mermaid-body">
-          {/* The SVG passed the sanitiser in renderDiagramSvg. */}
-          <div ref={host} style={{ transform: `scale(${zoom})`, transformOrigin: 'top left' }} />
+          {/* An image: the diagram's own style sheet stays inside it, and it loads nothing. */}
+          <img className="velto-mermaid-image" src={image} alt="Mermaid" draggable={false} style={{ transform: `scale(${zoom})`, transformOrigin: 'top left' }} />
         </div>
       ) : (
         <pre className="velto-mermaid-source">{code}</pre>

@@ -1,5 +1,5 @@
 /** Diagram detection and rendering: a light renderer first, the full one as fallback, both sanitised. */
-import { sanitizeSvg } from './sanitize';
+import { diagramImageSource } from './sanitize';
 
 export const DIAGRAM_KEYWORDS = [
   'sequenceDiagram', 'classDiagram', 'stateDiagram', 'stateDiagram-v2', 'erDiagram', 'journey', 'gantt', 'pie', 'gitGraph', 'mindmap',
@@ -50,6 +50,31 @@ export function isValidDiagramSvg(output: unknown): output is string {
   return !output.includes('aria-roledescription="error"') && !output.includes('class="error-text"');
 }
 
+// The light renderer misreads what it does not know (an arrow without spaces around it becomes
+// part of a node name, a "click" line a node), and its output still looks valid. It is used only
+// for flowcharts whose every line has one of the forms below; anything else goes to the full one.
+const LIGHT_HEADER = /^(?:graph|flowchart)\s+(?:TB|TD|BT|RL|LR)\s*;?$/i;
+const LIGHT_NODE = String.raw`[\p{L}\p{N}_]+(?:\(\([^()]*\)\)|\(\[[^\]]*\]\)|\[\([^()]*\)\]|\[\[[^\]]*\]\]|\{\{[^{}]*\}\}|\[[^\]]*\]|\([^()]*\)|\{[^{}]*\}|>[^\]]*\])?`;
+const LIGHT_GROUP = String.raw`${LIGHT_NODE}(?:\s*&\s*${LIGHT_NODE})*`;
+const LIGHT_ARROW = String.raw`(?:(?:-->|---|==>|===|-\.->|-\.-)(?:\|[^|]*\|)?|--\s[^-|]*?\s-->)`;
+const LIGHT_LINES = [
+  new RegExp(String.raw`^${LIGHT_GROUP}(?:\s+${LIGHT_ARROW}\s+${LIGHT_GROUP})*\s*;?$`, 'u'),
+  /^subgraph\s+[\p{L}\p{N}_]+(?:\s*\[[^\]]*\])?$/u,
+  /^subgraph\s+"[^"]*"$/,
+  /^end$/,
+  /^direction\s+(?:TB|TD|BT|RL|LR)$/i,
+];
+
+/** Whether every line of the source has a form the light renderer reads as the full one does. */
+export function lightRendererReads(code: string): boolean {
+  const lines = code
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('%%'));
+  if (!lines.length || !LIGHT_HEADER.test(lines[0]!)) return false;
+  return lines.slice(1).every((line) => LIGHT_LINES.some((form) => form.test(line)));
+}
+
 export const isDarkTheme = () => typeof document !== 'undefined' && document.documentElement.classList.contains('dark');
 
 let renderCounter = 0;
@@ -73,20 +98,25 @@ async function renderWithFullRenderer(code: string): Promise<string> {
   return svg;
 }
 
-/** The diagram as sanitised SVG; rejects when neither renderer gives a valid one. */
+/**
+ * The diagram as an image address (a sanitised SVG shown as an image, see
+ * `diagramImageSource`); rejects when neither renderer gives a valid one.
+ */
 export async function renderDiagramSvg(code: string): Promise<string> {
   if (code.length > DIAGRAM_MAX_TEXT_SIZE) throw new Error('图表源码过长');
   let svg: string | null = null;
-  try {
-    const light = await import('beautiful-mermaid');
-    const theme = light.THEMES[isDarkTheme() ? 'github-dark' : 'github-light'];
-    const out = await light.renderMermaidSVGAsync(code, theme ? { ...theme } : {});
-    if (isValidDiagramSvg(out)) svg = out;
-  } catch {
-    svg = null;
+  if (lightRendererReads(code)) {
+    try {
+      const light = await import('beautiful-mermaid');
+      const theme = light.THEMES[isDarkTheme() ? 'github-dark' : 'github-light'];
+      const out = await light.renderMermaidSVGAsync(code, theme ? { ...theme } : {});
+      if (isValidDiagramSvg(out)) svg = out;
+    } catch {
+      svg = null;
+    }
   }
   svg ??= await renderWithFullRenderer(code);
-  const clean = sanitizeSvg(svg);
-  if (!isValidDiagramSvg(clean)) throw new Error('Mermaid 输出了无效 SVG');
-  return clean;
+  const image = diagramImageSource(svg);
+  if (!image || !isValidDiagramSvg(decodeURIComponent(image))) throw new Error('Mermaid 输出了无效 SVG');
+  return image;
 }

@@ -44,7 +44,8 @@ export function looksLikeAbsoluteFilePath(text: string): boolean {
   const { path } = splitLineColumnSuffix(text.trim());
   if (path.length < 2) return false;
   if (path.startsWith('/')) {
-    if (/[\n\r]/.test(path) || !/^\/[^/]+\/.+/.test(path)) return false;
+    // "//host/x" and "/\host/x" are addresses on another host, not paths.
+    if (/^\/[\\/]/.test(path) || /[\n\r]/.test(path) || !/^\/[^/]+\/.+/.test(path)) return false;
     return !path.endsWith('/') || path.includes('.');
   }
   return isWindowsOrUncPath(path);

@@ -22,11 +22,22 @@ export function handleLinkClick(event: { preventDefault(): void }, href: string 
 }
 
 /**
+ * A press of another button on a link (the middle one opens a new window) is guarded like a
+ * click: the middle button opens web addresses in the system browser, the others do nothing.
+ */
+export function handleLinkAuxClick(event: { button: number; preventDefault(): void }, href: string | undefined, bridge: RichBridge): void {
+  if (event.button === 1) handleLinkClick(event, href, bridge);
+  else event.preventDefault();
+}
+
+/**
  * Click guard for containers of sanitised HTML: a click on any link inside never navigates the
  * page; web addresses go to the system browser, the rest stay inert.
  */
-export function handleEmbeddedHtmlClick(event: { target: EventTarget | null; preventDefault(): void }, bridge: RichBridge): void {
+export function handleEmbeddedHtmlClick(event: { target: EventTarget | null; type?: string; button?: number; preventDefault(): void }, bridge: RichBridge): void {
   const anchor = (event.target as Element | null)?.closest?.('a, area');
   if (!anchor) return;
-  handleLinkClick(event, anchor.getAttribute('href') ?? undefined, bridge);
+  const href = anchor.getAttribute('href') ?? undefined;
+  if (event.type === 'auxclick') handleLinkAuxClick({ button: event.button ?? 1, preventDefault: () => event.preventDefault() }, href, bridge);
+  else handleLinkClick(event, href, bridge);
 }

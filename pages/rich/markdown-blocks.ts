@@ -15,9 +15,55 @@ const CROSS_BLOCK = /^ {0,3}\[[^\]]+\]:|\[\^/m;
  * frame re-renders the last run only, not one memo check per piece of a reply hundreds long. */
 export const BLOCKS_PER_RUN = 16;
 
-/** The pieces a message's markdown is drawn in: automation comments out, math delimiters normalised. */
+/** The pieces a message's markdown is drawn in: automation comments out, nesting bounded, math delimiters normalised. */
 export function markdownPieces(text: string): string[] {
-  return splitMarkdownBlocks(normalizeLatexDelimiters(stripAutomationComments(text).trim()));
+  return splitMarkdownBlocks(normalizeLatexDelimiters(boundMarkdownNesting(stripAutomationComments(text).trim())));
+}
+
+/** Quotes and list items nested deeper than this are text: the tree transforms recurse per level. */
+export const MAX_MARKDOWN_NESTING = 32;
+
+const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
+const CONTAINER_MARKER = /^ {0,3}(?:>|(?:[-+*]|\d{1,9}[.)])(?=[ \t]|$))[ \t]?/;
+
+/**
+ * A line that opens more than `MAX_MARKDOWN_NESTING` quotes or list items at its start ("> > >",
+ * "- - -", "1. 1.") keeps the first ones; the marker past the limit is escaped, so the rest of
+ * the line is text. A few kilobytes of ">" otherwise overflowed the stack of the tree transforms.
+ * Fenced code is left alone.
+ */
+export function boundMarkdownNesting(text: string): string {
+  if (text.length < MAX_MARKDOWN_NESTING * 2) return text;
+  const lines = text.split('\n');
+  let fence: string | null = null;
+  let changed = false;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const marker = FENCE.exec(line)?.[1];
+    if (fence) {
+      if (marker && marker[0] === fence[0] && marker.length >= fence.length) fence = null;
+      continue;
+    }
+    if (marker) {
+      fence = marker;
+      continue;
+    }
+    if (THEMATIC_BREAK.test(line)) continue;
+    let at = 0;
+    for (let depth = 0; ; depth++) {
+      const next = CONTAINER_MARKER.exec(line.slice(at, at + 16));
+      if (!next) break;
+      if (depth === MAX_MARKDOWN_NESTING) {
+        const start = at + next[0].search(/\S/);
+        const escapeAt = /\d/.test(line[start]!) ? start + /^\d+/.exec(line.slice(start))![0].length : start;
+        lines[i] = `${line.slice(0, escapeAt)}\\${line.slice(escapeAt)}`;
+        changed = true;
+        break;
+      }
+      at += next[0].length;
+    }
+  }
+  return changed ? lines.join('\n') : text;
 }
 
 /** The class of the element each run of pieces is drawn in. */

@@ -49,3 +49,65 @@ export function remarkHtmlAsText() {
     if ('children' in tree) walk(tree as Parent);
   };
 }
+
+interface Positioned {
+  type: string;
+  value?: string;
+  data?: Record<string, unknown>;
+  position?: { start: { offset?: number }; end: { offset?: number } };
+  children?: Positioned[];
+}
+
+/**
+ * A closing dollar that could not close (a space before it) may open a formula of its own in
+ * the text that follows it: "$5 与 $x$" is a price and the formula x.
+ */
+function formulaFromFailedCloser(math: Positioned, end: number, next: Positioned | undefined, source: string): Positioned | null {
+  if (next?.type !== 'text' || next.value === undefined || next.position?.start.offset !== end) return null;
+  const text = next.value;
+  // Escapes or entities in the text would make its value differ from its source: leave it.
+  if (source.slice(end, next.position.end.offset) !== text || !text || /\s|\$/.test(text[0]!)) return null;
+  const close = text.indexOf('$');
+  if (close <= 0 || /\s/.test(text[close - 1]!) || /[$0-9]/.test(text[close + 1] ?? '')) return null;
+  const value = text.slice(0, close);
+  return { type: 'inlineMath', value, data: { ...math.data, hChildren: [{ type: 'text', value }] }, position: { start: { offset: end - 1 }, end: { offset: end + close + 1 } } };
+}
+
+/**
+ * A formula between single dollars needs a non-space right after its opening dollar and right
+ * before its closing one, and no digit after it: "价格在 $5 到 $10 之间" is two prices, not a formula.
+ * Such a pair goes back to the literal text it was written as.
+ */
+export function remarkDollarMathRule() {
+  return (tree: Node, file: { value?: unknown }) => {
+    const source = typeof file.value === 'string' ? file.value : String(file.value ?? '');
+    const stack: Positioned[] = [tree as Positioned];
+    while (stack.length) {
+      const children = stack.pop()!.children;
+      if (!children) continue;
+      for (let i = 0; i < children.length; i++) {
+        const child = children[i]!;
+        if (child.type !== 'inlineMath') {
+          if (child.children) stack.push(child);
+          continue;
+        }
+        const start = child.position?.start.offset;
+        const end = child.position?.end.offset;
+        if (start === undefined || end === undefined) continue;
+        const raw = source.slice(start, end);
+        if (raw.startsWith('$$') || raw.length < 3) continue;
+        const opens = !/\s/.test(raw[1]!);
+        const closes = !/\s/.test(raw[raw.length - 2]!) && !/[0-9]/.test(source[end] ?? '');
+        if (opens && closes) continue;
+        const formula = closes ? null : formulaFromFailedCloser(child, end, children[i + 1], source);
+        if (!formula) {
+          children[i] = { type: 'text', value: raw };
+          continue;
+        }
+        const rest = children[i + 1]!.value!.slice(formula.value!.length + 1);
+        children.splice(i, 2, { type: 'text', value: raw.slice(0, -1) }, formula, ...(rest ? [{ type: 'text', value: rest }] : []));
+        i++;
+      }
+    }
+  };
+}

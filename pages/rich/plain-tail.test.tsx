@@ -100,7 +100,9 @@ describe('writing a revealed reply past the drawn markdown', () => {
   ])('after %j, writes %j only as a render would draw it', async (drawn, next) => {
     const writer = new PlainTailWriter();
     const view = await renderWithBridge({}, <Drawn writer={writer} initial={drawn} />);
-    if (writer.write(next)) expect(normalise(document.querySelector('#view')!.innerHTML)).toBe(reference(next));
+    // Written in place or drawn again, the view must show what a render of the new text draws.
+    if (!writer.write(next)) redraw(next);
+    expect(normalise(document.querySelector('#view')!.innerHTML)).toBe(reference(next));
     view.unmount();
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidDiagramSvg, looksLikeDiagramSource, isMermaidCode, mayBeMermaidClass } from './diagram';
+import { isValidDiagramSvg, lightRendererReads, looksLikeDiagramSource, isMermaidCode, mayBeMermaidClass } from './diagram';
 import { looksLikeAbsoluteFilePath, looksLikeFilePathHref, looksLikeRelativeFilePath, resolvedPathCache, resolvedPathCacheKey, dropMissingResolvedPaths, splitLineColumnSuffix } from './file-paths';
 import { languageLabel } from './highlighter';
 import { latexProtectMarker, normalizeLatexDelimiters, stripAutomationComments } from './latex';
@@ -15,12 +15,16 @@ describe('LaTeX delimiters', () => {
     ['empty pair stays', '\\(\\)', '\\(\\)'],
     ['no delimiters', '$a$ plain', '$a$ plain'],
     ['a stray marker stays', `${latexProtectMarker(7)} \\(z\\)`, `${latexProtectMarker(7)} $z$`],
+    ['an unclosed opener after a pair stays', 'a \\(x\\) \\( b \\[ c', 'a $x$ \\( b \\[ c'],
+    ['an unclosed fence leaves later code spans protected', '```\n`\\(x\\)` \\(y\\)', '```\n`\\(x\\)` $y$'],
+    ['a code span may start at the second of two backticks', '``\\(x\\)` \\(y\\)', '``\\(x\\)` $y$'],
   ])('%s', (_, input, output) => {
     expect(normalizeLatexDelimiters(input)).toBe(output);
   });
 
   it('drops automation comments', () => {
     expect(stripAutomationComments('a<!--LUMARIS_AUTOMATION:{"x":1}-->b<!--VELTO_AUTOMATION:\n-->c')).toBe('abc');
+    expect(stripAutomationComments('a<!--VELTO_AUTOMATION:x--><!--LUMARIS_AUTOMATION:open')).toBe('a<!--LUMARIS_AUTOMATION:open');
   });
 });
 
@@ -145,4 +149,18 @@ it.each([
   ['C++', 'C++'],
 ])('code header of %j is %s', (lang, label) => {
   expect(languageLabel(lang)).toBe(label);
+});
+
+describe('the light diagram renderer', () => {
+  it.each([
+    ['spaced arrows, labels and shapes', 'graph LR\n  A[收集数据] --> B[汇总]\n  B --> C{审核}\n  C -->|通过| D[发布]', true],
+    ['chains, groups, dotted and thick arrows, subgraphs', 'flowchart TD\n  %% note\n  A & B --> C -.-> D ==> E\n  subgraph S [组]\n  F(("圆")) --- G\n  end', true],
+    ['an arrow without spaces', 'graph LR\n A-->B', false],
+    ['a dotted arrow without spaces', 'graph LR\n  A-.->B', false],
+    ['a click line', 'graph LR\n  A --> B\n  click A call alert()', false],
+    ['a style line', 'graph LR\n  A --> B\n  style A fill:url(https://evil.example/x)', false],
+    ['another kind of diagram', 'sequenceDiagram\n  Alice->>Bob: hi', false],
+  ])('reads %s: %s', (_, code, reads) => {
+    expect(lightRendererReads(code)).toBe(reads);
+  });
 });

@@ -83,6 +83,11 @@ export function MarkdownRichEditor(props: MarkdownRichEditorProps) {
         if ((event.target as Element | null)?.closest?.('a[href]')) event.preventDefault();
         return false;
       },
+      // Nor does a middle click, which would open it in a new window.
+      auxclick: (_view, event) => {
+        if ((event.target as Element | null)?.closest?.('a[href]')) event.preventDefault();
+        return false;
+      },
     },
   }));
 

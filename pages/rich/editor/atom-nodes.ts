@@ -57,6 +57,7 @@ function drawRawHtml(access: MediaAccessRef) {
     placeSanitizedMarkup(host, sanitizeEmbeddedHtml(String(node.attrs.html ?? '')));
     // Links inside never navigate the page; web addresses go to the system browser.
     host.onclick = (event) => handleEmbeddedHtmlClick(event, access.current.bridge ?? {});
+    host.onauxclick = (event) => handleEmbeddedHtmlClick(event, access.current.bridge ?? {});
   };
 }
 

@@ -1,7 +1,7 @@
 /** The rich editor's document: built once per editor, reading file access and theme by reference. */
 import { Extension, getSchema, type AnyExtension, type Editor } from '@tiptap/core';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
-import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
+import { TableRow } from '@tiptap/extension-table';
 import { DOMParser as PMDOMParser, type Node as PMNode, type Schema } from '@tiptap/pm/model';
 import StarterKit from '@tiptap/starter-kit';
 import { Markdown } from 'tiptap-markdown';
@@ -9,6 +9,7 @@ import { markdownToHtml } from '../html/markdown-to-html';
 import { parseInertHtml } from '../sanitize';
 import { createRawHtmlNodes, MathBlock, MathInline } from './atom-nodes';
 import { createCodeBlockNode, type ThemeRef } from './code-block-node';
+import { AlignedTableCell, AlignedTableHeader, MarkdownTable, MarkdownText, SoftBreak } from './markdown-fidelity';
 import { createMarkdownImageNode, createMarkdownVideoNode } from './media-nodes';
 import type { MediaAccessRef } from './media-source';
 
@@ -39,13 +40,16 @@ export function createEditorExtensions(access: MediaAccessRef, themeRef: ThemeRe
     TaskList,
     TightTaskLists,
     TaskItem.configure({ nested: true }),
-    Table.configure({ resizable: false }),
+    MarkdownTable.configure({ resizable: false }),
     TableRow,
-    TableHeader,
-    TableCell,
+    AlignedTableHeader,
+    AlignedTableCell,
+    MarkdownText,
+    SoftBreak,
     createCodeBlockNode(themeRef, access),
     StarterKit.configure({
       codeBlock: false,
+      text: false,
       // Loading a document must not change it; the gap cursor lets one type after a last block.
       trailingNode: false,
       link: { openOnClick: false, autolink: true, linkOnPaste: true },

@@ -22,7 +22,7 @@ describe('a markdown round trip through the editor', () => {
     [
       'standard nodes and marks, in the standard form',
       '# 标题\n\n段落 **粗** *斜* ~~删~~ `码` [链](https://a.cn/x)\n\n> 引用\n\n* a\n* b\n\n1. x\n2. y\n\n***\n\n| a | b |\n|:-|-:|\n| 1 | 2 |',
-      '# 标题\n\n段落 **粗** *斜* ~~删~~ `码` [链](https://a.cn/x)\n\n> 引用\n\n- a\n- b\n\n1. x\n2. y\n\n---\n\n| a | b |\n| --- | --- |\n| 1 | 2 |',
+      '# 标题\n\n段落 **粗** *斜* ~~删~~ `码` [链](https://a.cn/x)\n\n> 引用\n\n- a\n- b\n\n1. x\n2. y\n\n---\n\n| a | b |\n| :--- | ---: |\n| 1 | 2 |',
     ],
     ['task items', '- [ ] 未完成\n- [x] 完成', '- [ ] 未完成\n- [x] 完成'],
     ['fenced code keeps the first word; tildes become backticks', '~~~python extra\nprint(1)\n~~~', '```python\nprint(1)\n```'],
@@ -41,6 +41,18 @@ describe('a markdown round trip through the editor', () => {
     ['code with blank lines and a backtick fence inside', '````js\na\n\n\n\nb\n```\n````', '````js\na\n\n\n\nb\n```\n````'],
   ])('%s', (_, markdown, expected) => {
     expect(roundTrip(markdown)).toBe(expected);
+  });
+
+  // Each of these was rewritten by a load and save without any edit.
+  it.each([
+    ['a pipe inside a table cell, in text and in code', '| a | b |\n| --- | --- |\n| x \\| y | `p\\|q` |'],
+    ['an escaped dollar beside another dollar', '价格 \\$5 到 \\$10\n\n公式 $x$ 与 \\$3'],
+    ['a lone dollar stays unescaped', '只要 $5'],
+    ['soft line breaks in paragraphs, quotes and list items', '第一行\n第二行\n\n> 引用一\n> 引用二\n\n- 项一\n  续行'],
+    ['footnote references and definitions', '正文[^1]和[^note]。\n\n[^1]: 第一条\n\n[^note]: 第二条\n    续行'],
+    ['table alignment', '| a | b | c | d |\n| :--- | ---: | :---: | --- |\n| 1 | 2 | 3 | 4 |'],
+  ])('keeps %s', (_, markdown) => {
+    expect(roundTrip(markdown)).toBe(markdown);
   });
 
   it('writes a resized image as HTML, which comes back as a raw HTML block', () => {
@@ -84,8 +96,9 @@ describe('math input rules', () => {
     ['a formula after a space', '求 $a^2', '求 $a^2$', ['mathInline']],
     ['one after a bracket', '(见 $x', '(见 $x$', ['mathInline']],
     ['200 characters', `$${'x'.repeat(200)}`, `$${'x'.repeat(200)}$`, ['mathInline']],
-    ['no formula of 201 characters', `$${'x'.repeat(201)}`, `$${'x'.repeat(201)}$`, []],
-    ['none glued to a word', 'a$b', 'a$b$', []],
+    // Dollars left as text are written escaped: unescaped, the next load would read a formula.
+    ['no formula of 201 characters', `$${'x'.repeat(201)}`, `\\$${'x'.repeat(201)}\\$`, []],
+    ['none glued to a word', 'a$b', 'a\\$b\\$', []],
   ])('%s', (_, before, written, atoms) => {
     expect(typeDollar(before)).toBe(written);
     expect(nodeNames().filter((n) => n.startsWith('math'))).toEqual(atoms);
@@ -97,11 +110,26 @@ describe('resolveMediaSource', () => {
     current: { fileAccess: { sessionId: 's1' }, bridge: { resolveFilePath: async (p: string) => (asked.push(p), answers[p] ? { url: answers[p], resolvedPath: p } : null) } },
   });
 
-  it.each(['https://a/x.png', 'data:image/png;base64,AA', 'blob:x', 'file:///a.png', 'LUMARIS-FILE://t/a.png', ''])('shows %j as it is', (src) => {
+  it.each(['data:image/png;base64,AA', 'blob:x', 'LUMARIS-FILE://t/a.png', ''])('shows %j as it is', (src) => {
     const asked: string[] = [];
     const shown: string[] = [];
     resolveMediaSource(src, access({}, asked), (a) => shown.push(a));
     expect([shown, asked]).toEqual([[src], []]);
+  });
+
+  it.each(['https://a/x.png', 'HTTP://a/x.png', '//cdn.example/x.png', '\\\\server\\share\\x.png'])('loads nothing from another host for %j', (src) => {
+    const asked: string[] = [];
+    const shown: string[] = [];
+    resolveMediaSource(src, access({}, asked), (a) => shown.push(a));
+    expect([shown, asked]).toEqual([[''], []]);
+  });
+
+  it('resolves a file URL as the path it names', async () => {
+    const asked: string[] = [];
+    const shown: string[] = [];
+    resolveMediaSource('file:///w/%E5%9B%BE.png', access({ '/w/图.png': 'lumaris-file://t/3' }, asked), (a) => shown.push(a), { showPathWhileResolving: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([shown, asked]).toEqual([['lumaris-file://t/3'], ['/w/图.png']]);
   });
 
   it('tries the decoded path when the encoded one is not found, and drops replies after cancel', async () => {

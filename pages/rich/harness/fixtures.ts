@@ -66,12 +66,24 @@ graph LR
 sequenceDiagram
   Alice->>Bob: <img src=x onerror="window.__pwned='seq'">
 \`\`\`
+
+远程图片 ![跟踪](https://images.example.net/track.png) 与 ![协议相对](//images.example.net/relative.png)
+
+\`\`\`mermaid
+graph LR
+  A --> B
+  style A fill:url(https://images.example.net/fill.svg)
+\`\`\`
 `;
 
 export const HOSTILE_RAW_HTML = `<div><p>嵌入的网页</p><img src="x" onerror="window.__pwned='raw-img'"><script>window.__pwned='raw-script'</script>
 <a href="javascript:window.__pwned='raw-link'">链接</a> <a href="https://example.org/raw">网页链接</a><iframe srcdoc="<script>parent.__pwned='frame'</script>"></iframe>
 <svg><a xlink:href="javascript:window.__pwned='svg-link'"><text y="20">svg</text></a><animate onbegin="window.__pwned='animate'" /></svg>
-<form action="javascript:window.__pwned='form'"><button>提交</button></form></div>`;
+<form action="javascript:window.__pwned='form'"><button>提交</button></form>
+<style>body { display: none } @import url(https://images.example.net/sheet.css);</style>
+<img src="https://images.example.net/raw.png" srcset="https://images.example.net/raw-2x.png 2x"><video src="https://images.example.net/v.mp4" poster="https://images.example.net/poster.png"></video>
+<table background="https://images.example.net/bg.png"><tr><td>格</td></tr></table><p style="background: url(https://images.example.net/css.png)">背景</p>
+<svg><image href="https://images.example.net/svg.png" width="10" height="10"></image></svg></div>`;
 
 /** A pattern that backtracks catastrophically on a long line without a match. */
 export const CATASTROPHIC_GREP = {

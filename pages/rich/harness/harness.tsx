@@ -81,7 +81,7 @@ function Harness() {
     return (
       <div id="hostile">
         <MarkdownRenderer>{HOSTILE_MARKDOWN}</MarkdownRenderer>
-        <div id="raw-html" onClickCapture={(e) => handleEmbeddedHtmlClick(e, bridge)} ref={(el) => {
+        <div id="raw-html" onClickCapture={(e) => handleEmbeddedHtmlClick(e, bridge)} onAuxClickCapture={(e) => handleEmbeddedHtmlClick(e, bridge)} ref={(el) => {
             if (el) placeSanitizedMarkup(el, sanitizeEmbeddedHtml(HOSTILE_RAW_HTML));
           }} />
         <GrepResultView result={CATASTROPHIC_GREP.result} isError={false} input={{ pattern: CATASTROPHIC_GREP.pattern }} />

@@ -97,6 +97,43 @@ function emojiRule(state: StateCore): void {
   }
 }
 
+// Footnotes are kept as their source: read as link references they would be written back as links.
+const FOOTNOTE_LABEL = /^\[\^[^\]\s]+\]/;
+
+function footnoteRefRule(state: StateInline, silent: boolean): boolean {
+  if (state.src.charCodeAt(state.pos) !== 0x5b || state.src.charCodeAt(state.pos + 1) !== 0x5e) return false;
+  const match = FOOTNOTE_LABEL.exec(state.src.slice(state.pos, state.posMax));
+  if (!match || state.src.charCodeAt(state.pos + match[0].length) === 0x28) return false;
+  if (!silent) state.push('html_inline', '', 0).content = match[0];
+  state.pos += match[0].length;
+  return true;
+}
+
+function footnoteDefinitionRule(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
+  if (state.sCount[startLine]! - state.blkIndent >= 4) return false;
+  const start = state.bMarks[startLine]! + state.tShift[startLine]!;
+  const first = state.src.slice(start, state.eMarks[startLine]);
+  if (!FOOTNOTE_LABEL.test(first) || first[FOOTNOTE_LABEL.exec(first)![0].length] !== ':') return false;
+  if (silent) return true;
+  // The definition runs on over lazy lines, and over blank lines before an indented one.
+  let next = startLine + 1;
+  while (next < endLine) {
+    if (state.isEmpty(next)) {
+      let after = next;
+      while (after < endLine && state.isEmpty(after)) after++;
+      if (after >= endLine || state.sCount[after]! - state.blkIndent < 4) break;
+      next = after;
+    } else if (state.isEmpty(next - 1) && state.sCount[next]! - state.blkIndent < 4) break;
+    next++;
+  }
+  const token = state.push('footnote_source', 'div', 0);
+  token.block = true;
+  token.content = state.getLines(startLine, next, state.blkIndent, false).replace(/\n+$/, '');
+  token.map = [startLine, next];
+  state.line = next;
+  return true;
+}
+
 const KEPT_BLOCK_DIV = /^<div\b[^>]*?\sdata-type\s*=\s*(["'])(?:raw-html-block|math-block)\1/i;
 
 function createEditorMarkdownParser() {
@@ -105,6 +142,8 @@ function createEditorMarkdownParser() {
   md.inline.ruler.after('escape', 'math_inline', mathInlineRule);
   md.block.ruler.after('blockquote', 'math_block', mathBlockRule, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
   md.core.ruler.after('inline', 'emoji_shortcodes', emojiRule);
+  md.inline.ruler.before('link', 'footnote_ref', footnoteRefRule);
+  md.block.ruler.before('reference', 'footnote_source', footnoteDefinitionRule, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
   const rules = md.renderer.rules;
   rules.math_inline = (tokens, idx) => `<span data-type="math-inline" data-latex="${escapeHtml(tokens[idx]!.content)}"></span>`;
   rules.math_block = (tokens, idx) => `<div data-type="math-block" data-latex="${escapeHtml(tokens[idx]!.content)}"></div>\n`;
@@ -114,6 +153,13 @@ function createEditorMarkdownParser() {
     if (KEPT_BLOCK_DIV.test(source)) return `${source}\n`;
     return `${rawHtmlBlockPlaceholder(source, source)}\n`;
   };
+  rules.footnote_source = (tokens, idx) => {
+    const source = tokens[idx]!.content;
+    return `${rawHtmlBlockPlaceholder(`<p>${escapeCodeText(source).replace(/\n/g, '<br>')}</p>`, source)}\n`;
+  };
+  // A soft break is kept as its own element, so the editor writes it back as a line break.
+  rules.softbreak = () => '<span data-type="soft-break">\n</span>';
+  rules.hardbreak = () => '<br>';
   rules.html_inline = (tokens, idx) => `<span data-type="raw-html-inline" data-html="${escapeHtml(tokens[idx]!.content)}"></span>`;
   rules.image = (tokens: Token[], idx: number) => {
     const token = tokens[idx]!;
