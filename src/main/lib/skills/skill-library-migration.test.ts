@@ -206,6 +206,16 @@ describe('default skills in workspaces', () => {
     expect(fs.existsSync(path.join(active('w1'), 'brainstorming'))).toBe(true);
   });
 
+  it('replaces no copy when the template version cannot be ordered against it', () => {
+    const upkeep = new DefaultSkillUpkeep({ library, ...folders });
+    const cache = folders.getDefaultSkillsDir();
+    writeSkill(cache, 'writer', { version: '1.0.0', body: 'v1' });
+    upkeep.copyDefaultSkills('w1');
+    writeSkill(cache, 'writer', { version: '1.0.0-beta', body: 'beta' });
+    upkeep.upgradeDefaultSkillsInWorkspaces();
+    expect(fs.readFileSync(path.join(active('w1'), 'writer', 'SKILL.md'), 'utf8')).toContain('v1');
+  });
+
   it('renames an old default skill keeping its switched-off state', () => {
     const upkeep = new DefaultSkillUpkeep({ library, ...folders });
     writeSkill(inactive('w1'), 'velto-coach');
