@@ -9,6 +9,7 @@ import { getAppTempDir } from '../lib/storage/data-paths';
 import { permissionService } from '../lib/run-support/agent-permission-service';
 import { OUT_OF_SCOPE_MESSAGE } from './file-access-policy';
 import { NAME_WITH_SEPARATOR_MESSAGE } from './agent-files';
+import { MAX_CLIPBOARD_PREVIEW_BYTES, MAX_PREVIEWS_FOLDER_BYTES, PREVIEW_TOO_LARGE_MESSAGE } from './clipboard-previews';
 import { NOT_ALLOWED_MESSAGE } from './attached-files';
 import { searchWorkspaceFiles } from './workspace-file-search';
 import { createCapabilityHandlers } from './workspace-capabilities';
@@ -69,6 +70,19 @@ describe('agent file channels', () => {
     fs.symlinkSync(path.join(outside, 'victim'), path.join(getAppTempDir(), 'previews', 'planted.md'));
     await expect(host.call('agent:write-clipboard-preview', 'planted.md', 'evil')).rejects.toThrow();
     expect(fs.readFileSync(path.join(outside, 'victim'), 'utf8')).toBe('safe');
+  });
+
+  it('refuses a preview past its bound and keeps the previews folder within its budget, newest first', async () => {
+    const folder = path.join(getAppTempDir(), 'previews');
+    await expect(host.call('agent:write-clipboard-preview', 'huge.md', 'x'.repeat(MAX_CLIPBOARD_PREVIEW_BYTES + 1))).rejects.toThrow(PREVIEW_TOO_LARGE_MESSAGE);
+    expect(fs.existsSync(path.join(folder, 'huge.md'))).toBe(false);
+    const big = 'y'.repeat(MAX_CLIPBOARD_PREVIEW_BYTES - 1);
+    for (let i = 0; i < 10; i++) await host.call('agent:write-clipboard-preview', `p${i}.md`, big);
+    const names = fs.readdirSync(folder);
+    const total = names.reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
+    expect(total).toBeLessThanOrEqual(MAX_PREVIEWS_FOLDER_BYTES);
+    expect(names).toContain('p9.md');
+    expect(names.length).toBeGreaterThanOrEqual(Math.floor(MAX_PREVIEWS_FOLDER_BYTES / MAX_CLIPBOARD_PREVIEW_BYTES));
   });
 });
 
