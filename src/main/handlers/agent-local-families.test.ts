@@ -13,6 +13,8 @@ import { MAX_CLIPBOARD_PREVIEW_BYTES, MAX_PREVIEWS_FOLDER_BYTES, PREVIEW_TOO_LAR
 import { NOT_ALLOWED_MESSAGE } from './attached-files';
 import { searchWorkspaceFiles } from './workspace-file-search';
 import { createCapabilityHandlers } from './workspace-capabilities';
+import { WorkspaceMcpConfigStore } from '../lib/workspaces/workspace-mcp-config';
+import { DesktopSecretStore } from '../platform/secret-store';
 
 let host: AgentModeHost;
 let outside: string;
@@ -186,6 +188,23 @@ describe('capability channels', () => {
     await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', true);
     await get(host.senders.top, 'default');
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the MCP document channels', () => {
+  it('answers the page why a save with a masked secret for a new destination was refused', async () => {
+    fs.mkdirSync(path.join(outside, 'default'));
+    const mcp = new WorkspaceMcpConfigStore({
+      getWorkspaceMcpPath: (slug) => path.join(outside, slug, 'mcp.json'),
+      secretStore: new DesktopSecretStore({ dataRoot: outside, openKeyringEntry: () => undefined }),
+    });
+    const family = createCapabilityHandlers({ ...host.agentMode.capabilities, mcp }, () => true);
+    const save = family.handlers['agent:save-mcp-config']!;
+    await save(host.senders.top, 'default', { servers: { remote: { type: 'http', url: 'https://mcp.example.com', headers: { Authorization: 'Bearer kept' } } } });
+    const page = mcp.getWorkspaceMcpConfigForPage('default');
+    page.servers.remote!.url = 'https://elsewhere.example.net';
+    await expect(Promise.resolve().then(() => save(host.senders.top, 'default', page))).rejects.toThrow('连接「remote」的密钥 Authorization 无法沿用');
+    expect(mcp.getWorkspaceMcpConfig('default').servers.remote).toMatchObject({ url: 'https://mcp.example.com', headers: { Authorization: 'Bearer kept' } });
   });
 });
 
