@@ -134,6 +134,36 @@ describe('attachment and attached-file channels', () => {
     await expect(host.call('agent:move-file', path.join(dir, 'm.txt'), outside, access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
   });
 
+  it('searches only folders the session may reach, and drops extra paths it may not', async () => {
+    const { session, dir, access } = await sessionFolder();
+    fs.writeFileSync(path.join(dir, 'note-in.md'), '');
+    const attached = path.join(outside, 'attached');
+    fs.mkdirSync(attached);
+    fs.writeFileSync(path.join(attached, 'note-attached.md'), '');
+    fs.writeFileSync(path.join(outside, 'note-secret.md'), '');
+    const search = (root: string, extra: string[] = [], a: unknown = access) => host.call('agent:search-workspace-files', root, 'note', 20, extra, undefined, a);
+    const names = async (root: string, extra: string[] = []) => (await search(root, extra)).entries.map((e: { name: string }) => e.name).sort();
+    expect(await names(dir)).toEqual(['note-in.md']);
+    for (const root of [outside, '/', attached]) await expect(search(root)).rejects.toThrow(NOT_ALLOWED_MESSAGE);
+    expect(await names(dir, [outside])).toEqual(['note-in.md']);
+    await host.call('agent:attach-directory', { sessionId: session.id, directoryPath: attached });
+    expect(await names(attached)).toEqual(['note-attached.md']);
+    expect(await names(dir, [attached])).toEqual(['note-attached.md', 'note-in.md']);
+    await expect(search(attached, [], null)).rejects.toThrow(NOT_ALLOWED_MESSAGE);
+  });
+
+  it('stops a walk past its entry or time bound and says so', () => {
+    const root = path.join(outside, 'wide');
+    for (let i = 0; i < 40; i += 1) fs.mkdirSync(path.join(root, `d${i}`, 'inner'), { recursive: true });
+    expect(searchWorkspaceFiles(root, '', 20, [], [])).not.toHaveProperty('truncated');
+    const few = searchWorkspaceFiles(root, '', 1000, [], [], { maxEntries: 25, maxMs: 60_000 });
+    expect(few).toMatchObject({ truncated: true, total: 25 });
+    let clock = 0;
+    const slow = searchWorkspaceFiles(root, '', 1000, [], [], { maxEntries: 1_000_000, maxMs: 10, now: () => (clock += 100) });
+    expect(slow.truncated).toBe(true);
+    expect(slow.total).toBeLessThan(80);
+  });
+
   it('splits search results between the groups by their share of the matches', () => {
     const root = path.join(outside, 'root');
     const extra = path.join(outside, 'extra');
