@@ -168,6 +168,7 @@ describe('archives that unpack past the bounds', () => {
     ['bomb.pptx', () => buildPptx(['a'], bomb())],
     ['bomb.odt', () => buildOdt([], bomb())],
     ['bomb.et', () => buildDocx([], bomb())],
+    ['bomb.doc', () => buildDocx([], bomb())],
   ])('refuses %s before a converter unpacks it, and the heap stays small', async (name, build) => {
     const file = put(name, build());
     expect(fs.statSync(file).size).toBeLessThan(MB);

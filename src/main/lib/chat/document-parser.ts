@@ -138,8 +138,11 @@ async function extractPdfWithRenderer(bytes: Uint8Array): Promise<string> {
 // Word, office and WPS
 
 async function extractLegacyWord(filePath: string): Promise<string> {
+  const bytes = fs.readFileSync(filePath);
+  // The extractor reads a file that starts like a ZIP archive as an OpenDocument or OOXML one.
+  if (bytes.length >= 2 && bytes.readUInt16BE(0) === 0x504b) assertArchiveWithinBounds(bytes);
   const { default: WordExtractor } = await import('word-extractor');
-  const document = await new WordExtractor().extract(filePath);
+  const document = await new WordExtractor().extract(bytes);
   const text = document.getBody();
   console.log(`${TAG} 旧版 Word/WPS 提取完成: ${charCount(text)} 字符`);
   return text;
