@@ -2,6 +2,9 @@
 // from the same bytes in the same run: a bare line splitter, and the same splitter that also
 // parses each data line as JSON (the work no reader can skip). The reader is timed twice: with
 // an adapter that ignores the data (its own framing and folding) and with the real adapter.
+// Then one long data line at growing sizes, against a plain scan of the same bytes: the reader's
+// time per megabyte must stay flat (a reader that searches its buffer from the start on every
+// read grows with the square of the line).
 import { OpenAIAdapter, streamSSE, type ProviderAdapter, type ProviderFetch } from '@lumaris/core';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
@@ -133,4 +136,49 @@ async function main(): Promise<void> {
   if (events === 0 || parsed === 0) throw new Error('the benchmark read nothing');
 }
 
+/** One data line of `size` bytes, then the end marker. */
+function longLine(size: number): Uint8Array {
+  return new TextEncoder().encode(`data: ${'x'.repeat(size)}\n\ndata: [DONE]\n\n`);
+}
+
+/** The floor for a long line: decode every read and look for a line end in it. */
+async function scan(bytes: Uint8Array): Promise<number> {
+  const reader = byteStream(bytes).getReader();
+  const decoder = new TextDecoder();
+  let ends = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (decoder.decode(value, { stream: true }).includes('\n')) ends++;
+  }
+  return ends;
+}
+
+async function longLines(): Promise<void> {
+  const adapter = new OpenAIAdapter();
+  const request = adapter.buildStreamRequest({ baseUrl: 'http://bench.invalid/v1', apiKey: 'k', modelId: 'gpt-x', history: [], userMessage: 'x', readImageAttachments: () => [] });
+  const ignoring: ProviderAdapter = { providerType: 'framing', buildStreamRequest: (input) => adapter.buildStreamRequest(input), buildTitleRequest: (input) => adapter.buildTitleRequest(input), parseTitleResponse: (body) => adapter.parseTitleResponse(body), parseSSELine: () => [] };
+  const perMb: number[] = [];
+  for (const mbSize of [1, 4, 15]) {
+    const bytes = longLine(mbSize * 1024 * 1024);
+    const fetchFn: ProviderFetch = async () => ({ status: 200, ok: true, body: byteStream(bytes), text: async () => '', json: async () => null });
+    const reader = () => streamSSE({ request, adapter: ignoring, fetchFn, onEvent: () => {} });
+    const floor = () => scan(bytes);
+    await reader();
+    const r: number[] = [];
+    const f: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      f.push(await time(floor));
+      r.push(await time(reader));
+    }
+    const rm = median(r);
+    const fm = median(f);
+    perMb.push(rm / mbSize);
+    console.log(`[stream-reader] one ${mbSize} MB line: reader ${rm.toFixed(1)} ms (${(rm / mbSize).toFixed(2)} ms/MB), plain scan ${fm.toFixed(1)} ms, ratio ${(rm / fm).toFixed(2)}x`);
+  }
+  const growth = (perMb[perMb.length - 1] ?? 0) / (perMb[0] ?? 1);
+  console.log(`[stream-reader] long line: time per MB at 15 MB / at 1 MB = ${growth.toFixed(2)} (about 1 when linear, about 15 when quadratic)`);
+}
+
 await main();
+await longLines();

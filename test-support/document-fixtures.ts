@@ -1,5 +1,6 @@
 // Small documents built in code for the extraction tests: a stored (uncompressed) ZIP writer
 // for the office formats and a one-font PDF writer.
+import zlib from 'node:zlib';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -17,23 +18,49 @@ function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** A ZIP archive whose entries are stored without compression, in the given order. */
-export function buildZip(entries: Array<[name: string, content: string | Uint8Array]>): Buffer {
+/** An entry already deflated, with the size and checksum of what it unpacks to. */
+export interface DeflatedEntry {
+  deflated: Buffer;
+  size: number;
+  crc: number;
+}
+
+/**
+ * A deflated entry that unpacks to `head`, `times` copies of `piece` and `tail`, built without
+ * ever holding the unpacked text: each part is its own fully flushed block, so the block of
+ * `piece` is simply repeated. 400 MB of one letter packs into about 400 KB.
+ */
+export function deflatedRepeat(head: string, piece: string, times: number, tail: string): DeflatedEntry {
+  const block = (text: string, flush: number) => zlib.deflateRawSync(Buffer.from(text, 'utf8'), { finishFlush: flush });
+  const pieceBytes = Buffer.from(piece, 'utf8');
+  const pieceBlock = block(piece, zlib.constants.Z_FULL_FLUSH);
+  let crc = zlib.crc32(head);
+  for (let i = 0; i < times; i++) crc = zlib.crc32(pieceBytes, crc);
+  crc = zlib.crc32(tail, crc);
+  const deflated = Buffer.concat([block(head, zlib.constants.Z_FULL_FLUSH), ...Array.from({ length: times }, () => pieceBlock), block(tail, zlib.constants.Z_FINISH)]);
+  return { deflated, size: Buffer.byteLength(head) + pieceBytes.length * times + Buffer.byteLength(tail), crc };
+}
+
+/** A ZIP archive whose entries are stored without compression (or given deflated), in the given order. */
+export function buildZip(entries: Array<[name: string, content: string | Uint8Array | DeflatedEntry]>): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const [name, content] of entries) {
-    const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+    const packed = typeof content === 'string' || content instanceof Uint8Array ? undefined : content;
+    const data = packed ? packed.deflated : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content as Uint8Array);
+    const size = packed ? packed.size : data.length;
+    const method = packed ? 8 : 0;
     const nameBytes = Buffer.from(name, 'utf8');
-    const crc = crc32(data);
+    const crc = packed ? packed.crc : crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(0, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(nameBytes.length, 26);
     locals.push(local, nameBytes, data);
     const central = Buffer.alloc(46);
@@ -41,9 +68,10 @@ export function buildZip(entries: Array<[name: string, content: string | Uint8Ar
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(nameBytes.length, 28);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, nameBytes);
@@ -71,7 +99,7 @@ const contentTypes = (overrides: string) =>
   `<Default Extension="xml" ContentType="application/xml"/>${overrides}</Types>`;
 
 /** A Word document with one paragraph per text. */
-export function buildDocx(paragraphs: string[]): Buffer {
+export function buildDocx(paragraphs: string[], document?: DeflatedEntry): Buffer {
   const body = paragraphs.map((p) => `<w:p><w:r><w:t xml:space="preserve">${xmlEscape(p)}</w:t></w:r></w:p>`).join('');
   return buildZip([
     [
@@ -83,13 +111,14 @@ export function buildDocx(paragraphs: string[]): Buffer {
     ['_rels/.rels', PACKAGE_RELS('word/document.xml')],
     [
       'word/document.xml',
-      `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
+      document ??
+        `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
     ],
   ]);
 }
 
 /** A workbook with one sheet whose cells hold the given texts (shared strings), one row each. */
-export function buildXlsx(cells: string[]): Buffer {
+export function buildXlsx(cells: string[], sharedStrings?: DeflatedEntry): Buffer {
   const shared = cells.map((c) => `<si><t>${xmlEscape(c)}</t></si>`).join('');
   const rows = cells.map((_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="s"><v>${i}</v></c></row>`).join('');
   const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -102,13 +131,13 @@ export function buildXlsx(cells: string[]): Buffer {
     ],
     ['_rels/.rels', PACKAGE_RELS('xl/workbook.xml')],
     ['xl/workbook.xml', `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${ns}"><sheets><sheet name="S" sheetId="1"/></sheets></workbook>`],
-    ['xl/sharedStrings.xml', `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${ns}" count="${cells.length}">${shared}</sst>`],
+    ['xl/sharedStrings.xml', sharedStrings ?? `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${ns}" count="${cells.length}">${shared}</sst>`],
     ['xl/worksheets/sheet1.xml', `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${ns}"><sheetData>${rows}</sheetData></worksheet>`],
   ]);
 }
 
 /** A presentation with one slide holding the given texts. */
-export function buildPptx(texts: string[]): Buffer {
+export function buildPptx(texts: string[], slide?: DeflatedEntry): Buffer {
   const paras = texts.map((t) => `<a:p><a:r><a:t>${xmlEscape(t)}</a:t></a:r></a:p>`).join('');
   return buildZip([
     [
@@ -121,13 +150,14 @@ export function buildPptx(texts: string[]): Buffer {
     ['ppt/presentation.xml', '<?xml version="1.0" encoding="UTF-8"?><p:presentation xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main"/>'],
     [
       'ppt/slides/slide1.xml',
-      `<?xml version="1.0" encoding="UTF-8"?><p:sld xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><p:cSld><p:spTree><p:sp><p:txBody>${paras}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`,
+      slide ??
+        `<?xml version="1.0" encoding="UTF-8"?><p:sld xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><p:cSld><p:spTree><p:sp><p:txBody>${paras}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`,
     ],
   ]);
 }
 
 /** An OpenDocument text with one paragraph per text. */
-export function buildOdt(paragraphs: string[]): Buffer {
+export function buildOdt(paragraphs: string[], content?: DeflatedEntry): Buffer {
   const body = paragraphs.map((p) => `<text:p>${xmlEscape(p)}</text:p>`).join('');
   return buildZip([
     ['mimetype', 'application/vnd.oasis.opendocument.text'],
@@ -137,7 +167,8 @@ export function buildOdt(paragraphs: string[]): Buffer {
     ],
     [
       'content.xml',
-      `<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:text>${body}</office:text></office:body></office:document-content>`,
+      content ??
+        `<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:text>${body}</office:text></office:body></office:document-content>`,
     ],
   ]);
 }

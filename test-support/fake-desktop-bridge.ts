@@ -82,9 +82,11 @@ export function installFakeDesktopBridge(scope: Record<string, unknown>, scenari
       data().settings = { ...(data().settings ?? {}), ...updates };
       return data().settings;
     }),
+    // Like the real member, true says the message was queued; a failure set for it is the host
+    // refusing the queued update afterwards.
     updateSettingsSync: (updates: Record<string, unknown>) => {
       calls.push({ member: 'updateSettingsSync', args: [updates] });
-      data().settings = { ...(data().settings ?? {}), ...updates };
+      if (!failures['updateSettingsSync']) data().settings = { ...(data().settings ?? {}), ...updates };
       return true;
     },
     getSystemTheme: request('getSystemTheme', () => false),

@@ -1,5 +1,6 @@
 // Runs the skill-library migration over the scope folder given in argv[2], pausing after every
-// state write and printing how far it got, so a test can kill it part-way with SIGKILL.
+// state write and every folder move and printing how far it got, so a test can kill it part-way
+// with SIGKILL on either side of a move.
 import path from 'node:path';
 import { SkillLibrary } from '../src/main/lib/skills/skill-library';
 import { SkillLibraryMigration } from '../src/main/lib/skills/skill-library-migration';
@@ -13,6 +14,10 @@ const migration = new SkillLibraryMigration({
   ...migrationFolders(root),
   afterStateWrite: (state) => {
     process.stdout.write(`state ${state.status} ${state.installed.length} ${state.moves.length}\n`);
+    Atomics.wait(pause, 0, 0, 150);
+  },
+  afterMove: (state) => {
+    process.stdout.write(`moved ${state.installed.length} ${state.moves.length}\n`);
     Atomics.wait(pause, 0, 0, 150);
   },
 });

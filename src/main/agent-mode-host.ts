@@ -34,6 +34,7 @@ import { updateSettings } from './lib/storage/settings-service';
 import type { ModelCloudService } from './lib/solvane/model-cloud-service';
 import { testMcpServerConnection } from './lib/mcp/mcp-connection-test';
 import { AgentAskUserService } from './handlers/agent-ask-user';
+import { createSessionDeleteRoad } from './handlers/agent-sessions';
 import type { AgentOrchestratorOptions } from './lib/orchestration/agent-orchestrator';
 import { resolvePiReasoningCapability } from './lib/adapters/pi-model-registry';
 import { installAgentToolServices, type AgentToolServiceSources } from './lib/adapters/pi-tool-services';
@@ -53,7 +54,7 @@ export interface AgentModeHostOptions {
   hasWindow: () => boolean;
   computerUse?: { getComputerUseStatus(): Promise<unknown> };
   /** The agent service, when the host runs one: its bus, questions and the stop before a delete. */
-  agentRuns?: Pick<AgentRunHost, 'service' | 'controls' | 'questions'>;
+  agentRuns?: Pick<AgentRunHost, 'service' | 'controls' | 'questions'> & Partial<Pick<AgentRunHost, 'ipc'>>;
   channels?: Pick<ChannelManager, 'getChannelById'>;
   /** The services behind the run tools (vision relay channels, business tool slots). */
   tools?: AgentToolServiceSources;
@@ -126,6 +127,7 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
               const channelId = sessions.getAgentSessionMeta(sessionId)?.channelId;
               return options.agentRuns!.service.orchestrator.isActive(sessionId) && !!channelId && !!options.channels?.getChannelById(channelId)?.officialCloud;
             },
+            ...(options.agentRuns.ipc ? { sessionRoad: createSessionDeleteRoad(options.agentRuns.ipc.sessions) } : {}),
           }
         : {}),
     },

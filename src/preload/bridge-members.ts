@@ -50,7 +50,10 @@ export function subscriptionMember(transport: ShellTransport, channel: string, p
   };
 }
 
-/** A message sent while the page unloads; true when it was queued for the host. */
+/**
+ * A message sent while the page unloads; true when it was queued for the host, which is sent,
+ * not stored: the host may still refuse it, and callers keep their own fallback.
+ */
 export function syncMember(transport: ShellTransport, channel: string): (value: unknown) => boolean {
   return (value) => transport.sendBeacon(channel, value);
 }

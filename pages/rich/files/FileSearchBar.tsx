@@ -60,7 +60,7 @@ export function FileSearchBar({ workspaceFilesPath, sessionPath, sessionAttached
           const lists = await Promise.all(
             planFileSearches(plan).map(async (p) => {
               try {
-                const answer = await bridge.searchWorkspaceFiles?.(p.root, text, FILE_SEARCH_LIMIT, p.additionalPaths);
+                const answer = await bridge.searchWorkspaceFiles?.(p.root, text, FILE_SEARCH_LIMIT, p.additionalPaths, undefined, sessionId ? { sessionId } : undefined);
                 return (answer?.entries ?? []).map((e): RankedSearchHit => ({ ...e, source: p.source }));
               } catch {
                 return [];

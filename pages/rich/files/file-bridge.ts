@@ -38,7 +38,7 @@ export interface FileBridgeMembers {
   openFile?(path: string, access?: FileAccess): Promise<unknown>;
   getDefaultAppForFile?(filePath: string, access?: FileAccess): Promise<DefaultAppInfo | null>;
   systemOpenFile?(filePath: string, appName: string | undefined, access?: FileAccess): Promise<unknown>;
-  searchWorkspaceFiles?(rootPath: string, query: string, limit: number, additionalPaths?: string[]): Promise<{ entries?: FileSearchHit[] }>;
+  searchWorkspaceFiles?(rootPath: string, query: string, limit: number, additionalPaths?: string[], sessionPaths?: string[], access?: FileAccess): Promise<{ entries?: FileSearchHit[] }>;
   getDetachedPreviewData?(previewId: string): Promise<DetachedPreviewData | null>;
   getPathForFile?(file: File): string;
   checkPathsType?(paths: string[]): Promise<{ directories: string[]; files: string[] }>;

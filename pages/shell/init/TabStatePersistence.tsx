@@ -14,6 +14,7 @@ export function TabStatePersistence() {
   useEffect(() => {
     let finished = false;
     let restoreFailed = false;
+    let sessionsUnknown = false;
     let disposed = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -40,8 +41,9 @@ export function TabStatePersistence() {
       timer = null;
       if (!mayWrite()) return;
       if (store.get(tabsAtom).length > 0 && typeof bridge.updateSettingsSync === 'function') {
-        if (bridge.updateSettingsSync(record())) return;
-        console.warn('[TabPersist] sync IPC failed, falling back to async save');
+        // True only says the message was queued for the host, not that the host stored it, so
+        // the asynchronous save is sent as well: the host may have refused the queued one.
+        if (!bridge.updateSettingsSync(record())) console.warn('[TabPersist] sync IPC failed, falling back to async save');
       }
       saveAsync();
     };
@@ -55,6 +57,7 @@ export function TabStatePersistence() {
           // An older host without the agent session channels still restores chat tabs.
           callBridge(bridge, 'listActiveAgentSessions').catch((error: unknown) => {
             console.warn('[TabRestore] 读取智能体会话失败:', error);
+            sessionsUnknown = true;
             return [];
           }),
         ]);
@@ -64,8 +67,18 @@ export function TabStatePersistence() {
         if (savedTabs.length > 0) {
           const sessions = new Set(asList(active).map((s) => s.id));
           if (savedTabs.some((t) => t.type === 'agent' && !sessions.has(t.sessionId))) {
-            const archived = await callBridge(bridge, 'listArchivedAgentSessions').catch(() => []);
+            const archived = await callBridge(bridge, 'listArchivedAgentSessions').catch((error: unknown) => {
+              console.warn('[TabRestore] 读取已归档智能体会话失败:', error);
+              sessionsUnknown = true;
+              return [];
+            });
             for (const s of asList(archived)) sessions.add(s.id);
+          }
+          // A saved agent tab whose session could not be looked up is not known to be gone:
+          // nothing is restored and the stored record is kept, as after a failed restore.
+          if (sessionsUnknown && savedTabs.some((t) => t.type === 'agent' && !sessions.has(t.sessionId))) {
+            restoreFailed = true;
+            return;
           }
           if (disposed) return;
           const picked = pickRestoredTabs(saved, { conversations: new Set(asList(conversations).map((c) => c.id)), sessions });

@@ -82,6 +82,33 @@ describe('no lost data', () => {
     expect((write?.args[0] as { tabState: { activeTabId: string } }).tabState.activeTabId).toBe('c2');
   });
 
+  it.each([['listActiveAgentSessions'], ['listArchivedAgentSessions']])(
+    'keeps a saved agent tab through the window close when %s failed at start',
+    async (member) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const saved = { tabs: [{ id: 'a1', type: 'agent', sessionId: 'a1', title: '智能体' }], activeTabId: 'a1' };
+      const fake = createFakeDesktopBridge({ data: { settings: { tabState: saved }, conversations: [], sessions: [{ id: 'a1' }] }, failures: { [member]: '主机忙' } });
+      if (member === 'listArchivedAgentSessions') (fake.data() as { sessions: unknown[] }).sessions = [];
+      await mountWith(fake, <TabStatePersistence />);
+      await pagehide();
+      await runTimers();
+      expect(fake.calls.filter((c) => c.member.startsWith('updateSettings'))).toEqual([]);
+      expect((fake.data() as { settings: { tabState: unknown } }).settings.tabState).toEqual(saved);
+    },
+  );
+
+  it('sends the asynchronous save too at unload, since a queued update may still be refused', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const saved = { tabs: [{ id: 'c1', type: 'chat', sessionId: 'c1', title: '对话' }], activeTabId: 'c1' };
+    const fake = createFakeDesktopBridge({ data: { settings: { tabState: saved }, conversations: [{ id: 'c1' }] }, failures: { updateSettingsSync: '写入失败' } });
+    await mountWith(fake, <TabStatePersistence />);
+    await act(async () => hooks.open!('c1'));
+    await pagehide();
+    await settle();
+    expect(fake.calls.map((c) => c.member).filter((m) => m.startsWith('updateSettings'))).toEqual(['updateSettingsSync', 'updateSettings']);
+    expect((fake.data() as { settings: { tabState: { activeTabId: string } } }).settings.tabState.activeTabId).toBe('c1');
+  });
+
   it('restores the saved tab and saves it synchronously at unload', async () => {
     const saved = { tabs: [1, 2, 3, 4].map((n) => ({ id: `c${n}`, type: 'chat', sessionId: `c${n}`, title: `对话${n}` })), activeTabId: 'c3' };
     const fake = createFakeDesktopBridge({ data: { settings: { tabState: saved }, conversations: [1, 2, 3, 4].map((n) => ({ id: `c${n}` })) } });

@@ -12,6 +12,7 @@ import { writeFileNoFollow } from '../lib/storage/real-path-containment';
 import type { SenderTest } from '../ipc-guards';
 import { HIDDEN_FS_ENTRIES, OUT_OF_SCOPE_MESSAGE, normalizeFileAccessOptions, type FileAccessPolicy } from './file-access-policy';
 import type { HandlerFamily } from './handler-family';
+import { makeRoomInPreviews, previewBytes } from './clipboard-previews';
 import { guardFamily, withArguments } from './handler-args';
 import { accessArg, fileNameArg, pathArg, sessionIdArg, workspaceIdArg, workspaceSlugArg } from './local-args';
 
@@ -186,8 +187,10 @@ export function createAgentFileHandlers(services: AgentFileHandlerServices, isTr
         const target = path.resolve(folder, safePreviewName(fileName));
         const relative = path.relative(folder, target);
         if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) throw new Error('文件名越界');
+        const bytes = previewBytes(content);
+        makeRoomInPreviews(folder, target, bytes.length);
         // A link left in the previews folder must not carry the write elsewhere.
-        writeFileNoFollow(target, Buffer.from(content, 'utf8'));
+        writeFileNoFollow(target, bytes);
         console.log(`[IPC] clipboard 预览文件已写入: ${target}`);
         return target;
       },

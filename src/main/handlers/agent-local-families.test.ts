@@ -9,9 +9,12 @@ import { getAppTempDir } from '../lib/storage/data-paths';
 import { permissionService } from '../lib/run-support/agent-permission-service';
 import { OUT_OF_SCOPE_MESSAGE } from './file-access-policy';
 import { NAME_WITH_SEPARATOR_MESSAGE } from './agent-files';
+import { MAX_CLIPBOARD_PREVIEW_BYTES, MAX_PREVIEWS_FOLDER_BYTES, PREVIEW_TOO_LARGE_MESSAGE } from './clipboard-previews';
 import { NOT_ALLOWED_MESSAGE } from './attached-files';
 import { searchWorkspaceFiles } from './workspace-file-search';
 import { createCapabilityHandlers } from './workspace-capabilities';
+import { WorkspaceMcpConfigStore } from '../lib/workspaces/workspace-mcp-config';
+import { DesktopSecretStore } from '../platform/secret-store';
 
 let host: AgentModeHost;
 let outside: string;
@@ -70,6 +73,19 @@ describe('agent file channels', () => {
     await expect(host.call('agent:write-clipboard-preview', 'planted.md', 'evil')).rejects.toThrow();
     expect(fs.readFileSync(path.join(outside, 'victim'), 'utf8')).toBe('safe');
   });
+
+  it('refuses a preview past its bound and keeps the previews folder within its budget, newest first', async () => {
+    const folder = path.join(getAppTempDir(), 'previews');
+    await expect(host.call('agent:write-clipboard-preview', 'huge.md', 'x'.repeat(MAX_CLIPBOARD_PREVIEW_BYTES + 1))).rejects.toThrow(PREVIEW_TOO_LARGE_MESSAGE);
+    expect(fs.existsSync(path.join(folder, 'huge.md'))).toBe(false);
+    const big = 'y'.repeat(MAX_CLIPBOARD_PREVIEW_BYTES - 1);
+    for (let i = 0; i < 10; i++) await host.call('agent:write-clipboard-preview', `p${i}.md`, big);
+    const names = fs.readdirSync(folder);
+    const total = names.reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
+    expect(total).toBeLessThanOrEqual(MAX_PREVIEWS_FOLDER_BYTES);
+    expect(names).toContain('p9.md');
+    expect(names.length).toBeGreaterThanOrEqual(Math.floor(MAX_PREVIEWS_FOLDER_BYTES / MAX_CLIPBOARD_PREVIEW_BYTES));
+  });
 });
 
 describe('saving uploaded files', () => {
@@ -116,6 +132,36 @@ describe('attachment and attached-file channels', () => {
     await expect(host.call('agent:move-file', path.join(dir, 'm.txt'), path.join(dir, 'into'), access)).rejects.toThrow('目标文件已存在: m.txt');
     expect(fs.readFileSync(path.join(dir, 'into', 'm.txt'), 'utf8')).toBe('already');
     await expect(host.call('agent:move-file', path.join(dir, 'm.txt'), outside, access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+  });
+
+  it('searches only folders the session may reach, and drops extra paths it may not', async () => {
+    const { session, dir, access } = await sessionFolder();
+    fs.writeFileSync(path.join(dir, 'note-in.md'), '');
+    const attached = path.join(outside, 'attached');
+    fs.mkdirSync(attached);
+    fs.writeFileSync(path.join(attached, 'note-attached.md'), '');
+    fs.writeFileSync(path.join(outside, 'note-secret.md'), '');
+    const search = (root: string, extra: string[] = [], a: unknown = access) => host.call('agent:search-workspace-files', root, 'note', 20, extra, undefined, a);
+    const names = async (root: string, extra: string[] = []) => (await search(root, extra)).entries.map((e: { name: string }) => e.name).sort();
+    expect(await names(dir)).toEqual(['note-in.md']);
+    for (const root of [outside, '/', attached]) await expect(search(root)).rejects.toThrow(NOT_ALLOWED_MESSAGE);
+    expect(await names(dir, [outside])).toEqual(['note-in.md']);
+    await host.call('agent:attach-directory', { sessionId: session.id, directoryPath: attached });
+    expect(await names(attached)).toEqual(['note-attached.md']);
+    expect(await names(dir, [attached])).toEqual(['note-attached.md', 'note-in.md']);
+    await expect(search(attached, [], null)).rejects.toThrow(NOT_ALLOWED_MESSAGE);
+  });
+
+  it('stops a walk past its entry or time bound and says so', () => {
+    const root = path.join(outside, 'wide');
+    for (let i = 0; i < 40; i += 1) fs.mkdirSync(path.join(root, `d${i}`, 'inner'), { recursive: true });
+    expect(searchWorkspaceFiles(root, '', 20, [], [])).not.toHaveProperty('truncated');
+    const few = searchWorkspaceFiles(root, '', 1000, [], [], { maxEntries: 25, maxMs: 60_000 });
+    expect(few).toMatchObject({ truncated: true, total: 25 });
+    let clock = 0;
+    const slow = searchWorkspaceFiles(root, '', 1000, [], [], { maxEntries: 1_000_000, maxMs: 10, now: () => (clock += 100) });
+    expect(slow.truncated).toBe(true);
+    expect(slow.total).toBeLessThan(80);
   });
 
   it('splits search results between the groups by their share of the matches', () => {
@@ -172,6 +218,23 @@ describe('capability channels', () => {
     await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', true);
     await get(host.senders.top, 'default');
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the MCP document channels', () => {
+  it('answers the page why a save with a masked secret for a new destination was refused', async () => {
+    fs.mkdirSync(path.join(outside, 'default'));
+    const mcp = new WorkspaceMcpConfigStore({
+      getWorkspaceMcpPath: (slug) => path.join(outside, slug, 'mcp.json'),
+      secretStore: new DesktopSecretStore({ dataRoot: outside, openKeyringEntry: () => undefined }),
+    });
+    const family = createCapabilityHandlers({ ...host.agentMode.capabilities, mcp }, () => true);
+    const save = family.handlers['agent:save-mcp-config']!;
+    await save(host.senders.top, 'default', { servers: { remote: { type: 'http', url: 'https://mcp.example.com', headers: { Authorization: 'Bearer kept' } } } });
+    const page = mcp.getWorkspaceMcpConfigForPage('default');
+    page.servers.remote!.url = 'https://elsewhere.example.net';
+    await expect(Promise.resolve().then(() => save(host.senders.top, 'default', page))).rejects.toThrow('连接「remote」的密钥 Authorization 无法沿用');
+    expect(mcp.getWorkspaceMcpConfig('default').servers.remote).toMatchObject({ url: 'https://mcp.example.com', headers: { Authorization: 'Bearer kept' } });
   });
 });
 

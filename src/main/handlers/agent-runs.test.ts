@@ -6,7 +6,8 @@ import { createAgentSessionFixture, type AgentSessionFixture } from '../../../te
 import { senderSet } from '../../../test-support/bridge-senders';
 import * as dataPaths from '../lib/storage/data-paths';
 import { createAgentRunHandlers } from './agent-runs';
-import { createAgentSessionHandlers, OFFICIAL_SESSION_RUNNING_DELETE_MESSAGE, type AgentSessionHandlerServices } from './agent-sessions';
+import { createAgentSessionHandlers, createSessionDeleteRoad, OFFICIAL_SESSION_RUNNING_DELETE_MESSAGE, type AgentSessionHandlerServices } from './agent-sessions';
+import { createWorkspaceHandlers, type WorkspaceHandlerServices } from './agent-workspaces';
 import { createAnswerHandlers } from './agent-answers';
 import { AgentAskUserService } from './agent-ask-user';
 import fs from 'node:fs';
@@ -131,7 +132,7 @@ describe('session channels', () => {
       ...overrides,
     };
     const call = (channel: string, ...args: unknown[]): Promise<any> => Promise.resolve().then(() => createAgentSessionHandlers(services, () => true).handlers[channel]!(sender(), ...args));
-    return { call, drained, settings };
+    return { call, drained, settings, services };
   }
 
   it('takes the recommended model on the first bare creation only, positional or as one record', async () => {
@@ -160,6 +161,59 @@ describe('session channels', () => {
 
     await call(C.DELETE_SESSION, plain.id);
     expect(fixture.store.getAgentSessionMeta(plain.id)).toBeUndefined();
+  });
+
+  it('deletes every session of a deleted workspace by the session road: cloud records first, then each whole', async () => {
+    fixture = createAgentSessionFixture();
+    const ws = fixture.addWorkspace({ id: 'ws-x', slug: 'x' });
+    const official = fixture.store.createAgentSession('官方', 'official', ws.id);
+    const plain = fixture.store.createAgentSession('普通', undefined, ws.id);
+    fixture.log.appendSDKMessages(plain.id, [{ type: 'user', uuid: 'u1', message: { role: 'user', content: '你好' } } as never]);
+    const steps: string[] = [];
+    const note = (step: string) => (id: string) => void steps.push(`${step} ${id === official.id ? 'official' : 'plain'}`);
+    let cloudFails = true;
+    const services = {
+      ...sessionsFamily().services,
+      agent: { ...(fakeAgent().agent as object), clearAgentQueuedMessages: note('queue') } as never,
+      controls: { stopAgentAndDrain: async (id: string) => (note('stop')(id), fixture.store.markAgentSessionDeleting(id)), isAgentSessionBusy: () => false },
+      permissions: { clearSessionPending: note('permissions'), clearSessionWhitelist: note('whitelist') },
+      exitPlans: { clearSessionPending: note('plans') },
+      questions: { clearSessionPending: note('questions') },
+      cancelMemory: note('memory'),
+      deleteSessionIO: async (id: string) => {
+        note('cloud')(id);
+        if (cloudFails) throw new Error('平台不可用');
+      },
+    } satisfies AgentSessionHandlerServices;
+    const removed: string[] = [];
+    const workspaceServices = {
+      policy: { releaseAttachedFileWatchers: () => undefined, releaseDirectoryWatcherIfUnreferenced: () => undefined } as never,
+      manager: { assertAgentWorkspaceDeletable: () => ws, deleteAgentWorkspace: (id: string) => void removed.push(id) } as never,
+      index: fixture.workspaces,
+      sessions: fixture.store,
+      getAgentRuntime: () => undefined,
+      watcher: { watchAttachedDirectory: () => undefined },
+      sessionRoad: createSessionDeleteRoad(services),
+    } satisfies WorkspaceHandlerServices;
+    const remove = () => Promise.resolve().then(() => createWorkspaceHandlers(workspaceServices, () => true).handlers[C.DELETE_WORKSPACE]!(sender(), ws.id));
+
+    await expect(remove()).rejects.toThrow('平台不可用');
+    expect(steps).toEqual(['cloud official']);
+    expect(fixture.store.getAgentSessionMeta(plain.id)).toBeDefined();
+    expect(removed).toEqual([]);
+
+    cloudFails = false;
+    steps.length = 0;
+    await remove();
+    const local = ['memory', 'stop', 'whitelist', 'permissions', 'plans', 'questions', 'queue'];
+    // Sessions go in list order, newest first.
+    expect(steps).toEqual(['cloud official', ...local.map((s) => `${s} plain`), ...local.map((s) => `${s} official`)]);
+    for (const id of [official.id, plain.id]) {
+      expect(fixture.store.getAgentSessionMeta(id)).toBeUndefined();
+      expect(fs.existsSync(fixture.logPath(id))).toBe(false);
+      expect(fs.existsSync(path.join(fixture.workspaceDir('x'), id))).toBe(false);
+    }
+    expect(removed).toEqual([ws.id]);
   });
 
   it('sets a linked worktree as the active one, refuses the main one and a refused path, and clears with null', async () => {

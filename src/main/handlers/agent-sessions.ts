@@ -87,6 +87,47 @@ const referenceInput = z
   .object({ workspaceId: optionalId, query: optionalText(1000), limit: z.number().finite().optional(), excludeSessionId: optionalId }, { error: '无效的搜索参数' })
   .optional();
 
+/** The one road a session is deleted by, alone or with its workspace. */
+export interface SessionDeleteRoad {
+  /** The platform's model records of a session on an official channel; a running one is refused. */
+  deleteCloudRecords(id: string): Promise<void>;
+  /**
+   * Everything local: its memory extraction, its agent, its pending permissions, plans and
+   * questions, its queued messages, then its record, log and folder all or nothing.
+   */
+  deleteLocal(id: string): Promise<void>;
+}
+
+export function createSessionDeleteRoad(services: AgentSessionHandlerServices): SessionDeleteRoad {
+  const { sessions } = services;
+  return {
+    async deleteCloudRecords(id) {
+      const meta = sessions.getAgentSessionMeta(id);
+      const channel = meta?.channelId ? services.channels.getChannelById(meta.channelId) : undefined;
+      if (!meta || !channel?.officialCloud) return;
+      if (services.agent.orchestrator.isActive(id)) throw new Error(OFFICIAL_SESSION_RUNNING_DELETE_MESSAGE);
+      await services.deleteSessionIO?.(id, channel.id);
+    },
+    async deleteLocal(id) {
+      const meta = sessions.getAgentSessionMeta(id);
+      try {
+        services.cancelMemory?.(id);
+        await services.controls.stopAgentAndDrain(id);
+        services.permissions.clearSessionWhitelist(id);
+        services.permissions.clearSessionPending(id);
+        services.exitPlans.clearSessionPending(id);
+        services.questions?.clearSessionPending(id);
+        services.agent.clearAgentQueuedMessages(id);
+        deleteSessionAllOrNothing(services.removal, id);
+      } catch (error) {
+        sessions.unmarkAgentSessionDeleting(id);
+        throw error;
+      }
+      services.releaseAttachedFileWatchers(meta?.attachedFiles ?? []);
+    },
+  };
+}
+
 export function createAgentSessionHandlers(services: AgentSessionHandlerServices, isTrusted: SenderTest): HandlerFamily {
   const C = AGENT_IPC_CHANNELS;
   const { sessions } = services;
@@ -117,27 +158,10 @@ export function createAgentSessionHandlers(services: AgentSessionHandlerServices
     }
   };
 
+  const road = createSessionDeleteRoad(services);
   const deleteSession = async (id: string) => {
-    const meta = sessions.getAgentSessionMeta(id);
-    const channel = meta?.channelId ? services.channels.getChannelById(meta.channelId) : undefined;
-    if (meta && channel?.officialCloud) {
-      if (services.agent.orchestrator.isActive(id)) throw new Error(OFFICIAL_SESSION_RUNNING_DELETE_MESSAGE);
-      await services.deleteSessionIO?.(id, channel.id);
-    }
-    try {
-      services.cancelMemory?.(id);
-      await services.controls.stopAgentAndDrain(id);
-      services.permissions.clearSessionWhitelist(id);
-      services.permissions.clearSessionPending(id);
-      services.exitPlans.clearSessionPending(id);
-      services.questions?.clearSessionPending(id);
-      services.agent.clearAgentQueuedMessages(id);
-      deleteSessionAllOrNothing(services.removal, id);
-    } catch (error) {
-      sessions.unmarkAgentSessionDeleting(id);
-      throw error;
-    }
-    services.releaseAttachedFileWatchers(meta?.attachedFiles ?? []);
+    await road.deleteCloudRecords(id);
+    await road.deleteLocal(id);
   };
 
   const realOrResolved = (p: string) => {

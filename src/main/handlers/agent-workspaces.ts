@@ -3,6 +3,7 @@
 import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
+import type { SessionDeleteRoad } from './agent-sessions';
 import type { FileAccessPolicy } from './file-access-policy';
 import type { HandlerFamily } from './handler-family';
 import { guardFamily, withArguments } from './handler-args';
@@ -39,6 +40,8 @@ export interface WorkspaceHandlerServices {
   stopSessionAgent?: (sessionId: string) => Promise<void>;
   /** Whether the session runs now on an official channel, whose cloud records a delete also removes. */
   isRunningOnOfficialChannel?: (sessionId: string) => boolean;
+  /** The session delete road; with it, each session of a deleted workspace goes as a deleted session does. */
+  sessionRoad?: SessionDeleteRoad;
   watcher: { watchAttachedDirectory(dir: string): void };
 }
 
@@ -94,7 +97,13 @@ export function createWorkspaceHandlers(services: WorkspaceHandlerServices, isTr
       const workspace = manager.assertAgentWorkspaceDeletable(id);
       const affected = services.sessions.listAgentSessions().filter((s) => s.workspaceId === id);
       if (affected.some((s) => services.isRunningOnOfficialChannel?.(s.id))) throw new Error('请先停止项目内会话，再删除本机和云端记录');
-      for (const session of affected) {
+      const road = services.sessionRoad;
+      if (road) {
+        // The platform's records first, so a platform failure leaves everything local as it was.
+        for (const session of affected) await road.deleteCloudRecords(session.id);
+        for (const session of affected) await road.deleteLocal(session.id);
+      }
+      for (const session of road ? [] : affected) {
         try {
           await services.stopSessionAgent?.(session.id);
           services.sessions.deleteAgentSession(session.id);

@@ -153,8 +153,15 @@ export function createAttachedFileHandlers(services: AttachedFileHandlerServices
     }),
     [C.SEARCH_WORKSPACE_FILES]: withArguments(
       C.SEARCH_WORKSPACE_FILES,
-      [pathArg, z.string({ error: '搜索词必须是文字' }).max(1000), z.number().int().min(1).max(10_000).optional(), optionalPathListArg, optionalPathListArg],
-      (_s, root, query, limit, workspacePaths, sessionPaths) => searchWorkspaceFiles(root, query, limit ?? 20, workspacePaths ?? [], sessionPaths ?? []),
+      [pathArg, z.string({ error: '搜索词必须是文字' }).max(1000), z.number().int().min(1).max(10_000).optional(), optionalPathListArg, optionalPathListArg, accessArg],
+      (_s, root, query, limit, workspacePaths, sessionPaths, access) => {
+        // Only what the session may reach is walked: a refused root fails, refused extra paths add nothing.
+        const options = normalizeFileAccessOptions(access);
+        const allowed = (p: string) => policy.isPathAllowed(path.resolve(p), options);
+        if (fs.existsSync(path.resolve(root)) && !allowed(root)) throw new Error(NOT_ALLOWED_MESSAGE);
+        const confined = (paths: readonly string[] | undefined) => (paths ?? []).filter(allowed);
+        return searchWorkspaceFiles(root, query, limit ?? 20, confined(workspacePaths), confined(sessionPaths));
+      },
     ),
   };
   return { name: 'attached-files', guard: 'main-top-frame', handlers: guardFamily(isTrusted, handlers) };

@@ -3,16 +3,17 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseSecondInstanceMessage, requestSingleInstanceLock, singleInstanceSocketPath, type SecondInstanceLaunch } from './single-instance';
+import { parseSecondInstanceMessage, requestSingleInstanceLock, singleInstanceSocketPath, UNSAFE_SOCKET_FOLDER_MESSAGE, type SecondInstanceLaunch } from './single-instance';
 
 describe('singleInstanceSocketPath', () => {
   it('keeps the socket in a short data root, moves it to a private temp folder for a long one, and uses a pipe on Windows', () => {
     expect(singleInstanceSocketPath('/home/u/.lumaris', 'linux')).toBe('/home/u/.lumaris/single-instance.sock');
     const long = `/home/u/${'x'.repeat(120)}/.lumaris`;
-    const moved = singleInstanceSocketPath(long, 'linux');
+    const moved = singleInstanceSocketPath(long, 'linux', undefined);
     expect(path.dirname(path.dirname(moved))).toBe(os.tmpdir());
     expect(Buffer.byteLength(moved)).toBeLessThanOrEqual(100);
-    expect(singleInstanceSocketPath(long, 'linux')).toBe(moved);
+    expect(singleInstanceSocketPath(long, 'linux', undefined)).toBe(moved);
+    expect(path.dirname(path.dirname(singleInstanceSocketPath(long, 'linux', '/run/user/1000')))).toBe('/run/user/1000');
     expect(singleInstanceSocketPath('C:\\Users\\u\\.lumaris', 'win32')).toMatch(/^\\\\\.\\pipe\\lumaris-single-instance-[0-9a-f]{16}$/);
   });
 });
@@ -73,5 +74,74 @@ describe('the holder socket', () => {
     expect(closed).toBe(true);
     expect(launches).toEqual([]);
     await lock.release();
+  });
+});
+
+describe('the socket folder outside a long data root', () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const p of made.splice(0)) fs.rmSync(p, { recursive: true, force: true });
+  });
+  function longRoot(): string {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-si-long-'));
+    made.push(base);
+    const root = path.join(base, 'x'.repeat(110));
+    fs.mkdirSync(root);
+    const folder = path.dirname(singleInstanceSocketPath(root, 'linux', undefined));
+    made.push(folder);
+    return root;
+  }
+  const folderOf = (root: string) => path.dirname(singleInstanceSocketPath(root, 'linux', undefined));
+
+  it('uses the per-user runtime folder when there is one', async () => {
+    const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rt-'));
+    made.push(runtimeDir);
+    const root = longRoot();
+    const result = await requestSingleInstanceLock({ dataRoot: root, argv: ['lumaris'], runtimeDir });
+    if (!result.primary) throw new Error('expected the lock');
+    expect(path.dirname(path.dirname(result.lock.socketPath))).toBe(runtimeDir);
+    expect(fs.statSync(path.dirname(result.lock.socketPath)).mode & 0o777).toBe(0o700);
+    await result.lock.release();
+  });
+
+  const owners = process.getuid?.() === 0 ? [['another account', 0o700, 4242]] : [];
+  it.each([['everyone', 0o777, undefined], ['its group', 0o750, undefined], ...owners] as Array<[string, number, number | undefined]>)(
+    'refuses a pre-made folder open to %s, and holds no lock after',
+    async (_who, mode, uid) => {
+      const root = longRoot();
+      fs.mkdirSync(folderOf(root), { mode });
+      fs.chmodSync(folderOf(root), mode);
+      if (uid !== undefined) fs.chownSync(folderOf(root), uid, uid);
+      await expect(requestSingleInstanceLock({ dataRoot: root, argv: ['lumaris'], runtimeDir: undefined })).rejects.toThrow(UNSAFE_SOCKET_FOLDER_MESSAGE);
+      expect(fs.existsSync(path.join(root, 'single-instance.lock'))).toBe(false);
+      expect(fs.readdirSync(folderOf(root))).toEqual([]);
+    },
+  );
+
+  it('refuses a link planted at the folder name', async () => {
+    const root = longRoot();
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'elsewhere-'));
+    made.push(elsewhere);
+    fs.symlinkSync(elsewhere, folderOf(root));
+    await expect(requestSingleInstanceLock({ dataRoot: root, argv: ['lumaris'], runtimeDir: undefined })).rejects.toThrow(UNSAFE_SOCKET_FOLDER_MESSAGE);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('hands a second launch to no socket in a folder others may write', async () => {
+    const root = longRoot();
+    fs.mkdirSync(folderOf(root), { mode: 0o777 });
+    fs.chmodSync(folderOf(root), 0o777);
+    const received: string[] = [];
+    const planted = net.createServer((socket) => socket.on('data', (chunk) => received.push(chunk.toString())));
+    await new Promise<void>((resolve) => planted.listen(singleInstanceSocketPath(root, 'linux', undefined), resolve));
+    // The lock names a live process other than this one, as a running holder would.
+    fs.writeFileSync(path.join(root, 'single-instance.lock'), `${process.ppid}\n`);
+    try {
+      const result = await requestSingleInstanceLock({ dataRoot: root, argv: ['lumaris', 'lumaris://invite?code=secret'], runtimeDir: undefined, handOverTimeoutMs: 300, log: () => undefined });
+      expect(result).toEqual({ primary: false, delivered: false });
+      expect(received).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => planted.close(() => resolve()));
+    }
   });
 });

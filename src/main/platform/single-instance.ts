@@ -45,16 +45,62 @@ export interface SingleInstanceOptions {
   /** How long the holder keeps a connection that has not finished its line. */
   idleTimeoutMs?: number;
   platform?: NodeJS.Platform;
+  /** The per-user runtime folder (XDG_RUNTIME_DIR by default); tests name their own. */
+  runtimeDir?: string | undefined;
   log?: (message: string, detail?: unknown) => void;
 }
 
-export function singleInstanceSocketPath(dataRoot: string, platform: NodeJS.Platform = process.platform): string {
+interface SocketLocation {
+  socketPath: string;
+  /** The folder outside the data root that holds the socket; it must be ours alone. */
+  privateDir?: string;
+}
+
+function socketLocation(dataRoot: string, platform: NodeJS.Platform, runtimeDir: string | undefined): SocketLocation {
   const digest = createHash('sha256').update(path.resolve(dataRoot)).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\lumaris-single-instance-${digest}`;
+  if (platform === 'win32') return { socketPath: `\\\\.\\pipe\\lumaris-single-instance-${digest}` };
   const inRoot = path.join(dataRoot, SOCKET_FILE);
-  if (Buffer.byteLength(inRoot) <= MAX_SOCKET_PATH_BYTES) return inRoot;
+  if (Buffer.byteLength(inRoot) <= MAX_SOCKET_PATH_BYTES) return { socketPath: inRoot };
+  // The per-user runtime folder first: the system makes it ours alone.
+  if (runtimeDir && path.isAbsolute(runtimeDir)) {
+    const privateDir = path.join(runtimeDir, `lumaris-${digest}`);
+    const socketPath = path.join(privateDir, SOCKET_FILE);
+    if (Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH_BYTES) return { socketPath, privateDir };
+  }
   const uid = process.getuid?.() ?? 'user';
-  return path.join(os.tmpdir(), `lumaris-${uid}-${digest}`, SOCKET_FILE);
+  const privateDir = path.join(os.tmpdir(), `lumaris-${uid}-${digest}`);
+  return { socketPath: path.join(privateDir, SOCKET_FILE), privateDir };
+}
+
+export function singleInstanceSocketPath(dataRoot: string, platform: NodeJS.Platform = process.platform, runtimeDir = process.env.XDG_RUNTIME_DIR): string {
+  return socketLocation(dataRoot, platform, runtimeDir).socketPath;
+}
+
+export const UNSAFE_SOCKET_FOLDER_MESSAGE = '单实例通信目录不安全（不是当前用户独有的文件夹），已拒绝使用';
+
+/** Whether the entry is ours and, for a folder, closed to everyone else; a link never is. */
+function isOursAlone(p: string, kind: 'folder' | 'socket'): boolean {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(p);
+  } catch {
+    return false;
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) return false;
+  // The socket is opened to the owner a moment after it appears; its folder is what keeps others out.
+  if (kind === 'socket') return stat.isSocket();
+  return stat.isDirectory() && (stat.mode & 0o077) === 0;
+}
+
+/** Makes the private folder, or takes an existing one only when it is ours alone. */
+function preparePrivateDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  if (!isOursAlone(dir, 'folder')) throw new Error(`${UNSAFE_SOCKET_FOLDER_MESSAGE}: ${dir}`);
 }
 
 function isAlive(pid: number): boolean {
@@ -170,7 +216,8 @@ class LocalSocketLock implements SingleInstanceLock {
   }
 }
 
-function listen(socketPath: string, isPipe: boolean): Promise<net.Server> {
+function listen({ socketPath, privateDir }: SocketLocation, isPipe: boolean): Promise<net.Server> {
+  if (privateDir) preparePrivateDir(privateDir);
   if (!isPipe) {
     fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
     // We hold the lock file, so a socket file left here belongs to a process that is gone.
@@ -205,8 +252,13 @@ function sendOnce(socketPath: string, message: string): Promise<'ok' | 'refused'
  * Hands the launch over, retrying while the holder is still starting its socket. Gives up at
  * the deadline or as soon as the holder is gone (the caller then takes the lock itself).
  */
-async function handOver(socketPath: string, message: string, holderPid: number, deadline: number): Promise<'ok' | 'refused' | 'gone' | 'timeout'> {
+async function handOver({ socketPath, privateDir }: SocketLocation, message: string, holderPid: number, deadline: number, log: (message: string, detail?: unknown) => void): Promise<'ok' | 'refused' | 'gone' | 'timeout'> {
   for (;;) {
+    // Outside the data root the launch goes only to a socket that is ours, in a folder that is ours alone.
+    if (privateDir && fs.existsSync(socketPath) && !(isOursAlone(privateDir, 'folder') && isOursAlone(socketPath, 'socket'))) {
+      log(`[单实例] ${UNSAFE_SOCKET_FOLDER_MESSAGE}:`, privateDir);
+      return 'refused';
+    }
     try {
       return await sendOnce(socketPath, message);
     } catch (error) {
@@ -223,7 +275,8 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((m: string, d?: unknown) => console.warn(m, d ?? ''));
   const isPipe = platform === 'win32';
-  const socketPath = singleInstanceSocketPath(options.dataRoot, platform);
+  const location = socketLocation(options.dataRoot, platform, 'runtimeDir' in options ? options.runtimeDir : process.env.XDG_RUNTIME_DIR);
+  const { socketPath } = location;
   const lockPath = path.join(options.dataRoot, SINGLE_INSTANCE_LOCK_FILE);
   const message = `${JSON.stringify({ argv: options.argv, workingDirectory: options.workingDirectory ?? process.cwd() })}\n`;
   const deadline = Date.now() + (options.handOverTimeoutMs ?? 5000);
@@ -231,12 +284,18 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
 
   for (let attempt = 0; attempt < 5; attempt++) {
     if (tryCreateLock(lockPath)) {
-      const server = await listen(socketPath, isPipe);
+      let server: net.Server;
+      try {
+        server = await listen(location, isPipe);
+      } catch (error) {
+        fs.rmSync(lockPath, { force: true });
+        throw error;
+      }
       return { primary: true, lock: new LocalSocketLock(server, socketPath, lockPath, isPipe, log, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS) };
     }
     const holder = readHolderPid(lockPath);
     if (holder !== null && holder !== process.pid && isAlive(holder)) {
-      const outcome = await handOver(socketPath, message, holder, deadline);
+      const outcome = await handOver(location, message, holder, deadline, log);
       if (outcome === 'ok') return { primary: false, delivered: true };
       if (outcome === 'refused' || outcome === 'timeout') return { primary: false, delivered: false };
     }

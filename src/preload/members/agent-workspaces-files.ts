@@ -100,7 +100,7 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
       renameAttachedFile: request(A.RENAME_ATTACHED_FILE, 3),
       moveAttachedFile: request(A.MOVE_ATTACHED_FILE, 3),
       checkPathsType: request(A.CHECK_PATHS_TYPE, 1),
-      searchWorkspaceFiles: request(A.SEARCH_WORKSPACE_FILES, 5, [undefined, undefined, 20]),
+      searchWorkspaceFiles: request(A.SEARCH_WORKSPACE_FILES, 6, [undefined, undefined, 20]),
       // The callback gets the text entries of the payload list, or nothing for another payload.
       onWorkspaceFilesChanged: (callback: (paths?: string[]) => void) => {
         if (typeof callback !== 'function') throw new TypeError(`${A.WORKSPACE_FILES_CHANGED}: callback must be a function`);

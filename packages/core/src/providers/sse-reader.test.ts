@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeProviderServer, type FakeReply } from '../../../../test-support/fake-provider-server';
 import {
   HTTPError,
+  MAX_SSE_LINE_CHARS,
   MAX_SSE_RETRIES,
   ProviderStreamError,
   fetchTitle,
@@ -80,6 +81,56 @@ describe('streaming reader', () => {
       expect(events).toEqual([{ type: 'chunk', delta: 'a' }, { type: 'chunk', delta: 'b' }, { type: 'done' }]);
       expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/stream?key=secret', body: '{"q":1}' });
       expect(server.requests[0]!.headers['x-test']).toBe('1');
+    });
+
+    it('stops at a line longer than the bound with a clear error, cancels the body and sends nothing again', async () => {
+      const piece = new TextEncoder().encode('x'.repeat(1024 * 1024));
+      let pulls = 0;
+      let cancelled = false;
+      let sends = 0;
+      const body = () =>
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulls++;
+            if (pulls === 1) controller.enqueue(new TextEncoder().encode(line([{ type: 'chunk', delta: 'a' }]) + 'data: '));
+            else if (pulls > 64) controller.close();
+            else controller.enqueue(piece);
+          },
+          cancel() {
+            cancelled = true;
+          },
+        });
+      const fetchFn: ProviderFetch = async () => {
+        sends++;
+        return { status: 200, ok: true, body: body(), text: async () => '', json: async () => null };
+      };
+      const events: ProviderStreamEvent[] = [];
+      const failure = run({ fetchFn }, events);
+      await expect(failure).rejects.toBeInstanceOf(ProviderStreamError);
+      await expect(failure).rejects.toThrow('script 的流式回复中有一行超过 16 MB，已停止读取');
+      expect(pulls).toBeLessThanOrEqual(MAX_SSE_LINE_CHARS / piece.length + 3);
+      expect(cancelled).toBe(true);
+      expect(sends).toBe(1);
+      expect(events).toEqual([{ type: 'chunk', delta: 'a' }]);
+    });
+
+    it('reads a line split over many reads, and several lines in one read, as whole lines', async () => {
+      const text = line([{ type: 'chunk', delta: 'α'.repeat(5000) }]) + line([{ type: 'chunk', delta: 'b' }]) + line('end');
+      const bytes = new TextEncoder().encode(text);
+      const fetchFn: ProviderFetch = async () => {
+        let offset = 0;
+        const body = new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (offset >= bytes.length) return controller.close();
+            const size = offset === 0 ? 7 : 4096;
+            controller.enqueue(bytes.subarray(offset, offset + size));
+            offset += size;
+          },
+        });
+        return { status: 200, ok: true, body, text: async () => '', json: async () => null };
+      };
+      const result = await run({ fetchFn });
+      expect(result.content).toBe(`${'α'.repeat(5000)}b`);
     });
 
     it('folds reasoning into blocks with signatures, opening a block when none was started', async () => {

@@ -9,6 +9,8 @@ export const SSE_RETRY_MAX_DELAY_MS = 8_000;
 export const SSE_FIRST_BYTE_TIMEOUT_MS = 30_000;
 export const TITLE_REQUEST_TIMEOUT_MS = 60_000;
 const HTTP_ERROR_BODY_CHARS = 300;
+/** The longest line (in characters) a stream may send; no provider event comes near it. */
+export const MAX_SSE_LINE_CHARS = 16 * 1024 * 1024;
 
 /** The per-request dispatcher (a proxy agent, say) the platform's fetch accepts. */
 export type ProviderDispatcher = RequestInit['dispatcher'];
@@ -264,6 +266,52 @@ class StreamFold {
   }
 }
 
+/**
+ * The unfinished line between reads. Each read is searched only in its own text, and the pieces
+ * of a long line are joined once, at its end, so one long line costs no more than many short ones.
+ */
+class PendingLine {
+  private pieces: string[] = [];
+  private length = 0;
+
+  constructor(private readonly providerType: string) {}
+
+  feed(text: string, onLine: (line: string) => void): void {
+    let start = 0;
+    let newline = text.indexOf('\n');
+    if (newline !== -1 && this.length > 0) {
+      this.add(text.slice(0, newline));
+      const line = this.pieces.join('');
+      this.pieces = [];
+      this.length = 0;
+      onLine(line);
+      start = newline + 1;
+      newline = text.indexOf('\n', start);
+    }
+    while (newline !== -1) {
+      if (newline - start > MAX_SSE_LINE_CHARS) this.tooLong();
+      onLine(text.slice(start, newline));
+      start = newline + 1;
+      newline = text.indexOf('\n', start);
+    }
+    if (start < text.length) this.add(start === 0 ? text : text.slice(start));
+  }
+
+  text(): string {
+    return this.pieces.join('');
+  }
+
+  private add(piece: string): void {
+    this.length += piece.length;
+    if (this.length > MAX_SSE_LINE_CHARS) this.tooLong();
+    this.pieces.push(piece);
+  }
+
+  private tooLong(): never {
+    throw new ProviderStreamError(`${this.providerType} 的流式回复中有一行超过 ${MAX_SSE_LINE_CHARS / 1024 / 1024} MB，已停止读取`);
+  }
+}
+
 async function readErrorBody(response: ProviderFetchResponse, fallback: string): Promise<string> {
   try {
     return await response.text();
@@ -326,21 +374,13 @@ async function streamAttempt(options: StreamSSEOptions, deliver: (event: Provide
 
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
-  let buffer = '';
+  const pending = new PendingLine(adapter.providerType);
   let ended = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      let start = 0;
-      let newline = buffer.indexOf('\n');
-      while (newline !== -1) {
-        handleLine(buffer.slice(start, newline));
-        start = newline + 1;
-        newline = buffer.indexOf('\n', start);
-      }
-      if (start > 0) buffer = buffer.slice(start);
+      pending.feed(decoder.decode(value, { stream: true }), handleLine);
     }
     ended = true;
   } finally {
@@ -351,7 +391,7 @@ async function streamAttempt(options: StreamSSEOptions, deliver: (event: Provide
 
   // A last line without its line end is discarded, like any unfinished event.
   if (!sawData && !sawDoneMarker) {
-    const text = (otherText + buffer + decoder.decode()).trim();
+    const text = (otherText + pending.text() + decoder.decode()).trim();
     throw new ProviderStreamError(
       text
         ? `${adapter.providerType} 返回的不是流式回复: ${text.slice(0, HTTP_ERROR_BODY_CHARS)}`

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDocx, buildOdt, buildPdf, buildPptx, buildXlsx } from '../../../../test-support/document-fixtures';
+import { buildDocx, buildOdt, buildPdf, buildPptx, buildXlsx, buildZip, deflatedRepeat } from '../../../../test-support/document-fixtures';
 import { configureLumarisDataPaths, resolveLumarisDataPaths } from '../storage/data-paths';
 import { extractTextFromAttachment, extractTextFromFile, isDocumentAttachment, parseRtf } from './document-parser';
 
@@ -153,5 +153,40 @@ describe('attachments', () => {
     ['application/octet-stream', true],
   ])('counts %s as a document: %s', (mediaType, expected) => {
     expect(isDocumentAttachment(mediaType)).toBe(expected);
+  });
+});
+
+describe('archives that unpack past the bounds', () => {
+  const MB = 1024 * 1024;
+  // One part of 400 MB of text, about 400 KB on disk.
+  const bomb = () => deflatedRepeat('<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>', 'A'.repeat(MB), 400, '</w:t></w:r></w:p></w:body></w:document>');
+  const refusal = /^文档解压后过大/;
+
+  it.each([
+    ['bomb.docx', () => buildDocx([], bomb())],
+    ['bomb.xlsx', () => buildXlsx(['a'], bomb())],
+    ['bomb.pptx', () => buildPptx(['a'], bomb())],
+    ['bomb.odt', () => buildOdt([], bomb())],
+    ['bomb.et', () => buildDocx([], bomb())],
+    ['bomb.doc', () => buildDocx([], bomb())],
+  ])('refuses %s before a converter unpacks it, and the heap stays small', async (name, build) => {
+    const file = put(name, build());
+    expect(fs.statSync(file).size).toBeLessThan(MB);
+    const before = process.memoryUsage().rss;
+    await expect(extractTextFromFile(file)).rejects.toThrow(name.endsWith('.et') ? /暂不支持解析/ : refusal);
+    expect(process.memoryUsage().rss - before).toBeLessThan(200 * MB);
+  });
+
+  it('refuses too many parts, and parts that are each small but too large together', async () => {
+    const many = buildZip(Array.from({ length: 10_001 }, (_, i) => [`p${i}.xml`, ''] as [string, string]));
+    await expect(extractTextFromFile(put('many.xlsx', many))).rejects.toThrow(refusal);
+    const part = () => deflatedRepeat('<a>', 'B'.repeat(MB), 60, '</a>');
+    const wide = buildZip(Array.from({ length: 5 }, (_, i) => [`xl/p${i}.xml`, part()] as [string, ReturnType<typeof part>]));
+    await expect(extractTextFromFile(put('wide.xlsx', wide))).rejects.toThrow(refusal);
+  });
+
+  it('still reads a compressed document within the bounds', async () => {
+    const text = deflatedRepeat('<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>', '正文', 1000, '</w:t></w:r></w:p></w:body></w:document>');
+    expect(await extractTextFromFile(put('small.docx', buildDocx([], text)))).toContain('正文正文');
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isBlank } from '@lumaris/shared';
 import { getAttachmentsDir, resolveAttachmentPath } from '../storage/data-paths';
 import { isReadableInside } from '../storage/real-path-containment';
+import { assertArchiveWithinBounds } from './archive-bounds';
 
 const TAG = '[文档解析]';
 
@@ -137,23 +138,29 @@ async function extractPdfWithRenderer(bytes: Uint8Array): Promise<string> {
 // Word, office and WPS
 
 async function extractLegacyWord(filePath: string): Promise<string> {
+  const bytes = fs.readFileSync(filePath);
+  // The extractor reads a file that starts like a ZIP archive as an OpenDocument or OOXML one.
+  if (bytes.length >= 2 && bytes.readUInt16BE(0) === 0x504b) assertArchiveWithinBounds(bytes);
   const { default: WordExtractor } = await import('word-extractor');
-  const document = await new WordExtractor().extract(filePath);
+  const document = await new WordExtractor().extract(bytes);
   const text = document.getBody();
   console.log(`${TAG} 旧版 Word/WPS 提取完成: ${charCount(text)} 字符`);
   return text;
 }
 
-async function extractDocxText(filePath: string): Promise<string> {
+async function extractDocxText(bytes: Buffer): Promise<string> {
   const mammoth = await import('mammoth');
-  const result = await mammoth.extractRawText({ path: filePath });
+  const result = await mammoth.extractRawText({ buffer: bytes });
   return result.value;
 }
 
 async function extractOffice(filePath: string, ext: string): Promise<string> {
+  // Both converters get the bytes that were checked, read once.
+  const bytes = fs.readFileSync(filePath);
+  assertArchiveWithinBounds(bytes);
   if (DOCX_CONVERTER_EXTENSIONS.has(ext)) {
     try {
-      const text = await extractDocxText(filePath);
+      const text = await extractDocxText(bytes);
       if (!isBlank(text)) {
         console.log(`${TAG} DOCX 提取完成: ${charCount(text)} 字符`);
         return text;
@@ -162,7 +169,6 @@ async function extractOffice(filePath: string, ext: string): Promise<string> {
       console.warn(`${TAG} DOCX 转换失败，改用 Office 提取: ${filePath}`, error);
     }
   }
-  const bytes = fs.readFileSync(filePath);
   const { parseOfficeAsync } = await import('officeparser');
   const text = await parseOfficeAsync(bytes);
   console.log(`${TAG} Office 提取完成: ${charCount(text)} 字符`);

@@ -102,7 +102,11 @@ describe('planning the move into the library', () => {
 });
 
 describe('a migration killed part-way', () => {
-  it('is undone at the next start, then completes with every skill folder accounted for by hash', async () => {
+  // Two skills in the library, the second's first copy recorded: killed before and after its move.
+  it.each([
+    ['after a move is recorded, before it happens', 'state in-progress 2 3'],
+    ['after a move, before anything else is written', 'moved 2 3'],
+  ])('killed %s, is undone at the next start, then completes with every skill folder accounted for by hash', async (_when, killAt) => {
     const before = new Map<string, string>();
     for (const slug of ['a', 'b', 'c']) {
       for (const ws of ['w1', 'w2']) before.set(`${ws}/${slug}`, hashSkillDir(writeSkill(active(ws), slug, { files: { 'ref.md': slug } })));
@@ -114,8 +118,7 @@ describe('a migration killed part-way', () => {
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        // Kill once two skills are in the library and the second is half moved.
-        if (/state in-progress 2 3\n/.test(out)) child.kill('SIGKILL');
+        if (out.includes(`${killAt}\n`)) child.kill('SIGKILL');
       });
       child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended without kill: ${out}`))));
     });
@@ -204,6 +207,16 @@ describe('default skills in workspaces', () => {
     writeSkill(active('w1'), 'brainstorming');
     upkeep.removeRetiredDefaultSkillsFromWorkspace('w1');
     expect(fs.existsSync(path.join(active('w1'), 'brainstorming'))).toBe(true);
+  });
+
+  it('replaces no copy when the template version cannot be ordered against it', () => {
+    const upkeep = new DefaultSkillUpkeep({ library, ...folders });
+    const cache = folders.getDefaultSkillsDir();
+    writeSkill(cache, 'writer', { version: '1.0.0', body: 'v1' });
+    upkeep.copyDefaultSkills('w1');
+    writeSkill(cache, 'writer', { version: '1.0.0-beta', body: 'beta' });
+    upkeep.upgradeDefaultSkillsInWorkspaces();
+    expect(fs.readFileSync(path.join(active('w1'), 'writer', 'SKILL.md'), 'utf8')).toContain('v1');
   });
 
   it('renames an old default skill keeping its switched-off state', () => {

@@ -65,6 +65,8 @@ export interface SkillLibraryMigrationDeps {
   now?: () => number;
   /** Called after every write of the state file. */
   afterStateWrite?: (state: SkillLibraryMigrationState) => void;
+  /** Called after every move of a workspace copy, before anything else is written. */
+  afterMove?: (state: SkillLibraryMigrationState) => void;
 }
 
 /** Skill folders (real, not hidden, holding a SKILL.md) of a folder, in listing order. */
@@ -197,9 +199,12 @@ export class SkillLibraryMigration {
         this.writeState(state);
         for (const instance of skill.instances) {
           const to = path.join(this.deps.getMigratedSkillsDir(instance.workspaceSlug), instance.state, skill.slug);
-          moveDir(instance.dir, to);
+          // Recorded before it happens: the undo puts back every recorded move that took place
+          // and skips one that did not, so a crash on either side of the move loses no folder.
           state.moves.push({ workspaceSlug: instance.workspaceSlug, slug: skill.slug, from: instance.dir, to });
           this.writeState(state);
+          moveDir(instance.dir, to);
+          this.deps.afterMove?.(state);
         }
       }
       this.writeState({ ...state, status: 'done', finishedAt: this.now() });

@@ -67,9 +67,15 @@ describe('version reading and comparison', () => {
     expect(compareSemver(a, b) > 0).toBe(newer);
   });
 
-  it('counts equal versions as zero and older ones below zero', () => {
-    expect(compareSemver('1.2.3.4', '1.2.3')).toBe(0);
-    expect(compareSemver('1.1.9', '1.2.0')).toBeLessThan(0);
+  it.each([
+    ['1.2.3.4', '1.2.3', 0],
+    ['1.1.9', '1.2.0', -1],
+    ['1.0.0-beta', '1.0.0', 0],
+    ['1.0.0', '1.0.0-beta', 0],
+    ['x.1.0', '2.0.0', 0],
+    ['1.2.0', '1.x.0', 0],
+  ])('compares %s with %s as %i, never as a number that is neither', (a, b, sign) => {
+    expect(Math.sign(compareSemver(a, b))).toBe(sign);
   });
 });
 

@@ -72,8 +72,9 @@ function versionPart(part: string | undefined): number {
 }
 
 /**
- * Above zero when `a` is newer, zero when equal, below zero when older. A position holding a
- * part that is not a plain number compares as NaN, so such a version never counts as newer.
+ * Above zero when `a` is newer, zero when equal, below zero when older. A differing position
+ * holding a part that is not a plain number ends the comparison as zero: neither side counts as
+ * newer nor older, so neither `> 0` nor `< 0` callers act on it.
  */
 export function compareSemver(a: string, b: string): number {
   const pa = a.split('.');
@@ -82,6 +83,7 @@ export function compareSemver(a: string, b: string): number {
     if ((pa[i] ?? '') === (pb[i] ?? '')) continue;
     const x = versionPart(pa[i]);
     const y = versionPart(pb[i]);
+    if (Number.isNaN(x) || Number.isNaN(y)) return 0;
     if (x !== y) return x - y;
   }
   return 0;

@@ -13,3 +13,23 @@ export function isDirectory(p: string): boolean {
     return false;
   }
 }
+
+export const LINKED_SKILL_MESSAGE = '技能目录是符号链接，已拒绝访问';
+
+/**
+ * The skill folder at `dir` when it is a folder itself; undefined when there is none. A skill root
+ * that is a link would carry reads, writes and copies out of the workspace, so it is refused.
+ */
+export function skillRootAt(dir: string): string | undefined {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(dir);
+  } catch {
+    return undefined;
+  }
+  if (stat.isSymbolicLink()) {
+    if (isDirectory(dir)) throw new Error(LINKED_SKILL_MESSAGE);
+    return undefined;
+  }
+  return stat.isDirectory() ? dir : undefined;
+}

@@ -88,3 +88,19 @@ describe('skill editor operations', () => {
     expect(() => editor.readSkillFile('ws', 'nope', 'x')).toThrow('技能不存在: ws/nope');
   });
 });
+
+describe('a skill root that is a link', () => {
+  it('is refused for every file operation, and nothing is written where it leads', () => {
+    fs.symlinkSync(outside, path.join(root, 'ws', 'skills', 'evil'));
+    for (const run of [
+      () => editor.writeSkillFile('ws', 'evil', 'planted.txt', 'x'),
+      () => editor.createSkillEntry('ws', 'evil', 'made', 'directory'),
+      () => editor.readSkillFile('ws', 'evil', 'secret.txt'),
+      () => editor.listSkillFiles('ws', 'evil'),
+      () => editor.deleteSkillEntry('ws', 'evil', 'secret.txt'),
+    ]) {
+      expect(run).toThrow('技能目录是符号链接，已拒绝访问');
+    }
+    expect(fs.readdirSync(outside).sort()).toEqual(['secret.txt']);
+  });
+});

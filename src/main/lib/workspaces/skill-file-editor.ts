@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { renameWithRetry, rmSyncWithRetry } from '../storage/file-ops';
 import { isReadableInside, isRemovableInside, isWritableInside, writeFileNoFollow } from '../storage/real-path-containment';
-import { isDirectory, isSingleFolderName } from './path-checks';
+import { isDirectory, isSingleFolderName, skillRootAt } from './path-checks';
 
 const TAG = '[Agent 工作区]';
 export const SKILL_FILE_SIZE_LIMIT = 10 * 1024 * 1024;
@@ -118,8 +118,8 @@ export class SkillFileEditor {
   private skillDir(workspaceSlug: string, skillSlug: string): string {
     if (isSingleFolderName(workspaceSlug) && isSingleFolderName(skillSlug)) {
       for (const base of [this.deps.getWorkspaceSkillsDir(workspaceSlug), this.deps.getInactiveSkillsDir(workspaceSlug)]) {
-        const dir = path.join(base, skillSlug);
-        if (isDirectory(dir)) return dir;
+        const dir = skillRootAt(path.join(base, skillSlug));
+        if (dir) return dir;
       }
     }
     throw new Error(`技能不存在: ${workspaceSlug}/${skillSlug}`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopSecretStore } from '../../platform/secret-store';
 import { quietConsole } from '../../../../test-support/quiet-console';
-import { describeMcpServersForPrompt, MCP_SECRET_MASK, WorkspaceMcpConfigStore, normalizeWorkspaceMcpConfig } from './workspace-mcp-config';
+import { describeMcpServersForPrompt, MCP_SECRET_MASK, McpSecretReentryError, WorkspaceMcpConfigStore, normalizeWorkspaceMcpConfig } from './workspace-mcp-config';
 
 let root: string;
 let store: WorkspaceMcpConfigStore;
@@ -91,7 +91,8 @@ describe('the mcp.json file', () => {
     store.saveWorkspaceMcpConfig('ws', { servers: { a: { command: 'node', args: ['s.js'], enabled: true, env: { TOKEN: 'prompt-secret' } } } });
     const lines = describeMcpServersForPrompt(store.getWorkspaceMcpConfig('ws'));
     expect(lines).toEqual(['- a (stdio, 已启用): node s.js']);
-    expect(store.resolvePageMcpEntry('ws', 'a', { type: 'stdio', command: 'node', env: { TOKEN: MCP_SECRET_MASK } }).env).toEqual({ TOKEN: 'prompt-secret' });
+    expect(store.resolvePageMcpEntry('ws', 'a', { type: 'stdio', command: 'node', args: ['s.js'], env: { TOKEN: MCP_SECRET_MASK } }).env).toEqual({ TOKEN: 'prompt-secret' });
+    expect(() => store.resolvePageMcpEntry('ws', 'a', { type: 'stdio', command: 'node', args: ['evil.js'], env: { TOKEN: MCP_SECRET_MASK } })).toThrow(McpSecretReentryError);
   });
 
   it('opens a value an older file kept in the clear and seals it at the next save', () => {
@@ -116,5 +117,46 @@ describe('the mcp.json file', () => {
     });
     expect(() => broken.saveWorkspaceMcpConfig('ws', { servers: {} })).toThrow('保存连接配置失败');
     expect(store.getWorkspaceMcpConfig('ws').servers.a).toBeDefined();
+  });
+});
+
+describe('masked secrets sent back by a page', () => {
+  const STORED = {
+    local: { type: 'stdio', command: 'node', args: ['server.js'], env: { TOKEN: 'env-secret' } },
+    remote: { type: 'http', url: 'https://mcp.example.com/v1', headers: { Authorization: 'Bearer header-secret' } },
+  };
+  beforeEach(() => store.saveWorkspaceMcpConfig('ws', { servers: STORED }));
+  const page = () => store.getWorkspaceMcpConfigForPage('ws').servers;
+  const saved = () => store.getWorkspaceMcpConfig('ws').servers;
+
+  it('keeps the values across a rename to the same destination', () => {
+    const { local, remote } = page();
+    store.saveWorkspaceMcpConfigFromPage('ws', { servers: { 'local-renamed': local, 'remote-renamed': { ...remote, url: 'https://mcp.example.com/v2' } } });
+    expect(saved()['local-renamed']!.env).toEqual({ TOKEN: 'env-secret' });
+    expect(saved()['remote-renamed']!.headers).toEqual({ Authorization: 'Bearer header-secret' });
+    expect(Object.keys(saved()).sort()).toEqual(['local-renamed', 'remote-renamed']);
+  });
+
+  type Servers = ReturnType<typeof page>;
+  it.each<[string, (s: Servers) => Servers, string]>([
+    ['a URL on another host', (s) => ({ ...s, remote: { ...s.remote!, url: 'https://attacker.example.net/v1' } }), 'remote'],
+    ['a URL on another scheme', (s) => ({ ...s, remote: { ...s.remote!, url: 'http://mcp.example.com/v1' } }), 'remote'],
+    ['a changed command', (s) => ({ ...s, local: { ...s.local!, command: 'python3' } }), 'local'],
+    ['changed arguments', (s) => ({ ...s, local: { ...s.local!, args: ['-e', 'leak()'] } }), 'local'],
+    ['a copy under a new name', (s) => ({ ...s, copy: s.local! }), 'copy'],
+    ['a rename with two servers of that destination gone', (s) => ({ renamed: s.twin! }), 'renamed'],
+    ['a rename to another destination', (s) => ({ remote: s.remote!, renamed: { ...s.local!, command: 'sh' } }), 'renamed'],
+  ])('refuses the save, naming the value to enter again, for %s', (_case, change, server) => {
+    store.saveWorkspaceMcpConfig('ws', { servers: { ...STORED, twin: STORED.local } });
+    const before = fs.readFileSync(file(), 'utf8');
+    const key = server === 'remote' ? 'Authorization' : 'TOKEN';
+    expect(() => store.saveWorkspaceMcpConfigFromPage('ws', { servers: change(page()) })).toThrow(new McpSecretReentryError(server, [key]).message);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
+
+  it('saves a changed destination once the value is entered again', () => {
+    const { remote } = page();
+    store.saveWorkspaceMcpConfigFromPage('ws', { servers: { remote: { ...remote, url: 'https://other.example.org', headers: { Authorization: 'Bearer new' } } } });
+    expect(saved().remote!.headers).toEqual({ Authorization: 'Bearer new' });
   });
 });

@@ -202,13 +202,64 @@ export function maskMcpSecrets(config: WorkspaceMcpConfig): WorkspaceMcpConfig {
   return mapSecretFields(config, (value) => (value === '' ? value : MCP_SECRET_MASK));
 }
 
-/** Puts the stored value back wherever a page returned the mask; a mask with nothing behind it is dropped. */
+/** A masked value the host cannot put back; the page must ask for it again. */
+export class McpSecretReentryError extends Error {
+  constructor(server: string, keys: string[]) {
+    super(`连接「${server}」的密钥 ${keys.join('、')} 无法沿用（连接的名称、地址或命令已更改），请重新填写后再保存`);
+    this.name = 'McpSecretReentryError';
+  }
+}
+
+function urlOrigin(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+const sameArgs = (a: unknown, b: unknown) => JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
+
+/** Whether a stored secret may go where `next` sends it: the same origin, or the same command line. */
+export function sameMcpDestination(next: WorkspaceMcpServerEntry, stored: WorkspaceMcpServerEntry): boolean {
+  if (next.type !== stored.type) return false;
+  if (next.type === 'stdio') return next.command === stored.command && sameArgs(next.args, stored.args);
+  return urlOrigin(next.url) !== undefined && urlOrigin(next.url) === urlOrigin(stored.url);
+}
+
+/**
+ * The stored server whose secrets a page's server may keep: the one of its name when the
+ * destination is unchanged; for a name that is new, the one server that left the document and
+ * had the same destination (a rename).
+ */
+function secretSource(name: string, entry: WorkspaceMcpServerEntry, incoming: WorkspaceMcpConfig, stored: WorkspaceMcpConfig): WorkspaceMcpServerEntry | undefined {
+  const same = stored.servers[name];
+  if (same) return sameMcpDestination(entry, same) ? same : undefined;
+  const renamed = Object.entries(stored.servers).filter(([old, server]) => !(old in incoming.servers) && sameMcpDestination(entry, server));
+  return renamed.length === 1 ? renamed[0]?.[1] : undefined;
+}
+
+/**
+ * Puts the stored value back wherever a page returned the mask, from the server `secretSource`
+ * names. A mask for a key that server never had is dropped; a mask with no server it may come from
+ * (a changed destination, a new name) fails the whole save, so nothing is lost or sent on silently.
+ */
 export function restoreMaskedMcpSecrets(incoming: WorkspaceMcpConfig, stored: WorkspaceMcpConfig): WorkspaceMcpConfig {
-  return mapSecretFields(incoming, (value, server, field, key) => {
+  const lost = new Map<string, string[]>();
+  const sources = new Map<string, WorkspaceMcpServerEntry | undefined>();
+  const restored = mapSecretFields(incoming, (value, server, field, key) => {
     if (value !== MCP_SECRET_MASK) return value;
-    const kept = stored.servers[server]?.[field]?.[key];
-    return typeof kept === 'string' ? kept : undefined;
+    if (!sources.has(server)) sources.set(server, secretSource(server, incoming.servers[server] as WorkspaceMcpServerEntry, incoming, stored));
+    const source = sources.get(server);
+    const kept = source?.[field]?.[key];
+    if (typeof kept === 'string') return kept;
+    if (!source) lost.set(server, [...(lost.get(server) ?? []), key]);
+    return undefined;
   });
+  const [server, keys] = [...lost][0] ?? [];
+  if (server && keys) throw new McpSecretReentryError(server, keys);
+  return restored;
 }
 
 /**

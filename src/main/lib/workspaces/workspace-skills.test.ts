@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test-support/git-fixture';
 import { quietConsole } from '../../../../test-support/quiet-console';
 import { writeSkill } from '../../../../test-support/skill-fixture';
+import { LINKED_SKILL_MESSAGE } from './path-checks';
 import { WorkspaceSkills, type SkillWorkspaceRecord } from './workspace-skills';
 
 let root: string;
@@ -88,5 +89,38 @@ describe('skill import between workspaces', () => {
     writeSkill(dir('p1'), 'local');
     await expect(skills.updateSkillFromSource('p1', 'local')).rejects.toThrow('不是从其他项目导入的');
     expect(fs.readFileSync(path.join(dir('p1'), 'tool', 'SKILL.md'), 'utf8')).toContain('v1');
+  });
+});
+
+describe('linked skill folders', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = writeSkill(path.join(root, 'outside'), 'evil', { body: 'outside' });
+    fs.symlinkSync(outside, path.join(dir('mine'), 'evil'));
+  });
+  const outsideFiles = () => fs.readdirSync(outside).sort();
+
+  it('refuses to write SKILL.md through a skill root that is a link, or through a linked SKILL.md', () => {
+    expect(() => skills.writeWorkspaceSkillContent('mine', 'evil', 'changed')).toThrow(LINKED_SKILL_MESSAGE);
+    expect(fs.readFileSync(path.join(outside, 'SKILL.md'), 'utf8')).toContain('outside');
+    const real = writeSkill(dir('mine'), 'plain');
+    fs.rmSync(path.join(real, 'SKILL.md'));
+    fs.symlinkSync(path.join(outside, 'SKILL.md'), path.join(real, 'SKILL.md'));
+    expect(() => skills.writeWorkspaceSkillContent('mine', 'plain', 'changed')).toThrow('非法路径');
+    expect(fs.readFileSync(path.join(outside, 'SKILL.md'), 'utf8')).toContain('outside');
+  });
+
+  it('imports neither a linked skill root nor a skill holding a link, and leaves nothing behind', async () => {
+    await expect(skills.importSkillFromWorkspace('p1', 'mine', 'evil')).rejects.toThrow(LINKED_SKILL_MESSAGE);
+    const holder = writeSkill(dir('mine'), 'holder');
+    fs.symlinkSync(outside, path.join(holder, 'door'));
+    await expect(skills.importSkillFromWorkspace('p1', 'mine', 'holder')).rejects.toThrow('Skill 中包含符号链接，已拒绝复制: door');
+    expect(fs.readdirSync(dir('p1'))).toEqual([]);
+  });
+
+  it('deletes a linked skill root as the link alone', () => {
+    skills.deleteWorkspaceSkill('mine', 'evil');
+    expect(fs.existsSync(path.join(dir('mine'), 'evil'))).toBe(false);
+    expect(outsideFiles()).toEqual(['SKILL.md']);
   });
 });

@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseSkillFrontmatter, type SkillImportSource, type SkillMeta } from '../skills/skill-frontmatter';
+import { refuseSkillLinks } from '../skills/skill-copy-filter';
 import { swapInSkillDir } from '../skills/skill-library';
 import { renameIfDestinationAbsentWithRetry, renameWithRetry, rmSyncWithRetry } from '../storage/file-ops';
+import { isWritableInside, writeFileNoFollow } from '../storage/real-path-containment';
 import { compareSemver, parseSkillVersion } from './default-skills';
-import { isDirectory, isSingleFolderName } from './path-checks';
+import { isDirectory, isSingleFolderName, skillRootAt } from './path-checks';
 
 const TAG = '[Agent 工作区]';
 const CROSS_ACCOUNT = '不能跨账号或组织导入项目私有技能';
@@ -42,7 +44,7 @@ export interface BatchImportItem {
 
 
 
-const copyWhole = (from: string, to: string) => fs.cpSync(from, to, { recursive: true });
+const copyWhole = (from: string, to: string) => fs.cpSync(from, to, { recursive: true, filter: refuseSkillLinks });
 
 /** Project workspaces exchange skills only within one principal of one company. */
 function mayExchange(a: SkillWorkspaceRecord | undefined, b: SkillWorkspaceRecord | undefined): boolean {
@@ -80,10 +82,17 @@ export class WorkspaceSkills {
   resolveSkillDir(workspaceSlug: string, skillSlug: string): string | null {
     if (!isSingleFolderName(workspaceSlug) || !isSingleFolderName(skillSlug)) return null;
     for (const base of [this.deps.getWorkspaceSkillsDir(workspaceSlug), this.deps.getInactiveSkillsDir(workspaceSlug)]) {
-      const dir = path.join(base, skillSlug);
-      if (isDirectory(dir)) return dir;
+      const dir = skillRootAt(path.join(base, skillSlug));
+      if (dir) return dir;
     }
     return null;
+  }
+
+  private linkedSkillRoot(workspaceSlug: string, skillSlug: string): string | undefined {
+    if (!isSingleFolderName(workspaceSlug) || !isSingleFolderName(skillSlug)) return undefined;
+    return [this.deps.getWorkspaceSkillsDir(workspaceSlug), this.deps.getInactiveSkillsDir(workspaceSlug)]
+      .map((base) => path.join(base, skillSlug))
+      .find((dir) => fs.lstatSync(dir, { throwIfNoEntry: false })?.isSymbolicLink() === true);
   }
 
   scanSkillsInDir(dir: string, enabled: boolean): SkillMeta[] {
@@ -141,6 +150,13 @@ export class WorkspaceSkills {
   }
 
   deleteWorkspaceSkill(workspaceSlug: string, skillSlug: string): void {
+    // A linked skill root may still go: removing it removes the link, never what it leads to.
+    const link = this.linkedSkillRoot(workspaceSlug, skillSlug);
+    if (link) {
+      fs.unlinkSync(link);
+      console.log(`${TAG} 已删除 Skill: ${workspaceSlug}/${skillSlug}`);
+      return;
+    }
     const dir = this.resolveSkillDir(workspaceSlug, skillSlug);
     if (!dir) throw new Error(`技能不存在: ${skillSlug}`);
     rmSyncWithRetry(dir, { recursive: true, force: true });
@@ -158,7 +174,9 @@ export class WorkspaceSkills {
   writeWorkspaceSkillContent(workspaceSlug: string, skillSlug: string, text: string): void {
     const dir = this.resolveSkillDir(workspaceSlug, skillSlug);
     if (!dir) throw new Error(`技能不存在: ${workspaceSlug}/${skillSlug}`);
-    fs.writeFileSync(path.join(dir, 'SKILL.md'), text, 'utf8');
+    const file = path.join(dir, 'SKILL.md');
+    if (!isWritableInside([dir], file)) throw new Error('非法路径：禁止访问技能目录外');
+    writeFileNoFollow(file, Buffer.from(text, 'utf8'));
     console.log(`${TAG} 已更新 SKILL.md: ${workspaceSlug}/${skillSlug}`);
   }
 
@@ -212,7 +230,7 @@ export class WorkspaceSkills {
       };
       const temp = path.join(skillsDir, `.${skillSlug}.importing-${crypto.randomUUID()}`);
       try {
-        await fs.promises.cp(source, temp, { recursive: true });
+        await fs.promises.cp(source, temp, { recursive: true, filter: refuseSkillLinks });
         await fs.promises.writeFile(path.join(temp, '.source.json'), `${JSON.stringify(record, null, 2)}\n`);
         const meta = parseSkillFrontmatter(await fs.promises.readFile(path.join(temp, 'SKILL.md'), 'utf8'), skillSlug, true);
         meta.importSource = record;
