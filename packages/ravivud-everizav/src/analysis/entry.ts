@@ -48,6 +48,8 @@ export interface WorkflowAnalysis extends Partial<AnalysisProducts> {
   diagnostics: CompileDiagnostic[];
   declaredArtifacts: DeclaredArtifact[];
   modelReferences: ModelReference[];
+  /** The checked program and its site table, for a compile in the same thread to go on with. */
+  checked?: { workflow: WorkflowProgram; table: SiteTable };
 }
 
 export function analyzeWorkflowScript(text: string, options: { interpret?: WorkflowInterpreter } = {}): WorkflowAnalysis {
@@ -75,7 +77,7 @@ export function analyzeWorkflowScript(text: string, options: { interpret?: Workf
   const base = { diagnostics, declaredArtifacts: artifacts.declaredArtifacts, modelReferences: models.references };
   if (diagnostics.some((d) => d.code !== FANOUT_ACTOR_NAME_CODE)) return { ok: false, ...base };
   const products = options.interpret?.({ text, workflow, table });
-  return { ok: diagnostics.length === 0, ...base, ...products };
+  return { ok: diagnostics.length === 0, ...base, ...products, checked: { workflow, table } };
 }
 
 /** The ordered phase names of a control-flow graph, and the positions of open holes among them. */

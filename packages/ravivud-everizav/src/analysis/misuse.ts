@@ -134,11 +134,19 @@ export function collectFacadeMisuse(workflow: WorkflowProgram, table: SiteTable)
     if (callee && isSiteProducing(callee.container, callee.member)) flag(node.expression, referenceMessage(callee.member));
   });
 
-  // Facade values passed off as look-alike local types.
+  // Facade values passed off as look-alike local types. A type's site member never changes
+  // within one checker, and most values and destinations share a few types.
+  const memo = new Map<ts.Type, string | undefined>();
+  const siteMember = (type: ts.Type): string | undefined => {
+    if (memo.has(type)) return memo.get(type);
+    const found = facadeSiteMember(type, checker);
+    memo.set(type, found);
+    return found;
+  };
   const check = (value: ts.Expression, destination: ts.Type | undefined) => {
     if (!destination) return;
-    const member = facadeSiteMember(checker.getTypeAtLocation(value), checker);
-    if (!member || facadeSiteMember(destination, checker)) return;
+    const member = siteMember(checker.getTypeAtLocation(value));
+    if (!member || siteMember(destination)) return;
     const named = SITE_MEMBER_NAMES.find((name) => destination.getProperty(name) !== undefined) ?? member;
     flag(value, retypingMessage(named));
   };

@@ -40,8 +40,9 @@ export function compileWorkflowSource(script: string, analyze: WorkflowAnalyzer 
   const analysis = analyze(script);
   if (!analysis.ok) throw new Error(analysis.diagnostics.map((d) => `第${d.line}行：${d.message}`).join('\n'));
 
-  const workflow = createWorkflowProgram(script);
-  const table = collectSites(workflow);
+  // The same text gives the same program and site ids, so the analysis's own serve the rest.
+  const workflow = analysis.checked?.workflow ?? createWorkflowProgram(script);
+  const table = analysis.checked?.table ?? collectSites(workflow);
   const { schemas, diagnostics } = synthesizeAskSchemas(workflow, table);
   if (diagnostics.length > 0) throw new Error(diagnostics.map((d) => d.message).join('\n'));
   if (table.worldReads.length > 0 || table.holes.length > 0 || table.artifacts.length > 0) throw new Error(DIRECT_EFFECTS_MESSAGE);

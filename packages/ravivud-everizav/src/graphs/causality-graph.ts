@@ -29,14 +29,25 @@ export interface OrderingFact {
   carryOf?: OrderingKind;
 }
 
-export function dedupeFacts(facts: readonly OrderingFact[]): OrderingFact[] {
-  const byKey = new Map<string, OrderingFact>();
-  for (const f of facts) {
-    const key = `${f.from}|${f.to}`;
-    const kept = byKey.get(key);
+/**
+ * The ordering facts of one graph, merged per pair as they are added: the first record of a pair
+ * stays and takes the others in (the highest kind, exactness, the weaker certainty, jumps and
+ * phases only where all agree), in the order pairs first appear. Records are the caller's own
+ * fresh ones and are merged in place; a copy, or a pair key string, per fact was most of the
+ * cost on long scripts.
+ */
+export class FactTable {
+  private readonly byTail = new Map<string, Map<string, OrderingFact>>();
+  readonly facts: OrderingFact[] = [];
+
+  push(f: OrderingFact): void {
+    let byHead = this.byTail.get(f.from);
+    if (!byHead) this.byTail.set(f.from, (byHead = new Map()));
+    const kept = byHead.get(f.to);
     if (!kept) {
-      byKey.set(key, { ...f, ...(f.toPhases ? { toPhases: new Set(f.toPhases) } : {}) });
-      continue;
+      byHead.set(f.to, f);
+      this.facts.push(f);
+      return;
     }
     if (KIND_RANK[f.kind] > KIND_RANK[kept.kind]) kept.kind = f.kind;
     if (f.exact !== undefined && (kept.exact === undefined || f.exact)) kept.exact = kept.exact === true || f.exact;
@@ -45,7 +56,6 @@ export function dedupeFacts(facts: readonly OrderingFact[]): OrderingFact[] {
     if (!f.toPhases) delete kept.toPhases;
     else if (kept.toPhases) for (const p of f.toPhases) kept.toPhases.add(p);
   }
-  return [...byKey.values()];
 }
 
 export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): CausalityGraph {
@@ -74,7 +84,7 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
   const settledInside = new Map<string, Set<string>>();
   const deferred = new Map<string, Map<string, 'break' | 'continue'>>();
   const creationChain = new Map<string, string[]>();
-  const facts: OrderingFact[] = [];
+  const facts = new FactTable();
   let position = 0;
   for (const e of trace.events as TraceEvent[]) {
     if (e.at === 'jump') {
@@ -121,9 +131,15 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
       const visible = visibleFrames(e.regions);
       for (const [other, byFrame] of settledBy) {
         if (other === step) continue;
-        const seen = [...byFrame].filter(([frame]) => visible.has(frame));
-        if (seen.length === 0) continue;
-        let fact: OrderingFact | undefined = { from: other, to: step, kind: 'seq', certainty: seen.some(([, c]) => c) ? 'always' : 'maybe', toPhases: new Set([e.phase]) };
+        let seen = false;
+        let certain = false;
+        for (const [frame, c] of byFrame) {
+          if (!visible.has(frame)) continue;
+          seen = true;
+          certain ||= c;
+        }
+        if (!seen) continue;
+        let fact: OrderingFact | undefined = { from: other, to: step, kind: 'seq', certainty: certain ? 'always' : 'maybe', toPhases: new Set([e.phase]) };
         for (const [target, kind] of deferred.get(other) ?? []) {
           if (!e.regions.includes(target)) continue;
           if (kind === 'break') fact = undefined;
@@ -157,12 +173,14 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
     facts.push({ from: e.from, to: e.to, kind: 'data', certainty: 'always', exact: e.exact });
   }
   const byIssue = stepNodes.map((n) => n.id).sort((a, b) => (firstPos.get(a) ?? Infinity) - (firstPos.get(b) ?? Infinity));
+  const issueLanes = byIssue.map(realLanes);
   for (let i = 0; i < byIssue.length; i++) {
+    const la = issueLanes[i]!;
+    if (la.length === 0) continue;
     for (let j = i + 1; j < byIssue.length; j++) {
       const a = byIssue[i]!;
       const b = byIssue[j]!;
-      const la = realLanes(a);
-      const lb = realLanes(b);
+      const lb = issueLanes[j]!;
       if (!la.some((l) => lb.includes(l))) continue;
       facts.push({ from: a, to: b, kind: 'fifo', certainty: la.length === 1 && lb.length === 1 ? 'always' : 'maybe' });
     }
@@ -198,7 +216,7 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
     return iterRegions(b).some((r) => ra.includes(r));
   };
   const typed: OrderingFact[] = [];
-  for (const f of dedupeFacts(facts)) {
+  for (const f of facts.facts) {
     const back = f.viaJump === true || f.from === f.to || !(last(f.to) > first(f.from));
     if (!back) {
       typed.push(f);

@@ -172,6 +172,10 @@ class FlowBuilder {
   readonly nodes: FlowNode[] = [];
   readonly edges: FlowEdge[] = [];
   private readonly keys = new Set<string>();
+  // Edges out of an open entry placeholder, kept apart: they are taken out again when its body
+  // is done, and a scan of every edge for them made each loop, fan-out and strand cost the
+  // whole graph so far.
+  private readonly entryEdges = new Map<string, FlowEdge[]>();
   pending: PendingJump[] = [];
   private readonly counts = new Map<string, number>();
   readonly park: StrandPark;
@@ -188,7 +192,10 @@ class FlowBuilder {
     const key = `${from}|${to}|${kind}|${via ?? ''}`;
     if (this.keys.has(key)) return;
     this.keys.add(key);
-    this.edges.push({ from, kind, to, ...(via !== undefined ? { via } : {}) });
+    const edge: FlowEdge = { from, kind, to, ...(via !== undefined ? { via } : {}) };
+    const entry = this.entryEdges.get(from);
+    if (entry) entry.push(edge);
+    else this.edges.push(edge);
   }
   connect(srcs: readonly OpenEdge[], to: string): void {
     for (const e of srcs) this.emit(e.from, to, e.kind, e.via);
@@ -268,12 +275,13 @@ class FlowBuilder {
   private withEntries(children: readonly TreeNode[], incoming: OpenEdge[]): { entries: string[]; exits: OpenEdge[]; passed: OpenEdge[] } {
     const ph = `$entry${++this.placeholders}`;
     const before = this.pending.length;
+    this.entryEdges.set(ph, []);
     const result = this.sequence(children, [{ from: ph, kind: 'next' }]);
     const entries: string[] = [];
-    const entryEdges = this.edges.filter((e) => e.from === ph);
+    const entryEdges = this.entryEdges.get(ph)!;
+    this.entryEdges.delete(ph);
     for (const e of entryEdges) {
       this.keys.delete(`${e.from}|${e.to}|${e.kind}|${e.via ?? ''}`);
-      this.edges.splice(this.edges.indexOf(e), 1);
       if (!entries.includes(e.to)) entries.push(e.to);
     }
     for (const e of entryEdges) this.connect(retype(incoming, e.kind, e.via), e.to);

@@ -121,19 +121,27 @@ export function projectSiteGraph(core: AnalysisCore): SiteGraph {
 }
 
 export function dedupeEdges(edges: readonly SiteGraphEdge[]): SiteGraphEdge[] {
-  const byKey = new Map<string, SiteGraphEdge>();
+  // Keyed by tail, then head, then kind and port: one key string per edge cost more than the merge.
+  const byTail = new Map<string, Map<string, Map<string, SiteGraphEdge>>>();
+  const out: SiteGraphEdge[] = [];
   for (const e of edges) {
     if (e.kind === 'data' && isActorSite(e.from)) continue;
-    const key = `${e.from}|${e.to}|${e.kind}|${e.port ?? ''}`;
-    const kept = byKey.get(key);
+    let byHead = byTail.get(e.from);
+    if (!byHead) byTail.set(e.from, (byHead = new Map()));
+    let byKind = byHead.get(e.to);
+    if (!byKind) byHead.set(e.to, (byKind = new Map()));
+    const key = e.port === undefined ? e.kind : `${e.kind}|${e.port}`;
+    const kept = byKind.get(key);
     if (!kept) {
-      byKey.set(key, { ...e });
+      const copy = { ...e };
+      byKind.set(key, copy);
+      out.push(copy);
       continue;
     }
     if (e.exact) kept.exact = true;
     if (kept.type === undefined && e.type !== undefined) kept.type = e.type;
   }
-  return [...byKey.values()];
+  return out;
 }
 
 export interface OrderingEdge {

@@ -15,7 +15,7 @@ export const memoryMessage = '工作流预检占用内存过多，已停止本�
  * A runaway compile (a type that expands without end, an analysis that grows) ends in its own
  * worker instead of growing the host.
  */
-export const COMPILE_RESOURCE_LIMITS: ResourceLimits = Object.freeze({ maxOldGenerationSizeMb: 384, maxYoungGenerationSizeMb: 48, stackSizeMb: 8 });
+export const COMPILE_RESOURCE_LIMITS: ResourceLimits = Object.freeze({ maxOldGenerationSizeMb: 1024, maxYoungGenerationSizeMb: 64, stackSizeMb: 8 });
 export const timeoutMessage = (ms: number) => `工作流预检超时（${Math.ceil(ms / 1000)} 秒未完成），已停止本次预检，请简化脚本后重新尝试。`;
 
 export interface CompileWorkflowOptions {
