@@ -10,6 +10,7 @@ import { getMissingChannelCredentialError } from '../run-support/channel-credent
 import { enterpriseSeatError } from '../run-support/enterprise-seat-error';
 import { buildAgentRuntimeEnv } from '../run-support/agent-runtime-env';
 import { createRunToolGate, type ApprovalPreparer, type RunGateEvent } from '../run-support/agent-run-tool-gate';
+import { createProjectPlanConfirmation } from '../run-support/project-plan-confirmation';
 import { shouldOfferCollaborationTools } from '../collaboration/agent-collaboration-tools';
 import type { CollaborationToolContext } from '../collaboration/delegation-service';
 import { isSpecialistToolAllowed, resolveSessionSpecialist, specialistAsPersona, specialistToolRefusal } from '../specialists/agent-specialist-runtime';
@@ -797,6 +798,7 @@ export class AgentOrchestrator {
       ...(builtinMcpOverrides ? { builtinMcpOverrides } : {}),
       officialCloud: { apiKey: admission.apiKey, baseUrl: channel.baseUrl },
       ...(workbench ? { taskAttachmentRoot: workbench } : {}),
+      ...(this.options.askUser && !unattended ? { confirmProjectPlan: this.projectPlanConfirmation(sessionId, run, this.options.askUser) } : {}),
       // The single approval of a destructive business action; nobody can give it in an unattended run.
       ...(unattended
         ? {}
@@ -1036,6 +1038,18 @@ export class AgentOrchestrator {
     if (input.modelId) record._channelModelId = input.modelId;
     record._channelProvider = channel.provider;
     return record as unknown as SDKMessage;
+  }
+
+  /** The project tools' plan confirmation, asked through the page like any question of the run. */
+  private projectPlanConfirmation(
+    sessionId: string,
+    run: { runGeneration: number; controller: AbortController; emitEvent: (event: { type: string; [key: string]: unknown }) => void },
+    askUser: NonNullable<AgentOrchestratorOptions['askUser']>,
+  ) {
+    return createProjectPlanConfirmation(
+      (askInput, signal) => askUser(sessionId, askInput, signal, (request) => run.emitEvent({ type: 'ask_user_request', request: { ...request, questions: askInput['questions'] }, runGeneration: run.runGeneration })),
+      run.controller.signal,
+    );
   }
 
   private tryUpdate(sessionId: string, updates: Record<string, unknown>): void {

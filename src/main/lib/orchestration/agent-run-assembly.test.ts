@@ -5,6 +5,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ScriptedLoopDriver } from '../../../../test-support/scripted-loop-driver';
 import { cleanupOrchestrationHosts, createOrchestrationHost } from '../../../../test-support/orchestration-host';
 import { RecordingPageHandle } from '../../../../test-support/recording-page-handle';
+import { waitUntil } from '../../../../test-support/wait-until';
+import { askUserThrough } from '../../agent-mode-host';
+import { AgentAskUserService } from '../../handlers/agent-ask-user';
+import type { BuiltinToolContext } from '../adapters/pi-tool-record';
 import type { AgentQueryInput } from '../../../types/agent-query';
 import { buildPiAdditionalDirectoriesPrompt, collectAttachedDirectories } from './agent-run-context';
 import type { RunAssemblyDependencies } from './agent-run-assembly';
@@ -151,5 +155,51 @@ describe('collaboration in a run', () => {
     const options = { signal: new AbortController().signal, toolUseID: 't1' };
     expect(await gate('mcp__notes__look', {}, options)).toEqual({ behavior: 'deny', message: '该连接没有开放给智能体「审稿员」。' });
     expect(await gate('mcp__own__look', {}, options)).toMatchObject({ behavior: 'allow' });
+  });
+});
+
+describe('the project plan confirmation of a run', () => {
+  it('asks the page one question and confirms only on the publish answer', async () => {
+    const questions = new AgentAskUserService();
+    const contexts: BuiltinToolContext[] = [];
+    const confirmed: boolean[] = [];
+    const publishScript = async function* (input: AgentQueryInput): AsyncIterable<SDKMessage> {
+      const publish = (input.customTools ?? []).find((t) => t.name === 'publish');
+      const result = await publish!.execute('p1', {});
+      yield { type: 'assistant', uuid: `plan-${++answers}`, message: { role: 'assistant', content: [{ type: 'text', text: JSON.stringify(result) }] } } as unknown as SDKMessage;
+      yield { type: 'result', subtype: 'success' } as unknown as SDKMessage;
+    };
+    const page = new RecordingPageHandle();
+    const h = createOrchestrationHost({
+      baseUrl: 'http://127.0.0.1:9/v1',
+      pages: [page],
+      adapter: new ScriptedLoopDriver(publishScript),
+      orchestrator: {
+        askUser: askUserThrough(questions),
+        assembly: {
+          buildBuiltinTools: async (context) => {
+            contexts.push(context);
+            const publish = { ...tool('publish'), execute: async () => (confirmed.push(await context.confirmProjectPlan!('项目：官网改版')), { content: [] }) };
+            return { tools: [publish], collaborationAvailable: false, workflowAvailable: false };
+          },
+        },
+      },
+    });
+    const session = h.createSession();
+    for (const choice of ['确认发布', '继续修改']) {
+      const sent = h.service.sendFromPage({ sessionId: session.id, userMessage: '发布计划' }, page);
+      await waitUntil(() => questions.getPendingRequests().length === 1, 'the plan question', 5_000);
+      const [pending] = questions.getPendingRequests();
+      const [asked] = pending!.questions as Array<{ question: string; header: string; options: Array<{ label: string }> }>;
+      expect(asked).toMatchObject({ question: '请确认以下任务计划，确认后将正式发布。\n\n项目：官网改版', header: '任务计划' });
+      expect(asked!.options.map((o) => o.label)).toEqual(['确认发布', '继续修改']);
+      questions.respondToAskUser(pending!.requestId, { [asked!.question]: choice });
+      await sent;
+    }
+    expect(confirmed).toEqual([true, false]);
+    // Nobody can confirm in a run without a person behind it.
+    await h.service.sendFromPage({ sessionId: h.createSession().id, userMessage: '发布计划', triggeredBy: 'automation' } as never, page).catch(() => undefined);
+    expect(contexts).toHaveLength(3);
+    expect(contexts.at(-1)?.confirmProjectPlan).toBeUndefined();
   });
 });
