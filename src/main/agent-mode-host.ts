@@ -41,6 +41,7 @@ import { getAdapter, streamSSE, type ProviderFetch } from '@lumaris/core';
 import { getFetchFn } from './lib/models/proxy-fetch';
 import { createAboutMeScheduling, type AboutMeScheduling } from './lib/memory/about-me-scheduling';
 import { createCollaborationServices, type CollaborationServices } from './lib/collaboration/collaboration-services';
+import { registerHostToolFamilies } from './host-tool-families';
 import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
 import type { RunSettings } from './lib/orchestration/agent-orchestrator';
@@ -261,6 +262,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     listLibrarySkillMetas: () => ws.capabilities.listLibrarySkillMetas(),
     isSkillLibraryMigrated: () => ws.library.isSkillLibraryMigrated(),
   });
+  registerHostToolFamilies({ collaboration });
   const memory = createAboutMeScheduling({
     getSession: (id) => sessions.getAgentSessionMeta(id),
     listSessions: () => sessions.listAgentSessions(),

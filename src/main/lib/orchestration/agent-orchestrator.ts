@@ -11,8 +11,6 @@ import { enterpriseSeatError } from '../run-support/enterprise-seat-error';
 import { buildAgentRuntimeEnv } from '../run-support/agent-runtime-env';
 import { createRunToolGate, type ApprovalPreparer, type RunGateEvent } from '../run-support/agent-run-tool-gate';
 import { createProjectPlanConfirmation } from '../run-support/project-plan-confirmation';
-import { shouldOfferCollaborationTools } from '../collaboration/agent-collaboration-tools';
-import type { CollaborationToolContext } from '../collaboration/delegation-service';
 import { isSpecialistToolAllowed, resolveSessionSpecialist, specialistAsPersona, specialistToolRefusal } from '../specialists/agent-specialist-runtime';
 import type { PersonaMcpServers } from '../specialists/specialist-persona-secrets';
 import type { SpecialistSnapshot } from '../../../types/agent-session';
@@ -82,9 +80,8 @@ export interface MentionedSpecialistInput {
   additionalDirectories?: string[];
 }
 
-/** What a run takes from the collaboration services: its tool set, a specialist's servers, the confirmed writes. */
+/** What a run takes from the collaboration services: a specialist's servers, the confirmed writes (the tools are a built-in family). */
 export interface RunCollaboration {
-  buildTools(context: CollaborationToolContext): readonly object[];
   getSpecialistMcpServers(snapshot: SpecialistSnapshot): PersonaMcpServers;
   prepareApproval: ApprovalPreparer;
 }
@@ -809,19 +806,6 @@ export class AgentOrchestrator {
             },
           }),
     });
-    const collaborationContext: CollaborationToolContext = {
-      sessionId,
-      channelId: channel.id,
-      modelId: input.modelId ?? meta?.modelId ?? DEFAULT_MODEL_ID,
-      ...(workspace ? { workspaceId: workspace.id } : {}),
-      permissionMode,
-      agentRuntime: 'pi',
-      ...(input.triggeredBy ? { triggeredBy: input.triggeredBy } : {}),
-    };
-    const collaborationTools =
-      collaboration && shouldOfferCollaborationTools({ ...collaborationContext, collaborationEnabled: isBuiltinMcpUserEnabled('collaboration', builtinMcpOverrides) })
-        ? (collaboration.buildTools(collaborationContext) as unknown as AgentCustomTool[])
-        : [];
     let mcp: McpToolSet = { tools: [], readOnlyToolNames: new Set() };
     if (Object.keys(mcpServers).length > 0) {
       try {
@@ -944,7 +928,7 @@ export class AgentOrchestrator {
     if (input.automationContext) systemPrompt += `\n\n## 定时任务执行上下文\n\n${input.automationContext}`;
     systemPrompt += buildPiAdditionalDirectoriesPrompt(attachedDirectories);
 
-    const customTools = [...(builtin.tools as unknown as AgentCustomTool[]), ...collaborationTools, ...mcp.tools, ...((memory?.tools ?? []) as unknown as AgentCustomTool[]), ...(run.extensions.piCustomTools ?? [])];
+    const customTools = [...(builtin.tools as unknown as AgentCustomTool[]), ...mcp.tools, ...((memory?.tools ?? []) as unknown as AgentCustomTool[]), ...(run.extensions.piCustomTools ?? [])];
     const sdkConfigDir = this.options.sdkConfigDir();
     const skillPaths = slug ? assembly.resolveSkillPaths(slug, specialist ? { id: specialist.id, ...(specialistSkills ? { skills: specialistSkills } : {}) } : undefined) : [];
     const oauthKey = admission.oauth?.provider === 'openai-codex' ? 'codex' : admission.oauth?.provider === 'xai' ? 'xai' : undefined;

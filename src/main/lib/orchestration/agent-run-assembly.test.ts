@@ -1,12 +1,14 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { SDKMessage } from '@lumaris/shared';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ScriptedLoopDriver } from '../../../../test-support/scripted-loop-driver';
 import { cleanupOrchestrationHosts, createOrchestrationHost } from '../../../../test-support/orchestration-host';
 import { RecordingPageHandle } from '../../../../test-support/recording-page-handle';
 import { waitUntil } from '../../../../test-support/wait-until';
 import { askUserThrough } from '../../agent-mode-host';
+import { registerHostToolFamilies } from '../../host-tool-families';
+import { buildPiBuiltinTools } from '../adapters/pi-builtin-tools';
 import { AgentAskUserService } from '../../handlers/agent-ask-user';
 import type { BuiltinToolContext } from '../adapters/pi-tool-record';
 import type { AgentQueryInput } from '../../../types/agent-query';
@@ -121,17 +123,19 @@ afterAll(cleanupOrchestrationHosts);
 describe('collaboration in a run', () => {
   it('offers the collaboration tools to a personal run, gives a specialist its own servers and closes the workspace ones', async () => {
     const built: string[] = [];
+    // The host registers the collaboration family; the run's built-in assembly asks it behind its switch.
+    const unregister = registerHostToolFamilies({ collaboration: { buildTools: (context) => (built.push(context.sessionId ?? ''), [tool('mcp__collaboration__delegate_agent') as never]) } });
+    onTestFinished(unregister);
     const h = createOrchestrationHost({
       baseUrl: 'http://127.0.0.1:9/v1',
       pages: [new RecordingPageHandle()],
       adapter: new ScriptedLoopDriver(answer),
       orchestrator: {
         assembly: {
-          buildBuiltinTools: async () => ({ tools: [], collaborationAvailable: true, workflowAvailable: false }),
+          buildBuiltinTools: (context) => buildPiBuiltinTools({}, context, {}),
           buildMcpTools: async (servers) => ({ tools: Object.keys(servers).map((name) => tool(`mcp__${name}__look`)) as never, readOnlyToolNames: new Set() }),
         },
         collaboration: {
-          buildTools: (context) => (built.push(context.sessionId ?? ''), [tool('mcp__collaboration__delegate_agent')]),
           getSpecialistMcpServers: () => ({ own: { type: 'stdio', command: 'own-server', enabled: true } }),
           prepareApproval: () => undefined,
         },
@@ -165,7 +169,7 @@ describe('the project plan confirmation of a run', () => {
     const confirmed: boolean[] = [];
     const publishScript = async function* (input: AgentQueryInput): AsyncIterable<SDKMessage> {
       const publish = (input.customTools ?? []).find((t) => t.name === 'publish');
-      const result = await publish!.execute('p1', {});
+      const result = await publish!.execute('p1', {}, new AbortController().signal);
       yield { type: 'assistant', uuid: `plan-${++answers}`, message: { role: 'assistant', content: [{ type: 'text', text: JSON.stringify(result) }] } } as unknown as SDKMessage;
       yield { type: 'result', subtype: 'success' } as unknown as SDKMessage;
     };
