@@ -42,6 +42,7 @@ import { getFetchFn } from './lib/models/proxy-fetch';
 import { createAboutMeScheduling, type AboutMeScheduling } from './lib/memory/about-me-scheduling';
 import { createCollaborationServices, type CollaborationServices } from './lib/collaboration/collaboration-services';
 import { registerHostToolFamilies } from './host-tool-families';
+import { resolveSessionSpecialist, type SpecialistRuntime } from './lib/specialists/agent-specialist-runtime';
 import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
 import type { RunSettings } from './lib/orchestration/agent-orchestrator';
@@ -53,7 +54,9 @@ export interface AgentModeHostOptions {
   shell: SystemShell;
   dialogs: PlatformDialogs;
   hasWindow: () => boolean;
-  computerUse?: { getComputerUseStatus(): Promise<unknown> };
+  computerUse?: { getComputerUseStatus(): Promise<unknown>; shutdownComputerUseDriver?(): Promise<void> };
+  /** The specialist runtime, for the capabilities view of a specialist's session. */
+  specialists?: Pick<SpecialistRuntime, 'specialistCapabilitiesView'>;
   /** The agent service, when the host runs one: its bus, questions and the stop before a delete. */
   agentRuns?: Pick<AgentRunHost, 'service' | 'controls' | 'questions'>;
   channels?: Pick<ChannelManager, 'getChannelById'>;
@@ -138,6 +141,8 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
       getWorkspaceSkillsDir: dataPaths.getWorkspaceSkillsDir,
       isComputerUseEnabled: (slug) => isBuiltinMcpUserEnabled('computer-use', ws.mcp.getWorkspaceMcpConfig(slug).builtinMcpOverrides),
       ...(options.computerUse ? { refreshComputerUseStatus: () => options.computerUse!.getComputerUseStatus() } : {}),
+      ...(options.computerUse?.shutdownComputerUseDriver ? { shutdownComputerUseDriver: () => options.computerUse!.shutdownComputerUseDriver!() } : {}),
+      ...(options.specialists ? { specialistView: specialistViewOf(sessions, options.specialists) } : {}),
     },
     skillFiles: { getDefaultSkillSlugs: () => ws.upkeep.getDefaultSkillSlugs(), skills: ws.skills, skillFiles: ws.skillFiles, memory: ws.memory },
     saveFiles: {
@@ -224,6 +229,14 @@ export function aboutMeExtraction(
 }
 
 /** A run's "AskUserQuestion" waits in the ask-user service for the page's answer (the answer handler settles it). */
+/** A specialist session's capabilities view; undefined for a session without a specialist. */
+function specialistViewOf(sessions: Pick<AgentSessionStore, 'getAgentSessionMeta'>, specialists: Pick<SpecialistRuntime, 'specialistCapabilitiesView'>) {
+  return <V>(view: V, sessionId: string): V | undefined => {
+    const snapshot = resolveSessionSpecialist(sessions.getAgentSessionMeta(sessionId));
+    return snapshot ? (specialists.specialistCapabilitiesView(view as never, snapshot) as V) : undefined;
+  };
+}
+
 export function askUserThrough(questions: Pick<AgentAskUserService, 'ask'>): NonNullable<AgentOrchestratorOptions['askUser']> {
   return async (sessionId, input, signal, announce) => {
     const result = await questions.ask(sessionId, input, signal, ({ requestId, createdAt }) => announce({ requestId, sessionId, createdAt }));

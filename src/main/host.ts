@@ -304,6 +304,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       dialogs,
       hasWindow: () => windowHost.getAllWindows().length > 0,
       computerUse: services.computerUse,
+      specialists: agentRuns.collaboration.runtime,
       agentRuns,
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },

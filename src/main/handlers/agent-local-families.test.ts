@@ -12,6 +12,8 @@ import { NAME_WITH_SEPARATOR_MESSAGE } from './agent-files';
 import { NOT_ALLOWED_MESSAGE } from './attached-files';
 import { searchWorkspaceFiles } from './workspace-file-search';
 import { createCapabilityHandlers } from './workspace-capabilities';
+import { ComputerUseStatusService } from '../lib/computer-use/computer-use-status';
+import { SpecialistRuntime } from '../lib/specialists/agent-specialist-runtime';
 
 let host: AgentModeHost;
 let outside: string;
@@ -172,6 +174,45 @@ describe('capability channels', () => {
     await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', true);
     await get(host.senders.top, 'default');
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('capability channels of a specialist session and desktop control', () => {
+  const shutdown = vi.fn(async () => undefined);
+  const computerUse = new ComputerUseStatusService({ platform: 'win32', loadDriver: async () => ({ version: '1.0', checkPermissions: async () => ({ accessibility: true, screenRecording: true }), requestPermissions: async () => undefined, shutdown }) });
+  const specialists = new SpecialistRuntime({
+    getAgentPersona: () => undefined,
+    getOpenedMcpServers: (id) => Object.fromEntries(id === 'p1' ? [['own', { type: 'stdio', command: 'own-server', enabled: true }]] : []),
+    listLibrarySkillMetas: () => [
+      { slug: 'pdf', name: 'PDF', enabled: true, origin: 'library' },
+      { slug: 'xlsx', name: 'Excel', enabled: false, origin: 'library' },
+    ],
+  });
+  beforeEach(() => withAgentModeHost((bed) => ({ host, outside } = bed), { computerUse, specialists }));
+
+  it("answers a specialist's session with its own skills and servers, and any other session with the workspace's", async () => {
+    const workspace = host.defaultWorkspace();
+    const plain = host.sessions.createAgentSession('t', undefined, workspace.id, undefined, 'pi', 'session');
+    const own = host.sessions.createAgentSession('s', undefined, workspace.id, undefined, 'pi', 'session');
+    host.sessions.assignAgentSessionSpecialist(own.id, { id: 'p1', name: '审稿员', skills: ['pdf', 'xlsx'] });
+    const workspaceView = await host.call('agent:get-capabilities', 'default');
+    expect(await host.call('agent:get-capabilities', 'default', plain.id)).toEqual(workspaceView);
+    const view = await host.call('agent:get-capabilities', 'default', own.id);
+    expect(view.skills).toEqual([]);
+    expect(view.librarySkills.map((skill: { slug: string; libraryEnabled: boolean }) => [skill.slug, skill.libraryEnabled])).toEqual([['pdf', true], ['xlsx', false]]);
+    expect(view.mcpServers).toEqual([{ name: 'own', enabled: true, type: 'stdio' }]);
+    await expect(host.call('agent:get-capabilities', 'default', '../x')).rejects.toThrow('无效的会话 ID');
+  });
+
+  it('shuts the loaded driver down when the workspace switches desktop control off', async () => {
+    await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', true);
+    await host.call('agent:get-capabilities', 'default');
+    expect(shutdown).not.toHaveBeenCalled();
+    await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', false);
+    expect(shutdown).toHaveBeenCalledTimes(1);
+    // Forgotten once shut: switching off again has nothing left to end.
+    await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', false);
+    expect(shutdown).toHaveBeenCalledTimes(1);
   });
 });
 
