@@ -42,6 +42,7 @@ import { getFetchFn } from './lib/models/proxy-fetch';
 import { createAboutMeScheduling, type AboutMeScheduling } from './lib/memory/about-me-scheduling';
 import { createCollaborationServices, type CollaborationServices } from './lib/collaboration/collaboration-services';
 import { registerHostToolFamilies } from './host-tool-families';
+import { AgentAttachments } from './lib/orchestration/agent-attachments';
 import { resolveSessionSpecialist, type SpecialistRuntime } from './lib/specialists/agent-specialist-runtime';
 import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
@@ -145,12 +146,7 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
       ...(options.specialists ? { specialistView: specialistViewOf(sessions, options.specialists) } : {}),
     },
     skillFiles: { getDefaultSkillSlugs: () => ws.upkeep.getDefaultSkillSlugs(), skills: ws.skills, skillFiles: ws.skillFiles, memory: ws.memory },
-    saveFiles: {
-      getAgentWorkspaceBySlug: (slug) => ws.index.getAgentWorkspaceBySlug(slug),
-      getAgentSessionWorkspacePath: dataPaths.getAgentSessionWorkspacePath,
-      getWorkspaceFilesDir: dataPaths.getWorkspaceFilesDir,
-      getProjectRootStatus: (root) => ws.rootHealth.getLocalProjectRootStatus(root),
-    },
+    saveFiles: { attachments: new AgentAttachments({ workspaces: ws.index, sessions, rootHealth: ws.rootHealth }) },
     attachedFiles: {
       policy,
       shell: options.shell,

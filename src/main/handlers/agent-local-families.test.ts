@@ -87,6 +87,20 @@ describe('saving uploaded files', () => {
     expect(fs.existsSync(path.join(dir, 'fine.txt'))).toBe(false);
     await expect(host.call('agent:save-files-to-workspace', { workspaceSlug: 'nope', files: [] })).rejects.toThrow('指定的工作区不存在或已删除: nope');
   });
+
+  it("checks the slug against the index and the session's workspace, and never writes through a link out", async () => {
+    const { workspace, session, dir } = await sessionFolder();
+    const data = Buffer.from('hi').toString('base64');
+    const upload = (workspaceSlug: string, sessionId: string, filename = 'x.txt') => host.call('agent:save-files-to-session', { workspaceSlug, sessionId, files: [{ filename, data }] });
+    await expect(upload('ghost', session.id)).rejects.toThrow('指定的工作区不存在或已删除: ghost');
+    const other = await host.workspaces.manager.createAgentWorkspace('其他');
+    await expect(upload(other.slug, session.id)).rejects.toThrow(`会话不属于该工作区: ${session.id}`);
+    await expect(upload(workspace.slug, 'no-such-session')).rejects.toThrow('会话不属于该工作区: no-such-session');
+    expect(fs.existsSync(path.join(host.base, 'agent-workspaces', other.slug, session.id))).toBe(false);
+    fs.symlinkSync(outside, path.join(dir, 'out'));
+    await expect(upload(workspace.slug, session.id, 'out/planted.txt')).rejects.toThrow('项目文件名不安全，拒绝保存: out/planted.txt');
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
 });
 
 describe('attachment and attached-file channels', () => {
