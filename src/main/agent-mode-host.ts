@@ -15,7 +15,6 @@ import type { PlatformWindow } from './platform/window';
 import type { IdentitySwitchHooks } from './solvane-host';
 import { FileAccessPolicy } from './handlers/file-access-policy';
 import type { AgentModeServices, AgentRunServices } from './ipc';
-import fs from 'node:fs';
 import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { createAgentAdapter } from './lib/adapters/in-process-agent-adapter';
 import type { AgentAdapter } from '../types/agent-query';
@@ -43,6 +42,7 @@ import { createAboutMeScheduling, type AboutMeScheduling } from './lib/memory/ab
 import { createCollaborationServices, type CollaborationServices } from './lib/collaboration/collaboration-services';
 import { registerHostToolFamilies } from './host-tool-families';
 import { AgentAttachments } from './lib/orchestration/agent-attachments';
+import { resolveLocalProjectRootForRewind } from './lib/orchestration/local-project-root';
 import { resolveSessionSpecialist, type SpecialistRuntime } from './lib/specialists/agent-specialist-runtime';
 import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
@@ -294,7 +294,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     rewindPiAgentSession: (sessionId, uuid) => fork.rewindPiAgentSession(sessionId, uuid),
     scheduleMemory: memory.scheduleAboutMe,
     cancelMemory: memory.cancelAboutMe,
-    resolveLocalProjectRoot: (root) => fs.promises.realpath(root),
+    resolveLocalProjectRoot: (root) => resolveLocalProjectRootForRewind(root, (r) => ws.rootHealth.getLocalProjectRootStatus(r)),
     // Collaboration's tools, specialist servers, confirmed writes, mentions and resumes.
     orchestrator: {
       ...collaboration.orchestratorOptions,

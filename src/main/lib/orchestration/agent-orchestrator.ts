@@ -8,7 +8,8 @@ import type { TypedError } from '../adapters/pi-typed-errors';
 import { getActiveRunRejectionMessage, shouldPersistInitialUserMessage } from '../run-support/agent-send-message-policy';
 import { getMissingChannelCredentialError } from '../run-support/channel-credential-preflight';
 import { enterpriseSeatError } from '../run-support/enterprise-seat-error';
-import { buildAgentRuntimeEnv } from '../run-support/agent-runtime-env';
+import { buildSdkRuntimeEnv } from '../run-support/agent-sdk-runtime-env';
+import { projectRootsOverlap } from './local-project-root';
 import { createRunToolGate, type ApprovalPreparer, type RunGateEvent } from '../run-support/agent-run-tool-gate';
 import { createProjectPlanConfirmation } from '../run-support/project-plan-confirmation';
 import { isSpecialistToolAllowed, resolveSessionSpecialist, specialistAsPersona, specialistToolRefusal } from '../specialists/agent-specialist-runtime';
@@ -400,7 +401,8 @@ export class AgentOrchestrator {
       for (const other of this.active.keys()) {
         const otherWorkspaceId = sessions.getAgentSessionMeta(other)?.workspaceId;
         const otherRoot = otherWorkspaceId ? this.options.workspaces.getAgentWorkspace(otherWorkspaceId)?.projectRootPath : undefined;
-        if (typeof otherRoot === 'string' && (await this.options.resolveLocalProjectRoot(otherRoot).catch(() => undefined)) === real) {
+        const otherReal = typeof otherRoot === 'string' ? await this.options.resolveLocalProjectRoot(otherRoot).catch(() => undefined) : undefined;
+        if (otherReal !== undefined && projectRootsOverlap(otherReal, real)) {
           throw new Error('同一项目的其他会话正在运行，请先停止同项目的其他会话后再回退文件');
         }
       }
@@ -750,7 +752,7 @@ export class AgentOrchestrator {
     const workbench = sessions.resolveAgentWorkbenchDir(workspace, sessionId);
     const planDirectory = workbench ? path.join(workbench, '.context', 'plan') : undefined;
     const proxyUrl = await this.options.getProxyUrl?.();
-    const environment = buildAgentRuntimeEnv({ ...(proxyUrl ? { proxyUrl } : {}), ...(this.options.getRuntimeStatus ? { runtimeStatus: this.options.getRuntimeStatus() } : {}), ...(settings.windowsShellPreference ? { windowsShellPreference: settings.windowsShellPreference } : {}) });
+    const environment = buildSdkRuntimeEnv({ apiKey: admission.apiKey, provider: channel.provider, ...(channel.baseUrl ? { baseUrl: channel.baseUrl } : {}), ...(proxyUrl ? { proxyUrl } : {}), ...(this.options.getRuntimeStatus ? { runtimeStatus: this.options.getRuntimeStatus() } : {}), ...(settings.windowsShellPreference ? { windowsShellPreference: settings.windowsShellPreference } : {}) });
     const mcpConfig = workspace && this.options.mcpConfig ? this.options.mcpConfig.getWorkspaceMcpConfig(workspace.slug) : undefined;
     if (workspace) {
       environment.env = { ...environment.env, ...workspaceRunEnv(assembly.workspaceDir(workspace.slug), workspace.slug, mcpConfig?.servers['nowledge-mem']?.enabled === true) };

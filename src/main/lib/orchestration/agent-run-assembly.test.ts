@@ -47,6 +47,8 @@ describe('the query of one run', () => {
 
     const env = (input.runtimeEnv as { env: Record<string, string> }).env;
     expect(env).toMatchObject({ LUMARIS_WORKSPACE_SLUG: 'e2e', VELTO_WORKSPACE_SLUG: 'e2e', LUMARIS_NOWLEDGE_MEM_ENABLED: '1', VELTO_NOWLEDGE_MEM_ENABLED: '1' });
+    // The whole run environment: the host's variables, the fixed switches, the run's own key.
+    expect(env).toMatchObject({ HOME: process.env.HOME, CLAUDE_CODE_MAX_OUTPUT_TOKENS: '64000', ANTHROPIC_API_KEY: 'sk-official-run-key', API_TIMEOUT_MS: process.env.API_TIMEOUT_MS ?? '300000' });
     expect(env.LUMARIS_WORKSPACE_DIR).toBe(h.fixture.workspaceDir('e2e'));
     const granted = input.additionalDirectories as string[];
     expect(granted[0]).toBe(extra);
