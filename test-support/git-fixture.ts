@@ -55,8 +55,8 @@ export interface MarkerRepository {
 
 /**
  * A clone whose config and attributes name a program for every hook point git offers them: each
- * writes a marker file named after itself when it runs. `a.txt` is changed, `b.txt` and `c.txt` touched and
- * `new.txt` untracked, so a diff, a status or a restore reaches the filters. Remotes: "origin" (a
+ * writes a marker file named after itself when it runs. `a.txt` is changed, `b.txt`, `c.txt` and the
+ * submodule's `sub/s.txt` touched and `new.txt` untracked, so a diff, a status or a restore reaches the filters. Remotes: "origin" (a
  * local bare repository), "sshremote", "httpremote" (at `httpOrigin`, which should refuse), and
  * "gitremote" and "rewriteremote" (git://, the second by an `insteadOf` rewrite of an https URL).
  */
@@ -73,6 +73,12 @@ export function makeMarkerRepository(base: string, httpOrigin: string): MarkerRe
   git(base, 'clone', '-q', '--bare', seed, origin);
   const repo = path.join(base, 'repo');
   git(base, 'clone', '-q', origin, repo);
+  // A submodule with a filter of its own, named only in its own config and attributes.
+  const module = makeRepo(path.join(base, 'module'), { 's.txt': 's\n' });
+  git(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', module, 'sub');
+  git(repo, 'commit', '-q', '-m', 'submodule');
+  git(path.join(repo, 'sub'), 'config', 'filter.inner.clean', script('filter-submodule'));
+  fs.writeFileSync(path.join(repo, '.git', 'modules', 'sub', 'info', 'attributes'), 's.txt filter=inner\n');
   const set = (key: string, value: string) => git(repo, 'config', key, value);
   set('core.fsmonitor', script('fsmonitor'));
   set('diff.external', script('external-diff'));
@@ -103,7 +109,7 @@ export function makeMarkerRepository(base: string, httpOrigin: string): MarkerRe
   fs.writeFileSync(path.join(repo, '.git', 'info', 'attributes'), '* diff=evil\nb.txt filter=proc\n');
   fs.writeFileSync(path.join(repo, 'a.txt'), 'a changed\n');
   const later = new Date(Date.now() + 5_000);
-  for (const name of ['b.txt', 'c.txt']) fs.utimesSync(path.join(repo, name), later, later);
+  for (const name of ['b.txt', 'c.txt', 'sub/s.txt']) fs.utimesSync(path.join(repo, name), later, later);
   fs.writeFileSync(path.join(repo, 'new.txt'), 'new\n');
   const clear = () => fs.rmSync(markers, { recursive: true, force: true });
   clear();

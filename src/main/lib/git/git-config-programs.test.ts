@@ -36,15 +36,16 @@ describe('a repository whose config names programs', () => {
     // A required filter that fails ends the command, so each file gets its own.
     for (const name of ['b.txt', 'c.txt']) await plain(['diff', 'HEAD', '--', name]);
     await plain(['-c', 'filter.plain.required=false', 'diff', 'HEAD', '--', 'a.txt']);
+    await plain(['diff', 'HEAD', '--', 'sub']);
     await plain(['cat-file', '--filters', 'HEAD:a.txt']);
     for (const remote of ['origin', 'sshremote', 'httpremote', 'rewriteremote']) await plain(['fetch', remote]);
     expect(marked.ran()).toEqual(expect.arrayContaining([
-      'credential', 'diff-driver', 'filter-clean', 'filter-odd-name', 'filter-process', 'filter-smudge', 'fsmonitor', 'git-proxy', 'ssh', 'upload-pack',
+      'credential', 'diff-driver', 'filter-clean', 'filter-odd-name', 'filter-process', 'filter-smudge', 'filter-submodule', 'fsmonitor', 'git-proxy', 'ssh', 'upload-pack',
     ]));
     marked.clear();
     // Plain git refreshed the index; make the untouched files stat-dirty again.
     const later = new Date(Date.now() + 10_000);
-    for (const name of ['b.txt', 'c.txt']) fs.utimesSync(path.join(marked.repo, name), later, later);
+    for (const name of ['b.txt', 'c.txt', 'sub/s.txt']) fs.utimesSync(path.join(marked.repo, name), later, later);
   });
 
   it('runs none of them for any view, fetch or revert', async () => {

@@ -6,8 +6,15 @@
 /** Put before every command: no fsmonitor daemon, no hooks, plain paths. */
 export const SAFE_GIT_CONFIG_ARGS: readonly string[] = ['-c', 'core.quotePath=false', '-c', 'core.fsmonitor=false', '-c', 'core.hooksPath='];
 
-/** Diff and show also refuse external diff drivers and textconv filters. */
-export const NO_DIFF_PROGRAM_ARGS: readonly string[] = ['--no-ext-diff', '--no-textconv'];
+/**
+ * Diff and show also refuse external diff drivers and textconv filters, and never look into a
+ * submodule's work tree: git would run a status there under the submodule's own config, whose
+ * filters we have not switched off. A submodule's moved commit still shows.
+ */
+export const NO_DIFF_PROGRAM_ARGS: readonly string[] = ['--no-ext-diff', '--no-textconv', '--ignore-submodules=dirty'];
+
+/** A status in the same way. */
+export const SAFE_STATUS_ARGS: readonly string[] = ['status', '--porcelain', '--ignore-submodules=dirty'];
 
 /** A fetch also pins every program and credential source a remote or a config could name. */
 export const SAFE_FETCH_CONFIG_ARGS: readonly string[] = [

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { FILTER_KEYS_QUERY, SAFE_GIT_CONFIG_ARGS, safeGitEnvironment } from '../git/git-safe-config';
+import { FILTER_KEYS_QUERY, SAFE_GIT_CONFIG_ARGS, SAFE_STATUS_ARGS, safeGitEnvironment } from '../git/git-safe-config';
 import { outputText } from './async-command';
 import type { RuntimeSystem } from './runtime-system';
 import { envValue, getGitForWindowsInstallPath, getNodeInstallPathFromRegistry } from './windows-env';
@@ -234,7 +234,7 @@ export async function getGitRepoStatus(system: RuntimeSystem, directory: string)
   const git = async (...args: string[]) => (await run(args, env))?.trim();
   if ((await git('rev-parse', '--is-inside-work-tree')) !== 'true') return { isRepo: false, branch: null, hasChanges: false, remoteUrl: null };
   const branch = (await git('rev-parse', '--abbrev-ref', 'HEAD')) || null;
-  const changes = await git('status', '--porcelain');
+  const changes = await git(...SAFE_STATUS_ARGS);
   const remoteUrl = (await git('config', '--get', 'remote.origin.url')) || null;
   return { isRepo: true, branch, hasChanges: !!changes, remoteUrl };
 }
