@@ -90,6 +90,7 @@ export function makeMarkerRepository(base: string, httpOrigin: string): MarkerRe
   set('core.gitProxy', script('git-proxy'));
   set('core.pager', script('pager'));
   set('credential.helper', `!${script('credential')}`);
+  set(`credential.${httpOrigin}.helper`, `!${script('credential-for-url')}`);
   set('filter.plain.clean', script('filter-clean'));
   set('filter.plain.smudge', script('filter-smudge'));
   set('filter.plain.required', 'true');

@@ -40,7 +40,7 @@ describe('a repository whose config names programs', () => {
     await plain(['cat-file', '--filters', 'HEAD:a.txt']);
     for (const remote of ['origin', 'sshremote', 'httpremote', 'rewriteremote']) await plain(['fetch', remote]);
     expect(marked.ran()).toEqual(expect.arrayContaining([
-      'credential', 'diff-driver', 'filter-clean', 'filter-odd-name', 'filter-process', 'filter-smudge', 'filter-submodule', 'fsmonitor', 'git-proxy', 'ssh', 'upload-pack',
+      'credential', 'credential-for-url', 'diff-driver', 'filter-clean', 'filter-odd-name', 'filter-process', 'filter-smudge', 'filter-submodule', 'fsmonitor', 'git-proxy', 'ssh', 'upload-pack',
     ]));
     marked.clear();
     // Plain git refreshed the index; make the untouched files stat-dirty again.
