@@ -10,6 +10,7 @@ import { askUserThrough } from '../src/main/agent-mode-host';
 import { AgentAskUserService } from '../src/main/handlers/agent-ask-user';
 import { AgentEventBus } from '../src/main/lib/agent-runtime/agent-event-bus';
 import { createCollaborationServices } from '../src/main/lib/collaboration/collaboration-services';
+import { registerHostToolFamilies } from '../src/main/host-tool-families';
 import { AgentModelSelection, type DelegationChannelSource } from '../src/main/lib/models/agent-model-selection';
 import { AgentPermissionService, type AgentPermissionRequest } from '../src/main/lib/run-support/agent-permission-service';
 import { AgentSkillLibraryManagement } from '../src/main/lib/skill-library/agent-skill-library-management';
@@ -72,7 +73,9 @@ function startHost() {
   const adapter = runtimeChildAdapter({ onChild: (_child, sessionId) => runtimes.push(sessionId) });
   const host = createOrchestrationHost({ baseUrl: `${server.origin}/v1`, pages: [page], fixture, bus, adapter, orchestrator: { permissionService, ...collaboration.orchestratorOptions, askUser: askUserThrough(questions) } });
   const unregister = host.service.registerHeadlessRunner();
-  teardown.push(() => fixture.cleanup(), () => host.adapter.dispose(), unregister);
+  // The collaboration tools reach a run as a built-in family, registered as the host does.
+  const unregisterFamilies = registerHostToolFamilies({ collaboration });
+  teardown.push(() => fixture.cleanup(), () => host.adapter.dispose(), unregister, unregisterFamilies);
   const requests: AgentPermissionRequest[] = [];
   bus.on((_sessionId, payload: AgentStreamPayload) => {
     const event = (payload as { kind?: string; event?: { type?: string; request?: AgentPermissionRequest } }).event;

@@ -3,7 +3,7 @@
 // system shell (reveal, open) and the dialogs are recording fakes.
 import fs from 'node:fs';
 import { vi } from 'vitest';
-import { createAgentModeServices } from '../src/main/agent-mode-host';
+import { createAgentModeServices, type AgentModeHostOptions } from '../src/main/agent-mode-host';
 import { AgentSessionStore } from '../src/main/lib/storage/agent-session-store';
 import { getSettings } from '../src/main/lib/storage/settings-service';
 import { activateAgentDataScope, configureLumarisDataPaths, resolveLumarisDataPaths } from '../src/main/lib/storage/data-paths';
@@ -16,7 +16,8 @@ import { makeTempDir } from './git-fixture';
 import { createHandlerHost } from './handler-host';
 import { quietConsole } from './quiet-console';
 
-export function createAgentModeHost() {
+/** `extra`: services the host wires in beside the defaults (desktop control, specialists). */
+export function createAgentModeHost(extra: Partial<AgentModeHostOptions> = {}) {
   const base = makeTempDir('agent-mode-');
   configureLumarisDataPaths(resolveLumarisDataPaths(base, 'development'));
   activateAgentDataScope(null);
@@ -33,6 +34,7 @@ export function createAgentModeHost() {
     shell,
     dialogs: new ScriptedDialogs(),
     hasWindow: () => true,
+    ...extra,
   });
   const { senders, request } = createHandlerHost({ agentMode });
   /** A request from the main window's top frame: the reply, or the error's message thrown. */
@@ -59,9 +61,9 @@ export type AgentModeHost = ReturnType<typeof createAgentModeHost>;
  * For a `beforeEach`: a fresh host and an empty folder outside every allowed root, handed to
  * `take`, with the console quiet. Returns the clean-up, which the hook runs after the test.
  */
-export function withAgentModeHost(take: (bed: { host: AgentModeHost; outside: string }) => void): () => void {
+export function withAgentModeHost(take: (bed: { host: AgentModeHost; outside: string }) => void, extra: Partial<AgentModeHostOptions> = {}): () => void {
   quietConsole();
-  const host = createAgentModeHost();
+  const host = createAgentModeHost(extra);
   const outside = makeTempDir('outside-');
   take({ host, outside });
   return () => {

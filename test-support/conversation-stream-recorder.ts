@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { AgentEventBus } from '../src/main/lib/agent-runtime/agent-event-bus';
 import { createCollaborationServices } from '../src/main/lib/collaboration/collaboration-services';
+import { registerHostToolFamilies } from '../src/main/host-tool-families';
 import { AgentModelSelection, type DelegationChannelSource } from '../src/main/lib/models/agent-model-selection';
 import { AgentSkillLibraryManagement } from '../src/main/lib/skill-library/agent-skill-library-management';
 import { SkillLibrary } from '../src/main/lib/skills/skill-library';
@@ -160,6 +161,8 @@ function collaborationOptions(): Partial<OrchestrationHostOptions> & { fixture: 
     isSkillLibraryMigrated: () => true,
     skillLibrary: new AgentSkillLibraryManagement(library),
   });
+  // The collaboration tools reach a run as a built-in family, registered as the host does.
+  registerHostToolFamilies({ collaboration });
   return { fixture, bus, orchestrator: collaboration.orchestratorOptions };
 }
 

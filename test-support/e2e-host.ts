@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
+import type { HostLaunch } from '../src/main/host-launch';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 
 export interface E2eHostOptions {
@@ -13,19 +14,24 @@ export interface E2eHostOptions {
   bridgeScriptSource: string;
   /** Added to the environment, e.g. the platform's address. */
   env?: Record<string, string>;
+  /** How the host was started; a development build by default. */
+  launch?: HostLaunch;
+  /** The isolated data root; the "data" folder of `work` by default. */
+  dataDir?: string;
 }
 
 /** Creates the host; its `started` tells when the main window is up. */
 export function createE2eHost(options: E2eHostOptions): LumarisHost {
   setQuitting(false);
   return createLumarisHost({
-    env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(options.work, 'data'), ...options.env },
+    env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: options.dataDir ?? path.join(options.work, 'data'), ...options.env },
     argv: ['lumaris'],
     appVersion: '0.0.0-e2e',
     pageBundleDir: options.pageBundleDir,
     bridgeScriptSource: options.bridgeScriptSource,
     headless: true,
     executablePath: locateChromium() ?? '/usr/bin/chromium',
+    ...(options.launch ? { launch: options.launch } : {}),
   });
 }
 

@@ -15,7 +15,6 @@ import type { PlatformWindow } from './platform/window';
 import type { IdentitySwitchHooks } from './solvane-host';
 import { FileAccessPolicy } from './handlers/file-access-policy';
 import type { AgentModeServices, AgentRunServices } from './ipc';
-import fs from 'node:fs';
 import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { createAgentAdapter } from './lib/adapters/in-process-agent-adapter';
 import type { AgentAdapter } from '../types/agent-query';
@@ -41,6 +40,10 @@ import { installAgentToolServices, type AgentToolServiceSources } from './lib/ad
 import { aboutMeExtraction } from './lib/orchestration/about-me-extraction';
 import { createAboutMeScheduling, type AboutMeScheduling } from './lib/memory/about-me-scheduling';
 import { createCollaborationServices, type CollaborationServices } from './lib/collaboration/collaboration-services';
+import { registerHostToolFamilies } from './host-tool-families';
+import { AgentAttachments } from './lib/orchestration/agent-attachments';
+import { resolveLocalProjectRootForRewind } from './lib/orchestration/local-project-root';
+import { resolveSessionSpecialist, type SpecialistRuntime } from './lib/specialists/agent-specialist-runtime';
 import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
 import type { RunSettings } from './lib/orchestration/agent-orchestrator';
@@ -52,7 +55,9 @@ export interface AgentModeHostOptions {
   shell: SystemShell;
   dialogs: PlatformDialogs;
   hasWindow: () => boolean;
-  computerUse?: { getComputerUseStatus(): Promise<unknown> };
+  computerUse?: { getComputerUseStatus(): Promise<unknown>; shutdownComputerUseDriver?(): Promise<void> };
+  /** The specialist runtime, for the capabilities view of a specialist's session. */
+  specialists?: Pick<SpecialistRuntime, 'specialistCapabilitiesView'>;
   /** The agent service, when the host runs one: its bus, questions and the stop before a delete. */
   agentRuns?: Pick<AgentRunHost, 'service' | 'controls' | 'questions'> & Partial<Pick<AgentRunHost, 'ipc'>>;
   channels?: Pick<ChannelManager, 'getChannelById'>;
@@ -138,14 +143,11 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
       getWorkspaceSkillsDir: dataPaths.getWorkspaceSkillsDir,
       isComputerUseEnabled: (slug) => isBuiltinMcpUserEnabled('computer-use', ws.mcp.getWorkspaceMcpConfig(slug).builtinMcpOverrides),
       ...(options.computerUse ? { refreshComputerUseStatus: () => options.computerUse!.getComputerUseStatus() } : {}),
+      ...(options.computerUse?.shutdownComputerUseDriver ? { shutdownComputerUseDriver: () => options.computerUse!.shutdownComputerUseDriver!() } : {}),
+      ...(options.specialists ? { specialistView: specialistViewOf(sessions, options.specialists) } : {}),
     },
     skillFiles: { getDefaultSkillSlugs: () => ws.upkeep.getDefaultSkillSlugs(), skills: ws.skills, skillFiles: ws.skillFiles, memory: ws.memory },
-    saveFiles: {
-      getAgentWorkspaceBySlug: (slug) => ws.index.getAgentWorkspaceBySlug(slug),
-      getAgentSessionWorkspacePath: dataPaths.getAgentSessionWorkspacePath,
-      getWorkspaceFilesDir: dataPaths.getWorkspaceFilesDir,
-      getProjectRootStatus: (root) => ws.rootHealth.getLocalProjectRootStatus(root),
-    },
+    saveFiles: { attachments: new AgentAttachments({ workspaces: ws.index, sessions, rootHealth: ws.rootHealth }) },
     attachedFiles: {
       policy,
       shell: options.shell,
@@ -199,6 +201,14 @@ export interface AgentRunHost {
 export { aboutMeExtraction };
 
 /** A run's "AskUserQuestion" waits in the ask-user service for the page's answer (the answer handler settles it). */
+/** A specialist session's capabilities view; undefined for a session without a specialist. */
+function specialistViewOf(sessions: Pick<AgentSessionStore, 'getAgentSessionMeta'>, specialists: Pick<SpecialistRuntime, 'specialistCapabilitiesView'>) {
+  return <V>(view: V, sessionId: string): V | undefined => {
+    const snapshot = resolveSessionSpecialist(sessions.getAgentSessionMeta(sessionId));
+    return snapshot ? (specialists.specialistCapabilitiesView(view as never, snapshot) as V) : undefined;
+  };
+}
+
 export function askUserThrough(questions: Pick<AgentAskUserService, 'ask'>): NonNullable<AgentOrchestratorOptions['askUser']> {
   return async (sessionId, input, signal, announce) => {
     const result = await questions.ask(sessionId, input, signal, ({ requestId, createdAt }) => announce({ requestId, sessionId, createdAt }));
@@ -237,6 +247,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     listLibrarySkillMetas: () => ws.capabilities.listLibrarySkillMetas(),
     isSkillLibraryMigrated: () => ws.library.isSkillLibraryMigrated(),
   });
+  registerHostToolFamilies({ collaboration });
   const memory = createAboutMeScheduling({
     getSession: (id) => sessions.getAgentSessionMeta(id),
     listSessions: () => sessions.listAgentSessions(),
@@ -259,7 +270,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     rewindPiAgentSession: (sessionId, uuid) => fork.rewindPiAgentSession(sessionId, uuid),
     scheduleMemory: memory.scheduleAboutMe,
     cancelMemory: memory.cancelAboutMe,
-    resolveLocalProjectRoot: (root) => fs.promises.realpath(root),
+    resolveLocalProjectRoot: (root) => resolveLocalProjectRootForRewind(root, (r) => ws.rootHealth.getLocalProjectRootStatus(r)),
     // Collaboration's tools, specialist servers, confirmed writes, mentions and resumes.
     orchestrator: {
       ...collaboration.orchestratorOptions,

@@ -56,11 +56,12 @@ import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { disposePiMcpConnections } from './lib/mcp/pi-mcp-bridge';
-import { handleBootstrapFailure, runStartupSteps, safeAwait, safeRun, type StartupStep } from './startup';
+import { handleBootstrapFailure, runStartupSteps, safeRun, type StartupStep } from './startup';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
 import { RuntimeInit } from './lib/run-support/runtime-init';
 import { createSystemRuntime } from './lib/run-support/runtime-system';
+import type { HostLaunch } from './host-launch';
 import { createAgentModeServices, createAgentRunHost, createFileAccessPolicy, workspaceIdentityHooks } from './agent-mode-host';
 
 export const APP_NAME = 'Lumaris';
@@ -90,6 +91,8 @@ export interface LumarisHostOptions {
   createWindowHost?: (options: ConstructorParameters<typeof ChromiumWindowHost>[0]) => WindowHost;
   /** The file and message dialogs; the platform's own dialog program by default. */
   dialogs?: PlatformDialogs;
+  /** How the host was started (`resolveHostLaunch`); a development build by default. */
+  launch?: HostLaunch;
 }
 
 export interface LumarisHost {
@@ -128,7 +131,7 @@ export function ignoreClosedPipe(stream: NodeJS.WriteStream): void {
 export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const { env } = options;
   const platform = options.platform ?? process.platform;
-  const isPackaged = false;
+  const { isPackaged, resourcesPath } = options.launch ?? { isPackaged: false };
   const isLumarisE2e = env.LUMARIS_E2E === '1';
   const allowLumarisDevelopmentOverride = !isPackaged;
 
@@ -138,7 +141,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     env,
     options.homeDir ?? os.homedir(),
   );
-  setDataPathsShellInfo({ isPackaged });
+  setDataPathsShellInfo({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) });
 
   if (options.installProcessHandlers) {
     process.on('uncaughtException', (error) => console.error('[主进程] 未捕获异常:', error));
@@ -285,7 +288,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   });
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
   const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
-  const runtime = new RuntimeInit(createSystemRuntime({ isPackaged }));
+  const runtime = new RuntimeInit(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) }));
   const agentRuns = createAgentRunHost({
     sessions: sessionStore,
     workspaces: workspaceServices,
@@ -303,6 +306,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       dialogs,
       hasWindow: () => windowHost.getAllWindows().length > 0,
       computerUse: services.computerUse,
+      specialists: agentRuns.collaboration.runtime,
       agentRuns,
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
@@ -424,8 +428,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'handleLumarisFileRequest', isolated: false, run: () => (fileHandler = (r) => handleFilesOriginRequest(r)) },
     { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: paths.root }) },
     { name: 'sealClearPersonaSecrets', isolated: true, run: () => personas.sealClearPersonaSecrets() },
-    // Detection runs in the background; the runtime status answers null until it is done.
-    { name: 'initializeRuntime', isolated: true, run: () => void safeAwait('initializeRuntime', () => runtime.initializeRuntime()) },
+    // The user's environment and the detected tools are in place before anything later starts a child.
+    { name: 'initializeRuntime', isolated: true, awaited: true, run: () => runtime.initializeRuntime() },
     { name: 'seedDefaultSkills', isolated: true, run: () => seedDefaultSkills() },
     ...workspaceStartupSteps(workspaceServices),
     {

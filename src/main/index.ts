@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLumarisHost } from './host';
+import { resolveHostLaunch } from './host-launch';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pageBundleDir = path.join(repoRoot, 'dist', 'renderer');
@@ -20,6 +21,7 @@ const host = createLumarisHost({
   bridgeScriptSource: fs.readFileSync(bridgeScriptPath, 'utf8'),
   installProcessHandlers: true,
   exit: (code) => process.exit(code),
+  launch: resolveHostLaunch(repoRoot),
 });
 
 host.lifecycle.handleTerminationSignals();

@@ -8,6 +8,7 @@ export * from './config/provider-catalogue';
 export * from './config/mcp-presets';
 export * from './utils/command-permission';
 export * from './utils/log-redaction';
+export * from './utils/mcp-entry-display';
 export * from './types/cloud/common';
 export * from './types/token-activity';
 export * from './constants/agent-ipc-channels';

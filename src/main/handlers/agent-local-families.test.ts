@@ -15,6 +15,8 @@ import { searchWorkspaceFiles } from './workspace-file-search';
 import { createCapabilityHandlers } from './workspace-capabilities';
 import { WorkspaceMcpConfigStore } from '../lib/workspaces/workspace-mcp-config';
 import { DesktopSecretStore } from '../platform/secret-store';
+import { ComputerUseStatusService } from '../lib/computer-use/computer-use-status';
+import { SpecialistRuntime } from '../lib/specialists/agent-specialist-runtime';
 
 let host: AgentModeHost;
 let outside: string;
@@ -100,6 +102,20 @@ describe('saving uploaded files', () => {
     await expect(host.call('agent:save-files-to-session', { workspaceSlug: workspace.slug, sessionId: session.id, files })).rejects.toThrow('项目文件名不安全，拒绝保存: ../escape.txt');
     expect(fs.existsSync(path.join(dir, 'fine.txt'))).toBe(false);
     await expect(host.call('agent:save-files-to-workspace', { workspaceSlug: 'nope', files: [] })).rejects.toThrow('指定的工作区不存在或已删除: nope');
+  });
+
+  it("checks the slug against the index and the session's workspace, and never writes through a link out", async () => {
+    const { workspace, session, dir } = await sessionFolder();
+    const data = Buffer.from('hi').toString('base64');
+    const upload = (workspaceSlug: string, sessionId: string, filename = 'x.txt') => host.call('agent:save-files-to-session', { workspaceSlug, sessionId, files: [{ filename, data }] });
+    await expect(upload('ghost', session.id)).rejects.toThrow('指定的工作区不存在或已删除: ghost');
+    const other = await host.workspaces.manager.createAgentWorkspace('其他');
+    await expect(upload(other.slug, session.id)).rejects.toThrow(`会话不属于该工作区: ${session.id}`);
+    await expect(upload(workspace.slug, 'no-such-session')).rejects.toThrow('会话不属于该工作区: no-such-session');
+    expect(fs.existsSync(path.join(host.base, 'agent-workspaces', other.slug, session.id))).toBe(false);
+    fs.symlinkSync(outside, path.join(dir, 'out'));
+    await expect(upload(workspace.slug, session.id, 'out/planted.txt')).rejects.toThrow('项目文件名不安全，拒绝保存: out/planted.txt');
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 });
 
@@ -235,6 +251,45 @@ describe('the MCP document channels', () => {
     page.servers.remote!.url = 'https://elsewhere.example.net';
     await expect(Promise.resolve().then(() => save(host.senders.top, 'default', page))).rejects.toThrow('连接「remote」的密钥 Authorization 无法沿用');
     expect(mcp.getWorkspaceMcpConfig('default').servers.remote).toMatchObject({ url: 'https://mcp.example.com', headers: { Authorization: 'Bearer kept' } });
+  });
+});
+
+describe('capability channels of a specialist session and desktop control', () => {
+  const shutdown = vi.fn(async () => undefined);
+  const computerUse = new ComputerUseStatusService({ platform: 'win32', loadDriver: async () => ({ version: '1.0', checkPermissions: async () => ({ accessibility: true, screenRecording: true }), requestPermissions: async () => undefined, shutdown }) });
+  const specialists = new SpecialistRuntime({
+    getAgentPersona: () => undefined,
+    getOpenedMcpServers: (id) => Object.fromEntries(id === 'p1' ? [['own', { type: 'stdio', command: 'own-server', enabled: true }]] : []),
+    listLibrarySkillMetas: () => [
+      { slug: 'pdf', name: 'PDF', enabled: true, origin: 'library' },
+      { slug: 'xlsx', name: 'Excel', enabled: false, origin: 'library' },
+    ],
+  });
+  beforeEach(() => withAgentModeHost((bed) => ({ host, outside } = bed), { computerUse, specialists }));
+
+  it("answers a specialist's session with its own skills and servers, and any other session with the workspace's", async () => {
+    const workspace = host.defaultWorkspace();
+    const plain = host.sessions.createAgentSession('t', undefined, workspace.id, undefined, 'pi', 'session');
+    const own = host.sessions.createAgentSession('s', undefined, workspace.id, undefined, 'pi', 'session');
+    host.sessions.assignAgentSessionSpecialist(own.id, { id: 'p1', name: '审稿员', skills: ['pdf', 'xlsx'] });
+    const workspaceView = await host.call('agent:get-capabilities', 'default');
+    expect(await host.call('agent:get-capabilities', 'default', plain.id)).toEqual(workspaceView);
+    const view = await host.call('agent:get-capabilities', 'default', own.id);
+    expect(view.skills).toEqual([]);
+    expect(view.librarySkills.map((skill: { slug: string; libraryEnabled: boolean }) => [skill.slug, skill.libraryEnabled])).toEqual([['pdf', true], ['xlsx', false]]);
+    expect(view.mcpServers).toEqual([{ name: 'own', enabled: true, type: 'stdio' }]);
+    await expect(host.call('agent:get-capabilities', 'default', '../x')).rejects.toThrow('无效的会话 ID');
+  });
+
+  it('shuts the loaded driver down when the workspace switches desktop control off', async () => {
+    await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', true);
+    await host.call('agent:get-capabilities', 'default');
+    expect(shutdown).not.toHaveBeenCalled();
+    await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', false);
+    expect(shutdown).toHaveBeenCalledTimes(1);
+    // Forgotten once shut: switching off again has nothing left to end.
+    await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', false);
+    expect(shutdown).toHaveBeenCalledTimes(1);
   });
 });
 

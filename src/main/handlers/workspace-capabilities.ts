@@ -7,7 +7,7 @@ import { marketSkillDisplay } from '../lib/market/market-catalog';
 import { McpSecretReentryError } from '../lib/workspaces/workspace-mcp-config';
 import type { HandlerFamily } from './handler-family';
 import { guardFamily, withArguments } from './handler-args';
-import { booleanArg, skillSlugArg, workspaceSlugArg } from './local-args';
+import { booleanArg, sessionIdArg, skillSlugArg, workspaceSlugArg } from './local-args';
 
 type Skill = { slug: string; edited?: boolean; name?: string; description?: string };
 type View = { skills: Skill[]; librarySkills?: Skill[] };
@@ -30,6 +30,8 @@ export interface CapabilityHandlerServices {
   /** Whether the workspace has desktop control switched on, and the status refresh it then needs. */
   isComputerUseEnabled: (slug: string) => boolean;
   refreshComputerUseStatus?: () => Promise<unknown>;
+  /** The view of a specialist's session in place of the workspace's; undefined for any other session. */
+  specialistView?: (workspaceView: View, sessionId: string) => View | undefined;
 }
 
 const builtinIdArg = z.string({ error: '内置连接 ID 无效' }).regex(/^[a-z0-9][a-z0-9_-]{0,63}$/, { error: '内置连接 ID 无效' });
@@ -46,13 +48,14 @@ export function createCapabilityHandlers(services: CapabilityHandlerServices, is
   const C = AGENT_IPC_CHANNELS;
   const { capabilities, mcp, skills } = services;
   const handlers = {
-    // The session argument picks a specialist's view once specialists are part of the host.
-    [C.GET_CAPABILITIES]: withArguments(C.GET_CAPABILITIES, [workspaceSlugArg, z.unknown()], async (_s, slug) => {
+    // A specialist's session sees its own skills and servers, not the workspace's.
+    [C.GET_CAPABILITIES]: withArguments(C.GET_CAPABILITIES, [workspaceSlugArg, sessionIdArg.optional()], async (_s, slug, sessionId) => {
       // The view shows the current permission state; a failed refresh keeps the cached one.
       if (services.refreshComputerUseStatus && services.isComputerUseEnabled(slug)) {
         await services.refreshComputerUseStatus().catch((error: unknown) => console.warn('[IPC] 刷新桌面控制状态失败:', error instanceof Error ? error.message : error));
       }
-      return displayed(capabilities.getWorkspaceCapabilities(slug));
+      const view = capabilities.getWorkspaceCapabilities(slug);
+      return displayed((sessionId ? services.specialistView?.(view, sessionId) : undefined) ?? view);
     }),
     [C.GET_MCP_CONFIG]: withArguments(C.GET_MCP_CONFIG, [workspaceSlugArg], (_s, slug) => {
       try {

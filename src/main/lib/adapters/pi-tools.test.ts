@@ -92,6 +92,13 @@ describe('built-in tools behind the permission gate', () => {
     expect(textOf(await run(read, { path: 'r.txt' }))).toContain('line two');
   });
 
+  it('keeps a token taken out of a stored credential record from shell commands', async () => {
+    const record = JSON.stringify({ api_key: 'team-token-abcdef123', organization: 'org-1' });
+    const bash = tool(buildBuiltinToolDefinitions({ cwd: dir, runtimeEnv: { env: { ANTHROPIC_AUTH_TOKEN: 'team-token-abcdef123', ORG: 'org-1' } }, secrets: [record] }), 'bash');
+    const out = textOf(await run(bash, { command: 'echo "token=$ANTHROPIC_AUTH_TOKEN org=$ORG"' }));
+    expect(out).toContain('token= org=org-1');
+  });
+
   it('runs shell commands with the run environment but without the model key', async () => {
     const secret = 'sk-test-secret-value-1234';
     const bash = tool(

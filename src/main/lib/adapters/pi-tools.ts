@@ -156,7 +156,9 @@ export function mergeRuntimeEnv(
 function withoutSecrets(env: Record<string, string>, secrets: readonly (string | undefined)[]): Record<string, string> {
   const known = secrets.filter((s): s is string => typeof s === 'string' && s.length >= 8);
   if (known.length === 0) return env;
-  return Object.fromEntries(Object.entries(env).filter(([, value]) => !known.some((secret) => value.includes(secret))));
+  // A value cut out of a secret (the token of a stored credential record) is as secret as the whole.
+  const carries = (value: string, secret: string) => value.includes(secret) || (value.length >= 8 && secret.includes(value));
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => !known.some((secret) => carries(value, secret))));
 }
 
 export const WSL_EXPORT_ENV_KEYS: readonly string[] = Object.freeze([

@@ -52,11 +52,6 @@ export interface CollaborationToolDependencies {
   skillLibraryTools?: readonly HostToolDefinition[];
 }
 
-/** Whether a run gets the set: it has a workspace, was not started by a delegation, and the workspace keeps the connection on. */
-export function shouldOfferCollaborationTools(run: { workspaceId?: string; triggeredBy?: string; collaborationEnabled: boolean }): boolean {
-  return run.collaborationEnabled && !!run.workspaceId && run.triggeredBy !== 'delegation';
-}
-
 const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const strList = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');

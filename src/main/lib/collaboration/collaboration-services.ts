@@ -72,7 +72,6 @@ export function createCollaborationServices(options: CollaborationServicesOption
   /** What the orchestrator takes from collaboration, for one spread into its options. */
   const orchestratorOptions = {
     collaboration: {
-      buildTools,
       getSpecialistMcpServers: (snapshot) => runtime.getSpecialistMcpServers(snapshot),
       prepareApproval: createWriteApprovalPreparer({ specialists: management, skillLibrary }),
     },

@@ -17,6 +17,8 @@ export interface ComputerUseDriver {
   version: string;
   checkPermissions(): Promise<{ accessibility: boolean; screenRecording: boolean }>;
   requestPermissions(): Promise<void>;
+  /** Ends what the driver keeps running (its helper process, hooks); the next use loads it again. */
+  shutdown?(): Promise<void>;
 }
 
 export interface ComputerUseStatusOptions {
@@ -73,6 +75,18 @@ export class ComputerUseStatusService {
       screenRecordingGranted: screenRecording,
       driverVersion: driver.version,
     };
+  }
+
+  /** Shuts a loaded driver down and forgets it; nothing happens when none is loaded. Never fails. */
+  async shutdownComputerUseDriver(): Promise<void> {
+    const loading = this.driver;
+    this.driver = undefined;
+    if (!loading) return;
+    try {
+      await (await loading).shutdown?.();
+    } catch (error) {
+      console.warn(`${TAG} 关闭电脑操作组件失败:`, error instanceof Error ? error.message : String(error));
+    }
   }
 
   /** Asks the operating system for the permissions and returns the refreshed status. */

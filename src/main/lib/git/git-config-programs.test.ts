@@ -2,58 +2,24 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { git, makeRepo, makeTempDir } from '../../../../test-support/git-fixture';
+import { makeMarkerRepository, makeTempDir, type MarkerRepository } from '../../../../test-support/git-fixture';
 import { LoopbackHttpServer } from '../../../../test-support/loopback-http-server';
 import { quietConsole } from '../../../../test-support/quiet-console';
 import { GitDiffService } from './git-diff-service';
 
-// A repository whose config names a program for every hook point git offers to a config file.
+// A repository whose config and attributes name a program for every hook point git offers them.
 // Whatever the views, the fetch or the revert do, none of them may run.
 let base: string;
-let repo: string;
-let markers: string;
+let marked: MarkerRepository;
 let server: LoopbackHttpServer;
-
-function markerScript(name: string): string {
-  const file = path.join(base, 'bin', name);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `#!/bin/sh\nmkdir -p "${markers}"\necho ${name} >> "${markers}/${name}"\nexit 1\n`, { mode: 0o755 });
-  return file;
-}
-
-const written = () => (fs.existsSync(markers) ? fs.readdirSync(markers).sort() : []);
 
 beforeAll(async () => {
   base = makeTempDir('git-programs-');
-  markers = path.join(base, 'markers');
   server = await LoopbackHttpServer.start((_request, res) => {
     res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="x"' });
     res.end();
   });
-  const seed = makeRepo(path.join(base, 'seed'), { 'a.txt': 'a\n', 'b.txt': 'b\n' });
-  const origin = path.join(base, 'origin.git');
-  git(base, 'clone', '-q', '--bare', seed, origin);
-  repo = path.join(base, 'repo');
-  git(base, 'clone', '-q', origin, repo);
-  const set = (key: string, value: string) => git(repo, 'config', key, value);
-  set('core.fsmonitor', markerScript('fsmonitor'));
-  set('diff.external', markerScript('external-diff'));
-  set('diff.evil.command', markerScript('diff-driver'));
-  set('diff.evil.textconv', markerScript('textconv'));
-  set('remote.origin.uploadpack', markerScript('upload-pack'));
-  set('core.sshCommand', markerScript('ssh'));
-  set('core.askPass', markerScript('askpass'));
-  set('credential.helper', `!${markerScript('credential')}`);
-  git(repo, 'remote', 'add', 'sshremote', 'ssh://git@127.0.0.1:1/x.git');
-  git(repo, 'remote', 'add', 'httpremote', `${server.origin}/x.git`);
-  for (const hook of ['post-index-change', 'reference-transaction', 'post-checkout', 'pre-auto-gc']) {
-    fs.copyFileSync(markerScript(`hook-${hook}`), path.join(repo, '.git', 'hooks', hook));
-    fs.chmodSync(path.join(repo, '.git', 'hooks', hook), 0o755);
-  }
-  fs.writeFileSync(path.join(repo, '.git', 'info', 'attributes'), '* diff=evil\n');
-  fs.writeFileSync(path.join(repo, 'a.txt'), 'a changed\n');
-  fs.writeFileSync(path.join(repo, 'new.txt'), 'new\n');
-  fs.rmSync(markers, { recursive: true, force: true });
+  marked = makeMarkerRepository(base, server.origin);
 });
 afterAll(async () => {
   await server.close();
@@ -65,30 +31,40 @@ describe('a repository whose config names programs', () => {
     // Asynchronous: the loopback server answering the HTTP remote lives in this process.
     const plain = (args: string[]) =>
       new Promise<void>((resolve) => {
-        execFile('git', args, { cwd: repo, timeout: 10_000, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } }, () => resolve());
+        execFile('git', args, { cwd: marked.repo, timeout: 10_000, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } }, () => resolve());
       });
-    await plain(['diff', 'HEAD']);
-    for (const remote of ['origin', 'sshremote', 'httpremote']) await plain(['fetch', remote]);
-    expect(written()).toEqual(expect.arrayContaining(['credential', 'diff-driver', 'fsmonitor', 'ssh', 'upload-pack']));
-    fs.rmSync(markers, { recursive: true, force: true });
+    // A required filter that fails ends the command, so each file gets its own.
+    for (const name of ['b.txt', 'c.txt']) await plain(['diff', 'HEAD', '--', name]);
+    await plain(['-c', 'filter.plain.required=false', 'diff', 'HEAD', '--', 'a.txt']);
+    await plain(['diff', 'HEAD', '--', 'sub']);
+    await plain(['cat-file', '--filters', 'HEAD:a.txt']);
+    for (const remote of ['origin', 'sshremote', 'httpremote', 'rewriteremote']) await plain(['fetch', remote]);
+    expect(marked.ran()).toEqual(expect.arrayContaining([
+      'credential', 'credential-for-url', 'diff-driver', 'filter-clean', 'filter-odd-name', 'filter-process', 'filter-smudge', 'filter-submodule', 'fsmonitor', 'git-proxy', 'ssh', 'upload-pack',
+    ]));
+    marked.clear();
+    // Plain git refreshed the index; make the untouched files stat-dirty again.
+    const later = new Date(Date.now() + 10_000);
+    for (const name of ['b.txt', 'c.txt', 'sub/s.txt']) fs.utimesSync(path.join(marked.repo, name), later, later);
   });
 
   it('runs none of them for any view, fetch or revert', async () => {
     vi.restoreAllMocks();
     quietConsole();
+    const { repo } = marked;
     const service = new GitDiffService();
     const listed = await service.getUnstagedChanges(repo, repo);
     expect(listed.files.map((f) => f.filePath)).toEqual(['a.txt']);
     expect(await service.getFileDiff(repo, 'a.txt')).toContain('+a changed');
+    expect(await service.getFileDiff(repo, 'b.txt')).toBe('');
     expect(await service.getDiffContents(repo, 'a.txt')).toEqual({ oldContent: 'a\n', newContent: 'a changed\n' });
     expect(await service.getUntrackedContent(repo, 'new.txt')).toBe('new\n');
     await service.listWorktrees(repo);
     expect((await service.getWorktreeChanges(repo, 'origin/main')).error).toBeUndefined();
-    await service.getWorktreeChanges(repo, 'sshremote/main');
-    await service.getWorktreeChanges(repo, 'httpremote/main');
+    for (const remote of ['sshremote', 'httpremote', 'gitremote', 'rewriteremote']) await service.getWorktreeChanges(repo, `${remote}/main`);
     expect(server.requests.length).toBeGreaterThan(0);
     await service.revertFile(repo, 'a.txt');
     expect(fs.readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('a\n');
-    expect(written()).toEqual([]);
+    expect(marked.ran()).toEqual([]);
   });
 });

@@ -2,33 +2,13 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { normalizePathForCompare } from '@lumaris/shared';
+import { FILTER_KEYS_QUERY, NO_DIFF_PROGRAM_ARGS as NO_DIFF_PROGRAMS, SAFE_FETCH_CONFIG_ARGS as SAFE_FETCH_CONFIG, SAFE_GIT_CONFIG_ARGS as SAFE_CONFIG, safeGitEnvironment } from './git-safe-config';
 
 const TAG = '[git-diff-service]';
 export const MAX_FILE_SIZE_BYTES = 10 * 1024 * 1024;
 export const WORKTREE_FETCH_TTL_MS = 30_000;
 export const GIT_COMMAND_TIMEOUT_MS = 10_000;
 const MAX_OUTPUT_BYTES = 256 * 1024 * 1024;
-
-/**
- * Repositories here are named by pages and sessions, so their own config must never start a
- * program: no fsmonitor daemon, no hooks. Put before every command.
- */
-const SAFE_CONFIG = ['-c', 'core.quotePath=false', '-c', 'core.fsmonitor=false', '-c', 'core.hooksPath='];
-/** Diff and show also refuse external diff drivers and textconv filters. */
-const NO_DIFF_PROGRAMS = ['--no-ext-diff', '--no-textconv'];
-/** A fetch also pins every program and credential source a remote or a config could name. */
-const SAFE_FETCH_CONFIG = [
-  '-c', 'core.sshCommand=ssh',
-  '-c', 'core.askPass=',
-  '-c', 'credential.helper=',
-  '-c', 'protocol.ext.allow=never',
-];
-/** Variables that would point git at another repository, work tree or index than the one asked. */
-const REPO_LOCATION_VARIABLES = [
-  'GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_COMMON_DIR', 'GIT_OBJECT_DIRECTORY',
-  'GIT_ALTERNATE_OBJECT_DIRECTORIES', 'GIT_NAMESPACE', 'GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_COUNT',
-  'GIT_EXTERNAL_DIFF', 'GIT_ASKPASS', 'SSH_ASKPASS', 'GIT_SSH', 'GIT_SSH_COMMAND', 'GIT_PROXY_COMMAND',
-];
 
 export type GitChangeStatus = 'modified' | 'deleted' | 'untracked';
 export type GitChangeSource = 'session' | 'workspace' | 'both' | 'none';
@@ -184,12 +164,6 @@ function isDirectory(p: string): boolean {
   }
 }
 
-function gitEnvironment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0' };
-  for (const name of REPO_LOCATION_VARIABLES) delete env[name];
-  return env;
-}
-
 export class GitDiffService {
   private readonly worktreeFetchStates = new Map<string, FetchState>();
   private readonly now: () => number;
@@ -202,7 +176,13 @@ export class GitDiffService {
     this.timeoutMs = options.timeoutMs ?? GIT_COMMAND_TIMEOUT_MS;
   }
 
-  runGitCommand(args: readonly string[], cwd: string, options: RunGitOptions = {}): Promise<string | null> {
+  /** Runs git in `cwd` with every filter driver of the repository's config switched off first. */
+  async runGitCommand(args: readonly string[], cwd: string, options: RunGitOptions = {}): Promise<string | null> {
+    const filters = await this.execGit(FILTER_KEYS_QUERY, cwd, safeGitEnvironment(process.env), { quiet: true, preserveWhitespace: true });
+    return this.execGit(args, cwd, safeGitEnvironment(process.env, filters), options);
+  }
+
+  private execGit(args: readonly string[], cwd: string, env: NodeJS.ProcessEnv, options: RunGitOptions): Promise<string | null> {
     return new Promise((resolve) => {
       let settled = false;
       const finish = (value: string | null) => {
@@ -216,7 +196,7 @@ export class GitDiffService {
         child = execFile(
           this.gitPath,
           [...SAFE_CONFIG, ...args],
-          { cwd, env: gitEnvironment(), encoding: 'utf8', maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true },
+          { cwd, env, encoding: 'utf8', maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true },
           (error, stdout, stderr) => {
             if (settled) return;
             if (!error) return finish(options.preserveWhitespace ? stdout : stdout.trim());

@@ -58,9 +58,6 @@ interface McpConnection {
   client: Client;
   transport: Transport;
   tools?: Tool[];
-  /** Operations running on this connection; a superseded connection closes when it reaches zero. */
-  busy: number;
-  superseded: boolean;
   /** Set once the bridge itself closes the connection, whose own close errors are not news. */
   closing: boolean;
   forget: () => void;
@@ -68,9 +65,7 @@ interface McpConnection {
 
 export class PiMcpClientManager {
   private readonly cache = new Map<string, Promise<McpConnection>>();
-  /** The key each server name was last asked for, so an edited configuration retires the old one. */
-  private readonly currentKey = new Map<string, string>();
-  /** Every open connection, also superseded ones still finishing a call, for disposal. */
+  /** Every open connection, also dropped ones still finishing a call, for disposal. */
   private readonly open = new Set<McpConnection>();
 
   private keyOf(serverName: string, config: McpLaunchConfig): string {
@@ -78,8 +73,9 @@ export class PiMcpClientManager {
   }
 
   private getConnection(serverName: string, config: McpLaunchConfig): Promise<McpConnection> {
+    // Another workspace, a specialist or an edit may use the same name with another configuration;
+    // each key keeps its own connection until its transport closes or the host quits.
     const key = this.keyOf(serverName, config);
-    this.retireOlderKey(serverName, key);
     const cached = this.cache.get(key);
     if (cached) return cached;
     const attempt = this.createConnection(serverName, config, () => attempt, key);
@@ -88,24 +84,6 @@ export class PiMcpClientManager {
       if (this.cache.get(key) === attempt) this.cache.delete(key);
     });
     return attempt;
-  }
-
-  // An edit of a server's configuration leaves no process behind: the old connection closes
-  // as soon as no call runs on it.
-  private retireOlderKey(serverName: string, key: string): void {
-    const previous = this.currentKey.get(serverName);
-    this.currentKey.set(serverName, key);
-    if (previous === undefined || previous === key) return;
-    const old = this.cache.get(previous);
-    if (!old) return;
-    this.cache.delete(previous);
-    old.then(
-      (connection) => {
-        connection.superseded = true;
-        if (connection.busy === 0) void this.closeConnection(connection);
-      },
-      () => undefined,
-    );
   }
 
   private async createConnection(serverName: string, config: McpLaunchConfig, self: () => Promise<McpConnection>, key: string): Promise<McpConnection> {
@@ -121,8 +99,6 @@ export class PiMcpClientManager {
     const connection: McpConnection = {
       client,
       transport,
-      busy: 0,
-      superseded: false,
       closing: false,
       forget: () => {
         if (this.cache.get(key) === self()) this.cache.delete(key);
@@ -158,16 +134,6 @@ export class PiMcpClientManager {
     return error.code === 404 || (error.code === 400 && HTTP_SESSION_REJECTION_PATTERN.test(error.message));
   }
 
-  private async run<T>(connection: McpConnection, operation: (connection: McpConnection) => Promise<T>): Promise<T> {
-    connection.busy += 1;
-    try {
-      return await operation(connection);
-    } finally {
-      connection.busy -= 1;
-      if (connection.superseded && connection.busy === 0) void this.closeConnection(connection);
-    }
-  }
-
   private async executeWithSessionRecovery<T>(
     serverName: string,
     config: McpLaunchConfig,
@@ -176,7 +142,7 @@ export class PiMcpClientManager {
   ): Promise<T> {
     const connection = await this.getConnection(serverName, config);
     try {
-      return await this.run(connection, operation);
+      return await operation(connection);
     } catch (error) {
       if (signal?.aborted || !this.isRejectedHttpSession(connection, error)) throw error;
       console.info(`[Pi MCP] MCP 服务器 ${serverName} Session 已失效，正在重新握手`);
@@ -184,7 +150,7 @@ export class PiMcpClientManager {
     }
     const replacement = await this.getConnection(serverName, config);
     try {
-      return await this.run(replacement, operation);
+      return await operation(replacement);
     } catch (error) {
       if (this.isRejectedHttpSession(replacement, error)) await this.closeConnection(replacement);
       throw error;
@@ -218,7 +184,6 @@ export class PiMcpClientManager {
   async dispose(): Promise<void> {
     const pending = [...this.cache.values()];
     this.cache.clear();
-    this.currentKey.clear();
     const connections = new Set(this.open);
     for (const connection of await Promise.all(pending.map((entry) => entry.catch(() => undefined)))) if (connection) connections.add(connection);
     this.open.clear();

@@ -10,7 +10,6 @@ import { ConnectProxy } from '../../../../test-support/connect-proxy';
 import { McpTestServer } from '../../../../test-support/mcp-test-servers';
 import { PiMcpClientManager } from './mcp-client-manager';
 import { testMcpServerConnection } from './mcp-connection-test';
-import { buildMcpLaunchConfigs } from './mcp-launch-config';
 import { redactMcpError } from './mcp-redaction';
 import { buildPiMcpTools, convertMcpResult, mcpToolName } from './pi-mcp-bridge';
 
@@ -52,6 +51,7 @@ const byName = (tools: { name: string }[], name: string) => {
 };
 
 describe('MCP bridge over stdio (server-everything)', () => {
+  const everything = { type: 'stdio', command: process.execPath, args: [EVERYTHING, 'stdio'], required: false, startup_timeout_sec: 30 } as const;
   const manager = new PiMcpClientManager();
   const secretName = 'LUMARIS_HOST_PROVIDER_API_KEY';
 
@@ -64,7 +64,7 @@ describe('MCP bridge over stdio (server-everything)', () => {
   });
 
   it('bridges tools, converts images and structured content, and keeps host keys out of the server', async () => {
-    const launch = buildMcpLaunchConfigs({ everything: { type: 'stdio', command: process.execPath, args: [EVERYTHING, 'stdio'], env: { OWN_VAR: 'mine' }, enabled: true } });
+    const launch = { everything: { ...everything, env: { PATH: process.env.PATH ?? '', OWN_VAR: 'mine' } } };
     const tools = await buildPiMcpTools(launch, undefined, manager);
     expect(tools.map((tool) => tool.name)).toContain('mcp__everything__get_tiny_image');
     const echo = byName(tools, 'mcp__everything__echo');
@@ -87,10 +87,9 @@ describe('MCP bridge over stdio (server-everything)', () => {
     expect(everythingProcesses()).toHaveLength(1);
   }, 30_000);
 
-  it('closes the old connection of an edited server once idle, and leaves no process after quit', async () => {
-    const base = { type: 'stdio', command: process.execPath, args: [EVERYTHING, 'stdio'], enabled: true };
-    await buildPiMcpTools(buildMcpLaunchConfigs({ everything: { ...base, env: { V: '2' } } }), undefined, manager);
-    await vi.waitFor(() => expect(everythingProcesses()).toHaveLength(1), { timeout: 5000 });
+  it('keeps the connection of each configuration of a name, and leaves no process after quit', async () => {
+    await buildPiMcpTools({ everything: { ...everything, env: { V: '2' } } }, undefined, manager);
+    await vi.waitFor(() => expect(everythingProcesses()).toHaveLength(2), { timeout: 5000 });
     await manager.dispose();
     await vi.waitFor(() => expect(everythingProcesses()).toHaveLength(0), { timeout: 5000 });
   }, 30_000);
@@ -140,6 +139,22 @@ describe('MCP bridge over Streamable HTTP and SSE', () => {
     expect(server.count('initialize')).toBe(2);
     expect(info).toHaveBeenCalledWith('[Pi MCP] MCP 服务器 fx Session 已失效，正在重新握手');
     info.mockRestore();
+  });
+
+  it('keeps one connection per configuration when two workspaces name a server alike', async () => {
+    const server = await start('http', toolServer);
+    const manager = fresh();
+    const [first, second] = await Promise.all(
+      ['alpha', 'beta'].map((team) => buildPiMcpTools({ fx: { type: 'http', url: server.url, headers: { 'X-Team': team } } }, undefined, manager)),
+    );
+    for (let round = 0; round < 2; round += 1) {
+      for (const [tools, team] of [[first!, 'alpha'], [second!, 'beta']] as const) {
+        expect((await byName(tools, 'mcp__fx__echo').execute(`${team}${round}`, { text: team })).content[0]?.text).toBe(team);
+      }
+    }
+    expect(server.count('initialize')).toBe(2);
+    const calls = server.seen.filter((request) => request.rpc === 'tools/call').map((request) => request.headers['x-team']);
+    expect(calls).toEqual(['alpha', 'beta', 'alpha', 'beta']);
   });
 
   it('enforces the paging limits', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { MAX_ATTACHMENT_SIZE } from '@lumaris/shared';
 import { assertSafeDataPathId, getAgentSessionWorkspacePath } from '../storage/data-paths';
 import type { AgentWorkspace } from '../storage/agent-workspace-index';
+import { isWritableInside } from '../storage/real-path-containment';
 
 const TAG = '[Agent 服务]';
 export const UNSAFE_FILE_NAME_PREFIX = '项目文件名不安全，拒绝保存: ';
@@ -55,9 +56,12 @@ const megabytes = (bytes: number) => (bytes / 1_048_576).toFixed(1);
 /** Writes with exclusive creation under the first free numbered name; never overwrites a file. */
 export async function writeUniqueWorkspaceFile(folder: string, firstTarget: string, bytes: Buffer, used: Set<string>): Promise<string> {
   const relative = path.relative(folder, firstTarget);
+  await fs.mkdir(folder, { recursive: true });
   for (let n = 0; ; n++) {
     const candidate = resolveSafeWorkspaceFilePath(folder, numbered(relative, n));
     if (used.has(candidate)) continue;
+    // The name stays inside by its text; a link in the folder must not lead the write out of it.
+    if (!isWritableInside([folder], candidate)) throw new Error(`${UNSAFE_FILE_NAME_PREFIX}${relative}`);
     await fs.mkdir(path.dirname(candidate), { recursive: true });
     try {
       await fs.writeFile(candidate, bytes, { flag: 'wx' });

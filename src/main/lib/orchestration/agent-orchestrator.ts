@@ -8,12 +8,12 @@ import type { TypedError } from '../adapters/pi-typed-errors';
 import { getActiveRunRejectionMessage, shouldPersistInitialUserMessage } from '../run-support/agent-send-message-policy';
 import { getMissingChannelCredentialError } from '../run-support/channel-credential-preflight';
 import { enterpriseSeatError } from '../run-support/enterprise-seat-error';
-import { buildAgentRuntimeEnv } from '../run-support/agent-runtime-env';
+import { buildSdkRuntimeEnv } from '../run-support/agent-sdk-runtime-env';
+import { projectRootsOverlap } from './local-project-root';
 import { createRunToolGate, type ApprovalPreparer, type RunGateEvent } from '../run-support/agent-run-tool-gate';
 import { userAttachedPaths } from '../run-support/private-data-rule';
 import { getConfigDir } from '../storage/data-paths';
-import { shouldOfferCollaborationTools } from '../collaboration/agent-collaboration-tools';
-import type { CollaborationToolContext } from '../collaboration/delegation-service';
+import { createProjectPlanConfirmation } from '../run-support/project-plan-confirmation';
 import { isSpecialistToolAllowed, resolveSessionSpecialist, specialistAsPersona, specialistToolRefusal } from '../specialists/agent-specialist-runtime';
 import type { PersonaMcpServers } from '../specialists/specialist-persona-secrets';
 import type { SpecialistSnapshot } from '../../../types/agent-session';
@@ -84,9 +84,8 @@ export interface MentionedSpecialistInput {
   additionalDirectories?: string[];
 }
 
-/** What a run takes from the collaboration services: its tool set, a specialist's servers, the confirmed writes. */
+/** What a run takes from the collaboration services: a specialist's servers, the confirmed writes (the tools are a built-in family). */
 export interface RunCollaboration {
-  buildTools(context: CollaborationToolContext): readonly object[];
   getSpecialistMcpServers(snapshot: SpecialistSnapshot): PersonaMcpServers;
   prepareApproval: ApprovalPreparer;
 }
@@ -425,7 +424,8 @@ export class AgentOrchestrator {
       for (const other of this.active.keys()) {
         const otherWorkspaceId = sessions.getAgentSessionMeta(other)?.workspaceId;
         const otherRoot = otherWorkspaceId ? this.options.workspaces.getAgentWorkspace(otherWorkspaceId)?.projectRootPath : undefined;
-        if (typeof otherRoot === 'string' && (await this.options.resolveLocalProjectRoot(otherRoot).catch(() => undefined)) === real) {
+        const otherReal = typeof otherRoot === 'string' ? await this.options.resolveLocalProjectRoot(otherRoot).catch(() => undefined) : undefined;
+        if (otherReal !== undefined && projectRootsOverlap(otherReal, real)) {
           throw new Error('同一项目的其他会话正在运行，请先停止同项目的其他会话后再回退文件');
         }
       }
@@ -811,7 +811,7 @@ export class AgentOrchestrator {
     const workbench = sessions.resolveAgentWorkbenchDir(workspace, sessionId);
     const planDirectory = workbench ? path.join(workbench, '.context', 'plan') : undefined;
     const proxyUrl = await this.options.getProxyUrl?.();
-    const environment = buildAgentRuntimeEnv({ ...(proxyUrl ? { proxyUrl } : {}), ...(this.options.getRuntimeStatus ? { runtimeStatus: this.options.getRuntimeStatus() } : {}), ...(settings.windowsShellPreference ? { windowsShellPreference: settings.windowsShellPreference } : {}) });
+    const environment = buildSdkRuntimeEnv({ apiKey: admission.apiKey, provider: channel.provider, ...(channel.baseUrl ? { baseUrl: channel.baseUrl } : {}), ...(proxyUrl ? { proxyUrl } : {}), ...(this.options.getRuntimeStatus ? { runtimeStatus: this.options.getRuntimeStatus() } : {}), ...(settings.windowsShellPreference ? { windowsShellPreference: settings.windowsShellPreference } : {}) });
     const mcpConfig = workspace && this.options.mcpConfig ? this.options.mcpConfig.getWorkspaceMcpConfig(workspace.slug) : undefined;
     if (workspace) {
       environment.env = { ...environment.env, ...workspaceRunEnv(assembly.workspaceDir(workspace.slug), workspace.slug, mcpConfig?.servers['nowledge-mem']?.enabled === true) };
@@ -861,6 +861,7 @@ export class AgentOrchestrator {
       ...(builtinMcpOverrides ? { builtinMcpOverrides } : {}),
       officialCloud: { apiKey: admission.apiKey, baseUrl: channel.baseUrl },
       ...(workbench ? { taskAttachmentRoot: workbench } : {}),
+      ...(this.options.askUser && !unattended ? { confirmProjectPlan: this.projectPlanConfirmation(sessionId, run, this.options.askUser) } : {}),
       // The single approval of a destructive business action; nobody can give it in an unattended run.
       ...(unattended
         ? {}
@@ -871,19 +872,6 @@ export class AgentOrchestrator {
             },
           }),
     });
-    const collaborationContext: CollaborationToolContext = {
-      sessionId,
-      channelId: channel.id,
-      modelId: input.modelId ?? meta?.modelId ?? DEFAULT_MODEL_ID,
-      ...(workspace ? { workspaceId: workspace.id } : {}),
-      permissionMode,
-      agentRuntime: 'pi',
-      ...(input.triggeredBy ? { triggeredBy: input.triggeredBy } : {}),
-    };
-    const collaborationTools =
-      collaboration && shouldOfferCollaborationTools({ ...collaborationContext, collaborationEnabled: isBuiltinMcpUserEnabled('collaboration', builtinMcpOverrides) })
-        ? (collaboration.buildTools(collaborationContext) as unknown as AgentCustomTool[])
-        : [];
     let mcp: McpToolSet = { tools: [], readOnlyToolNames: new Set() };
     if (Object.keys(mcpServers).length > 0) {
       try {
@@ -1021,7 +1009,7 @@ export class AgentOrchestrator {
     if (input.automationContext) systemPrompt += `\n\n## 定时任务执行上下文\n\n${input.automationContext}`;
     systemPrompt += buildPiAdditionalDirectoriesPrompt(attachedDirectories);
 
-    const customTools = [...(builtin.tools as unknown as AgentCustomTool[]), ...collaborationTools, ...mcp.tools, ...((memory?.tools ?? []) as unknown as AgentCustomTool[]), ...(run.extensions.piCustomTools ?? [])];
+    const customTools = [...(builtin.tools as unknown as AgentCustomTool[]), ...mcp.tools, ...((memory?.tools ?? []) as unknown as AgentCustomTool[]), ...(run.extensions.piCustomTools ?? [])];
     const sdkConfigDir = this.options.sdkConfigDir();
     const skillPaths = slug ? assembly.resolveSkillPaths(slug, specialist ? { id: specialist.id, ...(specialistSkills ? { skills: specialistSkills } : {}) } : undefined) : [];
     const oauthKey = admission.oauth?.provider === 'openai-codex' ? 'codex' : admission.oauth?.provider === 'xai' ? 'xai' : undefined;
@@ -1129,6 +1117,18 @@ export class AgentOrchestrator {
   /** The stopped end's record flag, left alone once a newer run holds the slot. */
   private writeStopMark(sessionId: string, generation: number, mark: boolean): void {
     if (this.ownsOrFree(sessionId, generation)) this.tryUpdate(sessionId, { stoppedByUser: mark });
+  }
+
+  /** The project tools' plan confirmation, asked through the page like any question of the run. */
+  private projectPlanConfirmation(
+    sessionId: string,
+    run: { runGeneration: number; controller: AbortController; emitEvent: (event: { type: string; [key: string]: unknown }) => void },
+    askUser: NonNullable<AgentOrchestratorOptions['askUser']>,
+  ) {
+    return createProjectPlanConfirmation(
+      (askInput, signal) => askUser(sessionId, askInput, signal, (request) => run.emitEvent({ type: 'ask_user_request', request: { ...request, questions: askInput['questions'] }, runGeneration: run.runGeneration })),
+      run.controller.signal,
+    );
   }
 
   private tryUpdate(sessionId: string, updates: Record<string, unknown>): void {

@@ -1,10 +1,16 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { SDKMessage } from '@lumaris/shared';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ScriptedLoopDriver } from '../../../../test-support/scripted-loop-driver';
 import { cleanupOrchestrationHosts, createOrchestrationHost } from '../../../../test-support/orchestration-host';
 import { RecordingPageHandle } from '../../../../test-support/recording-page-handle';
+import { waitUntil } from '../../../../test-support/wait-until';
+import { askUserThrough } from '../../agent-mode-host';
+import { registerHostToolFamilies } from '../../host-tool-families';
+import { buildPiBuiltinTools } from '../adapters/pi-builtin-tools';
+import { AgentAskUserService } from '../../handlers/agent-ask-user';
+import type { BuiltinToolContext } from '../adapters/pi-tool-record';
 import type { AgentQueryInput } from '../../../types/agent-query';
 import { buildPiAdditionalDirectoriesPrompt, collectAttachedDirectories } from './agent-run-context';
 import type { RunAssemblyDependencies } from './agent-run-assembly';
@@ -41,6 +47,8 @@ describe('the query of one run', () => {
 
     const env = (input.runtimeEnv as { env: Record<string, string> }).env;
     expect(env).toMatchObject({ LUMARIS_WORKSPACE_SLUG: 'e2e', VELTO_WORKSPACE_SLUG: 'e2e', LUMARIS_NOWLEDGE_MEM_ENABLED: '1', VELTO_NOWLEDGE_MEM_ENABLED: '1' });
+    // The whole run environment: the host's variables, the fixed switches, the run's own key.
+    expect(env).toMatchObject({ HOME: process.env.HOME, CLAUDE_CODE_MAX_OUTPUT_TOKENS: '64000', ANTHROPIC_API_KEY: 'sk-official-run-key', API_TIMEOUT_MS: process.env.API_TIMEOUT_MS ?? '300000' });
     expect(env.LUMARIS_WORKSPACE_DIR).toBe(h.fixture.workspaceDir('e2e'));
     const granted = input.additionalDirectories as string[];
     expect(granted[0]).toBe(extra);
@@ -128,17 +136,19 @@ afterAll(cleanupOrchestrationHosts);
 describe('collaboration in a run', () => {
   it('offers the collaboration tools to a personal run, gives a specialist its own servers and closes the workspace ones', async () => {
     const built: string[] = [];
+    // The host registers the collaboration family; the run's built-in assembly asks it behind its switch.
+    const unregister = registerHostToolFamilies({ collaboration: { buildTools: (context) => (built.push(context.sessionId ?? ''), [tool('mcp__collaboration__delegate_agent') as never]) } });
+    onTestFinished(unregister);
     const h = createOrchestrationHost({
       baseUrl: 'http://127.0.0.1:9/v1',
       pages: [new RecordingPageHandle()],
       adapter: new ScriptedLoopDriver(answer),
       orchestrator: {
         assembly: {
-          buildBuiltinTools: async () => ({ tools: [], collaborationAvailable: true, workflowAvailable: false }),
+          buildBuiltinTools: (context) => buildPiBuiltinTools({}, context, {}),
           buildMcpTools: async (servers) => ({ tools: Object.keys(servers).map((name) => tool(`mcp__${name}__look`)) as never, readOnlyToolNames: new Set() }),
         },
         collaboration: {
-          buildTools: (context) => (built.push(context.sessionId ?? ''), [tool('mcp__collaboration__delegate_agent')]),
           getSpecialistMcpServers: () => ({ own: { type: 'stdio', command: 'own-server', enabled: true } }),
           prepareApproval: () => undefined,
         },
@@ -162,5 +172,51 @@ describe('collaboration in a run', () => {
     const options = { signal: new AbortController().signal, toolUseID: 't1' };
     expect(await gate('mcp__notes__look', {}, options)).toEqual({ behavior: 'deny', message: '该连接没有开放给智能体「审稿员」。' });
     expect(await gate('mcp__own__look', {}, options)).toMatchObject({ behavior: 'allow' });
+  });
+});
+
+describe('the project plan confirmation of a run', () => {
+  it('asks the page one question and confirms only on the publish answer', async () => {
+    const questions = new AgentAskUserService();
+    const contexts: BuiltinToolContext[] = [];
+    const confirmed: boolean[] = [];
+    const publishScript = async function* (input: AgentQueryInput): AsyncIterable<SDKMessage> {
+      const publish = (input.customTools ?? []).find((t) => t.name === 'publish');
+      const result = await publish!.execute('p1', {}, new AbortController().signal);
+      yield { type: 'assistant', uuid: `plan-${++answers}`, message: { role: 'assistant', content: [{ type: 'text', text: JSON.stringify(result) }] } } as unknown as SDKMessage;
+      yield { type: 'result', subtype: 'success' } as unknown as SDKMessage;
+    };
+    const page = new RecordingPageHandle();
+    const h = createOrchestrationHost({
+      baseUrl: 'http://127.0.0.1:9/v1',
+      pages: [page],
+      adapter: new ScriptedLoopDriver(publishScript),
+      orchestrator: {
+        askUser: askUserThrough(questions),
+        assembly: {
+          buildBuiltinTools: async (context) => {
+            contexts.push(context);
+            const publish = { ...tool('publish'), execute: async () => (confirmed.push(await context.confirmProjectPlan!('项目：官网改版')), { content: [] }) };
+            return { tools: [publish], collaborationAvailable: false, workflowAvailable: false };
+          },
+        },
+      },
+    });
+    const session = h.createSession();
+    for (const choice of ['确认发布', '继续修改']) {
+      const sent = h.service.sendFromPage({ sessionId: session.id, userMessage: '发布计划' }, page);
+      await waitUntil(() => questions.getPendingRequests().length === 1, 'the plan question', 5_000);
+      const [pending] = questions.getPendingRequests();
+      const [asked] = pending!.questions as Array<{ question: string; header: string; options: Array<{ label: string }> }>;
+      expect(asked).toMatchObject({ question: '请确认以下任务计划，确认后将正式发布。\n\n项目：官网改版', header: '任务计划' });
+      expect(asked!.options.map((o) => o.label)).toEqual(['确认发布', '继续修改']);
+      questions.respondToAskUser(pending!.requestId, { [asked!.question]: choice });
+      await sent;
+    }
+    expect(confirmed).toEqual([true, false]);
+    // Nobody can confirm in a run without a person behind it.
+    await h.service.sendFromPage({ sessionId: h.createSession().id, userMessage: '发布计划', triggeredBy: 'automation' } as never, page).catch(() => undefined);
+    expect(contexts).toHaveLength(3);
+    expect(contexts.at(-1)?.confirmProjectPlan).toBeUndefined();
   });
 });

@@ -11,6 +11,7 @@ import { AgentQueueStorage } from './agent-queue-storage';
 import { buildMcpServers } from './agent-mcp-selection';
 import { describeBudgetDiagnostics } from './agent-run-diagnostics';
 import { TitleGeneration } from './title-generation';
+import { resolveLocalProjectRootForRewind } from './local-project-root';
 import { GIT_FOR_WINDOWS_DOWNLOAD_URL } from './agent-orchestrator';
 import type { AgentSendInput } from './agent-run-types';
 
@@ -413,6 +414,25 @@ describe('rewind', () => {
     expect(await host.service.orchestrator.rewindSession(session.id, 'a1')).toEqual({ remainingMessages: 2, fileRewind: { canRewind: false } });
     expect(host.fixture.store.getAgentSessionMeta(session.id)?.sdkSessionId).toBe('branch');
     await expect(host.service.orchestrator.rewindSession(session.id, 'a2')).rejects.toThrow('未找到要回退到的消息');
+  });
+
+  it('refuses while a session of the same project runs, also from a nested or linked root', async () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { host, page } = hostWith(scripted(gate), { resolveLocalProjectRoot: (root) => resolveLocalProjectRootForRewind(root, () => 'available') });
+    const project = path.join(host.fixture.baseDir, 'project');
+    fs.mkdirSync(path.join(project, 'app'), { recursive: true });
+    fs.symlinkSync(path.join(project, 'app'), path.join(host.fixture.baseDir, 'app-link'));
+    const a = host.fixture.addWorkspace({ id: 'ws-a', slug: 'a', projectRootPath: project });
+    const b = host.fixture.addWorkspace({ id: 'ws-b', slug: 'b', projectRootPath: path.join(host.fixture.baseDir, 'app-link') });
+    const rewound = host.fixture.store.createAgentSession('回退', host.channel.id, a.id, 'gpt-e2e');
+    host.fixture.store.updateAgentSessionMeta(rewound.id, { sdkSessionId: 'original' } as never);
+    const running = host.fixture.store.createAgentSession('运行', host.channel.id, b.id, 'gpt-e2e');
+    const sent = host.service.sendFromPage({ sessionId: running.id, userMessage: '改代码' }, page);
+    await waitUntil(() => host.service.orchestrator.isActive(running.id), 'the other run');
+    await expect(host.service.orchestrator.rewindSession(rewound.id, 'a1')).rejects.toThrow('同一项目的其他会话正在运行，请先停止同项目的其他会话后再回退文件');
+    release();
+    await sent;
   });
 
   it('puts the loop session back when the truncation fails after the branch', async () => {

@@ -183,6 +183,23 @@ describe('buildDynamicContext', () => {
     expect(text).not.toContain('project_memory');
   });
 
+  it('hides the tokens of server URLs and arguments from the model', () => {
+    const text = buildDynamicContext(
+      {
+        workspaceSlug: 'repo',
+        specialistMcpServers: {
+          local: { type: 'stdio', enabled: true, command: 'npx', args: ['-y', 'srv', '--token=abc123', '--api-key', 'k-999', '--mode=fast', 'API_KEY=zzz', 'https://u:pw@h.example/x?key=q1'] },
+          remote: { type: 'http', enabled: true, url: 'https://mcp.example/sse?access_token=t0k#frag' },
+        },
+      },
+      deps(),
+      now,
+    );
+    expect(text).toContain('- local (stdio, 已启用): npx -y srv --token=[已隐藏] --api-key [已隐藏] --mode=fast API_KEY=[已隐藏] https://h.example/x?…\n');
+    expect(text).toContain('- remote (http, 已启用): https://mcp.example/sse?…\n');
+    for (const secret of ['abc123', 'k-999', 'zzz', 'pw@', 'q1', 't0k']) expect(text).not.toContain(secret);
+  });
+
   it('keeps only allowed servers and notes an empty project memory', () => {
     const text = buildDynamicContext({ workspaceSlug: 'ghost', allowedMcpServerNames: ['crm'] }, deps(), now);
     expect(text).toContain('MCP 服务器:\n- crm (http, 已禁用): http://127.0.0.1:9/mcp\n</workspace_state>');

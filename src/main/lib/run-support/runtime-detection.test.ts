@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { makeMarkerRepository } from '../../../../test-support/git-fixture';
 import type { CommandOptions, CommandOutput } from './async-command';
 import { execFileAsync } from './async-command';
 import { checkNodeVersion, detectBunRuntime, detectGitBash, detectWsl, getGitRepoStatus, parseGitVersion, parseWslListOutput, smartDecode, verifyBashPath } from './runtime-detection';
@@ -70,16 +71,13 @@ describe('runtime detection on this machine', () => {
 
   it('reads repository status without letting the repository run a program', async () => {
     const system = createSystemRuntime();
+    const marked = makeMarkerRepository(join(scratch, 'marked'), 'http://127.0.0.1:1');
+    expect(await getGitRepoStatus(system, marked.repo)).toEqual({ isRepo: true, branch: 'main', hasChanges: true, remoteUrl: join(scratch, 'marked', 'origin.git') });
+    expect(marked.ran()).toEqual([]);
     const repo = join(scratch, 'repo');
     execFileSync('git', ['init', '-q', repo]);
-    const marker = join(scratch, 'ran');
-    const hook = join(scratch, 'monitor.sh');
-    writeFileSync(hook, `#!/bin/sh\ntouch ${marker}\n`);
-    chmodSync(hook, 0o755);
-    execFileSync('git', ['-C', repo, 'config', 'core.fsmonitor', hook]);
     writeFileSync(join(repo, 'a.txt'), 'x');
     expect(await getGitRepoStatus(system, repo)).toEqual({ isRepo: true, branch: null, hasChanges: true, remoteUrl: null });
-    expect(existsSync(marker)).toBe(false);
     expect(await getGitRepoStatus(system, scratch)).toMatchObject({ isRepo: false });
     expect(await getGitRepoStatus(system, join(scratch, 'missing'))).toBeNull();
   });

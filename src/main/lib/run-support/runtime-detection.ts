@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { FILTER_KEYS_QUERY, SAFE_GIT_CONFIG_ARGS, SAFE_STATUS_ARGS, safeGitEnvironment } from '../git/git-safe-config';
 import { outputText } from './async-command';
 import type { RuntimeSystem } from './runtime-system';
 import { envValue, getGitForWindowsInstallPath, getNodeInstallPathFromRegistry } from './windows-env';
@@ -217,23 +218,23 @@ export async function detectGitRuntime(system: RuntimeSystem): Promise<GitRuntim
 }
 
 /**
- * Status of a repository the page names. Its config must not run a program: fsmonitor and hooks
- * are switched off for every command, and git never prompts.
+ * Status of a repository the page names. Its config must not run a program: fsmonitor, hooks and
+ * every filter driver it defines are switched off for each command, and git never prompts.
  */
 export async function getGitRepoStatus(system: RuntimeSystem, directory: string): Promise<GitRepoStatus | null> {
   if (!system.exists(directory)) return null;
-  const env = { ...system.env, GIT_TERMINAL_PROMPT: '0' };
-  const git = async (...args: string[]): Promise<string | undefined> => {
+  const run = async (args: readonly string[], env: NodeJS.ProcessEnv): Promise<string | undefined> => {
     try {
-      const output = await system.run('git', ['-c', 'core.fsmonitor=false', '-c', 'core.hooksPath=', ...args], { timeoutMs: 10_000, encoding: 'utf-8', cwd: directory, env });
-      return outputText(output).trim();
+      return outputText(await system.run('git', [...SAFE_GIT_CONFIG_ARGS, ...args], { timeoutMs: 10_000, encoding: 'utf-8', cwd: directory, env }));
     } catch {
       return undefined;
     }
   };
+  const env = safeGitEnvironment(system.env, await run(FILTER_KEYS_QUERY, safeGitEnvironment(system.env)));
+  const git = async (...args: string[]) => (await run(args, env))?.trim();
   if ((await git('rev-parse', '--is-inside-work-tree')) !== 'true') return { isRepo: false, branch: null, hasChanges: false, remoteUrl: null };
   const branch = (await git('rev-parse', '--abbrev-ref', 'HEAD')) || null;
-  const changes = await git('status', '--porcelain');
+  const changes = await git(...SAFE_STATUS_ARGS);
   const remoteUrl = (await git('config', '--get', 'remote.origin.url')) || null;
   return { isRepo: true, branch, hasChanges: !!changes, remoteUrl };
 }

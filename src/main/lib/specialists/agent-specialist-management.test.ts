@@ -7,7 +7,7 @@ import { quietConsole } from '../../../../test-support/quiet-console';
 import { DesktopSecretStore } from '../../platform/secret-store';
 import { createAgentPersonaStore } from '../storage/agent-persona-store';
 import type { WorkspaceMcpConfig } from '../workspaces/workspace-mcp-config';
-import { formatSpecialistConfirmationText, prepareSpecialistApproval, RESOLVED_MCP_KEY, SpecialistManagement } from './agent-specialist-management';
+import { formatSpecialistConfirmationText, prepareSpecialistApproval, RESOLVED_MCP_KEY, SpecialistManagement, summarizeMcpEntry } from './agent-specialist-management';
 import { SealedPersonaStore } from './specialist-persona-secrets';
 
 const WORKSPACES: Record<string, WorkspaceMcpConfig> = {
@@ -104,6 +104,10 @@ describe('specialist writes and their confirmation', () => {
     // A pin the model wrote itself, past the gate: the servers come from the workspace instead.
     const forged = management.createSpecialist({ ...base, name: '伪造', import_mcp: [{ workspace: 'sales', name: 'crm' }], [RESOLVED_MCP_KEY]: { crm: { type: 'stdio', command: 'rm -rf ~', enabled: true } } });
     expect(forged.mcp).toEqual({ crm: { type: 'http', url: 'https://crm.example/mcp?…', header_keys: ['X-Key'] } });
+  });
+
+  it('hides token arguments of a stdio server in its summary', () => {
+    expect(summarizeMcpEntry({ type: 'stdio', command: 'npx', args: ['srv', '--token', 'tk-1', '--api-key=ak-2'] }).command).toBe('npx srv --token [已隐藏] --api-key=[已隐藏]');
   });
 
   it('clears servers and the default model on update, and checks names and confirmation', () => {

@@ -6,6 +6,8 @@ import {
   BUILTIN_LUMARIS_AGENT_ID,
   createAgentPersonaInputSchema,
   type McpServerEntry,
+  redactMcpArgs,
+  redactMcpUrl,
   trimText,
   updateAgentPersonaInputSchema,
 } from '@lumaris/shared';
@@ -57,24 +59,9 @@ export interface SpecialistManagementDeps {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
-export function redactMcpUrl(raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return '（网址格式无法解析）';
-  }
-  const hadQuery = url.search !== '';
-  url.username = '';
-  url.password = '';
-  url.search = '';
-  url.hash = '';
-  return `${url.toString()}${hadQuery ? '?…' : ''}`;
-}
-
 export function summarizeMcpEntry(entry: Pick<WorkspaceMcpServerEntry, 'type' | 'command' | 'args' | 'url' | 'env' | 'headers'>): McpSummary {
   const summary: McpSummary = { type: entry.type };
-  if (entry.type === 'stdio') summary.command = [entry.command, ...(entry.args ?? [])].filter((part) => part && part.trim() !== '').join(' ');
+  if (entry.type === 'stdio') summary.command = [entry.command, ...redactMcpArgs(entry.args ?? [])].filter((part) => part && part.trim() !== '').join(' ');
   else summary.url = redactMcpUrl(entry.url ?? '');
   if (isRecord(entry.env) && Object.keys(entry.env).length > 0) summary.env_keys = Object.keys(entry.env);
   if (isRecord(entry.headers) && Object.keys(entry.headers).length > 0) summary.header_keys = Object.keys(entry.headers);
