@@ -6,22 +6,11 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { generateTsLibs } from '../packages/ravivud-everizav/scripts/generate-ts-libs.mjs';
+import { bundleTimingWorker } from './workflow-timing-worker';
 
 const GOAL_RATIO = 3;
 const GOAL_MS = 1500;
 const GOAL_MB = 250;
-
-/** The bench worker bundled like the compile worker, so both modes start the same way. */
-async function bundleWorker(dir: string): Promise<string> {
-  generateTsLibs();
-  const outfile = join(dir, 'workflow-analysis-worker.cjs');
-  const entry = fileURLToPath(new URL('./workflow-analysis-worker.ts', import.meta.url));
-  await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning' });
-  return outfile;
-}
 
 /** 200 lines: a planning ask, 17 stage functions with one ask each, a fan-out and two closing asks. */
 export function analysisBenchScript(): string {
@@ -81,7 +70,7 @@ if (lineCount !== 200 || asks !== 20) throw new Error(`bench script has ${lineCo
 const dir = mkdtempSync(join(tmpdir(), 'lumaris-bench-analysis-'));
 const runs: Array<{ check: number; analysis: number; peakMb: number }> = [];
 try {
-  const workerFile = await bundleWorker(dir);
+  const workerFile = await bundleTimingWorker(dir);
   for (let k = 0; k < 5; k++) {
     const check = await inFreshWorker(workerFile, 'check', script);
     const analysis = await inFreshWorker(workerFile, 'analysis', script);

@@ -7,10 +7,8 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
-import { generateTsLibs } from '../packages/ravivud-everizav/scripts/generate-ts-libs.mjs';
+import { bundleTimingWorker } from './workflow-timing-worker';
 import { buildWorkerBundle } from '../packages/ravivud-everizav/scripts/build-worker.mjs';
 import { compileWorkflow } from '../packages/ravivud-everizav/src/worker/workflow-compiler';
 
@@ -61,14 +59,6 @@ const HOSTILE: Record<string, string> = {
   'a 10,000-term sum': `const a = ${Array.from({ length: 10_000 }, (_, i) => String(i)).join(' + ')};${TAIL}`,
 };
 
-async function bundleTimer(dir: string): Promise<string> {
-  generateTsLibs();
-  const outfile = join(dir, 'workflow-analysis-worker.cjs');
-  const entry = fileURLToPath(new URL('./workflow-analysis-worker.ts', import.meta.url));
-  await build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning' });
-  return outfile;
-}
-
 /** The time of the work itself in a fresh worker. */
 async function timed(workerFile: string, mode: 'check' | 'compile', script: string): Promise<number> {
   const worker = new Worker(workerFile, { workerData: { mode, script }, execArgv: [] });
@@ -83,7 +73,7 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 const dir = mkdtempSync(join(tmpdir(), 'lumaris-bench-scale-'));
 try {
-  const timer = await bundleTimer(dir);
+  const timer = await bundleTimingWorker(dir);
   const bundle = await buildWorkerBundle(dir);
   const large = largeScript();
   if (large.split('\n').length !== 1000 || large.match(/\.ask</g)?.length !== 150) throw new Error('the large script is not 1,000 lines with 150 asks');
