@@ -12,7 +12,7 @@ import {
   type ModelReference,
 } from './authoring.js';
 import { collectScriptEscapes } from './escapes.js';
-import { collectNestingDiagnostics } from './nesting.js';
+import { collectNestingDiagnostics, collectSyntaxDepthDiagnostics } from './nesting.js';
 import { collectHoleDiagnostics } from './holes.js';
 import { collectFacadeMisuse } from './misuse.js';
 import { collectSites, type SiteTable } from './sites.js';
@@ -56,6 +56,8 @@ export function analyzeWorkflowScript(text: string, options: { interpret?: Workf
   const nesting = collectNestingDiagnostics(text);
   if (nesting.length > 0) return { ok: false, diagnostics: nesting, declaredArtifacts: [], modelReferences: [] };
   const workflow = createWorkflowProgram(text);
+  const deep = collectSyntaxDepthDiagnostics(workflow);
+  if (deep.length > 0) return { ok: false, diagnostics: deep, declaredArtifacts: [], modelReferences: [] };
   const checker = collectDiagnostics(workflow.program);
   if (checker.length > 0) return { ok: false, diagnostics: checker, declaredArtifacts: [], modelReferences: [] };
   const escapes = collectScriptEscapes(workflow);

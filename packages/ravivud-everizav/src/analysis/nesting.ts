@@ -3,7 +3,7 @@
 // brackets or a very long operator chain would end the compile with a bare stack overflow; these
 // bounds are far above anything a workflow needs and turn that into a diagnostic on its line.
 import ts from 'typescript';
-import type { CompileDiagnostic } from '../compiler/program.js';
+import { diagnosticAt, type CompileDiagnostic, type WorkflowProgram } from '../compiler/program.js';
 
 export const SCRIPT_NESTING_CODE = 9014;
 export const MAX_BRACKET_DEPTH = 128;
@@ -76,21 +76,24 @@ function bracketOverflow(script: string): number | undefined {
 }
 
 /** The first node deeper than the bound, found without recursion. */
-function syntaxOverflow(script: string): number | undefined {
-  const file = ts.createSourceFile('nesting-check.ts', script, ts.ScriptTarget.ES2022, true);
+function syntaxOverflow(file: ts.SourceFile): ts.Node | undefined {
   const stack: Array<[ts.Node, number]> = [[file, 0]];
   while (stack.length > 0) {
     const [node, depth] = stack.pop()!;
-    if (depth > MAX_SYNTAX_DEPTH) return node.getStart(file);
+    if (depth > MAX_SYNTAX_DEPTH) return node;
     ts.forEachChild(node, (child) => void stack.push([child, depth + 1]));
   }
   return undefined;
 }
 
+/** Before the program is built: brackets deep enough to overflow the parser itself. */
 export function collectNestingDiagnostics(script: string): CompileDiagnostic[] {
   const brackets = bracketOverflow(script);
-  if (brackets !== undefined) return [{ code: SCRIPT_NESTING_CODE, ...locAt(script, brackets), message: NESTING_MESSAGES.brackets }];
-  const syntax = syntaxOverflow(script);
-  if (syntax !== undefined) return [{ code: SCRIPT_NESTING_CODE, ...locAt(script, syntax), message: NESTING_MESSAGES.syntax }];
-  return [];
+  return brackets === undefined ? [] : [{ code: SCRIPT_NESTING_CODE, ...locAt(script, brackets), message: NESTING_MESSAGES.brackets }];
+}
+
+/** After parsing, before anything recursive walks the tree: expressions nested too deep. */
+export function collectSyntaxDepthDiagnostics(workflow: WorkflowProgram): CompileDiagnostic[] {
+  const node = syntaxOverflow(workflow.scriptFile);
+  return node === undefined ? [] : [diagnosticAt(workflow, node, SCRIPT_NESTING_CODE, NESTING_MESSAGES.syntax)];
 }

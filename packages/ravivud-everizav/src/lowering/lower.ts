@@ -10,7 +10,7 @@ import { collectFacadeMisuse } from '../analysis/misuse.js';
 import { collectHoleDiagnostics } from '../analysis/holes.js';
 import { collectWorldRunCommands } from '../analysis/authoring.js';
 import { collectScriptEscapes } from '../analysis/escapes.js';
-import { collectNestingDiagnostics } from '../analysis/nesting.js';
+import { collectNestingDiagnostics, collectSyntaxDepthDiagnostics } from '../analysis/nesting.js';
 import { compiledSites, type CompiledSite } from './host-guard.js';
 
 export { HOST_BINDING };
@@ -265,6 +265,8 @@ export function lowerWorkflowScript(script: string): LowerWorkflowScriptResult {
   const nesting = collectNestingDiagnostics(script);
   if (nesting.length > 0) return { ok: false, diagnostics: nesting };
   const workflow = createWorkflowProgram(script);
+  const deep = collectSyntaxDepthDiagnostics(workflow);
+  if (deep.length > 0) return { ok: false, diagnostics: deep };
   const compile = collectDiagnostics(workflow.program);
   if (compile.length > 0) return { ok: false, diagnostics: compile };
   const escapes = collectScriptEscapes(workflow);
