@@ -50,6 +50,7 @@ import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
+import { collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { MainWindowController } from './main-window';
@@ -240,6 +241,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       env,
     });
     agentRuns.service.orchestrator.setOfficialModelAuthorizer(solvaneHost.authorizer);
+    agentRuns.service.setProjectWorkspaceStatusResolver(projectWorkspaceStatusResolver(() => solvane().collaboration));
     return solvaneHost;
   };
   const services = {
@@ -306,7 +308,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       computerUse: services.computerUse,
       agentRuns,
       channels,
-      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
+      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration) },
   });
   const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.

@@ -1,0 +1,27 @@
+// The business services behind the agents' to-do, assigned-task and project workspace checks,
+// over the collaboration router. Each call looks the router up afresh, so building these
+// never builds the platform graph before the first handler registration does.
+import type { LumarisAssignedTaskToolService } from './lib/lumaris-mvp/lumaris-agent-tools';
+import type { PersonalTodoRecord, PersonalTodoService } from './lib/lumaris-mvp/lumaris-agent-tool-families';
+import type { CollaborationRouter } from './lib/solvane/collaboration-router';
+
+type Router = () => Pick<CollaborationRouter, 'call'>;
+
+export function collaborationToolServices(router: Router): { personalTodos: PersonalTodoService; assignedTasks: LumarisAssignedTaskToolService } {
+  const call = (operation: string) => (input?: unknown) => router().call(operation, ...(input === undefined ? [] : [input]));
+  const todo = (operation: string) => call(operation) as (input?: unknown) => Promise<PersonalTodoRecord>;
+  return {
+    personalTodos: {
+      listPersonalIssues: () => router().call('listPersonalIssues') as Promise<PersonalTodoRecord[]>,
+      createPersonalIssue: todo('createPersonalIssue'),
+      updatePersonalIssue: todo('updatePersonalIssue'),
+      transitionPersonalIssue: todo('transitionPersonalIssue'),
+    },
+    assignedTasks: { transitionIssue: call('transitionIssue'), submitIssue: call('submitIssue') },
+  };
+}
+
+/** The status of a project workspace an agent run works in, as the collaboration service reads it. */
+export function projectWorkspaceStatusResolver(router: Router): (projectId: string) => Promise<string> {
+  return async (projectId) => ((await router().call('getProject', projectId)) as { status: string }).status;
+}
