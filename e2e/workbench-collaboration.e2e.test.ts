@@ -126,6 +126,10 @@ describe('the team workbench through the bridge on the real host', () => {
     expect(JSON.stringify(listed)).not.toContain(created.registration_url.split('/join/')[1]);
     await value('revokeInvitation', created.invitation.id);
     expect((await value<Array<{ id: string; status: string }>>('listInvitations')).find((invite) => invite.id === created.invitation.id)!.status).toBe('REVOKED');
+
+    const team = await value<{ id: string; leader_name: string }>('createTeamWithLeader', { name: '测试团队', leader_name: '新负责人', leader_email: 'new-leader@example.com', temporary_password: 'Temporary-pass-123' });
+    expect(team.leader_name).toBe('新负责人');
+    expect((await value<Array<{ id: string }>>('listTeams')).map((entry) => entry.id)).toContain(team.id);
   });
 
   it('refuses another company what it may not see, and ids of the wrong kind before any request', async () => {

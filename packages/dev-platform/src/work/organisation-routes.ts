@@ -4,13 +4,19 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { PlatformCore } from '../core';
 import { fail, NO_CONTENT, route, strict, type RequestContext, type Routed } from '../http';
-import { sha256, type DevUser } from '../state';
+import { hashPassword, sha256, type DevUser } from '../state';
 import { isCompanyManager, workOf } from './work-access';
 import { inviteJson, teamJson, tenantUserJson } from './work-json';
 import { nextWorkId } from './work-state';
 
 const id = '([1-9][0-9]{0,14})';
 const limitQuery = z.strictObject({ limit: z.string().regex(/^[1-9][0-9]{0,2}$/).optional() });
+const teamWithLeaderBody = z.strictObject({
+  name: z.string().trim().min(1).max(100),
+  leader_name: z.string().trim().min(1).max(100),
+  leader_email: z.email().max(100),
+  temporary_password: z.string().min(12).max(1024),
+});
 const inviteBody = z.strictObject({
   tenant_role: z.enum(['ADMIN', 'MEMBER']),
   team_ids: z.array(z.number().int().positive()).max(100),
@@ -67,6 +73,48 @@ export function organisationRoutes(core: PlatformCore): Routed[] {
       const limit = limitOf(ctx);
       const work = workOf(core);
       return { teams: work.teams.filter((team) => team.tenant_id === user.tenant_id).slice(0, limit).map((team) => teamJson(work, team)) };
+    }),
+    route('POST', '/api/teams/with-leader', (ctx) => {
+      const user = manager(ctx);
+      core.noQuery(ctx);
+      const input = strict(teamWithLeaderBody, ctx.body);
+      const { state } = core;
+      const email = input.leader_email.toLowerCase();
+      if (state.users.some((candidate) => candidate.email.toLowerCase() === email)) fail(409, '邮箱已被注册');
+      const base = email.split('@')[0]!.replace(/[^a-z0-9_-]/g, '').slice(0, 40) || 'leader';
+      let username = base;
+      for (let n = 2; state.users.some((candidate) => candidate.username === username); n += 1) username = `${base}${n}`;
+      const work = workOf(core);
+      const now = new Date().toISOString();
+      const leader: DevUser = {
+        id: state.next_user_id++,
+        username,
+        display_name: input.leader_name,
+        email: input.leader_email,
+        email_verified: false,
+        phone: null,
+        tenant_id: user.tenant_id,
+        tenant_role: 'MEMBER',
+        created_at: now,
+        password: hashPassword(input.temporary_password),
+      };
+      state.users.push(leader);
+      const team = { id: nextWorkId(work), tenant_id: user.tenant_id!, name: input.name, created_at: now };
+      work.teams.push(team);
+      const membership = { id: nextWorkId(work), team_id: team.id, user_id: leader.id, role: 'ADMIN' as const, joined_at: now };
+      work.team_members.push(membership);
+      core.save();
+      return {
+        team_id: team.id,
+        tenant_id: team.tenant_id,
+        leader_user_id: leader.id,
+        leader_membership_id: membership.id,
+        team_name: team.name,
+        leader_username: leader.username,
+        leader_name: input.leader_name,
+        leader_email: leader.email,
+        created_at: now,
+      };
     }),
     route('GET', `/api/teams/${id}`, (ctx, match) => {
       const user = core.signedIn(ctx);

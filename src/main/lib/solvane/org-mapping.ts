@@ -36,6 +36,18 @@ export const solvaneTenantInviteCreatedSchema = solvaneTenantInviteSchema.extend
   invite_url: z.string().max(4096),
 });
 
+export const solvaneManagedTeamCreationResponseSchema = z.strictObject({
+  team_id: platformId,
+  tenant_id: platformId,
+  leader_user_id: platformId,
+  leader_membership_id: platformId,
+  team_name: z.string().min(1).max(100),
+  leader_username: z.string().min(1).max(50),
+  leader_name: z.string().min(1).max(100),
+  leader_email: z.email().max(100),
+  created_at: dateTime,
+});
+
 export function mapSolvaneTenantUser(user: SolvaneTenantUserResponse, tenantId: number, homeTeamId: number | null, teamIds?: number[], teamAdminIds: number[] = []): LumarisMvpMember {
   const kind = user.user_type === 'AGENT' ? 'CLOUD_AGENT' : 'HUMAN';
   const teams = teamIds ?? (homeTeamId === null ? [] : [homeTeamId]);

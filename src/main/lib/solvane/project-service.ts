@@ -4,6 +4,7 @@
 // and every id decoded with its kind before a request; nothing is cached; an answer that
 // arrives after a sign-in change is dropped.
 import {
+  lumarisMvpCreateTeamWithLeaderInputSchema,
   lumarisMvpIssueAssignInputSchema,
   lumarisMvpIssueCommentCreateInputSchema,
   lumarisMvpIssueCreateInputSchema,
@@ -38,7 +39,7 @@ import {
 import { z } from 'zod';
 import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
 import type { SolvaneRequest } from './api-client';
-import { mapInvitation, mapSolvaneTeamHome, mapSolvaneTenantUser, solvaneTenantInviteCreatedSchema, solvaneTenantInviteSchema, solvaneTenantUserResponseSchema } from './org-mapping';
+import { mapInvitation, mapSolvaneTeamHome, solvaneManagedTeamCreationResponseSchema, mapSolvaneTenantUser, solvaneTenantInviteCreatedSchema, solvaneTenantInviteSchema, solvaneTenantUserResponseSchema } from './org-mapping';
 import { mapSolvaneTeam, solvaneIdToUuid, solvaneTeamMemberResponseSchema, solvaneTeamResponseSchema, solvaneTenantResponseSchema, uuidToSolvaneId, type SolvaneIdKind } from './platform-records';
 import {
   lumarisDueAtToSolvaneDueDate,
@@ -547,6 +548,26 @@ export class SolvaneProjectService {
         home_team_id: null,
         status: 'LEFT' as const,
         version: 1,
+      };
+    });
+  }
+
+  /** The team, its leader's account and the leader's membership in one request; the password goes only into the body. */
+  async createTeamWithLeader(value: unknown) {
+    const input = lumarisMvpCreateTeamWithLeaderInputSchema.parse(value);
+    return this.scoped(async () => {
+      const created = await this.send('POST', '/api/teams/with-leader', solvaneManagedTeamCreationResponseSchema, input);
+      return {
+        id: solvaneIdToUuid('team', created.team_id),
+        company_id: solvaneIdToUuid('tenant', created.tenant_id),
+        name: created.team_name,
+        status: 'ACTIVE' as const,
+        version: 1,
+        leader_principal_id: solvaneIdToUuid('user', created.leader_user_id),
+        // Company memberships are always built from the user id.
+        leader_membership_id: solvaneIdToUuid('orgmember', created.leader_user_id),
+        leader_name: created.leader_name,
+        leader_email: created.leader_email,
       };
     });
   }
