@@ -308,7 +308,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       computerUse: services.computerUse,
       agentRuns,
       channels,
-      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration) },
+      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow) },
   });
   const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.

@@ -3,6 +3,7 @@
 // model authoriser, and the identity switch that follows every change of the sign-in.
 import { CollaborationRouter } from './lib/solvane/collaboration-router';
 import { SolvaneProjectService } from './lib/solvane/project-service';
+import { SolvaneProjectWorkflowService } from './lib/solvane/project-workflow-service';
 import { SOLVANE_SESSION_INVALIDATED_EVENT, type SolvaneSession } from '@lumaris/shared';
 import type { PlatformWindow } from './platform/window';
 import type { ChannelManager } from './lib/models/channel-manager';
@@ -52,6 +53,8 @@ export interface SolvaneHost {
   projects: SolvaneProjectService;
   /** The one collaboration service of every caller: the platform, signed in, or a refusal. */
   collaboration: CollaborationRouter;
+  /** A project's task workflow: progress, dependencies, plan publication, accepted results. */
+  workflow: SolvaneProjectWorkflowService;
   session: SolvaneSessionService;
   modelCloud: ModelCloudService;
   /** What the orchestrator will take to authorise runs on official channels. */
@@ -96,6 +99,7 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   const authorizer = createOfficialModelAuthorizer(modelCloud);
   const projects = new SolvaneProjectService({ auth: session, baseUrl: config.baseUrl });
   // No product cloud client ships: every collaboration call goes to the platform or is refused.
+  const workflow = new SolvaneProjectWorkflowService(session, projects);
   const collaboration = new CollaborationRouter({ productCloud: null, platform: projects, isSolvaneActive: () => session.getSession().status === 'authenticated', solvaneOnly: true });
 
   const removers = [
@@ -130,6 +134,7 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
     authorizer,
     projects,
     collaboration,
+    workflow,
     dispose: () => {
       for (const remove of removers.splice(0)) remove();
     },

@@ -4,10 +4,12 @@
 import type { LumarisAssignedTaskToolService } from './lib/lumaris-mvp/lumaris-agent-tools';
 import type { PersonalTodoRecord, PersonalTodoService } from './lib/lumaris-mvp/lumaris-agent-tool-families';
 import type { CollaborationRouter } from './lib/solvane/collaboration-router';
+import type { SolvaneProjectWorkflowService } from './lib/solvane/project-workflow-service';
 
 type Router = () => Pick<CollaborationRouter, 'call'>;
+type Workflow = () => SolvaneProjectWorkflowService;
 
-export function collaborationToolServices(router: Router): { personalTodos: PersonalTodoService; assignedTasks: LumarisAssignedTaskToolService } {
+export function collaborationToolServices(router: Router, workflow: Workflow): { personalTodos: PersonalTodoService; assignedTasks: LumarisAssignedTaskToolService } {
   const call = (operation: string) => (input?: unknown) => router().call(operation, ...(input === undefined ? [] : [input]));
   const todo = (operation: string) => call(operation) as (input?: unknown) => Promise<PersonalTodoRecord>;
   return {
@@ -17,7 +19,19 @@ export function collaborationToolServices(router: Router): { personalTodos: Pers
       updatePersonalIssue: todo('updatePersonalIssue'),
       transitionPersonalIssue: todo('transitionPersonalIssue'),
     },
-    assignedTasks: { transitionIssue: call('transitionIssue'), submitIssue: call('submitIssue') },
+    assignedTasks: {
+      transitionIssue: call('transitionIssue'),
+      submitIssue: call('submitIssue'),
+      workflow: {
+        getWorkflow: (projectId) => workflow().getWorkflow(projectId),
+        acceptedResults: (input) => workflow().acceptedResults(input),
+        previewPlan: (plan) => workflow().previewPlan(plan),
+        publishPlan: (preview) => workflow().publishPlan(preview),
+        addDependency: (input) => workflow().addDependency(input),
+        removeDependency: (input) => workflow().removeDependency(input),
+        formatProjectPlanConfirmation: (preview) => workflow().formatProjectPlanConfirmation(preview),
+      },
+    },
   };
 }
 

@@ -19,6 +19,7 @@ import { modelCloudRoutes } from './model-cloud-routes';
 import { organisationRoutes } from './work/organisation-routes';
 import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
+import { workflowRoutes } from './work/workflow-routes';
 import { ensureWorkArea } from './work/work-seed';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
 import { fail, HttpFailure, NO_CONTENT, readBody, route, sendJson, strict, type RequestContext, type Routed } from './http';
@@ -560,6 +561,7 @@ export class DevPlatform {
       ...organisationRoutes(this.core),
       ...projectRoutes(this.core),
       ...taskRoutes(this.core),
+      ...workflowRoutes(this.core),
     ];
   }
 

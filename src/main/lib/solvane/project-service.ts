@@ -30,6 +30,7 @@ import {
   lumarisMvpProjectMemberRemoveInputSchema,
   lumarisMvpProjectUpdateInputSchema,
   lumarisMvpSearchInputSchema,
+  projectTaskPlanSchema,
   uuidSchema,
   type LumarisMvpIssue,
   type LumarisMvpIssueComment,
@@ -344,6 +345,24 @@ export class SolvaneProjectService {
         ...(predecessors.length > 0 ? { predecessor_ids: predecessors } : {}),
       };
       return mapSolvaneTask(await this.send('POST', '/api/tasks/', solvaneTaskResponseSchema, body));
+    });
+  }
+
+  /** The plan with its memberships turned into platform users and its milestone settled; nothing is written. */
+  async resolveTaskPlan(value: unknown) {
+    const plan = projectTaskPlanSchema.parse(value);
+    const projectId = decode('project', plan.project_id);
+    const milestoneId = plan.milestone_id ? decode('milestone', plan.milestone_id) : null;
+    return this.scoped(async () => {
+      const milestone = milestoneId ?? (await this.firstMilestoneId(projectId));
+      const tasks = await Promise.all(
+        plan.tasks.map(async (task) => {
+          const assignee = await this.resolveMemberUserId(projectId, task.assignee_project_membership_id);
+          const reviewer = await this.resolveMemberUserId(projectId, task.reviewer_project_membership_id);
+          return { key: task.key, title: task.title, description: task.description, acceptance_criteria: task.acceptance_criteria, predecessor_keys: task.predecessor_keys, assignee_id: assignee, reviewer_id: reviewer };
+        }),
+      );
+      return { projectId, body: { milestone_id: milestone, tasks } };
     });
   }
 
