@@ -21,6 +21,7 @@ import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
 import { workflowRoutes } from './work/workflow-routes';
 import { ensureWorkArea } from './work/work-seed';
+import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
 import { fail, HttpFailure, NO_CONTENT, readBody, route, sendJson, strict, type RequestContext, type Routed } from './http';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
@@ -303,10 +304,10 @@ export class DevPlatform {
     return tenant!;
   }
 
-  private tenantByInvite(code: string): DevTenant {
-    const tenant = this.state.tenants.find((candidate) => candidate.invite.code === code);
-    if (!tenant) fail(404, '邀请码无效或已过期');
-    return tenant!;
+  private inviteByCode(code: string): InviteView {
+    const invite = findInvite(this.state, code);
+    if (!invite) fail(404, '邀请码无效或已过期');
+    return invite!;
   }
 
   private anonymous(ctx: RequestContext): void {
@@ -409,10 +410,10 @@ export class DevPlatform {
   }
 
   /** A new member through an invitation: within its uses, and only for someone in no company yet. */
-  private admit(user: { tenant_id: number | null }, tenant: DevTenant): void {
-    if (user.tenant_id === tenant.id) fail(409, '您已是该租户成员');
+  private admit(user: { tenant_id: number | null }, invite: InviteView): void {
+    if (user.tenant_id === invite.tenant.id) fail(409, '您已是该租户成员');
     if (user.tenant_id !== null) fail(409, '您已属于其他租户');
-    if (tenant.invite.max_uses > 0 && tenant.invite.used_count >= tenant.invite.max_uses) fail(409, '这条邀请的名额已用完');
+    if (!invite.valid) fail(409, invite.maxUses > 0 && invite.usedCount >= invite.maxUses ? '这条邀请的名额已用完' : '这条邀请已失效');
   }
 
   // --- API ---------------------------------------------------------------------------------
@@ -431,8 +432,8 @@ export class DevPlatform {
         this.anonymous(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.register, ctx.body);
-        const tenant = this.tenantByInvite(input.invite_code);
-        this.admit({ tenant_id: null }, tenant);
+        const invite = this.inviteByCode(input.invite_code);
+        this.admit({ tenant_id: null }, invite);
         if (this.state.users.some((user) => user.username === input.username)) fail(409, '用户名已存在');
         const email = input.email.toLowerCase();
         if (this.state.users.some((user) => user.email.toLowerCase() === email)) fail(409, '邮箱已被注册');
@@ -444,24 +445,24 @@ export class DevPlatform {
           email: input.email,
           email_verified: false,
           phone: input.phone,
-          tenant_id: tenant.id,
-          tenant_role: tenant.invite.role,
+          tenant_id: invite.tenant.id,
+          tenant_role: invite.role,
           created_at: new Date().toISOString(),
           password: hashPassword(input.password),
         };
         this.state.users.push(user);
-        tenant.invite.used_count += 1;
+        invite.consume(user.id);
         return this.tokenAnswer(user);
       }),
       route('POST', '/api/auth/join-with-invite', (ctx) => {
         const user = this.signedIn(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.join, ctx.body);
-        const tenant = this.tenantByInvite(input.invite_code);
-        this.admit(user, tenant);
-        user.tenant_id = tenant.id;
-        user.tenant_role = tenant.invite.role;
-        tenant.invite.used_count += 1;
+        const invite = this.inviteByCode(input.invite_code);
+        this.admit(user, invite);
+        user.tenant_id = invite.tenant.id;
+        user.tenant_role = invite.role;
+        invite.consume(user.id);
         this.save();
         return userJson(user);
       }),
@@ -499,17 +500,16 @@ export class DevPlatform {
       route('GET', '/api/invites/([A-Za-z0-9_-]{4,200})', (ctx, match) => {
         this.anonymous(ctx);
         this.noQuery(ctx);
-        const tenant = this.tenantByInvite(match[1]!);
-        const { invite } = tenant;
+        const invite = this.inviteByCode(match[1]!);
         return {
-          is_valid: invite.max_uses === 0 || invite.used_count < invite.max_uses,
-          tenant_name: tenant.name,
-          tenant_slug: tenant.slug,
+          is_valid: invite.valid,
+          tenant_name: invite.tenant.name,
+          tenant_slug: invite.tenant.slug,
           tenant_role: invite.role,
-          team_names: [tenant.team.name],
-          expires_at: null,
-          max_uses: invite.max_uses,
-          used_count: invite.used_count,
+          team_names: invite.teamNames,
+          expires_at: invite.expiresAt,
+          max_uses: invite.maxUses,
+          used_count: invite.usedCount,
         };
       }),
       route('GET', '/api/auth/email/status', (ctx) => {

@@ -87,6 +87,21 @@ describe('the workbench area of the development platform', () => {
     expect((await as('member', 'PUT', `/api/tasks/${task.id}`, { status: 'TODO' })).status).toBe(409);
   });
 
+  it('admits a new account through a created link into its team, and no one once it is revoked', async () => {
+    const teams = (await as('owner', 'GET', '/api/teams?limit=100')).body as { teams: Array<{ id: number; name: string }> };
+    const team = teams.teams.find((entry) => entry.name === '产品团队')!;
+    const created = (await as('owner', 'POST', '/api/tenants/current/invites', { tenant_role: 'MEMBER', team_ids: [team.id], max_uses: 5, expires_in: 3600 })).body as { id: number; code: string };
+    const register = (username: string, phone: string) =>
+      call(platform.origin, 'POST', '/api/auth/register-with-invite', '', { invite_code: created.code, username, display_name: username, email: `${username}@example.com`, phone, password: 'joined-pass-1' });
+    const joined = await register('joined', '13800000001');
+    expect(joined.status).toBe(200);
+    const userId = (joined.body as { user: { id: number; tenant_id: number } }).user.id;
+    expect((joined.body as { user: { tenant_id: number } }).user.tenant_id).toBe(1);
+    expect(((await as('owner', 'GET', `/api/teams/${team.id}/members`)).body as { members: Array<{ user_id: number }> }).members.map((member) => member.user_id)).toContain(userId);
+    expect((await as('owner', 'DELETE', `/api/tenants/current/invites/${created.id}`)).status).toBe(204);
+    expect((await register('too-late', '13800000002')).status).toBe(409);
+  });
+
   it('answers at most 200 tasks a request', async () => {
     const answer = await as('owner', 'GET', '/api/tasks/?limit=999');
     expect(answer.status).toBe(422);
