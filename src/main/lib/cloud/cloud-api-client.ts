@@ -2,6 +2,7 @@
 // loopback http, every response bounded in time and size, only reads retried and only on
 // transient failures, every failure one cloud error with the request's secrets redacted.
 import { LumarisCloudError, redactCloudDetail, type LumarisCloudErrorCode } from '../run-support/lumaris-cloud-error';
+import { readCappedBody } from '../run-support/capped-body';
 import { isCredentialTransportTrusted, parseOriginUrl } from './cloud-config';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -113,39 +114,6 @@ export function mapHttpError(status: number, text: string, secrets: readonly str
   return cloudError(code, { status, retryable: status >= 500, ...(detail ? { detail: redactCloudDetail(detail, secrets) } : {}), ...(businessCode ? { businessCode } : {}) });
 }
 
-async function readBounded(response: Response, cap: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > cap) {
-    await response.body?.cancel().catch(() => undefined);
-    throw cloudError('RESPONSE_TOO_LARGE');
-  }
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > cap) {
-        await reader.cancel().catch(() => undefined);
-        throw cloudError('RESPONSE_TOO_LARGE');
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
 const abortableSleep = (ms: number, signal?: AbortSignal) =>
   new Promise<void>((resolve, reject) => {
     const timer = setTimeout(resolve, ms);
@@ -243,7 +211,7 @@ export class CloudApiClient {
       if (request.signal?.aborted) throw cloudError('ABORTED');
       const body = request.body !== undefined ? JSON.stringify(request.body) : request.rawBody;
       const response = await this.fetchImpl(url, { method, headers, ...(body === undefined ? {} : { body }), signal: controller.signal });
-      const bytes = await readBounded(response, this.maxResponseBytes);
+      const bytes = await readCappedBody(response, this.maxResponseBytes);
       return { status: response.status, text: new TextDecoder().decode(bytes) };
     } catch (error) {
       if (error instanceof LumarisCloudError) throw error;
