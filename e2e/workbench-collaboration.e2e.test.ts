@@ -132,7 +132,7 @@ describe('the team workbench through the bridge on the real host', () => {
     expect((await value<Array<{ id: string }>>('listTeams')).map((entry) => entry.id)).toContain(team.id);
   });
 
-  it('refuses another company what it may not see, and ids of the wrong kind before any request', async () => {
+  it('refuses another team and another company what they may not see, and ids of the wrong kind before any request', async () => {
     await signInAs('owner');
     const project = (await value<Array<{ id: string; name: string }>>('listProjects')).find((candidate) => candidate.name === '星图计划')!;
     const task = (await value<Issue[]>('listProjectIssues', project.id))[0]!;
@@ -140,6 +140,17 @@ describe('the team workbench through the bridge on the real host', () => {
     expect(await mvp('getProject', task.id)).toEqual({ error: expect.stringContaining('NOT_FOUND: Lumaris中不存在该project') });
     expect(await mvp('getProject', 'not-a-uuid')).toEqual({ error: expect.any(String) });
     expect(platform.requestLog.length).toBe(sent);
+
+    // A project of the first team, without members: the other team's leader and a plain member do not see it.
+    const teams = await value<Array<{ id: string; name: string }>>('listTeams');
+    const owner = (await value<Array<{ membership: { id: string }; principal: { display_name: string } }>>('listMembers')).find((entry) => entry.principal.display_name === '开发企业所有者')!;
+    const own = await value<{ id: string }>('createProject', { lead_team_id: teams[0]!.id, name: '默认团队内部项目', target: { objective: '只给默认团队' }, owner_membership_id: owner.membership.id, reason: WHY });
+    for (const username of ['leader', 'member']) {
+      await signInAs(username);
+      expect((await value<Array<{ id: string }>>('listProjects')).map((candidate) => candidate.id)).not.toContain(own.id);
+      expect(await mvp('getProject', own.id)).toEqual({ error: expect.stringContaining('NOT_FOUND') });
+      expect(await mvp('createMilestone', { project_id: own.id, name: '越权里程碑', reason: WHY })).toEqual({ error: expect.stringContaining('NOT_FOUND') });
+    }
 
     await signInAs('second-owner');
     expect((await value<Array<{ name: string }>>('listProjects')).map((candidate) => candidate.name)).toEqual(['第二企业内部项目']);
