@@ -53,10 +53,22 @@ try {
   await page.waitForFunction(() => typeof (globalThis as Scope).desktopBridge?.lumarisMvp?.listProjectIssues === 'function');
   await page.evaluate((password) => (globalThis as Scope).desktopBridge.solvane.login({ username: 'owner', password }), PASSWORD);
   const projectUuid = `c93b0001-0000-4000-8000-${project!.id.toString(16).padStart(12, '0')}`;
-  const bridged = await medianMs(async () => {
-    const count = await page.evaluate(async (id) => ((await (globalThis as Scope).desktopBridge.lumarisMvp.listProjectIssues!(id)) as unknown[]).length, projectUuid);
-    if (count !== TASKS) throw new Error(`expected ${TASKS} tasks through the bridge, got ${count}`);
-  });
+  // Timed inside the page, as the page sees it: the test driver's own round trip is not the product's.
+  const bridged = await page.evaluate(
+    async ({ id, tasks }) => {
+      // No named helpers here: the page gets this function's text as it is.
+      const times: number[] = [];
+      for (let i = 0; i < 14; i += 1) {
+        const start = performance.now();
+        const list = (await (globalThis as Scope).desktopBridge.lumarisMvp.listProjectIssues!(id)) as unknown[];
+        if (list.length !== tasks) throw new Error(`expected ${tasks} tasks through the bridge, got ${list.length}`);
+        // The first three warm up.
+        if (i >= 3) times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[5]!;
+    },
+    { id: projectUuid, tasks: TASKS },
+  );
   report(`list ${TASKS} tasks through the bridge`, bridged, bare, GOAL);
 } finally {
   await stopE2eHost(host);
