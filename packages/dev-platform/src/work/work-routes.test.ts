@@ -140,3 +140,17 @@ describe('the development platform after a kill', () => {
     }
   }, 60_000);
 });
+
+describe('the workbench seed of an older state', () => {
+  it('keeps every account and picks free names for the new ones', async () => {
+    const { ensureWorkArea } = await import('./work-seed');
+    const { seedState } = await import('../state');
+    const state = seedState({ password: 'older-pass-1', inviteCode: 'DEVAAAA', secondInviteCode: 'DEVBBBB' });
+    state.users.push({ ...state.users[0]!, id: state.next_user_id++, username: 'member', email: 'member@lumaris-dev.invalid', tenant_role: 'MEMBER' });
+    expect(ensureWorkArea(state)).toBe(true);
+    const names = state.users.map((user) => user.username);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toEqual(expect.arrayContaining(['owner', 'member', 'leader', 'member2']));
+    expect(ensureWorkArea(state)).toBe(false);
+  });
+});

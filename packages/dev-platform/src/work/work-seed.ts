@@ -6,10 +6,13 @@ import { nextWorkId, type DevMilestone, type DevProject, type DevTask, type DevT
 
 const FIRST_WORK_ID = 100;
 
-function addUser(state: DevPlatformState, like: DevUser, tenantId: number, role: DevUser['tenant_role'], username: string, name: string): DevUser {
+function addUser(state: DevPlatformState, like: DevUser, tenantId: number, role: DevUser['tenant_role'], wanted: string, name: string): DevUser {
   const domain = like.email.split('@')[1] ?? 'lumaris-dev.invalid';
+  // An older state may already hold the name (an account registered through an invitation).
+  let username = wanted;
+  for (let n = 2; state.users.some((user) => user.username === username || user.email.toLowerCase() === `${username}@${domain}`); n += 1) username = `${wanted}${n}`;
   // The seeded accounts share one password: the new ones take the owner's stored hash.
-  const user: DevUser = { ...like, id: state.next_user_id, username, display_name: name, email: `${username}@${domain}`, tenant_id: tenantId, tenant_role: role, password: { ...like.password } };
+  const user: DevUser = { ...like, id: state.next_user_id, username, display_name: name, email: `${username}@${domain}`, phone: null, tenant_id: tenantId, tenant_role: role, password: { ...like.password } };
   state.next_user_id += 1;
   state.users.push(user);
   return user;
