@@ -50,6 +50,7 @@ import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
+import { collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { MainWindowController } from './main-window';
@@ -243,6 +244,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       env,
     });
     agentRuns.service.orchestrator.setOfficialModelAuthorizer(solvaneHost.authorizer);
+    agentRuns.service.setProjectWorkspaceStatusResolver(projectWorkspaceStatusResolver(() => solvane().collaboration));
     return solvaneHost;
   };
   const services = {
@@ -252,6 +254,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     },
     // No product cloud client here: the workbench session comes from the platform alone.
     lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
+    lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),
@@ -309,7 +312,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       specialists: agentRuns.collaboration.runtime,
       agentRuns,
       channels,
-      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
+      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow) },
   });
   const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.

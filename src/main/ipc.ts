@@ -21,6 +21,7 @@ import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers
 import { createProxyHandlers, type ProxyHandlerServices } from './handlers/proxy';
 import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/solvane';
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
+import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
 import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
 import { createAttachmentHandlers, type AttachmentHandlerServices } from './handlers/agent-attachments';
 import { createAnswerHandlers, type AnswerHandlerServices } from './handlers/agent-answers';
@@ -139,6 +140,7 @@ export interface IpcServices {
   solvane?: () => SolvaneHandlerServices;
   /** The workbench's session, invitation and context channels. */
   lumarisMvpSession?: () => LumarisMvpSessionHandlerServices;
+  lumarisMvpCollaboration?: () => LumarisMvpCollaborationHandlerServices;
   /** The system browser and clipboard, for links and copy buttons of every app window. */
   shell?: ShellClipboardHandlerServices['shell'];
   /** The personal memory page; the store and learner of the scope in effect when absent. */
@@ -266,6 +268,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   const { chatMode, agentMode, agentRuns } = options.services;
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
   if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers(options.services.lumarisMvpSession(), isTrustedLumarisSender));
+  if (options.services.lumarisMvpCollaboration) register(createLumarisMvpCollaborationHandlers(options.services.lumarisMvpCollaboration(), isTrustedLumarisSender));
   if (agentMode) register(createRuntimeGitHandlers(agentMode.runtimeGit, isTrustedLumarisSender));
   if (chatMode) {
     register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));

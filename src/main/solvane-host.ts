@@ -1,6 +1,9 @@
 // The host's enterprise platform graph, built once: the platform session on the resolved
 // origin, the owner resolver of official channels, the model cloud service and the official
 // model authoriser, and the identity switch that follows every change of the sign-in.
+import { CollaborationRouter } from './lib/solvane/collaboration-router';
+import { SolvaneProjectService } from './lib/solvane/project-service';
+import { SolvaneProjectWorkflowService } from './lib/solvane/project-workflow-service';
 import { SOLVANE_SESSION_INVALIDATED_EVENT, type SolvaneSession } from '@lumaris/shared';
 import type { PlatformWindow } from './platform/window';
 import type { ChannelManager } from './lib/models/channel-manager';
@@ -46,6 +49,12 @@ export interface SolvaneHostOptions {
 }
 
 export interface SolvaneHost {
+  /** The platform's projects, tasks and organisation in the product cloud's record shapes. */
+  projects: SolvaneProjectService;
+  /** The one collaboration service of every caller: the platform, signed in, or a refusal. */
+  collaboration: CollaborationRouter;
+  /** A project's task workflow: progress, dependencies, plan publication, accepted results. */
+  workflow: SolvaneProjectWorkflowService;
   session: SolvaneSessionService;
   modelCloud: ModelCloudService;
   /** What the orchestrator will take to authorise runs on official channels. */
@@ -88,6 +97,10 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   });
   const modelCloud = new ModelCloudService(session, officialChannelOperations(channels), { platformBaseUrl: config.baseUrl });
   const authorizer = createOfficialModelAuthorizer(modelCloud);
+  const projects = new SolvaneProjectService({ auth: session, baseUrl: config.baseUrl });
+  // No product cloud client ships: every collaboration call goes to the platform or is refused.
+  const workflow = new SolvaneProjectWorkflowService(session, projects);
+  const collaboration = new CollaborationRouter({ productCloud: null, platform: projects, isSolvaneActive: () => session.getSession().status === 'authenticated', solvaneOnly: true });
 
   const removers = [
     // The data scope switch comes first: everything after it reads the new identity's data.
@@ -119,6 +132,9 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
     session,
     modelCloud,
     authorizer,
+    projects,
+    collaboration,
+    workflow,
     dispose: () => {
       for (const remove of removers.splice(0)) remove();
     },

@@ -12,6 +12,7 @@ import {
 } from './bridge-members';
 import { createChatModeMembers } from './members/chat-mode';
 import { createLumarisMvpApi } from './members/lumaris-mvp';
+import { createLumarisMvpCollaborationApi } from './members/lumaris-mvp-collaboration';
 import { createAgentLocalMembers } from './members/agent-workspaces-files';
 import { createMemoryMembers } from './members/memory';
 import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
@@ -85,7 +86,7 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     // Enterprise platform
     solvane: createSolvaneApi(transport),
     // Workbench session and organisation context
-    lumarisMvp: createLumarisMvpApi(transport),
+    lumarisMvp: Object.freeze({ ...createLumarisMvpCollaborationApi(transport), ...createLumarisMvpApi(transport) }),
     // Host events of the frame
     onAgentDataScopeChanged: onSignal('agent:data-scope-changed'),
     onMenuCloseTab: onSignal('menu:close-tab'),

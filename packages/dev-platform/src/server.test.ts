@@ -68,14 +68,17 @@ describe('development platform', () => {
     modelCloudOverviewSchema.parse({ models: models.models, wallet, requests: requests.requests, agents, keys: keys.keys, teams: teams.teams, work_items: work.work_items });
   });
 
-  it('answers the organisation the seed implies: the owner leads the one team', async () => {
+  it('answers the organisation the seed implies: two teams, the owner leading the first', async () => {
     const tenant = (await call('GET', '/api/tenants/current')).body as Record<string, unknown>;
     expect(tenant).toMatchObject({ id: 1, slug: 'lumaris-dev', max_projects: -1 });
     expect(Number.isNaN(Date.parse(tenant.created_at as string))).toBe(false);
     const { teams } = (await call('GET', '/api/teams?limit=100')).body as { teams: Array<Record<string, unknown>> };
-    expect(teams).toEqual([expect.objectContaining({ id: 1, tenant_id: 1, name: '默认团队', member_count: 1 })]);
+    expect(teams).toEqual([
+      expect.objectContaining({ id: 1, tenant_id: 1, name: '默认团队', member_count: 2 }),
+      expect.objectContaining({ tenant_id: 1, name: '产品团队', member_count: 2, project_count: 1 }),
+    ]);
     expect((await call('GET', '/api/teams/1/members')).body).toEqual({
-      members: [expect.objectContaining({ team_id: 1, user_id: 1, role: 'ADMIN' })],
+      members: [expect.objectContaining({ team_id: 1, user_id: 1, role: 'ADMIN' }), expect.objectContaining({ team_id: 1, role: 'MEMBER' })],
     });
     expect((await call('GET', '/api/teams/2/members')).status).toBe(404);
     expect((await call('GET', '/api/teams/1/members', undefined, '')).status).toBe(401);

@@ -10,15 +10,20 @@ import {
   DEV_MODELS,
   type DevModel,
   fen,
-  keyJson,
-  modelJson,
   requestJson,
   userJson,
-  walletJson,
-  workJson,
   yuan,
 } from './catalogue';
+import type { PlatformCore } from './core';
+import { modelCloudRoutes } from './model-cloud-routes';
+import { organisationRoutes } from './work/organisation-routes';
+import { projectRoutes } from './work/project-routes';
+import { taskRoutes } from './work/task-routes';
+import { workflowRoutes } from './work/workflow-routes';
+import { ensureWorkArea } from './work/work-seed';
+import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
+import { fail, HttpFailure, NO_CONTENT, readBody, route, sendJson, strict, type RequestContext, type Routed } from './http';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -28,7 +33,6 @@ import {
   sha256,
   StateFile,
   type DevKey,
-  type DevBilledRequest,
   type DevPlatformState,
   type DevTenant,
   type DevUser,
@@ -38,9 +42,6 @@ import {
 export const DEV_PLATFORM_HOST = '127.0.0.1';
 const DEFAULT_TOKEN_LIFETIME_SECONDS = 3600;
 const DEFAULT_REFRESH_LIFETIME_SECONDS = 30 * 24 * 3600;
-const MAX_BODY_BYTES = 4 * 1024 * 1024;
-// A body over the limit is read on and dropped, so the client hears the 413; past this it is cut.
-const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
 const EMAIL_CODE_TTL_SECONDS = 600;
 /** Wrong codes one e-mail request takes before it ends. */
 export const CODE_ATTEMPTS_PER_REQUEST = 5;
@@ -77,28 +78,8 @@ export interface ModelCall {
   model: string;
 }
 
-class HttpFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {
-    super(`HTTP ${status}`);
-  }
-}
 
-const fail = (status: number, detail: string): never => {
-  throw new HttpFailure(status, { detail });
-};
 
-function strict<T extends z.ZodType>(schema: T, value: unknown, where: 'body' | 'query' = 'body'): z.output<T> {
-  const result = schema.safeParse(value);
-  if (!result.success) {
-    throw new HttpFailure(422, {
-      detail: result.error.issues.map((issue) => ({ loc: [where, ...issue.path.map(String)], msg: issue.message, type: issue.code })),
-    });
-  }
-  return result.data;
-}
 
 /** The pause before a wrong code is answered: doubling from 250 ms, at most 4 s. */
 export function codeFailurePauseMs(failures: number): number {
@@ -123,29 +104,10 @@ const schemas = {
   reset: z.strictObject({ request_id: text(32, 64), code: z.string().regex(/^[0-9]{6}$/), new_password: password }),
   verifyCode: z.strictObject({ current_password: text(1, 128) }),
   verify: z.strictObject({ request_id: text(32, 64), code: z.string().regex(/^[0-9]{6}$/) }),
-  issueKey: z.strictObject({ model_id: text(1, 100), payer: z.literal('company') }),
-  work: z.strictObject({ key_id: z.uuid(), reference: text(1, 128), label: text(1, 200) }),
-  credentials: z.strictObject({ key_id: z.uuid() }),
-  budget: z.strictObject({
-    expected_version: z.number().int().positive(),
-    limit_cny: z.string().regex(/^[0-9]{1,7}(\.[0-9]{1,2})?$/).nullable(),
-  }),
   empty: z.undefined(),
 };
 
-const payerQuery = z.strictObject({ payer: z.literal('company') });
 
-interface Routed {
-  method: string;
-  pattern: RegExp;
-  run: (ctx: RequestContext, match: RegExpExecArray) => unknown;
-}
-
-interface RequestContext {
-  query: Record<string, string>;
-  body: unknown;
-  authorization: string | undefined;
-}
 
 interface EmailRequest {
   code: string;
@@ -167,6 +129,7 @@ export class DevPlatform {
   private readonly codeFailures = new Map<string, { count: number; since: number }>();
   private readonly sockets = new Set<Socket>();
   private readonly routes: Routed[];
+  private readonly core: PlatformCore;
   private lastCode: string | undefined;
   private tokenLifetime: number;
   private readonly refreshLifetime: number;
@@ -182,6 +145,15 @@ export class DevPlatform {
   ) {
     this.tokenLifetime = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
     this.refreshLifetime = options.refreshTokenLifetimeSeconds ?? DEFAULT_REFRESH_LIFETIME_SECONDS;
+    this.core = {
+      state: this.state,
+      origin,
+      save: () => this.save(),
+      signedIn: (ctx) => this.signedIn(ctx),
+      tenantOf: (user) => this.tenantOf(user),
+      noQuery: (ctx) => this.noQuery(ctx),
+      user: (id) => this.user(id),
+    };
     this.routes = this.buildRoutes();
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -209,6 +181,7 @@ export class DevPlatform {
       state = seedState({ password: seededPassword, inviteCode: inviteCode(), secondInviteCode: inviteCode() });
       stateFile.write(state);
     }
+    if (ensureWorkArea(state)) stateFile.write(state);
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword);
@@ -300,7 +273,8 @@ export class DevPlatform {
       }
       const authorization = req.headers.authorization;
       const result = await route!.run({ query, body, authorization }, match);
-      sendJson(res, 200, result ?? { ok: true });
+      if (result === NO_CONTENT) res.writeHead(204).end();
+      else sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
       if (error instanceof HttpFailure) sendJson(res, error.status, error.body);
       else {
@@ -330,16 +304,10 @@ export class DevPlatform {
     return tenant!;
   }
 
-  private tenantByInvite(code: string): DevTenant {
-    const tenant = this.state.tenants.find((candidate) => candidate.invite.code === code);
-    if (!tenant) fail(404, '邀请码无效或已过期');
-    return tenant!;
-  }
-
-  /** The company a billed call belongs to: its key's wallet. */
-  private requestsOf(tenant: DevTenant): DevBilledRequest[] {
-    const keys = new Set(this.state.keys.filter((key) => key.wallet_id === tenant.wallet_id).map((key) => key.id));
-    return this.state.requests.filter((request) => keys.has(request.key_id));
+  private inviteByCode(code: string): InviteView {
+    const invite = findInvite(this.state, code);
+    if (!invite) fail(404, '邀请码无效或已过期');
+    return invite!;
   }
 
   private anonymous(ctx: RequestContext): void {
@@ -441,46 +409,16 @@ export class DevPlatform {
     return fail(422, CODE_ERROR);
   }
 
-  private ownKey(user: DevUser, keyId: string): DevKey {
-    const key = this.state.keys.find((candidate) => candidate.id === keyId && !candidate.revoked && candidate.user_id === user.id);
-    if (!key) fail(404, '密钥不存在或已撤销');
-    return key!;
-  }
-
-  private ownWork(user: DevUser, workId: string): DevWorkItem {
-    const work = this.state.work_items.find((candidate) => candidate.id === workId);
-    if (!work || !this.state.keys.some((key) => key.id === work.key_id && key.user_id === user.id)) fail(404, '工作项不存在');
-    return work!;
-  }
-
-  private walletOfWork(work: DevWorkItem): string {
-    return this.state.keys.find((key) => key.id === work.key_id)?.wallet_id ?? '';
-  }
-
-  // The one team holds every member of the tenant; the owner leads it.
-  private teamMembers(tenant: DevTenant) {
-    return this.state.users
-      .filter((user) => user.tenant_id === tenant.id)
-      .map((user) => ({ id: user.id, team_id: tenant.team.id, user_id: user.id, role: user.tenant_role === 'OWNER' ? 'ADMIN' : 'MEMBER', joined_at: user.created_at }));
-  }
-
-  // States seeded before tenants carried a creation time take the first user's.
-  private tenantCreatedAt(tenant: DevTenant): string {
-    return tenant.created_at ?? this.state.users[0]?.created_at ?? new Date(0).toISOString();
-  }
-
   /** A new member through an invitation: within its uses, and only for someone in no company yet. */
-  private admit(user: { tenant_id: number | null }, tenant: DevTenant): void {
-    if (user.tenant_id === tenant.id) fail(409, '您已是该租户成员');
+  private admit(user: { tenant_id: number | null }, invite: InviteView): void {
+    if (user.tenant_id === invite.tenant.id) fail(409, '您已是该租户成员');
     if (user.tenant_id !== null) fail(409, '您已属于其他租户');
-    if (tenant.invite.max_uses > 0 && tenant.invite.used_count >= tenant.invite.max_uses) fail(409, '这条邀请的名额已用完');
+    if (!invite.valid) fail(409, invite.maxUses > 0 && invite.usedCount >= invite.maxUses ? '这条邀请的名额已用完' : '这条邀请已失效');
   }
 
   // --- API ---------------------------------------------------------------------------------
 
   private buildRoutes(): Routed[] {
-    const uuid = '([0-9a-fA-F-]{36})';
-    const route = (method: string, pattern: string, run: Routed['run']): Routed => ({ method, pattern: new RegExp(`^${pattern}$`), run });
     return [
       route('POST', '/api/auth/login', (ctx) => {
         this.anonymous(ctx);
@@ -494,8 +432,8 @@ export class DevPlatform {
         this.anonymous(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.register, ctx.body);
-        const tenant = this.tenantByInvite(input.invite_code);
-        this.admit({ tenant_id: null }, tenant);
+        const invite = this.inviteByCode(input.invite_code);
+        this.admit({ tenant_id: null }, invite);
         if (this.state.users.some((user) => user.username === input.username)) fail(409, '用户名已存在');
         const email = input.email.toLowerCase();
         if (this.state.users.some((user) => user.email.toLowerCase() === email)) fail(409, '邮箱已被注册');
@@ -507,24 +445,24 @@ export class DevPlatform {
           email: input.email,
           email_verified: false,
           phone: input.phone,
-          tenant_id: tenant.id,
-          tenant_role: tenant.invite.role,
+          tenant_id: invite.tenant.id,
+          tenant_role: invite.role,
           created_at: new Date().toISOString(),
           password: hashPassword(input.password),
         };
         this.state.users.push(user);
-        tenant.invite.used_count += 1;
+        invite.consume(user.id);
         return this.tokenAnswer(user);
       }),
       route('POST', '/api/auth/join-with-invite', (ctx) => {
         const user = this.signedIn(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.join, ctx.body);
-        const tenant = this.tenantByInvite(input.invite_code);
-        this.admit(user, tenant);
-        user.tenant_id = tenant.id;
-        user.tenant_role = tenant.invite.role;
-        tenant.invite.used_count += 1;
+        const invite = this.inviteByCode(input.invite_code);
+        this.admit(user, invite);
+        user.tenant_id = invite.tenant.id;
+        user.tenant_role = invite.role;
+        invite.consume(user.id);
         this.save();
         return userJson(user);
       }),
@@ -562,17 +500,16 @@ export class DevPlatform {
       route('GET', '/api/invites/([A-Za-z0-9_-]{4,200})', (ctx, match) => {
         this.anonymous(ctx);
         this.noQuery(ctx);
-        const tenant = this.tenantByInvite(match[1]!);
-        const { invite } = tenant;
+        const invite = this.inviteByCode(match[1]!);
         return {
-          is_valid: invite.max_uses === 0 || invite.used_count < invite.max_uses,
-          tenant_name: tenant.name,
-          tenant_slug: tenant.slug,
+          is_valid: invite.valid,
+          tenant_name: invite.tenant.name,
+          tenant_slug: invite.tenant.slug,
           tenant_role: invite.role,
-          team_names: [tenant.team.name],
-          expires_at: null,
-          max_uses: invite.max_uses,
-          used_count: invite.used_count,
+          team_names: invite.teamNames,
+          expires_at: invite.expiresAt,
+          max_uses: invite.maxUses,
+          used_count: invite.usedCount,
         };
       }),
       route('GET', '/api/auth/email/status', (ctx) => {
@@ -620,188 +557,11 @@ export class DevPlatform {
         return { message: '邮箱已验证', email: user.email, email_verified: true };
       }),
 
-      // Model cloud
-      route('GET', '/api/model-cloud/models', (ctx) => {
-        this.tenantOf(this.signedIn(ctx));
-        strict(payerQuery, ctx.query, 'query');
-        return { models: DEV_MODELS.map(modelJson) };
-      }),
-      route('GET', '/api/model-cloud/wallet', (ctx) => {
-        const user = this.signedIn(ctx);
-        const tenant = this.tenantOf(user);
-        const query = strict(z.strictObject({ payer: z.literal('company'), include_access: z.literal('true').optional() }), ctx.query, 'query');
-        return walletJson(tenant, this.requestsOf(tenant), user, query.include_access === 'true');
-      }),
-      route('GET', '/api/model-cloud/keys', (ctx) => {
-        const user = this.signedIn(ctx);
-        this.noQuery(ctx);
-        return { keys: this.state.keys.filter((key) => key.user_id === user.id && !key.revoked).map(keyJson) };
-      }),
-      route('POST', '/api/model-cloud/keys', (ctx) => {
-        const user = this.signedIn(ctx);
-        const tenant = this.tenantOf(user);
-        this.noQuery(ctx);
-        const input = strict(schemas.issueKey, ctx.body);
-        const model = DEV_MODELS.find((candidate) => candidate.id === input.model_id);
-        if (!model) fail(404, '该官方模型未开放');
-        const apiKey = `lmdev-${crypto.randomBytes(24).toString('base64url')}`;
-        const key: DevKey = {
-          id: crypto.randomUUID(),
-          hash: sha256(apiKey),
-          user_id: user.id,
-          model_id: model!.id,
-          wallet_id: tenant.wallet_id,
-          created_at: new Date().toISOString(),
-          revoked: false,
-        };
-        this.state.keys.push(key);
-        this.save();
-        // The base address each official client expects: the anthropic one adds "/v1/messages" itself.
-        const baseUrl = model!.protocol === 'anthropic' ? `${this.origin}/model/anthropic` : `${this.origin}/model/openai/v1`;
-        return { key_id: key.id, api_key: apiKey, base_url: baseUrl, model: modelJson(model!) };
-      }),
-      route('DELETE', `/api/model-cloud/keys/${uuid}`, (ctx, match) => {
-        const user = this.signedIn(ctx);
-        this.noQuery(ctx);
-        strict(schemas.empty, ctx.body);
-        this.ownKey(user, match[1]!).revoked = true;
-        this.save();
-        return { ok: true };
-      }),
-      route('GET', '/api/model-cloud/requests', (ctx) => {
-        const user = this.signedIn(ctx);
-        const query = strict(
-          z.strictObject({
-            payer: z.literal('company'),
-            actor_user_id: z.string().regex(/^[1-9][0-9]*$/).optional(),
-            agent_profile_id: z.string().regex(/^[1-9][0-9]*$/).optional(),
-            before: z.uuid().optional(),
-          }),
-          ctx.query,
-          'query',
-        );
-        const canManage = user.tenant_role === 'OWNER' || user.tenant_role === 'ADMIN';
-        // A manager sees the calls of the own company only; anyone else sees their own.
-        const visible = user.tenant_id === null ? this.state.requests.filter((request) => request.user_id === user.id) : this.requestsOf(this.tenantOf(user));
-        let list = visible.filter((request) => canManage || request.user_id === user.id);
-        if (query.actor_user_id) list = list.filter((request) => request.user_id === Number(query.actor_user_id));
-        if (query.agent_profile_id) list = [];
-        if (query.before) {
-          const at = list.findIndex((request) => request.id === query.before);
-          list = at < 0 ? [] : list.slice(0, at);
-        }
-        return { requests: list.slice(-100).reverse().map(requestJson) };
-      }),
-      route('GET', '/api/model-cloud/agents', (ctx) => {
-        this.signedIn(ctx);
-        this.noQuery(ctx);
-        return [];
-      }),
-      route('GET', '/api/tenants/current', (ctx) => {
-        const tenant = this.tenantOf(this.signedIn(ctx));
-        this.noQuery(ctx);
-        return { id: tenant.id, name: tenant.name, slug: tenant.slug, status: 'active', max_users: 100, max_teams: 20, max_projects: -1, created_at: this.tenantCreatedAt(tenant) };
-      }),
-      route('GET', '/api/teams', (ctx) => {
-        const tenant = this.tenantOf(this.signedIn(ctx));
-        strict(z.strictObject({ limit: z.string().regex(/^[0-9]+$/) }), ctx.query, 'query');
-        const { team } = tenant;
-        return {
-          teams: [{ id: team.id, tenant_id: tenant.id, name: team.name, member_count: this.teamMembers(tenant).length, project_count: 0, created_at: this.tenantCreatedAt(tenant) }],
-        };
-      }),
-      route('GET', '/api/teams/([0-9]{1,15})/members', (ctx, match) => {
-        const tenant = this.tenantOf(this.signedIn(ctx));
-        this.noQuery(ctx);
-        if (Number(match[1]) !== tenant.team.id) fail(404, '团队不存在');
-        return { members: this.teamMembers(tenant) };
-      }),
-      route('GET', '/api/model-cloud/work-items', (ctx) => {
-        const user = this.signedIn(ctx);
-        strict(payerQuery, ctx.query, 'query');
-        const mine = new Set(this.state.keys.filter((key) => key.user_id === user.id).map((key) => key.id));
-        return { work_items: this.state.work_items.filter((work) => mine.has(work.key_id)).map((work) => workJson(this.walletOfWork(work), work)) };
-      }),
-      route('POST', '/api/model-cloud/work-items', (ctx) => {
-        const user = this.signedIn(ctx);
-        this.noQuery(ctx);
-        const input = strict(schemas.work, ctx.body);
-        this.ownKey(user, input.key_id);
-        let work = this.state.work_items.find((candidate) => candidate.key_id === input.key_id && candidate.reference === input.reference);
-        if (!work) {
-          work = {
-            id: crypto.randomUUID(),
-            key_id: input.key_id,
-            reference: input.reference,
-            label: input.label,
-            version: 1,
-            limit_cny: null,
-            used_cny: '0.00',
-            created_at: new Date().toISOString(),
-            key_hashes: [],
-          };
-          this.state.work_items.push(work);
-          this.save();
-        }
-        return workJson(this.walletOfWork(work), work);
-      }),
-      route('POST', `/api/model-cloud/work-items/${uuid}/credentials`, (ctx, match) => {
-        const user = this.signedIn(ctx);
-        this.noQuery(ctx);
-        const input = strict(schemas.credentials, ctx.body);
-        const work = this.ownWork(user, match[1]!);
-        if (work.key_id !== input.key_id) fail(409, '工作项不属于该密钥');
-        this.ownKey(user, input.key_id);
-        const apiKey = `lmwork-${crypto.randomBytes(24).toString('base64url')}`;
-        work.key_hashes.push(sha256(apiKey));
-        this.save();
-        return { api_key: apiKey };
-      }),
-      route('PUT', `/api/model-cloud/work-items/${uuid}/budget`, (ctx, match) => {
-        const user = this.signedIn(ctx);
-        this.noQuery(ctx);
-        const input = strict(schemas.budget, ctx.body);
-        const work = this.ownWork(user, match[1]!);
-        if (work.version !== input.expected_version) fail(409, '工作项已被修改，请刷新');
-        work.limit_cny = input.limit_cny;
-        work.version += 1;
-        this.save();
-        return workJson(this.walletOfWork(work), work);
-      }),
-      route('GET', `/api/model-cloud/work-items/${uuid}/requests`, (ctx, match) => {
-        const user = this.signedIn(ctx);
-        this.noQuery(ctx);
-        const work = this.ownWork(user, match[1]!);
-        const requests = this.state.requests.filter((request) => request.work_id === work.id).map(requestJson);
-        return { work: workJson(this.walletOfWork(work), work), total: requests.length, requests, resume_allowed: false, resume_blocked_reason: null };
-      }),
-      route('POST', `/api/model-cloud/work-items/${uuid}/resume`, (ctx, match) => {
-        const user = this.signedIn(ctx);
-        this.noQuery(ctx);
-        strict(schemas.empty, ctx.body);
-        this.ownWork(user, match[1]!);
-        return fail(409, '该工作项没有可恢复的远程任务');
-      }),
-      route('DELETE', '/api/model-io/sessions/([^/]{1,400})', (ctx, match) => {
-        const user = this.signedIn(ctx);
-        this.noQuery(ctx);
-        strict(schemas.empty, ctx.body);
-        let reference: string;
-        try {
-          reference = decodeURIComponent(match[1]!);
-        } catch {
-          return fail(422, '会话 id 无效');
-        }
-        let hidden = 0;
-        for (const request of this.state.requests) {
-          if (request.user_id === user.id && request.session_reference === reference && !request.io_hidden) {
-            request.io_hidden = true;
-            hidden += 1;
-          }
-        }
-        this.save();
-        return { hidden };
-      }),
+      ...modelCloudRoutes(this.core),
+      ...organisationRoutes(this.core),
+      ...projectRoutes(this.core),
+      ...taskRoutes(this.core),
+      ...workflowRoutes(this.core),
     ];
   }
 
@@ -911,9 +671,6 @@ export class DevPlatform {
   }
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-}
 
 // The model endpoints: the chat-completions and messages calls and each protocol's model list.
 const MODEL_ENDPOINTS = /^\/model\/(openai|anthropic)\/v1\/(chat\/completions|messages|models)$/;
@@ -952,27 +709,6 @@ function modelAnswer(res: ServerResponse, protocol: DevModel['protocol']) {
   };
 }
 
-/**
- * Reads a request body up to the limit. A longer one is read on and dropped, so the client is
- * still listening when the 413 comes; past a far larger bound the connection is cut.
- */
-function readBody(req: IncomingMessage): Promise<Buffer | HttpFailure> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (part: Buffer) => {
-      size += part.length;
-      if (size > MAX_DRAINED_BYTES) {
-        req.destroy();
-        return;
-      }
-      if (size <= MAX_BODY_BYTES) parts.push(part);
-      else parts.length = 0;
-    });
-    req.on('end', () => resolve(size > MAX_BODY_BYTES ? new HttpFailure(413, { detail: '请求体过大' }) : Buffer.concat(parts)));
-    req.on('error', reject);
-  });
-}
 
 function lastUserText(messages: unknown): string {
   if (!Array.isArray(messages)) return '';

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DevWorkState } from './work/work-state';
 
 export interface DevUser {
   id: number;
@@ -104,6 +105,8 @@ export interface DevPlatformState {
   keys: DevKey[];
   work_items: DevWorkItem[];
   requests: DevBilledRequest[];
+  /** The team workbench area; a state written before it existed gets its seed on start. */
+  work?: DevWorkState;
 }
 
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');

@@ -124,6 +124,10 @@ export interface LumarisMvpBridgeGroup {
   getPrincipalAvatarDataUrl(principalId: string): Promise<string | null>;
   onSessionInvalidated: BridgeSubscription<unknown>;
   onInvitationLink: BridgeSubscription<unknown>;
+  // Collaboration: one member per workbench channel, named after its operation.
+  getProject(projectId: string): Promise<unknown>;
+  getIssue(input: { project_id: string; issue_id: string }): Promise<unknown>;
+  listProjectMembers(projectId: string): Promise<unknown>;
 }
 
 export interface SolvaneBridgeGroup {

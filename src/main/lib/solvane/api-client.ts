@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { LumarisCloudError, redactCloudDetail, type LumarisCloudErrorCode } from '../run-support/lumaris-cloud-error';
+import { readCappedBody } from '../run-support/capped-body';
 
 export const SOLVANE_DEFAULT_API_BASE_URL = 'https://api.solvane.cn';
 const SOLVANE_API_BASE_URL_VARIABLE = 'SOLVANE_API_BASE_URL';
@@ -231,29 +232,6 @@ function positiveInteger(value: number): boolean {
   return Number.isSafeInteger(value) && value > 0;
 }
 
-async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
-  const declared = response.headers.get('content-length');
-  if (declared !== null && Number(declared) > cap) {
-    await response.body?.cancel().catch(() => undefined);
-    throw cloudError('RESPONSE_TOO_LARGE');
-  }
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      throw cloudError('RESPONSE_TOO_LARGE');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
-
 function stripUndefined(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value ?? null)) as unknown;
 }
@@ -352,7 +330,7 @@ export class SolvaneApiClient {
       // A redirect is answered as the 3xx it is: credentials never follow it elsewhere.
       const response = await this.fetchImpl(url.toString(), { method, headers, body, signal: controller.signal, redirect: 'manual' });
       status = response.status;
-      bytes = await readCapped(response, cap);
+      bytes = await readCappedBody(response, cap);
     } catch (error) {
       if (error instanceof LumarisCloudError) throw error;
       if (record.signal?.aborted) throw cloudError('ABORTED');

@@ -176,7 +176,7 @@ describe('official channels and work items against the development platform', ()
     const selection = await service.selection('company');
     expect(selection.models.map((m) => m.id)).toEqual([RECOMMENDED_MODEL_ID, ANTHROPIC_DEV_MODEL_ID]);
     expect(selection.wallet.company_access?.can_manage).toBe(true);
-    expect((await service.overview('company')).teams).toHaveLength(1);
+    expect((await service.overview('company')).teams).toHaveLength(2);
     expect((await service.quota('company')).wallet.currency).toBe('CNY');
     expect((await service.cloudAgentModels()).map((m) => m.id)).toEqual([RECOMMENDED_MODEL_ID, ANTHROPIC_DEV_MODEL_ID]);
 

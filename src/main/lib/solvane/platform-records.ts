@@ -38,6 +38,44 @@ export function solvaneIdToUuid(kind: SolvaneIdKind, id: number): string {
   return `c93b${KIND_HEX[kind]}-0000-4000-8000-${id.toString(16).padStart(12, '0')}`;
 }
 
+const UUID_PATTERN = /^c93b([0-9a-f]{4})-0000-4000-8000-([0-9a-f]{12})$/;
+
+/**
+ * The platform id a UUID of `kind` carries. A malformed text, or one of another kind, names
+ * nothing: it fails as a record that does not exist, before any request goes out.
+ */
+export function uuidToSolvaneId(kind: SolvaneIdKind, uuid: string): number {
+  const match = typeof uuid === 'string' ? UUID_PATTERN.exec(uuid.toLowerCase()) : null;
+  if (!match || match[1] !== KIND_HEX[kind]) throw new LumarisCloudError('NOT_FOUND', { detail: `Lumaris中不存在该${kind}` });
+  return Number.parseInt(match[2]!, 16);
+}
+
+/** As `solvaneIdToUuid`, with null carried as id 0. */
+export function nullableSolvaneIdToUuid(kind: SolvaneIdKind, id: number | null): string {
+  return solvaneIdToUuid(kind, id ?? 0);
+}
+
+/** As `uuidToSolvaneId`, with id 0 read as none. */
+export function uuidToNullableSolvaneId(kind: SolvaneIdKind, uuid: string): number | null {
+  const id = uuidToSolvaneId(kind, uuid);
+  return id === 0 ? null : id;
+}
+
+/** The principal UUID of a platform user id, unchecked (the pages compute the signed-in principal with it). */
+export function solvaneUserPrincipalUuid(userId: number): string {
+  return `c93b${KIND_HEX.user}-0000-4000-8000-${userId.toString(16).padStart(12, '0')}`;
+}
+
+const AGENT_PROFILE_PATTERN = new RegExp(`^c93b${KIND_HEX.agentprofile}-0000-4000-8000-([0-9a-f]{12})$`);
+
+/** The agent profile id (decimal text) a cloud agent's membership UUID carries, or null. */
+export function agentProfileIdFromMembershipUuid(uuid: string): string | null {
+  const match = typeof uuid === 'string' ? AGENT_PROFILE_PATTERN.exec(uuid.toLowerCase()) : null;
+  if (!match) return null;
+  const id = Number.parseInt(match[1]!, 16);
+  return Number.isSafeInteger(id) && id > 0 ? String(id) : null;
+}
+
 const platformId = z.number().int().positive();
 const limit = z.number().int().min(-1);
 const createdAt = z.iso.datetime({ offset: true });
