@@ -1,5 +1,5 @@
 /** The signed-in main window: the sidebar, the content area and the view router. */
-import type { LumarisMvpContextResponse, LumarisMvpSession } from '@lumaris/shared';
+import { BUILTIN_LUMARIS_AGENT_ID, type LumarisMvpContextResponse, type LumarisMvpSession } from '@lumaris/shared';
 import { useAtom, useSetAtom, useStore } from 'jotai';
 import {
   Bot,
@@ -23,6 +23,8 @@ import {
 import { Tooltip } from 'radix-ui';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
+import { AgentsPage } from '../../agents/AgentsPage';
+import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
 import { settingsOpenAtom, sidebarCollapsedAtom } from '../state/atoms';
@@ -87,6 +89,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const store = useStore();
   const [collapsed] = useAtom(sidebarCollapsedAtom);
   const setSettingsOpen = useSetAtom(settingsOpenAtom);
+  const setConversationRequest = useSetAtom(workbenchConversationRequestAtom);
   const [view, setView] = useState<WorkbenchView>('dashboard');
   const [target, setTarget] = useState<WorkbenchNavigationTarget | null>(null);
   const [searchToken, setSearchToken] = useState(0);
@@ -179,7 +182,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
         </div>
         <div className="lm-quick-row">
           <IconTip label="新对话">
-            <button type="button" className="lm-new-chat" aria-label="新对话" onClick={() => navigate('agents')}>
+            <button type="button" className="lm-new-chat" aria-label="新对话" onClick={() => (setConversationRequest({ agentId: BUILTIN_LUMARIS_AGENT_ID }), navigate('agents'))}>
               <MessageSquarePlus size={16} />
               <span className="lm-nav-label">新对话</span>
             </button>
@@ -269,7 +272,8 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
 }
 
 /** The page of the current view; views whose pages belong to later parts show the empty fallback. */
-export function WorkbenchViewRouter({ view }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null }) {
+export function WorkbenchViewRouter({ view, target }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null }) {
+  if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
   return (
     <div className="lm-empty-view" data-testid="view-fallback">
       <span className="lm-empty-icon">
