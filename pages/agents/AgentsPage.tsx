@@ -27,6 +27,8 @@ import { AgentView } from './agent-view/AgentView';
 import { newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
 import { chooseShownSession, drawerGroups, preferredWorkspaceId, sessionTitle } from './agents-page-data';
 import { listSelectableModels } from './composer/composer-rules';
+import '../rich/rich.css';
+import '../conversation/conversation.css';
 import './agents.css';
 
 type Shown = { kind: 'agent'; id: string } | { kind: 'chat'; id: string } | null;

@@ -637,7 +637,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     async (query: string) => {
       if (!sessionPath) return [];
       const answer = await agentCall(bridge, 'searchWorkspaceFiles', sessionPath, query, 20, uniq([...(attachedDirs ?? [])]), []);
-      return fileEntriesWithin(answer?.entries ?? [], roots);
+      return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots);
     },
     [bridge, sessionPath, attachedDirs, roots],
   );

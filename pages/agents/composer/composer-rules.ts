@@ -21,14 +21,22 @@ export interface FileMentionEntry {
   relative: string;
 }
 
-/** Search hits the host gave, kept only when they lie inside one of the session's roots. */
-export function fileEntriesWithin(hits: ReadonlyArray<{ name?: unknown; path?: unknown; type?: unknown }>, roots: readonly string[]): FileMentionEntry[] {
+const isAbsolutePath = (p: string) => p.startsWith('/') || p.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(p);
+
+/**
+ * Search hits the host gave (session entries relative to the session folder, attached ones
+ * absolute), as absolute paths, kept only when they lie inside one of the session's roots.
+ */
+export function fileEntriesWithin(hits: ReadonlyArray<{ name?: unknown; path?: unknown; type?: unknown }>, sessionRoot: string, roots: readonly string[]): FileMentionEntry[] {
   const out: FileMentionEntry[] = [];
+  const base = sessionRoot.replace(/[\\/]+$/, '');
   for (const hit of hits) {
-    if (typeof hit.path !== 'string' || typeof hit.name !== 'string' || !isPathInsideRoots(hit.path, roots)) continue;
-    const root = roots.find((r) => isPathInsideRoots(hit.path as string, [r])) ?? '';
-    const relative = hit.path.slice(root.replace(/[\\/]+$/, '').length).replace(/^[\\/]+/, '');
-    out.push({ name: hit.name, path: hit.path, type: hit.type === 'dir' ? 'dir' : 'file', relative });
+    if (typeof hit.path !== 'string' || typeof hit.name !== 'string' || hit.path === '') continue;
+    const full = isAbsolutePath(hit.path) ? hit.path : `${base}/${hit.path}`;
+    if (!isPathInsideRoots(full, roots)) continue;
+    const root = roots.find((r) => isPathInsideRoots(full, [r])) ?? '';
+    const relative = full.slice(root.replace(/[\\/]+$/, '').length).replace(/^[\\/]+/, '');
+    out.push({ name: hit.name, path: full, type: hit.type === 'dir' ? 'dir' : 'file', relative });
   }
   return out;
 }
