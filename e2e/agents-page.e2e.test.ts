@@ -238,5 +238,15 @@ describe('the agents page on the real host', () => {
     await p.waitForFunction((id) => document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity') === id, sessionA.id);
     expect(await composer().textContent()).toBe('原会话的草稿');
     await shot('agents-page');
+
+    // And across a reload of the window.
+    await p.reload();
+    await p.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+    await p.click('button[aria-label="个人对话"]');
+    await p.click(`.lm-agent-session-row[data-session-id="${forkId}"]`);
+    await p.waitForFunction((id) => document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity') === id, forkId);
+    await p.waitForFunction(() => document.querySelector('.lm-agent-composer-box [role="textbox"]')?.textContent === '分叉里的草稿');
+    await p.click(`.lm-agent-session-row[data-session-id="${sessionA.id}"]`);
+    await p.waitForFunction(() => document.querySelector('.lm-agent-composer-box [role="textbox"]')?.textContent === '原会话的草稿');
   }, 600_000);
 });

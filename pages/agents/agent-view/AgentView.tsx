@@ -537,6 +537,8 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     if (!target) return;
     try {
       await agentCall(bridge, 'rewindSession', { sessionId, assistantMessageUuid: target });
+      // The turn kept last was not stopped: its stop mark goes with the turns cut off.
+      store.set(stoppedByUserSessionsAtom, (s) => (s.has(sessionId) ? new Set([...s].filter((x) => x !== sessionId)) : s));
       setReload((m) => bump(m, sessionId));
       store.set(agentLiveMessagesAtom, (m) => setEntry(m, sessionId, undefined));
       toast.success('已回退到该消息');
