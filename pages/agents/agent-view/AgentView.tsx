@@ -154,7 +154,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   const sessionChannel = typeof session?.['channelId'] === 'string' ? (session['channelId'] as string) : null;
   const effectiveChannelId = sessionChannel ?? defaultChannelId ?? selectable[0]?.channelId ?? null;
   const effectiveModelId = (session?.modelId ?? null) || defaultModelId || selectable.find((m) => m.channelId === effectiveChannelId)?.modelId || null;
-  const roots = useMemo(() => uniq([sessionPath, ...(attachedDirs ?? []), ...(workspace?.['projectRootPath'] as string | undefined ? [workspace!['projectRootPath'] as string] : [])]), [sessionPath, attachedDirs, workspace]);
+  const roots = useMemo(() => uniq([sessionPath, ...(attachedDirs ?? []), ...(attachedFiles ?? []), ...(workspace?.['projectRootPath'] as string | undefined ? [workspace!['projectRootPath'] as string] : [])]), [sessionPath, attachedDirs, attachedFiles, workspace]);
   const extraDirs = useMemo(() => uniq([...(attachedDirs ?? []), ...(attachedFiles ?? [])]), [attachedDirs, attachedFiles]);
 
   // The session's working folder.
@@ -386,7 +386,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       return;
     }
     // A file mention names only what lies inside the session's folders.
-    const outside = fileMentionsOutside(text, roots);
+    const outside = fileMentionsOutside(text, roots, sessionPath ?? '');
     if (outside.length) {
       toast.error('文件引用不在当前会话的目录中', { description: formatFileList(outside.map(lastSegment)) });
       return;
@@ -602,7 +602,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     const mention = (event: Event) => {
       const detail = (event as CustomEvent<{ sessionId?: string; entries?: Array<{ path: string; name: string; isDirectory?: boolean }> }>).detail;
       if (detail?.sessionId && detail.sessionId !== sessionId) return;
-      const inside = (detail?.entries ?? []).filter((e) => fileMentionsOutside(`@file:${encodeURIComponent(e.path)}`, roots).length === 0);
+      const inside = (detail?.entries ?? []).filter((e) => fileMentionsOutside(`@file:${encodeURIComponent(e.path)}`, roots, sessionPath ?? '').length === 0);
       inputRef.current?.insertFileMentions(inside);
     };
     window.addEventListener('velto:focus-input', focus);

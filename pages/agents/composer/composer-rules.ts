@@ -41,9 +41,10 @@ export function fileEntriesWithin(hits: ReadonlyArray<{ name?: unknown; path?: u
   return out;
 }
 
-/** The file mention tokens of a draft whose paths lie outside the roots. */
-export function fileMentionsOutside(text: string, roots: readonly string[]): string[] {
+/** The file mention tokens of a draft whose paths lie outside the roots; a relative path is read from the session folder. */
+export function fileMentionsOutside(text: string, roots: readonly string[], sessionRoot = ''): string[] {
   const outside: string[] = [];
+  const base = sessionRoot.replace(/[\\/]+$/, '');
   for (const m of text.matchAll(/@file:(\S+)/gu)) {
     let target = m[1]!;
     try {
@@ -51,7 +52,8 @@ export function fileMentionsOutside(text: string, roots: readonly string[]): str
     } catch {
       // an undecodable token is checked as written
     }
-    if (!isPathInsideRoots(target, roots)) outside.push(target);
+    const full = isAbsolutePath(target) || !base ? target : `${base}/${target}`;
+    if (!isPathInsideRoots(full, roots)) outside.push(target);
   }
   return outside;
 }
