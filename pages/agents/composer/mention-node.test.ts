@@ -51,7 +51,9 @@ describe('file mention chips round-trip through the editor, the markdown writer 
     expect(parseMentions(text).cleanedText).toContain(`@file:${path}`);
     // A draft reloaded from its HTML keeps the same chip.
     e.commands.setContent(html);
-    expect(e.getJSON().content?.[0]?.content?.find((n) => n.type === 'mention')?.attrs).toMatchObject({ id: path, mentionSuggestionChar: '@' });
+    const chips: Array<Record<string, unknown>> = [];
+    e.state.doc.descendants((node) => void (node.type.name === 'mention' && chips.push(node.attrs)));
+    expect(chips).toEqual([expect.objectContaining({ id: path, mentionSuggestionChar: '@' })]);
   });
 
   it('writes each kind as its token, and the parser reads the ids back', async () => {
