@@ -106,6 +106,16 @@ describe('the agents page on the real host', () => {
     // The host names the session after its first message; the header follows.
     await p.waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '问候与自我介绍', undefined, { timeout: 30_000 });
 
+    // A chat conversation in the chat view, from the drawer.
+    runs.script('聊天模式你好', openAIStreamedTextReply(parts(20, '聊天'), 10));
+    await p.click('button[aria-label="新建聊天"]');
+    await p.waitForSelector('.lm-agent-canvas-body [data-rich-text-input] [role="textbox"]', { timeout: 30_000 });
+    await p.click('.lm-agent-canvas-body [data-rich-text-input] [role="textbox"]');
+    await p.keyboard.type('聊天模式你好');
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-canvas-body')?.textContent?.includes('聊天19'), undefined, { timeout: 60_000 });
+    await shot('chat');
+
     // A workspace of its own, with a session in it.
     await p.click('button[aria-label="添加工作区"]');
     await p.fill('input[aria-label="工作区名称"]', '页面之路');

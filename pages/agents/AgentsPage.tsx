@@ -299,6 +299,7 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
         </aside>
       ) : null}
       <div className="lm-agent-canvas">
+        {shown?.kind === 'chat' && drawerShown ? null : (
         <header className="lm-agent-canvas-head">
           {!drawerShown ? (
             <button type="button" className="lm-icon-button" aria-label="显示对话历史" onClick={() => setDrawerShown(true)}>
@@ -315,6 +316,7 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
             </span>
           ) : null}
         </header>
+        )}
         <div className="lm-agent-canvas-body">
           {shown?.kind === 'agent' ? (
             <AgentView key={shown.id} sessionId={shown.id} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
