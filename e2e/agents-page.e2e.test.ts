@@ -258,5 +258,23 @@ describe('the agents page on the real host', () => {
     await p.waitForFunction(() => document.querySelector('.lm-agent-composer-box [role="textbox"]')?.textContent === '分叉里的草稿');
     await p.click(`.lm-agent-session-row[data-session-id="${sessionA.id}"]`);
     await p.waitForFunction(() => document.querySelector('.lm-agent-composer-box [role="textbox"]')?.textContent === '原会话的草稿');
+
+    // The drawer's session actions: rename, pin, archive.
+    const menuOf = (id: string | null) => p.locator(`.lm-agent-session-line:has([data-session-id="${id}"]) [aria-label="对话操作"]`).first();
+    await menuOf(forkId).click({ force: true });
+    await p.click('[role="menuitem"]:has-text("重命名")');
+    await p.fill('[role="dialog"] input', '分叉的会话');
+    await p.click('[role="dialog"] button:has-text("保存")');
+    await p.waitForSelector(`[data-session-id="${forkId}"]:has-text("分叉的会话")`);
+    await menuOf(sessionA.id).click({ force: true });
+    await p.click('[role="menuitem"]:has-text("置顶")');
+    await p.waitForSelector(`[data-pinned-group] [data-session-id="${sessionA.id}"]`);
+    await menuOf(forkId).click({ force: true });
+    await p.click('[role="menuitem"]:has-text("归档")');
+    await p.waitForSelector(`[data-session-id="${forkId}"]`, { state: 'detached' });
+    const stored = await p.evaluate(() => (globalThis as any).desktopBridge.listAgentSessions());
+    expect(stored.find((s: any) => s.id === forkId)).toMatchObject({ title: '分叉的会话', archived: true });
+    expect(stored.find((s: any) => s.id === sessionA.id)).toMatchObject({ pinned: true });
+    await shot('drawer');
   }, 600_000);
 });

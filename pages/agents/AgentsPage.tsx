@@ -5,8 +5,8 @@
  */
 import { DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { FolderPlus, History, MessageSquarePlus, MessagesSquare, Plus, Search, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { History } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ConversationChatView } from '../conversation/chat-view';
 import { mergeSessionLists } from '../conversation/session-lists';
 import { useBridge } from '../shell/bridge-context';
@@ -25,7 +25,8 @@ import {
 import { agentCall, failureText, type AgentPageBridge } from './agent-view/agent-bridge';
 import { AgentView } from './agent-view/AgentView';
 import { newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
-import { chooseShownSession, drawerGroups, preferredWorkspaceId, sessionTitle } from './agents-page-data';
+import { chooseShownSession, preferredWorkspaceId, sessionTitle } from './agents-page-data';
+import { HistoryDrawer } from './HistoryDrawer';
 import { listSelectableModels } from './composer/composer-rules';
 import '../rich/rich.css';
 import '../conversation/conversation.css';
@@ -48,9 +49,6 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
   const [shown, setShown] = useState<Shown>(null);
   const [workspaceId, setWorkspaceId] = useState<string | null>(null);
   const [pageError, setPageError] = useState<string | null>(null);
-  const [query, setQuery] = useState('');
-  const [adding, setAdding] = useState(false);
-  const [newName, setNewName] = useState('');
   const [drawerShown, setDrawerShown] = useState(true);
   const pendingAutoCreate = useRef<Promise<PageAgentSession> | null>(null);
   const shownRef = useRef(shown);
@@ -178,14 +176,10 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
     };
   }, [requestedSessionId, openSessionById]);
 
-  const addWorkspace = async () => {
-    const name = newName.trim();
-    if (!name) return;
+  const addWorkspace = async (name: string) => {
     setPageError(null);
     try {
       const created = await agentCall(bridge, 'createAgentWorkspace', name);
-      setAdding(false);
-      setNewName('');
       const list = await agentCall(bridge, 'listAgentWorkspaces');
       setWorkspaces((list ?? []).filter((w) => w['sourceKind'] !== 'project'));
       setWorkspaceId(created.id);
@@ -193,6 +187,57 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
     } catch (error) {
       console.error('[AgentsPage] 工作区创建失败:', error);
       setPageError(failureText(error) || '工作区创建失败');
+      throw error;
+    }
+  };
+
+  const replaceSession = (record: PageAgentSession | null | undefined) => record?.id && setSessions((list) => list.map((s) => (s.id === record.id ? { ...s, ...record } : s)));
+  const renameSession = async (session: PageAgentSession, title: string) => {
+    setPageError(null);
+    try {
+      replaceSession((await agentCall(bridge, 'updateAgentSessionTitle', session.id, title)) as PageAgentSession | null);
+    } catch (error) {
+      setPageError(failureText(error) || '对话重命名失败');
+      throw error;
+    }
+  };
+  const togglePin = async (session: PageAgentSession) => {
+    setPageError(null);
+    try {
+      replaceSession((await agentCall(bridge, 'togglePinAgentSession', session.id)) as PageAgentSession | null);
+    } catch (error) {
+      setPageError(failureText(error) || '对话置顶状态更新失败');
+    }
+  };
+  /** Archives (or brings back) a session with its delegated children, then follows the host's list. */
+  const archiveSession = async (session: PageAgentSession) => {
+    setPageError(null);
+    const archiving = !session.archived;
+    const affected = [session, ...sessions.filter((s) => s.parentSessionId === session.id && s.sourceDelegationId && !!s.archived !== archiving)];
+    let failed = 0;
+    for (const s of affected) {
+      try {
+        await agentCall(bridge, 'toggleArchiveAgentSession', s.id);
+      } catch (error) {
+        console.error('[AgentsPage] 归档失败:', error);
+        failed += 1;
+      }
+    }
+    try {
+      const fresh = await agentCall(bridge, 'listAgentSessions');
+      const merged = mergeSessionLists(store.get(agentSessionsAtom), fresh);
+      setSessions(merged);
+      if (failed) setPageError(`${failed} 个会话归档失败，已按磁盘实际状态刷新`);
+      const current = shownRef.current;
+      if (archiving && current?.kind === 'agent' && affected.some((s) => s.id === current.id)) {
+        const visibleIds = new Set(workspaces.map((w) => w.id));
+        const ids = new Set(affected.map((s) => s.id));
+        const next = merged.find((s) => !ids.has(s.id) && !s.archived && s['teamAgentId'] === undefined && !!s.workspaceId && visibleIds.has(s.workspaceId));
+        if (next) setWorkspaceId(next.workspaceId ?? null);
+        setShown(next ? { kind: 'agent', id: next.id } : null);
+      }
+    } catch (error) {
+      setPageError(failureText(error) || '对话归档失败');
     }
   };
 
@@ -213,8 +258,6 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
     }
   };
 
-  const groups = useMemo(() => drawerGroups(workspaces, sessions, newIds, query), [workspaces, sessions, newIds, query]);
-  const chats = useMemo(() => conversations.filter((c) => !c.archived && (!query.trim() || (c.title ?? '').toLocaleLowerCase().includes(query.trim().toLocaleLowerCase()))), [conversations, query]);
   const shownSession = shown?.kind === 'agent' ? sessions.find((s) => s.id === shown.id) : undefined;
   const selectedWorkspace = workspaces.find((w) => w.id === workspaceId);
   const shownChat = shown?.kind === 'chat' ? conversations.find((c) => c.id === shown.id) : undefined;
@@ -222,81 +265,27 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
   return (
     <div className={`lm-agents-page${drawerShown ? '' : ' drawer-hidden'}`} data-testid="agents-page">
       {drawerShown ? (
-        <aside className="lm-agent-drawer" aria-label="对话列表">
-          <div className="lm-agent-drawer-head">
-            <button type="button" className="lm-primary lm-agent-new-task" onClick={() => void startConversation()} disabled={!workspaceId}>
-              <MessageSquarePlus size={15} /> 新建任务
-            </button>
-            <button type="button" className="lm-icon-button" aria-label="添加工作区" title="添加工作区" onClick={() => setAdding((v) => !v)}>
-              <FolderPlus size={15} />
-            </button>
-            <button type="button" className="lm-icon-button" aria-label="关闭对话列表" title="关闭" onClick={() => setDrawerShown(false)}>
-              <X size={15} />
-            </button>
-          </div>
-          {adding ? (
-            <form
-              className="lm-agent-add-workspace"
-              onSubmit={(e) => {
-                e.preventDefault();
-                void addWorkspace();
-              }}
-            >
-              <strong>添加工作区</strong>
-              <small>项目和本机目录统一在左侧管理</small>
-              <input aria-label="工作区名称" placeholder="工作区名称" value={newName} maxLength={100} onChange={(e) => setNewName(e.target.value)} autoFocus />
-              <button type="submit" className="lm-primary" disabled={!newName.trim()}>
-                创建工作区
-              </button>
-            </form>
-          ) : null}
-          <label className="lm-agent-search">
-            <Search size={13} />
-            <input aria-label="搜索对话" placeholder="搜索对话" value={query} onChange={(e) => setQuery(e.target.value)} />
-          </label>
-          <div className="lm-agent-groups">
-            {groups.map(({ workspace, sessions: list }) => (
-              <section key={workspace.id} className="lm-agent-group" data-workspace={workspace.name ?? workspace.slug}>
-                <header className={workspace.id === workspaceId ? 'is-selected' : ''}>
-                  <button type="button" className="lm-agent-group-name" onClick={() => setWorkspaceId(workspace.id)}>
-                    {workspace.name ?? workspace.slug}
-                  </button>
-                  <button type="button" className="lm-icon-button" aria-label="在此工作区新建对话" title="在此工作区新建对话" onClick={() => void startConversation(workspace.id)}>
-                    <Plus size={13} />
-                  </button>
-                </header>
-                {list.map((s) => (
-                  <button
-                    key={s.id}
-                    type="button"
-                    className="lm-agent-session-row"
-                    aria-current={shown?.kind === 'agent' && shown.id === s.id ? 'true' : undefined}
-                    data-session-id={s.id}
-                    onClick={() => {
-                      setWorkspaceId(s.workspaceId ?? null);
-                      setShown({ kind: 'agent', id: s.id });
-                    }}
-                  >
-                    {sessionTitle(s)}
-                  </button>
-                ))}
-              </section>
-            ))}
-            <section className="lm-agent-group" data-chat-group="">
-              <header>
-                <span className="lm-agent-group-name">聊天</span>
-                <button type="button" className="lm-icon-button" aria-label="新建聊天" title="新建聊天" onClick={() => void startChat()}>
-                  <Plus size={13} />
-                </button>
-              </header>
-              {chats.map((c) => (
-                <button key={c.id} type="button" className="lm-agent-session-row" aria-current={shown?.kind === 'chat' && shown.id === c.id ? 'true' : undefined} data-conversation-id={c.id} onClick={() => setShown({ kind: 'chat', id: c.id })}>
-                  <MessagesSquare size={12} /> {c.title || '新聊天'}
-                </button>
-              ))}
-            </section>
-          </div>
-        </aside>
+        <HistoryDrawer
+          workspaces={workspaces}
+          sessions={sessions}
+          hidden={newIds}
+          chats={conversations}
+          shown={shown}
+          selectedWorkspaceId={workspaceId}
+          onSelectWorkspace={setWorkspaceId}
+          onSelectSession={(s) => {
+            setWorkspaceId(s.workspaceId ?? null);
+            setShown({ kind: 'agent', id: s.id });
+          }}
+          onSelectChat={(id) => setShown({ kind: 'chat', id })}
+          onStartConversation={(id) => void startConversation(id)}
+          onStartChat={() => void startChat()}
+          onAddWorkspace={addWorkspace}
+          onRename={renameSession}
+          onTogglePin={(s) => void togglePin(s)}
+          onArchive={(s) => void archiveSession(s)}
+          onHide={() => setDrawerShown(false)}
+        />
       ) : null}
       <div className="lm-agent-canvas">
         {shown?.kind === 'chat' && drawerShown ? null : (

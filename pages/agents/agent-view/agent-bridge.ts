@@ -26,6 +26,7 @@ export interface AgentPageBridge {
   updateAgentSessionModel?(sessionId: string, channelId: string, modelId: string): Promise<PageAgentSession | null>;
   updateAgentSessionTitle?(sessionId: string, title: string): Promise<unknown>;
   toggleArchiveAgentSession?(sessionId: string): Promise<unknown>;
+  togglePinAgentSession?(sessionId: string): Promise<unknown>;
   respondExitPlanMode?(answer: { requestId: string; action: 'approve_bypass' | 'deny' | 'feedback'; feedback?: string; sessionId: string }): Promise<unknown>;
   searchWorkspaceFiles?(root: string, query: string, limit?: number, workspacePaths?: string[], sessionPaths?: string[]): Promise<{ entries?: Array<{ name: string; path: string; type: string }> }>;
   saveFilesToAgentSession?(input: { workspaceSlug: string; sessionId: string; files: Array<{ filename: string; data: string }> }): Promise<Array<{ filename: string; targetPath: string }>>;
