@@ -276,5 +276,13 @@ describe('the agents page on the real host', () => {
     expect(stored.find((s: any) => s.id === forkId)).toMatchObject({ title: '分叉的会话', archived: true });
     expect(stored.find((s: any) => s.id === sessionA.id)).toMatchObject({ pinned: true });
     await shot('drawer');
+
+    // Manual compaction from the context control: armed by the first click, sent by the second.
+    const before = server.requests.length;
+    await p.click('[aria-label="上下文占用与手动压缩"]');
+    await p.click('.lm-context-compact:has-text("压缩上下文")');
+    await p.click('.lm-context-compact:has-text("再次点击确认压缩")');
+    await p.waitForFunction(() => !document.querySelector('[aria-label="正在压缩上下文"]') && !document.querySelector('.lm-agent-task-controls [aria-label="取消任务"]'), undefined, { timeout: 60_000 });
+    expect(server.requests.length).toBeGreaterThan(before);
   }, 600_000);
 });

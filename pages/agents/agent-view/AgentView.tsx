@@ -56,7 +56,6 @@ import {
   composeQueuedSend,
   composerHidden,
   composerPlaceholder,
-  contextFigures,
   fileEntriesWithin,
   fileMentionsOutside,
   formatFileList,
@@ -72,6 +71,7 @@ import {
   type QueuedAttachment,
   type QueuedComposerMessage,
 } from '../composer/composer-rules';
+import { ContextUsageButton } from '../composer/ContextUsageButton';
 import { MessageQueuePanel } from '../composer/MessageQueuePanel';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
@@ -547,6 +547,20 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       toast.error('回退失败', { description: failureText(error) });
     }
   };
+  const compactContext = async () => {
+    if (!writable || !effectiveChannelId || stopping || store.get(agentStreamStateAtomFamily(sessionId))?.running) return;
+    const uuid = crypto.randomUUID();
+    const startedAt = Date.now();
+    store.set(agentLiveMessagesAtom, (m) => ({ ...m, [sessionId]: [...(m[sessionId] ?? []), { type: 'user', uuid, message: { role: 'user', content: [{ type: 'text', text: '/compact' }] }, parent_tool_use_id: null, _createdAt: startedAt }] }));
+    setRunState((prev) => ({ ...(prev ?? { model: effectiveModelId ?? undefined }), running: true, startedAt, isCompacting: true, compactInFlight: true, contextCompaction: { status: 'running', afterCompletedTurn: false } }));
+    try {
+      await agentCall(bridge, 'sendAgentMessage', { sessionId, userMessage: '/compact', startedAt, ...sendFields(), ...(session?.workspaceId ? { workspaceId: session.workspaceId } : {}), permissionModeOverride: shownMode });
+    } catch (error) {
+      console.error('[AgentView] /compact 发送失败:', error);
+      store.set(agentLiveMessagesAtom, (m) => setEntry(m, sessionId, (m[sessionId] ?? []).filter((x) => x.uuid !== uuid)));
+      setRunState((prev) => (prev ? { ...prev, running: false, isCompacting: false, compactInFlight: false } : prev));
+    }
+  };
   const forkFromMessage = async (uuid: string) => {
     try {
       const forked = await agentCall(bridge, 'forkAgentSession', { sessionId, upToMessageUuid: uuid });
@@ -650,7 +664,6 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   const controls = taskControls(footer);
   const hidden = composerHidden(asks, plans);
   const stopKeys = shortcutRegistry.formatAcceleratorForDisplay(shortcutRegistry.getShortcutAccelerator('stop-generation'));
-  const figures = contextFigures(runState?.inputTokens, runState?.contextWindow, true);
   const hasMessages = viewMessages.some((m) => m.type === 'user' || m.type === 'assistant');
   const canSendNow = canSendQueuedNow({ ...footer, pendingRequests: permissions + asks + plans });
 
@@ -667,6 +680,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
           stoppedByUser={stoppedByUser}
           presentation="lumaris"
           onFork={writable ? (uuid) => void forkFromMessage(uuid) : undefined}
+          onCompact={writable ? () => void compactContext() : undefined}
           onRewind={writable ? (uuid) => setRewindTarget(uuid) : undefined}
           onMentionSpecialist={undefined}
         />
@@ -795,11 +809,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
             </div>
           </div>
           <div className="lm-agent-composer-status">
-            {figures.hasUsage || hasMessages ? (
-              <span className={`lm-agent-context-btn${figures.warning ? ' is-warning' : ''}`} aria-label="上下文占用与手动压缩">
-                上下文{figures.percent !== undefined ? ` ${figures.percent}%` : ''}
-              </span>
-            ) : null}
+            <ContextUsageButton sessionId={sessionId} isProcessing={running} hasMessages={hasMessages} onCompact={() => void compactContext()} />
           </div>
         </div>
       ) : null}
