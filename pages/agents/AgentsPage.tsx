@@ -7,6 +7,7 @@ import { DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession } from '@lumaris/sha
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { History } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
 import { mergeSessionLists } from '../conversation/session-lists';
 import { useBridge } from '../shell/bridge-context';
@@ -130,7 +131,7 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
   useEffect(() => setCurrentWorkspace(workspaceId), [workspaceId, setCurrentWorkspace]);
 
   const startConversation = useCallback(
-    async (targetWorkspace?: string | null) => {
+    async (targetWorkspace?: string | null, prompt?: string) => {
       const target = targetWorkspace ?? workspaceId;
       if (!target) return;
       setPageError(null);
@@ -139,6 +140,11 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
         void agentCall(bridge, 'updateSettings', { agentWorkspaceId: target }).catch((error: unknown) => console.error('[AgentsPage] 保存工作区失败:', error));
         store.set(newSessionIdsAtom, (s) => new Set([...s, created.id]));
         setSessions((list) => [created, ...list.filter((s) => s.id !== created.id)]);
+        // A prompt given with the request waits in the new session's composer, unsent.
+        if (prompt) {
+          store.set(agentDraftsAtom, (m) => ({ ...m, [created.id]: prompt }));
+          store.set(agentDraftVersionAtom, (m) => ({ ...m, [created.id]: (m[created.id] ?? 0) + 1 }));
+        }
         setWorkspaceId(target);
         setShown({ kind: 'agent', id: created.id });
       } catch (error) {
@@ -151,9 +157,10 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
 
   // A conversation asked for elsewhere (the sidebar's 新对话) starts once a workspace is known.
   useEffect(() => {
-    if (!request || !workspaceId) return;
+    if (!request || (!workspaceId && !request.chat)) return;
     setRequest(null);
-    void startConversation();
+    if (request.chat) void startChat();
+    else void startConversation(null, request.prompt);
   }, [request, workspaceId, setRequest, startConversation]);
 
   const openSessionById = useCallback(

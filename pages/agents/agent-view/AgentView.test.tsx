@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentDraftsAtom, pendingAgentFilesAtom } from '../../conversation/atoms';
 import { inputEditor } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
-import { agentQueuedMessagesAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
+import { agentQueuedMessagesAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
 import { draftTextToContent } from '../composer/AgentComposerInput';
 import { AgentView } from './AgentView';
 
@@ -82,8 +82,9 @@ function Switcher({ first }: { first: string }) {
   return <AgentView key={id} sessionId={id} />;
 }
 
-async function mount(host: ReturnType<typeof agentHost>, first = 'a') {
+async function mount(host: ReturnType<typeof agentHost>, first = 'a', seed?: (s: ReturnType<typeof createStore>) => void) {
   store = createStore();
+  seed?.(store);
   store.set(channelsAtom, [{ id: 'ch', provider: 'openai', models: [{ id: 'm' }] }]);
   store.set(agentWorkspacesAtom, [{ id: 'w', slug: 'w', name: '工作区' }]);
   store.set(agentSessionsAtom, [
@@ -174,6 +175,18 @@ describe('nothing typed is lost', () => {
     await flush();
     expect(store.get(pendingAgentFilesAtom)['a']).toBeUndefined();
     expect(toast.error).toHaveBeenCalledWith('以下文件超过 100MB 且无法取得本地路径，已跳过：录像.mp4');
+  });
+});
+
+describe('a prepared message', () => {
+  it('is sent once when its session opens, and the record is taken', async () => {
+    const host = agentHost();
+    store = createStore();
+    await mount(host, 'a', (s) => s.set(pendingAgentMessageAtom, { sessionId: 'a', message: '快速任务 /skill:pdf', additionalDirectories: ['/w/extra'] }));
+    await flush();
+    expect(host.sent).toHaveLength(1);
+    expect(host.sent[0]).toMatchObject({ sessionId: 'a', rawUserMessage: '快速任务 /skill:pdf', userMessage: '快速任务', additionalDirectories: ['/w/extra'] });
+    expect(store.get(pendingAgentMessageAtom)).toBeNull();
   });
 });
 

@@ -16,6 +16,7 @@ import { agentDraftHtmlAtom, agentDraftVersionAtom, agentDraftsAtom, pendingAgen
 import { ComposerQuoteChip } from '../../conversation/chat-input';
 import type { AgentMessage } from '../../conversation/grouping';
 import type { ComposerQuote } from '../../conversation/quotes';
+import { parseMentions } from '../../rich/mentions';
 import { useBridge } from '../../shell/bridge-context';
 import { shortcutRegistry } from '../../shell/shortcuts/registry';
 import {
@@ -31,6 +32,7 @@ import {
   agentWorkspacesAtom,
   channelsAtom,
   modelSelectorOpenAtom,
+  pendingAgentMessageAtom,
   pendingAskUserRequestsAtom,
   pendingExitPlanRequestsAtom,
   pendingPermissionRequestsAtom,
@@ -627,6 +629,37 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       window.removeEventListener('velto:stop-generation', stop);
       window.removeEventListener('velto:insert-file-mention', mention);
     };
+  });
+
+  // A prepared message of a freshly opened session (the quick task) is sent once, by itself.
+  const pendingMessage = useAtomValue(pendingAgentMessageAtom);
+  useEffect(() => {
+    if (!pendingMessage || pendingMessage.sessionId !== sessionId || !writable || !messagesLoaded || !effectiveChannelId || running) return;
+    store.set(pendingAgentMessageAtom, null);
+    const message = pendingMessage.message;
+    const dirs = uniq([...extraDirs, ...(pendingMessage.additionalDirectories ?? [])]);
+    queueMicrotask(() => {
+      const startedAt = Date.now();
+      setRunState((prev) => ({ ...(prev ?? {}), running: true, startedAt }));
+      appendViewMessage({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: message }] }, parent_tool_use_id: null, _createdAt: startedAt });
+      agentCall(bridge, 'sendAgentMessage', {
+        sessionId,
+        userMessage: parseMentions(message).cleanedText,
+        rawUserMessage: message,
+        startedAt,
+        ...sendFields(),
+        ...(session?.workspaceId ? { workspaceId: session.workspaceId } : {}),
+        permissionModeOverride: shownMode,
+        ...(dirs.length ? { additionalDirectories: dirs } : {}),
+      }).catch((error: unknown) => {
+        console.error('[AgentView] 自动发送消息失败:', error);
+        // The prepared text is not lost: it waits in the composer.
+        if (draftIsBlank()) replaceDraft(message);
+        toast.error('消息未发送，请稍后重试');
+        setRunState((prev) => (prev ? { ...prev, running: false } : prev));
+        setReload((m) => bump(m, sessionId));
+      });
+    });
   });
 
   // The queue's head goes by itself once the session is idle, unless the user stopped the run.

@@ -27,7 +27,7 @@ import { AgentsPage } from '../../agents/AgentsPage';
 import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
-import { settingsOpenAtom, sidebarCollapsedAtom } from '../state/atoms';
+import { pendingAgentMessageAtom, settingsOpenAtom, sidebarCollapsedAtom } from '../state/atoms';
 import { readStored, writeStored } from '../state/storage';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
@@ -126,6 +126,25 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
       window.removeEventListener('lumaris:open-newhire-guide', onGuide);
     };
   }, [navigate, openHandbook]);
+
+  // The new-session shortcut and the tray's create-session reach the agents page; a session
+  // opened with a prepared message (the quick task) is shown there, where it is sent.
+  useEffect(() => {
+    const onNewSession = (event: Event) => {
+      const mode = (event as CustomEvent<{ mode?: string }>).detail?.mode;
+      setConversationRequest(mode === 'chat' ? { chat: true } : { agentId: BUILTIN_LUMARIS_AGENT_ID });
+      navigate('agents');
+    };
+    window.addEventListener('velto:new-session', onNewSession);
+    const offPending = store.sub(pendingAgentMessageAtom, () => {
+      const pending = store.get(pendingAgentMessageAtom);
+      if (pending) navigate('agents', { view: 'agents', sessionId: pending.sessionId });
+    });
+    return () => {
+      window.removeEventListener('velto:new-session', onNewSession);
+      offPending();
+    };
+  }, [store, navigate, setConversationRequest]);
 
   useEffect(() => {
     const next = guardedView(view, role.key, solvaneActive, ownsCloudAgent);
