@@ -575,6 +575,12 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     }
   };
 
+  // The transcript gets callbacks that never change, so typing in the composer never redraws it.
+  const actions = useRef({ forkFromMessage, compactContext });
+  actions.current = { forkFromMessage, compactContext };
+  const stableFork = useCallback((uuid: string) => void actions.current.forkFromMessage(uuid), []);
+  const stableCompact = useCallback(() => void actions.current.compactContext(), []);
+
   // The mode shown is the host's: the page's choice goes first, and a refusal puts the old one back.
   const storedMode = typeof session?.permissionMode === 'string' && isVeltoPermissionMode(session.permissionMode) ? session.permissionMode : VELTO_DEFAULT_PERMISSION_MODE;
   const shownMode = modeOverrides[sessionId] && isVeltoPermissionMode(modeOverrides[sessionId]) ? modeOverrides[sessionId]! : storedMode;
@@ -712,9 +718,9 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
           attachedDirs={extraDirs}
           stoppedByUser={stoppedByUser}
           presentation="lumaris"
-          onFork={writable ? (uuid) => void forkFromMessage(uuid) : undefined}
-          onCompact={writable ? () => void compactContext() : undefined}
-          onRewind={writable ? (uuid) => setRewindTarget(uuid) : undefined}
+          onFork={writable ? stableFork : undefined}
+          onCompact={writable ? stableCompact : undefined}
+          onRewind={writable ? setRewindTarget : undefined}
           onMentionSpecialist={undefined}
         />
       </div>
