@@ -25,6 +25,7 @@ const SWITCH_GOAL_MS = 300;
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
+declare const document: any;
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
 
