@@ -17,6 +17,9 @@ import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const document: any;
+
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'agents');
 const parts = (n: number, word = '片段') => Array.from({ length: n }, (_, i) => `${word}${i} `);
