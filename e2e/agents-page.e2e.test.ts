@@ -223,13 +223,14 @@ describe('the agents page on the real host', () => {
     // Rewind to the first answer of this session: later turns leave the transcript.
     const countBefore = await p.locator('.velto-message-action[title="回退到此处"]').count();
     expect(countBefore).toBeGreaterThan(1);
-    await p.locator('.velto-message-action[title="回退到此处"]').first().click({ force: true });
+    // The transcript scrolls inside, under its sticky question header: the action is pressed as a button.
+    await p.locator('.velto-message-action[title="回退到此处"]').first().evaluate((el: { click(): void }) => el.click());
     await p.click('[role="alertdialog"] button:has-text("回退")');
     await p.waitForFunction(() => !document.querySelector('.lm-agent-conversation')?.textContent?.includes('停下这段'), undefined, { timeout: 30_000 });
     expect(await p.locator('.lm-agent-conversation').textContent()).toContain('读完19');
 
     // Fork from that answer: a new session is shown.
-    await p.locator('.velto-message-action[title="按当前模型从此处分叉"]').first().click({ force: true });
+    await p.locator('.velto-message-action[title="按当前模型从此处分叉"]').first().evaluate((el: { click(): void }) => el.click());
     await p.waitForFunction((id) => {
       const current = document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity');
       return !!current && current !== id;
