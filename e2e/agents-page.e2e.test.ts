@@ -137,7 +137,11 @@ describe('the agents page on the real host', () => {
     // A file mention from the "/" list, a streamed reply and a tool row.
     runs.script('读一下这个文件', openAIToolCallReply([{ id: 'read1', name: 'read', args: { path: path.join(sessionA.dir, 'report.md') } }]), openAIStreamedTextReply(parts(20, '读完'), 10));
     await composer().click();
-    await p.keyboard.type('/repo');
+    await p.keyboard.type('/');
+    await p.waitForSelector('.lm-command-menu-item[data-command-entry="files"]');
+    await shot('command-menu');
+    await p.click('.lm-command-menu-item[data-command-entry="files"]');
+    await p.keyboard.type('repo');
     await p.waitForSelector('.lm-command-menu-item[data-file-entry="report.md"]', { timeout: 15_000 });
     await p.keyboard.press('Enter');
     await p.waitForSelector('.lm-agent-composer-box .mention-chip');

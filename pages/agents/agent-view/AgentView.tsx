@@ -70,6 +70,7 @@ import {
   settleQueue,
   taskControls,
   uniqueFileName,
+  type CommandMenuEntry,
   type QueuedAttachment,
   type QueuedComposerMessage,
 } from '../composer/composer-rules';
@@ -91,6 +92,10 @@ function cacheMessages(sessionId: string, list: AgentMessage[]) {
 const bump = (m: Record<string, number>, id: string) => ({ ...m, [id]: (m[id] ?? 0) + 1 });
 const uniq = (list: ReadonlyArray<string | null | undefined>) => [...new Set(list.filter((p): p is string => typeof p === 'string' && p !== ''))];
 const lastSegment = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? p;
+function uniqSkills<T extends { slug: string }>(list: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return list.filter((k) => !seen.has(k.slug) && (seen.add(k.slug), true));
+}
 
 function readAsBase64(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -688,14 +693,52 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     };
   }, [running, historyLoading, stoppedByUser, messagesLoaded, queue[0]?.id, permissions, asks, plans]);
 
-  const searchFiles = useCallback(
-    async (query: string) => {
-      if (!sessionPath) return [];
-      const answer = await agentCall(bridge, 'searchWorkspaceFiles', sessionPath, query, 20, uniq([...(attachedDirs ?? [])]), []);
-      return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots);
+  // The "/" menu's pages: files inside the session's folders, the workspace's enabled skills and
+  // connections, and other sessions to reference.
+  const loadMenuPage = useCallback(
+    async (page: 'skills' | 'tools' | 'sessions' | 'files', query: string): Promise<CommandMenuEntry[]> => {
+      const q = query.toLocaleLowerCase();
+      if (page === 'files') {
+        if (!sessionPath) return [];
+        const answer = await agentCall(bridge, 'searchWorkspaceFiles', sessionPath, query, 20, uniq([...(attachedDirs ?? [])]), []);
+        return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots).map((e) => ({ id: e.path, label: e.name, detail: e.relative, mention: { char: '@' as const, id: e.path, label: e.name, isDirectory: e.type === 'dir' } }));
+      }
+      if (page === 'sessions') {
+        const refs = await agentCall(bridge, 'searchAgentSessionReferences', { excludeSessionId: sessionId, query, limit: 20 });
+        return (Array.isArray(refs) ? refs : []).map((r) => ({ id: r.sessionId, label: r.title || '新对话', detail: r.workspaceName, mention: { char: '&' as const, id: r.sessionId, label: r.title || '新对话' } }));
+      }
+      if (!workspace?.slug) return [];
+      const caps = await agentCall(bridge, 'getWorkspaceCapabilities', workspace.slug, sessionId);
+      const hit = (...texts: Array<string | undefined>) => !q || texts.some((t) => (t ?? '').toLocaleLowerCase().includes(q));
+      if (page === 'skills') {
+        const skills = [...(caps?.skills ?? []), ...(caps?.librarySkills ?? [])].filter((k) => k.enabled !== false && hit(k.name, k.slug, k.description));
+        return uniqSkills(skills).map((k) => ({ id: k.slug, label: k.name || k.slug, description: k.description, mention: { char: '/' as const, id: k.slug, label: k.name || k.slug } }));
+      }
+      const servers = [
+        ...(caps?.builtinMcpServers ?? []).filter((b) => b.enabled !== false && b.available !== false).map((b) => ({ name: b.name, label: b.displayName || b.name })),
+        ...(caps?.mcpServers ?? []).filter((m) => m.enabled !== false).map((m) => ({ name: m.name, label: m.name })),
+      ];
+      return servers.filter((m) => hit(m.name, m.label)).map((m) => ({ id: m.name, label: m.label, mention: { char: '#' as const, id: m.name, label: m.label } }));
     },
-    [bridge, sessionPath, attachedDirs, roots],
+    [bridge, sessionPath, attachedDirs, roots, sessionId, workspace?.slug],
   );
+  const filePicker = useRef<HTMLInputElement>(null);
+  const attachFolder = async () => {
+    try {
+      const picked = await agentCall(bridge, 'openFolderDialog');
+      const dir = typeof picked === 'string' ? picked : (picked as { path?: string } | null)?.path;
+      if (!dir) return;
+      const list = await agentCall(bridge, 'attachDirectory', { sessionId, directoryPath: dir });
+      store.set(sessionAttachedDirectoriesAtom, (m) => ({ ...m, [sessionId]: Array.isArray(list) ? list : [] }));
+      toast.success(`已附加目录: ${lastSegment(dir)}`);
+    } catch (error) {
+      console.error('[AgentView] 附加文件夹失败:', error);
+      toast.error('附加文件夹失败');
+    }
+  };
+  const commandActions = useMemo(() => ({ onAttachFile: () => filePicker.current?.click(), onAttachFolder: () => void attachFolderRef.current() }), []);
+  const attachFolderRef = useRef(attachFolder);
+  attachFolderRef.current = attachFolder;
 
   const hasDraftText = draftText.trim() !== '';
   const footer = { stopping, durablePending: session?.durablePending === true, running, writable, messagesLoaded, historyLoading, hasDraftText, pendingFiles: pendingFiles.length, hasSuggestion: !!suggestion, channelId: effectiveChannelId, hasUsableModel };
@@ -794,13 +837,15 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
               draftScopeKey={sessionId}
               draftSyncVersion={draftVersions[sessionId] ?? 0}
               sendWithCmdEnter={sendWithCmdEnter}
-              searchFiles={searchFiles}
+              loadMenuPage={loadMenuPage}
+              commandActions={commandActions}
             />
             <div className="lm-agent-composer-footer">
               <div className="lm-agent-composer-footer-left">
                 <label className="lm-agent-composer-btn" title="附加文件或文件夹" aria-label="附加文件或文件夹">
                   <Paperclip size={15} />
                   <input
+                    ref={filePicker}
                     type="file"
                     multiple
                     hidden

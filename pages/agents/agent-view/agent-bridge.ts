@@ -31,6 +31,15 @@ export interface AgentPageBridge {
   searchWorkspaceFiles?(root: string, query: string, limit?: number, workspacePaths?: string[], sessionPaths?: string[]): Promise<{ entries?: Array<{ name: string; path: string; type: string }> }>;
   saveFilesToAgentSession?(input: { workspaceSlug: string; sessionId: string; files: Array<{ filename: string; data: string }> }): Promise<Array<{ filename: string; targetPath: string }>>;
   createConversation?(title?: string, modelId?: string, channelId?: string): Promise<PageChatConversation>;
+  getWorkspaceCapabilities?(workspaceSlug: string, sessionId?: string): Promise<{
+    skills?: Array<{ slug: string; name?: string; description?: string; enabled?: boolean }>;
+    librarySkills?: Array<{ slug: string; name?: string; description?: string; enabled?: boolean }>;
+    mcpServers?: Array<{ name: string; enabled?: boolean }>;
+    builtinMcpServers?: Array<{ name: string; displayName?: string; enabled?: boolean; available?: boolean }>;
+  } | null>;
+  searchAgentSessionReferences?(input: { excludeSessionId?: string; query?: string; limit?: number }): Promise<Array<{ sessionId: string; title?: string; workspaceName?: string }>>;
+  openFolderDialog?(): Promise<unknown>;
+  attachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
   onAgentTitleUpdated?(callback: (payload: { sessionId: string; title: string }) => void): () => void;
 }
 

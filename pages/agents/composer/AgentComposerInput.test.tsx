@@ -5,7 +5,9 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inputEditor } from '../../conversation/rich-input-testing';
 import { AgentComposerInput } from './AgentComposerInput';
-import type { FileMentionEntry } from './composer-rules';
+import type { CommandMenuEntry } from './composer-rules';
+
+type Loader = (page: 'skills' | 'tools' | 'sessions' | 'files', q: string) => Promise<CommandMenuEntry[]>;
 
 let root: ReturnType<typeof createRoot> | null = null;
 afterEach(() => {
@@ -18,7 +20,7 @@ const flush = () =>
     for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 
-function Owner({ onSubmit, searchFiles, reports }: { onSubmit: () => void; searchFiles?: (q: string) => Promise<FileMentionEntry[]>; reports: string[] }) {
+function Owner({ onSubmit, loadMenuPage, reports }: { onSubmit: () => void; loadMenuPage?: Loader; reports: string[] }) {
   const [value, setValue] = useState('');
   return (
     <AgentComposerInput
@@ -29,17 +31,17 @@ function Owner({ onSubmit, searchFiles, reports }: { onSubmit: () => void; searc
       }}
       onSubmit={onSubmit}
       draftScopeKey="s1"
-      searchFiles={searchFiles}
+      loadMenuPage={loadMenuPage}
     />
   );
 }
 
-async function mount(props: { onSubmit?: () => void; searchFiles?: (q: string) => Promise<FileMentionEntry[]> } = {}) {
+async function mount(props: { onSubmit?: () => void; loadMenuPage?: Loader } = {}) {
   const reports: string[] = [];
   const container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
-  act(() => root!.render(<Owner onSubmit={props.onSubmit ?? (() => undefined)} searchFiles={props.searchFiles} reports={reports} />));
+  act(() => root!.render(<Owner onSubmit={props.onSubmit ?? (() => undefined)} loadMenuPage={props.loadMenuPage} reports={reports} />));
   await flush();
   return reports;
 }
@@ -70,22 +72,46 @@ describe('the composer input', () => {
     expect(inputEditor().state.selection.from).toBe(3);
   });
 
-  it('opens the file list on "/" and turns the chosen entry into a file chip', async () => {
-    const searchFiles = vi.fn(async (q: string) => [{ name: 'report.md', path: '/w/s/report.md', type: 'file' as const, relative: 'report.md' }].filter((e) => e.name.includes(q)));
+  it('opens the command menu on "/", enters the file page and turns the chosen entry into a file chip', async () => {
+    const file: CommandMenuEntry = { id: '/w/s/report.md', label: 'report.md', mention: { char: '@', id: '/w/s/report.md', label: 'report.md' } };
+    const loadMenuPage = vi.fn<Loader>(async (page, q) => (page === 'files' ? [file].filter((e) => e.label.includes(q)) : []));
     const onSubmit = vi.fn();
-    const reports = await mount({ onSubmit, searchFiles });
-    act(() => void inputEditor().commands.insertContent('看 /rep'));
+    const reports = await mount({ onSubmit, loadMenuPage });
+    const key = (k: string) => act(() => void inputEditor().view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    act(() => void inputEditor().commands.insertContent('看 /'));
     await flush();
-    expect(searchFiles).toHaveBeenLastCalledWith('rep');
-    expect(document.querySelector('[data-file-entry="report.md"]')).not.toBeNull();
-    act(() => void inputEditor().view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    expect([...document.querySelectorAll('[data-command-entry]')].map((e) => e.getAttribute('data-command-entry'))).toEqual(['skills', 'sessions', 'files', 'attach-file', 'attach-folder', 'tools']);
+    key('ArrowDown');
+    key('ArrowDown');
+    key('ArrowRight');
+    await flush();
+    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('引用文件');
+    act(() => void inputEditor().commands.insertContent('rep'));
+    await flush();
+    expect(loadMenuPage).toHaveBeenLastCalledWith('files', 'rep');
+    key('Enter');
     await flush();
     // Enter picked the entry; it did not send.
     expect(onSubmit).not.toHaveBeenCalled();
     expect(document.querySelector('.mention-chip')?.textContent).toBe('@report.md');
     expect(reports.at(-1)).toBe(`看 @file:${encodeURIComponent('/w/s/report.md')}`);
-    act(() => void inputEditor().view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    key('Enter');
     expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes back to the root page with the left arrow and closes with Escape', async () => {
+    await mount({ loadMenuPage: async () => [] });
+    const key = (k: string) => act(() => void inputEditor().view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    act(() => void inputEditor().commands.insertContent('/'));
+    await flush();
+    key('ArrowRight');
+    await flush();
+    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('技能');
+    expect(document.querySelector('.lm-command-menu-empty')?.textContent).toBe('没有已启用的技能');
+    key('ArrowLeft');
+    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('命令');
+    key('Escape');
+    expect(document.querySelector('.lm-command-menu')).toBeNull();
   });
 
   it('hands pasted files to the owner and inserts nothing', async () => {

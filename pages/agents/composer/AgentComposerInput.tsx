@@ -8,12 +8,12 @@ import type { Editor, JSONContent } from '@tiptap/core';
 import type { EditorProps } from '@tiptap/pm/view';
 import { EditorContent, useEditor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
-import { File, Folder } from 'lucide-react';
+import { ChevronRight, File, Folder, Hash, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
 import { sendKeyAction } from '../../conversation/rich-text-input';
 import { MentionNode } from './mention-node';
-import { slashQueryBefore, type FileMentionEntry } from './composer-rules';
+import { COMMAND_MENU_EMPTY, COMMAND_MENU_ROOT_ITEMS, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
 
 export interface AgentComposerInputHandle {
   insertFileMentions(entries: ReadonlyArray<{ path: string; name: string; isDirectory?: boolean }>): void;
@@ -33,8 +33,10 @@ export interface AgentComposerInputProps {
   draftScopeKey?: string;
   draftSyncVersion?: number;
   sendWithCmdEnter?: boolean;
-  /** Files and folders the "/" list offers for a query; only entries inside the session's roots come back. */
-  searchFiles?: (query: string) => Promise<FileMentionEntry[]>;
+  /** The entries of a page of the "/" menu for a query (files only inside the session's roots). */
+  loadMenuPage?: (page: Exclude<CommandMenuPage, 'root'>, query: string) => Promise<CommandMenuEntry[]>;
+  /** The menu's two actions. */
+  commandActions?: { onAttachFile?: () => void; onAttachFolder?: () => void };
 }
 
 const PlainText = StarterKit.configure({
@@ -85,30 +87,53 @@ interface SlashState {
   to: number;
 }
 
+const ENTRY_ICONS: Record<string, React.ReactNode> = { skills: <Sparkles size={13} />, sessions: <MessageSquare size={13} />, files: <File size={13} />, tools: <Hash size={13} />, 'attach-file': <Paperclip size={13} />, 'attach-folder': <Folder size={13} /> };
+const entryIcon = (e: CommandMenuEntry) => ENTRY_ICONS[e.opens ?? e.action ?? ''] ?? (e.mention?.char === '/' ? <Sparkles size={13} /> : e.mention?.char === '#' ? <Hash size={13} /> : e.mention?.char === '&' ? <MessageSquare size={13} /> : e.mention?.isDirectory ? <Folder size={13} /> : <File size={13} />);
+
 export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComposerInputProps>(function AgentComposerInput(props, ref) {
   const { value, placeholder, disabled = false, autoFocusTrigger, draftScopeKey, draftSyncVersion } = props;
   const latest = useRef(props);
   latest.current = props;
   const [empty, setEmpty] = useState(value === '');
   const [slash, setSlash] = useState<SlashState | null>(null);
-  const [entries, setEntries] = useState<FileMentionEntry[]>([]);
+  const [page, setPage] = useState<{ page: CommandMenuPage; base: string }>({ page: 'root', base: '' });
+  const [pageList, setPageList] = useState<{ key: string; entries: CommandMenuEntry[] } | null>(null);
   const [highlight, setHighlight] = useState(0);
-  const menu = useRef({ slash, entries, highlight });
-  menu.current = { slash, entries, highlight };
+  const pageQuery = slash ? (page.page === 'root' ? slash.query : commandPageQuery(slash.query, page.base)) : '';
+  const loadKey = `${page.page}\u0000${pageQuery}`;
+  const entries = page.page === 'root' ? filterCommandEntries(COMMAND_MENU_ROOT_ITEMS, pageQuery) : pageList?.key === loadKey ? pageList.entries : (pageList?.entries ?? []);
+  const loading = page.page !== 'root' && pageList?.key !== loadKey;
+  const menu = useRef({ slash, entries, highlight, page });
+  menu.current = { slash, entries, highlight, page };
   const echoes = useRef<{ last: string; pending: string[] }>({ last: value, pending: [] });
   const editorRef = useRef<Editor | null>(null);
 
-  const choose = (entry: FileMentionEntry | undefined) => {
+  const closeMenu = () => {
+    setSlash(null);
+    setPage({ page: 'root', base: '' });
+  };
+  const choose = (entry: CommandMenuEntry | undefined) => {
     const editor = editorRef.current;
     const open = menu.current.slash;
     if (!editor || !open || !entry) return;
-    setSlash(null);
-    editor
-      .chain()
-      .focus()
-      .deleteRange({ from: open.from, to: open.to })
+    if (entry.opens) {
+      setPage({ page: entry.opens, base: open.query });
+      setHighlight(0);
+      return;
+    }
+    closeMenu();
+    const chain = editor.chain().focus().deleteRange({ from: open.from, to: open.to });
+    if (entry.action) {
+      chain.run();
+      if (entry.action === 'attach-file') latest.current.commandActions?.onAttachFile?.();
+      else latest.current.commandActions?.onAttachFolder?.();
+      return;
+    }
+    const m = entry.mention;
+    if (!m) return;
+    chain
       .insertContent([
-        { type: 'mention', attrs: { id: entry.path, label: entry.name, mentionSuggestionChar: '@', commandMenuMention: true } },
+        { type: 'mention', attrs: { id: m.id, label: m.label, mentionSuggestionChar: m.char, commandMenuMention: true } },
         { type: 'text', text: ' ' },
       ])
       .run();
@@ -126,7 +151,18 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
         }
         if (event.key === 'Escape') {
           event.preventDefault();
-          setSlash(null);
+          closeMenu();
+          return true;
+        }
+        if (event.key === 'ArrowLeft' && open.page.page !== 'root') {
+          event.preventDefault();
+          setPage({ page: 'root', base: '' });
+          setHighlight(0);
+          return true;
+        }
+        if (event.key === 'ArrowRight' && open.page.page === 'root' && open.entries[open.highlight]?.opens) {
+          event.preventDefault();
+          choose(open.entries[open.highlight]);
           return true;
         }
         if ((event.key === 'Enter' || event.key === 'Tab') && !event.isComposing) {
@@ -164,7 +200,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
     const before = collapsed ? $from.parent.textBetween(0, $from.parentOffset, undefined, '\ufffc') : '';
     const query = slashQueryBefore(before);
     if (query === null) {
-      if (menu.current.slash) setSlash(null);
+      if (menu.current.slash) closeMenu();
       return;
     }
     const at = $from.pos;
@@ -188,7 +224,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
       syncSlash(changed);
     },
     onSelectionUpdate: ({ editor: changed }) => syncSlash(changed),
-    onBlur: () => setSlash(null),
+    onBlur: () => closeMenu(),
   });
   editorRef.current = editor;
 
@@ -222,7 +258,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
     if (!value) editor.commands.clearContent(false);
     else editor.commands.setContent(html ? html : draftTextToContent(value), { emitUpdate: false });
     setEmpty(editor.isEmpty);
-    setSlash(null);
+    closeMenu();
   }, [value, draftScopeKey, draftSyncVersion, editor]);
 
   useEffect(() => {
@@ -234,29 +270,30 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
     return () => clearTimeout(timer);
   }, [autoFocusTrigger, disabled, editor]);
 
-  // The "/" list follows its query; a late answer for an older query is dropped.
-  const query = slash?.query;
+  // A page of the "/" menu follows its query; a late answer for an older query is dropped.
+  const menuPage = slash ? page.page : 'root';
+  useEffect(() => setHighlight(0), [menuPage, pageQuery]);
   useEffect(() => {
-    if (query === undefined) return;
+    if (menuPage === 'root') return;
     let cancelled = false;
-    setHighlight(0);
-    const search = latest.current.searchFiles;
-    if (!search) {
-      setEntries([]);
+    const load = latest.current.loadMenuPage;
+    const key = `${menuPage}\u0000${pageQuery}`;
+    if (!load) {
+      setPageList({ key, entries: [] });
       return;
     }
-    search(query).then(
-      (list) => !cancelled && setEntries(list),
+    load(menuPage, pageQuery).then(
+      (list) => !cancelled && setPageList({ key, entries: list }),
       (error: unknown) => {
         if (cancelled) return;
-        console.error('[RichTextInput] 文件列表加载失败:', error);
-        setEntries([]);
+        console.error('[AgentCommandMenu] 列表加载失败:', error);
+        setPageList({ key, entries: [] });
       },
     );
     return () => {
       cancelled = true;
     };
-  }, [query]);
+  }, [menuPage, pageQuery]);
 
   useImperativeHandle(
     ref,
@@ -277,35 +314,40 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
   );
 
   return (
-    <div className="cv-rich-input lm-agent-input" data-rich-text-input="" data-disabled={disabled || undefined}>
-      {empty && placeholder ? (
-        <div className="cv-rich-input-placeholder" aria-hidden="true">
-          {placeholder}
-        </div>
-      ) : null}
-      <EditorContent editor={editor} />
+    <div className="lm-agent-input-wrap">
+      <div className="cv-rich-input lm-agent-input" data-rich-text-input="" data-disabled={disabled || undefined}>
+        {empty && placeholder ? (
+          <div className="cv-rich-input-placeholder" aria-hidden="true">
+            {placeholder}
+          </div>
+        ) : null}
+        <EditorContent editor={editor} />
+      </div>
       {slash ? (
-        <div className="lm-command-menu" role="listbox" aria-label="文件">
-          <div className="lm-command-menu-title">文件</div>
-          {entries.length === 0 ? <div className="lm-command-menu-empty">没有匹配的文件</div> : null}
+        <div className="lm-command-menu" role="listbox" aria-label={COMMAND_MENU_TITLES[page.page]}>
+          <div className="lm-command-menu-title">{COMMAND_MENU_TITLES[page.page]}</div>
+          {entries.length === 0 ? <div className="lm-command-menu-empty">{loading ? '正在加载…' : COMMAND_MENU_EMPTY[page.page]}</div> : null}
           {entries.map((entry, i) => (
             <button
-              key={entry.path}
+              key={entry.id}
               type="button"
               role="option"
               aria-selected={i === highlight}
               className="lm-command-menu-item"
-              data-file-entry={entry.name}
+              data-command-entry={entry.id}
+              {...(entry.mention && entry.mention.char === '@' ? { 'data-file-entry': entry.label } : {})}
               onMouseDown={(event) => {
                 event.preventDefault();
                 choose(entry);
               }}
             >
-              {entry.type === 'dir' ? <Folder size={13} /> : <File size={13} />}
-              <span className="lm-command-menu-name">{entry.name}</span>
-              <span className="lm-command-menu-path">{entry.relative}</span>
+              {entryIcon(entry)}
+              <span className="lm-command-menu-name">{entry.label}</span>
+              {entry.detail || entry.description ? <span className="lm-command-menu-path">{entry.detail ?? entry.description}</span> : null}
+              {entry.opens ? <ChevronRight size={12} /> : null}
             </button>
           ))}
+          <div className="lm-command-menu-hint">{commandMenuHint(page.page)}</div>
         </div>
       ) : null}
     </div>

@@ -284,3 +284,44 @@ export function attachedFilesBlock(saved: ReadonlyArray<{ filename: string; targ
   if (!saved.length) return '';
   return `<attached_files>\n${saved.map((s) => `- ${s.filename}: ${s.targetPath}`).join('\n')}\n</attached_files>\n\n`;
 }
+
+// Slash command menu
+
+export type CommandMenuPage = 'root' | 'skills' | 'tools' | 'sessions' | 'files';
+export interface CommandMenuEntry {
+  id: string;
+  label: string;
+  description?: string;
+  /** A root entry: the page it opens or the action it runs. */
+  opens?: Exclude<CommandMenuPage, 'root'>;
+  action?: 'attach-file' | 'attach-folder';
+  /** A page entry: the chip it inserts. */
+  mention?: { char: '@' | '/' | '#' | '&'; id: string; label: string; isDirectory?: boolean };
+  /** A file entry's place, shown beside its name. */
+  detail?: string;
+}
+
+export const COMMAND_MENU_ROOT_ITEMS: readonly CommandMenuEntry[] = [
+  { id: 'skills', label: '调用技能', description: '选择当前工作区已启用的技能', opens: 'skills' },
+  { id: 'sessions', label: '引用会话', description: '引用其他智能体会话', opens: 'sessions' },
+  { id: 'files', label: '引用文件', description: '选择会话文件或项目文件', opens: 'files' },
+  { id: 'attach-file', label: '添加附件', description: '从本机选择文件附加到消息', action: 'attach-file' },
+  { id: 'attach-folder', label: '附加文件夹', description: '授权智能体访问一个文件夹', action: 'attach-folder' },
+  { id: 'tools', label: '连接', description: '选择当前智能体可用的连接', opens: 'tools' },
+];
+
+export const COMMAND_MENU_TITLES: Record<CommandMenuPage, string> = { root: '命令', skills: '技能', tools: '连接', sessions: '引用会话', files: '引用文件' };
+export const COMMAND_MENU_EMPTY: Record<CommandMenuPage, string> = { root: '没有匹配的命令', skills: '没有已启用的技能', tools: '没有可用的连接', sessions: '没有可引用的会话', files: '没有可引用的文件' };
+export const commandMenuHint = (page: CommandMenuPage) => (page === 'root' ? '↑ ↓ 选择  ·  → 或 Enter 进入  ·  Esc 关闭' : '↑ ↓ 选择  ·  ← 返回  ·  Enter 确认  ·  Esc 关闭');
+
+/** The query of a sub-page: what was typed after entering it. */
+export function commandPageQuery(query: string, base: string): string {
+  return query.startsWith(base) ? query.slice(base.length) : query;
+}
+
+/** Root entries whose label, id or description holds the query. */
+export function filterCommandEntries(entries: readonly CommandMenuEntry[], query: string): CommandMenuEntry[] {
+  const q = query.trim().toLocaleLowerCase();
+  if (!q) return [...entries];
+  return entries.filter((e) => e.label.toLocaleLowerCase().includes(q) || e.id.includes(q) || (e.description ?? '').toLocaleLowerCase().includes(q));
+}
