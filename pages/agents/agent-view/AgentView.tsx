@@ -4,7 +4,7 @@
  * arrives after the view moved on never lands in another session; nothing typed is lost: a send
  * that fails or is refused puts its text, attachments and quote back.
  */
-import { VELTO_DEFAULT_PERMISSION_MODE, VELTO_PERMISSION_MODE_CONFIG, VELTO_PERMISSION_MODE_ORDER, isVeltoPermissionMode, type PageAgentSession } from '@lumaris/shared';
+import { VELTO_DEFAULT_PERMISSION_MODE, VELTO_PERMISSION_MODE_CONFIG, VELTO_PERMISSION_MODE_ORDER, isVeltoPermissionMode, type PageAgentSession, type ReasoningLevel } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { ArrowUp, ChevronDown, Paperclip, Pause, Play, Shield, Square } from 'lucide-react';
 import { Popover } from 'radix-ui';
@@ -76,6 +76,7 @@ import {
 } from '../composer/composer-rules';
 import { ContextUsageButton } from '../composer/ContextUsageButton';
 import { MessageQueuePanel } from '../composer/MessageQueuePanel';
+import { ThinkingSelector } from '../composer/ThinkingSelector';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
 import { agentCall, failureText, type AgentPageBridge } from './agent-bridge';
@@ -606,6 +607,18 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       toast.error('切换权限模式失败', { description: failureText(error) });
     }
   };
+  const setSessionReasoningLevel = async (level: ReasoningLevel) => {
+    const before = session;
+    setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, reasoningLevel: level } : s)));
+    try {
+      const record = await agentCall(bridge, 'updateSessionReasoningLevel', sessionId, level);
+      if (record && typeof record === 'object') setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...(record as PageAgentSession) } : s)));
+    } catch (error) {
+      console.error('[AgentView] 切换思考深度失败:', error);
+      if (before) setSessions((list) => list.map((s) => (s.id === sessionId ? before : s)));
+      toast.error('切换思考深度失败', { description: failureText(error) });
+    }
+  };
   const selectSessionModel = async (channelId: string, modelId: string) => {
     const before = session;
     setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, channelId, modelId } : s)));
@@ -863,7 +876,16 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
               <div className="lm-agent-composer-footer-right">
                 <div className="lm-agent-model-controls">
                   {writable ? (
-                    <SessionModelSelector channelId={effectiveChannelId} modelId={effectiveModelId} onSelect={(c, m) => void selectSessionModel(c, m)} />
+                    <>
+                      <SessionModelSelector channelId={effectiveChannelId} modelId={effectiveModelId} onSelect={(c, m) => void selectSessionModel(c, m)} />
+                      <ThinkingSelector
+                        channelId={effectiveChannelId}
+                        modelId={effectiveModelId}
+                        channelUpdatedAt={channels.find((c) => c.id === effectiveChannelId)?.['updatedAt'] as number | undefined}
+                        storedLevel={(session?.['reasoningLevel'] ?? session?.['openAIThinkingLevel']) as ReasoningLevel | undefined}
+                        onChange={(level) => void setSessionReasoningLevel(level)}
+                      />
+                    </>
                   ) : (
                     <span className="cv-answer-muted">固定模型 · {session?.modelId ?? '—'}</span>
                   )}

@@ -40,6 +40,8 @@ export interface AgentPageBridge {
   searchAgentSessionReferences?(input: { excludeSessionId?: string; query?: string; limit?: number }): Promise<Array<{ sessionId: string; title?: string; workspaceName?: string }>>;
   openFolderDialog?(): Promise<unknown>;
   attachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
+  getPiReasoningCapability?(channelId: string, modelId: string): Promise<import('@lumaris/shared').ReasoningCapability | null | undefined>;
+  updateSessionReasoningLevel?(sessionId: string, level: string): Promise<unknown>;
   onAgentTitleUpdated?(callback: (payload: { sessionId: string; title: string }) => void): () => void;
 }
 
