@@ -58,6 +58,36 @@ export function ExitPlanModeBanner({ sessionId }: { sessionId: string }) {
     setFeedbackOpen(false);
     setFeedback('');
   }, [requestId]);
+  const keys = useRef({ focus, feedback, feedbackOpen, act: (_a: PlanAction) => undefined as void, sendFeedback: () => undefined as void });
+  useEffect(() => {
+    if (!requestId) return;
+    // The choices answer keys anywhere on the page while the banner is shown.
+    const onKey = (event: KeyboardEvent) => {
+      const k = keys.current;
+      const target = event.target as HTMLElement | null;
+      if (target && (target.tagName === 'TEXTAREA' || target.tagName === 'INPUT')) {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          setFeedbackOpen(false);
+        }
+        return;
+      }
+      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        setFocus((f) => (f + (event.key === 'ArrowDown' ? 1 : PLAN_APPROVAL_OPTIONS.length - 1)) % PLAN_APPROVAL_OPTIONS.length);
+      } else if (event.key === 'Enter' && !event.isComposing) {
+        event.preventDefault();
+        k.act(PLAN_APPROVAL_OPTIONS[k.focus]!.action);
+      } else if (event.key === '1' || event.key === '2' || event.key === '3') {
+        event.preventDefault();
+        const index = Number(event.key) - 1;
+        setFocus(index);
+        k.act(PLAN_APPROVAL_OPTIONS[index]!.action);
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [requestId]);
   if (!request || !requestId) return null;
   const prompts = Array.isArray(request['allowedPrompts']) ? (request['allowedPrompts'] as Array<{ prompt?: unknown }>).filter((p) => typeof p.prompt === 'string' && p.prompt) : [];
   const act = (action: PlanAction) => {
@@ -67,6 +97,7 @@ export function ExitPlanModeBanner({ sessionId }: { sessionId: string }) {
   const sendFeedback = () => {
     if (feedback.trim()) void respond('feedback', feedback);
   };
+  keys.current = { focus, feedback, feedbackOpen, act, sendFeedback };
   return (
     <section className="cv-answer-banner lm-plan-banner" aria-label="计划审批" data-plan-request={requestId}>
       <header className="cv-answer-head">
