@@ -199,6 +199,6 @@ describe('settings follow the host', () => {
     expect(button().textContent).toContain('完全自动');
     await clickLabel('权限模式');
     expect(button().textContent).toContain('完全自动');
-    expect(toast.error).toHaveBeenCalledWith('切换权限模式失败', { description: 'TEAM_AGENT_SESSION_RUNTIME_LOCKED' });
+    expect(toast.error).toHaveBeenCalledWith('运行模式切换失败', { description: 'TEAM_AGENT_SESSION_RUNTIME_LOCKED' });
   });
 });

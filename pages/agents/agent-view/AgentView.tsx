@@ -37,6 +37,7 @@ import {
   pendingExitPlanRequestsAtom,
   pendingPermissionRequestsAtom,
   planModeSessionsAtom,
+  previewRefreshCounterAtom,
   promptSuggestionsAtom,
   sendWithCmdEnterAtom,
   sessionAttachedDirectoriesAtom,
@@ -510,11 +511,15 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   const stopRun = async () => {
     if (stopping) return;
     setStopping(true);
+    store.set(stoppedByUserSessionsAtom, (s) => (s.has(sessionId) ? s : new Set([...s, sessionId])));
     try {
       await agentCall(bridge, 'stopAgent', sessionId);
+      setRunState((prev) => (prev?.running ? { ...prev, running: false } : prev));
+      const fresh = await agentCall(bridge, 'listAgentSessions');
+      if (Array.isArray(fresh)) setSessions(fresh);
     } catch (error) {
       console.error('[AgentView] 停止失败:', error);
-      toast.error('取消任务失败', { description: failureText(error) });
+      toast.error(failureText(error));
     } finally {
       setStopping(false);
     }
@@ -525,7 +530,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       await agentCall(bridge, 'pauseAgent', sessionId);
     } catch (error) {
       console.error('[AgentView] 暂停失败:', error);
-      toast.error('暂停任务失败', { description: failureText(error) });
+      toast.error(failureText(error));
     } finally {
       setPausePending(false);
     }
@@ -536,7 +541,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       await agentCall(bridge, 'resumeAgent', sessionId);
     } catch (error) {
       console.error('[AgentView] 继续任务失败:', error);
-      toast.error('继续任务失败', { description: failureText(error) });
+      toast.error(failureText(error));
     }
   };
   const confirmRewind = async () => {
@@ -544,7 +549,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     setRewindTarget(null);
     if (!target) return;
     try {
-      await agentCall(bridge, 'rewindSession', { sessionId, assistantMessageUuid: target });
+      const answer = (await agentCall(bridge, 'rewindSession', { sessionId, assistantMessageUuid: target })) as { fileRewind?: { canRewind?: boolean; filesChanged?: unknown[]; error?: string } } | null;
       // The turn kept last was not stopped: its stop mark goes with the turns cut off.
       store.set(stoppedByUserSessionsAtom, (s) => (s.has(sessionId) ? new Set([...s].filter((x) => x !== sessionId)) : s));
       setReload((m) => bump(m, sessionId));
@@ -552,7 +557,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       toast.success('已回退到该消息');
     } catch (error) {
       console.error('[AgentView] 回退失败:', error);
-      toast.error('回退失败', { description: failureText(error) });
+      toast.error('回退失败', { description: error instanceof Error ? error.message : '未知错误' });
     }
   };
   const compactContext = async () => {
@@ -573,11 +578,12 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     try {
       const forked = await agentCall(bridge, 'forkAgentSession', { sessionId, upToMessageUuid: uuid });
       setSessions((list) => [forked, ...list.filter((s) => s.id !== forked.id)]);
-      toast.success('已创建分叉会话');
+      toast.success('已创建分叉会话', { description: forked.title });
       onOpenSession?.(forked.id);
     } catch (error) {
-      console.error('[AgentView] 分叉失败:', error);
-      toast.error('分叉会话失败', { description: failureText(error) });
+      console.error('[AgentView] 分叉会话失败:', error);
+      const text = error instanceof Error ? error.message : '未知错误';
+      toast.error('分叉会话失败', { description: /not found in session/i.test(text) ? '该消息无法作为分叉起点（可能属于子代理执行过程或已被清理）。请选择个人对话中的其他消息再试。' : text });
     }
   };
 
@@ -602,9 +608,9 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       if (fresh) setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...fresh } : s)));
       setModeOverrides((m) => setEntry(m, sessionId, fresh?.permissionMode ?? next));
     } catch (error) {
-      console.error('[AgentView] 切换权限模式失败:', error);
+      console.error('[AgentView] 运行模式切换失败，回滚 UI:', error);
       setModeOverrides((m) => ({ ...m, [sessionId]: previous }));
-      toast.error('切换权限模式失败', { description: failureText(error) });
+      toast.error('运行模式切换失败', { description: failureText(error) });
     }
   };
   const setSessionReasoningLevel = async (level: ReasoningLevel) => {
@@ -613,23 +619,27 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     try {
       const record = await agentCall(bridge, 'updateSessionReasoningLevel', sessionId, level);
       if (record && typeof record === 'object') setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...(record as PageAgentSession) } : s)));
+      if (store.get(agentStreamStateAtomFamily(sessionId))?.running) toast.info('思考强度已切换，本轮结束后生效');
     } catch (error) {
-      console.error('[AgentView] 切换思考深度失败:', error);
+      console.error('[AgentView] 更新 OpenAI 思考深度失败:', error);
       if (before) setSessions((list) => list.map((s) => (s.id === sessionId ? before : s)));
-      toast.error('切换思考深度失败', { description: failureText(error) });
+      toast.error('思考深度切换失败', { description: failureText(error) });
     }
   };
+  // The model switch is not rolled back: the page shows the choice, the host's record follows.
   const selectSessionModel = async (channelId: string, modelId: string) => {
-    const before = session;
+    const busy = store.get(agentStreamStateAtomFamily(sessionId))?.running === true;
     setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, channelId, modelId } : s)));
+    store.set(agentChannelIdAtom, channelId);
+    store.set(agentModelIdAtom, modelId);
+    void agentCall(bridge, 'updateSettings', { agentChannelId: channelId, agentModelId: modelId }).catch((error: unknown) => console.error('[AgentView] 保存默认模型失败:', error));
     try {
       const record = await agentCall(bridge, 'updateAgentSessionModel', sessionId, channelId, modelId);
       if (record && typeof record === 'object') setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...(record as PageAgentSession) } : s)));
     } catch (error) {
       console.error('[AgentView] 切换模型失败:', error);
-      if (before) setSessions((list) => list.map((s) => (s.id === sessionId ? before : s)));
-      toast.error('切换模型失败', { description: failureText(error) });
     }
+    if (busy) toast.info('模型已切换，本轮结束后生效');
   };
 
   // Window events: focus, stop, a file mention from another view.
