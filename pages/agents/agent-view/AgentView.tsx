@@ -592,6 +592,8 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   actions.current = { forkFromMessage, compactContext };
   const stableFork = useCallback((uuid: string) => void actions.current.forkFromMessage(uuid), []);
   const stableCompact = useCallback(() => void actions.current.compactContext(), []);
+  const stableMentionSpecialist = useCallback((agentId: string, name: string) => inputRef.current?.insertSpecialistMention(agentId, name), []);
+  const stableAddQuote = useCallback((quote: ComposerQuote) => inputRef.current?.insertAgentHistoryQuoteMention(quote) ?? false, []);
 
   // The mode shown is the host's: the page's choice goes first, and a refusal puts the old one back.
   const storedMode = typeof session?.permissionMode === 'string' && isVeltoPermissionMode(session.permissionMode) ? session.permissionMode : VELTO_DEFAULT_PERMISSION_MODE;
@@ -787,7 +789,8 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
           onFork={writable ? stableFork : undefined}
           onCompact={writable ? stableCompact : undefined}
           onRewind={writable ? setRewindTarget : undefined}
-          onMentionSpecialist={undefined}
+          onMentionSpecialist={stableMentionSpecialist}
+          onAddHistoryQuote={stableAddQuote}
         />
       </div>
       <div className="lm-agent-banners">

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import '../../shell/test/jsdom-layout';
-import { act, useState } from 'react';
+import { act, createRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inputEditor } from '../../conversation/rich-input-testing';
-import { AgentComposerInput } from './AgentComposerInput';
+import { AgentComposerInput, type AgentComposerInputHandle } from './AgentComposerInput';
 import type { CommandMenuEntry } from './composer-rules';
 
 type Loader = (page: 'skills' | 'tools' | 'sessions' | 'files', q: string) => Promise<CommandMenuEntry[]>;
@@ -124,5 +124,26 @@ describe('the composer input', () => {
     paste({ 'text/plain': 'ignored' }, [new File(['x'], 'a.png', { type: 'image/png' })]);
     expect(files.map((f) => f.map((x) => x.name))).toEqual([['a.png']]);
     expect(inputEditor().isEmpty).toBe(true);
+  });
+
+  it('keeps one agent chip when a specialist is mentioned twice, and inserts only complete history quotes', async () => {
+    const handle = createRef<AgentComposerInputHandle>();
+    const reports: string[] = [];
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    act(() => root!.render(<AgentComposerInput ref={handle} value="" onChange={(t) => reports.push(t)} onSubmit={() => undefined} />));
+    await flush();
+    act(() => handle.current!.insertSpecialistMention('a1', '小 助手'));
+    act(() => handle.current!.insertSpecialistMention('a2', '审稿人'));
+    expect(document.querySelectorAll('.agent-mention-chip')).toHaveLength(1);
+    expect(reports.at(-1)).toContain(`&agent:a2~${encodeURIComponent('审稿人')}`);
+    expect(reports.at(-1)).not.toContain('&agent:a1');
+    let inserted = true;
+    act(() => void (inserted = handle.current!.insertAgentHistoryQuoteMention({ text: '', filePath: '', sourceType: 'agent-history', capturedAt: 1 })));
+    expect(inserted).toBe(false);
+    act(() => void (inserted = handle.current!.insertAgentHistoryQuoteMention({ text: '第二段结论', filePath: '会话', sourceType: 'agent-history', sourceLabel: '会话', messageId: 'm1', messageRole: 'assistant', selectionStart: 0, selectionEnd: 5, turn: 2, capturedAt: 1 })));
+    expect(inserted).toBe(true);
+    expect(reports.at(-1)).toMatch(/&quote:\S+/);
   });
 });

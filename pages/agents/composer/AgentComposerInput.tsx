@@ -11,12 +11,17 @@ import StarterKit from '@tiptap/starter-kit';
 import { ChevronRight, File, Folder, Hash, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
+import { agentHistoryQuoteLabel, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
 import { sendKeyAction } from '../../conversation/rich-text-input';
 import { MentionNode } from './mention-node';
 import { COMMAND_MENU_EMPTY, COMMAND_MENU_ROOT_ITEMS, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
 
 export interface AgentComposerInputHandle {
   insertFileMentions(entries: ReadonlyArray<{ path: string; name: string; isDirectory?: boolean }>): void;
+  /** Leaves at most one agent chip: the new one. */
+  insertSpecialistMention(agentId: string, name: string): void;
+  /** False when the quote is not a complete agent-history quote. */
+  insertAgentHistoryQuoteMention(quote: ComposerQuote): boolean;
   focus(): void;
 }
 
@@ -305,6 +310,32 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
           { type: 'text', text: ' ' },
         ]);
         editor.chain().focus().insertContent(content).run();
+      },
+      insertSpecialistMention(agentId, name) {
+        if (editor.isDestroyed || !editor.isEditable) return;
+        const agents: Array<{ from: number; to: number }> = [];
+        editor.state.doc.descendants((node, pos) => void (node.type.name === 'mention' && node.attrs['referenceType'] === 'agent' && agents.push({ from: pos, to: pos + node.nodeSize })));
+        let chain = editor.chain().focus();
+        for (const range of agents.reverse()) chain = chain.deleteRange(range);
+        chain
+          .insertContent([
+            { type: 'mention', attrs: { id: `${agentId}~${encodeURIComponent(name)}`, label: name, mentionSuggestionChar: '&', commandMenuMention: true, referenceType: 'agent' } },
+            { type: 'text', text: ' ' },
+          ])
+          .run();
+      },
+      insertAgentHistoryQuoteMention(quote) {
+        const encoded = encodeAgentHistoryQuote(quote);
+        if (!encoded || editor.isDestroyed) return false;
+        editor
+          .chain()
+          .focus()
+          .insertContent([
+            { type: 'mention', attrs: { id: `${quote.messageId}:${quote.selectionStart}:${quote.selectionEnd}`, label: agentHistoryQuoteLabel(quote), mentionSuggestionChar: '&', agentHistoryQuote: encoded.slice('&quote:'.length) } },
+            { type: 'text', text: ' ' },
+          ])
+          .run();
+        return true;
       },
       focus() {
         if (!editor.isDestroyed) editor.commands.focus('end');
