@@ -155,6 +155,20 @@ describe('the agents page on the real host', () => {
     await p.waitForSelector('.lm-agent-conversation [data-agent-tool-block="tool"]');
     await shot('finished-turn');
 
+    // An attachment: saved into the session folder when sent, and named in the message.
+    const notes = path.join(work, '会议纪要.txt');
+    fs.writeFileSync(notes, '周一：评审\n');
+    runs.script('看看附件', openAITextReply('附件已读'));
+    await p.setInputFiles('.lm-agent-composer-footer input[type="file"]', notes);
+    await p.waitForSelector('.lm-attachment-chip:has-text("会议纪要.txt")');
+    await typeAndSend('看看附件');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('附件已读'), undefined, { timeout: 60_000 });
+    await idle();
+    expect(await p.locator('.lm-attachment-chip').count()).toBe(0);
+    const withFile = server.requests.find((r) => userTexts(r).some((t) => t.includes('看看附件')))!;
+    expect(userTexts(withFile)[0]).toContain(`- 会议纪要.txt: ${path.join(sessionA.dir, '会议纪要.txt')}`);
+    expect(fs.readFileSync(path.join(sessionA.dir, '会议纪要.txt'), 'utf8')).toBe('周一：评审\n');
+
     // Permission banner: allowed once, then denied.
     const skillArgs = (name: string) => ({ name, description: '页面测试用的技能', instructions: '按步骤整理报告。' });
     runs.script(
