@@ -306,5 +306,16 @@ describe('the agents page on the real host', () => {
     await p.click('.lm-context-compact:has-text("再次点击确认压缩")');
     await p.waitForFunction(() => !document.querySelector('[aria-label="正在压缩上下文"]') && !document.querySelector('.lm-agent-task-controls [aria-label="取消任务"]'), undefined, { timeout: 60_000 });
     expect(server.requests.length).toBeGreaterThan(before);
+
+    // A narrow window: the drawer steps aside and comes back as a dialog over the page.
+    await p.setViewportSize({ width: 1100, height: 800 });
+    await p.waitForSelector('.lm-agent-drawer', { state: 'detached' });
+    await p.click('button[aria-label="显示对话历史"]');
+    await p.waitForSelector('.lm-agent-drawer.is-modal[role="dialog"]');
+    await shot('narrow-drawer');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('.lm-agent-drawer', { state: 'detached' });
+    await p.setViewportSize({ width: 1360, height: 860 });
+    await p.waitForSelector('.lm-agent-drawer:not(.is-modal)');
   }, 600_000);
 });

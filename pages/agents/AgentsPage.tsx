@@ -34,6 +34,7 @@ import '../conversation/conversation.css';
 import './agents.css';
 
 type Shown = { kind: 'agent'; id: string } | { kind: 'chat'; id: string } | null;
+const NARROW_WIDTH = 1200;
 
 export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string | null }) {
   const bridge = useBridge() as AgentPageBridge;
@@ -50,7 +51,27 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
   const [shown, setShown] = useState<Shown>(null);
   const [workspaceId, setWorkspaceId] = useState<string | null>(null);
   const [pageError, setPageError] = useState<string | null>(null);
-  const [drawerShown, setDrawerShown] = useState(true);
+  // At 1200 px or narrower the drawer is a dialog over the page, hidden until asked for.
+  const [narrow, setNarrow] = useState(() => window.innerWidth <= NARROW_WIDTH);
+  const [drawerShown, setDrawerShown] = useState(() => window.innerWidth > NARROW_WIDTH);
+  useEffect(() => {
+    const query = window.matchMedia?.(`(max-width: ${NARROW_WIDTH}px)`);
+    if (!query) return;
+    const onChange = () => {
+      setNarrow(query.matches);
+      setDrawerShown(!query.matches);
+    };
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  useEffect(() => {
+    if (!narrow || !drawerShown) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) setDrawerShown(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [narrow, drawerShown]);
   const pendingAutoCreate = useRef<Promise<PageAgentSession> | null>(null);
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -270,9 +291,11 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
   const shownChat = shown?.kind === 'chat' ? conversations.find((c) => c.id === shown.id) : undefined;
 
   return (
-    <div className={`lm-agents-page${drawerShown ? '' : ' drawer-hidden'}`} data-testid="agents-page">
+    <div className={`lm-agents-page${drawerShown && !narrow ? '' : ' drawer-hidden'}${narrow ? ' is-narrow' : ''}`} data-testid="agents-page">
+      {drawerShown && narrow ? <button type="button" className="lm-agent-drawer-backdrop" aria-label="关闭对话列表遮罩" tabIndex={-1} onClick={() => setDrawerShown(false)} /> : null}
       {drawerShown ? (
         <HistoryDrawer
+          modal={narrow}
           workspaces={workspaces}
           sessions={sessions}
           hidden={newIds}
@@ -283,6 +306,7 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
           onSelectSession={(s) => {
             setWorkspaceId(s.workspaceId ?? null);
             setShown({ kind: 'agent', id: s.id });
+            if (window.innerWidth <= NARROW_WIDTH) setDrawerShown(false);
           }}
           onSelectChat={(id) => setShown({ kind: 'chat', id })}
           onStartConversation={(id) => void startConversation(id)}
@@ -295,10 +319,10 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
         />
       ) : null}
       <div className="lm-agent-canvas">
-        {shown?.kind === 'chat' && drawerShown ? null : (
+        {shown?.kind === 'chat' && drawerShown && !narrow ? null : (
         <header className="lm-agent-canvas-head">
-          {!drawerShown ? (
-            <button type="button" className="lm-icon-button" aria-label="显示对话历史" onClick={() => setDrawerShown(true)}>
+          {!drawerShown || narrow ? (
+            <button type="button" className="lm-icon-button" aria-label="显示对话历史" aria-expanded={drawerShown} onClick={() => setDrawerShown(true)}>
               <History size={15} /> 对话列表
             </button>
           ) : null}

@@ -13,6 +13,8 @@ import { agentSessionStatusMapAtom } from '../shell/state/atoms';
 import { COLLAPSED_WORKSPACES_KEY, drawerGroups, sessionTitle, type SessionGroup } from './agents-page-data';
 
 export interface HistoryDrawerProps {
+  /** A dialog over the page (narrow window): the search field takes the focus. */
+  modal?: boolean;
   workspaces: readonly PageAgentWorkspace[];
   sessions: readonly PageAgentSession[];
   hidden: ReadonlySet<string>;
@@ -149,13 +151,13 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
   };
 
   return (
-    <aside className="lm-agent-drawer" aria-label="对话列表">
+    <aside className={`lm-agent-drawer${props.modal ? ' is-modal' : ''}`} aria-label="对话列表" {...(props.modal ? { role: 'dialog', 'aria-modal': true } : {})}>
       <div className="lm-agent-drawer-head">
         <label className="lm-agent-search">
           <Search size={13} />
-          <input aria-label="搜索对话" placeholder="搜索对话" value={query} onChange={(e) => setQuery(e.target.value)} />
+          <input aria-label="搜索对话" placeholder="搜索对话" value={query} autoFocus={props.modal} onChange={(e) => setQuery(e.target.value)} />
         </label>
-        <button type="button" className="lm-icon-button" aria-label="隐藏对话历史" title="隐藏对话历史" onClick={props.onHide}>
+        <button type="button" className="lm-icon-button" aria-label={props.modal ? '关闭对话列表' : '隐藏对话历史'} title={props.modal ? '关闭' : '隐藏对话历史'} onClick={props.onHide}>
           <PanelLeftClose size={15} />
         </button>
       </div>
