@@ -14,8 +14,39 @@ export interface MessageNavItem {
 }
 export const messageNavItemsAtom = atom<Record<string, MessageNavItem[]>>({});
 export const pendingComposerQuoteAtom = atom<Record<string, ComposerQuote>>({});
-export const agentDraftsAtom = atom<Record<string, string>>({});
-export const agentDraftHtmlAtom = atom<Record<string, string>>({});
+/**
+ * A map kept in the window's session storage: it survives a reload of the window but not its
+ * closing, and no other window or later sign-in on this machine reads it.
+ */
+function windowSessionMapAtom(key: string) {
+  const read = (): Record<string, string> => {
+    try {
+      const raw = globalThis.sessionStorage?.getItem(key);
+      const value: unknown = raw ? JSON.parse(raw) : {};
+      return value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string')) : {};
+    } catch {
+      return {};
+    }
+  };
+  const base = atom<Record<string, string> | null>(null);
+  return atom(
+    (get) => get(base) ?? read(),
+    (get, set, update: Record<string, string> | ((prev: Record<string, string>) => Record<string, string>)) => {
+      const prev = get(base) ?? read();
+      const next = typeof update === 'function' ? update(prev) : update;
+      if (next === prev) return;
+      set(base, next);
+      try {
+        globalThis.sessionStorage?.setItem(key, JSON.stringify(next));
+      } catch {
+        // Storage full or switched off: the draft lives on in the atom.
+      }
+    },
+  );
+}
+/** The unsent composer text of each agent session, and its editor HTML. */
+export const agentDraftsAtom = windowSessionMapAtom('lumaris-agent-drafts');
+export const agentDraftHtmlAtom = windowSessionMapAtom('lumaris-agent-draft-html');
 export const agentDraftVersionAtom = atom<Record<string, number>>({});
 /** A file waiting to go with the session's next agent message; in-page files keep their base64 in `pendingAgentFileData`. */
 export interface PendingAgentFile {

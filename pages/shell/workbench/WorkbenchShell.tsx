@@ -1,5 +1,5 @@
 /** The signed-in main window: the sidebar, the content area and the view router. */
-import type { LumarisMvpContextResponse, LumarisMvpSession } from '@lumaris/shared';
+import { BUILTIN_LUMARIS_AGENT_ID, type LumarisMvpContextResponse, type LumarisMvpSession } from '@lumaris/shared';
 import { useAtom, useSetAtom, useStore } from 'jotai';
 import {
   Bot,
@@ -23,9 +23,11 @@ import {
 import { Tooltip } from 'radix-ui';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
+import { AgentsPage } from '../../agents/AgentsPage';
+import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
-import { settingsOpenAtom, sidebarCollapsedAtom } from '../state/atoms';
+import { pendingAgentMessageAtom, settingsOpenAtom, sidebarCollapsedAtom } from '../state/atoms';
 import { readStored, writeStored } from '../state/storage';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
@@ -87,6 +89,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const store = useStore();
   const [collapsed] = useAtom(sidebarCollapsedAtom);
   const setSettingsOpen = useSetAtom(settingsOpenAtom);
+  const setConversationRequest = useSetAtom(workbenchConversationRequestAtom);
   const [view, setView] = useState<WorkbenchView>('dashboard');
   const [target, setTarget] = useState<WorkbenchNavigationTarget | null>(null);
   const [searchToken, setSearchToken] = useState(0);
@@ -123,6 +126,25 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
       window.removeEventListener('lumaris:open-newhire-guide', onGuide);
     };
   }, [navigate, openHandbook]);
+
+  // The new-session shortcut and the tray's create-session reach the agents page; a session
+  // opened with a prepared message (the quick task) is shown there, where it is sent.
+  useEffect(() => {
+    const onNewSession = (event: Event) => {
+      const mode = (event as CustomEvent<{ mode?: string }>).detail?.mode;
+      setConversationRequest(mode === 'chat' ? { chat: true } : { agentId: BUILTIN_LUMARIS_AGENT_ID });
+      navigate('agents');
+    };
+    window.addEventListener('velto:new-session', onNewSession);
+    const offPending = store.sub(pendingAgentMessageAtom, () => {
+      const pending = store.get(pendingAgentMessageAtom);
+      if (pending) navigate('agents', { view: 'agents', sessionId: pending.sessionId });
+    });
+    return () => {
+      window.removeEventListener('velto:new-session', onNewSession);
+      offPending();
+    };
+  }, [store, navigate, setConversationRequest]);
 
   useEffect(() => {
     const next = guardedView(view, role.key, solvaneActive, ownsCloudAgent);
@@ -179,7 +201,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
         </div>
         <div className="lm-quick-row">
           <IconTip label="新对话">
-            <button type="button" className="lm-new-chat" aria-label="新对话" onClick={() => navigate('agents')}>
+            <button type="button" className="lm-new-chat" aria-label="新对话" onClick={() => (setConversationRequest({ agentId: BUILTIN_LUMARIS_AGENT_ID }), navigate('agents'))}>
               <MessageSquarePlus size={16} />
               <span className="lm-nav-label">新对话</span>
             </button>
@@ -269,7 +291,8 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
 }
 
 /** The page of the current view; views whose pages belong to later parts show the empty fallback. */
-export function WorkbenchViewRouter({ view }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null }) {
+export function WorkbenchViewRouter({ view, target }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null }) {
+  if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
   return (
     <div className="lm-empty-view" data-testid="view-fallback">
       <span className="lm-empty-icon">

@@ -1,0 +1,321 @@
+// The agents page as a user reaches it: the built pages and bridge script on the real host in
+// headless Chromium, the development platform on 127.0.0.1 with the loopback model provider
+// behind it. Everything after sign-in is clicks and keys on the app's own entry; screenshots go to
+// test-results/agents/ for people to look at.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
+import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
+import type { LumarisHost } from '../src/main/host';
+import { FakeProviderServer, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
+import { openAIStreamedTextReply, openAITextReply, openAIToolCallReply } from '../test-support/openai-stream-replies';
+import { DEV_OWNER } from '../test-support/solvane-fixtures';
+import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
+import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const document: any;
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const shots = path.join(repo, 'test-results', 'agents');
+const parts = (n: number, word = '片段') => Array.from({ length: n }, (_, i) => `${word}${i} `);
+
+function userTexts(request: ReceivedRequest): string[] {
+  const messages = (JSON.parse(request.body) as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
+  return messages
+    .filter((m) => m.role === 'user')
+    .map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content ?? '')))
+    .reverse();
+}
+
+/** Replies per run, chosen by the latest user message that names a marker; title requests (no tools) get a title. */
+class RunScripts {
+  private readonly scripts: Array<[string, FakeReply[]]> = [];
+  script(marker: string, ...replies: FakeReply[]): void {
+    this.scripts.push([marker, replies]);
+  }
+  answer = (request: ReceivedRequest): FakeReply => {
+    const body = JSON.parse(request.body) as { tools?: unknown[] };
+    if (!body.tools?.length) return { kind: 'json', body: { choices: [{ message: { role: 'assistant', content: '问候与自我介绍' } }] } };
+    for (const text of userTexts(request)) {
+      const script = this.scripts.find(([marker]) => text.includes(marker));
+      if (script) return script[1].shift() ?? openAITextReply('好的。');
+    }
+    return openAITextReply('好的。');
+  };
+}
+
+describe('the agents page on the real host', () => {
+  let work: string;
+  let server: FakeProviderServer;
+  let platform: DevPlatform;
+  let host: LumarisHost;
+  const runs = new RunScripts();
+  const page = (): Page => host.getMainWindow()!.getPage()!;
+  const composer = () => page().locator('.lm-agent-composer-box [role="textbox"]');
+  const typeAndSend = async (text: string) => {
+    await composer().click();
+    await page().keyboard.type(text);
+    await page().keyboard.press('Enter');
+  };
+  const idle = () => page().waitForSelector('.lm-agent-task-controls [aria-label="取消任务"]', { state: 'detached', timeout: 60_000 });
+  const shot = async (name: string) => {
+    for (const dark of [false, true]) {
+      await page().evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
+      await page().screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
+    }
+    await page().evaluate(() => document.documentElement.classList.remove('dark'));
+  };
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-agents-page-'));
+    fs.mkdirSync(shots, { recursive: true });
+    const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
+    server = (await FakeProviderServer.start()).answerOthersWith(runs.answer);
+    platform = await startDevPlatform({ dataDir: path.join(work, 'platform'), port: 0, ownerPassword: DEV_OWNER.password, log: () => undefined, upstream: { baseUrl: `${server.origin}/v1`, apiKey: 'upstream-key' } });
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
+    await page().setViewportSize({ width: 1360, height: 860 });
+  }, 240_000);
+
+  afterAll(async () => {
+    await stopE2eHost(host);
+    await platform?.close();
+    await server?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('signs in, chats, and runs the agent road with banners, queue, stop, rewind, fork and kept drafts', async () => {
+    const p = page();
+    await p.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
+    await p.fill('#login-username', DEV_OWNER.username);
+    await p.fill('#login-password', DEV_OWNER.password);
+    await p.click('button[type="submit"]');
+    await p.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+    // The official model is authorised once for the company; the page lists it from then on.
+    await p.evaluate((model) => (globalThis as any).desktopBridge.solvane.connectOfficialModel({ model_id: model, payer: 'company' }), RECOMMENDED_MODEL_ID);
+
+    // 新对话: a conversation with the model, streamed, then titled.
+    await p.click('button[aria-label="新对话"]');
+    await p.waitForSelector('[data-testid="agents-page"] .lm-agent-composer-box [role="textbox"]', { timeout: 30_000 });
+    runs.script('你好，请介绍一下自己', openAIStreamedTextReply(parts(40, '你好'), 15));
+    await typeAndSend('你好，请介绍一下自己');
+    await p.waitForSelector('.lm-agent-task-controls [aria-label="取消任务"]', { timeout: 30_000 });
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('你好39'), undefined, { timeout: 60_000 });
+    await idle();
+    // The host names the session after its first message; the header follows.
+    await p.waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '问候与自我介绍', undefined, { timeout: 30_000 });
+
+    // A chat conversation in the chat view, from the drawer.
+    runs.script('聊天模式你好', openAIStreamedTextReply(parts(20, '聊天'), 10));
+    await p.click('button[aria-label="新建聊天"]');
+    await p.waitForSelector('.lm-agent-canvas-body [data-rich-text-input] [role="textbox"]', { timeout: 30_000 });
+    await p.click('.lm-agent-canvas-body [data-rich-text-input] [role="textbox"]');
+    await p.keyboard.type('聊天模式你好');
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-canvas-body')?.textContent?.includes('聊天19'), undefined, { timeout: 60_000 });
+    await shot('chat');
+
+    // A workspace of its own, with a session in it.
+    await p.click('button[aria-label="添加工作区"]');
+    await p.fill('input[aria-label="工作区名称"]', '页面之路');
+    await p.click('button:has-text("创建工作区")');
+    await p.waitForSelector('.lm-agent-group[data-workspace="页面之路"]', { timeout: 30_000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '新对话');
+    const sessionA = await p.evaluate(async () => {
+      const b = (globalThis as any).desktopBridge;
+      const list = await b.listAgentSessions();
+      const ws = (await b.listAgentWorkspaces()).find((w: any) => w.name === '页面之路');
+      const s = list.find((x: any) => x.workspaceId === ws.id);
+      return { id: s.id as string, dir: (await b.getAgentSessionPath(ws.id, s.id)) as string };
+    });
+    fs.writeFileSync(path.join(sessionA.dir, 'report.md'), '# 报告\n第一版\n');
+
+    // A file mention from the "/" list, a streamed reply and a tool row.
+    runs.script('读一下这个文件', openAIToolCallReply([{ id: 'read1', name: 'read', args: { path: path.join(sessionA.dir, 'report.md') } }]), openAIStreamedTextReply(parts(20, '读完'), 10));
+    await composer().click();
+    await p.keyboard.type('/');
+    await p.waitForSelector('.lm-command-menu-item[data-command-entry="files"]');
+    await shot('command-menu');
+    await p.click('.lm-command-menu-item[data-command-entry="files"]');
+    await p.keyboard.type('repo');
+    await p.waitForSelector('.lm-command-menu-item[data-file-entry="report.md"]', { timeout: 15_000 });
+    await p.keyboard.press('Enter');
+    await p.waitForSelector('.lm-agent-composer-box .mention-chip');
+    await p.keyboard.type('读一下这个文件');
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('读完19'), undefined, { timeout: 60_000 });
+    await idle();
+    const mentioned = server.requests.find((r) => userTexts(r).some((t) => t.includes('读一下这个文件')))!;
+    expect(userTexts(mentioned)[0]).toContain(`@file:${encodeURIComponent(path.join(sessionA.dir, 'report.md'))}`);
+    await p.click('.lm-agent-conversation [data-agent-process-card] .cv-process-header');
+    await p.waitForSelector('.lm-agent-conversation [data-agent-tool-block="tool"]');
+    await shot('finished-turn');
+
+    // An attachment: saved into the session folder when sent, and named in the message.
+    const notes = path.join(work, '会议纪要.txt');
+    fs.writeFileSync(notes, '周一：评审\n');
+    runs.script('看看附件', openAITextReply('附件已读'));
+    await p.setInputFiles('.lm-agent-composer-footer input[type="file"]', notes);
+    await p.waitForSelector('.lm-attachment-chip:has-text("会议纪要.txt")');
+    await typeAndSend('看看附件');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('附件已读'), undefined, { timeout: 60_000 });
+    await idle();
+    expect(await p.locator('.lm-attachment-chip').count()).toBe(0);
+    const withFile = server.requests.find((r) => userTexts(r).some((t) => t.includes('看看附件')))!;
+    expect(userTexts(withFile)[0]).toContain(`- 会议纪要.txt: ${path.join(sessionA.dir, '会议纪要.txt')}`);
+    expect(fs.readFileSync(path.join(sessionA.dir, '会议纪要.txt'), 'utf8')).toBe('周一：评审\n');
+
+    // Permission banner: allowed once, then denied.
+    const skillArgs = (name: string) => ({ name, description: '页面测试用的技能', instructions: '按步骤整理报告。' });
+    runs.script(
+      '建两个技能',
+      openAIToolCallReply([{ id: 'skill1', name: 'mcp__collaboration__create_library_skill', args: skillArgs('页面技能甲') }]),
+      openAIToolCallReply([{ id: 'skill2', name: 'mcp__collaboration__create_library_skill', args: skillArgs('页面技能乙') }]),
+      openAITextReply('技能处理完毕'),
+    );
+    await typeAndSend('建两个技能');
+    await p.waitForSelector('.permission-banner', { timeout: 60_000 });
+    await shot('permission-banner');
+    await p.click('.permission-banner button.is-primary:has-text("允许")');
+    await p.waitForFunction(() => document.querySelectorAll('.permission-banner').length === 1 && !!document.querySelector('.permission-banner')?.getAttribute('data-permission-request'), undefined, { timeout: 60_000 });
+    await p.waitForSelector('.permission-banner', { timeout: 60_000 });
+    await p.click('.permission-banner button:has-text("拒绝")');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('技能处理完毕'), undefined, { timeout: 60_000 });
+    await idle();
+
+    // The ask-user form.
+    const question = { question: '用哪种格式？', header: '格式', options: [{ label: 'Markdown' }, { label: 'PDF' }] };
+    runs.script('导出报告', openAIToolCallReply([{ id: 'ask1', name: 'AskUserQuestion', args: { questions: [question] } }]), openAITextReply('好的，用 PDF 导出。'));
+    await typeAndSend('导出报告');
+    await p.waitForSelector('.ask-user-banner', { timeout: 60_000 });
+    expect(await p.locator('.lm-agent-composer-box').count()).toBe(0);
+    await p.click('.ask-user-banner .cv-answer-options button:has-text("PDF")');
+    await p.click('.ask-user-banner button:has-text("确认")');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('好的，用 PDF 导出。'), undefined, { timeout: 60_000 });
+    await idle();
+
+    // Plan mode, and the plan approved.
+    await p.click('button[aria-label="权限模式"]');
+    await p.waitForSelector('button[aria-label="权限模式"]:has-text("计划模式")');
+    const planFile = path.join(sessionA.dir, '.context', 'plan', 'plan.md');
+    runs.script(
+      '先做个计划',
+      openAIToolCallReply([{ id: 'plan', name: 'write', args: { path: planFile, content: '# 计划\n改写 report.md\n' } }]),
+      openAIToolCallReply([{ id: 'approve', name: 'ExitPlanMode', args: { planFile } }]),
+      openAIToolCallReply([{ id: 'report', name: 'write', args: { path: path.join(sessionA.dir, 'report.md'), content: '第二版\n' } }]),
+      openAITextReply('计划已执行'),
+    );
+    await typeAndSend('先做个计划');
+    await p.waitForSelector('.lm-plan-banner', { timeout: 60_000 });
+    await shot('plan-banner');
+    await p.click('.lm-plan-option.is-approve_bypass');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('计划已执行'), undefined, { timeout: 60_000 });
+    await idle();
+    expect(fs.readFileSync(path.join(sessionA.dir, 'report.md'), 'utf8')).toBe('第二版\n');
+    await p.waitForSelector('button[aria-label="权限模式"]:has-text("完全自动")');
+
+    // A message queued while the run streams starts after it.
+    runs.script('写一段长的', openAIStreamedTextReply(parts(150, '长段'), 20));
+    runs.script('排队的问题', openAITextReply('排队的回答'));
+    await typeAndSend('写一段长的');
+    await p.waitForSelector('.lm-agent-task-controls [aria-label="取消任务"]', { timeout: 30_000 });
+    await typeAndSend('排队的问题');
+    await p.waitForSelector('.lm-queue-row', { timeout: 10_000 });
+    await shot('queued');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('排队的回答'), undefined, { timeout: 90_000 });
+    await p.waitForSelector('.lm-queue-row', { state: 'detached' });
+    await idle();
+
+    // Stop a long run.
+    runs.script('停下这段', openAIStreamedTextReply(parts(600, '停'), 20));
+    await typeAndSend('停下这段');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('停5'), undefined, { timeout: 60_000 });
+    await p.click('.lm-agent-task-controls [aria-label="取消任务"]');
+    await idle();
+    expect(await p.locator('.lm-agent-conversation').textContent()).not.toContain('停599');
+
+    // Rewind to the first answer of this session: later turns leave the transcript.
+    const countBefore = await p.locator('.velto-message-action[title="回退到此处"]').count();
+    expect(countBefore).toBeGreaterThan(1);
+    // The transcript scrolls inside, under its sticky question header: the action is pressed as a button.
+    await p.locator('.velto-message-action[title="回退到此处"]').first().evaluate((el: { click(): void }) => el.click());
+    await p.click('[role="alertdialog"] button:has-text("回退")');
+    await p.waitForFunction(() => !document.querySelector('.lm-agent-conversation')?.textContent?.includes('停下这段'), undefined, { timeout: 30_000 });
+    expect(await p.locator('.lm-agent-conversation').textContent()).toContain('读完19');
+
+    // Fork from that answer: a new session is shown.
+    await p.locator('.velto-message-action[title="按当前模型从此处分叉"]').first().evaluate((el: { click(): void }) => el.click());
+    await p.waitForFunction((id) => {
+      const current = document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity');
+      return !!current && current !== id;
+    }, sessionA.id, { timeout: 30_000 });
+    const forkId = await p.locator('.lm-agent-view').getAttribute('data-guide-entity');
+
+    // Drafts stay with their sessions across switches.
+    await composer().click();
+    await p.keyboard.type('分叉里的草稿');
+    await p.click(`.lm-agent-session-row[data-session-id="${sessionA.id}"]`);
+    await p.waitForFunction((id) => document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity') === id, sessionA.id);
+    expect(await composer().textContent()).toBe('');
+    await composer().click();
+    await p.keyboard.type('原会话的草稿');
+    await p.click(`.lm-agent-session-row[data-session-id="${forkId}"]`);
+    await p.waitForFunction((id) => document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity') === id, forkId);
+    expect(await composer().textContent()).toBe('分叉里的草稿');
+    await p.click(`.lm-agent-session-row[data-session-id="${sessionA.id}"]`);
+    await p.waitForFunction((id) => document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity') === id, sessionA.id);
+    expect(await composer().textContent()).toBe('原会话的草稿');
+    await shot('agents-page');
+
+    // And across a reload of the window.
+    await p.reload();
+    await p.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+    await p.click('button[aria-label="个人对话"]');
+    await p.click(`.lm-agent-session-row[data-session-id="${forkId}"]`);
+    await p.waitForFunction((id) => document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity') === id, forkId);
+    await p.waitForFunction(() => document.querySelector('.lm-agent-composer-box [role="textbox"]')?.textContent === '分叉里的草稿');
+    await p.click(`.lm-agent-session-row[data-session-id="${sessionA.id}"]`);
+    await p.waitForFunction(() => document.querySelector('.lm-agent-composer-box [role="textbox"]')?.textContent === '原会话的草稿');
+
+    // The drawer's session actions: rename, pin, archive.
+    const menuOf = (id: string | null) => p.locator(`.lm-agent-session-line:has([data-session-id="${id}"]) [aria-label="对话操作"]`).first();
+    await menuOf(forkId).click({ force: true });
+    await p.click('[role="menuitem"]:has-text("重命名")');
+    await p.fill('[role="dialog"] input', '分叉的会话');
+    await p.click('[role="dialog"] button:has-text("保存")');
+    await p.waitForSelector(`[data-session-id="${forkId}"]:has-text("分叉的会话")`);
+    await menuOf(sessionA.id).click({ force: true });
+    await p.click('[role="menuitem"]:has-text("置顶")');
+    await p.waitForSelector(`[data-pinned-group] [data-session-id="${sessionA.id}"]`);
+    await menuOf(forkId).click({ force: true });
+    await p.click('[role="menuitem"]:has-text("归档")');
+    await p.waitForSelector(`[data-session-id="${forkId}"]`, { state: 'detached' });
+    const stored = await p.evaluate(() => (globalThis as any).desktopBridge.listAgentSessions());
+    expect(stored.find((s: any) => s.id === forkId)).toMatchObject({ title: '分叉的会话', archived: true });
+    expect(stored.find((s: any) => s.id === sessionA.id)).toMatchObject({ pinned: true });
+    await shot('drawer');
+
+    // Manual compaction from the context control: armed by the first click, sent by the second.
+    const before = server.requests.length;
+    await p.click('[aria-label="上下文占用与手动压缩"]');
+    await p.click('.lm-context-compact:has-text("压缩上下文")');
+    await p.click('.lm-context-compact:has-text("再次点击确认压缩")');
+    await p.waitForFunction(() => !document.querySelector('[aria-label="正在压缩上下文"]') && !document.querySelector('.lm-agent-task-controls [aria-label="取消任务"]'), undefined, { timeout: 60_000 });
+    expect(server.requests.length).toBeGreaterThan(before);
+
+    // A narrow window: the drawer steps aside and comes back as a dialog over the page.
+    await p.setViewportSize({ width: 1100, height: 800 });
+    await p.waitForSelector('.lm-agent-drawer', { state: 'detached' });
+    await p.click('button[aria-label="显示对话历史"]');
+    await p.waitForSelector('.lm-agent-drawer.is-modal[role="dialog"]');
+    await shot('narrow-drawer');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('.lm-agent-drawer', { state: 'detached' });
+    await p.setViewportSize({ width: 1360, height: 860 });
+    await p.waitForSelector('.lm-agent-drawer:not(.is-modal)');
+  }, 600_000);
+});

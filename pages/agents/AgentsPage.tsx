@@ -1,0 +1,363 @@
+/**
+ * The personal conversation page (the view "agents"): the history drawer with the sessions by
+ * workspace and the chat conversations, the conversation canvas with its header, and the page
+ * error line. Loads carry a cancelled flag; a load that ends after the page left changes nothing.
+ */
+import { DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession } from '@lumaris/shared';
+import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
+import { History } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
+import { ConversationChatView } from '../conversation/chat-view';
+import { mergeSessionLists } from '../conversation/session-lists';
+import { useBridge } from '../shell/bridge-context';
+import { subscribe } from '../shell/bridge';
+import {
+  agentSessionsAtom,
+  agentWorkspacesAtom,
+  channelsAtom,
+  channelsLoadedAtom,
+  conversationsAtom,
+  currentAgentSessionIdAtom,
+  currentAgentWorkspaceIdAtom,
+  currentConversationIdAtom,
+  selectedChatModelAtom,
+} from '../shell/state/atoms';
+import { agentCall, failureText, type AgentPageBridge } from './agent-view/agent-bridge';
+import { AgentView } from './agent-view/AgentView';
+import { newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
+import { chooseShownSession, preferredWorkspaceId, sessionTitle } from './agents-page-data';
+import { HistoryDrawer } from './HistoryDrawer';
+import { listSelectableModels } from './composer/composer-rules';
+import '../rich/rich.css';
+import '../conversation/conversation.css';
+import './agents.css';
+
+type Shown = { kind: 'agent'; id: string } | { kind: 'chat'; id: string } | null;
+const NARROW_WIDTH = 1200;
+
+export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string | null }) {
+  const bridge = useBridge() as AgentPageBridge;
+  const store = useStore();
+  const [sessions, setSessions] = useAtom(agentSessionsAtom);
+  const [workspaces, setWorkspaces] = useAtom(agentWorkspacesAtom);
+  const conversations = useAtomValue(conversationsAtom);
+  const setConversations = useSetAtom(conversationsAtom);
+  const setCurrentSession = useSetAtom(currentAgentSessionIdAtom);
+  const setCurrentWorkspace = useSetAtom(currentAgentWorkspaceIdAtom);
+  const setCurrentConversation = useSetAtom(currentConversationIdAtom);
+  const newIds = useAtomValue(newSessionIdsAtom);
+  const [request, setRequest] = useAtom(workbenchConversationRequestAtom);
+  const [shown, setShown] = useState<Shown>(null);
+  const [workspaceId, setWorkspaceId] = useState<string | null>(null);
+  const [pageError, setPageError] = useState<string | null>(null);
+  // At 1200 px or narrower the drawer is a dialog over the page, hidden until asked for.
+  const [narrow, setNarrow] = useState(() => window.innerWidth <= NARROW_WIDTH);
+  const [drawerShown, setDrawerShown] = useState(() => window.innerWidth > NARROW_WIDTH);
+  useEffect(() => {
+    const query = window.matchMedia?.(`(max-width: ${NARROW_WIDTH}px)`);
+    if (!query) return;
+    const onChange = () => {
+      setNarrow(query.matches);
+      setDrawerShown(!query.matches);
+    };
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  useEffect(() => {
+    if (!narrow || !drawerShown) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) setDrawerShown(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [narrow, drawerShown]);
+  const pendingAutoCreate = useRef<Promise<PageAgentSession> | null>(null);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  const firstModel = () => listSelectableModels(store.get(channelsAtom))[0];
+  const createSession = async (targetWorkspace: string) => {
+    const settings = await agentCall(bridge, 'getSettings').catch(() => ({}) as Record<string, unknown>);
+    const fallback = firstModel();
+    const channelId = (settings['agentChannelId'] as string | undefined) || fallback?.channelId;
+    const modelId = (settings['agentModelId'] as string | undefined) || (channelId === fallback?.channelId ? fallback?.modelId : undefined);
+    return agentCall(bridge, 'createAgentSession', DEFAULT_AGENT_SESSION_TITLE, channelId, targetWorkspace, modelId);
+  };
+
+  /** The page load; `isCancelled` drops an answer that comes after the page moved on. */
+  const load = useCallback(
+    async (isCancelled: () => boolean) => {
+      const [list, all, settings, channels] = await Promise.all([
+        agentCall(bridge, 'listAgentWorkspaces'),
+        agentCall(bridge, 'listAgentSessions'),
+        agentCall(bridge, 'getSettings'),
+        agentCall(bridge, 'listChannels').catch(() => null),
+      ]);
+      if (isCancelled()) return;
+      if (Array.isArray(channels)) {
+        store.set(channelsAtom, channels);
+        store.set(channelsLoadedAtom, true);
+      }
+      const visible = (list ?? []).filter((w) => w['sourceKind'] !== 'project');
+      const visibleIds = new Set(visible.map((w) => w.id));
+      const preferred = preferredWorkspaceId(visible, settings?.agentWorkspaceId);
+      const knownBefore = new Set(store.get(newSessionIdsAtom));
+      let fresh = [...(all ?? [])];
+      const candidates = fresh.filter((s) => !s.archived && s['teamAgentId'] === undefined && s.workspaceId === preferred);
+      if (preferred && !candidates.length && !store.get(workbenchConversationRequestAtom)) {
+        pendingAutoCreate.current ??= createSession(preferred).finally(() => (pendingAutoCreate.current = null));
+        const created = await pendingAutoCreate.current;
+        if (isCancelled()) return;
+        store.set(newSessionIdsAtom, (s) => new Set([...s, created.id]));
+        fresh = [created, ...fresh.filter((s) => s.id !== created.id)];
+      }
+      setWorkspaces(visible);
+      const merged = mergeSessionLists(store.get(agentSessionsAtom), fresh);
+      setSessions(merged);
+      setWorkspaceId((current) => (current && visibleIds.has(current) ? current : preferred));
+      const current = shownRef.current;
+      if (current?.kind === 'chat') return;
+      const next = chooseShownSession(current?.id ?? null, merged, visibleIds, preferred, knownBefore);
+      setShown(next ? { kind: 'agent', id: next } : null);
+    },
+    [bridge, store],
+  );
+
+  useEffect(() => {
+    let cancelled = false;
+    load(() => cancelled).catch((error: unknown) => {
+      if (cancelled) return;
+      console.error('[AgentsPage] 加载失败:', error);
+      setPageError(failureText(error) || '智能体会话加载失败');
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [load]);
+
+  useEffect(
+    () =>
+      subscribe(bridge.onAgentTitleUpdated, (payload) => {
+        if (payload && typeof payload.sessionId === 'string' && typeof payload.title === 'string') setSessions((list) => list.map((s) => (s.id === payload.sessionId ? { ...s, title: payload.title } : s)));
+      }),
+    [bridge, setSessions],
+  );
+
+  useEffect(() => {
+    setCurrentSession(shown?.kind === 'agent' ? shown.id : null);
+    setCurrentConversation(shown?.kind === 'chat' ? shown.id : null);
+  }, [shown, setCurrentSession, setCurrentConversation]);
+  useEffect(() => () => setCurrentSession(null), [setCurrentSession]);
+  useEffect(() => setCurrentWorkspace(workspaceId), [workspaceId, setCurrentWorkspace]);
+
+  const startConversation = useCallback(
+    async (targetWorkspace?: string | null, prompt?: string) => {
+      const target = targetWorkspace ?? workspaceId;
+      if (!target) return;
+      setPageError(null);
+      try {
+        const created = await createSession(target);
+        void agentCall(bridge, 'updateSettings', { agentWorkspaceId: target }).catch((error: unknown) => console.error('[AgentsPage] 保存工作区失败:', error));
+        store.set(newSessionIdsAtom, (s) => new Set([...s, created.id]));
+        setSessions((list) => [created, ...list.filter((s) => s.id !== created.id)]);
+        // A prompt given with the request waits in the new session's composer, unsent.
+        if (prompt) {
+          store.set(agentDraftsAtom, (m) => ({ ...m, [created.id]: prompt }));
+          store.set(agentDraftVersionAtom, (m) => ({ ...m, [created.id]: (m[created.id] ?? 0) + 1 }));
+        }
+        setWorkspaceId(target);
+        setShown({ kind: 'agent', id: created.id });
+      } catch (error) {
+        console.error('[AgentsPage] 新对话创建失败:', error);
+        setPageError(failureText(error) || '新对话创建失败');
+      }
+    },
+    [bridge, workspaceId, store, setSessions],
+  );
+
+  // A conversation asked for elsewhere (the sidebar's 新对话) starts once a workspace is known.
+  useEffect(() => {
+    if (!request || (!workspaceId && !request.chat)) return;
+    setRequest(null);
+    if (request.chat) void startChat();
+    else void startConversation(null, request.prompt);
+  }, [request, workspaceId, setRequest, startConversation]);
+
+  const openSessionById = useCallback(
+    async (id: string) => {
+      const list = await agentCall(bridge, 'listAgentSessions');
+      if (!list.some((s) => s.id === id)) throw new Error('工作流会话不存在');
+      setSessions(list);
+      const target = list.find((s) => s.id === id)!;
+      setWorkspaceId(target.workspaceId ?? null);
+      setShown({ kind: 'agent', id });
+    },
+    [bridge, setSessions],
+  );
+  useEffect(() => {
+    if (!requestedSessionId) return;
+    let cancelled = false;
+    openSessionById(requestedSessionId).catch((error: unknown) => !cancelled && setPageError(failureText(error)));
+    return () => {
+      cancelled = true;
+    };
+  }, [requestedSessionId, openSessionById]);
+
+  const addWorkspace = async (name: string) => {
+    setPageError(null);
+    try {
+      const created = await agentCall(bridge, 'createAgentWorkspace', name);
+      const list = await agentCall(bridge, 'listAgentWorkspaces');
+      setWorkspaces((list ?? []).filter((w) => w['sourceKind'] !== 'project'));
+      setWorkspaceId(created.id);
+      await startConversation(created.id);
+    } catch (error) {
+      console.error('[AgentsPage] 工作区创建失败:', error);
+      setPageError(failureText(error) || '工作区创建失败');
+      throw error;
+    }
+  };
+
+  const replaceSession = (record: PageAgentSession | null | undefined) => record?.id && setSessions((list) => list.map((s) => (s.id === record.id ? { ...s, ...record } : s)));
+  const renameSession = async (session: PageAgentSession, title: string) => {
+    setPageError(null);
+    try {
+      replaceSession((await agentCall(bridge, 'updateAgentSessionTitle', session.id, title)) as PageAgentSession | null);
+    } catch (error) {
+      setPageError(failureText(error) || '对话重命名失败');
+      throw error;
+    }
+  };
+  const togglePin = async (session: PageAgentSession) => {
+    setPageError(null);
+    try {
+      replaceSession((await agentCall(bridge, 'togglePinAgentSession', session.id)) as PageAgentSession | null);
+    } catch (error) {
+      setPageError(failureText(error) || '对话置顶状态更新失败');
+    }
+  };
+  /** Archives (or brings back) a session with its delegated children, then follows the host's list. */
+  const archiveSession = async (session: PageAgentSession) => {
+    setPageError(null);
+    const archiving = !session.archived;
+    const affected = [session, ...sessions.filter((s) => s.parentSessionId === session.id && s.sourceDelegationId && !!s.archived !== archiving)];
+    let failed = 0;
+    for (const s of affected) {
+      try {
+        await agentCall(bridge, 'toggleArchiveAgentSession', s.id);
+      } catch (error) {
+        console.error('[AgentsPage] 归档失败:', error);
+        failed += 1;
+      }
+    }
+    try {
+      const fresh = await agentCall(bridge, 'listAgentSessions');
+      const merged = mergeSessionLists(store.get(agentSessionsAtom), fresh);
+      setSessions(merged);
+      if (failed) setPageError(`${failed} 个会话归档失败，已按磁盘实际状态刷新`);
+      const current = shownRef.current;
+      if (archiving && current?.kind === 'agent' && affected.some((s) => s.id === current.id)) {
+        const visibleIds = new Set(workspaces.map((w) => w.id));
+        const ids = new Set(affected.map((s) => s.id));
+        const next = merged.find((s) => !ids.has(s.id) && !s.archived && s['teamAgentId'] === undefined && !!s.workspaceId && visibleIds.has(s.workspaceId));
+        if (next) setWorkspaceId(next.workspaceId ?? null);
+        setShown(next ? { kind: 'agent', id: next.id } : null);
+      }
+    } catch (error) {
+      setPageError(failureText(error) || '对话归档失败');
+    }
+  };
+
+  const startChat = async () => {
+    setPageError(null);
+    try {
+      const model = store.get(selectedChatModelAtom) ?? (() => {
+        const first = firstModel();
+        return first ? { channelId: first.channelId, modelId: first.modelId } : null;
+      })();
+      if (model && !store.get(selectedChatModelAtom)) store.set(selectedChatModelAtom, model);
+      const conversation = await agentCall(bridge, 'createConversation', undefined, model?.modelId, model?.channelId);
+      setConversations((list) => [conversation, ...list.filter((c) => c.id !== conversation.id)]);
+      setShown({ kind: 'chat', id: conversation.id });
+    } catch (error) {
+      console.error('[AgentsPage] 新聊天创建失败:', error);
+      setPageError(failureText(error) || '新聊天创建失败');
+    }
+  };
+
+  const shownSession = shown?.kind === 'agent' ? sessions.find((s) => s.id === shown.id) : undefined;
+  const selectedWorkspace = workspaces.find((w) => w.id === workspaceId);
+  const shownChat = shown?.kind === 'chat' ? conversations.find((c) => c.id === shown.id) : undefined;
+
+  return (
+    <div className={`lm-agents-page${drawerShown && !narrow ? '' : ' drawer-hidden'}${narrow ? ' is-narrow' : ''}`} data-testid="agents-page">
+      {drawerShown && narrow ? <button type="button" className="lm-agent-drawer-backdrop" aria-label="关闭对话列表遮罩" tabIndex={-1} onClick={() => setDrawerShown(false)} /> : null}
+      {drawerShown ? (
+        <HistoryDrawer
+          modal={narrow}
+          workspaces={workspaces}
+          sessions={sessions}
+          hidden={newIds}
+          chats={conversations}
+          shown={shown}
+          selectedWorkspaceId={workspaceId}
+          onSelectWorkspace={setWorkspaceId}
+          onSelectSession={(s) => {
+            setWorkspaceId(s.workspaceId ?? null);
+            setShown({ kind: 'agent', id: s.id });
+            if (window.innerWidth <= NARROW_WIDTH) setDrawerShown(false);
+          }}
+          onSelectChat={(id) => setShown({ kind: 'chat', id })}
+          onStartConversation={(id) => void startConversation(id)}
+          onStartChat={() => void startChat()}
+          onAddWorkspace={addWorkspace}
+          onRename={renameSession}
+          onTogglePin={(s) => void togglePin(s)}
+          onArchive={(s) => void archiveSession(s)}
+          onHide={() => setDrawerShown(false)}
+        />
+      ) : null}
+      <div className="lm-agent-canvas">
+        {shown?.kind === 'chat' && drawerShown && !narrow ? null : (
+        <header className="lm-agent-canvas-head">
+          {!drawerShown || narrow ? (
+            <button type="button" className="lm-icon-button" aria-label="显示对话历史" aria-expanded={drawerShown} onClick={() => setDrawerShown(true)}>
+              <History size={15} /> 对话列表
+            </button>
+          ) : null}
+          <h2 className="lm-agent-title" data-testid="agent-title">
+            {shown?.kind === 'chat' ? shownChat?.title || '新聊天' : sessionTitle(shownSession)}
+          </h2>
+          {selectedWorkspace && shown?.kind !== 'chat' ? (
+            <span className="lm-agent-marks">
+              <span>仅自己可见</span>
+              <span title={selectedWorkspace.name ?? selectedWorkspace.slug}>文件保存在这台电脑上</span>
+            </span>
+          ) : null}
+        </header>
+        )}
+        <div className="lm-agent-canvas-body">
+          {shown?.kind === 'agent' ? (
+            <AgentView key={shown.id} sessionId={shown.id} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
+          ) : shown?.kind === 'chat' ? (
+            <ConversationChatView key={shown.id} conversationId={shown.id} />
+          ) : (
+            <div className="lm-agent-empty">
+              <h2>从哪里开始？</h2>
+              <p>选择工作区后创建第一段对话，智能体会在该工作区中读取和修改文件。</p>
+              <button type="button" className="lm-primary" disabled={!workspaceId} onClick={() => void startConversation()}>
+                新建对话
+              </button>
+            </div>
+          )}
+        </div>
+        {pageError ? (
+          <p className="lm-agent-page-error" role="alert">
+            {pageError}
+          </p>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,272 @@
+/**
+ * The session history drawer: pinned sessions, then each workspace's sessions with their
+ * delegated children, the search field, new conversations, workspaces added, and the session
+ * actions (rename, pin, archive).
+ */
+import type { PageAgentSession, PageAgentWorkspace, PageChatConversation } from '@lumaris/shared';
+import { useAtomValue } from 'jotai';
+import { ChevronDown, ChevronRight, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
+import { DropdownMenu } from 'radix-ui';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { readStoredJson, writeStored } from '../shell/state/storage';
+import { agentSessionStatusMapAtom } from '../shell/state/atoms';
+import { COLLAPSED_WORKSPACES_KEY, drawerGroups, sessionTitle, type SessionGroup } from './agents-page-data';
+
+export interface HistoryDrawerProps {
+  /** A dialog over the page (narrow window): the search field takes the focus. */
+  modal?: boolean;
+  workspaces: readonly PageAgentWorkspace[];
+  sessions: readonly PageAgentSession[];
+  hidden: ReadonlySet<string>;
+  chats: readonly PageChatConversation[];
+  shown: { kind: 'agent' | 'chat'; id: string } | null;
+  selectedWorkspaceId: string | null;
+  onSelectWorkspace(id: string): void;
+  onSelectSession(session: PageAgentSession): void;
+  onSelectChat(id: string): void;
+  onStartConversation(workspaceId?: string): void;
+  onStartChat(): void;
+  onAddWorkspace(name: string): Promise<void>;
+  onRename(session: PageAgentSession, title: string): Promise<void>;
+  onTogglePin(session: PageAgentSession): void;
+  onArchive(session: PageAgentSession): void;
+  onHide(): void;
+}
+
+function RenameDialog({ initial, onSubmit, onClose }: { initial: string; onSubmit: (value: string) => Promise<void>; onClose: () => void }) {
+  const [value, setValue] = useState(initial);
+  const [saving, setSaving] = useState(false);
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => ref.current?.select(), []);
+  const submit = async () => {
+    const next = value.trim();
+    if (saving || !next) return;
+    if (next === initial.trim()) return onClose();
+    setSaving(true);
+    try {
+      await onSubmit(next);
+      onClose();
+    } catch {
+      setSaving(false);
+    }
+  };
+  return (
+    <div className="lm-dialog-backdrop" role="presentation" onKeyDown={(e) => e.key === 'Escape' && onClose()}>
+      <form
+        className="lm-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="重命名对话"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <h3>重命名对话</h3>
+        <label className="lm-dialog-field">
+          对话名称
+          <input ref={ref} autoFocus maxLength={100} value={value} disabled={saving} onChange={(e) => setValue(e.target.value)} />
+        </label>
+        <div className="lm-dialog-actions">
+          <button type="button" onClick={onClose}>
+            取消
+          </button>
+          <button type="submit" className="is-primary" disabled={saving || !value.trim()}>
+            保存
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+export function HistoryDrawer(props: HistoryDrawerProps) {
+  const { workspaces, sessions, hidden, chats, shown, selectedWorkspaceId } = props;
+  const statuses = useAtomValue(agentSessionStatusMapAtom);
+  const [query, setQuery] = useState('');
+  const [adding, setAdding] = useState(false);
+  const [newName, setNewName] = useState('');
+  const [renaming, setRenaming] = useState<PageAgentSession | null>(null);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set(readStoredJson<string[]>(COLLAPSED_WORKSPACES_KEY, []).filter((x) => typeof x === 'string')));
+  const groups = useMemo(() => drawerGroups(workspaces, sessions, hidden, query), [workspaces, sessions, hidden, query]);
+  const searching = query.trim() !== '';
+  const shownChats = useMemo(() => chats.filter((c) => !c.archived && (!searching || (c.title ?? '').toLocaleLowerCase().includes(query.trim().toLocaleLowerCase()))), [chats, query, searching]);
+
+  // Workspaces that went away leave the collapsed set; the set is kept in local storage.
+  useEffect(() => {
+    if (!workspaces.length) return;
+    const known = new Set(workspaces.map((w) => w.id));
+    setCollapsed((set) => ([...set].every((id) => known.has(id)) ? set : new Set([...set].filter((id) => known.has(id)))));
+  }, [workspaces]);
+  useEffect(() => writeStored(COLLAPSED_WORKSPACES_KEY, JSON.stringify([...collapsed].sort())), [collapsed]);
+  // A parent whose child is shown or waits opens by itself.
+  useEffect(() => {
+    const open = [...groups.pinned, ...groups.workspaces.flatMap((w) => w.groups)]
+      .filter((g) => g.children.some((c) => c.id === shown?.id || statuses[c.id] === 'running' || statuses[c.id] === 'blocked'))
+      .map((g) => g.session.id);
+    if (open.some((id) => !expanded.has(id))) setExpanded((set) => new Set([...set, ...open]));
+  }, [groups, shown, statuses, expanded]);
+
+  const toggle = (set: ReadonlySet<string>, id: string) => (set.has(id) ? new Set([...set].filter((x) => x !== id)) : new Set([...set, id]));
+  const label = (s: PageAgentSession) => workspaces.find((w) => w.id === s.workspaceId)?.name;
+
+  const row = (group: SessionGroup, workspaceLabel?: string) => {
+    const { session, children } = group;
+    const open = children.length > 0 && (expanded.has(session.id) || searching);
+    const status = statuses[session.id];
+    const done = children.filter((c) => statuses[c.id] === 'completed' || c['delegationStatus'] === 'completed').length;
+    return (
+      <div key={session.id} className="lm-agent-session-tree">
+        <div className="lm-agent-session-line" aria-current={shown?.kind === 'agent' && shown.id === session.id ? 'true' : undefined}>
+          {children.length ? (
+            <button type="button" className="lm-icon-button lm-agent-expand" aria-label={open ? '折叠子会话' : '展开子会话'} onClick={() => setExpanded((set) => toggle(set, session.id))}>
+              {open ? <ChevronDown size={12} /> : <ChevronRight size={12} />}
+            </button>
+          ) : (
+            <span className="lm-agent-expand" />
+          )}
+          <button type="button" className="lm-agent-session-row" data-session-id={session.id} onClick={() => props.onSelectSession(session)}>
+            {session['pinned'] ? <Pin size={11} /> : null}
+            <span className="lm-agent-row-title">{sessionTitle(session)}</span>
+            {workspaceLabel ? <small className="lm-agent-row-label">{workspaceLabel}</small> : null}
+            {children.length ? <small title={`${done} 个已完成，共 ${children.length} 个子会话`}>{`${done}/${children.length}`}</small> : null}
+            {status === 'running' ? <Loader2 size={11} className="lm-spin" aria-label="运行中" /> : status ? <span className={`lm-status-dot is-${status}`} aria-label={status === 'blocked' ? '等待确认' : '已完成'} /> : null}
+          </button>
+          <SessionActionMenu session={session} onRename={() => setRenaming(session)} onTogglePin={() => props.onTogglePin(session)} onArchive={() => props.onArchive(session)} />
+        </div>
+        {open
+          ? children.map((child) => (
+              <div key={child.id} className="lm-agent-session-line is-child" aria-current={shown?.id === child.id ? 'true' : undefined}>
+                <span className={`lm-status-dot is-${statuses[child.id] ?? 'idle'}`} />
+                <button type="button" className="lm-agent-session-row" data-session-id={child.id} onClick={() => props.onSelectSession(child)}>
+                  {child.title ?? '子会话'}
+                </button>
+                <SessionActionMenu session={child} onRename={() => setRenaming(child)} onArchive={() => props.onArchive(child)} />
+              </div>
+            ))
+          : null}
+      </div>
+    );
+  };
+
+  return (
+    <aside className={`lm-agent-drawer${props.modal ? ' is-modal' : ''}`} aria-label="对话列表" {...(props.modal ? { role: 'dialog', 'aria-modal': true } : {})}>
+      <div className="lm-agent-drawer-head">
+        <label className="lm-agent-search">
+          <Search size={13} />
+          <input aria-label="搜索对话" placeholder="搜索对话" value={query} autoFocus={props.modal} onChange={(e) => setQuery(e.target.value)} />
+        </label>
+        <button type="button" className="lm-icon-button" aria-label={props.modal ? '关闭对话列表' : '隐藏对话历史'} title={props.modal ? '关闭' : '隐藏对话历史'} onClick={props.onHide}>
+          <PanelLeftClose size={15} />
+        </button>
+      </div>
+      <div className="lm-agent-drawer-head">
+        <button type="button" className="lm-primary lm-agent-new-task" onClick={() => props.onStartConversation()} disabled={!selectedWorkspaceId}>
+          <MessageSquarePlus size={15} /> 新建任务
+        </button>
+        <button type="button" className="lm-icon-button" aria-label="添加工作区" title="添加工作区" onClick={() => setAdding((v) => !v)}>
+          <FolderPlus size={15} />
+        </button>
+      </div>
+      {adding ? (
+        <form
+          className="lm-agent-add-workspace"
+          onSubmit={(e) => {
+            e.preventDefault();
+            const name = newName.trim();
+            if (!name) return;
+            void props.onAddWorkspace(name).then(() => {
+              setAdding(false);
+              setNewName('');
+            });
+          }}
+        >
+          <strong>添加工作区</strong>
+          <small>项目和本机目录统一在左侧管理</small>
+          <input aria-label="工作区名称" placeholder="工作区名称" value={newName} maxLength={100} onChange={(e) => setNewName(e.target.value)} autoFocus />
+          <button type="submit" className="lm-primary" disabled={!newName.trim()}>
+            创建工作区
+          </button>
+        </form>
+      ) : null}
+      <div className="lm-agent-groups">
+        {groups.pinned.length ? (
+          <section className="lm-agent-group" data-pinned-group="">
+            <header>
+              <span className="lm-agent-group-name">
+                <Pin size={11} /> 置顶
+              </span>
+            </header>
+            {groups.pinned.map((g) => row(g, label(g.session)))}
+          </section>
+        ) : null}
+        {groups.workspaces.map(({ workspace, groups: list }) => {
+          const folded = collapsed.has(workspace.id) && !searching;
+          return (
+            <section key={workspace.id} className="lm-agent-group" data-workspace={workspace.name ?? workspace.slug}>
+              <header className={workspace.id === selectedWorkspaceId ? 'is-selected' : ''}>
+                <button
+                  type="button"
+                  className="lm-agent-group-name"
+                  aria-expanded={!folded}
+                  onClick={() => {
+                    props.onSelectWorkspace(workspace.id);
+                    setCollapsed((set) => toggle(set, workspace.id));
+                  }}
+                >
+                  {folded ? <ChevronRight size={12} /> : <ChevronDown size={12} />} {workspace.name ?? workspace.slug}
+                </button>
+                <button type="button" className="lm-icon-button" aria-label="在此工作区新建对话" title="在此工作区新建对话" onClick={() => props.onStartConversation(workspace.id)}>
+                  <Plus size={13} />
+                </button>
+              </header>
+              {folded ? null : list.length ? list.map((g) => row(g)) : <p className="lm-agent-group-empty">还没有对话</p>}
+            </section>
+          );
+        })}
+        <section className="lm-agent-group" data-chat-group="">
+          <header>
+            <span className="lm-agent-group-name">聊天</span>
+            <button type="button" className="lm-icon-button" aria-label="新建聊天" title="新建聊天" onClick={props.onStartChat}>
+              <Plus size={13} />
+            </button>
+          </header>
+          {shownChats.map((c) => (
+            <button key={c.id} type="button" className="lm-agent-session-row" aria-current={shown?.kind === 'chat' && shown.id === c.id ? 'true' : undefined} data-conversation-id={c.id} onClick={() => props.onSelectChat(c.id)}>
+              <MessagesSquare size={12} /> {c.title || '新聊天'}
+            </button>
+          ))}
+        </section>
+      </div>
+      {renaming ? <RenameDialog initial={renaming.title ?? ''} onSubmit={(title) => props.onRename(renaming, title)} onClose={() => setRenaming(null)} /> : null}
+    </aside>
+  );
+}
+
+function SessionActionMenu({ session, onRename, onTogglePin, onArchive }: { session: PageAgentSession; onRename: () => void; onTogglePin?: () => void; onArchive: () => void }) {
+  return (
+    <DropdownMenu.Root>
+      <DropdownMenu.Trigger asChild>
+        <button type="button" className="lm-icon-button lm-agent-row-menu" aria-label="对话操作" title="对话操作">
+          <MoreHorizontal size={13} />
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="cv-popover lm-agent-menu" align="end" sideOffset={4}>
+          <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onRename}>
+            重命名
+          </DropdownMenu.Item>
+          {onTogglePin && !session.sourceDelegationId ? (
+            <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onTogglePin}>
+              {session['pinned'] ? '取消置顶' : '置顶'}
+            </DropdownMenu.Item>
+          ) : null}
+          <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onArchive}>
+            {session.archived ? '取消归档' : '归档'}
+          </DropdownMenu.Item>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}

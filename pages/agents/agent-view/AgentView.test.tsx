@@ -1,0 +1,204 @@
+// @vitest-environment jsdom
+import '../../shell/test/jsdom-layout';
+import { createStore, Provider } from 'jotai';
+import { act, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { agentDraftsAtom, pendingAgentFilesAtom } from '../../conversation/atoms';
+import { inputEditor } from '../../conversation/rich-input-testing';
+import { BridgeProvider } from '../../shell/bridge-context';
+import { agentQueuedMessagesAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
+import { draftTextToContent } from '../composer/AgentComposerInput';
+import { AgentView } from './AgentView';
+
+vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }) }));
+const { toast } = await import('sonner');
+
+type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void };
+const deferred = <T,>(): Deferred<T> => {
+  let resolve!: (v: T) => void;
+  return { promise: new Promise<T>((r) => (resolve = r)), resolve };
+};
+const userMessage = (text: string) => ({ type: 'user', uuid: `u-${text}`, message: { role: 'user', content: [{ type: 'text', text }] } });
+
+/** An agent host in memory: stored messages per session, answers that can be held back or refused. */
+function agentHost() {
+  const held = new Map<string, Deferred<unknown[]>>();
+  const host = {
+    stored: { a: [userMessage('会话甲的消息')], b: [userMessage('会话乙的消息')] } as Record<string, unknown[]>,
+    hold: new Set<string>(),
+    refuseSend: false,
+    refuseQueue: false,
+    refuseMode: false,
+    saved: [] as unknown[],
+    sent: [] as Array<Record<string, unknown>>,
+    release: (id: string) => act(async () => held.get(id)?.resolve(host.stored[id] ?? [])),
+    bridge: {
+      getAgentSessionSDKMessages: (id: string) => {
+        if (!host.hold.has(id)) return Promise.resolve(host.stored[id] ?? []);
+        const d = deferred<unknown[]>();
+        held.set(id, d);
+        return d.promise;
+      },
+      getAgentSessionPath: async (_w: string, id: string) => `/w/${id}`,
+      setVisibleAgentStreamSession: async () => undefined,
+      sendAgentMessage: async (input: Record<string, unknown>) => {
+        host.sent.push(input);
+        if (host.refuseSend) throw new Error('会话正在启动或运行中，请等待当前请求结束后再发送。');
+      },
+      submitOrEnqueueAgentMessage: async (input: Record<string, unknown>) => {
+        host.sent.push(input);
+        if (host.refuseQueue) throw new Error('队列已满');
+        return { disposition: 'queued' };
+      },
+      updateSessionPermissionMode: async () => {
+        if (host.refuseMode) throw new Error('TEAM_AGENT_SESSION_RUNTIME_LOCKED');
+      },
+      listAgentSessions: async () => [],
+      saveFilesToAgentSession: async (input: unknown) => (host.saved.push(input), []),
+    },
+  };
+  return host;
+}
+
+let root: ReturnType<typeof createRoot> | null = null;
+let store: ReturnType<typeof createStore>;
+let show: (id: string) => void = () => undefined;
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  });
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = '';
+  sessionStorage.clear();
+  vi.mocked(toast.error).mockClear();
+});
+
+function Switcher({ first }: { first: string }) {
+  const [id, setId] = useState(first);
+  show = setId;
+  return <AgentView key={id} sessionId={id} />;
+}
+
+async function mount(host: ReturnType<typeof agentHost>, first = 'a', seed?: (s: ReturnType<typeof createStore>) => void) {
+  store = createStore();
+  seed?.(store);
+  store.set(channelsAtom, [{ id: 'ch', provider: 'openai', models: [{ id: 'm' }] }]);
+  store.set(agentWorkspacesAtom, [{ id: 'w', slug: 'w', name: '工作区' }]);
+  store.set(agentSessionsAtom, [
+    { id: 'a', title: '甲', workspaceId: 'w', channelId: 'ch', modelId: 'm' },
+    { id: 'b', title: '乙', workspaceId: 'w', channelId: 'ch', modelId: 'm' },
+  ]);
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  act(() =>
+    root!.render(
+      <BridgeProvider bridge={host.bridge as never}>
+        <Provider store={store}>
+          <Switcher first={first} />
+        </Provider>
+      </BridgeProvider>,
+    ),
+  );
+  await flush();
+}
+const conversationText = () => document.querySelector('.lm-agent-conversation')?.textContent ?? '';
+const typeDraft = (text: string) => act(() => void inputEditor().commands.setContent(draftTextToContent(text), { emitUpdate: true }));
+const clickLabel = async (label: string) => {
+  act(() => (document.querySelector(`[aria-label="${label}"]`) as HTMLButtonElement).click());
+  await flush();
+};
+
+describe('the agent view drops late answers', () => {
+  it('never shows a session its predecessor\'s late transcript', async () => {
+    const host = agentHost();
+    host.hold.add('a');
+    await mount(host);
+    act(() => show('b'));
+    await flush();
+    expect(conversationText()).toContain('会话乙的消息');
+    await host.release('a');
+    await flush();
+    expect(conversationText()).toContain('会话乙的消息');
+    expect(conversationText()).not.toContain('会话甲的消息');
+  });
+});
+
+describe('nothing typed is lost', () => {
+  it('puts a refused direct send back into the composer', async () => {
+    const host = agentHost();
+    host.refuseSend = true;
+    await mount(host);
+    typeDraft('请整理 @file:%2Fw%2Fa%2Freport.md');
+    await clickLabel('发送消息');
+    expect(host.sent.at(-1)).toMatchObject({ sessionId: 'a', rawUserMessage: '请整理 @file:%2Fw%2Fa%2Freport.md' });
+    expect(store.get(agentDraftsAtom)['a']).toBe('请整理 @file:%2Fw%2Fa%2Freport.md');
+    expect(inputEditor().getText()).toContain('请整理');
+    expect(toast.error).toHaveBeenCalledWith('消息未发送，请稍后重试');
+    expect(store.get(agentStreamStateAtomFamily('a'))?.running ?? false).toBe(false);
+  });
+
+  it('puts a message the queue refused back and empties the queue', async () => {
+    const host = agentHost();
+    host.refuseQueue = true;
+    await mount(host);
+    act(() => store.set(agentStreamStateAtomFamily('a'), { running: true, startedAt: 1 }));
+    typeDraft('排队的话');
+    await clickLabel('发送消息');
+    expect(host.sent.at(-1)).toMatchObject({ dispatch: 'after_current', rawUserMessage: '排队的话' });
+    expect(store.get(agentQueuedMessagesAtom)['a']).toBeUndefined();
+    expect(store.get(agentDraftsAtom)['a']).toBe('排队的话');
+    expect(toast.error).toHaveBeenCalledWith('消息加入队列失败', { description: '队列已满' });
+  });
+
+  it('refuses a file mention outside the session folders and keeps the draft', async () => {
+    const host = agentHost();
+    await mount(host);
+    typeDraft(`看 @file:${encodeURIComponent('/etc/passwd')}`);
+    await clickLabel('发送消息');
+    expect(host.sent).toEqual([]);
+    expect(store.get(agentDraftsAtom)['a']).toContain('@file:');
+    expect(toast.error).toHaveBeenCalledWith('文件引用不在当前会话的目录中', { description: 'passwd' });
+  });
+
+  it('refuses a file over the host limit before reading it, by name', async () => {
+    const host = agentHost();
+    await mount(host);
+    const big = new File(['x'], '录像.mp4', { type: 'video/mp4' });
+    Object.defineProperty(big, 'size', { value: 104_857_601 });
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { files: [big], types: ['Files'] } });
+    act(() => void document.querySelector('.lm-agent-composer-box')!.dispatchEvent(drop));
+    await flush();
+    expect(store.get(pendingAgentFilesAtom)['a']).toBeUndefined();
+    expect(toast.error).toHaveBeenCalledWith('以下文件超过 100MB 且无法取得本地路径，已跳过：录像.mp4');
+  });
+});
+
+describe('a prepared message', () => {
+  it('is sent once when its session opens, and the record is taken', async () => {
+    const host = agentHost();
+    store = createStore();
+    await mount(host, 'a', (s) => s.set(pendingAgentMessageAtom, { sessionId: 'a', message: '快速任务 /skill:pdf', additionalDirectories: ['/w/extra'] }));
+    await flush();
+    expect(host.sent).toHaveLength(1);
+    expect(host.sent[0]).toMatchObject({ sessionId: 'a', rawUserMessage: '快速任务 /skill:pdf', userMessage: '快速任务', additionalDirectories: ['/w/extra'] });
+    expect(store.get(pendingAgentMessageAtom)).toBeNull();
+  });
+});
+
+describe('settings follow the host', () => {
+  it('rolls the permission mode back when the host refuses it', async () => {
+    const host = agentHost();
+    host.refuseMode = true;
+    await mount(host);
+    const button = () => document.querySelector('[aria-label="权限模式"]')!;
+    expect(button().textContent).toContain('完全自动');
+    await clickLabel('权限模式');
+    expect(button().textContent).toContain('完全自动');
+    expect(toast.error).toHaveBeenCalledWith('运行模式切换失败', { description: 'TEAM_AGENT_SESSION_RUNTIME_LOCKED' });
+  });
+});

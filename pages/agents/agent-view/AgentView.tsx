@@ -1,0 +1,992 @@
+/**
+ * One agent session on the agents page: the transcript, the answer banners and the composer with
+ * its queue and footer. Every asynchronous load carries its cancelled flag, so an answer that
+ * arrives after the view moved on never lands in another session; nothing typed is lost: a send
+ * that fails or is refused puts its text, attachments and quote back.
+ */
+import { VELTO_DEFAULT_PERMISSION_MODE, VELTO_PERMISSION_MODE_CONFIG, VELTO_PERMISSION_MODE_ORDER, isVeltoPermissionMode, type PageAgentSession, type ReasoningLevel } from '@lumaris/shared';
+import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
+import { ArrowUp, ChevronDown, Paperclip, Pause, Play, Shield, Square } from 'lucide-react';
+import { Popover } from 'radix-ui';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { AgentMessages } from '../../conversation/AgentMessages';
+import { AskUserBanner, PermissionBanner } from '../../conversation/answer-banners';
+import { agentDraftHtmlAtom, agentDraftVersionAtom, agentDraftsAtom, pendingAgentFileData, pendingAgentFilesAtom, pendingComposerQuoteAtom, type PendingAgentFile } from '../../conversation/atoms';
+import { ComposerQuoteChip } from '../../conversation/chat-input';
+import type { AgentMessage } from '../../conversation/grouping';
+import type { ComposerQuote } from '../../conversation/quotes';
+import { parseMentions } from '../../rich/mentions';
+import { useBridge } from '../../shell/bridge-context';
+import { shortcutRegistry } from '../../shell/shortcuts/registry';
+import {
+  agentChannelIdAtom,
+  agentLiveMessagesAtom,
+  agentMessagesReloadAtom,
+  agentModelIdAtom,
+  agentQueuedMessagesAtom,
+  agentSessionPathsAtom,
+  agentSessionsAtom,
+  agentStreamErrorsAtom,
+  agentStreamStateAtomFamily,
+  agentWorkspacesAtom,
+  channelsAtom,
+  modelSelectorOpenAtom,
+  pendingAgentMessageAtom,
+  pendingAskUserRequestsAtom,
+  pendingExitPlanRequestsAtom,
+  pendingPermissionRequestsAtom,
+  planModeSessionsAtom,
+  previewRefreshCounterAtom,
+  promptSuggestionsAtom,
+  sendWithCmdEnterAtom,
+  sessionAttachedDirectoriesAtom,
+  sessionAttachedFilesAtom,
+  sessionPermissionModeOverridesAtom,
+  setEntry,
+  stoppedByUserSessionsAtom,
+  type QueuedAgentMessage,
+} from '../../shell/state/atoms';
+import { getModelProvider, resolveModelLogo } from '../../shell/state/model-logo';
+import { AgentComposerInput, type AgentComposerInputHandle } from '../composer/AgentComposerInput';
+import {
+  MAX_ATTACHMENT_BYTES,
+  appendQueued,
+  attachedFilesBlock,
+  buildQueuedAgentMessage,
+  canSendQueuedNow,
+  composeDirectSend,
+  composeQueuedSend,
+  composerHidden,
+  composerPlaceholder,
+  fileEntriesWithin,
+  fileMentionsOutside,
+  formatFileList,
+  listSelectableModels,
+  mentionFields,
+  moveQueued,
+  putBackAtHead,
+  removeQueued,
+  sendEnabled,
+  settleQueue,
+  taskControls,
+  uniqueFileName,
+  type CommandMenuEntry,
+  type QueuedAttachment,
+  type QueuedComposerMessage,
+} from '../composer/composer-rules';
+import { ContextUsageButton } from '../composer/ContextUsageButton';
+import { MessageQueuePanel } from '../composer/MessageQueuePanel';
+import { ThinkingSelector } from '../composer/ThinkingSelector';
+import { newSessionIdsAtom } from '../agents-atoms';
+import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
+import { agentCall, failureText, type AgentPageBridge } from './agent-bridge';
+
+/** The stored messages each session showed last; a view mounted again shows them at once. */
+const persistedSessionMessages = new Map<string, AgentMessage[]>();
+const CACHE_LIMIT = 20;
+function cacheMessages(sessionId: string, list: AgentMessage[]) {
+  persistedSessionMessages.delete(sessionId);
+  persistedSessionMessages.set(sessionId, list);
+  if (persistedSessionMessages.size > CACHE_LIMIT) persistedSessionMessages.delete(persistedSessionMessages.keys().next().value!);
+}
+
+const bump = (m: Record<string, number>, id: string) => ({ ...m, [id]: (m[id] ?? 0) + 1 });
+const uniq = (list: ReadonlyArray<string | null | undefined>) => [...new Set(list.filter((p): p is string => typeof p === 'string' && p !== ''))];
+const lastSegment = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? p;
+function uniqSkills<T extends { slug: string }>(list: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return list.filter((k) => !seen.has(k.slug) && (seen.add(k.slug), true));
+}
+
+function readAsBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('读取失败'));
+    reader.readAsDataURL(file);
+  });
+}
+
+export interface AgentViewProps {
+  sessionId: string;
+  onOpenSession?: (sessionId: string) => void;
+}
+
+export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
+  const bridge = useBridge() as AgentPageBridge;
+  const store = useStore();
+  const sessions = useAtomValue(agentSessionsAtom);
+  const session = sessions.find((s) => s.id === sessionId);
+  const setSessions = useSetAtom(agentSessionsAtom);
+  const workspaces = useAtomValue(agentWorkspacesAtom);
+  const workspace = workspaces.find((w) => w.id === session?.workspaceId);
+  const channels = useAtomValue(channelsAtom);
+  const defaultChannelId = useAtomValue(agentChannelIdAtom);
+  const defaultModelId = useAtomValue(agentModelIdAtom);
+  const runState = useAtomValue(agentStreamStateAtomFamily(sessionId));
+  const setRunState = useSetAtom(agentStreamStateAtomFamily(sessionId));
+  const running = runState?.running === true;
+  const reloadCount = useAtomValue(agentMessagesReloadAtom)[sessionId] ?? 0;
+  const setReload = useSetAtom(agentMessagesReloadAtom);
+  const [sessionPaths, setSessionPaths] = useAtom(agentSessionPathsAtom);
+  const sessionPath = sessionPaths[sessionId];
+  const stoppedByUser = useAtomValue(stoppedByUserSessionsAtom).has(sessionId);
+  const sendWithCmdEnter = useAtomValue(sendWithCmdEnterAtom);
+  const [drafts, setDrafts] = useAtom(agentDraftsAtom);
+  const [draftHtml, setDraftHtmlMap] = useAtom(agentDraftHtmlAtom);
+  const [draftVersions, setDraftVersions] = useAtom(agentDraftVersionAtom);
+  const draftText = drafts[sessionId] ?? '';
+  const [pendingFilesMap, setPendingFilesMap] = useAtom(pendingAgentFilesAtom);
+  const pendingFiles = pendingFilesMap[sessionId] ?? [];
+  const [quotes, setQuotes] = useAtom(pendingComposerQuoteAtom);
+  const quote = quotes[sessionId] ?? null;
+  const [queueMap, setQueueMap] = useAtom(agentQueuedMessagesAtom);
+  const queue = (queueMap[sessionId] ?? []) as readonly QueuedComposerMessage[];
+  const [suggestions, setSuggestions] = useAtom(promptSuggestionsAtom);
+  const suggestion = suggestions[sessionId];
+  const asks = useAtomValue(pendingAskUserRequestsAtom)[sessionId]?.length ?? 0;
+  const plans = useAtomValue(pendingExitPlanRequestsAtom)[sessionId]?.length ?? 0;
+  const permissions = useAtomValue(pendingPermissionRequestsAtom)[sessionId]?.length ?? 0;
+  const attachedDirs = useAtomValue(sessionAttachedDirectoriesAtom)[sessionId];
+  const attachedFiles = useAtomValue(sessionAttachedFilesAtom)[sessionId];
+  const [modeOverrides, setModeOverrides] = useAtom(sessionPermissionModeOverridesAtom);
+  const planSessions = useAtomValue(planModeSessionsAtom);
+  const inputRef = useRef<AgentComposerInputHandle>(null);
+  const [stopping, setStopping] = useState(false);
+  const [pausePending, setPausePending] = useState(false);
+  const [rewindTarget, setRewindTarget] = useState<string | null>(null);
+
+  const writable = session?.['teamAgentId'] === undefined;
+  const selectable = useMemo(() => listSelectableModels(channels), [channels]);
+  const hasUsableModel = selectable.length > 0;
+  const sessionChannel = typeof session?.['channelId'] === 'string' ? (session['channelId'] as string) : null;
+  const effectiveChannelId = sessionChannel ?? defaultChannelId ?? selectable[0]?.channelId ?? null;
+  const effectiveModelId = (session?.modelId ?? null) || defaultModelId || selectable.find((m) => m.channelId === effectiveChannelId)?.modelId || null;
+  const roots = useMemo(() => uniq([sessionPath, ...(attachedDirs ?? []), ...(attachedFiles ?? []), ...(workspace?.['projectRootPath'] as string | undefined ? [workspace!['projectRootPath'] as string] : [])]), [sessionPath, attachedDirs, attachedFiles, workspace]);
+  const extraDirs = useMemo(() => uniq([...(attachedDirs ?? []), ...(attachedFiles ?? [])]), [attachedDirs, attachedFiles]);
+
+  // The session's working folder.
+  useEffect(() => {
+    const workspaceId = session?.workspaceId;
+    if (!workspaceId || sessionPaths[sessionId]) return;
+    let cancelled = false;
+    agentCall(bridge, 'getAgentSessionPath', workspaceId, sessionId).then(
+      (dir) => !cancelled && typeof dir === 'string' && dir && setSessionPaths((m) => setEntry(m, sessionId, dir)),
+      (error: unknown) => !cancelled && console.error('[AgentView] 读取会话目录失败:', error),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, session?.workspaceId, sessionId, sessionPaths, setSessionPaths]);
+
+  // The host paces the stream of the session this page shows.
+  useEffect(() => {
+    void agentCall(bridge, 'setVisibleAgentStreamSession', sessionId).catch(() => undefined);
+    return () => void agentCall(bridge, 'setVisibleAgentStreamSession', null).catch(() => undefined);
+  }, [bridge, sessionId]);
+
+  // Stored messages: read on mount, on a switch and on every reload mark of the session.
+  const [viewMessages, setViewMessages] = useState<AgentMessage[]>(() => persistedSessionMessages.get(sessionId) ?? []);
+  const latest = useRef(viewMessages);
+  const [messagesLoaded, setMessagesLoaded] = useState(() => persistedSessionMessages.has(sessionId));
+  const [historyLoading, setHistoryLoading] = useState(false);
+  const loadingRef = useRef(false);
+  const counters = useRef({ load: 0, local: 0 });
+  const writeMessages = (list: AgentMessage[]) => {
+    latest.current = list;
+    setViewMessages(list);
+  };
+  useEffect(() => {
+    const c = counters.current;
+    setHistoryLoading(true);
+    loadingRef.current = true;
+    const n = ++c.load;
+    const local = c.local;
+    let cancelled = false;
+    const settle = () => {
+      setMessagesLoaded(true);
+      setHistoryLoading(false);
+      loadingRef.current = false;
+    };
+    agentCall(bridge, 'getAgentSessionSDKMessages', sessionId).then(
+      (answer) => {
+        if (cancelled || n !== c.load) return;
+        if (c.local !== local) return settle();
+        const list = (Array.isArray(answer) ? answer : []) as AgentMessage[];
+        cacheMessages(sessionId, list);
+        writeMessages(list);
+        settle();
+        const state = store.get(agentStreamStateAtomFamily(sessionId));
+        if (state && !state.running) {
+          const { backgroundWaiting, inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens, contextWindow, contextUsageIsEstimated, model, contextCompaction } = state;
+          if (inputTokens !== undefined) setRunState({ running: false, backgroundWaiting, inputTokens, outputTokens, cacheReadTokens, cacheCreationTokens, contextWindow, contextUsageIsEstimated, model, contextCompaction });
+          else if (backgroundWaiting || contextCompaction) setRunState({ running: false, backgroundWaiting, contextCompaction });
+          else setRunState(undefined);
+        }
+        if (!store.get(agentStreamStateAtomFamily(sessionId))?.running) store.set(agentLiveMessagesAtom, (m) => setEntry(m, sessionId, undefined));
+      },
+      (error: unknown) => {
+        if (cancelled) return;
+        console.error('[AgentView] 加载会话消息失败:', error);
+        settle();
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, sessionId, reloadCount, store, setRunState]);
+
+  const appendViewMessage = (message: AgentMessage) => {
+    counters.current.local += 1;
+    const list = [...latest.current, message];
+    cacheMessages(sessionId, list);
+    writeMessages(list);
+  };
+
+  // Drafts live outside the editor, so they survive a switch and a reload of the window.
+  const setDraftText = useCallback((text: string) => setDrafts((m) => setEntry(m, sessionId, text.trim() ? text : undefined)), [sessionId, setDrafts]);
+  const setDraftHtml = useCallback((html: string) => setDraftHtmlMap((m) => setEntry(m, sessionId, html && html !== '<p></p>' ? html : undefined)), [sessionId, setDraftHtmlMap]);
+  const replaceDraft = (text: string, html = '') => {
+    setDraftVersions((m) => bump(m, sessionId));
+    setDraftHtml(html);
+    setDraftText(text);
+  };
+  const draftIsBlank = () => !(store.get(agentDraftsAtom)[sessionId] ?? '').trim();
+
+  // Attachments
+
+  const setPendingFiles = (update: (list: PendingAgentFile[]) => PendingAgentFile[]) =>
+    setPendingFilesMap((m) => {
+      const next = update(m[sessionId] ?? []);
+      return setEntry(m, sessionId, next.length ? next : undefined);
+    });
+
+  const addComposerFiles = async (files: File[]) => {
+    const skipped: string[] = [];
+    const taken = new Set(pendingFiles.map((f) => f.filename));
+    for (const file of files) {
+      // Over the host's limit: refused here, before anything is read or sent.
+      if (file.size > MAX_ATTACHMENT_BYTES) {
+        skipped.push(file.name);
+        continue;
+      }
+      try {
+        const data = await readAsBase64(file);
+        const filename = uniqueFileName(file.name, taken);
+        taken.add(filename);
+        const id = crypto.randomUUID();
+        pendingAgentFileData.set(id, data);
+        setPendingFiles((list) => [...list, { id, filename, mediaType: file.type || 'application/octet-stream', size: file.size }]);
+      } catch (error) {
+        console.error('[AgentView] 添加附件失败:', error);
+      }
+    }
+    if (skipped.length) toast.error(`以下文件超过 100MB 且无法取得本地路径，已跳过：${formatFileList(skipped)}`);
+  };
+
+  /** Saves the pending files into the session folder; null when it could not, with its toast shown. */
+  const prepareAttachments = async (files: readonly PendingAgentFile[], dirs: Set<string>) => {
+    if (!files.length) return { referenceBlock: '', attachments: [] as QueuedAttachment[], additionalDirectories: [] as string[] };
+    if (!workspace?.slug) {
+      toast.warning('暂时无法发送附件', { description: '当前智能体会话没有绑定有效项目。请在顶部选择项目，或新建智能体会话后重新上传。' });
+      return null;
+    }
+    const saved: Array<{ filename: string; targetPath: string; file: PendingAgentFile }> = [];
+    const referenceDirs = new Set<string>();
+    const toSave: PendingAgentFile[] = [];
+    for (const file of files) {
+      if (file.sourcePath) {
+        saved.push({ filename: file.filename, targetPath: file.sourcePath, file });
+        const parent = file.sourcePath.replace(/[\\/][^\\/]*$/, '');
+        dirs.add(parent);
+        referenceDirs.add(parent);
+      } else toSave.push(file);
+    }
+    const missing = toSave.filter((f) => !pendingAgentFileData.has(f.id)).map((f) => f.filename);
+    if (missing.length) {
+      toast.error('附件数据已失效', { description: `请移除后重新添加文件：${missing.join('、')}` });
+      return null;
+    }
+    if (toSave.length) {
+      try {
+        const answers = await agentCall(bridge, 'saveFilesToAgentSession', { workspaceSlug: workspace.slug, sessionId, files: toSave.map((f) => ({ filename: f.filename, data: pendingAgentFileData.get(f.id)! })) });
+        (answers ?? []).forEach((a, i) => toSave[i] && saved.push({ filename: a.filename, targetPath: a.targetPath, file: toSave[i]! }));
+      } catch (error) {
+        console.error('[AgentView] 保存附件到 session 失败:', error);
+        toast.error('附件保存失败', { description: '请确认当前项目可用，或新建智能体会话后重新上传。' });
+        return null;
+      }
+    }
+    if (!saved.length) {
+      toast.error('附件没有成功加入消息', { description: '请重新上传文件，或切换到有效项目后再试。' });
+      return null;
+    }
+    for (const f of files) pendingAgentFileData.delete(f.id);
+    setPendingFiles(() => []);
+    return {
+      referenceBlock: attachedFilesBlock(saved),
+      attachments: saved.map((s) => ({ filename: s.filename, mediaType: s.file.mediaType, size: s.file.size, targetPath: s.targetPath })),
+      additionalDirectories: [...referenceDirs],
+    };
+  };
+  const restoreAttachments = (attachments: readonly QueuedAttachment[] | undefined) => {
+    if (!attachments?.length) return;
+    setPendingFiles((list) => [...list, ...attachments.map((a) => ({ id: crypto.randomUUID(), filename: a.filename, mediaType: a.mediaType, size: a.size, sourcePath: a.targetPath }))]);
+  };
+  const takeQuote = (): ComposerQuote | null => {
+    const taken = store.get(pendingComposerQuoteAtom)[sessionId] ?? null;
+    if (taken) setQuotes((m) => setEntry(m, sessionId, undefined));
+    return taken;
+  };
+  const putBackQuote = (q: ComposerQuote | null) => q && setQuotes((m) => (m[sessionId] ? m : setEntry(m, sessionId, q)));
+
+  // Queue
+
+  const setQueue = (update: (list: readonly QueuedComposerMessage[]) => readonly QueuedComposerMessage[]) =>
+    setQueueMap((m) => {
+      const before = (m[sessionId] ?? []) as readonly QueuedComposerMessage[];
+      const next = update(before);
+      if (next === before) return m;
+      return setEntry(m, sessionId, next.length ? (next as unknown as QueuedAgentMessage[]) : undefined);
+    });
+
+  const sendFields = () => ({ ...(effectiveChannelId ? { channelId: effectiveChannelId } : {}), ...(effectiveModelId ? { modelId: effectiveModelId } : {}) });
+
+  const submitQueuedMessage = async (queued: QueuedComposerMessage) => {
+    if (!writable) throw new Error('TEAM_AGENT_SESSION_READ_ONLY');
+    const composed = composeQueuedSend(queued);
+    if (!composed.rawText || !effectiveChannelId || !hasUsableModel) return;
+    store.set(stoppedByUserSessionsAtom, (s) => (s.has(sessionId) ? new Set([...s].filter((x) => x !== sessionId)) : s));
+    store.set(agentStreamErrorsAtom, (m) => setEntry(m, sessionId, undefined));
+    const answer = await agentCall(bridge, 'submitOrEnqueueAgentMessage', {
+      sessionId,
+      userMessage: composed.sdkText,
+      rawUserMessage: composed.rawText,
+      queueMessageId: queued.id,
+      dispatch: 'now',
+      interrupt: store.get(agentStreamStateAtomFamily(sessionId))?.running === true,
+      ...sendFields(),
+      ...(queued.additionalDirectories?.length ? { additionalDirectories: queued.additionalDirectories } : {}),
+      ...mentionFields(composed.mentions),
+    });
+    const disposition = answer?.disposition;
+    if (disposition === 'injected') {
+      const now = Date.now();
+      store.set(agentLiveMessagesAtom, (m) => ({ ...m, [sessionId]: [...(m[sessionId] ?? []), { type: 'user', uuid: queued.id, message: { role: 'user', content: [{ type: 'text', text: composed.rawText }] }, parent_tool_use_id: null, _createdAt: now }] }));
+    }
+    setQueue((list) => settleQueue(list, queued, disposition));
+  };
+
+  const sendComposerMessage = async (given?: string) => {
+    if (!writable || stopping) return;
+    const draftNow = store.get(agentDraftsAtom)[sessionId] ?? '';
+    const htmlNow = store.get(agentDraftHtmlAtom)[sessionId] ?? '';
+    const text = (given ?? draftNow).trim() || (given === undefined ? (suggestion ?? '') : '');
+    const isRunning = store.get(agentStreamStateAtomFamily(sessionId))?.running === true;
+    if (session?.durablePending && !isRunning) {
+      toast.info('请先继续或取消当前任务。');
+      return;
+    }
+    const files = store.get(pendingAgentFilesAtom)[sessionId] ?? [];
+    if (!messagesLoaded || (!text && !files.length) || !effectiveChannelId || !hasUsableModel) return;
+    if (!isRunning && loadingRef.current) {
+      toast.info('上一轮消息正在同步', { description: '请稍等片刻再发送；队列会在同步完成后继续。' });
+      return;
+    }
+    // A file mention names only what lies inside the session's folders.
+    const outside = fileMentionsOutside(text, roots, sessionPath ?? '');
+    if (outside.length) {
+      toast.error('文件引用不在当前会话的目录中', { description: formatFileList(outside.map(lastSegment)) });
+      return;
+    }
+    const dirs = new Set(extraDirs);
+    const fromDraft = given === undefined;
+    if (isRunning) {
+      const prepared = files.length ? await prepareAttachments(files, dirs) : null;
+      if (files.length && !prepared) return;
+      const taken = takeQuote();
+      const queued = buildQueuedAgentMessage(text, crypto.randomUUID(), Date.now(), taken, prepared ? { fileReferenceBlock: prepared.referenceBlock, attachments: prepared.attachments, additionalDirectories: [...dirs] } : undefined);
+      const composed = composeQueuedSend(queued);
+      setQueue((list) => appendQueued(list, queued));
+      if (fromDraft) replaceDraft('');
+      setSuggestions((m) => setEntry(m, sessionId, undefined));
+      agentCall(bridge, 'submitOrEnqueueAgentMessage', {
+        sessionId,
+        userMessage: composed.sdkText,
+        rawUserMessage: composed.rawText,
+        queueMessageId: queued.id,
+        dispatch: 'after_current',
+        ...sendFields(),
+        ...(dirs.size ? { additionalDirectories: [...dirs] } : {}),
+        ...mentionFields(composed.mentions),
+      }).then(
+        (answer) => answer?.disposition === 'started' && setQueue((list) => removeQueued(list, queued.id)),
+        (error: unknown) => {
+          console.error('[AgentView] 主进程消息提交失败:', error);
+          setQueue((list) => removeQueued(list, queued.id));
+          restoreAttachments(queued.attachments);
+          putBackQuote(taken);
+          if (fromDraft && draftIsBlank()) replaceDraft(draftNow, htmlNow);
+          toast.error('消息加入队列失败', { description: failureText(error) });
+        },
+      );
+      return;
+    }
+    store.set(agentStreamErrorsAtom, (m) => setEntry(m, sessionId, undefined));
+    setSuggestions((m) => setEntry(m, sessionId, undefined));
+    const prepared = files.length ? await prepareAttachments(files, dirs) : null;
+    if (files.length && !prepared) return;
+    const taken = takeQuote();
+    const composed = composeDirectSend(text, prepared?.referenceBlock ?? '', taken);
+    store.set(stoppedByUserSessionsAtom, (s) => (s.has(sessionId) ? new Set([...s].filter((x) => x !== sessionId)) : s));
+    store.set(newSessionIdsAtom, (s) => (s.has(sessionId) ? new Set([...s].filter((x) => x !== sessionId)) : s));
+    const startedAt = Date.now();
+    setRunState((prev) => ({ ...(prev ?? {}), running: true, startedAt }));
+    appendViewMessage({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: composed.rawText }] }, parent_tool_use_id: null, _createdAt: startedAt });
+    if (fromDraft) replaceDraft('');
+    try {
+      await agentCall(bridge, 'sendAgentMessage', {
+        sessionId,
+        userMessage: composed.sdkText,
+        rawUserMessage: composed.rawText,
+        startedAt,
+        ...sendFields(),
+        ...(session?.workspaceId ? { workspaceId: session.workspaceId } : {}),
+        ...(dirs.size ? { additionalDirectories: [...dirs] } : {}),
+        ...mentionFields(composed.mentions),
+      });
+    } catch (error) {
+      console.error('[AgentView] 发送消息失败:', error);
+      // What was typed comes back, unless something new was typed meanwhile.
+      if (fromDraft && draftIsBlank()) replaceDraft(draftNow, htmlNow);
+      restoreAttachments(prepared?.attachments);
+      putBackQuote(taken);
+      toast.error('消息未发送，请稍后重试');
+      setRunState((prev) => (prev ? { ...prev, running: false } : prev));
+      setReload((m) => bump(m, sessionId));
+    }
+  };
+
+  const queueAction = async (id: string, refusedText: string, then: (entry: QueuedComposerMessage) => void | Promise<void>) => {
+    const entry = queue.find((q) => q.id === id);
+    if (!entry) return;
+    try {
+      const removed = await agentCall(bridge, 'cancelAgentQueuedMessage', { sessionId, messageId: id });
+      if (!removed) {
+        toast.info(refusedText);
+        return;
+      }
+    } catch (error) {
+      console.error('[AgentView] 取消排队消息失败:', error);
+      toast.error('队列操作失败', { description: failureText(error) });
+      return;
+    }
+    setQueue((list) => removeQueued(list, id));
+    await then(entry);
+  };
+  const sendQueuedNow = (id: string) =>
+    queueAction(id, '消息已开始发送，无法再立即发送', (entry) =>
+      submitQueuedMessage(entry).catch((error: unknown) => {
+        console.error('[AgentView] 立即发送排队消息失败:', error);
+        setQueue((list) => putBackAtHead(list, entry));
+        toast.error('队列消息发送失败');
+      }),
+    );
+  const recallQueued = (id: string) =>
+    queueAction(id, '消息已开始发送，无法撤回', (entry) => {
+      const current = store.get(agentDraftsAtom)[sessionId] ?? '';
+      replaceDraft(current.trim() ? `${current}\n\n${entry.text}` : entry.text);
+      if (entry.quotedSelection) putBackQuote(entry.quotedSelection);
+      restoreAttachments(entry.attachments);
+    });
+  const removeQueuedMessage = (id: string) => queueAction(id, '消息已开始发送，无法删除', () => undefined);
+  const moveQueuedMessage = (sourceId: string, targetId: string, placement: 'before' | 'after') => {
+    setQueue((list) => moveQueued(list, sourceId, targetId, placement));
+    void agentCall(bridge, 'moveAgentQueuedMessage', { sessionId, sourceId, targetId, placement }).catch((error: unknown) => console.error('[AgentView] 移动排队消息失败:', error));
+  };
+
+  // Run controls
+
+  const stopRun = async () => {
+    if (stopping) return;
+    setStopping(true);
+    store.set(stoppedByUserSessionsAtom, (s) => (s.has(sessionId) ? s : new Set([...s, sessionId])));
+    try {
+      await agentCall(bridge, 'stopAgent', sessionId);
+      setRunState((prev) => (prev?.running ? { ...prev, running: false } : prev));
+      const fresh = await agentCall(bridge, 'listAgentSessions');
+      if (Array.isArray(fresh)) setSessions(fresh);
+    } catch (error) {
+      console.error('[AgentView] 停止失败:', error);
+      toast.error(failureText(error));
+    } finally {
+      setStopping(false);
+    }
+  };
+  const pauseRun = async () => {
+    setPausePending(true);
+    try {
+      await agentCall(bridge, 'pauseAgent', sessionId);
+    } catch (error) {
+      console.error('[AgentView] 暂停失败:', error);
+      toast.error(failureText(error));
+    } finally {
+      setPausePending(false);
+    }
+  };
+  const resumeRun = async () => {
+    try {
+      store.set(agentStreamErrorsAtom, (m) => setEntry(m, sessionId, undefined));
+      await agentCall(bridge, 'resumeAgent', sessionId);
+    } catch (error) {
+      console.error('[AgentView] 继续任务失败:', error);
+      toast.error(failureText(error));
+    }
+  };
+  const confirmRewind = async () => {
+    const target = rewindTarget;
+    setRewindTarget(null);
+    if (!target) return;
+    try {
+      const answer = (await agentCall(bridge, 'rewindSession', { sessionId, assistantMessageUuid: target })) as { fileRewind?: { canRewind?: boolean; filesChanged?: unknown[]; error?: string } } | null;
+      // The turn kept last was not stopped: its stop mark goes with the turns cut off.
+      store.set(stoppedByUserSessionsAtom, (s) => (s.has(sessionId) ? new Set([...s].filter((x) => x !== sessionId)) : s));
+      setReload((m) => bump(m, sessionId));
+      store.set(agentLiveMessagesAtom, (m) => setEntry(m, sessionId, undefined));
+      toast.success('已回退到该消息');
+    } catch (error) {
+      console.error('[AgentView] 回退失败:', error);
+      toast.error('回退失败', { description: error instanceof Error ? error.message : '未知错误' });
+    }
+  };
+  const compactContext = async () => {
+    if (!writable || !effectiveChannelId || stopping || store.get(agentStreamStateAtomFamily(sessionId))?.running) return;
+    const uuid = crypto.randomUUID();
+    const startedAt = Date.now();
+    store.set(agentLiveMessagesAtom, (m) => ({ ...m, [sessionId]: [...(m[sessionId] ?? []), { type: 'user', uuid, message: { role: 'user', content: [{ type: 'text', text: '/compact' }] }, parent_tool_use_id: null, _createdAt: startedAt }] }));
+    setRunState((prev) => ({ ...(prev ?? { model: effectiveModelId ?? undefined }), running: true, startedAt, isCompacting: true, compactInFlight: true, contextCompaction: { status: 'running', afterCompletedTurn: false } }));
+    try {
+      await agentCall(bridge, 'sendAgentMessage', { sessionId, userMessage: '/compact', startedAt, ...sendFields(), ...(session?.workspaceId ? { workspaceId: session.workspaceId } : {}), permissionModeOverride: shownMode });
+    } catch (error) {
+      console.error('[AgentView] /compact 发送失败:', error);
+      store.set(agentLiveMessagesAtom, (m) => setEntry(m, sessionId, (m[sessionId] ?? []).filter((x) => x.uuid !== uuid)));
+      setRunState((prev) => (prev ? { ...prev, running: false, isCompacting: false, compactInFlight: false } : prev));
+    }
+  };
+  const forkFromMessage = async (uuid: string) => {
+    try {
+      const forked = await agentCall(bridge, 'forkAgentSession', { sessionId, upToMessageUuid: uuid });
+      setSessions((list) => [forked, ...list.filter((s) => s.id !== forked.id)]);
+      toast.success('已创建分叉会话', { description: forked.title });
+      onOpenSession?.(forked.id);
+    } catch (error) {
+      console.error('[AgentView] 分叉会话失败:', error);
+      const text = error instanceof Error ? error.message : '未知错误';
+      toast.error('分叉会话失败', { description: /not found in session/i.test(text) ? '该消息无法作为分叉起点（可能属于子代理执行过程或已被清理）。请选择个人对话中的其他消息再试。' : text });
+    }
+  };
+
+  // The transcript gets callbacks that never change, so typing in the composer never redraws it.
+  const actions = useRef({ forkFromMessage, compactContext });
+  actions.current = { forkFromMessage, compactContext };
+  const stableFork = useCallback((uuid: string) => void actions.current.forkFromMessage(uuid), []);
+  const stableCompact = useCallback(() => void actions.current.compactContext(), []);
+  const stableMentionSpecialist = useCallback((agentId: string, name: string) => inputRef.current?.insertSpecialistMention(agentId, name), []);
+  const stableAddQuote = useCallback((quote: ComposerQuote) => inputRef.current?.insertAgentHistoryQuoteMention(quote) ?? false, []);
+
+  // The mode shown is the host's: the page's choice goes first, and a refusal puts the old one back.
+  const storedMode = typeof session?.permissionMode === 'string' && isVeltoPermissionMode(session.permissionMode) ? session.permissionMode : VELTO_DEFAULT_PERMISSION_MODE;
+  const shownMode = modeOverrides[sessionId] && isVeltoPermissionMode(modeOverrides[sessionId]) ? modeOverrides[sessionId]! : storedMode;
+  const planShown = shownMode === 'plan' || planSessions.has(sessionId);
+  const cyclePermissionMode = async () => {
+    const order = VELTO_PERMISSION_MODE_ORDER;
+    const previous = shownMode;
+    const next = order[(order.indexOf(previous) + 1) % order.length]!;
+    setModeOverrides((m) => ({ ...m, [sessionId]: next }));
+    try {
+      await agentCall(bridge, 'updateSessionPermissionMode', sessionId, next);
+      const fresh = (await agentCall(bridge, 'listAgentSessions')).find((s) => s.id === sessionId);
+      if (fresh) setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...fresh } : s)));
+      setModeOverrides((m) => setEntry(m, sessionId, fresh?.permissionMode ?? next));
+    } catch (error) {
+      console.error('[AgentView] 运行模式切换失败，回滚 UI:', error);
+      setModeOverrides((m) => ({ ...m, [sessionId]: previous }));
+      toast.error('运行模式切换失败', { description: failureText(error) });
+    }
+  };
+  const setSessionReasoningLevel = async (level: ReasoningLevel) => {
+    const before = session;
+    setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, reasoningLevel: level } : s)));
+    try {
+      const record = await agentCall(bridge, 'updateSessionReasoningLevel', sessionId, level);
+      if (record && typeof record === 'object') setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...(record as PageAgentSession) } : s)));
+      if (store.get(agentStreamStateAtomFamily(sessionId))?.running) toast.info('思考强度已切换，本轮结束后生效');
+    } catch (error) {
+      console.error('[AgentView] 更新 OpenAI 思考深度失败:', error);
+      if (before) setSessions((list) => list.map((s) => (s.id === sessionId ? before : s)));
+      toast.error('思考深度切换失败', { description: failureText(error) });
+    }
+  };
+  // The model switch is not rolled back: the page shows the choice, the host's record follows.
+  const selectSessionModel = async (channelId: string, modelId: string) => {
+    const busy = store.get(agentStreamStateAtomFamily(sessionId))?.running === true;
+    setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, channelId, modelId } : s)));
+    store.set(agentChannelIdAtom, channelId);
+    store.set(agentModelIdAtom, modelId);
+    void agentCall(bridge, 'updateSettings', { agentChannelId: channelId, agentModelId: modelId }).catch((error: unknown) => console.error('[AgentView] 保存默认模型失败:', error));
+    try {
+      const record = await agentCall(bridge, 'updateAgentSessionModel', sessionId, channelId, modelId);
+      if (record && typeof record === 'object') setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...(record as PageAgentSession) } : s)));
+    } catch (error) {
+      console.error('[AgentView] 切换模型失败:', error);
+    }
+    if (busy) toast.info('模型已切换，本轮结束后生效');
+  };
+
+  // Window events: focus, stop, a file mention from another view.
+  useEffect(() => {
+    const focus = () => inputRef.current?.focus();
+    const stop = (event: Event) => {
+      const detail = (event as CustomEvent<{ kind?: string; sessionId?: string }>).detail;
+      if (detail?.kind === 'agent' && detail.sessionId === sessionId) void stopRun();
+    };
+    const mention = (event: Event) => {
+      const detail = (event as CustomEvent<{ sessionId?: string; entries?: Array<{ path: string; name: string; isDirectory?: boolean }> }>).detail;
+      if (detail?.sessionId && detail.sessionId !== sessionId) return;
+      const inside = (detail?.entries ?? []).filter((e) => fileMentionsOutside(`@file:${encodeURIComponent(e.path)}`, roots, sessionPath ?? '').length === 0);
+      inputRef.current?.insertFileMentions(inside);
+    };
+    window.addEventListener('velto:focus-input', focus);
+    window.addEventListener('velto:stop-generation', stop);
+    window.addEventListener('velto:insert-file-mention', mention);
+    return () => {
+      window.removeEventListener('velto:focus-input', focus);
+      window.removeEventListener('velto:stop-generation', stop);
+      window.removeEventListener('velto:insert-file-mention', mention);
+    };
+  });
+
+  // A prepared message of a freshly opened session (the quick task) is sent once, by itself.
+  const pendingMessage = useAtomValue(pendingAgentMessageAtom);
+  useEffect(() => {
+    if (!pendingMessage || pendingMessage.sessionId !== sessionId || !writable || !messagesLoaded || !effectiveChannelId || running) return;
+    store.set(pendingAgentMessageAtom, null);
+    const message = pendingMessage.message;
+    const dirs = uniq([...extraDirs, ...(pendingMessage.additionalDirectories ?? [])]);
+    queueMicrotask(() => {
+      const startedAt = Date.now();
+      setRunState((prev) => ({ ...(prev ?? {}), running: true, startedAt }));
+      appendViewMessage({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: message }] }, parent_tool_use_id: null, _createdAt: startedAt });
+      agentCall(bridge, 'sendAgentMessage', {
+        sessionId,
+        userMessage: parseMentions(message).cleanedText,
+        rawUserMessage: message,
+        startedAt,
+        ...sendFields(),
+        ...(session?.workspaceId ? { workspaceId: session.workspaceId } : {}),
+        permissionModeOverride: shownMode,
+        ...(dirs.length ? { additionalDirectories: dirs } : {}),
+      }).catch((error: unknown) => {
+        console.error('[AgentView] 自动发送消息失败:', error);
+        // The prepared text is not lost: it waits in the composer.
+        if (draftIsBlank()) replaceDraft(message);
+        toast.error('消息未发送，请稍后重试');
+        setRunState((prev) => (prev ? { ...prev, running: false } : prev));
+        setReload((m) => bump(m, sessionId));
+      });
+    });
+  });
+
+  // The queue's head goes by itself once the session is idle, unless the user stopped the run.
+  useEffect(() => {
+    if (running || historyLoading || stoppedByUser || !messagesLoaded || !queue.length || permissions || asks || plans) return;
+    const head = queue[0]!;
+    let cancelled = false;
+    const timer = setTimeout(() => {
+      if (cancelled) return;
+      void queueAction(head.id, '消息已开始发送', (entry) =>
+        submitQueuedMessage(entry).catch((error: unknown) => {
+          console.error('[AgentView] 自动发送排队消息失败:', error);
+          setQueue((list) => putBackAtHead(list, entry));
+        }),
+      );
+    }, 400);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+    };
+  }, [running, historyLoading, stoppedByUser, messagesLoaded, queue[0]?.id, permissions, asks, plans]);
+
+  // The "/" menu's pages: files inside the session's folders, the workspace's enabled skills and
+  // connections, and other sessions to reference.
+  const loadMenuPage = useCallback(
+    async (page: 'skills' | 'tools' | 'sessions' | 'files', query: string): Promise<CommandMenuEntry[]> => {
+      const q = query.toLocaleLowerCase();
+      if (page === 'files') {
+        if (!sessionPath) return [];
+        const answer = await agentCall(bridge, 'searchWorkspaceFiles', sessionPath, query, 20, uniq([...(attachedDirs ?? [])]), []);
+        return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots).map((e) => ({ id: e.path, label: e.name, detail: e.relative, mention: { char: '@' as const, id: e.path, label: e.name, isDirectory: e.type === 'dir' } }));
+      }
+      if (page === 'sessions') {
+        const refs = await agentCall(bridge, 'searchAgentSessionReferences', { excludeSessionId: sessionId, query, limit: 20 });
+        return (Array.isArray(refs) ? refs : []).map((r) => ({ id: r.sessionId, label: r.title || '新对话', detail: r.workspaceName, mention: { char: '&' as const, id: r.sessionId, label: r.title || '新对话' } }));
+      }
+      if (!workspace?.slug) return [];
+      const caps = await agentCall(bridge, 'getWorkspaceCapabilities', workspace.slug, sessionId);
+      const hit = (...texts: Array<string | undefined>) => !q || texts.some((t) => (t ?? '').toLocaleLowerCase().includes(q));
+      if (page === 'skills') {
+        const skills = [...(caps?.skills ?? []), ...(caps?.librarySkills ?? [])].filter((k) => k.enabled !== false && hit(k.name, k.slug, k.description));
+        return uniqSkills(skills).map((k) => ({ id: k.slug, label: k.name || k.slug, description: k.description, mention: { char: '/' as const, id: k.slug, label: k.name || k.slug } }));
+      }
+      const servers = [
+        ...(caps?.builtinMcpServers ?? []).filter((b) => b.enabled !== false && b.available !== false).map((b) => ({ name: b.name, label: b.displayName || b.name })),
+        ...(caps?.mcpServers ?? []).filter((m) => m.enabled !== false).map((m) => ({ name: m.name, label: m.name })),
+      ];
+      return servers.filter((m) => hit(m.name, m.label)).map((m) => ({ id: m.name, label: m.label, mention: { char: '#' as const, id: m.name, label: m.label } }));
+    },
+    [bridge, sessionPath, attachedDirs, roots, sessionId, workspace?.slug],
+  );
+  const filePicker = useRef<HTMLInputElement>(null);
+  const attachFolder = async () => {
+    try {
+      const picked = await agentCall(bridge, 'openFolderDialog');
+      const dir = typeof picked === 'string' ? picked : (picked as { path?: string } | null)?.path;
+      if (!dir) return;
+      const list = await agentCall(bridge, 'attachDirectory', { sessionId, directoryPath: dir });
+      store.set(sessionAttachedDirectoriesAtom, (m) => ({ ...m, [sessionId]: Array.isArray(list) ? list : [] }));
+      toast.success(`已附加目录: ${lastSegment(dir)}`);
+    } catch (error) {
+      console.error('[AgentView] 附加文件夹失败:', error);
+      toast.error('附加文件夹失败');
+    }
+  };
+  const commandActions = useMemo(() => ({ onAttachFile: () => filePicker.current?.click(), onAttachFolder: () => void attachFolderRef.current() }), []);
+  const attachFolderRef = useRef(attachFolder);
+  attachFolderRef.current = attachFolder;
+
+  const hasDraftText = draftText.trim() !== '';
+  const footer = { stopping, durablePending: session?.durablePending === true, running, writable, messagesLoaded, historyLoading, hasDraftText, pendingFiles: pendingFiles.length, hasSuggestion: !!suggestion, channelId: effectiveChannelId, hasUsableModel };
+  const canSend = sendEnabled(footer);
+  const controls = taskControls(footer);
+  const hidden = composerHidden(asks, plans);
+  const stopKeys = shortcutRegistry.formatAcceleratorForDisplay(shortcutRegistry.getShortcutAccelerator('stop-generation'));
+  const hasMessages = viewMessages.some((m) => m.type === 'user' || m.type === 'assistant');
+  const canSendNow = canSendQueuedNow({ ...footer, pendingRequests: permissions + asks + plans });
+
+  return (
+    <div className="lm-agent-view" data-guide="chat-session" data-guide-entity={sessionId}>
+      <div className="lm-agent-conversation">
+        <AgentMessages
+          sessionId={sessionId}
+          sessionModelId={effectiveModelId ?? undefined}
+          messagesLoaded={messagesLoaded}
+          persistedSDKMessages={viewMessages}
+          sessionPath={sessionPath}
+          attachedDirs={extraDirs}
+          stoppedByUser={stoppedByUser}
+          presentation="lumaris"
+          onFork={writable ? stableFork : undefined}
+          onCompact={writable ? stableCompact : undefined}
+          onRewind={writable ? setRewindTarget : undefined}
+          onMentionSpecialist={stableMentionSpecialist}
+          onAddHistoryQuote={stableAddQuote}
+        />
+      </div>
+      <div className="lm-agent-banners">
+        <PermissionBanner sessionId={sessionId} />
+        <AskUserBanner sessionId={sessionId} />
+        <ExitPlanModeBanner sessionId={sessionId} />
+      </div>
+      {!writable ? <p className="cv-answer-muted">此 组织智能体会话来自已下线的旧云端栈，当前只读。</p> : null}
+      {!hidden ? (
+        <div className="lm-agent-composer-area" data-input-mode="agent">
+          <div
+            className={`lm-agent-composer-box${planShown ? ' plan-mode-border' : ''}`}
+            onDragOver={(e) => e.dataTransfer.types.includes('Files') && e.preventDefault()}
+            onDrop={(e) => {
+              if (!e.dataTransfer.files.length) return;
+              e.preventDefault();
+              void addComposerFiles([...e.dataTransfer.files]);
+            }}
+          >
+            {!effectiveChannelId || !hasUsableModel ? (
+              <div className="lm-agent-model-notice">
+                选择官方模型即可开始
+                <button type="button" onClick={() => store.set(modelSelectorOpenAtom, true)}>
+                  选择模型
+                </button>
+              </div>
+            ) : null}
+            {pendingFiles.length || quote ? (
+              <div className="lm-agent-attachments">
+                {pendingFiles.map((f) => (
+                  <span key={f.id} className="lm-attachment-chip" title={f.filename}>
+                    <Paperclip size={12} /> {f.filename}
+                    <button
+                      type="button"
+                      aria-label={`移除 ${f.filename}`}
+                      onClick={() => {
+                        pendingAgentFileData.delete(f.id);
+                        setPendingFiles((list) => list.filter((x) => x.id !== f.id));
+                      }}
+                    >
+                      ×
+                    </button>
+                  </span>
+                ))}
+                {quote ? <ComposerQuoteChip text={quote.text} filePath={quote.filePath} sourceLabel={quote.sourceLabel} onRemove={() => setQuotes((m) => setEntry(m, sessionId, undefined))} /> : null}
+              </div>
+            ) : null}
+            <MessageQueuePanel items={queue} canSendNow={canSendNow} interruptsCurrentTurn={running} onSendNow={(id) => void sendQueuedNow(id)} onRecall={(id) => void recallQueued(id)} onRemove={(id) => void removeQueuedMessage(id)} onMove={moveQueuedMessage} />
+            {suggestion && !running ? (
+              <div className="lm-agent-suggestion">
+                <button type="button" onClick={() => void sendComposerMessage(suggestion)}>
+                  {suggestion}
+                </button>
+                <button type="button" aria-label="忽略建议" onClick={() => setSuggestions((m) => setEntry(m, sessionId, undefined))}>
+                  ×
+                </button>
+              </div>
+            ) : null}
+            <AgentComposerInput
+              ref={inputRef}
+              value={draftText}
+              htmlValue={draftHtml[sessionId]}
+              onChange={setDraftText}
+              onHtmlChange={setDraftHtml}
+              onSubmit={() => void sendComposerMessage()}
+              onPasteFiles={(files) => void addComposerFiles(files)}
+              placeholder={composerPlaceholder(effectiveChannelId, hasUsableModel, sendWithCmdEnter)}
+              disabled={!effectiveChannelId || !hasUsableModel || !writable}
+              autoFocusTrigger={sessionId}
+              draftScopeKey={sessionId}
+              draftSyncVersion={draftVersions[sessionId] ?? 0}
+              sendWithCmdEnter={sendWithCmdEnter}
+              loadMenuPage={loadMenuPage}
+              commandActions={commandActions}
+            />
+            <div className="lm-agent-composer-footer">
+              <div className="lm-agent-composer-footer-left">
+                <label className="lm-agent-composer-btn" title="附加文件或文件夹" aria-label="附加文件或文件夹">
+                  <Paperclip size={15} />
+                  <input
+                    ref={filePicker}
+                    type="file"
+                    multiple
+                    hidden
+                    onChange={(e) => {
+                      const files = [...(e.target.files ?? [])];
+                      e.target.value = '';
+                      void addComposerFiles(files);
+                    }}
+                  />
+                </label>
+                <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label="权限模式" title={VELTO_PERMISSION_MODE_CONFIG[shownMode].description} disabled={!writable} onClick={() => void cyclePermissionMode()}>
+                  <Shield size={14} /> {VELTO_PERMISSION_MODE_CONFIG[shownMode].label}
+                </button>
+              </div>
+              <div className="lm-agent-composer-footer-right">
+                <div className="lm-agent-model-controls">
+                  {writable ? (
+                    <>
+                      <SessionModelSelector channelId={effectiveChannelId} modelId={effectiveModelId} onSelect={(c, m) => void selectSessionModel(c, m)} />
+                      <ThinkingSelector
+                        channelId={effectiveChannelId}
+                        modelId={effectiveModelId}
+                        channelUpdatedAt={channels.find((c) => c.id === effectiveChannelId)?.['updatedAt'] as number | undefined}
+                        storedLevel={(session?.['reasoningLevel'] ?? session?.['openAIThinkingLevel']) as ReasoningLevel | undefined}
+                        onChange={(level) => void setSessionReasoningLevel(level)}
+                      />
+                    </>
+                  ) : (
+                    <span className="cv-answer-muted">固定模型 · {session?.modelId ?? '—'}</span>
+                  )}
+                </div>
+                <div className="lm-agent-task-controls">
+                  {controls.map((c) =>
+                    c === 'send' ? (
+                      <button key={c} type="button" className={`lm-agent-send-btn${canSend ? '' : ' is-disabled'}`} aria-label="发送消息" title="发送消息" disabled={!canSend} onClick={() => void sendComposerMessage()}>
+                        <ArrowUp size={15} />
+                      </button>
+                    ) : c === 'pause' ? (
+                      <button key={c} type="button" className="lm-agent-composer-btn" aria-label="暂停任务" title="暂停任务" disabled={pausePending} onClick={() => void pauseRun()}>
+                        <Pause size={14} />
+                      </button>
+                    ) : c === 'resume' ? (
+                      <button key={c} type="button" className="lm-agent-composer-btn" disabled={pausePending} onClick={() => void resumeRun()}>
+                        <Play size={14} /> 继续任务
+                      </button>
+                    ) : (
+                      <button key={c} type="button" className="lm-agent-composer-btn lm-agent-cancel-btn" aria-label="取消任务" title={`取消任务 (${stopKeys})`} disabled={stopping} onClick={() => void stopRun()}>
+                        <Square size={12} fill="currentColor" />
+                      </button>
+                    ),
+                  )}
+                </div>
+              </div>
+            </div>
+          </div>
+          <div className="lm-agent-composer-status">
+            <ContextUsageButton sessionId={sessionId} isProcessing={running} hasMessages={hasMessages} onCompact={() => void compactContext()} />
+          </div>
+        </div>
+      ) : null}
+      {rewindTarget ? (
+        <div className="lm-dialog-backdrop" role="presentation">
+          <div className="lm-dialog" role="alertdialog" aria-modal="true" aria-labelledby="lm-rewind-title">
+            <h3 id="lm-rewind-title">确认回退</h3>
+            <p>回退将截断该消息之后的所有对话。此操作不可撤销，确定要回退吗？</p>
+            <div className="lm-dialog-actions">
+              <button type="button" onClick={() => setRewindTarget(null)}>
+                取消
+              </button>
+              <button type="button" className="is-danger" onClick={() => void confirmRewind()}>
+                回退
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: string | null; modelId: string | null; onSelect: (channelId: string, modelId: string) => void }) {
+  const channels = useAtomValue(channelsAtom);
+  const [open, setOpen] = useAtom(modelSelectorOpenAtom);
+  const models = useMemo(() => listSelectableModels(channels), [channels]);
+  const current = models.find((m) => m.channelId === channelId && m.modelId === modelId);
+  return (
+    <Popover.Root open={open} onOpenChange={setOpen}>
+      <Popover.Trigger asChild>
+        <button type="button" className="lm-agent-composer-btn lm-agent-model-btn" data-model-selector="" title="选择模型">
+          {modelId ? <img src={resolveModelLogo(modelId, getModelProvider(modelId, channels))} alt="" width={14} height={14} /> : null}
+          <span>{current?.modelName ?? modelId ?? '选择模型'}</span>
+          <ChevronDown size={12} />
+        </button>
+      </Popover.Trigger>
+      <Popover.Portal>
+        <Popover.Content className="cv-popover cv-model-menu" side="top" align="end" sideOffset={6}>
+          {models.length === 0 ? <div className="cv-muted cv-small">暂无可用模型，请先接入官方模型或在设置中添加渠道</div> : null}
+          {models.map((m) => (
+            <button
+              key={`${m.channelId}:${m.modelId}`}
+              type="button"
+              className={`cv-model-option${m.channelId === channelId && m.modelId === modelId ? ' is-selected' : ''}`}
+              data-model-option={m.modelId}
+              onClick={() => {
+                setOpen(false);
+                onSelect(m.channelId, m.modelId);
+              }}
+            >
+              <img className="cv-model-logo" src={resolveModelLogo(m.modelId, m.provider)} alt="" width={14} height={14} />
+              <span className="cv-grow cv-line">{m.modelName}</span>
+              <span className="cv-muted cv-small">{m.channelName}</span>
+            </button>
+          ))}
+        </Popover.Content>
+      </Popover.Portal>
+    </Popover.Root>
+  );
+}

@@ -1,0 +1,65 @@
+import type { PageAgentSession } from '@lumaris/shared';
+import { describe, expect, it } from 'vitest';
+import { chooseShownSession, drawerGroups, filterSessionGroups, groupChildSessions, preferredWorkspaceId, sessionTitle } from './agents-page-data';
+
+const s = (id: string, fields: Partial<PageAgentSession> = {}): PageAgentSession => ({ id, title: id, workspaceId: 'w1', updatedAt: 1, ...fields });
+const ids = (groups: Array<{ session: PageAgentSession; children: PageAgentSession[] }>) => groups.map((g) => [g.session.id, g.children.map((c) => c.id)]);
+
+describe('which session the page shows', () => {
+  const visible = new Set(['w1', 'w2']);
+  const list = [s('old', { updatedAt: 1 }), s('fresh', { updatedAt: 2 }), s('other', { workspaceId: 'w2', updatedAt: 3 }), s('gone', { workspaceId: 'w9' }), s('arch', { archived: true }), s('team', { teamAgentId: 't' })];
+  it.each([
+    ['keeps the shown one while eligible', 'old', 'w1', [], 'old'],
+    ['drops an archived one for the preferred workspace\'s newest', 'arch', 'w1', [], 'old'],
+    ['prefers a session not known before the load', null, 'w1', ['old'], 'fresh'],
+    ['a session of a hidden workspace is never shown', 'gone', 'w2', [], 'other'],
+    ['an organisation-agent session is not shown at start', 'team', 'w9', [], null],
+  ] as Array<[string, string | null, string, string[], string | null]>)('%s', (_case, current, preferred, known, shown) => {
+    expect(chooseShownSession(current, list, visible, preferred, new Set(known))).toBe(shown);
+  });
+
+  it.each([
+    ['w2', 'w2'],
+    ['w9', 'w1'],
+    [null, 'w1'],
+  ])('stored workspace %s gives %s', (stored, preferred) => expect(preferredWorkspaceId([{ id: 'w1', slug: 'a' }, { id: 'w2', slug: 'b' }], stored)).toBe(preferred));
+
+  it.each([
+    [undefined, '新对话'],
+    ['新 Agent 会话', '新对话'],
+    ['周报', '周报'],
+  ])('title %s reads %s', (title, text) => expect(sessionTitle(title === undefined ? undefined : { title })).toBe(text));
+});
+
+describe('the drawer\'s groups', () => {
+  const parent = s('p', { updatedAt: 5, title: '整理报告' });
+  const child = s('c', { parentSessionId: 'p', sourceDelegationId: 'd1', title: '查资料', updatedAt: 6, delegationRole: '研究员' });
+  const orphan = s('o', { parentSessionId: 'missing', sourceDelegationId: 'd2', title: '孤儿', updatedAt: 4 });
+  const forkOf = s('f', { parentSessionId: 'p', title: '分叉', updatedAt: 7 });
+  it('puts delegated children under their parent, and a fork or an orphan on its own', () => {
+    expect(ids(groupChildSessions([parent, child, orphan, forkOf]))).toEqual([
+      ['f', []],
+      ['p', ['c']],
+      ['o', []],
+    ]);
+  });
+  it.each([
+    ['', [['p', ['c']]]],
+    ['整理', [['p', ['c']]]],
+    ['资料', [['p', ['c']]]],
+    ['研究员', [['p', ['c']]]],
+    ['没有', []],
+  ])('filters by %j', (query, expected) => expect(ids(filterSessionGroups(groupChildSessions([parent, child]), query))).toEqual(expected));
+
+  it('lists pinned sessions apart, leaves out new and archived ones, and drops empty workspaces while searching', () => {
+    const workspaces = [{ id: 'w1', slug: 'a' }, { id: 'w2', slug: 'b' }];
+    const list = [s('pin', { pinned: true }), s('new'), s('plain'), s('arch', { archived: true })];
+    const all = drawerGroups(workspaces, list, new Set(['new']), '');
+    expect(ids(all.pinned)).toEqual([['pin', []]]);
+    expect(all.workspaces.map((w) => [w.workspace.id, ids(w.groups)])).toEqual([
+      ['w1', [['plain', []]]],
+      ['w2', []],
+    ]);
+    expect(drawerGroups(workspaces, list, new Set(), 'plain').workspaces.map((w) => w.workspace.id)).toEqual(['w1']);
+  });
+});

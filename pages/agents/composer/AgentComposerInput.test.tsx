@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+import '../../shell/test/jsdom-layout';
+import { act, createRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { inputEditor } from '../../conversation/rich-input-testing';
+import { AgentComposerInput, type AgentComposerInputHandle } from './AgentComposerInput';
+import type { CommandMenuEntry } from './composer-rules';
+
+type Loader = (page: 'skills' | 'tools' | 'sessions' | 'files', q: string) => Promise<CommandMenuEntry[]>;
+
+let root: ReturnType<typeof createRoot> | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = '';
+});
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
+function Owner({ onSubmit, loadMenuPage, reports }: { onSubmit: () => void; loadMenuPage?: Loader; reports: string[] }) {
+  const [value, setValue] = useState('');
+  return (
+    <AgentComposerInput
+      value={value}
+      onChange={(text) => {
+        reports.push(text);
+        setValue(text);
+      }}
+      onSubmit={onSubmit}
+      draftScopeKey="s1"
+      loadMenuPage={loadMenuPage}
+    />
+  );
+}
+
+async function mount(props: { onSubmit?: () => void; loadMenuPage?: Loader } = {}) {
+  const reports: string[] = [];
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  act(() => root!.render(<Owner onSubmit={props.onSubmit ?? (() => undefined)} loadMenuPage={props.loadMenuPage} reports={reports} />));
+  await flush();
+  return reports;
+}
+
+function paste(data: Record<string, string>, files: File[] = []) {
+  const event = new Event('paste', { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'clipboardData', { value: { files, types: Object.keys(data), getData: (type: string) => data[type] ?? '' } });
+  act(() => void inputEditor().view.dom.dispatchEvent(event));
+}
+
+describe('the composer input', () => {
+  it('takes pasted HTML as its plain text only', async () => {
+    const reports = await mount();
+    paste({ 'text/html': '<p>好<img src=x onerror="window.__pwned=1"><a href="javascript:alert(1)">链接</a></p>', 'text/plain': '好链接' });
+    await flush();
+    expect(inputEditor().getHTML()).toBe('<p>好链接</p>');
+    expect(reports.at(-1)).toBe('好链接');
+    expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
+  });
+
+  it('keeps the cursor when the owner echoes each report back', async () => {
+    const reports = await mount();
+    act(() => void inputEditor().commands.insertContent('一二三'));
+    act(() => void inputEditor().commands.setTextSelection(2));
+    act(() => void inputEditor().commands.insertContent('X'));
+    await flush();
+    expect(reports.at(-1)).toBe('一X二三');
+    expect(inputEditor().state.selection.from).toBe(3);
+  });
+
+  it('opens the command menu on "/", enters the file page and turns the chosen entry into a file chip', async () => {
+    const file: CommandMenuEntry = { id: '/w/s/report.md', label: 'report.md', mention: { char: '@', id: '/w/s/report.md', label: 'report.md' } };
+    const loadMenuPage = vi.fn<Loader>(async (page, q) => (page === 'files' ? [file].filter((e) => e.label.includes(q)) : []));
+    const onSubmit = vi.fn();
+    const reports = await mount({ onSubmit, loadMenuPage });
+    const key = (k: string) => act(() => void inputEditor().view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    act(() => void inputEditor().commands.insertContent('看 /'));
+    await flush();
+    expect([...document.querySelectorAll('[data-command-entry]')].map((e) => e.getAttribute('data-command-entry'))).toEqual(['skills', 'sessions', 'files', 'attach-file', 'attach-folder', 'tools']);
+    key('ArrowDown');
+    key('ArrowDown');
+    key('ArrowRight');
+    await flush();
+    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('引用文件');
+    act(() => void inputEditor().commands.insertContent('rep'));
+    await flush();
+    expect(loadMenuPage).toHaveBeenLastCalledWith('files', 'rep');
+    key('Enter');
+    await flush();
+    // Enter picked the entry; it did not send.
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(document.querySelector('.mention-chip')?.textContent).toBe('@report.md');
+    expect(reports.at(-1)).toBe(`看 @file:${encodeURIComponent('/w/s/report.md')}`);
+    key('Enter');
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes back to the root page with the left arrow and closes with Escape', async () => {
+    await mount({ loadMenuPage: async () => [] });
+    const key = (k: string) => act(() => void inputEditor().view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    act(() => void inputEditor().commands.insertContent('/'));
+    await flush();
+    key('ArrowRight');
+    await flush();
+    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('技能');
+    expect(document.querySelector('.lm-command-menu-empty')?.textContent).toBe('没有已启用的技能');
+    key('ArrowLeft');
+    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('命令');
+    key('Escape');
+    expect(document.querySelector('.lm-command-menu')).toBeNull();
+  });
+
+  it('hands pasted files to the owner and inserts nothing', async () => {
+    const files: File[][] = [];
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    act(() => root!.render(<AgentComposerInput value="" onChange={() => undefined} onSubmit={() => undefined} onPasteFiles={(f) => files.push(f)} />));
+    await flush();
+    paste({ 'text/plain': 'ignored' }, [new File(['x'], 'a.png', { type: 'image/png' })]);
+    expect(files.map((f) => f.map((x) => x.name))).toEqual([['a.png']]);
+    expect(inputEditor().isEmpty).toBe(true);
+  });
+
+  it('keeps one agent chip when a specialist is mentioned twice, and inserts only complete history quotes', async () => {
+    const handle = createRef<AgentComposerInputHandle>();
+    const reports: string[] = [];
+    const container = document.createElement('div');
+    document.body.append(container);
+    root = createRoot(container);
+    act(() => root!.render(<AgentComposerInput ref={handle} value="" onChange={(t) => reports.push(t)} onSubmit={() => undefined} />));
+    await flush();
+    act(() => handle.current!.insertSpecialistMention('a1', '小 助手'));
+    act(() => handle.current!.insertSpecialistMention('a2', '审稿人'));
+    expect(document.querySelectorAll('.agent-mention-chip')).toHaveLength(1);
+    expect(reports.at(-1)).toContain(`&agent:a2~${encodeURIComponent('审稿人')}`);
+    expect(reports.at(-1)).not.toContain('&agent:a1');
+    let inserted = true;
+    act(() => void (inserted = handle.current!.insertAgentHistoryQuoteMention({ text: '', filePath: '', sourceType: 'agent-history', capturedAt: 1 })));
+    expect(inserted).toBe(false);
+    act(() => void (inserted = handle.current!.insertAgentHistoryQuoteMention({ text: '第二段结论', filePath: '会话', sourceType: 'agent-history', sourceLabel: '会话', messageId: 'm1', messageRole: 'assistant', selectionStart: 0, selectionEnd: 5, turn: 2, capturedAt: 1 })));
+    expect(inserted).toBe(true);
+    expect(reports.at(-1)).toMatch(/&quote:\S+/);
+  });
+});

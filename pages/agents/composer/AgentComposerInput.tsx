@@ -1,0 +1,386 @@
+/**
+ * The agent composer's text field: plain paragraphs with mention chips. It reports the draft as
+ * text with mention tokens and as editor HTML after every change, submits on the send key, opens
+ * the file list when "/" starts a word, and takes pasted text as plain text only (clipboard HTML
+ * is never parsed into the document).
+ */
+import type { Editor, JSONContent } from '@tiptap/core';
+import type { EditorProps } from '@tiptap/pm/view';
+import { EditorContent, useEditor } from '@tiptap/react';
+import StarterKit from '@tiptap/starter-kit';
+import { ChevronRight, File, Folder, Hash, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
+import { agentHistoryQuoteLabel, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
+import { sendKeyAction } from '../../conversation/rich-text-input';
+import { MentionNode } from './mention-node';
+import { COMMAND_MENU_EMPTY, COMMAND_MENU_ROOT_ITEMS, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
+
+export interface AgentComposerInputHandle {
+  insertFileMentions(entries: ReadonlyArray<{ path: string; name: string; isDirectory?: boolean }>): void;
+  /** Leaves at most one agent chip: the new one. */
+  insertSpecialistMention(agentId: string, name: string): void;
+  /** False when the quote is not a complete agent-history quote. */
+  insertAgentHistoryQuoteMention(quote: ComposerQuote): boolean;
+  focus(): void;
+}
+
+export interface AgentComposerInputProps {
+  value: string;
+  htmlValue?: string;
+  onChange: (text: string) => void;
+  onHtmlChange?: (html: string) => void;
+  onSubmit: () => void;
+  onPasteFiles?: (files: File[]) => void;
+  placeholder?: string;
+  disabled?: boolean;
+  autoFocusTrigger?: unknown;
+  draftScopeKey?: string;
+  draftSyncVersion?: number;
+  sendWithCmdEnter?: boolean;
+  /** The entries of a page of the "/" menu for a query (files only inside the session's roots). */
+  loadMenuPage?: (page: Exclude<CommandMenuPage, 'root'>, query: string) => Promise<CommandMenuEntry[]>;
+  /** The menu's two actions. */
+  commandActions?: { onAttachFile?: () => void; onAttachFolder?: () => void };
+}
+
+const PlainText = StarterKit.configure({
+  blockquote: false,
+  bold: false,
+  bulletList: false,
+  code: false,
+  codeBlock: false,
+  dropcursor: false,
+  gapcursor: false,
+  heading: false,
+  horizontalRule: false,
+  italic: false,
+  link: false,
+  listItem: false,
+  listKeymap: false,
+  orderedList: false,
+  strike: false,
+  trailingNode: false,
+  underline: false,
+});
+
+/** A draft text as paragraphs (a run of blank lines) with hard breaks (single line feeds). */
+export function draftTextToContent(text: string): JSONContent {
+  return {
+    type: 'doc',
+    content: text.split(/\n{2,}/).map((para) => {
+      const content: JSONContent[] = [];
+      para.split('\n').forEach((line, i) => {
+        if (i > 0) content.push({ type: 'hardBreak' });
+        if (line) content.push({ type: 'text', text: line });
+      });
+      return content.length ? { type: 'paragraph', content } : { type: 'paragraph' };
+    }),
+  };
+}
+
+const EMPTY_HTML = '<p></p>';
+const reportOf = (editor: Editor) => {
+  const html = editor.getHTML();
+  if (html === EMPTY_HTML) return { html: '', text: '' };
+  return { html, text: htmlToMarkdown(html, { skipMarkdownEscape: true }) };
+};
+
+interface SlashState {
+  query: string;
+  from: number;
+  to: number;
+}
+
+const ENTRY_ICONS: Record<string, React.ReactNode> = { skills: <Sparkles size={13} />, sessions: <MessageSquare size={13} />, files: <File size={13} />, tools: <Hash size={13} />, 'attach-file': <Paperclip size={13} />, 'attach-folder': <Folder size={13} /> };
+const entryIcon = (e: CommandMenuEntry) => ENTRY_ICONS[e.opens ?? e.action ?? ''] ?? (e.mention?.char === '/' ? <Sparkles size={13} /> : e.mention?.char === '#' ? <Hash size={13} /> : e.mention?.char === '&' ? <MessageSquare size={13} /> : e.mention?.isDirectory ? <Folder size={13} /> : <File size={13} />);
+
+export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComposerInputProps>(function AgentComposerInput(props, ref) {
+  const { value, placeholder, disabled = false, autoFocusTrigger, draftScopeKey, draftSyncVersion } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const [empty, setEmpty] = useState(value === '');
+  const [slash, setSlash] = useState<SlashState | null>(null);
+  const [page, setPage] = useState<{ page: CommandMenuPage; base: string }>({ page: 'root', base: '' });
+  const [pageList, setPageList] = useState<{ key: string; entries: CommandMenuEntry[] } | null>(null);
+  const [highlight, setHighlight] = useState(0);
+  const pageQuery = slash ? (page.page === 'root' ? slash.query : commandPageQuery(slash.query, page.base)) : '';
+  const loadKey = `${page.page}\u0000${pageQuery}`;
+  const entries = page.page === 'root' ? filterCommandEntries(COMMAND_MENU_ROOT_ITEMS, pageQuery) : pageList?.key === loadKey ? pageList.entries : (pageList?.entries ?? []);
+  const loading = page.page !== 'root' && pageList?.key !== loadKey;
+  const menu = useRef({ slash, entries, highlight, page });
+  menu.current = { slash, entries, highlight, page };
+  const echoes = useRef<{ last: string; pending: string[] }>({ last: value, pending: [] });
+  const editorRef = useRef<Editor | null>(null);
+
+  const closeMenu = () => {
+    setSlash(null);
+    setPage({ page: 'root', base: '' });
+  };
+  const choose = (entry: CommandMenuEntry | undefined) => {
+    const editor = editorRef.current;
+    const open = menu.current.slash;
+    if (!editor || !open || !entry) return;
+    if (entry.opens) {
+      setPage({ page: entry.opens, base: open.query });
+      setHighlight(0);
+      return;
+    }
+    closeMenu();
+    const chain = editor.chain().focus().deleteRange({ from: open.from, to: open.to });
+    if (entry.action) {
+      chain.run();
+      if (entry.action === 'attach-file') latest.current.commandActions?.onAttachFile?.();
+      else latest.current.commandActions?.onAttachFolder?.();
+      return;
+    }
+    const m = entry.mention;
+    if (!m) return;
+    chain
+      .insertContent([
+        { type: 'mention', attrs: { id: m.id, label: m.label, mentionSuggestionChar: m.char, commandMenuMention: true } },
+        { type: 'text', text: ' ' },
+      ])
+      .run();
+  };
+
+  const [editorProps] = useState<EditorProps>(() => ({
+    handleKeyDown: (view, event) => {
+      const open = menu.current;
+      if (open.slash) {
+        if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+          event.preventDefault();
+          const n = Math.max(open.entries.length, 1);
+          setHighlight((h) => (h + (event.key === 'ArrowDown' ? 1 : n - 1)) % n);
+          return true;
+        }
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          closeMenu();
+          return true;
+        }
+        if (event.key === 'ArrowLeft' && open.page.page !== 'root') {
+          event.preventDefault();
+          setPage({ page: 'root', base: '' });
+          setHighlight(0);
+          return true;
+        }
+        if (event.key === 'ArrowRight' && open.page.page === 'root' && open.entries[open.highlight]?.opens) {
+          event.preventDefault();
+          choose(open.entries[open.highlight]);
+          return true;
+        }
+        if ((event.key === 'Enter' || event.key === 'Tab') && !event.isComposing) {
+          // An active slash token never sends; with no entry the editor keeps the key.
+          if (!open.entries.length) return event.key === 'Enter' ? false : true;
+          event.preventDefault();
+          choose(open.entries[open.highlight]);
+          return true;
+        }
+      }
+      if (view.composing || sendKeyAction(event, latest.current.sendWithCmdEnter === true) !== 'send') return false;
+      event.preventDefault();
+      latest.current.onSubmit();
+      return true;
+    },
+    handlePaste: (view, event) => {
+      const data = event.clipboardData;
+      if (!data) return false;
+      const files = [...data.files];
+      if (files.length && latest.current.onPasteFiles) {
+        latest.current.onPasteFiles(files);
+        return true;
+      }
+      // Plain text only: what was copied arrives as characters, never as markup.
+      const text = data.getData('text/plain');
+      view.dispatch(view.state.tr.insertText(text));
+      return true;
+    },
+    // Dropped files belong to the composer around the input, which attaches them.
+    handleDrop: (_view, event) => (event.dataTransfer?.files.length ?? 0) > 0,
+  }));
+
+  const syncSlash = (editor: Editor) => {
+    const { $from, empty: collapsed } = editor.state.selection;
+    const before = collapsed ? $from.parent.textBetween(0, $from.parentOffset, undefined, '\ufffc') : '';
+    const query = slashQueryBefore(before);
+    if (query === null) {
+      if (menu.current.slash) closeMenu();
+      return;
+    }
+    const at = $from.pos;
+    setSlash((s) => (s && s.query === query && s.to === at ? s : { query, from: at - query.length - 1, to: at }));
+  };
+
+  const editor = useEditor({
+    extensions: [PlainText, MentionNode],
+    content: props.htmlValue ? props.htmlValue : draftTextToContent(value),
+    immediatelyRender: true,
+    shouldRerenderOnTransaction: false,
+    editable: !disabled,
+    editorProps,
+    onUpdate: ({ editor: changed }) => {
+      setEmpty(changed.isEmpty);
+      const { text, html } = reportOf(changed);
+      echoes.current.last = text;
+      echoes.current.pending.push(text);
+      latest.current.onChange(text);
+      latest.current.onHtmlChange?.(html);
+      syncSlash(changed);
+    },
+    onSelectionUpdate: ({ editor: changed }) => syncSlash(changed),
+    onBlur: () => closeMenu(),
+  });
+  editorRef.current = editor;
+
+  useEffect(() => {
+    editor.setOptions({ editorProps: { ...editorProps, attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': placeholder ?? '输入消息', class: 'cv-rich-input-area lm-agent-input-area' } } });
+  }, [editor, editorProps, placeholder]);
+
+  useEffect(() => {
+    if (editor.isEditable === !disabled) return;
+    editor.setEditable(!disabled, false);
+  }, [editor, disabled]);
+
+  // The load rule: a foreign value loads when the owner forces it (scope or version) or has
+  // caught up with every report; an echo of an earlier report never moves the cursor.
+  const loaded = useRef({ scope: draftScopeKey, version: draftSyncVersion });
+  useEffect(() => {
+    const forced = loaded.current.scope !== draftScopeKey || loaded.current.version !== draftSyncVersion;
+    loaded.current = { scope: draftScopeKey, version: draftSyncVersion };
+    const state = echoes.current;
+    if (!forced) {
+      const at = state.pending.indexOf(value);
+      if (at >= 0) {
+        state.pending.splice(0, at + 1);
+        return;
+      }
+      if (state.pending.length || value === state.last) return;
+    }
+    state.pending = [];
+    state.last = value;
+    const html = latest.current.htmlValue;
+    if (!value) editor.commands.clearContent(false);
+    else editor.commands.setContent(html ? html : draftTextToContent(value), { emitUpdate: false });
+    setEmpty(editor.isEmpty);
+    closeMenu();
+  }, [value, draftScopeKey, draftSyncVersion, editor]);
+
+  useEffect(() => {
+    if (disabled) return;
+    const before = document.activeElement;
+    const timer = setTimeout(() => {
+      if (!editor.isDestroyed && document.activeElement === before) editor.commands.focus('end');
+    }, 100);
+    return () => clearTimeout(timer);
+  }, [autoFocusTrigger, disabled, editor]);
+
+  // A page of the "/" menu follows its query; a late answer for an older query is dropped.
+  const menuPage = slash ? page.page : 'root';
+  useEffect(() => setHighlight(0), [menuPage, pageQuery]);
+  useEffect(() => {
+    if (menuPage === 'root') return;
+    let cancelled = false;
+    const load = latest.current.loadMenuPage;
+    const key = `${menuPage}\u0000${pageQuery}`;
+    if (!load) {
+      setPageList({ key, entries: [] });
+      return;
+    }
+    load(menuPage, pageQuery).then(
+      (list) => !cancelled && setPageList({ key, entries: list }),
+      (error: unknown) => {
+        if (cancelled) return;
+        console.error('[AgentCommandMenu] 列表加载失败:', error);
+        setPageList({ key, entries: [] });
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [menuPage, pageQuery]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      insertFileMentions(list) {
+        if (!list.length || editor.isDestroyed) return;
+        const content = list.flatMap((e) => [
+          { type: 'mention', attrs: { id: e.path, label: e.name, mentionSuggestionChar: '@', isDirectory: e.isDirectory ?? false } },
+          { type: 'text', text: ' ' },
+        ]);
+        editor.chain().focus().insertContent(content).run();
+      },
+      insertSpecialistMention(agentId, name) {
+        if (editor.isDestroyed || !editor.isEditable) return;
+        const agents: Array<{ from: number; to: number }> = [];
+        editor.state.doc.descendants((node, pos) => void (node.type.name === 'mention' && node.attrs['referenceType'] === 'agent' && agents.push({ from: pos, to: pos + node.nodeSize })));
+        let chain = editor.chain().focus();
+        for (const range of agents.reverse()) chain = chain.deleteRange(range);
+        chain
+          .insertContent([
+            { type: 'mention', attrs: { id: `${agentId}~${encodeURIComponent(name)}`, label: name, mentionSuggestionChar: '&', commandMenuMention: true, referenceType: 'agent' } },
+            { type: 'text', text: ' ' },
+          ])
+          .run();
+      },
+      insertAgentHistoryQuoteMention(quote) {
+        const encoded = encodeAgentHistoryQuote(quote);
+        if (!encoded || editor.isDestroyed) return false;
+        editor
+          .chain()
+          .focus()
+          .insertContent([
+            { type: 'mention', attrs: { id: `${quote.messageId}:${quote.selectionStart}:${quote.selectionEnd}`, label: agentHistoryQuoteLabel(quote), mentionSuggestionChar: '&', agentHistoryQuote: encoded.slice('&quote:'.length) } },
+            { type: 'text', text: ' ' },
+          ])
+          .run();
+        return true;
+      },
+      focus() {
+        if (!editor.isDestroyed) editor.commands.focus('end');
+      },
+    }),
+    [editor],
+  );
+
+  return (
+    <div className="lm-agent-input-wrap">
+      <div className="cv-rich-input lm-agent-input" data-rich-text-input="" data-disabled={disabled || undefined}>
+        {empty && placeholder ? (
+          <div className="cv-rich-input-placeholder" aria-hidden="true">
+            {placeholder}
+          </div>
+        ) : null}
+        <EditorContent editor={editor} />
+      </div>
+      {slash ? (
+        <div className="lm-command-menu" role="listbox" aria-label={COMMAND_MENU_TITLES[page.page]}>
+          <div className="lm-command-menu-title">{COMMAND_MENU_TITLES[page.page]}</div>
+          {entries.length === 0 ? <div className="lm-command-menu-empty">{loading ? '正在加载…' : COMMAND_MENU_EMPTY[page.page]}</div> : null}
+          {entries.map((entry, i) => (
+            <button
+              key={entry.id}
+              type="button"
+              role="option"
+              aria-selected={i === highlight}
+              className="lm-command-menu-item"
+              data-command-entry={entry.id}
+              {...(entry.mention && entry.mention.char === '@' ? { 'data-file-entry': entry.label } : {})}
+              onMouseDown={(event) => {
+                event.preventDefault();
+                choose(entry);
+              }}
+            >
+              {entryIcon(entry)}
+              <span className="lm-command-menu-name">{entry.label}</span>
+              {entry.detail || entry.description ? <span className="lm-command-menu-path">{entry.detail ?? entry.description}</span> : null}
+              {entry.opens ? <ChevronRight size={12} /> : null}
+            </button>
+          ))}
+          <div className="lm-command-menu-hint">{commandMenuHint(page.page)}</div>
+        </div>
+      ) : null}
+    </div>
+  );
+});
