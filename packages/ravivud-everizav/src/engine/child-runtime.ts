@@ -211,9 +211,9 @@ function childMain(deps: ChildDeps): void {
     const text: unknown = new vm.Script('__drain()').runInContext(context, { timeout });
     if (typeof text === 'string' && text !== '') output.write(text);
   };
-  const enter = (source: string): boolean => {
+  const enter = (source: string | InstanceType<ChildDeps['vm']['Script']>): boolean => {
     try {
-      new vm.Script(source, { filename: 'workflow-host.js' }).runInContext(context, { timeout });
+      (typeof source === 'string' ? new vm.Script(source, { filename: 'workflow-host.js' }) : source).runInContext(context, { timeout });
       const stalled: unknown = new vm.Script('__checkStalled()').runInContext(context, { timeout });
       flush();
       if (stalled === true || new vm.Script('__isSettled()').runInContext(context) === true) stop();
@@ -253,16 +253,7 @@ function childMain(deps: ChildDeps): void {
     (context as Record<string, unknown>).__inbound = line;
     enter('__deliver(__inbound)');
   });
-  try {
-    body.runInContext(context, { timeout });
-  } catch (error) {
-    enter('void 0');
-    const timedOut = (error as { code?: string }).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
-    if (!stopped) output.write(failLine(timedOut ? 'ScriptTimeout' : 'Error', timedOut ? 'The workflow script computed for more than ' + timeout + ' ms without awaiting anything (an endless loop?), so the sandbox stopped it.' : String((error as Error)?.message ?? error)));
-    stop();
-    return;
-  }
-  enter('void 0');
+  enter(body);
 }
 
 interface ChildDeps {
