@@ -196,79 +196,61 @@ export const CELL_STREAMS_BOOTSTRAP = String.raw`(function () {
   } });
 })();`;
 
-/** Runs outside the script context, on the child's own realm; rendered into the entry as text. */
-function childMain(deps: ChildDeps): void {
-  const { vm, createInterface, input, output, payload } = deps;
-  const timeout = payload.stepTimeoutMs;
-  const context = vm.createContext({ __argsJson: JSON.stringify(payload.args === undefined ? {} : payload.args) }, { codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate' });
-  let stopped = false;
-  const failLine = (name: string, message: string, stack?: string) => JSON.stringify({ kind: 'complete', ok: false, error: { name, message, ...(stack ? { stack } : {}) } }) + '\n';
-  const stop = () => {
-    stopped = true;
-    input.pause();
+/**
+ * Runs outside the script context, on the child's own realm. Kept as text, not as a function of
+ * this module, so that no transform of the host's build ever reaches the child's code.
+ */
+export const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
+  var vm = deps.vm, input = deps.input, output = deps.output, payload = deps.payload;
+  var timeout = payload.stepTimeoutMs;
+  var context = vm.createContext({ __argsJson: JSON.stringify(payload.args === undefined ? {} : payload.args) }, { codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate' });
+  var stopped = false;
+  var timeoutText = 'The workflow script computed for more than ' + timeout + ' ms without awaiting anything (an endless loop?), so the sandbox stopped it.';
+  var failLine = function (name, message, stack) {
+    var error = { name: name, message: message };
+    if (stack) error.stack = stack;
+    return JSON.stringify({ kind: 'complete', ok: false, error: error }) + '\n';
   };
-  const flush = () => {
-    const text: unknown = new vm.Script('__drain()').runInContext(context, { timeout });
+  var stop = function () { stopped = true; input.pause(); };
+  var run = function (source) { return (typeof source === 'string' ? new vm.Script(source, { filename: 'workflow-host.js' }) : source).runInContext(context, { timeout: timeout }); };
+  var flush = function () {
+    var text = run('__drain()');
     if (typeof text === 'string' && text !== '') output.write(text);
   };
-  const enter = (source: string | InstanceType<ChildDeps['vm']['Script']>): boolean => {
+  var enter = function (source) {
     try {
-      (typeof source === 'string' ? new vm.Script(source, { filename: 'workflow-host.js' }) : source).runInContext(context, { timeout });
-      const stalled: unknown = new vm.Script('__checkStalled()').runInContext(context, { timeout });
+      run(source);
+      var stalled = run('__checkStalled()');
       flush();
-      if (stalled === true || new vm.Script('__isSettled()').runInContext(context) === true) stop();
-      return true;
+      if (stalled === true || run('__isSettled()') === true) stop();
     } catch (error) {
-      const timedOut = (error as { code?: string }).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
-      let settled = false;
-      try {
-        flush();
-        settled = new vm.Script('__isSettled()').runInContext(context, { timeout }) === true;
-      } catch {
-        // The context is no longer usable; the line below ends the launch.
-      }
-      if (!settled) {
-        output.write(
-          timedOut
-            ? failLine('ScriptTimeout', 'The workflow script computed for more than ' + timeout + ' ms without awaiting anything (an endless loop?), so the sandbox stopped it.')
-            : failLine('Error', 'The workflow sandbox failed: ' + String((error as Error)?.message ?? error)),
-        );
-      }
+      var timedOut = error && error.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
+      var settled = false;
+      try { flush(); settled = run('__isSettled()') === true; } catch (ignored) { settled = false; }
+      if (!settled) output.write(timedOut ? failLine('ScriptTimeout', timeoutText) : failLine('Error', 'The workflow sandbox failed: ' + String(error && error.message !== undefined ? error.message : error)));
       stop();
-      return false;
     }
   };
-  for (const source of [deps.mainBootstrap, deps.streamsBootstrap]) new vm.Script(source, { filename: 'workflow-bootstrap.js' }).runInContext(context);
-  let body: InstanceType<ChildDeps['vm']['Script']>;
+  new vm.Script(deps.mainBootstrap, { filename: 'workflow-bootstrap.js' }).runInContext(context);
+  new vm.Script(deps.streamsBootstrap, { filename: 'workflow-streams.js' }).runInContext(context);
+  var body;
   try {
     body = new vm.Script('__execute(async function (__host) {\n' + payload.lowered + '\n});', { filename: 'workflow.js' });
   } catch (error) {
-    const e = error as Error;
-    output.write(failLine(e?.name || 'SyntaxError', e?.message ?? String(error), e?.stack));
+    output.write(failLine((error && error.name) || 'SyntaxError', error && error.message !== undefined ? error.message : String(error), error && error.stack));
     return;
   }
-  const lines = createInterface({ input, crlfDelay: Infinity });
-  lines.on('line', (line: string) => {
+  var lines = deps.createInterface({ input: input, crlfDelay: Infinity });
+  lines.on('line', function (line) {
     if (stopped || line.trim() === '') return;
-    (context as Record<string, unknown>).__inbound = line;
+    context.__inbound = line;
     enter('__deliver(__inbound)');
   });
   enter(body);
-}
-
-interface ChildDeps {
-  vm: typeof import('node:vm');
-  createInterface: typeof import('node:readline').createInterface;
-  input: NodeJS.ReadableStream & { pause(): unknown };
-  output: NodeJS.WritableStream;
-  payload: LaunchPayload;
-  mainBootstrap: string;
-  streamsBootstrap: string;
-}
+}`;
 
 /** The entry module of one launch; it depends on nothing of the host's code. */
 export function renderChildEntry(payload: LaunchPayload, options: { runId: string }): string {
-  const main = childMain.toString();
   return [
     `// lumaris dynamic workflow run ${safeRunId(options.runId)}`,
     '// Generated by the ravivud-everizav runtime before every launch; it may be deleted once the run has settled.',
@@ -280,7 +262,7 @@ export function renderChildEntry(payload: LaunchPayload, options: { runId: strin
     `export const payload = ${JSON.stringify(payload)};`,
     `export const streamsBootstrap = ${JSON.stringify(CELL_STREAMS_BOOTSTRAP)};`,
     `const mainBootstrap = ${JSON.stringify(MAIN_BOOTSTRAP)};`,
-    `const childMain = ${main};`,
+    `const childMain = ${CHILD_MAIN_SOURCE};`,
     'export function start(deps) { return childMain({ ...deps, payload, streamsBootstrap, mainBootstrap }); }',
     'if (Number.isFinite(payload.maxOldSpaceSizeMb) && payload.maxOldSpaceSizeMb > 0 && !process.execArgv.some((a) => a.startsWith("--max-old-space-size"))) {',
     '  try { setFlagsFromString("--max-old-space-size=" + Math.trunc(payload.maxOldSpaceSizeMb)); } catch { /* the command line sets it */ }',
