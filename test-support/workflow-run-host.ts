@@ -65,7 +65,8 @@ async function main(): Promise<void> {
     run: async (input, callbacks, extensions) => {
       const ask = /score (\d+)/.exec(input.userMessage)?.[0] ?? 'resumed';
       log(`start ${ask}`);
-      await new Promise((r) => setTimeout(r, 10 + Math.floor(Math.random() * 60)));
+      const turnMs = Number(process.env.WORKFLOW_TURN_MS ?? 40);
+      await new Promise((r) => setTimeout(r, Math.floor(turnMs / 2 + Math.random() * turnMs)));
       const n = Number(ask.split(' ')[1]);
       const tool = extensions.piCustomTools[0]!;
       const result = await tool.execute('call-1', { result: { n } });
