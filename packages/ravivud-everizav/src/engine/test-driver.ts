@@ -8,7 +8,7 @@ import { type InstanceRef, refToString, WorkflowError } from './types.js';
 export interface ScriptedDriverOptions {
   journal?: WorkflowJournalStore;
   answer?(message: AskMessage, instance: InstanceRef, attempt: number): unknown;
-  delayMs?: number;
+  delayMs?: number | ((message: AskMessage) => number);
 }
 
 export class ScriptedDriver implements WorkflowDriver {
@@ -56,7 +56,7 @@ export class ScriptedDriver implements WorkflowDriver {
       } catch (error) {
         this.sink.askFailed(instance, new WorkflowError('DriverError', error instanceof Error ? error.message : String(error)));
       }
-    }, this.options.delayMs ?? 5);
+    }, typeof this.options.delayMs === 'function' ? this.options.delayMs(message) : (this.options.delayMs ?? 5));
   }
 
   respondToSubmit(instance: InstanceRef, verdict: SubmitVerdict): void {
