@@ -43,6 +43,8 @@ import { createCollaborationServices, type CollaborationServices } from './lib/c
 import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
 import type { RunSettings } from './lib/orchestration/agent-orchestrator';
+import { createHostWorkflowService } from './lib/workflows/workflow-host';
+import type { WorkflowService } from './lib/workflows/workflow-service';
 
 export interface AgentModeHostOptions {
   sessions: AgentSessionStore;
@@ -192,6 +194,8 @@ export interface AgentRunHost {
   /** Delegation, specialists and the sealed persona store the market handlers take. */
   collaboration: CollaborationServices;
   memory: AboutMeScheduling;
+  /** Workflow runs of personal conversations, on the headless runner registered below. */
+  workflows: WorkflowService;
 }
 
 export { aboutMeExtraction };
@@ -314,5 +318,12 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     },
     mcpTest: { testMcpServerConnection, getEffectiveProxyUrl },
   };
-  return { service, adapter, controls, questions, ipc, collaboration, memory };
+  const workflows = createHostWorkflowService({
+    sessions,
+    log,
+    getWorkspace: (id) => ws.index.getAgentWorkspace(id),
+    pauseAgent: (sessionId) => service!.pauseAgent(sessionId),
+    listWindows: options.listWindows,
+  });
+  return { service, adapter, controls, questions, ipc, collaboration, memory, workflows };
 }

@@ -88,19 +88,27 @@ interface ActiveAsk {
   message: AskMessage;
 }
 
-function textsOf(content: unknown): string[] {
-  if (typeof content === 'string') return [content];
-  if (!Array.isArray(content)) return [];
-  return content.flatMap((block) => (block && typeof block === 'object' && (block as { type?: unknown }).type === 'text' && typeof (block as { text?: unknown }).text === 'string' ? [(block as { text: string }).text] : []));
+/** Every text in a transcript entry, whatever shape the runtime stored it in. */
+function textsOf(value: unknown, depth = 0, out: string[] = []): string[] {
+  if (depth > 8) return out;
+  if (typeof value === 'string') out.push(value);
+  else if (Array.isArray(value)) for (const item of value) textsOf(item, depth + 1, out);
+  else if (value && typeof value === 'object') {
+    if ((value as { isError?: unknown }).isError === true || (value as { is_error?: unknown }).is_error === true) return out;
+    for (const field of Object.values(value)) textsOf(field, depth + 1, out);
+  }
+  return out;
 }
 
-/** The newest successful submit receipt for the instance in the actor's transcript. */
+/**
+ * The newest successful submit receipt for the instance in the actor's transcript; a refused
+ * submit is an error result and carries the violations, never a receipt.
+ */
 export function findReceipt(messages: readonly unknown[], instanceKey: string): { result: unknown } | undefined {
+  const marker = `"workflowInstance":${JSON.stringify(instanceKey)}`;
   for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i] as { role?: unknown; isError?: unknown; content?: unknown; message?: { role?: unknown; isError?: unknown; content?: unknown } } | null;
-    const msg = m && typeof m === 'object' && m.message && typeof m.message === 'object' ? m.message : m;
-    if (!msg || (msg.role !== 'toolResult' && msg.role !== 'tool') || msg.isError === true) continue;
-    for (const text of textsOf(msg.content)) {
+    for (const text of textsOf(messages[i])) {
+      if (!text.includes(marker)) continue;
       try {
         const parsed = JSON.parse(text) as { workflowInstance?: unknown; result?: unknown };
         if (parsed && parsed.workflowInstance === instanceKey && 'result' in parsed) return { result: parsed.result };
