@@ -1,6 +1,7 @@
 // A run's journal on disk: an operation log in one SQLite file. Every write of the in-memory
-// store is appended as one row before the call returns, and opening replays the rows in order,
-// so the engine works at memory speed and a run that stopped in any way can be resumed.
+// store is appended as one row, committed with the other writes of the same step, and opening
+// replays the rows in order, so the engine works at memory speed and a run that stopped in any
+// way can be resumed.
 import { createRequire } from 'node:module';
 import { InMemoryJournalStore, JOURNAL_WRITE_OPERATIONS, type JournalWriteOperation, type StoredJournalEvent, type WorkflowJournalStore } from '@lumaris/ravivud-everizav';
 
@@ -58,7 +59,23 @@ export function openWorkflowJournal(path: string): WorkflowJournalHandle {
       } else apply[row.method as JournalWriteOperation](...args.map((a) => (a === null ? undefined : a)));
     }
     const insert = db.prepare('INSERT INTO operations (method, args) VALUES (?, ?)');
-    const log = (method: JournalWriteOperation, args: unknown[]) => insert.run(method, JSON.stringify(args.map((a) => (a === undefined ? null : a))));
+    // The writes of one synchronous step of the engine are one batch, committed in one
+    // transaction before anything the step started (answers to the sandbox, driver calls
+    // that await) can run: nothing outside learns of a write before it is on disk.
+    let batchOpen = false;
+    const commit = () => {
+      if (!batchOpen) return;
+      batchOpen = false;
+      db.exec('COMMIT');
+    };
+    const log = (method: JournalWriteOperation, args: unknown[]) => {
+      if (!batchOpen) {
+        db.exec('BEGIN IMMEDIATE');
+        batchOpen = true;
+        queueMicrotask(commit);
+      }
+      insert.run(method, JSON.stringify(args.map((a) => (a === undefined ? null : a))));
+    };
     const journal: WorkflowJournalStore = {
       createRun: (record) => (store.createRun(record), log('createRun', [record])),
       getRun: (runId) => store.getRun(runId),
@@ -82,7 +99,13 @@ export function openWorkflowJournal(path: string): WorkflowJournalHandle {
       },
       listEvents: (runId, options) => store.listEvents(runId, options).map((e) => ({ ...e, timeCreated: times.get(`${runId}/${e.sequence}`) ?? e.timeCreated })),
     };
-    return { journal, close: () => void db.close() };
+    return {
+      journal,
+      close: () => {
+        commit();
+        db.close();
+      },
+    };
   } catch (error) {
     db.close();
     throw error;
