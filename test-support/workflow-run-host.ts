@@ -22,7 +22,7 @@ interface Saved {
   messages: Record<string, unknown[]>;
 }
 
-function fileSessions(file: string): WorkflowSessionStore {
+export function fileSessions(file: string): WorkflowSessionStore {
   const load = (): Saved => (fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Saved) : { metas: {}, messages: {} });
   const save = (saved: Saved) => {
     fs.writeFileSync(`${file}.tmp`, JSON.stringify(saved));

@@ -43,8 +43,7 @@ import { createCollaborationServices, type CollaborationServices } from './lib/c
 import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
 import type { RunSettings } from './lib/orchestration/agent-orchestrator';
-import { createHostWorkflowService } from './lib/workflows/workflow-host';
-import type { WorkflowService } from './lib/workflows/workflow-service';
+import { createHostWorkflows, type HostWorkflows } from './lib/workflows/workflow-host';
 
 export interface AgentModeHostOptions {
   sessions: AgentSessionStore;
@@ -195,7 +194,7 @@ export interface AgentRunHost {
   collaboration: CollaborationServices;
   memory: AboutMeScheduling;
   /** Workflow runs of personal conversations, on the headless runner registered below. */
-  workflows: WorkflowService;
+  workflows: HostWorkflows;
 }
 
 export { aboutMeExtraction };
@@ -318,7 +317,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     },
     mcpTest: { testMcpServerConnection, getEffectiveProxyUrl },
   };
-  const workflows = createHostWorkflowService({
+  const workflows = createHostWorkflows({
     sessions,
     log,
     getWorkspace: (id) => ws.index.getAgentWorkspace(id),

@@ -307,7 +307,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
   });
-  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, workflows: { workflows: agentRuns.workflows } };
+  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, workflows: { workflows: agentRuns.workflows.runs, definitions: agentRuns.workflows.definitions } };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({
@@ -397,7 +397,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
   ];
   // Live workflow runs are interrupted before the agents suspend; they show as paused afterwards.
-  lifecycle.on('before-quit', () => agentRuns.workflows.interruptAll());
+  lifecycle.on('before-quit', () => agentRuns.workflows.runs.interruptAll());
   lifecycle.on(
     'before-quit',
     createHostQuitHandler({

@@ -77,6 +77,10 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     startWorkflow: request(WORKFLOW_IPC_CHANNELS.START, 1),
     listWorkflowRuns: request(WORKFLOW_IPC_CHANNELS.LIST, 1),
     controlWorkflow: request(WORKFLOW_IPC_CHANNELS.CONTROL, 2),
+    listWorkflowDrafts: request(WORKFLOW_IPC_CHANNELS.DRAFTS, 1),
+    runWorkflowDraft: request(WORKFLOW_IPC_CHANNELS.RUN_DRAFT, 2),
+    saveWorkflowDraft: request(WORKFLOW_IPC_CHANNELS.SAVE_DRAFT, 2),
+    listSavedWorkflows: request(WORKFLOW_IPC_CHANNELS.SAVED, 0),
     onWorkflowChanged: on(WORKFLOW_IPC_CHANNELS.CHANGED),
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),

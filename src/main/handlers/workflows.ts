@@ -3,6 +3,7 @@
 import { WORKFLOW_IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
+import type { WorkflowDefinitions } from '../lib/workflows/workflow-definitions';
 import type { WorkflowService } from '../lib/workflows/workflow-service';
 import type { HandlerFamily } from './handler-family';
 import { guardFamily, withArguments } from './handler-args';
@@ -20,12 +21,15 @@ const runInput = z.strictObject({
   sourceVersion: z.number().int().optional(),
 });
 
+const draftId = runId;
+
 export interface WorkflowHandlerServices {
   workflows: Pick<WorkflowService, 'startWorkflow' | 'listWorkflowRuns' | 'controlWorkflow'>;
+  definitions: Pick<WorkflowDefinitions, 'listWorkflowDrafts' | 'runWorkflowDraft' | 'saveWorkflowDraft' | 'listSavedWorkflows'>;
 }
 
 export function createWorkflowHandlers(services: WorkflowHandlerServices, isTrusted: SenderTest): HandlerFamily {
-  const { workflows } = services;
+  const { workflows, definitions } = services;
   return {
     name: 'workflows',
     guard: 'main-top-frame',
@@ -33,6 +37,10 @@ export function createWorkflowHandlers(services: WorkflowHandlerServices, isTrus
       [WORKFLOW_IPC_CHANNELS.START]: withArguments(WORKFLOW_IPC_CHANNELS.START, [runInput], (_sender, input) => workflows.startWorkflow(input)),
       [WORKFLOW_IPC_CHANNELS.LIST]: withArguments(WORKFLOW_IPC_CHANNELS.LIST, [sessionId.optional()], (_sender, id) => workflows.listWorkflowRuns(id)),
       [WORKFLOW_IPC_CHANNELS.CONTROL]: withArguments(WORKFLOW_IPC_CHANNELS.CONTROL, [runId, z.string().max(20)], (_sender, id, action) => workflows.controlWorkflow(id, action)),
+      [WORKFLOW_IPC_CHANNELS.DRAFTS]: withArguments(WORKFLOW_IPC_CHANNELS.DRAFTS, [sessionId], (_sender, id) => definitions.listWorkflowDrafts(id)),
+      [WORKFLOW_IPC_CHANNELS.RUN_DRAFT]: withArguments(WORKFLOW_IPC_CHANNELS.RUN_DRAFT, [draftId, z.record(z.string(), z.unknown())], (_sender, id, values) => definitions.runWorkflowDraft(id, values)),
+      [WORKFLOW_IPC_CHANNELS.SAVE_DRAFT]: withArguments(WORKFLOW_IPC_CHANNELS.SAVE_DRAFT, [draftId, z.string().max(200).optional()], (_sender, id, name) => definitions.saveWorkflowDraft(id, name)),
+      [WORKFLOW_IPC_CHANNELS.SAVED]: withArguments(WORKFLOW_IPC_CHANNELS.SAVED, [], () => definitions.listSavedWorkflows()),
     }),
   };
 }

@@ -152,5 +152,9 @@ export const WORKFLOW_IPC_CHANNELS = Object.freeze({
   START: 'workflow:start',
   LIST: 'workflow:list',
   CONTROL: 'workflow:control',
+  DRAFTS: 'workflow:drafts',
+  RUN_DRAFT: 'workflow:run-draft',
+  SAVE_DRAFT: 'workflow:save-draft',
+  SAVED: 'workflow:saved',
   CHANGED: 'workflow:changed', // event, to every window, with the parent session id
 } as const);

@@ -8,8 +8,11 @@ import type { AgentMessageLog } from '../storage/agent-message-log';
 import type { AgentSessionStore } from '../storage/agent-session-store';
 import type { AgentWorkspace } from '../storage/agent-workspace-index';
 import { getAgentDataDir } from '../storage/data-paths';
+import { registerBuiltinToolFamily } from '../adapters/pi-builtin-tools';
+import { WorkflowDefinitions } from './workflow-definitions';
 import type { WorkflowSessionMeta, WorkflowSessionStore } from './workflow-driver';
 import { WorkflowService } from './workflow-service';
+import { buildPiWorkflowTools } from './workflow-tools';
 
 export interface WorkflowHostOptions {
   sessions: AgentSessionStore;
@@ -32,8 +35,25 @@ function sessionStoreOf(options: WorkflowHostOptions): WorkflowSessionStore {
   };
 }
 
-export function createHostWorkflowService(options: WorkflowHostOptions): WorkflowService {
+export interface HostWorkflows {
+  runs: WorkflowService;
+  definitions: WorkflowDefinitions;
+  /** Takes the agents' workflow tools back. */
+  dispose(): void;
+}
+
+export function createHostWorkflows(options: WorkflowHostOptions): HostWorkflows {
   const sessions = sessionStoreOf(options);
+  const notify = (sessionId: string) => {
+    for (const window of options.listWindows()) if (!window.isDestroyed()) window.send(WORKFLOW_IPC_CHANNELS.CHANGED, sessionId);
+  };
+  const runs = createRunService(options, sessions, notify);
+  const definitions = new WorkflowDefinitions({ dataDir: getAgentDataDir, sessions, compile: (script) => compileWorkflow(script), runs, notify });
+  const dispose = registerBuiltinToolFamily('workflow', buildPiWorkflowTools({ definitions, runs, sessions }));
+  return { runs, definitions, dispose };
+}
+
+function createRunService(options: WorkflowHostOptions, sessions: WorkflowSessionStore, notify: (sessionId: string) => void): WorkflowService {
   return new WorkflowService({
     dataDir: getAgentDataDir,
     sessions,
@@ -48,9 +68,7 @@ export function createHostWorkflowService(options: WorkflowHostOptions): Workflo
       const workspace = meta?.workspaceId ? options.getWorkspace(meta.workspaceId) : undefined;
       return options.sessions.resolveAgentCwd(workspace, sessionId, meta?.agentCwdMode);
     },
-    notify: (sessionId) => {
-      for (const window of options.listWindows()) if (!window.isDestroyed()) window.send(WORKFLOW_IPC_CHANNELS.CHANGED, sessionId);
-    },
+    notify,
     continueParent: async ({ sessionId, userMessage, rawUserMessage }) => {
       const parent = options.sessions.getAgentSessionMeta(sessionId);
       if (!parent?.channelId) return;
