@@ -1,6 +1,15 @@
 // A settled run's result goes back to its conversation as a synthetic user turn, so that the
 // conversation's agent checks the results and reports, or explains where the run stopped.
-import type { WorkflowRunView } from './workflow-service';
+
+/** What the hand-back reads of a run's view. */
+export interface HandBackView {
+  name: string;
+  status: string;
+  steps: ReadonlyArray<{ name: string; status: string; summary?: string }>;
+  artifacts: readonly string[];
+  result?: unknown;
+  error?: string;
+}
 
 export const WORKFLOW_RESULT_MARKER = '<!--LUMARIS_WORKFLOW_RESULT-->';
 export const RESULT_LIMIT = 4000;
@@ -10,7 +19,7 @@ const COMPLETED_INSTRUCTION =
 const FAILED_INSTRUCTION =
   '这是工作流结束后系统自动发回的结果，不是用户的新要求。流程没有完成：请说明停在哪一步、原因是什么，已有成果在哪里，并给出下一步建议；不要自行重新运行工作流。';
 
-export function buildWorkflowContinuation(view: WorkflowRunView, workflowNote: string | undefined): { userMessage: string; rawUserMessage: string } {
+export function buildWorkflowContinuation(view: HandBackView, workflowNote: string | undefined): { userMessage: string; rawUserMessage: string } {
   const done = view.status === 'completed';
   const state = done ? '已完成' : '未完成';
   const lines = ['<workflow_result>', `工作流「${view.name}」已运行结束，状态：${state}。`];
