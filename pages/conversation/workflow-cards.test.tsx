@@ -112,3 +112,55 @@ describe('workflow cards in the conversation', () => {
     expect(container.textContent).toContain('改好了');
   });
 });
+
+describe('the draft card', () => {
+  const draft = {
+    id: 'd1',
+    name: '比价',
+    description: '三家比价',
+    updatedAt: 1,
+    parameters: [
+      { key: 'folder', label: '报价文件夹', type: 'text' as const },
+      { key: 'limit', label: '上限', type: 'number' as const, required: false },
+    ],
+    preview: {
+      phases: ['收集', '汇总'],
+      actors: [{ id: 'actor#1', name: '甲' }, { id: 'actor#2', name: '乙' }, { id: 'actor#3', name: '汇总员' }],
+      steps: [{ id: 's1', actorId: 'actor#1', label: '读', phase: '收集' }, { id: 's2', actorId: 'actor#2', label: '读', phase: '收集' }, { id: 's3', actorId: 'actor#3', label: '汇总', phase: '汇总' }],
+      dependencies: [{ from: 's1', to: 's3' }, { from: 's2', to: 's3' }],
+    },
+  };
+
+  it('shows the stages, sends the inputs and the note when confirmed, and shows the host’s refusal', async () => {
+    const sent: unknown[] = [];
+    let refuse = true;
+    const { container } = await mount([call('t1'), result('t1', json('d1')), answer('a1', '草案好了')], {
+      listWorkflowDrafts: async () => [draft],
+      listWorkflowRuns: async () => [],
+      runWorkflowDraft: async (id: string, values: unknown) => {
+        sent.push([id, values]);
+        if (refuse) throw new Error('请填写「报价文件夹」');
+        return id;
+      },
+    });
+    const stages = [...container.querySelectorAll('[aria-label="实际执行分工"] li')].map((li) => li.textContent);
+    expect(stages).toEqual(['1 收集 甲 · 乙 · 同时处理', '2 汇总 汇总员']);
+    const [folder] = [...container.querySelectorAll('input')];
+    const type = async (el: HTMLInputElement | HTMLTextAreaElement, value: string) =>
+      act(async () => {
+        const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value')!.set!;
+        setter.call(el, value);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await type(folder!, '/资料/报价');
+    await type(container.querySelector('textarea')!, '只看单价');
+    await act(async () => container.querySelector('form')!.requestSubmit());
+    await settle();
+    expect(container.querySelector('[data-workflow-draft] [role="alert"]')?.textContent).toBe('请填写「报价文件夹」');
+    refuse = false;
+    await act(async () => container.querySelector('form')!.requestSubmit());
+    await settle();
+    expect(sent.at(-1)).toEqual(['d1', { folder: '/资料/报价', limit: '', workflowNote: '只看单价' }]);
+    expect(container.querySelector('[data-workflow-draft] [role="alert"]')).toBeNull();
+  });
+});

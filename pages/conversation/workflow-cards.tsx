@@ -9,16 +9,12 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { useBridge } from '../shell/bridge-context';
 import { pendingAskUserRequestsAtom, pendingExitPlanRequestsAtom, pendingPermissionRequestsAtom } from '../shell/state/atoms';
 import type { AgentMessage } from './grouping';
+import { WorkflowDraftCard, type WorkflowDraftDetails } from './WorkflowDraftCard';
 import { useSameMap } from './same-map';
 
 export const WORKFLOW_PREPARE_TOOLS: ReadonlySet<string> = new Set(['mcp__workflow__prepare_workflow', 'mcp__workflow__prepare_saved_workflow']);
 
-export interface WorkflowDraftView {
-  id: string;
-  name: string;
-  description?: string;
-  updatedAt?: number;
-}
+export type WorkflowDraftView = WorkflowDraftDetails;
 export type WorkflowRunStatus = 'running' | 'waiting' | 'paused' | 'completed' | 'failed' | 'cancelled';
 export interface WorkflowRunView {
   id: string;
@@ -173,11 +169,7 @@ export function WorkflowCardList({ state, draftIds, runs }: { state: SessionWork
   return (
     <div className="cv-workflow-cards">
       {drafts.map((d) => (
-        <section key={d.id} className="cv-workflow-card" data-workflow-draft={d.id} aria-label={`工作流草案：${d.name}`}>
-          <small>工作流草案 · 确认后开始</small>
-          <strong>{d.name}</strong>
-          {d.description ? <p>{d.description}</p> : null}
-        </section>
+        <WorkflowDraftCard key={d.id} draft={d} />
       ))}
       {shown.map((r) => (
         <section key={r.id} className="cv-workflow-card" data-workflow-run={r.id} aria-label={`工作流：${r.name}`}>
