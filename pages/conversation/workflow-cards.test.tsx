@@ -164,3 +164,32 @@ describe('the draft card', () => {
     expect(container.querySelector('[data-workflow-draft] [role="alert"]')).toBeNull();
   });
 });
+
+describe('the run card', () => {
+  const steps = [
+    { id: 'actor#1@1', name: '甲', sessionId: 'c1', status: 'completed' as const, model: 'm1' },
+    { id: 'actor#2@1', name: '乙', sessionId: 'c2', status: 'running' as const, specialist: true, modelNote: '默认模型不可用' },
+    { id: 'actor#3@1', name: '丙', sessionId: '', status: 'waiting' as const },
+  ];
+  const live = { ...run('r1', Date.now() - 65_000, 'running'), phase: '撰写', phases: ['拆分', '撰写', '复核'], completedSteps: 1, steps, pendingActions: [] };
+
+  it.each([
+    ['running', live, ['已交付', '…', '等待'], ['暂停', '取消工作流']],
+    ['paused', { ...live, status: 'paused' as const }, ['已交付', '已暂停', '等待'], ['继续运行', '取消工作流']],
+    ['failed', { ...live, status: 'failed' as const, error: '这一步没有交付结果' }, ['已交付', '已停止', '等待'], []],
+  ])('a %s run shows its phases, its agents’ states and the controls it allows', async (_status, view, states, controls) => {
+    const actions: string[] = [];
+    const { container } = await mount([], { listWorkflowDrafts: async () => [], listWorkflowRuns: async () => [view], controlWorkflow: async (id: string, action: string) => void actions.push(`${id}:${action}`) });
+    const card = container.querySelector('[data-workflow-run="r1"]')!;
+    expect([...card.querySelectorAll('[aria-label="执行阶段"] li')].map((li) => li.textContent)).toEqual(['✓ 拆分', '2 撰写', '3 复核']);
+    expect([...card.querySelectorAll('[aria-label="参与的智能体"] li > span')].map((s) => s.textContent)).toEqual(states);
+    expect(card.querySelectorAll('[aria-label="参与的智能体"] li small')[1]?.textContent).toBe('你的智能体 · 已回落');
+    expect(card.textContent).toContain('1 个步骤已交付 · 1:0');
+    const buttons = [...card.querySelectorAll('footer button')].map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(buttons).toEqual(controls);
+    if (controls[0]) {
+      await act(async () => (card.querySelector('footer button') as HTMLButtonElement).click());
+      expect(actions).toEqual([`r1:${controls[0] === '暂停' ? 'pause' : 'resume'}`]);
+    } else expect(card.querySelector('[role="alert"]')?.textContent).toBe('这一步没有交付结果');
+  });
+});
