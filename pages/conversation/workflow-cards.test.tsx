@@ -9,6 +9,7 @@ import { click, settle } from '../shell/test/render';
 import { pendingPermissionRequestsAtom } from '../shell/state/atoms';
 import { AgentMessages } from './AgentMessages';
 import type { AgentMessage } from './grouping';
+import { SessionTaskActivityBadge } from './TaskActivity';
 import { findWorkflowDraftToolResults, mapWorkflowDraftsToToolUses, SessionWorkflowsProvider, type WorkflowRunView } from './workflow-cards';
 
 const PREPARE = 'mcp__workflow__prepare_workflow';
@@ -191,5 +192,33 @@ describe('the run card', () => {
       await act(async () => (card.querySelector('footer button') as HTMLButtonElement).click());
       expect(actions).toEqual([`r1:${controls[0] === '暂停' ? 'pause' : 'resume'}`]);
     } else expect(card.querySelector('[role="alert"]')?.textContent).toBe('这一步没有交付结果');
+  });
+});
+
+describe('the task activity line', () => {
+  it.each([
+    ['a waiting workflow', [{ ...run('r1', Date.now() - 5000, 'waiting'), phase: '复核' }], undefined, /^正在运行 · 等待你回应 · 运行r1 · 复核0:0\d$/],
+    ['a paused workflow', [run('r1', Date.now(), 'paused')], undefined, /^任务已暂停 · 运行r1 · /],
+    ['a delegated child with no start time', [], { running: true, paused: false }, /^正在运行 · 子对话执行中0:00$/],
+    ['nothing active', [run('r1', 1, 'completed')], undefined, null],
+  ])('%s', async (_name, runs, delegated, expected) => {
+    const store = createStore();
+    const container = document.createElement('div');
+    document.body.append(container);
+    await act(async () =>
+      createRoot(container).render(
+        <Provider store={store}>
+          <BridgeProvider bridge={{ listWorkflowDrafts: async () => [], listWorkflowRuns: async () => runs } as never}>
+            <SessionWorkflowsProvider sessionId="s1">
+              <SessionTaskActivityBadge sessionId="s1" delegated={delegated} />
+            </SessionWorkflowsProvider>
+          </BridgeProvider>
+        </Provider>,
+      ),
+    );
+    await settle();
+    const line = container.querySelector('.cv-task-activity')?.textContent ?? null;
+    if (expected === null) expect(line).toBeNull();
+    else expect(line).toMatch(expected);
   });
 });
