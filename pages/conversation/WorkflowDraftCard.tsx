@@ -37,7 +37,7 @@ interface DraftBridge {
 const defaultsOf = (parameters: readonly WorkflowParameterView[]) => Object.fromEntries(parameters.map((p) => [p.key, p.defaultValue ?? '']));
 
 /** The stages of the preview: its phases (or one stage), each with its actors and whether they work at once. */
-export function workflowStages(preview: WorkflowPreviewView | undefined): Array<{ name: string; line: string }> {
+function workflowStages(preview: WorkflowPreviewView | undefined): Array<{ name: string; line: string }> {
   if (!preview) return [];
   const names = preview.phases.length ? preview.phases : ['处理与交付'];
   return names.map((name) => {

@@ -56,7 +56,7 @@ export function elapsedText(startedAt: number, end: number): string {
 }
 
 /** A step row's state text, in order of precedence. */
-export function stepStateText(step: WorkflowStepView, run: WorkflowRunDetails): string {
+function stepStateText(step: WorkflowStepView, run: WorkflowRunDetails): string {
   const waitingForUser = (run.pendingActions ?? []).some((a) => a.sessionId !== '' && a.sessionId === step.sessionId);
   if (step.status === 'completed') return '已交付';
   if (waitingForUser) return '等你回应';

@@ -19,7 +19,7 @@ export interface LaunchPayload {
 export const safeRunId = (runId: string) => runId.replace(/[^A-Za-z0-9._-]/g, '_');
 
 /** Host object, delivery, completion and the clock and random bans, run first in the context. */
-export const MAIN_BOOTSTRAP = String.raw`(function () {
+const MAIN_BOOTSTRAP = String.raw`(function () {
   'use strict';
   var g = globalThis;
   var stringify = JSON.stringify, parse = JSON.parse, P = Promise, freeze = Object.freeze;
@@ -130,7 +130,7 @@ export const MAIN_BOOTSTRAP = String.raw`(function () {
 })();`;
 
 /** Channels, futures and the stall check. */
-export const CELL_STREAMS_BOOTSTRAP = String.raw`(function () {
+const CELL_STREAMS_BOOTSTRAP = String.raw`(function () {
   'use strict';
   var g = globalThis, P = Promise, state = g.__hostState;
   var COMPACT_MIN = 1024;
@@ -200,7 +200,7 @@ export const CELL_STREAMS_BOOTSTRAP = String.raw`(function () {
  * Runs outside the script context, on the child's own realm. Kept as text, not as a function of
  * this module, so that no transform of the host's build ever reaches the child's code.
  */
-export const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
+const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
   var vm = deps.vm, input = deps.input, output = deps.output, payload = deps.payload;
   var timeout = payload.stepTimeoutMs;
   var context = vm.createContext({ __argsJson: JSON.stringify(payload.args === undefined ? {} : payload.args) }, { codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate' });

@@ -24,7 +24,7 @@ const parameterSchema = z.object({
   required: z.boolean().optional(),
   defaultValue: z.union([z.string(), z.number().finite()]).optional(),
 });
-export const workflowSpecSchema = z.object({
+const workflowSpecSchema = z.object({
   name: z.string().trim().min(1, '工作流名称不能为空'),
   description: z.string().trim().default(''),
   script: z.string().trim().min(1, '工作流脚本不能为空'),
@@ -67,7 +67,7 @@ function checkedId(id: string): string {
   return id;
 }
 
-export function validateWorkflowSpec(input: unknown): WorkflowSpec {
+function validateWorkflowSpec(input: unknown): WorkflowSpec {
   const parsed = workflowSpecSchema.safeParse(input);
   if (!parsed.success) throw new Error(parsed.error.issues.map((i) => `${i.path.join('.') || '定义'}：${i.message}`).join('；'));
   const keys = new Set<string>();
@@ -79,7 +79,7 @@ export function validateWorkflowSpec(input: unknown): WorkflowSpec {
   return parsed.data;
 }
 
-export function bindWorkflowParameters(spec: Pick<WorkflowSpec, 'parameters'>, values: Record<string, unknown>): Record<string, unknown> {
+function bindWorkflowParameters(spec: Pick<WorkflowSpec, 'parameters'>, values: Record<string, unknown>): Record<string, unknown> {
   const args: Record<string, unknown> = {};
   for (const p of spec.parameters) {
     const value = p.key in values ? values[p.key] : p.defaultValue;

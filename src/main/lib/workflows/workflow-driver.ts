@@ -7,10 +7,10 @@ import { type ActorPersona, type AskMessage, type EngineSink, type InstanceRef, 
 import type { HeadlessRunCallbacks, HeadlessRunInput } from '../collaboration/agent-headless-runner-registry';
 
 const TAG = '[Workflow]';
-export const SUBMIT_TOOL_NAME = 'submit_workflow_result';
+const SUBMIT_TOOL_NAME = 'submit_workflow_result';
 export const DEFAULT_ACTOR_TITLE = '协作智能体';
-export const WORLD_READ_REFUSED = '脚本不能直接访问文件或命令；请使用智能体工具。';
-export const NUDGE_LINE = '上轮未交付，请完成结果提交。';
+const WORLD_READ_REFUSED = '脚本不能直接访问文件或命令；请使用智能体工具。';
+const NUDGE_LINE = '上轮未交付，请完成结果提交。';
 
 /** The fields of a session record the workflow reads and writes. */
 export interface WorkflowSessionMeta {
@@ -77,7 +77,7 @@ export interface WorkflowDriverDeps {
 }
 
 /** The same run and actor always meet the same session, across pauses, resumes and restarts. */
-export function actorSessionId(runId: string, actorId: string): string {
+function actorSessionId(runId: string, actorId: string): string {
   const h = createHash('sha256').update(`${runId}/${actorId}`).digest('hex');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
@@ -104,7 +104,7 @@ function textsOf(value: unknown, depth = 0, out: string[] = []): string[] {
  * The newest successful submit receipt for the instance in the actor's transcript; a refused
  * submit is an error result and carries the violations, never a receipt.
  */
-export function findReceipt(messages: readonly unknown[], instanceKey: string): { result: unknown } | undefined {
+function findReceipt(messages: readonly unknown[], instanceKey: string): { result: unknown } | undefined {
   const marker = `"workflowInstance":${JSON.stringify(instanceKey)}`;
   for (let i = messages.length - 1; i >= 0; i--) {
     for (const text of textsOf(messages[i])) {
@@ -120,7 +120,7 @@ export function findReceipt(messages: readonly unknown[], instanceKey: string): 
   return undefined;
 }
 
-export function buildAskMessage(message: AskMessage, instructions: string, note: string | undefined, nudge: boolean): string {
+function buildAskMessage(message: AskMessage, instructions: string, note: string | undefined, nudge: boolean): string {
   return [
     nudge ? `${NUDGE_LINE}\n` : '',
     instructions ? `本步骤角色要求：${instructions}\n\n` : '',

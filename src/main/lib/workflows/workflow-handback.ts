@@ -11,7 +11,7 @@ export interface HandBackView {
   error?: string;
 }
 
-export const WORKFLOW_RESULT_MARKER = '<!--LUMARIS_WORKFLOW_RESULT-->';
+const WORKFLOW_RESULT_MARKER = '<!--LUMARIS_WORKFLOW_RESULT-->';
 export const RESULT_LIMIT = 4000;
 
 const COMPLETED_INSTRUCTION =

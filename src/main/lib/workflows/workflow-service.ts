@@ -11,9 +11,9 @@ import { buildWorkflowContinuation } from './workflow-handback';
 import { openWorkflowJournal, WORKFLOW_JOURNAL_FILE } from './workflow-journal-file';
 
 const TAG = '[Workflow]';
-export const WORKFLOW_RUNS_DIR = 'workflows-phase-a';
-export const WORKFLOW_OUTPUT_DIR = '工作流成果';
-export const RUN_ID_PATTERN = /^[0-9a-f-]{36}$/;
+const WORKFLOW_RUNS_DIR = 'workflows-phase-a';
+const WORKFLOW_OUTPUT_DIR = '工作流成果';
+const RUN_ID_PATTERN = /^[0-9a-f-]{36}$/;
 const NOT_SUBMITTED_TEXT = '这一步没有交付结果，流程已停止。请打开智能体过程查看原因，调整后重新运行。';
 const DEFAULT_PHASE = '准备工作流';
 const LIST_LIMIT = 30;
