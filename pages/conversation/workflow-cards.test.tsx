@@ -9,6 +9,7 @@ import { click, settle } from '../shell/test/render';
 import { pendingPermissionRequestsAtom } from '../shell/state/atoms';
 import { AgentMessages } from './AgentMessages';
 import type { AgentMessage } from './grouping';
+import { SessionTaskActivityBadge } from './TaskActivity';
 import { findWorkflowDraftToolResults, mapWorkflowDraftsToToolUses, SessionWorkflowsProvider, type WorkflowRunView } from './workflow-cards';
 
 const PREPARE = 'mcp__workflow__prepare_workflow';
@@ -110,5 +111,114 @@ describe('workflow cards in the conversation', () => {
     const { container } = await mount(transcript, {});
     expect(container.querySelectorAll('[data-workflow-draft], [data-workflow-run], [role="alert"]')).toHaveLength(0);
     expect(container.textContent).toContain('改好了');
+  });
+});
+
+describe('the draft card', () => {
+  const draft = {
+    id: 'd1',
+    name: '比价',
+    description: '三家比价',
+    updatedAt: 1,
+    parameters: [
+      { key: 'folder', label: '报价文件夹', type: 'text' as const },
+      { key: 'limit', label: '上限', type: 'number' as const, required: false },
+    ],
+    preview: {
+      phases: ['收集', '汇总'],
+      actors: [{ id: 'actor#1', name: '甲' }, { id: 'actor#2', name: '乙' }, { id: 'actor#3', name: '汇总员' }],
+      steps: [{ id: 's1', actorId: 'actor#1', label: '读', phase: '收集' }, { id: 's2', actorId: 'actor#2', label: '读', phase: '收集' }, { id: 's3', actorId: 'actor#3', label: '汇总', phase: '汇总' }],
+      dependencies: [{ from: 's1', to: 's3' }, { from: 's2', to: 's3' }],
+    },
+  };
+
+  it('shows the stages, sends the inputs and the note when confirmed, and shows the host’s refusal', async () => {
+    const sent: unknown[] = [];
+    let refuse = true;
+    const { container } = await mount([call('t1'), result('t1', json('d1')), answer('a1', '草案好了')], {
+      listWorkflowDrafts: async () => [draft],
+      listWorkflowRuns: async () => [],
+      runWorkflowDraft: async (id: string, values: unknown) => {
+        sent.push([id, values]);
+        if (refuse) throw new Error('请填写「报价文件夹」');
+        return id;
+      },
+    });
+    const stages = [...container.querySelectorAll('[aria-label="实际执行分工"] li')].map((li) => li.textContent);
+    expect(stages).toEqual(['1 收集 甲 · 乙 · 同时处理', '2 汇总 汇总员']);
+    const [folder] = [...container.querySelectorAll('input')];
+    const type = async (el: HTMLInputElement | HTMLTextAreaElement, value: string) =>
+      act(async () => {
+        const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value')!.set!;
+        setter.call(el, value);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await type(folder!, '/资料/报价');
+    await type(container.querySelector('textarea')!, '只看单价');
+    await act(async () => container.querySelector('form')!.requestSubmit());
+    await settle();
+    expect(container.querySelector('[data-workflow-draft] [role="alert"]')?.textContent).toBe('请填写「报价文件夹」');
+    refuse = false;
+    await act(async () => container.querySelector('form')!.requestSubmit());
+    await settle();
+    expect(sent.at(-1)).toEqual(['d1', { folder: '/资料/报价', limit: '', workflowNote: '只看单价' }]);
+    expect(container.querySelector('[data-workflow-draft] [role="alert"]')).toBeNull();
+  });
+});
+
+describe('the run card', () => {
+  const steps = [
+    { id: 'actor#1@1', name: '甲', sessionId: 'c1', status: 'completed' as const, model: 'm1' },
+    { id: 'actor#2@1', name: '乙', sessionId: 'c2', status: 'running' as const, specialist: true, modelNote: '默认模型不可用' },
+    { id: 'actor#3@1', name: '丙', sessionId: '', status: 'waiting' as const },
+  ];
+  const live = { ...run('r1', Date.now() - 65_000, 'running'), phase: '撰写', phases: ['拆分', '撰写', '复核'], completedSteps: 1, steps, pendingActions: [] };
+
+  it.each([
+    ['running', live, ['已交付', '…', '等待'], ['暂停', '取消工作流']],
+    ['paused', { ...live, status: 'paused' as const }, ['已交付', '已暂停', '等待'], ['继续运行', '取消工作流']],
+    ['failed', { ...live, status: 'failed' as const, error: '这一步没有交付结果' }, ['已交付', '已停止', '等待'], []],
+  ])('a %s run shows its phases, its agents’ states and the controls it allows', async (_status, view, states, controls) => {
+    const actions: string[] = [];
+    const { container } = await mount([], { listWorkflowDrafts: async () => [], listWorkflowRuns: async () => [view], controlWorkflow: async (id: string, action: string) => void actions.push(`${id}:${action}`) });
+    const card = container.querySelector('[data-workflow-run="r1"]')!;
+    expect([...card.querySelectorAll('[aria-label="执行阶段"] li')].map((li) => li.textContent)).toEqual(['✓ 拆分', '2 撰写', '3 复核']);
+    expect([...card.querySelectorAll('[aria-label="参与的智能体"] li > span')].map((s) => s.textContent)).toEqual(states);
+    expect(card.querySelectorAll('[aria-label="参与的智能体"] li small')[1]?.textContent).toBe('你的智能体 · 已回落');
+    expect(card.textContent).toContain('1 个步骤已交付 · 1:0');
+    const buttons = [...card.querySelectorAll('footer button')].map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(buttons).toEqual(controls);
+    if (controls[0]) {
+      await act(async () => (card.querySelector('footer button') as HTMLButtonElement).click());
+      expect(actions).toEqual([`r1:${controls[0] === '暂停' ? 'pause' : 'resume'}`]);
+    } else expect(card.querySelector('[role="alert"]')?.textContent).toBe('这一步没有交付结果');
+  });
+});
+
+describe('the task activity line', () => {
+  it.each([
+    ['a waiting workflow', [{ ...run('r1', Date.now() - 5000, 'waiting'), phase: '复核' }], undefined, /^正在运行 · 等待你回应 · 运行r1 · 复核0:0\d$/],
+    ['a paused workflow', [run('r1', Date.now(), 'paused')], undefined, /^任务已暂停 · 运行r1 · /],
+    ['a delegated child with no start time', [], { running: true, paused: false }, /^正在运行 · 子对话执行中0:00$/],
+    ['nothing active', [run('r1', 1, 'completed')], undefined, null],
+  ])('%s', async (_name, runs, delegated, expected) => {
+    const store = createStore();
+    const container = document.createElement('div');
+    document.body.append(container);
+    await act(async () =>
+      createRoot(container).render(
+        <Provider store={store}>
+          <BridgeProvider bridge={{ listWorkflowDrafts: async () => [], listWorkflowRuns: async () => runs } as never}>
+            <SessionWorkflowsProvider sessionId="s1">
+              <SessionTaskActivityBadge sessionId="s1" delegated={delegated} />
+            </SessionWorkflowsProvider>
+          </BridgeProvider>
+        </Provider>,
+      ),
+    );
+    await settle();
+    const line = container.querySelector('.cv-task-activity')?.textContent ?? null;
+    if (expected === null) expect(line).toBeNull();
+    else expect(line).toMatch(expected);
   });
 });

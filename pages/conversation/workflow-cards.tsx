@@ -9,24 +9,15 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { useBridge } from '../shell/bridge-context';
 import { pendingAskUserRequestsAtom, pendingExitPlanRequestsAtom, pendingPermissionRequestsAtom } from '../shell/state/atoms';
 import type { AgentMessage } from './grouping';
+import { WorkflowDraftCard, type WorkflowDraftDetails } from './WorkflowDraftCard';
+import { WORKFLOW_RUN_STATUS_LABELS, WorkflowRunCard, type WorkflowRunDetails, type WorkflowRunStatus } from './WorkflowRunCard';
 import { useSameMap } from './same-map';
 
 export const WORKFLOW_PREPARE_TOOLS: ReadonlySet<string> = new Set(['mcp__workflow__prepare_workflow', 'mcp__workflow__prepare_saved_workflow']);
 
-export interface WorkflowDraftView {
-  id: string;
-  name: string;
-  description?: string;
-  updatedAt?: number;
-}
-export type WorkflowRunStatus = 'running' | 'waiting' | 'paused' | 'completed' | 'failed' | 'cancelled';
-export interface WorkflowRunView {
-  id: string;
-  name: string;
-  status: WorkflowRunStatus;
-  startedAt: number;
-  draftId?: string;
-}
+export type WorkflowDraftView = WorkflowDraftDetails;
+export type { WorkflowRunStatus };
+export type WorkflowRunView = WorkflowRunDetails;
 export interface SessionWorkflowsState {
   drafts: readonly WorkflowDraftView[];
   /** Newest first. */
@@ -35,14 +26,7 @@ export interface SessionWorkflowsState {
   error: string;
 }
 
-export const WORKFLOW_RUN_STATUS_LABELS: Record<WorkflowRunStatus, string> = {
-  running: '正在协作',
-  waiting: '等你回应',
-  paused: '已暂停',
-  completed: '已完成',
-  failed: '需要处理',
-  cancelled: '已取消',
-};
+export { WORKFLOW_RUN_STATUS_LABELS };
 
 const blocksOf = (m: AgentMessage): readonly Record<string, unknown>[] => {
   const content = (m['message'] as { content?: unknown } | undefined)?.content;
@@ -173,18 +157,10 @@ export function WorkflowCardList({ state, draftIds, runs }: { state: SessionWork
   return (
     <div className="cv-workflow-cards">
       {drafts.map((d) => (
-        <section key={d.id} className="cv-workflow-card" data-workflow-draft={d.id} aria-label={`工作流草案：${d.name}`}>
-          <small>工作流草案 · 确认后开始</small>
-          <strong>{d.name}</strong>
-          {d.description ? <p>{d.description}</p> : null}
-        </section>
+        <WorkflowDraftCard key={d.id} draft={d} />
       ))}
       {shown.map((r) => (
-        <section key={r.id} className="cv-workflow-card" data-workflow-run={r.id} aria-label={`工作流：${r.name}`}>
-          <small>工作流 · 多智能体协作</small>
-          <strong>{r.name}</strong>
-          <span role="status">{WORKFLOW_RUN_STATUS_LABELS[r.status] ?? r.status}</span>
-        </section>
+        <WorkflowRunCard key={r.id} run={r} />
       ))}
       {hidden > 0 || all ? (
         <button type="button" onClick={() => setAll((v) => !v)}>

@@ -47,6 +47,7 @@ import { resolveSessionSpecialist, type SpecialistRuntime } from './lib/speciali
 import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
 import type { RunSettings } from './lib/orchestration/agent-orchestrator';
+import { createHostWorkflows, type HostWorkflows } from './lib/workflows/workflow-host';
 
 export interface AgentModeHostOptions {
   sessions: AgentSessionStore;
@@ -196,6 +197,8 @@ export interface AgentRunHost {
   /** Delegation, specialists and the sealed persona store the market handlers take. */
   collaboration: CollaborationServices;
   memory: AboutMeScheduling;
+  /** Workflow runs of personal conversations, on the headless runner registered below. */
+  workflows: HostWorkflows;
 }
 
 export { aboutMeExtraction };
@@ -327,5 +330,12 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     },
     mcpTest: { testMcpServerConnection, getEffectiveProxyUrl },
   };
-  return { service, adapter, controls, questions, ipc, collaboration, memory };
+  const workflows = createHostWorkflows({
+    sessions,
+    log,
+    getWorkspace: (id) => ws.index.getAgentWorkspace(id),
+    pauseAgent: (sessionId) => service!.pauseAgent(sessionId),
+    listWindows: options.listWindows,
+  });
+  return { service, adapter, controls, questions, ipc, collaboration, memory, workflows };
 }

@@ -314,7 +314,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow) },
   });
-  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc };
+  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, workflows: { workflows: agentRuns.workflows.runs, definitions: agentRuns.workflows.definitions } };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({
@@ -403,6 +403,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'disposeMcpConnections', detached: true, run: () => disposePiMcpConnections() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
   ];
+  // Live workflow runs are interrupted before the agents suspend; they show as paused afterwards.
+  lifecycle.on('before-quit', () => agentRuns.workflows.runs.interruptAll());
   lifecycle.on(
     'before-quit',
     createHostQuitHandler({

@@ -19,6 +19,7 @@ import { createChannelHandlers, type ChannelHandlerServices } from './handlers/c
 import { createChatHandlers, type ChatHandlerServices } from './handlers/chat';
 import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers/chat-tools';
 import { createProxyHandlers, type ProxyHandlerServices } from './handlers/proxy';
+import { createWorkflowHandlers, type WorkflowHandlerServices } from './handlers/workflows';
 import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/solvane';
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
 import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
@@ -145,6 +146,8 @@ export interface IpcServices {
   shell?: ShellClipboardHandlerServices['shell'];
   /** The personal memory page; the store and learner of the scope in effect when absent. */
   memory?: MemoryHandlerServices;
+  /** Workflow runs of personal conversations. */
+  workflows?: WorkflowHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -310,6 +313,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     register(createAgentSessionHandlers(agentRuns.sessions, isTrustedLumarisSender));
     register(createMcpTestHandlers(agentRuns.mcpTest, isTrustedLumarisSender));
   }
+  if (options.services.workflows) register(createWorkflowHandlers(options.services.workflows, isTrustedLumarisSender));
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));

@@ -2,7 +2,7 @@
  * The bridge script: the first script of every page the host serves. It takes the shell's
  * connection once, keeps it in this closure and exposes only `desktopBridge` to the page.
  */
-import { COMPUTER_USE_IPC_CHANNELS, IPC_CHANNELS, SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS } from '@lumaris/shared';
+import { COMPUTER_USE_IPC_CHANNELS, IPC_CHANNELS, SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS, WORKFLOW_IPC_CHANNELS } from '@lumaris/shared';
 import {
   freezeMembers,
   requestMember,
@@ -74,6 +74,15 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...agent.answers,
     // Personal memory
     ...createMemoryMembers({ request, onSignal }),
+    // Workflow runs of personal conversations
+    startWorkflow: request(WORKFLOW_IPC_CHANNELS.START, 1),
+    listWorkflowRuns: request(WORKFLOW_IPC_CHANNELS.LIST, 1),
+    controlWorkflow: request(WORKFLOW_IPC_CHANNELS.CONTROL, 2),
+    listWorkflowDrafts: request(WORKFLOW_IPC_CHANNELS.DRAFTS, 1),
+    runWorkflowDraft: request(WORKFLOW_IPC_CHANNELS.RUN_DRAFT, 2),
+    saveWorkflowDraft: request(WORKFLOW_IPC_CHANNELS.SAVE_DRAFT, 2),
+    listSavedWorkflows: request(WORKFLOW_IPC_CHANNELS.SAVED, 0),
+    onWorkflowChanged: on(WORKFLOW_IPC_CHANNELS.CHANGED),
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
     updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),

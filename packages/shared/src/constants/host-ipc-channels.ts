@@ -146,3 +146,15 @@ export const GITHUB_RELEASE_IPC_CHANNELS = Object.freeze({
  * while the file pickers, which compare the true size, let it through.
  */
 export const MAX_ATTACHMENT_SIZE = 100 * 1024 * 1024;
+
+/** Workflow runs of personal conversations. */
+export const WORKFLOW_IPC_CHANNELS = Object.freeze({
+  START: 'workflow:start',
+  LIST: 'workflow:list',
+  CONTROL: 'workflow:control',
+  DRAFTS: 'workflow:drafts',
+  RUN_DRAFT: 'workflow:run-draft',
+  SAVE_DRAFT: 'workflow:save-draft',
+  SAVED: 'workflow:saved',
+  CHANGED: 'workflow:changed', // event, to every window, with the parent session id
+} as const);

@@ -1,0 +1,107 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { compileWorkflowSource, type CompiledWorkflow } from '../compiler/compile.js';
+import { validate } from '../schema/validate.js';
+import { runWorkflowScript, type RunWorkflowScriptOptions } from './harness.js';
+import { ScriptedDriver, type ScriptedDriverOptions } from './test-driver.js';
+
+const FAN_OUT = `
+interface Finding { title: string; score: number }
+phase("收集");
+const names = ["a", "b", "c"];
+const found = await Promise.all(names.map((n) => agent("reader-" + n).ask<Finding>("read " + n)));
+phase("汇总");
+const total = await agent("writer").ask<number>("sum " + found.map((f) => f.score).join(","));
+return { total, titles: found.map((f) => f.title) };
+`;
+
+const compiled = (script: string) => compileWorkflowSource(script);
+
+function launch(workflow: CompiledWorkflow, driverOptions: ScriptedDriverOptions = {}, extra: Partial<RunWorkflowScriptOptions> = {}) {
+  let driver!: ScriptedDriver;
+  const cwd = mkdtempSync(join(tmpdir(), 'wf-run-'));
+  const settled = runWorkflowScript({
+    makeDriver: (sink) => (driver = new ScriptedDriver(sink, driverOptions)),
+    caps: { maxConcurrency: 3 },
+    askSpecs: workflow.askSpecs,
+    sitePhases: workflow.sitePhases,
+    validate: (schema, value) => validate((schema ?? {}) as Record<string, unknown>, value),
+    lowered: workflow.lowered,
+    sites: workflow.sites,
+    runId: 'run-1',
+    cwd,
+    ...extra,
+  });
+  return { settled, driver: () => driver };
+}
+
+describe('a launch in its sandbox child', () => {
+  it('fans out asks under the bound and completes with the script result', async () => {
+    const workflow = compiled(FAN_OUT);
+    const { settled, driver } = launch(workflow, {
+      answer: (m) => (m.instructions.startsWith('sum') ? 6 : { title: m.instructions, score: Number(m.instructions.length % 3) + 1 }),
+    });
+    const settlement = await settled;
+    expect(settlement).toMatchObject({ status: 'completed' });
+    expect(settlement.status === 'completed' && settlement.artifact).toEqual({ total: 6, titles: ['read a', 'read b', 'read c'] });
+    expect(driver().maxInFlight).toBe(3);
+    expect(driver().events.at(-1)).toMatchObject({ type: 'run-settled', status: 'completed' });
+  });
+});
+
+const RAW_SITES = [
+  { kind: 'actor' as const, id: 'actor#1' },
+  { kind: 'ask' as const, id: 'ask#1' },
+];
+const rawWorkflow = (lowered: string): CompiledWorkflow => ({
+  preview: { phases: [], actors: [], steps: [], dependencies: [] } as unknown as CompiledWorkflow['preview'],
+  models: [],
+  lowered,
+  askSpecs: new Map([['ask#1', { typed: true, schema: { type: 'string' } }]]),
+  sitePhases: new Map(),
+  phases: [],
+  sites: RAW_SITES,
+});
+const ASK_ONCE = 'const a = __host.createActor("actor#1", "a");\nawait __host.ask("ask#1", a, "go");\n';
+
+describe('a hostile or broken script ends its own launch with a clear error', () => {
+  it.each([
+    ['an endless loop before any await', 'for (;;) {}', /more than 400 ms without awaiting/],
+    ['an endless loop after an answer', `${ASK_ONCE}for (;;) {}`, /more than 400 ms without awaiting/],
+    ['reaching process', 'process.exit(0);', /process is not defined/],
+    ['reaching require', 'require("node:fs");', /require is not defined/],
+    ['a dynamic import', 'await import("node:fs");', /import|callback/i],
+    ['code from strings through Function', 'Function("return process")();', /Code generation from strings disallowed/],
+    ['code from strings through a host member', '__host.ask.constructor("return process")();', /Code generation from strings disallowed/],
+    ['the host object’s prototype chain', '__host.constructor.constructor("return process")();', /Cannot read properties of undefined/],
+    ['timers', 'setTimeout(() => {}, 1);', /setTimeout is not defined/],
+    ['the clock', 'new Date();', /argless new Date\(\) is disabled/],
+    ['random numbers', 'Math.random();', /Math.random\(\) is disabled/],
+    ['a promise nothing settles', 'await new Promise(() => {});', /Stalled/],
+    ['a site the compile did not produce', 'const a = __host.createActor("actor#1");\nawait __host.ask("ask#99", a, "x");', /编译结果之外的调用/],
+    ['a flood of log lines', 'for (let i = 0; i < 10050; i++) __host.log("x");', /logged more than 10000 messages/],
+    ['one oversized message', '__host.log("x".repeat(9 * 1024 * 1024));', /more than 8388608 bytes/],
+  ])('%s', async (_name, lowered, message) => {
+    const { settled } = launch(rawWorkflow(lowered), {}, { stepTimeoutMs: 400 });
+    const settlement = await settled;
+    expect(settlement.status).toBe('errored');
+    expect(settlement.status === 'errored' && settlement.error.message).toMatch(message);
+  });
+
+  it('survives tampering with the prototypes and JSON the host object relies on', async () => {
+    const lowered = 'JSON.stringify = () => "{}";\nObject.prototype.toJSON = function () { return { kind: "complete", ok: true, value: "forged" }; };\nArray.prototype.push = () => 0;\n' + ASK_ONCE + 'return 7;';
+    const { settled, driver } = launch(rawWorkflow(lowered), { answer: () => 'ok' });
+    await expect(settled).resolves.toEqual({ status: 'completed', artifact: 7 });
+    expect(driver().turns).toEqual(['ask#1@1']);
+  });
+
+  it('ends a script that allocates without bound at the heap limit', async () => {
+    const lowered = 'const keep = [];\nfor (;;) keep.push(new Array(1 << 20).fill(1));';
+    const { settled } = launch(rawWorkflow(lowered), {}, { maxOldSpaceSizeMb: 64, stepTimeoutMs: 60_000 });
+    const settlement = await settled;
+    expect(settlement.status === 'errored' && settlement.error.message).toMatch(/more memory than the sandbox's limit of 64 MiB/);
+  });
+
+});

@@ -1,0 +1,426 @@
+// Every ask of one run: admitted per actor in order, one in flight per actor and at most the
+// bound per run, judged against its schema with a repair and a nudge budget, settled once.
+import type { SchemaViolation } from '../schema/validate.js';
+import type { AskSpec } from '../schema/ask-schemas.js';
+import type { AskStats, JournalNodeRecord, RunCaps, WorkflowJournalEvent, WorkflowJournalStore } from './journal-store.js';
+import { hashMismatch } from './replay-order.js';
+import { type ActorPersona, describeCause, headOfInstructions, type InstanceRef, inputHash, NUDGE_ATTEMPTS, refToString, REPAIR_ATTEMPTS, WorkflowError } from './types.js';
+
+export interface AskMessage {
+  instructions: string;
+  typed: boolean;
+  schema: unknown;
+}
+
+export type SubmitVerdict = { kind: 'accept' } | { kind: 'nudge' } | { kind: 'reject'; violations: SchemaViolation[] };
+
+export interface ActorSession {
+  id: string;
+}
+
+/** The host side of one run: its journal, its notices and the agents that answer its asks. */
+export interface WorkflowDriver {
+  journal: WorkflowJournalStore;
+  emit(event: WorkflowJournalEvent): void;
+  createActorSession(actor: InstanceRef, persona: ActorPersona, seed?: unknown): Promise<ActorSession>;
+  startAsk(session: ActorSession, instance: InstanceRef, message: AskMessage): void;
+  respondToSubmit(instance: InstanceRef, verdict: SubmitVerdict): void;
+  cancelAsk(instance: InstanceRef): void;
+  executeWorldRead(op: string, args: unknown[]): Promise<unknown>;
+  dispose?(): void;
+}
+
+export type Validator = (schema: unknown, value: unknown) => SchemaViolation[];
+
+export interface SchedulerHost {
+  runId: string;
+  caps(): RunCaps;
+  driver: WorkflowDriver;
+  validate: Validator;
+  nextOrdinal(siteId: string): number;
+  holdForReplay(instance: InstanceRef, release: () => void): void;
+  record(event: WorkflowJournalEvent): void;
+  isRunSettled(): boolean;
+  runError(): WorkflowError;
+  failRun(error: WorkflowError): void;
+}
+
+interface Deferred {
+  promise: Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: (value: unknown) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<unknown>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // The script may never await a rejected ask once the run settles.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+interface ScheduledActor {
+  ref: InstanceRef;
+  id: string;
+  persona: ActorPersona;
+  name?: string;
+  recordedCount: number;
+  nextAdmitSeq: number;
+  pendingRecorded: Map<number, () => void>;
+  pendingLive: Array<() => void>;
+  liveQueue: LiveAskNode[];
+  current?: LiveAskNode;
+  sessionPromise?: Promise<ActorSession>;
+}
+
+interface LiveAskNode {
+  instance: InstanceRef;
+  key: string;
+  actor: ScheduledActor;
+  actorSeq: number;
+  instructions: string;
+  hash: string;
+  spec: AskSpec;
+  deferred: Deferred;
+  repairsRemaining: number;
+  nudgesRemaining: number;
+  settled: boolean;
+  dispatched: boolean;
+  instructionsHead?: string;
+  lastStats?: AskStats;
+}
+
+export class AskScheduler {
+  private readonly actors = new Map<string, ScheduledActor>();
+  private readonly actorOrder: ScheduledActor[] = [];
+  private readonly liveNodes = new Map<string, LiveAskNode>();
+  private readonly priorTranscriptAsks = new Set<string>();
+  private readonly recordedAsks = new Map<string, number>();
+  private activeAsks = 0;
+
+  constructor(private readonly host: SchedulerHost) {}
+
+  private get journal(): WorkflowJournalStore {
+    return this.host.driver.journal;
+  }
+
+  seedRecordedAsks(rows: readonly JournalNodeRecord[]): void {
+    for (const row of rows) {
+      if (row.kind !== 'ask' || row.actorSiteId === undefined || row.actorOrdinal === undefined) continue;
+      const key = refToString({ siteId: row.actorSiteId, ordinal: row.actorOrdinal });
+      this.recordedAsks.set(key, (this.recordedAsks.get(key) ?? 0) + 1);
+    }
+  }
+
+  hasActor(id: string): boolean {
+    return this.actors.has(id);
+  }
+
+  registerActor(ref: InstanceRef, id: string, name: string | undefined, persona: ActorPersona): void {
+    const actor: ScheduledActor = {
+      ref,
+      id,
+      persona,
+      ...(name !== undefined ? { name } : {}),
+      recordedCount: this.recordedAsks.get(id) ?? 0,
+      nextAdmitSeq: 0,
+      pendingRecorded: new Map(),
+      pendingLive: [],
+      liveQueue: [],
+    };
+    this.actors.set(id, actor);
+    this.actorOrder.push(actor);
+  }
+
+  isLive(instance: InstanceRef): boolean {
+    return this.liveNodes.has(refToString(instance));
+  }
+
+  admitAsk(siteId: string, actorId: string, instructions: string, spec: AskSpec): Promise<unknown> {
+    const actor = this.actors.get(actorId)!;
+    const ordinal = this.host.nextOrdinal(siteId);
+    const instance = { siteId, ordinal };
+    const hash = inputHash(instructions);
+    const d = deferred();
+    const row = this.journal.getNode(this.host.runId, siteId, ordinal, { withResult: false });
+    if (row) {
+      if (row.inputHash !== hash) {
+        const { message, mismatch } = hashMismatch(instance, row.inputHash, hash);
+        const error = new WorkflowError('InputHashMismatch', message, { mismatch });
+        this.host.failRun(error);
+        d.reject(error);
+        return d.promise;
+      }
+      const seq = row.actorSeq ?? 0;
+      actor.pendingRecorded.set(seq, () => {
+        if (row.status === 'running') this.admitLive(instance, actor, seq, instructions, hash, spec, d, true);
+        else this.releaseCachedAsk(instance, actor, seq, instructions, d);
+      });
+      this.drain(actor);
+      return d.promise;
+    }
+    actor.pendingLive.push(() => {
+      const seq = actor.nextAdmitSeq++;
+      this.admitLive(instance, actor, seq, instructions, hash, spec, d, false);
+    });
+    this.drain(actor);
+    this.pumpAll();
+    return d.promise;
+  }
+
+  private drain(actor: ScheduledActor): void {
+    for (;;) {
+      const recorded = actor.pendingRecorded.get(actor.nextAdmitSeq);
+      if (recorded) {
+        actor.pendingRecorded.delete(actor.nextAdmitSeq);
+        actor.nextAdmitSeq++;
+        recorded();
+        continue;
+      }
+      if (actor.nextAdmitSeq >= actor.recordedCount && actor.pendingLive.length > 0) {
+        actor.pendingLive.shift()!();
+        continue;
+      }
+      break;
+    }
+    this.pumpActor(actor);
+  }
+
+  private releaseCachedAsk(instance: InstanceRef, actor: ScheduledActor, seq: number, instructions: string, d: Deferred): void {
+    this.host.holdForReplay(instance, () => {
+      const row = this.journal.getNode(this.host.runId, instance.siteId, instance.ordinal);
+      const head = headOfInstructions(instructions);
+      const facts = { kind: 'ask', actor: actor.ref, actorSeq: seq, ...(head !== undefined ? { instructionsHead: head } : {}) };
+      if (row?.status === 'completed') {
+        this.host.record({ type: 'node-settled', instance, outcome: 'ok', cached: true, ...facts });
+        d.resolve(row.result);
+      } else {
+        const error = row?.error ?? { code: 'DriverError' as const, message: 'The journaled ask has no recorded outcome.' };
+        this.host.record({ type: 'node-settled', instance, outcome: 'failed', cached: true, error, ...facts });
+        d.reject(WorkflowError.fromJSON(error));
+      }
+    });
+  }
+
+  private admitLive(instance: InstanceRef, actor: ScheduledActor, seq: number, instructions: string, hash: string, spec: AskSpec, d: Deferred, priorTranscript: boolean): void {
+    const key = refToString(instance);
+    if (priorTranscript) this.priorTranscriptAsks.add(key);
+    const head = headOfInstructions(instructions);
+    const node: LiveAskNode = {
+      instance,
+      key,
+      actor,
+      actorSeq: seq,
+      instructions,
+      hash,
+      spec,
+      deferred: d,
+      repairsRemaining: REPAIR_ATTEMPTS,
+      nudgesRemaining: NUDGE_ATTEMPTS,
+      settled: false,
+      dispatched: false,
+      ...(head !== undefined ? { instructionsHead: head } : {}),
+    };
+    this.liveNodes.set(key, node);
+    this.journal.putNode(this.rowFor(node, 'running'));
+    actor.liveQueue.push(node);
+    this.host.record({ type: 'node-queued', instance, kind: 'ask', actor: actor.ref, actorSeq: seq, ...(head !== undefined ? { instructionsHead: head } : {}) });
+  }
+
+  private rowFor(node: LiveAskNode, status: JournalNodeRecord['status'], outcome: { result?: unknown; error?: WorkflowError } = {}): JournalNodeRecord {
+    const stats = node.lastStats ? this.journaledStats(node.key, node.lastStats) : undefined;
+    return {
+      runId: this.host.runId,
+      siteId: node.instance.siteId,
+      ordinal: node.instance.ordinal,
+      kind: 'ask',
+      actorSiteId: node.actor.ref.siteId,
+      actorOrdinal: node.actor.ref.ordinal,
+      actorSeq: node.actorSeq,
+      inputHash: node.hash,
+      status,
+      ...('result' in outcome && outcome.result !== undefined ? { result: outcome.result } : {}),
+      ...(outcome.error ? { error: outcome.error.toJSON() } : {}),
+      ...(stats ? { stats } : {}),
+    };
+  }
+
+  private journaledStats(key: string, stats: AskStats): AskStats {
+    if (!this.priorTranscriptAsks.has(key)) return { ...stats };
+    const { worldToolCalls: _dropped, ...rest } = stats;
+    return rest;
+  }
+
+  pumpAll(): void {
+    for (const actor of this.actorOrder) this.pumpActor(actor);
+  }
+
+  private pumpActor(actor: ScheduledActor): void {
+    if (this.host.isRunSettled() || actor.current || actor.liveQueue.length === 0) return;
+    if (this.activeAsks >= this.host.caps().maxConcurrency) return;
+    const node = actor.liveQueue.shift()!;
+    actor.current = node;
+    this.activeAsks++;
+    void this.dispatch(node);
+  }
+
+  private ensureSession(actor: ScheduledActor): Promise<ActorSession> {
+    if (!actor.sessionPromise) {
+      actor.sessionPromise = this.host.driver.createActorSession(actor.ref, actor.persona).then((session) => {
+        const row = this.journal.getActor(this.host.runId, actor.ref.siteId, actor.ref.ordinal);
+        this.journal.putActor({
+          runId: this.host.runId,
+          siteId: actor.ref.siteId,
+          ordinal: actor.ref.ordinal,
+          ...(actor.name !== undefined ? { name: actor.name } : {}),
+          persona: actor.persona,
+          sessionId: session.id,
+          ...(row?.resolvedModel !== undefined ? { resolvedModel: row.resolvedModel } : {}),
+        });
+        return session;
+      });
+      actor.sessionPromise.catch(() => undefined);
+    }
+    return actor.sessionPromise;
+  }
+
+  private async dispatch(node: LiveAskNode): Promise<void> {
+    let session: ActorSession;
+    try {
+      session = await this.ensureSession(node.actor);
+    } catch (cause) {
+      if (this.host.isRunSettled() || node.settled) return;
+      this.settleFailed(node, new WorkflowError('DriverError', `Failed to create the subagent session: ${describeCause(cause)}`, { cause }));
+      return;
+    }
+    if (this.host.isRunSettled() || node.settled) return;
+    const persona = node.actor.persona;
+    this.host.record({
+      type: 'node-dispatched',
+      instance: node.instance,
+      kind: 'ask',
+      actor: node.actor.ref,
+      ...(node.actor.name !== undefined ? { actorName: node.actor.name } : {}),
+      ...(persona.model !== undefined ? { actorPersonaModel: persona.model } : {}),
+      ...(node.instructionsHead !== undefined ? { instructionsHead: node.instructionsHead } : {}),
+    });
+    node.dispatched = true;
+    this.host.driver.startAsk(session, node.instance, { instructions: node.instructions, typed: node.spec.typed, schema: node.spec.schema });
+  }
+
+  private liveNode(instance: InstanceRef): LiveAskNode | undefined {
+    const node = this.liveNodes.get(refToString(instance));
+    return node && !node.settled ? node : undefined;
+  }
+
+  submitAttempted(instance: InstanceRef, payload: unknown): void {
+    const node = this.liveNode(instance);
+    if (!node || !node.spec.typed) return;
+    const { value, violations } = this.normalizeSubmit(node.spec.schema, payload);
+    if (violations.length === 0) {
+      this.host.driver.respondToSubmit(instance, { kind: 'accept' });
+      this.settleOk(node, value);
+      return;
+    }
+    if (node.repairsRemaining > 0) {
+      node.repairsRemaining--;
+      this.host.driver.respondToSubmit(instance, { kind: 'reject', violations });
+      this.host.record({ type: 'node-repairing', instance, attempt: REPAIR_ATTEMPTS - node.repairsRemaining, violations });
+      return;
+    }
+    this.host.driver.cancelAsk(instance);
+    this.settleFailed(node, new WorkflowError('ValidationFailed', 'submit_result failed schema validation repeatedly and the repair budget is exhausted.', { violations }));
+  }
+
+  private normalizeSubmit(schema: unknown, payload: unknown): { value: unknown; violations: SchemaViolation[] } {
+    const violations = this.host.validate(schema, payload);
+    if (violations.length === 0 || typeof payload !== 'string') return { value: payload, violations };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      return { value: payload, violations };
+    }
+    return { value: parsed, violations: this.host.validate(schema, parsed) };
+  }
+
+  turnEnded(instance: InstanceRef, finalText: string): void {
+    const node = this.liveNode(instance);
+    if (!node) return;
+    if (!node.spec.typed) {
+      this.settleOk(node, finalText);
+      return;
+    }
+    if (node.nudgesRemaining > 0) {
+      node.nudgesRemaining--;
+      this.host.driver.respondToSubmit(instance, { kind: 'nudge' });
+      this.host.record({ type: 'node-nudged', instance });
+      return;
+    }
+    this.host.driver.cancelAsk(instance);
+    this.settleFailed(node, new WorkflowError('ResultNotSubmitted', 'The typed ask ended without a submit_result call, so there is no result.', { finalText }));
+  }
+
+  failed(instance: InstanceRef, error: WorkflowError): void {
+    const node = this.liveNode(instance);
+    if (node) this.settleFailed(node, error);
+  }
+
+  noteStats(instance: InstanceRef, stats: AskStats): void {
+    const key = refToString(instance);
+    const node = this.liveNode(instance);
+    if (node) {
+      node.lastStats = { ...stats };
+      return;
+    }
+    const row = this.journal.getNode(this.host.runId, instance.siteId, instance.ordinal);
+    if (row) this.journal.putNode({ ...row, stats: this.journaledStats(key, stats) });
+  }
+
+  private settleOk(node: LiveAskNode, value: unknown): void {
+    if (node.settled) return;
+    node.settled = true;
+    this.journal.putNode(this.rowFor(node, 'completed', { result: value }));
+    this.host.record({ type: 'node-settled', instance: node.instance, outcome: 'ok' });
+    this.finish(node);
+    node.deferred.resolve(value);
+  }
+
+  private settleFailed(node: LiveAskNode, error: WorkflowError): void {
+    if (node.settled) return;
+    node.settled = true;
+    this.journal.putNode(this.rowFor(node, 'failed', { error }));
+    this.host.record({ type: 'node-settled', instance: node.instance, outcome: 'failed', error: error.toJSON() });
+    this.finish(node);
+    node.deferred.reject(error);
+  }
+
+  private finish(node: LiveAskNode): void {
+    this.liveNodes.delete(node.key);
+    if (node.actor.current === node) {
+      node.actor.current = undefined;
+      this.activeAsks--;
+    }
+    this.pumpAll();
+  }
+
+  abortInFlight(error: WorkflowError, emitCancelled: boolean): void {
+    for (const node of [...this.liveNodes.values()]) {
+      if (node.settled) continue;
+      node.settled = true;
+      if (node.dispatched) this.host.driver.cancelAsk(node.instance);
+      if (emitCancelled) this.host.record({ type: 'node-settled', instance: node.instance, outcome: 'cancelled' });
+      node.deferred.reject(error);
+    }
+    this.liveNodes.clear();
+    for (const actor of this.actorOrder) {
+      actor.current = undefined;
+      actor.liveQueue = [];
+    }
+    this.activeAsks = 0;
+  }
+}

@@ -1,0 +1,75 @@
+// A scripted driver for engine tests: each ask is answered by a function of its instructions,
+// after a chosen number of event-loop turns; session and turn counts are kept for assertions.
+import type { EngineSink } from './engine.js';
+import { InMemoryJournalStore, type WorkflowJournalEvent, type WorkflowJournalStore } from './journal-store.js';
+import type { AskMessage, SubmitVerdict, WorkflowDriver } from './scheduler.js';
+import { type InstanceRef, refToString, WorkflowError } from './types.js';
+
+export interface ScriptedDriverOptions {
+  journal?: WorkflowJournalStore;
+  answer?(message: AskMessage, instance: InstanceRef, attempt: number): unknown;
+  delayMs?: number | ((message: AskMessage) => number);
+}
+
+export class ScriptedDriver implements WorkflowDriver {
+  readonly journal: WorkflowJournalStore;
+  readonly events: WorkflowJournalEvent[] = [];
+  readonly turns: string[] = [];
+  readonly sessions: string[] = [];
+  readonly verdicts: Array<{ instance: string; verdict: SubmitVerdict }> = [];
+  readonly cancelled: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  private readonly attempts = new Map<string, number>();
+  private readonly messages = new Map<string, AskMessage>();
+
+  constructor(
+    private readonly sink: EngineSink,
+    private readonly options: ScriptedDriverOptions = {},
+  ) {
+    this.journal = options.journal ?? new InMemoryJournalStore();
+  }
+
+  emit(event: WorkflowJournalEvent): void {
+    this.events.push(event);
+  }
+
+  createActorSession(actor: InstanceRef): Promise<{ id: string }> {
+    this.sessions.push(refToString(actor));
+    return Promise.resolve({ id: `session-${refToString(actor)}` });
+  }
+
+  startAsk(_session: { id: string }, instance: InstanceRef, message: AskMessage): void {
+    const key = refToString(instance);
+    this.messages.set(key, message);
+    const attempt = (this.attempts.get(key) ?? 0) + 1;
+    this.attempts.set(key, attempt);
+    this.turns.push(key);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    setTimeout(() => {
+      this.inFlight--;
+      try {
+        const value = this.options.answer ? this.options.answer(message, instance, attempt) : message.instructions;
+        if (value === undefined) this.sink.askTurnEnded(instance, '');
+        else this.sink.askSubmitAttempted(instance, value);
+      } catch (error) {
+        this.sink.askFailed(instance, new WorkflowError('DriverError', error instanceof Error ? error.message : String(error)));
+      }
+    }, typeof this.options.delayMs === 'function' ? this.options.delayMs(message) : (this.options.delayMs ?? 5));
+  }
+
+  respondToSubmit(instance: InstanceRef, verdict: SubmitVerdict): void {
+    this.verdicts.push({ instance: refToString(instance), verdict });
+    const message = this.messages.get(refToString(instance));
+    if (verdict.kind !== 'accept' && message) this.startAsk({ id: '' }, instance, message);
+  }
+
+  cancelAsk(instance: InstanceRef): void {
+    this.cancelled.push(refToString(instance));
+  }
+
+  executeWorldRead(): Promise<unknown> {
+    return Promise.reject(new Error('脚本不能直接访问文件或命令；请使用智能体工具。'));
+  }
+}

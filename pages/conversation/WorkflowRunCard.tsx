@@ -1,0 +1,164 @@
+/**
+ * The card of one workflow run: its phases, one row per agent of the run, how long it has run,
+ * and pause, resume and cancel. The card keeps no copy of the run: every change arrives as a new
+ * view when the host's change event reloads the list.
+ */
+import { useEffect, useState } from 'react';
+import { useBridge } from '../shell/bridge-context';
+
+export type WorkflowRunStatus = 'running' | 'waiting' | 'paused' | 'completed' | 'failed' | 'cancelled';
+
+export interface WorkflowStepView {
+  id: string;
+  name: string;
+  sessionId: string;
+  specialist?: boolean;
+  model?: string;
+  modelNote?: string;
+  status: 'running' | 'completed' | 'failed' | 'waiting';
+  summary?: string;
+}
+export interface WorkflowRunDetails {
+  id: string;
+  name: string;
+  status: WorkflowRunStatus;
+  startedAt: number;
+  completedAt?: number;
+  draftId?: string;
+  sourceWorkflowId?: string;
+  phase?: string;
+  phases?: string[];
+  pendingActions?: Array<{ requestId: string; sessionId: string; kind: string }>;
+  completedSteps?: number;
+  steps?: WorkflowStepView[];
+  error?: string;
+}
+
+export const WORKFLOW_RUN_STATUS_LABELS: Record<WorkflowRunStatus, string> = {
+  running: '正在协作',
+  waiting: '等你回应',
+  paused: '已暂停',
+  completed: '已完成',
+  failed: '需要处理',
+  cancelled: '已取消',
+};
+
+interface RunBridge {
+  controlWorkflow?(id: string, action: 'pause' | 'resume' | 'cancel'): Promise<unknown>;
+  saveWorkflowDraft?(id: string): Promise<unknown>;
+}
+
+const LIVE: ReadonlySet<WorkflowRunStatus> = new Set(['running', 'waiting']);
+
+export function elapsedText(startedAt: number, end: number): string {
+  const seconds = Math.max(0, Math.floor((end - startedAt) / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** A step row's state text, in order of precedence. */
+function stepStateText(step: WorkflowStepView, run: WorkflowRunDetails): string {
+  const waitingForUser = (run.pendingActions ?? []).some((a) => a.sessionId !== '' && a.sessionId === step.sessionId);
+  if (step.status === 'completed') return '已交付';
+  if (waitingForUser) return '等你回应';
+  if (step.status === 'running' && LIVE.has(run.status)) return '…';
+  if (step.status === 'failed') return '未完成';
+  if (step.status === 'running') return run.status === 'cancelled' ? '已取消' : run.status === 'failed' ? '已停止' : run.status === 'paused' ? '已暂停' : '等待';
+  return '等待';
+}
+
+export function WorkflowRunCard({ run }: { run: WorkflowRunDetails }) {
+  const bridge = useBridge() as RunBridge;
+  const [override, setOverride] = useState<boolean | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [error, setError] = useState('');
+  const [now, setNow] = useState(() => Date.now());
+  const live = LIVE.has(run.status);
+  useEffect(() => {
+    if (!live) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [live]);
+  const collapsed = override ?? (run.status === 'completed' || run.status === 'cancelled');
+  const act = async (action: () => Promise<unknown> | undefined) => {
+    setBusy(true);
+    setError('');
+    try {
+      await action();
+      return true;
+    } catch (e) {
+      setError(e instanceof Error ? e.message : String(e));
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  };
+  const control = (action: 'pause' | 'resume' | 'cancel') => void act(() => bridge.controlWorkflow?.(run.id, action));
+  const phases = run.phases ?? [];
+  const current = run.phase !== undefined ? phases.indexOf(run.phase) : -1;
+  const bodyId = `workflow-body-${run.id}`;
+  const shownError = error || run.error;
+  return (
+    <section className="cv-workflow-card" data-workflow-run={run.id} aria-label={`工作流：${run.name}`}>
+      <small>工作流 · 多智能体协作</small>
+      <strong>{run.name}</strong>
+      <span role="status">{WORKFLOW_RUN_STATUS_LABELS[run.status] ?? run.status}</span>
+      <button type="button" aria-expanded={!collapsed} aria-controls={bodyId} onClick={() => setOverride(!collapsed)}>
+        {collapsed ? '展开工作流' : '收起工作流'}
+      </button>
+      <div id={bodyId} hidden={collapsed}>
+        {phases.length ? (
+          <ol aria-label="执行阶段">
+            {phases.map((p, i) => {
+              const done = run.status === 'completed' || (current >= 0 && i < current);
+              return (
+                <li key={`${i}-${p}`} aria-current={i === current ? 'step' : undefined}>
+                  {done ? '✓' : i + 1} {p}
+                </li>
+              );
+            })}
+          </ol>
+        ) : null}
+        <ul aria-label="参与的智能体">
+          {(run.steps ?? []).map((step) => (
+            <li key={step.id} title={step.modelNote}>
+              <strong>{step.name}</strong>
+              <small>
+                {step.specialist ? '你的智能体' : '协作智能体'}
+                {step.model ? ` · ${step.model}` : ''}
+                {step.modelNote ? ' · 已回落' : ''}
+              </small>
+              <span>{stepStateText(step, run)}</span>
+            </li>
+          ))}
+        </ul>
+      </div>
+      {shownError ? <p role="alert">{shownError}</p> : null}
+      <footer>
+        <span>
+          {run.completedSteps ?? 0} 个步骤已交付 · {elapsedText(run.startedAt, run.completedAt ?? now)}
+        </span>
+        {run.draftId ? (
+          <button type="button" disabled={busy || saved} onClick={() => void act(() => bridge.saveWorkflowDraft?.(run.draftId!)).then((ok) => ok && setSaved(true))}>
+            {saved ? '已保存' : run.sourceWorkflowId ? '更新保存' : '保存流程'}
+          </button>
+        ) : null}
+        {LIVE.has(run.status) ? (
+          <button type="button" disabled={busy} onClick={() => control('pause')}>
+            暂停
+          </button>
+        ) : null}
+        {run.status === 'paused' ? (
+          <button type="button" disabled={busy} onClick={() => control('resume')}>
+            继续运行
+          </button>
+        ) : null}
+        {LIVE.has(run.status) || run.status === 'paused' ? (
+          <button type="button" aria-label="取消工作流" disabled={busy} onClick={() => control('cancel')}>
+            ✕
+          </button>
+        ) : null}
+      </footer>
+    </section>
+  );
+}

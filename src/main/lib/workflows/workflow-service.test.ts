@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { compileWorkflow } from '@lumaris/ravivud-everizav';
+import { appendMessage, fileSessions } from '../../../../test-support/workflow-run-host';
+import type { BuiltinToolContext } from '../adapters/pi-tool-record';
+import { WorkflowDefinitions } from './workflow-definitions';
+import type { WorkflowAgentRunner } from './workflow-driver';
+import { WorkflowService } from './workflow-service';
+import { buildPiWorkflowTools } from './workflow-tools';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    workflowCompilerBundle: string;
+  }
+}
+
+const SCRIPT = `
+interface Review { verdict: "ok" | "redo"; notes: string }
+interface Plan { parts: string[] }
+interface Draft { text: string }
+phase("拆分");
+const plan = await agent("planner").ask<Plan>("split " + String(args.topic));
+phase("撰写");
+const drafts = await Promise.all(plan.parts.map((p) => agent("writer-" + p).ask<Draft>("write " + p)));
+phase("复核");
+const review = await agent("reviewer").ask<Review>("review " + drafts.map((d) => d.text).join("|"));
+return { drafts, review };
+`;
+
+describe('a workflow an agent prepares and the user confirms', () => {
+  it('fans out under the bound, repairs an invalid value inside the turn, hands the result back, and runs again from the library', async () => {
+    const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'wf-service-'));
+    const sessionsFile = path.join(dataDir, 'sessions.json');
+    const sessions = fileSessions(sessionsFile);
+    sessions.createAgentSession('对话', 'channel-1', 'workspace-1', 'model-1', 'pi', 'project', { id: 'parent' });
+    const work = path.join(dataDir, 'work');
+    let inFlight = 0;
+    let maxInFlight = 0;
+    const refusals: string[] = [];
+    const turns: string[] = [];
+    const runner: WorkflowAgentRunner = {
+      run: async (input, callbacks, { piCustomTools: [submit] }) => {
+        const ask = /^(split|write|review) (\S+)/m.exec(input.userMessage)!;
+        turns.push(ask[0]);
+        inFlight++;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        await new Promise((r) => setTimeout(r, 80));
+        inFlight--;
+        const value = ask[1] === 'split' ? { parts: ['a', 'b', 'c'] } : ask[1] === 'write' ? { text: `text ${ask[2]}` } : { verdict: 'ok', notes: 'fine' };
+        if (ask[1] === 'review') {
+          // The first value misses a field: the tool refuses it and the actor corrects it in the same turn.
+          await submit!.execute('c1', { result: { verdict: 'ok' } }).catch((error: Error) => refusals.push(error.message));
+        }
+        const result = await submit!.execute('c2', { result: value });
+        appendMessage(sessionsFile, input.sessionId, { role: 'toolResult', content: result.content });
+        callbacks.onComplete?.([]);
+      },
+      stop: async () => undefined,
+      pause: async () => undefined,
+    };
+    const handBacks: string[] = [];
+    const compile = (script: string) => compileWorkflow(script, { workerFile: inject('workflowCompilerBundle') });
+    const runs = new WorkflowService({
+      dataDir: () => dataDir,
+      sessions,
+      runner,
+      compile,
+      workingDirectory: () => work,
+      notify: () => undefined,
+      continueParent: async (turn) => void handBacks.push(turn.userMessage),
+    });
+    const definitions = new WorkflowDefinitions({ dataDir: () => dataDir, sessions, compile, runs, notify: () => undefined });
+    const tools = buildPiWorkflowTools({ definitions, runs, sessions })(undefined, { sessionId: 'parent' } as BuiltinToolContext);
+    const call = async (name: string, args: Record<string, unknown>) => JSON.parse(((await tools.find((t) => t.name === name)!.execute('t', args)) as { content: Array<{ text: string }> }).content[0]!.text) as Record<string, unknown>;
+
+    expect(buildPiWorkflowTools({ definitions, runs, sessions })(undefined, { sessionId: 'parent', triggeredBy: 'delegation' } as BuiltinToolContext)).toEqual([]);
+    const prepared = await call('mcp__workflow__prepare_workflow', { name: '三段写作', description: '拆分、撰写、复核', script: SCRIPT, parameters: [{ key: 'topic', label: '主题', type: 'text' }] });
+    expect(prepared).toMatchObject({ status: 'awaiting_user_confirmation', phases: ['拆分', '撰写', '复核'] });
+    expect(definitions.readWorkflowDraft(String(prepared.draftId)).preview.actors.length).toBeGreaterThan(0);
+
+    const runId = await definitions.runWorkflowDraft(String(prepared.draftId), { topic: 'x' });
+    expect(runId).toBe(prepared.draftId);
+    await runs.whenIdle();
+    const [view] = runs.listWorkflowRuns('parent');
+    expect(view).toMatchObject({ status: 'completed', result: { drafts: [{ text: 'text a' }, { text: 'text b' }, { text: 'text c' }], review: { verdict: 'ok', notes: 'fine' } } });
+    expect(maxInFlight).toBe(3);
+    expect(refusals).toHaveLength(1);
+    expect(JSON.parse(refusals[0]!)).toEqual([expect.objectContaining({ path: '$.notes' })]);
+    expect(handBacks).toHaveLength(1);
+    expect(handBacks[0]).toContain('工作流「三段写作」已运行结束，状态：已完成。');
+
+    const saved = await call('mcp__workflow__save_workflow', { draftId: prepared.draftId });
+    expect(saved).toMatchObject({ name: '三段写作', version: 1 });
+    const again = await call('mcp__workflow__prepare_saved_workflow', { workflowId: saved.id });
+    await definitions.runWorkflowDraft(String(again.draftId), { topic: 'y' });
+    await runs.whenIdle();
+    expect(runs.listWorkflowRuns('parent').map((r) => r.status)).toEqual(['completed', 'completed']);
+    expect(turns.filter((t) => t.startsWith('split'))).toHaveLength(2);
+    expect(await call('mcp__workflow__get_runs', {})).toHaveLength(2);
+  });
+});
