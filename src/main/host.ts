@@ -52,6 +52,7 @@ import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
+import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
@@ -311,7 +312,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
   });
-  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc };
+  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, migration: createMigrationServices(dialogs) };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({
@@ -504,7 +505,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       return;
     }
     singleInstanceLock = instance.lock;
+    queueMigrationFileFromArgs(options.argv.slice(1), options.workingDirectory);
     instance.lock.onSecondInstance((launch) => {
+      handleMigrationSecondLaunch(launch.argv.slice(1), launch.workingDirectory, mainWindow.getMainWindow);
       deepLinks.handleSecondInstance(launch.argv).catch((error: unknown) => console.error('[深度链接] 处理第二次启动失败:', error));
     });
     let booting: Promise<void> = Promise.resolve();

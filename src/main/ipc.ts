@@ -36,6 +36,7 @@ import { createAgentStreamHandlers, type AgentStreamHandlerServices } from './ha
 import { createAgentRunHandlers, type AgentRunHandlerServices } from './handlers/agent-runs';
 import { createAgentSessionHandlers, type AgentSessionHandlerServices } from './handlers/agent-sessions';
 import { createMcpTestHandlers, type McpTestHandlerServices } from './handlers/agent-mcp-test';
+import { createMigrationHandlers, type MigrationHandlerServices } from './handlers/migration';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -143,6 +144,8 @@ export interface IpcServices {
   shell?: ShellClipboardHandlerServices['shell'];
   /** The personal memory page; the store and learner of the scope in effect when absent. */
   memory?: MemoryHandlerServices;
+  /** Backup and share packages. */
+  migration?: MigrationHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -310,6 +313,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));
+  if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
   console.log('[IPC] IPC 处理器注册完成');
   // Chunk 5: scheduled tasks.
 

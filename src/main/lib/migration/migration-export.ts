@@ -212,6 +212,50 @@ export class MigrationExporter {
     return { success: true, filePath: options.outputPath, ...(out.warnings.length > 0 ? { warnings: out.warnings } : {}) };
   }
 
+  private portableSessions(paths: AccountPaths): JsonRecord[] {
+    const raw = readJson(paths.sessionIndex);
+    return isRecord(raw) && Array.isArray(raw.sessions) ? raw.sessions.filter((r): r is JsonRecord => isRecord(r) && isPortableAgentSession(r)) : [];
+  }
+
+  getExportPreview(workspaceId: string) {
+    const paths = accountPaths(this.deps.agentDataDir());
+    const workspace = readWorkspaces(paths).find((w) => w.id === workspaceId) ?? null;
+    const slug = workspace ? String(workspace.slug) : '';
+    return {
+      workspace,
+      agentSessionCount: workspace ? this.portableSessions(paths).filter((r) => r.workspaceId === workspaceId).length : 0,
+      chatConversationCount: 0,
+      skillCount: workspace ? subfolders(paths.activeSkills(slug)).length : 0,
+      hasMcp: workspace ? fs.existsSync(paths.mcp(slug)) : false,
+      estimatedComponents: [...COMPONENTS_BY_MODE.personal],
+    };
+  }
+
+  getShareExportPreview() {
+    const paths = accountPaths(this.deps.agentDataDir());
+    return {
+      workspaces: readWorkspaces(paths).map((workspace) => {
+        const slug = String(workspace.slug);
+        const raw = readJson(paths.mcp(slug));
+        const servers = isRecord(raw) && isRecord(raw.servers) ? raw.servers : {};
+        return {
+          workspace,
+          skills: [
+            ...subfolders(paths.activeSkills(slug)).map((name) => ({ slug: name, name, enabled: true })),
+            ...subfolders(paths.inactiveSkills(slug)).map((name) => ({ slug: name, name, enabled: false })),
+          ],
+          mcpServers: Object.entries(servers).map(([name, entry]) => ({
+            name,
+            enabled: !(isRecord(entry) && entry.enabled === false),
+            type: isRecord(entry) && typeof entry.type === 'string' ? entry.type : 'stdio',
+          })),
+        };
+      }),
+      agentSessionCount: this.portableSessions(paths).length,
+      chatConversationCount: 0,
+    };
+  }
+
   private addSessions(out: PackageWriter, paths: AccountPaths, targets: JsonRecord[], sessionIds: string[] | undefined): void {
     const raw = readJson(paths.sessionIndex);
     if (!isRecord(raw) || !Array.isArray(raw.sessions)) return;

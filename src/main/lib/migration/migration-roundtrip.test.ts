@@ -216,3 +216,16 @@ describe('hostile packages', () => {
     expect(fs.readdirSync(acct).sort()).toEqual(['agent-workspaces.json', 'agents.json']);
   });
 });
+
+describe('packages handed over by the system', () => {
+  it('queues the package of a command line and keeps only the latest opened one', async () => {
+    const { findMigrationFileArg, queueMigrationFile, consumePendingMigrationFile } = await import('./migration-import');
+    expect(findMigrationFileArg(['--inspect', 'report.lumaris-share'])).toBe('report.lumaris-share');
+    expect(findMigrationFileArg(['notes.txt'])).toBeNull();
+    expect(queueMigrationFile('notes.zip')).toBe(false);
+    queueMigrationFile('/a/first.lumaris-backup');
+    queueMigrationFile('/a/second.velto-backup');
+    expect(consumePendingMigrationFile()).toBe('/a/second.velto-backup');
+    expect(consumePendingMigrationFile()).toBeNull();
+  });
+});
