@@ -53,6 +53,7 @@ import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
+import { createUpdaterHost } from './updater-host';
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
@@ -312,7 +313,24 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
   });
-  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, migration: createMigrationServices(dialogs) };
+  const updater = createUpdaterHost({
+    appVersion: options.appVersion,
+    isPackaged,
+    logsDir: paths.logs,
+    env,
+    // The main window's close handler sees the quit and closes instead of hiding.
+    releaseCloseHandlers: () => setQuitting(true),
+    quitForInstall: () => void lifecycle.quit(),
+  });
+  const hasActiveAgentSessions = () => agentRuns.service.orchestrator.listActiveSessionSnapshots().length > 0;
+  const ipcServices: IpcServices = {
+    ...services,
+    shell: systemShell,
+    agentMode,
+    agentRuns: agentRuns.ipc,
+    migration: createMigrationServices(dialogs),
+    updater: { updater, hasActiveAgentSessions },
+  };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({
@@ -394,6 +412,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
+    { name: 'cleanupUpdater', run: () => updater.cleanupUpdater() },
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
@@ -457,6 +476,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       run: () => sessionStore.markRunningDelegationsAsInterrupted(),
     },
     { name: 'createWindow', isolated: false, awaited: true, run: mainWindow.createWindow },
+    {
+      name: 'initAutoUpdater',
+      isolated: true,
+      when: () => isPackaged && dataMode === 'production' && mainWindow.getMainWindow() !== null,
+      run: () => updater.initAutoUpdater(mainWindow.getMainWindow()!, { automaticChecks: !isLumarisE2e }),
+    },
     {
       name: 'startWorkspaceWatcher',
       isolated: true,

@@ -37,6 +37,7 @@ import { createAgentRunHandlers, type AgentRunHandlerServices } from './handlers
 import { createAgentSessionHandlers, type AgentSessionHandlerServices } from './handlers/agent-sessions';
 import { createMcpTestHandlers, type McpTestHandlerServices } from './handlers/agent-mcp-test';
 import { createMigrationHandlers, type MigrationHandlerServices } from './handlers/migration';
+import { createUpdaterHandlers, type UpdaterHandlerServices } from './handlers/updater';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -146,6 +147,8 @@ export interface IpcServices {
   memory?: MemoryHandlerServices;
   /** Backup and share packages. */
   migration?: MigrationHandlerServices;
+  /** The auto-updater's requests, registered in every build. */
+  updater?: UpdaterHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -315,6 +318,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   register(systemPromptFamily(options.services));
   if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
   console.log('[IPC] IPC 处理器注册完成');
+  // After the other handlers: the updater's requests.
+  if (options.services.updater) register(createUpdaterHandlers(options.services.updater, isTrustedLumarisSender));
   // Chunk 5: scheduled tasks.
 
   removers.push(

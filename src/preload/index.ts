@@ -15,6 +15,7 @@ import { createLumarisMvpApi } from './members/lumaris-mvp';
 import { createAgentLocalMembers } from './members/agent-workspaces-files';
 import { createMemoryMembers } from './members/memory';
 import { createMigrationMembers } from './members/migration';
+import { createUpdaterMember } from './members/updater';
 import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createSolvaneApi } from './members/solvane';
@@ -76,6 +77,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...createMemoryMembers({ request, onSignal }),
     // Backup and share packages
     ...createMigrationMembers({ request, onSignal }),
+    // Auto-updater
+    updater: createUpdaterMember({ request, on }),
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
     updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),
