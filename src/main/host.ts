@@ -28,7 +28,7 @@ import { createWorkspaceServices, workspaceRegistrationSteps, workspaceStartupSt
 import { installCompanyAgentBuilder } from './lib/org-agents/company-agent-platform';
 import { registerAgentMarketIpc } from './lib/market/agent-market-ipc';
 import { MarketService, resolveCuratedSkillsDir } from './lib/market/market-service';
-import { getDefaultSkillsDir } from './lib/storage/data-paths';
+import { getAgentDataDir, getDefaultSkillsDir } from './lib/storage/data-paths';
 import { isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
 import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { createTrustedSenderTest } from './ipc-guards';
@@ -54,6 +54,7 @@ import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
 import { createUpdaterHost } from './updater-host';
+import { runStartupStorageCleanup, StorageService } from './lib/storage/storage-cleanup';
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
@@ -322,6 +323,11 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     releaseCloseHandlers: () => setQuitting(true),
     quitForInstall: () => void lifecycle.quit(),
   });
+  const storage = new StorageService({
+    root: () => paths.root,
+    agentData: getAgentDataDir,
+    isSessionInUse: (id) => agentRuns.service.orchestrator.isActive(id) || agentRuns.service.isAgentSessionVisible(id),
+  });
   const hasActiveAgentSessions = () => agentRuns.service.orchestrator.listActiveSessionSnapshots().length > 0;
   const ipcServices: IpcServices = {
     ...services,
@@ -330,6 +336,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     agentRuns: agentRuns.ipc,
     migration: createMigrationServices(dialogs),
     updater: { updater, hasActiveAgentSessions },
+    storage: { storage },
   };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
@@ -468,6 +475,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       },
     },
     { name: 'registerIpcHandlers', isolated: false, run: registerHandlers },
+    { name: 'cleanupStorageOnStart', isolated: true, run: () => void runStartupStorageCleanup(storage, getSettings()) },
     ...upkeep.steps,
     { name: 'handleInvitationDeepLink', isolated: false, run: () => deepLinks.handleStartArguments(options.argv.slice(1)) },
     {

@@ -38,6 +38,7 @@ import { createAgentSessionHandlers, type AgentSessionHandlerServices } from './
 import { createMcpTestHandlers, type McpTestHandlerServices } from './handlers/agent-mcp-test';
 import { createMigrationHandlers, type MigrationHandlerServices } from './handlers/migration';
 import { createUpdaterHandlers, type UpdaterHandlerServices } from './handlers/updater';
+import { createStorageHandlers, type StorageHandlerServices } from './handlers/storage';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -149,6 +150,8 @@ export interface IpcServices {
   migration?: MigrationHandlerServices;
   /** The auto-updater's requests, registered in every build. */
   updater?: UpdaterHandlerServices;
+  /** Storage statistics and clean-ups. */
+  storage?: StorageHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -316,6 +319,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));
+  if (options.services.storage) register(createStorageHandlers(options.services.storage, isTrustedLumarisSender));
   if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
   console.log('[IPC] IPC 处理器注册完成');
   // After the other handlers: the updater's requests.

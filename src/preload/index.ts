@@ -2,7 +2,14 @@
  * The bridge script: the first script of every page the host serves. It takes the shell's
  * connection once, keeps it in this closure and exposes only `desktopBridge` to the page.
  */
-import { COMPUTER_USE_IPC_CHANNELS, IPC_CHANNELS, SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS } from '@lumaris/shared';
+import {
+  COMPUTER_USE_IPC_CHANNELS,
+  IPC_CHANNELS,
+  SETTINGS_IPC_CHANNELS,
+  STORAGE_IPC_CHANNELS,
+  SYSTEM_PROMPT_IPC_CHANNELS,
+  USER_PROFILE_IPC_CHANNELS,
+} from '@lumaris/shared';
 import {
   freezeMembers,
   requestMember,
@@ -77,6 +84,10 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...createMemoryMembers({ request, onSignal }),
     // Backup and share packages
     ...createMigrationMembers({ request, onSignal }),
+    // Storage statistics and clean-ups
+    getStorageStats: request(STORAGE_IPC_CHANNELS.GET_STATS, 0),
+    cleanupStorage: request(STORAGE_IPC_CHANNELS.CLEANUP, 1),
+    cleanupTempStorage: request(STORAGE_IPC_CHANNELS.CLEANUP_TEMP, 0),
     // Auto-updater
     updater: createUpdaterMember({ request, on }),
     // User profile and system prompts
