@@ -55,6 +55,9 @@ import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type Ip
 import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
 import { createUpdaterHost } from './updater-host';
 import { runStartupStorageCleanup, StorageService } from './lib/storage/storage-cleanup';
+import { QuickTaskWindowController } from './quick-task-window';
+import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
+import { HeadlessGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
@@ -94,6 +97,8 @@ export interface LumarisHostOptions {
   createWindowHost?: (options: ConstructorParameters<typeof ChromiumWindowHost>[0]) => WindowHost;
   /** The file and message dialogs; the platform's own dialog program by default. */
   dialogs?: PlatformDialogs;
+  /** System-wide shortcuts; a recording implementation by default (nothing here grabs keys for the desktop). */
+  globalShortcuts?: GlobalShortcuts;
   /** How the host was started (`resolveHostLaunch`); a development build by default. */
   launch?: HostLaunch;
 }
@@ -328,6 +333,16 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     agentData: getAgentDataDir,
     isSessionInUse: (id) => agentRuns.service.orchestrator.isActive(id) || agentRuns.service.isAgentSessionVisible(id),
   });
+  const quickTask = new QuickTaskWindowController({
+    windowHost,
+    getMainWindow: mainWindow.getMainWindow,
+    showAndFocusMainWindow: mainWindow.showAndFocusMainWindow,
+  });
+  const shortcuts = new GlobalShortcutService({
+    shortcuts: options.globalShortcuts ?? new HeadlessGlobalShortcuts(),
+    getOverrides: () => getSettings().shortcutOverrides,
+    platform,
+  });
   const hasActiveAgentSessions = () => agentRuns.service.orchestrator.listActiveSessionSnapshots().length > 0;
   const ipcServices: IpcServices = {
     ...services,
@@ -337,6 +352,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     migration: createMigrationServices(dialogs),
     updater: { updater, hasActiveAgentSessions },
     storage: { storage },
+    quickTask: { quickTask, shortcuts: () => shortcuts },
   };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
@@ -416,6 +432,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   let singleInstanceLock: SingleInstanceLock | null = null;
   const secondPass = (): ShutdownStep[] => [
     { name: 'stopAllGenerations', run: () => chat.stopAllGenerations() },
+    { name: 'unregisterAllGlobalShortcuts', run: () => shortcuts.unregisterAllGlobalShortcuts() },
+    { name: 'destroyQuickTaskWindow', run: () => quickTask.destroyQuickTaskWindow() },
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
@@ -484,6 +502,24 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       run: () => sessionStore.markRunningDelegationsAsInterrupted(),
     },
     { name: 'createWindow', isolated: false, awaited: true, run: mainWindow.createWindow },
+    {
+      name: 'createQuickTaskWindow',
+      isolated: true,
+      when: () => !isLumarisE2e,
+      run: () => quickTask.createQuickTaskWindow(),
+    },
+    {
+      name: 'registerGlobalShortcut:quick-task',
+      isolated: true,
+      when: () => !isLumarisE2e,
+      run: () => shortcuts.registerGlobalShortcut('quick-task', () => void quickTask.toggleQuickTaskWindow()),
+    },
+    {
+      name: 'registerGlobalShortcut:show-main-window',
+      isolated: true,
+      when: () => !isLumarisE2e,
+      run: () => shortcuts.registerGlobalShortcut('show-main-window', () => void mainWindow.showAndFocusMainWindow()),
+    },
     {
       name: 'initAutoUpdater',
       isolated: true,

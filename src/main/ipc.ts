@@ -39,6 +39,7 @@ import { createMcpTestHandlers, type McpTestHandlerServices } from './handlers/a
 import { createMigrationHandlers, type MigrationHandlerServices } from './handlers/migration';
 import { createUpdaterHandlers, type UpdaterHandlerServices } from './handlers/updater';
 import { createStorageHandlers, type StorageHandlerServices } from './handlers/storage';
+import { createQuickTaskHandlers, type QuickTaskHandlerServices } from './handlers/quick-task';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -152,6 +153,8 @@ export interface IpcServices {
   updater?: UpdaterHandlerServices;
   /** Storage statistics and clean-ups. */
   storage?: StorageHandlerServices;
+  /** The quick-task window and the global shortcuts. */
+  quickTask?: QuickTaskHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -319,6 +322,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));
+  if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
   if (options.services.storage) register(createStorageHandlers(options.services.storage, isTrustedLumarisSender));
   if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
   console.log('[IPC] IPC 处理器注册完成');

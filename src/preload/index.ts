@@ -23,6 +23,7 @@ import { createAgentLocalMembers } from './members/agent-workspaces-files';
 import { createMemoryMembers } from './members/memory';
 import { createMigrationMembers } from './members/migration';
 import { createUpdaterMember } from './members/updater';
+import { createQuickTaskMembers } from './members/quick-task';
 import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createSolvaneApi } from './members/solvane';
@@ -88,6 +89,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     getStorageStats: request(STORAGE_IPC_CHANNELS.GET_STATS, 0),
     cleanupStorage: request(STORAGE_IPC_CHANNELS.CLEANUP, 1),
     cleanupTempStorage: request(STORAGE_IPC_CHANNELS.CLEANUP_TEMP, 0),
+    // Quick-task window and global shortcuts
+    ...createQuickTaskMembers({ request, on, onSignal }),
     // Auto-updater
     updater: createUpdaterMember({ request, on }),
     // User profile and system prompts
