@@ -30,7 +30,7 @@ import { registerAgentMarketIpc } from './lib/market/agent-market-ipc';
 import { MarketService, resolveCuratedSkillsDir } from './lib/market/market-service';
 import { getAgentDataDir, getDefaultSkillsDir } from './lib/storage/data-paths';
 import { isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
-import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
+import { AGENT_IPC_CHANNELS, TRAY_IPC_CHANNELS } from '@lumaris/shared';
 import { createTrustedSenderTest } from './ipc-guards';
 import { handleFilesOriginRequest } from './local-file-protocol';
 import { defaultSettingsService, getSettings, updateSettings } from './lib/storage/settings-service';
@@ -58,6 +58,10 @@ import { runStartupStorageCleanup, StorageService } from './lib/storage/storage-
 import { QuickTaskWindowController } from './quick-task-window';
 import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
 import { HeadlessGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
+import { HeadlessTrayHost, type TrayHost } from './platform/tray';
+import { HeadlessDock, type Dock } from './platform/dock';
+import { TrayController } from './tray-menu';
+import { HeadlessTaskbarOverlay, setDockBadgeCount, type TaskbarOverlay } from './dock-badge';
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
@@ -99,6 +103,11 @@ export interface LumarisHostOptions {
   dialogs?: PlatformDialogs;
   /** System-wide shortcuts; a recording implementation by default (nothing here grabs keys for the desktop). */
   globalShortcuts?: GlobalShortcuts;
+  /** The tray icon's shell; a recording one by default. */
+  trayHost?: TrayHost;
+  /** The dock and the taskbar overlay; recording ones by default. */
+  dock?: Dock;
+  taskbarOverlay?: TaskbarOverlay;
   /** How the host was started (`resolveHostLaunch`); a development build by default. */
   launch?: HostLaunch;
 }
@@ -343,6 +352,18 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     getOverrides: () => getSettings().shortcutOverrides,
     platform,
   });
+  const trayController = new TrayController(
+    options.trayHost ?? new HeadlessTrayHost(),
+    {
+      listAgentSessions: () => sessionStore.listAgentSessions(),
+      listAgentWorkspaces: () => new AgentWorkspaceIndex().listAgentWorkspaces(),
+      isAgentSessionActive: (id) => agentRuns.service.orchestrator.isActive(id),
+      quit: () => void lifecycle.quit(),
+    },
+    path.join(defaultResourcesDir(), 'lumaris-logos'),
+  );
+  const dock = options.dock ?? new HeadlessDock();
+  const taskbarOverlay = options.taskbarOverlay ?? new HeadlessTaskbarOverlay();
   const hasActiveAgentSessions = () => agentRuns.service.orchestrator.listActiveSessionSnapshots().length > 0;
   const ipcServices: IpcServices = {
     ...services,
@@ -353,6 +374,10 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     updater: { updater, hasActiveAgentSessions },
     storage: { storage },
     quickTask: { quickTask, shortcuts: () => shortcuts },
+    dockBadge: {
+      setDockBadgeCount: (count) =>
+        setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),
+    },
   };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
@@ -444,6 +469,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'disposeMcpConnections', detached: true, run: () => disposePiMcpConnections() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
+    { name: 'destroyTray', run: () => trayController.destroyTray() },
   ];
   lifecycle.on(
     'before-quit',
@@ -525,6 +551,18 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       isolated: true,
       when: () => isPackaged && dataMode === 'production' && mainWindow.getMainWindow() !== null,
       run: () => updater.initAutoUpdater(mainWindow.getMainWindow()!, { automaticChecks: !isLumarisE2e }),
+    },
+    {
+      name: 'createTray',
+      isolated: false,
+      run: () => {
+        trayController.createTray({
+          showMainWindow: () => void mainWindow.showAndFocusMainWindow(),
+          openAgentSession: (sessionId, title) => void mainWindow.sendToMainWindow(TRAY_IPC_CHANNELS.OPEN_AGENT_SESSION, { sessionId, title }),
+          createChatSession: () => void mainWindow.sendToMainWindow(TRAY_IPC_CHANNELS.CREATE_SESSION, { mode: 'chat' }),
+          createAgentSession: () => void mainWindow.sendToMainWindow(TRAY_IPC_CHANNELS.CREATE_SESSION, { mode: 'agent' }),
+        });
+      },
     },
     {
       name: 'startWorkspaceWatcher',

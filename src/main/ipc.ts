@@ -40,6 +40,7 @@ import { createMigrationHandlers, type MigrationHandlerServices } from './handle
 import { createUpdaterHandlers, type UpdaterHandlerServices } from './handlers/updater';
 import { createStorageHandlers, type StorageHandlerServices } from './handlers/storage';
 import { createQuickTaskHandlers, type QuickTaskHandlerServices } from './handlers/quick-task';
+import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -155,6 +156,8 @@ export interface IpcServices {
   storage?: StorageHandlerServices;
   /** The quick-task window and the global shortcuts. */
   quickTask?: QuickTaskHandlerServices;
+  /** The waiting-items count on the application icon. */
+  dockBadge?: DockBadgeHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -322,6 +325,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));
+  if (options.services.dockBadge) register(createDockBadgeHandlers(options.services.dockBadge, isTrustedLumarisSender));
   if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
   if (options.services.storage) register(createStorageHandlers(options.services.storage, isTrustedLumarisSender));
   if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
