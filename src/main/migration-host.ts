@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { MIGRATION_IPC_CHANNELS } from '@lumaris/shared';
 import { getAgentDataDir, getAppTempDir, getBackupsDir } from './lib/storage/data-paths';
+import { notifyAboutMeChanged } from './lib/memory/about-me-store';
 import { MigrationExporter } from './lib/migration/migration-export';
 import { findMigrationFileArg, MigrationImporter, queueMigrationFile } from './lib/migration/migration-import';
 import type { PlatformWindow } from './platform/window';
@@ -13,7 +14,7 @@ const TAG = '[数据迁移] ';
 export function createMigrationServices(dialogs: MigrationHandlerServices['dialogs']): MigrationHandlerServices {
   return {
     exporter: new MigrationExporter({ agentDataDir: getAgentDataDir }),
-    importer: new MigrationImporter({ agentDataDir: getAgentDataDir, appTempDir: getAppTempDir }),
+    importer: new MigrationImporter({ agentDataDir: getAgentDataDir, appTempDir: getAppTempDir, onMemoryChanged: notifyAboutMeChanged }),
     dialogs,
     backupsDir: getBackupsDir,
   };

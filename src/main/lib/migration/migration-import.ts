@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { rmSyncWithRetry } from '../storage/file-ops';
 import { deriveWorkspaceSlug } from '../workspaces/agent-workspace-manager';
+import { isSafeSlug } from '../skills/skill-library';
 import {
   assertMigrationImportPath,
   classifyMigrationFile,
@@ -526,7 +527,8 @@ export class MigrationImporter {
     const owned = new Set(skills.filter(isRecord).map((s) => s.slug));
     let added = 0;
     for (const entry of entries) {
-      if (!isSafeName(entry.slug)) throw new Error('备份中的技能标识无效');
+      // The library's own slug rule is the narrower one; a slug it would refuse stops the import here.
+      if (!isSafeName(entry.slug) || !isSafeSlug(entry.slug)) throw new Error('备份中的技能标识无效');
       if (owned.has(entry.slug)) continue;
       const from = path.join(item.tempDir, 'personal', 'skills', entry.slug);
       if (!fs.existsSync(path.join(from, 'SKILL.md'))) throw new Error(`技能库中的技能缺少 SKILL.md: ${entry.slug}`);
