@@ -172,6 +172,29 @@ describe('hostile packages', () => {
     expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
   });
 
+  it('refuses an archive declaring more entries than allowed before reading any of them', async () => {
+    // Only the end records of a zip64 archive that declares 200001 entries.
+    const z64 = Buffer.alloc(56);
+    z64.writeUInt32LE(0x06064b50, 0);
+    z64.writeBigUInt64LE(44n, 4);
+    z64.writeBigUInt64LE(200001n, 24);
+    z64.writeBigUInt64LE(200001n, 32);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeUInt32LE(1, 16);
+    const eocd = Buffer.alloc(22);
+    eocd.writeUInt32LE(0x06054b50, 0);
+    eocd.writeUInt16LE(0xffff, 8);
+    eocd.writeUInt16LE(0xffff, 10);
+    eocd.writeUInt32LE(0xffffffff, 12);
+    eocd.writeUInt32LE(0xffffffff, 16);
+    const file = path.join(base, 'many.lumaris-backup');
+    fs.writeFileSync(file, Buffer.concat([z64, locator, eocd]));
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件包含的文件过多，已拒绝导入');
+    expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
+  });
+
   it('drops session records with unsafe ids and sessions of no listed workspace', async () => {
     const file = await pack((z) => {
       z.file('manifest.json', manifest());
