@@ -28,9 +28,9 @@ import { createWorkspaceServices, workspaceRegistrationSteps, workspaceStartupSt
 import { installCompanyAgentBuilder } from './lib/org-agents/company-agent-platform';
 import { registerAgentMarketIpc } from './lib/market/agent-market-ipc';
 import { MarketService, resolveCuratedSkillsDir } from './lib/market/market-service';
-import { getDefaultSkillsDir } from './lib/storage/data-paths';
+import { getAgentDataDir, getDefaultSkillsDir } from './lib/storage/data-paths';
 import { isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
-import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
+import { AGENT_IPC_CHANNELS, TRAY_IPC_CHANNELS } from '@lumaris/shared';
 import { createTrustedSenderTest } from './ipc-guards';
 import { handleFilesOriginRequest } from './local-file-protocol';
 import { defaultSettingsService, getSettings, updateSettings } from './lib/storage/settings-service';
@@ -53,6 +53,16 @@ import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-
 import { collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
+import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
+import { createUpdaterHost } from './updater-host';
+import { runStartupStorageCleanup, StorageService } from './lib/storage/storage-cleanup';
+import { QuickTaskWindowController } from './quick-task-window';
+import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
+import { HeadlessGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
+import { HeadlessTrayHost, type TrayHost } from './platform/tray';
+import { HeadlessDock, type Dock } from './platform/dock';
+import { TrayController } from './tray-menu';
+import { HeadlessTaskbarOverlay, setDockBadgeCount, type TaskbarOverlay } from './dock-badge';
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
@@ -92,6 +102,13 @@ export interface LumarisHostOptions {
   createWindowHost?: (options: ConstructorParameters<typeof ChromiumWindowHost>[0]) => WindowHost;
   /** The file and message dialogs; the platform's own dialog program by default. */
   dialogs?: PlatformDialogs;
+  /** System-wide shortcuts; a recording implementation by default (nothing here grabs keys for the desktop). */
+  globalShortcuts?: GlobalShortcuts;
+  /** The tray icon's shell; a recording one by default. */
+  trayHost?: TrayHost;
+  /** The dock and the taskbar overlay; recording ones by default. */
+  dock?: Dock;
+  taskbarOverlay?: TaskbarOverlay;
   /** How the host was started (`resolveHostLaunch`); a development build by default. */
   launch?: HostLaunch;
 }
@@ -314,7 +331,58 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow) },
   });
-  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, workflows: { workflows: agentRuns.workflows.runs, definitions: agentRuns.workflows.definitions } };
+  const updater = createUpdaterHost({
+    appVersion: options.appVersion,
+    isPackaged,
+    logsDir: paths.logs,
+    env,
+    // The main window's close handler sees the quit and closes instead of hiding.
+    releaseCloseHandlers: () => setQuitting(true),
+    quitForInstall: () => void lifecycle.quit(),
+  });
+  const storage = new StorageService({
+    root: () => paths.root,
+    agentData: getAgentDataDir,
+    isSessionInUse: (id) => agentRuns.service.orchestrator.isActive(id) || agentRuns.service.isAgentSessionVisible(id),
+  });
+  const quickTask = new QuickTaskWindowController({
+    windowHost,
+    getMainWindow: mainWindow.getMainWindow,
+    showAndFocusMainWindow: mainWindow.showAndFocusMainWindow,
+  });
+  const shortcuts = new GlobalShortcutService({
+    shortcuts: options.globalShortcuts ?? new HeadlessGlobalShortcuts(),
+    getOverrides: () => getSettings().shortcutOverrides,
+    platform,
+  });
+  const trayController = new TrayController(
+    options.trayHost ?? new HeadlessTrayHost(),
+    {
+      listAgentSessions: () => sessionStore.listAgentSessions(),
+      listAgentWorkspaces: () => new AgentWorkspaceIndex().listAgentWorkspaces(),
+      isAgentSessionActive: (id) => agentRuns.service.orchestrator.isActive(id),
+      quit: () => void lifecycle.quit(),
+    },
+    path.join(defaultResourcesDir(), 'lumaris-logos'),
+  );
+  const dock = options.dock ?? new HeadlessDock();
+  const taskbarOverlay = options.taskbarOverlay ?? new HeadlessTaskbarOverlay();
+  const hasActiveAgentSessions = () => agentRuns.service.orchestrator.listActiveSessionSnapshots().length > 0;
+  const ipcServices: IpcServices = {
+    ...services,
+    shell: systemShell,
+    agentMode,
+    agentRuns: agentRuns.ipc,
+    workflows: { workflows: agentRuns.workflows.runs, definitions: agentRuns.workflows.definitions },
+    migration: createMigrationServices(dialogs),
+    updater: { updater, hasActiveAgentSessions },
+    storage: { storage },
+    quickTask: { quickTask, shortcuts: () => shortcuts },
+    dockBadge: {
+      setDockBadgeCount: (count) =>
+        setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),
+    },
+  };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({
@@ -393,15 +461,19 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   let singleInstanceLock: SingleInstanceLock | null = null;
   const secondPass = (): ShutdownStep[] => [
     { name: 'stopAllGenerations', run: () => chat.stopAllGenerations() },
+    { name: 'unregisterAllGlobalShortcuts', run: () => shortcuts.unregisterAllGlobalShortcuts() },
+    { name: 'destroyQuickTaskWindow', run: () => quickTask.destroyQuickTaskWindow() },
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
+    { name: 'cleanupUpdater', run: () => updater.cleanupUpdater() },
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'disposeMcpConnections', detached: true, run: () => disposePiMcpConnections() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
+    { name: 'destroyTray', run: () => trayController.destroyTray() },
   ];
   // Live workflow runs are interrupted before the agents suspend; they show as paused afterwards.
   lifecycle.on('before-quit', () => agentRuns.workflows.runs.interruptAll());
@@ -453,6 +525,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       },
     },
     { name: 'registerIpcHandlers', isolated: false, run: registerHandlers },
+    { name: 'cleanupStorageOnStart', isolated: true, run: () => void runStartupStorageCleanup(storage, getSettings()) },
     ...upkeep.steps,
     { name: 'handleInvitationDeepLink', isolated: false, run: () => deepLinks.handleStartArguments(options.argv.slice(1)) },
     {
@@ -461,6 +534,42 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       run: () => sessionStore.markRunningDelegationsAsInterrupted(),
     },
     { name: 'createWindow', isolated: false, awaited: true, run: mainWindow.createWindow },
+    {
+      name: 'createQuickTaskWindow',
+      isolated: true,
+      when: () => !isLumarisE2e,
+      run: () => quickTask.createQuickTaskWindow(),
+    },
+    {
+      name: 'registerGlobalShortcut:quick-task',
+      isolated: true,
+      when: () => !isLumarisE2e,
+      run: () => shortcuts.registerGlobalShortcut('quick-task', () => void quickTask.toggleQuickTaskWindow()),
+    },
+    {
+      name: 'registerGlobalShortcut:show-main-window',
+      isolated: true,
+      when: () => !isLumarisE2e,
+      run: () => shortcuts.registerGlobalShortcut('show-main-window', () => void mainWindow.showAndFocusMainWindow()),
+    },
+    {
+      name: 'initAutoUpdater',
+      isolated: true,
+      when: () => isPackaged && dataMode === 'production' && mainWindow.getMainWindow() !== null,
+      run: () => updater.initAutoUpdater(mainWindow.getMainWindow()!, { automaticChecks: !isLumarisE2e }),
+    },
+    {
+      name: 'createTray',
+      isolated: false,
+      run: () => {
+        trayController.createTray({
+          showMainWindow: () => void mainWindow.showAndFocusMainWindow(),
+          openAgentSession: (sessionId, title) => void mainWindow.sendToMainWindow(TRAY_IPC_CHANNELS.OPEN_AGENT_SESSION, { sessionId, title }),
+          createChatSession: () => void mainWindow.sendToMainWindow(TRAY_IPC_CHANNELS.CREATE_SESSION, { mode: 'chat' }),
+          createAgentSession: () => void mainWindow.sendToMainWindow(TRAY_IPC_CHANNELS.CREATE_SESSION, { mode: 'agent' }),
+        });
+      },
+    },
     {
       name: 'startWorkspaceWatcher',
       isolated: true,
@@ -509,7 +618,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       return;
     }
     singleInstanceLock = instance.lock;
+    queueMigrationFileFromArgs(options.argv.slice(1), options.workingDirectory);
     instance.lock.onSecondInstance((launch) => {
+      handleMigrationSecondLaunch(launch.argv.slice(1), launch.workingDirectory, mainWindow.getMainWindow);
       deepLinks.handleSecondInstance(launch.argv).catch((error: unknown) => console.error('[深度链接] 处理第二次启动失败:', error));
     });
     let booting: Promise<void> = Promise.resolve();

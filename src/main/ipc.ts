@@ -38,6 +38,11 @@ import { createAgentStreamHandlers, type AgentStreamHandlerServices } from './ha
 import { createAgentRunHandlers, type AgentRunHandlerServices } from './handlers/agent-runs';
 import { createAgentSessionHandlers, type AgentSessionHandlerServices } from './handlers/agent-sessions';
 import { createMcpTestHandlers, type McpTestHandlerServices } from './handlers/agent-mcp-test';
+import { createMigrationHandlers, type MigrationHandlerServices } from './handlers/migration';
+import { createUpdaterHandlers, type UpdaterHandlerServices } from './handlers/updater';
+import { createStorageHandlers, type StorageHandlerServices } from './handlers/storage';
+import { createQuickTaskHandlers, type QuickTaskHandlerServices } from './handlers/quick-task';
+import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -148,6 +153,16 @@ export interface IpcServices {
   memory?: MemoryHandlerServices;
   /** Workflow runs of personal conversations. */
   workflows?: WorkflowHandlerServices;
+  /** Backup and share packages. */
+  migration?: MigrationHandlerServices;
+  /** The auto-updater's requests, registered in every build. */
+  updater?: UpdaterHandlerServices;
+  /** Storage statistics and clean-ups. */
+  storage?: StorageHandlerServices;
+  /** The quick-task window and the global shortcuts. */
+  quickTask?: QuickTaskHandlerServices;
+  /** The waiting-items count on the application icon. */
+  dockBadge?: DockBadgeHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -317,7 +332,13 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));
+  if (options.services.dockBadge) register(createDockBadgeHandlers(options.services.dockBadge, isTrustedLumarisSender));
+  if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
+  if (options.services.storage) register(createStorageHandlers(options.services.storage, isTrustedLumarisSender));
+  if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
   console.log('[IPC] IPC 处理器注册完成');
+  // After the other handlers: the updater's requests.
+  if (options.services.updater) register(createUpdaterHandlers(options.services.updater, isTrustedLumarisSender));
   // Chunk 5: scheduled tasks.
 
   removers.push(

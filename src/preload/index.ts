@@ -2,7 +2,15 @@
  * The bridge script: the first script of every page the host serves. It takes the shell's
  * connection once, keeps it in this closure and exposes only `desktopBridge` to the page.
  */
-import { COMPUTER_USE_IPC_CHANNELS, IPC_CHANNELS, SETTINGS_IPC_CHANNELS, SYSTEM_PROMPT_IPC_CHANNELS, USER_PROFILE_IPC_CHANNELS, WORKFLOW_IPC_CHANNELS } from '@lumaris/shared';
+import {
+  COMPUTER_USE_IPC_CHANNELS,
+  IPC_CHANNELS,
+  SETTINGS_IPC_CHANNELS,
+  STORAGE_IPC_CHANNELS,
+  SYSTEM_PROMPT_IPC_CHANNELS,
+  USER_PROFILE_IPC_CHANNELS,
+  WORKFLOW_IPC_CHANNELS,
+} from '@lumaris/shared';
 import {
   freezeMembers,
   requestMember,
@@ -15,6 +23,9 @@ import { createLumarisMvpApi } from './members/lumaris-mvp';
 import { createLumarisMvpCollaborationApi } from './members/lumaris-mvp-collaboration';
 import { createAgentLocalMembers } from './members/agent-workspaces-files';
 import { createMemoryMembers } from './members/memory';
+import { createMigrationMembers } from './members/migration';
+import { createUpdaterMember } from './members/updater';
+import { createQuickTaskMembers } from './members/quick-task';
 import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createSolvaneApi } from './members/solvane';
@@ -83,6 +94,16 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     saveWorkflowDraft: request(WORKFLOW_IPC_CHANNELS.SAVE_DRAFT, 2),
     listSavedWorkflows: request(WORKFLOW_IPC_CHANNELS.SAVED, 0),
     onWorkflowChanged: on(WORKFLOW_IPC_CHANNELS.CHANGED),
+    // Backup and share packages
+    ...createMigrationMembers({ request, onSignal }),
+    // Storage statistics and clean-ups
+    getStorageStats: request(STORAGE_IPC_CHANNELS.GET_STATS, 0),
+    cleanupStorage: request(STORAGE_IPC_CHANNELS.CLEANUP, 1),
+    cleanupTempStorage: request(STORAGE_IPC_CHANNELS.CLEANUP_TEMP, 0),
+    // Quick-task window and global shortcuts
+    ...createQuickTaskMembers({ request, on, onSignal }),
+    // Auto-updater
+    updater: createUpdaterMember({ request, on }),
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
     updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),

@@ -36,6 +36,8 @@ export * from './types/platform/agent-owner';
 export * from './types/platform/agent-knowledge';
 export * from './constants/host-ipc-channels';
 export * from './constants/messenger-ipc-channels';
+export * from './constants/migration-ipc-channels';
+export * from './constants/updater-ipc-channels';
 export * from './utils/assistant-preview';
 export * from './types/cloud/delivery';
 export * from './types/cloud/chat';

@@ -97,6 +97,11 @@ export function setAboutMeChangeListener(listener: () => void): void {
   changeListener = listener;
 }
 
+/** Tells the listener that the document changed on disk by another writer (an applied import). */
+export function notifyAboutMeChanged(): void {
+  changeListener?.();
+}
+
 export function aboutMePath(): string {
   return path.join(getAgentDataDir(), 'memory', 'about-me.json');
 }

@@ -88,7 +88,8 @@ export class AgentService {
   readonly routes = new AgentStreamRouteRegistry();
   readonly forwarder: AgentStreamForwarder;
   readonly queue: AgentQueueCoordinator;
-  private readonly visible = new WeakMap<AgentPageHandle, string | undefined>();
+  // A map, not a weak one, so the storage clean-up can ask which sessions are shown; a page leaves it when destroyed.
+  private readonly visible = new Map<AgentPageHandle, string | undefined>();
   private readonly cleanedPages = new WeakSet<AgentPageHandle>();
   /** Reserved starts; each holder releases only its own reservation. */
   private readonly starting = new Map<string, symbol>();
@@ -710,6 +711,11 @@ export class AgentService {
   private releaseRoute(sessionId: string, route: AgentStreamRoute | undefined): void {
     if (!route) return;
     if (this.routes.removeIfOwner(sessionId, route.ownerId)) this.forwarder.clear(sessionId);
+  }
+
+  /** Whether a window page shows the session now. */
+  isAgentSessionVisible(sessionId: string): boolean {
+    return [...this.visible.values()].includes(sessionId);
   }
 
   private installCleanup(page: AgentPageHandle): void {

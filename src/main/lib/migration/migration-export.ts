@@ -1,0 +1,314 @@
+// Writes a personal backup or a share package of one account's agent data.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import JSZip from 'jszip';
+import { renameWithRetry } from '../storage/file-ops';
+import { SECRET_STORE_KEY_FILE_NAME } from '../../platform/secret-store';
+import {
+  assertMigrationExportPath,
+  COMPONENTS_BY_MODE,
+  isPortableAgentSession,
+  isRecord,
+  isSafeSessionId,
+  LUMARIS_MIGRATION_EXTENSIONS,
+  parseMigrationMode,
+  scrubMcpCredentials,
+  stripDeviceBoundSessionFields,
+  type JsonRecord,
+  type MigrationMode,
+} from './migration-format';
+import { accountPaths, hasManagedFilesDir, readJson, subfolders, type AccountPaths } from './migration-paths';
+
+const TAG = '[数据迁移] ';
+export const SKIPPED_DIR_NAMES: ReadonlySet<string> = new Set(['node_modules', '.git', '.venv', '__pycache__']);
+/** Marks an env or header value sealed with this machine's secret store. */
+const SEALED_PREFIX = 'lumaris-sealed:v1:';
+
+export interface WorkspaceSelection {
+  workspaceId: string;
+  skillSlugs?: string[];
+  mcpServerNames?: string[];
+}
+
+export interface ExportOptions {
+  mode: string;
+  outputPath: string;
+  components?: string[];
+  sessionIds?: string[];
+  workspaceSelections?: WorkspaceSelection[];
+}
+
+export interface ExportResult {
+  success: true;
+  filePath: string;
+  warnings?: string[];
+}
+
+export interface MigrationExportDeps {
+  /** The agent data folder of the account in effect at the call. */
+  agentDataDir: () => string;
+  platform?: string;
+  arch?: string;
+  homeDir?: string;
+  now?: () => number;
+}
+
+export function readWorkspaces(paths: AccountPaths): JsonRecord[] {
+  const raw = readJson(paths.workspaceIndex);
+  const list = isRecord(raw) && Array.isArray(raw.workspaces) ? raw.workspaces : [];
+  return list.filter((w): w is JsonRecord => isRecord(w) && typeof w.id === 'string' && typeof w.slug === 'string');
+}
+
+export function resolveExportComponents(mode: MigrationMode, requested: unknown): string[] {
+  const allowed = COMPONENTS_BY_MODE[mode];
+  if (!Array.isArray(requested) || requested.length === 0) return [...allowed];
+  return allowed.filter((c) => requested.includes(c));
+}
+
+export function createMigrationSaveDialogOptions(mode: unknown, now: number, backupsDir: string) {
+  const parsed = parseMigrationMode(mode);
+  const extension = LUMARIS_MIGRATION_EXTENSIONS[parsed];
+  const date = new Date(now).toISOString().slice(0, 10);
+  return {
+    title: '保存迁移文件',
+    defaultPath: path.join(backupsDir, `lumaris-migration-${date}.${extension}`),
+    filters: [{ name: parsed === 'personal' ? 'Lumaris个人备份' : 'Lumaris共享包', extensions: [extension] }],
+  };
+}
+
+class PackageWriter {
+  readonly zip = new JSZip();
+  readonly warnings: string[] = [];
+
+  warn(text: string): void {
+    this.warnings.push(text);
+    console.warn(`${TAG}${text}`);
+  }
+
+  json(name: string, value: unknown): void {
+    this.zip.file(name, JSON.stringify(value, null, 2));
+  }
+
+  file(name: string, source: string): void {
+    this.zip.file(name, fs.readFileSync(source));
+  }
+
+  fileIfPresent(name: string, source: string): void {
+    if (fs.existsSync(source)) this.file(name, source);
+  }
+
+  dir(folder: string, prefix: string): void {
+    let names: fs.Dirent[];
+    try {
+      names = fs.readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      this.warn(`已跳过无法读取的目录: ${folder} (${error instanceof Error ? error.message : String(error)})`);
+      return;
+    }
+    for (const item of names) {
+      const full = path.join(folder, item.name);
+      const name = `${prefix}/${item.name}`;
+      if (item.isSymbolicLink()) this.warn(`已跳过符号链接: ${full}`);
+      else if (item.isDirectory() && SKIPPED_DIR_NAMES.has(item.name)) this.warn(`已跳过依赖目录: ${full}`);
+      else if (item.isDirectory()) this.dir(full, name);
+      else if (item.isFile() && item.name === SECRET_STORE_KEY_FILE_NAME) this.warn(`已跳过本机密钥文件: ${full}`);
+      else if (item.isFile()) {
+        try {
+          this.zip.file(name, fs.readFileSync(full));
+        } catch (error) {
+          this.warn(`已跳过无法读取的文件: ${full} (${error instanceof Error ? error.message : String(error)})`);
+        }
+      }
+    }
+  }
+}
+
+function hasSealedValue(servers: Record<string, unknown>): boolean {
+  return Object.values(servers).some(
+    (entry) =>
+      isRecord(entry) &&
+      ['env', 'headers'].some((field) => {
+        const values = entry[field];
+        return isRecord(values) && Object.values(values).some((v) => typeof v === 'string' && v.startsWith(SEALED_PREFIX));
+      }),
+  );
+}
+
+/** The export half of the migration service. */
+export class MigrationExporter {
+  constructor(private readonly deps: MigrationExportDeps) {}
+
+  async exportBackup(options: ExportOptions): Promise<ExportResult> {
+    const root = this.deps.agentDataDir();
+    const mode = parseMigrationMode(options.mode);
+    assertMigrationExportPath(options.outputPath, mode);
+    const paths = accountPaths(root);
+    const components = resolveExportComponents(mode, options.components);
+    const workspaces = readWorkspaces(paths);
+    const selections = options.workspaceSelections ?? [];
+    const targets =
+      selections.length === 0
+        ? workspaces.map((workspace) => ({ workspace, selection: { workspaceId: String(workspace.id) } as WorkspaceSelection }))
+        : selections.flatMap((selection) => {
+            const workspace = workspaces.find((w) => w.id === selection.workspaceId);
+            return workspace ? [{ workspace, selection }] : [];
+          });
+    if (targets.length === 0) throw new Error('没有可导出的项目');
+
+    const out = new PackageWriter();
+    out.json('manifest.json', {
+      mode,
+      version: '2.0',
+      components,
+      exportedAt: (this.deps.now ?? Date.now)(),
+      sourcePlatform: this.deps.platform ?? process.platform,
+      sourceArch: this.deps.arch ?? process.arch,
+      sourceHomeDir: this.deps.homeDir ?? os.homedir(),
+      workspaces: targets.map(({ workspace, selection }) => ({
+        workspaceId: workspace.id,
+        workspaceName: workspace.name,
+        workspaceSlug: workspace.slug,
+        ...(typeof workspace.sourceKind === 'string' ? { sourceKind: workspace.sourceKind } : {}),
+        ...(typeof workspace.projectId === 'string' ? { projectId: workspace.projectId } : {}),
+        skillSlugs: selection.skillSlugs ?? 'all',
+        mcpServerNames: selection.mcpServerNames ?? 'all',
+      })),
+    });
+    if (components.includes('sessions')) this.addSessions(out, paths, targets.map((t) => t.workspace), options.sessionIds);
+    for (const { workspace, selection } of targets) {
+      const slug = String(workspace.slug);
+      const prefix = `workspaces/${slug}`;
+      if (components.includes('skills')) this.addSkills(out, paths, slug, prefix, selection.skillSlugs);
+      if (components.includes('mcp')) this.addMcp(out, paths, slug, prefix, mode, selection.mcpServerNames);
+      if (components.includes('files') && hasManagedFilesDir(workspace) && fs.existsSync(paths.files(slug))) out.dir(paths.files(slug), `${prefix}/files`);
+      if (mode === 'personal') {
+        out.fileIfPresent(`${prefix}/config/workspace-config.json`, paths.config(slug));
+        for (const name of ['AGENTS.md', 'CLAUDE.md']) out.fileIfPresent(`${prefix}/private/${name}`, path.join(paths.workspace(slug), name));
+        const memory = path.join(paths.workspace(slug), '.claude', 'memory');
+        if (fs.existsSync(memory)) out.dir(memory, `${prefix}/private/.claude/memory`);
+      }
+      const { projectRootPath: _root, projectRootStatus: _status, externalPath: _external, ...meta } = workspace;
+      out.json(`${prefix}/config/workspace-meta.json`, mode === 'personal' ? meta : { id: workspace.id, name: workspace.name, slug });
+    }
+    if (mode === 'personal') {
+      out.fileIfPresent('personal/agents.json', paths.personas);
+      if (fs.existsSync(paths.personas) && fs.readFileSync(paths.personas, 'utf8').includes(SEALED_PREFIX)) {
+        out.warn('自定义智能体的 MCP 配置含有本机加密的密钥，只能在本机解开，在其他电脑上需要重新填写');
+      }
+      out.fileIfPresent('personal/memory/about-me.json', paths.memory);
+      if (components.includes('skills')) this.addLibrary(out, paths);
+    }
+    const content = await out.zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+    // Written beside the target and renamed, so a failed write never leaves half a package.
+    const partial = `${options.outputPath}.${crypto.randomUUID()}.partial`;
+    try {
+      fs.writeFileSync(partial, content);
+      renameWithRetry(partial, options.outputPath);
+    } finally {
+      fs.rmSync(partial, { force: true });
+    }
+    return { success: true, filePath: options.outputPath, ...(out.warnings.length > 0 ? { warnings: out.warnings } : {}) };
+  }
+
+  private portableSessions(paths: AccountPaths): JsonRecord[] {
+    const raw = readJson(paths.sessionIndex);
+    return isRecord(raw) && Array.isArray(raw.sessions) ? raw.sessions.filter((r): r is JsonRecord => isRecord(r) && isPortableAgentSession(r)) : [];
+  }
+
+  getExportPreview(workspaceId: string) {
+    const paths = accountPaths(this.deps.agentDataDir());
+    const workspace = readWorkspaces(paths).find((w) => w.id === workspaceId) ?? null;
+    const slug = workspace ? String(workspace.slug) : '';
+    return {
+      workspace,
+      agentSessionCount: workspace ? this.portableSessions(paths).filter((r) => r.workspaceId === workspaceId).length : 0,
+      chatConversationCount: 0,
+      skillCount: workspace ? subfolders(paths.activeSkills(slug)).length : 0,
+      hasMcp: workspace ? fs.existsSync(paths.mcp(slug)) : false,
+      estimatedComponents: [...COMPONENTS_BY_MODE.personal],
+    };
+  }
+
+  getShareExportPreview() {
+    const paths = accountPaths(this.deps.agentDataDir());
+    return {
+      workspaces: readWorkspaces(paths).map((workspace) => {
+        const slug = String(workspace.slug);
+        const raw = readJson(paths.mcp(slug));
+        const servers = isRecord(raw) && isRecord(raw.servers) ? raw.servers : {};
+        return {
+          workspace,
+          skills: [
+            ...subfolders(paths.activeSkills(slug)).map((name) => ({ slug: name, name, enabled: true })),
+            ...subfolders(paths.inactiveSkills(slug)).map((name) => ({ slug: name, name, enabled: false })),
+          ],
+          mcpServers: Object.entries(servers).map(([name, entry]) => ({
+            name,
+            enabled: !(isRecord(entry) && entry.enabled === false),
+            type: isRecord(entry) && typeof entry.type === 'string' ? entry.type : 'stdio',
+          })),
+        };
+      }),
+      agentSessionCount: this.portableSessions(paths).length,
+      chatConversationCount: 0,
+    };
+  }
+
+  private addSessions(out: PackageWriter, paths: AccountPaths, targets: JsonRecord[], sessionIds: string[] | undefined): void {
+    const raw = readJson(paths.sessionIndex);
+    if (!isRecord(raw) || !Array.isArray(raw.sessions)) return;
+    const bySlug = new Map(targets.map((w) => [w.id, String(w.slug)]));
+    const kept: JsonRecord[] = [];
+    for (const record of raw.sessions) {
+      if (!isRecord(record)) continue;
+      const slug = bySlug.get(record.workspaceId);
+      if (!slug || !isPortableAgentSession(record) || !isSafeSessionId(record.id)) continue;
+      if (sessionIds && !sessionIds.includes(record.id)) continue;
+      const log = paths.sessionLog(record.id);
+      if (!fs.existsSync(log)) continue;
+      out.file(`sessions/agent/${record.id}.jsonl`, log);
+      kept.push(stripDeviceBoundSessionFields(record));
+      const folder = paths.sessionFolder(slug, record.id);
+      if (fs.existsSync(folder)) out.dir(folder, `sessions/workspace-data/${record.id}`);
+    }
+    out.json('sessions/agent-sessions-index.json', { version: raw.version, sessions: kept });
+  }
+
+  private addSkills(out: PackageWriter, paths: AccountPaths, slug: string, prefix: string, selected: string[] | undefined): void {
+    const pick = (name: string) => !selected || selected.includes(name);
+    for (const [dir, state] of [
+      [paths.activeSkills(slug), 'active'],
+      [paths.inactiveSkills(slug), 'inactive'],
+    ] as const) {
+      for (const name of subfolders(dir)) if (pick(name)) out.dir(path.join(dir, name), `${prefix}/skills/${state}/${name}`);
+    }
+  }
+
+  private addMcp(out: PackageWriter, paths: AccountPaths, slug: string, prefix: string, mode: MigrationMode, selected: string[] | undefined): void {
+    const raw = readJson(paths.mcp(slug));
+    if (!isRecord(raw) || !isRecord(raw.servers)) return;
+    const all = raw.servers;
+    const servers = selected ? Object.fromEntries(selected.filter((n) => n in all).map((n) => [n, all[n]])) : all;
+    if (mode === 'share') {
+      out.json(`${prefix}/config/mcp.json`, scrubMcpCredentials({ servers }));
+      return;
+    }
+    if (hasSealedValue(servers)) {
+      out.warn(`「${slug}」的 MCP 配置含有本机加密的密钥，只能在本机解开，在其他电脑上需要重新填写`);
+    }
+    out.json(`${prefix}/config/mcp.json`, { servers });
+  }
+
+  private addLibrary(out: PackageWriter, paths: AccountPaths): void {
+    const raw = readJson(paths.libraryIndex);
+    const entries = isRecord(raw) && Array.isArray(raw.skills) ? raw.skills.filter(isRecord) : [];
+    out.json('personal/skill-library.json', entries);
+    for (const entry of entries) {
+      if (typeof entry.slug !== 'string') continue;
+      const dir = paths.librarySkill(entry.slug);
+      if (fs.existsSync(dir)) out.dir(dir, `personal/skills/${entry.slug}`);
+    }
+  }
+}

@@ -1,0 +1,254 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import JSZip from 'jszip';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MigrationExporter } from './migration-export';
+import { MigrationImporter } from './migration-import';
+
+let base: string;
+
+function write(root: string, rel: string, content: unknown): void {
+  const file = path.join(root, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+}
+
+const read = (root: string, rel: string): unknown => JSON.parse(fs.readFileSync(path.join(root, rel), 'utf8'));
+
+/** An account with one workspace holding every kind of data a backup carries. */
+function seedAccount(root: string): void {
+  write(root, 'agent-workspaces.json', { version: 2, workspaces: [{ id: 'w1', slug: 'alpha', name: 'Alpha', createdAt: 1, updatedAt: 1 }] });
+  write(root, 'agent-sessions.json', {
+    version: 2,
+    sessions: [
+      { id: 's1', workspaceId: 'w1', title: '周报', sdkSessionId: 'device-only', attachedFiles: ['/x'] },
+      { id: 's2', workspaceId: 'w1', title: '团队', teamAgentId: 't1' },
+    ],
+  });
+  write(root, 'agent-sessions/s1.jsonl', '{"role":"user","text":"你好"}\n');
+  write(root, 'agent-sessions/s2.jsonl', '{"role":"user"}\n');
+  write(root, 'agent-workspaces/alpha/s1/report.md', '# 报告');
+  write(root, 'agent-workspaces/alpha/s1/secret-store.key', 'KEY');
+  write(root, 'agent-workspaces/alpha/skills/writer/SKILL.md', '---\nname: writer\n---\n写作');
+  write(root, 'agent-workspaces/alpha/skills-inactive/old/SKILL.md', '---\nname: old\n---\n');
+  write(root, 'agent-workspaces/alpha/workspace-files/notes.txt', 'notes');
+  write(root, 'agent-workspaces/alpha/AGENTS.md', '# 说明');
+  write(root, 'agent-workspaces/alpha/mcp.json', {
+    servers: { search: { type: 'http', url: 'https://api.example.test/mcp?key=abc', headers: { Authorization: 'lumaris-sealed:v1:AAAA' } } },
+  });
+  write(root, 'agents.json', { version: 1, agents: [{ id: 'p1', name: '助手' }] });
+  write(root, 'memory/about-me.json', { version: 1, revision: 3, enabled: true, entries: [{ id: 'm1', text: '我喜欢简洁的回答' }], processed: {}, migrated: [] });
+  write(root, 'skill-library/index.json', { version: 1, skills: [{ slug: 'lib-skill', enabled: false, origin: 'market', addedAt: 1, updatedAt: 1 }] });
+  write(root, 'skill-library/skills/lib-skill/SKILL.md', '---\nname: lib-skill\n---\n');
+  write(root, 'secret-store.key', 'ROOT-KEY');
+}
+
+function services(root: () => string) {
+  const temp = path.join(base, 'temp');
+  return {
+    exporter: new MigrationExporter({ agentDataDir: root, platform: 'linux', homeDir: '/home/src' }),
+    importer: new MigrationImporter({ agentDataDir: root, appTempDir: () => temp, platform: 'linux', homeDir: '/home/dst' }),
+  };
+}
+
+beforeEach(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-migration-'));
+});
+afterEach(() => {
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('backup round trip', () => {
+  it('carries sessions, workspaces, skills, connections, personas and memory into a fresh account', async () => {
+    const src = path.join(base, 'src');
+    const dst = path.join(base, 'dst');
+    seedAccount(src);
+    fs.mkdirSync(dst);
+    const out = path.join(base, 'me.lumaris-backup');
+    const exported = await services(() => src).exporter.exportBackup({ mode: 'personal', outputPath: out });
+    expect(exported.warnings?.some((w) => w.includes('只能在本机解开'))).toBe(true);
+    const names = Object.keys((await JSZip.loadAsync(fs.readFileSync(out))).files);
+    expect(names.some((n) => n.endsWith('secret-store.key'))).toBe(false);
+
+    const { importer } = services(() => dst);
+    const preview = await importer.parseImportFile(out);
+    expect(preview.workspaces[0]).toMatchObject({ workspaceSlug: 'alpha', skillNames: ['writer'], sessionCount: 1, existsLocally: false });
+    const result = await importer.confirmImport({ importId: preview.importId });
+    expect(result).toMatchObject({ success: true, workspaces: 1, skills: 2, sessions: 1, files: 1 });
+
+    const index = read(dst, 'agent-workspaces.json') as { workspaces: Array<{ id: string; slug: string; name: string }> };
+    const alpha = index.workspaces.find((w) => w.name === 'Alpha');
+    expect(alpha).toBeDefined();
+    const ws = `agent-workspaces/${alpha!.slug}`;
+    const sessions = read(dst, 'agent-sessions.json') as { sessions: Array<Record<string, unknown>> };
+    expect(sessions.sessions).toEqual([{ id: 's1', workspaceId: alpha!.id, title: '周报' }]);
+    expect(fs.readFileSync(path.join(dst, 'agent-sessions/s1.jsonl'), 'utf8')).toContain('你好');
+    expect(fs.existsSync(path.join(dst, 'agent-sessions/s2.jsonl'))).toBe(false);
+    expect(fs.readFileSync(path.join(dst, ws, 's1/report.md'), 'utf8')).toBe('# 报告');
+    expect(fs.existsSync(path.join(dst, ws, 's1/secret-store.key'))).toBe(false);
+    expect(fs.existsSync(path.join(dst, ws, 'skills/writer/SKILL.md'))).toBe(true);
+    expect(fs.existsSync(path.join(dst, ws, 'skills-inactive/old/SKILL.md'))).toBe(true);
+    expect(fs.readFileSync(path.join(dst, ws, 'workspace-files/notes.txt'), 'utf8')).toBe('notes');
+    expect(fs.existsSync(path.join(dst, ws, 'AGENTS.md'))).toBe(true);
+    expect(read(dst, `${ws}/mcp.json`)).toMatchObject({ servers: { search: { type: 'http' } } });
+    expect(read(dst, 'agents.json')).toMatchObject({ agents: [{ id: 'p1', name: '助手' }] });
+    expect(read(dst, 'memory/about-me.json')).toMatchObject({ entries: [{ id: 'm1' }] });
+    expect(read(dst, 'skill-library/index.json')).toMatchObject({ skills: [{ slug: 'lib-skill', enabled: false, origin: 'market' }] });
+    expect(fs.existsSync(path.join(dst, 'skill-library/skills/lib-skill/SKILL.md'))).toBe(true);
+    expect(fs.readdirSync(dst).filter((n) => n.startsWith('.import-'))).toEqual([]);
+    expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
+
+    await expect(importer.confirmImport({ importId: preview.importId })).rejects.toThrow('导入任务已失效，请重新选择备份文件');
+  });
+
+  it('a second import adds only what the account lacks and keeps newer local data', async () => {
+    const src = path.join(base, 'src');
+    seedAccount(src);
+    const out = path.join(base, 'me.lumaris-backup');
+    await services(() => src).exporter.exportBackup({ mode: 'personal', outputPath: out });
+    write(src, 'agent-sessions/s1.jsonl', '{"role":"user","text":"本地更新"}\n');
+    write(src, 'memory/about-me.json', { version: 1, revision: 9, enabled: true, entries: [{ id: 'm2', text: '我喜欢简洁的回答。 ' }], processed: {}, migrated: [] });
+    const { importer } = services(() => src);
+    const preview = await importer.parseImportFile(out);
+    expect(preview.memoryMergeCount).toBe(0);
+    const result = await importer.confirmImport({ importId: preview.importId, conflictResolution: 'skip' });
+    expect(result).toMatchObject({ workspaces: 1, skills: 0, sessions: 0 });
+    expect(fs.readFileSync(path.join(src, 'agent-sessions/s1.jsonl'), 'utf8')).toContain('本地更新');
+    expect(read(src, 'memory/about-me.json')).toMatchObject({ revision: 9, entries: [{ id: 'm2' }] });
+  });
+
+  it('a share package carries connections without their credentials', async () => {
+    const src = path.join(base, 'src');
+    seedAccount(src);
+    const out = path.join(base, 'team.lumaris-share');
+    await services(() => src).exporter.exportBackup({ mode: 'share', outputPath: out });
+    const zip = await JSZip.loadAsync(fs.readFileSync(out));
+    const mcp = JSON.parse(await zip.file('workspaces/alpha/config/mcp.json')!.async('string')) as unknown;
+    expect(mcp).toEqual({ servers: { search: { type: 'http', url: 'https://api.example.test/mcp', headers: { Authorization: '' } } } });
+    expect(Object.keys(zip.files).some((n) => n.startsWith('sessions/') || n.startsWith('personal/'))).toBe(false);
+  });
+});
+
+describe('hostile packages', () => {
+  const manifest = (extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ mode: 'personal', version: '2.0', components: ['sessions', 'skills'], workspaces: [{ workspaceSlug: 'alpha', workspaceId: 'w1' }], ...extra });
+
+  async function pack(build: (zip: JSZip) => void): Promise<string> {
+    const zip = new JSZip();
+    build(zip);
+    const file = path.join(base, `p${Math.random().toString(36).slice(2)}.lumaris-backup`);
+    fs.writeFileSync(file, await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', platform: 'UNIX' }));
+    return file;
+  }
+
+  it.each([
+    ['a name leaving the folder', (z: JSZip) => z.file('../escape.txt', 'x'), '迁移文件包含非法路径，已拒绝解压: ../'],
+    ['a nested name leaving the folder', (z: JSZip) => z.file('workspaces/../../escape.txt', 'x'), '迁移文件包含非法路径'],
+    ['a backslash name leaving the folder', (z: JSZip) => z.file('..\\escape.txt', 'x'), '迁移文件包含非法路径'],
+    ['a link', (z: JSZip) => z.file('workspaces/alpha/skills/active/x', '/etc/passwd', { unixPermissions: 0o120777 }), '迁移文件包含链接'],
+    ['an entry inflating a thousand times over', (z: JSZip) => z.file('big.bin', Buffer.alloc(40 * 1024 * 1024)), '迁移文件条目压缩比异常'],
+    ['a manifest of the other kind', (z: JSZip) => z.file('manifest.json', manifest({ mode: 'share' })), '迁移文件内容与扩展名不一致'],
+    ['a workspace slug leaving its folder', (z: JSZip) => z.file('manifest.json', manifest({ workspaces: [{ workspaceSlug: '..' }] })), '迁移文件包含无效的项目标识'],
+    ['two workspaces on one folder', (z: JSZip) => z.file('manifest.json', manifest({ workspaces: [{ workspaceSlug: 'a' }, { workspaceSlug: 'a' }] })), '迁移文件包含重复的项目标识'],
+    ['no manifest', (z: JSZip) => z.file('x.txt', 'x'), '无效的迁移文件：缺少或无法解析 manifest.json'],
+  ])('refuses %s and keeps nothing of it', async (_label, build, message) => {
+    const file = await pack(build);
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    await expect(importer.parseImportFile(file)).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(base, 'escape.txt'))).toBe(false);
+    expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
+  });
+
+  it('refuses an entry that inflates past the size its header declares', async () => {
+    const file = await pack((z) => z.file('manifest.json', manifest()));
+    const bytes = fs.readFileSync(file);
+    // Lower the declared size in the central directory only; the local header stays truthful.
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(4, central + 24);
+    fs.writeFileSync(file, bytes);
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件条目大小异常，已拒绝导入: manifest.json');
+    expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
+  });
+
+  it('refuses an archive declaring more entries than allowed before reading any of them', async () => {
+    // Only the end records of a zip64 archive that declares 200001 entries.
+    const z64 = Buffer.alloc(56);
+    z64.writeUInt32LE(0x06064b50, 0);
+    z64.writeBigUInt64LE(44n, 4);
+    z64.writeBigUInt64LE(200001n, 24);
+    z64.writeBigUInt64LE(200001n, 32);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeUInt32LE(1, 16);
+    const eocd = Buffer.alloc(22);
+    eocd.writeUInt32LE(0x06054b50, 0);
+    eocd.writeUInt16LE(0xffff, 8);
+    eocd.writeUInt16LE(0xffff, 10);
+    eocd.writeUInt32LE(0xffffffff, 12);
+    eocd.writeUInt32LE(0xffffffff, 16);
+    const file = path.join(base, 'many.lumaris-backup');
+    fs.writeFileSync(file, Buffer.concat([z64, locator, eocd]));
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件包含的文件过多，已拒绝导入');
+    expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
+  });
+
+  it('drops session records with unsafe ids and sessions of no listed workspace', async () => {
+    const file = await pack((z) => {
+      z.file('manifest.json', manifest());
+      z.file('sessions/agent-sessions-index.json', JSON.stringify({ version: 2, sessions: [{ id: '../../x', workspaceId: 'w1' }, { id: 'ok', workspaceId: 'other' }] }));
+      z.file('sessions/agent/ok.jsonl', '{}');
+    });
+    const acct = path.join(base, 'acct');
+    const importer = new MigrationImporter({ agentDataDir: () => acct, appTempDir: () => path.join(base, 'temp') });
+    const preview = await importer.parseImportFile(file);
+    expect(preview.agentSessionCount).toBe(0);
+    const result = await importer.confirmImport({ importId: preview.importId });
+    expect(result.sessions).toBe(0);
+    expect(fs.existsSync(path.join(acct, 'agent-sessions.json'))).toBe(false);
+  });
+
+  it('refuses a package parsed for another account', async () => {
+    const file = await pack((z) => z.file('manifest.json', manifest()));
+    let account = path.join(base, 'first');
+    const importer = new MigrationImporter({ agentDataDir: () => account, appTempDir: () => path.join(base, 'temp') });
+    const preview = await importer.parseImportFile(file);
+    account = path.join(base, 'second');
+    await expect(importer.confirmImport({ importId: preview.importId })).rejects.toThrow('当前登录账号已变化，请重新选择备份文件');
+    expect(fs.existsSync(account)).toBe(false);
+  });
+
+  it('a failure half-way leaves the account as it was', async () => {
+    const acct = path.join(base, 'acct');
+    write(acct, 'agent-workspaces.json', { version: 2, workspaces: [{ id: 'w1', slug: 'alpha', name: 'Alpha' }] });
+    write(acct, 'agents.json', { version: 1, agents: [] });
+    const before = fs.readFileSync(path.join(acct, 'agent-workspaces.json'), 'utf8');
+    const file = await pack((z) => {
+      z.file('manifest.json', manifest({ workspaces: [{ workspaceSlug: 'alpha' }, { workspaceSlug: 'beta', workspaceName: 'Beta' }] }));
+      z.file('workspaces/alpha/skills/active/writer/SKILL.md', 'x');
+      z.file('workspaces/beta/skills/active/reader/SKILL.md', 'x');
+      z.file('personal/agents.json', '{ not json');
+    });
+    const importer = new MigrationImporter({ agentDataDir: () => acct, appTempDir: () => path.join(base, 'temp') });
+    const preview = await importer.parseImportFile(file);
+    await expect(importer.confirmImport({ importId: preview.importId })).rejects.toThrow('不是有效的 JSON');
+    expect(fs.readFileSync(path.join(acct, 'agent-workspaces.json'), 'utf8')).toBe(before);
+    expect(fs.existsSync(path.join(acct, 'agent-workspaces', 'alpha', 'skills', 'writer'))).toBe(false);
+    expect(fs.readdirSync(acct).sort()).toEqual(['agent-workspaces.json', 'agents.json']);
+  });
+});
+
+describe('packages handed over by the system', () => {
+  it('queues the package of a command line and keeps only the latest opened one', async () => {
+    const { findMigrationFileArg, queueMigrationFile, consumePendingMigrationFile } = await import('./migration-import');
+    expect(findMigrationFileArg(['--inspect', 'report.lumaris-share'])).toBe('report.lumaris-share');
+    expect(findMigrationFileArg(['notes.txt'])).toBeNull();
+    expect(queueMigrationFile('notes.zip')).toBe(false);
+    queueMigrationFile('/a/first.lumaris-backup');
+    queueMigrationFile('/a/second.velto-backup');
+    expect(consumePendingMigrationFile()).toBe('/a/second.velto-backup');
+    expect(consumePendingMigrationFile()).toBeNull();
+  });
+});

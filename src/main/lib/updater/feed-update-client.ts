@@ -1,0 +1,184 @@
+// The auto-update client over a release feed on HTTPS: it checks the feed, downloads the
+// release, and hands a download over for installation only after its SHA-256 from the feed
+// checked out. A feed over plain http, a release that is not newer, and a download whose digest
+// or size differs are refused.
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+
+export const releaseFeedSchema = z.object({
+  version: z.string().regex(/^v?\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/),
+  releaseNotes: z.union([z.string(), z.array(z.object({ note: z.string().nullable().optional() }))]).optional(),
+  file: z.object({
+    url: z.string().min(1),
+    sha256: z.string().regex(/^[0-9a-fA-F]{64}$/),
+    size: z.number().int().positive(),
+  }),
+});
+
+export type ReleaseFeed = z.infer<typeof releaseFeedSchema>;
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateClientEvents {
+  'checking-for-update': [];
+  'update-available': [info: { version: string; releaseNotes?: ReleaseFeed['releaseNotes'] }];
+  'download-progress': [progress: DownloadProgress];
+  'update-downloaded': [info: { version: string; filePath: string }];
+  'update-not-available': [];
+  error: [error: Error];
+}
+
+/** What the updater needs of an auto-update client. */
+export interface AutoUpdateClient {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void } | null;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: (...args: UpdateClientEvents[E]) => void): this;
+}
+
+export interface FeedUpdateClientOptions {
+  feedUrl: string;
+  currentVersion: string;
+  downloadDir: string;
+  /** Runs the verified installer: quits, installs silently, starts again. */
+  install: (filePath: string) => void;
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Tests only: lets a feed on http://127.0.0.1 through. */
+  allowInsecureLoopback?: boolean;
+}
+
+function parseVersion(text: string): number[] {
+  return text
+    .replace(/^v/, '')
+    .split(/[-+]/)[0]!
+    .split('.')
+    .map((n) => Number(n));
+}
+
+export function compareVersions(a: string, b: string): number {
+  const [x, y] = [parseVersion(a), parseVersion(b)];
+  for (let i = 0; i < 3; i++) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) - (y[i] ?? 0);
+  return 0;
+}
+
+const isPrerelease = (version: string) => /^v?\d+\.\d+\.\d+-/.test(version);
+
+/** The feed address and every download address must be HTTPS (or loopback http where a test allows it). */
+export function assertSecureUpdateUrl(url: string, allowInsecureLoopback = false): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('更新源地址无效');
+  }
+  if (parsed.protocol === 'https:') return parsed;
+  if (allowInsecureLoopback && parsed.protocol === 'http:' && parsed.hostname === '127.0.0.1') return parsed;
+  throw new Error('更新源必须使用 HTTPS');
+}
+
+export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
+  autoDownload = true;
+  autoInstallOnAppQuit = false;
+  allowPrerelease = false;
+  logger: AutoUpdateClient['logger'] = null;
+  private verified: { version: string; filePath: string; sha256: string } | undefined;
+
+  constructor(private readonly options: FeedUpdateClientOptions) {
+    super();
+  }
+
+  override on<E extends keyof UpdateClientEvents>(event: E, listener: (...args: UpdateClientEvents[E]) => void): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  private get fetch() {
+    return this.options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
+  }
+
+  async checkForUpdates(): Promise<void> {
+    this.emit('checking-for-update');
+    try {
+      const feedUrl = assertSecureUpdateUrl(this.options.feedUrl, this.options.allowInsecureLoopback);
+      const response = await this.fetch(feedUrl.toString(), { redirect: 'error' });
+      if (!response.ok) throw new Error(`更新源返回 HTTP ${response.status}`);
+      const parsed = releaseFeedSchema.safeParse(await response.json());
+      if (!parsed.success) throw new Error('更新源内容无效');
+      const feed = parsed.data;
+      const version = feed.version.replace(/^v/, '');
+      // A release that is not newer, or a pre-release nobody asked for, is never offered: no downgrade.
+      if (compareVersions(version, this.options.currentVersion) <= 0 || (isPrerelease(version) && !this.allowPrerelease)) {
+        this.emit('update-not-available');
+        return;
+      }
+      this.emit('update-available', { version, ...(feed.releaseNotes !== undefined ? { releaseNotes: feed.releaseNotes } : {}) });
+      if (this.autoDownload) await this.download(feed, version, feedUrl);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.logger?.error('更新检查失败:', failure.message);
+      this.emit('error', failure);
+    }
+  }
+
+  private async download(feed: ReleaseFeed, version: string, feedUrl: URL): Promise<void> {
+    const fileUrl = assertSecureUpdateUrl(new URL(feed.file.url, feedUrl).toString(), this.options.allowInsecureLoopback);
+    const response = await this.fetch(fileUrl.toString(), { redirect: 'error' });
+    if (!response.ok || !response.body) throw new Error(`下载更新失败: HTTP ${response.status}`);
+    fs.mkdirSync(this.options.downloadDir, { recursive: true });
+    const name = path.basename(fileUrl.pathname) || 'update.bin';
+    const target = path.join(this.options.downloadDir, name.replace(/[^A-Za-z0-9._-]/g, '_'));
+    const partial = `${target}.${crypto.randomUUID()}.partial`;
+    const hash = crypto.createHash('sha256');
+    const started = Date.now();
+    let transferred = 0;
+    const out = fs.openSync(partial, 'w', 0o600);
+    try {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        transferred += value.length;
+        if (transferred > feed.file.size) throw new Error('下载的更新比更新源声明的大，已拒绝');
+        hash.update(value);
+        fs.writeSync(out, value);
+        const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+        this.emit('download-progress', { percent: (transferred / feed.file.size) * 100, transferred, total: feed.file.size, bytesPerSecond: Math.round(transferred / seconds) });
+      }
+    } catch (error) {
+      fs.closeSync(out);
+      fs.rmSync(partial, { force: true });
+      throw error;
+    }
+    fs.closeSync(out);
+    const digest = hash.digest('hex');
+    if (transferred !== feed.file.size || digest !== feed.file.sha256.toLowerCase()) {
+      fs.rmSync(partial, { force: true });
+      throw new Error('更新文件校验失败，已拒绝安装');
+    }
+    fs.renameSync(partial, target);
+    this.verified = { version, filePath: target, sha256: digest };
+    this.emit('update-downloaded', { version, filePath: target });
+  }
+
+  /** Installs only the download whose digest checked out, and checks it once more on disk. */
+  quitAndInstall(_isSilent: boolean, _isForceRunAfter: boolean): void {
+    const verified = this.verified;
+    if (!verified) throw new Error('没有已校验的更新可以安装');
+    const digest = crypto.createHash('sha256').update(fs.readFileSync(verified.filePath)).digest('hex');
+    if (digest !== verified.sha256) {
+      this.verified = undefined;
+      throw new Error('更新文件校验失败，已拒绝安装');
+    }
+    this.options.install(verified.filePath);
+  }
+}

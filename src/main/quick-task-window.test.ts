@@ -1,0 +1,119 @@
+import { QUICK_TASK_IPC_CHANNELS } from '@lumaris/shared';
+import { describe, expect, it } from 'vitest';
+import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
+import { HeadlessGlobalShortcuts } from './platform/global-shortcuts';
+import type { PlatformWindow, WindowBounds } from './platform/window';
+import type { BridgeSender } from './platform/bridge-transport';
+import { createQuickTaskHandlers } from './handlers/quick-task';
+import { QUICK_TASK_OPEN_SESSION, QuickTaskWindowController, quickTaskBounds } from './quick-task-window';
+
+/** A window of the window layer as far as the controller uses it, recording what it was told. */
+function recordingWindow(kind: string) {
+  const listeners = new Map<string, Array<() => void>>();
+  const sent: Array<[string, unknown]> = [];
+  let bounds: Partial<WindowBounds> = {};
+  let destroyed = false;
+  const window = {
+    kind,
+    isDestroyed: () => destroyed,
+    loadEntry: async () => undefined,
+    setBounds: async (b: Partial<WindowBounds>) => {
+      bounds = b;
+    },
+    focus: async () => undefined,
+    close: async () => {
+      destroyed = true;
+      for (const l of listeners.get('closed') ?? []) l();
+    },
+    send: (channel: string, payload?: unknown) => sent.push([channel, payload]),
+    on: (event: string, listener: () => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return () => undefined;
+    },
+  };
+  return { window: window as unknown as PlatformWindow, sent, bounds: () => bounds, emit: (e: string) => listeners.get(e)?.forEach((l) => l()) };
+}
+
+function setup() {
+  const main = recordingWindow('main');
+  const created: Array<ReturnType<typeof recordingWindow>> = [];
+  let mainShown = 0;
+  const controller = new QuickTaskWindowController({
+    windowHost: {
+      createWindow: async (options) => {
+        const w = recordingWindow(options.kind);
+        created.push(w);
+        return w.window;
+      },
+    },
+    getMainWindow: () => main.window,
+    showAndFocusMainWindow: async () => {
+      mainShown += 1;
+    },
+  });
+  const keys = new HeadlessGlobalShortcuts();
+  const shortcuts = new GlobalShortcutService({ shortcuts: keys, getOverrides: () => ({}), platform: 'linux' });
+  shortcuts.registerGlobalShortcut('quick-task', () => void controller.toggleQuickTaskWindow());
+  return { main, created, controller, keys, shortcuts, mainShown: () => mainShown };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('quick task', () => {
+  it('the shortcut opens the window centred under the pointer, a second press hides it, losing focus hides it', async () => {
+    const s = setup();
+    expect(s.keys.press('Alt+Space')).toBe(true);
+    await tick();
+    expect(s.created.map((w) => w.window.kind)).toEqual(['quick-task']);
+    expect(s.controller.isVisible()).toBe(true);
+    expect(s.created[0]!.bounds()).toEqual({ x: 620, y: 260, width: 680, height: 320 });
+    expect(s.created[0]!.sent.map(([c]) => c)).toEqual([QUICK_TASK_IPC_CHANNELS.FOCUS]);
+    s.keys.press('Alt+Space');
+    await tick();
+    expect(s.controller.isVisible()).toBe(false);
+    s.keys.press('Alt+Space');
+    await tick();
+    expect(s.controller.isVisible()).toBe(true);
+    s.created[0]!.emit('blur');
+    expect(s.controller.isVisible()).toBe(false);
+    expect(s.created).toHaveLength(1);
+    expect(quickTaskBounds({ x: -1280, y: 0, width: 1280, height: 800 })).toMatchObject({ x: -980, y: 200 });
+  });
+
+  it('a submission from the quick-task window hides it and opens a new conversation in the main window; other senders are refused', async () => {
+    const s = setup();
+    s.keys.press('Alt+Space');
+    await tick();
+    const family = createQuickTaskHandlers({ quickTask: s.controller, shortcuts: () => s.shortcuts }, (sender) => sender.window === s.main.window);
+    const submit = family.handlers[QUICK_TASK_IPC_CHANNELS.SUBMIT]!;
+    const from = (window: PlatformWindow, isTopFrame = true) => ({ window, windowId: 1, windowKind: window.kind, isTopFrame, frameUrl: '' }) as BridgeSender;
+    const request = { mode: 'agent', text: '整理本周周报' };
+    await expect(Promise.resolve().then(() => submit(from(s.main.window), request))).rejects.toThrow('不受信任的请求来源');
+    await expect(Promise.resolve().then(() => submit(from(s.created[0]!.window, false), request))).rejects.toThrow('不受信任的请求来源');
+    expect(s.main.sent).toEqual([]);
+    await submit(from(s.created[0]!.window), request);
+    expect(s.controller.isVisible()).toBe(false);
+    expect(s.main.sent).toEqual([[QUICK_TASK_OPEN_SESSION, { mode: 'agent', text: '整理本周周报', files: undefined }]]);
+    expect(s.mainShown()).toBe(1);
+  });
+
+  it('binds overrides per platform, refuses a taken combination, and forgets everything at quit', () => {
+    const keys = new HeadlessGlobalShortcuts();
+    const service = new GlobalShortcutService({
+      shortcuts: keys,
+      getOverrides: () => ({ 'quick-task': { mac: null, win: ' cmd +K' }, 'show-main-window': { win: ' cmd +K' } }),
+      platform: 'win32',
+    });
+    expect(service.getGlobalShortcutRegistrationStatus()).toEqual({});
+    expect(service.registerGlobalShortcut('quick-task', () => undefined)).toBe(true);
+    expect(keys.isRegistered('CommandOrControl+K')).toBe(true);
+    expect(keys.registeredAccelerators()).toHaveLength(1);
+    expect(service.registerGlobalShortcut('show-main-window', () => undefined)).toBe(false);
+    expect(service.reregisterAllGlobalShortcuts()).toEqual({ 'quick-task': true, 'show-main-window': false });
+    const mac = new GlobalShortcutService({ shortcuts: new HeadlessGlobalShortcuts(), getOverrides: () => ({ 'quick-task': { mac: null } }), platform: 'darwin' });
+    expect(mac.registerGlobalShortcut('quick-task', () => undefined)).toBe(false);
+    service.unregisterAllGlobalShortcuts();
+    expect(keys.registeredAccelerators()).toEqual([]);
+    expect(service.reregisterAllGlobalShortcuts()).toEqual({});
+  });
+});

@@ -1,0 +1,125 @@
+// The quick-task window: a small floating input called up by its global shortcut, hidden when
+// it loses focus, whose submission opens a conversation in the main window. The window layer
+// here draws pages without an OS window of their own, so visibility is this module's record.
+import { QUICK_TASK_IPC_CHANNELS } from '@lumaris/shared';
+import type { PlatformWindow, WindowBounds, WindowHost } from './platform/window';
+
+const TAG = '[快速任务窗口]';
+export const WINDOW_WIDTH = 680;
+export const WINDOW_HEIGHT = 320;
+export const QUICK_TASK_OPEN_SESSION = 'quick-task:open-session';
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The pointer and the work area of the display under it. */
+export interface ScreenInfo {
+  workAreaUnderPointer(): WorkArea;
+}
+
+/** Without a display server of its own: one display of 1920 by 1040. */
+export const HEADLESS_SCREEN: ScreenInfo = { workAreaUnderPointer: () => ({ x: 0, y: 0, width: 1920, height: 1040 }) };
+
+export interface QuickTaskFile {
+  filename: string;
+  sourcePath?: string;
+  base64?: string;
+  mediaType?: string;
+}
+
+export interface QuickTaskSubmission {
+  mode: 'chat' | 'agent';
+  text: string;
+  files?: QuickTaskFile[];
+}
+
+export function quickTaskBounds(area: WorkArea): WindowBounds {
+  return { x: Math.round(area.x + (area.width - WINDOW_WIDTH) / 2), y: Math.round(area.y + area.height * 0.25), width: WINDOW_WIDTH, height: WINDOW_HEIGHT };
+}
+
+export interface QuickTaskWindowDeps {
+  windowHost: Pick<WindowHost, 'createWindow'>;
+  screen?: ScreenInfo;
+  getMainWindow: () => PlatformWindow | null;
+  showAndFocusMainWindow: () => Promise<void>;
+}
+
+export class QuickTaskWindowController {
+  private window: PlatformWindow | null = null;
+  private creating: Promise<PlatformWindow> | null = null;
+  private visible = false;
+
+  constructor(private readonly deps: QuickTaskWindowDeps) {}
+
+  getQuickTaskWindow(): PlatformWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  isVisible(): boolean {
+    return this.getQuickTaskWindow() !== null && this.visible;
+  }
+
+  createQuickTaskWindow(): Promise<PlatformWindow> {
+    const alive = this.getQuickTaskWindow();
+    if (alive) return Promise.resolve(alive);
+    this.creating ??= (async () => {
+      const bounds = quickTaskBounds((this.deps.screen ?? HEADLESS_SCREEN).workAreaUnderPointer());
+      const window = await this.deps.windowHost.createWindow({ kind: 'quick-task', bounds });
+      this.window = window;
+      this.visible = false;
+      window.on('blur', () => this.hideQuickTaskWindow());
+      window.on('closed', () => {
+        if (this.window === window) this.window = null;
+        this.visible = false;
+      });
+      await window.loadEntry({ window: 'quick-task' });
+      console.log(`${TAG} 预创建完成`);
+      return window;
+    })().finally(() => {
+      this.creating = null;
+    });
+    return this.creating;
+  }
+
+  private async positionAndShow(): Promise<void> {
+    const window = this.getQuickTaskWindow();
+    if (!window) return;
+    await window.setBounds(quickTaskBounds((this.deps.screen ?? HEADLESS_SCREEN).workAreaUnderPointer()));
+    this.visible = true;
+    await window.focus();
+    window.send(QUICK_TASK_IPC_CHANNELS.FOCUS);
+  }
+
+  async toggleQuickTaskWindow(): Promise<void> {
+    if (!this.getQuickTaskWindow()) {
+      await this.createQuickTaskWindow();
+      await this.positionAndShow();
+      return;
+    }
+    if (this.visible) this.hideQuickTaskWindow();
+    else await this.positionAndShow();
+  }
+
+  hideQuickTaskWindow(): void {
+    if (this.getQuickTaskWindow()) this.visible = false;
+  }
+
+  async submit(submission: QuickTaskSubmission): Promise<void> {
+    this.hideQuickTaskWindow();
+    const main = this.deps.getMainWindow();
+    if (!main || main.isDestroyed()) return;
+    main.send(QUICK_TASK_OPEN_SESSION, { mode: submission.mode, text: submission.text, files: submission.files });
+    await this.deps.showAndFocusMainWindow();
+  }
+
+  async destroyQuickTaskWindow(): Promise<void> {
+    const window = this.getQuickTaskWindow();
+    this.window = null;
+    this.visible = false;
+    if (window) await window.close();
+  }
+}
