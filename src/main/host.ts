@@ -62,6 +62,7 @@ import { onDamagedFile } from './lib/storage/damaged-files';
 import { RuntimeInit } from './lib/run-support/runtime-init';
 import { createSystemRuntime } from './lib/run-support/runtime-system';
 import { createAgentModeServices, createAgentRunHost, createFileAccessPolicy, workspaceIdentityHooks } from './agent-mode-host';
+import { createHostAutomation } from './automation-host';
 
 export const APP_NAME = 'Lumaris';
 
@@ -307,7 +308,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
   });
-  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc };
+  const automation = createHostAutomation({ sessions: sessionStore, workspaces: workspaceServices, channels, agentRuns, listWindows: () => windowHost.getAllWindows() });
+  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, automation: automation.ipc };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({
@@ -392,6 +394,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
+    { name: 'stopScheduler', run: () => automation.scheduler.stopScheduler() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'disposeMcpConnections', detached: true, run: () => disposePiMcpConnections() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
@@ -470,6 +473,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
           void (!window || window.isDestroyed() ? mainWindow.createWindow() : mainWindow.showAndFocusMainWindow());
         }),
     },
+    { name: 'startScheduler', isolated: true, run: () => automation.scheduler.startScheduler() },
   ];
 
   const bootstrap = async () => {

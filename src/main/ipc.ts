@@ -36,6 +36,7 @@ import { createAgentStreamHandlers, type AgentStreamHandlerServices } from './ha
 import { createAgentRunHandlers, type AgentRunHandlerServices } from './handlers/agent-runs';
 import { createAgentSessionHandlers, type AgentSessionHandlerServices } from './handlers/agent-sessions';
 import { createMcpTestHandlers, type McpTestHandlerServices } from './handlers/agent-mcp-test';
+import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -143,6 +144,8 @@ export interface IpcServices {
   shell?: ShellClipboardHandlerServices['shell'];
   /** The personal memory page; the store and learner of the scope in effect when absent. */
   memory?: MemoryHandlerServices;
+  /** Scheduled tasks: the store, run-now and the change event. */
+  automation?: AutomationHandlerServices;
 }
 
 export interface RegisterIpcOptions {
@@ -312,6 +315,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   register(systemPromptFamily(options.services));
   console.log('[IPC] IPC 处理器注册完成');
   // Chunk 5: scheduled tasks.
+  if (options.services.automation) for (const family of createAutomationHandlers(options.services.automation, isTrustedLumarisSender)) register(family);
 
   removers.push(
     systemTheme.onChange(() => {

@@ -14,6 +14,7 @@ import { createChatModeMembers } from './members/chat-mode';
 import { createLumarisMvpApi } from './members/lumaris-mvp';
 import { createAgentLocalMembers } from './members/agent-workspaces-files';
 import { createMemoryMembers } from './members/memory';
+import { createAutomationMembers } from './members/automation';
 import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createSolvaneApi } from './members/solvane';
@@ -73,6 +74,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...agent.answers,
     // Personal memory
     ...createMemoryMembers({ request, onSignal }),
+    // Scheduled tasks
+    ...createAutomationMembers({ request, onSignal }),
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
     updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),
