@@ -17,6 +17,7 @@ export interface HostAutomationOptions {
   listWindows: AutomationServicesOptions['listWindows'];
   clock?: AutomationServicesOptions['clock'];
   store?: AutomationServicesOptions['store'];
+  sendCardToChat?: AutomationServicesOptions['sendCardToChat'];
 }
 
 export function createHostAutomation(options: HostAutomationOptions) {
@@ -41,13 +42,14 @@ export function createHostAutomation(options: HostAutomationOptions) {
     listWindows: options.listWindows,
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.store ? { store: options.store } : {}),
+    ...(options.sendCardToChat ? { sendCardToChat: options.sendCardToChat } : {}),
   });
-  services.registerTools();
+  const unregisterTools = services.registerTools();
   const ipc: AutomationHandlerServices = {
     store: services.store,
     runAutomationNow: (id) => services.scheduler.runAutomationNow(id),
     broadcastChanged: services.broadcastChanged,
     agentChannelIds: () => getSettings().agentChannelIds ?? [],
   };
-  return { ...services, ipc };
+  return { ...services, ipc, unregisterTools };
 }
