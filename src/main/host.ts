@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setVeltoVersion } from '@lumaris/core';
 import { AgentSessionStore } from './lib/storage/agent-session-store';
+import { AgentMessageLog } from './lib/storage/agent-message-log';
 import { AgentWorkspaceIndex } from './lib/storage/agent-workspace-index';
 import { ChannelManager } from './lib/models/channel-manager';
 import { ChannelDiagnostics } from './lib/models/channel-diagnostics';
@@ -63,6 +64,10 @@ import { RuntimeInit } from './lib/run-support/runtime-init';
 import { createSystemRuntime } from './lib/run-support/runtime-system';
 import { createAgentModeServices, createAgentRunHost, createFileAccessPolicy, workspaceIdentityHooks } from './agent-mode-host';
 import { createHostAutomation } from './automation-host';
+import { createHostRemoteControl } from './remote-control-host';
+import { permissionService } from './lib/run-support/agent-permission-service';
+import { exitPlanService } from './lib/run-support/agent-exit-plan-service';
+import { lazySafeStorage } from './platform/lazy-safe-storage';
 
 export const APP_NAME = 'Lumaris';
 
@@ -236,6 +241,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
           // The new identity's specialists may still hold connection secrets an older version kept in the clear.
           sealPersonaSecrets: () => agentRuns.collaboration.personas.sealClearPersonaSecrets(),
           initializeAboutMe: () => agentRuns.memory.initializeAboutMe(),
+          refreshRemoteControl: () => remoteControl.refreshRemoteControl(),
         },
       ),
       env,
@@ -309,7 +315,25 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
   });
   const automation = createHostAutomation({ sessions: sessionStore, workspaces: workspaceServices, channels, agentRuns, listWindows: () => windowHost.getAllWindows() });
-  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, automation: automation.ipc };
+  const messageLog = new AgentMessageLog({ store: sessionStore });
+  const remoteControl = createHostRemoteControl({
+    env,
+    appVersion: options.appVersion,
+    agent: {
+      service: agentRuns.service,
+      sessions: sessionStore,
+      listWorkspaces: () => workspaceServices.index.listAgentWorkspaces(),
+      readMessages: (id) => messageLog.getAgentSessionSDKMessages(id),
+      settings: () => getSettings(),
+      permissions: permissionService,
+      questions: agentRuns.questions,
+      exitPlans: exitPlanService as never,
+    },
+    platform: () => (solvaneHost ? { isAuthenticated: () => solvaneHost!.session.getSession().status === 'authenticated', getFreshAccessToken: () => solvaneHost!.session.getFreshAccessToken() } : undefined),
+    getMainWindow: mainWindow.getMainWindow,
+    secrets: lazySafeStorage,
+  });
+  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, automation: automation.ipc, remoteControl };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({
@@ -415,6 +439,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     if (agentToolsCleared) return;
     agentToolsCleared = true;
     safeRun('clearAgentToolServices', agentMode.clearAgentToolServices);
+    safeRun('disposeRemoteControl', () => remoteControl.disposeRemoteControl());
   });
   windowHost.onAllWindowsClosed(() => lifecycle.windowAllClosed());
   lifecycle.on('window-all-closed', () => {
@@ -447,6 +472,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       },
     },
     { name: 'registerIpcHandlers', isolated: false, run: registerHandlers },
+    { name: 'setupRemoteControl', isolated: true, run: () => remoteControl.refreshRemoteControl() },
     ...upkeep.steps,
     { name: 'handleInvitationDeepLink', isolated: false, run: () => deepLinks.handleStartArguments(options.argv.slice(1)) },
     {

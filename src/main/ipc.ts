@@ -37,6 +37,8 @@ import { createAgentRunHandlers, type AgentRunHandlerServices } from './handlers
 import { createAgentSessionHandlers, type AgentSessionHandlerServices } from './handlers/agent-sessions';
 import { createMcpTestHandlers, type McpTestHandlerServices } from './handlers/agent-mcp-test';
 import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
+import { createRemoteControlHandlers } from './handlers/remote-control';
+import type { RemoteControlService } from './lib/remote-control/remote-control-service';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -146,6 +148,8 @@ export interface IpcServices {
   memory?: MemoryHandlerServices;
   /** Scheduled tasks: the store, run-now and the change event. */
   automation?: AutomationHandlerServices;
+  /** Phone remote control's four requests. */
+  remoteControl?: Pick<RemoteControlService, 'request'>;
 }
 
 export interface RegisterIpcOptions {
@@ -313,6 +317,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));
+  if (options.services.remoteControl) register(createRemoteControlHandlers(options.services.remoteControl, isTrustedLumarisSender));
   console.log('[IPC] IPC 处理器注册完成');
   // Chunk 5: scheduled tasks.
   if (options.services.automation) for (const family of createAutomationHandlers(options.services.automation, isTrustedLumarisSender)) register(family);

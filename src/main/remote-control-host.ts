@@ -1,12 +1,14 @@
 // The phone's agent API over the host's agent service, session store, workspaces and the
 // permission, question and plan services.
-import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
-import type { AgentPageHandle } from './lib/orchestration/agent-page-handle';
+import { AGENT_IPC_CHANNELS, REMOTE_CONTROL_IPC_CHANNELS } from '@lumaris/shared';
+import { windowPageHandle, type AgentPageHandle } from './lib/orchestration/agent-page-handle';
 import type { AgentService } from './lib/orchestration/agent-service';
 import type { AgentSendInput } from './lib/orchestration/agent-run-types';
 import { createRemoteAgentApi, type RemoteAgentDeps } from './lib/remote-control/remote-agent-api';
 import type { AgentSessionStore } from './lib/storage/agent-session-store';
-import { withoutAgentDataScope } from './lib/storage/data-paths';
+import { RemoteControlService, type RemoteControlSetup } from './lib/remote-control/remote-control-service';
+import { getAgentDataDir, withoutAgentDataScope } from './lib/storage/data-paths';
+import type { PlatformWindow } from './platform/window';
 
 export interface HostRemoteAgentOptions {
   service: AgentService;
@@ -51,5 +53,35 @@ export function createHostRemoteAgentApi(options: HostRemoteAgentOptions) {
     },
     // Events are read outside any pinned scope, so a switch of identity is seen at once.
     subscribeBus: (handler) => service.bus.on((sessionId, payload) => withoutAgentDataScope(() => handler(sessionId, payload))),
+  });
+}
+
+export interface HostRemoteControlOptions {
+  env: NodeJS.ProcessEnv;
+  appVersion: string;
+  agent: Omit<HostRemoteAgentOptions, 'mainPage'>;
+  platform: () => { isAuthenticated(): boolean; getFreshAccessToken(): Promise<string | undefined> } | undefined;
+  getMainWindow: () => PlatformWindow | null;
+  secrets: RemoteControlSetup['secrets'];
+}
+
+/** The remote-control service of the host; the relay origin comes from the deployment's environment. */
+export function createHostRemoteControl(options: HostRemoteControlOptions): RemoteControlService {
+  const mainPage = () => {
+    const window = options.getMainWindow();
+    return window && !window.isDestroyed() ? windowPageHandle(window) : undefined;
+  };
+  return new RemoteControlService({
+    remoteOrigin: options.env.LUMARIS_REMOTE_ORIGIN ?? '',
+    isAuthenticated: () => options.platform()?.isAuthenticated() ?? false,
+    getFreshToken: async () => (await options.platform()?.getFreshAccessToken()) ?? null,
+    agentDataDir: getAgentDataDir,
+    secrets: options.secrets,
+    agent: () => createHostRemoteAgentApi({ ...options.agent, mainPage }),
+    appVersion: options.appVersion,
+    publish: (status) => {
+      const window = options.getMainWindow();
+      if (window && !window.isDestroyed()) window.send(REMOTE_CONTROL_IPC_CHANNELS.STATUS_CHANGED, status);
+    },
   });
 }

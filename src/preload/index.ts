@@ -14,7 +14,7 @@ import { createChatModeMembers } from './members/chat-mode';
 import { createLumarisMvpApi } from './members/lumaris-mvp';
 import { createAgentLocalMembers } from './members/agent-workspaces-files';
 import { createMemoryMembers } from './members/memory';
-import { createAutomationMembers } from './members/automation';
+import { createAutomationMembers, createRemoteControlMembers } from './members/automation';
 import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createSolvaneApi } from './members/solvane';
@@ -76,6 +76,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...createMemoryMembers({ request, onSignal }),
     // Scheduled tasks
     ...createAutomationMembers({ request, onSignal }),
+    // Phone remote control
+    ...createRemoteControlMembers({ request, on }),
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
     updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),
