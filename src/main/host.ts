@@ -68,6 +68,8 @@ import { createHostRemoteControl } from './remote-control-host';
 import { permissionService } from './lib/run-support/agent-permission-service';
 import { exitPlanService } from './lib/run-support/agent-exit-plan-service';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
+import { ProcessPowerSaveBlocker } from './platform/power';
+import { FeishuSyncSleepBlocker } from './lib/messenger/feishu-sync-sleep-blocker';
 
 export const APP_NAME = 'Lumaris';
 
@@ -333,7 +335,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     getMainWindow: mainWindow.getMainWindow,
     secrets: lazySafeStorage,
   });
-  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, automation: automation.ipc, remoteControl };
+  const feishuSleep = new FeishuSyncSleepBlocker(new ProcessPowerSaveBlocker());
+  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, automation: automation.ipc, remoteControl, feishuSleep };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({
@@ -419,6 +422,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
     { name: 'stopScheduler', run: () => automation.scheduler.stopScheduler() },
+    { name: 'stopFeishuSyncSleepBlocker', run: () => feishuSleep.stopFeishuSyncSleepBlocker() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'disposeMcpConnections', detached: true, run: () => disposePiMcpConnections() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
@@ -499,6 +503,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
           void (!window || window.isDestroyed() ? mainWindow.createWindow() : mainWindow.showAndFocusMainWindow());
         }),
     },
+    { name: 'syncFeishuSyncSleepBlocker', isolated: true, run: () => feishuSleep.syncFeishuSyncSleepBlocker(getSettings()) },
     { name: 'startScheduler', isolated: true, run: () => automation.scheduler.startScheduler() },
   ];
 

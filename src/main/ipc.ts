@@ -150,6 +150,8 @@ export interface IpcServices {
   automation?: AutomationHandlerServices;
   /** Phone remote control's four requests. */
   remoteControl?: Pick<RemoteControlService, 'request'>;
+  /** Follows the Feishu mirror mode of every settings update that carries it. */
+  feishuSleep?: { syncFeishuSyncSleepBlocker(settings: AppSettings): void };
 }
 
 export interface RegisterIpcOptions {
@@ -187,6 +189,7 @@ function settingsFamily(options: RegisterIpcOptions, systemTheme: SystemThemeSou
       [SETTINGS_IPC_CHANNELS.GET]: withArguments(SETTINGS_IPC_CHANNELS.GET, [], () => settings.getSettings()),
       [SETTINGS_IPC_CHANNELS.UPDATE]: withArguments(SETTINGS_IPC_CHANNELS.UPDATE, [appSettingsUpdateSchema], (sender, updates) => {
         const updated = settings.updateSettings(updates);
+        if (hasOwn(updates, 'feishuSessionMirror')) options.services.feishuSleep?.syncFeishuSyncSleepBlocker(updated);
         if (THEME_KEYS.some((key) => hasOwn(updates, key))) {
           const payload = themePayload(updated);
           for (const window of options.getAllWindows()) {
@@ -285,7 +288,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   if (options.services.shell) register(createShellClipboardHandlers({ shell: options.services.shell }));
   const { settings } = options.services;
   const updateSync = withArguments(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, [appSettingsUpdateSchema], (_sender, updates) => {
-    settings.updateSettings(updates);
+    const updated = settings.updateSettings(updates);
+    if (hasOwn(updates, 'feishuSessionMirror')) options.services.feishuSleep?.syncFeishuSyncSleepBlocker(updated);
   });
   const syncUpdate: SyncHandler = (sender, ...args) => {
     try {
