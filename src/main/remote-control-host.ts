@@ -12,7 +12,7 @@ import type { PlatformWindow } from './platform/window';
 
 export interface HostRemoteAgentOptions {
   service: AgentService;
-  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'listActiveAgentSessions' | 'createAgentSession'>;
+  sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'listActiveAgentSessions' | 'createAgentSession' | 'updateAgentSessionMeta'>;
   listWorkspaces(): Array<{ id: string; name: string }>;
   readMessages(sessionId: string): unknown[];
   settings(): { agentChannelId?: string; agentModelId?: string; agentRuntime?: string };
@@ -44,6 +44,7 @@ export function createHostRemoteAgentApi(options: HostRemoteAgentOptions) {
       return service.submitOrEnqueueAgentMessage(input as unknown as AgentSendInput & { queueMessageId: string }, page).then((r) => r.disposition);
     },
     stop: (id) => service.stopAgent(id),
+    setPermissionMode: (id, mode) => void sessions.updateAgentSessionMeta(id, { permissionMode: mode as never }),
     permissions: options.permissions,
     questions: options.questions,
     exitPlans: options.exitPlans,

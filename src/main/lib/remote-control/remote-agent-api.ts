@@ -1,7 +1,8 @@
 // What the phone may do on this computer: list and read the top-level personal sessions, send,
 // create, stop, and answer the pending requests of those sessions. Sessions of child agents and
 // team agents are never listed or forwarded, and their requests cannot be answered from the phone.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { projectPayload, projectTranscript, type RemoteItem, type RemotePendingRequest } from './remote-projection';
 
 export interface RemoteSessionItem {
@@ -63,7 +64,12 @@ export interface RemoteAgentDeps {
   stop(sessionId: string): Promise<void>;
   permissions: { getPendingRequests(): Pending[]; respondToPermission(requestId: string, behavior: string, alwaysAllow: boolean): string | null };
   questions: { getPendingRequests(): Pending[]; respondToAskUser(requestId: string, answers: Record<string, string>): string | null };
-  exitPlans: { getPendingRequests(): Pending[]; respondToExitPlanMode(response: { requestId: string; action: never; feedback?: string }): Promise<unknown> };
+  exitPlans: {
+    getPendingRequests(): Pending[];
+    respondToExitPlanMode(response: { requestId: string; action: never; feedback?: string }): Promise<{ targetMode?: string | null } | null>;
+  };
+  /** Stores the mode an approved plan switches the session to. */
+  setPermissionMode?(sessionId: string, mode: string): void;
   /** Emits a resolution on the bus for the session (and to the desktop page). */
   emit(sessionId: string, payload: unknown): void;
   subscribeBus(handler: (sessionId: string, payload: unknown) => void): () => void;
@@ -71,6 +77,30 @@ export interface RemoteAgentDeps {
 
 export const SESSION_LIMIT = 100;
 const HANDLED = '该请求已处理';
+const MAX_PLAN_BYTES = 1024 * 1024;
+const PLAN_CHANGED = '计划文件已变化或无法读取，请在电脑上查看并重新提交。';
+
+/**
+ * The plan of an exit-plan request as the phone sees it: the document's text only while it is
+ * the one submitted (same hash) and at most 1 MiB, else a notice. The bus payload stays as it is.
+ */
+export function withPlanPreview(payload: unknown): unknown {
+  const event = (payload as { kind?: unknown; event?: { type?: unknown; request?: { planDocument?: { filePath?: unknown; contentHash?: unknown }; toolInput?: unknown } } })?.event;
+  const document = event?.type === 'exit_plan_mode_request' ? event.request?.planDocument : undefined;
+  if (!document || typeof document.filePath !== 'string') return payload;
+  let plan = PLAN_CHANGED;
+  try {
+    if (fs.statSync(document.filePath).size <= MAX_PLAN_BYTES) {
+      const bytes = fs.readFileSync(document.filePath);
+      if (bytes.length <= MAX_PLAN_BYTES && createHash('sha256').update(bytes).digest('hex') === document.contentHash) plan = bytes.toString('utf8');
+    }
+  } catch {
+    // An unreadable document shows the notice.
+  }
+  const request = event!.request!;
+  const toolInput = typeof request.toolInput === 'object' && request.toolInput !== null ? request.toolInput : {};
+  return { ...(payload as object), event: { ...event, request: { ...request, toolInput: { ...toolInput, plan } } } };
+}
 
 export function isVisibleToPhone(session: Pick<SessionRecord, 'parentSessionId' | 'teamAgentId'>): boolean {
   return !session.parentSessionId && !session.teamAgentId;
@@ -104,7 +134,7 @@ export function createRemoteAgentApi(deps: RemoteAgentDeps): RemoteAgentApi {
     const out: RemotePendingRequest[] = [];
     for (const [type, requests] of announced) {
       for (const request of requests.filter((r) => r.sessionId === sessionId)) {
-        for (const event of projectPayload({ kind: 'velto_event', event: { type, request } })) if (event.type === 'pending') out.push(event.request);
+        for (const event of projectPayload(withPlanPreview({ kind: 'velto_event', event: { type, request } }))) if (event.type === 'pending') out.push(event.request);
       }
     }
     return out;
@@ -171,11 +201,15 @@ export function createRemoteAgentApi(deps: RemoteAgentDeps): RemoteAgentApi {
       const result = await deps.exitPlans.respondToExitPlanMode({ requestId, action: action as never, ...(typeof feedback === 'string' ? { feedback } : {}) });
       if (!result) throw new Error(HANDLED);
       resolved(request.sessionId, { type: 'exit_plan_mode_resolved', requestId });
+      if (result.targetMode) {
+        deps.setPermissionMode?.(request.sessionId, result.targetMode);
+        resolved(request.sessionId, { type: 'permission_mode_changed', mode: result.targetMode });
+      }
     },
     subscribe: (handler) => {
       errorListeners.add(handler);
       const end = deps.subscribeBus((sessionId, payload) => {
-        if (visible(sessionId)) handler(sessionId, payload);
+        if (visible(sessionId)) handler(sessionId, withPlanPreview(payload));
       });
       return () => {
         errorListeners.delete(handler);
