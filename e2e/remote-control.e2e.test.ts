@@ -128,6 +128,9 @@ describe('phone remote control through the loopback relay', () => {
     server.enqueue({ kind: 'hang' });
     await phone.request('send_message', { sessionId: session.id, text: '一个很慢的问题' });
     await waitUntil(() => host.service.orchestrator.isActive(session.id), 'the slow run to start');
+    const during = await phone.request<{ items: Array<{ text?: string }>; running: boolean }>('get_transcript', { sessionId: session.id });
+    expect(during.running).toBe(true);
+    expect(during.items.at(-1)).toMatchObject({ text: '一个很慢的问题' });
     await phone.request('stop', { sessionId: session.id });
     await waitUntil(() => !host.service.orchestrator.isActive(session.id), 'the run to stop');
     await waitUntil(() => phone.events.some((e) => e.event.type === 'running' && e.event.running === false), 'the stop on the phone');

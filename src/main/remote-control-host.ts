@@ -34,6 +34,7 @@ export function createHostRemoteAgentApi(options: HostRemoteAgentOptions) {
     },
     listWorkspaces: options.listWorkspaces,
     readMessages: options.readMessages,
+    liveMessages: (id) => service.orchestrator.getLiveMessages(id),
     isRunning: (id) => service.orchestrator.isActive(id),
     isBusy: (id) => service.isAgentSessionBusy(id),
     settings: options.settings,

@@ -55,6 +55,8 @@ export interface RemoteAgentDeps {
   createSession(workspaceId?: string): SessionRecord;
   listWorkspaces(): Array<{ id: string; name: string }>;
   readMessages(sessionId: string): unknown[];
+  /** The current run's messages not yet in the log. */
+  liveMessages?(sessionId: string): unknown[];
   isRunning(sessionId: string): boolean;
   isBusy(sessionId: string): boolean;
   settings(): { agentChannelId?: string; agentModelId?: string };
@@ -154,7 +156,8 @@ export function createRemoteAgentApi(deps: RemoteAgentDeps): RemoteAgentApi {
     getTranscript: (sessionId) => {
       const session = deps.getSession(sessionId);
       if (!session) throw new Error('会话不存在');
-      return { items: projectTranscript(deps.readMessages(sessionId)), running: deps.isRunning(sessionId), title: session.title ?? '', pending: pendingFor(sessionId) };
+      const messages = [...deps.readMessages(sessionId), ...(deps.liveMessages?.(sessionId) ?? [])];
+      return { items: projectTranscript(messages), running: deps.isRunning(sessionId), title: session.title ?? '', pending: pendingFor(sessionId) };
     },
     sendMessage: async (sessionId, text) => {
       const session = deps.getSession(sessionId);
