@@ -2,7 +2,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { setVeltoVersion } from '@lumaris/core';
 import { AgentSessionStore } from './lib/storage/agent-session-store';
-import { AgentMessageLog } from './lib/storage/agent-message-log';
 import { AgentWorkspaceIndex } from './lib/storage/agent-workspace-index';
 import { ChannelManager } from './lib/models/channel-manager';
 import { ChannelDiagnostics } from './lib/models/channel-diagnostics';
@@ -65,9 +64,6 @@ import { createSystemRuntime } from './lib/run-support/runtime-system';
 import { createAgentModeServices, createAgentRunHost, createFileAccessPolicy, workspaceIdentityHooks } from './agent-mode-host';
 import { createHostAutomation } from './automation-host';
 import { createHostRemoteControl } from './remote-control-host';
-import { permissionService } from './lib/run-support/agent-permission-service';
-import { exitPlanService } from './lib/run-support/agent-exit-plan-service';
-import { lazySafeStorage } from './platform/lazy-safe-storage';
 import { ProcessPowerSaveBlocker } from './platform/power';
 import { FeishuSyncSleepBlocker } from './lib/messenger/feishu-sync-sleep-blocker';
 
@@ -317,24 +313,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
   });
   const automation = createHostAutomation({ sessions: sessionStore, workspaces: workspaceServices, channels, agentRuns, listWindows: () => windowHost.getAllWindows() });
-  const messageLog = new AgentMessageLog({ store: sessionStore });
-  const remoteControl = createHostRemoteControl({
-    env,
-    appVersion: options.appVersion,
-    agent: {
-      service: agentRuns.service,
-      sessions: sessionStore,
-      listWorkspaces: () => workspaceServices.index.listAgentWorkspaces(),
-      readMessages: (id) => messageLog.getAgentSessionSDKMessages(id),
-      settings: () => getSettings(),
-      permissions: permissionService,
-      questions: agentRuns.questions,
-      exitPlans: exitPlanService as never,
-    },
-    platform: () => (solvaneHost ? { isAuthenticated: () => solvaneHost!.session.getSession().status === 'authenticated', getFreshAccessToken: () => solvaneHost!.session.getFreshAccessToken() } : undefined),
-    getMainWindow: mainWindow.getMainWindow,
-    secrets: lazySafeStorage,
-  });
+  const remoteControl = createHostRemoteControl({ env, appVersion: options.appVersion, agentRuns, sessions: sessionStore, workspaces: workspaceServices, platform: () => solvaneHost?.session, getMainWindow: mainWindow.getMainWindow });
   const feishuSleep = new FeishuSyncSleepBlocker(new ProcessPowerSaveBlocker());
   const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, automation: automation.ipc, remoteControl, feishuSleep };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.

@@ -9,6 +9,14 @@ import type { AgentSessionStore } from './lib/storage/agent-session-store';
 import { RemoteControlService, type RemoteControlSetup } from './lib/remote-control/remote-control-service';
 import { getAgentDataDir, withoutAgentDataScope } from './lib/storage/data-paths';
 import type { PlatformWindow } from './platform/window';
+import { lazySafeStorage } from './platform/lazy-safe-storage';
+import type { AgentRunHost } from './agent-mode-host';
+import { AgentMessageLog } from './lib/storage/agent-message-log';
+import { getSettings } from './lib/storage/settings-service';
+import { permissionService } from './lib/run-support/agent-permission-service';
+import { exitPlanService } from './lib/run-support/agent-exit-plan-service';
+import type { WorkspaceServices } from './lib/workspaces/workspace-services';
+import type { SolvaneSessionService } from './lib/solvane/session-service';
 
 export interface HostRemoteAgentOptions {
   service: AgentService;
@@ -61,25 +69,41 @@ export function createHostRemoteAgentApi(options: HostRemoteAgentOptions) {
 export interface HostRemoteControlOptions {
   env: NodeJS.ProcessEnv;
   appVersion: string;
-  agent: Omit<HostRemoteAgentOptions, 'mainPage'>;
-  platform: () => { isAuthenticated(): boolean; getFreshAccessToken(): Promise<string | undefined> } | undefined;
+  agentRuns: Pick<AgentRunHost, 'service' | 'questions'>;
+  sessions: AgentSessionStore;
+  workspaces: Pick<WorkspaceServices, 'index'>;
+  /** The platform session, once the platform graph exists. */
+  platform: () => Pick<SolvaneSessionService, 'getSession' | 'getFreshAccessToken'> | undefined;
   getMainWindow: () => PlatformWindow | null;
-  secrets: RemoteControlSetup['secrets'];
+  secrets?: RemoteControlSetup['secrets'];
 }
 
 /** The remote-control service of the host; the relay origin comes from the deployment's environment. */
 export function createHostRemoteControl(options: HostRemoteControlOptions): RemoteControlService {
+  const { sessions } = options;
+  const log = new AgentMessageLog({ store: sessions });
   const mainPage = () => {
     const window = options.getMainWindow();
     return window && !window.isDestroyed() ? windowPageHandle(window) : undefined;
   };
   return new RemoteControlService({
     remoteOrigin: options.env.LUMARIS_REMOTE_ORIGIN ?? '',
-    isAuthenticated: () => options.platform()?.isAuthenticated() ?? false,
+    isAuthenticated: () => options.platform()?.getSession().status === 'authenticated',
     getFreshToken: async () => (await options.platform()?.getFreshAccessToken()) ?? null,
     agentDataDir: getAgentDataDir,
-    secrets: options.secrets,
-    agent: () => createHostRemoteAgentApi({ ...options.agent, mainPage }),
+    secrets: options.secrets ?? lazySafeStorage,
+    agent: () =>
+      createHostRemoteAgentApi({
+        service: options.agentRuns.service,
+        sessions,
+        listWorkspaces: () => options.workspaces.index.listAgentWorkspaces(),
+        readMessages: (id) => log.getAgentSessionSDKMessages(id),
+        settings: () => getSettings(),
+        permissions: permissionService,
+        questions: options.agentRuns.questions,
+        exitPlans: exitPlanService as never,
+        mainPage,
+      }),
     appVersion: options.appVersion,
     publish: (status) => {
       const window = options.getMainWindow();
