@@ -142,11 +142,13 @@ describe('phone remote control through the loopback relay', () => {
     const { phone, pairingUrl } = await pair(device);
 
     // Frames the relay passes on from a hostile phone: malformed requests are ignored, an oversized frame closes the link.
+    const authentications = () => relay.received.filter((r) => r.frame.type === 'auth_init').length;
+    const before = authentications();
     phone.sendRaw(JSON.stringify({ type: 'data', payload: { lumaris_type: 'request', request: { method: 'list_sessions' } } }));
     phone.sendRaw('not json');
     phone.sendRaw(JSON.stringify({ type: 'data', payload: { lumaris_type: 'request', id: 'big', request: { method: 'send_message', sessionId: session.id, text: 'x'.repeat(300_000) } } }));
-    await waitUntil(() => device.state() === 'connecting', 'the device to drop the link');
-    await waitUntil(() => device.state() === 'connected', 'the device to reconnect with the same pairing');
+    await waitUntil(() => authentications() > before, 'the device to drop the link and authenticate again');
+    await waitUntil(() => device.state() === 'connected', 'the device to be matched again with the same pairing');
     expect((await phone.request<{ sessions: unknown[] }>('list_sessions')).sessions).toHaveLength(1);
     await expect(phone.request('send_message', { sessionId: session.id, text: 'y'.repeat(20_001) })).rejects.toThrow('消息过长');
     await expect(phone.request('get_transcript', { sessionId: 42 })).rejects.toThrow('缺少会话');

@@ -98,8 +98,8 @@ export class LoopbackRelay {
   readonly received: Array<{ role: string; frame: Record<string, unknown> }> = [];
   private readonly pairings = new Map<string, Pairing>();
   private readonly sockets = new Set<Socket>();
-  /** When set, the relay answers nothing at all (a dead link). */
-  silent = false;
+  /** When cleared, heartbeats go unanswered (a link that died on the relay's side). */
+  answerHeartbeats = true;
 
   private constructor(
     private readonly server: Server,
@@ -143,7 +143,6 @@ export class LoopbackRelay {
         return;
       }
       this.received.push({ role, frame });
-      if (this.silent) return;
       if (frame.type === 'auth_init' && frame.role === 'device') {
         role = 'device';
         if (frame.token !== this.token) return void (ws.sendJson({ type: 'error', code: 'AUTH_FAILED' }), ws.close());
@@ -170,6 +169,7 @@ export class LoopbackRelay {
         ws.sendJson({ type: 'auth_ack', pair_status: 'matched' });
         target.device.sendJson({ type: 'peer_status', pair_status: 'matched' });
       } else if (frame.type === 'pair_status_query' && pairing) {
+        if (!this.answerHeartbeats) return;
         ws.sendJson({ type: 'pair_status_ack', pair_status: pairing.phone && !pairing.phone.closed ? 'matched' : 'waiting' });
       } else if (frame.type === 'revoke' && pairing && role === 'device') {
         pairing.phone?.close();
