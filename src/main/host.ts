@@ -74,6 +74,10 @@ import { RuntimeInit } from './lib/run-support/runtime-init';
 import { createSystemRuntime } from './lib/run-support/runtime-system';
 import type { HostLaunch } from './host-launch';
 import { createAgentModeServices, createAgentRunHost, createFileAccessPolicy, workspaceIdentityHooks } from './agent-mode-host';
+import { createHostAutomation } from './automation-host';
+import { createHostRemoteControl } from './remote-control-host';
+import { ProcessPowerSaveBlocker } from './platform/power';
+import { FeishuSyncSleepBlocker } from './lib/messenger/feishu-sync-sleep-blocker';
 
 export const APP_NAME = 'Lumaris';
 
@@ -256,6 +260,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
           // The new identity's specialists may still hold connection secrets an older version kept in the clear.
           sealPersonaSecrets: () => agentRuns.collaboration.personas.sealClearPersonaSecrets(),
           initializeAboutMe: () => agentRuns.memory.initializeAboutMe(),
+          refreshRemoteControl: () => remoteControl.refreshRemoteControl(),
         },
       ),
       env,
@@ -331,6 +336,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow) },
   });
+  const automation = createHostAutomation({ sessions: sessionStore, workspaces: workspaceServices, channels, agentRuns, listWindows: () => windowHost.getAllWindows() });
+  const remoteControl = createHostRemoteControl({ env, appVersion: options.appVersion, agentRuns, sessions: sessionStore, workspaces: workspaceServices, platform: () => solvaneHost?.session, getMainWindow: mainWindow.getMainWindow });
+  const feishuSleep = new FeishuSyncSleepBlocker(new ProcessPowerSaveBlocker());
   const updater = createUpdaterHost({
     appVersion: options.appVersion,
     isPackaged,
@@ -378,6 +386,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     updater: { updater, hasActiveAgentSessions },
     storage: { storage },
     quickTask: { quickTask, shortcuts: () => shortcuts },
+    automation: automation.ipc,
+    remoteControl,
+    feishuSleep,
     dockBadge: {
       setDockBadgeCount: (count) =>
         setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),
@@ -470,6 +481,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
+    { name: 'stopScheduler', run: () => automation.scheduler.stopScheduler() },
+    { name: 'stopFeishuSyncSleepBlocker', run: () => feishuSleep.stopFeishuSyncSleepBlocker() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
     { name: 'disposeMcpConnections', detached: true, run: () => disposePiMcpConnections() },
     { name: 'releaseSingleInstanceLock', detached: true, run: () => singleInstanceLock?.release() },
@@ -493,6 +506,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     if (agentToolsCleared) return;
     agentToolsCleared = true;
     safeRun('clearAgentToolServices', agentMode.clearAgentToolServices);
+    safeRun('disposeRemoteControl', () => remoteControl.disposeRemoteControl());
   });
   windowHost.onAllWindowsClosed(() => lifecycle.windowAllClosed());
   lifecycle.on('window-all-closed', () => {
@@ -526,6 +540,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     },
     { name: 'registerIpcHandlers', isolated: false, run: registerHandlers },
     { name: 'cleanupStorageOnStart', isolated: true, run: () => void runStartupStorageCleanup(storage, getSettings()) },
+    { name: 'setupRemoteControl', isolated: true, run: () => remoteControl.refreshRemoteControl() },
     ...upkeep.steps,
     { name: 'handleInvitationDeepLink', isolated: false, run: () => deepLinks.handleStartArguments(options.argv.slice(1)) },
     {
@@ -588,6 +603,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
           void (!window || window.isDestroyed() ? mainWindow.createWindow() : mainWindow.showAndFocusMainWindow());
         }),
     },
+    { name: 'syncFeishuSyncSleepBlocker', isolated: true, run: () => feishuSleep.syncFeishuSyncSleepBlocker(getSettings()) },
+    { name: 'startScheduler', isolated: true, run: () => automation.scheduler.startScheduler() },
   ];
 
   const bootstrap = async () => {

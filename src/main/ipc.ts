@@ -43,6 +43,9 @@ import { createUpdaterHandlers, type UpdaterHandlerServices } from './handlers/u
 import { createStorageHandlers, type StorageHandlerServices } from './handlers/storage';
 import { createQuickTaskHandlers, type QuickTaskHandlerServices } from './handlers/quick-task';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
+import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
+import { createRemoteControlHandlers } from './handlers/remote-control';
+import type { RemoteControlService } from './lib/remote-control/remote-control-service';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
@@ -163,6 +166,12 @@ export interface IpcServices {
   quickTask?: QuickTaskHandlerServices;
   /** The waiting-items count on the application icon. */
   dockBadge?: DockBadgeHandlerServices;
+  /** Scheduled tasks: the store, run-now and the change event. */
+  automation?: AutomationHandlerServices;
+  /** Phone remote control's four requests. */
+  remoteControl?: Pick<RemoteControlService, 'request'>;
+  /** Follows the Feishu mirror mode of every settings update that carries it. */
+  feishuSleep?: { syncFeishuSyncSleepBlocker(settings: AppSettings): void };
 }
 
 export interface RegisterIpcOptions {
@@ -200,6 +209,7 @@ function settingsFamily(options: RegisterIpcOptions, systemTheme: SystemThemeSou
       [SETTINGS_IPC_CHANNELS.GET]: withArguments(SETTINGS_IPC_CHANNELS.GET, [], () => settings.getSettings()),
       [SETTINGS_IPC_CHANNELS.UPDATE]: withArguments(SETTINGS_IPC_CHANNELS.UPDATE, [appSettingsUpdateSchema], (sender, updates) => {
         const updated = settings.updateSettings(updates);
+        if (hasOwn(updates, 'feishuSessionMirror')) options.services.feishuSleep?.syncFeishuSyncSleepBlocker(updated);
         if (THEME_KEYS.some((key) => hasOwn(updates, key))) {
           const payload = themePayload(updated);
           for (const window of options.getAllWindows()) {
@@ -299,7 +309,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   if (options.services.shell) register(createShellClipboardHandlers({ shell: options.services.shell }));
   const { settings } = options.services;
   const updateSync = withArguments(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, [appSettingsUpdateSchema], (_sender, updates) => {
-    settings.updateSettings(updates);
+    const updated = settings.updateSettings(updates);
+    if (hasOwn(updates, 'feishuSessionMirror')) options.services.feishuSleep?.syncFeishuSyncSleepBlocker(updated);
   });
   const syncUpdate: SyncHandler = (sender, ...args) => {
     try {
@@ -336,10 +347,12 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
   if (options.services.storage) register(createStorageHandlers(options.services.storage, isTrustedLumarisSender));
   if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
+  if (options.services.remoteControl) register(createRemoteControlHandlers(options.services.remoteControl, isTrustedLumarisSender));
   console.log('[IPC] IPC 处理器注册完成');
   // After the other handlers: the updater's requests.
   if (options.services.updater) register(createUpdaterHandlers(options.services.updater, isTrustedLumarisSender));
   // Chunk 5: scheduled tasks.
+  if (options.services.automation) for (const family of createAutomationHandlers(options.services.automation, isTrustedLumarisSender)) register(family);
 
   removers.push(
     systemTheme.onChange(() => {

@@ -26,6 +26,7 @@ import { createMemoryMembers } from './members/memory';
 import { createMigrationMembers } from './members/migration';
 import { createUpdaterMember } from './members/updater';
 import { createQuickTaskMembers } from './members/quick-task';
+import { createAutomationMembers, createRemoteControlMembers } from './members/automation';
 import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createSolvaneApi } from './members/solvane';
@@ -104,6 +105,10 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...createQuickTaskMembers({ request, on, onSignal }),
     // Auto-updater
     updater: createUpdaterMember({ request, on }),
+    // Scheduled tasks
+    ...createAutomationMembers({ request, onSignal }),
+    // Phone remote control
+    ...createRemoteControlMembers({ request, on }),
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
     updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),
