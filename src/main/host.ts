@@ -29,6 +29,7 @@ import { installCompanyAgentBuilder } from './lib/org-agents/company-agent-platf
 import { registerAgentMarketIpc } from './lib/market/agent-market-ipc';
 import { MarketService, resolveCuratedSkillsDir } from './lib/market/market-service';
 import { getDefaultSkillsDir } from './lib/storage/data-paths';
+import { createManagedBrowserHost } from './lib/browser/managed-browser-host';
 import { isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
 import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { createTrustedSenderTest } from './ipc-guards';
@@ -311,7 +312,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
   });
-  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc };
+  const managedBrowser = createManagedBrowserHost({ shellUserData: paths.shellUserData, getSettings, getMainWindow: mainWindow.getMainWindow });
+  const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, agentBrowser: { browser: managedBrowser.controller, sessions: sessionStore } };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;
   const marketService = new MarketService({
@@ -392,6 +394,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'stopAllGenerations', run: () => chat.stopAllGenerations() },
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
+    { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform.close() },

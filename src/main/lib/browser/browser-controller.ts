@@ -90,6 +90,14 @@ export interface BrowserPageResult { tabId: string; url: string; result: unknown
 export interface BrowserWaitResult { tabId: string; url: string; title: string; matched: boolean }
 export interface BrowserScreenshotResult { tabId: string; url: string; mimeType: 'image/png'; base64: string }
 export interface BrowserWaitCondition { kind: BrowserWaitKind; value: string }
+export interface BrowserLayoutRequest {
+  sessionId: string;
+  tabId?: string;
+  revision: number;
+  visible: boolean;
+  preserveSessionOnHide: boolean;
+  bounds: { x: number; y: number; width: number; height: number };
+}
 export interface BrowserDownloadRecord { tabId: string; url: string; filePath?: string; error?: string }
 
 interface BrowserElementRef { backendNodeId: number; generation: number; label: string; editable: boolean }
@@ -117,6 +125,8 @@ interface ManagedBrowserSession {
   trace: BrowserTraceItem[];
   agentStop: AbortController;
   downloads: BrowserDownloadRecord[];
+  visible: boolean;
+  layoutRevision: number;
 }
 
 interface ProfileRuntime { context: BrowserContext; users: Set<string> }
@@ -240,6 +250,8 @@ export class BrowserController {
       trace: [],
       agentStop: new AbortController(),
       downloads: [],
+      visible: false,
+      layoutRevision: 0,
     };
     this.sessions.set(sessionId, session);
     try {
@@ -340,6 +352,10 @@ export class BrowserController {
     if (agentTab) this.invalidate(agentTab);
   }
 
+  getAllowedRoots(sessionId: string): string[] {
+    return [...(this.settings.get(sessionId)?.allowedRoots ?? this.sessions.get(sessionId)?.allowedRoots ?? [])];
+  }
+
   getState(sessionId: string): BrowserStateSnapshot | null {
     const session = this.sessions.get(sessionId);
     return session ? this.snapshot(session) : null;
@@ -407,6 +423,81 @@ export class BrowserController {
     const runtimes = [...this.profiles.values()];
     this.profiles.clear();
     for (const runtime of runtimes) await (await runtime.catch(() => undefined))?.context.close().catch(() => undefined);
+  }
+
+  // ---- what the conversation page asks ----
+
+  async open(sessionId: string): Promise<BrowserStateSnapshot> {
+    const session = await this.ensureSession(sessionId);
+    session.visible = true;
+    this.publish(session);
+    return this.snapshot(session);
+  }
+
+  /** The pane's placeholder: shown or hidden; a revision older than the last one seen changes nothing. */
+  setLayout(request: BrowserLayoutRequest): void {
+    const session = this.sessions.get(request.sessionId);
+    if (!session || request.revision < session.layoutRevision) return;
+    session.layoutRevision = request.revision;
+    session.visible = request.visible;
+    if (request.tabId && session.tabs.has(request.tabId)) session.activeTabId = request.tabId;
+    this.publish(session);
+  }
+
+  minimize(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    session.visible = false;
+    this.publish(session);
+  }
+
+  private displayTab(session: ManagedBrowserSession, tabId?: string): ManagedBrowserTab {
+    const tab = session.tabs.get(tabId ?? session.activeTabId);
+    if (!tab) throw new Error(`浏览器标签不存在: ${tabId ?? session.activeTabId}`);
+    return tab;
+  }
+
+  /** The user's address bar: the same destination rules as the agent's, on the shown tab. */
+  async navigateDisplay(sessionId: string, input: string, tabId?: string): Promise<BrowserStateSnapshot> {
+    const session = await this.ensureSession(sessionId);
+    return this.navigate(sessionId, input, this.displayTab(session, tabId).tabId);
+  }
+
+  async historyDisplay(sessionId: string, step: 'back' | 'forward' | 'reload'): Promise<BrowserStateSnapshot> {
+    const { session } = await this.prepare(sessionId, undefined);
+    const tab = this.displayTab(session);
+    const run = tab.queue.then(async () => {
+      this.invalidate(tab);
+      const options = { waitUntil: 'commit' as const, timeout: this.timeoutMs };
+      if (step === 'back') await tab.page.goBack(options);
+      else if (step === 'forward') await tab.page.goForward(options);
+      else await tab.page.reload(options);
+      return this.snapshot(session);
+    });
+    tab.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async createDisplayTab(sessionId: string, url?: string): Promise<BrowserStateSnapshot> {
+    const session = await this.ensureSession(sessionId);
+    const tab = await this.openTab(session, { openedByAgent: false, makeAgent: false });
+    if (url) return this.navigate(sessionId, url, tab.tabId);
+    return this.snapshot(session);
+  }
+
+  selectTab(sessionId: string, tabId: string): BrowserStateSnapshot {
+    const session = this.sessions.get(sessionId);
+    if (!session) throw new Error(NO_SESSION_MESSAGE);
+    if (!session.tabs.has(tabId)) throw new Error(`浏览器标签不存在: ${tabId}`);
+    session.activeTabId = tabId;
+    this.publish(session);
+    return this.snapshot(session);
+  }
+
+  /** The page of a tab, for the pane's screencast and forwarded input. */
+  pageOf(sessionId: string, tabId?: string): Page | undefined {
+    const session = this.sessions.get(sessionId);
+    return session ? session.tabs.get(tabId ?? session.activeTabId)?.page : undefined;
   }
 
   // ---- the operation preamble, queue and protocol commands ----
@@ -788,7 +879,7 @@ export class BrowserController {
       url: active?.url ?? '',
       title: active?.title ?? UNTITLED,
       loading: false,
-      visible: false,
+      visible: session.visible,
       canGoBack: false,
       canGoForward: false,
       trace: session.trace.slice(-TRACE_LIMIT),
