@@ -14,6 +14,11 @@ const FORM = `<!doctype html><html><head><title>报名表</title></head><body>
 const LIST = (count: number) =>
   `<!doctype html><html><head><title>列表</title></head><body><ul>${Array.from({ length: count }, (_, i) => `<li><a href="#item-${i}">Item ${i}</a></li>`).join('')}</ul></body></html>`;
 
+const DRAG = `<!doctype html><html><head><title>拖拽</title></head><body>
+<button id="from" style="margin:40px">From</button><button id="to" style="margin:40px">To</button><p id="log"></p>
+<script>const log = (e) => { document.getElementById('log').textContent += e.type + ':' + (e.target.id || e.target.tagName) + ' '; };
+document.addEventListener('mousedown', log); document.addEventListener('mouseup', log);</script></body></html>`;
+
 const POPUP = `<!doctype html><html><head><title>弹窗</title></head><body><button onclick="window.open('/list')">Open list</button></body></html>`;
 
 export async function startBrowserPages(): Promise<LoopbackHttpServer> {
@@ -26,6 +31,7 @@ export async function startBrowserPages(): Promise<LoopbackHttpServer> {
     if (url.pathname === '/form') return html(FORM);
     if (url.pathname === '/list') return html(LIST(Number(url.searchParams.get('count') ?? 5)));
     if (url.pathname === '/popup') return html(POPUP);
+    if (url.pathname === '/drag') return html(DRAG);
     if (url.pathname === '/download-page') return html(`<!doctype html><title>下载</title><a href="/report">..\\report?.txt</a>`);
     if (url.pathname === '/report') {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report?.txt"' });

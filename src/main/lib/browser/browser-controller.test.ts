@@ -70,6 +70,15 @@ describe('managed browser controller', () => {
     await expect(controller.click('s1', refOf(seen, 'button', 'Submit'))).rejects.toThrow(STALE_REF_MESSAGE);
   }, 30_000);
 
+  it('drags natively from one reference to another', async () => {
+    await controller.navigate('s1', `${pages.origin}/drag`);
+    const seen = await controller.observe('s1');
+    await controller.drag('s1', refOf(seen, 'button', 'From'), refOf(seen, 'button', 'To'));
+    const log = await controller.extract('s1', { selector: '#log', format: 'text' });
+    expect(log.result).toMatchObject({ text: 'mousedown:from mouseup:to' });
+    await expect(controller.drag('s1', 'r1-1', 'r1-1')).rejects.toThrow('拖拽源元素和目标元素不能相同。');
+  });
+
   it('adopts a popup as a tab, saves a download under a clean unique name, answers for a slow page', async () => {
     await controller.navigate('s1', `${pages.origin}/popup`);
     await controller.click('s1', refOf(await controller.observe('s1'), 'button', 'Open list'));

@@ -688,6 +688,31 @@ export class BrowserController {
     });
   }
 
+  /** A native pointer drag with one move between press and release; a failure after the press still releases. */
+  async drag(sessionId: string, sourceRef: string, targetRef: string, tabId?: string, signal?: AbortSignal): Promise<BrowserStateSnapshot> {
+    if (!sourceRef || !targetRef) throw new Error('拖拽需要源元素和目标元素。');
+    if (sourceRef === targetRef) throw new Error('拖拽源元素和目标元素不能相同。');
+    return this.agentOperation(sessionId, tabId, signal, async (session, tab, opSignal) => {
+      const generation = tab.generation;
+      const source = this.resolveRef(tab, sourceRef);
+      const target = this.resolveRef(tab, targetRef);
+      const start = await this.centerForRef(tab, sourceRef, opSignal, generation);
+      this.assertCurrentDocument(tab, generation, opSignal);
+      await this.send(tab, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...start, button: 'left', clickCount: 1 }, opSignal);
+      try {
+        const end = await this.centerForRef(tab, targetRef, opSignal, generation);
+        this.assertCurrentDocument(tab, generation, opSignal);
+        await this.send(tab, 'Input.dispatchMouseEvent', { type: 'mouseMoved', ...end, button: 'left', buttons: 1 }, opSignal);
+        await this.send(tab, 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...end, button: 'left', clickCount: 1 }, opSignal);
+      } catch (error) {
+        await this.send(tab, 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...start, button: 'left', clickCount: 1 }).catch(() => undefined);
+        throw error;
+      }
+      this.record(session, tab, 'drag', `从 ${source.label} 拖拽到 ${target.label}`, 'dispatched');
+      return this.snapshot(session);
+    });
+  }
+
   async fill(sessionId: string, ref: string, text: string, tabId?: string, signal?: AbortSignal): Promise<BrowserStateSnapshot> {
     assertTextLength(text);
     return this.agentOperation(sessionId, tabId, signal, async (session, tab, opSignal) => {

@@ -131,6 +131,12 @@ export function buildBrowserTools(controller: BrowserController, context: Pick<B
       run: (p, s) => controller.hover(id, text(p, 'ref'), optText(p, 'tabId'), s),
     },
     {
+      name: 'BrowserDrag', label: '拖拽网页元素',
+      description: 'Perform a native pointer drag from one current BrowserObserve/BrowserFind reference to another. It does not synthesize arbitrary page DragEvent or DataTransfer JavaScript, so verify the resulting page state afterwards.',
+      parameters: schema({ sourceRef: str('Source element reference from the latest BrowserObserve or BrowserFind result.'), targetRef: str('Target element reference from the latest BrowserObserve or BrowserFind result.'), tabId: tab(false) }, ['sourceRef', 'targetRef']),
+      run: (p, s) => controller.drag(id, text(p, 'sourceRef'), text(p, 'targetRef'), optText(p, 'tabId'), s),
+    },
+    {
       name: 'BrowserScroll', label: '滚动网页或容器',
       description: 'Scroll the document or an optional CSS-selected scroll container using a fixed, data-only operation. This replaces page JavaScript for common window and internal-feed scrolling. Specify exactly one of deltaY or position.',
       parameters: schema({ selector: str('Optional CSS selector for a scroll container. Omit to scroll the document.', { minLength: 1, maxLength: 1000 }), deltaY: num('Signed vertical scroll distance in CSS pixels.', { minimum: -50000, maximum: 50000 }), position: str('Scroll to the top or bottom.', { enum: ['top', 'bottom'] }), tabId: tab(false) }),
