@@ -33,7 +33,7 @@ import { createManagedBrowserHost } from './lib/browser/managed-browser-host';
 import { isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
 import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { createTrustedSenderTest } from './ipc-guards';
-import { handleFilesOriginRequest } from './local-file-protocol';
+import { handleFilesOriginRequest, registerLumarisDirectoryPath } from './local-file-protocol';
 import { defaultSettingsService, getSettings, updateSettings } from './lib/storage/settings-service';
 import { SystemPromptStore } from './lib/storage/system-prompt-store';
 import { createUserProfileService } from './lib/storage/user-profile-service';
@@ -312,7 +312,13 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl() },
   });
-  const managedBrowser = createManagedBrowserHost({ shellUserData: paths.shellUserData, getSettings, getMainWindow: mainWindow.getMainWindow });
+  const managedBrowser = createManagedBrowserHost({
+    shellUserData: paths.shellUserData,
+    getSettings,
+    getMainWindow: mainWindow.getMainWindow,
+    registerPreviewDirectory: registerLumarisDirectoryPath,
+    fileRequestHandler: windowHostOptions.fileRequestHandler,
+  });
   const ipcServices: IpcServices = { ...services, shell: systemShell, agentMode, agentRuns: agentRuns.ipc, agentBrowser: { browser: managedBrowser.controller, sessions: sessionStore } };
   // Pages and the market write specialists through the sealed store: connection secrets never reach the file in the clear.
   const personas = agentRuns.collaboration.personas;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserPages } from '../../../../test-support/browser-pages';
 import type { LoopbackHttpServer } from '../../../../test-support/loopback-http-server';
 import { waitUntil } from '../../../../test-support/wait-until';
+import { handleFilesOriginRequest, registerLumarisDirectoryPath } from '../../local-file-protocol';
 import { APP_ORIGIN, FILES_DOMAIN } from '../../platform/origins';
 import { BrowserCdpTimeoutError } from './browser-cdp';
 import { BrowserController, STALE_REF_MESSAGE, type BrowserObservation } from './browser-controller';
@@ -30,6 +31,8 @@ beforeAll(async () => {
     isRiskAcknowledged: () => true,
     executablePath: '/usr/bin/chromium',
     commandTimeoutMs: 1500,
+    registerPreviewDirectory: registerLumarisDirectoryPath,
+    fileRequestHandler: handleFilesOriginRequest,
   });
   controller.configureSession('s1', { profileKey: 'workspace:w1', allowedRoots: [allowed], executionSource: 'user' });
 }, 30_000);
@@ -128,6 +131,21 @@ describe('managed browser controller', () => {
       await expect(controller.upload('s1', input, [file])).rejects.toThrow('上传文件不在当前会话已授权的目录内。');
     }
     await expect(controller.upload('s1', input, ['cv.txt'])).rejects.toThrow('上传文件必须使用绝对路径。');
+  });
+
+  it('previews an authorised HTML folder in a tab of its own, and nothing outside the roots', async () => {
+    const site = path.join(allowed, 'my site');
+    fs.mkdirSync(site);
+    fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>预览</title><h1>Preview page</h1>');
+    fs.writeFileSync(path.join(allowed, 'notes.md'), '# notes');
+    const state = await controller.previewOpen('s1', 'my site', [allowed], allowed);
+    expect(state.url).toMatch(new RegExp(`^https://[0-9a-f-]+\\.${FILES_DOMAIN.replace(/\./g, '\\.')}/index\\.html$`));
+    const shown = await controller.extract('s1', { format: 'text' }, state.activeTabId);
+    expect(shown.result).toMatchObject({ text: '# Preview page' });
+    await expect(controller.previewOpen('s1', path.join(root, 'secret.txt'), [allowed], allowed)).rejects.toThrow('本地预览路径不在当前智能体已授权的项目或附加目录内。');
+    await expect(controller.previewOpen('s1', 'notes.md', [allowed], allowed)).rejects.toThrow('只支持 HTML 本地预览，当前文件为 notes.md。');
+    // The agent's own tab still cannot reach the files origin.
+    await expect(controller.navigate('s1', state.url)).rejects.toThrow(BROWSER_DESTINATION_REFUSAL);
   });
 
   it('ends a page script that never returns with a time-out, and the tab works again after', async () => {

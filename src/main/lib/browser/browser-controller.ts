@@ -7,6 +7,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
 import { locateChromium } from '../../platform/chromium-locator';
+import { isFilesOriginUrl, toFilesOriginUrl, type FileRequestHandler } from '../../platform/origins';
 import {
   BROWSER_OBSERVE_EXTENDED_AX_DEPTH,
   BROWSER_OBSERVE_TIMEOUT_MS,
@@ -40,6 +41,7 @@ import {
   type BrowserWaitKind,
 } from './browser-page-scripts';
 import { assertSafeBrowserDestinationWithFallback, assertSafeBrowserDownloadUrl, isRefusedBrowserUrl, isSupportedBrowserPopupUrl, sanitizeDownloadFilename } from './browser-policy';
+import { createAuthorizedPreviewUrl, isInside } from './browser-preview-service';
 import { sendProtocol, type AXNode, type BrowserProtocolMethod, type BrowserProtocolParams, type BrowserProtocolResult, type ProtocolChannel } from './browser-protocol';
 
 const TAG = '[受管浏览器]';
@@ -144,6 +146,10 @@ export interface BrowserControllerOptions {
   commandTimeoutMs?: number;
   maxDownloadBytes?: number;
   onStateChanged?: (event: BrowserStateSnapshot | BrowserClosedEvent) => void;
+  /** Registers a preview's folder with the private file scheme; without it there are no previews. */
+  registerPreviewDirectory?: (dir: string) => string;
+  /** Answers the files-origin requests of preview tabs. */
+  fileRequestHandler?: FileRequestHandler;
 }
 
 export interface BrowserSessionSettings { profileKey: string; allowedRoots: string[]; executionSource: string }
@@ -159,15 +165,13 @@ function hostOf(url: string): string | undefined {
   }
 }
 
-function isInside(target: string, root: string): boolean {
-  return target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
-
 export class BrowserController {
   private readonly sessions = new Map<string, ManagedBrowserSession>();
   private readonly settings = new Map<string, BrowserSessionSettings>();
   private readonly profiles = new Map<string, Promise<ProfileRuntime>>();
   private tabCounter = 0;
+  /** The files-origin host each preview tab may read, by page. */
+  private readonly previewHosts = new WeakMap<Page, string>();
   private disposed = false;
 
   constructor(private readonly options: BrowserControllerOptions) {}
@@ -218,17 +222,53 @@ export class BrowserController {
     });
     // Requests of the agent's pages never reach the app's origins or the files origin.
     await context.route('**/*', async (route) => {
-      let refused = true;
+      const request = route.request();
+      let url: URL | undefined;
       try {
-        refused = isRefusedBrowserUrl(new URL(route.request().url()));
+        url = new URL(request.url());
       } catch {
-        refused = true;
+        url = undefined;
       }
-      if (refused) await route.abort('blockedbyclient');
+      // A preview tab reads its own registered folder on the files origin, and nothing else there.
+      const handler = this.options.fileRequestHandler;
+      if (url && handler && isFilesOriginUrl(url) && this.previewHostOf(request) === url.hostname) {
+        const answer = await handler({ url: url.href, method: request.method(), headers: await request.allHeaders() });
+        await route.fulfill({ status: answer.status, headers: { ...answer.headers, 'x-content-type-options': 'nosniff' }, body: answer.body });
+        return;
+      }
+      if (!url || isRefusedBrowserUrl(url)) await route.abort('blockedbyclient');
       else await route.fallback();
     });
     for (const stray of context.pages()) await stray.close().catch(() => undefined);
     return { context, users: new Set() };
+  }
+
+  private previewHostOf(request: { frame(): { page(): Page } }): string | undefined {
+    try {
+      return this.previewHosts.get(request.frame().page());
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Opens an authorised local HTML file in a preview tab of its own (or the given tab). */
+  async previewOpen(sessionId: string, inputPath: string, allowedRoots: readonly string[], baseDir: string | undefined, tabId?: string, signal?: AbortSignal): Promise<BrowserStateSnapshot> {
+    const register = this.options.registerPreviewDirectory;
+    if (!register || !this.options.fileRequestHandler) throw new Error('本地预览当前不可用。');
+    const preview = createAuthorizedPreviewUrl(inputPath, allowedRoots, baseDir, register);
+    const address = toFilesOriginUrl(preview.url);
+    const session = await this.ensureSession(sessionId);
+    if (!this.options.isRiskAcknowledged()) throw new Error(BROWSER_RISK_REFUSAL);
+    const tab = tabId ? session.tabs.get(tabId) : await this.openTab(session, { openedByAgent: true, makeAgent: false });
+    if (!tab) throw new Error(`浏览器标签不存在: ${tabId}`);
+    this.previewHosts.set(tab.page, new URL(address).hostname);
+    session.activeTabId = tab.tabId;
+    return this.agentOperation(sessionId, tab.tabId, signal, async (_session, previewTab, opSignal) => {
+      this.invalidate(previewTab);
+      await this.load(previewTab, address, opSignal);
+      this.record(session, previewTab, 'navigate', '打开本地预览', 'dispatched');
+      return this.snapshot(session);
+    });
   }
 
   private async ensureSession(sessionId: string): Promise<ManagedBrowserSession> {

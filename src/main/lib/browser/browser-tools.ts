@@ -36,7 +36,7 @@ interface ToolSpec {
   raw?: (params: Params, signal: AbortSignal | undefined) => Promise<ToolResultRecord>;
 }
 
-export function buildBrowserTools(controller: BrowserController, context: Pick<BuiltinToolContext, 'sessionId'>): AgentToolRecord[] {
+export function buildBrowserTools(controller: BrowserController, context: Pick<BuiltinToolContext, 'sessionId'> & Partial<Pick<BuiltinToolContext, 'allowedRoots' | 'agentCwd'>>): AgentToolRecord[] {
   const id = context.sessionId;
   const specs: ToolSpec[] = [
     {
@@ -192,6 +192,12 @@ export function buildBrowserTools(controller: BrowserController, context: Pick<B
           details: { url: shot.url, mimeType: shot.mimeType, bytes: Math.floor(shot.base64.length * 0.75) },
         };
       },
+    },
+    {
+      name: 'BrowserPreviewOpen', label: '打开本地网页预览',
+      description: 'Open an HTML file or a directory containing index.html from the current project or an authorized attached directory in a dedicated, visible in-app browser tab. This is read-only preview access; do not use it to read arbitrary local files.',
+      parameters: schema({ path: str('Absolute or current-workspace-relative path to an HTML file or directory with index.html.'), tabId: str('Optional tab id. Defaults to a new preview tab.') }, ['path']),
+      run: (p, s) => controller.previewOpen(id, text(p, 'path'), context.allowedRoots ?? [], context.agentCwd, optText(p, 'tabId'), s),
     },
     {
       name: 'BrowserListTabs', label: '列出浏览器标签',

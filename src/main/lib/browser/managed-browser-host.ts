@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { BROWSER_RISK_DISCLAIMER_VERSION, type AppSettings } from '../../../types/settings';
+import type { FileRequestHandler } from '../../platform/origins';
 import type { PlatformWindow } from '../../platform/window';
 import { BrowserController } from './browser-controller';
 import { registerBrowserToolFamily } from './browser-tool-family';
@@ -14,6 +15,8 @@ export interface ManagedBrowserHostOptions {
   getSettings: () => Pick<AppSettings, 'browserRiskDisclaimerVersion'>;
   getMainWindow: () => PlatformWindow | null;
   downloadsDir?: string;
+  registerPreviewDirectory?: (dir: string) => string;
+  fileRequestHandler?: FileRequestHandler;
 }
 
 export function hasAcknowledgedBrowserRiskDisclaimer(settings: Pick<AppSettings, 'browserRiskDisclaimerVersion'>): boolean {
@@ -25,6 +28,8 @@ export function createManagedBrowserHost(options: ManagedBrowserHostOptions): { 
     profilesDir: path.join(options.shellUserData, 'managed-browser'),
     downloadsDir: options.downloadsDir ?? path.join(os.homedir(), 'Downloads', 'Lumaris'),
     isRiskAcknowledged: () => hasAcknowledgedBrowserRiskDisclaimer(options.getSettings()),
+    ...(options.registerPreviewDirectory ? { registerPreviewDirectory: options.registerPreviewDirectory } : {}),
+    ...(options.fileRequestHandler ? { fileRequestHandler: options.fileRequestHandler } : {}),
     onStateChanged: (event) => {
       const window = options.getMainWindow();
       if (window && !window.isDestroyed()) window.send(AGENT_IPC_CHANNELS.BROWSER_STATE_CHANGED, event);
