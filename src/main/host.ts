@@ -29,10 +29,11 @@ import { installCompanyAgentBuilder } from './lib/org-agents/company-agent-platf
 import { registerAgentMarketIpc } from './lib/market/agent-market-ipc';
 import { MarketService, resolveCuratedSkillsDir } from './lib/market/market-service';
 import { getAgentDataDir, getDefaultSkillsDir } from './lib/storage/data-paths';
+import { createManagedBrowserHost } from './lib/browser/managed-browser-host';
 import { isAgentMarketPreviewEnabled } from './lib/storage/settings-service';
 import { AGENT_IPC_CHANNELS, TRAY_IPC_CHANNELS } from '@lumaris/shared';
 import { createTrustedSenderTest } from './ipc-guards';
-import { handleFilesOriginRequest } from './local-file-protocol';
+import { handleFilesOriginRequest, registerLumarisDirectoryPath } from './local-file-protocol';
 import { defaultSettingsService, getSettings, updateSettings } from './lib/storage/settings-service';
 import { SystemPromptStore } from './lib/storage/system-prompt-store';
 import { createUserProfileService } from './lib/storage/user-profile-service';
@@ -336,6 +337,13 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       channels,
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow) },
   });
+  const managedBrowser = createManagedBrowserHost({
+    shellUserData: paths.shellUserData,
+    getSettings,
+    getMainWindow: mainWindow.getMainWindow,
+    registerPreviewDirectory: registerLumarisDirectoryPath,
+    fileRequestHandler: windowHostOptions.fileRequestHandler,
+  });
   const automation = createHostAutomation({ sessions: sessionStore, workspaces: workspaceServices, channels, agentRuns, listWindows: () => windowHost.getAllWindows() });
   const remoteControl = createHostRemoteControl({ env, appVersion: options.appVersion, agentRuns, sessions: sessionStore, workspaces: workspaceServices, platform: () => solvaneHost?.session, getMainWindow: mainWindow.getMainWindow });
   const feishuSleep = new FeishuSyncSleepBlocker(new ProcessPowerSaveBlocker());
@@ -381,6 +389,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     shell: systemShell,
     agentMode,
     agentRuns: agentRuns.ipc,
+    agentBrowser: { browser: managedBrowser.controller, sessions: sessionStore },
     workflows: { workflows: agentRuns.workflows.runs, definitions: agentRuns.workflows.definitions },
     migration: createMigrationServices(dialogs),
     updater: { updater, hasActiveAgentSessions },
@@ -476,6 +485,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'destroyQuickTaskWindow', run: () => quickTask.destroyQuickTaskWindow() },
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
+    { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'cleanupUpdater', run: () => updater.cleanupUpdater() },
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },

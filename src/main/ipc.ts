@@ -36,6 +36,7 @@ import { createShellClipboardHandlers, type ShellClipboardHandlerServices } from
 import { createMemoryHandlers, defaultMemoryHandlerServices, installAboutMeChangeEvents, type MemoryHandlerServices } from './handlers/memory';
 import { createAgentStreamHandlers, type AgentStreamHandlerServices } from './handlers/agent-stream';
 import { createAgentRunHandlers, type AgentRunHandlerServices } from './handlers/agent-runs';
+import { createAgentBrowserHandlers, type AgentBrowserHandlerServices } from './handlers/agent-browser';
 import { createAgentSessionHandlers, type AgentSessionHandlerServices } from './handlers/agent-sessions';
 import { createMcpTestHandlers, type McpTestHandlerServices } from './handlers/agent-mcp-test';
 import { createMigrationHandlers, type MigrationHandlerServices } from './handlers/migration';
@@ -145,6 +146,8 @@ export interface IpcServices {
   agentMode?: AgentModeServices;
   /** The agent service's run and session families. */
   agentRuns?: AgentRunServices;
+  /** The conversations' managed browsers. */
+  agentBrowser?: AgentBrowserHandlerServices;
   /** The enterprise platform session and model cloud; built by the first registration. */
   solvane?: () => SolvaneHandlerServices;
   /** The workbench's session, invitation and context channels. */
@@ -340,6 +343,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     register(createMcpTestHandlers(agentRuns.mcpTest, isTrustedLumarisSender));
   }
   if (options.services.workflows) register(createWorkflowHandlers(options.services.workflows, isTrustedLumarisSender));
+  if (options.services.agentBrowser) register(createAgentBrowserHandlers(options.services.agentBrowser, isTrustedLumarisSender));
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));

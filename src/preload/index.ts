@@ -29,6 +29,7 @@ import { createQuickTaskMembers } from './members/quick-task';
 import { createAutomationMembers, createRemoteControlMembers } from './members/automation';
 import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
+import { createAgentBrowserMembers } from './members/agent-browser';
 import { createSolvaneApi } from './members/solvane';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
@@ -76,6 +77,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...agentSessions.sessions,
     ...agentSessions.runs,
     ...agentStream,
+    // The conversation's managed browser
+    ...createAgentBrowserMembers({ request, on }),
     // Agent workspaces, capabilities, skills, memory, files, attachments, runtime, Git, answers
     ...agent.workspaces,
     ...agent.capabilities,

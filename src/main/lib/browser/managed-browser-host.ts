@@ -1,0 +1,46 @@
+// The host's one managed browser: its profiles beside (never inside) the app windows' profiles,
+// downloads in the user's Downloads folder, state pushed to the main window's page, and the
+// browser tools registered for every run.
+import os from 'node:os';
+import path from 'node:path';
+import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
+import { BROWSER_RISK_DISCLAIMER_VERSION, type AppSettings } from '../../../types/settings';
+import type { FileRequestHandler } from '../../platform/origins';
+import type { PlatformWindow } from '../../platform/window';
+import { BrowserController } from './browser-controller';
+import { registerBrowserToolFamily } from './browser-tool-family';
+
+export interface ManagedBrowserHostOptions {
+  shellUserData: string;
+  getSettings: () => Pick<AppSettings, 'browserRiskDisclaimerVersion'>;
+  getMainWindow: () => PlatformWindow | null;
+  downloadsDir?: string;
+  registerPreviewDirectory?: (dir: string) => string;
+  fileRequestHandler?: FileRequestHandler;
+}
+
+export function hasAcknowledgedBrowserRiskDisclaimer(settings: Pick<AppSettings, 'browserRiskDisclaimerVersion'>): boolean {
+  return (settings.browserRiskDisclaimerVersion ?? 0) >= BROWSER_RISK_DISCLAIMER_VERSION;
+}
+
+export function createManagedBrowserHost(options: ManagedBrowserHostOptions): { controller: BrowserController; dispose: () => Promise<void> } {
+  const controller = new BrowserController({
+    profilesDir: path.join(options.shellUserData, 'managed-browser'),
+    downloadsDir: options.downloadsDir ?? path.join(os.homedir(), 'Downloads', 'Lumaris'),
+    isRiskAcknowledged: () => hasAcknowledgedBrowserRiskDisclaimer(options.getSettings()),
+    ...(options.registerPreviewDirectory ? { registerPreviewDirectory: options.registerPreviewDirectory } : {}),
+    ...(options.fileRequestHandler ? { fileRequestHandler: options.fileRequestHandler } : {}),
+    onStateChanged: (event) => {
+      const window = options.getMainWindow();
+      if (window && !window.isDestroyed()) window.send(AGENT_IPC_CHANNELS.BROWSER_STATE_CHANGED, event);
+    },
+  });
+  const unregister = registerBrowserToolFamily(controller);
+  return {
+    controller,
+    dispose: async () => {
+      unregister();
+      await controller.dispose();
+    },
+  };
+}
