@@ -25,8 +25,10 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
-import { settingsOpenAtom, sidebarCollapsedAtom } from '../state/atoms';
+import { settingsOpenAtom, settingsTabAtom, sidebarCollapsedAtom } from '../state/atoms';
 import { readStored, writeStored } from '../state/storage';
+import { settingsSectionForLegacyTab, settingsSectionRequestAtom, requestSettingsSection } from '../../settings/atoms';
+import { SettingsRoute } from '../../settings/SettingsRoute';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
 import { guardedView, isAdminView, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
@@ -134,6 +136,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
     () =>
       store.sub(settingsOpenAtom, () => {
         if (!store.get(settingsOpenAtom)) return;
+        store.set(settingsSectionRequestAtom, requestSettingsSection(settingsSectionForLegacyTab(store.get(settingsTabAtom))));
         setSettingsOpen(false);
         navigate('harness');
       }),
@@ -219,7 +222,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
               <button type="button" role="menuitem" onClick={() => navigate('harness')}>
                 <Settings size={15} /> 设置
               </button>
-              <button type="button" role="menuitem" onClick={() => navigate('harness')}>
+              <button type="button" role="menuitem" onClick={() => (store.set(settingsSectionRequestAtom, requestSettingsSection('remote')), navigate('harness'))}>
                 <Smartphone size={15} /> 手机远程
               </button>
               <button type="button" role="menuitem" className="danger" onClick={logout}>
@@ -260,7 +263,9 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
               </button>
             </div>
           ) : (
-            <WorkbenchViewRouter view={view} searchToken={searchToken} target={target} />
+            <SettingsRoute view={view} principal={principal} solvaneActive={solvaneActive} onProfileChanged={props.onProfileChanged} navigate={navigate}>
+              <WorkbenchViewRouter view={view} searchToken={searchToken} target={target} />
+            </SettingsRoute>
           )}
         </section>
       </main>
