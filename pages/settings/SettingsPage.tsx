@@ -14,6 +14,7 @@ import { AvatarCropModal } from './avatar-crop';
 import { avatarFileProblem } from './avatar-crop-math';
 import { Input, SettingsCard, SettingsRow, SettingsSection } from './primitives';
 import { BehindMember, UnavailableNotice } from './unavailable';
+import { UpdateSettingsCard } from './updates';
 import './settings.css';
 
 export const SETTINGS_SECTIONS: ReadonlyArray<{ id: SettingsSectionId; label: string; icon: LucideIcon }> = [
@@ -263,7 +264,9 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
     updates: (
       <>
         {errorLine}
-        <BehindMember member="updater" title="软件更新" />
+        <BehindMember member="updater" title="软件更新">
+          <UpdateSettingsCard />
+        </BehindMember>
       </>
     ),
     backup: (

@@ -6,6 +6,7 @@ import { AboutMePage } from './about-me';
 import { loadMarkdownFontSize } from './appearance';
 import { markdownFontSizeAtom, openAboutMeRequestAtom } from './atoms';
 import { SettingsPage, type SettingsPrincipal } from './SettingsPage';
+import { UpdateStatusInitializer } from './updates';
 
 export interface SettingsRouteProps {
   view: string;
@@ -24,9 +25,11 @@ export function SettingsRoute({ view, principal, solvaneActive, onProfileChanged
   const setFontSize = useSetAtom(markdownFontSizeAtom);
   const [aboutMe, setAboutMe] = useAtom(openAboutMeRequestAtom);
   useEffect(() => void loadMarkdownFontSize(bridge, setFontSize), [bridge, setFontSize]);
-  if (view === 'harness') return <SettingsPage principal={principal} solvaneActive={solvaneActive} onProfileChanged={onProfileChanged} onOpenAboutMe={() => navigate('agents')} />;
-  if (view === 'agents' && aboutMe) {
-    return (
+  let page: ReactNode = children;
+  if (view === 'harness') {
+    page = <SettingsPage principal={principal} solvaneActive={solvaneActive} onProfileChanged={onProfileChanged} onOpenAboutMe={() => navigate('agents')} />;
+  } else if (view === 'agents' && aboutMe) {
+    page = (
       <AboutMePage
         onBack={() => setAboutMe(false)}
         onStart={(text) => {
@@ -36,5 +39,10 @@ export function SettingsRoute({ view, principal, solvaneActive, onProfileChanged
       />
     );
   }
-  return <>{children}</>;
+  return (
+    <>
+      <UpdateStatusInitializer />
+      {page}
+    </>
+  );
 }

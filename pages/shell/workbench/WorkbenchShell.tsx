@@ -29,6 +29,7 @@ import { settingsOpenAtom, settingsTabAtom, sidebarCollapsedAtom } from '../stat
 import { readStored, writeStored } from '../state/storage';
 import { settingsSectionForLegacyTab, settingsSectionRequestAtom, requestSettingsSection } from '../../settings/atoms';
 import { SettingsRoute } from '../../settings/SettingsRoute';
+import { UpdateSidebarSlot } from '../../settings/updates';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
 import { guardedView, isAdminView, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
@@ -205,6 +206,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
             <span className="lm-nav-label">使用教程</span>
             {!handbookSeen ? <span className="lm-unread" aria-label="未读" /> : null}
           </button>
+          <UpdateSidebarSlot onOpenSettings={() => navigate('harness')} />
           {manager || solvaneActive ? (
             <button type="button" className="lm-nav-item" aria-current={isAdminView(view) ? 'page' : undefined} onClick={() => navigate(manager ? 'organization' : 'usage')}>
               <ShieldCheck size={17} />
