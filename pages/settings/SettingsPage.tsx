@@ -8,6 +8,7 @@ import { callGroup } from '../shell/bridge';
 import { formatCloudError } from '../shell/errors/cloud-page-errors';
 import { AvatarGalleryPicker, type AvatarRecord } from '../shell/workbench/identity';
 import { AboutMeSettingsCard } from './about-me';
+import { BackupExportCard, backupImportOpenAtom } from './backup';
 import { AppearanceSettings } from './appearance';
 import { openAboutMeRequestAtom, settingsSectionRequestAtom, type SettingsSectionId } from './atoms';
 import { AvatarCropModal } from './avatar-crop';
@@ -46,6 +47,7 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
   const bridge = useBridge();
   const request = useAtomValue(settingsSectionRequestAtom);
   const setOpenAboutMe = useSetAtom(openAboutMeRequestAtom);
+  const setImportOpen = useSetAtom(backupImportOpenAtom);
   const [section, setSection] = useState<SettingsSectionId>(request?.section ?? 'general');
   const [billing, setBilling] = useState(false);
   const [busy, setBusy] = useState<Busy>(null);
@@ -272,7 +274,9 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
     backup: (
       <>
         {errorLine}
-        <BehindMember member="migrationExportV2" title="备份与迁移" description="把当前账号的我的智能体数据导出到文件，在新电脑上导入或双击文件即可恢复。" />
+        <BehindMember member="migrationExportV2" title="备份与迁移" description="把当前账号的我的智能体数据导出到文件，在新电脑上导入或双击文件即可恢复。">
+          <BackupExportCard onImport={() => setImportOpen(true)} />
+        </BehindMember>
       </>
     ),
   };

@@ -3,6 +3,7 @@ import { useAtom, useSetAtom } from 'jotai';
 import { useEffect, type ReactNode } from 'react';
 import { useBridge } from '../shell/bridge-context';
 import { AboutMePage } from './about-me';
+import { BackupImportDialog } from './backup';
 import { loadMarkdownFontSize } from './appearance';
 import { markdownFontSizeAtom, openAboutMeRequestAtom } from './atoms';
 import { SettingsPage, type SettingsPrincipal } from './SettingsPage';
@@ -42,6 +43,7 @@ export function SettingsRoute({ view, principal, solvaneActive, onProfileChanged
   return (
     <>
       <UpdateStatusInitializer />
+      <BackupImportDialog />
       {page}
     </>
   );
