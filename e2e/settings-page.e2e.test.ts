@@ -232,4 +232,24 @@ describe('settings page on the real host', () => {
     await page.click('.st-breadcrumb button:has-text("个人对话")');
     await page.waitForSelector('[data-testid="about-me-page"]', { state: 'detached' });
   }, 60_000);
+  it('runs a guided tour to its end from the learning centre, which then shows it done', async () => {
+    await page.click('.lm-sidebar-footer button:has-text("使用教程")');
+    await page.waitForSelector('[data-testid="learning-centre"]');
+    await page.click('[data-testid="lesson-my-agents"] button:has-text("开始")');
+    await page.waitForSelector('[data-testid="workbench-shell"][data-view="agent-skills"]');
+    await page.waitForSelector('[data-testid="product-tour"] .gd-focus');
+    await shot('tour-step-light');
+    await page.click('[data-testid="product-tour"] button:has-text("下一步")');
+    await page.waitForSelector('[data-testid="product-tour"] >> text=02 / 02');
+    await page.click('[data-testid="product-tour"] button:has-text("完成学习")');
+    await page.waitForSelector('[data-testid="tour-complete"]');
+    await page.click('[data-testid="tour-complete"] button:has-text("继续学习")');
+    await page.waitForSelector('[data-testid="lesson-my-agents"][data-done="true"]');
+    await shot('learning-centre-light');
+    // Escape leaves a running tour at once.
+    await page.click('[data-testid="lesson-workflows"] button:has-text("开始")');
+    await page.waitForSelector('[data-testid="product-tour"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="product-tour"]', { state: 'detached' });
+  }, 60_000);
 });

@@ -30,6 +30,7 @@ import { readStored, writeStored } from '../state/storage';
 import { settingsSectionForLegacyTab, settingsSectionRequestAtom, requestSettingsSection } from '../../settings/atoms';
 import { SettingsRoute } from '../../settings/SettingsRoute';
 import { UpdateSidebarSlot } from '../../settings/updates';
+import { LearningCenter, learningCenterOpenAtom } from '../../guide/LearningCenter';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
 import { guardedView, isAdminView, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
@@ -99,9 +100,10 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
 
   const navigate = useCallback((next: WorkbenchView, nextTarget?: WorkbenchNavigationTarget) => {
     setMenuOpen(false);
+    store.set(learningCenterOpenAtom, false);
     setView(next);
     setTarget(nextTarget ?? null);
-  }, []);
+  }, [store]);
   const openSearch = useCallback(() => {
     navigate('search');
     setSearchToken((n) => n + 1);
@@ -111,7 +113,8 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const openHandbook = useCallback(() => {
     setHandbookSeen(true);
     writeStored(HANDBOOK_SEEN_KEY, '1');
-  }, []);
+    store.set(learningCenterOpenAtom, true);
+  }, [store]);
 
   useEffect(() => {
     const onProjectTask = (event: Event) => {
@@ -271,6 +274,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
           )}
         </section>
       </main>
+      <LearningCenter key={`${session.currentCompanyId ?? 'local'}:${principal.id}`} organizationId={session.currentCompanyId ?? 'local'} principalId={principal.id} access={{ organization: solvaneActive, manageTeam: manager, manageAgents: manager, manageCompany: role.key === 'company-leader', market: MARKET_PREVIEW }} onNavigate={(next) => navigate(next as WorkbenchView)} onHandbook={openHandbook} />
     </div>
   );
 }
