@@ -16,6 +16,7 @@ import { avatarFileProblem } from './avatar-crop-math';
 import { Input, SettingsCard, SettingsRow, SettingsSection } from './primitives';
 import { BehindMember, UnavailableNotice } from './unavailable';
 import { UpdateSettingsCard } from './updates';
+import { PhoneHub } from './phone-hub';
 import './settings.css';
 
 export const SETTINGS_SECTIONS: ReadonlyArray<{ id: SettingsSectionId; label: string; icon: LucideIcon }> = [
@@ -251,7 +252,7 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
         <section className="st-region" aria-label="远程连接设置">
           <h2>手机远程</h2>
           <p className="st-description">手机扫码直接连接，或通过飞书、微信、钉钉继续处理本机任务。</p>
-          <BehindMember member="getRemoteControlStatus" title="手机远程" />
+          <PhoneHub />
         </section>
       </>
     ),
