@@ -141,8 +141,14 @@ describe('settings page on the real host', () => {
     await page.click('button:has-text("保存个人资料")');
     await page.waitForSelector('[data-testid="settings-error"]');
     // This host runs on the platform sign-in alone, which refuses profile changes.
-    expect(await page.textContent('[data-testid="settings-error"]')).toBe('个人资料保存失败：当前账号无权执行此操作。');
+    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toBe('个人资料保存失败：当前账号无权执行此操作。');
     expect(await page.inputValue('input[aria-label="用户名称"]')).toBe('  新名字  ');
+    // The error offers its troubleshooting entry in the handbook.
+    await page.click('[data-testid="settings-error"] button:has-text("怎么办？")');
+    await page.waitForSelector('[data-testid="handbook"].open details#newhire-er-perm[open]');
+    await shot('handbook-error-help-light');
+    await page.click('button[aria-label="关闭新人手册"]');
+    await page.waitForSelector('[data-testid="handbook"]:not(.open)', { state: 'attached' });
   }, 30_000);
 
   it('crops an uploaded picture to a 512 px square JPEG and keeps the dialog open when the upload is refused', async () => {
@@ -195,7 +201,7 @@ describe('settings page on the real host', () => {
     expect(result).toMatchObject({ type: 'image/jpeg', quality: 0.92, head: [0xff, 0xd8, 0xff], width: 512, height: 512, mime: 'image/jpeg' });
     expect(result.centre[0]).toBeGreaterThan(200);
     expect(result.centre[2]).toBeLessThan(60);
-    expect(await page.textContent('[data-testid="settings-error"]')).toBe('头像上传失败：当前账号无权执行此操作。');
+    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toBe('头像上传失败：当前账号无权执行此操作。');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="avatar-crop"]', { state: 'detached' });
   }, 60_000);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithBridge } from '../shell/test/render';
 import { freshCourseProgress, isGuideStepComplete, parseProductGuideState } from './guide-state';
 import { PRODUCT_GUIDE_TOURS } from './guide-tours';
+import { resolveHandbookTarget, troubleshootingAnchorFor } from './handbook-data';
 import { placeTourPopover, ProductTour, TARGET_WAIT_MS } from './ProductTour';
 
 let unmount: (() => void) | null = null;
@@ -78,5 +79,28 @@ describe('tour overlay', () => {
     expect(next).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(TARGET_WAIT_MS * 3));
     expect(next).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('handbook targets and error help', () => {
+  it.each([
+    ['market', false, { chapter: 'home' }],
+    ['market', true, { chapter: 'market' }],
+    ['er-skills', false, { chapter: 'home' }],
+    ['er-skills', true, { chapter: 'er', anchor: 'er-skills' }],
+    ['day1-review', false, { chapter: 'day1', anchor: 'day1-review' }],
+    ['er', false, { chapter: 'er' }],
+    ['xyz', false, { chapter: 'home' }],
+  ] as const)('%s (market %s)', (target, market, expected) => {
+    expect(resolveHandbookTarget(target, market)).toEqual(expected);
+  });
+
+  it('matches error texts in table order', () => {
+    expect(troubleshootingAnchorFor('billing_error')).toBe('er-quota');
+    expect(troubleshootingAnchorFor('席位不足，额度不足')).toBe('er-quota');
+    expect(troubleshootingAnchorFor('文件上传 后来 失败')).toBe('er-upload');
+    expect(troubleshootingAnchorFor('附件\n失败')).toBeNull();
+    expect(troubleshootingAnchorFor(undefined, 'FORBIDDEN')).toBe('er-perm');
+    expect(troubleshootingAnchorFor('', null)).toBeNull();
   });
 });

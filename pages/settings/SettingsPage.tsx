@@ -7,6 +7,7 @@ import { useBridge } from '../shell/bridge-context';
 import { callGroup } from '../shell/bridge';
 import { formatCloudError } from '../shell/errors/cloud-page-errors';
 import { AvatarGalleryPicker, type AvatarRecord } from '../shell/workbench/identity';
+import { ErrorNotice } from '../guide/NewHireHandbook';
 import { AboutMeSettingsCard } from './about-me';
 import { BackupExportCard, backupImportOpenAtom } from './backup';
 import { AppearanceSettings } from './appearance';
@@ -127,11 +128,7 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
     }
   };
 
-  const errorLine = error ? (
-    <div className="st-error" role="alert" data-testid="settings-error">
-      {error}
-    </div>
-  ) : null;
+  const errorLine = <ErrorNotice message={error} alert className="st-error" testId="settings-error" />;
 
   if (billing) {
     return (

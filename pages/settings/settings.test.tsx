@@ -112,7 +112,8 @@ describe('settings page', () => {
     await setValue(' 林小满 ');
     await click(save());
     expect(calls).toEqual(['profile: 林小满 ']);
-    expect(document.querySelector('[role="alert"]')?.textContent).toBe('个人资料保存失败：当前账号无权执行此操作。');
+    expect(document.querySelector('[role="alert"] .gd-error-text')?.textContent).toBe('个人资料保存失败：当前账号无权执行此操作。');
+    expect(document.querySelector('[role="alert"] .gd-help-button')?.textContent).toBe('怎么办？');
     expect(input.value).toBe(' 林小满 ');
     expect(save().disabled).toBe(false);
   });

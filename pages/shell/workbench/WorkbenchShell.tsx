@@ -31,6 +31,8 @@ import { settingsSectionForLegacyTab, settingsSectionRequestAtom, requestSetting
 import { SettingsRoute } from '../../settings/SettingsRoute';
 import { UpdateSidebarSlot } from '../../settings/updates';
 import { LearningCenter, learningCenterOpenAtom } from '../../guide/LearningCenter';
+import { NewHireHandbook, showHandbookTarget } from '../../guide/NewHireHandbook';
+import { openNewhireGuide } from '../../guide/handbook-data';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
 import { guardedView, isAdminView, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
@@ -121,14 +123,18 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
       const detail = (event as CustomEvent).detail as { projectId?: unknown; issueId?: unknown } | undefined;
       if (isTextual(detail?.projectId) && isTextual(detail?.issueId)) navigate('projects', { view: 'projects', projectId: detail.projectId, issueId: detail.issueId });
     };
-    const onGuide = () => openHandbook();
+    const onGuide = (event: Event) => {
+      const target = (event as CustomEvent<{ target?: unknown } | undefined>).detail?.target;
+      openHandbook();
+      if (typeof target === 'string' && target !== 'home') showHandbookTarget(store, target);
+    };
     window.addEventListener('lumaris:open-project-task', onProjectTask);
     window.addEventListener('lumaris:open-newhire-guide', onGuide);
     return () => {
       window.removeEventListener('lumaris:open-project-task', onProjectTask);
       window.removeEventListener('lumaris:open-newhire-guide', onGuide);
     };
-  }, [navigate, openHandbook]);
+  }, [navigate, openHandbook, store]);
 
   useEffect(() => {
     const next = guardedView(view, role.key, solvaneActive, ownsCloudAgent);
@@ -274,7 +280,8 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
           )}
         </section>
       </main>
-      <LearningCenter key={`${session.currentCompanyId ?? 'local'}:${principal.id}`} organizationId={session.currentCompanyId ?? 'local'} principalId={principal.id} access={{ organization: solvaneActive, manageTeam: manager, manageAgents: manager, manageCompany: role.key === 'company-leader', market: MARKET_PREVIEW }} onNavigate={(next) => navigate(next as WorkbenchView)} onHandbook={openHandbook} />
+      <LearningCenter key={`${session.currentCompanyId ?? 'local'}:${principal.id}`} organizationId={session.currentCompanyId ?? 'local'} principalId={principal.id} access={{ organization: solvaneActive, manageTeam: manager, manageAgents: manager, manageCompany: role.key === 'company-leader', market: MARKET_PREVIEW }} onNavigate={(next) => navigate(next as WorkbenchView)} onHandbook={openNewhireGuide} />
+      <NewHireHandbook marketEnabled={MARKET_PREVIEW} />
     </div>
   );
 }
