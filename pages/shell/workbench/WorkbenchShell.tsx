@@ -27,8 +27,14 @@ import { AgentsPage } from '../../agents/AgentsPage';
 import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
-import { pendingAgentMessageAtom, settingsOpenAtom, sidebarCollapsedAtom } from '../state/atoms';
+import { pendingAgentMessageAtom, settingsOpenAtom, settingsTabAtom, sidebarCollapsedAtom } from '../state/atoms';
 import { readStored, writeStored } from '../state/storage';
+import { settingsSectionForLegacyTab, settingsSectionRequestAtom, requestSettingsSection } from '../../settings/atoms';
+import { SettingsRoute } from '../../settings/SettingsRoute';
+import { UpdateSidebarSlot } from '../../settings/updates';
+import { LearningCenter, learningCenterOpenAtom } from '../../guide/LearningCenter';
+import { NewHireHandbook, showHandbookTarget } from '../../guide/NewHireHandbook';
+import { openNewhireGuide } from '../../guide/handbook-data';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
 import { guardedView, isAdminView, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
@@ -99,9 +105,10 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
 
   const navigate = useCallback((next: WorkbenchView, nextTarget?: WorkbenchNavigationTarget) => {
     setMenuOpen(false);
+    store.set(learningCenterOpenAtom, false);
     setView(next);
     setTarget(nextTarget ?? null);
-  }, []);
+  }, [store]);
   const openSearch = useCallback(() => {
     navigate('search');
     setSearchToken((n) => n + 1);
@@ -111,21 +118,26 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const openHandbook = useCallback(() => {
     setHandbookSeen(true);
     writeStored(HANDBOOK_SEEN_KEY, '1');
-  }, []);
+    store.set(learningCenterOpenAtom, true);
+  }, [store]);
 
   useEffect(() => {
     const onProjectTask = (event: Event) => {
       const detail = (event as CustomEvent).detail as { projectId?: unknown; issueId?: unknown } | undefined;
       if (isTextual(detail?.projectId) && isTextual(detail?.issueId)) navigate('projects', { view: 'projects', projectId: detail.projectId, issueId: detail.issueId });
     };
-    const onGuide = () => openHandbook();
+    const onGuide = (event: Event) => {
+      const target = (event as CustomEvent<{ target?: unknown } | undefined>).detail?.target;
+      openHandbook();
+      if (typeof target === 'string' && target !== 'home') showHandbookTarget(store, target);
+    };
     window.addEventListener('lumaris:open-project-task', onProjectTask);
     window.addEventListener('lumaris:open-newhire-guide', onGuide);
     return () => {
       window.removeEventListener('lumaris:open-project-task', onProjectTask);
       window.removeEventListener('lumaris:open-newhire-guide', onGuide);
     };
-  }, [navigate, openHandbook]);
+  }, [navigate, openHandbook, store]);
 
   // The new-session shortcut and the tray's create-session reach the agents page; a session
   // opened with a prepared message (the quick task) is shown there, where it is sent.
@@ -156,6 +168,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
     () =>
       store.sub(settingsOpenAtom, () => {
         if (!store.get(settingsOpenAtom)) return;
+        store.set(settingsSectionRequestAtom, requestSettingsSection(settingsSectionForLegacyTab(store.get(settingsTabAtom))));
         setSettingsOpen(false);
         navigate('harness');
       }),
@@ -224,6 +237,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
             <span className="lm-nav-label">使用教程</span>
             {!handbookSeen ? <span className="lm-unread" aria-label="未读" /> : null}
           </button>
+          <UpdateSidebarSlot onOpenSettings={() => navigate('harness')} />
           {manager || solvaneActive ? (
             <button type="button" className="lm-nav-item" aria-current={isAdminView(view) ? 'page' : undefined} onClick={() => navigate(manager ? 'organization' : 'usage')}>
               <ShieldCheck size={17} />
@@ -241,7 +255,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
               <button type="button" role="menuitem" onClick={() => navigate('harness')}>
                 <Settings size={15} /> 设置
               </button>
-              <button type="button" role="menuitem" onClick={() => navigate('harness')}>
+              <button type="button" role="menuitem" onClick={() => (store.set(settingsSectionRequestAtom, requestSettingsSection('remote')), navigate('harness'))}>
                 <Smartphone size={15} /> 手机远程
               </button>
               <button type="button" role="menuitem" className="danger" onClick={logout}>
@@ -282,10 +296,14 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
               </button>
             </div>
           ) : (
-            <WorkbenchViewRouter view={view} searchToken={searchToken} target={target} />
+            <SettingsRoute view={view} principal={principal} solvaneActive={solvaneActive} onProfileChanged={props.onProfileChanged} navigate={navigate}>
+              <WorkbenchViewRouter view={view} searchToken={searchToken} target={target} />
+            </SettingsRoute>
           )}
         </section>
       </main>
+      <LearningCenter key={`${session.currentCompanyId ?? 'local'}:${principal.id}`} organizationId={session.currentCompanyId ?? 'local'} principalId={principal.id} access={{ organization: solvaneActive, manageTeam: manager, manageAgents: manager, manageCompany: role.key === 'company-leader', market: MARKET_PREVIEW }} onNavigate={(next) => navigate(next as WorkbenchView)} onHandbook={openNewhireGuide} />
+      <NewHireHandbook marketEnabled={MARKET_PREVIEW} />
     </div>
   );
 }

@@ -120,6 +120,8 @@ export interface LumarisMvpBridgeGroup {
   getContext(): Promise<LumarisMvpContextResponse>;
   logout(): Promise<LumarisMvpSession>;
   setAvatar(input: { gallery_key: string }): Promise<unknown>;
+  updateProfile(input: { display_name: string }): Promise<unknown>;
+  uploadAvatarFile(file: Blob): Promise<unknown>;
   completeTemporaryPassword(input: { current_password: string; new_password: string }): Promise<LumarisMvpSession>;
   getPrincipalAvatarDataUrl(principalId: string): Promise<string | null>;
   onSessionInvalidated: BridgeSubscription<unknown>;
@@ -132,6 +134,7 @@ export interface LumarisMvpBridgeGroup {
 
 export interface SolvaneBridgeGroup {
   restoreSession(): Promise<SolvaneSession>;
+  getSession(): Promise<SolvaneSession>;
   login(input: { username: string; password: string }): Promise<SolvaneSession>;
   logout(): Promise<SolvaneSession>;
   inspectInvite(code: string): Promise<SolvaneInviteDetail>;
@@ -146,7 +149,16 @@ export interface PageAboutMeState {
   enabled: boolean;
   useMemory: boolean;
   firstUsedAt?: number;
-  entries: Array<{ id: string; text: string; group: string; source: 'explicit' | 'inferred'; createdAt: number; updatedAt: number }>;
+  entries: Array<{
+    id: string;
+    text: string;
+    group: string;
+    source: 'explicit' | 'inferred';
+    createdAt: number;
+    updatedAt: number;
+    sources?: Array<{ kind: string; at: number; quote: string }>;
+    history?: Array<{ text: string; at: number; reason: string }>;
+  }>;
 }
 
 export interface DesktopBridgeMembers {

@@ -1,0 +1,261 @@
+// The settings page on the real host in headless Chromium: signed in through the login screen
+// against a development platform on 127.0.0.1, opened from the sidebar. Each section opens, an
+// appearance choice reaches a second window, an avatar is cropped to a square JPEG and the
+// host's answer is shown, and the memory page lists, edits and forgets entries of the real store.
+// Screenshots, light and dark, go to test-results/settings/.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevPlatform } from '@lumaris/dev-platform';
+import type { LumarisHost } from '../src/main/host';
+import { getAboutMeState, rememberAboutMe } from '../src/main/lib/memory/about-me-store';
+import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
+import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
+import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const shots = path.join(repo, 'test-results', 'settings');
+type Scope = typeof globalThis & Record<string, unknown>;
+
+// The few page globals the browser-side functions below use.
+interface PageBlob {
+  type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+interface PageCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): {
+    fillStyle: string;
+    fillRect(x: number, y: number, w: number, h: number): void;
+    drawImage(image: unknown, x: number, y: number): void;
+    getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+  } | null;
+  toDataURL(type: string): string;
+  toBlob(callback: (blob: PageBlob | null) => void, type?: string, quality?: number): void;
+}
+declare const document: {
+  documentElement: { classList: { contains(name: string): boolean; add(name: string): void; remove(name: string): void }; style: { getPropertyValue(name: string): string } };
+  createElement(tag: 'canvas'): PageCanvas;
+  querySelector(selector: string): unknown;
+};
+declare const HTMLCanvasElement: { prototype: PageCanvas };
+declare const createImageBitmap: (blob: PageBlob) => Promise<{ width: number; height: number }>;
+
+const SECTIONS = [
+  ['个人资料', 'general'],
+  ['我的额度', 'quota'],
+  ['助理', 'assistant'],
+  ['手机远程', 'remote'],
+  ['外观', 'appearance'],
+  ['软件更新', 'updates'],
+  ['备份与迁移', 'backup'],
+] as const;
+
+describe('settings page on the real host', () => {
+  let work: string;
+  let platform: DevPlatform;
+  let host: LumarisHost;
+  let page: Page;
+
+  const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+  const openSection = async (label: string, id: string) => {
+    await page.click(`nav[aria-label="设置分类"] button:has-text("${label}")`);
+    await page.waitForSelector(`[data-testid="settings-page"][data-section="${id}"]`);
+  };
+  const setDark = async (dark: boolean) => {
+    await openSection('外观', 'appearance');
+    await page.click(`[role="group"][aria-label="主题模式"] button:has-text("${dark ? '深色' : '浅色'}")`);
+    await page.waitForFunction((d) => document.documentElement.classList.contains('dark') === d, dark);
+  };
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-settings-'));
+    fs.mkdirSync(shots, { recursive: true });
+    const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
+    platform = await startTestPlatform(path.join(work, 'platform'));
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
+    page = host.getMainWindow()!.getPage()!;
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
+    await page.fill('#login-username', DEV_OWNER.username);
+    await page.fill('#login-password', DEV_OWNER.password);
+    await page.click('button[type="submit"]');
+    await page.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await page.waitForSelector('[data-testid="settings-page"]');
+  }, 180_000);
+
+  afterAll(async () => {
+    await stopE2eHost(host);
+    await platform?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('opens every section from the section list, in light and dark', async () => {
+    for (const dark of [false, true]) {
+      await setDark(dark);
+      for (const [label, id] of SECTIONS) {
+        await openSection(label, id);
+        expect(await page.getAttribute(`nav[aria-label="设置分类"] button:has-text("${label}")`, 'aria-current')).toBe('page');
+        await shot(`${id}-${dark ? 'dark' : 'light'}`);
+      }
+    }
+    // Sections whose host side this build lacks say so instead of showing a stand-in.
+    for (const [label, id] of [['软件更新', 'updates'], ['备份与迁移', 'backup'], ['手机远程', 'remote']] as const) {
+      await openSection(label, id);
+      expect(await page.isVisible('[data-testid="settings-unavailable"]')).toBe(true);
+    }
+    await setDark(false);
+  }, 120_000);
+
+  it('carries an appearance choice to every open window and keeps it in the settings', async () => {
+    const second = await host.windowHost.createWindow({ kind: 'quick-task' });
+    await second.loadEntry({ window: 'quick-task' });
+    const quick = second.getPage()!;
+    await quick.waitForSelector('.lm-window-placeholder');
+    await openSection('外观', 'appearance');
+    await page.click('button.st-swatch:has-text("远山暮霭")');
+    const hasClasses = () => document.documentElement.classList.contains('theme-ocean-dark') && document.documentElement.classList.contains('dark');
+    await page.waitForFunction(hasClasses);
+    await quick.waitForFunction(hasClasses);
+    expect(await page.getAttribute('button.st-swatch:has-text("远山暮霭")', 'aria-pressed')).toBe('true');
+    await shot('appearance-special-dark');
+    await page.click('[role="group"][aria-label="Markdown 字号"] button:has-text("大")');
+    await page.waitForFunction(() => document.documentElement.style.getPropertyValue('--md-preview-font-size') === '17px');
+    // Back to light: the style is cleared and the second window follows.
+    await page.click('[role="group"][aria-label="主题模式"] button:has-text("浅色")');
+    await quick.waitForFunction(() => !document.documentElement.classList.contains('dark') && !document.documentElement.classList.contains('theme-ocean-dark'));
+    expect(await page.getAttribute('button.st-swatch:has-text("远山暮霭")', 'aria-pressed')).toBe('false');
+    const stored = await page.evaluate(() => ((globalThis as Scope).desktopBridge as { getSettings(): Promise<Record<string, unknown>> }).getSettings());
+    expect(stored).toMatchObject({ themeMode: 'light', themeStyle: 'default', markdownFontSize: 'large' });
+    await second.close();
+  }, 60_000);
+
+  it('keeps what was typed when the host refuses the profile', async () => {
+    await openSection('个人资料', 'general');
+    await page.fill('input[aria-label="用户名称"]', '  新名字  ');
+    await page.click('button:has-text("保存个人资料")');
+    await page.waitForSelector('[data-testid="settings-error"]');
+    // This host runs on the platform sign-in alone, which refuses profile changes.
+    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toBe('个人资料保存失败：当前账号无权执行此操作。');
+    expect(await page.inputValue('input[aria-label="用户名称"]')).toBe('  新名字  ');
+    // The error offers its troubleshooting entry in the handbook.
+    await page.click('[data-testid="settings-error"] button:has-text("怎么办？")');
+    await page.waitForSelector('[data-testid="handbook"].open details#newhire-er-perm[open]');
+    await shot('handbook-error-help-light');
+    await page.click('button[aria-label="关闭新人手册"]');
+    await page.waitForSelector('[data-testid="handbook"]:not(.open)', { state: 'attached' });
+  }, 30_000);
+
+  it('crops an uploaded picture to a 512 px square JPEG and keeps the dialog open when the upload is refused', async () => {
+    await openSection('个人资料', 'general');
+    // A 1000 x 500 PNG drawn in the page: left half red, right half blue.
+    const png = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1000;
+      canvas.height = 500;
+      const c = canvas.getContext('2d')!;
+      c.fillStyle = '#f00';
+      c.fillRect(0, 0, 500, 500);
+      c.fillStyle = '#00f';
+      c.fillRect(500, 0, 500, 500);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    });
+    await page.setInputFiles('[data-testid="avatar-file"]', { name: 'me.photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await page.waitForSelector('[data-testid="avatar-crop"] img[alt="待裁剪头像"]');
+    await page.waitForFunction(() => !document.querySelector('.st-crop-loading'));
+    // Record the encoded result on its way to the upload.
+    await page.evaluate(() => {
+      const original = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (this: PageCanvas, callback: (blob: PageBlob | null) => void, type?: string, quality?: number) {
+        const canvas = this;
+        original.call(canvas, (blob: PageBlob | null) => {
+          (globalThis as Scope).__avatar = { blob, type, quality, width: canvas.width, height: canvas.height };
+          callback(blob);
+        }, type, quality);
+      };
+    });
+    // Far to the right: the stage shows the left, red half of the picture.
+    await page.focus('[role="application"]');
+    for (let i = 0; i < 20; i += 1) await page.keyboard.press('Shift+ArrowRight');
+    await shot('avatar-crop-light');
+    await page.click('button:has-text("使用此头像")');
+    await page.waitForSelector('[data-testid="avatar-crop"] [role="alert"]');
+    expect(await page.textContent('[data-testid="avatar-crop"] [role="alert"]')).toBe('头像上传失败：当前账号无权执行此操作。');
+    const result = await page.evaluate(async () => {
+      const seen = (globalThis as Scope).__avatar as { blob: PageBlob; type: string; quality: number; width: number; height: number };
+      const bytes = new Uint8Array(await seen.blob.arrayBuffer());
+      const bitmap = await createImageBitmap(seen.blob);
+      const probe = document.createElement('canvas');
+      probe.width = bitmap.width;
+      probe.height = bitmap.height;
+      const c = probe.getContext('2d')!;
+      c.drawImage(bitmap, 0, 0);
+      const [r, g, b] = c.getImageData(256, 256, 1, 1).data;
+      return { type: seen.type, quality: seen.quality, head: [...bytes.slice(0, 3)], width: bitmap.width, height: bitmap.height, mime: seen.blob.type, centre: [r, g, b] };
+    });
+    expect(result).toMatchObject({ type: 'image/jpeg', quality: 0.92, head: [0xff, 0xd8, 0xff], width: 512, height: 512, mime: 'image/jpeg' });
+    expect(result.centre[0]).toBeGreaterThan(200);
+    expect(result.centre[2]).toBeLessThan(60);
+    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toBe('头像上传失败：当前账号无权执行此操作。');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="avatar-crop"]', { state: 'detached' });
+  }, 60_000);
+
+  it('lists, edits and forgets personal memory through the memory page', async () => {
+    const source = { sessionId: 's-e2e', messageId: 'm-1', quote: '记住：我负责华东区的销售', at: Date.now(), kind: 'explicit' as const };
+    const work1 = rememberAboutMe('我负责华东区的销售', 'work', source);
+    const person = rememberAboutMe('老周是财务', 'people', { ...source, messageId: 'm-2', quote: '老周是财务' });
+    await openSection('助理', 'assistant');
+    await page.waitForSelector('button[role="switch"][aria-label="使用个人记忆"]:not([disabled])');
+    await shot('assistant-card-light');
+    await page.click('button:has-text("看看它了解的我 →")');
+    await page.waitForSelector('[data-testid="about-me-page"]');
+    await page.waitForSelector('[data-testid="memory-entry"] >> text=老周是财务');
+    expect(await page.locator('[data-testid="memory-entry"]').count()).toBe(2);
+    await page.click('[data-testid="memory-entry"] button[aria-label="来源与历史：老周是财务"]');
+    await page.waitForSelector('text=你明确要求记住');
+    await shot('memory-page-light');
+
+    await page.click('button[aria-label="修改这条：我负责华东区的销售"]');
+    await page.fill('textarea[aria-label="修改这条内容"]', '我负责华东区和华南区的销售');
+    await page.keyboard.press('Control+Enter');
+    await page.waitForSelector('[data-testid="memory-entry"] >> text=我负责华东区和华南区的销售');
+    expect(getAboutMeState().entries.find((e) => e.id === work1.id)?.text).toBe('我负责华东区和华南区的销售');
+
+    await page.click('button[aria-label="删除这条：老周是财务"]');
+    await page.click('button:has-text("忘掉")');
+    await page.waitForSelector('section[aria-label="和你一起的人"] >> text=好，我忘了这件事。');
+    expect(getAboutMeState().entries.some((e) => e.id === person.id)).toBe(false);
+    expect(await page.locator('[data-testid="memory-entry"]').count()).toBe(1);
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await shot('memory-page-dark');
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    await page.click('.st-breadcrumb button:has-text("个人对话")');
+    await page.waitForSelector('[data-testid="about-me-page"]', { state: 'detached' });
+  }, 60_000);
+  it('runs a guided tour to its end from the learning centre, which then shows it done', async () => {
+    await page.click('.lm-sidebar-footer button:has-text("使用教程")');
+    await page.waitForSelector('[data-testid="learning-centre"]');
+    await page.click('[data-testid="lesson-my-agents"] button:has-text("开始")');
+    await page.waitForSelector('[data-testid="workbench-shell"][data-view="agent-skills"]');
+    await page.waitForSelector('[data-testid="product-tour"] .gd-focus');
+    await shot('tour-step-light');
+    await page.click('[data-testid="product-tour"] button:has-text("下一步")');
+    await page.waitForSelector('[data-testid="product-tour"] >> text=02 / 02');
+    await page.click('[data-testid="product-tour"] button:has-text("完成学习")');
+    await page.waitForSelector('[data-testid="tour-complete"]');
+    await page.click('[data-testid="tour-complete"] button:has-text("继续学习")');
+    await page.waitForSelector('[data-testid="lesson-my-agents"][data-done="true"]');
+    await shot('learning-centre-light');
+    // Escape leaves a running tour at once.
+    await page.click('[data-testid="lesson-workflows"] button:has-text("开始")');
+    await page.waitForSelector('[data-testid="product-tour"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="product-tour"]', { state: 'detached' });
+  }, 60_000);
+});

@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderWithBridge } from '../shell/test/render';
+import { freshCourseProgress, isGuideStepComplete, parseProductGuideState } from './guide-state';
+import { PRODUCT_GUIDE_TOURS } from './guide-tours';
+import { resolveHandbookTarget, troubleshootingAnchorFor } from './handbook-data';
+import { placeTourPopover, ProductTour, TARGET_WAIT_MS } from './ProductTour';
+
+let unmount: (() => void) | null = null;
+afterEach(() => {
+  unmount?.();
+  unmount = null;
+  vi.useRealTimers();
+});
+
+describe('guide state', () => {
+  it('reads malformed storage as fresh and drops only malformed entries', () => {
+    for (const text of [null, '', 'null', '5', '[]', '{oops']) expect(parseProductGuideState(text)).toEqual({ welcomeDismissed: false, courses: {} });
+    const stored = {
+      welcomeDismissed: 'true',
+      courses: {
+        'first-chat': { step: 1, completed: 'true', updatedAt: '9', context: { documentIds: [0, 3, '4', 5.5, 7], assistantIds: ['a', 1, null], entityId: 5 } },
+        knowledge: { step: 1.5 },
+        quota: { step: 2 },
+        'task-overview': { step: -1 },
+        unknown: { step: 0 },
+      },
+    };
+    expect(parseProductGuideState(JSON.stringify(stored))).toEqual({
+      welcomeDismissed: false,
+      courses: { 'first-chat': { step: 1, completed: false, updatedAt: 0, context: { documentIds: [3, 7], assistantIds: ['a'] } } },
+    });
+  });
+
+  it('a reply counts only when it is new and not blank, in the tour conversation', () => {
+    const step = PRODUCT_GUIDE_TOURS[0]!.steps[2]!;
+    document.body.innerHTML = `
+      <div data-guide="chat-session" data-guide-entity="other"><div data-message-role="assistant" data-message-id="x">别的会话</div></div>
+      <div data-guide="chat-session" data-guide-entity="s1"><div data-message-role="assistant" data-message-id="old">旧回复</div><div data-message-role="assistant" data-message-id="new">  </div></div>`;
+    const context = { entityId: 's1', assistantIds: ['old'] };
+    expect(isGuideStepComplete(step, context, document)).toBe(false);
+    document.querySelector('[data-message-id="new"]')!.textContent = '新回复';
+    expect(isGuideStepComplete(step, context, document)).toBe(true);
+  });
+});
+
+describe('tour overlay', () => {
+  it('places the panel beside, above or in the corner, never above 94 px', () => {
+    expect(placeTourPopover(null, 300, 800, 300)).toEqual({ left: 16, top: 476, width: 268 });
+    expect(placeTourPopover({ left: 100, top: 10, right: 200, bottom: 60 }, 1280, 800, 300)).toEqual({ left: 216, top: 94, width: 420 });
+  });
+
+  const course = PRODUCT_GUIDE_TOURS.find((t) => t.id === 'my-agents')!;
+  const mount = async (handlers: { onNext?: () => void; onPause?: () => void }) => {
+    unmount = (
+      await renderWithBridge(
+        {},
+        <ProductTour course={course} progress={freshCourseProgress()} onNext={handlers.onNext ?? (() => undefined)} onBack={() => undefined} onPause={handlers.onPause ?? (() => undefined)} onHandbook={() => undefined} onReturn={() => undefined} />,
+      )
+    ).unmount;
+  };
+
+  it('Escape leaves the tour', async () => {
+    const paused = vi.fn();
+    await mount({ onPause: paused });
+    const event = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true, bubbles: true });
+    await act(async () => window.dispatchEvent(event));
+    expect(paused).toHaveBeenCalledTimes(1);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('a step whose target never appears moves on once after the wait, and says the area was not found meanwhile', async () => {
+    vi.useFakeTimers();
+    const next = vi.fn();
+    await mount({ onNext: next });
+    expect(document.body.textContent).toContain('还未找到当前操作区域');
+    await act(async () => vi.advanceTimersByTime(TARGET_WAIT_MS - 1));
+    expect(next).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(TARGET_WAIT_MS * 3));
+    expect(next).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('handbook targets and error help', () => {
+  it.each([
+    ['market', false, { chapter: 'home' }],
+    ['market', true, { chapter: 'market' }],
+    ['er-skills', false, { chapter: 'home' }],
+    ['er-skills', true, { chapter: 'er', anchor: 'er-skills' }],
+    ['day1-review', false, { chapter: 'day1', anchor: 'day1-review' }],
+    ['er', false, { chapter: 'er' }],
+    ['xyz', false, { chapter: 'home' }],
+  ] as const)('%s (market %s)', (target, market, expected) => {
+    expect(resolveHandbookTarget(target, market)).toEqual(expected);
+  });
+
+  it('matches error texts in table order', () => {
+    expect(troubleshootingAnchorFor('billing_error')).toBe('er-quota');
+    expect(troubleshootingAnchorFor('席位不足，额度不足')).toBe('er-quota');
+    expect(troubleshootingAnchorFor('文件上传 后来 失败')).toBe('er-upload');
+    expect(troubleshootingAnchorFor('附件\n失败')).toBeNull();
+    expect(troubleshootingAnchorFor(undefined, 'FORBIDDEN')).toBe('er-perm');
+    expect(troubleshootingAnchorFor('', null)).toBeNull();
+  });
+});
