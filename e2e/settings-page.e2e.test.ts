@@ -104,11 +104,12 @@ describe('settings page on the real host', () => {
         await shot(`${id}-${dark ? 'dark' : 'light'}`);
       }
     }
-    // Sections whose host side this build lacks say so instead of showing a stand-in.
+    // The update, backup and phone sections have their host sides in this build: each shows its own cards, not the notice.
     for (const [label, id] of [['软件更新', 'updates'], ['备份与迁移', 'backup'], ['手机远程', 'remote']] as const) {
       await openSection(label, id);
-      expect(await page.isVisible('[data-testid="settings-unavailable"]')).toBe(true);
+      expect(await page.isVisible('[data-testid="settings-unavailable"]')).toBe(false);
     }
+    expect(await page.isVisible('[data-testid="phone-hub"]')).toBe(true);
     await setDark(false);
   }, 120_000);
 
