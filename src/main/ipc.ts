@@ -22,6 +22,7 @@ import { createProxyHandlers, type ProxyHandlerServices } from './handlers/proxy
 import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/solvane';
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
 import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
+import { createFilePreviewHandlers, type FilePreviewHandlerServices } from './handlers/file-preview';
 import { createAttachmentHandlers, type AttachmentHandlerServices } from './handlers/agent-attachments';
 import { createAnswerHandlers, type AnswerHandlerServices } from './handlers/agent-answers';
 import { createAttachedFileHandlers, type AttachedFileHandlerServices } from './handlers/attached-files';
@@ -107,6 +108,8 @@ export interface AgentModeServices {
   runtimeGit: RuntimeGitHandlerServices;
   answers: AnswerHandlerServices;
   agentFiles: AgentFileHandlerServices;
+  /** The file preview's reads, the file tab's text write and the missing-path check. */
+  filePreview?: FilePreviewHandlerServices;
   attachments: AttachmentHandlerServices;
   workspaces: WorkspaceHandlerServices;
   capabilities: CapabilityHandlerServices;
@@ -298,6 +301,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     register(createAnswerHandlers(agentMode.answers, isTrustedLumarisSender));
     register(createWorkspaceHandlers(agentMode.workspaces, isTrustedLumarisSender));
     register(createAgentFileHandlers(agentMode.agentFiles, isTrustedLumarisSender));
+    if (agentMode.filePreview) register(createFilePreviewHandlers(agentMode.filePreview, isTrustedLumarisSender));
     register(createAttachmentHandlers(agentMode.attachments, isTrustedLumarisSender));
     register(createSaveFileHandlers(agentMode.saveFiles, isTrustedLumarisSender));
   }
