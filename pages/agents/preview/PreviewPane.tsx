@@ -23,7 +23,7 @@ import {
 } from '../workspace/file-preview-requests';
 import { SAVE_FAILURE_TEXT, saveFileText, storeEditorState, takeCachedEditorState, type SaveOutcome } from './file-editing';
 import { FindBar } from './FindBar';
-import { isAbsolutePath, isEditableKind, joinPathWithSeparator, previewFileKind, previewReadOptions, PREVIEW_TEXT_LIMIT, fileExtensionOf } from './preview-paths';
+import { fileNameOf, isAbsolutePath, isEditableKind, joinPathWithSeparator, previewFileKind, previewReadOptions, PREVIEW_TEXT_LIMIT, fileExtensionOf } from './preview-paths';
 import { SplitDiffView } from './SplitDiffView';
 import './preview.css';
 
@@ -141,7 +141,7 @@ export function PreviewPane({ sessionId, request, sessionDir, onClose }: Preview
     <section className="lm-preview-pane" data-testid="preview-pane" data-mode={mode} tabIndex={-1}>
       <header className="lm-preview-toolbar">
         <span className="lm-preview-path" title={request.filePath}>
-          <FileText size={14} /> {request.filePath}
+          <FileText size={14} /> <span>{fileNameOf(request.filePath)}</span>
         </span>
         {mode === 'diff' ? (
           <button type="button" className="lm-icon-button" title={diffMode === 'unified' ? '并排对比' : '统一视图'} aria-label={diffMode === 'unified' ? '并排对比' : '统一视图'} onClick={() => setDiffMode(diffMode === 'unified' ? 'split' : 'unified')}>
