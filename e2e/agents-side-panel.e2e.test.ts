@@ -18,6 +18,15 @@ import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { makeRepo } from '../test-support/git-fixture';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 
+// The page's document as the callbacks that run in Chromium use it.
+interface PageElement {
+  textContent: string | null;
+  value?: string;
+  getAttribute(name: string): string | null;
+  classList: { toggle(name: string, on?: boolean): boolean; remove(name: string): void };
+}
+declare const document: { documentElement: PageElement; querySelector(selector: string): PageElement | null; querySelectorAll(selector: string): { length: number } };
+
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'agents');
 const longDocument = ['# 长文档', '', ...Array.from({ length: 60 }, (_, i) => [`## 第 ${i + 1} 节`, '', `这是第 ${i + 1} 段落，记录进度。`, '']).flat()].join('\n');
@@ -154,7 +163,7 @@ describe('the side panel and preview pane on the real host', () => {
     await p.keyboard.press('Control+End');
     await p.keyboard.type('\n快速输入的一行文字，每个字都要存下来。', { delay: 15 });
     const typed = await editor.inputValue();
-    await p.waitForFunction((want) => document.querySelector('[data-testid="preview-pane"] [data-save-status]')?.getAttribute('data-save-status') === 'saved' && (document.querySelector('textarea[aria-label="编辑文件"]') as HTMLTextAreaElement).value === want, typed, { timeout: 15_000 });
+    await p.waitForFunction((want) => document.querySelector('[data-testid="preview-pane"] [data-save-status]')?.getAttribute('data-save-status') === 'saved' && document.querySelector('textarea[aria-label="编辑文件"]')?.value === want, typed, { timeout: 15_000 });
     expect(fs.readFileSync(notes, 'utf8')).toBe(typed);
     expect(typed.endsWith('快速输入的一行文字，每个字都要存下来。')).toBe(true);
     await shot('preview-editing');
