@@ -16,6 +16,8 @@ import { openAITextReply, openAIToolCallReply } from '../test-support/openai-str
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { makeRepo } from '../test-support/git-fixture';
+import { buildDocx, buildDocxWithLinkedImages, buildPptx, buildXlsx, buildZip } from '../test-support/document-fixtures';
+import { LoopbackHttpServer } from '../test-support/loopback-http-server';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 
 // The page's document as the callbacks that run in Chromium use it.
@@ -93,7 +95,16 @@ describe('the side panel and preview pane on the real host', () => {
       const s = (await b.listAgentSessions())[0];
       return { id: s.id as string, dir: (await b.getAgentSessionPath(s.workspaceId, s.id)) as string };
     });
-    makeRepo(session.dir, { 'report.md': '# 报告\n第一版\n' });
+    // Office documents committed beside the report: one of each kind, a zip bomb, and one whose pictures are outside links.
+    const tracker = await LoopbackHttpServer.start((_request, res) => res.end('x'));
+    makeRepo(session.dir, {
+      'report.md': '# 报告\n第一版\n',
+      'plan.docx': buildDocx(['季度计划', '第二段落']),
+      'table.xlsx': buildXlsx(['收入', '支出']),
+      'deck.pptx': buildPptx(['发布会', '要点一']),
+      'bomb.docx': buildZip([['word/document.xml', '<w:document/>'], ['word/media/pad.bin', new Uint8Array(20 * 1024 * 1024), { deflate: true }]]),
+      'linked.docx': buildDocxWithLinkedImages('带外链图片的文档', [`${tracker.origin}/tracker.png`]),
+    });
     const report = path.join(session.dir, 'report.md');
     const notes = path.join(session.dir, 'notes.md');
 
@@ -191,5 +202,21 @@ describe('the side panel and preview pane on the real host', () => {
     );
     expect(answers).toEqual([null, false, null]);
     expect(fs.readFileSync(outside, 'utf8')).toBe('外部');
+
+    // Office documents from the session tree: each kind shows; a zip bomb is refused; outside links load nothing.
+    const openFromTree = (name: string) => p.click(`[data-testid="side-files"] [role="treeitem"][data-path$="/${name}"]`);
+    for (const [name, text] of [['plan.docx', '季度计划'], ['table.xlsx', '收入'], ['deck.pptx', '发布会']] as const) {
+      await openFromTree(name);
+      await p.waitForFunction((want) => document.querySelector('[data-testid="document-preview"]')?.textContent?.includes(want), text, { timeout: 20_000 });
+      if (name === 'table.xlsx') await shot('preview-office');
+    }
+    await openFromTree('bomb.docx');
+    await p.waitForSelector('[data-testid="preview-pane"] .lm-preview-message:has-text("无法加载 DOCX 预览")', { timeout: 20_000 });
+    await openFromTree('linked.docx');
+    await p.waitForFunction(() => document.querySelector('[data-testid="document-preview"]')?.textContent?.includes('带外链图片的文档'), undefined, { timeout: 20_000 });
+    await p.waitForTimeout(500);
+    expect(await p.locator('[data-testid="document-preview"] img').count()).toBe(0);
+    expect(tracker.requests).toEqual([]);
+    await tracker.close();
   }, 300_000);
 });

@@ -1,5 +1,6 @@
-// Small documents built in code for the extraction tests: a stored (uncompressed) ZIP writer
-// for the office formats and a one-font PDF writer.
+// Small documents built in code for the extraction tests: a ZIP writer (stored, or deflated on
+// request) for the office formats and a one-font PDF writer.
+import { deflateRawSync } from 'node:zlib';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -17,23 +18,32 @@ function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** A ZIP archive whose entries are stored without compression, in the given order. */
-export function buildZip(entries: Array<[name: string, content: string | Uint8Array]>): Buffer {
+/** How one entry is written: deflated, and/or with another uncompressed size than its real one. */
+export interface ZipEntryOptions {
+  deflate?: boolean;
+  declaredSize?: number;
+}
+
+/** A ZIP archive whose entries are stored (or deflated when asked), in the given order. */
+export function buildZip(entries: Array<[name: string, content: string | Uint8Array, options?: ZipEntryOptions]>): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const [name, content] of entries) {
-    const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+  for (const [name, content, options = {}] of entries) {
+    const raw = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+    const data = options.deflate ? deflateRawSync(raw) : raw;
+    const size = options.declaredSize ?? raw.length;
+    const method = options.deflate ? 8 : 0;
     const nameBytes = Buffer.from(name, 'utf8');
-    const crc = crc32(data);
+    const crc = crc32(raw);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(0, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(nameBytes.length, 26);
     locals.push(local, nameBytes, data);
     const central = Buffer.alloc(46);
@@ -41,9 +51,10 @@ export function buildZip(entries: Array<[name: string, content: string | Uint8Ar
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(nameBytes.length, 28);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, nameBytes);
@@ -169,4 +180,21 @@ export function buildPdf(lines: string[]): Buffer {
   for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
+}
+
+/** A Word document with one paragraph and one picture per target, each linked (not embedded) from outside. */
+export function buildDocxWithLinkedImages(text: string, targets: string[]): Buffer {
+  const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const blip = (id: string) =>
+    `<w:p><w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:docPr id="1" name="p"/><a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill><a:blip xmlns:r="${R}" r:link="${id}"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
+  const rels = targets.map((t, i) => `<Relationship Id="rImg${i}" Type="${R}/image" Target="${xmlEscape(t)}" TargetMode="External"/>`).join('');
+  return buildZip([
+    ['[Content_Types].xml', contentTypes('<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>')],
+    ['_rels/.rels', PACKAGE_RELS('word/document.xml')],
+    [
+      'word/document.xml',
+      `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>${xmlEscape(text)}</w:t></w:r></w:p>${targets.map((_, i) => blip(`rImg${i}`)).join('')}</w:body></w:document>`,
+    ],
+    ['word/_rels/document.xml.rels', `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}</Relationships>`],
+  ]);
 }

@@ -24,6 +24,7 @@ import {
 import { SAVE_FAILURE_TEXT, saveFileText, storeEditorState, takeCachedEditorState, type SaveOutcome } from './file-editing';
 import { FindBar } from './FindBar';
 import { fileNameOf, isAbsolutePath, isEditableKind, joinPathWithSeparator, previewFileKind, previewReadOptions, PREVIEW_TEXT_LIMIT, fileExtensionOf } from './preview-paths';
+import { DocumentHtml, officeFailureText, sanitizeDocumentHtml } from './DocumentHtml';
 import { SplitDiffView } from './SplitDiffView';
 import './preview.css';
 
@@ -38,6 +39,7 @@ interface Loaded {
   oldText: string;
   newText: string;
   imageUrl?: string;
+  html?: string;
 }
 
 export interface PreviewPaneProps {
@@ -77,7 +79,7 @@ export function PreviewPane({ sessionId, request, sessionDir, onClose }: Preview
     const hit = sessionPreviewCacheGet(key);
     setError(null);
     if (hit) {
-      setLoaded({ oldText: hit.oldContent, newText: hit.newContent, ...(hit.imageUrl ? { imageUrl: hit.imageUrl } : {}) });
+      setLoaded({ oldText: hit.oldContent, newText: hit.newContent, ...(hit.imageUrl ? { imageUrl: hit.imageUrl } : {}), ...(hit.html !== undefined ? { html: hit.html } : {}) });
       return;
     }
     if (kind === 'legacy-office' || (mode === 'preview' && kind === 'binary')) {
@@ -91,6 +93,10 @@ export function PreviewPane({ sessionId, request, sessionDir, onClose }: Preview
         if (!answer) throw new Error(DIFF_FAILURE);
         return { oldText: answer.oldContent, newText: answer.newContent };
       }
+      if (kind === 'docx' || kind === 'office') {
+        const answer = kind === 'docx' ? { text: '', ...(await bridge.docxToHtml?.(request.filePath, access)) } : await bridge.officeToHtml?.(request.filePath, access);
+        return { oldText: '', newText: answer?.text ?? '', html: answer?.html ? sanitizeDocumentHtml(answer.html) : '' };
+      }
       if (kind === 'image') {
         const answer = await bridge.resolveFilePath?.(request.filePath, access);
         return { oldText: '', newText: '', ...(answer?.url ? { imageUrl: answer.url } : {}) };
@@ -102,7 +108,7 @@ export function PreviewPane({ sessionId, request, sessionDir, onClose }: Preview
     load().then(
       (result) => {
         if (cancelled) return;
-        sessionPreviewCacheSet(key, { oldContent: result.oldText, newContent: result.newText, ...(result.imageUrl ? { imageUrl: result.imageUrl } : {}) });
+        sessionPreviewCacheSet(key, { oldContent: result.oldText, newContent: result.newText, ...(result.imageUrl ? { imageUrl: result.imageUrl } : {}), ...(result.html !== undefined ? { html: result.html } : {}) });
         setLoaded(result);
       },
       (failure: unknown) => {
@@ -211,6 +217,8 @@ export function PreviewPane({ sessionId, request, sessionDir, onClose }: Preview
             <div className="lm-preview-message">{`暂不支持 ${ext.slice(1).toUpperCase()} 格式内联预览`}</div>
           ) : kind === 'binary' ? (
             <div className="lm-preview-message">此类文件暂不能在此预览，请用系统默认应用打开。</div>
+          ) : kind === 'docx' || kind === 'office' ? (
+            loaded.html ? <DocumentHtml html={loaded.html} kind={kind} /> : <div className="lm-preview-message">{officeFailureText(ext)}</div>
           ) : kind === 'image' ? (
             loaded.imageUrl ? <img className="lm-preview-image" src={loaded.imageUrl} alt={request.filePath} /> : <div className="lm-preview-message">图片文件过大，无法在此预览</div>
           ) : kind === 'markdown' ? (

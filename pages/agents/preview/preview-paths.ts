@@ -5,11 +5,13 @@ export const MARKDOWN_EXTENSIONS = new Set(['.md', '.markdown']);
 export const PLAIN_TEXT_EXTENSIONS = new Set(['.txt', '.text', '.log']);
 export const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg', '.bmp', '.ico']);
 export const LEGACY_OFFICE_EXTENSIONS = new Set(['.doc', '.xls', '.ppt']);
+export const DOCX_EXTENSIONS = new Set(['.docx']);
+export const OFFICE_HTML_EXTENSIONS = new Set(['.xlsx', '.pptx']);
 /** Kinds the page cannot show inline yet; the pane says so instead of reading them as text. */
-export const BINARY_EXTENSIONS = new Set(['.pdf', '.docx', '.xlsx', '.pptx', '.mp4', '.zip', '.gz', '.tar', '.7z']);
+export const BINARY_EXTENSIONS = new Set(['.pdf', '.mp4', '.zip', '.gz', '.tar', '.7z']);
 export const PREVIEW_TEXT_LIMIT = 500_000;
 
-export type PreviewFileKind = 'markdown' | 'text' | 'image' | 'legacy-office' | 'binary' | 'code';
+export type PreviewFileKind = 'markdown' | 'text' | 'image' | 'docx' | 'office' | 'legacy-office' | 'binary' | 'code';
 
 export function fileExtensionOf(path: string): string {
   const dot = path.lastIndexOf('.');
@@ -21,6 +23,8 @@ export function previewFileKind(path: string): PreviewFileKind {
   if (MARKDOWN_EXTENSIONS.has(ext)) return 'markdown';
   if (PLAIN_TEXT_EXTENSIONS.has(ext)) return 'text';
   if (IMAGE_EXTENSIONS.has(ext)) return 'image';
+  if (DOCX_EXTENSIONS.has(ext)) return 'docx';
+  if (OFFICE_HTML_EXTENSIONS.has(ext)) return 'office';
   if (LEGACY_OFFICE_EXTENSIONS.has(ext)) return 'legacy-office';
   if (BINARY_EXTENSIONS.has(ext)) return 'binary';
   return 'code';

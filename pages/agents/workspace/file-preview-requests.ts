@@ -42,6 +42,8 @@ export interface PreviewContentEntry {
   oldContent: string;
   newContent: string;
   imageUrl?: string;
+  /** Converted document HTML (DOCX, spreadsheets, presentations), sanitised before it is kept. */
+  html?: string;
 }
 
 export const SESSION_PREVIEW_CACHE_LIMIT = 50;

@@ -1,5 +1,5 @@
-// The file preview's channels: read, register for the local file scheme, bytes, the text write of
-// a file tab and the missing-path check. Every path is resolved only against base paths the access
+// The file preview's channels: read, register for the local file scheme, bytes, office documents
+// as HTML, the text write of a file tab and the missing-path check. Every path is resolved only against base paths the access
 // may touch, and the resolved file must itself lie inside the session's roots: a page cannot read
 // or write elsewhere by naming a path or a base.
 import fs from 'node:fs';
@@ -9,6 +9,7 @@ import { FILE_PREVIEW_IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
 import { writeFileNoFollow } from '../lib/storage/real-path-containment';
+import { convertDocxToHtml, convertOfficeToHtml } from '../lib/preview/office-package';
 import { findMissingFilePaths, previewableSize, PREVIEW_SIZE_LIMIT, readPreviewText, resolveFilePath } from '../lib/preview/file-preview-service';
 import { normalizeFileAccessOptions, type FileAccessOptions, type FileAccessPolicy } from './file-access-policy';
 import type { HandlerFamily } from './handler-family';
@@ -78,6 +79,14 @@ export function createFilePreviewHandlers(services: FilePreviewHandlerServices, 
       const bound = limit ? Math.min(limit, PREVIEW_SIZE_LIMIT) : PREVIEW_SIZE_LIMIT;
       if (previewableSize(found, bound) === null) return null;
       return fs.readFileSync(found).toString('base64');
+    }),
+    [C.DOCX_TO_HTML]: withArguments(C.DOCX_TO_HTML, [pathArg, accessArg], async (_s, filePath, access) => {
+      const found = locate(C.DOCX_TO_HTML, filePath, normalizeFileAccessOptions(access));
+      return found ? convertDocxToHtml(found) : null;
+    }),
+    [C.OFFICE_TO_HTML]: withArguments(C.OFFICE_TO_HTML, [pathArg, accessArg], async (_s, filePath, access) => {
+      const found = locate(C.OFFICE_TO_HTML, filePath, normalizeFileAccessOptions(access));
+      return found ? convertOfficeToHtml(found) : null;
     }),
     [C.WRITE_TEXT]: withArguments(C.WRITE_TEXT, [pathArg, z.unknown(), accessArg], (_s, filePath, content, access) => {
       const text = textContentArg.safeParse(content);

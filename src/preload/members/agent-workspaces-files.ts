@@ -105,6 +105,8 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
       resolveFilePath: request(FILE_PREVIEW_IPC_CHANNELS.RESOLVE_PATH, 2),
       readBinaryBase64: request(FILE_PREVIEW_IPC_CHANNELS.READ_BINARY_BASE64, 3),
       writeTextFile: request(FILE_PREVIEW_IPC_CHANNELS.WRITE_TEXT, 3),
+      docxToHtml: request(FILE_PREVIEW_IPC_CHANNELS.DOCX_TO_HTML, 2),
+      officeToHtml: request(FILE_PREVIEW_IPC_CHANNELS.OFFICE_TO_HTML, 2),
       filterMissingFilePaths: request(FILE_PREVIEW_IPC_CHANNELS.MISSING_BATCH, 2),
       // The callback gets the text entries of the payload list, or nothing for another payload.
       onWorkspaceFilesChanged: (callback: (paths?: string[]) => void) => {

@@ -37,6 +37,7 @@ export const FILE_PREVIEW_IPC_CHANNELS = Object.freeze({
   WRITE_TEXT: 'file:write-text',
   RESOLVE_PATH: 'file:resolve-path',
   DOCX_TO_HTML: 'file:docx-to-html',
+  OFFICE_TO_HTML: 'file:office-to-html',
   READ_BINARY_BASE64: 'file:read-binary-base64',
 } as const);
 

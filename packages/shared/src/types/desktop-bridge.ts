@@ -208,6 +208,8 @@ export interface DesktopBridgeMembers {
   /** True once written; false for a path that is missing or outside the session's roots. */
   writeTextFile(filePath: string, content: string, access?: FileAccessOptions): Promise<boolean>;
   filterMissingFilePaths(filePaths: string[], access?: FileAccessOptions): Promise<string[]>;
+  docxToHtml(filePath: string, access?: FileAccessOptions): Promise<{ resolvedPath: string; html: string } | null>;
+  officeToHtml(filePath: string, access?: FileAccessOptions): Promise<{ resolvedPath: string; kind: 'spreadsheet' | 'presentation'; html: string; text: string } | null>;
   onCapabilitiesChanged: BridgeSubscription<unknown>;
   onWorkspaceFilesChanged: BridgeSubscription<unknown>;
   // Personal memory
