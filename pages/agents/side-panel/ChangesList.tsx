@@ -3,14 +3,21 @@
  * search, diff preview and revert, and the agent's files outside git by run. A load answer that
  * is no longer the latest (session or inputs changed) is dropped.
  */
-import { useAtomValue } from 'jotai';
+import type { PageAgentSession } from '@lumaris/shared';
+import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useBridge } from '../../shell/bridge-context';
-import { currentFileChangeRunAtom, type ChangedFile } from '../../shell/state/atoms';
+import { agentSessionsAtom, currentFileChangeRunAtom, type ChangedFile } from '../../shell/state/atoms';
 import type { GitChangedFile, GitChangesResult, PanesBridge } from '../workspace/panes-bridge';
 import { changeEntries, entryAbsolutePath, groupChanges, splitChangesByRun, STATUS_BADGES } from './change-lists';
 import { fileNameOf } from '../preview/preview-paths';
+import { selectedWorktreeBySessionAtom, WorktreeSelector } from './WorktreeSelector';
+
+interface WorktreeSwitchBridge {
+  getWorktreeChanges?(worktreePath: string, baseBranch: string, sessionId: string): Promise<GitChangesResult>;
+  setAgentSessionActiveWorktree?(input: { sessionId: string; worktreePath?: string }): Promise<PageAgentSession | null>;
+}
 
 export interface ChangesListProps {
   sessionId: string;
@@ -21,13 +28,21 @@ export interface ChangesListProps {
   refreshVersion: number;
   selectedFilePath?: string;
   nonGitFileChanges: readonly ChangedFile[];
-  onFileClick(filePath: string, gitRoot: string): void;
+  workspaceSlug?: string;
+  worktreeRepoPaths: readonly string[];
+  /** A changed file of a repository; `baseRef` is set while a worktree is shown. */
+  onFileClick(filePath: string, gitRoot: string, baseRef?: string): void;
   onPlainFileClick(path: string): void;
 }
 
 export function ChangesList(props: ChangesListProps) {
-  const { sessionId, dirPath, sessionPath, workspaceFilesPath, extraPaths, refreshVersion, selectedFilePath, nonGitFileChanges, onFileClick, onPlainFileClick } = props;
-  const bridge = useBridge() as PanesBridge;
+  const { sessionId, dirPath, sessionPath, workspaceFilesPath, extraPaths, refreshVersion, selectedFilePath, nonGitFileChanges, workspaceSlug, worktreeRepoPaths, onFileClick, onPlainFileClick } = props;
+  const bridge = useBridge() as PanesBridge & WorktreeSwitchBridge;
+  const [sessions, setSessions] = useAtom(agentSessionsAtom);
+  const activeWorktree = (sessions.find((s) => s.id === sessionId) as { activeWorktree?: { path?: string } } | undefined)?.activeWorktree?.path ?? null;
+  const selectedMap = useAtomValue(selectedWorktreeBySessionAtom);
+  const setSelectedMap = useSetAtom(selectedWorktreeBySessionAtom);
+  const worktree = selectedMap[sessionId] ?? activeWorktree;
   const runId = useAtomValue(currentFileChangeRunAtom)[sessionId];
   const [result, setResult] = useState<GitChangesResult | null>(null);
   const [loaded, setLoaded] = useState(false);
@@ -38,7 +53,8 @@ export function ChangesList(props: ChangesListProps) {
 
   useEffect(() => {
     const ticket = ++latest.current;
-    Promise.resolve(bridge.getUnstagedChanges?.(dirPath, sessionPath, workspaceFilesPath, extraPaths, sessionId) ?? null).then(
+    const load = worktree ? bridge.getWorktreeChanges?.(worktree, 'origin/main', sessionId) : bridge.getUnstagedChanges?.(dirPath, sessionPath, workspaceFilesPath, extraPaths, sessionId);
+    Promise.resolve(load ?? null).then(
       (answer) => {
         if (ticket !== latest.current) return;
         setResult(answer);
@@ -50,7 +66,18 @@ export function ChangesList(props: ChangesListProps) {
         setLoaded(true);
       },
     );
-  }, [bridge, sessionId, dirPath, sessionPath, workspaceFilesPath, extrasKey, refreshVersion, reloads]);
+  }, [bridge, sessionId, dirPath, sessionPath, workspaceFilesPath, extrasKey, refreshVersion, reloads, worktree]);
+
+  const switchWorktree = async (path: string | null) => {
+    try {
+      const record = await bridge.setAgentSessionActiveWorktree?.({ sessionId, ...(path ? { worktreePath: path } : {}) });
+      if (record) setSessions((list) => list.map((s) => (s.id === sessionId ? record : s)));
+      setSelectedMap((m) => ({ ...m, [sessionId]: (record as { activeWorktree?: { path?: string } } | null)?.activeWorktree?.path ?? null }));
+    } catch (error) {
+      console.error('[DiffChangesList] 保存活动 worktree 失败:', error);
+      window.alert(`切换 worktree 失败：${error instanceof Error ? error.message : '未知错误'}`);
+    }
+  };
 
   const revert = async (entry: GitChangedFile) => {
     if (!window.confirm(`确定要还原 ${entry.filePath} 的所有变更吗？此操作不可撤销。`)) return;
@@ -68,6 +95,9 @@ export function ChangesList(props: ChangesListProps) {
   const { current, earlier } = splitChangesByRun(nonGitFileChanges, runId);
   return (
     <div className="lm-changes" data-testid="changes-list">
+      {isRepo && (workspaceSlug || worktreeRepoPaths.length > 0) ? (
+        <WorktreeSelector sessionId={sessionId} {...(workspaceSlug ? { workspaceSlug } : {})} repoPaths={worktreeRepoPaths} selectedPath={worktree} onSelect={(w) => void switchWorktree(w?.path ?? null)} />
+      ) : null}
       {isRepo && (entries.length > 0 || search) ? (
         <input className="lm-side-search" aria-label="搜索改动" placeholder="搜索改动的文件…" value={search} onChange={(e) => setSearch(e.target.value)} />
       ) : null}
@@ -95,7 +125,7 @@ export function ChangesList(props: ChangesListProps) {
             const badge = STATUS_BADGES[entry.status];
             return (
               <div key={entry.filePath} className={`lm-change-row${selectedFilePath && (selectedFilePath === entry.filePath || selectedFilePath === absolute) ? ' is-selected' : ''}`} data-change={entry.filePath}>
-                <button type="button" className="lm-change-open" title={absolute} onClick={() => onFileClick(entry.filePath, entry.gitRoot)}>
+                <button type="button" className="lm-change-open" title={absolute} onClick={() => (worktree ? onFileClick(entry.filePath, entry.gitRoot, 'origin/main') : onFileClick(entry.filePath, entry.gitRoot))}>
                   <span className={`lm-change-badge is-${entry.status}`} title={badge.title}>
                     {badge.mark}
                   </span>

@@ -51,7 +51,7 @@ export interface SidePanelProps {
   /** A plain preview of a file: its content, editable when the page allows. */
   onOpenFilePreview(filePath: string, basePaths: string[]): void;
   /** The diff of a changed file of a repository. */
-  onOpenChangePreview(filePath: string, gitRoot: string): void;
+  onOpenChangePreview(filePath: string, gitRoot: string, baseRef?: string): void;
 }
 
 /** Paths the host says are gone (inside the roots), asked again whenever the files may have changed. */
@@ -108,6 +108,7 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
     [sessionPath, filesPath, sessionDirs, workspaceDirs, sessionFiles, workspaceFiles],
   );
   const extraPaths = useMemo(() => [...sessionDirs, ...workspaceDirs, ...sessionFiles, ...workspaceFiles], [sessionDirs, workspaceDirs, sessionFiles, workspaceFiles]);
+  const worktreeRepoPaths = useMemo(() => uniqueNonEmptyPaths([sessionPath, filesPath, ...sessionDirs, ...workspaceDirs]), [sessionPath, filesPath, sessionDirs, workspaceDirs]);
   const changedPaths = useMemo(() => [...previewOnlyChanged, ...agentChanged].map((c) => c.path), [previewOnlyChanged, agentChanged]);
   const sessionBases = useMemo(() => (sessionPath ? [sessionPath] : []), [sessionPath]);
   const hidden = useHiddenChangedPaths(bridge, sessionId, changedPaths, treeCounter + previewCount, sessionBases);
@@ -210,6 +211,8 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
           refreshVersion={previewCount + treeCounter}
           {...(selectedPreview ? { selectedFilePath: selectedPreview } : {})}
           nonGitFileChanges={shownNonGit}
+          {...(slug ? { workspaceSlug: slug } : {})}
+          worktreeRepoPaths={worktreeRepoPaths}
           onFileClick={onOpenChangePreview}
           onPlainFileClick={preview}
         />

@@ -37,7 +37,7 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
           {...(sessionPath ? { sessionPath } : {})}
           // Files of the session's own folders open editable; the host still checks every write.
           onOpenFilePreview={(filePath, basePaths) => openFilePreview(store, sessionId, { filePath, previewOnly: true, readOnly: false, basePaths })}
-          onOpenChangePreview={(filePath, gitRoot) => openFilePreview(store, sessionId, { filePath, ...(sessionPath ? { dirPath: sessionPath } : {}), gitRoot })}
+          onOpenChangePreview={(filePath, gitRoot, baseRef) => openFilePreview(store, sessionId, { filePath, ...(sessionPath ? { dirPath: sessionPath } : {}), gitRoot, ...(baseRef ? { baseRef } : {}) })}
         />
       ) : (
         <button type="button" className="lm-icon-button lm-side-reopen" title="展开文件面板" aria-label="展开文件面板" onClick={() => setOpen(true)}>
