@@ -129,6 +129,13 @@ describe('the side panel and preview pane on the real host', () => {
     await p.waitForSelector('.lm-agent-task-controls [aria-label="取消任务"]', { state: 'detached', timeout: 60_000 });
     expect(fs.readFileSync(notes, 'utf8')).toBe(longDocument);
 
+    // The turn's review from the conversation: its files, and the diff rebuilt from the tools' snapshots.
+    await p.click('.lm-agent-conversation .cv-file-changes button:has-text("审查")');
+    await p.waitForSelector('[data-testid="preview-pane"][data-mode="review"] [data-testid="turn-snapshot"] .velto-diff-line.is-add', { timeout: 30_000 });
+    expect(await p.locator('[data-testid="turn-review"] .lm-turn-files button').count()).toBe(2);
+    expect(await p.locator('[data-testid="turn-snapshot"] .velto-diff-line.is-add').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('第二版')]));
+    await shot('turn-review');
+
     // Files tab: the agent's files, and the session folder's tree.
     await p.waitForSelector('[data-testid="side-panel"] [data-testid="agent-changed-files"] button[title$="notes.md"]', { timeout: 30_000 });
     await p.waitForSelector('[data-testid="side-panel"] [data-testid="agent-changed-files"] button[title$="report.md"]');

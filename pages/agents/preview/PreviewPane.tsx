@@ -6,10 +6,8 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { useAtom, useAtomValue } from 'jotai';
-import { atom } from 'jotai';
 import { Columns2, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { computeFileDiff, DiffView } from '../../rich/FileToolViews';
 import { MarkdownRenderer } from '../../rich/MarkdownRenderer';
 import { useBridge } from '../../shell/bridge-context';
 import { previewRefreshCounterAtom } from '../../shell/state/atoms';
@@ -24,11 +22,11 @@ import {
 import { SAVE_FAILURE_TEXT, saveFileText, storeEditorState, takeCachedEditorState, type SaveOutcome } from './file-editing';
 import { FindBar } from './FindBar';
 import { fileNameOf, isAbsolutePath, isEditableKind, joinPathWithSeparator, previewFileKind, previewReadOptions, PREVIEW_TEXT_LIMIT, fileExtensionOf } from './preview-paths';
+import { diffViewModeAtom } from './diff-mode';
+import { asTurnReview, LargeDiffGuard, TurnReviewPanel } from '../workspace/TurnReview';
 import { DocumentHtml, officeFailureText, sanitizeDocumentHtml } from './DocumentHtml';
-import { SplitDiffView } from './SplitDiffView';
 import './preview.css';
 
-export const diffViewModeAtom = atom<'unified' | 'split'>('unified');
 const AUTOSAVE_MS = 1500;
 const READ_FAILURE = '文件不存在、超过预览大小上限或无法访问，请检查路径后重试。';
 const DIFF_FAILURE = '无法读取文件差异，请检查仓库路径和读取权限后重试。';
@@ -56,7 +54,29 @@ function editKeyOf(request: FilePreviewRequest): string {
   return base ? joinPathWithSeparator(base, request.filePath) : request.filePath;
 }
 
-export function PreviewPane({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) {
+export function PreviewPane(props: PreviewPaneProps) {
+  const review = asTurnReview(props.request.turnReview);
+  if (!review) return <FileTab {...props} />;
+  const close = props.onClose ? (
+    <button type="button" className="lm-icon-button" title="关闭预览" aria-label="关闭预览" onClick={props.onClose}>
+      <X size={14} />
+    </button>
+  ) : null;
+  return (
+    <section className="lm-preview-pane" data-testid="preview-pane" data-mode="review">
+      <TurnReviewPanel
+        review={review}
+        {...(props.request.dirPath ? { basePath: props.request.dirPath } : {})}
+        toolbarActions={close}
+        renderCurrentFile={(path) => (
+          <FileTab key={path} sessionId={props.sessionId} {...(props.sessionDir ? { sessionDir: props.sessionDir } : {})} request={{ filePath: path, previewOnly: true, readOnly: true, ...(props.request.dirPath ? { dirPath: props.request.dirPath } : {}), ...(props.request.basePaths ? { basePaths: props.request.basePaths } : {}) }} />
+        )}
+      />
+    </section>
+  );
+}
+
+function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) {
   const bridge = useBridge() as PanesBridge;
   const [counters, setCounters] = useAtom(previewRefreshCounterAtom);
   const [diffMode, setDiffMode] = useAtom(diffViewModeAtom);
@@ -195,11 +215,7 @@ export function PreviewPane({ sessionId, request, sessionDir, onClose }: Preview
               {error}
             </div>
           ) : mode === 'diff' ? (
-            diffMode === 'split' ? (
-              <SplitDiffView diff={computeFileDiff(request.filePath, loaded.oldText, loaded.newText)} />
-            ) : (
-              <DiffView diff={computeFileDiff(request.filePath, loaded.oldText, loaded.newText)} />
-            )
+            <LargeDiffGuard oldContent={loaded.oldText} newContent={loaded.newText} filePath={request.filePath} viewMode={diffMode} />
           ) : editing.active ? (
             <textarea
               className="lm-preview-editor"

@@ -4,7 +4,8 @@
  */
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { PanelRightOpen } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+import { ConversationHostProvider, useConversationHost, type ConversationHost } from '../../conversation/context';
 import { agentSessionPathsAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily } from '../../shell/state/atoms';
 import { PreviewPane } from '../preview/PreviewPane';
 import { SidePanel } from '../side-panel/SidePanel';
@@ -16,10 +17,15 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
   const setOpen = useSetAtom(sidePanelOpenAtomFamily(sessionId));
   const request = useAtomValue(previewTargetBySessionAtom)[sessionId];
   const sessionPath = useAtomValue(agentSessionPathsAtom)[sessionId];
+  // The conversation's file chips and turn reviews open in this session's preview pane.
+  const outer = useConversationHost();
+  const conversationHost = useMemo<ConversationHost>(() => ({ ...outer, openFilePreview: (id, target) => openFilePreview(store, id, target) }), [outer, store]);
 
   return (
     <div className="lm-session-workbench" data-testid="session-workbench">
-      <div className="lm-session-conversation">{children}</div>
+      <div className="lm-session-conversation">
+        <ConversationHostProvider value={conversationHost}>{children}</ConversationHostProvider>
+      </div>
       {request ? (
         <PreviewPane
           sessionId={sessionId}

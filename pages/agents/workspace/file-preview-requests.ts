@@ -14,6 +14,8 @@ export interface FilePreviewRequest {
   gitRoot?: string;
   baseRef?: string;
   basePaths?: string[];
+  /** The review of one turn's changed files; checked before it is drawn. */
+  turnReview?: unknown;
 }
 
 type Store = ReturnType<typeof useStore>;
