@@ -212,7 +212,11 @@ describe('the side panel and preview pane on the real host', () => {
 
     // Office documents from the session tree: each kind shows; a zip bomb is refused; outside links load nothing.
     const openFromTree = (name: string) => p.click(`[data-testid="side-files"] [role="treeitem"][data-path$="/${name}"]`);
-    for (const [name, text] of [['plan.docx', '季度计划'], ['table.xlsx', '收入'], ['deck.pptx', '发布会']] as const) {
+    await p.fill('input[aria-label="搜索工作区与文件…"]', 'deck');
+    await p.click('[role="option"]:has-text("deck.pptx")', { timeout: 20_000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="document-preview"]')?.textContent?.includes('发布会'), undefined, { timeout: 20_000 });
+    await p.fill('input[aria-label="搜索工作区与文件…"]', '');
+    for (const [name, text] of [['plan.docx', '季度计划'], ['table.xlsx', '收入']] as const) {
       await openFromTree(name);
       await p.waitForFunction((want) => document.querySelector('[data-testid="document-preview"]')?.textContent?.includes(want), text, { timeout: 20_000 });
       if (name === 'table.xlsx') await shot('preview-office');
@@ -225,5 +229,22 @@ describe('the side panel and preview pane on the real host', () => {
     expect(await p.locator('[data-testid="document-preview"] img').count()).toBe(0);
     expect(tracker.requests).toEqual([]);
     await tracker.close();
+
+    // Renaming in the session tree stays in its folder; a name that climbs out is refused and changes nothing.
+    const rename = async (from: string, to: string) => {
+      const row = p.locator(`[data-testid="side-files"] [role="treeitem"][data-path$="/${from}"]`);
+      await row.hover();
+      await row.locator('[aria-label="更多操作"]').click();
+      await p.click('[role="menuitem"]:has-text("重命名")');
+      await p.fill('input[aria-label="新名称"]', to);
+      await p.press('input[aria-label="新名称"]', 'Enter');
+    };
+    await rename('plan.docx', 'plan-v2.docx');
+    await p.waitForSelector('[data-testid="side-files"] [role="treeitem"][data-path$="/plan-v2.docx"]', { timeout: 20_000 });
+    expect(fs.existsSync(path.join(session.dir, 'plan-v2.docx'))).toBe(true);
+    await rename('table.xlsx', '../escaped.xlsx');
+    await p.waitForTimeout(500);
+    expect(fs.existsSync(path.join(session.dir, 'table.xlsx'))).toBe(true);
+    expect(fs.existsSync(path.join(path.dirname(session.dir), 'escaped.xlsx'))).toBe(false);
   }, 300_000);
 });
