@@ -36,6 +36,12 @@ describe('office previews', () => {
     expect(await convertOfficeToHtml(file('d.docx', buildDocx(['x'])))).toBeNull();
   });
 
+  it('draws at most 2000 paragraphs of a huge sheet, with a note', async () => {
+    const huge = await convertOfficeToHtml(file('huge.xlsx', buildXlsx(Array.from({ length: 2500 }, (_, i) => `格${i}`))));
+    expect(huge?.html.match(/<p>/g)).toHaveLength(2000);
+    expect(huge?.html).toContain('仅显示前 2000 段，共 2500 段');
+  });
+
   it.each([
     ['a zip bomb entry', docxWith(`<w:document xmlns:w="${W}"><w:body/></w:document>`, undefined, [['word/media/pad.bin', new Uint8Array(20 * 1024 * 1024), { deflate: true }]])],
     ['an entry that inflates past its declared size', buildZip([['word/document.xml', 'y'.repeat(5_000_000), { deflate: true, declaredSize: 100 }]])],

@@ -125,15 +125,19 @@ export interface OfficePreviewResult {
   text: string;
 }
 
+/** Paragraphs drawn of a huge sheet or deck; the rest is named in a notice, never drawn. */
+export const MAX_FALLBACK_PARAGRAPHS = 2000;
+
 /** Paragraphs of extracted text as a fragment; every text escaped. */
 export function renderOfficeTextFallback(requestedPath: string, text: string, kind: OfficePreviewResult['kind']): string {
-  const paragraphs = text
+  const all = text
     .split(/\n{2,}/)
     .map((p) => p.trim())
-    .filter(Boolean)
-    .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`);
+    .filter(Boolean);
+  const paragraphs = all.slice(0, MAX_FALLBACK_PARAGRAPHS).map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`);
+  const notice = all.length > MAX_FALLBACK_PARAGRAPHS ? `<div class="office-preview-notice">仅显示前 ${MAX_FALLBACK_PARAGRAPHS} 段，共 ${all.length} 段</div>` : '';
   const body = paragraphs.length ? paragraphs.join('') : '<div class="office-empty">没有可提取的文本内容</div>';
-  return `<div class="office-preview office-preview-${kind}"><div class="office-preview-title">${escapeHtml(path.basename(requestedPath))}</div>${body}</div>`;
+  return `<div class="office-preview office-preview-${kind}"><div class="office-preview-title">${escapeHtml(path.basename(requestedPath))}</div>${notice}${body}</div>`;
 }
 
 /** Spreadsheets and presentations as their extracted text, after the package check. */
@@ -145,7 +149,7 @@ export async function convertOfficeToHtml(file: string): Promise<OfficePreviewRe
     inspectOfficePackage(file);
     const { parseOfficeAsync } = await import('officeparser');
     const text = await parseOfficeAsync(file, { newlineDelimiter: '\n\n' });
-    return { resolvedPath: file, kind, html: renderOfficeTextFallback(file, text, kind), text };
+    return { resolvedPath: file, kind, html: renderOfficeTextFallback(file, text, kind), text: text.slice(0, 2_000_000) };
   } catch (error) {
     console.error('[file-preview] convertOfficeToHtml text fallback failed:', error);
     return null;
