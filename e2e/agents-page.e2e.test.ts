@@ -62,6 +62,9 @@ describe('the agents page on the real host', () => {
     await page().keyboard.type(text);
     await page().keyboard.press('Enter');
   };
+  // Earlier turns are drawn only near the screen (content visibility), so a pointer click at a
+  // scrolled-to action can land on its not-yet-drawn group; the action is clicked in the page.
+  const clickTurnAction = (title: string) => page().locator(`.velto-message-action[title="${title}"]`).first().evaluate((el) => (el as { click(): void }).click());
   const idle = () => page().waitForSelector('.lm-agent-task-controls [aria-label="取消任务"]', { state: 'detached', timeout: 60_000 });
   const shot = async (name: string) => {
     for (const dark of [false, true]) {
@@ -241,14 +244,13 @@ describe('the agents page on the real host', () => {
     // Rewind to the first answer of this session: later turns leave the transcript.
     const countBefore = await p.locator('.velto-message-action[title="回退到此处"]').count();
     expect(countBefore).toBeGreaterThan(1);
-    // The transcript scrolls inside, under its sticky question header: the action is pressed as a button.
-    await p.locator('.velto-message-action[title="回退到此处"]').first().evaluate((el: { click(): void }) => el.click());
+    await clickTurnAction('回退到此处');
     await p.click('[role="alertdialog"] button:has-text("回退")');
     await p.waitForFunction(() => !document.querySelector('.lm-agent-conversation')?.textContent?.includes('停下这段'), undefined, { timeout: 30_000 });
     expect(await p.locator('.lm-agent-conversation').textContent()).toContain('读完19');
 
     // Fork from that answer: a new session is shown.
-    await p.locator('.velto-message-action[title="按当前模型从此处分叉"]').first().evaluate((el: { click(): void }) => el.click());
+    await clickTurnAction('按当前模型从此处分叉');
     await p.waitForFunction((id) => {
       const current = document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity');
       return !!current && current !== id;

@@ -1,5 +1,5 @@
-// Small documents built in code for the extraction tests: a stored (uncompressed) ZIP writer
-// for the office formats and a one-font PDF writer.
+// Small documents built in code for the extraction tests: a ZIP writer (stored, deflated on
+// request, or given already deflated) for the office formats and a one-font PDF writer.
 import zlib from 'node:zlib';
 
 const CRC_TABLE = (() => {
@@ -41,18 +41,25 @@ export function deflatedRepeat(head: string, piece: string, times: number, tail:
   return { deflated, size: Buffer.byteLength(head) + pieceBytes.length * times + Buffer.byteLength(tail), crc };
 }
 
-/** A ZIP archive whose entries are stored without compression (or given deflated), in the given order. */
-export function buildZip(entries: Array<[name: string, content: string | Uint8Array | DeflatedEntry]>): Buffer {
+/** How one entry is written: deflated, and/or with another uncompressed size than its real one. */
+export interface ZipEntryOptions {
+  deflate?: boolean;
+  declaredSize?: number;
+}
+
+/** A ZIP archive whose entries are stored, deflated when asked, or given deflated, in the given order. */
+export function buildZip(entries: Array<[name: string, content: string | Uint8Array | DeflatedEntry, options?: ZipEntryOptions]>): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const [name, content] of entries) {
+  for (const [name, content, options = {}] of entries) {
     const packed = typeof content === 'string' || content instanceof Uint8Array ? undefined : content;
-    const data = packed ? packed.deflated : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content as Uint8Array);
-    const size = packed ? packed.size : data.length;
-    const method = packed ? 8 : 0;
+    const raw = packed ? undefined : typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content as Uint8Array);
+    const data = packed ? packed.deflated : options.deflate ? zlib.deflateRawSync(raw!) : raw!;
+    const size = options.declaredSize ?? (packed ? packed.size : raw!.length);
+    const method = packed || options.deflate ? 8 : 0;
     const nameBytes = Buffer.from(name, 'utf8');
-    const crc = packed ? packed.crc : crc32(data);
+    const crc = packed ? packed.crc : crc32(raw!);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -200,4 +207,21 @@ export function buildPdf(lines: string[]): Buffer {
   for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
+}
+
+/** A Word document with one paragraph and one picture per target, each linked (not embedded) from outside. */
+export function buildDocxWithLinkedImages(text: string, targets: string[]): Buffer {
+  const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const blip = (id: string) =>
+    `<w:p><w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:docPr id="1" name="p"/><a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill><a:blip xmlns:r="${R}" r:link="${id}"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
+  const rels = targets.map((t, i) => `<Relationship Id="rImg${i}" Type="${R}/image" Target="${xmlEscape(t)}" TargetMode="External"/>`).join('');
+  return buildZip([
+    ['[Content_Types].xml', contentTypes('<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>')],
+    ['_rels/.rels', PACKAGE_RELS('word/document.xml')],
+    [
+      'word/document.xml',
+      `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>${xmlEscape(text)}</w:t></w:r></w:p>${targets.map((_, i) => blip(`rImg${i}`)).join('')}</w:body></w:document>`,
+    ],
+    ['word/_rels/document.xml.rels', `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}</Relationships>`],
+  ]);
 }

@@ -28,6 +28,7 @@ import { AgentView } from './agent-view/AgentView';
 import { newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
 import { chooseShownSession, preferredWorkspaceId, sessionTitle } from './agents-page-data';
 import { HistoryDrawer } from './HistoryDrawer';
+import { SessionWorkbench } from './workspace/SessionWorkbench';
 import { listSelectableModels } from './composer/composer-rules';
 import '../rich/rich.css';
 import '../conversation/conversation.css';
@@ -339,7 +340,9 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
         )}
         <div className="lm-agent-canvas-body">
           {shown?.kind === 'agent' ? (
-            <AgentView key={shown.id} sessionId={shown.id} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
+            <SessionWorkbench key={shown.id} sessionId={shown.id}>
+              <AgentView sessionId={shown.id} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
+            </SessionWorkbench>
           ) : shown?.kind === 'chat' ? (
             <ConversationChatView key={shown.id} conversationId={shown.id} />
           ) : (

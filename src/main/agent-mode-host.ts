@@ -14,6 +14,7 @@ import type { SystemShell } from './platform/system-commands';
 import type { PlatformWindow } from './platform/window';
 import type { IdentitySwitchHooks } from './solvane-host';
 import { FileAccessPolicy } from './handlers/file-access-policy';
+import { registerLumarisFilePath } from './local-file-protocol';
 import type { AgentModeServices, AgentRunServices } from './ipc';
 import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { createAgentAdapter } from './lib/adapters/in-process-agent-adapter';
@@ -118,6 +119,7 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
       getAppTempDir: dataPaths.getAppTempDir,
       hasWindow: options.hasWindow,
     },
+    filePreview: { policy, registerFile: registerLumarisFilePath },
     attachments: { policy, sessions: sessions as never, config: ws.config, watcher: ws.watcher },
     workspaces: {
       policy,

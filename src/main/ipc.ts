@@ -24,6 +24,7 @@ import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/s
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
 import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
 import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
+import { createFilePreviewHandlers, type FilePreviewHandlerServices } from './handlers/file-preview';
 import { createAttachmentHandlers, type AttachmentHandlerServices } from './handlers/agent-attachments';
 import { createAnswerHandlers, type AnswerHandlerServices } from './handlers/agent-answers';
 import { createAttachedFileHandlers, type AttachedFileHandlerServices } from './handlers/attached-files';
@@ -118,6 +119,8 @@ export interface AgentModeServices {
   runtimeGit: RuntimeGitHandlerServices;
   answers: AnswerHandlerServices;
   agentFiles: AgentFileHandlerServices;
+  /** The file preview's reads, the file tab's text write and the missing-path check. */
+  filePreview?: FilePreviewHandlerServices;
   attachments: AttachmentHandlerServices;
   workspaces: WorkspaceHandlerServices;
   capabilities: CapabilityHandlerServices;
@@ -333,6 +336,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     register(createAnswerHandlers(agentMode.answers, isTrustedLumarisSender));
     register(createWorkspaceHandlers(agentMode.workspaces, isTrustedLumarisSender));
     register(createAgentFileHandlers(agentMode.agentFiles, isTrustedLumarisSender));
+    if (agentMode.filePreview) register(createFilePreviewHandlers(agentMode.filePreview, isTrustedLumarisSender));
     register(createAttachmentHandlers(agentMode.attachments, isTrustedLumarisSender));
     register(createSaveFileHandlers(agentMode.saveFiles, isTrustedLumarisSender));
   }

@@ -97,7 +97,11 @@ export function createRuntimeGitHandlers(services: RuntimeGitHandlerServices, is
       const allowed = await fileViews(C.GET_DIFF_CONTENTS, request);
       return allowed ? allowed.views.getDiffContents(allowed.dir, allowed.file, allowed.root, request.baseRef || 'HEAD') : null;
     }),
-    [C.LIST_WORKTREES]: withArguments(C.LIST_WORKTREES, [z.unknown(), z.unknown()], (_s, repoPath) => (isFilled(repoPath) ? git.listWorktrees(repoPath) : [])),
+    // Only repositories the session may touch: the list names branches and folders elsewhere on disk.
+    [C.LIST_WORKTREES]: withArguments(C.LIST_WORKTREES, [z.unknown(), z.unknown()], async (_s, repoPath, sessionId) => {
+      if (!isFilled(repoPath) || !(await policy.ensurePathAllowedWithWorktree(repoPath, accessFor(sessionId)))) return [];
+      return git.listWorktrees(repoPath);
+    }),
     [C.GET_WORKTREE_CHANGES]: withArguments(C.GET_WORKTREE_CHANGES, [z.unknown(), z.unknown(), z.unknown()], async (_s, worktreePath, baseBranch, sessionId) => {
       if (!isFilled(worktreePath)) return emptyChanges();
       if (!(await policy.ensurePathAllowedWithWorktree(worktreePath, accessFor(sessionId)))) return emptyChanges();

@@ -3,7 +3,7 @@
  * memory; files, attachments and the workspace file search; runtime and Git; the answers to a
  * waiting run. Plain forwards of their parameters, except the two noted below.
  */
-import { AGENT_IPC_CHANNELS, IPC_CHANNELS } from '@lumaris/shared';
+import { AGENT_IPC_CHANNELS, FILE_PREVIEW_IPC_CHANNELS, IPC_CHANNELS } from '@lumaris/shared';
 import type { ChatModeMemberPrimitives } from './chat-mode';
 
 export interface AgentMemberPrimitives extends ChatModeMemberPrimitives {
@@ -101,6 +101,13 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
       moveAttachedFile: request(A.MOVE_ATTACHED_FILE, 3),
       checkPathsType: request(A.CHECK_PATHS_TYPE, 1),
       searchWorkspaceFiles: request(A.SEARCH_WORKSPACE_FILES, 6, [undefined, undefined, 20]),
+      resolveAndReadFile: request(FILE_PREVIEW_IPC_CHANNELS.RESOLVE_AND_READ, 2),
+      resolveFilePath: request(FILE_PREVIEW_IPC_CHANNELS.RESOLVE_PATH, 2),
+      readBinaryBase64: request(FILE_PREVIEW_IPC_CHANNELS.READ_BINARY_BASE64, 3),
+      writeTextFile: request(FILE_PREVIEW_IPC_CHANNELS.WRITE_TEXT, 3),
+      docxToHtml: request(FILE_PREVIEW_IPC_CHANNELS.DOCX_TO_HTML, 2),
+      officeToHtml: request(FILE_PREVIEW_IPC_CHANNELS.OFFICE_TO_HTML, 2),
+      filterMissingFilePaths: request(FILE_PREVIEW_IPC_CHANNELS.MISSING_BATCH, 2),
       // The callback gets the text entries of the payload list, or nothing for another payload.
       onWorkspaceFilesChanged: (callback: (paths?: string[]) => void) => {
         if (typeof callback !== 'function') throw new TypeError(`${A.WORKSPACE_FILES_CHANGED}: callback must be a function`);

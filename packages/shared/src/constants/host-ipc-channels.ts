@@ -30,6 +30,17 @@ export const IPC_CHANNELS = Object.freeze({
   SCREENSHOT_CAPTURE: 'screenshot:capture',
 } as const);
 
+/** The file preview's reads, conversions, text write and missing-path check (all under "file:"). */
+export const FILE_PREVIEW_IPC_CHANNELS = Object.freeze({
+  RESOLVE_AND_READ: 'file:resolve-and-read',
+  MISSING_BATCH: 'file:missing-batch',
+  WRITE_TEXT: 'file:write-text',
+  RESOLVE_PATH: 'file:resolve-path',
+  DOCX_TO_HTML: 'file:docx-to-html',
+  OFFICE_TO_HTML: 'file:office-to-html',
+  READ_BINARY_BASE64: 'file:read-binary-base64',
+} as const);
+
 /** Limits of the export of a document to a PNG image, shared by the page and the host. */
 export const SCREENSHOT_LIMITS = Object.freeze({
   /** Elements in the editor's document tree (page). */

@@ -218,7 +218,14 @@ export interface DesktopBridgeMembers {
   listAgentWorkspaces(): Promise<PageAgentWorkspace[]>;
   getWorkspaceFilesPath(slug: string): Promise<string | null>;
   getGitRepoStatus(dirPath: string): Promise<{ isRepo?: boolean }>;
-  resolveAndReadFile(filePath: string, access?: FileAccessOptions): Promise<{ content?: string } | null>;
+  resolveAndReadFile(filePath: string, access?: FileAccessOptions): Promise<{ resolvedPath?: string; content?: string } | null>;
+  resolveFilePath(filePath: string, access?: FileAccessOptions): Promise<{ url: string; resolvedPath: string } | null>;
+  readBinaryBase64(filePath: string, access?: FileAccessOptions, maxBytes?: number): Promise<string | null>;
+  /** True once written; false for a path that is missing or outside the session's roots. */
+  writeTextFile(filePath: string, content: string, access?: FileAccessOptions): Promise<boolean>;
+  filterMissingFilePaths(filePaths: string[], access?: FileAccessOptions): Promise<string[]>;
+  docxToHtml(filePath: string, access?: FileAccessOptions): Promise<{ resolvedPath: string; html: string } | null>;
+  officeToHtml(filePath: string, access?: FileAccessOptions): Promise<{ resolvedPath: string; kind: 'spreadsheet' | 'presentation'; html: string; text: string } | null>;
   onCapabilitiesChanged: BridgeSubscription<unknown>;
   onWorkspaceFilesChanged: BridgeSubscription<unknown>;
   // Personal memory

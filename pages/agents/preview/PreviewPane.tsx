@@ -1,0 +1,468 @@
+/**
+ * The preview pane beside the conversation: one file of the session, by kind (markdown drawn,
+ * text and code as text, images from the local file scheme), or its git diff unified or side by
+ * side. Markdown and plain text files that may be edited autosave through the host. Every load
+ * carries a cancelled flag: an answer for a file or session the pane has left changes nothing.
+ */
+import type { FileAccessOptions } from '@lumaris/shared';
+import { useAtom, useAtomValue } from 'jotai';
+import { Columns2, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { MarkdownRenderer } from '../../rich/MarkdownRenderer';
+import { useBridge } from '../../shell/bridge-context';
+import { previewRefreshCounterAtom } from '../../shell/state/atoms';
+import type { PanesBridge } from '../workspace/panes-bridge';
+import {
+  invalidateSessionPreviewCache,
+  previewContentKey,
+  sessionPreviewCacheGet,
+  sessionPreviewCacheSet,
+  type FilePreviewRequest,
+} from '../workspace/file-preview-requests';
+import { SAVE_FAILURE_TEXT, saveFileText, storeEditorState, takeCachedEditorState, type SaveOutcome } from './file-editing';
+import { FindBar } from './FindBar';
+import { fileNameOf, isAbsolutePath, isEditableKind, joinPathWithSeparator, previewFileKind, previewReadOptions, PREVIEW_TEXT_LIMIT, fileExtensionOf } from './preview-paths';
+import { diffViewModeAtom } from './diff-mode';
+import { asTurnReview, LargeDiffGuard, TurnReviewPanel } from '../workspace/TurnReview';
+import { DocumentHtml, officeFailureText, sanitizeDocumentHtml } from './DocumentHtml';
+import './preview.css';
+
+const AUTOSAVE_MS = 1500;
+const READ_FAILURE = '文件不存在、超过预览大小上限或无法访问，请检查路径后重试。';
+const DIFF_FAILURE = '无法读取文件差异，请检查仓库路径和读取权限后重试。';
+
+type SaveStatus = { kind: 'idle' | 'saving' | 'saved' } | { kind: 'error'; outcome: Exclude<SaveOutcome, 'saved' | 'unchanged'> };
+
+interface Loaded {
+  oldText: string;
+  newText: string;
+  imageUrl?: string;
+  html?: string;
+}
+
+export interface PreviewPaneProps {
+  sessionId: string;
+  request: FilePreviewRequest;
+  sessionDir?: string;
+  onClose?(): void;
+}
+
+/** The edit key of a file: its absolute path, or the path under its first base. */
+function editKeyOf(request: FilePreviewRequest): string {
+  if (isAbsolutePath(request.filePath)) return request.filePath;
+  const base = [...(request.basePaths ?? []), request.gitRoot, request.dirPath].find((p) => p && p.trim());
+  return base ? joinPathWithSeparator(base, request.filePath) : request.filePath;
+}
+
+export function PreviewPane(props: PreviewPaneProps) {
+  const review = asTurnReview(props.request.turnReview);
+  if (!review) return <FileTab {...props} />;
+  const close = props.onClose ? (
+    <button type="button" className="lm-icon-button" title="关闭预览" aria-label="关闭预览" onClick={props.onClose}>
+      <X size={14} />
+    </button>
+  ) : null;
+  return (
+    <section className="lm-preview-pane" data-testid="preview-pane" data-mode="review">
+      <TurnReviewPanel
+        review={review}
+        {...(props.request.dirPath ? { basePath: props.request.dirPath } : {})}
+        toolbarActions={close}
+        renderCurrentFile={(path) => (
+          <FileTab key={path} sessionId={props.sessionId} {...(props.sessionDir ? { sessionDir: props.sessionDir } : {})} request={{ filePath: path, previewOnly: true, readOnly: true, ...(props.request.dirPath ? { dirPath: props.request.dirPath } : {}), ...(props.request.basePaths ? { basePaths: props.request.basePaths } : {}) }} />
+        )}
+      />
+    </section>
+  );
+}
+
+function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) {
+  const bridge = useBridge() as PanesBridge;
+  const [counters, setCounters] = useAtom(previewRefreshCounterAtom);
+  const [diffMode, setDiffMode] = useAtom(diffViewModeAtom);
+  const version = counters[sessionId] ?? 0;
+  const mode: 'preview' | 'diff' = request.previewOnly ? 'preview' : 'diff';
+  const kind = previewFileKind(request.filePath);
+  const editable = mode === 'preview' && isEditableKind(kind) && !request.readOnly;
+  const access: FileAccessOptions = useMemo(() => previewReadOptions(sessionId, request, sessionDir), [sessionId, request, sessionDir]);
+  const editKey = editKeyOf(request);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [findOpen, setFindOpen] = useState(false);
+  const [outlineOpen, setOutlineOpen] = useState(false);
+  const contentRef = useRef<HTMLDivElement>(null);
+
+  // Loading: the version counts only in preview mode; the diff reloads on every bump too.
+  useEffect(() => {
+    let cancelled = false;
+    const key = previewContentKey(sessionId, mode, request.filePath, version, request);
+    const hit = sessionPreviewCacheGet(key);
+    setError(null);
+    if (hit) {
+      setLoaded({ oldText: hit.oldContent, newText: hit.newContent, ...(hit.imageUrl ? { imageUrl: hit.imageUrl } : {}), ...(hit.html !== undefined ? { html: hit.html } : {}) });
+      return;
+    }
+    if (kind === 'legacy-office' || (mode === 'preview' && kind === 'binary')) {
+      setLoaded({ oldText: '', newText: '' });
+      return;
+    }
+    setLoaded(null);
+    const load = async (): Promise<Loaded> => {
+      if (mode === 'diff') {
+        const answer = await bridge.getDiffContents?.({ dirPath: request.dirPath ?? sessionDir ?? '', filePath: request.filePath, ...(request.gitRoot ? { gitRoot: request.gitRoot } : {}), sessionId, ...(request.baseRef ? { baseRef: request.baseRef } : {}) });
+        if (!answer) throw new Error(DIFF_FAILURE);
+        return { oldText: answer.oldContent, newText: answer.newContent };
+      }
+      if (kind === 'docx' || kind === 'office') {
+        const answer = kind === 'docx' ? { text: '', ...(await bridge.docxToHtml?.(request.filePath, access)) } : await bridge.officeToHtml?.(request.filePath, access);
+        return { oldText: '', newText: answer?.text ?? '', html: answer?.html ? sanitizeDocumentHtml(answer.html) : '' };
+      }
+      if (kind === 'image') {
+        const answer = await bridge.resolveFilePath?.(request.filePath, access);
+        return { oldText: '', newText: '', ...(answer?.url ? { imageUrl: answer.url } : {}) };
+      }
+      const answer = await bridge.resolveAndReadFile?.(request.filePath, access);
+      if (typeof answer?.content !== 'string') throw new Error(READ_FAILURE);
+      return { oldText: '', newText: answer.content };
+    };
+    load().then(
+      (result) => {
+        if (cancelled) return;
+        sessionPreviewCacheSet(key, { oldContent: result.oldText, newContent: result.newText, ...(result.imageUrl ? { imageUrl: result.imageUrl } : {}), ...(result.html !== undefined ? { html: result.html } : {}) });
+        setLoaded(result);
+      },
+      (failure: unknown) => {
+        if (cancelled) return;
+        const message = failure instanceof Error && failure.message ? failure.message : '请刷新重试。';
+        setError(`无法读取文件：${message}`);
+        setLoaded({ oldText: '', newText: '' });
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+    // The request's fields, not its identity: a re-recorded equal request does not reload.
+  }, [bridge, sessionId, mode, kind, request.filePath, request.dirPath, request.gitRoot, request.baseRef, JSON.stringify(request.basePaths ?? []), version, sessionDir]);
+
+  const editing = useFileEditing({ bridge, sessionId, request, access, editKey, editable, diskText: loaded && !error ? loaded.newText : null, version, bumpVersion: () => setCounters((c) => ({ ...c, [sessionId]: (c[sessionId] ?? 0) + 1 })) });
+
+  const refresh = () => {
+    invalidateSessionPreviewCache(sessionId, request.filePath, 'all');
+    setCounters((c) => ({ ...c, [sessionId]: (c[sessionId] ?? 0) + 1 }));
+  };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.metaKey || event.ctrlKey) && event.key.toLowerCase() === 'f' && contentRef.current?.closest('.lm-preview-pane')?.contains(document.activeElement ?? null)) {
+        event.preventDefault();
+        setFindOpen(true);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const ext = fileExtensionOf(request.filePath);
+  return (
+    <section className="lm-preview-pane" data-testid="preview-pane" data-mode={mode} tabIndex={-1}>
+      <header className="lm-preview-toolbar">
+        <span className="lm-preview-path" title={request.filePath}>
+          <FileText size={14} /> <span>{fileNameOf(request.filePath)}</span>
+        </span>
+        {mode === 'diff' ? (
+          <button type="button" className="lm-icon-button" title={diffMode === 'unified' ? '并排对比' : '统一视图'} aria-label={diffMode === 'unified' ? '并排对比' : '统一视图'} onClick={() => setDiffMode(diffMode === 'unified' ? 'split' : 'unified')}>
+            {diffMode === 'unified' ? <Columns2 size={14} /> : <Rows2 size={14} />}
+          </button>
+        ) : null}
+        {editable ? <EditControls editing={editing} kind={kind} /> : null}
+        {kind === 'markdown' && mode === 'preview' && !editing.active ? (
+          <button type="button" className="lm-icon-button" title="文档大纲" aria-label="文档大纲" aria-pressed={outlineOpen} onClick={() => setOutlineOpen((v) => !v)}>
+            <ListTree size={14} />
+          </button>
+        ) : null}
+        {!editing.active ? (
+          <button type="button" className="lm-icon-button" title="查找" aria-label="查找" onClick={() => setFindOpen(true)}>
+            <Search size={14} />
+          </button>
+        ) : null}
+        <button type="button" className="lm-icon-button" title="刷新预览" aria-label="刷新预览" onClick={refresh}>
+          <RefreshCw size={14} />
+        </button>
+        {onClose ? (
+          <button type="button" className="lm-icon-button" title="关闭预览" aria-label="关闭预览" onClick={onClose}>
+            <X size={14} />
+          </button>
+        ) : null}
+      </header>
+      {editing.notice ? (
+        <p className="lm-preview-save-error" role="alert">
+          {editing.notice}
+          {editing.conflict ? (
+            <button type="button" onClick={editing.forceSave}>
+              仍然保存
+            </button>
+          ) : null}
+        </p>
+      ) : null}
+      {findOpen && !editing.active ? <FindBar container={contentRef} onClose={() => setFindOpen(false)} resetKey={`${request.filePath}:${version}:${diffMode}`} /> : null}
+      <div className="lm-preview-body">
+        {outlineOpen && kind === 'markdown' && !editing.active && loaded ? <Outline container={contentRef} text={loaded.newText} /> : null}
+        <div className="lm-preview-content" ref={contentRef}>
+          {loaded === null ? (
+            <div className="lm-preview-message">加载中...</div>
+          ) : error ? (
+            <div className="lm-preview-message" role="alert">
+              {error}
+            </div>
+          ) : mode === 'diff' ? (
+            <LargeDiffGuard oldContent={loaded.oldText} newContent={loaded.newText} filePath={request.filePath} viewMode={diffMode} />
+          ) : editing.active ? (
+            <textarea
+              className="lm-preview-editor"
+              aria-label="编辑文件"
+              spellCheck={false}
+              autoFocus
+              value={editing.draft}
+              onChange={(e) => editing.change(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Escape') editing.leave();
+                if ((e.metaKey || e.ctrlKey) && e.key === 'Enter') editing.saveNow();
+              }}
+            />
+          ) : kind === 'legacy-office' ? (
+            <div className="lm-preview-message">{`暂不支持 ${ext.slice(1).toUpperCase()} 格式内联预览`}</div>
+          ) : kind === 'binary' ? (
+            <div className="lm-preview-message">此类文件暂不能在此预览，请用系统默认应用打开。</div>
+          ) : kind === 'docx' || kind === 'office' ? (
+            loaded.html ? <DocumentHtml html={loaded.html} kind={kind} /> : <div className="lm-preview-message">{officeFailureText(ext)}</div>
+          ) : kind === 'image' ? (
+            loaded.imageUrl ? <img className="lm-preview-image" src={loaded.imageUrl} alt={request.filePath} /> : <div className="lm-preview-message">图片文件过大，无法在此预览</div>
+          ) : kind === 'markdown' ? (
+            <MarkdownRenderer className="lm-preview-markdown" basePaths={access.candidateBasePaths ?? []}>
+              {editing.shownText ?? loaded.newText}
+            </MarkdownRenderer>
+          ) : (
+            <TextView text={editing.shownText ?? loaded.newText} />
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function TextView({ text }: { text: string }) {
+  if (text === '') return <div className="lm-preview-message">（文件为空）</div>;
+  if (text.length > PREVIEW_TEXT_LIMIT) {
+    return (
+      <>
+        <pre className="lm-preview-text is-wrapped">{text.slice(0, PREVIEW_TEXT_LIMIT)}</pre>
+        <p className="lm-preview-note">{`（文件过大，仅显示前 ${PREVIEW_TEXT_LIMIT.toLocaleString()} 字符）`}</p>
+      </>
+    );
+  }
+  return <pre className="lm-preview-text">{text}</pre>;
+}
+
+/** The headings of the drawn document; a click scrolls its heading into view. */
+function Outline({ container, text }: { container: React.RefObject<HTMLDivElement | null>; text: string }) {
+  const [items, setItems] = useState<Array<{ level: number; text: string; index: number }>>([]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const headings = [...(container.current?.querySelectorAll('h1, h2, h3, h4, h5, h6') ?? [])];
+      setItems(headings.map((h, index) => ({ level: Number(h.tagName[1]), text: h.textContent ?? '', index })));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [container, text]);
+  const go = (index: number) => container.current?.querySelectorAll('h1, h2, h3, h4, h5, h6')[index]?.scrollIntoView({ block: 'start' });
+  return (
+    <nav className="lm-preview-outline" aria-label="文档大纲">
+      {items.length === 0 ? <p className="lm-preview-note">没有标题</p> : null}
+      {items.map((item) => (
+        <button key={item.index} type="button" style={{ paddingLeft: 8 + (item.level - 1) * 12 }} onClick={() => go(item.index)}>
+          {item.text}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+interface EditingApi {
+  active: boolean;
+  draft: string;
+  status: SaveStatus;
+  busy: boolean;
+  notice: string | null;
+  conflict: boolean;
+  /** The text the view shows outside edit mode: the last saved draft once written. */
+  shownText: string | null;
+  enter(): void;
+  leave(): void;
+  change(text: string): void;
+  saveNow(): void;
+  forceSave(): void;
+}
+
+function EditControls({ editing, kind }: { editing: EditingApi; kind: string }) {
+  if (!editing.active) {
+    return (
+      <button type="button" className="lm-icon-button" title={kind === 'markdown' ? '编辑 Markdown' : '编辑文本'} aria-label={kind === 'markdown' ? '编辑 Markdown' : '编辑文本'} onClick={editing.enter}>
+        <Pencil size={14} />
+      </button>
+    );
+  }
+  const title = editing.status.kind === 'error' ? '自动保存失败，点击重试' : editing.status.kind === 'saved' ? '已保存' : editing.status.kind === 'saving' ? '正在保存' : '立即保存';
+  return (
+    <>
+      <button type="button" className="lm-text-button" disabled={editing.busy} onClick={editing.leave}>
+        退出编辑
+      </button>
+      <button type="button" className={`lm-icon-button lm-save-state is-${editing.status.kind}`} title={title} aria-label={title} data-save-status={editing.status.kind} disabled={editing.busy} onClick={editing.saveNow}>
+        <Save size={14} />
+      </button>
+    </>
+  );
+}
+
+interface EditingInput {
+  bridge: PanesBridge;
+  sessionId: string;
+  request: FilePreviewRequest;
+  access: FileAccessOptions;
+  editKey: string;
+  editable: boolean;
+  /** The file's text as last loaded, or null while loading or after a failure. */
+  diskText: string | null;
+  version: number;
+  bumpVersion(): void;
+}
+
+function useFileEditing({ bridge, sessionId, request, access, editKey, editable, diskText, version, bumpVersion }: EditingInput): EditingApi {
+  const [active, setActive] = useState(false);
+  const [draft, setDraft] = useState('');
+  const [status, setStatus] = useState<SaveStatus>({ kind: 'idle' });
+  const [busy, setBusy] = useState(false);
+  const [shownText, setShownText] = useState<string | null>(null);
+  const lastSaved = useRef('');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const generation = useRef(0);
+  // What the cleanup of a file needs, as of the latest render.
+  const live = useRef({ active, draft, sessionId, editKey, access, filePath: request.filePath, editable });
+  live.current = { active, draft, sessionId, editKey, access, filePath: request.filePath, editable };
+  const versionRef = useRef(version);
+  versionRef.current = version;
+
+  const cancelTimer = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+
+  const save = useCallback(
+    (text: string, force = false): Promise<SaveOutcome> => {
+      const started = { gen: generation.current, sessionId, editKey };
+      const current = () => started.gen === generation.current;
+      setStatus({ kind: 'saving' });
+      return saveFileText(bridge, { sessionId, key: editKey, filePath: request.filePath, access, text, force }).then((outcome) => {
+        if (!current()) return outcome;
+        if (outcome === 'saved' || outcome === 'unchanged') {
+          lastSaved.current = text;
+          setShownText(text);
+          setStatus({ kind: 'saved' });
+          if (outcome === 'saved') {
+            const next = versionRef.current + 1;
+            sessionPreviewCacheSet(previewContentKey(sessionId, 'preview', request.filePath, next, request), { oldContent: '', newContent: text });
+            bumpVersion();
+          }
+          setTimeout(() => current() && setStatus((s) => (s.kind === 'saved' ? { kind: 'idle' } : s)), AUTOSAVE_MS);
+        } else {
+          setStatus({ kind: 'error', outcome });
+        }
+        return outcome;
+      });
+    },
+    [bridge, sessionId, editKey, request, access, bumpVersion],
+  );
+
+  // Taking up a file: its cached edit state, else a fresh one. Leaving it flushes an unsaved draft to it.
+  useEffect(() => {
+    generation.current += 1;
+    const state = editable ? takeCachedEditorState(sessionId, editKey) : undefined;
+    setActive(!!state?.editing && editable);
+    setDraft(state?.draft ?? '');
+    lastSaved.current = state?.lastSavedDraft ?? '';
+    setStatus({ kind: 'idle' });
+    setBusy(false);
+    setShownText(null);
+    return () => {
+      cancelTimer();
+      const was = live.current;
+      if (!was.editable) return;
+      const saved = takeCachedEditorState(was.sessionId, was.editKey);
+      storeEditorState(was.sessionId, was.editKey, { editing: was.active, draft: was.draft, lastSavedDraft: saved?.lastSavedDraft ?? lastSaved.current });
+      if (was.active && was.draft !== (saved?.lastSavedDraft ?? lastSaved.current)) {
+        void saveFileText(bridge, { sessionId: was.sessionId, key: was.editKey, filePath: was.filePath, access: was.access, text: was.draft });
+      }
+    };
+  }, [sessionId, editKey, editable, bridge]);
+
+  // Disk sync while editing: a reload replaces a draft that holds nothing unsaved, never one that does.
+  useEffect(() => {
+    if (!active || diskText === null) return;
+    const state = takeCachedEditorState(sessionId, editKey);
+    if (state && state.draft === state.lastSavedDraft && state.draft !== diskText) {
+      setDraft(diskText);
+      lastSaved.current = diskText;
+      storeEditorState(sessionId, editKey, { editing: true, draft: diskText, lastSavedDraft: diskText });
+    }
+  }, [diskText]);
+
+  const enter = () => {
+    if (!editable || diskText === null) return;
+    const state = takeCachedEditorState(sessionId, editKey);
+    const resume = state && state.draft !== state.lastSavedDraft;
+    const text = resume ? state.draft : diskText;
+    lastSaved.current = resume ? state.lastSavedDraft : diskText;
+    storeEditorState(sessionId, editKey, { editing: true, draft: text, lastSavedDraft: lastSaved.current });
+    setDraft(text);
+    setStatus({ kind: 'idle' });
+    setActive(true);
+  };
+
+  const change = (text: string) => {
+    setDraft(text);
+    storeEditorState(sessionId, editKey, { editing: true, draft: text, lastSavedDraft: lastSaved.current });
+    cancelTimer();
+    if (text !== lastSaved.current) timer.current = setTimeout(() => void save(text), AUTOSAVE_MS);
+  };
+
+  const leave = () => {
+    cancelTimer();
+    if (draft !== lastSaved.current) void save(draft);
+    storeEditorState(sessionId, editKey, { editing: false, draft, lastSavedDraft: lastSaved.current });
+    setActive(false);
+    setStatus({ kind: 'idle' });
+  };
+
+  const runManual = (force: boolean) => {
+    if (!editable || busy) return;
+    cancelTimer();
+    setBusy(true);
+    const gen = generation.current;
+    void save(draft, force).then(() => gen === generation.current && setBusy(false));
+  };
+
+  const notice = status.kind === 'error' ? SAVE_FAILURE_TEXT[status.outcome] : null;
+  return {
+    active: active && editable,
+    draft,
+    status,
+    busy,
+    notice,
+    conflict: status.kind === 'error' && status.outcome === 'conflict',
+    shownText: active ? null : shownText,
+    enter,
+    leave,
+    change,
+    saveNow: () => runManual(false),
+    forceSave: () => runManual(true),
+  };
+}

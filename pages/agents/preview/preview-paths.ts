@@ -1,0 +1,78 @@
+/** Path rules of the preview pane and the side panel: names, kinds and what the host is asked with. */
+import type { FileAccessOptions } from '@lumaris/shared';
+
+export const MARKDOWN_EXTENSIONS = new Set(['.md', '.markdown']);
+export const PLAIN_TEXT_EXTENSIONS = new Set(['.txt', '.text', '.log']);
+export const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg', '.bmp', '.ico']);
+export const LEGACY_OFFICE_EXTENSIONS = new Set(['.doc', '.xls', '.ppt']);
+export const DOCX_EXTENSIONS = new Set(['.docx']);
+export const OFFICE_HTML_EXTENSIONS = new Set(['.xlsx', '.pptx']);
+/** Kinds the page cannot show inline yet; the pane says so instead of reading them as text. */
+export const BINARY_EXTENSIONS = new Set(['.pdf', '.mp4', '.zip', '.gz', '.tar', '.7z']);
+export const PREVIEW_TEXT_LIMIT = 500_000;
+
+export type PreviewFileKind = 'markdown' | 'text' | 'image' | 'docx' | 'office' | 'legacy-office' | 'binary' | 'code';
+
+export function fileExtensionOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? '' : path.slice(dot).toLowerCase();
+}
+
+export function previewFileKind(path: string): PreviewFileKind {
+  const ext = fileExtensionOf(path);
+  if (MARKDOWN_EXTENSIONS.has(ext)) return 'markdown';
+  if (PLAIN_TEXT_EXTENSIONS.has(ext)) return 'text';
+  if (IMAGE_EXTENSIONS.has(ext)) return 'image';
+  if (DOCX_EXTENSIONS.has(ext)) return 'docx';
+  if (OFFICE_HTML_EXTENSIONS.has(ext)) return 'office';
+  if (LEGACY_OFFICE_EXTENSIONS.has(ext)) return 'legacy-office';
+  if (BINARY_EXTENSIONS.has(ext)) return 'binary';
+  return 'code';
+}
+
+export const isEditableKind = (kind: PreviewFileKind) => kind === 'markdown' || kind === 'text';
+
+export function isAbsolutePath(path: string): boolean {
+  return path.startsWith('/') || path.startsWith('\\\\') || /^[A-Za-z]:[\\/]/.test(path);
+}
+
+export function uniqueNonEmptyPaths(list: readonly (string | undefined)[] | undefined, ...more: (string | undefined)[]): string[] {
+  const out: string[] = [];
+  for (const p of [...(list ?? []), ...more]) if (p && !out.includes(p)) out.push(p);
+  return out;
+}
+
+export function fileNameOf(path: string): string {
+  return path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+}
+
+export function dirNameOf(path: string): string {
+  const trimmed = path.replace(/[\\/]+$/, '');
+  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  return cut < 0 ? '' : trimmed.slice(0, cut);
+}
+
+export function joinPathWithSeparator(dir: string, name: string): string {
+  if (!dir) return name;
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  return `${dir.replace(/[\\/]+$/, '')}${sep}${name}`;
+}
+
+/** The access record of a file tab: its session and the folders a relative path may be found in. */
+export function previewReadOptions(sessionId: string, request: { basePaths?: string[]; gitRoot?: string; dirPath?: string }, sessionDir?: string): FileAccessOptions {
+  const bases = uniqueNonEmptyPaths(request.basePaths, request.gitRoot, request.dirPath, sessionDir);
+  return { sessionId, ...(bases.length ? { candidateBasePaths: bases } : {}) };
+}
+
+/** Markdown headings of a text (outside fenced code), for the outline. */
+export function markdownHeadings(text: string): Array<{ level: number; text: string; line: number }> {
+  const out: Array<{ level: number; text: string; line: number }> = [];
+  let fence = false;
+  text.split('\n').forEach((line, index) => {
+    if (/^\s*(```|~~~)/.test(line)) fence = !fence;
+    if (fence) return;
+    const m = /^(#{1,6})\s+(.+?)\s*#*\s*$/.exec(line);
+    if (m) out.push({ level: m[1]!.length, text: m[2]!, line: index });
+  });
+  return out;
+}

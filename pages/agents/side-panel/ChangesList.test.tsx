@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import '../../shell/test/jsdom-layout';
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { renderWithBridge, settle } from '../../shell/test/render';
+import { ChangesList } from './ChangesList';
+
+const change = (filePath: string) => ({ isGitRepo: true, files: [{ filePath, status: 'modified', additions: 1, deletions: 0, source: 'session', gitRoot: '/w/s1' }], untrackedFiles: [] });
+const click = (el: Element | null | undefined) => act(async () => (el as HTMLElement).click());
+const option = (label: string) => [...document.querySelectorAll('[role="option"]')].find((b) => b.textContent?.includes(label));
+
+function host(refuseSwitch: boolean) {
+  return {
+    getUnstagedChanges: vi.fn(async () => change('session.ts')),
+    getWorktreeChanges: vi.fn(async () => change('worktree.ts')),
+    listWorktrees: async () => [
+      { path: '/w/s1', branch: 'main', head: 'aaaaaaa', isMain: true, name: 's1' },
+      { path: '/elsewhere/wt', branch: 'feature', head: 'bbbbbbb', isMain: false, name: 'wt' },
+    ],
+    setAgentSessionActiveWorktree: vi.fn(async (input: { sessionId: string; worktreePath?: string }) => {
+      if (refuseSwitch) throw new Error('不在授权范围内');
+      return { id: input.sessionId, title: 't', activeWorktree: input.worktreePath ? { path: input.worktreePath } : undefined };
+    }),
+  };
+}
+
+const list = (onFileClick = vi.fn()) => (
+  <ChangesList sessionId="s1" dirPath="/w/s1" sessionPath="/w/s1" extraPaths={[]} refreshVersion={0} nonGitFileChanges={[]} worktreeRepoPaths={['/w/s1']} onFileClick={onFileClick} onPlainFileClick={() => undefined} />
+);
+
+describe('changes list worktrees', () => {
+  it('switches to a worktree through the host and shows its changes against origin/main', async () => {
+    const bridge = host(false);
+    const onFileClick = vi.fn();
+    await renderWithBridge(bridge as never, list(onFileClick));
+    expect(document.querySelector('[data-change="session.ts"]')).not.toBeNull();
+    await click(document.querySelector('.lm-worktree-toggle'));
+    await click(option('feature'));
+    await settle();
+    expect(bridge.setAgentSessionActiveWorktree).toHaveBeenCalledWith({ sessionId: 's1', worktreePath: '/elsewhere/wt' });
+    expect(bridge.getWorktreeChanges).toHaveBeenCalledWith('/elsewhere/wt', 'origin/main', 's1');
+    await click(document.querySelector('[data-change="worktree.ts"] .lm-change-open'));
+    expect(onFileClick).toHaveBeenCalledWith('worktree.ts', '/w/s1', 'origin/main');
+  });
+
+  it('keeps the session changes when the host refuses the switch, and says so', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bridge = host(true);
+    await renderWithBridge(bridge as never, list());
+    await click(document.querySelector('.lm-worktree-toggle'));
+    await click(option('feature'));
+    await settle();
+    expect(alert).toHaveBeenCalledWith('切换 worktree 失败：不在授权范围内');
+    expect(bridge.getWorktreeChanges).not.toHaveBeenCalled();
+    expect(document.querySelector('[data-change="session.ts"]')).not.toBeNull();
+  });
+});

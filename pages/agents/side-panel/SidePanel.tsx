@@ -1,0 +1,281 @@
+/**
+ * The right-hand column of the agents page for one session: the tab bar, the files tab (files the
+ * agent changed, the session folder with its attached folders, the workspace's files) and the
+ * changes tab. Every host file operation carries the session's access record; the host decides.
+ */
+import { useAtom, useAtomValue, useSetAtom } from 'jotai';
+import { FolderPlus, PanelRightClose } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { FileBrowser } from '../../rich/files/FileBrowser';
+import { FileSearchBar } from '../../rich/files/FileSearchBar';
+import { FileTypeIcon } from '../../rich/files/FileTypeIcon';
+import { useBridge } from '../../shell/bridge-context';
+import {
+  agentChangedFilesAtom,
+  agentSessionsAtom,
+  agentWorkspacesAtom,
+  currentAgentWorkspaceIdAtom,
+  fileTreeRefreshCounterAtom,
+  previewOnlyChangedFilesAtom,
+  previewRefreshCounterAtom,
+  previewTargetBySessionAtom,
+  sessionAttachedDirectoriesAtom,
+  sessionAttachedFilesAtom,
+  sidePanelOpenAtomFamily,
+  sidePanelTabBySessionAtom,
+  unseenChangesBySessionAtom,
+  workspaceDirectoriesAtom,
+  workspaceAttachedFilesAtom,
+  type ChangedFile,
+} from '../../shell/state/atoms';
+import { fileNameOf, uniqueNonEmptyPaths } from '../preview/preview-paths';
+import type { PanesBridge } from '../workspace/panes-bridge';
+import { ChangesList } from './ChangesList';
+import { removeChangedFiles } from './change-lists';
+import './side-panel.css';
+
+type Tab = 'files' | 'changes';
+const EMPTY: readonly string[] = [];
+const NO_CHANGES: readonly ChangedFile[] = [];
+
+interface AttachBridge extends PanesBridge {
+  attachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
+  getWorkspaceDirectories?(slug: string): Promise<string[]>;
+  getWorkspaceAttachedFiles?(slug: string): Promise<string[]>;
+  getWorkspaceFilesPath?(slug: string): Promise<string | null>;
+}
+
+export interface SidePanelProps {
+  sessionId: string;
+  sessionPath?: string;
+  /** A plain preview of a file: its content, editable when the page allows. */
+  onOpenFilePreview(filePath: string, basePaths: string[]): void;
+  /** The diff of a changed file of a repository. */
+  onOpenChangePreview(filePath: string, gitRoot: string, baseRef?: string): void;
+}
+
+/** Paths the host says are gone (inside the roots), asked again whenever the files may have changed. */
+function useHiddenChangedPaths(bridge: PanesBridge, sessionId: string, paths: readonly string[], refreshKey: number, basePaths: readonly string[]): string[] {
+  const [hidden, setHidden] = useState<string[]>([]);
+  const key = JSON.stringify([paths, basePaths]);
+  useEffect(() => {
+    if (paths.length === 0 || !bridge.filterMissingFilePaths) return setHidden([]);
+    let cancelled = false;
+    bridge.filterMissingFilePaths([...paths], { sessionId, candidateBasePaths: [...basePaths] }).then(
+      (missing) => !cancelled && setHidden(Array.isArray(missing) ? missing : []),
+      (error: unknown) => !cancelled && console.error('[SidePanel] 检查文件是否存在失败:', error),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, sessionId, key, refreshKey]);
+  return hidden;
+}
+
+export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenChangePreview }: SidePanelProps) {
+  const bridge = useBridge() as AttachBridge;
+  const sessions = useAtomValue(agentSessionsAtom);
+  const workspaces = useAtomValue(agentWorkspacesAtom);
+  const currentWorkspaceId = useAtomValue(currentAgentWorkspaceIdAtom);
+  const [tabs, setTabs] = useAtom(sidePanelTabBySessionAtom);
+  const setOpen = useSetAtom(sidePanelOpenAtomFamily(sessionId));
+  const [unseen, setUnseen] = useAtom(unseenChangesBySessionAtom);
+  const [sessionDirsMap, setSessionDirsMap] = useAtom(sessionAttachedDirectoriesAtom);
+  const sessionFilesMap = useAtomValue(sessionAttachedFilesAtom);
+  const [workspaceDirsMap, setWorkspaceDirsMap] = useAtom(workspaceDirectoriesAtom);
+  const [workspaceFilesMap, setWorkspaceFilesMap] = useAtom(workspaceAttachedFilesAtom);
+  const treeCounter = useAtomValue(fileTreeRefreshCounterAtom);
+  const previewCount = useAtomValue(previewRefreshCounterAtom)[sessionId] ?? 0;
+  const selectedPreview = useAtomValue(previewTargetBySessionAtom)[sessionId]?.filePath;
+  const agentChanged = useAtomValue(agentChangedFilesAtom)[sessionId] ?? NO_CHANGES;
+  const previewOnlyChanged = useAtomValue(previewOnlyChangedFilesAtom)[sessionId] ?? NO_CHANGES;
+  const [loadedFilesPath, setLoadedFilesPath] = useState<string | null>(null);
+
+  const stored = tabs[sessionId];
+  const tab: Tab = stored === 'changes' ? 'changes' : 'files';
+  const session = sessions.find((s) => s.id === sessionId);
+  const workspaceId = session?.workspaceId ?? currentWorkspaceId ?? undefined;
+  const workspace = workspaces.find((w) => w.id === workspaceId) as (typeof workspaces)[number] & { projectRootPath?: string; externalPath?: string; projectRootStatus?: string };
+  const slug = workspace?.slug;
+  const rootUnavailable = !!workspace?.projectRootPath && !!workspace.projectRootStatus && workspace.projectRootStatus !== 'available';
+  const filesPath = workspace?.externalPath || workspace?.projectRootPath || loadedFilesPath || undefined;
+  const sessionDirs = sessionDirsMap[sessionId] ?? EMPTY;
+  const sessionFiles = sessionFilesMap[sessionId] ?? EMPTY;
+  const workspaceDirs = (workspaceId && workspaceDirsMap[workspaceId]) || EMPTY;
+  const workspaceFiles = (workspaceId && workspaceFilesMap[workspaceId]) || EMPTY;
+  const basePaths = useMemo(
+    () => uniqueNonEmptyPaths([sessionPath, filesPath, ...sessionDirs, ...workspaceDirs, ...sessionFiles, ...workspaceFiles]),
+    [sessionPath, filesPath, sessionDirs, workspaceDirs, sessionFiles, workspaceFiles],
+  );
+  const extraPaths = useMemo(() => [...sessionDirs, ...workspaceDirs, ...sessionFiles, ...workspaceFiles], [sessionDirs, workspaceDirs, sessionFiles, workspaceFiles]);
+  const worktreeRepoPaths = useMemo(() => uniqueNonEmptyPaths([sessionPath, filesPath, ...sessionDirs, ...workspaceDirs]), [sessionPath, filesPath, sessionDirs, workspaceDirs]);
+  const changedPaths = useMemo(() => [...previewOnlyChanged, ...agentChanged].map((c) => c.path), [previewOnlyChanged, agentChanged]);
+  const sessionBases = useMemo(() => (sessionPath ? [sessionPath] : []), [sessionPath]);
+  const hidden = useHiddenChangedPaths(bridge, sessionId, changedPaths, treeCounter + previewCount, sessionBases);
+  const shownChanged = useMemo(() => removeChangedFiles(agentChanged, hidden), [agentChanged, hidden]);
+  const shownNonGit = useMemo(() => removeChangedFiles(previewOnlyChanged, hidden), [previewOnlyChanged, hidden]);
+
+  // The workspace's attachments, whenever the workspace is known.
+  useEffect(() => {
+    if (!slug || !workspaceId) return;
+    bridge.getWorkspaceDirectories?.(slug).then(
+      (dirs) => setWorkspaceDirsMap((m) => ({ ...m, [workspaceId]: dirs ?? [] })),
+      (error: unknown) => console.error('[SidePanel] 读取工作区附加目录失败:', error),
+    );
+    bridge.getWorkspaceAttachedFiles?.(slug).then(
+      (files) => setWorkspaceFilesMap((m) => ({ ...m, [workspaceId]: files ?? [] })),
+      (error: unknown) => console.error('[SidePanel] 读取工作区附加文件失败:', error),
+    );
+  }, [bridge, slug, workspaceId, treeCounter]);
+
+  // The project files folder the host keeps for the workspace; a newer request wins.
+  const filesRequest = useRef(0);
+  useEffect(() => {
+    setLoadedFilesPath(null);
+    if (!slug) return;
+    const ticket = ++filesRequest.current;
+    Promise.resolve(bridge.getWorkspaceFilesPath?.(slug) ?? null).then(
+      (dir) => ticket === filesRequest.current && setLoadedFilesPath(typeof dir === 'string' && dir ? dir : null),
+      () => ticket === filesRequest.current && setLoadedFilesPath(null),
+    );
+    return () => {
+      filesRequest.current += 1;
+    };
+  }, [bridge, slug, workspace?.projectRootPath, workspace?.externalPath]);
+
+  // Leaving the changes tab clears its dot, also for changes that came while it was open.
+  const lastTab = useRef<{ sessionId: string; tab: Tab }>({ sessionId, tab });
+  useEffect(() => {
+    const before = lastTab.current;
+    if (before.sessionId === sessionId && before.tab === 'changes' && tab !== 'changes') clearUnseen();
+    lastTab.current = { sessionId, tab };
+  }, [sessionId, tab]);
+
+  function clearUnseen() {
+    setUnseen((m) => (m[sessionId] ? { ...m, [sessionId]: false } : m));
+  }
+  const choose = (next: Tab) => setTabs((m) => (m[sessionId] === next ? m : { ...m, [sessionId]: next }));
+
+  const attachFolder = async () => {
+    try {
+      const picked = await bridge.openFolderDialog?.();
+      if (!picked || !bridge.attachDirectory) return;
+      const list = await bridge.attachDirectory({ sessionId, directoryPath: picked.path });
+      setSessionDirsMap((m) => ({ ...m, [sessionId]: list }));
+    } catch (error) {
+      console.error('[SidePanel] 附加会话文件夹失败:', error);
+    }
+  };
+
+  const preview = (path: string) => onOpenFilePreview(path, [...basePaths]);
+  const isMac = typeof navigator !== 'undefined' && navigator.userAgent.includes('Mac');
+  const sessionRoots = useMemo(() => uniqueNonEmptyPaths([sessionPath, ...sessionDirs]).map((path) => ({ path, scope: 'session' as const })), [sessionPath, sessionDirs]);
+  const projectRoots = useMemo(
+    () => uniqueNonEmptyPaths([rootUnavailable ? undefined : filesPath, ...workspaceDirs]).map((path) => ({ path, scope: 'project' as const })),
+    [filesPath, rootUnavailable, workspaceDirs],
+  );
+
+  return (
+    <aside className="lm-side-panel" data-testid="side-panel" aria-label="文件面板">
+      <div className="lm-side-tabs" role="tablist">
+        <button type="button" role="tab" aria-selected={tab === 'files'} onClick={() => choose('files')}>
+          文件
+        </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === 'changes'}
+          onClick={() => {
+            clearUnseen();
+            choose('changes');
+          }}
+        >
+          {unseen[sessionId] && tab !== 'changes' ? <span className="lm-side-dot" aria-hidden /> : null}
+          文件改动
+        </button>
+        <span className="lm-side-tabs-fill" />
+        <button type="button" className="lm-icon-button" title={`折叠文件面板 (${isMac ? '⌘⇧B' : 'Ctrl+Shift+B'})`} aria-label="折叠文件面板" onClick={() => setOpen(false)}>
+          <PanelRightClose size={15} />
+        </button>
+      </div>
+      {!sessionPath ? (
+        <p className="lm-side-empty">等待会话初始化...</p>
+      ) : tab === 'changes' ? (
+        <ChangesList
+          key={sessionId}
+          sessionId={sessionId}
+          dirPath={workspace?.projectRootPath || sessionPath}
+          sessionPath={sessionPath}
+          {...(filesPath ? { workspaceFilesPath: filesPath } : {})}
+          extraPaths={extraPaths}
+          refreshVersion={previewCount + treeCounter}
+          {...(selectedPreview ? { selectedFilePath: selectedPreview } : {})}
+          nonGitFileChanges={shownNonGit}
+          {...(slug ? { workspaceSlug: slug } : {})}
+          worktreeRepoPaths={worktreeRepoPaths}
+          onFileClick={onOpenChangePreview}
+          onPlainFileClick={preview}
+        />
+      ) : (
+        <div className="lm-side-files" data-testid="side-files">
+          <FileSearchBar
+            workspaceFilesPath={rootUnavailable ? null : (filesPath ?? null)}
+            sessionPath={sessionPath}
+            sessionAttachedDirs={[...sessionDirs]}
+            workspaceAttachedDirs={[...workspaceDirs]}
+            sourceFilter="all"
+            showSessionBadge={false}
+            placeholder="搜索工作区与文件…"
+            sessionId={sessionId}
+            onFilePreview={preview}
+          >
+            <div className="lm-side-heading">工作区文件</div>
+          </FileSearchBar>
+          <div className="lm-side-scroll">
+            <section className="lm-side-section" aria-label="刚刚生成">
+              <header>
+                <strong>刚刚生成</strong>
+                <button type="button" className="lm-icon-button" title="附加文件夹" aria-label="附加文件夹" onClick={() => void attachFolder()}>
+                  <FolderPlus size={14} />
+                </button>
+              </header>
+              <p className="lm-side-note">本次对话的附件与中间文件；需要共享的成果可提交到任务验收。</p>
+              {shownChanged.length > 0 ? (
+                <div className="lm-side-rows" data-testid="agent-changed-files">
+                  <small>刚刚生成或修改</small>
+                  {shownChanged.map((change) => (
+                    <button key={change.path} type="button" className="lm-side-row" title={change.path} onClick={() => preview(change.path)}>
+                      <FileTypeIcon name={fileNameOf(change.path)} size={14} />
+                      <span>{fileNameOf(change.path)}</span>
+                    </button>
+                  ))}
+                </div>
+              ) : null}
+              {sessionFiles.length > 0 ? (
+                <div className="lm-side-rows">
+                  {sessionFiles.map((file) => (
+                    <button key={file} type="button" className="lm-side-row" title={file} onClick={() => preview(file)}>
+                      <FileTypeIcon name={fileNameOf(file)} size={14} />
+                      <span>{fileNameOf(file)}</span>
+                    </button>
+                  ))}
+                </div>
+              ) : null}
+              <FileBrowser roots={sessionRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} hideToolbar embedded showSessionBadge={false} onFilePreview={preview} />
+            </section>
+            <section className="lm-side-section" aria-label="参考资料">
+              <header>
+                <strong>参考资料 / 工作区文件</strong>
+              </header>
+              <p className="lm-side-note">支持拖拽文件或文件夹到输入框，实现引用</p>
+              {rootUnavailable ? <p className="lm-side-warning">本机目录暂不可用；仍可展开文件分组查看附件。</p> : null}
+              {projectRoots.length > 0 ? (
+                <FileBrowser roots={projectRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} {...(filesPath && !rootUnavailable ? { projectRootPath: filesPath } : {})} hideToolbar embedded showSessionBadge={false} hideEmpty={workspaceFiles.length > 0 || workspaceDirs.length > 0} onFilePreview={preview} />
+              ) : null}
+            </section>
+          </div>
+        </div>
+      )}
+    </aside>
+  );
+}

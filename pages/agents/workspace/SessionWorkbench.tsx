@@ -1,0 +1,55 @@
+/**
+ * The panes of one agent session around its conversation: the preview pane with the session's
+ * recorded file request, and the side panel while the session's open flag is set.
+ */
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { PanelRightOpen } from 'lucide-react';
+import { useMemo, type ReactNode } from 'react';
+import { ConversationHostProvider, useConversationHost, type ConversationHost } from '../../conversation/context';
+import { agentSessionPathsAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily } from '../../shell/state/atoms';
+import { PreviewPane } from '../preview/PreviewPane';
+import { SidePanel } from '../side-panel/SidePanel';
+import { closeFilePreview, invalidateSessionPreviewCache, openFilePreview } from './file-preview-requests';
+
+export function SessionWorkbench({ sessionId, children }: { sessionId: string; children: ReactNode }) {
+  const store = useStore();
+  const open = useAtomValue(sidePanelOpenAtomFamily(sessionId));
+  const setOpen = useSetAtom(sidePanelOpenAtomFamily(sessionId));
+  const request = useAtomValue(previewTargetBySessionAtom)[sessionId];
+  const sessionPath = useAtomValue(agentSessionPathsAtom)[sessionId];
+  // The conversation's file chips and turn reviews open in this session's preview pane.
+  const outer = useConversationHost();
+  const conversationHost = useMemo<ConversationHost>(() => ({ ...outer, openFilePreview: (id, target) => openFilePreview(store, id, target) }), [outer, store]);
+
+  return (
+    <div className="lm-session-workbench" data-testid="session-workbench">
+      <div className="lm-session-conversation">
+        <ConversationHostProvider value={conversationHost}>{children}</ConversationHostProvider>
+      </div>
+      {request ? (
+        <PreviewPane
+          sessionId={sessionId}
+          request={request}
+          {...(sessionPath ? { sessionDir: sessionPath } : {})}
+          onClose={() => {
+            invalidateSessionPreviewCache(sessionId, request.filePath, 'all');
+            closeFilePreview(store, sessionId);
+          }}
+        />
+      ) : null}
+      {open ? (
+        <SidePanel
+          sessionId={sessionId}
+          {...(sessionPath ? { sessionPath } : {})}
+          // Files of the session's own folders open editable; the host still checks every write.
+          onOpenFilePreview={(filePath, basePaths) => openFilePreview(store, sessionId, { filePath, previewOnly: true, readOnly: false, basePaths })}
+          onOpenChangePreview={(filePath, gitRoot, baseRef) => openFilePreview(store, sessionId, { filePath, ...(sessionPath ? { dirPath: sessionPath } : {}), gitRoot, ...(baseRef ? { baseRef } : {}) })}
+        />
+      ) : (
+        <button type="button" className="lm-icon-button lm-side-reopen" title="展开文件面板" aria-label="展开文件面板" onClick={() => setOpen(true)}>
+          <PanelRightOpen size={15} />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,88 @@
+/**
+ * What the agent page shows of a session's files: one request per session, kept in the shared
+ * atom, and the page-wide cache of loaded contents (least recently used dropped first).
+ */
+import { useStore } from 'jotai';
+import { useCallback } from 'react';
+import { previewTargetBySessionAtom } from '../../shell/state/atoms';
+
+export interface FilePreviewRequest {
+  filePath: string;
+  previewOnly?: boolean;
+  readOnly?: boolean;
+  dirPath?: string;
+  gitRoot?: string;
+  baseRef?: string;
+  basePaths?: string[];
+  /** The review of one turn's changed files; checked before it is drawn. */
+  turnReview?: unknown;
+}
+
+type Store = ReturnType<typeof useStore>;
+
+/** Records the request for the session, replacing its earlier one; the page shows it beside the conversation. */
+export function openFilePreview(store: Store, sessionId: string, request: FilePreviewRequest): void {
+  store.set(previewTargetBySessionAtom, (map) => ({ ...map, [sessionId]: request }));
+}
+
+/** Clears the session's request (the preview is closed). */
+export function closeFilePreview(store: Store, sessionId: string): void {
+  store.set(previewTargetBySessionAtom, (map) => {
+    if (!(sessionId in map)) return map;
+    const next = { ...map };
+    delete next[sessionId];
+    return next;
+  });
+}
+
+export function useOpenPreview(): (sessionId: string, request: FilePreviewRequest) => void {
+  const store = useStore();
+  return useCallback((sessionId, request) => openFilePreview(store, sessionId, request), [store]);
+}
+
+export interface PreviewContentEntry {
+  oldContent: string;
+  newContent: string;
+  imageUrl?: string;
+  /** Converted document HTML (DOCX, spreadsheets, presentations), sanitised before it is kept. */
+  html?: string;
+}
+
+export const SESSION_PREVIEW_CACHE_LIMIT = 50;
+const cache = new Map<string, PreviewContentEntry>();
+
+export function sessionPreviewCacheGet(key: string): PreviewContentEntry | undefined {
+  const entry = cache.get(key);
+  if (entry === undefined) return undefined;
+  cache.delete(key);
+  cache.set(key, entry);
+  return entry;
+}
+
+export function sessionPreviewCacheSet(key: string, entry: PreviewContentEntry): void {
+  cache.delete(key);
+  cache.set(key, entry);
+  if (cache.size > SESSION_PREVIEW_CACHE_LIMIT) {
+    const oldest = cache.keys().next().value;
+    if (oldest !== undefined) cache.delete(oldest);
+  }
+}
+
+/** Drops a file's entries of a session at every version; "@" ends the path, so longer names keep theirs. */
+export function invalidateSessionPreviewCache(sessionId: string, filePath: string, mode: 'preview' | 'diff' | 'all' = 'preview'): void {
+  const modes = mode === 'all' ? ['preview', 'diff'] : [mode];
+  const prefixes = modes.map((m) => `${sessionId}:${m}:${filePath}@`);
+  for (const key of [...cache.keys()]) if (prefixes.some((p) => key.startsWith(p))) cache.delete(key);
+}
+
+export interface ContentKeyInput {
+  dirPath?: string;
+  gitRoot?: string;
+  baseRef?: string;
+  basePaths?: string[];
+}
+
+export function previewContentKey(sessionId: string, mode: 'preview' | 'diff', filePath: string, version: number, scope: ContentKeyInput): string {
+  const shape = { dirPath: scope.dirPath, gitRoot: scope.gitRoot ?? '', baseRef: scope.baseRef ?? 'HEAD', basePaths: scope.basePaths ?? [] };
+  return `${sessionId}:${mode}:${filePath}@v${version}:${JSON.stringify(shape)}`;
+}
