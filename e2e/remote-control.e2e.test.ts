@@ -113,6 +113,8 @@ describe('phone remote control through the loopback relay', () => {
     const sent = await phone.request<{ userItemId: string; disposition: string }>('send_message', { sessionId: session.id, text: '  手机上的问题  ' });
     expect(sent).toMatchObject({ disposition: 'started', userItemId: expect.stringMatching(/^user:/) });
     await waitUntil(() => phone.events.some((e) => e.event.type === 'running' && e.event.running === false), 'the phone run to end');
+    // The phone hears the end at the run's result; the run's slot is freed just after it.
+    await waitUntil(() => !host.service.orchestrator.isActive(session.id), 'the phone run to free its slot');
     const transcript = await phone.request<{ items: Array<{ kind: string; text?: string }>; running: boolean }>('get_transcript', { sessionId: session.id });
     expect(transcript.items.filter((i) => i.kind === 'user').map((i) => i.text)).toEqual(['整理一份报告', '手机上的问题']);
     expect(transcript.items.at(-1)).toMatchObject({ kind: 'assistant', text: '来自手机的问题已回答' });
