@@ -26,7 +26,8 @@ export interface RichTextInputProps {
   sendWithCmdEnter?: boolean;
 }
 
-const PlainText = StarterKit.configure({
+/** The editor's schema for plain typed text: paragraphs and hard breaks, no marks or blocks. */
+export const PlainText = StarterKit.configure({
   blockquote: false,
   bold: false,
   bulletList: false,

@@ -7,12 +7,11 @@
 import type { Editor, JSONContent } from '@tiptap/core';
 import type { EditorProps } from '@tiptap/pm/view';
 import { EditorContent, useEditor } from '@tiptap/react';
-import StarterKit from '@tiptap/starter-kit';
 import { ChevronRight, File, Folder, Hash, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
 import { agentHistoryQuoteLabel, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
-import { sendKeyAction } from '../../conversation/rich-text-input';
+import { PlainText, sendKeyAction } from '../../conversation/rich-text-input';
 import { MentionNode } from './mention-node';
 import { COMMAND_MENU_EMPTY, COMMAND_MENU_ROOT_ITEMS, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
 
@@ -43,26 +42,6 @@ export interface AgentComposerInputProps {
   /** The menu's two actions. */
   commandActions?: { onAttachFile?: () => void; onAttachFolder?: () => void };
 }
-
-const PlainText = StarterKit.configure({
-  blockquote: false,
-  bold: false,
-  bulletList: false,
-  code: false,
-  codeBlock: false,
-  dropcursor: false,
-  gapcursor: false,
-  heading: false,
-  horizontalRule: false,
-  italic: false,
-  link: false,
-  listItem: false,
-  listKeymap: false,
-  orderedList: false,
-  strike: false,
-  trailingNode: false,
-  underline: false,
-});
 
 /** A draft text as paragraphs (a run of blank lines) with hard breaks (single line feeds). */
 export function draftTextToContent(text: string): JSONContent {
