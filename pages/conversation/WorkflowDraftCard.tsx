@@ -4,6 +4,7 @@
  * its refusal in the card's error line.
  */
 import { useEffect, useState, type FormEvent } from 'react';
+import { useCardAction } from './card-action';
 import { useBridge } from '../shell/bridge-context';
 
 export interface WorkflowParameterView {
@@ -55,9 +56,8 @@ export function WorkflowDraftCard({ draft, onCompose }: { draft: WorkflowDraftDe
   const [values, setValues] = useState<Record<string, unknown>>(() => ({ ...defaultsOf(parameters), workflowNote: '' }));
   const [edited, setEdited] = useState<ReadonlySet<string>>(new Set());
   const [collapsed, setCollapsed] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, act } = useCardAction();
   const [saved, setSaved] = useState(false);
-  const [error, setError] = useState('');
 
   // An adjusted draft resets the inputs the user has not touched; the note stays.
   useEffect(() => {
@@ -69,19 +69,6 @@ export function WorkflowDraftCard({ draft, onCompose }: { draft: WorkflowDraftDe
     setSaved(false);
   }, [draft.updatedAt]);
 
-  const act = async (action: () => Promise<unknown> | undefined) => {
-    setBusy(true);
-    setError('');
-    try {
-      await action();
-      return true;
-    } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
-      return false;
-    } finally {
-      setBusy(false);
-    }
-  };
   const set = (key: string, value: unknown) => {
     setValues((v) => ({ ...v, [key]: value }));
     setEdited((e) => new Set(e).add(key));

@@ -4,6 +4,7 @@
  * view when the host's change event reloads the list.
  */
 import { useEffect, useState } from 'react';
+import { useCardAction } from './card-action';
 import { useBridge } from '../shell/bridge-context';
 
 export type WorkflowRunStatus = 'running' | 'waiting' | 'paused' | 'completed' | 'failed' | 'cancelled';
@@ -69,9 +70,8 @@ function stepStateText(step: WorkflowStepView, run: WorkflowRunDetails): string 
 export function WorkflowRunCard({ run }: { run: WorkflowRunDetails }) {
   const bridge = useBridge() as RunBridge;
   const [override, setOverride] = useState<boolean | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, act } = useCardAction();
   const [saved, setSaved] = useState(false);
-  const [error, setError] = useState('');
   const [now, setNow] = useState(() => Date.now());
   const live = LIVE.has(run.status);
   useEffect(() => {
@@ -80,19 +80,6 @@ export function WorkflowRunCard({ run }: { run: WorkflowRunDetails }) {
     return () => clearInterval(timer);
   }, [live]);
   const collapsed = override ?? (run.status === 'completed' || run.status === 'cancelled');
-  const act = async (action: () => Promise<unknown> | undefined) => {
-    setBusy(true);
-    setError('');
-    try {
-      await action();
-      return true;
-    } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
-      return false;
-    } finally {
-      setBusy(false);
-    }
-  };
   const control = (action: 'pause' | 'resume' | 'cancel') => void act(() => bridge.controlWorkflow?.(run.id, action));
   const phases = run.phases ?? [];
   const current = run.phase !== undefined ? phases.indexOf(run.phase) : -1;
