@@ -6,3 +6,13 @@ globalThis.ResizeObserver ??= class {
   unobserve() {}
   disconnect() {}
 } as unknown as typeof ResizeObserver;
+// The rich editor scrolls its selection into view through a range's rectangles, which jsdom
+// doesn't give ranges at all: they are empty here, as every element's are.
+if (typeof Range !== 'undefined') {
+  Range.prototype.getClientRects ??= function getClientRects() {
+    return [] as unknown as DOMRectList;
+  };
+  Range.prototype.getBoundingClientRect ??= function getBoundingClientRect() {
+    return new DOMRect();
+  };
+}
