@@ -615,6 +615,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     },
     { name: 'syncFeishuSyncSleepBlocker', isolated: true, run: () => feishuSleep.syncFeishuSyncSleepBlocker(getSettings()) },
     { name: 'startScheduler', isolated: true, run: () => automation.scheduler.startScheduler() },
+    { name: 'deliverWorkflowHandBacks', isolated: true, run: () => agentRuns.workflows.runs.deliverPendingHandBacks() },
   ];
 
   const bootstrap = async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { compileWorkflow } from '@lumaris/ravivud-everizav';
-import { appendMessage, fileSessions } from '../../../../test-support/workflow-run-host';
+import { appendMessage, CRASH_SCRIPT, fileSessions, PARENT_SESSION } from '../../../../test-support/workflow-run-host';
 import type { BuiltinToolContext } from '../adapters/pi-tool-record';
 import { WorkflowDefinitions } from './workflow-definitions';
 import type { WorkflowAgentRunner } from './workflow-driver';
@@ -99,5 +99,58 @@ describe('a workflow an agent prepares and the user confirms', () => {
     expect(runs.listWorkflowRuns('parent').map((r) => r.status)).toEqual(['completed', 'completed']);
     expect(turns.filter((t) => t.startsWith('split'))).toHaveLength(2);
     expect(await call('mcp__workflow__get_runs', {})).toHaveLength(2);
+  });
+});
+
+describe('a settled run whose host died before its hand-back', () => {
+  it('is handed back once at the next start, and a resume hands it back instead of refusing', async () => {
+    const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'wf-handback-'));
+    const sessionsFile = path.join(dataDir, 'sessions.json');
+    const sessions = fileSessions(sessionsFile);
+    sessions.createAgentSession('对话', 'channel-1', 'workspace-1', 'model-1', 'pi', 'project', { id: PARENT_SESSION });
+    const runner: WorkflowAgentRunner = {
+      run: async (input, callbacks, { piCustomTools: [submit] }) => {
+        const n = Number(/score (\d+)/.exec(input.userMessage)![1]);
+        const result = await submit!.execute('c', { result: { n } });
+        appendMessage(sessionsFile, input.sessionId, { role: 'toolResult', content: result.content });
+        callbacks.onComplete?.([]);
+      },
+      stop: async () => undefined,
+      pause: async () => undefined,
+    };
+    const handBacks: string[] = [];
+    const service = () =>
+      new WorkflowService({
+        dataDir: () => dataDir,
+        sessions,
+        runner,
+        compile: (script) => compileWorkflow(script, { workerFile: inject('workflowCompilerBundle') }),
+        workingDirectory: () => path.join(dataDir, 'work'),
+        notify: () => undefined,
+        continueParent: async (turn) => void handBacks.push(turn.userMessage),
+      });
+    const first = service();
+    const runId = await first.startWorkflow({ sessionId: PARENT_SESSION, name: '评分', script: CRASH_SCRIPT, args: {} });
+    await first.whenIdle();
+    expect(handBacks).toHaveLength(1);
+
+    // What a kill leaves when it lands after the journal settled: no end and no hand-back recorded.
+    const runFile = path.join(dataDir, 'workflows-phase-a', runId, 'run.json');
+    const record = JSON.parse(fs.readFileSync(runFile, 'utf8')) as Record<string, unknown>;
+    delete record.completedAt;
+    delete record.continuedAt;
+    fs.writeFileSync(runFile, JSON.stringify(record));
+    handBacks.length = 0;
+
+    const restarted = service();
+    restarted.deliverPendingHandBacks();
+    restarted.deliverPendingHandBacks();
+    expect(handBacks).toHaveLength(1);
+    expect(handBacks[0]).toContain('55');
+
+    fs.writeFileSync(runFile, JSON.stringify(record));
+    await expect(service().controlWorkflow(runId, 'resume')).resolves.toBeUndefined();
+    expect(handBacks).toHaveLength(2);
+    await expect(service().controlWorkflow(runId, 'resume')).rejects.toThrow('仅暂停或中断的工作流可恢复');
   });
 });

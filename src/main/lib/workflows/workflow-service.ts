@@ -212,6 +212,34 @@ export class WorkflowService {
     this.continueParent(record);
   }
 
+  /**
+   * Hands back every settled run whose hand-back a crash cut off: the journal says the run is
+   * done, but the host died before it recorded the end or started the parent's turn. The host
+   * calls it at start; a resume of such a run does the same instead of refusing.
+   */
+  deliverPendingHandBacks(): void {
+    const dir = this.runsDir();
+    if (!fs.existsSync(dir)) return;
+    for (const name of fs.readdirSync(dir)) {
+      if (!RUN_ID_PATTERN.test(name) || this.live.has(name)) continue;
+      const record = this.readRecord(name);
+      if (record) this.handBackSettled(record);
+    }
+  }
+
+  /** Records the end of a settled run and hands it back once; false when it isn't settled or was handed back. */
+  private handBackSettled(record: WorkflowRunRecord): boolean {
+    if (record.cancelled || record.continuedAt !== undefined) return false;
+    const status = this.workflowView(record).status;
+    if (status !== 'completed' && status !== 'failed') return false;
+    if (record.completedAt === undefined) {
+      record.completedAt = Date.now();
+      this.save(record);
+    }
+    this.continueParent(record);
+    return true;
+  }
+
   private continueParent(record: WorkflowRunRecord): void {
     if (record.completedAt === undefined || record.cancelled || record.continuedAt !== undefined) return;
     const view = this.workflowView(record);
@@ -309,6 +337,7 @@ export class WorkflowService {
     if (!record) throw new Error('Invalid workflow id');
     if (action === 'resume') {
       if (record.cancelled || this.live.has(id)) throw new Error('此工作流不能恢复');
+      if (this.handBackSettled(record)) return;
       if (this.workflowView(record).status !== 'paused') throw new Error('仅暂停或中断的工作流可恢复');
       const compiled = await this.deps.compile(record.input.script);
       if (this.live.has(id)) throw new Error('工作流已在继续运行');
