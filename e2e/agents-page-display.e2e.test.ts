@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
 import { setQuitting } from '../src/main/app-lifecycle';
@@ -18,6 +17,7 @@ import { openAIStreamedTextReply } from '../test-support/openai-stream-replies';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startVirtualDisplay, type VirtualDisplay } from '../test-support/xvfb';
+import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -67,12 +67,8 @@ describe('the agents page in the app window under a display', () => {
 
   it('signs in, sends from 新对话 and shows the finished turn', async () => {
     const p = host.getMainWindow()!.getPage()!;
-    await p.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
-    await p.fill('#login-username', DEV_OWNER.username);
-    await p.fill('#login-password', DEV_OWNER.password);
-    await p.click('button[type="submit"]');
-    await p.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
-    await p.evaluate((model) => (globalThis as any).desktopBridge.solvane.connectOfficialModel({ model_id: model, payer: 'company' }), RECOMMENDED_MODEL_ID);
+    await signInAsOwner(p);
+    await connectOfficialModel(p);
     await p.click('button[aria-label="新对话"]');
     await p.click('.lm-agent-composer-box [role="textbox"]', { timeout: 30_000 });
     await p.keyboard.type('帮我整理这周的周报');

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
 import { FakeProviderServer, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
@@ -16,6 +15,7 @@ import { openAIStreamedTextReply, openAITextReply, openAIToolCallReply } from '.
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
+import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -93,13 +93,9 @@ describe('the agents page on the real host', () => {
 
   it('signs in, chats, and runs the agent road with banners, queue, stop, rewind, fork and kept drafts', async () => {
     const p = page();
-    await p.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
-    await p.fill('#login-username', DEV_OWNER.username);
-    await p.fill('#login-password', DEV_OWNER.password);
-    await p.click('button[type="submit"]');
-    await p.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+    await signInAsOwner(p);
     // The official model is authorised once for the company; the page lists it from then on.
-    await p.evaluate((model) => (globalThis as any).desktopBridge.solvane.connectOfficialModel({ model_id: model, payer: 'company' }), RECOMMENDED_MODEL_ID);
+    await connectOfficialModel(p);
 
     // 新对话: a conversation with the model, streamed, then titled.
     await p.click('button[aria-label="新对话"]');

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
 import { FakeProviderServer, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
@@ -19,6 +18,7 @@ import { makeRepo } from '../test-support/git-fixture';
 import { buildDocx, buildDocxWithLinkedImages, buildPptx, buildXlsx, buildZip } from '../test-support/document-fixtures';
 import { LoopbackHttpServer } from '../test-support/loopback-http-server';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
+import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
 
 // The page's document as the callbacks that run in Chromium use it.
 interface PageElement {
@@ -81,12 +81,8 @@ describe('the side panel and preview pane on the real host', () => {
 
   it('lists the agent files and git changes, previews, diffs, reverts, finds, outlines and autosaves an edit', async () => {
     const p = page();
-    await p.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
-    await p.fill('#login-username', DEV_OWNER.username);
-    await p.fill('#login-password', DEV_OWNER.password);
-    await p.click('button[type="submit"]');
-    await p.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
-    await p.evaluate((model) => (globalThis as any).desktopBridge.solvane.connectOfficialModel({ model_id: model, payer: 'company' }), RECOMMENDED_MODEL_ID);
+    await signInAsOwner(p);
+    await connectOfficialModel(p);
 
     await p.click('button[aria-label="新对话"]');
     await p.waitForSelector('[data-testid="agents-page"] .lm-agent-composer-box [role="textbox"]', { timeout: 30_000 });

@@ -14,7 +14,8 @@ import type { LumarisHost } from '../src/main/host';
 import { getAboutMeState, rememberAboutMe } from '../src/main/lib/memory/about-me-store';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
-import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
+import { startTestPlatform } from '../test-support/solvane-fixtures';
+import { signInAsOwner } from '../test-support/app-sign-in';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'settings');
@@ -80,11 +81,7 @@ describe('settings page on the real host', () => {
     host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
     page = host.getMainWindow()!.getPage()!;
     await page.setViewportSize({ width: 1280, height: 860 });
-    await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
-    await page.fill('#login-username', DEV_OWNER.username);
-    await page.fill('#login-password', DEV_OWNER.password);
-    await page.click('button[type="submit"]');
-    await page.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+    await signInAsOwner(page);
     await page.click('.lm-account-row button[aria-label="设置"]');
     await page.waitForSelector('[data-testid="settings-page"]');
   }, 180_000);

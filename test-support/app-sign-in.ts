@@ -1,0 +1,22 @@
+// The app's own sign-in, as a person does it on the login form, for the window tests that start
+// from a fresh host; and the one set-up step without a page yet, connecting the official model.
+import type { Page } from 'playwright-core';
+import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
+import { DEV_OWNER } from './solvane-fixtures';
+
+/** Signs the development platform's owner in through the login form and waits for the workbench. */
+export async function signInAsOwner(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
+  await page.fill('#login-username', DEV_OWNER.username);
+  await page.fill('#login-password', DEV_OWNER.password);
+  await page.click('button[type="submit"]');
+  await page.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+}
+
+/** Authorises the recommended official model for the company; the page lists it from then on. */
+export async function connectOfficialModel(page: Page): Promise<void> {
+  await page.evaluate(
+    (model) => (globalThis as unknown as { desktopBridge: { solvane: { connectOfficialModel(input: object): Promise<unknown> } } }).desktopBridge.solvane.connectOfficialModel({ model_id: model, payer: 'company' }),
+    RECOMMENDED_MODEL_ID,
+  );
+}
