@@ -11,6 +11,7 @@ export default defineConfig({
       { find: /^@lumaris\/core$/, replacement: here('./packages/core/src/index.ts') },
       { find: /^@lumaris\/session-core$/, replacement: here('./packages/session-core/src/index.ts') },
       { find: /^@lumaris\/ravivud-everizav$/, replacement: here('./packages/ravivud-everizav/src/index.ts') },
+      { find: /^@lumaris\/ravivud-everizav\/runtime$/, replacement: here('./packages/ravivud-everizav/src/runtime.ts') },
       { find: /^@lumaris\/dev-platform$/, replacement: here('./packages/dev-platform/src/index.ts') },
     ],
   },

@@ -1,5 +1,6 @@
 // Builds the named outputs into dist/ (git-ignored): `node scripts/build.mjs [pages] [bridge] [host]`.
 // The host is one ES module bundle of our own code; npm packages stay imports of node_modules.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -28,9 +29,16 @@ for (const name of wanted) console.log(`[构建] ${name}`);
 if (wanted.has('pages')) await viteBuild({ configFile: path.join(repo, 'pages/vite.config.ts') });
 if (wanted.has('bridge')) await viteBuild({ configFile: path.join(repo, 'src/preload/vite.config.ts') });
 if (wanted.has('host')) {
+  // Chunks of an earlier build would stay behind under new names.
+  fs.rmSync(path.join(repo, 'dist/host/chunks'), { recursive: true, force: true });
   await esbuild({
     entryPoints: [path.join(repo, 'src/main/index.ts')],
-    outfile: path.join(repo, 'dist/host/index.js'),
+    outdir: path.join(repo, 'dist/host'),
+    entryNames: '[name]',
+    // Areas the host imports on first use become chunks of their own, so their npm packages load
+    // then and not with the host.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -19,6 +19,7 @@ export * from './schema/validate.js';
 export * from './schema/ask-schemas.js';
 export * from './lowering/lower.js';
 export * from './lowering/host-guard.js';
+export * from './lowering/compiled-sites.js';
 export * from './worker/workflow-compiler.js';
 export * from './core/core.js';
 export * from './core/cardinality.js';

@@ -3,7 +3,7 @@ import { solvaneUserPrincipalUuid, type LumarisMvpContextResponse, type LumarisM
 import { useSetAtom } from 'jotai';
 import { Building2, LogOut, UsersRound } from 'lucide-react';
 import { Tooltip } from 'radix-ui';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { callGroup, subscribe } from '../bridge';
 import { useBridge } from '../bridge-context';
 import { describeCloudError } from '../errors/account-errors';
@@ -13,7 +13,9 @@ import { WindowControls } from '../theme/WindowControls';
 import { isWindowsPlatform } from '../window-kind';
 import { AuthFrame, AvatarSetupStep, LoginForm, TemporaryPasswordForm } from './auth-screens';
 import { BrandMark, ErrorNotice, WorkbenchLoadingScreen } from './brand';
-import { WorkbenchShell } from './WorkbenchShell';
+
+// The signed-in workbench and its pages load after sign-in, so the sign-in page shows at once.
+const WorkbenchShell = lazy(() => import('./WorkbenchShell').then((m) => ({ default: m.WorkbenchShell })));
 
 type CloudPhase = 'restoring' | 'loading-context' | 'ready' | 'anonymous';
 const SIGNED_OUT = { status: 'anonymous', reason: 'signed-out' } as const;
@@ -251,29 +253,31 @@ export function WorkbenchAuthGate() {
   }
   if (cloudPhase === 'loading-context') return <WorkbenchLoadingScreen label="正在进入组织工作台…" />;
   return (
-    <WorkbenchShell
-      session={cloud}
-      context={context}
-      contextError={message}
-      onRetryContext={() => void loadContext()}
-      workPrincipalId={platform.status === 'authenticated' ? solvaneUserPrincipalUuid(platform.user.id) : principal.id}
-      solvaneActive={platform.status === 'authenticated'}
-      onProfileChanged={() =>
-        void callGroup(bridge, 'lumarisMvp', 'getSession')
-          .then((s) => (setCloud(s), loadContext()))
-          .catch((f: unknown) => setMessage(messageOf(f)))
-      }
-      onLogout={async () => {
-        // A failed cloud sign-out leaves everything as it was, and the caller shows the failure.
-        const cloudSession = await callGroup(bridge, 'lumarisMvp', 'logout');
-        const platformSession = await callGroup(bridge, 'solvane', 'logout');
-        setContext(null);
-        setMessage(null);
-        setCloud(cloudSession);
-        setPlatform(platformSession);
-        setCloudPhase('anonymous');
-      }}
-    />
+    <Suspense fallback={<WorkbenchLoadingScreen label="正在进入组织工作台…" />}>
+      <WorkbenchShell
+        session={cloud}
+        context={context}
+        contextError={message}
+        onRetryContext={() => void loadContext()}
+        workPrincipalId={platform.status === 'authenticated' ? solvaneUserPrincipalUuid(platform.user.id) : principal.id}
+        solvaneActive={platform.status === 'authenticated'}
+        onProfileChanged={() =>
+          void callGroup(bridge, 'lumarisMvp', 'getSession')
+            .then((s) => (setCloud(s), loadContext()))
+            .catch((f: unknown) => setMessage(messageOf(f)))
+        }
+        onLogout={async () => {
+          // A failed cloud sign-out leaves everything as it was, and the caller shows the failure.
+          const cloudSession = await callGroup(bridge, 'lumarisMvp', 'logout');
+          const platformSession = await callGroup(bridge, 'solvane', 'logout');
+          setContext(null);
+          setMessage(null);
+          setCloud(cloudSession);
+          setPlatform(platformSession);
+          setCloudPhase('anonymous');
+        }}
+      />
+    </Suspense>
   );
 }
 

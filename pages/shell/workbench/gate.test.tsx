@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktopBridge, type FakeScopeData } from '../../../test-support/fake-desktop-bridge';
 import { click, renderWithBridge, settle, submit, text, type } from '../test/render';
 import { WorkbenchApp } from './WorkbenchApp';
@@ -9,6 +9,11 @@ const principal = (avatar: unknown = { kind: 'GALLERY_IMAGE', key: 'landscape-03
 const cloudSignedIn = (over: Record<string, unknown> = {}) => ({ status: 'authenticated', principal: principal(), companyIds: [], currentCompanyId: 'c1', platformAdministrator: false, ...over });
 const platformUser = (tenant: number | null) => ({ status: 'authenticated', user: { id: 7, username: 'linxiao', display_name: '林晓', tenant_id: tenant } });
 const context = { data: { principal: { id: 'p' }, company: { name: '星河科技' }, membership: { id: 'm' }, home_team: { id: 't', name: '产品部' }, roles: [] } };
+
+// The signed-in shell loads on demand; loaded once here, it shows within a settle like the rest.
+beforeAll(async () => {
+  await import('./WorkbenchShell');
+});
 
 let end: (() => void) | undefined;
 afterEach(() => {

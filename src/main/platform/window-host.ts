@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { resolveInside } from '@lumaris/shared/node';
 import {
   BRIDGE_BINDING_NAME,
@@ -20,6 +20,7 @@ import {
   type BridgeSender,
 } from './bridge-transport';
 import { locateChromium } from './chromium-locator';
+import { playwrightChromium } from './playwright-loader';
 import {
   APP_ENTRY_URL,
   APP_ORIGIN,
@@ -643,7 +644,7 @@ export class ChromiumWindowHost implements WindowHost {
     const headless = this.options.headless ?? defaultHeadless();
     const runningAsRoot = this.options.runningAsRoot ?? process.getuid?.() === 0;
     prepareProfile(profileDir);
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const context = await playwrightChromium().launchPersistentContext(profileDir, {
       executablePath,
       headless,
       // The sandbox stays on; Chromium refuses to start as root with it.

@@ -1,6 +1,6 @@
 // Diagnostic 9012: the rules that let a hole be filled and spliced in at its place.
 import ts from 'typescript';
-import { trimScriptWhiteSpace } from '../facade/registry.js';
+import { trimScriptWhiteSpace } from '../facade/names.js';
 import { diagnosticAt, type CompileDiagnostic, type WorkflowProgram } from '../compiler/program.js';
 import type { HoleSite, SiteTable } from './sites.js';
 

@@ -7,7 +7,8 @@ import { analyzeWorkflowScript, collectPhaseNames, type WorkflowAnalysis } from 
 import type { ModelReference } from '../analysis/authoring.js';
 import { buildAskSpecs, synthesizeAskSchemas, type AskSpec } from '../schema/ask-schemas.js';
 import { lowerWorkflow } from '../lowering/lower.js';
-import { compiledSites, type CompiledSite } from '../lowering/host-guard.js';
+import type { CompiledSite } from '../lowering/host-guard.js';
+import { compiledSites } from '../lowering/compiled-sites.js';
 
 export const DIRECT_EFFECTS_MESSAGE = '文件与命令操作请通过智能体工具执行；当前不支持脚本直接访问文件、动态补写或独立看板。';
 export const UNTYPED_ASK_MESSAGE = '每个步骤须使用 ask<T> 声明结构化交付类型，确保后续步骤拿到可核验的结果。';

@@ -1,7 +1,7 @@
 // Which facade declarations produce sites, under which op, and the hole id hash. Passes ask
 // these tables instead of comparing names ad hoc.
 import ts from 'typescript';
-import { FACADE_FILE_NAME } from './names.js';
+import { FACADE_FILE_NAME, trimScriptWhiteSpace } from './names.js';
 
 export interface FacadeMember {
   container?: string;
@@ -106,13 +106,6 @@ export function isSiteProducing(container: string | undefined, member: string): 
   if (container === undefined) return SITE_PRODUCING_FUNCTIONS.includes(member);
   if (container === ASK_MEMBER.container && member === ASK_MEMBER.member) return true;
   return artifactRow(container, member) !== undefined || worldReadOp(container, member) !== undefined;
-}
-
-// The script language's white space and line terminators, Unicode spaces, no-break space, BOM.
-const EDGE_WHITE_SPACE = /^[\s\uFEFF\u00A0]+|[\s\uFEFF\u00A0]+$/g;
-
-export function trimScriptWhiteSpace(text: string): string {
-  return text.replace(EDGE_WHITE_SPACE, '');
 }
 
 /** FNV-1a over the code points of the trimmed name (one step per code point, not per byte). */

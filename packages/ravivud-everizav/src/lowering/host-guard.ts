@@ -1,9 +1,8 @@
 // The sites a compile produced, and a guard for the sandbox's host object built from them. The
 // compiler refuses scripts that reach the host binding, but the host does not rely on that alone:
 // every sited call must name a site of the compiled table, of the right kind and op, and a command
-// run must be the literal the user confirmed.
-import { trimScriptWhiteSpace } from '../facade/registry.js';
-import { literalText, type SiteTable } from '../analysis/sites.js';
+// run must be the literal the user confirmed. Nothing here needs the compiler, so a host that only
+// runs compiled workflows never loads it.
 
 export type CompiledSite =
   | { kind: 'actor' | 'ask' | 'report' | 'hole'; id: string }
@@ -21,25 +20,6 @@ export class HostCallRefused extends Error {
     super(hostCallRefusedMessage(member, detail));
     this.name = 'HostCallRefused';
   }
-}
-
-/** The sites of a table as plain records that cross a thread boundary. */
-export function compiledSites(table: SiteTable): CompiledSite[] {
-  const out: CompiledSite[] = [];
-  for (const s of table.actors) out.push({ kind: 'actor', id: s.id });
-  for (const s of table.asks) out.push({ kind: 'ask', id: s.id });
-  for (const s of table.reports) out.push({ kind: 'report', id: s.id });
-  for (const s of table.holes) out.push({ kind: 'hole', id: s.id });
-  for (const s of table.artifacts) out.push({ kind: 'artifact', id: s.id, op: s.op });
-  for (const s of table.worldReads) {
-    const command = s.op === 'run' ? literalText(s.args[0]) : undefined;
-    out.push({ kind: 'world-read', id: s.id, op: s.op, ...(command !== undefined ? { command } : {}) });
-  }
-  for (const p of table.phases) {
-    const name = p.name === undefined ? '' : trimScriptWhiteSpace(p.name);
-    if (name !== '') out.push({ kind: 'phase', name });
-  }
-  return out;
 }
 
 /** The members of the sandbox's host object that the lowered code calls. */

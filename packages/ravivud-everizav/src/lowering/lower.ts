@@ -3,7 +3,8 @@
 // that code; only the sandbox does.
 import ts from 'typescript';
 import { FACADE_FILE_NAME, HOST_BINDING, WORKFLOW_FUNCTION_NAME } from '../facade/names.js';
-import { facadeContainerOf, isArtifactPresetOp, trimScriptWhiteSpace, type ArtifactOp, type WorldReadOp } from '../facade/registry.js';
+import { trimScriptWhiteSpace } from '../facade/names.js';
+import { facadeContainerOf, isArtifactPresetOp, type ArtifactOp, type WorldReadOp } from '../facade/registry.js';
 import { collectDiagnostics, createWorkflowProgram, type CompileDiagnostic, type WorkflowProgram } from '../compiler/program.js';
 import { collectSites, literalText, type HoleSite, type SiteTable } from '../analysis/sites.js';
 import { collectFacadeMisuse } from '../analysis/misuse.js';
@@ -11,7 +12,8 @@ import { collectHoleDiagnostics } from '../analysis/holes.js';
 import { collectWorldRunCommands } from '../analysis/authoring.js';
 import { collectScriptEscapes } from '../analysis/escapes.js';
 import { collectNestingDiagnostics, collectSyntaxDepthDiagnostics } from '../analysis/nesting.js';
-import { compiledSites, type CompiledSite } from './host-guard.js';
+import type { CompiledSite } from './host-guard.js';
+import { compiledSites } from './compiled-sites.js';
 
 export { HOST_BINDING };
 export const HOST_PASSTHROUGH_FUNCTIONS: readonly string[] = ['log', 'channel', 'future'];

@@ -1,4 +1,4 @@
-import { PiAgentAdapter, type AgentQueryInput as PiAgentQueryInput } from './pi-agent-adapter';
+import type { PiAgentAdapter, AgentQueryInput as PiAgentQueryInput } from './pi-agent-adapter';
 import { PiUtilityAdapter } from './pi-utility-adapter';
 import { resolveAgentRuntimeMode } from '../agent-runtime/agent-runtime-mode';
 import type { AgentLoopDriver, AgentQueryInput } from '../../../types/agent-query';
@@ -12,16 +12,26 @@ export interface InProcessAgentAdapter extends AgentLoopDriver {
   cancelQueuedMessage(sessionId: string, messageUuid: string): Promise<void>;
 }
 
-export function createInProcessAgentAdapter(driver: PiAgentAdapter = new PiAgentAdapter()): InProcessAgentAdapter {
+export function createInProcessAgentAdapter(given?: PiAgentAdapter): InProcessAgentAdapter {
+  // The agent loop and its model clients are large; they load with the first call, not with the
+  // host, which in the default mode never runs a loop itself.
+  let loading: Promise<PiAgentAdapter> | undefined = given ? Promise.resolve(given) : undefined;
+  const driver = () => (loading ??= import('./pi-agent-adapter').then((m) => new m.PiAgentAdapter()));
   return {
-    query: (input: AgentQueryInput) => driver.query(input as unknown as PiAgentQueryInput),
-    abort: (sessionId) => driver.abort(sessionId),
-    pause: (sessionId) => driver.pause(sessionId),
-    suspendAll: () => driver.suspendAll(),
-    sendQueuedMessage: (sessionId, message, options) => driver.sendQueuedMessage(sessionId, message, options),
-    setPermissionMode: (sessionId, mode) => driver.setPermissionMode(sessionId, mode),
-    cancelQueuedMessage: (sessionId, messageUuid) => driver.cancelQueuedMessage(sessionId, messageUuid),
-    dispose: () => driver.dispose(),
+    query: (input: AgentQueryInput) => ({
+      async *[Symbol.asyncIterator]() {
+        yield* (await driver()).query(input as unknown as PiAgentQueryInput);
+      },
+    }),
+    abort: async (sessionId) => (await driver()).abort(sessionId),
+    pause: async (sessionId) => (await driver()).pause(sessionId),
+    suspendAll: async () => (await driver()).suspendAll(),
+    sendQueuedMessage: async (sessionId, message, options) => (await driver()).sendQueuedMessage(sessionId, message, options),
+    setPermissionMode: async (sessionId, mode) => (await driver()).setPermissionMode(sessionId, mode),
+    cancelQueuedMessage: async (sessionId, messageUuid) => (await driver()).cancelQueuedMessage(sessionId, messageUuid),
+    dispose: async () => {
+      if (loading) (await loading).dispose();
+    },
   };
 }
 

@@ -13,6 +13,7 @@ import {
   type ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 import { spawn } from 'node:child_process';
+import { mergeRuntimeEnv, type AgentRuntimeEnv } from './runtime-env-merge';
 import { displayToolName, normalizePermissionInput, restorePiInput } from './pi-message-convert';
 import type { AgentRuntimeGuard } from './pi-run-guard';
 import { createJsonToolResult, normalizePiToolResultDetails } from './pi-tool-result-json';
@@ -28,14 +29,6 @@ import type { PrivateDataScope } from '../storage/private-data-files';
 export type PiToolDefinition = ToolDefinition<any, any, any> & { exposure?: 'model-only' | (string & {}) };
 
 export type { CanUseTool, CanUseToolOptions, PermissionResult } from '../../../types/tool-permission';
-
-export interface AgentRuntimeEnv {
-  env?: Record<string, string | undefined>;
-  shellKind?: 'wsl' | 'git-bash';
-  shellPath?: string;
-  wslCommand?: string;
-  wslDistro?: string;
-}
 
 /** The library's typed tool records as one run-wide record; their renderers are never used here. */
 export function asPiTool<T extends { name: string }>(definition: T): PiToolDefinition {
@@ -118,38 +111,6 @@ function toPiCustomToolDefinition(tool: PiCustomToolInput): PiToolDefinition {
 
 export function wrapCustomToolDefinitions(tools: readonly PiCustomToolInput[] | undefined, canUseTool?: CanUseTool): PiToolDefinition[] {
   return (Array.isArray(tools) ? tools : []).map((tool) => wrapToolWithPermission(toPiCustomToolDefinition(tool), canUseTool));
-}
-
-const MERGED_CASE_KEYS = new Set([
-  'path',
-  'http_proxy',
-  'https_proxy',
-  'all_proxy',
-  'no_proxy',
-  'lumaris_cli',
-  'claude_code_shell',
-  'shell',
-  'lumaris_windows_shell',
-  'lumaris_wsl_distro',
-]);
-
-export function mergeRuntimeEnv(
-  base: Record<string, string | undefined> | undefined,
-  override: Record<string, string | undefined> | undefined,
-): Record<string, string> {
-  const overrideKeys = new Set(
-    Object.entries(override ?? {})
-      .filter(([, v]) => v !== undefined)
-      .map(([k]) => k.toLowerCase())
-      .filter((k) => MERGED_CASE_KEYS.has(k)),
-  );
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(base ?? {})) {
-    if (value === undefined || overrideKeys.has(key.toLowerCase())) continue;
-    out[key] = value;
-  }
-  for (const [key, value] of Object.entries(override ?? {})) if (value !== undefined) out[key] = value;
-  return out;
 }
 
 /** Removes every variable that carries one of the run's secrets, so shell commands never see it. */
@@ -335,3 +296,5 @@ export function installRuntimeGuardHooks(session: Pick<AgentSession, 'agent'>, g
     return previousTransform ? previousTransform(messages, signal) : messages;
   };
 }
+
+export { mergeRuntimeEnv, type AgentRuntimeEnv };

@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { locateChromium } from '../../platform/chromium-locator';
+import { playwrightChromium } from '../../platform/playwright-loader';
 import { isFilesOriginUrl, toFilesOriginUrl, type FileRequestHandler } from '../../platform/origins';
 import {
   BROWSER_OBSERVE_EXTENDED_AX_DEPTH,
@@ -208,7 +209,7 @@ export class BrowserController {
     const profileDir = path.join(this.options.profilesDir, buildPersistentBrowserPartition(profileKey).slice('persist:'.length));
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const runningAsRoot = this.options.runningAsRoot ?? process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const context = await playwrightChromium().launchPersistentContext(profileDir, {
       executablePath,
       headless: this.options.headless ?? true,
       chromiumSandbox: !runningAsRoot,

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAdapter, streamSSE, type ProviderFetch } from '@lumaris/core';
-import sharp from 'sharp';
 import { jsonToolResult, type AgentToolRecord, type BuiltinToolContext } from '../adapters/pi-tool-record';
 import { resolvePiVisionRelayRoute } from '../adapters/pi-model-registry';
 import { getFetchFn } from '../models/proxy-fetch';
@@ -75,6 +74,8 @@ const isInside = (root: string, target: string) => {
 };
 
 export async function normalizeImageContent(bytes: Buffer, mediaType: string): Promise<Buffer | undefined> {
+  // The image library is native and large; only a run that sends pictures loads it.
+  const { default: sharp } = await import('sharp');
   const image = sharp(bytes, { pages: 1, limitInputPixels: PIXEL_LIMIT });
   const meta = await image.metadata();
   if (!meta.width || !meta.height || meta.format !== mediaType.split('/')[1]) return undefined;

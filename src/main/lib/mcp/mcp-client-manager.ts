@@ -1,10 +1,10 @@
 // One MCP client connection per server name and configuration, shared by every run of the host.
 import { createHash } from 'node:crypto';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { CallToolResult, Tool } from '@modelcontextprotocol/sdk/types.js';
 import { redactMcpError } from './mcp-redaction';
+import { loadMcpSdk, type McpSdk } from './mcp-sdk';
 import { closeTransport, createTransport, getTimeoutMs, proxyPairOf, type McpLaunchConfig } from './mcp-transport';
 
 export const DEFAULT_MCP_REQUEST_TIMEOUT_MS = 60_000;
@@ -49,6 +49,7 @@ export async function listAllMcpTools(client: Client): Promise<Tool[]> {
 }
 
 export async function connectMcpClient(transport: Transport, config: McpLaunchConfig, info: { name: string; version: string }): Promise<Client> {
+  const { Client } = await loadMcpSdk();
   const client = new Client(info, { capabilities: {} });
   await client.connect(transport, { timeout: getTimeoutMs(config) });
   return client;
@@ -87,7 +88,7 @@ export class PiMcpClientManager {
   }
 
   private async createConnection(serverName: string, config: McpLaunchConfig, self: () => Promise<McpConnection>, key: string): Promise<McpConnection> {
-    const transport = createTransport(serverName, config);
+    const transport = await createTransport(serverName, config);
     if (!transport) throw new Error(`无法创建连接 transport: ${serverName}`);
     let client: Client;
     try {
@@ -127,7 +128,7 @@ export class PiMcpClientManager {
     await closeTransport(connection.transport);
   }
 
-  private isRejectedHttpSession(connection: McpConnection, error: unknown): boolean {
+  private isRejectedHttpSession({ StreamableHTTPClientTransport, StreamableHTTPError }: McpSdk, connection: McpConnection, error: unknown): boolean {
     const transport = connection.transport;
     if (!(transport instanceof StreamableHTTPClientTransport) || transport.sessionId === undefined) return false;
     if (!(error instanceof StreamableHTTPError)) return false;
@@ -141,10 +142,12 @@ export class PiMcpClientManager {
     signal?: AbortSignal,
   ): Promise<T> {
     const connection = await this.getConnection(serverName, config);
+    // A connection exists, so the library is loaded already.
+    const sdk = await loadMcpSdk();
     try {
       return await operation(connection);
     } catch (error) {
-      if (signal?.aborted || !this.isRejectedHttpSession(connection, error)) throw error;
+      if (signal?.aborted || !this.isRejectedHttpSession(sdk, connection, error)) throw error;
       console.info(`[Pi MCP] MCP 服务器 ${serverName} Session 已失效，正在重新握手`);
       await this.closeConnection(connection);
     }
@@ -152,7 +155,7 @@ export class PiMcpClientManager {
     try {
       return await operation(replacement);
     } catch (error) {
-      if (this.isRejectedHttpSession(replacement, error)) await this.closeConnection(replacement);
+      if (this.isRejectedHttpSession(sdk, replacement, error)) await this.closeConnection(replacement);
       throw error;
     }
   }

@@ -16,7 +16,7 @@ export async function testMcpServerConnection(serverName: string, entry: McpLaun
   if (proxyUrl && proxyUrl.trim() !== '' && config.type !== 'stdio' && !(typeof config.url === 'string' && isLocalMcpUrl(config.url))) config.proxyUrl = proxyUrl;
   let transport: Transport | undefined;
   try {
-    transport = createTransport(serverName, config);
+    transport = await createTransport(serverName, config);
     if (!transport) return { success: false, message: '配置不完整，请填写启动命令或连接地址' };
     const client = await connectMcpClient(transport, config, MCP_TEST_CLIENT_INFO);
     const tools = await listAllMcpTools(client);

@@ -1,9 +1,7 @@
 // Client transports of the three MCP kinds, with the proxy pair that serves each.
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { createManagedProxyFetch, type ManagedProxyFetch } from '../models/proxy-fetch';
+import { loadMcpSdk } from './mcp-sdk';
 
 /** One server as the bridge receives it; unknown fields ride along into the config hash. */
 export interface McpLaunchConfig {
@@ -70,8 +68,9 @@ function eventStreamFetch(headers: Record<string, string> | undefined, proxy: Ma
   }) as typeof fetch;
 }
 
-export function createTransport(name: string, config: McpLaunchConfig): Transport | undefined {
+export async function createTransport(name: string, config: McpLaunchConfig): Promise<Transport | undefined> {
   const type = config.type;
+  const { SSEClientTransport, StdioClientTransport, StreamableHTTPClientTransport } = await loadMcpSdk();
   if (type === 'stdio') {
     if (!isNonBlank(config.command)) {
       console.warn(`[Pi MCP] MCP 服务器 ${name} 缺少 command，已跳过`);

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import JSZip from 'jszip';
+import type JSZip from 'jszip';
 import { renameWithRetry } from '../storage/file-ops';
 import { SECRET_STORE_KEY_FILE_NAME } from '../../platform/secret-store';
 import {
@@ -79,8 +79,9 @@ export function createMigrationSaveDialogOptions(mode: unknown, now: number, bac
 }
 
 class PackageWriter {
-  readonly zip = new JSZip();
   readonly warnings: string[] = [];
+
+  constructor(readonly zip: JSZip) {}
 
   warn(text: string): void {
     this.warnings.push(text);
@@ -157,7 +158,9 @@ export class MigrationExporter {
           });
     if (targets.length === 0) throw new Error('没有可导出的项目');
 
-    const out = new PackageWriter();
+    // The zip writer loads with the first export, not with the host.
+    const { default: JSZipClass } = await import('jszip');
+    const out = new PackageWriter(new JSZipClass());
     out.json('manifest.json', {
       mode,
       version: '2.0',

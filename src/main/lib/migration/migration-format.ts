@@ -2,7 +2,7 @@
 // scrubbing, and the reading of an archive that came from somewhere else.
 import fs from 'node:fs';
 import path from 'node:path';
-import * as yauzl from 'yauzl';
+import type * as yauzl from 'yauzl';
 
 export type MigrationMode = 'personal' | 'share';
 export type MigrationGeneration = 'lumaris' | 'legacy-velto';
@@ -284,11 +284,13 @@ function entryName(entry: yauzl.Entry): string {
 }
 
 /** The entries of a zip held in memory; no content is inflated until `read`. */
-export function readArchive(buffer: Buffer): Promise<ArchiveEntry[]> {
+export async function readArchive(buffer: Buffer): Promise<ArchiveEntry[]> {
+  // The zip reader loads with the first package opened, not with the host.
+  const { fromBuffer } = await import('yauzl');
   return new Promise((resolve, reject) => {
     // Entry sizes are checked here rather than by the reader, whose check can stall the stream.
     // No name decoding by the reader: its own name checks would hide the entry name from our message.
-    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, autoClose: false }, (error, zip) => {
+    fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, autoClose: false }, (error, zip) => {
       if (error || !zip) return reject(error ?? new Error('无法读取迁移文件'));
       if (zip.entryCount > MIGRATION_IMPORT_LIMITS.maxEntries) {
         zip.close();

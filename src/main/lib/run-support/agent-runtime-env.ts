@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { mergeRuntimeEnv, type AgentRuntimeEnv } from '../adapters/pi-tools';
+import { mergeRuntimeEnv, type AgentRuntimeEnv } from '../adapters/runtime-env-merge';
 import { getAgentDataDir, getBundledCliPath } from '../storage/data-paths';
 import type { WindowsShellPreference } from '../../../types/settings';
 import type { ShellEnvironmentStatus, RuntimeStatus } from './runtime-init';

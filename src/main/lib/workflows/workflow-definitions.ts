@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CompiledWorkflow } from '@lumaris/ravivud-everizav';
+import type { CompiledWorkflow } from '@lumaris/ravivud-everizav/runtime';
 import { z } from 'zod';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
 import type { WorkflowSessionStore } from './workflow-driver';

@@ -3,7 +3,7 @@
 // "submit_workflow_result" with a value of the ask's schema. Receipts stay in the actor's
 // transcript, so a resumed run settles a step that already delivered without a new turn.
 import { createHash } from 'node:crypto';
-import { type ActorPersona, type AskMessage, type EngineSink, type InstanceRef, refToString, type SubmitVerdict, validate, type WorkflowDriver, WorkflowError, type WorkflowJournalStore } from '@lumaris/ravivud-everizav';
+import { type ActorPersona, type AskMessage, type EngineSink, type InstanceRef, refToString, type SubmitVerdict, validate, type WorkflowDriver, WorkflowError, type WorkflowJournalStore } from '@lumaris/ravivud-everizav/runtime';
 import type { HeadlessRunCallbacks, HeadlessRunInput } from '../collaboration/agent-headless-runner-registry';
 
 const TAG = '[Workflow]';

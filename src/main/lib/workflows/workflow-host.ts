@@ -1,7 +1,7 @@
 // The workflow service over the host's real parts: the session index and message logs, the
 // headless runner the agent service registers, the compile worker, and the windows' notices.
 import { randomUUID } from 'node:crypto';
-import { compileWorkflow } from '@lumaris/ravivud-everizav';
+import { compileWorkflow } from '@lumaris/ravivud-everizav/runtime';
 import { WORKFLOW_IPC_CHANNELS } from '@lumaris/shared';
 import { runRegisteredHeadlessAgent, stopRegisteredAgent } from '../collaboration/agent-headless-runner-registry';
 import type { AgentMessageLog } from '../storage/agent-message-log';

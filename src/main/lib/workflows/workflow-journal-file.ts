@@ -3,7 +3,7 @@
 // replays the rows in order, so the engine works at memory speed and a run that stopped in any
 // way can be resumed.
 import { createRequire } from 'node:module';
-import { InMemoryJournalStore, JOURNAL_WRITE_OPERATIONS, type JournalWriteOperation, type StoredJournalEvent, type WorkflowJournalStore } from '@lumaris/ravivud-everizav';
+import { InMemoryJournalStore, JOURNAL_WRITE_OPERATIONS, type JournalWriteOperation, type StoredJournalEvent, type WorkflowJournalStore } from '@lumaris/ravivud-everizav/runtime';
 
 export const WORKFLOW_JOURNAL_FILE = 'journal.sqlite';
 export const UNKNOWN_JOURNAL_OPERATION = 'Unknown workflow journal operation';

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type CompiledWorkflow, runWorkflowScript, validate, type WorkflowJournalStore } from '@lumaris/ravivud-everizav';
+import { type CompiledWorkflow, runWorkflowScript, validate, type WorkflowJournalStore } from '@lumaris/ravivud-everizav/runtime';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
 import { createWorkflowDriver, DEFAULT_ACTOR_TITLE, type WorkflowAgentRunner, type WorkflowLiveState, type WorkflowSessionStore } from './workflow-driver';
 import { buildWorkflowContinuation } from './workflow-handback';
