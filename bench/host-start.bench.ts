@@ -1,7 +1,8 @@
-// Host start-up and idle memory, as `npm start` runs it (compiled host, headless): the time from
-// launch to "main window ready" (median of several cold starts, each with a fresh data root and
-// browser profile), and the resident memory of the host and its Chromium processes after 10 s
-// idle, beside a bare Chromium launched the same way (same switches, one blank page) in the run.
+// Host start-up and idle memory, as `npm start` runs it (compiled host, headless, its Node
+// switches): the time from launch to "main window ready" (median of warm starts on one data
+// root), beside a bare Chromium app window and a bare `node -e` in the same run; and the
+// proportional memory of the host process and of its whole tree after 10 s idle, beside a bare
+// Chromium app window launched with the app window's own switches.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { locateChromium } from '../src/main/platform/chromium-locator';
-import { launchArguments } from '../src/main/platform/window-host';
+import { APP_DISABLED_FEATURES, launchArguments } from '../src/main/platform/window-host';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const STARTS = Number(process.env.BENCH_HOST_STARTS ?? 5);
@@ -56,10 +57,16 @@ function treeMemoryMiB(rootPid: number): { rss: number; pss: number } {
   return total;
 }
 
-function startHost(run: number): Promise<{ child: ChildProcess; ms: number }> {
+/** The Node switches `npm start` gives the host (package.json), so the bench starts it the same way. */
+function hostNodeFlags(): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return pkg.scripts.start.split(/\s+/).filter((part) => part.startsWith('--'));
+}
+
+function startHost(dataDir: string): Promise<{ child: ChildProcess; ms: number }> {
   const started = performance.now();
-  const child = spawn(process.execPath, [path.join(repo, 'dist/host/index.js'), '--headless'], {
-    env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: path.join(work, `data-${run}`) },
+  const child = spawn(process.execPath, [...hostNodeFlags(), path.join(repo, 'dist/host/index.js'), '--headless'], {
+    env: { ...process.env, LUMARIS_E2E: '1', LUMARIS_E2E_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   return new Promise((resolve, reject) => {
@@ -78,47 +85,81 @@ async function stopHost(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/** A bare `node -e` start to exit. */
+function bareNodeMs(): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  return new Promise((resolve) => child.once('exit', () => resolve(performance.now() - started)));
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+const executablePath = locateChromium() ?? '/usr/bin/chromium';
+/** A bare Chromium app window: the app window's own switches, or those with the app's trimming too. */
+async function launchBare(profile: string, trimmed: boolean) {
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    chromiumSandbox: !runningAsRoot,
+    args: [...launchArguments({ headless: true, runningAsRoot, startPage: '' }), ...(trimmed ? [`--disable-features=${APP_DISABLED_FEATURES.join(',')}`] : [])],
+    viewport: null,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.waitForLoadState('load');
+  return { context, ms: performance.now() - started };
+}
+
+/** PSS of a bare window after the idle time: the bench's own child processes are its. */
+async function bareIdlePss(trimmed: boolean): Promise<number> {
+  const { context } = await launchBare(path.join(work, trimmed ? 'bare-trimmed' : 'bare-plain'), trimmed);
+  await pause(IDLE_MS);
+  const tree = treeMemoryMiB(process.pid).pss - processMemoryMiB(process.pid).pss;
+  await context.close();
+  return tree;
+}
 
 try {
   // What `npm start` would build first; unchanged sources build nothing.
   const start = (await import(path.join(repo, 'scripts/start.mjs') as string)) as { buildStale(): boolean };
   if (!start.buildStale()) throw new Error('build failed');
 
+  // Warm starts, as a returning user's: one start makes the data root and profile first.
+  const dataDir = path.join(work, 'data');
+  await stopHost((await startHost(dataDir)).child);
   const times: number[] = [];
+  const nodeTimes: number[] = [];
+  const windowTimes: number[] = [];
   for (let run = 0; run < STARTS; run += 1) {
-    const { child, ms } = await startHost(run);
+    const { child, ms } = await startHost(dataDir);
     times.push(ms);
     await stopHost(child);
+    nodeTimes.push(await bareNodeMs());
+    const bare = await launchBare(path.join(work, 'bare-window'), false);
+    windowTimes.push(bare.ms);
+    await bare.context.close();
   }
 
-  const { child } = await startHost(STARTS);
+  const { child } = await startHost(dataDir);
   await pause(IDLE_MS);
-  const hostTree = treeMemoryMiB(child.pid!);
+  const hostTree = treeMemoryMiB(child.pid!).pss;
+  const hostOwn = processMemoryMiB(child.pid!).pss;
   await stopHost(child);
+  const barePlain = await bareIdlePss(false);
+  const bareTrimmed = await bareIdlePss(true);
 
-  const executablePath = locateChromium() ?? '/usr/bin/chromium';
-  const context = await chromium.launchPersistentContext(path.join(work, 'bare-profile'), {
-    executablePath,
-    headless: true,
-    chromiumSandbox: !runningAsRoot,
-    args: launchArguments({ headless: true, runningAsRoot, startPage: '' }),
-    viewport: null,
-  });
-  await pause(IDLE_MS);
-  // The bench process's only child processes are the bare browser's.
-  const tree = treeMemoryMiB(process.pid);
-  const own = processMemoryMiB(process.pid);
-  const bare = { rss: tree.rss - own.rss, pss: tree.pss - own.pss };
-  await context.close();
-
-  console.log(`[bench] host start to main window ready: median ${median(times).toFixed(0)} ms of ${STARTS} cold starts (${times.map((t) => t.toFixed(0)).join(', ')})`);
-  for (const kind of ['rss', 'pss'] as const) {
-    console.log(
-      `[bench] idle ${kind.toUpperCase()} after ${IDLE_MS / 1000} s: host and its Chromium ${hostTree[kind].toFixed(0)} MiB, bare Chromium floor ${bare[kind].toFixed(0)} MiB, ratio ${(hostTree[kind] / bare[kind]).toFixed(2)}×`,
-    );
-  }
+  const ready = median(times);
+  const floor = median(windowTimes) + median(nodeTimes);
+  console.log(`[bench] host start to main window ready: median ${ready.toFixed(0)} ms of ${STARTS} warm starts (${times.map((t) => t.toFixed(0)).join(', ')}) (goal <= 1500 ms) ${verdict(ready <= 1500)}`);
+  console.log(
+    `[bench] bare Chromium app window ${median(windowTimes).toFixed(0)} ms + bare node -e ${median(nodeTimes).toFixed(0)} ms = ${floor.toFixed(0)} ms; host ready is ${(ready - floor).toFixed(0)} ms later, ratio ${(ready / floor).toFixed(2)}× (goal <= 1200 ms later) ${verdict(ready - floor <= 1200)}`,
+  );
+  console.log(`[bench] idle PSS after ${IDLE_MS / 1000} s: host process ${hostOwn.toFixed(0)} MiB (goal <= 120 MiB) ${verdict(hostOwn <= 120)}`);
+  console.log(
+    `[bench] idle PSS after ${IDLE_MS / 1000} s: host and its Chromium ${hostTree.toFixed(0)} MiB, bare Chromium app window ${barePlain.toFixed(0)} MiB, ratio ${(hostTree / barePlain).toFixed(2)}× (goal <= 1.4×) ${verdict(hostTree / barePlain <= 1.4)}; beside a bare window with the app's trimming too (${bareTrimmed.toFixed(0)} MiB): ${(hostTree / bareTrimmed).toFixed(2)}×`,
+  );
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

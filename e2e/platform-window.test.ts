@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testWindowHost } from '../test-support/test-bridge-script';
 import { BridgeRouter, type BridgeBeacon, type BridgeSender } from '../src/main/platform/bridge-transport';
 import { APP_ORIGIN, serveLocalFile, textResponse, type FileRequestHandler } from '../src/main/platform/origins';
-import type { ChromiumWindowHost } from '../src/main/platform/window-host';
+import { prelaunchPartition, type ChromiumWindowHost } from '../src/main/platform/window-host';
+import { locateChromium } from '../src/main/platform/chromium-locator';
 import type { PlatformWindow } from '../src/main/platform/window';
 
 
@@ -361,5 +362,27 @@ describe('Chromium app window profile', () => {
     const again = await second.createWindow({ kind: 'main' });
     await again.loadEntry();
     expect(await again.getPage()!.evaluate(() => (globalThis as any).localStorage.getItem('lumaris-theme-mode'))).toBe('dark');
+  });
+
+  it('takes over a browser started early for its partition, and closes one started for another profile', async () => {
+    const bundle = path.join(root, 'bundle-early');
+    fs.mkdirSync(bundle);
+    fs.writeFileSync(path.join(bundle, 'index.html'), INDEX_HTML);
+    const executablePath = locateChromium() ?? '/usr/bin/chromium';
+    const early = prelaunchPartition('main', { profilesDir: path.join(root, 'early-profiles'), headless: true, executablePath });
+    const host = testWindowHost(root, { pageBundleDir: bundle, profilesDir: path.join(root, 'early-profiles'), prelaunched: early });
+    hosts.push(host);
+    const window = await host.createWindow({ kind: 'main' });
+    await window.loadEntry();
+    // The window is a page of the early browser, with the bridge the host set up on it.
+    expect((await early.context).pages()).toContain(window.getPage());
+    expect(await window.getPage()!.evaluate(() => typeof (globalThis as any).desktopBridge)).toBe('object');
+
+    const stray = prelaunchPartition('main', { profilesDir: path.join(root, 'other-profiles'), headless: true, executablePath });
+    const other = testWindowHost(root, { pageBundleDir: bundle, profilesDir: path.join(root, 'profiles-2'), prelaunched: stray });
+    hosts.push(other);
+    const closed = new Promise<void>((resolve) => void stray.context.then((context) => context.once('close', () => resolve())));
+    await (await other.createWindow({ kind: 'main' })).loadEntry();
+    await closed;
   });
 });

@@ -210,19 +210,24 @@ describe('workbench pages over the fake bridge in Chromium', () => {
     };
     await open(scopes);
     await page.waitForSelector('[data-testid="workbench-shell"]');
+    // The switcher's titles, or null when it didn't open: a scope change remounts the shell, and
+    // a key pressed while it does reaches no listener, so the reader tries again.
     const titles = async () => {
       await page.keyboard.down('Control');
       await page.keyboard.press('Tab');
-      await page.waitForSelector('.lm-switcher');
-      const list = await page.$$eval('.lm-switcher-title', (els) => els.map((e) => (e as { textContent: string | null }).textContent));
+      const open = await page.waitForSelector('.lm-switcher', { timeout: 2000 }).then(() => true, () => false);
+      const list = open ? await page.$$eval('.lm-switcher-title', (els) => els.map((e) => (e as { textContent: string | null }).textContent)) : null;
+      await page.keyboard.press('Escape');
+      await page.keyboard.up('Control');
       return list;
     };
-    expect(await titles()).toEqual(['甲账号的合同审阅']);
-    await page.keyboard.press('Escape');
-    await page.keyboard.up('Control');
+    await expect.poll(titles, { timeout: 20_000 }).toEqual(['甲账号的合同审阅']);
     await page.evaluate(() => (globalThis as any).__fakeBridge.switchScope('b'));
     await page.waitForSelector('[data-testid="workbench-shell"]');
-    expect(await titles()).toEqual(['乙账号的招聘计划']);
+    await expect.poll(titles, { timeout: 20_000 }).toEqual(['乙账号的招聘计划']);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('.lm-switcher');
     await shot('11-after-data-scope-change');
     await page.keyboard.press('Escape');
     await page.keyboard.up('Control');

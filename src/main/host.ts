@@ -41,9 +41,9 @@ import { BridgeRouter, type BridgeBeacon } from './platform/bridge-transport';
 import { APP_ENTRY_URL, textResponse, type FileRequestHandler, type PlatformFileRequest } from './platform/origins';
 import { ProcessAppLifecycle } from './platform/app-lifecycle';
 import { HeadlessApplicationMenu } from './platform/application-menu';
-import { requestSingleInstanceLock, type SingleInstanceLock } from './platform/single-instance';
+import { requestSingleInstanceLock, type SingleInstanceLock, type SingleInstanceResult } from './platform/single-instance';
 import { CommandSystemShell, RecordingSystemShell, type SystemShell } from './platform/system-commands';
-import { ChromiumWindowHost, defaultHeadless } from './platform/window-host';
+import { ChromiumWindowHost, defaultHeadless, type PrelaunchedPartition } from './platform/window-host';
 import type { PlatformWindow, WindowHost } from './platform/window';
 import { takeUpstreamFromEnv } from '@lumaris/dev-platform';
 import { resolveSolvaneApiConfig, type SolvaneApiConfig } from './lib/solvane/api-client';
@@ -95,6 +95,8 @@ export interface LumarisHostOptions {
   /** Forced on by "--headless" and by a machine without a display. */
   headless?: boolean;
   executablePath?: string;
+  /** The entry's early start: the single-instance answer and the main window's browser, launching. */
+  early?: EarlyStart;
   /** Where the process ends once the quit has gone through. */
   exit?: (code: number) => void;
   /** Installs the process-wide error loggers and the closed-pipe guard (off for tests in-process). */
@@ -151,6 +153,11 @@ export function ignoreClosedPipe(stream: NodeJS.WriteStream): void {
  * Brings the host up: data mode and paths, loggers, handlers, then the start-up sequence
  * that opens the main window. The same code runs from the command line and in tests.
  */
+export interface EarlyStart {
+  instance: Promise<SingleInstanceResult>;
+  mainBrowser?: PrelaunchedPartition;
+}
+
 export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const { env } = options;
   const platform = options.platform ?? process.platform;
@@ -213,6 +220,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     openExternal,
     executablePath: options.executablePath,
     headless,
+    ...(options.early?.mainBrowser ? { prelaunched: options.early.mainBrowser } : {}),
   };
   const windowHost = (options.createWindowHost ?? ((o) => new ChromiumWindowHost(o)))(windowHostOptions);
 
@@ -633,11 +641,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   };
 
   const started = (async () => {
-    const instance = await requestSingleInstanceLock({
-      dataRoot: paths.root,
-      argv: [...options.argv],
-      workingDirectory: options.workingDirectory ?? process.cwd(),
-    });
+    const instance = await (options.early?.instance ??
+      requestSingleInstanceLock({
+        dataRoot: paths.root,
+        argv: [...options.argv],
+        workingDirectory: options.workingDirectory ?? process.cwd(),
+      }));
     if (!instance.primary) {
       console.warn(
         '[启动] 已有Lumaris进程持有单实例锁，本次启动将退出。\n  如果窗口未出现，可能旧进程已卡死。请运行 `killall Lumaris` 后重试。',

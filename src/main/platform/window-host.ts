@@ -76,6 +76,8 @@ export interface ChromiumWindowHostOptions {
   /** Defaults to whether the process runs as root, where Chromium needs --no-sandbox. */
   runningAsRoot?: boolean;
   log?: (message: string, detail?: unknown) => void;
+  /** A browser the entry started while the host was loading; adopted for its partition. */
+  prelaunched?: PrelaunchedPartition;
 }
 
 const PARTITION_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
@@ -129,6 +131,36 @@ export function launchArguments({ headless, runningAsRoot, startPage }: { headle
   if (runningAsRoot) args.push('--test-type');
   return args;
 }
+
+/**
+ * Chromium features the app windows do without. Chromium reads only the last --disable-features
+ * switch, so the list repeats the ones the browser driver turns off (off-host requests at start,
+ * paint holding, storage partitioning, redirects under interception) before the app's own: the
+ * out-of-process audio service (audio runs in the browser process when something plays), the
+ * spare renderer kept for a next site, and the address bar's pop-up pages preloaded for a
+ * toolbar the app windows don't have.
+ */
+export const APP_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'AudioServiceOutOfProcess',
+  'SpareRendererForSitePerProcess',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxFullPopup',
+  'WebUIOmniboxAimPopup',
+] as const;
 
 /** The blank page the --app window opens with, before the host loads the entry. */
 function startPageOf(profileDir: string): string {
@@ -462,6 +494,59 @@ class ChromiumWindow implements PlatformWindow {
   }
 }
 
+export interface PrelaunchOptions {
+  profilesDir: string;
+  headless: boolean;
+  executablePath?: string;
+  runningAsRoot?: boolean;
+}
+
+/** A partition's browser, launching; the window host that matches it takes it over. */
+export interface PrelaunchedPartition extends PrelaunchOptions {
+  name: string;
+  context: Promise<BrowserContext>;
+}
+
+/**
+ * Starts a partition's browser before the window host exists, so Chromium boots while the rest
+ * of the host loads. Only the holder of the single-instance lock may do this: a second browser
+ * on the same profile would hand its start page to the first one.
+ */
+export function prelaunchPartition(name: string, options: PrelaunchOptions): PrelaunchedPartition {
+  const context = launchPartitionBrowser(name, options);
+  // Awaited by the window host; a failure is its to report, not an unhandled rejection.
+  context.catch(() => undefined);
+  return { name, ...options, context };
+}
+
+async function launchPartitionBrowser(name: string, options: PrelaunchOptions): Promise<BrowserContext> {
+  const executablePath = options.executablePath ?? locateChromium();
+  if (!executablePath) throw new Error('未找到 Chromium、Chrome 或 Edge 浏览器');
+  const profileDir = resolveInside(options.profilesDir, name);
+  if (!profileDir) throw new Error(`无效的分区名: ${name}`);
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const { headless } = options;
+  const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
+  prepareProfile(profileDir);
+  return playwrightChromium().launchPersistentContext(profileDir, {
+    executablePath,
+    headless,
+    // The sandbox stays on; Chromium refuses to start as root with it.
+    chromiumSandbox: !runningAsRoot,
+    args: [...launchArguments({ headless, runningAsRoot, startPage: startPageOf(profileDir) }), `--disable-features=${APP_DISABLED_FEATURES.join(',')}`],
+    // With a display the first window is the --app window; the library's own start page
+    // would open a tabbed window beside it.
+    ignoreDefaultArgs: headless ? undefined : ['about:blank'],
+    // Quitting is the host's: a signal raises its quit, which closes the browser gracefully.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    viewport: null,
+    acceptDownloads: false,
+    serviceWorkers: 'block',
+  });
+}
+
 export class ChromiumWindowHost implements WindowHost {
   readonly entryUrl: string;
   readonly deliverName = `__lumarisShellDeliver_${randomBytes(8).toString('hex')}`;
@@ -480,10 +565,28 @@ export class ChromiumWindowHost implements WindowHost {
   private nextId = 1;
   private disposed = false;
 
+  private prelaunchTaken = false;
+
   constructor(private readonly options: ChromiumWindowHostOptions) {
     this.devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
     this.entryUrl = options.devServerUrl ?? APP_ENTRY_URL;
     if (!options.devServerUrl && !options.pageBundleDir) throw new Error('ChromiumWindowHost needs a page bundle or a dev server');
+    // Its bindings and routes are set up at once, while the host goes on starting.
+    if (options.prelaunched) void this.partition(options.prelaunched.name).catch(() => undefined);
+  }
+
+  /** The prelaunched browser for this partition, once, if it was started as this host would. */
+  private takePrelaunched(name: string): Promise<BrowserContext> | undefined {
+    const early = this.options.prelaunched;
+    if (!early || early.name !== name || this.prelaunchTaken) return undefined;
+    this.prelaunchTaken = true;
+    const same =
+      early.profilesDir === this.options.profilesDir &&
+      early.headless === (this.options.headless ?? defaultHeadless()) &&
+      (this.options.executablePath === undefined || early.executablePath === this.options.executablePath);
+    if (same) return early.context;
+    void early.context.then((context) => context.close()).catch(() => undefined);
+    return undefined;
   }
 
   log(message: string, detail?: unknown): void {
@@ -636,31 +739,12 @@ export class ChromiumWindowHost implements WindowHost {
   }
 
   private async launch(name: string): Promise<PartitionRuntime> {
-    const executablePath = this.options.executablePath ?? locateChromium();
-    if (!executablePath) throw new Error('未找到 Chromium、Chrome 或 Edge 浏览器');
-    const profileDir = resolveInside(this.options.profilesDir, name);
-    if (!profileDir) throw new Error(`无效的分区名: ${name}`);
-    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const headless = this.options.headless ?? defaultHeadless();
-    const runningAsRoot = this.options.runningAsRoot ?? process.getuid?.() === 0;
-    prepareProfile(profileDir);
-    const context = await playwrightChromium().launchPersistentContext(profileDir, {
-      executablePath,
-      headless,
-      // The sandbox stays on; Chromium refuses to start as root with it.
-      chromiumSandbox: !runningAsRoot,
-      args: launchArguments({ headless, runningAsRoot, startPage: startPageOf(profileDir) }),
-      // With a display the first window is the --app window; the library's own start page
-      // would open a tabbed window beside it.
-      ignoreDefaultArgs: headless ? undefined : ['about:blank'],
-      // Quitting is the host's: a signal raises its quit, which closes the browser gracefully.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-    });
+    const context = await (this.takePrelaunched(name) ?? launchPartitionBrowser(name, {
+      profilesDir: this.options.profilesDir,
+      headless: this.options.headless ?? defaultHeadless(),
+      ...(this.options.executablePath ? { executablePath: this.options.executablePath } : {}),
+      ...(this.options.runningAsRoot !== undefined ? { runningAsRoot: this.options.runningAsRoot } : {}),
+    }));
     try {
       const browser = context.browser();
       if (!browser) throw new Error('browser connection missing');
