@@ -58,6 +58,7 @@ import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFil
 import { createUpdaterHost } from './updater-host';
 import { runStartupStorageCleanup, StorageService } from './lib/storage/storage-cleanup';
 import { QuickTaskWindowController } from './quick-task-window';
+import { createVoiceDictationHost } from './voice-dictation-host';
 import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
 import { HeadlessGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
 import { HeadlessTrayHost, type TrayHost } from './platform/tray';
@@ -374,6 +375,13 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     getMainWindow: mainWindow.getMainWindow,
     showAndFocusMainWindow: mainWindow.showAndFocusMainWindow,
   });
+  const voiceDictation = createVoiceDictationHost({
+    windowHost,
+    getMainWindow: mainWindow.getMainWindow,
+    clipboard: systemShell,
+    platformSession: () => solvaneHost?.session,
+    platform,
+  });
   const shortcuts = new GlobalShortcutService({
     shortcuts: options.globalShortcuts ?? new HeadlessGlobalShortcuts(),
     getOverrides: () => getSettings().shortcutOverrides,
@@ -403,6 +411,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     updater: { updater, hasActiveAgentSessions },
     storage: { storage },
     quickTask: { quickTask, shortcuts: () => shortcuts },
+    voiceDictation: voiceDictation.ipc,
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
@@ -491,6 +500,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'stopAllGenerations', run: () => chat.stopAllGenerations() },
     { name: 'unregisterAllGlobalShortcuts', run: () => shortcuts.unregisterAllGlobalShortcuts() },
     { name: 'destroyQuickTaskWindow', run: () => quickTask.destroyQuickTaskWindow() },
+    { name: 'destroyVoiceDictationWindow', run: () => voiceDictation.controller.destroyVoiceDictationWindow() },
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },
@@ -578,6 +588,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       isolated: true,
       when: () => !isLumarisE2e,
       run: () => shortcuts.registerGlobalShortcut('quick-task', () => void quickTask.toggleQuickTaskWindow()),
+    },
+    {
+      name: 'registerGlobalShortcut:voice-dictation',
+      isolated: true,
+      when: () => !isLumarisE2e,
+      run: () => shortcuts.registerGlobalShortcut('voice-dictation', voiceDictation.onShortcut),
     },
     {
       name: 'registerGlobalShortcut:show-main-window',

@@ -44,6 +44,7 @@ import { createMigrationHandlers, type MigrationHandlerServices } from './handle
 import { createUpdaterHandlers, type UpdaterHandlerServices } from './handlers/updater';
 import { createStorageHandlers, type StorageHandlerServices } from './handlers/storage';
 import { createQuickTaskHandlers, type QuickTaskHandlerServices } from './handlers/quick-task';
+import { createVoiceDictationHandlers, type VoiceDictationHandlerServices } from './handlers/voice-dictation';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
 import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
 import { createRemoteControlHandlers } from './handlers/remote-control';
@@ -170,6 +171,8 @@ export interface IpcServices {
   storage?: StorageHandlerServices;
   /** The quick-task window and the global shortcuts. */
   quickTask?: QuickTaskHandlerServices;
+  /** Voice dictation: its controller, platform recognition and text output. */
+  voiceDictation?: VoiceDictationHandlerServices;
   /** The waiting-items count on the application icon. */
   dockBadge?: DockBadgeHandlerServices;
   /** Scheduled tasks: the store, run-now and the change event. */
@@ -353,6 +356,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   register(systemPromptFamily(options.services));
   if (options.services.dockBadge) register(createDockBadgeHandlers(options.services.dockBadge, isTrustedLumarisSender));
   if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
+  if (options.services.voiceDictation) register(createVoiceDictationHandlers(options.services.voiceDictation, isTrustedLumarisSender));
   if (options.services.storage) register(createStorageHandlers(options.services.storage, isTrustedLumarisSender));
   if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
   if (options.services.remoteControl) register(createRemoteControlHandlers(options.services.remoteControl, isTrustedLumarisSender));

@@ -26,6 +26,7 @@ import { createMemoryMembers } from './members/memory';
 import { createMigrationMembers } from './members/migration';
 import { createUpdaterMember } from './members/updater';
 import { createQuickTaskMembers } from './members/quick-task';
+import { createVoiceDictationMembers } from './members/voice-dictation';
 import { createAutomationMembers, createRemoteControlMembers } from './members/automation';
 import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
@@ -106,6 +107,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     cleanupTempStorage: request(STORAGE_IPC_CHANNELS.CLEANUP_TEMP, 0),
     // Quick-task window and global shortcuts
     ...createQuickTaskMembers({ request, on, onSignal }),
+    // Voice dictation
+    ...createVoiceDictationMembers({ request, on, onSignal }),
     // Auto-updater
     updater: createUpdaterMember({ request, on }),
     // Scheduled tasks

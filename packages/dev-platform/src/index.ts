@@ -3,6 +3,7 @@ export { DevPlatform, DEV_PLATFORM_HOST, type DevPlatformOptions, type ModelCall
 export { ANTHROPIC_DEV_MODEL_ID, DEV_MODELS } from './catalogue';
 export { takeUpstreamFromEnv, UPSTREAM_KEY_VARIABLE, UPSTREAM_MODEL_VARIABLE, UPSTREAM_URL_VARIABLE, type UpstreamConfig } from './upstream';
 export { anthropicTextStream, openAiTextStream, sseEvent, writeSseChunks, type SseWriteOptions } from './sse';
+export { DEV_TRANSCRIPT } from './voice-routes';
 
 import { DevPlatform, type DevPlatformOptions } from './server';
 

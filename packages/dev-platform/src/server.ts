@@ -16,6 +16,7 @@ import {
 } from './catalogue';
 import type { PlatformCore } from './core';
 import { modelCloudRoutes } from './model-cloud-routes';
+import { TRANSCRIBE_PATH, transcribeRecording } from './voice-routes';
 import { organisationRoutes } from './work/organisation-routes';
 import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
@@ -254,6 +255,12 @@ export class DevPlatform {
       }
       if (raw instanceof HttpFailure) throw raw;
       this.requestLog.push({ method: req.method ?? 'GET', path: url.pathname });
+      if (req.method === 'POST' && url.pathname === TRANSCRIBE_PATH) {
+        // The one upload of a recording: a form, not JSON.
+        this.signedIn({ query: {}, body: undefined, authorization: req.headers.authorization });
+        sendJson(res, 200, await transcribeRecording(String(req.headers['content-type'] ?? ''), raw));
+        return;
+      }
       const route = this.routes.find((candidate) => candidate.method === req.method && candidate.pattern.test(url.pathname));
       if (!route) fail(404, `未知接口: ${req.method} ${url.pathname}`);
       const match = route!.pattern.exec(url.pathname)!;

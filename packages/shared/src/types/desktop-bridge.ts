@@ -18,6 +18,24 @@ import type {
 export type BridgeUnsubscribe = () => void;
 export type BridgeSubscription<T = void> = (callback: (payload: T) => void) => BridgeUnsubscribe;
 
+export interface PageVoiceDictationSettings {
+  enabled: boolean;
+  provider: string;
+  language: string;
+  outputMode: string;
+}
+
+export interface PageVoiceDictationOutputResult {
+  mode: 'velto-input' | 'cursor' | 'clipboard';
+  success: boolean;
+  message: string;
+}
+
+export interface PageMicrophonePermission {
+  status: 'granted' | 'denied' | 'not-determined' | 'unsupported';
+  platform: string;
+}
+
 /** The settings fields the pages read and write; the host keeps more. */
 export interface PageSettings {
   themeMode?: string;
@@ -247,6 +265,24 @@ export interface DesktopBridgeMembers {
   onTrayOpenAgentSession: BridgeSubscription<{ sessionId: string; title?: string }>;
   onTrayCreateSession: BridgeSubscription<{ mode: string }>;
   onVoiceDictationInsertText: BridgeSubscription<{ text: string }>;
+  getVoiceDictationSettings(): Promise<PageVoiceDictationSettings>;
+  updateVoiceDictationSettings(updates: { language?: string | null; outputMode?: string | null }): Promise<PageVoiceDictationSettings>;
+  testVoiceDictationConnection(input?: unknown): Promise<{ success: boolean; message: string }>;
+  toggleVoiceDictation(): Promise<void>;
+  startVoiceDictation(input: { sessionId: string }): Promise<void>;
+  sendVoiceDictationAudio(input: { sessionId: string; data: Uint8Array }): Promise<void>;
+  stopVoiceDictation(input: { sessionId: string }): Promise<void>;
+  cancelVoiceDictation(input: { sessionId: string }): Promise<void>;
+  commitVoiceDictation(input: { text: string }): Promise<PageVoiceDictationOutputResult>;
+  hideVoiceDictation(): Promise<void>;
+  resizeVoiceDictation(input: { height: number }): Promise<void>;
+  checkMicrophonePermission(): Promise<PageMicrophonePermission>;
+  requestMicrophonePermission(): Promise<PageMicrophonePermission>;
+  onVoiceDictationShown: BridgeSubscription;
+  onVoiceDictationToggleStop: BridgeSubscription;
+  onVoiceDictationTranscript: BridgeSubscription<{ sessionId: string; text: string; isFinal: boolean }>;
+  onVoiceDictationState: BridgeSubscription<{ sessionId?: string; status: string; message?: string }>;
+  onVoiceDictationIndicatorState: BridgeSubscription<{ state: 'preparing' | 'recording' | 'stopping'; volume: number; transcript: string }>;
   // Groups
   lumarisMvp: LumarisMvpBridgeGroup;
   solvane: SolvaneBridgeGroup;

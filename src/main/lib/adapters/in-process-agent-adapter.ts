@@ -13,25 +13,37 @@ export interface InProcessAgentAdapter extends AgentLoopDriver {
 }
 
 export function createInProcessAgentAdapter(given?: PiAgentAdapter): InProcessAgentAdapter {
-  // The agent loop and its model clients are large; they load with the first call, not with the
-  // host, which in the default mode never runs a loop itself.
-  let loading: Promise<PiAgentAdapter> | undefined = given ? Promise.resolve(given) : undefined;
-  const driver = () => (loading ??= import('./pi-agent-adapter').then((m) => new m.PiAgentAdapter()));
+  // The agent loop and its model clients are large; they load with the first query, not with the
+  // host, which in the default mode never runs a loop itself. Before that query no loop runs, so
+  // the controls have nothing to act on.
+  let loaded: PiAgentAdapter | undefined = given;
+  let loading: Promise<PiAgentAdapter> | undefined;
+  const driver = () =>
+    (loading ??= import('./pi-agent-adapter').then((m) => {
+      loaded ??= new m.PiAgentAdapter();
+      return loaded;
+    }));
+  const whenLoaded = <T>(run: (d: PiAgentAdapter) => Promise<T>) => async (): Promise<T | undefined> => {
+    const d = loaded ?? (loading ? await loading : undefined);
+    return d ? run(d) : undefined;
+  };
   return {
-    query: (input: AgentQueryInput) => ({
-      async *[Symbol.asyncIterator]() {
-        yield* (await driver()).query(input as unknown as PiAgentQueryInput);
-      },
-    }),
-    abort: async (sessionId) => (await driver()).abort(sessionId),
-    pause: async (sessionId) => (await driver()).pause(sessionId),
-    suspendAll: async () => (await driver()).suspendAll(),
-    sendQueuedMessage: async (sessionId, message, options) => (await driver()).sendQueuedMessage(sessionId, message, options),
-    setPermissionMode: async (sessionId, mode) => (await driver()).setPermissionMode(sessionId, mode),
-    cancelQueuedMessage: async (sessionId, messageUuid) => (await driver()).cancelQueuedMessage(sessionId, messageUuid),
-    dispose: async () => {
-      if (loading) (await loading).dispose();
+    query: (input: AgentQueryInput) => {
+      const typed = input as unknown as PiAgentQueryInput;
+      if (loaded) return loaded.query(typed);
+      return {
+        async *[Symbol.asyncIterator]() {
+          yield* (await driver()).query(typed);
+        },
+      };
     },
+    abort: async (sessionId) => void (await whenLoaded((d) => d.abort(sessionId))()),
+    pause: async (sessionId) => void (await whenLoaded((d) => d.pause(sessionId))()),
+    suspendAll: async () => void (await whenLoaded((d) => d.suspendAll())()),
+    sendQueuedMessage: async (sessionId, message, options) => void (await whenLoaded((d) => d.sendQueuedMessage(sessionId, message, options))()),
+    setPermissionMode: async (sessionId, mode) => void (await whenLoaded((d) => d.setPermissionMode(sessionId, mode))()),
+    cancelQueuedMessage: async (sessionId, messageUuid) => void (await whenLoaded((d) => d.cancelQueuedMessage(sessionId, messageUuid))()),
+    dispose: () => loaded?.dispose(),
   };
 }
 

@@ -22,7 +22,8 @@ describe('the host controls of the agent service', () => {
     const other = host.createSession();
 
     const run = host.service.sendFromPage({ sessionId: session.id, userMessage: '第一条' }, page);
-    await waitUntil(() => host.service.orchestrator.isActive(session.id), 'the run');
+    // The run is in its loop, past the tools it assembles first.
+    await waitUntil(() => untilPausedOrStopped.inputs.some((input) => input.sessionId === session.id), 'the run');
     expect(controls.isAgentSessionBusy(session.id)).toBe(true);
     expect(controls.isAgentSessionBusy(other.id)).toBe(false);
     host.service.enqueueMessage({ sessionId: session.id, userMessage: '排队的' }, page);
@@ -36,7 +37,7 @@ describe('the host controls of the agent service', () => {
     expect(host.service.queue.list(session.id).map((e) => e.userMessage)).toEqual(['排队的']);
 
     const second = host.service.sendFromPage({ sessionId: other.id, userMessage: '另一个' }, page);
-    await waitUntil(() => host.service.orchestrator.isActive(other.id), 'the other run');
+    await waitUntil(() => untilPausedOrStopped.inputs.some((input) => input.sessionId === other.id), 'the other run');
     await controls.stopAgentAndDrain(other.id);
     await second;
     expect(host.service.orchestrator.isActive(other.id)).toBe(false);

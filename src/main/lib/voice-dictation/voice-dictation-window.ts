@@ -1,0 +1,180 @@
+// The dictation state machine that the global shortcut and the composer's voice button drive:
+// it fixes the target when a dictation starts, tells the main window's dictation page to start
+// and stop, and shows a small indicator while the user dictates into another application. The
+// window layer here draws pages without OS windows of their own, so the indicator's visibility
+// is this module's record.
+import { randomUUID } from 'node:crypto';
+import { VOICE_DICTATION_IPC_CHANNELS } from '@lumaris/shared';
+import type { PlatformWindow, WindowBounds, WindowHost } from '../../platform/window';
+import type { TextOutputService } from './text-output-service';
+
+const TAG = '[语音输入]';
+export const INDICATOR_WIDTH = 360;
+export const INDICATOR_HEIGHT = 110;
+export const INDICATOR_BOTTOM_MARGIN = 28;
+export const INDICATOR_WINDOW_KIND = 'voice-dictation-indicator';
+
+export type VoiceDictationState = 'idle' | 'active' | 'stopping';
+export type IndicatorState = 'preparing' | 'recording' | 'stopping';
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface VoiceDictationWindowDeps {
+  windowHost: Pick<WindowHost, 'createWindow'>;
+  getMainWindow: () => PlatformWindow | null;
+  output: Pick<TextOutputService, 'captureVoiceDictationTarget'>;
+  /** The stored output mode; "auto" when none is stored. */
+  outputMode: () => string;
+  workAreaUnderPointer?: () => WorkArea;
+}
+
+export function shouldRouteVoiceDictationToVeltoInput(targetIsVelto: boolean, outputMode: string): boolean {
+  return outputMode === 'velto-input' || (outputMode === 'auto' && targetIsVelto);
+}
+
+/** Centred at the bottom of the work area under the pointer, 28 px above its edge. */
+export function getVoiceIndicatorBounds(area: WorkArea): WindowBounds {
+  return {
+    x: area.x + Math.round((area.width - INDICATOR_WIDTH) / 2),
+    y: area.y + area.height - INDICATOR_HEIGHT - INDICATOR_BOTTOM_MARGIN,
+    width: INDICATOR_WIDTH,
+    height: INDICATOR_HEIGHT,
+  };
+}
+
+const HEADLESS_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1920, height: 1040 };
+
+export class VoiceDictationWindowController {
+  private state: VoiceDictationState = 'idle';
+  private usesExternalIndicator = false;
+  private indicatorState: IndicatorState = 'preparing';
+  private indicatorVolume = 0;
+  private indicatorTranscript = '';
+  private activeOutputContextId: string | null = null;
+  private indicator: PlatformWindow | null = null;
+  private indicatorLoading: Promise<void> | null = null;
+  private indicatorVisible = false;
+
+  constructor(private readonly deps: VoiceDictationWindowDeps) {}
+
+  getState(): { state: VoiceDictationState; usesExternalIndicator: boolean; indicatorVisible: boolean; outputContextId: string | null } {
+    return { state: this.state, usesExternalIndicator: this.usesExternalIndicator, indicatorVisible: this.indicatorVisible, outputContextId: this.activeOutputContextId };
+  }
+
+  isVoiceDictationEnabled(): boolean {
+    return true;
+  }
+
+  shouldSuppressVoiceDictationActivate(): boolean {
+    return false;
+  }
+
+  private liveMain(): PlatformWindow | null {
+    const main = this.deps.getMainWindow();
+    return main && !main.isDestroyed() ? main : null;
+  }
+
+  toggleVoiceDictationWindow(options: { targetIsVelto?: boolean; sourceInputId?: string } = {}): void {
+    if (!this.isVoiceDictationEnabled()) {
+      console.log(`${TAG} 功能未启用，忽略唤起请求`);
+      return;
+    }
+    const main = this.liveMain();
+    if (!main) return;
+    if (this.state === 'stopping') return;
+    if (this.state === 'active') {
+      this.state = 'stopping';
+      this.indicatorState = 'stopping';
+      this.sendIndicatorState();
+      main.send(VOICE_DICTATION_IPC_CHANNELS.TOGGLE_STOP);
+      return;
+    }
+    const target = this.deps.output.captureVoiceDictationTarget(options.targetIsVelto);
+    const routeToVeltoInput = shouldRouteVoiceDictationToVeltoInput(target, this.deps.outputMode());
+    const outputContextId = randomUUID();
+    this.activeOutputContextId = outputContextId;
+    this.state = 'active';
+    this.usesExternalIndicator = !target;
+    this.indicatorState = 'preparing';
+    this.indicatorVolume = 0;
+    this.indicatorTranscript = '';
+    if (this.usesExternalIndicator) void this.showVoiceIndicator();
+    main.send(VOICE_DICTATION_IPC_CHANNELS.SHOWN, {
+      routeToVeltoInput,
+      outputContextId,
+      ...(options.sourceInputId !== undefined ? { sourceInputId: options.sourceInputId } : {}),
+    });
+  }
+
+  hideVoiceDictationWindow(): void {
+    this.liveMain()?.send(VOICE_DICTATION_IPC_CHANNELS.STATE, { status: 'idle' });
+    this.state = 'idle';
+    this.usesExternalIndicator = false;
+    this.indicatorVolume = 0;
+    this.indicatorTranscript = '';
+    this.activeOutputContextId = null;
+    this.indicatorVisible = false;
+  }
+
+  async destroyVoiceDictationWindow(): Promise<void> {
+    this.hideVoiceDictationWindow();
+    const indicator = this.indicator;
+    this.indicator = null;
+    if (indicator && !indicator.isDestroyed()) await indicator.close();
+  }
+
+  resizeVoiceDictationWindow(): void {
+    // The dictation has no window of its own to size.
+  }
+
+  updateVoiceDictationIndicatorVolume(volume: number): void {
+    if (!this.usesExternalIndicator || this.indicatorState === 'stopping') return;
+    this.indicatorState = 'recording';
+    this.indicatorVolume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 0;
+    this.sendIndicatorState();
+  }
+
+  updateVoiceDictationIndicatorTranscript(text: string): void {
+    if (!this.usesExternalIndicator) return;
+    this.indicatorTranscript = text;
+    this.sendIndicatorState();
+  }
+
+  private async showVoiceIndicator(): Promise<void> {
+    const bounds = getVoiceIndicatorBounds((this.deps.workAreaUnderPointer ?? (() => HEADLESS_WORK_AREA))());
+    try {
+      if (!this.indicator || this.indicator.isDestroyed()) {
+        this.indicatorLoading ??= (async () => {
+          const window = await this.deps.windowHost.createWindow({ kind: INDICATOR_WINDOW_KIND, bounds });
+          this.indicator = window;
+          window.on('closed', () => {
+            if (this.indicator === window) this.indicator = null;
+          });
+          await window.loadEntry({ window: INDICATOR_WINDOW_KIND });
+        })().finally(() => {
+          this.indicatorLoading = null;
+        });
+        await this.indicatorLoading;
+      } else {
+        await this.indicator.setBounds(bounds);
+      }
+    } catch (error) {
+      console.warn(`${TAG} 指示窗口打开失败:`, error);
+      return;
+    }
+    // The dictation may have ended while the indicator's page was loading.
+    if (!this.usesExternalIndicator) return;
+    this.indicatorVisible = true;
+    this.sendIndicatorState();
+  }
+
+  private sendIndicatorState(): void {
+    if (!this.usesExternalIndicator || !this.indicator || this.indicator.isDestroyed()) return;
+    this.indicator.send(VOICE_DICTATION_IPC_CHANNELS.INDICATOR_STATE, { state: this.indicatorState, volume: this.indicatorVolume, transcript: this.indicatorTranscript });
+  }
+}
