@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** A workspace mutation carries a whole file of up to 16 MiB in base64. */
+export const MAX_WORKSPACE_BODY_BYTES = 24 * 1024 * 1024;
 // A body over the limit is read on and dropped, so the client hears the 413; past this it is cut.
 const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
 
@@ -55,7 +57,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
  * Reads a request body up to the limit. A longer one is read on and dropped, so the client is
  * still listening when the 413 comes; past a far larger bound the connection is cut.
  */
-export function readBody(req: IncomingMessage): Promise<Buffer | HttpFailure> {
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer | HttpFailure> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -65,10 +67,10 @@ export function readBody(req: IncomingMessage): Promise<Buffer | HttpFailure> {
         req.destroy();
         return;
       }
-      if (size <= MAX_BODY_BYTES) parts.push(part);
+      if (size <= limit) parts.push(part);
       else parts.length = 0;
     });
-    req.on('end', () => resolve(size > MAX_BODY_BYTES ? new HttpFailure(413, { detail: '请求体过大' }) : Buffer.concat(parts)));
+    req.on('end', () => resolve(size > limit ? new HttpFailure(413, { detail: '请求体过大' }) : Buffer.concat(parts)));
     req.on('error', reject);
   });
 }

@@ -21,9 +21,13 @@ import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
 import { workflowRoutes } from './work/workflow-routes';
 import { ensureWorkArea } from './work/work-seed';
+import { deliveryUsageRoutes } from './work/delivery-usage-routes';
+import { ensureWorkspaceArea } from './work/workspace-seed';
+import { workspaceRoutes } from './work/workspace-routes';
+import { WorkspaceStore } from './work/workspace-store';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
-import { fail, HttpFailure, NO_CONTENT, readBody, route, sendJson, strict, type RequestContext, type Routed } from './http';
+import { fail, HttpFailure, NO_CONTENT, MAX_WORKSPACE_BODY_BYTES, readBody, route, sendJson, strict, type RequestContext, type Routed } from './http';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -142,6 +146,7 @@ export class DevPlatform {
     private readonly options: DevPlatformOptions,
     /** The seeded owner's password when this start seeded the state; later starts do not know it. */
     readonly seededPassword: string | undefined,
+    private readonly workspaces: WorkspaceStore,
   ) {
     this.tokenLifetime = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
     this.refreshLifetime = options.refreshTokenLifetimeSeconds ?? DEFAULT_REFRESH_LIFETIME_SECONDS;
@@ -182,9 +187,11 @@ export class DevPlatform {
       stateFile.write(state);
     }
     if (ensureWorkArea(state)) stateFile.write(state);
+    const workspaces = new WorkspaceStore(options.dataDir);
+    if (ensureWorkspaceArea(state, workspaces)) stateFile.write(state);
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
-    instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword);
+    instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword, workspaces);
     const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id).map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
     instance.log(`[开发平台] 已启动: ${instance.origin}（${companies.join('；')}）`);
     if (seededPassword && options.ownerPassword === undefined) instance.log(`[开发平台] 已创建种子账号，初始密码（各账号相同）: ${seededPassword}`);
@@ -247,7 +254,7 @@ export class DevPlatform {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', this.origin);
-      const raw = await readBody(req);
+      const raw = await readBody(req, /\/workspace\/mutations$/.test(url.pathname) ? MAX_WORKSPACE_BODY_BYTES : undefined);
       if (url.pathname.startsWith('/model/')) {
         await this.modelCall(req, url.pathname, raw, res);
         return;
@@ -562,6 +569,8 @@ export class DevPlatform {
       ...projectRoutes(this.core),
       ...taskRoutes(this.core),
       ...workflowRoutes(this.core),
+      ...workspaceRoutes(this.core, this.workspaces),
+      ...deliveryUsageRoutes(this.core),
     ];
   }
 
