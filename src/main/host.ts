@@ -52,6 +52,7 @@ import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import { collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
+import { createWorkspaceSyncHost, workspaceFileDialogs } from './workspace-sync-host';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
@@ -249,6 +250,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       config: solvaneConfig(),
       ...(startsDevPlatform ? { fetchImpl: devPlatform.fetch } : {}),
       channels,
+      workspaceDialogs: workspaceFileDialogs(dialogs),
       stopAllChatGenerations: () => chat.stopAllGenerations(),
       getMainWindow: mainWindow.getMainWindow,
       // The old identity's runs stop; their committed work stays resumable in that identity's scope.
@@ -262,6 +264,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
           sealPersonaSecrets: () => agentRuns.collaboration.personas.sealClearPersonaSecrets(),
           initializeAboutMe: () => agentRuns.memory.initializeAboutMe(),
           refreshRemoteControl: () => remoteControl.refreshRemoteControl(),
+          synchronizeWorkspaceMirrors: () => workspaceSync.service.synchronizeWithIdentity(),
         },
       ),
       env,
@@ -278,6 +281,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     // No product cloud client here: the workbench session comes from the platform alone.
     lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
+    workspaceSync: () => workspaceSync.handlerServices(),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),
@@ -314,6 +318,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   });
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
   const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
+  const workspaceSync = createWorkspaceSyncHost({ dataRoot: paths.root, solvane, manager: workspaceServices.manager, dialogs, shell: systemShell });
   const runtime = new RuntimeInit(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) }));
   const agentRuns = createAgentRunHost({
     sessions: sessionStore,
@@ -488,6 +493,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'cleanupUpdater', run: () => updater.cleanupUpdater() },
+    { name: 'disposeWorkspaceSync', run: () => workspaceSync.service.dispose() },
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },

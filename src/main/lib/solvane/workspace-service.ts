@@ -394,6 +394,13 @@ export class SolvaneWorkspaceService {
     return this.fetchVerified(this.resolveVersion(value.file_version_id), value.expected_size_bytes, value.expected_checksum_sha256);
   }
 
+  /** The read-file-content channel: the verified bytes in base64 with their length and checksum. */
+  async readFileContent(input: unknown): Promise<{ content_base64: string; size_bytes: number; checksum_sha256: string }> {
+    const value = lumarisMvpReadFileContentInputSchema.parse(input);
+    const bytes = await this.downloadVersion(value);
+    return { content_base64: bytes.toString('base64'), size_bytes: bytes.length, checksum_sha256: value.expected_checksum_sha256 };
+  }
+
   async downloadFile(input: unknown): Promise<LumarisMvpDownloadFileResult> {
     const value = lumarisMvpDownloadFileInputSchema.parse(input);
     const chosen = await this.options.dialogs?.selectDownloadPath(value.suggested_name);
