@@ -5,7 +5,7 @@ import { lumarisExternalAgentWorkspaceSchema, type LumarisMvpProject, type Lumar
 import type { WorkspaceSyncHandlerServices } from './handlers/workspace-sync';
 import { WorkspaceSyncService, type WorkspaceSyncCloud, type WorkspaceSyncIdentity } from './lib/lumaris-mvp/workspace-sync-service';
 import { solvaneIdToUuid } from './lib/solvane/platform-records';
-import type { SolvaneWorkspaceDialogs } from './lib/solvane/workspace-service';
+import type { SolvaneWorkspaceDialogs, SolvaneWorkspaceService } from './lib/solvane/workspace-service';
 import type { AgentWorkspaceManager } from './lib/workspaces/agent-workspace-manager';
 import type { PlatformDialogs } from './platform/dialogs';
 import type { SystemShell } from './platform/system-commands';
@@ -31,9 +31,8 @@ export function platformIdentity(host: SolvaneHost): WorkspaceSyncIdentity | nul
   return { principalId: solvaneIdToUuid('user', session.user.id), companyId: solvaneIdToUuid('tenant', session.user.tenant_id) };
 }
 
-/** The mirror's cloud: the platform's workspace service, the project service through the router. */
-export function platformWorkspaceCloud(solvane: () => SolvaneHost): WorkspaceSyncCloud {
-  const workspaces = () => solvane().workspaces;
+/** The mirror's cloud: the platform's workspace service, and projects as the router gives them. */
+export function platformWorkspaceCloud(workspaces: () => SolvaneWorkspaceService, getProject: (projectId: string) => Promise<unknown>): WorkspaceSyncCloud {
   return {
     getWorkspace: async (workspaceId) => {
       const listed = await workspaces().listWorkspaces();
@@ -42,7 +41,7 @@ export function platformWorkspaceCloud(solvane: () => SolvaneHost): WorkspaceSyn
       if (!found) throw new Error('PERMISSION_REVOKED');
       return found;
     },
-    getProject: async (projectId) => (await solvane().collaboration.call('getProject', projectId)) as LumarisMvpProject,
+    getProject: async (projectId) => (await getProject(projectId)) as LumarisMvpProject,
     listWorkspaces: () => workspaces().listWorkspaces(),
     listChanges: (input) => workspaces().listChanges(input),
     listDirectory: (input) => workspaces().listDirectory(input),
@@ -76,7 +75,10 @@ const pickExternal = (record: Record<string, unknown>) =>
 export function createWorkspaceSyncHost(options: WorkspaceSyncHostOptions): WorkspaceSyncHost {
   const { manager } = options;
   const service = new WorkspaceSyncService({
-    cloud: platformWorkspaceCloud(options.solvane),
+    cloud: platformWorkspaceCloud(
+      () => options.solvane().workspaces,
+      (projectId) => options.solvane().collaboration.call('getProject', projectId),
+    ),
     dataRoot: options.dataRoot,
     identity: () => platformIdentity(options.solvane()),
     agentWorkspaces: {

@@ -7,7 +7,6 @@ import crypto from 'node:crypto';
 import {
   lumarisMvpFileVersionSchema,
   lumarisMvpWorkspaceChangeSchema,
-  lumarisMvpWorkspaceNodeSchema,
   lumarisMvpWorkspaceSchema,
   type LumarisMvpFileVersion,
   type LumarisMvpWorkspace,
@@ -46,7 +45,21 @@ export function digestUuid(kind: string, text: string): string {
   return `c93b${kind}-${d.slice(0, 4)}-4${d.slice(4, 7)}-8${d.slice(8, 11)}-${d.slice(11, 23)}`;
 }
 
-export const solvaneWorkspaceNodeId = (workspaceId: string, platformPath: string) => digestUuid(NODE_KIND_HEX, `wsnode:${workspaceId}:${platformPath}`);
+// Node ids are pure functions of their text, and every operation rebuilds the whole tree's ids:
+// a bounded memo spares re-hashing the same paths at every call.
+const NODE_ID_MEMO_LIMIT = 100_000;
+const nodeIdMemo = new Map<string, string>();
+
+export function solvaneWorkspaceNodeId(workspaceId: string, platformPath: string): string {
+  const text = `wsnode:${workspaceId}:${platformPath}`;
+  let id = nodeIdMemo.get(text);
+  if (id === undefined) {
+    id = digestUuid(NODE_KIND_HEX, text);
+    if (nodeIdMemo.size >= NODE_ID_MEMO_LIMIT) nodeIdMemo.clear();
+    nodeIdMemo.set(text, id);
+  }
+  return id;
+}
 export const solvaneWorkspaceVersionId = (workspaceId: string, platformPath: string, commit: string) =>
   digestUuid(VERSION_KIND_HEX, `wsversion:${workspaceId}:${platformPath}:${commit}`);
 export const solvaneGitAuthorPrincipalId = (authorName: string) => digestUuid(GIT_AUTHOR_KIND_HEX, `gitauthor:${authorName}`);
@@ -190,17 +203,20 @@ export function buildSolvaneWorkspaceTree(workspaceId: string, paths: readonly s
     const cut = platformPath.lastIndexOf('/');
     const parentPath = cut < 0 ? '' : platformPath.slice(0, cut);
     const parentId = solvaneWorkspaceNodeId(workspaceId, parentPath);
-    const node = lumarisMvpWorkspaceNodeSchema.parse({
+    const name = platformPath.slice(cut + 1);
+    // The node record's bounds, checked by hand: a tree of 10,000 paths is read at every operation.
+    if (name.length > 255 || platformPath.length + 1 > 4096) invalid(`工作区树包含非法路径 ${platformPath}`);
+    const node: LumarisMvpWorkspaceNode = {
       id: solvaneWorkspaceNodeId(workspaceId, platformPath),
       workspace_id: workspaceId,
       parent_id: parentId,
       kind,
-      name: platformPath.slice(cut + 1),
+      name,
       path: `/${platformPath}`,
       current_version_id: null,
       version: 1,
       deleted_at: null,
-    });
+    };
     index.nodes.push(node);
     index.nodesById.set(node.id, node);
     index.pathsById.set(node.id, platformPath);
