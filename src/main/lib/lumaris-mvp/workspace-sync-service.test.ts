@@ -122,7 +122,8 @@ describe('the workspace mirror over a bound directory and the development platfo
     expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'idle', conflict_count: 0 });
     // An idle pass reads the project, the workspace and the feed: no tree, no transfer.
     expect(env.platform.requestLog.slice(sent).map((entry) => entry.path.replace(/\/\d+(\/|$)/, '/:id$1'))).toEqual(['/api/projects/:id', '/api/projects/', '/api/projects/:id/workspace/changes']);
-    await Promise.all([mirror.dispose(), other.dispose(), second]);
+    expect(second.local_path).toBe(copy);
+    await Promise.all([mirror.dispose(), other.dispose()]);
   }, 240_000);
 });
 
