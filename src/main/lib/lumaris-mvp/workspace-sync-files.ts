@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 export type WorkspaceSyncErrorCode =
   | 'AUTHENTICATION_REQUIRED'
@@ -76,15 +77,23 @@ export function isMirrorablePath(value: string): boolean {
   });
 }
 
-/** True when a directory on the way from the root to the path is a link (or not a directory). */
-export async function crossesLink(root: string, relative: string): Promise<boolean> {
+/**
+ * True when a directory on the way from the root to the path is a link (or not a directory).
+ * `seen` carries the answers for directories already looked at within one pass.
+ */
+export async function crossesLink(root: string, relative: string, seen?: Map<string, 'blocked' | 'missing' | 'ok'>): Promise<boolean> {
   const segments = relative.split('/');
   let current = path.resolve(root);
-  for (const segment of segments.slice(0, -1)) {
-    current = path.join(current, segment);
-    const stat = await fs.promises.lstat(current).catch(() => undefined);
-    if (!stat) return false;
-    if (stat.isSymbolicLink() || !stat.isDirectory()) return true;
+  for (let i = 0; i < segments.length - 1; i += 1) {
+    current = path.join(current, segments[i]!);
+    let verdict = seen?.get(current);
+    if (verdict === undefined) {
+      const stat = await fs.promises.lstat(current).catch(() => undefined);
+      verdict = !stat ? 'missing' : stat.isSymbolicLink() || !stat.isDirectory() ? 'blocked' : 'ok';
+      seen?.set(current, verdict);
+    }
+    if (verdict === 'missing') return false;
+    if (verdict === 'blocked') return true;
   }
   return false;
 }
@@ -102,31 +111,21 @@ const TEMP_SUFFIX = /\.tmp-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a
 export const isMirrorTempFile = (name: string) => TEMP_SUFFIX.test(name);
 
 export async function atomicWrite(target: string, value: Uint8Array | string): Promise<void> {
-  await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const temp = `${target}.tmp-${crypto.randomUUID()}`;
-  await fs.promises.writeFile(temp, value, { mode: 0o600 });
+  try {
+    await fs.promises.writeFile(temp, value, { mode: 0o600 });
+  } catch (error) {
+    // The parent is made only when it is missing: one system call less for every other write.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    await fs.promises.writeFile(temp, value, { mode: 0o600 });
+  }
   await fs.promises.rename(temp, target);
 }
 
 export interface LocalFile {
   path: string;
   checksum: string;
-}
-
-const HASH_CONCURRENCY = 32;
-
-async function mapLimited<T, R>(items: readonly T[], limit: number, run: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await run(items[index]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
 }
 
 interface Walked {
@@ -160,10 +159,53 @@ async function walk(root: string): Promise<Walked> {
   return out;
 }
 
+/**
+ * Checksums of files by what their metadata said when they were read. An entry is used only
+ * while size, modification and change times and inode are all the same, and only for a file
+ * whose modification lies well before the read that hashed it: a file written in the same
+ * moment as that read may have changed again without a new time, so it is read again.
+ */
+export class ChecksumCache {
+  private readonly entries = new Map<string, { key: string; checksum: string }>();
+  static readonly RACY_WINDOW_MS = 2000;
+
+  checksum(absolute: string): string {
+    const before = fs.statSync(absolute, { bigint: true });
+    const key = `${before.size}:${before.mtimeNs}:${before.ctimeNs}:${before.ino}`;
+    const cached = this.entries.get(absolute);
+    if (cached && cached.key === key) return cached.checksum;
+    const readAt = Date.now();
+    const checksum = sha(fs.readFileSync(absolute));
+    const modifiedMs = Number(before.mtimeNs / 1_000_000n);
+    if (readAt - modifiedMs > ChecksumCache.RACY_WINDOW_MS) this.entries.set(absolute, { key, checksum });
+    else this.entries.delete(absolute);
+    return checksum;
+  }
+}
+
+// Hashing reads files synchronously, which is several times faster than through the thread
+// pool, in slices of at most this long, so the host's event loop never waits longer.
+const HASH_SLICE_MS = 8;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Files (with their SHA-256) and directories of the mirror directory, links and private roots left out. */
-export async function readLocalState(root: string): Promise<{ files: LocalFile[]; directories: string[] }> {
+export async function readLocalState(root: string, cache?: ChecksumCache): Promise<{ files: LocalFile[]; directories: string[] }> {
   const walked = await walk(root);
-  const files = await mapLimited(walked.files, HASH_CONCURRENCY, async (relative) => ({ path: relative, checksum: sha(await fs.promises.readFile(path.join(root, relative))) }));
+  const files: LocalFile[] = [];
+  let slice = performance.now();
+  for (const relative of walked.files) {
+    const absolute = path.join(root, relative);
+    try {
+      files.push({ path: relative, checksum: cache ? cache.checksum(absolute) : sha(fs.readFileSync(absolute)) });
+    } catch (error) {
+      // Gone between the listing and the read: it is no longer part of the tree.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (performance.now() - slice > HASH_SLICE_MS) {
+      await nextTurn();
+      slice = performance.now();
+    }
+  }
   return { files, directories: sortByDepth(walked.directories) };
 }
 

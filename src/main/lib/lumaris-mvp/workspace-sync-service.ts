@@ -20,6 +20,7 @@ import {
 } from '@lumaris/shared';
 import { z } from 'zod';
 import {
+  ChecksumCache,
   WorkspaceSyncError,
   atomicWrite,
   conflictPath,
@@ -153,6 +154,8 @@ interface BindingState {
   retries: number;
   mode?: LumarisWorkspaceSyncMode;
   skippedWrite: boolean;
+  checksums: ChecksumCache;
+  writes: Promise<unknown>;
 }
 
 type PassOutcome = { kind: 'fast'; conflicts: number } | { kind: 'full'; copies: string[]; directoryConflicts: string[]; followUp: boolean } | { kind: 'mode'; mode: 'DISABLED' | 'STOPPED' };
@@ -167,6 +170,22 @@ async function mapLimited<T>(items: readonly T[], limit: number, run: (item: T, 
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** Reads files a few ahead of their use, in order; a read that fails fails at its turn. */
+async function* readAhead(paths: readonly string[], read: (file: string) => Promise<Buffer | undefined>, window = PASS_CONCURRENCY): AsyncGenerator<[string, Buffer | undefined]> {
+  const pending: Array<Promise<[string, Buffer | undefined]>> = [];
+  let next = 0;
+  while (next < paths.length || pending.length > 0) {
+    while (next < paths.length && pending.length < window) {
+      const file = paths[next]!;
+      next += 1;
+      const reading = read(file).then((bytes): [string, Buffer | undefined] => [file, bytes]);
+      reading.catch(() => undefined);
+      pending.push(reading);
+    }
+    yield await pending.shift()!;
+  }
 }
 
 export class WorkspaceSyncService {
@@ -199,7 +218,7 @@ export class WorkspaceSyncService {
   private state(bindingId: string): BindingState {
     let state = this.states.get(bindingId);
     if (!state) {
-      state = { queue: Promise.resolve(), retries: 0, skippedWrite: false };
+      state = { queue: Promise.resolve(), retries: 0, skippedWrite: false, checksums: new ChecksumCache(), writes: Promise.resolve() };
       this.states.set(bindingId, state);
     }
     return state;
@@ -646,13 +665,18 @@ export class WorkspaceSyncService {
       state.skippedWrite = true;
       return SKIPPED;
     }
-    try {
-      return await operation();
-    } catch (error) {
-      if (!isWriteForbidden(error)) throw error;
-      state.skippedWrite = true;
-      return SKIPPED;
-    }
+    // Writes go one at a time: each is made against the head the one before it left.
+    const run = state.writes.then(async (): Promise<Attempt<T>> => {
+      try {
+        return await operation();
+      } catch (error) {
+        if (!isWriteForbidden(error)) throw error;
+        state.skippedWrite = true;
+        return SKIPPED;
+      }
+    });
+    state.writes = run.catch(() => undefined);
+    return run;
   }
 
   private async runPass(binding: LumarisWorkspaceBinding): Promise<PassOutcome> {
@@ -704,15 +728,17 @@ export class WorkspaceSyncService {
   }
 
   private async localState(binding: LumarisWorkspaceBinding) {
-    const local = await readLocalState(binding.local_path);
-    return { files: local.files, directories: local.directories };
+    return readLocalState(binding.local_path, this.state(binding.id).checksums);
   }
 
   private async readLocal(binding: LumarisWorkspaceBinding, relative: string): Promise<Buffer | undefined> {
-    return fs.promises.readFile(safeLocalPath(binding.local_path, relative)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return undefined;
+    // Read synchronously (small files, far faster than through the thread pool); a pass yields at its awaits.
+    try {
+      return fs.readFileSync(safeLocalPath(binding.local_path, relative));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
-    });
+    }
   }
 
   private async writeLocal(binding: LumarisWorkspaceBinding, relative: string, bytes: Uint8Array): Promise<void> {
@@ -721,9 +747,10 @@ export class WorkspaceSyncService {
 
   private async uploadChecked(binding: LumarisWorkspaceBinding, bytes: Uint8Array, target: Parameters<WorkspaceSyncCloud['uploadBytes']>[0]) {
     return this.attemptWrite(binding.id, async () => {
+      const sent = sha(bytes);
       const made = await this.options.cloud.uploadBytes(target);
       // The backend's checksum of what it stored must be the checksum of what was sent.
-      if (made.checksum_sha256 !== sha(bytes)) throw new WorkspaceSyncError('UPLOAD_INTEGRITY_MISMATCH');
+      if (made.checksum_sha256 !== sent) throw new WorkspaceSyncError('UPLOAD_INTEGRITY_MISMATCH');
       return made;
     });
   }
@@ -794,7 +821,9 @@ export class WorkspaceSyncService {
     const entries = manifest.entries.map((entry) => ({ ...entry }));
     const conflicts = await this.applyVersionChanges(binding, entries, drained.items);
     await this.syncLocalChanges(binding, entries);
-    await this.writeManifest(binding.id, { version: 2, initialized: true, cursor: drained.cursor ?? manifest.cursor, entries });
+    const next: Manifest = { version: 2, initialized: true, cursor: drained.cursor ?? manifest.cursor, entries };
+    // An idle pass leaves the manifest file as it is.
+    if (JSON.stringify(next) !== JSON.stringify(manifest)) await this.writeManifest(binding.id, next);
     return { kind: 'fast', conflicts };
   }
 
@@ -873,7 +902,7 @@ export class WorkspaceSyncService {
         baseNodeVersion: entry.nodeVersion,
       });
       if (made === SKIPPED) continue;
-      Object.assign(entry, { versionId: made.id, remoteChecksum: made.checksum_sha256, localChecksum: sha(bytes), nodeVersion: entry.nodeVersion + 1 });
+      Object.assign(entry, { versionId: made.id, remoteChecksum: made.checksum_sha256, localChecksum: made.checksum_sha256, nodeVersion: entry.nodeVersion + 1 });
     }
     // 4. New local directories.
     for (const directory of local.directories) {
@@ -881,15 +910,15 @@ export class WorkspaceSyncService {
     }
     // 5. New local files.
     const known = entryPaths();
-    for (const file of local.files) {
-      if (known.has(file.path)) continue;
-      const bytes = await this.readLocal(binding, file.path);
+    const fresh = local.files.filter((file) => !known.has(file.path)).map((file) => file.path);
+    for await (const [filePath, bytes] of readAhead(fresh, (file) => this.readLocal(binding, file))) {
+      const file = { path: filePath };
       if (!bytes) continue;
       const parentId = await this.ensureRemoteDirectory(binding, entries, parentPathOf(file.path));
       if (parentId === SKIPPED) continue;
       const made = await this.uploadChecked(binding, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(file.path), parentId, fileName: lastSegment(file.path) });
       if (made === SKIPPED) continue;
-      entries.push({ path: file.path, nodeId: made.node_id, kind: 'FILE', parentId, versionId: made.id, remoteChecksum: made.checksum_sha256, localChecksum: sha(bytes), nodeVersion: 1 });
+      entries.push({ path: file.path, nodeId: made.node_id, kind: 'FILE', parentId, versionId: made.id, remoteChecksum: made.checksum_sha256, localChecksum: made.checksum_sha256, nodeVersion: 1 });
     }
   }
 
@@ -936,7 +965,8 @@ export class WorkspaceSyncService {
     const remoteAll = await this.readRemoteTree(binding);
     // A remote path under a local link (or a local file where the remote has a directory) is not ours to write.
     const remote: ManifestEntry[] = [];
-    for (const entry of remoteAll) if (!(await crossesLink(root, entry.path))) remote.push(entry);
+    const seenDirectories = new Map<string, 'blocked' | 'missing' | 'ok'>();
+    for (const entry of remoteAll) if (!(await crossesLink(root, entry.path, seenDirectories))) remote.push(entry);
     const local = await this.localState(binding);
     const M = new Map(manifest.entries.map((entry) => [entry.path, entry]));
     const R = new Map(remote.map((entry) => [entry.path, entry]));
@@ -1059,15 +1089,14 @@ export class WorkspaceSyncService {
     const inN = new Set(N.map((entry) => entry.path));
 
     // 6. New local files.
-    for (const [filePath] of [...L]) {
-      if (R.has(filePath) || M.has(filePath) || inN.has(filePath)) continue;
-      const bytes = await this.readLocal(binding, filePath);
+    const fresh = [...L.keys()].filter((filePath) => !R.has(filePath) && !M.has(filePath) && !inN.has(filePath));
+    for await (const [filePath, bytes] of readAhead(fresh, (file) => this.readLocal(binding, file))) {
       if (!bytes) continue;
       const parentId = await this.ensureRemoteDirectory(binding, N, parentPathOf(filePath));
       if (parentId === SKIPPED) continue;
       const made = await this.uploadChecked(binding, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(filePath), parentId, fileName: lastSegment(filePath) });
       if (made === SKIPPED) continue;
-      N.push({ path: filePath, nodeId: made.node_id, kind: 'FILE', parentId, versionId: made.id, remoteChecksum: made.checksum_sha256, localChecksum: sha(bytes), nodeVersion: 1 });
+      N.push({ path: filePath, nodeId: made.node_id, kind: 'FILE', parentId, versionId: made.id, remoteChecksum: made.checksum_sha256, localChecksum: made.checksum_sha256, nodeVersion: 1 });
     }
     // 7. New local directories.
     for (const dir of sortByDepth([...localDirs])) if (!R.has(dir) && !M.has(dir)) await this.ensureRemoteDirectory(binding, N, dir);
