@@ -52,7 +52,7 @@ import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import { collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
-import { createWorkspaceSyncHost, workspaceFileDialogs } from './workspace-sync-host';
+import { createWorkspaceSyncHost, saveFileWithDialog, workspaceFileDialogs } from './workspace-sync-host';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
@@ -251,6 +251,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       ...(startsDevPlatform ? { fetchImpl: devPlatform.fetch } : {}),
       channels,
       workspaceDialogs: workspaceFileDialogs(dialogs),
+      saveFile: saveFileWithDialog(dialogs),
       stopAllChatGenerations: () => chat.stopAllGenerations(),
       getMainWindow: mainWindow.getMainWindow,
       // The old identity's runs stop; their committed work stays resumable in that identity's scope.
@@ -276,7 +277,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const services = {
     solvane: () => {
       const host = solvane();
-      return { service: host.session, modelCloud: host.modelCloud };
+      return { service: host.session, modelCloud: host.modelCloud, tasks: host.tasks };
     },
     // No product cloud client here: the workbench session comes from the platform alone.
     lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),

@@ -16,6 +16,7 @@ import { SolvaneSessionService } from './lib/solvane/session-service';
 import { SolvaneDeliveryService } from './lib/solvane/delivery-service';
 import { platformOperations } from './lib/solvane/platform-operations';
 import { SolvaneUsageService } from './lib/solvane/usage-service';
+import { SolvaneAccountPasswordService, SolvaneReviewEvidenceService, SolvaneTaskAttachmentService } from './lib/solvane/task-evidence-service';
 import { SolvaneWorkspaceService, type SolvaneWorkspaceDialogs } from './lib/solvane/workspace-service';
 
 export const DATA_SCOPE_CHANGED_EVENT = 'agent:data-scope-changed';
@@ -52,6 +53,8 @@ export interface SolvaneHostOptions {
   fetchImpl?: SolvaneFetch;
   /** The file dialogs of workspace uploads and downloads. */
   workspaceDialogs?: SolvaneWorkspaceDialogs;
+  /** Saves bytes under a name the user confirms in a save dialog; false when cancelled. */
+  saveFile?: (fileName: string, bytes: Uint8Array) => Promise<boolean>;
 }
 
 export interface SolvaneHost {
@@ -67,6 +70,8 @@ export interface SolvaneHost {
   authorizer: OfficialModelAuthorizer;
   /** The platform's project workspaces; the local mirror uses it directly. */
   workspaces: SolvaneWorkspaceService;
+  /** Task review evidence, task attachments and account passwords. */
+  tasks: { evidence: SolvaneReviewEvidenceService; attachments: SolvaneTaskAttachmentService; passwords: SolvaneAccountPasswordService };
   dispose(): void;
 }
 
@@ -146,6 +151,11 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
     collaboration,
     workflow,
     workspaces,
+    tasks: {
+      evidence: new SolvaneReviewEvidenceService({ auth: session }),
+      attachments: new SolvaneTaskAttachmentService({ auth: session, saveFile: options.saveFile ?? (async () => false) }),
+      passwords: new SolvaneAccountPasswordService({ auth: session }),
+    },
     dispose: () => {
       for (const remove of removers.splice(0)) remove();
     },

@@ -1,6 +1,8 @@
 // The host's workspace mirror: the service over the platform's workspace and project services
 // (through the adapter below), the agent workspace hooks of the workspace manager, the file
 // dialogs of workspace uploads and downloads, and the services of the mirror's channels.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { lumarisExternalAgentWorkspaceSchema, type LumarisMvpProject, type LumarisMvpWorkspace } from '@lumaris/shared';
 import type { WorkspaceSyncHandlerServices } from './handlers/workspace-sync';
 import { WorkspaceSyncService, type WorkspaceSyncCloud, type WorkspaceSyncIdentity } from './lib/lumaris-mvp/workspace-sync-service';
@@ -21,6 +23,23 @@ export function workspaceFileDialogs(dialogs: PlatformDialogs): SolvaneWorkspace
       const result = await dialogs.showSaveDialog({ title: '保存文件', defaultPath: suggestedName });
       return result.canceled ? null : (result.filePath ?? null);
     },
+  };
+}
+
+/** Saves bytes under a name the user confirms; written beside the target and renamed over it. */
+export function saveFileWithDialog(dialogs: PlatformDialogs): (fileName: string, bytes: Uint8Array) => Promise<boolean> {
+  return async (fileName, bytes) => {
+    const result = await dialogs.showSaveDialog({ title: '保存附件', defaultPath: fileName });
+    if (result.canceled || !result.filePath) return false;
+    const temp = `${result.filePath}.tmp-${crypto.randomUUID()}`;
+    try {
+      await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
+      await fs.promises.rename(temp, result.filePath);
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true });
+      throw error;
+    }
+    return true;
   };
 }
 

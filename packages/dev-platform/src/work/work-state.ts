@@ -114,6 +114,20 @@ export interface DevWorkState {
   delivery_artifacts?: DevDeliveryArtifact[];
   /** Agent usage per day, agent and source; absent before usage existed. */
   agent_usage?: DevUsageRecord[];
+  /** Files people submit with their tasks; their bytes are blobs of the workspace store. */
+  attachments?: DevAttachment[];
+}
+
+export interface DevAttachment {
+  id: number;
+  task_id: number;
+  uploader_id: number;
+  filename: string;
+  file_size: number;
+  content_type: string;
+  attachment_type: 'SUBMISSION' | 'REVIEW';
+  sha256: string;
+  created_at: string;
 }
 
 export interface DevDeliveryArtifact {

@@ -178,7 +178,8 @@ export class WorkspaceStore {
     return this.append(projectId, workspace, { author, message: '初始化工作区', key: null, changes: [] }).commit;
   }
 
-  private writeBlob(bytes: Buffer): string {
+  /** Stores bytes by their SHA-256 (synced before the name appears); gives the digest. */
+  writeBlob(bytes: Buffer): string {
     const digest = sha256(bytes);
     const target = path.join(this.blobs, digest);
     if (fs.existsSync(target)) return digest;
@@ -330,6 +331,12 @@ export class WorkspaceStore {
     const items = workspace.history.get(file);
     if (!items || workspace.tip === null) return undefined;
     return { tip: workspace.tip, items: items.slice(-limit).reverse() };
+  }
+
+  /** The path's content at the head; undefined when it is not there. */
+  fileAtHead(projectId: number, file: string): Buffer | undefined {
+    const entry = this.load(projectId).head.get(file);
+    return entry ? this.readBlob(entry.sha256) : undefined;
   }
 
   /** The path's content as of a commit; undefined when it did not exist then. */
