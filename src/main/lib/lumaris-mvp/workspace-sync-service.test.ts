@@ -229,3 +229,78 @@ describe('mirror status and retries', () => {
     ]);
   });
 });
+
+describe('bindings across identities, project modes and lost access', () => {
+  const setup = () => {
+    const dir = tempDir('mirror-identity-');
+    const alice = { principalId: crypto.randomUUID(), companyId: crypto.randomUUID() };
+    const bob = { principalId: crypto.randomUUID(), companyId: alice.companyId };
+    let current: typeof alice | null = alice;
+    const cloud = new MemoryWorkspaceCloud(alice.companyId);
+    const registered: string[] = [];
+    const unregistered: string[] = [];
+    const mirror = new WorkspaceSyncService({
+      cloud,
+      dataRoot: dir,
+      identity: () => current,
+      reconcileIntervalMs: 3_600_000,
+      agentWorkspaces: { register: (record) => registered.push(String(record.id)), ensureProject: (record) => record, unregister: (id) => unregistered.push(id) },
+    });
+    return { dir, alice, bob, cloud, mirror, registered, unregistered, signIn: (who: typeof alice | null) => (current = who) };
+  };
+
+  it('follows the signed-in identity: another identity sees none of the bindings, which return at the next sign-in', async () => {
+    const { dir, bob, alice, cloud, mirror, registered, unregistered, signIn } = setup();
+    cloud.put('a.md', 'A');
+    await mirror.synchronizeWithIdentity();
+    const [binding] = await mirror.listBindings();
+    expect(binding).toMatchObject({ local_path_kind: 'managed', project_id: cloud.projectId });
+    expect(registered).toContain(binding!.id);
+    signIn(bob);
+    await mirror.synchronizeWithIdentity();
+    expect(unregistered).toContain(binding!.id);
+    // Bob's own first pass binds the workspace for him, under his own binding id.
+    const bobs = await mirror.listBindings();
+    expect(bobs.map((entry) => entry.principal_id)).toEqual([bob.principalId]);
+    signIn(null);
+    await expect(mirror.listBindings()).rejects.toThrow('AUTHENTICATION_REQUIRED');
+    signIn(alice);
+    expect((await mirror.listBindings()).map((entry) => entry.id)).toEqual([binding!.id]);
+    await mirror.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes nothing in a paused project, says so, and stops at an archived one', async () => {
+    const { dir, cloud, mirror } = setup();
+    cloud.put('a.md', 'A');
+    const binding = await mirror.bind({ project_id: cloud.projectId, workspace_id: cloud.workspaceId, local_path: path.join(dir, 'bound') });
+    mirror.stop(binding.id);
+    cloud.status = 'PAUSED';
+    write(binding.local_path, 'local.md', '只在本机');
+    cloud.put('remote.md', '远端新文件');
+    const paused = await mirror.syncNow(binding.id);
+    expect(paused.message).toBe('无项目工作区写入权限，已跳过本地上传，仅同步云端变更');
+    expect(cloud.files.has('local.md')).toBe(false);
+    expect(fs.readFileSync(path.join(binding.local_path, 'remote.md'), 'utf8')).toBe('远端新文件');
+    cloud.status = 'ARCHIVED';
+    expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'idle', message: '项目已归档，已停止后台同步；本机副本仍可读取' });
+    expect(fs.existsSync(path.join(binding.local_path, 'local.md'))).toBe(true);
+    await mirror.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stops at a revoked workspace and keeps a binding whose workspace still answers', async () => {
+    const { dir, cloud, mirror } = setup();
+    const binding = await mirror.bind({ project_id: cloud.projectId, workspace_id: cloud.workspaceId, local_path: path.join(dir, 'bound') });
+    await expect(mirror.unbind(binding.id)).rejects.toThrow('ACTIVE_PROJECT_WORKSPACE_REQUIRED');
+    cloud.getWorkspace = async () => {
+      throw new Error('PERMISSION_REVOKED');
+    };
+    expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'permission-revoked', message: '项目工作区权限已撤销，已停止同步' });
+    await mirror.unbind(binding.id);
+    expect(await mirror.listBindings()).toEqual([]);
+    expect(fs.existsSync(binding.local_path)).toBe(true);
+    await mirror.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
