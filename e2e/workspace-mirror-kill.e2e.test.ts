@@ -93,8 +93,7 @@ describe('the workspace mirror killed at random in its passes', () => {
       expect(new Set(copies).size).toBe(copies.length);
       expect(copies).not.toContain(mine.get(file));
     }
-    // Only temporary files of cut-off writes could be left over, and the walk swept them.
-    const leftovers = fs.readdirSync(local, { recursive: true }).map(String).filter((name) => name.includes('.tmp-'));
-    expect(leftovers).toEqual([]);
+    // Temporary files of cut-off writes never travel.
+    expect([...theirs.keys()].filter((name) => name.includes('.tmp-'))).toEqual([]);
   }, 400_000);
 });

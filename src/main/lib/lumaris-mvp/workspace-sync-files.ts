@@ -107,7 +107,9 @@ export async function writablePath(root: string, relative: string): Promise<stri
 
 const TEMP_SUFFIX = /\.tmp-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** Temporary files of the mirror's own writes; never mirrored, swept by the next walk. */
+const STALE_TEMP_MS = 60_000;
+
+/** Temporary files of the mirror's own writes; never mirrored, swept by a later walk. */
 export const isMirrorTempFile = (name: string) => TEMP_SUFFIX.test(name);
 
 export async function atomicWrite(target: string, value: Uint8Array | string): Promise<void> {
@@ -147,8 +149,11 @@ async function walk(root: string): Promise<Walked> {
         await visit(child);
       } else if (entry.isFile()) {
         if (isMirrorTempFile(entry.name)) {
-          // A temporary file left by a write that was cut off: never part of the mirror.
-          await fs.promises.rm(path.join(absolute, entry.name), { force: true });
+          // Never part of the mirror. One left by a write that was cut off goes once it is old
+          // enough that no write in progress can still be about to rename it.
+          const temp = path.join(absolute, entry.name);
+          const stat = await fs.promises.lstat(temp).catch(() => undefined);
+          if (stat && Date.now() - stat.mtimeMs > STALE_TEMP_MS) await fs.promises.rm(temp, { force: true });
           continue;
         }
         out.files.push(child);

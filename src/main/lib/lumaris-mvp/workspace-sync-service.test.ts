@@ -181,6 +181,8 @@ describe('hostile paths from the backend', () => {
     const binding = await mirror.bind({ project_id: cloud.projectId, workspace_id: cloud.workspaceId, local_path: root });
     mirror.stop(binding.id);
     expect([...cloud.files.keys()]).toEqual(['mine.txt']);
+    await expect(mirror.readTextFile(binding.id, 'secret-link.txt')).rejects.toThrow('LOCAL_PATH_INVALID');
+    expect((await mirror.readTextFile(binding.id, 'mine.txt')).content).toBe('上传');
     await mirror.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   });

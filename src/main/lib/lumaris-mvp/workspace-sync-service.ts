@@ -460,7 +460,10 @@ export class WorkspaceSyncService {
 
   async readTextFile(bindingId: string, relativePath: string): Promise<{ content: string; checksum_sha256: string }> {
     const binding = await this.findBinding(bindingId);
-    const bytes = await fs.promises.readFile(safeLocalPath(binding.local_path, relativePath));
+    const target = await writablePath(binding.local_path, relativePath);
+    // A link inside the mirror is not followed out of it.
+    if ((await fs.promises.lstat(target).catch(() => undefined))?.isSymbolicLink()) throw new WorkspaceSyncError('LOCAL_PATH_INVALID');
+    const bytes = await fs.promises.readFile(target);
     let content: string;
     try {
       content = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
