@@ -306,3 +306,32 @@ describe('bindings across identities, project modes and lost access', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('draining the change feed', () => {
+  it('fails a feed that says there is more but repeats its cursor, and starts over at an invalid cursor', async () => {
+    const dir = tempDir('mirror-feed-');
+    const identity = { principalId: crypto.randomUUID(), companyId: crypto.randomUUID() };
+    const cloud = new MemoryWorkspaceCloud(identity.companyId);
+    cloud.put('a.md', 'A');
+    const mirror = new WorkspaceSyncService({ cloud, dataRoot: dir, identity: () => identity, reconcileIntervalMs: 3_600_000 });
+    const binding = await mirror.bind({ project_id: cloud.projectId, workspace_id: cloud.workspaceId, local_path: path.join(dir, 'bound') });
+    mirror.stop(binding.id);
+    const listChanges = cloud.listChanges.bind(cloud);
+    cloud.listChanges = async (input) => ({ ...(await listChanges(input)), nextCursor: input.cursor, hasMore: true });
+    expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'offline', message: 'SYNC_CURSOR_STALLED' });
+    let refused = false;
+    cloud.listChanges = async (input) => {
+      if (input.cursor !== null && !refused) {
+        refused = true;
+        throw Object.assign(new Error('VALIDATION_FAILED'), { businessCode: 'SYNC_CURSOR_INVALID', status: 422 });
+      }
+      return listChanges(input);
+    };
+    cloud.put('b.md', 'B');
+    expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'idle' });
+    expect(refused).toBe(true);
+    expect(fs.readFileSync(path.join(binding.local_path, 'b.md'), 'utf8')).toBe('B');
+    await mirror.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
