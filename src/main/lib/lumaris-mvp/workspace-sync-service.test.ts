@@ -335,3 +335,32 @@ describe('draining the change feed', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('the mirror watcher', () => {
+  it('gives a burst of local changes one pass, half a second after the last', async () => {
+    const dir = tempDir('mirror-watch-');
+    const identity = { principalId: crypto.randomUUID(), companyId: crypto.randomUUID() };
+    const cloud = new MemoryWorkspaceCloud(identity.companyId);
+    const mirror = new WorkspaceSyncService({ cloud, dataRoot: path.join(dir, 'data'), identity: () => identity, reconcileIntervalMs: 3_600_000 });
+    const binding = await mirror.bind({ project_id: cloud.projectId, workspace_id: cloud.workspaceId, local_path: path.join(dir, 'bound') });
+    // Let the watcher settle after the first pass's own writes.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const starts: number[] = [];
+    mirror.onStatus((status) => {
+      if (status.state === 'syncing') starts.push(Date.now());
+    });
+    const burst = Date.now();
+    for (let i = 0; i < 10; i += 1) {
+      write(binding.local_path, `burst/f${i}.txt`, `变更 ${i}`);
+      await new Promise((resolve) => setTimeout(resolve, 8));
+    }
+    const last = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(starts).toHaveLength(1);
+    expect(starts[0]! - last).toBeGreaterThanOrEqual(450);
+    expect(starts[0]! - burst).toBeLessThan(1400);
+    expect([...cloud.files.keys()].filter((file) => file.startsWith('burst/'))).toHaveLength(10);
+    await mirror.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
