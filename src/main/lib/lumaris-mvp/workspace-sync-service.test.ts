@@ -364,3 +364,31 @@ describe('the mirror watcher', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('integrity of transfers', () => {
+  it.each([
+    ['a download whose bytes are not the version', 'DOWNLOAD_INTEGRITY_MISMATCH', (cloud: MemoryWorkspaceCloud) => {
+      cloud.downloadVersion = async () => Buffer.from('篡改过的内容');
+    }],
+    ['an upload the backend stored other bytes of', 'UPLOAD_INTEGRITY_MISMATCH', (cloud: MemoryWorkspaceCloud) => {
+      const upload = cloud.uploadBytes.bind(cloud);
+      cloud.uploadBytes = async (input) => upload({ ...input, data: Buffer.from('别的字节') });
+    }],
+  ])('refuses %s and writes nothing over the local file', async (_name, code, tamper) => {
+    const dir = tempDir('mirror-integrity-');
+    const identity = { principalId: crypto.randomUUID(), companyId: crypto.randomUUID() };
+    const cloud = new MemoryWorkspaceCloud(identity.companyId);
+    const root = path.join(dir, 'bound');
+    write(root, 'mine.md', '本机原文');
+    if (code === 'DOWNLOAD_INTEGRITY_MISMATCH') cloud.put('theirs.md', '远端原文');
+    tamper(cloud);
+    const mirror = new WorkspaceSyncService({ cloud, dataRoot: path.join(dir, 'data'), identity: () => identity, reconcileIntervalMs: 3_600_000 });
+    const binding = await mirror.bind({ project_id: cloud.projectId, workspace_id: cloud.workspaceId, local_path: root });
+    mirror.stop(binding.id);
+    expect(mirror.status(binding.id)).toMatchObject({ state: 'offline', message: code });
+    expect(fs.readFileSync(path.join(root, 'mine.md'), 'utf8')).toBe('本机原文');
+    expect(fs.existsSync(path.join(root, 'theirs.md'))).toBe(false);
+    await mirror.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
