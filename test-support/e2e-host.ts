@@ -6,6 +6,7 @@ import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
 import type { HostLaunch } from '../src/main/host-launch';
 import { locateChromium } from '../src/main/platform/chromium-locator';
+import type { PlatformDialogs } from '../src/main/platform/dialogs';
 
 export interface E2eHostOptions {
   /** The test's temporary folder. */
@@ -18,6 +19,8 @@ export interface E2eHostOptions {
   launch?: HostLaunch;
   /** The isolated data root; the "data" folder of `work` by default. */
   dataDir?: string;
+  /** The file dialogs, when a test answers them. */
+  dialogs?: PlatformDialogs;
 }
 
 /** Creates the host; its `started` tells when the main window is up. */
@@ -32,6 +35,7 @@ export function createE2eHost(options: E2eHostOptions): LumarisHost {
     headless: true,
     executablePath: locateChromium() ?? '/usr/bin/chromium',
     ...(options.launch ? { launch: options.launch } : {}),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
 }
 

@@ -52,6 +52,7 @@ import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import { collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
+import { createWorkspaceSyncHost, saveFileWithDialog, workspaceFileDialogs } from './workspace-sync-host';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
@@ -258,6 +259,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       config: solvaneConfig(),
       ...(startsDevPlatform ? { fetchImpl: devPlatform.fetch } : {}),
       channels,
+      workspaceDialogs: workspaceFileDialogs(dialogs),
+      saveFile: saveFileWithDialog(dialogs),
       stopAllChatGenerations: () => chat.stopAllGenerations(),
       getMainWindow: mainWindow.getMainWindow,
       // The old identity's runs stop; their committed work stays resumable in that identity's scope.
@@ -271,6 +274,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
           sealPersonaSecrets: () => agentRuns.collaboration.personas.sealClearPersonaSecrets(),
           initializeAboutMe: () => agentRuns.memory.initializeAboutMe(),
           refreshRemoteControl: () => remoteControl.refreshRemoteControl(),
+          synchronizeWorkspaceMirrors: () => workspaceSync.service.synchronizeWithIdentity(),
         },
       ),
       env,
@@ -282,11 +286,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const services = {
     solvane: () => {
       const host = solvane();
-      return { service: host.session, modelCloud: host.modelCloud };
+      return { service: host.session, modelCloud: host.modelCloud, tasks: host.tasks };
     },
     // No product cloud client here: the workbench session comes from the platform alone.
     lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
+    workspaceSync: () => workspaceSync.handlerServices(),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),
@@ -323,6 +328,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   });
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
   const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
+  const workspaceSync = createWorkspaceSyncHost({ dataRoot: paths.root, solvane, manager: workspaceServices.manager, dialogs, shell: systemShell });
   const runtime = new RuntimeInit(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) }));
   const agentRuns = createAgentRunHost({
     sessions: sessionStore,
@@ -506,6 +512,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'cleanupUpdater', run: () => updater.cleanupUpdater() },
+    { name: 'disposeWorkspaceSync', run: () => workspaceSync.service.dispose() },
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },

@@ -13,6 +13,11 @@ import { createProductionSolvaneCredentialStore } from './lib/solvane/credential
 import { ModelCloudService, officialChannelOperations } from './lib/solvane/model-cloud-service';
 import { createOfficialModelAuthorizer, type OfficialModelAuthorizer } from './lib/solvane/official-model-authorizer';
 import { SolvaneSessionService } from './lib/solvane/session-service';
+import { SolvaneDeliveryService } from './lib/solvane/delivery-service';
+import { platformOperations } from './lib/solvane/platform-operations';
+import { SolvaneUsageService } from './lib/solvane/usage-service';
+import { SolvaneAccountPasswordService, SolvaneReviewEvidenceService, SolvaneTaskAttachmentService } from './lib/solvane/task-evidence-service';
+import { SolvaneWorkspaceService, type SolvaneWorkspaceDialogs } from './lib/solvane/workspace-service';
 
 export const DATA_SCOPE_CHANGED_EVENT = 'agent:data-scope-changed';
 
@@ -46,6 +51,10 @@ export interface SolvaneHostOptions {
   env?: NodeJS.ProcessEnv;
   /** The platform session's transport, when it is not the network's. */
   fetchImpl?: SolvaneFetch;
+  /** The file dialogs of workspace uploads and downloads. */
+  workspaceDialogs?: SolvaneWorkspaceDialogs;
+  /** Saves bytes under a name the user confirms in a save dialog; false when cancelled. */
+  saveFile?: (fileName: string, bytes: Uint8Array) => Promise<boolean>;
 }
 
 export interface SolvaneHost {
@@ -59,6 +68,10 @@ export interface SolvaneHost {
   modelCloud: ModelCloudService;
   /** What the orchestrator will take to authorise runs on official channels. */
   authorizer: OfficialModelAuthorizer;
+  /** The platform's project workspaces; the local mirror uses it directly. */
+  workspaces: SolvaneWorkspaceService;
+  /** Task review evidence, task attachments and account passwords. */
+  tasks: { evidence: SolvaneReviewEvidenceService; attachments: SolvaneTaskAttachmentService; passwords: SolvaneAccountPasswordService };
   dispose(): void;
 }
 
@@ -100,7 +113,9 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   const projects = new SolvaneProjectService({ auth: session, baseUrl: config.baseUrl });
   // No product cloud client ships: every collaboration call goes to the platform or is refused.
   const workflow = new SolvaneProjectWorkflowService(session, projects);
-  const collaboration = new CollaborationRouter({ productCloud: null, platform: projects, isSolvaneActive: () => session.getSession().status === 'authenticated', solvaneOnly: true });
+  const workspaces = new SolvaneWorkspaceService({ auth: session, ...(options.workspaceDialogs ? { dialogs: options.workspaceDialogs } : {}) });
+  const platform = platformOperations(projects, { workspaces, deliveries: new SolvaneDeliveryService({ auth: session }), usage: new SolvaneUsageService({ auth: session }) });
+  const collaboration = new CollaborationRouter({ productCloud: null, platform, isSolvaneActive: () => session.getSession().status === 'authenticated', solvaneOnly: true });
 
   const removers = [
     // The data scope switch comes first: everything after it reads the new identity's data.
@@ -135,6 +150,12 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
     projects,
     collaboration,
     workflow,
+    workspaces,
+    tasks: {
+      evidence: new SolvaneReviewEvidenceService({ auth: session }),
+      attachments: new SolvaneTaskAttachmentService({ auth: session, saveFile: options.saveFile ?? (async () => false) }),
+      passwords: new SolvaneAccountPasswordService({ auth: session }),
+    },
     dispose: () => {
       for (const remove of removers.splice(0)) remove();
     },

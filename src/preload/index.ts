@@ -32,6 +32,7 @@ import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createAgentBrowserMembers } from './members/agent-browser';
 import { createSolvaneApi } from './members/solvane';
+import { createWorkspaceSyncMembers } from './members/workspace-sync';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
 const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
@@ -45,6 +46,7 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
   const agentSessions = createAgentSessionRunMembers(request);
   const agentStream = createAgentStreamMembers({ request });
   const agent = createAgentLocalMembers({ request, on, onSignal, invoke: (channel, ...args) => transport.invoke(channel, ...args) });
+  const workspaceSync = createWorkspaceSyncMembers(transport);
 
   return freezeMembers({
     // Window
@@ -127,7 +129,10 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     // Enterprise platform
     solvane: createSolvaneApi(transport),
     // Workbench session and organisation context
-    lumarisMvp: Object.freeze({ ...createLumarisMvpCollaborationApi(transport), ...createLumarisMvpApi(transport) }),
+    lumarisMvp: Object.freeze({ ...createLumarisMvpCollaborationApi(transport), ...createLumarisMvpApi(transport), uploadDroppedFile: workspaceSync.uploadDroppedFile }),
+    // The project workspace mirror and the project's agent workspace
+    lumarisWorkspaceSync: workspaceSync.lumarisWorkspaceSync,
+    ensureProjectAgentWorkspace: workspaceSync.ensureProjectAgentWorkspace,
     // Host events of the frame
     onAgentDataScopeChanged: onSignal('agent:data-scope-changed'),
     onMenuCloseTab: onSignal('menu:close-tab'),

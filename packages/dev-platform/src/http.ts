@@ -4,6 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** A workspace mutation carries a whole file of up to 16 MiB in base64. */
+export const MAX_WORKSPACE_BODY_BYTES = 24 * 1024 * 1024;
+/** A task attachment of up to 50 MiB in one multipart form. */
+export const MAX_ATTACHMENT_BODY_BYTES = 51 * 1024 * 1024;
 // A body over the limit is read on and dropped, so the client hears the 413; past this it is cut.
 const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
 
@@ -40,6 +44,54 @@ export interface RequestContext {
   query: Record<string, string>;
   body: unknown;
   authorization: string | undefined;
+  /** The parts of a multipart form body, when the request sent one. */
+  form?: FormPart[];
+}
+
+export interface FormPart {
+  name: string;
+  filename: string | null;
+  contentType: string | null;
+  data: Buffer;
+}
+
+/** A route's answer of raw bytes instead of JSON. */
+export class BytesAnswer {
+  constructor(
+    readonly bytes: Buffer,
+    readonly contentType: string,
+  ) {}
+}
+
+/** A multipart form body split into its parts; anything malformed is a 422. */
+export function parseMultipart(body: Buffer, contentType: string): FormPart[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  const marker = boundary?.[1] ?? boundary?.[2];
+  if (!marker) return fail(422, '表单缺少分隔符');
+  const delimiter = Buffer.from(`--${marker}`);
+  const parts: FormPart[] = [];
+  let at = body.indexOf(delimiter);
+  if (at < 0) return fail(422, '表单格式无效');
+  for (;;) {
+    at += delimiter.length;
+    if (body.subarray(at, at + 2).toString() === '--') break;
+    const headerEnd = body.indexOf('\r\n\r\n', at);
+    const next = body.indexOf(delimiter, headerEnd);
+    if (headerEnd < 0 || next < 0) return fail(422, '表单格式无效');
+    const headers = body.subarray(at + 2, headerEnd).toString('utf8');
+    const disposition = /content-disposition:[^\r\n]*/i.exec(headers)?.[0] ?? '';
+    const name = /\bname="([^"]*)"/.exec(disposition)?.[1];
+    if (name === undefined) return fail(422, '表单字段缺少名称');
+    parts.push({
+      name,
+      filename: /\bfilename="([^"]*)"/.exec(disposition)?.[1] ?? null,
+      contentType: /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1]?.trim() ?? null,
+      // The part ends with the line break before the next delimiter.
+      data: body.subarray(headerEnd + 4, next - 2),
+    });
+    at = next;
+  }
+  return parts;
 }
 
 /** What a route returns for an answer without a body (204). */
@@ -55,7 +107,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
  * Reads a request body up to the limit. A longer one is read on and dropped, so the client is
  * still listening when the 413 comes; past a far larger bound the connection is cut.
  */
-export function readBody(req: IncomingMessage): Promise<Buffer | HttpFailure> {
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer | HttpFailure> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -65,10 +117,10 @@ export function readBody(req: IncomingMessage): Promise<Buffer | HttpFailure> {
         req.destroy();
         return;
       }
-      if (size <= MAX_BODY_BYTES) parts.push(part);
+      if (size <= limit) parts.push(part);
       else parts.length = 0;
     });
-    req.on('end', () => resolve(size > MAX_BODY_BYTES ? new HttpFailure(413, { detail: '请求体过大' }) : Buffer.concat(parts)));
+    req.on('end', () => resolve(size > limit ? new HttpFailure(413, { detail: '请求体过大' }) : Buffer.concat(parts)));
     req.on('error', reject);
   });
 }

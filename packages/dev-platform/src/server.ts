@@ -22,9 +22,14 @@ import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
 import { workflowRoutes } from './work/workflow-routes';
 import { ensureWorkArea } from './work/work-seed';
+import { deliveryUsageRoutes } from './work/delivery-usage-routes';
+import { taskEvidenceRoutes } from './work/task-evidence-routes';
+import { ensureWorkspaceArea } from './work/workspace-seed';
+import { workspaceRoutes } from './work/workspace-routes';
+import { WorkspaceStore } from './work/workspace-store';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
-import { fail, HttpFailure, NO_CONTENT, readBody, route, sendJson, strict, type RequestContext, type Routed } from './http';
+import { BytesAnswer, fail, HttpFailure, MAX_ATTACHMENT_BODY_BYTES, MAX_WORKSPACE_BODY_BYTES, NO_CONTENT, parseMultipart, readBody, route, sendJson, strict, type FormPart, type RequestContext, type Routed } from './http';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -104,6 +109,8 @@ const schemas = {
   resetCode: z.strictObject({ email: z.email() }),
   reset: z.strictObject({ request_id: text(32, 64), code: z.string().regex(/^[0-9]{6}$/), new_password: password }),
   verifyCode: z.strictObject({ current_password: text(1, 128) }),
+  changePassword: z.strictObject({ old_password: text(1, 128), new_password: password }),
+  setMemberPassword: z.strictObject({ new_password: password }),
   verify: z.strictObject({ request_id: text(32, 64), code: z.string().regex(/^[0-9]{6}$/) }),
   empty: z.undefined(),
 };
@@ -143,6 +150,7 @@ export class DevPlatform {
     private readonly options: DevPlatformOptions,
     /** The seeded owner's password when this start seeded the state; later starts do not know it. */
     readonly seededPassword: string | undefined,
+    private readonly workspaces: WorkspaceStore,
   ) {
     this.tokenLifetime = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
     this.refreshLifetime = options.refreshTokenLifetimeSeconds ?? DEFAULT_REFRESH_LIFETIME_SECONDS;
@@ -183,9 +191,11 @@ export class DevPlatform {
       stateFile.write(state);
     }
     if (ensureWorkArea(state)) stateFile.write(state);
+    const workspaces = new WorkspaceStore(options.dataDir);
+    if (ensureWorkspaceArea(state, workspaces)) stateFile.write(state);
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
-    instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword);
+    instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword, workspaces);
     const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id).map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
     instance.log(`[开发平台] 已启动: ${instance.origin}（${companies.join('；')}）`);
     if (seededPassword && options.ownerPassword === undefined) instance.log(`[开发平台] 已创建种子账号，初始密码（各账号相同）: ${seededPassword}`);
@@ -248,7 +258,7 @@ export class DevPlatform {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', this.origin);
-      const raw = await readBody(req);
+      const raw = await readBody(req, /\/workspace\/mutations$/.test(url.pathname) ? MAX_WORKSPACE_BODY_BYTES : /^\/api\/attachments\/tasks\/\d+\/upload\/$/.test(url.pathname) ? MAX_ATTACHMENT_BODY_BYTES : undefined);
       if (url.pathname.startsWith('/model/')) {
         await this.modelCall(req, url.pathname, raw, res);
         return;
@@ -265,8 +275,11 @@ export class DevPlatform {
       if (!route) fail(404, `未知接口: ${req.method} ${url.pathname}`);
       const match = route!.pattern.exec(url.pathname)!;
       let body: unknown;
-      if (raw.length > 0) {
-        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) fail(415, '请求体必须是 JSON');
+      let form: FormPart[] | undefined;
+      const contentType = String(req.headers['content-type'] ?? '');
+      if (raw.length > 0 && contentType.startsWith('multipart/form-data')) form = parseMultipart(raw, contentType);
+      else if (raw.length > 0) {
+        if (!contentType.startsWith('application/json')) fail(415, '请求体必须是 JSON');
         try {
           body = JSON.parse(raw.toString('utf8'));
         } catch {
@@ -279,8 +292,9 @@ export class DevPlatform {
         query[key] = value;
       }
       const authorization = req.headers.authorization;
-      const result = await route!.run({ query, body, authorization }, match);
+      const result = await route!.run({ query, body, authorization, ...(form ? { form } : {}) }, match);
       if (result === NO_CONTENT) res.writeHead(204).end();
+      else if (result instanceof BytesAnswer) res.writeHead(200, { 'content-type': result.contentType }).end(result.bytes);
       else sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
       if (error instanceof HttpFailure) sendJson(res, error.status, error.body);
@@ -546,6 +560,31 @@ export class DevPlatform {
         this.save();
         return { message: '密码已重置' };
       }),
+      route('PUT', '/api/auth/password', (ctx) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.changePassword, ctx.body);
+        if (!passwordMatches(input.old_password, user.password)) fail(400, '当前密码错误');
+        if (input.old_password === input.new_password) fail(400, '新密码不能与当前密码相同');
+        user.password = hashPassword(input.new_password);
+        this.save();
+        return { message: '密码已修改' };
+      }),
+      route('PUT', '/api/tenants/current/users/([1-9][0-9]{0,14})/password', (ctx, match) => {
+        const user = this.signedIn(ctx);
+        this.noQuery(ctx);
+        const input = strict(schemas.setMemberPassword, ctx.body);
+        this.tenantOf(user);
+        if (user.tenant_role !== 'OWNER') fail(403, '只有企业所有者可以重置成员密码');
+        const target = this.state.users.find((candidate) => candidate.id === Number(match[1]) && candidate.tenant_id === user.tenant_id);
+        if (!target) fail(404, '成员不存在');
+        if (target!.id === user.id) fail(400, '不能重置自己的密码');
+        target!.password = hashPassword(input.new_password);
+        // A password set by the owner ends the member's sign-ins.
+        this.endEverySignIn(target!);
+        this.save();
+        return { message: '密码已重置' };
+      }),
       route('POST', '/api/auth/email/verify-code', (ctx) => {
         const user = this.signedIn(ctx);
         this.noQuery(ctx);
@@ -569,6 +608,9 @@ export class DevPlatform {
       ...projectRoutes(this.core),
       ...taskRoutes(this.core),
       ...workflowRoutes(this.core),
+      ...workspaceRoutes(this.core, this.workspaces),
+      ...deliveryUsageRoutes(this.core),
+      ...taskEvidenceRoutes(this.core, this.workspaces),
     ];
   }
 

@@ -2,10 +2,11 @@
 // cloud channels of official channels and work items. Each handler answers the main window's
 // top frame only, takes exactly its argument count, validates the argument with its record,
 // calls the service and validates the result again; service errors pass on as raised.
-import { MODEL_CLOUD_CHANNEL_RECORDS, MODEL_CLOUD_IPC, SOLVANE_IPC_CHANNELS, SOLVANE_SESSION_CHANNEL_RECORDS } from '@lumaris/shared';
+import { MODEL_CLOUD_CHANNEL_RECORDS, MODEL_CLOUD_IPC, SOLVANE_IPC_CHANNELS, SOLVANE_SESSION_CHANNEL_RECORDS, SOLVANE_TASK_CHANNEL_RECORDS } from '@lumaris/shared';
 import type { SenderTest } from '../ipc-guards';
 import type { ModelCloudService } from '../lib/solvane/model-cloud-service';
 import type { SolvaneSessionService } from '../lib/solvane/session-service';
+import type { SolvaneAccountPasswordService, SolvaneReviewEvidenceService, SolvaneTaskAttachmentService } from '../lib/solvane/task-evidence-service';
 import type { HandlerFamily } from './handler-family';
 import { mvpChannelHandlers, withChannelRecords, type MvpChannelDefinition } from './mvp-channel';
 
@@ -18,6 +19,8 @@ export interface SolvaneHandlerServices {
     ModelCloudService,
     'quota' | 'usage' | 'selection' | 'overview' | 'connect' | 'ensureWork' | 'setWorkBudget' | 'workBill' | 'resumeWork' | 'revoke'
   >;
+  /** Task review evidence, task attachments and passwords. */
+  tasks?: { evidence: SolvaneReviewEvidenceService; attachments: SolvaneTaskAttachmentService; passwords: SolvaneAccountPasswordService };
 }
 
 export function createSolvaneHandlers(services: SolvaneHandlerServices, isTrusted: SenderTest): HandlerFamily {
@@ -50,6 +53,21 @@ export function createSolvaneHandlers(services: SolvaneHandlerServices, isTruste
     // The service has checked this reply against the same record already.
     cloud[M.WORK_RESUME].result = null;
     Object.assign(definitions, cloud);
+  }
+  if (services.tasks) {
+    const { evidence, attachments, passwords } = services.tasks;
+    Object.assign(
+      definitions,
+      withChannelRecords(SOLVANE_TASK_CHANNEL_RECORDS, {
+        [S.GET_TASK_REVIEW_EVIDENCE]: (input) => evidence.getReviewEvidence(input),
+        [S.GET_TASK_REVIEW_EVIDENCE_FILE]: (input) => evidence.getReviewEvidenceFile(input),
+        [S.LIST_TASK_ATTACHMENTS]: (input) => attachments.listAttachments(input),
+        [S.UPLOAD_TASK_ATTACHMENT]: (input) => attachments.uploadAttachment(input),
+        [S.DOWNLOAD_TASK_ATTACHMENT]: (input) => attachments.downloadAttachment(input),
+        [S.CHANGE_PASSWORD]: (input) => passwords.changePassword(input),
+        [S.RESET_MEMBER_PASSWORD]: (input) => passwords.resetMemberPassword(input),
+      }),
+    );
   }
   return {
     name: 'solvane',

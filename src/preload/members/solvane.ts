@@ -9,11 +9,12 @@ import {
   SOLVANE_IPC_CHANNELS,
   SOLVANE_SESSION_CHANNEL_RECORDS,
   SOLVANE_SESSION_INVALIDATED_EVENT,
+  SOLVANE_TASK_CHANNEL_RECORDS,
 } from '@lumaris/shared';
 import type { z } from 'zod';
 import { checkedNoArgument, type ShellTransport } from '../bridge-members';
 
-const RECORDS = { ...SOLVANE_SESSION_CHANNEL_RECORDS, ...MODEL_CLOUD_CHANNEL_RECORDS };
+const RECORDS = { ...SOLVANE_SESSION_CHANNEL_RECORDS, ...MODEL_CLOUD_CHANNEL_RECORDS, ...SOLVANE_TASK_CHANNEL_RECORDS };
 type Records = typeof RECORDS;
 type WithArgument = { [C in keyof Records]: Records[C] extends { input: z.ZodType } ? C : never }[keyof Records];
 type Argument<C extends WithArgument> = Records[C] extends { input: infer I extends z.ZodType } ? z.input<I> : never;
@@ -55,5 +56,13 @@ export function createSolvaneApi(transport: ShellTransport) {
     officialWorkBill: oneArgument(transport, M.WORK_BILL),
     resumeOfficialWork: oneArgument(transport, M.WORK_RESUME),
     revokeOfficialModel: oneArgument(transport, M.REVOKE),
+    // Task review evidence, task attachments and passwords
+    getTaskReviewEvidence: oneArgument(transport, S.GET_TASK_REVIEW_EVIDENCE),
+    getTaskReviewEvidenceFile: oneArgument(transport, S.GET_TASK_REVIEW_EVIDENCE_FILE),
+    listTaskAttachments: oneArgument(transport, S.LIST_TASK_ATTACHMENTS),
+    uploadTaskAttachment: oneArgument(transport, S.UPLOAD_TASK_ATTACHMENT),
+    downloadTaskAttachment: oneArgument(transport, S.DOWNLOAD_TASK_ATTACHMENT),
+    changePassword: oneArgument(transport, S.CHANGE_PASSWORD),
+    resetMemberPassword: oneArgument(transport, S.RESET_MEMBER_PASSWORD),
   });
 }

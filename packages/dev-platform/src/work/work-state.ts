@@ -110,6 +110,55 @@ export interface DevWorkState {
   comments: DevComment[];
   reviews: DevReview[];
   invites: DevTenantInvite[];
+  /** The run artifacts of accepted tasks; absent in a state written before deliveries existed. */
+  delivery_artifacts?: DevDeliveryArtifact[];
+  /** Agent usage per day, agent and source; absent before usage existed. */
+  agent_usage?: DevUsageRecord[];
+  /** Files people submit with their tasks; their bytes are blobs of the workspace store. */
+  attachments?: DevAttachment[];
+}
+
+export interface DevAttachment {
+  id: number;
+  task_id: number;
+  uploader_id: number;
+  filename: string;
+  file_size: number;
+  content_type: string;
+  attachment_type: 'SUBMISSION' | 'REVIEW';
+  sha256: string;
+  created_at: string;
+}
+
+export interface DevDeliveryArtifact {
+  task_id: number;
+  run_id: number;
+  attempt_no: number;
+  branch_name: string | null;
+  fork_commit_sha: string | null;
+  started_at: string | null;
+  finished_at: string | null;
+  files: Array<{ path: string; size_bytes: number; sha256: string }>;
+  promote_status: 'promoted' | 'failed' | 'none';
+}
+
+export interface DevUsageRecord {
+  tenant_id: number;
+  /** The day it was counted, "YYYY-MM-DD" in UTC. */
+  day: string;
+  agent_user_id: number;
+  agent_username: string;
+  agent_display_name: string | null;
+  project_id: number | null;
+  task_id: number | null;
+  source: 'conversation' | 'task';
+  input_tokens: number;
+  output_tokens: number;
+  cost_usd: number;
+  duration_ms: number;
+  run_count: number;
+  failed_task_count: number;
+  unknown_usage_run_count: number;
 }
 
 // Record ids of this area start above the seeded company and team ids, one counter for all.

@@ -62,6 +62,7 @@ import {
 } from '../types/cloud/project';
 import { lumarisMvpSearchInputSchema, lumarisMvpSearchResultSchema } from '../types/cloud/search';
 import { LUMARIS_MVP_IPC_CHANNELS as C } from '../types/cloud/channels';
+import { WORKSPACE_CHANNEL_RECORDS } from './workspace-channel-records';
 
 export interface CollaborationChannelRecord {
   /** The collaboration operation, also the bridge member's name. */
@@ -133,4 +134,6 @@ export const COLLABORATION_CHANNEL_RECORDS = Object.freeze({
   [C.LIST_INVITATIONS]: { operation: 'listInvitations', result: listOf(lumarisMvpInvitationSchema, 200) },
   [C.CREATE_INVITATION]: { operation: 'createInvitation', input: lumarisMvpInvitationCreateInputSchema, result: lumarisMvpInvitationCreationResultSchema },
   [C.REVOKE_INVITATION]: { operation: 'revokeInvitation', input: uuidSchema, unavailable: '当前模式不支持撤销邀请' },
+  // Project workspaces and agent usage
+  ...WORKSPACE_CHANNEL_RECORDS,
 } satisfies Record<string, CollaborationChannelRecord>) as Readonly<Record<string, CollaborationChannelRecord>>;

@@ -1,7 +1,6 @@
 // The records of the platform channels the bridge's `solvane` group serves: the argument (none
 // for a channel without one) and the reply (none for an empty reply). The page checks both
 // before sending and on arrival; the host checks them again on its side.
-import type { z } from 'zod';
 import {
   SOLVANE_IPC_CHANNELS as S,
   solvaneEmailIdentityInputSchema,
@@ -12,7 +11,19 @@ import {
   solvaneInviteRegistrationSchema,
   solvaneLoginInputSchema,
   solvaneSessionSchema,
+  solvaneChangePasswordInputSchema,
+  solvaneResetMemberPasswordInputSchema,
+  solvaneTaskAttachmentDownloadInputSchema,
+  solvaneTaskAttachmentDownloadResultSchema,
+  solvaneTaskAttachmentQuerySchema,
+  solvaneTaskAttachmentSchema,
+  solvaneTaskAttachmentUploadInputSchema,
+  solvaneTaskReviewEvidenceFileQuerySchema,
+  solvaneTaskReviewEvidenceFileSchema,
+  solvaneTaskReviewEvidenceQuerySchema,
+  solvaneTaskReviewEvidenceSchema,
 } from '../types/platform/account';
+import { z } from 'zod';
 import {
   MODEL_CLOUD_IPC as M,
   modelCloudConnectResultSchema,
@@ -61,4 +72,15 @@ export const MODEL_CLOUD_CHANNEL_RECORDS = {
   [M.WORK_BILL]: { input: modelCloudWorkIdSchema, result: modelCloudWorkBillSchema },
   [M.WORK_RESUME]: { input: modelCloudWorkIdSchema, result: modelCloudWorkResumeResultSchema },
   [M.REVOKE]: { input: modelCloudKeyIdSchema },
+} as const satisfies Record<string, ChannelRecords>;
+
+/** Task review evidence, task attachments and account passwords. */
+export const SOLVANE_TASK_CHANNEL_RECORDS = {
+  [S.GET_TASK_REVIEW_EVIDENCE]: { input: solvaneTaskReviewEvidenceQuerySchema, result: solvaneTaskReviewEvidenceSchema },
+  [S.GET_TASK_REVIEW_EVIDENCE_FILE]: { input: solvaneTaskReviewEvidenceFileQuerySchema, result: solvaneTaskReviewEvidenceFileSchema },
+  [S.LIST_TASK_ATTACHMENTS]: { input: solvaneTaskAttachmentQuerySchema, result: z.array(solvaneTaskAttachmentSchema).max(500) },
+  [S.UPLOAD_TASK_ATTACHMENT]: { input: solvaneTaskAttachmentUploadInputSchema, result: solvaneTaskAttachmentSchema },
+  [S.DOWNLOAD_TASK_ATTACHMENT]: { input: solvaneTaskAttachmentDownloadInputSchema, result: solvaneTaskAttachmentDownloadResultSchema },
+  [S.CHANGE_PASSWORD]: { input: solvaneChangePasswordInputSchema },
+  [S.RESET_MEMBER_PASSWORD]: { input: solvaneResetMemberPasswordInputSchema },
 } as const satisfies Record<string, ChannelRecords>;

@@ -1,6 +1,7 @@
 // The one collaboration service every caller gets. At each call it decides who answers: the
 // enterprise platform while its session is signed in, a fixed refusal, or, only in the
 // development loopback configuration of the product cloud, the product cloud.
+import { WORKSPACE_ROUTED_OPERATIONS } from '@lumaris/shared';
 import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
 
 export const SOLVANE_ROUTED_METHODS = Object.freeze([
@@ -65,11 +66,14 @@ export const BLOCKED_IN_SOLVANE_MODE: Readonly<Record<string, string>> = Object.
   addDeliveryRevision: 'Lumaris交付为单修订只读视图，无修订添加',
   submitDelivery: 'Lumaris无交付提交/预验收工作流',
   requestDeliveryPreaccept: 'Lumaris无交付提交/预验收工作流',
+  createWorkspace: 'Lumaris模式暂不支持该工作区操作',
+  copyNode: 'Lumaris模式暂不支持该工作区操作',
+  restoreNode: 'Lumaris模式暂不支持该工作区操作',
 });
 
 export const SOLVANE_EMPTY_LIST_METHODS: readonly string[] = Object.freeze([]);
 
-const ROUTED = new Set<string>(SOLVANE_ROUTED_METHODS);
+const ROUTED = new Set<string>([...SOLVANE_ROUTED_METHODS, ...WORKSPACE_ROUTED_OPERATIONS]);
 
 type Operation = (...args: unknown[]) => unknown;
 /** An object whose operations are looked up by name at each call. */

@@ -1,0 +1,124 @@
+// The host's workspace mirror: the service over the platform's workspace and project services
+// (through the adapter below), the agent workspace hooks of the workspace manager, the file
+// dialogs of workspace uploads and downloads, and the services of the mirror's channels.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { lumarisExternalAgentWorkspaceSchema, type LumarisMvpProject, type LumarisMvpWorkspace } from '@lumaris/shared';
+import type { WorkspaceSyncHandlerServices } from './handlers/workspace-sync';
+import { WorkspaceSyncService, type WorkspaceSyncCloud, type WorkspaceSyncIdentity } from './lib/lumaris-mvp/workspace-sync-service';
+import { solvaneIdToUuid } from './lib/solvane/platform-records';
+import type { SolvaneWorkspaceDialogs, SolvaneWorkspaceService } from './lib/solvane/workspace-service';
+import type { AgentWorkspaceManager } from './lib/workspaces/agent-workspace-manager';
+import type { PlatformDialogs } from './platform/dialogs';
+import type { SystemShell } from './platform/system-commands';
+import type { SolvaneHost } from './solvane-host';
+
+export function workspaceFileDialogs(dialogs: PlatformDialogs): SolvaneWorkspaceDialogs {
+  return {
+    selectUploadFile: async () => {
+      const result = await dialogs.showOpenDialog({ title: '选择要上传的文件', properties: ['openFile'] });
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    },
+    selectDownloadPath: async (suggestedName) => {
+      const result = await dialogs.showSaveDialog({ title: '保存文件', defaultPath: suggestedName });
+      return result.canceled ? null : (result.filePath ?? null);
+    },
+  };
+}
+
+/** Saves bytes under a name the user confirms; written beside the target and renamed over it. */
+export function saveFileWithDialog(dialogs: PlatformDialogs): (fileName: string, bytes: Uint8Array) => Promise<boolean> {
+  return async (fileName, bytes) => {
+    const result = await dialogs.showSaveDialog({ title: '保存附件', defaultPath: fileName });
+    if (result.canceled || !result.filePath) return false;
+    const temp = `${result.filePath}.tmp-${crypto.randomUUID()}`;
+    try {
+      await fs.promises.writeFile(temp, bytes, { mode: 0o600 });
+      await fs.promises.rename(temp, result.filePath);
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true });
+      throw error;
+    }
+    return true;
+  };
+}
+
+/** The signed-in principal and its company, as the workbench names them; none without a company. */
+export function platformIdentity(host: SolvaneHost): WorkspaceSyncIdentity | null {
+  const session = host.session.getSession();
+  if (session.status !== 'authenticated' || session.user.tenant_id === null || session.user.tenant_id === undefined) return null;
+  return { principalId: solvaneIdToUuid('user', session.user.id), companyId: solvaneIdToUuid('tenant', session.user.tenant_id) };
+}
+
+/** The mirror's cloud: the platform's workspace service, and projects as the router gives them. */
+export function platformWorkspaceCloud(workspaces: () => SolvaneWorkspaceService, getProject: (projectId: string) => Promise<unknown>): WorkspaceSyncCloud {
+  return {
+    getWorkspace: async (workspaceId) => {
+      const listed = await workspaces().listWorkspaces();
+      const found = listed.find((workspace: LumarisMvpWorkspace) => workspace.id === workspaceId);
+      // Only a list that answered and lacks the workspace says that access is gone.
+      if (!found) throw new Error('PERMISSION_REVOKED');
+      return found;
+    },
+    getProject: async (projectId) => (await getProject(projectId)) as LumarisMvpProject,
+    listWorkspaces: () => workspaces().listWorkspaces(),
+    listChanges: (input) => workspaces().listChanges(input),
+    listDirectory: (input) => workspaces().listDirectory(input),
+    listFileVersions: (input) => workspaces().listFileVersions(input),
+    downloadVersion: (input) => workspaces().downloadVersion(input),
+    uploadBytes: (input) => workspaces().uploadBytes(input),
+    createDirectory: (input) => workspaces().createDirectory(input),
+    moveNode: (input) => workspaces().moveNode(input),
+    deleteNode: (input) => workspaces().deleteNode(input),
+  };
+}
+
+export interface WorkspaceSyncHostOptions {
+  dataRoot: string;
+  solvane: () => SolvaneHost;
+  manager: Pick<AgentWorkspaceManager, 'registerExternalAgentWorkspace' | 'unregisterExternalAgentWorkspace' | 'ensureProjectCapabilityWorkspace'>;
+  dialogs: PlatformDialogs;
+  shell: Pick<SystemShell, 'openPath'>;
+}
+
+export interface WorkspaceSyncHost {
+  service: WorkspaceSyncService;
+  handlerServices(): WorkspaceSyncHandlerServices;
+}
+
+const pickExternal = (record: Record<string, unknown>) =>
+  lumarisExternalAgentWorkspaceSchema.parse(
+    Object.fromEntries(['id', 'name', 'slug', 'createdAt', 'updatedAt', 'externalPath', 'sourceKind', 'projectId', 'cloudWorkspaceId'].filter((key) => record[key] !== undefined).map((key) => [key, record[key]])),
+  );
+
+export function createWorkspaceSyncHost(options: WorkspaceSyncHostOptions): WorkspaceSyncHost {
+  const { manager } = options;
+  const service = new WorkspaceSyncService({
+    cloud: platformWorkspaceCloud(
+      () => options.solvane().workspaces,
+      (projectId) => options.solvane().collaboration.call('getProject', projectId),
+    ),
+    dataRoot: options.dataRoot,
+    identity: () => platformIdentity(options.solvane()),
+    agentWorkspaces: {
+      register: (record) => manager.registerExternalAgentWorkspace(record as unknown as Parameters<typeof manager.registerExternalAgentWorkspace>[0]),
+      ensureProject: (record) => manager.ensureProjectCapabilityWorkspace(record as unknown as Parameters<typeof manager.ensureProjectCapabilityWorkspace>[0]),
+      unregister: (id) => manager.unregisterExternalAgentWorkspace(id),
+    },
+  });
+  return {
+    service,
+    handlerServices: () => ({
+      service,
+      selectDirectory: async () => {
+        const result = await options.dialogs.showOpenDialog({ title: '选择同步到本机的文件夹', properties: ['openDirectory'] });
+        return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
+      registerLocalDirectory: (input) => pickExternal(manager.registerExternalAgentWorkspace({ externalPath: input.local_path, name: input.name, sourceKind: 'local-directory' })),
+      openLocalPath: async (absolutePath) => {
+        const failure = await options.shell.openPath(absolutePath);
+        if (failure) throw new Error(failure);
+      },
+    }),
+  };
+}
