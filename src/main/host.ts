@@ -278,6 +278,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     // No product cloud client here: the workbench session comes from the platform alone.
     lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
+    lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),

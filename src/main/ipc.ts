@@ -23,6 +23,7 @@ import { createWorkflowHandlers, type WorkflowHandlerServices } from './handlers
 import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/solvane';
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
 import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
+import { createLumarisMvpAgentRunHandlers, type LumarisMvpAgentRunHandlerServices } from './handlers/lumaris-mvp-agent-runs';
 import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
 import { createFilePreviewHandlers, type FilePreviewHandlerServices } from './handlers/file-preview';
 import { createAttachmentHandlers, type AttachmentHandlerServices } from './handlers/agent-attachments';
@@ -156,6 +157,7 @@ export interface IpcServices {
   /** The workbench's session, invitation and context channels. */
   lumarisMvpSession?: () => LumarisMvpSessionHandlerServices;
   lumarisMvpCollaboration?: () => LumarisMvpCollaborationHandlerServices;
+  lumarisMvpAgentRuns?: () => LumarisMvpAgentRunHandlerServices;
   /** The system browser and clipboard, for links and copy buttons of every app window. */
   shell?: ShellClipboardHandlerServices['shell'];
   /** The personal memory page; the store and learner of the scope in effect when absent. */
@@ -303,6 +305,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
   if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers(options.services.lumarisMvpSession(), isTrustedLumarisSender));
   if (options.services.lumarisMvpCollaboration) register(createLumarisMvpCollaborationHandlers(options.services.lumarisMvpCollaboration(), isTrustedLumarisSender));
+  if (options.services.lumarisMvpAgentRuns) register(createLumarisMvpAgentRunHandlers(options.services.lumarisMvpAgentRuns(), isTrustedLumarisSender));
   if (agentMode) register(createRuntimeGitHandlers(agentMode.runtimeGit, isTrustedLumarisSender));
   if (chatMode) {
     register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));

@@ -4,6 +4,7 @@
 import { CollaborationRouter } from './lib/solvane/collaboration-router';
 import { SolvaneProjectService } from './lib/solvane/project-service';
 import { SolvaneProjectWorkflowService } from './lib/solvane/project-workflow-service';
+import { createSolvaneProjectRunsRouter, type SolvaneServiceRouter } from './lib/solvane/service-routers';
 import { SOLVANE_SESSION_INVALIDATED_EVENT, type SolvaneSession } from '@lumaris/shared';
 import type { PlatformWindow } from './platform/window';
 import type { ChannelManager } from './lib/models/channel-manager';
@@ -53,6 +54,8 @@ export interface SolvaneHost {
   projects: SolvaneProjectService;
   /** The one collaboration service of every caller: the platform, signed in, or a refusal. */
   collaboration: CollaborationRouter;
+  /** The project agent runs: the platform's run views, signed in; every other run operation refused. */
+  projectAgentRuns: SolvaneServiceRouter;
   /** A project's task workflow: progress, dependencies, plan publication, accepted results. */
   workflow: SolvaneProjectWorkflowService;
   session: SolvaneSessionService;
@@ -101,6 +104,7 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   // No product cloud client ships: every collaboration call goes to the platform or is refused.
   const workflow = new SolvaneProjectWorkflowService(session, projects);
   const collaboration = new CollaborationRouter({ productCloud: null, platform: projects, isSolvaneActive: () => session.getSession().status === 'authenticated', solvaneOnly: true });
+  const projectAgentRuns = createSolvaneProjectRunsRouter({ lumaris: null, solvane: projects, isSolvaneActive: () => session.getSession().status === 'authenticated', solvaneOnly: true });
 
   const removers = [
     // The data scope switch comes first: everything after it reads the new identity's data.
@@ -134,6 +138,7 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
     authorizer,
     projects,
     collaboration,
+    projectAgentRuns,
     workflow,
     dispose: () => {
       for (const remove of removers.splice(0)) remove();

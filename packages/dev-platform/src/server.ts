@@ -19,6 +19,7 @@ import { modelCloudRoutes } from './model-cloud-routes';
 import { organisationRoutes } from './work/organisation-routes';
 import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
+import { agentRunRoutes } from './work/agent-run-routes';
 import { workflowRoutes } from './work/workflow-routes';
 import { ensureWorkArea } from './work/work-seed';
 import { findInvite, type InviteView } from './work/invite-codes';
@@ -561,6 +562,7 @@ export class DevPlatform {
       ...organisationRoutes(this.core),
       ...projectRoutes(this.core),
       ...taskRoutes(this.core),
+      ...agentRunRoutes(this.core),
       ...workflowRoutes(this.core),
     ];
   }

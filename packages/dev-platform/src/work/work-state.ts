@@ -99,6 +99,36 @@ export interface DevTenantInvite {
   code_hash: string;
 }
 
+export interface DevRunEvent {
+  id: number;
+  sequence: number;
+  event_type: string;
+  payload: Record<string, unknown> | null;
+  created_at: string | null;
+}
+
+export interface DevRunOutput {
+  path: string;
+  sha256: string;
+  size_bytes: number;
+  kind: 'workspace_file';
+}
+
+export interface DevAgentRun {
+  id: number;
+  task_id: number;
+  agent_user_id: number;
+  run_kind: string;
+  attempt_no: number;
+  status: 'running' | 'success' | 'failure' | 'aborted';
+  started_at: string | null;
+  finished_at: string | null;
+  qa_verdict: Record<string, unknown> | null;
+  branch_name: string | null;
+  events: DevRunEvent[];
+  outputs: DevRunOutput[];
+}
+
 export interface DevWorkState {
   next_id: number;
   teams: DevTeam[];
@@ -110,6 +140,8 @@ export interface DevWorkState {
   comments: DevComment[];
   reviews: DevReview[];
   invites: DevTenantInvite[];
+  /** The agent users' attempts at tasks; absent in a state written before runs existed. */
+  agent_runs?: DevAgentRun[];
 }
 
 // Record ids of this area start above the seeded company and team ids, one counter for all.
