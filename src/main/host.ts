@@ -51,7 +51,7 @@ import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
-import { collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
+import { agentPlatformToolService, collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
@@ -336,7 +336,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       specialists: agentRuns.collaboration.runtime,
       agentRuns,
       channels,
-      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow) },
+      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow), agentPlatform: agentPlatformToolService(solvane) },
   });
   const managedBrowser = createManagedBrowserHost({
     shellUserData: paths.shellUserData,
