@@ -12,6 +12,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { resolveInside } from '@lumaris/shared/node';
 import {
   BRIDGE_BINDING_NAME,
+  encodeBridgeReply,
   buildShellPreludeSource,
   toBridgeErrorRecord,
   type BridgeBeaconHandler,
@@ -751,7 +752,7 @@ export class ChromiumWindowHost implements WindowHost {
       const [id, channel, ...args] = rest;
       if (typeof id !== 'number' || typeof channel !== 'string') throw new Error('INVALID_REQUEST');
       try {
-        return await this.options.onBridgeRequest({ id, channel, args, sender });
+        return encodeBridgeReply(await this.options.onBridgeRequest({ id, channel, args, sender }));
       } catch (error) {
         const reply: BridgeReply = { id, ok: false, error: toBridgeErrorRecord(error) };
         return reply;
