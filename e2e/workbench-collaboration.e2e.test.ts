@@ -10,6 +10,7 @@ import type { LumarisHost } from '../src/main/host';
 import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
 import { barePageBundle, startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript } from '../test-support/shared-builds';
+import { lumarisMvpCaller } from '../test-support/bridge-outcome';
 
 type Member = (value?: unknown) => Promise<unknown>;
 interface Bridge {
@@ -18,7 +19,6 @@ interface Bridge {
 }
 type Scope = typeof globalThis & { desktopBridge: Bridge };
 const WHY = '端到端测试';
-type Outcome = { value: unknown } | { error: string };
 
 interface Issue {
   id: string;
@@ -33,15 +33,7 @@ describe('the team workbench through the bridge on the real host', () => {
   let host: LumarisHost;
   let page: Page;
 
-  const mvp = (operation: string, ...args: unknown[]): Promise<Outcome> =>
-    page.evaluate(
-      ({ operation, args }) =>
-        (globalThis as Scope).desktopBridge.lumarisMvp[operation]!(...args).then(
-          (value) => ({ value }),
-          (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
-        ),
-      { operation, args },
-    );
+  const mvp = lumarisMvpCaller(() => page);
   const value = async <T>(operation: string, ...args: unknown[]): Promise<T> => {
     const outcome = await mvp(operation, ...args);
     if ('error' in outcome) throw new Error(`${operation}: ${outcome.error}`);

@@ -52,6 +52,7 @@ import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import { agentPlatformToolService, collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
+import { createProductCloudHost, type ProductCloudHost } from './product-cloud-host';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
@@ -243,9 +244,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     startsDevPlatform
       ? devPlatform.config()
       : resolveSolvaneApiConfig(env, { isPackaged, e2eAuthorized: allowLumarisE2eOverride });
+  let productCloud: ProductCloudHost | null | undefined;
+  const developmentCloud = () => (productCloud ??= createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow));
   const solvane = (): SolvaneHost => {
     if (solvaneHost) return solvaneHost;
     solvaneHost = createSolvaneHost({
+      productCloud: developmentCloud(),
       config: solvaneConfig(),
       ...(startsDevPlatform ? { fetchImpl: devPlatform.fetch } : {}),
       channels,
@@ -276,7 +280,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       return { service: host.session, modelCloud: host.modelCloud };
     },
     // No product cloud client here: the workbench session comes from the platform alone.
-    lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
+    lumarisMvpSession: () => ({ service: developmentCloud()?.session ?? new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),
     settings: defaultSettingsService,

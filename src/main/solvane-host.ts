@@ -47,6 +47,8 @@ export interface SolvaneHostOptions {
   env?: NodeJS.ProcessEnv;
   /** The platform session's transport, when it is not the network's. */
   fetchImpl?: SolvaneFetch;
+  /** The product cloud's collaboration service in the development loopback configuration: every call goes there. */
+  productCloud?: { collaboration: object } | null;
 }
 
 export interface SolvaneHost {
@@ -101,10 +103,12 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   const modelCloud = new ModelCloudService(session, officialChannelOperations(channels), { platformBaseUrl: config.baseUrl });
   const authorizer = createOfficialModelAuthorizer(modelCloud);
   const projects = new SolvaneProjectService({ auth: session, baseUrl: config.baseUrl });
-  // No product cloud client ships: every collaboration call goes to the platform or is refused.
+  // Without the development product cloud every collaboration call goes to the platform or is refused.
   const workflow = new SolvaneProjectWorkflowService(session, projects);
-  const collaboration = new CollaborationRouter({ productCloud: null, platform: projects, isSolvaneActive: () => session.getSession().status === 'authenticated', solvaneOnly: true });
-  const projectAgentRuns = createSolvaneProjectRunsRouter({ lumaris: null, solvane: projects, isSolvaneActive: () => session.getSession().status === 'authenticated', solvaneOnly: true });
+  const loopback = options.productCloud ?? null;
+  const isSolvaneActive = () => loopback === null && session.getSession().status === 'authenticated';
+  const collaboration = new CollaborationRouter({ productCloud: loopback?.collaboration ?? null, platform: projects, isSolvaneActive, solvaneOnly: loopback === null });
+  const projectAgentRuns = createSolvaneProjectRunsRouter({ lumaris: null, solvane: projects, isSolvaneActive, solvaneOnly: loopback === null });
 
   const removers = [
     // The data scope switch comes first: everything after it reads the new identity's data.

@@ -118,3 +118,21 @@ describe('the product cloud client against a loopback product cloud', () => {
     await expect(pending).rejects.toMatchObject({ code: expect.stringMatching(/AUTHENTICATION_(REQUIRED|CONTEXT_CHANGED)/) });
   });
 });
+
+describe('the account and company operations against a loopback product cloud', () => {
+  let cloud: FakeProductCloud;
+  beforeEach(async () => {
+    cloud = await startFakeProductCloud();
+  });
+  afterEach(() => cloud.close());
+
+  it('refuses an unlisted company and a size mismatch before any call', async () => {
+    const session = new MvpSessionService({ client: new CloudApiClient({ baseUrl: cloud.origin }), credentials: memoryStore() });
+    await session.login({ ...PRODUCT_CLOUD_ACCOUNT, client_name: 'Lumaris', remember_session: false });
+    const before = cloud.requests.length;
+    await expect(session.selectCompany('00000000-0000-4000-8000-000000000001')).rejects.toMatchObject({ code: 'COMPANY_ACCESS_DENIED' });
+    await expect(session.uploadAvatarFile({ content_type: 'image/png', size_bytes: 3, data: new Uint8Array(2) })).rejects.toMatchObject({ code: 'AVATAR_SIZE_MISMATCH' });
+    await expect(session.completeTemporaryPassword({ current_password: 'Same-pass-1234', new_password: 'Same-pass-1234' })).rejects.toThrow();
+    expect(cloud.requests.length).toBe(before);
+  });
+});

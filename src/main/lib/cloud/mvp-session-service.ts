@@ -4,7 +4,28 @@
 // context changed is dropped.
 import { randomUUID } from 'node:crypto';
 import {
+  LUMARIS_MVP_MAX_AVATAR_BYTES,
+  lumarisMvpAcceptInvitationInputSchema,
   lumarisMvpActionReceiptResponseSchema,
+  lumarisMvpAvatarUploadIpcInputSchema,
+  lumarisMvpAvatarUploadResponseSchema,
+  lumarisMvpContextResponseSchema,
+  lumarisMvpCredentialChangeResponseSchema,
+  lumarisMvpInvitationAcceptanceResponseSchema,
+  lumarisMvpInvitationInspectionResponseSchema,
+  lumarisMvpInvitationTokenInputSchema,
+  lumarisMvpInvitedRegistrationResponseSchema,
+  lumarisMvpPasswordResetInputSchema,
+  lumarisMvpPrincipalAvatarDataUrlInputSchema,
+  lumarisMvpPrincipalAvatarDataUrlSchema,
+  lumarisMvpPrincipalResponseSchema,
+  lumarisMvpRecoveryRequestInputSchema,
+  lumarisMvpRecoveryRequestResponseSchema,
+  lumarisMvpRegisterInvitedHumanInputSchema,
+  lumarisMvpSetAvatarInputSchema,
+  lumarisMvpTemporaryPasswordInputSchema,
+  lumarisMvpTemporaryPasswordResponseSchema,
+  lumarisMvpUpdateProfileInputSchema,
   lumarisMvpAuthenticationResponseSchema,
   lumarisMvpDesktopLoginInputSchema,
   lumarisMvpLoginInputSchema,
@@ -13,6 +34,8 @@ import {
   lumarisMvpSessionSchema,
   uuidSchema,
   type LumarisMvpAuthentication,
+  type LumarisMvpContextResponse,
+  type LumarisMvpPrincipal,
   type LumarisMvpPrincipalContext,
   type LumarisMvpSession,
 } from '@lumaris/shared';
@@ -39,7 +62,16 @@ export const legacyCredentialDocumentSchema = z.strictObject({ ...documentFields
 const storedCredentialDocumentSchema = z.union([credentialDocumentSchema, legacyCredentialDocumentSchema]);
 type StoredDocument = z.infer<typeof storedCredentialDocumentSchema>;
 
-export type MvpSessionErrorCode = 'AUTHENTICATION_REQUIRED' | 'COMPANY_REQUIRED' | 'PRINCIPAL_MISMATCH' | 'AUTHENTICATION_CONTEXT_CHANGED' | 'BINARY_TRANSPORT_UNAVAILABLE';
+export type MvpSessionErrorCode =
+  | 'AUTHENTICATION_REQUIRED'
+  | 'COMPANY_REQUIRED'
+  | 'PRINCIPAL_MISMATCH'
+  | 'AUTHENTICATION_CONTEXT_CHANGED'
+  | 'BINARY_TRANSPORT_UNAVAILABLE'
+  | 'COMPANY_ACCESS_DENIED'
+  | 'AVATAR_SIZE_MISMATCH'
+  | 'AVATAR_CONTENT_TYPE_UNSUPPORTED'
+  | 'AVATAR_SIZE_UNSUPPORTED';
 
 export class MvpSessionServiceError extends Error {
   override readonly name = 'MvpSessionServiceError';
@@ -137,6 +169,151 @@ export class MvpSessionService {
       if (heldBack !== undefined) throw heldBack;
       return this.getSession();
     });
+  }
+
+  // --- account and company operations ------------------------------------------------------
+
+  async createRecoveryRequest(value: unknown) {
+    const body = lumarisMvpRecoveryRequestInputSchema.parse(value);
+    return (await this.client.request({ method: 'POST', path: '/api/v1/auth/recovery-requests', body, idempotencyKey: this.createIdempotencyKey(), schema: lumarisMvpRecoveryRequestResponseSchema })).data;
+  }
+
+  async resetPassword(value: unknown) {
+    const input = lumarisMvpPasswordResetInputSchema.parse(value);
+    const body = { recovery_request_token: input.recovery_request_token, recovery_code: input.verification_code, new_password: input.new_password };
+    return (await this.client.request({ method: 'POST', path: '/api/v1/auth/recovery/password-reset', body, idempotencyKey: this.createIdempotencyKey(), schema: lumarisMvpCredentialChangeResponseSchema })).data;
+  }
+
+  /** Replaces a temporary password; the user then signs in again with the new one. */
+  async completeTemporaryPassword(value: unknown): Promise<LumarisMvpSession> {
+    const body = lumarisMvpTemporaryPasswordInputSchema.parse(value);
+    return this.runExclusive(async () => {
+      const document = this.requireDocument();
+      await this.client.request({ method: 'POST', path: '/api/v1/admin/temporary-password', body, accessToken: document.accessToken, idempotencyKey: this.createIdempotencyKey(), schema: lumarisMvpTemporaryPasswordResponseSchema });
+      await this.credentials.clear();
+      this.endSignIn('signed-out');
+      return this.getSession();
+    });
+  }
+
+  async setAvatar(value: unknown): Promise<LumarisMvpPrincipal> {
+    const body = lumarisMvpSetAvatarInputSchema.parse(value);
+    return this.replacePrincipal('POST', '/api/v1/auth/avatar', body);
+  }
+
+  async updateProfile(value: unknown): Promise<LumarisMvpPrincipal> {
+    const body = lumarisMvpUpdateProfileInputSchema.parse(value);
+    return this.replacePrincipal('PATCH', '/api/v1/auth/profile', body);
+  }
+
+  private replacePrincipal(method: 'POST' | 'PATCH', path: string, body: Record<string, unknown>): Promise<LumarisMvpPrincipal> {
+    return this.runExclusive(async () => {
+      const document = this.requireDocument();
+      const { data: principal } = await this.client.request({ method, path, body, accessToken: document.accessToken, idempotencyKey: this.createIdempotencyKey(), schema: lumarisMvpPrincipalResponseSchema });
+      const next = credentialDocumentSchema.parse({ ...document, principal });
+      await this.saveDocument(next);
+      this.setAuthenticatedSession(next);
+      this.contextEpoch += 1;
+      return principal;
+    });
+  }
+
+  async uploadAvatarFile(value: unknown): Promise<LumarisMvpPrincipal> {
+    const input = lumarisMvpAvatarUploadIpcInputSchema.parse(value);
+    if (input.data.byteLength !== input.size_bytes) throw new MvpSessionServiceError('AVATAR_SIZE_MISMATCH');
+    return this.runExclusive(async () => {
+      const document = this.requireDocument();
+      if (document.currentCompanyId === null) throw new MvpSessionServiceError('COMPANY_REQUIRED');
+      await this.client.request({
+        method: 'PUT',
+        path: '/api/v1/auth/avatar/upload',
+        rawBody: input.data,
+        contentType: input.content_type,
+        accessToken: document.accessToken,
+        companyId: document.currentCompanyId,
+        idempotencyKey: this.createIdempotencyKey(),
+        schema: lumarisMvpAvatarUploadResponseSchema,
+      });
+      const context = await this.fetchPrincipalContext(document.accessToken);
+      await this.acceptPrincipalContext(document, context);
+      this.contextEpoch += 1;
+      return context.principal;
+    });
+  }
+
+  async getPrincipalAvatarDataUrl(value: unknown): Promise<string> {
+    const input = lumarisMvpPrincipalAvatarDataUrlInputSchema.parse(value);
+    const answer = await this.requestAuthenticatedBinary({ path: `/api/v1/principals/${input.principal_id}/avatar/content`, companyScoped: true, maxResponseBytes: LUMARIS_MVP_MAX_AVATAR_BYTES });
+    const type = (answer.contentType ?? '').split(';')[0]!.trim().toLowerCase();
+    if (!['image/jpeg', 'image/png', 'image/webp'].includes(type)) throw new MvpSessionServiceError('AVATAR_CONTENT_TYPE_UNSUPPORTED');
+    if (answer.data.byteLength === 0 || answer.data.byteLength > LUMARIS_MVP_MAX_AVATAR_BYTES) throw new MvpSessionServiceError('AVATAR_SIZE_UNSUPPORTED');
+    return lumarisMvpPrincipalAvatarDataUrlSchema.parse(`data:${type};base64,${Buffer.from(answer.data).toString('base64')}`);
+  }
+
+  async inspectInvitation(value: unknown) {
+    const body = lumarisMvpInvitationTokenInputSchema.parse(value);
+    return (await this.client.request({ method: 'POST', path: '/api/v1/invitation-acceptance/inspect', body, schema: lumarisMvpInvitationInspectionResponseSchema })).data;
+  }
+
+  /** A registration does not sign the new account in. */
+  async registerInvitedHuman(value: unknown) {
+    const body = lumarisMvpRegisterInvitedHumanInputSchema.parse(value);
+    return (await this.client.request({ method: 'POST', path: '/api/v1/invitation-acceptance/register', body, idempotencyKey: this.createIdempotencyKey(), schema: lumarisMvpInvitedRegistrationResponseSchema })).data;
+  }
+
+  async acceptInvitation(value: unknown): Promise<LumarisMvpSession> {
+    const input = lumarisMvpAcceptInvitationInputSchema.parse(value);
+    // Sent before the queue: a refresh it may need waits for the queue.
+    await this.requestAuthenticated({
+      method: 'POST',
+      path: '/api/v1/invitation-acceptance/accept',
+      body: { invitation_token: input.invitation_token, reason: input.reason },
+      companyIdOverride: input.company_id,
+      idempotencyKey: this.createIdempotencyKey(),
+      schema: lumarisMvpInvitationAcceptanceResponseSchema,
+    });
+    return this.runExclusive(async () => {
+      const document = this.requireDocument();
+      const context = await this.fetchPrincipalContext(document.accessToken);
+      await this.acceptPrincipalContext(document, context, input.company_id);
+      this.contextEpoch += 1;
+      return this.getSession();
+    });
+  }
+
+  async selectCompany(value: unknown): Promise<LumarisMvpSession> {
+    const companyId = uuidSchema.parse(value);
+    if (!this.requireDocument().companyIds.includes(companyId)) throw new MvpSessionServiceError('COMPANY_ACCESS_DENIED');
+    const { data } = await this.requestAuthenticated({ path: '/api/v1/context', companyScoped: true, companyIdOverride: companyId, schema: lumarisMvpContextResponseSchema });
+    if (data.company.id !== companyId || data.membership.company_id !== companyId || data.company.status !== 'ACTIVE' || data.membership.status !== 'ACTIVE') throw new MvpSessionServiceError('COMPANY_ACCESS_DENIED');
+    return this.runExclusive(async () => {
+      const document = this.requireDocument();
+      if (!document.companyIds.includes(companyId)) throw new MvpSessionServiceError('COMPANY_ACCESS_DENIED');
+      const next = credentialDocumentSchema.parse({ ...document, currentCompanyId: companyId });
+      await this.saveDocument(next);
+      this.setAuthenticatedSession(next);
+      this.contextEpoch += 1;
+      return this.getSession();
+    });
+  }
+
+  async getContext(): Promise<LumarisMvpContextResponse> {
+    try {
+      return await this.requestAuthenticated({ path: '/api/v1/context', companyScoped: true, schema: lumarisMvpContextResponseSchema });
+    } catch (error) {
+      const code = error instanceof LumarisCloudError ? error.businessCode : undefined;
+      if (code === 'TEMPORARY_PASSWORD_CHANGE_REQUIRED') {
+        // Signed in in memory only, until the temporary password is replaced.
+        await this.runExclusive(async () => {
+          this.requireDocument();
+          await this.credentials.clear();
+          this.persistCredentials = false;
+        });
+      } else if (code === 'HUMAN_REAUTHENTICATION_REQUIRED') {
+        await this.expireSession(true);
+      }
+      throw error;
+    }
   }
 
   // --- authenticated requests ----------------------------------------------------------------
@@ -266,13 +443,13 @@ export class MvpSessionService {
     this.setAuthenticatedSession(document);
   }
 
-  private async acceptPrincipalContext(stored: StoredDocument, context: LumarisMvpPrincipalContext): Promise<void> {
+  private async acceptPrincipalContext(stored: StoredDocument, context: LumarisMvpPrincipalContext, preferredCompanyId: string | null = null): Promise<void> {
     if (stored.principal.id !== context.principal.id) throw new MvpSessionServiceError('PRINCIPAL_MISMATCH');
     const document = credentialDocumentSchema.parse({
       ...stored,
       principal: context.principal,
       companyIds: context.company_ids,
-      currentCompanyId: this.chooseCompany(context, stored.currentCompanyId),
+      currentCompanyId: this.chooseCompany(context, preferredCompanyId, stored.currentCompanyId),
       platformAdministrator: context.platform_administrator,
     });
     await this.saveDocument(document);
