@@ -12,7 +12,7 @@ import { startTestPlatform } from '../test-support/solvane-fixtures';
 import { barePageBundle, startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript } from '../test-support/shared-builds';
 import { lumarisMvpCaller } from '../test-support/bridge-outcome';
-import { PRODUCT_CLOUD_ACCOUNT, PRODUCT_CLOUD_COMPANY, startFakeProductCloud, type FakeProductCloud } from '../test-support/fake-product-cloud';
+import { PRODUCT_CLOUD_ACCOUNT, PRODUCT_CLOUD_COMPANY, PRODUCT_CLOUD_PROJECT, PRODUCT_CLOUD_RUN, startFakeProductCloud, type FakeProductCloud } from '../test-support/fake-product-cloud';
 
 type Scope = typeof globalThis & { desktopBridge: { lumarisMvp: Record<string, (value?: unknown) => Promise<unknown>> } };
 
@@ -53,6 +53,26 @@ describe('the workbench on the development product cloud', () => {
     expect(await mvp('listMembers')).toEqual({ value: expect.arrayContaining([expect.objectContaining({ online: false })]) });
     // The platform was never asked for workbench data.
     expect(platform.requestLog.filter((entry) => entry.path.startsWith('/api/projects'))).toEqual([]);
+    expect(await mvp('listProjectAgentRuns', { project_id: PRODUCT_CLOUD_PROJECT })).toEqual({ value: [expect.objectContaining({ id: PRODUCT_CLOUD_RUN })] });
+    // A watch started from the page reports its connection back to the page.
+    const states = await page.evaluate(
+      (runId) =>
+        new Promise<string[]>((resolve) => {
+          const bridge = (globalThis as unknown as { desktopBridge: { lumarisMvp: { onProjectAgentRunStreamStatus(callback: (status: { state: string }) => void): () => void; startProjectAgentRunStream(input: unknown): Promise<void> } } }).desktopBridge.lumarisMvp;
+          const seen: string[] = [];
+          const stop = bridge.onProjectAgentRunStreamStatus((status) => {
+            seen.push(status.state);
+            if (status.state === 'stopped' || status.state === 'failed') {
+              stop();
+              resolve(seen);
+            }
+          });
+          void bridge.startProjectAgentRunStream({ run_id: runId });
+        }),
+      PRODUCT_CLOUD_RUN,
+    );
+    expect(states[0]).toBe('connected');
+    expect(states.at(-1)).toBe('stopped');
     expect(await mvp('logout')).toEqual({ value: { status: 'anonymous', reason: 'signed-out' } });
   });
 });

@@ -12,6 +12,9 @@ export const PRODUCT_CLOUD_COMPANY = '5b0c2d3e-4f5a-4b6c-8d7e-9f0a1b2c3d4e';
 export const PRODUCT_CLOUD_PROJECT = '7c1d2e3f-4a5b-4c6d-9e8f-0a1b2c3d4e5f';
 const ISSUE = '8d2e3f4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a';
 const SESSION = '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
+export const PRODUCT_CLOUD_RUN = '2b3c4d5e-6f7a-4b8c-9d0e-1f2a3b4c5d6e';
+/** The run's events: the first is stored, the next two come live, one per connection. */
+const RUN_EVENTS = 3;
 
 const token = () => crypto.randomBytes(24).toString('hex');
 const now = () => new Date().toISOString();
@@ -32,6 +35,7 @@ export async function startFakeProductCloud(): Promise<FakeProductCloud> {
   const refresh = new Set<string>();
   let refreshes = 0;
   const delays = new Map<string, number>();
+  let streamed = 1;
   const issue = { id: ISSUE, project_id: PRODUCT_CLOUD_PROJECT, title: '接入支付', description: '', status: 'BACKLOG', priority: 'HIGH', engineering_role: 'DEVELOPMENT', reporter_principal_id: cloudPrincipal.id, assignee_principal_id: null, reviewer_project_membership_id: null, reviewer_principal_id: null, milestone_id: null, watched_by_me: false, rejected: false, version: 1 };
   const members = Array.from({ length: 3 }, (_, index) => ({
     membership: { ...cloudMembership, id: `0000000${index}-0000-4000-8000-000000000000`, company_id: PRODUCT_CLOUD_COMPANY },
@@ -91,6 +95,22 @@ export async function startFakeProductCloud(): Promise<FakeProductCloud> {
     if (route === `POST /api/v1/projects/${PRODUCT_CLOUD_PROJECT}/issues/${ISSUE}/accept`) {
       Object.assign(issue, { status: 'ACCEPTED', version: issue.version + 1 });
       return sendJson(res, 200, { ...issue, review_decision: { id: SESSION, decision: 'ACCEPT', comment: String(body(request).comment), reviewer_principal_id: cloudPrincipal.id, issue_version: issue.version, created_at: now() } });
+    }
+    const runEvent = (sequence: number) => ({ run_id: PRODUCT_CLOUD_RUN, sequence, type: 'run.step', payload: { step: sequence }, created_at: CLOUD_AT });
+    if (route === `GET /api/v1/projects/${PRODUCT_CLOUD_PROJECT}/agent-runs` || route === `GET /api/v1/agent-runs/${PRODUCT_CLOUD_RUN}`) {
+      const run = { id: PRODUCT_CLOUD_RUN, company_id: PRODUCT_CLOUD_COMPANY, initiating_principal_id: cloudPrincipal.id, agent_principal_id: cloudPrincipal.id, project_id: PRODUCT_CLOUD_PROJECT, issue_id: ISSUE, cloud_workspace_id: null, status: streamed >= RUN_EVENTS ? 'COMPLETED' : 'RUNNING', instruction: '接入支付', result_summary: null, error_code: null, created_at: CLOUD_AT, started_at: CLOUD_AT, finished_at: null, last_event_sequence: streamed };
+      return sendJson(res, 200, route.endsWith('/agent-runs') ? [run] : run);
+    }
+    if (route === `GET /api/v1/agent-runs/${PRODUCT_CLOUD_RUN}/events`) return sendJson(res, 200, [runEvent(1)]);
+    if (route === `GET /api/v1/agent-runs/${PRODUCT_CLOUD_RUN}/events/stream`) {
+      // One new event per connection, then the connection drops: the client reconnects from its last id.
+      const after = Number(request.headers['last-event-id'] ?? 0);
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (after < RUN_EVENTS) {
+        streamed = after + 1;
+        res.write(`: keep-alive\n\nid: ${streamed}\nevent: agent-run-event\ndata: ${JSON.stringify(runEvent(streamed))}\n\n`);
+      }
+      return void res.end();
     }
     if (route === 'GET /api/v1/members') {
       // Two pages: the cursor is the index of the next member.

@@ -1,10 +1,11 @@
-// The product cloud in the development loopback configuration: its session, collaboration and
-// usage services on the loopback origin. In every other configuration the host has none, and
+// The product cloud in the development loopback configuration: its session, collaboration,
+// usage and project agent run services on the loopback origin. In every other configuration the host has none, and
 // the platform's routers answer the workbench channels.
 import { LUMARIS_MVP_SESSION_INVALIDATED_EVENT } from '@lumaris/shared';
 import { CloudApiClient } from './lib/cloud/cloud-api-client';
 import { resolveLumarisCloudConfig, type ResolveLumarisCloudConfigOptions } from './lib/cloud/cloud-config';
 import { MvpCollaborationService } from './lib/cloud/mvp-collaboration-service';
+import { MvpProjectAgentRunService } from './lib/cloud/mvp-project-agent-run-service';
 import { MvpSessionService } from './lib/cloud/mvp-session-service';
 import { MvpUsageService } from './lib/cloud/mvp-usage-service';
 import { CredentialStore } from './lib/solvane/credential-store';
@@ -16,6 +17,7 @@ export interface ProductCloudHost {
   session: MvpSessionService;
   collaboration: MvpCollaborationService;
   usage: MvpUsageService;
+  projectAgentRuns: MvpProjectAgentRunService;
 }
 
 /** The product cloud services, only when the configuration is the development loopback server. */
@@ -39,5 +41,5 @@ export function createProductCloudHost(env: NodeJS.ProcessEnv, options: ResolveL
     const window = getMainWindow();
     if (window && !window.isDestroyed()) window.send(LUMARIS_MVP_SESSION_INVALIDATED_EVENT);
   });
-  return { session, collaboration: new MvpCollaborationService({ auth: session }), usage: new MvpUsageService({ auth: session }) };
+  return { session, collaboration: new MvpCollaborationService({ auth: session }), usage: new MvpUsageService({ auth: session }), projectAgentRuns: new MvpProjectAgentRunService({ auth: session }) };
 }

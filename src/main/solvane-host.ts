@@ -48,7 +48,7 @@ export interface SolvaneHostOptions {
   /** The platform session's transport, when it is not the network's. */
   fetchImpl?: SolvaneFetch;
   /** The product cloud's collaboration service in the development loopback configuration: every call goes there. */
-  productCloud?: { collaboration: object } | null;
+  productCloud?: { collaboration: object; projectAgentRuns: object } | null;
 }
 
 export interface SolvaneHost {
@@ -108,7 +108,7 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   const loopback = options.productCloud ?? null;
   const isSolvaneActive = () => loopback === null && session.getSession().status === 'authenticated';
   const collaboration = new CollaborationRouter({ productCloud: loopback?.collaboration ?? null, platform: projects, isSolvaneActive, solvaneOnly: loopback === null });
-  const projectAgentRuns = createSolvaneProjectRunsRouter({ lumaris: null, solvane: projects, isSolvaneActive, solvaneOnly: loopback === null });
+  const projectAgentRuns = createSolvaneProjectRunsRouter({ lumaris: loopback?.projectAgentRuns ?? null, solvane: projects, isSolvaneActive, solvaneOnly: loopback === null });
 
   const removers = [
     // The data scope switch comes first: everything after it reads the new identity's data.

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PRODUCT_CLOUD_ACCOUNT, PRODUCT_CLOUD_COMPANY, PRODUCT_CLOUD_PROJECT, startFakeProductCloud, type FakeProductCloud } from '../../../../test-support/fake-product-cloud';
+import { PRODUCT_CLOUD_ACCOUNT, PRODUCT_CLOUD_COMPANY, PRODUCT_CLOUD_PROJECT, PRODUCT_CLOUD_RUN, startFakeProductCloud, type FakeProductCloud } from '../../../../test-support/fake-product-cloud';
 import { CloudApiClient } from './cloud-api-client';
 import { MvpCollaborationService } from './mvp-collaboration-service';
+import { MvpProjectAgentRunService } from './mvp-project-agent-run-service';
 import { MvpSessionService, type MvpCredentialStore } from './mvp-session-service';
 import { MvpUsageService } from './mvp-usage-service';
 
@@ -134,5 +135,36 @@ describe('the account and company operations against a loopback product cloud', 
     await expect(session.uploadAvatarFile({ content_type: 'image/png', size_bytes: 3, data: new Uint8Array(2) })).rejects.toMatchObject({ code: 'AVATAR_SIZE_MISMATCH' });
     await expect(session.completeTemporaryPassword({ current_password: 'Same-pass-1234', new_password: 'Same-pass-1234' })).rejects.toThrow();
     expect(cloud.requests.length).toBe(before);
+  });
+});
+
+describe('the project agent run watch against a loopback product cloud', () => {
+  let cloud: FakeProductCloud;
+  beforeEach(async () => {
+    cloud = await startFakeProductCloud();
+  });
+  afterEach(() => cloud.close());
+
+  it('replays the history, reopens a dropped stream from the last sequence and stops when the run ends', async () => {
+    const session = new MvpSessionService({ client: new CloudApiClient({ baseUrl: cloud.origin }), credentials: memoryStore() });
+    await session.login({ ...PRODUCT_CLOUD_ACCOUNT, client_name: 'Lumaris', remember_session: false });
+    const runs = new MvpProjectAgentRunService({ auth: session, reconnectDelayMs: () => 1 });
+    expect((await runs.listRuns({ project_id: PRODUCT_CLOUD_PROJECT })).map((run) => run.id)).toEqual([PRODUCT_CLOUD_RUN]);
+    const events: number[] = [];
+    const states: string[] = [];
+    await runs.streamRun({ input: { run_id: PRODUCT_CLOUD_RUN }, signal: new AbortController().signal, onEvent: (event) => void events.push((event as { sequence: number }).sequence), onStatus: (status) => void states.push((status as { state: string }).state) });
+    expect(events).toEqual([1, 2, 3]);
+    expect(states).toEqual(['connected', 'reconnecting', 'connected', 'stopped']);
+    expect(cloud.requests.filter((request) => request.url.endsWith('/events/stream')).map((request) => request.headers['last-event-id'])).toEqual(['1', '2']);
+  });
+
+  it('stops an aborted watch without reporting a failure', async () => {
+    const session = new MvpSessionService({ client: new CloudApiClient({ baseUrl: cloud.origin }), credentials: memoryStore() });
+    await session.login({ ...PRODUCT_CLOUD_ACCOUNT, client_name: 'Lumaris', remember_session: false });
+    const controller = new AbortController();
+    controller.abort();
+    const states: unknown[] = [];
+    await new MvpProjectAgentRunService({ auth: session }).streamRun({ input: { run_id: PRODUCT_CLOUD_RUN }, signal: controller.signal, onEvent: () => undefined, onStatus: (status) => void states.push(status) });
+    expect(states).toEqual([{ state: 'stopped', run_id: PRODUCT_CLOUD_RUN }]);
   });
 });

@@ -41,7 +41,7 @@ import {
 } from '@lumaris/shared';
 import { z } from 'zod';
 import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
-import type { CloudApiClient, CloudBinaryRequest, CloudBinaryResult, CloudRequest } from './cloud-api-client';
+import type { CloudApiClient, CloudBinaryRequest, CloudBinaryResult, CloudRequest, CloudStreamEvent, CloudStreamRequest } from './cloud-api-client';
 
 const dateTime = z.iso.datetime({ offset: true });
 const documentFields = {
@@ -68,6 +68,7 @@ export type MvpSessionErrorCode =
   | 'PRINCIPAL_MISMATCH'
   | 'AUTHENTICATION_CONTEXT_CHANGED'
   | 'BINARY_TRANSPORT_UNAVAILABLE'
+  | 'SSE_TRANSPORT_UNAVAILABLE'
   | 'COMPANY_ACCESS_DENIED'
   | 'AVATAR_SIZE_MISMATCH'
   | 'AVATAR_CONTENT_TYPE_UNSUPPORTED'
@@ -88,9 +89,10 @@ export interface MvpCredentialStore {
 
 export type AuthenticatedCloudRequest<T> = Omit<CloudRequest<T>, 'accessToken' | 'companyId'> & { companyScoped?: boolean; companyIdOverride?: string };
 export type AuthenticatedBinaryRequest = Omit<CloudBinaryRequest, 'accessToken' | 'companyId'> & { companyScoped?: boolean };
+export type AuthenticatedStreamRequest = Omit<CloudStreamRequest, 'accessToken' | 'companyId'> & { companyScoped?: boolean };
 
 export interface MvpSessionServiceOptions {
-  client: Pick<CloudApiClient, 'request'> & Partial<Pick<CloudApiClient, 'requestBinary'>>;
+  client: Pick<CloudApiClient, 'request'> & Partial<Pick<CloudApiClient, 'requestBinary' | 'streamSse'>>;
   credentials: MvpCredentialStore;
   createIdempotencyKey?: () => string;
 }
@@ -336,13 +338,35 @@ export class MvpSessionService {
     }, companyScoped === true);
   }
 
+  /**
+   * An event stream in the signed-in context: an event that arrives after the context changed is
+   * not handed on. A second refusal ends only this stream, never the sign-in.
+   */
+  streamAuthenticatedSse(request: AuthenticatedStreamRequest, onEvent: (event: CloudStreamEvent) => unknown): Promise<void> {
+    const { companyScoped, ...rest } = request;
+    const streamSse = this.client.streamSse?.bind(this.client);
+    return this.withRefresh(
+      (document) => {
+        if (!streamSse) throw new MvpSessionServiceError('SSE_TRANSPORT_UNAVAILABLE');
+        const noted = { epoch: this.contextEpoch, principal: document.principal.id, company: document.currentCompanyId };
+        return streamSse({ ...rest, accessToken: document.accessToken, ...this.companyOf(document, companyScoped === true, undefined) }, (event) => {
+          const now = this.requireDocument();
+          if (this.contextEpoch !== noted.epoch || now.principal.id !== noted.principal || now.currentCompanyId !== noted.company) throw new MvpSessionServiceError('AUTHENTICATION_CONTEXT_CHANGED');
+          return onEvent(event);
+        });
+      },
+      companyScoped === true,
+      false,
+    );
+  }
+
   private companyOf(document: CredentialDocument, companyScoped: boolean, override: string | undefined): { companyId?: string } {
     const company = override ?? (companyScoped ? document.currentCompanyId : null);
     return company ? { companyId: company } : {};
   }
 
   /** One attempt, then after a refused token one refresh shared by every caller and one resend. */
-  private async withRefresh<T>(send: (document: CredentialDocument) => Promise<T>, companyScoped: boolean): Promise<T> {
+  private async withRefresh<T>(send: (document: CredentialDocument) => Promise<T>, companyScoped: boolean, expireOnSecondRefusal = true): Promise<T> {
     const attempt = async (): Promise<{ value: T } | { refused: string; error: unknown }> => {
       const document = this.requireDocument();
       if (companyScoped && document.currentCompanyId === null) throw new MvpSessionServiceError('COMPANY_REQUIRED');
@@ -368,7 +392,7 @@ export class MvpSessionService {
     }
     const second = await attempt();
     if ('value' in second) return second.value;
-    await this.expireSession(true);
+    if (expireOnSecondRefusal) await this.expireSession(true);
     throw second.error;
   }
 
