@@ -23,7 +23,7 @@ import { createWorkflowHandlers, type WorkflowHandlerServices } from './handlers
 import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/solvane';
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
 import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
-import { createLumarisMvpAgentRunHandlers, type LumarisMvpAgentRunHandlerServices } from './handlers/lumaris-mvp-agent-runs';
+import { createLumarisMvpAgentRunHandlers, createMvpStreamRegistry, type LumarisMvpAgentRunHandlerServices } from './handlers/lumaris-mvp-agent-runs';
 import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
 import { createFilePreviewHandlers, type FilePreviewHandlerServices } from './handlers/file-preview';
 import { createAttachmentHandlers, type AttachmentHandlerServices } from './handlers/agent-attachments';
@@ -303,9 +303,11 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
   const { chatMode, agentMode, agentRuns } = options.services;
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
-  if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers(options.services.lumarisMvpSession(), isTrustedLumarisSender));
+  // One registry of the pages' live streams, shared by the run channels and the sign-out and company choice.
+  const mvpStreams = createMvpStreamRegistry();
+  if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers({ ...options.services.lumarisMvpSession(), streams: mvpStreams }, isTrustedLumarisSender));
   if (options.services.lumarisMvpCollaboration) register(createLumarisMvpCollaborationHandlers(options.services.lumarisMvpCollaboration(), isTrustedLumarisSender));
-  if (options.services.lumarisMvpAgentRuns) register(createLumarisMvpAgentRunHandlers(options.services.lumarisMvpAgentRuns(), isTrustedLumarisSender));
+  if (options.services.lumarisMvpAgentRuns) register(createLumarisMvpAgentRunHandlers(options.services.lumarisMvpAgentRuns(), isTrustedLumarisSender, mvpStreams));
   if (agentMode) register(createRuntimeGitHandlers(agentMode.runtimeGit, isTrustedLumarisSender));
   if (chatMode) {
     register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));

@@ -2,6 +2,7 @@ import { LUMARIS_MVP_IPC_CHANNELS as C, LUMARIS_MVP_PROJECT_AGENT_RUN_STREAM_STA
 import { describe, expect, it } from 'vitest';
 import type { BridgeSender } from '../platform/bridge-transport';
 import { abortSenderStreams, createLumarisMvpAgentRunHandlers, createMvpStreamRegistry } from './lumaris-mvp-agent-runs';
+import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './lumaris-mvp-session';
 
 const RUN = 'c93b000c-0000-4000-8000-000000000007';
 
@@ -12,8 +13,9 @@ function setup() {
     ({ windowId, isTopFrame: true, frameUrl: '', windowKind: 'main', window: { isDestroyed: () => false, send: (channel: string, payload: unknown) => sent.push([windowId, channel, payload]) } }) as unknown as BridgeSender;
   const projectAgentRuns = {
     call: (name: string, options?: unknown) => {
-      if (name !== 'streamRun') return Promise.reject(new Error('FORBIDDEN'));
       const { input, signal, onStatus } = options as { input: { run_id: string }; signal: AbortSignal; onStatus: (payload: unknown) => void };
+      if (name === 'streamIssueActivities') return new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve()));
+      if (name !== 'streamRun') return Promise.reject(new Error('FORBIDDEN'));
       signals.push(signal);
       onStatus({ state: 'connected', run_id: input.run_id });
       return new Promise<void>((resolve) => signal.addEventListener('abort', () => (onStatus({ state: 'stopped', run_id: input.run_id }), resolve())));
@@ -55,5 +57,22 @@ describe('the project agent run streams', () => {
     expect(() => handlers[C.START_PROJECT_AGENT_RUN_STREAM]!(sender(1), { run_id: 'x' })).toThrow();
     expect(() => handlers[C.START_PROJECT_AGENT_RUN_STREAM]!(sender(1))).toThrow('INVALID_ARGUMENTS');
     expect(signals).toHaveLength(0);
+  });
+});
+
+describe('the run streams across a sign-out and a company choice', () => {
+  it("ends the calling page's run streams at a sign-out and every page's at a company choice", async () => {
+    const { handlers, registry, sender } = setup();
+    const signedOut = { status: 'anonymous', reason: 'signed-out' };
+    const service = { logout: () => Promise.resolve(signedOut), selectCompany: () => Promise.resolve(signedOut) } as unknown as LumarisMvpSessionHandlerServices['service'];
+    const session = createLumarisMvpSessionHandlers({ service, streams: registry }, () => true).handlers;
+    for (const page of [1, 12]) await handlers[C.START_PROJECT_AGENT_RUN_STREAM]!(sender(page), { run_id: RUN });
+    await handlers[C.START_ISSUE_ACTIVITY_STREAM]!(sender(1), { project_id: RUN, issue_id: RUN });
+    await session[C.LOGOUT]!(sender(1));
+    expect([...registry.projectAgentRunControllers.keys()]).toEqual([`12:${RUN}`]);
+    await session[C.SELECT_COMPANY]!(sender(1), RUN);
+    expect(registry.projectAgentRunControllers.size).toBe(0);
+    // Issue activity streams go on through both.
+    expect(registry.issueActivityControllers.size).toBe(1);
   });
 });
