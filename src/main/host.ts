@@ -245,7 +245,11 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       ? devPlatform.config()
       : resolveSolvaneApiConfig(env, { isPackaged, e2eAuthorized: allowLumarisE2eOverride });
   let productCloud: ProductCloudHost | null | undefined;
-  const developmentCloud = () => (productCloud ??= createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow));
+  // Decided once: null in every configuration but the development loopback one.
+  const developmentCloud = (): ProductCloudHost | null => {
+    if (productCloud === undefined) productCloud = createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow);
+    return productCloud;
+  };
   const solvane = (): SolvaneHost => {
     if (solvaneHost) return solvaneHost;
     solvaneHost = createSolvaneHost({
@@ -340,7 +344,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       specialists: agentRuns.collaboration.runtime,
       agentRuns,
       channels,
-      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow), agentPlatform: agentPlatformToolService(solvane) },
+      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow), agentPlatform: agentPlatformToolService(solvane, () => developmentCloud()?.session ?? null) },
   });
   const managedBrowser = createManagedBrowserHost({
     shellUserData: paths.shellUserData,

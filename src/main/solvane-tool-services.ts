@@ -55,11 +55,12 @@ export interface AgentPlatformHost {
   session: SolvaneHost['session'];
 }
 
-export function agentPlatformToolService(host: () => AgentPlatformHost): MvpAgentPlatformService {
+/** `workbenchSession`: the product cloud session in the development loopback configuration. */
+export function agentPlatformToolService(host: () => AgentPlatformHost, workbenchSession: () => { getContext(): Promise<unknown> } | null = () => null): MvpAgentPlatformService {
   let session: SolvaneWorkbenchSessionService | undefined;
   const lazy = (pick: () => Pick<CollaborationRouter, 'call'>) => ({ call: (name: string, ...args: unknown[]) => pick().call(name, ...args) });
   return new MvpAgentPlatformService({
-    session: { getContext: () => (session ??= new SolvaneWorkbenchSessionService({ solvane: host().session, solvaneOnly: true })).getContext() },
+    session: { getContext: () => (workbenchSession() ?? (session ??= new SolvaneWorkbenchSessionService({ solvane: host().session, solvaneOnly: true }))).getContext() },
     collaboration: { ...lazy(() => host().collaboration), isAvailable: (name: string) => host().collaboration.isAvailable(name) },
     projectRuns: lazy(() => host().projectAgentRuns),
     cloudAgentModels: () => host().modelCloud.cloudAgentModels(),
