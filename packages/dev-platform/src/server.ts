@@ -426,7 +426,8 @@ export class DevPlatform {
         this.noQuery(ctx);
         const input = strict(schemas.login, ctx.body);
         const user = this.state.users.find((candidate) => candidate.username === input.username);
-        if (!user || !passwordMatches(input.password, user.password)) fail(401, '用户名或密码错误');
+        // An agent user works through its runs; it never signs in, whatever its password.
+        if (!user || user.user_type === 'AGENT' || !passwordMatches(input.password, user.password)) fail(401, '用户名或密码错误');
         return this.tokenAnswer(user!);
       }),
       route('POST', '/api/auth/register-with-invite', (ctx) => {
