@@ -24,6 +24,7 @@ import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/s
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
 import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
 import { createWorkspaceSyncHandlers, type WorkspaceSyncHandlerServices } from './handlers/workspace-sync';
+import { createLumarisMvpAgentRunHandlers, createMvpStreamRegistry, type LumarisMvpAgentRunHandlerServices } from './handlers/lumaris-mvp-agent-runs';
 import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
 import { createFilePreviewHandlers, type FilePreviewHandlerServices } from './handlers/file-preview';
 import { createAttachmentHandlers, type AttachmentHandlerServices } from './handlers/agent-attachments';
@@ -159,6 +160,7 @@ export interface IpcServices {
   lumarisMvpCollaboration?: () => LumarisMvpCollaborationHandlerServices;
   /** The project workspace mirror and the project's agent workspace. */
   workspaceSync?: () => WorkspaceSyncHandlerServices;
+  lumarisMvpAgentRuns?: () => LumarisMvpAgentRunHandlerServices;
   /** The system browser and clipboard, for links and copy buttons of every app window. */
   shell?: ShellClipboardHandlerServices['shell'];
   /** The personal memory page; the store and learner of the scope in effect when absent. */
@@ -304,13 +306,16 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
   const { chatMode, agentMode, agentRuns } = options.services;
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
-  if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers(options.services.lumarisMvpSession(), isTrustedLumarisSender));
+  // One registry of the pages' live streams, shared by the run channels and the sign-out and company choice.
+  const mvpStreams = createMvpStreamRegistry();
+  if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers({ ...options.services.lumarisMvpSession(), streams: mvpStreams }, isTrustedLumarisSender));
   if (options.services.lumarisMvpCollaboration) register(createLumarisMvpCollaborationHandlers(options.services.lumarisMvpCollaboration(), isTrustedLumarisSender));
   if (options.services.workspaceSync) {
     const family = createWorkspaceSyncHandlers(options.services.workspaceSync(), isTrustedLumarisSender);
     register(family);
     removers.push(family.dispose);
   }
+  if (options.services.lumarisMvpAgentRuns) register(createLumarisMvpAgentRunHandlers(options.services.lumarisMvpAgentRuns(), isTrustedLumarisSender, mvpStreams));
   if (agentMode) register(createRuntimeGitHandlers(agentMode.runtimeGit, isTrustedLumarisSender));
   if (chatMode) {
     register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));

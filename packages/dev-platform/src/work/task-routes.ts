@@ -248,11 +248,5 @@ export function taskRoutes(core: PlatformCore): Routed[] {
       core.save();
       return json(task, user);
     }),
-    route('GET', `/api/tasks/${id}/agent-runs`, (ctx, match) => {
-      const user = member(ctx);
-      core.noQuery(ctx);
-      visibleTask(core, user, Number(match[1]));
-      return [];
-    }),
   ];
 }
