@@ -80,6 +80,10 @@ import { MessageQueuePanel } from '../composer/MessageQueuePanel';
 import { ThinkingSelector } from '../composer/ThinkingSelector';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
+import { channelContentPolicy, occurrenceBefore, type ContentReviewLocation } from '../notices/content-review';
+import { ContentReviewNotice } from '../notices/ContentReviewNotice';
+import { useContentReview } from '../notices/use-content-review';
+import { openFilePreview } from '../workspace/file-preview-requests';
 import { agentCall, failureText, type AgentPageBridge } from './agent-bridge';
 
 /** The stored messages each session showed last; a view mounted again shows them at once. */
@@ -253,6 +257,12 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     setDraftText(text);
   };
   const draftIsBlank = () => !(store.get(agentDraftsAtom)[sessionId] ?? '').trim();
+  const contentPolicy = useMemo(() => channelContentPolicy(channels.find((c) => c.id === effectiveChannelId)), [channels, effectiveChannelId]);
+  const contentReview = useContentReview({ sessionId, channelId: effectiveChannelId, policy: contentPolicy, messages: viewMessages, draftText, replaceDraft });
+  const locateReviewHit = (location: ContentReviewLocation) => {
+    if (location.input) inputRef.current?.selectText(location.text.slice(location.start, location.end), occurrenceBefore(location));
+    else if (location.filePath) openFilePreview(store, sessionId, { filePath: location.filePath, previewOnly: true, readOnly: true, basePaths: uniq([workspace?.['projectRootPath'] as string | undefined, sessionPath]) });
+  };
 
   // Attachments
 
@@ -383,6 +393,9 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     const draftNow = store.get(agentDraftsAtom)[sessionId] ?? '';
     const htmlNow = store.get(agentDraftHtmlAtom)[sessionId] ?? '';
     const text = (given ?? draftNow).trim() || (given === undefined ? (suggestion ?? '') : '');
+    // The channel's content check: a flagged message waits in the composer, nothing is sent.
+    if (contentReview.holdBack(text, given !== undefined || !draftNow.trim())) return;
+    contentReview.passed(text, htmlNow, latest.current.length);
     const isRunning = store.get(agentStreamStateAtomFamily(sessionId))?.running === true;
     if (session?.durablePending && !isRunning) {
       toast.info('请先继续或取消当前任务。');
@@ -818,6 +831,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
                 </button>
               </div>
             ) : null}
+            {contentReview.review ? <ContentReviewNotice key={contentReview.noticeKey} review={contentReview.review} locations={contentReview.locations} onLocate={locateReviewHit} onSelectModel={() => store.set(modelSelectorOpenAtom, true)} /> : null}
             {pendingFiles.length || quote ? (
               <div className="lm-agent-attachments">
                 {pendingFiles.map((f) => (

@@ -22,6 +22,8 @@ export interface AgentComposerInputHandle {
   /** False when the quote is not a complete agent-history quote. */
   insertAgentHistoryQuoteMention(quote: ComposerQuote): boolean;
   focus(): void;
+  /** Selects the given occurrence (0 is the first) of a text; chips and breaks count for nothing. */
+  selectText(text: string, occurrence?: number): void;
 }
 
 export interface AgentComposerInputProps {
@@ -56,6 +58,29 @@ export function draftTextToContent(text: string): JSONContent {
       return content.length ? { type: 'paragraph', content } : { type: 'paragraph' };
     }),
   };
+}
+
+/** The document range of an occurrence of a text over the concatenated text nodes, or null. */
+export function findTextRange(doc: Editor['state']['doc'], text: string, occurrence: number): { from: number; to: number } | null {
+  let joined = '';
+  const starts: Array<{ at: number; pos: number }> = [];
+  doc.descendants((node, pos) => {
+    if (node.isText && node.text) {
+      starts.push({ at: joined.length, pos });
+      joined += node.text;
+    }
+  });
+  let at = -1;
+  for (let i = 0; i <= occurrence; i += 1) {
+    at = joined.indexOf(text, at + 1);
+    if (at < 0) return null;
+  }
+  const position = (offset: number, end: boolean) => {
+    let chosen = starts[0]!;
+    for (const s of starts) if (s.at < offset || (!end && s.at === offset)) chosen = s;
+    return chosen.pos + (offset - chosen.at);
+  };
+  return { from: position(at, false), to: position(at + text.length, true) };
 }
 
 const EMPTY_HTML = '<p></p>';
@@ -318,6 +343,11 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
       },
       focus() {
         if (!editor.isDestroyed) editor.commands.focus('end');
+      },
+      selectText(text, occurrence = 0) {
+        if (!text || editor.isDestroyed) return;
+        const range = findTextRange(editor.state.doc, text, occurrence);
+        if (range) editor.chain().focus().setTextSelection(range).scrollIntoView().run();
       },
     }),
     [editor],
