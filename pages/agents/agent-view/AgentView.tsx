@@ -77,6 +77,7 @@ import {
 } from '../composer/composer-rules';
 import { ContextUsageButton } from '../composer/ContextUsageButton';
 import { MessageQueuePanel } from '../composer/MessageQueuePanel';
+import { OverflowToolbar } from '../composer/OverflowToolbar';
 import { ThinkingSelector } from '../composer/ThinkingSelector';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
@@ -880,27 +881,39 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
               loadMenuPage={loadMenuPage}
               commandActions={commandActions}
             />
-            <div className="lm-agent-composer-footer">
-              <div className="lm-agent-composer-footer-left">
-                <label className="lm-agent-composer-btn" title="附加文件或文件夹" aria-label="附加文件或文件夹">
-                  <Paperclip size={15} />
-                  <input
-                    ref={filePicker}
-                    type="file"
-                    multiple
-                    hidden
-                    onChange={(e) => {
-                      const files = [...(e.target.files ?? [])];
-                      e.target.value = '';
-                      void addComposerFiles(files);
-                    }}
-                  />
-                </label>
-                <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label="权限模式" title={VELTO_PERMISSION_MODE_CONFIG[shownMode].description} disabled={!writable} onClick={() => void cyclePermissionMode()}>
-                  <Shield size={14} /> {VELTO_PERMISSION_MODE_CONFIG[shownMode].label}
-                </button>
-              </div>
-              <div className="lm-agent-composer-footer-right">
+            <OverflowToolbar
+              className="lm-agent-composer-footer"
+              items={[
+                {
+                  key: 'attach',
+                  node: (
+                    <label className="lm-agent-composer-btn" title="附加文件或文件夹" aria-label="附加文件或文件夹">
+                      <Paperclip size={15} />
+                      <input
+                        ref={filePicker}
+                        type="file"
+                        multiple
+                        hidden
+                        onChange={(e) => {
+                          const files = [...(e.target.files ?? [])];
+                          e.target.value = '';
+                          void addComposerFiles(files);
+                        }}
+                      />
+                    </label>
+                  ),
+                },
+                {
+                  key: 'permission',
+                  node: (
+                    <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label="权限模式" title={VELTO_PERMISSION_MODE_CONFIG[shownMode].description} disabled={!writable} onClick={() => void cyclePermissionMode()}>
+                      <Shield size={14} /> {VELTO_PERMISSION_MODE_CONFIG[shownMode].label}
+                    </button>
+                  ),
+                },
+              ]}
+              trailing={
+                <>
                 <div className="lm-agent-model-controls">
                   {writable ? (
                     <>
@@ -938,8 +951,9 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
                     ),
                   )}
                 </div>
-              </div>
-            </div>
+                </>
+              }
+            />
           </div>
           <div className="lm-agent-composer-status">
             <ContextUsageButton sessionId={sessionId} isProcessing={running} hasMessages={hasMessages} onCompact={() => void compactContext()} />
