@@ -78,6 +78,7 @@ import {
 import { ContextUsageButton } from '../composer/ContextUsageButton';
 import { MessageQueuePanel } from '../composer/MessageQueuePanel';
 import { OverflowToolbar } from '../composer/OverflowToolbar';
+import { VoiceDictationButton } from '../composer/VoiceDictationButton';
 import { ThinkingSelector } from '../composer/ThinkingSelector';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
@@ -911,6 +912,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
                     </button>
                   ),
                 },
+                ...(typeof (bridge as { toggleVoiceDictation?: unknown }).toggleVoiceDictation === 'function' ? [{ key: 'voice', node: <VoiceDictationButton disabled={!writable || !effectiveChannelId || !hasUsableModel} /> }] : []),
               ]}
               trailing={
                 <>

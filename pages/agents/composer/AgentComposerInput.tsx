@@ -12,6 +12,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 're
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
 import { agentHistoryQuoteLabel, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
 import { PlainText, sendKeyAction } from '../../conversation/rich-text-input';
+import { VOICE_DICTATION_EVENT, getComposerDictationTarget, setComposerDictationTarget } from './dictation-target';
 import { MentionNode } from './mention-node';
 import { COMMAND_MENU_EMPTY, COMMAND_MENU_ROOT_ITEMS, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
 
@@ -116,6 +117,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
   menu.current = { slash, entries, highlight, page };
   const echoes = useRef<{ last: string; pending: string[] }>({ last: value, pending: [] });
   const editorRef = useRef<Editor | null>(null);
+  const [inputId] = useState(() => `rich-text-input-${Math.random().toString(36).slice(2)}`);
 
   const closeMenu = () => {
     setSlash(null);
@@ -233,9 +235,23 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
       syncSlash(changed);
     },
     onSelectionUpdate: ({ editor: changed }) => syncSlash(changed),
+    onFocus: () => setComposerDictationTarget(inputId),
     onBlur: () => closeMenu(),
   });
   editorRef.current = editor;
+
+  // Dictated text lands in the input that had the focus last; an event for another input is left alone.
+  useEffect(() => {
+    if (disabled) return;
+    const take = (event: Event) => {
+      const text = ((event as CustomEvent<{ text?: string }>).detail?.text ?? '').trim();
+      if (getComposerDictationTarget() !== inputId || !text || editor.isDestroyed) return;
+      event.preventDefault();
+      editor.chain().focus().insertContent(text).run();
+    };
+    window.addEventListener(VOICE_DICTATION_EVENT, take);
+    return () => window.removeEventListener(VOICE_DICTATION_EVENT, take);
+  }, [disabled, editor, inputId]);
 
   useEffect(() => {
     editor.setOptions({ editorProps: { ...editorProps, attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': placeholder ?? '输入消息', class: 'cv-rich-input-area lm-agent-input-area' } } });
