@@ -158,7 +158,7 @@ describe('dictated text', () => {
   it('lands in the input focused last; white space and other targets are left for the next listener', async () => {
     const reports = await mount();
     expect(dictate('没人接')).toBe(false);
-    act(() => void inputEditor().commands.focus());
+    act(() => void inputEditor().view.dom.dispatchEvent(new FocusEvent('focus')));
     expect(dictate('   ')).toBe(false);
     expect(dictate(' 语音的话 ')).toBe(true);
     await flush();
