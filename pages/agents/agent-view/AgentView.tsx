@@ -84,6 +84,7 @@ import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
 import { channelContentPolicy, occurrenceBefore, type ContentReviewLocation } from '../notices/content-review';
 import { ContentReviewNotice } from '../notices/ContentReviewNotice';
+import { OfficialModelSessionBudget } from '../notices/OfficialModelSessionBudget';
 import { useContentReview } from '../notices/use-content-review';
 import { openFilePreview } from '../workspace/file-preview-requests';
 import { agentCall, failureText, type AgentPageBridge } from './agent-bridge';
@@ -259,6 +260,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     setDraftText(text);
   };
   const draftIsBlank = () => !(store.get(agentDraftsAtom)[sessionId] ?? '').trim();
+  const officialChannel = channels.some((c) => c.id === effectiveChannelId && typeof c['officialCloud'] === 'object' && c['officialCloud'] !== null);
   const contentPolicy = useMemo(() => channelContentPolicy(channels.find((c) => c.id === effectiveChannelId)), [channels, effectiveChannelId]);
   const contentReview = useContentReview({ sessionId, channelId: effectiveChannelId, policy: contentPolicy, messages: viewMessages, draftText, replaceDraft });
   const locateReviewHit = (location: ContentReviewLocation) => {
@@ -791,6 +793,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
 
   return (
     <div className="lm-agent-view" data-guide="chat-session" data-guide-entity={sessionId}>
+      {session && effectiveChannelId && officialChannel ? <OfficialModelSessionBudget key={`${sessionId}:${effectiveChannelId}`} sessionId={sessionId} channelId={effectiveChannelId} label={session.title || '个人对话'} running={running} /> : null}
       <div className="lm-agent-conversation">
         <AgentMessages
           sessionId={sessionId}
