@@ -77,6 +77,7 @@ import {
 } from '../composer/composer-rules';
 import { ContextUsageButton } from '../composer/ContextUsageButton';
 import { MessageQueuePanel } from '../composer/MessageQueuePanel';
+import { ChannelPlanQuotaBadge, ModelPriceTag } from '../composer/ModelBadges';
 import { OverflowToolbar } from '../composer/OverflowToolbar';
 import { VoiceDictationButton } from '../composer/VoiceDictationButton';
 import { ThinkingSelector } from '../composer/ThinkingSelector';
@@ -985,39 +986,59 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   );
 }
 
+/** Models by channel, groups in the order of first appearance. */
+function groupByChannel<T extends { channelId: string }>(list: readonly T[]): Array<[string, T[]]> {
+  const groups = new Map<string, T[]>();
+  for (const m of list) groups.set(m.channelId, [...(groups.get(m.channelId) ?? []), m]);
+  return [...groups];
+}
+
 function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: string | null; modelId: string | null; onSelect: (channelId: string, modelId: string) => void }) {
   const channels = useAtomValue(channelsAtom);
   const [open, setOpen] = useAtom(modelSelectorOpenAtom);
   const models = useMemo(() => listSelectableModels(channels), [channels]);
   const current = models.find((m) => m.channelId === channelId && m.modelId === modelId);
+  const official = (id: string) => channels.some((c) => c.id === id && typeof c['officialCloud'] === 'object' && c['officialCloud'] !== null);
   return (
     <Popover.Root open={open} onOpenChange={setOpen}>
       <Popover.Trigger asChild>
         <button type="button" className="lm-agent-composer-btn lm-agent-model-btn" data-model-selector="" title="选择模型">
           {modelId ? <img src={resolveModelLogo(modelId, getModelProvider(modelId, channels))} alt="" width={14} height={14} /> : null}
           <span>{current?.modelName ?? modelId ?? '选择模型'}</span>
+          {channelId && official(channelId) ? <ModelPriceTag modelId={modelId} /> : null}
           <ChevronDown size={12} />
         </button>
       </Popover.Trigger>
       <Popover.Portal>
         <Popover.Content className="cv-popover cv-model-menu" side="top" align="end" sideOffset={6}>
           {models.length === 0 ? <div className="cv-muted cv-small">暂无可用模型，请先接入官方模型或在设置中添加渠道</div> : null}
-          {models.map((m) => (
-            <button
-              key={`${m.channelId}:${m.modelId}`}
-              type="button"
-              className={`cv-model-option${m.channelId === channelId && m.modelId === modelId ? ' is-selected' : ''}`}
-              data-model-option={m.modelId}
-              onClick={() => {
-                setOpen(false);
-                onSelect(m.channelId, m.modelId);
-              }}
-            >
-              <img className="cv-model-logo" src={resolveModelLogo(m.modelId, m.provider)} alt="" width={14} height={14} />
-              <span className="cv-grow cv-line">{m.modelName}</span>
-              <span className="cv-muted cv-small">{m.channelName}</span>
-            </button>
-          ))}
+          {groupByChannel(models).map(([groupId, group]) => {
+            const channel = channels.find((c) => c.id === groupId);
+            return (
+              <div key={groupId} role="group" aria-label={group[0]!.channelName}>
+                <div className="lm-model-group-head">
+                  <span>{group[0]!.channelName}</span>
+                  {channel ? <ChannelPlanQuotaBadge channel={channel} /> : null}
+                </div>
+                {group.map((m) => (
+                  <button
+                    key={`${m.channelId}:${m.modelId}`}
+                    type="button"
+                    className={`cv-model-option${m.channelId === channelId && m.modelId === modelId ? ' is-selected' : ''}`}
+                    data-model-option={m.modelId}
+                    onClick={() => {
+                      setOpen(false);
+                      onSelect(m.channelId, m.modelId);
+                    }}
+                  >
+                    <img className="cv-model-logo" src={resolveModelLogo(m.modelId, m.provider)} alt="" width={14} height={14} />
+                    <span className="cv-grow cv-line">{m.modelName}</span>
+                    {official(m.channelId) ? <ModelPriceTag modelId={m.modelId} /> : null}
+                  </button>
+                ))}
+              </div>
+            );
+          })}
         </Popover.Content>
       </Popover.Portal>
     </Popover.Root>
