@@ -15,7 +15,7 @@ import { openAITextReply, openAIToolCallReply } from '../test-support/openai-str
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { makeRepo } from '../test-support/git-fixture';
-import { buildDocx, buildDocxWithLinkedImages, buildPptx, buildXlsx, buildZip } from '../test-support/document-fixtures';
+import { buildDocx, buildDocxWithLinkedImages, buildPdf, buildPptx, buildWorkbook, buildXlsx, buildZip } from '../test-support/document-fixtures';
 import { LoopbackHttpServer } from '../test-support/loopback-http-server';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
@@ -100,6 +100,8 @@ describe('the side panel and preview pane on the real host', () => {
       'deck.pptx': buildPptx(['发布会', '要点一']),
       'bomb.docx': buildZip([['word/document.xml', '<w:document/>'], ['word/media/pad.bin', new Uint8Array(20 * 1024 * 1024), { deflate: true }]]),
       'linked.docx': buildDocxWithLinkedImages('带外链图片的文档', [`${tracker.origin}/tracker.png`]),
+      'brief.pdf': buildPdf(['Quarterly brief', 'Second line']),
+      'sales.xlsx': buildWorkbook([{ name: '销售', rows: '<row r="1"><c r="A1" t="inlineStr"><is><t>地区</t></is></c><c r="B1" t="inlineStr"><is><t>金额</t></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>华东</t></is></c><c r="B2"><v>1200</v></c></row>' }]),
     });
     const report = path.join(session.dir, 'report.md');
     const notes = path.join(session.dir, 'notes.md');
@@ -217,6 +219,18 @@ describe('the side panel and preview pane on the real host', () => {
       await p.waitForFunction((want) => document.querySelector('[data-testid="document-preview"]')?.textContent?.includes(want), text, { timeout: 20_000 });
       if (name === 'table.xlsx') await shot('preview-office');
     }
+    // A workbook as a table with column letters; a PDF drawn page by page in the page itself.
+    await openFromTree('sales.xlsx');
+    await p.waitForSelector('[data-testid="document-preview"] .office-table-wrap td:has-text("华东")', { timeout: 20_000 });
+    expect(await p.locator('[data-testid="document-preview"] thead th').allTextContents()).toEqual(['', 'A', 'B']);
+    await shot('preview-sheet-table');
+    await openFromTree('brief.pdf');
+    await p.waitForSelector('[data-testid="pdf-view"] canvas[data-pdf-page="1"]', { timeout: 30_000 });
+    await p.waitForSelector('[data-testid="pdf-view"] .lm-pdf-note:has-text("共 1 页")');
+    await p.click('[data-testid="pdf-view"] button[aria-label="放大"]');
+    await p.waitForSelector('[data-testid="pdf-view"] .lm-pdf-zoom:has-text("125%")');
+    await p.waitForSelector('[data-testid="pdf-view"] .lm-pdf-note:has-text("共 1 页")');
+    await shot('preview-pdf');
     await openFromTree('bomb.docx');
     await p.waitForSelector('[data-testid="preview-pane"] .lm-preview-message:has-text("无法加载 DOCX 预览")', { timeout: 20_000 });
     await openFromTree('linked.docx');

@@ -21,6 +21,7 @@ import {
 } from '../workspace/file-preview-requests';
 import { SAVE_FAILURE_TEXT, saveFileText, storeEditorState, takeCachedEditorState, type SaveOutcome } from './file-editing';
 import { FindBar } from './FindBar';
+import { PdfView } from './PdfView';
 import { fileNameOf, isAbsolutePath, isEditableKind, joinPathWithSeparator, previewFileKind, previewReadOptions, PREVIEW_TEXT_LIMIT, fileExtensionOf } from './preview-paths';
 import { diffViewModeAtom } from './diff-mode';
 import { asTurnReview, LargeDiffGuard, TurnReviewPanel } from '../workspace/TurnReview';
@@ -102,7 +103,8 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
       setLoaded({ oldText: hit.oldContent, newText: hit.newContent, ...(hit.imageUrl ? { imageUrl: hit.imageUrl } : {}), ...(hit.html !== undefined ? { html: hit.html } : {}) });
       return;
     }
-    if (kind === 'legacy-office' || (mode === 'preview' && kind === 'binary')) {
+    // A PDF loads its own bytes in its view.
+    if (kind === 'legacy-office' || (mode === 'preview' && (kind === 'binary' || kind === 'pdf'))) {
       setLoaded({ oldText: '', newText: '' });
       return;
     }
@@ -117,7 +119,7 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
         const answer = kind === 'docx' ? { text: '', ...(await bridge.docxToHtml?.(request.filePath, access)) } : await bridge.officeToHtml?.(request.filePath, access);
         return { oldText: '', newText: answer?.text ?? '', html: answer?.html ? sanitizeDocumentHtml(answer.html) : '' };
       }
-      if (kind === 'image') {
+      if (kind === 'image' || kind === 'video') {
         const answer = await bridge.resolveFilePath?.(request.filePath, access);
         return { oldText: '', newText: '', ...(answer?.url ? { imageUrl: answer.url } : {}) };
       }
@@ -231,6 +233,10 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
             />
           ) : kind === 'legacy-office' ? (
             <div className="lm-preview-message">{`暂不支持 ${ext.slice(1).toUpperCase()} 格式内联预览`}</div>
+          ) : kind === 'pdf' ? (
+            <PdfView bridge={bridge} filePath={request.filePath} access={access} version={version} />
+          ) : kind === 'video' ? (
+            loaded.imageUrl ? <video className="lm-preview-video" src={loaded.imageUrl} controls preload="metadata" data-testid="video-preview" /> : <div className="lm-preview-message">视频文件过大或无法访问，无法在此预览</div>
           ) : kind === 'binary' ? (
             <div className="lm-preview-message">此类文件暂不能在此预览，请用系统默认应用打开。</div>
           ) : kind === 'docx' || kind === 'office' ? (

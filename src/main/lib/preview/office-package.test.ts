@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { buildDocx, buildDocxWithLinkedImages, buildPptx, buildXlsx, buildZip } from '../../../../test-support/document-fixtures';
+import { buildDocx, buildDocxWithLinkedImages, buildPptx, buildWorkbook as workbook, buildXlsx, buildZip } from '../../../../test-support/document-fixtures';
 import { convertDocxToHtml, convertOfficeToHtml, inspectOfficePackage } from './office-package';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'office-preview-'));
@@ -63,18 +63,8 @@ describe('office previews', () => {
   });
 });
 
-const SML = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
-/** A workbook whose sheets are named through the workbook's relationships, as spreadsheet programs write them. */
-function workbook(sheets: Array<{ name: string; rows: string }>, styles?: string): Buffer {
-  return buildZip([
-    ['xl/workbook.xml', `<?xml version="1.0"?><workbook xmlns="${SML}" xmlns:r="${R}"><sheets>${sheets.map((s, i) => `<sheet name="${s.name}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('')}</sheets></workbook>`],
-    ['xl/_rels/workbook.xml.rels', `<?xml version="1.0"?><Relationships xmlns="${REL}">${sheets.map((_, i) => `<Relationship Id="rId${i + 1}" Type="${R}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`).join('')}</Relationships>`],
-    ['xl/sharedStrings.xml', `<?xml version="1.0"?><sst xmlns="${SML}"><si><t>名称</t></si><si><r><t>富</t></r><r><t>文本</t></r></si><si><t>&lt;script&gt;alert(1)&lt;/script&gt;</t></si></sst>`],
-    ...(styles ? ([['xl/styles.xml', styles]] as Array<[string, string]>) : []),
-    ...sheets.map((s, i): [string, string] => [`xl/worksheets/sheet${i + 1}.xml`, `<?xml version="1.0"?><worksheet xmlns="${SML}"><sheetData>${s.rows}</sheetData></worksheet>`]),
-  ]);
-}
+const SML = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 
 describe('spreadsheets and presentations as tables and slides', () => {
   it('draws cell values by type, with column letters, kept-row numbers and escaped text', async () => {
