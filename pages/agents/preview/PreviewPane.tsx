@@ -22,6 +22,7 @@ import {
 import { SAVE_FAILURE_TEXT, saveFileText, storeEditorState, takeCachedEditorState, type SaveOutcome } from './file-editing';
 import { FindBar } from './FindBar';
 import { PdfView } from './PdfView';
+import { PreviewSelectionQuoter } from './PreviewSelectionQuoter';
 import { fileNameOf, isAbsolutePath, isEditableKind, joinPathWithSeparator, previewFileKind, previewReadOptions, PREVIEW_TEXT_LIMIT, fileExtensionOf } from './preview-paths';
 import { diffViewModeAtom } from './diff-mode';
 import { asTurnReview, LargeDiffGuard, TurnReviewPanel } from '../workspace/TurnReview';
@@ -252,6 +253,7 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
           )}
         </div>
       </div>
+      <PreviewSelectionQuoter sessionId={sessionId} filePath={request.filePath} container={contentRef} active={mode === 'preview' && !editing.active} />
     </section>
   );
 }
