@@ -172,8 +172,47 @@ describe('the side panel and preview pane on the real host', () => {
     await shot('preview-find-outline');
     await p.click('button[aria-label="关闭查找"]');
 
+    // A selected passage of the preview: quoted into the composer, then asked about in the side panel's 问答 tab.
+    const selectInPreview = (text: string) =>
+      p.evaluate((want) => {
+        const d = document as unknown as Document;
+        const para = [...d.querySelectorAll('[data-testid="preview-pane"] .velto-markdown p')].find((el) => el.textContent?.includes(want))!;
+        para.scrollIntoView({ block: 'center' });
+        const range = d.createRange();
+        range.selectNodeContents(para);
+        const selection = d.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+      }, text);
+    await selectInPreview('这是第 3 段落');
+    await p.click('[data-selection-action-popover] button:has-text("为智能体引用")');
+    await p.waitForSelector('.lm-agent-composer-box .cv-quote-chip[title*="这是第 3 段落"]', { timeout: 10_000 });
+    await selectInPreview('这是第 4 段落');
+    await shot('preview-selection-popover');
+    await p.click('[data-selection-action-popover] button:has-text("打开右侧问答")');
+    await p.waitForSelector('[data-testid="side-chat"] .cv-quote-chip[title*="这是第 4 段落"]', { timeout: 20_000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="side-chat"]')?.textContent?.includes('我的问题：'), undefined, { timeout: 10_000 });
+    await shot('side-question');
+    await p.click('[data-testid="side-panel"] [role="tab"]:has-text("文件")');
+    // Ctrl+Shift+B folds the file panel and brings it back.
+    await p.click('.lm-agent-canvas-head');
+    await p.keyboard.press('Control+Shift+B');
+    await p.waitForSelector('[data-testid="side-panel"]', { state: 'detached', timeout: 10_000 });
+    await p.keyboard.press('Control+Shift+B');
+    await p.waitForSelector('[data-testid="side-panel"]', { timeout: 10_000 });
+
     // Editing: rapid typing autosaves, and the disk holds every keystroke.
+    // Markdown edits in the rich editor first: what is typed there reaches the disk as markdown.
     await p.click('[data-testid="preview-pane"] button[aria-label="编辑 Markdown"]');
+    const rich = p.locator('[data-testid="rich-markdown-editor"] .ProseMirror');
+    await rich.click();
+    await p.keyboard.press('Control+End');
+    await p.keyboard.type(' 富文本里加的字', { delay: 10 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="preview-pane"] [data-save-status]')?.getAttribute('data-save-status') === 'saved', undefined, { timeout: 15_000 });
+    expect(fs.readFileSync(notes, 'utf8')).toContain('富文本里加的字');
+    await shot('preview-rich-editing');
+    await p.waitForFunction(() => document.querySelector('[data-testid="preview-pane"] [data-save-status]')?.getAttribute('data-save-status') === 'idle', undefined, { timeout: 15_000 });
+    await p.click('[data-testid="preview-pane"] button[aria-label="切换到源码编辑"]');
     const editor = p.locator('[data-testid="preview-pane"] textarea[aria-label="编辑文件"]');
     await editor.click();
     await p.keyboard.press('Control+End');

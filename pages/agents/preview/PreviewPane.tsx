@@ -6,9 +6,10 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { useAtom, useAtomValue } from 'jotai';
-import { Columns2, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, X } from 'lucide-react';
+import { Code2, Columns2, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { MarkdownRenderer } from '../../rich/MarkdownRenderer';
+import { MarkdownRichEditor } from '../../rich/editor/MarkdownRichEditor';
 import { useBridge } from '../../shell/bridge-context';
 import { previewRefreshCounterAtom } from '../../shell/state/atoms';
 import type { PanesBridge } from '../workspace/panes-bridge';
@@ -219,6 +220,10 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
             </div>
           ) : mode === 'diff' ? (
             <LargeDiffGuard oldContent={loaded.oldText} newContent={loaded.newText} filePath={request.filePath} viewMode={diffMode} />
+          ) : editing.active && kind === 'markdown' && !editing.sourceMode ? (
+            <div className="lm-preview-rich-editor" data-testid="rich-markdown-editor">
+              <MarkdownRichEditor value={editing.draft} editing onChange={editing.change} onSave={editing.saveNow} onCancel={editing.leave} disabled={editing.busy} fileAccess={{ sessionId, ...(access.candidateBasePaths ? { candidateBasePaths: access.candidateBasePaths } : {}) }} />
+            </div>
           ) : editing.active ? (
             <textarea
               className="lm-preview-editor"
@@ -296,6 +301,9 @@ function Outline({ container, text }: { container: React.RefObject<HTMLDivElemen
 
 interface EditingApi {
   active: boolean;
+  /** Markdown edited as source text; otherwise markdown edits in the rich editor. */
+  sourceMode: boolean;
+  toggleSourceMode(): void;
   draft: string;
   status: SaveStatus;
   busy: boolean;
@@ -321,6 +329,11 @@ function EditControls({ editing, kind }: { editing: EditingApi; kind: string }) 
   const title = editing.status.kind === 'error' ? '自动保存失败，点击重试' : editing.status.kind === 'saved' ? '已保存' : editing.status.kind === 'saving' ? '正在保存' : '立即保存';
   return (
     <>
+      {kind === 'markdown' ? (
+        <button type="button" className="lm-icon-button" title={editing.sourceMode ? '切换到富文本编辑' : '切换到源码编辑'} aria-label={editing.sourceMode ? '切换到富文本编辑' : '切换到源码编辑'} disabled={editing.busy} onClick={editing.toggleSourceMode}>
+          {editing.sourceMode ? <Type size={14} /> : <Code2 size={14} />}
+        </button>
+      ) : null}
       <button type="button" className="lm-text-button" disabled={editing.busy} onClick={editing.leave}>
         退出编辑
       </button>
@@ -346,6 +359,8 @@ interface EditingInput {
 
 function useFileEditing({ bridge, sessionId, request, access, editKey, editable, diskText, version, bumpVersion }: EditingInput): EditingApi {
   const [active, setActive] = useState(false);
+  const [sourceMode, setSourceMode] = useState(false);
+  const markdown = previewFileKind(request.filePath) === 'markdown';
   const [draft, setDraft] = useState('');
   const [status, setStatus] = useState<SaveStatus>({ kind: 'idle' });
   const [busy, setBusy] = useState(false);
@@ -354,8 +369,8 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const generation = useRef(0);
   // What the cleanup of a file needs, as of the latest render.
-  const live = useRef({ active, draft, sessionId, editKey, access, filePath: request.filePath, editable });
-  live.current = { active, draft, sessionId, editKey, access, filePath: request.filePath, editable };
+  const live = useRef({ active, draft, sessionId, editKey, access, filePath: request.filePath, editable, sourceMode });
+  live.current = { active, draft, sessionId, editKey, access, filePath: request.filePath, editable, sourceMode };
   const versionRef = useRef(version);
   versionRef.current = version;
 
@@ -395,6 +410,7 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
     generation.current += 1;
     const state = editable ? takeCachedEditorState(sessionId, editKey) : undefined;
     setActive(!!state?.editing && editable);
+    setSourceMode(!!state?.sourceMode && markdown);
     setDraft(state?.draft ?? '');
     lastSaved.current = state?.lastSavedDraft ?? '';
     setStatus({ kind: 'idle' });
@@ -405,7 +421,7 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
       const was = live.current;
       if (!was.editable) return;
       const saved = takeCachedEditorState(was.sessionId, was.editKey);
-      storeEditorState(was.sessionId, was.editKey, { editing: was.active, draft: was.draft, lastSavedDraft: saved?.lastSavedDraft ?? lastSaved.current });
+      storeEditorState(was.sessionId, was.editKey, { editing: was.active, draft: was.draft, lastSavedDraft: saved?.lastSavedDraft ?? lastSaved.current, sourceMode: was.sourceMode });
       if (was.active && was.draft !== (saved?.lastSavedDraft ?? lastSaved.current)) {
         void saveFileText(bridge, { sessionId: was.sessionId, key: was.editKey, filePath: was.filePath, access: was.access, text: was.draft });
       }
@@ -419,7 +435,7 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
     if (state && state.draft === state.lastSavedDraft && state.draft !== diskText) {
       setDraft(diskText);
       lastSaved.current = diskText;
-      storeEditorState(sessionId, editKey, { editing: true, draft: diskText, lastSavedDraft: diskText });
+      storeEditorState(sessionId, editKey, { editing: true, draft: diskText, lastSavedDraft: diskText, sourceMode });
     }
   }, [diskText]);
 
@@ -429,15 +445,16 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
     const resume = state && state.draft !== state.lastSavedDraft;
     const text = resume ? state.draft : diskText;
     lastSaved.current = resume ? state.lastSavedDraft : diskText;
-    storeEditorState(sessionId, editKey, { editing: true, draft: text, lastSavedDraft: lastSaved.current });
+    storeEditorState(sessionId, editKey, { editing: true, draft: text, lastSavedDraft: lastSaved.current, sourceMode: false });
     setDraft(text);
     setStatus({ kind: 'idle' });
+    setSourceMode(false);
     setActive(true);
   };
 
   const change = (text: string) => {
     setDraft(text);
-    storeEditorState(sessionId, editKey, { editing: true, draft: text, lastSavedDraft: lastSaved.current });
+    storeEditorState(sessionId, editKey, { editing: true, draft: text, lastSavedDraft: lastSaved.current, sourceMode });
     cancelTimer();
     if (text !== lastSaved.current) timer.current = setTimeout(() => void save(text), AUTOSAVE_MS);
   };
@@ -445,8 +462,9 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
   const leave = () => {
     cancelTimer();
     if (draft !== lastSaved.current) void save(draft);
-    storeEditorState(sessionId, editKey, { editing: false, draft, lastSavedDraft: lastSaved.current });
+    storeEditorState(sessionId, editKey, { editing: false, draft, lastSavedDraft: lastSaved.current, sourceMode: false });
     setActive(false);
+    setSourceMode(false);
     setStatus({ kind: 'idle' });
   };
 
@@ -458,9 +476,17 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
     void save(draft, force).then(() => gen === generation.current && setBusy(false));
   };
 
+  const toggleSourceMode = () => {
+    if (!markdown) return;
+    storeEditorState(sessionId, editKey, { editing: true, draft, lastSavedDraft: lastSaved.current, sourceMode: !sourceMode });
+    setSourceMode((v) => !v);
+  };
+
   const notice = status.kind === 'error' ? SAVE_FAILURE_TEXT[status.outcome] : null;
   return {
     active: active && editable,
+    sourceMode: markdown && sourceMode,
+    toggleSourceMode,
     draft,
     status,
     busy,
