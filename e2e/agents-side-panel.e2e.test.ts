@@ -175,8 +175,12 @@ describe('the side panel and preview pane on the real host', () => {
     // A selected passage of the preview: quoted into the composer, then asked about in the side panel's 问答 tab.
     const selectInPreview = (text: string) =>
       p.evaluate((want) => {
-        const d = document as unknown as Document;
-        const para = [...d.querySelectorAll('[data-testid="preview-pane"] .velto-markdown p')].find((el) => el.textContent?.includes(want))!;
+        interface Para {
+          textContent: string | null;
+          scrollIntoView(options: { block: string }): void;
+        }
+        const d = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<Para>; createRange(): { selectNodeContents(n: Para): void }; getSelection(): { removeAllRanges(): void; addRange(r: unknown): void } | null } }).document;
+        const para = Array.from(d.querySelectorAll('[data-testid="preview-pane"] .velto-markdown p')).find((el) => el.textContent?.includes(want))!;
         para.scrollIntoView({ block: 'center' });
         const range = d.createRange();
         range.selectNodeContents(para);
