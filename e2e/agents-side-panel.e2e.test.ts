@@ -267,6 +267,32 @@ describe('the side panel and preview pane on the real host', () => {
     await p.waitForSelector('[data-testid="document-preview"] .office-table-wrap td:has-text("华东")', { timeout: 20_000 });
     expect(await p.locator('[data-testid="document-preview"] thead th').allTextContents()).toEqual(['', 'A', 'B']);
     await shot('preview-sheet-table');
+    // The same sheet in a window of its own: one window however often asked, closed by Escape.
+    await p.click('[data-testid="preview-pane"] button[aria-label="在新窗口中打开"]');
+    const detachedWindow = async () => {
+      for (let i = 0; i < 100; i += 1) {
+        const found = host.windowHost.getAllWindows().find((w) => w.kind === 'detached-preview' && !w.isDestroyed());
+        if (found) return found;
+        await p.waitForTimeout(100);
+      }
+      throw new Error('no detached preview window');
+    };
+    const detached = await detachedWindow();
+    const dp = detached.getPage()!;
+    await dp.waitForSelector('[data-testid="detached-preview"] .office-table-wrap td:has-text("华东")', { timeout: 20_000 });
+    await p.click('[data-testid="preview-pane"] button[aria-label="在新窗口中打开"]');
+    await p.waitForTimeout(300);
+    expect(host.windowHost.getAllWindows().filter((w) => w.kind === 'detached-preview' && !w.isDestroyed())).toHaveLength(1);
+    const previewId = new URL(dp.url()).searchParams.get('previewId');
+    // The main window cannot read the detached window's record, even by its id.
+    expect(await p.evaluate((id) => (globalThis as any).desktopBridge.getDetachedPreviewData(id), previewId)).toBeNull();
+    for (const dark of [false, true]) {
+      await dp.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
+      await dp.screenshot({ path: path.join(shots, `detached-preview-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
+    }
+    await dp.keyboard.press('Escape');
+    for (let i = 0; i < 50 && !detached.isDestroyed(); i += 1) await p.waitForTimeout(100);
+    expect(detached.isDestroyed()).toBe(true);
     await openFromTree('brief.pdf');
     await p.waitForSelector('[data-testid="pdf-view"] canvas[data-pdf-page="1"]', { timeout: 30_000 });
     await p.waitForSelector('[data-testid="pdf-view"] .lm-pdf-note:has-text("共 1 页")');

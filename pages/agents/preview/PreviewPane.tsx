@@ -6,8 +6,9 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { useAtom, useAtomValue } from 'jotai';
-import { Code2, Columns2, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
+import { Code2, Columns2, ExternalLink, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
 import { MarkdownRenderer } from '../../rich/MarkdownRenderer';
 import { MarkdownRichEditor } from '../../rich/editor/MarkdownRichEditor';
 import { useBridge } from '../../shell/bridge-context';
@@ -48,6 +49,8 @@ export interface PreviewPaneProps {
   request: FilePreviewRequest;
   sessionDir?: string;
   onClose?(): void;
+  /** Offers to show the file in a window of its own (not inside that window itself). */
+  canDetach?: boolean;
 }
 
 /** The edit key of a file: its absolute path, or the path under its first base. */
@@ -79,7 +82,7 @@ export function PreviewPane(props: PreviewPaneProps) {
   );
 }
 
-function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) {
+function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: PreviewPaneProps) {
   const bridge = useBridge() as PanesBridge;
   const [counters, setCounters] = useAtom(previewRefreshCounterAtom);
   const [diffMode, setDiffMode] = useAtom(diffViewModeAtom);
@@ -166,6 +169,17 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
+  const openDetached = async () => {
+    try {
+      const open = (bridge as { openDetachedPreview?: (r: Record<string, unknown>) => Promise<string | null> }).openDetachedPreview;
+      const id = await open?.({ sessionId, filePath: request.filePath, dirPath: request.dirPath ?? sessionDir, previewOnly: true, readOnly: request.readOnly === true, ...(request.basePaths ? { basePaths: request.basePaths } : {}) });
+      if (!id) toast.error('无法在新窗口中打开预览');
+    } catch (error) {
+      console.error('[PreviewPane] 打开独立预览窗口失败:', error);
+      toast.error('无法在新窗口中打开预览');
+    }
+  };
+
   const ext = fileExtensionOf(request.filePath);
   return (
     <section className="lm-preview-pane" data-testid="preview-pane" data-mode={mode} tabIndex={-1}>
@@ -187,6 +201,11 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
         {!editing.active ? (
           <button type="button" className="lm-icon-button" title="查找" aria-label="查找" onClick={() => setFindOpen(true)}>
             <Search size={14} />
+          </button>
+        ) : null}
+        {canDetach && mode === 'preview' && (request.dirPath ?? sessionDir) && typeof (bridge as { openDetachedPreview?: unknown }).openDetachedPreview === 'function' ? (
+          <button type="button" className="lm-icon-button" title="在新窗口中打开" aria-label="在新窗口中打开" onClick={() => void openDetached()}>
+            <ExternalLink size={14} />
           </button>
         ) : null}
         <button type="button" className="lm-icon-button" title="刷新预览" aria-label="刷新预览" onClick={refresh}>
