@@ -32,13 +32,13 @@ export function useContentReview({ sessionId, channelId, policy, messages, draft
   const [historyReview, setHistoryReview] = useState<ContentReviewRecord | null>(null);
   const [locations, setLocations] = useState<ContentReviewLocation[]>([]);
   const lastSentDraft = useRef<{ text: string; html: string; messageCount: number } | null>(null);
-  const lastHandledReviewUuid = useRef<string | null>(null);
+  const lastHandledReviewUuid = useRef<string | undefined>(undefined);
   const replace = useRef(replaceDraft);
   replace.current = replaceDraft;
 
   useEffect(() => {
     lastSentDraft.current = null;
-    lastHandledReviewUuid.current = null;
+    lastHandledReviewUuid.current = undefined;
   }, [sessionId]);
   useEffect(() => {
     setDraftReviewActive(false);
@@ -50,7 +50,8 @@ export function useContentReview({ sessionId, channelId, policy, messages, draft
   useEffect(() => {
     const last = [...messages].reverse().find((m) => m.type === 'assistant');
     if (!last || last['_errorCode'] !== 'content_review_required' || !isObject(last['_contentReview'])) return;
-    const uuid = typeof last.uuid === 'string' ? last.uuid : null;
+    // A record without its own id is still handled once.
+    const uuid = typeof last.uuid === 'string' ? last.uuid : '';
     if (uuid === lastHandledReviewUuid.current) return;
     lastHandledReviewUuid.current = uuid;
     setHistoryReview(last['_contentReview'] as ContentReviewRecord);
