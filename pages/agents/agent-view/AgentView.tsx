@@ -62,8 +62,11 @@ import {
   fileEntriesWithin,
   fileMentionsOutside,
   formatFileList,
+  groupModelsByChannel,
   listSelectableModels,
   mentionFields,
+  moveModelHighlight,
+  searchModels,
   moveQueued,
   putBackAtHead,
   removeQueued,
@@ -986,21 +989,32 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   );
 }
 
-/** Models by channel, groups in the order of first appearance. */
-function groupByChannel<T extends { channelId: string }>(list: readonly T[]): Array<[string, T[]]> {
-  const groups = new Map<string, T[]>();
-  for (const m of list) groups.set(m.channelId, [...(groups.get(m.channelId) ?? []), m]);
-  return [...groups];
-}
-
 function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: string | null; modelId: string | null; onSelect: (channelId: string, modelId: string) => void }) {
   const channels = useAtomValue(channelsAtom);
   const [open, setOpen] = useAtom(modelSelectorOpenAtom);
+  const [search, setSearch] = useState('');
+  const [highlight, setHighlight] = useState<number | null>(null);
   const models = useMemo(() => listSelectableModels(channels), [channels]);
+  const shown = useMemo(() => searchModels(models, search), [models, search]);
+  const groups = useMemo(() => groupModelsByChannel(shown), [shown]);
+  const flat = useMemo(() => groups.flatMap(([, g]) => g), [groups]);
   const current = models.find((m) => m.channelId === channelId && m.modelId === modelId);
   const official = (id: string) => channels.some((c) => c.id === id && typeof c['officialCloud'] === 'object' && c['officialCloud'] !== null);
+  const pick = (m: (typeof models)[number]) => {
+    setOpen(false);
+    onSelect(m.channelId, m.modelId);
+  };
   return (
-    <Popover.Root open={open} onOpenChange={setOpen}>
+    <Popover.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (next) {
+          setSearch('');
+          setHighlight(null);
+        }
+        setOpen(next);
+      }}
+    >
       <Popover.Trigger asChild>
         <button type="button" className="lm-agent-composer-btn lm-agent-model-btn" data-model-selector="" title="选择模型">
           {modelId ? <img src={resolveModelLogo(modelId, getModelProvider(modelId, channels))} alt="" width={14} height={14} /> : null}
@@ -1011,8 +1025,28 @@ function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: str
       </Popover.Trigger>
       <Popover.Portal>
         <Popover.Content className="cv-popover cv-model-menu" side="top" align="end" sideOffset={6}>
-          {models.length === 0 ? <div className="cv-muted cv-small">暂无可用模型，请先接入官方模型或在设置中添加渠道</div> : null}
-          {groupByChannel(models).map(([groupId, group]) => {
+          <input
+            className="lm-model-search"
+            placeholder="搜索模型"
+            aria-label="搜索模型"
+            autoFocus
+            value={search}
+            onChange={(e) => {
+              setSearch(e.target.value);
+              setHighlight(null);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+                e.preventDefault();
+                setHighlight((h) => moveModelHighlight(h, flat.length, e.key as 'ArrowDown' | 'ArrowUp'));
+              } else if (e.key === 'Enter' && flat.length && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                pick(flat[highlight ?? 0]!);
+              }
+            }}
+          />
+          {models.length === 0 ? <div className="cv-muted cv-small">暂无可用模型，请先接入官方模型或在设置中添加渠道</div> : groups.length === 0 ? <div className="cv-muted cv-small">没有找到可用模型</div> : null}
+          {groups.map(([groupId, group]) => {
             const channel = channels.find((c) => c.id === groupId);
             return (
               <div key={groupId} role="group" aria-label={group[0]!.channelName}>
@@ -1024,12 +1058,10 @@ function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: str
                   <button
                     key={`${m.channelId}:${m.modelId}`}
                     type="button"
-                    className={`cv-model-option${m.channelId === channelId && m.modelId === modelId ? ' is-selected' : ''}`}
+                    className={`cv-model-option${m.channelId === channelId && m.modelId === modelId ? ' is-selected' : ''}${highlight !== null && flat[highlight] === m ? ' is-highlighted' : ''}`}
                     data-model-option={m.modelId}
-                    onClick={() => {
-                      setOpen(false);
-                      onSelect(m.channelId, m.modelId);
-                    }}
+                    onMouseEnter={() => setHighlight(flat.indexOf(m))}
+                    onClick={() => pick(m)}
                   >
                     <img className="cv-model-logo" src={resolveModelLogo(m.modelId, m.provider)} alt="" width={14} height={14} />
                     <span className="cv-grow cv-line">{m.modelName}</span>
