@@ -9,7 +9,7 @@ import { memo, useMemo, useState } from 'react';
 import { DeleteMessageDialog, InlineEditForm, MigrateToAgentButton, type InlineEditSubmission } from '../rich/files/edit-controls';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { MessageAttachments } from '../rich/message-attachments';
-import { CollapsibleUserMessage, CopyButton, Message, MessageAction, MessageActions, MessageContent, MessageHeader, Reasoning, ReasoningContent, ReasoningTrigger, StoppedNotice, StreamingDot } from '../rich/primitives';
+import { CollapsibleUserMessage, CopyButton, Message, MessageAction, MessageActions, MessageContent, MessageHeader, Reasoning, ReasoningContent, ReasoningTrigger, StoppedNotice, StreamingDot, ThinkingIndicator } from '../rich/primitives';
 import { channelsAtom, userProfileAtom } from '../shell/state/atoms';
 import { getModelProvider, resolveModelLogo } from '../shell/state/model-logo';
 import { getModelDisplayName } from './AssistantTurn';
@@ -126,6 +126,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
               </div>
             ) : message.stopped ? (
               <StoppedNotice />
+            ) : isStreaming && isLastAssistant && !message.reasoning && !message.toolActivities?.length ? (
+              <ThinkingIndicator />
             ) : null}
             {message.error ? (
               <div className="cv-message-error" role="alert">

@@ -197,6 +197,44 @@ export function StoppedNotice({ className }: { className?: string }) {
   );
 }
 
+/** The nine-cell loading spinner. */
+export function SpinnerIcon({ size = 'default', className }: { size?: 'sm' | 'default' | 'lg'; className?: string }) {
+  return (
+    <span role="status" aria-label="加载中" className={`velto-spinner is-${size} ${className ?? ''}`}>
+      {Array.from({ length: 9 }, (_, i) => (
+        <span key={i} style={{ animationDelay: `${(i % 3) * 0.1 + Math.floor(i / 3) * 0.1}s` }} />
+      ))}
+    </span>
+  );
+}
+
+/**
+ * A spinner (or a still dot) with a label and, when asked, the time since a start: shown from the
+ * first second on, refreshed every 100 ms.
+ */
+export function LoadingIndicator({ label, animated = true, showElapsed = false, size = 'default', className }: { label?: string; animated?: boolean; showElapsed?: boolean | number; size?: 'sm' | 'default' | 'lg'; className?: string }) {
+  const [firstShown] = useState(() => Date.now());
+  const from = typeof showElapsed === 'number' ? showElapsed : firstShown;
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (showElapsed === false) return;
+    const id = setInterval(() => setNow(Date.now()), 100);
+    return () => clearInterval(id);
+  }, [showElapsed]);
+  const elapsed = now - from;
+  return (
+    <span className={`velto-loading ${className ?? ''}`}>
+      {animated ? <SpinnerIcon size={size} /> : <span aria-hidden>●</span>}
+      {label ? <span className="velto-loading-label">{label}</span> : null}
+      {showElapsed !== false && elapsed >= 1000 ? <span className="velto-loading-label">（{formatElapsed(elapsed)}）</span> : null}
+    </span>
+  );
+}
+
+export function ThinkingIndicator({ startedAt, className }: { startedAt?: number; className?: string }) {
+  return <LoadingIndicator label="正在思考..." size="sm" showElapsed={startedAt ?? true} className={className} />;
+}
+
 export function StreamingDot({ className }: { className?: string }) {
   return <span className={`velto-streaming-dot ${className ?? ''}`} />;
 }

@@ -4,7 +4,7 @@ import { createStore, Provider } from 'jotai';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Reasoning, ReasoningContent, ReasoningTrigger } from './primitives';
+import { LoadingIndicator, Reasoning, ReasoningContent, ReasoningTrigger } from './primitives';
 
 let root: ReturnType<typeof createRoot>;
 beforeEach(() => {
@@ -56,5 +56,19 @@ describe('the reasoning block', () => {
   it('refuses its parts outside a block', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => act(() => root.render(<ReasoningTrigger />))).toThrow('Reasoning 子组件必须在 <Reasoning> 内使用');
+  });
+});
+
+describe('the loading indicator', () => {
+  it('shows no time in its first second, then seconds with a decimal, then minutes', () => {
+    act(() => root.render(<LoadingIndicator label="正在思考..." showElapsed={10_000} />));
+    const text = () => document.querySelector('.velto-loading')!.textContent;
+    act(() => void vi.advanceTimersByTime(900));
+    expect(text()).toBe('正在思考...');
+    act(() => void vi.advanceTimersByTime(59_000));
+    expect(text()).toBe('正在思考...（59.9s）');
+    act(() => void vi.advanceTimersByTime(100));
+    expect(text()).toBe('正在思考...（1:00）');
+    expect(document.querySelector('[role="status"]')?.getAttribute('aria-label')).toBe('加载中');
   });
 });
