@@ -192,6 +192,7 @@ describe('the side panel and preview pane on the real host', () => {
     await p.click('[data-selection-action-popover] button:has-text("为智能体引用")');
     await p.waitForSelector('.lm-agent-composer-box .cv-quote-chip[title*="这是第 3 段落"]', { timeout: 10_000 });
     await selectInPreview('这是第 4 段落');
+    await p.waitForSelector('[data-selection-action-popover]');
     await shot('preview-selection-popover');
     await p.click('[data-selection-action-popover] button:has-text("打开右侧问答")');
     await p.waitForSelector('[data-testid="side-chat"] .cv-quote-chip[title*="这是第 4 段落"]', { timeout: 20_000 });
