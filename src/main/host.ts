@@ -60,6 +60,7 @@ import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFil
 import { createUpdaterHost } from './updater-host';
 import { runStartupStorageCleanup, StorageService } from './lib/storage/storage-cleanup';
 import { QuickTaskWindowController } from './quick-task-window';
+import { DetachedPreviewWindows } from './detached-preview-window';
 import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
 import { HeadlessGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
 import { HeadlessTrayHost, type TrayHost } from './platform/tray';
@@ -389,6 +390,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     getMainWindow: mainWindow.getMainWindow,
     showAndFocusMainWindow: mainWindow.showAndFocusMainWindow,
   });
+  const detachedPreview = new DetachedPreviewWindows({ windowHost });
   const shortcuts = new GlobalShortcutService({
     shortcuts: options.globalShortcuts ?? new HeadlessGlobalShortcuts(),
     getOverrides: () => getSettings().shortcutOverrides,
@@ -418,6 +420,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     updater: { updater, hasActiveAgentSessions },
     storage: { storage },
     quickTask: { quickTask, shortcuts: () => shortcuts },
+    detachedPreview,
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
@@ -506,6 +509,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'stopAllGenerations', run: () => chat.stopAllGenerations() },
     { name: 'unregisterAllGlobalShortcuts', run: () => shortcuts.unregisterAllGlobalShortcuts() },
     { name: 'destroyQuickTaskWindow', run: () => quickTask.destroyQuickTaskWindow() },
+    { name: 'closeDetachedPreviewWindows', run: () => detachedPreview.dispose() },
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },

@@ -46,6 +46,8 @@ import { createMigrationHandlers, type MigrationHandlerServices } from './handle
 import { createUpdaterHandlers, type UpdaterHandlerServices } from './handlers/updater';
 import { createStorageHandlers, type StorageHandlerServices } from './handlers/storage';
 import { createQuickTaskHandlers, type QuickTaskHandlerServices } from './handlers/quick-task';
+import { createDetachedPreviewHandlers } from './handlers/detached-preview';
+import type { DetachedPreviewWindows } from './detached-preview-window';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
 import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
 import { createRemoteControlHandlers } from './handlers/remote-control';
@@ -175,6 +177,8 @@ export interface IpcServices {
   storage?: StorageHandlerServices;
   /** The quick-task window and the global shortcuts. */
   quickTask?: QuickTaskHandlerServices;
+  /** The detached preview windows. */
+  detachedPreview?: Pick<DetachedPreviewWindows, 'openDetachedPreviewWindow' | 'dataForSender'>;
   /** The waiting-items count on the application icon. */
   dockBadge?: DockBadgeHandlerServices;
   /** Scheduled tasks: the store, run-now and the change event. */
@@ -349,7 +353,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     register(createAnswerHandlers(agentMode.answers, isTrustedLumarisSender));
     register(createWorkspaceHandlers(agentMode.workspaces, isTrustedLumarisSender));
     register(createAgentFileHandlers(agentMode.agentFiles, isTrustedLumarisSender));
-    if (agentMode.filePreview) register(createFilePreviewHandlers(agentMode.filePreview, isTrustedLumarisSender));
+    const previews = options.services.detachedPreview;
+    if (agentMode.filePreview) register(createFilePreviewHandlers(agentMode.filePreview, isTrustedLumarisSender, previews ? (sender) => previews.dataForSender(sender) !== null : undefined));
     register(createAttachmentHandlers(agentMode.attachments, isTrustedLumarisSender));
     register(createSaveFileHandlers(agentMode.saveFiles, isTrustedLumarisSender));
   }
@@ -366,6 +371,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   register(systemPromptFamily(options.services));
   if (options.services.dockBadge) register(createDockBadgeHandlers(options.services.dockBadge, isTrustedLumarisSender));
   if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
+  if (options.services.detachedPreview) register(createDetachedPreviewHandlers(options.services.detachedPreview, isTrustedLumarisSender));
   if (options.services.storage) register(createStorageHandlers(options.services.storage, isTrustedLumarisSender));
   if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
   if (options.services.remoteControl) register(createRemoteControlHandlers(options.services.remoteControl, isTrustedLumarisSender));
