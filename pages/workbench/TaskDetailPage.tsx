@@ -89,7 +89,6 @@ export function TaskDetailPage(props: TaskDetailProps) {
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [submitOpen, setSubmitOpen] = useState(false);
-  const [uploaded, setUploaded] = useState(0);
   const onChangeRef = useRef(props.onChange);
   onChangeRef.current = props.onChange;
   const taskKey = `${issue.project_id}/${issue.id}`;
@@ -403,7 +402,6 @@ export function TaskDetailPage(props: TaskDetailProps) {
                 </button>
               ) : null}
             </div>
-            <small className="wb-muted">已上传附件 {uploaded} 个</small>
           </aside>
         ) : null}
       </div>
@@ -414,7 +412,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
           setBusy={setBusy}
           error={error}
           setError={setError}
-          onUploaded={() => setUploaded((n) => n + 1)}
+          onUploaded={() => undefined}
           upload={(a) => solvane.uploadTaskAttachment({ task_id: issue.id, filename: a.filename, content_type: a.mediaType || 'application/octet-stream', size_bytes: a.size, content_base64: a.base64 })}
           submit={(notes) => api.submitIssue({ ...versioned('真人负责人从Lumaris桌面提交验收'), completion_notes: notes })}
           onClose={() => setSubmitOpen(false)}
