@@ -125,10 +125,23 @@ describe('team workbench pages on the real host', () => {
     await page.click('[data-testid="invite-dialog"] button:has-text("取消")');
   }, 240_000);
 
-  it('the owner: the organisation page invites a member by link, and usage', async () => {
+  it('the owner: a milestone, a refused status change, the organisation page inviting by link, and usage', async () => {
     await page.click('button[aria-label="用户菜单"]');
     await page.click('[role="menuitem"]:has-text("退出登录")');
     await signInAs(page, 'owner');
+    // The project's owner plans it: a new milestone shows as the host saved it; a status change
+    // the platform refuses shows that refusal and leaves the project as it was.
+    await openBoard();
+    await page.click('[aria-label="里程碑"] button:has-text("新建里程碑")');
+    await page.fill('[data-testid="milestone-modal"] input[maxlength="200"]', '第三阶段：交付');
+    await page.fill('[data-testid="milestone-modal"] input[type="date"]', '2027-03-01');
+    await page.click('[data-testid="milestone-modal"] button:has-text("保存里程碑")');
+    await page.waitForSelector('[aria-label="里程碑"] >> text=第三阶段：交付');
+    await page.click('[data-testid="project-detail"] .wb-toolbar button:has-text("编辑")');
+    await page.click('[data-testid="project-edit-modal"] button:has-text("暂停项目")');
+    await page.waitForSelector('[data-testid="project-edit-modal"] [data-testid="wb-error"]:has-text("项目状态更新失败")');
+    await page.click('[data-testid="project-edit-modal"] button:has-text("取消")');
+    expect(await page.textContent('.wb-hero')).toContain('进行中');
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
     await page.waitForSelector('[data-testid="organization-page"]');
     const before = Number((await page.textContent('[role="tab"]:has-text("邀请")'))!.replace(/\D/g, ''));

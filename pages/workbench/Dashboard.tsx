@@ -1,6 +1,6 @@
 /** The workbench home: my to-dos, reviews waiting, busy agents, project progress and recent activity. */
 import { Bot, CheckCircle2, FolderKanban, ListTodo, Plus } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { formatCloudError, greetingForHour, isClosedIssue, matchesIssueFilter, statusLabel, type ContextData } from './labels';
 import { Avatar, ErrorNotice, TaskStatusBadge, shortDate, shortTime } from './parts';
 import { summarizeRunProgress } from './run-activity';
@@ -21,6 +21,24 @@ export function dashboardTodos(issues: readonly Issue[], me: string): Issue[] {
     .sort((a, b) => (PRIORITY_RANK[a.task.priority] ?? 9) - (PRIORITY_RANK[b.task.priority] ?? 9) || (STATUS_RANK[a.task.status] ?? 9) - (STATUS_RANK[b.task.status] ?? 9) || a.index - b.index)
     .slice(0, 4)
     .map(({ task }) => task);
+}
+
+function Panel({ title, count, action, onAction, children }: { title: string; count?: ReactNode; action?: string; onAction?: () => void; children: ReactNode }) {
+  return (
+    <section className="wb-panel" aria-label={title}>
+      <header>
+        <h2>
+          {title} {count !== undefined ? <span className="wb-count">{count}</span> : null}
+        </h2>
+        {action ? (
+          <button type="button" className="wb-link" onClick={onAction}>
+            {action}
+          </button>
+        ) : null}
+      </header>
+      {children}
+    </section>
+  );
 }
 
 export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { context: ContextData & { principal?: { id: string; display_name?: string } }; projects: Project[]; issues: Issue[]; onNavigate: Navigate }) {
@@ -134,15 +152,7 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
       ) : (
         <div className="wb-columns">
           <div className="wb-column">
-            <section className="wb-panel" aria-label="等你验收">
-              <header>
-                <h2>
-                  等你验收 <span className="wb-count">{reviews.length}</span>
-                </h2>
-                <button type="button" className="wb-link" onClick={() => onNavigate('issues', { view: 'issues', scope: 'review' })}>
-                  查看全部
-                </button>
-              </header>
+            <Panel title="等你验收" count={<>{reviews.length}</>} action="查看全部" onAction={() => onNavigate('issues', { view: 'issues', scope: 'review' })}>
               {reviews.length === 0 ? <p className="wb-muted">当前没有待验收成果。</p> : null}
               {reviews.slice(0, 3).map((task) => {
                 const t = tracked.get(task.id);
@@ -158,14 +168,8 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
                   </button>
                 );
               })}
-            </section>
-            <section className="wb-panel" aria-label="我的待办">
-              <header>
-                <h2>我的待办</h2>
-                <button type="button" className="wb-link" onClick={() => onNavigate('issues')}>
-                  查看全部
-                </button>
-              </header>
+            </Panel>
+            <Panel title="我的待办" action="查看全部" onAction={() => onNavigate('issues')}>
               {todos.length === 0 ? <p className="wb-muted">当前没有需要处理的任务。</p> : null}
               {todos.map((task) => (
                 <button type="button" key={task.id} className="wb-row" onClick={() => openTask(task)}>
@@ -175,15 +179,10 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
                   <TaskStatusBadge status={task.status} rejected={task.rejected} />
                 </button>
               ))}
-            </section>
+            </Panel>
           </div>
           <div className="wb-column">
-            <section className="wb-panel" aria-label="组织智能体在忙">
-              <header>
-                <h2>
-                  组织智能体在忙 <span className="wb-count">{runningCount} 个运行</span>
-                </h2>
-              </header>
+            <Panel title="组织智能体在忙" count={<>{runningCount} 个运行</>}>
               <ErrorNotice message={activityError} alert={false} />
               {issues.map((task) => {
                 const t = tracked.get(task.id);
@@ -215,14 +214,8 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
                   ))
                 : null}
               {unfinished.length === 0 && activeRuns.length === 0 ? <p className="wb-muted">当前没有运行中的智能体。</p> : null}
-            </section>
-            <section className="wb-panel" aria-label="我的项目">
-              <header>
-                <h2>我的项目</h2>
-                <button type="button" className="wb-link" onClick={() => onNavigate('projects')}>
-                  全部项目
-                </button>
-              </header>
+            </Panel>
+            <Panel title="我的项目" action="全部项目" onAction={() => onNavigate('projects')}>
               {projects.length === 0 ? <p className="wb-muted">当前账号还没有可见项目。</p> : null}
               {projects.map((project) => {
                 const c = counts.get(project.id);
@@ -237,12 +230,9 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
                   </button>
                 );
               })}
-            </section>
+            </Panel>
             {recent.length > 0 ? (
-              <section className="wb-panel" aria-label="最近智能体活动">
-                <header>
-                  <h2>最近智能体活动</h2>
-                </header>
+              <Panel title="最近智能体活动">
                 {recent.map((item) => (
                   <button type="button" key={item.key} className="wb-row" onClick={() => onNavigate('agents')}>
                     <span className="wb-row-title">{item.title}</span>
@@ -250,7 +240,7 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
                     <small className="wb-muted">{shortDate(item.time)}</small>
                   </button>
                 ))}
-              </section>
+              </Panel>
             ) : null}
           </div>
         </div>

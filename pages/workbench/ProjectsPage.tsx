@@ -3,12 +3,13 @@
  * execution order, files, deliveries and members, and the task detail of an opened task.
  * Loads belong to the selected project: an answer for a project the user has left is dropped.
  */
-import { ArrowLeft, Plus } from 'lucide-react';
+import { ArrowLeft, Pencil, Plus } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { projectLifecycleCapabilities } from '@lumaris/shared';
-import { formatCloudError, leaderTeamIds, MY_ISSUES_POLL_MS, projectMemberRoleLabel, statusLabel, taskCreatePermissions, type ContextData } from './labels';
-import { usePoll } from './live';
-import { Avatar, EmptyState, ErrorNotice, Pill, RichText } from './parts';
+import { canCreateProject, formatCloudError, leaderTeamIds, manageableTeamsFor, MY_ISSUES_POLL_MS, projectDeleteErrorText, projectMemberRoleLabel, statusLabel, taskCreatePermissions, type ContextData } from './labels';
+import { usePoll, upsertById } from './live';
+import { CreateProjectModal, MilestoneModal, ProjectEditModal, ProjectMembersModal } from './ProjectModals';
+import { Avatar, EmptyState, ErrorNotice, Modal, Pill, RichText } from './parts';
 import { ProjectTaskBoard } from './ProjectTaskBoard';
 import { CreateTaskModal } from './CreateTaskModal';
 import { TaskDetailPage } from './TaskDetailPage';
@@ -66,6 +67,9 @@ export function ProjectsPage(props: ProjectsPageProps) {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [refreshError, setRefreshError] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
+  const [manageable, setManageable] = useState<Set<string>>(new Set());
+  const [modal, setModal] = useState<{ kind: 'edit'; project: Project } | { kind: 'members' } | { kind: 'milestone'; milestone: Milestone | null } | { kind: 'create' } | { kind: 'delete' } | null>(null);
+  const [confirmName, setConfirmName] = useState('');
   const applied = useRef<string | null>(null);
   const selected = projects.find((p) => p.id === selectedId) ?? null;
 
@@ -78,6 +82,23 @@ export function ProjectsPage(props: ProjectsPageProps) {
       live = false;
     };
   }, [api, projects]);
+
+  useEffect(() => {
+    let live = true;
+    const led = leaderTeamIds(context);
+    if (!context || projects.length === 0) {
+      setManageable(new Set());
+      return undefined;
+    }
+    void Promise.allSettled(
+      projects.map(async (p) => (led.has(p.lead_team_id) || (await api.listProjectMembers(p.id)).some((m) => m.principal_id === workPrincipalId && m.roles.includes('PROJECT_OWNER')) ? p.id : null)),
+    ).then((results) => {
+      if (live) setManageable(new Set(results.flatMap((r) => (r.status === 'fulfilled' && r.value ? [r.value] : []))));
+    });
+    return () => {
+      live = false;
+    };
+  }, [api, projects, context, workPrincipalId]);
 
   // A navigation target applies once per distinct project/task, as soon as its project is listed.
   const targetProject = target?.view === 'projects' && typeof target['projectId'] === 'string' ? target['projectId'] : null;
@@ -165,6 +186,34 @@ export function ProjectsPage(props: ProjectsPageProps) {
     });
   }, [projects, summaries, filter, search, workPrincipalId]);
 
+  const projectChanged = (project: Project) => {
+    props.onProjectChanged(project);
+    setModal(null);
+  };
+  const runProjectAction = async (action: string, call: () => Promise<Project>) => {
+    setLoadError(null);
+    try {
+      const project = await call();
+      props.onProjectChanged(project);
+      setSelectedId(project.id);
+    } catch (failure) {
+      setLoadError(formatCloudError(failure, action));
+    }
+  };
+  const deleteProject = async (project: Project) => {
+    setLoadError(null);
+    try {
+      await api.deleteProject({ project_id: project.id, expected_name: confirmName, reason: '项目负责人从桌面删除项目' });
+      props.onProjectDeleted(project.id);
+      setOpenTaskId(null);
+      setSelectedId(null);
+      setModal(null);
+      setConfirmName('');
+    } catch (failure) {
+      setLoadError(projectDeleteErrorText(failure));
+    }
+  };
+
   if (props.error && projects.length === 0) return <EmptyState title="项目加载失败" text={props.error} />;
 
   const openTask = selected && openTaskId ? tasks.find((t) => t.id === openTaskId) : null;
@@ -199,6 +248,26 @@ export function ProjectsPage(props: ProjectsPageProps) {
           <button type="button" className="wb-secondary" onClick={() => setSelectedId(null)}>
             <ArrowLeft size={14} /> 全部项目
           </button>
+          {canManage ? (
+            <button type="button" className="wb-secondary" onClick={() => setModal({ kind: 'edit', project: selected })}>
+              编辑
+            </button>
+          ) : null}
+          {canManage && solvaneActive ? (
+            <button type="button" className="wb-secondary" onClick={() => (setConfirmName(''), setModal({ kind: 'delete' }))}>
+              删除项目
+            </button>
+          ) : null}
+          {canManage && selected.status === 'DRAFT' ? (
+            <button type="button" className="wb-secondary" onClick={() => void runProjectAction('项目提交失败', () => api.submitProject({ project_id: selected.id, expected_version: selected.version, reason: '提交项目以进入审批' }))}>
+              提交项目
+            </button>
+          ) : null}
+          {canManage && selected.status === 'PENDING_APPROVAL' ? (
+            <button type="button" className="wb-secondary" onClick={() => void runProjectAction('项目激活失败', () => api.activateProject({ project_id: selected.id, expected_version: selected.version, reason: '激活项目协作' }))}>
+              激活项目
+            </button>
+          ) : null}
           {permissions.canCreate ? (
             <button type="button" className="wb-primary" data-guide="create-task" disabled={!canMutate} onClick={() => setCreating(true)}>
               <Plus size={14} /> 新建任务
@@ -216,13 +285,25 @@ export function ProjectsPage(props: ProjectsPageProps) {
           </p>
         </section>
         {!isMember && !canManage && !loading ? <p className="wb-notice">企业管理员当前以监督只读模式查看该项目；加入项目后才可参与修改。</p> : null}
-        {milestones.length > 0 ? (
-          <ol className="wb-milestones">
+        {milestones.length > 0 || canPlan ? (
+          <ol className="wb-milestones" aria-label="里程碑">
             {milestones.map((m) => (
               <li key={m.id}>
                 <strong>{m.name}</strong> <small className="wb-muted">{statusLabel(m.status, 'milestone')}</small>
+                {canPlan ? (
+                  <button type="button" className="wb-link" aria-label={`编辑里程碑 ${m.name}`} onClick={() => setModal({ kind: 'milestone', milestone: m })}>
+                    <Pencil size={12} />
+                  </button>
+                ) : null}
               </li>
             ))}
+            {canPlan ? (
+              <li>
+                <button type="button" className="wb-link" onClick={() => setModal({ kind: 'milestone', milestone: null })}>
+                  新建里程碑
+                </button>
+              </li>
+            ) : null}
           </ol>
         ) : null}
         <div role="tablist" aria-label="项目内容" className="wb-tabs">
@@ -265,6 +346,11 @@ export function ProjectsPage(props: ProjectsPageProps) {
             <section className="wb-panel" aria-label="项目成员">
               <header>
                 <h2>项目成员</h2>
+                {canPlan ? (
+                  <button type="button" className="wb-icon-button" aria-label="编辑项目成员" onClick={() => setModal({ kind: 'members' })}>
+                    <Pencil size={14} />
+                  </button>
+                ) : null}
               </header>
               {projectMembers.length === 0 ? <p className="wb-muted">当前项目没有可见成员。</p> : null}
               {projectMembers.map((m) => (
@@ -277,6 +363,45 @@ export function ProjectsPage(props: ProjectsPageProps) {
             </section>
           ) : null}
         </div>
+        {modal?.kind === 'edit' && canManage ? <ProjectEditModal project={modal.project} onClose={() => setModal(null)} onSaved={(p) => (projectChanged(p), setSelectedId(p.id))} /> : null}
+        {modal?.kind === 'members' && canPlan ? <ProjectMembersModal project={selected} companyMembers={props.members} projectMembers={projectMembers} onClose={() => setModal(null)} onChanged={setProjectMembers} /> : null}
+        {modal?.kind === 'milestone' && canPlan ? (
+          <MilestoneModal
+            project={selected}
+            milestone={modal.milestone}
+            onClose={() => setModal(null)}
+            onSaved={(m) => {
+              setMilestones((list) => upsertById(list, m, (x) => x.id));
+              setModal(null);
+            }}
+          />
+        ) : null}
+        {modal?.kind === 'delete' && canManage ? (
+          <Modal title="删除项目" onClose={() => setModal(null)} testId="project-delete-dialog">
+            <form
+              className="wb-form"
+              onSubmit={(e) => {
+                e.preventDefault();
+                if (confirmName === selected.name) void deleteProject(selected);
+              }}
+            >
+              <p>删除“{selected.name}”会移除项目及其内容。请输入项目名称确认。</p>
+              <label>
+                项目名称
+                <input value={confirmName} onChange={(e) => setConfirmName(e.target.value)} data-autofocus />
+              </label>
+              <ErrorNotice message={loadError} />
+              <footer className="wb-modal-foot">
+                <button type="button" className="wb-secondary" onClick={() => setModal(null)}>
+                  取消
+                </button>
+                <button type="submit" className="wb-primary" disabled={confirmName !== selected.name}>
+                  确认删除项目
+                </button>
+              </footer>
+            </form>
+          </Modal>
+        ) : null}
         {creating && permissions.canCreate && canMutate ? (
           <CreateTaskModal
             project={selected}
@@ -308,6 +433,11 @@ export function ProjectsPage(props: ProjectsPageProps) {
           </p>
         </div>
         <input type="search" aria-label="搜索项目或项目负责人" placeholder="搜索项目或项目负责人" value={search} onChange={(e) => setSearch(e.target.value)} />
+        {canCreateProject(context) && manageableTeamsFor(context, teams).length > 0 ? (
+          <button type="button" className="wb-primary" onClick={() => setModal({ kind: 'create' })}>
+            <Plus size={14} /> 新建项目
+          </button>
+        ) : null}
       </header>
       <div className="wb-filters">
         {FILTERS.map(([id, label]) => (
@@ -324,8 +454,13 @@ export function ProjectsPage(props: ProjectsPageProps) {
           const owner = summary?.members.find((m) => m.roles.includes('PROJECT_OWNER'));
           const accepted = summary?.tasks.filter((t) => t.status === 'ACCEPTED').length ?? 0;
           return (
+            <div key={p.id} className="wb-project-cell">
+            {led.has(p.lead_team_id) || manageable.has(p.id) ? (
+              <button type="button" className="wb-icon-button wb-card-edit" aria-label={`编辑项目 ${p.name}`} title="编辑项目" onClick={() => setModal({ kind: 'edit', project: p })}>
+                <Pencil size={13} />
+              </button>
+            ) : null}
             <button
-              key={p.id}
               type="button"
               className="wb-card wb-project-card"
               data-project-id={p.id}
@@ -353,9 +488,24 @@ export function ProjectsPage(props: ProjectsPageProps) {
                 </>
               ) : null}
             </button>
+            </div>
           );
         })}
       </div>
+      {modal?.kind === 'edit' ? <ProjectEditModal project={modal.project} onClose={() => setModal(null)} onSaved={projectChanged} /> : null}
+      {modal?.kind === 'create' ? (
+        <CreateProjectModal
+          context={context}
+          teams={manageableTeamsFor(context, teams)}
+          members={props.members}
+          onClose={() => setModal(null)}
+          onCreated={(p) => {
+            projectChanged(p);
+            setTab('board');
+            setSelectedId(p.id);
+          }}
+        />
+      ) : null}
     </div>
   );
 }

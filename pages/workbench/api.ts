@@ -72,6 +72,15 @@ export interface WorkbenchApi {
   getProject(projectId: string): Promise<Project>;
   listProjectMembers(projectId: string): Promise<ProjectMember[]>;
   addProjectMember(input: { project_id: string; company_membership_id: string; reason: string }): Promise<ProjectMember>;
+  removeProjectMember(input: { project_id: string; project_membership_id: string; reason: string }): Promise<unknown>;
+  createProject(input: { lead_team_id: string; name: string; target: Record<string, unknown>; owner_membership_id: string; member_membership_ids?: string[]; reason: string }): Promise<Project>;
+  updateProject(input: { project_id: string; expected_version: number; name: string; target: Record<string, unknown>; reason: string }): Promise<Project>;
+  submitProject(input: { project_id: string; expected_version: number; reason: string }): Promise<Project>;
+  activateProject(input: { project_id: string; expected_version: number; reason: string }): Promise<Project>;
+  deleteProject(input: { project_id: string; expected_name: string; reason: string }): Promise<unknown>;
+  transitionProjectStatus(input: { project_id: string; expected_version: number; target_status: string; reason: string }): Promise<Project>;
+  createMilestone(input: { project_id: string; name: string; description?: string; due_at?: string | null; reason: string }): Promise<Milestone>;
+  updateMilestone(input: { project_id: string; milestone_id: string; expected_version: number; name: string; description: string; status: string; due_at: string | null; reason: string }): Promise<Milestone>;
   listProjectIssues(projectId: string): Promise<Issue[]>;
   listMyIssues(): Promise<Issue[]>;
   listMilestones(projectId: string): Promise<Milestone[]>;
