@@ -5,7 +5,7 @@
  * failure, and answers for a task the user has left are dropped.
  */
 import { ArrowLeft, Eye, PanelRight } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { projectLifecycleCapabilities } from '@lumaris/shared';
 import { formatCloudError, isClosedIssue, priorityLabel, sanitizeErrorMessage, statusLabel } from './labels';
 import { mergeById, usePoll } from './live';
@@ -19,6 +19,9 @@ import { useSolvaneWorkApi, useWorkbenchApi, type Comment, type Execution, type 
 
 const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
 export const activityRunKey = (execution: Execution) => execution.run_id ?? execution.task_id;
+const sameComment = (a: Comment, b: Comment) => a.body === b.body && a.created_at === b.created_at && a.author_principal_id === b.author_principal_id;
+/** A long thread opens at its latest entries; earlier ones are shown on request. */
+export const THREAD_PAGE = 50;
 
 export function humanAssigneeActions(task: Issue, viewer: string | undefined, kind: string | undefined, workOpen: boolean, poll: boolean) {
   const on = poll && workOpen && kind === 'HUMAN' && !!viewer && task.assignee_principal_id === viewer;
@@ -55,6 +58,22 @@ export function attachExecutionsToComments(comments: readonly Comment[], executi
   return { attached, unattached };
 }
 
+const NO_RUNS: Execution[] = [];
+
+/** One comment; with attached executions each is a work card and the last carries the comment as its conclusion. */
+const CommentItem = memo(function CommentItem({ comment, runs = NO_RUNS, name, agent, onOpenArtifact }: { comment: Comment; runs?: Execution[]; name: string; agent: boolean; onOpenArtifact: (workspaceId: string, nodeId: string) => void }) {
+  return (
+    <article className="wb-message" data-testid="task-comment">
+      <div className="wb-identity">
+        <Avatar name={name} agent={agent} /> <strong>{name}</strong>
+        <small className="wb-muted">{dateTime(comment.created_at)}</small>
+        {agent && runs.some((r) => r.finished_at) ? <small className="wb-muted">提交验收</small> : null}
+      </div>
+      {runs.length === 0 ? <RichText text={comment.body} empty="" /> : runs.map((r, i) => <AgentWorkCard key={activityRunKey(r)} execution={r} onOpenArtifact={onOpenArtifact} {...(i === runs.length - 1 ? { conclusion: comment.body } : {})} />)}
+    </article>
+  );
+});
+
 export interface TaskDetailProps {
   issue: Issue;
   project: Project;
@@ -89,8 +108,12 @@ export function TaskDetailPage(props: TaskDetailProps) {
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [submitOpen, setSubmitOpen] = useState(false);
+  const [threadSize, setThreadSize] = useState(THREAD_PAGE);
   const onChangeRef = useRef(props.onChange);
   onChangeRef.current = props.onChange;
+  const artifactRef = useRef(props.onOpenArtifact);
+  artifactRef.current = props.onOpenArtifact;
+  const openArtifact = useCallback((workspaceId: string, nodeId: string) => artifactRef.current(workspaceId, nodeId), []);
   const taskKey = `${issue.project_id}/${issue.id}`;
   const locator = useMemo(() => ({ project_id: issue.project_id, issue_id: issue.id }), [issue.project_id, issue.id]);
 
@@ -105,8 +128,8 @@ export function TaskDetailPage(props: TaskDetailProps) {
         if (!alive()) return;
         onChangeRef.current(task);
         setVerifiedKey(taskKey);
-        setComments((shown) => mergeById(shown, list, (c) => c.id));
-        setExecutions((shown) => mergeById(shown, runs, activityRunKey));
+        setComments((shown) => mergeById(shown, list, (c) => c.id, sameComment));
+        setExecutions((shown) => mergeById(shown, runs, activityRunKey, (a, b) => JSON.stringify(a) === JSON.stringify(b)));
       } catch (failure) {
         if (alive()) setError(formatCloudError(failure, '任务刷新失败'));
       }
@@ -119,6 +142,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
   useEffect(() => {
     setComments([]);
     setExecutions([]);
+    setThreadSize(THREAD_PAGE);
     setError(null);
     setNotice(null);
   }, [taskKey]);
@@ -136,7 +160,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
   const agentAssignee = assignee?.principal_kind === 'CLOUD_AGENT';
   const nameOf = (principal: string | null | undefined, fallback: string) => members.find((m) => m.principal.id === principal)?.principal.display_name ?? projectMembers.find((m) => m.principal_id === principal)?.display_name ?? fallback;
   const kindOf = (principal: string) => members.find((m) => m.principal.id === principal)?.membership.principal_kind ?? projectMembers.find((m) => m.principal_id === principal)?.principal_kind;
-  const { attached, unattached } = attachExecutionsToComments(comments, executions);
+  const { attached, unattached } = useMemo(() => attachExecutionsToComments(comments, executions), [comments, executions]);
 
   const run = async (action: string, call: () => Promise<Issue>, success?: string) => {
     setError(null);
@@ -170,7 +194,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
     setError(null);
     try {
       const added = await api.addIssueComment({ ...locator, body: comment, reason: '从Lumaris桌面添加评论' });
-      setComments((list) => mergeById(list, [...list, added], (c) => c.id));
+      setComments((list) => mergeById(list, [...list, added], (c) => c.id, sameComment));
       setComment('');
     } catch (failure) {
       // The draft stays so nothing typed is lost.
@@ -190,7 +214,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
   const refreshThread = async () => {
     const [task, list] = await Promise.all([api.getIssue(locator), api.listIssueComments(locator)]);
     props.onChange(task);
-    setComments((shown) => mergeById(shown, list, (c) => c.id));
+    setComments((shown) => mergeById(shown, list, (c) => c.id, sameComment));
   };
 
   const lastExecution = executions[executions.length - 1];
@@ -270,20 +294,14 @@ export function TaskDetailPage(props: TaskDetailProps) {
               </>
             )}
           </article>
-          {comments.map((c) => {
-            const runs = attached.get(c.id) ?? [];
-            const agent = kindOf(c.author_principal_id) === 'CLOUD_AGENT';
-            return (
-              <article key={c.id} className="wb-message" data-testid="task-comment">
-                <div className="wb-identity">
-                  <Avatar name={nameOf(c.author_principal_id, '项目成员')} agent={agent} /> <strong>{nameOf(c.author_principal_id, '项目成员')}</strong>
-                  <small className="wb-muted">{dateTime(c.created_at)}</small>
-                  {agent && runs.some((r) => r.finished_at) ? <small className="wb-muted">提交验收</small> : null}
-                </div>
-                {runs.length === 0 ? <RichText text={c.body} empty="" /> : runs.map((r, i) => <AgentWorkCard key={activityRunKey(r)} execution={r} onOpenArtifact={props.onOpenArtifact} {...(i === runs.length - 1 ? { conclusion: c.body } : {})} />)}
-              </article>
-            );
-          })}
+          {comments.length > threadSize ? (
+            <button type="button" className="wb-link" onClick={() => setThreadSize((n) => n + THREAD_PAGE * 4)}>
+              显示更早的 {comments.length - threadSize} 条记录
+            </button>
+          ) : null}
+          {comments.slice(Math.max(0, comments.length - threadSize)).map((c) => (
+            <CommentItem key={c.id} comment={c} runs={attached.get(c.id)} name={nameOf(c.author_principal_id, '项目成员')} agent={kindOf(c.author_principal_id) === 'CLOUD_AGENT'} onOpenArtifact={openArtifact} />
+          ))}
           {unattached.map((r) => (
             <article key={activityRunKey(r)} className="wb-message">
               <div className="wb-identity">

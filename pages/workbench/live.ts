@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
  * ones appended in the answer's order, so a late or repeated answer never reorders or doubles.
  * Entries the answer no longer holds are dropped (the host's list is the truth).
  */
-export function mergeById<T>(shown: readonly T[], fresh: readonly T[], keyOf: (item: T) => string): T[] {
+export function mergeById<T>(shown: readonly T[], fresh: readonly T[], keyOf: (item: T) => string, same?: (a: T, b: T) => boolean): T[] {
   const freshByKey = new Map<string, T>();
   for (const item of fresh) if (!freshByKey.has(keyOf(item))) freshByKey.set(keyOf(item), item);
   const out: T[] = [];
@@ -15,7 +15,8 @@ export function mergeById<T>(shown: readonly T[], fresh: readonly T[], keyOf: (i
     const key = keyOf(item);
     const next = freshByKey.get(key);
     if (next !== undefined && !seen.has(key)) {
-      out.push(next);
+      // An unchanged entry keeps its object, so its drawn row is not drawn again.
+      out.push(same?.(item, next) ? item : next);
       seen.add(key);
     }
   }

@@ -140,4 +140,15 @@ describe('task detail shows only what the host answered', () => {
     expect(body.querySelector('img[onerror]')).toBeNull();
     expect(body.querySelector('.wb-markdown strong')?.textContent).toBe('粗体');
   });
+
+  it('opens a long thread at its latest comments and shows earlier ones on request', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => comment(`88888888-8888-4888-8888-${String(i).padStart(12, '0')}`, `第 ${i} 条`));
+    const bridge = bridgeWith({ getIssue: async () => issue(T1), listIssueComments: async () => many, listIssueActivities: async () => [] });
+    await renderWithBridge(bridge, <Harness start={issue(T1)} />);
+    expect(document.querySelectorAll('[data-testid="task-comment"]')).toHaveLength(50);
+    expect(text()).toContain('第 119 条');
+    expect(text()).not.toContain('第 69 条');
+    await click('显示更早的 70 条记录');
+    expect(document.querySelectorAll('[data-testid="task-comment"]')).toHaveLength(120);
+  });
 });
