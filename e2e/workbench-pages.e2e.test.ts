@@ -115,6 +115,13 @@ describe('team workbench pages on the real host', () => {
     await page.click('button:has-text("返回看板")');
     await column('done').locator('.wb-task-card:has-text("编写接口文档")').waitFor();
 
+    // Search finds the project; its result, checked against its type, opens the project.
+    await page.click('button[aria-label="全局搜索"]');
+    await page.fill('input[aria-label="搜索关键词"]', '星图');
+    await page.click('[data-testid="search-page"] button[type="submit"]');
+    await page.click('ul[aria-label="搜索结果"] button:has-text("星图计划")');
+    await page.waitForSelector('[data-testid="project-detail"] .wb-hero >> text=星图计划');
+
     // The platform lets only the company's owners and administrators invite: a team leader sees that refusal.
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
     await page.waitForSelector('[data-testid="organization-page"]');
