@@ -115,6 +115,13 @@ describe('team workbench pages on the real host', () => {
     await page.click('button:has-text("返回看板")');
     await column('done').locator('.wb-task-card:has-text("编写接口文档")').waitFor();
 
+    // The task's creator deletes it after confirming; the board shows what the host kept.
+    await column('todo').locator('.wb-task-card:has-text("端到端页面任务")').click();
+    await page.click('[data-testid="task-detail"] button:has-text("删除任务")');
+    await page.click('[data-testid="task-delete-dialog"] button:has-text("确认删除")');
+    await page.waitForSelector('[data-testid="wb-board"]');
+    expect(await page.locator('.wb-task-card:has-text("端到端页面任务")').count()).toBe(0);
+
     // Search finds the project; its result, checked against its type, opens the project.
     await page.click('button[aria-label="全局搜索"]');
     await page.fill('input[aria-label="搜索关键词"]', '星图');

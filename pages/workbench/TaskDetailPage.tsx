@@ -9,7 +9,8 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { projectLifecycleCapabilities } from '@lumaris/shared';
 import { formatCloudError, isClosedIssue, priorityLabel, sanitizeErrorMessage, statusLabel } from './labels';
 import { mergeById, usePoll } from './live';
-import { Avatar, ErrorNotice, RichText, SuccessNotice, TaskStatusBadge, dateTime } from './parts';
+import { Avatar, ErrorNotice, Modal, RichText, SuccessNotice, TaskStatusBadge, dateTime } from './parts';
+import { PersonalIssueModal } from './PersonalIssueModal';
 import { AgentWorkCard } from './AgentWorkCard';
 import { AgentQueuePill } from './ProjectTaskBoard';
 import { MemberOptions } from './CreateTaskModal';
@@ -30,6 +31,12 @@ export function humanAssigneeActions(task: Issue, viewer: string | undefined, ki
     canSubmit: on && task.status === 'IN_PROGRESS' && !task.rejected,
     canContinue: on && task.status === 'IN_PROGRESS' && task.rejected,
   };
+}
+
+/** A blocked or returned task whose assignee's execution failed waits for its editors to retry or close it. */
+export function needsFailureRecovery(task: Issue, executions: readonly Execution[]): boolean {
+  const waiting = task.status === 'BLOCKED' || (task.status === 'IN_PROGRESS' && task.rejected);
+  return waiting && !!task.assignee_principal_id && executions.some((e) => e.state === 'FAILED' && e.agent_principal_id === task.assignee_principal_id);
 }
 
 /** Each finished execution goes to its agent's comment closest in time; ties go to the earlier comment. */
@@ -109,6 +116,12 @@ export function TaskDetailPage(props: TaskDetailProps) {
   const [notice, setNotice] = useState<string | null>(null);
   const [submitOpen, setSubmitOpen] = useState(false);
   const [threadSize, setThreadSize] = useState(THREAD_PAGE);
+  const [recovering, setRecovering] = useState(false);
+  const [splitting, setSplitting] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [systemAdmin, setSystemAdmin] = useState(false);
   const onChangeRef = useRef(props.onChange);
   onChangeRef.current = props.onChange;
   const artifactRef = useRef(props.onOpenArtifact);
@@ -147,6 +160,18 @@ export function TaskDetailPage(props: TaskDetailProps) {
     setNotice(null);
   }, [taskKey]);
 
+  useEffect(() => {
+    if (!poll) return undefined;
+    let live = true;
+    solvane.getSession().then(
+      (session) => live && setSystemAdmin(session.status === 'authenticated' && session.user?.role === 'SYSTEM_ADMIN'),
+      () => live && setSystemAdmin(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [solvane, poll, principalId]);
+
   const assignee = projectMembers.find((m) => m.principal_id === issue.assignee_principal_id) ?? null;
   const reviewer = projectMembers.find((m) => m.project_membership_id === issue.reviewer_project_membership_id) ?? projectMembers.find((m) => m.principal_id === issue.reviewer_principal_id) ?? null;
   const statusVerified = !poll || verifiedKey === taskKey;
@@ -158,6 +183,9 @@ export function TaskDetailPage(props: TaskDetailProps) {
   const actions = humanAssigneeActions(issue, principalId, assignee?.principal_kind, workOpen, poll);
   const canReassign = !readOnly && !closed && issue.assignee_principal_id !== principalId;
   const agentAssignee = assignee?.principal_kind === 'CLOUD_AGENT';
+  const recovery = needsFailureRecovery(issue, executions);
+  const viewerIsOwner = projectMembers.some((m) => m.principal_id === principalId && m.roles.includes('PROJECT_OWNER'));
+  const canDeleteTask = poll && !!principalId && (systemAdmin || issue.reporter_principal_id === principalId || issue.assignee_principal_id === principalId || viewerIsOwner);
   const nameOf = (principal: string | null | undefined, fallback: string) => members.find((m) => m.principal.id === principal)?.principal.display_name ?? projectMembers.find((m) => m.principal_id === principal)?.display_name ?? fallback;
   const kindOf = (principal: string) => members.find((m) => m.principal.id === principal)?.membership.principal_kind ?? projectMembers.find((m) => m.principal_id === principal)?.principal_kind;
   const { attached, unattached } = useMemo(() => attachExecutionsToComments(comments, executions), [comments, executions]);
@@ -211,6 +239,27 @@ export function TaskDetailPage(props: TaskDetailProps) {
     );
     setBusy(false);
   };
+  const recover = async (kind: 'retry' | 'close') => {
+    if (recovering) return;
+    if (kind === 'close' && !window.confirm('关闭后将保留失败记录，但任务不再继续执行。确定关闭吗？')) return;
+    setRecovering(true);
+    await (kind === 'retry'
+      ? run('重新尝试智能体失败', () => api.retryFailedAgentTask({ ...versioned('项目负责人确认重试失败 Agent 任务') }), '已创建新的智能体执行记录；原失败过程已保留，可在下方查看。')
+      : run('关闭失败任务失败', () => api.transitionIssue({ ...versioned('项目负责人关闭失败任务'), target_status: 'CANCELLED' }), '失败任务已关闭，历史执行记录仍可审计。'));
+    setRecovering(false);
+  };
+  const deleteTask = async () => {
+    setDeleting(true);
+    setDeleteError(null);
+    try {
+      await api.deleteIssue({ ...locator, expected_title: issue.title, reason: '用户从任务详情确认删除协作任务' });
+      props.onDeleted(issue.id);
+    } catch (failure) {
+      setDeleteError(sanitizeErrorMessage(failure, '任务删除失败，请稍后重试。'));
+    } finally {
+      setDeleting(false);
+    }
+  };
   const refreshThread = async () => {
     const [task, list] = await Promise.all([api.getIssue(locator), api.listIssueComments(locator)]);
     props.onChange(task);
@@ -249,9 +298,19 @@ export function TaskDetailPage(props: TaskDetailProps) {
               进入项目
             </button>
           ) : null}
+          {!readOnly && issue.assignee_principal_id === principalId ? (
+            <button type="button" className="wb-secondary" onClick={() => setSplitting(true)}>
+              拆分个人任务
+            </button>
+          ) : null}
           {!readOnly && !closed ? (
             <button type="button" className="wb-secondary" onClick={() => setEditing((v) => !v)}>
               {editing ? '取消编辑' : '编辑'}
+            </button>
+          ) : null}
+          {canDeleteTask ? (
+            <button type="button" className="wb-secondary danger" onClick={() => (setDeleteError(null), setDeleteOpen(true))}>
+              删除任务
             </button>
           ) : null}
         </div>
@@ -343,6 +402,22 @@ export function TaskDetailPage(props: TaskDetailProps) {
               <dd>
                 {statusVerified ? <TaskStatusBadge status={issue.status} rejected={issue.rejected} /> : '正在核验状态…'} <AgentQueuePill issue={issue} assignee={assignee} />
               </dd>
+              {recovery ? (
+                <dd className="wb-recovery" style={{ gridColumn: '1 / -1' }}>
+                  <strong>等待项目负责人处理</strong>
+                  <small>该智能体执行已失败。失败记录和输出会保留；可以创建一条新的执行记录重试，或关闭该任务。</small>
+                  {!readOnly ? (
+                    <span className="wb-inline">
+                      <button type="button" className="wb-primary" disabled={recovering} onClick={() => void recover('retry')}>
+                        {recovering ? '正在处理…' : '重新尝试智能体'}
+                      </button>
+                      <button type="button" className="wb-secondary" disabled={recovering} onClick={() => void recover('close')}>
+                        关闭任务
+                      </button>
+                    </span>
+                  ) : null}
+                </dd>
+              ) : null}
               <dt>优先级</dt>
               <dd>
                 {editing ? (
@@ -423,6 +498,23 @@ export function TaskDetailPage(props: TaskDetailProps) {
           </aside>
         ) : null}
       </div>
+      {splitting ? <PersonalIssueModal parent={{ projectId: issue.project_id, issueId: issue.id }} onClose={() => setSplitting(false)} onSaved={() => (setSplitting(false), setNotice('已拆分为个人任务，可在“我的任务”的个人范围查看。'))} /> : null}
+      {deleteOpen ? (
+        <Modal title="删除任务？" onClose={() => setDeleteOpen(false)} closeDisabled={deleting} testId="task-delete-dialog">
+          <div className="wb-form">
+            <p>将永久删除“{issue.title}”及其关联任务记录。此操作不可撤销。</p>
+            <ErrorNotice message={deleteError} />
+            <footer className="wb-modal-foot">
+              <button type="button" className="wb-secondary" disabled={deleting} onClick={() => setDeleteOpen(false)}>
+                取消
+              </button>
+              <button type="button" className="wb-primary" disabled={deleting} onClick={() => void deleteTask()}>
+                {deleting ? '正在删除…' : '确认删除'}
+              </button>
+            </footer>
+          </div>
+        </Modal>
+      ) : null}
       {submitOpen ? (
         <SubmitDialog
           issue={issue}

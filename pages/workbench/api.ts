@@ -99,6 +99,8 @@ export interface WorkbenchApi {
   updateIssue(input: Versioned & { title: string; description: string; priority: string; milestone_id: string | null }): Promise<Issue>;
   assignIssue(input: Versioned & { assignee_project_membership_id: string | null }): Promise<Issue>;
   transitionIssue(input: Versioned & { target_status: string }): Promise<Issue>;
+  retryFailedAgentTask(input: Versioned): Promise<Issue>;
+  deleteIssue(input: Locator & { expected_title: string; reason: string }): Promise<unknown>;
   submitIssue(input: Versioned & { completion_notes: string }): Promise<Issue>;
   acceptIssue(input: Versioned & { comment: string; conflict_resolution?: Array<{ path: string; use: 'task' | 'mainline' }> }): Promise<Issue>;
   rejectIssue(input: Versioned & { comment: string }): Promise<Issue>;

@@ -8,6 +8,7 @@ import { dashboardTodos } from './Dashboard';
 import { filterMyTasks } from './MyTasksPage';
 import { checkAttachmentBatch, uploadAttachmentsThenSubmit } from './TaskReview';
 import { taskStatePill } from './ProjectTaskBoard';
+import { humanAssigneeActions, needsFailureRecovery } from './TaskDetailPage';
 
 const P = '11111111-1111-4111-8111-111111111111';
 const I = '22222222-2222-4222-8222-222222222222';
@@ -110,6 +111,30 @@ describe('task markers and my task lists', () => {
   ])('filters scope %s search %s status %s', (scope, search, status, ids) => {
     const list = [task({ id: 'r', status: 'IN_REVIEW', assignee_principal_id: 'x', reviewer_principal_id: 'me' }), task({ id: 'm', description: '带说明' }), task({ id: 'back', status: 'IN_REVIEW', rejected: true }), task({ id: 'done', status: 'ACCEPTED' })];
     expect(filterMyTasks(list, scope, 'me', search, '', status).map((t: { id: string }) => t.id)).toEqual(ids);
+  });
+});
+
+describe('who may move a task', () => {
+  const task = (over: object) => ({ status: 'BACKLOG', rejected: false, assignee_principal_id: 'me', ...over }) as never;
+  it.each<[string, object, string | undefined, string, boolean, boolean, [boolean, boolean, boolean]]>([
+    ['a human assignee starts', {}, 'me', 'HUMAN', true, true, [true, false, false]],
+    ['and submits', { status: 'IN_PROGRESS' }, 'me', 'HUMAN', true, true, [false, true, false]],
+    ['and continues a returned task', { status: 'IN_PROGRESS', rejected: true }, 'me', 'HUMAN', true, true, [false, false, true]],
+    ['never for an agent task', { status: 'IN_PROGRESS' }, 'me', 'CLOUD_AGENT', true, true, [false, false, false]],
+    ['never for someone else', {}, 'other', 'HUMAN', true, true, [false, false, false]],
+    ['never while work is closed', {}, 'me', 'HUMAN', false, true, [false, false, false]],
+    ['never outside the platform', {}, 'me', 'HUMAN', true, false, [false, false, false]],
+  ])('%s', (_name, over, viewer, kind, open, poll, [start, submit, cont]) => {
+    expect(humanAssigneeActions(task(over), viewer, kind, open, poll)).toEqual({ canStart: start, canSubmit: submit, canContinue: cont });
+  });
+  it.each<[object, Array<{ state: string; agent_principal_id: string }>, boolean]>([
+    [{ status: 'BLOCKED' }, [{ state: 'FAILED', agent_principal_id: 'me' }], true],
+    [{ status: 'IN_PROGRESS', rejected: true }, [{ state: 'FAILED', agent_principal_id: 'me' }], true],
+    [{ status: 'IN_PROGRESS' }, [{ state: 'FAILED', agent_principal_id: 'me' }], false],
+    [{ status: 'BLOCKED' }, [{ state: 'FAILED', agent_principal_id: 'other' }], false],
+    [{ status: 'BLOCKED', assignee_principal_id: null }, [{ state: 'FAILED', agent_principal_id: 'me' }], false],
+  ])('needs failure recovery: %o', (over, runs, expected) => {
+    expect(needsFailureRecovery(task(over), runs as never)).toBe(expected);
   });
 });
 
