@@ -11,7 +11,7 @@ const DAYS = [1, 7, 30, 90] as const;
 /** The chart rows of a report: one per period, cloud and sandbox tokens side by side. */
 export function usageChartRows(report: LumarisAgentUsageResponse, bucket: 'day' | 'week') {
   return report.series.map((point) => ({
-    label: new Date(point.period_start).toLocaleDateString('zh-CN', bucket === 'week' ? { month: '2-digit', day: '2-digit' } : { month: '2-digit', day: '2-digit' }) + (bucket === 'week' ? ' 周' : ''),
+    label: new Date(point.period_start).toLocaleDateString('zh-CN', { month: '2-digit', day: '2-digit' }) + (bucket === 'week' ? ' 周' : ''),
     cloud: point.cloud_tokens,
     sandbox: point.sandbox_tokens,
   }));
@@ -80,7 +80,7 @@ export function AgentUsagePage({ projectId }: { projectId?: string }) {
             {rows.length === 0 ? (
               <p className="wb-muted">所选时间内没有用量。</p>
             ) : (
-              <ResponsiveContainer width="100%" height={260}>
+              <ResponsiveContainer width="100%" height={260} initialDimension={{ width: 800, height: 260 }}>
                 <BarChart data={rows}>
                   <CartesianGrid strokeDasharray="3 3" stroke="var(--border)" />
                   <XAxis dataKey="label" stroke="var(--muted)" />
