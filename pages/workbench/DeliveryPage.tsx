@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { formatCloudError } from './labels';
 import { EmptyState, ErrorNotice, TaskStatusBadge } from './parts';
+import { isRecordId } from './links';
 import { useWorkspaceApi, type Delivery, type DeliveryRevision, type Project } from './api';
 
 export function DeliveryPage({ projects, onOpenArtifact }: { solvaneActive: boolean; projects: Project[]; onOpenArtifact: (workspaceId: string, nodeId: string) => void }) {
@@ -91,7 +92,7 @@ export function DeliveryPage({ projects, onOpenArtifact }: { solvaneActive: bool
                   <h3>修订 {r.revision_number}</h3>
                   <p>{typeof r.content['summary'] === 'string' ? r.content['summary'] : '未填写说明'}</p>
                   {files.map((f, i) =>
-                    typeof f['workspace_id'] === 'string' && typeof f['node_id'] === 'string' ? (
+                    isRecordId(f['workspace_id']) && isRecordId(f['node_id']) ? (
                       <button type="button" key={i} className="wb-link" onClick={() => onOpenArtifact(f['workspace_id'] as string, f['node_id'] as string)}>
                         {typeof f['path'] === 'string' ? f['path'] : '工作区文件'}
                       </button>

@@ -5,6 +5,10 @@
  */
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
+const RECORD_ID = new RegExp(`^${UUID}$`);
+/** A record id as links carry it: a lower-case UUID, nothing around it. */
+export const isRecordId = (value: unknown): value is string => typeof value === 'string' && RECORD_ID.test(value);
+
 export type LinkTarget =
   | { view: 'projects'; projectId: string; issueId?: string }
   | { view: 'organization'; membershipId: string }

@@ -1,4 +1,5 @@
 /** An organisation agent's run events as progress, lifecycle lines, work steps and texts. All pure. */
+import { isRecordId } from './links';
 
 export interface RunEvent {
   source?: string;
@@ -180,7 +181,8 @@ export function describeRunActivityEvent(event: RunEvent): LifecycleLine | null 
     const workspaceId = s('workspace_id');
     const nodeId = s('node_id');
     const path = s('path');
-    return line(`${type.endsWith('created') ? '已创建' : '已更新'}文件${path ? `：${path}` : ''}`, '', workspaceId && nodeId ? { workspaceId, nodeId } : null);
+    // Only well-formed record ids become a link into the workspace.
+    return line(`${type.endsWith('created') ? '已创建' : '已更新'}文件${path ? `：${path}` : ''}`, '', isRecordId(workspaceId) && isRecordId(nodeId) ? { workspaceId, nodeId } : null);
   }
   if (type === 'agent.plan.updated') {
     const c = num(event.summary['completed_steps']);

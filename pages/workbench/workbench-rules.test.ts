@@ -195,6 +195,7 @@ describe('run activity texts', () => {
     ['agent.git.published', { branch: 'feat', commit: '0123456789abcdef' }, '已发布代码分支：feat', '提交 0123456789ab'],
     ['agent.git.promoted', {}, '已进入项目开发分支', 'development'],
     ['agent.artifact.created', { path: 'a.md', workspace_id: 'w', node_id: 'n' }, '已创建文件：a.md', ''],
+    ['agent.artifact.updated', {}, '已更新文件', ''],
     ['agent.plan.updated', { completed_steps: 1, total_steps: 3 }, '已更新执行计划', '计划进度 1/3'],
     ['run.completed', { stage: '忽略' }, '沙盒运行', ''],
     ['task.completed', {}, '完成', ''],
@@ -205,6 +206,15 @@ describe('run activity texts', () => {
     const line = describeRunActivityEvent(ev(type, summary));
     expect(line?.text ?? null).toBe(textOut);
     if (line) expect(line.detail).toBe(detail);
+  });
+
+  it.each<[unknown, unknown, boolean]>([
+    [P, I, true],
+    ['w', 'n', false],
+    [P.toUpperCase().replace(/1/g, 'A'), I, false],
+    [`${P}/../x`, I, false],
+  ])('links an artifact only with well-formed ids: %s %s', (workspace_id, node_id, linked) => {
+    expect(describeRunActivityEvent(ev('agent.artifact.created', { workspace_id, node_id }))?.artifact !== null).toBe(linked);
   });
 
   it('drops a line repeating the one before it', () => {
