@@ -139,7 +139,7 @@ describe('team workbench pages on the real host', () => {
     await page.click('[data-testid="invite-dialog"] button:has-text("取消")');
   }, 240_000);
 
-  it('the owner: a milestone, a refused status change, the organisation page inviting by link, and usage', async () => {
+  it('the owner: a milestone, a refused status change, a new team with its leader, an invitation by link, and usage', async () => {
     await page.click('button[aria-label="用户菜单"]');
     await page.click('[role="menuitem"]:has-text("退出登录")');
     await signInAs(page, 'owner');
@@ -158,6 +158,16 @@ describe('team workbench pages on the real host', () => {
     expect(await page.textContent('.wb-hero')).toContain('进行中');
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
     await page.waitForSelector('[data-testid="organization-page"]');
+    await page.click('[data-testid="organization-page"] button:has-text("新增团队")');
+    const team = page.locator('[data-testid="create-team-modal"]');
+    await team.locator('input').nth(0).fill('交付团队');
+    await team.locator('input').nth(1).fill('交付负责人');
+    await team.locator('input[type="email"]').fill('delivery-lead@example.com');
+    await team.locator('input[type="password"]').fill('Temporary-pass-123');
+    await team.locator('button:has-text("创建团队")').click();
+    await page.waitForSelector('[data-testid="create-team-modal"]', { state: 'detached' });
+    await page.waitForSelector('[data-testid="organization-page"] .wb-card:has-text("交付团队")');
+    await page.click('[role="tab"]:has-text("成员")');
     const before = Number((await page.textContent('[role="tab"]:has-text("邀请")'))!.replace(/\D/g, ''));
     await page.click('[data-testid="organization-page"] button:has-text("邀请成员")');
     const invite = page.locator('[data-testid="invite-dialog"]');

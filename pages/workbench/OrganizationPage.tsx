@@ -19,6 +19,15 @@ export function visibleMembersFor(context: ContextData | null, members: readonly
   return home ? members.filter((m) => m.membership.home_team_id === home) : [];
 }
 
+/** Which member actions a row offers. */
+export function memberActionAvailability(input: { status: string; principalKind: string; isSelf: boolean; companyLeader: boolean; solvaneActive: boolean; hasMoveTarget: boolean; tenantOwner: boolean }) {
+  const { status, principalKind, isSelf, companyLeader, solvaneActive, hasMoveTarget, tenantOwner } = input;
+  if (solvaneActive) {
+    return { suspend: false, reactivate: false, move: false, remove: status !== 'LEFT' && !isSelf && companyLeader && principalKind === 'HUMAN', resetPassword: tenantOwner === true && principalKind === 'HUMAN' && status !== 'LEFT' && !isSelf };
+  }
+  return { suspend: status === 'ACTIVE', reactivate: status === 'SUSPENDED', move: companyLeader && status === 'ACTIVE' && !isSelf && hasMoveTarget, remove: status !== 'LEFT' && !isSelf, resetPassword: false };
+}
+
 export function formatExpiry(iso: string | null | undefined): string {
   return iso ? new Date(iso).toLocaleString('zh-CN', { dateStyle: 'medium', timeStyle: 'short' }) : '长期有效';
 }
@@ -46,6 +55,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
   const [submitting, setSubmitting] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
   const [inviteOpen, setInviteOpen] = useState<{ team: string | null } | null>(null);
+  const [creatingTeam, setCreatingTeam] = useState(false);
   const companyLeader = principalRoleBadge(context).key === 'company-leader';
   const scope = visibleMembersFor(context, members);
   const humans = scope.filter((m) => m.membership.principal_kind === 'HUMAN');
@@ -72,13 +82,16 @@ export function OrganizationPage(props: OrganizationPageProps) {
       if (kind === 'suspend') await api.suspendMember(input);
       else if (kind === 'reactivate') await api.reactivateMember(input);
       else await api.removeMember(input);
-      await props.onOrganizationChanged();
     } catch (failure) {
       setActionError(kind === 'remove' ? sanitizeErrorMessage(failure, `${verb}成员失败`) : formatCloudError(failure, `${verb}成员失败`));
-    } finally {
       setSubmitting(false);
+      return;
     }
+    // The change is made; a failed reload says so instead of calling the change failed.
+    await reload();
+    setSubmitting(false);
   };
+  const reload = () => props.onOrganizationChanged().catch((failure: unknown) => setActionError(formatCloudError(failure, '组织数据刷新失败')));
 
   const revoke = async (invitation: Invitation) => {
     if (!window.confirm('确认撤销这条邀请链接？撤销后链接立即失效。')) return;
@@ -86,9 +99,15 @@ export function OrganizationPage(props: OrganizationPageProps) {
     setActionError(null);
     try {
       await api.revokeInvitation(invitation.id);
-      props.onInvitationsChange(await api.listInvitations());
     } catch (failure) {
       setActionError(sanitizeErrorMessage(failure, '邀请撤销失败'));
+      setSubmitting(false);
+      return;
+    }
+    try {
+      props.onInvitationsChange(await api.listInvitations());
+    } catch (failure) {
+      setActionError(formatCloudError(failure, '邀请已撤销，列表刷新失败'));
     } finally {
       setSubmitting(false);
     }
@@ -127,6 +146,11 @@ export function OrganizationPage(props: OrganizationPageProps) {
             </option>
           ))}
         </select>
+        {companyLeader ? (
+          <button type="button" className="wb-secondary" onClick={() => setCreatingTeam(true)}>
+            新增团队
+          </button>
+        ) : null}
         {invitable.length > 0 ? (
           <button type="button" className="wb-primary" onClick={() => setInviteOpen({ team: null })}>
             邀请成员
@@ -174,17 +198,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
                   <td>{ids.length === 0 ? '—' : leads ? '团队负责人' : '成员'}</td>
                   <td>{statusLabel(m.membership.status, 'member')}</td>
                   <td>
-                    {companyLeader && !solvaneActive && !isSelf && m.membership.status === 'ACTIVE' ? (
-                      <button type="button" className="wb-link" disabled={submitting} onClick={() => void memberAction(m, 'suspend')}>
-                        停用
-                      </button>
-                    ) : companyLeader && !solvaneActive && m.membership.status === 'SUSPENDED' ? (
-                      <button type="button" className="wb-link" disabled={submitting} onClick={() => void memberAction(m, 'reactivate')}>
-                        恢复
-                      </button>
-                    ) : (
-                      '—'
-                    )}
+                    <MemberActions member={m} isSelf={isSelf} companyLeader={companyLeader} solvaneActive={solvaneActive} submitting={submitting} onAction={(kind) => void memberAction(m, kind)} />
                   </td>
                 </tr>
               );
@@ -209,7 +223,17 @@ export function OrganizationPage(props: OrganizationPageProps) {
         </div>
       ) : null}
       {tab === 'invitations' ? (
-        <InvitationsTable invitations={invitations} teams={teams} invitable={invitable} solvaneActive={solvaneActive} submitting={submitting} onRevoke={(i) => void revoke(i)} onRegenerate={(team) => setInviteOpen({ team })} onRefresh={() => void props.onOrganizationChanged().catch((f: unknown) => setActionError(formatCloudError(f, '邀请刷新失败')))} />
+        <InvitationsTable invitations={invitations} teams={teams} invitable={invitable} solvaneActive={solvaneActive} submitting={submitting} onRevoke={(i) => void revoke(i)} onRegenerate={(team) => setInviteOpen({ team })} onRefresh={() => void reload()} />
+      ) : null}
+      {creatingTeam ? (
+        <CreateTeamWithLeaderModal
+          onClose={() => setCreatingTeam(false)}
+          onCreated={() => {
+            setCreatingTeam(false);
+            setTab('teams');
+            void reload();
+          }}
+        />
       ) : null}
       {inviteOpen ? (
         <InvitationDialog
@@ -231,6 +255,86 @@ export function OrganizationPage(props: OrganizationPageProps) {
         />
       ) : null}
     </div>
+  );
+}
+
+function MemberActions({ member, isSelf, companyLeader, solvaneActive, submitting, onAction }: { member: Member; isSelf: boolean; companyLeader: boolean; solvaneActive: boolean; submitting: boolean; onAction: (kind: 'suspend' | 'reactivate' | 'remove') => void }) {
+  // Moving a member and resetting a password are not offered here.
+  const can = memberActionAvailability({ status: member.membership.status, principalKind: member.membership.principal_kind, isSelf, companyLeader, solvaneActive, hasMoveTarget: false, tenantOwner: false });
+  if (!can.suspend && !can.reactivate && !can.remove) return <>—</>;
+  return (
+    <span className="wb-inline">
+      {can.suspend ? (
+        <button type="button" className="wb-link" disabled={submitting || isSelf} onClick={() => onAction('suspend')}>
+          停用
+        </button>
+      ) : can.reactivate ? (
+        <button type="button" className="wb-link" disabled={submitting} onClick={() => onAction('reactivate')}>
+          恢复
+        </button>
+      ) : null}
+      {can.remove ? (
+        <button type="button" className="wb-link danger" disabled={submitting} onClick={() => onAction('remove')}>
+          移出
+        </button>
+      ) : null}
+    </span>
+  );
+}
+
+function CreateTeamWithLeaderModal({ onClose, onCreated }: { onClose: () => void; onCreated: () => void }) {
+  const api = useWorkbenchApi();
+  const [fields, setFields] = useState({ name: '', leader_name: '', leader_email: '', temporary_password: '' });
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const set = (key: keyof typeof fields) => (e: { target: { value: string } }) => setFields((f) => ({ ...f, [key]: e.target.value }));
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    setError(null);
+    try {
+      await api.createTeamWithLeader(fields);
+    } catch (failure) {
+      setError(sanitizeErrorMessage(failure, '团队创建失败'));
+      setSaving(false);
+      return;
+    }
+    onCreated();
+  };
+  return (
+    <Modal title="新增团队与团队负责人" eyebrow="组织" onClose={onClose} closeDisabled={saving} testId="create-team-modal">
+      <form
+        className="wb-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <label>
+          团队名称
+          <input required maxLength={200} value={fields.name} onChange={set('name')} data-autofocus />
+        </label>
+        <label>
+          团队负责人姓名
+          <input required maxLength={200} value={fields.leader_name} onChange={set('leader_name')} />
+        </label>
+        <label>
+          团队负责人邮箱
+          <input type="email" required maxLength={320} value={fields.leader_email} onChange={set('leader_email')} />
+        </label>
+        <label>
+          团队负责人临时密码
+          <input type="password" required minLength={12} maxLength={1024} autoComplete="new-password" value={fields.temporary_password} onChange={set('temporary_password')} />
+        </label>
+        <small className="wb-muted">团队负责人可使用邮箱和临时密码登录，登录后请及时修改密码。</small>
+        <ErrorNotice message={error} />
+        <footer className="wb-modal-foot">
+          <button type="submit" className="wb-primary" disabled={saving}>
+            {saving ? '正在创建…' : '创建团队'}
+          </button>
+        </footer>
+      </form>
+    </Modal>
   );
 }
 

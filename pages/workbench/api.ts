@@ -120,6 +120,7 @@ export interface WorkbenchApi {
   listInvitations(): Promise<Invitation[]>;
   createInvitation(input: LumarisMvpInvitationCreateInput): Promise<LumarisMvpInvitationCreationResult>;
   revokeInvitation(invitationId: string): Promise<void>;
+  createTeamWithLeader(input: { name: string; leader_name: string; leader_email: string; temporary_password: string }): Promise<unknown>;
   suspendMember(input: { membership_id: string; reason: string }): Promise<unknown>;
   reactivateMember(input: { membership_id: string; reason: string }): Promise<unknown>;
   removeMember(input: { membership_id: string; reason: string }): Promise<unknown>;
