@@ -118,6 +118,12 @@ describe('the workbench area of the development platform', () => {
     expect((await call(platform.origin, 'POST', '/api/auth/login', '', { username: 'dev-agent', password: PASSWORD })).status).toBe(401);
   });
 
+  it('answers the merge precheck of a visible task as not applicable, and no one else', async () => {
+    const tasks = (await as('owner', 'GET', `/api/tasks/?project_id=${projectId}&limit=200`)).body as Array<{ id: number }>;
+    expect((await as('leader', 'GET', `/api/tasks/${tasks[0]!.id}/merge-status`)).body).toEqual({ applicable: false, branch: null, mergeable: true, auto_resolved: [], conflicts: [] });
+    expect((await as('second-owner', 'GET', `/api/tasks/${tasks[0]!.id}/merge-status`)).status).toBe(404);
+  });
+
   it('answers at most 200 tasks a request', async () => {
     const answer = await as('owner', 'GET', '/api/tasks/?limit=999');
     expect(answer.status).toBe(422);
