@@ -15,7 +15,7 @@ import { openAITextReply, openAIToolCallReply } from '../test-support/openai-str
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { makeRepo } from '../test-support/git-fixture';
-import { buildDocx, buildDocxWithLinkedImages, buildPptx, buildXlsx, buildZip } from '../test-support/document-fixtures';
+import { buildDocx, buildDocxWithLinkedImages, buildPdf, buildPptx, buildWorkbook, buildXlsx, buildZip } from '../test-support/document-fixtures';
 import { LoopbackHttpServer } from '../test-support/loopback-http-server';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
@@ -100,6 +100,8 @@ describe('the side panel and preview pane on the real host', () => {
       'deck.pptx': buildPptx(['发布会', '要点一']),
       'bomb.docx': buildZip([['word/document.xml', '<w:document/>'], ['word/media/pad.bin', new Uint8Array(20 * 1024 * 1024), { deflate: true }]]),
       'linked.docx': buildDocxWithLinkedImages('带外链图片的文档', [`${tracker.origin}/tracker.png`]),
+      'brief.pdf': buildPdf(['Quarterly brief', 'Second line']),
+      'sales.xlsx': buildWorkbook([{ name: '销售', rows: '<row r="1"><c r="A1" t="inlineStr"><is><t>地区</t></is></c><c r="B1" t="inlineStr"><is><t>金额</t></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>华东</t></is></c><c r="B2"><v>1200</v></c></row>' }]),
     });
     const report = path.join(session.dir, 'report.md');
     const notes = path.join(session.dir, 'notes.md');
@@ -170,8 +172,52 @@ describe('the side panel and preview pane on the real host', () => {
     await shot('preview-find-outline');
     await p.click('button[aria-label="关闭查找"]');
 
+    // A selected passage of the preview: quoted into the composer, then asked about in the side panel's 问答 tab.
+    const selectInPreview = (text: string) =>
+      p.evaluate((want) => {
+        interface Para {
+          textContent: string | null;
+          scrollIntoView(options: { block: string }): void;
+        }
+        const d = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<Para>; createRange(): { selectNodeContents(n: Para): void }; getSelection(): { removeAllRanges(): void; addRange(r: unknown): void } | null } }).document;
+        const para = Array.from(d.querySelectorAll('[data-testid="preview-pane"] .velto-markdown p')).find((el) => el.textContent?.includes(want))!;
+        para.scrollIntoView({ block: 'center' });
+        const range = d.createRange();
+        range.selectNodeContents(para);
+        const selection = d.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+      }, text);
+    await selectInPreview('这是第 3 段落');
+    await p.click('[data-selection-action-popover] button:has-text("为智能体引用")');
+    await p.waitForSelector('.lm-agent-composer-box .cv-quote-chip[title*="这是第 3 段落"]', { timeout: 10_000 });
+    await selectInPreview('这是第 4 段落');
+    await p.waitForSelector('[data-selection-action-popover]');
+    await shot('preview-selection-popover');
+    await p.click('[data-selection-action-popover] button:has-text("打开右侧问答")');
+    await p.waitForSelector('[data-testid="side-chat"] .cv-quote-chip[title*="这是第 4 段落"]', { timeout: 20_000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="side-chat"]')?.textContent?.includes('我的问题：'), undefined, { timeout: 10_000 });
+    await shot('side-question');
+    await p.click('[data-testid="side-panel"] [role="tab"]:has-text("文件")');
+    // Ctrl+Shift+B folds the file panel and brings it back.
+    await p.click('.lm-agent-canvas-head');
+    await p.keyboard.press('Control+Shift+B');
+    await p.waitForSelector('[data-testid="side-panel"]', { state: 'detached', timeout: 10_000 });
+    await p.keyboard.press('Control+Shift+B');
+    await p.waitForSelector('[data-testid="side-panel"]', { timeout: 10_000 });
+
     // Editing: rapid typing autosaves, and the disk holds every keystroke.
+    // Markdown edits in the rich editor first: what is typed there reaches the disk as markdown.
     await p.click('[data-testid="preview-pane"] button[aria-label="编辑 Markdown"]');
+    const rich = p.locator('[data-testid="rich-markdown-editor"] .ProseMirror');
+    await rich.click();
+    await p.keyboard.press('Control+End');
+    await p.keyboard.type(' 富文本里加的字', { delay: 10 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="preview-pane"] [data-save-status]')?.getAttribute('data-save-status') === 'saved', undefined, { timeout: 15_000 });
+    expect(fs.readFileSync(notes, 'utf8')).toContain('富文本里加的字');
+    await shot('preview-rich-editing');
+    await p.waitForFunction(() => document.querySelector('[data-testid="preview-pane"] [data-save-status]')?.getAttribute('data-save-status') === 'idle', undefined, { timeout: 15_000 });
+    await p.click('[data-testid="preview-pane"] button[aria-label="切换到源码编辑"]');
     const editor = p.locator('[data-testid="preview-pane"] textarea[aria-label="编辑文件"]');
     await editor.click();
     await p.keyboard.press('Control+End');
@@ -217,6 +263,44 @@ describe('the side panel and preview pane on the real host', () => {
       await p.waitForFunction((want) => document.querySelector('[data-testid="document-preview"]')?.textContent?.includes(want), text, { timeout: 20_000 });
       if (name === 'table.xlsx') await shot('preview-office');
     }
+    // A workbook as a table with column letters; a PDF drawn page by page in the page itself.
+    await openFromTree('sales.xlsx');
+    await p.waitForSelector('[data-testid="document-preview"] .office-table-wrap td:has-text("华东")', { timeout: 20_000 });
+    expect(await p.locator('[data-testid="document-preview"] thead th').allTextContents()).toEqual(['', 'A', 'B']);
+    await shot('preview-sheet-table');
+    // The same sheet in a window of its own: one window however often asked, closed by Escape.
+    await p.click('[data-testid="preview-pane"] button[aria-label="在新窗口中打开"]');
+    const detachedWindow = async () => {
+      for (let i = 0; i < 100; i += 1) {
+        const found = host.windowHost.getAllWindows().find((w) => w.kind === 'detached-preview' && !w.isDestroyed());
+        if (found) return found;
+        await p.waitForTimeout(100);
+      }
+      throw new Error('no detached preview window');
+    };
+    const detached = await detachedWindow();
+    const dp = detached.getPage()!;
+    await dp.waitForSelector('[data-testid="detached-preview"] .office-table-wrap td:has-text("华东")', { timeout: 20_000 });
+    await p.click('[data-testid="preview-pane"] button[aria-label="在新窗口中打开"]');
+    await p.waitForTimeout(300);
+    expect(host.windowHost.getAllWindows().filter((w) => w.kind === 'detached-preview' && !w.isDestroyed())).toHaveLength(1);
+    const previewId = new URL(dp.url()).searchParams.get('previewId');
+    // The main window cannot read the detached window's record, even by its id.
+    expect(await p.evaluate((id) => (globalThis as any).desktopBridge.getDetachedPreviewData(id), previewId)).toBeNull();
+    for (const dark of [false, true]) {
+      await dp.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
+      await dp.screenshot({ path: path.join(shots, `detached-preview-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
+    }
+    await dp.keyboard.press('Escape');
+    for (let i = 0; i < 50 && !detached.isDestroyed(); i += 1) await p.waitForTimeout(100);
+    expect(detached.isDestroyed()).toBe(true);
+    await openFromTree('brief.pdf');
+    await p.waitForSelector('[data-testid="pdf-view"] canvas[data-pdf-page="1"]', { timeout: 30_000 });
+    await p.waitForSelector('[data-testid="pdf-view"] .lm-pdf-note:has-text("共 1 页")');
+    await p.click('[data-testid="pdf-view"] button[aria-label="放大"]');
+    await p.waitForSelector('[data-testid="pdf-view"] .lm-pdf-zoom:has-text("125%")');
+    await p.waitForSelector('[data-testid="pdf-view"] .lm-pdf-note:has-text("共 1 页")');
+    await shot('preview-pdf');
     await openFromTree('bomb.docx');
     await p.waitForSelector('[data-testid="preview-pane"] .lm-preview-message:has-text("无法加载 DOCX 预览")', { timeout: 20_000 });
     await openFromTree('linked.docx');

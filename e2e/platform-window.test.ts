@@ -80,6 +80,7 @@ describe('Chromium app window on the app origin', () => {
         bytes: new Uint8Array([7, 8, 9]),
       };
     });
+    router.handle('test:large', (_sender, count: unknown) => Array.from({ length: Number(count) }, (_, i) => ({ i, text: `第 ${i} 条`, none: null, nested: [true, -1.5] })));
     router.handle('test:fail', () => {
       throw new Error('出错了');
     });
@@ -131,6 +132,20 @@ describe('Chromium app window on the app origin', () => {
     const { window: senderWindow, ...sender } = senders.at(-1)!;
     expect(senderWindow === window).toBe(true);
     expect(sender).toEqual({ windowId: window.id, windowKind: 'main', isTopFrame: true, frameUrl: `${APP_ORIGIN}/` });
+  });
+
+  it('carries a short and a long plain reply unchanged', async () => {
+    const page = window.getPage()!;
+    const lengths = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { desktopBridge: { invoke(channel: string, count: number): Promise<unknown[]> } }).desktopBridge;
+      const short = await bridge.invoke('test:large', 2);
+      const long = await bridge.invoke('test:large', 2000);
+      return { short: JSON.stringify(short), long: JSON.stringify(long), last: long[1999] };
+    });
+    const expected = (count: number) => JSON.stringify(Array.from({ length: count }, (_, i) => ({ i, text: `第 ${i} 条`, none: null, nested: [true, -1.5] })));
+    expect(lengths.short).toBe(expected(2));
+    expect(lengths.long).toBe(expected(2000));
+    expect(lengths.last).toEqual({ i: 1999, text: '第 1999 条', none: null, nested: [true, -1.5] });
   });
 
   it('rejects a failed request with the shell frame around the host error', async () => {

@@ -10,6 +10,7 @@ import type { LumarisHost } from '../src/main/host';
 import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
 import { barePageBundle, startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript } from '../test-support/shared-builds';
+import { lumarisMvpCaller } from '../test-support/bridge-outcome';
 
 type Member = (value?: unknown) => Promise<unknown>;
 interface Bridge {
@@ -18,7 +19,6 @@ interface Bridge {
 }
 type Scope = typeof globalThis & { desktopBridge: Bridge };
 const WHY = '端到端测试';
-type Outcome = { value: unknown } | { error: string };
 
 interface Issue {
   id: string;
@@ -33,15 +33,7 @@ describe('the team workbench through the bridge on the real host', () => {
   let host: LumarisHost;
   let page: Page;
 
-  const mvp = (operation: string, ...args: unknown[]): Promise<Outcome> =>
-    page.evaluate(
-      ({ operation, args }) =>
-        (globalThis as Scope).desktopBridge.lumarisMvp[operation]!(...args).then(
-          (value) => ({ value }),
-          (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
-        ),
-      { operation, args },
-    );
+  const mvp = lumarisMvpCaller(() => page);
   const value = async <T>(operation: string, ...args: unknown[]): Promise<T> => {
     const outcome = await mvp(operation, ...args);
     if ('error' in outcome) throw new Error(`${operation}: ${outcome.error}`);
@@ -133,6 +125,25 @@ describe('the team workbench through the bridge on the real host', () => {
     const team = await value<{ id: string; leader_name: string }>('createTeamWithLeader', { name: '测试团队', leader_name: '新负责人', leader_email: 'new-leader@example.com', temporary_password: 'Temporary-pass-123' });
     expect(team.leader_name).toBe('新负责人');
     expect((await value<Array<{ id: string }>>('listTeams')).map((entry) => entry.id)).toContain(team.id);
+  });
+
+  it('lists the project agent runs with their timelines and outputs, and refuses the run operations the platform lacks', async () => {
+    await signInAs('owner');
+    const project = (await value<Array<{ id: string; name: string }>>('listProjects')).find((candidate) => candidate.name === '星图计划')!;
+    const runs = await value<Array<{ id: string; issue_id: string; status: string }>>('listProjectAgentRuns', { project_id: project.id });
+    expect(runs.map((run) => run.status)).toEqual(['FAILED', 'COMPLETED']);
+    const executions = await value<Array<{ run_id: string; events: unknown[] }>>('listIssueActivities', { project_id: project.id, issue_id: runs[0]!.issue_id });
+    expect(executions.map((execution) => execution.run_id)).toEqual(runs.map((run) => run.id));
+    expect(await value<unknown[]>('listProjectAgentRunOutputs', { run_id: runs[1]!.id })).toHaveLength(2);
+    expect(await mvp('startProjectAgentRun', { project_id: project.id, agent_principal_id: runs[0]!.id, instruction: '再来一次' })).toEqual({
+      error: expect.stringContaining('FORBIDDEN: Lumaris暂不支持直接智能体 Run 操作：startRun'),
+    });
+    // A stream start answers at once; on the platform no events follow.
+    expect(await mvp('startProjectAgentRunStream', { run_id: runs[0]!.id })).toEqual({ value: undefined });
+    expect(await mvp('stopProjectAgentRunStream', { run_id: runs[0]!.id })).toEqual({ value: undefined });
+    expect(await mvp('listProjectAgentRunOutputs', { run_id: project.id })).toEqual({ error: expect.stringContaining('NOT_FOUND: Lumaris中不存在该run') });
+    await signInAs('second-owner');
+    expect(await mvp('listProjectAgentRunOutputs', { run_id: runs[1]!.id })).toEqual({ error: expect.stringContaining('NOT_FOUND') });
   });
 
   it('refuses another team and another company what they may not see, and ids of the wrong kind before any request', async () => {

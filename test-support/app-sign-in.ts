@@ -5,9 +5,14 @@ import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { DEV_OWNER } from './solvane-fixtures';
 
 /** Signs the development platform's owner in through the login form and waits for the workbench. */
-export async function signInAsOwner(page: Page): Promise<void> {
+export function signInAsOwner(page: Page): Promise<void> {
+  return signInAs(page, DEV_OWNER.username);
+}
+
+/** Signs a seeded account of the development platform in (they share the owner's password). */
+export async function signInAs(page: Page, username: string): Promise<void> {
   await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
-  await page.fill('#login-username', DEV_OWNER.username);
+  await page.fill('#login-username', username);
   await page.fill('#login-password', DEV_OWNER.password);
   await page.click('button[type="submit"]');
   await page.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });

@@ -225,3 +225,19 @@ export function buildDocxWithLinkedImages(text: string, targets: string[]): Buff
     ['word/_rels/document.xml.rels', `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}</Relationships>`],
   ]);
 }
+
+const RELS_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const PKG_RELS_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const SML = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+/** A workbook whose sheets are named through the workbook's relationships, as spreadsheet programs write them. */
+export function buildWorkbook(sheets: Array<{ name: string; rows: string }>, styles?: string): Buffer {
+  return buildZip([
+    ['xl/workbook.xml', `<?xml version="1.0"?><workbook xmlns="${SML}" xmlns:r="${RELS_NS}"><sheets>${sheets.map((s, i) => `<sheet name="${s.name}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('')}</sheets></workbook>`],
+    ['xl/_rels/workbook.xml.rels', `<?xml version="1.0"?><Relationships xmlns="${PKG_RELS_NS}">${sheets.map((_, i) => `<Relationship Id="rId${i + 1}" Type="${RELS_NS}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`).join('')}</Relationships>`],
+    ['xl/sharedStrings.xml', `<?xml version="1.0"?><sst xmlns="${SML}"><si><t>名称</t></si><si><r><t>富</t></r><r><t>文本</t></r></si><si><t>&lt;script&gt;alert(1)&lt;/script&gt;</t></si></sst>`],
+    ...(styles ? ([['xl/styles.xml', styles]] as Array<[string, string]>) : []),
+    ...sheets.map((s, i): [string, string] => [`xl/worksheets/sheet${i + 1}.xml`, `<?xml version="1.0"?><worksheet xmlns="${SML}"><sheetData>${s.rows}</sheetData></worksheet>`]),
+  ]);
+}
+
+

@@ -6,11 +6,10 @@ import { useSetAtom, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
-import { callBridge } from '../shell/bridge';
-import { conversationsAtom, selectedChatModelAtom, sessionSideChatAtom, sidePanelOpenAtomFamily, sidePanelTabBySessionAtom } from '../shell/state/atoms';
-import { chatDraftsAtom, pendingComposerQuoteAtom } from './atoms';
+import { pendingComposerQuoteAtom } from './atoms';
 import { focusAgentTab } from './focus-agent-tab';
 import type { ComposerQuote, MessageRole } from './quotes';
+import { openSideQuestion } from './side-question';
 
 export const HISTORY_SELECTION_MAX_CHARS = 2000;
 export const HISTORY_SELECTION_SETTLE_MS = 80;
@@ -236,14 +235,7 @@ export function HistorySelectionQuoter({ sessionId, root, onAddToAgent }: { sess
     if (busy.current) return;
     busy.current = true;
     try {
-      const model = store.get(selectedChatModelAtom);
-      const conversation = await callBridge(bridge, 'createConversation', '历史选区问答', model?.modelId, model?.channelId);
-      store.set(conversationsAtom, (list) => (list.some((c) => c.id === conversation.id) ? list : [conversation, ...list]));
-      store.set(chatDraftsAtom, (m) => ({ ...m, [conversation.id]: '我的问题：' }));
-      store.set(pendingComposerQuoteAtom, (m) => ({ ...m, [conversation.id]: toQuote(pending) }));
-      store.set(sessionSideChatAtom, (m) => ({ ...m, [sessionId]: conversation.id }));
-      store.set(sidePanelOpenAtomFamily(sessionId), true);
-      store.set(sidePanelTabBySessionAtom, (m) => ({ ...m, [sessionId]: 'chat' }));
+      await openSideQuestion(store, bridge, sessionId, '历史选区问答', toQuote(pending));
       window.getSelection()?.removeAllRanges();
       setPending(null);
     } catch (error) {

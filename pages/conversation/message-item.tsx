@@ -9,7 +9,7 @@ import { memo, useMemo, useState } from 'react';
 import { DeleteMessageDialog, InlineEditForm, MigrateToAgentButton, type InlineEditSubmission } from '../rich/files/edit-controls';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { MessageAttachments } from '../rich/message-attachments';
-import { CollapsibleUserMessage, CopyButton, Message, MessageAction, MessageActions, MessageContent, MessageHeader, StoppedNotice, StreamingDot } from '../rich/primitives';
+import { CollapsibleUserMessage, CopyButton, Message, MessageAction, MessageActions, MessageContent, MessageHeader, Reasoning, ReasoningContent, ReasoningTrigger, StoppedNotice, StreamingDot, ThinkingIndicator } from '../rich/primitives';
 import { channelsAtom, userProfileAtom } from '../shell/state/atoms';
 import { getModelProvider, resolveModelLogo } from '../shell/state/model-logo';
 import { getModelDisplayName } from './AssistantTurn';
@@ -27,12 +27,14 @@ export function ChatModelLogo({ model, alt, className }: { model: string | undef
   return <img className={`cv-reply-logo ${className ?? ''}`} src={src} alt={alt} width={35} height={35} />;
 }
 
-export function ReasoningBlock({ text, open = false, streaming = false }: { text: string; open?: boolean; streaming?: boolean }) {
+export function ReasoningBlock({ text, streaming = false }: { text: string; open?: boolean; streaming?: boolean }) {
+  // A block first seen streaming opens, and folds away a second after its stream ends.
+  const [seenStreaming] = useState(streaming);
   return (
-    <details className="cv-reasoning" open={open} data-chat-reasoning="" {...(streaming ? { 'data-streaming': 'true' } : {})}>
-      <summary>思考过程</summary>
-      <MarkdownRenderer>{text}</MarkdownRenderer>
-    </details>
+    <Reasoning className="cv-reasoning" isStreaming={streaming} defaultOpen={seenStreaming} data-chat-reasoning="" {...(streaming ? { 'data-streaming': 'true' } : {})}>
+      <ReasoningTrigger />
+      <ReasoningContent>{text}</ReasoningContent>
+    </Reasoning>
   );
 }
 
@@ -124,6 +126,8 @@ export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
               </div>
             ) : message.stopped ? (
               <StoppedNotice />
+            ) : isStreaming && isLastAssistant && !message.reasoning && !message.toolActivities?.length ? (
+              <ThinkingIndicator />
             ) : null}
             {message.error ? (
               <div className="cv-message-error" role="alert">

@@ -124,20 +124,43 @@ export function CompactionRetryNotice({ retrying }: { retrying: AgentRetryState 
   );
 }
 
-/** A model request that keeps failing shows a quiet line only once the recovery has lasted a while. */
-function SlowStepNotice({ retrying }: { retrying: AgentRetryState }) {
+/** The elapsed whole seconds of a recovery, never below 0. */
+export const slowStepSeconds = (now: number, startedAt: number) => Math.max(0, Math.floor((now - startedAt) / 1000));
+
+/** A step the host keeps retrying stays silent for its first 30 seconds, then says it is taking longer. */
+export function SlowStepRecoveryNotice({ retrying }: { retrying: AgentRetryState }) {
   const active = retrying.phase === 'scheduled' || retrying.phase === 'running';
-  const now = useNow(active, 1000);
-  if (!active || retrying.recoveryStartedAt === undefined || now - retrying.recoveryStartedAt < SLOW_RECOVERY_MS) return null;
+  const startedAt = retrying.recoveryStartedAt;
+  const [now, setNow] = useState(() => Date.now());
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    setOpen(false);
+    if (!active || startedAt === undefined) return;
+    setNow(Date.now());
+    const id = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(id);
+  }, [active, startedAt]);
+  if (!active || startedAt === undefined || now - startedAt < SLOW_RECOVERY_MS) return null;
   return (
-    <div className="cv-muted cv-small" data-retry-notice="slow">
-      <Loader2 size={12} className="cv-spin" /> 这一步比平时慢，正在自动重试（第 {retrying.currentAttempt}/{retrying.maxAttempts} 次）
+    <div className="cv-muted cv-small" role="status" data-retry-notice="slow">
+      <Loader2 size={12} className="cv-spin" /> 这一步比平时稍久，正在继续处理。已用时 {slowStepSeconds(now, startedAt)} 秒。{' '}
+      <button type="button" className="cv-link-button" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+        {open ? '收起详情' : '查看详情'}
+      </button>
+      {open ? (
+        <div>
+          <div>
+            正在尝试继续当前步骤（{retrying.currentAttempt}/{retrying.maxAttempts}），已完成的工具结果保留。
+          </div>
+          {retrying.reason ? <div>{retrying.reason}</div> : null}
+        </div>
+      ) : null}
     </div>
   );
 }
 
 export function RetryNotice({ retrying }: { retrying: AgentRetryState }) {
-  return retrying.source === 'compaction' ? <CompactionRetryNotice retrying={retrying} /> : <SlowStepNotice retrying={retrying} />;
+  return retrying.source === 'compaction' ? <CompactionRetryNotice retrying={retrying} /> : <SlowStepRecoveryNotice retrying={retrying} />;
 }
 
 // One element for every tick, so the ten renders a second leave the icon alone.

@@ -22,6 +22,7 @@ import {
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { EditResultView, ReadResultView, WriteResultView } from '../rich/FileToolViews';
 import { GrepResultView } from '../rich/GrepResultView';
+import { FileTypeIcon } from '../rich/files/FileTypeIcon';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { collapsedToolText, describeToolCall, toolFilePath } from '../rich/tool-labels';
 import { currentAgentSessionIdAtom } from '../shell/state/atoms';
@@ -71,6 +72,62 @@ function CollapsibleText({ text, threshold = 3000, lines = 15, render }: { text:
         </button>
       ) : null}
     </div>
+  );
+}
+
+/** An output row that reads as an error or a warning of the command. */
+export function isErrorOutputLine(row: string): boolean {
+  const lower = row.toLowerCase();
+  return /^(error:|error |fatal:|warning:|stderr:)/.test(lower) || lower.includes('traceback') || lower.includes('exception');
+}
+
+/** A command's output as a terminal shows it: the command after a "$", error rows in red. */
+export function BashResultView({ result, isError, input }: { result: string; isError: boolean; input: Input }) {
+  const command = typeof input['command'] === 'string' ? input['command'] : undefined;
+  return (
+    <CollapsibleText
+      text={result}
+      render={(text) => (
+        <div className="velto-bash-result" data-bash-result="">
+          {command !== undefined ? (
+            <div className="velto-bash-command">
+              <span className="velto-bash-prompt">$</span> {command}
+            </div>
+          ) : null}
+          {text.split('\n').map((row, i) => (
+            <div key={i} className={`velto-bash-row${isError || isErrorOutputLine(row) ? ' is-error' : ''}`}>
+              {row === '' ? '\u200b' : row}
+            </div>
+          ))}
+        </div>
+      )}
+    />
+  );
+}
+
+/** The paths a file search matched, with their icons and a count. */
+export function GlobResultView({ result, isError }: { result: string; isError: boolean }) {
+  if (isError) return <ErrorForm text={result} />;
+  const total = result.split('\n').filter((l) => l.trim() !== '').length;
+  return (
+    <CollapsibleText
+      text={result}
+      lines={20}
+      render={(text) => (
+        <div className="velto-glob-result" data-glob-result="">
+          <div className="cv-muted cv-small">{total} 个文件</div>
+          {text
+            .split('\n')
+            .filter((l) => l.trim() !== '')
+            .map((line, i) => (
+              <div key={i} className="velto-glob-row" title={line}>
+                <FileTypeIcon name={line.split('/').filter(Boolean).pop() ?? line} size={12} />
+                <span>{line}</span>
+              </div>
+            ))}
+        </div>
+      )}
+    />
   );
 }
 
@@ -172,8 +229,9 @@ function TaskListResultView({ result, isError }: { result: string; isError: bool
 export function ToolResultView({ toolName, input, result, isError, basePath }: { toolName: string; input: Input; result: string; isError: boolean; basePath?: string }) {
   switch (toolName) {
     case 'Bash':
+      return <BashResultView result={result} isError={isError} input={input} />;
     case 'Glob':
-      return isError ? <ErrorForm text={result} /> : <CollapsibleText text={result} />;
+      return <GlobResultView result={result} isError={isError} />;
     case 'Read':
       return <ReadResultView result={result} isError={isError} input={input} />;
     case 'Edit':

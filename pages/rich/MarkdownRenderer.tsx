@@ -1,8 +1,10 @@
 /** Message text as markdown: tables, task lists, math, mention chips, file links, code and diagrams. */
 import { useAtomValue } from 'jotai';
 import { AtSign, Bot, Calendar, FileText, Image as ImageIcon, ListTodo, MessageSquare, Server, Sparkles } from 'lucide-react';
-import { cloneElement, createContext, isValidElement, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ReactElement, type ReactNode, type Ref } from 'react';
+import { cloneElement, createContext, forwardRef, isValidElement, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ReactElement, type ReactNode, type Ref } from 'react';
+import { ContextMenu } from 'radix-ui';
 import type { Components } from 'react-markdown';
+import { toast } from 'sonner';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -150,17 +152,58 @@ export function FilePathLink({ filePath, basePath, basePaths, className }: { fil
   const current = state.key === key ? state : cached ? { key, status: (cached.exists ? 'resolved' : 'broken') as LinkStatus, resolved: cached.resolvedPath } : { key, status: 'idle' as LinkStatus };
   const shown = current.status === 'resolved' && current.resolved ? current.resolved + suffix : filePath.trim();
   const title = current.status === 'broken' ? `文件不存在: ${shown}` : shown;
+  const open = () => {
+    if (sessionId) openPreview?.({ sessionId, filePath: path, previewOnly: true, ...(candidates.length ? { basePaths: [...candidates] } : {}) });
+  };
+  const reveal = async () => {
+    const name = fileDisplayName(path);
+    try {
+      if ((await bridge.showItemInFolder?.(path, candidates.length ? [...candidates] : undefined)) !== true) toast.error(`未找到文件：${name}`);
+    } catch {
+      toast.error(`未找到文件：${name}`);
+    }
+  };
+  return (
+    <ContextMenu.Root>
+      <ContextMenu.Trigger asChild>
+        <FileLinkButton ref={ref} status={current.status} className={className} title={title} path={path} suffix={suffix} onResolve={() => void resolve()} onOpen={open} />
+      </ContextMenu.Trigger>
+      <ContextMenu.Portal>
+        <ContextMenu.Content className="velto-file-link-menu" data-file-link-menu="">
+          <ContextMenu.Item asChild onSelect={open}>
+            <button type="button">打开预览</button>
+          </ContextMenu.Item>
+          <ContextMenu.Separator className="velto-menu-separator" />
+          <ContextMenu.Item asChild onSelect={() => void reveal()}>
+            <button type="button">在文件管理器中显示</button>
+          </ContextMenu.Item>
+        </ContextMenu.Content>
+      </ContextMenu.Portal>
+    </ContextMenu.Root>
+  );
+}
+
+interface FileLinkButtonProps extends Omit<ComponentProps<'button'>, 'ref'> {
+  status: LinkStatus;
+  path: string;
+  suffix: string;
+  onResolve(): void;
+  onOpen(): void;
+}
+
+const FileLinkButton = forwardRef<HTMLButtonElement, FileLinkButtonProps>(function FileLinkButton({ status, className, title, path, suffix, onResolve, onOpen, ...menuProps }, ref) {
   return (
     <button
+      {...menuProps}
       ref={ref}
       type="button"
-      className={`velto-file-link ${current.status === 'broken' ? 'is-broken' : ''} ${className ?? ''}`}
-      data-file-link-status={current.status}
+      className={`velto-file-link ${status === 'broken' ? 'is-broken' : ''} ${className ?? ''}`}
+      data-file-link-status={status}
       title={title}
-      onMouseEnter={() => void resolve()}
+      onMouseEnter={onResolve}
       onClick={(e) => {
         e.preventDefault();
-        if (sessionId) openPreview?.({ sessionId, filePath: path, previewOnly: true, ...(candidates.length ? { basePaths: [...candidates] } : {}) });
+        onOpen();
       }}
     >
       <FileText size={12} />
@@ -170,7 +213,7 @@ export function FilePathLink({ filePath, basePath, basePaths, className }: { fil
       </span>
     </button>
   );
-}
+});
 
 type AnchorProps = ComponentProps<'a'> & { basePath?: string; basePaths?: readonly string[]; node?: unknown };
 

@@ -1,6 +1,6 @@
 /** The small parts every message list builds its messages from. */
-import { ArrowDown, Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
-import { memo, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { ArrowDown, Brain, Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { useRichBridge } from './bridge-members';
 import { copyToClipboard } from './clipboard';
 import { remarkLineBreaks } from './markdown-tree';
@@ -22,6 +22,89 @@ export function thinkingLabelText(isStreaming: boolean, duration?: number | null
   if (duration == null) return '思考了几秒';
   return `思考了 ${duration} 秒`;
 }
+
+export const REASONING_AUTO_CLOSE_DELAY_MS = 1000;
+
+interface ReasoningState {
+  isStreaming: boolean;
+  isOpen: boolean;
+  setIsOpen(open: boolean): void;
+  duration: number | undefined;
+}
+const ReasoningContext = createContext<ReasoningState | null>(null);
+function useReasoning(): ReasoningState {
+  const state = useContext(ReasoningContext);
+  if (!state) throw new Error('Reasoning 子组件必须在 <Reasoning> 内使用');
+  return state;
+}
+
+/**
+ * A collapsible reasoning block: open while its reasoning streams, timed in whole seconds
+ * (rounded up), and folded away once, a second after the stream ends.
+ */
+export function Reasoning({ isStreaming = false, open, defaultOpen = true, onOpenChange, duration: givenDuration, className, children, ...rest }: Omit<ComponentProps<'div'>, 'onChange'> & { isStreaming?: boolean; open?: boolean; defaultOpen?: boolean; onOpenChange?: (open: boolean) => void; duration?: number }) {
+  const [ownOpen, setOwnOpen] = useState(defaultOpen);
+  const isOpen = open ?? ownOpen;
+  const setIsOpen = (next: boolean) => {
+    setOwnOpen(next);
+    onOpenChange?.(next);
+  };
+  const [duration, setDuration] = useState<number | undefined>(givenDuration);
+  useEffect(() => {
+    if (givenDuration !== undefined) setDuration(givenDuration);
+  }, [givenDuration]);
+  const startedAt = useRef<number | null>(null);
+  useEffect(() => {
+    if (isStreaming) startedAt.current ??= Date.now();
+    else if (startedAt.current !== null) {
+      setDuration(Math.ceil((Date.now() - startedAt.current) / 1000));
+      startedAt.current = null;
+    }
+  }, [isStreaming]);
+  const closedOnce = useRef(false);
+  const latestSetter = useRef(setIsOpen);
+  latestSetter.current = setIsOpen;
+  useEffect(() => {
+    if (!defaultOpen || !isOpen || isStreaming || closedOnce.current) return;
+    const timer = setTimeout(() => {
+      closedOnce.current = true;
+      latestSetter.current(false);
+    }, REASONING_AUTO_CLOSE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [defaultOpen, isOpen, isStreaming]);
+  return (
+    <ReasoningContext.Provider value={{ isStreaming, isOpen, setIsOpen, duration }}>
+      <div className={`velto-reasoning not-prose ${className ?? ''}`} data-open={isOpen || undefined} {...rest}>
+        {children}
+      </div>
+    </ReasoningContext.Provider>
+  );
+}
+
+export function ReasoningTrigger({ getThinkingMessage = thinkingLabelText, className, children }: { getThinkingMessage?: (isStreaming: boolean, duration?: number | null) => string; className?: string; children?: ReactNode }) {
+  const { isStreaming, isOpen, setIsOpen, duration } = useReasoning();
+  return (
+    <button type="button" className={`velto-reasoning-trigger ${className ?? ''}`} aria-expanded={isOpen} onClick={() => setIsOpen(!isOpen)}>
+      {children ?? (
+        <>
+          <Brain size={14} />
+          <span className={isStreaming || duration === 0 ? 'velto-pulse' : undefined}>{getThinkingMessage(isStreaming, duration)}</span>
+          <ChevronDown size={14} className={isOpen ? 'is-flipped' : undefined} />
+        </>
+      )}
+    </button>
+  );
+}
+
+export const ReasoningContent = memo(function ReasoningContent({ children, className }: { children: string; className?: string }) {
+  const { isOpen } = useReasoning();
+  if (!isOpen) return null;
+  return (
+    <div className={`velto-reasoning-content ${className ?? ''}`}>
+      <MarkdownRenderer>{children}</MarkdownRenderer>
+    </div>
+  );
+});
 
 export function Message({ from, className, ...rest }: ComponentProps<'div'> & { from: 'user' | 'assistant' }) {
   return <div className={`message-item group ${from === 'user' ? 'is-user' : 'is-assistant'} ${className ?? ''}`} data-message-role={from} {...rest} />;
@@ -112,6 +195,44 @@ export function StoppedNotice({ className }: { className?: string }) {
       已停止生成
     </div>
   );
+}
+
+/** The nine-cell loading spinner. */
+export function SpinnerIcon({ size = 'default', className }: { size?: 'sm' | 'default' | 'lg'; className?: string }) {
+  return (
+    <span role="status" aria-label="加载中" className={`velto-spinner is-${size} ${className ?? ''}`}>
+      {Array.from({ length: 9 }, (_, i) => (
+        <span key={i} style={{ animationDelay: `${(i % 3) * 0.1 + Math.floor(i / 3) * 0.1}s` }} />
+      ))}
+    </span>
+  );
+}
+
+/**
+ * A spinner (or a still dot) with a label and, when asked, the time since a start: shown from the
+ * first second on, refreshed every 100 ms.
+ */
+export function LoadingIndicator({ label, animated = true, showElapsed = false, size = 'default', className }: { label?: string; animated?: boolean; showElapsed?: boolean | number; size?: 'sm' | 'default' | 'lg'; className?: string }) {
+  const [firstShown] = useState(() => Date.now());
+  const from = typeof showElapsed === 'number' ? showElapsed : firstShown;
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (showElapsed === false) return;
+    const id = setInterval(() => setNow(Date.now()), 100);
+    return () => clearInterval(id);
+  }, [showElapsed]);
+  const elapsed = now - from;
+  return (
+    <span className={`velto-loading ${className ?? ''}`}>
+      {animated ? <SpinnerIcon size={size} /> : <span aria-hidden>●</span>}
+      {label ? <span className="velto-loading-label">{label}</span> : null}
+      {showElapsed !== false && elapsed >= 1000 ? <span className="velto-loading-label">（{formatElapsed(elapsed)}）</span> : null}
+    </span>
+  );
+}
+
+export function ThinkingIndicator({ startedAt, className }: { startedAt?: number; className?: string }) {
+  return <LoadingIndicator label="正在思考..." size="sm" showElapsed={startedAt ?? true} className={className} />;
 }
 
 export function StreamingDot({ className }: { className?: string }) {

@@ -1,4 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
+import { DetachedPreviewWindow } from '../agents/preview/DetachedPreviewWindow';
 import { AppRoot, WindowRoot } from './AppRoot';
 import { getDesktopBridge } from './bridge';
 import { MainWindow } from './MainWindow';
@@ -35,6 +36,16 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
   const root = createRoot(container);
   if (!bridge) {
     root.render(<p role="alert" className="lm-no-host">未连接到Lumaris主机</p>);
+    return { kind, root };
+  }
+  if (kind === 'detached-preview') {
+    root.render(
+      <WindowRoot bridge={bridge}>
+        <ThemeApplier />
+        <DetachedPreviewWindow />
+        <AppToaster position="bottom-right" />
+      </WindowRoot>,
+    );
     return { kind, root };
   }
   if (kind !== 'main') {

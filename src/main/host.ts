@@ -51,8 +51,9 @@ import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
-import { collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
 import { createWorkspaceSyncHost, saveFileWithDialog, workspaceFileDialogs } from './workspace-sync-host';
+import { agentPlatformToolService, collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
+import { createProductCloudHost, type ProductCloudHost } from './product-cloud-host';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
@@ -60,6 +61,7 @@ import { createUpdaterHost } from './updater-host';
 import { runStartupStorageCleanup, StorageService } from './lib/storage/storage-cleanup';
 import { QuickTaskWindowController } from './quick-task-window';
 import { createVoiceDictationHost } from './voice-dictation-host';
+import { DetachedPreviewWindows } from './detached-preview-window';
 import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
 import { HeadlessGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
 import { HeadlessTrayHost, type TrayHost } from './platform/tray';
@@ -253,9 +255,16 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     startsDevPlatform
       ? devPlatform.config()
       : resolveSolvaneApiConfig(env, { isPackaged, e2eAuthorized: allowLumarisE2eOverride });
+  let productCloud: ProductCloudHost | null | undefined;
+  // Decided once: null in every configuration but the development loopback one.
+  const developmentCloud = (): ProductCloudHost | null => {
+    if (productCloud === undefined) productCloud = createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow);
+    return productCloud;
+  };
   const solvane = (): SolvaneHost => {
     if (solvaneHost) return solvaneHost;
     solvaneHost = createSolvaneHost({
+      productCloud: developmentCloud(),
       config: solvaneConfig(),
       ...(startsDevPlatform ? { fetchImpl: devPlatform.fetch } : {}),
       channels,
@@ -289,9 +298,10 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       return { service: host.session, modelCloud: host.modelCloud, tasks: host.tasks };
     },
     // No product cloud client here: the workbench session comes from the platform alone.
-    lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
+    lumarisMvpSession: () => ({ service: developmentCloud()?.session ?? new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     workspaceSync: () => workspaceSync.handlerServices(),
+    lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),
@@ -350,7 +360,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       specialists: agentRuns.collaboration.runtime,
       agentRuns,
       channels,
-      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow) },
+      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow), agentPlatform: agentPlatformToolService(solvane, () => developmentCloud()?.session ?? null) },
   });
   const managedBrowser = createManagedBrowserHost({
     shellUserData: paths.shellUserData,
@@ -388,6 +398,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     platformSession: () => solvaneHost?.session,
     platform,
   });
+  const detachedPreview = new DetachedPreviewWindows({ windowHost });
   const shortcuts = new GlobalShortcutService({
     shortcuts: options.globalShortcuts ?? new HeadlessGlobalShortcuts(),
     getOverrides: () => getSettings().shortcutOverrides,
@@ -418,6 +429,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     storage: { storage },
     quickTask: { quickTask, shortcuts: () => shortcuts },
     voiceDictation: voiceDictation.ipc,
+    detachedPreview,
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
@@ -507,6 +519,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'unregisterAllGlobalShortcuts', run: () => shortcuts.unregisterAllGlobalShortcuts() },
     { name: 'destroyQuickTaskWindow', run: () => quickTask.destroyQuickTaskWindow() },
     { name: 'destroyVoiceDictationWindow', run: () => voiceDictation.controller.destroyVoiceDictationWindow() },
+    { name: 'closeDetachedPreviewWindows', run: () => detachedPreview.dispose() },
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },

@@ -24,6 +24,7 @@ import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/s
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
 import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
 import { createWorkspaceSyncHandlers, type WorkspaceSyncHandlerServices } from './handlers/workspace-sync';
+import { createLumarisMvpAgentRunHandlers, createMvpStreamRegistry, type LumarisMvpAgentRunHandlerServices } from './handlers/lumaris-mvp-agent-runs';
 import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
 import { createFilePreviewHandlers, type FilePreviewHandlerServices } from './handlers/file-preview';
 import { createAttachmentHandlers, type AttachmentHandlerServices } from './handlers/agent-attachments';
@@ -46,6 +47,8 @@ import { createUpdaterHandlers, type UpdaterHandlerServices } from './handlers/u
 import { createStorageHandlers, type StorageHandlerServices } from './handlers/storage';
 import { createQuickTaskHandlers, type QuickTaskHandlerServices } from './handlers/quick-task';
 import { createVoiceDictationHandlers, type VoiceDictationHandlerServices } from './handlers/voice-dictation';
+import { createDetachedPreviewHandlers } from './handlers/detached-preview';
+import type { DetachedPreviewWindows } from './detached-preview-window';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
 import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
 import { createRemoteControlHandlers } from './handlers/remote-control';
@@ -160,6 +163,7 @@ export interface IpcServices {
   lumarisMvpCollaboration?: () => LumarisMvpCollaborationHandlerServices;
   /** The project workspace mirror and the project's agent workspace. */
   workspaceSync?: () => WorkspaceSyncHandlerServices;
+  lumarisMvpAgentRuns?: () => LumarisMvpAgentRunHandlerServices;
   /** The system browser and clipboard, for links and copy buttons of every app window. */
   shell?: ShellClipboardHandlerServices['shell'];
   /** The personal memory page; the store and learner of the scope in effect when absent. */
@@ -176,6 +180,8 @@ export interface IpcServices {
   quickTask?: QuickTaskHandlerServices;
   /** Voice dictation: its controller, platform recognition and text output. */
   voiceDictation?: VoiceDictationHandlerServices;
+  /** The detached preview windows. */
+  detachedPreview?: Pick<DetachedPreviewWindows, 'openDetachedPreviewWindow' | 'dataForSender'>;
   /** The waiting-items count on the application icon. */
   dockBadge?: DockBadgeHandlerServices;
   /** Scheduled tasks: the store, run-now and the change event. */
@@ -307,13 +313,16 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
   const { chatMode, agentMode, agentRuns } = options.services;
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
-  if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers(options.services.lumarisMvpSession(), isTrustedLumarisSender));
+  // One registry of the pages' live streams, shared by the run channels and the sign-out and company choice.
+  const mvpStreams = createMvpStreamRegistry();
+  if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers({ ...options.services.lumarisMvpSession(), streams: mvpStreams }, isTrustedLumarisSender));
   if (options.services.lumarisMvpCollaboration) register(createLumarisMvpCollaborationHandlers(options.services.lumarisMvpCollaboration(), isTrustedLumarisSender));
   if (options.services.workspaceSync) {
     const family = createWorkspaceSyncHandlers(options.services.workspaceSync(), isTrustedLumarisSender);
     register(family);
     removers.push(family.dispose);
   }
+  if (options.services.lumarisMvpAgentRuns) register(createLumarisMvpAgentRunHandlers(options.services.lumarisMvpAgentRuns(), isTrustedLumarisSender, mvpStreams));
   if (agentMode) register(createRuntimeGitHandlers(agentMode.runtimeGit, isTrustedLumarisSender));
   if (chatMode) {
     register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));
@@ -347,7 +356,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     register(createAnswerHandlers(agentMode.answers, isTrustedLumarisSender));
     register(createWorkspaceHandlers(agentMode.workspaces, isTrustedLumarisSender));
     register(createAgentFileHandlers(agentMode.agentFiles, isTrustedLumarisSender));
-    if (agentMode.filePreview) register(createFilePreviewHandlers(agentMode.filePreview, isTrustedLumarisSender));
+    const previews = options.services.detachedPreview;
+    if (agentMode.filePreview) register(createFilePreviewHandlers(agentMode.filePreview, isTrustedLumarisSender, previews ? (sender) => previews.dataForSender(sender) !== null : undefined));
     register(createAttachmentHandlers(agentMode.attachments, isTrustedLumarisSender));
     register(createSaveFileHandlers(agentMode.saveFiles, isTrustedLumarisSender));
   }
@@ -365,6 +375,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   if (options.services.dockBadge) register(createDockBadgeHandlers(options.services.dockBadge, isTrustedLumarisSender));
   if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
   if (options.services.voiceDictation) register(createVoiceDictationHandlers(options.services.voiceDictation, isTrustedLumarisSender));
+  if (options.services.detachedPreview) register(createDetachedPreviewHandlers(options.services.detachedPreview, isTrustedLumarisSender));
   if (options.services.storage) register(createStorageHandlers(options.services.storage, isTrustedLumarisSender));
   if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
   if (options.services.remoteControl) register(createRemoteControlHandlers(options.services.remoteControl, isTrustedLumarisSender));

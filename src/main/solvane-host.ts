@@ -4,6 +4,7 @@
 import { CollaborationRouter } from './lib/solvane/collaboration-router';
 import { SolvaneProjectService } from './lib/solvane/project-service';
 import { SolvaneProjectWorkflowService } from './lib/solvane/project-workflow-service';
+import { createSolvaneProjectRunsRouter, type SolvaneServiceRouter } from './lib/solvane/service-routers';
 import { SOLVANE_SESSION_INVALIDATED_EVENT, type SolvaneSession } from '@lumaris/shared';
 import type { PlatformWindow } from './platform/window';
 import type { ChannelManager } from './lib/models/channel-manager';
@@ -55,6 +56,8 @@ export interface SolvaneHostOptions {
   workspaceDialogs?: SolvaneWorkspaceDialogs;
   /** Saves bytes under a name the user confirms in a save dialog; false when cancelled. */
   saveFile?: (fileName: string, bytes: Uint8Array) => Promise<boolean>;
+  /** The product cloud's collaboration service in the development loopback configuration: every call goes there. */
+  productCloud?: { collaboration: object; projectAgentRuns: object } | null;
 }
 
 export interface SolvaneHost {
@@ -62,6 +65,8 @@ export interface SolvaneHost {
   projects: SolvaneProjectService;
   /** The one collaboration service of every caller: the platform, signed in, or a refusal. */
   collaboration: CollaborationRouter;
+  /** The project agent runs: the platform's run views, signed in; every other run operation refused. */
+  projectAgentRuns: SolvaneServiceRouter;
   /** A project's task workflow: progress, dependencies, plan publication, accepted results. */
   workflow: SolvaneProjectWorkflowService;
   session: SolvaneSessionService;
@@ -111,11 +116,14 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   const modelCloud = new ModelCloudService(session, officialChannelOperations(channels), { platformBaseUrl: config.baseUrl });
   const authorizer = createOfficialModelAuthorizer(modelCloud);
   const projects = new SolvaneProjectService({ auth: session, baseUrl: config.baseUrl });
-  // No product cloud client ships: every collaboration call goes to the platform or is refused.
+  // Without the development product cloud every collaboration call goes to the platform or is refused.
   const workflow = new SolvaneProjectWorkflowService(session, projects);
   const workspaces = new SolvaneWorkspaceService({ auth: session, ...(options.workspaceDialogs ? { dialogs: options.workspaceDialogs } : {}) });
   const platform = platformOperations(projects, { workspaces, deliveries: new SolvaneDeliveryService({ auth: session }), usage: new SolvaneUsageService({ auth: session }) });
-  const collaboration = new CollaborationRouter({ productCloud: null, platform, isSolvaneActive: () => session.getSession().status === 'authenticated', solvaneOnly: true });
+  const loopback = options.productCloud ?? null;
+  const isSolvaneActive = () => loopback === null && session.getSession().status === 'authenticated';
+  const collaboration = new CollaborationRouter({ productCloud: loopback?.collaboration ?? null, platform, isSolvaneActive, solvaneOnly: loopback === null });
+  const projectAgentRuns = createSolvaneProjectRunsRouter({ lumaris: loopback?.projectAgentRuns ?? null, solvane: projects, isSolvaneActive, solvaneOnly: loopback === null });
 
   const removers = [
     // The data scope switch comes first: everything after it reads the new identity's data.
@@ -149,6 +157,7 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
     authorizer,
     projects,
     collaboration,
+    projectAgentRuns,
     workflow,
     workspaces,
     tasks: {

@@ -21,6 +21,7 @@ import {
 import { createChatModeMembers } from './members/chat-mode';
 import { createLumarisMvpApi } from './members/lumaris-mvp';
 import { createLumarisMvpCollaborationApi } from './members/lumaris-mvp-collaboration';
+import { createLumarisMvpAgentRunApi } from './members/lumaris-mvp-agent-runs';
 import { createAgentLocalMembers } from './members/agent-workspaces-files';
 import { createMemoryMembers } from './members/memory';
 import { createMigrationMembers } from './members/migration';
@@ -129,7 +130,7 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     // Enterprise platform
     solvane: createSolvaneApi(transport),
     // Workbench session and organisation context
-    lumarisMvp: Object.freeze({ ...createLumarisMvpCollaborationApi(transport), ...createLumarisMvpApi(transport), uploadDroppedFile: workspaceSync.uploadDroppedFile }),
+    lumarisMvp: Object.freeze({ ...createLumarisMvpCollaborationApi(transport), ...createLumarisMvpAgentRunApi(transport), ...createLumarisMvpApi(transport), uploadDroppedFile: workspaceSync.uploadDroppedFile }),
     // The project workspace mirror and the project's agent workspace
     lumarisWorkspaceSync: workspaceSync.lumarisWorkspaceSync,
     ensureProjectAgentWorkspace: workspaceSync.ensureProjectAgentWorkspace,

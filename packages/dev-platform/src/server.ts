@@ -20,6 +20,7 @@ import { TRANSCRIBE_PATH, transcribeRecording } from './voice-routes';
 import { organisationRoutes } from './work/organisation-routes';
 import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
+import { agentRunRoutes } from './work/agent-run-routes';
 import { workflowRoutes } from './work/workflow-routes';
 import { ensureWorkArea } from './work/work-seed';
 import { deliveryUsageRoutes } from './work/delivery-usage-routes';
@@ -196,7 +197,7 @@ export class DevPlatform {
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword, workspaces);
-    const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id).map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
+    const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id && user.user_type !== 'AGENT').map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
     instance.log(`[开发平台] 已启动: ${instance.origin}（${companies.join('；')}）`);
     if (seededPassword && options.ownerPassword === undefined) instance.log(`[开发平台] 已创建种子账号，初始密码（各账号相同）: ${seededPassword}`);
     return instance;
@@ -446,7 +447,8 @@ export class DevPlatform {
         this.noQuery(ctx);
         const input = strict(schemas.login, ctx.body);
         const user = this.state.users.find((candidate) => candidate.username === input.username);
-        if (!user || !passwordMatches(input.password, user.password)) fail(401, '用户名或密码错误');
+        // An agent user works through its runs; it never signs in, whatever its password.
+        if (!user || user.user_type === 'AGENT' || !passwordMatches(input.password, user.password)) fail(401, '用户名或密码错误');
         return this.tokenAnswer(user!);
       }),
       route('POST', '/api/auth/register-with-invite', (ctx) => {
@@ -607,6 +609,7 @@ export class DevPlatform {
       ...organisationRoutes(this.core),
       ...projectRoutes(this.core),
       ...taskRoutes(this.core),
+      ...agentRunRoutes(this.core),
       ...workflowRoutes(this.core),
       ...workspaceRoutes(this.core, this.workspaces),
       ...deliveryUsageRoutes(this.core),

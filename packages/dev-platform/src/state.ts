@@ -14,6 +14,8 @@ export interface DevUser {
   phone: string | null;
   tenant_id: number | null;
   tenant_role: 'OWNER' | 'ADMIN' | 'MEMBER' | null;
+  /** Absent: a person. An agent user is assigned tasks and runs them; it never signs in. */
+  user_type?: 'HUMAN' | 'AGENT';
   created_at: string;
   /** scrypt: salt and hash, hexadecimal. */
   password: { salt: string; hash: string };

@@ -32,6 +32,7 @@ export * from './types/platform/model-cloud';
 export * from './constants/solvane-channel-records';
 export * from './constants/collaboration-channel-records';
 export * from './constants/workspace-channel-records';
+export * from './constants/project-agent-run-channel-records';
 export * from './types/platform/agent-window';
 export * from './types/platform/agent-owner';
 export * from './types/platform/agent-knowledge';

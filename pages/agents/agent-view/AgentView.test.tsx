@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentDraftsAtom, pendingAgentFilesAtom } from '../../conversation/atoms';
 import { inputEditor } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
-import { agentQueuedMessagesAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
+import { agentMessagesReloadAtom, agentQueuedMessagesAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
 import { draftTextToContent } from '../composer/AgentComposerInput';
 import { AgentView } from './AgentView';
 
@@ -200,5 +200,51 @@ describe('settings follow the host', () => {
     await clickLabel('权限模式');
     expect(button().textContent).toContain('完全自动');
     expect(toast.error).toHaveBeenCalledWith('运行模式切换失败', { description: 'TEAM_AGENT_SESSION_RUNTIME_LOCKED' });
+  });
+});
+
+describe('the channel content check', () => {
+  const policyChannel = { id: 'ch', provider: 'openai', models: [{ id: 'm' }], officialCloud: { ownerId: 1, keyId: 'k', payer: 'tenant', contentPolicy: { version: 'p1', terms: ['机密'] } } };
+
+  it('holds a flagged message in the composer, locates each hit and lets it go once the term is gone', async () => {
+    const host = agentHost();
+    await mount(host);
+    act(() => store.set(channelsAtom, [policyChannel]));
+    typeDraft('第一处机密，第二处机密');
+    await clickLabel('发送消息');
+    expect(host.sent).toEqual([]);
+    expect(store.get(agentDraftsAtom)['a']).toBe('第一处机密，第二处机密');
+    const notice = () => document.querySelector('[data-content-review]');
+    expect(notice()?.textContent).toContain('查看位置 · 2 处');
+    const button = (label: string) => [...notice()!.querySelectorAll('button')].filter((b) => b.textContent?.includes(label));
+    act(() => button('查看位置')[0]!.click());
+    await flush();
+    act(() => button('定位到输入')[1]!.click());
+    const { from, to } = inputEditor().state.selection;
+    expect(inputEditor().state.doc.textBetween(from, to)).toBe('机密');
+    expect(from).toBe(1 + '第一处机密，第二处'.length);
+    typeDraft('第一处，第二处');
+    await flush();
+    expect(notice()).toBeNull();
+    await clickLabel('发送消息');
+    expect(host.sent.at(-1)).toMatchObject({ rawUserMessage: '第一处，第二处' });
+  });
+
+  it('brings a message the host refused before the model wrote anything back into the empty composer', async () => {
+    const host = agentHost();
+    const refused = { type: 'assistant', uuid: 'r1', _errorCode: 'content_review_required', _contentReview: { version: 'p1', hits: [], total: 1, requestId: 'req-9' }, message: { role: 'assistant', content: [{ type: 'text', text: '' }] } };
+    host.bridge.sendAgentMessage = async (input) => {
+      host.sent.push(input);
+      host.stored['a'] = [...host.stored['a']!, userMessage(String(input['rawUserMessage'])), refused];
+    };
+    await mount(host);
+    act(() => store.set(channelsAtom, [policyChannel]));
+    typeDraft('看似无害的请求');
+    await clickLabel('发送消息');
+    expect(store.get(agentDraftsAtom)['a']).toBeUndefined();
+    act(() => store.set(agentMessagesReloadAtom, { a: 1 }));
+    await flush();
+    expect(store.get(agentDraftsAtom)['a']).toBe('看似无害的请求');
+    expect(document.querySelector('[data-content-review]')?.textContent).toContain('请求编号：req-9');
   });
 });

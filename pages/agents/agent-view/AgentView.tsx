@@ -62,8 +62,11 @@ import {
   fileEntriesWithin,
   fileMentionsOutside,
   formatFileList,
+  groupModelsByChannel,
   listSelectableModels,
   mentionFields,
+  moveModelHighlight,
+  searchModels,
   moveQueued,
   putBackAtHead,
   removeQueued,
@@ -77,9 +80,17 @@ import {
 } from '../composer/composer-rules';
 import { ContextUsageButton } from '../composer/ContextUsageButton';
 import { MessageQueuePanel } from '../composer/MessageQueuePanel';
+import { ChannelPlanQuotaBadge, ModelPriceTag } from '../composer/ModelBadges';
+import { OverflowToolbar } from '../composer/OverflowToolbar';
+import { VoiceDictationButton } from '../composer/VoiceDictationButton';
 import { ThinkingSelector } from '../composer/ThinkingSelector';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
+import { channelContentPolicy, occurrenceBefore, type ContentReviewLocation } from '../notices/content-review';
+import { ContentReviewNotice } from '../notices/ContentReviewNotice';
+import { OfficialModelSessionBudget } from '../notices/OfficialModelSessionBudget';
+import { useContentReview } from '../notices/use-content-review';
+import { openFilePreview } from '../workspace/file-preview-requests';
 import { agentCall, failureText, type AgentPageBridge } from './agent-bridge';
 
 /** The stored messages each session showed last; a view mounted again shows them at once. */
@@ -253,6 +264,13 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     setDraftText(text);
   };
   const draftIsBlank = () => !(store.get(agentDraftsAtom)[sessionId] ?? '').trim();
+  const officialChannel = channels.some((c) => c.id === effectiveChannelId && typeof c['officialCloud'] === 'object' && c['officialCloud'] !== null);
+  const contentPolicy = useMemo(() => channelContentPolicy(channels.find((c) => c.id === effectiveChannelId)), [channels, effectiveChannelId]);
+  const contentReview = useContentReview({ sessionId, channelId: effectiveChannelId, policy: contentPolicy, messages: viewMessages, draftText, replaceDraft });
+  const locateReviewHit = (location: ContentReviewLocation) => {
+    if (location.input) inputRef.current?.selectText(location.text.slice(location.start, location.end), occurrenceBefore(location));
+    else if (location.filePath) openFilePreview(store, sessionId, { filePath: location.filePath, previewOnly: true, readOnly: true, basePaths: uniq([workspace?.['projectRootPath'] as string | undefined, sessionPath]) });
+  };
 
   // Attachments
 
@@ -383,6 +401,9 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
     const draftNow = store.get(agentDraftsAtom)[sessionId] ?? '';
     const htmlNow = store.get(agentDraftHtmlAtom)[sessionId] ?? '';
     const text = (given ?? draftNow).trim() || (given === undefined ? (suggestion ?? '') : '');
+    // The channel's content check: a flagged message waits in the composer, nothing is sent.
+    if (contentReview.holdBack(text, given !== undefined || !draftNow.trim())) return;
+    contentReview.passed(text, htmlNow, latest.current.length);
     const isRunning = store.get(agentStreamStateAtomFamily(sessionId))?.running === true;
     if (session?.durablePending && !isRunning) {
       toast.info('请先继续或取消当前任务。');
@@ -776,6 +797,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
 
   return (
     <div className="lm-agent-view" data-guide="chat-session" data-guide-entity={sessionId}>
+      {session && effectiveChannelId && officialChannel ? <OfficialModelSessionBudget key={`${sessionId}:${effectiveChannelId}`} sessionId={sessionId} channelId={effectiveChannelId} label={session.title || '个人对话'} running={running} /> : null}
       <div className="lm-agent-conversation">
         <AgentMessages
           sessionId={sessionId}
@@ -818,6 +840,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
                 </button>
               </div>
             ) : null}
+            {contentReview.review ? <ContentReviewNotice key={contentReview.noticeKey} review={contentReview.review} locations={contentReview.locations} onLocate={locateReviewHit} onSelectModel={() => store.set(modelSelectorOpenAtom, true)} /> : null}
             {pendingFiles.length || quote ? (
               <div className="lm-agent-attachments">
                 {pendingFiles.map((f) => (
@@ -866,27 +889,40 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
               loadMenuPage={loadMenuPage}
               commandActions={commandActions}
             />
-            <div className="lm-agent-composer-footer">
-              <div className="lm-agent-composer-footer-left">
-                <label className="lm-agent-composer-btn" title="附加文件或文件夹" aria-label="附加文件或文件夹">
-                  <Paperclip size={15} />
-                  <input
-                    ref={filePicker}
-                    type="file"
-                    multiple
-                    hidden
-                    onChange={(e) => {
-                      const files = [...(e.target.files ?? [])];
-                      e.target.value = '';
-                      void addComposerFiles(files);
-                    }}
-                  />
-                </label>
-                <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label="权限模式" title={VELTO_PERMISSION_MODE_CONFIG[shownMode].description} disabled={!writable} onClick={() => void cyclePermissionMode()}>
-                  <Shield size={14} /> {VELTO_PERMISSION_MODE_CONFIG[shownMode].label}
-                </button>
-              </div>
-              <div className="lm-agent-composer-footer-right">
+            <OverflowToolbar
+              className="lm-agent-composer-footer"
+              items={[
+                {
+                  key: 'attach',
+                  node: (
+                    <label className="lm-agent-composer-btn" title="附加文件或文件夹" aria-label="附加文件或文件夹">
+                      <Paperclip size={15} />
+                      <input
+                        ref={filePicker}
+                        type="file"
+                        multiple
+                        hidden
+                        onChange={(e) => {
+                          const files = [...(e.target.files ?? [])];
+                          e.target.value = '';
+                          void addComposerFiles(files);
+                        }}
+                      />
+                    </label>
+                  ),
+                },
+                {
+                  key: 'permission',
+                  node: (
+                    <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label="权限模式" title={VELTO_PERMISSION_MODE_CONFIG[shownMode].description} disabled={!writable} onClick={() => void cyclePermissionMode()}>
+                      <Shield size={14} /> {VELTO_PERMISSION_MODE_CONFIG[shownMode].label}
+                    </button>
+                  ),
+                },
+                ...(typeof (bridge as { toggleVoiceDictation?: unknown }).toggleVoiceDictation === 'function' ? [{ key: 'voice', node: <VoiceDictationButton disabled={!writable || !effectiveChannelId || !hasUsableModel} /> }] : []),
+              ]}
+              trailing={
+                <>
                 <div className="lm-agent-model-controls">
                   {writable ? (
                     <>
@@ -924,8 +960,9 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
                     ),
                   )}
                 </div>
-              </div>
-            </div>
+                </>
+              }
+            />
           </div>
           <div className="lm-agent-composer-status">
             <ContextUsageButton sessionId={sessionId} isProcessing={running} hasMessages={hasMessages} onCompact={() => void compactContext()} />
@@ -955,36 +992,85 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
 function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: string | null; modelId: string | null; onSelect: (channelId: string, modelId: string) => void }) {
   const channels = useAtomValue(channelsAtom);
   const [open, setOpen] = useAtom(modelSelectorOpenAtom);
+  const [search, setSearch] = useState('');
+  const [highlight, setHighlight] = useState<number | null>(null);
   const models = useMemo(() => listSelectableModels(channels), [channels]);
+  const shown = useMemo(() => searchModels(models, search), [models, search]);
+  const groups = useMemo(() => groupModelsByChannel(shown), [shown]);
+  const flat = useMemo(() => groups.flatMap(([, g]) => g), [groups]);
   const current = models.find((m) => m.channelId === channelId && m.modelId === modelId);
+  const official = (id: string) => channels.some((c) => c.id === id && typeof c['officialCloud'] === 'object' && c['officialCloud'] !== null);
+  const pick = (m: (typeof models)[number]) => {
+    setOpen(false);
+    onSelect(m.channelId, m.modelId);
+  };
   return (
-    <Popover.Root open={open} onOpenChange={setOpen}>
+    <Popover.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (next) {
+          setSearch('');
+          setHighlight(null);
+        }
+        setOpen(next);
+      }}
+    >
       <Popover.Trigger asChild>
         <button type="button" className="lm-agent-composer-btn lm-agent-model-btn" data-model-selector="" title="选择模型">
           {modelId ? <img src={resolveModelLogo(modelId, getModelProvider(modelId, channels))} alt="" width={14} height={14} /> : null}
           <span>{current?.modelName ?? modelId ?? '选择模型'}</span>
+          {channelId && official(channelId) ? <ModelPriceTag modelId={modelId} /> : null}
           <ChevronDown size={12} />
         </button>
       </Popover.Trigger>
       <Popover.Portal>
         <Popover.Content className="cv-popover cv-model-menu" side="top" align="end" sideOffset={6}>
-          {models.length === 0 ? <div className="cv-muted cv-small">暂无可用模型，请先接入官方模型或在设置中添加渠道</div> : null}
-          {models.map((m) => (
-            <button
-              key={`${m.channelId}:${m.modelId}`}
-              type="button"
-              className={`cv-model-option${m.channelId === channelId && m.modelId === modelId ? ' is-selected' : ''}`}
-              data-model-option={m.modelId}
-              onClick={() => {
-                setOpen(false);
-                onSelect(m.channelId, m.modelId);
-              }}
-            >
-              <img className="cv-model-logo" src={resolveModelLogo(m.modelId, m.provider)} alt="" width={14} height={14} />
-              <span className="cv-grow cv-line">{m.modelName}</span>
-              <span className="cv-muted cv-small">{m.channelName}</span>
-            </button>
-          ))}
+          <input
+            className="lm-model-search"
+            placeholder="搜索模型"
+            aria-label="搜索模型"
+            autoFocus
+            value={search}
+            onChange={(e) => {
+              setSearch(e.target.value);
+              setHighlight(null);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+                e.preventDefault();
+                setHighlight((h) => moveModelHighlight(h, flat.length, e.key as 'ArrowDown' | 'ArrowUp'));
+              } else if (e.key === 'Enter' && flat.length && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                pick(flat[highlight ?? 0]!);
+              }
+            }}
+          />
+          {models.length === 0 ? <div className="cv-muted cv-small">暂无可用模型，请先接入官方模型或在设置中添加渠道</div> : groups.length === 0 ? <div className="cv-muted cv-small">没有找到可用模型</div> : null}
+          {groups.map(([groupId, group]) => {
+            const channel = channels.find((c) => c.id === groupId);
+            return (
+              <div key={groupId} role="group" aria-label={group[0]!.channelName}>
+                <div className="lm-model-group-head">
+                  <span>{group[0]!.channelName}</span>
+                  {channel ? <ChannelPlanQuotaBadge channel={channel} /> : null}
+                </div>
+                {group.map((m) => (
+                  <button
+                    key={`${m.channelId}:${m.modelId}`}
+                    type="button"
+                    className={`cv-model-option${m.channelId === channelId && m.modelId === modelId ? ' is-selected' : ''}${highlight !== null && flat[highlight] === m ? ' is-highlighted' : ''}`}
+                    data-model-option={m.modelId}
+                    onMouseEnter={() => setHighlight(flat.indexOf(m))}
+                    onClick={() => pick(m)}
+                  >
+                    <img className="cv-model-logo" src={resolveModelLogo(m.modelId, m.provider)} alt="" width={14} height={14} />
+                    <span className="cv-grow cv-line">{m.modelName}</span>
+                    {official(m.channelId) ? <ModelPriceTag modelId={m.modelId} /> : null}
+                  </button>
+                ))}
+              </div>
+            );
+          })}
         </Popover.Content>
       </Popover.Portal>
     </Popover.Root>

@@ -147,3 +147,21 @@ describe('the composer input', () => {
     expect(reports.at(-1)).toMatch(/&quote:\S+/);
   });
 });
+
+describe('dictated text', () => {
+  const dictate = (text: string) => {
+    const event = new CustomEvent('velto:insert-voice-dictation-text', { detail: { text }, cancelable: true });
+    act(() => void window.dispatchEvent(event));
+    return event.defaultPrevented;
+  };
+
+  it('lands in the input focused last; white space and other targets are left for the next listener', async () => {
+    const reports = await mount();
+    expect(dictate('没人接')).toBe(false);
+    act(() => void inputEditor().view.dom.dispatchEvent(new FocusEvent('focus')));
+    expect(dictate('   ')).toBe(false);
+    expect(dictate(' 语音的话 ')).toBe(true);
+    await flush();
+    expect(reports.at(-1)).toBe('语音的话');
+  });
+});

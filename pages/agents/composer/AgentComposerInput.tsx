@@ -12,6 +12,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 're
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
 import { agentHistoryQuoteLabel, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
 import { PlainText, sendKeyAction } from '../../conversation/rich-text-input';
+import { VOICE_DICTATION_EVENT, getComposerDictationTarget, setComposerDictationTarget } from './dictation-target';
 import { MentionNode } from './mention-node';
 import { COMMAND_MENU_EMPTY, COMMAND_MENU_ROOT_ITEMS, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
 
@@ -22,6 +23,8 @@ export interface AgentComposerInputHandle {
   /** False when the quote is not a complete agent-history quote. */
   insertAgentHistoryQuoteMention(quote: ComposerQuote): boolean;
   focus(): void;
+  /** Selects the given occurrence (0 is the first) of a text; chips and breaks count for nothing. */
+  selectText(text: string, occurrence?: number): void;
 }
 
 export interface AgentComposerInputProps {
@@ -58,6 +61,29 @@ export function draftTextToContent(text: string): JSONContent {
   };
 }
 
+/** The document range of an occurrence of a text over the concatenated text nodes, or null. */
+export function findTextRange(doc: Editor['state']['doc'], text: string, occurrence: number): { from: number; to: number } | null {
+  let joined = '';
+  const starts: Array<{ at: number; pos: number }> = [];
+  doc.descendants((node, pos) => {
+    if (node.isText && node.text) {
+      starts.push({ at: joined.length, pos });
+      joined += node.text;
+    }
+  });
+  let at = -1;
+  for (let i = 0; i <= occurrence; i += 1) {
+    at = joined.indexOf(text, at + 1);
+    if (at < 0) return null;
+  }
+  const position = (offset: number, end: boolean) => {
+    let chosen = starts[0]!;
+    for (const s of starts) if (s.at < offset || (!end && s.at === offset)) chosen = s;
+    return chosen.pos + (offset - chosen.at);
+  };
+  return { from: position(at, false), to: position(at + text.length, true) };
+}
+
 const EMPTY_HTML = '<p></p>';
 const reportOf = (editor: Editor) => {
   const html = editor.getHTML();
@@ -91,6 +117,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
   menu.current = { slash, entries, highlight, page };
   const echoes = useRef<{ last: string; pending: string[] }>({ last: value, pending: [] });
   const editorRef = useRef<Editor | null>(null);
+  const [inputId] = useState(() => `rich-text-input-${Math.random().toString(36).slice(2)}`);
 
   const closeMenu = () => {
     setSlash(null);
@@ -208,9 +235,23 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
       syncSlash(changed);
     },
     onSelectionUpdate: ({ editor: changed }) => syncSlash(changed),
+    onFocus: () => setComposerDictationTarget(inputId),
     onBlur: () => closeMenu(),
   });
   editorRef.current = editor;
+
+  // Dictated text lands in the input that had the focus last; an event for another input is left alone.
+  useEffect(() => {
+    if (disabled) return;
+    const take = (event: Event) => {
+      const text = ((event as CustomEvent<{ text?: string }>).detail?.text ?? '').trim();
+      if (getComposerDictationTarget() !== inputId || !text || editor.isDestroyed) return;
+      event.preventDefault();
+      editor.chain().focus().insertContent(text).run();
+    };
+    window.addEventListener(VOICE_DICTATION_EVENT, take);
+    return () => window.removeEventListener(VOICE_DICTATION_EVENT, take);
+  }, [disabled, editor, inputId]);
 
   useEffect(() => {
     editor.setOptions({ editorProps: { ...editorProps, attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': placeholder ?? '输入消息', class: 'cv-rich-input-area lm-agent-input-area' } } });
@@ -318,6 +359,11 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
       },
       focus() {
         if (!editor.isDestroyed) editor.commands.focus('end');
+      },
+      selectText(text, occurrence = 0) {
+        if (!text || editor.isDestroyed) return;
+        const range = findTextRange(editor.state.doc, text, occurrence);
+        if (range) editor.chain().focus().setTextSelection(range).scrollIntoView().run();
       },
     }),
     [editor],

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PageChannel } from '@lumaris/shared';
 import {
+  groupModelsByChannel,
+  moveModelHighlight,
+  searchModels,
   abbreviateTokenCount,
   appendQueued,
   attachedFilesBlock,
@@ -214,4 +217,37 @@ describe('attachment names', () => {
     [['a', 'b', 'c'], 'a、b、c'],
     [['a', 'b', 'c', 'd'], 'a、b、c 等 4 个文件'],
   ])('lists %j', (names, text) => expect(formatFileList(names)).toBe(text));
+});
+
+describe('the model picker', () => {
+  const models = [
+    { channelId: 'a', channelName: '官方模型', modelId: 'gpt', modelName: 'GPT 6.1 Sol' },
+    { channelId: 'b', channelName: 'DeepSeek 账户', modelId: 'ds', modelName: 'deepseek-v4' },
+    { channelId: 'a', channelName: '官方模型', modelId: 'claude', modelName: 'Claude Opus' },
+  ];
+  it.each([
+    ['only blanks keep every model', '   ', ['gpt', 'ds', 'claude']],
+    ['capitals match lower-case names', 'DEEP', ['ds']],
+    ['a channel name keeps all its models', '官方', ['gpt', 'claude']],
+    ['nothing matches', 'zzz', []],
+  ])('%s', (_name, search, ids) => {
+    expect(searchModels(models, search).map((m) => m.modelId)).toEqual(ids);
+  });
+
+  it('groups by channel in the order of first appearance', () => {
+    expect(groupModelsByChannel(models).map(([id, g]) => [id, g.map((m) => m.modelId)])).toEqual([
+      ['a', ['gpt', 'claude']],
+      ['b', ['ds']],
+    ]);
+  });
+
+  it.each([
+    [null, 'ArrowUp', 2],
+    [null, 'ArrowDown', 0],
+    [2, 'ArrowDown', 0],
+    [0, 'ArrowUp', 2],
+    [1, 'ArrowDown', 2],
+  ] as const)('from %s, %s highlights %s of three', (from, key, to) => {
+    expect(moveModelHighlight(from, 3, key)).toBe(to);
+  });
 });

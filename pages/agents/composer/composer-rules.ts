@@ -259,6 +259,30 @@ export function listSelectableModels(channels: readonly PageChannel[], channelId
   return out;
 }
 
+/** Models by channel in the order of first appearance. */
+export function groupModelsByChannel<T extends { channelId: string }>(list: readonly T[]): Array<[string, T[]]> {
+  const groups = new Map<string, T[]>();
+  for (const m of list) groups.set(m.channelId, [...(groups.get(m.channelId) ?? []), m]);
+  return [...groups];
+}
+
+/**
+ * The models a search keeps: a search of only blanks keeps all; otherwise a model stays when its
+ * name or its channel's name, lower-cased, holds the search as typed, lower-cased.
+ */
+export function searchModels<T extends { modelName: string; channelName: string }>(list: readonly T[], search: string): T[] {
+  if (!search.trim()) return [...list];
+  const q = search.toLowerCase();
+  return list.filter((m) => m.modelName.toLowerCase().includes(q) || m.channelName.toLowerCase().includes(q));
+}
+
+/** The highlight after an arrow key over n shown models; from none, down goes to the first and up to the last. */
+export function moveModelHighlight(current: number | null, n: number, key: 'ArrowDown' | 'ArrowUp'): number | null {
+  if (n === 0) return null;
+  if (key === 'ArrowDown') return current === null || current >= n - 1 ? 0 : current + 1;
+  return current === null || current <= 0 ? n - 1 : current - 1;
+}
+
 // Attachments
 
 export const MAX_ATTACHMENT_BYTES = 104_857_600;

@@ -6,9 +6,11 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { useAtom, useAtomValue } from 'jotai';
-import { Columns2, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, X } from 'lucide-react';
+import { Code2, Columns2, ExternalLink, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
 import { MarkdownRenderer } from '../../rich/MarkdownRenderer';
+import { MarkdownRichEditor } from '../../rich/editor/MarkdownRichEditor';
 import { useBridge } from '../../shell/bridge-context';
 import { previewRefreshCounterAtom } from '../../shell/state/atoms';
 import type { PanesBridge } from '../workspace/panes-bridge';
@@ -21,6 +23,8 @@ import {
 } from '../workspace/file-preview-requests';
 import { SAVE_FAILURE_TEXT, saveFileText, storeEditorState, takeCachedEditorState, type SaveOutcome } from './file-editing';
 import { FindBar } from './FindBar';
+import { PdfView } from './PdfView';
+import { PreviewSelectionQuoter } from './PreviewSelectionQuoter';
 import { fileNameOf, isAbsolutePath, isEditableKind, joinPathWithSeparator, previewFileKind, previewReadOptions, PREVIEW_TEXT_LIMIT, fileExtensionOf } from './preview-paths';
 import { diffViewModeAtom } from './diff-mode';
 import { asTurnReview, LargeDiffGuard, TurnReviewPanel } from '../workspace/TurnReview';
@@ -45,6 +49,8 @@ export interface PreviewPaneProps {
   request: FilePreviewRequest;
   sessionDir?: string;
   onClose?(): void;
+  /** Offers to show the file in a window of its own (not inside that window itself). */
+  canDetach?: boolean;
 }
 
 /** The edit key of a file: its absolute path, or the path under its first base. */
@@ -76,7 +82,7 @@ export function PreviewPane(props: PreviewPaneProps) {
   );
 }
 
-function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) {
+function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: PreviewPaneProps) {
   const bridge = useBridge() as PanesBridge;
   const [counters, setCounters] = useAtom(previewRefreshCounterAtom);
   const [diffMode, setDiffMode] = useAtom(diffViewModeAtom);
@@ -102,7 +108,8 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
       setLoaded({ oldText: hit.oldContent, newText: hit.newContent, ...(hit.imageUrl ? { imageUrl: hit.imageUrl } : {}), ...(hit.html !== undefined ? { html: hit.html } : {}) });
       return;
     }
-    if (kind === 'legacy-office' || (mode === 'preview' && kind === 'binary')) {
+    // A PDF loads its own bytes in its view.
+    if (kind === 'legacy-office' || (mode === 'preview' && (kind === 'binary' || kind === 'pdf'))) {
       setLoaded({ oldText: '', newText: '' });
       return;
     }
@@ -117,7 +124,7 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
         const answer = kind === 'docx' ? { text: '', ...(await bridge.docxToHtml?.(request.filePath, access)) } : await bridge.officeToHtml?.(request.filePath, access);
         return { oldText: '', newText: answer?.text ?? '', html: answer?.html ? sanitizeDocumentHtml(answer.html) : '' };
       }
-      if (kind === 'image') {
+      if (kind === 'image' || kind === 'video') {
         const answer = await bridge.resolveFilePath?.(request.filePath, access);
         return { oldText: '', newText: '', ...(answer?.url ? { imageUrl: answer.url } : {}) };
       }
@@ -162,6 +169,17 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
+  const openDetached = async () => {
+    try {
+      const open = (bridge as { openDetachedPreview?: (r: Record<string, unknown>) => Promise<string | null> }).openDetachedPreview;
+      const id = await open?.({ sessionId, filePath: request.filePath, dirPath: request.dirPath ?? sessionDir, previewOnly: true, readOnly: request.readOnly === true, ...(request.basePaths ? { basePaths: request.basePaths } : {}) });
+      if (!id) toast.error('无法在新窗口中打开预览');
+    } catch (error) {
+      console.error('[PreviewPane] 打开独立预览窗口失败:', error);
+      toast.error('无法在新窗口中打开预览');
+    }
+  };
+
   const ext = fileExtensionOf(request.filePath);
   return (
     <section className="lm-preview-pane" data-testid="preview-pane" data-mode={mode} tabIndex={-1}>
@@ -183,6 +201,11 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
         {!editing.active ? (
           <button type="button" className="lm-icon-button" title="查找" aria-label="查找" onClick={() => setFindOpen(true)}>
             <Search size={14} />
+          </button>
+        ) : null}
+        {canDetach && mode === 'preview' && (request.dirPath ?? sessionDir) && typeof (bridge as { openDetachedPreview?: unknown }).openDetachedPreview === 'function' ? (
+          <button type="button" className="lm-icon-button" title="在新窗口中打开" aria-label="在新窗口中打开" onClick={() => void openDetached()}>
+            <ExternalLink size={14} />
           </button>
         ) : null}
         <button type="button" className="lm-icon-button" title="刷新预览" aria-label="刷新预览" onClick={refresh}>
@@ -216,6 +239,10 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
             </div>
           ) : mode === 'diff' ? (
             <LargeDiffGuard oldContent={loaded.oldText} newContent={loaded.newText} filePath={request.filePath} viewMode={diffMode} />
+          ) : editing.active && kind === 'markdown' && !editing.sourceMode ? (
+            <div className="lm-preview-rich-editor" data-testid="rich-markdown-editor">
+              <MarkdownRichEditor value={editing.draft} editing onChange={editing.change} onSave={editing.saveNow} onCancel={editing.leave} disabled={editing.busy} fileAccess={{ sessionId, ...(access.candidateBasePaths ? { candidateBasePaths: access.candidateBasePaths } : {}) }} />
+            </div>
           ) : editing.active ? (
             <textarea
               className="lm-preview-editor"
@@ -231,6 +258,10 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
             />
           ) : kind === 'legacy-office' ? (
             <div className="lm-preview-message">{`暂不支持 ${ext.slice(1).toUpperCase()} 格式内联预览`}</div>
+          ) : kind === 'pdf' ? (
+            <PdfView bridge={bridge} filePath={request.filePath} access={access} version={version} />
+          ) : kind === 'video' ? (
+            loaded.imageUrl ? <video className="lm-preview-video" src={loaded.imageUrl} controls preload="metadata" data-testid="video-preview" /> : <div className="lm-preview-message">视频文件过大或无法访问，无法在此预览</div>
           ) : kind === 'binary' ? (
             <div className="lm-preview-message">此类文件暂不能在此预览，请用系统默认应用打开。</div>
           ) : kind === 'docx' || kind === 'office' ? (
@@ -246,6 +277,7 @@ function FileTab({ sessionId, request, sessionDir, onClose }: PreviewPaneProps) 
           )}
         </div>
       </div>
+      <PreviewSelectionQuoter sessionId={sessionId} filePath={request.filePath} container={contentRef} active={mode === 'preview' && !editing.active} />
     </section>
   );
 }
@@ -288,6 +320,9 @@ function Outline({ container, text }: { container: React.RefObject<HTMLDivElemen
 
 interface EditingApi {
   active: boolean;
+  /** Markdown edited as source text; otherwise markdown edits in the rich editor. */
+  sourceMode: boolean;
+  toggleSourceMode(): void;
   draft: string;
   status: SaveStatus;
   busy: boolean;
@@ -313,6 +348,11 @@ function EditControls({ editing, kind }: { editing: EditingApi; kind: string }) 
   const title = editing.status.kind === 'error' ? '自动保存失败，点击重试' : editing.status.kind === 'saved' ? '已保存' : editing.status.kind === 'saving' ? '正在保存' : '立即保存';
   return (
     <>
+      {kind === 'markdown' ? (
+        <button type="button" className="lm-icon-button" title={editing.sourceMode ? '切换到富文本编辑' : '切换到源码编辑'} aria-label={editing.sourceMode ? '切换到富文本编辑' : '切换到源码编辑'} disabled={editing.busy} onClick={editing.toggleSourceMode}>
+          {editing.sourceMode ? <Type size={14} /> : <Code2 size={14} />}
+        </button>
+      ) : null}
       <button type="button" className="lm-text-button" disabled={editing.busy} onClick={editing.leave}>
         退出编辑
       </button>
@@ -338,6 +378,8 @@ interface EditingInput {
 
 function useFileEditing({ bridge, sessionId, request, access, editKey, editable, diskText, version, bumpVersion }: EditingInput): EditingApi {
   const [active, setActive] = useState(false);
+  const [sourceMode, setSourceMode] = useState(false);
+  const markdown = previewFileKind(request.filePath) === 'markdown';
   const [draft, setDraft] = useState('');
   const [status, setStatus] = useState<SaveStatus>({ kind: 'idle' });
   const [busy, setBusy] = useState(false);
@@ -346,8 +388,8 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const generation = useRef(0);
   // What the cleanup of a file needs, as of the latest render.
-  const live = useRef({ active, draft, sessionId, editKey, access, filePath: request.filePath, editable });
-  live.current = { active, draft, sessionId, editKey, access, filePath: request.filePath, editable };
+  const live = useRef({ active, draft, sessionId, editKey, access, filePath: request.filePath, editable, sourceMode });
+  live.current = { active, draft, sessionId, editKey, access, filePath: request.filePath, editable, sourceMode };
   const versionRef = useRef(version);
   versionRef.current = version;
 
@@ -387,6 +429,7 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
     generation.current += 1;
     const state = editable ? takeCachedEditorState(sessionId, editKey) : undefined;
     setActive(!!state?.editing && editable);
+    setSourceMode(!!state?.sourceMode && markdown);
     setDraft(state?.draft ?? '');
     lastSaved.current = state?.lastSavedDraft ?? '';
     setStatus({ kind: 'idle' });
@@ -397,7 +440,7 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
       const was = live.current;
       if (!was.editable) return;
       const saved = takeCachedEditorState(was.sessionId, was.editKey);
-      storeEditorState(was.sessionId, was.editKey, { editing: was.active, draft: was.draft, lastSavedDraft: saved?.lastSavedDraft ?? lastSaved.current });
+      storeEditorState(was.sessionId, was.editKey, { editing: was.active, draft: was.draft, lastSavedDraft: saved?.lastSavedDraft ?? lastSaved.current, sourceMode: was.sourceMode });
       if (was.active && was.draft !== (saved?.lastSavedDraft ?? lastSaved.current)) {
         void saveFileText(bridge, { sessionId: was.sessionId, key: was.editKey, filePath: was.filePath, access: was.access, text: was.draft });
       }
@@ -411,7 +454,7 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
     if (state && state.draft === state.lastSavedDraft && state.draft !== diskText) {
       setDraft(diskText);
       lastSaved.current = diskText;
-      storeEditorState(sessionId, editKey, { editing: true, draft: diskText, lastSavedDraft: diskText });
+      storeEditorState(sessionId, editKey, { editing: true, draft: diskText, lastSavedDraft: diskText, sourceMode });
     }
   }, [diskText]);
 
@@ -421,15 +464,16 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
     const resume = state && state.draft !== state.lastSavedDraft;
     const text = resume ? state.draft : diskText;
     lastSaved.current = resume ? state.lastSavedDraft : diskText;
-    storeEditorState(sessionId, editKey, { editing: true, draft: text, lastSavedDraft: lastSaved.current });
+    storeEditorState(sessionId, editKey, { editing: true, draft: text, lastSavedDraft: lastSaved.current, sourceMode: false });
     setDraft(text);
     setStatus({ kind: 'idle' });
+    setSourceMode(false);
     setActive(true);
   };
 
   const change = (text: string) => {
     setDraft(text);
-    storeEditorState(sessionId, editKey, { editing: true, draft: text, lastSavedDraft: lastSaved.current });
+    storeEditorState(sessionId, editKey, { editing: true, draft: text, lastSavedDraft: lastSaved.current, sourceMode });
     cancelTimer();
     if (text !== lastSaved.current) timer.current = setTimeout(() => void save(text), AUTOSAVE_MS);
   };
@@ -437,8 +481,9 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
   const leave = () => {
     cancelTimer();
     if (draft !== lastSaved.current) void save(draft);
-    storeEditorState(sessionId, editKey, { editing: false, draft, lastSavedDraft: lastSaved.current });
+    storeEditorState(sessionId, editKey, { editing: false, draft, lastSavedDraft: lastSaved.current, sourceMode: false });
     setActive(false);
+    setSourceMode(false);
     setStatus({ kind: 'idle' });
   };
 
@@ -450,9 +495,17 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
     void save(draft, force).then(() => gen === generation.current && setBusy(false));
   };
 
+  const toggleSourceMode = () => {
+    if (!markdown) return;
+    storeEditorState(sessionId, editKey, { editing: true, draft, lastSavedDraft: lastSaved.current, sourceMode: !sourceMode });
+    setSourceMode((v) => !v);
+  };
+
   const notice = status.kind === 'error' ? SAVE_FAILURE_TEXT[status.outcome] : null;
   return {
     active: active && editable,
+    sourceMode: markdown && sourceMode,
+    toggleSourceMode,
     draft,
     status,
     busy,

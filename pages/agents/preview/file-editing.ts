@@ -9,6 +9,8 @@ export interface PreviewEditState {
   editing: boolean;
   draft: string;
   lastSavedDraft: string;
+  /** Markdown edited as source text instead of in the rich editor. */
+  sourceMode?: boolean;
 }
 
 export const EDITOR_STATE_CACHE_LIMIT = 100;

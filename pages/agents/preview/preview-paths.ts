@@ -7,11 +7,13 @@ export const IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp
 export const LEGACY_OFFICE_EXTENSIONS = new Set(['.doc', '.xls', '.ppt']);
 export const DOCX_EXTENSIONS = new Set(['.docx']);
 export const OFFICE_HTML_EXTENSIONS = new Set(['.xlsx', '.pptx']);
-/** Kinds the page cannot show inline yet; the pane says so instead of reading them as text. */
-export const BINARY_EXTENSIONS = new Set(['.pdf', '.mp4', '.zip', '.gz', '.tar', '.7z']);
+export const PDF_EXTENSIONS = new Set(['.pdf']);
+export const VIDEO_EXTENSIONS = new Set(['.mp4', '.webm', '.mov', '.m4v', '.ogv']);
+/** Kinds the page cannot show inline; the pane says so instead of reading them as text. */
+export const BINARY_EXTENSIONS = new Set(['.zip', '.gz', '.tar', '.7z']);
 export const PREVIEW_TEXT_LIMIT = 500_000;
 
-export type PreviewFileKind = 'markdown' | 'text' | 'image' | 'docx' | 'office' | 'legacy-office' | 'binary' | 'code';
+export type PreviewFileKind = 'markdown' | 'text' | 'image' | 'docx' | 'office' | 'legacy-office' | 'pdf' | 'video' | 'binary' | 'code';
 
 export function fileExtensionOf(path: string): string {
   const dot = path.lastIndexOf('.');
@@ -26,6 +28,8 @@ export function previewFileKind(path: string): PreviewFileKind {
   if (DOCX_EXTENSIONS.has(ext)) return 'docx';
   if (OFFICE_HTML_EXTENSIONS.has(ext)) return 'office';
   if (LEGACY_OFFICE_EXTENSIONS.has(ext)) return 'legacy-office';
+  if (PDF_EXTENSIONS.has(ext)) return 'pdf';
+  if (VIDEO_EXTENSIONS.has(ext)) return 'video';
   if (BINARY_EXTENSIONS.has(ext)) return 'binary';
   return 'code';
 }

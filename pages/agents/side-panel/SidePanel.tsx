@@ -6,6 +6,7 @@
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { FolderPlus, PanelRightClose } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { ConversationChatView } from '../../conversation/chat-view';
 import { FileBrowser } from '../../rich/files/FileBrowser';
 import { FileSearchBar } from '../../rich/files/FileSearchBar';
 import { FileTypeIcon } from '../../rich/files/FileTypeIcon';
@@ -21,6 +22,7 @@ import {
   previewTargetBySessionAtom,
   sessionAttachedDirectoriesAtom,
   sessionAttachedFilesAtom,
+  sessionSideChatAtom,
   sidePanelOpenAtomFamily,
   sidePanelTabBySessionAtom,
   unseenChangesBySessionAtom,
@@ -34,7 +36,7 @@ import { ChangesList } from './ChangesList';
 import { removeChangedFiles } from './change-lists';
 import './side-panel.css';
 
-type Tab = 'files' | 'changes';
+type Tab = 'files' | 'changes' | 'chat';
 const EMPTY: readonly string[] = [];
 const NO_CHANGES: readonly ChangedFile[] = [];
 
@@ -92,7 +94,8 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
   const [loadedFilesPath, setLoadedFilesPath] = useState<string | null>(null);
 
   const stored = tabs[sessionId];
-  const tab: Tab = stored === 'changes' ? 'changes' : 'files';
+  const tab: Tab = stored === 'changes' || stored === 'chat' ? stored : 'files';
+  const sideChatId = useAtomValue(sessionSideChatAtom)[sessionId];
   const session = sessions.find((s) => s.id === sessionId);
   const workspaceId = session?.workspaceId ?? currentWorkspaceId ?? undefined;
   const workspace = workspaces.find((w) => w.id === workspaceId) as (typeof workspaces)[number] & { projectRootPath?: string; externalPath?: string; projectRootStatus?: string };
@@ -193,12 +196,23 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
           {unseen[sessionId] && tab !== 'changes' ? <span className="lm-side-dot" aria-hidden /> : null}
           文件改动
         </button>
+        <button type="button" role="tab" aria-selected={tab === 'chat'} onClick={() => choose('chat')}>
+          问答
+        </button>
         <span className="lm-side-tabs-fill" />
         <button type="button" className="lm-icon-button" title={`折叠文件面板 (${isMac ? '⌘⇧B' : 'Ctrl+Shift+B'})`} aria-label="折叠文件面板" onClick={() => setOpen(false)}>
           <PanelRightClose size={15} />
         </button>
       </div>
-      {!sessionPath ? (
+      {tab === 'chat' ? (
+        sideChatId ? (
+          <div className="lm-side-chat" data-testid="side-chat">
+            <ConversationChatView key={sideChatId} conversationId={sideChatId} />
+          </div>
+        ) : (
+          <p className="lm-side-empty">在预览或对话中选中文字，点击“打开右侧问答”即可在这里提问。</p>
+        )
+      ) : !sessionPath ? (
         <p className="lm-side-empty">等待会话初始化...</p>
       ) : tab === 'changes' ? (
         <ChangesList

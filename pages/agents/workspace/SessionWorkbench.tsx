@@ -4,8 +4,9 @@
  */
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { PanelRightOpen } from 'lucide-react';
-import { useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { ConversationHostProvider, useConversationHost, type ConversationHost } from '../../conversation/context';
+import { useShortcut } from '../../shell/shortcuts/registry';
 import { agentSessionPathsAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily } from '../../shell/state/atoms';
 import { PreviewPane } from '../preview/PreviewPane';
 import { SidePanel } from '../side-panel/SidePanel';
@@ -19,6 +20,8 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
   const sessionPath = useAtomValue(agentSessionPathsAtom)[sessionId];
   // The conversation's file chips and turn reviews open in this session's preview pane.
   const outer = useConversationHost();
+  // Ctrl+Shift+B (⌘⇧B) folds and unfolds the shown session's file panel.
+  useShortcut('toggle-right-panel', useCallback(() => setOpen((v) => !v), [setOpen]));
   const conversationHost = useMemo<ConversationHost>(() => ({ ...outer, openFilePreview: (id, target) => openFilePreview(store, id, target) }), [outer, store]);
 
   return (

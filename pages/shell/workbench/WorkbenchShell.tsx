@@ -37,7 +37,10 @@ import { NewHireHandbook, showHandbookTarget } from '../../guide/NewHireHandbook
 import { openNewhireGuide } from '../../guide/handbook-data';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
-import { guardedView, isAdminView, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
+import { guardedView, isAdminView, matchesIssueFilter, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
+import { useWorkbenchData, type WorkbenchData } from '../../workbench/workbench-data';
+import { workbenchPage } from '../../workbench/WorkbenchRoutes';
+import { AdminNav } from '../../workbench/AdminNav';
 
 export interface WorkbenchShellProps {
   session: Extract<LumarisMvpSession, { status: 'authenticated' }>;
@@ -101,7 +104,9 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const [searchToken, setSearchToken] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   const [handbookSeen, setHandbookSeen] = useState(() => readStored(HANDBOOK_SEEN_KEY) !== null || false);
-  const [ownsCloudAgent] = useState<boolean | null>(false);
+  const workbench = useWorkbenchData({ companyId: session.currentCompanyId ?? null, context: data, view, solvaneActive, manager });
+  const ownsCloudAgent = workbench.ownsCloudAgent;
+  const issueBadge = workbench.issues.filter((issue) => matchesIssueFilter(issue, 'assigned', props.workPrincipalId) || matchesIssueFilter(issue, 'review', props.workPrincipalId)).length;
 
   const navigate = useCallback((next: WorkbenchView, nextTarget?: WorkbenchNavigationTarget) => {
     setMenuOpen(false);
@@ -197,6 +202,11 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
         <button type="button" className="lm-nav-item" aria-current={current ? 'page' : undefined} aria-label={row.label} onClick={() => navigate(row.view)}>
           <Icon size={17} />
           <span className="lm-nav-label">{row.label}</span>
+          {row.view === 'issues' && issueBadge > 0 ? (
+            <span className="lm-nav-badge" data-testid="issues-badge">
+              {issueBadge}
+            </span>
+          ) : null}
         </button>
       </IconTip>
     );
@@ -297,7 +307,18 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
             </div>
           ) : (
             <SettingsRoute view={view} principal={principal} solvaneActive={solvaneActive} onProfileChanged={props.onProfileChanged} navigate={navigate}>
-              <WorkbenchViewRouter view={view} searchToken={searchToken} target={target} />
+              <WorkbenchViewRouter
+                view={view}
+                searchToken={searchToken}
+                target={target}
+                context={data}
+                data={workbench}
+                workPrincipalId={props.workPrincipalId}
+                solvaneActive={solvaneActive}
+                canOpenCloudAgents={manager || ownsCloudAgent === true}
+                manager={manager}
+                onNavigate={navigate}
+              />
             </SettingsRoute>
           )}
         </section>
@@ -309,8 +330,43 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
 }
 
 /** The page of the current view; views whose pages belong to later parts show the empty fallback. */
-export function WorkbenchViewRouter({ view, target }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null }) {
+export function WorkbenchViewRouter(props: {
+  view: WorkbenchView;
+  searchToken: number;
+  target: WorkbenchNavigationTarget | null;
+  context?: ContextData | null;
+  data?: WorkbenchData;
+  workPrincipalId?: string;
+  solvaneActive?: boolean;
+  canOpenCloudAgents?: boolean;
+  manager?: boolean;
+  onNavigate?: (view: WorkbenchView, target?: WorkbenchNavigationTarget) => void;
+}) {
+  const { view, target } = props;
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
+  const page =
+    props.data && props.onNavigate
+      ? workbenchPage({
+          view,
+          searchToken: props.searchToken,
+          target,
+          context: props.context ?? null,
+          data: props.data,
+          workPrincipalId: props.workPrincipalId ?? '',
+          solvaneActive: props.solvaneActive ?? false,
+          canOpenCloudAgents: props.canOpenCloudAgents ?? false,
+          onNavigate: props.onNavigate,
+        })
+      : null;
+  if (page) {
+    return isAdminView(view) && props.onNavigate ? (
+      <AdminNav view={view} manager={props.manager ?? false} solvaneActive={props.solvaneActive ?? false} onNavigate={props.onNavigate}>
+        {page}
+      </AdminNav>
+    ) : (
+      page
+    );
+  }
   return (
     <div className="lm-empty-view" data-testid="view-fallback">
       <span className="lm-empty-icon">

@@ -42,7 +42,11 @@ function replaceFileContent(target: string, content: string): void {
   }
 }
 
-export function createFilePreviewHandlers(services: FilePreviewHandlerServices, isTrusted: SenderTest): HandlerFamily {
+/**
+ * `alsoFrom` admits the top frames of further app windows (the detached preview windows) beside
+ * the main window's; without it only the main window is served.
+ */
+export function createFilePreviewHandlers(services: FilePreviewHandlerServices, isTrusted: SenderTest, alsoFrom?: SenderTest): HandlerFamily {
   const C = FILE_PREVIEW_IPC_CHANNELS;
   const { policy } = services;
 
@@ -108,5 +112,6 @@ export function createFilePreviewHandlers(services: FilePreviewHandlerServices, 
       return findMissingFilePaths(paths, policy.getAuthorizedRoots(options), bases);
     }),
   };
+  if (alsoFrom) return { name: 'file-preview', guard: 'any-window', handlers: guardFamily((sender) => isTrusted(sender) || alsoFrom(sender), handlers) };
   return { name: 'file-preview', guard: 'main-top-frame', handlers: guardFamily(isTrusted, handlers) };
 }

@@ -30,10 +30,13 @@ import type { SenderTest } from '../ipc-guards';
 import { parsePastedInvitationLink } from '../invitation-deep-link';
 import type { WorkbenchSessionOperations } from '../lib/solvane/workbench-session-service';
 import type { HandlerFamily } from './handler-family';
+import { abortSenderStreams, type MvpStreamRegistry } from './lumaris-mvp-agent-runs';
 import { mvpChannelHandlers, type MvpChannelDefinition } from './mvp-channel';
 
 export interface LumarisMvpSessionHandlerServices {
   service: WorkbenchSessionOperations;
+  /** The pages' live run streams: a sign-out ends the page's own, a company choice every page's. */
+  streams?: MvpStreamRegistry;
 }
 
 export function createLumarisMvpSessionHandlers(services: LumarisMvpSessionHandlerServices, isTrusted: SenderTest): HandlerFamily {
@@ -75,8 +78,23 @@ export function createLumarisMvpSessionHandlers(services: LumarisMvpSessionHandl
       run: (input) => service.updateProfile(input),
       result: lumarisMvpPrincipalSchema,
     },
-    [C.LOGOUT]: { run: () => service.logout(), result: session },
-    [C.SELECT_COMPANY]: { input: uuidSchema, run: (companyId) => service.selectCompany(companyId), result: session },
+    [C.LOGOUT]: {
+      run: (_value, sender) => {
+        if (services.streams) abortSenderStreams(sender.windowId, services.streams.projectAgentRunControllers);
+        return service.logout();
+      },
+      result: session,
+    },
+    [C.SELECT_COMPANY]: {
+      input: uuidSchema,
+      run: (companyId) => {
+        const runs = services.streams?.projectAgentRunControllers;
+        for (const controller of runs?.values() ?? []) controller.abort();
+        runs?.clear();
+        return service.selectCompany(companyId);
+      },
+      result: session,
+    },
     [C.GET_CONTEXT]: { run: () => service.getContext(), result: lumarisMvpContextResponseSchema },
     [C.PARSE_INVITATION_LINK]: {
       input: z.string().min(1).max(8192),

@@ -2,7 +2,7 @@
 // the channel's argument count (refusals as `MvpIpcError`), then the argument record, the
 // service and the result record; service errors pass on as raised.
 import type { z } from 'zod';
-import type { BridgeHandler } from '../platform/bridge-transport';
+import type { BridgeHandler, BridgeSender } from '../platform/bridge-transport';
 import type { SenderTest } from '../ipc-guards';
 import { MvpIpcError } from '../lib/lumaris-mvp/mvp-ipc-error';
 import { declareArguments } from './handler-args';
@@ -14,7 +14,7 @@ interface Validator {
 /** One channel: its argument record (none for a channel without argument), operation and result record. */
 export interface MvpChannelDefinition {
   input?: z.ZodType;
-  run: (value: unknown) => unknown;
+  run: (value: unknown, sender: BridgeSender) => unknown;
   /** Absent: the answer is empty. `null`: passed on unvalidated. */
   result?: Validator | null;
 }
@@ -25,7 +25,7 @@ function mvpChannelHandler(isTrusted: SenderTest, definition: MvpChannelDefiniti
     if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');
     if (args.length !== arity) throw new MvpIpcError('INVALID_ARGUMENTS');
     const value = definition.input ? definition.input.parse(args[0]) : undefined;
-    const result = await definition.run(value);
+    const result = await definition.run(value, sender);
     if (definition.result === undefined) return undefined;
     return definition.result === null ? result : definition.result.parse(result);
   }, definition.input ? [definition.input] : []);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordingWindow, senderOf } from '../../../test-support/bridge-senders';
-import { BRIDGE_REQUEST_TOO_LARGE_MESSAGE, BridgeRouter, MAX_BRIDGE_REQUEST_UNITS, bridgeArgumentsWithin } from './bridge-transport';
+import { gunzipSync } from 'node:zlib';
+import { BRIDGE_REQUEST_TOO_LARGE_MESSAGE, BridgeRouter, MAX_BRIDGE_REQUEST_UNITS, bridgeArgumentsWithin, encodeBridgeReply, PACKED_REPLY_UNITS, type PackedBridgeReply } from './bridge-transport';
 
 describe('the size bound of a bridge request', () => {
   it('refuses a request over the bound before its handler runs, and serves one within it', async () => {
@@ -36,5 +37,38 @@ describe('the size bound of a bridge request', () => {
     ['keys count too', [Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`key-${i}`, 0]))], 100, false],
   ])('%s', (_label, args, limit, within) => {
     expect(bridgeArgumentsWithin(args, limit)).toBe(within);
+  });
+});
+
+describe('the encoding of a bridge reply', () => {
+  it('sends a plain reply as its JSON text, and a long one compressed', () => {
+    const reply = { id: 3, ok: true as const, value: { items: [1, 'a', null, { b: false }] } };
+    expect(JSON.parse(encodeBridgeReply(reply) as string)).toEqual(reply);
+    expect(encodeBridgeReply({ id: 4, ok: true, value: undefined })).toBe('{"id":4,"ok":true}');
+    const long = { id: 5, ok: true as const, value: Array.from({ length: 1000 }, (_, i) => ({ title: `任务 ${i}` })) };
+    const packed = encodeBridgeReply(long) as PackedBridgeReply;
+    expect(JSON.stringify(long).length).toBeGreaterThan(PACKED_REPLY_UNITS);
+    expect(JSON.parse(gunzipSync(Buffer.from(packed.packed, 'base64')).toString('utf8'))).toEqual(long);
+  });
+
+  it.each([
+    ['a date', new Date(0)],
+    ['bytes', new Uint8Array([1])],
+    ['undefined inside a record', { a: undefined }],
+    ['a hole in a list', [1, undefined]],
+    ['NaN', Number.NaN],
+    ['minus zero', -0],
+    ['a map', new Map()],
+    ['a function', () => 1],
+  ])('keeps the structured reply for %s, which JSON would alter', (_name, value) => {
+    const reply = { id: 1, ok: true as const, value: { nested: [value] } };
+    expect(encodeBridgeReply(reply)).toBe(reply);
+  });
+
+  it('keeps the structured reply for a cycle', () => {
+    const value: Record<string, unknown> = {};
+    value.self = value;
+    const reply = { id: 1, ok: true as const, value };
+    expect(encodeBridgeReply(reply)).toBe(reply);
   });
 });

@@ -4,6 +4,7 @@
  * transport object. Host side: the request and reply records and the error frame pages see.
  */
 import type { PlatformWindow } from './window';
+import { gzipSync } from 'node:zlib';
 
 /** Name of the page binding; the prelude removes it from the page's globals before page code runs. */
 export const BRIDGE_BINDING_NAME = '__lumarisShellBinding';
@@ -59,6 +60,44 @@ export function toBridgeErrorRecord(error: unknown): BridgeErrorRecord {
   return { name: 'Error', message: String(error) };
 }
 
+/** From this many UTF-16 units on, a reply's JSON text crosses compressed. */
+export const PACKED_REPLY_UNITS = 8 * 1024;
+
+/** A large reply: its JSON text, gzip-compressed, in base64. */
+export interface PackedBridgeReply {
+  packed: string;
+}
+
+/**
+ * A reply as one JSON text when JSON carries it unchanged, else the reply itself; a long text
+ * compressed. The automation channel copies a structured value through several tagged trees on
+ * its way into the page, and carries each unit of a text at a real cost: one small text crosses
+ * as a single string, which the prelude unpacks and parses. Anything JSON would alter (a Date, a
+ * typed array, undefined inside a record, NaN, -0, a cycle) keeps the structured road.
+ */
+export function encodeBridgeReply(reply: BridgeReply): BridgeReply | string | PackedBridgeReply {
+  // An empty reply: the page reads the missing value as undefined all the same.
+  const { value, ...rest } = reply as { value?: unknown };
+  if (!plainJson(rest, 0) || (value !== undefined && !plainJson(value, 0))) return reply;
+  const text = JSON.stringify(reply);
+  return text.length < PACKED_REPLY_UNITS ? text : { packed: gzipSync(text, { level: 1 }).toString('base64') };
+}
+
+/** Whether JSON carries `value` unchanged; a cycle runs into the depth bound. */
+function plainJson(value: unknown, depth: number): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || depth > 200) return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!plainJson(item, depth + 1)) return false;
+    return true;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const item of Object.values(value)) if (!plainJson(item, depth + 1)) return false;
+  return true;
+}
+
 /** The text a page sees for a failed request, the same frame every shell of this kind uses. */
 export function formatInvokeError(channel: string, error: BridgeErrorRecord): string {
   return `Error invoking remote method '${channel}': ${error.name}: ${error.message}`;
@@ -110,11 +149,21 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
   if (!config.allowedOrigins.includes(location.origin)) return;
   let nextId = 1;
   const listeners = new Map();
+
   const formatError = (channel, error) =>
     "Error invoking remote method '" + channel + "': " + error.name + ': ' + error.message;
+  // A reply comes as its JSON text, compressed when long, or as the structured value itself.
+  const unpack = (raw) => {
+    if (typeof raw === 'string') return JSON.parse(raw);
+    if (!raw || typeof raw.packed !== 'string') return raw;
+    const binary = atob(raw.packed);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text().then((text) => JSON.parse(text));
+  };
   const invoke = (channel, ...args) => {
     const id = nextId++;
-    return binding('invoke', id, channel, ...args).then((reply) => {
+    return binding('invoke', id, channel, ...args).then(unpack).then((reply) => {
       if (!reply || reply.id !== id) throw new Error(formatError(channel, { name: 'Error', message: 'reply mismatch' }));
       if (reply.ok) return reply.value;
       const failure = new Error(formatError(channel, reply.error));

@@ -12,6 +12,7 @@ import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwrigh
 import { resolveInside } from '@lumaris/shared/node';
 import {
   BRIDGE_BINDING_NAME,
+  encodeBridgeReply,
   buildShellPreludeSource,
   toBridgeErrorRecord,
   type BridgeBeaconHandler,
@@ -836,7 +837,7 @@ export class ChromiumWindowHost implements WindowHost {
       const [id, channel, ...args] = rest;
       if (typeof id !== 'number' || typeof channel !== 'string') throw new Error('INVALID_REQUEST');
       try {
-        return await this.options.onBridgeRequest({ id, channel, args, sender });
+        return encodeBridgeReply(await this.options.onBridgeRequest({ id, channel, args, sender }));
       } catch (error) {
         const reply: BridgeReply = { id, ok: false, error: toBridgeErrorRecord(error) };
         return reply;

@@ -108,6 +108,9 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
       docxToHtml: request(FILE_PREVIEW_IPC_CHANNELS.DOCX_TO_HTML, 2),
       officeToHtml: request(FILE_PREVIEW_IPC_CHANNELS.OFFICE_TO_HTML, 2),
       filterMissingFilePaths: request(FILE_PREVIEW_IPC_CHANNELS.MISSING_BATCH, 2),
+      openDetachedPreview: request(I.OPEN_DETACHED_PREVIEW, 1),
+      getDetachedPreviewData: request(I.GET_DETACHED_PREVIEW_DATA, 1),
+      closeDetachedPreview: request(I.CLOSE_DETACHED_PREVIEW, 0),
       // The callback gets the text entries of the payload list, or nothing for another payload.
       onWorkspaceFilesChanged: (callback: (paths?: string[]) => void) => {
         if (typeof callback !== 'function') throw new TypeError(`${A.WORKSPACE_FILES_CHANGED}: callback must be a function`);

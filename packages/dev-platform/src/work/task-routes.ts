@@ -248,11 +248,12 @@ export function taskRoutes(core: PlatformCore): Routed[] {
       core.save();
       return json(task, user);
     }),
-    route('GET', `/api/tasks/${id}/agent-runs`, (ctx, match) => {
+    // Development tasks have no agent branch, so there is never a merge to check.
+    route('GET', `/api/tasks/${id}/merge-status`, (ctx, match) => {
       const user = member(ctx);
       core.noQuery(ctx);
       visibleTask(core, user, Number(match[1]));
-      return [];
+      return { applicable: false, branch: null, mergeable: true, auto_resolved: [], conflicts: [] };
     }),
   ];
 }

@@ -23,8 +23,8 @@ export const projectMemberJson = (member: DevProjectMember, user: DevUser) => ({
   email: user.email,
   is_admin: member.is_admin,
   joined_at: member.joined_at,
-  user_type: 'HUMAN',
-  agent: null,
+  user_type: user.user_type ?? 'HUMAN',
+  agent: user.user_type === 'AGENT' ? { status: 'ACTIVE', provider_validation_status: 'VALID' } : null,
 });
 
 const DONE = new Set(['COMPLETED', 'CANCELLED']);
@@ -68,7 +68,7 @@ export const tenantUserJson = (user: DevUser) => ({
   email: user.email,
   tenant_role: user.tenant_role,
   created_at: user.created_at,
-  user_type: 'HUMAN',
+  user_type: user.user_type ?? 'HUMAN',
 });
 
 export function teamJson(work: DevWorkState, team: DevTeam) {

@@ -102,6 +102,28 @@ describe('the workbench area of the development platform', () => {
     expect((await register('too-late', '13800000002')).status).toBe(409);
   });
 
+  it('serves the agent runs of a task to whoever sees it, and never signs the agent user in', async () => {
+    const tasks = (await as('member', 'GET', `/api/tasks/?project_id=${projectId}&limit=200`)).body as Array<{ id: number; title: string }>;
+    const agentTask = tasks.find((task) => task.title === '生成接口桩代码')!;
+    const runs = (await as('member', 'GET', `/api/tasks/${agentTask.id}/agent-runs`)).body as Array<{ id: number; attempt_no: number; status: string }>;
+    expect(runs.map((run) => [run.attempt_no, run.status])).toEqual([[1, 'failure'], [2, 'success']]);
+    expect(((await as('member', 'GET', `/api/tasks/agent-runs/${runs[1]!.id}/outputs`)).body as unknown[]).length).toBe(2);
+    expect((await as('member', 'GET', `/api/tasks/${agentTask.id}/agent-runs/${runs[0]!.id}/events`)).status).toBe(200);
+    // Another company hears that neither the task nor the run exists; a run read under another task neither.
+    expect((await as('second-owner', 'GET', `/api/tasks/${agentTask.id}/agent-runs`)).status).toBe(404);
+    expect((await as('second-owner', 'GET', `/api/tasks/agent-runs/${runs[1]!.id}/outputs`)).status).toBe(404);
+    expect((await as('member', 'GET', `/api/tasks/${tasks.find((task) => task.id !== agentTask.id)!.id}/agent-runs/${runs[0]!.id}/events`)).status).toBe(404);
+    const users = (await as('owner', 'GET', '/api/tenants/current/users?limit=100')).body as Array<{ username: string; user_type: string }>;
+    expect(users.find((user) => user.username === 'dev-agent')).toMatchObject({ user_type: 'AGENT' });
+    expect((await call(platform.origin, 'POST', '/api/auth/login', '', { username: 'dev-agent', password: PASSWORD })).status).toBe(401);
+  });
+
+  it('answers the merge precheck of a visible task as not applicable, and no one else', async () => {
+    const tasks = (await as('owner', 'GET', `/api/tasks/?project_id=${projectId}&limit=200`)).body as Array<{ id: number }>;
+    expect((await as('leader', 'GET', `/api/tasks/${tasks[0]!.id}/merge-status`)).body).toEqual({ applicable: false, branch: null, mergeable: true, auto_resolved: [], conflicts: [] });
+    expect((await as('second-owner', 'GET', `/api/tasks/${tasks[0]!.id}/merge-status`)).status).toBe(404);
+  });
+
   it('answers at most 200 tasks a request', async () => {
     const answer = await as('owner', 'GET', '/api/tasks/?limit=999');
     expect(answer.status).toBe(422);

@@ -2,6 +2,7 @@
 // status, comments, reviews and a pending invitation, so a fresh start shows a workbench.
 import crypto from 'node:crypto';
 import type { DevPlatformState, DevUser } from '../state';
+import { ensureAgentRuns } from './agent-run-seed';
 import { nextWorkId, type DevMilestone, type DevProject, type DevTask, type DevTeam, type DevWorkState, type TaskStatus } from './work-state';
 
 const FIRST_WORK_ID = 100;
@@ -23,7 +24,7 @@ function addUser(state: DevPlatformState, like: DevUser, tenantId: number, role:
  * keeps every account and company; its one team per company becomes the first team here.
  */
 export function ensureWorkArea(state: DevPlatformState, now = new Date()): boolean {
-  if (state.work) return false;
+  if (state.work) return ensureAgentRuns(state, now);
   const at = (minutes: number) => new Date(now.getTime() + minutes * 60_000).toISOString();
   const work: DevWorkState = { next_id: FIRST_WORK_ID, teams: [], team_members: [], projects: [], project_members: [], milestones: [], tasks: [], comments: [], reviews: [], invites: [] };
   state.work = work;
@@ -128,5 +129,6 @@ export function ensureWorkArea(state: DevPlatformState, now = new Date()): boole
     work.milestones.push(milestone);
     task('第二企业的任务', 'TODO', secondOwner, 13, { tenant_id: second.id, project_id: other.id, milestone_id: milestone.id, creator_id: secondOwner.id, reviewer_id: null });
   }
+  ensureAgentRuns(state, now);
   return true;
 }

@@ -99,6 +99,36 @@ export interface DevTenantInvite {
   code_hash: string;
 }
 
+export interface DevRunEvent {
+  id: number;
+  sequence: number;
+  event_type: string;
+  payload: Record<string, unknown> | null;
+  created_at: string | null;
+}
+
+export interface DevRunOutput {
+  path: string;
+  sha256: string;
+  size_bytes: number;
+  kind: 'workspace_file';
+}
+
+export interface DevAgentRun {
+  id: number;
+  task_id: number;
+  agent_user_id: number;
+  run_kind: string;
+  attempt_no: number;
+  status: 'running' | 'success' | 'failure' | 'aborted';
+  started_at: string | null;
+  finished_at: string | null;
+  qa_verdict: Record<string, unknown> | null;
+  branch_name: string | null;
+  events: DevRunEvent[];
+  outputs: DevRunOutput[];
+}
+
 export interface DevWorkState {
   next_id: number;
   teams: DevTeam[];
@@ -116,6 +146,8 @@ export interface DevWorkState {
   agent_usage?: DevUsageRecord[];
   /** Files people submit with their tasks; their bytes are blobs of the workspace store. */
   attachments?: DevAttachment[];
+  /** The agent users' attempts at tasks; absent in a state written before runs existed. */
+  agent_runs?: DevAgentRun[];
 }
 
 export interface DevAttachment {

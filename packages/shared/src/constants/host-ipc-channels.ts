@@ -22,6 +22,8 @@ export const IPC_CHANNELS = Object.freeze({
   GET_DEFAULT_APP_FOR_FILE: 'shell:get-default-app-for-file',
   OPEN_DETACHED_PREVIEW: 'preview:open-detached',
   GET_DETACHED_PREVIEW_DATA: 'preview:get-detached-data',
+  /** A detached preview window asks to close itself (its Escape and Ctrl/⌘+W). */
+  CLOSE_DETACHED_PREVIEW: 'preview:close-detached',
   WINDOW_MINIMIZE: 'window:minimize',
   WINDOW_MAXIMIZE: 'window:maximize',
   WINDOW_CLOSE: 'window:close',

@@ -82,3 +82,92 @@ describe('the product cloud client against a loopback server', () => {
     expect(await failure(client.request({ path: '/api/v1/x', ifMatch: 0, schema: any }))).toMatchObject({ code: 'INVALID_BASE_URL', detail: 'ifMatch 必须是正整数' });
   });
 });
+
+describe('product cloud downloads', () => {
+  it('reads a download whole with its headers, and retries a server error as a GET', async () => {
+    const { client, delays, requests } = await serve((_request, res, index) => {
+      if (index === 0) return void res.writeHead(503).end();
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="a.txt"', 'x-checksum-sha256': 'abc', 'x-file-version-id': 'v1' }).end('内容');
+    });
+    const result = await client.requestBinary({ path: '/api/v1/files/1', query: { version: 2 }, accessToken: 'tok', downloadGrant: 'grant-1' });
+    expect(Buffer.from(result.data).toString('utf8')).toBe('内容');
+    expect(result).toMatchObject({ contentType: 'text/plain', contentDisposition: 'attachment; filename="a.txt"', checksumSha256: 'abc', fileVersionId: 'v1' });
+    expect(delays).toEqual([250]);
+    expect(requests[1]!.headers).toMatchObject({ accept: 'application/octet-stream', 'x-download-grant': 'grant-1', authorization: 'Bearer tok' });
+    expect(requests[1]!.url).toBe('/api/v1/files/1?version=2');
+  });
+
+  it.each([
+    ['a declared size over the cap', (res: ServerResponse) => res.writeHead(200, { 'content-length': '11' }).end('x'.repeat(11)), 'RESPONSE_TOO_LARGE', 10],
+    ['a read size over the cap', (res: ServerResponse) => (res.writeHead(200), res.write('x'.repeat(6)), res.end('x'.repeat(6))), 'RESPONSE_TOO_LARGE', 10],
+    ['a refusal', (res: ServerResponse) => sendJson(res, 404, { detail: '文件不存在' }), 'NOT_FOUND', 100],
+  ])('refuses %s', async (_name, answer, code, cap) => {
+    const { client } = await serve((_request, res) => answer(res));
+    expect(await failure(client.requestBinary({ path: '/api/v1/files/1', maxResponseBytes: cap }))).toMatchObject({ code });
+  });
+
+  it('checks the grant header before sending', async () => {
+    const { client, requests } = await serve((_request, res) => res.end());
+    expect(await failure(client.requestBinary({ path: '/api/v1/files/1', downloadGrant: 'a\r\nb' }))).toMatchObject({ code: 'INVALID_PATH', detail: 'downloadGrant 不是有效请求头' });
+    expect(requests).toHaveLength(0);
+  });
+});
+
+describe('product cloud event streams', () => {
+  const streamOf = (chunks: string[], contentType = 'text/event-stream') => (_request: LoopbackRequest, res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': contentType });
+    for (const chunk of chunks) res.write(chunk);
+    res.end();
+  };
+  const read = async (chunks: string[], contentType?: string) => {
+    const { client, requests } = await serve(streamOf(chunks, contentType));
+    const events: unknown[] = [];
+    let opened = 0;
+    const outcome = await client
+      .streamSse({ path: '/api/v1/runs/1/events/stream', lastEventId: '7', signal: new AbortController().signal, onOpen: () => void (opened += 1) }, (event) => void events.push(event))
+      .then(() => 'ended', (error: { code?: string }) => error.code);
+    return { events, opened, outcome, requests };
+  };
+
+  it('parses frames across chunks, skips comments, joins data lines and sends the last event id', async () => {
+    const { events, opened, outcome, requests } = await read([': keep-alive\n\n', 'id: 8\r\nevent: run.event\r\ndata:  {"a":\r\n', 'data: 1}\r\n\r\n', 'id: 9\nevent: x\ndata: "y"\n\n\n\n']);
+    expect(outcome).toBe('ended');
+    expect(opened).toBe(1);
+    expect(events).toEqual([{ id: '8', event: 'run.event', data: { a: 1 } }, { id: '9', event: 'x', data: 'y' }]);
+    expect(requests[0]!.headers).toMatchObject({ accept: 'text/event-stream', 'last-event-id': '7' });
+  });
+
+  it.each([
+    ['a frame without id', ['event: x\ndata: 1\n\n']],
+    ['a frame cut off at the end', ['id: 1\nevent: x\ndata: 1\n']],
+    ['data that is not JSON', ['id: 1\nevent: x\ndata: {\n\n']],
+  ])('fails %s as an invalid answer', async (_name, chunks) => {
+    expect((await read(chunks)).outcome).toBe('INVALID_RESPONSE');
+  });
+
+  it('refuses another content type before opening, and a chunk past the pending limit', async () => {
+    expect(await read(['id: 1\nevent: x\ndata: 1\n\n'], 'application/json')).toMatchObject({ outcome: 'INVALID_RESPONSE', opened: 0 });
+    // A frame that never closes grows the pending text past its bound.
+    expect((await read(['id: 1\nevent: x\ndata: "', 'x'.repeat(262_144), '"\n'])).outcome).toBe('RESPONSE_TOO_LARGE');
+  });
+
+  it('hands on the frames already read when aborted during an event, then ends without error', async () => {
+    const { client } = await serve(streamOf(['id: 1\nevent: x\ndata: 1\n\nid: 2\nevent: x\ndata: 2\n\n']));
+    const controller = new AbortController();
+    const seen: unknown[] = [];
+    await client.streamSse({ path: '/api/v1/s', signal: controller.signal }, async (event) => {
+      seen.push(event.data);
+      controller.abort();
+      await Promise.resolve();
+    });
+    expect(seen).toEqual([1, 2]);
+  });
+
+  it('ends with ABORTED when aborted while waiting for data', async () => {
+    server = await LoopbackHttpServer.start((_request, res) => void res.writeHead(200, { 'content-type': 'text/event-stream' }).write(': open\n\n'));
+    const client = new CloudApiClient({ baseUrl: server.origin });
+    const controller = new AbortController();
+    const pending = client.streamSse({ path: '/api/v1/s', signal: controller.signal, onOpen: () => setTimeout(() => controller.abort(), 20) }, () => undefined);
+    expect(await failure(pending)).toMatchObject({ code: 'ABORTED' });
+  });
+});

@@ -37,6 +37,45 @@ export interface CloudRequest<T> {
   schema: { parse(value: unknown): T };
 }
 
+/** A download: always a GET, its body read whole within its own cap. */
+export interface CloudBinaryRequest {
+  path: string;
+  query?: CloudRequest<unknown>['query'];
+  accessToken?: string;
+  companyId?: string;
+  downloadGrant?: string;
+  maxResponseBytes?: number;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface CloudBinaryResult {
+  data: Uint8Array;
+  contentType: string | null;
+  contentDisposition: string | null;
+  checksumSha256: string | null;
+  fileVersionId: string | null;
+}
+
+/** A live event stream: always a GET without query and without timer; the signal ends it. */
+export interface CloudStreamRequest {
+  path: string;
+  accessToken?: string;
+  companyId?: string;
+  lastEventId?: string;
+  signal: AbortSignal;
+  onOpen?: () => void;
+}
+
+export interface CloudStreamEvent {
+  id: string;
+  event: string;
+  data: unknown;
+}
+
+/** The most unconsumed text a stream holds, in UTF-8 bytes. */
+export const MAX_PENDING_STREAM_BYTES = 256 * 1024;
+
 const cloudError = (code: LumarisCloudErrorCode, options: ConstructorParameters<typeof LumarisCloudError>[1] = {}) => new LumarisCloudError(code, options);
 
 function positive(value: number, name: string): number {
@@ -184,8 +223,8 @@ export class CloudApiClient {
     }
   }
 
-  private headers(request: CloudRequest<unknown>): Record<string, string> {
-    const headers: Record<string, string> = { accept: 'application/json' };
+  private headers(request: Partial<CloudRequest<unknown>> & { downloadGrant?: string; lastEventId?: string }, accept = 'application/json'): Record<string, string> {
+    const headers: Record<string, string> = { accept };
     if (request.body !== undefined) headers['content-type'] = 'application/json';
     if (request.rawBody !== undefined) headers['content-type'] = headerValue(request.contentType ?? 'application/octet-stream', 'contentType', 255);
     if (request.accessToken !== undefined) headers.authorization = `Bearer ${request.accessToken}`;
@@ -195,10 +234,63 @@ export class CloudApiClient {
     }
     if (request.idempotencyKey !== undefined) headers['idempotency-key'] = headerValue(request.idempotencyKey, 'idempotencyKey', 512);
     if (request.ifMatch !== undefined) headers['if-match'] = `"${positive(request.ifMatch, 'ifMatch')}"`;
+    if (request.downloadGrant !== undefined) headers['x-download-grant'] = headerValue(request.downloadGrant, 'downloadGrant', 256);
+    if (request.lastEventId !== undefined) headers['last-event-id'] = headerValue(request.lastEventId, 'lastEventId', 64);
     return headers;
   }
 
-  private async exchange(url: string, method: string, headers: Record<string, string>, request: CloudRequest<unknown>, timeoutMs: number, secrets: string[]) {
+  /** A download, retried as a GET is; its size is checked against its cap before and while reading. */
+  async requestBinary(request: CloudBinaryRequest): Promise<CloudBinaryResult> {
+    validatePath(request.path);
+    const url = new URL(request.path, `${this.baseUrl}/`);
+    for (const [name, value] of Object.entries(request.query ?? {})) if (value !== undefined && value !== null) url.searchParams.set(name, String(value));
+    const { bearing, secrets } = sensitiveMaterial({ ...request, schema: { parse: () => undefined } });
+    if (bearing && !isCredentialTransportTrusted(url.origin)) throw cloudError('INSECURE_TRANSPORT');
+    const cap = request.maxResponseBytes === undefined ? this.maxResponseBytes : positive(request.maxResponseBytes, 'maxResponseBytes');
+    const timeoutMs = request.timeoutMs === undefined ? this.timeoutMs : positive(request.timeoutMs, 'timeoutMs');
+    const headers = this.headers(request, 'application/octet-stream');
+    for (let attempt = 1; ; attempt += 1) {
+      let outcome: { status: number; bytes: Uint8Array; headers: Headers };
+      try {
+        outcome = await this.fetchBinaryOnce(url.toString(), headers, request.signal, timeoutMs, cap);
+      } catch (error) {
+        if (error instanceof LumarisCloudError && (error.code === 'NETWORK_ERROR' || error.code === 'TIMEOUT') && attempt < this.maxGetAttempts) {
+          await this.waitBeforeRetry(attempt, request.signal);
+          continue;
+        }
+        throw error;
+      }
+      if (outcome.status >= 500 && attempt < this.maxGetAttempts) {
+        await this.waitBeforeRetry(attempt, request.signal);
+        continue;
+      }
+      if (outcome.status < 200 || outcome.status > 299) throw mapHttpError(outcome.status, new TextDecoder().decode(outcome.bytes), secrets);
+      const header = (name: string) => outcome.headers.get(name);
+      return {
+        data: outcome.bytes,
+        contentType: header('content-type'),
+        contentDisposition: header('content-disposition'),
+        checksumSha256: header('x-checksum-sha256'),
+        fileVersionId: header('x-file-version-id'),
+      };
+    }
+  }
+
+  private fetchBinaryOnce(url: string, headers: Record<string, string>, signal: AbortSignal | undefined, timeoutMs: number, cap: number) {
+    return this.underTimer(
+      signal,
+      timeoutMs,
+      async (timed) => {
+        const response = await this.fetchImpl(url, { method: 'GET', headers, signal: timed });
+        return { status: response.status, bytes: await readCappedBody(response, cap), headers: response.headers };
+      },
+      // No transport detail for a download: its URL may carry a grant.
+      (_error, timedOut) => (timedOut ? cloudError('TIMEOUT', { retryable: true }) : cloudError('NETWORK_ERROR', { retryable: true })),
+    );
+  }
+
+  /** Runs one exchange under its timer and the caller's signal; `failed` names a transport failure. */
+  private async underTimer<T>(signal: AbortSignal | undefined, timeoutMs: number, run: (timed: AbortSignal) => Promise<T>, failed: (error: unknown, timedOut: boolean) => LumarisCloudError): Promise<T> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -206,29 +298,123 @@ export class CloudApiClient {
       controller.abort();
     }, timeoutMs);
     const onAbort = () => controller.abort();
-    request.signal?.addEventListener('abort', onAbort, { once: true });
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      if (request.signal?.aborted) throw cloudError('ABORTED');
-      const body = request.body !== undefined ? JSON.stringify(request.body) : request.rawBody;
-      const response = await this.fetchImpl(url, { method, headers, ...(body === undefined ? {} : { body }), signal: controller.signal });
-      const bytes = await readCappedBody(response, this.maxResponseBytes);
-      return { status: response.status, text: new TextDecoder().decode(bytes) };
+      if (signal?.aborted) throw cloudError('ABORTED');
+      return await run(controller.signal);
     } catch (error) {
       if (error instanceof LumarisCloudError) throw error;
-      if (request.signal?.aborted) throw cloudError('ABORTED');
-      const isGet = method === 'GET';
-      if (timedOut) throw isGet ? cloudError('TIMEOUT', { retryable: true }) : cloudError('RESULT_UNKNOWN');
-      const detail = redactCloudDetail(error instanceof Error ? error.message : String(error), secrets);
-      throw isGet ? cloudError('NETWORK_ERROR', { retryable: true, detail }) : cloudError('RESULT_UNKNOWN', { detail });
+      if (signal?.aborted) throw cloudError('ABORTED');
+      throw failed(error, timedOut);
     } finally {
       clearTimeout(timer);
-      request.signal?.removeEventListener('abort', onAbort);
+      signal?.removeEventListener('abort', onAbort);
     }
+  }
+
+  /**
+   * Reads a server-sent event stream, handing each event to `onEvent` and waiting for it before
+   * the next frame. It never reconnects: the caller does, with the last event id it handled.
+   */
+  async streamSse(request: CloudStreamRequest, onEvent: (event: CloudStreamEvent) => unknown): Promise<void> {
+    validatePath(request.path);
+    const url = new URL(request.path, `${this.baseUrl}/`);
+    const secrets = request.accessToken ? [request.accessToken] : [];
+    if (request.accessToken !== undefined && !isCredentialTransportTrusted(url.origin)) throw cloudError('INSECURE_TRANSPORT');
+    const headers = this.headers(request, 'text/event-stream');
+    const { signal } = request;
+    let response: Response;
+    try {
+      if (signal.aborted) throw cloudError('ABORTED');
+      response = await this.fetchImpl(url.toString(), { method: 'GET', headers, signal });
+    } catch (error) {
+      if (error instanceof LumarisCloudError) throw error;
+      throw signal.aborted ? cloudError('ABORTED') : cloudError('NETWORK_ERROR', { retryable: true });
+    }
+    if (response.status < 200 || response.status > 299) {
+      const bytes = await readCappedBody(response, this.maxResponseBytes);
+      throw mapHttpError(response.status, new TextDecoder().decode(bytes), secrets);
+    }
+    if (!/^text\/event-stream/i.test(response.headers.get('content-type') ?? '') || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw cloudError('INVALID_RESPONSE');
+    }
+    request.onOpen?.();
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let pending = '';
+    try {
+      while (!signal.aborted) {
+        const { done, value } = await reader.read();
+        if (done) {
+          if (!signal.aborted && pending.trim() !== '') throw cloudError('INVALID_RESPONSE');
+          return;
+        }
+        pending = (pending + decoder.decode(value, { stream: true })).replace(/\r\n/g, '\n');
+        if (Buffer.byteLength(pending, 'utf8') > MAX_PENDING_STREAM_BYTES) throw cloudError('RESPONSE_TOO_LARGE');
+        for (let end = pending.indexOf('\n\n'); end !== -1; end = pending.indexOf('\n\n')) {
+          const frame = pending.slice(0, end);
+          pending = pending.slice(end + 2);
+          const event = parseSseFrame(frame);
+          if (event) await onEvent(event);
+        }
+      }
+    } catch (error) {
+      if (error instanceof LumarisCloudError) throw error;
+      throw signal.aborted ? cloudError('ABORTED') : cloudError('NETWORK_ERROR', { retryable: true });
+    } finally {
+      if (signal.aborted) await reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    }
+  }
+
+  private exchange(url: string, method: string, headers: Record<string, string>, request: CloudRequest<unknown>, timeoutMs: number, secrets: string[]) {
+    return this.underTimer(
+      request.signal,
+      timeoutMs,
+      async (timed) => {
+        const body = request.body !== undefined ? JSON.stringify(request.body) : request.rawBody;
+        const response = await this.fetchImpl(url, { method, headers, ...(body === undefined ? {} : { body }), signal: timed });
+        const bytes = await readCappedBody(response, this.maxResponseBytes);
+        return { status: response.status, text: new TextDecoder().decode(bytes) };
+      },
+      (error, timedOut) => {
+        const isGet = method === 'GET';
+        if (timedOut) return isGet ? cloudError('TIMEOUT', { retryable: true }) : cloudError('RESULT_UNKNOWN');
+        const detail = redactCloudDetail(error instanceof Error ? error.message : String(error), secrets);
+        return isGet ? cloudError('NETWORK_ERROR', { retryable: true, detail }) : cloudError('RESULT_UNKNOWN', { detail });
+      },
+    );
   }
 
   private async waitBeforeRetry(failedAttempt: number, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw cloudError('ABORTED');
     await this.sleep(Math.max(0, this.retryDelayMs(failedAttempt)), signal);
     if (signal?.aborted) throw cloudError('ABORTED');
+  }
+}
+
+/** One frame of an event stream: nothing for a comment or keep-alive frame. */
+export function parseSseFrame(frame: string): CloudStreamEvent | null {
+  const lines = frame.split('\n');
+  if (frame === '' || lines.every((line) => line.startsWith(':'))) return null;
+  let id = '';
+  let event = '';
+  const data: string[] = [];
+  for (const line of lines) {
+    if (line === '' || line.startsWith(':')) continue;
+    const colon = line.indexOf(':');
+    const name = colon === -1 ? line : line.slice(0, colon);
+    let value = colon === -1 ? '' : line.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    if (name === 'id') id = value;
+    else if (name === 'event') event = value;
+    else if (name === 'data') data.push(value);
+  }
+  if (id === '' || event === '' || data.length === 0) throw cloudError('INVALID_RESPONSE');
+  try {
+    return { id, event, data: JSON.parse(data.join('\n')) as unknown };
+  } catch {
+    throw cloudError('INVALID_RESPONSE');
   }
 }

@@ -437,6 +437,8 @@ export class AgentOrchestrator {
     await this.options.rewindPiAgentSession(sessionId, assistantMessageUuid);
     try {
       const kept = log.truncateSDKMessages(sessionId, assistantMessageUuid);
+      // The stop mark belonged to a turn now cut off; the kept last turn was not interrupted.
+      if (meta.stoppedByUser) this.tryUpdate(sessionId, { stoppedByUser: false });
       console.log(`${TAG} 已回退会话 ${sessionId}，保留 ${kept.length} 条消息`);
       return { remainingMessages: kept.length, fileRewind: { canRewind: false } };
     } catch (error) {

@@ -411,8 +411,10 @@ describe('rewind', () => {
 
   it('branches the loop session and truncates the log behind the answer', async () => {
     const { host, session } = rewindHost();
+    host.fixture.store.updateAgentSessionMeta(session.id, { stoppedByUser: true });
     expect(await host.service.orchestrator.rewindSession(session.id, 'a1')).toEqual({ remainingMessages: 2, fileRewind: { canRewind: false } });
-    expect(host.fixture.store.getAgentSessionMeta(session.id)?.sdkSessionId).toBe('branch');
+    // The stop mark of the cut-off turn does not stick to the kept one.
+    expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ sdkSessionId: 'branch', stoppedByUser: false });
     await expect(host.service.orchestrator.rewindSession(session.id, 'a2')).rejects.toThrow('未找到要回退到的消息');
   });
 

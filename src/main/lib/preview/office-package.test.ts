@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { buildDocx, buildDocxWithLinkedImages, buildPptx, buildXlsx, buildZip } from '../../../../test-support/document-fixtures';
+import { buildDocx, buildDocxWithLinkedImages, buildPptx, buildWorkbook as workbook, buildXlsx, buildZip } from '../../../../test-support/document-fixtures';
 import { convertDocxToHtml, convertOfficeToHtml, inspectOfficePackage } from './office-package';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'office-preview-'));
@@ -60,5 +60,56 @@ describe('office previews', () => {
     const result = await convertDocxToHtml(file('linked.docx', buildDocxWithLinkedImages('正文', ['http://127.0.0.1:9/tracker.png', 'file:///etc/hostname'])));
     expect(result?.html ?? '').toContain('正文');
     expect(result?.html ?? '').not.toMatch(/<img|127\.0\.0\.1|hostname|file:/);
+  });
+});
+
+const REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const SML = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+
+describe('spreadsheets and presentations as tables and slides', () => {
+  it('draws cell values by type, with column letters, kept-row numbers and escaped text', async () => {
+    const styles = `<?xml version="1.0"?><styleSheet xmlns="${SML}"><numFmts><numFmt numFmtId="164" formatCode="yyyy/mm/dd"/><numFmt numFmtId="165" formatCode="&quot;day&quot;0.00"/></numFmts><cellXfs><xf numFmtId="0"/><xf numFmtId="14"/><xf numFmtId="164"/><xf numFmtId="165"/></cellXfs></styleSheet>`;
+    const rows = [
+      '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="C1" t="s"><v>1</v></c></row>',
+      '<row r="2"><c r="A2" t="b"><v>1</v></c><c r="B2" s="1"><v>45292</v></c><c r="C2" s="2"><v>45292.75</v></c><c r="D2" s="3"><v>3.5</v></c></row>',
+      '<row r="5"><c r="A5" t="inlineStr"><is><t>行内</t></is></c><c r="B5" t="s"><v>2</v></c><c r="AZ5"><v>远处</v></c></row>',
+      '<row r="6"><c r="A6"><v> </v></c></row>',
+    ].join('');
+    const result = await convertOfficeToHtml(file('table.xlsx', workbook([{ name: '销售', rows }, { name: '空表', rows: '' }], styles)));
+    expect(result?.kind).toBe('spreadsheet');
+    const html = result!.html;
+    expect(html).toContain('<h3>销售</h3>');
+    expect(html).toContain('<tr><th></th><th>A</th><th>B</th><th>C</th><th>D</th></tr>');
+    expect(html).toContain('<tr><th class="office-row-heading">1</th><td>名称</td><td></td><td>富文本</td><td></td></tr>');
+    expect(html).toContain('<td>TRUE</td><td>2024-01-01</td><td>2024-01-01 18:00</td><td>3.5</td>');
+    expect(html).toContain('<th class="office-row-heading">3</th><td>行内</td><td>&lt;script&gt;alert(1)&lt;/script&gt;</td>');
+    expect(html).not.toContain('<script');
+    expect(html).toContain('<div class="office-preview-notice">每行最多显示 40 列</div>');
+    expect(html).toContain('这个工作表没有可预览的数据');
+    expect(result!.text).toBe('[销售]\n名称\t\t富文本\nTRUE\t2024-01-01\t2024-01-01 18:00\t3.5\n行内\t<script>alert(1)</script>\n[空表]');
+  });
+
+  it('bounds a huge workbook to 8 sheets of 200 rows, with the notes', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c></row>`).join('');
+    const result = await convertOfficeToHtml(file('big.xlsx', workbook(Array.from({ length: 9 }, (_, i) => ({ name: `表${i + 1}`, rows: many })))));
+    expect(result!.html.match(/<section class="office-sheet">/g)).toHaveLength(8);
+    expect(result!.html.match(/office-row-heading/g)).toHaveLength(8 * 200);
+    expect(result!.html).toContain('仅显示前 8 个工作表，每个工作表最多显示 200 行');
+  });
+
+  it('draws slides in the presentation order with their title and lines', async () => {
+    const P = 'http://schemas.openxmlformats.org/presentationml/2006/main';
+    const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
+    const slide = (lines: string[]) => `<?xml version="1.0"?><p:sld xmlns:p="${P}" xmlns:a="${A}"><p:cSld><p:spTree><p:sp><p:txBody>${lines.map((l) => `<a:p><a:r><a:t>${l}</a:t></a:r></a:p>`).join('')}<a:p/></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
+    const deck = buildZip([
+      ['ppt/presentation.xml', `<?xml version="1.0"?><p:presentation xmlns:p="${P}" xmlns:r="${R}"><p:sldIdLst><p:sldId id="257" r:id="rId2"/><p:sldId id="256" r:id="rId1"/></p:sldIdLst></p:presentation>`],
+      ['ppt/_rels/presentation.xml.rels', `<?xml version="1.0"?><Relationships xmlns="${REL}"><Relationship Id="rId1" Target="slides/slide1.xml"/><Relationship Id="rId2" Target="slides/slide2.xml"/></Relationships>`],
+      ['ppt/slides/slide1.xml', slide(['第二页'])],
+      ['ppt/slides/slide2.xml', slide(['开场', '要点 &amp; 细节', '结论'])],
+    ]);
+    const result = await convertOfficeToHtml(file('deck.pptx', deck));
+    expect(result!.html).toContain('<section class="office-slide"><div class="office-slide-index">幻灯片 1</div><h3>开场</h3><ul><li>要点 &amp; 细节</li><li>结论</li></ul></section>');
+    expect(result!.html).toContain('<div class="office-slide-index">幻灯片 2</div><h3>第二页</h3><div class="office-empty">这页没有更多可提取文本</div>');
+    expect(result!.text).toBe('幻灯片 1\n开场\n要点 & 细节\n结论\n幻灯片 2\n第二页');
   });
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { escapeHtml, PREVIEW_SIZE_LIMIT } from './file-preview-service';
+import { convertPptxParts, convertXlsxParts } from './office-structured';
 
 export const OFFICE_LIMITS = Object.freeze({
   MAX_ENTRIES: 5000,
@@ -83,12 +84,22 @@ function entryBytes(bytes: Buffer, entry: CentralEntry): Buffer {
 
 /** Throws unless the file is a bounded zip whose XML parts declare no document type. */
 export function inspectOfficePackage(file: string): void {
+  readOfficeXmlParts(file);
+}
+
+/** The checked XML parts of a package by entry name, as text; the names of every entry. */
+export function readOfficeXmlParts(file: string): { parts: Map<string, string>; names: string[] } {
   const bytes = fs.readFileSync(file);
+  const parts = new Map<string, string>();
+  const names: string[] = [];
   for (const entry of centralDirectory(bytes)) {
+    names.push(entry.name);
     if (!/\.(xml|rels)$/i.test(entry.name)) continue;
     const text = entryBytes(bytes, entry).toString('utf8');
     if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new OfficePackageError(`document type declared in ${entry.name}`);
+    parts.set(entry.name, text);
   }
+  return { parts, names };
 }
 
 const withinLimit = (file: string) => {
@@ -146,7 +157,12 @@ export async function convertOfficeToHtml(file: string): Promise<OfficePreviewRe
   if ((ext !== '.xlsx' && ext !== '.pptx') || !withinLimit(file)) return null;
   const kind = ext === '.pptx' ? 'presentation' : 'spreadsheet';
   try {
-    inspectOfficePackage(file);
+    const pkg = readOfficeXmlParts(file);
+    try {
+      return kind === 'presentation' ? convertPptxParts(file, file, pkg) : convertXlsxParts(file, file, pkg);
+    } catch (error) {
+      console.error('[file-preview] convertOfficeToHtml structured preview failed:', error);
+    }
     const { parseOfficeAsync } = await import('officeparser');
     const text = await parseOfficeAsync(file, { newlineDelimiter: '\n\n' });
     return { resolvedPath: file, kind, html: renderOfficeTextFallback(file, text, kind), text: text.slice(0, 2_000_000) };

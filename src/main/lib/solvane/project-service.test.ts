@@ -52,4 +52,40 @@ describe('the platform project service against the development platform', () => 
     expect(issues.filter((issue) => issue.rejected)).toHaveLength(1);
     expect((await projects.listPersonalIssues()).map((issue) => issue.title)).toEqual(['本周周报']);
   });
+
+  it('lists the runs of agent tasks only, with each run timeline and the outputs of exactly one run', async () => {
+    const [project] = await projects.listProjects();
+    const runs = await projects.listRuns({ project_id: project!.id });
+    expect(runs.map((run) => [run.status, run.instruction, run.result_summary])).toEqual([
+      ['FAILED', '生成接口桩代码', null],
+      ['COMPLETED', '生成接口桩代码', '通过：桩代码覆盖全部接口，测试通过。'],
+    ]);
+    // Only the one agent task's runs were asked for, never a human's.
+    expect(platform.requestLog.filter((entry) => /\/agent-runs$/.test(entry.path))).toHaveLength(1);
+    const executions = await projects.listIssueActivities({ project_id: project!.id, issue_id: runs[0]!.issue_id! });
+    expect(executions.map((execution) => execution.events.map((event) => event.event_type))).toEqual([
+      ['sandbox.queued', 'sandbox.running', 'agent.thinking', 'opencode.tool', 'agent.step.failed'],
+      ['sandbox.queued', 'sandbox.running', 'opencode.tool', 'opencode.tool', 'run.completed'],
+    ]);
+    expect(executions[0]!.events[4]!.summary).toMatchObject({ error_code: 'TESTS_FAILED' });
+    expect(await projects.listRunOutputs({ run_id: runs[0]!.id })).toEqual([]);
+    expect((await projects.listRunOutputs({ run_id: runs[1]!.id })).map((output) => output.path)).toEqual(['src/tasks.ts', 'src/tasks.test.ts']);
+  });
+
+  it('answers an empty timeline for a task without runs, and hides the runs of another company', async () => {
+    const [project] = await projects.listProjects();
+    const [runs, issues] = await Promise.all([projects.listRuns({ project_id: project!.id }), projects.listProjectIssues(project!.id)]);
+    const human = issues.find((issue) => issue.title === '搭建项目骨架')!;
+    expect(await projects.listIssueActivities({ project_id: project!.id, issue_id: human.id })).toEqual([]);
+    await session.service.login({ username: 'second-owner', password: DEV_OWNER.password });
+    try {
+      await expect(projects.listRunOutputs({ run_id: runs[1]!.id })).rejects.toThrow('NOT_FOUND');
+      await expect(projects.listRuns({ project_id: project!.id })).rejects.toThrow('NOT_FOUND');
+      const sent = platform.requestLog.length;
+      await expect(projects.listRunOutputs({ run_id: solvaneIdToUuid('task', 1) })).rejects.toThrow('NOT_FOUND: Lumaris中不存在该run');
+      expect(platform.requestLog.length).toBe(sent);
+    } finally {
+      await session.service.login(DEV_OWNER);
+    }
+  });
 });

@@ -16,6 +16,8 @@ import {
   lumarisMvpIssueTransitionInputSchema,
   lumarisMvpIssueUpdateInputSchema,
   lumarisMvpIssueWatchInputSchema,
+  lumarisMvpListProjectAgentRunsInputSchema,
+  lumarisMvpProjectAgentRunLocatorSchema,
   lumarisMvpInvitationCreateInputSchema,
   lumarisMvpMemberActionInputSchema,
   lumarisMvpMilestoneCreateInputSchema,
@@ -35,6 +37,7 @@ import {
   type LumarisMvpIssue,
   type LumarisMvpIssueComment,
   type LumarisMvpMember,
+  type LumarisMvpProjectAgentRun,
   type SolvaneSession,
 } from '@lumaris/shared';
 import { z } from 'zod';
@@ -53,6 +56,14 @@ import {
   solvaneProjectMemberResponseSchema,
   solvaneProjectResponseSchema,
 } from './project-mapping';
+import {
+  mapSolvaneAgentRunOutput,
+  mapSolvaneAgentTaskRun,
+  mapSolvaneRunToIssueExecution,
+  solvaneAgentRunEventListSchema,
+  solvaneAgentRunOutputListSchema,
+  solvaneAgentTaskRunListSchema,
+} from './run-mapping';
 import { buildSolvaneSearchResults, solvaneSearchProjectSchema, solvaneSearchTaskSchema, solvaneSearchUserSchema } from './search-mapping';
 import {
   lumarisIssuePriorityToSolvane,
@@ -466,16 +477,45 @@ export class SolvaneProjectService {
     });
   }
 
-  /** The agent runs of a task: the development platform runs none, so it answers an empty list. */
+  /** The execution timeline of a task: each of its agent runs with that run's events. */
   async listIssueActivities(value: unknown) {
     const input = lumarisMvpIssueLocatorSchema.parse(value);
     decode('project', input.project_id);
     const path = this.taskPath(input.issue_id);
     return this.scoped(async () => {
-      const [, runs] = await Promise.all([this.get(path, solvaneTaskResponseSchema), this.get(`${path}/agent-runs`, z.array(z.unknown()).max(500))]);
-      if (runs.length > 0) throw new LumarisCloudError('FORBIDDEN', { detail: '当前版本尚不能显示任务的执行记录' });
-      return [];
+      const [, runs] = await Promise.all([this.get(path, solvaneTaskResponseSchema), this.get(`${path}/agent-runs`, solvaneAgentTaskRunListSchema)]);
+      const events = await Promise.all(runs.map((run) => this.get(`${path}/agent-runs/${run.id}/events`, solvaneAgentRunEventListSchema)));
+      return runs.map((run, index) => mapSolvaneRunToIssueExecution(run, events[index]!, { taskUuid: input.issue_id }));
     });
+  }
+
+  /** The agent runs of a project: runs hang off tasks, and only tasks of agent users have any. */
+  async listRuns(value: unknown) {
+    const input = lumarisMvpListProjectAgentRunsInputSchema.parse(value);
+    const projectId = decode('project', input.project_id);
+    return this.scoped(async () => {
+      const [tenant, tasks, users] = await Promise.all([
+        this.fetchCurrentTenant(),
+        this.get('/api/tasks/', taskList, { project_id: projectId, limit: TASK_PAGE_LIMIT }),
+        this.get('/api/tenants/current/users', tenantUserList, { limit: USER_PAGE_LIMIT }),
+      ]);
+      const agents = new Set(users.filter((user) => user.user_type === 'AGENT').map((user) => user.id));
+      const runs: LumarisMvpProjectAgentRun[] = [];
+      // One task after the other: a project may hold up to 200 agent tasks.
+      for (const task of tasks.slice(0, TASK_PAGE_LIMIT)) {
+        if (!agents.has(task.assignee_id)) continue;
+        const context = { tenantId: tenant.id, projectUuid: input.project_id, taskId: task.id, taskTitle: task.title, creatorUserId: task.creator_id };
+        for (const run of await this.get(`/api/tasks/${task.id}/agent-runs`, solvaneAgentTaskRunListSchema)) runs.push(mapSolvaneAgentTaskRun(run, context));
+      }
+      return runs;
+    });
+  }
+
+  /** The frozen outputs of exactly this run, never another attempt of its task. */
+  async listRunOutputs(value: unknown) {
+    const input = lumarisMvpProjectAgentRunLocatorSchema.parse(value);
+    const runId = decode('run', input.run_id);
+    return this.scoped(async () => (await this.get(`/api/tasks/agent-runs/${runId}/outputs`, solvaneAgentRunOutputListSchema)).map(mapSolvaneAgentRunOutput));
   }
 
   // --- personal tasks ---------------------------------------------------------------------

@@ -1,0 +1,241 @@
+// The team workbench pages on the real host in headless Chromium, against a development
+// platform on 127.0.0.1, signed in through the login screen as the seeded team leader and as a
+// plain member, every page reached from the sidebar. Screenshots, light and dark, go to
+// test-results/workbench/.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevPlatform } from '@lumaris/dev-platform';
+import type { LumarisHost } from '../src/main/host';
+import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
+import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
+import { startTestPlatform } from '../test-support/solvane-fixtures';
+import { signInAs } from '../test-support/app-sign-in';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const shots = path.join(repo, 'test-results', 'workbench');
+declare const document: { documentElement: { classList: { add(name: string): void; remove(name: string): void } } };
+
+describe('team workbench pages on the real host', () => {
+  let work: string;
+  let platform: DevPlatform;
+  let host: LumarisHost;
+  let page: Page;
+
+  const shot = async (name: string) => {
+    for (const dark of [false, true]) {
+      await page.evaluate((d) => (d ? document.documentElement.classList.add('dark') : document.documentElement.classList.remove('dark')), dark);
+      await page.screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
+    }
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  };
+  const nav = (label: string) => page.click(`nav[aria-label="主导航"] button[aria-label="${label}"]`);
+  const column = (group: string) => page.locator(`[data-testid="wb-board"] [data-group="${group}"]`);
+  const openBoard = async () => {
+    await nav('项目');
+    await page.click('[data-testid="projects-list"] .wb-project-card:has-text("星图计划")');
+    await page.waitForSelector('[data-testid="wb-board"] .wb-task-card');
+  };
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-wbpages-'));
+    fs.mkdirSync(shots, { recursive: true });
+    const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
+    platform = await startTestPlatform(path.join(work, 'platform'));
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
+    page = host.getMainWindow()!.getPage()!;
+    await page.setViewportSize({ width: 1360, height: 900 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await stopE2eHost(host);
+    await platform?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('the team leader: dashboard, board, a new task with assignee, reviewer, milestone and predecessor, a comment, an accepted review, and the platform refusing an invitation', async () => {
+    await signInAs(page, 'leader');
+    await page.waitForSelector('[data-testid="wb-dashboard"]');
+    // The seeded task waiting for the leader's acceptance is on the dashboard and in the badge.
+    await page.waitForSelector('[aria-label="等你验收"] .wb-review-card:has-text("编写接口文档")');
+    expect(Number(await page.textContent('[data-testid="figure-待我验收"]'))).toBeGreaterThanOrEqual(1);
+    expect(Number(await page.textContent('[data-testid="issues-badge"]'))).toBeGreaterThanOrEqual(1);
+    await page.waitForSelector('[aria-label="我的项目"] >> text=星图计划');
+    await shot('dashboard');
+
+    await openBoard();
+    expect(await column('attention').locator('.wb-task-card:has-text("任务看板样式")').count()).toBe(1);
+    expect(await column('review').locator('.wb-task-card:has-text("编写接口文档")').count()).toBe(1);
+    expect(await column('doing').locator('.wb-task-card:has-text("搭建项目骨架")').count()).toBe(1);
+    expect(await column('done').locator('.wb-task-card').count()).toBeGreaterThanOrEqual(2);
+    await shot('board');
+
+    await page.click('[data-testid="project-detail"] button:has-text("新建任务")');
+    const modal = page.locator('[data-testid="create-task-modal"]');
+    await modal.locator('input[name="title"]').fill('端到端页面任务');
+    await modal.locator('textarea[name="description"]').fill('**从页面创建**，带前置任务。');
+    await modal.locator('select[aria-label="执行人"]').selectOption({ label: '开发企业成员' });
+    await modal.locator('select[aria-label="验收人"]').selectOption({ label: '产品团队负责人' });
+    expect(await modal.locator('select[aria-label="里程碑"] option:checked').textContent()).toBe('第一阶段：基础');
+    await modal.locator('summary:has-text("＋ 添加")').click();
+    await modal.locator('label.wb-check:has-text("搭建项目骨架") input').check();
+    await modal.locator('text=要等选中的 1 个任务都验收通过').waitFor();
+    expect(await modal.textContent()).toContain('创建后状态为「等前置任务」');
+    await shot('create-task');
+    await modal.locator('button[type="submit"]').click();
+    await page.waitForSelector('[data-testid="create-task-modal"]', { state: 'detached' });
+    // The new task waits for its predecessor in the to-do column, as the host answered it.
+    const created = column('todo').locator('.wb-task-card:has-text("端到端页面任务")');
+    await created.waitFor();
+    expect(await created.textContent()).toContain('等前置任务');
+    expect(await created.textContent()).toContain('开发企业成员');
+
+    await column('review').locator('.wb-task-card:has-text("编写接口文档")').click();
+    await page.waitForSelector('[data-testid="task-detail"][data-guide-state="IN_REVIEW"]');
+    await page.fill('textarea[aria-label="任务留言"]', '请补充一个**接口示例**。');
+    await page.click('button[aria-label="发送评论"]');
+    // The comment is drawn as markdown, once, even after the next poll.
+    await page.waitForSelector('[data-testid="task-comment"] strong:has-text("接口示例")');
+    await page.waitForTimeout(3500);
+    expect(await page.locator('[data-testid="task-comment"]:has-text("接口示例")').count()).toBe(1);
+    await page.waitForSelector('[data-testid="review-callout"] button:has-text("验收通过")');
+    // The precheck settles before acceptance is possible.
+    await page.waitForSelector('[data-testid="review-callout"] >> text=合并预检中…', { state: 'detached' });
+    await shot('task-review');
+    await page.click('[data-testid="review-callout"] button:has-text("验收通过")');
+    const dialog = page.locator('[data-testid="review-dialog"]');
+    await dialog.locator('textarea').fill('接口文档通过');
+    await dialog.locator('button:has-text("确认通过")').click();
+    await page.waitForSelector('[data-testid="task-detail"][data-guide-state="ACCEPTED"]');
+    await page.waitForSelector('[data-testid="task-comment"]:has-text("验收通过：接口文档通过")');
+    await shot('task-accepted');
+    await page.click('button:has-text("返回看板")');
+    await column('done').locator('.wb-task-card:has-text("编写接口文档")').waitFor();
+
+    // The task's creator deletes it after confirming; the board shows what the host kept.
+    await column('todo').locator('.wb-task-card:has-text("端到端页面任务")').click();
+    await page.click('[data-testid="task-detail"] button:has-text("删除任务")');
+    await page.click('[data-testid="task-delete-dialog"] button:has-text("确认删除")');
+    await page.waitForSelector('[data-testid="wb-board"]');
+    expect(await page.locator('.wb-task-card:has-text("端到端页面任务")').count()).toBe(0);
+
+    // Search finds the project; its result, checked against its type, opens the project.
+    await page.click('button[aria-label="全局搜索"]');
+    await page.fill('input[aria-label="搜索关键词"]', '星图');
+    await page.click('[data-testid="search-page"] button[type="submit"]');
+    await page.click('ul[aria-label="搜索结果"] button:has-text("星图计划")');
+    await page.waitForSelector('[data-testid="project-detail"] .wb-hero >> text=星图计划');
+
+    // The platform lets only the company's owners and administrators invite: a team leader sees that refusal.
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    await page.waitForSelector('[data-testid="organization-page"]');
+    await page.click('[data-testid="organization-page"] button:has-text("邀请成员")');
+    await page.click('[data-testid="invite-dialog"] button:has-text("生成邀请链接")');
+    await page.waitForSelector('[data-testid="invite-dialog"] [data-testid="wb-error"]:has-text("邀请创建失败：当前账号无权执行此操作。")');
+    expect(await page.locator('[data-testid="invite-result"]').count()).toBe(0);
+    await page.click('[data-testid="invite-dialog"] button:has-text("取消")');
+  }, 240_000);
+
+  it('the owner: a milestone, a refused status change, a new team with its leader, an invitation by link, and usage', async () => {
+    await page.click('button[aria-label="用户菜单"]');
+    await page.click('[role="menuitem"]:has-text("退出登录")');
+    await signInAs(page, 'owner');
+    // The project's owner plans it: a new milestone shows as the host saved it; a status change
+    // the platform refuses shows that refusal and leaves the project as it was.
+    await openBoard();
+    await page.click('[aria-label="里程碑"] button:has-text("新建里程碑")');
+    await page.fill('[data-testid="milestone-modal"] input[maxlength="200"]', '第三阶段：交付');
+    await page.fill('[data-testid="milestone-modal"] input[type="date"]', '2027-03-01');
+    await page.click('[data-testid="milestone-modal"] button:has-text("保存里程碑")');
+    await page.waitForSelector('[aria-label="里程碑"] >> text=第三阶段：交付');
+    await page.click('[data-testid="project-detail"] .wb-toolbar button:has-text("编辑")');
+    await page.click('[data-testid="project-edit-modal"] button:has-text("暂停项目")');
+    await page.waitForSelector('[data-testid="project-edit-modal"] [data-testid="wb-error"]:has-text("项目状态更新失败")');
+    await page.click('[data-testid="project-edit-modal"] button:has-text("取消")');
+    expect(await page.textContent('.wb-hero')).toContain('进行中');
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    await page.waitForSelector('[data-testid="organization-page"]');
+    await page.click('[data-testid="organization-page"] button:has-text("新增团队")');
+    const team = page.locator('[data-testid="create-team-modal"]');
+    await team.locator('input').nth(0).fill('交付团队');
+    await team.locator('input').nth(1).fill('交付负责人');
+    await team.locator('input[type="email"]').fill('delivery-lead@example.com');
+    await team.locator('input[type="password"]').fill('Temporary-pass-123');
+    await team.locator('button:has-text("创建团队")').click();
+    await page.waitForSelector('[data-testid="create-team-modal"]', { state: 'detached' });
+    await page.waitForSelector('[data-testid="organization-page"] .wb-card:has-text("交付团队")');
+    await page.click('[role="tab"]:has-text("成员")');
+    const before = Number((await page.textContent('[role="tab"]:has-text("邀请")'))!.replace(/\D/g, ''));
+    await page.click('[data-testid="organization-page"] button:has-text("邀请成员")');
+    const invite = page.locator('[data-testid="invite-dialog"]');
+    await invite.locator('select[aria-label="加入团队"]').selectOption({ label: '产品团队' });
+    await invite.locator('label:has-text("邀请多人") input').check();
+    await invite.locator('input[type="number"]').fill('3');
+    await invite.locator('button:has-text("生成邀请链接")').click();
+    const url = await invite.locator('[data-testid="invite-url"]').textContent();
+    expect(url!.startsWith(`${platform.origin}/join/`)).toBe(true);
+    expect(await invite.textContent()).toContain('还可加入 3 人');
+    await shot('invitation');
+    await invite.locator('button:has-text("完成")').click();
+    await page.waitForSelector(`[role="tab"]:has-text("邀请 ${before + 1}")`);
+    await page.waitForSelector('[data-testid="invitations-tab"] >> text=有效');
+
+    await page.click('nav[aria-label="企业管理"] button:has-text("用量分析")');
+    // Usage draws its chart once the host serves it; until then the page says which member is missing.
+    await page.waitForSelector('[data-testid="usage-chart"], [data-testid="usage-page"] [data-testid="wb-error"]');
+    const usage = await page.textContent('[data-testid="usage-page"]');
+    if (!(await page.locator('[data-testid="usage-chart"]').count())) expect(usage).toContain('getAgentUsage');
+    await shot('usage');
+  }, 120_000);
+
+  it('a member: my tasks filter, a personal task, and a submission that is never shown as sent when a step fails', async () => {
+    await page.click('button[aria-label="用户菜单"]');
+    await page.click('[role="menuitem"]:has-text("退出登录")');
+    await signInAs(page, 'member');
+    await nav('我的任务');
+    await page.waitForSelector('[data-testid="my-tasks"] .wb-row:has-text("搭建项目骨架")');
+    const count = async () => Number((await page.textContent('[data-testid="my-tasks-count"]'))!.replace(/\D/g, ''));
+    const all = await count();
+    expect(all).toBeGreaterThanOrEqual(3);
+    await page.fill('[data-testid="my-tasks"] input[type="search"]', '骨架');
+    await page.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { textContent: string } | null } }).document.querySelector('[data-testid="my-tasks-count"]')?.textContent === '1 项');
+    await page.fill('[data-testid="my-tasks"] input[type="search"]', '');
+    await page.selectOption('select[aria-label="状态筛选"]', 'IN_PROGRESS');
+    // The returned task counts as in progress.
+    await page.waitForSelector('[data-testid="my-tasks"] .wb-row:has-text("任务看板样式")');
+    expect(await count()).toBeLessThan(all);
+    await shot('my-tasks');
+    await page.selectOption('select[aria-label="状态筛选"]', '');
+
+    await page.click('button:has-text("新建个人任务")');
+    await page.fill('[data-testid="personal-issue-modal"] input', '整理本周笔记');
+    await page.click('[data-testid="personal-issue-modal"] button[type="submit"]');
+    await page.waitForSelector('[data-testid="my-tasks"] .wb-row:has-text("整理本周笔记")');
+    expect(await page.getAttribute('[role="tab"]:has-text("个人")', 'aria-selected')).toBe('true');
+
+    await page.click('[role="tab"]:has-text("我负责")');
+    await page.click('[data-testid="my-tasks"] .wb-row:has-text("搭建项目骨架")');
+    await page.waitForSelector('[data-testid="task-detail"][data-guide-state="IN_PROGRESS"]');
+    await page.click('.wb-side-actions button:has-text("提交验收")');
+    const dialog = page.locator('[data-testid="submit-dialog"]');
+    await dialog.locator('textarea').fill('骨架与测试都已完成。');
+    await dialog.locator('input[type="file"]').setInputFiles({ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# 说明\n') });
+    await dialog.locator('text=notes.md').waitFor();
+    await dialog.locator('button:has-text("确认提交验收")').click();
+    // Until the host takes attachments the upload fails, the task is not submitted and the notes stay.
+    const refusal = dialog.locator('[data-testid="wb-error"]');
+    await refusal.waitFor();
+    if ((await page.locator('[data-testid="task-detail"][data-guide-state="IN_PROGRESS"]').count()) === 1) {
+      expect(await refusal.textContent()).toMatch(/uploadTaskAttachment|提交验收失败/);
+      expect(await dialog.locator('textarea').inputValue()).toBe('骨架与测试都已完成。');
+      await dialog.locator('button[aria-label="移除 notes.md"]').click();
+      await dialog.locator('button:has-text("确认提交验收")').click();
+    }
+    await page.waitForSelector('[data-testid="task-detail"][data-guide-state="IN_REVIEW"]');
+    await page.waitForSelector('[data-testid="wb-success"]:has-text("已提交验收")');
+    await shot('submitted');
+  }, 180_000);
+});

@@ -1,0 +1,78 @@
+// The development loopback configuration end to end: the real host in headless Chromium with
+// a loopback product cloud, where the workbench's session and collaboration channels reach the
+// product cloud instead of the platform.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { DevPlatform } from '@lumaris/dev-platform';
+import type { LumarisHost } from '../src/main/host';
+import { startTestPlatform } from '../test-support/solvane-fixtures';
+import { barePageBundle, startE2eHost, stopE2eHost } from '../test-support/e2e-host';
+import { sharedBridgeScript } from '../test-support/shared-builds';
+import { lumarisMvpCaller } from '../test-support/bridge-outcome';
+import { PRODUCT_CLOUD_ACCOUNT, PRODUCT_CLOUD_COMPANY, PRODUCT_CLOUD_PROJECT, PRODUCT_CLOUD_RUN, startFakeProductCloud, type FakeProductCloud } from '../test-support/fake-product-cloud';
+
+type Scope = typeof globalThis & { desktopBridge: { lumarisMvp: Record<string, (value?: unknown) => Promise<unknown>> } };
+
+describe('the workbench on the development product cloud', () => {
+  let work: string;
+  let cloud: FakeProductCloud;
+  let platform: DevPlatform;
+  let host: LumarisHost;
+  let page: Page;
+  const mvp = lumarisMvpCaller(() => page);
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-product-cloud-'));
+    cloud = await startFakeProductCloud();
+    platform = await startTestPlatform(path.join(work, 'platform'));
+    host = await startE2eHost({
+      work,
+      pageBundleDir: barePageBundle(work),
+      bridgeScriptSource: await sharedBridgeScript(),
+      env: { SOLVANE_API_BASE_URL: platform.origin, LUMARIS_DEV_API_BASE_URL: cloud.origin },
+    });
+    page = host.getMainWindow()!.getPage()!;
+    await page.waitForFunction(() => typeof (globalThis as Scope).desktopBridge?.lumarisMvp?.listProjects === 'function');
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopE2eHost(host);
+    await platform?.close();
+    await cloud?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('signs in to the product cloud and lists its projects and members through the bridge', async () => {
+    expect(await mvp('listProjects')).toEqual({ error: expect.stringContaining('AUTHENTICATION_REQUIRED') });
+    const session = await mvp('login', { ...PRODUCT_CLOUD_ACCOUNT, client_name: 'Lumaris', remember_session: false });
+    expect(session).toEqual({ value: expect.objectContaining({ status: 'authenticated', currentCompanyId: PRODUCT_CLOUD_COMPANY }) });
+    expect(await mvp('listProjects')).toEqual({ value: [expect.objectContaining({ name: '云端项目' })] });
+    expect(await mvp('listMembers')).toEqual({ value: expect.arrayContaining([expect.objectContaining({ online: false })]) });
+    // The platform was never asked for workbench data.
+    expect(platform.requestLog.filter((entry) => entry.path.startsWith('/api/projects'))).toEqual([]);
+    expect(await mvp('listProjectAgentRuns', { project_id: PRODUCT_CLOUD_PROJECT })).toEqual({ value: [expect.objectContaining({ id: PRODUCT_CLOUD_RUN })] });
+    // A watch started from the page reports its connection back to the page.
+    const states = await page.evaluate(
+      (runId) =>
+        new Promise<string[]>((resolve) => {
+          const bridge = (globalThis as unknown as { desktopBridge: { lumarisMvp: { onProjectAgentRunStreamStatus(callback: (status: { state: string }) => void): () => void; startProjectAgentRunStream(input: unknown): Promise<void> } } }).desktopBridge.lumarisMvp;
+          const seen: string[] = [];
+          const stop = bridge.onProjectAgentRunStreamStatus((status) => {
+            seen.push(status.state);
+            if (status.state === 'stopped' || status.state === 'failed') {
+              stop();
+              resolve(seen);
+            }
+          });
+          void bridge.startProjectAgentRunStream({ run_id: runId });
+        }),
+      PRODUCT_CLOUD_RUN,
+    );
+    expect(states[0]).toBe('connected');
+    expect(states.at(-1)).toBe('stopped');
+    expect(await mvp('logout')).toEqual({ value: { status: 'anonymous', reason: 'signed-out' } });
+  });
+});

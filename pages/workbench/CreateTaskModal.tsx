@@ -1,0 +1,234 @@
+/** The form that creates a task with an assignee, a distinct human reviewer, a milestone and predecessors. */
+import { useEffect, useMemo, useState, type FormEvent } from 'react';
+import { issueStatusText, priorityLabel, reviewerCandidates, sanitizeErrorMessage } from './labels';
+import { Avatar, ErrorNotice, Modal } from './parts';
+import { useWorkbenchApi, type Issue, type Milestone, type Project, type ProjectMember } from './api';
+
+const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
+
+export function agentUnavailableText(member: ProjectMember | null | undefined): string | null {
+  if (member?.principal_kind !== 'CLOUD_AGENT' || member.agent_availability?.available !== false) return null;
+  return `${member.display_name}${member.agent_availability.reason ? `${member.agent_availability.reason}，暂不能指派` : '当前不可用，暂不能指派'}`;
+}
+
+/** The assignee choices: people first, then organisation agents; an unavailable agent stays selectable only as the current one. */
+export function MemberOptions({ members, currentId }: { members: readonly ProjectMember[]; currentId: string }) {
+  const humans = members.filter((m) => m.principal_kind !== 'CLOUD_AGENT');
+  const agents = members.filter((m) => m.principal_kind === 'CLOUD_AGENT');
+  const agentLabel = (m: ProjectMember) => (m.agent_availability?.reason ? `${m.display_name}（${m.agent_availability.reason}）` : m.display_name);
+  return (
+    <>
+      {humans.length > 0 ? (
+        <optgroup label="成员">
+          {humans.map((m) => (
+            <option key={m.project_membership_id} value={m.project_membership_id}>
+              {m.display_name}
+            </option>
+          ))}
+        </optgroup>
+      ) : null}
+      {agents.length > 0 ? (
+        <optgroup label="组织智能体">
+          {agents.map((m) => (
+            <option key={m.project_membership_id} value={m.project_membership_id} disabled={m.agent_availability?.available === false && m.project_membership_id !== currentId}>
+              {agentLabel(m)}
+            </option>
+          ))}
+        </optgroup>
+      ) : null}
+    </>
+  );
+}
+
+export interface CreateTaskModalProps {
+  project: Project;
+  requiresMilestone: boolean;
+  milestones: Milestone[];
+  projectMembers: ProjectMember[];
+  creatorProjectMember: ProjectMember | null;
+  defaultAssigneeProjectMembershipId: string | null;
+  selfOnlyAssignee: boolean;
+  projectIssues: Issue[] | null;
+  onClose: () => void;
+  onCreated: (task: Issue) => void;
+}
+
+export function CreateTaskModal(props: CreateTaskModalProps) {
+  const { project, requiresMilestone, milestones, projectMembers, creatorProjectMember, defaultAssigneeProjectMembershipId, selfOnlyAssignee, projectIssues } = props;
+  const api = useWorkbenchApi();
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [priority, setPriority] = useState<(typeof PRIORITIES)[number]>('MEDIUM');
+  const [milestoneId, setMilestoneId] = useState<string>(requiresMilestone ? (milestones[0]?.id ?? '') : '');
+  const [predecessors, setPredecessors] = useState<string[]>([]);
+  const [choice, setChoice] = useState<string>(selfOnlyAssignee ? (creatorProjectMember?.project_membership_id ?? '') : (defaultAssigneeProjectMembershipId ?? ''));
+  const [reviewer, setReviewer] = useState<string>('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    if (requiresMilestone && !milestoneId && milestones[0]) setMilestoneId(milestones[0].id);
+  }, [requiresMilestone, milestoneId, milestones]);
+
+  const effective = choice || defaultAssigneeProjectMembershipId || '';
+  const assignee = projectMembers.find((m) => m.project_membership_id === effective) ?? null;
+  const candidates = useMemo(() => reviewerCandidates(projectMembers, effective || null), [projectMembers, effective]);
+  useEffect(() => {
+    if (!candidates.some((c) => c.project_membership_id === reviewer)) setReviewer(candidates[0]?.project_membership_id ?? '');
+  }, [candidates, reviewer]);
+  const openTasks = (projectIssues ?? []).filter((t) => t.status !== 'ACCEPTED' && t.status !== 'CANCELLED');
+  const agentAssignee = assignee?.principal_kind === 'CLOUD_AGENT';
+  const milestoneMissing = requiresMilestone && !milestoneId;
+  const blockedSubmit = !reviewer || reviewer === effective || milestoneMissing;
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    setError(null);
+    if (!title.trim()) return setError('请输入任务标题，不能只填写空格。');
+    if (selfOnlyAssignee && !creatorProjectMember) return setError('未找到当前项目成员身份，无法创建任务');
+    const unavailable = agentUnavailableText(assignee);
+    if (unavailable) return setError(unavailable);
+    if (!reviewer || reviewer === effective) return setError('请选择一名不同于执行人的真人验收人');
+    setBusy(true);
+    try {
+      const task = await api.createIssue({
+        project_id: project.id,
+        title,
+        description,
+        priority,
+        milestone_id: milestoneId || null,
+        assignee_project_membership_id: effective || null,
+        reviewer_project_membership_id: reviewer,
+        ...(predecessors.length > 0 ? { predecessor_issue_ids: predecessors } : {}),
+        reason: '从Lumaris桌面创建任务',
+      });
+      props.onCreated(task);
+    } catch (failure) {
+      // The form keeps every field, so the user can correct and send again.
+      setError(sanitizeErrorMessage(failure, '任务创建失败'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const toggle = (id: string) => setPredecessors((list) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id]));
+  const stateText = predecessors.length > 0 ? '等前置任务' : agentAssignee ? '进行中' : '待开始';
+  const submitLabel = agentAssignee ? (predecessors.length > 0 ? '创建（前置完成后执行）' : '创建并立即执行') : '创建任务';
+
+  return (
+    <Modal title="新建任务" eyebrow={project.name} text="明确目标与验收标准，让责任从创建时就清晰。" onClose={props.onClose} className="lm-issue-create-modal" testId="create-task-modal">
+      <form className="wb-form" onSubmit={(e) => void submit(e)}>
+        <label>
+          标题
+          <input name="title" required maxLength={300} placeholder="用一句话说清要完成什么" value={title} onChange={(e) => setTitle(e.target.value)} data-autofocus />
+        </label>
+        <label>
+          描述与验收要求
+          <textarea name="description" rows={3} placeholder="要做什么，怎样算完成？" value={description} onChange={(e) => setDescription(e.target.value)} />
+        </label>
+        {selfOnlyAssignee ? (
+          <div className="wb-field">
+            <span>执行人</span>
+            {assignee ? (
+              <span className="wb-inline">
+                <Avatar name={assignee.display_name} avatar={assignee.avatar} /> {assignee.display_name}
+              </span>
+            ) : null}
+            <small className="wb-muted">普通项目成员只能给自己创建任务</small>
+          </div>
+        ) : (
+          <label>
+            执行人
+            <select aria-label="执行人" value={effective} onChange={(e) => setChoice(e.target.value)}>
+              {!defaultAssigneeProjectMembershipId ? <option value="">未指派</option> : null}
+              <MemberOptions members={projectMembers} currentId={effective} />
+            </select>
+          </label>
+        )}
+        <label>
+          真人验收人
+          <select aria-label="验收人" value={reviewer} disabled={candidates.length === 0} onChange={(e) => setReviewer(e.target.value)}>
+            {candidates.length === 0 ? <option value="">选择真人验收人</option> : null}
+            {candidates.map((m) => (
+              <option key={m.project_membership_id} value={m.project_membership_id}>
+                {m.display_name}
+              </option>
+            ))}
+          </select>
+          <small className="wb-muted">{candidates.length === 0 ? '项目中需要另一名成员担任验收人。' : '执行人与验收人不能是同一人'}</small>
+        </label>
+        <div className="wb-field" role="group" aria-label="优先级">
+          <span>优先级</span>
+          <span className="wb-inline">
+            {PRIORITIES.map((p) => (
+              <button type="button" key={p} className="wb-toggle" aria-pressed={priority === p} onClick={() => setPriority(p)}>
+                {priorityLabel(p)}
+              </button>
+            ))}
+          </span>
+        </div>
+        <label>
+          里程碑
+          <select aria-label="里程碑" value={milestoneId} required={requiresMilestone} onChange={(e) => setMilestoneId(e.target.value)}>
+            {!requiresMilestone ? <option value="">未关联</option> : null}
+            {milestones.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.name}
+              </option>
+            ))}
+          </select>
+          {requiresMilestone && milestones.length === 0 ? <small className="wb-muted">当前项目还没有里程碑。请先在项目中“新建里程碑”，再创建任务。</small> : null}
+        </label>
+        {agentAssignee && assignee ? <p className="wb-muted">交给 {assignee.display_name} 执行，成果由真人验收。企业同时最多执行 3 个智能体任务，超出的会排队。</p> : null}
+        {projectIssues ? (
+          <fieldset className="wb-predecessors">
+            <legend>前置任务（可多选）</legend>
+            {openTasks.length === 0 ? (
+              <p className="wb-muted">项目里还没有未完成的其他任务，可以不选。</p>
+            ) : (
+              <>
+                <div role="group" aria-label="前置任务" className="wb-inline">
+                  {openTasks
+                    .filter((t) => predecessors.includes(t.id))
+                    .map((t) => (
+                      <span key={t.id} className="wb-chip">
+                        {t.title}
+                        <button type="button" aria-label={`移除 ${t.title}`} onClick={() => toggle(t.id)}>
+                          ×
+                        </button>
+                      </span>
+                    ))}
+                </div>
+                <details>
+                  <summary>＋ 添加</summary>
+                  {openTasks.map((t) => (
+                    <label key={t.id} className="wb-check">
+                      <input type="checkbox" checked={predecessors.includes(t.id)} onChange={() => toggle(t.id)} />
+                      {t.title} <small className="wb-muted">{issueStatusText(t)}</small>
+                    </label>
+                  ))}
+                </details>
+                {predecessors.length > 0 ? (
+                  <small className="wb-muted">
+                    要等选中的 {predecessors.length} 个任务都验收通过，这张任务才会开工{agentAssignee ? '，智能体会在那之后自动开始执行' : ''}。
+                  </small>
+                ) : null}
+              </>
+            )}
+          </fieldset>
+        ) : null}
+        <ErrorNotice message={error} />
+        <footer className="wb-modal-foot">
+          <small className="wb-muted">创建后状态为「{stateText}」</small>
+          <button type="button" className="wb-secondary" onClick={props.onClose}>
+            取消
+          </button>
+          <button type="submit" className="wb-primary" disabled={blockedSubmit || busy}>
+            {submitLabel}
+          </button>
+        </footer>
+      </form>
+    </Modal>
+  );
+}

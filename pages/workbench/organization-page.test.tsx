@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import type { PageDesktopBridge } from '@lumaris/shared';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { click, renderWithBridge, text } from '../shell/test/render';
+import { memberActionAvailability, OrganizationPage } from './OrganizationPage';
+import type { Invitation, Member } from './api';
+
+const C = '11111111-1111-4111-8111-111111111111';
+const T = '22222222-2222-4222-8222-222222222222';
+const M = '33333333-3333-4333-8333-333333333333';
+const ME = '44444444-4444-4444-8444-444444444444';
+const context = { principal: { id: ME }, membership: { id: ME }, roles: [{ role: 'COMPANY_LEADER', team_id: null }], home_team: null };
+const member = { membership: { id: M, company_id: C, principal_id: M, principal_kind: 'HUMAN', home_team_id: T, status: 'ACTIVE', version: 1 }, principal: { id: M, display_name: '成员甲', avatar: null }, normalized_email: 'a@example.com', online: false, last_seen_at: null } as unknown as Member;
+const invitation = { id: M, company_id: C, team_id: T, normalized_email: null, target_role: 'MEMBER', status: 'PENDING', email_delivery_status: 'NOT_REQUESTED', max_uses: 1, used_count: 0, expires_at: null, accepted_membership_id: null, version: 1, created_at: '2026-01-01T00:00:00Z' } as unknown as Invitation;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+const render = (bridge: Record<string, unknown>, reload: () => Promise<void>, invitations: Invitation[] = []) =>
+  renderWithBridge({ lumarisMvp: bridge } as unknown as PageDesktopBridge, <OrganizationPage context={context} members={[member]} teams={[]} invitations={invitations} error={null} selectedMembershipId={null} solvaneActive={false} onInvitationsChange={() => undefined} onOrganizationChanged={reload} />);
+
+describe('the organisation page', () => {
+  it.each<[string, Parameters<typeof memberActionAvailability>[0], Partial<ReturnType<typeof memberActionAvailability>>]>([
+    ['cloud, active', { status: 'ACTIVE', principalKind: 'HUMAN', isSelf: false, companyLeader: true, solvaneActive: false, hasMoveTarget: true, tenantOwner: false }, { suspend: true, move: true, remove: true }],
+    ['cloud, own row', { status: 'ACTIVE', principalKind: 'HUMAN', isSelf: true, companyLeader: true, solvaneActive: false, hasMoveTarget: true, tenantOwner: false }, { suspend: true, move: false, remove: false }],
+    ['platform, agent', { status: 'ACTIVE', principalKind: 'CLOUD_AGENT', isSelf: false, companyLeader: true, solvaneActive: true, hasMoveTarget: true, tenantOwner: true }, { suspend: false, remove: false, resetPassword: false }],
+    ['platform, human, owner', { status: 'ACTIVE', principalKind: 'HUMAN', isSelf: false, companyLeader: true, solvaneActive: true, hasMoveTarget: true, tenantOwner: true }, { suspend: false, remove: true, resetPassword: true }],
+  ])('offers member actions: %s', (_name, input, expected) => {
+    expect(memberActionAvailability(input)).toMatchObject(expected);
+  });
+
+  it('asks before suspending, sends nothing when declined, and never calls a made change failed when only the reload fails', async () => {
+    const suspend = vi.fn(async () => ({}));
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await render({ suspendMember: suspend }, async () => {
+      throw new Error("Error invoking remote method 'x': LumarisCloudError: NETWORK_ERROR");
+    });
+    await click('停用');
+    expect(suspend).not.toHaveBeenCalled();
+    await click('停用');
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(suspend).toHaveBeenCalledWith({ membership_id: M, reason: '停用组织成员' });
+    expect(text()).toContain('组织数据刷新失败');
+    expect(text()).not.toContain('停用成员失败');
+  });
+
+  it('shows a refused revocation as refused', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await renderWithBridge(
+      { lumarisMvp: { revokeInvitation: async () => Promise.reject(new Error("Error invoking remote method 'x': LumarisCloudError: FORBIDDEN: 无权撤销")), listInvitations: async () => [] } } as unknown as PageDesktopBridge,
+      <OrganizationPage context={context} members={[member]} teams={[]} invitations={[invitation]} error={null} selectedMembershipId={null} solvaneActive onInvitationsChange={() => undefined} onOrganizationChanged={async () => undefined} />,
+    );
+    await click('邀请 1');
+    await click('撤销');
+    expect(text()).toContain('无权撤销');
+  });
+});

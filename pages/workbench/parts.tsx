@@ -1,0 +1,130 @@
+/** Small pieces every workbench page uses: the error line, badges, markdown text, dialogs. */
+import { X } from 'lucide-react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { MarkdownRenderer } from '../rich/MarkdownRenderer';
+import { IdentityAvatar, type AvatarRecord } from '../shell/workbench/identity';
+import { deliveryStatusLabel, issueStatusText, openNewhireGuide, troubleshootingAnchorFor } from './labels';
+
+export function GuideHelpButton({ anchor, code, text, className }: { anchor?: string; code?: string; text?: string; className?: string }) {
+  const target = anchor ?? troubleshootingAnchorFor(code, text);
+  if (!target) return null;
+  return (
+    <button type="button" className={['wb-help', className].filter(Boolean).join(' ')} onClick={() => openNewhireGuide(target)}>
+      怎么办？
+    </button>
+  );
+}
+
+/** One failure line; nothing for an empty message. The help button shows when the text matches a troubleshooting entry. */
+export function ErrorNotice({ message, alert = true, testId }: { message?: string | null; alert?: boolean; testId?: string }) {
+  if (!message) return null;
+  return (
+    <div className="wb-error" role={alert ? 'alert' : undefined} data-testid={testId ?? 'wb-error'}>
+      <span>{message}</span>
+      <GuideHelpButton text={message} />
+    </div>
+  );
+}
+
+export function SuccessNotice({ message }: { message?: string | null }) {
+  if (!message) return null;
+  return (
+    <div className="wb-success" role="status" data-testid="wb-success">
+      {message}
+    </div>
+  );
+}
+
+export function TaskStatusBadge({ status, rejected, context }: { status: string; rejected?: boolean; context?: 'delivery' }) {
+  const label = context === 'delivery' ? deliveryStatusLabel(status) : issueStatusText({ status, rejected: rejected ?? false });
+  const tone = context !== 'delivery' && rejected ? 'rejected' : status.toLowerCase();
+  return (
+    <span className={`wb-badge tone-${tone}`} data-status={status}>
+      <span className="wb-dot" aria-hidden />
+      {label}
+    </span>
+  );
+}
+
+export function Pill({ children, tone, title }: { children: ReactNode; tone?: string; title?: string }) {
+  return (
+    <span className={`wb-pill tone-${tone ?? 'neutral'}`} title={title}>
+      {children}
+    </span>
+  );
+}
+
+/** Comment, description and objective text: drawn by the markdown renderer, never as markup. */
+export function RichText({ text, empty }: { text: string | null | undefined; empty: string }) {
+  if (!text || !text.trim()) return <p className="wb-muted">{empty}</p>;
+  return <MarkdownRenderer className="wb-markdown">{text}</MarkdownRenderer>;
+}
+
+export function Avatar({ name, avatar, agent, size = 'small' }: { name: string; avatar?: AvatarRecord | null | unknown; agent?: boolean; size?: 'small' | 'medium' }) {
+  return <IdentityAvatar avatar={(avatar ?? null) as AvatarRecord | null} displayName={name} size={size} {...(agent ? { agentKind: 'organization' as const } : {})} />;
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex="0"]';
+
+/** Keeps Tab focus inside a dialog. */
+export function trapTabFocus(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab' || event.ctrlKey || event.altKey || event.metaKey) return;
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+  if (items.length === 0) return;
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const active = document.activeElement;
+  if (event.shiftKey && active === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+export function Modal({ title, eyebrow, text, onClose, closeDisabled, children, className, testId }: { title: string; eyebrow?: string; text?: string; onClose: () => void; closeDisabled?: boolean; children: ReactNode; className?: string; testId?: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const first = ref.current?.querySelector<HTMLElement>('[data-autofocus]') ?? ref.current?.querySelector<HTMLElement>('input, textarea, select');
+    first?.focus();
+  }, []);
+  return (
+    <div className="wb-backdrop">
+      <div ref={ref} className={['wb-modal', className].filter(Boolean).join(' ')} role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && !closeDisabled) onClose();
+          else trapTabFocus(event);
+        }}
+        data-testid={testId}
+      >
+        <header className="wb-modal-head">
+          <div>
+            {eyebrow ? <small className="wb-eyebrow">{eyebrow}</small> : null}
+            <h3>{title}</h3>
+            {text ? <p className="wb-muted">{text}</p> : null}
+          </div>
+          <button type="button" className="wb-icon-button" aria-label="关闭" onClick={onClose} disabled={closeDisabled}>
+            <X size={16} />
+          </button>
+        </header>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function EmptyState({ title, text }: { title: string; text?: string }) {
+  return (
+    <div className="wb-empty">
+      <h3>{title}</h3>
+      {text ? <p>{text}</p> : null}
+    </div>
+  );
+}
+
+export const shortTime = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit' }) : '');
+export const shortDate = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleDateString('zh-CN', { month: '2-digit', day: '2-digit' }) : '');
+export const dateTime = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleString('zh-CN', { hour12: false }) : '');

@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import '../shell/test/jsdom-layout';
+import type { PageDesktopBridge } from '@lumaris/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { click, renderWithBridge, text } from '../shell/test/render';
+import { AgentUsagePage, usageChartRows } from './AgentUsagePage';
+
+const ID = '11111111-1111-4111-8111-111111111111';
+const totals = (tokens: number) => ({ input_tokens: tokens, output_tokens: 0, total_tokens: tokens, duration_ms: 1, task_count: 1, failed_task_count: 0, run_count: 1, unknown_request_count: 0 });
+const report = (days: number) => ({
+  scope: { kind: 'COMPANY', id: null, name: '企业', team_ids: [] },
+  period: { start_at: '2026-01-01T00:00:00.000Z', end_at: '2026-01-08T00:00:00.000Z', days, bucket: 'day' },
+  totals: totals(3000),
+  source_breakdown: [{ source: 'CLOUD', totals: totals(1000) }],
+  series: [
+    { period_start: '2026-01-01T00:00:00.000Z', totals: totals(1000), cloud_tokens: 600, sandbox_tokens: 400 },
+    { period_start: '2026-01-02T00:00:00.000Z', totals: totals(2000), cloud_tokens: 1500, sandbox_tokens: 500 },
+  ],
+  agents: [{ agent_principal_id: ID, display_name: '数据分析员', totals: totals(3000) }],
+  projects: [{ project_id: ID, name: '星图计划', totals: totals(3000) }],
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('agent usage', () => {
+  it('charts the report by period and ranks agents and projects; another period asks again', async () => {
+    const asked: unknown[] = [];
+    const bridge = { lumarisMvp: { getAgentUsage: async (input: { days: number }) => (asked.push(input), report(input.days)) } } as unknown as PageDesktopBridge;
+    await renderWithBridge(bridge, <AgentUsagePage />);
+    // jsdom lays nothing out, so the bars themselves are drawn only in a browser; their rows are these.
+    expect(document.querySelector('[data-testid="usage-chart"] .recharts-responsive-container')).not.toBeNull();
+    expect(usageChartRows(report(7) as never, 'day').map((row) => [row.cloud, row.sandbox])).toEqual([
+      [600, 400],
+      [1500, 500],
+    ]);
+    expect(text()).toContain('数据分析员');
+    expect(text()).toContain('3,000');
+    await click('近 30 天');
+    expect(asked).toEqual([{ days: 7, bucket: 'day' }, { days: 30, bucket: 'day' }]);
+  });
+
+  it('refuses a report whose totals do not add up instead of drawing it', async () => {
+    const bad = { ...report(7), totals: { ...totals(3000), total_tokens: 1 } };
+    const bridge = { lumarisMvp: { getAgentUsage: async () => bad } } as unknown as PageDesktopBridge;
+    await renderWithBridge(bridge, <AgentUsagePage />);
+    expect(text()).toContain('用量数据格式无法识别');
+    expect(document.querySelector('[data-testid="usage-chart"]')).toBeNull();
+  });
+});

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import type { DevPlatform } from '@lumaris/dev-platform';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestSession, DEV_OWNER, startTestPlatform, tempDir, type TestSession } from '../../test-support/solvane-fixtures';
+import { CollaborationRouter } from './lib/solvane/collaboration-router';
+import { SolvaneProjectService } from './lib/solvane/project-service';
+import { createSolvaneProjectRunsRouter } from './lib/solvane/service-routers';
+import { agentPlatformToolService } from './solvane-tool-services';
+
+describe("the agents' platform tool on the development platform", () => {
+  let dir: string;
+  let platform: DevPlatform;
+  let session: TestSession;
+
+  beforeAll(async () => {
+    dir = tempDir('agent-platform-');
+    platform = await startTestPlatform(dir);
+    session = createTestSession(platform.origin, dir);
+  });
+  afterAll(async () => {
+    await platform.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("reads and writes with the signed-in person's rights and is refused signed out", async () => {
+    const projects = new SolvaneProjectService({ auth: session.service, baseUrl: platform.origin });
+    const isSolvaneActive = () => session.service.getSession().status === 'authenticated';
+    const host = {
+      collaboration: new CollaborationRouter({ productCloud: null, platform: projects, isSolvaneActive, solvaneOnly: true }),
+      projectAgentRuns: createSolvaneProjectRunsRouter({ lumaris: null, solvane: projects, isSolvaneActive, solvaneOnly: true }),
+      modelCloud: { cloudAgentModels: () => Promise.resolve([]) },
+      session: session.service,
+    };
+    const tool = agentPlatformToolService(() => host);
+    await expect(tool.execute('list_projects', {})).rejects.toThrow('UNAUTHORIZED: 请先登录Lumaris');
+    await session.service.login(DEV_OWNER);
+    expect(await tool.execute('get_context', {})).toMatchObject({ data: { company: { name: 'Lumaris 开发企业' } } });
+    const [project] = (await tool.execute('list_projects', {})) as Array<{ id: string }>;
+    const runs = (await tool.execute('list_project_agent_runs', { project_id: project!.id })) as Array<{ issue_id: string }>;
+    expect(runs).toHaveLength(2);
+    const comment = await tool.execute('add_issue_comment', { project_id: project!.id, issue_id: runs[0]!.issue_id, body: '智能体的评论', reason: '记录进展' });
+    expect(comment).toMatchObject({ body: '智能体的评论' });
+    await expect(tool.execute('start_project_agent_run', { project_id: project!.id, agent_principal_id: runs[0]!.issue_id, instruction: '再试' })).rejects.toThrow('Lumaris暂不支持直接智能体 Run 操作：startRun');
+  });
+});
