@@ -6,6 +6,7 @@ import { getIsQuitting, setQuitting } from '../src/main/app-lifecycle';
 import { createLumarisHost, type LumarisHost } from '../src/main/host';
 import type { HostLaunch } from '../src/main/host-launch';
 import { locateChromium } from '../src/main/platform/chromium-locator';
+import { ChromiumWindowHost } from '../src/main/platform/window-host';
 import type { PlatformDialogs } from '../src/main/platform/dialogs';
 
 export interface E2eHostOptions {
@@ -19,6 +20,8 @@ export interface E2eHostOptions {
   launch?: HostLaunch;
   /** The isolated data root; the "data" folder of `work` by default. */
   dataDir?: string;
+  /** More Chromium switches for the app windows. */
+  windowArguments?: string[];
   /** The file dialogs, when a test answers them. */
   dialogs?: PlatformDialogs;
 }
@@ -36,6 +39,7 @@ export function createE2eHost(options: E2eHostOptions): LumarisHost {
     executablePath: locateChromium() ?? '/usr/bin/chromium',
     ...(options.launch ? { launch: options.launch } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    ...(options.windowArguments ? { createWindowHost: (o) => new ChromiumWindowHost({ ...o, extraArguments: options.windowArguments }) } : {}),
   });
 }
 

@@ -15,6 +15,7 @@ import { TabStatePersistence } from './init/TabStatePersistence';
 import { GlobalShortcutHandlers } from './shortcuts/GlobalShortcutHandlers';
 import { SessionQuickSwitcher } from './shortcuts/SessionQuickSwitcher';
 import { ThemeApplier } from './theme/ThemeApplier';
+import { VoiceDictationApp } from './voice/VoiceDictationApp';
 
 /** The children of the main window's root, in start-up order. */
 export function MainWindow() {
@@ -33,6 +34,7 @@ export function MainWindow() {
       <ScratchPadInitializer />
       <GlobalShortcutHandlers />
       <SessionQuickSwitcher />
+      <VoiceDictationApp />
       <AppEntry />
       <AppToaster position="bottom-right" />
     </>

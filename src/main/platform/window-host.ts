@@ -79,6 +79,8 @@ export interface ChromiumWindowHostOptions {
   log?: (message: string, detail?: unknown) => void;
   /** A browser the entry started while the host was loading; adopted for its partition. */
   prelaunched?: PrelaunchedPartition;
+  /** More Chromium switches, for the window tests (a fake microphone, say). */
+  extraArguments?: string[];
 }
 
 const PARTITION_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
@@ -500,6 +502,7 @@ export interface PrelaunchOptions {
   headless: boolean;
   executablePath?: string;
   runningAsRoot?: boolean;
+  extraArguments?: string[];
 }
 
 /** A partition's browser, launching; the window host that matches it takes it over. */
@@ -534,7 +537,7 @@ async function launchPartitionBrowser(name: string, options: PrelaunchOptions): 
     headless,
     // The sandbox stays on; Chromium refuses to start as root with it.
     chromiumSandbox: !runningAsRoot,
-    args: [...launchArguments({ headless, runningAsRoot, startPage: startPageOf(profileDir) }), `--disable-features=${APP_DISABLED_FEATURES.join(',')}`],
+    args: [...launchArguments({ headless, runningAsRoot, startPage: startPageOf(profileDir) }), `--disable-features=${APP_DISABLED_FEATURES.join(',')}`, ...(options.extraArguments ?? [])],
     // With a display the first window is the --app window; the library's own start page
     // would open a tabbed window beside it.
     ignoreDefaultArgs: headless ? undefined : ['about:blank'],
@@ -745,6 +748,7 @@ export class ChromiumWindowHost implements WindowHost {
       headless: this.options.headless ?? defaultHeadless(),
       ...(this.options.executablePath ? { executablePath: this.options.executablePath } : {}),
       ...(this.options.runningAsRoot !== undefined ? { runningAsRoot: this.options.runningAsRoot } : {}),
+      ...(this.options.extraArguments ? { extraArguments: this.options.extraArguments } : {}),
     }));
     try {
       const browser = context.browser();
