@@ -2,6 +2,7 @@
 // the desktop's official channels and a model endpoint that streams in both wire formats. It
 // listens on 127.0.0.1 only; every request body and query is checked strictly (422).
 import crypto from 'node:crypto';
+import path from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { z } from 'zod';
@@ -21,9 +22,13 @@ import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
 import { workflowRoutes } from './work/workflow-routes';
 import { ensureWorkArea } from './work/work-seed';
+import { AgentFileStore } from './agents/agent-files';
+import { agentOwnerRoutes } from './agents/owner-routes';
+import { ensureAgentArea } from './agents/agent-seed';
+import { agentWindowRoutes } from './agents/window-routes';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
-import { fail, HttpFailure, NO_CONTENT, readBody, route, sendJson, strict, type RequestContext, type Routed } from './http';
+import { BytesAnswer, fail, HttpFailure, MAX_UPLOAD_BODY_BYTES, NO_CONTENT, PASS, readBody, readForm, route, sendJson, strict, type RequestContext, type Routed } from './http';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -120,6 +125,8 @@ interface EmailRequest {
   attempts: number;
 }
 
+const agentFileStore = (dataDir: string) => new AgentFileStore(path.join(dataDir, 'dev-platform', 'agent-files'));
+
 export class DevPlatform {
   readonly modelCalls: ModelCall[] = [];
   /** Method and path of every API request, in order (no query values, no bodies). */
@@ -130,6 +137,7 @@ export class DevPlatform {
   private readonly sockets = new Set<Socket>();
   private readonly routes: Routed[];
   private readonly core: PlatformCore;
+  private readonly agentFiles: AgentFileStore;
   private lastCode: string | undefined;
   private tokenLifetime: number;
   private readonly refreshLifetime: number;
@@ -154,6 +162,7 @@ export class DevPlatform {
       noQuery: (ctx) => this.noQuery(ctx),
       user: (id) => this.user(id),
     };
+    this.agentFiles = agentFileStore(options.dataDir);
     this.routes = this.buildRoutes();
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -182,6 +191,7 @@ export class DevPlatform {
       stateFile.write(state);
     }
     if (ensureWorkArea(state)) stateFile.write(state);
+    if (ensureAgentArea(state, agentFileStore(options.dataDir))) stateFile.write(state);
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword);
@@ -247,19 +257,22 @@ export class DevPlatform {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', this.origin);
-      const raw = await readBody(req);
+      const contentType = String(req.headers['content-type'] ?? '');
+      const multipart = contentType.startsWith('multipart/form-data');
+      const raw = await readBody(req, multipart ? MAX_UPLOAD_BODY_BYTES : undefined);
       if (url.pathname.startsWith('/model/')) {
         await this.modelCall(req, url.pathname, raw, res);
         return;
       }
       if (raw instanceof HttpFailure) throw raw;
       this.requestLog.push({ method: req.method ?? 'GET', path: url.pathname });
-      const route = this.routes.find((candidate) => candidate.method === req.method && candidate.pattern.test(url.pathname));
-      if (!route) fail(404, `未知接口: ${req.method} ${url.pathname}`);
-      const match = route!.pattern.exec(url.pathname)!;
+      const routes = this.routes.filter((candidate) => candidate.method === req.method && candidate.pattern.test(url.pathname));
+      if (routes.length === 0) fail(404, `未知接口: ${req.method} ${url.pathname}`);
       let body: unknown;
-      if (raw.length > 0) {
-        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) fail(415, '请求体必须是 JSON');
+      let form: FormData | undefined;
+      if (raw.length > 0 && multipart) form = await readForm(url, req, raw);
+      else if (raw.length > 0) {
+        if (!contentType.startsWith('application/json')) fail(415, '请求体必须是 JSON');
         try {
           body = JSON.parse(raw.toString('utf8'));
         } catch {
@@ -272,8 +285,14 @@ export class DevPlatform {
         query[key] = value;
       }
       const authorization = req.headers.authorization;
-      const result = await route!.run({ query, body, authorization }, match);
+      let result: unknown = PASS;
+      for (const candidate of routes) {
+        result = await candidate.run({ query, body, authorization, ...(form ? { form } : {}) }, candidate.pattern.exec(url.pathname)!);
+        if (result !== PASS) break;
+      }
+      if (result === PASS) fail(404, `未知接口: ${req.method} ${url.pathname}`);
       if (result === NO_CONTENT) res.writeHead(204).end();
+      else if (result instanceof BytesAnswer) res.writeHead(200, { 'content-type': result.contentType, 'content-length': result.bytes.length }).end(result.bytes);
       else sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
       if (error instanceof HttpFailure) sendJson(res, error.status, error.body);
@@ -557,6 +576,9 @@ export class DevPlatform {
         return { message: '邮箱已验证', email: user.email, email_verified: true };
       }),
 
+      // Before the task routes: a deliverable's review shares their path and passes other tasks on.
+      ...agentWindowRoutes(this.core, this.agentFiles),
+      ...agentOwnerRoutes(this.core, this.agentFiles),
       ...modelCloudRoutes(this.core),
       ...organisationRoutes(this.core),
       ...projectRoutes(this.core),
