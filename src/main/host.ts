@@ -50,6 +50,7 @@ import { resolveSolvaneApiConfig, type SolvaneApiConfig } from './lib/solvane/ap
 import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
+import { createAgentWindowServices } from './agent-window-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import { collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
 import { DeepLinkRouter } from './deep-links';
@@ -276,6 +277,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       return { service: host.session, modelCloud: host.modelCloud };
     },
     // No product cloud client here: the workbench session comes from the platform alone.
+    agentWindows: () => createAgentWindowServices(solvane().session, dialogs),
     lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     settings: defaultSettingsService,

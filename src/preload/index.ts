@@ -31,6 +31,7 @@ import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createAgentBrowserMembers } from './members/agent-browser';
 import { createSolvaneApi } from './members/solvane';
+import { createAgentOwnerApi, createAgentWindowApi } from './members/agent-windows';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
 const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
@@ -123,6 +124,9 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     setDefaultPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.SET_DEFAULT, 1),
     // Enterprise platform
     solvane: createSolvaneApi(transport),
+    // Agent windows and the owner console of organisation agents
+    agentWindow: createAgentWindowApi(transport),
+    agentOwner: createAgentOwnerApi(transport),
     // Workbench session and organisation context
     lumarisMvp: Object.freeze({ ...createLumarisMvpCollaborationApi(transport), ...createLumarisMvpApi(transport) }),
     // Host events of the frame

@@ -33,6 +33,7 @@ export * from './constants/solvane-channel-records';
 export * from './constants/collaboration-channel-records';
 export * from './types/platform/agent-window';
 export * from './types/platform/agent-owner';
+export * from './types/platform/agent-bridge';
 export * from './types/platform/agent-knowledge';
 export * from './constants/host-ipc-channels';
 export * from './constants/messenger-ipc-channels';
