@@ -20,3 +20,19 @@ export async function connectOfficialModel(page: Page): Promise<void> {
     RECOMMENDED_MODEL_ID,
   );
 }
+
+/** Signs a seeded account of the development platform in through the login form (they share the owner's password). */
+export async function signInAs(page: Page, username: string): Promise<void> {
+  await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
+  await page.fill('#login-username', username);
+  await page.fill('#login-password', DEV_OWNER.password);
+  await page.click('button[type="submit"]');
+  await page.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+}
+
+/** Signs out through the user menu and waits for the login form. */
+export async function signOut(page: Page): Promise<void> {
+  await page.click('button[aria-label="用户菜单"]');
+  await page.click('[role="menuitem"]:has-text("退出登录")');
+  await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
+}

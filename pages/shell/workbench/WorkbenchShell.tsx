@@ -24,6 +24,7 @@ import { Tooltip } from 'radix-ui';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
 import { AgentsPage } from '../../agents/AgentsPage';
+import { AgentWindowsPage } from '../../agent-windows/AgentWindowsPage';
 import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
@@ -311,6 +312,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
 /** The page of the current view; views whose pages belong to later parts show the empty fallback. */
 export function WorkbenchViewRouter({ view, target }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null }) {
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
+  if (view === 'agent-windows') return <AgentWindowsPage />;
   return (
     <div className="lm-empty-view" data-testid="view-fallback">
       <span className="lm-empty-icon">

@@ -134,7 +134,8 @@ describe('the organisation agent area of the development platform', () => {
     expect(detail(await as('member', 'PATCH', `/api/agent-records/${open.id}`, { data: { session: '凌晨场' } }))).toBe('“参加场次”只能是：上午场、下午场、晚间场');
     expect((await as('member', 'PATCH', `/api/agent-records/${open.id}`, { data: { note: '已补充' } })).body).toMatchObject({ status: 'SUBMITTED', data: { note: '已补充', session: '晚间场' } });
     expect((await as('member', 'POST', `/api/agent-records/${open.id}/withdraw`)).body).toMatchObject({ status: 'WITHDRAWN' });
-    expect(detail(await as('member', 'PATCH', `/api/agent-records/${open.id}`, { data: { note: '再改' } }))).toBe('记录已撤回，不能修改');
+    // A withdrawn record may still be corrected; a closed one may not.
+    expect((await as('member', 'PATCH', `/api/agent-records/${open.id}`, { data: { note: '再改' } })).body).toMatchObject({ status: 'WITHDRAWN', data: { note: '再改' } });
   });
 
   it.each([

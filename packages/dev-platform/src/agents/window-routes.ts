@@ -200,7 +200,6 @@ export function agentWindowRoutes(core: PlatformCore, files: AgentFileStore): Ro
       const input = strict(schemas.recordUpdate, ctx.body ?? {});
       const record = ownRecord(user, Number(match[1]));
       if (record.status === 'CLOSED') fail(409, '记录已关闭，不能修改');
-      if (record.status === 'WITHDRAWN') fail(409, '记录已撤回，不能修改');
       const attachmentIds = input.attachment_ids ? ownAttachmentIds(user, input.attachment_ids) : record.attachment_ids;
       const profile = area().profiles.find((candidate) => candidate.id === record.agent_id)!;
       const problem = input.data ? recordDataProblem(profile.schema, input.data, new Set(attachmentIds)) : null;
