@@ -210,3 +210,35 @@ describe('agent windows and the owner console on the real host', () => {
     await shot('console-audit');
   }, 180_000);
 });
+
+describe('the development pages over the in-memory backend', () => {
+  let work: string;
+  let host: LumarisHost;
+  const page = (): Page => host.getMainWindow()!.getPage()!;
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-owner-mock-'));
+    const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
+    // No platform at all: the unpackaged host answers from memory.
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { LUMARIS_AGENT_WINDOW_MOCK: '1', SOLVANE_API_BASE_URL: 'http://127.0.0.1:9' } });
+    await page().setViewportSize({ width: 1360, height: 860 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await stopE2eHost(host);
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('opens the owner console of the chosen agent from "#agent-owner-dev" without a sign-in', async () => {
+    await page().evaluate(() => {
+      (globalThis as unknown as { location: { hash: string; reload(): void } }).location.hash = '#agent-owner-dev?agent=2&tab=inbox';
+      (globalThis as unknown as { location: { reload(): void } }).location.reload();
+    });
+    await page().waitForSelector('text=开发自测（mock）· 切换智能体：', { timeout: 30_000 });
+    await page().waitForSelector('[data-testid="owner-console"][aria-label="设备借用登记员 负责人控制台"]');
+    await page().waitForSelector('[data-testid="oc-item"] >> text=两条借用记录可能重复。');
+    await page().click('button[aria-pressed="false"]:has-text("活动报名助手")');
+    await page().waitForSelector('[data-testid="owner-console"][aria-label="活动报名助手 负责人控制台"]');
+    await page().waitForSelector('[data-testid="oc-deliverable"][data-title="本周报名汇总"]');
+  }, 90_000);
+});

@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import type { AgentWindowHandlerServices } from './handlers/agent-windows';
 import { AgentOwnerService } from './lib/solvane/agent-owner-service';
+import { AgentWindowMockBackend, agentWindowMockEnabled } from './lib/solvane/agent-window-mock-backend';
 import { AgentWindowService, type PlatformRequester, type SaveFile } from './lib/solvane/agent-window-service';
 import type { PlatformDialogs } from './platform/dialogs';
 
@@ -16,7 +17,14 @@ export function agentWindowSaveFile(dialogs: Pick<PlatformDialogs, 'showSaveDial
   };
 }
 
-export function createAgentWindowServices(auth: PlatformRequester, dialogs: Pick<PlatformDialogs, 'showSaveDialog'>): AgentWindowHandlerServices {
+/**
+ * Both services on one auth object: the platform session, or, in an unpackaged build started
+ * with LUMARIS_AGENT_WINDOW_MOCK=1, one in-memory development backend that both share.
+ */
+export function createAgentWindowServices(session: PlatformRequester, dialogs: Pick<PlatformDialogs, 'showSaveDialog'>, options: { isPackaged: boolean; env: NodeJS.ProcessEnv }): AgentWindowHandlerServices {
   const saveFile = agentWindowSaveFile(dialogs);
-  return { windows: new AgentWindowService({ auth, saveFile }), owner: new AgentOwnerService({ auth, saveFile }), mockEnabled: false };
+  const mockEnabled = agentWindowMockEnabled(options.isPackaged, options.env);
+  if (mockEnabled) console.log('[组织智能体] 使用内存开发后端（LUMARIS_AGENT_WINDOW_MOCK=1）');
+  const auth = mockEnabled ? new AgentWindowMockBackend() : session;
+  return { windows: new AgentWindowService({ auth, saveFile }), owner: new AgentOwnerService({ auth, saveFile }), mockEnabled };
 }

@@ -277,7 +277,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       return { service: host.session, modelCloud: host.modelCloud };
     },
     // No product cloud client here: the workbench session comes from the platform alone.
-    agentWindows: () => createAgentWindowServices(solvane().session, dialogs),
+    agentWindows: () => createAgentWindowServices(solvane().session, dialogs, { isPackaged, env }),
     lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     settings: defaultSettingsService,

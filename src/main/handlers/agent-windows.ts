@@ -1,6 +1,6 @@
 // The agent window and owner console channels: main window's top frame only, exactly the
 // channel's argument count, the input record, the service and the result record again. The
-// development-backend flag answers whether it was chosen; this build has none, so false.
+// development-backend flag answers whether the in-memory backend was chosen.
 import { AGENT_OWNER_IPC, AGENT_OWNER_IPC_CONTRACT, AGENT_WINDOW_IPC, AGENT_WINDOW_IPC_CONTRACT, type AgentOwnerIpcKey, type AgentWindowIpcKey } from '@lumaris/shared';
 import type { SenderTest } from '../ipc-guards';
 import type { AgentOwnerService } from '../lib/solvane/agent-owner-service';
