@@ -112,14 +112,17 @@ export function useOwnerInbox(agentId: string): OwnerInboxFeed {
   }, [runsLoad.state]);
 
   const polling = visible && (hasActiveRun || burstUntil > Date.now());
+  const { reload: reloadRuns, isInFlight: runsInFlight } = runsLoad;
   useEffect(() => {
     if (!polling) return;
+    // Reload at once, then every period; a tick is skipped while a load is still out.
+    reloadRuns(true);
     const timer = setInterval(() => {
-      if (!runsLoad.isInFlight()) runsLoad.reload(true);
+      if (!runsInFlight()) reloadRuns(true);
       if (burstUntil <= Date.now() && !hasActiveRun) setBurstUntil(0);
     }, OWNER_RUN_POLL_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [polling, runsLoad, burstUntil, hasActiveRun]);
+  }, [polling, reloadRuns, runsInFlight, burstUntil, hasActiveRun]);
 
   const open = items.state.status === 'ready' ? items.state.data.filter((item) => item.status === 'OPEN').length : 0;
   const errorOf = (resource: { state: AsyncResource<unknown>['state'] }) => (resource.state.status === 'error' ? resource.state.message : null);
