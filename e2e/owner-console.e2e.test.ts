@@ -196,6 +196,11 @@ describe('agent windows and the owner console on the real host', () => {
     await page().locator('[data-testid="oc-run-card"]', { hasText: '现在汇总一下这周的报名' }).waitFor();
 
     await page().click('[role="tab"]:has-text("记录")');
+    await page().waitForSelector('[data-testid="oc-record-row"]');
+    await page().selectOption('select[aria-label="标记"]', 'needs_info');
+    await page().waitForSelector('text=第 1–1 条，共 1 条');
+    expect(await page().locator('[data-testid="oc-record-row"]').innerText()).toContain('开发企业成员');
+    await shot('console-records');
     await page().locator('[data-testid="oc-record-row"]').first().click();
     await page().waitForSelector('.oc-record-detail dl');
 

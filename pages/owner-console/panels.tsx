@@ -11,10 +11,11 @@ import {
   type AgentWindowRecordField,
   type AgentWindowRecordSchema,
 } from '@lumaris/shared';
-import { Download, Plus, Trash2 } from 'lucide-react';
+import { Download, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { AsyncContent, AttachmentThumb, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, RecordStatusBadge, useAsyncResource } from '../agent-windows/kit';
 import { ownerActionError, type OwnerInboxFeed } from './inbox';
+import { buildRecordQuery, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, type RecordFilters } from './records-query';
 
 const FIELD_TYPE_LABELS: Record<string, string> = { text: '文本', number: '数字', money: '金额', date: '日期', datetime: '日期时间', enum: '选项', boolean: '是/否', attachment: '附件' };
 
@@ -69,8 +70,9 @@ function RecordDetail({ agentId, recordId, schema, onBack, onChanged }: { agentI
           <>
             <div className="aw-row">
               <RecordStatusBadge status={data.status} />
+              <span>{data.submitter?.name ?? '提交人未知'}</span>
               <span className="aw-muted">
-                {data.submitter?.name ?? '—'} · {formatDisplayTime(data.created_at)}
+                提交于 {formatDisplayTime(data.created_at)} · 更新于 {formatDisplayTime(data.updated_at)} · 表结构第 {data.schema_version} 版
               </span>
               <select aria-label="修改状态" value={data.status} onChange={(event) => void patch(event.target.value)}>
                 {AGENT_WINDOW_RECORD_STATUSES.map((status) => (
@@ -109,19 +111,36 @@ function RecordDetail({ agentId, recordId, schema, onBack, onChanged }: { agentI
 }
 
 export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
-  const [status, setStatus] = useState('');
+  const [filters, setFilters] = useState<RecordFilters>(EMPTY_RECORD_FILTERS);
+  const [offset, setOffset] = useState(0);
   const [openId, setOpenId] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
-  const schema = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecordSchema', { agent_id: agentId }), [agentId], '记录表加载失败');
-  const records = useAsyncResource(() => callAgentBridge('agentOwner', 'listRecords', { agent_id: agentId, limit: 50, ...(status ? { status: status as AgentWindowRecord['status'] } : {}) }), [agentId, status], '记录加载失败，请重试。');
+  const [notice, setNotice] = useState<{ text: string; failed: boolean } | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const invalidRange = isInvalidDateRange(filters);
+  const schema = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecordSchema', { agent_id: agentId }), [agentId], '字段说明加载失败');
+  const facets = useAsyncResource(() => callAgentBridge('agentOwner', 'getFacets', { agent_id: agentId }), [agentId], '');
+  const records = useAsyncResource(
+    () => (invalidRange ? Promise.resolve({ items: [], total: 0 }) : callAgentBridge('agentOwner', 'listRecords', { ...buildRecordQuery(agentId, filters), limit: RECORDS_PAGE_SIZE, offset })),
+    [agentId, filters.status, filters.submitter, filters.from, filters.to, filters.flag, offset],
+    '记录加载失败，请重试。',
+  );
   const shownSchema = schema.state.status === 'ready' ? schema.state.data : null;
+  const facetData = facets.state.status === 'ready' ? facets.state.data : { submitters: [], flag_codes: [] };
+  const submitters = [...facetData.submitters].sort((a, b) => a.name.localeCompare(b.name, 'zh-Hans-CN'));
+  const setFilter = (patch: Partial<RecordFilters>) => {
+    setFilters({ ...filters, ...patch });
+    setOffset(0);
+  };
   const exportRecords = async () => {
+    setExporting(true);
     setNotice(null);
     try {
-      const { saved } = await callAgentBridge('agentOwner', 'exportRecords', { agent_id: agentId, ...(status ? { status: status as AgentWindowRecord['status'] } : {}) });
-      setNotice(saved ? '已导出，导出已记入访问审计。' : '已取消导出。');
+      const { saved } = await callAgentBridge('agentOwner', 'exportRecords', buildRecordQuery(agentId, filters));
+      if (saved) setNotice({ text: '已按当前筛选导出。', failed: false });
     } catch (error) {
-      setNotice(ownerActionError(error, '导出失败，请稍后重试。'));
+      setNotice({ text: ownerActionError(error, '导出失败，请稍后重试。'), failed: true });
+    } finally {
+      setExporting(false);
     }
   };
   if (openId) return <RecordDetail agentId={agentId} recordId={openId} schema={shownSchema} onBack={() => setOpenId(null)} onChanged={(next) => records.setData((data) => ({ ...data, items: data.items.map((item) => (item.id === next.id ? next : item)) }))} />;
@@ -129,53 +148,106 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
     <div className="oc-panel">
       <OwnerPanelHeader
         title="记录"
-        hint="成员通过对话窗口提交的记录。查看与导出会留痕。"
+        hint="成员通过窗口提交的全部记录。查看和导出都会留下审计。"
         actions={
-          <button type="button" className="aw-button" onClick={() => void exportRecords()}>
-            <Download size={14} aria-hidden /> 导出 CSV
-          </button>
+          <>
+            <button type="button" className="aw-icon-button" aria-label="刷新记录" onClick={() => records.reload(true)}>
+              <RefreshCw size={14} aria-hidden />
+            </button>
+            <button type="button" className="aw-button" disabled={exporting || invalidRange} onClick={() => void exportRecords()}>
+              <Download size={14} aria-hidden /> 导出 CSV
+            </button>
+          </>
         }
       />
-      <div className="aw-row">
-        <select aria-label="按状态筛选" value={status} onChange={(event) => setStatus(event.target.value)}>
-          <option value="">全部状态</option>
+      <div className="aw-row" role="group" aria-label="记录筛选">
+        <select aria-label="状态" value={filters.status} onChange={(event) => setFilter({ status: event.target.value })}>
+          <option value="">全部</option>
           {AGENT_WINDOW_RECORD_STATUSES.map((value) => (
             <option key={value} value={value}>
               {RECORD_STATUS_LABELS[value]}
             </option>
           ))}
         </select>
-        {notice ? <span className="aw-muted">{notice}</span> : null}
+        <select aria-label="提交人" value={filters.submitter} onChange={(event) => setFilter({ submitter: event.target.value })}>
+          <option value="">全部</option>
+          {submitters.map((submitter) => (
+            <option key={submitter.user_id} value={submitter.user_id}>
+              {submitter.name}
+            </option>
+          ))}
+        </select>
+        <select aria-label="标记" value={filters.flag} onChange={(event) => setFilter({ flag: event.target.value })}>
+          <option value="">全部</option>
+          {flagOptions(facetData.flag_codes).map((code) => (
+            <option key={code} value={code}>
+              {recordFlagLabel(code)}
+            </option>
+          ))}
+        </select>
+        <input type="date" aria-label="起始日期" value={filters.from} onChange={(event) => setFilter({ from: event.target.value })} />
+        <input type="date" aria-label="截止日期" value={filters.to} onChange={(event) => setFilter({ to: event.target.value })} />
+        {hasRecordFilters(filters) ? (
+          <button type="button" className="aw-button" onClick={() => setFilter(EMPTY_RECORD_FILTERS)}>
+            清除筛选
+          </button>
+        ) : null}
       </div>
-      <AsyncContent resource={records}>
-        {(data) =>
-          data.items.length === 0 ? (
-            <p className="aw-muted">没有记录。</p>
-          ) : (
-            <table className="oc-table">
-              <thead>
-                <tr>
-                  <th>状态</th>
-                  <th>提交人</th>
-                  <th>内容</th>
-                  <th>提交时间</th>
-                </tr>
-              </thead>
-              <tbody>
-                {data.items.map((record) => (
-                  <tr key={record.id} onClick={() => setOpenId(record.id)} data-testid="oc-record-row">
-                    <td>
-                      <RecordStatusBadge status={record.status} />
-                    </td>
-                    <td>{record.submitter?.name ?? '—'}</td>
-                    <td>{summarizeRecordFields(shownSchema, record) || '（暂无内容）'}</td>
-                    <td>{formatDisplayTime(record.created_at)}</td>
+      {invalidRange ? <FieldError text="起始日期不能晚于截止日期。" /> : null}
+      {notice ? notice.failed ? <FieldError text={notice.text} /> : <p className="aw-notice" role="status">{notice.text}</p> : null}
+      {schema.state.status === 'error' ? <p className="aw-flag">字段说明加载失败，列表摘要与详情标签可能显示为字段标识。</p> : null}
+      <AsyncContent resource={records} loadingText="正在加载记录…">
+        {(data) => {
+          if (data.items.length === 0) return <p className="aw-muted">{hasRecordFilters(filters) ? '没有符合筛选条件的记录。' : '还没有成员提交记录。'}</p>;
+          const info = pageInfo(data.total, offset);
+          return (
+            <>
+              <table className="oc-table">
+                <thead>
+                  <tr>
+                    <th>提交人</th>
+                    <th>状态</th>
+                    <th>记录内容</th>
+                    <th>提交时间</th>
                   </tr>
-                ))}
-              </tbody>
-            </table>
-          )
-        }
+                </thead>
+                <tbody>
+                  {data.items.map((record) => (
+                    <tr key={record.id} onClick={() => setOpenId(record.id)} data-testid="oc-record-row">
+                      <td>{record.submitter?.name ?? '提交人未知'}</td>
+                      <td>
+                        <RecordStatusBadge status={record.status} />
+                      </td>
+                      <td>
+                        {summarizeRecordFields(shownSchema, record) || '（暂无内容）'}
+                        {record.flags.map((flag, i) => (
+                          <span key={i} className={`aw-badge ${flag.code === 'possible_duplicate' ? 'aw-tone-warning' : 'aw-tone-muted'}`}>
+                            {recordFlagLabel(flag.code)}
+                          </span>
+                        ))}
+                      </td>
+                      <td>{formatDisplayTime(record.created_at)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+              <div className="aw-row">
+                <span className="aw-muted">
+                  第 {info.from}–{info.to} 条，共 {data.total} 条
+                </span>
+                <button type="button" className="aw-button" aria-label="上一页" disabled={!info.hasPrev} onClick={() => setOffset(Math.max(0, offset - RECORDS_PAGE_SIZE))}>
+                  ‹
+                </button>
+                <span className="aw-muted">
+                  {info.page} / {info.pages}
+                </span>
+                <button type="button" className="aw-button" aria-label="下一页" disabled={!info.hasNext} onClick={() => setOffset(offset + RECORDS_PAGE_SIZE)}>
+                  ›
+                </button>
+              </div>
+            </>
+          );
+        }}
       </AsyncContent>
     </div>
   );
