@@ -194,6 +194,14 @@ describe('agent windows and the owner console on the real host', () => {
     await shot('console-schedules');
     await page().click('[data-testid="oc-run-now"] button:has-text("去收件箱")');
     await page().locator('[data-testid="oc-run-card"]', { hasText: '现在汇总一下这周的报名' }).waitFor();
+    // A failed run started here can be tried again from its card.
+    await page().click('[role="tab"]:has-text("定时任务")');
+    await page().fill('textarea[aria-label="一次性指令"]', '整理签到表，这次会失败');
+    await page().click('[data-testid="oc-run-now"] button:has-text("让它现在做")');
+    await page().click('[data-testid="oc-run-now"] button:has-text("去收件箱")');
+    const failed = page().locator('[data-testid="oc-run-card"]', { hasText: '这次没做成：模型暂时不可用' });
+    await failed.locator('button:has-text("再试一次")').click({ timeout: 20_000 });
+    await page().locator('[data-testid="oc-run-card"].oc-run-running', { hasText: '整理签到表，这次会失败' }).waitFor();
 
     await page().click('[role="tab"]:has-text("记录")');
     await page().waitForSelector('[data-testid="oc-record-row"]');

@@ -13,6 +13,17 @@ import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { callAgentBridge, ErrorState, FieldError, formatDisplayTime, LoadingState, OwnerPanelHeader, previewImageType, useAsyncResource, type AsyncResource } from '../agent-windows/kit';
 
 export const OWNER_RUN_POLL_INTERVAL_MS = 3000;
+const RUN_MEMO_LIMIT = 100;
+const runMemo = new Map<string, string>();
+
+/** The instructions the owner started runs with from this console, by agent and run, the oldest dropped past 100. */
+export const runCardMemo = {
+  remember(agentId: string, runId: string, instruction: string): void {
+    runMemo.set(`${agentId}:${runId}`, instruction);
+    if (runMemo.size > RUN_MEMO_LIMIT) runMemo.delete(runMemo.keys().next().value!);
+  },
+  recall: (agentId: string, runId: string): string | undefined => runMemo.get(`${agentId}:${runId}`),
+};
 const BURST_MS = 20_000;
 const REJECT_BURST_MS = 75_000;
 const EMPTY: never[] = [];
@@ -176,7 +187,22 @@ function triggerText(run: Pick<AgentOwnerRun, 'trigger' | 'schedule_title'>): st
   }
 }
 
-export function RunCard({ run, onDismiss, onReview }: { run: AgentOwnerRun; onDismiss: () => void; onReview: () => void }) {
+export function RunCard({ run, instruction, onDismiss, onReview, onRetry }: { run: AgentOwnerRun; instruction?: string; onDismiss: () => void; onReview: () => void; onRetry: (instruction: string) => Promise<void> }) {
+  const [retrying, setRetrying] = useState(false);
+  const [retryError, setRetryError] = useState<string | null>(null);
+  const failed = run.status === 'failure' || run.status === 'aborted';
+  const retry = async () => {
+    if (!instruction) return;
+    setRetrying(true);
+    setRetryError(null);
+    try {
+      await onRetry(instruction);
+    } catch (error) {
+      setRetryError(ownerActionError(error, '没有启动成功，请稍后重试。'));
+    } finally {
+      setRetrying(false);
+    }
+  };
   const body =
     run.status === 'running'
       ? '正在做'
@@ -207,6 +233,12 @@ export function RunCard({ run, onDismiss, onReview }: { run: AgentOwnerRun; onDi
           去验收
         </button>
       ) : null}
+      {failed && instruction && run.trigger !== 'schedule' ? (
+        <button type="button" className="aw-button" disabled={retrying} onClick={() => void retry()}>
+          {retrying ? <Loader2 size={13} className="aw-spin" aria-hidden /> : null}再试一次
+        </button>
+      ) : null}
+      <FieldError text={retryError} />
     </div>
   );
 }
@@ -421,7 +453,19 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
             <h4>正在做</h4>
             {feed.errors.runs ? <LoadFailureButton text="进度加载失败，点此重试" onRetry={feed.retry.runs} /> : null}
             {cards.map((run) => (
-              <RunCard key={run.id} run={run} onDismiss={() => feed.dismiss(run.id)} onReview={() => reviewRef.current?.scrollIntoView({ behavior: 'smooth' })} />
+              <RunCard
+                key={run.id}
+                run={run}
+                {...(runCardMemo.recall(agentId, run.id) ? { instruction: runCardMemo.recall(agentId, run.id)! } : {})}
+                onDismiss={() => feed.dismiss(run.id)}
+                onReview={() => reviewRef.current?.scrollIntoView({ behavior: 'smooth' })}
+                onRetry={async (instruction) => {
+                  const { run_id } = await callAgentBridge('agentOwner', 'runNow', { agent_id: agentId, instruction });
+                  runCardMemo.remember(agentId, run_id, instruction);
+                  feed.dismiss(run.id);
+                  feed.runStarted();
+                }}
+              />
             ))}
           </section>
           <section ref={reviewRef}>

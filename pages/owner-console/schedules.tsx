@@ -6,7 +6,7 @@ import { toast } from 'sonner';
 import { DUPLICATE_SCHEDULE_CONFIRM_TEXT, hasScheduleNamed, sortAgentSchedules } from '../shell/helpers/owner-console';
 import { AsyncContent, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, useAsyncResource } from '../agent-windows/kit';
 import { describeCron, formatInTimezone, listTimeZones, localTimeZone, presetForCron, SCHEDULE_PRESETS } from './cron';
-import { ownerActionError } from './inbox';
+import { ownerActionError, runCardMemo } from './inbox';
 
 export interface ScheduleDraft {
   name: string;
@@ -85,7 +85,8 @@ export function RunNowCard({ agentId, onRunStarted, onOpenInbox }: { agentId: st
     setFailure(null);
     setStarted(false);
     try {
-      await callAgentBridge('agentOwner', 'runNow', { agent_id: agentId, instruction: text.trim() });
+      const { run_id } = await callAgentBridge('agentOwner', 'runNow', { agent_id: agentId, instruction: text.trim() });
+      runCardMemo.remember(agentId, run_id, text.trim());
       setStarted(true);
       setText('');
       onRunStarted?.();
