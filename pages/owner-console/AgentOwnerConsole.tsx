@@ -45,7 +45,7 @@ export function AgentOwnerConsole({ agentId, agentName, onClose, initialTab = 'o
   const panel = (() => {
     switch (tab) {
       case 'overview':
-        return <OwnerOverviewPanel feed={feed} onNavigate={setTab} />;
+        return <OwnerOverviewPanel agentId={agentId} feed={feed} onNavigate={setTab} />;
       case 'inbox':
         return <OwnerInboxPanel agentId={agentId} feed={feed} />;
       case 'records':

@@ -12,37 +12,132 @@ import {
   type AgentWindowRecordSchema,
 } from '@lumaris/shared';
 import { Download, Plus, RefreshCw, Trash2 } from 'lucide-react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AsyncContent, AttachmentThumb, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, RecordStatusBadge, useAsyncResource } from '../agent-windows/kit';
 import { ownerActionError, type OwnerInboxFeed } from './inbox';
 import { buildRecordQuery, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, type RecordFilters } from './records-query';
 
 const FIELD_TYPE_LABELS: Record<string, string> = { text: '文本', number: '数字', money: '金额', date: '日期', datetime: '日期时间', enum: '选项', boolean: '是/否', attachment: '附件' };
 
-export function OwnerOverviewPanel({ feed, onNavigate }: { feed: OwnerInboxFeed; onNavigate: (tab: string) => void }) {
-  const open = feed.items.state.status === 'ready' ? feed.items.state.data.filter((item) => item.status === 'OPEN').length : null;
-  const running = feed.runs.filter((run) => run.status === 'running').length;
+/** A time as "今天 09:00", "明天 09:00" or the local month and day with the clock; the text itself when it is no time. */
+export function relativeDayTimeLabel(time: string, now = new Date()): string {
+  const at = new Date(time);
+  if (Number.isNaN(at.getTime())) return time;
+  const clock = at.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  if (sameDay(at, now)) return `今天 ${clock}`;
+  if (sameDay(at, new Date(now.getTime() + 86_400_000))) return `明天 ${clock}`;
+  return `${at.toLocaleDateString('zh-CN', { month: 'numeric', day: 'numeric' })} ${clock}`;
+}
+
+/** The earliest next run among the enabled schedules that have one. */
+export function nextScheduledRun(schedules: ReadonlyArray<{ enabled: boolean; next_run_at: string | null }>): string | null {
+  return schedules.filter((schedule) => schedule.enabled && schedule.next_run_at).map((schedule) => schedule.next_run_at!).sort()[0] ?? null;
+}
+
+function OverviewCard({ title, action, children }: { title: string; action?: ReactNode; children: ReactNode }) {
   return (
-    <div className="oc-panel">
-      <OwnerPanelHeader title="概览" hint="它现在在做什么、有什么等你处理。" />
-      <div className="oc-tiles">
-        <button type="button" className="oc-tile" onClick={() => onNavigate('inbox')}>
-          <strong>{feed.pending.length}</strong>
-          <span>待你验收</span>
-        </button>
-        <button type="button" className="oc-tile" onClick={() => onNavigate('inbox')}>
-          <strong>{open ?? '—'}</strong>
-          <span>待处理事项</span>
-        </button>
-        <button type="button" className="oc-tile" onClick={() => onNavigate('inbox')}>
-          <strong>{running}</strong>
-          <span>正在做</span>
-        </button>
-        <button type="button" className="oc-tile" onClick={() => onNavigate('records')}>
-          <strong>→</strong>
-          <span>查看记录</span>
-        </button>
+    <section className="oc-card">
+      <div className="aw-row">
+        <h4>{title}</h4>
+        {action ? <span className="oc-push">{action}</span> : null}
       </div>
+      {children}
+    </section>
+  );
+}
+
+const overviewLink = (label: string, onClick: () => void) => (
+  <button type="button" className="aw-link" onClick={onClick}>
+    {label} →
+  </button>
+);
+
+export function OwnerOverviewPanel({ agentId, feed, onNavigate }: { agentId: string; feed: OwnerInboxFeed; onNavigate: (tab: string) => void }) {
+  const records = useAsyncResource(() => callAgentBridge('agentOwner', 'listRecords', { agent_id: agentId, limit: 5, offset: 0 }), [agentId], '记录加载失败');
+  const profile = useAsyncResource(() => callAgentBridge('agentOwner', 'getProfile', { agent_id: agentId }), [agentId], '岗位设定加载失败');
+  const schedules = useAsyncResource(() => callAgentBridge('agentOwner', 'listSchedules', { agent_id: agentId }), [agentId], '');
+  const openItems = feed.items.state.status === 'ready' ? feed.items.state.data.filter((item) => item.status === 'OPEN').length : 0;
+  const running = feed.runs.filter((run) => run.status === 'running').length;
+  const pending = feed.pending.length;
+  const next = schedules.state.status === 'ready' ? nextScheduledRun(schedules.state.data) : null;
+  const tiles = ([['待处理条目', openItems, ''], ['正在进行', running, '项任务'], ['待验收交付物', pending, '']] as const).filter(([, count]) => count > 0);
+  return (
+    <div className="oc-panel" data-testid="oc-overview">
+      <OwnerPanelHeader title="概览" />
+      <OverviewCard title="需要你处理" {...(openItems + pending > 0 ? { action: overviewLink('去收件箱', () => onNavigate('inbox')) } : {})}>
+        {openItems + pending === 0 ? (
+          <p className="aw-muted">暂时没有需要你处理的事</p>
+        ) : (
+          <div className="oc-tiles">
+            {tiles.map(([label, count, sub]) => (
+              <button key={label} type="button" className="oc-tile" aria-label={`${label}：${count}`} onClick={() => onNavigate('inbox')}>
+                <span>{label}</span>
+                <strong>{count}</strong>
+                {sub ? <span>{sub}</span> : null}
+              </button>
+            ))}
+          </div>
+        )}
+      </OverviewCard>
+      <OverviewCard title="最近记录" action={overviewLink('查看全部', () => onNavigate('records'))}>
+        <AsyncContent resource={records}>
+          {(data) =>
+            data.items.length === 0 ? (
+              <p className="aw-muted">还没有成员提交记录</p>
+            ) : (
+              <ul className="oc-templates">
+                {data.items.map((record) => (
+                  <li key={record.id}>
+                    <RecordStatusBadge status={record.status} /> <span>{record.submitter?.name ?? '提交人未知'}</span> <span className="aw-muted">{formatDisplayTime(record.updated_at)}</span>
+                  </li>
+                ))}
+              </ul>
+            )
+          }
+        </AsyncContent>
+      </OverviewCard>
+      <AsyncContent resource={profile}>
+        {(data) => {
+          const spec = data.role_spec;
+          const present = !!spec && (spec.duties.trim() !== '' || spec.may_do_autonomously.length > 0);
+          return (
+            <OverviewCard title="它现在怎么工作" action={overviewLink(present ? '调整' : '去设定', () => onNavigate('role'))}>
+              {present && spec ? (
+                <>
+                  {spec.duties ? <p>{spec.duties}</p> : null}
+                  <div className="oc-role-lists">
+                    {spec.may_do_autonomously.length > 0 ? (
+                      <div>
+                        <strong>可自主处理</strong>
+                        <ul>{spec.may_do_autonomously.slice(0, 3).map((entry, i) => <li key={i}>{entry}</li>)}</ul>
+                      </div>
+                    ) : null}
+                    {spec.must_ask_owner.length > 0 ? (
+                      <div>
+                        <strong>需请示智能体负责人</strong>
+                        <ul>{spec.must_ask_owner.slice(0, 3).map((entry, i) => <li key={i}>{entry}</li>)}</ul>
+                      </div>
+                    ) : null}
+                  </div>
+                </>
+              ) : (
+                <>
+                  <p className="aw-muted">还没有填写「岗位设定」，智能体还不知道该做什么。</p>
+                  <button type="button" className="aw-button aw-primary" onClick={() => onNavigate('role')}>
+                    现在去设定
+                  </button>
+                </>
+              )}
+              {next ? (
+                <p>
+                  下次定时任务：<strong>{relativeDayTimeLabel(next)}</strong> {overviewLink('查看', () => onNavigate('schedules'))}
+                </p>
+              ) : null}
+            </OverviewCard>
+          );
+        }}
+      </AsyncContent>
     </div>
   );
 }
