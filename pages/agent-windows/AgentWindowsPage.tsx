@@ -3,6 +3,7 @@ import { describeLoadError, readAgentWindowSidePanelOpen, writeAgentWindowSidePa
 import { Bot, Brain, ClipboardList, Loader2, RefreshCw, ShieldCheck } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AgentOwnerConsole } from '../owner-console/AgentOwnerConsole';
+import { LocalFileReferencesProvider } from '../rich/MarkdownRenderer';
 import { AgentWindowChat } from './AgentWindowChat';
 import { callAgentBridge } from './kit';
 import { AgentWindowMemoriesList, AgentWindowRecordsList } from './RecordsMemories';
@@ -31,7 +32,16 @@ function useOwnsAgent(agentId: string | null): boolean {
   return owns;
 }
 
+/** The member page of organisation agents; the agents' texts come from the platform and name no local files. */
 export function AgentWindowsPage() {
+  return (
+    <LocalFileReferencesProvider allowed={false}>
+      <AgentWindowsContent />
+    </LocalFileReferencesProvider>
+  );
+}
+
+function AgentWindowsContent() {
   const [state, setState] = useState<AgentsState>({ status: 'loading' });
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [sideTab, setSideTab] = useState<'records' | 'memories'>('records');

@@ -1,6 +1,7 @@
 /** The owner console of one organisation agent: header, the tab list and one panel at a time, with the inbox feed every tab shares. */
 import { ArrowLeft, Bot, Loader2, Lock } from 'lucide-react';
 import { useState } from 'react';
+import { LocalFileReferencesProvider } from '../rich/MarkdownRenderer';
 import { OWNER_CONSOLE_NAV } from '../shell/helpers/owner-console';
 import { AsyncContent, callAgentBridge, formatDisplayTime, OwnerPanelHeader, useAsyncResource } from '../agent-windows/kit';
 import { OwnerInboxPanel, useOwnerInbox } from './inbox';
@@ -75,48 +76,50 @@ export function AgentOwnerConsole({ agentId, agentName, onClose, initialTab = 'o
     }
   })();
   return (
-    <section className="oc-console" aria-label={`${agentName} 负责人控制台`} data-testid="owner-console">
-      <header className="oc-header">
-        {onClose ? (
-          <button type="button" className="aw-button" onClick={onClose}>
-            <ArrowLeft size={14} aria-hidden /> 返回
-          </button>
-        ) : null}
-        <span className="aw-mark">
-          <Bot size={20} aria-hidden />
-        </span>
-        <div>
-          <h2>
-            {agentName} <span className="aw-badge aw-tone-info">负责人控制台</span>
-          </h2>
-          <p className="oc-hint">
-            <Lock size={12} aria-hidden /> 成员的原始对话和个人记忆不在这里显示，查看与导出会留痕。
-          </p>
+    <LocalFileReferencesProvider allowed={false}>
+      <section className="oc-console" aria-label={`${agentName} 负责人控制台`} data-testid="owner-console">
+        <header className="oc-header">
+          {onClose ? (
+            <button type="button" className="aw-button" onClick={onClose}>
+              <ArrowLeft size={14} aria-hidden /> 返回
+            </button>
+          ) : null}
+          <span className="aw-mark">
+            <Bot size={20} aria-hidden />
+          </span>
+          <div>
+            <h2>
+              {agentName} <span className="aw-badge aw-tone-info">负责人控制台</span>
+            </h2>
+            <p className="oc-hint">
+              <Lock size={12} aria-hidden /> 成员的原始对话和个人记忆不在这里显示，查看与导出会留痕。
+            </p>
+          </div>
+        </header>
+        <div className="oc-body">
+          <nav className="oc-nav" role="tablist" aria-label="控制台分区" aria-orientation="vertical">
+            {OWNER_CONSOLE_NAV.map((group) => (
+              <div key={group.group} className="oc-nav-group">
+                <span className="oc-nav-label">{group.group}</span>
+                {group.items.map((item) => (
+                  <button key={item.id} type="button" role="tab" aria-selected={tab === item.id} onClick={() => setTab(item.id)}>
+                    {item.label}
+                    {item.id === 'inbox' && feed.hasActiveRun ? <Loader2 size={12} className="aw-spin" aria-label="有任务正在做" /> : null}
+                    {item.id === 'inbox' && feed.badge > 0 ? (
+                      <span className="oc-count" aria-label={`${feed.badge} 件待处理`}>
+                        {feed.badge}
+                      </span>
+                    ) : null}
+                  </button>
+                ))}
+              </div>
+            ))}
+          </nav>
+          <div className="oc-content" key={agentId}>
+            {panel}
+          </div>
         </div>
-      </header>
-      <div className="oc-body">
-        <nav className="oc-nav" role="tablist" aria-label="控制台分区" aria-orientation="vertical">
-          {OWNER_CONSOLE_NAV.map((group) => (
-            <div key={group.group} className="oc-nav-group">
-              <span className="oc-nav-label">{group.group}</span>
-              {group.items.map((item) => (
-                <button key={item.id} type="button" role="tab" aria-selected={tab === item.id} onClick={() => setTab(item.id)}>
-                  {item.label}
-                  {item.id === 'inbox' && feed.hasActiveRun ? <Loader2 size={12} className="aw-spin" aria-label="有任务正在做" /> : null}
-                  {item.id === 'inbox' && feed.badge > 0 ? (
-                    <span className="oc-count" aria-label={`${feed.badge} 件待处理`}>
-                      {feed.badge}
-                    </span>
-                  ) : null}
-                </button>
-              ))}
-            </div>
-          ))}
-        </nav>
-        <div className="oc-content" key={agentId}>
-          {panel}
-        </div>
-      </div>
-    </section>
+      </section>
+    </LocalFileReferencesProvider>
   );
 }
