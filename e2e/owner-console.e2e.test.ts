@@ -214,11 +214,11 @@ describe('agent windows and the owner console on the real host', () => {
 
     await page().click('[role="tab"]:has-text("统计")');
     const stats = page().locator('[data-testid="oc-stats"]');
-    await stats.locator('.oc-tile', { hasText: '已验收' }).locator('strong >> text=1').waitFor();
-    await stats.locator('.oc-tile', { hasText: '已打回' }).locator('strong >> text=2').waitFor();
+    await stats.locator('.oc-tile', { hasText: '交付物已验收' }).locator('strong >> text=1').waitFor();
+    await stats.locator('.oc-tile', { hasText: '交付物被打回' }).locator('strong >> text=2').waitFor();
     await shot('console-stats');
     await page().click('[role="tab"]:has-text("查看审计")');
-    await page().waitForSelector('[data-testid="oc-audit"] td >> text=查看记录');
+    await page().waitForSelector('[data-testid="oc-audit"] td >> text=查看记录详情');
     expect(await page().locator('[data-testid="oc-audit"] td', { hasText: '产品团队负责人' }).count()).toBeGreaterThan(0);
     await shot('console-audit');
   }, 180_000);

@@ -15,7 +15,7 @@ import { Download, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { AsyncContent, AttachmentThumb, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, RecordStatusBadge, useAsyncResource } from '../agent-windows/kit';
 import { ownerActionError, type OwnerInboxFeed } from './inbox';
-import { buildRecordQuery, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, type RecordFilters } from './records-query';
+import { auditActionLabel, buildRecordQuery, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, recordStatusCounts, STATS_RANGE_OPTIONS, statsRangeQuery, type RecordFilters, type StatsRange } from './records-query';
 
 const FIELD_TYPE_LABELS: Record<string, string> = { text: '文本', number: '数字', money: '金额', date: '日期', datetime: '日期时间', enum: '选项', boolean: '是/否', attachment: '附件' };
 
@@ -634,73 +634,102 @@ export function OwnerExperiencePanel({ agentId }: { agentId: string }) {
 }
 
 export function OwnerStatsPanel({ agentId }: { agentId: string }) {
-  const stats = useAsyncResource(() => callAgentBridge('agentOwner', 'getStats', { agent_id: agentId }), [agentId], '统计加载失败，请重试。');
+  const [range, setRange] = useState<StatsRange>('30d');
+  const stats = useAsyncResource(() => callAgentBridge('agentOwner', 'getStats', { agent_id: agentId, ...statsRangeQuery(range) }), [agentId, range], '统计加载失败，请重试。');
+  const tile = (label: string, value: number, warn = false) => (
+    <div key={label} className={`oc-tile${warn ? ' oc-warn' : ''}`}>
+      <span>{label}</span>
+      <strong>{value}</strong>
+    </div>
+  );
   return (
     <div className="oc-panel" data-testid="oc-stats">
-      <OwnerPanelHeader title="统计" hint="成员使用、记录和交付物的数量。" />
+      <OwnerPanelHeader
+        title="统计"
+        hint="按所选时间范围汇总。"
+        actions={
+          <select aria-label="统计时间范围" value={range} onChange={(event) => setRange(event.target.value as StatsRange)}>
+            {STATS_RANGE_OPTIONS.map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        }
+      />
       <AsyncContent resource={stats}>
-        {(data) => (
-          <>
-            <div className="oc-tiles">
-              {(
-                [
-                  [data.window_users, '使用过窗口的成员'],
-                  [data.deliverables.approved, '已验收'],
-                  [data.deliverables.rejected, '已打回'],
-                  [data.deliverables.pending, '待验收'],
-                  [data.owner_items_open, '待处理事项'],
-                ] as const
-              ).map(([count, label]) => (
-                <div key={label} className="oc-tile">
-                  <strong>{count}</strong>
-                  <span>{label}</span>
-                </div>
-              ))}
-            </div>
-            <table className="oc-table">
-              <tbody>
-                {Object.entries(data.records_by_status).map(([status, count]) => (
-                  <tr key={status}>
-                    <td>
-                      <RecordStatusBadge status={status} />
-                    </td>
-                    <td>{count}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </>
-        )}
+        {(data) => {
+          const counts = recordStatusCounts(data.records_by_status);
+          return (
+            <>
+              <div className="oc-tiles">
+                {tile('使用窗口的成员', data.window_users)}
+                {tile('待处理收件箱', data.owner_items_open, data.owner_items_open > 0)}
+                {tile('交付物已验收', data.deliverables.approved)}
+                {tile('交付物被打回', data.deliverables.rejected)}
+                {tile('交付物待验收', data.deliverables.pending)}
+              </div>
+              <section className="oc-card">
+                <h4>记录按状态</h4>
+                {counts.length === 0 ? <p className="aw-muted">所选范围内没有记录。</p> : <div className="oc-tiles">{counts.map(([status, count]) => tile(RECORD_STATUS_LABELS[status as keyof typeof RECORD_STATUS_LABELS] ?? status, count))}</div>}
+              </section>
+            </>
+          );
+        }}
       </AsyncContent>
     </div>
   );
 }
 
-const AUDIT_ACTIONS: Record<string, string> = { LIST_RECORDS: '查看记录列表', VIEW_RECORD: '查看记录', EXPORT_RECORDS: '导出记录', DOWNLOAD_ATTACHMENT: '下载附件' };
-
 export function OwnerAuditPanel({ agentId }: { agentId: string }) {
-  const audit = useAsyncResource(() => callAgentBridge('agentOwner', 'listAudit', { agent_id: agentId, limit: 50 }), [agentId], '审计加载失败，请重试。');
+  const [offset, setOffset] = useState(0);
+  const audit = useAsyncResource(() => callAgentBridge('agentOwner', 'listAudit', { agent_id: agentId, limit: RECORDS_PAGE_SIZE, offset }), [agentId, offset], '查看审计加载失败，请重试。');
   return (
     <div className="oc-panel" data-testid="oc-audit">
-      <OwnerPanelHeader title="查看审计" hint="谁在什么时候查看、导出了成员的记录。" />
+      <OwnerPanelHeader title="查看审计" hint="每次查看记录、导出记录、下载附件都会留痕，这里是完整列表。" />
       <AsyncContent resource={audit}>
-        {(data) => (
-          <>
-            <p className="aw-muted">共 {data.total} 条</p>
-            <table className="oc-table">
-              <tbody>
-                {data.items.map((entry, i) => (
-                  <tr key={i}>
-                    <td>{formatDisplayTime(entry.created_at)}</td>
-                    <td>{entry.actor}</td>
-                    <td>{AUDIT_ACTIONS[entry.action] ?? entry.action}</td>
-                    <td className="aw-muted">{entry.target_ref}</td>
+        {(data) => {
+          if (data.items.length === 0) return <p className="aw-muted">暂无查看记录。</p>;
+          const info = pageInfo(data.total, offset);
+          return (
+            <>
+              <table className="oc-table">
+                <thead>
+                  <tr>
+                    <th>时间</th>
+                    <th>操作人</th>
+                    <th>操作</th>
+                    <th>对象</th>
                   </tr>
-                ))}
-              </tbody>
-            </table>
-          </>
-        )}
+                </thead>
+                <tbody>
+                  {data.items.map((entry, i) => (
+                    <tr key={i}>
+                      <td>{formatDisplayTime(entry.created_at)}</td>
+                      <td>{entry.actor}</td>
+                      <td>{auditActionLabel(entry.action)}</td>
+                      <td className="aw-muted">{entry.target_ref || '—'}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+              <div className="aw-row" role="group" aria-label="审计分页">
+                <span className="aw-muted">
+                  第 {info.from}–{info.to} 条，共 {data.total} 条
+                </span>
+                <button type="button" className="aw-button" aria-label="上一页" disabled={!info.hasPrev} onClick={() => setOffset(Math.max(0, offset - RECORDS_PAGE_SIZE))}>
+                  ‹
+                </button>
+                <span className="aw-muted">
+                  {info.page} / {info.pages}
+                </span>
+                <button type="button" className="aw-button" aria-label="下一页" disabled={!info.hasNext} onClick={() => setOffset(offset + RECORDS_PAGE_SIZE)}>
+                  ›
+                </button>
+              </div>
+            </>
+          );
+        }}
       </AsyncContent>
     </div>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRecordQuery, EMPTY_RECORD_FILTERS, flagOptions, isInvalidDateRange, pageInfo, recordFilterDayBoundary } from './records-query';
+import { auditActionLabel, buildRecordQuery, EMPTY_RECORD_FILTERS, flagOptions, isInvalidDateRange, pageInfo, recordFilterDayBoundary, recordStatusCounts, statsRangeQuery } from './records-query';
 
 describe('the owner records list query', () => {
   it.each([
@@ -36,5 +36,22 @@ describe('the owner records list query', () => {
 
   it('offers the duplicate flag first and every code once', () => {
     expect(flagOptions(['needs_info', 'possible_duplicate'])).toEqual(['possible_duplicate', 'needs_info']);
+  });
+});
+
+describe('owner statistics and audit', () => {
+  it('sends no bounds for all time and bounds exactly the range apart otherwise', () => {
+    expect(statsRangeQuery('all', 0)).toEqual({});
+    const week = statsRangeQuery('7d', Date.UTC(2026, 2, 5));
+    expect(Date.parse(week.to!) - Date.parse(week.from!)).toBe(7 * 86_400_000);
+  });
+
+  it('orders statuses as the record statuses go, then other codes by name', () => {
+    expect(recordStatusCounts({ CLOSED: 2, ZED: 1, DRAFT: 0 })).toEqual([['DRAFT', 0], ['CLOSED', 2], ['ZED', 1]]);
+  });
+
+  it('labels unknown audit actions with their code', () => {
+    expect(auditActionLabel('VIEW_RECORD')).toBe('查看记录详情');
+    expect(auditActionLabel('PEEK')).toBe('其他操作（PEEK）');
   });
 });

@@ -45,3 +45,38 @@ export function pageInfo(total: number, offset: number, size = RECORDS_PAGE_SIZE
 
 export const recordFlagLabel = (code: string) => (code === 'possible_duplicate' ? '疑似重复' : code);
 export const flagOptions = (codes: readonly string[]) => [...new Set(['possible_duplicate', ...codes])];
+
+export const STATS_RANGE_OPTIONS = [
+  { value: '7d', label: '近 7 天', days: 7 },
+  { value: '30d', label: '近 30 天', days: 30 },
+  { value: '90d', label: '近 90 天', days: 90 },
+  { value: 'all', label: '全部时间', days: null },
+] as const;
+export type StatsRange = (typeof STATS_RANGE_OPTIONS)[number]['value'];
+
+/** The time bounds of a statistics range, taken at the moment of the request; none for all time. */
+export function statsRangeQuery(range: StatsRange, now = Date.now()): { from?: string; to?: string } {
+  const days = STATS_RANGE_OPTIONS.find((option) => option.value === range)?.days ?? null;
+  return days === null ? {} : { from: new Date(now - days * 86_400_000).toISOString(), to: new Date(now).toISOString() };
+}
+
+const STATUS_ORDER = ['DRAFT', 'SUBMITTED', 'NEEDS_INFO', 'FLAGGED', 'WITHDRAWN', 'CLOSED'];
+
+/** The six statuses in their order when present, then any other status in text order. */
+export function recordStatusCounts(byStatus: Readonly<Record<string, number>>): Array<[string, number]> {
+  const known = STATUS_ORDER.filter((status) => Object.hasOwn(byStatus, status));
+  const other = Object.keys(byStatus).filter((status) => !STATUS_ORDER.includes(status)).sort();
+  return [...known, ...other].map((status) => [status, byStatus[status]!]);
+}
+
+const AUDIT_ACTION_LABELS: Record<string, string> = {
+  LIST_RECORDS: '查看记录列表',
+  VIEW_RECORD: '查看记录详情',
+  EXPORT_RECORDS: '导出记录',
+  DOWNLOAD_ATTACHMENT: '下载附件',
+  VIEW_MEMORY: '查看经验',
+  CHANGE_OWNER: '更换智能体负责人',
+  APPLY_TEMPLATE: '应用模板',
+  DELIVERABLE_REJECTION: '驳回交付物',
+};
+export const auditActionLabel = (code: string) => AUDIT_ACTION_LABELS[code] ?? `其他操作（${code}）`;
