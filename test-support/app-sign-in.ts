@@ -25,3 +25,10 @@ export async function connectOfficialModel(page: Page): Promise<void> {
     RECOMMENDED_MODEL_ID,
   );
 }
+
+/** Signs out through the user menu and waits for the login form. */
+export async function signOut(page: Page): Promise<void> {
+  await page.click('button[aria-label="用户菜单"]');
+  await page.click('[role="menuitem"]:has-text("退出登录")');
+  await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
+}

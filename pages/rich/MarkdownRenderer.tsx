@@ -51,6 +51,13 @@ export interface FilePreviewRequest {
 }
 /** How a file link opens its file; the agent page provides its previewer here. */
 const FilePreviewOpenerContext = createContext<((request: FilePreviewRequest) => void) | null>(null);
+// Text from elsewhere (an organisation agent's reply on the platform) names no local files: its
+// paths stay text, so it can make the page neither resolve, show nor open a file of this machine.
+const LocalFileReferencesContext = createContext(true);
+
+export function LocalFileReferencesProvider({ allowed, children }: { allowed: boolean; children: ReactNode }) {
+  return <LocalFileReferencesContext.Provider value={allowed}>{children}</LocalFileReferencesContext.Provider>;
+}
 export function FilePreviewOpenerProvider({ open, children }: { open: (request: FilePreviewRequest) => void; children: ReactNode }) {
   return <FilePreviewOpenerContext.Provider value={open}>{children}</FilePreviewOpenerContext.Provider>;
 }
@@ -220,10 +227,11 @@ type AnchorProps = ComponentProps<'a'> & { basePath?: string; basePaths?: readon
 export const MarkdownLink = memo(function MarkdownLink({ href, children, basePath, basePaths, node: _node, ...rest }: AnchorProps) {
   const bridge = useRichBridge();
   const context = useContext(BasePathsContext);
+  const localFiles = useContext(LocalFileReferencesContext);
   const mention = href ? MENTION_URL_PATTERN.exec(href) : null;
   if (mention) return <MentionChip type={mention[1] as MentionKind} value={mention[2]!} />;
   const decoded = href ? safeDecodeURIComponent(href) : '';
-  if (decoded && (looksLikeAbsoluteFilePath(decoded) || looksLikeFilePathHref(decoded))) {
+  if (decoded && localFiles && (looksLikeAbsoluteFilePath(decoded) || looksLikeFilePathHref(decoded))) {
     const merged = mergeBasePaths(basePath, basePaths ?? context);
     return <FilePathLink filePath={decoded} basePaths={merged.length ? merged : undefined} />;
   }
@@ -245,15 +253,16 @@ export const MarkdownImage = memo(function MarkdownImage({ src, alt, title, node
   const bridge = useRichBridge();
   const sessionId = useAtomValue(currentAgentSessionIdAtom);
   const basePaths = useContext(BasePathsContext);
+  const localFiles = useContext(LocalFileReferencesContext);
   const source = typeof src === 'string' ? src : '';
   const [shown, setShown] = useState<{ source: string; address: string } | null>(null);
   const remote = !!source && isRemoteAddress(source);
   useEffect(() => {
-    if (remote) return undefined;
+    if (remote || !localFiles) return undefined;
     const candidates = (basePaths ?? []).filter(Boolean);
     const access = { current: { bridge, fileAccess: { ...(sessionId ? { sessionId } : {}), ...(candidates.length ? { candidateBasePaths: [...candidates] } : {}) } } };
     return resolveMediaSource(source, access, (address) => setShown({ source, address }), { showPathWhileResolving: false });
-  }, [source, remote, bridge, sessionId, basePaths]);
+  }, [source, remote, localFiles, bridge, sessionId, basePaths]);
   if (remote) {
     const label = alt || title || '远程图片';
     return (
@@ -272,7 +281,8 @@ type CodeProps = ComponentProps<'code'> & { basePath?: string; basePaths?: reado
 export const MarkdownInlineCode = memo(function MarkdownInlineCode({ children, className, basePath, basePaths, node: _node, ...rest }: CodeProps) {
   const context = useContext(BasePathsContext);
   const nameMap = useContext(FileNameMapContext);
-  if (className) return <code className={className} {...rest}>{children}</code>;
+  const localFiles = useContext(LocalFileReferencesContext);
+  if (className || !localFiles) return <code className={className} {...rest}>{children}</code>;
   if (typeof children === 'string') {
     const merged = mergeBasePaths(basePath, basePaths ?? context);
     const text = children.trim();

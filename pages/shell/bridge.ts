@@ -42,7 +42,7 @@ export async function callBridge<K extends RequestName<Members>>(
   return (await (fn as AnyFn)(...args)) as Ret<Members[K]>;
 }
 
-export async function callGroup<G extends 'lumarisMvp' | 'solvane', K extends RequestName<Members[G]>>(
+export async function callGroup<G extends 'lumarisMvp' | 'solvane' | 'agentWindow' | 'agentOwner', K extends RequestName<Members[G]>>(
   bridge: PageDesktopBridge,
   group: G,
   member: K,

@@ -50,6 +50,7 @@ import { resolveSolvaneApiConfig, type SolvaneApiConfig } from './lib/solvane/ap
 import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
+import { createAgentWindowServices } from './agent-window-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import { createWorkspaceSyncHost, saveFileWithDialog, workspaceFileDialogs } from './workspace-sync-host';
 import { agentPlatformToolService, collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
@@ -298,6 +299,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       return { service: host.session, modelCloud: host.modelCloud, tasks: host.tasks };
     },
     // No product cloud client here: the workbench session comes from the platform alone.
+    agentWindows: () => createAgentWindowServices(solvane().session, dialogs, { isPackaged, env }),
     lumarisMvpSession: () => ({ service: developmentCloud()?.session ?? new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     workspaceSync: () => workspaceSync.handlerServices(),

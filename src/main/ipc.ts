@@ -21,6 +21,7 @@ import { createChatToolHandlers, type ChatToolHandlerServices } from './handlers
 import { createProxyHandlers, type ProxyHandlerServices } from './handlers/proxy';
 import { createWorkflowHandlers, type WorkflowHandlerServices } from './handlers/workflows';
 import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/solvane';
+import { createAgentWindowHandlers, type AgentWindowHandlerServices } from './handlers/agent-windows';
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
 import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
 import { createWorkspaceSyncHandlers, type WorkspaceSyncHandlerServices } from './handlers/workspace-sync';
@@ -158,6 +159,8 @@ export interface IpcServices {
   agentBrowser?: AgentBrowserHandlerServices;
   /** The enterprise platform session and model cloud; built by the first registration. */
   solvane?: () => SolvaneHandlerServices;
+  /** Agent windows and the owner console, on the platform session. */
+  agentWindows?: () => AgentWindowHandlerServices;
   /** The workbench's session, invitation and context channels. */
   lumarisMvpSession?: () => LumarisMvpSessionHandlerServices;
   lumarisMvpCollaboration?: () => LumarisMvpCollaborationHandlerServices;
@@ -313,6 +316,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 1: routers and platform handler sets, then runtime, Git, shell, model channels and chat.
   const { chatMode, agentMode, agentRuns } = options.services;
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
+  if (options.services.agentWindows) register(createAgentWindowHandlers(options.services.agentWindows(), isTrustedLumarisSender));
   // One registry of the pages' live streams, shared by the run channels and the sign-out and company choice.
   const mvpStreams = createMvpStreamRegistry();
   if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers({ ...options.services.lumarisMvpSession(), streams: mvpStreams }, isTrustedLumarisSender));

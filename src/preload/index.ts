@@ -34,6 +34,7 @@ import { createAgentStreamMembers } from './members/agent-stream';
 import { createAgentBrowserMembers } from './members/agent-browser';
 import { createSolvaneApi } from './members/solvane';
 import { createWorkspaceSyncMembers } from './members/workspace-sync';
+import { createAgentOwnerApi, createAgentWindowApi } from './members/agent-windows';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
 const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
@@ -129,6 +130,9 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     setDefaultPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.SET_DEFAULT, 1),
     // Enterprise platform
     solvane: createSolvaneApi(transport),
+    // Agent windows and the owner console of organisation agents
+    agentWindow: createAgentWindowApi(transport),
+    agentOwner: createAgentOwnerApi(transport),
     // Workbench session and organisation context
     lumarisMvp: Object.freeze({ ...createLumarisMvpCollaborationApi(transport), ...createLumarisMvpAgentRunApi(transport), ...createLumarisMvpApi(transport), uploadDroppedFile: workspaceSync.uploadDroppedFile }),
     // The project workspace mirror and the project's agent workspace

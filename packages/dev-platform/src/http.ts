@@ -10,6 +10,8 @@ export const MAX_WORKSPACE_BODY_BYTES = 24 * 1024 * 1024;
 export const MAX_ATTACHMENT_BODY_BYTES = 51 * 1024 * 1024;
 // A body over the limit is read on and dropped, so the client hears the 413; past this it is cut.
 const MAX_DRAINED_BYTES = 64 * 1024 * 1024;
+/** An upload holds one file of up to 25 MiB and its part headers. */
+export const MAX_UPLOAD_BODY_BYTES = 25 * 1024 * 1024 + 64 * 1024;
 
 export class HttpFailure extends Error {
   constructor(
@@ -46,6 +48,8 @@ export interface RequestContext {
   authorization: string | undefined;
   /** The parts of a multipart form body, when the request sent one. */
   form?: FormPart[];
+  /** The same form as the fetch API reads it, for the routes that take it so. */
+  formData?: FormData;
 }
 
 export interface FormPart {
@@ -55,13 +59,16 @@ export interface FormPart {
   data: Buffer;
 }
 
-/** A route's answer of raw bytes instead of JSON. */
+/** A route's answer of raw bytes instead of JSON (file contents, exports) with its content type. */
 export class BytesAnswer {
   constructor(
-    readonly bytes: Buffer,
+    readonly bytes: Uint8Array,
     readonly contentType: string,
   ) {}
 }
+
+/** What a route returns to leave a request to the next route of the same path (another area's records). */
+export const PASS = Symbol('pass');
 
 /** A multipart form body split into its parts; anything malformed is a 422. */
 export function parseMultipart(body: Buffer, contentType: string): FormPart[] {
@@ -123,4 +130,13 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     req.on('end', () => resolve(size > limit ? new HttpFailure(413, { detail: '请求体过大' }) : Buffer.concat(parts)));
     req.on('error', reject);
   });
+}
+
+/** The parts of a multipart body, read by the standard form parser; a broken body is a 422. */
+export async function readForm(url: URL, req: IncomingMessage, raw: Buffer): Promise<FormData> {
+  try {
+    return await new Request(url, { method: 'POST', headers: { 'content-type': String(req.headers['content-type']) }, body: raw }).formData();
+  } catch {
+    return fail(422, '表单数据无效');
+  }
 }

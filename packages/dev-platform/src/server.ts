@@ -2,6 +2,7 @@
 // the desktop's official channels and a model endpoint that streams in both wire formats. It
 // listens on 127.0.0.1 only; every request body and query is checked strictly (422).
 import crypto from 'node:crypto';
+import path from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { z } from 'zod';
@@ -30,7 +31,11 @@ import { workspaceRoutes } from './work/workspace-routes';
 import { WorkspaceStore } from './work/workspace-store';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
-import { BytesAnswer, fail, HttpFailure, MAX_ATTACHMENT_BODY_BYTES, MAX_WORKSPACE_BODY_BYTES, NO_CONTENT, parseMultipart, readBody, route, sendJson, strict, type FormPart, type RequestContext, type Routed } from './http';
+import { BytesAnswer, fail, HttpFailure, MAX_ATTACHMENT_BODY_BYTES, MAX_UPLOAD_BODY_BYTES, MAX_WORKSPACE_BODY_BYTES, NO_CONTENT, parseMultipart, PASS, readBody, readForm, route, sendJson, strict, type FormPart, type RequestContext, type Routed } from './http';
+import { AgentFileStore } from './agents/agent-files';
+import { agentOwnerRoutes } from './agents/owner-routes';
+import { ensureAgentArea } from './agents/agent-seed';
+import { agentWindowRoutes } from './agents/window-routes';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -129,6 +134,8 @@ interface EmailRequest {
   attempts: number;
 }
 
+const agentFileStore = (dataDir: string) => new AgentFileStore(path.join(dataDir, 'dev-platform', 'agent-files'));
+
 export class DevPlatform {
   readonly modelCalls: ModelCall[] = [];
   /** Method and path of every API request, in order (no query values, no bodies). */
@@ -139,6 +146,7 @@ export class DevPlatform {
   private readonly sockets = new Set<Socket>();
   private readonly routes: Routed[];
   private readonly core: PlatformCore;
+  private readonly agentFiles: AgentFileStore;
   private lastCode: string | undefined;
   private tokenLifetime: number;
   private readonly refreshLifetime: number;
@@ -164,6 +172,7 @@ export class DevPlatform {
       noQuery: (ctx) => this.noQuery(ctx),
       user: (id) => this.user(id),
     };
+    this.agentFiles = agentFileStore(options.dataDir);
     this.routes = this.buildRoutes();
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -194,6 +203,7 @@ export class DevPlatform {
     if (ensureWorkArea(state)) stateFile.write(state);
     const workspaces = new WorkspaceStore(options.dataDir);
     if (ensureWorkspaceArea(state, workspaces)) stateFile.write(state);
+    if (ensureAgentArea(state, agentFileStore(options.dataDir))) stateFile.write(state);
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword, workspaces);
@@ -259,7 +269,9 @@ export class DevPlatform {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', this.origin);
-      const raw = await readBody(req, /\/workspace\/mutations$/.test(url.pathname) ? MAX_WORKSPACE_BODY_BYTES : /^\/api\/attachments\/tasks\/\d+\/upload\/$/.test(url.pathname) ? MAX_ATTACHMENT_BODY_BYTES : undefined);
+      const contentType = String(req.headers['content-type'] ?? '');
+      const multipart = contentType.startsWith('multipart/form-data');
+      const raw = await readBody(req, /\/workspace\/mutations$/.test(url.pathname) ? MAX_WORKSPACE_BODY_BYTES : /^\/api\/attachments\/tasks\/\d+\/upload\/$/.test(url.pathname) ? MAX_ATTACHMENT_BODY_BYTES : multipart ? MAX_UPLOAD_BODY_BYTES : undefined);
       if (url.pathname.startsWith('/model/')) {
         await this.modelCall(req, url.pathname, raw, res);
         return;
@@ -269,17 +281,18 @@ export class DevPlatform {
       if (req.method === 'POST' && url.pathname === TRANSCRIBE_PATH) {
         // The one upload of a recording: a form, not JSON.
         this.signedIn({ query: {}, body: undefined, authorization: req.headers.authorization });
-        sendJson(res, 200, await transcribeRecording(String(req.headers['content-type'] ?? ''), raw));
+        sendJson(res, 200, await transcribeRecording(contentType, raw));
         return;
       }
-      const route = this.routes.find((candidate) => candidate.method === req.method && candidate.pattern.test(url.pathname));
-      if (!route) fail(404, `未知接口: ${req.method} ${url.pathname}`);
-      const match = route!.pattern.exec(url.pathname)!;
+      const routes = this.routes.filter((candidate) => candidate.method === req.method && candidate.pattern.test(url.pathname));
+      if (routes.length === 0) fail(404, `未知接口: ${req.method} ${url.pathname}`);
       let body: unknown;
       let form: FormPart[] | undefined;
-      const contentType = String(req.headers['content-type'] ?? '');
-      if (raw.length > 0 && contentType.startsWith('multipart/form-data')) form = parseMultipart(raw, contentType);
-      else if (raw.length > 0) {
+      let formData: FormData | undefined;
+      if (raw.length > 0 && multipart) {
+        form = parseMultipart(raw, contentType);
+        formData = await readForm(url, req, raw);
+      } else if (raw.length > 0) {
         if (!contentType.startsWith('application/json')) fail(415, '请求体必须是 JSON');
         try {
           body = JSON.parse(raw.toString('utf8'));
@@ -293,9 +306,14 @@ export class DevPlatform {
         query[key] = value;
       }
       const authorization = req.headers.authorization;
-      const result = await route!.run({ query, body, authorization, ...(form ? { form } : {}) }, match);
+      let result: unknown = PASS;
+      for (const candidate of routes) {
+        result = await candidate.run({ query, body, authorization, ...(form ? { form } : {}), ...(formData ? { formData } : {}) }, candidate.pattern.exec(url.pathname)!);
+        if (result !== PASS) break;
+      }
+      if (result === PASS) fail(404, `未知接口: ${req.method} ${url.pathname}`);
       if (result === NO_CONTENT) res.writeHead(204).end();
-      else if (result instanceof BytesAnswer) res.writeHead(200, { 'content-type': result.contentType }).end(result.bytes);
+      else if (result instanceof BytesAnswer) res.writeHead(200, { 'content-type': result.contentType, 'content-length': result.bytes.length }).end(result.bytes);
       else sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
       if (error instanceof HttpFailure) sendJson(res, error.status, error.body);
@@ -605,6 +623,9 @@ export class DevPlatform {
         return { message: '邮箱已验证', email: user.email, email_verified: true };
       }),
 
+      // Before the task routes: a deliverable's review shares their path and passes other tasks on.
+      ...agentWindowRoutes(this.core, this.agentFiles),
+      ...agentOwnerRoutes(this.core, this.agentFiles),
       ...modelCloudRoutes(this.core),
       ...organisationRoutes(this.core),
       ...projectRoutes(this.core),

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DevAgentArea } from './agents/agent-state';
 import type { DevWorkState } from './work/work-state';
 
 export interface DevUser {
@@ -109,6 +110,8 @@ export interface DevPlatformState {
   requests: DevBilledRequest[];
   /** The team workbench area; a state written before it existed gets its seed on start. */
   work?: DevWorkState;
+  /** The organisation agents' windows and owner consoles; seeded on the first start that lacks it. */
+  agents?: DevAgentArea;
 }
 
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');

@@ -35,6 +35,7 @@ export * from './constants/workspace-channel-records';
 export * from './constants/project-agent-run-channel-records';
 export * from './types/platform/agent-window';
 export * from './types/platform/agent-owner';
+export * from './types/platform/agent-bridge';
 export * from './types/platform/agent-knowledge';
 export * from './constants/host-ipc-channels';
 export * from './constants/messenger-ipc-channels';

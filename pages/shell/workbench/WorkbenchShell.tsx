@@ -24,6 +24,7 @@ import { Tooltip } from 'radix-ui';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
 import { AgentsPage } from '../../agents/AgentsPage';
+import { AgentWindowsPage } from '../../agent-windows/AgentWindowsPage';
 import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
@@ -344,6 +345,7 @@ export function WorkbenchViewRouter(props: {
 }) {
   const { view, target } = props;
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
+  if (view === 'agent-windows') return <AgentWindowsPage />;
   const page =
     props.data && props.onNavigate
       ? workbenchPage({

@@ -6,6 +6,7 @@
  */
 import type { LumarisMvpContextResponse, LumarisMvpSession } from './cloud/auth';
 import type { SolvaneInviteDetail, SolvaneSession, SolvaneEmailIdentityResult } from './platform/account';
+import type { AgentOwnerBridgeGroup, AgentWindowBridgeGroup } from './platform/agent-bridge';
 import type {
   ActiveAgentRunSnapshot,
   AgentStreamCompletePayload,
@@ -286,12 +287,14 @@ export interface DesktopBridgeMembers {
   // Groups
   lumarisMvp: LumarisMvpBridgeGroup;
   solvane: SolvaneBridgeGroup;
+  agentWindow: AgentWindowBridgeGroup;
+  agentOwner: AgentOwnerBridgeGroup;
 }
 
 /** The bridge as a page sees it: any member may be missing. */
 export type PageDesktopBridge = {
   [K in keyof DesktopBridgeMembers]?: DesktopBridgeMembers[K] extends object
-    ? K extends 'lumarisMvp' | 'solvane'
+    ? K extends 'lumarisMvp' | 'solvane' | 'agentWindow' | 'agentOwner'
       ? Partial<DesktopBridgeMembers[K]>
       : DesktopBridgeMembers[K]
     : DesktopBridgeMembers[K];

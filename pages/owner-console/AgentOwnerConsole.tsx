@@ -1,0 +1,125 @@
+/** The owner console of one organisation agent: header, the tab list and one panel at a time, with the inbox feed every tab shares. */
+import { ArrowLeft, Bot, Loader2, Lock } from 'lucide-react';
+import { useState } from 'react';
+import { LocalFileReferencesProvider } from '../rich/MarkdownRenderer';
+import { OWNER_CONSOLE_NAV } from '../shell/helpers/owner-console';
+import { AsyncContent, callAgentBridge, formatDisplayTime, OwnerPanelHeader, useAsyncResource } from '../agent-windows/kit';
+import { OwnerInboxPanel, useOwnerInbox } from './inbox';
+import { OwnerAuditPanel, OwnerExperiencePanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerRolePanel, OwnerSchemaPanel, OwnerStatsPanel } from './panels';
+import { SchedulesPanel } from './schedules';
+import './owner-console.css';
+
+function OwnerKnowledgePanel({ agentId }: { agentId: string }) {
+  const docs = useAsyncResource(() => callAgentBridge('agentOwner', 'listKnowledge', { agent_id: agentId }), [agentId], '知识文档加载失败，请重试。');
+  return (
+    <div className="oc-panel">
+      <OwnerPanelHeader title="知识文档" hint="当前专员回答问题时参考的文档。" />
+      <AsyncContent resource={docs}>
+        {(list) =>
+          list.length === 0 ? (
+            <p className="aw-muted">还没有知识文档。</p>
+          ) : (
+            <ul className="oc-templates">
+              {list.map((doc) => (
+                <li key={doc.id}>
+                  <strong>{doc.filename}</strong> <span className="aw-muted">{doc.char_count} 字 · {formatDisplayTime(doc.created_at)}</span>
+                </li>
+              ))}
+            </ul>
+          )
+        }
+      </AsyncContent>
+    </div>
+  );
+}
+
+export interface AgentOwnerConsoleProps {
+  agentId: string;
+  agentName: string;
+  onClose?: () => void;
+  initialTab?: string;
+}
+
+export function AgentOwnerConsole({ agentId, agentName, onClose, initialTab = 'overview' }: AgentOwnerConsoleProps) {
+  const [tab, setTab] = useState(initialTab);
+  const feed = useOwnerInbox(agentId);
+  const panel = (() => {
+    switch (tab) {
+      case 'overview':
+        return <OwnerOverviewPanel agentId={agentId} feed={feed} onNavigate={setTab} />;
+      case 'inbox':
+        return <OwnerInboxPanel agentId={agentId} feed={feed} />;
+      case 'records':
+        return <OwnerRecordsPanel agentId={agentId} />;
+      case 'role':
+        return <OwnerRolePanel agentId={agentId} />;
+      case 'schema':
+        return <OwnerSchemaPanel agentId={agentId} />;
+      case 'schedules':
+        return <SchedulesPanel agentId={agentId} runs={feed.runs} onRunStarted={feed.runStarted} onOpenInbox={() => setTab('inbox')} />;
+      case 'connections':
+        return (
+          <div className="oc-panel">
+            <OwnerPanelHeader title="企业连接" hint="这个智能体可以使用的企业连接由企业管理员在“组织智能体”管理页授予。" />
+          </div>
+        );
+      case 'knowledge':
+        return <OwnerKnowledgePanel agentId={agentId} />;
+      case 'experience':
+        return <OwnerExperiencePanel agentId={agentId} />;
+      case 'stats':
+        return <OwnerStatsPanel agentId={agentId} />;
+      case 'audit':
+        return <OwnerAuditPanel agentId={agentId} />;
+      default:
+        return null;
+    }
+  })();
+  return (
+    <LocalFileReferencesProvider allowed={false}>
+      <section className="oc-console" aria-label={`${agentName} 负责人控制台`} data-testid="owner-console">
+        <header className="oc-header">
+          {onClose ? (
+            <button type="button" className="aw-button" onClick={onClose}>
+              <ArrowLeft size={14} aria-hidden /> 返回
+            </button>
+          ) : null}
+          <span className="aw-mark">
+            <Bot size={20} aria-hidden />
+          </span>
+          <div>
+            <h2>
+              {agentName} <span className="aw-badge aw-tone-info">负责人控制台</span>
+            </h2>
+            <p className="oc-hint">
+              <Lock size={12} aria-hidden /> 成员的原始对话和个人记忆不在这里显示，查看与导出会留痕。
+            </p>
+          </div>
+        </header>
+        <div className="oc-body">
+          <nav className="oc-nav" role="tablist" aria-label="控制台分区" aria-orientation="vertical">
+            {OWNER_CONSOLE_NAV.map((group) => (
+              <div key={group.group} className="oc-nav-group">
+                <span className="oc-nav-label">{group.group}</span>
+                {group.items.map((item) => (
+                  <button key={item.id} type="button" role="tab" aria-selected={tab === item.id} onClick={() => setTab(item.id)}>
+                    {item.label}
+                    {item.id === 'inbox' && feed.hasActiveRun ? <Loader2 size={12} className="aw-spin" aria-label="有任务正在做" /> : null}
+                    {item.id === 'inbox' && feed.badge > 0 ? (
+                      <span className="oc-count" aria-label={`${feed.badge} 件待处理`}>
+                        {feed.badge}
+                      </span>
+                    ) : null}
+                  </button>
+                ))}
+              </div>
+            ))}
+          </nav>
+          <div className="oc-content" key={agentId}>
+            {panel}
+          </div>
+        </div>
+      </section>
+    </LocalFileReferencesProvider>
+  );
+}

@@ -1,0 +1,736 @@
+/** The owner console's panels besides the inbox: overview, records, record table, role, experience, statistics and audit. */
+import {
+  AGENT_OWNER_FIELD_KEY_PATTERN,
+  AGENT_WINDOW_RECORD_FIELD_TYPES,
+  AGENT_WINDOW_RECORD_STATUSES,
+  buildRecordFieldRows,
+  RECORD_STATUS_LABELS,
+  summarizeRecordFields,
+  type AgentOwnerRoleSpec,
+  type AgentWindowRecord,
+  type AgentWindowRecordField,
+  type AgentWindowRecordSchema,
+} from '@lumaris/shared';
+import { Download, Plus, RefreshCw, Trash2 } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { AsyncContent, AttachmentThumb, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, RecordStatusBadge, useAsyncResource } from '../agent-windows/kit';
+import { ownerActionError, type OwnerInboxFeed } from './inbox';
+import { auditActionLabel, buildRecordQuery, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, recordStatusCounts, STATS_RANGE_OPTIONS, statsRangeQuery, type RecordFilters, type StatsRange } from './records-query';
+
+const FIELD_TYPE_LABELS: Record<string, string> = { text: '文本', number: '数字', money: '金额', date: '日期', datetime: '日期时间', enum: '选项', boolean: '是/否', attachment: '附件' };
+
+/** A time as "今天 09:00", "明天 09:00" or the local month and day with the clock; the text itself when it is no time. */
+export function relativeDayTimeLabel(time: string, now = new Date()): string {
+  const at = new Date(time);
+  if (Number.isNaN(at.getTime())) return time;
+  const clock = at.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+  const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  if (sameDay(at, now)) return `今天 ${clock}`;
+  if (sameDay(at, new Date(now.getTime() + 86_400_000))) return `明天 ${clock}`;
+  return `${at.toLocaleDateString('zh-CN', { month: 'numeric', day: 'numeric' })} ${clock}`;
+}
+
+/** The earliest next run among the enabled schedules that have one. */
+export function nextScheduledRun(schedules: ReadonlyArray<{ enabled: boolean; next_run_at: string | null }>): string | null {
+  return schedules.filter((schedule) => schedule.enabled && schedule.next_run_at).map((schedule) => schedule.next_run_at!).sort()[0] ?? null;
+}
+
+function OverviewCard({ title, action, children }: { title: string; action?: ReactNode; children: ReactNode }) {
+  return (
+    <section className="oc-card">
+      <div className="aw-row">
+        <h4>{title}</h4>
+        {action ? <span className="oc-push">{action}</span> : null}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+const overviewLink = (label: string, onClick: () => void) => (
+  <button type="button" className="aw-link" onClick={onClick}>
+    {label} →
+  </button>
+);
+
+export function OwnerOverviewPanel({ agentId, feed, onNavigate }: { agentId: string; feed: OwnerInboxFeed; onNavigate: (tab: string) => void }) {
+  const records = useAsyncResource(() => callAgentBridge('agentOwner', 'listRecords', { agent_id: agentId, limit: 5, offset: 0 }), [agentId], '记录加载失败');
+  const profile = useAsyncResource(() => callAgentBridge('agentOwner', 'getProfile', { agent_id: agentId }), [agentId], '岗位设定加载失败');
+  const schedules = useAsyncResource(() => callAgentBridge('agentOwner', 'listSchedules', { agent_id: agentId }), [agentId], '');
+  const openItems = feed.items.state.status === 'ready' ? feed.items.state.data.filter((item) => item.status === 'OPEN').length : 0;
+  const running = feed.runs.filter((run) => run.status === 'running').length;
+  const pending = feed.pending.length;
+  const next = schedules.state.status === 'ready' ? nextScheduledRun(schedules.state.data) : null;
+  const tiles = ([['待处理条目', openItems, ''], ['正在进行', running, '项任务'], ['待验收交付物', pending, '']] as const).filter(([, count]) => count > 0);
+  return (
+    <div className="oc-panel" data-testid="oc-overview">
+      <OwnerPanelHeader title="概览" />
+      <OverviewCard title="需要你处理" {...(openItems + pending > 0 ? { action: overviewLink('去收件箱', () => onNavigate('inbox')) } : {})}>
+        {openItems + pending === 0 ? (
+          <p className="aw-muted">暂时没有需要你处理的事</p>
+        ) : (
+          <div className="oc-tiles">
+            {tiles.map(([label, count, sub]) => (
+              <button key={label} type="button" className="oc-tile" aria-label={`${label}：${count}`} onClick={() => onNavigate('inbox')}>
+                <span>{label}</span>
+                <strong>{count}</strong>
+                {sub ? <span>{sub}</span> : null}
+              </button>
+            ))}
+          </div>
+        )}
+      </OverviewCard>
+      <OverviewCard title="最近记录" action={overviewLink('查看全部', () => onNavigate('records'))}>
+        <AsyncContent resource={records}>
+          {(data) =>
+            data.items.length === 0 ? (
+              <p className="aw-muted">还没有成员提交记录</p>
+            ) : (
+              <ul className="oc-templates">
+                {data.items.map((record) => (
+                  <li key={record.id}>
+                    <RecordStatusBadge status={record.status} /> <span>{record.submitter?.name ?? '提交人未知'}</span> <span className="aw-muted">{formatDisplayTime(record.updated_at)}</span>
+                  </li>
+                ))}
+              </ul>
+            )
+          }
+        </AsyncContent>
+      </OverviewCard>
+      <AsyncContent resource={profile}>
+        {(data) => {
+          const spec = data.role_spec;
+          const present = !!spec && (spec.duties.trim() !== '' || spec.may_do_autonomously.length > 0);
+          return (
+            <OverviewCard title="它现在怎么工作" action={overviewLink(present ? '调整' : '去设定', () => onNavigate('role'))}>
+              {present && spec ? (
+                <>
+                  {spec.duties ? <p>{spec.duties}</p> : null}
+                  <div className="oc-role-lists">
+                    {spec.may_do_autonomously.length > 0 ? (
+                      <div>
+                        <strong>可自主处理</strong>
+                        <ul>{spec.may_do_autonomously.slice(0, 3).map((entry, i) => <li key={i}>{entry}</li>)}</ul>
+                      </div>
+                    ) : null}
+                    {spec.must_ask_owner.length > 0 ? (
+                      <div>
+                        <strong>需请示智能体负责人</strong>
+                        <ul>{spec.must_ask_owner.slice(0, 3).map((entry, i) => <li key={i}>{entry}</li>)}</ul>
+                      </div>
+                    ) : null}
+                  </div>
+                </>
+              ) : (
+                <>
+                  <p className="aw-muted">还没有填写「岗位设定」，智能体还不知道该做什么。</p>
+                  <button type="button" className="aw-button aw-primary" onClick={() => onNavigate('role')}>
+                    现在去设定
+                  </button>
+                </>
+              )}
+              {next ? (
+                <p>
+                  下次定时任务：<strong>{relativeDayTimeLabel(next)}</strong> {overviewLink('查看', () => onNavigate('schedules'))}
+                </p>
+              ) : null}
+            </OverviewCard>
+          );
+        }}
+      </AsyncContent>
+    </div>
+  );
+}
+
+function RecordDetail({ agentId, recordId, schema, onBack, onChanged }: { agentId: string; recordId: string; schema: AgentWindowRecordSchema | null; onBack: () => void; onChanged: (record: AgentWindowRecord) => void }) {
+  const record = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecord', { agent_id: agentId, record_id: recordId }), [agentId, recordId], '记录加载失败，请重试。');
+  const [failure, setFailure] = useState<string | null>(null);
+  const patch = async (status: string) => {
+    setFailure(null);
+    try {
+      const next = await callAgentBridge('agentOwner', 'patchRecord', { agent_id: agentId, record_id: recordId, status: status as AgentWindowRecord['status'] });
+      record.setData(() => next);
+      onChanged(next);
+    } catch (error) {
+      setFailure(ownerActionError(error, '保存失败，请稍后重试。'));
+    }
+  };
+  return (
+    <div className="oc-record-detail">
+      <button type="button" className="aw-button" onClick={onBack}>
+        返回列表
+      </button>
+      <AsyncContent resource={record}>
+        {(data) => (
+          <>
+            <div className="aw-row">
+              <RecordStatusBadge status={data.status} />
+              <span>{data.submitter?.name ?? '提交人未知'}</span>
+              <span className="aw-muted">
+                提交于 {formatDisplayTime(data.created_at)} · 更新于 {formatDisplayTime(data.updated_at)} · 表结构第 {data.schema_version} 版
+              </span>
+              <select aria-label="修改状态" value={data.status} onChange={(event) => void patch(event.target.value)}>
+                {AGENT_WINDOW_RECORD_STATUSES.map((status) => (
+                  <option key={status} value={status}>
+                    {RECORD_STATUS_LABELS[status]}
+                  </option>
+                ))}
+              </select>
+            </div>
+            {data.flags.map((flag, i) => (
+              <p key={i} className="aw-flag">
+                {flag.message}
+              </p>
+            ))}
+            <dl className="aw-fields">
+              {buildRecordFieldRows(schema, data).map((row) => (
+                <div key={row.key}>
+                  <dt>{row.label}</dt>
+                  <dd>{row.value}</dd>
+                </div>
+              ))}
+            </dl>
+            {data.attachments.length > 0 ? (
+              <div className="aw-attachments">
+                {data.attachments.map((attachment) => (
+                  <AttachmentThumb key={attachment.id} attachment={attachment} compact read={() => callAgentBridge('agentOwner', 'readAttachment', { agent_id: agentId, record_id: recordId, attachment_id: attachment.id })} />
+                ))}
+              </div>
+            ) : null}
+          </>
+        )}
+      </AsyncContent>
+      <FieldError text={failure} />
+    </div>
+  );
+}
+
+export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
+  const [filters, setFilters] = useState<RecordFilters>(EMPTY_RECORD_FILTERS);
+  const [offset, setOffset] = useState(0);
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [notice, setNotice] = useState<{ text: string; failed: boolean } | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const invalidRange = isInvalidDateRange(filters);
+  const schema = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecordSchema', { agent_id: agentId }), [agentId], '字段说明加载失败');
+  const facets = useAsyncResource(() => callAgentBridge('agentOwner', 'getFacets', { agent_id: agentId }), [agentId], '');
+  const records = useAsyncResource(
+    () => (invalidRange ? Promise.resolve({ items: [], total: 0 }) : callAgentBridge('agentOwner', 'listRecords', { ...buildRecordQuery(agentId, filters), limit: RECORDS_PAGE_SIZE, offset })),
+    [agentId, filters.status, filters.submitter, filters.from, filters.to, filters.flag, offset],
+    '记录加载失败，请重试。',
+  );
+  const shownSchema = schema.state.status === 'ready' ? schema.state.data : null;
+  const facetData = facets.state.status === 'ready' ? facets.state.data : { submitters: [], flag_codes: [] };
+  const submitters = [...facetData.submitters].sort((a, b) => a.name.localeCompare(b.name, 'zh-Hans-CN'));
+  const setFilter = (patch: Partial<RecordFilters>) => {
+    setFilters({ ...filters, ...patch });
+    setOffset(0);
+  };
+  const exportRecords = async () => {
+    setExporting(true);
+    setNotice(null);
+    try {
+      const { saved } = await callAgentBridge('agentOwner', 'exportRecords', buildRecordQuery(agentId, filters));
+      if (saved) setNotice({ text: '已按当前筛选导出。', failed: false });
+    } catch (error) {
+      setNotice({ text: ownerActionError(error, '导出失败，请稍后重试。'), failed: true });
+    } finally {
+      setExporting(false);
+    }
+  };
+  if (openId) return <RecordDetail agentId={agentId} recordId={openId} schema={shownSchema} onBack={() => setOpenId(null)} onChanged={(next) => records.setData((data) => ({ ...data, items: data.items.map((item) => (item.id === next.id ? next : item)) }))} />;
+  return (
+    <div className="oc-panel">
+      <OwnerPanelHeader
+        title="记录"
+        hint="成员通过窗口提交的全部记录。查看和导出都会留下审计。"
+        actions={
+          <>
+            <button type="button" className="aw-icon-button" aria-label="刷新记录" onClick={() => records.reload(true)}>
+              <RefreshCw size={14} aria-hidden />
+            </button>
+            <button type="button" className="aw-button" disabled={exporting || invalidRange} onClick={() => void exportRecords()}>
+              <Download size={14} aria-hidden /> 导出 CSV
+            </button>
+          </>
+        }
+      />
+      <div className="aw-row" role="group" aria-label="记录筛选">
+        <select aria-label="状态" value={filters.status} onChange={(event) => setFilter({ status: event.target.value })}>
+          <option value="">全部</option>
+          {AGENT_WINDOW_RECORD_STATUSES.map((value) => (
+            <option key={value} value={value}>
+              {RECORD_STATUS_LABELS[value]}
+            </option>
+          ))}
+        </select>
+        <select aria-label="提交人" value={filters.submitter} onChange={(event) => setFilter({ submitter: event.target.value })}>
+          <option value="">全部</option>
+          {submitters.map((submitter) => (
+            <option key={submitter.user_id} value={submitter.user_id}>
+              {submitter.name}
+            </option>
+          ))}
+        </select>
+        <select aria-label="标记" value={filters.flag} onChange={(event) => setFilter({ flag: event.target.value })}>
+          <option value="">全部</option>
+          {flagOptions(facetData.flag_codes).map((code) => (
+            <option key={code} value={code}>
+              {recordFlagLabel(code)}
+            </option>
+          ))}
+        </select>
+        <input type="date" aria-label="起始日期" value={filters.from} onChange={(event) => setFilter({ from: event.target.value })} />
+        <input type="date" aria-label="截止日期" value={filters.to} onChange={(event) => setFilter({ to: event.target.value })} />
+        {hasRecordFilters(filters) ? (
+          <button type="button" className="aw-button" onClick={() => setFilter(EMPTY_RECORD_FILTERS)}>
+            清除筛选
+          </button>
+        ) : null}
+      </div>
+      {invalidRange ? <FieldError text="起始日期不能晚于截止日期。" /> : null}
+      {notice ? notice.failed ? <FieldError text={notice.text} /> : <p className="aw-notice" role="status">{notice.text}</p> : null}
+      {schema.state.status === 'error' ? <p className="aw-flag">字段说明加载失败，列表摘要与详情标签可能显示为字段标识。</p> : null}
+      <AsyncContent resource={records} loadingText="正在加载记录…">
+        {(data) => {
+          if (data.items.length === 0) return <p className="aw-muted">{hasRecordFilters(filters) ? '没有符合筛选条件的记录。' : '还没有成员提交记录。'}</p>;
+          const info = pageInfo(data.total, offset);
+          return (
+            <>
+              <table className="oc-table">
+                <thead>
+                  <tr>
+                    <th>提交人</th>
+                    <th>状态</th>
+                    <th>记录内容</th>
+                    <th>提交时间</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {data.items.map((record) => (
+                    <tr key={record.id} onClick={() => setOpenId(record.id)} data-testid="oc-record-row">
+                      <td>{record.submitter?.name ?? '提交人未知'}</td>
+                      <td>
+                        <RecordStatusBadge status={record.status} />
+                      </td>
+                      <td>
+                        {summarizeRecordFields(shownSchema, record) || '（暂无内容）'}
+                        {record.flags.map((flag, i) => (
+                          <span key={i} className={`aw-badge ${flag.code === 'possible_duplicate' ? 'aw-tone-warning' : 'aw-tone-muted'}`}>
+                            {recordFlagLabel(flag.code)}
+                          </span>
+                        ))}
+                      </td>
+                      <td>{formatDisplayTime(record.created_at)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+              <div className="aw-row">
+                <span className="aw-muted">
+                  第 {info.from}–{info.to} 条，共 {data.total} 条
+                </span>
+                <button type="button" className="aw-button" aria-label="上一页" disabled={!info.hasPrev} onClick={() => setOffset(Math.max(0, offset - RECORDS_PAGE_SIZE))}>
+                  ‹
+                </button>
+                <span className="aw-muted">
+                  {info.page} / {info.pages}
+                </span>
+                <button type="button" className="aw-button" aria-label="下一页" disabled={!info.hasNext} onClick={() => setOffset(offset + RECORDS_PAGE_SIZE)}>
+                  ›
+                </button>
+              </div>
+            </>
+          );
+        }}
+      </AsyncContent>
+    </div>
+  );
+}
+
+type FieldDraft = { key: string; label: string; type: AgentWindowRecordField['type']; required: boolean; options: string; description: string };
+const toDraft = (field: AgentWindowRecordField): FieldDraft => ({ key: field.key, label: field.label, type: field.type, required: field.required, options: (field.options ?? []).join('、'), description: field.description ?? '' });
+const keyPattern = new RegExp(AGENT_OWNER_FIELD_KEY_PATTERN);
+
+/** The first problem of a table draft, checked before saving (the platform checks again). */
+export function schemaDraftProblem(fields: readonly FieldDraft[]): string | null {
+  if (fields.length === 0) return '至少需要一个字段';
+  const keys = new Set<string>();
+  for (const field of fields) {
+    if (!keyPattern.test(field.key.trim())) return `字段标识“${field.key}”只能用小写字母、数字、下划线，且以小写字母开头`;
+    if (keys.has(field.key.trim())) return `字段标识“${field.key}”重复`;
+    keys.add(field.key.trim());
+    if (field.label.trim() === '') return `字段“${field.key}”需要名称`;
+    if (field.type === 'enum' && field.options.split(/[、,，]/).every((option) => option.trim() === '')) return `选项字段“${field.label}”需要至少一个选项`;
+  }
+  return null;
+}
+
+export function OwnerSchemaPanel({ agentId }: { agentId: string }) {
+  const schema = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecordSchema', { agent_id: agentId }), [agentId], '记录表加载失败，请重试。');
+  const [fields, setFields] = useState<FieldDraft[] | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const current = schema.state.status === 'ready' ? schema.state.data : null;
+  const draft = fields ?? (current?.fields ?? []).map(toDraft);
+  const update = (index: number, patch: Partial<FieldDraft>) => setFields(draft.map((field, i) => (i === index ? { ...field, ...patch } : field)));
+  const save = async () => {
+    const problem = schemaDraftProblem(draft);
+    if (problem) return setMessage(problem);
+    setSaving(true);
+    setMessage(null);
+    try {
+      const saved = await callAgentBridge('agentOwner', 'saveRecordSchema', {
+        agent_id: agentId,
+        dedupe_keys: (current?.dedupe_keys ?? []).filter((key) => draft.some((field) => field.key.trim() === key)),
+        fields: draft.map((field) => ({
+          key: field.key.trim(),
+          label: field.label.trim(),
+          type: field.type,
+          required: field.required,
+          ...(field.type === 'enum' ? { options: field.options.split(/[、,，]/).map((option) => option.trim()).filter(Boolean) } : {}),
+          ...(field.description.trim() ? { description: field.description.trim() } : {}),
+        })),
+      });
+      schema.setData(() => saved);
+      setFields(null);
+      setMessage(`已保存为第 ${saved.version} 版`);
+    } catch (error) {
+      setMessage(ownerActionError(error, '保存失败，请稍后重试。'));
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <div className="oc-panel" data-testid="oc-schema">
+      <OwnerPanelHeader title="记录表结构" hint={current ? `当前第 ${current.version} 版。每次保存都会生成新版本，成员之后提交的记录按新版本填写。` : '还没有记录表。'} />
+      <AsyncContent resource={schema}>
+        {() => (
+          <>
+            <table className="oc-table oc-schema-table">
+              <thead>
+                <tr>
+                  <th>标识</th>
+                  <th>名称</th>
+                  <th>类型</th>
+                  <th>必填</th>
+                  <th>选项</th>
+                  <th />
+                </tr>
+              </thead>
+              <tbody>
+                {draft.map((field, index) => (
+                  <tr key={index}>
+                    <td>
+                      <input aria-label={`字段 ${index + 1} 标识`} value={field.key} onChange={(event) => update(index, { key: event.target.value })} />
+                    </td>
+                    <td>
+                      <input aria-label={`字段 ${index + 1} 名称`} value={field.label} onChange={(event) => update(index, { label: event.target.value })} />
+                    </td>
+                    <td>
+                      <select aria-label={`字段 ${index + 1} 类型`} value={field.type} onChange={(event) => update(index, { type: event.target.value as FieldDraft['type'] })}>
+                        {AGENT_WINDOW_RECORD_FIELD_TYPES.map((type) => (
+                          <option key={type} value={type}>
+                            {FIELD_TYPE_LABELS[type]}
+                          </option>
+                        ))}
+                      </select>
+                    </td>
+                    <td>
+                      <input type="checkbox" aria-label={`字段 ${index + 1} 必填`} checked={field.required} onChange={(event) => update(index, { required: event.target.checked })} />
+                    </td>
+                    <td>{field.type === 'enum' ? <input aria-label={`字段 ${index + 1} 选项`} value={field.options} placeholder="用顿号分隔" onChange={(event) => update(index, { options: event.target.value })} /> : null}</td>
+                    <td>
+                      <button type="button" className="aw-icon-button" aria-label={`删除字段 ${index + 1}`} onClick={() => setFields(draft.filter((_, i) => i !== index))}>
+                        <Trash2 size={13} aria-hidden />
+                      </button>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+            <div className="aw-form-actions">
+              <button type="button" className="aw-button" onClick={() => setFields([...draft, { key: '', label: '', type: 'text', required: false, options: '', description: '' }])}>
+                <Plus size={13} aria-hidden /> 添加字段
+              </button>
+              <button type="button" className="aw-button aw-primary" disabled={saving || fields === null} onClick={() => void save()}>
+                保存为新版本
+              </button>
+            </div>
+            {message ? <p className="aw-notice" role="status">{message}</p> : null}
+          </>
+        )}
+      </AsyncContent>
+    </div>
+  );
+}
+
+const ROLE_LISTS = [
+  ['may_do_autonomously', '可以自己做的事'],
+  ['must_ask_owner', '必须先问我的事'],
+  ['relay_to_owner', '要转达给我的事'],
+] as const;
+
+export function OwnerRolePanel({ agentId }: { agentId: string }) {
+  const profile = useAsyncResource(() => callAgentBridge('agentOwner', 'getProfile', { agent_id: agentId }), [agentId], '岗位设定加载失败，请重试。');
+  const templates = useAsyncResource(() => callAgentBridge('agentOwner', 'listTemplates'), [], '模板加载失败');
+  const [draft, setDraft] = useState<Omit<AgentOwnerRoleSpec, 'version'> | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const run = async (action: () => Promise<string>) => {
+    setBusy(true);
+    setMessage(null);
+    try {
+      setMessage(await action());
+    } catch (error) {
+      setMessage(ownerActionError(error, '保存失败，请稍后重试。'));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="oc-panel">
+      <OwnerPanelHeader title="岗位设定" hint="它的职责、服务对象、权限边界和说话风格。" />
+      <AsyncContent resource={profile}>
+        {(data) => {
+          const spec = draft ?? { duties: data.role_spec?.duties ?? '', serves: data.role_spec?.serves ?? '', style: data.role_spec?.style ?? '', may_do_autonomously: data.role_spec?.may_do_autonomously ?? [], must_ask_owner: data.role_spec?.must_ask_owner ?? [], relay_to_owner: data.role_spec?.relay_to_owner ?? [] };
+          return (
+            <>
+              <label className="oc-switch">
+                <input
+                  type="checkbox"
+                  role="switch"
+                  checked={data.window_enabled}
+                  disabled={busy}
+                  onChange={(event) =>
+                    void run(async () => {
+                      const { enabled } = await callAgentBridge('agentOwner', 'putWindow', { agent_id: agentId, enabled: event.target.checked });
+                      profile.setData((current) => ({ ...current, window_enabled: enabled }));
+                      return enabled ? '已向成员开放对话窗口' : '已关闭成员对话窗口';
+                    })
+                  }
+                />
+                向成员开放对话窗口
+              </label>
+              {(['duties', 'serves', 'style'] as const).map((key) => (
+                <label key={key} className="aw-form-row">
+                  {{ duties: '职责', serves: '服务对象', style: '说话风格' }[key]}
+                  <textarea rows={2} value={spec[key]} onChange={(event) => setDraft({ ...spec, [key]: event.target.value })} />
+                </label>
+              ))}
+              {ROLE_LISTS.map(([key, label]) => (
+                <label key={key} className="aw-form-row">
+                  {label}（每行一条）
+                  <textarea rows={3} value={spec[key].join('\n')} onChange={(event) => setDraft({ ...spec, [key]: event.target.value.split('\n') })} />
+                </label>
+              ))}
+              <div className="aw-form-actions">
+                <button
+                  type="button"
+                  className="aw-button aw-primary"
+                  disabled={busy || draft === null}
+                  onClick={() =>
+                    void run(async () => {
+                      const clean = (list: string[]) => list.map((line) => line.trim()).filter(Boolean);
+                      const saved = await callAgentBridge('agentOwner', 'putRoleSpec', { agent_id: agentId, role_spec: { ...spec, may_do_autonomously: clean(spec.may_do_autonomously), must_ask_owner: clean(spec.must_ask_owner), relay_to_owner: clean(spec.relay_to_owner) } });
+                      profile.setData((current) => ({ ...current, role_spec: saved, role_spec_version: saved.version }));
+                      setDraft(null);
+                      return '岗位设定已保存';
+                    })
+                  }
+                >
+                  保存岗位设定
+                </button>
+              </div>
+            </>
+          );
+        }}
+      </AsyncContent>
+      <h4>岗位模板</h4>
+      <AsyncContent resource={templates}>
+        {(list) => (
+          <ul className="oc-templates">
+            {list.map((template) => (
+              <li key={template.key}>
+                <strong>{template.name}</strong> <span className="aw-muted">{template.description}</span>
+                <button
+                  type="button"
+                  className="aw-button"
+                  disabled={busy}
+                  onClick={() =>
+                    void run(async () => {
+                      await callAgentBridge('agentOwner', 'applyTemplate', { agent_id: agentId, key: template.key });
+                      setDraft(null);
+                      profile.reload(true);
+                      return `已套用模板“${template.name}”，岗位设定和记录表已更新`;
+                    })
+                  }
+                >
+                  套用
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </AsyncContent>
+      {message ? <p className="aw-notice" role="status">{message}</p> : null}
+    </div>
+  );
+}
+
+export function OwnerExperiencePanel({ agentId }: { agentId: string }) {
+  const list = useAsyncResource(() => callAgentBridge('agentOwner', 'listExperience', { agent_id: agentId }), [agentId], '岗位经验加载失败，请重试。');
+  const [text, setText] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const act = async (action: () => Promise<unknown>) => {
+    setMessage(null);
+    try {
+      await action();
+      list.reload(true);
+    } catch (error) {
+      setMessage(ownerActionError(error, '操作失败，请稍后重试。'));
+    }
+  };
+  const labels: Record<string, string> = { PROPOSED: '待确认', ACTIVE: '生效中', ARCHIVED: '已归档' };
+  return (
+    <div className="oc-panel">
+      <OwnerPanelHeader title="岗位经验" hint="它在工作中总结的通用做法。经验不能指向具体成员。" />
+      <div className="oc-decision">
+        <textarea aria-label="新的经验" rows={2} value={text} placeholder="写一条通用做法" onChange={(event) => setText(event.target.value)} />
+        <button type="button" className="aw-button aw-primary" disabled={text.trim() === ''} onClick={() => void act(async () => (await callAgentBridge('agentOwner', 'createExperience', { agent_id: agentId, content: text.trim() }), setText('')))}>
+          添加经验
+        </button>
+      </div>
+      <FieldError text={message} />
+      <AsyncContent resource={list}>
+        {(memories) => (
+          <ul className="aw-memory-list">
+            {memories.map((memory) => (
+              <li key={memory.id} className="aw-memory">
+                <p>{memory.content}</p>
+                <div className="aw-row">
+                  <span className="aw-badge aw-tone-info">{labels[memory.status]}</span>
+                  <span className="aw-muted">
+                    {memory.source_label} · {formatDisplayTime(memory.updated_at)}
+                  </span>
+                  {memory.status === 'PROPOSED' ? (
+                    <button type="button" className="aw-button" onClick={() => void act(() => callAgentBridge('agentOwner', 'confirmExperience', { agent_id: agentId, memory_id: memory.id }))}>
+                      确认
+                    </button>
+                  ) : null}
+                  {memory.status !== 'ARCHIVED' ? (
+                    <button type="button" className="aw-button" onClick={() => void act(() => callAgentBridge('agentOwner', 'archiveExperience', { agent_id: agentId, memory_id: memory.id }))}>
+                      归档
+                    </button>
+                  ) : null}
+                </div>
+              </li>
+            ))}
+          </ul>
+        )}
+      </AsyncContent>
+    </div>
+  );
+}
+
+export function OwnerStatsPanel({ agentId }: { agentId: string }) {
+  const [range, setRange] = useState<StatsRange>('30d');
+  const stats = useAsyncResource(() => callAgentBridge('agentOwner', 'getStats', { agent_id: agentId, ...statsRangeQuery(range) }), [agentId, range], '统计加载失败，请重试。');
+  const tile = (label: string, value: number, warn = false) => (
+    <div key={label} className={`oc-tile${warn ? ' oc-warn' : ''}`}>
+      <span>{label}</span>
+      <strong>{value}</strong>
+    </div>
+  );
+  return (
+    <div className="oc-panel" data-testid="oc-stats">
+      <OwnerPanelHeader
+        title="统计"
+        hint="按所选时间范围汇总。"
+        actions={
+          <select aria-label="统计时间范围" value={range} onChange={(event) => setRange(event.target.value as StatsRange)}>
+            {STATS_RANGE_OPTIONS.map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        }
+      />
+      <AsyncContent resource={stats}>
+        {(data) => {
+          const counts = recordStatusCounts(data.records_by_status);
+          return (
+            <>
+              <div className="oc-tiles">
+                {tile('使用窗口的成员', data.window_users)}
+                {tile('待处理收件箱', data.owner_items_open, data.owner_items_open > 0)}
+                {tile('交付物已验收', data.deliverables.approved)}
+                {tile('交付物被打回', data.deliverables.rejected)}
+                {tile('交付物待验收', data.deliverables.pending)}
+              </div>
+              <section className="oc-card">
+                <h4>记录按状态</h4>
+                {counts.length === 0 ? <p className="aw-muted">所选范围内没有记录。</p> : <div className="oc-tiles">{counts.map(([status, count]) => tile(RECORD_STATUS_LABELS[status as keyof typeof RECORD_STATUS_LABELS] ?? status, count))}</div>}
+              </section>
+            </>
+          );
+        }}
+      </AsyncContent>
+    </div>
+  );
+}
+
+export function OwnerAuditPanel({ agentId }: { agentId: string }) {
+  const [offset, setOffset] = useState(0);
+  const audit = useAsyncResource(() => callAgentBridge('agentOwner', 'listAudit', { agent_id: agentId, limit: RECORDS_PAGE_SIZE, offset }), [agentId, offset], '查看审计加载失败，请重试。');
+  return (
+    <div className="oc-panel" data-testid="oc-audit">
+      <OwnerPanelHeader title="查看审计" hint="每次查看记录、导出记录、下载附件都会留痕，这里是完整列表。" />
+      <AsyncContent resource={audit}>
+        {(data) => {
+          if (data.items.length === 0) return <p className="aw-muted">暂无查看记录。</p>;
+          const info = pageInfo(data.total, offset);
+          return (
+            <>
+              <table className="oc-table">
+                <thead>
+                  <tr>
+                    <th>时间</th>
+                    <th>操作人</th>
+                    <th>操作</th>
+                    <th>对象</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {data.items.map((entry, i) => (
+                    <tr key={i}>
+                      <td>{formatDisplayTime(entry.created_at)}</td>
+                      <td>{entry.actor}</td>
+                      <td>{auditActionLabel(entry.action)}</td>
+                      <td className="aw-muted">{entry.target_ref || '—'}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+              <div className="aw-row" role="group" aria-label="审计分页">
+                <span className="aw-muted">
+                  第 {info.from}–{info.to} 条，共 {data.total} 条
+                </span>
+                <button type="button" className="aw-button" aria-label="上一页" disabled={!info.hasPrev} onClick={() => setOffset(Math.max(0, offset - RECORDS_PAGE_SIZE))}>
+                  ‹
+                </button>
+                <span className="aw-muted">
+                  {info.page} / {info.pages}
+                </span>
+                <button type="button" className="aw-button" aria-label="下一页" disabled={!info.hasNext} onClick={() => setOffset(offset + RECORDS_PAGE_SIZE)}>
+                  ›
+                </button>
+              </div>
+            </>
+          );
+        }}
+      </AsyncContent>
+    </div>
+  );
+}
