@@ -44,11 +44,12 @@ export interface HostWorkflows {
 
 export function createHostWorkflows(options: WorkflowHostOptions): HostWorkflows {
   const sessions = sessionStoreOf(options);
-  const notify = (sessionId: string) => {
-    for (const window of options.listWindows()) if (!window.isDestroyed()) window.send(WORKFLOW_IPC_CHANNELS.CHANGED, sessionId);
+  const send = (channel: string, ...args: unknown[]) => {
+    for (const window of options.listWindows()) if (!window.isDestroyed()) window.send(channel, ...args);
   };
+  const notify = (sessionId: string) => send(WORKFLOW_IPC_CHANNELS.CHANGED, sessionId);
   const runs = createRunService(options, sessions, notify);
-  const definitions = new WorkflowDefinitions({ dataDir: getAgentDataDir, sessions, compile: (script) => compileWorkflow(script), runs, notify });
+  const definitions = new WorkflowDefinitions({ dataDir: getAgentDataDir, sessions, compile: (script) => compileWorkflow(script), runs, notify, notifyLibrary: () => send(WORKFLOW_IPC_CHANNELS.LIBRARY_CHANGED) });
   const dispose = registerBuiltinToolFamily('workflow', buildPiWorkflowTools({ definitions, runs, sessions }));
   return { runs, definitions, dispose };
 }
