@@ -67,9 +67,10 @@ function stepStateText(step: WorkflowStepView, run: WorkflowRunDetails): string 
   return '等待';
 }
 
-export function WorkflowRunCard({ run }: { run: WorkflowRunDetails }) {
+export function WorkflowRunCard({ run, onOpenSession }: { run: WorkflowRunDetails; onOpenSession?: (sessionId: string) => void }) {
   const bridge = useBridge() as RunBridge;
   const [override, setOverride] = useState<boolean | undefined>(undefined);
+  const [details, setDetails] = useState(false);
   const { busy, error, act } = useCardAction();
   const [saved, setSaved] = useState(false);
   const [now, setNow] = useState(() => Date.now());
@@ -119,6 +120,23 @@ export function WorkflowRunCard({ run }: { run: WorkflowRunDetails }) {
             </li>
           ))}
         </ul>
+        {details ? (
+          <div aria-label="步骤详情">
+            {(run.steps ?? []).map((step) => (
+              <details key={step.id}>
+                <summary>
+                  {step.name} {step.status === 'completed' ? '结果' : '执行记录'}
+                </summary>
+                <p>{step.summary || '结果将在这一步完成后显示。'}</p>
+                {step.sessionId && onOpenSession ? (
+                  <button type="button" onClick={() => onOpenSession(step.sessionId)}>
+                    查看智能体过程
+                  </button>
+                ) : null}
+              </details>
+            ))}
+          </div>
+        ) : null}
       </div>
       {shownError ? <p role="alert">{shownError}</p> : null}
       <footer>
@@ -130,6 +148,15 @@ export function WorkflowRunCard({ run }: { run: WorkflowRunDetails }) {
             {saved ? '已保存' : run.sourceWorkflowId ? '更新保存' : '保存流程'}
           </button>
         ) : null}
+        <button
+          type="button"
+          onClick={() => {
+            setDetails((d) => !d);
+            setOverride(false);
+          }}
+        >
+          {details ? '收起详情' : '查看详情'}
+        </button>
         {LIVE.has(run.status) ? (
           <button type="button" disabled={busy} onClick={() => control('pause')}>
             暂停

@@ -164,6 +164,27 @@ describe('the draft card', () => {
     expect(sent.at(-1)).toEqual(['d1', { folder: '/资料/报价', limit: '', workflowNote: '只看单价' }]);
     expect(container.querySelector('[data-workflow-draft] [role="alert"]')).toBeNull();
   });
+
+  it('fills a folder input from the chooser, keeps the value on a cancel, and dismisses the draft through the host', async () => {
+    const picks: Array<string | null> = ['/资料/报价', null];
+    const calls: string[] = [];
+    const { container } = await mount([call('t1'), result('t1', json('d1')), answer('a1', '草案好了')], {
+      listWorkflowDrafts: async () => [{ ...draft, parameters: [{ key: 'folder', label: '报价文件夹', type: 'folder' }] }],
+      listWorkflowRuns: async () => [],
+      selectWorkflowPath: async (kind: string) => (calls.push(`pick:${kind}`), picks.shift()),
+      dismissWorkflowDraft: async (id: string) => void calls.push(`dismiss:${id}`),
+    });
+    const button = (text: string) => [...container.querySelectorAll('[data-workflow-draft] button')].find((b) => b.textContent === text) as HTMLButtonElement;
+    await act(async () => button('选择报价文件夹').click());
+    await settle();
+    expect(container.querySelector('input')!.value).toBe('/资料/报价');
+    await act(async () => button('选择报价文件夹').click());
+    await settle();
+    expect(container.querySelector('input')!.value).toBe('/资料/报价');
+    await act(async () => button('收起这份草案').click());
+    await settle();
+    expect(calls).toEqual(['pick:folder', 'pick:folder', 'dismiss:d1']);
+  });
 });
 
 describe('the run card', () => {
@@ -187,9 +208,9 @@ describe('the run card', () => {
     expect(card.querySelectorAll('[aria-label="参与的智能体"] li small')[1]?.textContent).toBe('你的智能体 · 已回落');
     expect(card.textContent).toContain('1 个步骤已交付 · 1:0');
     const buttons = [...card.querySelectorAll('footer button')].map((b) => b.getAttribute('aria-label') ?? b.textContent);
-    expect(buttons).toEqual(controls);
+    expect(buttons).toEqual(['查看详情', ...controls]);
     if (controls[0]) {
-      await act(async () => (card.querySelector('footer button') as HTMLButtonElement).click());
+      await act(async () => (card.querySelectorAll('footer button')[1] as HTMLButtonElement).click());
       expect(actions).toEqual([`r1:${controls[0] === '暂停' ? 'pause' : 'resume'}`]);
     } else expect(card.querySelector('[role="alert"]')?.textContent).toBe('这一步没有交付结果');
   });
