@@ -24,6 +24,9 @@ import { Tooltip } from 'radix-ui';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
 import { AgentsPage } from '../../agents/AgentsPage';
+import { AutomationsPage } from '../../capabilities/AutomationsPage';
+import { WorkflowLibraryPage } from '../../capabilities/WorkflowLibraryPage';
+import { WorkspaceCapabilitiesPage } from '../../capabilities/WorkspaceCapabilitiesPage';
 import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
@@ -297,7 +300,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
             </div>
           ) : (
             <SettingsRoute view={view} principal={principal} solvaneActive={solvaneActive} onProfileChanged={props.onProfileChanged} navigate={navigate}>
-              <WorkbenchViewRouter view={view} searchToken={searchToken} target={target} />
+              <WorkbenchViewRouter view={view} searchToken={searchToken} target={target} navigate={navigate} />
             </SettingsRoute>
           )}
         </section>
@@ -309,8 +312,12 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
 }
 
 /** The page of the current view; views whose pages belong to later parts show the empty fallback. */
-export function WorkbenchViewRouter({ view, target }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null }) {
+export function WorkbenchViewRouter({ view, target, navigate }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null; navigate?: (view: WorkbenchView, target?: WorkbenchNavigationTarget) => void }) {
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
+  if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
+  // Without the market preview, 我的智能体 shows the current workspace's capabilities.
+  if (view === 'agent-skills') return <WorkspaceCapabilitiesPage />;
+  if (view === 'workflows') return <WorkflowLibraryPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
   return (
     <div className="lm-empty-view" data-testid="view-fallback">
       <span className="lm-empty-icon">
