@@ -3,20 +3,17 @@
 // loopback model provider behind it. A new task is written, saved by itself once after a pause,
 // given its model and run once; its run record opens the run's conversation. Screenshots go to
 // test-results/capabilities/ for people to look at.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
-import type { LumarisHost } from '../src/main/host';
-import { FakeProviderServer, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
+import { z } from 'zod';
+import { WorkspaceMcpConfigStore } from '../src/main/lib/workspaces/workspace-mcp-config';
+import { McpTestServer } from '../test-support/mcp-test-servers';
 import { openAITextReply } from '../test-support/openai-stream-replies';
-import { DEV_OWNER } from '../test-support/solvane-fixtures';
-import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
-import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
+import { startWorkbenchWindow, withTitles, type WorkbenchWindow } from '../test-support/workbench-window';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -24,45 +21,29 @@ declare const document: any;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'capabilities');
 
-function answer(request: ReceivedRequest): FakeReply {
-  const body = JSON.parse(request.body) as { tools?: unknown[] };
-  if (!body.tools?.length) return { kind: 'json', body: { choices: [{ message: { role: 'assistant', content: '每日新闻' } }] } };
-  return openAITextReply('今日新闻已汇总完毕。');
-}
 
 describe('the scheduled-task pages on the real host', () => {
-  let work: string;
-  let server: FakeProviderServer;
-  let platform: DevPlatform;
-  let host: LumarisHost;
-  const page = (): Page => host.getMainWindow()!.getPage()!;
-  const shot = async (name: string) => {
-    for (const dark of [false, true]) {
-      await page().evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
-      await page().screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
-    }
-    await page().evaluate(() => document.documentElement.classList.remove('dark'));
-  };
+  let window: WorkbenchWindow;
+  let mcp: McpTestServer;
+  const page = () => window.page();
+  const shot = (name: string) => window.shot(shots, name);
   // What the host has stored, asked through the page's own bridge.
   const storedTasks = (): Promise<Array<{ id: string; name: string; prompt: string; active: boolean; channelId?: string }>> => page().evaluate(() => (globalThis as any).desktopBridge.listAutomations());
 
   beforeAll(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-capabilities-'));
-    fs.mkdirSync(shots, { recursive: true });
-    const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
-    server = (await FakeProviderServer.start()).answerOthersWith(answer);
-    platform = await startDevPlatform({ dataDir: path.join(work, 'platform'), port: 0, ownerPassword: DEV_OWNER.password, log: () => undefined, upstream: { baseUrl: `${server.origin}/v1`, apiKey: 'upstream-key' } });
-    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
-    await page().setViewportSize({ width: 1360, height: 900 });
+    mcp = await McpTestServer.start('http', () => {
+      const server = new McpServer({ name: 'notes', version: '1.0.0' });
+      server.registerTool('lookup', { description: 'Look a note up', inputSchema: { topic: z.string() } }, ({ topic }) => ({ content: [{ type: 'text', text: `note about ${topic}` }] }));
+      return server;
+    });
+    window = await startWorkbenchWindow('lumaris-e2e-capabilities-', withTitles('每日新闻', () => openAITextReply('今日新闻已汇总完毕。')));
     await signInAsOwner(page());
     await connectOfficialModel(page());
   }, 240_000);
 
   afterAll(async () => {
-    await stopE2eHost(host);
-    await platform?.close();
-    await server?.close();
-    if (work) fs.rmSync(work, { recursive: true, force: true });
+    await window?.stop();
+    await mcp?.close();
   });
 
   it('creates a task that saves itself once, gives it a model, runs it once and opens the run', async () => {
@@ -116,5 +97,77 @@ describe('the scheduled-task pages on the real host', () => {
     await p.getByRole('button', { name: '确认删除' }).click();
     await p.getByText('还没有定时任务。点击新建，安排下一次工作。').waitFor();
     expect(await storedTasks()).toEqual([]);
+  }, 240_000);
+
+  it('adds a connection from a preset, tests it against a loopback server, keeps its secret masked, and edits a skill and AGENTS.md', async () => {
+    const p = page();
+    const bridge = (fn: string, ...args: unknown[]) => p.evaluate(([name, a]) => (globalThis as any).desktopBridge[name as string](...(a as unknown[])), [fn, args] as const);
+    const [workspace] = (await bridge('listAgentWorkspaces')) as Array<{ slug: string }>;
+    // A skill of the workspace with a resource file, as an import or an agent would leave it.
+    const skillsDir = (await bridge('getWorkspaceSkillsDir', workspace!.slug)) as string;
+    fs.mkdirSync(path.join(skillsDir, 'weekly-report', 'templates'), { recursive: true });
+    fs.writeFileSync(path.join(skillsDir, 'weekly-report', 'SKILL.md'), '---\nname: 周报助手\ndescription: 整理一周进展\ngroup: "文档"\n---\n\n# 周报\n');
+    fs.writeFileSync(path.join(skillsDir, 'weekly-report', 'templates', 'outline.md'), '- 本周进展\n');
+
+    await p.click('button.lm-nav-item[aria-label="我的智能体"]');
+    const caps = p.locator('[data-testid="capabilities-page"]');
+    await caps.getByText('周报助手').waitFor({ timeout: 30_000 });
+    expect(await caps.locator('.lm-cap-group h4', { hasText: '文档' }).count()).toBe(1);
+    await shot('skills');
+
+    // The skill's SKILL.md and its resource file, each saved by itself inside the skill's folder.
+    await caps.getByText('周报助手').click();
+    const sheet = p.getByRole('dialog', { name: '技能：周报助手' });
+    const editor = sheet.locator('textarea');
+    await editor.waitFor();
+    await editor.fill('---\nname: 周报助手\ndescription: 整理一周进展\ngroup: "文档"\n---\n\n# 周报\n先列风险。\n');
+    await sheet.getByText('已保存 · 刚刚').waitFor({ timeout: 10_000 });
+    expect(fs.readFileSync(path.join(skillsDir, 'weekly-report', 'SKILL.md'), 'utf8')).toContain('先列风险。');
+    await sheet.getByRole('tab', { name: 'templates/outline.md' }).click();
+    await expect.poll(() => editor.inputValue()).toBe('- 本周进展\n');
+    await editor.fill('- 本周进展\n- 下周计划\n');
+    await sheet.getByText('已保存 · 刚刚').waitFor({ timeout: 10_000 });
+    expect(fs.readFileSync(path.join(skillsDir, 'weekly-report', 'templates', 'outline.md'), 'utf8')).toBe('- 本周进展\n- 下周计划\n');
+    await shot('skill-detail');
+    await sheet.getByRole('button', { name: '关闭' }).click();
+
+    // A connection from a preset: tested against the loopback server with its token, then saved.
+    await caps.getByRole('tab', { name: /连接/ }).click();
+    await caps.getByRole('button', { name: '添加服务器' }).click();
+    const form = p.getByRole('dialog', { name: '添加连接' });
+    await form.getByLabel('选择连接服务').selectOption('tencent-ima');
+    expect(await form.getByLabel('连接名称').inputValue()).toBe('tencent-ima');
+    await form.getByLabel('连接服务地址').fill(mcp.url);
+    await form.getByLabel('访问令牌').fill('secret-token-1');
+    await form.getByRole('button', { name: '测试连接' }).click();
+    await form.getByText(/连接成功，发现 1 个工具/).waitFor({ timeout: 30_000 });
+    expect(mcp.seen.some((r) => r.headers.authorization === 'Bearer secret-token-1')).toBe(true);
+    await form.getByLabel('启用此连接').check();
+    await shot('connection-form');
+    await form.getByRole('button', { name: '保存配置' }).click();
+    await caps.locator('[data-connection="tencent-ima"]').waitFor();
+
+    // Reopened, the token shows only as the mask; saving the mask back keeps the stored token.
+    await caps.locator('[data-connection="tencent-ima"] button').first().click();
+    const edit = p.getByRole('dialog', { name: '编辑连接' });
+    const json = await edit.getByLabel('连接 JSON 配置').inputValue();
+    expect(json).not.toContain('secret-token-1');
+    await edit.getByRole('button', { name: '保存配置' }).click();
+    await edit.waitFor({ state: 'detached' });
+    // The host runs in this process: its own store opens the sealed value.
+    expect(new WorkspaceMcpConfigStore().getWorkspaceMcpConfig(workspace!.slug).servers['tencent-ima']).toMatchObject({ enabled: true, headers: { Authorization: 'Bearer secret-token-1' } });
+
+    // Deleting asks first and names the connection.
+    await caps.getByRole('button', { name: '删除连接 tencent-ima' }).click();
+    await p.getByRole('alertdialog', { name: '确认删除连接「tencent-ima」？' }).getByRole('button', { name: '删除' }).click();
+    await caps.locator('[data-connection="tencent-ima"]').waitFor({ state: 'detached' });
+
+    // AGENTS.md of the workspace.
+    await caps.getByRole('tab', { name: /记忆/ }).click();
+    const memory = caps.getByLabel('AGENTS.md · 项目说明');
+    await memory.fill('# 项目说明\n报告放在 reports/ 下。\n');
+    await caps.getByText('已保存 · 刚刚').waitFor({ timeout: 10_000 });
+    expect(((await bridge('readWorkspaceClaudeMd', workspace!.slug)) as { content: string }).content).toBe('# 项目说明\n报告放在 reports/ 下。\n');
+    await shot('memory');
   }, 240_000);
 });

@@ -7,17 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
-import type { LumarisHost } from '../src/main/host';
-import { FakeProviderServer, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
+import type { FakeReply, ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
-import { DEV_OWNER } from '../test-support/solvane-fixtures';
-import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
-import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
 import { useWorkflowCompilerBeside } from '../test-support/workflow-compiler-beside';
+import { THREE_PHASE_SCRIPT } from '../test-support/workflow-run-host';
+import { startWorkbenchWindow, withTitles, type WorkbenchWindow } from '../test-support/workbench-window';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -25,18 +21,6 @@ declare const document: any;
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'agents');
 
-const SCRIPT = `
-interface Plan { parts: string[] }
-interface Draft { text: string }
-interface Review { verdict: "ok" | "redo"; notes: string }
-phase("拆分");
-const plan = await agent("planner").ask<Plan>("split " + String(args.topic));
-phase("撰写");
-const drafts = await Promise.all(plan.parts.map((p) => agent("writer-" + p).ask<Draft>("write " + p)));
-phase("复核");
-const review = await agent("reviewer").ask<Review>("review " + drafts.map((d) => d.text).join("|"));
-return { drafts, review };
-`;
 const STEP_MARK = '这是工作流中的独立步骤';
 const ASK_MARK = '用卡片跑一个三段写作流程';
 
@@ -55,53 +39,36 @@ function actorReply(request: ReceivedRequest): FakeReply {
   return openAIToolCallReply([{ id: 'call_submit', name: 'submit_workflow_result', args: { result: value } }]);
 }
 
-function answer(request: ReceivedRequest): FakeReply {
-  const body = JSON.parse(request.body) as { tools?: unknown[] };
-  if (!body.tools?.length) return { kind: 'json', body: { choices: [{ message: { role: 'assistant', content: '三段写作' } }] } };
+function answerTool(request: ReceivedRequest): FakeReply {
   if (request.body.includes(STEP_MARK)) return actorReply(request);
   const last = lastUserText(request);
   if (last.includes('<workflow_result>')) return openAITextReply('工作流已完成，三段正文和复核都已交付。');
   if (!last.includes(ASK_MARK)) return openAITextReply('好的。');
   if (openAIToolResults(request).call_prepare === undefined) {
     return openAIToolCallReply([
-      { id: 'call_prepare', name: 'mcp__workflow__prepare_workflow', args: { name: '三段写作', description: '拆分、撰写、复核', script: SCRIPT, parameters: [{ key: 'topic', label: '主题', type: 'text' }] } },
+      { id: 'call_prepare', name: 'mcp__workflow__prepare_workflow', args: { name: '三段写作', description: '拆分、撰写、复核', script: THREE_PHASE_SCRIPT, parameters: [{ key: 'topic', label: '主题', type: 'text' }] } },
     ]);
   }
   return openAITextReply('草案已准备好，请在卡片上确认。');
 }
 
 describe('a workflow confirmed from its card on the agents page', () => {
-  let work: string;
-  let server: FakeProviderServer;
-  let platform: DevPlatform;
-  let host: LumarisHost;
+  let window: WorkbenchWindow;
   let restoreCompiler: () => void;
-  const page = (): Page => host.getMainWindow()!.getPage()!;
-  const shot = async (name: string) => {
-    for (const dark of [false, true]) {
-      await page().evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
-      await page().screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
-    }
-    await page().evaluate(() => document.documentElement.classList.remove('dark'));
-  };
+  let compilerDir: string;
+  const page = () => window.page();
+  const shot = (name: string) => window.shot(shots, name);
 
   beforeAll(async () => {
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-workflow-cards-'));
-    fs.mkdirSync(shots, { recursive: true });
-    restoreCompiler = useWorkflowCompilerBeside(work, inject('workflowCompilerBundle'));
-    const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
-    server = (await FakeProviderServer.start()).answerOthersWith(answer);
-    platform = await startDevPlatform({ dataDir: path.join(work, 'platform'), port: 0, ownerPassword: DEV_OWNER.password, log: () => undefined, upstream: { baseUrl: `${server.origin}/v1`, apiKey: 'upstream-key' } });
-    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
-    await page().setViewportSize({ width: 1360, height: 900 });
+    compilerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-compiler-'));
+    restoreCompiler = useWorkflowCompilerBeside(compilerDir, inject('workflowCompilerBundle'));
+    window = await startWorkbenchWindow('lumaris-e2e-workflow-cards-', withTitles('三段写作', answerTool));
   }, 240_000);
 
   afterAll(async () => {
-    await stopE2eHost(host);
-    await platform?.close();
-    await server?.close();
+    await window?.stop();
     restoreCompiler?.();
-    if (work) fs.rmSync(work, { recursive: true, force: true });
+    if (compilerDir) fs.rmSync(compilerDir, { recursive: true, force: true });
   });
 
   it('shows the draft card with its stages, runs it on confirmation, follows the run and hands the result back', async () => {
@@ -138,7 +105,7 @@ describe('a workflow confirmed from its card on the agents page', () => {
 
     // The result comes back as a new turn of the conversation.
     await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('工作流已完成，三段正文和复核都已交付。'), undefined, { timeout: 60_000 });
-    const handBack = server.requests.find((r) => lastUserText(r).includes('<workflow_result>'));
+    const handBack = window.server.requests.find((r) => lastUserText(r).includes('<workflow_result>'));
     expect(handBack && lastUserText(handBack)).toContain('本次补充要求：每段一句');
     await run.getByRole('button', { name: '查看详情' }).click();
     // One entry per step, each able to open its agent's conversation.
@@ -146,5 +113,25 @@ describe('a workflow confirmed from its card on the agents page', () => {
     expect(await run.getByRole('button', { name: '查看智能体过程', includeHidden: true }).count()).toBe(5);
     await run.locator('details summary').first().click();
     await shot('workflow-run-card');
-  }, 300_000);
+
+    // Saved from the run card, the workflow is in the library; 运行 there opens a new conversation with its draft card.
+    await run.getByRole('button', { name: '保存流程' }).click();
+    await run.getByRole('button', { name: '已保存' }).waitFor();
+    await p.click('button.lm-nav-item[aria-label="我的工作流"]');
+    const library = p.locator('[data-testid="workflow-library"]');
+    const card = library.getByRole('article', { name: '三段写作' });
+    await card.waitFor({ timeout: 30_000 });
+    expect(await library.getByText('已保存 1 个').count()).toBe(1);
+    expect(await card.locator('ol li').allTextContents()).toEqual(['拆分', '撰写', '复核']);
+    expect(await card.textContent()).toContain('上次运行');
+    await window.shot(path.join(repo, 'test-results', 'capabilities'), 'workflow-library');
+    await card.getByRole('button', { name: '运行' }).click();
+    await p.waitForSelector('[data-testid="agents-page"]', { timeout: 30_000 });
+    await p.waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '运行 · 三段写作', undefined, { timeout: 30_000 });
+    const again = p.locator('section[aria-label="工作流草案：三段写作"]');
+    await again.waitFor({ timeout: 30_000 });
+    await again.getByLabel('主题').fill('夏天');
+    await again.getByRole('button', { name: '确认并运行' }).click();
+    await p.locator('section[aria-label="工作流：三段写作"] [role="status"]', { hasText: '已完成' }).waitFor({ timeout: 120_000 });
+  }, 400_000);
 });

@@ -5,6 +5,7 @@
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useBridge } from '../shell/bridge-context';
+import { errorText } from './page-errors';
 import { agentWorkspacesAtom, channelsAtom } from '../shell/state/atoms';
 import { AutomationEditor } from './AutomationEditor';
 import {
@@ -34,7 +35,6 @@ interface ListBridge {
 }
 
 type Channel = { id: string; models?: Array<{ id: string; name?: string }> };
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const STATUS_TEXT: Record<string, string> = { success: '成功', error: '失败', skipped: '跳过' };
 const KIND_CHIPS: Array<[string, string]> = [
   ['interval', '每隔一段时间'],

@@ -9,6 +9,7 @@ import { toast } from 'sonner';
 import { listSelectableModels } from '../agents/composer/composer-rules';
 import { WORKFLOW_RUN_STATUS_LABELS, type WorkflowRunDetails } from '../conversation/WorkflowRunCard';
 import { useBridge } from '../shell/bridge-context';
+import { errorText } from './page-errors';
 import { agentWorkspacesAtom, channelsAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom } from '../shell/state/atoms';
 import './capabilities.css';
 
@@ -32,7 +33,6 @@ interface LibraryBridge {
   updateAgentSessionTitle(id: string, title: string): Promise<unknown>;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const dateOf = (ms: number) => new Date(ms).toLocaleDateString('zh-CN', { month: '2-digit', day: '2-digit' });
 const RECENT_RUNS = 30;
 

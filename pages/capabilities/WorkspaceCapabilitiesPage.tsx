@@ -9,6 +9,7 @@ import { Blocks, Plug, Brain, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
+import { errorText } from './page-errors';
 import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../shell/state/atoms';
 import { buildConnectionEntry } from './connection-form';
 import { AutosavedTextFile } from './file-autosave';
@@ -45,8 +46,8 @@ interface FileNode {
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & { onCapabilitiesChanged?(cb: () => void): () => void };
 type Tab = 'skills' | 'mcp' | 'memory';
 const HIDDEN_CONNECTION = 'doduv-cloud';
+const SKILL_FILE = 'SKILL.md';
 const LOAD_ERROR = '工作区技能与连接读取失败，请关闭后重新打开；当前数量暂不可用。';
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function useWorkspaceCapabilities(slug: string) {
   const bridge = useBridge() as unknown as Bridge;
@@ -169,6 +170,7 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
   const [deleting, setDeleting] = useState<{ kind: 'skill' | 'mcp'; id: string; name: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [importing, setImporting] = useState(false);
+  const [computerUse, setComputerUse] = useState(false);
 
   useEffect(() => {
     bridge.listAgentWorkspaces!().then((list) => Array.isArray(list) && setWorkspaces(list as never), () => undefined);
@@ -260,7 +262,8 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
         ) : null}
       </div>
       <div className="lm-cap-content">
-        {caps.loading ? (
+        {/* The memory editor stays mounted through reloads: its own write raises the host's change event. */}
+        {caps.loading && tab !== 'memory' ? (
           <p className="lm-cap-faint">加载中...</p>
         ) : tab === 'skills' ? (
           <>
@@ -355,7 +358,7 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
                         <strong>{b.displayName || b.name}</strong>
                         <small>{b.description}</small>
                       </span>
-                      {b.toggleable === false ? null : <input type="checkbox" role="switch" aria-label={`启用内置连接 ${b.displayName || b.name}`} checked={b.enabled !== false} onChange={(e) => void caps.toggleBuiltin(b.id, e.target.checked)} />}
+                      {b.toggleable === false ? null : <input type="checkbox" role="switch" aria-label={`启用内置连接 ${b.displayName || b.name}`} checked={b.enabled !== false} onChange={(e) => (b.id === 'computer-use' && e.target.checked ? setComputerUse(true) : void caps.toggleBuiltin(b.id, e.target.checked))} />}
                     </div>
                   ))}
               </div>
@@ -396,6 +399,47 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
           <SkillImport slug={slug} installed={caps.skills.map((s) => s.slug)} onImported={() => { setImporting(false); caps.reload(); }} />
         </Sheet>
       ) : null}
+      {computerUse ? (
+        <div className="lm-dialog-backdrop" role="presentation">
+          <div className="lm-dialog" role="alertdialog" aria-modal="true" aria-label="启用电脑操作（Beta）？">
+            <h3>启用电脑操作（Beta）？</h3>
+            <p>Lumaris将能够查看并操作你的任务涉及的桌面应用，包括读取窗口内容、点击、输入和滚动。</p>
+            <ul>
+              <li>macOS 会请求“屏幕录制”和“辅助功能”权限。</li>
+              <li>Windows 前台操作期间会接管当前桌面的鼠标和键盘。</li>
+              <li>开启后按你的任务直接操作应用，不再逐应用询问同意；可以随时停止。</li>
+              <li>组织智能体、自动任务和协作子智能体不会获得这项能力。</li>
+            </ul>
+            <div className="lm-dialog-actions">
+              <button type="button" disabled={busy} onClick={() => setComputerUse(false)}>
+                暂不启用
+              </button>
+              <button
+                type="button"
+                disabled={busy}
+                onClick={() =>
+                  void (async () => {
+                    if (busy) return;
+                    setBusy(true);
+                    try {
+                      const status = (await bridge.requestComputerUsePermissions!()) as { available?: boolean; reason?: string } | undefined;
+                      await caps.toggleBuiltin('computer-use', true);
+                      setComputerUse(false);
+                      if (status && status.available === false) toast.warning('电脑操作已启用，但还需要完成系统权限设置', { description: status.reason ?? '' });
+                    } catch (error) {
+                      toast.error(errorText(error) || '电脑操作启用失败');
+                    } finally {
+                      setBusy(false);
+                    }
+                  })()
+                }
+              >
+                {busy ? '正在检查权限...' : '启用电脑操作'}
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
       {deleting ? (
         <ConfirmDialog
           title={deleting.kind === 'skill' ? `确认删除技能「${deleting.name}」？` : `确认删除连接「${deleting.name}」？`}
@@ -417,7 +461,7 @@ function flatFiles(nodes: readonly FileNode[]): FileNode[] {
 function SkillDetail({ slug, skill, builtin, onDelete }: { slug: string; skill: SkillMeta; builtin: boolean; onDelete(): void }) {
   const bridge = useBridge() as unknown as Bridge;
   const [files, setFiles] = useState<FileNode[]>([]);
-  const [file, setFile] = useState('SKILL.md');
+  const [file, setFile] = useState(SKILL_FILE);
   useEffect(() => {
     bridge.listSkillFiles!(slug, skill.slug).then(
       (tree) => setFiles(flatFiles((tree as FileNode[]) ?? [])),
@@ -430,17 +474,20 @@ function SkillDetail({ slug, skill, builtin, onDelete }: { slug: string; skill: 
         {skill.description} {builtin ? '· Lumaris内置' : ''}
       </p>
       <div className="lm-cap-files" role="tablist" aria-label="技能文件">
-        {(files.length ? files : [{ relativePath: 'SKILL.md', name: 'SKILL.md', type: 'file' as const }]).map((f) => (
-          <button key={f.relativePath} type="button" role="tab" aria-selected={f.relativePath === file} onClick={() => setFile(f.relativePath)}>
-            {f.relativePath}
+        {[SKILL_FILE, ...files.map((f) => f.relativePath).filter((f) => f !== SKILL_FILE)].map((f) => (
+          <button key={f} type="button" role="tab" aria-selected={f === file} onClick={() => setFile(f)}>
+            {f}
           </button>
         ))}
       </div>
       <AutosavedTextFile
         fileKey={`${slug}/${skill.slug}/${file}`}
         label={file}
-        load={() => bridge.readSkillFile!(slug, skill.slug, file) as Promise<{ content?: string; isText?: boolean }>}
-        write={(text) => bridge.writeSkillFile!(slug, skill.slug, file, text)}
+        // SKILL.md has requests of its own; the resource files go through the file requests.
+        load={() =>
+          file === SKILL_FILE ? bridge.readSkillContent!(slug, skill.slug).then((content) => ({ content: String(content ?? '') })) : (bridge.readSkillFile!(slug, skill.slug, file) as Promise<{ content?: string; isText?: boolean }>)
+        }
+        write={(text) => (file === SKILL_FILE ? bridge.writeSkillContent!(slug, skill.slug, text) : bridge.writeSkillFile!(slug, skill.slug, file, text))}
       />
       {builtin ? null : (
         <button type="button" className="is-danger" onClick={onDelete}>

@@ -168,27 +168,9 @@ export type UpdateAutomationInput = Omit<AutomationDraft, 'id' | 'sourceSessionI
   notificationTargets: AutomationNotificationTarget[];
 };
 
-export function toCreateAutomationInput(draft: AutomationDraft): CreateAutomationInput {
+/** What both requests carry: trimmed texts, the schedule, the runtime always "pi". */
+function requestFields(draft: AutomationDraft) {
   return {
-    name: draft.name.trim(),
-    prompt: draft.prompt.trim(),
-    scheduleType: draft.scheduleType,
-    intervalMinutes: draft.intervalMinutes,
-    ...present(draft, SCHEDULE_KEYS),
-    agentRuntime: 'pi',
-    channelId: draft.channelId,
-    ...present(draft, ['modelId', 'workspaceId'] as const),
-    permissionMode: draft.permissionMode,
-    sessionMode: draft.sessionMode,
-    ...present(draft, ['notificationTargets', 'sourceSessionId'] as const),
-    active: draft.active,
-  };
-}
-
-/** The host leaves an omitted member unchanged: the workspace and the targets are always sent, empty to clear them. */
-export function toUpdateAutomationInput(draft: AutomationDraft): UpdateAutomationInput {
-  return {
-    id: draft.id ?? '',
     name: draft.name.trim(),
     prompt: draft.prompt.trim(),
     scheduleType: draft.scheduleType,
@@ -200,9 +182,16 @@ export function toUpdateAutomationInput(draft: AutomationDraft): UpdateAutomatio
     permissionMode: draft.permissionMode,
     sessionMode: draft.sessionMode,
     active: draft.active,
-    workspaceId: draft.workspaceId ?? '',
-    notificationTargets: draft.notificationTargets ?? [],
   };
+}
+
+export function toCreateAutomationInput(draft: AutomationDraft): CreateAutomationInput {
+  return { ...requestFields(draft), ...present(draft, ['workspaceId', 'notificationTargets', 'sourceSessionId'] as const) };
+}
+
+/** The host leaves an omitted member unchanged: the workspace and the targets are always sent, empty to clear them. */
+export function toUpdateAutomationInput(draft: AutomationDraft): UpdateAutomationInput {
+  return { id: draft.id ?? '', ...requestFields(draft), workspaceId: draft.workspaceId ?? '', notificationTargets: draft.notificationTargets ?? [] };
 }
 
 export const isAutomationDraftNamed = (draft: AutomationDraft) => draft.name.trim() !== '' && draft.prompt.trim() !== '';

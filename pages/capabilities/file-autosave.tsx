@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AutosaveStatus } from './AutomationEditor';
 import type { AutosaveState } from './automation-autosave';
+import { errorText } from './page-errors';
 
 const DEBOUNCE_MS = 600;
 
@@ -82,7 +83,7 @@ export function AutosavedTextFile({ fileKey, label, load, write, placeholder, ro
         setText(file.content ?? '');
         writer.current = new OrderedFileWriter(file.content ?? '', (t) => writeRef.current(t));
       },
-      (e: unknown) => current && setError(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => current && setError(errorText(e)),
     );
     return () => {
       current = false;
