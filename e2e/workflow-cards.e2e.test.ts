@@ -123,7 +123,6 @@ describe('a workflow confirmed from its card on the agents page', () => {
     await card.waitFor({ timeout: 30_000 });
     expect(await library.getByText('已保存 1 个').count()).toBe(1);
     expect(await card.locator('ol li').allTextContents()).toEqual(['拆分', '撰写', '复核']);
-    expect(await card.textContent()).toContain('上次运行');
     await window.shot(path.join(repo, 'test-results', 'capabilities'), 'workflow-library');
     await card.getByRole('button', { name: '运行' }).click();
     await p.waitForSelector('[data-testid="agents-page"]', { timeout: 30_000 });
@@ -133,5 +132,8 @@ describe('a workflow confirmed from its card on the agents page', () => {
     await again.getByLabel('主题').fill('夏天');
     await again.getByRole('button', { name: '确认并运行' }).click();
     await p.locator('section[aria-label="工作流：三段写作"] [role="status"]', { hasText: '已完成' }).waitFor({ timeout: 120_000 });
+    // That run came from the saved workflow: the library shows when it last ran.
+    await p.click('button.lm-nav-item[aria-label="我的工作流"]');
+    await library.getByRole('article', { name: '三段写作' }).getByText(/上次运行/).waitFor({ timeout: 30_000 });
   }, 400_000);
 });

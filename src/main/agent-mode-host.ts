@@ -49,6 +49,7 @@ import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
 import type { RunSettings } from './lib/orchestration/agent-orchestrator';
 import { createHostWorkflows, type HostWorkflows } from './lib/workflows/workflow-host';
+import { windowPageHandle } from './lib/orchestration/agent-page-handle';
 
 export interface AgentModeHostOptions {
   sessions: AgentSessionStore;
@@ -338,6 +339,13 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     getWorkspace: (id) => ws.index.getAgentWorkspace(id),
     pauseAgent: (sessionId) => service!.pauseAgent(sessionId),
     listWindows: options.listWindows,
+    parentQueue: {
+      isBusy: (id) => service!.isAgentSessionBusy(id),
+      enqueue: (input) => {
+        const window = options.listWindows().find((w) => !w.isDestroyed());
+        return window ? service!.submitOrEnqueueAgentMessage(input as never, windowPageHandle(window)) : undefined;
+      },
+    },
   });
   return { service, adapter, controls, questions, ipc, collaboration, memory, workflows };
 }

@@ -12,6 +12,7 @@ import { registerBuiltinToolFamily } from '../adapters/pi-builtin-tools';
 import { WorkflowDefinitions } from './workflow-definitions';
 import type { WorkflowSessionMeta, WorkflowSessionStore } from './workflow-driver';
 import { WorkflowService } from './workflow-service';
+import { deliverHandBack } from './workflow-handback';
 import { buildPiWorkflowTools } from './workflow-tools';
 
 export interface WorkflowHostOptions {
@@ -21,7 +22,14 @@ export interface WorkflowHostOptions {
   /** Pauses an actor's run so that it resumes with its workflow. */
   pauseAgent(sessionId: string): Promise<void>;
   listWindows(): Array<{ isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void }>;
+  /** The parent's message queue: a hand-back to a busy parent waits behind its current work. */
+  parentQueue?: {
+    isBusy(sessionId: string): boolean;
+    enqueue(input: HeadlessAgentInput & { queueMessageId: string; dispatch: 'after_current' }): Promise<unknown> | undefined;
+  };
 }
+
+type HeadlessAgentInput = Parameters<typeof runRegisteredHeadlessAgent>[0] & { userMessageUuid: string };
 
 function sessionStoreOf(options: WorkflowHostOptions): WorkflowSessionStore {
   const { sessions } = options;
@@ -73,20 +81,22 @@ function createRunService(options: WorkflowHostOptions, sessions: WorkflowSessio
     continueParent: async ({ sessionId, userMessage, rawUserMessage }) => {
       const parent = options.sessions.getAgentSessionMeta(sessionId);
       if (!parent?.channelId) return;
-      await runRegisteredHeadlessAgent(
-        {
-          sessionId,
-          userMessage,
-          rawUserMessage,
-          userMessageUuid: randomUUID(),
-          channelId: parent.channelId,
-          ...(parent.modelId ? { modelId: parent.modelId } : {}),
-          ...(parent.workspaceId ? { workspaceId: parent.workspaceId } : {}),
-          ...(parent.permissionMode ? { permissionModeOverride: parent.permissionMode } : {}),
-          memorySource: 'synthetic',
-        },
-        { source: 'bridge' },
-      );
+      const input: HeadlessAgentInput = {
+        sessionId,
+        userMessage,
+        rawUserMessage,
+        userMessageUuid: randomUUID(),
+        channelId: parent.channelId,
+        ...(parent.modelId ? { modelId: parent.modelId } : {}),
+        ...(parent.workspaceId ? { workspaceId: parent.workspaceId } : {}),
+        ...(parent.permissionMode ? { permissionModeOverride: parent.permissionMode } : {}),
+        memorySource: 'synthetic',
+      };
+      await deliverHandBack<HeadlessAgentInput>(input, {
+        isBusy: (id) => options.parentQueue?.isBusy(id) ?? false,
+        enqueue: (queued) => options.parentQueue?.enqueue(queued),
+        run: (run) => runRegisteredHeadlessAgent(run, { source: 'bridge' }),
+      });
     },
   });
 }
