@@ -339,6 +339,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     getWorkspace: (id) => ws.index.getAgentWorkspace(id),
     pauseAgent: (sessionId) => service!.pauseAgent(sessionId),
     listWindows: options.listWindows,
+    pendingRequests: () => ({ askUsers: questions.getPendingRequests(), permissions: permissionService.getPendingRequests(), exitPlans: exitPlanService.getPendingRequests() }),
     parentQueue: {
       isBusy: (id) => service!.isAgentSessionBusy(id),
       enqueue: (input) => {

@@ -11,7 +11,7 @@ import { getAgentDataDir } from '../storage/data-paths';
 import { registerBuiltinToolFamily } from '../adapters/pi-builtin-tools';
 import { WorkflowDefinitions } from './workflow-definitions';
 import type { WorkflowSessionMeta, WorkflowSessionStore } from './workflow-driver';
-import { WorkflowService } from './workflow-service';
+import { WorkflowService, type WorkflowServiceDeps } from './workflow-service';
 import { deliverHandBack } from './workflow-handback';
 import { buildPiWorkflowTools } from './workflow-tools';
 
@@ -22,6 +22,8 @@ export interface WorkflowHostOptions {
   /** Pauses an actor's run so that it resumes with its workflow. */
   pauseAgent(sessionId: string): Promise<void>;
   listWindows(): Array<{ isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void }>;
+  /** The open questions, permission requests and plan approvals, for the runs' pending actions. */
+  pendingRequests?: WorkflowServiceDeps['pendingRequests'];
   /** The parent's message queue: a hand-back to a busy parent waits behind its current work. */
   parentQueue?: {
     isBusy(sessionId: string): boolean;
@@ -78,6 +80,7 @@ function createRunService(options: WorkflowHostOptions, sessions: WorkflowSessio
       return options.sessions.resolveAgentCwd(workspace, sessionId, meta?.agentCwdMode);
     },
     notify,
+    ...(options.pendingRequests ? { pendingRequests: options.pendingRequests } : {}),
     continueParent: async ({ sessionId, userMessage, rawUserMessage }) => {
       const parent = options.sessions.getAgentSessionMeta(sessionId);
       if (!parent?.channelId) return;

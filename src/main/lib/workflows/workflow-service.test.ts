@@ -153,4 +153,51 @@ describe('a settled run whose host died before its hand-back', () => {
     expect(handBacks).toHaveLength(2);
     await expect(service().controlWorkflow(runId, 'resume')).rejects.toThrow('仅暂停或中断的工作流可恢复');
   });
+
+  it('reads "waiting" with the pending actions of its actors while they wait on the user, and "running" once answered', async () => {
+    const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'wf-waiting-'));
+    const sessions = fileSessions(path.join(dataDir, 'sessions.json'));
+    sessions.createAgentSession('对话', 'channel-1', 'workspace-1', 'model-1', 'pi', 'project', { id: PARENT_SESSION });
+    let release!: () => void;
+    const started: string[] = [];
+    const runner: WorkflowAgentRunner = {
+      run: async (input, callbacks, { piCustomTools: [submit] }) => {
+        started.push(input.sessionId);
+        await new Promise<void>((r) => (release = r));
+        await submit!.execute('c', { result: { n: 1 } });
+        callbacks.onComplete?.([]);
+      },
+      stop: async () => undefined,
+      pause: async () => undefined,
+    };
+    const pending: { askUsers: Array<{ requestId: string; sessionId: string }>; permissions: Array<{ requestId: string; sessionId: string }>; exitPlans: [] } = { askUsers: [], permissions: [], exitPlans: [] };
+    const service = new WorkflowService({
+      dataDir: () => dataDir,
+      sessions,
+      runner,
+      compile: (script) => compileWorkflow(script, { workerFile: inject('workflowCompilerBundle') }),
+      workingDirectory: () => path.join(dataDir, 'work'),
+      notify: () => undefined,
+      continueParent: async () => undefined,
+      pendingRequests: () => pending,
+    });
+    await service.startWorkflow({ sessionId: PARENT_SESSION, name: '一问', script: 'interface S { n: number }\nreturn await agent("rater").ask<S>("score 1");', args: {} });
+    await expect.poll(() => started.length, { timeout: 20_000 }).toBe(1);
+    // Another session's request is no action of this run.
+    pending.permissions.push({ requestId: 'p-other', sessionId: 'someone-else' }, { requestId: 'p1', sessionId: started[0]! });
+    pending.askUsers.push({ requestId: 'q1', sessionId: started[0]! });
+    expect(service.listWorkflowRuns(PARENT_SESSION)[0]).toMatchObject({
+      status: 'waiting',
+      pendingActions: [
+        { requestId: 'q1', sessionId: started[0], kind: 'question' },
+        { requestId: 'p1', sessionId: started[0], kind: 'permission' },
+      ],
+    });
+    pending.askUsers.length = 0;
+    pending.permissions.length = 0;
+    expect(service.listWorkflowRuns(PARENT_SESSION)[0]).toMatchObject({ status: 'running', pendingActions: [] });
+    release();
+    await service.whenIdle();
+    expect(service.listWorkflowRuns(PARENT_SESSION)[0]).toMatchObject({ status: 'completed', pendingActions: [] });
+  });
 });

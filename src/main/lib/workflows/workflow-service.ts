@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CompiledWorkflow, runWorkflowScript, validate, type WorkflowJournalStore } from '@lumaris/ravivud-everizav';
+import { collectWorkflowPendingActions, type WorkflowPendingAction, type WorkflowPendingSnapshot } from '@lumaris/shared';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
 import { createWorkflowDriver, DEFAULT_ACTOR_TITLE, type WorkflowAgentRunner, type WorkflowLiveState, type WorkflowSessionStore } from './workflow-driver';
 import { buildWorkflowContinuation } from './workflow-handback';
@@ -65,7 +66,7 @@ export interface WorkflowRunView {
   status: WorkflowRunStatus;
   phase: string;
   phases: string[];
-  pendingActions: unknown[];
+  pendingActions: WorkflowPendingAction[];
   completedSteps: number;
   steps: WorkflowStepView[];
   result?: unknown;
@@ -87,6 +88,8 @@ export interface WorkflowServiceDeps {
   continueParent(input: { sessionId: string; userMessage: string; rawUserMessage: string }): Promise<void>;
   /** The script runtime of the sandbox child; the host's own executable by default. */
   execPath?: string;
+  /** The open questions, permission requests and plan approvals of all sessions. */
+  pendingRequests?(): WorkflowPendingSnapshot;
 }
 
 interface LiveRun extends WorkflowLiveState {
@@ -268,12 +271,17 @@ export class WorkflowService {
     const asks = journal?.listNodes(runId, { kinds: ['ask'], withResult: true }) ?? [];
     const actors = journal?.listActors(runId, { withPersona: true }) ?? [];
     const isLive = this.live.has(runId);
+    // A live run's actors may wait on the user; such a run reads "waiting" until they are answered.
+    const actorSessions = new Set(actors.flatMap((a) => (a.sessionId ? [a.sessionId] : [])));
+    const pendingActions = isLive && this.deps.pendingRequests ? collectWorkflowPendingActions(actorSessions, this.deps.pendingRequests()) : [];
     const status: WorkflowRunStatus = record.cancelled
       ? 'cancelled'
       : record.failure !== undefined
         ? 'failed'
         : isLive
-          ? 'running'
+          ? pendingActions.length
+            ? 'waiting'
+            : 'running'
           : run?.status === 'completed'
             ? 'completed'
             : run?.status === 'errored'
@@ -310,7 +318,7 @@ export class WorkflowService {
       status,
       phase: (phaseEvents.at(-1)?.event.name as string | undefined) ?? DEFAULT_PHASE,
       phases: Array.isArray(launched?.phaseNames) ? (launched.phaseNames as string[]) : [],
-      pendingActions: [],
+      pendingActions,
       completedSteps: asks.filter((n) => n.status === 'completed').length,
       steps,
       ...(status === 'completed' && run?.result !== undefined ? { result: run.result } : {}),
