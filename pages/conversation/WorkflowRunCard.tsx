@@ -4,6 +4,7 @@
  * view when the host's change event reloads the list.
  */
 import { useEffect, useState } from 'react';
+import { AskUserBanner, PermissionBanner } from './answer-banners';
 import { useCardAction } from './card-action';
 import { useBridge } from '../shell/bridge-context';
 
@@ -67,6 +68,49 @@ function stepStateText(step: WorkflowStepView, run: WorkflowRunDetails): string 
   return '等待';
 }
 
+const KIND_LABELS: Record<string, string> = { question: '提问', permission: '权限请求', plan: '计划审批' };
+
+/** The questions, permission requests and plan approvals the run's agents wait on, one agent at a time. */
+export function WorkflowInteractionTabs({ run, onOpenSession }: { run: WorkflowRunDetails; onOpenSession?: (sessionId: string) => void }) {
+  const [selected, setSelected] = useState<string | null>(null);
+  const actions = run.pendingActions ?? [];
+  const shown = actions.find((a) => a.requestId === selected) ?? actions[0];
+  if (!shown) return null;
+  const titleOf = (a: { sessionId: string; kind: string }) => `${run.steps?.find((s) => s.sessionId === a.sessionId)?.name ?? '协作智能体'} · ${KIND_LABELS[a.kind] ?? a.kind}`;
+  const stepName = run.steps?.find((s) => s.sessionId === shown.sessionId)?.name ?? '协作智能体';
+  return (
+    <div className="cv-workflow-pending" role="region" aria-label="工作流待办">
+      <header>
+        <strong>{titleOf(shown)}</strong>
+        <small>回复只发给这个智能体</small>
+      </header>
+      {actions.length > 1 ? (
+        <div role="tablist" aria-label="选择待处理事项">
+          {actions.map((a) => (
+            <button key={a.requestId} type="button" role="tab" aria-selected={a.requestId === shown.requestId} onClick={() => setSelected(a.requestId)}>
+              {titleOf(a)}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {shown.kind === 'question' ? (
+        <AskUserBanner key={shown.requestId} sessionId={shown.sessionId} agentName={stepName} embedded />
+      ) : shown.kind === 'permission' ? (
+        <PermissionBanner key={shown.requestId} sessionId={shown.sessionId} embedded />
+      ) : (
+        <p>
+          {stepName} 的计划等你审批。
+          {onOpenSession ? (
+            <button type="button" onClick={() => onOpenSession(shown.sessionId)}>
+              查看智能体过程
+            </button>
+          ) : null}
+        </p>
+      )}
+    </div>
+  );
+}
+
 export function WorkflowRunCard({ run, onOpenSession }: { run: WorkflowRunDetails; onOpenSession?: (sessionId: string) => void }) {
   const bridge = useBridge() as RunBridge;
   const [override, setOverride] = useState<boolean | undefined>(undefined);
@@ -94,6 +138,7 @@ export function WorkflowRunCard({ run, onOpenSession }: { run: WorkflowRunDetail
       <button type="button" aria-expanded={!collapsed} aria-controls={bodyId} onClick={() => setOverride(!collapsed)}>
         {collapsed ? '展开工作流' : '收起工作流'}
       </button>
+      <WorkflowInteractionTabs run={run} {...(onOpenSession ? { onOpenSession } : {})} />
       <div id={bodyId} hidden={collapsed}>
         {phases.length ? (
           <ol aria-label="执行阶段">

@@ -216,6 +216,25 @@ describe('the run card', () => {
   });
 });
 
+describe('the pending actions of a waiting run', () => {
+  it('shows one agent at a time, titled by its step and kind, with a tab per action', async () => {
+    const steps = [
+      { id: 'a#1@1', name: '甲', sessionId: 'c1', status: 'running' as const },
+      { id: 'a#2@1', name: '乙', sessionId: 'c2', status: 'running' as const },
+    ];
+    const view = { ...run('r1', Date.now(), 'waiting'), steps, pendingActions: [{ requestId: 'q1', sessionId: 'c1', kind: 'question' }, { requestId: 'p1', sessionId: 'c2', kind: 'plan' }] };
+    const { container } = await mount([], { listWorkflowDrafts: async () => [], listWorkflowRuns: async () => [view] });
+    const region = container.querySelector('[aria-label="工作流待办"]')!;
+    expect(region.querySelector('header strong')?.textContent).toBe('甲 · 提问');
+    const tabs = [...region.querySelectorAll('[role="tab"]')] as HTMLButtonElement[];
+    expect(tabs.map((t) => t.textContent)).toEqual(['甲 · 提问', '乙 · 计划审批']);
+    await act(async () => tabs[1]!.click());
+    expect(region.querySelector('header strong')?.textContent).toBe('乙 · 计划审批');
+    expect(region.textContent).toContain('乙 的计划等你审批。');
+    expect([...container.querySelectorAll('[aria-label="参与的智能体"] li > span')].map((s) => s.textContent)).toEqual(['等你回应', '等你回应']);
+  });
+});
+
 describe('the task activity line', () => {
   it.each([
     ['a waiting workflow', [{ ...run('r1', Date.now() - 5000, 'waiting'), phase: '复核' }], undefined, /^正在运行 · 等待你回应 · 运行r1 · 复核0:0\d$/],
