@@ -3,7 +3,9 @@
  * and pause, resume and cancel. The card keeps no copy of the run: every change arrives as a new
  * view when the host's change event reloads the list.
  */
+import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
+import { previewTargetBySessionAtom } from '../shell/state/atoms';
 import { AskUserBanner, PermissionBanner } from './answer-banners';
 import { useCardAction } from './card-action';
 import { useBridge } from '../shell/bridge-context';
@@ -34,6 +36,10 @@ export interface WorkflowRunDetails {
   completedSteps?: number;
   steps?: WorkflowStepView[];
   error?: string;
+  /** The run's result files that lie in its working folder. */
+  artifacts?: string[];
+  /** The conversation that started the run. */
+  sessionId?: string;
 }
 
 export const WORKFLOW_RUN_STATUS_LABELS: Record<WorkflowRunStatus, string> = {
@@ -115,6 +121,9 @@ export function WorkflowRunCard({ run, onOpenSession }: { run: WorkflowRunDetail
   const bridge = useBridge() as RunBridge;
   const [override, setOverride] = useState<boolean | undefined>(undefined);
   const [details, setDetails] = useState(false);
+  const store = useStore();
+  // A result file opens in the preview beside the run's conversation.
+  const openArtifact = (filePath: string) => run.sessionId && store.set(previewTargetBySessionAtom, (map) => ({ ...map, [run.sessionId!]: { filePath, previewOnly: true } }));
   const { busy, error, act } = useCardAction();
   const [saved, setSaved] = useState(false);
   const [now, setNow] = useState(() => Date.now());
@@ -165,6 +174,18 @@ export function WorkflowRunCard({ run, onOpenSession }: { run: WorkflowRunDetail
             </li>
           ))}
         </ul>
+        {(run.artifacts ?? []).length ? (
+          <div className="cv-workflow-artifacts">
+            {(run.artifacts ?? []).map((file) => {
+              const base = file.split(/[\\/]/).pop() ?? file;
+              return (
+                <button key={file} type="button" aria-label={`阅读工作流成果：${base}`} title={file} onClick={() => openArtifact(file)}>
+                  {base}
+                </button>
+              );
+            })}
+          </div>
+        ) : null}
         {details ? (
           <div aria-label="步骤详情">
             {(run.steps ?? []).map((step) => (

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeProvider } from '../shell/bridge-context';
 import { click, settle } from '../shell/test/render';
-import { pendingPermissionRequestsAtom } from '../shell/state/atoms';
+import { pendingPermissionRequestsAtom, previewTargetBySessionAtom } from '../shell/state/atoms';
 import { AgentMessages } from './AgentMessages';
 import type { AgentMessage } from './grouping';
 import { SessionTaskActivityBadge } from './TaskActivity';
@@ -232,6 +232,17 @@ describe('the pending actions of a waiting run', () => {
     expect(region.querySelector('header strong')?.textContent).toBe('乙 · 计划审批');
     expect(region.textContent).toContain('乙 的计划等你审批。');
     expect([...container.querySelectorAll('[aria-label="参与的智能体"] li > span')].map((s) => s.textContent)).toEqual(['等你回应', '等你回应']);
+  });
+});
+
+describe('the result files of a finished run', () => {
+  it('opens each in the preview of the run’s conversation', async () => {
+    const view = { ...run('r1', Date.now() - 1000, 'completed'), sessionId: 's1', artifacts: ['/w/out/报告.md', 'C:\\w\\out\\表.xlsx'] };
+    const { store, container } = await mount([], { listWorkflowDrafts: async () => [], listWorkflowRuns: async () => [view] });
+    const buttons = [...container.querySelectorAll('.cv-workflow-artifacts button')] as HTMLButtonElement[];
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['阅读工作流成果：报告.md', '阅读工作流成果：表.xlsx']);
+    await act(async () => buttons[0]!.click());
+    expect(store.get(previewTargetBySessionAtom)['s1']).toEqual({ filePath: '/w/out/报告.md', previewOnly: true });
   });
 });
 
