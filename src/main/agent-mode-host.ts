@@ -62,7 +62,7 @@ export interface AgentModeHostOptions {
   /** The specialist runtime, for the capabilities view of a specialist's session. */
   specialists?: Pick<SpecialistRuntime, 'specialistCapabilitiesView'>;
   /** The agent service, when the host runs one: its bus, questions and the stop before a delete. */
-  agentRuns?: Pick<AgentRunHost, 'service' | 'controls' | 'questions'> & Partial<Pick<AgentRunHost, 'ipc'>>;
+  agentRuns?: Pick<AgentRunHost, 'service' | 'controls' | 'questions'> & Partial<Pick<AgentRunHost, 'ipc' | 'workflows'>>;
   channels?: Pick<ChannelManager, 'getChannelById'>;
   /** The services behind the run tools (vision relay channels, business tool slots). */
   tools?: AgentToolServiceSources;
@@ -106,6 +106,8 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
         storePermissionMode: async (sessionId, mode) => {
           if (sessions.getAgentSessionMeta(sessionId)) sessions.updateAgentSessionMeta(sessionId, { permissionMode: mode } as never);
         },
+        // A denied plan of a workflow's actor ends that workflow.
+        cancelWorkflowForChild: async (sessionId) => void (await options.agentRuns?.workflows?.runs.cancelWorkflowForChild(sessionId)),
       },
       ...(options.agentRuns
         ? { emit: (sessionId: string, payload: unknown) => options.agentRuns!.service.bus.emit(sessionId, payload as never), questions: options.agentRuns.questions }
@@ -348,5 +350,6 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
       },
     },
   });
+  service.setSessionWorkflows((sessionId, action) => workflows.runs.controlSessionWorkflows(sessionId, action));
   return { service, adapter, controls, questions, ipc, collaboration, memory, workflows };
 }

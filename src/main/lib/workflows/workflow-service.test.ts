@@ -200,4 +200,54 @@ describe('a settled run whose host died before its hand-back', () => {
     await service.whenIdle();
     expect(service.listWorkflowRuns(PARENT_SESSION)[0]).toMatchObject({ status: 'completed', pendingActions: [] });
   });
+
+  it('pauses, resumes and cancels a conversation\'s runs together, and cancels the run of an actor whose plan was denied', async () => {
+    const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'wf-session-control-'));
+    const sessions = fileSessions(path.join(dataDir, 'sessions.json'));
+    sessions.createAgentSession('对话', 'channel-1', 'workspace-1', 'model-1', 'pi', 'project', { id: PARENT_SESSION });
+    const started: string[] = [];
+    const runner: WorkflowAgentRunner = {
+      // Each turn waits until it is stopped or paused: the runs stay live while the test acts on them.
+      run: (input, callbacks) => {
+        started.push(input.sessionId);
+        return new Promise<void>((resolve) => {
+          stops.set(input.sessionId, () => {
+            callbacks.onComplete?.([]);
+            resolve();
+          });
+        });
+      },
+      stop: async (id) => stops.get(id)?.(),
+      pause: async (id) => stops.get(id)?.(),
+    };
+    const stops = new Map<string, () => void>();
+    const service = new WorkflowService({
+      dataDir: () => dataDir,
+      sessions,
+      runner,
+      compile: (script) => compileWorkflow(script, { workerFile: inject('workflowCompilerBundle') }),
+      workingDirectory: () => path.join(dataDir, 'work'),
+      notify: () => undefined,
+      continueParent: async () => undefined,
+    });
+    const script = 'interface S { n: number }\nreturn await agent("rater").ask<S>("score 1");';
+    const first = await service.startWorkflow({ sessionId: PARENT_SESSION, name: '一', script, args: {} });
+    await expect.poll(() => started.length, { timeout: 20_000 }).toBe(1);
+    const statuses = () => Object.fromEntries(service.listWorkflowRuns(PARENT_SESSION).map((v) => [v.id, v.status]));
+
+    const paused = await service.controlSessionWorkflows(PARENT_SESSION, 'pause');
+    expect(paused).toEqual({ controlled: true, childSessionIds: new Set([started[0]]) });
+    expect(statuses()).toEqual({ [first]: 'paused' });
+    expect((await service.controlSessionWorkflows('someone-else', 'pause')).controlled).toBe(false);
+
+    expect((await service.controlSessionWorkflows(PARENT_SESSION, 'resume')).controlled).toBe(true);
+    await expect.poll(() => started.length, { timeout: 20_000 }).toBe(2);
+    expect(statuses()).toEqual({ [first]: 'running' });
+
+    expect(await service.cancelWorkflowForChild('not-an-actor')).toBe(false);
+    expect(await service.cancelWorkflowForChild(started[1]!)).toBe(true);
+    expect(statuses()).toEqual({ [first]: 'cancelled' });
+    // Nothing is left to act on.
+    expect((await service.controlSessionWorkflows(PARENT_SESSION, 'cancel')).controlled).toBe(false);
+  });
 });

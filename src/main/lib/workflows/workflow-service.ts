@@ -370,6 +370,31 @@ export class WorkflowService {
     this.deps.notify(record.input.sessionId);
   }
 
+  /**
+   * Pauses, resumes or cancels every run of a conversation that is still going or paused, as the
+   * conversation's own pause, continue and stop do; answers whether any run was acted on and the
+   * actor sessions of those runs, which the caller leaves to the runs.
+   */
+  async controlSessionWorkflows(sessionId: string, action: 'pause' | 'resume' | 'cancel'): Promise<{ controlled: boolean; childSessionIds: Set<string> }> {
+    const views = this.listWorkflowRuns(sessionId).filter((v) => v.status === 'running' || v.status === 'waiting' || v.status === 'paused');
+    const childSessionIds = new Set(views.flatMap((v) => v.steps.flatMap((s) => (s.sessionId ? [s.sessionId] : []))));
+    const targets = views.filter((v) => (action === 'pause' ? v.status !== 'paused' : action === 'resume' ? v.status === 'paused' : true));
+    const outcomes = await Promise.allSettled(targets.map((v) => this.controlWorkflow(v.id, action)));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') console.error('[Workflow] 会话级控制失败:', outcome.reason);
+    return { controlled: outcomes.some((o) => o.status === 'fulfilled'), childSessionIds };
+  }
+
+  /** Cancels the live run one of whose actors is `childSessionId` (its plan was denied); false when there is none. */
+  async cancelWorkflowForChild(childSessionId: string): Promise<boolean> {
+    for (const live of this.live.values()) {
+      const view = this.workflowView(live.record);
+      if (!view.steps.some((s) => s.sessionId === childSessionId)) continue;
+      await this.controlWorkflow(live.record.id, 'cancel');
+      return true;
+    }
+    return false;
+  }
+
   /** Before the application quits: every live run is interrupted and shows as paused afterwards. */
   interruptAll(): void {
     for (const live of this.live.values()) {
