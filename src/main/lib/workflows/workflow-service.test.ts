@@ -29,6 +29,25 @@ const review = await agent("reviewer").ask<Review>("review " + drafts.map((d) =>
 return { drafts, review };
 `;
 
+const ONE_ASK = 'interface S { n: number }\nreturn await agent("rater").ask<S>("score 1");';
+
+/** A service over a fresh data folder with the parent conversation, for the tests of one live run. */
+function oneRunService(prefix: string, runner: WorkflowAgentRunner, extra: Partial<ConstructorParameters<typeof WorkflowService>[0]> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(tmpdir(), prefix));
+  const sessions = fileSessions(path.join(dataDir, 'sessions.json'));
+  sessions.createAgentSession('对话', 'channel-1', 'workspace-1', 'model-1', 'pi', 'project', { id: PARENT_SESSION });
+  return new WorkflowService({
+    dataDir: () => dataDir,
+    sessions,
+    runner,
+    compile: (script) => compileWorkflow(script, { workerFile: inject('workflowCompilerBundle') }),
+    workingDirectory: () => path.join(dataDir, 'work'),
+    notify: () => undefined,
+    continueParent: async () => undefined,
+    ...extra,
+  });
+}
+
 describe('a workflow an agent prepares and the user confirms', () => {
   it('fans out under the bound, repairs an invalid value inside the turn, hands the result back, and runs again from the library', async () => {
     const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'wf-service-'));
@@ -155,9 +174,6 @@ describe('a settled run whose host died before its hand-back', () => {
   });
 
   it('reads "waiting" with the pending actions of its actors while they wait on the user, and "running" once answered', async () => {
-    const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'wf-waiting-'));
-    const sessions = fileSessions(path.join(dataDir, 'sessions.json'));
-    sessions.createAgentSession('对话', 'channel-1', 'workspace-1', 'model-1', 'pi', 'project', { id: PARENT_SESSION });
     let release!: () => void;
     const started: string[] = [];
     const runner: WorkflowAgentRunner = {
@@ -171,17 +187,8 @@ describe('a settled run whose host died before its hand-back', () => {
       pause: async () => undefined,
     };
     const pending: { askUsers: Array<{ requestId: string; sessionId: string }>; permissions: Array<{ requestId: string; sessionId: string }>; exitPlans: [] } = { askUsers: [], permissions: [], exitPlans: [] };
-    const service = new WorkflowService({
-      dataDir: () => dataDir,
-      sessions,
-      runner,
-      compile: (script) => compileWorkflow(script, { workerFile: inject('workflowCompilerBundle') }),
-      workingDirectory: () => path.join(dataDir, 'work'),
-      notify: () => undefined,
-      continueParent: async () => undefined,
-      pendingRequests: () => pending,
-    });
-    await service.startWorkflow({ sessionId: PARENT_SESSION, name: '一问', script: 'interface S { n: number }\nreturn await agent("rater").ask<S>("score 1");', args: {} });
+    const service = oneRunService('wf-waiting-', runner, { pendingRequests: () => pending });
+    await service.startWorkflow({ sessionId: PARENT_SESSION, name: '一问', script: ONE_ASK, args: {} });
     await expect.poll(() => started.length, { timeout: 20_000 }).toBe(1);
     // Another session's request is no action of this run.
     pending.permissions.push({ requestId: 'p-other', sessionId: 'someone-else' }, { requestId: 'p1', sessionId: started[0]! });
@@ -202,9 +209,6 @@ describe('a settled run whose host died before its hand-back', () => {
   });
 
   it('pauses, resumes and cancels a conversation\'s runs together, and cancels the run of an actor whose plan was denied', async () => {
-    const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'wf-session-control-'));
-    const sessions = fileSessions(path.join(dataDir, 'sessions.json'));
-    sessions.createAgentSession('对话', 'channel-1', 'workspace-1', 'model-1', 'pi', 'project', { id: PARENT_SESSION });
     const started: string[] = [];
     const runner: WorkflowAgentRunner = {
       // Each turn waits until it is stopped or paused: the runs stay live while the test acts on them.
@@ -221,17 +225,8 @@ describe('a settled run whose host died before its hand-back', () => {
       pause: async (id) => stops.get(id)?.(),
     };
     const stops = new Map<string, () => void>();
-    const service = new WorkflowService({
-      dataDir: () => dataDir,
-      sessions,
-      runner,
-      compile: (script) => compileWorkflow(script, { workerFile: inject('workflowCompilerBundle') }),
-      workingDirectory: () => path.join(dataDir, 'work'),
-      notify: () => undefined,
-      continueParent: async () => undefined,
-    });
-    const script = 'interface S { n: number }\nreturn await agent("rater").ask<S>("score 1");';
-    const first = await service.startWorkflow({ sessionId: PARENT_SESSION, name: '一', script, args: {} });
+    const service = oneRunService('wf-session-control-', runner);
+    const first = await service.startWorkflow({ sessionId: PARENT_SESSION, name: '一', script: ONE_ASK, args: {} });
     await expect.poll(() => started.length, { timeout: 20_000 }).toBe(1);
     const statuses = () => Object.fromEntries(service.listWorkflowRuns(PARENT_SESSION).map((v) => [v.id, v.status]));
 
