@@ -162,6 +162,20 @@ describe('the scheduled-task pages on the real host', () => {
     await p.getByRole('alertdialog', { name: '确认删除连接「tencent-ima」？' }).getByRole('button', { name: '删除' }).click();
     await caps.locator('[data-connection="tencent-ima"]').waitFor({ state: 'detached' });
 
+    // Skills of another workspace are imported into this one.
+    const other = (await bridge('createAgentWorkspace', '资料整理')) as { slug: string };
+    const otherDir = (await bridge('getWorkspaceSkillsDir', other.slug)) as string;
+    fs.mkdirSync(path.join(otherDir, 'meeting-notes'), { recursive: true });
+    fs.writeFileSync(path.join(otherDir, 'meeting-notes', 'SKILL.md'), '---\nname: 会议纪要\ndescription: 整理会议要点\n---\n\n# 纪要\n');
+    await caps.getByRole('tab', { name: /技能/ }).click();
+    await caps.getByRole('button', { name: '导入' }).click();
+    const importing = p.getByRole('dialog', { name: '从其他工作区导入技能' });
+    await importing.getByLabel('会议纪要').check();
+    await importing.getByRole('button', { name: '导入所选（1）' }).click();
+    await importing.waitFor({ state: 'detached' });
+    await caps.locator('[data-skill="meeting-notes"]').waitFor({ timeout: 15_000 });
+    expect(fs.existsSync(path.join(skillsDir, 'meeting-notes', 'SKILL.md'))).toBe(true);
+
     // AGENTS.md of the workspace.
     await caps.getByRole('tab', { name: /记忆/ }).click();
     const memory = caps.getByLabel('AGENTS.md · 项目说明');
