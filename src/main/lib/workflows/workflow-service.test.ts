@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { compileWorkflow } from '@lumaris/ravivud-everizav';
-import { appendMessage, CRASH_SCRIPT, fileSessions, PARENT_SESSION } from '../../../../test-support/workflow-run-host';
+import { appendMessage, CRASH_SCRIPT, fileSessions, PARENT_SESSION, THREE_PHASE_SCRIPT } from '../../../../test-support/workflow-run-host';
 import type { BuiltinToolContext } from '../adapters/pi-tool-record';
 import { WorkflowDefinitions } from './workflow-definitions';
 import type { WorkflowAgentRunner } from './workflow-driver';
@@ -16,18 +16,7 @@ declare module 'vitest' {
   }
 }
 
-const SCRIPT = `
-interface Review { verdict: "ok" | "redo"; notes: string }
-interface Plan { parts: string[] }
-interface Draft { text: string }
-phase("拆分");
-const plan = await agent("planner").ask<Plan>("split " + String(args.topic));
-phase("撰写");
-const drafts = await Promise.all(plan.parts.map((p) => agent("writer-" + p).ask<Draft>("write " + p)));
-phase("复核");
-const review = await agent("reviewer").ask<Review>("review " + drafts.map((d) => d.text).join("|"));
-return { drafts, review };
-`;
+const SCRIPT = THREE_PHASE_SCRIPT;
 
 const ONE_ASK = 'interface S { n: number }\nreturn await agent("rater").ask<S>("score 1");';
 
