@@ -57,11 +57,20 @@ export class AutomationSaver {
     private readonly events: AutomationSaveEvents,
   ) {}
 
-  /** Starts over from an opened draft. */
-  reset(draft: AutomationDraft): void {
+  /**
+   * Starts over from an opened draft. What counts as saved is the stored task when the list has
+   * it, so a draft carried back with edits that never reached the host is saved again.
+   */
+  reset(draft: AutomationDraft, stored?: AutomationRecord): void {
     this.latest = draft;
     this.createdId = undefined;
-    this.baseline = draft.id && isAutomationDraftNamed(draft) ? automationDraftSnapshot(savedFormOf(draft)) : '';
+    const saved = stored ? normalizeAutomationRuntime(automationToDraft(stored)) : draft;
+    this.baseline = draft.id && isAutomationDraftNamed(saved) ? automationDraftSnapshot(savedFormOf(saved)) : '';
+  }
+
+  /** The id of the task this editor created, if it did. */
+  get created(): string | undefined {
+    return this.createdId;
   }
 
   /** Whether the draft's saved form differs from what was last saved. */
@@ -146,7 +155,12 @@ export function useAutomationEditor(onOpenSession: (sessionId: string, title: st
           setTasks((list) => (created ? [record, ...list.filter((t) => t.id !== record.id)] : list.map((t) => (t.id === record.id ? record : t))));
           const take = (d: AutomationDraft): AutomationDraft => ({ ...d, id: record.id, ...(d.name === sent.name ? { name: record.name.trim() } : {}) });
           if (saver.current?.latest) saver.current.latest = take(saver.current.latest);
-          if (!shown.current) return;
+          if (!shown.current) {
+            // A create that ends after the page was left still reaches the open state's draft.
+            const open = store.get(automationEditorAtom);
+            if (created && open.open && open.draft && !open.draft.id) store.set(automationEditorAtom, { open: true, draft: { ...open.draft, id: record.id } });
+            return;
+          }
           setDraft((d) => (d ? take(d) : d));
           setState('saved');
           setLastSavedAt(Date.now());
@@ -171,17 +185,33 @@ export function useAutomationEditor(onOpenSession: (sessionId: string, title: st
     if (!editor.open || !editor.draft) return;
     const opened = normalizeAutomationRuntime(editor.draft);
     cancelTimer();
-    saver.current!.reset(opened);
+    const s = saver.current!;
+    s.reset(opened, opened.id ? store.get(automationsAtom).find((t) => t.id === opened.id) : undefined);
     setDraft(opened);
-    setState('idle');
     setLastSavedAt(null);
+    // Edits carried back from an earlier visit that the host has not stored yet are saved at once.
+    if (opened.id && isAutomationDraftNamed(opened) && s.differs(opened)) {
+      setState('dirty');
+      void s.save(opened);
+    } else setState('idle');
   }, [editor.open, editor.draft]);
 
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      const s = saver.current!;
+      // Leaving the page with the editor open: the newest draft is saved and carried in the open
+      // state with the id of a task created meanwhile, so coming back updates that task instead
+      // of creating a second one.
+      const pending = timer.current !== null;
       cancelTimer();
+      const latest = s.latest;
+      const open = store.get(automationEditorAtom);
+      if (!latest || !open.open) return;
+      if (pending) void s.save(latest);
+      const id = latest.id ?? s.created;
+      store.set(automationEditorAtom, { open: true, draft: id ? { ...latest, id } : latest });
     };
   }, []);
 
