@@ -131,6 +131,14 @@ describe('a workflow confirmed from its card on the agents page', () => {
     await again.waitFor({ timeout: 30_000 });
     await again.getByLabel('主题').fill('夏天');
     await again.getByRole('button', { name: '确认并运行' }).click();
+    // While the run's agents work, the task line runs and the composer offers to pause the whole task;
+    // paused, the run waits; continued, it finishes.
+    await p.locator('.cv-task-activity[data-state="running"]', { hasText: '三段写作' }).waitFor({ timeout: 30_000 });
+    await p.locator('.lm-agent-task-controls [aria-label="暂停任务"]').click();
+    await p.locator('.cv-task-activity[data-state="paused"]', { hasText: '任务已暂停' }).waitFor({ timeout: 30_000 });
+    expect(await p.locator('section[aria-label="工作流：三段写作"] [role="status"]').textContent()).toBe('已暂停');
+    await shot('workflow-task-paused');
+    await p.locator('.lm-agent-task-controls').getByRole('button', { name: '继续任务' }).click();
     await p.locator('section[aria-label="工作流：三段写作"] [role="status"]', { hasText: '已完成' }).waitFor({ timeout: 120_000 });
     // That run came from the saved workflow: the library shows when it last ran.
     await p.click('button.lm-nav-item[aria-label="我的工作流"]');
