@@ -41,7 +41,8 @@ describe('stored tasks and drafts', () => {
       permissionMode: 'bypassPermissions', sessionMode: 'daily', active: true, workspaceId: 'w', notificationTargets: [{ type: 'feishu', enabled: true, trigger: 'error', botId: 'b', chatId: 'c' }],
     });
     // Cleared workspace and targets go as empty values, so the host clears them.
-    expect(toUpdateAutomationInput({ ...draft, workspaceId: undefined, notificationTargets: undefined })).toMatchObject({ workspaceId: '', notificationTargets: [] });
+    expect(toUpdateAutomationInput({ ...draft, workspaceId: undefined, notificationTargets: undefined, maxRuns: undefined })).toMatchObject({ workspaceId: '', notificationTargets: [], maxRuns: null });
+    expect(automationToDraft({ ...stored(), maxRuns: null as unknown as number })).not.toHaveProperty('maxRuns');
     expect(toCreateAutomationInput({ ...draft, sourceSessionId: 's' })).toMatchObject({ sourceSessionId: 's' });
     expect(toUpdateAutomationInput({ ...draft, sourceSessionId: 's' })).not.toHaveProperty('sourceSessionId');
     expect(toCreateAutomationInput(defaultAutomationDraft())).not.toHaveProperty('scheduledAt');

@@ -105,10 +105,10 @@ export function defaultAutomationDraft(): AutomationDraft {
   };
 }
 
-/** Copies the members that are present, so absent ones stay absent. */
+/** Copies the members that are present, so absent (or null) ones stay absent. */
 function present<T extends object, K extends keyof T>(source: T, keys: readonly K[]): Partial<Pick<T, K>> {
   const out: Partial<Pick<T, K>> = {};
-  for (const key of keys) if (source[key] !== undefined) out[key] = source[key];
+  for (const key of keys) if (source[key] !== undefined && source[key] !== null) out[key] = source[key];
   return out;
 }
 
@@ -162,10 +162,12 @@ export function automationDraftSnapshot(draft: AutomationDraft): string {
 const SCHEDULE_KEYS = ['timeOfDay', 'dayOfWeek', 'dayOfMonth', 'scheduledAt', 'maxRuns'] as const;
 
 export type CreateAutomationInput = Omit<AutomationDraft, 'id'>;
-export type UpdateAutomationInput = Omit<AutomationDraft, 'id' | 'sourceSessionId' | 'workspaceId' | 'notificationTargets'> & {
+export type UpdateAutomationInput = Omit<AutomationDraft, 'id' | 'sourceSessionId' | 'workspaceId' | 'notificationTargets' | 'maxRuns'> & {
   id: string;
   workspaceId: string;
   notificationTargets: AutomationNotificationTarget[];
+  /** null clears a stored limit. */
+  maxRuns: number | null;
 };
 
 /** What both requests carry: trimmed texts, the schedule, the runtime always "pi". */
@@ -189,9 +191,9 @@ export function toCreateAutomationInput(draft: AutomationDraft): CreateAutomatio
   return { ...requestFields(draft), ...present(draft, ['workspaceId', 'notificationTargets', 'sourceSessionId'] as const) };
 }
 
-/** The host leaves an omitted member unchanged: the workspace and the targets are always sent, empty to clear them. */
+/** The host leaves an omitted member unchanged: the workspace, the targets and the run limit are always sent, empty or null to clear them. */
 export function toUpdateAutomationInput(draft: AutomationDraft): UpdateAutomationInput {
-  return { id: draft.id ?? '', ...requestFields(draft), workspaceId: draft.workspaceId ?? '', notificationTargets: draft.notificationTargets ?? [] };
+  return { id: draft.id ?? '', ...requestFields(draft), maxRuns: draft.maxRuns ?? null, workspaceId: draft.workspaceId ?? '', notificationTargets: draft.notificationTargets ?? [] };
 }
 
 export const isAutomationDraftNamed = (draft: AutomationDraft) => draft.name.trim() !== '' && draft.prompt.trim() !== '';
