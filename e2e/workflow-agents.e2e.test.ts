@@ -19,7 +19,7 @@ import { collectAgentStream, lastAssistantText } from '../test-support/agent-str
 import { FakeProviderServer, type ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
-import { fileSessions } from '../test-support/workflow-run-host';
+import { fileSessions, THREE_PHASE_SCRIPT } from '../test-support/workflow-run-host';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -27,18 +27,7 @@ declare module 'vitest' {
   }
 }
 
-const SCRIPT = `
-interface Plan { parts: string[] }
-interface Draft { text: string }
-interface Review { verdict: "ok" | "redo"; notes: string }
-phase("拆分");
-const plan = await agent("planner").ask<Plan>("split " + String(args.topic));
-phase("撰写");
-const drafts = await Promise.all(plan.parts.map((p) => agent("writer-" + p).ask<Draft>("write " + p)));
-phase("复核");
-const review = await agent("reviewer").ask<Review>("review " + drafts.map((d) => d.text).join("|"));
-return { drafts, review };
-`;
+const SCRIPT = THREE_PHASE_SCRIPT;
 const STEP_MARK = '这是工作流中的独立步骤';
 
 let server: FakeProviderServer;

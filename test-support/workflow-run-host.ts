@@ -17,6 +17,20 @@ return { total: scores.reduce((sum, s) => sum + s.n, 0) };
 `;
 export const PARENT_SESSION = 'parent-session';
 
+/** Three phases with a fan-out of three writers and a typed review. */
+export const THREE_PHASE_SCRIPT = `
+interface Plan { parts: string[] }
+interface Draft { text: string }
+interface Review { verdict: "ok" | "redo"; notes: string }
+phase("拆分");
+const plan = await agent("planner").ask<Plan>("split " + String(args.topic));
+phase("撰写");
+const drafts = await Promise.all(plan.parts.map((p) => agent("writer-" + p).ask<Draft>("write " + p)));
+phase("复核");
+const review = await agent("reviewer").ask<Review>("review " + drafts.map((d) => d.text).join("|"));
+return { drafts, review };
+`;
+
 interface Saved {
   metas: Record<string, WorkflowSessionMeta>;
   messages: Record<string, unknown[]>;

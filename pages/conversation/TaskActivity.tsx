@@ -71,11 +71,11 @@ export function PauseTaskButton(props: PauseTaskButtonProps) {
     <>
       {props.hasTextInput ? props.send : null}
       {running ? (
-        <button type="button" aria-label="暂停任务" title="暂停主对话及所属子对话" disabled={props.pending} onClick={props.onPause}>
+        <button type="button" className="lm-agent-composer-btn" aria-label="暂停任务" title="暂停主对话及所属子对话" disabled={props.pending} onClick={props.onPause}>
           ⏸
         </button>
       ) : (
-        <button type="button" disabled={props.pending} onClick={props.onResume}>
+        <button type="button" className="lm-agent-composer-btn" disabled={props.pending} onClick={props.onResume}>
           ▶ 继续任务
         </button>
       )}

@@ -33,6 +33,8 @@ export interface WorkflowDraftDetails {
 interface DraftBridge {
   runWorkflowDraft?(id: string, values: Record<string, unknown>): Promise<unknown>;
   saveWorkflowDraft?(id: string, name?: string): Promise<unknown>;
+  dismissWorkflowDraft?(id: string): Promise<unknown>;
+  selectWorkflowPath?(kind: 'file' | 'folder'): Promise<unknown>;
 }
 
 const defaultsOf = (parameters: readonly WorkflowParameterView[]) => Object.fromEntries(parameters.map((p) => [p.key, p.defaultValue ?? '']));
@@ -85,6 +87,9 @@ export function WorkflowDraftCard({ draft, onCompose }: { draft: WorkflowDraftDe
       <button type="button" aria-expanded={!collapsed} aria-controls={bodyId} onClick={() => setCollapsed((c) => !c)}>
         {collapsed ? '展开草案内容' : '收起草案内容'}
       </button>
+      <button type="button" disabled={busy} onClick={() => void act(() => bridge.dismissWorkflowDraft?.(draft.id))}>
+        收起这份草案
+      </button>
       <form id={bodyId} hidden={collapsed} onSubmit={submit}>
         {draft.description ? <p>{draft.description}</p> : null}
         <ol aria-label="实际执行分工">
@@ -107,6 +112,20 @@ export function WorkflowDraftCard({ draft, onCompose }: { draft: WorkflowDraftDe
               value={String(values[p.key] ?? '')}
               onChange={(e) => set(p.key, p.type === 'number' ? (e.target.value === '' ? '' : Number(e.target.value)) : e.target.value)}
             />
+            {p.type === 'file' || p.type === 'folder' ? (
+              <button
+                type="button"
+                disabled={busy}
+                onClick={() =>
+                  void act(async () => {
+                    const picked = await bridge.selectWorkflowPath?.(p.type as 'file' | 'folder');
+                    if (typeof picked === 'string' && picked) set(p.key, picked);
+                  })
+                }
+              >
+                选择{p.label}
+              </button>
+            ) : null}
             {p.description ? <small>{p.description}</small> : null}
           </label>
         ))}

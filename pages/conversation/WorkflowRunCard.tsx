@@ -3,7 +3,10 @@
  * and pause, resume and cancel. The card keeps no copy of the run: every change arrives as a new
  * view when the host's change event reloads the list.
  */
+import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
+import { previewTargetBySessionAtom } from '../shell/state/atoms';
+import { AskUserBanner, PermissionBanner } from './answer-banners';
 import { useCardAction } from './card-action';
 import { useBridge } from '../shell/bridge-context';
 
@@ -33,6 +36,10 @@ export interface WorkflowRunDetails {
   completedSteps?: number;
   steps?: WorkflowStepView[];
   error?: string;
+  /** The run's result files that lie in its working folder. */
+  artifacts?: string[];
+  /** The conversation that started the run. */
+  sessionId?: string;
 }
 
 export const WORKFLOW_RUN_STATUS_LABELS: Record<WorkflowRunStatus, string> = {
@@ -67,9 +74,56 @@ function stepStateText(step: WorkflowStepView, run: WorkflowRunDetails): string 
   return '等待';
 }
 
-export function WorkflowRunCard({ run }: { run: WorkflowRunDetails }) {
+const KIND_LABELS: Record<string, string> = { question: '提问', permission: '权限请求', plan: '计划审批' };
+
+/** The questions, permission requests and plan approvals the run's agents wait on, one agent at a time. */
+export function WorkflowInteractionTabs({ run, onOpenSession }: { run: WorkflowRunDetails; onOpenSession?: (sessionId: string) => void }) {
+  const [selected, setSelected] = useState<string | null>(null);
+  const actions = run.pendingActions ?? [];
+  const shown = actions.find((a) => a.requestId === selected) ?? actions[0];
+  if (!shown) return null;
+  const titleOf = (a: { sessionId: string; kind: string }) => `${run.steps?.find((s) => s.sessionId === a.sessionId)?.name ?? '协作智能体'} · ${KIND_LABELS[a.kind] ?? a.kind}`;
+  const stepName = run.steps?.find((s) => s.sessionId === shown.sessionId)?.name ?? '协作智能体';
+  return (
+    <div className="cv-workflow-pending" role="region" aria-label="工作流待办">
+      <header>
+        <strong>{titleOf(shown)}</strong>
+        <small>回复只发给这个智能体</small>
+      </header>
+      {actions.length > 1 ? (
+        <div role="tablist" aria-label="选择待处理事项">
+          {actions.map((a) => (
+            <button key={a.requestId} type="button" role="tab" aria-selected={a.requestId === shown.requestId} onClick={() => setSelected(a.requestId)}>
+              {titleOf(a)}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {shown.kind === 'question' ? (
+        <AskUserBanner key={shown.requestId} sessionId={shown.sessionId} agentName={stepName} embedded />
+      ) : shown.kind === 'permission' ? (
+        <PermissionBanner key={shown.requestId} sessionId={shown.sessionId} embedded />
+      ) : (
+        <p>
+          {stepName} 的计划等你审批。
+          {onOpenSession ? (
+            <button type="button" onClick={() => onOpenSession(shown.sessionId)}>
+              查看智能体过程
+            </button>
+          ) : null}
+        </p>
+      )}
+    </div>
+  );
+}
+
+export function WorkflowRunCard({ run, onOpenSession }: { run: WorkflowRunDetails; onOpenSession?: (sessionId: string) => void }) {
   const bridge = useBridge() as RunBridge;
   const [override, setOverride] = useState<boolean | undefined>(undefined);
+  const [details, setDetails] = useState(false);
+  const store = useStore();
+  // A result file opens in the preview beside the run's conversation.
+  const openArtifact = (filePath: string) => run.sessionId && store.set(previewTargetBySessionAtom, (map) => ({ ...map, [run.sessionId!]: { filePath, previewOnly: true } }));
   const { busy, error, act } = useCardAction();
   const [saved, setSaved] = useState(false);
   const [now, setNow] = useState(() => Date.now());
@@ -93,6 +147,7 @@ export function WorkflowRunCard({ run }: { run: WorkflowRunDetails }) {
       <button type="button" aria-expanded={!collapsed} aria-controls={bodyId} onClick={() => setOverride(!collapsed)}>
         {collapsed ? '展开工作流' : '收起工作流'}
       </button>
+      <WorkflowInteractionTabs run={run} {...(onOpenSession ? { onOpenSession } : {})} />
       <div id={bodyId} hidden={collapsed}>
         {phases.length ? (
           <ol aria-label="执行阶段">
@@ -119,6 +174,35 @@ export function WorkflowRunCard({ run }: { run: WorkflowRunDetails }) {
             </li>
           ))}
         </ul>
+        {(run.artifacts ?? []).length ? (
+          <div className="cv-workflow-artifacts">
+            {(run.artifacts ?? []).map((file) => {
+              const base = file.split(/[\\/]/).pop() ?? file;
+              return (
+                <button key={file} type="button" aria-label={`阅读工作流成果：${base}`} title={file} onClick={() => openArtifact(file)}>
+                  {base}
+                </button>
+              );
+            })}
+          </div>
+        ) : null}
+        {details ? (
+          <div aria-label="步骤详情">
+            {(run.steps ?? []).map((step) => (
+              <details key={step.id}>
+                <summary>
+                  {step.name} {step.status === 'completed' ? '结果' : '执行记录'}
+                </summary>
+                <p>{step.summary || '结果将在这一步完成后显示。'}</p>
+                {step.sessionId && onOpenSession ? (
+                  <button type="button" onClick={() => onOpenSession(step.sessionId)}>
+                    查看智能体过程
+                  </button>
+                ) : null}
+              </details>
+            ))}
+          </div>
+        ) : null}
       </div>
       {shownError ? <p role="alert">{shownError}</p> : null}
       <footer>
@@ -130,6 +214,15 @@ export function WorkflowRunCard({ run }: { run: WorkflowRunDetails }) {
             {saved ? '已保存' : run.sourceWorkflowId ? '更新保存' : '保存流程'}
           </button>
         ) : null}
+        <button
+          type="button"
+          onClick={() => {
+            setDetails((d) => !d);
+            setOverride(false);
+          }}
+        >
+          {details ? '收起详情' : '查看详情'}
+        </button>
         {LIVE.has(run.status) ? (
           <button type="button" disabled={busy} onClick={() => control('pause')}>
             暂停

@@ -1,6 +1,7 @@
 // One pending action of a workflow card at a time: busy while it runs, its error text kept for
 // the card, and whether it succeeded.
 import { useState } from 'react';
+import { stripInvokeErrorFrame } from '../shell/bridge';
 
 export function useCardAction(): { busy: boolean; error: string; act: (action: () => Promise<unknown> | undefined) => Promise<boolean> } {
   const [busy, setBusy] = useState(false);
@@ -12,7 +13,7 @@ export function useCardAction(): { busy: boolean; error: string; act: (action: (
       await action();
       return true;
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(stripInvokeErrorFrame(e instanceof Error ? e.message : String(e)));
       return false;
     } finally {
       setBusy(false);

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeProvider } from '../shell/bridge-context';
 import { click, settle } from '../shell/test/render';
-import { pendingPermissionRequestsAtom } from '../shell/state/atoms';
+import { pendingPermissionRequestsAtom, previewTargetBySessionAtom } from '../shell/state/atoms';
 import { AgentMessages } from './AgentMessages';
 import type { AgentMessage } from './grouping';
 import { SessionTaskActivityBadge } from './TaskActivity';
@@ -164,6 +164,27 @@ describe('the draft card', () => {
     expect(sent.at(-1)).toEqual(['d1', { folder: '/资料/报价', limit: '', workflowNote: '只看单价' }]);
     expect(container.querySelector('[data-workflow-draft] [role="alert"]')).toBeNull();
   });
+
+  it('fills a folder input from the chooser, keeps the value on a cancel, and dismisses the draft through the host', async () => {
+    const picks: Array<string | null> = ['/资料/报价', null];
+    const calls: string[] = [];
+    const { container } = await mount([call('t1'), result('t1', json('d1')), answer('a1', '草案好了')], {
+      listWorkflowDrafts: async () => [{ ...draft, parameters: [{ key: 'folder', label: '报价文件夹', type: 'folder' }] }],
+      listWorkflowRuns: async () => [],
+      selectWorkflowPath: async (kind: string) => (calls.push(`pick:${kind}`), picks.shift()),
+      dismissWorkflowDraft: async (id: string) => void calls.push(`dismiss:${id}`),
+    });
+    const button = (text: string) => [...container.querySelectorAll('[data-workflow-draft] button')].find((b) => b.textContent === text) as HTMLButtonElement;
+    await act(async () => button('选择报价文件夹').click());
+    await settle();
+    expect(container.querySelector('input')!.value).toBe('/资料/报价');
+    await act(async () => button('选择报价文件夹').click());
+    await settle();
+    expect(container.querySelector('input')!.value).toBe('/资料/报价');
+    await act(async () => button('收起这份草案').click());
+    await settle();
+    expect(calls).toEqual(['pick:folder', 'pick:folder', 'dismiss:d1']);
+  });
 });
 
 describe('the run card', () => {
@@ -187,11 +208,41 @@ describe('the run card', () => {
     expect(card.querySelectorAll('[aria-label="参与的智能体"] li small')[1]?.textContent).toBe('你的智能体 · 已回落');
     expect(card.textContent).toContain('1 个步骤已交付 · 1:0');
     const buttons = [...card.querySelectorAll('footer button')].map((b) => b.getAttribute('aria-label') ?? b.textContent);
-    expect(buttons).toEqual(controls);
+    expect(buttons).toEqual(['查看详情', ...controls]);
     if (controls[0]) {
-      await act(async () => (card.querySelector('footer button') as HTMLButtonElement).click());
+      await act(async () => (card.querySelectorAll('footer button')[1] as HTMLButtonElement).click());
       expect(actions).toEqual([`r1:${controls[0] === '暂停' ? 'pause' : 'resume'}`]);
     } else expect(card.querySelector('[role="alert"]')?.textContent).toBe('这一步没有交付结果');
+  });
+});
+
+describe('the pending actions of a waiting run', () => {
+  it('shows one agent at a time, titled by its step and kind, with a tab per action', async () => {
+    const steps = [
+      { id: 'a#1@1', name: '甲', sessionId: 'c1', status: 'running' as const },
+      { id: 'a#2@1', name: '乙', sessionId: 'c2', status: 'running' as const },
+    ];
+    const view = { ...run('r1', Date.now(), 'waiting'), steps, pendingActions: [{ requestId: 'q1', sessionId: 'c1', kind: 'question' }, { requestId: 'p1', sessionId: 'c2', kind: 'plan' }] };
+    const { container } = await mount([], { listWorkflowDrafts: async () => [], listWorkflowRuns: async () => [view] });
+    const region = container.querySelector('[aria-label="工作流待办"]')!;
+    expect(region.querySelector('header strong')?.textContent).toBe('甲 · 提问');
+    const tabs = [...region.querySelectorAll('[role="tab"]')] as HTMLButtonElement[];
+    expect(tabs.map((t) => t.textContent)).toEqual(['甲 · 提问', '乙 · 计划审批']);
+    await act(async () => tabs[1]!.click());
+    expect(region.querySelector('header strong')?.textContent).toBe('乙 · 计划审批');
+    expect(region.textContent).toContain('乙 的计划等你审批。');
+    expect([...container.querySelectorAll('[aria-label="参与的智能体"] li > span')].map((s) => s.textContent)).toEqual(['等你回应', '等你回应']);
+  });
+});
+
+describe('the result files of a finished run', () => {
+  it('opens each in the preview of the run’s conversation', async () => {
+    const view = { ...run('r1', Date.now() - 1000, 'completed'), sessionId: 's1', artifacts: ['/w/out/报告.md', 'C:\\w\\out\\表.xlsx'] };
+    const { store, container } = await mount([], { listWorkflowDrafts: async () => [], listWorkflowRuns: async () => [view] });
+    const buttons = [...container.querySelectorAll('.cv-workflow-artifacts button')] as HTMLButtonElement[];
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['阅读工作流成果：报告.md', '阅读工作流成果：表.xlsx']);
+    await act(async () => buttons[0]!.click());
+    expect(store.get(previewTargetBySessionAtom)['s1']).toEqual({ filePath: '/w/out/报告.md', previewOnly: true });
   });
 });
 

@@ -5,7 +5,7 @@
  * offers no workflow members gives empty lists, so no card shows.
  */
 import { useAtomValue } from 'jotai';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBridge } from '../shell/bridge-context';
 import { pendingAskUserRequestsAtom, pendingExitPlanRequestsAtom, pendingPermissionRequestsAtom } from '../shell/state/atoms';
 import type { AgentMessage } from './grouping';
@@ -24,6 +24,10 @@ export interface SessionWorkflowsState {
   runs: readonly WorkflowRunView[];
   /** The last load's failure; empty when it succeeded. */
   error: string;
+  /** Puts a text into the session's composer. */
+  onCompose?: (text: string) => void;
+  /** Opens one of the run's actor conversations. */
+  onOpenSession?: (sessionId: string) => void;
 }
 
 export { WORKFLOW_RUN_STATUS_LABELS };
@@ -100,7 +104,19 @@ const listOf = <T,>(v: unknown) => (Array.isArray(v) ? (v as T[]) : []);
  * Loads a session's drafts and runs (again on the host's change event for the session and on
  * every change of the pending requests, which live runs raise); answers of an older load are dropped.
  */
-export function SessionWorkflowsProvider({ sessionId, enabled = true, children }: { sessionId: string; enabled?: boolean; children: ReactNode }) {
+export function SessionWorkflowsProvider({
+  sessionId,
+  enabled = true,
+  onCompose,
+  onOpenSession,
+  children,
+}: {
+  sessionId: string;
+  enabled?: boolean;
+  onCompose?: (text: string) => void;
+  onOpenSession?: (sessionId: string) => void;
+  children: ReactNode;
+}) {
   const bridge = useBridge() as WorkflowBridge;
   const asks = useAtomValue(pendingAskUserRequestsAtom);
   const permissions = useAtomValue(pendingPermissionRequestsAtom);
@@ -108,6 +124,17 @@ export function SessionWorkflowsProvider({ sessionId, enabled = true, children }
   const [state, setState] = useState<SessionWorkflowsState>(EMPTY_STATE);
   const [changes, setChanges] = useState(0);
   const offered = !!(bridge.listWorkflowDrafts && bridge.listWorkflowRuns);
+  // The newest callbacks, behind stable functions, so a new callback does not re-render every card.
+  const compose = useRef(onCompose);
+  compose.current = onCompose;
+  const open = useRef(onOpenSession);
+  open.current = onOpenSession;
+  const stableCompose = useCallback((text: string) => compose.current?.(text), []);
+  const stableOpen = useCallback((id: string) => open.current?.(id), []);
+  const provided = useMemo(
+    () => (enabled ? { ...state, ...(onCompose ? { onCompose: stableCompose } : {}), ...(onOpenSession ? { onOpenSession: stableOpen } : {}) } : null),
+    [enabled, state, !!onCompose, !!onOpenSession, stableCompose, stableOpen],
+  );
 
   useEffect(() => setState(EMPTY_STATE), [sessionId]);
   useEffect(() => {
@@ -134,7 +161,7 @@ export function SessionWorkflowsProvider({ sessionId, enabled = true, children }
     };
   }, [bridge, enabled, offered, sessionId, changes, asks, permissions, plans]);
 
-  return <WorkflowsContext.Provider value={enabled ? state : null}>{children}</WorkflowsContext.Provider>;
+  return <WorkflowsContext.Provider value={provided}>{children}</WorkflowsContext.Provider>;
 }
 
 const unplacedRuns = (state: SessionWorkflowsState, placed: ReadonlyMap<string, string>) => state.runs.filter((r) => !r.draftId || !placed.has(r.draftId));
@@ -157,10 +184,10 @@ export function WorkflowCardList({ state, draftIds, runs }: { state: SessionWork
   return (
     <div className="cv-workflow-cards">
       {drafts.map((d) => (
-        <WorkflowDraftCard key={d.id} draft={d} />
+        <WorkflowDraftCard key={d.id} draft={d} {...(state.onCompose ? { onCompose: state.onCompose } : {})} />
       ))}
       {shown.map((r) => (
-        <WorkflowRunCard key={r.id} run={r} />
+        <WorkflowRunCard key={r.id} run={r} {...(state.onOpenSession ? { onOpenSession: state.onOpenSession } : {})} />
       ))}
       {hidden > 0 || all ? (
         <button type="button" onClick={() => setAll((v) => !v)}>

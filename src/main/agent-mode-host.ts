@@ -49,6 +49,7 @@ import { createAgentPersonaStore } from './lib/storage/agent-persona-store';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
 import type { RunSettings } from './lib/orchestration/agent-orchestrator';
 import { createHostWorkflows, type HostWorkflows } from './lib/workflows/workflow-host';
+import { windowPageHandle } from './lib/orchestration/agent-page-handle';
 
 export interface AgentModeHostOptions {
   sessions: AgentSessionStore;
@@ -61,7 +62,7 @@ export interface AgentModeHostOptions {
   /** The specialist runtime, for the capabilities view of a specialist's session. */
   specialists?: Pick<SpecialistRuntime, 'specialistCapabilitiesView'>;
   /** The agent service, when the host runs one: its bus, questions and the stop before a delete. */
-  agentRuns?: Pick<AgentRunHost, 'service' | 'controls' | 'questions'> & Partial<Pick<AgentRunHost, 'ipc'>>;
+  agentRuns?: Pick<AgentRunHost, 'service' | 'controls' | 'questions'> & Partial<Pick<AgentRunHost, 'ipc' | 'workflows'>>;
   channels?: Pick<ChannelManager, 'getChannelById'>;
   /** The services behind the run tools (vision relay channels, business tool slots). */
   tools?: AgentToolServiceSources;
@@ -105,6 +106,8 @@ export function createAgentModeServices(options: AgentModeHostOptions): AgentMod
         storePermissionMode: async (sessionId, mode) => {
           if (sessions.getAgentSessionMeta(sessionId)) sessions.updateAgentSessionMeta(sessionId, { permissionMode: mode } as never);
         },
+        // A denied plan of a workflow's actor ends that workflow.
+        cancelWorkflowForChild: async (sessionId) => void (await options.agentRuns?.workflows?.runs.cancelWorkflowForChild(sessionId)),
       },
       ...(options.agentRuns
         ? { emit: (sessionId: string, payload: unknown) => options.agentRuns!.service.bus.emit(sessionId, payload as never), questions: options.agentRuns.questions }
@@ -338,6 +341,15 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     getWorkspace: (id) => ws.index.getAgentWorkspace(id),
     pauseAgent: (sessionId) => service!.pauseAgent(sessionId),
     listWindows: options.listWindows,
+    pendingRequests: () => ({ askUsers: questions.getPendingRequests(), permissions: permissionService.getPendingRequests(), exitPlans: exitPlanService.getPendingRequests() }),
+    parentQueue: {
+      isBusy: (id) => service!.isAgentSessionBusy(id),
+      enqueue: (input) => {
+        const window = options.listWindows().find((w) => !w.isDestroyed());
+        return window ? service!.submitOrEnqueueAgentMessage(input as never, windowPageHandle(window)) : undefined;
+      },
+    },
   });
+  service.setSessionWorkflows((sessionId, action) => workflows.runs.controlSessionWorkflows(sessionId, action));
   return { service, adapter, controls, questions, ipc, collaboration, memory, workflows };
 }

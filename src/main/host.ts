@@ -425,7 +425,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     agentMode,
     agentRuns: agentRuns.ipc,
     agentBrowser: { browser: managedBrowser.controller, sessions: sessionStore },
-    workflows: { workflows: agentRuns.workflows.runs, definitions: agentRuns.workflows.definitions },
+    workflows: { workflows: agentRuns.workflows.runs, definitions: agentRuns.workflows.definitions, dialogs },
     migration: createMigrationServices(dialogs),
     updater: { updater, hasActiveAgentSessions },
     storage: { storage },

@@ -103,6 +103,12 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     saveWorkflowDraft: request(WORKFLOW_IPC_CHANNELS.SAVE_DRAFT, 2),
     listSavedWorkflows: request(WORKFLOW_IPC_CHANNELS.SAVED, 0),
     onWorkflowChanged: on(WORKFLOW_IPC_CHANNELS.CHANGED),
+    selectWorkflowPath: request(WORKFLOW_IPC_CHANNELS.SELECT_PATH, 1),
+    prepareWorkflow: request(WORKFLOW_IPC_CHANNELS.PREPARE, 3),
+    prepareSavedWorkflow: request(WORKFLOW_IPC_CHANNELS.PREPARE_SAVED, 2),
+    deleteSavedWorkflow: request(WORKFLOW_IPC_CHANNELS.DELETE_SAVED, 1),
+    dismissWorkflowDraft: request(WORKFLOW_IPC_CHANNELS.DISMISS_DRAFT, 1),
+    onWorkflowLibraryChanged: onSignal(WORKFLOW_IPC_CHANNELS.LIBRARY_CHANGED),
     // Backup and share packages
     ...createMigrationMembers({ request, onSignal }),
     // Storage statistics and clean-ups

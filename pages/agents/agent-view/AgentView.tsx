@@ -16,6 +16,8 @@ import { agentDraftHtmlAtom, agentDraftVersionAtom, agentDraftsAtom, pendingAgen
 import { ComposerQuoteChip } from '../../conversation/chat-input';
 import type { AgentMessage } from '../../conversation/grouping';
 import type { ComposerQuote } from '../../conversation/quotes';
+import { SessionWorkflowsProvider } from '../../conversation/workflow-cards';
+import { PauseTaskButton, SessionTaskActivityBadge } from '../../conversation/TaskActivity';
 import { parseMentions } from '../../rich/mentions';
 import { useBridge } from '../../shell/bridge-context';
 import { shortcutRegistry } from '../../shell/shortcuts/registry';
@@ -613,6 +615,15 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   actions.current = { forkFromMessage, compactContext };
   const stableFork = useCallback((uuid: string) => void actions.current.forkFromMessage(uuid), []);
   const stableCompact = useCallback(() => void actions.current.compactContext(), []);
+  // A draft card's "提出修改" puts its text after what is already typed and focuses the composer.
+  const composeFromCard = useCallback(
+    (text: string) => {
+      const current = store.get(agentDraftsAtom)[sessionId] ?? '';
+      replaceDraft(current.trim() ? `${current}\n\n${text}` : text);
+      setTimeout(() => inputRef.current?.focus(), 0);
+    },
+    [sessionId, store],
+  );
   const stableMentionSpecialist = useCallback((agentId: string, name: string) => inputRef.current?.insertSpecialistMention(agentId, name), []);
   const stableAddQuote = useCallback((quote: ComposerQuote) => inputRef.current?.insertAgentHistoryQuoteMention(quote) ?? false, []);
 
@@ -795,7 +806,33 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   const hasMessages = viewMessages.some((m) => m.type === 'user' || m.type === 'assistant');
   const canSendNow = canSendQueuedNow({ ...footer, pendingRequests: permissions + asks + plans });
 
-  return (
+  const sendButton = (
+    <button key="send" type="button" className={`lm-agent-send-btn${canSend ? '' : ' is-disabled'}`} aria-label="发送消息" title="发送消息" disabled={!canSend} onClick={() => void sendComposerMessage()}>
+      <ArrowUp size={15} />
+    </button>
+  );
+  const cancelButton = (
+    <button key="cancel" type="button" className="lm-agent-composer-btn lm-agent-cancel-btn" aria-label="取消任务" title={`取消任务 (${stopKeys})`} disabled={stopping} onClick={() => void stopRun()}>
+      <Square size={12} fill="currentColor" />
+    </button>
+  );
+  const normalControls = controls.map((c) =>
+    c === 'send' ? (
+      sendButton
+    ) : c === 'pause' ? (
+      <button key={c} type="button" className="lm-agent-composer-btn" aria-label="暂停任务" title="暂停任务" disabled={pausePending} onClick={() => void pauseRun()}>
+        <Pause size={14} />
+      </button>
+    ) : c === 'resume' ? (
+      <button key={c} type="button" className="lm-agent-composer-btn" disabled={pausePending} onClick={() => void resumeRun()}>
+        <Play size={14} /> 继续任务
+      </button>
+    ) : (
+      cancelButton
+    ),
+  );
+
+  const view = (
     <div className="lm-agent-view" data-guide="chat-session" data-guide-entity={sessionId}>
       {session && effectiveChannelId && officialChannel ? <OfficialModelSessionBudget key={`${sessionId}:${effectiveChannelId}`} sessionId={sessionId} channelId={effectiveChannelId} label={session.title || '个人对话'} running={running} /> : null}
       <div className="lm-agent-conversation">
@@ -815,6 +852,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
           onAddHistoryQuote={stableAddQuote}
         />
       </div>
+      {writable ? <SessionTaskActivityBadge sessionId={sessionId} /> : null}
       <div className="lm-agent-banners">
         <PermissionBanner sessionId={sessionId} />
         <AskUserBanner sessionId={sessionId} />
@@ -940,24 +978,19 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
                   )}
                 </div>
                 <div className="lm-agent-task-controls">
-                  {controls.map((c) =>
-                    c === 'send' ? (
-                      <button key={c} type="button" className={`lm-agent-send-btn${canSend ? '' : ' is-disabled'}`} aria-label="发送消息" title="发送消息" disabled={!canSend} onClick={() => void sendComposerMessage()}>
-                        <ArrowUp size={15} />
-                      </button>
-                    ) : c === 'pause' ? (
-                      <button key={c} type="button" className="lm-agent-composer-btn" aria-label="暂停任务" title="暂停任务" disabled={pausePending} onClick={() => void pauseRun()}>
-                        <Pause size={14} />
-                      </button>
-                    ) : c === 'resume' ? (
-                      <button key={c} type="button" className="lm-agent-composer-btn" disabled={pausePending} onClick={() => void resumeRun()}>
-                        <Play size={14} /> 继续任务
-                      </button>
-                    ) : (
-                      <button key={c} type="button" className="lm-agent-composer-btn lm-agent-cancel-btn" aria-label="取消任务" title={`取消任务 (${stopKeys})`} disabled={stopping} onClick={() => void stopRun()}>
-                        <Square size={12} fill="currentColor" />
-                      </button>
-                    ),
+                  {!writable || stopping ? (
+                    normalControls
+                  ) : (
+                    <PauseTaskButton
+                      streaming={running}
+                      pending={pausePending}
+                      onPause={() => void pauseRun()}
+                      onResume={() => void resumeRun()}
+                      cancel={cancelButton}
+                      send={sendButton}
+                      hasTextInput={hasDraftText}
+                      fallback={normalControls}
+                    />
                   )}
                 </div>
                 </>
@@ -986,6 +1019,11 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
         </div>
       ) : null}
     </div>
+  );
+  return (
+    <SessionWorkflowsProvider sessionId={sessionId} enabled={writable} onCompose={composeFromCard} {...(onOpenSession ? { onOpenSession } : {})}>
+      {view}
+    </SessionWorkflowsProvider>
   );
 }
 

@@ -25,6 +25,9 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
 import { AgentsPage } from '../../agents/AgentsPage';
 import { AgentWindowsPage } from '../../agent-windows/AgentWindowsPage';
+import { AutomationsPage } from '../../capabilities/AutomationsPage';
+import { WorkflowLibraryPage } from '../../capabilities/WorkflowLibraryPage';
+import { WorkspaceCapabilitiesPage } from '../../capabilities/WorkspaceCapabilitiesPage';
 import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
@@ -344,7 +347,12 @@ export function WorkbenchViewRouter(props: {
   onNavigate?: (view: WorkbenchView, target?: WorkbenchNavigationTarget) => void;
 }) {
   const { view, target } = props;
+  const navigate = props.onNavigate;
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
+  if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
+  // Without the market preview, 我的智能体 shows the current workspace's capabilities.
+  if (view === 'agent-skills') return <WorkspaceCapabilitiesPage />;
+  if (view === 'workflows') return <WorkflowLibraryPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
   if (view === 'agent-windows') return <AgentWindowsPage />;
   const page =
     props.data && props.onNavigate

@@ -79,4 +79,12 @@ describe('scheduled task channels', () => {
     const changed = await h.request(C.UPDATE, [{ id: created.id, workspaceId: 'ws', active: true, name: '周报' }]);
     expect(changed).toMatchObject({ active: true, name: '周报', workspaceId: 'ws' });
   });
+
+  it('clears a run limit with null and keeps it when the update leaves it out', async () => {
+    const h = setup();
+    const created = await h.request(C.CREATE, [{ ...valid, maxRuns: 3 }]);
+    expect((await h.request(C.UPDATE, [{ id: created.id, name: '周报' }])).maxRuns).toBe(3);
+    expect(await h.request(C.UPDATE, [{ id: created.id, maxRuns: null }])).not.toHaveProperty('maxRuns');
+    await expect(h.request(C.UPDATE, [{ id: created.id, maxRuns: 0 }])).rejects.toThrow('非法的 maxRuns: 0');
+  });
 });

@@ -37,7 +37,8 @@ const FIELD_RULES: Array<[string, (v: unknown) => boolean]> = [
   ['dayOfWeek', (v) => isInt(v) && v >= 0 && v <= 6],
   ['dayOfMonth', (v) => isInt(v) && v >= 1 && v <= 31],
   ['scheduledAt', (v) => typeof v === 'number' && Number.isFinite(v) && v > 0],
-  ['maxRuns', (v) => isInt(v) && v >= 1],
+  // null clears a stored limit: an update that leaves the member out keeps it.
+  ['maxRuns', (v) => v === null || (isInt(v) && v >= 1)],
   ['agentRuntime', (v) => v === 'claude' || v === 'pi'],
   ['permissionMode', (v) => v === AUTOMATION_DEFAULT_PERMISSION_MODE],
   ['sessionMode', (v) => v === 'daily' || v === 'reuse'],

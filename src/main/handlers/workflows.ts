@@ -3,6 +3,7 @@
 import { WORKFLOW_IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
+import type { PlatformDialogs } from '../platform/dialogs';
 import type { WorkflowDefinitions } from '../lib/workflows/workflow-definitions';
 import type { WorkflowService } from '../lib/workflows/workflow-service';
 import type { HandlerFamily } from './handler-family';
@@ -25,8 +26,21 @@ const draftId = runId;
 
 export interface WorkflowHandlerServices {
   workflows: Pick<WorkflowService, 'startWorkflow' | 'listWorkflowRuns' | 'controlWorkflow'>;
-  definitions: Pick<WorkflowDefinitions, 'listWorkflowDrafts' | 'runWorkflowDraft' | 'saveWorkflowDraft' | 'listSavedWorkflows'>;
+  definitions: Pick<
+    WorkflowDefinitions,
+    'listWorkflowDrafts' | 'runWorkflowDraft' | 'saveWorkflowDraft' | 'listSavedWorkflows' | 'prepareWorkflow' | 'prepareSavedWorkflow' | 'deleteSavedWorkflow' | 'dismissWorkflowDraft'
+  >;
+  /** The native chooser of a draft card's file and folder inputs. */
+  dialogs?: Pick<PlatformDialogs, 'showOpenDialog'>;
 }
+
+const PATH_DIALOGS = {
+  file: { title: '选择这次处理的资料', properties: ['openFile'] },
+  folder: { title: '选择工作文件夹', properties: ['openDirectory'] },
+} as const;
+const pathKind = z.string().max(20);
+// Checked for the id form by the definitions, which answer with their own refusal.
+const recordId = z.string().max(200);
 
 export function createWorkflowHandlers(services: WorkflowHandlerServices, isTrusted: SenderTest): HandlerFamily {
   const { workflows, definitions } = services;
@@ -41,6 +55,17 @@ export function createWorkflowHandlers(services: WorkflowHandlerServices, isTrus
       [WORKFLOW_IPC_CHANNELS.RUN_DRAFT]: withArguments(WORKFLOW_IPC_CHANNELS.RUN_DRAFT, [draftId, z.record(z.string(), z.unknown())], (_sender, id, values) => definitions.runWorkflowDraft(id, values)),
       [WORKFLOW_IPC_CHANNELS.SAVE_DRAFT]: withArguments(WORKFLOW_IPC_CHANNELS.SAVE_DRAFT, [draftId, z.string().max(200).optional()], (_sender, id, name) => definitions.saveWorkflowDraft(id, name)),
       [WORKFLOW_IPC_CHANNELS.SAVED]: withArguments(WORKFLOW_IPC_CHANNELS.SAVED, [], () => definitions.listSavedWorkflows()),
+      [WORKFLOW_IPC_CHANNELS.PREPARE]: withArguments(WORKFLOW_IPC_CHANNELS.PREPARE, [sessionId, z.unknown(), recordId.optional()], (_sender, id, spec, draft) => definitions.prepareWorkflow(id, spec, draft)),
+      [WORKFLOW_IPC_CHANNELS.PREPARE_SAVED]: withArguments(WORKFLOW_IPC_CHANNELS.PREPARE_SAVED, [sessionId, recordId], (_sender, id, saved) => definitions.prepareSavedWorkflow(id, saved)),
+      [WORKFLOW_IPC_CHANNELS.DELETE_SAVED]: withArguments(WORKFLOW_IPC_CHANNELS.DELETE_SAVED, [recordId], (_sender, id) => definitions.deleteSavedWorkflow(id)),
+      [WORKFLOW_IPC_CHANNELS.DISMISS_DRAFT]: withArguments(WORKFLOW_IPC_CHANNELS.DISMISS_DRAFT, [recordId], (_sender, id) => definitions.dismissWorkflowDraft(id)),
+      [WORKFLOW_IPC_CHANNELS.SELECT_PATH]: withArguments(WORKFLOW_IPC_CHANNELS.SELECT_PATH, [pathKind], async (_sender, kind) => {
+        if (kind !== 'file' && kind !== 'folder') throw new Error('请选择文件或文件夹');
+        if (!services.dialogs) return null;
+        const { title, properties } = PATH_DIALOGS[kind];
+        const picked = await services.dialogs.showOpenDialog({ title, properties: [...properties] });
+        return picked.canceled ? null : (picked.filePaths[0] ?? null);
+      }),
     }),
   };
 }

@@ -170,4 +170,10 @@ export const WORKFLOW_IPC_CHANNELS = Object.freeze({
   SAVE_DRAFT: 'workflow:save-draft',
   SAVED: 'workflow:saved',
   CHANGED: 'workflow:changed', // event, to every window, with the parent session id
+  SELECT_PATH: 'workflow:select-path',
+  PREPARE: 'workflow:prepare',
+  PREPARE_SAVED: 'workflow:prepare-saved',
+  DELETE_SAVED: 'workflow:delete-saved',
+  DISMISS_DRAFT: 'workflow:dismiss-draft',
+  LIBRARY_CHANGED: 'workflow:library-changed', // event, to every window, without arguments
 } as const);

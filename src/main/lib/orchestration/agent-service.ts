@@ -82,6 +82,9 @@ export type AgentSendOutcome = { kind: 'ran' } | { kind: 'queued'; entry: AgentQ
  * every run event reaches the page that owns the session's route, coalesced, and every listener
  * of the bus sees it unmerged.
  */
+/** Pauses, resumes or cancels a conversation's workflow runs; answers whether any was acted on and their actor sessions. */
+export type SessionWorkflowControl = (sessionId: string, action: 'pause' | 'resume' | 'cancel') => Promise<{ controlled: boolean; childSessionIds: ReadonlySet<string> }>;
+
 export class AgentService {
   readonly bus: AgentEventBus;
   readonly orchestrator: AgentOrchestrator;
@@ -96,6 +99,8 @@ export class AgentService {
   private teamRuntimeResolver: ((sessionId: string) => Promise<TeamAgentRuntime>) | undefined;
   private projectStatusResolver: ((projectId: string) => Promise<string>) | undefined;
   private mirror: AgentSessionMirror | undefined;
+  /** The conversation's workflow runs, which its pause, continue and stop reach too. */
+  private sessionWorkflows: SessionWorkflowControl | undefined;
 
   constructor(private readonly options: AgentServiceOptions) {
     this.bus = options.bus ?? new AgentEventBus();
@@ -325,6 +330,8 @@ export class AgentService {
 
   private async stopSession(sessionId: string): Promise<void> {
     const { sessions } = this.options;
+    // Stopping a conversation cancels its workflow runs, which stop their own actors.
+    await this.sessionWorkflows?.(sessionId, 'cancel');
     const meta = sessions.getAgentSessionMeta(sessionId);
     const admitted = (meta?.durableInput as { userMessageUuid?: unknown } | undefined)?.userMessageUuid;
     const children = ownedDelegatedChildren(sessions.listAgentSessions(), sessionId, (child) => child.durablePending === true || this.orchestrator.isActive(child.id));
@@ -366,10 +373,15 @@ export class AgentService {
     };
   }
 
-  /** Pauses the session's own run, when it has one, and every delegated child it owns. */
+  setSessionWorkflows(control: SessionWorkflowControl | undefined): void {
+    this.sessionWorkflows = control;
+  }
+
+  /** Pauses the session's own run, when it has one, its workflow runs and every delegated child it owns (but their actors). */
   async pauseAgent(sessionId: string): Promise<void> {
     return withAgentDataScope(async () => {
-      const children = ownedDelegatedChildren(this.options.sessions.listAgentSessions(), sessionId);
+      const workflows = await this.sessionWorkflows?.(sessionId, 'pause');
+      const children = ownedDelegatedChildren(this.options.sessions.listAgentSessions(), sessionId).filter((child) => !workflows?.childSessionIds.has(child));
       const ownRun = this.orchestrator.isActive(sessionId) || this.starting.has(sessionId) || this.queue.isDispatching(sessionId);
       await Promise.all([ownRun ? this.orchestrator.pause(sessionId) : undefined, ...children.map((child) => this.pauseAgent(child))]);
     });
@@ -385,9 +397,13 @@ export class AgentService {
     const { resumePendingDelegation, resumePendingDelegations } = this.options.orchestrator;
     // A delegated child resumes through its delegation, so the parent learns how it ended.
     if (meta?.sourceDelegationId && meta.parentSessionId && resumePendingDelegation) return resumePendingDelegation(sessionId);
+    const workflows = meta ? await this.sessionWorkflows?.(sessionId, 'resume') : undefined;
     if (!meta?.durablePending) {
-      const children = resumePendingDelegation ? this.pendingDelegatedChildren(sessionId) : [];
-      if (children.length === 0) throw new Error('该会话没有可继续的任务。');
+      const children = resumePendingDelegation ? this.pendingDelegatedChildren(sessionId).filter((child) => !workflows?.childSessionIds.has(child)) : [];
+      if (children.length === 0) {
+        if (workflows?.controlled) return;
+        throw new Error('该会话没有可继续的任务。');
+      }
       await Promise.all(children.map((child) => resumePendingDelegation!(child)));
       return;
     }

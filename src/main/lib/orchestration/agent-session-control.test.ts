@@ -70,4 +70,30 @@ describe('pause of a session with delegated children', () => {
   });
 });
 
+describe('the task controls of a session with workflow runs', () => {
+  it('pause, continue and stop reach its workflow runs; continue needs nothing else to resume, and the runs\' actors are left to them', async () => {
+    const { host, session: parent, driver, page } = hostWith();
+    const actor = host.createSession();
+    host.fixture.store.updateAgentSessionMeta(actor.id, { parentSessionId: parent.id, sourceDelegationId: 'wf-actor' } as never);
+    const actorRun = host.service.runAgentHeadless({ sessionId: actor.id, userMessage: '长任务', triggeredBy: 'delegation' }, {});
+    await waitUntil(() => driver.inputs.length === 1, 'the actor query');
+    const calls: string[] = [];
+    host.service.setSessionWorkflows(async (sessionId, action) => {
+      calls.push(`${action}:${sessionId === parent.id ? 'parent' : 'other'}`);
+      return sessionId === parent.id ? { controlled: true, childSessionIds: new Set([actor.id]) } : { controlled: false, childSessionIds: new Set() };
+    });
+    await host.service.pauseAgent(parent.id);
+    // The actor belongs to the run, which pauses it itself: the session's pause does not.
+    expect(driver.calls.filter((c) => c.op === 'pause')).toEqual([]);
+    await host.service.resumeAgent(parent.id, page);
+    await host.service.stopAgent(parent.id);
+    // The stop also reaches the running actor as a child, whose own stop finds no run of its own.
+    expect(calls).toEqual(['pause:parent', 'resume:parent', 'cancel:parent', 'cancel:other']);
+    host.service.setSessionWorkflows(undefined);
+    await host.service.stopAgent(actor.id);
+    await actorRun;
+    await expect(host.service.resumeAgent(parent.id, page)).rejects.toThrow('该会话没有可继续的任务。');
+  });
+});
+
 afterAll(cleanupOrchestrationHosts);

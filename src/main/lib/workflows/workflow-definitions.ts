@@ -60,6 +60,8 @@ export interface WorkflowDefinitionDeps {
   runs: Pick<WorkflowService, 'startWorkflow'>;
   /** After a draft of the session changed. */
   notify(sessionId: string): void;
+  /** After a saved workflow was written or deleted. */
+  notifyLibrary?(): void;
 }
 
 function checkedId(id: string): string {
@@ -76,8 +78,27 @@ function validateWorkflowSpec(input: unknown): WorkflowSpec {
     if (keys.has(p.key)) throw new Error('参数名称不能重复');
     keys.add(p.key);
   }
+  for (const p of parsed.data.parameters) if (p.type === 'folder' && buildsFixedFolderPath(parsed.data.script, p.key)) throw new Error(folderPathMessage(p.label));
   return parsed.data;
 }
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Whether the script builds a fixed file path from the folder argument `key`: a reused folder
+ * holds other files, so names must come from a listing, not from the script.
+ */
+export function buildsFixedFolderPath(script: string, key: string): boolean {
+  const k = escapeRegExp(key);
+  const quoted = String.raw`(?:'\/[^'\n]*\.[A-Za-z0-9]|"\/[^"\n]*\.[A-Za-z0-9])`;
+  const joined = String.raw`(?:'\/'|"\/")\s*\+\s*[\w$.]+\s*\+\s*(?:'[^'\n]*\.[A-Za-z0-9]|"[^"\n]*\.[A-Za-z0-9])`;
+  const concatenation = new RegExp(String.raw`\bargs\s*\.\s*${k}\b\s*\+\s*(?:${quoted}|${joined})`);
+  const template = new RegExp(String.raw`\$\{\s*args\s*\.\s*${k}\s*\}\/(?:\$\{[^}\n]*\}|[^\s\x60'"$\{\}])+\.[A-Za-z0-9]+`);
+  return concatenation.test(script) || template.test(script);
+}
+
+const folderPathMessage = (label: string) =>
+  `「${label}」是文件夹，复用时里面的文件名和数量会变：不要在脚本里写死文件名或按固定名单拼路径。请先让一个角色列出该文件夹中待处理的文件并返回列表，再用 Promise.all(list.map(item => 角色.ask<T>(...))) 逐项处理。`;
 
 function bindWorkflowParameters(spec: Pick<WorkflowSpec, 'parameters'>, values: Record<string, unknown>): Record<string, unknown> {
   const args: Record<string, unknown> = {};
@@ -138,6 +159,24 @@ export class WorkflowDefinitions {
 
   listSavedWorkflows(): SavedWorkflow[] {
     return this.list<SavedWorkflow>('saved');
+  }
+
+  readSavedWorkflow(id: string): SavedWorkflow {
+    return this.read('saved', id);
+  }
+
+  /** Removes a saved workflow's file; drafts and runs that came from it stay. A missing file fails. */
+  deleteSavedWorkflow(id: string): void {
+    fs.unlinkSync(this.file('saved', id));
+    this.deps.notifyLibrary?.();
+  }
+
+  /** Removes a draft that has not run; a run draft's card is the run card now. */
+  dismissWorkflowDraft(id: string): void {
+    const draft = this.readWorkflowDraft(id);
+    if (draft.runId !== undefined) throw new Error('流程已经运行，请在运行卡中查看或停止');
+    fs.unlinkSync(this.file('drafts', id));
+    this.deps.notify(draft.sessionId);
   }
 
   async prepareWorkflow(sessionId: string, input: unknown, draftId?: string, source?: { sourceWorkflowId: string; sourceVersion: number }): Promise<WorkflowDraft> {
@@ -209,6 +248,8 @@ export class WorkflowDefinitions {
     };
     this.write('saved', saved);
     this.write('drafts', { ...draft, sourceWorkflowId: saved.id, sourceVersion: saved.version });
+    this.deps.notifyLibrary?.();
+    this.deps.notify(draft.sessionId);
     return saved;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildWorkflowContinuation, RESULT_LIMIT } from './workflow-handback';
+import { buildWorkflowContinuation, deliverHandBack, RESULT_LIMIT } from './workflow-handback';
 
 const view = { name: '周报', status: 'completed', steps: [], artifacts: [] };
 
@@ -16,5 +16,22 @@ describe('the hand-back of a settled run', () => {
     expect(userMessage).toContain('状态：未完成。\n本次补充要求：加急');
     expect(userMessage).toContain('错误：步骤失败');
     expect(userMessage).toContain('流程没有完成：请说明停在哪一步');
+  });
+});
+
+describe('where the hand-back goes', () => {
+  const input = { sessionId: 'parent', userMessageUuid: 'u1', userMessage: 'm' };
+  it.each([
+    ['an idle parent runs it at once', false, true, ['run:u1']],
+    ['a busy parent queues it behind its current work', true, true, ['queue:u1:after_current']],
+    ['a busy parent without a window drops it', true, false, []],
+  ])('%s', async (_name, busy, window, expected) => {
+    const calls: string[] = [];
+    await deliverHandBack(input, {
+      isBusy: () => busy,
+      enqueue: (queued) => (window ? (calls.push(`queue:${queued.queueMessageId}:${queued.dispatch}`), Promise.resolve()) : undefined),
+      run: async (run) => void calls.push(`run:${run.userMessageUuid}`),
+    });
+    expect(calls).toEqual(expected);
   });
 });

@@ -37,3 +37,20 @@ export function buildWorkflowContinuation(view: HandBackView, workflowNote: stri
     rawUserMessage: `${WORKFLOW_RESULT_MARKER}工作流「${view.name}」${state}，Lumaris接着处理结果`,
   };
 }
+
+/** Where a hand-back goes: the parent's queue while it is busy, else a run of its own. */
+export interface HandBackRoute<T extends { userMessageUuid: string }> {
+  isBusy(sessionId: string): boolean;
+  /** Undefined when no window can take the queued message. */
+  enqueue(input: T & { queueMessageId: string; dispatch: 'after_current' }): Promise<unknown> | undefined;
+  run(input: T): Promise<unknown>;
+}
+
+/** Hands the continuation to a busy parent behind its current work, so it neither steers nor races that run. */
+export async function deliverHandBack<T extends { sessionId: string; userMessageUuid: string }>(input: T, route: HandBackRoute<T>): Promise<void> {
+  if (route.isBusy(input.sessionId)) {
+    await route.enqueue({ ...input, queueMessageId: input.userMessageUuid, dispatch: 'after_current' });
+    return;
+  }
+  await route.run(input);
+}

@@ -11,7 +11,8 @@ import { getAgentDataDir } from '../storage/data-paths';
 import { registerBuiltinToolFamily } from '../adapters/pi-builtin-tools';
 import { WorkflowDefinitions } from './workflow-definitions';
 import type { WorkflowSessionMeta, WorkflowSessionStore } from './workflow-driver';
-import { WorkflowService } from './workflow-service';
+import { WorkflowService, type WorkflowServiceDeps } from './workflow-service';
+import { deliverHandBack } from './workflow-handback';
 import { buildPiWorkflowTools } from './workflow-tools';
 
 export interface WorkflowHostOptions {
@@ -21,7 +22,16 @@ export interface WorkflowHostOptions {
   /** Pauses an actor's run so that it resumes with its workflow. */
   pauseAgent(sessionId: string): Promise<void>;
   listWindows(): Array<{ isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void }>;
+  /** The open questions, permission requests and plan approvals, for the runs' pending actions. */
+  pendingRequests?: WorkflowServiceDeps['pendingRequests'];
+  /** The parent's message queue: a hand-back to a busy parent waits behind its current work. */
+  parentQueue?: {
+    isBusy(sessionId: string): boolean;
+    enqueue(input: HeadlessAgentInput & { queueMessageId: string; dispatch: 'after_current' }): Promise<unknown> | undefined;
+  };
 }
+
+type HeadlessAgentInput = Parameters<typeof runRegisteredHeadlessAgent>[0] & { userMessageUuid: string };
 
 function sessionStoreOf(options: WorkflowHostOptions): WorkflowSessionStore {
   const { sessions } = options;
@@ -44,11 +54,12 @@ export interface HostWorkflows {
 
 export function createHostWorkflows(options: WorkflowHostOptions): HostWorkflows {
   const sessions = sessionStoreOf(options);
-  const notify = (sessionId: string) => {
-    for (const window of options.listWindows()) if (!window.isDestroyed()) window.send(WORKFLOW_IPC_CHANNELS.CHANGED, sessionId);
+  const send = (channel: string, ...args: unknown[]) => {
+    for (const window of options.listWindows()) if (!window.isDestroyed()) window.send(channel, ...args);
   };
+  const notify = (sessionId: string) => send(WORKFLOW_IPC_CHANNELS.CHANGED, sessionId);
   const runs = createRunService(options, sessions, notify);
-  const definitions = new WorkflowDefinitions({ dataDir: getAgentDataDir, sessions, compile: (script) => compileWorkflow(script), runs, notify });
+  const definitions = new WorkflowDefinitions({ dataDir: getAgentDataDir, sessions, compile: (script) => compileWorkflow(script), runs, notify, notifyLibrary: () => send(WORKFLOW_IPC_CHANNELS.LIBRARY_CHANGED) });
   const dispose = registerBuiltinToolFamily('workflow', buildPiWorkflowTools({ definitions, runs, sessions }));
   return { runs, definitions, dispose };
 }
@@ -69,23 +80,26 @@ function createRunService(options: WorkflowHostOptions, sessions: WorkflowSessio
       return options.sessions.resolveAgentCwd(workspace, sessionId, meta?.agentCwdMode);
     },
     notify,
+    ...(options.pendingRequests ? { pendingRequests: options.pendingRequests } : {}),
     continueParent: async ({ sessionId, userMessage, rawUserMessage }) => {
       const parent = options.sessions.getAgentSessionMeta(sessionId);
       if (!parent?.channelId) return;
-      await runRegisteredHeadlessAgent(
-        {
-          sessionId,
-          userMessage,
-          rawUserMessage,
-          userMessageUuid: randomUUID(),
-          channelId: parent.channelId,
-          ...(parent.modelId ? { modelId: parent.modelId } : {}),
-          ...(parent.workspaceId ? { workspaceId: parent.workspaceId } : {}),
-          ...(parent.permissionMode ? { permissionModeOverride: parent.permissionMode } : {}),
-          memorySource: 'synthetic',
-        },
-        { source: 'bridge' },
-      );
+      const input: HeadlessAgentInput = {
+        sessionId,
+        userMessage,
+        rawUserMessage,
+        userMessageUuid: randomUUID(),
+        channelId: parent.channelId,
+        ...(parent.modelId ? { modelId: parent.modelId } : {}),
+        ...(parent.workspaceId ? { workspaceId: parent.workspaceId } : {}),
+        ...(parent.permissionMode ? { permissionModeOverride: parent.permissionMode } : {}),
+        memorySource: 'synthetic',
+      };
+      await deliverHandBack<HeadlessAgentInput>(input, {
+        isBusy: (id) => options.parentQueue?.isBusy(id) ?? false,
+        enqueue: (queued) => options.parentQueue?.enqueue(queued),
+        run: (run) => runRegisteredHeadlessAgent(run, { source: 'bridge' }),
+      });
     },
   });
 }

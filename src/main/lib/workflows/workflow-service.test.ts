@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { compileWorkflow } from '@lumaris/ravivud-everizav';
-import { appendMessage, CRASH_SCRIPT, fileSessions, PARENT_SESSION } from '../../../../test-support/workflow-run-host';
+import { appendMessage, CRASH_SCRIPT, fileSessions, PARENT_SESSION, THREE_PHASE_SCRIPT } from '../../../../test-support/workflow-run-host';
 import type { BuiltinToolContext } from '../adapters/pi-tool-record';
 import { WorkflowDefinitions } from './workflow-definitions';
 import type { WorkflowAgentRunner } from './workflow-driver';
@@ -16,18 +16,26 @@ declare module 'vitest' {
   }
 }
 
-const SCRIPT = `
-interface Review { verdict: "ok" | "redo"; notes: string }
-interface Plan { parts: string[] }
-interface Draft { text: string }
-phase("拆分");
-const plan = await agent("planner").ask<Plan>("split " + String(args.topic));
-phase("撰写");
-const drafts = await Promise.all(plan.parts.map((p) => agent("writer-" + p).ask<Draft>("write " + p)));
-phase("复核");
-const review = await agent("reviewer").ask<Review>("review " + drafts.map((d) => d.text).join("|"));
-return { drafts, review };
-`;
+const SCRIPT = THREE_PHASE_SCRIPT;
+
+const ONE_ASK = 'interface S { n: number }\nreturn await agent("rater").ask<S>("score 1");';
+
+/** A service over a fresh data folder with the parent conversation, for the tests of one live run. */
+function oneRunService(prefix: string, runner: WorkflowAgentRunner, extra: Partial<ConstructorParameters<typeof WorkflowService>[0]> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(tmpdir(), prefix));
+  const sessions = fileSessions(path.join(dataDir, 'sessions.json'));
+  sessions.createAgentSession('对话', 'channel-1', 'workspace-1', 'model-1', 'pi', 'project', { id: PARENT_SESSION });
+  return new WorkflowService({
+    dataDir: () => dataDir,
+    sessions,
+    runner,
+    compile: (script) => compileWorkflow(script, { workerFile: inject('workflowCompilerBundle') }),
+    workingDirectory: () => path.join(dataDir, 'work'),
+    notify: () => undefined,
+    continueParent: async () => undefined,
+    ...extra,
+  });
+}
 
 describe('a workflow an agent prepares and the user confirms', () => {
   it('fans out under the bound, repairs an invalid value inside the turn, hands the result back, and runs again from the library', async () => {
@@ -152,5 +160,78 @@ describe('a settled run whose host died before its hand-back', () => {
     await expect(service().controlWorkflow(runId, 'resume')).resolves.toBeUndefined();
     expect(handBacks).toHaveLength(2);
     await expect(service().controlWorkflow(runId, 'resume')).rejects.toThrow('仅暂停或中断的工作流可恢复');
+  });
+
+  it('reads "waiting" with the pending actions of its actors while they wait on the user, and "running" once answered', async () => {
+    let release!: () => void;
+    const started: string[] = [];
+    const runner: WorkflowAgentRunner = {
+      run: async (input, callbacks, { piCustomTools: [submit] }) => {
+        started.push(input.sessionId);
+        await new Promise<void>((r) => (release = r));
+        await submit!.execute('c', { result: { n: 1 } });
+        callbacks.onComplete?.([]);
+      },
+      stop: async () => undefined,
+      pause: async () => undefined,
+    };
+    const pending: { askUsers: Array<{ requestId: string; sessionId: string }>; permissions: Array<{ requestId: string; sessionId: string }>; exitPlans: [] } = { askUsers: [], permissions: [], exitPlans: [] };
+    const service = oneRunService('wf-waiting-', runner, { pendingRequests: () => pending });
+    await service.startWorkflow({ sessionId: PARENT_SESSION, name: '一问', script: ONE_ASK, args: {} });
+    await expect.poll(() => started.length, { timeout: 20_000 }).toBe(1);
+    // Another session's request is no action of this run.
+    pending.permissions.push({ requestId: 'p-other', sessionId: 'someone-else' }, { requestId: 'p1', sessionId: started[0]! });
+    pending.askUsers.push({ requestId: 'q1', sessionId: started[0]! });
+    expect(service.listWorkflowRuns(PARENT_SESSION)[0]).toMatchObject({
+      status: 'waiting',
+      pendingActions: [
+        { requestId: 'q1', sessionId: started[0], kind: 'question' },
+        { requestId: 'p1', sessionId: started[0], kind: 'permission' },
+      ],
+    });
+    pending.askUsers.length = 0;
+    pending.permissions.length = 0;
+    expect(service.listWorkflowRuns(PARENT_SESSION)[0]).toMatchObject({ status: 'running', pendingActions: [] });
+    release();
+    await service.whenIdle();
+    expect(service.listWorkflowRuns(PARENT_SESSION)[0]).toMatchObject({ status: 'completed', pendingActions: [] });
+  });
+
+  it('pauses, resumes and cancels a conversation\'s runs together, and cancels the run of an actor whose plan was denied', async () => {
+    const started: string[] = [];
+    const runner: WorkflowAgentRunner = {
+      // Each turn waits until it is stopped or paused: the runs stay live while the test acts on them.
+      run: (input, callbacks) => {
+        started.push(input.sessionId);
+        return new Promise<void>((resolve) => {
+          stops.set(input.sessionId, () => {
+            callbacks.onComplete?.([]);
+            resolve();
+          });
+        });
+      },
+      stop: async (id) => stops.get(id)?.(),
+      pause: async (id) => stops.get(id)?.(),
+    };
+    const stops = new Map<string, () => void>();
+    const service = oneRunService('wf-session-control-', runner);
+    const first = await service.startWorkflow({ sessionId: PARENT_SESSION, name: '一', script: ONE_ASK, args: {} });
+    await expect.poll(() => started.length, { timeout: 20_000 }).toBe(1);
+    const statuses = () => Object.fromEntries(service.listWorkflowRuns(PARENT_SESSION).map((v) => [v.id, v.status]));
+
+    const paused = await service.controlSessionWorkflows(PARENT_SESSION, 'pause');
+    expect(paused).toEqual({ controlled: true, childSessionIds: new Set([started[0]]) });
+    expect(statuses()).toEqual({ [first]: 'paused' });
+    expect((await service.controlSessionWorkflows('someone-else', 'pause')).controlled).toBe(false);
+
+    expect((await service.controlSessionWorkflows(PARENT_SESSION, 'resume')).controlled).toBe(true);
+    await expect.poll(() => started.length, { timeout: 20_000 }).toBe(2);
+    expect(statuses()).toEqual({ [first]: 'running' });
+
+    expect(await service.cancelWorkflowForChild('not-an-actor')).toBe(false);
+    expect(await service.cancelWorkflowForChild(started[1]!)).toBe(true);
+    expect(statuses()).toEqual({ [first]: 'cancelled' });
+    // Nothing is left to act on.
+    expect((await service.controlSessionWorkflows(PARENT_SESSION, 'cancel')).controlled).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CompiledWorkflow, runWorkflowScript, validate, type WorkflowJournalStore } from '@lumaris/ravivud-everizav/runtime';
+import { collectWorkflowPendingActions, type WorkflowPendingAction, type WorkflowPendingSnapshot } from '@lumaris/shared';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
 import { createWorkflowDriver, DEFAULT_ACTOR_TITLE, type WorkflowAgentRunner, type WorkflowLiveState, type WorkflowSessionStore } from './workflow-driver';
 import { buildWorkflowContinuation } from './workflow-handback';
@@ -65,7 +66,7 @@ export interface WorkflowRunView {
   status: WorkflowRunStatus;
   phase: string;
   phases: string[];
-  pendingActions: unknown[];
+  pendingActions: WorkflowPendingAction[];
   completedSteps: number;
   steps: WorkflowStepView[];
   result?: unknown;
@@ -87,6 +88,8 @@ export interface WorkflowServiceDeps {
   continueParent(input: { sessionId: string; userMessage: string; rawUserMessage: string }): Promise<void>;
   /** The script runtime of the sandbox child; the host's own executable by default. */
   execPath?: string;
+  /** The open questions, permission requests and plan approvals of all sessions. */
+  pendingRequests?(): WorkflowPendingSnapshot;
 }
 
 interface LiveRun extends WorkflowLiveState {
@@ -268,12 +271,17 @@ export class WorkflowService {
     const asks = journal?.listNodes(runId, { kinds: ['ask'], withResult: true }) ?? [];
     const actors = journal?.listActors(runId, { withPersona: true }) ?? [];
     const isLive = this.live.has(runId);
+    // A live run's actors may wait on the user; such a run reads "waiting" until they are answered.
+    const actorSessions = new Set(actors.flatMap((a) => (a.sessionId ? [a.sessionId] : [])));
+    const pendingActions = isLive && this.deps.pendingRequests ? collectWorkflowPendingActions(actorSessions, this.deps.pendingRequests()) : [];
     const status: WorkflowRunStatus = record.cancelled
       ? 'cancelled'
       : record.failure !== undefined
         ? 'failed'
         : isLive
-          ? 'running'
+          ? pendingActions.length
+            ? 'waiting'
+            : 'running'
           : run?.status === 'completed'
             ? 'completed'
             : run?.status === 'errored'
@@ -310,7 +318,7 @@ export class WorkflowService {
       status,
       phase: (phaseEvents.at(-1)?.event.name as string | undefined) ?? DEFAULT_PHASE,
       phases: Array.isArray(launched?.phaseNames) ? (launched.phaseNames as string[]) : [],
-      pendingActions: [],
+      pendingActions,
       completedSteps: asks.filter((n) => n.status === 'completed').length,
       steps,
       ...(status === 'completed' && run?.result !== undefined ? { result: run.result } : {}),
@@ -360,6 +368,31 @@ export class WorkflowService {
       await live.done;
     }
     this.deps.notify(record.input.sessionId);
+  }
+
+  /**
+   * Pauses, resumes or cancels every run of a conversation that is still going or paused, as the
+   * conversation's own pause, continue and stop do; answers whether any run was acted on and the
+   * actor sessions of those runs, which the caller leaves to the runs.
+   */
+  async controlSessionWorkflows(sessionId: string, action: 'pause' | 'resume' | 'cancel'): Promise<{ controlled: boolean; childSessionIds: Set<string> }> {
+    const views = this.listWorkflowRuns(sessionId).filter((v) => v.status === 'running' || v.status === 'waiting' || v.status === 'paused');
+    const childSessionIds = new Set(views.flatMap((v) => v.steps.flatMap((s) => (s.sessionId ? [s.sessionId] : []))));
+    const targets = views.filter((v) => (action === 'pause' ? v.status !== 'paused' : action === 'resume' ? v.status === 'paused' : true));
+    const outcomes = await Promise.allSettled(targets.map((v) => this.controlWorkflow(v.id, action)));
+    for (const outcome of outcomes) if (outcome.status === 'rejected') console.error('[Workflow] 会话级控制失败:', outcome.reason);
+    return { controlled: outcomes.some((o) => o.status === 'fulfilled'), childSessionIds };
+  }
+
+  /** Cancels the live run one of whose actors is `childSessionId` (its plan was denied); false when there is none. */
+  async cancelWorkflowForChild(childSessionId: string): Promise<boolean> {
+    for (const live of this.live.values()) {
+      const view = this.workflowView(live.record);
+      if (!view.steps.some((s) => s.sessionId === childSessionId)) continue;
+      await this.controlWorkflow(live.record.id, 'cancel');
+      return true;
+    }
+    return false;
   }
 
   /** Before the application quits: every live run is interrupted and shows as paused afterwards. */

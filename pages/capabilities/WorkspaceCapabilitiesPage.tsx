@@ -1,0 +1,719 @@
+/**
+ * What the agent gets in one local workspace: its skills (with their SKILL.md and resource files),
+ * its connections (the user's MCP servers and the built-in ones) and its memory (AGENTS.md).
+ * Deletes ask first and name what goes; a failed action is a toast and leaves the lists as they were.
+ */
+import { MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { Blocks, Plug, Brain, Search, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { toast } from 'sonner';
+import { useBridge } from '../shell/bridge-context';
+import { errorText } from './page-errors';
+import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../shell/state/atoms';
+import { buildConnectionEntry } from './connection-form';
+import { AutosavedTextFile } from './file-autosave';
+import { groupSkills } from './skill-groups';
+import './capabilities.css';
+
+interface SkillMeta {
+  slug: string;
+  name: string;
+  description?: string;
+  group?: string;
+  enabled: boolean;
+}
+interface BuiltinServer {
+  id: string;
+  name: string;
+  displayName?: string;
+  description?: string;
+  enabled?: boolean;
+  available?: boolean;
+  toggleable?: boolean;
+}
+interface McpConfig {
+  servers: Record<string, McpServerEntry & { isBuiltin?: boolean; lastTestResult?: { success: boolean; message: string; timestamp: number } }>;
+  [key: string]: unknown;
+}
+interface FileNode {
+  relativePath: string;
+  name: string;
+  type: 'directory' | 'file';
+  children?: FileNode[];
+}
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & { onCapabilitiesChanged?(cb: () => void): () => void };
+type Tab = 'skills' | 'mcp' | 'memory';
+const HIDDEN_CONNECTION = 'doduv-cloud';
+const SKILL_FILE = 'SKILL.md';
+const LOAD_ERROR = '工作区技能与连接读取失败，请关闭后重新打开；当前数量暂不可用。';
+
+function useWorkspaceCapabilities(slug: string) {
+  const bridge = useBridge() as unknown as Bridge;
+  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as SkillMeta[] });
+  const [refresh, setRefresh] = useState(0);
+  const generation = useRef(0);
+  const reload = useCallback(() => setRefresh((n) => n + 1), []);
+
+  useEffect(() => bridge.onCapabilitiesChanged?.(reload), [bridge, reload]);
+  useEffect(() => {
+    const mine = ++generation.current;
+    if (!slug) {
+      setState((s) => ({ ...s, loading: false, skills: [], config: { servers: {} }, builtins: [], library: [] }));
+      return;
+    }
+    setState((s) => ({ ...s, loading: true, error: null }));
+    Promise.all([bridge.getWorkspaceMcpConfig!(slug), bridge.getWorkspaceSkills!(slug), bridge.getDefaultSkillSlugs!(), bridge.getWorkspaceCapabilities!(slug)]).then(
+      ([config, skills, defaults, caps]) => {
+        if (mine !== generation.current) return;
+        const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: SkillMeta[] };
+        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaults: new Set((defaults as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [] });
+      },
+      (error: unknown) => {
+        if (mine !== generation.current) return;
+        console.error('[Agent 技能] 加载工作区配置失败:', error);
+        setState((s) => ({ ...s, loading: false, error: LOAD_ERROR }));
+      },
+    );
+  }, [bridge, slug, refresh]);
+
+  const act = async (run: () => Promise<unknown>, log: string, failure: string, success?: string): Promise<boolean> => {
+    try {
+      await run();
+      if (success) toast.success(success);
+      reload();
+      return true;
+    } catch (error) {
+      console.error(log, error);
+      toast.error(failure, { description: errorText(error) });
+      return false;
+    }
+  };
+  // Connection writes start from the host's current document, so a change stored meanwhile elsewhere is kept.
+  const writeServers = async (edit: (servers: McpConfig['servers']) => McpConfig['servers']) => {
+    const current = ((await bridge.getWorkspaceMcpConfig!(slug)) as McpConfig | null) ?? { servers: {} };
+    await bridge.saveWorkspaceMcpConfig!(slug, { ...current, servers: edit({ ...current.servers }) });
+  };
+  return {
+    ...state,
+    reload,
+    toggleSkill: (s: string, on: boolean) => act(() => bridge.toggleWorkspaceSkill!(slug, s, on), '[Agent 技能] 切换 Skill 状态失败:', '切换技能状态失败'),
+    deleteSkill: (s: string, name: string) => act(() => bridge.deleteWorkspaceSkill!(slug, s), '[Agent 技能] 删除 Skill 失败:', '删除技能失败', `已删除技能：${name}`),
+    toggleMcp: (name: string, on: boolean) =>
+      act(() => writeServers((servers) => (servers[name] ? { ...servers, [name]: { ...servers[name]!, enabled: on } } : servers)), '[Agent 技能] 切换 MCP 服务器状态失败:', '切换连接状态失败'),
+    toggleBuiltin: (id: string, on: boolean) => act(() => bridge.setBuiltinMcpEnabled!(slug, id, on), '[Agent 技能] 切换内置 MCP 状态失败:', '切换内置连接状态失败', on ? '已启用内置连接' : '已关闭内置连接'),
+    deleteMcp: (name: string) =>
+      act(
+        () =>
+          writeServers((servers) => {
+            if (servers[name]?.isBuiltin) return servers;
+            const { [name]: _gone, ...rest } = servers;
+            return rest;
+          }),
+        '[Agent 技能] 删除 MCP 服务器失败:',
+        '删除连接失败',
+        `已删除连接：${name}`,
+      ),
+    saveServer: (name: string, entry: McpServerEntry) => writeServers((servers) => ({ ...servers, [name]: entry })).then(reload),
+  };
+}
+
+export function ConfirmDialog({ title, description, confirm, busy, onConfirm, onCancel }: { title: string; description: string; confirm: string; busy: boolean; onConfirm(): void; onCancel(): void }) {
+  return (
+    <div className="lm-dialog-backdrop" role="presentation">
+      <div className="lm-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+        <h3>{title}</h3>
+        <p>{description}</p>
+        <div className="lm-dialog-actions">
+          <button type="button" onClick={onCancel} disabled={busy}>
+            取消
+          </button>
+          <button type="button" className="is-danger" disabled={busy} onClick={onConfirm}>
+            {busy ? '删除中...' : confirm}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Sheet({ title, onClose, children }: { title: string; onClose(): void; children: ReactNode }) {
+  return (
+    <div className="lm-cap-sheet-backdrop" role="presentation">
+      <aside className="lm-cap-sheet" role="dialog" aria-modal="true" aria-label={title}>
+        <header>
+          <h3>{title}</h3>
+          <button type="button" aria-label="关闭" onClick={onClose}>
+            <X size={14} />
+          </button>
+        </header>
+        {children}
+      </aside>
+    </div>
+  );
+}
+
+export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title?: string }) {
+  const bridge = useBridge() as unknown as Bridge;
+  const workspaces = useAtomValue(agentWorkspacesAtom);
+  const setWorkspaces = useSetAtom(agentWorkspacesAtom);
+  const currentId = useAtomValue(currentAgentWorkspaceIdAtom);
+  const setCurrentId = useSetAtom(currentAgentWorkspaceIdAtom);
+  const workspace = workspaces.find((w) => w.id === currentId) ?? workspaces[0];
+  const slug = (workspace as { slug?: string } | undefined)?.slug ?? '';
+  const caps = useWorkspaceCapabilities(slug);
+  const [tab, setTab] = useState<Tab>('skills');
+  const [search, setSearch] = useState('');
+  const [openSkill, setOpenSkill] = useState<string | null>(null);
+  const [sheet, setSheet] = useState<{ name?: string } | null>(null);
+  const [deleting, setDeleting] = useState<{ kind: 'skill' | 'mcp'; id: string; name: string } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const [computerUse, setComputerUse] = useState(false);
+
+  useEffect(() => {
+    bridge.listAgentWorkspaces!().then((list) => Array.isArray(list) && setWorkspaces(list as never), () => undefined);
+  }, [bridge, setWorkspaces]);
+
+  const q = search.trim().toLowerCase();
+  const hit = (...texts: Array<string | undefined>) => !q || texts.some((t) => (t ?? '').toLowerCase().includes(q));
+  const userServers = Object.entries(caps.config.servers).filter(([name]) => name !== HIDDEN_CONNECTION);
+  const counts = { skills: caps.skills.length + caps.library.length, mcp: userServers.length + caps.builtins.length, memory: 1 };
+  const countText = (n: number) => (caps.loading ? '…' : caps.error ? '暂不可用' : String(n));
+  const skills = caps.skills.filter((s) => hit(s.name, s.slug, s.description, s.group));
+  const mine = skills.filter((s) => !caps.defaults.has(s.slug));
+  const builtin = skills.filter((s) => caps.defaults.has(s.slug));
+  const shownSkill = openSkill ? caps.skills.find((s) => s.slug === openSkill) : undefined;
+
+  if (!workspace)
+    return (
+      <div className="lm-cap-page" data-testid="capabilities-page">
+        <h2>未选择工作区</h2>
+        <p className="lm-cap-faint">请先在「个人对话」选择或创建一个工作区，再来管理它的技能与连接。</p>
+      </div>
+    );
+
+  const confirmDelete = async () => {
+    if (!deleting || busy) return;
+    setBusy(true);
+    const ok = deleting.kind === 'skill' ? await caps.deleteSkill(deleting.id, deleting.name) : await caps.deleteMcp(deleting.id);
+    setBusy(false);
+    if (ok && deleting.kind === 'skill') setOpenSkill(null);
+    setDeleting(null);
+  };
+
+  return (
+    <div className="lm-cap-page" data-testid="capabilities-page">
+      <header className="lm-cap-header">
+        <div>
+          <h2>{title}</h2>
+          <p>助理在这个工作区用的技能、连接和记忆；换到别的工作区就用那个工作区的配置。</p>
+        </div>
+        <select
+          aria-label={`选择项目，当前：${workspace.name}`}
+          value={workspace.id}
+          onChange={(e) => {
+            const chosen = workspaces.find((w) => w.id === e.target.value);
+            if (!chosen || chosen.id === workspace.id) return;
+            setCurrentId(chosen.id);
+            toast.success(`已切换到项目「${chosen.name}」`);
+          }}
+        >
+          {workspaces.map((w) => (
+            <option key={w.id} value={w.id}>
+              {w.name}
+            </option>
+          ))}
+        </select>
+      </header>
+      {caps.error ? (
+        <p className="lm-cap-danger" role="alert">
+          {caps.error}
+        </p>
+      ) : null}
+      <div className="lm-cap-toolbar">
+        <div className="lm-cap-tabs" role="tablist">
+          {(
+            [
+              ['skills', '技能', <Blocks key="i" size={13} />],
+              ['mcp', '连接', <Plug key="i" size={13} />],
+              ['memory', '记忆', <Brain key="i" size={13} />],
+            ] as const
+          ).map(([value, label, icon]) => (
+            <button key={value} type="button" role="tab" aria-selected={tab === value} onClick={() => setTab(value)}>
+              {icon} {label} {countText(counts[value])}
+            </button>
+          ))}
+        </div>
+        <label className="lm-cap-search">
+          <Search size={13} />
+          <input aria-label="搜索" placeholder={tab === 'skills' ? '搜索技能...' : tab === 'mcp' ? '搜索连接...' : '搜索记忆文件...'} value={search} onChange={(e) => setSearch(e.target.value)} />
+        </label>
+        {tab === 'skills' ? (
+          <button type="button" onClick={() => setImporting(true)}>
+            导入
+          </button>
+        ) : null}
+        {tab === 'mcp' ? (
+          <button type="button" onClick={() => setSheet({})}>
+            添加服务器
+          </button>
+        ) : null}
+      </div>
+      <div className="lm-cap-content">
+        {/* The memory editor stays mounted through reloads: its own write raises the host's change event. */}
+        {caps.loading && tab !== 'memory' ? (
+          <p className="lm-cap-faint">加载中...</p>
+        ) : tab === 'skills' ? (
+          <>
+            {[
+              ['我的技能', mine],
+              ['Lumaris内置', builtin],
+            ].map(([heading, list]) =>
+              (list as SkillMeta[]).length ? (
+                <section key={heading as string} className="lm-cap-section">
+                  <h3>
+                    {heading as string} <small>{(list as SkillMeta[]).length}</small>
+                  </h3>
+                  {groupSkills(list as SkillMeta[]).map((g) => (
+                    <div key={g.id} className="lm-cap-group">
+                      <h4>
+                        {g.title} <small>{g.skills.length}</small>
+                      </h4>
+                      <div className="lm-cap-grid">
+                        {g.skills.map((s) => (
+                          <div key={s.slug} className="lm-cap-item" data-skill={s.slug}>
+                            <button type="button" onClick={() => setOpenSkill(s.slug)}>
+                              <strong>{s.name || s.slug}</strong>
+                              <small>{s.description}</small>
+                            </button>
+                            <input type="checkbox" role="switch" aria-label={`启用技能 ${s.name || s.slug}`} checked={s.enabled} onChange={(e) => void caps.toggleSkill(s.slug, e.target.checked)} />
+                          </div>
+                        ))}
+                      </div>
+                    </div>
+                  ))}
+                </section>
+              ) : null,
+            )}
+            {caps.library.length ? (
+              <section className="lm-cap-section">
+                <h3>
+                  来自技能库 <small>{caps.library.length} · 开关只影响本工作区；内容和删除在「我的智能体 › 技能库」</small>
+                </h3>
+                <div className="lm-cap-grid">
+                  {caps.library.filter((s) => hit(s.name, s.slug, s.description)).map((s) => (
+                    <div key={s.slug} className="lm-cap-item">
+                      <button type="button" onClick={() => toast.info('技能库里的技能在「我的智能体 › 技能库」里管理')}>
+                        <strong>{s.name || s.slug}</strong>
+                        <small>{s.description}</small>
+                      </button>
+                    </div>
+                  ))}
+                </div>
+              </section>
+            ) : null}
+            {!mine.length && !builtin.length && !caps.library.length ? <p className="lm-cap-faint">{q ? '没有匹配的技能' : '这个工作区还没有技能'}</p> : null}
+          </>
+        ) : tab === 'mcp' ? (
+          <>
+            <section className="lm-cap-section">
+              <h3>
+                我的连接 <small>{userServers.length}</small>
+              </h3>
+              {userServers.length === 0 ? <p className="lm-cap-faint">还没有连接，点「添加服务器」接入常用服务。</p> : null}
+              <div className="lm-cap-grid">
+                {userServers
+                  .filter(([name]) => hit(name))
+                  .map(([name, entry]) => (
+                    <div key={name} className="lm-cap-item" data-connection={name}>
+                      <button type="button" onClick={() => setSheet({ name })}>
+                        <strong>{name}</strong>
+                        <small>
+                          {entry.type === 'stdio' ? `${entry.command ?? ''} ${(entry.args ?? []).join(' ')}` : entry.url}
+                          {entry.lastTestResult ? ` · ${entry.lastTestResult.success ? '测试通过' : '测试失败'}` : ''}
+                        </small>
+                      </button>
+                      <input type="checkbox" role="switch" aria-label={`启用连接 ${name}`} checked={entry.enabled} onChange={(e) => void caps.toggleMcp(name, e.target.checked)} />
+                      {entry.isBuiltin ? null : (
+                        <button type="button" className="is-danger" aria-label={`删除连接 ${name}`} onClick={() => setDeleting({ kind: 'mcp', id: name, name })}>
+                          删除
+                        </button>
+                      )}
+                    </div>
+                  ))}
+              </div>
+            </section>
+            <section className="lm-cap-section">
+              <h3>
+                内置连接 <small>{caps.builtins.length}</small>
+              </h3>
+              <div className="lm-cap-grid">
+                {caps.builtins
+                  .filter((b) => hit(b.name, b.displayName, b.description))
+                  .map((b) => (
+                    <div key={b.id} className="lm-cap-item">
+                      <span>
+                        <strong>{b.displayName || b.name}</strong>
+                        <small>{b.description}</small>
+                      </span>
+                      {b.toggleable === false ? null : <input type="checkbox" role="switch" aria-label={`启用内置连接 ${b.displayName || b.name}`} checked={b.enabled !== false} onChange={(e) => (b.id === 'computer-use' && e.target.checked ? setComputerUse(true) : void caps.toggleBuiltin(b.id, e.target.checked))} />}
+                    </div>
+                  ))}
+              </div>
+            </section>
+          </>
+        ) : (
+          <AutosavedTextFile
+            fileKey={`agents-md:${slug}`}
+            label="AGENTS.md · 项目说明"
+            placeholder="写给助理的项目说明：目录约定、常用命令、注意事项…"
+            load={() => bridge.readWorkspaceClaudeMd!(slug) as Promise<{ content?: string }>}
+            write={(text) => bridge.writeWorkspaceClaudeMd!(slug, text)}
+          />
+        )}
+      </div>
+      {shownSkill ? (
+        <Sheet title={`技能：${shownSkill.name || shownSkill.slug}`} onClose={() => setOpenSkill(null)}>
+          <SkillDetail slug={slug} skill={shownSkill} builtin={caps.defaults.has(shownSkill.slug)} onDelete={() => setDeleting({ kind: 'skill', id: shownSkill.slug, name: shownSkill.name || shownSkill.slug })} />
+        </Sheet>
+      ) : null}
+      {sheet ? (
+        <Sheet title={sheet.name ? '编辑连接' : '添加连接'} onClose={() => setSheet(null)}>
+          <ConnectionForm
+            key={sheet.name ?? 'new'}
+            initial={sheet.name ? { name: sheet.name, entry: caps.config.servers[sheet.name]! } : undefined}
+            taken={sheet.name ? [] : Object.keys(caps.config.servers)}
+            onSave={async (name, entry) => {
+              await caps.saveServer(name, entry);
+              toast.success(`已保存连接：${name}`);
+              setSheet(null);
+            }}
+            onCancel={() => setSheet(null)}
+          />
+        </Sheet>
+      ) : null}
+      {importing ? (
+        <Sheet title="从其他工作区导入技能" onClose={() => setImporting(false)}>
+          <SkillImport slug={slug} installed={caps.skills.map((s) => s.slug)} onImported={() => { setImporting(false); caps.reload(); }} />
+        </Sheet>
+      ) : null}
+      {computerUse ? (
+        <div className="lm-dialog-backdrop" role="presentation">
+          <div className="lm-dialog" role="alertdialog" aria-modal="true" aria-label="启用电脑操作（Beta）？">
+            <h3>启用电脑操作（Beta）？</h3>
+            <p>Lumaris将能够查看并操作你的任务涉及的桌面应用，包括读取窗口内容、点击、输入和滚动。</p>
+            <ul>
+              <li>macOS 会请求“屏幕录制”和“辅助功能”权限。</li>
+              <li>Windows 前台操作期间会接管当前桌面的鼠标和键盘。</li>
+              <li>开启后按你的任务直接操作应用，不再逐应用询问同意；可以随时停止。</li>
+              <li>组织智能体、自动任务和协作子智能体不会获得这项能力。</li>
+            </ul>
+            <div className="lm-dialog-actions">
+              <button type="button" disabled={busy} onClick={() => setComputerUse(false)}>
+                暂不启用
+              </button>
+              <button
+                type="button"
+                disabled={busy}
+                onClick={() =>
+                  void (async () => {
+                    if (busy) return;
+                    setBusy(true);
+                    try {
+                      const status = (await bridge.requestComputerUsePermissions!()) as { available?: boolean; reason?: string } | undefined;
+                      await caps.toggleBuiltin('computer-use', true);
+                      setComputerUse(false);
+                      if (status && status.available === false) toast.warning('电脑操作已启用，但还需要完成系统权限设置', { description: status.reason ?? '' });
+                    } catch (error) {
+                      toast.error(errorText(error) || '电脑操作启用失败');
+                    } finally {
+                      setBusy(false);
+                    }
+                  })()
+                }
+              >
+                {busy ? '正在检查权限...' : '启用电脑操作'}
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
+      {deleting ? (
+        <ConfirmDialog
+          title={deleting.kind === 'skill' ? `确认删除技能「${deleting.name}」？` : `确认删除连接「${deleting.name}」？`}
+          description={deleting.kind === 'skill' ? '删除后将无法恢复，确定要卸载这个技能吗？' : '删除后将无法恢复，确定要删除这个连接吗？'}
+          confirm="删除"
+          busy={busy}
+          onConfirm={() => void confirmDelete()}
+          onCancel={() => setDeleting(null)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function flatFiles(nodes: readonly FileNode[]): FileNode[] {
+  return nodes.flatMap((n) => (n.type === 'directory' ? flatFiles(n.children ?? []) : [n]));
+}
+
+function SkillDetail({ slug, skill, builtin, onDelete }: { slug: string; skill: SkillMeta; builtin: boolean; onDelete(): void }) {
+  const bridge = useBridge() as unknown as Bridge;
+  const [files, setFiles] = useState<FileNode[]>([]);
+  const [file, setFile] = useState(SKILL_FILE);
+  useEffect(() => {
+    bridge.listSkillFiles!(slug, skill.slug).then(
+      (tree) => setFiles(flatFiles((tree as FileNode[]) ?? [])),
+      (e: unknown) => toast.error('读取技能文件失败', { description: errorText(e) }),
+    );
+  }, [bridge, slug, skill.slug]);
+  return (
+    <div className="lm-cap-skill">
+      <p className="lm-cap-faint">
+        {skill.description} {builtin ? '· Lumaris内置' : ''}
+      </p>
+      <div className="lm-cap-files" role="tablist" aria-label="技能文件">
+        {[SKILL_FILE, ...files.map((f) => f.relativePath).filter((f) => f !== SKILL_FILE)].map((f) => (
+          <button key={f} type="button" role="tab" aria-selected={f === file} onClick={() => setFile(f)}>
+            {f}
+          </button>
+        ))}
+      </div>
+      <AutosavedTextFile
+        fileKey={`${slug}/${skill.slug}/${file}`}
+        label={file}
+        // SKILL.md has requests of its own; the resource files go through the file requests.
+        load={() =>
+          file === SKILL_FILE ? bridge.readSkillContent!(slug, skill.slug).then((content) => ({ content: String(content ?? '') })) : (bridge.readSkillFile!(slug, skill.slug, file) as Promise<{ content?: string; isText?: boolean }>)
+        }
+        write={(text) => (file === SKILL_FILE ? bridge.writeSkillContent!(slug, skill.slug, text) : bridge.writeSkillFile!(slug, skill.slug, file, text))}
+      />
+      {builtin ? null : (
+        <button type="button" className="is-danger" onClick={onDelete}>
+          删除技能
+        </button>
+      )}
+    </div>
+  );
+}
+
+function SkillImport({ slug, installed, onImported }: { slug: string; installed: string[]; onImported(): void }) {
+  const bridge = useBridge() as unknown as Bridge;
+  const [others, setOthers] = useState<Array<{ workspaceSlug: string; workspaceName?: string; skills: SkillMeta[] }> | null>(null);
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    bridge.getOtherWorkspaceSkills!(slug).then(
+      (list) => setOthers((list as never) ?? []),
+      (e: unknown) => toast.error('读取其他工作区技能失败', { description: errorText(e) }),
+    );
+  }, [bridge, slug]);
+  const key = (ws: string, s: string) => `${ws}/${s}`;
+  const run = async () => {
+    setBusy(true);
+    try {
+      const items = [...chosen].map((k) => {
+        const [sourceWorkspaceSlug, skillSlug] = k.split('/');
+        return { sourceSlug: sourceWorkspaceSlug, skillSlug };
+      });
+      await bridge.batchImportSkillsFromWorkspaces!(slug, items);
+      toast.success(`已导入 ${items.length} 个技能`);
+      onImported();
+    } catch (e) {
+      toast.error('导入技能失败', { description: errorText(e) });
+    } finally {
+      setBusy(false);
+    }
+  };
+  if (!others) return <p className="lm-cap-faint">加载中...</p>;
+  return (
+    <div className="lm-cap-import">
+      {others.length === 0 ? <p className="lm-cap-faint">其他工作区还没有可导入的技能。</p> : null}
+      {others.map((ws) => (
+        <fieldset key={ws.workspaceSlug}>
+          <legend>{ws.workspaceName ?? ws.workspaceSlug}</legend>
+          {ws.skills.map((s) => (
+            <label key={s.slug}>
+              <input
+                type="checkbox"
+                disabled={installed.includes(s.slug)}
+                checked={chosen.has(key(ws.workspaceSlug, s.slug))}
+                onChange={(e) =>
+                  setChosen((c) => {
+                    const next = new Set(c);
+                    if (e.target.checked) next.add(key(ws.workspaceSlug, s.slug));
+                    else next.delete(key(ws.workspaceSlug, s.slug));
+                    return next;
+                  })
+                }
+              />
+              {s.name || s.slug}
+              {installed.includes(s.slug) ? <small>已安装</small> : null}
+            </label>
+          ))}
+        </fieldset>
+      ))}
+      <button type="button" className="lm-primary" disabled={busy || chosen.size === 0} onClick={() => void run()}>
+        导入所选（{chosen.size}）
+      </button>
+    </div>
+  );
+}
+
+function ConnectionForm({ initial, taken, onSave, onCancel }: { initial?: { name: string; entry: McpServerEntry } | undefined; taken: string[]; onSave(name: string, entry: McpServerEntry): Promise<void>; onCancel(): void }) {
+  const bridge = useBridge() as unknown as Bridge;
+  const [presetId, setPresetId] = useState(initial ? '' : 'github');
+  const [name, setName] = useState(initial?.name ?? 'github');
+  const [values, setValues] = useState<Record<string, string>>({});
+  const [json, setJson] = useState(() => (initial ? JSON.stringify((({ lastTestResult: _r, isBuiltin: _b, ...rest }) => rest)(initial.entry as McpServerEntry & { lastTestResult?: unknown; isBuiltin?: unknown }), null, 2) : ''));
+  const [advanced, setAdvanced] = useState(!!initial);
+  const [enabled, setEnabled] = useState(initial?.entry.enabled ?? false);
+  const [result, setResult] = useState<{ success: boolean; message: string } | null>(null);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const preset = useMemo(() => MCP_PRESETS.find((p) => p.id === presetId), [presetId]);
+  const edited = () => {
+    setResult(null);
+    setError('');
+  };
+  const build = () => buildConnectionEntry({ name, presetId, fieldValues: values, jsonText: json, enabled, taken });
+  const test = async () => {
+    setError('');
+    setBusy(true);
+    setResult(null);
+    try {
+      const built = build();
+      const answer = (await bridge.testMcpServer!(built.name, built.entry)) as { success: boolean; message: string };
+      setResult({ success: answer.success, message: answer.message });
+    } catch (e) {
+      setError(errorText(e) || '测试失败');
+    } finally {
+      setBusy(false);
+    }
+  };
+  const save = async () => {
+    setError('');
+    setBusy(true);
+    try {
+      const built = build();
+      await onSave(built.name, built.entry);
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form className="lm-cap-form" onSubmit={(e) => e.preventDefault()}>
+      <h4>{initial ? '编辑连接配置' : preset ? '配置常用连接' : '配置自定义连接'}</h4>
+      {initial ? null : (
+        <label>
+          选择服务
+          <select
+            aria-label="选择连接服务"
+            disabled={busy}
+            value={presetId}
+            onChange={(e) => {
+              setPresetId(e.target.value);
+              setName(e.target.value || 'custom-mcp');
+              setValues({});
+              setJson('');
+              setAdvanced(e.target.value === '');
+              edited();
+            }}
+          >
+            {MCP_PRESETS.map((p) => (
+              <option key={p.id} value={p.id}>
+                {p.category} · {p.name}
+              </option>
+            ))}
+            <option value="">自定义连接</option>
+          </select>
+        </label>
+      )}
+      {preset && !initial ? (
+        <div className="lm-cap-note">
+          <strong>{preset.source === 'official' ? '官方提供' : preset.source === 'community' ? '社区适配器' : '需要提供连接适配器'}</strong> {preset.guidance}{' '}
+          <button type="button" onClick={() => void bridge.openExternal?.(preset.docsUrl)}>
+            查看接入文档
+          </button>
+        </div>
+      ) : null}
+      <label>
+        连接名称
+        <input
+          aria-label="连接名称"
+          readOnly={!!initial}
+          disabled={busy}
+          value={name}
+          onChange={(e) => {
+            setName(e.target.value);
+            edited();
+          }}
+        />
+      </label>
+      {!json.trim() && preset && !initial
+        ? preset.fields.map((f) => (
+            <label key={f.key}>
+              {f.label}
+              {f.optional ? '（可选）' : ''}
+              <input
+                aria-label={f.label}
+                type={f.secret ? 'password' : 'text'}
+                autoComplete="off"
+                disabled={busy}
+                placeholder={f.placeholder}
+                value={values[f.key] ?? f.defaultValue ?? ''}
+                onChange={(e) => {
+                  setValues((v) => ({ ...v, [f.key]: e.target.value }));
+                  edited();
+                }}
+              />
+            </label>
+          ))
+        : null}
+      <details open={advanced} onToggle={(e) => setAdvanced((e.target as HTMLDetailsElement).open)}>
+        <summary>高级配置（JSON）</summary>
+        <small>填写单个连接的配置；每个命令参数单独放入 args 数组。高级配置会代替上面的模板字段。</small>
+        <textarea
+          aria-label="连接 JSON 配置"
+          rows={9}
+          disabled={busy}
+          spellCheck={false}
+          placeholder={'{"type":"http","url":"https://…","headers":{}}'}
+          value={json}
+          onChange={(e) => {
+            setJson(e.target.value);
+            edited();
+          }}
+        />
+      </details>
+      <label className="lm-cap-check">
+        <input type="checkbox" aria-label="启用此连接" disabled={busy} checked={enabled} onChange={(e) => setEnabled(e.target.checked)} /> 启用此连接
+      </label>
+      {result ? (
+        <p role="status" className={result.success ? 'lm-cap-ok' : 'lm-cap-danger'}>
+          {result.message}
+        </p>
+      ) : null}
+      {error ? (
+        <p role="alert" className="lm-cap-danger">
+          {error}
+        </p>
+      ) : null}
+      <footer>
+        <button type="button" disabled={busy} onClick={onCancel}>
+          取消配置
+        </button>
+        <button type="button" disabled={busy} onClick={() => void test()}>
+          {busy ? '处理中…' : '测试连接'}
+        </button>
+        <button type="button" className="lm-primary" disabled={busy} onClick={() => void save()}>
+          保存配置
+        </button>
+      </footer>
+      <small className="lm-cap-faint">连接测试会读取工具列表；工具可用范围还取决于账号权限。默认关闭，填好后可勾选启用。</small>
+    </form>
+  );
+}
