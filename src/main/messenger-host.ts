@@ -1,0 +1,88 @@
+// The messenger bridges over the host's session store, workspaces, channels and agent service:
+// the Feishu manager, the bridge registry with its three entries, and what the handlers use.
+import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
+import { runRegisteredHeadlessAgent, stopRegisteredAgent, subscribeRegisteredAgentEvents } from './lib/collaboration/agent-headless-runner-registry';
+import { BridgeRegistry, restartReadyBots } from './lib/messenger/bridge-registry';
+import type { BridgeAgentServices, BridgeChannel, BridgeSettings } from './lib/messenger/bridge-services';
+import { FeishuBridgeManager, type FeishuBotState } from './lib/messenger/feishu/feishu-bridge-manager';
+import { FeishuConfigStore } from './lib/messenger/feishu/feishu-config';
+import type { AgentSessionStore } from './lib/storage/agent-session-store';
+import type { AgentWorkspaceIndex } from './lib/storage/agent-workspace-index';
+import { getAgentSessionWorkspacePath, getFeishuBotBindingsPath, getFeishuBotMetadataPath } from './lib/storage/data-paths';
+import type { SecretStore } from './platform/lazy-safe-storage';
+import type { PowerMonitor } from './platform/power';
+
+export interface MessengerHostWindow {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface MessengerHostOptions {
+  sessions: Pick<AgentSessionStore, 'listAgentSessions' | 'getAgentSessionMeta' | 'createAgentSession'>;
+  workspaces: Pick<AgentWorkspaceIndex, 'listAgentWorkspacesByUpdatedAt' | 'getAgentWorkspace' | 'getProjectFilesPath'>;
+  channels: { listChannels(): BridgeChannel[] };
+  getSettings(): BridgeSettings;
+  isSessionActive(sessionId: string): boolean;
+  listWindows(): MessengerHostWindow[];
+  power: PowerMonitor;
+  /** The open platform's origin; a loopback fake in tests. */
+  feishuDomain?: string;
+  secretStore?: SecretStore;
+}
+
+export const FEISHU_STATUS_CHANGED = 'feishu:status-changed';
+
+export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'power' | 'feishuDomain' | 'secretStore'>): BridgeAgentServices {
+  const firstWindow = () => {
+    const window = options.listWindows()[0];
+    return window && !window.isDestroyed() ? window : undefined;
+  };
+  return {
+    listSessions: () => options.sessions.listAgentSessions(),
+    getSession: (id) => options.sessions.getAgentSessionMeta(id),
+    createSession: (title, channelId, workspaceId, runtime) => options.sessions.createAgentSession(title, channelId, workspaceId, undefined, runtime),
+    listWorkspaces: () => options.workspaces.listAgentWorkspacesByUpdatedAt(),
+    getWorkspace: (id) => options.workspaces.getAgentWorkspace(id),
+    getProjectFilesPath: (workspace) => options.workspaces.getProjectFilesPath(workspace.slug),
+    sessionWorkDir: (slug, sessionId) => getAgentSessionWorkspacePath(slug, sessionId),
+    getSettings: options.getSettings,
+    listChannels: () => options.channels.listChannels(),
+    runHeadless: (input, callbacks) => runRegisteredHeadlessAgent(input, callbacks),
+    stopAgent: (sessionId) => stopRegisteredAgent(sessionId),
+    isSessionActive: options.isSessionActive,
+    subscribeEvents: (handler) => subscribeRegisteredAgentEvents(handler),
+    notifyTitle: (sessionId, title) => firstWindow()?.send(AGENT_IPC_CHANNELS.TITLE_UPDATED, { sessionId, title }),
+  };
+}
+
+export function createHostMessengers(options: MessengerHostOptions) {
+  const services = createBridgeAgentServices(options);
+  const feishuConfig = new FeishuConfigStore(options.secretStore ? { secretStore: options.secretStore } : {});
+  const feishu = new FeishuBridgeManager({
+    config: feishuConfig,
+    services,
+    bindingsPath: getFeishuBotBindingsPath,
+    metadataPath: getFeishuBotMetadataPath,
+    onStatus: (state: FeishuBotState) => {
+      const window = options.listWindows()[0];
+      if (window && !window.isDestroyed()) window.send(FEISHU_STATUS_CHANGED, state);
+    },
+    ...(options.feishuDomain ? { domain: options.feishuDomain } : {}),
+  });
+  const registry = new BridgeRegistry(options.power);
+  const registerFeishu = () =>
+    registry.registerBridge({
+      name: '飞书 BridgeManager',
+      shouldAutoStart: () => feishu.readyBots().length > 0,
+      needsRecovery: () => {
+        const states = feishu.getStates().bots;
+        return feishu.readyBots().some((bot) => states[bot.id]?.status === 'error');
+      },
+      start: () => feishu.startAll(),
+      stop: () => feishu.stopAll(),
+      recover: () => restartReadyBots({ tag: '飞书 BridgeManager', label: '飞书' }, feishu.readyBots(), (id) => feishu.restartBot(id)),
+    });
+  return { services, feishuConfig, feishu, registry, registerFeishu };
+}
+
+export type HostMessengers = ReturnType<typeof createHostMessengers>;
