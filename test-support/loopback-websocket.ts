@@ -12,6 +12,11 @@ export class LoopbackWebSocket {
 
   private constructor(private readonly socket: Socket) {
     socket.on('data', (chunk: Buffer) => this.read(chunk));
+    // Upgraded sockets of an HTTP server are half-open: the peer's end is all a drop shows.
+    socket.on('end', () => {
+      socket.end();
+      this.ended();
+    });
     socket.on('close', () => this.ended());
     socket.on('error', () => this.ended());
   }

@@ -79,6 +79,8 @@ import { createHostAutomation } from './automation-host';
 import { createHostRemoteControl } from './remote-control-host';
 import { ProcessPowerSaveBlocker } from './platform/power';
 import { FeishuSyncSleepBlocker } from './lib/messenger/feishu-sync-sleep-blocker';
+import { createHostMessengers } from './messenger-host';
+import { HeadlessPowerMonitor, type PowerMonitor } from './platform/power';
 
 export const APP_NAME = 'Lumaris';
 
@@ -116,6 +118,8 @@ export interface LumarisHostOptions {
   taskbarOverlay?: TaskbarOverlay;
   /** How the host was started (`resolveHostLaunch`); a development build by default. */
   launch?: HostLaunch;
+  /** The system's sleep and lock events; a headless one by default. */
+  powerMonitor?: PowerMonitor;
 }
 
 export interface LumarisHost {
@@ -344,7 +348,25 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     registerPreviewDirectory: registerLumarisDirectoryPath,
     fileRequestHandler: windowHostOptions.fileRequestHandler,
   });
-  const automation = createHostAutomation({ sessions: sessionStore, workspaces: workspaceServices, channels, agentRuns, listWindows: () => windowHost.getAllWindows() });
+  const messengers = createHostMessengers({
+    sessions: sessionStore,
+    workspaces: workspaceServices.index,
+    channels,
+    getSettings,
+    isSessionActive: (id) => agentRuns.service.isAgentSessionBusy(id),
+    listWindows: () => windowHost.getAllWindows(),
+    power: options.powerMonitor ?? new HeadlessPowerMonitor(),
+    ...(env.LUMARIS_FEISHU_DOMAIN && allowLumarisE2eOverride ? { feishuDomain: env.LUMARIS_FEISHU_DOMAIN } : {}),
+  });
+  messengers.registerFeishu();
+  const automation = createHostAutomation({
+    sessions: sessionStore,
+    workspaces: workspaceServices,
+    channels,
+    agentRuns,
+    listWindows: () => windowHost.getAllWindows(),
+    sendCardToChat: (botId, chatId, card) => messengers.feishu.sendCardToChat(botId, chatId, { ...card }),
+  });
   const remoteControl = createHostRemoteControl({ env, appVersion: options.appVersion, agentRuns, sessions: sessionStore, workspaces: workspaceServices, platform: () => solvaneHost?.session, getMainWindow: mainWindow.getMainWindow });
   const feishuSleep = new FeishuSyncSleepBlocker(new ProcessPowerSaveBlocker());
   const updater = createUpdaterHost({
@@ -398,6 +420,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
+    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig },
     dockBadge: {
       setDockBadgeCount: (count) =>
         setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),
@@ -491,6 +514,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
+    { name: 'stopBridgeSelfHealing', run: () => messengers.registry.stopBridgeSelfHealing() },
+    { name: 'stopAllBridges', run: () => messengers.registry.stopAllBridges() },
     { name: 'stopScheduler', run: () => automation.scheduler.stopScheduler() },
     { name: 'stopFeishuSyncSleepBlocker', run: () => feishuSleep.stopFeishuSyncSleepBlocker() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
@@ -614,6 +639,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
         }),
     },
     { name: 'syncFeishuSyncSleepBlocker', isolated: true, run: () => feishuSleep.syncFeishuSyncSleepBlocker(getSettings()) },
+    { name: 'startAllBridges', isolated: true, run: () => messengers.registry.startAllBridges() },
+    { name: 'startBridgeSelfHealing', isolated: true, run: () => messengers.registry.startBridgeSelfHealing() },
     { name: 'startScheduler', isolated: true, run: () => automation.scheduler.startScheduler() },
     { name: 'deliverWorkflowHandBacks', isolated: true, run: () => agentRuns.workflows.runs.deliverPendingHandBacks() },
   ];

@@ -105,7 +105,7 @@ export class BridgeCommandHandler {
     return binding.workspaceId === '' || this.services.getWorkspace(binding.workspaceId) !== undefined;
   }
 
-  private removeBinding(chatId: string): void {
+  private dropBinding(chatId: string): void {
     const binding = this.bindings.get(chatId);
     if (!binding) return;
     this.bindings.delete(chatId);
@@ -125,17 +125,30 @@ export class BridgeCommandHandler {
     const binding = this.bindings.get(chatId);
     if (!binding) return undefined;
     if (this.isBindingValid(binding)) return binding;
-    this.removeBinding(chatId);
+    this.dropBinding(chatId);
     this.save();
     this.log.info(`移除已失效绑定: ${shortId(chatId)}...`);
     return undefined;
+  }
+
+  /** Removes a chat's binding (the settings page); true when there was one. */
+  removeBinding(chatId: string): boolean {
+    if (!this.bindings.has(chatId)) return false;
+    this.dropBinding(chatId);
+    this.save();
+    return true;
   }
 
   /** Adds a platform's own fields to a chat's binding and saves. */
   updateBinding(chatId: string, fields: Partial<BridgeChatBinding>): BridgeChatBinding | undefined {
     const binding = this.bindings.get(chatId);
     if (!binding) return undefined;
+    if (fields.sessionId !== undefined && fields.sessionId !== binding.sessionId) {
+      if (this.sessionToChat.get(binding.sessionId) === chatId) this.sessionToChat.delete(binding.sessionId);
+      this.sessionToChat.set(fields.sessionId, chatId);
+    }
     Object.assign(binding, fields);
+    for (const key of Object.keys(fields) as Array<keyof BridgeChatBinding>) if (binding[key] === undefined) delete binding[key];
     this.save();
     return { ...binding };
   }
@@ -176,7 +189,7 @@ export class BridgeCommandHandler {
     let count = 0;
     for (const binding of [...this.bindings.values()]) {
       if (!isBindingForDeletedWorkspace(binding, workspaceId, deleted)) continue;
-      this.removeBinding(binding.chatId);
+      this.dropBinding(binding.chatId);
       count += 1;
     }
     if (count > 0) this.save();
@@ -372,7 +385,7 @@ export class BridgeCommandHandler {
         : workspaces.find((w) => w.name.toLowerCase() === argument.toLowerCase() || w.slug === argument.toLowerCase());
     if (!workspace) return `未找到项目 "${argument}"。可用: ${workspaces.map((w, i) => `${i + 1}. ${w.name}`).join(', ')}`;
     if (this.bindings.has(chatId)) {
-      this.removeBinding(chatId);
+      this.dropBinding(chatId);
       this.save();
     }
     void Promise.resolve()

@@ -240,6 +240,24 @@ export class FeishuBridge {
     return this.handler?.listBindings() ?? [];
   }
 
+  updateBinding(change: { chatId: string; workspaceId?: string; sessionId?: string; archived?: boolean }): BridgeChatBinding | null {
+    const handler = this.handler;
+    if (!handler?.listBindings().some((b) => b.chatId === change.chatId)) return null;
+    const fields: Partial<BridgeChatBinding> = {};
+    if (change.workspaceId !== undefined) fields.workspaceId = change.workspaceId;
+    if (change.sessionId !== undefined) fields.sessionId = change.sessionId;
+    if (change.archived !== undefined) Object.assign(fields, change.archived ? { archived: true, archivedAt: Date.now() } : { archived: false, archivedAt: undefined });
+    const updated = handler.updateBinding(change.chatId, fields) ?? null;
+    this.refreshActiveBindings();
+    return updated;
+  }
+
+  removeBinding(chatId: string): boolean {
+    const removed = this.handler?.removeBinding(chatId) ?? false;
+    this.refreshActiveBindings();
+    return removed;
+  }
+
   removeBindingsForDeletedWorkspace(workspaceId: string, sessionIds: readonly string[]): number {
     const count = this.handler?.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) ?? 0;
     this.refreshActiveBindings();

@@ -1,0 +1,30 @@
+/**
+ * Bridge members of the messenger bots in the settings page: the Feishu bots' configuration,
+ * start and stop, states, bindings and the status event. Plain forwards of their parameters.
+ */
+import { FEISHU_IPC_CHANNELS } from '@lumaris/shared';
+import type { ChatModeMemberPrimitives } from './chat-mode';
+
+export function createMessengerMembers({ request, on }: Pick<ChatModeMemberPrimitives, 'request' | 'on'>) {
+  const F = FEISHU_IPC_CHANNELS;
+  return Object.freeze({
+    getFeishuConfig: request(F.GET_CONFIG, 0),
+    getDecryptedFeishuSecret: request(F.GET_DECRYPTED_SECRET, 0),
+    saveFeishuConfig: request(F.SAVE_CONFIG, 1),
+    startFeishuBridge: request(F.START_BRIDGE, 0),
+    stopFeishuBridge: request(F.STOP_BRIDGE, 0),
+    getFeishuStatus: request(F.GET_STATUS, 0),
+    getFeishuMultiConfig: request(F.GET_MULTI_CONFIG, 0),
+    saveFeishuBotConfig: request(F.SAVE_BOT_CONFIG, 1),
+    removeFeishuBot: request(F.REMOVE_BOT, 1),
+    getDecryptedFeishuBotSecret: request(F.GET_BOT_DECRYPTED_SECRET, 1),
+    startFeishuBot: request(F.START_BOT, 1),
+    stopFeishuBot: request(F.STOP_BOT, 1),
+    getFeishuMultiStatus: request(F.GET_MULTI_STATUS, 0),
+    testFeishuConnection: request(F.TEST_CONNECTION, 2),
+    listFeishuBindings: request(F.LIST_BINDINGS, 0),
+    updateFeishuBinding: request(F.UPDATE_BINDING, 1),
+    removeFeishuBinding: request(F.REMOVE_BINDING, 1),
+    onFeishuStatusChanged: on(F.STATUS_CHANGED),
+  });
+}
