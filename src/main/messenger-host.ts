@@ -4,11 +4,13 @@ import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { runRegisteredHeadlessAgent, stopRegisteredAgent, subscribeRegisteredAgentEvents } from './lib/collaboration/agent-headless-runner-registry';
 import { BridgeRegistry, restartReadyBots } from './lib/messenger/bridge-registry';
 import type { BridgeAgentServices, BridgeChannel, BridgeSettings } from './lib/messenger/bridge-services';
+import { DingTalkBridgeManager, type DingTalkBotState } from './lib/messenger/dingtalk/dingtalk-bridge-manager';
+import { DingTalkConfigStore } from './lib/messenger/dingtalk/dingtalk-config';
 import { FeishuBridgeManager, type FeishuBotState } from './lib/messenger/feishu/feishu-bridge-manager';
 import { FeishuConfigStore } from './lib/messenger/feishu/feishu-config';
 import type { AgentSessionStore } from './lib/storage/agent-session-store';
 import type { AgentWorkspaceIndex } from './lib/storage/agent-workspace-index';
-import { getAgentSessionWorkspacePath, getFeishuBotBindingsPath, getFeishuBotMetadataPath } from './lib/storage/data-paths';
+import { getAgentSessionWorkspacePath, getDingTalkBotBindingsPath, getFeishuBotBindingsPath, getFeishuBotMetadataPath } from './lib/storage/data-paths';
 import type { SecretStore } from './platform/lazy-safe-storage';
 import type { PowerMonitor } from './platform/power';
 
@@ -27,12 +29,15 @@ export interface MessengerHostOptions {
   power: PowerMonitor;
   /** The open platform's origin; a loopback fake in tests. */
   feishuDomain?: string;
+  /** DingTalk's open-API origin, which also answers the session webhooks; a loopback fake in tests. */
+  dingTalkOrigin?: string;
   secretStore?: SecretStore;
 }
 
 export const FEISHU_STATUS_CHANGED = 'feishu:status-changed';
+export const DINGTALK_STATUS_CHANGED = 'dingtalk:status-changed';
 
-export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'power' | 'feishuDomain' | 'secretStore'>): BridgeAgentServices {
+export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'power' | 'feishuDomain' | 'dingTalkOrigin' | 'secretStore'>): BridgeAgentServices {
   const firstWindow = () => {
     const window = options.listWindows()[0];
     return window && !window.isDestroyed() ? window : undefined;
@@ -69,6 +74,16 @@ export function createHostMessengers(options: MessengerHostOptions) {
     },
     ...(options.feishuDomain ? { domain: options.feishuDomain } : {}),
   });
+  const dingTalkConfig = new DingTalkConfigStore(options.secretStore ? { secretStore: options.secretStore } : {});
+  const dingTalk = new DingTalkBridgeManager({
+    config: dingTalkConfig,
+    services,
+    bindingsPath: getDingTalkBotBindingsPath,
+    onStatus: (state: DingTalkBotState) => {
+      for (const window of options.listWindows()) if (!window.isDestroyed()) window.send(DINGTALK_STATUS_CHANGED, state);
+    },
+    ...(options.dingTalkOrigin ? { bridge: { apiOrigin: options.dingTalkOrigin, webhookOrigins: [options.dingTalkOrigin] } } : {}),
+  });
   const registry = new BridgeRegistry(options.power);
   const registerFeishu = () =>
     registry.registerBridge({
@@ -82,7 +97,19 @@ export function createHostMessengers(options: MessengerHostOptions) {
       stop: () => feishu.stopAll(),
       recover: () => restartReadyBots({ tag: '飞书 BridgeManager', label: '飞书' }, feishu.readyBots(), (id) => feishu.restartBot(id)),
     });
-  return { services, feishuConfig, feishu, registry, registerFeishu };
+  const registerDingTalk = () =>
+    registry.registerBridge({
+      name: '钉钉 BridgeManager',
+      shouldAutoStart: () => dingTalk.readyBots().length > 0,
+      needsRecovery: () => {
+        const states = dingTalk.getStates().bots;
+        return dingTalk.readyBots().some((bot) => states[bot.id]?.status === 'error');
+      },
+      start: () => dingTalk.startAll(),
+      stop: () => dingTalk.stopAll(),
+      recover: () => restartReadyBots({ tag: '钉钉 BridgeManager', label: '钉钉' }, dingTalk.readyBots(), (id) => dingTalk.restartBot(id)),
+    });
+  return { services, feishuConfig, feishu, dingTalkConfig, dingTalk, registry, registerFeishu, registerDingTalk };
 }
 
 export type HostMessengers = ReturnType<typeof createHostMessengers>;

@@ -1,10 +1,12 @@
 // The messenger bot channels of the settings page. App secrets never travel to a page: the
 // configuration goes out masked and the "decrypted secret" channels answer only whether one is
 // stored. Bots run unattended agents, so only the main window's top frame may reach them.
-import { FEISHU_IPC_CHANNELS } from '@lumaris/shared';
+import { DINGTALK_IPC_CHANNELS, FEISHU_IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
 import { errorText } from '../lib/messenger/bridge-log';
+import type { DingTalkBridgeManager } from '../lib/messenger/dingtalk/dingtalk-bridge-manager';
+import { isDingTalkBotReady, maskDingTalkBot, type DingTalkConfigStore } from '../lib/messenger/dingtalk/dingtalk-config';
 import type { FeishuBridgeManager } from '../lib/messenger/feishu/feishu-bridge-manager';
 import { isFeishuBotReady, maskFeishuBot, type FeishuConfigStore } from '../lib/messenger/feishu/feishu-config';
 import type { HandlerFamily } from './handler-family';
@@ -13,6 +15,8 @@ import { guardFamily, withArguments } from './handler-args';
 export interface MessengerHandlerServices {
   feishu: FeishuBridgeManager;
   feishuConfig: FeishuConfigStore;
+  dingTalk?: DingTalkBridgeManager;
+  dingTalkConfig?: DingTalkConfigStore;
 }
 
 const MAX_FIELD = 500;
@@ -31,10 +35,69 @@ const botInput = z.object({
   operatorOpenId: optionalText('operatorOpenId'),
 });
 const legacyInput = z.object({ enabled: z.boolean({ error: 'enabled 必须是 boolean' }), appId: text('appId'), appSecret: text('appSecret'), defaultWorkspaceId: optionalText('defaultWorkspaceId') });
+const dingTalkBotInput = z.object({
+  id: optionalText('id'),
+  name: text('name').min(1, { error: 'name 必填' }),
+  enabled: z.boolean({ error: 'enabled 必须是 boolean' }),
+  clientId: text('clientId'),
+  clientSecret: optionalText('clientSecret'),
+  defaultWorkspaceId: optionalText('defaultWorkspaceId'),
+  defaultChannelId: optionalText('defaultChannelId'),
+  defaultModelId: optionalText('defaultModelId'),
+});
+const dingTalkLegacyInput = z.object({ enabled: z.boolean({ error: 'enabled 必须是 boolean' }), clientId: text('clientId'), clientSecret: text('clientSecret'), defaultWorkspaceId: optionalText('defaultWorkspaceId') });
 const bindingChange = z.object({ chatId: text('chatId').min(1, { error: 'chatId 必填' }), workspaceId: optionalText('workspaceId'), sessionId: optionalText('sessionId'), archived: z.boolean().optional() });
 
 const maskedSecret = (stored: string) => (stored ? '********' : '');
 const withoutUndefined = <T extends Record<string, unknown>>(value: T) => Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
+
+function dingTalkHandlers(manager: DingTalkBridgeManager, config: DingTalkConfigStore) {
+  const D = DINGTALK_IPC_CHANNELS;
+  const view = () => {
+    const first = config.getDingTalkMultiBotConfig().bots[0];
+    if (!first) return { enabled: false, clientId: '', clientSecret: '' };
+    return { enabled: first.enabled, clientId: first.clientId, clientSecret: maskedSecret(first.clientSecret), ...(first.defaultWorkspaceId !== undefined ? { defaultWorkspaceId: first.defaultWorkspaceId } : {}) };
+  };
+  return {
+    [D.GET_CONFIG]: withArguments(D.GET_CONFIG, [], view),
+    [D.GET_DECRYPTED_SECRET]: withArguments(D.GET_DECRYPTED_SECRET, [], () => view().clientSecret),
+    [D.SAVE_CONFIG]: withArguments(D.SAVE_CONFIG, [dingTalkLegacyInput], (_sender, input) => {
+      const first = config.getDingTalkMultiBotConfig().bots[0];
+      config.saveDingTalkBotConfig(withoutUndefined({ ...(first ? { id: first.id } : {}), name: first?.name ?? '钉钉助手', ...input }));
+      return view();
+    }),
+    [D.TEST_CONNECTION]: withArguments(D.TEST_CONNECTION, [text('clientId'), text('clientSecret')], (_sender, clientId, clientSecret) => manager.testConnection(clientId, clientSecret)),
+    [D.START_BRIDGE]: withArguments(D.START_BRIDGE, [], () => manager.startAll()),
+    [D.STOP_BRIDGE]: withArguments(D.STOP_BRIDGE, [], () => manager.stopAll()),
+    [D.GET_STATUS]: withArguments(D.GET_STATUS, [], () => {
+      const first = config.getDingTalkMultiBotConfig().bots[0];
+      return (first && manager.getStates().bots[first.id]) ?? { status: 'disconnected' };
+    }),
+    [D.GET_MULTI_CONFIG]: withArguments(D.GET_MULTI_CONFIG, [], () => {
+      const document = config.getDingTalkMultiBotConfig();
+      return { version: document.version, bots: document.bots.map(maskDingTalkBot) };
+    }),
+    [D.SAVE_BOT_CONFIG]: withArguments(D.SAVE_BOT_CONFIG, [dingTalkBotInput], (_sender, input) => {
+      const saved = config.saveDingTalkBotConfig(withoutUndefined(input));
+      if (input.id && input.id !== saved.id) manager.dropBot(input.id);
+      if (isDingTalkBotReady(saved)) manager.restartBot(saved.id).catch((error: unknown) => console.error(`[钉钉 IPC] Bot "${saved.name}" 重启失败: ${errorText(error)}`));
+      else manager.stopBot(saved.id);
+      return maskDingTalkBot(saved);
+    }),
+    [D.REMOVE_BOT]: withArguments(D.REMOVE_BOT, [idArg], (_sender, botId) => {
+      manager.dropBot(botId);
+      return config.removeDingTalkBot(botId);
+    }),
+    [D.GET_BOT_DECRYPTED_SECRET]: withArguments(D.GET_BOT_DECRYPTED_SECRET, [idArg], (_sender, botId) => {
+      const bot = config.getDingTalkBotById(botId);
+      if (!bot) throw new Error(`Bot ${botId} 不存在`);
+      return maskedSecret(bot.clientSecret);
+    }),
+    [D.START_BOT]: withArguments(D.START_BOT, [idArg], (_sender, botId) => manager.startBot(botId)),
+    [D.STOP_BOT]: withArguments(D.STOP_BOT, [idArg], (_sender, botId) => manager.stopBot(botId)),
+    [D.GET_MULTI_STATUS]: withArguments(D.GET_MULTI_STATUS, [], () => manager.getStates()),
+  };
+}
 
 export function createMessengerHandlers(services: MessengerHandlerServices, isTrusted: SenderTest): HandlerFamily {
   const C = FEISHU_IPC_CHANNELS;
@@ -91,5 +154,6 @@ export function createMessengerHandlers(services: MessengerHandlerServices, isTr
     [C.UPDATE_BINDING]: withArguments(C.UPDATE_BINDING, [bindingChange], (_sender, change) => feishu.findBridgeByChatId(change.chatId)?.updateBinding(withoutUndefined(change)) ?? null),
     [C.REMOVE_BINDING]: withArguments(C.REMOVE_BINDING, [text('chatId')], (_sender, chatId) => feishu.findBridgeByChatId(chatId)?.removeBinding(chatId) ?? false),
   };
-  return { name: 'messengers', guard: 'main-top-frame', handlers: guardFamily(isTrusted, handlers) };
+  const dingTalk = services.dingTalk && services.dingTalkConfig ? dingTalkHandlers(services.dingTalk, services.dingTalkConfig) : {};
+  return { name: 'messengers', guard: 'main-top-frame', handlers: guardFamily(isTrusted, { ...handlers, ...dingTalk }) };
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LumarisHost } from '../src/main/host';
 import { barePageBundle, startE2eHost, stopE2eHost } from '../test-support/e2e-host';
+import { FakeDingTalkServer } from '../test-support/fake-dingtalk-server';
 import { FakeFeishuServer } from '../test-support/fake-feishu-server';
 import { sharedBridgeScript } from '../test-support/shared-builds';
 import { waitUntil } from '../test-support/wait-until';
@@ -15,18 +16,20 @@ import { waitUntil } from '../test-support/wait-until';
 type Members = Record<string, (...args: unknown[]) => Promise<unknown>> & { onFeishuStatusChanged(callback: (payload: unknown) => void): () => void };
 type Scope = typeof globalThis & { desktopBridge: Members; feishuStatuses?: unknown[] };
 
-describe('Feishu bots in the host', () => {
+describe('messenger bots in the host', () => {
   let work: string;
   let pageBundleDir: string;
   let bridgeScriptSource: string;
   let host: LumarisHost | undefined;
   let feishu: FakeFeishuServer;
+  let dingtalk: FakeDingTalkServer;
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-feishu-'));
     pageBundleDir = barePageBundle(work);
     bridgeScriptSource = await sharedBridgeScript();
     feishu = await FakeFeishuServer.start();
+    dingtalk = await FakeDingTalkServer.start();
   }, 120_000);
   afterEach(async () => {
     await stopE2eHost(host);
@@ -34,11 +37,12 @@ describe('Feishu bots in the host', () => {
   });
   afterAll(async () => {
     await feishu.close();
+    await dingtalk.close();
     fs.rmSync(work, { recursive: true, force: true });
   });
 
   const start = async () => {
-    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { LUMARIS_FEISHU_DOMAIN: feishu.origin } });
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { LUMARIS_FEISHU_DOMAIN: feishu.origin, LUMARIS_DINGTALK_ORIGIN: dingtalk.origin } });
     const page = host.getMainWindow()!.getPage()!;
     await page.waitForFunction(() => typeof (globalThis as Scope).desktopBridge?.saveFeishuBotConfig === 'function');
     return page;
@@ -81,5 +85,19 @@ describe('Feishu bots in the host', () => {
     await start();
     await waitUntil(() => feishu.openConnections === 1, 'the start-up to start the saved bot');
     expect(feishu.connectionCount).toBe(2);
+  }, 120_000);
+
+  it('saves and starts a DingTalk bot through the bridge members, masked, and stops it at quit', async () => {
+    const page = await start();
+    const saved = (await page.evaluate(() =>
+      (globalThis as Scope).desktopBridge.saveDingTalkBotConfig({ name: '钉钉', enabled: true, clientId: 'ding-host', clientSecret: 'ding-plain' }),
+    )) as { id: string; clientSecret: string };
+    expect(saved).toMatchObject({ id: expect.stringMatching(/^dingtalk-bot-[0-9a-f]{16}$/), clientSecret: '********' });
+    await waitUntil(() => dingtalk.openConnections === 1, 'the DingTalk stream');
+    const status = (await page.evaluate(() => (globalThis as Scope).desktopBridge.getDingTalkStatus())) as { status: string };
+    expect(status.status).toBe('connected');
+    expect(JSON.stringify(await page.evaluate(() => (globalThis as Scope).desktopBridge.getDingTalkMultiConfig()))).not.toContain('ding-plain');
+    await stopE2eHost(host);
+    await waitUntil(() => dingtalk.openConnections === 0, 'quit to close the stream');
   }, 120_000);
 });
