@@ -10,6 +10,7 @@ import type { LumarisHost } from '../src/main/host';
 import { barePageBundle, startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { FakeDingTalkServer } from '../test-support/fake-dingtalk-server';
 import { FakeFeishuServer } from '../test-support/fake-feishu-server';
+import { FakeILinkServer, ILINK_BOT_TOKEN } from '../test-support/fake-ilink-server';
 import { sharedBridgeScript } from '../test-support/shared-builds';
 import { waitUntil } from '../test-support/wait-until';
 
@@ -23,6 +24,7 @@ describe('messenger bots in the host', () => {
   let host: LumarisHost | undefined;
   let feishu: FakeFeishuServer;
   let dingtalk: FakeDingTalkServer;
+  let ilink: FakeILinkServer;
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-feishu-'));
@@ -30,6 +32,7 @@ describe('messenger bots in the host', () => {
     bridgeScriptSource = await sharedBridgeScript();
     feishu = await FakeFeishuServer.start();
     dingtalk = await FakeDingTalkServer.start();
+    ilink = await FakeILinkServer.start();
   }, 120_000);
   afterEach(async () => {
     await stopE2eHost(host);
@@ -38,11 +41,12 @@ describe('messenger bots in the host', () => {
   afterAll(async () => {
     await feishu.close();
     await dingtalk.close();
+    await ilink.close();
     fs.rmSync(work, { recursive: true, force: true });
   });
 
   const start = async () => {
-    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { LUMARIS_FEISHU_DOMAIN: feishu.origin, LUMARIS_DINGTALK_ORIGIN: dingtalk.origin } });
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { LUMARIS_FEISHU_DOMAIN: feishu.origin, LUMARIS_DINGTALK_ORIGIN: dingtalk.origin, LUMARIS_WECHAT_ILINK_BASE: ilink.origin } });
     const page = host.getMainWindow()!.getPage()!;
     await page.waitForFunction(() => typeof (globalThis as Scope).desktopBridge?.saveFeishuBotConfig === 'function');
     return page;
@@ -99,5 +103,21 @@ describe('messenger bots in the host', () => {
     expect(JSON.stringify(await page.evaluate(() => (globalThis as Scope).desktopBridge.getDingTalkMultiConfig()))).not.toContain('ding-plain');
     await stopE2eHost(host);
     await waitUntil(() => dingtalk.openConnections === 0, 'quit to close the stream');
+  }, 120_000);
+
+  it('logs the WeChat bot in through the bridge members, hides its token and polls until quit; the next start polls again', async () => {
+    const page = await start();
+    await page.evaluate(() => (globalThis as Scope).desktopBridge.startWeChatLogin());
+    const status = (await page.evaluate(() => (globalThis as Scope).desktopBridge.getWeChatStatus())) as { status: string };
+    expect(status.status).toBe('connected');
+    await waitUntil(() => ilink.pollRequests.length > 0, 'the first poll');
+    const config = JSON.stringify(await page.evaluate(() => (globalThis as Scope).desktopBridge.getWeChatConfig()));
+    expect(config).not.toContain(ILINK_BOT_TOKEN);
+    await stopE2eHost(host);
+    const polls = ilink.pollRequests.length;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(ilink.pollRequests.length).toBeLessThanOrEqual(polls + 1);
+    await start();
+    await waitUntil(() => ilink.pollRequests.length > polls + 1, 'the start-up to poll again');
   }, 120_000);
 });

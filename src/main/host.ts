@@ -79,7 +79,7 @@ import { createHostAutomation } from './automation-host';
 import { createHostRemoteControl } from './remote-control-host';
 import { ProcessPowerSaveBlocker } from './platform/power';
 import { FeishuSyncSleepBlocker } from './lib/messenger/feishu-sync-sleep-blocker';
-import { createHostMessengers } from './messenger-host';
+import { createHostMessengers, loopbackWeChatEndpoints } from './messenger-host';
 import { HeadlessPowerMonitor, type PowerMonitor } from './platform/power';
 
 export const APP_NAME = 'Lumaris';
@@ -358,9 +358,11 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     power: options.powerMonitor ?? new HeadlessPowerMonitor(),
     ...(env.LUMARIS_FEISHU_DOMAIN && allowLumarisE2eOverride ? { feishuDomain: env.LUMARIS_FEISHU_DOMAIN } : {}),
     ...(env.LUMARIS_DINGTALK_ORIGIN && allowLumarisE2eOverride ? { dingTalkOrigin: env.LUMARIS_DINGTALK_ORIGIN } : {}),
+    ...(env.LUMARIS_WECHAT_ILINK_BASE && allowLumarisE2eOverride ? { weChatEndpoints: loopbackWeChatEndpoints(env.LUMARIS_WECHAT_ILINK_BASE) } : {}),
   });
   messengers.registerFeishu();
   messengers.registerDingTalk();
+  messengers.registerWeChat();
   const automation = createHostAutomation({
     sessions: sessionStore,
     workspaces: workspaceServices,
@@ -422,7 +424,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
-    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig },
+    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig },
     dockBadge: {
       setDockBadgeCount: (count) =>
         setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),

@@ -8,9 +8,12 @@ import { DingTalkBridgeManager, type DingTalkBotState } from './lib/messenger/di
 import { DingTalkConfigStore } from './lib/messenger/dingtalk/dingtalk-config';
 import { FeishuBridgeManager, type FeishuBotState } from './lib/messenger/feishu/feishu-bridge-manager';
 import { FeishuConfigStore } from './lib/messenger/feishu/feishu-config';
+import { WeChatBridge, type WeChatBridgeStatus } from './lib/messenger/wechat/wechat-bridge';
+import { WeChatConfigStore } from './lib/messenger/wechat/wechat-config';
+import type { WeChatEndpoints } from './lib/messenger/wechat/wechat-ilink-client';
 import type { AgentSessionStore } from './lib/storage/agent-session-store';
 import type { AgentWorkspaceIndex } from './lib/storage/agent-workspace-index';
-import { getAgentSessionWorkspacePath, getDingTalkBotBindingsPath, getFeishuBotBindingsPath, getFeishuBotMetadataPath } from './lib/storage/data-paths';
+import { getAgentSessionWorkspacePath, getDingTalkBotBindingsPath, getFeishuBotBindingsPath, getFeishuBotMetadataPath, getWeChatBindingsPath, getWeChatSyncPath } from './lib/storage/data-paths';
 import type { SecretStore } from './platform/lazy-safe-storage';
 import type { PowerMonitor } from './platform/power';
 
@@ -31,13 +34,17 @@ export interface MessengerHostOptions {
   feishuDomain?: string;
   /** DingTalk's open-API origin, which also answers the session webhooks; a loopback fake in tests. */
   dingTalkOrigin?: string;
+  /** The WeChat bot API's addresses; without them the QR login says the service is not configured. */
+  weChatEndpoints?: WeChatEndpoints;
   secretStore?: SecretStore;
 }
 
 export const FEISHU_STATUS_CHANGED = 'feishu:status-changed';
 export const DINGTALK_STATUS_CHANGED = 'dingtalk:status-changed';
+export const WECHAT_STATUS_CHANGED = 'wechat:status-changed';
+const UNCONFIGURED_WECHAT: WeChatEndpoints = { apiBase: '', cdnHost: '', isAllowedMediaUrl: () => false };
 
-export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'power' | 'feishuDomain' | 'dingTalkOrigin' | 'secretStore'>): BridgeAgentServices {
+export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'power' | 'feishuDomain' | 'dingTalkOrigin' | 'weChatEndpoints' | 'secretStore'>): BridgeAgentServices {
   const firstWindow = () => {
     const window = options.listWindows()[0];
     return window && !window.isDestroyed() ? window : undefined;
@@ -58,6 +65,11 @@ export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'p
     subscribeEvents: (handler) => subscribeRegisteredAgentEvents(handler),
     notifyTitle: (sessionId, title) => firstWindow()?.send(AGENT_IPC_CHANNELS.TITLE_UPDATED, { sessionId, title }),
   };
+}
+
+/** The addresses of a loopback iLink stand-in (end-to-end mode only): its media under "/media/". */
+export function loopbackWeChatEndpoints(base: string): WeChatEndpoints {
+  return { apiBase: base, cdnHost: new URL(base).host, isAllowedMediaUrl: (url) => url.startsWith(`${base}/media/`) };
 }
 
 export function createHostMessengers(options: MessengerHostOptions) {
@@ -84,6 +96,17 @@ export function createHostMessengers(options: MessengerHostOptions) {
     },
     ...(options.dingTalkOrigin ? { bridge: { apiOrigin: options.dingTalkOrigin, webhookOrigins: [options.dingTalkOrigin] } } : {}),
   });
+  const weChatConfig = new WeChatConfigStore(options.secretStore ? { secretStore: options.secretStore } : {});
+  const weChat = new WeChatBridge({
+    config: weChatConfig,
+    services,
+    bindingsPath: getWeChatBindingsPath(),
+    syncPath: getWeChatSyncPath(),
+    endpoints: options.weChatEndpoints ?? UNCONFIGURED_WECHAT,
+    onStatus: (status: WeChatBridgeStatus) => {
+      for (const window of options.listWindows()) if (!window.isDestroyed()) window.send(WECHAT_STATUS_CHANGED, status);
+    },
+  });
   const registry = new BridgeRegistry(options.power);
   const registerFeishu = () =>
     registry.registerBridge({
@@ -109,7 +132,15 @@ export function createHostMessengers(options: MessengerHostOptions) {
       stop: () => dingTalk.stopAll(),
       recover: () => restartReadyBots({ tag: '钉钉 BridgeManager', label: '钉钉' }, dingTalk.readyBots(), (id) => dingTalk.restartBot(id)),
     });
-  return { services, feishuConfig, feishu, dingTalkConfig, dingTalk, registry, registerFeishu, registerDingTalk };
+  const registerWeChat = () =>
+    registry.registerBridge({
+      name: '微信 Bridge',
+      shouldAutoStart: () => weChat.shouldAutoStart(),
+      needsRecovery: () => weChat.getStatus().status === 'error',
+      start: () => weChat.start(),
+      stop: () => weChat.stop(),
+    });
+  return { services, feishuConfig, feishu, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat };
 }
 
 export type HostMessengers = ReturnType<typeof createHostMessengers>;

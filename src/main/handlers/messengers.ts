@@ -1,13 +1,15 @@
 // The messenger bot channels of the settings page. App secrets never travel to a page: the
 // configuration goes out masked and the "decrypted secret" channels answer only whether one is
 // stored. Bots run unattended agents, so only the main window's top frame may reach them.
-import { DINGTALK_IPC_CHANNELS, FEISHU_IPC_CHANNELS } from '@lumaris/shared';
+import { DINGTALK_IPC_CHANNELS, FEISHU_IPC_CHANNELS, WECHAT_IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
 import { errorText } from '../lib/messenger/bridge-log';
 import type { DingTalkBridgeManager } from '../lib/messenger/dingtalk/dingtalk-bridge-manager';
 import { isDingTalkBotReady, maskDingTalkBot, type DingTalkConfigStore } from '../lib/messenger/dingtalk/dingtalk-config';
 import type { FeishuBridgeManager } from '../lib/messenger/feishu/feishu-bridge-manager';
+import type { WeChatBridge } from '../lib/messenger/wechat/wechat-bridge';
+import type { WeChatConfigStore } from '../lib/messenger/wechat/wechat-config';
 import { isFeishuBotReady, maskFeishuBot, type FeishuConfigStore } from '../lib/messenger/feishu/feishu-config';
 import type { HandlerFamily } from './handler-family';
 import { guardFamily, withArguments } from './handler-args';
@@ -17,6 +19,8 @@ export interface MessengerHandlerServices {
   feishuConfig: FeishuConfigStore;
   dingTalk?: DingTalkBridgeManager;
   dingTalkConfig?: DingTalkConfigStore;
+  weChat?: WeChatBridge;
+  weChatConfig?: WeChatConfigStore;
 }
 
 const MAX_FIELD = 500;
@@ -99,6 +103,22 @@ function dingTalkHandlers(manager: DingTalkBridgeManager, config: DingTalkConfig
   };
 }
 
+function weChatHandlers(bridge: WeChatBridge, config: WeChatConfigStore) {
+  const W = WECHAT_IPC_CHANNELS;
+  return {
+    // The page only learns whether credentials exist; the token never leaves the host.
+    [W.GET_CONFIG]: withArguments(W.GET_CONFIG, [], () => {
+      const stored = config.getWeChatConfig();
+      return { ...stored, credentials: stored.credentials ? { ...stored.credentials, botToken: maskedSecret(stored.credentials.botToken) } : null };
+    }),
+    [W.START_LOGIN]: withArguments(W.START_LOGIN, [], () => bridge.startLogin()),
+    [W.LOGOUT]: withArguments(W.LOGOUT, [], () => bridge.logout()),
+    [W.START_BRIDGE]: withArguments(W.START_BRIDGE, [], () => bridge.start()),
+    [W.STOP_BRIDGE]: withArguments(W.STOP_BRIDGE, [], () => bridge.stop()),
+    [W.GET_STATUS]: withArguments(W.GET_STATUS, [], () => bridge.getStatus()),
+  };
+}
+
 export function createMessengerHandlers(services: MessengerHandlerServices, isTrusted: SenderTest): HandlerFamily {
   const C = FEISHU_IPC_CHANNELS;
   const { feishu, feishuConfig: config } = services;
@@ -155,5 +175,6 @@ export function createMessengerHandlers(services: MessengerHandlerServices, isTr
     [C.REMOVE_BINDING]: withArguments(C.REMOVE_BINDING, [text('chatId')], (_sender, chatId) => feishu.findBridgeByChatId(chatId)?.removeBinding(chatId) ?? false),
   };
   const dingTalk = services.dingTalk && services.dingTalkConfig ? dingTalkHandlers(services.dingTalk, services.dingTalkConfig) : {};
-  return { name: 'messengers', guard: 'main-top-frame', handlers: guardFamily(isTrusted, { ...handlers, ...dingTalk }) };
+  const weChat = services.weChat && services.weChatConfig ? weChatHandlers(services.weChat, services.weChatConfig) : {};
+  return { name: 'messengers', guard: 'main-top-frame', handlers: guardFamily(isTrusted, { ...handlers, ...dingTalk, ...weChat }) };
 }

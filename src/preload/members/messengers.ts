@@ -1,13 +1,14 @@
 /**
- * Bridge members of the messenger bots in the settings page: the Feishu and DingTalk bots' configuration,
+ * Bridge members of the messenger bots in the settings page: the Feishu and DingTalk bots' and the WeChat account's configuration,
  * start and stop, states, bindings and the status event. Plain forwards of their parameters.
  */
-import { DINGTALK_IPC_CHANNELS, FEISHU_IPC_CHANNELS } from '@lumaris/shared';
+import { DINGTALK_IPC_CHANNELS, FEISHU_IPC_CHANNELS, WECHAT_IPC_CHANNELS } from '@lumaris/shared';
 import type { ChatModeMemberPrimitives } from './chat-mode';
 
 export function createMessengerMembers({ request, on }: Pick<ChatModeMemberPrimitives, 'request' | 'on'>) {
   const F = FEISHU_IPC_CHANNELS;
   const D = DINGTALK_IPC_CHANNELS;
+  const W = WECHAT_IPC_CHANNELS;
   return Object.freeze({
     getFeishuConfig: request(F.GET_CONFIG, 0),
     getDecryptedFeishuSecret: request(F.GET_DECRYPTED_SECRET, 0),
@@ -42,5 +43,12 @@ export function createMessengerMembers({ request, on }: Pick<ChatModeMemberPrimi
     stopDingTalkBot: request(D.STOP_BOT, 1),
     getDingTalkMultiStatus: request(D.GET_MULTI_STATUS, 0),
     onDingTalkStatusChanged: on(D.STATUS_CHANGED),
+    getWeChatConfig: request(W.GET_CONFIG, 0),
+    startWeChatLogin: request(W.START_LOGIN, 0),
+    logoutWeChat: request(W.LOGOUT, 0),
+    startWeChatBridge: request(W.START_BRIDGE, 0),
+    stopWeChatBridge: request(W.STOP_BRIDGE, 0),
+    getWeChatStatus: request(W.GET_STATUS, 0),
+    onWeChatStatusChanged: on(W.STATUS_CHANGED),
   });
 }
