@@ -10,7 +10,8 @@ import { FeishuConfigStore } from '../src/main/lib/messenger/feishu/feishu-confi
 import { getFeishuBotBindingsPath, getFeishuBotMetadataPath } from '../src/main/lib/storage/data-paths';
 import { FAKE_BOT_OPEN_ID, FakeFeishuServer } from '../test-support/fake-feishu-server';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
-import { openAITextReply } from '../test-support/openai-stream-replies';
+import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
+import { UNATTENDED_QUESTION_DENIAL } from '../src/main/lib/run-support/agent-run-tool-gate';
 import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
 import { waitUntil } from '../test-support/wait-until';
 
@@ -145,5 +146,18 @@ describe('a Feishu bot', () => {
     await waitUntil(() => feishu.streamingCardIds().length === 2 && isFinished(feishu.streamingCardIds()[1]!), 'the second run');
     expect(shownCard(feishu.streamingCardIds()[1]!)).toContain('第二次回答');
     expect(provider.requests).toHaveLength(2);
+  });
+
+  it('runs unattended: a question to the user is refused, the card shows the tool and the run ends', async () => {
+    await startBot();
+    provider.enqueue(
+      openAIToolCallReply([{ id: 'call_ask', name: 'AskUserQuestion', args: { questions: [{ question: '要继续吗？', header: '确认', options: [{ label: '是', description: '继续' }, { label: '否', description: '停止' }], multiSelect: false }] } }]),
+      (request) => openAITextReply(`没人可问：${openAIToolResults(request).call_ask}`),
+    );
+    feishu.pushMessage({ chatId: 'oc_ask', text: '做点需要确认的事' });
+    await waitUntil(() => feishu.streamingCardIds().length === 1 && isFinished(feishu.streamingCardIds()[0]!), 'the finished card');
+    expect(openAIToolResults(provider.requests.at(-1)!).call_ask).toContain(UNATTENDED_QUESTION_DENIAL);
+    const card = shownCard(feishu.streamingCardIds()[0]!);
+    expect(card).toContain('**AskUserQuestion** · 失败');
   });
 });

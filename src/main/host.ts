@@ -363,6 +363,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   messengers.registerFeishu();
   messengers.registerDingTalk();
   messengers.registerWeChat();
+  agentMode.workspaces.removeMessengerBindings = messengers.removeBindingsForDeletedWorkspace;
   const automation = createHostAutomation({
     sessions: sessionStore,
     workspaces: workspaceServices,

@@ -140,7 +140,10 @@ export function createHostMessengers(options: MessengerHostOptions) {
       start: () => weChat.start(),
       stop: () => weChat.stop(),
     });
-  return { services, feishuConfig, feishu, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat };
+  /** Every bridge's chats of a workspace being deleted, or of its sessions. */
+  const removeBindingsForDeletedWorkspace = (workspaceId: string, sessionIds: readonly string[]) =>
+    feishu.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + dingTalk.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + weChat.removeBindingsForDeletedWorkspace(workspaceId, sessionIds);
+  return { services, feishuConfig, feishu, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat, removeBindingsForDeletedWorkspace };
 }
 
 export type HostMessengers = ReturnType<typeof createHostMessengers>;
