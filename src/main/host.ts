@@ -355,6 +355,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     getSettings,
     isSessionActive: (id) => agentRuns.service.isAgentSessionBusy(id),
     listWindows: () => windowHost.getAllWindows(),
+    getFocusedWindow: () => windowHost.getFocusedWindow(),
     power: options.powerMonitor ?? new HeadlessPowerMonitor(),
     ...(env.LUMARIS_FEISHU_DOMAIN && allowLumarisE2eOverride ? { feishuDomain: env.LUMARIS_FEISHU_DOMAIN } : {}),
     ...(env.LUMARIS_DINGTALK_ORIGIN && allowLumarisE2eOverride ? { dingTalkOrigin: env.LUMARIS_DINGTALK_ORIGIN } : {}),
@@ -425,7 +426,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
-    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig },
+    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig, presence: messengers.presence },
     dockBadge: {
       setDockBadgeCount: (count) =>
         setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),

@@ -8,6 +8,7 @@ import { DingTalkBridgeManager, type DingTalkBotState } from './lib/messenger/di
 import { DingTalkConfigStore } from './lib/messenger/dingtalk/dingtalk-config';
 import { FeishuBridgeManager, type FeishuBotState } from './lib/messenger/feishu/feishu-bridge-manager';
 import { FeishuConfigStore } from './lib/messenger/feishu/feishu-config';
+import { PresenceService } from './lib/messenger/feishu-presence';
 import { WeChatBridge, type WeChatBridgeStatus } from './lib/messenger/wechat/wechat-bridge';
 import { WeChatConfigStore } from './lib/messenger/wechat/wechat-config';
 import type { WeChatEndpoints } from './lib/messenger/wechat/wechat-ilink-client';
@@ -20,6 +21,7 @@ import type { PowerMonitor } from './platform/power';
 export interface MessengerHostWindow {
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
+  getState(): Promise<'normal' | 'minimized' | 'maximized' | 'fullscreen'>;
 }
 
 export interface MessengerHostOptions {
@@ -29,6 +31,8 @@ export interface MessengerHostOptions {
   getSettings(): BridgeSettings;
   isSessionActive(sessionId: string): boolean;
   listWindows(): MessengerHostWindow[];
+  /** The window that has the focus, for presence. */
+  getFocusedWindow?(): MessengerHostWindow | null;
   power: PowerMonitor;
   /** The open platform's origin; a loopback fake in tests. */
   feishuDomain?: string;
@@ -44,7 +48,7 @@ export const DINGTALK_STATUS_CHANGED = 'dingtalk:status-changed';
 export const WECHAT_STATUS_CHANGED = 'wechat:status-changed';
 const UNCONFIGURED_WECHAT: WeChatEndpoints = { apiBase: '', cdnHost: '', isAllowedMediaUrl: () => false };
 
-export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'power' | 'feishuDomain' | 'dingTalkOrigin' | 'weChatEndpoints' | 'secretStore'>): BridgeAgentServices {
+export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'power' | 'feishuDomain' | 'dingTalkOrigin' | 'weChatEndpoints' | 'secretStore' | 'getFocusedWindow' | 'listWindows'> & { listWindows(): Array<Pick<MessengerHostWindow, 'isDestroyed' | 'send'>> }): BridgeAgentServices {
   const firstWindow = () => {
     const window = options.listWindows()[0];
     return window && !window.isDestroyed() ? window : undefined;
@@ -107,6 +111,10 @@ export function createHostMessengers(options: MessengerHostOptions) {
       for (const window of options.listWindows()) if (!window.isDestroyed()) window.send(WECHAT_STATUS_CHANGED, status);
     },
   });
+  const presence = new PresenceService({
+    firstWindow: () => options.listWindows()[0],
+    isFocused: (window) => options.getFocusedWindow?.() === window,
+  });
   const registry = new BridgeRegistry(options.power);
   const registerFeishu = () =>
     registry.registerBridge({
@@ -143,7 +151,7 @@ export function createHostMessengers(options: MessengerHostOptions) {
   /** Every bridge's chats of a workspace being deleted, or of its sessions. */
   const removeBindingsForDeletedWorkspace = (workspaceId: string, sessionIds: readonly string[]) =>
     feishu.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + dingTalk.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + weChat.removeBindingsForDeletedWorkspace(workspaceId, sessionIds);
-  return { services, feishuConfig, feishu, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat, removeBindingsForDeletedWorkspace };
+  return { services, feishuConfig, feishu, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat, removeBindingsForDeletedWorkspace, presence };
 }
 
 export type HostMessengers = ReturnType<typeof createHostMessengers>;

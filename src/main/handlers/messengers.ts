@@ -8,6 +8,7 @@ import { errorText } from '../lib/messenger/bridge-log';
 import type { DingTalkBridgeManager } from '../lib/messenger/dingtalk/dingtalk-bridge-manager';
 import { isDingTalkBotReady, maskDingTalkBot, type DingTalkConfigStore } from '../lib/messenger/dingtalk/dingtalk-config';
 import type { FeishuBridgeManager } from '../lib/messenger/feishu/feishu-bridge-manager';
+import { presenceReportSchema, type PresenceService } from '../lib/messenger/feishu-presence';
 import type { WeChatBridge } from '../lib/messenger/wechat/wechat-bridge';
 import type { WeChatConfigStore } from '../lib/messenger/wechat/wechat-config';
 import { isFeishuBotReady, maskFeishuBot, type FeishuConfigStore } from '../lib/messenger/feishu/feishu-config';
@@ -21,6 +22,7 @@ export interface MessengerHandlerServices {
   dingTalkConfig?: DingTalkConfigStore;
   weChat?: WeChatBridge;
   weChatConfig?: WeChatConfigStore;
+  presence?: PresenceService;
 }
 
 const MAX_FIELD = 500;
@@ -172,6 +174,7 @@ export function createMessengerHandlers(services: MessengerHandlerServices, isTr
     [C.TEST_CONNECTION]: withArguments(C.TEST_CONNECTION, [text('appId'), text('appSecret')], (_sender, appId, appSecret) => feishu.testConnection(appId, appSecret)),
     [C.LIST_BINDINGS]: withArguments(C.LIST_BINDINGS, [], () => feishu.listAllBindings()),
     [C.UPDATE_BINDING]: withArguments(C.UPDATE_BINDING, [bindingChange], (_sender, change) => feishu.findBridgeByChatId(change.chatId)?.updateBinding(withoutUndefined(change)) ?? null),
+    [C.REPORT_PRESENCE]: withArguments(C.REPORT_PRESENCE, [presenceReportSchema], (_sender, report) => services.presence?.updatePresence(report)),
     [C.REMOVE_BINDING]: withArguments(C.REMOVE_BINDING, [text('chatId')], (_sender, chatId) => feishu.findBridgeByChatId(chatId)?.removeBinding(chatId) ?? false),
   };
   const dingTalk = services.dingTalk && services.dingTalkConfig ? dingTalkHandlers(services.dingTalk, services.dingTalkConfig) : {};

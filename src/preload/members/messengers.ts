@@ -27,6 +27,7 @@ export function createMessengerMembers({ request, on }: Pick<ChatModeMemberPrimi
     listFeishuBindings: request(F.LIST_BINDINGS, 0),
     updateFeishuBinding: request(F.UPDATE_BINDING, 1),
     removeFeishuBinding: request(F.REMOVE_BINDING, 1),
+    reportFeishuPresence: request(F.REPORT_PRESENCE, 1),
     onFeishuStatusChanged: on(F.STATUS_CHANGED),
     getDingTalkConfig: request(D.GET_CONFIG, 0),
     getDecryptedDingTalkSecret: request(D.GET_DECRYPTED_SECRET, 0),

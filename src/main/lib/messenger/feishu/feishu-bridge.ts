@@ -605,7 +605,7 @@ export class FeishuBridge {
       const next = reduce(state, payload);
       if (next !== state) {
         this.runStates.set(sessionId, next);
-        if (next.terminal === 'running') card.update(renderCard(next, { header: this.header(this.chatOfSession(sessionId), '智能体处理中'), stopHint: STOP_HINT }));
+        if (next.terminal === 'running') card.update(() => renderCard(next, { header: this.header(this.chatOfSession(sessionId), '智能体处理中'), stopHint: STOP_HINT }));
         else this.finishCard(sessionId, next, next.terminal === 'error' ? '智能体出错' : '智能体已完成', '流式卡片终态刷新失败');
       }
     }

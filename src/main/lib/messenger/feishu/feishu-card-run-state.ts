@@ -182,6 +182,8 @@ function applyDeltas(state: CardRunState, uuid: string, deltas: Delta[]): CardRu
         break;
     }
   }
+  // A delta always counts as a change: the caller redraws.
+  if (next.deltaAssistantUuids.has(uuid)) return next === state ? { ...next } : next;
   const marks = new Map(next.deltaAssistantUuids);
   marks.set(uuid, true);
   return { ...next, deltaAssistantUuids: marks };

@@ -19,6 +19,9 @@ const realTimers: CardStreamTimers = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
+/** A card, or how to draw it: a drawing is only made when the card is about to be sent. */
+export type PendingCard = FeishuCardJson | (() => FeishuCardJson);
+
 export interface CardStreamOpenOptions {
   replyToMessageId?: string;
   timers?: CardStreamTimers;
@@ -26,7 +29,7 @@ export interface CardStreamOpenOptions {
 
 export class CardStream {
   sequence = 1;
-  private pendingCard: FeishuCardJson | undefined;
+  private pendingCard: PendingCard | undefined;
   private pendingTimer: unknown;
   private inFlight: Promise<void> | undefined;
   private closed = false;
@@ -48,7 +51,8 @@ export class CardStream {
     return new CardStream(client, cardId, messageId, chatId, options.timers ?? realTimers);
   }
 
-  update(card: FeishuCardJson): void {
+  /** Takes the newest state; a drawing function defers the render to the send, so skipped states cost nothing. */
+  update(card: PendingCard): void {
     if (this.closed) return;
     this.pendingCard = card;
     this.schedule();
@@ -65,8 +69,9 @@ export class CardStream {
   private async drain(): Promise<void> {
     if (this.inFlight) await this.inFlight.catch(() => undefined);
     if (!this.pendingCard || this.closed) return;
-    const card = this.pendingCard;
+    const pending = this.pendingCard;
     this.pendingCard = undefined;
+    const card = typeof pending === 'function' ? pending() : pending;
     const sequence = this.sequence++;
     const request = this.send(card, sequence).finally(() => {
       this.inFlight = undefined;
@@ -93,7 +98,7 @@ export class CardStream {
     }
   }
 
-  async flush(card?: FeishuCardJson): Promise<void> {
+  async flush(card?: PendingCard): Promise<void> {
     if (this.closed) return;
     if (card) this.pendingCard = card;
     if (this.pendingTimer !== undefined) {
