@@ -140,6 +140,8 @@ describe('a Feishu bot', () => {
     // The platform redelivers the handled event after the reconnect, and once more after a restart of the bot.
     feishu.pushMessage({ chatId: 'oc_drop', text: '第一条', eventId: first.eventId, messageId: first.messageId });
     await manager.restartBot(bot.id);
+    // A restart reads the bindings file again, with the bot's own fields kept.
+    expect(manager.listAllBindings()).toEqual([expect.objectContaining({ chatId: 'oc_drop', modelId: 'gpt-e2e', botId: bot.id })]);
     feishu.pushMessage({ chatId: 'oc_drop', text: '第一条', eventId: `${first.eventId}-again`, messageId: first.messageId });
     provider.enqueue(openAITextReply('第二次回答'));
     feishu.pushMessage({ chatId: 'oc_drop', text: '第二条' });

@@ -158,6 +158,7 @@ export class FeishuBridge {
         getDefaultWorkspaceId: () => this.deps.config.getFeishuBotById(this.bot.id)?.defaultWorkspaceId,
         onWorkspaceSwitched: (workspaceId) => this.deps.config.updateBotDefaultWorkspace(this.bot.id, workspaceId),
       });
+      this.applyLoadedBindingRules();
       this.loadMetadata();
       try {
         this.botOpenId = await this.api.getBotOpenId();
@@ -262,6 +263,24 @@ export class FeishuBridge {
     const count = this.handler?.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) ?? 0;
     this.refreshActiveBindings();
     return count;
+  }
+
+  /**
+   * Bindings read at start: a mirror group of an archived session is archived, and the settings'
+   * agent channel and model replace a chat's own choice, which lasts until the bridge restarts.
+   */
+  private applyLoadedBindingRules(): void {
+    const handler = this.handler;
+    if (!handler) return;
+    const settings = this.deps.services.getSettings();
+    for (const binding of handler.listBindings()) {
+      const fields: Partial<BridgeChatBinding> = {};
+      const session = this.deps.services.getSession(binding.sessionId);
+      if (binding.source === 'session-mirror' && session?.archived && !binding.archived) Object.assign(fields, { archived: true, archivedAt: binding.archivedAt ?? session.updatedAt });
+      if (settings.agentChannelId && binding.channelId !== settings.agentChannelId) fields.channelId = settings.agentChannelId;
+      if (settings.agentModelId && binding.modelId !== settings.agentModelId) fields.modelId = settings.agentModelId;
+      if (Object.keys(fields).length > 0) handler.updateBinding(binding.chatId, fields);
+    }
   }
 
   private loadMetadata(): void {
