@@ -53,6 +53,7 @@ const api: FeishuApi = {
   getBotOpenId: async () => undefined,
   getChatUserCount: async () => undefined,
   downloadResource: async () => Buffer.alloc(0),
+  listChatMessages: async () => [],
 };
 await warmUp();
 const ROUNDS = 3;

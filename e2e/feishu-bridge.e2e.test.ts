@@ -126,6 +126,10 @@ describe('a Feishu bot', () => {
     expect(feishu.sent[0]).toMatchObject({ kind: 'reply', replyTo: messageId });
     expect(shownCard(feishu.streamingCardIds()[0]!)).toContain('群里的回答');
     expect(provider.requests.at(-1)!.body).toContain('<user_message>\\n帮我看看\\n</user_message>');
+    // The group's recent messages ride along, and the run may read further back through its tool.
+    expect(provider.requests.at(-1)!.body).toContain('--- 群聊历史消息（最近） ---');
+    expect(provider.requests.at(-1)!.body).toContain('大家好');
+    expect(provider.requests.at(-1)!.body).toContain('mcp__feishu_chat__fetch_group_chat_history');
   });
 
   it('reconnects after a dropped connection and does not answer a replayed event twice', async () => {

@@ -144,6 +144,8 @@ export class FakeFeishuServer {
   readonly endpointRequests: Array<Record<string, unknown>> = [];
   readonly acks: Array<{ messageId: string; code: number }> = [];
   readonly resources = new Map<string, Buffer>();
+  /** Each chat's messages as the message list returns them, oldest first. */
+  readonly history = new Map<string, Array<Record<string, unknown>>>();
   chatUserCount = 3;
   /** A code other than 0 makes the endpoint refuse, as a revoked app does. */
   endpointCode = 0;
@@ -211,6 +213,10 @@ export class FakeFeishuServer {
       this.cards.set(cardUpdate[1]!, card);
       return this.json(res, { code: 0, data: {} });
     }
+    if (p === '/open-apis/im/v1/messages' && req.method === 'GET') {
+      const items = [...(this.history.get(url.searchParams.get('container_id') ?? '') ?? [])].reverse();
+      return this.json(res, { code: 0, data: { items: items.slice(0, Number(url.searchParams.get('page_size') ?? 20)), has_more: false } });
+    }
     if (p === '/open-apis/im/v1/messages' && req.method === 'POST') {
       const messageId = `om_${randomUUID().slice(0, 12)}`;
       this.sent.push({ kind: 'create', chatId: String(body.receive_id), messageId, msgType: String(body.msg_type), content: String(body.content) });
@@ -276,6 +282,9 @@ export class FakeFeishuServer {
         },
       },
     };
+    const chatHistory = this.history.get(input.chatId) ?? [];
+    chatHistory.push({ message_id: messageId, msg_type: event.event.message.message_type, create_time: event.event.message.create_time, sender: { id: input.senderOpenId ?? 'ou_user_1', sender_type: 'user' }, body: { content: event.event.message.content } });
+    this.history.set(input.chatId, chatHistory);
     const payload = Buffer.from(JSON.stringify(event), 'utf8');
     const frame = encodeFrame({
       SeqID: ++this.seq,

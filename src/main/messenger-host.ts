@@ -63,7 +63,7 @@ export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'p
     sessionWorkDir: (slug, sessionId) => getAgentSessionWorkspacePath(slug, sessionId),
     getSettings: options.getSettings,
     listChannels: () => options.channels.listChannels(),
-    runHeadless: (input, callbacks) => runRegisteredHeadlessAgent(input, callbacks),
+    runHeadless: (input, callbacks, extensions) => runRegisteredHeadlessAgent(input, callbacks, extensions),
     stopAgent: (sessionId) => stopRegisteredAgent(sessionId),
     isSessionActive: options.isSessionActive,
     subscribeEvents: (handler) => subscribeRegisteredAgentEvents(handler),

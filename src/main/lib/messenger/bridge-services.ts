@@ -37,7 +37,7 @@ export interface BridgeAgentServices {
   sessionWorkDir(workspaceSlug: string, sessionId: string): string;
   getSettings(): BridgeSettings;
   listChannels(): BridgeChannel[];
-  runHeadless(input: HeadlessRunInput, callbacks: HeadlessRunCallbacks): Promise<void>;
+  runHeadless(input: HeadlessRunInput, callbacks: HeadlessRunCallbacks, extensions?: { piCustomTools: unknown[] }): Promise<void>;
   stopAgent(sessionId: string): Promise<void>;
   isSessionActive(sessionId: string): boolean;
   subscribeEvents(handler: (sessionId: string, payload: unknown) => void): () => void;

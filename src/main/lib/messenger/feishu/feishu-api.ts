@@ -2,6 +2,7 @@
 // rest of the bridge talks to this narrow surface, so its records are read in one place.
 import * as lark from '@larksuiteoapi/node-sdk';
 import { errorText } from '../bridge-log';
+import type { RawHistoryItem } from './feishu-chat-history';
 
 export interface FeishuApi {
   createCard(cardJson: string): Promise<string | undefined>;
@@ -12,6 +13,8 @@ export interface FeishuApi {
   /** The number of people in a group, when the bot may read it. */
   getChatUserCount(chatId: string): Promise<number | undefined>;
   downloadResource(messageId: string, fileKey: string, type: 'image' | 'file'): Promise<Buffer>;
+  /** A chat's messages, newest first. */
+  listChatMessages(chatId: string, pageSize: number, endTime?: string): Promise<RawHistoryItem[]>;
 }
 
 const str = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -58,6 +61,13 @@ export function createFeishuApi(client: lark.Client): FeishuApi {
       const response = checked(await client.im.v1.chat.get({ path: { chat_id: chatId } }), 'im.chat.get');
       const count = Number(response.data?.user_count);
       return Number.isFinite(count) ? count : undefined;
+    },
+    async listChatMessages(chatId, pageSize, endTime) {
+      const response = checked(
+        await client.im.v1.message.list({ params: { container_id_type: 'chat', container_id: chatId, sort_type: 'ByCreateTimeDesc', page_size: pageSize, ...(endTime ? { end_time: endTime } : {}) } }),
+        'im.message.list',
+      );
+      return (response.data?.items ?? []) as RawHistoryItem[];
     },
     async downloadResource(messageId, fileKey, type) {
       const resource = await client.im.v1.messageResource.get({ path: { message_id: messageId, file_key: fileKey }, params: { type } });

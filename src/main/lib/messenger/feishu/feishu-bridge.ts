@@ -13,6 +13,7 @@ import { renderCard } from './feishu-card-renderer';
 import { createInitialState, markError, markInterrupted, reduce, type CardRunState } from './feishu-card-run-state';
 import { CardStream, type CardStreamTimers } from './feishu-card-stream';
 import { DEFAULT_MAX_CONCURRENT_RUNS, MESSAGE_DEBOUNCE_MS, RUN_ABORTED, RunCoordinator, ScopedQueue, type QueueTimers } from './feishu-chat-queue';
+import { DEFAULT_HISTORY_COUNT, MAX_HISTORY_COUNT, buildFeishuChatHistoryTool, formatChatHistoryContext, toHistoryMessages, type ChatHistoryMessage } from './feishu-chat-history';
 import { accumulateToolStart, buildAgentReplyCard, buildCommandReplyCard, buildErrorCard, splitLongContent, type FeishuMessageCard, type ToolSummary } from './feishu-cards';
 import type { FeishuBotConfig, FeishuConfigStore } from './feishu-config';
 import { buildAgentUserMessage, isOwnBotMentioned, normalizeSessionMirrorUserOpenId, resolveGroupMessageAccess, type FeishuMention } from './feishu-group-policy';
@@ -496,11 +497,35 @@ export class FeishuBridge {
     }
   }
 
+  private contextLabels(binding: BridgeChatBinding | undefined): { workspace: string; title: string } | undefined {
+    if (!binding) return undefined;
+    const workspace = (binding.workspaceId && this.deps.services.getWorkspace(binding.workspaceId)?.name) || '默认项目';
+    const title = this.deps.services.getSession(binding.sessionId)?.title ?? binding.sessionId.slice(0, 8);
+    return { workspace, title };
+  }
+
+  /** "[workspace]->[session]：", in front of card headers, error cards and progress texts. */
   private contextPrefix(binding: BridgeChatBinding | undefined): string {
-    if (!binding) return '';
-    const workspace = binding.workspaceId ? this.deps.services.getWorkspace(binding.workspaceId)?.name : undefined;
-    const title = this.deps.services.getSession(binding.sessionId)?.title;
-    return [workspace, title].filter(Boolean).join(' / ') + (workspace || title ? '：' : '');
+    const labels = this.contextLabels(binding);
+    return labels ? `[${labels.workspace}]->[${labels.title}]\uFF1A` : '';
+  }
+
+  private contextSubtitle(binding: BridgeChatBinding | undefined): string {
+    const labels = this.contextLabels(binding);
+    return labels ? `${labels.workspace} \u00B7 ${labels.title}` : '';
+  }
+
+  async fetchChatHistory(chatId: string, options: { pageSize?: number; beforeTimestamp?: number } = {}): Promise<ChatHistoryMessage[]> {
+    const api = this.api;
+    if (!api) return [];
+    try {
+      const pageSize = Math.min(options.pageSize ?? DEFAULT_HISTORY_COUNT, MAX_HISTORY_COUNT);
+      const endTime = options.beforeTimestamp ? String(Math.floor(options.beforeTimestamp / 1000)) : undefined;
+      return toHistoryMessages(await api.listChatMessages(chatId, pageSize, endTime));
+    } catch (error) {
+      this.log.error('获取聊天历史异常:', error);
+      return [];
+    }
   }
 
   private header(binding: BridgeChatBinding | undefined, phrase: string): string {
@@ -561,7 +586,9 @@ export class FeishuBridge {
       this.log.warn('流式卡片创建失败，降级为文本进度提示:', error);
       await this.sendMessage(chatId, `${this.contextPrefix(binding)}Agent 处理中...`);
     }
-    const userMessage = buildAgentUserMessage({ userText: text, context: { chatId, chatType: context.chatType, senderOpenId: context.senderOpenId }, attachedFilesBlock });
+    const group = context.chatType === 'group';
+    const groupExtraBlock = group ? formatChatHistoryContext(await this.fetchChatHistory(chatId)) : '';
+    const userMessage = buildAgentUserMessage({ userText: text, context: { chatId, chatType: context.chatType, senderOpenId: context.senderOpenId }, attachedFilesBlock, groupExtraBlock });
     const bot = this.deps.config.getFeishuBotById(this.bot.id) ?? this.bot;
     const settings = this.deps.services.getSettings();
     const channelId = binding.channelId || bot.defaultChannelId || settings.agentChannelId || '';
@@ -570,6 +597,8 @@ export class FeishuBridge {
       await this.deps.services.runHeadless(
         { sessionId, userMessage, rawUserMessage: text, channelId, ...(modelId ? { modelId } : {}), workspaceId: binding.workspaceId, permissionModeOverride: 'bypassPermissions' },
         { source: 'feishu', onError: (error) => this.handleRunError(sessionId, chatId, binding, error) },
+        // A group run may read further back in its own chat, and only there.
+        group ? { piCustomTools: [buildFeishuChatHistoryTool((options) => this.fetchChatHistory(chatId, options))] } : undefined,
       );
     } catch (error) {
       this.log.error('Agent 运行异常:', error);
@@ -661,7 +690,7 @@ export class FeishuBridge {
   }
 
   private async sendAgentReply(binding: BridgeChatBinding, reply: { text: string; toolSummaries: ToolSummary[]; duration: number }): Promise<void> {
-    const subtitle = this.contextPrefix(binding).replace(/：$/, '');
+    const subtitle = this.contextSubtitle(binding);
     if (!reply.text.trim()) {
       await this.sendMessage(binding.chatId, `${subtitle ? `${subtitle} | ` : ''}Agent 已完成（无文本输出）`);
       return;

@@ -25,6 +25,7 @@ function fakeApi(clock: ManualClock, options: { failUpdates?: boolean; cardId?: 
     getBotOpenId: async () => undefined,
     getChatUserCount: async () => undefined,
     downloadResource: async () => Buffer.alloc(0),
+    listChatMessages: async () => [],
   };
   return { api, updates, messages, hold: () => (holdNext = true), release: () => release?.() };
 }
