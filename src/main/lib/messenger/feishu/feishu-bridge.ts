@@ -14,7 +14,7 @@ import { createInitialState, markError, markInterrupted, reduce, type CardRunSta
 import { CardStream, type CardStreamTimers } from './feishu-card-stream';
 import { DEFAULT_MAX_CONCURRENT_RUNS, MESSAGE_DEBOUNCE_MS, RUN_ABORTED, RunCoordinator, ScopedQueue, type QueueTimers } from './feishu-chat-queue';
 import { DEFAULT_HISTORY_COUNT, MAX_HISTORY_COUNT, buildFeishuChatHistoryTool, formatChatHistoryContext, toHistoryMessages, type ChatHistoryMessage } from './feishu-chat-history';
-import { accumulateToolStart, buildAgentReplyCard, buildCommandReplyCard, buildErrorCard, splitLongContent, type FeishuMessageCard, type ToolSummary } from './feishu-cards';
+import { accumulateToolStart, buildAgentReplyCard, buildCommandReplyCard, buildErrorCard, escapeMarkdownElements, splitLongContent, type FeishuMessageCard, type ToolSummary } from './feishu-cards';
 import type { FeishuBotConfig, FeishuConfigStore } from './feishu-config';
 import { buildAgentUserMessage, isOwnBotMentioned, normalizeSessionMirrorUserOpenId, resolveGroupMessageAccess, type FeishuMention } from './feishu-group-policy';
 
@@ -742,7 +742,7 @@ export class FeishuBridge {
 
   /** A scheduled task's report: a new message in the chat, never a thread reply. */
   sendCardToChat(chatId: string, card: Record<string, unknown>): Promise<void> {
-    return this.sendCard(chatId, card);
+    return this.sendCard(chatId, escapeMarkdownElements(card));
   }
 
   async testConnection(appId: string, appSecret: string): Promise<{ success: boolean; message: string; botName?: string }> {

@@ -79,3 +79,11 @@ describe('the card run state and renderer over a recorded run', () => {
     expect(json).not.toMatch(/a\\n```\\n\*\*bold/);
   });
 });
+
+describe('cards built elsewhere', () => {
+  it('lose the "<" of their markdown before they go to a chat', async () => {
+    const { escapeMarkdownElements } = await import('./feishu-cards');
+    const card = { header: { title: { content: '<b>' } }, elements: [{ tag: 'markdown', content: '总结 <at user_id="all"></at>' }, { tag: 'hr' }] };
+    expect(escapeMarkdownElements(card)).toEqual({ header: { title: { content: '<b>' } }, elements: [{ tag: 'markdown', content: '总结 &#60;at user_id="all">&#60;/at>' }, { tag: 'hr' }] });
+  });
+});

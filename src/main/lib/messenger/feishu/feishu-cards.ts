@@ -81,3 +81,19 @@ export function buildErrorCard(errorMessage: string): FeishuMessageCard {
 export function buildCommandReplyCard(text: string, template: 'blue' | 'green' = 'blue'): FeishuMessageCard {
   return card('Lumaris Bot', template, [{ tag: 'markdown', content: escapeCardMarkdown(text) }]);
 }
+
+/**
+ * A card another service built (a scheduled task's report) made inert the same way: every
+ * markdown element's text loses its "<", so model text in it cannot mention everyone.
+ */
+export function escapeMarkdownElements(card: Record<string, unknown>): Record<string, unknown> {
+  const elements = card.elements;
+  if (!Array.isArray(elements)) return card;
+  return {
+    ...card,
+    elements: elements.map((element: unknown) => {
+      const record = element as { tag?: unknown; content?: unknown };
+      return record && record.tag === 'markdown' && typeof record.content === 'string' ? { ...record, content: escapeCardMarkdown(record.content) } : element;
+    }),
+  };
+}
