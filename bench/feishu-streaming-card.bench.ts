@@ -54,6 +54,8 @@ const api: FeishuApi = {
   getChatUserCount: async () => undefined,
   downloadResource: async () => Buffer.alloc(0),
   listChatMessages: async () => [],
+  createGroup: async () => undefined,
+  renameGroup: async () => undefined,
 };
 await warmUp();
 const ROUNDS = 3;

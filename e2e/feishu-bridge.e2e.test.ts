@@ -14,6 +14,7 @@ import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test
 import { UNATTENDED_QUESTION_DENIAL } from '../src/main/lib/run-support/agent-run-tool-gate';
 import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
 import { waitUntil } from '../test-support/wait-until';
+import { RecordingPageHandle } from '../test-support/recording-page-handle';
 
 const APP_ID = 'cli_0123456789abcdef';
 
@@ -31,7 +32,7 @@ afterEach(async () => {
 });
 afterAll(cleanupOrchestrationHosts);
 
-async function startBot() {
+async function startBot(extraSettings: Record<string, unknown> = {}) {
   const host = createOrchestrationHost({ baseUrl: `${provider.origin}/v1`, pages: [] });
   teardown.push(host.service.registerHeadlessRunner());
   const channel = { id: host.channel.id, name: host.channel.name, enabled: true, models: [{ id: 'gpt-e2e', name: 'GPT 测试', enabled: true }] };
@@ -39,7 +40,7 @@ async function startBot() {
     sessions: host.fixture.store,
     workspaces: host.fixture.workspaces,
     channels: { listChannels: () => [channel] },
-    getSettings: () => ({ agentChannelId: host.channel.id, agentModelId: 'gpt-e2e' }),
+    getSettings: () => ({ agentChannelId: host.channel.id, agentModelId: 'gpt-e2e', ...extraSettings }),
     isSessionActive: (id) => host.service.isAgentSessionBusy(id),
     listWindows: () => [],
   });
@@ -106,6 +107,13 @@ describe('a Feishu bot', () => {
     expect(await command('/now')).toContain('会话: 未绑定（发送消息将自动创建）');
     expect(await command('/stop')).toContain('当前没有绑定的会话。');
     expect(await command('/bogus x')).toContain('未知命令: /bogus。输入 /help 查看帮助。');
+    // Two commands at once: the second waits for the first and neither is lost.
+    const before = feishu.cardTexts().length;
+    feishu.pushMessage({ chatId: 'oc_cmd', text: '/help' });
+    feishu.pushMessage({ chatId: 'oc_cmd', text: '/list' });
+    await waitUntil(() => feishu.cardTexts().length === before + 2, 'both answers');
+    expect(feishu.cardTexts().at(-2)).toContain('📋 可用命令');
+    expect(feishu.cardTexts().at(-1)).toContain('📋 会话列表:');
     expect(provider.requests).toHaveLength(0);
   });
 
@@ -165,5 +173,33 @@ describe('a Feishu bot', () => {
     expect(openAIToolResults(provider.requests.at(-1)!).call_ask).toContain(UNATTENDED_QUESTION_DENIAL);
     const card = shownCard(feishu.streamingCardIds()[0]!);
     expect(card).toContain('**AskUserQuestion** · 失败');
+  });
+
+  it('mirrors a desktop session into a private group whose card follows the desktop run, and the group continues the session', async () => {
+    const mirror: { mode: string; botId?: string } = { mode: 'stream' };
+    const { host, manager, bot } = await startBot({ feishuSessionMirror: mirror });
+    mirror.botId = bot.id;
+    host.service.setSessionMirror({
+      openStreamingCard: async (id) => manager.startSessionMirrorRun(host.fixture.store.getAgentSessionMeta(id)!),
+      endStreamingCard: async (id) => manager.stopSessionMirrorRun(id),
+    });
+    manager.setSessionMirrorOperator(bot.id, 'ou_owner');
+    const session = host.createSession();
+    const page = new RecordingPageHandle();
+    provider.enqueue(openAITextReply('桌面上的回答'));
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '桌面提问', channelId: host.channel.id, modelId: 'gpt-e2e', workspaceId: host.workspace.id }, page);
+    await waitUntil(() => feishu.streamingCardIds().length === 1 && isFinished(feishu.streamingCardIds()[0]!), 'the mirror card');
+    expect(feishu.groups).toEqual([{ chatId: expect.any(String), name: `Lumaris - 新会话 ${session.id.slice(0, 8)}`, users: ['ou_owner'] }]);
+    const group = feishu.groups[0]!.chatId;
+    expect(feishu.sent[0]).toMatchObject({ kind: 'create', chatId: group });
+    expect(shownCard(feishu.streamingCardIds()[0]!)).toContain('桌面上的回答');
+    expect(manager.listAllBindings()).toEqual([expect.objectContaining({ chatId: group, sessionId: session.id, source: 'session-mirror', chatType: 'group' })]);
+
+    // No mention needed in the mirror group: the message continues the desktop session.
+    provider.enqueue(openAITextReply('群里接着答'));
+    feishu.pushMessage({ chatId: group, chatType: 'group', text: '接着说', senderOpenId: 'ou_owner' });
+    await waitUntil(() => feishu.streamingCardIds().length === 2 && isFinished(feishu.streamingCardIds()[1]!), 'the group run');
+    expect(shownCard(feishu.streamingCardIds()[1]!)).toContain('群里接着答');
+    expect(JSON.stringify(host.fixture.log.getAgentSessionSDKMessages(session.id))).toContain('接着说');
   });
 });

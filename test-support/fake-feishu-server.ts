@@ -146,6 +146,9 @@ export class FakeFeishuServer {
   readonly resources = new Map<string, Buffer>();
   /** Each chat's messages as the message list returns them, oldest first. */
   readonly history = new Map<string, Array<Record<string, unknown>>>();
+  /** Groups the bot created, and their renames. */
+  readonly groups: Array<{ chatId: string; name: string; users: string[] }> = [];
+  readonly renames: Array<{ chatId: string; name: string }> = [];
   chatUserCount = 3;
   /** A code other than 0 makes the endpoint refuse, as a revoked app does. */
   endpointCode = 0;
@@ -235,7 +238,16 @@ export class FakeFeishuServer {
       res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(bytes);
       return;
     }
+    if (p === '/open-apis/im/v1/chats' && req.method === 'POST') {
+      const chatId = `oc_group_${randomUUID().slice(0, 8)}`;
+      this.groups.push({ chatId, name: String(body.name), users: (body.user_id_list as string[] | undefined) ?? [] });
+      return this.json(res, { code: 0, data: { chat_id: chatId } });
+    }
     const chat = /^\/open-apis\/im\/v1\/chats\/([^/]+)$/.exec(p);
+    if (chat && req.method === 'PUT') {
+      this.renames.push({ chatId: chat[1]!, name: String(body.name) });
+      return this.json(res, { code: 0, data: {} });
+    }
     if (chat) return this.json(res, { code: 0, data: { chat_id: chat[1], name: '测试群', user_count: String(this.chatUserCount) } });
     res.writeHead(404).end(JSON.stringify({ code: 404, msg: `no route ${req.method} ${p}` }));
   }

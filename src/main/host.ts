@@ -365,6 +365,14 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   messengers.registerDingTalk();
   messengers.registerWeChat();
   agentMode.workspaces.removeMessengerBindings = messengers.removeBindingsForDeletedWorkspace;
+  // Desktop runs of a mirrored session stream into its Feishu group.
+  agentRuns.service.setSessionMirror({
+    openStreamingCard: async (sessionId) => {
+      const meta = sessionStore.getAgentSessionMeta(sessionId);
+      if (meta) await messengers.feishu.startSessionMirrorRun(meta);
+    },
+    endStreamingCard: async (sessionId) => messengers.feishu.stopSessionMirrorRun(sessionId),
+  });
   const automation = createHostAutomation({
     sessions: sessionStore,
     workspaces: workspaceServices,

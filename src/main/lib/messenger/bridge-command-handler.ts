@@ -131,6 +131,11 @@ export class BridgeCommandHandler {
     return undefined;
   }
 
+  /** Binds a chat the platform made itself (a mirror group), with its own fields. */
+  addBinding(binding: BridgeChatBinding): void {
+    this.setBinding(binding);
+  }
+
   /** Removes a chat's binding (the settings page); true when there was one. */
   removeBinding(chatId: string): boolean {
     if (!this.bindings.has(chatId)) return false;

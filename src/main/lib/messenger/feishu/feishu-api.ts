@@ -13,6 +13,9 @@ export interface FeishuApi {
   /** The number of people in a group, when the bot may read it. */
   getChatUserCount(chatId: string): Promise<number | undefined>;
   downloadResource(messageId: string, fileKey: string, type: 'image' | 'file'): Promise<Buffer>;
+  /** A private group of the bot and one user; its chat id. */
+  createGroup(name: string, userOpenId: string): Promise<string | undefined>;
+  renameGroup(chatId: string, name: string): Promise<void>;
   /** A chat's messages, newest first. */
   listChatMessages(chatId: string, pageSize: number, endTime?: string): Promise<RawHistoryItem[]>;
 }
@@ -61,6 +64,13 @@ export function createFeishuApi(client: lark.Client): FeishuApi {
       const response = checked(await client.im.v1.chat.get({ path: { chat_id: chatId } }), 'im.chat.get');
       const count = Number(response.data?.user_count);
       return Number.isFinite(count) ? count : undefined;
+    },
+    async createGroup(name, userOpenId) {
+      const response = checked(await client.im.v1.chat.create({ params: { user_id_type: 'open_id' }, data: { name, chat_mode: 'group', chat_type: 'private', user_id_list: [userOpenId] } }), 'im.chat.create');
+      return str(response.data?.chat_id);
+    },
+    async renameGroup(chatId, name) {
+      checked(await client.im.v1.chat.update({ path: { chat_id: chatId }, data: { name } }), 'im.chat.update');
     },
     async listChatMessages(chatId, pageSize, endTime) {
       const response = checked(

@@ -7,7 +7,8 @@ import { errorText } from '../bridge-log';
 import type { BridgeAgentServices } from '../bridge-services';
 import { createDedupSets, FeishuBridge, type BridgeBotStatus, type FeishuBridgeDeps, type FeishuDedupSets } from './feishu-bridge';
 import { isFeishuBotReady, type FeishuConfigStore } from './feishu-config';
-import { normalizeSessionMirrorUserOpenId } from './feishu-group-policy';
+import { isExternalSessionMirrorAllowed } from '../bridge-binding-store';
+import { normalizeSessionMirrorUserOpenId, resolveSessionMirrorBot } from './feishu-group-policy';
 
 const TAG = '[飞书 BridgeManager]';
 export const FEISHU_DOMAIN = 'https://open.feishu.cn';
@@ -119,6 +120,30 @@ export class FeishuBridgeManager {
     } catch (error) {
       console.error(`${TAG} 保存 Bot ${botId} 的镜像用户身份失败: ${errorText(error)}`);
     }
+  }
+
+  private mirrorBridge(session: { teamAgentId?: unknown }, warnFor?: string): FeishuBridge | undefined {
+    if (!isExternalSessionMirrorAllowed(session)) return undefined;
+    const bot = resolveSessionMirrorBot(this.options.services.getSettings().feishuSessionMirror, this.options.config.getFeishuMultiBotConfig().bots);
+    if (!bot) return undefined;
+    const bridge = this.bridges.get(bot.id);
+    if (!bridge || bridge.getStatus().status !== 'connected') {
+      if (warnFor) console.warn(`[飞书 Session 镜像] Bot "${bot.name}" 未连接，跳过 session=${warnFor.slice(0, 8)}`);
+      return undefined;
+    }
+    return bridge;
+  }
+
+  async ensureSessionMirror(session: { id: string; title: string; teamAgentId?: unknown; workspaceId?: string; channelId?: string }): Promise<void> {
+    await this.mirrorBridge(session, session.id)?.ensureSessionMirror(session);
+  }
+
+  async startSessionMirrorRun(session: { id: string; title: string; teamAgentId?: unknown; workspaceId?: string; channelId?: string }): Promise<void> {
+    await this.mirrorBridge(session)?.startSessionMirrorRun(session);
+  }
+
+  stopSessionMirrorRun(sessionId: string): void {
+    for (const bridge of this.bridges.values()) bridge.stopSessionMirrorRun(sessionId);
   }
 
   removeBindingsForDeletedWorkspace(workspaceId: string, sessionIds: readonly string[]): number {

@@ -16,11 +16,12 @@ import { DEFAULT_MAX_CONCURRENT_RUNS, MESSAGE_DEBOUNCE_MS, RUN_ABORTED, RunCoord
 import { DEFAULT_HISTORY_COUNT, MAX_HISTORY_COUNT, buildFeishuChatHistoryTool, formatChatHistoryContext, toHistoryMessages, type ChatHistoryMessage } from './feishu-chat-history';
 import { accumulateToolStart, buildAgentReplyCard, buildCommandReplyCard, buildErrorCard, escapeMarkdownElements, splitLongContent, type FeishuMessageCard, type ToolSummary } from './feishu-cards';
 import type { FeishuBotConfig, FeishuConfigStore } from './feishu-config';
-import { buildAgentUserMessage, isOwnBotMentioned, normalizeSessionMirrorUserOpenId, resolveGroupMessageAccess, type FeishuMention } from './feishu-group-policy';
+import { buildAgentUserMessage, buildSessionMirrorGroupName, isOwnBotMentioned, normalizeSessionMirrorUserOpenId, resolveGroupMessageAccess, type FeishuMention } from './feishu-group-policy';
 
 export const DEDUP_MAX = 200;
 export const MAX_FILE_SIZE = 50 * 1024 * 1024;
 const STOP_HINT = '发送 `/stop` 可终止当前任务';
+const MIRROR_STOP_HINT = '在群里发送 `/stop` 可终止当前任务';
 const CONNECT_TIMEOUT_MS = 20_000;
 
 export type BridgeStatusName = 'disconnected' | 'connecting' | 'connected' | 'error';
@@ -105,7 +106,7 @@ export class FeishuBridge {
   private handler: BridgeCommandHandler | undefined;
   private unsubscribeBus: (() => void) | undefined;
   private readonly dedup: FeishuDedupSets;
-  private readonly lockedChats = new Set<string>();
+  private readonly chatTurns = new Map<string, Promise<void>>();
   private readonly lastUserMessageId = new Map<string, string>();
   private readonly pendingImages = new Map<string, FeishuImageAttachment[]>();
   private readonly pendingFiles = new Map<string, FeishuFileAttachment[]>();
@@ -230,7 +231,7 @@ export class FeishuBridge {
     this.runStates.clear();
     this.usedCard.clear();
     this.buffers.clear();
-    this.lockedChats.clear();
+    this.chatTurns.clear();
     this.lastUserMessageId.clear();
     this.botOpenId = undefined;
     this.updateStatus({ status: 'disconnected', activeBindings: 0 });
@@ -305,6 +306,89 @@ export class FeishuBridge {
     }
   }
 
+  // ── session mirror groups ──
+
+  private bindingOfSession(sessionId: string): BridgeChatBinding | undefined {
+    return this.handler?.listBindings().find((b) => b.sessionId === sessionId);
+  }
+
+  private resolveMirrorUserOpenId(): string | undefined {
+    if (this.lastInteractedUserOpenId) return this.lastInteractedUserOpenId;
+    return this.handler?.listBindings().find((b) => b.userId && b.userId !== 'unknown')?.userId;
+  }
+
+  /** A private group of the user and the bot, bound to a desktop session, unless the session has a chat of this bot already. */
+  async ensureSessionMirror(session: { id: string; title: string; workspaceId?: string; channelId?: string }): Promise<void> {
+    const api = this.api;
+    const handler = this.handler;
+    if (!api || !handler || this.bindingOfSession(session.id)) return;
+    const userOpenId = this.resolveMirrorUserOpenId();
+    if (!userOpenId) {
+      console.warn('[飞书 Session 镜像] 缺少用户 open_id，无法创建镜像群。请先让用户在飞书里和该 Bot 互动一次。');
+      return;
+    }
+    const bot = this.deps.config.getFeishuBotById(this.bot.id) ?? this.bot;
+    const settings = this.deps.services.getSettings();
+    const workspaceId = session.workspaceId || bot.defaultWorkspaceId || settings.agentWorkspaceId || '';
+    const channelId = session.channelId || bot.defaultChannelId || settings.agentChannelId || '';
+    if (!workspaceId || !channelId) {
+      console.warn(`[飞书 Session 镜像] 缺少 workspaceId 或 channelId，跳过镜像群创建 session=${session.id} workspaceId=${workspaceId} channelId=${channelId}`);
+      return;
+    }
+    const groupName = buildSessionMirrorGroupName(session);
+    let chatId: string | undefined;
+    try {
+      chatId = await api.createGroup(groupName, userOpenId);
+    } catch (error) {
+      console.error(`[飞书 Session 镜像] 创建群失败: ${errorText(error)}`);
+    }
+    // A bridge stopped meanwhile stores nothing: its file is not overwritten with an empty map.
+    if (!chatId || this.handler !== handler) return;
+    const modelId = bot.defaultModelId || settings.agentModelId;
+    handler.addBinding({ chatId, botId: this.bot.id, userId: userOpenId, sessionId: session.id, workspaceId, channelId, ...(modelId ? { modelId } : {}), source: 'session-mirror', chatType: 'group', groupName, createdAt: Date.now(), lastUsedAt: Date.now() });
+    this.refreshActiveBindings();
+    console.log(`[飞书 Session 镜像] 已创建群: session=${session.id.slice(0, 8)}, chat=${chatId}`);
+  }
+
+  /** The streaming card of a desktop run, in the session's mirror group. */
+  async startSessionMirrorRun(session: { id: string; title: string; workspaceId?: string; channelId?: string }): Promise<void> {
+    if (!this.api) return;
+    await this.ensureSessionMirror(session);
+    const binding = this.bindingOfSession(session.id);
+    if (!binding || binding.source !== 'session-mirror' || this.cards.has(session.id) || !this.api) return;
+    const state = createInitialState();
+    this.runStates.set(session.id, state);
+    try {
+      const header = `${binding.groupName ?? buildSessionMirrorGroupName(session)} · Agent 处理中`;
+      const card = await CardStream.open(this.api, binding.chatId, renderCard(state, { header, stopHint: MIRROR_STOP_HINT }), this.deps.timers?.card ? { timers: this.deps.timers.card } : {});
+      addToDedup(this.dedup.messages, card.messageId);
+      this.cards.set(session.id, card);
+      this.usedCard.add(session.id);
+      this.lastUserMessageId.delete(binding.chatId);
+    } catch (error) {
+      this.runStates.delete(session.id);
+      console.error(`[飞书 Session 镜像] 流式卡片创建失败: ${errorText(error)}`);
+    }
+  }
+
+  stopSessionMirrorRun(sessionId: string): void {
+    this.markStreamingInterrupted(sessionId);
+  }
+
+  private updateSessionMirrorGroupName(sessionId: string, title: string): void {
+    const binding = this.bindingOfSession(sessionId);
+    if (binding?.source !== 'session-mirror' || !this.api) return;
+    const name = buildSessionMirrorGroupName({ id: sessionId, title });
+    if (name === binding.groupName) return;
+    const handler = this.handler;
+    this.api
+      .renameGroup(binding.chatId, name)
+      .then(() => {
+        if (this.handler === handler) handler?.updateBinding(binding.chatId, { groupName: name });
+      })
+      .catch((error: unknown) => console.error(`[飞书 Session 镜像] 更新群名失败: ${errorText(error)}`));
+  }
+
   // ── inbound ──
 
   private async handleFeishuMessage(event: ReceiveEvent): Promise<void> {
@@ -325,11 +409,23 @@ export class FeishuBridge {
     }
     addToDedup(this.dedup.messages, message.message_id);
     const chatId = message.chat_id;
-    const senderOpenId = event.sender.sender_id?.open_id || 'unknown';
-    if (this.lockedChats.has(chatId)) {
-      this.log.info(`跳过重入消息 (chatId lock): ${chatId}`);
-      return;
-    }
+    const messageId = message.message_id;
+    // One message of a chat at a time, in arrival order: a message that comes while a command
+    // of its chat is being answered waits for it instead of being dropped.
+    const previous = this.chatTurns.get(chatId) ?? Promise.resolve();
+    const turn = previous.then(() => this.handleChatMessage(event, { ...message, message_id: messageId, chat_id: chatId }));
+    const settled = turn.catch((error: unknown) => this.log.error('处理消息异常:', error));
+    this.chatTurns.set(chatId, settled);
+    void settled.then(() => {
+      if (this.chatTurns.get(chatId) === settled) this.chatTurns.delete(chatId);
+    });
+    await turn;
+  }
+
+  private async handleChatMessage(event: ReceiveEvent, message: NonNullable<ReceiveEvent['message']> & { message_id: string; chat_id: string }): Promise<void> {
+    if (!this.api || !this.handler) return;
+    const chatId = message.chat_id;
+    const senderOpenId = event.sender?.sender_id?.open_id || 'unknown';
     const chatType = message.chat_type === 'group' ? 'group' : 'p2p';
     if (chatType === 'group' && !(await this.admitGroupMessage(chatId, message.mentions, senderOpenId))) return;
     if (!this.api) return;
@@ -389,18 +485,12 @@ export class FeishuBridge {
     this.pendingImages.delete(chatId);
     this.pendingFiles.delete(chatId);
     const context: FeishuMessageContext = { chatId, chatType, messageId: message.message_id, senderOpenId };
-    if (this.lockedChats.has(chatId)) return;
-    this.lockedChats.add(chatId);
-    try {
-      if (isCommandText(text)) {
-        this.queue.cancel(chatId);
-        await this.handleCommand(chatId, text, context);
-      } else {
-        const length = this.queue.push(chatId, { text, context, images: allImages, files: allFiles });
-        this.log.info(`消息入队 chat=${chatId} 队列长度=${length}`);
-      }
-    } finally {
-      this.lockedChats.delete(chatId);
+    if (isCommandText(text)) {
+      this.queue.cancel(chatId);
+      await this.handleCommand(chatId, text, context);
+    } else {
+      const length = this.queue.push(chatId, { text, context, images: allImages, files: allFiles });
+      this.log.info(`消息入队 chat=${chatId} 队列长度=${length}`);
     }
   }
 
@@ -656,6 +746,10 @@ export class FeishuBridge {
         if (next.terminal === 'running') card.update(() => renderCard(next, { header: this.header(this.chatOfSession(sessionId), '智能体处理中'), stopHint: STOP_HINT }));
         else this.finishCard(sessionId, next, next.terminal === 'error' ? '智能体出错' : '智能体已完成', '流式卡片终态刷新失败');
       }
+    }
+    if (typeof payload === 'object' && payload !== null && (payload as { kind?: unknown }).kind === 'velto_event') {
+      const event = (payload as { event?: { type?: unknown; title?: unknown } }).event;
+      if (event?.type === 'title_updated' && typeof event.title === 'string') this.updateSessionMirrorGroupName(sessionId, event.title);
     }
     if (typeof payload !== 'object' || payload === null || (payload as { kind?: unknown }).kind !== 'sdk_message') return;
     const message = (payload as { message?: { type?: unknown; error?: { message?: unknown }; message?: { content?: unknown } } }).message;

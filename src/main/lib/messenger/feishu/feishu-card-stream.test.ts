@@ -26,6 +26,8 @@ function fakeApi(clock: ManualClock, options: { failUpdates?: boolean; cardId?: 
     getChatUserCount: async () => undefined,
     downloadResource: async () => Buffer.alloc(0),
     listChatMessages: async () => [],
+    createGroup: async () => undefined,
+    renameGroup: async () => undefined,
   };
   return { api, updates, messages, hold: () => (holdNext = true), release: () => release?.() };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAgentUserMessage, isOwnBotMentioned, resolveGroupMessageAccess, resolveSessionMirrorBot, type GroupPolicyInput } from './feishu-group-policy';
+import { buildAgentUserMessage, buildSessionMirrorGroupName, isOwnBotMentioned, resolveGroupMessageAccess, resolveSessionMirrorBot, type GroupPolicyInput } from './feishu-group-policy';
 
 const base: GroupPolicyInput = { isSessionMirrorGroup: false, isBotMentioned: false, senderOpenId: 'ou_me', botOpenId: 'ou_bot' };
 
@@ -39,5 +39,13 @@ describe('the group message policy', () => {
     const blocks = message.split('\n\n');
     expect(blocks[0]!.startsWith('<!-- 你正在通过Lumaris飞书桥')).toBe(true);
     expect(blocks.slice(-4)).toEqual(['<bridge_context>\nchat_id: oc\nchat_type: group\nsender_id: ou_me\nsender_name: 我\n</bridge_context>', '<attached_files>\n- a: /p\n</attached_files>', '<group_extra>\n群信息\n</group_extra>', '<user_message>\n问题\n</user_message>']);
+  });
+
+  it('names mirror groups after the session, cut to 60 characters', () => {
+    expect(buildSessionMirrorGroupName({ id: 'abcdef123456', title: '新 Agent 会话' })).toBe('Lumaris - 新会话 abcdef12');
+    expect(buildSessionMirrorGroupName({ id: 'x', title: '  报告  ' })).toBe('Lumaris - 报告');
+    const long = buildSessionMirrorGroupName({ id: 'x', title: 'a'.repeat(51) });
+    expect(long).toBe(`Lumaris - ${'a'.repeat(47)}...`);
+    expect(long).toHaveLength(60);
   });
 });

@@ -42,6 +42,13 @@ export function resolveSessionMirrorBot(settings: unknown, bots: readonly Feishu
   return bot && isFeishuBotReady(bot) ? bot : undefined;
 }
 
+export function buildSessionMirrorGroupName(session: { id: string; title?: string }): string {
+  const title = (session.title ?? '').trim();
+  const shown = !title || title === '新 Agent 会话' ? `新会话 ${session.id.slice(0, 8)}` : title;
+  const name = `Lumaris - ${shown}`;
+  return name.length > 60 ? `${name.slice(0, 57)}...` : name;
+}
+
 export function normalizeSessionMirrorUserOpenId(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
