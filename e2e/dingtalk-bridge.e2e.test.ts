@@ -5,14 +5,14 @@
 // and a redelivered message is not answered twice; a refusing gateway fails the start.
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createBridgeAgentServices } from '../src/main/messenger-host';
 import { DingTalkBridgeManager, type DingTalkBotState } from '../src/main/lib/messenger/dingtalk/dingtalk-bridge-manager';
 import { DingTalkConfigStore } from '../src/main/lib/messenger/dingtalk/dingtalk-config';
 import { getDingTalkBotBindingsPath } from '../src/main/lib/storage/data-paths';
 import { FakeDingTalkServer } from '../test-support/fake-dingtalk-server';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply } from '../test-support/openai-stream-replies';
-import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
+import { cleanupOrchestrationHosts } from '../test-support/orchestration-host';
+import { createMessengerRunHost } from '../test-support/messenger-run-host';
 import { waitUntil } from '../test-support/wait-until';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -32,17 +32,7 @@ afterEach(async () => {
 afterAll(cleanupOrchestrationHosts);
 
 async function startBot() {
-  const host = createOrchestrationHost({ baseUrl: `${provider.origin}/v1`, pages: [] });
-  teardown.push(host.service.registerHeadlessRunner());
-  const channel = { id: host.channel.id, name: host.channel.name, enabled: true, models: [{ id: 'gpt-e2e', name: 'GPT 测试', enabled: true }] };
-  const services = createBridgeAgentServices({
-    sessions: host.fixture.store,
-    workspaces: host.fixture.workspaces,
-    channels: { listChannels: () => [channel] },
-    getSettings: () => ({ agentChannelId: host.channel.id, agentModelId: 'gpt-e2e' }),
-    isSessionActive: (id) => host.service.isAgentSessionBusy(id),
-    listWindows: () => [],
-  });
+  const { host, services } = createMessengerRunHost(`${provider.origin}/v1`, teardown);
   const config = new DingTalkConfigStore({ secretStore: host.secretStore });
   const bot = config.saveDingTalkBotConfig({ name: '钉钉测试', enabled: true, clientId: 'ding-client', clientSecret: 'ding-secret', defaultWorkspaceId: host.workspace.id });
   const states: DingTalkBotState[] = [];

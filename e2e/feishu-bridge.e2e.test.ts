@@ -4,15 +4,16 @@
 // commands steer the chat's session; a group message without a mention starts nothing; a
 // dropped connection comes back and a replayed event is not answered twice.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createBridgeAgentServices } from '../src/main/messenger-host';
 import { FeishuBridgeManager, type FeishuBotState } from '../src/main/lib/messenger/feishu/feishu-bridge-manager';
+import type { BridgeSettings } from '../src/main/lib/messenger/bridge-services';
 import { FeishuConfigStore } from '../src/main/lib/messenger/feishu/feishu-config';
 import { getFeishuBotBindingsPath, getFeishuBotMetadataPath } from '../src/main/lib/storage/data-paths';
 import { FAKE_BOT_OPEN_ID, FakeFeishuServer } from '../test-support/fake-feishu-server';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { UNATTENDED_QUESTION_DENIAL } from '../src/main/lib/run-support/agent-run-tool-gate';
-import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
+import { cleanupOrchestrationHosts } from '../test-support/orchestration-host';
+import { createMessengerRunHost } from '../test-support/messenger-run-host';
 import { waitUntil } from '../test-support/wait-until';
 import { RecordingPageHandle } from '../test-support/recording-page-handle';
 
@@ -32,18 +33,8 @@ afterEach(async () => {
 });
 afterAll(cleanupOrchestrationHosts);
 
-async function startBot(extraSettings: Record<string, unknown> = {}) {
-  const host = createOrchestrationHost({ baseUrl: `${provider.origin}/v1`, pages: [] });
-  teardown.push(host.service.registerHeadlessRunner());
-  const channel = { id: host.channel.id, name: host.channel.name, enabled: true, models: [{ id: 'gpt-e2e', name: 'GPT 测试', enabled: true }] };
-  const services = createBridgeAgentServices({
-    sessions: host.fixture.store,
-    workspaces: host.fixture.workspaces,
-    channels: { listChannels: () => [channel] },
-    getSettings: () => ({ agentChannelId: host.channel.id, agentModelId: 'gpt-e2e', ...extraSettings }),
-    isSessionActive: (id) => host.service.isAgentSessionBusy(id),
-    listWindows: () => [],
-  });
+async function startBot(extraSettings: Partial<BridgeSettings> = {}) {
+  const { host, services } = createMessengerRunHost(`${provider.origin}/v1`, teardown, extraSettings);
   const config = new FeishuConfigStore({ secretStore: host.secretStore });
   const bot = config.saveFeishuBotConfig({ name: '测试机器人', enabled: true, appId: APP_ID, appSecret: 'app-secret-value', defaultWorkspaceId: host.workspace.id });
   const states: FeishuBotState[] = [];

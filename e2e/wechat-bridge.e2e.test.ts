@@ -6,14 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createBridgeAgentServices } from '../src/main/messenger-host';
 import { WeChatBridge, type WeChatBridgeStatus } from '../src/main/lib/messenger/wechat/wechat-bridge';
 import { WeChatConfigStore } from '../src/main/lib/messenger/wechat/wechat-config';
 import { getWeChatBindingsPath, getWeChatSyncPath } from '../src/main/lib/storage/data-paths';
 import { FakeILinkServer, ILINK_BOT_TOKEN } from '../test-support/fake-ilink-server';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply } from '../test-support/openai-stream-replies';
-import { cleanupOrchestrationHosts, createOrchestrationHost } from '../test-support/orchestration-host';
+import { cleanupOrchestrationHosts } from '../test-support/orchestration-host';
+import { createMessengerRunHost } from '../test-support/messenger-run-host';
 import { waitUntil } from '../test-support/wait-until';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9, 9]);
@@ -33,17 +33,7 @@ afterEach(async () => {
 afterAll(cleanupOrchestrationHosts);
 
 async function loggedIn() {
-  const host = createOrchestrationHost({ baseUrl: `${provider.origin}/v1`, pages: [] });
-  teardown.push(host.service.registerHeadlessRunner());
-  const channel = { id: host.channel.id, name: host.channel.name, enabled: true, models: [{ id: 'gpt-e2e', name: 'GPT 测试', enabled: true }] };
-  const services = createBridgeAgentServices({
-    sessions: host.fixture.store,
-    workspaces: host.fixture.workspaces,
-    channels: { listChannels: () => [channel] },
-    getSettings: () => ({ agentChannelId: host.channel.id, agentModelId: 'gpt-e2e', agentWorkspaceId: host.workspace.id }),
-    isSessionActive: (id) => host.service.isAgentSessionBusy(id),
-    listWindows: () => [],
-  });
+  const { host, services } = createMessengerRunHost(`${provider.origin}/v1`, teardown, { agentWorkspaceId: 'ws-e2e' });
   const config = new WeChatConfigStore({ secretStore: host.secretStore });
   const statuses: WeChatBridgeStatus[] = [];
   const bridge = new WeChatBridge({

@@ -3,8 +3,9 @@
 // WebSocket (robot messages as CALLBACK frames, acknowledgements back), the access token, the
 // robot file download and each conversation's session webhook, which records the replies.
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { listenLoopback, readJsonBody, sendJson, type LoopbackJsonServer } from './loopback-json-server';
 import { LoopbackWebSocket } from './loopback-websocket';
 
 export interface DingTalkReply {
@@ -29,26 +30,21 @@ export class FakeDingTalkServer {
   /** When set, the gateway refuses every client, as it does for a revoked app. */
   refuseGateway = false;
   private readonly connections = new Set<LoopbackWebSocket>();
-  private readonly sockets = new Set<Socket>();
   connectionCount = 0;
 
-  private constructor(
-    private readonly server: Server,
-    readonly origin: string,
-  ) {}
+  private constructor(private readonly loopback: LoopbackJsonServer) {}
+
+  get origin(): string {
+    return this.loopback.origin;
+  }
 
   static async start(): Promise<FakeDingTalkServer> {
     let fake: FakeDingTalkServer | undefined;
-    const server = createServer((req, res) => void fake!.handle(req, res));
-    server.on('connection', (socket: Socket) => {
-      fake!.sockets.add(socket);
-      socket.on('close', () => fake!.sockets.delete(socket));
-    });
-    server.on('upgrade', (req: IncomingMessage, socket: Socket) => fake!.upgrade(req, socket));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    fake = new FakeDingTalkServer(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const loopback = await listenLoopback((req, res) => fake!.handle(req, res), (req, socket) => fake!.upgrade(req, socket));
+    fake = new FakeDingTalkServer(loopback);
     return fake;
   }
+
 
   get openConnections(): number {
     return [...this.connections].filter((c) => !c.closed).length;
@@ -58,41 +54,32 @@ export class FakeDingTalkServer {
     return `${this.origin}/robot/sendBySession?session=${encodeURIComponent(conversationId)}`;
   }
 
-  private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
-    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  }
 
-  private json(res: ServerResponse, status: number, value: unknown): void {
-    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-  }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.origin);
-    const body = req.method === 'GET' ? {} : await this.body(req);
+    const body = req.method === 'GET' ? {} : await readJsonBody(req);
     if (url.pathname === '/v1.0/gateway/connections/open') {
       this.gatewayRequests.push(body);
-      if (this.refuseGateway) return this.json(res, 401, { code: 'Unauthorized', message: 'app revoked' });
-      return this.json(res, 200, { endpoint: `${this.origin.replace('http', 'ws')}/connect`, ticket: randomUUID() });
+      if (this.refuseGateway) return sendJson(res, 401, { code: 'Unauthorized', message: 'app revoked' });
+      return sendJson(res, 200, { endpoint: `${this.origin.replace('http', 'ws')}/connect`, ticket: randomUUID() });
     }
-    if (url.pathname === '/v1.0/oauth2/accessToken') return this.json(res, 200, { accessToken: 'dt-token', expireIn: 7200 });
+    if (url.pathname === '/v1.0/oauth2/accessToken') return sendJson(res, 200, { accessToken: 'dt-token', expireIn: 7200 });
     if (url.pathname === '/v1.0/robot/messageFiles/download') {
-      if (req.headers['x-acs-dingtalk-access-token'] !== 'dt-token') return this.json(res, 401, { message: 'no token' });
-      return this.json(res, 200, { downloadUrl: `${this.origin}/files/${encodeURIComponent(String(body.downloadCode))}` });
+      if (req.headers['x-acs-dingtalk-access-token'] !== 'dt-token') return sendJson(res, 401, { message: 'no token' });
+      return sendJson(res, 200, { downloadUrl: `${this.origin}/files/${encodeURIComponent(String(body.downloadCode))}` });
     }
     if (url.pathname.startsWith('/files/')) {
       const bytes = this.pictures.get(decodeURIComponent(url.pathname.slice('/files/'.length)));
-      if (!bytes) return this.json(res, 404, {});
+      if (!bytes) return sendJson(res, 404, {});
       res.writeHead(200, { 'content-type': 'image/png' }).end(bytes);
       return;
     }
     if (url.pathname === '/robot/sendBySession') {
       this.replies.push({ conversationId: url.searchParams.get('session') ?? '', text: String((body.text as { content?: unknown } | undefined)?.content ?? '') });
-      return this.json(res, 200, { errcode: 0 });
+      return sendJson(res, 200, { errcode: 0 });
     }
-    this.json(res, 404, { message: `no route ${url.pathname}` });
+    sendJson(res, 404, { message: `no route ${url.pathname}` });
   }
 
   private upgrade(req: IncomingMessage, socket: Socket): void {
@@ -140,7 +127,6 @@ export class FakeDingTalkServer {
 
   async close(): Promise<void> {
     for (const ws of this.connections) ws.drop();
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.loopback.close();
   }
 }

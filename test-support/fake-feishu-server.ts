@@ -3,8 +3,9 @@
 // token, the bot's identity, messages, replies, chats, message resources and CardKit cards.
 // The SDK runs its own code against it when given the fake's origin as its domain.
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { listenLoopback, readJsonBody, sendJson, type LoopbackJsonServer } from './loopback-json-server';
 import { LoopbackWebSocket } from './loopback-websocket';
 
 export interface FrameHeader {
@@ -153,102 +154,88 @@ export class FakeFeishuServer {
   /** A code other than 0 makes the endpoint refuse, as a revoked app does. */
   endpointCode = 0;
   private readonly connections = new Set<LoopbackWebSocket>();
-  private readonly sockets = new Set<Socket>();
   private seq = 0;
   connectionCount = 0;
 
-  private constructor(
-    private readonly server: Server,
-    readonly origin: string,
-  ) {}
+  private constructor(private readonly loopback: LoopbackJsonServer) {}
+
+  get origin(): string {
+    return this.loopback.origin;
+  }
 
   static async start(): Promise<FakeFeishuServer> {
     let fake: FakeFeishuServer | undefined;
-    const server = createServer((req, res) => void fake!.handle(req, res));
-    server.on('connection', (socket: Socket) => {
-      fake!.sockets.add(socket);
-      socket.on('close', () => fake!.sockets.delete(socket));
-    });
-    server.on('upgrade', (req: IncomingMessage, socket: Socket) => fake!.upgrade(req, socket));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    fake = new FakeFeishuServer(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const loopback = await listenLoopback((req, res) => fake!.handle(req, res), (req, socket) => fake!.upgrade(req, socket));
+    fake = new FakeFeishuServer(loopback);
     return fake;
   }
+
 
   get openConnections(): number {
     return [...this.connections].filter((c) => !c.closed).length;
   }
 
-  private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
-    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  }
 
-  private json(res: ServerResponse, value: unknown): void {
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-  }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.origin);
-    const body = req.method === 'GET' ? {} : await this.body(req);
+    const body = req.method === 'GET' ? {} : await readJsonBody(req);
     const p = url.pathname;
     if (p === '/callback/ws/endpoint') {
       this.endpointRequests.push(body);
-      if (this.endpointCode !== 0) return this.json(res, { code: this.endpointCode, msg: 'app not allowed', data: {} });
-      return this.json(res, {
+      if (this.endpointCode !== 0) return sendJson(res, 200, { code: this.endpointCode, msg: 'app not allowed', data: {} });
+      return sendJson(res, 200, {
         code: 0,
         data: { URL: `${this.origin.replace('http', 'ws')}/ws?device_id=dev-1&service_id=7`, ClientConfig: { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 } },
       });
     }
-    if (p === '/open-apis/auth/v3/tenant_access_token/internal') return this.json(res, { code: 0, msg: 'ok', tenant_access_token: 't-fake', expire: 7200 });
-    if (p === '/open-apis/bot/v3/info/' || p === '/open-apis/bot/v3/info') return this.json(res, { code: 0, bot: { open_id: FAKE_BOT_OPEN_ID, app_name: 'Fake Bot' } });
+    if (p === '/open-apis/auth/v3/tenant_access_token/internal') return sendJson(res, 200, { code: 0, msg: 'ok', tenant_access_token: 't-fake', expire: 7200 });
+    if (p === '/open-apis/bot/v3/info/' || p === '/open-apis/bot/v3/info') return sendJson(res, 200, { code: 0, bot: { open_id: FAKE_BOT_OPEN_ID, app_name: 'Fake Bot' } });
     if (p === '/open-apis/cardkit/v1/cards' && req.method === 'POST') {
       const cardId = `card_${randomUUID().slice(0, 8)}`;
       this.cards.set(cardId, JSON.parse(String(body.data)) as Record<string, unknown>);
-      return this.json(res, { code: 0, data: { card_id: cardId } });
+      return sendJson(res, 200, { code: 0, data: { card_id: cardId } });
     }
     const cardUpdate = /^\/open-apis\/cardkit\/v1\/cards\/([^/]+)$/.exec(p);
     if (cardUpdate && req.method === 'PUT') {
       const card = JSON.parse(String((body.card as { data?: unknown }).data)) as Record<string, unknown>;
       this.cardUpdates.push({ cardId: cardUpdate[1]!, sequence: Number(body.sequence), card, at: Date.now() });
       this.cards.set(cardUpdate[1]!, card);
-      return this.json(res, { code: 0, data: {} });
+      return sendJson(res, 200, { code: 0, data: {} });
     }
     if (p === '/open-apis/im/v1/messages' && req.method === 'GET') {
       const items = [...(this.history.get(url.searchParams.get('container_id') ?? '') ?? [])].reverse();
-      return this.json(res, { code: 0, data: { items: items.slice(0, Number(url.searchParams.get('page_size') ?? 20)), has_more: false } });
+      return sendJson(res, 200, { code: 0, data: { items: items.slice(0, Number(url.searchParams.get('page_size') ?? 20)), has_more: false } });
     }
     if (p === '/open-apis/im/v1/messages' && req.method === 'POST') {
       const messageId = `om_${randomUUID().slice(0, 12)}`;
       this.sent.push({ kind: 'create', chatId: String(body.receive_id), messageId, msgType: String(body.msg_type), content: String(body.content) });
-      return this.json(res, { code: 0, data: { message_id: messageId } });
+      return sendJson(res, 200, { code: 0, data: { message_id: messageId } });
     }
     const reply = /^\/open-apis\/im\/v1\/messages\/([^/]+)\/reply$/.exec(p);
     if (reply) {
       const messageId = `om_${randomUUID().slice(0, 12)}`;
       this.sent.push({ kind: 'reply', replyTo: reply[1]!, messageId, msgType: String(body.msg_type), content: String(body.content) });
-      return this.json(res, { code: 0, data: { message_id: messageId } });
+      return sendJson(res, 200, { code: 0, data: { message_id: messageId } });
     }
     const resource = /^\/open-apis\/im\/v1\/messages\/([^/]+)\/resources\/([^/]+)$/.exec(p);
     if (resource) {
       const bytes = this.resources.get(resource[2]!);
-      if (!bytes) return this.json(res, { code: 234003, msg: 'resource not found' });
+      if (!bytes) return sendJson(res, 200, { code: 234003, msg: 'resource not found' });
       res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(bytes);
       return;
     }
     if (p === '/open-apis/im/v1/chats' && req.method === 'POST') {
       const chatId = `oc_group_${randomUUID().slice(0, 8)}`;
       this.groups.push({ chatId, name: String(body.name), users: (body.user_id_list as string[] | undefined) ?? [] });
-      return this.json(res, { code: 0, data: { chat_id: chatId } });
+      return sendJson(res, 200, { code: 0, data: { chat_id: chatId } });
     }
     const chat = /^\/open-apis\/im\/v1\/chats\/([^/]+)$/.exec(p);
     if (chat && req.method === 'PUT') {
       this.renames.push({ chatId: chat[1]!, name: String(body.name) });
-      return this.json(res, { code: 0, data: {} });
+      return sendJson(res, 200, { code: 0, data: {} });
     }
-    if (chat) return this.json(res, { code: 0, data: { chat_id: chat[1], name: '测试群', user_count: String(this.chatUserCount) } });
+    if (chat) return sendJson(res, 200, { code: 0, data: { chat_id: chat[1], name: '测试群', user_count: String(this.chatUserCount) } });
     res.writeHead(404).end(JSON.stringify({ code: 404, msg: `no route ${req.method} ${p}` }));
   }
 
@@ -346,7 +333,6 @@ export class FakeFeishuServer {
 
   async close(): Promise<void> {
     for (const ws of this.connections) ws.drop();
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.loopback.close();
   }
 }

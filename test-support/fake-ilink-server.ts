@@ -2,8 +2,9 @@
 // opaque cursor, sends, and a media host whose bodies are AES-128-ECB encrypted as the
 // messenger's CDN serves them. Failures can be scripted to test the poll loop's back-off.
 import { createCipheriv, randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { listenLoopback, readJsonBody, sendJson, type LoopbackJsonServer } from './loopback-json-server';
 
 export interface ILinkSent {
   toUserId: string;
@@ -38,58 +39,45 @@ export class FakeILinkServer {
   private readonly queue: Array<{ cursor: number; message: Record<string, unknown> }> = [];
   private readonly media = new Map<string, Buffer>();
   private readonly waiters = new Set<() => void>();
-  private readonly sockets = new Set<Socket>();
   private cursor = 0;
 
-  private constructor(
-    private readonly server: Server,
-    readonly origin: string,
-  ) {}
+  private constructor(private readonly loopback: LoopbackJsonServer) {}
+
+  get origin(): string {
+    return this.loopback.origin;
+  }
 
   static async start(): Promise<FakeILinkServer> {
     let fake: FakeILinkServer | undefined;
-    const server = createServer((req, res) => void fake!.handle(req, res));
-    server.on('connection', (socket: Socket) => {
-      fake!.sockets.add(socket);
-      socket.on('close', () => fake!.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    fake = new FakeILinkServer(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const loopback = await listenLoopback((req, res) => fake!.handle(req, res));
+    fake = new FakeILinkServer(loopback);
     return fake;
   }
 
-  private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
-    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  }
 
-  private json(res: ServerResponse, status: number, value: unknown): void {
-    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-  }
+
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname === '/ilink/bot/get_bot_qrcode') return this.json(res, 200, { qrcode: 'qr-1', qrcode_img_content: `${this.origin}/scan/qr-1` });
+    if (url.pathname === '/ilink/bot/get_bot_qrcode') return sendJson(res, 200, { qrcode: 'qr-1', qrcode_img_content: `${this.origin}/scan/qr-1` });
     if (url.pathname === '/ilink/bot/get_qrcode_status') {
       const status = this.qrStatuses.length > 1 ? this.qrStatuses.shift()! : this.qrStatuses[0]!;
-      if (status !== 'confirmed') return this.json(res, 200, { status });
-      return this.json(res, 200, { status, bot_token: ILINK_BOT_TOKEN, ilink_bot_id: 'bot@im.bot', baseurl: this.origin, ilink_user_id: 'owner@im.wechat' });
+      if (status !== 'confirmed') return sendJson(res, 200, { status });
+      return sendJson(res, 200, { status, bot_token: ILINK_BOT_TOKEN, ilink_bot_id: 'bot@im.bot', baseurl: this.origin, ilink_user_id: 'owner@im.wechat' });
     }
     if (url.pathname.startsWith('/media/')) {
       const bytes = this.media.get(url.pathname.slice('/media/'.length));
-      if (!bytes) return this.json(res, 404, {});
+      if (!bytes) return sendJson(res, 404, {});
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) }).end(bytes);
       return;
     }
-    const body = await this.body(req);
+    const body = await readJsonBody(req);
     if (url.pathname === '/ilink/bot/getupdates') {
       this.pollRequests.push({ buf: String(body.get_updates_buf ?? ''), authorization: req.headers.authorization });
-      if (req.headers.authorization !== `Bearer ${ILINK_BOT_TOKEN}`) return this.json(res, 200, { ret: -1, errcode: -14, errmsg: 'session expired' });
+      if (req.headers.authorization !== `Bearer ${ILINK_BOT_TOKEN}`) return sendJson(res, 200, { ret: -1, errcode: -14, errmsg: 'session expired' });
       if (this.failNextPolls > 0) {
         this.failNextPolls -= 1;
-        return this.json(res, 500, { message: 'busy' });
+        return sendJson(res, 500, { message: 'busy' });
       }
       const after = Number(String(body.get_updates_buf ?? '').replace('cursor-', '') || 0);
       const ready = () => this.queue.filter((q) => q.cursor > after);
@@ -105,14 +93,14 @@ export class FakeILinkServer {
         });
       }
       const msgs = ready();
-      return this.json(res, 200, { ret: 0, msgs: msgs.map((q) => q.message), get_updates_buf: `cursor-${msgs.length ? msgs[msgs.length - 1]!.cursor : after}` });
+      return sendJson(res, 200, { ret: 0, msgs: msgs.map((q) => q.message), get_updates_buf: `cursor-${msgs.length ? msgs[msgs.length - 1]!.cursor : after}` });
     }
     if (url.pathname === '/ilink/bot/sendmessage') {
       const msg = body.msg as { to_user_id: string; from_user_id: string; context_token: string; item_list: Array<{ text_item?: { text?: string } }> };
       this.sent.push({ toUserId: msg.to_user_id, fromUserId: msg.from_user_id, contextToken: msg.context_token, text: msg.item_list.map((i) => i.text_item?.text ?? '').join('') });
-      return this.json(res, 200, { ret: 0 });
+      return sendJson(res, 200, { ret: 0 });
     }
-    this.json(res, 404, { message: `no route ${url.pathname}` });
+    sendJson(res, 404, { message: `no route ${url.pathname}` });
   }
 
   /** A finished user message, delivered to the next (or the waiting) poll. */
@@ -141,7 +129,6 @@ export class FakeILinkServer {
 
   async close(): Promise<void> {
     for (const wake of [...this.waiters]) wake();
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.loopback.close();
   }
 }
