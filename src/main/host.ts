@@ -84,6 +84,8 @@ import { createHostAutomation } from './automation-host';
 import { createHostRemoteControl } from './remote-control-host';
 import { ProcessPowerSaveBlocker } from './platform/power';
 import { FeishuSyncSleepBlocker } from './lib/messenger/feishu-sync-sleep-blocker';
+import { createHostMessengers, loopbackWeChatEndpoints } from './messenger-host';
+import { HeadlessPowerMonitor, type PowerMonitor } from './platform/power';
 
 export const APP_NAME = 'Lumaris';
 
@@ -123,6 +125,8 @@ export interface LumarisHostOptions {
   taskbarOverlay?: TaskbarOverlay;
   /** How the host was started (`resolveHostLaunch`); a development build by default. */
   launch?: HostLaunch;
+  /** The system's sleep and lock events; a headless one by default. */
+  powerMonitor?: PowerMonitor;
 }
 
 export interface LumarisHost {
@@ -371,7 +375,39 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     registerPreviewDirectory: registerLumarisDirectoryPath,
     fileRequestHandler: windowHostOptions.fileRequestHandler,
   });
-  const automation = createHostAutomation({ sessions: sessionStore, workspaces: workspaceServices, channels, agentRuns, listWindows: () => windowHost.getAllWindows() });
+  const messengers = createHostMessengers({
+    sessions: sessionStore,
+    workspaces: workspaceServices.index,
+    channels,
+    getSettings,
+    isSessionActive: (id) => agentRuns.service.isAgentSessionBusy(id),
+    listWindows: () => windowHost.getAllWindows(),
+    getFocusedWindow: () => windowHost.getFocusedWindow(),
+    power: options.powerMonitor ?? new HeadlessPowerMonitor(),
+    ...(env.LUMARIS_FEISHU_DOMAIN && allowLumarisE2eOverride ? { feishuDomain: env.LUMARIS_FEISHU_DOMAIN } : {}),
+    ...(env.LUMARIS_DINGTALK_ORIGIN && allowLumarisE2eOverride ? { dingTalkOrigin: env.LUMARIS_DINGTALK_ORIGIN } : {}),
+    ...(env.LUMARIS_WECHAT_ILINK_BASE && allowLumarisE2eOverride ? { weChatEndpoints: loopbackWeChatEndpoints(env.LUMARIS_WECHAT_ILINK_BASE) } : {}),
+  });
+  messengers.registerFeishu();
+  messengers.registerDingTalk();
+  messengers.registerWeChat();
+  agentMode.workspaces.removeMessengerBindings = messengers.removeBindingsForDeletedWorkspace;
+  // Desktop runs of a mirrored session stream into its Feishu group.
+  agentRuns.service.setSessionMirror({
+    openStreamingCard: async (sessionId) => {
+      const meta = sessionStore.getAgentSessionMeta(sessionId);
+      if (meta) await messengers.feishu.startSessionMirrorRun(meta);
+    },
+    endStreamingCard: async (sessionId) => messengers.feishu.stopSessionMirrorRun(sessionId),
+  });
+  const automation = createHostAutomation({
+    sessions: sessionStore,
+    workspaces: workspaceServices,
+    channels,
+    agentRuns,
+    listWindows: () => windowHost.getAllWindows(),
+    sendCardToChat: (botId, chatId, card) => messengers.feishu.sendCardToChat(botId, chatId, { ...card }),
+  });
   const remoteControl = createHostRemoteControl({ env, appVersion: options.appVersion, agentRuns, sessions: sessionStore, workspaces: workspaceServices, platform: () => solvaneHost?.session, getMainWindow: mainWindow.getMainWindow });
   const feishuSleep = new FeishuSyncSleepBlocker(new ProcessPowerSaveBlocker());
   const updater = createUpdaterHost({
@@ -435,6 +471,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
+    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig, presence: messengers.presence },
     dockBadge: {
       setDockBadgeCount: (count) =>
         setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),
@@ -531,6 +568,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
+    { name: 'stopBridgeSelfHealing', run: () => messengers.registry.stopBridgeSelfHealing() },
+    { name: 'stopAllBridges', run: () => messengers.registry.stopAllBridges() },
     { name: 'stopScheduler', run: () => automation.scheduler.stopScheduler() },
     { name: 'stopFeishuSyncSleepBlocker', run: () => feishuSleep.stopFeishuSyncSleepBlocker() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
@@ -660,6 +699,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
         }),
     },
     { name: 'syncFeishuSyncSleepBlocker', isolated: true, run: () => feishuSleep.syncFeishuSyncSleepBlocker(getSettings()) },
+    { name: 'startAllBridges', isolated: true, run: () => messengers.registry.startAllBridges() },
+    { name: 'startBridgeSelfHealing', isolated: true, run: () => messengers.registry.startBridgeSelfHealing() },
     { name: 'startScheduler', isolated: true, run: () => automation.scheduler.startScheduler() },
     { name: 'deliverWorkflowHandBacks', isolated: true, run: () => agentRuns.workflows.runs.deliverPendingHandBacks() },
   ];

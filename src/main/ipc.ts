@@ -52,6 +52,7 @@ import { createDetachedPreviewHandlers } from './handlers/detached-preview';
 import type { DetachedPreviewWindows } from './detached-preview-window';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
 import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
+import { createMessengerHandlers, type MessengerHandlerServices } from './handlers/messengers';
 import { createRemoteControlHandlers } from './handlers/remote-control';
 import type { RemoteControlService } from './lib/remote-control/remote-control-service';
 import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
@@ -189,6 +190,7 @@ export interface IpcServices {
   dockBadge?: DockBadgeHandlerServices;
   /** Scheduled tasks: the store, run-now and the change event. */
   automation?: AutomationHandlerServices;
+  messengers?: MessengerHandlerServices;
   /** Phone remote control's four requests. */
   remoteControl?: Pick<RemoteControlService, 'request'>;
   /** Follows the Feishu mirror mode of every settings update that carries it. */
@@ -383,6 +385,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   if (options.services.storage) register(createStorageHandlers(options.services.storage, isTrustedLumarisSender));
   if (options.services.migration) register(createMigrationHandlers(options.services.migration, isTrustedLumarisSender));
   if (options.services.remoteControl) register(createRemoteControlHandlers(options.services.remoteControl, isTrustedLumarisSender));
+  if (options.services.messengers) register(createMessengerHandlers(options.services.messengers, isTrustedLumarisSender));
   console.log('[IPC] IPC 处理器注册完成');
   // After the other handlers: the updater's requests.
   if (options.services.updater) register(createUpdaterHandlers(options.services.updater, isTrustedLumarisSender));

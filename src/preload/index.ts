@@ -29,6 +29,7 @@ import { createUpdaterMember } from './members/updater';
 import { createQuickTaskMembers } from './members/quick-task';
 import { createVoiceDictationMembers } from './members/voice-dictation';
 import { createAutomationMembers, createRemoteControlMembers } from './members/automation';
+import { createMessengerMembers } from './members/messengers';
 import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createAgentBrowserMembers } from './members/agent-browser';
@@ -125,6 +126,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...createAutomationMembers({ request, onSignal }),
     // Phone remote control
     ...createRemoteControlMembers({ request, on }),
+    // Messenger bots
+    ...createMessengerMembers({ request, on }),
     // User profile and system prompts
     getUserProfile: request(USER_PROFILE_IPC_CHANNELS.GET, 0),
     updateUserProfile: request(USER_PROFILE_IPC_CHANNELS.UPDATE, 1),

@@ -43,6 +43,8 @@ export interface WorkspaceHandlerServices {
   /** The session delete road; with it, each session of a deleted workspace goes as a deleted session does. */
   sessionRoad?: SessionDeleteRoad;
   watcher: { watchAttachedDirectory(dir: string): void };
+  /** Drops the messenger chats bound to the workspace or its sessions; set once the bridges exist. */
+  removeMessengerBindings?: (workspaceId: string, sessionIds: readonly string[]) => number;
 }
 
 const nameArg = z.string({ error: '项目名称必须是文字' }).trim().min(1, { error: '项目名称不能为空' }).max(200, { error: '项目名称过长' });
@@ -97,6 +99,8 @@ export function createWorkspaceHandlers(services: WorkspaceHandlerServices, isTr
       const workspace = manager.assertAgentWorkspaceDeletable(id);
       const affected = services.sessions.listAgentSessions().filter((s) => s.workspaceId === id);
       if (affected.some((s) => services.isRunningOnOfficialChannel?.(s.id))) throw new Error('请先停止项目内会话，再删除本机和云端记录');
+      const removed = services.removeMessengerBindings?.(id, affected.map((s) => s.id)) ?? 0;
+      if (removed > 0) console.log(`[Agent 项目] 已移除 ${removed} 个消息机器人聊天绑定`);
       const road = services.sessionRoad;
       if (road) {
         // The platform's records first, so a platform failure leaves everything local as it was.
