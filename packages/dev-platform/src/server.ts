@@ -2,6 +2,7 @@
 // the desktop's official channels and a model endpoint that streams in both wire formats. It
 // listens on 127.0.0.1 only; every request body and query is checked strictly (422).
 import crypto from 'node:crypto';
+import path from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { z } from 'zod';
@@ -21,6 +22,13 @@ import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
 import { workflowRoutes } from './work/workflow-routes';
 import { ensureWorkArea } from './work/work-seed';
+import { accountArea, type AccountArea } from './admin/account-routes';
+import { ensureAdminArea } from './admin/admin-seed';
+import { agentRoutes } from './admin/agent-routes';
+import { companyRoutes } from './admin/company-routes';
+import type { DevPaymentOrder } from './admin/admin-state';
+import type { OrderOutcome } from './admin/order-machine';
+import { createSealer } from './admin/sealer';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
 import { fail, HttpFailure, NO_CONTENT, readBody, route, sendJson, strict, type RequestContext, type Routed } from './http';
@@ -65,6 +73,8 @@ export interface DevPlatformOptions {
   ownerPassword?: string;
   upstream?: UpstreamConfig | null;
   log?: (line: string) => void;
+  /** Seeds a year of billed calls for the usage pages when the state is first seeded (`npm start` does). */
+  seedUsageHistory?: boolean;
 }
 
 /** A reply the model endpoint gives instead of its echo. */
@@ -130,6 +140,9 @@ export class DevPlatform {
   private readonly sockets = new Set<Socket>();
   private readonly routes: Routed[];
   private readonly core: PlatformCore;
+  private account: AccountArea | undefined;
+  /** The team gift code when this start seeded it; later starts do not know it. */
+  seededGiftCode: string | undefined;
   private lastCode: string | undefined;
   private tokenLifetime: number;
   private readonly refreshLifetime: number;
@@ -182,9 +195,17 @@ export class DevPlatform {
       stateFile.write(state);
     }
     if (ensureWorkArea(state)) stateFile.write(state);
+    // The gift code is shown once, when it is made; only its hash is kept.
+    const giftCode = `GIFT${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
+    const seededGift = ensureAdminArea(state, { giftCode, usageHistory: options.seedUsageHistory === true });
+    if (seededGift) stateFile.write(state);
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword);
+    if (seededGift) {
+      instance.seededGiftCode = giftCode;
+      instance.log(`[开发平台] 已创建团队礼包兑换码（只显示这一次）: ${giftCode}`);
+    }
     const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id).map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
     instance.log(`[开发平台] 已启动: ${instance.origin}（${companies.join('；')}）`);
     if (seededPassword && options.ownerPassword === undefined) instance.log(`[开发平台] 已创建种子账号，初始密码（各账号相同）: ${seededPassword}`);
@@ -223,6 +244,11 @@ export class DevPlatform {
   /** The code of the last e-mail the platform "sent". */
   lastEmailCode(): string | undefined {
     return this.lastCode;
+  }
+
+  /** What the payment provider's notice does: settles a payment or agent seat order (development only). */
+  settlePaymentOrder(orderId: string, outcome: OrderOutcome): DevPaymentOrder {
+    return this.account!.settle(orderId, outcome);
   }
 
   billedRequests() {
@@ -558,6 +584,9 @@ export class DevPlatform {
       }),
 
       ...modelCloudRoutes(this.core),
+      ...agentRoutes(this.core),
+      ...companyRoutes(this.core, createSealer(path.dirname(this.stateFile.filePath))),
+      ...(this.account = accountArea(this.core)).routes,
       ...organisationRoutes(this.core),
       ...projectRoutes(this.core),
       ...taskRoutes(this.core),

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DevAdminState } from './admin/admin-state';
 import type { DevWorkState } from './work/work-state';
 
 export interface DevUser {
@@ -17,6 +18,8 @@ export interface DevUser {
   created_at: string;
   /** scrypt: salt and hash, hexadecimal. */
   password: { salt: string; hash: string };
+  /** The own user of an organisation agent: listed with the company, never signs in. */
+  agent?: boolean;
 }
 
 export interface DevTokenRecord {
@@ -107,6 +110,8 @@ export interface DevPlatformState {
   requests: DevBilledRequest[];
   /** The team workbench area; a state written before it existed gets its seed on start. */
   work?: DevWorkState;
+  /** The enterprise administration area; a state written before it existed gets its seed on start. */
+  admin?: DevAdminState;
 }
 
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
