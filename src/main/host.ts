@@ -51,6 +51,7 @@ import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
+import { createEnterpriseAdminServices } from './lib/solvane/enterprise-admin';
 import { collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
@@ -278,6 +279,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     // No product cloud client here: the workbench session comes from the platform alone.
     lumarisMvpSession: () => ({ service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
+    enterpriseAdmin: () => createEnterpriseAdminServices(solvane().session),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),

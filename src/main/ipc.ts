@@ -23,6 +23,8 @@ import { createWorkflowHandlers, type WorkflowHandlerServices } from './handlers
 import { createSolvaneHandlers, type SolvaneHandlerServices } from './handlers/solvane';
 import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices } from './handlers/lumaris-mvp-session';
 import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
+import { createEnterpriseAdminHandlers } from './handlers/enterprise-admin';
+import type { EnterpriseAdminServices } from './lib/solvane/enterprise-admin';
 import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
 import { createFilePreviewHandlers, type FilePreviewHandlerServices } from './handlers/file-preview';
 import { createAttachmentHandlers, type AttachmentHandlerServices } from './handlers/agent-attachments';
@@ -156,6 +158,8 @@ export interface IpcServices {
   /** The workbench's session, invitation and context channels. */
   lumarisMvpSession?: () => LumarisMvpSessionHandlerServices;
   lumarisMvpCollaboration?: () => LumarisMvpCollaborationHandlerServices;
+  /** Organisation agents, company skills and connections, and the company account on the platform. */
+  enterpriseAdmin?: () => EnterpriseAdminServices;
   /** The system browser and clipboard, for links and copy buttons of every app window. */
   shell?: ShellClipboardHandlerServices['shell'];
   /** The personal memory page; the store and learner of the scope in effect when absent. */
@@ -303,6 +307,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   if (options.services.solvane) register(createSolvaneHandlers(options.services.solvane(), isTrustedLumarisSender));
   if (options.services.lumarisMvpSession) register(createLumarisMvpSessionHandlers(options.services.lumarisMvpSession(), isTrustedLumarisSender));
   if (options.services.lumarisMvpCollaboration) register(createLumarisMvpCollaborationHandlers(options.services.lumarisMvpCollaboration(), isTrustedLumarisSender));
+  if (options.services.enterpriseAdmin) register(createEnterpriseAdminHandlers(options.services.enterpriseAdmin(), isTrustedLumarisSender));
   if (agentMode) register(createRuntimeGitHandlers(agentMode.runtimeGit, isTrustedLumarisSender));
   if (chatMode) {
     register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));

@@ -31,6 +31,7 @@ import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createAgentBrowserMembers } from './members/agent-browser';
 import { createSolvaneApi } from './members/solvane';
+import { createEnterpriseAdminMembers } from './members/enterprise-admin';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
 const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
@@ -41,6 +42,7 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
   const on = (channel: string) => subscriptionMember(transport, channel, 'payload');
   const onSignal = (channel: string) => subscriptionMember(transport, channel, 'none');
   const chatMode = createChatModeMembers({ request, on, onSignal });
+  const admin = createEnterpriseAdminMembers(transport);
   const agentSessions = createAgentSessionRunMembers(request);
   const agentStream = createAgentStreamMembers({ request });
   const agent = createAgentLocalMembers({ request, on, onSignal, invoke: (channel, ...args) => transport.invoke(channel, ...args) });
@@ -121,10 +123,12 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     deleteSystemPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.DELETE, 1),
     updateAppendSetting: request(SYSTEM_PROMPT_IPC_CHANNELS.UPDATE_APPEND_SETTING, 1),
     setDefaultPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.SET_DEFAULT, 1),
-    // Enterprise platform
-    solvane: createSolvaneApi(transport),
-    // Workbench session and organisation context
-    lumarisMvp: Object.freeze({ ...createLumarisMvpCollaborationApi(transport), ...createLumarisMvpApi(transport) }),
+    // Enterprise platform, with the company account of the model cloud
+    solvane: Object.freeze({ ...createSolvaneApi(transport), ...admin.account }),
+    // Workbench session, organisation context and organisation agents
+    lumarisMvp: Object.freeze({ ...createLumarisMvpCollaborationApi(transport), ...admin.cloudAgents, ...createLumarisMvpApi(transport) }),
+    companySkills: admin.companySkills,
+    companyConnections: admin.companyConnections,
     // Host events of the frame
     onAgentDataScopeChanged: onSignal('agent:data-scope-changed'),
     onMenuCloseTab: onSignal('menu:close-tab'),

@@ -31,6 +31,7 @@ export * from './types/platform/company-skills';
 export * from './types/platform/model-cloud';
 export * from './constants/solvane-channel-records';
 export * from './constants/collaboration-channel-records';
+export * from './constants/admin-channel-records';
 export * from './types/platform/agent-window';
 export * from './types/platform/agent-owner';
 export * from './types/platform/agent-knowledge';

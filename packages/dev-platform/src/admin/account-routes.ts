@@ -16,7 +16,7 @@ import { tokenActivity } from './token-activity';
 const DAY_MS = 24 * 3600 * 1000;
 const ORDER_MINUTES = 15;
 export const PAYMENT_AMOUNTS = [50, 100, 500, 1000];
-export const AGENT_SEAT_MONTHLY_CNY = 99;
+export const AGENT_SEAT_MONTHLY_CNY = 499;
 const note = z.string().trim().min(1).max(500);
 const intent = z.string().regex(/^[A-Za-z0-9-]{8,64}$/);
 const budget = z.string().regex(/^[0-9]{1,7}(\.[0-9]{1,2})?$/).refine((text) => Number(text) <= 1_000_000);
