@@ -35,6 +35,7 @@ import { UpdateSidebarSlot } from '../../settings/updates';
 import { LearningCenter, learningCenterOpenAtom } from '../../guide/LearningCenter';
 import { NewHireHandbook, showHandbookTarget } from '../../guide/NewHireHandbook';
 import { openNewhireGuide } from '../../guide/handbook-data';
+import { adminViewPage, type AdminRouteContext } from '../../admin/AdminRoute';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
 import { guardedView, isAdminView, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
@@ -297,7 +298,12 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
             </div>
           ) : (
             <SettingsRoute view={view} principal={principal} solvaneActive={solvaneActive} onProfileChanged={props.onProfileChanged} navigate={navigate}>
-              <WorkbenchViewRouter view={view} searchToken={searchToken} target={target} />
+              <WorkbenchViewRouter
+                view={view}
+                searchToken={searchToken}
+                target={target}
+                admin={{ role: role.key, roleLabel: role.label, company: data?.company?.name ?? null, principalId: data?.principal?.id ?? null, roles: data?.roles ?? [], solvaneActive, navigate: (next) => navigate(next as WorkbenchView) }}
+              />
             </SettingsRoute>
           )}
         </section>
@@ -309,9 +315,9 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
 }
 
 /** The page of the current view; views whose pages belong to later parts show the empty fallback. */
-export function WorkbenchViewRouter({ view, target }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null }) {
+export function WorkbenchViewRouter({ view, target, admin }: { view: WorkbenchView; searchToken: number; target: WorkbenchNavigationTarget | null; admin?: AdminRouteContext }) {
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
-  return (
+  const fallback = (
     <div className="lm-empty-view" data-testid="view-fallback">
       <span className="lm-empty-icon">
         <LayoutDashboard size={26} />
@@ -320,4 +326,5 @@ export function WorkbenchViewRouter({ view, target }: { view: WorkbenchView; sea
       <p>此页面只展示云端真实数据；数据接口接通后会自动显示，当前没有可展示记录。</p>
     </div>
   );
+  return (admin ? adminViewPage(view, admin, fallback) : null) ?? fallback;
 }
