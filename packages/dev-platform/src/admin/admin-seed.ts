@@ -63,6 +63,24 @@ export const SEED_CONNECTION_TOOLS: DevConnectionTool[] = [
   { name: 'create_document', description: '新建一篇文档', input_schema: { type: 'object', properties: { title: { type: 'string' } } }, read_only_hint: false },
 ];
 
+/** The catalogue entry of one company skill version: the unit an agent binds. */
+export function companySkillCapability(skill: { id: number; tenant_id: number }, version: { version: number; artifact_id: string; name: string; description: string; content_sha256: string; created_at: string }): DevCapability {
+  return {
+    artifact_id: version.artifact_id,
+    kind: 'SKILL',
+    source: 'COMPANY',
+    tenant_id: skill.tenant_id,
+    external_key: `company/${skill.id}`,
+    source_version: String(version.version),
+    display_name: version.name,
+    description: version.description,
+    publisher: '企业',
+    content_sha256: version.content_sha256,
+    refreshed_at: version.created_at,
+    credential_label: null,
+  };
+}
+
 /** The gift code of the seed; its hash alone is stored. */
 export interface AdminSeedSecrets {
   giftCode: string;
@@ -140,6 +158,7 @@ export function ensureAdminArea(state: DevPlatformState, secrets: AdminSeedSecre
     return { version, artifact_id: stableUuid(`company-skill:${skillId}:${version}`), name: meta.name, description: meta.description, files: { 'SKILL.md': md }, content_sha256: sha256(md), created_at: at };
   });
   admin.skills.push({ id: skillId, tenant_id: first.id, enabled: true, versions });
+  for (const version of versions) admin.capabilities.push(companySkillCapability({ id: skillId, tenant_id: first.id }, version));
 
   // A verified connection; the seed has no token.
   admin.connections.push({ id: nextAdminId(admin), tenant_id: first.id, name: '企业知识库', url: 'https://kb.lumaris-dev.example/mcp', enabled: true, token_sealed: null, tools: SEED_CONNECTION_TOOLS, verified_at: at, last_error: null });

@@ -54,7 +54,8 @@ const schemas = {
 
 /** The capabilities an agent of this company may hold: the built-in catalogue and the company's enabled skill versions. */
 export function catalogueFor(admin: DevAdminState, tenantId: number) {
-  const enabled = new Set(admin.skills.filter((skill) => skill.tenant_id === tenantId && skill.enabled).flatMap((skill) => skill.versions.map((v) => v.artifact_id)));
+  // A company skill offers its current version only; an older one reads as outdated.
+  const enabled = new Set(admin.skills.filter((skill) => skill.tenant_id === tenantId && skill.enabled).map((skill) => skill.versions[skill.versions.length - 1]!.artifact_id));
   return admin.capabilities.filter((item) => item.tenant_id === null || (item.tenant_id === tenantId && enabled.has(item.artifact_id)));
 }
 

@@ -7,7 +7,7 @@ import { sha256 } from '../state';
 import { adminOf, agentManagerAnywhere, companyManager, expectVersion, managedProfile, member, profileOf } from './admin-access';
 import { nextAdminId, type DevCompanySkill, type DevConnection } from './admin-state';
 import { connectionJson, skillDetailJson, skillSummaryJson } from './admin-json';
-import { SEED_CONNECTION_TOOLS, stableUuid } from './admin-seed';
+import { companySkillCapability, SEED_CONNECTION_TOOLS, stableUuid } from './admin-seed';
 import type { Sealer } from './sealer';
 import { skillFrontMatter } from './skill-text';
 
@@ -80,20 +80,7 @@ export function companyRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
     const number = (skill.versions[skill.versions.length - 1]?.version ?? 0) + 1;
     const version = { version: number, artifact_id: stableUuid(`company-skill:${skill.id}:${number}:${sha256(markdown)}`), name: meta.name, description: meta.description, files: { 'SKILL.md': markdown }, content_sha256: sha256(markdown), created_at: new Date().toISOString() };
     skill.versions.push(version);
-    admin().capabilities.push({
-      artifact_id: version.artifact_id,
-      kind: 'SKILL',
-      source: 'COMPANY',
-      tenant_id: skill.tenant_id,
-      external_key: `company/${skill.id}`,
-      source_version: String(number),
-      display_name: meta.name,
-      description: meta.description,
-      publisher: '企业',
-      content_sha256: version.content_sha256,
-      refreshed_at: version.created_at,
-      credential_label: null,
-    });
+    admin().capabilities.push(companySkillCapability(skill, version));
     return skill;
   };
   const saveConnection = (connection: DevConnection, input: z.output<typeof schemas.connection>) => {
