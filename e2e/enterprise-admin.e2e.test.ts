@@ -1,6 +1,6 @@
 // The enterprise administration on the real host in headless Chromium, against a development
 // platform on 127.0.0.1, reached through the app's own sign-in and sidebar. As the seeded owner:
-// an organisation agent is created in three steps, granted a skill version and a connection,
+// an organisation agent is created in three steps with a capability key, granted a skill version and a connection,
 // taken out of service and back; a connection is added and tested; a seat is assigned and
 // recalled; a QR order is paid by the platform's dev action; a gift code is claimed; a member's
 // quota is set (and a refused one rolls back); bills are read and an authorisation revoked.
@@ -21,6 +21,7 @@ import { DEV_OWNER } from '../test-support/solvane-fixtures';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'admin');
 const CONNECTION_TOKEN = 'tok-e2e-5c0ffee5c0ffee';
+const SEARCH_KEY = 'bce-e2e-0123456789abcdef';
 type Scope = typeof globalThis & { desktopBridge: { solvane: Record<string, (value?: unknown) => Promise<unknown>> } };
 declare const document: { documentElement: { classList: { add(name: string): void; remove(name: string): void } }; body: { innerHTML: string } };
 
@@ -70,6 +71,19 @@ describe('enterprise administration on the real host', () => {
     await page.selectOption('.ad-dialog select[aria-label="官方模型"]', 'claude-dev-sonnet');
     await page.fill('textarea[placeholder^="例如：收集行业动态"]', '审阅合同条款，标出风险。');
     await page.click('button:has-text("下一步：添加能力")');
+    // The capability key: typed once, kept by the platform, shown back only as its last characters.
+    await page.click('.ad-cap:has-text("联网搜索") [aria-label="配置千帆搜索 API Key"]');
+    const keyDialog = page.locator('.ad-dialog').last();
+    await keyDialog.locator('[data-testid="credential-status"]:has-text("未配置")').waitFor();
+    await keyDialog.locator('input[placeholder="粘贴 API Key"]').fill(SEARCH_KEY);
+    await keyDialog.locator('button:has-text("保存")').click();
+    await keyDialog.locator('[data-testid="credential-status"]:has-text("已配置 ····cdef")').waitFor();
+    await keyDialog.locator('button:has-text("测试一下")').click();
+    await keyDialog.locator('[role="status"]:has-text("验证通过，Key 可用")').waitFor();
+    expect(await page.evaluate(() => document.body.innerHTML)).not.toContain(SEARCH_KEY);
+    await keyDialog.locator('button[aria-label="关闭"]').click();
+    expect(await page.locator('.ad-dialog').count()).toBe(1);
+    expect(await page.getAttribute('.ad-cap:has-text("联网搜索")', 'aria-pressed')).toBe('false');
     await page.click('.ad-cap:has-text("联网搜索")');
     await page.click('[role="tab"]:has-text("技能")');
     await page.click('.ad-cap:has-text("报销审核")');

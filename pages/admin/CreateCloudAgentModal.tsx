@@ -1,10 +1,11 @@
 /** Creating an organisation agent in three steps: basic information, capabilities, review. */
 import type { LumarisMvpAgentCapabilityCatalogItem, LumarisMvpCloudAgent } from '@lumaris/shared';
-import { Check, Plug, Plus, Sparkles } from 'lucide-react';
+import { Check, Plug, Plus, Settings2, Sparkles } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { capabilityDescription, cloudAgentErrorText, isConflictError } from './admin-errors';
 import { AdminDialog, AdminSelect, ErrorNotice, intentId } from './admin-kit';
+import { CapabilityCredentialModal } from './CapabilityCredentialModal';
 import { OfficialModelField } from './OfficialModelField';
 
 export const CAPABILITY_PAGE_SIZE = 20;
@@ -56,6 +57,7 @@ export function useCapabilityCatalogue(active: boolean) {
 
 export function CapabilityPicker({ catalogue, selected, onToggle }: { catalogue: ReturnType<typeof useCapabilityCatalogue>; selected: Map<string, LumarisMvpAgentCapabilityCatalogItem>; onToggle: (item: LumarisMvpAgentCapabilityCatalogItem) => void }) {
   const label = catalogue.kind === 'MCP' ? '连接' : '技能';
+  const [credential, setCredential] = useState<string | null>(null);
   return (
     <div className="ad-capabilities">
       <div className="ad-section-head">
@@ -82,6 +84,25 @@ export function CapabilityPicker({ catalogue, selected, onToggle }: { catalogue:
                   <strong>{item.display_name}</strong>
                   <small>{capabilityDescription(item)}</small>
                 </span>
+                {item.credential_config ? (
+                  // A control of its own inside the card: opening it leaves the selection as it is.
+                  <span
+                    role="button"
+                    tabIndex={0}
+                    className="ad-gear"
+                    aria-label={`配置${item.credential_config.label}`}
+                    title={item.credential_config.label}
+                    onClick={(event) => (event.stopPropagation(), setCredential(item.credential_config!.label))}
+                    onKeyDown={(event) => {
+                      if (event.key !== 'Enter' && event.key !== ' ') return;
+                      event.preventDefault();
+                      event.stopPropagation();
+                      setCredential(item.credential_config!.label);
+                    }}
+                  >
+                    <Settings2 size={14} />
+                  </span>
+                ) : null}
                 {on ? <Check size={15} /> : <Plus size={15} />}
               </button>
             );
@@ -93,6 +114,7 @@ export function CapabilityPicker({ catalogue, selected, onToggle }: { catalogue:
           {catalogue.loading ? '正在加载…' : '加载更多'}
         </button>
       ) : null}
+      {credential ? <CapabilityCredentialModal label={credential} onClose={() => setCredential(null)} /> : null}
       <div className="ad-selected">
         <strong>已选择</strong> {selected.size}/{MAX_CAPABILITIES}
         {selected.size === 0 ? (

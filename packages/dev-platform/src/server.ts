@@ -28,7 +28,7 @@ import { agentRoutes } from './admin/agent-routes';
 import { companyRoutes } from './admin/company-routes';
 import type { DevPaymentOrder } from './admin/admin-state';
 import type { OrderOutcome } from './admin/order-machine';
-import { createSealer } from './admin/sealer';
+import { createSealer, type Sealer } from './admin/sealer';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
 import { fail, HttpFailure, NO_CONTENT, readBody, route, sendJson, strict, type RequestContext, type Routed } from './http';
@@ -141,6 +141,7 @@ export class DevPlatform {
   private readonly routes: Routed[];
   private readonly core: PlatformCore;
   private account: AccountArea | undefined;
+  private readonly sealer: Sealer;
   /** The team gift code when this start seeded it; later starts do not know it. */
   seededGiftCode: string | undefined;
   private lastCode: string | undefined;
@@ -167,6 +168,7 @@ export class DevPlatform {
       noQuery: (ctx) => this.noQuery(ctx),
       user: (id) => this.user(id),
     };
+    this.sealer = createSealer(path.dirname(stateFile.filePath));
     this.routes = this.buildRoutes();
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -584,8 +586,8 @@ export class DevPlatform {
       }),
 
       ...modelCloudRoutes(this.core),
-      ...agentRoutes(this.core),
-      ...companyRoutes(this.core, createSealer(path.dirname(this.stateFile.filePath))),
+      ...agentRoutes(this.core, this.sealer),
+      ...companyRoutes(this.core, this.sealer),
       ...(this.account = accountArea(this.core)).routes,
       ...organisationRoutes(this.core),
       ...projectRoutes(this.core),

@@ -54,6 +54,10 @@ export function createEnterpriseAdminHandlers(services: EnterpriseAdminServices,
     deleteCloudAgent: (input) => agentAdmin.deleteCloudAgent(input),
     listCloudAgentStats: () => agentAdmin.listCloudAgentStats(),
     listCloudAgentRecentRuns: (input) => agentAdmin.listCloudAgentRecentRuns(input),
+    getWebSearchCredential: (input) => agentAdmin.getWebSearchCredential(input),
+    saveWebSearchCredential: (input) => agentAdmin.saveWebSearchCredential(input),
+    deleteWebSearchCredential: (input) => agentAdmin.deleteWebSearchCredential(input),
+    testWebSearchCredential: (input) => agentAdmin.testWebSearchCredential(input),
   };
   const skillOps: Record<string, Operation> = {
     list: () => skills.list(),

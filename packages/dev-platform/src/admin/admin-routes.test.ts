@@ -98,6 +98,18 @@ describe('the administration area of the development platform', () => {
     expect((await as('owner', 'POST', '/api/tenants/current/company-connections', { name: 'x', url: 'https://u:p@a.example/mcp', enabled: true })).status).toBe(422);
   });
 
+  it('keeps a capability key sealed and answers only its last characters', async () => {
+    const key = 'bce-live-abcdef0123456789';
+    const url = '/api/tenants/current/agent-profiles/draft/capability-credentials/web-search';
+    expect((await as('member', 'PUT', url, { api_key: key })).status).toBe(403);
+    expect((await as('owner', 'PUT', url, { api_key: key })).status).toBe(204);
+    const status = await as('owner', 'GET', url);
+    expect(status.body).toEqual({ configured: true, key_suffix: '6789', verified_at: null, verify_error: null });
+    expect(fs.readFileSync(path.join(dir, 'dev-platform', 'state.json'), 'utf8')).not.toContain(key);
+    expect((await as('owner', 'POST', `${url}/test`, {})).body).toEqual({ ok: true });
+    expect((await as('owner', 'POST', `${url}/test`, { api_key: 'short' })).body).toMatchObject({ ok: false });
+  });
+
   it('credits the company only once an order is settled paid, and refuses a settled order a second outcome', async () => {
     const wallet = async () => ((await as('owner', 'GET', '/api/model-cloud/wallet?payer=company')).body as { available_cny: string }).available_cny;
     const before = Number(await wallet());

@@ -156,6 +156,16 @@ export interface DevMemberBudget {
   admin_default: boolean;
 }
 
+/** A capability's key of the customer's own (web search), sealed; "draft" is the agent being drafted. */
+export interface DevCapabilityCredential {
+  tenant_id: number;
+  profile: string;
+  sealed: string;
+  suffix: string;
+  verified_at: string | null;
+  verify_error: string | null;
+}
+
 export interface DevAdminState {
   next_id: number;
   capabilities: DevCapability[];
@@ -170,6 +180,8 @@ export interface DevAdminState {
   gifts: DevGiftCampaign[];
   gift_claims: DevGiftClaim[];
   budgets: DevMemberBudget[];
+  /** Absent in a state written before capability keys existed. */
+  credentials?: DevCapabilityCredential[];
 }
 
 export function nextAdminId(admin: DevAdminState): number {

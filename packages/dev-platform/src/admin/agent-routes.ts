@@ -12,6 +12,7 @@ import { adminOf, expectVersion, managedProfile, managesAgent, member, profileOf
 import { nextAdminId, type DevAdminState, type DevAgentProfile } from './admin-state';
 import { capabilityJson, profileJson } from './admin-json';
 import { agentSeatCapacity } from './seat-rules';
+import type { Sealer } from './sealer';
 
 const id = '([1-9][0-9]{0,14})';
 const version = z.number().int().positive();
@@ -48,6 +49,8 @@ const schemas = {
     kind: z.enum(['MCP', 'SKILL']).optional(),
   }),
   binding: z.strictObject({ model_id: z.string().min(1).max(100), payer: z.literal('company'), work_budget_cny: z.string().regex(/^[0-9]{1,7}(\.[0-9]{1,2})?$/).nullable().optional(), expected_version: version }),
+  credential: z.strictObject({ api_key: z.string().min(1).max(512) }),
+  credentialTest: z.strictObject({ api_key: z.string().min(1).max(512).optional() }),
   stats: z.strictObject({ days: z.string().regex(/^[1-9][0-9]{0,2}$/).optional() }),
   runs: z.strictObject({ limit: z.string().regex(/^[1-9][0-9]?$/).optional() }),
 };
@@ -69,7 +72,10 @@ function checkModel(model: string): void {
   if (!DEV_MODELS.some((candidate) => candidate.id === model)) fail(422, '该官方模型未开放');
 }
 
-export function agentRoutes(core: PlatformCore): Routed[] {
+/** The stand-in of the search provider's check: a key of at least 16 letters, digits or dashes passes. */
+export const acceptsSearchKey = (key: string) => /^[A-Za-z0-9-]{16,512}$/.test(key);
+
+export function agentRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
   const admin = () => adminOf(core);
   const answer = (profile: DevAgentProfile) => {
     const owner = profile.owner_user_id === null ? null : core.state.users.find((user) => user.id === profile.owner_user_id);
@@ -228,6 +234,7 @@ export function agentRoutes(core: PlatformCore): Routed[] {
       touch(profile);
       return { agent_profile_id: profile.id, model_id: profile.model_name };
     }),
+    ...credentialRoutes(core, sealer),
     route('GET', '/api/tenants/current/agent-stats', (ctx) => {
       const user = member(core, ctx);
       const days = Number(strict(schemas.stats, ctx.query, 'query').days ?? 30);
@@ -253,6 +260,59 @@ export function agentRoutes(core: PlatformCore): Routed[] {
       const all = catalogueFor(admin(), user.tenant_id!).filter((item) => (!query.kind || item.kind === query.kind) && (text === '' || `${item.display_name} ${item.description}`.toLowerCase().includes(text)));
       const items = all.slice(offset, offset + limit);
       return { items: items.map((item) => capabilityJson(item)), next_offset: offset + items.length, has_more: offset + items.length < all.length };
+    }),
+  ];
+}
+
+/** The web-search key of an agent profile, or of the agent being drafted ("draft"); read, saved, tested, deleted. */
+function credentialRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
+  const path = '/api/tenants/current/agent-profiles/(draft|[1-9][0-9]{0,14})/capability-credentials/web-search';
+  const list = () => (adminOf(core).credentials ??= []);
+  const locate = (ctx: RequestContext, match: RegExpExecArray) => {
+    const user = member(core, ctx);
+    if (match[1] === 'draft') {
+      if (!isCompanyManager(user) && !workOf(core).team_members.some((row) => row.user_id === user.id && row.role === 'ADMIN')) fail(403, '只有企业管理员或团队负责人可以配置能力凭证');
+    } else managedProfile(core, user, Number(match[1]));
+    return { tenant: user.tenant_id!, profile: match[1]! };
+  };
+  const find = (at: { tenant: number; profile: string }) => list().find((row) => row.tenant_id === at.tenant && row.profile === at.profile);
+  return [
+    route('GET', path, (ctx, match) => {
+      core.noQuery(ctx);
+      const row = find(locate(ctx, match));
+      return row ? { configured: true, key_suffix: row.suffix, verified_at: row.verified_at, verify_error: row.verify_error } : { configured: false };
+    }),
+    route('PUT', path, (ctx, match) => {
+      core.noQuery(ctx);
+      const at = locate(ctx, match);
+      const { api_key } = strict(schemas.credential, ctx.body);
+      const kept = list().filter((row) => !(row.tenant_id === at.tenant && row.profile === at.profile));
+      kept.push({ tenant_id: at.tenant, profile: at.profile, sealed: sealer.seal(api_key), suffix: api_key.slice(-4), verified_at: null, verify_error: null });
+      adminOf(core).credentials = kept;
+      core.save();
+      return NO_CONTENT;
+    }),
+    route('DELETE', path, (ctx, match) => {
+      core.noQuery(ctx);
+      const at = locate(ctx, match);
+      adminOf(core).credentials = list().filter((row) => !(row.tenant_id === at.tenant && row.profile === at.profile));
+      core.save();
+      return NO_CONTENT;
+    }),
+    route('POST', `${path}/test`, (ctx, match) => {
+      core.noQuery(ctx);
+      const at = locate(ctx, match);
+      const input = strict(schemas.credentialTest, ctx.body);
+      const row = find(at);
+      const key = input.api_key ?? (row ? sealer.open(row.sealed) : undefined);
+      if (key === undefined) return fail(404, '尚未配置凭证');
+      const ok = acceptsSearchKey(key);
+      if (row && input.api_key === undefined) {
+        row.verified_at = ok ? new Date().toISOString() : row.verified_at;
+        row.verify_error = ok ? null : '搜索服务拒绝了该 Key';
+        core.save();
+      }
+      return ok ? { ok: true } : { ok: false, error: '搜索服务拒绝了该 Key' };
     }),
   ];
 }

@@ -21,6 +21,13 @@ import {
 } from '../types/cloud/agent';
 import { LUMARIS_MVP_IPC_CHANNELS as L } from '../types/cloud/channels';
 import {
+  lumarisMvpSaveWebSearchCredentialInputSchema,
+  lumarisMvpTestWebSearchCredentialInputSchema,
+  lumarisMvpTestWebSearchCredentialResultSchema,
+  lumarisMvpWebSearchCredentialLocatorSchema,
+  lumarisMvpWebSearchCredentialStatusSchema,
+} from '../types/cloud/search';
+import {
   COMPANY_CONNECTION_IPC as CC,
   companyConnectionAgentSchema,
   companyConnectionGrantSaveSchema,
@@ -93,6 +100,10 @@ export const CLOUD_AGENT_CHANNEL_RECORDS = {
   [L.DELETE_CLOUD_AGENT]: { member: 'deleteCloudAgent', input: lumarisMvpDeleteCloudAgentInputSchema },
   [L.LIST_CLOUD_AGENT_STATS]: { member: 'listCloudAgentStats', result: lumarisMvpCloudAgentStatsListSchema },
   [L.LIST_CLOUD_AGENT_RECENT_RUNS]: { member: 'listCloudAgentRecentRuns', input: lumarisMvpCloudAgentRecentRunsInputSchema, result: lumarisMvpCloudAgentRecentRunListSchema },
+  [L.GET_WEB_SEARCH_CREDENTIAL]: { member: 'getWebSearchCredential', input: lumarisMvpWebSearchCredentialLocatorSchema, result: lumarisMvpWebSearchCredentialStatusSchema },
+  [L.SAVE_WEB_SEARCH_CREDENTIAL]: { member: 'saveWebSearchCredential', input: lumarisMvpSaveWebSearchCredentialInputSchema },
+  [L.DELETE_WEB_SEARCH_CREDENTIAL]: { member: 'deleteWebSearchCredential', input: lumarisMvpWebSearchCredentialLocatorSchema },
+  [L.TEST_WEB_SEARCH_CREDENTIAL]: { member: 'testWebSearchCredential', input: lumarisMvpTestWebSearchCredentialInputSchema, result: lumarisMvpTestWebSearchCredentialResultSchema },
 } as const satisfies Record<string, AdminChannelRecord>;
 
 export const COMPANY_SKILL_CHANNEL_RECORDS = {

@@ -15,6 +15,10 @@ import {
   lumarisMvpDeactivateCloudAgentInputSchema,
   lumarisMvpDeleteCloudAgentInputSchema,
   lumarisMvpUpdateCloudAgentInputSchema,
+  lumarisMvpSaveWebSearchCredentialInputSchema,
+  lumarisMvpTestWebSearchCredentialInputSchema,
+  lumarisMvpTestWebSearchCredentialResultSchema,
+  lumarisMvpWebSearchCredentialLocatorSchema,
   type LumarisMvpAgentCapabilityCatalogPage,
   type LumarisMvpAgentModelOptions,
   type LumarisMvpCloudAgent,
@@ -31,6 +35,19 @@ export const SOLVANE_AGENT_AVATAR = Object.freeze({ kind: 'AGENT_ICON' as const,
 export const DESCRIPTION_MAX = 2000;
 export const FALLBACK_TIMESTAMP = '1970-01-01T00:00:00.000Z';
 const PROFILES = '/api/tenants/current/agent-profiles';
+export const SOLVANE_WEB_SEARCH_CREDENTIAL_PATH_TEMPLATE = '/api/tenants/current/agent-profiles/{profileId}/capability-credentials/web-search';
+
+export function webSearchCredentialPath(profileId: string): string {
+  return SOLVANE_WEB_SEARCH_CREDENTIAL_PATH_TEMPLATE.replace('{profileId}', encodeURIComponent(profileId));
+}
+
+const credentialStatusSchema = z.object({
+  configured: z.boolean(),
+  key_suffix: z.string().min(1).max(64).nullable().optional(),
+  verified_at: z.string().max(64).nullable().optional(),
+  verify_error: z.string().max(500).nullable().optional(),
+});
+const anyAnswer = { parse: (value: unknown) => value };
 const CREATE_TIMEOUT_MS = 30_000;
 
 const time = z.iso.datetime({ offset: true });
@@ -300,5 +317,28 @@ export class SolvaneAgentAdminService {
     return runs.map((run) =>
       lumarisMvpCloudAgentRecentRunSchema.parse({ ...run, run_id: String(run.run_id), task_id: solvaneIdToUuid('task', run.task_id), project_id: solvaneIdToUuid('project', run.project_id) }),
     );
+  }
+
+  // The web-search key: stored on the platform only; the host keeps nothing and pages see its status.
+
+  async getWebSearchCredential(input: unknown) {
+    const { profile_id } = lumarisMvpWebSearchCredentialLocatorSchema.parse(input);
+    const status = await this.request({ path: webSearchCredentialPath(profile_id), schema: credentialStatusSchema });
+    return { configured: status.configured, ...(status.key_suffix != null ? { key_suffix: status.key_suffix } : {}), ...(status.verified_at != null ? { verified_at: status.verified_at } : {}), ...(status.verify_error != null ? { verify_error: status.verify_error } : {}) };
+  }
+
+  async saveWebSearchCredential(input: unknown): Promise<void> {
+    const { profile_id, api_key } = lumarisMvpSaveWebSearchCredentialInputSchema.parse(input);
+    await this.request({ method: 'PUT', path: webSearchCredentialPath(profile_id), body: { api_key }, schema: anyAnswer });
+  }
+
+  async deleteWebSearchCredential(input: unknown): Promise<void> {
+    const { profile_id } = lumarisMvpWebSearchCredentialLocatorSchema.parse(input);
+    await this.request({ method: 'DELETE', path: webSearchCredentialPath(profile_id), schema: anyAnswer });
+  }
+
+  testWebSearchCredential(input: unknown) {
+    const { profile_id, api_key } = lumarisMvpTestWebSearchCredentialInputSchema.parse(input);
+    return this.request({ method: 'POST', path: `${webSearchCredentialPath(profile_id)}/test`, body: api_key === undefined ? {} : { api_key }, schema: lumarisMvpTestWebSearchCredentialResultSchema });
   }
 }
