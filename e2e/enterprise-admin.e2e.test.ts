@@ -59,7 +59,7 @@ describe('enterprise administration on the real host', () => {
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('creates an organisation agent in three steps, grants a skill version and a connection, and takes it out of service and back', async () => {
+  it('creates an organisation agent in three steps with a capability key, grants a skill version and a connection, uploads a knowledge document, and takes it out of service and back', async () => {
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
     await page.waitForSelector('[data-testid="enterprise-admin"]');
     await adminNav('组织智能体管理');
@@ -106,6 +106,19 @@ describe('enterprise administration on the real host', () => {
     await grant.locator('button:has-text("保存连接授权")').click();
     await status('「企业知识库」的授权已保存');
     await shot('agent-editor');
+
+    // Knowledge: a file of another type is refused before anything is read; a Markdown file parses.
+    await page.click('[data-testid="agent-editor"] button:has-text("管理知识库 →")');
+    const chooser = page.locator('input[aria-label="选择工作资料"]');
+    await chooser.setInputFiles({ name: 'tool.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') });
+    await page.waitForSelector('[data-testid="agent-knowledge"] [role="alert"]:has-text("tool.exe 不是支持的文件类型")');
+    await chooser.setInputFiles({ name: '合同审阅规范.md', mimeType: 'text/markdown', buffer: Buffer.from('# 合同审阅规范\n\n违约金超过合同金额百分之二十时，必须提交法务复核。') });
+    await page.waitForSelector('[data-testid="agent-knowledge"] li:has-text("合同审阅规范.md") [data-testid="document-status"]:has-text("可用")', { timeout: 20_000 });
+    await page.fill('input[aria-label="知识库检索问题"]', '违约金');
+    await page.click('[data-testid="agent-knowledge"] button:has-text("检索")');
+    await page.waitForSelector('.ad-hits button:has-text("[1] 合同审阅规范.md")');
+    await shot('knowledge');
+    await page.locator('.ad-dialog button[aria-label="关闭"]').click();
 
     await page.click('[data-testid="agent-editor"] button:has-text("停用")');
     await page.waitForSelector('[data-testid="agent-editor"][data-status="INACTIVE"]');

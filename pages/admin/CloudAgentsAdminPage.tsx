@@ -12,6 +12,7 @@ import { cloudAgentErrorText, isConflictError, platformRefusalText } from './adm
 import { ErrorNotice, Notice, useLoad } from './admin-kit';
 import { AgentSeatsPanel } from './AccountPanels';
 import { CompanySkillAuthorizationList, ConnectionGrantsPanel } from './AgentGrants';
+import { AgentKnowledgePanel } from './AgentKnowledgePanel';
 import { CompanyConnectionsPage } from './CompanyConnectionsPage';
 import { CompanySkillsPage } from './CompanySkillsPage';
 import { CapabilityPicker, CreateCloudAgentModal, toggleCapability, useCapabilityCatalogue } from './CreateCloudAgentModal';
@@ -240,6 +241,7 @@ function AgentEditor({ agent, canManage, canEdit, stats, onChanged, onDeleted }:
         <>
           <CompanySkillAuthorizationList profileId={Number(profileId)} canManage={canManage} />
           <ConnectionGrantsPanel profileId={Number(profileId)} canManage={canManage} />
+          <AgentKnowledgePanel agentId={agent.id} name={agent.display_name} canEdit={canEdit} />
         </>
       ) : null}
     </section>

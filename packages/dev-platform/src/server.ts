@@ -29,9 +29,10 @@ import { companyRoutes } from './admin/company-routes';
 import type { DevPaymentOrder } from './admin/admin-state';
 import type { OrderOutcome } from './admin/order-machine';
 import { createSealer, type Sealer } from './admin/sealer';
+import { knowledgeRoutes } from './admin/knowledge-routes';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
-import { fail, HttpFailure, NO_CONTENT, readBody, route, sendJson, strict, type RequestContext, type Routed } from './http';
+import { fail, HttpFailure, NO_CONTENT, readBody, readMultipart, route, sendJson, strict, type RequestContext, type Routed } from './http';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -286,8 +287,10 @@ export class DevPlatform {
       if (!route) fail(404, `未知接口: ${req.method} ${url.pathname}`);
       const match = route!.pattern.exec(url.pathname)!;
       let body: unknown;
-      if (raw.length > 0) {
-        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) fail(415, '请求体必须是 JSON');
+      const contentType = String(req.headers['content-type'] ?? '');
+      if (raw.length > 0 && contentType.startsWith('multipart/form-data')) body = await readMultipart(raw, contentType);
+      else if (raw.length > 0) {
+        if (!contentType.startsWith('application/json')) fail(415, '请求体必须是 JSON');
         try {
           body = JSON.parse(raw.toString('utf8'));
         } catch {
@@ -302,6 +305,7 @@ export class DevPlatform {
       const authorization = req.headers.authorization;
       const result = await route!.run({ query, body, authorization }, match);
       if (result === NO_CONTENT) res.writeHead(204).end();
+      else if (result instanceof Uint8Array) res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(result);
       else sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
       if (error instanceof HttpFailure) sendJson(res, error.status, error.body);
@@ -589,6 +593,7 @@ export class DevPlatform {
       ...agentRoutes(this.core, this.sealer),
       ...companyRoutes(this.core, this.sealer),
       ...(this.account = accountArea(this.core)).routes,
+      ...knowledgeRoutes(this.core),
       ...organisationRoutes(this.core),
       ...projectRoutes(this.core),
       ...taskRoutes(this.core),

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { COMPANY_CONNECTION_IPC, COMPANY_SKILL_IPC, LUMARIS_MVP_IPC_CHANNELS as L, MODEL_CLOUD_IPC, AGENT_SEAT_IPC, type LumarisMvpCloudAgent } from '@lumaris/shared';
+import { AGENT_KNOWLEDGE_IPC, COMPANY_CONNECTION_IPC, COMPANY_SKILL_IPC, LUMARIS_MVP_IPC_CHANNELS as L, MODEL_CLOUD_IPC, AGENT_SEAT_IPC, type LumarisMvpCloudAgent } from '@lumaris/shared';
 import type { DevPlatform } from '@lumaris/dev-platform';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { senderSet } from '../../../test-support/bridge-senders';
@@ -82,6 +82,23 @@ describe('enterprise administration channels over the development platform', () 
     await expect(invoke(MODEL_CLOUD_IPC.COMPANY)).rejects.toThrow('FORBIDDEN: 只有企业所有者或管理员可以执行此操作');
     const agents = (await invoke(L.LIST_CLOUD_AGENTS)) as { items: LumarisMvpCloudAgent[] };
     await expect(invoke(L.DEACTIVATE_CLOUD_AGENT, { agent_principal_id: agents.items[0]!.id, expected_version: agents.items[0]!.version })).rejects.toThrow(/FORBIDDEN/);
+  });
+
+  it('uploads a knowledge document under a cleaned name, follows its parse and finds it', async () => {
+    await signIn('owner');
+    const agents = (await invoke(L.LIST_CLOUD_AGENTS)) as { items: LumarisMvpCloudAgent[] };
+    const agentId = agents.items[0]!.id;
+    const content_base64 = Buffer.from('报销需要在发生后三十天内提交。').toString('base64');
+    await expect(invoke(AGENT_KNOWLEDGE_IPC, { action: 'upload', agent_id: agentId, filename: '../../etc/报销制度.md', content_base64 })).resolves.toEqual({ ok: true });
+    await expect(invoke(AGENT_KNOWLEDGE_IPC, { action: 'upload', agent_id: agentId, filename: 'setup.exe', content_base64 })).rejects.toThrow('VALIDATION_FAILED: 仅支持 PDF、Word、TXT、Markdown 文件');
+    const listed = (await invoke(AGENT_KNOWLEDGE_IPC, { action: 'list', agent_id: agentId })) as { knowledge: { id: number; documents: Array<{ id: number; title: string; status: string }> } };
+    expect(listed.knowledge.documents.map((row) => row.title)).toEqual(['报销制度.md']);
+    expect(['uploading', 'parsing']).toContain(listed.knowledge.documents[0]!.status);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const found = (await invoke(AGENT_KNOWLEDGE_IPC, { action: 'search', agent_id: agentId, query: '三十天' })) as { chunks: Array<{ document_title: string }> };
+    expect(found.chunks.map((chunk) => chunk.document_title)).toEqual(['报销制度.md']);
+    const download = (await invoke(AGENT_KNOWLEDGE_IPC, { action: 'download', agent_id: agentId, knowledge_base_id: listed.knowledge.id, document_id: listed.knowledge.documents[0]!.id })) as { content_base64: string };
+    expect(download.content_base64).toBe(content_base64);
   });
 
   it('never answers or logs a connection token', async () => {

@@ -166,6 +166,24 @@ export interface DevCapabilityCredential {
   verify_error: string | null;
 }
 
+export interface DevKnowledgeDocument {
+  id: number;
+  title: string;
+  file_size: number;
+  content_base64: string;
+  /** When parsing (re)started; the stand-in parses for a fixed while. */
+  parse_started_at: string;
+  /** The text the stand-in found; null when it found none (the document fails). */
+  text: string | null;
+}
+
+export interface DevKnowledgeBase {
+  profile_id: number;
+  id: number;
+  name: string;
+  documents: DevKnowledgeDocument[];
+}
+
 export interface DevAdminState {
   next_id: number;
   capabilities: DevCapability[];
@@ -182,6 +200,8 @@ export interface DevAdminState {
   budgets: DevMemberBudget[];
   /** Absent in a state written before capability keys existed. */
   credentials?: DevCapabilityCredential[];
+  /** Absent in a state written before knowledge bases existed. */
+  knowledge?: DevKnowledgeBase[];
 }
 
 export function nextAdminId(admin: DevAdminState): number {

@@ -82,6 +82,7 @@ import {
   teamGiftPreviewSchema,
 } from '../types/platform/model-cloud';
 import { TOKEN_ACTIVITY_IPC, tokenActivityQuerySchema, tokenActivitySchema } from '../types/token-activity';
+import { AGENT_KNOWLEDGE_IPC, agentKnowledgeInputSchema, agentKnowledgeResultSchema } from '../types/platform/agent-knowledge';
 
 export interface AdminChannelRecord {
   member: string;
@@ -135,6 +136,7 @@ export const MODEL_CLOUD_ACCOUNT_CHANNEL_RECORDS = {
   [AS.PURCHASE]: { member: 'purchaseAgentSeat', input: agentSeatPurchaseSchema, result: agentSeatOrderSchema },
   [AS.ORDER]: { member: 'agentSeatOrder', input: agentSeatOrderIdSchema, result: agentSeatOrderSchema },
   [AS.VERIFY]: { member: 'verifyAgentSeatPayment', input: agentSeatOrderIdSchema, result: agentSeatOrderSchema },
+  [AGENT_KNOWLEDGE_IPC]: { member: 'agentKnowledge', input: agentKnowledgeInputSchema, result: agentKnowledgeResultSchema },
   [AS.ACTIVATE]: { member: 'activateTeamAgent', input: lumarisMvpDeactivateCloudAgentInputSchema, result: lumarisMvpCloudAgentSchema },
   [ES.ME]: { member: 'enterpriseSeatOverview', result: enterpriseSeatMeResultSchema },
   [ES.COMPANY]: { member: 'enterpriseSeatCompany', result: enterpriseSeatCompanySchema },

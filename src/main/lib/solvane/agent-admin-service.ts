@@ -19,6 +19,10 @@ import {
   lumarisMvpTestWebSearchCredentialInputSchema,
   lumarisMvpTestWebSearchCredentialResultSchema,
   lumarisMvpWebSearchCredentialLocatorSchema,
+  agentKnowledgeChunksSchema,
+  agentKnowledgeInputSchema,
+  agentKnowledgeSchema,
+  type AgentKnowledgeResult,
   type LumarisMvpAgentCapabilityCatalogPage,
   type LumarisMvpAgentModelOptions,
   type LumarisMvpCloudAgent,
@@ -48,6 +52,18 @@ const credentialStatusSchema = z.object({
   verify_error: z.string().max(500).nullable().optional(),
 });
 const anyAnswer = { parse: (value: unknown) => value };
+export const KNOWLEDGE_MAX_BYTES = 50 * 1024 * 1024;
+const KNOWLEDGE_UPLOAD_TIMEOUT_MS = 120_000;
+const bytesSchema = z.instanceof(Uint8Array);
+
+/** An uploaded file's name as the platform gets it: no folders, no control characters. */
+export function cleanUploadName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
+  if (cleaned === '' || /^\.+$/.test(cleaned)) throw new LumarisCloudError('VALIDATION_FAILED', { detail: '文件名无效' });
+  return cleaned;
+}
 const CREATE_TIMEOUT_MS = 30_000;
 
 const time = z.iso.datetime({ offset: true });
@@ -340,5 +356,41 @@ export class SolvaneAgentAdminService {
   testWebSearchCredential(input: unknown) {
     const { profile_id, api_key } = lumarisMvpTestWebSearchCredentialInputSchema.parse(input);
     return this.request({ method: 'POST', path: `${webSearchCredentialPath(profile_id)}/test`, body: api_key === undefined ? {} : { api_key }, schema: lumarisMvpTestWebSearchCredentialResultSchema });
+  }
+
+  /** The agent's knowledge base, named by its principal UUID or its profile's decimal id. */
+  async knowledge(input: unknown): Promise<AgentKnowledgeResult> {
+    const parsed = agentKnowledgeInputSchema.parse(input);
+    let profile: SolvaneAgentProfile;
+    if (/^[1-9][0-9]*$/.test(parsed.agent_id)) {
+      const found = (await this.fetchProfiles()).find((candidate) => candidate.id === Number(parsed.agent_id));
+      if (!found) throw new LumarisCloudError('NOT_FOUND', { detail: '专员不存在' });
+      profile = found;
+    } else profile = await this.findProfileByAgentId(parsed.agent_id);
+    const base = `${this.profilePath(profile)}/ragflow-knowledge`;
+    switch (parsed.action) {
+      case 'list':
+        return { knowledge: await this.request({ path: base, schema: agentKnowledgeSchema }) };
+      case 'search':
+        return { chunks: (await this.request({ method: 'POST', path: `${base}/search`, body: { query: parsed.query }, schema: agentKnowledgeChunksSchema })).chunks };
+      case 'upload': {
+        const bytes = Buffer.from(parsed.content_base64, 'base64');
+        if (bytes.length > KNOWLEDGE_MAX_BYTES) throw new Error('文件不能超过 50 MB');
+        const form = new FormData();
+        form.append('file', new Blob([bytes]), cleanUploadName(parsed.filename));
+        await this.request({ method: 'POST', path: `${base}/documents`, formData: form, timeoutMs: KNOWLEDGE_UPLOAD_TIMEOUT_MS, schema: anyAnswer });
+        return { ok: true };
+      }
+      case 'retry':
+        await this.request({ method: 'POST', path: `${base}/documents/${parsed.document_id}/retry`, schema: anyAnswer });
+        return { ok: true };
+      case 'delete':
+        await this.request({ method: 'DELETE', path: `${base}/documents/${parsed.document_id}`, schema: anyAnswer });
+        return { ok: true };
+      case 'download': {
+        const bytes = await this.request({ path: `${base}/documents/${parsed.document_id}/download`, responseType: 'bytes', maxResponseBytes: KNOWLEDGE_MAX_BYTES, schema: bytesSchema });
+        return { content_base64: Buffer.from(bytes).toString('base64') };
+      }
+    }
   }
 }
