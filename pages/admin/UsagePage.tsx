@@ -7,6 +7,7 @@ import { platformRefusalText } from './admin-errors';
 import { ErrorNotice, Notice, useLoad } from './admin-kit';
 import { formatPaymentTime } from './payment-order';
 import { formatYuan } from './quota-math';
+import { ModelIoRetentionNotice } from './ModelIoRetentionNotice';
 
 const missing = (member: string) => Promise.reject(new Error(`主机未提供接口：solvane.${member}`));
 const timezone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'Asia/Shanghai';
@@ -34,13 +35,39 @@ export function TokenHeatmap({ activity }: { activity: TokenActivity }) {
   );
 }
 
-export function UsagePage() {
+/** My quota: what the company lets me spend and what I used; shown on the usage page and in the settings. */
+export function MyQuotaPanel() {
   const cloud = officialModelBridge();
   const quota = useLoad(() => cloud?.modelCloudQuota?.('company') ?? missing('modelCloudQuota'), '额度加载失败');
+  const wallet = quota.data?.wallet;
+  return (
+    <section className="ad-card" data-testid="my-quota">
+      <h3>我的额度</h3>
+      <ErrorNotice text={quota.error} />
+      {wallet ? (
+        <div className="ad-figures">
+          <div>
+            <span>{wallet.scope === 'member_budget' ? '我的可用额度' : '企业可用余额'}</span>
+            <strong data-testid="my-available">{formatYuan(wallet.available_cny)}</strong>
+          </div>
+          {wallet.used_cny ? (
+            <div>
+              <span>已使用</span>
+              <strong>{formatYuan(wallet.used_cny)}</strong>
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+      <ModelIoRetentionNotice />
+    </section>
+  );
+}
+
+export function UsagePage() {
+  const cloud = officialModelBridge();
   const activity = useLoad(() => adminCall('solvane', 'modelCloudActivity', { payer: 'company', timezone: timezone() }), 'Token 活跃度加载失败');
   const bills = useLoad(() => cloud?.modelCloudUsage?.({ payer: 'company' }) ?? missing('modelCloudUsage'), '账单加载失败');
   const keys = useLoad(() => cloud?.modelCloudOverview?.('company') ?? missing('modelCloudOverview'), '模型授权加载失败');
-  const io = useLoad(() => adminCall('solvane', 'modelIOStatus'), '模型输入输出留存状态加载失败');
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [revoking, setRevoking] = useState<string | null>(null);
@@ -62,31 +89,12 @@ export function UsagePage() {
     }
   };
 
-  const wallet = quota.data?.wallet;
   return (
     <div className="ad-content" data-testid="usage-page">
       <h2>用量与额度</h2>
       <ErrorNotice text={error} />
       <Notice text={notice} />
-      <section className="ad-card">
-        <h3>我的额度</h3>
-        <ErrorNotice text={quota.error} />
-        {wallet ? (
-          <div className="ad-figures">
-            <div>
-              <span>{wallet.scope === 'member_budget' ? '我的可用额度' : '企业可用余额'}</span>
-              <strong data-testid="my-available">{formatYuan(wallet.available_cny)}</strong>
-            </div>
-            {wallet.used_cny ? (
-              <div>
-                <span>已使用</span>
-                <strong>{formatYuan(wallet.used_cny)}</strong>
-              </div>
-            ) : null}
-          </div>
-        ) : null}
-        {io.data ? <p className="ad-muted ad-small">{io.data.enabled ? `模型输入输出保留 ${io.data.retention_days ?? '—'} 天，用于账单核对与安全审计。` : '平台未留存模型输入输出。'}</p> : null}
-      </section>
+      <MyQuotaPanel />
       <section className="ad-card">
         <h3>Token 活跃度</h3>
         <ErrorNotice text={activity.error} />

@@ -30,6 +30,7 @@ import type { DevPaymentOrder } from './admin/admin-state';
 import type { OrderOutcome } from './admin/order-machine';
 import { createSealer, type Sealer } from './admin/sealer';
 import { knowledgeRoutes } from './admin/knowledge-routes';
+import { passwordRoutes } from './admin/password-routes';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
 import { fail, HttpFailure, NO_CONTENT, readBody, readMultipart, route, sendJson, strict, type RequestContext, type Routed } from './http';
@@ -594,6 +595,7 @@ export class DevPlatform {
       ...companyRoutes(this.core, this.sealer),
       ...(this.account = accountArea(this.core)).routes,
       ...knowledgeRoutes(this.core),
+      ...passwordRoutes(this.core),
       ...organisationRoutes(this.core),
       ...projectRoutes(this.core),
       ...taskRoutes(this.core),

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGENT_KNOWLEDGE_IPC, COMPANY_CONNECTION_IPC, COMPANY_SKILL_IPC, LUMARIS_MVP_IPC_CHANNELS as L, MODEL_CLOUD_IPC, AGENT_SEAT_IPC, type LumarisMvpCloudAgent } from '@lumaris/shared';
+import { AGENT_KNOWLEDGE_IPC, SOLVANE_IPC_CHANNELS, COMPANY_CONNECTION_IPC, COMPANY_SKILL_IPC, LUMARIS_MVP_IPC_CHANNELS as L, MODEL_CLOUD_IPC, AGENT_SEAT_IPC, type LumarisMvpCloudAgent } from '@lumaris/shared';
 import type { DevPlatform } from '@lumaris/dev-platform';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { senderSet } from '../../../test-support/bridge-senders';
@@ -111,5 +111,19 @@ describe('enterprise administration channels over the development platform', () 
     const refused = await invoke(COMPANY_CONNECTION_IPC.SAVE, { id: 999999, name: '工单', url: 'https://tickets.example/mcp', token, enabled: true }).catch((error: unknown) => String(error));
     expect(refused).toMatch(/NOT_FOUND/);
     expect(refused).not.toContain(token);
+  });
+
+  it('changes the own password and resets a member password, keeping both out of error texts', async () => {
+    await signIn('leader');
+    const wrong = await invoke(SOLVANE_IPC_CHANNELS.CHANGE_PASSWORD, { current_password: 'not-the-password', new_password: 'Leader-new-123' }).catch((error: unknown) => String(error));
+    expect(wrong).toContain('当前密码不正确');
+    expect(wrong).not.toContain('Leader-new-123');
+    await expect(invoke(SOLVANE_IPC_CHANNELS.CHANGE_PASSWORD, { current_password: DEV_OWNER.password, new_password: 'short' })).rejects.toThrow();
+    await expect(invoke(SOLVANE_IPC_CHANNELS.CHANGE_PASSWORD, { current_password: DEV_OWNER.password, new_password: 'Leader-new-123' })).resolves.toBeUndefined();
+    await expect(session.service.login({ username: 'leader', password: 'Leader-new-123' })).resolves.toMatchObject({ status: 'authenticated' });
+    const leaderId = (session.service.getSession() as { user: { id: number } }).user.id;
+    await signIn('owner');
+    await expect(invoke(SOLVANE_IPC_CHANNELS.RESET_MEMBER_PASSWORD, { membership_id: `c93b0009-0000-4000-8000-${leaderId.toString(16).padStart(12, '0')}`, new_password: DEV_OWNER.password })).resolves.toBeUndefined();
+    await expect(signIn('leader')).resolves.toMatchObject({ status: 'authenticated' });
   });
 });

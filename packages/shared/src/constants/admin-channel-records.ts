@@ -82,6 +82,7 @@ import {
   teamGiftPreviewSchema,
 } from '../types/platform/model-cloud';
 import { TOKEN_ACTIVITY_IPC, tokenActivityQuerySchema, tokenActivitySchema } from '../types/token-activity';
+import { SOLVANE_IPC_CHANNELS as S, solvaneChangePasswordInputSchema, solvaneResetMemberPasswordInputSchema } from '../types/platform/account';
 import { AGENT_KNOWLEDGE_IPC, agentKnowledgeInputSchema, agentKnowledgeResultSchema } from '../types/platform/agent-knowledge';
 
 export interface AdminChannelRecord {
@@ -136,6 +137,8 @@ export const MODEL_CLOUD_ACCOUNT_CHANNEL_RECORDS = {
   [AS.PURCHASE]: { member: 'purchaseAgentSeat', input: agentSeatPurchaseSchema, result: agentSeatOrderSchema },
   [AS.ORDER]: { member: 'agentSeatOrder', input: agentSeatOrderIdSchema, result: agentSeatOrderSchema },
   [AS.VERIFY]: { member: 'verifyAgentSeatPayment', input: agentSeatOrderIdSchema, result: agentSeatOrderSchema },
+  [S.CHANGE_PASSWORD]: { member: 'changePassword', input: solvaneChangePasswordInputSchema },
+  [S.RESET_MEMBER_PASSWORD]: { member: 'resetMemberPassword', input: solvaneResetMemberPasswordInputSchema },
   [AGENT_KNOWLEDGE_IPC]: { member: 'agentKnowledge', input: agentKnowledgeInputSchema, result: agentKnowledgeResultSchema },
   [AS.ACTIVATE]: { member: 'activateTeamAgent', input: lumarisMvpDeactivateCloudAgentInputSchema, result: lumarisMvpCloudAgentSchema },
   [ES.ME]: { member: 'enterpriseSeatOverview', result: enterpriseSeatMeResultSchema },

@@ -29,11 +29,14 @@ import {
   teamGiftOffsetSchema,
   teamGiftOverviewSchema,
   teamGiftPreviewSchema,
+  solvaneChangePasswordInputSchema,
+  solvaneResetMemberPasswordInputSchema,
   tokenActivityQuerySchema,
   tokenActivitySchema,
 } from '@lumaris/shared';
 import { z } from 'zod';
 import type { PlatformRequester } from './agent-admin-service';
+import { uuidToSolvaneId } from './platform-records';
 
 
 const REMOTE_TIMEOUT_MS = 60_000;
@@ -152,5 +155,17 @@ export class ModelCloudAccountService {
     const { agent_profile_id, model_id, payer, expected_version, work_budget_cny } = modelCloudBindSchema.parse(input);
     const body = { model_id, payer, expected_version, ...(work_budget_cny !== undefined ? { work_budget_cny } : {}) };
     return this.send('POST', `/api/model-cloud/agents/${agent_profile_id}/binding`, body, modelCloudBindResultSchema);
+  }
+
+  // Passwords: the values travel only in the body, which the client keeps out of error details.
+
+  async changePassword(input: unknown): Promise<void> {
+    const { current_password, new_password } = solvaneChangePasswordInputSchema.parse(input);
+    await this.send('PUT', '/api/auth/password', { old_password: current_password, new_password }, z.unknown());
+  }
+
+  async resetMemberPassword(input: unknown): Promise<void> {
+    const { membership_id, new_password } = solvaneResetMemberPasswordInputSchema.parse(input);
+    await this.send('PUT', `/api/tenants/current/users/${uuidToSolvaneId('orgmember', membership_id)}/password`, { new_password }, z.unknown());
   }
 }
