@@ -2,7 +2,7 @@
 // platform on 127.0.0.1, reached through the app's own sign-in and sidebar. As the seeded owner:
 // an organisation agent is created in three steps with a capability key, granted a skill version and a connection,
 // taken out of service and back; a connection is added and tested; a seat is assigned and
-// recalled; a QR order is paid by the platform's dev action; a gift code is claimed; a member's
+// recalled; a QR order and an agent seat order are paid by the platform's dev action; a gift code is claimed; a member's
 // quota is set (and a refused one rolls back); bills are read and an authorisation revoked.
 // A plain member is refused. Screenshots, light and dark, go to test-results/admin/.
 import fs from 'node:fs';
@@ -170,6 +170,16 @@ describe('enterprise administration on the real host', () => {
     await page.click('.ad-dialog button:has-text("确认领取")');
     await status('已领取「新春团队礼包」200.00 元');
     await shot('account');
+
+    // An extra organisation agent seat, bought the same way.
+    await page.click('[data-testid="agent-seats"] button:has-text("购买席位")');
+    await page.click('.ad-dialog button:has-text("购买新席位 499 元/月")');
+    const seatOrder = page.locator('[data-testid="seat-order"]');
+    await seatOrder.locator('img[alt="微信支付二维码，499 元"]').waitFor();
+    platform.settlePaymentOrder((await seatOrder.getAttribute('data-order-id'))!, 'PAID');
+    await page.waitForSelector('.ad-dialog .ad-success:has-text("席位已开通")', { timeout: 15_000 });
+    await page.click('.ad-dialog button[aria-label="关闭"]');
+    await page.waitForSelector('[data-testid="agent-seats"]:has-text("/ 4 席")');
 
     await page.click('button:has-text("分配席位")');
     await page.click('button[aria-label="分配 member 的席位"]');

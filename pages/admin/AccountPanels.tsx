@@ -1,10 +1,12 @@
 /** The panels of the enterprise account: team gifts, employee seats and organisation agent seats. */
-import type { EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftPreview } from '@lumaris/shared';
-import { useMemo, useState } from 'react';
+import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftPreview } from '@lumaris/shared';
+import QRCode from 'qrcode';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
-import { AdminDialog, ErrorNotice, Notice, useLoad } from './admin-kit';
-import { formatPaymentTime } from './payment-order';
+import { AdminDialog, ErrorNotice, intentId, Notice, useLoad } from './admin-kit';
+import { useOrderFollower } from './order-follower';
+import { formatPaymentTime, paymentOrderState } from './payment-order';
 
 export const TEAM_GIFT_PAGE_SIZE = 50;
 const GIFT_CODE = /^[A-Z0-9]{6,32}$/;
@@ -251,8 +253,9 @@ export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
   );
 }
 
-export function AgentSeatsPanel({ admin, refreshToken }: { admin: boolean; refreshToken: string }) {
+export function AgentSeatsPanel({ admin, refreshToken, onChanged }: { admin: boolean; refreshToken: string; onChanged?: () => void }) {
   const seats = useLoad(() => adminCall('solvane', 'agentSeatOverview'), '智能体席位加载失败', refreshToken);
+  const [open, setOpen] = useState(false);
   const data = seats.data;
   return (
     <div className="ad-agent-seats" data-testid="agent-seats">
@@ -266,10 +269,118 @@ export function AgentSeatsPanel({ admin, refreshToken }: { admin: boolean; refre
             免费 {data.free_seats} 席{data.paid_seats.length > 0 ? ` · 付费 ${data.paid_seats.filter((seat) => seat.active).length} 席` : ''} · 额外席位 {data.monthly_price_cny} 元/月
             {admin ? '' : '，请联系企业管理员购买'}
           </p>
+          {admin && data.payment_enabled ? (
+            <button type="button" className="lm-secondary" onClick={() => setOpen(true)}>
+              购买席位
+            </button>
+          ) : null}
         </>
       ) : seats.loading ? (
         <p role="status">正在读取智能体席位…</p>
       ) : null}
+      {open && data ? <AgentSeatPurchase overview={data} onClose={() => setOpen(false)} onPaid={() => (seats.reload(), onChanged?.())} /> : null}
     </div>
+  );
+}
+
+function AgentSeatPurchase({ overview, onClose, onPaid }: { overview: AgentSeatOverview; onClose: () => void; onPaid: () => void }) {
+  const [orders, setOrders] = useState<AgentSeatOrder[]>([]);
+  const [current, setCurrent] = useState<AgentSeatOrder | null>(null);
+  const [qr, setQr] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const loadOrders = useCallback(async () => {
+    const list = await adminCall('solvane', 'agentSeatOrders');
+    setOrders(list.orders);
+    return list.orders;
+  }, []);
+  useEffect(() => {
+    loadOrders().then(
+      (list) => setCurrent(list.find((order) => paymentOrderState(order, Date.now()) === 'pending') ?? null),
+      (failure: unknown) => setError(platformRefusalText(failure, '暂时无法完成操作，请重试。')),
+    );
+  }, [loadOrders]);
+  const answered = (order: AgentSeatOrder) => {
+    setError(null);
+    setCurrent(order);
+    if (order.status === 'PAID') {
+      onPaid();
+      loadOrders().catch(() => undefined);
+    }
+  };
+  const clock = useOrderFollower({ order: current, read: (id) => adminCall('solvane', 'agentSeatOrder', id), verify: (id) => adminCall('solvane', 'verifyAgentSeatPayment', id), onAnswer: answered, onError: setError, fallback: '暂时无法完成操作，请重试。' });
+  const state = current ? paymentOrderState(current, clock) : null;
+  useEffect(() => {
+    if (!current?.code_url || state !== 'pending') {
+      setQr('');
+      return;
+    }
+    let live = true;
+    QRCode.toDataURL(current.code_url, { width: 220, margin: 1 }).then(
+      (url) => live && setQr(url),
+      () => live && setError('二维码生成失败，请重新下单。'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [current?.code_url, state]);
+  const buy = async (seatId?: string) => {
+    setBusy(true);
+    setError(null);
+    try {
+      setCurrent(await adminCall('solvane', 'purchaseAgentSeat', { intent_id: intentId(), ...(seatId ? { seat_id: seatId } : {}) }));
+      await loadOrders();
+    } catch (failure) {
+      setError(platformRefusalText(failure, '暂时无法完成操作，请重试。'));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <AdminDialog title="智能体席位" wide onClose={onClose}>
+      <p>
+        已用 {overview.used} / {overview.capacity} 席。额外席位 {overview.monthly_price_cny} 元/月，扫码支付后立即可用。
+      </p>
+      <button type="button" className="lm-primary" disabled={busy || state === 'pending'} onClick={() => void buy()}>
+        购买新席位 {overview.monthly_price_cny} 元/月
+      </button>
+      <ErrorNotice text={error} />
+      {current && state === 'pending' ? (
+        <div className="ad-order" aria-label="当前席位订单" data-testid="seat-order" data-order-id={current.id}>
+          {qr ? <img src={qr} width={220} height={220} alt={`微信支付二维码，${current.amount_cny} 元`} /> : <p role="status">正在生成二维码…</p>}
+          <p>请用微信扫码支付 {current.amount_cny} 元，二维码有效期至 {formatPaymentTime(current.expires_at)}。</p>
+        </div>
+      ) : null}
+      {current && state === 'paid' ? <p className="ad-success">席位已开通。</p> : null}
+      {current && state === 'expired' ? <p className="ad-muted">二维码已过期，请重新下单。</p> : null}
+      {current && state === 'closed' ? <p className="ad-muted">订单已关闭，请重新下单。</p> : null}
+      {overview.paid_seats.length > 0 ? (
+        <table className="ad-table" aria-label="付费智能体席位">
+          <thead>
+            <tr>
+              <th>席位</th>
+              <th>到期时间</th>
+              <th>状态</th>
+              <th>续费</th>
+            </tr>
+          </thead>
+          <tbody>
+            {overview.paid_seats.map((seat, index) => (
+              <tr key={seat.id}>
+                <td>额外席位 {index + 1}</td>
+                <td>{formatPaymentTime(seat.expires_at)}</td>
+                <td>{seat.active ? '有效' : '已到期'}</td>
+                <td>
+                  <button type="button" className="lm-link" disabled={busy || state === 'pending' || !overview.payment_enabled} onClick={() => void buy(seat.id)}>
+                    续费 {overview.monthly_price_cny} 元/月
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {orders.length > 0 ? <p className="ad-muted ad-small">最近订单：{orders.slice(0, 3).map((order) => `${order.amount_cny} 元 ${order.status === 'PAID' ? '已支付' : order.status === 'PENDING' ? '待支付' : '已关闭'}`).join('；')}</p> : null}
+    </AdminDialog>
   );
 }

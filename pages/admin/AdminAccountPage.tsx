@@ -39,7 +39,7 @@ export function AdminAccountPage({ onAllocate, onLegacy }: { onAllocate: () => v
         </section>
         <section className="ad-card">
           <h3>智能体席位</h3>
-          <AgentSeatsPanel admin refreshToken="account" />
+          <AgentSeatsPanel admin refreshToken="account" onChanged={seats.reload} />
         </section>
       </div>
       {dialog ? (

@@ -11,7 +11,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
 import { ErrorNotice, intentId } from './admin-kit';
-import { findResumablePaymentOrder, formatPaymentTime, isVerifyPoll, PAYMENT_ORDER_STATE_LABELS, PAYMENT_POLL_INTERVAL_MS, paymentOrderState } from './payment-order';
+import { useOrderFollower } from './order-follower';
+import { findResumablePaymentOrder, formatPaymentTime, PAYMENT_ORDER_STATE_LABELS, paymentOrderState } from './payment-order';
 
 const FAILED = '暂时无法完成操作，请重试。';
 
@@ -59,7 +60,29 @@ export function ModelQuotaRecharge() {
       .finally(() => alive.current && setLoaded(true));
   }, [loadBalance]);
 
-  const state = current ? paymentOrderState(current, now) : null;
+  const afterPaid = useCallback(
+    (order: ModelCloudPaymentOrder) => {
+      if (order.status !== 'PAID') return;
+      loadOrders().catch(() => undefined);
+      loadBalance();
+    },
+    [loadOrders, loadBalance],
+  );
+
+  const tick = useOrderFollower({
+    order: current,
+    read: (id) => adminCall('solvane', 'modelCloudPaymentOrder', id),
+    verify: (id) => adminCall('solvane', 'verifyModelCloudPayment', id),
+    onAnswer: (order) => {
+      setError(null);
+      setCurrent(order);
+      afterPaid(order);
+    },
+    onError: setError,
+    fallback: FAILED,
+  });
+  const clock = Math.max(now, tick);
+  const state = current ? paymentOrderState(current, clock) : null;
   const pending = state === 'pending';
 
   useEffect(() => {
@@ -76,46 +99,6 @@ export function ModelQuotaRecharge() {
       live = false;
     };
   }, [current?.code_url, pending]);
-
-  const afterPaid = useCallback(
-    (order: ModelCloudPaymentOrder) => {
-      if (order.status !== 'PAID') return;
-      loadOrders().catch(() => undefined);
-      loadBalance();
-    },
-    [loadOrders, loadBalance],
-  );
-
-  // Polling: one request in flight at most; answers for an order no longer current are dropped.
-  const orderId = current?.id ?? null;
-  useEffect(() => {
-    if (!orderId || !pending) return;
-    let live = true;
-    let inFlight = false;
-    let count = 0;
-    const timer = setInterval(() => {
-      setNow(Date.now());
-      if (inFlight || document.visibilityState !== 'visible') return;
-      count += 1;
-      inFlight = true;
-      const call = isVerifyPoll(count) ? adminCall('solvane', 'verifyModelCloudPayment', orderId) : adminCall('solvane', 'modelCloudPaymentOrder', orderId);
-      call
-        .then((order) => {
-          if (!live) return;
-          setError(null);
-          setCurrent(order);
-          afterPaid(order);
-        })
-        .catch((failure: unknown) => live && setError(`${platformRefusalText(failure, FAILED)}（正在重试）`))
-        .finally(() => {
-          inFlight = false;
-        });
-    }, PAYMENT_POLL_INTERVAL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [orderId, pending, afterPaid]);
 
   const pay = async () => {
     setCreating(true);
@@ -217,7 +200,7 @@ export function ModelQuotaRecharge() {
               <tr key={order.id}>
                 <td>{formatPaymentTime(order.paid_at ?? order.created_at)}</td>
                 <td>{order.amount_cny} 元</td>
-                <td>{PAYMENT_ORDER_STATE_LABELS[paymentOrderState(order, now)]}</td>
+                <td>{PAYMENT_ORDER_STATE_LABELS[paymentOrderState(order, clock)]}</td>
                 <td className="ad-small">{order.id}</td>
               </tr>
             ))}
