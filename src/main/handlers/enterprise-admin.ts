@@ -9,7 +9,7 @@ import {
   MODEL_CLOUD_ACCOUNT_CHANNEL_RECORDS,
   type AdminChannelRecord,
 } from '@lumaris/shared';
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
 import type { EnterpriseAdminServices } from '../lib/solvane/enterprise-admin';
 import { MvpIpcError } from '../lib/lumaris-mvp/mvp-ipc-error';
@@ -18,13 +18,16 @@ import { mvpChannelHandlers, type MvpChannelDefinition } from './mvp-channel';
 
 type Operation = (value: unknown) => unknown;
 
-/** A refused argument reads as a wrong call, not as the record's issues. */
+/** A refused argument reads as a wrong call, not as the record's issues; `safeParse` stays the record's. */
 function argumentGuard(schema: z.ZodType): z.ZodType {
-  return z.unknown().transform((value) => {
-    const result = schema.safeParse(value);
+  const guarded = schema.clone();
+  const check = guarded.safeParse.bind(guarded);
+  guarded.parse = ((value: unknown) => {
+    const result = check(value);
     if (!result.success) throw new MvpIpcError('INVALID_ARGUMENTS');
     return result.data;
-  });
+  }) as typeof guarded.parse;
+  return guarded;
 }
 
 function definitions(records: Record<string, AdminChannelRecord>, operations: Record<string, Operation>, guardArguments: boolean): Record<string, MvpChannelDefinition> {
