@@ -1,11 +1,10 @@
 /** The panels of the enterprise account: team gifts, employee seats and organisation agent seats. */
 import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftPreview } from '@lumaris/shared';
-import QRCode from 'qrcode';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
 import { AdminDialog, ErrorNotice, intentId, Notice, useLoad } from './admin-kit';
-import { useOrderFollower } from './order-follower';
+import { useOrderFollower, useQrImage } from './order-follower';
 import { formatPaymentTime, paymentOrderState } from './payment-order';
 
 export const TEAM_GIFT_PAGE_SIZE = 50;
@@ -286,7 +285,6 @@ export function AgentSeatsPanel({ admin, refreshToken, onChanged }: { admin: boo
 function AgentSeatPurchase({ overview, onClose, onPaid }: { overview: AgentSeatOverview; onClose: () => void; onPaid: () => void }) {
   const [orders, setOrders] = useState<AgentSeatOrder[]>([]);
   const [current, setCurrent] = useState<AgentSeatOrder | null>(null);
-  const [qr, setQr] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const loadOrders = useCallback(async () => {
@@ -310,20 +308,7 @@ function AgentSeatPurchase({ overview, onClose, onPaid }: { overview: AgentSeatO
   };
   const clock = useOrderFollower({ order: current, read: (id) => adminCall('solvane', 'agentSeatOrder', id), verify: (id) => adminCall('solvane', 'verifyAgentSeatPayment', id), onAnswer: answered, onError: setError, fallback: '暂时无法完成操作，请重试。' });
   const state = current ? paymentOrderState(current, clock) : null;
-  useEffect(() => {
-    if (!current?.code_url || state !== 'pending') {
-      setQr('');
-      return;
-    }
-    let live = true;
-    QRCode.toDataURL(current.code_url, { width: 220, margin: 1 }).then(
-      (url) => live && setQr(url),
-      () => live && setError('二维码生成失败，请重新下单。'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [current?.code_url, state]);
+  const qr = useQrImage(current?.code_url, state === 'pending', setError);
   const buy = async (seatId?: string) => {
     setBusy(true);
     setError(null);

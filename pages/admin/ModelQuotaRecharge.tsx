@@ -6,12 +6,11 @@
  */
 import type { ModelCloudPaymentConfig, ModelCloudPaymentOrder } from '@lumaris/shared';
 import { CheckCircle2 } from 'lucide-react';
-import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
 import { ErrorNotice, intentId } from './admin-kit';
-import { useOrderFollower } from './order-follower';
+import { useOrderFollower, useQrImage } from './order-follower';
 import { findResumablePaymentOrder, formatPaymentTime, PAYMENT_ORDER_STATE_LABELS, paymentOrderState } from './payment-order';
 
 const FAILED = '暂时无法完成操作，请重试。';
@@ -22,7 +21,6 @@ export function ModelQuotaRecharge() {
   const [balance, setBalance] = useState<string | null>(null);
   const [amount, setAmount] = useState(200);
   const [current, setCurrent] = useState<ModelCloudPaymentOrder | null>(null);
-  const [qr, setQr] = useState('');
   const [now, setNow] = useState(() => Date.now());
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -85,20 +83,7 @@ export function ModelQuotaRecharge() {
   const state = current ? paymentOrderState(current, clock) : null;
   const pending = state === 'pending';
 
-  useEffect(() => {
-    if (!current?.code_url || !pending) {
-      setQr('');
-      return;
-    }
-    let live = true;
-    QRCode.toDataURL(current.code_url, { width: 220, margin: 1 }).then(
-      (url) => live && setQr(url),
-      () => live && setError('二维码生成失败，请重新下单。'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [current?.code_url, pending]);
+  const qr = useQrImage(current?.code_url, pending, setError);
 
   const pay = async () => {
     setCreating(true);

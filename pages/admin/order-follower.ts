@@ -3,6 +3,7 @@
  * most, every fourth a check at the payment provider. It stops once the order is paid, expired
  * or closed, when another order is current and when the panel is gone; late answers are dropped.
  */
+import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { platformRefusalText } from './admin-errors';
 import { isVerifyPoll, PAYMENT_POLL_INTERVAL_MS, paymentOrderState, type PaymentOrderLike } from './payment-order';
@@ -48,4 +49,26 @@ export function useOrderFollower<T extends PaymentOrderLike & { id: string }>(fo
     };
   }, [id, pending]);
   return now;
+}
+
+/** The QR image of a pending order's payment link, 220 pixels wide with a one-module quiet zone; empty otherwise. */
+export function useQrImage(codeUrl: string | null | undefined, pending: boolean, onError: (text: string) => void): string {
+  const [image, setImage] = useState('');
+  const report = useRef(onError);
+  report.current = onError;
+  useEffect(() => {
+    if (!codeUrl || !pending) {
+      setImage('');
+      return;
+    }
+    let live = true;
+    QRCode.toDataURL(codeUrl, { width: 220, margin: 1 }).then(
+      (url) => live && setImage(url),
+      () => live && report.current('二维码生成失败，请重新下单。'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [codeUrl, pending]);
+  return image;
 }
