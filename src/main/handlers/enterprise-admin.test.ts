@@ -126,4 +126,15 @@ describe('enterprise administration channels over the development platform', () 
     await expect(invoke(SOLVANE_IPC_CHANNELS.RESET_MEMBER_PASSWORD, { membership_id: `c93b0009-0000-4000-8000-${leaderId.toString(16).padStart(12, '0')}`, new_password: DEV_OWNER.password })).resolves.toBeUndefined();
     await expect(signIn('leader')).resolves.toMatchObject({ status: 'authenticated' });
   });
+
+  it('creates a remote agent on an official model and binds it to another model', async () => {
+    await signIn('owner');
+    const teams = (await session.service.requestAuthenticated({ path: '/api/teams', query: { limit: 100 }, schema: { parse: (v: unknown) => v as { teams: Array<{ id: number }> } } })).teams;
+    const created = (await invoke(MODEL_CLOUD_IPC.CREATE_REMOTE, { model_id: 'claude-dev-sonnet', payer: 'company', creation_intent_id: '7c2e0d9f-1a2b-4c3d-8e4f-5a6b7c8d9e0f', home_team_id: teams[0]!.id, display_name: ' 远端助手 ', work_budget_cny: null })) as { id: number };
+    expect(created.id).toBeGreaterThan(0);
+    const profiles = (await session.service.requestAuthenticated({ path: '/api/tenants/current/agent-profiles', schema: { parse: (v: unknown) => v as Array<{ id: number; version: number; model_name: string }> } })).filter((row) => row.id === created.id);
+    const bound = await invoke(MODEL_CLOUD_IPC.BIND, { model_id: 'gpt-6.1-sol', payer: 'company', agent_profile_id: created.id, expected_version: profiles[0]!.version });
+    expect(bound).toEqual({ agent_profile_id: created.id, model_id: 'gpt-6.1-sol' });
+    await expect(invoke(MODEL_CLOUD_IPC.BIND, { model_id: 'gpt-6.1-sol', payer: 'company', agent_profile_id: created.id, expected_version: profiles[0]!.version })).rejects.toThrow(/CONFLICT/);
+  });
 });

@@ -128,6 +128,16 @@ export function companyRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
       core.save();
       return skillDetailJson(skill);
     }),
+    // This stand-in reads no archives: an uploaded package is refused in so many words.
+    route('POST', `${SKILLS}/upload`, (ctx) => {
+      companyManager(core, ctx);
+      return fail(422, '开发平台只接受 SKILL.md 文本，请粘贴内容后保存');
+    }),
+    route('PUT', `${SKILLS}/${id}/upload`, (ctx, match) => {
+      const user = companyManager(core, ctx);
+      skillOf(user.tenant_id, Number(match[1]));
+      return fail(422, '开发平台只接受 SKILL.md 文本，请粘贴内容后保存');
+    }),
     route('PATCH', `${SKILLS}/${id}`, (ctx, match) => {
       const user = companyManager(core, ctx);
       core.noQuery(ctx);
