@@ -223,14 +223,31 @@ describe('enterprise administration on the real host', () => {
     await page.waitForSelector('[data-testid="usage-page"] p:has-text("暂无模型授权。")');
   }, 90_000);
 
-  it('refuses a plain member the administration', async () => {
+  const signInAgainAs = async (username: string) => {
     await page.click('button[aria-label="用户菜单"]');
     await page.click('[role="menuitem"]:has-text("退出登录")');
     await page.waitForSelector('[data-testid="login-form"]');
-    await page.fill('#login-username', 'member');
+    await page.fill('#login-username', username);
     await page.fill('#login-password', DEV_OWNER.password);
     await page.click('button[type="submit"]');
     await page.waitForSelector('[data-testid="workbench-shell"]');
+  };
+
+  it("gives a team leader the team's organisation agents but not the company's account", async () => {
+    await signInAgainAs('leader');
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    await page.waitForSelector('[data-testid="enterprise-admin"]');
+    expect(await page.locator('nav[aria-label="企业管理分类"] button').allTextContents()).toEqual(['成员与团队', '用量分析', '组织智能体管理', '用量与额度']);
+    await adminNav('组织智能体管理');
+    await page.waitForSelector('[data-testid="cloud-agents-admin"] .ad-agent-item:has-text("市场调研助手")');
+    // The agent created in the company's default team is not this leader's to manage.
+    expect(await page.isVisible('.ad-agent-item:has-text("合同审阅助手")')).toBe(false);
+    expect(await page.isVisible('[data-testid="cloud-agents-admin"] button:has-text("企业连接")')).toBe(false);
+    expect(await page.isEnabled('button:has-text("新建组织智能体")')).toBe(true);
+  }, 60_000);
+
+  it('refuses a plain member the administration', async () => {
+    await signInAgainAs('member');
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
     await page.waitForSelector('[data-testid="usage-page"]');
     const entries = await page.locator('nav[aria-label="企业管理分类"] button').allTextContents();
