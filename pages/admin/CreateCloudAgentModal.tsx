@@ -80,7 +80,7 @@ export function CapabilityPicker({ catalogue, selected, onToggle }: { catalogue:
             return (
               <button key={item.artifact_id} type="button" className="ad-cap" aria-pressed={on} onClick={() => onToggle(item)}>
                 {item.kind === 'MCP' ? <Plug size={15} /> : <Sparkles size={15} />}
-                <span>
+                <span className="ad-cap-text">
                   <strong>{item.display_name}</strong>
                   <small>{capabilityDescription(item)}</small>
                 </span>
