@@ -18,6 +18,8 @@ import { Input, SettingsCard, SettingsRow, SettingsSection } from './primitives'
 import { BehindMember, UnavailableNotice } from './unavailable';
 import { UpdateSettingsCard } from './updates';
 import { PhoneHub } from './phone-hub';
+import { MyQuotaPanel } from '../admin/UsagePage';
+import '../admin/admin.css';
 import './settings.css';
 
 export const SETTINGS_SECTIONS: ReadonlyArray<{ id: SettingsSectionId; label: string; icon: LucideIcon }> = [
@@ -229,7 +231,7 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
           <h2>我的额度</h2>
           <p className="st-description">查看企业分配给你的累计额度、模型权限与消费明细。</p>
         </header>
-        <UnavailableNotice title="我的额度" />
+        {solvaneActive ? <MyQuotaPanel /> : <UnavailableNotice title="我的额度" />}
       </>
     ),
     assistant: (

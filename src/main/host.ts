@@ -55,6 +55,7 @@ import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-
 import { createWorkspaceSyncHost, saveFileWithDialog, workspaceFileDialogs } from './workspace-sync-host';
 import { agentPlatformToolService, collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
 import { createProductCloudHost, type ProductCloudHost } from './product-cloud-host';
+import { createEnterpriseAdminServices } from './lib/solvane/enterprise-admin';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
 import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
@@ -308,6 +309,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     workspaceSync: () => workspaceSync.handlerServices(),
     lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),
+    enterpriseAdmin: () => createEnterpriseAdminServices(solvane().session),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),

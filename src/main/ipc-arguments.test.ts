@@ -43,8 +43,9 @@ describe('argument checks of every registered channel', () => {
     const schemas = declaredArguments(router.registered().get(channel)!)!;
     const tooMany = Array.from({ length: schemas.length + 1 }, () => 'x');
     const countReply = await router.dispatch({ id: 1, channel, args: tooMany, sender });
-    // The platform and cloud families answer with their own error code; every other family with the count text.
-    const countMessage = channel.startsWith('solvane:') || channel.startsWith('lumaris-mvp:') ? 'INVALID_ARGUMENTS' : argumentCountMessage(channel);
+    // The platform, cloud and company resource families answer with their own error code; every other family with the count text.
+    const platformFamily = ['solvane:', 'lumaris-mvp:', 'company-skills:', 'company-connections:'].some((prefix) => channel.startsWith(prefix));
+    const countMessage = platformFamily ? 'INVALID_ARGUMENTS' : argumentCountMessage(channel);
     expect(countReply).toMatchObject({ ok: false, error: { message: countMessage } });
     const wrong = wrongValueFor(schemas);
     if (wrong) {

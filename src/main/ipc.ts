@@ -26,6 +26,8 @@ import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices 
 import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
 import { createWorkspaceSyncHandlers, type WorkspaceSyncHandlerServices } from './handlers/workspace-sync';
 import { createLumarisMvpAgentRunHandlers, createMvpStreamRegistry, type LumarisMvpAgentRunHandlerServices } from './handlers/lumaris-mvp-agent-runs';
+import { createEnterpriseAdminHandlers } from './handlers/enterprise-admin';
+import type { EnterpriseAdminServices } from './lib/solvane/enterprise-admin';
 import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
 import { createFilePreviewHandlers, type FilePreviewHandlerServices } from './handlers/file-preview';
 import { createAttachmentHandlers, type AttachmentHandlerServices } from './handlers/agent-attachments';
@@ -168,6 +170,8 @@ export interface IpcServices {
   /** The project workspace mirror and the project's agent workspace. */
   workspaceSync?: () => WorkspaceSyncHandlerServices;
   lumarisMvpAgentRuns?: () => LumarisMvpAgentRunHandlerServices;
+  /** Organisation agents, company skills and connections, and the company account on the platform. */
+  enterpriseAdmin?: () => EnterpriseAdminServices;
   /** The system browser and clipboard, for links and copy buttons of every app window. */
   shell?: ShellClipboardHandlerServices['shell'];
   /** The personal memory page; the store and learner of the scope in effect when absent. */
@@ -329,6 +333,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     removers.push(family.dispose);
   }
   if (options.services.lumarisMvpAgentRuns) register(createLumarisMvpAgentRunHandlers(options.services.lumarisMvpAgentRuns(), isTrustedLumarisSender, mvpStreams));
+  if (options.services.enterpriseAdmin) register(createEnterpriseAdminHandlers(options.services.enterpriseAdmin(), isTrustedLumarisSender));
   if (agentMode) register(createRuntimeGitHandlers(agentMode.runtimeGit, isTrustedLumarisSender));
   if (chatMode) {
     register(createChannelHandlers(chatMode.channels, isTrustedLumarisSender));

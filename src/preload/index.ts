@@ -36,6 +36,7 @@ import { createAgentBrowserMembers } from './members/agent-browser';
 import { createSolvaneApi } from './members/solvane';
 import { createWorkspaceSyncMembers } from './members/workspace-sync';
 import { createAgentOwnerApi, createAgentWindowApi } from './members/agent-windows';
+import { createEnterpriseAdminMembers } from './members/enterprise-admin';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
 const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
@@ -46,6 +47,7 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
   const on = (channel: string) => subscriptionMember(transport, channel, 'payload');
   const onSignal = (channel: string) => subscriptionMember(transport, channel, 'none');
   const chatMode = createChatModeMembers({ request, on, onSignal });
+  const admin = createEnterpriseAdminMembers(transport);
   const agentSessions = createAgentSessionRunMembers(request);
   const agentStream = createAgentStreamMembers({ request });
   const agent = createAgentLocalMembers({ request, on, onSignal, invoke: (channel, ...args) => transport.invoke(channel, ...args) });
@@ -137,16 +139,24 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     deleteSystemPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.DELETE, 1),
     updateAppendSetting: request(SYSTEM_PROMPT_IPC_CHANNELS.UPDATE_APPEND_SETTING, 1),
     setDefaultPrompt: request(SYSTEM_PROMPT_IPC_CHANNELS.SET_DEFAULT, 1),
-    // Enterprise platform
-    solvane: createSolvaneApi(transport),
+    // Enterprise platform, with the company account of the model cloud
+    solvane: Object.freeze({ ...createSolvaneApi(transport), ...admin.account }),
     // Agent windows and the owner console of organisation agents
     agentWindow: createAgentWindowApi(transport),
     agentOwner: createAgentOwnerApi(transport),
-    // Workbench session and organisation context
-    lumarisMvp: Object.freeze({ ...createLumarisMvpCollaborationApi(transport), ...createLumarisMvpAgentRunApi(transport), ...createLumarisMvpApi(transport), uploadDroppedFile: workspaceSync.uploadDroppedFile }),
+    // Workbench session, organisation context and organisation agents
+    lumarisMvp: Object.freeze({
+      ...createLumarisMvpCollaborationApi(transport),
+      ...createLumarisMvpAgentRunApi(transport),
+      ...admin.cloudAgents,
+      ...createLumarisMvpApi(transport),
+      uploadDroppedFile: workspaceSync.uploadDroppedFile,
+    }),
     // The project workspace mirror and the project's agent workspace
     lumarisWorkspaceSync: workspaceSync.lumarisWorkspaceSync,
     ensureProjectAgentWorkspace: workspaceSync.ensureProjectAgentWorkspace,
+    companySkills: admin.companySkills,
+    companyConnections: admin.companyConnections,
     // Host events of the frame
     onAgentDataScopeChanged: onSignal('agent:data-scope-changed'),
     onMenuCloseTab: onSignal('menu:close-tab'),

@@ -9,6 +9,7 @@ const lifetime = process.env.LUMARIS_DEV_PLATFORM_TOKEN_SECONDS ? Number(process
 
 try {
   const platform = await startDevPlatform({
+    seedUsageHistory: true,
     dataDir,
     port: devPlatformPortFromEnv(process.env),
     ...(lifetime ? { tokenLifetimeSeconds: lifetime } : {}),

@@ -140,3 +140,23 @@ export async function readForm(url: URL, req: IncomingMessage, raw: Buffer): Pro
     return fail(422, '表单数据无效');
   }
 }
+
+/** A multipart form's file parts (the only parts the platform takes), by field name. */
+export interface MultipartBody {
+  files: Array<{ field: string; filename: string; bytes: Buffer }>;
+}
+
+export async function readMultipart(raw: Buffer, contentType: string): Promise<MultipartBody> {
+  let form: FormData;
+  try {
+    form = await new Response(new Uint8Array(raw), { headers: { 'content-type': contentType } }).formData();
+  } catch {
+    throw new HttpFailure(422, { detail: '表单格式无效' });
+  }
+  const files: MultipartBody['files'] = [];
+  for (const [field, value] of form.entries()) {
+    if (typeof value === 'string') throw new HttpFailure(422, { detail: [{ loc: ['body', field], msg: '只接受文件字段', type: 'extra_forbidden' }] });
+    files.push({ field, filename: value.name, bytes: Buffer.from(await value.arrayBuffer()) });
+  }
+  return { files };
+}

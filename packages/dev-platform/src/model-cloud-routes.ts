@@ -116,11 +116,6 @@ export function modelCloudRoutes(core: PlatformCore): Routed[] {
         }
         return { requests: list.slice(-100).reverse().map(requestJson) };
       }),
-      route('GET', '/api/model-cloud/agents', (ctx) => {
-        core.signedIn(ctx);
-        core.noQuery(ctx);
-        return [];
-      }),
       route('GET', '/api/model-cloud/work-items', (ctx) => {
         const user = core.signedIn(ctx);
         strict(payerQuery, ctx.query, 'query');

@@ -31,11 +31,19 @@ import { workspaceRoutes } from './work/workspace-routes';
 import { WorkspaceStore } from './work/workspace-store';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT } from './port';
-import { BytesAnswer, fail, HttpFailure, MAX_ATTACHMENT_BODY_BYTES, MAX_UPLOAD_BODY_BYTES, MAX_WORKSPACE_BODY_BYTES, NO_CONTENT, parseMultipart, PASS, readBody, readForm, route, sendJson, strict, type FormPart, type RequestContext, type Routed } from './http';
+import { BytesAnswer, fail, HttpFailure, MAX_ATTACHMENT_BODY_BYTES, MAX_UPLOAD_BODY_BYTES, MAX_WORKSPACE_BODY_BYTES, NO_CONTENT, parseMultipart, PASS, readBody, readForm, readMultipart, route, sendJson, strict, type FormPart, type RequestContext, type Routed } from './http';
 import { AgentFileStore } from './agents/agent-files';
 import { agentOwnerRoutes } from './agents/owner-routes';
 import { ensureAgentArea } from './agents/agent-seed';
 import { agentWindowRoutes } from './agents/window-routes';
+import { accountArea, type AccountArea } from './admin/account-routes';
+import { ensureAdminArea } from './admin/admin-seed';
+import { agentRoutes } from './admin/agent-routes';
+import { companyRoutes } from './admin/company-routes';
+import type { DevPaymentOrder } from './admin/admin-state';
+import type { OrderOutcome } from './admin/order-machine';
+import { createSealer, type Sealer } from './admin/sealer';
+import { knowledgeRoutes } from './admin/knowledge-routes';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -77,6 +85,8 @@ export interface DevPlatformOptions {
   ownerPassword?: string;
   upstream?: UpstreamConfig | null;
   log?: (line: string) => void;
+  /** Seeds a year of billed calls for the usage pages when the state is first seeded (`npm start` does). */
+  seedUsageHistory?: boolean;
 }
 
 /** A reply the model endpoint gives instead of its echo. */
@@ -147,6 +157,10 @@ export class DevPlatform {
   private readonly routes: Routed[];
   private readonly core: PlatformCore;
   private readonly agentFiles: AgentFileStore;
+  private account: AccountArea | undefined;
+  private readonly sealer: Sealer;
+  /** The team gift code when this start seeded it; later starts do not know it. */
+  seededGiftCode: string | undefined;
   private lastCode: string | undefined;
   private tokenLifetime: number;
   private readonly refreshLifetime: number;
@@ -173,6 +187,7 @@ export class DevPlatform {
       user: (id) => this.user(id),
     };
     this.agentFiles = agentFileStore(options.dataDir);
+    this.sealer = createSealer(path.dirname(stateFile.filePath));
     this.routes = this.buildRoutes();
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -204,9 +219,17 @@ export class DevPlatform {
     const workspaces = new WorkspaceStore(options.dataDir);
     if (ensureWorkspaceArea(state, workspaces)) stateFile.write(state);
     if (ensureAgentArea(state, agentFileStore(options.dataDir))) stateFile.write(state);
+    // The gift code is shown once, when it is made; only its hash is kept.
+    const giftCode = `GIFT${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
+    const seededGift = ensureAdminArea(state, { giftCode, usageHistory: options.seedUsageHistory === true });
+    if (seededGift) stateFile.write(state);
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword, workspaces);
+    if (seededGift) {
+      instance.seededGiftCode = giftCode;
+      instance.log(`[开发平台] 已创建团队礼包兑换码（只显示这一次）: ${giftCode}`);
+    }
     const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id && user.user_type !== 'AGENT').map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
     instance.log(`[开发平台] 已启动: ${instance.origin}（${companies.join('；')}）`);
     if (seededPassword && options.ownerPassword === undefined) instance.log(`[开发平台] 已创建种子账号，初始密码（各账号相同）: ${seededPassword}`);
@@ -245,6 +268,11 @@ export class DevPlatform {
   /** The code of the last e-mail the platform "sent". */
   lastEmailCode(): string | undefined {
     return this.lastCode;
+  }
+
+  /** What the payment provider's notice does: settles a payment or agent seat order (development only). */
+  settlePaymentOrder(orderId: string, outcome: OrderOutcome): DevPaymentOrder {
+    return this.account!.settle(orderId, outcome);
   }
 
   billedRequests() {
@@ -292,6 +320,8 @@ export class DevPlatform {
       if (raw.length > 0 && multipart) {
         form = parseMultipart(raw, contentType);
         formData = await readForm(url, req, raw);
+        // The administration routes read a form of files only as their body.
+        body = await readMultipart(raw, contentType).catch(() => undefined);
       } else if (raw.length > 0) {
         if (!contentType.startsWith('application/json')) fail(415, '请求体必须是 JSON');
         try {
@@ -314,6 +344,7 @@ export class DevPlatform {
       if (result === PASS) fail(404, `未知接口: ${req.method} ${url.pathname}`);
       if (result === NO_CONTENT) res.writeHead(204).end();
       else if (result instanceof BytesAnswer) res.writeHead(200, { 'content-type': result.contentType, 'content-length': result.bytes.length }).end(result.bytes);
+      else if (result instanceof Uint8Array) res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(result);
       else sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
       if (error instanceof HttpFailure) sendJson(res, error.status, error.body);
@@ -627,6 +658,10 @@ export class DevPlatform {
       ...agentWindowRoutes(this.core, this.agentFiles),
       ...agentOwnerRoutes(this.core, this.agentFiles),
       ...modelCloudRoutes(this.core),
+      ...agentRoutes(this.core, this.sealer),
+      ...companyRoutes(this.core, this.sealer),
+      ...(this.account = accountArea(this.core)).routes,
+      ...knowledgeRoutes(this.core),
       ...organisationRoutes(this.core),
       ...projectRoutes(this.core),
       ...taskRoutes(this.core),

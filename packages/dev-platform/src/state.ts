@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DevAgentArea } from './agents/agent-state';
+import type { DevAdminState } from './admin/admin-state';
 import type { DevWorkState } from './work/work-state';
 
 export interface DevUser {
@@ -20,6 +21,8 @@ export interface DevUser {
   created_at: string;
   /** scrypt: salt and hash, hexadecimal. */
   password: { salt: string; hash: string };
+  /** The own user of an organisation agent: listed with the company, never signs in. */
+  agent?: boolean;
 }
 
 export interface DevTokenRecord {
@@ -112,6 +115,8 @@ export interface DevPlatformState {
   work?: DevWorkState;
   /** The organisation agents' windows and owner consoles; seeded on the first start that lacks it. */
   agents?: DevAgentArea;
+  /** The enterprise administration area; a state written before it existed gets its seed on start. */
+  admin?: DevAdminState;
 }
 
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');

@@ -39,6 +39,7 @@ import { UpdateSidebarSlot } from '../../settings/updates';
 import { LearningCenter, learningCenterOpenAtom } from '../../guide/LearningCenter';
 import { NewHireHandbook, showHandbookTarget } from '../../guide/NewHireHandbook';
 import { openNewhireGuide } from '../../guide/handbook-data';
+import { adminViewPage, type AdminRouteContext } from '../../admin/AdminRoute';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
 import { guardedView, isAdminView, matchesIssueFilter, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
@@ -322,6 +323,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
                 canOpenCloudAgents={manager || ownsCloudAgent === true}
                 manager={manager}
                 onNavigate={navigate}
+                admin={{ role: role.key, roleLabel: role.label, company: data?.company?.name ?? null, principalId: data?.principal?.id ?? null, roles: data?.roles ?? [], solvaneActive, navigate: (next) => navigate(next as WorkbenchView) }}
               />
             </SettingsRoute>
           )}
@@ -345,6 +347,7 @@ export function WorkbenchViewRouter(props: {
   canOpenCloudAgents?: boolean;
   manager?: boolean;
   onNavigate?: (view: WorkbenchView, target?: WorkbenchNavigationTarget) => void;
+  admin?: AdminRouteContext;
 }) {
   const { view, target } = props;
   const navigate = props.onNavigate;
@@ -377,7 +380,7 @@ export function WorkbenchViewRouter(props: {
       page
     );
   }
-  return (
+  const fallback = (
     <div className="lm-empty-view" data-testid="view-fallback">
       <span className="lm-empty-icon">
         <LayoutDashboard size={26} />
@@ -386,4 +389,5 @@ export function WorkbenchViewRouter(props: {
       <p>此页面只展示云端真实数据；数据接口接通后会自动显示，当前没有可展示记录。</p>
     </div>
   );
+  return (props.admin ? adminViewPage(view, props.admin, fallback) : null) ?? fallback;
 }

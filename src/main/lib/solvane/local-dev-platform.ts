@@ -36,7 +36,7 @@ export class LocalDevPlatform {
     try {
       if (this.portError) throw this.portError;
       if (options.upstreamError) throw options.upstreamError;
-      this.platform = await startDevPlatform({ dataDir: options.dataDir, port: this.port!, upstream: options.upstream, ...password, ...(options.log ? { log: options.log } : {}) });
+      this.platform = await startDevPlatform({ seedUsageHistory: true, dataDir: options.dataDir, port: this.port!, upstream: options.upstream, ...password, ...(options.log ? { log: options.log } : {}) });
       return this.platform;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);

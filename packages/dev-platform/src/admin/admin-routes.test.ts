@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevPlatform, type DevPlatform } from '../index';
+import type { DevPaymentOrder } from './admin-state';
+import { settleOrder, type OrderOutcome } from './order-machine';
+
+const PASSWORD = 'owner-pass-123';
+type Answer = { status: number; body: unknown };
+
+async function call(origin: string, method: string, url: string, token: string, body?: unknown): Promise<Answer> {
+  const response = await fetch(`${origin}${url}`, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}
+
+const order = (status: DevPaymentOrder['status'], expiresInMs = 60_000): DevPaymentOrder => ({
+  id: 'payabcdef12',
+  kind: 'quota',
+  tenant_id: 1,
+  user_id: 1,
+  intent_id: 'intent-123',
+  amount_cny: 100,
+  status,
+  seat_id: null,
+  expires_at: new Date(Date.now() + expiresInMs).toISOString(),
+  paid_at: null,
+  created_at: new Date().toISOString(),
+});
+
+describe('the order state machine', () => {
+  it.each<[string, DevPaymentOrder['status'], number, OrderOutcome, string, boolean]>([
+    ['a pending order is paid', 'PENDING', 60_000, 'PAID', 'PAID', true],
+    ['a pending order expires', 'PENDING', 60_000, 'EXPIRED', 'EXPIRED', true],
+    ['a pending order is closed', 'PENDING', 60_000, 'CLOSED', 'CLOSED', true],
+    ['a repeated payment notice changes nothing', 'PAID', 60_000, 'PAID', 'PAID', false],
+    ['a paid order is never closed', 'PAID', 60_000, 'CLOSED', 'PAID', false],
+    ['a paid order never expires', 'PAID', -1, 'EXPIRED', 'PAID', false],
+    ['a closed order is not paid afterwards', 'CLOSED', 60_000, 'PAID', 'CLOSED', false],
+    ['a pending order past its end is paid no more', 'PENDING', -1, 'PAID', 'EXPIRED', false],
+  ])('%s', (_name, from, expires, outcome, status, changed) => {
+    const result = settleOrder(order(from, expires), outcome);
+    expect(result.order.status).toBe(status);
+    expect(result.changed).toBe(changed);
+    if (!changed && status !== outcome) expect('refusal' in result && result.refusal).toMatch(/订单已/);
+  });
+});
+
+describe('the administration area of the development platform', () => {
+  let dir: string;
+  let platform: DevPlatform;
+  const tokens: Record<string, string> = {};
+  const as = (who: string, method: string, url: string, body?: unknown) => call(platform.origin, method, url, tokens[who]!, body);
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-admin-'));
+    platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined, seedUsageHistory: true });
+    for (const who of ['owner', 'leader', 'member', 'second-owner']) {
+      tokens[who] = ((await call(platform.origin, 'POST', '/api/auth/login', '', { username: who, password: PASSWORD })).body as { access_token: string }).access_token;
+    }
+  });
+  afterAll(async () => {
+    await platform.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a plain member every administration operation, and another company sees none of the records', async () => {
+    for (const [method, url, body] of [
+      ['GET', '/api/tenants/current/company-skills'],
+      ['GET', '/api/tenants/current/company-connections'],
+      ['POST', '/api/tenants/current/company-connections', { name: 'x', url: 'https://a.example/mcp', enabled: true }],
+      ['GET', '/api/enterprise-seats/company'],
+      ['GET', '/api/model-cloud/company/members'],
+      ['POST', '/api/model-cloud/payments/orders', { amount_cny: 100, intent_id: 'intent-member-1' }],
+    ] as const) {
+      expect((await as('member', method, url, body)).status, `${method} ${url}`).toBe(403);
+    }
+    const agents = (await as('owner', 'GET', '/api/tenants/current/agent-profiles')).body as Array<{ id: number; version: number }>;
+    expect(agents).toHaveLength(1);
+    expect((await as('member', 'POST', `/api/tenants/current/agent-profiles/${agents[0]!.id}/deactivate`, { expected_version: agents[0]!.version })).status).toBe(403);
+    expect((await as('second-owner', 'GET', `/api/tenants/current/company-connections/agents/${agents[0]!.id}/grants`)).status).toBe(404);
+    expect((await as('second-owner', 'GET', '/api/tenants/current/company-connections')).body).toEqual([]);
+  });
+
+  it('keeps a connection token sealed: never answered, never in the state file in the clear', async () => {
+    const token = 'sk-connection-secret-0123456789';
+    const saved = await as('owner', 'POST', '/api/tenants/current/company-connections', { name: '工单系统', url: 'https://tickets.example/mcp', token, enabled: true });
+    expect(saved.status).toBe(200);
+    expect(saved.body).toMatchObject({ has_token: true });
+    expect(JSON.stringify(saved.body)).not.toContain(token);
+    expect(JSON.stringify((await as('owner', 'GET', '/api/tenants/current/company-connections')).body)).not.toContain(token);
+    expect(fs.readFileSync(path.join(dir, 'dev-platform', 'state.json'), 'utf8')).not.toContain(token);
+    expect((await as('owner', 'POST', '/api/tenants/current/company-connections', { name: 'x', url: 'https://u:p@a.example/mcp', enabled: true })).status).toBe(422);
+  });
+
+  it('keeps a capability key sealed and answers only its last characters', async () => {
+    const key = 'bce-live-abcdef0123456789';
+    const url = '/api/tenants/current/agent-profiles/draft/capability-credentials/web-search';
+    expect((await as('member', 'PUT', url, { api_key: key })).status).toBe(403);
+    expect((await as('owner', 'PUT', url, { api_key: key })).status).toBe(204);
+    const status = await as('owner', 'GET', url);
+    expect(status.body).toEqual({ configured: true, key_suffix: '6789', verified_at: null, verify_error: null });
+    expect(fs.readFileSync(path.join(dir, 'dev-platform', 'state.json'), 'utf8')).not.toContain(key);
+    expect((await as('owner', 'POST', `${url}/test`, {})).body).toEqual({ ok: true });
+    expect((await as('owner', 'POST', `${url}/test`, { api_key: 'short' })).body).toMatchObject({ ok: false });
+  });
+
+  it('credits the company only once an order is settled paid, and refuses a settled order a second outcome', async () => {
+    const wallet = async () => ((await as('owner', 'GET', '/api/model-cloud/wallet?payer=company')).body as { available_cny: string }).available_cny;
+    const before = Number(await wallet());
+    const placed = (await as('owner', 'POST', '/api/model-cloud/payments/orders', { amount_cny: 100, intent_id: 'intent-owner-1' })).body as { id: string; status: string; code_url: string };
+    expect(placed.status).toBe('PENDING');
+    expect(placed.code_url).toMatch(/^weixin:/);
+    // The same press again places no second order.
+    expect(((await as('owner', 'POST', '/api/model-cloud/payments/orders', { amount_cny: 100, intent_id: 'intent-owner-1' })).body as { id: string }).id).toBe(placed.id);
+    expect(Number(await wallet())).toBe(before);
+    expect((await as('leader', 'POST', `/api/dev/payment-orders/${placed.id}/settle`, { status: 'PAID' })).status).toBe(403);
+    platform.settlePaymentOrder(placed.id, 'PAID');
+    expect(Number(await wallet())).toBe(before + 100);
+    expect((await as('owner', 'POST', `/api/dev/payment-orders/${placed.id}/settle`, { status: 'CLOSED' })).status).toBe(409);
+    expect(((await as('owner', 'GET', `/api/model-cloud/payments/orders/${placed.id}`)).body as { status: string }).status).toBe('PAID');
+  });
+
+  it('refuses a stale version and a member budget above the company balance', async () => {
+    const company = (await as('owner', 'GET', '/api/model-cloud/company/members')).body as { members: Array<{ user_id: number; username: string; version: number }> };
+    const member = company.members.find((row) => row.username === 'member')!;
+    const body = { limit_cny: '30.00', enabled: true, model_ids: [], note: '调整' };
+    expect((await as('owner', 'PUT', `/api/model-cloud/company/members/${member.user_id}/budget`, { ...body, expected_version: member.version + 1 })).status).toBe(409);
+    expect((await as('owner', 'PUT', `/api/model-cloud/company/members/${member.user_id}/budget`, { ...body, limit_cny: '999999.00', expected_version: member.version })).status).toBe(400);
+    expect((await as('owner', 'PUT', `/api/model-cloud/company/members/${member.user_id}/budget`, { ...body, expected_version: member.version })).status).toBe(200);
+  });
+
+  it('answers a year of token activity with a cell per day', async () => {
+    const activity = (await as('member', 'GET', '/api/model-cloud/activity?payer=company&timezone=Asia%2FShanghai')).body as { daily: unknown[]; hourly: unknown[][]; active_days: number };
+    expect(activity.daily).toHaveLength(365);
+    expect(activity.hourly).toHaveLength(7);
+    expect(activity.active_days).toBeGreaterThan(50);
+    expect((await as('member', 'GET', '/api/model-cloud/activity?payer=company&timezone=Nowhere%2FLand')).status).toBe(422);
+  });
+});

@@ -1,0 +1,371 @@
+/** The panels of the enterprise account: team gifts, employee seats and organisation agent seats. */
+import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftPreview } from '@lumaris/shared';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { adminCall } from './admin-bridge';
+import { platformRefusalText } from './admin-errors';
+import { AdminDialog, ErrorNotice, intentId, Notice, useLoad } from './admin-kit';
+import { useOrderFollower, useQrImage } from './order-follower';
+import { formatPaymentTime, paymentOrderState } from './payment-order';
+
+export const TEAM_GIFT_PAGE_SIZE = 50;
+const GIFT_CODE = /^[A-Z0-9]{6,32}$/;
+
+export function TeamGiftsPanel({ admin, company, onAllocate, compact = false }: { admin: boolean; company: boolean; onAllocate: () => void; compact?: boolean }) {
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [dialogError, setDialogError] = useState<string | null>(null);
+  const [preview, setPreview] = useState<(TeamGiftPreview & { code: string }) | null>(null);
+  const [last, setLast] = useState<string | null>(null);
+  const history = useLoad(() => (admin && company ? adminCall('solvane', 'teamGiftOverview', 0) : Promise.resolve(null)), '礼品记录加载失败', `${admin}:${company}`);
+
+  const lookUp = async () => {
+    setError(null);
+    setDialogError(null);
+    const normal = code.trim().toUpperCase();
+    if (!GIFT_CODE.test(normal)) {
+      setError('请输入有效的礼品码（6–32 位字母或数字）。');
+      return;
+    }
+    setBusy(true);
+    try {
+      setPreview({ ...(await adminCall('solvane', 'teamGiftPreview', { code: normal })), code: normal });
+    } catch (failure) {
+      setError(platformRefusalText(failure, '礼品码查询失败'));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const claim = async () => {
+    if (!preview) return;
+    setBusy(true);
+    setDialogError(null);
+    try {
+      const done = await adminCall('solvane', 'teamGiftClaim', { code: preview.code, expected_tenant_id: preview.tenant_id });
+      setLast(`已领取「${done.name}」${done.amount_cny} 元，已计入${done.company_name}。`);
+      setPreview(null);
+      setCode('');
+      history.reload();
+    } catch (failure) {
+      setDialogError(platformRefusalText(failure, '领取失败'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section className="ad-card" data-testid="team-gifts">
+      <h3>团队礼品</h3>
+      {!compact ? <p className="ad-muted">礼品额度归企业所有，由成员在已有额度和模型权限内共用，只能用于模型消费。</p> : null}
+      {admin && company ? (
+        <form
+          className="ad-inline-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void lookUp();
+          }}
+        >
+          <input className="st-input" aria-label="礼品码" placeholder="输入礼品码" value={code} maxLength={64} onChange={(event) => setCode(event.target.value)} />
+          <button type="submit" className="lm-secondary" disabled={busy}>
+            查询礼品
+          </button>
+        </form>
+      ) : (
+        <p className="ad-muted">{company ? '请联系企业管理员领取团队礼品。' : '加入企业后可领取团队礼品。'}</p>
+      )}
+      <ErrorNotice text={error ?? history.error} />
+      <Notice text={last} />
+      {last ? (
+        <button type="button" className="lm-link" onClick={onAllocate}>
+          去分配成员额度
+        </button>
+      ) : null}
+      {history.data ? (
+        <p className="ad-muted" data-testid="gift-total">
+          {history.data.company_name}已领取 {history.data.total} 个礼包
+          {history.data.claims[0] ? ` · 最近：${history.data.claims[0].name} ${history.data.claims[0].amount_cny} 元` : ''}
+        </p>
+      ) : null}
+      {preview ? (
+        <AdminDialog
+          title="确认领取团队礼品"
+          onClose={() => setPreview(null)}
+          footer={
+            <>
+              <button type="button" className="lm-secondary" disabled={busy} onClick={() => setPreview(null)}>
+                取消
+              </button>
+              <button type="button" className="lm-primary" disabled={busy || preview.already_claimed} onClick={() => void claim()}>
+                确认领取
+              </button>
+            </>
+          }
+        >
+          <p>
+            「{preview.name}」价值 <strong>{preview.amount_cny} 元</strong>，将计入 <strong>{preview.company_name}</strong>。
+          </p>
+          <p className="ad-muted">领取截止：{formatPaymentTime(preview.ends_at)}</p>
+          {preview.already_claimed ? <p className="ad-muted">本企业已领取过该礼包。</p> : null}
+          <ErrorNotice text={dialogError} />
+        </AdminDialog>
+      ) : null}
+    </section>
+  );
+}
+
+export const SEAT_STATUS_LABELS: Record<EnterpriseSeatOverview['status'], string> = { ACTIVE: '授权有效', EXPIRED: '授权已到期', UNCONFIGURED: '尚未开通', INACTIVE: '企业已停用' };
+export const formatSeatTerm = (expires: string | null) => (expires === null ? '长期有效' : new Date(expires).toLocaleString('zh-CN', { hour12: false }));
+const ROLE_LABELS: Record<string, string> = { OWNER: '企业所有者', ADMIN: '企业管理员' };
+
+export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
+  const seats = useLoad<EnterpriseSeatCompany | EnterpriseSeatOverview | null>(() => (admin ? adminCall('solvane', 'enterpriseSeatCompany') : adminCall('solvane', 'enterpriseSeatOverview')), '暂时无法加载席位，请重试', admin);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [editing, setEditing] = useState<EnterpriseSeatCompany['members'][number] | null>(null);
+  const [note, setNote] = useState('');
+  const data = seats.data;
+  const company = data && 'members' in data ? data : null;
+  const members = useMemo(() => (company ? company.members.filter((member) => `${member.name} ${member.username}`.toLowerCase().includes(search.toLowerCase())) : []), [company, search]);
+
+  const save = async () => {
+    if (!editing || !data) return;
+    setBusy(true);
+    setError(null);
+    setNotice(null);
+    try {
+      const next = await adminCall('solvane', 'enterpriseSeatAssign', { user_id: editing.user_id, assigned: !editing.assigned, expected_version: data.version, note: note.trim() });
+      seats.replace(next);
+      setNotice(`${editing.name}的席位已${editing.assigned ? '回收' : '分配'}`);
+      setEditing(null);
+    } catch (failure) {
+      setError(platformRefusalText(failure, '暂时无法加载席位，请重试'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section className="ad-panel" data-testid="employee-seats">
+      <div className="ad-section-head">
+        <div>
+          <h3>{admin ? '员工席位管理' : '我的员工席位'}</h3>
+          <p className="ad-muted">席位决定企业 AI 使用权限，模型消费另计入额度。</p>
+        </div>
+        <button type="button" className="lm-secondary" disabled={busy} onClick={() => (setEditing(null), seats.reload())}>
+          刷新席位
+        </button>
+      </div>
+      <ErrorNotice text={error ?? seats.error} />
+      <Notice text={notice} />
+      {!data ? (
+        seats.loading ? <p role="status">正在加载席位…</p> : !seats.error ? <p className="ad-muted">加入企业后，可查看员工席位授权。</p> : null
+      ) : (
+        <>
+          <p>
+            <strong>{data.company_name}</strong> {SEAT_STATUS_LABELS[data.status]} · 授权期限：{formatSeatTerm(data.expires_at)}
+          </p>
+          {admin ? (
+            <div className="ad-figures" aria-label="员工席位概览">
+              <div>
+                <span>总席位</span>
+                <strong>{data.capacity}</strong>
+              </div>
+              <div>
+                <span>已分配</span>
+                <strong data-testid="seats-assigned">{data.assigned}</strong>
+              </div>
+              <div>
+                <span>剩余席位</span>
+                <strong>{data.remaining}</strong>
+              </div>
+            </div>
+          ) : null}
+          <p>我的席位：{data.my_enabled ? '已授权使用' : data.my_assigned ? '已分配，当前不可用' : '尚未分配'}</p>
+          {company ? (
+            <>
+              <div className="ad-section-head">
+                <h4>成员授权</h4>
+                <input className="st-input ad-search" aria-label="搜索席位成员" placeholder="搜索姓名或账号" value={search} onChange={(event) => setSearch(event.target.value)} />
+              </div>
+              <table className="ad-table" aria-label="员工席位成员">
+                <thead>
+                  <tr>
+                    <th>成员</th>
+                    <th>角色</th>
+                    <th>席位状态</th>
+                    <th>操作</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {members.map((member) => (
+                    <tr key={member.user_id}>
+                      <td>
+                        <strong>{member.name}</strong> <small>@{member.username}</small>
+                      </td>
+                      <td>{ROLE_LABELS[member.role ?? ''] ?? '成员'}</td>
+                      <td>{member.assigned ? '已分配' : '未分配'}</td>
+                      <td>
+                        <button
+                          type="button"
+                          className="lm-link"
+                          aria-label={`${member.assigned ? '回收' : '分配'} ${member.username} 的席位`}
+                          disabled={busy || (!member.assigned && (company.remaining === 0 || company.status !== 'ACTIVE'))}
+                          onClick={() => (setEditing(member), setNote(''), setError(null), setNotice(null))}
+                        >
+                          {member.assigned ? '回收席位' : '分配席位'}
+                        </button>
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+              {editing ? (
+                <form
+                  className="ad-editor"
+                  aria-label="调整成员席位"
+                  onSubmit={(event) => {
+                    event.preventDefault();
+                    if (note.trim()) void save();
+                  }}
+                >
+                  <h4>{`${editing.assigned ? '回收' : '分配'} ${editing.name} 的席位`}</h4>
+                  <p className="ad-muted">{editing.assigned ? '回收后阻止新的企业 AI 调用，已发生的消费照常结算。' : '分配席位不增加模型额度；成员使用额度请在企业额度管理中设置。'}</p>
+                  <input className="st-input" aria-label="席位调整说明" placeholder="调整说明" maxLength={500} value={note} disabled={busy} onChange={(event) => setNote(event.target.value)} />
+                  <div className="ad-actions">
+                    <button type="button" className="lm-secondary" disabled={busy} onClick={() => setEditing(null)}>
+                      取消
+                    </button>
+                    <button type="submit" className="lm-primary" disabled={busy || note.trim() === ''}>
+                      确认{editing.assigned ? '回收' : '分配'}
+                    </button>
+                  </div>
+                </form>
+              ) : null}
+              <p className="ad-muted ad-small">总量与有效期由Lumaris客服设置。到期或回收不会删除历史数据。</p>
+            </>
+          ) : null}
+        </>
+      )}
+    </section>
+  );
+}
+
+export function AgentSeatsPanel({ admin, refreshToken, onChanged }: { admin: boolean; refreshToken: string; onChanged?: () => void }) {
+  const seats = useLoad(() => adminCall('solvane', 'agentSeatOverview'), '智能体席位加载失败', refreshToken);
+  const [open, setOpen] = useState(false);
+  const data = seats.data;
+  return (
+    <div className="ad-agent-seats" data-testid="agent-seats">
+      <ErrorNotice text={seats.error} />
+      {data ? (
+        <>
+          <p>
+            已用 <strong>{data.used}</strong> / {data.capacity} 席 · 剩余 {data.remaining} 席
+          </p>
+          <p className="ad-muted ad-small">
+            免费 {data.free_seats} 席{data.paid_seats.length > 0 ? ` · 付费 ${data.paid_seats.filter((seat) => seat.active).length} 席` : ''} · 额外席位 {data.monthly_price_cny} 元/月
+            {admin ? '' : '，请联系企业管理员购买'}
+          </p>
+          {admin && data.payment_enabled ? (
+            <button type="button" className="lm-secondary" onClick={() => setOpen(true)}>
+              购买席位
+            </button>
+          ) : null}
+        </>
+      ) : seats.loading ? (
+        <p role="status">正在读取智能体席位…</p>
+      ) : null}
+      {open && data ? <AgentSeatPurchase overview={data} onClose={() => setOpen(false)} onPaid={() => (seats.reload(), onChanged?.())} /> : null}
+    </div>
+  );
+}
+
+function AgentSeatPurchase({ overview, onClose, onPaid }: { overview: AgentSeatOverview; onClose: () => void; onPaid: () => void }) {
+  const [orders, setOrders] = useState<AgentSeatOrder[]>([]);
+  const [current, setCurrent] = useState<AgentSeatOrder | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const loadOrders = useCallback(async () => {
+    const list = await adminCall('solvane', 'agentSeatOrders');
+    setOrders(list.orders);
+    return list.orders;
+  }, []);
+  useEffect(() => {
+    loadOrders().then(
+      (list) => setCurrent(list.find((order) => paymentOrderState(order, Date.now()) === 'pending') ?? null),
+      (failure: unknown) => setError(platformRefusalText(failure, '暂时无法完成操作，请重试。')),
+    );
+  }, [loadOrders]);
+  const answered = (order: AgentSeatOrder) => {
+    setError(null);
+    setCurrent(order);
+    if (order.status === 'PAID') {
+      onPaid();
+      loadOrders().catch(() => undefined);
+    }
+  };
+  const clock = useOrderFollower({ order: current, read: (id) => adminCall('solvane', 'agentSeatOrder', id), verify: (id) => adminCall('solvane', 'verifyAgentSeatPayment', id), onAnswer: answered, onError: setError, fallback: '暂时无法完成操作，请重试。' });
+  const state = current ? paymentOrderState(current, clock) : null;
+  const qr = useQrImage(current?.code_url, state === 'pending', setError);
+  const buy = async (seatId?: string) => {
+    setBusy(true);
+    setError(null);
+    try {
+      setCurrent(await adminCall('solvane', 'purchaseAgentSeat', { intent_id: intentId(), ...(seatId ? { seat_id: seatId } : {}) }));
+      await loadOrders();
+    } catch (failure) {
+      setError(platformRefusalText(failure, '暂时无法完成操作，请重试。'));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <AdminDialog title="智能体席位" wide onClose={onClose}>
+      <p>
+        已用 {overview.used} / {overview.capacity} 席。额外席位 {overview.monthly_price_cny} 元/月，扫码支付后立即可用。
+      </p>
+      <button type="button" className="lm-primary" disabled={busy || state === 'pending'} onClick={() => void buy()}>
+        购买新席位 {overview.monthly_price_cny} 元/月
+      </button>
+      <ErrorNotice text={error} />
+      {current && state === 'pending' ? (
+        <div className="ad-order" aria-label="当前席位订单" data-testid="seat-order" data-order-id={current.id}>
+          {qr ? <img src={qr} width={220} height={220} alt={`微信支付二维码，${current.amount_cny} 元`} /> : <p role="status">正在生成二维码…</p>}
+          <p>请用微信扫码支付 {current.amount_cny} 元，二维码有效期至 {formatPaymentTime(current.expires_at)}。</p>
+        </div>
+      ) : null}
+      {current && state === 'paid' ? <p className="ad-success">席位已开通。</p> : null}
+      {current && state === 'expired' ? <p className="ad-muted">二维码已过期，请重新下单。</p> : null}
+      {current && state === 'closed' ? <p className="ad-muted">订单已关闭，请重新下单。</p> : null}
+      {overview.paid_seats.length > 0 ? (
+        <table className="ad-table" aria-label="付费智能体席位">
+          <thead>
+            <tr>
+              <th>席位</th>
+              <th>到期时间</th>
+              <th>状态</th>
+              <th>续费</th>
+            </tr>
+          </thead>
+          <tbody>
+            {overview.paid_seats.map((seat, index) => (
+              <tr key={seat.id}>
+                <td>额外席位 {index + 1}</td>
+                <td>{formatPaymentTime(seat.expires_at)}</td>
+                <td>{seat.active ? '有效' : '已到期'}</td>
+                <td>
+                  <button type="button" className="lm-link" disabled={busy || state === 'pending' || !overview.payment_enabled} onClick={() => void buy(seat.id)}>
+                    续费 {overview.monthly_price_cny} 元/月
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {orders.length > 0 ? <p className="ad-muted ad-small">最近订单：{orders.slice(0, 3).map((order) => `${order.amount_cny} 元 ${order.status === 'PAID' ? '已支付' : order.status === 'PENDING' ? '待支付' : '已关闭'}`).join('；')}</p> : null}
+    </AdminDialog>
+  );
+}

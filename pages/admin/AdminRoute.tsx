@@ -1,0 +1,46 @@
+/** The workbench views of the enterprise administration, each inside the administration frame. */
+import type { ReactNode } from 'react';
+import { AdminAccountPage } from './AdminAccountPage';
+import { CloudAgentsAdminPage, type AdminRole } from './CloudAgentsAdminPage';
+import { CompanyQuotaPage } from './CompanyQuotaPage';
+import { EnterpriseAdminLayout } from './EnterpriseAdminLayout';
+import { UsagePage } from './UsagePage';
+import './admin.css';
+
+export interface AdminRouteContext {
+  role: AdminRole;
+  roleLabel: string;
+  company: string | null;
+  principalId: string | null;
+  roles: ReadonlyArray<{ role: string; team_id?: string | null }>;
+  solvaneActive: boolean;
+  navigate: (view: string) => void;
+}
+
+const ADMIN_VIEWS = new Set(['cloud-agents', 'admin-account', 'admin-quota', 'admin-usage', 'usage']);
+
+/** The page of an administration view, or null for a view that is none of them. */
+export function adminViewPage(view: string, context: AdminRouteContext, fallback: ReactNode): ReactNode | null {
+  if (!ADMIN_VIEWS.has(view) && view !== 'organization') return null;
+  const leader = context.role === 'company-leader';
+  const ledTeamIds = context.roles.filter((row) => (row.role === 'TEAM_LEADER' || row.role === 'PRIMARY_TEAM_LEADER') && row.team_id).map((row) => row.team_id!);
+  let page: ReactNode = fallback;
+  if (view === 'cloud-agents') page = <CloudAgentsAdminPage role={context.role} principalId={context.principalId} ledTeamIds={ledTeamIds} solvaneActive={context.solvaneActive} />;
+  else if (view === 'admin-account') page = <AdminAccountPage onAllocate={() => context.navigate('admin-quota')} onLegacy={() => context.navigate('usage')} />;
+  else if (view === 'admin-quota') page = <CompanyQuotaPage />;
+  else if (view === 'admin-usage' || view === 'usage') page = <UsagePage />;
+  return (
+    <EnterpriseAdminLayout
+      view={view}
+      company={context.company}
+      role={context.roleLabel}
+      manageAccount={leader}
+      manageOrganization={context.role !== 'employee'}
+      manageAgents={context.role !== 'employee'}
+      personalUsage={context.solvaneActive && !leader}
+      onNavigate={context.navigate}
+    >
+      {page}
+    </EnterpriseAdminLayout>
+  );
+}

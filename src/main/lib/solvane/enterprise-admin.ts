@@ -1,0 +1,21 @@
+// The enterprise administration services over the one platform session: organisation agents,
+// company skills and connections, and the company account of the model cloud.
+import { SolvaneAgentAdminService, type PlatformRequester } from './agent-admin-service';
+import { CompanyConnectionsService, CompanySkillsService } from './company-resources-service';
+import { ModelCloudAccountService } from './model-cloud-account';
+
+export interface EnterpriseAdminServices {
+  agentAdmin: SolvaneAgentAdminService;
+  skills: CompanySkillsService;
+  connections: CompanyConnectionsService;
+  account: ModelCloudAccountService;
+}
+
+export function createEnterpriseAdminServices(auth: PlatformRequester): EnterpriseAdminServices {
+  return {
+    agentAdmin: new SolvaneAgentAdminService({ auth }),
+    skills: new CompanySkillsService(auth),
+    connections: new CompanyConnectionsService(auth),
+    account: new ModelCloudAccountService(auth),
+  };
+}
