@@ -397,7 +397,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     shell: systemShell,
     agentMode,
     agentRuns: agentRuns.ipc,
-    agentBrowser: { browser: managedBrowser.controller, sessions: sessionStore },
+    agentBrowser: { browser: managedBrowser.controller, sessions: sessionStore, screencast: managedBrowser.screencast },
     workflows: { workflows: agentRuns.workflows.runs, definitions: agentRuns.workflows.definitions },
     migration: createMigrationServices(dialogs),
     updater: { updater, hasActiveAgentSessions },

@@ -7,6 +7,7 @@ import { PanelRightOpen } from 'lucide-react';
 import { useMemo, type ReactNode } from 'react';
 import { ConversationHostProvider, useConversationHost, type ConversationHost } from '../../conversation/context';
 import { agentSessionPathsAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily } from '../../shell/state/atoms';
+import { BrowserPaneSlot } from '../browser-pane/BrowserPaneSlot';
 import { PreviewPane } from '../preview/PreviewPane';
 import { SidePanel } from '../side-panel/SidePanel';
 import { closeFilePreview, invalidateSessionPreviewCache, openFilePreview } from './file-preview-requests';
@@ -26,6 +27,7 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
       <div className="lm-session-conversation">
         <ConversationHostProvider value={conversationHost}>{children}</ConversationHostProvider>
       </div>
+      <BrowserPaneSlot sessionId={sessionId} />
       {request ? (
         <PreviewPane
           sessionId={sessionId}

@@ -115,6 +115,11 @@ interface ManagedBrowserTab {
   openedByAgent: boolean;
   openedByPopup: boolean;
   closed: boolean;
+  /** What the state record shows of the tab, kept current by `refreshTab`. */
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
 }
 
 interface ManagedBrowserSession {
@@ -319,6 +324,10 @@ export class BrowserController {
       openedByAgent: how.openedByAgent,
       openedByPopup: how.openedByPopup ?? false,
       closed: false,
+      title: UNTITLED,
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
     };
     session.tabs.set(tab.tabId, tab);
     session.activeTabId = tab.tabId;
@@ -326,10 +335,16 @@ export class BrowserController {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) {
         this.invalidate(tab);
+        tab.loading = true;
         this.publish(session);
+        void this.refreshTab(session.sessionId, tab.tabId);
       }
     });
-    page.on('load', () => this.publish(session));
+    page.on('domcontentloaded', () => void this.refreshTab(session.sessionId, tab.tabId));
+    page.on('load', () => {
+      tab.loading = false;
+      void this.refreshTab(session.sessionId, tab.tabId, true);
+    });
     page.on('close', () => this.forgetTab(session, tab));
     page.on('popup', (popup) => void this.adoptPopup(session, popup));
     page.on('download', (download) => void this.saveDownload(session, tab, download));
@@ -533,6 +548,23 @@ export class BrowserController {
     session.activeTabId = tabId;
     this.publish(session);
     return this.snapshot(session);
+  }
+
+  /**
+   * Reads a tab's title and history again and publishes the state when they changed (a page's
+   * script may retitle it at any time; the pane asks again when the tab repaints).
+   */
+  async refreshTab(sessionId: string, tabId: string, force = false): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    const tab = session?.tabs.get(tabId);
+    if (!session || !tab || tab.closed) return;
+    const title = await titleOf(tab.page);
+    const history = await withBrowserCdpTimeout(() => sendProtocol(tab.cdp as unknown as ProtocolChannel, 'Page.getNavigationHistory', {}), 'Page.getNavigationHistory', 2000).catch(() => undefined);
+    const canGoBack = history ? history.currentIndex > 0 : tab.canGoBack;
+    const canGoForward = history ? history.currentIndex < history.entries.length - 1 : tab.canGoForward;
+    if (!force && title === tab.title && canGoBack === tab.canGoBack && canGoForward === tab.canGoForward) return;
+    Object.assign(tab, { title, canGoBack, canGoForward });
+    this.publish(session);
   }
 
   /** The page of a tab, for the pane's screencast and forwarded input. */
@@ -930,12 +962,13 @@ export class BrowserController {
     const tabs = [...session.tabs.values()].map((tab): BrowserTabSummary => ({
       tabId: tab.tabId,
       url: tab.page.url(),
-      title: UNTITLED,
-      loading: false,
+      title: tab.title,
+      loading: tab.loading,
       openedByAgent: tab.openedByAgent,
       openedByPopup: tab.openedByPopup,
     }));
     const active = tabs.find((tab) => tab.tabId === session.activeTabId);
+    const activeTab = session.tabs.get(session.activeTabId);
     return structuredClone({
       sessionId: session.sessionId,
       executionSource: session.executionSource,
@@ -944,10 +977,10 @@ export class BrowserController {
       tabs,
       url: active?.url ?? '',
       title: active?.title ?? UNTITLED,
-      loading: false,
+      loading: active?.loading ?? false,
       visible: session.visible,
-      canGoBack: false,
-      canGoForward: false,
+      canGoBack: activeTab?.canGoBack ?? false,
+      canGoForward: activeTab?.canGoForward ?? false,
       trace: session.trace.slice(-TRACE_LIMIT),
       activity: session.trace.at(-1) ?? null,
     });
