@@ -16,8 +16,9 @@ export function isOverlayOpen(doc: Document = document): boolean {
 }
 
 export function overlayLayersIn(node: Node): Element[] {
-  if (!(node instanceof Element)) return [];
-  return [...(isOverlayLayer(node) ? [node] : []), ...node.querySelectorAll(OVERLAY_LAYER_SELECTOR)];
+  if (node.nodeType !== 1) return [];
+  const element = node as Element;
+  return [...(isOverlayLayer(element) ? [element] : []), ...element.querySelectorAll(OVERLAY_LAYER_SELECTOR)];
 }
 
 export function observeOverlayLayers(callback: () => void, doc: Document = document): () => void {

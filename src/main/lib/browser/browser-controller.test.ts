@@ -73,6 +73,17 @@ describe('managed browser controller', () => {
     await expect(controller.click('s1', refOf(seen, 'button', 'Submit'))).rejects.toThrow(STALE_REF_MESSAGE);
   }, 30_000);
 
+  it("publishes the tab's real title and history, not placeholders", async () => {
+    await controller.navigate('s1', `${pages.origin}/list`);
+    await controller.navigate('s1', `${pages.origin}/form`);
+    await waitUntil(() => controller.getState('s1')?.title === '报名表', 'the form title', 5000);
+    const state = controller.getState('s1')!;
+    expect(state.tabs.find((t) => t.tabId === state.activeTabId)).toMatchObject({ title: '报名表', loading: false });
+    expect(state).toMatchObject({ canGoBack: true, canGoForward: false });
+    await controller.historyDisplay('s1', 'back');
+    await waitUntil(() => controller.getState('s1')?.title === '列表' && controller.getState('s1')?.canGoForward === true, 'the list after going back', 10_000);
+  }, 30_000);
+
   it('drags natively from one reference to another', async () => {
     await controller.navigate('s1', `${pages.origin}/drag`);
     const seen = await controller.observe('s1');
