@@ -331,6 +331,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     policy: createFileAccessPolicy(sessionStore, workspaceServices),
     modelCloud: () => solvaneHost?.modelCloud,
     runtime,
+    // Declared below; stops and deletions only come once the host is up.
+    managedBrowser: () => managedBrowser.controller,
   });
   const agentMode = createAgentModeServices({
       sessions: sessionStore,
