@@ -5,10 +5,10 @@
  */
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { Globe } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useBridge } from '../../shell/bridge-context';
 import { subscribe } from '../../shell/bridge';
-import { sidePanelOpenAtomFamily } from '../../shell/state/atoms';
+import { previewTargetBySessionAtom, sidePanelOpenAtomFamily } from '../../shell/state/atoms';
 import {
   applyBrowserStatePushAtom,
   browserPanelOpenBySessionAtom,
@@ -61,6 +61,15 @@ export function BrowserPaneSlot({ sessionId }: { sessionId: string }) {
   useEffect(() => {
     if (open) setFilesOpen(false);
   }, [open, setFilesOpen]);
+
+  // A new file preview of this session while the pane is open takes the place: the pane minimises.
+  const preview = useAtomValue(previewTargetBySessionAtom)[sessionId];
+  const lastPreview = useRef(preview);
+  useEffect(() => {
+    if (preview === lastPreview.current) return;
+    lastPreview.current = preview;
+    if (preview && store.get(browserPanelOpenBySessionAtom)[sessionId]) minimize(sessionId);
+  }, [minimize, preview, sessionId, store]);
 
   if (typeof bridge.openAgentBrowser !== 'function') return null;
   const openBrowser = async () => {

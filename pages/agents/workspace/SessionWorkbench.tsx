@@ -7,6 +7,7 @@ import { PanelRightOpen } from 'lucide-react';
 import { useMemo, type ReactNode } from 'react';
 import { ConversationHostProvider, useConversationHost, type ConversationHost } from '../../conversation/context';
 import { agentSessionPathsAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily } from '../../shell/state/atoms';
+import { browserPanelOpenBySessionAtom } from '../browser-pane/browser-pane-atoms';
 import { BrowserPaneSlot } from '../browser-pane/BrowserPaneSlot';
 import { PreviewPane } from '../preview/PreviewPane';
 import { SidePanel } from '../side-panel/SidePanel';
@@ -18,6 +19,8 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
   const setOpen = useSetAtom(sidePanelOpenAtomFamily(sessionId));
   const request = useAtomValue(previewTargetBySessionAtom)[sessionId];
   const sessionPath = useAtomValue(agentSessionPathsAtom)[sessionId];
+  // The managed browser takes the preview's place while it is open; the request stays recorded.
+  const browserOpen = useAtomValue(browserPanelOpenBySessionAtom)[sessionId] === true;
   // The conversation's file chips and turn reviews open in this session's preview pane.
   const outer = useConversationHost();
   const conversationHost = useMemo<ConversationHost>(() => ({ ...outer, openFilePreview: (id, target) => openFilePreview(store, id, target) }), [outer, store]);
@@ -28,7 +31,7 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
         <ConversationHostProvider value={conversationHost}>{children}</ConversationHostProvider>
       </div>
       <BrowserPaneSlot sessionId={sessionId} />
-      {request ? (
+      {request && !browserOpen ? (
         <PreviewPane
           sessionId={sessionId}
           request={request}
