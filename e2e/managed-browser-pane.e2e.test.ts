@@ -83,8 +83,9 @@ describe('the managed browser pane on the real host', () => {
     await p.click('button[aria-label="新对话"]');
     await p.waitForSelector('[data-testid="agents-page"] .lm-agent-composer-box [role="textbox"]', { timeout: 30_000 });
 
+    await shot('closed');
     // First use: the notice, with every page control disabled and no picture.
-    await p.click('button:has-text("打开受管浏览器")');
+    await p.click('button[aria-label="打开受管浏览器"]');
     await p.waitForSelector('[role="dialog"]:has-text("首次使用受管浏览器")');
     expect(await p.isDisabled('input[aria-label="浏览器地址"]')).toBe(true);
     expect(await p.isDisabled('button[aria-label="刷新"]')).toBe(true);
@@ -122,8 +123,8 @@ describe('the managed browser pane on the real host', () => {
 
     // Minimising keeps the browser; the button then restores it.
     await p.click('button[aria-label="最小化受管浏览器"]');
-    await p.waitForSelector('button:has-text("恢复受管浏览器")');
-    await p.click('button:has-text("恢复受管浏览器")');
+    await p.waitForSelector('button[aria-label="恢复受管浏览器"]');
+    await p.click('button[aria-label="恢复受管浏览器"]');
     await tabTitle('输入:hi');
     // Closing destroys it.
     await p.click('button[aria-label="关闭并销毁受管浏览器"]');

@@ -62,13 +62,13 @@ describe('the managed browser pane beside a session', () => {
     // A push while minimised updates the state but keeps the pane hidden.
     await t.push({ ...snapshot, title: '新标题' });
     expect(pane()).toBeNull();
-    const restore = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('恢复受管浏览器'))!;
+    const restore = document.querySelector('button[aria-label="恢复受管浏览器"]') as HTMLButtonElement;
     await act(async () => restore.click());
     await settle();
     expect(t.calls).toEqual(['open']);
     expect(pane()).not.toBeNull();
     await t.push({ sessionId: 's1', closed: true });
     expect(pane()).toBeNull();
-    expect(text()).toContain('打开受管浏览器');
+    expect(document.querySelector('button[aria-label="打开受管浏览器"]')).not.toBeNull();
   });
 });

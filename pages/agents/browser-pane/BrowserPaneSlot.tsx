@@ -72,6 +72,7 @@ export function BrowserPaneSlot({ sessionId }: { sessionId: string }) {
   }, [minimize, preview, sessionId, store]);
 
   if (typeof bridge.openAgentBrowser !== 'function') return null;
+  const label = state && suspended ? '恢复受管浏览器' : '打开受管浏览器';
   const openBrowser = async () => {
     setError(null);
     clearSuspension(sessionId);
@@ -88,8 +89,8 @@ export function BrowserPaneSlot({ sessionId }: { sessionId: string }) {
     <>
       {open ? null : (
         <div className="lm-browser-toggle">
-          <button type="button" className="lm-icon-button" aria-pressed={open} onClick={() => void openBrowser()}>
-            <Globe size={15} /> {state && suspended ? '恢复受管浏览器' : '打开受管浏览器'}
+          <button type="button" className="lm-icon-button" aria-label={label} title={label} aria-pressed={open} onClick={() => void openBrowser()}>
+            <Globe size={15} />
           </button>
           {error ? <p role="alert" className="lm-agent-page-error">{error}</p> : null}
         </div>
