@@ -323,6 +323,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
   const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
   const runtime = new RuntimeInit(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) }));
+  // The managed browser is built below; a stop or deletion before then has no browser to reach.
+  const browserHooks: { controller?: ReturnType<typeof createManagedBrowserHost>['controller'] } = {};
   const agentRuns = createAgentRunHost({
     sessions: sessionStore,
     workspaces: workspaceServices,
@@ -331,8 +333,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     policy: createFileAccessPolicy(sessionStore, workspaceServices),
     modelCloud: () => solvaneHost?.modelCloud,
     runtime,
-    // Declared below; stops and deletions only come once the host is up.
-    managedBrowser: () => managedBrowser.controller,
+    managedBrowser: () => browserHooks.controller,
   });
   const agentMode = createAgentModeServices({
       sessions: sessionStore,
@@ -354,6 +355,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     registerPreviewDirectory: registerLumarisDirectoryPath,
     fileRequestHandler: windowHostOptions.fileRequestHandler,
   });
+  browserHooks.controller = managedBrowser.controller;
   const automation = createHostAutomation({ sessions: sessionStore, workspaces: workspaceServices, channels, agentRuns, listWindows: () => windowHost.getAllWindows() });
   const remoteControl = createHostRemoteControl({ env, appVersion: options.appVersion, agentRuns, sessions: sessionStore, workspaces: workspaceServices, platform: () => solvaneHost?.session, getMainWindow: mainWindow.getMainWindow });
   const feishuSleep = new FeishuSyncSleepBlocker(new ProcessPowerSaveBlocker());
