@@ -191,6 +191,8 @@ export interface AgentRunHostOptions {
   adapter?: AgentAdapter;
   /** The runtime detection, for the Windows shell check of runs. */
   runtime?: Pick<RuntimeInit, 'getRuntimeStatus'>;
+  /** The conversations' managed browsers, once they exist: a stop cancels the agent's operations, a deletion closes the browser. */
+  managedBrowser?: () => { stopAgent(sessionId: string): void; close(sessionId: string): Promise<void> } | undefined;
 }
 
 export interface AgentRunHost {
@@ -283,6 +285,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     orchestrator: {
       ...collaboration.orchestratorOptions,
       askUser: askUserThrough(questions),
+      onSessionStop: (sessionId) => options.managedBrowser?.()?.stopAgent(sessionId),
     },
   });
   // Messenger and delegation runs reach the service through the headless-runner registry.
@@ -331,6 +334,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
         await modelCloud()?.deleteSessionIO(sessionId, channelId);
       },
       cancelMemory: memory.cancelAboutMe,
+      closeBrowser: async (sessionId) => options.managedBrowser?.()?.close(sessionId),
       releaseAttachedFileWatchers: (files) => options.policy.releaseAttachedFileWatchers(files),
     },
     mcpTest: { testMcpServerConnection, getEffectiveProxyUrl },

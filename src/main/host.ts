@@ -348,6 +348,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
   const workspaceSync = createWorkspaceSyncHost({ dataRoot: paths.root, solvane, manager: workspaceServices.manager, dialogs, shell: systemShell });
   const runtime = new RuntimeInit(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) }));
+  // The managed browser is built below; a stop or deletion before then has no browser to reach.
+  const browserHooks: { controller?: ReturnType<typeof createManagedBrowserHost>['controller'] } = {};
   const agentRuns = createAgentRunHost({
     sessions: sessionStore,
     workspaces: workspaceServices,
@@ -356,6 +358,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     policy: createFileAccessPolicy(sessionStore, workspaceServices),
     modelCloud: () => solvaneHost?.modelCloud,
     runtime,
+    managedBrowser: () => browserHooks.controller,
   });
   const agentMode = createAgentModeServices({
       sessions: sessionStore,
@@ -377,6 +380,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     registerPreviewDirectory: registerLumarisDirectoryPath,
     fileRequestHandler: windowHostOptions.fileRequestHandler,
   });
+  browserHooks.controller = managedBrowser.controller;
   const messengers = createHostMessengers({
     sessions: sessionStore,
     workspaces: workspaceServices.index,
@@ -462,7 +466,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     shell: systemShell,
     agentMode,
     agentRuns: agentRuns.ipc,
-    agentBrowser: { browser: managedBrowser.controller, sessions: sessionStore },
+    agentBrowser: { browser: managedBrowser.controller, sessions: sessionStore, screencast: managedBrowser.screencast },
     workflows: { workflows: agentRuns.workflows.runs, definitions: agentRuns.workflows.definitions, dialogs },
     migration: createMigrationServices(dialogs),
     updater: { updater, hasActiveAgentSessions },

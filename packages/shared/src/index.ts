@@ -12,6 +12,7 @@ export * from './utils/mcp-entry-display';
 export * from './types/cloud/common';
 export * from './types/token-activity';
 export * from './constants/agent-ipc-channels';
+export * from './constants/browser-screencast-channels';
 export * from './constants/agent-session';
 export * from './constants/settings-channels';
 export * from './config/reasoning-profiles';

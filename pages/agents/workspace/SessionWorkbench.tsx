@@ -8,6 +8,8 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { ConversationHostProvider, useConversationHost, type ConversationHost } from '../../conversation/context';
 import { useShortcut } from '../../shell/shortcuts/registry';
 import { agentSessionPathsAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily } from '../../shell/state/atoms';
+import { browserPanelOpenBySessionAtom } from '../browser-pane/browser-pane-atoms';
+import { BrowserPaneSlot } from '../browser-pane/BrowserPaneSlot';
 import { PreviewPane } from '../preview/PreviewPane';
 import { SidePanel } from '../side-panel/SidePanel';
 import { closeFilePreview, invalidateSessionPreviewCache, openFilePreview } from './file-preview-requests';
@@ -18,6 +20,8 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
   const setOpen = useSetAtom(sidePanelOpenAtomFamily(sessionId));
   const request = useAtomValue(previewTargetBySessionAtom)[sessionId];
   const sessionPath = useAtomValue(agentSessionPathsAtom)[sessionId];
+  // The managed browser takes the preview's place while it is open; the request stays recorded.
+  const browserOpen = useAtomValue(browserPanelOpenBySessionAtom)[sessionId] === true;
   // The conversation's file chips and turn reviews open in this session's preview pane.
   const outer = useConversationHost();
   // Ctrl+Shift+B (⌘⇧B) folds and unfolds the shown session's file panel.
@@ -29,7 +33,8 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
       <div className="lm-session-conversation">
         <ConversationHostProvider value={conversationHost}>{children}</ConversationHostProvider>
       </div>
-      {request ? (
+      <BrowserPaneSlot sessionId={sessionId} />
+      {request && !browserOpen ? (
         <PreviewPane
           sessionId={sessionId}
           request={request}

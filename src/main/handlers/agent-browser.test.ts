@@ -1,13 +1,13 @@
 // The page's managed-browser channels: who may call them, for which conversation, and what the
 // conversation's browser is configured with before each request.
-import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
+import { AGENT_IPC_CHANNELS, BROWSER_SCREENCAST_CHANNELS } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
 import { senderSet } from '../../../test-support/bridge-senders';
 import { createTrustedSenderTest } from '../ipc-guards';
 import type { BrowserSessionSettings } from '../lib/browser/browser-controller';
 import { createAgentBrowserHandlers, MAIN_WINDOW_ONLY_MESSAGE, NO_CONVERSATION_MESSAGE, type AgentBrowserHandlerServices } from './agent-browser';
 
-function setup() {
+function setup(screencast?: AgentBrowserHandlerServices['screencast']) {
   const senders = senderSet();
   const configured: Array<[string, BrowserSessionSettings]> = [];
   const calls: string[] = [];
@@ -24,7 +24,7 @@ function setup() {
     auto: { sourceAutomationId: 't1' },
     child: { sourceDelegationId: 'd1', sourceAutomationId: 't1' },
   };
-  const family = createAgentBrowserHandlers({ browser, sessions: { getAgentSessionMeta: (id: string) => metas[id] as never } }, createTrustedSenderTest(senders.getMainWindow));
+  const family = createAgentBrowserHandlers({ browser, sessions: { getAgentSessionMeta: (id: string) => metas[id] as never }, ...(screencast ? { screencast } : {}) }, createTrustedSenderTest(senders.getMainWindow));
   const call = (channel: string, sender = senders.top, ...args: unknown[]) => family.handlers[channel]!(sender, ...args);
   return { senders, configured, calls, call, family };
 }
@@ -59,5 +59,23 @@ describe('managed browser channels', () => {
     expect(() => call(AGENT_IPC_CHANNELS.CLOSE_BROWSER_TAB, senders.top, { sessionId: 's1', tabId: '' })).toThrow('tabId 必填。');
     call(AGENT_IPC_CHANNELS.NAVIGATE_BROWSER, senders.top, { sessionId: 's1', url: 'example.com' });
     expect(calls).toEqual(['navigateDisplay ["s1","example.com",null]']);
+  });
+
+  it("takes the pane's input from the main window only, for a conversation that exists, as pointer and keys only", async () => {
+    const forwarded: unknown[] = [];
+    const laid: unknown[] = [];
+    const { senders, call } = setup({ input: async (input) => void forwarded.push(input), apply: async (layout) => void laid.push(layout) });
+    const INPUT = BROWSER_SCREENCAST_CHANNELS.INPUT;
+    const click = { sessionId: 's1', tabId: 't1', event: { kind: 'mouse', type: 'mousePressed', x: 10, y: 20, button: 'left', clickCount: 1 } };
+    expect(() => call(INPUT, senders.subFrame, click)).toThrow(MAIN_WINDOW_ONLY_MESSAGE);
+    expect(() => call(INPUT, senders.top, { ...click, sessionId: 'nobody' })).toThrow(NO_CONVERSATION_MESSAGE);
+    for (const event of [{ kind: 'script', source: 'alert(1)' }, { ...click.event, x: -5 }, { kind: 'text', text: '' }]) {
+      expect(() => call(INPUT, senders.top, { ...click, event })).toThrow();
+    }
+    expect(forwarded).toEqual([]);
+    await call(INPUT, senders.top, click);
+    expect(forwarded).toMatchObject([{ sessionId: 's1', tabId: 't1', event: { kind: 'mouse', x: 10, y: 20, modifiers: 0 } }]);
+    call(AGENT_IPC_CHANNELS.SET_BROWSER_LAYOUT, senders.top, { sessionId: 's1', tabId: 't1', revision: 3, visible: true, preserveSessionOnHide: false, bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    expect(laid).toMatchObject([{ sessionId: 's1', revision: 3, visible: true }]);
   });
 });

@@ -1,11 +1,12 @@
 // The conversation page's thirteen managed-browser channels. Only the main window's top frame
 // may drive a browser, and only the browser of a conversation that exists; each request first
 // gives the conversation's browser its workspace profile and the conversation's source.
-import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
+import { AGENT_IPC_CHANNELS, BROWSER_SCREENCAST_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
 import { resolveBrowserProfileKey } from '../lib/browser/browser-cdp';
 import type { BrowserController } from '../lib/browser/browser-controller';
+import { browserScreencastInputSchema, type BrowserScreencast } from '../lib/browser/browser-screencast';
 import type { AgentSessionStore } from '../lib/storage/agent-session-store';
 import type { BridgeHandler, BridgeSender } from '../platform/bridge-transport';
 import type { HandlerFamily } from './handler-family';
@@ -21,6 +22,8 @@ export interface AgentBrowserHandlerServices {
     'configureSession' | 'open' | 'getState' | 'setLayout' | 'minimize' | 'navigateDisplay' | 'historyDisplay' | 'close' | 'listTabs' | 'createDisplayTab' | 'selectTab' | 'closeTab' | 'getAllowedRoots'
   >;
   sessions: Pick<AgentSessionStore, 'getAgentSessionMeta'>;
+  /** The pane's picture of the shown tab and the input it forwards. */
+  screencast?: Pick<BrowserScreencast, 'apply' | 'input'>;
 }
 
 const tabInput = z.object({ sessionId: sessionIdArg, tabId: z.string().max(200).optional() });
@@ -46,7 +49,7 @@ const layoutSchema = z.unknown().transform((value, ctx) => {
 });
 
 export function createAgentBrowserHandlers(services: AgentBrowserHandlerServices, isTrusted: SenderTest): HandlerFamily {
-  const { browser, sessions } = services;
+  const { browser, sessions, screencast } = services;
   const C = AGENT_IPC_CHANNELS;
 
   const assertMainRenderer = (sender: BridgeSender) => {
@@ -63,7 +66,7 @@ export function createAgentBrowserHandlers(services: AgentBrowserHandlerServices
   const handlers: Record<string, BridgeHandler> = {
     [C.OPEN_BROWSER]: withArguments(C.OPEN_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.open(id))),
     [C.GET_BROWSER_STATE]: withArguments(C.GET_BROWSER_STATE, [sessionIdArg], (_s, id) => (access(id), browser.getState(id))),
-    [C.SET_BROWSER_LAYOUT]: withArguments(C.SET_BROWSER_LAYOUT, [layoutSchema], (_s, layout) => (access(layout.sessionId), browser.setLayout(layout))),
+    [C.SET_BROWSER_LAYOUT]: withArguments(C.SET_BROWSER_LAYOUT, [layoutSchema], (_s, layout) => (access(layout.sessionId), browser.setLayout(layout), void screencast?.apply(layout))),
     [C.MINIMIZE_BROWSER]: withArguments(C.MINIMIZE_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.minimize(id))),
     [C.NAVIGATE_BROWSER]: withArguments(C.NAVIGATE_BROWSER, [z.object({ sessionId: sessionIdArg, url: z.string().max(10_000), tabId: z.string().max(200).optional() })], (_s, input) => (access(input.sessionId), browser.navigateDisplay(input.sessionId, input.url, input.tabId))),
     [C.GO_BACK_BROWSER]: withArguments(C.GO_BACK_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.historyDisplay(id, 'back'))),
@@ -75,6 +78,9 @@ export function createAgentBrowserHandlers(services: AgentBrowserHandlerServices
     [C.SELECT_BROWSER_TAB]: withArguments(C.SELECT_BROWSER_TAB, [tabInput], (_s, input) => (access(input.sessionId), browser.selectTab(input.sessionId, tabIdOf(input)))),
     [C.CLOSE_BROWSER_TAB]: withArguments(C.CLOSE_BROWSER_TAB, [tabInput], (_s, input) => (access(input.sessionId), browser.closeTab(input.sessionId, tabIdOf(input)))),
   };
+  if (screencast) {
+    handlers[BROWSER_SCREENCAST_CHANNELS.INPUT] = withArguments(BROWSER_SCREENCAST_CHANNELS.INPUT, [browserScreencastInputSchema], (_s, input) => (access(input.sessionId), screencast.input(input)));
+  }
   // The family checks its sender itself, so a refused page reads this family's own message.
   const guarded = Object.fromEntries(
     Object.entries(handlers).map(([channel, handler]) => [channel, keepDeclaredArguments(handler, (sender: BridgeSender, ...args: unknown[]) => (assertMainRenderer(sender), handler(sender, ...args)))]),

@@ -180,6 +180,7 @@ describe('session channels', () => {
       exitPlans: { clearSessionPending: note('plans') },
       questions: { clearSessionPending: note('questions') },
       cancelMemory: note('memory'),
+      closeBrowser: async (id: string) => note('browser')(id),
       deleteSessionIO: async (id: string) => {
         note('cloud')(id);
         if (cloudFails) throw new Error('平台不可用');
@@ -205,7 +206,8 @@ describe('session channels', () => {
     cloudFails = false;
     steps.length = 0;
     await remove();
-    const local = ['memory', 'stop', 'whitelist', 'permissions', 'plans', 'questions', 'queue'];
+    // The conversation's managed browser closes after its agent stopped, before anything is deleted.
+    const local = ['memory', 'stop', 'browser', 'whitelist', 'permissions', 'plans', 'questions', 'queue'];
     // Sessions go in list order, newest first.
     expect(steps).toEqual(['cloud official', ...local.map((s) => `${s} plain`), ...local.map((s) => `${s} official`)]);
     for (const id of [official.id, plain.id]) {

@@ -67,6 +67,8 @@ export interface AgentSessionHandlerServices {
   deleteSessionIO?: (sessionId: string, channelId: string) => Promise<void>;
   /** Cancels a pending personal memory extraction of the session. */
   cancelMemory?: (sessionId: string) => void;
+  /** Closes the conversation's managed browser before the conversation is deleted. */
+  closeBrowser?: (sessionId: string) => Promise<void>;
   releaseAttachedFileWatchers: (files: readonly string[]) => void;
 }
 
@@ -113,6 +115,7 @@ export function createSessionDeleteRoad(services: AgentSessionHandlerServices): 
       try {
         services.cancelMemory?.(id);
         await services.controls.stopAgentAndDrain(id);
+        await services.closeBrowser?.(id);
         services.permissions.clearSessionWhitelist(id);
         services.permissions.clearSessionPending(id);
         services.exitPlans.clearSessionPending(id);

@@ -1,6 +1,6 @@
 // The conversation's managed browser, as the page drives it: its state, the address bar, tabs,
 // the pane's layout, and the state pushes.
-import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
+import { AGENT_IPC_CHANNELS, BROWSER_SCREENCAST_CHANNELS } from '@lumaris/shared';
 import type { SubscriptionMember } from '../bridge-members';
 
 export interface AgentBrowserMemberTools {
@@ -25,5 +25,7 @@ export function createAgentBrowserMembers({ request, on }: AgentBrowserMemberToo
     reloadAgentBrowser: request(C.RELOAD_BROWSER, 1),
     closeAgentBrowser: request(C.CLOSE_BROWSER, 1),
     onAgentBrowserStateChanged: on(C.BROWSER_STATE_CHANGED),
+    onAgentBrowserFrame: on(BROWSER_SCREENCAST_CHANNELS.FRAME),
+    sendAgentBrowserInput: request(BROWSER_SCREENCAST_CHANNELS.INPUT, 1),
   };
 }

@@ -73,6 +73,17 @@ describe('managed browser controller', () => {
     await expect(controller.click('s1', refOf(seen, 'button', 'Submit'))).rejects.toThrow(STALE_REF_MESSAGE);
   }, 30_000);
 
+  it("publishes the tab's real title and history, not placeholders", async () => {
+    await controller.navigate('s1', `${pages.origin}/list`);
+    await controller.navigate('s1', `${pages.origin}/form`);
+    await waitUntil(() => controller.getState('s1')?.title === '报名表', 'the form title', 5000);
+    const state = controller.getState('s1')!;
+    expect(state.tabs.find((t) => t.tabId === state.activeTabId)).toMatchObject({ title: '报名表', loading: false });
+    expect(state).toMatchObject({ canGoBack: true, canGoForward: false });
+    await controller.historyDisplay('s1', 'back');
+    await waitUntil(() => controller.getState('s1')?.title === '列表' && controller.getState('s1')?.canGoForward === true, 'the list after going back', 10_000);
+  }, 30_000);
+
   it('drags natively from one reference to another', async () => {
     await controller.navigate('s1', `${pages.origin}/drag`);
     const seen = await controller.observe('s1');
@@ -155,4 +166,38 @@ describe('managed browser controller', () => {
     expect(big.result).toMatchObject({ truncated: true, totalChars: 100002 });
     expect((await controller.observe('s1')).elements.length).toBeGreaterThan(0);
   });
+});
+
+describe('background browsers', () => {
+  it('closes the least recently used beyond the limit, never one an agent operation holds or one on screen', async () => {
+    const closed: string[] = [];
+    const small = new BrowserController({
+      profilesDir: path.join(root, 'profiles-prune'),
+      downloadsDir: path.join(root, 'downloads-prune'),
+      isRiskAcknowledged: () => true,
+      executablePath: '/usr/bin/chromium',
+      maxBackgroundSessions: 1,
+      onStateChanged: (event) => void ('closed' in event && closed.push(event.sessionId)),
+    });
+    try {
+      await small.open('shown');
+      small.setLayout({ sessionId: 'shown', tabId: small.getState('shown')!.activeTabId, revision: 1, visible: true, preserveSessionOnHide: false, bounds: { x: 0, y: 0, width: 800, height: 600 } });
+      await small.navigate('b1', `${pages.origin}/list`);
+      await small.navigate('b2', `${pages.origin}/list`);
+      const alive = () => ['shown', 'b1', 'b2', 'b3'].filter((id) => small.getState(id));
+      expect(alive()).toEqual(['shown', 'b2']);
+      await waitUntil(() => closed.includes('b1'), 'the closed event of b1');
+      // b2 waits on its page while b3 works and finishes: b2 is held, so nothing goes.
+      const waiting = small.waitFor('b2', { kind: 'text', value: '永远不会出现' }, 1500);
+      await small.navigate('b3', `${pages.origin}/list`);
+      expect(alive()).toEqual(['shown', 'b2', 'b3']);
+      expect((await waiting).matched).toBe(false);
+      // Once released, the older of the two background browsers goes; the one on screen never.
+      expect(alive()).toEqual(['shown', 'b2']);
+      await waitUntil(() => closed.includes('b3'), 'the closed event of b3');
+      expect(closed).toEqual(['b1', 'b3']);
+    } finally {
+      await small.dispose();
+    }
+  }, 30_000);
 });

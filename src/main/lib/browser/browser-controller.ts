@@ -54,6 +54,7 @@ export const NO_AGENT_TAB_MESSAGE = '智能体工作标签已被关闭。请先�
 export const NO_SESSION_MESSAGE = '受管浏览器会话不存在。';
 /** The most a single download may write into the session's folder. */
 export const MAX_BROWSER_DOWNLOAD_BYTES = 512 * 1024 * 1024;
+export const MAX_BACKGROUND_BROWSER_SESSIONS = 8;
 const TRACE_LIMIT = 30;
 const UNTITLED = '未命名页面';
 
@@ -115,6 +116,11 @@ interface ManagedBrowserTab {
   openedByAgent: boolean;
   openedByPopup: boolean;
   closed: boolean;
+  /** What the state record shows of the tab, kept current by `refreshTab`. */
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
 }
 
 interface ManagedBrowserSession {
@@ -130,6 +136,10 @@ interface ManagedBrowserSession {
   downloads: BrowserDownloadRecord[];
   visible: boolean;
   layoutRevision: number;
+  /** Hidden only because an overlay covers the pane: not in the background. */
+  preserveOnHide: boolean;
+  lastActivityAt: number;
+  activeAgentOperations: number;
 }
 
 interface ProfileRuntime { context: BrowserContext; users: Set<string> }
@@ -146,6 +156,8 @@ export interface BrowserControllerOptions {
   /** The default command time-out (tests shorten it). */
   commandTimeoutMs?: number;
   maxDownloadBytes?: number;
+  /** Background browsers kept before the least recently used are closed. */
+  maxBackgroundSessions?: number;
   onStateChanged?: (event: BrowserStateSnapshot | BrowserClosedEvent) => void;
   /** Registers a preview's folder with the private file scheme; without it there are no previews. */
   registerPreviewDirectory?: (dir: string) => string;
@@ -293,6 +305,9 @@ export class BrowserController {
       downloads: [],
       visible: false,
       layoutRevision: 0,
+      preserveOnHide: false,
+      lastActivityAt: Date.now(),
+      activeAgentOperations: 0,
     };
     this.sessions.set(sessionId, session);
     try {
@@ -319,6 +334,10 @@ export class BrowserController {
       openedByAgent: how.openedByAgent,
       openedByPopup: how.openedByPopup ?? false,
       closed: false,
+      title: UNTITLED,
+      loading: false,
+      canGoBack: false,
+      canGoForward: false,
     };
     session.tabs.set(tab.tabId, tab);
     session.activeTabId = tab.tabId;
@@ -326,10 +345,16 @@ export class BrowserController {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) {
         this.invalidate(tab);
+        tab.loading = true;
         this.publish(session);
+        void this.refreshTab(session.sessionId, tab.tabId);
       }
     });
-    page.on('load', () => this.publish(session));
+    page.on('domcontentloaded', () => void this.refreshTab(session.sessionId, tab.tabId));
+    page.on('load', () => {
+      tab.loading = false;
+      void this.refreshTab(session.sessionId, tab.tabId, true);
+    });
     page.on('close', () => this.forgetTab(session, tab));
     page.on('popup', (popup) => void this.adoptPopup(session, popup));
     page.on('download', (download) => void this.saveDownload(session, tab, download));
@@ -471,6 +496,7 @@ export class BrowserController {
   async open(sessionId: string): Promise<BrowserStateSnapshot> {
     const session = await this.ensureSession(sessionId);
     session.visible = true;
+    session.lastActivityAt = Date.now();
     this.publish(session);
     return this.snapshot(session);
   }
@@ -481,15 +507,19 @@ export class BrowserController {
     if (!session || request.revision < session.layoutRevision) return;
     session.layoutRevision = request.revision;
     session.visible = request.visible;
+    session.preserveOnHide = !request.visible && request.preserveSessionOnHide;
     if (request.tabId && session.tabs.has(request.tabId)) session.activeTabId = request.tabId;
     this.publish(session);
+    if (request.visible) this.pruneBackgroundSessions();
   }
 
   minimize(sessionId: string): void {
     const session = this.sessions.get(sessionId);
     if (!session) return;
     session.visible = false;
+    session.preserveOnHide = false;
     this.publish(session);
+    this.pruneBackgroundSessions();
   }
 
   private displayTab(session: ManagedBrowserSession, tabId?: string): ManagedBrowserTab {
@@ -501,6 +531,7 @@ export class BrowserController {
   /** The user's address bar: the same destination rules as the agent's, on the shown tab. */
   async navigateDisplay(sessionId: string, input: string, tabId?: string): Promise<BrowserStateSnapshot> {
     const session = await this.ensureSession(sessionId);
+    session.lastActivityAt = Date.now();
     return this.navigate(sessionId, input, this.displayTab(session, tabId).tabId);
   }
 
@@ -521,6 +552,7 @@ export class BrowserController {
 
   async createDisplayTab(sessionId: string, url?: string): Promise<BrowserStateSnapshot> {
     const session = await this.ensureSession(sessionId);
+    session.lastActivityAt = Date.now();
     const tab = await this.openTab(session, { openedByAgent: false, makeAgent: false });
     if (url) return this.navigate(sessionId, url, tab.tabId);
     return this.snapshot(session);
@@ -531,8 +563,26 @@ export class BrowserController {
     if (!session) throw new Error(NO_SESSION_MESSAGE);
     if (!session.tabs.has(tabId)) throw new Error(`浏览器标签不存在: ${tabId}`);
     session.activeTabId = tabId;
+    session.lastActivityAt = Date.now();
     this.publish(session);
     return this.snapshot(session);
+  }
+
+  /**
+   * Reads a tab's title and history again and publishes the state when they changed (a page's
+   * script may retitle it at any time; the pane asks again when the tab repaints).
+   */
+  async refreshTab(sessionId: string, tabId: string, force = false): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    const tab = session?.tabs.get(tabId);
+    if (!session || !tab || tab.closed) return;
+    const title = await titleOf(tab.page);
+    const history = await withBrowserCdpTimeout(() => sendProtocol(tab.cdp as unknown as ProtocolChannel, 'Page.getNavigationHistory', {}), 'Page.getNavigationHistory', 2000).catch(() => undefined);
+    const canGoBack = history ? history.currentIndex > 0 : tab.canGoBack;
+    const canGoForward = history ? history.currentIndex < history.entries.length - 1 : tab.canGoForward;
+    if (!force && title === tab.title && canGoBack === tab.canGoBack && canGoForward === tab.canGoForward) return;
+    Object.assign(tab, { title, canGoBack, canGoForward });
+    this.publish(session);
   }
 
   /** The page of a tab, for the pane's screencast and forwarded input. */
@@ -557,12 +607,35 @@ export class BrowserController {
     const { session, tab } = await this.prepare(sessionId, tabId);
     const stop = session.agentStop.signal;
     const signal = callSignal ? AbortSignal.any([callSignal, stop]) : stop;
+    // The lease keeps the browser from being reclaimed while the operation waits or runs.
+    session.activeAgentOperations += 1;
+    session.lastActivityAt = Date.now();
     const run = tab.queue.then(async () => {
       throwIfBrowserOperationAborted(signal);
       return work(session, tab, signal);
     });
     tab.queue = run.catch(() => undefined);
-    return run;
+    try {
+      return await run;
+    } finally {
+      session.activeAgentOperations = Math.max(0, session.activeAgentOperations - 1);
+      session.lastActivityAt = Date.now();
+      this.pruneBackgroundSessions();
+    }
+  }
+
+  /** A browser nobody looks at and no agent operation holds. */
+  private isBackgroundSession(session: ManagedBrowserSession): boolean {
+    return !session.visible && !session.preserveOnHide && session.activeAgentOperations === 0;
+  }
+
+  /** All but the most recently used background browsers are closed. */
+  private pruneBackgroundSessions(): void {
+    const keep = this.options.maxBackgroundSessions ?? MAX_BACKGROUND_BROWSER_SESSIONS;
+    const background = [...this.sessions.values()].filter((session) => this.isBackgroundSession(session)).sort((a, b) => a.lastActivityAt - b.lastActivityAt);
+    for (const session of background.slice(0, Math.max(0, background.length - keep))) {
+      this.close(session.sessionId).catch((error: unknown) => console.error(`${TAG} 回收后台浏览器失败:`, error));
+    }
   }
 
   private async send<M extends BrowserProtocolMethod>(tab: ManagedBrowserTab, method: M, params: BrowserProtocolParams<M>, signal?: AbortSignal, timeoutMs = this.timeoutMs): Promise<BrowserProtocolResult<M>> {
@@ -930,12 +1003,13 @@ export class BrowserController {
     const tabs = [...session.tabs.values()].map((tab): BrowserTabSummary => ({
       tabId: tab.tabId,
       url: tab.page.url(),
-      title: UNTITLED,
-      loading: false,
+      title: tab.title,
+      loading: tab.loading,
       openedByAgent: tab.openedByAgent,
       openedByPopup: tab.openedByPopup,
     }));
     const active = tabs.find((tab) => tab.tabId === session.activeTabId);
+    const activeTab = session.tabs.get(session.activeTabId);
     return structuredClone({
       sessionId: session.sessionId,
       executionSource: session.executionSource,
@@ -944,10 +1018,10 @@ export class BrowserController {
       tabs,
       url: active?.url ?? '',
       title: active?.title ?? UNTITLED,
-      loading: false,
+      loading: active?.loading ?? false,
       visible: session.visible,
-      canGoBack: false,
-      canGoForward: false,
+      canGoBack: activeTab?.canGoBack ?? false,
+      canGoForward: activeTab?.canGoForward ?? false,
       trace: session.trace.slice(-TRACE_LIMIT),
       activity: session.trace.at(-1) ?? null,
     });

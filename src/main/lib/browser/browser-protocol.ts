@@ -20,7 +20,7 @@ export interface BrowserProtocolCommands {
   'DOM.getBoxModel': [{ backendNodeId: number }, { model?: { content?: number[] } }];
   'DOM.focus': [{ backendNodeId: number }, Record<string, never>];
   'DOM.setFileInputFiles': [{ files: string[]; backendNodeId: number }, Record<string, never>];
-  'Input.dispatchMouseEvent': [Point & { type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel'; button?: MouseButton; buttons?: number; clickCount?: number; deltaX?: number; deltaY?: number }, Record<string, never>];
+  'Input.dispatchMouseEvent': [Point & { type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel'; button?: MouseButton; buttons?: number; clickCount?: number; deltaX?: number; deltaY?: number; modifiers?: number }, Record<string, never>];
   'Input.dispatchKeyEvent': [{ type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char'; key?: string; code?: string; text?: string; windowsVirtualKeyCode?: number; modifiers?: number; commands?: string[] }, Record<string, never>];
   'Input.insertText': [{ text: string }, Record<string, never>];
   'Runtime.evaluate': [
@@ -31,6 +31,7 @@ export interface BrowserProtocolCommands {
   'Page.startScreencast': [{ format?: 'png' | 'jpeg'; quality?: number; maxWidth?: number; maxHeight?: number; everyNthFrame?: number }, Record<string, never>];
   'Page.stopScreencast': [Record<string, never>, Record<string, never>];
   'Page.screencastFrameAck': [{ sessionId: number }, Record<string, never>];
+  'Page.getNavigationHistory': [Record<string, never>, { currentIndex: number; entries: Array<{ url: string }> }];
 }
 
 export type BrowserProtocolMethod = keyof BrowserProtocolCommands;

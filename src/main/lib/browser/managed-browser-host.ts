@@ -3,11 +3,12 @@
 // browser tools registered for every run.
 import os from 'node:os';
 import path from 'node:path';
-import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
+import { AGENT_IPC_CHANNELS, BROWSER_SCREENCAST_CHANNELS } from '@lumaris/shared';
 import { BROWSER_RISK_DISCLAIMER_VERSION, type AppSettings } from '../../../types/settings';
 import type { FileRequestHandler } from '../../platform/origins';
 import type { PlatformWindow } from '../../platform/window';
 import { BrowserController } from './browser-controller';
+import { BrowserScreencast } from './browser-screencast';
 import { registerBrowserToolFamily } from './browser-tool-family';
 
 export interface ManagedBrowserHostOptions {
@@ -23,7 +24,7 @@ export function hasAcknowledgedBrowserRiskDisclaimer(settings: Pick<AppSettings,
   return (settings.browserRiskDisclaimerVersion ?? 0) >= BROWSER_RISK_DISCLAIMER_VERSION;
 }
 
-export function createManagedBrowserHost(options: ManagedBrowserHostOptions): { controller: BrowserController; dispose: () => Promise<void> } {
+export function createManagedBrowserHost(options: ManagedBrowserHostOptions): { controller: BrowserController; screencast: BrowserScreencast; dispose: () => Promise<void> } {
   const controller = new BrowserController({
     profilesDir: path.join(options.shellUserData, 'managed-browser'),
     downloadsDir: options.downloadsDir ?? path.join(os.homedir(), 'Downloads', 'Lumaris'),
@@ -35,11 +36,22 @@ export function createManagedBrowserHost(options: ManagedBrowserHostOptions): { 
       if (window && !window.isDestroyed()) window.send(AGENT_IPC_CHANNELS.BROWSER_STATE_CHANGED, event);
     },
   });
+  const screencast = new BrowserScreencast({
+    pageOf: (sessionId, tabId) => controller.pageOf(sessionId, tabId),
+    isRiskAcknowledged: () => hasAcknowledgedBrowserRiskDisclaimer(options.getSettings()),
+    sendFrame: (frame) => {
+      const window = options.getMainWindow();
+      if (window && !window.isDestroyed()) window.send(BROWSER_SCREENCAST_CHANNELS.FRAME, frame);
+    },
+    onRepaint: (sessionId, tabId) => void controller.refreshTab(sessionId, tabId),
+  });
   const unregister = registerBrowserToolFamily(controller);
   return {
     controller,
+    screencast,
     dispose: async () => {
       unregister();
+      await screencast.dispose();
       await controller.dispose();
     },
   };

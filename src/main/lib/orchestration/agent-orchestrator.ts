@@ -143,6 +143,8 @@ export interface AgentOrchestratorOptions {
   titles?: Pick<TitleGeneration, 'start'> & Partial<Pick<TitleGeneration, 'generate'>>;
   getSettings?: () => RunSettings;
   now?: () => number;
+  /** Every stop of a session, also one without a run (the managed browser cancels its agent operations there). */
+  onSessionStop?: (sessionId: string) => void;
 }
 
 
@@ -321,6 +323,7 @@ export class AgentOrchestrator {
       this.stopMarks.add(`${sessionId}#${run.generation}`);
       run.controller.abort();
     } else if (stopBeforeRun) this.stoppedBeforeRun.add(sessionId);
+    this.options.onSessionStop?.(sessionId);
     this.options.permissionService.clearSessionPending(sessionId);
     this.options.exitPlanService.clearSessionPending(sessionId);
     const abort = this.options.adapter.abort(sessionId).catch((error: unknown) => console.warn(`${TAG} 停止失败:`, error));

@@ -55,6 +55,23 @@ describe('stop and pause outside a run', () => {
   });
 });
 
+describe('the stop hook', () => {
+  it('hears every stop of a session, idle or running, and not a pause', async () => {
+    const stopped: string[] = [];
+    const page = new RecordingPageHandle();
+    const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: new ScriptedLoopDriver(durableTurn), orchestrator: { onSessionStop: (id) => void stopped.push(id) } });
+    const idle = host.createSession();
+    const busy = host.createSession();
+    await host.service.stopAgent(idle.id);
+    await host.service.pauseAgent(idle.id);
+    const run = host.service.sendFromPage({ sessionId: busy.id, userMessage: '长任务' }, page);
+    await waitUntil(() => host.service.orchestrator.isActive(busy.id), 'the running turn');
+    await host.service.stopAgent(busy.id);
+    await run;
+    expect(stopped).toEqual([idle.id, busy.id]);
+  });
+});
+
 describe('pause of a session with delegated children', () => {
   it("pauses the running child the session owns, and not the session's own idle state", async () => {
     const { host, session: parent, driver } = hostWith();

@@ -1,0 +1,134 @@
+// The managed browser pane as a user reaches it: the real host in headless Chromium, signed in on
+// the development platform, a new conversation and its browser opened from the conversation.
+// The first use shows the risk notice; after accepting it the pane draws the tab's screencast
+// frames, and a click and keys given to the pane reach the loopback page in the managed tab.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
+import type { LumarisHost } from '../src/main/host';
+import { SCREENCAST_NOT_SHOWN_MESSAGE, SCREENCAST_RISK_MESSAGE } from '../src/main/lib/browser/browser-screencast';
+import { FakeProviderServer } from '../test-support/fake-provider-server';
+import { LoopbackHttpServer } from '../test-support/loopback-http-server';
+import { DEV_OWNER } from '../test-support/solvane-fixtures';
+import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
+import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
+import { signInAsOwner } from '../test-support/app-sign-in';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const document: any;
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const shots = path.join(repo, 'test-results', 'managed-browser-pane');
+
+// The upper half is a field, the lower half a button; the page's title tells what reached it.
+const TARGET = `<!doctype html><html><head><title>目标页</title></head><body style="margin:0">
+<input id="field" aria-label="Field" style="position:fixed;left:0;top:0;width:100%;height:50%;font-size:32px" oninput="document.title = '输入:' + this.value">
+<button id="go" style="position:fixed;left:0;top:50%;width:100%;height:50%;font-size:32px;background:#2563eb;color:#fff" onclick="document.title = '已点击'">点我</button>
+</body></html>`;
+
+describe('the managed browser pane on the real host', () => {
+  let work: string;
+  let server: FakeProviderServer;
+  let platform: DevPlatform;
+  let pages: LoopbackHttpServer;
+  let host: LumarisHost;
+  const page = (): Page => host.getMainWindow()!.getPage()!;
+  const shot = async (name: string) => {
+    for (const dark of [false, true]) {
+      await page().evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
+      await page().screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
+    }
+    await page().evaluate(() => document.documentElement.classList.remove('dark'));
+  };
+  const tabTitle = (title: string) => page().waitForSelector(`.lm-browser-tab-title:text-is("${title}")`, { timeout: 20_000 });
+  const bridgeInput = (input: object) =>
+    page().evaluate(async (i) => {
+      try {
+        await (globalThis as any).desktopBridge.sendAgentBrowserInput(i);
+        return 'ok';
+      } catch (error) {
+        return String((error as Error).message);
+      }
+    }, input);
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-browser-pane-'));
+    fs.mkdirSync(shots, { recursive: true });
+    const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
+    server = await FakeProviderServer.start();
+    pages = await LoopbackHttpServer.start((_request, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(TARGET);
+    });
+    platform = await startDevPlatform({ dataDir: path.join(work, 'platform'), port: 0, ownerPassword: DEV_OWNER.password, log: () => undefined, upstream: { baseUrl: `${server.origin}/v1`, apiKey: 'upstream-key' } });
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
+    await page().setViewportSize({ width: 1360, height: 860 });
+  }, 240_000);
+
+  afterAll(async () => {
+    await stopE2eHost(host);
+    await pages?.close();
+    await platform?.close();
+    await server?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('asks for the risk notice first, then casts the tab into the pane and forwards a click and keys to it', async () => {
+    const p = page();
+    await signInAsOwner(p);
+    await p.click('button[aria-label="新对话"]');
+    await p.waitForSelector('[data-testid="agents-page"] .lm-agent-composer-box [role="textbox"]', { timeout: 30_000 });
+
+    await shot('closed');
+    // First use: the notice, with every page control disabled and no picture.
+    await p.click('button[aria-label="打开受管浏览器"]');
+    await p.waitForSelector('[role="dialog"]:has-text("首次使用受管浏览器")');
+    expect(await p.isDisabled('input[aria-label="浏览器地址"]')).toBe(true);
+    expect(await p.isDisabled('button[aria-label="刷新"]')).toBe(true);
+    expect(await p.locator('[data-testid="browser-viewport"]').count()).toBe(0);
+    await shot('risk-notice');
+    const sessionId = await p.evaluate(async () => (await (globalThis as any).desktopBridge.listAgentSessions())[0].id as string);
+    const tabId = await p.evaluate(async (id) => (await (globalThis as any).desktopBridge.getAgentBrowserState(id)).activeTabId as string, sessionId);
+    // Before acceptance the host forwards nothing.
+    expect(await bridgeInput({ sessionId, tabId, event: { kind: 'mouse', type: 'mousePressed', x: 10, y: 10, button: 'left', clickCount: 1 } })).toContain(SCREENCAST_RISK_MESSAGE);
+
+    await p.click('button:has-text("我已知悉并承担风险")');
+    await p.waitForSelector('[role="dialog"]:has-text("首次使用受管浏览器")', { state: 'detached' });
+    expect(await p.evaluate(async () => (await (globalThis as any).desktopBridge.getSettings()).browserRiskDisclaimerVersion)).toBe(1);
+
+    // The address bar loads the loopback page; its frames arrive in the pane.
+    await p.fill('input[aria-label="浏览器地址"]', `${pages.origin}/target`);
+    await p.press('input[aria-label="浏览器地址"]', 'Enter');
+    await tabTitle('目标页');
+    await p.waitForFunction(() => Number(document.querySelector('[data-testid="browser-viewport"] img')?.dataset.frames ?? 0) > 1, undefined, { timeout: 20_000 });
+    expect(await p.getAttribute('[data-testid="browser-viewport"] img', 'src')).toMatch(/^data:image\/jpeg;base64,/);
+
+    // A click on the lower half of the pane presses the page's button.
+    const box = (await p.locator('[data-testid="browser-viewport"]').boundingBox())!;
+    await p.mouse.click(box.x + box.width / 2, box.y + box.height * 0.75);
+    await tabTitle('已点击');
+    // A click on the upper half focuses the field, and keys typed in the pane reach it.
+    await p.mouse.click(box.x + box.width / 2, box.y + box.height * 0.25);
+    await p.keyboard.type('hi');
+    await tabTitle('输入:hi');
+    await p.waitForTimeout(300);
+    await shot('pane');
+
+    // Input is taken only for the tab the pane shows.
+    expect(await bridgeInput({ sessionId, tabId: 'tab-elsewhere', event: { kind: 'key', type: 'keyDown', key: 'a' } })).toContain(SCREENCAST_NOT_SHOWN_MESSAGE);
+
+    // Minimising keeps the browser; the button then restores it.
+    await p.click('button[aria-label="最小化受管浏览器"]');
+    await p.waitForSelector('button[aria-label="恢复受管浏览器"]');
+    await p.click('button[aria-label="恢复受管浏览器"]');
+    await tabTitle('输入:hi');
+    // Closing destroys it.
+    await p.click('button[aria-label="关闭并销毁受管浏览器"]');
+    await p.waitForSelector('[data-testid="managed-browser-pane"]', { state: 'detached' });
+    expect(await p.evaluate(async (id) => (globalThis as any).desktopBridge.getAgentBrowserState(id), sessionId)).toBeNull();
+  }, 180_000);
+});
