@@ -10,6 +10,7 @@ import { chatConversationStore } from './lib/storage/chat-conversation-store';
 import { createChatServiceForChannels } from './lib/chat/chat-service';
 import { chatToolConfigStore } from './lib/chat-tools/chat-tool-config';
 import { chatToolRegistry } from './lib/chat-tools/chat-tool-registry';
+import { ChatToolsWatcher } from './lib/chat-tools/chat-tools-watcher';
 import { cancelCodexOAuthLogin, loginCodexOAuth, refreshCodexOAuth } from './lib/models/codex-oauth-service';
 import { InMemoryOAuthLoginResultStore } from './lib/models/oauth-login-results';
 import { ProxySettingsService } from './lib/models/proxy-settings-service';
@@ -22,7 +23,7 @@ import type { PlatformDialogs, SaveDialogOptions } from './platform/dialogs';
 import { NativeDialogs } from './platform/native-dialogs';
 import { registerDesktopSecretStore } from './platform/secret-store';
 import { setQuitting, getIsQuitting } from './app-lifecycle';
-import { activateAgentDataScope, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
+import { activateAgentDataScope, getChatToolsConfigPath, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
 import { seedDefaultSkills } from './lib/workspaces/default-skills';
 import { createWorkspaceServices, workspaceRegistrationSteps, workspaceStartupSteps } from './lib/workspaces/workspace-services';
 import { installCompanyAgentBuilder } from './lib/org-agents/company-agent-platform';
@@ -407,6 +408,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     path.join(defaultResourcesDir(), 'lumaris-logos'),
   );
   const dock = options.dock ?? new HeadlessDock();
+  const chatToolsWatcher = new ChatToolsWatcher({ getConfigPath: getChatToolsConfigPath, listWindows: () => windowHost.getAllWindows() });
   const taskbarOverlay = options.taskbarOverlay ?? new HeadlessTaskbarOverlay();
   const hasActiveAgentSessions = () => agentRuns.service.orchestrator.listActiveSessionSnapshots().length > 0;
   const ipcServices: IpcServices = {
@@ -519,6 +521,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'disposeSolvaneHost', run: () => solvaneHost?.dispose() },
     { name: 'stopDevPlatform', run: () => devPlatform.close() },
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
+    { name: 'stopChatToolsWatcher', run: () => chatToolsWatcher.stopChatToolsWatcher() },
     { name: 'stopScheduler', run: () => automation.scheduler.stopScheduler() },
     { name: 'stopFeishuSyncSleepBlocker', run: () => feishuSleep.stopFeishuSyncSleepBlocker() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
@@ -632,6 +635,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
           send: sendToMainWindow,
         }),
     },
+    { name: 'startChatToolsWatcher', isolated: true, run: () => chatToolsWatcher.startChatToolsWatcher() },
     {
       name: 'activate',
       isolated: false,
