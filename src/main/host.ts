@@ -11,6 +11,7 @@ import { createChatServiceForChannels } from './lib/chat/chat-service';
 import { chatToolConfigStore } from './lib/chat-tools/chat-tool-config';
 import { chatToolRegistry } from './lib/chat-tools/chat-tool-registry';
 import { ChatToolsWatcher } from './lib/chat-tools/chat-tools-watcher';
+import { createDefaultAppLookup } from './lib/desktop/default-app-lookup';
 import { cancelCodexOAuthLogin, loginCodexOAuth, refreshCodexOAuth } from './lib/models/codex-oauth-service';
 import { InMemoryOAuthLoginResultStore } from './lib/models/oauth-login-results';
 import { ProxySettingsService } from './lib/models/proxy-settings-service';
@@ -43,7 +44,7 @@ import { APP_ENTRY_URL, textResponse, type FileRequestHandler, type PlatformFile
 import { ProcessAppLifecycle } from './platform/app-lifecycle';
 import { HeadlessApplicationMenu } from './platform/application-menu';
 import { requestSingleInstanceLock, type SingleInstanceLock, type SingleInstanceResult } from './platform/single-instance';
-import { CommandSystemShell, RecordingSystemShell, type SystemShell } from './platform/system-commands';
+import { CommandSystemShell, RecordingSystemShell, spawnCommandRunner, type SystemShell } from './platform/system-commands';
 import { ChromiumWindowHost, defaultHeadless, type PrelaunchedPartition } from './platform/window-host';
 import type { PlatformWindow, WindowHost } from './platform/window';
 import { takeUpstreamFromEnv } from '@lumaris/dev-platform';
@@ -426,6 +427,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
+    shellFiles: { policy: agentMode.agentFiles.policy, shell: systemShell, runner: spawnCommandRunner, lookup: createDefaultAppLookup(platform), platform },
     dockBadge: {
       setDockBadgeCount: (count) =>
         setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),

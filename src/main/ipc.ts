@@ -49,6 +49,7 @@ import { createQuickTaskHandlers, type QuickTaskHandlerServices } from './handle
 import { createDetachedPreviewHandlers } from './handlers/detached-preview';
 import type { DetachedPreviewWindows } from './detached-preview-window';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
+import { createShellFileHandlers, type ShellFileHandlerServices } from './handlers/shell-files';
 import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
 import { createRemoteControlHandlers } from './handlers/remote-control';
 import type { RemoteControlService } from './lib/remote-control/remote-control-service';
@@ -179,6 +180,8 @@ export interface IpcServices {
   quickTask?: QuickTaskHandlerServices;
   /** The detached preview windows. */
   detachedPreview?: Pick<DetachedPreviewWindows, 'openDetachedPreviewWindow' | 'dataForSender'>;
+  /** Open with the default application or an editor, the editors, a file's default application. */
+  shellFiles?: ShellFileHandlerServices;
   /** The waiting-items count on the application icon. */
   dockBadge?: DockBadgeHandlerServices;
   /** Scheduled tasks: the store, run-now and the change event. */
@@ -369,6 +372,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));
+  if (options.services.shellFiles) register(createShellFileHandlers(options.services.shellFiles));
   if (options.services.dockBadge) register(createDockBadgeHandlers(options.services.dockBadge, isTrustedLumarisSender));
   if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
   if (options.services.detachedPreview) register(createDetachedPreviewHandlers(options.services.detachedPreview, isTrustedLumarisSender));
