@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setVeltoVersion } from '@lumaris/core';
@@ -12,6 +13,9 @@ import { chatToolConfigStore } from './lib/chat-tools/chat-tool-config';
 import { chatToolRegistry } from './lib/chat-tools/chat-tool-registry';
 import { ChatToolsWatcher } from './lib/chat-tools/chat-tools-watcher';
 import { createDefaultAppLookup } from './lib/desktop/default-app-lookup';
+import { ScreenshotService } from './lib/preview/screenshot-service';
+import { createChromiumScreenshotRenderer } from './platform/screenshot-renderer';
+import { CommandImageClipboard, RecordingImageClipboard } from './platform/image-clipboard';
 import { cancelCodexOAuthLogin, loginCodexOAuth, refreshCodexOAuth } from './lib/models/codex-oauth-service';
 import { InMemoryOAuthLoginResultStore } from './lib/models/oauth-login-results';
 import { ProxySettingsService } from './lib/models/proxy-settings-service';
@@ -24,7 +28,7 @@ import type { PlatformDialogs, SaveDialogOptions } from './platform/dialogs';
 import { NativeDialogs } from './platform/native-dialogs';
 import { registerDesktopSecretStore } from './platform/secret-store';
 import { setQuitting, getIsQuitting } from './app-lifecycle';
-import { activateAgentDataScope, getChatToolsConfigPath, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
+import { activateAgentDataScope, getAppTempDir, getChatToolsConfigPath, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
 import { seedDefaultSkills } from './lib/workspaces/default-skills';
 import { createWorkspaceServices, workspaceRegistrationSteps, workspaceStartupSteps } from './lib/workspaces/workspace-services';
 import { installCompanyAgentBuilder } from './lib/org-agents/company-agent-platform';
@@ -409,6 +413,13 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     path.join(defaultResourcesDir(), 'lumaris-logos'),
   );
   const dock = options.dock ?? new HeadlessDock();
+  const imageClipboard = isLumarisE2e ? new RecordingImageClipboard((file) => fs.readFileSync(file)) : new CommandImageClipboard(spawnCommandRunner, platform, env);
+  const screenshots = new ScreenshotService({
+    createRenderer: (scale) => createChromiumScreenshotRenderer(scale, options.executablePath),
+    writeClipboardImage: (file) => imageClipboard.writePngFile(file),
+    showSaveDialog: (saveOptions) => dialogs.showSaveDialog(saveOptions),
+    getAppTempDir,
+  });
   const chatToolsWatcher = new ChatToolsWatcher({ getConfigPath: getChatToolsConfigPath, listWindows: () => windowHost.getAllWindows() });
   const taskbarOverlay = options.taskbarOverlay ?? new HeadlessTaskbarOverlay();
   const hasActiveAgentSessions = () => agentRuns.service.orchestrator.listActiveSessionSnapshots().length > 0;
@@ -427,6 +438,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
+    screenshot: screenshots,
     shellFiles: { policy: agentMode.agentFiles.policy, shell: systemShell, runner: spawnCommandRunner, lookup: createDefaultAppLookup(platform), platform },
     dockBadge: {
       setDockBadgeCount: (count) =>
@@ -514,6 +526,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'unregisterAllGlobalShortcuts', run: () => shortcuts.unregisterAllGlobalShortcuts() },
     { name: 'destroyQuickTaskWindow', run: () => quickTask.destroyQuickTaskWindow() },
     { name: 'closeDetachedPreviewWindows', run: () => detachedPreview.dispose() },
+    { name: 'destroyScreenshotWindow', run: () => screenshots.destroyScreenshotWindow() },
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },

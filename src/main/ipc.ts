@@ -50,6 +50,7 @@ import { createDetachedPreviewHandlers } from './handlers/detached-preview';
 import type { DetachedPreviewWindows } from './detached-preview-window';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
 import { createShellFileHandlers, type ShellFileHandlerServices } from './handlers/shell-files';
+import { createScreenshotHandlers, type ScreenshotHandlerServices } from './handlers/screenshot';
 import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
 import { createRemoteControlHandlers } from './handlers/remote-control';
 import type { RemoteControlService } from './lib/remote-control/remote-control-service';
@@ -182,6 +183,8 @@ export interface IpcServices {
   detachedPreview?: Pick<DetachedPreviewWindows, 'openDetachedPreviewWindow' | 'dataForSender'>;
   /** Open with the default application or an editor, the editors, a file's default application. */
   shellFiles?: ShellFileHandlerServices;
+  /** The PNG export of rendered content. */
+  screenshot?: ScreenshotHandlerServices;
   /** The waiting-items count on the application icon. */
   dockBadge?: DockBadgeHandlerServices;
   /** Scheduled tasks: the store, run-now and the change event. */
@@ -373,6 +376,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));
   if (options.services.shellFiles) register(createShellFileHandlers(options.services.shellFiles));
+  if (options.services.screenshot) register(createScreenshotHandlers(options.services.screenshot));
   if (options.services.dockBadge) register(createDockBadgeHandlers(options.services.dockBadge, isTrustedLumarisSender));
   if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
   if (options.services.detachedPreview) register(createDetachedPreviewHandlers(options.services.detachedPreview, isTrustedLumarisSender));

@@ -107,6 +107,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     getStorageStats: request(STORAGE_IPC_CHANNELS.GET_STATS, 0),
     cleanupStorage: request(STORAGE_IPC_CHANNELS.CLEANUP, 1),
     cleanupTempStorage: request(STORAGE_IPC_CHANNELS.CLEANUP_TEMP, 0),
+    // The PNG export of rendered content
+    screenshotCapture: request(IPC_CHANNELS.SCREENSHOT_CAPTURE, 1),
     // Quick-task window and global shortcuts
     ...createQuickTaskMembers({ request, on, onSignal }),
     // Auto-updater
