@@ -14,6 +14,9 @@ import { chatToolRegistry } from './lib/chat-tools/chat-tool-registry';
 import { ChatToolsWatcher } from './lib/chat-tools/chat-tools-watcher';
 import { createDefaultAppLookup } from './lib/desktop/default-app-lookup';
 import { ScreenshotService } from './lib/preview/screenshot-service';
+import { checkEnvironment, systemDetectors } from './lib/desktop/environment-checker';
+import { InstallerDownloader } from './lib/desktop/installer-downloader';
+import { fetchInstallerManifest } from './lib/desktop/installer-manifest';
 import { createChromiumScreenshotRenderer } from './platform/screenshot-renderer';
 import { CommandImageClipboard, RecordingImageClipboard } from './platform/image-clipboard';
 import { cancelCodexOAuthLogin, loginCodexOAuth, refreshCodexOAuth } from './lib/models/codex-oauth-service';
@@ -439,6 +442,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     remoteControl,
     feishuSleep,
     screenshot: screenshots,
+    environmentInstaller: {
+      checkEnvironment: () => checkEnvironment(systemDetectors(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) })), platform),
+      saveLastCheck: (result) => updateSettings({ lastEnvironmentCheck: { ...result } }),
+      manifest: fetchInstallerManifest,
+      downloader: new InstallerDownloader({ getInstallerDir: () => path.join(getAppTempDir(), 'installers'), openPath: (file) => systemShell.openPath(file), manifest: fetchInstallerManifest }),
+    },
     shellFiles: { policy: agentMode.agentFiles.policy, shell: systemShell, runner: spawnCommandRunner, lookup: createDefaultAppLookup(platform), platform },
     dockBadge: {
       setDockBadgeCount: (count) =>

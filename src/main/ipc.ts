@@ -51,6 +51,7 @@ import type { DetachedPreviewWindows } from './detached-preview-window';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
 import { createShellFileHandlers, type ShellFileHandlerServices } from './handlers/shell-files';
 import { createScreenshotHandlers, type ScreenshotHandlerServices } from './handlers/screenshot';
+import { createEnvironmentInstallerHandlers, type EnvironmentInstallerHandlerServices } from './handlers/environment-installer';
 import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
 import { createRemoteControlHandlers } from './handlers/remote-control';
 import type { RemoteControlService } from './lib/remote-control/remote-control-service';
@@ -185,6 +186,8 @@ export interface IpcServices {
   shellFiles?: ShellFileHandlerServices;
   /** The PNG export of rendered content. */
   screenshot?: ScreenshotHandlerServices;
+  /** The environment check and the installers of missing tools. */
+  environmentInstaller?: EnvironmentInstallerHandlerServices;
   /** The waiting-items count on the application icon. */
   dockBadge?: DockBadgeHandlerServices;
   /** Scheduled tasks: the store, run-now and the change event. */
@@ -377,6 +380,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   register(systemPromptFamily(options.services));
   if (options.services.shellFiles) register(createShellFileHandlers(options.services.shellFiles));
   if (options.services.screenshot) register(createScreenshotHandlers(options.services.screenshot));
+  if (options.services.environmentInstaller) register(createEnvironmentInstallerHandlers(options.services.environmentInstaller));
   if (options.services.dockBadge) register(createDockBadgeHandlers(options.services.dockBadge, isTrustedLumarisSender));
   if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
   if (options.services.detachedPreview) register(createDetachedPreviewHandlers(options.services.detachedPreview, isTrustedLumarisSender));
