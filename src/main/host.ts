@@ -65,7 +65,9 @@ import { agentPlatformToolService, collaborationToolServices, projectWorkspaceSt
 import { createProductCloudHost, type ProductCloudHost } from './product-cloud-host';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
-import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
+import { createMigrationServices, handleMigrationFileOpen, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
+import { HeadlessOsOpenEvents, type OsOpenEvents } from './platform/os-open-events';
+import { installOsOpenHandlers } from './os-open-handlers';
 import { createUpdaterHost } from './updater-host';
 import { runStartupStorageCleanup, StorageService } from './lib/storage/storage-cleanup';
 import { QuickTaskWindowController } from './quick-task-window';
@@ -128,6 +130,8 @@ export interface LumarisHostOptions {
   /** The dock and the taskbar overlay; recording ones by default. */
   dock?: Dock;
   taskbarOverlay?: TaskbarOverlay;
+  /** Files and URLs the operating system hands the running application; a recording source by default. */
+  osOpenEvents?: OsOpenEvents;
   /** How the host was started (`resolveHostLaunch`); a development build by default. */
   launch?: HostLaunch;
 }
@@ -704,6 +708,10 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     }
     singleInstanceLock = instance.lock;
     queueMigrationFileFromArgs(options.argv.slice(1), options.workingDirectory);
+    installOsOpenHandlers(options.osOpenEvents ?? new HeadlessOsOpenEvents(), {
+      handleMigrationFileOpen: (filePath) => handleMigrationFileOpen(filePath, mainWindow.getMainWindow),
+      handleInvitationDeepLink: deepLinks.handleInvitationDeepLink,
+    });
     instance.lock.onSecondInstance((launch) => {
       handleMigrationSecondLaunch(launch.argv.slice(1), launch.workingDirectory, mainWindow.getMainWindow);
       deepLinks.handleSecondInstance(launch.argv).catch((error: unknown) => console.error('[深度链接] 处理第二次启动失败:', error));
