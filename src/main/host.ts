@@ -17,7 +17,7 @@ import { ScreenshotService } from './lib/preview/screenshot-service';
 import { checkEnvironment, systemDetectors } from './lib/desktop/environment-checker';
 import { InstallerDownloader } from './lib/desktop/installer-downloader';
 import { fetchInstallerManifest } from './lib/desktop/installer-manifest';
-import { createChromiumScreenshotRenderer } from './platform/screenshot-renderer';
+import { ChromiumScreenshotRenderers } from './platform/screenshot-renderer';
 import { CommandImageClipboard, RecordingImageClipboard } from './platform/image-clipboard';
 import { cancelCodexOAuthLogin, loginCodexOAuth, refreshCodexOAuth } from './lib/models/codex-oauth-service';
 import { InMemoryOAuthLoginResultStore } from './lib/models/oauth-login-results';
@@ -421,8 +421,10 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   );
   const dock = options.dock ?? new HeadlessDock();
   const imageClipboard = isLumarisE2e ? new RecordingImageClipboard((file) => fs.readFileSync(file)) : new CommandImageClipboard(spawnCommandRunner, platform, env);
+  const screenshotRenderers = new ChromiumScreenshotRenderers(options.executablePath);
   const screenshots = new ScreenshotService({
-    createRenderer: (scale) => createChromiumScreenshotRenderer(scale, options.executablePath),
+    createRenderer: (scale) => screenshotRenderers.create(scale),
+    releaseRenderers: () => screenshotRenderers.dispose(),
     writeClipboardImage: (file) => imageClipboard.writePngFile(file),
     showSaveDialog: (saveOptions) => dialogs.showSaveDialog(saveOptions),
     getAppTempDir,

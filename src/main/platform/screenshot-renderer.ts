@@ -24,40 +24,66 @@ const WAIT_FOR_RESOURCES = `(async () => {
 const MEASURE_HEIGHT = 'Math.max(document.body.scrollHeight, document.body.offsetHeight, document.documentElement.scrollHeight, document.documentElement.offsetHeight)';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function createChromiumScreenshotRenderer(scale: number, executablePath?: string): Promise<ScreenshotRenderer> {
-  const executable = executablePath ?? locateChromium();
-  if (!executable) throw new Error('未找到 Chromium、Chrome 或 Edge 浏览器');
-  const runningAsRoot = process.getuid?.() === 0;
-  const browser: Browser = await playwrightChromium().launch({
-    executablePath: executable,
-    headless: true,
-    chromiumSandbox: !runningAsRoot,
-    args: runningAsRoot ? ['--test-type'] : [],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
-  try {
+/**
+ * One headless browser for the screenshot pages, started on first use; each renderer is a
+ * context of it at its own device scale, so changing the scale costs no browser start.
+ */
+export class ChromiumScreenshotRenderers {
+  private browser: Promise<Browser> | null = null;
+
+  constructor(private readonly executablePath?: string) {}
+
+  async create(scale: number): Promise<ScreenshotRenderer> {
+    const browser = await this.launch();
     const context = await browser.newContext({ viewport: { width: 960, height: 100 }, deviceScaleFactor: scale, acceptDownloads: false, serviceWorkers: 'block' });
-    const page: Page = await context.newPage();
-    return {
-      async load(fileUrl, windowWidth) {
-        await page.setViewportSize({ width: windowWidth, height: 100 });
-        await page.goto(fileUrl, { waitUntil: 'load' });
-        // Fonts and images, but no longer than the limit in all; a failed image counts as done.
-        await page.evaluate(WAIT_FOR_RESOURCES);
-        await sleep(100);
-        const height = Number(await page.evaluate(MEASURE_HEIGHT));
-        if (!Number.isFinite(height) || height <= 0) throw new Error('截图内容高度无效');
-        return Math.ceil(height);
-      },
-      async capture(windowWidth, height) {
-        return page.screenshot({ type: 'png', fullPage: true, clip: { x: 0, y: 0, width: windowWidth, height } });
-      },
-      destroy: () => browser.close(),
-    };
-  } catch (error) {
-    await browser.close().catch(() => undefined);
-    throw error;
+    try {
+      const page: Page = await context.newPage();
+      return {
+        async load(fileUrl, windowWidth) {
+          await page.setViewportSize({ width: windowWidth, height: 100 });
+          await page.goto(fileUrl, { waitUntil: 'load' });
+          // Fonts and images, but no longer than the limit in all; a failed image counts as done.
+          await page.evaluate(WAIT_FOR_RESOURCES);
+          await sleep(100);
+          const height = Number(await page.evaluate(MEASURE_HEIGHT));
+          if (!Number.isFinite(height) || height <= 0) throw new Error('截图内容高度无效');
+          return Math.ceil(height);
+        },
+        capture: (windowWidth, height) => page.screenshot({ type: 'png', fullPage: true, clip: { x: 0, y: 0, width: windowWidth, height } }),
+        destroy: () => context.close(),
+      };
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Closes the browser; the next capture starts a new one. */
+  async dispose(): Promise<void> {
+    const browser = this.browser;
+    this.browser = null;
+    if (browser) await (await browser.catch(() => null))?.close();
+  }
+
+  private launch(): Promise<Browser> {
+    if (this.browser) return this.browser;
+    const executable = this.executablePath ?? locateChromium();
+    if (!executable) return Promise.reject(new Error('未找到 Chromium、Chrome 或 Edge 浏览器'));
+    const runningAsRoot = process.getuid?.() === 0;
+    const launching = playwrightChromium().launch({
+      executablePath: executable,
+      headless: true,
+      chromiumSandbox: !runningAsRoot,
+      args: runningAsRoot ? ['--test-type'] : [],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.browser = launching;
+    // A failed start is retried by the next capture.
+    launching.catch(() => {
+      if (this.browser === launching) this.browser = null;
+    });
+    return launching;
   }
 }

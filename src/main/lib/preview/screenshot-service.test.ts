@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quietConsole } from '../../../../test-support/quiet-console';
-import { createChromiumScreenshotRenderer } from '../../platform/screenshot-renderer';
+import { ChromiumScreenshotRenderers } from '../../platform/screenshot-renderer';
 import { buildScreenshotHtml, resolveContentWidth, resolveScreenshotScale, ScreenshotService } from './screenshot-service';
 
 const pngSize = (png: Buffer) => ({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) });
@@ -49,8 +49,10 @@ describe('screenshot capture', () => {
   beforeAll(() => {
     quietConsole();
     temp = fs.mkdtempSync(path.join(os.tmpdir(), 'screenshot-'));
+    const renderers = new ChromiumScreenshotRenderers();
     service = new ScreenshotService({
-      createRenderer: (scale) => createChromiumScreenshotRenderer(scale),
+      createRenderer: (scale) => renderers.create(scale),
+      releaseRenderers: () => renderers.dispose(),
       writeClipboardImage: async (file) => void clipboard.push(fs.readFileSync(file)),
       showSaveDialog: async () => {
         const answer = saves.shift() ?? null;
@@ -90,5 +92,21 @@ describe('screenshot capture', () => {
     expect(replies.map((r) => r.message)).toEqual(['截图宽度无效', '截图模式无效', '截图内容过大', '截图样式过大', '已取消保存', '截图已复制到剪贴板']);
     expect(order).toEqual(['width', 'mode', 'html', 'css', 'cancel', 'clipboard']);
     expect(pngSize(clipboard[0]!).width).toBe((960 + 96) * 4);
+  }, 60_000);
+
+  it('drops the hidden page after its idle time', async () => {
+    const renderers = new ChromiumScreenshotRenderers();
+    const idle = new ScreenshotService({
+      createRenderer: (scale) => renderers.create(scale),
+      releaseRenderers: () => renderers.dispose(),
+      writeClipboardImage: async () => undefined,
+      showSaveDialog: async () => ({ canceled: true }),
+      getAppTempDir: () => temp,
+      idleMs: 200,
+    });
+    expect((await idle.captureScreenshot({ html: '<p>x</p>', mode: 'clipboard' })).success).toBe(true);
+    expect(idle.hasRenderer).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(idle.hasRenderer).toBe(false);
   }, 60_000);
 });

@@ -35,6 +35,8 @@ export interface ScreenshotCaptureResult {
 
 export interface ScreenshotServiceDeps {
   createRenderer: (scale: number) => Promise<ScreenshotRenderer>;
+  /** Frees what the renderers share (their browser) once none is left. */
+  releaseRenderers?: () => Promise<void>;
   writeClipboardImage: (pngFile: string) => Promise<void>;
   showSaveDialog: (options: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }) => Promise<{ canceled: boolean; filePath?: string }>;
   getAppTempDir: () => string;
@@ -117,7 +119,8 @@ export class ScreenshotService {
     const renderer = this.renderer;
     this.renderer = null;
     this.rendererScale = 0;
-    await renderer?.destroy();
+    await renderer?.destroy().catch((error: unknown) => console.warn(`${TAG} 关闭截图窗口失败:`, error));
+    await this.deps.releaseRenderers?.();
   }
 
   private async captureOne(input: ScreenshotCaptureInput): Promise<ScreenshotCaptureResult> {
