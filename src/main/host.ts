@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setVeltoVersion } from '@lumaris/core';
@@ -10,6 +11,14 @@ import { chatConversationStore } from './lib/storage/chat-conversation-store';
 import { createChatServiceForChannels } from './lib/chat/chat-service';
 import { chatToolConfigStore } from './lib/chat-tools/chat-tool-config';
 import { chatToolRegistry } from './lib/chat-tools/chat-tool-registry';
+import { ChatToolsWatcher } from './lib/chat-tools/chat-tools-watcher';
+import { createDefaultAppLookup } from './lib/desktop/default-app-lookup';
+import { ScreenshotService } from './lib/preview/screenshot-service';
+import { checkEnvironment, systemDetectors } from './lib/desktop/environment-checker';
+import { InstallerDownloader } from './lib/desktop/installer-downloader';
+import { fetchInstallerManifest } from './lib/desktop/installer-manifest';
+import { ChromiumScreenshotRenderers } from './platform/screenshot-renderer';
+import { CommandImageClipboard, RecordingImageClipboard } from './platform/image-clipboard';
 import { cancelCodexOAuthLogin, loginCodexOAuth, refreshCodexOAuth } from './lib/models/codex-oauth-service';
 import { InMemoryOAuthLoginResultStore } from './lib/models/oauth-login-results';
 import { ProxySettingsService } from './lib/models/proxy-settings-service';
@@ -22,7 +31,7 @@ import type { PlatformDialogs, SaveDialogOptions } from './platform/dialogs';
 import { NativeDialogs } from './platform/native-dialogs';
 import { registerDesktopSecretStore } from './platform/secret-store';
 import { setQuitting, getIsQuitting } from './app-lifecycle';
-import { activateAgentDataScope, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
+import { activateAgentDataScope, getAppTempDir, getChatToolsConfigPath, getSystemPromptsPath, setDataPathsShellInfo, setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
 import { seedDefaultSkills } from './lib/workspaces/default-skills';
 import { createWorkspaceServices, workspaceRegistrationSteps, workspaceStartupSteps } from './lib/workspaces/workspace-services';
 import { installCompanyAgentBuilder } from './lib/org-agents/company-agent-platform';
@@ -42,7 +51,7 @@ import { APP_ENTRY_URL, textResponse, type FileRequestHandler, type PlatformFile
 import { ProcessAppLifecycle } from './platform/app-lifecycle';
 import { HeadlessApplicationMenu } from './platform/application-menu';
 import { requestSingleInstanceLock, type SingleInstanceLock, type SingleInstanceResult } from './platform/single-instance';
-import { CommandSystemShell, RecordingSystemShell, type SystemShell } from './platform/system-commands';
+import { CommandSystemShell, RecordingSystemShell, spawnCommandRunner, type SystemShell } from './platform/system-commands';
 import { ChromiumWindowHost, defaultHeadless, type PrelaunchedPartition } from './platform/window-host';
 import type { PlatformWindow, WindowHost } from './platform/window';
 import { takeUpstreamFromEnv } from '@lumaris/dev-platform';
@@ -58,7 +67,9 @@ import { createProductCloudHost, type ProductCloudHost } from './product-cloud-h
 import { createEnterpriseAdminServices } from './lib/solvane/enterprise-admin';
 import { DeepLinkRouter } from './deep-links';
 import { registerIpcHandlers, SyncChannelRegistry, type IpcRegistration, type IpcServices } from './ipc';
-import { createMigrationServices, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
+import { createMigrationServices, handleMigrationFileOpen, handleMigrationSecondLaunch, queueMigrationFileFromArgs } from './migration-host';
+import { HeadlessOsOpenEvents, type OsOpenEvents } from './platform/os-open-events';
+import { installOsOpenHandlers } from './os-open-handlers';
 import { createUpdaterHost } from './updater-host';
 import { runStartupStorageCleanup, StorageService } from './lib/storage/storage-cleanup';
 import { QuickTaskWindowController } from './quick-task-window';
@@ -124,6 +135,8 @@ export interface LumarisHostOptions {
   /** The dock and the taskbar overlay; recording ones by default. */
   dock?: Dock;
   taskbarOverlay?: TaskbarOverlay;
+  /** Files and URLs the operating system hands the running application; a recording source by default. */
+  osOpenEvents?: OsOpenEvents;
   /** How the host was started (`resolveHostLaunch`); a development build by default. */
   launch?: HostLaunch;
   /** The system's sleep and lock events; a headless one by default. */
@@ -459,6 +472,16 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     path.join(defaultResourcesDir(), 'lumaris-logos'),
   );
   const dock = options.dock ?? new HeadlessDock();
+  const imageClipboard = isLumarisE2e ? new RecordingImageClipboard((file) => fs.readFileSync(file)) : new CommandImageClipboard(spawnCommandRunner, platform, env);
+  const screenshotRenderers = new ChromiumScreenshotRenderers(options.executablePath);
+  const screenshots = new ScreenshotService({
+    createRenderer: (scale) => screenshotRenderers.create(scale),
+    releaseRenderers: () => screenshotRenderers.dispose(),
+    writeClipboardImage: (file) => imageClipboard.writePngFile(file),
+    showSaveDialog: (saveOptions) => dialogs.showSaveDialog(saveOptions),
+    getAppTempDir,
+  });
+  const chatToolsWatcher = new ChatToolsWatcher({ getConfigPath: getChatToolsConfigPath, listWindows: () => windowHost.getAllWindows() });
   const taskbarOverlay = options.taskbarOverlay ?? new HeadlessTaskbarOverlay();
   const hasActiveAgentSessions = () => agentRuns.service.orchestrator.listActiveSessionSnapshots().length > 0;
   const ipcServices: IpcServices = {
@@ -478,6 +501,14 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     remoteControl,
     feishuSleep,
     messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig, presence: messengers.presence },
+    screenshot: screenshots,
+    environmentInstaller: {
+      checkEnvironment: () => checkEnvironment(systemDetectors(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) })), platform),
+      saveLastCheck: (result) => updateSettings({ lastEnvironmentCheck: { ...result } }),
+      manifest: fetchInstallerManifest,
+      downloader: new InstallerDownloader({ getInstallerDir: () => path.join(getAppTempDir(), 'installers'), openPath: (file) => systemShell.openPath(file), manifest: fetchInstallerManifest }),
+    },
+    shellFiles: { policy: agentMode.agentFiles.policy, shell: systemShell, runner: spawnCommandRunner, lookup: createDefaultAppLookup(platform), platform },
     dockBadge: {
       setDockBadgeCount: (count) =>
         setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),
@@ -565,6 +596,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'destroyQuickTaskWindow', run: () => quickTask.destroyQuickTaskWindow() },
     { name: 'destroyVoiceDictationWindow', run: () => voiceDictation.controller.destroyVoiceDictationWindow() },
     { name: 'closeDetachedPreviewWindows', run: () => detachedPreview.dispose() },
+    { name: 'destroyScreenshotWindow', run: () => screenshots.destroyScreenshotWindow() },
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },
@@ -576,6 +608,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
     { name: 'stopBridgeSelfHealing', run: () => messengers.registry.stopBridgeSelfHealing() },
     { name: 'stopAllBridges', run: () => messengers.registry.stopAllBridges() },
+    { name: 'stopChatToolsWatcher', run: () => chatToolsWatcher.stopChatToolsWatcher() },
     { name: 'stopScheduler', run: () => automation.scheduler.stopScheduler() },
     { name: 'stopFeishuSyncSleepBlocker', run: () => feishuSleep.stopFeishuSyncSleepBlocker() },
     { name: 'disposeIpcHandlers', run: () => registration?.dispose() },
@@ -695,6 +728,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
           send: sendToMainWindow,
         }),
     },
+    { name: 'startChatToolsWatcher', isolated: true, run: () => chatToolsWatcher.startChatToolsWatcher() },
     {
       name: 'activate',
       isolated: false,
@@ -741,6 +775,10 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     }
     singleInstanceLock = instance.lock;
     queueMigrationFileFromArgs(options.argv.slice(1), options.workingDirectory);
+    installOsOpenHandlers(options.osOpenEvents ?? new HeadlessOsOpenEvents(), {
+      handleMigrationFileOpen: (filePath) => handleMigrationFileOpen(filePath, mainWindow.getMainWindow),
+      handleInvitationDeepLink: deepLinks.handleInvitationDeepLink,
+    });
     instance.lock.onSecondInstance((launch) => {
       handleMigrationSecondLaunch(launch.argv.slice(1), launch.workingDirectory, mainWindow.getMainWindow);
       deepLinks.handleSecondInstance(launch.argv).catch((error: unknown) => console.error('[深度链接] 处理第二次启动失败:', error));

@@ -53,6 +53,9 @@ import { createVoiceDictationHandlers, type VoiceDictationHandlerServices } from
 import { createDetachedPreviewHandlers } from './handlers/detached-preview';
 import type { DetachedPreviewWindows } from './detached-preview-window';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
+import { createShellFileHandlers, type ShellFileHandlerServices } from './handlers/shell-files';
+import { createScreenshotHandlers, type ScreenshotHandlerServices } from './handlers/screenshot';
+import { createEnvironmentInstallerHandlers, type EnvironmentInstallerHandlerServices } from './handlers/environment-installer';
 import { createAutomationHandlers, type AutomationHandlerServices } from './handlers/automation';
 import { createMessengerHandlers, type MessengerHandlerServices } from './handlers/messengers';
 import { createRemoteControlHandlers } from './handlers/remote-control';
@@ -190,6 +193,12 @@ export interface IpcServices {
   voiceDictation?: VoiceDictationHandlerServices;
   /** The detached preview windows. */
   detachedPreview?: Pick<DetachedPreviewWindows, 'openDetachedPreviewWindow' | 'dataForSender'>;
+  /** Open with the default application or an editor, the editors, a file's default application. */
+  shellFiles?: ShellFileHandlerServices;
+  /** The PNG export of rendered content. */
+  screenshot?: ScreenshotHandlerServices;
+  /** The environment check and the installers of missing tools. */
+  environmentInstaller?: EnvironmentInstallerHandlerServices;
   /** The waiting-items count on the application icon. */
   dockBadge?: DockBadgeHandlerServices;
   /** Scheduled tasks: the store, run-now and the change event. */
@@ -383,6 +392,9 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   // Chunk 4: file search, system prompts, messenger bots, housekeeping, window controls.
   if (agentMode) register(createAttachedFileHandlers(agentMode.attachedFiles, isTrustedLumarisSender));
   register(systemPromptFamily(options.services));
+  if (options.services.shellFiles) register(createShellFileHandlers(options.services.shellFiles));
+  if (options.services.screenshot) register(createScreenshotHandlers(options.services.screenshot));
+  if (options.services.environmentInstaller) register(createEnvironmentInstallerHandlers(options.services.environmentInstaller));
   if (options.services.dockBadge) register(createDockBadgeHandlers(options.services.dockBadge, isTrustedLumarisSender));
   if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
   if (options.services.voiceDictation) register(createVoiceDictationHandlers(options.services.voiceDictation, isTrustedLumarisSender));

@@ -4,6 +4,8 @@
  */
 import {
   COMPUTER_USE_IPC_CHANNELS,
+  ENVIRONMENT_IPC_CHANNELS,
+  INSTALLER_IPC_CHANNELS,
   IPC_CHANNELS,
   SETTINGS_IPC_CHANNELS,
   STORAGE_IPC_CHANNELS,
@@ -118,6 +120,15 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     getStorageStats: request(STORAGE_IPC_CHANNELS.GET_STATS, 0),
     cleanupStorage: request(STORAGE_IPC_CHANNELS.CLEANUP, 1),
     cleanupTempStorage: request(STORAGE_IPC_CHANNELS.CLEANUP_TEMP, 0),
+    // The environment check and the installers of missing tools
+    checkEnvironment: request(ENVIRONMENT_IPC_CHANNELS.CHECK, 0),
+    fetchInstallerManifest: request(INSTALLER_IPC_CHANNELS.MANIFEST, 0),
+    downloadInstaller: request(INSTALLER_IPC_CHANNELS.DOWNLOAD, 1),
+    cancelInstallerDownload: request(INSTALLER_IPC_CHANNELS.CANCEL, 1),
+    launchInstaller: request(INSTALLER_IPC_CHANNELS.LAUNCH, 1),
+    onInstallerProgress: on(INSTALLER_IPC_CHANNELS.PROGRESS),
+    // The PNG export of rendered content
+    screenshotCapture: request(IPC_CHANNELS.SCREENSHOT_CAPTURE, 1),
     // Quick-task window and global shortcuts
     ...createQuickTaskMembers({ request, on, onSignal }),
     // Voice dictation

@@ -14,6 +14,7 @@ import { HIDDEN_FS_ENTRIES, OUT_OF_SCOPE_MESSAGE, normalizeFileAccessOptions, ty
 import type { HandlerFamily } from './handler-family';
 import { makeRoomInPreviews, previewBytes } from './clipboard-previews';
 import { guardFamily, withArguments } from './handler-args';
+import { resolvePathAgainstAgentCwd } from '../lib/desktop/agent-file-path';
 import { accessArg, fileNameArg, pathArg, sessionIdArg, workspaceIdArg, workspaceSlugArg } from './local-args';
 
 export interface DirectoryEntry {
@@ -137,9 +138,7 @@ export function createAgentFileHandlers(services: AgentFileHandlerServices, isTr
     }),
     [C.SHOW_IN_FOLDER]: withArguments(C.SHOW_IN_FOLDER, [pathArg, accessArg], async (_s, filePath, access) => {
       const options = normalizeFileAccessOptions(access);
-      const resolved = path.isAbsolute(filePath)
-        ? path.normalize(filePath)
-        : path.resolve(policy.getAgentCwdForFileAccess(options) ?? os.homedir(), filePath);
+      const resolved = resolvePathAgainstAgentCwd(filePath, policy.getAgentCwdForFileAccess(options));
       if (!entryExists(resolved)) throw new Error('文件不存在或已被移动');
       if (!policy.isPathAllowed(resolved, options)) throw new Error(OUT_OF_SCOPE_MESSAGE);
       await services.shell.showItemInFolder(resolved);

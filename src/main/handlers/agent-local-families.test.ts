@@ -30,6 +30,18 @@ async function sessionFolder() {
 }
 
 describe('agent file channels', () => {
+  it('shows a path the agent wrote relative to the session folder, and nothing outside the scope', async () => {
+    const { dir, access } = await sessionFolder();
+    fs.mkdirSync(path.join(dir, 'out'));
+    fs.writeFileSync(path.join(dir, 'out', 'r.md'), 'r');
+    await host.call('agent:show-in-folder', 'out/r.md', access);
+    expect(host.shell.shownInFolder).toEqual([path.join(dir, 'out', 'r.md')]);
+    await expect(host.call('agent:show-in-folder', 'out/gone.md', access)).rejects.toThrow('文件不存在或已被移动');
+    fs.writeFileSync(path.join(outside, 'there.txt'), 't');
+    await expect(host.call('agent:show-in-folder', path.join(outside, 'there.txt'), access)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+    expect(host.shell.shownInFolder).toHaveLength(1);
+  });
+
   it('lists folders first, dotted names last, without hidden entries; a missing folder lists empty', async () => {
     const { dir: sessionDir, access } = await sessionFolder();
     const dir = path.join(sessionDir, 'listing');

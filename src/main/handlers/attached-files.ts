@@ -12,6 +12,7 @@ import type { HandlerFamily } from './handler-family';
 import { guardFamily, withArguments } from './handler-args';
 import { accessArg, fileNameArg, optionalPathListArg, pathArg, pathListArg } from './local-args';
 import { searchWorkspaceFiles } from './workspace-file-search';
+import { movePathSafely } from '../lib/desktop/file-move-service';
 
 export interface AttachedFileHandlerServices {
   policy: FileAccessPolicy;
@@ -24,31 +25,6 @@ export interface AttachedFileHandlerServices {
 
 export const NOT_ALLOWED_MESSAGE = '访问路径不在允许范围内';
 export const MAX_ATTACHED_READ_BYTES = 20 * 1024 * 1024;
-
-/** Moves an entry into a folder, never over an existing entry of the same name. */
-export function movePathSafely(source: string, targetFolder: string): string {
-  if (!fs.statSync(targetFolder).isDirectory()) throw new Error('目标路径不是文件夹');
-  const target = path.join(targetFolder, path.basename(source));
-  if (target === source) return target;
-  if (fs.existsSync(target) || isLink(target)) throw new Error(`目标文件已存在: ${path.basename(source)}`);
-  try {
-    fs.renameSync(source, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    // Across devices: copy whole, then remove the source.
-    fs.cpSync(source, target, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
-    fs.rmSync(source, { recursive: true, force: true });
-  }
-  return target;
-}
-
-function isLink(p: string): boolean {
-  try {
-    return fs.lstatSync(p).isSymbolicLink();
-  } catch {
-    return false;
-  }
-}
 
 function realOrAbsolute(p: string): string {
   try {
