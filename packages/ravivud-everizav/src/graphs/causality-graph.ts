@@ -24,8 +24,8 @@ export interface OrderingFact {
   kind: OrderingKind;
   certainty: Certainty;
   exact?: boolean;
-  toPhases?: Set<string>;
-  viaJump?: true;
+  toPhases?: Set<string> | undefined;
+  viaJump?: true | undefined;
   carryOf?: OrderingKind;
 }
 
@@ -38,6 +38,8 @@ export interface OrderingFact {
  */
 export class FactTable {
   private readonly byTail = new Map<string, Map<string, OrderingFact>>();
+  // The facts of one issue share its phase set; a merge that would grow a shared set copies it first.
+  private readonly ownPhases = new WeakSet<Set<string>>();
   readonly facts: OrderingFact[] = [];
 
   push(f: OrderingFact): void {
@@ -52,9 +54,17 @@ export class FactTable {
     if (KIND_RANK[f.kind] > KIND_RANK[kept.kind]) kept.kind = f.kind;
     if (f.exact !== undefined && (kept.exact === undefined || f.exact)) kept.exact = kept.exact === true || f.exact;
     if (f.certainty === 'maybe') kept.certainty = 'maybe';
-    if (!f.viaJump) delete kept.viaJump;
-    if (!f.toPhases) delete kept.toPhases;
-    else if (kept.toPhases) for (const p of f.toPhases) kept.toPhases.add(p);
+    // Cleared rather than deleted: a delete turns each of hundreds of thousands of facts into a
+    // slow dictionary object, and every reader tests these for truth.
+    if (!f.viaJump && kept.viaJump) kept.viaJump = undefined;
+    if (!f.toPhases) kept.toPhases = undefined;
+    else if (kept.toPhases) {
+      for (const p of f.toPhases) {
+        if (kept.toPhases.has(p)) continue;
+        if (!this.ownPhases.has(kept.toPhases)) this.ownPhases.add((kept.toPhases = new Set(kept.toPhases)));
+        kept.toPhases.add(p);
+      }
+    }
   }
 }
 
@@ -129,6 +139,7 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
       issueRegions.set(step, regs);
       if (chainCertain(e.regions)) unconditional.add(step);
       const visible = visibleFrames(e.regions);
+      let toPhases: Set<string> | undefined;
       for (const [other, byFrame] of settledBy) {
         if (other === step) continue;
         let seen = false;
@@ -139,7 +150,7 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
           certain ||= c;
         }
         if (!seen) continue;
-        let fact: OrderingFact | undefined = { from: other, to: step, kind: 'seq', certainty: certain ? 'always' : 'maybe', toPhases: new Set([e.phase]) };
+        let fact: OrderingFact | undefined = { from: other, to: step, kind: 'seq', certainty: certain ? 'always' : 'maybe', toPhases: (toPhases ??= new Set([e.phase])) };
         for (const [target, kind] of deferred.get(other) ?? []) {
           if (!e.regions.includes(target)) continue;
           if (kind === 'break') fact = undefined;
@@ -177,11 +188,12 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
   for (let i = 0; i < byIssue.length; i++) {
     const la = issueLanes[i]!;
     if (la.length === 0) continue;
+    const a = byIssue[i]!;
     for (let j = i + 1; j < byIssue.length; j++) {
-      const a = byIssue[i]!;
       const b = byIssue[j]!;
       const lb = issueLanes[j]!;
-      if (!la.some((l) => lb.includes(l))) continue;
+      // Steps on one lane each (the usual case) share it exactly when the lanes are equal.
+      if (la.length === 1 && lb.length === 1 ? la[0] !== lb[0] : !la.some((l) => lb.includes(l))) continue;
       facts.push({ from: a, to: b, kind: 'fifo', certainty: la.length === 1 && lb.length === 1 ? 'always' : 'maybe' });
     }
   }
