@@ -134,20 +134,20 @@ export function projectSiteGraph(core: AnalysisCore): SiteGraph {
 
 /** Merges edges of one tail, head, kind and port; `owned` edges are merged in place, not copied. */
 export function dedupeEdges(edges: readonly SiteGraphEdge[], owned = false): SiteGraphEdge[] {
-  // Keyed by tail, then head, then kind and port: one key string per edge cost more than the merge.
-  const byTail = new Map<string, Map<string, Map<string, SiteGraphEdge>>>();
+  // Keyed by tail, then head; the few edges of one pair (a kind and port each) are searched in a
+  // list: a key string or a map per edge cost more than the merge.
+  const byTail = new Map<string, Map<string, SiteGraphEdge[]>>();
   const out: SiteGraphEdge[] = [];
   for (const e of edges) {
     if (e.kind === 'data' && isActorSite(e.from)) continue;
     let byHead = byTail.get(e.from);
     if (!byHead) byTail.set(e.from, (byHead = new Map()));
-    let byKind = byHead.get(e.to);
-    if (!byKind) byHead.set(e.to, (byKind = new Map()));
-    const key = e.port === undefined ? e.kind : `${e.kind}|${e.port}`;
-    const kept = byKind.get(key);
+    let pair = byHead.get(e.to);
+    if (!pair) byHead.set(e.to, (pair = []));
+    const kept = pair.find((k) => k.kind === e.kind && k.port === e.port);
     if (!kept) {
       const copy = owned ? e : { ...e };
-      byKind.set(key, copy);
+      pair.push(copy);
       out.push(copy);
       continue;
     }
