@@ -132,7 +132,25 @@ export function addPlaceholder(target: AbstractValue, ph: Placeholder): boolean 
 
 function addFlat(out: AbstractValue, v: AbstractValue): boolean {
   let grew = false;
-  for (const occ of [...v.occs.values()]) grew = addOcc(out, occ) || grew;
+  // A portless occurrence of a site the target holds no ports of is a plain keyed add under the
+  // source's own key. Values carry many (a flow-insensitive variable holds every site ever
+  // assigned to it), so building no key and no spread per occurrence is most of the copying.
+  let ported = portedSites.get(out.occs);
+  for (const [key, occ] of out === v ? [...v.occs] : v.occs) {
+    if (occ.port === undefined && !ported?.has(occ.site)) {
+      const stored = out.occs.get(key);
+      if (!stored) {
+        out.occs.set(key, { site: occ.site, exact: occ.exact });
+        grew = true;
+      } else if (occ.exact && !stored.exact) {
+        stored.exact = true;
+        grew = true;
+      }
+      continue;
+    }
+    grew = addOcc(out, occ) || grew;
+    ported = portedSites.get(out.occs);
+  }
   for (const ph of [...v.phs.values()]) grew = addPlaceholder(out, ph) || grew;
   for (const fn of v.fns) {
     if (!out.fns.has(fn)) {

@@ -24,8 +24,8 @@ export interface OrderingFact {
   kind: OrderingKind;
   certainty: Certainty;
   exact?: boolean;
-  toPhases?: Set<string>;
-  viaJump?: true;
+  toPhases?: Set<string> | undefined;
+  viaJump?: true | undefined;
   carryOf?: OrderingKind;
 }
 
@@ -38,23 +38,49 @@ export interface OrderingFact {
  */
 export class FactTable {
   private readonly byTail = new Map<string, Map<string, OrderingFact>>();
+  // The facts of one issue share its phase set; a merge that would grow a shared set copies it first.
+  private readonly ownPhases = new WeakSet<Set<string>>();
   readonly facts: OrderingFact[] = [];
 
   push(f: OrderingFact): void {
+    const kept = this.keptFor(f.from, f.to);
+    if (!kept) this.keep(f);
+    else this.merge(kept, f.kind, f.certainty, f.exact, f.viaJump, f.toPhases);
+  }
+
+  /** A plain fact (no jump, no phases) by its fields: a record is made only for a new pair. */
+  add(from: string, to: string, kind: OrderingKind, certainty: Certainty, exact?: boolean): void {
+    const kept = this.keptFor(from, to);
+    if (!kept) this.keep(exact !== undefined ? { from, to, kind, certainty, exact } : { from, to, kind, certainty });
+    else this.merge(kept, kind, certainty, exact, undefined, undefined);
+  }
+
+  private keptFor(from: string, to: string): OrderingFact | undefined {
+    return this.byTail.get(from)?.get(to);
+  }
+
+  private keep(f: OrderingFact): void {
     let byHead = this.byTail.get(f.from);
     if (!byHead) this.byTail.set(f.from, (byHead = new Map()));
-    const kept = byHead.get(f.to);
-    if (!kept) {
-      byHead.set(f.to, f);
-      this.facts.push(f);
-      return;
+    byHead.set(f.to, f);
+    this.facts.push(f);
+  }
+
+  private merge(kept: OrderingFact, kind: OrderingKind, certainty: Certainty, exact: boolean | undefined, viaJump: true | undefined, toPhases: Set<string> | undefined): void {
+    if (KIND_RANK[kind] > KIND_RANK[kept.kind]) kept.kind = kind;
+    if (exact !== undefined && (kept.exact === undefined || exact)) kept.exact = kept.exact === true || exact;
+    if (certainty === 'maybe') kept.certainty = 'maybe';
+    // Cleared rather than deleted: a delete turns each of hundreds of thousands of facts into a
+    // slow dictionary object, and every reader tests these for truth.
+    if (!viaJump && kept.viaJump) kept.viaJump = undefined;
+    if (!toPhases) kept.toPhases = undefined;
+    else if (kept.toPhases) {
+      for (const p of toPhases) {
+        if (kept.toPhases.has(p)) continue;
+        if (!this.ownPhases.has(kept.toPhases)) this.ownPhases.add((kept.toPhases = new Set(kept.toPhases)));
+        kept.toPhases.add(p);
+      }
     }
-    if (KIND_RANK[f.kind] > KIND_RANK[kept.kind]) kept.kind = f.kind;
-    if (f.exact !== undefined && (kept.exact === undefined || f.exact)) kept.exact = kept.exact === true || f.exact;
-    if (f.certainty === 'maybe') kept.certainty = 'maybe';
-    if (!f.viaJump) delete kept.viaJump;
-    if (!f.toPhases) delete kept.toPhases;
-    else if (kept.toPhases) for (const p of f.toPhases) kept.toPhases.add(p);
   }
 }
 
@@ -129,6 +155,7 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
       issueRegions.set(step, regs);
       if (chainCertain(e.regions)) unconditional.add(step);
       const visible = visibleFrames(e.regions);
+      let toPhases: Set<string> | undefined;
       for (const [other, byFrame] of settledBy) {
         if (other === step) continue;
         let seen = false;
@@ -139,7 +166,7 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
           certain ||= c;
         }
         if (!seen) continue;
-        let fact: OrderingFact | undefined = { from: other, to: step, kind: 'seq', certainty: certain ? 'always' : 'maybe', toPhases: new Set([e.phase]) };
+        let fact: OrderingFact | undefined = { from: other, to: step, kind: 'seq', certainty: certain ? 'always' : 'maybe', toPhases: (toPhases ??= new Set([e.phase])) };
         for (const [target, kind] of deferred.get(other) ?? []) {
           if (!e.regions.includes(target)) continue;
           if (kind === 'break') fact = undefined;
@@ -163,26 +190,43 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
     for (const n of stepNodes) {
       if (!issueRegions.get(n.id)?.has(c.region)) continue;
       controlled.add(n.id);
-      for (const from of c.controllers) if (from !== n.id && stepIds.has(from)) facts.push({ from, to: n.id, kind: 'control', certainty: 'always' });
-      for (const from of c.maybeControllers) if (from !== n.id && stepIds.has(from)) facts.push({ from, to: n.id, kind: 'control', certainty: 'maybe' });
+      for (const from of c.controllers) if (from !== n.id && stepIds.has(from)) facts.add(from, n.id, 'control', 'always');
+      for (const from of c.maybeControllers) if (from !== n.id && stepIds.has(from)) facts.add(from, n.id, 'control', 'maybe');
     }
   }
   const certaintyOf = (id: string): Certainty => (unconditional.has(id) && !controlled.has(id) ? 'always' : 'maybe');
+  // A pair that only runs backwards (the head issued no later than the tail, in no shared
+  // iteration) is dropped below whatever its facts; a flow-insensitive variable feeds every
+  // ask from every later one, so such data facts are skipped here instead of being merged.
+  const loopRegions = new Map<string, Set<string>>();
+  const loopRegionsOf = (id: string) => {
+    let set = loopRegions.get(id);
+    if (!set) loopRegions.set(id, (set = new Set([...(issueRegions.get(id) ?? [])].filter((r) => ['loop', 'fanout'].includes(regionById.get(r)?.kind ?? '')))));
+    return set;
+  };
+  const realizableData = (from: string, to: string) => {
+    if (from === to || to === SINK_ID || (lastPos.get(to) ?? 0) > (firstPos.get(from) ?? 0)) return true;
+    const tail = loopRegionsOf(from);
+    for (const r of loopRegionsOf(to)) if (tail.has(r)) return true;
+    return false;
+  };
   for (const e of site.edges) {
     if (e.kind !== 'data' || !stepIds.has(e.from) || !(stepIds.has(e.to) || e.to === SINK_ID)) continue;
-    facts.push({ from: e.from, to: e.to, kind: 'data', certainty: 'always', exact: e.exact });
+    if (!realizableData(e.from, e.to)) continue;
+    facts.add(e.from, e.to, 'data', 'always', e.exact);
   }
   const byIssue = stepNodes.map((n) => n.id).sort((a, b) => (firstPos.get(a) ?? Infinity) - (firstPos.get(b) ?? Infinity));
   const issueLanes = byIssue.map(realLanes);
   for (let i = 0; i < byIssue.length; i++) {
     const la = issueLanes[i]!;
     if (la.length === 0) continue;
+    const a = byIssue[i]!;
     for (let j = i + 1; j < byIssue.length; j++) {
-      const a = byIssue[i]!;
       const b = byIssue[j]!;
       const lb = issueLanes[j]!;
-      if (!la.some((l) => lb.includes(l))) continue;
-      facts.push({ from: a, to: b, kind: 'fifo', certainty: la.length === 1 && lb.length === 1 ? 'always' : 'maybe' });
+      // Steps on one lane each (the usual case) share it exactly when the lanes are equal.
+      if (la.length === 1 && lb.length === 1 ? la[0] !== lb[0] : !la.some((l) => lb.includes(l))) continue;
+      facts.add(a, b, 'fifo', la.length === 1 && lb.length === 1 ? 'always' : 'maybe');
     }
   }
   const repeat = new Map<string, 'serial' | 'stack'>();
@@ -193,13 +237,13 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
     const here = settledInside.get(r.id) ?? new Set();
     const settledHere = inside.filter((id) => here.has(id));
     const last = settledHere[settledHere.length - 1];
-    if (last !== undefined) facts.push({ from: last, to: inside[0]!, kind: 'seq', certainty: certaintyOf(last) });
+    if (last !== undefined) facts.add(last, inside[0]!, 'seq', certaintyOf(last));
     for (const id of settledHere) repeat.set(id, 'serial');
     for (const id of inside) {
       if (here.has(id)) continue;
       const lanes = realLanes(id);
       if (lanes.length === 1 && familiesOf(lanes[0]!).length === 0) {
-        facts.push({ from: id, to: id, kind: 'fifo', certainty: certaintyOf(id) });
+        facts.add(id, id, 'fifo', certaintyOf(id));
         repeat.set(id, 'serial');
       } else if (!repeat.has(id)) {
         repeat.set(id, 'stack');

@@ -81,7 +81,11 @@ export function projectSiteGraph(core: AnalysisCore): SiteGraph {
   };
   const dataEdge = (occ: Occurrence, to: string) => {
     const type = typeOf(occ, to);
-    edges.push({ exact: occ.exact, from: occ.site, kind: 'data', to, ...(occ.port !== undefined ? { port: occ.port } : {}), ...(type !== undefined ? { type } : {}) });
+    // Built field by field rather than by spreads: long scripts make hundreds of thousands.
+    const edge: SiteGraphEdge = { exact: occ.exact, from: occ.site, kind: 'data', to };
+    if (occ.port !== undefined) edge.port = occ.port;
+    if (type !== undefined) edge.type = type;
+    edges.push(edge);
   };
   for (const m of [facts.askData, facts.worldReadData, facts.joinIn, facts.fanoutIn, facts.holeData]) {
     for (const [to, occs] of m) for (const occ of occs) dataEdge(occ, to);
@@ -89,23 +93,31 @@ export function projectSiteGraph(core: AnalysisCore): SiteGraph {
   for (const occ of facts.returnData) dataEdge(occ, 'sink');
 
   const withActors = sites.asks.filter((a) => (facts.askActor.get(a.id) ?? []).length > 0);
+  const actorsOf = withActors.map((a) => facts.askActor.get(a.id)!);
+  // Most asks talk to one actor; a pair of those shares one exactly when the sites are equal.
+  const soleActor = actorsOf.map((o) => (o.length === 1 ? o[0]!.site : undefined));
   for (let i = 0; i < withActors.length; i++) {
+    const a = withActors[i]!;
+    const oa = actorsOf[i]!;
+    const sa = soleActor[i];
     for (let j = i + 1; j < withActors.length; j++) {
-      const a = withActors[i]!;
       const b = withActors[j]!;
-      const oa = facts.askActor.get(a.id)!;
-      const ob = facts.askActor.get(b.id)!;
-      if (!oa.some((x) => ob.some((y) => y.site === x.site))) continue;
+      const ob = actorsOf[j]!;
+      const sb = soleActor[j];
+      if (sa !== undefined && sb !== undefined) {
+        if (sa !== sb) continue;
+      } else if (!oa.some((x) => ob.some((y) => y.site === x.site))) continue;
       const exact = oa.length === 1 && ob.length === 1 && oa[0]!.site === ob[0]!.site && oa[0]!.exact && ob[0]!.exact;
-      const [from, to] = b.order < a.order ? [b, a] : [a, b];
-      edges.push({ exact, from: from.id, kind: 'context', to: to.id });
+      const aFirst = !(b.order < a.order);
+      edges.push({ exact, from: (aFirst ? a : b).id, kind: 'context', to: (aFirst ? b : a).id });
     }
   }
 
-  const merged = dedupeEdges(edges);
+  const merged = dedupeEdges(edges, true);
   const fed = new Set(merged.filter((e) => e.kind === 'data').map((e) => e.to));
   for (const n of nodes) if (n.kind !== 'join' && !fed.has(n.id)) merged.push({ exact: true, from: 'source', kind: 'data', to: n.id });
-  const touched = new Set(merged.flatMap((e) => [e.from, e.to]));
+  const touched = new Set<string>();
+  for (const e of merged) touched.add(e.from).add(e.to);
   const kept = nodes.filter((n) => n.kind !== 'join' || touched.has(n.id)).map(({ order: _order, ...n }) => n);
   return {
     nodes: [{ id: 'source', kind: 'source', label: 'source' }, ...kept, { id: 'sink', kind: 'sink', label: 'sink' }],
@@ -120,21 +132,22 @@ export function projectSiteGraph(core: AnalysisCore): SiteGraph {
   };
 }
 
-export function dedupeEdges(edges: readonly SiteGraphEdge[]): SiteGraphEdge[] {
-  // Keyed by tail, then head, then kind and port: one key string per edge cost more than the merge.
-  const byTail = new Map<string, Map<string, Map<string, SiteGraphEdge>>>();
+/** Merges edges of one tail, head, kind and port; `owned` edges are merged in place, not copied. */
+export function dedupeEdges(edges: readonly SiteGraphEdge[], owned = false): SiteGraphEdge[] {
+  // Keyed by tail, then head; the few edges of one pair (a kind and port each) are searched in a
+  // list: a key string or a map per edge cost more than the merge.
+  const byTail = new Map<string, Map<string, SiteGraphEdge[]>>();
   const out: SiteGraphEdge[] = [];
   for (const e of edges) {
     if (e.kind === 'data' && isActorSite(e.from)) continue;
     let byHead = byTail.get(e.from);
     if (!byHead) byTail.set(e.from, (byHead = new Map()));
-    let byKind = byHead.get(e.to);
-    if (!byKind) byHead.set(e.to, (byKind = new Map()));
-    const key = e.port === undefined ? e.kind : `${e.kind}|${e.port}`;
-    const kept = byKind.get(key);
+    let pair = byHead.get(e.to);
+    if (!pair) byHead.set(e.to, (pair = []));
+    const kept = pair.find((k) => k.kind === e.kind && k.port === e.port);
     if (!kept) {
-      const copy = { ...e };
-      byKind.set(key, copy);
+      const copy = owned ? e : { ...e };
+      pair.push(copy);
       out.push(copy);
       continue;
     }
@@ -195,6 +208,11 @@ function reduceOrderingByReach<E extends OrderingEdge>(edges: readonly E[]): E[]
   for (let u = 0; u < n; u++) if (indegree[u] === 0) order.push(u);
   for (let i = 0; i < order.length; i++) for (const v of all[order[i]!]!) if (--indegree[v]! === 0) order.push(v);
   if (order.length < n) return undefined;
+  // Successors nearest in topological order first: once a successor is reached through an
+  // earlier one, its own reach is already in both sets and it is skipped (below).
+  const rank = new Int32Array(n);
+  order.forEach((u, i) => (rank[u] = i));
+  for (const lists of succ) for (const list of lists) if (list.length > 1) list.sort((x, y) => rank[x]! - rank[y]!);
 
   const words = (n + 31) >>> 5;
   // reach[k][u]: reachable from u by one or more edges of level ≤ k; beyond[k][u]: by two or more.
@@ -206,7 +224,9 @@ function reduceOrderingByReach<E extends OrderingEdge>(edges: readonly E[]): E[]
     for (let i = order.length - 1; i >= 0; i--) {
       const u = order[i]!;
       for (const w of succ[k]![u]!) {
-        r[u * words + (w >>> 5)]! |= 1 << (w & 31);
+        const bit = 1 << (w & 31);
+        if ((r[u * words + (w >>> 5)]! & bit) !== 0) continue;
+        r[u * words + (w >>> 5)]! |= bit;
         for (let x = 0; x < words; x++) {
           const via = r[w * words + x]!;
           r[u * words + x]! |= via;

@@ -13,6 +13,7 @@ import {
   emptyValue,
   isNonArrowFunctionLike,
   liveField,
+  mergeInto,
   peelPlace,
   readField,
   resetFieldBudget,
@@ -321,8 +322,11 @@ export class Evaluator implements EvaluatorApi {
       this.recordGuard(node.left, left);
       return unionValues(left, this.evalExpr(node.right, ctx));
     }
+    // `left` is a fresh flat value, so the right side merges straight into it: the same union
+    // without copying a side that may carry every site a flow-insensitive variable ever held.
     const left = collapse(this.evalExpr(node.left, ctx));
-    return unionValues(left, collapse(this.evalExpr(node.right, ctx)));
+    mergeInto(left, collapse(this.evalExpr(node.right, ctx)));
+    return left;
   }
 
   extractField(container: AbstractValue, key: string): AbstractValue {
