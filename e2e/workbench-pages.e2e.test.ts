@@ -102,6 +102,9 @@ describe('team workbench pages on the real host', () => {
     await page.waitForTimeout(3500);
     expect(await page.locator('[data-testid="task-comment"]:has-text("接口示例")').count()).toBe(1);
     await page.waitForSelector('[data-testid="review-callout"] button:has-text("验收通过")');
+    // The platform's review evidence stands beside the review.
+    await page.waitForSelector('[data-testid="review-evidence"] h4:has-text("验收依据（QA 预审 + 产物）")');
+    await page.waitForSelector('[data-testid="review-evidence"] >> text=正在读取验收信息…', { state: 'detached' });
     // The precheck settles before acceptance is possible.
     await page.waitForSelector('[data-testid="review-callout"] >> text=合并预检中…', { state: 'detached' });
     await shot('task-review');
@@ -239,7 +242,7 @@ describe('team workbench pages on the real host', () => {
     await shot('usage');
   }, 120_000);
 
-  it('a member: my tasks filter, a personal task, and a submission that is never shown as sent when a step fails', async () => {
+  it('a member: my tasks filter, a personal task, and a submission with an attachment the platform keeps', async () => {
     await page.click('button[aria-label="用户菜单"]');
     await page.click('[role="menuitem"]:has-text("退出登录")');
     await signInAs(page, 'member');
@@ -273,17 +276,10 @@ describe('team workbench pages on the real host', () => {
     await dialog.locator('input[type="file"]').setInputFiles({ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# 说明\n') });
     await dialog.locator('text=notes.md').waitFor();
     await dialog.locator('button:has-text("确认提交验收")').click();
-    // Until the host takes attachments the upload fails, the task is not submitted and the notes stay.
-    const refusal = dialog.locator('[data-testid="wb-error"]');
-    await refusal.waitFor();
-    if ((await page.locator('[data-testid="task-detail"][data-guide-state="IN_PROGRESS"]').count()) === 1) {
-      expect(await refusal.textContent()).toMatch(/uploadTaskAttachment|提交验收失败/);
-      expect(await dialog.locator('textarea').inputValue()).toBe('骨架与测试都已完成。');
-      await dialog.locator('button[aria-label="移除 notes.md"]').click();
-      await dialog.locator('button:has-text("确认提交验收")').click();
-    }
+    // The attachment is uploaded before the submission; the task moves only with the host's answer.
     await page.waitForSelector('[data-testid="task-detail"][data-guide-state="IN_REVIEW"]');
     await page.waitForSelector('[data-testid="wb-success"]:has-text("已提交验收")');
+    await page.waitForSelector('[data-testid="task-attachments"] .wb-row:has-text("notes.md")');
     await shot('submitted');
   }, 180_000);
 });

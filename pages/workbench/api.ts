@@ -35,6 +35,9 @@ import type {
   LumarisMvpTeam,
   LumarisMvpTeamHome,
   PageDesktopBridge,
+  SolvaneTaskAttachment,
+  SolvaneTaskReviewEvidence,
+  SolvaneTaskReviewEvidenceFile,
 } from '@lumaris/shared';
 import { useMemo } from 'react';
 import { MissingBridgeMemberError } from '../shell/bridge';
@@ -152,6 +155,12 @@ export interface SolvaneWorkApi {
   addTaskDependency(input: { project_id: string; issue_id: string; predecessor_issue_id: string }): Promise<unknown>;
   removeTaskDependency(input: { project_id: string; issue_id: string; predecessor_issue_id: string }): Promise<unknown>;
   uploadTaskAttachment(input: { task_id: string; filename: string; content_type: string; size_bytes: number; content_base64: string }): Promise<unknown>;
+  getTaskReviewEvidence(input: { task_id: string }): Promise<SolvaneTaskReviewEvidence>;
+  getTaskReviewEvidenceFile(input: { task_id: string; path: string }): Promise<SolvaneTaskReviewEvidenceFile>;
+  listTaskAttachments(input: { task_id: string }): Promise<SolvaneTaskAttachment[]>;
+  downloadTaskAttachment(input: { attachment_id: string; filename: string }): Promise<{ saved: boolean }>;
+  changePassword(input: { current_password: string; new_password: string }): Promise<void>;
+  resetMemberPassword(input: { membership_id: string; new_password: string }): Promise<void>;
 }
 
 type Fn = (...args: unknown[]) => Promise<unknown>;
