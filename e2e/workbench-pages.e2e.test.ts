@@ -219,6 +219,15 @@ describe('team workbench pages on the real host', () => {
     await page.waitForSelector('[data-testid="create-team-modal"]', { state: 'detached' });
     await page.waitForSelector('[data-testid="organization-page"] .wb-card:has-text("交付团队")');
     await page.click('[role="tab"]:has-text("成员")');
+    // The tenant's owner gives the team leader a generated password; the platform takes it.
+    await page.click('tr:has-text("产品团队负责人") button:has-text("重置密码")');
+    const reset = page.locator('[data-testid="reset-password-modal"]');
+    const generated = await reset.locator('input').inputValue();
+    expect(generated).toMatch(/^[2-9a-km-np-zA-HJ-NP-Z]{12}$/);
+    await reset.locator('button:has-text("确认重置")').click();
+    await reset.locator('h3:has-text("产品团队负责人 的新密码已生效")').waitFor();
+    expect(await reset.locator('code[aria-label="新密码"]').textContent()).toBe(generated);
+    await reset.locator('button:has-text("完成")').click();
     const before = Number((await page.textContent('[role="tab"]:has-text("邀请")'))!.replace(/\D/g, ''));
     await page.click('[data-testid="organization-page"] button:has-text("邀请成员")');
     const invite = page.locator('[data-testid="invite-dialog"]');
