@@ -102,6 +102,9 @@ describe('team workbench pages on the real host', () => {
     await page.waitForTimeout(3500);
     expect(await page.locator('[data-testid="task-comment"]:has-text("接口示例")').count()).toBe(1);
     await page.waitForSelector('[data-testid="review-callout"] button:has-text("验收通过")');
+    // The platform's review evidence stands beside the review.
+    await page.waitForSelector('[data-testid="review-evidence"] h4:has-text("验收依据（QA 预审 + 产物）")');
+    await page.waitForSelector('[data-testid="review-evidence"] >> text=正在读取验收信息…', { state: 'detached' });
     // The precheck settles before acceptance is possible.
     await page.waitForSelector('[data-testid="review-callout"] >> text=合并预检中…', { state: 'detached' });
     await shot('task-review');
@@ -139,6 +142,54 @@ describe('team workbench pages on the real host', () => {
     await page.click('[data-testid="invite-dialog"] button:has-text("取消")');
   }, 240_000);
 
+  it('the team leader: the project workspace with a file\'s versions and their diff, a sync to this computer, and a delivery opening its file', async () => {
+    await openBoard();
+    await page.click('[data-testid="project-detail"] [role="tab"]:has-text("文件")');
+    const tree = page.locator('[role="tree"][aria-label="工作区文件树"]');
+    await tree.locator('[role="treeitem"][data-node-path="/docs"]').click();
+    await tree.locator('[role="treeitem"][data-node-path="/docs/接口文档.md"]').click();
+    // The file's two kept versions, newest first, and its text from the server.
+    await page.waitForSelector('select[aria-label="文件版本"] option:has-text("v2（当前）")', { state: 'attached' });
+    expect(await page.locator('select[aria-label="文件版本"] option').count()).toBe(2);
+    // The host binds an active project to its managed folder at sign-in, so the leader edits the mirrored copy.
+    const editor = page.locator('[data-testid="workspace-editor"] textarea[aria-label="文件内容"]');
+    await page.waitForFunction(() => ((globalThis as unknown as { document: { querySelector(s: string): { value: string } | null } }).document.querySelector('[data-testid="workspace-editor"] textarea')?.value ?? '').includes('GET /api/tasks/'));
+    await shot('workspace');
+
+    await page.click('button[aria-label="查看版本历史"]');
+    const history = page.locator('[data-testid="file-history-modal"]');
+    await history.locator('text=v1 → v2 版本差异').waitFor();
+    await history.locator('[aria-label="统一差异视图"] .wb-diff-line.is-added:has-text("GET /api/tasks/")').waitFor();
+    await shot('workspace-diff');
+    // The oldest version has nothing older: its operation records show instead.
+    await history.locator('.wb-history-list button:has-text("v1")').click();
+    await history.locator('h4:has-text("操作记录")').waitFor();
+    await history.locator('button[aria-label="关闭"]').click();
+
+    // The mirror has written the workspace's files to the bound folder; a sync pass reports clean.
+    const bindings = await page.evaluate(() => (globalThis as unknown as { desktopBridge: { lumarisWorkspaceSync: { listBindings(): Promise<Array<{ local_path: string }>> } } }).desktopBridge.lumarisWorkspaceSync.listBindings());
+    expect(bindings).toHaveLength(1);
+    const local = path.join(bindings[0]!.local_path, 'docs', '接口文档.md');
+    await page.click('button:has-text("立即同步")');
+    await page.waitForSelector('[data-testid="sync-status"]:has-text("已自动同步")');
+    expect(fs.readFileSync(local, 'utf8')).toContain('GET /api/tasks/');
+    expect(fs.existsSync(path.join(bindings[0]!.local_path, 'design', 'logo.png'))).toBe(true);
+    // An edit saved in the page goes to disk and comes back from the server as the new current version.
+    await editor.fill(`${await editor.inputValue()}- POST /api/tasks/\n`);
+    await page.click('[data-testid="workspace-editor"] button:has-text("保存")');
+    await page.waitForSelector('select[aria-label="文件版本"] option:has-text("v3（当前）")', { state: 'attached' });
+    expect(fs.readFileSync(local, 'utf8')).toContain('POST /api/tasks/');
+    expect(await page.textContent('[data-testid="workspace-editor"] button.wb-primary')).toBe('已保存');
+    await shot('workspace-synced');
+
+    // The accepted task's delivery lists its file; opening it shows that file in the workspace view.
+    await page.click('[data-testid="project-detail"] [role="tab"]:has-text("交付")');
+    await page.waitForSelector('[data-testid="delivery-page"] [aria-label="交付版本"] button');
+    await shot('delivery');
+    await page.click('[data-testid="delivery-page"] button[aria-label^="打开交付物 需求清单.md"]');
+    await page.waitForSelector('[role="tree"] [role="treeitem"][aria-selected="true"][data-node-path="/docs/需求清单.md"]');
+  }, 180_000);
+
   it('the owner: a milestone, a refused status change, a new team with its leader, an invitation by link, and usage', async () => {
     await page.click('button[aria-label="用户菜单"]');
     await page.click('[role="menuitem"]:has-text("退出登录")');
@@ -168,6 +219,15 @@ describe('team workbench pages on the real host', () => {
     await page.waitForSelector('[data-testid="create-team-modal"]', { state: 'detached' });
     await page.waitForSelector('[data-testid="organization-page"] .wb-card:has-text("交付团队")');
     await page.click('[role="tab"]:has-text("成员")');
+    // The tenant's owner gives the team leader a generated password; the platform takes it.
+    await page.click('tr:has-text("产品团队负责人") button:has-text("重置密码")');
+    const reset = page.locator('[data-testid="reset-password-modal"]');
+    const generated = await reset.locator('input').inputValue();
+    expect(generated).toMatch(/^[2-9a-km-np-zA-HJ-NP-Z]{12}$/);
+    await reset.locator('button:has-text("确认重置")').click();
+    await reset.locator('h3:has-text("产品团队负责人 的新密码已生效")').waitFor();
+    expect(await reset.locator('code[aria-label="新密码"]').textContent()).toBe(generated);
+    await reset.locator('button:has-text("完成")').click();
     const before = Number((await page.textContent('[role="tab"]:has-text("邀请")'))!.replace(/\D/g, ''));
     await page.click('[data-testid="organization-page"] button:has-text("邀请成员")');
     const invite = page.locator('[data-testid="invite-dialog"]');
@@ -191,7 +251,7 @@ describe('team workbench pages on the real host', () => {
     await shot('usage');
   }, 120_000);
 
-  it('a member: my tasks filter, a personal task, and a submission that is never shown as sent when a step fails', async () => {
+  it('a member: my tasks filter, a personal task, and a submission with an attachment the platform keeps', async () => {
     await page.click('button[aria-label="用户菜单"]');
     await page.click('[role="menuitem"]:has-text("退出登录")');
     await signInAs(page, 'member');
@@ -225,17 +285,10 @@ describe('team workbench pages on the real host', () => {
     await dialog.locator('input[type="file"]').setInputFiles({ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# 说明\n') });
     await dialog.locator('text=notes.md').waitFor();
     await dialog.locator('button:has-text("确认提交验收")').click();
-    // Until the host takes attachments the upload fails, the task is not submitted and the notes stay.
-    const refusal = dialog.locator('[data-testid="wb-error"]');
-    await refusal.waitFor();
-    if ((await page.locator('[data-testid="task-detail"][data-guide-state="IN_PROGRESS"]').count()) === 1) {
-      expect(await refusal.textContent()).toMatch(/uploadTaskAttachment|提交验收失败/);
-      expect(await dialog.locator('textarea').inputValue()).toBe('骨架与测试都已完成。');
-      await dialog.locator('button[aria-label="移除 notes.md"]').click();
-      await dialog.locator('button:has-text("确认提交验收")').click();
-    }
+    // The attachment is uploaded before the submission; the task moves only with the host's answer.
     await page.waitForSelector('[data-testid="task-detail"][data-guide-state="IN_REVIEW"]');
     await page.waitForSelector('[data-testid="wb-success"]:has-text("已提交验收")');
+    await page.waitForSelector('[data-testid="task-attachments"] .wb-row:has-text("notes.md")');
     await shot('submitted');
   }, 180_000);
 });

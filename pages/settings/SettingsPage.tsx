@@ -20,6 +20,7 @@ import { UpdateSettingsCard } from './updates';
 import { PhoneHub } from './phone-hub';
 import { MyQuotaPanel } from '../admin/UsagePage';
 import '../admin/admin.css';
+import { ChangePasswordModal } from '../workbench/Passwords';
 import './settings.css';
 
 export const SETTINGS_SECTIONS: ReadonlyArray<{ id: SettingsSectionId; label: string; icon: LucideIcon }> = [
@@ -56,6 +57,7 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
   const [billing, setBilling] = useState(false);
   const [busy, setBusy] = useState<Busy>(null);
   const [error, setError] = useState<string | null>(null);
+  const [changingPassword, setChangingPassword] = useState(false);
   const [name, setName] = useState(() => principal?.display_name ?? '');
   const initialGallery = principal?.avatar?.kind === 'GALLERY_IMAGE' ? principal.avatar.key : null;
   const [galleryKey, setGalleryKey] = useState(() => initialGallery ?? FIRST_GALLERY_KEY);
@@ -193,7 +195,7 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
           <SettingsSection title="登录密码" description="管理员帮你重置过密码后，建议改成只有你知道的密码。">
             <SettingsCard>
               <SettingsRow label="修改登录密码" description="需要输入当前密码" icon={<KeyRound size={16} />}>
-                <button type="button" className="st-button" disabled title="当前版本的本机服务尚未提供此功能">
+                <button type="button" className="st-button" onClick={() => setChangingPassword(true)}>
                   修改
                 </button>
               </SettingsRow>
@@ -222,6 +224,7 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
       <>
         {errorLine}
         {general}
+        {changingPassword ? <ChangePasswordModal onClose={() => setChangingPassword(false)} /> : null}
       </>
     ),
     quota: (

@@ -22,7 +22,7 @@ function isMacPlatform(userAgent: string): boolean {
   return /Macintosh|Mac OS X/i.test(userAgent);
 }
 
-function computePlatformLabels(userAgent: string): PlatformLabels {
+export function computePlatformLabels(userAgent: string): PlatformLabels {
   if (isWindowsPlatform(userAgent)) return { fileManager: '资源管理器', onCurrentDevice: '在此电脑上', currentDevice: '此电脑' };
   if (isMacPlatform(userAgent)) return { fileManager: '访达', onCurrentDevice: '在此 Mac 上', currentDevice: '此 Mac' };
   return { fileManager: '文件管理器', onCurrentDevice: '在此设备上', currentDevice: '此设备' };

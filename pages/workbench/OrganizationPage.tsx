@@ -8,7 +8,8 @@ import { copyToClipboard } from '../rich/clipboard';
 import { useRichBridge } from '../rich/bridge-members';
 import { formatCloudError, manageableTeamsFor, principalRoleBadge, sanitizeErrorMessage, statusLabel, type ContextData } from './labels';
 import { Avatar, EmptyState, ErrorNotice, Modal, Pill } from './parts';
-import { useWorkbenchApi, type Invitation, type Member, type Team } from './api';
+import { useSolvaneWorkApi, useWorkbenchApi, type Invitation, type Member, type Team } from './api';
+import { ResetMemberPasswordModal } from './Passwords';
 
 export const memberTeamIds = (member: Member) => (member.membership.team_ids && member.membership.team_ids.length > 0 ? member.membership.team_ids : member.membership.home_team_id ? [member.membership.home_team_id] : []);
 
@@ -49,6 +50,18 @@ export interface OrganizationPageProps {
 export function OrganizationPage(props: OrganizationPageProps) {
   const { context, members, teams, invitations, solvaneActive } = props;
   const api = useWorkbenchApi();
+  const solvane = useSolvaneWorkApi();
+  // Only the tenant's owner resets another member's password, and only on the platform.
+  const [tenantOwner, setTenantOwner] = useState(false);
+  const [resetting, setResetting] = useState<Member | null>(null);
+  useEffect(() => {
+    if (!solvaneActive) return setTenantOwner(false);
+    let live = true;
+    solvane.getSession().then((s) => live && setTenantOwner(s.status === 'authenticated' && s.user?.tenant_role === 'OWNER'), () => live && setTenantOwner(false));
+    return () => {
+      live = false;
+    };
+  }, [solvane, solvaneActive]);
   const [tab, setTab] = useState<'members' | 'teams' | 'invitations'>('members');
   const [search, setSearch] = useState('');
   const [teamFilter, setTeamFilter] = useState('');
@@ -198,7 +211,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
                   <td>{ids.length === 0 ? '—' : leads ? '团队负责人' : '成员'}</td>
                   <td>{statusLabel(m.membership.status, 'member')}</td>
                   <td>
-                    <MemberActions member={m} isSelf={isSelf} companyLeader={companyLeader} solvaneActive={solvaneActive} submitting={submitting} onAction={(kind) => void memberAction(m, kind)} />
+                    <MemberActions member={m} isSelf={isSelf} companyLeader={companyLeader} solvaneActive={solvaneActive} tenantOwner={tenantOwner} submitting={submitting} onAction={(kind) => (kind === 'reset-password' ? setResetting(m) : void memberAction(m, kind))} />
                   </td>
                 </tr>
               );
@@ -235,6 +248,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
           }}
         />
       ) : null}
+      {resetting ? <ResetMemberPasswordModal key={resetting.membership.id} member={resetting} onClose={() => setResetting(null)} /> : null}
       {inviteOpen ? (
         <InvitationDialog
           initialTeam={inviteOpen.team}
@@ -258,12 +272,17 @@ export function OrganizationPage(props: OrganizationPageProps) {
   );
 }
 
-function MemberActions({ member, isSelf, companyLeader, solvaneActive, submitting, onAction }: { member: Member; isSelf: boolean; companyLeader: boolean; solvaneActive: boolean; submitting: boolean; onAction: (kind: 'suspend' | 'reactivate' | 'remove') => void }) {
-  // Moving a member and resetting a password are not offered here.
-  const can = memberActionAvailability({ status: member.membership.status, principalKind: member.membership.principal_kind, isSelf, companyLeader, solvaneActive, hasMoveTarget: false, tenantOwner: false });
-  if (!can.suspend && !can.reactivate && !can.remove) return <>—</>;
+function MemberActions({ member, isSelf, companyLeader, solvaneActive, tenantOwner, submitting, onAction }: { member: Member; isSelf: boolean; companyLeader: boolean; solvaneActive: boolean; tenantOwner: boolean; submitting: boolean; onAction: (kind: 'suspend' | 'reactivate' | 'remove' | 'reset-password') => void }) {
+  // Moving a member is not offered here.
+  const can = memberActionAvailability({ status: member.membership.status, principalKind: member.membership.principal_kind, isSelf, companyLeader, solvaneActive, hasMoveTarget: false, tenantOwner });
+  if (!can.suspend && !can.reactivate && !can.remove && !can.resetPassword) return <>—</>;
   return (
     <span className="wb-inline">
+      {can.resetPassword ? (
+        <button type="button" className="wb-link" disabled={submitting} onClick={() => onAction('reset-password')}>
+          重置密码
+        </button>
+      ) : null}
       {can.suspend ? (
         <button type="button" className="wb-link" disabled={submitting || isSelf} onClick={() => onAction('suspend')}>
           停用

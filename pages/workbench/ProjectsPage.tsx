@@ -340,8 +340,8 @@ export function ProjectsPage(props: ProjectsPageProps) {
               <p className="wb-muted">当前协作模式不提供任务依赖视图。</p>
             )
           ) : null}
-          {tab === 'files' ? <ProjectWorkspacePage projects={[selected]} target={null} onNavigate={props.onNavigate} /> : null}
-          {tab === 'delivery' ? <DeliveryPage solvaneActive={solvaneActive} projects={[selected]} onOpenArtifact={(workspaceId, nodeId) => props.onNavigate('workspace', { view: 'workspace', workspaceId, nodeId })} /> : null}
+          {tab === 'files' ? <ProjectWorkspacePage context={props.context} projects={[selected]} target={null} onNavigate={props.onNavigate} /> : null}
+          {tab === 'delivery' ? <DeliveryPage solvaneActive={solvaneActive} context={props.context} projects={[selected]} onOpenArtifact={(workspaceId, nodeId) => props.onNavigate('workspace', { view: 'workspace', workspaceId, nodeId })} /> : null}
           {tab === 'members' ? (
             <section className="wb-panel" aria-label="项目成员">
               <header>

@@ -16,6 +16,7 @@ import { AgentQueuePill } from './ProjectTaskBoard';
 import { MemberOptions } from './CreateTaskModal';
 import { TaskDependencyPanel } from './TaskDependencyPanel';
 import { ReviewCallout, SubmitDialog } from './TaskReview';
+import { HumanTaskAttachmentsPanel, TaskReviewEvidencePanel } from './TaskEvidence';
 import { useSolvaneWorkApi, useWorkbenchApi, type Comment, type Execution, type Issue, type Member, type Milestone, type Project, type ProjectMember } from './api';
 
 const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
@@ -189,6 +190,9 @@ export function TaskDetailPage(props: TaskDetailProps) {
   const nameOf = (principal: string | null | undefined, fallback: string) => members.find((m) => m.principal.id === principal)?.principal.display_name ?? projectMembers.find((m) => m.principal_id === principal)?.display_name ?? fallback;
   const kindOf = (principal: string) => members.find((m) => m.principal.id === principal)?.membership.principal_kind ?? projectMembers.find((m) => m.principal_id === principal)?.principal_kind;
   const { attached, unattached } = useMemo(() => attachExecutionsToComments(comments, executions), [comments, executions]);
+  // A newly completed execution reloads the evidence; a submission (a new status; the platform keeps no version) reloads the attachments.
+  const evidenceRevision = executions.filter((e) => e.finished_at).map(activityRunKey).join(',');
+  const attachmentsKey = `${issue.status}:${issue.version}`;
 
   const run = async (action: string, call: () => Promise<Issue>, success?: string) => {
     setError(null);
@@ -371,6 +375,8 @@ export function TaskDetailPage(props: TaskDetailProps) {
             </article>
           ))}
           {executions.length === 0 && agentAssignee ? <p className="wb-muted">等待组织智能体执行记录…</p> : null}
+          {issue.status === 'IN_REVIEW' ? <TaskReviewEvidencePanel taskId={issue.id} revision={evidenceRevision} /> : null}
+          <HumanTaskAttachmentsPanel taskId={issue.id} refreshKey={attachmentsKey} />
           {reviewerCanAct ? <ReviewCallout issue={issue} reviewer={reviewer} principalId={principalId} onChange={props.onChange} onRefreshThread={refreshThread} setError={setError} setNotice={setNotice} error={error} /> : null}
           {commentAllowed && !closed ? (
             <div className="wb-reply">

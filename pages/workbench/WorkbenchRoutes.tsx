@@ -68,9 +68,9 @@ export function workbenchPage(props: WorkbenchRouteProps): ReactElement | null {
     case 'team':
       return <TeamHomePage home={data.teamHome} members={data.members} error={data.organizationError} />;
     case 'workspace':
-      return <ProjectWorkspacePage projects={data.projects} target={own} onNavigate={onNavigate} />;
+      return <ProjectWorkspacePage context={context} projects={data.projects} target={own} onNavigate={onNavigate} />;
     case 'delivery':
-      return <DeliveryPage solvaneActive={solvaneActive} projects={data.projects} onOpenArtifact={(workspaceId, nodeId) => onNavigate('workspace', { view: 'workspace', workspaceId, nodeId })} />;
+      return <DeliveryPage solvaneActive={solvaneActive} context={context} projects={data.projects} onOpenArtifact={(workspaceId, nodeId) => onNavigate('workspace', { view: 'workspace', workspaceId, nodeId })} />;
     case 'admin-usage':
       return <AgentUsagePage />;
     case 'usage':

@@ -5,6 +5,20 @@
  * every page shows the refusal instead of pretending.
  */
 import type {
+  LumarisMvpDelivery,
+  LumarisMvpDeliveryRevision,
+  LumarisMvpDownloadFileResult,
+  LumarisMvpFileDiff,
+  LumarisMvpFileHistoryEvent,
+  LumarisMvpFileVersion,
+  LumarisMvpPreviewFileResult,
+  LumarisMvpReadFileContentResult,
+  LumarisMvpUploadLocalFileResult,
+  LumarisMvpWorkspace,
+  LumarisMvpWorkspaceChangePage,
+  LumarisMvpWorkspaceNode,
+  LumarisWorkspaceBinding,
+  LumarisWorkspaceSyncStatus,
   LumarisMvpInvitation,
   LumarisMvpInvitationCreateInput,
   LumarisMvpInvitationCreationResult,
@@ -21,6 +35,9 @@ import type {
   LumarisMvpTeam,
   LumarisMvpTeamHome,
   PageDesktopBridge,
+  SolvaneTaskAttachment,
+  SolvaneTaskReviewEvidence,
+  SolvaneTaskReviewEvidenceFile,
 } from '@lumaris/shared';
 import { useMemo } from 'react';
 import { MissingBridgeMemberError } from '../shell/bridge';
@@ -138,16 +155,22 @@ export interface SolvaneWorkApi {
   addTaskDependency(input: { project_id: string; issue_id: string; predecessor_issue_id: string }): Promise<unknown>;
   removeTaskDependency(input: { project_id: string; issue_id: string; predecessor_issue_id: string }): Promise<unknown>;
   uploadTaskAttachment(input: { task_id: string; filename: string; content_type: string; size_bytes: number; content_base64: string }): Promise<unknown>;
+  getTaskReviewEvidence(input: { task_id: string }): Promise<SolvaneTaskReviewEvidence>;
+  getTaskReviewEvidenceFile(input: { task_id: string; path: string }): Promise<SolvaneTaskReviewEvidenceFile>;
+  listTaskAttachments(input: { task_id: string }): Promise<SolvaneTaskAttachment[]>;
+  downloadTaskAttachment(input: { attachment_id: string; filename: string }): Promise<{ saved: boolean }>;
+  changePassword(input: { current_password: string; new_password: string }): Promise<void>;
+  resetMemberPassword(input: { membership_id: string; new_password: string }): Promise<void>;
 }
 
 type Fn = (...args: unknown[]) => Promise<unknown>;
 
-function groupProxy<T extends object>(bridge: PageDesktopBridge, group: 'lumarisMvp' | 'solvane'): T {
+function groupProxy<T extends object>(bridge: PageDesktopBridge, group: 'lumarisMvp' | 'solvane' | 'lumarisWorkspaceSync'): T {
   return new Proxy({} as T, {
     get(_target, member) {
       if (typeof member !== 'string') return undefined;
       return async (...args: unknown[]) => {
-        const table = bridge[group] as Record<string, unknown> | undefined;
+        const table = (bridge as Record<string, unknown>)[group] as Record<string, unknown> | undefined;
         const fn = table?.[member];
         if (typeof fn !== 'function') throw new MissingBridgeMemberError(`${group}.${member}`);
         return (fn as Fn).apply(table, args);
@@ -176,44 +199,13 @@ export function useSolvaneWorkApi(): SolvaneWorkApi {
   return useMemo(() => solvaneWorkApi(bridge), [bridge]);
 }
 
-export interface Workspace {
-  id: string;
-  scope_kind: string;
-  scope_id: string;
-  root_node_id: string;
-}
-export interface WorkspaceNode {
-  id: string;
-  workspace_id: string;
-  parent_id: string | null;
-  kind: 'DIRECTORY' | 'FILE';
-  name: string;
-  path: string;
-  current_version_id: string | null;
-}
-export interface FileVersion {
-  id: string;
-  node_id: string;
-  version_number: number;
-  size_bytes: number;
-  content_type: string;
-  created_at: string;
-  created_by?: { display_name?: string };
-}
-export interface Delivery {
-  id: string;
-  project_id: string;
-  name: string;
-  status: string;
-  current_revision: number;
-  version: number;
-}
-export interface DeliveryRevision {
-  id: string;
-  release_id: string;
-  revision_number: number;
-  content: Record<string, unknown>;
-}
+export type Workspace = LumarisMvpWorkspace;
+export type WorkspaceNode = LumarisMvpWorkspaceNode;
+export type FileVersion = LumarisMvpFileVersion;
+export type Delivery = LumarisMvpDelivery;
+export type DeliveryRevision = LumarisMvpDeliveryRevision;
+export type SyncBinding = LumarisWorkspaceBinding;
+export type SyncStatus = LumarisWorkspaceSyncStatus;
 
 /** Workspace and delivery members the pages call by their channel names. */
 export interface WorkspaceApi {
@@ -223,7 +215,51 @@ export interface WorkspaceApi {
   listDeliveries(projectId: string): Promise<Delivery[]>;
   listDeliveryRevisions(input: { project_id: string; release_id: string }): Promise<DeliveryRevision[]>;
 }
+/** The project workspace page's members of `lumarisMvp`. */
+export interface WorkspaceFilesApi extends WorkspaceApi {
+  createWorkspace(input: { scope_kind: 'PROJECT'; scope_id: string }): Promise<Workspace>;
+  listProjectMembers(projectId: string): Promise<ProjectMember[]>;
+  listWorkspaceChanges(input: { workspace_id: string; limit: number }): Promise<LumarisMvpWorkspaceChangePage>;
+  listFileHistory(input: { workspace_id: string; node_id: string }): Promise<LumarisMvpFileHistoryEvent[]>;
+  getFileDiff(input: { from_version_id: string; to_version_id: string }): Promise<LumarisMvpFileDiff>;
+  restoreFileVersion(input: { workspace_id: string; node_id: string; version_id: string }): Promise<FileVersion>;
+  previewFile(input: { file_version_id: string; expected_size_bytes: number; expected_checksum_sha256: string; content_type: string }): Promise<LumarisMvpPreviewFileResult>;
+  readFileContent(input: { file_version_id: string; expected_size_bytes: number; expected_checksum_sha256: string }): Promise<LumarisMvpReadFileContentResult>;
+  uploadLocalFile(input: { mode: 'NEW'; workspace_id: string; parent_id: string } | { mode: 'NEW_VERSION'; workspace_id: string; node_id: string }): Promise<LumarisMvpUploadLocalFileResult>;
+  uploadDroppedFile(input: { workspace_id: string; parent_id: string; file: File }): Promise<unknown>;
+  downloadFile(input: { file_version_id: string; suggested_name: string; expected_size_bytes: number; expected_checksum_sha256: string }): Promise<LumarisMvpDownloadFileResult>;
+  createDirectory(input: { workspace_id: string; parent_id: string; name: string }): Promise<WorkspaceNode>;
+  moveNode(input: { workspace_id: string; node_id: string; destination_parent_id: string; new_name: string }): Promise<void>;
+  copyNode(input: { workspace_id: string; node_id: string; destination_parent_id: string; new_name: string }): Promise<string>;
+  deleteNode(input: { workspace_id: string; node_id: string }): Promise<void>;
+  restoreNode(input: { workspace_id: string; node_id: string }): Promise<void>;
+  createDelivery(input: { project_id: string; name: string; content: Record<string, unknown>; reason: string }): Promise<Delivery>;
+  addDeliveryRevision(input: { project_id: string; release_id: string; expected_version: number; content: Record<string, unknown>; reason: string }): Promise<Delivery>;
+  submitDelivery(input: { project_id: string; release_id: string; expected_version: number; reason: string }): Promise<Delivery>;
+}
+/** The workspace mirror's group, `lumarisWorkspaceSync`. */
+export interface WorkspaceSyncApi {
+  listBindings(): Promise<SyncBinding[]>;
+  bind(input: { project_id: string; workspace_id: string; local_path: string | null }): Promise<SyncBinding>;
+  syncNow(input: { binding_id: string }): Promise<SyncStatus>;
+  selectDirectory(): Promise<string | null>;
+  readTextFile(bindingId: string, relativePath: string): Promise<{ relative_path: string; content: string; checksum_sha256: string }>;
+  saveTextFile(input: { binding_id: string; relative_path: string; content: string; expected_checksum_sha256: string | null }): Promise<{ relative_path: string; content: string; checksum_sha256: string }>;
+  openLocalPath(bindingId: string, relativePath: string, kind: 'FILE' | 'DIRECTORY'): Promise<void>;
+}
 export function useWorkspaceApi(): WorkspaceApi {
+  return useWorkspaceFilesApi();
+}
+export function useWorkspaceFilesApi(): WorkspaceFilesApi {
   const bridge = useBridge();
-  return useMemo(() => groupProxy<WorkspaceApi>(bridge, 'lumarisMvp'), [bridge]);
+  return useMemo(() => groupProxy<WorkspaceFilesApi>(bridge, 'lumarisMvp'), [bridge]);
+}
+export function useWorkspaceSyncApi(): WorkspaceSyncApi {
+  const bridge = useBridge();
+  return useMemo(() => groupProxy<WorkspaceSyncApi>(bridge, 'lumarisWorkspaceSync'), [bridge]);
+}
+/** The mirror's status events; without the member nothing arrives. */
+export function subscribeSyncStatus(bridge: PageDesktopBridge, listener: (status: SyncStatus) => void): () => void {
+  const group = (bridge as Record<string, unknown>)['lumarisWorkspaceSync'] as { onStatus?: (cb: (status: SyncStatus) => void) => () => void } | undefined;
+  return typeof group?.onStatus === 'function' ? group.onStatus(listener) : () => undefined;
 }

@@ -3,7 +3,8 @@
 // another, pictures stored in the bound session's folder, and the shared command core for
 // bindings, commands, runs and answers. Replies go to the conversation's session webhook, and
 // only to a webhook on DingTalk's own origin.
-import { DWClient, EventAck, TOPIC_ROBOT, type DWClientDownStream } from 'dingtalk-stream';
+import type { DWClientDownStream } from 'dingtalk-stream';
+import type { StreamClient } from './dingtalk-stream-client';
 import { MAX_IMAGE_SIZE, inferExtension, inferImageMediaType, saveImageToSession } from '../bridge-attachments';
 import { createJsonBridgeChatBindingStore } from '../bridge-binding-store';
 import { BridgeCommandHandler, type BridgeAttachment } from '../bridge-command-handler';
@@ -57,71 +58,6 @@ interface RobotMessage {
   conversationType?: string;
 }
 
-/**
- * The SDK's stream client with its gateway request sent to our origin through the host's
- * fetch, and reconnects that back off instead of retrying every second against a refusal.
- */
-class StreamClient extends DWClient {
-  private stopped = false;
-  private delay: number;
-  onConnected: () => void = () => undefined;
-  onLost: (error?: unknown) => void = () => undefined;
-
-  constructor(
-    opts: { clientId: string; clientSecret: string; keepAlive?: boolean },
-    private readonly gatewayUrl: string,
-    private readonly fetchImpl: typeof fetch,
-    private readonly backoff: { minMs: number; maxMs: number },
-  ) {
-    super(opts);
-    this.delay = backoff.minMs;
-  }
-
-  override async getEndpoint(): Promise<this> {
-    const config = this.getConfig();
-    const response = await this.fetchImpl(this.gatewayUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify({ clientId: config.clientId, clientSecret: config.clientSecret, ua: config.ua ?? '', subscriptions: config.subscriptions }),
-    });
-    if (!response.ok) throw new Error(`打开 Stream 网关失败: HTTP ${response.status}`);
-    const { endpoint, ticket } = (await response.json()) as { endpoint?: string; ticket?: string };
-    if (!endpoint || !ticket) throw new Error('endpoint or ticket is null');
-    (this as unknown as { dw_url: string }).dw_url = `${endpoint}?ticket=${encodeURIComponent(ticket)}`;
-    return this;
-  }
-
-  /** The first connection: fails instead of retrying, so the start can report it. */
-  async open(): Promise<void> {
-    this.stopped = false;
-    await this.getEndpoint();
-    await this._connect();
-    this.delay = this.backoff.minMs;
-  }
-
-  // Called by the SDK after its socket closed; retries with a doubling pause up to a minute.
-  override async connect(): Promise<void> {
-    if (this.stopped) return;
-    this.onLost();
-    try {
-      await this.getEndpoint();
-      await this._connect();
-      this.delay = this.backoff.minMs;
-      this.onConnected();
-    } catch (error) {
-      if (this.stopped) return;
-      this.onLost(error);
-      const wait = this.delay;
-      this.delay = Math.min(this.delay * 2, this.backoff.maxMs);
-      setTimeout(() => void this.connect(), wait).unref();
-    }
-  }
-
-  override disconnect(): void {
-    this.stopped = true;
-    super.disconnect();
-  }
-}
 
 export class DingTalkBridge {
   private status: DingTalkStatus = { status: 'disconnected' };
@@ -177,6 +113,8 @@ export class DingTalkBridge {
     let client: StreamClient | undefined;
     try {
       const clientSecret = this.deps.config.getDecryptedBotClientSecret(this.bot.id);
+      // The stream SDK loads with the first bot that starts, not with the host.
+      const { StreamClient, EventAck, TOPIC_ROBOT } = await import('./dingtalk-stream-client');
       client = new StreamClient({ clientId: this.bot.clientId, clientSecret, keepAlive: true }, `${this.apiOrigin}/v1.0/gateway/connections/open`, this.fetch, this.deps.reconnect ?? { minMs: RECONNECT_MIN_MS, maxMs: RECONNECT_MAX_MS });
       client.registerCallbackListener(TOPIC_ROBOT, (message: DWClientDownStream) => {
         client!.send(message.headers.messageId, { status: EventAck.SUCCESS, message: 'OK' });
@@ -238,6 +176,7 @@ export class DingTalkBridge {
   async testConnection(clientId: string, clientSecret: string): Promise<{ success: boolean; message: string }> {
     let client: StreamClient | undefined;
     try {
+      const { StreamClient, EventAck } = await import('./dingtalk-stream-client');
       client = new StreamClient({ clientId, clientSecret }, `${this.apiOrigin}/v1.0/gateway/connections/open`, this.fetch, { minMs: RECONNECT_MIN_MS, maxMs: RECONNECT_MAX_MS });
       client.registerAllEventListener(() => ({ status: EventAck.SUCCESS }));
       await client.open();

@@ -1,6 +1,6 @@
 // The open-platform operations the Feishu bridge needs, over the official SDK's client. The
 // rest of the bridge talks to this narrow surface, so its records are read in one place.
-import * as lark from '@larksuiteoapi/node-sdk';
+import type * as lark from '@larksuiteoapi/node-sdk';
 import { errorText } from '../bridge-log';
 import type { RawHistoryItem } from './feishu-chat-history';
 

@@ -2,7 +2,7 @@
 // passed through the group policy and queued per chat, each batch run as an unattended agent
 // run whose progress streams back as a card, and the slash commands of the shared core.
 import fs from 'node:fs';
-import * as lark from '@larksuiteoapi/node-sdk';
+import type * as lark from '@larksuiteoapi/node-sdk';
 import { MAX_IMAGE_SIZE, inferExtension, inferImageMediaType, saveFileToSession, saveImageToSession } from '../bridge-attachments';
 import { createJsonBridgeChatBindingStore, type BridgeChatBinding } from '../bridge-binding-store';
 import { BridgeCommandHandler, isCommandText, parseBridgeCommand } from '../bridge-command-handler';
@@ -150,7 +150,9 @@ export class FeishuBridge {
     try {
       const appSecret = this.deps.config.decryptStoredSecret(this.bot.appSecret);
       const logger = feishuLoggerQuiet('飞书');
-      const client = new lark.Client({ appId: this.bot.appId, appSecret, domain: this.deps.domain, loggerLevel: lark.LoggerLevel.warn, logger });
+      // The open-platform SDK loads with the first bot that starts, not with the host.
+      const sdk = await import('@larksuiteoapi/node-sdk');
+      const client = new sdk.Client({ appId: this.bot.appId, appSecret, domain: this.deps.domain, loggerLevel: sdk.LoggerLevel.warn, logger });
       this.api = createFeishuApi(client);
       this.handler = new BridgeCommandHandler({
         platformName: '飞书',
@@ -168,7 +170,7 @@ export class FeishuBridge {
       } catch (error) {
         this.log.warn('获取 Bot 信息失败:', error);
       }
-      const dispatcher = new lark.EventDispatcher({ loggerLevel: lark.LoggerLevel.warn, logger }).register({
+      const dispatcher = new sdk.EventDispatcher({ loggerLevel: sdk.LoggerLevel.warn, logger }).register({
         'im.message.receive_v1': async (data: unknown) => {
           try {
             await this.handleFeishuMessage(data as ReceiveEvent);
@@ -179,11 +181,11 @@ export class FeishuBridge {
       });
       const connected = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('飞书长连接建立超时')), CONNECT_TIMEOUT_MS);
-        this.wsClient = new lark.WSClient({
+        this.wsClient = new sdk.WSClient({
           appId: this.bot.appId,
           appSecret,
           domain: this.deps.domain,
-          loggerLevel: lark.LoggerLevel.warn,
+          loggerLevel: sdk.LoggerLevel.warn,
           logger,
           onReady: () => {
             clearTimeout(timer);
@@ -841,7 +843,8 @@ export class FeishuBridge {
 
   async testConnection(appId: string, appSecret: string): Promise<{ success: boolean; message: string; botName?: string }> {
     try {
-      const client = new lark.Client({ appId, appSecret, domain: this.deps.domain, disableTokenCache: true, loggerLevel: lark.LoggerLevel.warn, logger: feishuLoggerQuiet('飞书') });
+      const sdk = await import('@larksuiteoapi/node-sdk');
+      const client = new sdk.Client({ appId, appSecret, domain: this.deps.domain, disableTokenCache: true, loggerLevel: sdk.LoggerLevel.warn, logger: feishuLoggerQuiet('飞书') });
       const response = (await client.auth.v3.tenantAccessToken.internal({ data: { app_id: appId, app_secret: appSecret } })) as { code?: number; msg?: string };
       if (response.code === 0) return { success: true, message: '连接成功', botName: `App ${appId.slice(0, 8)}...` };
       return { success: false, message: `飞书 API 错误: ${errorText(response.msg ?? '未知错误')} (code: ${response.code})` };

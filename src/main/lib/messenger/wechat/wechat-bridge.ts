@@ -2,7 +2,6 @@
 // finished user messages with their pictures and files, and the shared command core for
 // bindings, commands, runs and answers (sent back in pieces of 4,000 characters).
 import fs from 'node:fs';
-import QRCode from 'qrcode';
 import { fetch } from 'undici';
 import { MAX_IMAGE_SIZE, inferExtension, inferImageMediaType, saveFileToSession, saveImageToSession } from '../bridge-attachments';
 import { createJsonBridgeChatBindingStore } from '../bridge-binding-store';
@@ -117,6 +116,7 @@ export class WeChatBridge {
       const qr = await fetch(`${this.deps.endpoints.apiBase}/ilink/bot/get_bot_qrcode?bot_type=3`, { signal: login.signal });
       if (!qr.ok) throw new Error(`获取二维码失败: HTTP ${qr.status}`);
       const { qrcode, qrcode_img_content: content } = (await qr.json()) as { qrcode?: string; qrcode_img_content?: string };
+      const { default: QRCode } = await import('qrcode');
       this.updateStatus({ status: 'waiting_scan', qrCodeData: await QRCode.toDataURL(content ?? '', { width: 280, margin: 2 }) });
       console.log(`${TAG} QR 码已获取，等待扫码...`);
       const credentials = await this.waitForScan(String(qrcode ?? ''), login.signal);
