@@ -44,7 +44,9 @@ describe('argument checks of every registered channel', () => {
     const tooMany = Array.from({ length: schemas.length + 1 }, () => 'x');
     const countReply = await router.dispatch({ id: 1, channel, args: tooMany, sender });
     // The platform, cloud and company resource families answer with their own error code; every other family with the count text.
-    const platformFamily = ['solvane:', 'lumaris-mvp:', 'company-skills:', 'company-connections:'].some((prefix) => channel.startsWith(prefix));
+    const platformFamily =
+      ['solvane:', 'lumaris-mvp:', 'company-skills:', 'company-connections:', 'agent-window:', 'agent-owner:', 'lumaris-workspace-sync:'].some((prefix) => channel.startsWith(prefix)) ||
+      channel === 'agent:ensure-project-workspace';
     const countMessage = platformFamily ? 'INVALID_ARGUMENTS' : argumentCountMessage(channel);
     expect(countReply).toMatchObject({ ok: false, error: { message: countMessage } });
     const wrong = wrongValueFor(schemas);

@@ -93,10 +93,11 @@ export function createWorkspaceSyncHandlers(services: WorkspaceSyncHandlerServic
       if (args.length !== 1) throw new MvpIpcError('INVALID_ARGUMENTS');
       return service.ensureProjectCapabilities(uuidSchema.parse(args[0]));
     }, [uuidSchema]),
-    [WORKSPACE_SYNC_SUBSCRIBE_CHANNEL]: (sender: BridgeSender) => {
+    [WORKSPACE_SYNC_SUBSCRIBE_CHANNEL]: declareArguments<BridgeHandler>((sender: BridgeSender, ...args: unknown[]) => {
       if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');
+      if (args.length !== 0) throw new MvpIpcError('INVALID_ARGUMENTS');
       if (!subscribers.includes(sender.window)) subscribers.push(sender.window);
-    },
+    }, []),
   };
   return { name: 'lumaris-workspace-sync', guard: 'any-window', handlers, dispose: removeListener };
 }

@@ -17,7 +17,7 @@ const CHANNEL_FORM = /^[a-z]+(-[a-z]+)*(:[a-z]+(-[a-z]+)*){1,2}$/;
 
 describe('host channel tables', () => {
   it.each([
-    ['IPC_CHANNELS', IPC_CHANNELS, 24, null],
+    ['IPC_CHANNELS', IPC_CHANNELS, 25, null],
     ['CHANNEL_IPC_CHANNELS', CHANNEL_IPC_CHANNELS, 15, 'channel'],
     ['PROXY_IPC_CHANNELS', PROXY_IPC_CHANNELS, 3, 'proxy'],
     ['CHAT_IPC_CHANNELS', CHAT_IPC_CHANNELS, 30, 'chat'],
