@@ -243,7 +243,7 @@ describe('team workbench pages on the real host', () => {
     await page.waitForSelector(`[role="tab"]:has-text("邀请 ${before + 1}")`);
     await page.waitForSelector('[data-testid="invitations-tab"] >> text=有效');
 
-    await page.click('nav[aria-label="企业管理"] button:has-text("用量分析")');
+    await page.click('nav[aria-label="企业管理分类"] button:has-text("用量分析")');
     // Usage draws its chart once the host serves it; until then the page says which member is missing.
     await page.waitForSelector('[data-testid="usage-chart"], [data-testid="usage-page"] [data-testid="wb-error"]');
     const usage = await page.textContent('[data-testid="usage-page"]');

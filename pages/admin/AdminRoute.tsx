@@ -28,7 +28,16 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
   if (view === 'cloud-agents') page = <CloudAgentsAdminPage role={context.role} principalId={context.principalId} ledTeamIds={ledTeamIds} solvaneActive={context.solvaneActive} />;
   else if (view === 'admin-account') page = <AdminAccountPage onAllocate={() => context.navigate('admin-quota')} onLegacy={() => context.navigate('usage')} />;
   else if (view === 'admin-quota') page = <CompanyQuotaPage />;
-  else if (view === 'admin-usage' || view === 'usage') page = <UsagePage />;
+  // 用量分析 shows the agents' usage by day and project (the workbench's page, given as the
+  // fallback) above the model cloud's token activity, bills and authorisations.
+  else if (view === 'admin-usage')
+    page = (
+      <>
+        {fallback}
+        <UsagePage />
+      </>
+    );
+  else if (view === 'usage') page = <UsagePage />;
   return (
     <EnterpriseAdminLayout
       view={view}

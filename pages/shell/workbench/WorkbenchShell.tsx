@@ -371,15 +371,6 @@ export function WorkbenchViewRouter(props: {
           onNavigate: props.onNavigate,
         })
       : null;
-  if (page) {
-    return isAdminView(view) && props.onNavigate ? (
-      <AdminNav view={view} manager={props.manager ?? false} solvaneActive={props.solvaneActive ?? false} onNavigate={props.onNavigate}>
-        {page}
-      </AdminNav>
-    ) : (
-      page
-    );
-  }
   const fallback = (
     <div className="lm-empty-view" data-testid="view-fallback">
       <span className="lm-empty-icon">
@@ -389,5 +380,18 @@ export function WorkbenchViewRouter(props: {
       <p>此页面只展示云端真实数据；数据接口接通后会自动显示，当前没有可展示记录。</p>
     </div>
   );
-  return (props.admin ? adminViewPage(view, props.admin, fallback) : null) ?? fallback;
+  // The administration views sit in the enterprise administration frame; the organisation page is
+  // the workbench's own inside it.
+  const administered = props.admin ? adminViewPage(view, props.admin, page ?? fallback) : null;
+  if (administered) return administered;
+  if (page) {
+    return isAdminView(view) && props.onNavigate ? (
+      <AdminNav view={view} manager={props.manager ?? false} solvaneActive={props.solvaneActive ?? false} onNavigate={props.onNavigate}>
+        {page}
+      </AdminNav>
+    ) : (
+      page
+    );
+  }
+  return fallback;
 }
