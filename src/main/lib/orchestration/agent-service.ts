@@ -330,8 +330,9 @@ export class AgentService {
 
   private async stopSession(sessionId: string): Promise<void> {
     const { sessions } = this.options;
-    // Stopping a conversation cancels its workflow runs, which stop their own actors.
-    await this.sessionWorkflows?.(sessionId, 'cancel');
+    // Stopping a conversation cancels its workflow runs, which stop their own actors. The stop of
+    // the conversation's own run doesn't wait for them: the slot is free as the stop returns.
+    const workflowsCancelled = this.sessionWorkflows?.(sessionId, 'cancel');
     const meta = sessions.getAgentSessionMeta(sessionId);
     const admitted = (meta?.durableInput as { userMessageUuid?: unknown } | undefined)?.userMessageUuid;
     const children = ownedDelegatedChildren(sessions.listAgentSessions(), sessionId, (child) => child.durablePending === true || this.orchestrator.isActive(child.id));
@@ -342,7 +343,7 @@ export class AgentService {
     // until it ends at its next check, so the stop mark cannot catch a later send.
     if (running) this.starting.delete(sessionId);
     if (running || pendingStart) this.queue.hold(sessionId);
-    await Promise.all([own, ...children.map((child) => this.stopAgent(child))]);
+    await Promise.all([own, workflowsCancelled, ...children.map((child) => this.stopAgent(child))]);
     // A send after the stop may already hold the slot (its query waits for this stop): the
     // durable state is still cleared for it, the stop marks belong to the stopped run only.
     const resumedMeanwhile = this.starting.has(sessionId) || this.orchestrator.isActive(sessionId);
