@@ -102,15 +102,22 @@ describe('the scheduled-task pages on the real host', () => {
   it('adds a connection from a preset, tests it against a loopback server, keeps its secret masked, and edits a skill and AGENTS.md', async () => {
     const p = page();
     const bridge = (fn: string, ...args: unknown[]) => p.evaluate(([name, a]) => (globalThis as any).desktopBridge[name as string](...(a as unknown[])), [fn, args] as const);
-    const [workspace] = (await bridge('listAgentWorkspaces')) as Array<{ slug: string }>;
+    const workspaces = (await bridge('listAgentWorkspaces')) as Array<{ slug: string; name: string }>;
+    // The page shows the conversation's current workspace (a project's, once the platform bound one).
+    await p.click('button.lm-nav-item[aria-label="我的智能体"]');
+    const caps = p.locator('[data-testid="capabilities-page"]');
+    // The platform bound a project workspace at sign-in; this test works in the local default one.
+    const workspace = workspaces.find((w) => w.slug === 'default') ?? workspaces[0];
+    const picker = caps.locator('select').first();
+    if (await picker.count()) await picker.selectOption({ label: workspace!.name });
     // A skill of the workspace with a resource file, as an import or an agent would leave it.
     const skillsDir = (await bridge('getWorkspaceSkillsDir', workspace!.slug)) as string;
     fs.mkdirSync(path.join(skillsDir, 'weekly-report', 'templates'), { recursive: true });
     fs.writeFileSync(path.join(skillsDir, 'weekly-report', 'SKILL.md'), '---\nname: 周报助手\ndescription: 整理一周进展\ngroup: "文档"\n---\n\n# 周报\n');
     fs.writeFileSync(path.join(skillsDir, 'weekly-report', 'templates', 'outline.md'), '- 本周进展\n');
-
+    // The page reads the skills as it opens.
+    await p.click('button.lm-nav-item[aria-label="定时任务"]');
     await p.click('button.lm-nav-item[aria-label="我的智能体"]');
-    const caps = p.locator('[data-testid="capabilities-page"]');
     await caps.getByText('周报助手').waitFor({ timeout: 30_000 });
     expect(await caps.locator('.lm-cap-group h4', { hasText: '文档' }).count()).toBe(1);
     await shot('skills');
