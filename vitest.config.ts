@@ -13,6 +13,7 @@ export default defineConfig({
       { find: /^@lumaris\/ravivud-everizav$/, replacement: here('./packages/ravivud-everizav/src/index.ts') },
       { find: /^@lumaris\/ravivud-everizav\/runtime$/, replacement: here('./packages/ravivud-everizav/src/runtime.ts') },
       { find: /^@lumaris\/dev-platform$/, replacement: here('./packages/dev-platform/src/index.ts') },
+      { find: /^@lumaris\/dev-platform\/light$/, replacement: here('./packages/dev-platform/src/light.ts') },
     ],
   },
   test: {

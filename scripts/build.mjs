@@ -50,6 +50,7 @@ if (wanted.has('host')) {
       '@lumaris/shared': path.join(repo, 'packages/shared/src/index.ts'),
       '@lumaris/core': path.join(repo, 'packages/core/src/index.ts'),
       '@lumaris/session-core': path.join(repo, 'packages/session-core/src/index.ts'),
+      '@lumaris/dev-platform/light': path.join(repo, 'packages/dev-platform/src/light.ts'),
       '@lumaris/dev-platform': path.join(repo, 'packages/dev-platform/src/index.ts'),
     },
     plugins: [sourceAddresses],

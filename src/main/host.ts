@@ -54,7 +54,7 @@ import { requestSingleInstanceLock, type SingleInstanceLock, type SingleInstance
 import { CommandSystemShell, RecordingSystemShell, spawnCommandRunner, type SystemShell } from './platform/system-commands';
 import { ChromiumWindowHost, defaultHeadless, type PrelaunchedPartition } from './platform/window-host';
 import type { PlatformWindow, WindowHost } from './platform/window';
-import { takeUpstreamFromEnv } from '@lumaris/dev-platform';
+import { takeUpstreamFromEnv } from '@lumaris/dev-platform/light';
 import { resolveSolvaneApiConfig, type SolvaneApiConfig } from './lib/solvane/api-client';
 import { shouldStartDevPlatform } from './lib/solvane/dev-platform-choice';
 import { LocalDevPlatform } from './lib/solvane/local-dev-platform';

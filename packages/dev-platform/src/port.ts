@@ -10,3 +10,6 @@ export function devPlatformPortFromEnv(env: NodeJS.ProcessEnv): number {
   if (!(port >= 1 && port <= 65535)) throw new Error(`${DEV_PLATFORM_PORT_VARIABLE} 必须是 1 到 65535 之间的端口号，当前为 "${text.slice(0, 20)}"`);
   return port;
 }
+
+/** The platform listens on the loopback interface only. */
+export const DEV_PLATFORM_HOST = '127.0.0.1';

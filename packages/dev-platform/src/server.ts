@@ -30,7 +30,7 @@ import { ensureWorkspaceArea } from './work/workspace-seed';
 import { workspaceRoutes } from './work/workspace-routes';
 import { WorkspaceStore } from './work/workspace-store';
 import { findInvite, type InviteView } from './work/invite-codes';
-import { DEV_PLATFORM_DEFAULT_PORT } from './port';
+import { DEV_PLATFORM_DEFAULT_PORT, DEV_PLATFORM_HOST } from './port';
 import { BytesAnswer, fail, HttpFailure, MAX_ATTACHMENT_BODY_BYTES, MAX_UPLOAD_BODY_BYTES, MAX_WORKSPACE_BODY_BYTES, NO_CONTENT, parseMultipart, PASS, readBody, readForm, readMultipart, route, sendJson, strict, type FormPart, type RequestContext, type Routed } from './http';
 import { AgentFileStore } from './agents/agent-files';
 import { agentOwnerRoutes } from './agents/owner-routes';
@@ -59,7 +59,7 @@ import {
   type DevWorkItem,
 } from './state';
 
-export const DEV_PLATFORM_HOST = '127.0.0.1';
+export { DEV_PLATFORM_HOST };
 const DEFAULT_TOKEN_LIFETIME_SECONDS = 3600;
 const DEFAULT_REFRESH_LIFETIME_SECONDS = 30 * 24 * 3600;
 const EMAIL_CODE_TTL_SECONDS = 600;

@@ -2,7 +2,8 @@
 // LUMARIS_DEV_PLATFORM_PORT (or the default). When it cannot start, the platform session is
 // still built, on the origin it would have had, but every request is refused before a
 // connection is made: another program on that port never receives a password or a token.
-import { DEV_PLATFORM_HOST, devPlatformPortFromEnv, startDevPlatform, type DevPlatform, type UpstreamConfig } from '@lumaris/dev-platform';
+import type { DevPlatform } from '@lumaris/dev-platform';
+import { DEV_PLATFORM_HOST, devPlatformPortFromEnv, type UpstreamConfig } from '@lumaris/dev-platform/light';
 import { RequestNotSentError, type SolvaneApiConfig, type SolvaneFetch } from './api-client';
 
 const NOT_STARTED = '本机开发平台未能启动，请求未发送';
@@ -36,6 +37,8 @@ export class LocalDevPlatform {
     try {
       if (this.portError) throw this.portError;
       if (options.upstreamError) throw options.upstreamError;
+      // The platform's routes and records load when it starts, not with the host.
+      const { startDevPlatform } = await import('@lumaris/dev-platform');
       this.platform = await startDevPlatform({ seedUsageHistory: true, dataDir: options.dataDir, port: this.port!, upstream: options.upstream, ...password, ...(options.log ? { log: options.log } : {}) });
       return this.platform;
     } catch (error) {
