@@ -138,8 +138,11 @@ describe('a Feishu bot', () => {
     await waitUntil(() => feishu.streamingCardIds().length === 1 && isFinished(feishu.streamingCardIds()[0]!), 'the first run');
 
     feishu.dropConnections();
-    await waitUntil(() => feishu.openConnections === 1 && feishu.connectionCount === 2, 'the reconnect');
-    expect(manager.getStates().bots[bot.id]?.status).toBe('connected');
+    // The platform sees the socket before the bot has read its handshake, so wait for both sides.
+    await waitUntil(
+      () => feishu.openConnections === 1 && feishu.connectionCount === 2 && manager.getStates().bots[bot.id]?.status === 'connected',
+      'the reconnect',
+    );
     // The platform redelivers the handled event after the reconnect, and once more after a restart of the bot.
     feishu.pushMessage({ chatId: 'oc_drop', text: '第一条', eventId: first.eventId, messageId: first.messageId });
     await manager.restartBot(bot.id);
