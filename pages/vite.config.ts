@@ -20,5 +20,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    // The shared package's modules only declare tables and schemas: a module no page reads is
+    // dropped, not built at load.
+    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !id.includes('/packages/shared/src/') } },
   },
 });

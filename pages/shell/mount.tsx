@@ -1,5 +1,5 @@
+import { lazy, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { DetachedPreviewWindow } from '../agents/preview/DetachedPreviewWindow';
 import { AppRoot, WindowRoot } from './AppRoot';
 import { getDesktopBridge } from './bridge';
 import { MainWindow } from './MainWindow';
@@ -7,6 +7,9 @@ import { AppToaster } from './notify/AppToaster';
 import { ThemeApplier } from './theme/ThemeApplier';
 import './styles.css';
 import { applyDocumentFlags, readWindowKind, type PlatformLabels, type WindowKind } from './window-kind';
+
+// The preview window's renderers (markdown, formulas, the editor) load only where they are shown.
+const DetachedPreviewWindow = lazy(() => import('../agents/preview/DetachedPreviewWindow').then((m) => ({ default: m.DetachedPreviewWindow })));
 
 export let platformLabels: PlatformLabels | undefined;
 
@@ -42,7 +45,9 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
     root.render(
       <WindowRoot bridge={bridge}>
         <ThemeApplier />
-        <DetachedPreviewWindow />
+        <Suspense fallback={null}>
+          <DetachedPreviewWindow />
+        </Suspense>
         <AppToaster position="bottom-right" />
       </WindowRoot>,
     );

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveHostLaunch } from './host-launch';
 import { setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
+import { setPlaywrightCodeCacheDir } from './platform/playwright-loader';
 import { requestSingleInstanceLock } from './platform/single-instance';
 import { defaultHeadless, prelaunchPartition } from './platform/window-host';
 
@@ -25,6 +26,8 @@ const argv = process.argv.slice(1);
 // may start a browser on the profile.
 const { paths } = setupLumarisDataPathsFromEnv(launch.isPackaged, process.env, os.homedir());
 const instance = requestSingleInstanceLock({ dataRoot: paths.root, argv: [...argv], workingDirectory: process.cwd() });
+// The browser driver's compiled code is kept in the profile, so later starts skip compiling it.
+setPlaywrightCodeCacheDir(path.join(paths.shellUserData, 'code-cache'));
 const primary = await instance.then((result) => result.primary).catch(() => false);
 const mainBrowser = primary
   ? prelaunchPartition('main', {
