@@ -61,11 +61,19 @@ function tooLongMessage(max: number): string {
   return `不能超过 ${max} 个字符`;
 }
 
+const cloudTexts = new Map<string, z.ZodString>();
+
 /** A text taken as sent (white space included); limits count UTF-16 units, inclusive. */
 export function cloudTextSchema({ min, max }: CloudTextLimits = {}) {
-  let schema = z.string();
-  if (min !== undefined) schema = schema.min(min, tooShortMessage(min));
-  if (max !== undefined) schema = schema.max(max, tooLongMessage(max));
+  // Built once per pair of limits: a schema never changes, and the tables repeat the same limits.
+  const key = `${min}:${max}`;
+  let schema = cloudTexts.get(key);
+  if (!schema) {
+    schema = z.string();
+    if (min !== undefined) schema = schema.min(min, tooShortMessage(min));
+    if (max !== undefined) schema = schema.max(max, tooLongMessage(max));
+    cloudTexts.set(key, schema);
+  }
   return schema;
 }
 
