@@ -7,6 +7,7 @@ import path from 'node:path';
 import { spawnCommandRunner, type CommandRunner } from '../../platform/system-commands';
 import { getAppTempDir, getDefaultAppsCachePath } from '../storage/data-paths';
 import { DefaultAppCache, type DefaultAppInfo } from './default-app-cache';
+import { WindowsDefaultAppFinder, windowsFileIconDataUrl } from './windows-default-app';
 
 const TAG = '[DefaultApp]';
 export const DEFAULT_APP_FAILURE_RETRY_MS = 60_000;
@@ -116,12 +117,27 @@ export class DefaultAppLookup {
 
   private async askSystem(absolute: string): Promise<{ name: string; appPath: string; icon: () => Promise<string> } | null> {
     if (this.platform === 'darwin') return this.askMac(absolute);
-    if (this.platform === 'win32') {
-      // The registry walk is not part of this build: Windows files show the generic entry.
-      console.log(`${TAG} win32 getWindowsDefaultAppInfo 结果:`, null);
-      return null;
-    }
+    if (this.platform === 'win32') return this.askWindows(absolute);
     return this.askXdg(absolute);
+  }
+
+  private async askWindows(absolute: string) {
+    const env = this.deps.env ?? process.env;
+    const finder = new WindowsDefaultAppFinder((bin, args) => this.runCmd(bin, args), env);
+    const found = await finder.getWindowsDefaultAppInfo(absolute);
+    console.log(`${TAG} win32 getWindowsDefaultAppInfo 结果:`, found);
+    if (!found) return null;
+    // A store application has no program file: the system opens the file itself.
+    const appPath = found.isUwp ? absolute : found.appPath;
+    const runWithEnv = async (bin: string, args: readonly string[], withEnv: NodeJS.ProcessEnv) => {
+      try {
+        const result = await this.runner.run(bin, args, { timeoutMs: 4000, env: withEnv });
+        return { status: result.code, stdout: result.stdout };
+      } catch {
+        return { status: null, stdout: '' };
+      }
+    };
+    return { name: found.appName, appPath, icon: () => windowsFileIconDataUrl(runWithEnv, appPath, env) };
   }
 
   private async askMac(absolute: string) {
