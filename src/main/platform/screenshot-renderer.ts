@@ -9,6 +9,8 @@ export interface ScreenshotRenderer {
   /** Loads the file at the window width; answers the content height in CSS pixels. */
   load(fileUrl: string, windowWidth: number, scale: number): Promise<number>;
   capture(windowWidth: number, height: number): Promise<Buffer>;
+  /** The window resized to `height`, the document scrolled to `offset`, and what it shows. */
+  captureSegment(windowWidth: number, offset: number, height: number): Promise<Buffer>;
   destroy(): Promise<void>;
 }
 
@@ -50,6 +52,12 @@ export class ChromiumScreenshotRenderers {
           return Math.ceil(height);
         },
         capture: (windowWidth, height) => page.screenshot({ type: 'png', fullPage: true, clip: { x: 0, y: 0, width: windowWidth, height } }),
+        async captureSegment(windowWidth, offset, height) {
+          await page.setViewportSize({ width: windowWidth, height });
+          await page.evaluate(`window.scrollTo(0, ${Number(offset)})`);
+          await sleep(120);
+          return page.screenshot({ type: 'png' });
+        },
         destroy: () => context.close(),
       };
     } catch (error) {

@@ -14,6 +14,8 @@ export const SCREENSHOT_RESOURCE_TIMEOUT_MS = 5000;
 export const SCREENSHOT_PADDING_X = 48;
 export const SCREENSHOT_PADDING_TOP = 24;
 export const SCREENSHOT_IDLE_TTL_MS = 300_000;
+export const SCREENSHOT_MAX_SEGMENT = 4000;
+export const SCREENSHOT_SEGMENT_MARGIN = 96;
 const TOO_LONG = '文档过长，当前截图会占用过多内存，请缩短内容后重试';
 const CSP =
   "default-src 'none'; img-src 'self' data: blob: lumaris-file: https: http:; media-src 'self' data: blob: lumaris-file: https: http:; font-src 'self' data: https: http:; style-src 'unsafe-inline'; script-src 'none'; connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
@@ -40,6 +42,8 @@ export interface ScreenshotServiceDeps {
   writeClipboardImage: (pngFile: string) => Promise<void>;
   showSaveDialog: (options: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }) => Promise<{ canceled: boolean; filePath?: string }>;
   getAppTempDir: () => string;
+  /** The primary display's work-area height (its full height without one); unknown without a display. */
+  primaryWorkAreaHeight?: () => number | undefined;
   homeDir?: string;
   idleMs?: number;
 }
@@ -86,6 +90,49 @@ img,video,canvas,svg{max-width:100%}
 .velto-screenshot-sheet [contenteditable]{outline:none}
 .velto-screenshot-sheet .ProseMirror-selectednode,.velto-screenshot-sheet .selectedCell::after{outline:none;display:none}`;
   return `<!DOCTYPE html><html class="${themeClass}"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CSP}"><style>${css}</style><style>${fixed}</style></head><body class="${themeClass}"><div class="velto-screenshot-wrapper"><main class="velto-screenshot-sheet">${sanitizeScreenshotFragment(input.html)}</main></div></body></html>`;
+}
+
+/** The tallest segment a capture takes at once: the display's work area less a margin, at most 4000. */
+export function resolveMaxSegmentHeight(workAreaHeight: number | undefined): number {
+  if (workAreaHeight === undefined || !Number.isFinite(workAreaHeight) || workAreaHeight <= 0) return SCREENSHOT_MAX_SEGMENT;
+  return Math.min(SCREENSHOT_MAX_SEGMENT, Math.max(1, Math.floor(workAreaHeight - SCREENSHOT_SEGMENT_MARGIN)));
+}
+
+/** A captured segment decoded to RGBA rows. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+/** The segments' rows one under the other, in capture order; every segment must be as wide as the first. */
+export function stitchScreenshotSegments(segments: readonly RgbaImage[]): RgbaImage {
+  const first = segments[0];
+  if (!first) throw new Error('没有捕获到截图分段');
+  if (!(first.width > 0)) throw new Error('截图分段宽度无效');
+  for (const segment of segments) {
+    if (segment.width !== first.width) throw new Error(`截图分段宽度不一致：期望 ${first.width}px，实际 ${segment.width}px`);
+  }
+  const height = segments.reduce((sum, segment) => sum + segment.height, 0);
+  const rowBytes = first.width * 4;
+  const data = Buffer.alloc(rowBytes * height);
+  let at = 0;
+  for (const segment of segments) {
+    segment.data.copy(data, at, 0, rowBytes * segment.height);
+    at += rowBytes * segment.height;
+  }
+  return { width: first.width, height, data };
+}
+
+async function decodePng(png: Buffer): Promise<RgbaImage> {
+  const { default: sharp } = await import('sharp');
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+}
+
+async function encodePng(image: RgbaImage): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 }, limitInputPixels: false }).png().toBuffer();
 }
 
 /** "lumaris-YYYYMMDD-HHMMSS.png", local time. */
@@ -147,7 +194,7 @@ export class ScreenshotService {
       const scale = resolveScreenshotScale(windowWidth, height);
       if (scale !== 1) height = await (await this.rendererAt(scale)).load(url, windowWidth, scale);
       assertScreenshotBudget(windowWidth, height, scale);
-      const png = await this.renderer!.capture(windowWidth, height);
+      const png = await this.captureLoadedDocument(this.renderer!, windowWidth, height);
       return await this.deliver(mode, png, folder);
     } catch (error) {
       console.error(`${TAG} 截图失败:`, error);
@@ -163,6 +210,18 @@ export class ScreenshotService {
       }
       this.scheduleIdleDestroy();
     }
+  }
+
+  /** The whole document, at once when it fits one segment, else segment by segment, stitched. */
+  private async captureLoadedDocument(renderer: ScreenshotRenderer, windowWidth: number, height: number): Promise<Buffer> {
+    const segmentHeight = resolveMaxSegmentHeight(this.deps.primaryWorkAreaHeight?.());
+    if (height <= segmentHeight) return renderer.capture(windowWidth, height);
+    const segments: RgbaImage[] = [];
+    for (let offset = 0; offset < height; offset += segmentHeight) {
+      const segment = Math.min(segmentHeight, height - offset);
+      segments.push(await decodePng(await renderer.captureSegment(windowWidth, offset, segment)));
+    }
+    return encodePng(stitchScreenshotSegments(segments));
   }
 
   private async deliver(mode: 'clipboard' | 'file', png: Buffer, folder: string): Promise<ScreenshotCaptureResult> {
