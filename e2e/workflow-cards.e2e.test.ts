@@ -3,17 +3,13 @@
 // provider behind it. The conversation's agent prepares a three-phase workflow; its draft card
 // shows the stages under the turn; the user fills in the input and confirms on the card; the run
 // card follows the actors to the end, and the result comes back to the conversation as a new turn.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakeReply, ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
-import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
-import { useWorkflowCompilerBeside } from '../test-support/workflow-compiler-beside';
 import { THREE_PHASE_SCRIPT } from '../test-support/workflow-run-host';
-import { startWorkbenchWindow, withTitles, type WorkbenchWindow } from '../test-support/workbench-window';
+import { askInNewConversation, lastUserText, useWorkflowWindow } from '../test-support/workflow-window';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -23,12 +19,6 @@ const shots = path.join(repo, 'test-results', 'agents');
 
 const STEP_MARK = '这是工作流中的独立步骤';
 const ASK_MARK = '用卡片跑一个三段写作流程';
-
-function lastUserText(request: ReceivedRequest): string {
-  const messages = (JSON.parse(request.body) as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
-  const last = messages.filter((m) => m.role === 'user').at(-1);
-  return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? '');
-}
 
 /** An actor's step: submit the value its ask wants. */
 function actorReply(request: ReceivedRequest): FakeReply {
@@ -53,34 +43,13 @@ function answerTool(request: ReceivedRequest): FakeReply {
 }
 
 describe('a workflow confirmed from its card on the agents page', () => {
-  let window: WorkbenchWindow;
-  let restoreCompiler: () => void;
-  let compilerDir: string;
-  const page = () => window.page();
-  const shot = (name: string) => window.shot(shots, name);
-
-  beforeAll(async () => {
-    compilerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-compiler-'));
-    restoreCompiler = useWorkflowCompilerBeside(compilerDir, inject('workflowCompilerBundle'));
-    window = await startWorkbenchWindow('lumaris-e2e-workflow-cards-', withTitles('三段写作', answerTool));
-  }, 240_000);
-
-  afterAll(async () => {
-    await window?.stop();
-    restoreCompiler?.();
-    if (compilerDir) fs.rmSync(compilerDir, { recursive: true, force: true });
-  });
+  const windowOf = useWorkflowWindow('lumaris-e2e-workflow-cards-', '三段写作', answerTool);
+  const page = () => windowOf().page();
+  const shot = (name: string) => windowOf().shot(shots, name);
 
   it('shows the draft card with its stages, runs it on confirmation, follows the run and hands the result back', async () => {
     const p = page();
-    await signInAsOwner(p);
-    await connectOfficialModel(p);
-    await p.click('button[aria-label="新对话"]');
-    const composer = p.locator('[data-testid="agents-page"] .lm-agent-composer-box [role="textbox"]');
-    await composer.waitFor({ timeout: 30_000 });
-    await composer.click();
-    await p.keyboard.type(ASK_MARK);
-    await p.keyboard.press('Enter');
+    await askInNewConversation(windowOf(), ASK_MARK);
 
     // The draft card under the turn that prepared it, with the compiled stages.
     const draft = p.locator('section[aria-label="工作流草案：三段写作"]');
@@ -105,7 +74,7 @@ describe('a workflow confirmed from its card on the agents page', () => {
 
     // The result comes back as a new turn of the conversation.
     await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('工作流已完成，三段正文和复核都已交付。'), undefined, { timeout: 60_000 });
-    const handBack = window.server.requests.find((r) => lastUserText(r).includes('<workflow_result>'));
+    const handBack = windowOf().server.requests.find((r) => lastUserText(r).includes('<workflow_result>'));
     expect(handBack && lastUserText(handBack)).toContain('本次补充要求：每段一句');
     await run.getByRole('button', { name: '查看详情' }).click();
     // One entry per step, each able to open its agent's conversation.
@@ -123,7 +92,7 @@ describe('a workflow confirmed from its card on the agents page', () => {
     await card.waitFor({ timeout: 30_000 });
     expect(await library.getByText('已保存 1 个').count()).toBe(1);
     expect(await card.locator('ol li').allTextContents()).toEqual(['拆分', '撰写', '复核']);
-    await window.shot(path.join(repo, 'test-results', 'capabilities'), 'workflow-library');
+    await windowOf().shot(path.join(repo, 'test-results', 'capabilities'), 'workflow-library');
     await card.getByRole('button', { name: '运行' }).click();
     await p.waitForSelector('[data-testid="agents-page"]', { timeout: 30_000 });
     await p.waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '运行 · 三段写作', undefined, { timeout: 30_000 });
