@@ -2,14 +2,16 @@
 // real host in headless Chromium, the development platform on 127.0.0.1 with the loopback model
 // provider behind it. The conversation's agent prepares a three-phase workflow; its draft card
 // shows the stages under the turn; the user fills in the input and confirms on the card; the run
-// card follows the actors to the end, and the result comes back to the conversation as a new turn.
+// card follows the actors (three writers at once, a refused review value corrected in its turn) to
+// the end, and the result comes back to the conversation as a new turn; saved, the workflow runs
+// again through the agent's library tool and from the library page.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { FakeReply, ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { THREE_PHASE_SCRIPT } from '../test-support/workflow-run-host';
-import { askInNewConversation, lastUserText, useWorkflowWindow } from '../test-support/workflow-window';
+import { askInNewConversation, lastUserText, threePhaseActorReply, useWorkflowWindow } from '../test-support/workflow-window';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -19,22 +21,33 @@ const shots = path.join(repo, 'test-results', 'agents');
 
 const STEP_MARK = '这是工作流中的独立步骤';
 const ASK_MARK = '用卡片跑一个三段写作流程';
-
-/** An actor's step: submit the value its ask wants. */
-function actorReply(request: ReceivedRequest): FakeReply {
-  const results = openAIToolResults(request);
-  if (results.call_submit !== undefined) return openAITextReply('已提交');
-  const ask = /(split|write|review) (\S+?)["\\]/.exec(request.body)!;
-  const value = ask[1] === 'split' ? { parts: ['a', 'b', 'c'] } : ask[1] === 'write' ? { text: `正文${ask[2]}` } : { verdict: 'ok', notes: '通过' };
-  return openAIToolCallReply([{ id: 'call_submit', name: 'submit_workflow_result', args: { result: value } }]);
-}
+const AGAIN_MARK = '用保存的三段写作再跑一次';
+const WRITE_GAP_MS = 300;
+// A writer's submit streams in five chunks: one writer's turn takes this long at least, so writers
+// that ran one after another would reach the provider this far apart.
+const WRITE_REPLY_MS = 4 * WRITE_GAP_MS;
+const writerArrivals: number[] = [];
+const isWriterTurn = (request: ReceivedRequest) => request.body.includes(STEP_MARK) && /(split|write|review) (\S+?)["\\]/.exec(request.body)?.[1] === 'write';
 
 function answerTool(request: ReceivedRequest): FakeReply {
-  if (request.body.includes(STEP_MARK)) return actorReply(request);
+  if (request.body.includes(STEP_MARK)) {
+    const reply = threePhaseActorReply(request);
+    // The first run's writers answer slowly: their turns overlap only when they run at once.
+    if (reply.kind !== 'sse' || !isWriterTurn(request) || writerArrivals.length >= 3) return reply;
+    writerArrivals.push(Date.now());
+    return { ...reply, gapMs: WRITE_GAP_MS };
+  }
   const last = lastUserText(request);
   if (last.includes('<workflow_result>')) return openAITextReply('工作流已完成，三段正文和复核都已交付。');
+  const results = openAIToolResults(request);
+  if (last.includes(AGAIN_MARK)) {
+    if (results.call_list === undefined) return openAIToolCallReply([{ id: 'call_list', name: 'mcp__workflow__list_workflows', args: {} }]);
+    const savedId = /"saved":\[\{"id":"([0-9a-f-]{36})"/.exec(results.call_list)?.[1] ?? 'none';
+    if (results.call_again === undefined) return openAIToolCallReply([{ id: 'call_again', name: 'mcp__workflow__prepare_saved_workflow', args: { workflowId: savedId } }]);
+    return openAITextReply('已按保存的流程准备好草案。');
+  }
   if (!last.includes(ASK_MARK)) return openAITextReply('好的。');
-  if (openAIToolResults(request).call_prepare === undefined) {
+  if (results.call_prepare === undefined) {
     return openAIToolCallReply([
       { id: 'call_prepare', name: 'mcp__workflow__prepare_workflow', args: { name: '三段写作', description: '拆分、撰写、复核', script: THREE_PHASE_SCRIPT, parameters: [{ key: 'topic', label: '主题', type: 'text' }] } },
     ]);
@@ -47,7 +60,7 @@ describe('a workflow confirmed from its card on the agents page', () => {
   const page = () => windowOf().page();
   const shot = (name: string) => windowOf().shot(shots, name);
 
-  it('shows the draft card with its stages, runs it on confirmation, follows the run and hands the result back', async () => {
+  it('shows the draft card with its stages, runs it on confirmation, follows the run and hands the result back, and runs the saved workflow again', async () => {
     const p = page();
     await askInNewConversation(windowOf(), ASK_MARK);
 
@@ -71,6 +84,10 @@ describe('a workflow confirmed from its card on the agents page', () => {
     expect(await run.locator('[aria-label="执行阶段"] li').allTextContents()).toEqual(['✓ 拆分', '✓ 撰写', '✓ 复核']);
     expect(await run.locator('[aria-label="参与的智能体"] li > span').allTextContents()).toEqual(Array(5).fill('已交付'));
     expect(await run.textContent()).toContain('5 个步骤已交付');
+    // The three writers worked at once, and the review's first value, missing its notes, was refused in its turn and corrected.
+    expect(writerArrivals).toHaveLength(3);
+    expect(Math.max(...writerArrivals) - Math.min(...writerArrivals)).toBeLessThan(WRITE_REPLY_MS);
+    expect(windowOf().server.requests.some((r) => /notes/.test(openAIToolResults(r).call_submit ?? '') && /Validation failed|"path"/.test(openAIToolResults(r).call_submit ?? ''))).toBe(true);
 
     // The result comes back as a new turn of the conversation.
     await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('工作流已完成，三段正文和复核都已交付。'), undefined, { timeout: 60_000 });
@@ -86,6 +103,17 @@ describe('a workflow confirmed from its card on the agents page', () => {
     // Saved from the run card, the workflow is in the library; 运行 there opens a new conversation with its draft card.
     await run.getByRole('button', { name: '保存流程' }).click();
     await run.getByRole('button', { name: '已保存' }).waitFor();
+    // Asked to run it again, the agent finds the saved workflow with its library tool and puts a new draft card out.
+    await p.locator('[data-testid="agents-page"] .lm-agent-composer-box [role="textbox"]').click();
+    await p.keyboard.type(AGAIN_MARK);
+    await p.keyboard.press('Enter');
+    const fromLibrary = p.locator('section[aria-label="工作流草案：三段写作"]');
+    await fromLibrary.waitFor({ timeout: 60_000 });
+    await p.waitForSelector('.lm-agent-task-controls [aria-label="取消任务"]', { state: 'detached', timeout: 60_000 });
+    await fromLibrary.getByLabel('主题').fill('秋天');
+    await fromLibrary.getByRole('button', { name: '确认并运行' }).click();
+    const runs = p.locator('section[aria-label="工作流：三段写作"]');
+    await runs.nth(1).locator('[role="status"]', { hasText: '已完成' }).waitFor({ timeout: 120_000 });
     await p.click('button.lm-nav-item[aria-label="我的工作流"]');
     const library = p.locator('[data-testid="workflow-library"]');
     const card = library.getByRole('article', { name: '三段写作' });
