@@ -16,10 +16,11 @@ import { WorkflowService } from '../src/main/lib/workflows/workflow-service';
 import { buildPiWorkflowTools } from '../src/main/lib/workflows/workflow-tools';
 import type { AgentCustomTool } from '../src/types/agent-query';
 import { collectAgentStream, lastAssistantText } from '../test-support/agent-stream';
-import { FakeProviderServer, type ReceivedRequest } from '../test-support/fake-provider-server';
+import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
 import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
 import { fileSessions, THREE_PHASE_SCRIPT } from '../test-support/workflow-run-host';
+import { threePhaseActorReply } from '../test-support/workflow-window';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -44,21 +45,6 @@ afterEach(async () => {
   adapter.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** What an actor's model answers: submit the step's value; the review first without its notes. */
-function actorReply(request: ReceivedRequest) {
-  const results = openAIToolResults(request);
-  // A refused value comes back as the tool's error, whether the loop's argument check or the tool's own check refused it.
-  const refused = results.call_submit !== undefined && /Validation failed|"path"/.test(results.call_submit);
-  if (results.call_good !== undefined || (results.call_submit !== undefined && !refused)) return openAITextReply('已提交');
-  const ask = /(split|write|review) (\S+?)["\\]/.exec(request.body)!;
-  if (ask[1] === 'review') {
-    if (results.call_submit === undefined) return openAIToolCallReply([{ id: 'call_submit', name: 'submit_workflow_result', args: { result: { verdict: 'ok' } } }]);
-    return openAIToolCallReply([{ id: 'call_good', name: 'submit_workflow_result', args: { result: { verdict: 'ok', notes: '通过' } } }]);
-  }
-  const value = ask[1] === 'split' ? { parts: ['a', 'b', 'c'] } : { text: `正文${ask[2]}` };
-  return openAIToolCallReply([{ id: 'call_submit', name: 'submit_workflow_result', args: { result: value } }]);
-}
 
 describe('a workflow over the loopback provider', () => {
   it('runs from the prepare tool through confirmation to the hand-back, and again from the library', async () => {
@@ -100,7 +86,7 @@ describe('a workflow over the loopback provider', () => {
     const tools = buildPiWorkflowTools({ definitions, runs, sessions })(undefined, { sessionId: 'parent' } as BuiltinToolContext) as unknown as AgentCustomTool[];
 
     server.answerOthersWith((request) => {
-      if (request.body.includes(STEP_MARK)) return actorReply(request);
+      if (request.body.includes(STEP_MARK)) return threePhaseActorReply(request);
       if (request.body.includes('workflow_result')) return openAITextReply('工作流已完成，三段正文和复核都已交付。');
       const results = openAIToolResults(request);
       if (results.call_prepare === undefined) {

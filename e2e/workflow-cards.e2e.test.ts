@@ -2,18 +2,16 @@
 // real host in headless Chromium, the development platform on 127.0.0.1 with the loopback model
 // provider behind it. The conversation's agent prepares a three-phase workflow; its draft card
 // shows the stages under the turn; the user fills in the input and confirms on the card; the run
-// card follows the actors to the end, and the result comes back to the conversation as a new turn.
-import fs from 'node:fs';
-import os from 'node:os';
+// card follows the actors (three writers at once, a refused review value corrected in its turn) to
+// the end, and the result comes back to the conversation as a new turn; saved, the workflow runs
+// again through the agent's library tool and from the library page.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakeReply, ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAITextReply, openAIToolCallReply, openAIToolResults } from '../test-support/openai-stream-replies';
-import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
-import { useWorkflowCompilerBeside } from '../test-support/workflow-compiler-beside';
 import { THREE_PHASE_SCRIPT } from '../test-support/workflow-run-host';
-import { startWorkbenchWindow, withTitles, type WorkbenchWindow } from '../test-support/workbench-window';
+import { askInNewConversation, lastUserText, threePhaseActorReply, useWorkflowWindow } from '../test-support/workflow-window';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -23,28 +21,33 @@ const shots = path.join(repo, 'test-results', 'agents');
 
 const STEP_MARK = '这是工作流中的独立步骤';
 const ASK_MARK = '用卡片跑一个三段写作流程';
-
-function lastUserText(request: ReceivedRequest): string {
-  const messages = (JSON.parse(request.body) as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
-  const last = messages.filter((m) => m.role === 'user').at(-1);
-  return typeof last?.content === 'string' ? last.content : JSON.stringify(last?.content ?? '');
-}
-
-/** An actor's step: submit the value its ask wants. */
-function actorReply(request: ReceivedRequest): FakeReply {
-  const results = openAIToolResults(request);
-  if (results.call_submit !== undefined) return openAITextReply('已提交');
-  const ask = /(split|write|review) (\S+?)["\\]/.exec(request.body)!;
-  const value = ask[1] === 'split' ? { parts: ['a', 'b', 'c'] } : ask[1] === 'write' ? { text: `正文${ask[2]}` } : { verdict: 'ok', notes: '通过' };
-  return openAIToolCallReply([{ id: 'call_submit', name: 'submit_workflow_result', args: { result: value } }]);
-}
+const AGAIN_MARK = '用保存的三段写作再跑一次';
+const WRITE_GAP_MS = 300;
+// A writer's submit streams in five chunks: one writer's turn takes this long at least, so writers
+// that ran one after another would reach the provider this far apart.
+const WRITE_REPLY_MS = 4 * WRITE_GAP_MS;
+const writerArrivals: number[] = [];
+const isWriterTurn = (request: ReceivedRequest) => request.body.includes(STEP_MARK) && /(split|write|review) (\S+?)["\\]/.exec(request.body)?.[1] === 'write';
 
 function answerTool(request: ReceivedRequest): FakeReply {
-  if (request.body.includes(STEP_MARK)) return actorReply(request);
+  if (request.body.includes(STEP_MARK)) {
+    const reply = threePhaseActorReply(request);
+    // The first run's writers answer slowly: their turns overlap only when they run at once.
+    if (reply.kind !== 'sse' || !isWriterTurn(request) || writerArrivals.length >= 3) return reply;
+    writerArrivals.push(Date.now());
+    return { ...reply, gapMs: WRITE_GAP_MS };
+  }
   const last = lastUserText(request);
   if (last.includes('<workflow_result>')) return openAITextReply('工作流已完成，三段正文和复核都已交付。');
+  const results = openAIToolResults(request);
+  if (last.includes(AGAIN_MARK)) {
+    if (results.call_list === undefined) return openAIToolCallReply([{ id: 'call_list', name: 'mcp__workflow__list_workflows', args: {} }]);
+    const savedId = /"saved":\[\{"id":"([0-9a-f-]{36})"/.exec(results.call_list)?.[1] ?? 'none';
+    if (results.call_again === undefined) return openAIToolCallReply([{ id: 'call_again', name: 'mcp__workflow__prepare_saved_workflow', args: { workflowId: savedId } }]);
+    return openAITextReply('已按保存的流程准备好草案。');
+  }
   if (!last.includes(ASK_MARK)) return openAITextReply('好的。');
-  if (openAIToolResults(request).call_prepare === undefined) {
+  if (results.call_prepare === undefined) {
     return openAIToolCallReply([
       { id: 'call_prepare', name: 'mcp__workflow__prepare_workflow', args: { name: '三段写作', description: '拆分、撰写、复核', script: THREE_PHASE_SCRIPT, parameters: [{ key: 'topic', label: '主题', type: 'text' }] } },
     ]);
@@ -53,34 +56,13 @@ function answerTool(request: ReceivedRequest): FakeReply {
 }
 
 describe('a workflow confirmed from its card on the agents page', () => {
-  let window: WorkbenchWindow;
-  let restoreCompiler: () => void;
-  let compilerDir: string;
-  const page = () => window.page();
-  const shot = (name: string) => window.shot(shots, name);
+  const windowOf = useWorkflowWindow('lumaris-e2e-workflow-cards-', '三段写作', answerTool);
+  const page = () => windowOf().page();
+  const shot = (name: string) => windowOf().shot(shots, name);
 
-  beforeAll(async () => {
-    compilerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-compiler-'));
-    restoreCompiler = useWorkflowCompilerBeside(compilerDir, inject('workflowCompilerBundle'));
-    window = await startWorkbenchWindow('lumaris-e2e-workflow-cards-', withTitles('三段写作', answerTool));
-  }, 240_000);
-
-  afterAll(async () => {
-    await window?.stop();
-    restoreCompiler?.();
-    if (compilerDir) fs.rmSync(compilerDir, { recursive: true, force: true });
-  });
-
-  it('shows the draft card with its stages, runs it on confirmation, follows the run and hands the result back', async () => {
+  it('shows the draft card with its stages, runs it on confirmation, follows the run and hands the result back, and runs the saved workflow again', async () => {
     const p = page();
-    await signInAsOwner(p);
-    await connectOfficialModel(p);
-    await p.click('button[aria-label="新对话"]');
-    const composer = p.locator('[data-testid="agents-page"] .lm-agent-composer-box [role="textbox"]');
-    await composer.waitFor({ timeout: 30_000 });
-    await composer.click();
-    await p.keyboard.type(ASK_MARK);
-    await p.keyboard.press('Enter');
+    await askInNewConversation(windowOf(), ASK_MARK);
 
     // The draft card under the turn that prepared it, with the compiled stages.
     const draft = p.locator('section[aria-label="工作流草案：三段写作"]');
@@ -102,10 +84,14 @@ describe('a workflow confirmed from its card on the agents page', () => {
     expect(await run.locator('[aria-label="执行阶段"] li').allTextContents()).toEqual(['✓ 拆分', '✓ 撰写', '✓ 复核']);
     expect(await run.locator('[aria-label="参与的智能体"] li > span').allTextContents()).toEqual(Array(5).fill('已交付'));
     expect(await run.textContent()).toContain('5 个步骤已交付');
+    // The three writers worked at once, and the review's first value, missing its notes, was refused in its turn and corrected.
+    expect(writerArrivals).toHaveLength(3);
+    expect(Math.max(...writerArrivals) - Math.min(...writerArrivals)).toBeLessThan(WRITE_REPLY_MS);
+    expect(windowOf().server.requests.some((r) => /notes/.test(openAIToolResults(r).call_submit ?? '') && /Validation failed|"path"/.test(openAIToolResults(r).call_submit ?? ''))).toBe(true);
 
     // The result comes back as a new turn of the conversation.
     await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('工作流已完成，三段正文和复核都已交付。'), undefined, { timeout: 60_000 });
-    const handBack = window.server.requests.find((r) => lastUserText(r).includes('<workflow_result>'));
+    const handBack = windowOf().server.requests.find((r) => lastUserText(r).includes('<workflow_result>'));
     expect(handBack && lastUserText(handBack)).toContain('本次补充要求：每段一句');
     await run.getByRole('button', { name: '查看详情' }).click();
     // One entry per step, each able to open its agent's conversation.
@@ -117,13 +103,24 @@ describe('a workflow confirmed from its card on the agents page', () => {
     // Saved from the run card, the workflow is in the library; 运行 there opens a new conversation with its draft card.
     await run.getByRole('button', { name: '保存流程' }).click();
     await run.getByRole('button', { name: '已保存' }).waitFor();
+    // Asked to run it again, the agent finds the saved workflow with its library tool and puts a new draft card out.
+    await p.locator('[data-testid="agents-page"] .lm-agent-composer-box [role="textbox"]').click();
+    await p.keyboard.type(AGAIN_MARK);
+    await p.keyboard.press('Enter');
+    const fromLibrary = p.locator('section[aria-label="工作流草案：三段写作"]');
+    await fromLibrary.waitFor({ timeout: 60_000 });
+    await p.waitForSelector('.lm-agent-task-controls [aria-label="取消任务"]', { state: 'detached', timeout: 60_000 });
+    await fromLibrary.getByLabel('主题').fill('秋天');
+    await fromLibrary.getByRole('button', { name: '确认并运行' }).click();
+    const runs = p.locator('section[aria-label="工作流：三段写作"]');
+    await runs.nth(1).locator('[role="status"]', { hasText: '已完成' }).waitFor({ timeout: 120_000 });
     await p.click('button.lm-nav-item[aria-label="我的工作流"]');
     const library = p.locator('[data-testid="workflow-library"]');
     const card = library.getByRole('article', { name: '三段写作' });
     await card.waitFor({ timeout: 30_000 });
     expect(await library.getByText('已保存 1 个').count()).toBe(1);
     expect(await card.locator('ol li').allTextContents()).toEqual(['拆分', '撰写', '复核']);
-    await window.shot(path.join(repo, 'test-results', 'capabilities'), 'workflow-library');
+    await windowOf().shot(path.join(repo, 'test-results', 'capabilities'), 'workflow-library');
     await card.getByRole('button', { name: '运行' }).click();
     await p.waitForSelector('[data-testid="agents-page"]', { timeout: 30_000 });
     await p.waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '运行 · 三段写作', undefined, { timeout: 30_000 });

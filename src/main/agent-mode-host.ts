@@ -343,6 +343,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     sessions,
     log,
     getWorkspace: (id) => ws.index.getAgentWorkspace(id),
+    bindings: { specialists: collaboration.personas, models: new AgentModelSelection(channels) },
     pauseAgent: (sessionId) => service!.pauseAgent(sessionId),
     listWindows: options.listWindows,
     pendingRequests: () => ({ askUsers: questions.getPendingRequests(), permissions: permissionService.getPendingRequests(), exitPlans: exitPlanService.getPendingRequests() }),

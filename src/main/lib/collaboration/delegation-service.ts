@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type AgentPersona, BUILTIN_LUMARIS_AGENT_ID } from '@lumaris/shared';
 import type { SpecialistSnapshot } from '../../../types/agent-session';
 import type { AgentModelSelection } from '../models/agent-model-selection';
-import { snapshotAgentPersona } from '../specialists/agent-specialist-runtime';
+import { resolveSpecialistDefaultTarget, snapshotAgentPersona } from '../specialists/agent-specialist-runtime';
 import { runRegisteredHeadlessAgent, stopRegisteredAgent } from './agent-headless-runner-registry';
 
 export const MAX_RUNNING_DELEGATIONS_PER_PARENT = 50;
@@ -356,14 +356,7 @@ export class DelegationService {
   }
 
   resolveSpecialistDefaultTarget(context: CollaborationToolContext, persona: Pick<AgentPersona, 'name' | 'defaultModelId'>): { channelId: string; modelId: string } | { fallbackReason: string } | undefined {
-    if (!persona.defaultModelId) return undefined;
-    try {
-      const hit = this.resolveModel(context, persona.defaultModelId, '智能体默认模型');
-      return { channelId: hit.channelId, modelId: hit.modelId };
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      return { fallbackReason: `智能体「${persona.name}」的默认模型 ${persona.defaultModelId} 当前不可用，已改用本对话的模型。${reason}`.trim() };
-    }
+    return resolveSpecialistDefaultTarget((modelId, purpose) => this.resolveModel(context, modelId, purpose), persona);
   }
 
   getAvailableAgentModels(context: CollaborationToolContext) {

@@ -27,6 +27,24 @@ export function snapshotAgentPersona(persona: AgentPersona): SpecialistSnapshot 
   };
 }
 
+/**
+ * The channel and model a specialist's own default model gives a child session: nothing without
+ * one, the fallback note when the account can't use it (the child then keeps the caller's model).
+ */
+export function resolveSpecialistDefaultTarget(
+  resolveModel: (modelId: string, purpose: string) => { channelId: string; modelId: string },
+  persona: Pick<AgentPersona, 'name' | 'defaultModelId'>,
+): { channelId: string; modelId: string } | { fallbackReason: string } | undefined {
+  if (!persona.defaultModelId) return undefined;
+  try {
+    const hit = resolveModel(persona.defaultModelId, '智能体默认模型');
+    return { channelId: hit.channelId, modelId: hit.modelId };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { fallbackReason: `智能体「${persona.name}」的默认模型 ${persona.defaultModelId} 当前不可用，已改用本对话的模型。${reason}`.trim() };
+  }
+}
+
 /** A session has a specialist only when id and snapshot agree and no team agent runs it. */
 export function resolveSessionSpecialist(meta: Pick<AgentSessionMeta, 'specialistId' | 'specialistSnapshot' | 'teamAgentId'> | undefined): SpecialistSnapshot | undefined {
   if (!meta?.specialistId || meta.teamAgentId !== undefined || !meta.specialistSnapshot) return undefined;

@@ -22,7 +22,7 @@ beforeEach(() => {
   definitions = new WorkflowDefinitions({
     dataDir: () => dir,
     sessions: { getAgentSessionMeta: (id) => (id === 'parent' ? ({ id } as never) : undefined) },
-    compile: async () => ({ preview }) as CompiledWorkflow,
+    compile: async () => ({ preview, models: [] }) as unknown as CompiledWorkflow,
     runs: { startWorkflow: async (_input, stableId) => stableId! },
     notify: (sessionId) => changed.push(sessionId),
     notifyLibrary: () => void (library += 1),

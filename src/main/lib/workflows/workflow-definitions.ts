@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { CompiledWorkflow } from '@lumaris/ravivud-everizav/runtime';
 import { z } from 'zod';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
+import { checkWorkflowBindings, type WorkflowBindingSources } from './workflow-bindings';
 import type { WorkflowSessionStore } from './workflow-driver';
 import type { WorkflowService } from './workflow-service';
 
@@ -62,6 +63,8 @@ export interface WorkflowDefinitionDeps {
   notify(sessionId: string): void;
   /** After a saved workflow was written or deleted. */
   notifyLibrary?(): void;
+  /** The specialists and models a draft's actors may name; without them a draft may name none. */
+  bindings?: WorkflowBindingSources;
 }
 
 function checkedId(id: string): string {
@@ -186,8 +189,7 @@ export class WorkflowDefinitions {
     const earlier = draftId !== undefined ? this.readWorkflowDraft(draftId) : undefined;
     if (earlier && (earlier.sessionId !== sessionId || earlier.runId !== undefined)) throw new Error('只能调整本对话中尚未运行的草案');
     const compiled = await this.deps.compile(spec.script);
-    const actorNames = new Set(compiled.preview.actors.map((a) => a.name));
-    for (const name of Object.keys(spec.specialists ?? {})) if (!actorNames.has(name)) throw new Error(`流程中没有名为「${name}」的角色`);
+    checkWorkflowBindings(this.deps.bindings, compiled, spec.specialists, session.channelId);
     const now = Date.now();
     const origin = source ?? (earlier?.sourceWorkflowId !== undefined ? { sourceWorkflowId: earlier.sourceWorkflowId, sourceVersion: earlier.sourceVersion! } : undefined);
     const draft: WorkflowDraft = { ...spec, id: earlier?.id ?? randomUUID(), sessionId, preview: compiled.preview, createdAt: earlier?.createdAt ?? now, updatedAt: now, ...(origin ?? {}) };

@@ -5,10 +5,11 @@
 import { createHash } from 'node:crypto';
 import { type ActorPersona, type AskMessage, type EngineSink, type InstanceRef, refToString, type SubmitVerdict, validate, type WorkflowDriver, WorkflowError, type WorkflowJournalStore } from '@lumaris/ravivud-everizav/runtime';
 import type { HeadlessRunCallbacks, HeadlessRunInput } from '../collaboration/agent-headless-runner-registry';
+import { type ActorTarget, attachActorSpecialist, DEFAULT_ACTOR_TITLE } from './workflow-bindings';
 
 const TAG = '[Workflow]';
 const SUBMIT_TOOL_NAME = 'submit_workflow_result';
-export const DEFAULT_ACTOR_TITLE = '协作智能体';
+export { DEFAULT_ACTOR_TITLE };
 const WORLD_READ_REFUSED = '脚本不能直接访问文件或命令；请使用智能体工具。';
 const NUDGE_LINE = '上轮未交付，请完成结果提交。';
 
@@ -74,6 +75,8 @@ export interface WorkflowDriverDeps {
   journal: WorkflowJournalStore;
   live: WorkflowLiveState;
   notify(): void;
+  /** Channel, model and specialist of a new actor session; its errors fail the ask that needed the actor. */
+  actorTarget(parent: WorkflowSessionMeta, actor: InstanceRef, persona: ActorPersona): ActorTarget;
 }
 
 /** The same run and actor always meet the same session, across pauses, resumes and restarts. */
@@ -240,20 +243,26 @@ export function createWorkflowDriver(deps: WorkflowDriverDeps, sink: EngineSink)
     createActorSession: async (actor: InstanceRef, persona: ActorPersona) => {
       const id = actorSessionId(live.runId, refToString(actor));
       instructionsOf.set(id, persona.system ?? '');
-      if (!sessions.getAgentSessionMeta(id)) {
-        const parent = parentOf();
-        if (!parent) throw new Error('请在已有工作环境中运行工作流。');
-        sessions.createAgentSession(persona.name || DEFAULT_ACTOR_TITLE, parent.channelId, parent.workspaceId, persona.model ?? parent.modelId, 'pi', parent.agentCwdMode, {
-          id,
-          parentSessionId: parent.id,
-          rootSessionId: parent.rootSessionId ?? parent.id,
-          sourceDelegationId: `${live.runId}/${refToString(actor)}`,
-          delegationDepth: 1,
-          delegationRole: 'custom',
-          ...(parent.permissionMode ? { permissionMode: parent.permissionMode } : {}),
-        });
+      // An existing session is reused unchanged: a resumed run continues each actor's conversation.
+      if (sessions.getAgentSessionMeta(id)) {
+        live.children.add(id);
+        return { id };
       }
+      const parent = parentOf();
+      if (!parent) throw new Error('请在已有工作环境中运行工作流。');
+      const target = deps.actorTarget(parent, actor, persona);
+      sessions.createAgentSession(persona.name || DEFAULT_ACTOR_TITLE, target.channelId, parent.workspaceId, target.modelId, 'pi', parent.agentCwdMode, {
+        id,
+        parentSessionId: parent.id,
+        rootSessionId: parent.rootSessionId ?? parent.id,
+        sourceDelegationId: `${live.runId}/${refToString(actor)}`,
+        ...(target.fallbackNote ? { delegationModelFallbackNote: target.fallbackNote } : {}),
+        delegationDepth: 1,
+        delegationRole: 'custom',
+        ...(parent.permissionMode ? { permissionMode: parent.permissionMode } : {}),
+      });
       live.children.add(id);
+      if (target.specialist) attachActorSpecialist(sessions, id, target.specialist);
       return { id };
     },
     startAsk: (session, instance, message) => {

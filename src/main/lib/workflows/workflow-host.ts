@@ -9,6 +9,7 @@ import type { AgentSessionStore } from '../storage/agent-session-store';
 import type { AgentWorkspace } from '../storage/agent-workspace-index';
 import { getAgentDataDir } from '../storage/data-paths';
 import { registerBuiltinToolFamily } from '../adapters/pi-builtin-tools';
+import type { WorkflowBindingSources } from './workflow-bindings';
 import { WorkflowDefinitions } from './workflow-definitions';
 import type { WorkflowSessionMeta, WorkflowSessionStore } from './workflow-driver';
 import { WorkflowService, type WorkflowServiceDeps } from './workflow-service';
@@ -24,6 +25,8 @@ export interface WorkflowHostOptions {
   listWindows(): Array<{ isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void }>;
   /** The open questions, permission requests and plan approvals, for the runs' pending actions. */
   pendingRequests?: WorkflowServiceDeps['pendingRequests'];
+  /** The user's specialists and the account's delegation models, which actors are bound to. */
+  bindings?: WorkflowBindingSources;
   /** The parent's message queue: a hand-back to a busy parent waits behind its current work. */
   parentQueue?: {
     isBusy(sessionId: string): boolean;
@@ -59,7 +62,15 @@ export function createHostWorkflows(options: WorkflowHostOptions): HostWorkflows
   };
   const notify = (sessionId: string) => send(WORKFLOW_IPC_CHANNELS.CHANGED, sessionId);
   const runs = createRunService(options, sessions, notify);
-  const definitions = new WorkflowDefinitions({ dataDir: getAgentDataDir, sessions, compile: (script) => compileWorkflow(script), runs, notify, notifyLibrary: () => send(WORKFLOW_IPC_CHANNELS.LIBRARY_CHANGED) });
+  const definitions = new WorkflowDefinitions({
+    dataDir: getAgentDataDir,
+    sessions,
+    compile: (script) => compileWorkflow(script),
+    runs,
+    notify,
+    notifyLibrary: () => send(WORKFLOW_IPC_CHANNELS.LIBRARY_CHANGED),
+    ...(options.bindings ? { bindings: options.bindings } : {}),
+  });
   const dispose = registerBuiltinToolFamily('workflow', buildPiWorkflowTools({ definitions, runs, sessions }));
   return { runs, definitions, dispose };
 }
@@ -81,6 +92,7 @@ function createRunService(options: WorkflowHostOptions, sessions: WorkflowSessio
     },
     notify,
     ...(options.pendingRequests ? { pendingRequests: options.pendingRequests } : {}),
+    ...(options.bindings ? { bindings: options.bindings } : {}),
     continueParent: async ({ sessionId, userMessage, rawUserMessage }) => {
       const parent = options.sessions.getAgentSessionMeta(sessionId);
       if (!parent?.channelId) return;

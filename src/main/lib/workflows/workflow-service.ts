@@ -8,6 +8,7 @@ import { type CompiledWorkflow, runWorkflowScript, validate, type WorkflowJourna
 import { collectWorkflowPendingActions, type WorkflowPendingAction, type WorkflowPendingSnapshot } from '@lumaris/shared';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
 import { createWorkflowDriver, DEFAULT_ACTOR_TITLE, type WorkflowAgentRunner, type WorkflowLiveState, type WorkflowSessionStore } from './workflow-driver';
+import { actorBinding, resolveActorTarget, type WorkflowBindingSources } from './workflow-bindings';
 import { buildWorkflowContinuation } from './workflow-handback';
 import { openWorkflowJournal, WORKFLOW_JOURNAL_FILE } from './workflow-journal-file';
 
@@ -90,6 +91,8 @@ export interface WorkflowServiceDeps {
   execPath?: string;
   /** The open questions, permission requests and plan approvals of all sessions. */
   pendingRequests?(): WorkflowPendingSnapshot;
+  /** The specialists and models actors may be bound to; without them an actor only takes the parent's model. */
+  bindings?: WorkflowBindingSources;
 }
 
 interface LiveRun extends WorkflowLiveState {
@@ -182,7 +185,18 @@ export class WorkflowService {
     this.live.set(record.id, live);
     try {
       await runWorkflowScript({
-        makeDriver: (sink) => createWorkflowDriver({ sessions: this.deps.sessions, runner: this.deps.runner, journal: handle.journal, live, notify: () => this.deps.notify(record.input.sessionId) }, sink),
+        makeDriver: (sink) =>
+          createWorkflowDriver(
+            {
+              sessions: this.deps.sessions,
+              runner: this.deps.runner,
+              journal: handle.journal,
+              live,
+              notify: () => this.deps.notify(record.input.sessionId),
+              actorTarget: (owner, actor, persona) => resolveActorTarget(this.deps.bindings, owner, persona, actorBinding(record.input.specialists, compiled.preview, actor, persona)),
+            },
+            sink,
+          ),
         caps: { maxConcurrency: 3 },
         askSpecs: compiled.askSpecs,
         sitePhases: compiled.sitePhases,
