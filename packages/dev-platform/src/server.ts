@@ -22,6 +22,7 @@ import { organisationRoutes } from './work/organisation-routes';
 import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
 import { agentRunRoutes } from './work/agent-run-routes';
+import { SEEDED_RUN_OUTPUTS } from './work/agent-run-seed';
 import { workflowRoutes } from './work/workflow-routes';
 import { ensureWorkArea } from './work/work-seed';
 import { deliveryUsageRoutes } from './work/delivery-usage-routes';
@@ -218,6 +219,7 @@ export class DevPlatform {
     if (ensureWorkArea(state)) stateFile.write(state);
     const workspaces = new WorkspaceStore(options.dataDir);
     if (ensureWorkspaceArea(state, workspaces)) stateFile.write(state);
+    for (const text of SEEDED_RUN_OUTPUTS) workspaces.writeBlob(Buffer.from(text, 'utf8'));
     if (ensureAgentArea(state, agentFileStore(options.dataDir))) stateFile.write(state);
     // The gift code is shown once, when it is made; only its hash is kept.
     const giftCode = `GIFT${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
