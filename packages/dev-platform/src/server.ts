@@ -37,6 +37,7 @@ import { AgentFileStore } from './agents/agent-files';
 import { agentOwnerRoutes } from './agents/owner-routes';
 import { ensureAgentArea } from './agents/agent-seed';
 import { agentWindowRoutes } from './agents/window-routes';
+import { conversationRoutes, ensureOrgConversations } from './agents/conversation-routes';
 import { accountArea, type AccountArea } from './admin/account-routes';
 import { ensureAdminArea } from './admin/admin-seed';
 import { agentRoutes } from './admin/agent-routes';
@@ -225,6 +226,7 @@ export class DevPlatform {
     const giftCode = `GIFT${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
     const seededGift = ensureAdminArea(state, { giftCode, usageHistory: options.seedUsageHistory === true });
     if (seededGift) stateFile.write(state);
+    if (ensureOrgConversations(state)) stateFile.write(state);
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword, workspaces);
@@ -657,6 +659,8 @@ export class DevPlatform {
       }),
 
       // Before the task routes: a deliverable's review shares their path and passes other tasks on.
+      // Conversations with organisation agents share the agent windows' paths and pass their ids on.
+      ...conversationRoutes(this.core),
       ...agentWindowRoutes(this.core, this.agentFiles),
       ...agentOwnerRoutes(this.core, this.agentFiles),
       ...modelCloudRoutes(this.core),
