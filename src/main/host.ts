@@ -322,6 +322,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     workspaceSync: () => workspaceSync.handlerServices(),
     lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),
+    lumarisMvpAgentConversations: () => ({ agents: solvane().agents }),
     enterpriseAdmin: () => createEnterpriseAdminServices(solvane().session),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
