@@ -1,10 +1,12 @@
 // A product cloud on 127.0.0.1 speaking its wire format, for the host's product cloud client:
 // password sign-in with access and refresh tokens, the principal context, token refresh and
-// sign-out, and a small company with one project, its issues, paged members and usage. Tests
+// sign-out, and a small company with one project, its issues, paged members and usage, an
+// organisation agent with conversations (fake-product-cloud-agents.ts). Tests
 // can expire the access tokens in hand to drive the refresh road.
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { CLOUD_AT, cloudEnvelope, cloudMembership, cloudPrincipal } from './cloud-record-fixtures';
+import { productCloudAgentArea } from './fake-product-cloud-agents';
 import { LoopbackHttpServer, sendJson, type LoopbackRequest } from './loopback-http-server';
 
 export const PRODUCT_CLOUD_ACCOUNT = { email: 'owner@example.com', password: 'Owner-pass-123' } as const;
@@ -60,6 +62,7 @@ export async function startFakeProductCloud(): Promise<FakeProductCloud> {
       ...cloudEnvelope,
     };
   };
+  const agentArea = productCloudAgentArea(PRODUCT_CLOUD_COMPANY);
   const body = (request: LoopbackRequest): Record<string, unknown> => (request.body === '' ? {} : (JSON.parse(request.body) as Record<string, unknown>));
 
   const handler = (request: LoopbackRequest, res: ServerResponse) => {
@@ -112,6 +115,7 @@ export async function startFakeProductCloud(): Promise<FakeProductCloud> {
       }
       return void res.end();
     }
+    if (agentArea(request, res, url)) return;
     if (route === 'GET /api/v1/members') {
       // Two pages: the cursor is the index of the next member.
       const start = Number(url.searchParams.get('cursor') ?? 0);

@@ -1,9 +1,10 @@
 // The product cloud in the development loopback configuration: its session, collaboration,
-// usage and project agent run services on the loopback origin. In every other configuration the host has none, and
+// usage, organisation agent and project agent run services on the loopback origin. In every other configuration the host has none, and
 // the platform's routers answer the workbench channels.
 import { LUMARIS_MVP_SESSION_INVALIDATED_EVENT } from '@lumaris/shared';
 import { CloudApiClient } from './lib/cloud/cloud-api-client';
 import { resolveLumarisCloudConfig, type ResolveLumarisCloudConfigOptions } from './lib/cloud/cloud-config';
+import { MvpAgentService } from './lib/cloud/mvp-agent-service';
 import { MvpCollaborationService } from './lib/cloud/mvp-collaboration-service';
 import { MvpProjectAgentRunService } from './lib/cloud/mvp-project-agent-run-service';
 import { MvpSessionService } from './lib/cloud/mvp-session-service';
@@ -18,6 +19,7 @@ export interface ProductCloudHost {
   collaboration: MvpCollaborationService;
   usage: MvpUsageService;
   projectAgentRuns: MvpProjectAgentRunService;
+  agents: MvpAgentService;
 }
 
 /** The product cloud services, only when the configuration is the development loopback server. */
@@ -41,5 +43,5 @@ export function createProductCloudHost(env: NodeJS.ProcessEnv, options: ResolveL
     const window = getMainWindow();
     if (window && !window.isDestroyed()) window.send(LUMARIS_MVP_SESSION_INVALIDATED_EVENT);
   });
-  return { session, collaboration: new MvpCollaborationService({ auth: session }), usage: new MvpUsageService({ auth: session }), projectAgentRuns: new MvpProjectAgentRunService({ auth: session }) };
+  return { session, collaboration: new MvpCollaborationService({ auth: session }), usage: new MvpUsageService({ auth: session }), projectAgentRuns: new MvpProjectAgentRunService({ auth: session }), agents: new MvpAgentService({ auth: session }) };
 }

@@ -17,7 +17,7 @@ import { ModelCloudService, officialChannelOperations } from './lib/solvane/mode
 import { createOfficialModelAuthorizer, type OfficialModelAuthorizer } from './lib/solvane/official-model-authorizer';
 import { SolvaneSessionService } from './lib/solvane/session-service';
 import { SolvaneDeliveryService } from './lib/solvane/delivery-service';
-import { platformOperations } from './lib/solvane/platform-operations';
+import { platformOperations, withOperations } from './lib/solvane/platform-operations';
 import { SolvaneUsageService } from './lib/solvane/usage-service';
 import { SolvaneAccountPasswordService, SolvaneReviewEvidenceService, SolvaneTaskAttachmentService } from './lib/solvane/task-evidence-service';
 import { SolvaneWorkspaceService, type SolvaneWorkspaceDialogs } from './lib/solvane/workspace-service';
@@ -59,7 +59,7 @@ export interface SolvaneHostOptions {
   /** Saves bytes under a name the user confirms in a save dialog; false when cancelled. */
   saveFile?: (fileName: string, bytes: Uint8Array) => Promise<boolean>;
   /** The product cloud's collaboration service in the development loopback configuration: every call goes there. */
-  productCloud?: { collaboration: object; projectAgentRuns: object; agents?: object } | null;
+  productCloud?: { collaboration: object; projectAgentRuns: object; agents?: object; usage?: { getUsage(input: unknown): Promise<unknown> } } | null;
 }
 
 export interface SolvaneHost {
@@ -126,7 +126,10 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   const platform = platformOperations(projects, { workspaces, deliveries: new SolvaneDeliveryService({ auth: session }), usage: new SolvaneUsageService({ auth: session }) });
   const loopback = options.productCloud ?? null;
   const isSolvaneActive = () => loopback === null && session.getSession().status === 'authenticated';
-  const collaboration = new CollaborationRouter({ productCloud: loopback?.collaboration ?? null, platform, isSolvaneActive, solvaneOnly: loopback === null });
+  // The product cloud answers the usage channel from its usage service, beside the collaboration ones.
+  const usage = loopback?.usage;
+  const cloudCollaboration = loopback ? withOperations(loopback.collaboration, usage ? { getAgentUsage: (input) => usage.getUsage(input) } : {}) : null;
+  const collaboration = new CollaborationRouter({ productCloud: cloudCollaboration, platform, isSolvaneActive, solvaneOnly: loopback === null });
   const projectAgentRuns = createSolvaneProjectRunsRouter({ lumaris: loopback?.projectAgentRuns ?? null, solvane: projects, isSolvaneActive, solvaneOnly: loopback === null });
   const agentRoutes = solvaneAgentRoutes(new SolvaneConversationService({ auth: session }), new SolvaneAgentAdminService({ auth: session }));
   const agents = createSolvaneAgentRouter({ lumaris: loopback?.agents ?? null, solvane: agentRoutes, isSolvaneActive, solvaneOnly: loopback === null });
