@@ -82,6 +82,12 @@ describe('the workbench on the development product cloud', () => {
     expect(await mvp('sendAgentConversationMessage', { conversation_id: conversation.value.id, body: '你好' })).toEqual({ value: expect.objectContaining({ task: expect.objectContaining({ state: 'RUNNING', queue_position: null }) }) });
     expect(await mvp('listAgentConversations')).toEqual({ value: [expect.objectContaining({ title: '云端对话' })] });
     expect(platform.requestLog.filter((entry) => entry.path.startsWith('/api/agent-conversations'))).toEqual([]);
+    // So do the workspace files, copies included, which the platform would refuse.
+    const [workspace] = ((await mvp('listWorkspaces')) as { value: Array<{ id: string; root_node_id: string }> }).value;
+    const folder = (await mvp('createDirectory', { workspace_id: workspace!.id, parent_id: workspace!.root_node_id, name: '资料' })) as { value: { id: string } };
+    expect(await mvp('copyNode', { workspace_id: workspace!.id, node_id: folder.value.id, destination_parent_id: workspace!.root_node_id, new_name: '资料副本' })).toEqual({ value: expect.any(String) });
+    expect(await mvp('listDirectory', { workspace_id: workspace!.id, directory_id: workspace!.root_node_id })).toEqual({ value: [expect.objectContaining({ name: '资料' }), expect.objectContaining({ name: '资料副本' })] });
+    expect(platform.requestLog.filter((entry) => entry.path.includes('/workspace'))).toEqual([]);
     expect(await mvp('logout')).toEqual({ value: { status: 'anonymous', reason: 'signed-out' } });
   });
 });

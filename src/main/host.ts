@@ -277,7 +277,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   let productCloud: ProductCloudHost | null | undefined;
   // Decided once: null in every configuration but the development loopback one.
   const developmentCloud = (): ProductCloudHost | null => {
-    if (productCloud === undefined) productCloud = createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow);
+    if (productCloud === undefined) productCloud = createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow, workspaceFileDialogs(dialogs));
     return productCloud;
   };
   const solvane = (): SolvaneHost => {

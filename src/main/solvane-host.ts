@@ -7,6 +7,7 @@ import { SolvaneProjectWorkflowService } from './lib/solvane/project-workflow-se
 import { createSolvaneAgentRouter, createSolvaneProjectRunsRouter, solvaneAgentRoutes, type SolvaneServiceRouter } from './lib/solvane/service-routers';
 import { SolvaneAgentAdminService } from './lib/solvane/agent-admin-service';
 import { SolvaneConversationService } from './lib/solvane/conversation-service';
+import { productCloudWorkspaceOperations, type MvpWorkspaceService } from './lib/cloud/mvp-workspace-service';
 import { SOLVANE_SESSION_INVALIDATED_EVENT, type SolvaneSession } from '@lumaris/shared';
 import type { PlatformWindow } from './platform/window';
 import type { ChannelManager } from './lib/models/channel-manager';
@@ -59,7 +60,7 @@ export interface SolvaneHostOptions {
   /** Saves bytes under a name the user confirms in a save dialog; false when cancelled. */
   saveFile?: (fileName: string, bytes: Uint8Array) => Promise<boolean>;
   /** The product cloud's collaboration service in the development loopback configuration: every call goes there. */
-  productCloud?: { collaboration: object; projectAgentRuns: object; agents?: object; usage?: { getUsage(input: unknown): Promise<unknown> } } | null;
+  productCloud?: { collaboration: object; projectAgentRuns: object; agents?: object; usage?: { getUsage(input: unknown): Promise<unknown> }; workspaces?: MvpWorkspaceService } | null;
 }
 
 export interface SolvaneHost {
@@ -126,9 +127,10 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   const platform = platformOperations(projects, { workspaces, deliveries: new SolvaneDeliveryService({ auth: session }), usage: new SolvaneUsageService({ auth: session }) });
   const loopback = options.productCloud ?? null;
   const isSolvaneActive = () => loopback === null && session.getSession().status === 'authenticated';
-  // The product cloud answers the usage channel from its usage service, beside the collaboration ones.
+  // The product cloud answers the usage and workspace channels from their own services, beside the collaboration ones.
   const usage = loopback?.usage;
-  const cloudCollaboration = loopback ? withOperations(loopback.collaboration, usage ? { getAgentUsage: (input) => usage.getUsage(input) } : {}) : null;
+  const cloudOwn = { ...(loopback?.workspaces ? productCloudWorkspaceOperations(loopback.workspaces) : {}), ...(usage ? { getAgentUsage: (input?: unknown) => usage.getUsage(input) } : {}) };
+  const cloudCollaboration = loopback ? withOperations(loopback.collaboration, cloudOwn) : null;
   const collaboration = new CollaborationRouter({ productCloud: cloudCollaboration, platform, isSolvaneActive, solvaneOnly: loopback === null });
   const projectAgentRuns = createSolvaneProjectRunsRouter({ lumaris: loopback?.projectAgentRuns ?? null, solvane: projects, isSolvaneActive, solvaneOnly: loopback === null });
   const agentRoutes = solvaneAgentRoutes(new SolvaneConversationService({ auth: session }), new SolvaneAgentAdminService({ auth: session }));
