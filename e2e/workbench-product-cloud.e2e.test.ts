@@ -12,6 +12,7 @@ import { startTestPlatform } from '../test-support/solvane-fixtures';
 import { barePageBundle, startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript } from '../test-support/shared-builds';
 import { lumarisMvpCaller } from '../test-support/bridge-outcome';
+import { PRODUCT_CLOUD_AGENT } from '../test-support/fake-product-cloud-agents';
 import { PRODUCT_CLOUD_ACCOUNT, PRODUCT_CLOUD_COMPANY, PRODUCT_CLOUD_PROJECT, PRODUCT_CLOUD_RUN, startFakeProductCloud, type FakeProductCloud } from '../test-support/fake-product-cloud';
 
 type Scope = typeof globalThis & { desktopBridge: { lumarisMvp: Record<string, (value?: unknown) => Promise<unknown>> } };
@@ -73,6 +74,20 @@ describe('the workbench on the development product cloud', () => {
     );
     expect(states[0]).toBe('connected');
     expect(states.at(-1)).toBe('stopped');
+    // The usage channel and the agent conversations reach the product cloud too.
+    expect(await mvp('getAgentUsage', { days: 7, bucket: 'day' })).toEqual({ value: expect.objectContaining({ totals: expect.objectContaining({ total_tokens: 1500 }) }) });
+    const agents = (await mvp('listCallableAgents')) as { value: Array<{ id: string }> };
+    expect(agents.value).toEqual([expect.objectContaining({ id: PRODUCT_CLOUD_AGENT })]);
+    const conversation = (await mvp('createAgentConversation', { agent_principal_id: PRODUCT_CLOUD_AGENT, scope_type: 'PROJECT', scope_id: PRODUCT_CLOUD_PROJECT, title: '云端对话' })) as { value: { id: string } };
+    expect(await mvp('sendAgentConversationMessage', { conversation_id: conversation.value.id, body: '你好' })).toEqual({ value: expect.objectContaining({ task: expect.objectContaining({ state: 'RUNNING', queue_position: null }) }) });
+    expect(await mvp('listAgentConversations')).toEqual({ value: [expect.objectContaining({ title: '云端对话' })] });
+    expect(platform.requestLog.filter((entry) => entry.path.startsWith('/api/agent-conversations'))).toEqual([]);
+    // So do the workspace files, copies included, which the platform would refuse.
+    const [workspace] = ((await mvp('listWorkspaces')) as { value: Array<{ id: string; root_node_id: string }> }).value;
+    const folder = (await mvp('createDirectory', { workspace_id: workspace!.id, parent_id: workspace!.root_node_id, name: '资料' })) as { value: { id: string } };
+    expect(await mvp('copyNode', { workspace_id: workspace!.id, node_id: folder.value.id, destination_parent_id: workspace!.root_node_id, new_name: '资料副本' })).toEqual({ value: expect.any(String) });
+    expect(await mvp('listDirectory', { workspace_id: workspace!.id, directory_id: workspace!.root_node_id })).toEqual({ value: [expect.objectContaining({ name: '资料' }), expect.objectContaining({ name: '资料副本' })] });
+    expect(platform.requestLog.filter((entry) => entry.path.includes('/workspace'))).toEqual([]);
     expect(await mvp('logout')).toEqual({ value: { status: 'anonymous', reason: 'signed-out' } });
   });
 });

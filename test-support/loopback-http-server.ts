@@ -15,6 +15,8 @@ export interface LoopbackRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
+  /** The body's bytes, for the routes that take binary parts. */
+  raw?: Buffer;
 }
 
 export type LoopbackHandler = (request: LoopbackRequest, res: ServerResponse) => void;
@@ -60,7 +62,7 @@ export class LoopbackHttpServer {
       const parts: Buffer[] = [];
       req.on('data', (part: Buffer) => parts.push(part));
       req.on('end', () => {
-        const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(parts).toString('utf8') };
+        const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(parts).toString('utf8'), raw: Buffer.concat(parts) };
         instance?.requests.push(request);
         handler(request, res);
       });

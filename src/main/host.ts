@@ -277,7 +277,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   let productCloud: ProductCloudHost | null | undefined;
   // Decided once: null in every configuration but the development loopback one.
   const developmentCloud = (): ProductCloudHost | null => {
-    if (productCloud === undefined) productCloud = createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow);
+    if (productCloud === undefined) productCloud = createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow, workspaceFileDialogs(dialogs));
     return productCloud;
   };
   const solvane = (): SolvaneHost => {
@@ -322,6 +322,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     workspaceSync: () => workspaceSync.handlerServices(),
     lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),
+    lumarisMvpAgentConversations: () => ({ agents: solvane().agents }),
     enterpriseAdmin: () => createEnterpriseAdminServices(solvane().session),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),

@@ -26,6 +26,7 @@ import { createLumarisMvpSessionHandlers, type LumarisMvpSessionHandlerServices 
 import { createLumarisMvpCollaborationHandlers, type LumarisMvpCollaborationHandlerServices } from './handlers/lumaris-mvp-collaboration';
 import { createWorkspaceSyncHandlers, type WorkspaceSyncHandlerServices } from './handlers/workspace-sync';
 import { createLumarisMvpAgentRunHandlers, createMvpStreamRegistry, type LumarisMvpAgentRunHandlerServices } from './handlers/lumaris-mvp-agent-runs';
+import { createLumarisMvpAgentConversationHandlers, type LumarisMvpAgentConversationHandlerServices } from './handlers/lumaris-mvp-agent-conversations';
 import { createEnterpriseAdminHandlers } from './handlers/enterprise-admin';
 import type { EnterpriseAdminServices } from './lib/solvane/enterprise-admin';
 import { createAgentFileHandlers, type AgentFileHandlerServices } from './handlers/agent-files';
@@ -173,6 +174,8 @@ export interface IpcServices {
   /** The project workspace mirror and the project's agent workspace. */
   workspaceSync?: () => WorkspaceSyncHandlerServices;
   lumarisMvpAgentRuns?: () => LumarisMvpAgentRunHandlerServices;
+  /** Callable agents, conversations with organisation agents, agent status. */
+  lumarisMvpAgentConversations?: () => LumarisMvpAgentConversationHandlerServices;
   /** Organisation agents, company skills and connections, and the company account on the platform. */
   enterpriseAdmin?: () => EnterpriseAdminServices;
   /** The system browser and clipboard, for links and copy buttons of every app window. */
@@ -342,6 +345,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     removers.push(family.dispose);
   }
   if (options.services.lumarisMvpAgentRuns) register(createLumarisMvpAgentRunHandlers(options.services.lumarisMvpAgentRuns(), isTrustedLumarisSender, mvpStreams));
+  if (options.services.lumarisMvpAgentConversations) register(createLumarisMvpAgentConversationHandlers(options.services.lumarisMvpAgentConversations(), isTrustedLumarisSender));
   if (options.services.enterpriseAdmin) register(createEnterpriseAdminHandlers(options.services.enterpriseAdmin(), isTrustedLumarisSender));
   if (agentMode) register(createRuntimeGitHandlers(agentMode.runtimeGit, isTrustedLumarisSender));
   if (chatMode) {

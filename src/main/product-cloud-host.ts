@@ -1,13 +1,15 @@
 // The product cloud in the development loopback configuration: its session, collaboration,
-// usage and project agent run services on the loopback origin. In every other configuration the host has none, and
+// usage, organisation agent, workspace file and project agent run services on the loopback origin. In every other configuration the host has none, and
 // the platform's routers answer the workbench channels.
 import { LUMARIS_MVP_SESSION_INVALIDATED_EVENT } from '@lumaris/shared';
 import { CloudApiClient } from './lib/cloud/cloud-api-client';
 import { resolveLumarisCloudConfig, type ResolveLumarisCloudConfigOptions } from './lib/cloud/cloud-config';
+import { MvpAgentService } from './lib/cloud/mvp-agent-service';
 import { MvpCollaborationService } from './lib/cloud/mvp-collaboration-service';
 import { MvpProjectAgentRunService } from './lib/cloud/mvp-project-agent-run-service';
 import { MvpSessionService } from './lib/cloud/mvp-session-service';
 import { MvpUsageService } from './lib/cloud/mvp-usage-service';
+import { MvpWorkspaceService, type MvpWorkspaceDialogs } from './lib/cloud/mvp-workspace-service';
 import { CredentialStore } from './lib/solvane/credential-store';
 import { getMvpCloudCredentialsPath } from './lib/storage/data-paths';
 import { lazySafeStorage } from './platform/lazy-safe-storage';
@@ -18,10 +20,12 @@ export interface ProductCloudHost {
   collaboration: MvpCollaborationService;
   usage: MvpUsageService;
   projectAgentRuns: MvpProjectAgentRunService;
+  agents: MvpAgentService;
+  workspaces: MvpWorkspaceService;
 }
 
 /** The product cloud services, only when the configuration is the development loopback server. */
-export function createProductCloudHost(env: NodeJS.ProcessEnv, options: ResolveLumarisCloudConfigOptions, getMainWindow: () => PlatformWindow | null): ProductCloudHost | null {
+export function createProductCloudHost(env: NodeJS.ProcessEnv, options: ResolveLumarisCloudConfigOptions, getMainWindow: () => PlatformWindow | null, dialogs?: MvpWorkspaceDialogs): ProductCloudHost | null {
   let baseUrl: string;
   try {
     const config = resolveLumarisCloudConfig(env, options);
@@ -41,5 +45,7 @@ export function createProductCloudHost(env: NodeJS.ProcessEnv, options: ResolveL
     const window = getMainWindow();
     if (window && !window.isDestroyed()) window.send(LUMARIS_MVP_SESSION_INVALIDATED_EVENT);
   });
-  return { session, collaboration: new MvpCollaborationService({ auth: session }), usage: new MvpUsageService({ auth: session }), projectAgentRuns: new MvpProjectAgentRunService({ auth: session }) };
+  return { session, collaboration: new MvpCollaborationService({ auth: session }), usage: new MvpUsageService({ auth: session }), projectAgentRuns: new MvpProjectAgentRunService({ auth: session }), agents: new MvpAgentService({ auth: session }),
+    workspaces: new MvpWorkspaceService({ auth: session, ...(dialogs ? { dialogs } : {}) }),
+  };
 }

@@ -4,7 +4,10 @@
 import { CollaborationRouter } from './lib/solvane/collaboration-router';
 import { SolvaneProjectService } from './lib/solvane/project-service';
 import { SolvaneProjectWorkflowService } from './lib/solvane/project-workflow-service';
-import { createSolvaneProjectRunsRouter, type SolvaneServiceRouter } from './lib/solvane/service-routers';
+import { createSolvaneAgentRouter, createSolvaneProjectRunsRouter, solvaneAgentRoutes, type SolvaneServiceRouter } from './lib/solvane/service-routers';
+import { SolvaneAgentAdminService } from './lib/solvane/agent-admin-service';
+import { SolvaneConversationService } from './lib/solvane/conversation-service';
+import { productCloudWorkspaceOperations, type MvpWorkspaceService } from './lib/cloud/mvp-workspace-service';
 import { SOLVANE_SESSION_INVALIDATED_EVENT, type SolvaneSession } from '@lumaris/shared';
 import type { PlatformWindow } from './platform/window';
 import type { ChannelManager } from './lib/models/channel-manager';
@@ -15,7 +18,7 @@ import { ModelCloudService, officialChannelOperations } from './lib/solvane/mode
 import { createOfficialModelAuthorizer, type OfficialModelAuthorizer } from './lib/solvane/official-model-authorizer';
 import { SolvaneSessionService } from './lib/solvane/session-service';
 import { SolvaneDeliveryService } from './lib/solvane/delivery-service';
-import { platformOperations } from './lib/solvane/platform-operations';
+import { platformOperations, withOperations } from './lib/solvane/platform-operations';
 import { SolvaneUsageService } from './lib/solvane/usage-service';
 import { SolvaneAccountPasswordService, SolvaneReviewEvidenceService, SolvaneTaskAttachmentService } from './lib/solvane/task-evidence-service';
 import { SolvaneWorkspaceService, type SolvaneWorkspaceDialogs } from './lib/solvane/workspace-service';
@@ -57,7 +60,7 @@ export interface SolvaneHostOptions {
   /** Saves bytes under a name the user confirms in a save dialog; false when cancelled. */
   saveFile?: (fileName: string, bytes: Uint8Array) => Promise<boolean>;
   /** The product cloud's collaboration service in the development loopback configuration: every call goes there. */
-  productCloud?: { collaboration: object; projectAgentRuns: object } | null;
+  productCloud?: { collaboration: object; projectAgentRuns: object; agents?: object; usage?: { getUsage(input: unknown): Promise<unknown> }; workspaces?: MvpWorkspaceService } | null;
 }
 
 export interface SolvaneHost {
@@ -67,6 +70,8 @@ export interface SolvaneHost {
   collaboration: CollaborationRouter;
   /** The project agent runs: the platform's run views, signed in; every other run operation refused. */
   projectAgentRuns: SolvaneServiceRouter;
+  /** Organisation agents and conversations with them: the platform, signed in, or a refusal. */
+  agents: SolvaneServiceRouter;
   /** A project's task workflow: progress, dependencies, plan publication, accepted results. */
   workflow: SolvaneProjectWorkflowService;
   session: SolvaneSessionService;
@@ -122,8 +127,14 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
   const platform = platformOperations(projects, { workspaces, deliveries: new SolvaneDeliveryService({ auth: session }), usage: new SolvaneUsageService({ auth: session }) });
   const loopback = options.productCloud ?? null;
   const isSolvaneActive = () => loopback === null && session.getSession().status === 'authenticated';
-  const collaboration = new CollaborationRouter({ productCloud: loopback?.collaboration ?? null, platform, isSolvaneActive, solvaneOnly: loopback === null });
+  // The product cloud answers the usage and workspace channels from their own services, beside the collaboration ones.
+  const usage = loopback?.usage;
+  const cloudOwn = { ...(loopback?.workspaces ? productCloudWorkspaceOperations(loopback.workspaces) : {}), ...(usage ? { getAgentUsage: (input?: unknown) => usage.getUsage(input) } : {}) };
+  const cloudCollaboration = loopback ? withOperations(loopback.collaboration, cloudOwn) : null;
+  const collaboration = new CollaborationRouter({ productCloud: cloudCollaboration, platform, isSolvaneActive, solvaneOnly: loopback === null });
   const projectAgentRuns = createSolvaneProjectRunsRouter({ lumaris: loopback?.projectAgentRuns ?? null, solvane: projects, isSolvaneActive, solvaneOnly: loopback === null });
+  const agentRoutes = solvaneAgentRoutes(new SolvaneConversationService({ auth: session }), new SolvaneAgentAdminService({ auth: session }));
+  const agents = createSolvaneAgentRouter({ lumaris: loopback?.agents ?? null, solvane: agentRoutes, isSolvaneActive, solvaneOnly: loopback === null });
 
   const removers = [
     // The data scope switch comes first: everything after it reads the new identity's data.
@@ -158,6 +169,7 @@ export function createSolvaneHost(options: SolvaneHostOptions): SolvaneHost {
     projects,
     collaboration,
     projectAgentRuns,
+    agents,
     workflow,
     workspaces,
     tasks: {

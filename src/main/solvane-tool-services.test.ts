@@ -3,8 +3,14 @@ import type { DevPlatform } from '@lumaris/dev-platform';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestSession, DEV_OWNER, startTestPlatform, tempDir, type TestSession } from '../../test-support/solvane-fixtures';
 import { CollaborationRouter } from './lib/solvane/collaboration-router';
+import { SolvaneDeliveryService } from './lib/solvane/delivery-service';
+import { platformOperations } from './lib/solvane/platform-operations';
 import { SolvaneProjectService } from './lib/solvane/project-service';
-import { createSolvaneProjectRunsRouter } from './lib/solvane/service-routers';
+import { SolvaneUsageService } from './lib/solvane/usage-service';
+import { SolvaneWorkspaceService } from './lib/solvane/workspace-service';
+import { SolvaneAgentAdminService } from './lib/solvane/agent-admin-service';
+import { SolvaneConversationService } from './lib/solvane/conversation-service';
+import { createSolvaneAgentRouter, createSolvaneProjectRunsRouter, solvaneAgentRoutes } from './lib/solvane/service-routers';
 import { agentPlatformToolService } from './solvane-tool-services';
 
 describe("the agents' platform tool on the development platform", () => {
@@ -26,8 +32,14 @@ describe("the agents' platform tool on the development platform", () => {
     const projects = new SolvaneProjectService({ auth: session.service, baseUrl: platform.origin });
     const isSolvaneActive = () => session.service.getSession().status === 'authenticated';
     const host = {
-      collaboration: new CollaborationRouter({ productCloud: null, platform: projects, isSolvaneActive, solvaneOnly: true }),
+      collaboration: new CollaborationRouter({
+        productCloud: null,
+        platform: platformOperations(projects, { workspaces: new SolvaneWorkspaceService({ auth: session.service }), deliveries: new SolvaneDeliveryService({ auth: session.service }), usage: new SolvaneUsageService({ auth: session.service }) }),
+        isSolvaneActive,
+        solvaneOnly: true,
+      }),
       projectAgentRuns: createSolvaneProjectRunsRouter({ lumaris: null, solvane: projects, isSolvaneActive, solvaneOnly: true }),
+      agents: createSolvaneAgentRouter({ lumaris: null, solvane: solvaneAgentRoutes(new SolvaneConversationService({ auth: session.service }), new SolvaneAgentAdminService({ auth: session.service })), isSolvaneActive, solvaneOnly: true }),
       modelCloud: { cloudAgentModels: () => Promise.resolve([]) },
       session: session.service,
     };
@@ -40,6 +52,11 @@ describe("the agents' platform tool on the development platform", () => {
     expect(runs).toHaveLength(2);
     const comment = await tool.execute('add_issue_comment', { project_id: project!.id, issue_id: runs[0]!.issue_id, body: '智能体的评论', reason: '记录进展' });
     expect(comment).toMatchObject({ body: '智能体的评论' });
+    // The agent and workspace areas answer through their routers now.
+    const callable = (await tool.execute('list_callable_agents', {})) as Array<{ display_name: string }>;
+    expect(callable.map((agent) => agent.display_name)).toContain('市场调研助手');
+    expect(((await tool.execute('list_workspaces', {})) as unknown[]).length).toBeGreaterThan(0);
+    await expect(tool.execute('create_workspace', { scope_kind: 'PROJECT', scope_id: project!.id })).rejects.toThrow('Lumaris模式暂不支持该工作区操作');
     await expect(tool.execute('start_project_agent_run', { project_id: project!.id, agent_principal_id: runs[0]!.issue_id, instruction: '再试' })).rejects.toThrow('Lumaris暂不支持直接智能体 Run 操作：startRun');
   });
 });

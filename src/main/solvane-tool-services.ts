@@ -45,12 +45,13 @@ export function projectWorkspaceStatusResolver(router: Router): (projectId: stri
 
 /**
  * The agents' platform tool over the same services the pages use. Built at once, it looks the
- * platform graph up only at its first call; this host has no workspace or agent router yet, so
- * those operations are refused with their areas' texts.
+ * platform graph up only at its first call. The workspace operations go through the
+ * collaboration router, which routes the workspace channels too.
  */
 export interface AgentPlatformHost {
   collaboration: Pick<CollaborationRouter, 'call' | 'isAvailable'>;
   projectAgentRuns: Pick<SolvaneHost['projectAgentRuns'], 'call'>;
+  agents: Pick<SolvaneHost['agents'], 'call'>;
   modelCloud: Pick<SolvaneHost['modelCloud'], 'cloudAgentModels'>;
   session: SolvaneHost['session'];
 }
@@ -63,6 +64,8 @@ export function agentPlatformToolService(host: () => AgentPlatformHost, workbenc
     session: { getContext: () => (workbenchSession() ?? (session ??= new SolvaneWorkbenchSessionService({ solvane: host().session, solvaneOnly: true }))).getContext() },
     collaboration: { ...lazy(() => host().collaboration), isAvailable: (name: string) => host().collaboration.isAvailable(name) },
     projectRuns: lazy(() => host().projectAgentRuns),
+    workspace: lazy(() => host().collaboration),
+    agents: lazy(() => host().agents),
     cloudAgentModels: () => host().modelCloud.cloudAgentModels(),
   });
 }

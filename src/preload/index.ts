@@ -24,6 +24,7 @@ import { createChatModeMembers } from './members/chat-mode';
 import { createLumarisMvpApi } from './members/lumaris-mvp';
 import { createLumarisMvpCollaborationApi } from './members/lumaris-mvp-collaboration';
 import { createLumarisMvpAgentRunApi } from './members/lumaris-mvp-agent-runs';
+import { createLumarisMvpAgentConversationApi } from './members/lumaris-mvp-agent-conversations';
 import { createAgentLocalMembers } from './members/agent-workspaces-files';
 import { createMemoryMembers } from './members/memory';
 import { createMigrationMembers } from './members/migration';
@@ -159,6 +160,7 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     lumarisMvp: Object.freeze({
       ...createLumarisMvpCollaborationApi(transport),
       ...createLumarisMvpAgentRunApi(transport),
+      ...createLumarisMvpAgentConversationApi(transport),
       ...admin.cloudAgents,
       ...createLumarisMvpApi(transport),
       uploadDroppedFile: workspaceSync.uploadDroppedFile,

@@ -22,6 +22,7 @@ import { organisationRoutes } from './work/organisation-routes';
 import { projectRoutes } from './work/project-routes';
 import { taskRoutes } from './work/task-routes';
 import { agentRunRoutes } from './work/agent-run-routes';
+import { SEEDED_RUN_OUTPUTS } from './work/agent-run-seed';
 import { workflowRoutes } from './work/workflow-routes';
 import { ensureWorkArea } from './work/work-seed';
 import { deliveryUsageRoutes } from './work/delivery-usage-routes';
@@ -36,6 +37,7 @@ import { AgentFileStore } from './agents/agent-files';
 import { agentOwnerRoutes } from './agents/owner-routes';
 import { ensureAgentArea } from './agents/agent-seed';
 import { agentWindowRoutes } from './agents/window-routes';
+import { conversationRoutes, ensureOrgConversations } from './agents/conversation-routes';
 import { accountArea, type AccountArea } from './admin/account-routes';
 import { ensureAdminArea } from './admin/admin-seed';
 import { agentRoutes } from './admin/agent-routes';
@@ -218,11 +220,13 @@ export class DevPlatform {
     if (ensureWorkArea(state)) stateFile.write(state);
     const workspaces = new WorkspaceStore(options.dataDir);
     if (ensureWorkspaceArea(state, workspaces)) stateFile.write(state);
+    for (const text of SEEDED_RUN_OUTPUTS) workspaces.writeBlob(Buffer.from(text, 'utf8'));
     if (ensureAgentArea(state, agentFileStore(options.dataDir))) stateFile.write(state);
     // The gift code is shown once, when it is made; only its hash is kept.
     const giftCode = `GIFT${crypto.randomBytes(5).toString('hex').toUpperCase()}`;
     const seededGift = ensureAdminArea(state, { giftCode, usageHistory: options.seedUsageHistory === true });
     if (seededGift) stateFile.write(state);
+    if (ensureOrgConversations(state)) stateFile.write(state);
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword, workspaces);
@@ -655,6 +659,8 @@ export class DevPlatform {
       }),
 
       // Before the task routes: a deliverable's review shares their path and passes other tasks on.
+      // Conversations with organisation agents share the agent windows' paths and pass their ids on.
+      ...conversationRoutes(this.core),
       ...agentWindowRoutes(this.core, this.agentFiles),
       ...agentOwnerRoutes(this.core, this.agentFiles),
       ...modelCloudRoutes(this.core),

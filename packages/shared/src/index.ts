@@ -34,6 +34,7 @@ export * from './constants/solvane-channel-records';
 export * from './constants/collaboration-channel-records';
 export * from './constants/workspace-channel-records';
 export * from './constants/project-agent-run-channel-records';
+export * from './constants/agent-conversation-channel-records';
 export * from './constants/admin-channel-records';
 export * from './types/platform/agent-window';
 export * from './types/platform/agent-owner';

@@ -1,6 +1,7 @@
 // The records of the organisation agent area: agent profiles with their window and owner, the
 // members' conversations, runs, records and memories, and the owner's inbox, experience,
 // schedules, runs, deliverables and access audit. Attachment bytes live in files beside the state.
+import type { DevOrgConversationArea } from './conversation-state';
 
 export type RecordStatus = 'DRAFT' | 'SUBMITTED' | 'NEEDS_INFO' | 'FLAGGED' | 'WITHDRAWN' | 'CLOSED';
 export type FieldType = 'text' | 'number' | 'money' | 'date' | 'datetime' | 'enum' | 'boolean' | 'attachment';
@@ -196,6 +197,8 @@ export interface DevAgentArea {
   knowledge: DevKnowledgeDoc[];
   /** Newest first. */
   audit: DevAuditEntry[];
+  /** People's conversations with organisation agents; absent in a state written before them. */
+  org?: DevOrgConversationArea;
 }
 
 export function nextAgentId(area: DevAgentArea): number {

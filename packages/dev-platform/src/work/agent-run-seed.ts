@@ -11,6 +11,9 @@ function events(work: DevWorkState, start: number, entries: Array<[string, Recor
   return entries.map(([event_type, payload], index) => ({ id: nextWorkId(work), sequence: index + 1, event_type, payload, created_at: new Date(start + index * 1000).toISOString() }));
 }
 
+/** The contents of the seeded run's frozen files; their blobs are written at every start. */
+export const SEEDED_RUN_OUTPUTS: readonly string[] = Object.freeze(['export function listTasks() {\n  return [];\n}\n', "import { listTasks } from './tasks';\n"]);
+
 /** Gives a workbench area without agent runs its agent user, task and runs; true when it did. */
 export function ensureAgentRuns(state: DevPlatformState, now = new Date()): boolean {
   const work = state.work;
@@ -76,8 +79,8 @@ export function ensureAgentRuns(state: DevPlatformState, now = new Date()): bool
     ['runtime.event', { provider_event_type: 'opencode.tool', tool_name: 'bash', command: 'npm test', status: 'completed', exit_code: 1 }],
     ['runtime.event', { provider_event_type: 'opencode.process.failed', reason_code: 'TESTS_FAILED', error_tail: '2 个测试未通过' }],
   ]);
-  const stub = 'export function listTasks() {\n  return [];\n}\n';
-  const test = "import { listTasks } from './tasks';\n";
+  const stub = SEEDED_RUN_OUTPUTS[0]!;
+  const test = SEEDED_RUN_OUTPUTS[1]!;
   const passed = run(2, second, 'success', {
     qa_verdict: { verdict: '通过', summary: '桩代码覆盖全部接口，测试通过。' },
     outputs: [

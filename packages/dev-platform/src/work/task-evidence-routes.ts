@@ -1,6 +1,7 @@
 // A task's review evidence (the run artifact it was accepted with) and evidence files, and the
 // attachments people submit with a task: listed and downloaded by whoever sees the task, added
-// by whoever may change it. Attachment bytes are content-addressed blobs, like workspace files.
+// by whoever may change it; and the files an agent run froze, read by whoever sees its task.
+// Attachment and output bytes are content-addressed blobs, like workspace files.
 import { z } from 'zod';
 import type { PlatformCore } from '../core';
 import { BytesAnswer, fail, route, strict, type RequestContext, type Routed } from '../http';
@@ -11,6 +12,9 @@ import type { WorkspaceStore } from './workspace-store';
 
 const id = '([1-9][0-9]{0,14})';
 const MAX_ATTACHMENT_BYTES = 50 * 1024 * 1024;
+/** The largest output file answered inline, as base64 in JSON. */
+export const MAX_RUN_OUTPUT_FILE_BYTES = 16 * 1024 * 1024;
+const fileQuery = z.strictObject({ path: z.string().min(1).max(2048) });
 const fileName = z
   .string()
   .trim()
@@ -55,11 +59,24 @@ export function taskEvidenceRoutes(core: PlatformCore, store: WorkspaceStore): R
     }),
     route('GET', `/api/tasks/${id}/review-evidence/file`, (ctx, match) => {
       const task = visibleTask(core, member(ctx), Number(match[1]));
-      const query = strict(z.strictObject({ path: z.string().min(1).max(2048) }), ctx.query, 'query');
+      const query = strict(fileQuery, ctx.query, 'query');
       const file = artifactOf(task.id)?.files.find((candidate) => candidate.path === query.path);
       const bytes = file && task.project_id !== null ? store.fileAtHead(task.project_id, file.path) : undefined;
       if (!file || !bytes) return fail(404, '证据文件不存在');
       return { path: file.path, size_bytes: bytes.length, sha256: store.writeBlob(bytes), content_base64: bytes.toString('base64') };
+    }),
+    route('GET', `/api/tasks/agent-runs/${id}/outputs/file`, (ctx, match) => {
+      const user = member(ctx);
+      const query = strict(fileQuery, ctx.query, 'query');
+      const run = (work().agent_runs ?? []).find((candidate) => candidate.id === Number(match[1]));
+      if (!run) return fail(404, '运行不存在');
+      // A run of a task the caller does not see reads as missing.
+      visibleTask(core, user, run.task_id);
+      const output = run.outputs.find((candidate) => candidate.path === query.path);
+      if (!output || !store.hasBlob(output.sha256)) return fail(404, '输出文件不存在');
+      if (output.size_bytes > MAX_RUN_OUTPUT_FILE_BYTES) return fail(413, '输出文件超过 16 MB，无法预览');
+      const bytes = store.readBlob(output.sha256);
+      return { path: output.path, size_bytes: bytes.length, sha256: output.sha256, content_base64: bytes.toString('base64') };
     }),
     route('GET', `/api/attachments/tasks/${id}/`, (ctx, match) => {
       const task = visibleTask(core, member(ctx), Number(match[1]));

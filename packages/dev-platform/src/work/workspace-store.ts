@@ -195,6 +195,11 @@ export class WorkspaceStore {
     return digest;
   }
 
+  /** Whether a blob of this digest is stored; anything but a digest never is. */
+  hasBlob(digest: string): boolean {
+    return /^[0-9a-f]{64}$/.test(digest) && fs.existsSync(path.join(this.blobs, digest));
+  }
+
   readBlob(digest: string): Buffer {
     const bytes = fs.readFileSync(path.join(this.blobs, digest));
     // A blob is its own checksum: a damaged one is never served as content.

@@ -75,7 +75,7 @@ describe('the product cloud client against a loopback product cloud', () => {
     await session.login(login(false));
     expect((await collaboration.listMembers()).map((member) => member.principal.display_name)).toEqual(['成员0', '成员1', '成员2']);
     expect(sent('/api/v1/members').map((request) => request.url)).toEqual(['/api/v1/members?limit=200', '/api/v1/members?limit=200&cursor=2']);
-    await expect(usage.getUsage({ days: 7, bucket: 'day' })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    expect(await usage.getUsage({ days: 7, bucket: 'day' })).toMatchObject({ period: { days: 7, bucket: 'day' }, totals: { total_tokens: 1500 } });
     expect(sent('/api/v1/agent-usage')[0]!.url).toBe('/api/v1/agent-usage?days=7&bucket=day');
   });
 

@@ -32,11 +32,16 @@ export function platformOperations(projects: object, services: { workspaces: Sol
   };
   for (const name of WORKSPACE_OPERATIONS) operations[name] = (input) => (workspaces[name] as (value?: unknown) => unknown).call(workspaces, input);
   // The project service answers every other name; its own operations win nowhere over these.
-  return new Proxy(operations, {
+  return withOperations(projects, operations);
+}
+
+/** `base` with `own` in front: a name of `own` answers from there, every other from `base`, bound to it. */
+export function withOperations(base: object, own: Record<string, (input?: unknown) => unknown>): object {
+  return new Proxy(own, {
     get: (target, name) => {
       if (typeof name === 'string' && Object.hasOwn(target, name)) return target[name];
-      const value = (projects as Record<PropertyKey, unknown>)[name];
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(projects) : value;
+      const value = (base as Record<PropertyKey, unknown>)[name];
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(base) : value;
     },
   });
 }

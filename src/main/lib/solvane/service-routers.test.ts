@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSolvaneProjectRunsRouter } from './service-routers';
+import { createSolvaneAgentRouter, createSolvaneProjectRunsRouter, SOLVANE_ROUTED_AGENT_METHODS, solvaneAgentRoutes } from './service-routers';
 
 function outcome(active: boolean, solvaneOnly: boolean, name: string) {
   const calls: string[] = [];
@@ -25,5 +25,32 @@ describe('the project runs router', () => {
     ['development loopback without the operation', false, false, 'cancelRun', 'FORBIDDEN: 当前模式不支持此操作：cancelRun'],
   ])('%s: %s goes to %s', async (_mode, active, solvaneOnly, name, expected) => {
     expect(await outcome(active, solvaneOnly, name)).toBe(expected);
+  });
+});
+
+describe('the agent router', () => {
+  const calls: string[] = [];
+  const conversations = { listConversations: () => calls.push('conversations.listConversations'), getAgentStatus: () => calls.push('conversations.getAgentStatus'), pinConversation: () => calls.push('conversations.pinConversation') };
+  const administration = { listCloudAgents: () => calls.push('admin.listCloudAgents'), listConversations: () => calls.push('admin.listConversations') };
+  const cloud = { listConversations: () => calls.push('cloud.listConversations'), pinConversation: () => calls.push('cloud.pinConversation') };
+  const run = (active: boolean, solvaneOnly: boolean, name: string) =>
+    createSolvaneAgentRouter({ lumaris: cloud, solvane: solvaneAgentRoutes(conversations, administration), isSolvaneActive: () => active, solvaneOnly })
+      .call(name)
+      .then(
+        () => calls.at(-1),
+        (error: Error) => error.message,
+      );
+  it.each([
+    ['a conversation operation goes to the conversation service', true, true, 'listConversations', 'conversations.listConversations'],
+    ['an administration operation goes to the administration service', true, true, 'listCloudAgents', 'admin.listCloudAgents'],
+    ['the status goes to the conversation service', true, true, 'getAgentStatus', 'conversations.getAgentStatus'],
+    ['an operation outside the routed list is refused', true, true, 'pinConversation', 'FORBIDDEN: Lumaris暂不支持此智能体操作：pinConversation'],
+    ['signed out everything is refused', false, true, 'listConversations', 'UNAUTHORIZED: 请先登录Lumaris'],
+    ['development loopback reaches the product cloud', false, false, 'pinConversation', 'cloud.pinConversation'],
+  ])('%s', async (_name, active, solvaneOnly, name, expected) => {
+    expect(await run(active, solvaneOnly, name)).toBe(expected);
+  });
+  it('routes exactly the 22 operations', () => {
+    expect(SOLVANE_ROUTED_AGENT_METHODS).toHaveLength(22);
   });
 });

@@ -66,3 +66,45 @@ function createServiceRouter(member: RouterMember, options: SolvaneServiceRouter
 export function createSolvaneProjectRunsRouter(options: SolvaneServiceRouterOptions): SolvaneServiceRouter {
   return createServiceRouter({ routed: SOLVANE_ROUTED_PROJECT_RUN_METHODS, forbidden: 'Lumaris暂不支持直接智能体 Run 操作：' }, options);
 }
+
+/** The agent operations the platform serves, in order, with the service that serves each. */
+export const SOLVANE_ROUTED_AGENT_METHODS = Object.freeze([
+  'listCallableAgents',
+  'listConversations',
+  'createConversation',
+  'listConversationMessages',
+  'sendConversationMessage',
+  'listCloudAgents',
+  'listAgentCapabilities',
+  'createCloudAgent',
+  'updateCloudAgent',
+  'configureCloudAgent',
+  'deactivateCloudAgent',
+  'deleteCloudAgent',
+  'listAgentModelOptions',
+  'listCloudAgentStats',
+  'listCloudAgentRecentRuns',
+  'getWebSearchCredential',
+  'saveWebSearchCredential',
+  'deleteWebSearchCredential',
+  'testWebSearchCredential',
+  'getAgentStatus',
+  'listConversationActivities',
+  'listAgentWorkActivities',
+] as const);
+
+const CONVERSATION_METHODS: ReadonlySet<string> = new Set(['listCallableAgents', 'listConversations', 'createConversation', 'listConversationMessages', 'sendConversationMessage', 'getAgentStatus', 'listConversationActivities', 'listAgentWorkActivities']);
+
+/** The platform side of the agent router: each routed name bound to the conversation or the administration service. */
+export function solvaneAgentRoutes(conversations: object, administration: object): object {
+  const routes: Record<string, Operation> = {};
+  for (const name of SOLVANE_ROUTED_AGENT_METHODS) {
+    const found = operationOf(CONVERSATION_METHODS.has(name) ? conversations : administration, name);
+    if (found) routes[name] = found;
+  }
+  return Object.freeze(routes);
+}
+
+export function createSolvaneAgentRouter(options: SolvaneServiceRouterOptions): SolvaneServiceRouter {
+  return createServiceRouter({ routed: SOLVANE_ROUTED_AGENT_METHODS, forbidden: 'Lumaris暂不支持此智能体操作：' }, options);
+}

@@ -43,6 +43,18 @@ describe('task review evidence, attachments and passwords against the developmen
     expect((await evidence.getReviewEvidence({ task_id: openTask })).artifacts).toBeNull();
   });
 
+  it('gives the content of a file an agent run froze, as the work card reads it', async () => {
+    const projects = new SolvaneProjectService({ auth: session.service, baseUrl: platform.origin });
+    const [project] = await projects.listProjects();
+    const runs = await projects.listRuns({ project_id: project!.id });
+    const outputs = await Promise.all(runs.map(async (run) => ({ run, outputs: await projects.listRunOutputs({ run_id: run.id }) })));
+    const withFiles = outputs.find((entry) => entry.outputs.length > 0)!;
+    const evidence = new SolvaneReviewEvidenceService({ auth: session.service });
+    const file = await evidence.getReviewEvidenceFile({ run_id: withFiles.run.id, path: withFiles.outputs[0]!.path });
+    expect(file).toMatchObject({ path: withFiles.outputs[0]!.path, sha256: withFiles.outputs[0]!.sha256, size_bytes: withFiles.outputs[0]!.size_bytes });
+    await expect(evidence.getReviewEvidenceFile({ run_id: withFiles.run.id, path: 'nowhere.txt' })).rejects.toThrow(/NOT_FOUND/);
+  });
+
   it('uploads, lists and downloads a submission attachment', async () => {
     const bytes = Buffer.from('提交说明\n', 'utf8');
     const stored = await attachments.uploadAttachment({ task_id: openTask, filename: '说明.txt', content_type: 'text/plain', size_bytes: bytes.length, content_base64: bytes.toString('base64') });
