@@ -4,19 +4,11 @@
 // switching between two sessions of 2,000 messages each until the other's last message is drawn,
 // beside switching between two empty sessions.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
-import { startDevPlatform } from '@lumaris/dev-platform';
 import { getAgentSessionMessagesPath } from '../src/main/lib/storage/data-paths';
-import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
-import { FakeProviderServer } from '../test-support/fake-provider-server';
-import { DEV_OWNER } from '../test-support/solvane-fixtures';
+import { startAppBench } from './app-bench-host';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const MESSAGES = 2000;
 const TYPED = 60;
 const TYPE_MEDIAN_GOAL_MS = 16;
@@ -74,26 +66,9 @@ async function switchMs(page: Page, sessionId: string, text?: string): Promise<n
 }
 
 async function main() {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'agents-page-bench-'));
-  const pagesDir = path.join(work, 'pages');
-  const preloadDir = path.join(work, 'preload');
-  await build({ configFile: path.join(repo, 'pages/vite.config.ts'), build: { outDir: pagesDir }, logLevel: 'error' });
-  await build({ configFile: path.join(repo, 'src/preload/vite.config.ts'), build: { outDir: preloadDir }, logLevel: 'error' });
-  const provider = await FakeProviderServer.start();
-  const platform = await startDevPlatform({ dataDir: path.join(work, 'platform'), port: 0, ownerPassword: DEV_OWNER.password, log: () => undefined, upstream: { baseUrl: `${provider.origin}/v1`, apiKey: 'k' } });
-  const { log } = console;
-  console.log = () => undefined;
-  const host = await startE2eHost({ work, pageBundleDir: pagesDir, bridgeScriptSource: fs.readFileSync(path.join(preloadDir, 'bridge.js'), 'utf8'), env: { SOLVANE_API_BASE_URL: platform.origin } });
+  const { page, log, close } = await startAppBench('agents-page');
   let failed = false;
   try {
-    const page = host.getMainWindow()!.getPage()!;
-    await page.setViewportSize({ width: 1360, height: 860 });
-    await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
-    await page.fill('#login-username', DEV_OWNER.username);
-    await page.fill('#login-password', DEV_OWNER.password);
-    await page.click('button[type="submit"]');
-    await page.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
-    await page.evaluate((model) => window.desktopBridge.solvane.connectOfficialModel({ model_id: model, payer: 'company' }), RECOMMENDED_MODEL_ID);
     // A script text: the page gets no helpers of this file's compiled form.
     const ids: { a: string; b: string; e1: string; e2: string } = await page.evaluate(`(async () => {
       const b = window.desktopBridge;
@@ -143,11 +118,7 @@ async function main() {
     log(`[bench] agents page typing over a ${MESSAGES}-message transcript — keydown to paint ${med.toFixed(1)} ms median, ${p99.toFixed(1)} ms p99 (goal < ${TYPE_MEDIAN_GOAL_MS} / ${TYPE_P99_GOAL_MS} ms) ${okType ? 'ok' : 'MISSED'}; plain textarea ${quantile(floor, 0.5).toFixed(1)} ms median, ${quantile(floor, 0.99).toFixed(1)} ms p99`);
     failed ||= !okType;
   } finally {
-    await stopE2eHost(host);
-    console.log = log;
-    await platform.close();
-    await provider.close();
-    fs.rmSync(work, { recursive: true, force: true });
+    await close();
   }
   process.exit(failed ? 1 : 0);
 }

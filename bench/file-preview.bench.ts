@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { convertDocxToHtml, convertOfficeToHtml } from '../src/main/lib/preview/office-package';
 import { readPreviewText, resolveFilePath } from '../src/main/lib/preview/file-preview-service';
-import { buildDocx, buildXlsx } from '../test-support/document-fixtures';
+import { buildDocx, buildRowsWorkbook } from '../test-support/document-fixtures';
 import { makeTempDir } from '../test-support/git-fixture';
 import { medianMs } from './bench-utils';
 
@@ -20,7 +20,8 @@ try {
   const docx = path.join(base, 'long.docx');
   fs.writeFileSync(docx, buildDocx(Array.from({ length: 20 * 40 }, (_, i) => `第 ${Math.floor(i / 40) + 1} 页第 ${i % 40} 段，${'正文内容'.repeat(12)}`)));
   const sheet = path.join(base, 'rows.xlsx');
-  fs.writeFileSync(sheet, buildXlsx(Array.from({ length: 10_000 }, (_, i) => `行 ${i}`)));
+  // A workbook the sheet reader takes as a table, not the text fallback.
+  fs.writeFileSync(sheet, buildRowsWorkbook(10_000));
 
   const bytes = (file: string) => () => fs.readFileSync(file);
   line('5 MB text file', await medianMs(() => readPreviewText(resolveFilePath(text, [base])!)), await medianMs(bytes(text)), 500);

@@ -305,6 +305,25 @@ describe('the agents page on the real host', () => {
     await p.waitForFunction(() => !document.querySelector('[aria-label="正在压缩上下文"]') && !document.querySelector('.lm-agent-task-controls [aria-label="取消任务"]'), undefined, { timeout: 60_000 });
     expect(server.requests.length).toBeGreaterThan(before);
 
+    // The model selector's run settings: execution mode cycled from it, the kept-open switch, the model page.
+    await p.click('button[aria-label="模型与运行设置"]');
+    await p.waitForSelector('[data-run-settings-page="settings"]');
+    await p.click('.lm-run-row:has-text("执行模式")');
+    await p.waitForSelector('button[aria-label="权限模式"]:has-text("计划模式")');
+    await p.waitForSelector('.lm-run-row:has-text("执行模式"):has-text("计划模式")');
+    await p.click('.lm-run-row:has-text("执行模式")');
+    await p.waitForSelector('button[aria-label="权限模式"]:has-text("完全自动")');
+    await p.click('.lm-run-row:has-text("高级")');
+    await p.click('[role="switch"]:has-text("完成后保持展开")');
+    await p.waitForSelector('[role="switch"][aria-checked="true"]:has-text("完成后保持展开")');
+    expect(await p.evaluate(() => (globalThis as any).localStorage.getItem('lumaris-agent-process-groups-keep-expanded'))).toBe('true');
+    await shot('run-settings');
+    await p.click('.lm-run-row >> nth=0');
+    await p.waitForSelector('[data-run-settings-page="models"] [data-model-option]');
+    await shot('run-settings-models');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('[data-run-settings-page]', { state: 'detached' });
+
     // A narrow window: the drawer steps aside and comes back as a dialog over the page.
     await p.setViewportSize({ width: 1100, height: 800 });
     await p.waitForSelector('.lm-agent-drawer', { state: 'detached' });

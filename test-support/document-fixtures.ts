@@ -240,4 +240,10 @@ export function buildWorkbook(sheets: Array<{ name: string; rows: string }>, sty
   ]);
 }
 
+/** One sheet of `rows` rows: a text, a number and a formula with its cached value in each. */
+export function buildRowsWorkbook(rows: number): Buffer {
+  const row = (i: number) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>行 ${i}</t></is></c><c r="B${i + 1}"><v>${i * 3}</v></c><c r="C${i + 1}"><f>B${i + 1}*2</f><v>${i * 6}</v></c></row>`;
+  return buildWorkbook([{ name: '明细', rows: Array.from({ length: rows }, (_, i) => row(i)).join('') }]);
+}
+
 

@@ -64,6 +64,8 @@ export interface AgentMessagesProps extends TurnActions {
   /** The specialist whose conversation this is, when it is one. */
   employee?: StarterEmployee;
   presentation?: 'default' | 'lumaris';
+  /** Added to the list's root, which a hosting column addresses. */
+  className?: string;
   /** Inserts a mention of a specialist into the composer (the cards' "continue" button). */
   onMentionSpecialist?: (specialistId: string, agentName: string) => void;
 }
@@ -429,7 +431,7 @@ function AgentMessagesInner(props: AgentMessagesProps) {
   const childCards = useMemo(() => ({ parentSessionId: sessionId, onMention: onMentionSpecialist }), [sessionId, onMentionSpecialist]);
   return (
     <BasePathsProvider basePaths={basePaths.length ? basePaths : null}>
-      <div ref={setRootEl} className="cv-agent-messages" data-agent-presentation={presentation}>
+      <div ref={setRootEl} className={props.className ? `cv-agent-messages ${props.className}` : 'cv-agent-messages'} data-agent-presentation={presentation}>
         <Conversation className={ready ? 'is-ready' : 'is-loading'} resize="instant">
           <StableScrollRestorer id={sessionId} ready={ready} />
           <ConversationContent className={presentation === 'lumaris' ? `lm-agent-conversation-content${empty ? ' is-empty' : ''}` : undefined}>

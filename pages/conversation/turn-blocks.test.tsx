@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
+import { getDefaultStore } from 'jotai';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { processGroupsKeepExpandedAtom } from '../shell/state/atoms';
 import { ProcessThinkingCard } from './turn-blocks';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -58,5 +60,21 @@ describe('ProcessThinkingCard', () => {
     act(() => touched.header().click());
     expect(touched.header().getAttribute('aria-expanded')).toBe('true');
     touched.unmount();
+  });
+
+  it('stays open after the run when the user keeps finished turns expanded', () => {
+    vi.useFakeTimers();
+    getDefaultStore().set(processGroupsKeepExpandedAtom, true);
+    try {
+      const card = mount(true);
+      card.render(false);
+      act(() => void vi.advanceTimersByTime(10_000));
+      expect(card.countdown()).toBeNull();
+      expect(card.header().getAttribute('aria-expanded')).toBe('true');
+      expect(card.container.querySelectorAll('.child')).toHaveLength(3);
+      card.unmount();
+    } finally {
+      getDefaultStore().set(processGroupsKeepExpandedAtom, false);
+    }
   });
 });

@@ -2,9 +2,11 @@
  * One block of an assistant turn (text, thinking, tool call) and the process card that folds
  * a turn's working steps. Model and tool output is drawn through the markdown renderer or as text.
  */
+import { useAtomValue } from 'jotai';
 import { Brain, ChevronDown, ChevronRight, ChevronUp, MessageSquareText } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
+import { processGroupsKeepExpandedAtom } from '../shell/state/atoms';
 import { describeToolCall, shouldShowToolName, summarizeToolResult, toolDisplayName, toolDurationText, toolFilePath } from '../rich/tool-labels';
 import { useRevealedMarkdown } from '../rich/smooth-stream';
 import { contentBlocks, type AgentMessage } from './grouping';
@@ -290,6 +292,9 @@ export function ProcessThinkingCard({ blocks, isStreaming, renderChild, indexes,
   const wasStreaming = useRef(isStreaming);
   const following = useRef(true);
   const body = useRef<HTMLDivElement>(null);
+  const keepExpanded = useAtomValue(processGroupsKeepExpandedAtom);
+  const keepRef = useRef(keepExpanded);
+  keepRef.current = keepExpanded;
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const clearTimers = () => {
     timers.current.forEach(clearTimeout);
@@ -320,6 +325,10 @@ export function ProcessThinkingCard({ blocks, isStreaming, renderChild, indexes,
       wasStreaming.current = false;
       setLive(false);
       if (!userToggled.current) collapse();
+    } else if (keepRef.current) {
+      // The user asked to keep this turn's process in view: it stays open, no countdown.
+      wasStreaming.current = false;
+      setLive(false);
     } else {
       wasStreaming.current = false;
       later(PROCESS_COUNTDOWN_DELAY_MS, () => {

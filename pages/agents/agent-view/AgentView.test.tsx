@@ -5,6 +5,7 @@ import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentDraftsAtom, pendingAgentFilesAtom } from '../../conversation/atoms';
+import { focusedConversationAtom } from '../../conversation/chat-state';
 import { inputEditor } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
 import { agentMessagesReloadAtom, agentQueuedMessagesAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
@@ -124,6 +125,24 @@ describe('the agent view drops late answers', () => {
     await flush();
     expect(conversationText()).toContain('会话乙的消息');
     expect(conversationText()).not.toContain('会话甲的消息');
+  });
+});
+
+describe('the focused conversation', () => {
+  it('is the session worked in last, and is forgotten when its view goes', async () => {
+    await mount(agentHost());
+    expect(store.get(focusedConversationAtom)).toBeNull();
+    act(() => void document.querySelector('.lm-agent-conversation')!.dispatchEvent(new Event('pointerdown', { bubbles: true })));
+    expect(store.get(focusedConversationAtom)).toEqual({ kind: 'agent', sessionId: 'a' });
+    act(() => show('b'));
+    await flush();
+    expect(store.get(focusedConversationAtom)).toBeNull();
+    act(() => void document.querySelector('[data-input-mode="agent"] [contenteditable]')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true })));
+    expect(store.get(focusedConversationAtom)).toEqual({ kind: 'agent', sessionId: 'b' });
+    store.set(focusedConversationAtom, { kind: 'chat', sessionId: 'c' });
+    act(() => root?.unmount());
+    root = null;
+    expect(store.get(focusedConversationAtom)).toEqual({ kind: 'chat', sessionId: 'c' });
   });
 });
 

@@ -12,6 +12,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { AgentMessages } from '../../conversation/AgentMessages';
 import { AskUserBanner, PermissionBanner } from '../../conversation/answer-banners';
+import { focusedConversationAtom } from '../../conversation/chat-state';
 import { agentDraftHtmlAtom, agentDraftVersionAtom, agentDraftsAtom, pendingAgentFileData, pendingAgentFilesAtom, pendingComposerQuoteAtom, type PendingAgentFile } from '../../conversation/atoms';
 import { ComposerQuoteChip } from '../../conversation/chat-input';
 import type { AgentMessage } from '../../conversation/grouping';
@@ -40,6 +41,7 @@ import {
   pendingPermissionRequestsAtom,
   planModeSessionsAtom,
   previewRefreshCounterAtom,
+  processGroupsKeepExpandedAtom,
   promptSuggestionsAtom,
   sendWithCmdEnterAtom,
   sessionAttachedDirectoriesAtom,
@@ -85,7 +87,8 @@ import { MessageQueuePanel } from '../composer/MessageQueuePanel';
 import { ChannelPlanQuotaBadge, ModelPriceTag } from '../composer/ModelBadges';
 import { OverflowToolbar } from '../composer/OverflowToolbar';
 import { VoiceDictationButton } from '../composer/VoiceDictationButton';
-import { ThinkingSelector } from '../composer/ThinkingSelector';
+import { AgentComposerModelSelector, type AgentRunSettings } from '../composer/AgentComposerModelSelector';
+import { currentReasoningLevel, nextReasoningLevel, reasoningEffortLabel, ThinkingSelector, useReasoningCapability } from '../composer/ThinkingSelector';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
 import { channelContentPolicy, occurrenceBefore, type ContentReviewLocation } from '../notices/content-review';
@@ -94,6 +97,7 @@ import { OfficialModelSessionBudget } from '../notices/OfficialModelSessionBudge
 import { useContentReview } from '../notices/use-content-review';
 import { openFilePreview } from '../workspace/file-preview-requests';
 import { agentCall, failureText, type AgentPageBridge } from './agent-bridge';
+import { AgentContentColumn } from './AgentContentColumn';
 
 /** The stored messages each session showed last; a view mounted again shows them at once. */
 const persistedSessionMessages = new Map<string, AgentMessage[]>();
@@ -660,6 +664,22 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       toast.error('思考深度切换失败', { description: failureText(error) });
     }
   };
+  const reasoning = useReasoningCapability(effectiveChannelId, effectiveModelId, channels.find((c) => c.id === effectiveChannelId)?.['updatedAt'] as number | undefined);
+  const storedReasoningLevel = (session?.['reasoningLevel'] ?? session?.['openAIThinkingLevel']) as ReasoningLevel | undefined;
+  const reasoningLevel = reasoning ? currentReasoningLevel(reasoning, storedReasoningLevel) : null;
+  const [keepProcessExpanded, setKeepProcessExpanded] = useAtom(processGroupsKeepExpandedAtom);
+  const runSettings: AgentRunSettings = {
+    effortLabel: reasoningEffortLabel(reasoning, reasoningLevel),
+    effortAvailable: !!reasoning,
+    thinkingToggleAvailable: !!reasoning?.levels.includes('off'),
+    onCycleEffort: () => reasoning && void setSessionReasoningLevel(nextReasoningLevel(reasoning, reasoningLevel)),
+    thinkingEnabled: !!reasoningLevel && reasoningLevel !== 'off',
+    onThinkingEnabledChange: (on) => reasoning && void setSessionReasoningLevel(on ? reasoning.defaultLevel : 'off'),
+    permissionLabel: VELTO_PERMISSION_MODE_CONFIG[shownMode].label,
+    onCyclePermission: () => void cyclePermissionMode(),
+    processGroupsKeepExpanded: keepProcessExpanded,
+    onProcessGroupsKeepExpandedChange: setKeepProcessExpanded,
+  };
   // The model switch is not rolled back: the page shows the choice, the host's record follows.
   const selectSessionModel = async (channelId: string, modelId: string) => {
     const busy = store.get(agentStreamStateAtomFamily(sessionId))?.running === true;
@@ -806,6 +826,11 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   const hasMessages = viewMessages.some((m) => m.type === 'user' || m.type === 'assistant');
   const canSendNow = canSendQueuedNow({ ...footer, pendingRequests: permissions + asks + plans });
 
+  // The stop shortcut goes to the conversation the user worked in last.
+  const setFocused = useSetAtom(focusedConversationAtom);
+  const focusHere = useCallback(() => setFocused((f) => (f?.kind === 'agent' && f.sessionId === sessionId ? f : { kind: 'agent', sessionId })), [sessionId, setFocused]);
+  useEffect(() => () => setFocused((f) => (f?.kind === 'agent' && f.sessionId === sessionId ? null : f)), [sessionId, setFocused]);
+
   const sendButton = (
     <button key="send" type="button" className={`lm-agent-send-btn${canSend ? '' : ' is-disabled'}`} aria-label="发送消息" title="发送消息" disabled={!canSend} onClick={() => void sendComposerMessage()}>
       <ArrowUp size={15} />
@@ -833,10 +858,10 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   );
 
   const view = (
-    <div className="lm-agent-view" data-guide="chat-session" data-guide-entity={sessionId}>
+    <AgentContentColumn embedded className="lm-agent-view" data-guide="chat-session" data-guide-entity={sessionId} onPointerDownCapture={focusHere} onFocusCapture={focusHere}>
       {session && effectiveChannelId && officialChannel ? <OfficialModelSessionBudget key={`${sessionId}:${effectiveChannelId}`} sessionId={sessionId} channelId={effectiveChannelId} label={session.title || '个人对话'} running={running} /> : null}
-      <div className="lm-agent-conversation">
         <AgentMessages
+          className="lm-agent-conversation"
           sessionId={sessionId}
           sessionModelId={effectiveModelId ?? undefined}
           messagesLoaded={messagesLoaded}
@@ -851,7 +876,6 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
           onMentionSpecialist={stableMentionSpecialist}
           onAddHistoryQuote={stableAddQuote}
         />
-      </div>
       {writable ? <SessionTaskActivityBadge sessionId={sessionId} /> : null}
       <div className="lm-agent-banners">
         <PermissionBanner sessionId={sessionId} />
@@ -964,14 +988,8 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
                 <div className="lm-agent-model-controls">
                   {writable ? (
                     <>
-                      <SessionModelSelector channelId={effectiveChannelId} modelId={effectiveModelId} onSelect={(c, m) => void selectSessionModel(c, m)} />
-                      <ThinkingSelector
-                        channelId={effectiveChannelId}
-                        modelId={effectiveModelId}
-                        channelUpdatedAt={channels.find((c) => c.id === effectiveChannelId)?.['updatedAt'] as number | undefined}
-                        storedLevel={(session?.['reasoningLevel'] ?? session?.['openAIThinkingLevel']) as ReasoningLevel | undefined}
-                        onChange={(level) => void setSessionReasoningLevel(level)}
-                      />
+                      <AgentComposerModelSelector selected={{ channelId: effectiveChannelId, modelId: effectiveModelId }} onModelSelect={(m) => void selectSessionModel(m.channelId, m.modelId)} agentSettings={runSettings} />
+                      <ThinkingSelector capability={reasoning} storedLevel={storedReasoningLevel} onChange={(level) => void setSessionReasoningLevel(level)} />
                     </>
                   ) : (
                     <span className="cv-answer-muted">固定模型 · {session?.modelId ?? '—'}</span>
@@ -1018,99 +1036,11 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
           </div>
         </div>
       ) : null}
-    </div>
+    </AgentContentColumn>
   );
   return (
     <SessionWorkflowsProvider sessionId={sessionId} enabled={writable} onCompose={composeFromCard} {...(onOpenSession ? { onOpenSession } : {})}>
       {view}
     </SessionWorkflowsProvider>
-  );
-}
-
-function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: string | null; modelId: string | null; onSelect: (channelId: string, modelId: string) => void }) {
-  const channels = useAtomValue(channelsAtom);
-  const [open, setOpen] = useAtom(modelSelectorOpenAtom);
-  const [search, setSearch] = useState('');
-  const [highlight, setHighlight] = useState<number | null>(null);
-  const models = useMemo(() => listSelectableModels(channels), [channels]);
-  const shown = useMemo(() => searchModels(models, search), [models, search]);
-  const groups = useMemo(() => groupModelsByChannel(shown), [shown]);
-  const flat = useMemo(() => groups.flatMap(([, g]) => g), [groups]);
-  const current = models.find((m) => m.channelId === channelId && m.modelId === modelId);
-  const official = (id: string) => channels.some((c) => c.id === id && typeof c['officialCloud'] === 'object' && c['officialCloud'] !== null);
-  const pick = (m: (typeof models)[number]) => {
-    setOpen(false);
-    onSelect(m.channelId, m.modelId);
-  };
-  return (
-    <Popover.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (next) {
-          setSearch('');
-          setHighlight(null);
-        }
-        setOpen(next);
-      }}
-    >
-      <Popover.Trigger asChild>
-        <button type="button" className="lm-agent-composer-btn lm-agent-model-btn" data-model-selector="" title="选择模型">
-          {modelId ? <img src={resolveModelLogo(modelId, getModelProvider(modelId, channels))} alt="" width={14} height={14} /> : null}
-          <span>{current?.modelName ?? modelId ?? '选择模型'}</span>
-          {channelId && official(channelId) ? <ModelPriceTag modelId={modelId} /> : null}
-          <ChevronDown size={12} />
-        </button>
-      </Popover.Trigger>
-      <Popover.Portal>
-        <Popover.Content className="cv-popover cv-model-menu" side="top" align="end" sideOffset={6}>
-          <input
-            className="lm-model-search"
-            placeholder="搜索模型"
-            aria-label="搜索模型"
-            autoFocus
-            value={search}
-            onChange={(e) => {
-              setSearch(e.target.value);
-              setHighlight(null);
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-                e.preventDefault();
-                setHighlight((h) => moveModelHighlight(h, flat.length, e.key as 'ArrowDown' | 'ArrowUp'));
-              } else if (e.key === 'Enter' && flat.length && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                pick(flat[highlight ?? 0]!);
-              }
-            }}
-          />
-          {models.length === 0 ? <div className="cv-muted cv-small">暂无可用模型，请先接入官方模型或在设置中添加渠道</div> : groups.length === 0 ? <div className="cv-muted cv-small">没有找到可用模型</div> : null}
-          {groups.map(([groupId, group]) => {
-            const channel = channels.find((c) => c.id === groupId);
-            return (
-              <div key={groupId} role="group" aria-label={group[0]!.channelName}>
-                <div className="lm-model-group-head">
-                  <span>{group[0]!.channelName}</span>
-                  {channel ? <ChannelPlanQuotaBadge channel={channel} /> : null}
-                </div>
-                {group.map((m) => (
-                  <button
-                    key={`${m.channelId}:${m.modelId}`}
-                    type="button"
-                    className={`cv-model-option${m.channelId === channelId && m.modelId === modelId ? ' is-selected' : ''}${highlight !== null && flat[highlight] === m ? ' is-highlighted' : ''}`}
-                    data-model-option={m.modelId}
-                    onMouseEnter={() => setHighlight(flat.indexOf(m))}
-                    onClick={() => pick(m)}
-                  >
-                    <img className="cv-model-logo" src={resolveModelLogo(m.modelId, m.provider)} alt="" width={14} height={14} />
-                    <span className="cv-grow cv-line">{m.modelName}</span>
-                    {official(m.channelId) ? <ModelPriceTag modelId={m.modelId} /> : null}
-                  </button>
-                ))}
-              </div>
-            );
-          })}
-        </Popover.Content>
-      </Popover.Portal>
-    </Popover.Root>
   );
 }

@@ -8,16 +8,8 @@ import { agentCall, type AgentPageBridge } from '../agent-view/agent-bridge';
 
 export const REASONING_LEVEL_LABELS: Record<ReasoningLevel, string> = { off: '关闭', minimal: '最小', low: '低', medium: '中', high: '高', xhigh: '极高', max: '最大' };
 
-export interface ThinkingSelectorProps {
-  channelId: string | null;
-  modelId: string | null;
-  channelUpdatedAt?: number;
-  storedLevel?: ReasoningLevel;
-  disabled?: boolean;
-  onChange(level: ReasoningLevel): void;
-}
-
-export function ThinkingSelector({ channelId, modelId, channelUpdatedAt, storedLevel, disabled, onChange }: ThinkingSelectorProps) {
+/** The reasoning capability of a channel's model, as the host answers it; null while unknown or unsupported. */
+export function useReasoningCapability(channelId: string | null, modelId: string | null, channelUpdatedAt?: number): ReasoningCapability | null {
   const bridge = useBridge() as AgentPageBridge;
   const key = `pi:${channelId ?? ''}:${modelId ?? ''}:${channelUpdatedAt ?? ''}`;
   const [state, setState] = useState<{ key: string; capability: ReasoningCapability | null }>({ key: '', capability: null });
@@ -36,10 +28,36 @@ export function ThinkingSelector({ channelId, modelId, channelUpdatedAt, storedL
       cancelled = true;
     };
   }, [bridge, channelId, modelId, key]);
-  const capability = state.key === key ? state.capability : null;
+  return state.key === key ? state.capability : null;
+}
+
+/** The level in force: the stored one when the model allows it, else the model's default. */
+export const currentReasoningLevel = (capability: ReasoningCapability, storedLevel?: ReasoningLevel): ReasoningLevel => normalizeReasoningCapabilityLevel(capability, storedLevel) ?? capability.defaultLevel;
+
+/** What the run settings show for the thinking row. */
+export function reasoningEffortLabel(capability: ReasoningCapability | null, level: ReasoningLevel | null): string {
+  if (!capability || !level) return '不支持思考';
+  if (capability.mode === 'toggle') return level === 'off' ? '关闭' : '开启';
+  return REASONING_LEVEL_LABELS[level];
+}
+
+/** The allowed level after the current one, wrapping; a level the model doesn't allow is followed by the first. */
+export function nextReasoningLevel(capability: ReasoningCapability, level: ReasoningLevel | null): ReasoningLevel {
+  const at = level ? capability.levels.indexOf(level) : -1;
+  return capability.levels[(at + 1) % capability.levels.length]!;
+}
+
+export interface ThinkingSelectorProps {
+  capability: ReasoningCapability | null;
+  storedLevel?: ReasoningLevel;
+  disabled?: boolean;
+  onChange(level: ReasoningLevel): void;
+}
+
+export function ThinkingSelector({ capability, storedLevel, disabled, onChange }: ThinkingSelectorProps) {
   if (!capability) return null;
-  const current = normalizeReasoningCapabilityLevel(capability, storedLevel) ?? capability.defaultLevel;
-  const label = capability.mode === 'toggle' ? (current === 'off' ? '关闭' : '开启') : REASONING_LEVEL_LABELS[current];
+  const current = currentReasoningLevel(capability, storedLevel);
+  const label = reasoningEffortLabel(capability, current);
   return (
     <DropdownMenu.Root>
       <DropdownMenu.Trigger asChild>

@@ -41,6 +41,15 @@ describe('preview pane', () => {
     expect(document.querySelector('.lm-preview-text')?.textContent).toBe('乙文件');
   });
 
+  it('shows a long text whole, in blocks of lines laid out as they are scrolled to', async () => {
+    const content = Array.from({ length: 450 }, (_, i) => `第 ${i} 行`).join('\n');
+    await renderWithBridge({ resolveAndReadFile: async () => ({ content }) } as never, <Switcher first={{ filePath: '/w/s1/long.log', previewOnly: true }} />);
+    await settle();
+    const blocks = [...document.querySelectorAll('.lm-preview-text > pre.lm-preview-text-block')].map((b) => b.textContent);
+    expect(blocks.map((b) => b!.split('\n').length)).toEqual([200, 200, 50]);
+    expect(blocks.join('\n')).toBe(content);
+  });
+
   it('keeps the text of a refused save and says so, then saves it on retry', async () => {
     const disk = { text: '原文', accept: false, writes: 0 };
     const bridge = {

@@ -282,17 +282,43 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: 
   );
 }
 
+/** Lines per block of a long text: blocks off screen are laid out only when scrolled to. */
+const TEXT_BLOCK_LINES = 200;
+
+function textBlocks(text: string): string[] {
+  const lines = text.split('\n');
+  if (lines.length <= TEXT_BLOCK_LINES) return [text];
+  const blocks: string[] = [];
+  for (let i = 0; i < lines.length; i += TEXT_BLOCK_LINES) blocks.push(lines.slice(i, i + TEXT_BLOCK_LINES).join('\n'));
+  return blocks;
+}
+
+function TextBlocks({ text, wrapped }: { text: string; wrapped?: boolean }) {
+  const blocks = useMemo(() => textBlocks(text), [text]);
+  const className = `lm-preview-text${wrapped ? ' is-wrapped' : ''}`;
+  if (blocks.length === 1) return <pre className={className}>{text}</pre>;
+  return (
+    <div className={className}>
+      {blocks.map((block, i) => (
+        <pre key={i} className="lm-preview-text-block">
+          {block}
+        </pre>
+      ))}
+    </div>
+  );
+}
+
 function TextView({ text }: { text: string }) {
   if (text === '') return <div className="lm-preview-message">（文件为空）</div>;
   if (text.length > PREVIEW_TEXT_LIMIT) {
     return (
       <>
-        <pre className="lm-preview-text is-wrapped">{text.slice(0, PREVIEW_TEXT_LIMIT)}</pre>
+        <TextBlocks text={text.slice(0, PREVIEW_TEXT_LIMIT)} wrapped />
         <p className="lm-preview-note">{`（文件过大，仅显示前 ${PREVIEW_TEXT_LIMIT.toLocaleString()} 字符）`}</p>
       </>
     );
   }
-  return <pre className="lm-preview-text">{text}</pre>;
+  return <TextBlocks text={text} />;
 }
 
 /** The headings of the drawn document; a click scrolls its heading into view. */

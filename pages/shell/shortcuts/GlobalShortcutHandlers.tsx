@@ -24,6 +24,7 @@ import {
   sidebarCollapsedAtom,
   sidebarViewAtom,
 } from '../state/atoms';
+import { focusedConversationAtom } from '../../conversation/chat-state';
 import { mergeSessionLists } from '../../conversation/session-lists';
 import { closeTabById, openSession } from '../state/tab-actions';
 import { parentPath } from '../listeners/changed-path';
@@ -68,11 +69,15 @@ export function GlobalShortcutHandlers() {
       shortcutRegistry.registerShortcutHandler('clear-context', () => fire('velto:clear-context')),
       shortcutRegistry.registerShortcutHandler('focus-input', () => fire('velto:focus-input')),
       shortcutRegistry.registerShortcutHandler('stop-generation', () => {
-        const active = store.get(activeTabAtom);
-        let target: { kind: string; sessionId: string } | null = null;
-        if (active?.type === 'chat') target = { kind: 'chat', sessionId: active.sessionId };
-        else if (active && (active.type === 'agent' || active.type === 'preview')) target = { kind: 'agent', sessionId: active.sessionId };
-        else if (store.get(appModeAtom) === 'agent' && store.get(currentAgentSessionIdAtom)) target = { kind: 'agent', sessionId: store.get(currentAgentSessionIdAtom)! };
+        const fromTab = (): { kind: string; sessionId: string } | null => {
+          const active = store.get(activeTabAtom);
+          if (active?.type === 'chat') return { kind: 'chat', sessionId: active.sessionId };
+          if (active && (active.type === 'agent' || active.type === 'preview')) return { kind: 'agent', sessionId: active.sessionId };
+          if (store.get(appModeAtom) === 'agent' && store.get(currentAgentSessionIdAtom)) return { kind: 'agent', sessionId: store.get(currentAgentSessionIdAtom)! };
+          return null;
+        };
+        // The conversation the user worked in last comes first.
+        const target = store.get(focusedConversationAtom) ?? fromTab();
         if (target) fire('velto:stop-generation', target);
       }),
     ];

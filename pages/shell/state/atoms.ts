@@ -208,6 +208,8 @@ export const scratchPadContentAtom = atom('');
 export const settingsOpenAtom = atom(false);
 export const settingsTabAtom = atom('channels');
 export const modelSelectorOpenAtom = atom(false);
+/** Tool-call groups of a finished turn stay open instead of folding away. */
+export const processGroupsKeepExpandedAtom = persistedAtom<boolean>('lumaris-agent-process-groups-keep-expanded', false);
 export const isScratchTabActiveAtom = atom((get) => get(activeTabIdAtom) === SCRATCH_TAB_ID);
 
 // Chat, prompts and profile
