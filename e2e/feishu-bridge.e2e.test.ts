@@ -77,34 +77,44 @@ describe('a Feishu bot', () => {
     expect(feishu.acks.every((a) => a.code === 200)).toBe(true);
   });
 
-  it('answers the slash commands with cards and switches sessions, workspaces and models', async () => {
-    const { manager } = await startBot();
+  it('answers the slash commands with their own cards and switches sessions, workspaces and models', async () => {
+    const { manager, bot } = await startBot();
+    /** The answer as the chat shows it: a text's words, or a card's JSON. */
     const command = async (text: string) => {
-      const before = feishu.cardTexts().length;
+      const before = feishu.sent.length;
       feishu.pushMessage({ chatId: 'oc_cmd', text });
-      await waitUntil(() => feishu.cardTexts().length > before, `the answer to ${text}`);
-      return feishu.cardTexts().at(-1)!;
+      await waitUntil(() => feishu.sent.length > before, `the answer to ${text}`);
+      const answer = feishu.sent.at(-1)!;
+      return answer.msgType === 'text' ? (JSON.parse(answer.content) as { text: string }).text : answer.content;
     };
-    expect(await command('/new 第一个')).toContain('✅ 已创建 Agent 会话: 第一个');
-    expect(await command('/NEW 第二个')).toContain('✅ 已创建 Agent 会话: 第二个');
+    expect(await command('/new 第一个')).toMatch(/^已创建会话 \([0-9a-f]{8}\)$/);
+    expect(await command('/NEW   第二个   报告')).toMatch(/^已创建会话 /);
     const list = await command('/list');
-    expect(list).toContain('第二个');
-    expect(list).toMatch(/第二个 \([0-9a-f]{8}\) ← 当前/);
-    expect(await command('/switch 2')).toContain('✅ 已切换到会话: 第一个');
-    expect(await command('/model')).toContain('📡 可用渠道:');
-    expect(await command('/model 1 1')).toContain('✅ 已切换模型: 官方模型 / GPT 测试');
-    expect(manager.listAllBindings()[0]).toMatchObject({ modelId: 'gpt-e2e' });
-    expect(await command('/workspace 1')).toContain('✅ 已切换到项目: e2e');
-    expect(await command('/now')).toContain('会话: 未绑定（发送消息将自动创建）');
-    expect(await command('/stop')).toContain('当前没有绑定的会话。');
-    expect(await command('/bogus x')).toContain('未知命令: /bogus。输入 /help 查看帮助。');
+    expect(list).toContain('"content":"项目与会话"');
+    expect(list).toContain('**e2e**（当前）\\n▶ **1.** 第二个 报告\\n  **2.** 第一个');
+    expect(list).toContain('使用 /switch <序号> 切换会话 | /new 创建新会话');
+    expect(await command('/switch 2')).toMatch(/^已切换到会话: 第一个 \([0-9a-f]{8}\)$/);
+    expect(await command('/help')).toContain('`/model` (`/m`) `[渠道 [模型]]` — 查看或切换渠道/模型');
+    expect(await command('/model')).toContain('▶ **1.** 官方模型（1 个模型 · 当前）');
+    expect(await command('/model 1')).toContain('"content":"官方模型 的模型"');
+    expect(await command('/model 0')).toBe('未找到渠道 "0"。使用 /model 查看可用渠道。');
+    expect(await command('/model 1 1')).toContain('**渠道**: 官方模型\\n**模型**: GPT 测试');
+    expect(manager.listAllBindings()[0]).toMatchObject({ modelId: 'gpt-e2e', botId: bot.id, source: 'feishu', chatType: 'p2p', userId: 'ou_user_1' });
+    expect(await command('/now')).toMatch(/\*\*会话\*\*: 第一个 \(`[0-9a-f]{8}`\)\\n\*\*模型\*\*: 官方模型 \/ GPT 测试\\n\*\*项目\*\*: e2e/);
+    expect(await command('/workspace')).toContain('▶ **1.** e2e（当前）');
+    const switched = await command('/ws E2E');
+    expect(switched).toContain('已切换到项目: **e2e**');
+    expect(switched).toContain('**最近会话**\\n  **1.** 第二个 报告\\n  **2.** 第一个');
+    expect(await command('/now')).toContain('**会话**: 未绑定（发送消息将自动创建）');
+    expect(await command('/stop')).toBe('当前没有绑定的会话。');
+    expect(await command('/bogus x')).toBe('未知命令: /bogus。输入 /help 查看帮助。');
     // Two commands at once: the second waits for the first and neither is lost.
-    const before = feishu.cardTexts().length;
+    const before = feishu.sent.length;
     feishu.pushMessage({ chatId: 'oc_cmd', text: '/help' });
     feishu.pushMessage({ chatId: 'oc_cmd', text: '/list' });
-    await waitUntil(() => feishu.cardTexts().length === before + 2, 'both answers');
-    expect(feishu.cardTexts().at(-2)).toContain('📋 可用命令');
-    expect(feishu.cardTexts().at(-1)).toContain('📋 会话列表:');
+    await waitUntil(() => feishu.sent.length === before + 2, 'both answers');
+    expect(feishu.sent.at(-2)!.content).toContain('Lumaris Bot 命令');
+    expect(feishu.sent.at(-1)!.content).toContain('项目与会话');
     expect(provider.requests).toHaveLength(0);
   });
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type * as lark from '@larksuiteoapi/node-sdk';
 import { MAX_IMAGE_SIZE, inferExtension, inferImageMediaType, saveFileToSession, saveImageToSession } from '../bridge-attachments';
 import { createJsonBridgeChatBindingStore, type BridgeChatBinding } from '../bridge-binding-store';
-import { BridgeCommandHandler, isCommandText, parseBridgeCommand } from '../bridge-command-handler';
+import { BridgeCommandHandler, isCommandText } from '../bridge-command-handler';
 import { bridgeLogger, errorText } from '../bridge-log';
 import { extractFinalAssistantText, type BridgeAgentServices } from '../bridge-services';
 import { createFeishuApi, feishuLoggerQuiet, type FeishuApi } from './feishu-api';
@@ -14,7 +14,8 @@ import { createInitialState, markError, markInterrupted, reduce, type CardRunSta
 import { CardStream, type CardStreamTimers } from './feishu-card-stream';
 import { DEFAULT_MAX_CONCURRENT_RUNS, MESSAGE_DEBOUNCE_MS, RUN_ABORTED, RunCoordinator, ScopedQueue, type QueueTimers } from './feishu-chat-queue';
 import { DEFAULT_HISTORY_COUNT, MAX_HISTORY_COUNT, buildFeishuChatHistoryTool, formatChatHistoryContext, toHistoryMessages, type ChatHistoryMessage } from './feishu-chat-history';
-import { accumulateToolStart, buildAgentReplyCard, buildCommandReplyCard, buildErrorCard, escapeMarkdownElements, splitLongContent, type FeishuMessageCard, type ToolSummary } from './feishu-cards';
+import { FeishuCommands } from './feishu-commands';
+import { accumulateToolStart, buildAgentReplyCard, buildErrorCard, escapeMarkdownElements, splitLongContent, type FeishuMessageCard, type ToolSummary } from './feishu-cards';
 import type { FeishuBotConfig, FeishuConfigStore } from './feishu-config';
 import { buildAgentUserMessage, buildSessionMirrorGroupName, isOwnBotMentioned, normalizeSessionMirrorUserOpenId, resolveGroupMessageAccess, type FeishuMention } from './feishu-group-policy';
 
@@ -104,6 +105,7 @@ export class FeishuBridge {
   private api: FeishuApi | undefined;
   private botOpenId: string | undefined;
   private handler: BridgeCommandHandler | undefined;
+  private commands: FeishuCommands | undefined;
   private unsubscribeBus: (() => void) | undefined;
   private readonly dedup: FeishuDedupSets;
   private readonly chatTurns = new Map<string, Promise<void>>();
@@ -158,10 +160,10 @@ export class FeishuBridge {
         platformName: '飞书',
         services: this.deps.services,
         bindingStore: createJsonBridgeChatBindingStore(this.deps.bindingsPath, '飞书 Bridge'),
-        adapter: { sendText: (chatId, text) => this.sendCardMessage(chatId, buildCommandReplyCard(text, text.startsWith('✅') ? 'green' : 'blue')) },
-        getDefaultWorkspaceId: () => this.deps.config.getFeishuBotById(this.bot.id)?.defaultWorkspaceId,
-        onWorkspaceSwitched: (workspaceId) => this.deps.config.updateBotDefaultWorkspace(this.bot.id, workspaceId),
+        adapter: { sendText: (chatId, text) => this.sendMessage(chatId, text) },
+        getDefaultWorkspaceId: () => this.currentBot().defaultWorkspaceId,
       });
+      this.commands = this.createCommands(this.handler);
       this.applyLoadedBindingRules();
       this.loadMetadata();
       try {
@@ -226,6 +228,7 @@ export class FeishuBridge {
     this.wsClient = undefined;
     this.api = undefined;
     this.handler = undefined;
+    this.commands = undefined;
     this.queue.cancelAll();
     this.coordinator.abortAll();
     for (const card of this.cards.values()) void card.close().catch(() => undefined);
@@ -489,7 +492,7 @@ export class FeishuBridge {
     const context: FeishuMessageContext = { chatId, chatType, messageId: message.message_id, senderOpenId };
     if (isCommandText(text)) {
       this.queue.cancel(chatId);
-      await this.handleCommand(chatId, text, context);
+      await this.handleCommand(context, text);
     } else {
       const length = this.queue.push(chatId, { text, context, images: allImages, files: allFiles });
       this.log.info(`消息入队 chat=${chatId} 队列长度=${length}`);
@@ -544,17 +547,31 @@ export class FeishuBridge {
     return pieces.join(' ').replace(MENTION_PLACEHOLDER, '').trim();
   }
 
-  private async handleCommand(chatId: string, text: string, context: FeishuMessageContext): Promise<void> {
-    const handler = this.handler;
-    if (!handler) return;
-    const { command } = parseBridgeCommand(text);
-    if (command === 'stop') {
-      const binding = handler.getBinding(chatId);
-      if (binding) this.markStreamingInterrupted(binding.sessionId);
-    }
-    await handler.handleCommand(chatId, text, context);
-    this.annotateBinding(chatId, context);
+  private async handleCommand(context: FeishuMessageContext, text: string): Promise<void> {
+    await this.commands?.handleCommand(context, text);
     this.refreshActiveBindings();
+  }
+
+  /** The bot as its file holds it now (a chat's /workspace changes its default). */
+  private currentBot(): FeishuBotConfig {
+    return this.deps.config.getFeishuBotById(this.bot.id) ?? this.bot;
+  }
+
+  private createCommands(handler: BridgeCommandHandler): FeishuCommands {
+    return new FeishuCommands({
+      services: this.deps.services,
+      bindings: handler,
+      bot: () => this.currentBot(),
+      saveDefaultWorkspace: (workspaceId) => {
+        const bot = this.currentBot();
+        const { appSecret: _stored, ...kept } = bot;
+        this.deps.config.saveFeishuBotConfig({ ...kept, appSecret: '', defaultWorkspaceId: workspaceId });
+      },
+      sendText: (chatId, text) => this.sendMessage(chatId, text),
+      sendCard: (chatId, card) => this.sendCardMessage(chatId, card),
+      interrupt: (sessionId) => this.markStreamingInterrupted(sessionId),
+      bindingsChanged: () => this.refreshActiveBindings(),
+    });
   }
 
   /** The Feishu fields of a chat's binding, written once the shared core made it. */
@@ -629,11 +646,8 @@ export class FeishuBridge {
     const handler = this.handler;
     if (!handler) return;
     const chatId = context.chatId;
-    const binding = handler.ensureBinding(chatId);
-    if (!binding) {
-      await this.sendMessage(chatId, '请先在Lumaris设置中选择 Agent 渠道。');
-      return;
-    }
+    const binding = handler.getBinding(chatId) ?? (await this.commands?.createNewSession(context));
+    if (!binding || !this.api) return;
     this.annotateBinding(chatId, context);
     this.refreshActiveBindings();
     const sessionId = binding.sessionId;
