@@ -141,6 +141,37 @@ describe('a Feishu bot', () => {
     expect(provider.requests.at(-1)!.body).toContain('mcp__feishu_chat__fetch_group_chat_history');
   });
 
+  it('brings a quoted message, the group, its members and the senders\' names into a group run, and tags the members a reply mentions', async () => {
+    await startBot();
+    feishu.chatName = 'Team 群';
+    feishu.members.set('oc_team', [
+      { openId: 'ou_user_1', name: '张三' },
+      { openId: 'ou_user_2', name: 'Alice' },
+      { openId: 'ou_user_3', name: 'Alice Wang' },
+      { openId: FAKE_BOT_OPEN_ID, name: '测试机器人' },
+    ]);
+    feishu.users.set('ou_user_9', '王五');
+    // Without a card the reply comes as reply cards, where mentions of members become at-tags.
+    feishu.cardCreateCode = 99991672;
+    const earlier = feishu.pushMessage({ chatId: 'oc_team', chatType: 'group', text: '上周的数字是 42', senderOpenId: 'ou_user_9' });
+    await waitUntil(() => feishu.acks.length >= 1, 'the earlier message handled');
+    provider.enqueue(openAITextReply('请 @Alice Wang 核对，@Alice 也看看'));
+    const mention = [{ key: '@_user_1', name: '测试机器人', id: { open_id: FAKE_BOT_OPEN_ID } }];
+    feishu.pushMessage({ chatId: 'oc_team', chatType: 'group', text: '@_user_1 这个数字对吗', mentions: mention, parentId: earlier.messageId });
+    await waitUntil(() => feishu.sent.some((m) => m.msgType === 'interactive' && m.content.includes('Lumaris Agent')), 'the reply card');
+    const body = provider.requests.at(-1)!.body;
+    // The request body is JSON: the prompt's quotes and line breaks arrive escaped.
+    expect(body).toContain(`<quoted_message id=\\"${earlier.messageId}\\" sender_id=\\"ou_user_9\\" created_at=\\"${new Date().getUTCFullYear()}-`);
+    expect(body).toMatch(/Z\\" type=\\"text\\">\\n上周的数字是 42\\n<\/quoted_message>/);
+    expect(body).toContain('sender_name: 张三');
+    expect(body).toContain('[群聊: Team 群] [发送者: 张三] [群成员: 张三(ou_user_1), Alice(ou_user_2), Alice Wang(ou_user_3)] [提示:');
+    expect(body).toMatch(/\] 王五: 上周的数字是 42/);
+    const reply = feishu.sent.find((m) => m.content.includes('Lumaris Agent'))!.content;
+    expect(reply).toContain('请 <at id=ou_user_3>Alice Wang</at> 核对，<at id=ou_user_2>Alice</at> 也看看');
+    // Members' names come with the group; only the stranger of the history is looked up, once.
+    expect(feishu.userLookups).toEqual(['ou_user_9']);
+  });
+
   it('reconnects after a dropped connection and does not answer a replayed event twice', async () => {
     const { manager, bot } = await startBot();
     provider.enqueue(openAITextReply('第一次回答'));

@@ -17,7 +17,8 @@ import { DEFAULT_HISTORY_COUNT, MAX_HISTORY_COUNT, buildFeishuChatHistoryTool, f
 import { FeishuCommands } from './feishu-commands';
 import { accumulateToolStart, buildAgentReplyCard, buildErrorCard, escapeMarkdownElements, splitLongContent, type FeishuMessageCard, type ToolSummary } from './feishu-cards';
 import type { FeishuBotConfig, FeishuConfigStore } from './feishu-config';
-import { buildAgentUserMessage, buildSessionMirrorGroupName, isOwnBotMentioned, normalizeSessionMirrorUserOpenId, resolveGroupMessageAccess, type FeishuMention } from './feishu-group-policy';
+import { FeishuGroupContext } from './feishu-group-context';
+import { buildAgentUserMessage, buildSessionMirrorGroupName, fetchQuotedMessage, isOwnBotMentioned, mentionedOpenIds, normalizeSessionMirrorUserOpenId, resolveGroupMessageAccess, type FeishuMention, type QuotedMessage } from './feishu-group-policy';
 
 export const DEDUP_MAX = 200;
 export const MAX_FILE_SIZE = 50 * 1024 * 1024;
@@ -64,6 +65,9 @@ export interface FeishuMessageContext {
   chatType: 'p2p' | 'group';
   messageId: string;
   senderOpenId: string;
+  /** Group chats only. */
+  senderName?: string;
+  groupName?: string;
 }
 
 export interface FeishuImageAttachment {
@@ -83,6 +87,8 @@ export interface FeishuQueuedMessage {
   context: FeishuMessageContext;
   images: FeishuImageAttachment[];
   files: FeishuFileAttachment[];
+  /** The message the user replied to. */
+  parentMessageId?: string;
 }
 
 interface ReceiveEvent {
@@ -120,6 +126,7 @@ export class FeishuBridge {
   private readonly queue: ScopedQueue<FeishuQueuedMessage>;
   private readonly coordinator = new RunCoordinator(DEFAULT_MAX_CONCURRENT_RUNS);
   private lastInteractedUserOpenId: string | undefined;
+  private readonly groupContext = new FeishuGroupContext(() => this.api);
 
   constructor(
     readonly bot: FeishuBotConfig,
@@ -239,6 +246,7 @@ export class FeishuBridge {
     this.chatTurns.clear();
     this.lastUserMessageId.clear();
     this.botOpenId = undefined;
+    this.groupContext.clear();
     this.updateStatus({ status: 'disconnected', activeBindings: 0 });
   }
 
@@ -489,12 +497,17 @@ export class FeishuBridge {
     const allFiles = [...(this.pendingFiles.get(chatId) ?? []), ...files];
     this.pendingImages.delete(chatId);
     this.pendingFiles.delete(chatId);
-    const context: FeishuMessageContext = { chatId, chatType, messageId: message.message_id, senderOpenId };
+    let context: FeishuMessageContext = { chatId, chatType, messageId: message.message_id, senderOpenId };
+    if (chatType === 'group') {
+      const [group, senderName] = await Promise.all([this.groupContext.getGroupInfo(chatId), this.groupContext.getUserName(senderOpenId)]);
+      context = { ...context, senderName, ...(group ? { groupName: group.name } : {}) };
+      if (!this.api || !this.handler) return;
+    }
     if (isCommandText(text)) {
       this.queue.cancel(chatId);
       await this.handleCommand(context, text);
     } else {
-      const length = this.queue.push(chatId, { text, context, images: allImages, files: allFiles });
+      const length = this.queue.push(chatId, { text, context, images: allImages, files: allFiles, ...(message.parent_id ? { parentMessageId: message.parent_id } : {}) });
       this.log.info(`消息入队 chat=${chatId} 队列长度=${length}`);
     }
   }
@@ -502,19 +515,13 @@ export class FeishuBridge {
   private async admitGroupMessage(chatId: string, mentions: FeishuMention[] | undefined, senderOpenId: string): Promise<boolean> {
     const binding = this.handler?.getBinding(chatId);
     const isSessionMirrorGroup = binding?.source === 'session-mirror';
-    const mentioned = isOwnBotMentioned(mentions, this.botOpenId);
-    let userCount: number | undefined;
-    if (!isSessionMirrorGroup && !mentioned) {
-      try {
-        userCount = await this.api?.getChatUserCount(chatId);
-      } catch (error) {
-        this.log.warn('获取群信息失败:', error);
-      }
-    }
+    const mentioned = await this.isBotMentioned(mentions);
+    const groupInfo = !isSessionMirrorGroup && !mentioned ? await this.groupContext.getGroupInfo(chatId) : undefined;
+    const userCount = groupInfo?.userCount;
     const access = resolveGroupMessageAccess({
       isSessionMirrorGroup,
       isBotMentioned: mentioned,
-      ...(userCount !== undefined ? { groupInfo: { userCount } } : {}),
+      ...(groupInfo ? { groupInfo } : {}),
       senderOpenId,
       ...(this.botOpenId ? { botOpenId: this.botOpenId } : {}),
       ...(binding ? { binding } : {}),
@@ -525,6 +532,28 @@ export class FeishuBridge {
     }
     if (access.reason === 'single-user-group') this.log.info(`单用户群消息放行 chat=${chatId}`);
     return true;
+  }
+
+  /** Whether this bot is mentioned; its own id is asked for once more when start could not get it. */
+  private async isBotMentioned(mentions: FeishuMention[] | undefined): Promise<boolean> {
+    const kept = mentionedOpenIds(mentions);
+    if (kept.length === 0) return false;
+    if (!this.botOpenId && this.api) {
+      try {
+        this.botOpenId = await this.api.getBotOpenId();
+        if (this.botOpenId) this.log.info(`延迟获取 Bot open_id 成功: ${this.botOpenId}`);
+      } catch (error) {
+        this.log.warn('延迟获取 Bot info 失败:', error);
+      }
+    }
+    const listed = kept.map((m) => `${m.name}(${m.openId})`).join(', ');
+    if (!this.botOpenId) {
+      this.log.info(`botOpenId 未获取，无法精确匹配，跳过消息（mentions: ${listed}）`);
+      return false;
+    }
+    const mentioned = isOwnBotMentioned(mentions, this.botOpenId);
+    if (!mentioned) this.log.info(`@Bot 未匹配 — botOpenId=${this.botOpenId}, mentions=[${listed}]`);
+    return mentioned;
   }
 
   private parseContent(raw: string | undefined): Record<string, unknown> {
@@ -595,11 +624,12 @@ export class FeishuBridge {
     const images = messages.flatMap((m) => m.images);
     const files = messages.flatMap((m) => m.files);
     const context = { ...messages[messages.length - 1]!.context };
+    const parentMessageId = messages.findLast((m) => m.parentMessageId)?.parentMessageId;
     if (messages.length > 1) this.log.info(`合并 ${messages.length} 条消息 scope=${scope} 长度=${text.length}`);
     const release = await this.coordinator.acquire(scope, scope);
     try {
       if (release === RUN_ABORTED || !this.api) return;
-      await this.handleUserMessage(context, text, images, files);
+      await this.handleUserMessage(context, text, images, files, parentMessageId);
     } finally {
       if (release !== RUN_ABORTED) release();
       this.queue.unblock(scope);
@@ -630,7 +660,9 @@ export class FeishuBridge {
     try {
       const pageSize = Math.min(options.pageSize ?? DEFAULT_HISTORY_COUNT, MAX_HISTORY_COUNT);
       const endTime = options.beforeTimestamp ? String(Math.floor(options.beforeTimestamp / 1000)) : undefined;
-      return toHistoryMessages(await api.listChatMessages(chatId, pageSize, endTime));
+      const messages = toHistoryMessages(await api.listChatMessages(chatId, pageSize, endTime));
+      await this.groupContext.resolveMessageSenderNames(messages);
+      return messages;
     } catch (error) {
       this.log.error('获取聊天历史异常:', error);
       return [];
@@ -642,7 +674,7 @@ export class FeishuBridge {
     return prefix ? `${prefix} · ${phrase}` : phrase;
   }
 
-  private async handleUserMessage(context: FeishuMessageContext, text: string, images: FeishuImageAttachment[], files: FeishuFileAttachment[]): Promise<void> {
+  private async handleUserMessage(context: FeishuMessageContext, text: string, images: FeishuImageAttachment[], files: FeishuFileAttachment[], parentMessageId?: string): Promise<void> {
     const handler = this.handler;
     if (!handler) return;
     const chatId = context.chatId;
@@ -692,9 +724,22 @@ export class FeishuBridge {
       this.log.warn('流式卡片创建失败，降级为文本进度提示:', error);
       await this.sendMessage(chatId, `${this.contextPrefix(binding)}Agent 处理中...`);
     }
+    let quoted: QuotedMessage | undefined;
+    if (parentMessageId && this.api) {
+      quoted = await fetchQuotedMessage(this.api, parentMessageId);
+      if (quoted) this.log.info(`引用消息已注入: type=${quoted.contentType}, chars=${quoted.content.length}`);
+    }
     const group = context.chatType === 'group';
-    const groupExtraBlock = group ? formatChatHistoryContext(await this.fetchChatHistory(chatId)) : '';
-    const userMessage = buildAgentUserMessage({ userText: text, context: { chatId, chatType: context.chatType, senderOpenId: context.senderOpenId }, attachedFilesBlock, groupExtraBlock });
+    const groupExtraBlock = group
+      ? [this.groupContext.contextLine(chatId, context.groupName, context.senderName, this.botOpenId), formatChatHistoryContext(await this.fetchChatHistory(chatId))].filter(Boolean).join('\n')
+      : '';
+    const userMessage = buildAgentUserMessage({
+      userText: text,
+      context: { chatId, chatType: context.chatType, senderOpenId: context.senderOpenId, ...(context.senderName ? { senderName: context.senderName } : {}) },
+      ...(quoted ? { quoted } : {}),
+      attachedFilesBlock,
+      groupExtraBlock,
+    });
     const bot = this.deps.config.getFeishuBotById(this.bot.id) ?? this.bot;
     const settings = this.deps.services.getSettings();
     const channelId = binding.channelId || bot.defaultChannelId || settings.agentChannelId || '';
@@ -805,10 +850,12 @@ export class FeishuBridge {
       await this.sendMessage(binding.chatId, `${subtitle ? `${subtitle} | ` : ''}Agent 已完成（无文本输出）`);
       return;
     }
+    // In a group, "@name" of a member becomes a real mention of that member.
+    const decorate = binding.chatType === 'group' ? (escaped: string) => this.groupContext.convertMentionsToAtTags(escaped, binding.chatId, this.botOpenId) : undefined;
     const chunks = splitLongContent(reply.text);
     for (const [index, chunk] of chunks.entries()) {
       const last = index === chunks.length - 1;
-      await this.sendCardMessage(binding.chatId, buildAgentReplyCard({ text: chunk, toolSummaries: last ? reply.toolSummaries : [], duration: last ? reply.duration : 0 }, subtitle));
+      await this.sendCardMessage(binding.chatId, buildAgentReplyCard({ text: chunk, toolSummaries: last ? reply.toolSummaries : [], duration: last ? reply.duration : 0 }, subtitle, decorate));
     }
   }
 

@@ -65,8 +65,9 @@ export function splitLongContent(text: string, maxLength = MAX_CARD_TEXT): strin
   return chunks;
 }
 
-export function buildAgentReplyCard(result: AgentReplyResult, subtitle?: string): FeishuMessageCard {
-  const built = card('Lumaris Agent', 'blue', [{ tag: 'markdown', content: escapeCardMarkdown(truncateForFeishu(result.text)) }]);
+/** `decorate` works on the escaped reply text (the group bridge adds its members' at-tags there). */
+export function buildAgentReplyCard(result: AgentReplyResult, subtitle?: string, decorate: (escaped: string) => string = (t) => t): FeishuMessageCard {
+  const built = card('Lumaris Agent', 'blue', [{ tag: 'markdown', content: decorate(escapeCardMarkdown(truncateForFeishu(result.text))) }]);
   if (subtitle) built.header.subtitle = { tag: 'plain_text', content: subtitle };
   const line = formatToolSummaryLine(result.toolSummaries, result.duration);
   if (line) built.elements.push({ tag: 'hr' }, noteElement(line));
