@@ -411,6 +411,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   messengers.registerDingTalk();
   messengers.registerWeChat();
   agentMode.workspaces.removeMessengerBindings = messengers.removeBindingsForDeletedWorkspace;
+  // New desktop sessions get their Feishu mirror group when mirroring is on.
+  agentRuns.ipc.sessions.ensureSessionMirror = agentMode.workspaces.ensureSessionMirror = (session) => messengers.feishu.ensureSessionMirror(session);
   // Desktop runs of a mirrored session stream into its Feishu group.
   agentRuns.service.setSessionMirror({
     openStreamingCard: async (sessionId) => {
