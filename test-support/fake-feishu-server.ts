@@ -1,7 +1,8 @@
 // The Feishu open platform on 127.0.0.1, as the official SDK speaks to it: the long
 // connection's endpoint fetch and its WebSocket of protobuf frames (pbbp2.Frame), the tenant
 // token, the bot's identity, messages (sent, replied, listed and read one by one), replies,
-// chats and their members, the contact directory's users, message resources and CardKit cards.
+// chats and their members, the contact directory's users, message resources, CardKit cards,
+// and the accounts service's app registration by device code (form posts, RFC 8628 answers).
 // The SDK runs its own code against it when given the fake's origin as its domain.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -191,8 +192,32 @@ export class FakeFeishuServer {
 
 
 
+  /** Every form the app registration posted, in order. */
+  readonly registrationRequests: Array<Record<string, string>> = [];
+  /** What the next polls answer: pending until a test approves, denies or slows them down. */
+  registrationAnswer: { status: 200 | 400; body: Record<string, unknown> } = { status: 400, body: { error: 'authorization_pending', error_description: 'pending' } };
+  registrationInterval = 1;
+
+  approveRegistration(appId: string, appSecret: string, openId: string): void {
+    this.registrationAnswer = { status: 200, body: { client_id: appId, client_secret: appSecret, user_info: { open_id: openId, tenant_brand: 'feishu' } } };
+  }
+
+  private async register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const form = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+    this.registrationRequests.push(form);
+    if (req.headers['content-type'] !== 'application/x-www-form-urlencoded') return sendJson(res, 400, { error: 'invalid_request' });
+    if (form.action === 'begin') {
+      return sendJson(res, 200, { device_code: 'dc_fake', user_code: 'ABCD-EFGH', verification_uri: `${this.origin}/verify`, verification_uri_complete: `${this.origin}/verify?user_code=ABCD-EFGH`, expires_in: 600, interval: this.registrationInterval });
+    }
+    if (form.action === 'poll' && form.device_code === 'dc_fake') return sendJson(res, this.registrationAnswer.status, this.registrationAnswer.body);
+    return sendJson(res, 400, { error: 'invalid_grant', error_description: 'unknown device code' });
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname === '/oauth/v1/app/registration' && req.method === 'POST') return this.register(req, res);
     const body = req.method === 'GET' ? {} : await readJsonBody(req);
     const p = url.pathname;
     if (p === '/callback/ws/endpoint') {

@@ -6,6 +6,7 @@ import { BridgeRegistry, restartReadyBots } from './lib/messenger/bridge-registr
 import type { BridgeAgentServices, BridgeChannel, BridgeSettings } from './lib/messenger/bridge-services';
 import { DingTalkBridgeManager, type DingTalkBotState } from './lib/messenger/dingtalk/dingtalk-bridge-manager';
 import { DingTalkConfigStore } from './lib/messenger/dingtalk/dingtalk-config';
+import { FeishuAppRegistration } from './lib/messenger/feishu/feishu-app-registration';
 import { FeishuBridgeManager, type FeishuBotState } from './lib/messenger/feishu/feishu-bridge-manager';
 import { FeishuConfigStore } from './lib/messenger/feishu/feishu-config';
 import { PresenceService } from './lib/messenger/feishu-presence';
@@ -151,7 +152,9 @@ export function createHostMessengers(options: MessengerHostOptions) {
   /** Every bridge's chats of a workspace being deleted, or of its sessions. */
   const removeBindingsForDeletedWorkspace = (workspaceId: string, sessionIds: readonly string[]) =>
     feishu.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + dingTalk.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + weChat.removeBindingsForDeletedWorkspace(workspaceId, sessionIds);
-  return { services, feishuConfig, feishu, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat, removeBindingsForDeletedWorkspace, presence };
+  // The loopback platform of end-to-end runs also stands in for the accounts service.
+  const feishuRegistration = new FeishuAppRegistration(options.feishuDomain ? { accountsOrigin: options.feishuDomain } : {});
+  return { services, feishuConfig, feishu, feishuRegistration, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat, removeBindingsForDeletedWorkspace, presence };
 }
 
 export type HostMessengers = ReturnType<typeof createHostMessengers>;
