@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeishuBridgeManager, type FeishuBotState } from '../src/main/lib/messenger/feishu/feishu-bridge-manager';
 import type { BridgeSettings } from '../src/main/lib/messenger/bridge-services';
 import { FeishuConfigStore } from '../src/main/lib/messenger/feishu/feishu-config';
+import { WorkspaceMcpConfigStore } from '../src/main/lib/workspaces/workspace-mcp-config';
 import { getFeishuBotBindingsPath, getFeishuBotMetadataPath } from '../src/main/lib/storage/data-paths';
 import { FAKE_BOT_OPEN_ID, FakeFeishuServer } from '../test-support/fake-feishu-server';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
@@ -78,7 +79,7 @@ describe('a Feishu bot', () => {
   });
 
   it('answers the slash commands with their own cards and switches sessions, workspaces and models', async () => {
-    const { manager, bot } = await startBot();
+    const { host, manager, bot } = await startBot();
     /** The answer as the chat shows it: a text's words, or a card's JSON. */
     const command = async (text: string) => {
       const before = feishu.sent.length;
@@ -101,6 +102,8 @@ describe('a Feishu bot', () => {
     expect(await command('/model 1 1')).toContain('**渠道**: 官方模型\\n**模型**: GPT 测试');
     expect(manager.listAllBindings()[0]).toMatchObject({ modelId: 'gpt-e2e', botId: bot.id, source: 'feishu', chatType: 'p2p', userId: 'ou_user_1' });
     expect(await command('/now')).toMatch(/\*\*会话\*\*: 第一个 \(`[0-9a-f]{8}`\)\\n\*\*模型\*\*: 官方模型 \/ GPT 测试\\n\*\*项目\*\*: e2e/);
+    new WorkspaceMcpConfigStore().saveWorkspaceMcpConfig(host.workspace.slug, { servers: { docs: { type: 'stdio', command: 'node', enabled: false }, search: { type: 'http', url: 'http://127.0.0.1:9/mcp' } } });
+    expect(await command('/now')).toContain('\\n\\n**MCP Servers**:\\n  停用 docs\\n  启用 search\\n**Skills**: 无');
     expect(await command('/workspace')).toContain('▶ **1.** e2e（当前）');
     const switched = await command('/ws E2E');
     expect(switched).toContain('已切换到项目: **e2e**');

@@ -402,6 +402,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     isSessionActive: (id) => agentRuns.service.isAgentSessionBusy(id),
     listWindows: () => windowHost.getAllWindows(),
     getFocusedWindow: () => windowHost.getFocusedWindow(),
+    workspaceCapabilities: { getWorkspaceMcpConfig: (slug) => workspaceServices.mcp.getWorkspaceMcpConfig(slug), getAllWorkspaceSkills: (slug) => workspaceServices.skills.getAllWorkspaceSkills(slug) },
     power: options.powerMonitor ?? new HeadlessPowerMonitor(),
     ...(env.LUMARIS_FEISHU_DOMAIN && allowLumarisE2eOverride ? { feishuDomain: env.LUMARIS_FEISHU_DOMAIN } : {}),
     ...(env.LUMARIS_DINGTALK_ORIGIN && allowLumarisE2eOverride ? { dingTalkOrigin: env.LUMARIS_DINGTALK_ORIGIN } : {}),

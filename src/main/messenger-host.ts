@@ -42,6 +42,11 @@ export interface MessengerHostOptions {
   /** The WeChat bot API's addresses; without them the QR login says the service is not configured. */
   weChatEndpoints?: WeChatEndpoints;
   secretStore?: SecretStore;
+  /** A workspace's MCP document and skills, for a chat's /now. */
+  workspaceCapabilities?: {
+    getWorkspaceMcpConfig(slug: string): { servers: Record<string, { enabled?: boolean; isBuiltin?: boolean }> };
+    getAllWorkspaceSkills(slug: string): Array<{ slug: string; name: string; enabled: boolean }>;
+  };
 }
 
 export const FEISHU_STATUS_CHANGED = 'feishu:status-changed';
@@ -69,7 +74,18 @@ export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'p
     isSessionActive: options.isSessionActive,
     subscribeEvents: (handler) => subscribeRegisteredAgentEvents(handler),
     notifyTitle: (sessionId, title) => firstWindow()?.send(AGENT_IPC_CHANNELS.TITLE_UPDATED, { sessionId, title }),
+    ...(options.workspaceCapabilities ? { describeWorkspaceCapabilities: describeCapabilities(options.workspaceCapabilities) } : {}),
   };
+}
+
+/** The user's own MCP servers (built-in ones left out; off only when switched off) and the skills. */
+function describeCapabilities(source: NonNullable<MessengerHostOptions['workspaceCapabilities']>) {
+  return (slug: string) => ({
+    mcpServers: Object.entries(source.getWorkspaceMcpConfig(slug).servers)
+      .filter(([, entry]) => !entry.isBuiltin)
+      .map(([name, entry]) => ({ name, enabled: entry.enabled !== false })),
+    skills: source.getAllWorkspaceSkills(slug).map((skill) => ({ name: skill.name || skill.slug, enabled: skill.enabled })),
+  });
 }
 
 /** The addresses of a loopback iLink stand-in (end-to-end mode only): its media under "/media/". */

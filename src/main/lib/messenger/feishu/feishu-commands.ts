@@ -223,6 +223,13 @@ export class FeishuCommands {
       return lines;
     }
     lines.push(`**项目**: ${escapeCardMarkdown(workspace.name)} (${code(workspace.slug)})`);
+    const capabilities = this.capabilities(workspace.slug);
+    if (capabilities) {
+      for (const [title, list] of [['MCP Servers', capabilities.mcpServers], ['Skills', capabilities.skills]] as const) {
+        if (list.length === 0) lines.push(`**${title}**: 无`);
+        else lines.push('', `**${title}**:`, ...list.map((item) => `  ${item.enabled ? '启用' : '停用'} ${escapeCardMarkdown(item.name)}`));
+      }
+    }
     const tree = (heading: (root: string) => string, root: () => string) => {
       try {
         const dir = root();
@@ -235,6 +242,15 @@ export class FeishuCommands {
     tree((dir) => `**项目文件**（项目根目录: ${code(dir)}）:`, () => this.services.getProjectFilesPath(workspace));
     tree(() => '**会话文件**:', () => this.services.sessionWorkDir(workspace.slug, binding!.sessionId));
     return lines;
+  }
+
+  private capabilities(slug: string) {
+    try {
+      return this.services.describeWorkspaceCapabilities?.(slug);
+    } catch (error) {
+      this.log.warn('读取项目能力失败:', errorText(error));
+      return undefined;
+    }
   }
 
   private async handleModelCommand(context: FeishuCommandContext, argument: string): Promise<void> {
