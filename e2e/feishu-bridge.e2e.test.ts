@@ -108,6 +108,10 @@ describe('a Feishu bot', () => {
     const switched = await command('/ws E2E');
     expect(switched).toContain('已切换到项目: **e2e**');
     expect(switched).toContain('**最近会话**\\n  **1.** 第二个 报告\\n  **2.** 第一个');
+    // The project became the bot's default; its sealed secret stayed as it was.
+    const stored = new FeishuConfigStore({ secretStore: host.secretStore });
+    expect(stored.getFeishuBotById(bot.id)).toMatchObject({ defaultWorkspaceId: host.workspace.id, name: '测试机器人' });
+    expect(stored.getDecryptedBotAppSecret(bot.id)).toBe('app-secret-value');
     expect(await command('/now')).toContain('**会话**: 未绑定（发送消息将自动创建）');
     expect(await command('/stop')).toBe('当前没有绑定的会话。');
     expect(await command('/bogus x')).toBe('未知命令: /bogus。输入 /help 查看帮助。');

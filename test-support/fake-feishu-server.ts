@@ -391,15 +391,6 @@ export class FakeFeishuServer {
     return this.sent.filter((m) => m.msgType === 'text').map((m) => (JSON.parse(m.content) as { text: string }).text);
   }
 
-  /** The markdown of the interactive message cards sent or replied (the streaming card's messages hold only a card id). */
-  cardTexts(): string[] {
-    return this.sent
-      .filter((m) => m.msgType === 'interactive')
-      .map((m) => JSON.parse(m.content) as { type?: string; elements?: Array<{ content?: string }> })
-      .filter((card) => card.type !== 'card')
-      .map((card) => (card.elements ?? []).map((e) => e.content ?? '').join('\n'));
-  }
-
   /** The streaming cards shown in chats, by card id, in order of creation. */
   streamingCardIds(): string[] {
     return this.sent
