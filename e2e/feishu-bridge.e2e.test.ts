@@ -139,7 +139,9 @@ describe('a Feishu bot', () => {
     const { messageId } = feishu.pushMessage({ chatId: 'oc_group', chatType: 'group', text: '@_user_1 帮我看看', mentions: [{ key: '@_user_1', name: '测试机器人', id: { open_id: FAKE_BOT_OPEN_ID } }] });
     await waitUntil(() => feishu.streamingCardIds().length === 1 && isFinished(feishu.streamingCardIds()[0]!), 'the group run card');
     // In a group the card answers the message in its thread.
-    expect(feishu.sent[0]).toMatchObject({ kind: 'reply', replyTo: messageId });
+    // The chat's first message made its session; the note and the card both answer in its thread.
+    expect(feishu.sent.map((m) => [m.kind, m.replyTo, m.msgType])).toEqual([['reply', messageId, 'text'], ['reply', messageId, 'interactive']]);
+    expect(feishu.texts()[0]).toMatch(/^已创建会话 \([0-9a-f]{8}\)$/);
     expect(shownCard(feishu.streamingCardIds()[0]!)).toContain('群里的回答');
     expect(provider.requests.at(-1)!.body).toContain('<user_message>\\n帮我看看\\n</user_message>');
     // The group's recent messages ride along, and the run may read further back through its tool.
