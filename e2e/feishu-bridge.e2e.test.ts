@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeishuBridgeManager, type FeishuBotState } from '../src/main/lib/messenger/feishu/feishu-bridge-manager';
 import type { BridgeSettings } from '../src/main/lib/messenger/bridge-services';
 import { FeishuConfigStore } from '../src/main/lib/messenger/feishu/feishu-config';
+import { WorkspaceMcpConfigStore } from '../src/main/lib/workspaces/workspace-mcp-config';
 import { getFeishuBotBindingsPath, getFeishuBotMetadataPath } from '../src/main/lib/storage/data-paths';
 import { FAKE_BOT_OPEN_ID, FakeFeishuServer } from '../test-support/fake-feishu-server';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
@@ -77,34 +78,50 @@ describe('a Feishu bot', () => {
     expect(feishu.acks.every((a) => a.code === 200)).toBe(true);
   });
 
-  it('answers the slash commands with cards and switches sessions, workspaces and models', async () => {
-    const { manager } = await startBot();
+  it('answers the slash commands with their own cards and switches sessions, workspaces and models', async () => {
+    const { host, manager, bot } = await startBot();
+    /** The answer as the chat shows it: a text's words, or a card's JSON. */
     const command = async (text: string) => {
-      const before = feishu.cardTexts().length;
+      const before = feishu.sent.length;
       feishu.pushMessage({ chatId: 'oc_cmd', text });
-      await waitUntil(() => feishu.cardTexts().length > before, `the answer to ${text}`);
-      return feishu.cardTexts().at(-1)!;
+      await waitUntil(() => feishu.sent.length > before, `the answer to ${text}`);
+      const answer = feishu.sent.at(-1)!;
+      return answer.msgType === 'text' ? (JSON.parse(answer.content) as { text: string }).text : answer.content;
     };
-    expect(await command('/new 第一个')).toContain('✅ 已创建 Agent 会话: 第一个');
-    expect(await command('/NEW 第二个')).toContain('✅ 已创建 Agent 会话: 第二个');
+    expect(await command('/new 第一个')).toMatch(/^已创建会话 \([0-9a-f]{8}\)$/);
+    expect(await command('/NEW   第二个   报告')).toMatch(/^已创建会话 /);
     const list = await command('/list');
-    expect(list).toContain('第二个');
-    expect(list).toMatch(/第二个 \([0-9a-f]{8}\) ← 当前/);
-    expect(await command('/switch 2')).toContain('✅ 已切换到会话: 第一个');
-    expect(await command('/model')).toContain('📡 可用渠道:');
-    expect(await command('/model 1 1')).toContain('✅ 已切换模型: 官方模型 / GPT 测试');
-    expect(manager.listAllBindings()[0]).toMatchObject({ modelId: 'gpt-e2e' });
-    expect(await command('/workspace 1')).toContain('✅ 已切换到项目: e2e');
-    expect(await command('/now')).toContain('会话: 未绑定（发送消息将自动创建）');
-    expect(await command('/stop')).toContain('当前没有绑定的会话。');
-    expect(await command('/bogus x')).toContain('未知命令: /bogus。输入 /help 查看帮助。');
+    expect(list).toContain('"content":"项目与会话"');
+    expect(list).toContain('**e2e**（当前）\\n▶ **1.** 第二个 报告\\n  **2.** 第一个');
+    expect(list).toContain('使用 /switch <序号> 切换会话 | /new 创建新会话');
+    expect(await command('/switch 2')).toMatch(/^已切换到会话: 第一个 \([0-9a-f]{8}\)$/);
+    expect(await command('/help')).toContain('`/model` (`/m`) `[渠道 [模型]]` — 查看或切换渠道/模型');
+    expect(await command('/model')).toContain('▶ **1.** 官方模型（1 个模型 · 当前）');
+    expect(await command('/model 1')).toContain('"content":"官方模型 的模型"');
+    expect(await command('/model 0')).toBe('未找到渠道 "0"。使用 /model 查看可用渠道。');
+    expect(await command('/model 1 1')).toContain('**渠道**: 官方模型\\n**模型**: GPT 测试');
+    expect(manager.listAllBindings()[0]).toMatchObject({ modelId: 'gpt-e2e', botId: bot.id, source: 'feishu', chatType: 'p2p', userId: 'ou_user_1' });
+    expect(await command('/now')).toMatch(/\*\*会话\*\*: 第一个 \(`[0-9a-f]{8}`\)\\n\*\*模型\*\*: 官方模型 \/ GPT 测试\\n\*\*项目\*\*: e2e/);
+    new WorkspaceMcpConfigStore().saveWorkspaceMcpConfig(host.workspace.slug, { servers: { docs: { type: 'stdio', command: 'node', enabled: false }, search: { type: 'http', url: 'http://127.0.0.1:9/mcp' } } });
+    expect(await command('/now')).toContain('\\n\\n**MCP Servers**:\\n  停用 docs\\n  启用 search\\n**Skills**: 无');
+    expect(await command('/workspace')).toContain('▶ **1.** e2e（当前）');
+    const switched = await command('/ws E2E');
+    expect(switched).toContain('已切换到项目: **e2e**');
+    expect(switched).toContain('**最近会话**\\n  **1.** 第二个 报告\\n  **2.** 第一个');
+    // The project became the bot's default; its sealed secret stayed as it was.
+    const stored = new FeishuConfigStore({ secretStore: host.secretStore });
+    expect(stored.getFeishuBotById(bot.id)).toMatchObject({ defaultWorkspaceId: host.workspace.id, name: '测试机器人' });
+    expect(stored.getDecryptedBotAppSecret(bot.id)).toBe('app-secret-value');
+    expect(await command('/now')).toContain('**会话**: 未绑定（发送消息将自动创建）');
+    expect(await command('/stop')).toBe('当前没有绑定的会话。');
+    expect(await command('/bogus x')).toBe('未知命令: /bogus。输入 /help 查看帮助。');
     // Two commands at once: the second waits for the first and neither is lost.
-    const before = feishu.cardTexts().length;
+    const before = feishu.sent.length;
     feishu.pushMessage({ chatId: 'oc_cmd', text: '/help' });
     feishu.pushMessage({ chatId: 'oc_cmd', text: '/list' });
-    await waitUntil(() => feishu.cardTexts().length === before + 2, 'both answers');
-    expect(feishu.cardTexts().at(-2)).toContain('📋 可用命令');
-    expect(feishu.cardTexts().at(-1)).toContain('📋 会话列表:');
+    await waitUntil(() => feishu.sent.length === before + 2, 'both answers');
+    expect(feishu.sent.at(-2)!.content).toContain('Lumaris Bot 命令');
+    expect(feishu.sent.at(-1)!.content).toContain('项目与会话');
     expect(provider.requests).toHaveLength(0);
   });
 
@@ -122,13 +139,46 @@ describe('a Feishu bot', () => {
     const { messageId } = feishu.pushMessage({ chatId: 'oc_group', chatType: 'group', text: '@_user_1 帮我看看', mentions: [{ key: '@_user_1', name: '测试机器人', id: { open_id: FAKE_BOT_OPEN_ID } }] });
     await waitUntil(() => feishu.streamingCardIds().length === 1 && isFinished(feishu.streamingCardIds()[0]!), 'the group run card');
     // In a group the card answers the message in its thread.
-    expect(feishu.sent[0]).toMatchObject({ kind: 'reply', replyTo: messageId });
+    // The chat's first message made its session; the note and the card both answer in its thread.
+    expect(feishu.sent.map((m) => [m.kind, m.replyTo, m.msgType])).toEqual([['reply', messageId, 'text'], ['reply', messageId, 'interactive']]);
+    expect(feishu.texts()[0]).toMatch(/^已创建会话 \([0-9a-f]{8}\)$/);
     expect(shownCard(feishu.streamingCardIds()[0]!)).toContain('群里的回答');
     expect(provider.requests.at(-1)!.body).toContain('<user_message>\\n帮我看看\\n</user_message>');
     // The group's recent messages ride along, and the run may read further back through its tool.
     expect(provider.requests.at(-1)!.body).toContain('--- 群聊历史消息（最近） ---');
     expect(provider.requests.at(-1)!.body).toContain('大家好');
     expect(provider.requests.at(-1)!.body).toContain('mcp__feishu_chat__fetch_group_chat_history');
+  });
+
+  it('brings a quoted message, the group, its members and the senders\' names into a group run, and tags the members a reply mentions', async () => {
+    await startBot();
+    feishu.chatName = 'Team 群';
+    feishu.members.set('oc_team', [
+      { openId: 'ou_user_1', name: '张三' },
+      { openId: 'ou_user_2', name: 'Alice' },
+      { openId: 'ou_user_3', name: 'Alice Wang' },
+      { openId: FAKE_BOT_OPEN_ID, name: '测试机器人' },
+    ]);
+    feishu.users.set('ou_user_9', '王五');
+    // Without a card the reply comes as reply cards, where mentions of members become at-tags.
+    feishu.cardCreateCode = 99991672;
+    const earlier = feishu.pushMessage({ chatId: 'oc_team', chatType: 'group', text: '上周的数字是 42', senderOpenId: 'ou_user_9' });
+    await waitUntil(() => feishu.acks.length >= 1, 'the earlier message handled');
+    provider.enqueue(openAITextReply('请 @Alice Wang 核对，@Alice 也看看'));
+    const mention = [{ key: '@_user_1', name: '测试机器人', id: { open_id: FAKE_BOT_OPEN_ID } }];
+    feishu.pushMessage({ chatId: 'oc_team', chatType: 'group', text: '@_user_1 这个数字对吗', mentions: mention, parentId: earlier.messageId });
+    await waitUntil(() => feishu.sent.some((m) => m.msgType === 'interactive' && m.content.includes('Lumaris Agent')), 'the reply card');
+    const body = provider.requests.at(-1)!.body;
+    // The request body is JSON: the prompt's quotes and line breaks arrive escaped.
+    expect(body).toContain(`<quoted_message id=\\"${earlier.messageId}\\" sender_id=\\"ou_user_9\\" created_at=\\"${new Date().getUTCFullYear()}-`);
+    expect(body).toMatch(/Z\\" type=\\"text\\">\\n上周的数字是 42\\n<\/quoted_message>/);
+    expect(body).toContain('sender_name: 张三');
+    expect(body).toContain('[群聊: Team 群] [发送者: 张三] [群成员: 张三(ou_user_1), Alice(ou_user_2), Alice Wang(ou_user_3)] [提示:');
+    expect(body).toMatch(/\] 王五: 上周的数字是 42/);
+    const reply = feishu.sent.find((m) => m.content.includes('Lumaris Agent'))!.content;
+    expect(reply).toContain('请 <at id=ou_user_3>Alice Wang</at> 核对，<at id=ou_user_2>Alice</at> 也看看');
+    // Members' names come with the group; only the stranger of the history is looked up, once.
+    expect(feishu.userLookups).toEqual(['ou_user_9']);
   });
 
   it('reconnects after a dropped connection and does not answer a replayed event twice', async () => {

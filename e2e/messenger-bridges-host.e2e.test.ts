@@ -15,7 +15,7 @@ import { sharedBridgeScript } from '../test-support/shared-builds';
 import { waitUntil } from '../test-support/wait-until';
 
 type Members = Record<string, (...args: unknown[]) => Promise<unknown>> & { onFeishuStatusChanged(callback: (payload: unknown) => void): () => void };
-type Scope = typeof globalThis & { desktopBridge: Members; feishuStatuses?: unknown[] };
+type Scope = typeof globalThis & { desktopBridge: Members; feishuStatuses?: unknown[]; registration?: { events: unknown[]; result?: Promise<unknown> } };
 
 describe('messenger bots in the host', () => {
   let work: string;
@@ -89,6 +89,25 @@ describe('messenger bots in the host', () => {
     await start();
     await waitUntil(() => feishu.openConnections === 1, 'the start-up to start the saved bot');
     expect(feishu.connectionCount).toBe(2);
+  }, 120_000);
+
+  it('registers a new Feishu app by QR code through the bridge members: the asking page sees the code and the polling, then gets the app', async () => {
+    const page = await start();
+    await page.evaluate(() => {
+      const scope = globalThis as Scope;
+      const events: unknown[] = [];
+      const bridge = scope.desktopBridge as Members & Record<'onFeishuRegisterQrcode' | 'onFeishuRegisterStatus', (callback: (payload: unknown) => void) => () => void>;
+      bridge.onFeishuRegisterQrcode((payload) => events.push(payload));
+      bridge.onFeishuRegisterStatus((payload) => events.push(payload));
+      scope.registration = { events, result: bridge.registerFeishuApp() };
+    });
+    const events = () => page.evaluate(() => (globalThis as Scope).registration!.events) as Promise<Array<Record<string, unknown>>>;
+    for (let i = 0; i < 300 && !(await events()).some((e) => e.status === 'polling'); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    feishu.approveRegistration('cli_scanned_app', 'scanned-secret', 'ou_scanner');
+    const result = await page.evaluate(() => (globalThis as Scope).registration!.result);
+    expect(result).toEqual({ appId: 'cli_scanned_app', appSecret: 'scanned-secret', tenantBrand: 'feishu', operatorOpenId: 'ou_scanner' });
+    expect((await events())[0]).toMatchObject({ url: expect.stringContaining('/verify?user_code=ABCD-EFGH'), dataUrl: expect.stringMatching(/^data:image\/png/), expireIn: 600 });
+    await stopE2eHost(host);
   }, 120_000);
 
   it('saves and starts a DingTalk bot through the bridge members, masked, and stops it at quit', async () => {

@@ -1,6 +1,8 @@
 // The Feishu open platform on 127.0.0.1, as the official SDK speaks to it: the long
 // connection's endpoint fetch and its WebSocket of protobuf frames (pbbp2.Frame), the tenant
-// token, the bot's identity, messages, replies, chats, message resources and CardKit cards.
+// token, the bot's identity, messages (sent, replied, listed and read one by one), replies,
+// chats and their members, the contact directory's users, message resources, CardKit cards,
+// and the accounts service's app registration by device code (form posts, RFC 8628 answers).
 // The SDK runs its own code against it when given the fake's origin as its domain.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -134,6 +136,8 @@ export interface InboundMessage {
   messageType?: string;
   content?: Record<string, unknown>;
   mentions?: Array<{ key: string; name: string; id: { open_id: string } }>;
+  /** The message this one replies to. */
+  parentId?: string;
 }
 
 export const FAKE_BOT_OPEN_ID = 'ou_fake_bot';
@@ -151,6 +155,17 @@ export class FakeFeishuServer {
   readonly groups: Array<{ chatId: string; name: string; users: string[] }> = [];
   readonly renames: Array<{ chatId: string; name: string }> = [];
   chatUserCount = 3;
+  chatName = '测试群';
+  /** Each group's members, by chat id, as the member list gives them. */
+  readonly members = new Map<string, Array<{ openId: string; name: string }>>();
+  /** The contact directory: open id to display name. */
+  readonly users = new Map<string, string>();
+  /** Every look-up of a user, by open id, in order. */
+  readonly userLookups: string[] = [];
+  /** Every message the platform holds, by id, in the message list's item form. */
+  readonly messages = new Map<string, Record<string, unknown>>();
+  /** A code other than 0 refuses CardKit card creation, as an app without the card permission sees. */
+  cardCreateCode = 0;
   /** A code other than 0 makes the endpoint refuse, as a revoked app does. */
   endpointCode = 0;
   private readonly connections = new Set<LoopbackWebSocket>();
@@ -177,8 +192,32 @@ export class FakeFeishuServer {
 
 
 
+  /** Every form the app registration posted, in order. */
+  readonly registrationRequests: Array<Record<string, string>> = [];
+  /** What the next polls answer: pending until a test approves, denies or slows them down. */
+  registrationAnswer: { status: 200 | 400; body: Record<string, unknown> } = { status: 400, body: { error: 'authorization_pending', error_description: 'pending' } };
+  registrationInterval = 1;
+
+  approveRegistration(appId: string, appSecret: string, openId: string): void {
+    this.registrationAnswer = { status: 200, body: { client_id: appId, client_secret: appSecret, user_info: { open_id: openId, tenant_brand: 'feishu' } } };
+  }
+
+  private async register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const form = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+    this.registrationRequests.push(form);
+    if (req.headers['content-type'] !== 'application/x-www-form-urlencoded') return sendJson(res, 400, { error: 'invalid_request' });
+    if (form.action === 'begin') {
+      return sendJson(res, 200, { device_code: 'dc_fake', user_code: 'ABCD-EFGH', verification_uri: `${this.origin}/verify`, verification_uri_complete: `${this.origin}/verify?user_code=ABCD-EFGH`, expires_in: 600, interval: this.registrationInterval });
+    }
+    if (form.action === 'poll' && form.device_code === 'dc_fake') return sendJson(res, this.registrationAnswer.status, this.registrationAnswer.body);
+    return sendJson(res, 400, { error: 'invalid_grant', error_description: 'unknown device code' });
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname === '/oauth/v1/app/registration' && req.method === 'POST') return this.register(req, res);
     const body = req.method === 'GET' ? {} : await readJsonBody(req);
     const p = url.pathname;
     if (p === '/callback/ws/endpoint') {
@@ -192,6 +231,7 @@ export class FakeFeishuServer {
     if (p === '/open-apis/auth/v3/tenant_access_token/internal') return sendJson(res, 200, { code: 0, msg: 'ok', tenant_access_token: 't-fake', expire: 7200 });
     if (p === '/open-apis/bot/v3/info/' || p === '/open-apis/bot/v3/info') return sendJson(res, 200, { code: 0, bot: { open_id: FAKE_BOT_OPEN_ID, app_name: 'Fake Bot' } });
     if (p === '/open-apis/cardkit/v1/cards' && req.method === 'POST') {
+      if (this.cardCreateCode !== 0) return sendJson(res, 200, { code: this.cardCreateCode, msg: 'card create refused', data: {} });
       const cardId = `card_${randomUUID().slice(0, 8)}`;
       this.cards.set(cardId, JSON.parse(String(body.data)) as Record<string, unknown>);
       return sendJson(res, 200, { code: 0, data: { card_id: cardId } });
@@ -210,13 +250,35 @@ export class FakeFeishuServer {
     if (p === '/open-apis/im/v1/messages' && req.method === 'POST') {
       const messageId = `om_${randomUUID().slice(0, 12)}`;
       this.sent.push({ kind: 'create', chatId: String(body.receive_id), messageId, msgType: String(body.msg_type), content: String(body.content) });
+      this.keepBotMessage(messageId, String(body.receive_id), String(body.msg_type), String(body.content));
       return sendJson(res, 200, { code: 0, data: { message_id: messageId } });
     }
     const reply = /^\/open-apis\/im\/v1\/messages\/([^/]+)\/reply$/.exec(p);
     if (reply) {
       const messageId = `om_${randomUUID().slice(0, 12)}`;
       this.sent.push({ kind: 'reply', replyTo: reply[1]!, messageId, msgType: String(body.msg_type), content: String(body.content) });
+      this.keepBotMessage(messageId, String(this.messages.get(reply[1]!)?.chat_id ?? ''), String(body.msg_type), String(body.content));
       return sendJson(res, 200, { code: 0, data: { message_id: messageId } });
+    }
+    const single = /^\/open-apis\/im\/v1\/messages\/([^/]+)$/.exec(p);
+    if (single && req.method === 'GET') {
+      const item = this.messages.get(single[1]!);
+      if (!item) return sendJson(res, 200, { code: 230001, msg: 'message not found', data: {} });
+      return sendJson(res, 200, { code: 0, msg: 'success', data: { items: [item] } });
+    }
+    const members = /^\/open-apis\/im\/v1\/chats\/([^/]+)\/members$/.exec(p);
+    if (members && req.method === 'GET') {
+      const list = (this.members.get(members[1]!) ?? []).slice(0, Number(url.searchParams.get('page_size') ?? 20));
+      const items = list.map((m) => ({ member_id_type: url.searchParams.get('member_id_type') ?? 'open_id', member_id: m.openId, name: m.name, tenant_key: 'tenant' }));
+      return sendJson(res, 200, { code: 0, msg: 'success', data: { items, page_token: '', has_more: false, member_total: items.length } });
+    }
+    const user = /^\/open-apis\/contact\/v3\/users\/([^/]+)$/.exec(p);
+    if (user && req.method === 'GET') {
+      const openId = decodeURIComponent(user[1]!);
+      this.userLookups.push(openId);
+      const name = this.users.get(openId);
+      if (!name || url.searchParams.get('user_id_type') !== 'open_id') return sendJson(res, 200, { code: 41050, msg: 'no user authority error', data: {} });
+      return sendJson(res, 200, { code: 0, msg: 'success', data: { user: { open_id: openId, union_id: `on_${openId}`, name, en_name: name } } });
     }
     const resource = /^\/open-apis\/im\/v1\/messages\/([^/]+)\/resources\/([^/]+)$/.exec(p);
     if (resource) {
@@ -235,7 +297,7 @@ export class FakeFeishuServer {
       this.renames.push({ chatId: chat[1]!, name: String(body.name) });
       return sendJson(res, 200, { code: 0, data: {} });
     }
-    if (chat) return sendJson(res, 200, { code: 0, data: { chat_id: chat[1], name: '测试群', user_count: String(this.chatUserCount) } });
+    if (chat) return sendJson(res, 200, { code: 0, data: { chat_id: chat[1], name: this.chatName, user_count: String(this.chatUserCount) } });
     res.writeHead(404).end(JSON.stringify({ code: 404, msg: `no route ${req.method} ${p}` }));
   }
 
@@ -278,11 +340,22 @@ export class FakeFeishuServer {
           content: JSON.stringify(input.content ?? { text: input.text ?? '' }),
           create_time: String(Date.now()),
           ...(input.mentions ? { mentions: input.mentions } : {}),
+          ...(input.parentId ? { parent_id: input.parentId, root_id: input.parentId } : {}),
         },
       },
     };
+    const item = {
+      message_id: messageId,
+      msg_type: event.event.message.message_type,
+      create_time: event.event.message.create_time,
+      chat_id: input.chatId,
+      deleted: false,
+      sender: { id: input.senderOpenId ?? 'ou_user_1', id_type: 'open_id', sender_type: 'user', tenant_key: 'tenant' },
+      body: { content: event.event.message.content },
+    };
+    this.messages.set(messageId, item);
     const chatHistory = this.history.get(input.chatId) ?? [];
-    chatHistory.push({ message_id: messageId, msg_type: event.event.message.message_type, create_time: event.event.message.create_time, sender: { id: input.senderOpenId ?? 'ou_user_1', sender_type: 'user' }, body: { content: event.event.message.content } });
+    chatHistory.push(item);
     this.history.set(input.chatId, chatHistory);
     const payload = Buffer.from(JSON.stringify(event), 'utf8');
     const frame = encodeFrame({
@@ -303,6 +376,11 @@ export class FakeFeishuServer {
     return { eventId, messageId };
   }
 
+  /** A message the bot sent, readable by id as the platform keeps it (not in the chat's test history). */
+  private keepBotMessage(messageId: string, chatId: string, msgType: string, content: string): void {
+    this.messages.set(messageId, { message_id: messageId, msg_type: msgType, create_time: String(Date.now()), chat_id: chatId, deleted: false, sender: { id: 'cli_fake', id_type: 'app_id', sender_type: 'app', tenant_key: 'tenant' }, body: { content } });
+  }
+
   /** Every open long connection dies at once, as a network drop leaves them. */
   dropConnections(): void {
     for (const ws of [...this.connections]) ws.drop();
@@ -311,15 +389,6 @@ export class FakeFeishuServer {
   /** The texts of the plain text messages sent or replied, in order. */
   texts(): string[] {
     return this.sent.filter((m) => m.msgType === 'text').map((m) => (JSON.parse(m.content) as { text: string }).text);
-  }
-
-  /** The markdown of the interactive message cards sent or replied (the streaming card's messages hold only a card id). */
-  cardTexts(): string[] {
-    return this.sent
-      .filter((m) => m.msgType === 'interactive')
-      .map((m) => JSON.parse(m.content) as { type?: string; elements?: Array<{ content?: string }> })
-      .filter((card) => card.type !== 'card')
-      .map((card) => (card.elements ?? []).map((e) => e.content ?? '').join('\n'));
   }
 
   /** The streaming cards shown in chats, by card id, in order of creation. */

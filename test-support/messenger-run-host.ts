@@ -2,6 +2,9 @@
 // runtime child against the loopback provider, and the bridges' view of them.
 import type { BridgeSettings } from '../src/main/lib/messenger/bridge-services';
 import { createBridgeAgentServices } from '../src/main/messenger-host';
+import { getInactiveSkillsDir, getWorkspaceSkillsDir } from '../src/main/lib/storage/data-paths';
+import { WorkspaceMcpConfigStore } from '../src/main/lib/workspaces/workspace-mcp-config';
+import { WorkspaceSkills } from '../src/main/lib/workspaces/workspace-skills';
 import { createOrchestrationHost } from './orchestration-host';
 
 /** The host and the bridge services; `teardown` receives what the test must undo. */
@@ -16,6 +19,10 @@ export function createMessengerRunHost(baseUrl: string, teardown: Array<() => un
     getSettings: () => ({ agentChannelId: host.channel.id, agentModelId: 'gpt-e2e', ...extraSettings }),
     isSessionActive: (id) => host.service.isAgentSessionBusy(id),
     listWindows: () => [],
+    workspaceCapabilities: {
+      getWorkspaceMcpConfig: (slug) => new WorkspaceMcpConfigStore().getWorkspaceMcpConfig(slug),
+      getAllWorkspaceSkills: (slug) => new WorkspaceSkills({ listWorkspaces: () => host.fixture.workspaces.listAgentWorkspaces(), getWorkspaceSkillsDir, getInactiveSkillsDir }).getAllWorkspaceSkills(slug),
+    },
   });
   return { host, services };
 }

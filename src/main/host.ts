@@ -403,6 +403,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     isSessionActive: (id) => agentRuns.service.isAgentSessionBusy(id),
     listWindows: () => windowHost.getAllWindows(),
     getFocusedWindow: () => windowHost.getFocusedWindow(),
+    workspaceCapabilities: { getWorkspaceMcpConfig: (slug) => workspaceServices.mcp.getWorkspaceMcpConfig(slug), getAllWorkspaceSkills: (slug) => workspaceServices.skills.getAllWorkspaceSkills(slug) },
     power: options.powerMonitor ?? new HeadlessPowerMonitor(),
     ...(env.LUMARIS_FEISHU_DOMAIN && allowLumarisE2eOverride ? { feishuDomain: env.LUMARIS_FEISHU_DOMAIN } : {}),
     ...(env.LUMARIS_DINGTALK_ORIGIN && allowLumarisE2eOverride ? { dingTalkOrigin: env.LUMARIS_DINGTALK_ORIGIN } : {}),
@@ -412,6 +413,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   messengers.registerDingTalk();
   messengers.registerWeChat();
   agentMode.workspaces.removeMessengerBindings = messengers.removeBindingsForDeletedWorkspace;
+  // New desktop sessions get their Feishu mirror group when mirroring is on.
+  agentRuns.ipc.sessions.ensureSessionMirror = agentMode.workspaces.ensureSessionMirror = (session) => messengers.feishu.ensureSessionMirror(session);
   // Desktop runs of a mirrored session stream into its Feishu group.
   agentRuns.service.setSessionMirror({
     openStreamingCard: async (sessionId) => {
@@ -501,7 +504,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
-    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig, presence: messengers.presence },
+    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, feishuRegistration: messengers.feishuRegistration, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig, presence: messengers.presence },
     screenshot: screenshots,
     environmentInstaller: {
       checkEnvironment: () => checkEnvironment(systemDetectors(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) })), platform),
@@ -609,6 +612,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
     { name: 'stopBridgeSelfHealing', run: () => messengers.registry.stopBridgeSelfHealing() },
     { name: 'stopAllBridges', run: () => messengers.registry.stopAllBridges() },
+    { name: 'cancelFeishuRegistration', run: () => messengers.feishuRegistration.cancel() },
     { name: 'stopChatToolsWatcher', run: () => chatToolsWatcher.stopChatToolsWatcher() },
     { name: 'stopScheduler', run: () => automation.scheduler.stopScheduler() },
     { name: 'stopFeishuSyncSleepBlocker', run: () => feishuSleep.stopFeishuSyncSleepBlocker() },

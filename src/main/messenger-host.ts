@@ -6,6 +6,7 @@ import { BridgeRegistry, restartReadyBots } from './lib/messenger/bridge-registr
 import type { BridgeAgentServices, BridgeChannel, BridgeSettings } from './lib/messenger/bridge-services';
 import { DingTalkBridgeManager, type DingTalkBotState } from './lib/messenger/dingtalk/dingtalk-bridge-manager';
 import { DingTalkConfigStore } from './lib/messenger/dingtalk/dingtalk-config';
+import { FeishuAppRegistration } from './lib/messenger/feishu/feishu-app-registration';
 import { FeishuBridgeManager, type FeishuBotState } from './lib/messenger/feishu/feishu-bridge-manager';
 import { FeishuConfigStore } from './lib/messenger/feishu/feishu-config';
 import { PresenceService } from './lib/messenger/feishu-presence';
@@ -41,6 +42,11 @@ export interface MessengerHostOptions {
   /** The WeChat bot API's addresses; without them the QR login says the service is not configured. */
   weChatEndpoints?: WeChatEndpoints;
   secretStore?: SecretStore;
+  /** A workspace's MCP document and skills, for a chat's /now. */
+  workspaceCapabilities?: {
+    getWorkspaceMcpConfig(slug: string): { servers: Record<string, { enabled?: boolean; isBuiltin?: boolean }> };
+    getAllWorkspaceSkills(slug: string): Array<{ slug: string; name: string; enabled: boolean }>;
+  };
 }
 
 export const FEISHU_STATUS_CHANGED = 'feishu:status-changed';
@@ -68,7 +74,18 @@ export function createBridgeAgentServices(options: Omit<MessengerHostOptions, 'p
     isSessionActive: options.isSessionActive,
     subscribeEvents: (handler) => subscribeRegisteredAgentEvents(handler),
     notifyTitle: (sessionId, title) => firstWindow()?.send(AGENT_IPC_CHANNELS.TITLE_UPDATED, { sessionId, title }),
+    ...(options.workspaceCapabilities ? { describeWorkspaceCapabilities: describeCapabilities(options.workspaceCapabilities) } : {}),
   };
+}
+
+/** The user's own MCP servers (built-in ones left out; off only when switched off) and the skills. */
+function describeCapabilities(source: NonNullable<MessengerHostOptions['workspaceCapabilities']>) {
+  return (slug: string) => ({
+    mcpServers: Object.entries(source.getWorkspaceMcpConfig(slug).servers)
+      .filter(([, entry]) => !entry.isBuiltin)
+      .map(([name, entry]) => ({ name, enabled: entry.enabled !== false })),
+    skills: source.getAllWorkspaceSkills(slug).map((skill) => ({ name: skill.name || skill.slug, enabled: skill.enabled })),
+  });
 }
 
 /** The addresses of a loopback iLink stand-in (end-to-end mode only): its media under "/media/". */
@@ -151,7 +168,9 @@ export function createHostMessengers(options: MessengerHostOptions) {
   /** Every bridge's chats of a workspace being deleted, or of its sessions. */
   const removeBindingsForDeletedWorkspace = (workspaceId: string, sessionIds: readonly string[]) =>
     feishu.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + dingTalk.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + weChat.removeBindingsForDeletedWorkspace(workspaceId, sessionIds);
-  return { services, feishuConfig, feishu, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat, removeBindingsForDeletedWorkspace, presence };
+  // The loopback platform of end-to-end runs also stands in for the accounts service.
+  const feishuRegistration = new FeishuAppRegistration(options.feishuDomain ? { accountsOrigin: options.feishuDomain } : {});
+  return { services, feishuConfig, feishu, feishuRegistration, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat, removeBindingsForDeletedWorkspace, presence };
 }
 
 export type HostMessengers = ReturnType<typeof createHostMessengers>;

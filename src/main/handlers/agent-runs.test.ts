@@ -146,6 +146,19 @@ describe('session channels', () => {
     expect(connects).toBe(1);
   });
 
+  it('asks for the new session\'s mirror group without waiting, and a failed mirror leaves the creation standing', async () => {
+    fixture = createAgentSessionFixture();
+    const mirrored: string[] = [];
+    let finish: () => void = () => undefined;
+    const { call } = sessionsFamily({ ensureSessionMirror: (session) => (mirrored.push(session.id), new Promise<void>((resolve) => (finish = resolve))) });
+    const created = await call(C.CREATE_SESSION, '镜像', 'c1');
+    await Promise.resolve();
+    expect(mirrored).toEqual([created.id]);
+    finish();
+    const failing = sessionsFamily({ ensureSessionMirror: () => Promise.reject(new Error('建群失败')) });
+    expect(await failing.call(C.CREATE_SESSION, '照样创建', 'c1')).toMatchObject({ title: '照样创建' });
+  });
+
   it('refuses to delete a running official session before anything changes, and leaves no deleting mark after a failure', async () => {
     fixture = createAgentSessionFixture();
     const running = fixture.store.createAgentSession('官方', 'official');

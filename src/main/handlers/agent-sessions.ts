@@ -18,6 +18,7 @@ import type { SessionSearchService } from '../lib/storage/session-search';
 import type { AgentPermissionService } from '../lib/run-support/agent-permission-service';
 import type { AgentExitPlanService } from '../lib/run-support/agent-exit-plan-service';
 import type { ChannelRecord } from '../../types/channel';
+import type { AgentSessionMeta } from '../../types/agent-session';
 import type { SenderTest } from '../ipc-guards';
 import type { HandlerFamily } from './handler-family';
 import { guardFamily, withArguments } from './handler-args';
@@ -70,6 +71,16 @@ export interface AgentSessionHandlerServices {
   /** Closes the conversation's managed browser before the conversation is deleted. */
   closeBrowser?: (sessionId: string) => Promise<void>;
   releaseAttachedFileWatchers: (files: readonly string[]) => void;
+  /** Prepares a new session's Feishu mirror group; set once the messenger bridges exist. */
+  ensureSessionMirror?: (session: AgentSessionMeta) => Promise<void>;
+}
+
+/** A new session's mirror group, made without holding up the reply; a failure is only logged. */
+export function mirrorNewSession(ensure: ((session: AgentSessionMeta) => Promise<void>) | undefined, session: AgentSessionMeta, failure: string): void {
+  if (!ensure) return;
+  Promise.resolve()
+    .then(() => ensure(session))
+    .catch((error: unknown) => console.error(`[飞书 Session 镜像] ${failure}:`, error instanceof Error ? error.message : String(error)));
 }
 
 const optionalText = (max: number) => z.string({ error: '参数必须是文本' }).max(max, { error: '参数过长' }).optional();
@@ -209,7 +220,9 @@ export function createAgentSessionHandlers(services: AgentSessionHandlerServices
         const modelId = record ? record.modelId : modelArg;
         const chosen = channelId === undefined && modelId === undefined ? await firstUseModel() : undefined;
         const runtime = services.getSettings().agentRuntime ?? 'pi';
-        return sessions.createAgentSession(title, chosen?.channelId ?? channelId, workspaceId, chosen?.modelId ?? modelId, runtime);
+        const session = sessions.createAgentSession(title, chosen?.channelId ?? channelId, workspaceId, chosen?.modelId ?? modelId, runtime);
+        mirrorNewSession(services.ensureSessionMirror, session, '新会话建群失败');
+        return session;
       },
     ),
     [C.GET_SDK_MESSAGES]: withArguments(C.GET_SDK_MESSAGES, [sessionIdArg], (_sender, id) => {
@@ -252,7 +265,11 @@ export function createAgentSessionHandlers(services: AgentSessionHandlerServices
       if (services.controls.isAgentSessionBusy(input.sessionId)) throw new Error(SESSION_BUSY_MOVE_MESSAGE);
       return moveSessionAllOrNothing(services.removal, services.move, input.sessionId, input.targetWorkspaceId);
     }),
-    [C.FORK_SESSION]: withArguments(C.FORK_SESSION, [forkInput], (_sender, input) => services.fork.forkAgentSession(input)),
+    [C.FORK_SESSION]: withArguments(C.FORK_SESSION, [forkInput], async (_sender, input) => {
+      const forked = await services.fork.forkAgentSession(input);
+      mirrorNewSession(services.ensureSessionMirror, forked, '分叉会话建群失败');
+      return forked;
+    }),
     [C.REWIND_SESSION]: withArguments(C.REWIND_SESSION, [rewindInput], (_sender, input) => {
       if (sessions.getAgentSessionMeta(input.sessionId)?.teamAgentId !== undefined) throw new Error('TEAM_AGENT_SESSION_REWIND_FORBIDDEN');
       return services.agent.orchestrator.rewindSession(input.sessionId, input.assistantMessageUuid);

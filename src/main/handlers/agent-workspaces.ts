@@ -3,7 +3,8 @@
 import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
-import type { SessionDeleteRoad } from './agent-sessions';
+import { mirrorNewSession, type SessionDeleteRoad } from './agent-sessions';
+import type { AgentSessionMeta } from '../../types/agent-session';
 import type { FileAccessPolicy } from './file-access-policy';
 import type { HandlerFamily } from './handler-family';
 import { guardFamily, withArguments } from './handler-args';
@@ -45,6 +46,8 @@ export interface WorkspaceHandlerServices {
   watcher: { watchAttachedDirectory(dir: string): void };
   /** Drops the messenger chats bound to the workspace or its sessions; set once the bridges exist. */
   removeMessengerBindings?: (workspaceId: string, sessionIds: readonly string[]) => number;
+  /** Prepares the first session's Feishu mirror group; set once the messenger bridges exist. */
+  ensureSessionMirror?: (session: AgentSessionMeta) => Promise<void>;
 }
 
 const nameArg = z.string({ error: '项目名称必须是文字' }).trim().min(1, { error: '项目名称不能为空' }).max(200, { error: '项目名称过长' });
@@ -70,6 +73,7 @@ export function createWorkspaceHandlers(services: WorkspaceHandlerServices, isTr
       const workspace = watchRoot(await manager.createAgentWorkspace(input));
       try {
         const session = services.sessions.createAgentSession(undefined, channelId, workspace.id, modelId, services.getAgentRuntime() ?? 'pi');
+        mirrorNewSession(services.ensureSessionMirror, session as AgentSessionMeta, '项目首个会话建群失败');
         return { workspace, session };
       } catch (error) {
         // A project without its first session does not stay in the list.

@@ -7,6 +7,7 @@ import type { SenderTest } from '../ipc-guards';
 import { errorText } from '../lib/messenger/bridge-log';
 import type { DingTalkBridgeManager } from '../lib/messenger/dingtalk/dingtalk-bridge-manager';
 import { isDingTalkBotReady, maskDingTalkBot, type DingTalkConfigStore } from '../lib/messenger/dingtalk/dingtalk-config';
+import type { FeishuAppRegistration } from '../lib/messenger/feishu/feishu-app-registration';
 import type { FeishuBridgeManager } from '../lib/messenger/feishu/feishu-bridge-manager';
 import { presenceReportSchema, type PresenceService } from '../lib/messenger/feishu-presence';
 import type { WeChatBridge } from '../lib/messenger/wechat/wechat-bridge';
@@ -23,6 +24,8 @@ export interface MessengerHandlerServices {
   weChat?: WeChatBridge;
   weChatConfig?: WeChatConfigStore;
   presence?: PresenceService;
+  /** The QR registration of a new bot application. */
+  feishuRegistration?: FeishuAppRegistration;
 }
 
 const MAX_FIELD = 500;
@@ -121,6 +124,17 @@ function weChatHandlers(bridge: WeChatBridge, config: WeChatConfigStore) {
   };
 }
 
+function registrationHandlers(registration: FeishuAppRegistration) {
+  const C = FEISHU_IPC_CHANNELS;
+  return {
+    // The QR code and the polling states go to the page that asked, while it lives.
+    [C.REGISTER_APP_START]: withArguments(C.REGISTER_APP_START, [], (sender) =>
+      registration.start({ isGone: () => sender.window.isDestroyed(), send: (channel, payload) => sender.window.send(channel, payload) }),
+    ),
+    [C.REGISTER_APP_CANCEL]: withArguments(C.REGISTER_APP_CANCEL, [], () => registration.cancel()),
+  };
+}
+
 export function createMessengerHandlers(services: MessengerHandlerServices, isTrusted: SenderTest): HandlerFamily {
   const C = FEISHU_IPC_CHANNELS;
   const { feishu, feishuConfig: config } = services;
@@ -176,6 +190,7 @@ export function createMessengerHandlers(services: MessengerHandlerServices, isTr
     [C.UPDATE_BINDING]: withArguments(C.UPDATE_BINDING, [bindingChange], (_sender, change) => feishu.findBridgeByChatId(change.chatId)?.updateBinding(withoutUndefined(change)) ?? null),
     [C.REPORT_PRESENCE]: withArguments(C.REPORT_PRESENCE, [presenceReportSchema], (_sender, report) => services.presence?.updatePresence(report)),
     [C.REMOVE_BINDING]: withArguments(C.REMOVE_BINDING, [text('chatId')], (_sender, chatId) => feishu.findBridgeByChatId(chatId)?.removeBinding(chatId) ?? false),
+    ...(services.feishuRegistration ? registrationHandlers(services.feishuRegistration) : {}),
   };
   const dingTalk = services.dingTalk && services.dingTalkConfig ? dingTalkHandlers(services.dingTalk, services.dingTalkConfig) : {};
   const weChat = services.weChat && services.weChatConfig ? weChatHandlers(services.weChat, services.weChatConfig) : {};

@@ -43,6 +43,13 @@ export interface BridgeAgentServices {
   subscribeEvents(handler: (sessionId: string, payload: unknown) => void): () => void;
   /** Tells the pages a session appeared ("agent:title-updated" to the first window). */
   notifyTitle(sessionId: string, title: string): void;
+  /** A workspace's own MCP servers and its skills, for a chat's status; absent where not wired. */
+  describeWorkspaceCapabilities?(workspaceSlug: string): { mcpServers: BridgeCapability[]; skills: BridgeCapability[] };
+}
+
+export interface BridgeCapability {
+  name: string;
+  enabled: boolean;
 }
 
 export const shortId = (id: string) => id.slice(0, 8);

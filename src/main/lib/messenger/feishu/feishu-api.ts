@@ -10,8 +10,14 @@ export interface FeishuApi {
   createMessage(chatId: string, msgType: string, content: string): Promise<string | undefined>;
   replyMessage(messageId: string, msgType: string, content: string): Promise<string | undefined>;
   getBotOpenId(): Promise<string | undefined>;
-  /** The number of people in a group, when the bot may read it. */
-  getChatUserCount(chatId: string): Promise<number | undefined>;
+  /** A group's name, description and user count, as far as the bot may read them. */
+  getChat(chatId: string): Promise<{ name?: string; description?: string; userCount?: number }>;
+  /** The first page (up to 100) of a group's members that have an id and a name. */
+  listChatMembers(chatId: string): Promise<Array<{ openId: string; name: string }>>;
+  /** A user's display name from the contact directory. */
+  getUserName(openId: string): Promise<string | undefined>;
+  /** One message by its id, as the message list gives its items. */
+  getMessage(messageId: string): Promise<RawHistoryItem | undefined>;
   downloadResource(messageId: string, fileKey: string, type: 'image' | 'file'): Promise<Buffer>;
   /** A private group of the bot and one user; its chat id. */
   createGroup(name: string, userOpenId: string): Promise<string | undefined>;
@@ -60,10 +66,23 @@ export function createFeishuApi(client: lark.Client): FeishuApi {
       const response = (await client.request({ method: 'GET', url: '/open-apis/bot/v3/info/' })) as { bot?: { open_id?: unknown }; data?: { bot?: { open_id?: unknown } } };
       return str(response.bot?.open_id) ?? str(response.data?.bot?.open_id);
     },
-    async getChatUserCount(chatId) {
+    async getChat(chatId) {
       const response = checked(await client.im.v1.chat.get({ path: { chat_id: chatId } }), 'im.chat.get');
-      const count = Number(response.data?.user_count);
-      return Number.isFinite(count) ? count : undefined;
+      const data = response.data;
+      const count = Number(data?.user_count);
+      return { ...(str(data?.name) ? { name: data!.name! } : {}), ...(str(data?.description) ? { description: data!.description! } : {}), ...(Number.isFinite(count) ? { userCount: count } : {}) };
+    },
+    async listChatMembers(chatId) {
+      const response = checked(await client.im.v1.chatMembers.get({ path: { chat_id: chatId }, params: { member_id_type: 'open_id', page_size: 100 } }), 'im.chatMembers.get');
+      return (response.data?.items ?? []).flatMap((item) => (str(item.member_id) && str(item.name) ? [{ openId: item.member_id!, name: item.name! }] : []));
+    },
+    async getUserName(openId) {
+      const response = checked(await client.contact.v3.user.get({ path: { user_id: openId }, params: { user_id_type: 'open_id' } }), 'contact.user.get');
+      return str(response.data?.user?.name);
+    },
+    async getMessage(messageId) {
+      const response = checked(await client.im.v1.message.get({ path: { message_id: messageId } }), 'im.message.get');
+      return response.data?.items?.[0] as RawHistoryItem | undefined;
     },
     async createGroup(name, userOpenId) {
       const response = checked(await client.im.v1.chat.create({ params: { user_id_type: 'open_id' }, data: { name, chat_mode: 'group', chat_type: 'private', user_id_list: [userOpenId] } }), 'im.chat.create');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type * as lark from '@larksuiteoapi/node-sdk';
 import { MAX_IMAGE_SIZE, inferExtension, inferImageMediaType, saveFileToSession, saveImageToSession } from '../bridge-attachments';
 import { createJsonBridgeChatBindingStore, type BridgeChatBinding } from '../bridge-binding-store';
-import { BridgeCommandHandler, isCommandText, parseBridgeCommand } from '../bridge-command-handler';
+import { BridgeCommandHandler, isCommandText } from '../bridge-command-handler';
 import { bridgeLogger, errorText } from '../bridge-log';
 import { extractFinalAssistantText, type BridgeAgentServices } from '../bridge-services';
 import { createFeishuApi, feishuLoggerQuiet, type FeishuApi } from './feishu-api';
@@ -14,9 +14,11 @@ import { createInitialState, markError, markInterrupted, reduce, type CardRunSta
 import { CardStream, type CardStreamTimers } from './feishu-card-stream';
 import { DEFAULT_MAX_CONCURRENT_RUNS, MESSAGE_DEBOUNCE_MS, RUN_ABORTED, RunCoordinator, ScopedQueue, type QueueTimers } from './feishu-chat-queue';
 import { DEFAULT_HISTORY_COUNT, MAX_HISTORY_COUNT, buildFeishuChatHistoryTool, formatChatHistoryContext, toHistoryMessages, type ChatHistoryMessage } from './feishu-chat-history';
-import { accumulateToolStart, buildAgentReplyCard, buildCommandReplyCard, buildErrorCard, escapeMarkdownElements, splitLongContent, type FeishuMessageCard, type ToolSummary } from './feishu-cards';
+import { FeishuCommands } from './feishu-commands';
+import { accumulateToolStart, buildAgentReplyCard, buildErrorCard, escapeMarkdownElements, splitLongContent, type FeishuMessageCard, type ToolSummary } from './feishu-cards';
 import type { FeishuBotConfig, FeishuConfigStore } from './feishu-config';
-import { buildAgentUserMessage, buildSessionMirrorGroupName, isOwnBotMentioned, normalizeSessionMirrorUserOpenId, resolveGroupMessageAccess, type FeishuMention } from './feishu-group-policy';
+import { FeishuGroupContext } from './feishu-group-context';
+import { buildAgentUserMessage, buildSessionMirrorGroupName, fetchQuotedMessage, isOwnBotMentioned, mentionedOpenIds, normalizeSessionMirrorUserOpenId, resolveGroupMessageAccess, type FeishuMention, type QuotedMessage } from './feishu-group-policy';
 
 export const DEDUP_MAX = 200;
 export const MAX_FILE_SIZE = 50 * 1024 * 1024;
@@ -63,6 +65,9 @@ export interface FeishuMessageContext {
   chatType: 'p2p' | 'group';
   messageId: string;
   senderOpenId: string;
+  /** Group chats only. */
+  senderName?: string;
+  groupName?: string;
 }
 
 export interface FeishuImageAttachment {
@@ -82,6 +87,8 @@ export interface FeishuQueuedMessage {
   context: FeishuMessageContext;
   images: FeishuImageAttachment[];
   files: FeishuFileAttachment[];
+  /** The message the user replied to. */
+  parentMessageId?: string;
 }
 
 interface ReceiveEvent {
@@ -104,6 +111,7 @@ export class FeishuBridge {
   private api: FeishuApi | undefined;
   private botOpenId: string | undefined;
   private handler: BridgeCommandHandler | undefined;
+  private commands: FeishuCommands | undefined;
   private unsubscribeBus: (() => void) | undefined;
   private readonly dedup: FeishuDedupSets;
   private readonly chatTurns = new Map<string, Promise<void>>();
@@ -118,6 +126,7 @@ export class FeishuBridge {
   private readonly queue: ScopedQueue<FeishuQueuedMessage>;
   private readonly coordinator = new RunCoordinator(DEFAULT_MAX_CONCURRENT_RUNS);
   private lastInteractedUserOpenId: string | undefined;
+  private readonly groupContext = new FeishuGroupContext(() => this.api);
 
   constructor(
     readonly bot: FeishuBotConfig,
@@ -158,10 +167,10 @@ export class FeishuBridge {
         platformName: '飞书',
         services: this.deps.services,
         bindingStore: createJsonBridgeChatBindingStore(this.deps.bindingsPath, '飞书 Bridge'),
-        adapter: { sendText: (chatId, text) => this.sendCardMessage(chatId, buildCommandReplyCard(text, text.startsWith('✅') ? 'green' : 'blue')) },
-        getDefaultWorkspaceId: () => this.deps.config.getFeishuBotById(this.bot.id)?.defaultWorkspaceId,
-        onWorkspaceSwitched: (workspaceId) => this.deps.config.updateBotDefaultWorkspace(this.bot.id, workspaceId),
+        adapter: { sendText: (chatId, text) => this.sendMessage(chatId, text) },
+        getDefaultWorkspaceId: () => this.currentBot().defaultWorkspaceId,
       });
+      this.commands = this.createCommands(this.handler);
       this.applyLoadedBindingRules();
       this.loadMetadata();
       try {
@@ -226,6 +235,7 @@ export class FeishuBridge {
     this.wsClient = undefined;
     this.api = undefined;
     this.handler = undefined;
+    this.commands = undefined;
     this.queue.cancelAll();
     this.coordinator.abortAll();
     for (const card of this.cards.values()) void card.close().catch(() => undefined);
@@ -236,6 +246,7 @@ export class FeishuBridge {
     this.chatTurns.clear();
     this.lastUserMessageId.clear();
     this.botOpenId = undefined;
+    this.groupContext.clear();
     this.updateStatus({ status: 'disconnected', activeBindings: 0 });
   }
 
@@ -486,12 +497,17 @@ export class FeishuBridge {
     const allFiles = [...(this.pendingFiles.get(chatId) ?? []), ...files];
     this.pendingImages.delete(chatId);
     this.pendingFiles.delete(chatId);
-    const context: FeishuMessageContext = { chatId, chatType, messageId: message.message_id, senderOpenId };
+    let context: FeishuMessageContext = { chatId, chatType, messageId: message.message_id, senderOpenId };
+    if (chatType === 'group') {
+      const [group, senderName] = await Promise.all([this.groupContext.getGroupInfo(chatId), this.groupContext.getUserName(senderOpenId)]);
+      context = { ...context, senderName, ...(group ? { groupName: group.name } : {}) };
+      if (!this.api || !this.handler) return;
+    }
     if (isCommandText(text)) {
       this.queue.cancel(chatId);
-      await this.handleCommand(chatId, text, context);
+      await this.handleCommand(context, text);
     } else {
-      const length = this.queue.push(chatId, { text, context, images: allImages, files: allFiles });
+      const length = this.queue.push(chatId, { text, context, images: allImages, files: allFiles, ...(message.parent_id ? { parentMessageId: message.parent_id } : {}) });
       this.log.info(`消息入队 chat=${chatId} 队列长度=${length}`);
     }
   }
@@ -499,19 +515,13 @@ export class FeishuBridge {
   private async admitGroupMessage(chatId: string, mentions: FeishuMention[] | undefined, senderOpenId: string): Promise<boolean> {
     const binding = this.handler?.getBinding(chatId);
     const isSessionMirrorGroup = binding?.source === 'session-mirror';
-    const mentioned = isOwnBotMentioned(mentions, this.botOpenId);
-    let userCount: number | undefined;
-    if (!isSessionMirrorGroup && !mentioned) {
-      try {
-        userCount = await this.api?.getChatUserCount(chatId);
-      } catch (error) {
-        this.log.warn('获取群信息失败:', error);
-      }
-    }
+    const mentioned = await this.isBotMentioned(mentions);
+    const groupInfo = !isSessionMirrorGroup && !mentioned ? await this.groupContext.getGroupInfo(chatId) : undefined;
+    const userCount = groupInfo?.userCount;
     const access = resolveGroupMessageAccess({
       isSessionMirrorGroup,
       isBotMentioned: mentioned,
-      ...(userCount !== undefined ? { groupInfo: { userCount } } : {}),
+      ...(groupInfo ? { groupInfo } : {}),
       senderOpenId,
       ...(this.botOpenId ? { botOpenId: this.botOpenId } : {}),
       ...(binding ? { binding } : {}),
@@ -522,6 +532,28 @@ export class FeishuBridge {
     }
     if (access.reason === 'single-user-group') this.log.info(`单用户群消息放行 chat=${chatId}`);
     return true;
+  }
+
+  /** Whether this bot is mentioned; its own id is asked for once more when start could not get it. */
+  private async isBotMentioned(mentions: FeishuMention[] | undefined): Promise<boolean> {
+    const kept = mentionedOpenIds(mentions);
+    if (kept.length === 0) return false;
+    if (!this.botOpenId && this.api) {
+      try {
+        this.botOpenId = await this.api.getBotOpenId();
+        if (this.botOpenId) this.log.info(`延迟获取 Bot open_id 成功: ${this.botOpenId}`);
+      } catch (error) {
+        this.log.warn('延迟获取 Bot info 失败:', error);
+      }
+    }
+    const listed = kept.map((m) => `${m.name}(${m.openId})`).join(', ');
+    if (!this.botOpenId) {
+      this.log.info(`botOpenId 未获取，无法精确匹配，跳过消息（mentions: ${listed}）`);
+      return false;
+    }
+    const mentioned = isOwnBotMentioned(mentions, this.botOpenId);
+    if (!mentioned) this.log.info(`@Bot 未匹配 — botOpenId=${this.botOpenId}, mentions=[${listed}]`);
+    return mentioned;
   }
 
   private parseContent(raw: string | undefined): Record<string, unknown> {
@@ -544,17 +576,31 @@ export class FeishuBridge {
     return pieces.join(' ').replace(MENTION_PLACEHOLDER, '').trim();
   }
 
-  private async handleCommand(chatId: string, text: string, context: FeishuMessageContext): Promise<void> {
-    const handler = this.handler;
-    if (!handler) return;
-    const { command } = parseBridgeCommand(text);
-    if (command === 'stop') {
-      const binding = handler.getBinding(chatId);
-      if (binding) this.markStreamingInterrupted(binding.sessionId);
-    }
-    await handler.handleCommand(chatId, text, context);
-    this.annotateBinding(chatId, context);
+  private async handleCommand(context: FeishuMessageContext, text: string): Promise<void> {
+    await this.commands?.handleCommand(context, text);
     this.refreshActiveBindings();
+  }
+
+  /** The bot as its file holds it now (a chat's /workspace changes its default). */
+  private currentBot(): FeishuBotConfig {
+    return this.deps.config.getFeishuBotById(this.bot.id) ?? this.bot;
+  }
+
+  private createCommands(handler: BridgeCommandHandler): FeishuCommands {
+    return new FeishuCommands({
+      services: this.deps.services,
+      bindings: handler,
+      bot: () => this.currentBot(),
+      saveDefaultWorkspace: (workspaceId) => {
+        const bot = this.currentBot();
+        const { appSecret: _stored, ...kept } = bot;
+        this.deps.config.saveFeishuBotConfig({ ...kept, appSecret: '', defaultWorkspaceId: workspaceId });
+      },
+      sendText: (chatId, text) => this.sendMessage(chatId, text),
+      sendCard: (chatId, card) => this.sendCardMessage(chatId, card),
+      interrupt: (sessionId) => this.markStreamingInterrupted(sessionId),
+      bindingsChanged: () => this.refreshActiveBindings(),
+    });
   }
 
   /** The Feishu fields of a chat's binding, written once the shared core made it. */
@@ -578,11 +624,12 @@ export class FeishuBridge {
     const images = messages.flatMap((m) => m.images);
     const files = messages.flatMap((m) => m.files);
     const context = { ...messages[messages.length - 1]!.context };
+    const parentMessageId = messages.findLast((m) => m.parentMessageId)?.parentMessageId;
     if (messages.length > 1) this.log.info(`合并 ${messages.length} 条消息 scope=${scope} 长度=${text.length}`);
     const release = await this.coordinator.acquire(scope, scope);
     try {
       if (release === RUN_ABORTED || !this.api) return;
-      await this.handleUserMessage(context, text, images, files);
+      await this.handleUserMessage(context, text, images, files, parentMessageId);
     } finally {
       if (release !== RUN_ABORTED) release();
       this.queue.unblock(scope);
@@ -613,7 +660,9 @@ export class FeishuBridge {
     try {
       const pageSize = Math.min(options.pageSize ?? DEFAULT_HISTORY_COUNT, MAX_HISTORY_COUNT);
       const endTime = options.beforeTimestamp ? String(Math.floor(options.beforeTimestamp / 1000)) : undefined;
-      return toHistoryMessages(await api.listChatMessages(chatId, pageSize, endTime));
+      const messages = toHistoryMessages(await api.listChatMessages(chatId, pageSize, endTime));
+      await this.groupContext.resolveMessageSenderNames(messages);
+      return messages;
     } catch (error) {
       this.log.error('获取聊天历史异常:', error);
       return [];
@@ -625,15 +674,12 @@ export class FeishuBridge {
     return prefix ? `${prefix} · ${phrase}` : phrase;
   }
 
-  private async handleUserMessage(context: FeishuMessageContext, text: string, images: FeishuImageAttachment[], files: FeishuFileAttachment[]): Promise<void> {
+  private async handleUserMessage(context: FeishuMessageContext, text: string, images: FeishuImageAttachment[], files: FeishuFileAttachment[], parentMessageId?: string): Promise<void> {
     const handler = this.handler;
     if (!handler) return;
     const chatId = context.chatId;
-    const binding = handler.ensureBinding(chatId);
-    if (!binding) {
-      await this.sendMessage(chatId, '请先在Lumaris设置中选择 Agent 渠道。');
-      return;
-    }
+    const binding = handler.getBinding(chatId) ?? (await this.commands?.createNewSession(context));
+    if (!binding || !this.api) return;
     this.annotateBinding(chatId, context);
     this.refreshActiveBindings();
     const sessionId = binding.sessionId;
@@ -678,9 +724,22 @@ export class FeishuBridge {
       this.log.warn('流式卡片创建失败，降级为文本进度提示:', error);
       await this.sendMessage(chatId, `${this.contextPrefix(binding)}Agent 处理中...`);
     }
+    let quoted: QuotedMessage | undefined;
+    if (parentMessageId && this.api) {
+      quoted = await fetchQuotedMessage(this.api, parentMessageId);
+      if (quoted) this.log.info(`引用消息已注入: type=${quoted.contentType}, chars=${quoted.content.length}`);
+    }
     const group = context.chatType === 'group';
-    const groupExtraBlock = group ? formatChatHistoryContext(await this.fetchChatHistory(chatId)) : '';
-    const userMessage = buildAgentUserMessage({ userText: text, context: { chatId, chatType: context.chatType, senderOpenId: context.senderOpenId }, attachedFilesBlock, groupExtraBlock });
+    const groupExtraBlock = group
+      ? [this.groupContext.contextLine(chatId, context.groupName, context.senderName, this.botOpenId), formatChatHistoryContext(await this.fetchChatHistory(chatId))].filter(Boolean).join('\n')
+      : '';
+    const userMessage = buildAgentUserMessage({
+      userText: text,
+      context: { chatId, chatType: context.chatType, senderOpenId: context.senderOpenId, ...(context.senderName ? { senderName: context.senderName } : {}) },
+      ...(quoted ? { quoted } : {}),
+      attachedFilesBlock,
+      groupExtraBlock,
+    });
     const bot = this.deps.config.getFeishuBotById(this.bot.id) ?? this.bot;
     const settings = this.deps.services.getSettings();
     const channelId = binding.channelId || bot.defaultChannelId || settings.agentChannelId || '';
@@ -791,10 +850,12 @@ export class FeishuBridge {
       await this.sendMessage(binding.chatId, `${subtitle ? `${subtitle} | ` : ''}Agent 已完成（无文本输出）`);
       return;
     }
+    // In a group, "@name" of a member becomes a real mention of that member.
+    const decorate = binding.chatType === 'group' ? (escaped: string) => this.groupContext.convertMentionsToAtTags(escaped, binding.chatId, this.botOpenId) : undefined;
     const chunks = splitLongContent(reply.text);
     for (const [index, chunk] of chunks.entries()) {
       const last = index === chunks.length - 1;
-      await this.sendCardMessage(binding.chatId, buildAgentReplyCard({ text: chunk, toolSummaries: last ? reply.toolSummaries : [], duration: last ? reply.duration : 0 }, subtitle));
+      await this.sendCardMessage(binding.chatId, buildAgentReplyCard({ text: chunk, toolSummaries: last ? reply.toolSummaries : [], duration: last ? reply.duration : 0 }, subtitle, decorate));
     }
   }
 

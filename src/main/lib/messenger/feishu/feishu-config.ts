@@ -203,13 +203,4 @@ export class FeishuConfigStore {
     });
     return { enabled: saved.enabled, appId: saved.appId, appSecret: saved.appSecret, ...(saved.defaultWorkspaceId !== undefined ? { defaultWorkspaceId: saved.defaultWorkspaceId } : {}) };
   }
-
-  /** Sets the first bot's default workspace when a chat switches project. */
-  updateBotDefaultWorkspace(botId: string, workspaceId: string): void {
-    const document = this.getFeishuMultiBotConfig();
-    const bot = document.bots.find((b) => b.id === botId);
-    if (!bot) return;
-    bot.defaultWorkspaceId = workspaceId;
-    this.write(document);
-  }
 }

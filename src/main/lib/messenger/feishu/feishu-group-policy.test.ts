@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildAgentUserMessage, buildSessionMirrorGroupName, isOwnBotMentioned, resolveGroupMessageAccess, resolveSessionMirrorBot, type GroupPolicyInput } from './feishu-group-policy';
+import type { RawHistoryItem } from './feishu-chat-history';
+import { FeishuGroupContext } from './feishu-group-context';
+import type { FeishuApi } from './feishu-api';
+import { buildAgentUserMessage, buildSessionMirrorGroupName, fetchQuotedMessage, isOwnBotMentioned, resolveGroupMessageAccess, resolveSessionMirrorBot, type GroupPolicyInput } from './feishu-group-policy';
 
 const base: GroupPolicyInput = { isSessionMirrorGroup: false, isBotMentioned: false, senderOpenId: 'ou_me', botOpenId: 'ou_bot' };
 
@@ -47,5 +50,38 @@ describe('the group message policy', () => {
     const long = buildSessionMirrorGroupName({ id: 'x', title: 'a'.repeat(51) });
     expect(long).toBe(`Lumaris - ${'a'.repeat(47)}...`);
     expect(long).toHaveLength(60);
+  });
+});
+
+describe('the quoted message', () => {
+  const read = (item: RawHistoryItem | undefined) => fetchQuotedMessage({ getMessage: async () => item }, 'om_q');
+  it.each<[string, RawHistoryItem, Record<string, unknown>]>([
+    ['a text', { msg_type: 'text', body: { content: '{"text":"hi"}' }, sender: { id: 'ou_a' }, create_time: '1714550400000' }, { content: 'hi', senderOpenId: 'ou_a', createdAt: 1714550400000 }],
+    ['a card', { msg_type: 'interactive', body: { content: '{"elements":[]}' } }, { content: '（被引用的是交互式卡片，详见 <interactive_card>）', cardJson: '{"elements":[]}' }],
+    ['a sticker', { msg_type: 'sticker', body: { content: 'x'.repeat(600) } }, { content: `${'x'.repeat(500)}…` }],
+    ['a file', { msg_type: 'file', body: { content: '{"file_name":"a.pdf"}' } }, { content: '（被引用的是文件消息，file_name=a.pdf）' }],
+    ['a post', { msg_type: 'post', body: { content: '{"title":"T","content":[[{"tag":"text","text":"a"},{"tag":"a","text":"b"}],[]]}' } }, { content: 'T\nab' }],
+  ])('reads %s', async (_kind, item, expected) => {
+    const quoted = await read(item);
+    expect(quoted).toMatchObject({ messageId: 'om_q', contentType: item.msg_type, ...expected });
+    if (!item.create_time) expect(quoted).not.toHaveProperty('createdAt');
+  });
+
+  it('goes into the message right after the bridge context, and a failed read leaves it out', async () => {
+    const quoted = await read({ msg_type: 'interactive', sender: { id: 'ou_a' }, create_time: 1714550400000, body: { content: '{}' } });
+    const message = buildAgentUserMessage({ userText: 'q', context: { chatId: 'c', chatType: 'p2p', senderOpenId: 'ou_me' }, quoted: quoted! });
+    expect(message).toContain('</bridge_context>\n\n<quoted_message id="om_q" sender_id="ou_a" created_at="2024-05-01T08:00:00.000Z" type="interactive">\n（被引用的是交互式卡片，详见 <interactive_card>）\n</quoted_message>\n\n<interactive_card>\n{}\n</interactive_card>\n\n<user_message>');
+    expect(await fetchQuotedMessage({ getMessage: () => Promise.reject(new Error('denied')) }, 'om_q')).toBeUndefined();
+    expect(await read(undefined)).toBeUndefined();
+  });
+});
+
+describe('the at-tags of a group reply', () => {
+  it('tags the longest member name at each place, never the bot, and leaves other words alone', async () => {
+    const api = { getChat: async () => ({ name: 'g', userCount: 4 }), listChatMembers: async () => [{ openId: 'ou_1', name: 'Alice' }, { openId: 'ou_2', name: 'Alice Wang' }, { openId: 'ou_bot', name: 'Bot' }, { openId: 'ou_x" onload', name: 'Eve' }] } as unknown as FeishuApi;
+    const context = new FeishuGroupContext(() => api);
+    await context.getGroupInfo('oc');
+    expect(context.convertMentionsToAtTags('@Alice Wang，@Alice。@Alicex @Bot @Eve', 'oc', 'ou_bot')).toBe('<at id=ou_2>Alice Wang</at>，<at id=ou_1>Alice</at>。@Alicex @Bot @Eve');
+    expect(context.convertMentionsToAtTags('@Alice', 'other', 'ou_bot')).toBe('@Alice');
   });
 });

@@ -2,6 +2,8 @@
 // agent, whether a message mentions this very bot, which bot mirrors desktop sessions, and how
 // a batch of chat messages becomes the agent's user message.
 import type { BridgeChatBinding } from '../bridge-binding-store';
+import { bridgeLogger, errorText } from '../bridge-log';
+import type { FeishuApi } from './feishu-api';
 import { isFeishuBotReady, type FeishuBotConfig } from './feishu-config';
 
 export interface FeishuSessionMirrorSettings {
@@ -131,14 +133,99 @@ export interface BridgeContext {
   senderName?: string;
 }
 
-export function buildAgentUserMessage(options: { userText: string; context: BridgeContext; attachedFilesBlock?: string; groupExtraBlock?: string }): string {
+/** The message a user replied to, as the run is shown it. */
+export interface QuotedMessage {
+  messageId: string;
+  senderOpenId?: string;
+  createdAt?: number;
+  contentType: string;
+  content: string;
+  cardJson?: string;
+}
+
+function quotedBlocks(quoted: QuotedMessage): string[] {
+  const attributes = [
+    `id="${quoted.messageId}"`,
+    ...(quoted.senderOpenId ? [`sender_id="${quoted.senderOpenId}"`] : []),
+    ...(quoted.createdAt !== undefined ? [`created_at="${new Date(quoted.createdAt).toISOString()}"`] : []),
+    `type="${quoted.contentType}"`,
+  ];
+  const blocks = [`<quoted_message ${attributes.join(' ')}>\n${quoted.content}\n</quoted_message>`];
+  if (quoted.cardJson) blocks.push(`<interactive_card>\n${quoted.cardJson}\n</interactive_card>`);
+  return blocks;
+}
+
+export function buildAgentUserMessage(options: { userText: string; context: BridgeContext; quoted?: QuotedMessage; attachedFilesBlock?: string; groupExtraBlock?: string }): string {
   const { context } = options;
   const blocks = [
     BRIDGE_USER_MESSAGE_PRELUDE,
     ['<bridge_context>', `chat_id: ${context.chatId}`, `chat_type: ${context.chatType}`, `sender_id: ${context.senderOpenId}`, ...(context.senderName ? [`sender_name: ${context.senderName}`] : []), '</bridge_context>'].join('\n'),
   ];
+  if (options.quoted) blocks.push(...quotedBlocks(options.quoted));
   if (options.attachedFilesBlock?.trim()) blocks.push(options.attachedFilesBlock.trim());
   if (options.groupExtraBlock?.trim()) blocks.push(`<group_extra>\n${options.groupExtraBlock.trim()}\n</group_extra>`);
   blocks.push(`<user_message>\n${options.userText}\n</user_message>`);
   return blocks.join('\n\n');
+}
+
+/** The plain text of a rich-text body: its title and one line per line of nodes. */
+export function extractPostText(body: string): string {
+  try {
+    const parsed = JSON.parse(body) as { title?: unknown; content?: unknown };
+    const lines: string[] = [];
+    if (typeof parsed.title === 'string' && parsed.title) lines.push(parsed.title);
+    for (const line of Array.isArray(parsed.content) ? (parsed.content as unknown[]) : []) {
+      if (!Array.isArray(line)) continue;
+      const text = (line as Array<{ text?: unknown; content?: unknown }>).map((node) => (typeof node?.text === 'string' ? node.text : typeof node?.content === 'string' ? node.content : '')).join('');
+      if (text) lines.push(text);
+    }
+    return lines.join('\n');
+  } catch {
+    return body;
+  }
+}
+
+const bodyField = (body: string, field: string): unknown => {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)[field] : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+const QUOTED_OTHER_MAX = 500;
+
+/** The replied-to message read from the platform; nothing when it cannot be read. */
+export async function fetchQuotedMessage(api: Pick<FeishuApi, 'getMessage'>, parentMessageId: string): Promise<QuotedMessage | undefined> {
+  try {
+    const item = await api.getMessage(parentMessageId);
+    if (!item) return undefined;
+    const contentType = item.msg_type || 'unknown';
+    const body = item.body?.content ?? '';
+    const created = typeof item.create_time === 'number' ? item.create_time : item.create_time !== undefined && item.create_time !== '' ? Number(item.create_time) : Number.NaN;
+    const text = bodyField(body, 'text');
+    const named = (field: string) => {
+      const value = bodyField(body, field);
+      return typeof value === 'string' && value ? value : '?';
+    };
+    let content: string;
+    if (contentType === 'text') content = typeof text === 'string' ? text : body;
+    else if (contentType === 'post') content = extractPostText(body);
+    else if (contentType === 'interactive') content = '（被引用的是交互式卡片，详见 <interactive_card>）';
+    else if (contentType === 'image') content = `（被引用的是图片消息，image_key=${named('image_key')}）`;
+    else if (contentType === 'file') content = `（被引用的是文件消息，file_name=${named('file_name')}）`;
+    else content = body.length > QUOTED_OTHER_MAX ? `${body.slice(0, QUOTED_OTHER_MAX)}…` : body;
+    return {
+      messageId: parentMessageId,
+      ...(item.sender?.id ? { senderOpenId: item.sender.id } : {}),
+      ...(Number.isFinite(created) ? { createdAt: created } : {}),
+      contentType,
+      content,
+      ...(contentType === 'interactive' ? { cardJson: body } : {}),
+    };
+  } catch (error) {
+    bridgeLogger('飞书 PromptBuilder').warn(`拉取被引消息失败 message_id=${parentMessageId}: ${errorText(error)}`);
+    return undefined;
+  }
 }
