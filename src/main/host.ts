@@ -662,9 +662,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       run: () => menu.setApplicationMenu(createApplicationMenu({ platform, getFocusedWindow: () => windowHost.getFocusedWindow() })),
     },
     {
+      // Not awaited: the window opens while the platform loads, and its requests wait for it.
       name: 'startDevPlatform',
       isolated: true,
-      awaited: true,
       when: () => startsDevPlatform,
       run: async () => {
         const started = await devPlatform.start({ dataDir: paths.root, upstream: devPlatformUpstream, upstreamError: devPlatformUpstreamError });

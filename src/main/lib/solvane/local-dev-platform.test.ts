@@ -25,10 +25,12 @@ describe('the development platform the host starts', () => {
     const local = new LocalDevPlatform(env(String(port)));
     opened.push(local);
     const root = dir();
-    await local.start({ dataDir: root, upstream: null, log: () => undefined });
+    // The window does not wait for the platform: a sign-in sent while it starts waits for it instead.
+    const started = local.start({ dataDir: root, upstream: null, log: () => undefined });
     expect(local.config().baseUrl).toBe(`http://127.0.0.1:${port}`);
     const session = createTestSession(local.config().baseUrl, root, local.fetch);
     expect((await session.service.login(DEV_OWNER)).status).toBe('authenticated');
+    await started;
   });
 
   it('says so when the port is taken, and the session sends nothing to the program on it', async () => {
@@ -37,10 +39,11 @@ describe('the development platform the host starts', () => {
     const port = new URL(squatter.origin).port;
     const local = new LocalDevPlatform(env(port));
     const lines: string[] = [];
-    await expect(local.start({ dataDir: dir(), upstream: null, log: (line) => lines.push(line) })).rejects.toThrow(`端口 ${port} 已被占用`);
-    expect(lines.join('\n')).toContain('[开发平台] 未能启动');
+    const started = local.start({ dataDir: dir(), upstream: null, log: (line) => lines.push(line) });
     const session = createTestSession(local.config().baseUrl, dir(), local.fetch);
     const failure = await session.service.login(DEV_OWNER).catch((error: unknown) => error);
+    await expect(started).rejects.toThrow(`端口 ${port} 已被占用`);
+    expect(lines.join('\n')).toContain('[开发平台] 未能启动');
     expect(failure).toBeInstanceOf(LumarisCloudError);
     expect((failure as LumarisCloudError).code).toBe('NETWORK_ERROR');
     expect(squatter.requests).toHaveLength(0);

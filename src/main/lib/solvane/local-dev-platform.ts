@@ -10,6 +10,7 @@ const NOT_STARTED = '本机开发平台未能启动，请求未发送';
 
 export class LocalDevPlatform {
   private platform: DevPlatform | null = null;
+  private starting: Promise<unknown> | null = null;
   private readonly port: number | null;
   private readonly portError: unknown;
   private readonly ownerPassword: string | undefined;
@@ -30,8 +31,17 @@ export class LocalDevPlatform {
     return this.platform;
   }
 
-  /** Starts the platform; a failure is said on the console, then thrown for the start-up step. */
-  async start(options: { dataDir: string; upstream: UpstreamConfig | null; upstreamError?: unknown; log?: (line: string) => void }): Promise<DevPlatform> {
+  /**
+   * Starts the platform; a failure is said on the console, then thrown for the start-up step.
+   * Requests made while it starts wait for it, so the window need not.
+   */
+  start(options: { dataDir: string; upstream: UpstreamConfig | null; upstreamError?: unknown; log?: (line: string) => void }): Promise<DevPlatform> {
+    const starting = this.startNow(options);
+    this.starting = starting.catch(() => undefined);
+    return starting;
+  }
+
+  private async startNow(options: { dataDir: string; upstream: UpstreamConfig | null; upstreamError?: unknown; log?: (line: string) => void }): Promise<DevPlatform> {
     const log = options.log ?? ((line: string) => console.error(line));
     const password = this.ownerPassword === undefined ? {} : { ownerPassword: this.ownerPassword };
     try {
@@ -55,9 +65,14 @@ export class LocalDevPlatform {
   }
 
   /** The session's transport: the network while the platform runs, else a refusal that sends nothing. */
-  readonly fetch: SolvaneFetch = (url, init) => (this.platform ? fetch(url, init) : Promise.reject(new RequestNotSentError(NOT_STARTED)));
+  readonly fetch: SolvaneFetch = async (url, init) => {
+    if (!this.platform && this.starting) await this.starting;
+    if (!this.platform) throw new RequestNotSentError(NOT_STARTED);
+    return fetch(url, init);
+  };
 
   async close(): Promise<void> {
+    await this.starting;
     const platform = this.platform;
     this.platform = null;
     await platform?.close();
