@@ -126,9 +126,13 @@ try {
   const start = (await import(path.join(repo, 'scripts/start.mjs') as string)) as { buildStale(): boolean };
   if (!start.buildStale()) throw new Error('build failed');
 
-  // Warm starts, as a returning user's: one start makes the data root and profile first.
+  // Warm starts, as a returning user's: one start makes the data root, the profile and the
+  // compiled-code cache first (written a few seconds after a start).
   const dataDir = path.join(work, 'data');
-  await stopHost((await startHost(dataDir)).child);
+  const first = await startHost(dataDir);
+  const codeCache = path.join(dataDir, '.lumaris-dev', 'shell-data', 'code-cache');
+  for (let waited = 0; waited < 20_000 && !(fs.existsSync(codeCache) && fs.readdirSync(codeCache).length > 0); waited += 250) await pause(250);
+  await stopHost(first.child);
   const times: number[] = [];
   const nodeTimes: number[] = [];
   const windowTimes: number[] = [];
