@@ -82,6 +82,10 @@ describe('the workbench on the development product cloud', () => {
     expect(await mvp('sendAgentConversationMessage', { conversation_id: conversation.value.id, body: '你好' })).toEqual({ value: expect.objectContaining({ task: expect.objectContaining({ state: 'RUNNING', queue_position: null }) }) });
     expect(await mvp('listAgentConversations')).toEqual({ value: [expect.objectContaining({ title: '云端对话' })] });
     expect(platform.requestLog.filter((entry) => entry.path.startsWith('/api/agent-conversations'))).toEqual([]);
+    // The organisation agent pages' channels reach the product cloud as well; it keeps no capability credentials.
+    expect(await mvp('listCloudAgents')).toEqual({ value: { items: [] } });
+    expect(await mvp('getWebSearchCredential', { profile_id: 'draft' })).toEqual({ error: expect.stringContaining('当前模式不支持配置能力凭证') });
+    expect(platform.requestLog.filter((entry) => entry.path.startsWith('/api/tenants/current/agent-profiles'))).toEqual([]);
     // So do the workspace files, copies included, which the platform would refuse.
     const [workspace] = ((await mvp('listWorkspaces')) as { value: Array<{ id: string; root_node_id: string }> }).value;
     const folder = (await mvp('createDirectory', { workspace_id: workspace!.id, parent_id: workspace!.root_node_id, name: '资料' })) as { value: { id: string } };

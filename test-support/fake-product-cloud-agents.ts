@@ -37,6 +37,11 @@ export function productCloudAgentArea(companyId: string) {
       sendJson(res, 200, { items: [{ id: PRODUCT_CLOUD_AGENT, display_name: '云端助手', avatar: AGENT_ICON, available: true, description: '产品云的组织智能体', home_team: { id: AGENT_TEAM, name: '产品团队' }, roles: ['TEAM_SECRETARY'] }] });
       return true;
     }
+    if (route === 'GET /api/v1/agents') {
+      // The company's agents with their configuration: none here; the callable one is a member of another company.
+      sendJson(res, 200, { items: [] });
+      return true;
+    }
     if (route === 'GET /api/v1/agent-conversations') {
       sendJson(res, 200, { items: conversations.map(conversationJson) });
       return true;

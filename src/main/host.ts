@@ -323,7 +323,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     workspaceSync: () => workspaceSync.handlerServices(),
     lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),
     lumarisMvpAgentConversations: () => ({ agents: solvane().agents }),
-    enterpriseAdmin: () => createEnterpriseAdminServices(solvane().session),
+    enterpriseAdmin: () => ({ ...createEnterpriseAdminServices(solvane().session), agentRouter: solvane().agents }),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),

@@ -56,6 +56,15 @@ describe("the agents' platform tool on the development platform", () => {
     const callable = (await tool.execute('list_callable_agents', {})) as Array<{ display_name: string }>;
     expect(callable.map((agent) => agent.display_name)).toContain('市场调研助手');
     expect(((await tool.execute('list_workspaces', {})) as unknown[]).length).toBeGreaterThan(0);
+    // The company's agents come as a list, so a configuration change finds its agent and keeps its lists.
+    const [cloudAgent] = (await tool.execute('list_cloud_agents', {})) as Array<{ id: string; version: number; capabilities: Array<{ artifact_id: string }>; configuration: { model_configuration: { model: string } } }>;
+    const configured = (await tool.execute('configure_cloud_agent', {
+      agent_principal_id: cloudAgent!.id,
+      expected_version: cloudAgent!.version,
+      official_model_id: cloudAgent!.configuration.model_configuration.model,
+      capability_artifact_ids: cloudAgent!.capabilities.map((item) => item.artifact_id),
+    })) as { version: number };
+    expect(configured.version).toBe(cloudAgent!.version + 1);
     await expect(tool.execute('create_workspace', { scope_kind: 'PROJECT', scope_id: project!.id })).rejects.toThrow('Lumaris模式暂不支持该工作区操作');
     await expect(tool.execute('start_project_agent_run', { project_id: project!.id, agent_principal_id: runs[0]!.issue_id, instruction: '再试' })).rejects.toThrow('Lumaris暂不支持直接智能体 Run 操作：startRun');
   });

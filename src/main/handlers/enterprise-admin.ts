@@ -44,9 +44,29 @@ function definitions(records: Record<string, AdminChannelRecord>, operations: Re
   return out;
 }
 
+const CLOUD_AGENT_OPERATIONS = ['listCloudAgents', 'listAgentCapabilities', 'listAgentModelOptions', 'createCloudAgent', 'updateCloudAgent', 'configureCloudAgent', 'deactivateCloudAgent', 'deleteCloudAgent', 'listCloudAgentStats', 'listCloudAgentRecentRuns'] as const;
+const CREDENTIAL_OPERATIONS = ['getWebSearchCredential', 'saveWebSearchCredential', 'deleteWebSearchCredential', 'testWebSearchCredential'] as const;
+
+/** The organisation agent channels over the agent router, which decides at each call who answers. */
+function routedAgentOperations(router: NonNullable<EnterpriseAdminServices['agentRouter']>): Record<string, Operation> {
+  const operations: Record<string, Operation> = {};
+  const bare = new Set(['listCloudAgents', 'listAgentModelOptions', 'listCloudAgentStats']);
+  for (const name of CLOUD_AGENT_OPERATIONS) operations[name] = (input) => (bare.has(name) ? router.call(name) : router.call(name, input));
+  // The administration pages read the list as its page record.
+  operations.listCloudAgents = async () => ({ items: await router.call('listCloudAgents') });
+  for (const name of CREDENTIAL_OPERATIONS) {
+    operations[name] = (input) => {
+      // The product cloud keeps no capability credentials.
+      if (!router.operation(name)) throw new Error('当前模式不支持配置能力凭证');
+      return router.call(name, input);
+    };
+  }
+  return operations;
+}
+
 export function createEnterpriseAdminHandlers(services: EnterpriseAdminServices, isTrusted: SenderTest): HandlerFamily {
-  const { agentAdmin, skills, connections, account } = services;
-  const agents: Record<string, Operation> = {
+  const { agentAdmin, skills, connections, account, agentRouter } = services;
+  const agents: Record<string, Operation> = agentRouter ? routedAgentOperations(agentRouter) : {
     listCloudAgents: () => agentAdmin.listCloudAgents(),
     listAgentCapabilities: (query) => agentAdmin.listAgentCapabilities(query),
     listAgentModelOptions: () => agentAdmin.listAgentModelOptions(),

@@ -73,4 +73,17 @@ describe('conversations with organisation agents on the development platform', (
     expect(own.body).toMatchObject({ state: 'running', current_run: { conversation_title: '机密项目对话' } });
     expect((await as('second-owner', 'GET', `/api/agents/${agentUserId}/status`)).status).toBe(404);
   });
+
+  it('keeps conversations and their messages across a restart, and seeds no second one', async () => {
+    const before = (await as('owner', 'GET', '/api/agent-conversations')).body as unknown as Array<{ id: number; title: string }>;
+    await platform.close();
+    platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined });
+    const response = await fetch(`${platform.origin}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'owner', password: PASSWORD }) });
+    tokens.owner = ((await response.json()) as { access_token: string }).access_token;
+    const after = (await as('owner', 'GET', '/api/agent-conversations')).body as unknown as Array<{ id: number; title: string }>;
+    expect(after.map((conversation) => conversation.id).sort()).toEqual(before.map((conversation) => conversation.id).sort());
+    const project = after.find((conversation) => conversation.title === '机密项目对话')!;
+    const messages = (await as('owner', 'GET', `/api/agent-conversations/${project.id}/messages?limit=200`)).body as { items: Array<{ author_kind: string }> };
+    expect(messages.items[0]!.author_kind).toBe('HUMAN');
+  });
 });

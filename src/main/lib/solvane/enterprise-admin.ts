@@ -6,6 +6,8 @@ import { ModelCloudAccountService } from './model-cloud-account';
 
 export interface EnterpriseAdminServices {
   agentAdmin: SolvaneAgentAdminService;
+  /** The agent router: where given, the organisation agent channels go through it (the product cloud in development loopback). */
+  agentRouter?: { call(name: string, ...args: unknown[]): Promise<unknown>; operation(name: string): unknown };
   skills: CompanySkillsService;
   connections: CompanyConnectionsService;
   account: ModelCloudAccountService;

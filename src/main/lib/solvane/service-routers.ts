@@ -102,6 +102,15 @@ export function solvaneAgentRoutes(conversations: object, administration: object
     const found = operationOf(CONVERSATION_METHODS.has(name) ? conversations : administration, name);
     if (found) routes[name] = found;
   }
+  // The administration pages read the page record {items}; the router's callers, as the product
+  // cloud's service answers them, the list itself.
+  const listCloudAgents = routes.listCloudAgents;
+  if (listCloudAgents) {
+    routes.listCloudAgents = async (...args) => {
+      const answer = await listCloudAgents(...args);
+      return Array.isArray(answer) ? answer : (answer as { items: unknown[] }).items;
+    };
+  }
   return Object.freeze(routes);
 }
 
