@@ -153,7 +153,9 @@ describe('the team workbench through the bridge on the real host', () => {
     const sent = platform.requestLog.length;
     expect(await mvp('getProject', task.id)).toEqual({ error: expect.stringContaining('NOT_FOUND: Lumaris中不存在该project') });
     expect(await mvp('getProject', 'not-a-uuid')).toEqual({ error: expect.any(String) });
-    expect(platform.requestLog.length).toBe(sent);
+    // The signed-in pages keep their own project 星图计划 in sync meanwhile; nothing asked for the task as a project.
+    const taskNumber = Number.parseInt(task.id.slice(-12), 16);
+    expect(platform.requestLog.slice(sent).filter((request) => request.path.startsWith(`/api/projects/${taskNumber}`) || request.path.includes('not-a-uuid'))).toEqual([]);
 
     // A project of the first team, without members: the other team's leader and a plain member do not see it.
     const teams = await value<Array<{ id: string; name: string }>>('listTeams');

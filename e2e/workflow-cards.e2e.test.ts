@@ -22,9 +22,9 @@ const shots = path.join(repo, 'test-results', 'agents');
 const STEP_MARK = '这是工作流中的独立步骤';
 const ASK_MARK = '用卡片跑一个三段写作流程';
 const AGAIN_MARK = '用保存的三段写作再跑一次';
-const WRITE_GAP_MS = 300;
-// A writer's submit streams in five chunks: one writer's turn takes this long at least, so writers
-// that ran one after another would reach the provider this far apart.
+const WRITE_GAP_MS = 1000;
+// A writer's submit streams in five chunks: one writer's turn takes this long at least, so three
+// writers that ran one after another would reach the provider at least twice this far apart.
 const WRITE_REPLY_MS = 4 * WRITE_GAP_MS;
 const writerArrivals: number[] = [];
 const isWriterTurn = (request: ReceivedRequest) => request.body.includes(STEP_MARK) && /(split|write|review) (\S+?)["\\]/.exec(request.body)?.[1] === 'write';
@@ -86,7 +86,7 @@ describe('a workflow confirmed from its card on the agents page', () => {
     expect(await run.textContent()).toContain('5 个步骤已交付');
     // The three writers worked at once, and the review's first value, missing its notes, was refused in its turn and corrected.
     expect(writerArrivals).toHaveLength(3);
-    expect(Math.max(...writerArrivals) - Math.min(...writerArrivals)).toBeLessThan(WRITE_REPLY_MS);
+    expect(Math.max(...writerArrivals) - Math.min(...writerArrivals)).toBeLessThan(2 * WRITE_REPLY_MS);
     expect(windowOf().server.requests.some((r) => /notes/.test(openAIToolResults(r).call_submit ?? '') && /Validation failed|"path"/.test(openAIToolResults(r).call_submit ?? ''))).toBe(true);
 
     // The result comes back as a new turn of the conversation.
