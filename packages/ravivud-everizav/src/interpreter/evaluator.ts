@@ -260,7 +260,7 @@ export class Evaluator implements EvaluatorApi {
     if (ts.isBinaryExpression(node)) return this.evalBinary(node, ctx);
     if (ts.isTemplateExpression(node)) {
       const out = emptyValue();
-      for (const span of node.templateSpans) collapseInto(out, this.evalExpr(span.expression, ctx));
+      for (const span of node.templateSpans) collapseInto(out, this.evalForRead(span.expression, ctx));
       return out;
     }
     if (ts.isTaggedTemplateExpression(node)) {
@@ -296,6 +296,21 @@ export class Evaluator implements EvaluatorApi {
     const slot = this.s.env.get(symbol);
     if (slot) return cloneValue(slot);
     return this.argumentsValue(id) ?? emptyValue();
+  }
+
+  /**
+   * The value of an expression for a caller that only reads it (collapses it into another):
+   * a variable holding a flat value gives its own slot rather than a copy. A flow-insensitive
+   * variable holds every site ever assigned to it, and a copy per read was most of the work.
+   */
+  evalForRead(node: ts.Expression, ctx: EvalContext): AbstractValue {
+    if (ts.isIdentifier(node)) {
+      const symbol = this.checker.getSymbolAtLocation(node);
+      const slot = symbol ? this.s.env.get(symbol) : undefined;
+      // Copying a flat value makes no field slots, so reading it in place leaves the heap budget as it was.
+      if (slot && slot.fields.size === 0 && !slot.bound && !resolveClassNode(this, node)) return slot;
+    }
+    return this.evalExpr(node, ctx);
   }
 
   argumentsValue(id: ts.Identifier): AbstractValue | undefined {
