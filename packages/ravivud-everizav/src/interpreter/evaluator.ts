@@ -291,7 +291,7 @@ export class Evaluator implements EvaluatorApi {
   evalIdentifier(id: ts.Identifier): AbstractValue {
     const symbol = this.checker.getSymbolAtLocation(id);
     if (!symbol) return this.argumentsValue(id) ?? emptyValue();
-    const cls = resolveClassNode(this, id);
+    const cls = this.s.classInstances.size > 0 ? resolveClassNode(this, id) : undefined;
     if (cls) return cloneValue(this.s.instanceOf(cls));
     const slot = this.s.env.get(symbol);
     if (slot) return cloneValue(slot);
@@ -308,7 +308,7 @@ export class Evaluator implements EvaluatorApi {
       const symbol = this.checker.getSymbolAtLocation(node);
       const slot = symbol ? this.s.env.get(symbol) : undefined;
       // Copying a flat value makes no field slots, so reading it in place leaves the heap budget as it was.
-      if (slot && slot.fields.size === 0 && !slot.bound && !resolveClassNode(this, node)) return slot;
+      if (slot && slot.fields.size === 0 && !slot.bound && (this.s.classInstances.size === 0 || !resolveClassNode(this, node))) return slot;
     }
     return this.evalExpr(node, ctx);
   }
