@@ -13,7 +13,6 @@ import {
   emptyValue,
   isNonArrowFunctionLike,
   liveField,
-  mergeInto,
   peelPlace,
   readField,
   resetFieldBudget,
@@ -32,6 +31,11 @@ import { handleForIn, handleForOf, visitForStatement } from './iteration.js';
 import { enclosingBaseInstance, enclosingClassInstance, evalAwait, evalClasses, evalNew, resolveClassNode } from './classes.js';
 
 export const ITERATION_CAP = 100;
+/** A value with no structure and no aliases: a copy of it is already its collapse. */
+function isFlat(v: AbstractValue): boolean {
+  return v.fields.size === 0 && !v.bound && !v.mayAlias;
+}
+
 export const CONVERGENCE_FAILURE = `taint analysis failed to converge after ${ITERATION_CAP} iterations`;
 
 export type { EvalContext };
@@ -337,10 +341,12 @@ export class Evaluator implements EvaluatorApi {
       this.recordGuard(node.left, left);
       return unionValues(left, this.evalExpr(node.right, ctx));
     }
-    // `left` is a fresh flat value, so the right side merges straight into it: the same union
+    // `left` is a fresh flat value, so the right side collapses straight into it: the same union
     // without copying a side that may carry every site a flow-insensitive variable ever held.
-    const left = collapse(this.evalExpr(node.left, ctx));
-    mergeInto(left, collapse(this.evalExpr(node.right, ctx)));
+    // A variable or a field read is already a fresh copy; when it is flat it is its own collapse.
+    const read = this.evalExpr(node.left, ctx);
+    const left = (ts.isIdentifier(node.left) || ts.isPropertyAccessExpression(node.left)) && isFlat(read) ? read : collapse(read);
+    collapseInto(left, this.evalForRead(node.right, ctx));
     return left;
   }
 
