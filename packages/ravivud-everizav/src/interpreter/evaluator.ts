@@ -253,7 +253,8 @@ export class Evaluator implements EvaluatorApi {
       return inst ? cloneValue(inst) : emptyValue();
     }
     if (ts.isCallExpression(node)) return evalCall(this, node, ctx);
-    if (ts.isPropertyAccessExpression(node)) return readField(this.evalExpr(node.expression, ctx), node.name.text);
+    // A field read only reads its container, so a variable's flat slot serves as it is.
+    if (ts.isPropertyAccessExpression(node)) return readField(this.evalForRead(node.expression, ctx), node.name.text);
     if (ts.isElementAccessExpression(node)) {
       const object = this.evalExpr(node.expression, ctx);
       const key = staticIndexKey(node.argumentExpression);
