@@ -143,25 +143,33 @@ export function collectFacadeMisuse(workflow: WorkflowProgram, table: SiteTable)
     memo.set(type, found);
     return found;
   };
-  const check = (value: ts.Expression, destination: ts.Type | undefined) => {
-    if (!destination) return;
+  // Most values carry no facade member, so the destination's type is only looked up for those that do.
+  const check = (value: ts.Expression, destinationOf: () => ts.Type | undefined) => {
     const member = siteMember(checker.getTypeAtLocation(value));
-    if (!member || siteMember(destination)) return;
+    if (!member) return;
+    const destination = destinationOf();
+    if (!destination || siteMember(destination)) return;
     const named = SITE_MEMBER_NAMES.find((name) => destination.getProperty(name) !== undefined) ?? member;
     flag(value, retypingMessage(named));
   };
   visitAll(body, (node) => {
-    if (ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) check(node.expression, checker.getTypeFromTypeNode(node.type));
+    if (ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) check(node.expression, () => checker.getTypeFromTypeNode(node.type));
     else if (ts.isCallExpression(node) || ts.isNewExpression(node)) {
-      for (const arg of node.arguments ?? []) check(arg, checker.getContextualType(arg));
-    } else if (ts.isReturnStatement(node) && node.expression) check(node.expression, checker.getContextualType(node.expression));
-    else if (ts.isArrowFunction(node) && !ts.isBlock(node.body)) check(node.body, checker.getContextualType(node.body));
-    else if (ts.isVariableDeclaration(node) && node.type && node.initializer) check(node.initializer, checker.getTypeFromTypeNode(node.type));
-    else if (ts.isBinaryExpression(node) && VALUE_ASSIGNMENT_OPS.has(node.operatorToken.kind)) {
+      for (const arg of node.arguments ?? []) check(arg, () => checker.getContextualType(arg));
+    } else if (ts.isReturnStatement(node) && node.expression) {
+      const value = node.expression;
+      check(value, () => checker.getContextualType(value));
+    } else if (ts.isArrowFunction(node) && !ts.isBlock(node.body)) {
+      const body = node.body;
+      check(body, () => checker.getContextualType(body));
+    } else if (ts.isVariableDeclaration(node) && node.type && node.initializer) {
+      const type = node.type;
+      check(node.initializer, () => checker.getTypeFromTypeNode(type));
+    } else if (ts.isBinaryExpression(node) && VALUE_ASSIGNMENT_OPS.has(node.operatorToken.kind)) {
       const left = node.left;
       if (ts.isIdentifier(left) || ts.isPropertyAccessExpression(left) || ts.isElementAccessExpression(left)) {
         const leftType = checker.getTypeAtLocation(left);
-        if (!isEvolvingAny(left, leftType, checker)) check(node.right, leftType);
+        if (!isEvolvingAny(left, leftType, checker)) check(node.right, () => leftType);
       }
     }
   });
