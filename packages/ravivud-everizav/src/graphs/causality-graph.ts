@@ -17,7 +17,7 @@ export const SINK_ID = 'sink';
 export const MAY_SET_LANE_CAP = 4;
 export const COPY_SEPARATOR = '~';
 /** Rows of a fact table are made this wide at once up to this many ends; past it they grow. */
-const DENSE_ROW_ENDS = 4096;
+const DENSE_ROW_ENDS = 2048;
 export const STRUCTURAL_REGION_KINDS: ReadonlySet<string> = new Set(['choice', 'call', 'try', 'attempt', 'catch', 'finally']);
 
 export interface OrderingFact {
