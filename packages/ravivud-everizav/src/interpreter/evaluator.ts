@@ -157,6 +157,14 @@ export class Evaluator implements EvaluatorApi {
         this.s.bindSymbol(symbol, place);
         return;
       }
+      // On later passes an operator's flat union goes straight into the variable it has already
+      // bound, as the merge of a copy would: the same union without building the copy.
+      const slot = symbol ? this.s.env.get(symbol) : undefined;
+      if (slot && ts.isBinaryExpression(d.initializer) && this.isOperatorUnion(d.initializer)) {
+        this.collapseOperandInto(slot, d.initializer.left, ctx);
+        this.collapseOperandInto(slot, d.initializer.right, ctx);
+        return;
+      }
       bindPattern(this, d.name, this.evalExpr(d.initializer, ctx), ctx);
       return;
     }
@@ -188,7 +196,7 @@ export class Evaluator implements EvaluatorApi {
     if (ts.isIdentifier(e)) {
       const symbol = this.checker.getSymbolAtLocation(e);
       if (!symbol) return undefined;
-      const cls = resolveClassNode(this, e);
+      const cls = s.classInstances.size > 0 ? resolveClassNode(this, e) : undefined;
       if (cls) return s.instanceOf(cls);
       return s.envSlot(symbol);
     }
@@ -327,6 +335,24 @@ export class Evaluator implements EvaluatorApi {
     const v = emptyValue();
     addPlaceholder(v, { fnId, param: 0, rest: true });
     return v;
+  }
+
+  /** Whether a binary expression evaluates to the flat union of its two sides (every operator but assignments, commas and logical ones). */
+  isOperatorUnion(node: ts.BinaryExpression): boolean {
+    const op = node.operatorToken.kind;
+    if (op === ts.SyntaxKind.EqualsToken || op === ts.SyntaxKind.CommaToken) return false;
+    if (op === ts.SyntaxKind.AmpersandAmpersandToken || op === ts.SyntaxKind.BarBarToken || op === ts.SyntaxKind.QuestionQuestionToken) return false;
+    return !COMPOUND_ASSIGNMENT_OPS.has(node.operatorToken.getText(this.s.scriptFile));
+  }
+
+  /** Collapses one side of an operator into `target`, reading a field of a variable without copying the variable. */
+  private collapseOperandInto(target: AbstractValue, node: ts.Expression, ctx: EvalContext): void {
+    if (ts.isPropertyAccessExpression(node)) {
+      const container = this.evalForRead(node.expression, ctx);
+      this.s.collapseIntoSlot(target, container.fields.has(node.name.text) ? readField(container, node.name.text) : container);
+      return;
+    }
+    this.s.collapseIntoSlot(target, this.evalForRead(node, ctx));
   }
 
   evalBinary(node: ts.BinaryExpression, ctx: EvalContext): AbstractValue {

@@ -221,6 +221,10 @@ export class TaintState {
   mergeSink(sink: Map<string, AbstractValue>, key: string, value: AbstractValue): void {
     this.mergeGrow(this.slot(sink, key), value);
   }
+  /** The merge of `collapse(value)` into `slot`, without building the collapsed copy. */
+  collapseIntoSlot(slot: AbstractValue, value: AbstractValue): void {
+    this.grow(collapseInto(slot, value));
+  }
   /** `mergeSink` of `collapse(value)`, without building the collapsed copy. */
   collapseIntoSink(sink: Map<string, AbstractValue>, key: string, value: AbstractValue): void {
     this.grow(collapseInto(this.slot(sink, key), value));
