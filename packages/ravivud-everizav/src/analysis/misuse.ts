@@ -71,6 +71,25 @@ export function isEvolvingAny(left: ts.Expression, leftType: ts.Type, checker: t
   return !!decl && ts.isVariableDeclaration(decl) && !decl.type;
 }
 
+const PRIMITIVE_OPERATORS: ReadonlySet<ts.SyntaxKind> = new Set([
+  ts.SyntaxKind.PlusToken, ts.SyntaxKind.MinusToken, ts.SyntaxKind.AsteriskToken, ts.SyntaxKind.AsteriskAsteriskToken,
+  ts.SyntaxKind.SlashToken, ts.SyntaxKind.PercentToken, ts.SyntaxKind.LessThanLessThanToken, ts.SyntaxKind.GreaterThanGreaterThanToken,
+  ts.SyntaxKind.GreaterThanGreaterThanGreaterThanToken, ts.SyntaxKind.AmpersandToken, ts.SyntaxKind.BarToken, ts.SyntaxKind.CaretToken,
+  ts.SyntaxKind.LessThanToken, ts.SyntaxKind.LessThanEqualsToken, ts.SyntaxKind.GreaterThanToken, ts.SyntaxKind.GreaterThanEqualsToken,
+  ts.SyntaxKind.EqualsEqualsToken, ts.SyntaxKind.EqualsEqualsEqualsToken, ts.SyntaxKind.ExclamationEqualsToken,
+  ts.SyntaxKind.ExclamationEqualsEqualsToken, ts.SyntaxKind.InstanceOfKeyword, ts.SyntaxKind.InKeyword,
+]);
+
+/** Values whose form alone makes them a primitive (or `any`), which carries no facade member. */
+function isPrimitiveByForm(value: ts.Expression): boolean {
+  if (ts.isStringLiteral(value) || ts.isNumericLiteral(value) || ts.isBigIntLiteral(value)) return true;
+  if (ts.isNoSubstitutionTemplateLiteral(value) || ts.isTemplateExpression(value)) return true;
+  const kind = value.kind;
+  if (kind === ts.SyntaxKind.TrueKeyword || kind === ts.SyntaxKind.FalseKeyword || kind === ts.SyntaxKind.NullKeyword) return true;
+  if (ts.isTypeOfExpression(value) || ts.isVoidExpression(value) || ts.isDeleteExpression(value) || ts.isPrefixUnaryExpression(value)) return true;
+  return ts.isBinaryExpression(value) && PRIMITIVE_OPERATORS.has(value.operatorToken.kind);
+}
+
 function isDirectCalleeOf(node: ts.Node): boolean {
   return ts.isCallExpression(node.parent) && node.parent.expression === node;
 }
@@ -145,6 +164,7 @@ export function collectFacadeMisuse(workflow: WorkflowProgram, table: SiteTable)
   };
   // Most values carry no facade member, so the destination's type is only looked up for those that do.
   const check = (value: ts.Expression, destinationOf: () => ts.Type | undefined) => {
+    if (isPrimitiveByForm(value)) return;
     const member = siteMember(checker.getTypeAtLocation(value));
     if (!member) return;
     const destination = destinationOf();
