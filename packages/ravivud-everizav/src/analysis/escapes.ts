@@ -112,7 +112,9 @@ export function collectScriptEscapes(workflow: WorkflowProgram): CompileDiagnost
     for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
   }
 
-  for (const comment of scriptComments(file, body.pos, body.end)) {
+  // A directive inside a comment is in the text too, so a text without one needs no token walk.
+  const comments = DIRECTIVE.test(file.text.slice(body.pos, body.end)) ? scriptComments(file, body.pos, body.end) : [];
+  for (const comment of comments) {
     const match = DIRECTIVE.exec(comment.text);
     if (!match) continue;
     const loc = workflow.toScriptLoc(comment.pos + match.index);

@@ -71,6 +71,25 @@ export function isEvolvingAny(left: ts.Expression, leftType: ts.Type, checker: t
   return !!decl && ts.isVariableDeclaration(decl) && !decl.type;
 }
 
+const PRIMITIVE_OPERATORS: ReadonlySet<ts.SyntaxKind> = new Set([
+  ts.SyntaxKind.PlusToken, ts.SyntaxKind.MinusToken, ts.SyntaxKind.AsteriskToken, ts.SyntaxKind.AsteriskAsteriskToken,
+  ts.SyntaxKind.SlashToken, ts.SyntaxKind.PercentToken, ts.SyntaxKind.LessThanLessThanToken, ts.SyntaxKind.GreaterThanGreaterThanToken,
+  ts.SyntaxKind.GreaterThanGreaterThanGreaterThanToken, ts.SyntaxKind.AmpersandToken, ts.SyntaxKind.BarToken, ts.SyntaxKind.CaretToken,
+  ts.SyntaxKind.LessThanToken, ts.SyntaxKind.LessThanEqualsToken, ts.SyntaxKind.GreaterThanToken, ts.SyntaxKind.GreaterThanEqualsToken,
+  ts.SyntaxKind.EqualsEqualsToken, ts.SyntaxKind.EqualsEqualsEqualsToken, ts.SyntaxKind.ExclamationEqualsToken,
+  ts.SyntaxKind.ExclamationEqualsEqualsToken, ts.SyntaxKind.InstanceOfKeyword, ts.SyntaxKind.InKeyword,
+]);
+
+/** Values whose form alone makes them a primitive (or `any`), which carries no facade member. */
+function isPrimitiveByForm(value: ts.Expression): boolean {
+  if (ts.isStringLiteral(value) || ts.isNumericLiteral(value) || ts.isBigIntLiteral(value)) return true;
+  if (ts.isNoSubstitutionTemplateLiteral(value) || ts.isTemplateExpression(value)) return true;
+  const kind = value.kind;
+  if (kind === ts.SyntaxKind.TrueKeyword || kind === ts.SyntaxKind.FalseKeyword || kind === ts.SyntaxKind.NullKeyword) return true;
+  if (ts.isTypeOfExpression(value) || ts.isVoidExpression(value) || ts.isDeleteExpression(value) || ts.isPrefixUnaryExpression(value)) return true;
+  return ts.isBinaryExpression(value) && PRIMITIVE_OPERATORS.has(value.operatorToken.kind);
+}
+
 function isDirectCalleeOf(node: ts.Node): boolean {
   return ts.isCallExpression(node.parent) && node.parent.expression === node;
 }
@@ -143,25 +162,34 @@ export function collectFacadeMisuse(workflow: WorkflowProgram, table: SiteTable)
     memo.set(type, found);
     return found;
   };
-  const check = (value: ts.Expression, destination: ts.Type | undefined) => {
-    if (!destination) return;
+  // Most values carry no facade member, so the destination's type is only looked up for those that do.
+  const check = (value: ts.Expression, destinationOf: () => ts.Type | undefined) => {
+    if (isPrimitiveByForm(value)) return;
     const member = siteMember(checker.getTypeAtLocation(value));
-    if (!member || siteMember(destination)) return;
+    if (!member) return;
+    const destination = destinationOf();
+    if (!destination || siteMember(destination)) return;
     const named = SITE_MEMBER_NAMES.find((name) => destination.getProperty(name) !== undefined) ?? member;
     flag(value, retypingMessage(named));
   };
   visitAll(body, (node) => {
-    if (ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) check(node.expression, checker.getTypeFromTypeNode(node.type));
+    if (ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) check(node.expression, () => checker.getTypeFromTypeNode(node.type));
     else if (ts.isCallExpression(node) || ts.isNewExpression(node)) {
-      for (const arg of node.arguments ?? []) check(arg, checker.getContextualType(arg));
-    } else if (ts.isReturnStatement(node) && node.expression) check(node.expression, checker.getContextualType(node.expression));
-    else if (ts.isArrowFunction(node) && !ts.isBlock(node.body)) check(node.body, checker.getContextualType(node.body));
-    else if (ts.isVariableDeclaration(node) && node.type && node.initializer) check(node.initializer, checker.getTypeFromTypeNode(node.type));
-    else if (ts.isBinaryExpression(node) && VALUE_ASSIGNMENT_OPS.has(node.operatorToken.kind)) {
+      for (const arg of node.arguments ?? []) check(arg, () => checker.getContextualType(arg));
+    } else if (ts.isReturnStatement(node) && node.expression) {
+      const value = node.expression;
+      check(value, () => checker.getContextualType(value));
+    } else if (ts.isArrowFunction(node) && !ts.isBlock(node.body)) {
+      const body = node.body;
+      check(body, () => checker.getContextualType(body));
+    } else if (ts.isVariableDeclaration(node) && node.type && node.initializer) {
+      const type = node.type;
+      check(node.initializer, () => checker.getTypeFromTypeNode(type));
+    } else if (ts.isBinaryExpression(node) && VALUE_ASSIGNMENT_OPS.has(node.operatorToken.kind)) {
       const left = node.left;
       if (ts.isIdentifier(left) || ts.isPropertyAccessExpression(left) || ts.isElementAccessExpression(left)) {
         const leftType = checker.getTypeAtLocation(left);
-        if (!isEvolvingAny(left, leftType, checker)) check(node.right, leftType);
+        if (!isEvolvingAny(left, leftType, checker)) check(node.right, () => leftType);
       }
     }
   });

@@ -110,10 +110,34 @@ function lineAndCharacter(file: ts.SourceFile, offset: number): { line: number; 
   return file.getLineAndCharacterOfPosition(offset);
 }
 
+/**
+ * The program, with a type checker that keeps the symbol of each node it was asked about. The
+ * analysis and the lowering ask about the same identifiers again and again (each fixpoint pass
+ * reads every one), and the checker resolves a name through its scopes afresh each time; the
+ * program never changes, so neither does the answer.
+ */
+function withSymbolLookupsKept(program: ts.Program): ts.Program {
+  const original = program.getTypeChecker.bind(program);
+  let kept: ts.TypeChecker | undefined;
+  program.getTypeChecker = () => {
+    if (kept) return kept;
+    const checker = original();
+    const symbols = new Map<ts.Node, ts.Symbol | undefined>();
+    const wrapped: ts.TypeChecker = Object.create(checker);
+    wrapped.getSymbolAtLocation = (node) => {
+      let symbol = symbols.get(node);
+      if (symbol === undefined && !symbols.has(node)) symbols.set(node, (symbol = checker.getSymbolAtLocation(node)));
+      return symbol;
+    };
+    return (kept = wrapped);
+  };
+  return program;
+}
+
 export function createWorkflowProgram(script: string, options: { facade?: string } = {}): WorkflowProgram {
   const wrapped = SCRIPT_PRELUDE + script + SCRIPT_EPILOGUE;
   const host = createVirtualHost(wrapped, options.facade ?? FACADE_DTS);
-  const program = ts.createProgram({ rootNames: [SCRIPT_FILE_NAME, FACADE_FILE_NAME], options: COMPILER_OPTIONS, host });
+  const program = withSymbolLookupsKept(ts.createProgram({ rootNames: [SCRIPT_FILE_NAME, FACADE_FILE_NAME], options: COMPILER_OPTIONS, host }));
   const scriptFile = program.getSourceFile(SCRIPT_FILE_NAME);
   if (!scriptFile) throw new Error('workflow script source file missing from program');
   return {

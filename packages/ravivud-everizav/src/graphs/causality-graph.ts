@@ -16,6 +16,8 @@ export const UNKNOWN_LANE = 'unknown';
 export const SINK_ID = 'sink';
 export const MAY_SET_LANE_CAP = 4;
 export const COPY_SEPARATOR = '~';
+/** Rows of a fact table are made this wide at once up to this many ends; past it they grow. */
+const DENSE_ROW_ENDS = 2048;
 export const STRUCTURAL_REGION_KINDS: ReadonlySet<string> = new Set(['choice', 'call', 'try', 'attempt', 'catch', 'finally']);
 
 export interface OrderingFact {
@@ -37,32 +39,52 @@ export interface OrderingFact {
  * cost on long scripts.
  */
 export class FactTable {
-  private readonly byTail = new Map<string, Map<string, OrderingFact>>();
+  // Ends are numbered as they are first met and each tail keeps a row indexed by head: the
+  // callers pass the numbers of ends they meet again and again, so a fact costs no map probe.
+  private readonly ids = new Map<string, number>();
+  private readonly rows: Array<Array<OrderingFact | undefined> | undefined> = [];
+  private readonly width: number;
   // The facts of one issue share its phase set; a merge that would grow a shared set copies it first.
   private readonly ownPhases = new WeakSet<Set<string>>();
   readonly facts: OrderingFact[] = [];
 
+  /** `ends` are numbered first, so rows are made wide enough for them at once. */
+  constructor(ends: Iterable<string> = []) {
+    for (const id of ends) this.idOf(id);
+    this.width = this.ids.size <= DENSE_ROW_ENDS ? this.ids.size : 0;
+  }
+
+  idOf(id: string): number {
+    let i = this.ids.get(id);
+    if (i === undefined) this.ids.set(id, (i = this.ids.size));
+    return i;
+  }
+
   push(f: OrderingFact): void {
-    const kept = this.keptFor(f.from, f.to);
-    if (!kept) this.keep(f);
+    this.pushAt(this.idOf(f.from), this.idOf(f.to), f);
+  }
+
+  pushAt(tail: number, head: number, f: OrderingFact): void {
+    const kept = this.rows[tail]?.[head];
+    if (!kept) this.keep(tail, head, f);
     else this.merge(kept, f.kind, f.certainty, f.exact, f.viaJump, f.toPhases);
   }
 
   /** A plain fact (no jump, no phases) by its fields: a record is made only for a new pair. */
   add(from: string, to: string, kind: OrderingKind, certainty: Certainty, exact?: boolean): void {
-    const kept = this.keptFor(from, to);
-    if (!kept) this.keep(exact !== undefined ? { from, to, kind, certainty, exact } : { from, to, kind, certainty });
+    this.addAt(this.idOf(from), this.idOf(to), from, to, kind, certainty, exact);
+  }
+
+  addAt(tail: number, head: number, from: string, to: string, kind: OrderingKind, certainty: Certainty, exact?: boolean): void {
+    const kept = this.rows[tail]?.[head];
+    if (!kept) this.keep(tail, head, exact !== undefined ? { from, to, kind, certainty, exact } : { from, to, kind, certainty });
     else this.merge(kept, kind, certainty, exact, undefined, undefined);
   }
 
-  private keptFor(from: string, to: string): OrderingFact | undefined {
-    return this.byTail.get(from)?.get(to);
-  }
-
-  private keep(f: OrderingFact): void {
-    let byHead = this.byTail.get(f.from);
-    if (!byHead) this.byTail.set(f.from, (byHead = new Map()));
-    byHead.set(f.to, f);
+  private keep(tail: number, head: number, f: OrderingFact): void {
+    let row = this.rows[tail];
+    if (!row) this.rows[tail] = row = new Array<OrderingFact | undefined>(this.width);
+    row[head] = f;
     this.facts.push(f);
   }
 
@@ -110,7 +132,7 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
   const settledInside = new Map<string, Set<string>>();
   const deferred = new Map<string, Map<string, 'break' | 'continue'>>();
   const creationChain = new Map<string, string[]>();
-  const facts = new FactTable();
+  const facts = new FactTable([...stepIds, SINK_ID]);
   let position = 0;
   for (const e of trace.events as TraceEvent[]) {
     if (e.at === 'jump') {
@@ -155,6 +177,7 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
       issueRegions.set(step, regs);
       if (chainCertain(e.regions)) unconditional.add(step);
       const visible = visibleFrames(e.regions);
+      const head = facts.idOf(step);
       let toPhases: Set<string> | undefined;
       for (const [other, byFrame] of settledBy) {
         if (other === step) continue;
@@ -172,7 +195,7 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
           if (kind === 'break') fact = undefined;
           else if (fact) fact.viaJump = true;
         }
-        if (fact) facts.push(fact);
+        if (fact) facts.pushAt(facts.idOf(other), head, fact);
       }
     }
   }
@@ -210,23 +233,29 @@ export function projectCausalityGraph(core: AnalysisCore, site: SiteGraph): Caus
     for (const r of loopRegionsOf(to)) if (tail.has(r)) return true;
     return false;
   };
+  // Data edges come grouped by head.
+  let dataHead = '';
+  let dataHeadId = -1;
   for (const e of site.edges) {
     if (e.kind !== 'data' || !stepIds.has(e.from) || !(stepIds.has(e.to) || e.to === SINK_ID)) continue;
     if (!realizableData(e.from, e.to)) continue;
-    facts.add(e.from, e.to, 'data', 'always', e.exact);
+    if (e.to !== dataHead || dataHeadId < 0) dataHeadId = facts.idOf((dataHead = e.to));
+    facts.addAt(facts.idOf(e.from), dataHeadId, e.from, e.to, 'data', 'always', e.exact);
   }
   const byIssue = stepNodes.map((n) => n.id).sort((a, b) => (firstPos.get(a) ?? Infinity) - (firstPos.get(b) ?? Infinity));
   const issueLanes = byIssue.map(realLanes);
+  const issueIds = byIssue.map((id) => facts.idOf(id));
   for (let i = 0; i < byIssue.length; i++) {
     const la = issueLanes[i]!;
     if (la.length === 0) continue;
     const a = byIssue[i]!;
+    const ai = issueIds[i]!;
     for (let j = i + 1; j < byIssue.length; j++) {
       const b = byIssue[j]!;
       const lb = issueLanes[j]!;
       // Steps on one lane each (the usual case) share it exactly when the lanes are equal.
       if (la.length === 1 && lb.length === 1 ? la[0] !== lb[0] : !la.some((l) => lb.includes(l))) continue;
-      facts.add(a, b, 'fifo', la.length === 1 && lb.length === 1 ? 'always' : 'maybe');
+      facts.addAt(ai, issueIds[j]!, a, b, 'fifo', la.length === 1 && lb.length === 1 ? 'always' : 'maybe');
     }
   }
   const repeat = new Map<string, 'serial' | 'stack'>();

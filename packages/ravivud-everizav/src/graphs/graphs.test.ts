@@ -4,7 +4,7 @@ import { interpret } from '../core/core.js';
 import { literalCardinality } from '../core/cardinality.js';
 import { projectControlFlow } from './flow-graph.js';
 import { projectSiteGraph, reduceOrdering, reduceOrderingBySearch, type OrderingEdge } from './site-graph.js';
-import { projectCausalityGraph } from './causality-graph.js';
+import { FactTable, projectCausalityGraph, type OrderingFact } from './causality-graph.js';
 
 const A = 'const a = agent("a");\n';
 const coreOf = (script: string) => {
@@ -112,5 +112,27 @@ describe('ordering reduction by reachability', () => {
       });
       expect([seed, reduceOrdering(edges).map((e) => e.id)]).toEqual([seed, reduceOrderingBySearch(edges).map((e) => e.id)]);
     }
+  });
+});
+
+describe('causality fact table', () => {
+  it('merges per pair in first-appearance order, whether its rows are made wide at once or grow', () => {
+    const fill = (table: FactTable) => {
+      table.add('a', 'b', 'seq', 'always');
+      table.push({ from: 'b', to: 'c', kind: 'seq', certainty: 'always', toPhases: new Set(['p']) });
+      table.add('a', 'b', 'data', 'maybe', true);
+      table.addAt(table.idOf('x'), table.idOf('a'), 'x', 'a', 'fifo', 'always');
+      table.push({ from: 'b', to: 'c', kind: 'fifo', certainty: 'always', toPhases: new Set(['q']) });
+      table.add('a', 'b', 'fifo', 'always', false);
+      return table.facts.map((f: OrderingFact) => ({ ...f, toPhases: f.toPhases ? [...f.toPhases] : undefined }));
+    };
+    const expected = [
+      { from: 'a', to: 'b', kind: 'data', certainty: 'maybe', exact: true },
+      { from: 'b', to: 'c', kind: 'fifo', certainty: 'always', toPhases: ['p', 'q'] },
+      { from: 'x', to: 'a', kind: 'fifo', certainty: 'always' },
+    ];
+    // Wide rows for the ends named up front; rows that grow past them, and for a table with none.
+    expect(fill(new FactTable(['a', 'b', 'c']))).toEqual(expected);
+    expect(fill(new FactTable())).toEqual(expected);
   });
 });

@@ -79,18 +79,40 @@ export function projectSiteGraph(core: AnalysisCore): SiteGraph {
     const ports = types.joinPortTypes.get(occ.site);
     return ports ? (ports[occ.port] ?? whole) : whole;
   };
-  const dataEdge = (occ: Occurrence, to: string) => {
-    const type = typeOf(occ, to);
-    // Built field by field rather than by spreads: long scripts make hundreds of thousands.
-    const edge: SiteGraphEdge = { exact: occ.exact, from: occ.site, kind: 'data', to };
-    if (occ.port !== undefined) edge.port = occ.port;
-    if (type !== undefined) edge.type = type;
-    edges.push(edge);
+  // Data edges are merged per head as they are made: every edge into one head comes from the
+  // one list of that head, so a small map per head does the merge and nothing per edge outlives
+  // it. A flow-insensitive variable feeds every ask from every other, so these run to the
+  // hundreds of thousands. A head met in two lists sends everything through the general merge.
+  const heads = new Set<string>();
+  let mixed = false;
+  const fed = new Set<string>();
+  const dataInto = (to: string, occs: readonly Occurrence[]) => {
+    if (heads.has(to)) mixed = true;
+    heads.add(to);
+    const byTail = new Map<string, SiteGraphEdge>();
+    for (const occ of occs) {
+      if (isActorSite(occ.site)) continue;
+      const type = typeOf(occ, to);
+      const key = occ.port === undefined ? occ.site : `${occ.site}\u0000${occ.port}`;
+      const kept = byTail.get(key);
+      if (kept) {
+        if (occ.exact) kept.exact = true;
+        if (kept.type === undefined && type !== undefined) kept.type = type;
+        continue;
+      }
+      // Built field by field rather than by spreads: long scripts make hundreds of thousands.
+      const edge: SiteGraphEdge = { exact: occ.exact, from: occ.site, kind: 'data', to };
+      if (occ.port !== undefined) edge.port = occ.port;
+      if (type !== undefined) edge.type = type;
+      byTail.set(key, edge);
+      edges.push(edge);
+      fed.add(to);
+    }
   };
   for (const m of [facts.askData, facts.worldReadData, facts.joinIn, facts.fanoutIn, facts.holeData]) {
-    for (const [to, occs] of m) for (const occ of occs) dataEdge(occ, to);
+    for (const [to, occs] of m) dataInto(to, occs);
   }
-  for (const occ of facts.returnData) dataEdge(occ, 'sink');
+  dataInto('sink', facts.returnData);
 
   const withActors = sites.asks.filter((a) => (facts.askActor.get(a.id) ?? []).length > 0);
   const actorsOf = withActors.map((a) => facts.askActor.get(a.id)!);
@@ -113,11 +135,17 @@ export function projectSiteGraph(core: AnalysisCore): SiteGraph {
     }
   }
 
-  const merged = dedupeEdges(edges, true);
-  const fed = new Set(merged.filter((e) => e.kind === 'data').map((e) => e.to));
+  // Context edges are one per pair of asks and never meet a data edge (their kinds differ), so
+  // only mixed heads need the general merge.
+  const merged = mixed ? dedupeEdges(edges, true) : edges;
   for (const n of nodes) if (n.kind !== 'join' && !fed.has(n.id)) merged.push({ exact: true, from: 'source', kind: 'data', to: n.id });
   const touched = new Set<string>();
-  for (const e of merged) touched.add(e.from).add(e.to);
+  if (joinIds.size > 0) {
+    for (const e of merged) {
+      if (joinIds.has(e.from)) touched.add(e.from);
+      if (joinIds.has(e.to)) touched.add(e.to);
+    }
+  }
   const kept = nodes.filter((n) => n.kind !== 'join' || touched.has(n.id)).map(({ order: _order, ...n }) => n);
   return {
     nodes: [{ id: 'source', kind: 'source', label: 'source' }, ...kept, { id: 'sink', kind: 'sink', label: 'sink' }],
@@ -186,33 +214,47 @@ function reduceOrderingByReach<E extends OrderingEdge>(edges: readonly E[]): E[]
     if (i === undefined) index.set(id, (i = index.size));
     return i;
   };
-  const forward = edges.filter((e) => e.kind !== 'carry');
-  const carries = edges.filter((e) => e.kind === 'carry');
-  for (const e of edges) (at(e.from), at(e.to));
+  // Each edge's ends are numbered once; the passes below read the numbers, not the ids.
+  const tails = new Int32Array(edges.length);
+  const heads = new Int32Array(edges.length);
+  edges.forEach((e, i) => {
+    tails[i] = at(e.from);
+    heads[i] = at(e.to);
+  });
   const n = index.size;
   if (n > MAX_REACH_NODES) return undefined;
   // Successors per level; an edge of level k is usable by the checks of level k and above.
   const succ: number[][][] = [0, 1, 2].map(() => Array.from({ length: n }, () => []));
   const indegree = new Int32Array(n);
   const all: number[][] = Array.from({ length: n }, () => []);
-  for (const e of forward) {
+  const levels = new Int8Array(edges.length).fill(-1);
+  edges.forEach((e, i) => {
+    if (e.kind === 'carry') return;
     const level = LEVEL_OF_KIND[e.kind];
-    if (level === undefined || e.from === e.to) continue;
-    const u = index.get(e.from)!;
-    const v = index.get(e.to)!;
+    if (level === undefined || e.from === e.to) return;
+    levels[i] = level;
+    const u = tails[i]!;
+    const v = heads[i]!;
     for (let k = level; k <= 2; k++) succ[k]![u]!.push(v);
     all[u]!.push(v);
     indegree[v]!++;
-  }
+  });
   const order: number[] = [];
   for (let u = 0; u < n; u++) if (indegree[u] === 0) order.push(u);
   for (let i = 0; i < order.length; i++) for (const v of all[order[i]!]!) if (--indegree[v]! === 0) order.push(v);
   if (order.length < n) return undefined;
   // Successors nearest in topological order first: once a successor is reached through an
-  // earlier one, its own reach is already in both sets and it is skipped (below).
+  // earlier one, its own reach is already in both sets and it is skipped (below). Sorted as
+  // ranks in typed arrays, natively: the lists of a long script hold hundreds each.
   const rank = new Int32Array(n);
   order.forEach((u, i) => (rank[u] = i));
-  for (const lists of succ) for (const list of lists) if (list.length > 1) list.sort((x, y) => rank[x]! - rank[y]!);
+  const nearestFirst = succ.map((lists) =>
+    lists.map((list) => {
+      const ranks = Int32Array.from(list, (v) => rank[v]!).sort();
+      for (let i = 0; i < ranks.length; i++) ranks[i] = order[ranks[i]!]!;
+      return ranks;
+    }),
+  );
 
   const words = (n + 31) >>> 5;
   // reach[k][u]: reachable from u by one or more edges of level ≤ k; beyond[k][u]: by two or more.
@@ -223,7 +265,7 @@ function reduceOrderingByReach<E extends OrderingEdge>(edges: readonly E[]): E[]
     const b = beyond[k]!;
     for (let i = order.length - 1; i >= 0; i--) {
       const u = order[i]!;
-      for (const w of succ[k]![u]!) {
+      for (const w of nearestFirst[k]![u]!) {
         const bit = 1 << (w & 31);
         if ((r[u * words + (w >>> 5)]! & bit) !== 0) continue;
         r[u * words + (w >>> 5)]! |= bit;
@@ -237,31 +279,35 @@ function reduceOrderingByReach<E extends OrderingEdge>(edges: readonly E[]): E[]
   }
   const has = (set: Uint32Array, u: number, v: number) => (set[u * words + (v >>> 5)]! & (1 << (v & 31))) !== 0;
 
-  const dropped = new Set<E>();
-  for (const e of forward) {
-    const level = LEVEL_OF_KIND[e.kind];
-    if (level === undefined || e.from === e.to) continue;
-    if (has(beyond[level]!, index.get(e.from)!, index.get(e.to)!)) dropped.add(e);
+  const dropped = new Uint8Array(edges.length);
+  for (let i = 0; i < edges.length; i++) {
+    const level = levels[i]!;
+    if (level >= 0 && has(beyond[level]!, tails[i]!, heads[i]!)) dropped[i] = 1;
   }
+  const carries: number[] = [];
+  edges.forEach((e, i) => {
+    if (e.kind === 'carry') carries.push(i);
+  });
   const underlying = (e: E) => e.carryOf ?? 'data';
   const reaches = (level: number, x: number, y: number) => x === y || has(reach[level]!, x, y);
-  for (const edge of carries) {
+  for (const i of carries) {
+    const edge = edges[i]!;
     const level = LEVEL_OF_KIND[underlying(edge)];
     if (level === undefined) continue;
     const allowed = JUSTIFIED_BY[underlying(edge)]!;
-    const a = index.get(edge.from)!;
-    const b = index.get(edge.to)!;
+    const a = tails[i]!;
+    const b = heads[i]!;
     const implied = carries.some(
-      (other) =>
-        other !== edge &&
-        !dropped.has(other) &&
-        allowed.includes(underlying(other)) &&
-        reaches(level, a, index.get(other.from)!) &&
-        reaches(level, index.get(other.to)!, b),
+      (j) =>
+        j !== i &&
+        dropped[j] === 0 &&
+        allowed.includes(underlying(edges[j]!)) &&
+        reaches(level, a, tails[j]!) &&
+        reaches(level, heads[j]!, b),
     );
-    if (implied) dropped.add(edge);
+    if (implied) dropped[i] = 1;
   }
-  return edges.filter((e) => !dropped.has(e));
+  return edges.filter((_, i) => dropped[i] === 0);
 }
 
 export function reduceOrderingBySearch<E extends OrderingEdge>(edges: readonly E[]): E[] {

@@ -13,6 +13,8 @@ export interface Evaluator {
   readonly s: TaintState;
   readonly checker: ts.TypeChecker;
   evalExpr(node: ts.Expression, ctx: EvalContext): AbstractValue;
+  /** The value of an expression that may be a variable's own slot: for reading only. */
+  evalForRead(node: ts.Expression, ctx: EvalContext): AbstractValue;
   visit(node: ts.Statement, ctx: EvalContext): void;
   handleDeclaration(d: ts.VariableDeclaration, ctx: EvalContext): void;
   resolvePlace(expression: ts.Expression, create?: boolean): AbstractValue | undefined;

@@ -13,7 +13,6 @@ import {
   emptyValue,
   isNonArrowFunctionLike,
   liveField,
-  mergeInto,
   peelPlace,
   readField,
   resetFieldBudget,
@@ -32,6 +31,11 @@ import { handleForIn, handleForOf, visitForStatement } from './iteration.js';
 import { enclosingBaseInstance, enclosingClassInstance, evalAwait, evalClasses, evalNew, resolveClassNode } from './classes.js';
 
 export const ITERATION_CAP = 100;
+/** A value with no structure and no aliases: a copy of it is already its collapse. */
+function isFlat(v: AbstractValue): boolean {
+  return v.fields.size === 0 && !v.bound && !v.mayAlias;
+}
+
 export const CONVERGENCE_FAILURE = `taint analysis failed to converge after ${ITERATION_CAP} iterations`;
 
 export type { EvalContext };
@@ -153,6 +157,14 @@ export class Evaluator implements EvaluatorApi {
         this.s.bindSymbol(symbol, place);
         return;
       }
+      // On later passes an operator's flat union goes straight into the variable it has already
+      // bound, as the merge of a copy would: the same union without building the copy.
+      const slot = symbol ? this.s.env.get(symbol) : undefined;
+      if (slot && ts.isBinaryExpression(d.initializer) && this.isOperatorUnion(d.initializer)) {
+        this.collapseOperandInto(slot, d.initializer.left, ctx);
+        this.collapseOperandInto(slot, d.initializer.right, ctx);
+        return;
+      }
       bindPattern(this, d.name, this.evalExpr(d.initializer, ctx), ctx);
       return;
     }
@@ -184,7 +196,7 @@ export class Evaluator implements EvaluatorApi {
     if (ts.isIdentifier(e)) {
       const symbol = this.checker.getSymbolAtLocation(e);
       if (!symbol) return undefined;
-      const cls = resolveClassNode(this, e);
+      const cls = s.classInstances.size > 0 ? resolveClassNode(this, e) : undefined;
       if (cls) return s.instanceOf(cls);
       return s.envSlot(symbol);
     }
@@ -249,7 +261,8 @@ export class Evaluator implements EvaluatorApi {
       return inst ? cloneValue(inst) : emptyValue();
     }
     if (ts.isCallExpression(node)) return evalCall(this, node, ctx);
-    if (ts.isPropertyAccessExpression(node)) return readField(this.evalExpr(node.expression, ctx), node.name.text);
+    // A field read only reads its container, so a variable's flat slot serves as it is.
+    if (ts.isPropertyAccessExpression(node)) return readField(this.evalForRead(node.expression, ctx), node.name.text);
     if (ts.isElementAccessExpression(node)) {
       const object = this.evalExpr(node.expression, ctx);
       const key = staticIndexKey(node.argumentExpression);
@@ -260,7 +273,7 @@ export class Evaluator implements EvaluatorApi {
     if (ts.isBinaryExpression(node)) return this.evalBinary(node, ctx);
     if (ts.isTemplateExpression(node)) {
       const out = emptyValue();
-      for (const span of node.templateSpans) collapseInto(out, this.evalExpr(span.expression, ctx));
+      for (const span of node.templateSpans) collapseInto(out, this.evalForRead(span.expression, ctx));
       return out;
     }
     if (ts.isTaggedTemplateExpression(node)) {
@@ -291,11 +304,26 @@ export class Evaluator implements EvaluatorApi {
   evalIdentifier(id: ts.Identifier): AbstractValue {
     const symbol = this.checker.getSymbolAtLocation(id);
     if (!symbol) return this.argumentsValue(id) ?? emptyValue();
-    const cls = resolveClassNode(this, id);
+    const cls = this.s.classInstances.size > 0 ? resolveClassNode(this, id) : undefined;
     if (cls) return cloneValue(this.s.instanceOf(cls));
     const slot = this.s.env.get(symbol);
     if (slot) return cloneValue(slot);
     return this.argumentsValue(id) ?? emptyValue();
+  }
+
+  /**
+   * The value of an expression for a caller that only reads it (collapses it into another):
+   * a variable holding a flat value gives its own slot rather than a copy. A flow-insensitive
+   * variable holds every site ever assigned to it, and a copy per read was most of the work.
+   */
+  evalForRead(node: ts.Expression, ctx: EvalContext): AbstractValue {
+    if (ts.isIdentifier(node)) {
+      const symbol = this.checker.getSymbolAtLocation(node);
+      const slot = symbol ? this.s.env.get(symbol) : undefined;
+      // Copying a flat value makes no field slots, so reading it in place leaves the heap budget as it was.
+      if (slot && slot.fields.size === 0 && !slot.bound && (this.s.classInstances.size === 0 || !resolveClassNode(this, node))) return slot;
+    }
+    return this.evalExpr(node, ctx);
   }
 
   argumentsValue(id: ts.Identifier): AbstractValue | undefined {
@@ -307,6 +335,24 @@ export class Evaluator implements EvaluatorApi {
     const v = emptyValue();
     addPlaceholder(v, { fnId, param: 0, rest: true });
     return v;
+  }
+
+  /** Whether a binary expression evaluates to the flat union of its two sides (every operator but assignments, commas and logical ones). */
+  isOperatorUnion(node: ts.BinaryExpression): boolean {
+    const op = node.operatorToken.kind;
+    if (op === ts.SyntaxKind.EqualsToken || op === ts.SyntaxKind.CommaToken) return false;
+    if (op === ts.SyntaxKind.AmpersandAmpersandToken || op === ts.SyntaxKind.BarBarToken || op === ts.SyntaxKind.QuestionQuestionToken) return false;
+    return !COMPOUND_ASSIGNMENT_OPS.has(node.operatorToken.getText(this.s.scriptFile));
+  }
+
+  /** Collapses one side of an operator into `target`, reading a field of a variable without copying the variable. */
+  private collapseOperandInto(target: AbstractValue, node: ts.Expression, ctx: EvalContext): void {
+    if (ts.isPropertyAccessExpression(node)) {
+      const container = this.evalForRead(node.expression, ctx);
+      this.s.collapseIntoSlot(target, container.fields.has(node.name.text) ? readField(container, node.name.text) : container);
+      return;
+    }
+    this.s.collapseIntoSlot(target, this.evalForRead(node, ctx));
   }
 
   evalBinary(node: ts.BinaryExpression, ctx: EvalContext): AbstractValue {
@@ -322,10 +368,12 @@ export class Evaluator implements EvaluatorApi {
       this.recordGuard(node.left, left);
       return unionValues(left, this.evalExpr(node.right, ctx));
     }
-    // `left` is a fresh flat value, so the right side merges straight into it: the same union
+    // `left` is a fresh flat value, so the right side collapses straight into it: the same union
     // without copying a side that may carry every site a flow-insensitive variable ever held.
-    const left = collapse(this.evalExpr(node.left, ctx));
-    mergeInto(left, collapse(this.evalExpr(node.right, ctx)));
+    // A variable or a field read is already a fresh copy; when it is flat it is its own collapse.
+    const read = this.evalExpr(node.left, ctx);
+    const left = (ts.isIdentifier(node.left) || ts.isPropertyAccessExpression(node.left)) && isFlat(read) ? read : collapse(read);
+    collapseInto(left, this.evalForRead(node.right, ctx));
     return left;
   }
 

@@ -12,8 +12,12 @@ export function handleAsk(ev: Evaluator, call: ts.CallExpression, id: string, ct
   s.markFacade(ctx.regionStack);
   const site = s.askSites.get(id);
   if (site) {
-    s.mergeSink(s.askRecv, id, collapse(ev.evalExpr(site.receiver, ctx)));
-    if (site.instructions) s.mergeSink(s.askInstr, id, collapse(ev.evalExpr(site.instructions, ctx)));
+    s.collapseIntoSink(s.askRecv, id, ev.evalExpr(site.receiver, ctx));
+    const instructions = site.instructions;
+    // A template's pieces go into the sink one by one: the same union without a copy of it.
+    if (instructions && ts.isTemplateExpression(instructions)) {
+      for (const span of instructions.templateSpans) s.collapseIntoSink(s.askInstr, id, ev.evalForRead(span.expression, ctx));
+    } else if (instructions) s.collapseIntoSink(s.askInstr, id, ev.evalForRead(instructions, ctx));
   }
   for (const arg of call.arguments.slice(1)) ev.evalExpr(arg, ctx);
   return singleOcc(id, true);
@@ -23,7 +27,7 @@ export function handleHole(ev: Evaluator, call: ts.CallExpression, hole: HoleSit
   const s = ev.s;
   s.markFacade(ctx.regionStack);
   if (!hole.body) {
-    if (hole.prompt) s.mergeSink(s.holePrompt, hole.id, collapse(ev.evalExpr(hole.prompt, ctx)));
+    if (hole.prompt) s.collapseIntoSink(s.holePrompt, hole.id, ev.evalExpr(hole.prompt, ctx));
     return singleOcc(hole.id, true);
   }
   if (hole.prompt) ev.evalExpr(hole.prompt, ctx);
@@ -39,7 +43,7 @@ export function handleHole(ev: Evaluator, call: ts.CallExpression, hole: HoleSit
 export function handleWorldRead(ev: Evaluator, id: string, args: readonly ts.Expression[], ctx: EvalContext): AbstractValue {
   const s = ev.s;
   s.markFacade(ctx.regionStack);
-  for (const arg of args) s.mergeSink(s.worldRead, id, collapse(ev.evalExpr(arg, ctx)));
+  for (const arg of args) s.collapseIntoSink(s.worldRead, id, ev.evalExpr(arg, ctx));
   return singleOcc(id, true);
 }
 

@@ -9,6 +9,7 @@ import {
   addOcc,
   addPlaceholder,
   collapse,
+  collapseInto,
   emptyValue,
   findWorkflowBody,
   isActorSite,
@@ -220,6 +221,14 @@ export class TaintState {
   mergeSink(sink: Map<string, AbstractValue>, key: string, value: AbstractValue): void {
     this.mergeGrow(this.slot(sink, key), value);
   }
+  /** The merge of `collapse(value)` into `slot`, without building the collapsed copy. */
+  collapseIntoSlot(slot: AbstractValue, value: AbstractValue): void {
+    this.grow(collapseInto(slot, value));
+  }
+  /** `mergeSink` of `collapse(value)`, without building the collapsed copy. */
+  collapseIntoSink(sink: Map<string, AbstractValue>, key: string, value: AbstractValue): void {
+    this.grow(collapseInto(this.slot(sink, key), value));
+  }
   mergeJoinIn(joinId: string, port: number, value: AbstractValue): void {
     let ports = this.joinInByPort.get(joinId);
     if (!ports) {
@@ -341,6 +350,15 @@ export class TaintState {
   }
 
   resolveOccs(value: AbstractValue): Occurrence[] {
+    // A flat value of portless occurrences only resolves to copies of them, in their order.
+    if (value.phs.size === 0 && value.fields.size === 0 && !value.bound) {
+      const plain: Occurrence[] = [];
+      for (const o of value.occs.values()) {
+        if (o.port !== undefined) break;
+        plain.push({ site: o.site, exact: o.exact });
+      }
+      if (plain.length === value.occs.size) return plain;
+    }
     return [...collapse(this.resolvePlaceholders(value, new Set())).occs.values()].map((o) => ({ ...o }));
   }
   resolveArtifact(value: AbstractValue): Occurrence[] {
