@@ -238,6 +238,31 @@ describe('team workbench pages on the real host', () => {
     await page.waitForSelector('[role="tree"] [role="treeitem"][aria-selected="true"][data-node-path="/docs/需求清单.md"]');
   }, 180_000);
 
+  it('the team leader: 我的智能体 offers the local workspaces and the projects, and choosing one makes it the agent\'s workspace', async () => {
+    type Bridge = { desktopBridge: { getSettings(): Promise<{ agentWorkspaceId?: string | null }>; listAgentWorkspaces(): Promise<Array<{ id: string; slug: string; sourceKind?: string; projectId?: string }>> } };
+    const stored = async () => {
+      const [settings, workspaces] = await page.evaluate(() => Promise.all([(globalThis as unknown as Bridge).desktopBridge.getSettings(), (globalThis as unknown as Bridge).desktopBridge.listAgentWorkspaces()]));
+      return workspaces.find((w) => w.id === settings.agentWorkspaceId);
+    };
+    await nav('我的智能体');
+    const skills = page.locator('[data-testid="agent-skills-page"] [data-testid="capabilities-page"]');
+    const picker = skills.locator('select[aria-label^="选择项目"]');
+    await picker.waitFor();
+    const labels = await picker.locator('option').allTextContents();
+    expect(labels[0]).toBe('默认工作区');
+    expect(labels.at(-1)).toBe('星图计划');
+    expect(await skills.textContent()).toContain('切换项目后仅作用于该项目。');
+    // Nothing chosen yet: the default workspace is current.
+    expect(await picker.locator('option:checked').textContent()).toBe('默认工作区');
+    await picker.selectOption({ label: '星图计划' });
+    await page.locator('text=已切换到项目「星图计划」').waitFor();
+    await expect.poll(async () => (await stored())?.sourceKind).toBe('project');
+    expect(await picker.locator('option:checked').textContent()).toBe('星图计划');
+    await shot('agent-skills');
+    await picker.selectOption({ label: '默认工作区' });
+    await expect.poll(async () => (await stored())?.slug).toBe('default');
+  }, 60_000);
+
   it('the owner: a milestone, a refused status change, a new team with its leader, an invitation by link, and usage', async () => {
     await page.click('button[aria-label="用户菜单"]');
     await page.click('[role="menuitem"]:has-text("退出登录")');
