@@ -19,15 +19,38 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'workbench');
 declare const document: { documentElement: { classList: { add(name: string): void; remove(name: string): void } } };
 
+/** A one-page PDF with a line of text, its cross-reference table at the true offsets. */
+function tinyPdf(): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    '<< /Length 42 >>\nstream\nBT /F1 24 Tf 40 100 Td (Lumaris PDF) Tj ET\nendstream',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets = objects.map((object, index) => {
+    const at = body.length;
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+    return at;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
 describe('team workbench pages on the real host', () => {
   let work: string;
   let platform: DevPlatform;
   let host: LumarisHost;
   let page: Page;
 
-  const shot = async (name: string) => {
+  // `settleMs`: time for what redraws itself after a theme switch (the code colours come from a worker).
+  const shot = async (name: string, settleMs = 0) => {
     for (const dark of [false, true]) {
       await page.evaluate((d) => (d ? document.documentElement.classList.add('dark') : document.documentElement.classList.remove('dark')), dark);
+      if (settleMs) await page.waitForTimeout(settleMs);
       await page.screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
     }
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
@@ -151,9 +174,11 @@ describe('team workbench pages on the real host', () => {
     // The file's two kept versions, newest first, and its text from the server.
     await page.waitForSelector('select[aria-label="文件版本"] option:has-text("v2（当前）")', { state: 'attached' });
     expect(await page.locator('select[aria-label="文件版本"] option').count()).toBe(2);
-    // The host binds an active project to its managed folder at sign-in, so the leader edits the mirrored copy.
-    const editor = page.locator('[data-testid="workspace-editor"] textarea[aria-label="文件内容"]');
-    await page.waitForFunction(() => ((globalThis as unknown as { document: { querySelector(s: string): { value: string } | null } }).document.querySelector('[data-testid="workspace-editor"] textarea')?.value ?? '').includes('GET /api/tasks/'));
+    // The host binds an active project to its managed folder at sign-in, so the leader edits the
+    // mirrored copy, a markdown file in the rich editor; opening it changes nothing.
+    const editor = page.locator('[data-testid="workspace-editor"] .wb-markdown-editor [contenteditable="true"]');
+    await editor.locator('li:has-text("GET /api/tasks/")').waitFor();
+    expect(await page.textContent('[data-testid="workspace-editor"] button.wb-primary')).toBe('已保存');
     await shot('workspace');
 
     await page.click('button[aria-label="查看版本历史"]');
@@ -174,13 +199,36 @@ describe('team workbench pages on the real host', () => {
     await page.waitForSelector('[data-testid="sync-status"]:has-text("已自动同步")');
     expect(fs.readFileSync(local, 'utf8')).toContain('GET /api/tasks/');
     expect(fs.existsSync(path.join(bindings[0]!.local_path, 'design', 'logo.png'))).toBe(true);
-    // An edit saved in the page goes to disk and comes back from the server as the new current version.
-    await editor.fill(`${await editor.inputValue()}- POST /api/tasks/\n`);
-    await page.click('[data-testid="workspace-editor"] button:has-text("保存")');
+    // An edit saved in the page (Ctrl+S) goes to disk as markdown and comes back from the server as the new current version.
+    await editor.locator('li:has-text("GET /api/tasks/")').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('POST /api/tasks/');
+    await page.waitForSelector('[data-testid="workspace-editor"] button.wb-primary:has-text("保存")');
+    await page.keyboard.press('Control+s');
     await page.waitForSelector('select[aria-label="文件版本"] option:has-text("v3（当前）")', { state: 'attached' });
-    expect(fs.readFileSync(local, 'utf8')).toContain('POST /api/tasks/');
+    expect(fs.readFileSync(local, 'utf8')).toMatch(/- GET \/api\/tasks\/\n- POST \/api\/tasks\//);
     expect(await page.textContent('[data-testid="workspace-editor"] button.wb-primary')).toBe('已保存');
     await shot('workspace-synced');
+
+    // Files written into the bound folder reach the server with the next pass: code shows coloured, a PDF drawn in the page.
+    fs.mkdirSync(path.join(bindings[0]!.local_path, 'src'), { recursive: true });
+    fs.writeFileSync(path.join(bindings[0]!.local_path, 'src', 'server.ts'), "export const port: number = 8080;\n// 任务服务\nexport function start(): string {\n  return 'ok';\n}\n");
+    fs.writeFileSync(path.join(bindings[0]!.local_path, 'docs', '架构说明.pdf'), tinyPdf());
+    await page.click('button:has-text("立即同步")');
+    await tree.locator('[role="treeitem"][data-node-path="/src"]').click();
+    await tree.locator('[role="treeitem"][data-node-path="/src/server.ts"]').click();
+    const code = page.locator('[data-testid="workspace-editor"] .wb-code-editor[data-language="typescript"]');
+    await code.locator('textarea[aria-label="文件内容"]').waitFor();
+    expect(await code.locator('textarea').inputValue()).toContain('export function start()');
+    // The layer under the text area is coloured by the highlighter, line for line the same text.
+    await code.locator('.wb-code-layer span[style*="color"]:has-text("export")').first().waitFor();
+    expect(await code.locator('.wb-code-layer').innerText()).toContain("return 'ok';");
+    await shot('workspace-code', 400);
+    await tree.locator('[role="treeitem"][data-node-path="/docs/架构说明.pdf"]').click();
+    await page.locator('[data-testid="workspace-editor"] .wb-pdf-preview canvas[data-pdf-page="1"]').waitFor();
+    await page.locator('[data-testid="workspace-editor"] .wb-pdf-preview').locator('text=共 1 页').waitFor();
+    await shot('workspace-pdf');
 
     // The accepted task's delivery lists its file; opening it shows that file in the workspace view.
     await page.click('[data-testid="project-detail"] [role="tab"]:has-text("交付")');
@@ -189,6 +237,31 @@ describe('team workbench pages on the real host', () => {
     await page.click('[data-testid="delivery-page"] button[aria-label^="打开交付物 需求清单.md"]');
     await page.waitForSelector('[role="tree"] [role="treeitem"][aria-selected="true"][data-node-path="/docs/需求清单.md"]');
   }, 180_000);
+
+  it('the team leader: 我的智能体 offers the local workspaces and the projects, and choosing one makes it the agent\'s workspace', async () => {
+    type Bridge = { desktopBridge: { getSettings(): Promise<{ agentWorkspaceId?: string | null }>; listAgentWorkspaces(): Promise<Array<{ id: string; slug: string; sourceKind?: string; projectId?: string }>> } };
+    const stored = async () => {
+      const [settings, workspaces] = await page.evaluate(() => Promise.all([(globalThis as unknown as Bridge).desktopBridge.getSettings(), (globalThis as unknown as Bridge).desktopBridge.listAgentWorkspaces()]));
+      return workspaces.find((w) => w.id === settings.agentWorkspaceId);
+    };
+    await nav('我的智能体');
+    const skills = page.locator('[data-testid="agent-skills-page"] [data-testid="capabilities-page"]');
+    const picker = skills.locator('select[aria-label^="选择项目"]');
+    await picker.waitFor();
+    const labels = await picker.locator('option').allTextContents();
+    expect(labels[0]).toBe('默认工作区');
+    expect(labels.at(-1)).toBe('星图计划');
+    expect(await skills.textContent()).toContain('切换项目后仅作用于该项目。');
+    // Nothing chosen yet: the default workspace is current.
+    expect(await picker.locator('option:checked').textContent()).toBe('默认工作区');
+    await picker.selectOption({ label: '星图计划' });
+    await page.locator('text=已切换到项目「星图计划」').waitFor();
+    await expect.poll(async () => (await stored())?.sourceKind).toBe('project');
+    expect(await picker.locator('option:checked').textContent()).toBe('星图计划');
+    await shot('agent-skills');
+    await picker.selectOption({ label: '默认工作区' });
+    await expect.poll(async () => (await stored())?.slug).toBe('default');
+  }, 60_000);
 
   it('the owner: a milestone, a refused status change, a new team with its leader, an invitation by link, and usage', async () => {
     await page.click('button[aria-label="用户菜单"]');

@@ -154,7 +154,27 @@ function Sheet({ title, onClose, children }: { title: string; onClose(): void; c
   );
 }
 
-export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title?: string }) {
+/** A choice of the workspace selector when an owner page decides what may be chosen. */
+export interface CapabilitiesWorkspaceOption {
+  id: string;
+  label: string;
+  workspaceId?: string;
+  projectId?: string;
+}
+
+export function WorkspaceCapabilitiesPage({
+  title = '智能体技能',
+  subtitle,
+  embedded = false,
+  workspaceOptions,
+  onSelectWorkspaceOption,
+}: {
+  title?: string;
+  subtitle?: string;
+  embedded?: boolean;
+  workspaceOptions?: CapabilitiesWorkspaceOption[];
+  onSelectWorkspaceOption?(option: CapabilitiesWorkspaceOption): Promise<void>;
+}) {
   const bridge = useBridge() as unknown as Bridge;
   const workspaces = useAtomValue(agentWorkspacesAtom);
   const setWorkspaces = useSetAtom(agentWorkspacesAtom);
@@ -171,10 +191,14 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
   const [busy, setBusy] = useState(false);
   const [importing, setImporting] = useState(false);
   const [computerUse, setComputerUse] = useState(false);
+  const [switching, setSwitching] = useState(false);
 
+  // With options the owner page keeps the workspace list (it offers only the usable ones).
+  const owned = !!workspaceOptions;
   useEffect(() => {
+    if (owned) return;
     bridge.listAgentWorkspaces!().then((list) => Array.isArray(list) && setWorkspaces(list as never), () => undefined);
-  }, [bridge, setWorkspaces]);
+  }, [bridge, setWorkspaces, owned]);
 
   const q = search.trim().toLowerCase();
   const hit = (...texts: Array<string | undefined>) => !q || texts.some((t) => (t ?? '').toLowerCase().includes(q));
@@ -204,28 +228,54 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
   };
 
   return (
-    <div className="lm-cap-page" data-testid="capabilities-page">
+    <div className="lm-cap-page" data-testid="capabilities-page" data-embedded={embedded || undefined}>
       <header className="lm-cap-header">
         <div>
           <h2>{title}</h2>
-          <p>助理在这个工作区用的技能、连接和记忆；换到别的工作区就用那个工作区的配置。</p>
+          <p>{subtitle ?? '助理在这个工作区用的技能、连接和记忆；换到别的工作区就用那个工作区的配置。'}</p>
         </div>
-        <select
-          aria-label={`选择项目，当前：${workspace.name}`}
-          value={workspace.id}
-          onChange={(e) => {
-            const chosen = workspaces.find((w) => w.id === e.target.value);
-            if (!chosen || chosen.id === workspace.id) return;
-            setCurrentId(chosen.id);
-            toast.success(`已切换到项目「${chosen.name}」`);
-          }}
-        >
-          {workspaces.map((w) => (
-            <option key={w.id} value={w.id}>
-              {w.name}
-            </option>
-          ))}
-        </select>
+        {workspaceOptions ? (
+          <select
+            aria-label={`选择项目，当前：${workspace.name}`}
+            value={workspaceOptions.find((o) => o.workspaceId === workspace.id)?.id ?? ''}
+            disabled={switching}
+            onChange={(e) => {
+              const chosen = workspaceOptions.find((o) => o.id === e.target.value);
+              if (!chosen || chosen.workspaceId === workspace.id || !onSelectWorkspaceOption) return;
+              setSwitching(true);
+              onSelectWorkspaceOption(chosen)
+                .then(
+                  () => toast.success(`已切换到项目「${chosen.label}」`),
+                  (error: unknown) => toast.error(error instanceof Error && error.message ? error.message : '项目切换失败'),
+                )
+                .finally(() => setSwitching(false));
+            }}
+          >
+            {workspaceOptions.some((o) => o.workspaceId === workspace.id) ? null : <option value="">{workspace.name}</option>}
+            {workspaceOptions.map((o) => (
+              <option key={o.id} value={o.id}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        ) : (
+          <select
+            aria-label={`选择项目，当前：${workspace.name}`}
+            value={workspace.id}
+            onChange={(e) => {
+              const chosen = workspaces.find((w) => w.id === e.target.value);
+              if (!chosen || chosen.id === workspace.id) return;
+              setCurrentId(chosen.id);
+              toast.success(`已切换到项目「${chosen.name}」`);
+            }}
+          >
+            {workspaces.map((w) => (
+              <option key={w.id} value={w.id}>
+                {w.name}
+              </option>
+            ))}
+          </select>
+        )}
       </header>
       {caps.error ? (
         <p className="lm-cap-danger" role="alert">

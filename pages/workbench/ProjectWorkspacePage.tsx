@@ -11,7 +11,11 @@ import { createRequestGuard, describeCloudError, formatByteSize, formatCloudErro
 import { Avatar, EmptyState, ErrorNotice, Modal, RichText, dateTime } from './parts';
 import { subscribeSyncStatus, useSolvaneWorkApi, useWorkspaceFilesApi, useWorkspaceSyncApi, type FileVersion, type Project, type ProjectMember, type SyncBinding, type SyncStatus, type Workspace, type WorkspaceNode } from './api';
 import type { Navigate, WorkbenchNavigationTarget } from './navigation';
-import { CloudFileContextMenu, CloudFileTree, DownloadFallback, FileKindIcon, FileVersionHistoryModal, PlainCodeEditor, WorkspaceFileContentBoundary, WorkspaceHistoryModal, type NodeMenuItem } from './WorkspaceViews';
+import { CloudFileContextMenu, CloudFileTree, DownloadFallback, FileKindIcon, FileVersionHistoryModal, WorkspaceFileContentBoundary, WorkspaceHistoryModal, type NodeMenuItem } from './WorkspaceViews';
+import { PlainCodeEditor, useDarkTheme } from './PlainCodeEditor';
+import { MarkdownRichEditor } from '../rich/editor/MarkdownRichEditor';
+import { base64ToBytes } from '../rich/files/workspace-viewer';
+import { PdfBytesView } from '../agents/preview/PdfView';
 import {
   MAX_EMBEDDED_PREVIEW_BYTES,
   cloudFileKind,
@@ -30,7 +34,7 @@ import {
 
 type Busy = 'loading' | 'directory' | 'create-workspace' | 'bind' | 'sync' | 'save-editor' | 'upload' | 'workspace-history' | 'download' | 'restore' | 'delete' | 'file-history' | 'file-diff' | 'restore-version' | 'folder' | 'rename' | 'move' | 'copy';
 type DialogKind = 'folder' | 'rename' | 'move' | 'copy';
-type Preview = { kind: 'text'; content: string } | { kind: 'raw'; base64: string } | null;
+type Preview = { kind: 'text'; content: string } | { kind: 'raw'; base64: string; bytes: Uint8Array } | null;
 const DISCARD_QUESTION = '当前文件有未保存的修改，切换后将丢失这些修改。仍要继续吗？';
 const newestFirst = (list: FileVersion[]) => [...list].sort((a, b) => b.version_number - a.version_number);
 const FILE_MANAGER = computePlatformLabels(typeof navigator === 'undefined' ? '' : navigator.userAgent).fileManager;
@@ -98,6 +102,7 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
   const editorMode = write && !!binding && textual && !!fileId && !!version && !historic;
   const dirty = editor.content !== null && editor.content !== editor.baseline;
   const rootLabel = project?.name ?? '项目根目录';
+  const dark = useDarkTheme();
 
   const confirmDiscard = () => !dirty || window.confirm(DISCARD_QUESTION);
   const fail = (text: string) => (failure: unknown) => setError(formatCloudError(failure, text));
@@ -324,7 +329,7 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
     const expected = { file_version_id: version.id, expected_size_bytes: version.size_bytes, expected_checksum_sha256: version.checksum_sha256 };
     const load: Promise<Preview> = wantText
       ? api.previewFile({ ...expected, content_type: version.content_type }).then((r) => ({ kind: 'text' as const, content: r.content }))
-      : api.readFileContent(expected).then((r) => ({ kind: 'raw' as const, base64: r.content_base64 }));
+      : api.readFileContent(expected).then((r) => ({ kind: 'raw' as const, base64: r.content_base64, bytes: base64ToBytes(r.content_base64) }));
     load.then((p) => live && setPreview(p), (failure: unknown) => live && setViewerError(formatCloudError(failure, '文件内容加载失败')));
     return () => {
       live = false;
@@ -617,9 +622,14 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
     const text = localText ?? (preview?.kind === 'text' ? preview.content : null);
     let content;
     if (kind.kind === 'markdown' && text !== null) content = <RichText text={text} empty="（空文件）" />;
-    else if (textual && text !== null) content = <PlainCodeEditor value={text} readOnly />;
+    else if (textual && text !== null) content = <PlainCodeEditor value={text} language={kind.language} readOnly />;
     else if (kind.kind === 'image' && preview?.kind === 'raw') content = <img className="wb-image-preview" src={`data:${version?.content_type ?? 'image/png'};base64,${preview.base64}`} alt={selected.name} draggable={false} />;
-    else if (kind.kind === 'pdf' && preview?.kind === 'raw') content = <DownloadFallback name={selected.name} note="PDF 请下载后查看。" downloading={downloading} onDownload={downloadSelectedVersion} />;
+    else if (kind.kind === 'pdf' && preview?.kind === 'raw')
+      content = (
+        <div className="wb-pdf-preview">
+          <PdfBytesView bytes={preview.bytes} />
+        </div>
+      );
     else content = <p className="wb-muted">正在读取文件内容…</p>;
     return (
       <>
@@ -629,8 +639,23 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
     );
   };
   const editorBody = () =>
-    editor.content !== null ? (
-      <PlainCodeEditor value={editor.content} readOnly={busy === 'save-editor'} onChange={(text) => setEditor((e) => ({ ...e, content: text }))} />
+    editor.content !== null && kind?.kind === 'markdown' ? (
+      <div className="wb-markdown-editor">
+        <MarkdownRichEditor
+          key={`${fileId}:${reload}`}
+          value={editor.content}
+          editing
+          disabled={busy === 'save-editor'}
+          codeTheme={dark ? 'github-dark' : 'github-light'}
+          // The editor's own writing of the loaded text is the baseline: opening a file never marks it changed.
+          onBaselineChange={(text) => setEditor((e) => ({ ...e, content: text, baseline: text }))}
+          onChange={(text) => setEditor((e) => ({ ...e, content: text }))}
+          onSave={() => void saveRef.current()}
+          onCancel={() => undefined}
+        />
+      </div>
+    ) : editor.content !== null ? (
+      <PlainCodeEditor value={editor.content} language={kind?.language ?? null} readOnly={busy === 'save-editor'} onChange={(text) => setEditor((e) => ({ ...e, content: text }))} />
     ) : (
       <p className={editor.error ? 'wb-error-text' : 'wb-muted'}>{editor.error ?? '正在读取文件内容…'}</p>
     );

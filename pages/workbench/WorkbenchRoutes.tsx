@@ -6,6 +6,7 @@ import { WorkbenchDashboard } from './Dashboard';
 import { DeliveryPage } from './DeliveryPage';
 import { MyTasksPage } from './MyTasksPage';
 import { OrganizationPage } from './OrganizationPage';
+import { ProjectAgentSkillsPage } from './ProjectAgentSkillsPage';
 import { ProjectWorkspacePage } from './ProjectWorkspacePage';
 import { ProjectsPage } from './ProjectsPage';
 import { GlobalSearchPage, TeamHomePage } from './SearchPage';
@@ -71,6 +72,10 @@ export function workbenchPage(props: WorkbenchRouteProps): ReactElement | null {
       return <ProjectWorkspacePage context={context} projects={data.projects} target={own} onNavigate={onNavigate} />;
     case 'delivery':
       return <DeliveryPage solvaneActive={solvaneActive} context={context} projects={data.projects} onOpenArtifact={(workspaceId, nodeId) => onNavigate('workspace', { view: 'workspace', workspaceId, nodeId })} />;
+    case 'agent-skills':
+      return context ? <ProjectAgentSkillsPage context={context} projects={data.projects} /> : null;
+    case 'workspace-skills':
+      return context ? <ProjectAgentSkillsPage context={context} projects={data.projects} title="工作区技能与连接" /> : null;
     case 'admin-usage':
       return <AgentUsagePage />;
     case 'usage':

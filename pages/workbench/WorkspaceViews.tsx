@@ -1,7 +1,7 @@
-/** The project workspace page's pieces: the file tree, its context menu, the viewers, the diff and the two history modals. */
+/** The project workspace page's pieces: the file tree, its context menu, the viewer fallbacks, the diff and the two history modals. */
 import type { LumarisMvpFileDiff, LumarisMvpFileHistoryEvent, LumarisMvpFileVersion, LumarisMvpWorkspaceChange } from '@lumaris/shared';
 import { ChevronDown, ChevronRight, File, FileCode, FileImage, FileText, Folder, FolderOpen, Package } from 'lucide-react';
-import { Component, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type ErrorInfo, type MouseEvent, type ReactNode } from 'react';
+import { Component, useEffect, useMemo, useRef, useState, type DragEvent, type ErrorInfo, type MouseEvent, type ReactNode } from 'react';
 import { formatByteSize, formatCloudError } from './labels';
 import { Modal, dateTime } from './parts';
 import type { WorkspaceFilesApi } from './api';
@@ -197,34 +197,6 @@ export function UnifiedDiffView({ value }: { value: string }) {
         </div>
       ))}
     </div>
-  );
-}
-
-export function PlainCodeEditor({ value, readOnly, onChange }: { value: string; readOnly: boolean; onChange?: (text: string) => void }) {
-  const ref = useRef<HTMLTextAreaElement>(null);
-  const caret = useRef<number | null>(null);
-  useLayoutEffect(() => {
-    if (caret.current !== null && ref.current) ref.current.selectionStart = ref.current.selectionEnd = caret.current;
-    caret.current = null;
-  });
-  return (
-    <textarea
-      ref={ref}
-      aria-label="文件内容"
-      className={['wb-code-editor', readOnly ? 'is-readonly' : ''].filter(Boolean).join(' ')}
-      spellCheck={false}
-      wrap="off"
-      readOnly={readOnly}
-      value={value}
-      onChange={(event) => onChange?.(event.target.value)}
-      onKeyDown={(event) => {
-        if (readOnly || event.key !== 'Tab') return;
-        event.preventDefault();
-        const { selectionStart, selectionEnd } = event.currentTarget;
-        caret.current = selectionStart + 2;
-        onChange?.(`${value.slice(0, selectionStart)}  ${value.slice(selectionEnd)}`);
-      }}
-    />
   );
 }
 

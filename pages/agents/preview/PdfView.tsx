@@ -5,8 +5,9 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { ZoomIn, ZoomOut } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PanesBridge } from '../workspace/panes-bridge';
+import './preview.css';
 
 export const PDF_ZOOM_STEPS = [0.5, 0.75, 1, 1.25, 1.5, 2, 3] as const;
 
@@ -22,6 +23,24 @@ function bytesOf(base64: string): Uint8Array {
 }
 
 export function PdfView({ bridge, filePath, access, version }: { bridge: PdfBridge; filePath: string; access: FileAccessOptions; version: number }) {
+  const load = useCallback(async () => {
+    const base64 = await bridge.readBinaryBase64?.(filePath, access);
+    if (!base64) throw new Error('文件不存在、超过预览大小上限或无法访问');
+    return bytesOf(base64);
+    // A new version number is a reload request: the same path read again.
+  }, [bridge, filePath, access, version]);
+  return <PdfDocumentView load={load} />;
+}
+
+/** A PDF whose bytes the caller already holds (a cloud file version, for one). */
+export function PdfBytesView({ bytes }: { bytes: Uint8Array }) {
+  // pdf.js takes ownership of the buffer it is given, so each load gets its own copy.
+  const load = useCallback(async () => bytes.slice(), [bytes]);
+  return <PdfDocumentView load={load} />;
+}
+
+/** Draws the document `load` gives; a new `load` replaces the document. */
+function PdfDocumentView({ load }: { load: () => Promise<Uint8Array> }) {
   const pagesRef = useRef<HTMLDivElement>(null);
   const [zoomIndex, setZoomIndex] = useState(2);
   const [status, setStatus] = useState<{ kind: 'loading' } | { kind: 'ready'; pages: number } | { kind: 'error'; message: string }>({ kind: 'loading' });
@@ -33,11 +52,9 @@ export function PdfView({ bridge, filePath, access, version }: { bridge: PdfBrid
     setStatus({ kind: 'loading' });
     setDoc(null);
     (async () => {
-      const base64 = await bridge.readBinaryBase64?.(filePath, access);
-      if (!base64) throw new Error('文件不存在、超过预览大小上限或无法访问');
-      const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+      const [data, pdfjs, worker] = await Promise.all([load(), import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
       pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-      loaded = await pdfjs.getDocument({ data: bytesOf(base64), isEvalSupported: false, enableXfa: false }).promise;
+      loaded = await pdfjs.getDocument({ data, isEvalSupported: false, enableXfa: false }).promise;
       if (cancelled) return void loaded.destroy();
       setDoc(loaded);
     })().catch((error: unknown) => {
@@ -49,7 +66,7 @@ export function PdfView({ bridge, filePath, access, version }: { bridge: PdfBrid
       cancelled = true;
       void loaded?.destroy();
     };
-  }, [bridge, filePath, access, version]);
+  }, [load]);
 
   // Drawing: every page in order at the zoom times the display's pixel ratio; a newer zoom or file stops an older pass.
   useEffect(() => {

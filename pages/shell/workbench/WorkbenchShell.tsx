@@ -353,8 +353,9 @@ export function WorkbenchViewRouter(props: {
   const navigate = props.onNavigate;
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
   if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
-  // Without the market preview, 我的智能体 shows the current workspace's capabilities.
-  if (view === 'agent-skills') return <WorkspaceCapabilitiesPage />;
+  // Without the market preview, 我的智能体 shows the current workspace's capabilities; signed in to
+  // a team, the workbench routes draw it with the projects' workspaces to choose from.
+  if (view === 'agent-skills' && !(props.context && props.data && props.onNavigate)) return <WorkspaceCapabilitiesPage />;
   if (view === 'workflows') return <WorkflowLibraryPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
   if (view === 'agent-windows') return <AgentWindowsPage />;
   const page =
