@@ -561,13 +561,14 @@ function SkillImport({ slug, installed, onImported }: { slug: string; installed:
   );
 }
 
-function ConnectionForm({ initial, taken, onSave, onCancel }: { initial?: { name: string; entry: McpServerEntry } | undefined; taken: string[]; onSave(name: string, entry: McpServerEntry): Promise<void>; onCancel(): void }) {
+/** The preset form of one connection; `presetId` chooses the starting preset ('' for a custom one). */
+export function ConnectionForm({ initial, taken, onSave, onCancel, presetId: startPreset = 'github' }: { initial?: { name: string; entry: McpServerEntry } | undefined; taken: string[]; onSave(name: string, entry: McpServerEntry): Promise<void>; onCancel(): void; presetId?: string }) {
   const bridge = useBridge() as unknown as Bridge;
-  const [presetId, setPresetId] = useState(initial ? '' : 'github');
-  const [name, setName] = useState(initial?.name ?? 'github');
+  const [presetId, setPresetId] = useState(initial ? '' : startPreset);
+  const [name, setName] = useState(initial?.name ?? (startPreset || 'custom-mcp'));
   const [values, setValues] = useState<Record<string, string>>({});
   const [json, setJson] = useState(() => (initial ? JSON.stringify((({ lastTestResult: _r, isBuiltin: _b, ...rest }) => rest)(initial.entry as McpServerEntry & { lastTestResult?: unknown; isBuiltin?: unknown }), null, 2) : ''));
-  const [advanced, setAdvanced] = useState(!!initial);
+  const [advanced, setAdvanced] = useState(!!initial || startPreset === '');
   const [enabled, setEnabled] = useState(initial?.entry.enabled ?? false);
   const [result, setResult] = useState<{ success: boolean; message: string } | null>(null);
   const [error, setError] = useState('');
