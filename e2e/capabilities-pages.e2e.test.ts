@@ -6,14 +6,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { WorkspaceMcpConfigStore } from '../src/main/lib/workspaces/workspace-mcp-config';
-import { McpTestServer } from '../test-support/mcp-test-servers';
-import { openAITextReply } from '../test-support/openai-stream-replies';
-import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
-import { startWorkbenchWindow, withTitles, type WorkbenchWindow } from '../test-support/workbench-window';
+import type { McpTestServer } from '../test-support/mcp-test-servers';
+import { startSignedInWithTool, type WorkbenchWindow } from '../test-support/workbench-window';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -31,14 +27,7 @@ describe('the scheduled-task pages on the real host', () => {
   const storedTasks = (): Promise<Array<{ id: string; name: string; prompt: string; active: boolean; channelId?: string }>> => page().evaluate(() => (globalThis as any).desktopBridge.listAutomations());
 
   beforeAll(async () => {
-    mcp = await McpTestServer.start('http', () => {
-      const server = new McpServer({ name: 'notes', version: '1.0.0' });
-      server.registerTool('lookup', { description: 'Look a note up', inputSchema: { topic: z.string() } }, ({ topic }) => ({ content: [{ type: 'text', text: `note about ${topic}` }] }));
-      return server;
-    });
-    window = await startWorkbenchWindow('lumaris-e2e-capabilities-', withTitles('每日新闻', () => openAITextReply('今日新闻已汇总完毕。')));
-    await signInAsOwner(page());
-    await connectOfficialModel(page());
+    ({ window, mcp } = await startSignedInWithTool('lumaris-e2e-capabilities-', 'lookup', '每日新闻', '今日新闻已汇总完毕。'));
   }, 240_000);
 
   afterAll(async () => {
@@ -103,8 +92,13 @@ describe('the scheduled-task pages on the real host', () => {
     const p = page();
     const bridge = (fn: string, ...args: unknown[]) => p.evaluate(([name, a]) => (globalThis as any).desktopBridge[name as string](...(a as unknown[])), [fn, args] as const);
     const workspaces = (await bridge('listAgentWorkspaces')) as Array<{ slug: string; name: string }>;
-    // The page shows the conversation's current workspace (a project's, once the platform bound one).
-    await p.click('button.lm-nav-item[aria-label="我的智能体"]');
+    // The workspace's own page opens from the market's 工作区技能与连接; it shows the conversation's
+    // current workspace (a project's, once the platform bound one).
+    const openWorkspacePage = async () => {
+      await p.click('button.lm-nav-item[aria-label="市场"]');
+      await p.getByRole('button', { name: '工作区技能与连接' }).click();
+    };
+    await openWorkspacePage();
     const caps = p.locator('[data-testid="capabilities-page"]');
     // The platform bound a project workspace at sign-in; this test works in the local default one.
     const workspace = workspaces.find((w) => w.slug === 'default') ?? workspaces[0];
@@ -117,8 +111,9 @@ describe('the scheduled-task pages on the real host', () => {
     fs.writeFileSync(path.join(skillsDir, 'weekly-report', 'templates', 'outline.md'), '- 本周进展\n');
     // The page reads the skills as it opens.
     await p.click('button.lm-nav-item[aria-label="定时任务"]');
-    await p.click('button.lm-nav-item[aria-label="我的智能体"]');
+    await openWorkspacePage();
     await caps.getByText('周报助手').waitFor({ timeout: 30_000 });
+    await caps.locator('.lm-cap-group h4', { hasText: '文档' }).waitFor({ timeout: 10_000 });
     expect(await caps.locator('.lm-cap-group h4', { hasText: '文档' }).count()).toBe(1);
     await shot('skills');
 

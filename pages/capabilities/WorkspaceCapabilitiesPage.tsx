@@ -14,6 +14,7 @@ import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../shell/state
 import { buildConnectionEntry } from './connection-form';
 import { AutosavedTextFile } from './file-autosave';
 import { groupSkills } from './skill-groups';
+import { ConfirmDialog } from './building-blocks';
 import './capabilities.css';
 
 interface SkillMeta {
@@ -117,25 +118,6 @@ function useWorkspaceCapabilities(slug: string) {
       ),
     saveServer: (name: string, entry: McpServerEntry) => writeServers((servers) => ({ ...servers, [name]: entry })).then(reload),
   };
-}
-
-export function ConfirmDialog({ title, description, confirm, busy, onConfirm, onCancel }: { title: string; description: string; confirm: string; busy: boolean; onConfirm(): void; onCancel(): void }) {
-  return (
-    <div className="lm-dialog-backdrop" role="presentation">
-      <div className="lm-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
-        <h3>{title}</h3>
-        <p>{description}</p>
-        <div className="lm-dialog-actions">
-          <button type="button" onClick={onCancel} disabled={busy}>
-            取消
-          </button>
-          <button type="button" className="is-danger" disabled={busy} onClick={onConfirm}>
-            {busy ? '删除中...' : confirm}
-          </button>
-        </div>
-      </div>
-    </div>
-  );
 }
 
 function Sheet({ title, onClose, children }: { title: string; onClose(): void; children: ReactNode }) {
@@ -442,12 +424,14 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
       ) : null}
       {deleting ? (
         <ConfirmDialog
+          open
+          onOpenChange={(open) => !open && setDeleting(null)}
           title={deleting.kind === 'skill' ? `确认删除技能「${deleting.name}」？` : `确认删除连接「${deleting.name}」？`}
           description={deleting.kind === 'skill' ? '删除后将无法恢复，确定要卸载这个技能吗？' : '删除后将无法恢复，确定要删除这个连接吗？'}
-          confirm="删除"
-          busy={busy}
+          confirmLabel="删除"
+          loadingLabel="删除中..."
+          loading={busy}
           onConfirm={() => void confirmDelete()}
-          onCancel={() => setDeleting(null)}
         />
       ) : null}
     </div>
