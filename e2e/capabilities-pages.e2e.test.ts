@@ -117,6 +117,14 @@ describe('the scheduled-task pages on the real host', () => {
     expect(await caps.locator('.lm-cap-group h4', { hasText: '文档' }).count()).toBe(1);
     await shot('skills');
 
+    // A library skill switched off here is off for this workspace only.
+    const librarySkill = caps.locator('[data-library-skill]').first();
+    const librarySlug = await librarySkill.getAttribute('data-library-skill');
+    await librarySkill.getByRole('switch').click();
+    const libraryState = async (slug: string) => ((await bridge('getWorkspaceCapabilities', slug)) as { librarySkills?: Array<{ slug: string; enabled: boolean; libraryEnabled: boolean }> }).librarySkills?.find((s) => s.slug === librarySlug);
+    await expect.poll(() => libraryState(workspace!.slug), { timeout: 15_000 }).toMatchObject({ enabled: false, libraryEnabled: true });
+    await expect.poll(() => librarySkill.getByRole('switch').isChecked()).toBe(false);
+
     // The skill's SKILL.md and its resource file, each saved by itself inside the skill's folder.
     await caps.getByText('周报助手').click();
     const sheet = p.getByRole('dialog', { name: '技能：周报助手' });
@@ -177,6 +185,16 @@ describe('the scheduled-task pages on the real host', () => {
     await importing.waitFor({ state: 'detached' });
     await caps.locator('[data-skill="meeting-notes"]').waitFor({ timeout: 15_000 });
     expect(fs.existsSync(path.join(skillsDir, 'meeting-notes', 'SKILL.md'))).toBe(true);
+
+    // A newer version in the source workspace is offered as an update and synchronised on request.
+    fs.writeFileSync(path.join(otherDir, 'meeting-notes', 'SKILL.md'), '---\nname: 会议纪要\ndescription: 整理会议要点\nversion: 1.1.0\n---\n\n# 纪要 v1.1\n');
+    await p.click('button.lm-nav-item[aria-label="定时任务"]');
+    await openWorkspacePage();
+    await caps.getByText('有 1 个技能可更新到来源最新版本').waitFor({ timeout: 15_000 });
+    await caps.locator('[data-skill="meeting-notes"]').getByRole('button', { name: '有更新' }).click();
+    await p.getByText('已同步更新技能：会议纪要').waitFor({ timeout: 15_000 });
+    expect(fs.readFileSync(path.join(skillsDir, 'meeting-notes', 'SKILL.md'), 'utf8')).toContain('# 纪要 v1.1');
+    await caps.locator('[data-skill="meeting-notes"]').getByRole('button', { name: '有更新' }).waitFor({ state: 'detached' });
 
     // AGENTS.md of the workspace.
     await caps.getByRole('tab', { name: /记忆/ }).click();

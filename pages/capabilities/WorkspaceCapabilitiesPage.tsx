@@ -14,15 +14,24 @@ import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../shell/state
 import { buildConnectionEntry } from './connection-form';
 import { AutosavedTextFile } from './file-autosave';
 import { groupSkills } from './skill-groups';
-import { ConfirmDialog } from './building-blocks';
+import { CapabilityEmptyState, ConfirmDialog, SuccessNote } from './building-blocks';
+import type { MarketBridge } from './market-state';
 import './capabilities.css';
+import './market.css';
 
 interface SkillMeta {
   slug: string;
   name: string;
   description?: string;
   group?: string;
+  version?: string;
   enabled: boolean;
+  hasUpdate?: boolean;
+  importSource?: { sourceWorkspaceName?: string };
+}
+interface MemorySummary {
+  claudeMd?: { exists?: boolean };
+  autoMemory?: { fileCount?: number };
 }
 interface BuiltinServer {
   id: string;
@@ -52,7 +61,8 @@ const LOAD_ERROR = '工作区技能与连接读取失败，请关闭后重新打
 
 function useWorkspaceCapabilities(slug: string) {
   const bridge = useBridge() as unknown as Bridge;
-  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as SkillMeta[] });
+  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as SkillMeta[], memory: null as MemorySummary | null });
+  const [updating, setUpdating] = useState<string | null>(null);
   const [refresh, setRefresh] = useState(0);
   const generation = useRef(0);
   const reload = useCallback(() => setRefresh((n) => n + 1), []);
@@ -68,8 +78,8 @@ function useWorkspaceCapabilities(slug: string) {
     Promise.all([bridge.getWorkspaceMcpConfig!(slug), bridge.getWorkspaceSkills!(slug), bridge.getDefaultSkillSlugs!(), bridge.getWorkspaceCapabilities!(slug)]).then(
       ([config, skills, defaults, caps]) => {
         if (mine !== generation.current) return;
-        const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: SkillMeta[] };
-        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaults: new Set((defaults as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [] });
+        const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: SkillMeta[]; memory?: MemorySummary };
+        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaults: new Set((defaults as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [], memory: c.memory ?? null });
       },
       (error: unknown) => {
         if (mine !== generation.current) return;
@@ -96,9 +106,30 @@ function useWorkspaceCapabilities(slug: string) {
     const current = ((await bridge.getWorkspaceMcpConfig!(slug)) as McpConfig | null) ?? { servers: {} };
     await bridge.saveWorkspaceMcpConfig!(slug, { ...current, servers: edit({ ...current.servers }) });
   };
+  // One update at a time: the card shows 更新中 until the host has replaced the skill's folder.
+  const updateSkill = async (skillSlug: string) => {
+    if (!slug || updating) return;
+    setUpdating(skillSlug);
+    try {
+      const fresh = (await bridge.updateSkillFromSource!(slug, skillSlug)) as SkillMeta;
+      setState((s) => ({ ...s, skills: s.skills.map((k) => (k.slug === skillSlug ? fresh : k)) }));
+      toast.success(`已同步更新技能：${fresh.name}`);
+      reload();
+    } catch (error) {
+      console.error('[Agent 技能] 更新 Skill 失败:', error);
+      toast.error('更新技能失败', { description: errorText(error) || '未知错误' });
+    } finally {
+      setUpdating(null);
+    }
+  };
   return {
     ...state,
     reload,
+    updating,
+    updateSkill,
+    // The switch of a library skill holds only for this workspace; the library's own switch stays.
+    toggleLibrarySkill: (s: string, on: boolean) =>
+      act(() => (bridge as unknown as MarketBridge).agentMarket!.setWorkspaceLibrarySkillEnabled(slug, s, on), '[Agent 技能] 切换技能库技能失败:', '切换技能状态失败'),
     toggleSkill: (s: string, on: boolean) => act(() => bridge.toggleWorkspaceSkill!(slug, s, on), '[Agent 技能] 切换 Skill 状态失败:', '切换技能状态失败'),
     deleteSkill: (s: string, name: string) => act(() => bridge.deleteWorkspaceSkill!(slug, s), '[Agent 技能] 删除 Skill 失败:', '删除技能失败', `已删除技能：${name}`),
     toggleMcp: (name: string, on: boolean) =>
@@ -161,7 +192,7 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
   const q = search.trim().toLowerCase();
   const hit = (...texts: Array<string | undefined>) => !q || texts.some((t) => (t ?? '').toLowerCase().includes(q));
   const userServers = Object.entries(caps.config.servers).filter(([name]) => name !== HIDDEN_CONNECTION);
-  const counts = { skills: caps.skills.length + caps.library.length, mcp: userServers.length + caps.builtins.length, memory: 1 };
+  const counts = { skills: caps.skills.length + caps.library.length, mcp: userServers.length + caps.builtins.length, memory: (caps.memory?.claudeMd?.exists ? 1 : 0) + (caps.memory?.autoMemory?.fileCount ?? 0) };
   const countText = (n: number) => (caps.loading ? '…' : caps.error ? '暂不可用' : String(n));
   const skills = caps.skills.filter((s) => hit(s.name, s.slug, s.description, s.group));
   const mine = skills.filter((s) => !caps.defaults.has(s.slug));
@@ -249,6 +280,8 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
           <p className="lm-cap-faint">加载中...</p>
         ) : tab === 'skills' ? (
           <>
+            <SuccessNote text="在这个工作区里跟助理对话时，它用这里开着的技能。我的智能体不用这里的配置：它们带着自己的技能。" />
+            {caps.skills.some((s) => s.hasUpdate) ? <p className="lm-cap-note">有 {caps.skills.filter((s) => s.hasUpdate).length} 个技能可更新到来源最新版本</p> : null}
             {[
               ['我的技能', mine],
               ['Lumaris内置', builtin],
@@ -270,6 +303,11 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
                               <strong>{s.name || s.slug}</strong>
                               <small>{s.description}</small>
                             </button>
+                            {s.hasUpdate ? (
+                              <button type="button" title="点击同步来源最新版本" disabled={caps.updating === s.slug} onClick={() => void caps.updateSkill(s.slug)}>
+                                {caps.updating === s.slug ? '更新中' : '有更新'}
+                              </button>
+                            ) : null}
                             <input type="checkbox" role="switch" aria-label={`启用技能 ${s.name || s.slug}`} checked={s.enabled} onChange={(e) => void caps.toggleSkill(s.slug, e.target.checked)} />
                           </div>
                         ))}
@@ -286,17 +324,24 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
                 </h3>
                 <div className="lm-cap-grid">
                   {caps.library.filter((s) => hit(s.name, s.slug, s.description)).map((s) => (
-                    <div key={s.slug} className="lm-cap-item">
+                    <div key={s.slug} className="lm-cap-item" data-library-skill={s.slug}>
                       <button type="button" onClick={() => toast.info('技能库里的技能在「我的智能体 › 技能库」里管理')}>
                         <strong>{s.name || s.slug}</strong>
                         <small>{s.description}</small>
                       </button>
+                      <input type="checkbox" role="switch" aria-label={`在本工作区启用 ${s.name || s.slug}`} checked={s.enabled} onChange={(e) => void caps.toggleLibrarySkill(s.slug, e.target.checked)} />
                     </div>
                   ))}
                 </div>
               </section>
             ) : null}
-            {!mine.length && !builtin.length && !caps.library.length ? <p className="lm-cap-faint">{q ? '没有匹配的技能' : '这个工作区还没有技能'}</p> : null}
+            {!mine.length && !builtin.length && !caps.library.length ? (
+              caps.skills.length + caps.library.length === 0 ? (
+                <CapabilityEmptyState icon={<Blocks size={22} />} title="暂无技能" hint="可以在智能体模式下让Lumaris帮你联网查找并安装技能，或从其他工作区导入。" />
+              ) : (
+                <CapabilityEmptyState icon={<Search size={22} />} title="没有匹配的技能" hint="试试更换搜索关键词。" />
+              )
+            ) : null}
           </>
         ) : tab === 'mcp' ? (
           <>

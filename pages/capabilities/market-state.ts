@@ -20,6 +20,7 @@ export interface AgentMarketMembers {
   updateLibrarySkill(input: { slug: string; name: string; description: string; instructions: string }): Promise<LibrarySkillView>;
   setLibrarySkillEnabled(slug: string, enabled: boolean): Promise<void>;
   removeLibrarySkill(slug: string): Promise<void>;
+  setWorkspaceLibrarySkillEnabled(workspaceSlug: string, slug: string, enabled: boolean): Promise<void>;
   assignSessionSpecialist(sessionId: string, agentId: string): Promise<unknown>;
   getMarket(): Promise<MarketView>;
   addMarketAgents(templateIds: string[]): Promise<MarketAddResult>;
