@@ -143,6 +143,14 @@ describe('the scheduled-task pages on the real host', () => {
 
     // A connection from a preset: tested against the loopback server with its token, then saved.
     await caps.getByRole('tab', { name: /连接/ }).click();
+    // A built-in connection explains itself: where it comes from and its tools.
+    await caps.locator('[data-builtin="automation"] button').first().click();
+    const builtin = p.getByTestId('builtin-connection-detail');
+    await builtin.getByText('Lumaris本地自动任务').waitFor();
+    expect(await builtin.locator('li', { hasText: 'list_automations' }).textContent()).toContain('只读');
+    await shot('builtin-connection');
+    await builtin.getByRole('button', { name: '返回' }).click();
+    await builtin.waitFor({ state: 'detached' });
     await caps.getByRole('button', { name: '添加服务器' }).click();
     const form = p.getByRole('dialog', { name: '添加连接' });
     await form.getByLabel('选择连接服务').selectOption('tencent-ima');

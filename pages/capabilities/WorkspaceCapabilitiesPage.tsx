@@ -16,6 +16,7 @@ import { AutosavedTextFile } from './file-autosave';
 import { groupSkills } from './skill-groups';
 import { CapabilityEmptyState, ConfirmDialog, SuccessNote } from './building-blocks';
 import type { MarketBridge } from './market-state';
+import { ConnectionDetailSheet, mcpServerStatusBadge } from './ConnectionDetailSheet';
 import './capabilities.css';
 import './market.css';
 
@@ -184,6 +185,7 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
   const [busy, setBusy] = useState(false);
   const [importing, setImporting] = useState(false);
   const [computerUse, setComputerUse] = useState(false);
+  const [builtinDetail, setBuiltinDetail] = useState<BuiltinServer | null>(null);
 
   useEffect(() => {
     bridge.listAgentWorkspaces!().then((list) => Array.isArray(list) && setWorkspaces(list as never), () => undefined);
@@ -380,11 +382,14 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
                 {caps.builtins
                   .filter((b) => hit(b.name, b.displayName, b.description))
                   .map((b) => (
-                    <div key={b.id} className="lm-cap-item">
-                      <span>
+                    <div key={b.id} className="lm-cap-item" data-builtin={b.id}>
+                      <button type="button" onClick={() => setBuiltinDetail(b)}>
                         <strong>{b.displayName || b.name}</strong>
                         <small>{b.description}</small>
-                      </span>
+                        <small>
+                          内置 · {mcpServerStatusBadge(b).label} · 内置托管
+                        </small>
+                      </button>
                       {b.toggleable === false ? null : <input type="checkbox" role="switch" aria-label={`启用内置连接 ${b.displayName || b.name}`} checked={b.enabled !== false} onChange={(e) => (b.id === 'computer-use' && e.target.checked ? setComputerUse(true) : void caps.toggleBuiltin(b.id, e.target.checked))} />}
                     </div>
                   ))}
@@ -426,6 +431,15 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
           <SkillImport slug={slug} installed={caps.skills.map((s) => s.slug)} onImported={() => { setImporting(false); caps.reload(); }} />
         </Sheet>
       ) : null}
+      <ConnectionDetailSheet
+        open={builtinDetail !== null}
+        server={builtinDetail}
+        onOpenChange={(open) => {
+          if (open) return;
+          setBuiltinDetail(null);
+          caps.reload();
+        }}
+      />
       {computerUse ? (
         <div className="lm-dialog-backdrop" role="presentation">
           <div className="lm-dialog" role="alertdialog" aria-modal="true" aria-label="启用电脑操作（Beta）？">
