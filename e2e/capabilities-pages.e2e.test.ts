@@ -211,5 +211,14 @@ describe('the scheduled-task pages on the real host', () => {
     await caps.getByText('已保存 · 刚刚').waitFor({ timeout: 10_000 });
     expect(((await bridge('readWorkspaceClaudeMd', workspace!.slug)) as { content: string }).content).toBe('# 项目说明\n报告放在 reports/ 下。\n');
     await shot('memory');
+
+    // AI 分类 opens a new conversation whose first message hands the grouping to the agent.
+    await caps.getByRole('tab', { name: /技能/ }).click();
+    const before = window.server.requests.length;
+    await caps.getByRole('button', { name: 'AI 分类' }).click();
+    await p.waitForSelector('[data-testid="agents-page"]', { timeout: 30_000 });
+    await expect
+      .poll(() => window.server.requests.slice(before).some((r) => r.body.includes('请帮我整理当前项目在Lumaris工作区中保存的 Skills 的分组') && r.body.includes('- meeting-notes (会议纪要)')), { timeout: 30_000 })
+      .toBe(true);
   }, 240_000);
 });

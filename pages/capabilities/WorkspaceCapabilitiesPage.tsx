@@ -3,17 +3,18 @@
  * its connections (the user's MCP servers and the built-in ones) and its memory (AGENTS.md).
  * Deletes ask first and name what goes; a failed action is a toast and leaves the lists as they were.
  */
-import { MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { DEFAULT_AGENT_SESSION_TITLE, MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { listSelectableModels } from '../agents/composer/composer-rules';
 import { Blocks, Plug, Brain, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { errorText } from './page-errors';
-import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../shell/state/atoms';
+import { agentWorkspacesAtom, channelsAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom } from '../shell/state/atoms';
 import { buildConnectionEntry } from './connection-form';
 import { AutosavedTextFile } from './file-autosave';
-import { groupSkills } from './skill-groups';
+import { buildSkillGroupingPrompt, groupSkills } from './skill-groups';
 import { CapabilityEmptyState, ConfirmDialog, SuccessNote } from './building-blocks';
 import type { MarketBridge } from './market-state';
 import { ConnectionDetailSheet, mcpServerStatusBadge } from './ConnectionDetailSheet';
@@ -186,6 +187,8 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
   const [importing, setImporting] = useState(false);
   const [computerUse, setComputerUse] = useState(false);
   const [builtinDetail, setBuiltinDetail] = useState<BuiltinServer | null>(null);
+  const [grouping, setGrouping] = useState(false);
+  const store = useStore();
 
   useEffect(() => {
     bridge.listAgentWorkspaces!().then((list) => Array.isArray(list) && setWorkspaces(list as never), () => undefined);
@@ -208,6 +211,35 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
         <p className="lm-cap-faint">请先在「个人对话」选择或创建一个工作区，再来管理它的技能与连接。</p>
       </div>
     );
+
+  // AI 分类: a new conversation in this workspace whose first message asks the agent to write each skill's group.
+  const groupWithAgent = async () => {
+    if (grouping) return;
+    setGrouping(true);
+    try {
+      const dir = (await bridge.getWorkspaceSkillsDir!(slug)) as string | undefined;
+      if (!dir) {
+        toast.error('无法定位当前项目的Lumaris工作区技能目录');
+        return;
+      }
+      const settings = ((await bridge.getSettings!()) ?? {}) as { agentChannelId?: string; agentModelId?: string };
+      const fallback = listSelectableModels(store.get(channelsAtom))[0];
+      const channelId = settings.agentChannelId || fallback?.channelId;
+      const modelId = settings.agentModelId || (channelId === fallback?.channelId ? fallback?.modelId : undefined);
+      const session = (await bridge.createAgentSession!(DEFAULT_AGENT_SESSION_TITLE, channelId, workspace.id, modelId)) as { id?: string } | undefined;
+      if (!session?.id) {
+        toast.error('创建智能体会话失败');
+        return;
+      }
+      store.set(pendingAgentMessageAtom, { sessionId: session.id, message: buildSkillGroupingPrompt(workspace.name ?? '', dir, caps.skills) });
+      toast.success('已创建技能分类整理会话');
+    } catch (error) {
+      console.error('[Agent 技能] 创建 Skills 分类会话失败:', error);
+      toast.error(errorText(error) || '创建技能分类会话失败');
+    } finally {
+      setGrouping(false);
+    }
+  };
 
   const confirmDelete = async () => {
     if (!deleting || busy) return;
@@ -266,9 +298,14 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
           <input aria-label="搜索" placeholder={tab === 'skills' ? '搜索技能...' : tab === 'mcp' ? '搜索连接...' : '搜索记忆文件...'} value={search} onChange={(e) => setSearch(e.target.value)} />
         </label>
         {tab === 'skills' ? (
-          <button type="button" onClick={() => setImporting(true)}>
-            导入
-          </button>
+          <>
+            <button type="button" disabled={grouping} onClick={() => void groupWithAgent()}>
+              AI 分类
+            </button>
+            <button type="button" onClick={() => setImporting(true)}>
+              导入
+            </button>
+          </>
         ) : null}
         {tab === 'mcp' ? (
           <button type="button" onClick={() => setSheet({})}>
