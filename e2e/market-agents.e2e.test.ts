@@ -124,7 +124,23 @@ describe('the market and my agents on the real host', () => {
     await form.getByLabel('网址').fill(`  ${mcp.url} `);
     await form.getByRole('button', { name: '添加' }).click();
     await editor.locator('[data-connection="clauses"]').waitFor();
+
+    // A workspace connection's secret stays with the workspace: the copy is refused until it is typed in again.
+    const workspaces = await bridge<Array<{ slug: string; name: string }>>(null, 'listAgentWorkspaces');
+    const home = workspaces.find((w) => w.slug === 'default')!;
+    const config = await bridge<{ servers: Record<string, unknown> }>(null, 'getWorkspaceMcpConfig', home.slug);
+    await bridge(null, 'saveWorkspaceMcpConfig', home.slug, { ...config, servers: { ...config.servers, wiki: { type: 'http', url: 'https://wiki.example/mcp', headers: { Authorization: 'Bearer s3cret' }, enabled: true } } });
+    await editor.getByRole('button', { name: '从工作区导入' }).click();
+    const picker = editor.getByTestId('import-connections');
+    await picker.getByLabel('从哪个工作区导入').selectOption({ label: `默认工作区（${Object.keys(config.servers).length + 1} 个连接）` });
+    await picker.getByText('密钥不会带过来，导入后请在「配置」里重新填写').waitFor();
+    await picker.locator('label', { hasText: 'wiki' }).getByRole('checkbox').check();
+    await picker.getByRole('button', { name: '导入 1 个' }).click();
+    await editor.locator('[data-connection="wiki"]').waitFor();
     await shot('agent-editor');
+    await editor.getByRole('button', { name: '添加到我的智能体' }).click();
+    await editor.getByRole('alert').filter({ hasText: '连接「wiki」的密钥 Authorization 没有随连接带过来' }).waitFor({ timeout: 15_000 });
+    await editor.getByRole('button', { name: '删除 wiki' }).click();
     await editor.getByRole('button', { name: '添加到我的智能体' }).click();
     await editor.waitFor({ state: 'detached' });
 

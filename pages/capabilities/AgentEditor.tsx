@@ -12,6 +12,7 @@ import { ConnectionForm } from './WorkspaceCapabilitiesPage';
 import {
   buildNewConnection,
   connectionTargetText,
+  hasMaskedSecrets,
   HIDDEN_CONNECTION,
   importConnections,
   normalizeMcpServerConfig,
@@ -328,6 +329,7 @@ export function ImportConnectionsFromWorkspace({ taken, onCancel, onImport }: { 
         <label key={name} className="lm-cap-check">
           <input type="checkbox" checked={ticked.includes(name)} onChange={(e) => setTicked((list) => (e.target.checked ? [...list, name] : list.filter((n) => n !== name)))} />
           {name} {connectionTargetText(workspace!.servers[name]!)}
+          {hasMaskedSecrets(workspace!.servers[name]!) ? <small className="lm-cap-warn">密钥不会带过来，导入后请在「配置」里重新填写</small> : null}
         </label>
       ))}
       {error ? (

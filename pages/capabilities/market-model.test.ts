@@ -9,6 +9,7 @@ import {
   describeMarketAddResult,
   filterCapabilityEntries,
   filterTemplates,
+  hasMaskedSecrets,
   importConnections,
   librarySkillDeleteConfirmText,
   librarySkillUsersText,
@@ -121,6 +122,7 @@ describe('my agents and the agent editor', () => {
   it('keeps exactly the entry fields when normalising', () => {
     expect(normalizeMcpServerConfig({ type: 'http', url: 'https://x', headers: {}, args: [], timeout: 0, isBuiltin: true, enabled: true })).toEqual({ type: 'http', url: 'https://x', enabled: true });
     expect(parseKeyValueLines('A:1\nnope\n:x\nA: 2', ':')).toEqual({ A: '2' });
+    expect([hasMaskedSecrets({ type: 'stdio', env: { K: '********' } }), hasMaskedSecrets({ type: 'http', headers: { A: 'x' } })]).toEqual([true, false]);
   });
 });
 

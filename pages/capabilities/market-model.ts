@@ -208,6 +208,12 @@ export function normalizeMcpServerConfig(entry: StoredConnection): McpServerEntr
   return out as McpServerEntry;
 }
 
+/** The host's mask for an env or header value a page may not see. */
+const SECRET_MASK = '********';
+
+/** A workspace connection whose values the page saw only masked: its copy needs them typed in again. */
+export const hasMaskedSecrets = (entry: StoredConnection): boolean => [entry.env, entry.headers].some((values) => Object.values(values ?? {}).includes(SECRET_MASK));
+
 export function connectionTargetText(entry: StoredConnection): string {
   if (entry.type === 'stdio') return `命令 · ${[entry.command ?? '', ...(entry.args ?? [])].filter((p) => p !== '').join(' ')}`;
   return `网址 · ${entry.url ?? ''}`;
