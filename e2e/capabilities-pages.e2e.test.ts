@@ -211,6 +211,12 @@ describe('the scheduled-task pages on the real host', () => {
     await caps.getByText('已保存 · 刚刚').waitFor({ timeout: 10_000 });
     expect(((await bridge('readWorkspaceClaudeMd', workspace!.slug)) as { content: string }).content).toBe('# 项目说明\n报告放在 reports/ 下。\n');
     await shot('memory');
+    // The search hides the card when neither its title nor the instructions hold the text.
+    await caps.getByLabel('搜索').fill('不存在的词');
+    await caps.getByText('没有匹配的项目指令。').waitFor();
+    await caps.getByLabel('搜索').fill('reports/');
+    await memory.waitFor();
+    await caps.getByLabel('搜索').fill('');
 
     // AI 分类 opens a new conversation whose first message hands the grouping to the agent.
     await caps.getByRole('tab', { name: /技能/ }).click();

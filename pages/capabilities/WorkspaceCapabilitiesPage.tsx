@@ -15,7 +15,7 @@ import { agentWorkspacesAtom, channelsAtom, currentAgentWorkspaceIdAtom, pending
 import { buildConnectionEntry } from './connection-form';
 import { AutosavedTextFile } from './file-autosave';
 import { buildSkillGroupingPrompt, groupSkills } from './skill-groups';
-import { CapabilityEmptyState, ConfirmDialog, SuccessNote } from './building-blocks';
+import { CapabilityCardGrid, CapabilityEmptyState, ConfirmDialog, SuccessNote } from './building-blocks';
 import type { MarketBridge } from './market-state';
 import { ConnectionDetailSheet, mcpServerStatusBadge } from './ConnectionDetailSheet';
 import './capabilities.css';
@@ -43,6 +43,7 @@ interface BuiltinServer {
   enabled?: boolean;
   available?: boolean;
   toggleable?: boolean;
+  tools?: Array<{ name: string; description?: string }>;
 }
 interface McpConfig {
   servers: Record<string, McpServerEntry & { isBuiltin?: boolean; lastTestResult?: { success: boolean; message: string; timestamp: number } }>;
@@ -411,13 +412,9 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
                   ))}
               </div>
             </section>
-            <section className="lm-cap-section">
-              <h3>
-                内置连接 <small>{caps.builtins.length}</small>
-              </h3>
-              <div className="lm-cap-grid">
+            <CapabilityCardGrid title="Lumaris内置" count={caps.builtins.length}>
                 {caps.builtins
-                  .filter((b) => hit(b.name, b.displayName, b.description))
+                  .filter((b) => hit(b.name, b.displayName, b.description, ...(b.tools ?? []).flatMap((t) => [t.name, t.description])))
                   .map((b) => (
                     <div key={b.id} className="lm-cap-item" data-builtin={b.id}>
                       <button type="button" onClick={() => setBuiltinDetail(b)}>
@@ -430,8 +427,7 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
                       {b.toggleable === false ? null : <input type="checkbox" role="switch" aria-label={`启用内置连接 ${b.displayName || b.name}`} checked={b.enabled !== false} onChange={(e) => (b.id === 'computer-use' && e.target.checked ? setComputerUse(true) : void caps.toggleBuiltin(b.id, e.target.checked))} />}
                     </div>
                   ))}
-              </div>
-            </section>
+            </CapabilityCardGrid>
           </>
         ) : (
           <AutosavedTextFile
@@ -440,6 +436,7 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
             placeholder="写给助理的项目说明：目录约定、常用命令、注意事项…"
             load={() => bridge.readWorkspaceClaudeMd!(slug) as Promise<{ content?: string }>}
             write={(text) => bridge.writeWorkspaceClaudeMd!(slug, text)}
+            {...(search ? { search: { matches: (text: string) => `项目指令 AGENTS.md ${text}`.toLowerCase().includes(search.toLowerCase()), noMatch: '没有匹配的项目指令。' } } : {})}
           />
         )}
       </div>

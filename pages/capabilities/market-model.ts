@@ -3,7 +3,7 @@
  * pure rules of the capability browser, the agent editor and the market: entry building,
  * filtering, state texts, connection forms and result sentences.
  */
-import { BUILTIN_LUMARIS_AGENT_ID, type AgentPersona, type LibrarySkillView, type McpServerEntry } from '@lumaris/shared';
+import type { AgentPersona, LibrarySkillView, McpServerEntry } from '@lumaris/shared';
 import { stripInvokeErrorFrame } from '../shell/bridge';
 
 export interface MarketSkill {
@@ -67,7 +67,6 @@ export const HIDDEN_CONNECTION = 'doduv-cloud';
 export const ALL_CATEGORY = '全部';
 
 export const workspaceLabel = (w: { slug: string; name: string }): string => (w.slug === 'default' ? '默认工作区' : w.name);
-export const isBuiltinAgent = (agent: { id: string }): boolean => agent.id === BUILTIN_LUMARIS_AGENT_ID;
 
 /** The host's message of a failure, without the request frame and a following "Error: ". */
 export function remoteErrorText(failure: unknown): string {
