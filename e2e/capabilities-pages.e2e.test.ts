@@ -113,8 +113,8 @@ describe('the scheduled-task pages on the real host', () => {
     await p.click('button.lm-nav-item[aria-label="定时任务"]');
     await openWorkspacePage();
     await caps.getByText('周报助手').waitFor({ timeout: 30_000 });
-    await caps.locator('.lm-cap-group h4', { hasText: '文档' }).waitFor({ timeout: 10_000 });
-    expect(await caps.locator('.lm-cap-group h4', { hasText: '文档' }).count()).toBe(1);
+    // The host's change report reloads the list once more (shown as 加载中...), so the group is awaited.
+    await expect.poll(() => caps.locator('.lm-cap-group h4', { hasText: '文档' }).count(), { timeout: 10_000 }).toBe(1);
     await shot('skills');
 
     // A library skill switched off here is off for this workspace only.

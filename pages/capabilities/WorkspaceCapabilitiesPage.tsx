@@ -3,15 +3,15 @@
  * its connections (the user's MCP servers and the built-in ones) and its memory (AGENTS.md).
  * Deletes ask first and name what goes; a failed action is a toast and leaves the lists as they were.
  */
-import { DEFAULT_AGENT_SESSION_TITLE, MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
+import { MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { listSelectableModels } from '../agents/composer/composer-rules';
+import { useAgentProjects, useCreateSession } from './agent-projects';
 import { Blocks, Plug, Brain, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { errorText } from './page-errors';
-import { agentWorkspacesAtom, channelsAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom } from '../shell/state/atoms';
+import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom } from '../shell/state/atoms';
 import { buildConnectionEntry } from './connection-form';
 import { AutosavedTextFile } from './file-autosave';
 import { buildSkillGroupingPrompt, groupSkills } from './skill-groups';
@@ -175,7 +175,6 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
   const workspaces = useAtomValue(agentWorkspacesAtom);
   const setWorkspaces = useSetAtom(agentWorkspacesAtom);
   const currentId = useAtomValue(currentAgentWorkspaceIdAtom);
-  const setCurrentId = useSetAtom(currentAgentWorkspaceIdAtom);
   const workspace = workspaces.find((w) => w.id === currentId) ?? workspaces[0];
   const slug = (workspace as { slug?: string } | undefined)?.slug ?? '';
   const caps = useWorkspaceCapabilities(slug);
@@ -190,6 +189,8 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
   const [builtinDetail, setBuiltinDetail] = useState<BuiltinServer | null>(null);
   const [grouping, setGrouping] = useState(false);
   const store = useStore();
+  const { createAgent } = useCreateSession();
+  const { selectProject } = useAgentProjects();
 
   useEffect(() => {
     bridge.listAgentWorkspaces!().then((list) => Array.isArray(list) && setWorkspaces(list as never), () => undefined);
@@ -223,16 +224,12 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
         toast.error('无法定位当前项目的Lumaris工作区技能目录');
         return;
       }
-      const settings = ((await bridge.getSettings!()) ?? {}) as { agentChannelId?: string; agentModelId?: string };
-      const fallback = listSelectableModels(store.get(channelsAtom))[0];
-      const channelId = settings.agentChannelId || fallback?.channelId;
-      const modelId = settings.agentModelId || (channelId === fallback?.channelId ? fallback?.modelId : undefined);
-      const session = (await bridge.createAgentSession!(DEFAULT_AGENT_SESSION_TITLE, channelId, workspace.id, modelId)) as { id?: string } | undefined;
-      if (!session?.id) {
+      const sessionId = await createAgent(workspace.id);
+      if (!sessionId) {
         toast.error('创建智能体会话失败');
         return;
       }
-      store.set(pendingAgentMessageAtom, { sessionId: session.id, message: buildSkillGroupingPrompt(workspace.name ?? '', dir, caps.skills) });
+      store.set(pendingAgentMessageAtom, { sessionId, message: buildSkillGroupingPrompt(workspace.name ?? '', dir, caps.skills) });
       toast.success('已创建技能分类整理会话');
     } catch (error) {
       console.error('[Agent 技能] 创建 Skills 分类会话失败:', error);
@@ -264,7 +261,7 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
           onChange={(e) => {
             const chosen = workspaces.find((w) => w.id === e.target.value);
             if (!chosen || chosen.id === workspace.id) return;
-            setCurrentId(chosen.id);
+            selectProject(chosen.id, { resetView: false });
             toast.success(`已切换到项目「${chosen.name}」`);
           }}
         >
