@@ -108,6 +108,21 @@ describe('the market and my agents on the real host', () => {
     await mine.locator('[data-agent="lumaris"]').waitFor();
     await shot('my-agents');
 
+    // The library table: the market agent's skills name it among their users; a master switch turns one off.
+    await mine.getByRole('tab', { name: /^技能库/ }).click();
+    const row = mine.locator('tr', { hasText: '招标文件解读员' }).first();
+    await row.waitFor();
+    const slug = (await row.getAttribute('data-skill'))!;
+    await row.getByRole('switch').click();
+    await expect.poll(async () => (await bridge<Array<{ slug: string; enabled: boolean; usedBy: string[] }>>('agentMarket', 'listLibrary')).find((s) => s.slug === slug)).toMatchObject({ enabled: false, usedBy: [] });
+    await mine.locator(`tr[data-skill="${slug}"]`).getByText('没有地方在用').waitFor();
+    await shot('my-agents-library');
+    await mine.locator(`tr[data-skill="${slug}"]`).getByRole('switch').click();
+    await mine.getByRole('tab', { name: '连接' }).click();
+    await p.getByTestId('capability-browser-connections').waitFor();
+    await shot('my-agents-connections');
+    await mine.getByRole('tab', { name: /^智能体/ }).click();
+
     await mine.getByRole('button', { name: '新建智能体' }).first().click();
     const editor = p.getByTestId('agent-editor');
     await editor.getByLabel('名字').fill('条款核对员');
