@@ -382,6 +382,7 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title
           </>
         ) : tab === 'mcp' ? (
           <>
+            <SuccessNote text="这里配置的连接只给本工作区的助理用（和以前一样）。我的智能体不用这里的连接：它们带着自己的，可以在「编辑智能体」里从本工作区导入。" />
             <section className="lm-cap-section">
               <h3>
                 我的连接 <small>{userServers.length}</small>
