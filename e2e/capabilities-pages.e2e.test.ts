@@ -6,14 +6,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { WorkspaceMcpConfigStore } from '../src/main/lib/workspaces/workspace-mcp-config';
-import { McpTestServer } from '../test-support/mcp-test-servers';
-import { openAITextReply } from '../test-support/openai-stream-replies';
-import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
-import { startWorkbenchWindow, withTitles, type WorkbenchWindow } from '../test-support/workbench-window';
+import type { McpTestServer } from '../test-support/mcp-test-servers';
+import { startSignedInWithTool, type WorkbenchWindow } from '../test-support/workbench-window';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -31,14 +27,7 @@ describe('the scheduled-task pages on the real host', () => {
   const storedTasks = (): Promise<Array<{ id: string; name: string; prompt: string; active: boolean; channelId?: string }>> => page().evaluate(() => (globalThis as any).desktopBridge.listAutomations());
 
   beforeAll(async () => {
-    mcp = await McpTestServer.start('http', () => {
-      const server = new McpServer({ name: 'notes', version: '1.0.0' });
-      server.registerTool('lookup', { description: 'Look a note up', inputSchema: { topic: z.string() } }, ({ topic }) => ({ content: [{ type: 'text', text: `note about ${topic}` }] }));
-      return server;
-    });
-    window = await startWorkbenchWindow('lumaris-e2e-capabilities-', withTitles('每日新闻', () => openAITextReply('今日新闻已汇总完毕。')));
-    await signInAsOwner(page());
-    await connectOfficialModel(page());
+    ({ window, mcp } = await startSignedInWithTool('lumaris-e2e-capabilities-', 'lookup', '每日新闻', '今日新闻已汇总完毕。'));
   }, 240_000);
 
   afterAll(async () => {
@@ -103,8 +92,13 @@ describe('the scheduled-task pages on the real host', () => {
     const p = page();
     const bridge = (fn: string, ...args: unknown[]) => p.evaluate(([name, a]) => (globalThis as any).desktopBridge[name as string](...(a as unknown[])), [fn, args] as const);
     const workspaces = (await bridge('listAgentWorkspaces')) as Array<{ slug: string; name: string }>;
-    // The page shows the conversation's current workspace (a project's, once the platform bound one).
-    await p.click('button.lm-nav-item[aria-label="我的智能体"]');
+    // The workspace's own page opens from the market's 工作区技能与连接; it shows the conversation's
+    // current workspace (a project's, once the platform bound one).
+    const openWorkspacePage = async () => {
+      await p.click('button.lm-nav-item[aria-label="市场"]');
+      await p.getByRole('button', { name: '工作区技能与连接' }).click();
+    };
+    await openWorkspacePage();
     const caps = p.locator('[data-testid="capabilities-page"]');
     // The platform bound a project workspace at sign-in; this test works in the local default one.
     const workspace = workspaces.find((w) => w.slug === 'default') ?? workspaces[0];
@@ -118,10 +112,19 @@ describe('the scheduled-task pages on the real host', () => {
     fs.writeFileSync(path.join(skillsDir, 'weekly-report', 'templates', 'outline.md'), '- 本周进展\n');
     // The page reads the skills as it opens.
     await p.click('button.lm-nav-item[aria-label="定时任务"]');
-    await p.click('button.lm-nav-item[aria-label="我的智能体"]');
+    await openWorkspacePage();
     await caps.getByText('周报助手').waitFor({ timeout: 30_000 });
-    expect(await caps.locator('.lm-cap-group h4', { hasText: '文档' }).count()).toBe(1);
+    // The host's change report reloads the list once more (shown as 加载中...), so the group is awaited.
+    await expect.poll(() => caps.locator('.lm-cap-group h4', { hasText: '文档' }).count(), { timeout: 10_000 }).toBe(1);
     await shot('skills');
+
+    // A library skill switched off here is off for this workspace only.
+    const librarySkill = caps.locator('[data-library-skill]').first();
+    const librarySlug = await librarySkill.getAttribute('data-library-skill');
+    await librarySkill.getByRole('switch').click();
+    const libraryState = async (slug: string) => ((await bridge('getWorkspaceCapabilities', slug)) as { librarySkills?: Array<{ slug: string; enabled: boolean; libraryEnabled: boolean }> }).librarySkills?.find((s) => s.slug === librarySlug);
+    await expect.poll(() => libraryState(workspace!.slug), { timeout: 15_000 }).toMatchObject({ enabled: false, libraryEnabled: true });
+    await expect.poll(() => librarySkill.getByRole('switch').isChecked()).toBe(false);
 
     // The skill's SKILL.md and its resource file, each saved by itself inside the skill's folder.
     await caps.getByText('周报助手').click();
@@ -141,6 +144,14 @@ describe('the scheduled-task pages on the real host', () => {
 
     // A connection from a preset: tested against the loopback server with its token, then saved.
     await caps.getByRole('tab', { name: /连接/ }).click();
+    // A built-in connection explains itself: where it comes from and its tools.
+    await caps.locator('[data-builtin="automation"] button').first().click();
+    const builtin = p.getByTestId('builtin-connection-detail');
+    await builtin.getByText('Lumaris本地自动任务').waitFor();
+    expect(await builtin.locator('li', { hasText: 'list_automations' }).textContent()).toContain('只读');
+    await shot('builtin-connection');
+    await builtin.getByRole('button', { name: '返回' }).click();
+    await builtin.waitFor({ state: 'detached' });
     await caps.getByRole('button', { name: '添加服务器' }).click();
     const form = p.getByRole('dialog', { name: '添加连接' });
     await form.getByLabel('选择连接服务').selectOption('tencent-ima');
@@ -184,6 +195,16 @@ describe('the scheduled-task pages on the real host', () => {
     await caps.locator('[data-skill="meeting-notes"]').waitFor({ timeout: 15_000 });
     expect(fs.existsSync(path.join(skillsDir, 'meeting-notes', 'SKILL.md'))).toBe(true);
 
+    // A newer version in the source workspace is offered as an update and synchronised on request.
+    fs.writeFileSync(path.join(otherDir, 'meeting-notes', 'SKILL.md'), '---\nname: 会议纪要\ndescription: 整理会议要点\nversion: 1.1.0\n---\n\n# 纪要 v1.1\n');
+    await p.click('button.lm-nav-item[aria-label="定时任务"]');
+    await openWorkspacePage();
+    await caps.getByText('有 1 个技能可更新到来源最新版本').waitFor({ timeout: 15_000 });
+    await caps.locator('[data-skill="meeting-notes"]').getByRole('button', { name: '有更新' }).click();
+    await p.getByText('已同步更新技能：会议纪要').waitFor({ timeout: 15_000 });
+    expect(fs.readFileSync(path.join(skillsDir, 'meeting-notes', 'SKILL.md'), 'utf8')).toContain('# 纪要 v1.1');
+    await caps.locator('[data-skill="meeting-notes"]').getByRole('button', { name: '有更新' }).waitFor({ state: 'detached' });
+
     // AGENTS.md of the workspace.
     await caps.getByRole('tab', { name: /记忆/ }).click();
     const memory = caps.getByLabel('AGENTS.md · 项目说明');
@@ -191,5 +212,20 @@ describe('the scheduled-task pages on the real host', () => {
     await caps.getByText('已保存 · 刚刚').waitFor({ timeout: 10_000 });
     expect(((await bridge('readWorkspaceClaudeMd', workspace!.slug)) as { content: string }).content).toBe('# 项目说明\n报告放在 reports/ 下。\n');
     await shot('memory');
+    // The search hides the card when neither its title nor the instructions hold the text.
+    await caps.getByLabel('搜索').fill('不存在的词');
+    await caps.getByText('没有匹配的项目指令。').waitFor();
+    await caps.getByLabel('搜索').fill('reports/');
+    await memory.waitFor();
+    await caps.getByLabel('搜索').fill('');
+
+    // AI 分类 opens a new conversation whose first message hands the grouping to the agent.
+    await caps.getByRole('tab', { name: /技能/ }).click();
+    const before = window.server.requests.length;
+    await caps.getByRole('button', { name: 'AI 分类' }).click();
+    await p.waitForSelector('[data-testid="agents-page"]', { timeout: 30_000 });
+    await expect
+      .poll(() => window.server.requests.slice(before).some((r) => r.body.includes('请帮我整理当前项目在Lumaris工作区中保存的 Skills 的分组') && r.body.includes('- meeting-notes (会议纪要)')), { timeout: 30_000 })
+      .toBe(true);
   }, 240_000);
 });

@@ -5,12 +5,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { z } from 'zod';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
 import { startE2eHost, stopE2eHost } from './e2e-host';
 import { FakeProviderServer, type FakeReply, type ReceivedRequest } from './fake-provider-server';
 import { sharedBridgeScript, sharedBuild } from './shared-builds';
 import { DEV_OWNER } from './solvane-fixtures';
+import { connectOfficialModel, signInAsOwner } from './app-sign-in';
+import { McpTestServer } from './mcp-test-servers';
+import { openAITextReply } from './openai-stream-replies';
 
 export interface WorkbenchWindow {
   work: string;
@@ -62,4 +67,20 @@ export function withTitles(title: string, other: (request: ReceivedRequest) => F
     if (!body.tools?.length) return { kind: 'json', body: { choices: [{ message: { role: 'assistant', content: title } }] } };
     return other(request);
   };
+}
+
+/**
+ * A signed-in workbench (the owner, with the official model connected) beside a Streamable HTTP
+ * MCP server on 127.0.0.1 that offers one tool `toolName`; every model turn is answered `reply`.
+ */
+export async function startSignedInWithTool(prefix: string, toolName: string, title: string, reply: string): Promise<{ window: WorkbenchWindow; mcp: McpTestServer }> {
+  const mcp = await McpTestServer.start('http', () => {
+    const server = new McpServer({ name: 'notes', version: '1.0.0' });
+    server.registerTool(toolName, { description: `Look ${toolName} up`, inputSchema: { topic: z.string() } }, ({ topic }) => ({ content: [{ type: 'text', text: `${toolName}: ${topic}` }] }));
+    return server;
+  });
+  const window = await startWorkbenchWindow(prefix, withTitles(title, () => openAITextReply(reply)));
+  await signInAsOwner(window.page());
+  await connectOfficialModel(window.page());
+  return { window, mcp };
 }

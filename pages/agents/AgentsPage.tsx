@@ -3,7 +3,7 @@
  * workspace and the chat conversations, the conversation canvas with its header, and the page
  * error line. Loads carry a cancelled flag; a load that ends after the page left changes nothing.
  */
-import { DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession } from '@lumaris/shared';
+import { BUILTIN_LUMARIS_AGENT_ID, DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { History } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -33,6 +33,13 @@ import { listSelectableModels } from './composer/composer-rules';
 import '../rich/rich.css';
 import '../conversation/conversation.css';
 import './agents.css';
+
+/** Hands a new session to one of the user's agents; answers the updated session record. */
+async function assignSpecialist(bridge: unknown, sessionId: string, agentId: string): Promise<PageAgentSession | undefined> {
+  const market = (bridge as { agentMarket?: { assignSessionSpecialist?(sessionId: string, agentId: string): Promise<unknown> } }).agentMarket;
+  if (!market?.assignSessionSpecialist) throw new Error('主机未提供接口：agentMarket');
+  return (await market.assignSessionSpecialist(sessionId, agentId)) as PageAgentSession | undefined;
+}
 
 type Shown = { kind: 'agent'; id: string } | { kind: 'chat'; id: string } | null;
 const NARROW_WIDTH = 1200;
@@ -153,12 +160,14 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
   useEffect(() => setCurrentWorkspace(workspaceId), [workspaceId, setCurrentWorkspace]);
 
   const startConversation = useCallback(
-    async (targetWorkspace?: string | null, prompt?: string) => {
+    async (targetWorkspace?: string | null, prompt?: string, agentId?: string) => {
       const target = targetWorkspace ?? workspaceId;
       if (!target) return;
       setPageError(null);
       try {
-        const created = await createSession(target);
+        let created = await createSession(target);
+        // One of the user's own agents works the new conversation; the assistant needs no call-in.
+        if (agentId && agentId !== BUILTIN_LUMARIS_AGENT_ID) created = (await assignSpecialist(bridge, created.id, agentId)) ?? created;
         void agentCall(bridge, 'updateSettings', { agentWorkspaceId: target }).catch((error: unknown) => console.error('[AgentsPage] 保存工作区失败:', error));
         store.set(newSessionIdsAtom, (s) => new Set([...s, created.id]));
         setSessions((list) => [created, ...list.filter((s) => s.id !== created.id)]);
@@ -182,7 +191,7 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
     if (!request || (!workspaceId && !request.chat)) return;
     setRequest(null);
     if (request.chat) void startChat();
-    else void startConversation(null, request.prompt);
+    else void startConversation(null, request.prompt, request.agentId);
   }, [request, workspaceId, setRequest, startConversation]);
 
   const openSessionById = useCallback(

@@ -4,24 +4,36 @@
  * Deletes ask first and name what goes; a failed action is a toast and leaves the lists as they were.
  */
 import { MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useAgentProjects, useCreateSession } from './agent-projects';
 import { Blocks, Plug, Brain, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { errorText } from './page-errors';
-import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom } from '../shell/state/atoms';
+import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom } from '../shell/state/atoms';
 import { buildConnectionEntry } from './connection-form';
 import { AutosavedTextFile } from './file-autosave';
-import { groupSkills } from './skill-groups';
+import { buildSkillGroupingPrompt, groupSkills } from './skill-groups';
+import { CapabilityCardGrid, CapabilityEmptyState, ConfirmDialog, SuccessNote } from './building-blocks';
+import type { MarketBridge } from './market-state';
+import { ConnectionDetailSheet, mcpServerStatusBadge } from './ConnectionDetailSheet';
 import './capabilities.css';
+import './market.css';
 
 interface SkillMeta {
   slug: string;
   name: string;
   description?: string;
   group?: string;
+  version?: string;
   enabled: boolean;
+  hasUpdate?: boolean;
+  importSource?: { sourceWorkspaceName?: string };
+}
+interface MemorySummary {
+  claudeMd?: { exists?: boolean };
+  autoMemory?: { fileCount?: number };
 }
 interface BuiltinServer {
   id: string;
@@ -31,6 +43,7 @@ interface BuiltinServer {
   enabled?: boolean;
   available?: boolean;
   toggleable?: boolean;
+  tools?: Array<{ name: string; description?: string }>;
 }
 interface McpConfig {
   servers: Record<string, McpServerEntry & { isBuiltin?: boolean; lastTestResult?: { success: boolean; message: string; timestamp: number } }>;
@@ -51,7 +64,8 @@ const LOAD_ERROR = '工作区技能与连接读取失败，请关闭后重新打
 
 function useWorkspaceCapabilities(slug: string) {
   const bridge = useBridge() as unknown as Bridge;
-  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as SkillMeta[] });
+  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as SkillMeta[], memory: null as MemorySummary | null });
+  const [updating, setUpdating] = useState<string | null>(null);
   const [refresh, setRefresh] = useState(0);
   const generation = useRef(0);
   const reload = useCallback(() => setRefresh((n) => n + 1), []);
@@ -67,8 +81,8 @@ function useWorkspaceCapabilities(slug: string) {
     Promise.all([bridge.getWorkspaceMcpConfig!(slug), bridge.getWorkspaceSkills!(slug), bridge.getDefaultSkillSlugs!(), bridge.getWorkspaceCapabilities!(slug)]).then(
       ([config, skills, defaults, caps]) => {
         if (mine !== generation.current) return;
-        const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: SkillMeta[] };
-        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaults: new Set((defaults as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [] });
+        const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: SkillMeta[]; memory?: MemorySummary };
+        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaults: new Set((defaults as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [], memory: c.memory ?? null });
       },
       (error: unknown) => {
         if (mine !== generation.current) return;
@@ -95,9 +109,30 @@ function useWorkspaceCapabilities(slug: string) {
     const current = ((await bridge.getWorkspaceMcpConfig!(slug)) as McpConfig | null) ?? { servers: {} };
     await bridge.saveWorkspaceMcpConfig!(slug, { ...current, servers: edit({ ...current.servers }) });
   };
+  // One update at a time: the card shows 更新中 until the host has replaced the skill's folder.
+  const updateSkill = async (skillSlug: string) => {
+    if (!slug || updating) return;
+    setUpdating(skillSlug);
+    try {
+      const fresh = (await bridge.updateSkillFromSource!(slug, skillSlug)) as SkillMeta;
+      setState((s) => ({ ...s, skills: s.skills.map((k) => (k.slug === skillSlug ? fresh : k)) }));
+      toast.success(`已同步更新技能：${fresh.name}`);
+      reload();
+    } catch (error) {
+      console.error('[Agent 技能] 更新 Skill 失败:', error);
+      toast.error('更新技能失败', { description: errorText(error) || '未知错误' });
+    } finally {
+      setUpdating(null);
+    }
+  };
   return {
     ...state,
     reload,
+    updating,
+    updateSkill,
+    // The switch of a library skill holds only for this workspace; the library's own switch stays.
+    toggleLibrarySkill: (s: string, on: boolean) =>
+      act(() => (bridge as unknown as MarketBridge).agentMarket!.setWorkspaceLibrarySkillEnabled(slug, s, on), '[Agent 技能] 切换技能库技能失败:', '切换技能状态失败'),
     toggleSkill: (s: string, on: boolean) => act(() => bridge.toggleWorkspaceSkill!(slug, s, on), '[Agent 技能] 切换 Skill 状态失败:', '切换技能状态失败'),
     deleteSkill: (s: string, name: string) => act(() => bridge.deleteWorkspaceSkill!(slug, s), '[Agent 技能] 删除 Skill 失败:', '删除技能失败', `已删除技能：${name}`),
     toggleMcp: (name: string, on: boolean) =>
@@ -117,25 +152,6 @@ function useWorkspaceCapabilities(slug: string) {
       ),
     saveServer: (name: string, entry: McpServerEntry) => writeServers((servers) => ({ ...servers, [name]: entry })).then(reload),
   };
-}
-
-export function ConfirmDialog({ title, description, confirm, busy, onConfirm, onCancel }: { title: string; description: string; confirm: string; busy: boolean; onConfirm(): void; onCancel(): void }) {
-  return (
-    <div className="lm-dialog-backdrop" role="presentation">
-      <div className="lm-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
-        <h3>{title}</h3>
-        <p>{description}</p>
-        <div className="lm-dialog-actions">
-          <button type="button" onClick={onCancel} disabled={busy}>
-            取消
-          </button>
-          <button type="button" className="is-danger" disabled={busy} onClick={onConfirm}>
-            {busy ? '删除中...' : confirm}
-          </button>
-        </div>
-      </div>
-    </div>
-  );
 }
 
 function Sheet({ title, onClose, children }: { title: string; onClose(): void; children: ReactNode }) {
@@ -179,7 +195,6 @@ export function WorkspaceCapabilitiesPage({
   const workspaces = useAtomValue(agentWorkspacesAtom);
   const setWorkspaces = useSetAtom(agentWorkspacesAtom);
   const currentId = useAtomValue(currentAgentWorkspaceIdAtom);
-  const setCurrentId = useSetAtom(currentAgentWorkspaceIdAtom);
   const workspace = workspaces.find((w) => w.id === currentId) ?? workspaces[0];
   const slug = (workspace as { slug?: string } | undefined)?.slug ?? '';
   const caps = useWorkspaceCapabilities(slug);
@@ -192,6 +207,11 @@ export function WorkspaceCapabilitiesPage({
   const [importing, setImporting] = useState(false);
   const [computerUse, setComputerUse] = useState(false);
   const [switching, setSwitching] = useState(false);
+  const [builtinDetail, setBuiltinDetail] = useState<BuiltinServer | null>(null);
+  const [grouping, setGrouping] = useState(false);
+  const store = useStore();
+  const { createAgent } = useCreateSession();
+  const { selectProject } = useAgentProjects();
 
   // With options the owner page keeps the workspace list (it offers only the usable ones).
   const owned = !!workspaceOptions;
@@ -203,7 +223,7 @@ export function WorkspaceCapabilitiesPage({
   const q = search.trim().toLowerCase();
   const hit = (...texts: Array<string | undefined>) => !q || texts.some((t) => (t ?? '').toLowerCase().includes(q));
   const userServers = Object.entries(caps.config.servers).filter(([name]) => name !== HIDDEN_CONNECTION);
-  const counts = { skills: caps.skills.length + caps.library.length, mcp: userServers.length + caps.builtins.length, memory: 1 };
+  const counts = { skills: caps.skills.length + caps.library.length, mcp: userServers.length + caps.builtins.length, memory: (caps.memory?.claudeMd?.exists ? 1 : 0) + (caps.memory?.autoMemory?.fileCount ?? 0) };
   const countText = (n: number) => (caps.loading ? '…' : caps.error ? '暂不可用' : String(n));
   const skills = caps.skills.filter((s) => hit(s.name, s.slug, s.description, s.group));
   const mine = skills.filter((s) => !caps.defaults.has(s.slug));
@@ -217,6 +237,31 @@ export function WorkspaceCapabilitiesPage({
         <p className="lm-cap-faint">请先在「个人对话」选择或创建一个工作区，再来管理它的技能与连接。</p>
       </div>
     );
+
+  // AI 分类: a new conversation in this workspace whose first message asks the agent to write each skill's group.
+  const groupWithAgent = async () => {
+    if (grouping) return;
+    setGrouping(true);
+    try {
+      const dir = (await bridge.getWorkspaceSkillsDir!(slug)) as string | undefined;
+      if (!dir) {
+        toast.error('无法定位当前项目的Lumaris工作区技能目录');
+        return;
+      }
+      const sessionId = await createAgent(workspace.id);
+      if (!sessionId) {
+        toast.error('创建智能体会话失败');
+        return;
+      }
+      store.set(pendingAgentMessageAtom, { sessionId, message: buildSkillGroupingPrompt(workspace.name ?? '', dir, caps.skills) });
+      toast.success('已创建技能分类整理会话');
+    } catch (error) {
+      console.error('[Agent 技能] 创建 Skills 分类会话失败:', error);
+      toast.error(errorText(error) || '创建技能分类会话失败');
+    } finally {
+      setGrouping(false);
+    }
+  };
 
   const confirmDelete = async () => {
     if (!deleting || busy) return;
@@ -265,7 +310,7 @@ export function WorkspaceCapabilitiesPage({
             onChange={(e) => {
               const chosen = workspaces.find((w) => w.id === e.target.value);
               if (!chosen || chosen.id === workspace.id) return;
-              setCurrentId(chosen.id);
+              selectProject(chosen.id, { resetView: false });
               toast.success(`已切换到项目「${chosen.name}」`);
             }}
           >
@@ -301,9 +346,14 @@ export function WorkspaceCapabilitiesPage({
           <input aria-label="搜索" placeholder={tab === 'skills' ? '搜索技能...' : tab === 'mcp' ? '搜索连接...' : '搜索记忆文件...'} value={search} onChange={(e) => setSearch(e.target.value)} />
         </label>
         {tab === 'skills' ? (
-          <button type="button" onClick={() => setImporting(true)}>
-            导入
-          </button>
+          <>
+            <button type="button" disabled={grouping} onClick={() => void groupWithAgent()}>
+              AI 分类
+            </button>
+            <button type="button" onClick={() => setImporting(true)}>
+              导入
+            </button>
+          </>
         ) : null}
         {tab === 'mcp' ? (
           <button type="button" onClick={() => setSheet({})}>
@@ -317,6 +367,8 @@ export function WorkspaceCapabilitiesPage({
           <p className="lm-cap-faint">加载中...</p>
         ) : tab === 'skills' ? (
           <>
+            <SuccessNote text="在这个工作区里跟助理对话时，它用这里开着的技能。我的智能体不用这里的配置：它们带着自己的技能。" />
+            {caps.skills.some((s) => s.hasUpdate) ? <p className="lm-cap-note">有 {caps.skills.filter((s) => s.hasUpdate).length} 个技能可更新到来源最新版本</p> : null}
             {[
               ['我的技能', mine],
               ['Lumaris内置', builtin],
@@ -338,6 +390,11 @@ export function WorkspaceCapabilitiesPage({
                               <strong>{s.name || s.slug}</strong>
                               <small>{s.description}</small>
                             </button>
+                            {s.hasUpdate ? (
+                              <button type="button" title="点击同步来源最新版本" disabled={caps.updating === s.slug} onClick={() => void caps.updateSkill(s.slug)}>
+                                {caps.updating === s.slug ? '更新中' : '有更新'}
+                              </button>
+                            ) : null}
                             <input type="checkbox" role="switch" aria-label={`启用技能 ${s.name || s.slug}`} checked={s.enabled} onChange={(e) => void caps.toggleSkill(s.slug, e.target.checked)} />
                           </div>
                         ))}
@@ -354,20 +411,28 @@ export function WorkspaceCapabilitiesPage({
                 </h3>
                 <div className="lm-cap-grid">
                   {caps.library.filter((s) => hit(s.name, s.slug, s.description)).map((s) => (
-                    <div key={s.slug} className="lm-cap-item">
+                    <div key={s.slug} className="lm-cap-item" data-library-skill={s.slug}>
                       <button type="button" onClick={() => toast.info('技能库里的技能在「我的智能体 › 技能库」里管理')}>
                         <strong>{s.name || s.slug}</strong>
                         <small>{s.description}</small>
                       </button>
+                      <input type="checkbox" role="switch" aria-label={`在本工作区启用 ${s.name || s.slug}`} checked={s.enabled} onChange={(e) => void caps.toggleLibrarySkill(s.slug, e.target.checked)} />
                     </div>
                   ))}
                 </div>
               </section>
             ) : null}
-            {!mine.length && !builtin.length && !caps.library.length ? <p className="lm-cap-faint">{q ? '没有匹配的技能' : '这个工作区还没有技能'}</p> : null}
+            {!mine.length && !builtin.length && !caps.library.length ? (
+              caps.skills.length + caps.library.length === 0 ? (
+                <CapabilityEmptyState icon={<Blocks size={22} />} title="暂无技能" hint="可以在智能体模式下让Lumaris帮你联网查找并安装技能，或从其他工作区导入。" />
+              ) : (
+                <CapabilityEmptyState icon={<Search size={22} />} title="没有匹配的技能" hint="试试更换搜索关键词。" />
+              )
+            ) : null}
           </>
         ) : tab === 'mcp' ? (
           <>
+            <SuccessNote text="这里配置的连接只给本工作区的助理用（和以前一样）。我的智能体不用这里的连接：它们带着自己的，可以在「编辑智能体」里从本工作区导入。" />
             <section className="lm-cap-section">
               <h3>
                 我的连接 <small>{userServers.length}</small>
@@ -395,24 +460,22 @@ export function WorkspaceCapabilitiesPage({
                   ))}
               </div>
             </section>
-            <section className="lm-cap-section">
-              <h3>
-                内置连接 <small>{caps.builtins.length}</small>
-              </h3>
-              <div className="lm-cap-grid">
+            <CapabilityCardGrid title="Lumaris内置" count={caps.builtins.length}>
                 {caps.builtins
-                  .filter((b) => hit(b.name, b.displayName, b.description))
+                  .filter((b) => hit(b.name, b.displayName, b.description, ...(b.tools ?? []).flatMap((t) => [t.name, t.description])))
                   .map((b) => (
-                    <div key={b.id} className="lm-cap-item">
-                      <span>
+                    <div key={b.id} className="lm-cap-item" data-builtin={b.id}>
+                      <button type="button" onClick={() => setBuiltinDetail(b)}>
                         <strong>{b.displayName || b.name}</strong>
                         <small>{b.description}</small>
-                      </span>
+                        <small>
+                          内置 · {mcpServerStatusBadge(b).label} · 内置托管
+                        </small>
+                      </button>
                       {b.toggleable === false ? null : <input type="checkbox" role="switch" aria-label={`启用内置连接 ${b.displayName || b.name}`} checked={b.enabled !== false} onChange={(e) => (b.id === 'computer-use' && e.target.checked ? setComputerUse(true) : void caps.toggleBuiltin(b.id, e.target.checked))} />}
                     </div>
                   ))}
-              </div>
-            </section>
+            </CapabilityCardGrid>
           </>
         ) : (
           <AutosavedTextFile
@@ -421,6 +484,7 @@ export function WorkspaceCapabilitiesPage({
             placeholder="写给助理的项目说明：目录约定、常用命令、注意事项…"
             load={() => bridge.readWorkspaceClaudeMd!(slug) as Promise<{ content?: string }>}
             write={(text) => bridge.writeWorkspaceClaudeMd!(slug, text)}
+            {...(search ? { search: { matches: (text: string) => `项目指令 AGENTS.md ${text}`.toLowerCase().includes(search.toLowerCase()), noMatch: '没有匹配的项目指令。' } } : {})}
           />
         )}
       </div>
@@ -449,6 +513,15 @@ export function WorkspaceCapabilitiesPage({
           <SkillImport slug={slug} installed={caps.skills.map((s) => s.slug)} onImported={() => { setImporting(false); caps.reload(); }} />
         </Sheet>
       ) : null}
+      <ConnectionDetailSheet
+        open={builtinDetail !== null}
+        server={builtinDetail}
+        onOpenChange={(open) => {
+          if (open) return;
+          setBuiltinDetail(null);
+          caps.reload();
+        }}
+      />
       {computerUse ? (
         <div className="lm-dialog-backdrop" role="presentation">
           <div className="lm-dialog" role="alertdialog" aria-modal="true" aria-label="启用电脑操作（Beta）？">
@@ -492,12 +565,14 @@ export function WorkspaceCapabilitiesPage({
       ) : null}
       {deleting ? (
         <ConfirmDialog
+          open
+          onOpenChange={(open) => !open && setDeleting(null)}
           title={deleting.kind === 'skill' ? `确认删除技能「${deleting.name}」？` : `确认删除连接「${deleting.name}」？`}
           description={deleting.kind === 'skill' ? '删除后将无法恢复，确定要卸载这个技能吗？' : '删除后将无法恢复，确定要删除这个连接吗？'}
-          confirm="删除"
-          busy={busy}
+          confirmLabel="删除"
+          loadingLabel="删除中..."
+          loading={busy}
           onConfirm={() => void confirmDelete()}
-          onCancel={() => setDeleting(null)}
         />
       ) : null}
     </div>
@@ -611,13 +686,14 @@ function SkillImport({ slug, installed, onImported }: { slug: string; installed:
   );
 }
 
-function ConnectionForm({ initial, taken, onSave, onCancel }: { initial?: { name: string; entry: McpServerEntry } | undefined; taken: string[]; onSave(name: string, entry: McpServerEntry): Promise<void>; onCancel(): void }) {
+/** The preset form of one connection; `presetId` chooses the starting preset ('' for a custom one). */
+export function ConnectionForm({ initial, taken, onSave, onCancel, presetId: startPreset = 'github' }: { initial?: { name: string; entry: McpServerEntry } | undefined; taken: string[]; onSave(name: string, entry: McpServerEntry): Promise<void>; onCancel(): void; presetId?: string }) {
   const bridge = useBridge() as unknown as Bridge;
-  const [presetId, setPresetId] = useState(initial ? '' : 'github');
-  const [name, setName] = useState(initial?.name ?? 'github');
+  const [presetId, setPresetId] = useState(initial ? '' : startPreset);
+  const [name, setName] = useState(initial?.name ?? (startPreset || 'custom-mcp'));
   const [values, setValues] = useState<Record<string, string>>({});
   const [json, setJson] = useState(() => (initial ? JSON.stringify((({ lastTestResult: _r, isBuiltin: _b, ...rest }) => rest)(initial.entry as McpServerEntry & { lastTestResult?: unknown; isBuiltin?: unknown }), null, 2) : ''));
-  const [advanced, setAdvanced] = useState(!!initial);
+  const [advanced, setAdvanced] = useState(!!initial || startPreset === '');
   const [enabled, setEnabled] = useState(initial?.entry.enabled ?? false);
   const [result, setResult] = useState<{ success: boolean; message: string } | null>(null);
   const [error, setError] = useState('');

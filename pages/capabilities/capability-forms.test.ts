@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildConnectionEntry, type ConnectionFormInput } from './connection-form';
-import { groupSkills } from './skill-groups';
+import { buildSkillGroupingPrompt, groupSkills } from './skill-groups';
 
 const form = (over: Partial<ConnectionFormInput>): ConnectionFormInput => ({ name: 'my-mcp', presetId: '', fieldValues: {}, jsonText: '', enabled: false, ...over });
 
@@ -43,5 +43,18 @@ describe('skill grouping', () => {
       ['未分组', ['b', 'e', 'g']],
     ]);
     expect(groups[1]!.id).toBe('lark');
+  });
+});
+
+describe('the skill grouping message', () => {
+  it('lists every skill with its group and falls back for an empty workspace', () => {
+    const text = buildSkillGroupingPrompt('投标', '/w/skills', [
+      { slug: 'pdf', name: 'PDF', group: '文档' },
+      { slug: 'notes', name: '纪要' },
+    ]);
+    const lines = text.split('\n');
+    expect(lines.slice(0, 8)).toEqual(['请帮我整理当前项目在Lumaris工作区中保存的 Skills 的分组。', '', '项目：投标', 'Skills 目录：/w/skills', '', '当前已安装 Skills：', '- pdf (PDF) [group=文档]', '- notes (纪要)']);
+    expect(lines.at(-1)).toBe('- 哪些 Skill 的分类不确定，以及原因');
+    expect(buildSkillGroupingPrompt('', '/d', []).split('\n').slice(2, 7)).toEqual(['项目：当前项目', 'Skills 目录：/d', '', '当前已安装 Skills：', '- 暂无']);
   });
 });

@@ -58,9 +58,11 @@ export interface AutosavedTextFileProps {
   write(text: string): Promise<unknown>;
   placeholder?: string;
   rows?: number;
+  /** A search: while the text does not match it, the editor stays mounted but shows `noMatch`. */
+  search?: { matches(text: string): boolean; noMatch: string };
 }
 
-export function AutosavedTextFile({ fileKey, label, load, write, placeholder, rows = 14 }: AutosavedTextFileProps) {
+export function AutosavedTextFile({ fileKey, label, load, write, placeholder, rows = 14, search }: AutosavedTextFileProps) {
   const [text, setText] = useState<string | null>(null);
   const [binary, setBinary] = useState(false);
   const [state, setState] = useState<AutosaveState>('idle');
@@ -124,6 +126,7 @@ export function AutosavedTextFile({ fileKey, label, load, write, placeholder, ro
     timer.current = setTimeout(() => void flush(), DEBOUNCE_MS);
   };
 
+  if (search && text !== null && !search.matches(text)) return <p className="lm-cap-faint">{search.noMatch}</p>;
   return (
     <div className="lm-cap-file" data-file={fileKey}>
       <div className="lm-cap-file-head">

@@ -40,6 +40,7 @@ import { createSolvaneApi } from './members/solvane';
 import { createWorkspaceSyncMembers } from './members/workspace-sync';
 import { createAgentOwnerApi, createAgentWindowApi } from './members/agent-windows';
 import { createEnterpriseAdminMembers } from './members/enterprise-admin';
+import { createAgentMarketMembers } from './members/agent-market';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
 const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
@@ -98,6 +99,8 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...agent.files,
     ...agent.runtimeGit,
     ...agent.answers,
+    // The user's agents, the skill library and the market
+    agentMarket: createAgentMarketMembers(transport),
     // Personal memory
     ...createMemoryMembers({ request, onSignal }),
     // Workflow runs of personal conversations

@@ -28,6 +28,9 @@ import { AgentWindowsPage } from '../../agent-windows/AgentWindowsPage';
 import { AutomationsPage } from '../../capabilities/AutomationsPage';
 import { WorkflowLibraryPage } from '../../capabilities/WorkflowLibraryPage';
 import { WorkspaceCapabilitiesPage } from '../../capabilities/WorkspaceCapabilitiesPage';
+import { MarketPage } from '../../capabilities/MarketPage';
+import { MyAgentsPage } from '../../capabilities/MyAgentsPage';
+import { useMarketPreviewState } from '../../capabilities/market-state';
 import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
@@ -64,12 +67,12 @@ export interface WorkbenchNavigationTarget {
 }
 
 type NavRow = { view: WorkbenchView; label: string; icon: LucideIcon };
-const MARKET_PREVIEW = false;
-export const WORKBENCH_NAV_ITEMS: NavRow[] = [
+/** The personal rows; 市场 stands among them only while the market preview is on. */
+export const workbenchNavItems = (marketPreview: boolean): NavRow[] => [
   { view: 'agents', label: '个人对话', icon: MessagesSquare },
   { view: 'issues', label: '我的任务', icon: ListChecks },
   { view: 'agent-skills', label: '我的智能体', icon: Bot },
-  ...(MARKET_PREVIEW ? [{ view: 'market' as const, label: '市场', icon: StoreIcon }] : []),
+  ...(marketPreview ? [{ view: 'market' as const, label: '市场', icon: StoreIcon }] : []),
   { view: 'workflows', label: '我的工作流', icon: Workflow },
   { view: 'automations', label: '定时任务', icon: CalendarClock },
 ];
@@ -102,6 +105,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const manager = role.key !== 'employee';
   const store = useStore();
   const [collapsed] = useAtom(sidebarCollapsedAtom);
+  const marketPreview = useMarketPreviewState().previewEnabled;
   const setSettingsOpen = useSetAtom(settingsOpenAtom);
   const setConversationRequest = useSetAtom(workbenchConversationRequestAtom);
   const [view, setView] = useState<WorkbenchView>('dashboard');
@@ -242,7 +246,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
         </div>
         <nav className="lm-nav" aria-label="主导航">
           <h3>我的</h3>
-          {WORKBENCH_NAV_ITEMS.map(navItem)}
+          {workbenchNavItems(marketPreview).map(navItem)}
           <h3>团队</h3>
           {rows.map(navItem)}
         </nav>
@@ -322,6 +326,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
                 solvaneActive={solvaneActive}
                 canOpenCloudAgents={manager || ownsCloudAgent === true}
                 manager={manager}
+                marketPreview={marketPreview}
                 onNavigate={navigate}
                 admin={{ role: role.key, roleLabel: role.label, company: data?.company?.name ?? null, principalId: data?.principal?.id ?? null, roles: data?.roles ?? [], solvaneActive, navigate: (next) => navigate(next as WorkbenchView) }}
               />
@@ -329,8 +334,8 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
           )}
         </section>
       </main>
-      <LearningCenter key={`${session.currentCompanyId ?? 'local'}:${principal.id}`} organizationId={session.currentCompanyId ?? 'local'} principalId={principal.id} access={{ organization: solvaneActive, manageTeam: manager, manageAgents: manager, manageCompany: role.key === 'company-leader', market: MARKET_PREVIEW }} onNavigate={(next) => navigate(next as WorkbenchView)} onHandbook={openNewhireGuide} />
-      <NewHireHandbook marketEnabled={MARKET_PREVIEW} />
+      <LearningCenter key={`${session.currentCompanyId ?? 'local'}:${principal.id}`} organizationId={session.currentCompanyId ?? 'local'} principalId={principal.id} access={{ organization: solvaneActive, manageTeam: manager, manageAgents: manager, manageCompany: role.key === 'company-leader', market: marketPreview }} onNavigate={(next) => navigate(next as WorkbenchView)} onHandbook={openNewhireGuide} />
+      <NewHireHandbook marketEnabled={marketPreview} />
     </div>
   );
 }
@@ -346,11 +351,22 @@ export function WorkbenchViewRouter(props: {
   solvaneActive?: boolean;
   canOpenCloudAgents?: boolean;
   manager?: boolean;
+  marketPreview?: boolean;
   onNavigate?: (view: WorkbenchView, target?: WorkbenchNavigationTarget) => void;
   admin?: AdminRouteContext;
 }) {
   const { view, target } = props;
   const navigate = props.onNavigate;
+  const setConversationRequest = useSetAtom(workbenchConversationRequestAtom);
+  // A conversation with one of the user's agents (or the assistant), its prompt waiting in the composer.
+  const startConversation = (agentId: string, prompt?: string) => {
+    setConversationRequest({ agentId, ...(prompt ? { prompt } : {}) });
+    navigate?.('agents');
+  };
+  if (view === 'market' && props.marketPreview)
+    return <MarketPage onOpenMyAgents={() => navigate?.('agent-skills')} onConfigureWorkspace={() => navigate?.('workspace-skills')} onStartConversation={startConversation} />;
+  if (view === 'agent-skills' && props.marketPreview) return <MyAgentsPage onOpenMarket={() => navigate?.('market')} onStartConversation={startConversation} />;
+  if (view === 'workspace-skills') return <WorkspaceCapabilitiesPage title="工作区技能与连接" />;
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
   if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
   // Without the market preview, 我的智能体 shows the current workspace's capabilities; signed in to

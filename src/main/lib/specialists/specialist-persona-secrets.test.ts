@@ -44,6 +44,17 @@ describe('specialist MCP secrets', () => {
     expect(store.getOpenedMcpServers('gone')).toEqual({});
   });
 
+  it('refuses a mask it has no value for, as a connection copied from a workspace brings, and stores nothing', () => {
+    const store = new SealedPersonaStore(createAgentPersonaStore({ personasPath: () => file }), secrets());
+    const copied = { docs: { type: 'stdio', command: 'docs-mcp', env: { API_KEY: '********', REGION: 'cn' }, enabled: true } };
+    expect(() => store.createAgentPersona({ ...persona, mcpServers: copied })).toThrow('连接「docs」的密钥 API_KEY 没有随连接带过来，请在「配置」里重新填写后再保存');
+    expect(fs.existsSync(file)).toBe(false);
+    const created = store.createAgentPersona(persona);
+    const masked = store.getAgentPersona(created.id)!.mcpServers!;
+    expect(() => store.updateAgentPersona(created.id, { mcpServers: { ...masked, ...copied } })).toThrow('连接「docs」的密钥 API_KEY');
+    expect(store.getOpenedMcpServers(created.id)).toEqual(SERVERS);
+  });
+
   it('seals values an older version stored in the clear', () => {
     const plain = createAgentPersonaStore({ personasPath: () => file });
     const old = plain.createAgentPersona(persona);

@@ -59,6 +59,25 @@ export class SealedPersonaStore implements PersonaSource {
     });
   }
 
+  /**
+   * A page's servers: a mask with no value of this agent behind it (a connection copied from a
+   * workspace, whose values the page only saw masked) is refused, so a key is never dropped silently.
+   */
+  private sealedFromPage(servers: PersonaMcpServers, stored: PersonaMcpServers | undefined): PersonaMcpServers {
+    const lost: string[] = [];
+    mapServerSecrets(servers, (value, server, field, key) => {
+      const kept = (stored?.[server]?.[field] as Record<string, unknown> | undefined)?.[key];
+      if (value === MCP_SECRET_MASK && typeof kept !== 'string') lost.push(`${server}:${key}`);
+      return value;
+    });
+    if (lost.length) {
+      const [server] = lost[0]!.split(':');
+      const keys = lost.filter((k) => k.startsWith(`${server}:`)).map((k) => k.slice(server!.length + 1));
+      throw new Error(`连接「${server}」的密钥 ${keys.join('、')} 没有随连接带过来，请在「配置」里重新填写后再保存`);
+    }
+    return this.sealed(servers, stored);
+  }
+
   /** Servers with every value sealed, for records that travel (a pinned tool input). */
   sealServers(servers: PersonaMcpServers): PersonaMcpServers {
     return this.sealed(servers, undefined);
@@ -74,13 +93,13 @@ export class SealedPersonaStore implements PersonaSource {
   }
 
   createAgentPersona(input: AgentPersonaCreateInput): AgentPersona {
-    const mcpServers = input.mcpServers ? this.sealed(input.mcpServers, undefined) : undefined;
+    const mcpServers = input.mcpServers ? this.sealedFromPage(input.mcpServers, undefined) : undefined;
     return this.masked(this.personas.createAgentPersona({ ...input, ...(mcpServers ? { mcpServers } : {}) }));
   }
 
   updateAgentPersona(id: string, updates: AgentPersonaUpdates): AgentPersona {
     const next = { ...updates };
-    if (isRecord(updates.mcpServers)) next.mcpServers = this.sealed(updates.mcpServers as PersonaMcpServers, this.personas.getAgentPersona(id)?.mcpServers);
+    if (isRecord(updates.mcpServers)) next.mcpServers = this.sealedFromPage(updates.mcpServers as PersonaMcpServers, this.personas.getAgentPersona(id)?.mcpServers);
     return this.masked(this.personas.updateAgentPersona(id, next));
   }
 
