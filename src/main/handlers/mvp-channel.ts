@@ -6,6 +6,7 @@ import type { BridgeHandler, BridgeSender } from '../platform/bridge-transport';
 import type { SenderTest } from '../ipc-guards';
 import { MvpIpcError } from '../lib/lumaris-mvp/mvp-ipc-error';
 import { declareArguments } from './handler-args';
+import { parseResult } from '../lib/solvane/validated-records';
 
 interface Validator {
   parse(value: unknown): unknown;
@@ -27,7 +28,7 @@ function mvpChannelHandler(isTrusted: SenderTest, definition: MvpChannelDefiniti
     const value = definition.input ? definition.input.parse(args[0]) : undefined;
     const result = await definition.run(value, sender);
     if (definition.result === undefined) return undefined;
-    return definition.result === null ? result : definition.result.parse(result);
+    return definition.result === null ? result : parseResult(definition.result, result);
   }, definition.input ? [definition.input] : []);
 }
 

@@ -156,10 +156,17 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
   const unpack = (raw) => {
     if (typeof raw === 'string') return JSON.parse(raw);
     if (!raw || typeof raw.packed !== 'string') return raw;
-    const binary = atob(raw.packed);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-    return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text().then((text) => JSON.parse(text));
+    // The engine's own base64 decoder where it has one: a loop over the characters costs more.
+    let bytes;
+    if (typeof Uint8Array.fromBase64 === 'function') bytes = Uint8Array.fromBase64(raw.packed);
+    else {
+      const binary = atob(raw.packed);
+      bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    }
+    // Straight from the bytes' own stream to the JSON reader: a Blob and a text in between cost
+    // more than the inflating itself.
+    return new Response(new Response(bytes).body.pipeThrough(new DecompressionStream('gzip'))).json();
   };
   const invoke = (channel, ...args) => {
     const id = nextId++;

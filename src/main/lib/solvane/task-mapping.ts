@@ -14,6 +14,7 @@ import {
 import { z } from 'zod';
 import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
 import { solvaneIdToUuid } from './platform-records';
+import { parseRecord } from './validated-records';
 
 const platformId = z.number().int().positive();
 const dateTime = z.iso.datetime({ offset: true });
@@ -103,7 +104,7 @@ export function lumarisIssuePriorityToSolvane(priority: LumarisMvpIssuePriority)
 export function mapSolvaneTask(task: SolvaneTaskResponse): LumarisMvpIssue {
   if (task.project_id === null) throw new LumarisCloudError('INVALID_RESPONSE', { detail: 'Lumaris个人任务不在项目任务映射范围' });
   const { status, rejected } = solvaneTaskStatusToLumaris(task.status, task.is_blocked);
-  return lumarisMvpIssueSchema.parse({
+  return parseRecord(lumarisMvpIssueSchema, {
     id: solvaneIdToUuid('task', task.id),
     project_id: solvaneIdToUuid('project', task.project_id),
     title: task.title,
@@ -125,7 +126,7 @@ export function mapSolvaneTask(task: SolvaneTaskResponse): LumarisMvpIssue {
 
 export function mapSolvanePersonalTask(task: SolvaneTaskResponse): LumarisMvpPersonalIssue {
   if (task.project_id !== null) throw new LumarisCloudError('INVALID_RESPONSE', { detail: 'Lumaris项目任务不属于个人待办通道' });
-  return lumarisMvpPersonalIssueSchema.parse({
+  return parseRecord(lumarisMvpPersonalIssueSchema, {
     id: solvaneIdToUuid('task', task.id),
     scope: 'PERSONAL',
     owner_principal_id: solvaneIdToUuid('user', task.assignee_id),
@@ -140,7 +141,7 @@ export function mapSolvanePersonalTask(task: SolvaneTaskResponse): LumarisMvpPer
 }
 
 export function mapSolvaneTaskComment(comment: SolvaneTaskCommentResponse): LumarisMvpIssueComment {
-  return lumarisMvpIssueCommentSchema.parse({
+  return parseRecord(lumarisMvpIssueCommentSchema, {
     id: solvaneIdToUuid('comment', comment.id),
     issue_id: solvaneIdToUuid('task', comment.task_id),
     author_principal_id: solvaneIdToUuid('user', comment.author_id),
@@ -153,7 +154,7 @@ export function mapSolvaneTaskComment(comment: SolvaneTaskCommentResponse): Luma
 export function mapSolvaneTaskReview(review: SolvaneTaskReviewResponse): LumarisMvpIssueComment {
   const prefix = review.result === 'REJECTED' ? '验收打回：' : '验收通过：';
   const feedback = review.feedback?.trim() || '未填写验收意见';
-  return lumarisMvpIssueCommentSchema.parse({
+  return parseRecord(lumarisMvpIssueCommentSchema, {
     id: solvaneIdToUuid('review', review.id),
     issue_id: solvaneIdToUuid('task', review.task_id),
     author_principal_id: solvaneIdToUuid('user', review.reviewer_id),
