@@ -238,13 +238,15 @@ describe('team workbench pages on the real host', () => {
     await page.waitForSelector('[role="tree"] [role="treeitem"][aria-selected="true"][data-node-path="/docs/需求清单.md"]');
   }, 180_000);
 
-  it('the team leader: 我的智能体 offers the local workspaces and the projects, and choosing one makes it the agent\'s workspace', async () => {
+  it('the team leader: the workspace skills page offers the local workspaces and the projects, and choosing one makes it the agent\'s workspace', async () => {
     type Bridge = { desktopBridge: { getSettings(): Promise<{ agentWorkspaceId?: string | null }>; listAgentWorkspaces(): Promise<Array<{ id: string; slug: string; sourceKind?: string; projectId?: string }>> } };
     const stored = async () => {
       const [settings, workspaces] = await page.evaluate(() => Promise.all([(globalThis as unknown as Bridge).desktopBridge.getSettings(), (globalThis as unknown as Bridge).desktopBridge.listAgentWorkspaces()]));
       return workspaces.find((w) => w.id === settings.agentWorkspaceId);
     };
-    await nav('我的智能体');
+    // With the market preview on, 我的智能体 is the my-agents page; the market leads to the workspace's own page.
+    await nav('市场');
+    await page.getByRole('button', { name: '工作区技能与连接' }).click();
     const skills = page.locator('[data-testid="agent-skills-page"] [data-testid="capabilities-page"]');
     const picker = skills.locator('select[aria-label^="选择项目"]');
     await picker.waitFor();

@@ -366,12 +366,14 @@ export function WorkbenchViewRouter(props: {
   if (view === 'market' && props.marketPreview)
     return <MarketPage onOpenMyAgents={() => navigate?.('agent-skills')} onConfigureWorkspace={() => navigate?.('workspace-skills')} onStartConversation={startConversation} />;
   if (view === 'agent-skills' && props.marketPreview) return <MyAgentsPage onOpenMarket={() => navigate?.('market')} onStartConversation={startConversation} />;
-  if (view === 'workspace-skills') return <WorkspaceCapabilitiesPage title="工作区技能与连接" />;
+  // Signed in to a team, the workspace page (like 我的智能体 without the preview) is drawn by the
+  // workbench routes with the projects' workspaces to choose from.
+  const teamRoutes = !!(props.context && props.data && props.onNavigate);
+  if (view === 'workspace-skills' && !teamRoutes) return <WorkspaceCapabilitiesPage title="工作区技能与连接" />;
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
   if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
-  // Without the market preview, 我的智能体 shows the current workspace's capabilities; signed in to
-  // a team, the workbench routes draw it with the projects' workspaces to choose from.
-  if (view === 'agent-skills' && !(props.context && props.data && props.onNavigate)) return <WorkspaceCapabilitiesPage />;
+  // Without the market preview, 我的智能体 shows the current workspace's capabilities.
+  if (view === 'agent-skills' && !teamRoutes) return <WorkspaceCapabilitiesPage />;
   if (view === 'workflows') return <WorkflowLibraryPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
   if (view === 'agent-windows') return <AgentWindowsPage />;
   const page =
