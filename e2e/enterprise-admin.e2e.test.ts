@@ -179,7 +179,7 @@ describe('enterprise administration on the real host', () => {
     platform.settlePaymentOrder((await seatOrder.getAttribute('data-order-id'))!, 'PAID');
     await page.waitForSelector('.ad-dialog .ad-success:has-text("席位已开通")', { timeout: 15_000 });
     await page.click('.ad-dialog button[aria-label="关闭"]');
-    await page.waitForSelector('[data-testid="agent-seats"]:has-text("/ 4 席")');
+    await page.waitForSelector('[data-testid="agent-seats"]:has-text("/ 7 席")');
 
     await page.click('button:has-text("分配席位")');
     await page.click('button[aria-label="分配 member 的席位"]');
