@@ -126,6 +126,45 @@ describe('enterprise administration on the real host', () => {
     await page.waitForSelector('[data-testid="agent-editor"][data-status="ACTIVE"]');
   }, 120_000);
 
+  it("renames an agent and hands it to another owner, reads its runs and projects, and deletes one out of service", async () => {
+    const editor = page.locator('[data-testid="agent-editor"]');
+    await page.click('.ad-agent-item:has-text("设备借用登记员")');
+    await page.click('[role="tablist"][aria-label="组织智能体信息"] [role="tab"]:has-text("职责与模型")');
+    await editor.locator('label:has-text("显示名称") input').fill(' 设备借用专员 ');
+    await editor.locator('label:has-text("职责说明") textarea').fill('登记设备借用与归还。\n\n借用超过两周时提醒负责人。');
+    const owners = await editor.locator('select[aria-label="智能体负责人"] option').allTextContents();
+    expect(owners).toContain('产品团队负责人');
+    await editor.locator('select[aria-label="智能体负责人"]').selectOption({ label: '产品团队负责人' });
+    await editor.locator('button:has-text("验证并保存")').click();
+    await status('智能体配置已保存');
+    await editor.locator('h3:has-text("设备借用专员")').waitFor();
+    await page.waitForSelector('.ad-agent-item:has-text("设备借用专员")');
+    expect(await editor.locator('label:has-text("显示名称") input').inputValue()).toBe(' 设备借用专员 ');
+    expect(await editor.textContent()).toContain('登记设备借用与归还。');
+    expect(await editor.locator('select[aria-label="智能体负责人"] option:checked').textContent()).toBe('产品团队负责人');
+    await shot('agent-profile');
+
+    // The task runner's runs and its project.
+    await page.click('.ad-agent-item:has-text("开发助手")');
+    await page.click('[role="tab"]:has-text("运行与费用")');
+    const run = page.locator('[data-testid="agent-recent-run"]').first();
+    await run.waitFor();
+    expect(await run.textContent()).toContain('成功生成接口桩代码星图计划');
+    expect(await page.textContent('[data-testid="agent-run-stats"]')).toContain('成功率50%');
+    await shot('agent-runs');
+    await page.click('[role="tab"]:has-text("所在项目")');
+    await page.click('[data-testid="agent-projects"] button:has-text("星图计划")');
+    await page.waitForSelector('[data-testid="project-detail"]:has-text("星图计划")', { timeout: 20_000 });
+
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    await adminNav('组织智能体管理');
+    await page.click('.ad-agent-item:has-text("设备借用专员")');
+    await page.click('[data-testid="agent-editor"] button:has-text("停用")');
+    await page.waitForSelector('[data-testid="agent-editor"][data-status="INACTIVE"]');
+    await page.click('[data-testid="agent-editor"] button:has-text("删除智能体")');
+    await page.waitForSelector('.ad-agent-item:has-text("设备借用专员")', { state: 'detached' });
+  }, 120_000);
+
   it('adds a connection with a token the page never sees again, and tests it', async () => {
     await page.click('button:has-text("企业连接")');
     await page.waitForSelector('[data-testid="company-connections"]');
