@@ -83,6 +83,7 @@ import {
 import { ContextUsageButton } from '../composer/ContextUsageButton';
 import { MessageQueuePanel } from '../composer/MessageQueuePanel';
 import { ChannelPlanQuotaBadge, ModelPriceTag } from '../composer/ModelBadges';
+import { isOfficialCompanyChannel, OfficialModelAccess, offersOfficialModels } from '../composer/OfficialModelAccess';
 import { OverflowToolbar } from '../composer/OverflowToolbar';
 import { VoiceDictationButton } from '../composer/VoiceDictationButton';
 import { ThinkingSelector } from '../composer/ThinkingSelector';
@@ -1033,7 +1034,10 @@ function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: str
   const [search, setSearch] = useState('');
   const [highlight, setHighlight] = useState<number | null>(null);
   const models = useMemo(() => listSelectableModels(channels), [channels]);
-  const shown = useMemo(() => searchModels(models, search), [models, search]);
+  // The company's official models come through their own panel; the list keeps the member's own channels.
+  const officialOffered = offersOfficialModels();
+  const own = useMemo(() => (officialOffered ? models.filter((m) => !isOfficialCompanyChannel(channels.find((c) => c.id === m.channelId))) : models), [models, channels, officialOffered]);
+  const shown = useMemo(() => searchModels(own, search), [own, search]);
   const groups = useMemo(() => groupModelsByChannel(shown), [shown]);
   const flat = useMemo(() => groups.flatMap(([, g]) => g), [groups]);
   const current = models.find((m) => m.channelId === channelId && m.modelId === modelId);
@@ -1062,7 +1066,7 @@ function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: str
         </button>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content className="cv-popover cv-model-menu" side="top" align="end" sideOffset={6}>
+        <Popover.Content className={`cv-popover cv-model-menu${officialOffered ? ' lm-model-menu-official' : ''}`} side="top" align="end" sideOffset={6}>
           <input
             className="lm-model-search"
             placeholder="搜索模型"
@@ -1083,7 +1087,18 @@ function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: str
               }
             }}
           />
-          {models.length === 0 ? <div className="cv-muted cv-small">暂无可用模型，请先接入官方模型或在设置中添加渠道</div> : groups.length === 0 ? <div className="cv-muted cv-small">没有找到可用模型</div> : null}
+          {officialOffered ? (
+            <OfficialModelAccess
+              selectedModel={channelId && modelId ? { channelId, modelId } : null}
+              search={search}
+              onSelect={(choice) => {
+                setOpen(false);
+                onSelect(choice.channelId, choice.modelId);
+              }}
+            />
+          ) : null}
+          {officialOffered && own.length > 0 ? <div className="lm-model-group-head">我的渠道</div> : null}
+          {own.length === 0 ? (officialOffered ? null : <div className="cv-muted cv-small">暂无可用模型，请先接入官方模型或在设置中添加渠道</div>) : groups.length === 0 ? <div className="cv-muted cv-small">没有找到可用模型</div> : null}
           {groups.map(([groupId, group]) => {
             const channel = channels.find((c) => c.id === groupId);
             return (
