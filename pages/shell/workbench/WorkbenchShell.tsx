@@ -27,7 +27,6 @@ import { AgentsPage } from '../../agents/AgentsPage';
 import { AgentWindowsPage } from '../../agent-windows/AgentWindowsPage';
 import { AutomationsPage } from '../../capabilities/AutomationsPage';
 import { WorkflowLibraryPage } from '../../capabilities/WorkflowLibraryPage';
-import { WorkspaceCapabilitiesPage } from '../../capabilities/WorkspaceCapabilitiesPage';
 import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
@@ -46,6 +45,7 @@ import { guardedView, isAdminView, matchesIssueFilter, principalRoleBadge, WORKB
 import { useWorkbenchData, type WorkbenchData } from '../../workbench/workbench-data';
 import { workbenchPage } from '../../workbench/WorkbenchRoutes';
 import { AdminNav } from '../../workbench/AdminNav';
+import { ProjectAgentSkillsPage } from '../../workbench/ProjectAgentSkillsPage';
 
 export interface WorkbenchShellProps {
   session: Extract<LumarisMvpSession, { status: 'authenticated' }>;
@@ -353,8 +353,9 @@ export function WorkbenchViewRouter(props: {
   const navigate = props.onNavigate;
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
   if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
-  // Without the market preview, 我的智能体 shows the current workspace's capabilities.
-  if (view === 'agent-skills') return <WorkspaceCapabilitiesPage />;
+  // Without the market preview, 我的智能体 shows the capabilities of the chosen workspace or project.
+  if (view === 'agent-skills' || view === 'workspace-skills')
+    return <ProjectAgentSkillsPage context={(props.context ?? null) as { principal?: { id: string }; company?: { id?: string } } | null} projects={props.data?.projects ?? []} {...(view === 'workspace-skills' ? { title: '工作区技能与连接' } : {})} />;
   if (view === 'workflows') return <WorkflowLibraryPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
   if (view === 'agent-windows') return <AgentWindowsPage />;
   const page =
