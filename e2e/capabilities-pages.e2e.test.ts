@@ -191,5 +191,14 @@ describe('the scheduled-task pages on the real host', () => {
     await caps.getByText('已保存 · 刚刚').waitFor({ timeout: 10_000 });
     expect(((await bridge('readWorkspaceClaudeMd', workspace!.slug)) as { content: string }).content).toBe('# 项目说明\n报告放在 reports/ 下。\n');
     await shot('memory');
+
+    // A project is a choice of its own: choosing it works on the user's workspace of that project.
+    const projectOption = picker.locator('option', { hasText: '星图计划' });
+    await picker.selectOption({ label: (await projectOption.textContent())! });
+    await p.getByText('已切换到项目「星图计划」').waitFor({ timeout: 15_000 });
+    const settings = (await bridge('getSettings')) as { agentWorkspaceId: string };
+    const chosen = ((await bridge('listAgentWorkspaces')) as Array<{ id: string; sourceKind?: string; projectId?: string }>).find((w) => w.id === settings.agentWorkspaceId);
+    expect(chosen?.sourceKind).toBe('project');
+    expect(await picker.inputValue()).toBe(`project:${chosen!.projectId}`);
   }, 240_000);
 });

@@ -6,6 +6,7 @@
 // quota is set (and a refused one rolls back); bills are read and an authorisation revoked.
 // A plain member is refused. Screenshots, light and dark, go to test-results/admin/.
 import fs from 'node:fs';
+import JSZip from 'jszip';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -164,6 +165,26 @@ describe('enterprise administration on the real host', () => {
     await page.click('[data-testid="agent-editor"] button:has-text("删除智能体")');
     await page.waitForSelector('.ad-agent-item:has-text("设备借用专员")', { state: 'detached' });
   }, 120_000);
+
+  it('makes an enterprise skill of an uploaded package, and the platform refuses one with a path out of it', async () => {
+    const pack = async (files: Record<string, string>) => {
+      const archive = new JSZip();
+      for (const [name, text] of Object.entries(files)) archive.file(name, text, { createFolders: false });
+      return archive.generateAsync({ type: 'nodebuffer' });
+    };
+    const skill = '---\nname: 采购比价\ndescription: 比较三家供应商报价并给出建议\n---\n\n按 checklist.md 逐项核对。\n';
+    await page.click('[data-testid="cloud-agents-admin"] button:has-text("企业技能")');
+    await page.click('[data-testid="company-skills"] button:has-text("新建技能")');
+    await page.setInputFiles('.ad-dialog input[aria-label="上传文件"]', { name: '../采购比价.zip', mimeType: 'application/zip', buffer: await pack({ 'SKILL.md': skill, '../checklist.md': '- 报价' }) });
+    await page.click('.ad-dialog button:has-text("保存")');
+    await page.waitForSelector('[data-testid="company-skills"] [role="alert"]:has-text("技能包中的路径不安全：../checklist.md")');
+    await page.setInputFiles('.ad-dialog input[aria-label="上传文件"]', { name: '采购比价.zip', mimeType: 'application/zip', buffer: await pack({ 'procurement/SKILL.md': skill, 'procurement/checklist.md': '- 报价\n- 交期\n' }) });
+    await page.click('.ad-dialog button:has-text("保存")');
+    await status('已保存「采购比价」v1');
+    await page.waitForSelector('[data-testid="company-skills"] table[aria-label="企业技能"] td:has-text("采购比价")');
+    await shot('company-skill-upload');
+    await page.click('[data-testid="company-skills"] button:has-text("返回组织智能体")');
+  }, 60_000);
 
   it('adds a connection with a token the page never sees again, and tests it', async () => {
     await page.click('button:has-text("企业连接")');
