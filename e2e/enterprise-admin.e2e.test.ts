@@ -321,4 +321,37 @@ describe('enterprise administration on the real host', () => {
     expect(refusal).toContain('只有企业所有者或管理员可以执行此操作');
     await shot('member-usage');
   }, 60_000);
+
+  it("opens to a member who owns an agent that agent's page and its owner console, without the manager's actions", async () => {
+    await signInAgainAs(DEV_OWNER.username);
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    await adminNav('组织智能体管理');
+    await page.click('.ad-agent-item:has-text("合同审阅助手")');
+    await page.click('[role="tab"]:has-text("职责与模型")');
+    await page.locator('[data-testid="agent-editor"] select[aria-label="智能体负责人"]').selectOption({ label: '开发企业成员' });
+    await page.click('[data-testid="agent-editor"] button:has-text("验证并保存")');
+    await status('智能体配置已保存');
+
+    await signInAgainAs('member');
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    // The entry comes once the shell has read that this member owns an agent.
+    await page.waitForSelector('nav[aria-label="企业管理分类"] button:has-text("组织智能体管理")');
+    expect(await page.locator('nav[aria-label="企业管理分类"] button').allTextContents()).toEqual(['组织智能体管理', '用量与额度']);
+    await adminNav('组织智能体管理');
+    const admin = page.locator('[data-testid="cloud-agents-admin"]');
+    await admin.locator('h2:has-text("智能体负责人")').waitFor();
+    expect(await admin.locator('.ad-agent-item').allTextContents()).toEqual([expect.stringContaining('合同审阅助手')]);
+    const editor = page.locator('[data-testid="agent-editor"]');
+    await editor.locator('text=你是该组织智能体的智能体负责人，可以修改配置').waitFor();
+    expect(await editor.locator('button:has-text("停用"), button:has-text("删除智能体")').count()).toBe(0);
+    await page.click('[role="tab"]:has-text("职责与模型")');
+    expect(await editor.locator('select[aria-label="智能体负责人"]').count()).toBe(0);
+    await shot('owner-member-agent');
+    await editor.locator('button:has-text("负责人控制台")').click();
+    await page.waitForSelector('[data-testid="owner-console"][aria-label="合同审阅助手 负责人控制台"]');
+    await page.click('[role="tab"]:has-text("企业连接")');
+    await page.waitForSelector('[data-testid="position-grant"]:has-text("企业知识库")');
+    expect(await page.textContent('[data-testid="position-grant"]:has-text("企业知识库")')).toContain('共享服务账号：成员不会带上自己在业务系统里的个人权限。');
+    await shot('owner-member-console');
+  }, 90_000);
 });

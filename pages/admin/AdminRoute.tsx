@@ -14,6 +14,8 @@ export interface AdminRouteContext {
   principalId: string | null;
   roles: ReadonlyArray<{ role: string; team_id?: string | null }>;
   solvaneActive: boolean;
+  /** The member owns an organisation agent: its management page, and so its owner console, are open to them. */
+  ownsCloudAgent?: boolean;
   navigate: (view: string) => void;
   /** Opens the projects view at one project. */
   openProject?: (projectId: string) => void;
@@ -47,7 +49,7 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
       role={context.roleLabel}
       manageAccount={leader}
       manageOrganization={context.role !== 'employee'}
-      manageAgents={context.role !== 'employee'}
+      manageAgents={context.role !== 'employee' || context.ownsCloudAgent === true}
       personalUsage={context.solvaneActive && !leader}
       onNavigate={context.navigate}
     >
