@@ -84,6 +84,7 @@ import { ContextUsageButton } from '../composer/ContextUsageButton';
 import { MessageQueuePanel } from '../composer/MessageQueuePanel';
 import { ChannelPlanQuotaBadge, ModelPriceTag } from '../composer/ModelBadges';
 import { isOfficialCompanyChannel, OfficialModelAccess, offersOfficialModels } from '../composer/OfficialModelAccess';
+import { openWorkbenchView } from '../../shell/workbench/workbench-events';
 import { OverflowToolbar } from '../composer/OverflowToolbar';
 import { VoiceDictationButton } from '../composer/VoiceDictationButton';
 import { ThinkingSelector } from '../composer/ThinkingSelector';
@@ -1094,6 +1095,11 @@ function SessionModelSelector({ channelId, modelId, onSelect }: { channelId: str
               onSelect={(choice) => {
                 setOpen(false);
                 onSelect(choice.channelId, choice.modelId);
+              }}
+              onManageAccess={(tab) => {
+                // Members' quotas live on the allocation page; seats and recharge on the account page.
+                setOpen(false);
+                openWorkbenchView(tab === 'company' ? 'admin-quota' : 'admin-account');
               }}
             />
           ) : null}

@@ -3,12 +3,13 @@
  * is blocked, and a picker that connects the chosen model as a channel the host holds (a key
  * the platform issues to the member, paid by the company) before the selector uses it.
  */
-import { modelRecommendation, recommendedModels, RECOMMENDED_MODEL_ID, type ModelCloudModel, type ModelCloudSelection, type PageChannel } from '@lumaris/shared';
+import { modelRecommendation, recommendedModels, RECOMMENDED_MODEL_ID, type ModelCloudModel, type ModelCloudSelection, type PageChannel, type PageDesktopBridge } from '@lumaris/shared';
 import { useSetAtom } from 'jotai';
 import { Check, Loader2 } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { CNY_FORMAT } from '../../admin/quota-math';
 import { callBridge, getDesktopBridge } from '../../shell/bridge';
+import { useBridge } from '../../shell/bridge-context';
 import { channelsAtom } from '../../shell/state/atoms';
 import { describeModelAccessBlock, filterOfficialModels, getModelFamily, MODEL_FAMILIES, type ModelAccessBlock, type ModelFamily } from './official-model-access';
 
@@ -24,10 +25,10 @@ type OfficialBridge = {
   modelCloudSelection?: (payer: 'company') => Promise<ModelCloudSelection>;
   connectOfficialModel?: (input: { model_id: string; payer: 'company' }) => Promise<{ channel_id: string }>;
 };
-const official = (): OfficialBridge | undefined => getDesktopBridge()?.solvane as OfficialBridge | undefined;
+const officialOf = (bridge: PageDesktopBridge | null): OfficialBridge | undefined => bridge?.solvane as OfficialBridge | undefined;
 
 /** Whether the host offers the official catalogue at all. */
-export const offersOfficialModels = () => typeof official()?.modelCloudSelection === 'function';
+export const offersOfficialModels = () => typeof officialOf(getDesktopBridge())?.modelCloudSelection === 'function';
 
 export const isOfficialCompanyChannel = (channel: PageChannel | undefined) => {
   const cloud = channel?.['officialCloud'] as { payer?: unknown } | undefined;
@@ -114,6 +115,7 @@ export function OfficialModelPicker({ models, search, selectedId, pendingId, dis
 }
 
 export function OfficialModelAccess({ selectedModel, search, onSelect, onManageAccess }: { selectedModel: { channelId: string; modelId: string } | null; search: string; onSelect: (choice: OfficialModelChoice) => void; onManageAccess?: (tab: NonNullable<ModelAccessBlock['tab']>) => void }) {
+  const bridge = useBridge();
   const setChannels = useSetAtom(channelsAtom);
   const [selection, setSelection] = useState<ModelCloudSelection | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -124,26 +126,24 @@ export function OfficialModelAccess({ selectedModel, search, onSelect, onManageA
     let alive = true;
     setSelection(null);
     setError(null);
-    const load = official()?.modelCloudSelection;
+    const load = officialOf(bridge)?.modelCloudSelection;
     (load ? load('company') : Promise.reject(new Error('模型目录加载失败'))).then(
       (answer) => alive && setSelection(answer),
       (failure: unknown) => alive && setError(messageOf(failure, '模型目录加载失败')),
     );
-    const bridge = getDesktopBridge();
-    if (bridge) void callBridge(bridge, 'listChannels').then((list) => alive && setLocalChannels(list), () => undefined);
+    void callBridge(bridge, 'listChannels').then((list) => alive && setLocalChannels(list), () => undefined);
     return () => {
       alive = false;
     };
-  }, [attempt]);
+  }, [attempt, bridge]);
 
   const pick = async (modelId: string) => {
     if (pending) return;
     setPending(modelId);
     setError(null);
     try {
-      const connect = official()?.connectOfficialModel;
-      const bridge = getDesktopBridge();
-      if (!connect || !bridge) throw new Error('模型选择失败');
+      const connect = officialOf(bridge)?.connectOfficialModel;
+      if (!connect) throw new Error('模型选择失败');
       const { channel_id } = await connect({ model_id: modelId, payer: 'company' });
       const list = await callBridge(bridge, 'listChannels');
       const channel = list.find((candidate) => candidate.id === channel_id);

@@ -46,6 +46,7 @@ import { useWorkbenchData, type WorkbenchData } from '../../workbench/workbench-
 import { workbenchPage } from '../../workbench/WorkbenchRoutes';
 import { AdminNav } from '../../workbench/AdminNav';
 import { ProjectAgentSkillsPage } from '../../workbench/ProjectAgentSkillsPage';
+import { OPEN_WORKBENCH_VIEW_EVENT } from './workbench-events';
 
 export interface WorkbenchShellProps {
   session: Extract<LumarisMvpSession, { status: 'authenticated' }>;
@@ -172,6 +173,16 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
     const next = guardedView(view, role.key, solvaneActive, ownsCloudAgent);
     if (next) navigate(next);
   }, [view, role.key, solvaneActive, ownsCloudAgent, navigate]);
+
+  // A known view asked for from outside the router; the guard above still applies to it.
+  useEffect(() => {
+    const open = (event: Event) => {
+      const requested = (event as CustomEvent<{ view?: unknown }>).detail?.view;
+      if (typeof requested === 'string' && requested in WORKBENCH_VIEW_TITLES) navigate(requested as WorkbenchView);
+    };
+    window.addEventListener(OPEN_WORKBENCH_VIEW_EVENT, open);
+    return () => window.removeEventListener(OPEN_WORKBENCH_VIEW_EVENT, open);
+  }, [navigate]);
 
   // Screens that ask for the old settings panel land on the settings view.
   useEffect(
