@@ -54,7 +54,7 @@ describe('the workspace mirror over a bound directory and the development platfo
     expect(binding.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-a[0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(binding).toMatchObject({ local_path_kind: 'managed', local_path: path.join(dataRoot, 'project-workspaces', env.identity.principalId, workspace!.scope_id) });
     const tree = await agree(workspace!, binding.local_path);
-    expect([...tree.keys()].sort()).toEqual(['README.md', 'design/logo.png', 'design/overview.pdf', 'docs/接口文档.md', 'docs/需求清单.md', 'src/tasks.ts']);
+    expect([...tree.keys()].sort()).toEqual(['README.md', 'design/logo.png', 'docs/接口文档.md', 'docs/需求清单.md']);
     expect(fs.readFileSync(path.join(binding.local_path, 'design/logo.png')).subarray(1, 4).toString()).toBe('PNG');
     // Binding the same project again gives the binding it has, whatever directory is asked for.
     expect(await mirror.bind({ project_id: workspace!.scope_id, workspace_id: workspace!.id, local_path: path.join(dir, 'elsewhere') })).toEqual(binding);

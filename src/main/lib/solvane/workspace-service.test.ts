@@ -75,7 +75,7 @@ describe('the platform workspace service against the development platform', () =
   };
 
   it('reads the seeded files, their versions and a diff between two versions', async () => {
-    expect((await service.listDirectory(root())).map((node) => node.name)).toEqual(['README.md', 'docs', 'design', 'src']);
+    expect((await service.listDirectory(root())).map((node) => node.name)).toEqual(['README.md', 'docs', 'design']);
     const doc = await nodeAt('docs/接口文档.md');
     const versions = await service.listFileVersions({ workspace_id: workspace.id, node_id: doc!.id });
     expect(versions.map((version) => version.version_number)).toEqual([2, 1]);
