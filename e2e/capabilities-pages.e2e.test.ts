@@ -109,8 +109,7 @@ describe('the scheduled-task pages on the real host', () => {
     // The platform bound a project workspace at sign-in; this test works in the local default one.
     const workspace = workspaces.find((w) => w.slug === 'default') ?? workspaces[0];
     const picker = caps.locator('select').first();
-    // The local default workspace is listed as 默认工作区, beside one entry per project.
-    if (await picker.count()) await picker.selectOption({ label: workspace!.slug === 'default' ? '默认工作区' : workspace!.name });
+    if (await picker.count()) await picker.selectOption({ label: workspace!.name });
     // A skill of the workspace with a resource file, as an import or an agent would leave it.
     const skillsDir = (await bridge('getWorkspaceSkillsDir', workspace!.slug)) as string;
     fs.mkdirSync(path.join(skillsDir, 'weekly-report', 'templates'), { recursive: true });

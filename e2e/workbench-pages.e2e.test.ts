@@ -151,11 +151,9 @@ describe('team workbench pages on the real host', () => {
     // The file's two kept versions, newest first, and its text from the server.
     await page.waitForSelector('select[aria-label="文件版本"] option:has-text("v2（当前）")', { state: 'attached' });
     expect(await page.locator('select[aria-label="文件版本"] option').count()).toBe(2);
-    // The host binds an active project to its managed folder at sign-in, so the leader edits the
-    // mirrored copy; markdown in the rich editor, and opening it leaves nothing to save.
-    const editor = page.locator('[data-testid="workspace-editor"] .wb-markdown-editor .ProseMirror');
-    await editor.locator('li:has-text("GET /api/tasks/")').waitFor();
-    expect(await page.textContent('[data-testid="workspace-editor"] button.wb-primary')).toBe('已保存');
+    // The host binds an active project to its managed folder at sign-in, so the leader edits the mirrored copy.
+    const editor = page.locator('[data-testid="workspace-editor"] textarea[aria-label="文件内容"]');
+    await page.waitForFunction(() => ((globalThis as unknown as { document: { querySelector(s: string): { value: string } | null } }).document.querySelector('[data-testid="workspace-editor"] textarea')?.value ?? '').includes('GET /api/tasks/'));
     await shot('workspace');
 
     await page.click('button[aria-label="查看版本历史"]');
@@ -177,34 +175,12 @@ describe('team workbench pages on the real host', () => {
     expect(fs.readFileSync(local, 'utf8')).toContain('GET /api/tasks/');
     expect(fs.existsSync(path.join(bindings[0]!.local_path, 'design', 'logo.png'))).toBe(true);
     // An edit saved in the page goes to disk and comes back from the server as the new current version.
-    await editor.locator('li:has-text("GET /api/tasks/")').click();
-    await page.keyboard.press('End');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('POST /api/tasks/');
-    await page.waitForSelector('[data-testid="workspace-editor"] button.wb-primary:has-text("保存"):not(:has-text("已"))');
+    await editor.fill(`${await editor.inputValue()}- POST /api/tasks/\n`);
     await page.click('[data-testid="workspace-editor"] button:has-text("保存")');
     await page.waitForSelector('select[aria-label="文件版本"] option:has-text("v3（当前）")', { state: 'attached' });
-    expect(fs.readFileSync(local, 'utf8')).toMatch(/- POST \/api\/tasks\//);
+    expect(fs.readFileSync(local, 'utf8')).toContain('POST /api/tasks/');
     expect(await page.textContent('[data-testid="workspace-editor"] button.wb-primary')).toBe('已保存');
     await shot('workspace-synced');
-
-    // Code shows highlighted under its text; a PDF is drawn in the page, page by page, with zoom.
-    await tree.locator('[role="treeitem"][data-node-path="/src"]').click();
-    await tree.locator('[role="treeitem"][data-node-path="/src/tasks.ts"]').click();
-    await page.locator('[data-testid="workspace-editor"] .wb-code-view[data-language="typescript"] .wb-code-layer span[style*="color"]:has-text("interface")').first().waitFor();
-    expect(await page.inputValue('[data-testid="workspace-editor"] textarea[aria-label="文件内容"]')).toContain('export function listTasks');
-    await shot('workspace-code');
-    await tree.locator('[role="treeitem"][data-node-path="/design"]').click();
-    await tree.locator('[role="treeitem"][data-node-path="/design/overview.pdf"]').click();
-    const pdf = page.locator('[data-testid="workspace-pdf"]');
-    await pdf.locator('[role="status"]:has-text("共 1 页")').waitFor();
-    await pdf.locator('[data-pdf-page="1"] figcaption:has-text("第 1 页")').waitFor();
-    const before = await pdf.locator('[data-pdf-page="1"] canvas').evaluate((canvas) => (canvas as unknown as { width: number }).width);
-    await pdf.locator('button[aria-label="放大"]').click();
-    await pdf.locator('text=120%').waitFor();
-    await page.waitForFunction((width) => ((globalThis as unknown as { document: { querySelector(s: string): { width: number } | null } }).document.querySelector('[data-testid="workspace-pdf"] [data-pdf-page="1"] canvas')?.width ?? 0) > width, before);
-    expect(await pdf.locator('figcaption:has-text("渲染失败")').count()).toBe(0);
-    await shot('workspace-pdf');
 
     // The accepted task's delivery lists its file; opening it shows that file in the workspace view.
     await page.click('[data-testid="project-detail"] [role="tab"]:has-text("交付")');

@@ -154,17 +154,7 @@ function Sheet({ title, onClose, children }: { title: string; onClose(): void; c
   );
 }
 
-export interface WorkspaceChoice {
-  id: string;
-  label: string;
-  workspaceId?: string;
-}
-
-/**
- * `workspaceOptions` and `onChooseWorkspace` come from a page that decides the choices itself
- * (the user's projects); without them the selector lists the agent workspaces.
- */
-export function WorkspaceCapabilitiesPage({ title = '智能体技能', subtitle, workspaceOptions, onChooseWorkspace }: { title?: string; subtitle?: string; workspaceOptions?: readonly WorkspaceChoice[]; onChooseWorkspace?: (option: WorkspaceChoice) => Promise<void> }) {
+export function WorkspaceCapabilitiesPage({ title = '智能体技能' }: { title?: string }) {
   const bridge = useBridge() as unknown as Bridge;
   const workspaces = useAtomValue(agentWorkspacesAtom);
   const setWorkspaces = useSetAtom(agentWorkspacesAtom);
@@ -183,9 +173,8 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能', subtitle,
   const [computerUse, setComputerUse] = useState(false);
 
   useEffect(() => {
-    if (workspaceOptions) return;
     bridge.listAgentWorkspaces!().then((list) => Array.isArray(list) && setWorkspaces(list as never), () => undefined);
-  }, [bridge, setWorkspaces, workspaceOptions]);
+  }, [bridge, setWorkspaces]);
 
   const q = search.trim().toLowerCase();
   const hit = (...texts: Array<string | undefined>) => !q || texts.some((t) => (t ?? '').toLowerCase().includes(q));
@@ -219,28 +208,8 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能', subtitle,
       <header className="lm-cap-header">
         <div>
           <h2>{title}</h2>
-          <p>{subtitle ?? '助理在这个工作区用的技能、连接和记忆；换到别的工作区就用那个工作区的配置。'}</p>
+          <p>助理在这个工作区用的技能、连接和记忆；换到别的工作区就用那个工作区的配置。</p>
         </div>
-        {workspaceOptions && onChooseWorkspace ? (
-          <select
-            aria-label={`选择项目，当前：${workspaceOptions.find((option) => option.workspaceId === workspace.id)?.label ?? workspace.name}`}
-            value={workspaceOptions.find((option) => option.workspaceId === workspace.id)?.id ?? ''}
-            onChange={(e) => {
-              const chosen = workspaceOptions.find((option) => option.id === e.target.value);
-              if (!chosen || chosen.workspaceId === workspace.id) return;
-              onChooseWorkspace(chosen).then(
-                () => toast.success(`已切换到项目「${chosen.label}」`),
-                (failure: unknown) => toast.error(errorText(failure)),
-              );
-            }}
-          >
-            {workspaceOptions.map((option) => (
-              <option key={option.id} value={option.id}>
-                {option.label}
-              </option>
-            ))}
-          </select>
-        ) : (
         <select
           aria-label={`选择项目，当前：${workspace.name}`}
           value={workspace.id}
@@ -257,7 +226,6 @@ export function WorkspaceCapabilitiesPage({ title = '智能体技能', subtitle,
             </option>
           ))}
         </select>
-        )}
       </header>
       {caps.error ? (
         <p className="lm-cap-danger" role="alert">

@@ -11,12 +11,9 @@ import { createRequestGuard, describeCloudError, formatByteSize, formatCloudErro
 import { Avatar, EmptyState, ErrorNotice, Modal, RichText, dateTime } from './parts';
 import { subscribeSyncStatus, useSolvaneWorkApi, useWorkspaceFilesApi, useWorkspaceSyncApi, type FileVersion, type Project, type ProjectMember, type SyncBinding, type SyncStatus, type Workspace, type WorkspaceNode } from './api';
 import type { Navigate, WorkbenchNavigationTarget } from './navigation';
-import { MarkdownRichEditor } from '../rich/editor/MarkdownRichEditor';
-import { PdfViewer, PlainCodeEditor } from './WorkspaceFileViewers';
-import { CloudFileContextMenu, CloudFileTree, DownloadFallback, FileKindIcon, FileVersionHistoryModal, WorkspaceFileContentBoundary, WorkspaceHistoryModal, type NodeMenuItem } from './WorkspaceViews';
+import { CloudFileContextMenu, CloudFileTree, DownloadFallback, FileKindIcon, FileVersionHistoryModal, PlainCodeEditor, WorkspaceFileContentBoundary, WorkspaceHistoryModal, type NodeMenuItem } from './WorkspaceViews';
 import {
   MAX_EMBEDDED_PREVIEW_BYTES,
-  base64ToBytes,
   cloudFileKind,
   directoriesToLoad,
   emptyWorkspaceText,
@@ -33,7 +30,7 @@ import {
 
 type Busy = 'loading' | 'directory' | 'create-workspace' | 'bind' | 'sync' | 'save-editor' | 'upload' | 'workspace-history' | 'download' | 'restore' | 'delete' | 'file-history' | 'file-diff' | 'restore-version' | 'folder' | 'rename' | 'move' | 'copy';
 type DialogKind = 'folder' | 'rename' | 'move' | 'copy';
-type Preview = { kind: 'text'; content: string } | { kind: 'raw'; base64: string; bytes: Uint8Array } | null;
+type Preview = { kind: 'text'; content: string } | { kind: 'raw'; base64: string } | null;
 const DISCARD_QUESTION = '当前文件有未保存的修改，切换后将丢失这些修改。仍要继续吗？';
 const newestFirst = (list: FileVersion[]) => [...list].sort((a, b) => b.version_number - a.version_number);
 const FILE_MANAGER = computePlatformLabels(typeof navigator === 'undefined' ? '' : navigator.userAgent).fileManager;
@@ -327,7 +324,7 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
     const expected = { file_version_id: version.id, expected_size_bytes: version.size_bytes, expected_checksum_sha256: version.checksum_sha256 };
     const load: Promise<Preview> = wantText
       ? api.previewFile({ ...expected, content_type: version.content_type }).then((r) => ({ kind: 'text' as const, content: r.content }))
-      : api.readFileContent(expected).then((r) => ({ kind: 'raw' as const, base64: r.content_base64, bytes: base64ToBytes(r.content_base64) }));
+      : api.readFileContent(expected).then((r) => ({ kind: 'raw' as const, base64: r.content_base64 }));
     load.then((p) => live && setPreview(p), (failure: unknown) => live && setViewerError(formatCloudError(failure, '文件内容加载失败')));
     return () => {
       live = false;
@@ -620,9 +617,9 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
     const text = localText ?? (preview?.kind === 'text' ? preview.content : null);
     let content;
     if (kind.kind === 'markdown' && text !== null) content = <RichText text={text} empty="（空文件）" />;
-    else if (textual && text !== null) content = <PlainCodeEditor value={text} language={kind.language} readOnly />;
+    else if (textual && text !== null) content = <PlainCodeEditor value={text} readOnly />;
     else if (kind.kind === 'image' && preview?.kind === 'raw') content = <img className="wb-image-preview" src={`data:${version?.content_type ?? 'image/png'};base64,${preview.base64}`} alt={selected.name} draggable={false} />;
-    else if (kind.kind === 'pdf' && preview?.kind === 'raw') content = <PdfViewer bytes={preview.bytes} />;
+    else if (kind.kind === 'pdf' && preview?.kind === 'raw') content = <DownloadFallback name={selected.name} note="PDF 请下载后查看。" downloading={downloading} onDownload={downloadSelectedVersion} />;
     else content = <p className="wb-muted">正在读取文件内容…</p>;
     return (
       <>
@@ -633,22 +630,7 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
   };
   const editorBody = () =>
     editor.content !== null ? (
-      kind?.kind === 'markdown' ? (
-        <div className="wb-markdown-editor">
-          <MarkdownRichEditor
-            value={editor.content}
-            editing
-            disabled={busy === 'save-editor'}
-            // The editor's own serialization of the loaded text is the baseline: opening a file never makes it dirty.
-            onBaselineChange={(text) => setEditor((e) => ({ ...e, content: text, baseline: text }))}
-            onChange={(text) => setEditor((e) => ({ ...e, content: text }))}
-            onSave={() => void saveEditedFile()}
-            onCancel={() => undefined}
-          />
-        </div>
-      ) : (
-        <PlainCodeEditor value={editor.content} language={kind?.language ?? null} readOnly={busy === 'save-editor'} onChange={(text) => setEditor((e) => ({ ...e, content: text }))} />
-      )
+      <PlainCodeEditor value={editor.content} readOnly={busy === 'save-editor'} onChange={(text) => setEditor((e) => ({ ...e, content: text }))} />
     ) : (
       <p className={editor.error ? 'wb-error-text' : 'wb-muted'}>{editor.error ?? '正在读取文件内容…'}</p>
     );

@@ -200,6 +200,34 @@ export function UnifiedDiffView({ value }: { value: string }) {
   );
 }
 
+export function PlainCodeEditor({ value, readOnly, onChange }: { value: string; readOnly: boolean; onChange?: (text: string) => void }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  const caret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (caret.current !== null && ref.current) ref.current.selectionStart = ref.current.selectionEnd = caret.current;
+    caret.current = null;
+  });
+  return (
+    <textarea
+      ref={ref}
+      aria-label="文件内容"
+      className={['wb-code-editor', readOnly ? 'is-readonly' : ''].filter(Boolean).join(' ')}
+      spellCheck={false}
+      wrap="off"
+      readOnly={readOnly}
+      value={value}
+      onChange={(event) => onChange?.(event.target.value)}
+      onKeyDown={(event) => {
+        if (readOnly || event.key !== 'Tab') return;
+        event.preventDefault();
+        const { selectionStart, selectionEnd } = event.currentTarget;
+        caret.current = selectionStart + 2;
+        onChange?.(`${value.slice(0, selectionStart)}  ${value.slice(selectionEnd)}`);
+      }}
+    />
+  );
+}
+
 export function DownloadFallback({ name, note, downloading, onDownload }: { name: string; note?: string; downloading: boolean; onDownload(): void }) {
   return (
     <div className="wb-download-fallback">

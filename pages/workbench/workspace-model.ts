@@ -216,11 +216,3 @@ export function versionForChange<V extends { id: string; created_at: string }>(n
   if (index < 0) return { version: newestFirst[newestFirst.length - 1]!, older: null };
   return { version: newestFirst[index]!, older: newestFirst[index + 1] ?? null };
 }
-
-/** The bytes of a standard base64 text. */
-export function base64ToBytes(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i += 1) out[i] = raw.charCodeAt(i);
-  return out;
-}

@@ -21,13 +21,6 @@ function bytesOf(base64: string): Uint8Array {
   return out;
 }
 
-/** Opens a PDF from its bytes in the renderer's worker, with script evaluation and forms off. */
-export async function openPdfDocument(bytes: Uint8Array): Promise<import('pdfjs-dist').PDFDocumentProxy> {
-  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
-  pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-  return pdfjs.getDocument({ data: bytes, isEvalSupported: false, enableXfa: false }).promise;
-}
-
 export function PdfView({ bridge, filePath, access, version }: { bridge: PdfBridge; filePath: string; access: FileAccessOptions; version: number }) {
   const pagesRef = useRef<HTMLDivElement>(null);
   const [zoomIndex, setZoomIndex] = useState(2);
@@ -42,7 +35,9 @@ export function PdfView({ bridge, filePath, access, version }: { bridge: PdfBrid
     (async () => {
       const base64 = await bridge.readBinaryBase64?.(filePath, access);
       if (!base64) throw new Error('文件不存在、超过预览大小上限或无法访问');
-      loaded = await openPdfDocument(bytesOf(base64));
+      const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+      pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+      loaded = await pdfjs.getDocument({ data: bytesOf(base64), isEvalSupported: false, enableXfa: false }).promise;
       if (cancelled) return void loaded.destroy();
       setDoc(loaded);
     })().catch((error: unknown) => {

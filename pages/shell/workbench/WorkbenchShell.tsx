@@ -27,6 +27,7 @@ import { AgentsPage } from '../../agents/AgentsPage';
 import { AgentWindowsPage } from '../../agent-windows/AgentWindowsPage';
 import { AutomationsPage } from '../../capabilities/AutomationsPage';
 import { WorkflowLibraryPage } from '../../capabilities/WorkflowLibraryPage';
+import { WorkspaceCapabilitiesPage } from '../../capabilities/WorkspaceCapabilitiesPage';
 import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
@@ -45,7 +46,6 @@ import { guardedView, isAdminView, matchesIssueFilter, principalRoleBadge, WORKB
 import { useWorkbenchData, type WorkbenchData } from '../../workbench/workbench-data';
 import { workbenchPage } from '../../workbench/WorkbenchRoutes';
 import { AdminNav } from '../../workbench/AdminNav';
-import { ProjectAgentSkillsPage } from '../../workbench/ProjectAgentSkillsPage';
 import { OPEN_WORKBENCH_VIEW_EVENT } from './workbench-events';
 
 export interface WorkbenchShellProps {
@@ -364,9 +364,8 @@ export function WorkbenchViewRouter(props: {
   const navigate = props.onNavigate;
   if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} />;
   if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
-  // Without the market preview, 我的智能体 shows the capabilities of the chosen workspace or project.
-  if (view === 'agent-skills' || view === 'workspace-skills')
-    return <ProjectAgentSkillsPage context={(props.context ?? null) as { principal?: { id: string }; company?: { id?: string } } | null} projects={props.data?.projects ?? []} {...(view === 'workspace-skills' ? { title: '工作区技能与连接' } : {})} />;
+  // Without the market preview, 我的智能体 shows the current workspace's capabilities.
+  if (view === 'agent-skills') return <WorkspaceCapabilitiesPage />;
   if (view === 'workflows') return <WorkflowLibraryPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
   if (view === 'agent-windows') return <AgentWindowsPage />;
   const page =

@@ -9,35 +9,11 @@ import type { WorkspaceStore } from './workspace-store';
 // A 1×1 transparent PNG: the binary file of the seed.
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-/** A one-page PDF with a line of text, its cross-reference offsets counted here. */
-function onePagePdf(line: string): Buffer {
-  const stream = `BT /F1 24 Tf 72 720 Td (${line}) Tj ET`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((object, index) => {
-    offsets.push(body.length);
-    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((at) => `${String(at).padStart(10, '0')} 00000 n \n`).join('')}`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(body, 'latin1');
-}
-
 const SEED_FILES: Array<[string, string | Buffer]> = [
   ['README.md', '# 星图计划\n\n团队协作的项目工作区。\n'],
   ['docs/需求清单.md', '# 需求清单\n\n1. 账号与企业\n2. 项目与任务\n3. 评审与交付\n'],
   ['docs/接口文档.md', '# 接口文档\n\n初稿。\n'],
   ['design/logo.png', PIXEL_PNG],
-  ['design/overview.pdf', onePagePdf('Star Map project overview')],
-  ['src/tasks.ts', "export interface Task {\n  id: number;\n  title: string;\n}\n\nexport function listTasks(): Task[] {\n  return [];\n}\n"],
 ];
 
 const AGENTS = [
