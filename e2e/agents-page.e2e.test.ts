@@ -335,4 +335,22 @@ describe('the agents page on the real host', () => {
     await p.setViewportSize({ width: 1360, height: 860 });
     await p.waitForSelector('.lm-agent-drawer:not(.is-modal)');
   }, 600_000);
+
+  it("connects another of the company's official models from the model selector", async () => {
+    const p = page();
+    await p.click('button[data-model-selector]');
+    const panel = p.locator('[data-testid="official-model-access"]');
+    await panel.locator('.lm-official-status:has-text("企业额度已启用"):has-text("个人可用")').waitFor({ timeout: 20_000 });
+    await panel.locator('[role="group"][aria-label="推荐选择"] button[aria-label="使用 GPT 6.1 Sol"]').waitFor();
+    await panel.locator('button:has-text("查看全部模型")').click();
+    await panel.locator('[role="group"][aria-label="Claude 系列"]').waitFor();
+    await shot('official-models');
+    await panel.locator('[role="group"][aria-label="模型系列"] button:has-text("Claude")').click();
+    expect(await panel.locator('[role="group"][aria-label="推荐选择"]').count()).toBe(0);
+    await panel.locator('button[aria-label="使用 Claude Dev Sonnet"]').click();
+    await p.waitForSelector('[data-testid="official-model-access"]', { state: 'detached' });
+    await p.waitForSelector('button[data-model-selector]:has-text("Claude Dev Sonnet")');
+    const channels = await p.evaluate(() => (globalThis as any).desktopBridge.listChannels());
+    expect(channels.some((channel: any) => channel.officialCloud && channel.models.some((model: any) => model.id === 'claude-dev-sonnet'))).toBe(true);
+  }, 120_000);
 });

@@ -6,6 +6,7 @@
 // quota is set (and a refused one rolls back); bills are read and an authorisation revoked.
 // A plain member is refused. Screenshots, light and dark, go to test-results/admin/.
 import fs from 'node:fs';
+import JSZip from 'jszip';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,6 +127,65 @@ describe('enterprise administration on the real host', () => {
     await page.waitForSelector('[data-testid="agent-editor"][data-status="ACTIVE"]');
   }, 120_000);
 
+  it("renames an agent and hands it to another owner, reads its runs and projects, and deletes one out of service", async () => {
+    const editor = page.locator('[data-testid="agent-editor"]');
+    await page.click('.ad-agent-item:has-text("设备借用登记员")');
+    await page.click('[role="tablist"][aria-label="组织智能体信息"] [role="tab"]:has-text("职责与模型")');
+    await editor.locator('label:has-text("显示名称") input').fill(' 设备借用专员 ');
+    await editor.locator('label:has-text("职责说明") textarea').fill('登记设备借用与归还。\n\n借用超过两周时提醒负责人。');
+    const owners = await editor.locator('select[aria-label="智能体负责人"] option').allTextContents();
+    expect(owners).toContain('产品团队负责人');
+    await editor.locator('select[aria-label="智能体负责人"]').selectOption({ label: '产品团队负责人' });
+    await editor.locator('button:has-text("验证并保存")').click();
+    await status('智能体配置已保存');
+    await editor.locator('h3:has-text("设备借用专员")').waitFor();
+    await page.waitForSelector('.ad-agent-item:has-text("设备借用专员")');
+    expect(await editor.locator('label:has-text("显示名称") input').inputValue()).toBe(' 设备借用专员 ');
+    expect(await editor.textContent()).toContain('登记设备借用与归还。');
+    expect(await editor.locator('select[aria-label="智能体负责人"] option:checked').textContent()).toBe('产品团队负责人');
+    await shot('agent-profile');
+
+    // The task runner's runs and its project.
+    await page.click('.ad-agent-item:has-text("开发助手")');
+    await page.click('[role="tab"]:has-text("运行与费用")');
+    const run = page.locator('[data-testid="agent-recent-run"]').first();
+    await run.waitFor();
+    expect(await run.textContent()).toContain('成功生成接口桩代码星图计划');
+    expect(await page.textContent('[data-testid="agent-run-stats"]')).toContain('成功率50%');
+    await shot('agent-runs');
+    await page.click('[role="tab"]:has-text("所在项目")');
+    await page.click('[data-testid="agent-projects"] button:has-text("星图计划")');
+    await page.waitForSelector('[data-testid="project-detail"]:has-text("星图计划")', { timeout: 20_000 });
+
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    await adminNav('组织智能体管理');
+    await page.click('.ad-agent-item:has-text("设备借用专员")');
+    await page.click('[data-testid="agent-editor"] button:has-text("停用")');
+    await page.waitForSelector('[data-testid="agent-editor"][data-status="INACTIVE"]');
+    await page.click('[data-testid="agent-editor"] button:has-text("删除智能体")');
+    await page.waitForSelector('.ad-agent-item:has-text("设备借用专员")', { state: 'detached' });
+  }, 120_000);
+
+  it('makes an enterprise skill of an uploaded package, and the platform refuses one with a path out of it', async () => {
+    const pack = async (files: Record<string, string>) => {
+      const archive = new JSZip();
+      for (const [name, text] of Object.entries(files)) archive.file(name, text, { createFolders: false });
+      return archive.generateAsync({ type: 'nodebuffer' });
+    };
+    const skill = '---\nname: 采购比价\ndescription: 比较三家供应商报价并给出建议\n---\n\n按 checklist.md 逐项核对。\n';
+    await page.click('[data-testid="cloud-agents-admin"] button:has-text("企业技能")');
+    await page.click('[data-testid="company-skills"] button:has-text("新建技能")');
+    await page.setInputFiles('.ad-dialog input[aria-label="上传文件"]', { name: '../采购比价.zip', mimeType: 'application/zip', buffer: await pack({ 'SKILL.md': skill, '../checklist.md': '- 报价' }) });
+    await page.click('.ad-dialog button:has-text("保存")');
+    await page.waitForSelector('[data-testid="company-skills"] [role="alert"]:has-text("技能包中的路径不安全：../checklist.md")');
+    await page.setInputFiles('.ad-dialog input[aria-label="上传文件"]', { name: '采购比价.zip', mimeType: 'application/zip', buffer: await pack({ 'procurement/SKILL.md': skill, 'procurement/checklist.md': '- 报价\n- 交期\n' }) });
+    await page.click('.ad-dialog button:has-text("保存")');
+    await status('已保存「采购比价」v1');
+    await page.waitForSelector('[data-testid="company-skills"] table[aria-label="企业技能"] td:has-text("采购比价")');
+    await shot('company-skill-upload');
+    await page.click('[data-testid="company-skills"] button:has-text("返回组织智能体")');
+  }, 60_000);
+
   it('adds a connection with a token the page never sees again, and tests it', async () => {
     await page.click('button:has-text("企业连接")');
     await page.waitForSelector('[data-testid="company-connections"]');
@@ -179,7 +239,7 @@ describe('enterprise administration on the real host', () => {
     platform.settlePaymentOrder((await seatOrder.getAttribute('data-order-id'))!, 'PAID');
     await page.waitForSelector('.ad-dialog .ad-success:has-text("席位已开通")', { timeout: 15_000 });
     await page.click('.ad-dialog button[aria-label="关闭"]');
-    await page.waitForSelector('[data-testid="agent-seats"]:has-text("/ 4 席")');
+    await page.waitForSelector('[data-testid="agent-seats"]:has-text("/ 7 席")');
 
     await page.click('button:has-text("分配席位")');
     await page.click('button[aria-label="分配 member 的席位"]');
@@ -261,4 +321,37 @@ describe('enterprise administration on the real host', () => {
     expect(refusal).toContain('只有企业所有者或管理员可以执行此操作');
     await shot('member-usage');
   }, 60_000);
+
+  it("opens to a member who owns an agent that agent's page and its owner console, without the manager's actions", async () => {
+    await signInAgainAs(DEV_OWNER.username);
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    await adminNav('组织智能体管理');
+    await page.click('.ad-agent-item:has-text("合同审阅助手")');
+    await page.click('[role="tab"]:has-text("职责与模型")');
+    await page.locator('[data-testid="agent-editor"] select[aria-label="智能体负责人"]').selectOption({ label: '开发企业成员' });
+    await page.click('[data-testid="agent-editor"] button:has-text("验证并保存")');
+    await status('智能体配置已保存');
+
+    await signInAgainAs('member');
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    // The entry comes once the shell has read that this member owns an agent.
+    await page.waitForSelector('nav[aria-label="企业管理分类"] button:has-text("组织智能体管理")');
+    expect(await page.locator('nav[aria-label="企业管理分类"] button').allTextContents()).toEqual(['组织智能体管理', '用量与额度']);
+    await adminNav('组织智能体管理');
+    const admin = page.locator('[data-testid="cloud-agents-admin"]');
+    await admin.locator('h2:has-text("智能体负责人")').waitFor();
+    expect(await admin.locator('.ad-agent-item').allTextContents()).toEqual([expect.stringContaining('合同审阅助手')]);
+    const editor = page.locator('[data-testid="agent-editor"]');
+    await editor.locator('text=你是该组织智能体的智能体负责人，可以修改配置').waitFor();
+    expect(await editor.locator('button:has-text("停用"), button:has-text("删除智能体")').count()).toBe(0);
+    await page.click('[role="tab"]:has-text("职责与模型")');
+    expect(await editor.locator('select[aria-label="智能体负责人"]').count()).toBe(0);
+    await shot('owner-member-agent');
+    await editor.locator('button:has-text("负责人控制台")').click();
+    await page.waitForSelector('[data-testid="owner-console"][aria-label="合同审阅助手 负责人控制台"]');
+    await page.click('[role="tab"]:has-text("企业连接")');
+    await page.waitForSelector('[data-testid="position-grant"]:has-text("企业知识库")');
+    expect(await page.textContent('[data-testid="position-grant"]:has-text("企业知识库")')).toContain('共享服务账号：成员不会带上自己在业务系统里的个人权限。');
+    await shot('owner-member-console');
+  }, 90_000);
 });

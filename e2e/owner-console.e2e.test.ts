@@ -131,10 +131,23 @@ describe('agent windows and the owner console on the real host', () => {
 
   it('lets the owner review deliverables, triage the inbox, version the table and schedule work', async () => {
     await signInAs(page(), 'leader');
-    await openAgentWindows();
-    await page().click('button:has-text("负责人控制台")');
-    await page().waitForSelector('[data-testid="owner-console"]');
+    // The console is entered from the owner's agent on the administration page.
+    await page().click('.lm-sidebar-footer button:has-text("企业管理")');
+    await page().click('nav[aria-label="企业管理分类"] button:has-text("组织智能体管理")');
+    await page().click('.ad-agent-item:has-text("活动报名助手")');
+    await page().click('[data-testid="agent-editor"] button:has-text("负责人控制台")');
+    await page().waitForSelector('[data-testid="owner-console"][aria-label="活动报名助手 负责人控制台"]');
     await shot('console-overview');
+
+    // Its knowledge documents in place, and its connection grants to read only.
+    await page().click('[role="tab"]:has-text("知识文档")');
+    await page().setInputFiles('[data-testid="owner-console"] input[aria-label="选择工作资料"]', { name: '报名规则.md', mimeType: 'text/markdown', buffer: Buffer.from('# 报名规则\n\n每个场次最多三十人，满员后登记为候补。') });
+    await page().waitForSelector('[data-testid="owner-console"] [data-testid="agent-knowledge"] li:has-text("报名规则.md") [data-testid="document-status"]:has-text("可用")', { timeout: 20_000 });
+    await shot('console-knowledge');
+    await page().click('[role="tab"]:has-text("企业连接")');
+    await page().waitForSelector('[data-testid="position-connection-grants"] >> text=暂时还没有授权的企业连接');
+    expect(await page().locator('[data-testid="position-connection-grants"] button:has-text("去企业连接")').count()).toBe(0);
+    await shot('console-connections');
 
     await page().click('[role="tab"]:has-text("收件箱")');
     const weekly = page().locator('[data-testid="oc-deliverable"][data-title="本周报名汇总"]');

@@ -14,7 +14,11 @@ export interface AdminRouteContext {
   principalId: string | null;
   roles: ReadonlyArray<{ role: string; team_id?: string | null }>;
   solvaneActive: boolean;
+  /** The member owns an organisation agent: its management page, and so its owner console, are open to them. */
+  ownsCloudAgent?: boolean;
   navigate: (view: string) => void;
+  /** Opens the projects view at one project. */
+  openProject?: (projectId: string) => void;
 }
 
 const ADMIN_VIEWS = new Set(['cloud-agents', 'admin-account', 'admin-quota', 'admin-usage', 'usage']);
@@ -25,7 +29,7 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
   const leader = context.role === 'company-leader';
   const ledTeamIds = context.roles.filter((row) => (row.role === 'TEAM_LEADER' || row.role === 'PRIMARY_TEAM_LEADER') && row.team_id).map((row) => row.team_id!);
   let page: ReactNode = fallback;
-  if (view === 'cloud-agents') page = <CloudAgentsAdminPage role={context.role} principalId={context.principalId} ledTeamIds={ledTeamIds} solvaneActive={context.solvaneActive} />;
+  if (view === 'cloud-agents') page = <CloudAgentsAdminPage role={context.role} principalId={context.principalId} ledTeamIds={ledTeamIds} solvaneActive={context.solvaneActive} {...(context.openProject ? { onOpenProject: context.openProject } : {})} />;
   else if (view === 'admin-account') page = <AdminAccountPage onAllocate={() => context.navigate('admin-quota')} onLegacy={() => context.navigate('usage')} />;
   else if (view === 'admin-quota') page = <CompanyQuotaPage />;
   // 用量分析 shows the agents' usage by day and project (the workbench's page, given as the
@@ -45,7 +49,7 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
       role={context.roleLabel}
       manageAccount={leader}
       manageOrganization={context.role !== 'employee'}
-      manageAgents={context.role !== 'employee'}
+      manageAgents={context.role !== 'employee' || context.ownsCloudAgent === true}
       personalUsage={context.solvaneActive && !leader}
       onNavigate={context.navigate}
     >

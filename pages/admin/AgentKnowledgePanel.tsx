@@ -43,7 +43,7 @@ function readBase64(file: File): Promise<string> {
   });
 }
 
-export function AgentKnowledgePanel({ agentId, name, canEdit }: { agentId: string; name: string; canEdit: boolean }) {
+export function AgentKnowledgePanel({ agentId, name, canEdit, inline = false }: { agentId: string; name: string; canEdit: boolean; inline?: boolean }) {
   const [knowledge, setKnowledge] = useState<AgentKnowledge | null>(null);
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -211,6 +211,14 @@ export function AgentKnowledgePanel({ agentId, name, canEdit }: { agentId: strin
     </div>
   );
 
+  // The owner console shows the documents in place of a card with a drawer.
+  if (inline)
+    return (
+      <section className="ad-panel" aria-label="专员知识库">
+        <h4>{name}的知识库</h4>
+        {content}
+      </section>
+    );
   return (
     <section className="ad-card" aria-label="专员知识库">
       <h4>知识与资料</h4>

@@ -3,13 +3,19 @@
  * manager, and for the selected agent its model and capabilities, enterprise skills, connection
  * grants, run figures and lifecycle. Every refusal shown is the platform's own text.
  */
-import { agentProfileIdFromMembershipUuid, type LumarisMvpAgentCapabilityCatalogItem, type LumarisMvpCloudAgent } from '@lumaris/shared';
+import { agentProfileIdFromMembershipUuid, type LumarisMvpAgentCapabilityCatalogItem, type LumarisMvpCloudAgent, type LumarisMvpCloudAgentRecentRun, type LumarisMvpCloudAgentStats } from '@lumaris/shared';
 import { Bot, Search } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
+import { AgentOwnerConsole } from '../owner-console/AgentOwnerConsole';
+import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { getDesktopBridge } from '../shell/bridge';
+import { formatCloudError } from '../shell/errors/cloud-page-errors';
+import { useWorkbenchApi, type Member } from '../workbench/api';
 import { adminCall } from './admin-bridge';
-import { cloudAgentErrorText, isConflictError, platformRefusalText } from './admin-errors';
+import { cloudAgentErrorText } from './admin-errors';
 import { ErrorNotice, Notice, useLoad } from './admin-kit';
+import { agentDeleteErrorText, formatCostYuan, identityChange, modelStepDue } from './agent-figures';
+import { CloudAgentProjects, CloudAgentRunStats } from './AgentRunPanels';
 import { AgentSeatsPanel } from './AccountPanels';
 import { CompanySkillAuthorizationList, ConnectionGrantsPanel } from './AgentGrants';
 import { AgentKnowledgePanel } from './AgentKnowledgePanel';
@@ -25,7 +31,17 @@ export interface CloudAgentsAdminProps {
   /** Team UUIDs the member leads. */
   ledTeamIds: readonly string[];
   solvaneActive: boolean;
+  /** Opens the projects view at one project. */
+  onOpenProject?: (projectId: string) => void;
 }
+
+type AgentTab = 'profile' | 'capabilities' | 'projects' | 'usage';
+const AGENT_TABS: ReadonlyArray<{ id: AgentTab; label: string }> = [
+  { id: 'profile', label: '职责与模型' },
+  { id: 'capabilities', label: '能力与资料' },
+  { id: 'projects', label: '所在项目' },
+  { id: 'usage', label: '运行与费用' },
+];
 
 type Team = { id: string; name: string };
 const ROLE_PILL: Record<AdminRole, string> = { 'company-leader': '企业管理员', 'team-leader': '团队负责人', employee: '智能体负责人' };
@@ -37,12 +53,15 @@ function listTeams(): Promise<Team[]> {
 }
 
 export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
-  const { role, principalId, ledTeamIds, solvaneActive } = props;
+  const { role, principalId, ledTeamIds, solvaneActive, onOpenProject } = props;
   const admin = role === 'company-leader';
   const agents = useLoad(() => adminCall('lumarisMvp', 'listCloudAgents'), '组织智能体加载失败');
   const teams = useLoad(listTeams, '团队加载失败');
   const stats = useLoad(() => adminCall('lumarisMvp', 'listCloudAgentStats'), '运行数据加载失败');
-  const [screen, setScreen] = useState<'page' | 'skills' | 'connections'>('page');
+  const workbench = useWorkbenchApi();
+  const members = useLoad(() => workbench.listMembers(), '成员加载失败');
+  const [screen, setScreen] = useState<'page' | 'skills' | 'connections' | 'console'>('page');
+  const [tab, setTab] = useState<AgentTab>('capabilities');
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const [search, setSearch] = useState('');
@@ -54,9 +73,16 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
   const selected = visible.find((agent) => agent.id === selectedId) ?? visible[0] ?? null;
 
   const replaceAgent = (next: LumarisMvpCloudAgent) => agents.replace({ items: (agents.data?.items ?? []).map((agent) => (agent.id === next.id ? next : agent)) });
+  const seats = useLoad(() => adminCall('solvane', 'agentSeatOverview'), '智能体席位加载失败', `${solvaneActive}:${agents.data?.items.filter((agent) => agent.status === 'ACTIVE').length ?? 0}`);
+  // The owner console opens for the agent's own owner, on the platform, by its profile id.
+  const consoleId = selected && solvaneActive && isOwner(selected) ? agentProfileIdFromMembershipUuid(selected.membership_id) : null;
+  const recentRuns = useRecentRuns(selected?.id ?? null);
+  const windowDays = stats.data?.window_days ?? 30;
 
   if (screen === 'skills') return <CompanySkillsPage agents={visible.flatMap((agent) => { const id = agentProfileIdFromMembershipUuid(agent.membership_id); return id ? [{ id: Number(id), name: agent.display_name }] : []; })} onClose={() => setScreen('page')} />;
   if (screen === 'connections') return <CompanyConnectionsPage onClose={() => setScreen('page')} />;
+  if (screen === 'console' && selected && consoleId)
+    return <AgentOwnerConsole key={consoleId} agentId={consoleId} agentName={selected.display_name} onClose={() => setScreen('page')} {...(admin && solvaneActive ? { onManageConnections: () => setScreen('connections') } : {})} />;
 
   return (
     <div className="ad-content" data-testid="cloud-agents-admin">
@@ -99,14 +125,42 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
               <span>
                 <strong>{agent.display_name}</strong>
                 <small>
-                  {agent.home_team.name} · {agent.status === 'ACTIVE' ? '运行中' : '已停用'}
+                  {agent.home_team.name}
+                  {(() => {
+                    const row = stats.data?.items.find((item) => item.agent_principal_id === agent.id);
+                    return row?.cost_visible ? ` · 近 ${windowDays} 天 ${formatCostYuan(row.cost_cny_total)}` : '';
+                  })()}{' '}
+                  · {agent.status === 'INACTIVE' ? '已停用' : stats.data?.items.find((item) => item.agent_principal_id === agent.id)?.running ? '执行中' : '空闲'}
                 </small>
               </span>
             </button>
           ))}
         </aside>
         {selected ? (
-          <AgentEditor key={selected.id} agent={selected} canManage={canManage(selected)} canEdit={canManage(selected) || isOwner(selected)} stats={stats.data?.items.find((row) => row.agent_principal_id === selected.id) ?? null} onChanged={replaceAgent} onDeleted={() => agents.reload()} />
+          <AgentEditor
+            key={selected.id}
+            agent={selected}
+            canManage={canManage(selected)}
+            canEdit={canManage(selected) || isOwner(selected)}
+            solvaneActive={solvaneActive}
+            admin={admin}
+            members={members.data ?? []}
+            seatsLeft={seats.data?.remaining ?? null}
+            tab={tab}
+            onTab={setTab}
+            stats={stats.data?.items.find((row) => row.agent_principal_id === selected.id) ?? null}
+            statsUnavailable={stats.error !== null}
+            windowDays={windowDays}
+            recentRuns={recentRuns}
+            onOpenConsole={consoleId ? () => setScreen('console') : null}
+            onManageConnections={() => setScreen('connections')}
+            onOpenProject={onOpenProject ?? null}
+            onChanged={replaceAgent}
+            onDeleted={(id) => {
+              agents.replace({ items: (agents.data?.items ?? []).filter((agent) => agent.id !== id) });
+              setSelectedId(null);
+            }}
+          />
         ) : null}
       </div>
       {creating ? (
@@ -125,125 +179,285 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
   );
 }
 
-function AgentEditor({ agent, canManage, canEdit, stats, onChanged, onDeleted }: { agent: LumarisMvpCloudAgent; canManage: boolean; canEdit: boolean; stats: { runs_total: number; runs_success: number; runs_failed: number; cost_cny_total: number | null } | null; onChanged: (agent: LumarisMvpCloudAgent) => void; onDeleted: () => void }) {
+/** The five latest runs of the selected agent; a failure reads as none, a late answer for another agent is dropped. */
+function useRecentRuns(agentId: string | null): LumarisMvpCloudAgentRecentRun[] | null {
+  const [runs, setRuns] = useState<LumarisMvpCloudAgentRecentRun[] | null>(null);
+  useEffect(() => {
+    setRuns(null);
+    if (!agentId) return;
+    let alive = true;
+    adminCall('lumarisMvp', 'listCloudAgentRecentRuns', { agent_principal_id: agentId, limit: 5 }).then(
+      (list) => alive && setRuns(list),
+      () => alive && setRuns([]),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [agentId]);
+  return runs;
+}
+
+const firstParagraph = (text: string) => text.split(/\n\s*\n/)[0]!.trim();
+
+interface AgentEditorProps {
+  agent: LumarisMvpCloudAgent;
+  canManage: boolean;
+  canEdit: boolean;
+  solvaneActive: boolean;
+  admin: boolean;
+  members: readonly Member[];
+  seatsLeft: number | null;
+  tab: AgentTab;
+  onTab: (tab: AgentTab) => void;
+  stats: LumarisMvpCloudAgentStats | null;
+  statsUnavailable: boolean;
+  windowDays: number;
+  recentRuns: LumarisMvpCloudAgentRecentRun[] | null;
+  onOpenConsole: (() => void) | null;
+  onManageConnections: () => void;
+  onOpenProject: ((projectId: string) => void) | null;
+  onChanged: (agent: LumarisMvpCloudAgent) => void;
+  onDeleted: (id: string) => void;
+}
+
+function AgentEditor(props: AgentEditorProps) {
+  const { agent, canManage, canEdit, solvaneActive, tab, onChanged } = props;
   const profileId = agentProfileIdFromMembershipUuid(agent.membership_id);
   const configured = String(agent.configuration.model_configuration['model'] ?? '');
   const [model, setModel] = useState({ id: configured, label: configured, ready: configured !== '' });
+  const [name, setName] = useState(agent.display_name);
+  const [description, setDescription] = useState(agent.description);
+  const [ownerId, setOwnerId] = useState(agent.owner?.principal_id ?? '');
   const [picking, setPicking] = useState(false);
   const [selected, setSelected] = useState(() => new Map(agent.capabilities.map((item) => [item.artifact_id, { ...item, market_label: '', description: '', repository_url: null, refreshed_at: agent.updated_at, catalog_version: 1 } as LumarisMvpAgentCapabilityCatalogItem])));
   const catalogue = useCapabilityCatalogue(picking);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  useEffect(() => setError(null), [agent.id]);
+  // What the member typed stays after a save; the form refills when another write changed the record.
+  const [seeded, setSeeded] = useState(`${agent.id}:${agent.version}`);
+  const [ownWrite, setOwnWrite] = useState<string | null>(null);
+  const key = `${agent.id}:${agent.version}`;
+  if (key !== seeded) {
+    setSeeded(key);
+    if (ownWrite === key) setOwnWrite(null);
+    else {
+      setName(agent.display_name);
+      setDescription(agent.description);
+      setOwnerId(agent.owner?.principal_id ?? '');
+      setNotice(null);
+    }
+  }
 
-  const run = async (action: () => Promise<LumarisMvpCloudAgent | void>, done: string, fallback: string) => {
+  const lifecycle = async (action: () => Promise<LumarisMvpCloudAgent | void>, fallback: (failure: unknown) => string) => {
     setBusy(true);
     setError(null);
-    setNotice(null);
     try {
       const next = await action();
       if (next) onChanged(next);
-      setNotice(done);
     } catch (failure) {
-      setError(isConflictError(failure) ? cloudAgentErrorText(failure, fallback) : platformRefusalText(failure, fallback));
+      setError(fallback(failure));
     } finally {
       setBusy(false);
     }
   };
-  const save = () =>
-    run(
-      () => adminCall('lumarisMvp', 'configureCloudAgent', { agent_principal_id: agent.id, expected_version: agent.version, mcp_servers: [], skills: [], memory: [], experience: [], official_model_id: model.id, official_payer: 'company', capability_artifact_ids: [...selected.keys()] }),
-      '配置已保存',
-      '智能体配置保存失败',
-    );
-  const toggleActive = () =>
-    agent.status === 'ACTIVE'
-      ? run(() => adminCall('lumarisMvp', 'deactivateCloudAgent', { agent_principal_id: agent.id, expected_version: agent.version }), '智能体已停用', '停用失败')
-      : run(() => adminCall('solvane', 'activateTeamAgent', { agent_principal_id: agent.id, expected_version: agent.version }), '智能体已重新启用', '重新启用失败');
-  const remove = () => {
-    if (!window.confirm(`删除组织智能体「${agent.display_name}」？历史任务和对话会保留。`)) return;
-    void run(
-      async () => {
-        await adminCall('lumarisMvp', 'deleteCloudAgent', { agent_principal_id: agent.id, expected_version: agent.version });
-        onDeleted();
-      },
-      '智能体已删除',
-      '删除失败',
-    );
+  const deactivate = () => {
+    if (!window.confirm(`确认停用智能体“${agent.display_name}”？历史会话和审计记录将保留。`)) return;
+    void lifecycle(() => adminCall('lumarisMvp', 'deactivateCloudAgent', { agent_principal_id: agent.id, expected_version: agent.version }), (failure) => formatCloudError(failure, '智能体停用失败'));
   };
+  const reactivate = () => void lifecycle(() => adminCall('solvane', 'activateTeamAgent', { agent_principal_id: agent.id, expected_version: agent.version }), (failure) => formatCloudError(failure, '智能体重新启用失败'));
+  const remove = () => {
+    if (!window.confirm(`确认删除智能体“${agent.display_name}”？\n\n该智能体将从管理列表移除且不可恢复；历史任务、会话、执行 Run 与审计记录仍会保留。`)) return;
+    void lifecycle(async () => {
+      await adminCall('lumarisMvp', 'deleteCloudAgent', { agent_principal_id: agent.id, expected_version: agent.version });
+      props.onDeleted(agent.id);
+    }, agentDeleteErrorText);
+  };
+
+  // Identity first, then model and capabilities on the version it returned; the texts say which steps were kept.
+  const save = async () => {
+    if (name.trim() === '' || !model.ready) {
+      setError('请填写名称并选择可用的官方模型');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    setNotice(null);
+    let working = agent;
+    try {
+      const identity = identityChange(agent, { name, description, ownerId }, canManage);
+      if (identity) working = await adminCall('lumarisMvp', 'updateCloudAgent', { agent_principal_id: agent.id, expected_version: agent.version, ...identity });
+      const chosen = [...selected.keys()];
+      if (modelStepDue(working, model.id, chosen)) {
+        const { mcp_servers, skills, memory, experience } = working.configuration;
+        working = await adminCall('lumarisMvp', 'configureCloudAgent', { agent_principal_id: working.id, expected_version: working.version, official_model_id: model.id, official_payer: 'company', mcp_servers, skills, memory, experience, capability_artifact_ids: chosen });
+      }
+      setNotice('智能体配置已保存');
+    } catch (failure) {
+      // Skill grants are saved by their own list, so nothing of them was sent here.
+      setError(`平台部分未保存，企业技能授权未提交：${cloudAgentErrorText(failure, '智能体配置保存失败')}`);
+    } finally {
+      if (working !== agent) {
+        setOwnWrite(`${working.id}:${working.version}`);
+        onChanged(working);
+      }
+      setBusy(false);
+    }
+  };
+
+  const humans = props.members.filter((row) => row.membership.principal_kind === 'HUMAN' && row.membership.status === 'ACTIVE');
+  const ownerListed = agent.owner ? humans.some((row) => row.membership.principal_id === agent.owner!.principal_id) : true;
+  const disabled = !canEdit || busy;
 
   return (
     <section className="ad-editor-pane" data-testid="agent-editor" data-status={agent.status}>
       <div className="ad-section-head">
         <div>
           <h3>
-            {agent.display_name} <span className="ad-pill" data-testid="agent-status">{agent.status === 'ACTIVE' ? '运行中' : '已停用'}</span>
+            {agent.display_name} <span className="ad-pill">组织智能体</span>{' '}
+            <span className="ad-pill" data-testid="agent-status" data-state={agent.status === 'ACTIVE' ? undefined : 'disabled'}>
+              {agent.status === 'ACTIVE' ? '已启用' : '已停用'}
+            </span>
           </h3>
-          <p className="ad-muted">
+          <p className="ad-muted">{firstParagraph(agent.description) || `${agent.home_team.name} 的独立组织智能体身份`}</p>
+          <p className="ad-muted ad-small">
             {agent.home_team.name}
-            {agent.owner ? ` · 负责人 ${agent.owner.display_name}` : ''}
+            {agent.configuration.model_ref ? ` · ${agent.configuration.model_ref}` : ''} · 资源版本 v{agent.version}
           </p>
         </div>
-        {canManage ? (
-          <div className="ad-actions">
-            <button type="button" className="lm-secondary" disabled={busy} onClick={() => void toggleActive()}>
-              {agent.status === 'ACTIVE' ? '停用' : '重新启用'}
-            </button>
-            <button type="button" className="lm-secondary ad-danger" disabled={busy} onClick={remove}>
-              删除
-            </button>
-          </div>
-        ) : null}
-      </div>
-      {agent.description ? <p>{agent.description}</p> : null}
-      <ErrorNotice text={error} />
-      <Notice text={notice} />
-      {stats ? (
-        <div className="ad-figures">
-          <div>
-            <span>近 30 天运行</span>
-            <strong>{stats.runs_total}</strong>
-          </div>
-          <div>
-            <span>成功</span>
-            <strong>{stats.runs_success}</strong>
-          </div>
-          <div>
-            <span>失败</span>
-            <strong>{stats.runs_failed}</strong>
-          </div>
-          {stats.cost_cny_total !== null ? (
-            <div>
-              <span>费用</span>
-              <strong>¥{stats.cost_cny_total.toFixed(2)}</strong>
-            </div>
-          ) : null}
-        </div>
-      ) : null}
-      <section className="ad-card">
-        <h4>模型与能力</h4>
-        <OfficialModelField value={model.id} onChange={setModel} />
-        <p className="ad-muted ad-small">已选能力 {selected.size}/20：{[...selected.values()].map((item) => item.display_name).join('、') || '无'}</p>
         {canEdit ? (
           <div className="ad-actions">
-            <button type="button" className="lm-secondary" onClick={() => setPicking((open) => !open)}>
-              {picking ? '收起能力目录' : '调整能力'}
-            </button>
-            <button type="button" className="lm-primary" disabled={busy || !model.ready} onClick={() => void save()}>
-              保存配置
+            {canManage ? (
+              agent.status === 'INACTIVE' ? (
+                <>
+                  {solvaneActive ? (
+                    <button type="button" className="lm-secondary" disabled={busy || props.seatsLeft === 0} onClick={reactivate}>
+                      重新启用
+                    </button>
+                  ) : null}
+                  <button type="button" className="lm-secondary ad-danger" disabled={busy} onClick={remove}>
+                    删除智能体
+                  </button>
+                </>
+              ) : (
+                <button type="button" className="lm-secondary ad-danger" disabled={busy} onClick={deactivate}>
+                  停用
+                </button>
+              )
+            ) : null}
+            <button type="button" className="lm-primary" disabled={busy || name.trim() === '' || !model.ready} onClick={() => void save()}>
+              {busy ? '正在验证…' : '验证并保存'}
             </button>
           </div>
-        ) : null}
-        {picking ? <CapabilityPicker catalogue={catalogue} selected={selected} onToggle={(item) => setSelected((current) => toggleCapability(current, item))} /> : null}
-      </section>
-      {profileId ? (
+        ) : (
+          <p className="ad-muted">仅企业管理员、该智能体归属团队的团队负责人或智能体负责人可修改。</p>
+        )}
+      </div>
+      {props.onOpenConsole ? (
+        <div className="ad-actions">
+          <button type="button" className="lm-secondary" onClick={props.onOpenConsole}>
+            负责人控制台
+          </button>
+          <span className="ad-muted">管理岗位设定、记录表、收件箱与岗位经验。</span>
+        </div>
+      ) : null}
+      {solvaneActive ? (
+        <div className="ad-actions">
+          <span className="ad-muted">企业连接：接入企业系统或自建工具服务，再为「{agent.display_name}」授权可用工具。</span>
+          {props.admin ? (
+            <button type="button" className="lm-secondary" onClick={props.onManageConnections}>
+              配置企业连接
+            </button>
+          ) : (
+            <span className="ad-muted">请联系企业管理员添加连接并授权。</span>
+          )}
+        </div>
+      ) : null}
+      <div className="st-segmented" role="tablist" aria-label="组织智能体信息">
+        {AGENT_TABS.map((entry) => (
+          <button key={entry.id} type="button" role="tab" aria-selected={tab === entry.id} className={tab === entry.id ? 'active' : ''} onClick={() => props.onTab(entry.id)}>
+            {entry.label}
+          </button>
+        ))}
+      </div>
+      {canEdit && !canManage ? <p className="ad-muted">你是该组织智能体的智能体负责人，可以修改配置；停用、删除或更换智能体负责人需企业管理员或团队负责人。</p> : null}
+      <ErrorNotice text={error} />
+      <Notice text={notice} />
+      {tab === 'profile' ? (
+        <fieldset className="ad-card ad-fieldset" disabled={disabled}>
+          {agent.description ? (
+            <details>
+              <summary>查看完整职责说明</summary>
+              <MarkdownRenderer>{agent.description}</MarkdownRenderer>
+            </details>
+          ) : null}
+          <h4>基本信息</h4>
+          <p className="ad-muted">名称和职责说明会对当前团队成员展示。</p>
+          <label className="ad-field">
+            显示名称
+            <input className="st-input" required maxLength={200} value={name} onChange={(event) => setName(event.target.value)} />
+            <span className="ad-muted ad-small">智能体在对话和项目中的名称</span>
+          </label>
+          <label className="ad-field">
+            职责说明
+            <textarea className="st-input" rows={5} maxLength={2000} value={description} onChange={(event) => setDescription(event.target.value)} />
+            <span className="ad-muted ad-small">说明智能体在团队中承担的职责与工作规则</span>
+          </label>
+          {agent.owner !== undefined ? (
+            <div className="ad-field">
+              <span className="ad-label">智能体负责人</span>
+              {canManage ? (
+                <select className="ad-select" aria-label="智能体负责人" value={ownerId} onChange={(event) => setOwnerId(event.target.value)}>
+                  {agent.owner === null ? (
+                    <option value="" disabled>
+                      未指定（请选择）
+                    </option>
+                  ) : null}
+                  {agent.owner && !ownerListed ? <option value={agent.owner.principal_id}>{agent.owner.display_name}</option> : null}
+                  {humans.map((row) => (
+                    <option key={row.membership.principal_id} value={row.membership.principal_id}>
+                      {row.principal.display_name}
+                    </option>
+                  ))}
+                </select>
+              ) : (
+                <span>{agent.owner?.display_name ?? '未指定'}</span>
+              )}
+              <span className="ad-muted ad-small">智能体负责人可修改配置，不能停用或删除</span>
+            </div>
+          ) : null}
+          <h4>官方模型</h4>
+          <p className="ad-muted">选择官方模型，调用统一使用企业额度。</p>
+          <OfficialModelField value={model.id} onChange={setModel} />
+        </fieldset>
+      ) : null}
+      {tab === 'capabilities' ? (
         <>
-          <CompanySkillAuthorizationList profileId={Number(profileId)} canManage={canManage} />
-          <ConnectionGrantsPanel profileId={Number(profileId)} canManage={canManage} />
-          <AgentKnowledgePanel agentId={agent.id} name={agent.display_name} canEdit={canEdit} />
+          {solvaneActive ? <AgentKnowledgePanel agentId={agent.id} name={agent.display_name} canEdit={canEdit} /> : null}
+          <section className="ad-card">
+            <h4>模型与能力</h4>
+            <p className="ad-muted ad-small">已选能力 {selected.size}/20：{[...selected.values()].map((item) => item.display_name).join('、') || '无'}</p>
+            {canEdit ? (
+              <div className="ad-actions">
+                <button type="button" className="lm-secondary" disabled={busy} onClick={() => setPicking((open) => !open)}>
+                  {picking ? '返回已选能力' : '从审核目录添加'}
+                </button>
+              </div>
+            ) : null}
+            {picking ? <CapabilityPicker catalogue={catalogue} selected={selected} onToggle={(item) => setSelected((current) => toggleCapability(current, item))} /> : null}
+            <p className="ad-muted ad-small">能力以固定版本进入项目。配置只影响当前组织智能体，个人技能和连接独立管理。</p>
+          </section>
+          {profileId ? (
+            <>
+              <CompanySkillAuthorizationList profileId={Number(profileId)} canManage={canManage} />
+              <ConnectionGrantsPanel profileId={Number(profileId)} canManage={canManage} />
+            </>
+          ) : null}
         </>
       ) : null}
+      {tab === 'projects' ? <CloudAgentProjects agentId={agent.id} onOpen={(id) => props.onOpenProject?.(id)} /> : null}
+      {tab === 'usage' ? <CloudAgentRunStats stats={props.stats} windowDays={props.windowDays} unavailable={props.statsUnavailable} recentRuns={props.recentRuns} /> : null}
+      <p className="ad-muted ad-small">修改只会影响当前智能体</p>
     </section>
   );
 }

@@ -151,7 +151,7 @@ function CompanySkillEditor({ target, busy, onClose, onSave }: { target: 'new' |
   const submit = async () => {
     setError(null);
     if (file) {
-      if (!/\.zip$/i.test(file.name)) return setError('请上传 .zip 格式的技能包');
+      if (!/\.(zip|tar\.gz|tgz)$/i.test(file.name)) return setError('请选择 zip 或 tar.gz 文件');
       if (file.size > SKILL_ARCHIVE_MAX_BYTES) return setError('技能包不能超过 2 MB');
       return onSave({ ...(id ? { id } : {}), filename: file.name.replace(/[^\w.\-\u4e00-\u9fff]/g, '_'), content_base64: await readBase64(file) });
     }
@@ -179,8 +179,9 @@ function CompanySkillEditor({ target, busy, onClose, onSave }: { target: 'new' |
         <textarea className="st-textarea ad-code" aria-label="SKILL.md 内容" rows={14} value={text} onChange={(event) => setText(event.target.value)} />
       </label>
       <label className="ad-label">
-        或上传技能包（.zip，不超过 2 MB）
-        <input type="file" accept=".zip,application/zip" onChange={(event) => setFile(event.target.files?.[0] ?? null)} />
+        或上传技能包（zip / tar.gz）
+        <input type="file" aria-label="上传文件" accept=".zip,.tar.gz,.tgz" onChange={(event) => setFile(event.target.files?.[0] ?? null)} />
+        <span className="ad-muted ad-small">最多 2MB，只包含文字文件，须有一个 SKILL.md。</span>
       </label>
       <ErrorNotice text={error} />
     </AdminDialog>

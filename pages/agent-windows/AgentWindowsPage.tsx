@@ -1,8 +1,7 @@
 /** The member's page of organisation agents: the open agents, a conversation with the selected one and the side panel of own records and memories. */
 import { describeLoadError, readAgentWindowSidePanelOpen, writeAgentWindowSidePanelOpen, type AgentWindowAgent } from '@lumaris/shared';
-import { Bot, Brain, ClipboardList, Loader2, RefreshCw, ShieldCheck } from 'lucide-react';
+import { Bot, Brain, ClipboardList, Loader2, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AgentOwnerConsole } from '../owner-console/AgentOwnerConsole';
 import { LocalFileReferencesProvider } from '../rich/MarkdownRenderer';
 import { AgentWindowChat } from './AgentWindowChat';
 import { callAgentBridge } from './kit';
@@ -13,24 +12,6 @@ import './agent-windows.css';
 type AgentsState = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; agents: AgentWindowAgent[] };
 
 const storage = () => (typeof localStorage === 'undefined' ? { getItem: () => null, setItem: () => undefined } : localStorage);
-
-/** Whether the signed-in member owns the agent: the platform answers its console to the owner alone. */
-function useOwnsAgent(agentId: string | null): boolean {
-  const [owns, setOwns] = useState(false);
-  useEffect(() => {
-    setOwns(false);
-    if (!agentId) return;
-    let live = true;
-    callAgentBridge('agentOwner', 'getProfile', { agent_id: agentId }).then(
-      () => live && setOwns(true),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [agentId]);
-  return owns;
-}
 
 /** The member page of organisation agents; the agents' texts come from the platform and name no local files. */
 export function AgentWindowsPage() {
@@ -49,7 +30,6 @@ function AgentWindowsContent() {
   const [reload, setReload] = useState(0);
   const [refreshToken, setRefreshToken] = useState(0);
   const [recordCount, setRecordCount] = useState<number | null>(null);
-  const [consoleOpen, setConsoleOpen] = useState(false);
   const loadId = useRef(0);
 
   useEffect(() => {
@@ -83,7 +63,6 @@ function AgentWindowsContent() {
     };
   }, [selectedId, refreshToken]);
 
-  const owns = useOwnsAgent(selectedId);
   const togglePanel = useCallback(() => {
     setPanelOpen((open) => {
       writeAgentWindowSidePanelOpen(storage(), !open);
@@ -118,7 +97,6 @@ function AgentWindowsContent() {
       </div>
     );
   const selected = state.agents.find((agent) => agent.agent_id === selectedId) ?? state.agents[0]!;
-  if (consoleOpen && owns) return <AgentOwnerConsole key={selected.agent_id} agentId={selected.agent_id} agentName={selected.name} onClose={() => setConsoleOpen(false)} />;
   return (
     <div className="aw-page" aria-label="组织智能体" data-testid="agent-windows-page">
       {state.agents.length >= 2 ? (
@@ -136,14 +114,6 @@ function AgentWindowsContent() {
         </nav>
       ) : null}
       <div className="aw-main">
-        {owns ? (
-          <div className="aw-owner-bar">
-            <ShieldCheck size={14} aria-hidden /> 你是这个智能体的负责人
-            <button type="button" className="aw-button" onClick={() => setConsoleOpen(true)}>
-              负责人控制台
-            </button>
-          </div>
-        ) : null}
         <AgentWindowChat key={selected.agent_id} agent={selected} panelOpen={panelOpen} onTogglePanel={togglePanel} sideLabel={recordCount && recordCount > 0 ? `我的记录 ${recordCount}` : '我的记录'} onRunFinished={onRunFinished} />
       </div>
       {panelOpen ? (

@@ -3,32 +3,20 @@ import { ArrowLeft, Bot, Loader2, Lock } from 'lucide-react';
 import { useState } from 'react';
 import { LocalFileReferencesProvider } from '../rich/MarkdownRenderer';
 import { OWNER_CONSOLE_NAV } from '../shell/helpers/owner-console';
-import { AsyncContent, callAgentBridge, formatDisplayTime, OwnerPanelHeader, useAsyncResource } from '../agent-windows/kit';
+import { AgentKnowledgePanel } from '../admin/AgentKnowledgePanel';
+import { PositionConnectionGrants } from '../admin/PositionConnectionGrants';
+import { OwnerPanelHeader } from '../agent-windows/kit';
 import { OwnerInboxPanel, useOwnerInbox } from './inbox';
 import { OwnerAuditPanel, OwnerExperiencePanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerRolePanel, OwnerSchemaPanel, OwnerStatsPanel } from './panels';
 import { SchedulesPanel } from './schedules';
 import './owner-console.css';
 
+/** The agent's knowledge documents in place, for its owner to manage. */
 function OwnerKnowledgePanel({ agentId }: { agentId: string }) {
-  const docs = useAsyncResource(() => callAgentBridge('agentOwner', 'listKnowledge', { agent_id: agentId }), [agentId], '知识文档加载失败，请重试。');
   return (
     <div className="oc-panel">
       <OwnerPanelHeader title="知识文档" hint="当前专员回答问题时参考的文档。" />
-      <AsyncContent resource={docs}>
-        {(list) =>
-          list.length === 0 ? (
-            <p className="aw-muted">还没有知识文档。</p>
-          ) : (
-            <ul className="oc-templates">
-              {list.map((doc) => (
-                <li key={doc.id}>
-                  <strong>{doc.filename}</strong> <span className="aw-muted">{doc.char_count} 字 · {formatDisplayTime(doc.created_at)}</span>
-                </li>
-              ))}
-            </ul>
-          )
-        }
-      </AsyncContent>
+      <AgentKnowledgePanel key={agentId} agentId={agentId} name="当前专员" canEdit inline />
     </div>
   );
 }
@@ -37,10 +25,12 @@ export interface AgentOwnerConsoleProps {
   agentId: string;
   agentName: string;
   onClose?: () => void;
+  /** Given to a company leader on the platform: leads to the enterprise connections page. */
+  onManageConnections?: () => void;
   initialTab?: string;
 }
 
-export function AgentOwnerConsole({ agentId, agentName, onClose, initialTab = 'overview' }: AgentOwnerConsoleProps) {
+export function AgentOwnerConsole({ agentId, agentName, onClose, onManageConnections, initialTab = 'overview' }: AgentOwnerConsoleProps) {
   const [tab, setTab] = useState(initialTab);
   const feed = useOwnerInbox(agentId);
   const panel = (() => {
@@ -58,11 +48,7 @@ export function AgentOwnerConsole({ agentId, agentName, onClose, initialTab = 'o
       case 'schedules':
         return <SchedulesPanel agentId={agentId} runs={feed.runs} onRunStarted={feed.runStarted} onOpenInbox={() => setTab('inbox')} />;
       case 'connections':
-        return (
-          <div className="oc-panel">
-            <OwnerPanelHeader title="企业连接" hint="这个智能体可以使用的企业连接由企业管理员在“组织智能体”管理页授予。" />
-          </div>
-        );
+        return <PositionConnectionGrants agentId={Number(agentId)} {...(onManageConnections ? { onManageConnections } : {})} />;
       case 'knowledge':
         return <OwnerKnowledgePanel agentId={agentId} />;
       case 'experience':

@@ -145,7 +145,7 @@ export interface WorkbenchApi {
   listAgentConversations(): Promise<Array<{ id: string; title: string; agent?: { display_name?: string }; scope?: { type?: string }; updated_at: string }>>;
   listProjectAgentRuns(input: { project_id: string }): Promise<Array<{ id: string; project_id: string; status: string; instruction: string; created_at: string; started_at?: string | null; finished_at?: string | null }>>;
   listProjectAgentRunOutputs(input: { run_id: string }): Promise<unknown[]>;
-  listCloudAgents(): Promise<Array<{ id: string; status: string; owner?: { principal_id?: string } }>>;
+  listCloudAgents(): Promise<{ items: Array<{ id: string; status: string; owner?: { principal_id?: string } | null }> }>;
   getAgentUsage(input: Record<string, unknown>): Promise<unknown>;
 }
 

@@ -13,6 +13,8 @@ import { resolveModelLogo } from '../../shell/state/model-logo';
 import { agentCall, type AgentPageBridge } from '../agent-view/agent-bridge';
 import { groupModelsByChannel, listSelectableModels, moveModelHighlight, searchModels, type SelectableModel } from './composer-rules';
 import { ChannelPlanQuotaBadge, ModelPriceTag } from './ModelBadges';
+import { isOfficialCompanyChannel, OfficialModelAccess, offersOfficialModels } from './OfficialModelAccess';
+import { openWorkbenchView } from '../../shell/workbench/workbench-events';
 
 export interface AgentRunSettings {
   effortLabel: string;
@@ -30,7 +32,7 @@ export interface AgentRunSettings {
 export interface AgentComposerModelSelectorProps {
   /** The session's channel and model, or null when none is chosen. */
   selected: { channelId: string | null; modelId: string | null } | null;
-  onModelSelect(model: SelectableModel): void;
+  onModelSelect(model: Pick<SelectableModel, 'channelId' | 'modelId'>): void;
   agentSettings: AgentRunSettings;
 }
 
@@ -59,7 +61,13 @@ export function AgentComposerModelSelector({ selected, onModelSelect, agentSetti
   const [search, setSearch] = useState('');
   const [highlight, setHighlight] = useState<number | null>(null);
   const models = useMemo(() => listSelectableModels(channels), [channels]);
-  const shown = useMemo(() => searchModels(models, search), [models, search]);
+  // The company's official models come through their own panel; the list keeps the member's own channels.
+  const officialOffered = offersOfficialModels();
+  const own = useMemo(
+    () => (officialOffered ? models.filter((m) => !isOfficialCompanyChannel(channels.find((c) => c.id === m.channelId))) : models),
+    [models, channels, officialOffered],
+  );
+  const shown = useMemo(() => searchModels(own, search), [own, search]);
   const groups = useMemo(() => groupModelsByChannel(shown), [shown]);
   const flat = useMemo(() => groups.flatMap(([, g]) => g), [groups]);
   const list = useRef<HTMLDivElement>(null);
@@ -86,7 +94,7 @@ export function AgentComposerModelSelector({ selected, onModelSelect, agentSetti
     list.current?.querySelector<HTMLElement>(`[data-model-index="${highlight}"]`)?.scrollIntoView?.({ block: 'nearest' });
   }, [highlight]);
 
-  const pick = (m: SelectableModel) => {
+  const pick = (m: Pick<SelectableModel, 'channelId' | 'modelId'>) => {
     setOpen(false);
     onModelSelect(m);
   };
@@ -170,7 +178,24 @@ export function AgentComposerModelSelector({ selected, onModelSelect, agentSetti
                 }}
               />
               <div className="lm-run-models" ref={list}>
-                {groups.length === 0 ? <div className="cv-muted cv-small">没有找到可用模型</div> : null}
+                {officialOffered ? (
+                  <OfficialModelAccess
+                    selectedModel={selected?.channelId && selected.modelId ? { channelId: selected.channelId, modelId: selected.modelId } : null}
+                    search={search}
+                    onSelect={(choice) => pick(choice)}
+                    onManageAccess={(tab) => {
+                      // Members' quotas live on the allocation page; seats and recharge on the account page.
+                      setOpen(false);
+                      openWorkbenchView(tab === 'company' ? 'admin-quota' : 'admin-account');
+                    }}
+                  />
+                ) : null}
+                {officialOffered && own.length > 0 ? <div className="lm-model-group-head">我的渠道</div> : null}
+                {own.length === 0 ? (
+                  officialOffered ? null : <div className="cv-muted cv-small">暂无可用模型，请先接入官方模型或在设置中添加渠道</div>
+                ) : groups.length === 0 ? (
+                  <div className="cv-muted cv-small">没有找到可用模型</div>
+                ) : null}
                 {groups.map(([groupId, group]) => {
                   const channel = channels.find((c) => c.id === groupId);
                   return (

@@ -49,6 +49,7 @@ import { guardedView, isAdminView, matchesIssueFilter, principalRoleBadge, WORKB
 import { useWorkbenchData, type WorkbenchData } from '../../workbench/workbench-data';
 import { workbenchPage } from '../../workbench/WorkbenchRoutes';
 import { AdminNav } from '../../workbench/AdminNav';
+import { OPEN_WORKBENCH_VIEW_EVENT } from './workbench-events';
 
 export interface WorkbenchShellProps {
   session: Extract<LumarisMvpSession, { status: 'authenticated' }>;
@@ -176,6 +177,16 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
     const next = guardedView(view, role.key, solvaneActive, ownsCloudAgent);
     if (next) navigate(next);
   }, [view, role.key, solvaneActive, ownsCloudAgent, navigate]);
+
+  // A known view asked for from outside the router; the guard above still applies to it.
+  useEffect(() => {
+    const open = (event: Event) => {
+      const requested = (event as CustomEvent<{ view?: unknown }>).detail?.view;
+      if (typeof requested === 'string' && requested in WORKBENCH_VIEW_TITLES) navigate(requested as WorkbenchView);
+    };
+    window.addEventListener(OPEN_WORKBENCH_VIEW_EVENT, open);
+    return () => window.removeEventListener(OPEN_WORKBENCH_VIEW_EVENT, open);
+  }, [navigate]);
 
   // Screens that ask for the old settings panel land on the settings view.
   useEffect(
@@ -328,7 +339,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
                 manager={manager}
                 marketPreview={marketPreview}
                 onNavigate={navigate}
-                admin={{ role: role.key, roleLabel: role.label, company: data?.company?.name ?? null, principalId: data?.principal?.id ?? null, roles: data?.roles ?? [], solvaneActive, navigate: (next) => navigate(next as WorkbenchView) }}
+                admin={{ role: role.key, roleLabel: role.label, company: data?.company?.name ?? null, principalId: data?.principal?.id ?? null, roles: data?.roles ?? [], solvaneActive, ownsCloudAgent: ownsCloudAgent === true, navigate: (next) => navigate(next as WorkbenchView), openProject: (projectId) => navigate('projects', { view: 'projects', projectId }) }}
               />
             </SettingsRoute>
           )}

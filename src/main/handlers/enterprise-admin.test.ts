@@ -55,7 +55,7 @@ describe('enterprise administration channels over the development platform', () 
     })) as LumarisMvpCloudAgent;
     expect(created).toMatchObject({ display_name: '合同审阅助手', status: 'ACTIVE', home_team: { name: '产品团队' }, owner: { display_name: '开发企业所有者' } });
     const list = (await invoke(L.LIST_CLOUD_AGENTS)) as { items: LumarisMvpCloudAgent[] };
-    expect(list.items.map((agent) => agent.display_name)).toEqual(['市场调研助手', '合同审阅助手']);
+    expect(list.items.map((agent) => agent.display_name)).toEqual(['市场调研助手', '活动报名助手', '设备借用登记员', '开发助手', '合同审阅助手']);
     const profileId = Number.parseInt(created.membership_id.slice(-12), 16);
 
     const skills = (await invoke(COMPANY_SKILL_IPC.LIST)) as Array<{ id: number; version: number }>;

@@ -80,8 +80,9 @@ describe('the administration area of the development platform', () => {
     ] as const) {
       expect((await as('member', method, url, body)).status, `${method} ${url}`).toBe(403);
     }
+    // The seeded agent, the two window agents and the workbench's task runner.
     const agents = (await as('owner', 'GET', '/api/tenants/current/agent-profiles')).body as Array<{ id: number; version: number }>;
-    expect(agents).toHaveLength(1);
+    expect(agents).toHaveLength(4);
     expect((await as('member', 'POST', `/api/tenants/current/agent-profiles/${agents[0]!.id}/deactivate`, { expected_version: agents[0]!.version })).status).toBe(403);
     expect((await as('second-owner', 'GET', `/api/tenants/current/company-connections/agents/${agents[0]!.id}/grants`)).status).toBe(404);
     expect((await as('second-owner', 'GET', '/api/tenants/current/company-connections')).body).toEqual([]);
@@ -141,5 +142,34 @@ describe('the administration area of the development platform', () => {
     expect(activity.hourly).toHaveLength(7);
     expect(activity.active_days).toBeGreaterThan(50);
     expect((await as('member', 'GET', '/api/model-cloud/activity?payer=company&timezone=Nowhere%2FLand')).status).toBe(422);
+  });
+  it("gives the window agents and the administration one agent: rename and owner there, console and window here", async () => {
+    type Profile = { id: number; version: number; system_prompt: string; owner_user_id: number | null };
+    const profiles = (await as('owner', 'GET', '/api/tenants/current/agent-profiles')).body as Profile[];
+    const windows = (await as('member', 'GET', '/api/agent-windows')).body as Array<{ agent_id: number; name: string }>;
+    const events = windows.find((row) => row.name === '活动报名助手')!;
+    const administered = profiles.find((profile) => profile.id === events.agent_id)!;
+    expect(administered.system_prompt).toBe('负责活动报名登记，回答场次和人数的问题。');
+    // A rename in the administration is the window's name; the console follows the new owner.
+    const renamed = (await as('owner', 'PUT', `/api/tenants/current/agent-profiles/${administered.id}/identity`, { expected_version: administered.version, display_name: '报名助手' })).body as Profile;
+    expect(((await as('member', 'GET', '/api/agent-windows')).body as Array<{ agent_id: number; name: string }>).find((row) => row.agent_id === administered.id)?.name).toBe('报名助手');
+    expect((await as('leader', 'GET', `/api/tenants/current/agent-profiles/${administered.id}/record-schema`)).status).toBe(200);
+    const users = (await as('owner', 'GET', '/api/model-cloud/company/members')).body as { members: Array<{ user_id: number; username: string }> };
+    const ownerId = users.members.find((row) => row.username === 'owner')!.user_id;
+    await as('owner', 'PUT', `/api/tenants/current/agent-profiles/${administered.id}/identity`, { expected_version: renamed.version, owner_user_id: ownerId });
+    expect((await as('leader', 'GET', `/api/tenants/current/agent-profiles/${administered.id}/record-schema`)).status).toBe(403);
+    expect((await as('owner', 'GET', `/api/tenants/current/agent-profiles/${administered.id}/record-schema`)).status).toBe(200);
+  });
+
+  it("answers an agent's run figures and latest runs from its task runs, only in projects the caller sees", async () => {
+    type Profile = { id: number; system_prompt: string };
+    const runner = ((await as('owner', 'GET', '/api/tenants/current/agent-profiles')).body as Profile[]).find((profile) => profile.system_prompt.startsWith('在项目中领取开发任务'))!;
+    const stats = (await as('owner', 'GET', '/api/tenants/current/agent-stats?days=30')).body as { items: Array<{ profile_id: number; runs_total: number; runs_success: number; success_rate: number | null; last_run_at: string | null }> };
+    expect(stats.items.find((row) => row.profile_id === runner.id)).toMatchObject({ runs_total: 2, runs_success: 1, success_rate: 0.5 });
+    const runs = (await as('owner', 'GET', `/api/tenants/current/agent-profiles/${runner.id}/recent-runs?limit=5`)).body as Array<{ status: string; task_title: string }>;
+    expect(runs.map((run) => run.status)).toEqual(['success', 'failure']);
+    expect(runs[0]!.task_title).toBe('生成接口桩代码');
+    expect((await as('owner', 'GET', `/api/tenants/current/agent-profiles/${runner.id}/recent-runs?limit=51`)).status).toBe(422);
+    expect((await as('second-owner', 'GET', `/api/tenants/current/agent-profiles/${runner.id}/recent-runs?limit=5`)).status).toBe(404);
   });
 });

@@ -3,6 +3,7 @@
 // within the agent seats, deletion, figures and the capability catalogue.
 import crypto from 'node:crypto';
 import { z } from 'zod';
+import { removeWindowAgent } from '../agents/agent-link';
 import { DEV_MODELS } from '../catalogue';
 import type { PlatformCore } from '../core';
 import { fail, NO_CONTENT, route, strict, type RequestContext, type Routed } from '../http';
@@ -11,6 +12,7 @@ import { isCompanyManager, leadsTeam, workOf } from '../work/work-access';
 import { adminOf, expectVersion, managedProfile, managesAgent, member, profileOf } from './admin-access';
 import { nextAdminId, type DevAdminState, type DevAgentProfile } from './admin-state';
 import { capabilityJson, profileJson } from './admin-json';
+import { agentRecentRuns, agentRunFigures } from './agent-run-figures';
 import { agentSeatCapacity } from './seat-rules';
 import type { Sealer } from './sealer';
 
@@ -212,6 +214,7 @@ export function agentRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
       state.profiles = state.profiles.filter((candidate) => candidate !== profile);
       state.grants = state.grants.filter((grant) => grant.profile_id !== profile.id);
       state.skill_bindings = state.skill_bindings.filter((binding) => binding.profile_id !== profile.id);
+      removeWindowAgent(core.state, profile.id);
       core.save();
       return NO_CONTENT;
     }),
@@ -242,14 +245,14 @@ export function agentRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
         window_days: days,
         items: admin()
           .profiles.filter((profile) => profile.tenant_id === user.tenant_id)
-          .map((profile) => ({ profile_id: profile.id, agent_user_id: profile.user_id, runs_total: 0, runs_success: 0, runs_failed: 0, success_rate: null, last_run_at: null, running: false, cost_visible: managesAgent(core, user, profile), cost_cny_total: managesAgent(core, user, profile) ? 0 : null, avg_cost_cny: null })),
+          .map((profile) => ({ profile_id: profile.id, agent_user_id: profile.user_id, ...agentRunFigures(core, profile, days), cost_visible: managesAgent(core, user, profile), cost_cny_total: managesAgent(core, user, profile) ? 0 : null, avg_cost_cny: null })),
       };
     }),
     route('GET', path('/recent-runs'), (ctx, match) => {
       const user = member(core, ctx);
-      strict(schemas.runs, ctx.query, 'query');
-      profileOf(core, user, Number(match[1]));
-      return [];
+      const limit = Number(strict(schemas.runs, ctx.query, 'query').limit ?? 20);
+      if (limit > 50) fail(422, 'limit 不能超过 50');
+      return agentRecentRuns(core, user, profileOf(core, user, Number(match[1])), limit);
     }),
     route('GET', '/api/tenants/current/agent-capabilities', (ctx) => {
       const user = member(core, ctx);

@@ -2,14 +2,25 @@
 // connections (remote tool servers over HTTPS with an optional token the platform keeps sealed).
 import { z } from 'zod';
 import type { PlatformCore } from '../core';
-import { fail, NO_CONTENT, route, strict, type Routed } from '../http';
+import { fail, NO_CONTENT, route, strict, type FormPart, type Routed } from '../http';
 import { sha256 } from '../state';
 import { adminOf, agentManagerAnywhere, companyManager, expectVersion, managedProfile, member, profileOf } from './admin-access';
 import { nextAdminId, type DevCompanySkill, type DevConnection } from './admin-state';
 import { connectionJson, skillDetailJson, skillSummaryJson } from './admin-json';
 import { companySkillCapability, SEED_CONNECTION_TOOLS, stableUuid } from './admin-seed';
 import type { Sealer } from './sealer';
+import { readSkillArchive } from './skill-archive';
 import { skillFrontMatter } from './skill-text';
+
+/** A text-only skill hashes its SKILL.md; a package hashes every path with its text. */
+const packageHash = (markdown: string, files: Record<string, string>) => (Object.keys(files).length === 1 ? sha256(markdown) : sha256(JSON.stringify(Object.entries(files).sort(([a], [b]) => (a < b ? -1 : 1)))));
+
+/** The one file of an upload form, read as a skill package. */
+function uploadedPackage(form: FormPart[] | undefined): Promise<Record<string, string>> {
+  const file = form?.find((part) => part.name === 'file' && part.filename !== null);
+  if (!file?.filename) return fail(422, '请以表单上传技能包');
+  return readSkillArchive(file.filename, file.data);
+}
 
 const id = '([1-9][0-9]{0,14})';
 const SKILLS = '/api/tenants/current/company-skills';
@@ -74,11 +85,11 @@ export function companyRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
     });
     return { agent_profile_id: profileId, version: binding.version, items };
   };
-  const addVersion = (skill: DevCompanySkill, markdown: string) => {
+  const addVersion = (skill: DevCompanySkill, markdown: string, files: Record<string, string> = { 'SKILL.md': markdown }) => {
     const meta = skillFrontMatter(markdown);
     if (!meta) return fail(422, 'SKILL.md 需要以包含 name 和 description 的front matter 开头');
     const number = (skill.versions[skill.versions.length - 1]?.version ?? 0) + 1;
-    const version = { version: number, artifact_id: stableUuid(`company-skill:${skill.id}:${number}:${sha256(markdown)}`), name: meta.name, description: meta.description, files: { 'SKILL.md': markdown }, content_sha256: sha256(markdown), created_at: new Date().toISOString() };
+    const version = { version: number, artifact_id: stableUuid(`company-skill:${skill.id}:${number}:${sha256(markdown)}`), name: meta.name, description: meta.description, files, content_sha256: packageHash(markdown, files), created_at: new Date().toISOString() };
     skill.versions.push(version);
     admin().capabilities.push(companySkillCapability(skill, version));
     return skill;
@@ -128,15 +139,25 @@ export function companyRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
       core.save();
       return skillDetailJson(skill);
     }),
-    // This stand-in reads no archives: an uploaded package is refused in so many words.
-    route('POST', `${SKILLS}/upload`, (ctx) => {
-      companyManager(core, ctx);
-      return fail(422, '开发平台只接受 SKILL.md 文本，请粘贴内容后保存');
-    }),
-    route('PUT', `${SKILLS}/${id}/upload`, (ctx, match) => {
+    // A package uploaded as an archive: its SKILL.md declares the skill, the other text files travel with it.
+    route('POST', `${SKILLS}/upload`, async (ctx) => {
       const user = companyManager(core, ctx);
-      skillOf(user.tenant_id, Number(match[1]));
-      return fail(422, '开发平台只接受 SKILL.md 文本，请粘贴内容后保存');
+      core.noQuery(ctx);
+      const files = await uploadedPackage(ctx.form);
+      const skill: DevCompanySkill = { id: nextAdminId(admin()), tenant_id: user.tenant_id!, enabled: true, versions: [] };
+      addVersion(skill, files['SKILL.md']!, files);
+      admin().skills.push(skill);
+      core.save();
+      return skillDetailJson(skill);
+    }),
+    route('PUT', `${SKILLS}/${id}/upload`, async (ctx, match) => {
+      const user = companyManager(core, ctx);
+      core.noQuery(ctx);
+      const skill = skillOf(user.tenant_id, Number(match[1]));
+      const files = await uploadedPackage(ctx.form);
+      addVersion(skill, files['SKILL.md']!, files);
+      core.save();
+      return skillDetailJson(skill);
     }),
     route('PATCH', `${SKILLS}/${id}`, (ctx, match) => {
       const user = companyManager(core, ctx);

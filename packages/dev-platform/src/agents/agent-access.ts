@@ -4,6 +4,7 @@
 // reads as missing, an agent of the own company that one does not own as forbidden.
 import { z } from 'zod';
 import type { PlatformCore } from '../core';
+import { syncAgentArea } from './agent-link';
 import { fail } from '../http';
 import type { DevUser } from '../state';
 import type { DevAgentArea, DevAgentAttachment, DevAgentMemory, DevAgentMessage, DevAgentProfile, DevAgentRecord, DevRecordSchema } from './agent-state';
@@ -16,6 +17,7 @@ export const idValue = z.union([z.number().int().positive().max(Number.MAX_SAFE_
 export function areaOf(core: PlatformCore): DevAgentArea {
   const area = core.state.agents;
   if (!area) throw new Error('智能体数据尚未初始化');
+  syncAgentArea(core.state);
   return area;
 }
 

@@ -31,8 +31,8 @@ describe('the organisation agent area across a restart', () => {
     expect(after.items.length).toBeGreaterThanOrEqual(before);
     expect(after.items.some((message) => message.body === '请登记')).toBe(true);
     expect(await (await fetch(`${platform.origin}/api/agent-conversation-attachments/${uploaded.id}/content`, { headers: auth() })).text()).toBe('第一版说明');
-    // One seed: the windows are listed once, not twice.
-    expect(((await (await fetch(`${platform.origin}/api/agent-windows`, { headers: auth() })).json()) as unknown[]).length).toBe(2);
+    // One seed: the windows (the two window agents and the administration's seeded agent) are listed once, not twice.
+    expect(((await (await fetch(`${platform.origin}/api/agent-windows`, { headers: auth() })).json()) as unknown[]).length).toBe(3);
     const stored = JSON.parse(fs.readFileSync(path.join(dir, 'dev-platform', 'state.json'), 'utf8')) as { agents: { attachments: unknown[] } };
     // Bytes stay out of the state file.
     expect(JSON.stringify(stored.agents.attachments)).not.toContain('第一版说明');

@@ -50,7 +50,8 @@ describe('the organisation agent area of the development platform', () => {
 
   it('lets a member see only their own records and memories, and refuses the rest', async () => {
     const windows = (await as('member', 'GET', '/api/agent-windows')).body as Array<{ agent_id: number; name: string }>;
-    expect(windows.map((entry) => entry.name)).toEqual(['活动报名助手', '设备借用登记员']);
+    // The administration's seeded agent has its window open too.
+    expect(windows.map((entry) => entry.name)).toEqual(['活动报名助手', '设备借用登记员', '市场调研助手']);
     const records = (await as('member', 'GET', '/api/agent-windows/1/my-records')).body as { items: Array<{ id: number; submitter: { name: string } }>; total: number };
     expect(records.total).toBe(2);
     expect(new Set(records.items.map((record) => record.submitter.name))).toEqual(new Set(['开发企业成员']));

@@ -96,6 +96,6 @@ describe('the agent window and owner console services on the development platfor
     await expect(handler('agent-owner:templates:list')(main, {})).rejects.toThrow('INVALID_ARGUMENTS');
     await expect(handler('agent-window:messages')(main, { conversation_id: '1', cursor: 2 })).rejects.toThrow();
     expect(await handler('agent-window:mock-enabled')(main)).toBe(false);
-    expect((await handler('agent-window:list')(main)) as unknown[]).toHaveLength(2);
+    expect((await handler('agent-window:list')(main)) as unknown[]).toHaveLength(3);
   });
 });
