@@ -319,7 +319,8 @@ describe('the agents page on the real host', () => {
     expect(await p.evaluate(() => (globalThis as any).localStorage.getItem('lumaris-agent-process-groups-keep-expanded'))).toBe('true');
     await shot('run-settings');
     await p.click('.lm-run-row >> nth=0');
-    await p.waitForSelector('[data-run-settings-page="models"] [data-model-option]');
+    // The company's official models have their own panel above the member's own channels.
+    await p.waitForSelector('[data-run-settings-page="models"] :is([data-model-option], [data-testid="official-model-access"])');
     await shot('run-settings-models');
     await p.keyboard.press('Escape');
     await p.waitForSelector('[data-run-settings-page]', { state: 'detached' });
@@ -339,7 +340,8 @@ describe('the agents page on the real host', () => {
   it("connects another of the company's official models from the model selector", async () => {
     const p = page();
     await p.click('button[data-model-selector]');
-    const panel = p.locator('[data-testid="official-model-access"]');
+    await p.click('[data-run-settings-page="settings"] .lm-run-row >> nth=0');
+    const panel = p.locator('[data-run-settings-page="models"] [data-testid="official-model-access"]');
     await panel.locator('.lm-official-status:has-text("企业额度已启用"):has-text("个人可用")').waitFor({ timeout: 20_000 });
     await panel.locator('[role="group"][aria-label="推荐选择"] button[aria-label="使用 GPT 6.1 Sol"]').waitFor();
     await panel.locator('button:has-text("查看全部模型")').click();
