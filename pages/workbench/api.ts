@@ -145,7 +145,8 @@ export interface WorkbenchApi {
   listAgentConversations(): Promise<Array<{ id: string; title: string; agent?: { display_name?: string }; scope?: { type?: string }; updated_at: string }>>;
   listProjectAgentRuns(input: { project_id: string }): Promise<Array<{ id: string; project_id: string; status: string; instruction: string; created_at: string; started_at?: string | null; finished_at?: string | null }>>;
   listProjectAgentRunOutputs(input: { run_id: string }): Promise<unknown[]>;
-  listCloudAgents(): Promise<Array<{ id: string; status: string; owner?: { principal_id?: string } }>>;
+  /** The platform answers a page of items; the product cloud, the bare list. */
+  listCloudAgents(): Promise<CloudAgentRow[] | { items: CloudAgentRow[] }>;
   getAgentUsage(input: Record<string, unknown>): Promise<unknown>;
 }
 
@@ -163,6 +164,7 @@ export interface SolvaneWorkApi {
   resetMemberPassword(input: { membership_id: string; new_password: string }): Promise<void>;
 }
 
+type CloudAgentRow = { id: string; status: string; owner?: { principal_id?: string } };
 type Fn = (...args: unknown[]) => Promise<unknown>;
 
 function groupProxy<T extends object>(bridge: PageDesktopBridge, group: 'lumarisMvp' | 'solvane' | 'lumarisWorkspaceSync'): T {

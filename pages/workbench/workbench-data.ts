@@ -168,7 +168,7 @@ export function useWorkbenchData({ companyId, context, view, solvaneActive, mana
     let live = true;
     setOwnsCloudAgent(null);
     api.listCloudAgents().then(
-      (agents) => live && setOwnsCloudAgent(agents.some((agent) => agent.owner?.principal_id === principalId)),
+      (agents) => live && setOwnsCloudAgent((Array.isArray(agents) ? agents : agents.items).some((agent) => agent.owner?.principal_id === principalId)),
       () => live && setOwnsCloudAgent(false),
     );
     return () => {
