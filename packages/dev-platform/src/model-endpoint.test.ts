@@ -46,9 +46,6 @@ describe('development platform model endpoint', () => {
     expect(message._request_id).toMatch(/^req_/);
     const streamed = await anthropic.messages.stream({ model: ANTHROPIC_DEV_MODEL_ID, max_tokens: 64, messages: [{ role: 'user', content: '流' }] }).finalText();
     expect(streamed).toBe('回声：流');
-    // A turn with the client's context in front answers the person's own words only.
-    const withContext = await anthropic.messages.create({ model: ANTHROPIC_DEV_MODEL_ID, max_tokens: 64, messages: [{ role: 'user', content: [{ type: 'text', text: '<working_directory>/tmp/w</working_directory>' }, { type: 'text', text: '列一下待办' }, { type: 'text', text: ' ' }] }] });
-    expect(withContext.content).toEqual([{ type: 'text', text: '回声：列一下待办' }]);
     expect((await anthropic.models.list()).data.map((model) => model.id)).toEqual([ANTHROPIC_DEV_MODEL_ID]);
     const unknown = await anthropic.messages.create({ model: 'no-such-model', max_tokens: 8, messages: [{ role: 'user', content: 'x' }] }).catch((error: unknown) => error);
     expect(unknown).toBeInstanceOf(Anthropic.NotFoundError);

@@ -831,12 +831,9 @@ function lastUserText(messages: unknown): string {
     if (message?.role !== 'user') continue;
     if (typeof message.content === 'string') return message.content;
     if (Array.isArray(message.content)) {
-      // The client puts its per-turn context in text parts before the person's own words; the
-      // echo answers only those words rather than the whole context.
-      const texts = message.content
+      return message.content
         .map((part: { type?: unknown; text?: unknown }) => (part?.type === 'text' && typeof part.text === 'string' ? part.text : ''))
-        .filter((text: string) => text.trim() !== '');
-      return texts.at(-1) ?? '';
+        .join('');
     }
   }
   return '';
