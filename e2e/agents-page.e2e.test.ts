@@ -112,6 +112,9 @@ describe('the agents page on the real host', () => {
     runs.script('聊天模式你好', openAIStreamedTextReply(parts(20, '聊天'), 10));
     await p.click('button[aria-label="新建聊天"]');
     await p.waitForSelector('.lm-agent-canvas-body [data-rich-text-input] [role="textbox"]', { timeout: 30_000 });
+    // The new, empty chat fills the canvas beside the drawer instead of a narrow column.
+    const [chatWidth, canvasWidth] = await p.evaluate(() => ['.cv-chat-view', '.lm-agent-canvas-body'].map((selector) => document.querySelector(selector)!.getBoundingClientRect().width));
+    expect(chatWidth).toBeGreaterThan(canvasWidth! - 2);
     await p.click('.lm-agent-canvas-body [data-rich-text-input] [role="textbox"]');
     await p.keyboard.type('聊天模式你好');
     await p.keyboard.press('Enter');

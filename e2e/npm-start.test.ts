@@ -59,6 +59,9 @@ describe('npm start', () => {
     // The host runs from the bundle, with no TypeScript loader in its process.
     expect(fs.existsSync(path.join(repo, 'dist/host/index.js'))).toBe(true);
     expect(second.output).not.toMatch(/tsx|esbuild/);
+    // Its resources sit beside it: the tray finds its icon.
+    expect(fs.existsSync(path.join(repo, 'dist/host/resources/lumaris-quickstart.md'))).toBe(true);
+    expect(second.output).not.toContain('Tray icon not found');
   }, 120_000);
 });
 

@@ -10,6 +10,7 @@ import type { DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
+import { signInAs, signOut } from '../test-support/app-sign-in';
 import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -19,6 +20,8 @@ describe('workbench sign-in on the real host', () => {
   let work: string;
   let platform: DevPlatform;
   let host: LumarisHost;
+  // What the page reports as broken while people sign in: thrown errors and console errors.
+  const problems: string[] = [];
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-sign-in-'));
@@ -26,6 +29,9 @@ describe('workbench sign-in on the real host', () => {
     const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
     platform = await startTestPlatform(path.join(work, 'platform'));
     host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
+    const page = host.getMainWindow()!.getPage()!;
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => void (message.type() === 'error' && problems.push(`console: ${message.text().slice(0, 300)}`)));
   }, 180_000);
 
   afterAll(async () => {
@@ -56,5 +62,16 @@ describe('workbench sign-in on the real host', () => {
     expect(await page.locator('[data-testid="workbench-shell"]').count()).toBe(0);
     expect(await page.locator('[role="alert"]').count()).toBe(0);
     expect(fs.existsSync(path.join(host.dataRoot, 'solvane-credentials.json'))).toBe(false);
+  }, 120_000);
+
+  it('signs a plain member in and out with nothing thrown or logged as an error on the way', async () => {
+    const page = host.getMainWindow()!.getPage()!;
+    await signInAs(page, 'member');
+    await page.waitForSelector('.lm-profile-text >> text=开发企业成员');
+    await page.waitForSelector('[data-testid="wb-dashboard"]');
+    // The shell's first loads (organisation, tasks, agents, scratch pad) settle.
+    await page.waitForTimeout(2500);
+    await signOut(page);
+    expect(problems).toEqual([]);
   }, 120_000);
 });

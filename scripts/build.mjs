@@ -57,6 +57,9 @@ if (wanted.has('host')) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  // The host reads its resources (tray icons, the chat tutorial) beside its main script.
+  fs.rmSync(path.join(repo, 'dist/host/resources'), { recursive: true, force: true });
+  fs.cpSync(path.join(repo, 'src/main/resources'), path.join(repo, 'dist/host/resources'), { recursive: true });
   // Workflow compiles run in a worker on this bundle, found beside the host's own.
   const { buildWorkerBundle } = await import(pathToFileURL(path.join(repo, 'packages/ravivud-everizav/scripts/build-worker.mjs')).href);
   await buildWorkerBundle(path.join(repo, 'dist/host'));

@@ -1,6 +1,7 @@
 import {
   COMPUTER_USE_IPC_CHANNELS,
   createSystemPromptInputSchema,
+  SCRATCH_PAD_IPC_CHANNELS,
   SETTINGS_IPC_CHANNELS,
   SYSTEM_PROMPT_IPC_CHANNELS,
   systemPromptIdSchema,
@@ -54,6 +55,7 @@ import { createVoiceDictationHandlers, type VoiceDictationHandlerServices } from
 import { createDetachedPreviewHandlers } from './handlers/detached-preview';
 import type { DetachedPreviewWindows } from './detached-preview-window';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
+import { createScratchPadHandlers, createScratchPadSyncSave } from './handlers/scratch-pad';
 import { createShellFileHandlers, type ShellFileHandlerServices } from './handlers/shell-files';
 import { createScreenshotHandlers, type ScreenshotHandlerServices } from './handlers/screenshot';
 import { createEnvironmentInstallerHandlers, type EnvironmentInstallerHandlerServices } from './handlers/environment-installer';
@@ -372,6 +374,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     }
   };
   options.syncChannels.set(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, keepDeclaredArguments(updateSync, syncUpdate));
+  register(createScratchPadHandlers());
+  options.syncChannels.set(SCRATCH_PAD_IPC_CHANNELS.SAVE_SYNC, createScratchPadSyncSave());
   // Chunk 3: skills, agent runs, chat tools, session and workspace files.
   if (chatMode) register(createChatToolHandlers(chatMode.chatTools, isTrustedLumarisSender));
   if (agentMode) {

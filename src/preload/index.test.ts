@@ -81,6 +81,14 @@ describe('desktopBridge', () => {
     expect(t.beacons).toEqual([{ channel: 'settings:update-sync', args: [{ tabState: { tabs: [] } }] }]);
   });
 
+  it('sends the scratch pad\'s unload save as a beacon on its own channel', () => {
+    const t = fakeTransport();
+    const bridge = buildDesktopBridge(t.transport);
+    expect(typeof bridge.loadScratchPad).toBe('function');
+    expect(bridge.saveScratchPadSync('# 便签')).toBe(true);
+    expect(t.beacons).toEqual([{ channel: 'scratch-pad:save-sync', args: ['# 便签'] }]);
+  });
+
   it('is frozen down to its functions', () => {
     const bridge = buildDesktopBridge(fakeTransport().transport);
     expect(Object.isFrozen(bridge)).toBe(true);

@@ -7,6 +7,7 @@ import {
   ENVIRONMENT_IPC_CHANNELS,
   INSTALLER_IPC_CHANNELS,
   IPC_CHANNELS,
+  SCRATCH_PAD_IPC_CHANNELS,
   SETTINGS_IPC_CHANNELS,
   STORAGE_IPC_CHANNELS,
   SYSTEM_PROMPT_IPC_CHANNELS,
@@ -76,6 +77,10 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     getSystemTheme: request(SETTINGS_IPC_CHANNELS.GET_SYSTEM_THEME, 0),
     onSystemThemeChanged: on(SETTINGS_IPC_CHANNELS.ON_SYSTEM_THEME_CHANGED),
     onThemeSettingsChanged: on(SETTINGS_IPC_CHANNELS.ON_THEME_SETTINGS_CHANGED),
+    // Scratch pad
+    loadScratchPad: request(SCRATCH_PAD_IPC_CHANNELS.LOAD, 0),
+    saveScratchPad: request(SCRATCH_PAD_IPC_CHANNELS.SAVE, 1),
+    saveScratchPadSync: syncMember(transport, SCRATCH_PAD_IPC_CHANNELS.SAVE_SYNC),
     getComputerUseStatus: request(COMPUTER_USE_IPC_CHANNELS.GET_STATUS, 0),
     requestComputerUsePermissions: request(COMPUTER_USE_IPC_CHANNELS.REQUEST_PERMISSIONS, 0),
     // Model channels, chat mode, chat tools and proxy

@@ -7,7 +7,7 @@ import { LoopbackRelay } from '../../../../test-support/loopback-relay';
 import { waitUntil } from '../../../../test-support/wait-until';
 import type { RemoteAgentApi } from './remote-agent-api';
 import type { RemoteControlStatus } from './remote-control-manager';
-import { INVALID_SENDER_MESSAGE, PAIRING_FILE_NAME, RemoteControlService, SECRET_STORE_UNAVAILABLE_MESSAGE, SIGNED_OUT_MESSAGE, remoteControlUrls } from './remote-control-service';
+import { INVALID_SENDER_MESSAGE, NO_RELAY_MESSAGE, PAIRING_FILE_NAME, RemoteControlService, SECRET_STORE_UNAVAILABLE_MESSAGE, SIGNED_OUT_MESSAGE, remoteControlUrls } from './remote-control-service';
 
 let dir: string;
 let relay: LoopbackRelay;
@@ -23,11 +23,11 @@ afterEach(async () => {
 const agent = { subscribe: () => () => undefined } as unknown as RemoteAgentApi;
 const main = { isMainWindowTopFrame: true };
 
-function setup(secrets: ConstructorParameters<typeof RemoteControlService>[0]['secrets'] = new DesktopSecretStore({ dataRoot: dir, openKeyringEntry: () => undefined })) {
+function setup(secrets: ConstructorParameters<typeof RemoteControlService>[0]['secrets'] = new DesktopSecretStore({ dataRoot: dir, openKeyringEntry: () => undefined }), remoteOrigin = relay.origin) {
   let signedIn = false;
   const published: RemoteControlStatus[] = [];
   const service = new RemoteControlService({
-    remoteOrigin: relay.origin,
+    remoteOrigin,
     isAuthenticated: () => signedIn,
     getFreshToken: async () => 'tok',
     agentDataDir: () => dir,
@@ -69,6 +69,14 @@ describe('remote control across the identity', () => {
     await waitUntil(() => relay.received.some((r) => r.frame.type === 'revoke'), 'the revoke at the relay');
     expect(fs.existsSync(h.file)).toBe(false);
     expect(h.published.at(-1)).toEqual({ state: 'off' });
+  });
+
+  it('says the relay is missing, not the sign-in, when this machine has no relay address', () => {
+    const h = setup(undefined, '');
+    h.signIn(true);
+    h.service.refreshRemoteControl();
+    expect(h.published.at(-1)).toEqual({ state: 'off' });
+    expect(h.service.request(main, 'start')).toEqual({ state: 'error', error: NO_RELAY_MESSAGE });
   });
 
   it('writes nothing in plain text when the secret store cannot seal', () => {

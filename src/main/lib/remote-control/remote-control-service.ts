@@ -12,6 +12,7 @@ export const PAIRING_FILE_NAME = 'remote-control.v1.enc';
 export const SECRET_STORE_UNAVAILABLE_MESSAGE = '系统安全存储不可用，无法保存手机配对。请启用系统密钥库后重试。';
 export const INVALID_SENDER_MESSAGE = '请求来源无效';
 export const SIGNED_OUT_MESSAGE = '请先登录团队账号后使用手机远程';
+export const NO_RELAY_MESSAGE = '这台电脑没有配置手机远程的中继服务，暂时无法使用';
 
 export function remoteControlUrls(origin: string): { pageUrl: string; relayUrl: string } {
   const url = new URL(origin);
@@ -108,7 +109,8 @@ export class RemoteControlService {
   /** One of the four requests; never rejects, every answer is a status. */
   request(sender: RemoteControlSender, operation: 'getStatus' | 'start' | 'stop' | 'resetPairing'): RemoteControlStatus {
     if (!sender.isMainWindowTopFrame) return { state: 'error', error: INVALID_SENDER_MESSAGE };
-    if (!this.manager) return { state: 'error', error: SIGNED_OUT_MESSAGE };
+    // Without a relay no sign-in helps, so the page says what is really missing.
+    if (!this.manager) return { state: 'error', error: this.setup.remoteOrigin ? SIGNED_OUT_MESSAGE : NO_RELAY_MESSAGE };
     try {
       return this.manager[operation]();
     } catch (error) {
