@@ -118,6 +118,16 @@ describe('team workbench pages on the real host', () => {
 
     await column('review').locator('.wb-task-card:has-text("编写接口文档")').click();
     await page.waitForSelector('[data-testid="task-detail"][data-guide-state="IN_REVIEW"]');
+    // The task's dependencies come from the host: a predecessor is added and taken away again.
+    const deps = page.locator('[data-testid="task-detail"] [data-testid="wb-deps"]');
+    const candidates = deps.locator('select[aria-label="选择要添加的前置任务"]');
+    await candidates.waitFor();
+    expect(await deps.textContent()).not.toContain('上次结果可能已过时');
+    const predecessor = (await candidates.locator('option:checked').textContent())!.replace(/（[^（]*）$/, '');
+    await deps.locator('button:has-text("添加前置任务")').click();
+    const remove = deps.locator(`button[aria-label="移除前置任务：${predecessor}"]`);
+    await remove.click();
+    await remove.waitFor({ state: 'detached' });
     await page.fill('textarea[aria-label="任务留言"]', '请补充一个**接口示例**。');
     await page.click('button[aria-label="发送评论"]');
     // The comment is drawn as markdown, once, even after the next poll.

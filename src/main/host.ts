@@ -323,7 +323,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     workspaceSync: () => workspaceSync.handlerServices(),
     lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),
     lumarisMvpAgentConversations: () => ({ agents: solvane().agents }),
-    enterpriseAdmin: () => ({ ...createEnterpriseAdminServices(solvane().session), agentRouter: solvane().agents }),
+    enterpriseAdmin: () => ({ ...createEnterpriseAdminServices(solvane().session), agentRouter: solvane().agents, workflow: solvane().workflow }),
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),

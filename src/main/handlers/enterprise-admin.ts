@@ -127,6 +127,16 @@ export function createEnterpriseAdminHandlers(services: EnterpriseAdminServices,
     createRemoteAgent: (input) => account.createRemote(input),
     bindAgentModel: (input) => account.bind(input),
   };
+  const { workflow } = services;
+  if (workflow) {
+    // Only the query's project id reaches the service.
+    accountOps.getProjectWorkflow = (input) => workflow.getWorkflow((input as { project_id: string }).project_id);
+    accountOps.addTaskDependency = (input) => workflow.addDependency(input);
+    accountOps.removeTaskDependency = (input) => workflow.removeDependency(input);
+  }
+  const accountRecords = workflow
+    ? MODEL_CLOUD_ACCOUNT_CHANNEL_RECORDS
+    : Object.fromEntries(Object.entries(MODEL_CLOUD_ACCOUNT_CHANNEL_RECORDS).filter(([, record]) => accountOps[record.member]));
   return {
     name: 'enterprise-admin',
     // The family's own guard answers with the platform's guard error.
@@ -135,7 +145,7 @@ export function createEnterpriseAdminHandlers(services: EnterpriseAdminServices,
       ...definitions(CLOUD_AGENT_CHANNEL_RECORDS, agents, false),
       ...definitions(COMPANY_SKILL_CHANNEL_RECORDS, skillOps, true),
       ...definitions(COMPANY_CONNECTION_CHANNEL_RECORDS, connectionOps, true),
-      ...definitions(MODEL_CLOUD_ACCOUNT_CHANNEL_RECORDS, accountOps, false),
+      ...definitions(accountRecords, accountOps, false),
     }),
   };
 }

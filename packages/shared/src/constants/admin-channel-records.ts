@@ -84,6 +84,7 @@ import {
 import { TOKEN_ACTIVITY_IPC, tokenActivityQuerySchema, tokenActivitySchema } from '../types/token-activity';
 import { SOLVANE_IPC_CHANNELS as S, solvaneChangePasswordInputSchema, solvaneResetMemberPasswordInputSchema } from '../types/platform/account';
 import { AGENT_KNOWLEDGE_IPC, agentKnowledgeInputSchema, agentKnowledgeResultSchema } from '../types/platform/agent-knowledge';
+import { PROJECT_TASK_DEPENDENCY_IPC, PROJECT_WORKFLOW_IPC, projectTaskDependencyInputSchema, projectWorkflowQuerySchema, projectWorkflowSchema } from '../types/token-activity';
 
 export interface AdminChannelRecord {
   member: string;
@@ -140,6 +141,9 @@ export const MODEL_CLOUD_ACCOUNT_CHANNEL_RECORDS = {
   [S.CHANGE_PASSWORD]: { member: 'changePassword', input: solvaneChangePasswordInputSchema },
   [S.RESET_MEMBER_PASSWORD]: { member: 'resetMemberPassword', input: solvaneResetMemberPasswordInputSchema },
   [AGENT_KNOWLEDGE_IPC]: { member: 'agentKnowledge', input: agentKnowledgeInputSchema, result: agentKnowledgeResultSchema },
+  [PROJECT_WORKFLOW_IPC]: { member: 'getProjectWorkflow', input: projectWorkflowQuerySchema, result: projectWorkflowSchema },
+  [PROJECT_TASK_DEPENDENCY_IPC.ADD]: { member: 'addTaskDependency', input: projectTaskDependencyInputSchema },
+  [PROJECT_TASK_DEPENDENCY_IPC.REMOVE]: { member: 'removeTaskDependency', input: projectTaskDependencyInputSchema },
   [AS.ACTIVATE]: { member: 'activateTeamAgent', input: lumarisMvpDeactivateCloudAgentInputSchema, result: lumarisMvpCloudAgentSchema },
   [ES.ME]: { member: 'enterpriseSeatOverview', result: enterpriseSeatMeResultSchema },
   [ES.COMPANY]: { member: 'enterpriseSeatCompany', result: enterpriseSeatCompanySchema },

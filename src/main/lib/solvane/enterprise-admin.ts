@@ -4,6 +4,8 @@ import { SolvaneAgentAdminService, type PlatformRequester } from './agent-admin-
 import { CompanyConnectionsService, CompanySkillsService } from './company-resources-service';
 import { ModelCloudAccountService } from './model-cloud-account';
 
+import type { SolvaneProjectWorkflowService } from './project-workflow-service';
+
 export interface EnterpriseAdminServices {
   agentAdmin: SolvaneAgentAdminService;
   /** The agent router: where given, the organisation agent channels go through it (the product cloud in development loopback). */
@@ -11,6 +13,8 @@ export interface EnterpriseAdminServices {
   skills: CompanySkillsService;
   connections: CompanyConnectionsService;
   account: ModelCloudAccountService;
+  /** A project's task workflow and its dependencies; without it those channels have no handler. */
+  workflow?: Pick<SolvaneProjectWorkflowService, 'getWorkflow' | 'addDependency' | 'removeDependency'>;
 }
 
 export function createEnterpriseAdminServices(auth: PlatformRequester): EnterpriseAdminServices {
