@@ -500,7 +500,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
-    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig, presence: messengers.presence },
+    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig, presence: messengers.presence, feishuRegistration: messengers.feishuRegistration },
     screenshot: screenshots,
     environmentInstaller: {
       checkEnvironment: () => checkEnvironment(systemDetectors(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) })), platform),
@@ -608,6 +608,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
     { name: 'stopBridgeSelfHealing', run: () => messengers.registry.stopBridgeSelfHealing() },
     { name: 'stopAllBridges', run: () => messengers.registry.stopAllBridges() },
+    { name: 'cancelFeishuRegistration', run: () => messengers.feishuRegistration.dispose() },
     { name: 'stopChatToolsWatcher', run: () => chatToolsWatcher.stopChatToolsWatcher() },
     { name: 'stopScheduler', run: () => automation.scheduler.stopScheduler() },
     { name: 'stopFeishuSyncSleepBlocker', run: () => feishuSleep.stopFeishuSyncSleepBlocker() },

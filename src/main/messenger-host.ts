@@ -7,6 +7,7 @@ import type { BridgeAgentServices, BridgeChannel, BridgeSettings } from './lib/m
 import { DingTalkBridgeManager, type DingTalkBotState } from './lib/messenger/dingtalk/dingtalk-bridge-manager';
 import { DingTalkConfigStore } from './lib/messenger/dingtalk/dingtalk-config';
 import { FeishuBridgeManager, type FeishuBotState } from './lib/messenger/feishu/feishu-bridge-manager';
+import { FeishuAppRegistration } from './lib/messenger/feishu/feishu-app-registration';
 import { FeishuConfigStore } from './lib/messenger/feishu/feishu-config';
 import { PresenceService } from './lib/messenger/feishu-presence';
 import { WeChatBridge, type WeChatBridgeStatus } from './lib/messenger/wechat/wechat-bridge';
@@ -151,7 +152,8 @@ export function createHostMessengers(options: MessengerHostOptions) {
   /** Every bridge's chats of a workspace being deleted, or of its sessions. */
   const removeBindingsForDeletedWorkspace = (workspaceId: string, sessionIds: readonly string[]) =>
     feishu.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + dingTalk.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + weChat.removeBindingsForDeletedWorkspace(workspaceId, sessionIds);
-  return { services, feishuConfig, feishu, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat, removeBindingsForDeletedWorkspace, presence };
+  const feishuRegistration = new FeishuAppRegistration();
+  return { services, feishuConfig, feishu, feishuRegistration, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat, removeBindingsForDeletedWorkspace, presence };
 }
 
 export type HostMessengers = ReturnType<typeof createHostMessengers>;
