@@ -1,7 +1,8 @@
 // The settings page on the real host in headless Chromium: signed in through the login screen
 // against a development platform on 127.0.0.1, opened from the sidebar. Each section opens, an
 // appearance choice reaches a second window, an avatar is cropped to a square JPEG and the
-// host's answer is shown, and the memory page lists, edits and forgets entries of the real store.
+// host's answer is shown, the memory page lists, edits and forgets entries of the real store,
+// and a Feishu bot added in the phone hub connects to the loopback open platform.
 // Screenshots, light and dark, go to test-results/settings/.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,9 @@ import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { startTestPlatform } from '../test-support/solvane-fixtures';
 import { signInAsOwner } from '../test-support/app-sign-in';
+import { FakeFeishuServer } from '../test-support/fake-feishu-server';
+import { waitUntil } from '../test-support/wait-until';
+import { getFeishuConfigPath } from '../src/main/lib/storage/data-paths';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'settings');
@@ -59,6 +63,7 @@ const SECTIONS = [
 describe('settings page on the real host', () => {
   let work: string;
   let platform: DevPlatform;
+  let feishu: FakeFeishuServer;
   let host: LumarisHost;
   let page: Page;
 
@@ -78,7 +83,8 @@ describe('settings page on the real host', () => {
     fs.mkdirSync(shots, { recursive: true });
     const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
     platform = await startTestPlatform(path.join(work, 'platform'));
-    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
+    feishu = await FakeFeishuServer.start();
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin, LUMARIS_FEISHU_DOMAIN: feishu.origin } });
     page = host.getMainWindow()!.getPage()!;
     await page.setViewportSize({ width: 1280, height: 860 });
     await signInAsOwner(page);
@@ -89,6 +95,7 @@ describe('settings page on the real host', () => {
   afterAll(async () => {
     await stopE2eHost(host);
     await platform?.close();
+    await feishu?.close();
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
@@ -256,4 +263,49 @@ describe('settings page on the real host', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="product-tour"]', { state: 'detached' });
   }, 60_000);
+
+  it('adds a Feishu bot in the phone hub, which connects to the open platform; its secret comes back only as a mask', async () => {
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await openSection('手机远程', 'remote');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
+    await page.waitForSelector('[data-testid="feishu-bots"]');
+    await page.click('button:has-text("手动添加")');
+    await page.waitForSelector('[data-testid="bot-card-head"]:has-text("未配置")');
+    await page.fill('input[placeholder="cli_xxxxxxxxxx"]', 'cli_e2e0a1b2c3d4e5f6');
+    await page.fill('input[placeholder="输入 App Secret"]', 'e2e-app-secret');
+    await page.click('button:has-text("保存配置")');
+    // Saving a complete bot starts it; the host's pushed status turns the dot green.
+    await page.waitForSelector('[data-testid="bot-card-head"]:has-text("cli_e2e0a1b2...") [data-testid="bot-status-dot"][data-status="connected"]', { timeout: 20_000 });
+    expect(feishu.endpointRequests.at(-1)).toEqual({ AppID: 'cli_e2e0a1b2c3d4e5f6', AppSecret: 'e2e-app-secret' });
+    expect(await page.isVisible('nav[aria-label="手机远程方式"] button:has-text("飞书") .st-dot.green')).toBe(true);
+    expect(fs.readFileSync(getFeishuConfigPath(), 'utf8')).not.toContain('e2e-app-secret');
+    await shot('feishu-bots-light');
+    await page.evaluate(() => (document.querySelector('.st-content') as unknown as { scrollTop: number }).scrollTop = 700);
+    await shot('feishu-guide-light');
+    await page.evaluate(() => (document.querySelector('.st-content') as unknown as { scrollTop: number }).scrollTop = 0);
+
+    // Opened afresh, the card fills its secret field with the mask, never the secret.
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("用法")');
+    await page.waitForSelector('[data-testid="bot-defaults"]');
+    await shot('bot-defaults-light');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
+    await page.click('[data-testid="bot-card-head"]:has-text("cli_e2e0a1b2...")');
+    await page.waitForFunction(() => (document.querySelector('input[placeholder="输入 App Secret"]') as unknown as { value: string } | null)?.value === '********');
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await shot('feishu-bots-dark');
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    // A save that sends the mask back keeps the bot connected with its secret.
+    const before = feishu.endpointRequests.length;
+    await page.click('button:has-text("保存配置")');
+    await waitUntil(() => feishu.endpointRequests.length > before, 'the restart after the save');
+    await page.waitForSelector('[data-testid="bot-card-head"]:has-text("cli_e2e0a1b2...") [data-testid="bot-status-dot"][data-status="connected"]', { timeout: 20_000 });
+    for (const request of feishu.endpointRequests.slice(before)) expect(request).toEqual({ AppID: 'cli_e2e0a1b2c3d4e5f6', AppSecret: 'e2e-app-secret' });
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("钉钉")');
+    await page.waitForSelector('[data-testid="dingtalk-bots"]');
+    await shot('dingtalk-bots-light');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
+    await page.click('button[aria-pressed]:has-text("绑定管理")');
+    await page.waitForSelector('text=暂无绑定。启动 Bridge 后在飞书中发消息即可自动创建绑定。');
+    await shot('feishu-bindings-light');
+  }, 90_000);
 });
