@@ -1,7 +1,7 @@
 // The settings page on the real host in headless Chromium: signed in through the login screen
 // against a development platform on 127.0.0.1, opened from the sidebar. Each section opens, an
-// appearance choice reaches a second window, an avatar is cropped to a square JPEG and the
-// host's answer is shown, the memory page lists, edits and forgets entries of the real store,
+// appearance choice reaches a second window, the profile name and a cropped square JPEG avatar
+// are saved on the platform, the memory page lists, edits and forgets entries of the real store,
 // and a Feishu bot added in the phone hub connects to the loopback open platform.
 // Screenshots, light and dark, go to test-results/settings/.
 import fs from 'node:fs';
@@ -15,7 +15,7 @@ import type { LumarisHost } from '../src/main/host';
 import { getAboutMeState, rememberAboutMe } from '../src/main/lib/memory/about-me-store';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
-import { startTestPlatform } from '../test-support/solvane-fixtures';
+import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
 import { signInAsOwner } from '../test-support/app-sign-in';
 import { FakeFeishuServer } from '../test-support/fake-feishu-server';
 import { waitUntil } from '../test-support/wait-until';
@@ -67,6 +67,11 @@ describe('settings page on the real host', () => {
   let host: LumarisHost;
   let page: Page;
 
+  /** A platform record read with the owner's own sign-in, past the host. */
+  const platformAs = async (apiPath: string) => {
+    const login = (await (await fetch(`${platform.origin}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEV_OWNER) })).json()) as { access_token: string };
+    return (await (await fetch(`${platform.origin}${apiPath}`, { headers: { authorization: `Bearer ${login.access_token}` } })).json()) as Record<string, unknown>;
+  };
   const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
   const openSection = async (label: string, id: string) => {
     await page.click(`nav[aria-label="设置分类"] button:has-text("${label}")`);
@@ -140,23 +145,26 @@ describe('settings page on the real host', () => {
     await second.close();
   }, 60_000);
 
-  it('keeps what was typed when the host refuses the profile', async () => {
+  it('saves the profile name on the platform, and keeps what was typed when the platform refuses a name', async () => {
     await openSection('个人资料', 'general');
     await page.fill('input[aria-label="用户名称"]', '  新名字  ');
     await page.click('button:has-text("保存个人资料")');
-    await page.waitForSelector('[data-testid="settings-error"]');
-    // This host runs on the platform sign-in alone, which refuses profile changes.
-    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toBe('个人资料保存失败：当前账号无权执行此操作。');
-    expect(await page.inputValue('input[aria-label="用户名称"]')).toBe('  新名字  ');
-    // The error offers its troubleshooting entry in the handbook.
-    await page.click('[data-testid="settings-error"] button:has-text("怎么办？")');
-    await page.waitForSelector('[data-testid="handbook"].open details#newhire-er-perm[open]');
-    await shot('handbook-error-help-light');
-    await page.click('button[aria-label="关闭新人手册"]');
-    await page.waitForSelector('[data-testid="handbook"]:not(.open)', { state: 'attached' });
-  }, 30_000);
+    await page.waitForSelector('.lm-account-row .lm-profile-text strong:text-is("新名字")');
+    expect(await page.isVisible('[data-testid="settings-error"]')).toBe(false);
+    expect((await platformAs('/api/auth/me')).display_name).toBe('新名字');
 
-  it('crops an uploaded picture to a 512 px square JPEG and keeps the dialog open when the upload is refused', async () => {
+    // Longer than the platform takes: its refusal is shown and the typed name stays.
+    const long = '名'.repeat(150);
+    await page.fill('input[aria-label="用户名称"]', long);
+    await page.click('button:has-text("保存个人资料")');
+    await page.waitForSelector('[data-testid="settings-error"]');
+    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toMatch(/^个人资料保存失败/);
+    expect(await page.inputValue('input[aria-label="用户名称"]')).toBe(long);
+    expect((await platformAs('/api/auth/me')).display_name).toBe('新名字');
+    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toBe('个人资料保存失败');
+  }, 60_000);
+
+  it('crops an uploaded picture to a 512 px square JPEG, which the platform keeps and the sidebar shows', async () => {
     await openSection('个人资料', 'general');
     // A 1000 x 500 PNG drawn in the page: left half red, right half blue.
     const png = await page.evaluate(async () => {
@@ -189,8 +197,8 @@ describe('settings page on the real host', () => {
     for (let i = 0; i < 20; i += 1) await page.keyboard.press('Shift+ArrowRight');
     await shot('avatar-crop-light');
     await page.click('button:has-text("使用此头像")');
-    await page.waitForSelector('[data-testid="avatar-crop"] [role="alert"]');
-    expect(await page.textContent('[data-testid="avatar-crop"] [role="alert"]')).toBe('头像上传失败：当前账号无权执行此操作。');
+    await page.waitForSelector('[data-testid="avatar-crop"]', { state: 'detached' });
+    expect(await page.isVisible('[data-testid="settings-error"]')).toBe(false);
     const result = await page.evaluate(async () => {
       const seen = (globalThis as Scope).__avatar as { blob: PageBlob; type: string; quality: number; width: number; height: number };
       const bytes = new Uint8Array(await seen.blob.arrayBuffer());
@@ -206,9 +214,10 @@ describe('settings page on the real host', () => {
     expect(result).toMatchObject({ type: 'image/jpeg', quality: 0.92, head: [0xff, 0xd8, 0xff], width: 512, height: 512, mime: 'image/jpeg' });
     expect(result.centre[0]).toBeGreaterThan(200);
     expect(result.centre[2]).toBeLessThan(60);
-    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toBe('头像上传失败：当前账号无权执行此操作。');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-testid="avatar-crop"]', { state: 'detached' });
+    // The platform holds the uploaded JPEG; the sidebar's avatar is that picture.
+    expect((await platformAs('/api/auth/me/avatar')).avatar).toMatchObject({ kind: 'UPLOADED_IMAGE', content_type: 'image/jpeg' });
+    await page.waitForSelector('.lm-account-row img[src^="data:image/jpeg;base64,"]');
+    await shot('avatar-saved-light');
   }, 60_000);
 
   it('lists, edits and forgets personal memory through the memory page', async () => {

@@ -318,7 +318,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     },
     // No product cloud client here: the workbench session comes from the platform alone.
     agentWindows: () => createAgentWindowServices(solvane().session, dialogs, { isPackaged, env }),
-    lumarisMvpSession: () => ({ service: developmentCloud()?.session ?? new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
+    lumarisMvpSession: () => ({ service: developmentCloud()?.session ?? new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true, ownProfile: allowLumarisDevelopmentOverride }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     workspaceSync: () => workspaceSync.handlerServices(),
     lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),

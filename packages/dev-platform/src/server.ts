@@ -44,6 +44,7 @@ import type { DevPaymentOrder } from './admin/admin-state';
 import type { OrderOutcome } from './admin/order-machine';
 import { createSealer, type Sealer } from './admin/sealer';
 import { knowledgeRoutes } from './admin/knowledge-routes';
+import { profileRoutes } from './profile-routes';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -654,6 +655,7 @@ export class DevPlatform {
         return { message: '邮箱已验证', email: user.email, email_verified: true };
       }),
 
+      ...profileRoutes(this.core),
       // Before the task routes: a deliverable's review shares their path and passes other tasks on.
       ...agentWindowRoutes(this.core, this.agentFiles),
       ...agentOwnerRoutes(this.core, this.agentFiles),
