@@ -266,6 +266,16 @@ describe('settings page on the real host', () => {
     await page.click('[data-testid="tour-complete"] button:has-text("继续学习")');
     await page.waitForSelector('[data-testid="lesson-my-agents"][data-done="true"]');
     await shot('learning-centre-light');
+    // The footer brings the welcome back; "带我开始" opens the centre with the suggested tour.
+    await page.click('[data-testid="learning-centre"] button:has-text("重新查看产品介绍")');
+    await page.waitForSelector('[data-testid="learning-welcome"]');
+    await shot('learning-welcome-light');
+    await page.click('[data-testid="learning-welcome"] button:has-text("带我开始")');
+    await page.waitForSelector('[data-testid="learning-centre"] [data-testid="learning-hero"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="learning-centre"]', { state: 'detached' });
+    await page.click('.lm-sidebar-footer button:has-text("使用教程")');
+    await page.waitForSelector('[data-testid="learning-centre"]');
     // Escape leaves a running tour at once.
     await page.click('[data-testid="lesson-workflows"] button:has-text("开始")');
     await page.waitForSelector('[data-testid="product-tour"]');

@@ -4,6 +4,7 @@ import { Check, ExternalLink, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { subscribe } from '../shell/bridge';
+import { useEscape } from '../shell/helpers/use-escape';
 import { useBridge } from '../shell/bridge-context';
 import { dingtalkBotsAtom, feishuBotsAtom, isBotRunning, messenger, quotedBot, type BridgeBotStatus, type ConnectionTestResult } from './messenger-members';
 import { SettingsCard, SettingsInput, SettingsSecretInput } from './primitives';
@@ -61,11 +62,7 @@ export async function readBotList<T, V>(multi: () => Promise<{ bots?: T[] }>, si
 }
 
 export function ConfirmModal({ title, children, confirm, onConfirm, onCancel }: { title: string; children: ReactNode; confirm: string; onConfirm(): void; onCancel(): void }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onCancel();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onCancel]);
+  useEscape(onCancel);
   return (
     <div className="st-modal-backdrop" role="presentation">
       <div className="st-modal" role="alertdialog" aria-modal="true" aria-label={title}>

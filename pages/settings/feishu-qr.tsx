@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { copyToClipboard } from '../rich/clipboard';
 import { subscribe } from '../shell/bridge';
+import { useEscape } from '../shell/helpers/use-escape';
 import { useBridge } from '../shell/bridge-context';
 import { FEISHU_CLI_SETUP_PROMPT } from './feishu-texts';
 import { failureMessage, messenger } from './messenger-members';
@@ -111,12 +112,7 @@ export function FeishuQrRegistration({ open, onOpenChange, onSuccess }: { open: 
     };
   }, [open, bridge]);
 
-  useEffect(() => {
-    if (!open) return undefined;
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && onOpenChange(false);
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onOpenChange]);
+  useEscape(() => onOpenChange(false), open);
 
   if (!open) return null;
   const statusLine = status ? STATUS_LINES[status.status] : '二维码已就绪';
