@@ -73,6 +73,13 @@ describe('settings page on the real host', () => {
     return (await (await fetch(`${platform.origin}${apiPath}`, { headers: { authorization: `Bearer ${login.access_token}` } })).json()) as Record<string, unknown>;
   };
   const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+  /** The same view in light and dark: the page's own dark class, taken off again after. */
+  const shotBoth = async (name: string) => {
+    await shot(`${name}-light`);
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await shot(`${name}-dark`);
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  };
   const openSection = async (label: string, id: string) => {
     await page.click(`nav[aria-label="设置分类"] button:has-text("${label}")`);
     await page.waitForSelector(`[data-testid="settings-page"][data-section="${id}"]`);
@@ -217,7 +224,7 @@ describe('settings page on the real host', () => {
     // The platform holds the uploaded JPEG; the sidebar's avatar is that picture.
     expect((await platformAs('/api/auth/me/avatar')).avatar).toMatchObject({ kind: 'UPLOADED_IMAGE', content_type: 'image/jpeg' });
     await page.waitForSelector('.lm-account-row img[src^="data:image/jpeg;base64,"]');
-    await shot('avatar-saved-light');
+    await shotBoth('avatar-saved');
   }, 60_000);
 
   it('lists, edits and forgets personal memory through the memory page', async () => {
@@ -269,7 +276,7 @@ describe('settings page on the real host', () => {
     // The footer brings the welcome back; "带我开始" opens the centre with the suggested tour.
     await page.click('[data-testid="learning-centre"] button:has-text("重新查看产品介绍")');
     await page.waitForSelector('[data-testid="learning-welcome"]');
-    await shot('learning-welcome-light');
+    await shotBoth('learning-welcome');
     await page.click('[data-testid="learning-welcome"] button:has-text("带我开始")');
     await page.waitForSelector('[data-testid="learning-centre"] [data-testid="learning-hero"]');
     await page.keyboard.press('Escape');
@@ -300,13 +307,13 @@ describe('settings page on the real host', () => {
     expect(fs.readFileSync(getFeishuConfigPath(), 'utf8')).not.toContain('e2e-app-secret');
     await shot('feishu-bots-light');
     await page.evaluate(() => (document.querySelector('.st-content') as unknown as { scrollTop: number }).scrollTop = 700);
-    await shot('feishu-guide-light');
+    await shotBoth('feishu-guide');
     await page.evaluate(() => (document.querySelector('.st-content') as unknown as { scrollTop: number }).scrollTop = 0);
 
     // Opened afresh, the card fills its secret field with the mask, never the secret.
     await page.click('nav[aria-label="手机远程方式"] button:has-text("用法")');
     await page.waitForSelector('[data-testid="bot-defaults"]');
-    await shot('bot-defaults-light');
+    await shotBoth('bot-defaults');
     await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
     await page.click('[data-testid="bot-card-head"]:has-text("cli_e2e0a1b2...")');
     await page.waitForFunction(() => (document.querySelector('input[placeholder="输入 App Secret"]') as unknown as { value: string } | null)?.value === '********');
@@ -321,10 +328,10 @@ describe('settings page on the real host', () => {
     for (const request of feishu.endpointRequests.slice(before)) expect(request).toEqual({ AppID: 'cli_e2e0a1b2c3d4e5f6', AppSecret: 'e2e-app-secret' });
     await page.click('nav[aria-label="手机远程方式"] button:has-text("钉钉")');
     await page.waitForSelector('[data-testid="dingtalk-bots"]');
-    await shot('dingtalk-bots-light');
+    await shotBoth('dingtalk-bots');
     await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
     await page.click('button[aria-pressed]:has-text("绑定管理")');
     await page.waitForSelector('text=暂无绑定。启动 Bridge 后在飞书中发消息即可自动创建绑定。');
-    await shot('feishu-bindings-light');
+    await shotBoth('feishu-bindings');
   }, 90_000);
 });
