@@ -260,7 +260,9 @@ describe('settings page on the real host', () => {
     await page.waitForSelector('[data-testid="about-me-page"]', { state: 'detached' });
   }, 60_000);
   it('runs a guided tour to its end from the learning centre, which then shows it done', async () => {
-    await page.click('.lm-sidebar-footer button:has-text("使用教程")');
+    // The dashboard's card is the way in for new users.
+    await page.click('nav[aria-label="主导航"] button:has-text("工作台")');
+    await page.click('[data-testid="learning-entry"] button:has-text("打开使用教程")');
     await page.waitForSelector('[data-testid="learning-centre"]');
     await page.click('[data-testid="lesson-my-agents"] button:has-text("开始")');
     await page.waitForSelector('[data-testid="workbench-shell"][data-view="agent-skills"]');

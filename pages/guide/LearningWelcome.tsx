@@ -3,6 +3,7 @@ import { BarChart3, BookOpen, ClipboardList, FolderKanban, MessageSquare, PenLin
 import { useEffect, useRef, type ComponentType } from 'react';
 import { useEscape } from '../shell/helpers/use-escape';
 import type { ProductGuideState } from './guide-state';
+import { openNewhireGuide } from './handbook-data';
 import type { GuideTour } from './guide-tours';
 
 /** Among visible tours with unfinished progress, the one touched last (the earlier one on a tie). */
@@ -122,6 +123,22 @@ export function LearningHero({ tour, resuming, step, onStart }: { tour: GuideTou
         </button>
       </div>
       <IconItems items={HERO_ITEMS} className="gd-hero-items" />
+    </section>
+  );
+}
+
+/** The dashboard's way into the guide, shown last on it. */
+export function LearningEntryCard() {
+  return (
+    <section className="gd-entry-card" aria-label="使用教程" data-testid="learning-entry">
+      <BookOpen size={20} aria-hidden />
+      <div>
+        <strong>从一件具体的工作开始</strong>
+        <p className="gd-muted">个人对话、数字员工、项目协作，跟着页面提示一步步上手。</p>
+      </div>
+      <button type="button" className="st-button" onClick={() => openNewhireGuide('home')}>
+        打开使用教程
+      </button>
     </section>
   );
 }
