@@ -20,6 +20,7 @@ import { signInAsOwner } from '../test-support/app-sign-in';
 import { FakeFeishuServer } from '../test-support/fake-feishu-server';
 import { waitUntil } from '../test-support/wait-until';
 import { getFeishuConfigPath } from '../src/main/lib/storage/data-paths';
+import { ScriptedDialogs } from '../src/main/platform/dialogs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'settings');
@@ -65,6 +66,7 @@ describe('settings page on the real host', () => {
   let platform: DevPlatform;
   let feishu: FakeFeishuServer;
   let host: LumarisHost;
+  const dialogs = new ScriptedDialogs();
   let page: Page;
 
   /** A platform record read with the owner's own sign-in, past the host. */
@@ -96,7 +98,7 @@ describe('settings page on the real host', () => {
     const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
     platform = await startTestPlatform(path.join(work, 'platform'));
     feishu = await FakeFeishuServer.start();
-    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin, LUMARIS_FEISHU_DOMAIN: feishu.origin } });
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, dialogs, env: { SOLVANE_API_BASE_URL: platform.origin, LUMARIS_FEISHU_DOMAIN: feishu.origin } });
     page = host.getMainWindow()!.getPage()!;
     await page.setViewportSize({ width: 1280, height: 860 });
     await signInAsOwner(page);
@@ -336,4 +338,29 @@ describe('settings page on the real host', () => {
     await page.waitForSelector('text=暂无绑定。启动 Bridge 后在飞书中发消息即可自动创建绑定。');
     await shotBoth('feishu-bindings');
   }, 90_000);
+
+  it('exports a personal backup to the chosen file and imports it again through the dialog, after its preview', async () => {
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await openSection('备份与迁移', 'backup');
+    const file = path.join(work, 'mine.lumaris-backup');
+    dialogs.answerSave(file);
+    await page.click('.st-row:has-text("导出个人备份") button:has-text("导出")');
+    await waitUntil(() => fs.existsSync(file) && fs.statSync(file).size > 0, 'the written backup');
+    expect(fs.readFileSync(file).subarray(0, 2).toString('latin1')).toBe('PK');
+
+    await page.click('.st-row:has-text("导入备份") button:has-text("导入")');
+    await page.waitForSelector('[data-testid="backup-import"]');
+    // Cancelling the file choice changes nothing; the dialog waits for a file.
+    dialogs.cancelOpen();
+    await page.click('[data-testid="backup-import"] .st-button.primary');
+    await page.waitForSelector('[data-testid="backup-import"] .st-button.primary:not([disabled])');
+    dialogs.pickPaths(file);
+    await page.click('[data-testid="backup-import"] .st-button.primary');
+    await page.waitForSelector('[data-testid="backup-import"] .st-import-preview');
+    await shotBoth('backup-import-preview');
+    await page.click('[data-testid="backup-import"] button:has-text("确认导入")');
+    await page.waitForSelector('[data-testid="backup-import"] .st-import-done');
+    await page.click('[data-testid="backup-import"] .st-import-done button');
+    await page.waitForSelector('[data-testid="backup-import"]', { state: 'detached' });
+  }, 60_000);
 });
