@@ -188,9 +188,14 @@ export function createMessengerHandlers(services: MessengerHandlerServices, isTr
       return feishu.testConnection(appId, saved ? config.getDecryptedBotAppSecret(saved.id) : appSecret);
     }),
     [C.REGISTER_APP_START]: withArguments(C.REGISTER_APP_START, [], (sender) => {
+      // The page that asked is gone: nobody can scan the code any more.
       const send = (channel: string, payload: unknown) => {
-        if (sender.window.isDestroyed()) registration.cancel();
-        else sender.window.send(channel, payload);
+        try {
+          if (sender.window.isDestroyed()) registration.cancel();
+          else sender.window.send(channel, payload);
+        } catch {
+          registration.cancel();
+        }
       };
       return registration.start({ onQrCode: (payload) => send(C.REGISTER_APP_QRCODE, payload), onStatus: (payload) => send(C.REGISTER_APP_STATUS, payload) });
     }),
