@@ -18,6 +18,7 @@ import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
 import { signInAsOwner } from '../test-support/app-sign-in';
 import { FakeFeishuServer } from '../test-support/fake-feishu-server';
+import { LoopbackRelay } from '../test-support/loopback-relay';
 import { waitUntil } from '../test-support/wait-until';
 import { getFeishuConfigPath } from '../src/main/lib/storage/data-paths';
 import { ScriptedDialogs } from '../src/main/platform/dialogs';
@@ -65,6 +66,7 @@ describe('settings page on the real host', () => {
   let work: string;
   let platform: DevPlatform;
   let feishu: FakeFeishuServer;
+  let relay: LoopbackRelay;
   let host: LumarisHost;
   const dialogs = new ScriptedDialogs();
   let page: Page;
@@ -98,7 +100,8 @@ describe('settings page on the real host', () => {
     const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
     platform = await startTestPlatform(path.join(work, 'platform'));
     feishu = await FakeFeishuServer.start();
-    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, dialogs, env: { SOLVANE_API_BASE_URL: platform.origin, LUMARIS_FEISHU_DOMAIN: feishu.origin } });
+    relay = await LoopbackRelay.start((token) => platform.isAccessToken(token));
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, dialogs, env: { SOLVANE_API_BASE_URL: platform.origin, LUMARIS_FEISHU_DOMAIN: feishu.origin, LUMARIS_REMOTE_ORIGIN: relay.origin } });
     page = host.getMainWindow()!.getPage()!;
     await page.setViewportSize({ width: 1280, height: 860 });
     await signInAsOwner(page);
@@ -110,6 +113,7 @@ describe('settings page on the real host', () => {
     await stopE2eHost(host);
     await platform?.close();
     await feishu?.close();
+    await relay?.close();
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
@@ -362,5 +366,21 @@ describe('settings page on the real host', () => {
     await page.waitForSelector('[data-testid="backup-import"] .st-import-done');
     await page.click('[data-testid="backup-import"] .st-import-done button');
     await page.waitForSelector('[data-testid="backup-import"]', { state: 'detached' });
+  }, 60_000);
+
+  it('turns on phone remote control in the phone hub, which shows its live status and the pairing code', async () => {
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await openSection('手机远程', 'remote');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("扫码直连")');
+    await page.waitForSelector('.st-phone-state:has-text("未开启")');
+    await page.click('button:has-text("开启扫码直连")');
+    // The relay accepted the host's platform sign-in: the hub waits for a phone with a fresh code.
+    await page.waitForSelector('.st-phone-state:has-text("等待手机扫码")', { timeout: 20_000 });
+    await page.waitForSelector('img[alt="手机直连二维码"][src^="data:image/png"]');
+    expect(relay.received.some(({ frame }) => frame.type === 'auth_init' && frame.role === 'device')).toBe(true);
+    expect(await page.isVisible('nav[aria-label="手机远程方式"] button:has-text("扫码直连") .st-dot.amber')).toBe(true);
+    await shotBoth('phone-hub-waiting');
+    await page.click('button:has-text("停止并断开手机")');
+    await page.waitForSelector('.st-phone-state:has-text("未开启")');
   }, 60_000);
 });

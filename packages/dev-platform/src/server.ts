@@ -260,6 +260,13 @@ export class DevPlatform {
     this.tokenLifetime = seconds;
   }
 
+  /** Whether a text is an access token the platform issued and still honours (a relay's sign-in check). */
+  isAccessToken(token: unknown): boolean {
+    if (typeof token !== 'string' || token === '') return false;
+    const record = this.state.access_tokens[sha256(token)];
+    return record !== undefined && record.exp * 1000 > Date.now();
+  }
+
   /** Ends every access token now, so the next request gets a 401 (the refresh tokens stay). */
   expireAccessTokens(): void {
     this.state.access_tokens = {};
