@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
-import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
+import { connectOfficialModel, dismissWelcome, signInAsOwner } from '../test-support/app-sign-in';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
@@ -291,6 +291,7 @@ describe('enterprise administration on the real host', () => {
     await page.fill('#login-password', DEV_OWNER.password);
     await page.click('button[type="submit"]');
     await page.waitForSelector('[data-testid="workbench-shell"]');
+    await dismissWelcome(page);
   };
 
   it("gives a team leader the team's organisation agents but not the company's account", async () => {

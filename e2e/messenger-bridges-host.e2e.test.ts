@@ -91,7 +91,7 @@ describe('messenger bots in the host', () => {
     expect(feishu.connectionCount).toBe(2);
   }, 120_000);
 
-  it('registers a new Feishu app by QR code through the bridge members: the asking page sees the code and the polling, then gets the app', async () => {
+  it('registers a new Feishu app by QR code through the bridge members: the asking page sees the code and the polling, then gets the app with its secret kept in the host', async () => {
     const page = await start();
     await page.evaluate(() => {
       const scope = globalThis as Scope;
@@ -105,7 +105,8 @@ describe('messenger bots in the host', () => {
     for (let i = 0; i < 300 && !(await events()).some((e) => e.status === 'polling'); i++) await new Promise((resolve) => setTimeout(resolve, 50));
     feishu.approveRegistration('cli_scanned_app', 'scanned-secret', 'ou_scanner');
     const result = await page.evaluate(() => (globalThis as Scope).registration!.result);
-    expect(result).toEqual({ appId: 'cli_scanned_app', appSecret: 'scanned-secret', tenantBrand: 'feishu', operatorOpenId: 'ou_scanner' });
+    // The page gets a one-time handle for the issued secret, never the secret itself.
+    expect(result).toEqual({ appId: 'cli_scanned_app', appSecret: expect.stringMatching(/^feishu-registered-secret:/), tenantBrand: 'feishu', operatorOpenId: 'ou_scanner' });
     expect((await events())[0]).toMatchObject({ url: expect.stringContaining('/verify?user_code=ABCD-EFGH'), dataUrl: expect.stringMatching(/^data:image\/png/), expireIn: 600 });
     await stopE2eHost(host);
   }, 120_000);

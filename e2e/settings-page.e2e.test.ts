@@ -1,7 +1,8 @@
 // The settings page on the real host in headless Chromium: signed in through the login screen
 // against a development platform on 127.0.0.1, opened from the sidebar. Each section opens, an
-// appearance choice reaches a second window, an avatar is cropped to a square JPEG and the
-// host's answer is shown, and the memory page lists, edits and forgets entries of the real store.
+// appearance choice reaches a second window, the profile name and a cropped square JPEG avatar
+// are saved on the platform, the memory page lists, edits and forgets entries of the real store,
+// and a Feishu bot added in the phone hub connects to the loopback open platform.
 // Screenshots, light and dark, go to test-results/settings/.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,8 +15,13 @@ import type { LumarisHost } from '../src/main/host';
 import { getAboutMeState, rememberAboutMe } from '../src/main/lib/memory/about-me-store';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
-import { startTestPlatform } from '../test-support/solvane-fixtures';
+import { DEV_OWNER, startTestPlatform } from '../test-support/solvane-fixtures';
 import { signInAsOwner } from '../test-support/app-sign-in';
+import { FakeFeishuServer } from '../test-support/fake-feishu-server';
+import { LoopbackRelay } from '../test-support/loopback-relay';
+import { waitUntil } from '../test-support/wait-until';
+import { getFeishuConfigPath } from '../src/main/lib/storage/data-paths';
+import { ScriptedDialogs } from '../src/main/platform/dialogs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'settings');
@@ -59,10 +65,25 @@ const SECTIONS = [
 describe('settings page on the real host', () => {
   let work: string;
   let platform: DevPlatform;
+  let feishu: FakeFeishuServer;
+  let relay: LoopbackRelay;
   let host: LumarisHost;
+  const dialogs = new ScriptedDialogs();
   let page: Page;
 
+  /** A platform record read with the owner's own sign-in, past the host. */
+  const platformAs = async (apiPath: string) => {
+    const login = (await (await fetch(`${platform.origin}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEV_OWNER) })).json()) as { access_token: string };
+    return (await (await fetch(`${platform.origin}${apiPath}`, { headers: { authorization: `Bearer ${login.access_token}` } })).json()) as Record<string, unknown>;
+  };
   const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+  /** The same view in light and dark: the page's own dark class, taken off again after. */
+  const shotBoth = async (name: string) => {
+    await shot(`${name}-light`);
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await shot(`${name}-dark`);
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  };
   const openSection = async (label: string, id: string) => {
     await page.click(`nav[aria-label="设置分类"] button:has-text("${label}")`);
     await page.waitForSelector(`[data-testid="settings-page"][data-section="${id}"]`);
@@ -78,7 +99,9 @@ describe('settings page on the real host', () => {
     fs.mkdirSync(shots, { recursive: true });
     const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
     platform = await startTestPlatform(path.join(work, 'platform'));
-    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
+    feishu = await FakeFeishuServer.start();
+    relay = await LoopbackRelay.start((token) => platform.isAccessToken(token));
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, dialogs, env: { SOLVANE_API_BASE_URL: platform.origin, LUMARIS_FEISHU_DOMAIN: feishu.origin, LUMARIS_REMOTE_ORIGIN: relay.origin } });
     page = host.getMainWindow()!.getPage()!;
     await page.setViewportSize({ width: 1280, height: 860 });
     await signInAsOwner(page);
@@ -89,6 +112,8 @@ describe('settings page on the real host', () => {
   afterAll(async () => {
     await stopE2eHost(host);
     await platform?.close();
+    await feishu?.close();
+    await relay?.close();
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
@@ -133,23 +158,26 @@ describe('settings page on the real host', () => {
     await second.close();
   }, 60_000);
 
-  it('keeps what was typed when the host refuses the profile', async () => {
+  it('saves the profile name on the platform, and keeps what was typed when the platform refuses a name', async () => {
     await openSection('个人资料', 'general');
     await page.fill('input[aria-label="用户名称"]', '  新名字  ');
     await page.click('button:has-text("保存个人资料")');
-    await page.waitForSelector('[data-testid="settings-error"]');
-    // This host runs on the platform sign-in alone, which refuses profile changes.
-    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toBe('个人资料保存失败：当前账号无权执行此操作。');
-    expect(await page.inputValue('input[aria-label="用户名称"]')).toBe('  新名字  ');
-    // The error offers its troubleshooting entry in the handbook.
-    await page.click('[data-testid="settings-error"] button:has-text("怎么办？")');
-    await page.waitForSelector('[data-testid="handbook"].open details#newhire-er-perm[open]');
-    await shot('handbook-error-help-light');
-    await page.click('button[aria-label="关闭新人手册"]');
-    await page.waitForSelector('[data-testid="handbook"]:not(.open)', { state: 'attached' });
-  }, 30_000);
+    await page.waitForSelector('.lm-account-row .lm-profile-text strong:text-is("新名字")');
+    expect(await page.isVisible('[data-testid="settings-error"]')).toBe(false);
+    expect((await platformAs('/api/auth/me')).display_name).toBe('新名字');
 
-  it('crops an uploaded picture to a 512 px square JPEG and keeps the dialog open when the upload is refused', async () => {
+    // Longer than the platform takes: its refusal is shown and the typed name stays.
+    const long = '名'.repeat(150);
+    await page.fill('input[aria-label="用户名称"]', long);
+    await page.click('button:has-text("保存个人资料")');
+    await page.waitForSelector('[data-testid="settings-error"]');
+    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toMatch(/^个人资料保存失败/);
+    expect(await page.inputValue('input[aria-label="用户名称"]')).toBe(long);
+    expect((await platformAs('/api/auth/me')).display_name).toBe('新名字');
+    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toBe('个人资料保存失败');
+  }, 60_000);
+
+  it('crops an uploaded picture to a 512 px square JPEG, which the platform keeps and the sidebar shows', async () => {
     await openSection('个人资料', 'general');
     // A 1000 x 500 PNG drawn in the page: left half red, right half blue.
     const png = await page.evaluate(async () => {
@@ -182,8 +210,8 @@ describe('settings page on the real host', () => {
     for (let i = 0; i < 20; i += 1) await page.keyboard.press('Shift+ArrowRight');
     await shot('avatar-crop-light');
     await page.click('button:has-text("使用此头像")');
-    await page.waitForSelector('[data-testid="avatar-crop"] [role="alert"]');
-    expect(await page.textContent('[data-testid="avatar-crop"] [role="alert"]')).toBe('头像上传失败：当前账号无权执行此操作。');
+    await page.waitForSelector('[data-testid="avatar-crop"]', { state: 'detached' });
+    expect(await page.isVisible('[data-testid="settings-error"]')).toBe(false);
     const result = await page.evaluate(async () => {
       const seen = (globalThis as Scope).__avatar as { blob: PageBlob; type: string; quality: number; width: number; height: number };
       const bytes = new Uint8Array(await seen.blob.arrayBuffer());
@@ -199,9 +227,10 @@ describe('settings page on the real host', () => {
     expect(result).toMatchObject({ type: 'image/jpeg', quality: 0.92, head: [0xff, 0xd8, 0xff], width: 512, height: 512, mime: 'image/jpeg' });
     expect(result.centre[0]).toBeGreaterThan(200);
     expect(result.centre[2]).toBeLessThan(60);
-    expect(await page.textContent('[data-testid="settings-error"] .gd-error-text')).toBe('头像上传失败：当前账号无权执行此操作。');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-testid="avatar-crop"]', { state: 'detached' });
+    // The platform holds the uploaded JPEG; the sidebar's avatar is that picture.
+    expect((await platformAs('/api/auth/me/avatar')).avatar).toMatchObject({ kind: 'UPLOADED_IMAGE', content_type: 'image/jpeg' });
+    await page.waitForSelector('.lm-account-row img[src^="data:image/jpeg;base64,"]');
+    await shotBoth('avatar-saved');
   }, 60_000);
 
   it('lists, edits and forgets personal memory through the memory page', async () => {
@@ -237,7 +266,9 @@ describe('settings page on the real host', () => {
     await page.waitForSelector('[data-testid="about-me-page"]', { state: 'detached' });
   }, 60_000);
   it('runs a guided tour to its end from the learning centre, which then shows it done', async () => {
-    await page.click('.lm-sidebar-footer button:has-text("使用教程")');
+    // The dashboard's card is the way in for new users.
+    await page.click('nav[aria-label="主导航"] button:has-text("工作台")');
+    await page.click('[data-testid="learning-entry"] button:has-text("打开使用教程")');
     await page.waitForSelector('[data-testid="learning-centre"]');
     await page.click('[data-testid="lesson-my-agents"] button:has-text("开始")');
     await page.waitForSelector('[data-testid="workbench-shell"][data-view="agent-skills"]');
@@ -250,10 +281,106 @@ describe('settings page on the real host', () => {
     await page.click('[data-testid="tour-complete"] button:has-text("继续学习")');
     await page.waitForSelector('[data-testid="lesson-my-agents"][data-done="true"]');
     await shot('learning-centre-light');
+    // The footer brings the welcome back; "带我开始" opens the centre with the suggested tour.
+    await page.click('[data-testid="learning-centre"] button:has-text("重新查看产品介绍")');
+    await page.waitForSelector('[data-testid="learning-welcome"]');
+    await shotBoth('learning-welcome');
+    await page.click('[data-testid="learning-welcome"] button:has-text("带我开始")');
+    await page.waitForSelector('[data-testid="learning-centre"] [data-testid="learning-hero"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="learning-centre"]', { state: 'detached' });
+    await page.click('.lm-sidebar-footer button:has-text("使用教程")');
+    await page.waitForSelector('[data-testid="learning-centre"]');
     // Escape leaves a running tour at once.
     await page.click('[data-testid="lesson-workflows"] button:has-text("开始")');
     await page.waitForSelector('[data-testid="product-tour"]');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="product-tour"]', { state: 'detached' });
+  }, 60_000);
+
+  it('adds a Feishu bot in the phone hub, which connects to the open platform; its secret comes back only as a mask', async () => {
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await openSection('手机远程', 'remote');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
+    await page.waitForSelector('[data-testid="feishu-bots"]');
+    await page.click('button:has-text("手动添加")');
+    await page.waitForSelector('[data-testid="bot-card-head"]:has-text("未配置")');
+    await page.fill('input[placeholder="cli_xxxxxxxxxx"]', 'cli_e2e0a1b2c3d4e5f6');
+    await page.fill('input[placeholder="输入 App Secret"]', 'e2e-app-secret');
+    await page.click('button:has-text("保存配置")');
+    // Saving a complete bot starts it; the host's pushed status turns the dot green.
+    await page.waitForSelector('[data-testid="bot-card-head"]:has-text("cli_e2e0a1b2...") [data-testid="bot-status-dot"][data-status="connected"]', { timeout: 20_000 });
+    expect(feishu.endpointRequests.at(-1)).toEqual({ AppID: 'cli_e2e0a1b2c3d4e5f6', AppSecret: 'e2e-app-secret' });
+    expect(await page.isVisible('nav[aria-label="手机远程方式"] button:has-text("飞书") .st-dot.green')).toBe(true);
+    expect(fs.readFileSync(getFeishuConfigPath(), 'utf8')).not.toContain('e2e-app-secret');
+    await shot('feishu-bots-light');
+    await page.evaluate(() => (document.querySelector('.st-content') as unknown as { scrollTop: number }).scrollTop = 700);
+    await shotBoth('feishu-guide');
+    await page.evaluate(() => (document.querySelector('.st-content') as unknown as { scrollTop: number }).scrollTop = 0);
+
+    // Opened afresh, the card fills its secret field with the mask, never the secret.
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("用法")');
+    await page.waitForSelector('[data-testid="bot-defaults"]');
+    await shotBoth('bot-defaults');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
+    await page.click('[data-testid="bot-card-head"]:has-text("cli_e2e0a1b2...")');
+    await page.waitForFunction(() => (document.querySelector('input[placeholder="输入 App Secret"]') as unknown as { value: string } | null)?.value === '********');
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await shot('feishu-bots-dark');
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    // A save that sends the mask back keeps the bot connected with its secret.
+    const before = feishu.endpointRequests.length;
+    await page.click('button:has-text("保存配置")');
+    await waitUntil(() => feishu.endpointRequests.length > before, 'the restart after the save');
+    await page.waitForSelector('[data-testid="bot-card-head"]:has-text("cli_e2e0a1b2...") [data-testid="bot-status-dot"][data-status="connected"]', { timeout: 20_000 });
+    for (const request of feishu.endpointRequests.slice(before)) expect(request).toEqual({ AppID: 'cli_e2e0a1b2c3d4e5f6', AppSecret: 'e2e-app-secret' });
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("钉钉")');
+    await page.waitForSelector('[data-testid="dingtalk-bots"]');
+    await shotBoth('dingtalk-bots');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
+    await page.click('button[aria-pressed]:has-text("绑定管理")');
+    await page.waitForSelector('text=暂无绑定。启动 Bridge 后在飞书中发消息即可自动创建绑定。');
+    await shotBoth('feishu-bindings');
+  }, 90_000);
+
+  it('exports a personal backup to the chosen file and imports it again through the dialog, after its preview', async () => {
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await openSection('备份与迁移', 'backup');
+    const file = path.join(work, 'mine.lumaris-backup');
+    dialogs.answerSave(file);
+    await page.click('.st-row:has-text("导出个人备份") button:has-text("导出")');
+    await waitUntil(() => fs.existsSync(file) && fs.statSync(file).size > 0, 'the written backup');
+    expect(fs.readFileSync(file).subarray(0, 2).toString('latin1')).toBe('PK');
+
+    await page.click('.st-row:has-text("导入备份") button:has-text("导入")');
+    await page.waitForSelector('[data-testid="backup-import"]');
+    // Cancelling the file choice changes nothing; the dialog waits for a file.
+    dialogs.cancelOpen();
+    await page.click('[data-testid="backup-import"] .st-button.primary');
+    await page.waitForSelector('[data-testid="backup-import"] .st-button.primary:not([disabled])');
+    dialogs.pickPaths(file);
+    await page.click('[data-testid="backup-import"] .st-button.primary');
+    await page.waitForSelector('[data-testid="backup-import"] .st-import-preview');
+    await shotBoth('backup-import-preview');
+    await page.click('[data-testid="backup-import"] button:has-text("确认导入")');
+    await page.waitForSelector('[data-testid="backup-import"] .st-import-done');
+    await page.click('[data-testid="backup-import"] .st-import-done button');
+    await page.waitForSelector('[data-testid="backup-import"]', { state: 'detached' });
+  }, 60_000);
+
+  it('turns on phone remote control in the phone hub, which shows its live status and the pairing code', async () => {
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await openSection('手机远程', 'remote');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("扫码直连")');
+    await page.waitForSelector('.st-phone-state:has-text("未开启")');
+    await page.click('button:has-text("开启扫码直连")');
+    // The relay accepted the host's platform sign-in: the hub waits for a phone with a fresh code.
+    await page.waitForSelector('.st-phone-state:has-text("等待手机扫码")', { timeout: 20_000 });
+    await page.waitForSelector('img[alt="手机直连二维码"][src^="data:image/png"]');
+    expect(relay.received.some(({ frame }) => frame.type === 'auth_init' && frame.role === 'device')).toBe(true);
+    expect(await page.isVisible('nav[aria-label="手机远程方式"] button:has-text("扫码直连") .st-dot.amber')).toBe(true);
+    await shotBoth('phone-hub-waiting');
+    await page.click('button:has-text("停止并断开手机")');
+    await page.waitForSelector('.st-phone-state:has-text("未开启")');
   }, 60_000);
 });

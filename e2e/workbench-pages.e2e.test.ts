@@ -172,6 +172,12 @@ describe('team workbench pages on the real host', () => {
     await page.click('[data-testid="invite-dialog"] button:has-text("生成邀请链接")');
     await page.waitForSelector('[data-testid="invite-dialog"] [data-testid="wb-error"]:has-text("邀请创建失败：当前账号无权执行此操作。")');
     expect(await page.locator('[data-testid="invite-result"]').count()).toBe(0);
+    // The refusal offers its troubleshooting entry in the handbook.
+    await page.click('[data-testid="invite-dialog"] [data-testid="wb-error"] button:has-text("怎么办？")');
+    await page.waitForSelector('[data-testid="handbook"].open details#newhire-er-perm[open]');
+    await page.screenshot({ path: path.join(shots, 'handbook-error-help.png'), animations: 'disabled' });
+    await page.click('button[aria-label="关闭新人手册"]');
+    await page.waitForSelector('[data-testid="handbook"]:not(.open)', { state: 'attached' });
     await page.click('[data-testid="invite-dialog"] button:has-text("取消")');
   }, 240_000);
 

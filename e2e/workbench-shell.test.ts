@@ -24,6 +24,8 @@ const shots = path.join(repo, 'test-output', 'shell');
 const BRIDGE_SCRIPT = fakeBridgeScriptFromAddress();
 
 const principal = (avatar: unknown = { kind: 'GALLERY_IMAGE', key: 'landscape-05' }) => ({ id: '11111111-1111-4111-8111-111111111111', display_name: '林晓', avatar });
+// The identity has seen the welcome already, so that it does not cover the shell.
+const WELCOME_SEEN = { 'lumaris.product-guide.v1.c1.11111111-1111-4111-8111-111111111111': JSON.stringify({ welcomeDismissed: true, courses: {} }) };
 const cloud = (over: Record<string, unknown> = {}) => ({ status: 'authenticated', principal: principal(), companyIds: [], currentCompanyId: 'c1', platformAdministrator: false, ...over });
 const platformUser = (tenant: number | null) => ({ status: 'authenticated', user: { id: 7, username: 'linxiao', display_name: '林晓', tenant_id: tenant } });
 const context = {
@@ -78,7 +80,7 @@ describe('workbench pages over the fake bridge in Chromium', () => {
     await page.evaluate((storage) => {
       (globalThis as any).localStorage.clear();
       for (const [k, v] of Object.entries(storage)) (globalThis as any).localStorage.setItem(k, v);
-    }, options.storage ?? {}).catch(() => undefined);
+    }, { ...WELCOME_SEEN, ...options.storage }).catch(() => undefined);
     await window.loadEntry({ fake: JSON.stringify(scenario) });
     await page.waitForSelector('#root > *');
   }

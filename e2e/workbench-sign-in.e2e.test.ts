@@ -54,6 +54,11 @@ describe('workbench sign-in on the real host', () => {
     await page.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
     expect(await page.locator('[data-testid="login-form"]').count()).toBe(0);
     await page.waitForSelector('.lm-profile-text >> text=开发企业所有者');
+    // A first sign-in is greeted once; "稍后再说" puts the welcome away.
+    await page.waitForSelector('[data-testid="learning-welcome"]');
+    await page.screenshot({ path: path.join(shots, 'signed-in-welcome.png'), animations: 'disabled' });
+    await page.click('[data-testid="learning-welcome"] button:has-text("稍后再说")');
+    await page.waitForSelector('[data-testid="learning-welcome"]', { state: 'detached' });
     await page.screenshot({ path: path.join(shots, 'signed-in-shell.png'), animations: 'disabled' });
 
     await page.click('button[aria-label="用户菜单"]');

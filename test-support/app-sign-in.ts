@@ -16,6 +16,15 @@ export async function signInAs(page: Page, username: string): Promise<void> {
   await page.fill('#login-password', DEV_OWNER.password);
   await page.click('button[type="submit"]');
   await page.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+  await dismissWelcome(page);
+}
+
+/** A new identity is greeted by the welcome dialog; "稍后再说" puts it away for good. */
+export async function dismissWelcome(page: Page, waitMs = 3_000): Promise<void> {
+  const shown = await page.waitForSelector('[data-testid="learning-welcome"]', { timeout: waitMs }).then(() => true, () => false);
+  if (!shown) return;
+  await page.click('[data-testid="learning-welcome"] button:has-text("稍后再说")');
+  await page.waitForSelector('[data-testid="learning-welcome"]', { state: 'detached' });
 }
 
 /** Authorises the recommended official model for the company; the page lists it from then on. */

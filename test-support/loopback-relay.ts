@@ -104,10 +104,11 @@ export class LoopbackRelay {
   private constructor(
     private readonly server: Server,
     readonly origin: string,
-    private readonly token: string,
+    private readonly token: string | ((token: unknown) => boolean),
   ) {}
 
-  static async start(token: string): Promise<LoopbackRelay> {
+  /** `token`: the platform token a device must present, or a test of it (a platform's own sign-ins). */
+  static async start(token: string | ((token: unknown) => boolean)): Promise<LoopbackRelay> {
     let relay: LoopbackRelay | undefined;
     const server = createServer((_req, res) => res.writeHead(404).end());
     server.on('upgrade', (req: IncomingMessage, socket: Socket) => relay!.accept(req, socket));
@@ -145,7 +146,7 @@ export class LoopbackRelay {
       this.received.push({ role, frame });
       if (frame.type === 'auth_init' && frame.role === 'device') {
         role = 'device';
-        if (frame.token !== this.token) return void (ws.sendJson({ type: 'error', code: 'AUTH_FAILED' }), ws.close());
+        if (!(typeof this.token === 'function' ? this.token(frame.token) : frame.token === this.token)) return void (ws.sendJson({ type: 'error', code: 'AUTH_FAILED' }), ws.close());
         const sid = String(frame.sid);
         const old = this.pairings.get(sid);
         if (old && old.device !== ws && !old.device.closed) old.device.sendJson({ type: 'error', code: 'REPLACED' });

@@ -2,10 +2,12 @@
 import { atom, useAtom } from 'jotai';
 import { CheckCircle2, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEscape } from '../shell/helpers/use-escape';
 import { readStored } from '../shell/state/storage';
 import { freshCourseProgress, parseProductGuideState, PRODUCT_GUIDE_SIGNAL_EVENT, productGuideStorageKey, type CourseContext, type CourseProgress, type ProductGuideSignal, type ProductGuideState } from './guide-state';
 import { PRODUCT_GUIDE_GROUPS, PRODUCT_GUIDE_TOURS, type GuideAccess, type GuideTour } from './guide-tours';
 import { ProductTour } from './ProductTour';
+import { LearningHero, LearningWelcomeDialog, resumeCandidate } from './LearningWelcome';
 import './guide.css';
 
 export const learningCenterOpenAtom = atom(false);
@@ -111,6 +113,11 @@ export function LearningCenter({ organizationId, principalId, access, onNavigate
     onHandbook(target);
   };
 
+  const dismissWelcome = useCallback(() => save({ ...latest.current, welcomeDismissed: true }), [save]);
+  useEscape(() => setOpen(false), open);
+  const resume = resumeCandidate(visible, state);
+  const featured = resume ?? visible[0] ?? null;
+
   const q = query.trim().toLocaleLowerCase();
   const matches = (t: GuideTour) => !q || `${t.title}${t.description}`.toLocaleLowerCase().includes(q);
   const done = visible.filter((t) => state.courses[t.id]?.completed).length;
@@ -133,6 +140,7 @@ export function LearningCenter({ organizationId, principalId, access, onNavigate
             </button>
           </header>
           {storageFailed ? <p role="alert">学习进度暂时无法保存在这台电脑上。</p> : null}
+          {!q && featured ? <LearningHero tour={featured} resuming={resume !== null} step={resume ? progressOf(resume).step : 0} onStart={() => start(featured)} /> : null}
           {PRODUCT_GUIDE_GROUPS.map((group) => {
             const tours = visible.filter((t) => t.group === group.name && matches(t));
             if (tours.length === 0) return null;
@@ -166,8 +174,28 @@ export function LearningCenter({ organizationId, principalId, access, onNavigate
               </section>
             );
           })}
+          <footer className="gd-centre-foot">
+            <span className="gd-muted">查不到想学的内容？</span>
+            <button type="button" className="gd-link" onClick={() => handbook('day0')}>
+              使用手册 ↗
+            </button>
+            <button type="button" className="gd-link" onClick={() => handbook('er')}>
+              常见问题 ↗
+            </button>
+            <button
+              type="button"
+              className="gd-link"
+              onClick={() => {
+                setOpen(false);
+                save({ ...latest.current, welcomeDismissed: false });
+              }}
+            >
+              重新查看产品介绍
+            </button>
+          </footer>
         </div>
       ) : null}
+      {!state.welcomeDismissed && !open && !active ? <LearningWelcomeDialog onDismiss={dismissWelcome} onOpen={() => setOpen(true)} /> : null}
       {active ? (
         <ProductTour
           key={`${active.id}:${progressOf(active).step}`}
@@ -180,28 +208,32 @@ export function LearningCenter({ organizationId, principalId, access, onNavigate
           onReturn={returnToStep}
         />
       ) : null}
-      {completed ? (
-        <div className="st-modal-backdrop" data-product-guide-layer>
-          <div className="st-modal" role="dialog" aria-label="教程完成" data-testid="tour-complete">
-            <h3>完成了「{completed.title}」</h3>
-            <div className="st-modal-actions">
-              <button type="button" className="st-button" onClick={() => setCompletedId(null)}>
-                关闭
-              </button>
-              <button
-                type="button"
-                className="st-button primary"
-                onClick={() => {
-                  setCompletedId(null);
-                  setOpen(true);
-                }}
-              >
-                继续学习
-              </button>
-            </div>
-          </div>
-        </div>
-      ) : null}
+      {completed ? <LearningCompletionDialog tour={completed} onClose={() => setCompletedId(null)} onContinue={() => (setCompletedId(null), setOpen(true))} /> : null}
     </>
+  );
+}
+
+function LearningCompletionDialog({ tour, onClose, onContinue }: { tour: GuideTour; onClose(): void; onContinue(): void }) {
+  const back = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => back.current?.focus(), []);
+  useEscape(onClose);
+  return (
+    <div className="st-modal-backdrop" data-product-guide-layer>
+      <div className="st-modal" role="dialog" aria-modal="true" aria-label="教程已完成" data-testid="tour-complete">
+        <p className="gd-done">
+          <CheckCircle2 size={16} /> 本教程已完成
+        </p>
+        <h3>{tour.title}</h3>
+        <p className="gd-muted">学习记录已保留。你可以继续手头的工作，也可以回到教程选择下一个主题。</p>
+        <div className="st-modal-actions">
+          <button type="button" className="st-button" onClick={onContinue}>
+            继续学习
+          </button>
+          <button ref={back} type="button" className="st-button primary" onClick={onClose}>
+            回到工作
+          </button>
+        </div>
+      </div>
+    </div>
   );
 }

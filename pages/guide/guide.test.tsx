@@ -6,6 +6,7 @@ import { freshCourseProgress, isGuideStepComplete, parseProductGuideState } from
 import { PRODUCT_GUIDE_TOURS } from './guide-tours';
 import { resolveHandbookTarget, troubleshootingAnchorFor } from './handbook-data';
 import { placeTourPopover, ProductTour, TARGET_WAIT_MS } from './ProductTour';
+import { LearningWelcomeDialog, resumeCandidate } from './LearningWelcome';
 
 let unmount: (() => void) | null = null;
 afterEach(() => {
@@ -102,5 +103,26 @@ describe('handbook targets and error help', () => {
     expect(troubleshootingAnchorFor('附件\n失败')).toBeNull();
     expect(troubleshootingAnchorFor(undefined, 'FORBIDDEN')).toBe('er-perm');
     expect(troubleshootingAnchorFor('', null)).toBeNull();
+  });
+});
+
+describe('learning centre welcome and hero', () => {
+  it('resumes the unfinished tour touched last, the earlier one on a tie, never a finished one', () => {
+    const [a, b, c] = PRODUCT_GUIDE_TOURS;
+    const state = (courses: Record<string, { step: number; completed: boolean; updatedAt: number }>) => ({ welcomeDismissed: true, courses: Object.fromEntries(Object.entries(courses).map(([id, p]) => [id, { ...p, context: {} }])) });
+    expect(resumeCandidate([a!, b!, c!], state({}))).toBeNull();
+    expect(resumeCandidate([a!, b!, c!], state({ [a!.id]: { step: 1, completed: false, updatedAt: 5 }, [b!.id]: { step: 0, completed: false, updatedAt: 9 }, [c!.id]: { step: 2, completed: true, updatedAt: 20 } }))).toBe(b);
+    expect(resumeCandidate([a!, b!], state({ [a!.id]: { step: 1, completed: false, updatedAt: 7 }, [b!.id]: { step: 0, completed: false, updatedAt: 7 } }))).toBe(a);
+  });
+
+  it('the welcome goes away with Escape or "稍后再说", and "带我开始" also opens the centre', async () => {
+    const dismissed = vi.fn();
+    const opened = vi.fn();
+    unmount = (await renderWithBridge({} as never, <LearningWelcomeDialog onDismiss={dismissed} onOpen={opened} />)).unmount;
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('欢迎使用Lumaris团队版');
+    await act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(dismissed).toHaveBeenCalledTimes(1);
+    await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === '带我开始')!.click());
+    expect([dismissed.mock.calls.length, opened.mock.calls.length]).toEqual([2, 1]);
   });
 });

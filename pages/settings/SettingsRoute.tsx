@@ -8,6 +8,7 @@ import { loadMarkdownFontSize } from './appearance';
 import { markdownFontSizeAtom, openAboutMeRequestAtom } from './atoms';
 import { SettingsPage, type SettingsPrincipal } from './SettingsPage';
 import { UpdateStatusInitializer } from './updates';
+import { MessengerStatusInitializer } from './bot-card';
 
 export interface SettingsRouteProps {
   view: string;
@@ -43,6 +44,7 @@ export function SettingsRoute({ view, principal, solvaneActive, onProfileChanged
   return (
     <>
       <UpdateStatusInitializer />
+      <MessengerStatusInitializer />
       <BackupImportDialog />
       {page}
     </>

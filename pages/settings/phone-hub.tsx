@@ -9,6 +9,10 @@ import { useBridge } from '../shell/bridge-context';
 import { stripInvokeErrorFrame } from '../shell/bridge';
 import { SettingsCard, SettingsRow, SettingsSection } from './primitives';
 import { hasBridgeMember, UnavailableNotice } from './unavailable';
+import { BotDefaultsPanel } from './bot-defaults';
+import { DingTalkBotsPage } from './dingtalk-bots';
+import { FeishuSettingsTabs } from './feishu-bots';
+import { dingtalkBotsAtom, feishuBotsAtom } from './messenger-members';
 
 type Dot = 'grey' | 'amber' | 'blue' | 'green' | 'red';
 
@@ -41,8 +45,6 @@ const WECHAT_STATES: Record<WeChatBridgeStatus['status'], { label: string; dot: 
 };
 
 export const weChatStatusAtom = atom<WeChatBridgeStatus>({ status: 'disconnected' });
-export const feishuBotsAtom = atom<Array<{ status: string }>>([]);
-export const dingtalkBotsAtom = atom<Array<{ status: string }>>([]);
 
 export function aggregateBotStatus(bots: ReadonlyArray<{ status: string }>): string {
   if (bots.length === 0) return 'disconnected';
@@ -320,10 +322,10 @@ export function WeChatBridgePanel() {
 
 const TABS = [
   { id: 'direct', label: '扫码直连', member: 'remoteControlGetStatus' },
-  { id: 'feishu', label: '飞书', member: 'getFeishuBots' },
+  { id: 'feishu', label: '飞书', member: 'getFeishuMultiConfig' },
   { id: 'wechat', label: '微信', member: 'getWeChatStatus' },
-  { id: 'dingtalk', label: '钉钉', member: 'getDingTalkBots' },
-  { id: 'defaults', label: '用法', member: 'getBotDefaults' },
+  { id: 'dingtalk', label: '钉钉', member: 'getDingTalkMultiConfig' },
+  { id: 'defaults', label: '用法', member: 'getSettings' },
 ] as const;
 type TabId = (typeof TABS)[number]['id'];
 
@@ -333,8 +335,16 @@ function TabDot({ id, direct }: { id: TabId; direct: RemoteControlStatus['state'
   const dingtalk = useAtomValue(dingtalkBotsAtom);
   if (id === 'defaults') return null;
   if (id === 'direct') return <StatusDot dot={direct === 'connected' ? 'green' : direct === 'connecting' || direct === 'waiting' ? 'amber' : 'grey'} />;
-  const value = id === 'wechat' ? wechat.status : aggregateBotStatus(id === 'feishu' ? feishu : dingtalk);
+  const value = id === 'wechat' ? wechat.status : aggregateBotStatus(Object.values(id === 'feishu' ? feishu : dingtalk));
   return <StatusDot dot={HUB_DOT[value] ?? 'grey'} />;
+}
+
+function HubPanel({ tab }: { tab: TabId }) {
+  if (tab === 'direct') return <PhoneRemoteControlPanel />;
+  if (tab === 'feishu') return <FeishuSettingsTabs />;
+  if (tab === 'wechat') return <WeChatBridgePanel />;
+  if (tab === 'dingtalk') return <DingTalkBotsPage />;
+  return <BotDefaultsPanel />;
 }
 
 export function PhoneHub() {
@@ -352,7 +362,7 @@ export function PhoneHub() {
           </button>
         ))}
       </nav>
-      {!available ? <UnavailableNotice title={current.label} /> : tab === 'direct' ? <PhoneRemoteControlPanel /> : tab === 'wechat' ? <WeChatBridgePanel /> : <UnavailableNotice title={current.label} />}
+      {!available ? <UnavailableNotice title={current.label} /> : <HubPanel tab={tab} />}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { Avatar, ErrorNotice, TaskStatusBadge, shortDate, shortTime } from './pa
 import { summarizeRunProgress } from './run-activity';
 import { useWorkbenchApi, type Execution, type Issue, type Project } from './api';
 import type { Navigate } from './navigation';
+import { LearningEntryCard } from '../guide/LearningWelcome';
 
 const PRIORITY_RANK: Record<string, number> = { URGENT: 0, HIGH: 1, MEDIUM: 2, LOW: 3 };
 const STATUS_RANK: Record<string, number> = { IN_PROGRESS: 0, BLOCKED: 1, IN_REVIEW: 2, READY: 3, BACKLOG: 4, ACCEPTED: 5, CANCELLED: 6 };
@@ -245,6 +246,7 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
           </div>
         </div>
       )}
+      <LearningEntryCard />
     </div>
   );
 }

@@ -318,7 +318,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     },
     // No product cloud client here: the workbench session comes from the platform alone.
     agentWindows: () => createAgentWindowServices(solvane().session, dialogs, { isPackaged, env }),
-    lumarisMvpSession: () => ({ service: developmentCloud()?.session ?? new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true }) }),
+    lumarisMvpSession: () => ({ service: developmentCloud()?.session ?? new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true, ownProfile: allowLumarisDevelopmentOverride }) }),
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     workspaceSync: () => workspaceSync.handlerServices(),
     lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),
@@ -504,7 +504,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     automation: automation.ipc,
     remoteControl,
     feishuSleep,
-    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, feishuRegistration: messengers.feishuRegistration, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig, presence: messengers.presence },
+    messengers: { feishu: messengers.feishu, feishuConfig: messengers.feishuConfig, dingTalk: messengers.dingTalk, dingTalkConfig: messengers.dingTalkConfig, weChat: messengers.weChat, weChatConfig: messengers.weChatConfig, presence: messengers.presence, feishuRegistration: messengers.feishuRegistration },
     screenshot: screenshots,
     environmentInstaller: {
       checkEnvironment: () => checkEnvironment(systemDetectors(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) })), platform),
@@ -612,7 +612,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'stopWorkspaceWatcher', run: () => workspaceServices.watcher.stopWorkspaceWatcher() },
     { name: 'stopBridgeSelfHealing', run: () => messengers.registry.stopBridgeSelfHealing() },
     { name: 'stopAllBridges', run: () => messengers.registry.stopAllBridges() },
-    { name: 'cancelFeishuRegistration', run: () => messengers.feishuRegistration.cancel() },
+    { name: 'cancelFeishuRegistration', run: () => messengers.feishuRegistration.dispose() },
     { name: 'stopChatToolsWatcher', run: () => chatToolsWatcher.stopChatToolsWatcher() },
     { name: 'stopScheduler', run: () => automation.scheduler.stopScheduler() },
     { name: 'stopFeishuSyncSleepBlocker', run: () => feishuSleep.stopFeishuSyncSleepBlocker() },

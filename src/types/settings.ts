@@ -33,7 +33,8 @@ export type MarkdownFontSize = (typeof MARKDOWN_FONT_SIZES)[number];
 // them is not refused; the fields they list must have the right type.
 const feishuSessionMirrorSchema = z.union([
   z.looseObject({ mode: z.literal('off') }),
-  z.looseObject({ mode: z.literal('stream'), botId: z.string() }),
+  // Stream without a bot id: chosen before any bot was enabled; nothing is mirrored until one is.
+  z.looseObject({ mode: z.literal('stream'), botId: z.string().optional() }),
 ]);
 const visionRelaySchema = z.looseObject({
   enabled: z.boolean(),

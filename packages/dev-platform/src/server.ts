@@ -47,6 +47,7 @@ import type { DevPaymentOrder } from './admin/admin-state';
 import type { OrderOutcome } from './admin/order-machine';
 import { createSealer, type Sealer } from './admin/sealer';
 import { knowledgeRoutes } from './admin/knowledge-routes';
+import { profileRoutes } from './profile-routes';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
@@ -263,6 +264,13 @@ export class DevPlatform {
 
   setTokenLifetime(seconds: number): void {
     this.tokenLifetime = seconds;
+  }
+
+  /** Whether a text is an access token the platform issued and still honours (a relay's sign-in check). */
+  isAccessToken(token: unknown): boolean {
+    if (typeof token !== 'string' || token === '') return false;
+    const record = this.state.access_tokens[sha256(token)];
+    return record !== undefined && record.exp * 1000 > Date.now();
   }
 
   /** Ends every access token now, so the next request gets a 401 (the refresh tokens stay). */
@@ -660,6 +668,7 @@ export class DevPlatform {
         return { message: '邮箱已验证', email: user.email, email_verified: true };
       }),
 
+      ...profileRoutes(this.core),
       // Before the task routes: a deliverable's review shares their path and passes other tasks on.
       // Conversations with organisation agents share the agent windows' paths and pass their ids on.
       ...conversationRoutes(this.core),

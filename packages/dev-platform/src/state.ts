@@ -23,7 +23,13 @@ export interface DevUser {
   password: { salt: string; hash: string };
   /** The own user of an organisation agent: listed with the company, never signs in. */
   agent?: boolean;
+  /** Absent: the placeholder picture. */
+  avatar?: DevAvatar;
 }
+
+export type DevAvatar =
+  | { kind: 'GALLERY_IMAGE'; key: string }
+  | { kind: 'UPLOADED_IMAGE'; content_type: string; data_base64: string; updated_at: string };
 
 export interface DevTokenRecord {
   user_id: number;

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { asList, callBridge, subscribe } from '../bridge';
 import { useBridge } from '../bridge-context';
 import { createGlobalAgentListeners } from '../listeners/global-agent-listeners';
+import { createCapabilityAnnouncer } from '../notify/capability-announcer';
 import { loadNotificationSettings } from '../notify/notifications';
 import {
   agentChannelIdAtom,
@@ -73,7 +74,15 @@ export function AgentSettingsInitializer() {
         console.error('[AgentSettings] 初始化失败:', error);
       }
     })();
-    const offCapabilities = subscribe(bridge.onCapabilitiesChanged, () => store.set(capabilitiesRefreshCounterAtom, (n) => n + 1));
+    const announcer = createCapabilityAnnouncer(bridge, () => {
+      const id = store.get(currentAgentWorkspaceIdAtom);
+      return store.get(agentWorkspacesAtom).find((w) => w.id === id)?.slug ?? null;
+    });
+    const offWorkspace = store.sub(currentAgentWorkspaceIdAtom, () => void announcer.prime());
+    const offCapabilities = subscribe(bridge.onCapabilitiesChanged, () => {
+      store.set(capabilitiesRefreshCounterAtom, (n) => n + 1);
+      void announcer.changed();
+    });
     const offFiles = subscribe(bridge.onWorkspaceFilesChanged, () => {
       store.set(fileTreeRefreshCounterAtom, (n) => n + 1);
       void callBridge(bridge, 'listAgentWorkspaces')
@@ -82,6 +91,7 @@ export function AgentSettingsInitializer() {
     });
     return () => {
       disposed = true;
+      offWorkspace();
       offCapabilities();
       offFiles();
     };

@@ -57,8 +57,10 @@ export function WorkbenchAuthGate() {
   const live = useRef(true);
   useEffect(() => () => void (live.current = false), []);
 
-  const loadContext = useCallback(async () => {
-    setCloudPhase('loading-context');
+  // `inPlace`: the shell stays up while the context is read again (after a profile change), so
+  // the page the user is on survives it.
+  const loadContext = useCallback(async (inPlace = false) => {
+    if (!inPlace) setCloudPhase('loading-context');
     setMessage(null);
     try {
       const next = await callGroup(bridge, 'lumarisMvp', 'getContext');
@@ -263,7 +265,7 @@ export function WorkbenchAuthGate() {
         solvaneActive={platform.status === 'authenticated'}
         onProfileChanged={() =>
           void callGroup(bridge, 'lumarisMvp', 'getSession')
-            .then((s) => (setCloud(s), loadContext()))
+            .then((s) => (setCloud(s), loadContext(true)))
             .catch((f: unknown) => setMessage(messageOf(f)))
         }
         onLogout={async () => {

@@ -7,7 +7,7 @@ import type { SenderTest } from '../ipc-guards';
 import { errorText } from '../lib/messenger/bridge-log';
 import type { DingTalkBridgeManager } from '../lib/messenger/dingtalk/dingtalk-bridge-manager';
 import { isDingTalkBotReady, maskDingTalkBot, type DingTalkConfigStore } from '../lib/messenger/dingtalk/dingtalk-config';
-import type { FeishuAppRegistration } from '../lib/messenger/feishu/feishu-app-registration';
+import { FeishuAppRegistration } from '../lib/messenger/feishu/feishu-app-registration';
 import type { FeishuBridgeManager } from '../lib/messenger/feishu/feishu-bridge-manager';
 import { presenceReportSchema, type PresenceService } from '../lib/messenger/feishu-presence';
 import type { WeChatBridge } from '../lib/messenger/wechat/wechat-bridge';
@@ -24,7 +24,7 @@ export interface MessengerHandlerServices {
   weChat?: WeChatBridge;
   weChatConfig?: WeChatConfigStore;
   presence?: PresenceService;
-  /** The QR registration of a new bot application. */
+  /** QR registration of new bot apps; one is made when none is given. */
   feishuRegistration?: FeishuAppRegistration;
 }
 
@@ -57,7 +57,10 @@ const dingTalkBotInput = z.object({
 const dingTalkLegacyInput = z.object({ enabled: z.boolean({ error: 'enabled 必须是 boolean' }), clientId: text('clientId'), clientSecret: text('clientSecret'), defaultWorkspaceId: optionalText('defaultWorkspaceId') });
 const bindingChange = z.object({ chatId: text('chatId').min(1, { error: 'chatId 必填' }), workspaceId: optionalText('workspaceId'), sessionId: optionalText('sessionId'), archived: z.boolean().optional() });
 
-const maskedSecret = (stored: string) => (stored ? '********' : '');
+const SECRET_MASK = '********';
+const maskedSecret = (stored: string) => (stored ? SECRET_MASK : '');
+/** A secret field sent back as the mask it was shown with keeps the stored secret. */
+const typedSecret = (value: string) => (value === SECRET_MASK ? '' : value);
 const withoutUndefined = <T extends Record<string, unknown>>(value: T) => Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
 
 function dingTalkHandlers(manager: DingTalkBridgeManager, config: DingTalkConfigStore) {
@@ -75,7 +78,11 @@ function dingTalkHandlers(manager: DingTalkBridgeManager, config: DingTalkConfig
       config.saveDingTalkBotConfig(withoutUndefined({ ...(first ? { id: first.id } : {}), name: first?.name ?? '钉钉助手', ...input }));
       return view();
     }),
-    [D.TEST_CONNECTION]: withArguments(D.TEST_CONNECTION, [text('clientId'), text('clientSecret')], (_sender, clientId, clientSecret) => manager.testConnection(clientId, clientSecret)),
+    [D.TEST_CONNECTION]: withArguments(D.TEST_CONNECTION, [text('clientId'), text('clientSecret')], (_sender, clientId, clientSecret) => {
+      // The masked field of a saved bot tests with that bot's stored secret.
+      const saved = clientSecret === SECRET_MASK ? config.getDingTalkMultiBotConfig().bots.find((bot) => bot.clientId === clientId.trim() && bot.clientSecret) : undefined;
+      return manager.testConnection(clientId, saved ? config.getDecryptedBotClientSecret(saved.id) : clientSecret);
+    }),
     [D.START_BRIDGE]: withArguments(D.START_BRIDGE, [], () => manager.startAll()),
     [D.STOP_BRIDGE]: withArguments(D.STOP_BRIDGE, [], () => manager.stopAll()),
     [D.GET_STATUS]: withArguments(D.GET_STATUS, [], () => {
@@ -87,7 +94,7 @@ function dingTalkHandlers(manager: DingTalkBridgeManager, config: DingTalkConfig
       return { version: document.version, bots: document.bots.map(maskDingTalkBot) };
     }),
     [D.SAVE_BOT_CONFIG]: withArguments(D.SAVE_BOT_CONFIG, [dingTalkBotInput], (_sender, input) => {
-      const saved = config.saveDingTalkBotConfig(withoutUndefined(input));
+      const saved = config.saveDingTalkBotConfig(withoutUndefined({ ...input, clientSecret: input.clientSecret === undefined ? undefined : typedSecret(input.clientSecret) }));
       if (input.id && input.id !== saved.id) manager.dropBot(input.id);
       if (isDingTalkBotReady(saved)) manager.restartBot(saved.id).catch((error: unknown) => console.error(`[钉钉 IPC] Bot "${saved.name}" 重启失败: ${errorText(error)}`));
       else manager.stopBot(saved.id);
@@ -124,20 +131,10 @@ function weChatHandlers(bridge: WeChatBridge, config: WeChatConfigStore) {
   };
 }
 
-function registrationHandlers(registration: FeishuAppRegistration) {
-  const C = FEISHU_IPC_CHANNELS;
-  return {
-    // The QR code and the polling states go to the page that asked, while it lives.
-    [C.REGISTER_APP_START]: withArguments(C.REGISTER_APP_START, [], (sender) =>
-      registration.start({ isGone: () => sender.window.isDestroyed(), send: (channel, payload) => sender.window.send(channel, payload) }),
-    ),
-    [C.REGISTER_APP_CANCEL]: withArguments(C.REGISTER_APP_CANCEL, [], () => registration.cancel()),
-  };
-}
-
 export function createMessengerHandlers(services: MessengerHandlerServices, isTrusted: SenderTest): HandlerFamily {
   const C = FEISHU_IPC_CHANNELS;
   const { feishu, feishuConfig: config } = services;
+  const registration = services.feishuRegistration ?? new FeishuAppRegistration();
   const restartOrStop = (botId: string) => {
     const bot = config.getFeishuBotById(botId);
     if (bot && isFeishuBotReady(bot)) feishu.restartBot(botId).catch((error: unknown) => console.error(`[飞书 IPC] Bot "${bot.name}" 重启失败: ${errorText(error)}`));
@@ -168,7 +165,7 @@ export function createMessengerHandlers(services: MessengerHandlerServices, isTr
     }),
     [C.SAVE_BOT_CONFIG]: withArguments(C.SAVE_BOT_CONFIG, [botInput], (_sender, input) => {
       const { operatorOpenId, ...bot } = input;
-      const saved = config.saveFeishuBotConfig(withoutUndefined(bot));
+      const saved = config.saveFeishuBotConfig(withoutUndefined({ ...bot, appSecret: registration.claimSecret(typedSecret(bot.appSecret)) }));
       feishu.setSessionMirrorOperator(saved.id, operatorOpenId);
       restartOrStop(saved.id);
       return maskFeishuBot(saved);
@@ -185,12 +182,28 @@ export function createMessengerHandlers(services: MessengerHandlerServices, isTr
     [C.START_BOT]: withArguments(C.START_BOT, [idArg], (_sender, botId) => feishu.startBot(botId)),
     [C.STOP_BOT]: withArguments(C.STOP_BOT, [idArg], (_sender, botId) => feishu.stopBot(botId)),
     [C.GET_MULTI_STATUS]: withArguments(C.GET_MULTI_STATUS, [], () => feishu.getStates()),
-    [C.TEST_CONNECTION]: withArguments(C.TEST_CONNECTION, [text('appId'), text('appSecret')], (_sender, appId, appSecret) => feishu.testConnection(appId, appSecret)),
+    [C.TEST_CONNECTION]: withArguments(C.TEST_CONNECTION, [text('appId'), text('appSecret')], (_sender, appId, appSecret) => {
+      // The masked field of a saved bot tests with that bot's stored secret.
+      const saved = appSecret === SECRET_MASK ? config.getFeishuMultiBotConfig().bots.find((bot) => bot.appId === appId.trim() && bot.appSecret) : undefined;
+      return feishu.testConnection(appId, saved ? config.getDecryptedBotAppSecret(saved.id) : appSecret);
+    }),
+    [C.REGISTER_APP_START]: withArguments(C.REGISTER_APP_START, [], (sender) => {
+      // The page that asked is gone: nobody can scan the code any more.
+      const send = (channel: string, payload: unknown) => {
+        try {
+          if (sender.window.isDestroyed()) registration.cancel();
+          else sender.window.send(channel, payload);
+        } catch {
+          registration.cancel();
+        }
+      };
+      return registration.start({ onQrCode: (payload) => send(C.REGISTER_APP_QRCODE, payload), onStatus: (payload) => send(C.REGISTER_APP_STATUS, payload) });
+    }),
+    [C.REGISTER_APP_CANCEL]: withArguments(C.REGISTER_APP_CANCEL, [], () => registration.cancel()),
     [C.LIST_BINDINGS]: withArguments(C.LIST_BINDINGS, [], () => feishu.listAllBindings()),
     [C.UPDATE_BINDING]: withArguments(C.UPDATE_BINDING, [bindingChange], (_sender, change) => feishu.findBridgeByChatId(change.chatId)?.updateBinding(withoutUndefined(change)) ?? null),
     [C.REPORT_PRESENCE]: withArguments(C.REPORT_PRESENCE, [presenceReportSchema], (_sender, report) => services.presence?.updatePresence(report)),
     [C.REMOVE_BINDING]: withArguments(C.REMOVE_BINDING, [text('chatId')], (_sender, chatId) => feishu.findBridgeByChatId(chatId)?.removeBinding(chatId) ?? false),
-    ...(services.feishuRegistration ? registrationHandlers(services.feishuRegistration) : {}),
   };
   const dingTalk = services.dingTalk && services.dingTalkConfig ? dingTalkHandlers(services.dingTalk, services.dingTalkConfig) : {};
   const weChat = services.weChat && services.weChatConfig ? weChatHandlers(services.weChat, services.weChatConfig) : {};

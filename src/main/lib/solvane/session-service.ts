@@ -214,6 +214,20 @@ export class SolvaneSessionService implements SolvaneAuthenticatedRequester {
     return this.getSession();
   }
 
+  /** Takes the signed-in user's record after a change of its own profile; another user's is refused. */
+  acceptCurrentUser(user: SolvaneUser): Promise<SolvaneSession> {
+    return this.enqueue(async () => {
+      const document = this.document;
+      if (!document) throw new SolvaneSessionServiceError('AUTHENTICATION_REQUIRED');
+      if (document.user.id !== user.id) throw new SolvaneSessionServiceError('USER_MISMATCH');
+      const next = { ...document, user };
+      await this.credentials.save(JSON.stringify(next));
+      this.document = next;
+      this.setSession({ status: 'authenticated', user });
+      return this.getSession();
+    });
+  }
+
   // --- sign-in and sign-out ------------------------------------------------------------------
 
   login(input: unknown): Promise<SolvaneSession> {

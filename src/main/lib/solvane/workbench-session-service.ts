@@ -23,7 +23,10 @@ import {
   solvaneTenantResponseSchema,
   type SolvaneTenantResponse,
 } from './platform-records';
+import { SOLVANE_PLACEHOLDER_AVATAR, SolvanePlatformProfile } from './platform-profile';
 import type { SolvaneSessionService } from './session-service';
+
+export { SOLVANE_PLACEHOLDER_AVATAR };
 
 /** The product cloud account operations that pass one argument through, in channel order. */
 export const WORKBENCH_ACCOUNT_OPERATIONS = [
@@ -50,7 +53,7 @@ export type WorkbenchSessionOperations = {
   logout(): Promise<LumarisMvpSession>;
 } & { [K in WorkbenchAccountOperation]: (input: unknown) => Promise<unknown> };
 
-type PlatformSession = Pick<SolvaneSessionService, 'restoreSession' | 'getSession' | 'logout' | 'requestAuthenticated'>;
+type PlatformSession = Pick<SolvaneSessionService, 'restoreSession' | 'getSession' | 'logout' | 'requestAuthenticated'> & Partial<Pick<SolvaneSessionService, 'acceptCurrentUser'>>;
 
 export interface SolvaneWorkbenchSessionServiceOptions {
   /** The product cloud session service, where the host has one. */
@@ -58,9 +61,13 @@ export interface SolvaneWorkbenchSessionServiceOptions {
   solvane: PlatformSession;
   /** Platform-only mode; set only by an explicit true. */
   solvaneOnly?: boolean;
+  /**
+   * The development set-up: the platform keeps the signed-in user's name and avatar, and the
+   * profile, avatar and avatar picture operations go to it. Elsewhere they are refused.
+   */
+  ownProfile?: boolean;
 }
 
-export const SOLVANE_PLACEHOLDER_AVATAR: LumarisMvpAvatar = Object.freeze({ kind: 'GALLERY_IMAGE', key: 'landscape-01' });
 
 const SIGNED_OUT: LumarisMvpSession = Object.freeze({ status: 'anonymous', reason: 'signed-out' });
 const signedOut = (): LumarisMvpSession => ({ ...SIGNED_OUT });
@@ -71,22 +78,22 @@ export function solvanePrimaryUser(session: SolvaneSession): (SolvaneUser & { te
   return session.user as SolvaneUser & { tenant_id: number };
 }
 
-export function synthesizePrincipal(user: SolvaneUser): LumarisMvpPrincipal {
+export function synthesizePrincipal(user: SolvaneUser, avatar: LumarisMvpAvatar = SOLVANE_PLACEHOLDER_AVATAR): LumarisMvpPrincipal {
   return {
     id: solvaneIdToUuid('user', user.id),
     kind: 'HUMAN',
     status: 'ACTIVE',
     display_name: user.display_name ?? user.username,
-    avatar: { ...SOLVANE_PLACEHOLDER_AVATAR },
+    avatar: { ...avatar },
     version: 1,
   };
 }
 
-export function synthesizeSession(user: SolvaneUser & { tenant_id: number }): LumarisMvpSession {
+export function synthesizeSession(user: SolvaneUser & { tenant_id: number }, avatar?: LumarisMvpAvatar): LumarisMvpSession {
   const company = solvaneIdToUuid('tenant', user.tenant_id);
   return {
     status: 'authenticated',
-    principal: synthesizePrincipal(user),
+    principal: synthesizePrincipal(user, avatar),
     companyIds: [company],
     currentCompanyId: company,
     platformAdministrator: false,
@@ -125,12 +132,12 @@ export function synthesizeRoles(input: {
   return roles;
 }
 
-export function synthesizeContext(input: { user: SolvaneUser; tenant: SolvaneTenantResponse; scan: TeamScan }): LumarisMvpContextResponse {
+export function synthesizeContext(input: { user: SolvaneUser; tenant: SolvaneTenantResponse; scan: TeamScan; avatar?: LumarisMvpAvatar }): LumarisMvpContextResponse {
   const { user, tenant, scan } = input;
   const companyId = solvaneIdToUuid('tenant', tenant.id);
   return lumarisMvpContextResponseSchema.parse({
     data: {
-      principal: synthesizePrincipal(user),
+      principal: synthesizePrincipal(user, input.avatar),
       company: {
         id: companyId,
         slug: sanitizeCompanySlug(tenant.slug, tenant.id),
@@ -186,10 +193,10 @@ export async function scanTeams(platform: Pick<PlatformSession, 'requestAuthenti
   return scan;
 }
 
-export async function fetchSolvaneContext(platform: Pick<PlatformSession, 'requestAuthenticated'>, user: SolvaneUser): Promise<LumarisMvpContextResponse> {
+export async function fetchSolvaneContext(platform: Pick<PlatformSession, 'requestAuthenticated'>, user: SolvaneUser, avatar?: LumarisMvpAvatar): Promise<LumarisMvpContextResponse> {
   const tenant = await platform.requestAuthenticated({ path: '/api/tenants/current', schema: solvaneTenantResponseSchema });
   const scan = await scanTeams(platform, user.id);
-  return synthesizeContext({ user, tenant, scan });
+  return synthesizeContext({ user, tenant, scan, ...(avatar ? { avatar } : {}) });
 }
 
 export const legacyUnavailable = () => new LumarisCloudError('FORBIDDEN', { detail: '当前不支持此操作' });
@@ -198,6 +205,7 @@ export class SolvaneWorkbenchSessionService implements WorkbenchSessionOperation
   private readonly lumaris: WorkbenchSessionOperations | undefined;
   private readonly solvane: PlatformSession;
   private readonly solvaneOnly: boolean;
+  private readonly profile: SolvanePlatformProfile | null;
 
   declare login: WorkbenchSessionOperations['login'];
   declare createRecoveryRequest: WorkbenchSessionOperations['createRecoveryRequest'];
@@ -216,9 +224,35 @@ export class SolvaneWorkbenchSessionService implements WorkbenchSessionOperation
     this.lumaris = options.lumaris;
     this.solvane = options.solvane;
     this.solvaneOnly = options.solvaneOnly === true;
+    const profile = options.ownProfile === true ? new SolvanePlatformProfile(options.solvane) : null;
+    this.profile = profile;
     for (const name of WORKBENCH_ACCOUNT_OPERATIONS) {
       this[name] = async (input: unknown) => this.fallback()[name](input);
     }
+    if (profile) this.answerOwnProfile(profile);
+  }
+
+  private answerOwnProfile(profile: SolvanePlatformProfile): void {
+    // The signed-in platform user's own profile is the platform's; anyone else's goes on as before.
+    const own = <K extends WorkbenchAccountOperation>(name: K, run: (user: SolvaneUser & { tenant_id: number }, input: unknown) => Promise<unknown>) => {
+      const other = this[name];
+      this[name] = async (input: unknown) => {
+        const user = this.primaryUser();
+        return user ? run(user, input) : other(input);
+      };
+    };
+    own('updateProfile', async (user, input) => {
+      await profile.updateProfile(user, input);
+      const current = this.primaryUser() ?? user;
+      return synthesizePrincipal(current, await profile.avatarOf(current));
+    });
+    own('setAvatar', async (user, input) => synthesizePrincipal(user, await profile.setGalleryAvatar(user, input)));
+    own('uploadAvatarFile', async (user, input) => synthesizePrincipal(user, await profile.uploadAvatar(user, input)));
+    own('getPrincipalAvatarDataUrl', (_user, input) => profile.avatarDataUrl(input));
+  }
+
+  private avatarOf(user: SolvaneUser): Promise<LumarisMvpAvatar | undefined> {
+    return this.profile ? this.profile.avatarOf(user) : Promise.resolve(undefined);
   }
 
   /** The product cloud service for the calls the platform does not answer. */
@@ -233,27 +267,29 @@ export class SolvaneWorkbenchSessionService implements WorkbenchSessionOperation
   }
 
   async restoreSession(): Promise<LumarisMvpSession> {
+    this.profile?.forget();
     const restored = await this.solvane.restoreSession();
     const user = solvanePrimaryUser(restored);
-    if (user) return synthesizeSession(user);
+    if (user) return synthesizeSession(user, await this.avatarOf(user));
     return this.solvaneOnly ? signedOut() : this.fallback().restoreSession();
   }
 
   async getSession(): Promise<LumarisMvpSession> {
     const user = this.primaryUser();
-    if (user) return synthesizeSession(user);
+    if (user) return synthesizeSession(user, await this.avatarOf(user));
     return this.solvaneOnly ? signedOut() : this.fallback().getSession();
   }
 
   async getContext(): Promise<LumarisMvpContextResponse> {
     const user = this.primaryUser();
-    if (user) return fetchSolvaneContext(this.solvane, user);
+    if (user) return fetchSolvaneContext(this.solvane, user, await this.avatarOf(user));
     if (this.solvaneOnly) throw new LumarisCloudError('UNAUTHORIZED', { detail: '请先登录Lumaris' });
     return this.fallback().getContext();
   }
 
   async logout(): Promise<LumarisMvpSession> {
     if (this.primaryUser()) {
+      this.profile?.forget();
       await this.solvane.logout();
       return signedOut();
     }

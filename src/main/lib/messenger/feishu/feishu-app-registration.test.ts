@@ -1,7 +1,7 @@
 // The QR registration against the loopback accounts service: the SDK's own device flow runs.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFeishuServer } from '../../../../../test-support/fake-feishu-server';
-import { FeishuAppRegistration, type RegistrationPage } from './feishu-app-registration';
+import { FeishuAppRegistration, type FeishuRegistrationEvents } from './feishu-app-registration';
 
 let fake: FakeFeishuServer;
 beforeEach(async () => {
@@ -11,7 +11,8 @@ afterEach(() => fake.close());
 
 function recordingPage() {
   const events: Array<{ channel: string; payload: Record<string, unknown> }> = [];
-  const page: RegistrationPage & { gone: boolean } = { gone: false, isGone: () => page.gone, send: (channel, payload) => void events.push({ channel, payload: payload as Record<string, unknown> }) };
+  const record = (channel: string) => (payload: object) => void events.push({ channel, payload: payload as Record<string, unknown> });
+  const page: FeishuRegistrationEvents = { onQrCode: record('feishu:register-app-qrcode'), onStatus: record('feishu:register-app-status') };
   return { page, events };
 }
 
@@ -29,7 +30,11 @@ describe('the Feishu app registration by QR code', () => {
     await until(() => events.some((e) => e.payload.status === 'polling'));
     await new Promise((resolve) => setTimeout(resolve, 1000));
     fake.approveRegistration('cli_new_app', 'new-secret', 'ou_scanner');
-    await expect(result).resolves.toEqual({ appId: 'cli_new_app', appSecret: 'new-secret', tenantBrand: 'feishu', operatorOpenId: 'ou_scanner' });
+    const created = await result;
+    expect(created).toEqual({ appId: 'cli_new_app', appSecret: expect.stringMatching(/^feishu-registered-secret:/), tenantBrand: 'feishu', operatorOpenId: 'ou_scanner' });
+    // The issued secret stays in the host: its handle gives it up once.
+    expect(registration.claimSecret(created.appSecret)).toBe('new-secret');
+    expect(() => registration.claimSecret(created.appSecret)).toThrow('扫码创建的凭证已失效');
     const qr = events.find((e) => e.channel === 'feishu:register-app-qrcode')!.payload;
     expect(qr).toMatchObject({ expireIn: 600, dataUrl: expect.stringMatching(/^data:image\/png;base64,/) });
     expect(new URL(String(qr.url)).searchParams.get('source')).toBe('node-sdk/lumaris');
@@ -39,7 +44,7 @@ describe('the Feishu app registration by QR code', () => {
     expect(polls).toBeLessThanOrEqual(9);
   });
 
-  it('ends on cancel, on a second start and at its time limit, and tells a page that is gone nothing', async () => {
+  it('ends on cancel, on a second start and at its time limit', async () => {
     const first = recordingPage();
     const registration = new FeishuAppRegistration({ accountsOrigin: fake.origin, minPollSpacingMs: 50 });
     const cancelled = registration.start(first.page);
@@ -49,16 +54,13 @@ describe('the Feishu app registration by QR code', () => {
 
     const replaced = registration.start(first.page);
     await until(() => first.events.length > 1);
-    const second = recordingPage();
-    second.page.gone = true;
-    const limited = new FeishuAppRegistration({ accountsOrigin: fake.origin, minPollSpacingMs: 50, maxRegistrationMs: 400 });
-    const replacing = registration.start(second.page);
+    const limited = new FeishuAppRegistration({ accountsOrigin: fake.origin, minPollSpacingMs: 50, maxWaitMs: 400 });
+    const replacing = registration.start(recordingPage().page);
     await expect(replaced).rejects.toThrow(/aborted/);
     registration.cancel();
     await expect(replacing).rejects.toThrow(/aborted/);
-    expect(second.events).toEqual([]);
 
-    await expect(limited.start(recordingPage().page)).rejects.toThrow('扫码注册已超时，请重新获取二维码');
+    await expect(limited.start(recordingPage().page)).rejects.toThrow('扫码等待超时，请重新扫码创建');
   });
 
   it('passes a refusal on as an error with the server\'s words', async () => {

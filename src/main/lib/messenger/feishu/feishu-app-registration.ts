@@ -1,40 +1,66 @@
-// A new Feishu bot application made by scanning a QR code: the open-platform SDK's device
-// registration, its address drawn as a QR image for the page that asked, its polling states
-// passed on, and the new app's credentials handed back. One registration at a time; polling
-// is spaced and ends at the latest after ten minutes, whatever the server's expiry says.
-import { FEISHU_IPC_CHANNELS } from '@lumaris/shared';
+// A new Feishu bot app by QR code: the SDK's app registration issues a code, polls the open
+// platform until the user has created the app in the Feishu app, and hands back its credentials.
+// One registration at a time; each waits at most a fixed time, whatever the platform says, and
+// ends at once when cancelled. The SDK polls as often as the server's interval says, so requests
+// are kept a second apart at least. The issued App Secret stays in the host: the page gets a
+// one-time handle that the next save of a bot turns back into the secret.
+import { randomUUID } from 'node:crypto';
+import QRCode from 'qrcode';
 import { bridgeLogger } from '../bridge-log';
 
-const { REGISTER_APP_QRCODE, REGISTER_APP_STATUS } = FEISHU_IPC_CHANNELS;
+const log = bridgeLogger('飞书扫码注册');
+
+/** Longest wait for one registration, code issue to confirmed creation. */
+export const FEISHU_REGISTRATION_MAX_WAIT_MS = 10 * 60_000;
+/** The least time between two requests of one registration. */
+export const FEISHU_REGISTRATION_MIN_POLL_SPACING_MS = 1000;
 const REGISTRATION_PATH = '/oauth/v1/app/registration';
-export const MAX_REGISTRATION_MS = 10 * 60 * 1000;
-export const MIN_POLL_SPACING_MS = 1000;
+/** How long an issued secret's handle may wait for the save that claims it. */
+const HANDLE_TTL_MS = 10 * 60_000;
+const HANDLE_PREFIX = 'feishu-registered-secret:';
+
+export interface FeishuRegistrationQrCode {
+  url: string;
+  /** PNG data URL of the code, or empty when it could not be drawn. */
+  dataUrl: string;
+  expireIn: number;
+}
+
+export interface FeishuRegistrationStatus {
+  status: string;
+  interval?: number;
+}
 
 export interface FeishuRegistrationResult {
   appId: string;
+  /** A one-time handle for the issued secret, accepted by the bot save. */
   appSecret: string;
   tenantBrand?: string;
   operatorOpenId?: string;
 }
 
-/** The page that started a registration. */
-export interface RegistrationPage {
-  isGone(): boolean;
-  send(channel: string, payload: unknown): void;
+/** The SDK's registration call, as far as it is used here. */
+export type FeishuRegisterAppCall = (options: {
+  signal: AbortSignal;
+  source: string;
+  createOnly: boolean;
+  onQRCodeReady(info: { url: string; expireIn: number }): void;
+  onStatusChange(info: { status: string; interval?: number }): void;
+}) => Promise<{ client_id: string; client_secret: string; user_info?: { open_id?: string; tenant_brand?: string } }>;
+
+export interface FeishuRegistrationEvents {
+  onQrCode(payload: FeishuRegistrationQrCode): void;
+  onStatus(payload: FeishuRegistrationStatus): void;
 }
 
 export interface FeishuAppRegistrationOptions {
+  register?: FeishuRegisterAppCall;
+  renderQrCode?: (text: string) => Promise<string>;
+  maxWaitMs?: number;
   /** The accounts service's origin; a loopback fake in tests (plain http is spoken to it). */
   accountsOrigin?: string;
-  renderQr?: (text: string) => Promise<string>;
-  maxRegistrationMs?: number;
   minPollSpacingMs?: number;
 }
-
-const defaultRenderQr = async (text: string) => {
-  const { default: QRCode } = await import('qrcode');
-  return QRCode.toDataURL(text, { width: 280, margin: 2, errorCorrectionLevel: 'M' });
-};
 
 /** The SDK rejects with a bare {code, description}; pages get an Error with its words. */
 function registrationError(reason: unknown): Error {
@@ -46,76 +72,121 @@ function registrationError(reason: unknown): Error {
   return error;
 }
 
-export class FeishuAppRegistration {
-  private active: AbortController | undefined;
-  private readonly log = bridgeLogger('飞书扫码注册');
-
-  constructor(private readonly options: FeishuAppRegistrationOptions = {}) {}
-
-  cancel(): void {
-    this.active?.abort();
-    this.active = undefined;
-  }
-
-  async start(page: RegistrationPage): Promise<FeishuRegistrationResult> {
-    this.active?.abort();
-    const controller = new AbortController();
-    this.active = controller;
+/** The SDK's registration, its requests spaced and, for a loopback accounts service, sent over http. */
+function sdkRegistration(accountsOrigin: string | undefined, spacingMs: number): FeishuRegisterAppCall {
+  return async (options) => {
     const sdk = await import('@larksuiteoapi/node-sdk');
-    const origin = this.options.accountsOrigin ? new URL(this.options.accountsOrigin) : undefined;
-    const spacing = this.options.minPollSpacingMs ?? MIN_POLL_SPACING_MS;
+    const origin = accountsOrigin ? new URL(accountsOrigin) : undefined;
     let lastRequestAt = 0;
-    // The SDK polls as often as the server's interval says; requests are kept a second apart
-    // at least, and a loopback accounts service is spoken to over plain http.
     const interceptor = sdk.defaultHttpInstance.interceptors.request.use(async (config) => {
       if (!config.url?.endsWith(REGISTRATION_PATH)) return config;
       if (origin?.protocol === 'http:') config.url = config.url.replace(`https://${origin.host}`, `http://${origin.host}`);
-      const wait = lastRequestAt + spacing - Date.now();
+      const wait = lastRequestAt + spacingMs - Date.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       lastRequestAt = Date.now();
       return config;
     });
-    let timedOut = false;
-    const deadline = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.options.maxRegistrationMs ?? MAX_REGISTRATION_MS);
     try {
-      const result = await sdk.registerApp({
-        source: 'lumaris',
-        signal: controller.signal,
-        ...(origin ? { domain: origin.host, larkDomain: origin.host } : {}),
-        onQRCodeReady: (info) => void this.sendQrCode(page, info.url, info.expireIn),
-        onStatusChange: (info) => {
-          if (!page.isGone()) page.send(REGISTER_APP_STATUS, { status: info.status, ...(info.interval !== undefined ? { interval: info.interval } : {}) });
-        },
-      });
-      return {
-        appId: result.client_id,
-        appSecret: result.client_secret,
-        ...(result.user_info?.tenant_brand ? { tenantBrand: result.user_info.tenant_brand } : {}),
-        ...(result.user_info?.open_id ? { operatorOpenId: result.user_info.open_id } : {}),
-      };
+      return await sdk.registerApp({ ...options, ...(origin ? { domain: origin.host, larkDomain: origin.host } : {}) });
     } catch (reason) {
-      if (timedOut) throw new Error('扫码注册已超时，请重新获取二维码');
-      const error = registrationError(reason);
-      this.log.warn('注册未完成:', error);
-      throw error;
+      throw registrationError(reason);
     } finally {
-      clearTimeout(deadline);
       sdk.defaultHttpInstance.interceptors.request.eject(interceptor);
-      if (this.active === controller) this.active = undefined;
+    }
+  };
+}
+
+const drawQrCode = (text: string) => QRCode.toDataURL(text, { width: 240, margin: 1, errorCorrectionLevel: 'M' });
+
+export class FeishuAppRegistration {
+  private readonly register: FeishuRegisterAppCall;
+  private readonly renderQrCode: (text: string) => Promise<string>;
+  private readonly maxWaitMs: number;
+  private current: AbortController | null = null;
+  private readonly handles = new Map<string, { secret: string; timer: NodeJS.Timeout }>();
+
+  constructor(options: FeishuAppRegistrationOptions = {}) {
+    this.register = options.register ?? sdkRegistration(options.accountsOrigin, options.minPollSpacingMs ?? FEISHU_REGISTRATION_MIN_POLL_SPACING_MS);
+    this.renderQrCode = options.renderQrCode ?? drawQrCode;
+    this.maxWaitMs = options.maxWaitMs ?? FEISHU_REGISTRATION_MAX_WAIT_MS;
+  }
+
+  /** Starts a registration, aborting any earlier one still waiting; resolves when the app exists. */
+  async start(events: FeishuRegistrationEvents): Promise<FeishuRegistrationResult> {
+    this.current?.abort();
+    const controller = new AbortController();
+    this.current = controller;
+    const timer = setTimeout(() => controller.abort(new Error('扫码等待超时，请重新扫码创建')), this.maxWaitMs);
+    timer.unref();
+    const stopped = new Promise<never>((_resolve, reject) => {
+      const fail = () => reject(controller.signal.reason instanceof Error ? controller.signal.reason : new Error('Registration was aborted'));
+      if (controller.signal.aborted) fail();
+      else controller.signal.addEventListener('abort', fail, { once: true });
+    });
+    stopped.catch(() => undefined);
+    try {
+      const created = await Promise.race([
+        this.register({
+          signal: controller.signal,
+          source: 'lumaris',
+          createOnly: true,
+          onQRCodeReady: (info) => {
+            if (controller.signal.aborted) return;
+            this.renderQrCode(info.url).then(
+              (dataUrl) => !controller.signal.aborted && events.onQrCode({ url: info.url, dataUrl, expireIn: info.expireIn }),
+              (error: unknown) => {
+                log.warn('二维码生成失败', error);
+                if (!controller.signal.aborted) events.onQrCode({ url: info.url, dataUrl: '', expireIn: info.expireIn });
+              },
+            );
+          },
+          onStatusChange: (info) => {
+            if (!controller.signal.aborted) events.onStatus(info.interval === undefined ? { status: info.status } : { status: info.status, interval: info.interval });
+          },
+        }),
+        stopped,
+      ]);
+      log.info(`应用已创建: ${created.client_id}`);
+      return {
+        appId: created.client_id,
+        appSecret: this.keepSecret(created.client_secret),
+        ...(created.user_info?.tenant_brand ? { tenantBrand: created.user_info.tenant_brand } : {}),
+        ...(created.user_info?.open_id ? { operatorOpenId: created.user_info.open_id } : {}),
+      };
+    } finally {
+      clearTimeout(timer);
+      if (this.current === controller) this.current = null;
+      if (!controller.signal.aborted) controller.abort();
     }
   }
 
-  private async sendQrCode(page: RegistrationPage, url: string, expireIn: number): Promise<void> {
-    if (page.isGone()) return;
-    let dataUrl = '';
-    try {
-      dataUrl = await (this.options.renderQr ?? defaultRenderQr)(url);
-    } catch (error) {
-      this.log.error('QRCode 生成失败:', error);
-    }
-    if (!page.isGone()) page.send(REGISTER_APP_QRCODE, { url, dataUrl, expireIn });
+  /** Ends the registration that is waiting, if any. */
+  cancel(): void {
+    this.current?.abort();
+    this.current = null;
+  }
+
+  /** The secret behind a handle this service gave out, once; any other text comes back as it is. */
+  claimSecret(value: string): string {
+    if (!value.startsWith(HANDLE_PREFIX)) return value;
+    const kept = this.handles.get(value);
+    if (!kept) throw new Error('扫码创建的凭证已失效，请重新扫码创建');
+    clearTimeout(kept.timer);
+    this.handles.delete(value);
+    return kept.secret;
+  }
+
+  dispose(): void {
+    this.cancel();
+    for (const kept of this.handles.values()) clearTimeout(kept.timer);
+    this.handles.clear();
+  }
+
+  private keepSecret(secret: string): string {
+    const handle = `${HANDLE_PREFIX}${randomUUID()}`;
+    const timer = setTimeout(() => this.handles.delete(handle), HANDLE_TTL_MS);
+    timer.unref();
+    this.handles.set(handle, { secret, timer });
+    return handle;
   }
 }
