@@ -3,28 +3,9 @@
  * pure rules of the capability browser, the agent editor and the market: entry building,
  * filtering, state texts, connection forms and result sentences.
  */
-import type { AgentPersona, LibrarySkillView, McpServerEntry } from '@lumaris/shared';
+import type { AgentPersona, LibrarySkillView, MarketBundle, MarketConnection, MarketSkill, McpServerEntry } from '@lumaris/shared';
 import { stripInvokeErrorFrame } from '../shell/bridge';
 
-export interface MarketSkill {
-  id: string;
-  version: string;
-  name: string;
-  category: string;
-  description: string;
-  publisher: string;
-  sourceUrl?: string;
-  requirements?: string;
-  package: { type: 'default' | 'curated'; slug: string };
-}
-export interface MarketConnection {
-  id: string;
-  name: string;
-  mark: string;
-  color: string;
-  category: string;
-  description: string;
-}
 export interface MarketTemplate {
   id: string;
   version: string;
@@ -39,13 +20,6 @@ export interface MarketTemplate {
   examplePrompts: string[];
   tags?: string[];
 }
-export interface MarketBundle {
-  id: string;
-  name: string;
-  category: string;
-  description: string;
-  agentIds: string[];
-}
 export interface MarketView {
   catalog: { categories: string[]; agents: MarketTemplate[]; bundles: MarketBundle[]; skills: MarketSkill[]; connections: MarketConnection[] };
   addedAgents: Record<string, string>;
@@ -57,7 +31,7 @@ export interface MarketAddResult {
   installedSkills: string[];
   disabledSkills: string[];
 }
-export type { AgentPersona, LibrarySkillView };
+export type { AgentPersona, LibrarySkillView, MarketBundle, MarketConnection, MarketSkill };
 export type LibrarySkillDetail = LibrarySkillView & { instructions: string };
 /** A connection as the host stores it, with the page-side marks it may carry. */
 export type StoredConnection = Omit<Partial<McpServerEntry>, 'type'> & { type?: string; enabled?: boolean; [key: string]: unknown };

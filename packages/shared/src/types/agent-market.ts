@@ -205,3 +205,33 @@ export const AGENT_MARKET_IPC_CHANNELS = {
 } as const;
 
 export type AgentMarketIpcChannel = (typeof AGENT_MARKET_IPC_CHANNELS)[keyof typeof AGENT_MARKET_IPC_CHANNELS];
+
+// The built-in market's catalogue entries, as the host serves them and the pages show them.
+export interface MarketBundle {
+  id: string;
+  name: string;
+  category: string;
+  description: string;
+  agentIds: string[];
+}
+
+export interface MarketSkill {
+  id: string;
+  version: string;
+  name: string;
+  category: string;
+  description: string;
+  publisher: string;
+  sourceUrl?: string;
+  requirements?: string;
+  package: { type: 'default' | 'curated'; slug: string };
+}
+
+export interface MarketConnection {
+  id: string;
+  name: string;
+  mark: string;
+  color: string;
+  category: string;
+  description: string;
+}

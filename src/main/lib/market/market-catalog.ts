@@ -1,4 +1,6 @@
-import { MCP_PRESETS } from '@lumaris/shared';
+import { MCP_PRESETS, type MarketBundle, type MarketConnection, type MarketSkill } from '@lumaris/shared';
+
+export type { MarketBundle, MarketConnection, MarketSkill };
 
 export interface MarketAgentTemplate {
   id: string;
@@ -17,34 +19,7 @@ export interface MarketAgentTemplate {
   updatedAt: string;
 }
 
-export interface MarketBundle {
-  id: string;
-  name: string;
-  category: string;
-  description: string;
-  agentIds: string[];
-}
 
-export interface MarketSkill {
-  id: string;
-  version: string;
-  name: string;
-  category: string;
-  description: string;
-  publisher: string;
-  sourceUrl?: string;
-  requirements?: string;
-  package: { type: 'default' | 'curated'; slug: string };
-}
-
-export interface MarketConnection {
-  id: string;
-  name: string;
-  mark: string;
-  color: string;
-  category: string;
-  description: string;
-}
 
 export interface MarketCatalog {
   version: string;
