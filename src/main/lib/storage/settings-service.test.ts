@@ -103,7 +103,7 @@ describe('updating settings', () => {
     [{ themeMode: 'purple' }, '设置项 themeMode 的值无效'],
     [{ notificationsEnabled: 'yes' }, '设置项 notificationsEnabled 的值无效'],
     [{ agentMaxTurns: 1.5 }, '设置项 agentMaxTurns 的值无效'],
-    [{ feishuSessionMirror: { mode: 'stream' } }, '设置项 feishuSessionMirror 的值无效'],
+    [{ feishuSessionMirror: { mode: 'mirror' } }, '设置项 feishuSessionMirror 的值无效'],
     [{ tabState: { tabs: [{ id: 't', type: 'web' }] } }, '设置项 tabState 的值无效'],
     [['themeMode'], '设置更新必须是一个对象'],
     [null, '设置更新必须是一个对象'],
