@@ -17,6 +17,11 @@ export function usageChartRows(report: LumarisAgentUsageResponse, bucket: 'day' 
   }));
 }
 
+/** Rows of a ranking: the highest total first; ties keep the report's order. */
+export function byTokens<T extends { totals: { total_tokens: number } }>(rows: readonly T[]): T[] {
+  return [...rows].sort((a, b) => b.totals.total_tokens - a.totals.total_tokens);
+}
+
 export function AgentUsagePage({ projectId }: { projectId?: string }) {
   const api = useWorkbenchApi();
   const [days, setDays] = useState<(typeof DAYS)[number]>(7);
@@ -94,24 +99,32 @@ export function AgentUsagePage({ projectId }: { projectId?: string }) {
             )}
           </section>
           <div className="wb-columns">
-            <section className="wb-panel">
-              <h3>智能体排行</h3>
-              {report.agents.map((a) => (
+            <section className="wb-panel" aria-label="智能体排行榜">
+              <h3>
+                智能体排行榜 <small className="wb-muted">{report.agents.length} 个智能体</small>
+              </h3>
+              {report.agents.length === 0 ? <p className="wb-muted">当前周期没有智能体用量</p> : null}
+              {byTokens(report.agents).map((a) => (
                 <div key={a.agent_principal_id} className="wb-row">
                   <span className="wb-row-title">{a.display_name}</span>
                   <small>{a.totals.total_tokens.toLocaleString('zh-CN')}</small>
                 </div>
               ))}
             </section>
-            <section className="wb-panel">
-              <h3>项目排行</h3>
-              {report.projects.map((p) => (
-                <div key={p.project_id} className="wb-row">
-                  <span className="wb-row-title">{p.name}</span>
-                  <small>{p.totals.total_tokens.toLocaleString('zh-CN')}</small>
-                </div>
-              ))}
-            </section>
+            {report.scope.kind === 'PROJECT' ? null : (
+              <section className="wb-panel" aria-label="项目用量">
+                <h3>
+                  项目用量 <small className="wb-muted">{report.projects.length} 个项目</small>
+                </h3>
+                {report.projects.length === 0 ? <p className="wb-muted">当前周期没有项目用量</p> : null}
+                {byTokens(report.projects).map((p) => (
+                  <div key={p.project_id} className="wb-row">
+                    <span className="wb-row-title">{p.name}</span>
+                    <small>{p.totals.total_tokens.toLocaleString('zh-CN')}</small>
+                  </div>
+                ))}
+              </section>
+            )}
           </div>
         </>
       ) : !error ? (

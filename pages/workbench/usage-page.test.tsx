@@ -41,6 +41,24 @@ describe('agent usage', () => {
     expect(asked).toEqual([{ days: 7, bucket: 'day' }, { days: 30, bucket: 'day' }]);
   });
 
+  it('ranks agents and projects by their tokens, highest first, with their counts', async () => {
+    const other = '22222222-2222-4222-8222-222222222222';
+    const ranked = {
+      ...report(7),
+      agents: [
+        { agent_principal_id: ID, display_name: '少用的智能体', totals: totals(32_664) },
+        { agent_principal_id: other, display_name: '多用的智能体', totals: totals(62_064) },
+      ],
+      projects: [],
+    };
+    const bridge = { lumarisMvp: { getAgentUsage: async () => ranked } } as unknown as PageDesktopBridge;
+    await renderWithBridge(bridge, <AgentUsagePage />);
+    const agents = document.querySelector('[aria-label="智能体排行榜"]')!;
+    expect([...agents.querySelectorAll('.wb-row-title')].map((row) => row.textContent)).toEqual(['多用的智能体', '少用的智能体']);
+    expect(agents.textContent).toContain('2 个智能体');
+    expect(document.querySelector('[aria-label="项目用量"]')!.textContent).toContain('当前周期没有项目用量');
+  });
+
   it('refuses a report whose totals do not add up instead of drawing it', async () => {
     const bad = { ...report(7), totals: { ...totals(3000), total_tokens: 1 } };
     const bridge = { lumarisMvp: { getAgentUsage: async () => bad } } as unknown as PageDesktopBridge;
