@@ -8,6 +8,7 @@ import OpenAI from 'openai';
 import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANTHROPIC_DEV_MODEL_ID, DevPlatform, startDevPlatform } from './index';
+import { echoReply } from './server';
 
 const PASSWORD = 'owner-pass-123';
 type Issued = { api_key: string; base_url: string; key_id: string };
@@ -36,6 +37,14 @@ describe('development platform model endpoint', () => {
   afterAll(async () => {
     await platform.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['你好', '回声：你好'],
+    ['**当前时间: 2026/12/28 09:00**\n\n<workspace_state>\n项目: 默认\n</workspace_state>\n\n<working_directory>/w</working_directory>\n\n读一下 a.md', '回声：读一下 a.md'],
+    ['根据用户的第一条消息，生成一个简短的对话标题（10字以内）。\n\n用户消息：帮我整理本周的会议纪要并发给大家', '帮我整理本周的会议纪'],
+  ])('echoes the words the user typed, past the turn context and a title request: %j', (text, reply) => {
+    expect(echoReply(text)).toBe(reply);
   });
 
   it('serves the official anthropic client on the base address it issues', async () => {

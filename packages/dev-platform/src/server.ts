@@ -747,7 +747,7 @@ export class DevPlatform {
       await forwardToUpstream(this.options.upstream, protocol, raw, res);
       return;
     }
-    const reply = scripted?.text ?? `回声：${lastUserText(call.messages)}`;
+    const reply = scripted?.text ?? echoReply(lastUserText(call.messages));
     if (call.stream === true) {
       await writeSseChunks(res, protocol === 'openai' ? openAiTextStream(model.id, reply) : anthropicTextStream(model.id, reply));
       return;
@@ -834,6 +834,23 @@ function modelAnswer(res: ServerResponse, protocol: DevModel['protocol']) {
   };
 }
 
+
+const TITLE_REQUEST = '生成一个简短的对话标题';
+const TITLE_MESSAGE_MARK = '用户消息：';
+const TURN_CONTEXT_HEAD = '**当前时间:';
+const TURN_CONTEXT_END = '</working_directory>\n\n';
+
+/**
+ * The stand-in model's answer when no reply is scripted: the user's own words back. The workbench
+ * puts its per-turn context (time, workspace, working directory) before the words, and a title
+ * request asks for a short title of them; both are read past, so the page shows what was typed.
+ */
+export function echoReply(text: string): string {
+  const mark = text.indexOf(TITLE_MESSAGE_MARK);
+  if (text.includes(TITLE_REQUEST) && mark >= 0) return [...text.slice(mark + TITLE_MESSAGE_MARK.length).trim()].slice(0, 10).join('');
+  const end = text.startsWith(TURN_CONTEXT_HEAD) ? text.lastIndexOf(TURN_CONTEXT_END) : -1;
+  return `回声：${end >= 0 ? text.slice(end + TURN_CONTEXT_END.length) : text}`;
+}
 
 function lastUserText(messages: unknown): string {
   if (!Array.isArray(messages)) return '';
