@@ -71,6 +71,8 @@ async function main(): Promise<void> {
   const [dataDir, bundle, mode, runId] = process.argv.slice(2) as [string, string, string, string | undefined];
   const sessionsFile = path.join(dataDir, 'sessions.json');
   const log = (line: string) => fs.appendFileSync(path.join(dataDir, 'turns.log'), `${line}\n`);
+  // Each life of the host is marked, so a turn cut short by a kill can be told apart.
+  log('life');
   const sessions = fileSessions(sessionsFile);
   const work = path.join(dataDir, 'work');
   fs.mkdirSync(work, { recursive: true });
