@@ -520,7 +520,8 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
       await refresh();
     }, '项目工作区同步失败');
   };
-  const canSave = editorMode && dirty && !busy;
+  // The shortcut saves whenever the save button would: a listing reloaded meanwhile doesn't stop it.
+  const canSave = editorMode && dirty && busy !== 'save-editor';
   const saveEditedFile = async () => {
     if (!editorMode || !binding || selected?.kind !== 'FILE' || editor.content === null || !dirty) return;
     const content = editor.content;
