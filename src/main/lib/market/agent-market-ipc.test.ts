@@ -128,6 +128,13 @@ describe('market requests', () => {
     expect(view.installedSkills).toEqual({ docx: false });
   });
 
+  it('says a shipped skill folder is missing instead of a file error, and installs nothing', async () => {
+    fs.rmSync(path.join(root, 'default-skills', 'docx'), { recursive: true, force: true });
+    const reply = await call(AGENT_MARKET_IPC_CHANNELS.MARKET_INSTALL_SKILL, senders.top, { skillId: 'docx' });
+    expect(reply).toMatchObject({ ok: false, error: { message: '市场技能「Word 文档」的文件缺失，无法安装；请重新安装Lumaris后再试' } });
+    expect(library.listLibrarySkills()).toEqual([]);
+  });
+
   it('installs a curated skill with the market origin', async () => {
     expect(await ok(AGENT_MARKET_IPC_CHANNELS.MARKET_INSTALL_SKILL, { skillId: 'systematic-debugging' })).toEqual({
       added: [], installedSkills: ['系统化排错'], disabledSkills: [] });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getDataPathsShellInfo } from '../storage/data-paths';
@@ -72,6 +73,8 @@ export class MarketService {
     if (entry) return entry.enabled ? 'present' : 'disabled';
     const base = skill.package.type === 'default' ? this.deps.getDefaultSkillsDir() : this.deps.getCuratedSkillsDir();
     const source = path.join(base, skill.package.slug);
+    // A shipped folder gone missing is the installation's fault, not something to show as a file error.
+    if (!fs.existsSync(path.join(source, 'SKILL.md'))) throw new Error(`市场技能「${skill.name}」的文件缺失，无法安装；请重新安装Lumaris后再试`);
     const contentHash = hashSkillDir(source);
     this.deps.library.installLibrarySkill({
       sourceDir: source,
