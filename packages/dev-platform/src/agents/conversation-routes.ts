@@ -177,10 +177,12 @@ export function conversationRoutes(core: PlatformCore): Routed[] {
         return { message: messageJson(message), agent_reply: messageJson(reply), run_id: null, execution_status: 'COMPLETED' };
       }
       const run: DevOrgRun = { id: nextAgentId(areaOf(core)), conversation_id: conversation.id, agent_user_id: conversation.agent_user_id, started_ms: Date.now(), user_body: body, settled: false, events: [] };
-      event(run, 'run.queued', null, run.started_ms);
-      event(run, 'run.running', { status: 'running' }, run.started_ms + 1);
-      org().runs.push(run);
       const message = addMessage(conversation, { id: conversation.owner_user_id, kind: 'HUMAN' }, body, run.id);
+      // The run is queued in answer to the message: its events come after it in time.
+      const queuedAt = Math.max(run.started_ms, Date.parse(message.created_at) + 1);
+      event(run, 'run.queued', null, queuedAt);
+      event(run, 'run.running', { status: 'running' }, queuedAt + 1);
+      org().runs.push(run);
       core.save();
       return { message: messageJson(message), agent_reply: null, run_id: run.id, execution_status: 'RUNNING' };
     }),
