@@ -99,24 +99,24 @@ export function OwnerOverviewPanel({ agentId, feed, onNavigate }: { agentId: str
       </OverviewCard>
       <AsyncContent resource={profile}>
         {(data) => {
-          const spec = data.role_spec;
-          const present = !!spec && (spec.duties.trim() !== '' || spec.may_do_autonomously.length > 0);
+          const role = data.role_spec;
+          const present = !!role && (role.duties.trim() !== '' || role.may_do_autonomously.length > 0);
           return (
             <OverviewCard title="它现在怎么工作" action={overviewLink(present ? '调整' : '去设定', () => onNavigate('role'))}>
-              {present && spec ? (
+              {present && role ? (
                 <>
-                  {spec.duties ? <p>{spec.duties}</p> : null}
+                  {role.duties ? <p>{role.duties}</p> : null}
                   <div className="oc-role-lists">
-                    {spec.may_do_autonomously.length > 0 ? (
+                    {role.may_do_autonomously.length > 0 ? (
                       <div>
                         <strong>可自主处理</strong>
-                        <ul>{spec.may_do_autonomously.slice(0, 3).map((entry, i) => <li key={i}>{entry}</li>)}</ul>
+                        <ul>{role.may_do_autonomously.slice(0, 3).map((entry, i) => <li key={i}>{entry}</li>)}</ul>
                       </div>
                     ) : null}
-                    {spec.must_ask_owner.length > 0 ? (
+                    {role.must_ask_owner.length > 0 ? (
                       <div>
                         <strong>需请示智能体负责人</strong>
-                        <ul>{spec.must_ask_owner.slice(0, 3).map((entry, i) => <li key={i}>{entry}</li>)}</ul>
+                        <ul>{role.must_ask_owner.slice(0, 3).map((entry, i) => <li key={i}>{entry}</li>)}</ul>
                       </div>
                     ) : null}
                   </div>
@@ -493,7 +493,7 @@ export function OwnerRolePanel({ agentId }: { agentId: string }) {
       <OwnerPanelHeader title="岗位设定" hint="它的职责、服务对象、权限边界和说话风格。" />
       <AsyncContent resource={profile}>
         {(data) => {
-          const spec = draft ?? { duties: data.role_spec?.duties ?? '', serves: data.role_spec?.serves ?? '', style: data.role_spec?.style ?? '', may_do_autonomously: data.role_spec?.may_do_autonomously ?? [], must_ask_owner: data.role_spec?.must_ask_owner ?? [], relay_to_owner: data.role_spec?.relay_to_owner ?? [] };
+          const role = draft ?? { duties: data.role_spec?.duties ?? '', serves: data.role_spec?.serves ?? '', style: data.role_spec?.style ?? '', may_do_autonomously: data.role_spec?.may_do_autonomously ?? [], must_ask_owner: data.role_spec?.must_ask_owner ?? [], relay_to_owner: data.role_spec?.relay_to_owner ?? [] };
           return (
             <>
               <label className="oc-switch">
@@ -515,13 +515,13 @@ export function OwnerRolePanel({ agentId }: { agentId: string }) {
               {(['duties', 'serves', 'style'] as const).map((key) => (
                 <label key={key} className="aw-form-row">
                   {{ duties: '职责', serves: '服务对象', style: '说话风格' }[key]}
-                  <textarea rows={2} value={spec[key]} onChange={(event) => setDraft({ ...spec, [key]: event.target.value })} />
+                  <textarea rows={2} value={role[key]} onChange={(event) => setDraft({ ...role, [key]: event.target.value })} />
                 </label>
               ))}
               {ROLE_LISTS.map(([key, label]) => (
                 <label key={key} className="aw-form-row">
                   {label}（每行一条）
-                  <textarea rows={3} value={spec[key].join('\n')} onChange={(event) => setDraft({ ...spec, [key]: event.target.value.split('\n') })} />
+                  <textarea rows={3} value={role[key].join('\n')} onChange={(event) => setDraft({ ...role, [key]: event.target.value.split('\n') })} />
                 </label>
               ))}
               <div className="aw-form-actions">
@@ -532,7 +532,7 @@ export function OwnerRolePanel({ agentId }: { agentId: string }) {
                   onClick={() =>
                     void run(async () => {
                       const clean = (list: string[]) => list.map((line) => line.trim()).filter(Boolean);
-                      const saved = await callAgentBridge('agentOwner', 'putRoleSpec', { agent_id: agentId, role_spec: { ...spec, may_do_autonomously: clean(spec.may_do_autonomously), must_ask_owner: clean(spec.must_ask_owner), relay_to_owner: clean(spec.relay_to_owner) } });
+                      const saved = await callAgentBridge('agentOwner', 'putRoleSpec', { agent_id: agentId, role_spec: { ...role, may_do_autonomously: clean(role.may_do_autonomously), must_ask_owner: clean(role.must_ask_owner), relay_to_owner: clean(role.relay_to_owner) } });
                       profile.setData((current) => ({ ...current, role_spec: saved, role_spec_version: saved.version }));
                       setDraft(null);
                       return '岗位设定已保存';
