@@ -55,7 +55,7 @@ export function createWorkflowHandlers(services: WorkflowHandlerServices, isTrus
       [WORKFLOW_IPC_CHANNELS.RUN_DRAFT]: withArguments(WORKFLOW_IPC_CHANNELS.RUN_DRAFT, [draftId, z.record(z.string(), z.unknown())], (_sender, id, values) => definitions.runWorkflowDraft(id, values)),
       [WORKFLOW_IPC_CHANNELS.SAVE_DRAFT]: withArguments(WORKFLOW_IPC_CHANNELS.SAVE_DRAFT, [draftId, z.string().max(200).optional()], (_sender, id, name) => definitions.saveWorkflowDraft(id, name)),
       [WORKFLOW_IPC_CHANNELS.SAVED]: withArguments(WORKFLOW_IPC_CHANNELS.SAVED, [], () => definitions.listSavedWorkflows()),
-      [WORKFLOW_IPC_CHANNELS.PREPARE]: withArguments(WORKFLOW_IPC_CHANNELS.PREPARE, [sessionId, z.unknown(), recordId.optional()], (_sender, id, spec, draft) => definitions.prepareWorkflow(id, spec, draft)),
+      [WORKFLOW_IPC_CHANNELS.PREPARE]: withArguments(WORKFLOW_IPC_CHANNELS.PREPARE, [sessionId, z.unknown(), recordId.optional()], (_sender, id, definition, draft) => definitions.prepareWorkflow(id, definition, draft)),
       [WORKFLOW_IPC_CHANNELS.PREPARE_SAVED]: withArguments(WORKFLOW_IPC_CHANNELS.PREPARE_SAVED, [sessionId, recordId], (_sender, id, saved) => definitions.prepareSavedWorkflow(id, saved)),
       [WORKFLOW_IPC_CHANNELS.DELETE_SAVED]: withArguments(WORKFLOW_IPC_CHANNELS.DELETE_SAVED, [recordId], (_sender, id) => definitions.deleteSavedWorkflow(id)),
       [WORKFLOW_IPC_CHANNELS.DISMISS_DRAFT]: withArguments(WORKFLOW_IPC_CHANNELS.DISMISS_DRAFT, [recordId], (_sender, id) => definitions.dismissWorkflowDraft(id)),
