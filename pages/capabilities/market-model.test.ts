@@ -135,7 +135,7 @@ describe('the market', () => {
   ])('describes an add %#', (result, text) => expect(describeMarketAddResult(result)).toBe(text));
 
   it('matches templates by tags too, within the chosen category', () => {
-    const t = (id: string, category: string, tags: string[]): MarketTemplate => ({ id, version: '1', name: id, avatar: '', category, description: '', capabilities: [], instructions: '', skills: [], examplePrompts: [], tags });
+    const t = (id: string, category: string, tags: string[]): MarketTemplate => ({ id, version: '1', name: id, avatar: '', category, description: '', capabilities: [], instructions: '', skills: [], examplePrompts: [], tags, updatedAt: '2026-01-01' });
     const list = [t('a', '投标', ['标书']), t('b', '办公', ['周报'])];
     expect(filterTemplates(list, '全部', '标书').map((x) => x.id)).toEqual(['a']);
     expect(filterTemplates(list, '办公', '标书')).toEqual([]);

@@ -3,23 +3,10 @@
  * pure rules of the capability browser, the agent editor and the market: entry building,
  * filtering, state texts, connection forms and result sentences.
  */
-import type { AgentPersona, LibrarySkillView, MarketBundle, MarketConnection, MarketSkill, McpServerEntry } from '@lumaris/shared';
+import type { AgentPersona, LibrarySkillView, MarketAgentTemplate, MarketBundle, MarketConnection, MarketSkill, McpServerEntry } from '@lumaris/shared';
 import { stripInvokeErrorFrame } from '../shell/bridge';
 
-export interface MarketTemplate {
-  id: string;
-  version: string;
-  name: string;
-  avatar: string;
-  category: string;
-  description: string;
-  capabilities: string[];
-  instructions: string;
-  skills: string[];
-  connections?: string[];
-  examplePrompts: string[];
-  tags?: string[];
-}
+export type MarketTemplate = MarketAgentTemplate;
 export interface MarketView {
   catalog: { categories: string[]; agents: MarketTemplate[]; bundles: MarketBundle[]; skills: MarketSkill[]; connections: MarketConnection[] };
   addedAgents: Record<string, string>;

@@ -207,6 +207,23 @@ export const AGENT_MARKET_IPC_CHANNELS = {
 export type AgentMarketIpcChannel = (typeof AGENT_MARKET_IPC_CHANNELS)[keyof typeof AGENT_MARKET_IPC_CHANNELS];
 
 // The built-in market's catalogue entries, as the host serves them and the pages show them.
+export interface MarketAgentTemplate {
+  id: string;
+  version: string;
+  name: string;
+  avatar: string;
+  category: string;
+  description: string;
+  capabilities: string[];
+  instructions: string;
+  skills: string[];
+  connections?: string[];
+  examplePrompts: string[];
+  tags: string[];
+  featured?: true;
+  updatedAt: string;
+}
+
 export interface MarketBundle {
   id: string;
   name: string;

@@ -1,25 +1,6 @@
-import { MCP_PRESETS, type MarketBundle, type MarketConnection, type MarketSkill } from '@lumaris/shared';
+import { MCP_PRESETS, type MarketAgentTemplate, type MarketBundle, type MarketConnection, type MarketSkill } from '@lumaris/shared';
 
-export type { MarketBundle, MarketConnection, MarketSkill };
-
-export interface MarketAgentTemplate {
-  id: string;
-  version: string;
-  name: string;
-  avatar: string;
-  category: string;
-  description: string;
-  capabilities: string[];
-  instructions: string;
-  skills: string[];
-  connections?: string[];
-  examplePrompts: string[];
-  tags: string[];
-  featured?: true;
-  updatedAt: string;
-}
-
-
+export type { MarketAgentTemplate, MarketBundle, MarketConnection, MarketSkill };
 
 export interface MarketCatalog {
   version: string;
