@@ -265,33 +265,60 @@ describe('settings page on the real host', () => {
     await page.click('.st-breadcrumb button:has-text("个人对话")');
     await page.waitForSelector('[data-testid="about-me-page"]', { state: 'detached' });
   }, 60_000);
-  it('runs a guided tour to its end from the learning centre, which then shows it done', async () => {
-    // The dashboard's card is the way in for new users.
+  it('runs a guided tour to its end from the learning centre, which then shows it done in its topic', async () => {
+    const centre = '[data-testid="learning-centre"]';
+    const topic = (name: string) => `${centre} .gd-topic[data-group="${name}"]`;
+    /** Opens a topic of several tours, unless it is open already; only one is open at a time. */
+    const expandTopic = async (name: string) => {
+      if ((await page.getAttribute(topic(name), 'data-expanded')) === 'true') return;
+      await page.click(`${topic(name)} .gd-topic-head button:has-text("选择专题")`);
+      await page.waitForSelector(`${topic(name)}[data-expanded="true"]`);
+    };
+    // The dashboard's card is the way in for new users; the centre sits in the main content area.
     await page.click('nav[aria-label="主导航"] button:has-text("工作台")');
     await page.click('[data-testid="learning-entry"] button:has-text("打开使用教程")');
-    await page.waitForSelector('[data-testid="learning-centre"]');
+    await page.waitForSelector(`.lm-main > ${centre}[aria-label="团队版学习中心"]`);
+    expect(await page.textContent(`${centre} h2`)).toBe('把工作交给Lumaris，从这里学起');
+    expect(await page.textContent(`${topic('扩展能力')} .gd-topic-count`)).toMatch(/^\d 个专题$/);
+    await shotBoth('learning-centre');
+    await expandTopic('扩展能力');
+    expect(await page.locator(`${topic('扩展能力')} .gd-lesson`).count()).toBeGreaterThan(1);
     await page.click('[data-testid="lesson-my-agents"] button:has-text("开始")');
+    await page.waitForSelector(centre, { state: 'detached' });
     await page.waitForSelector('[data-testid="workbench-shell"][data-view="agent-skills"]');
     await page.waitForSelector('[data-testid="product-tour"] .gd-focus');
-    await shot('tour-step-light');
+    await shotBoth('tour-step');
     await page.click('[data-testid="product-tour"] button:has-text("下一步")');
     await page.waitForSelector('[data-testid="product-tour"] >> text=02 / 02');
     await page.click('[data-testid="product-tour"] button:has-text("完成学习")');
     await page.waitForSelector('[data-testid="tour-complete"]');
+    await shotBoth('tour-complete');
     await page.click('[data-testid="tour-complete"] button:has-text("继续学习")');
-    await page.waitForSelector('[data-testid="lesson-my-agents"][data-done="true"]');
-    await shot('learning-centre-light');
+    // Back in the centre, the tour is checked off in its topic, which counts it.
+    await page.waitForSelector(centre);
+    await expandTopic('扩展能力');
+    await page.waitForSelector('[data-testid="lesson-my-agents"][data-done="true"] [aria-label="已完成"]');
+    expect(await page.textContent('[data-testid="lesson-my-agents"] button')).toBe('重新学习');
+    expect(await page.textContent(`${topic('扩展能力')} .gd-topic-count`)).toMatch(/^已学 1 \/ \d$/);
+    await page.locator('[data-testid="lesson-my-agents"]').scrollIntoViewIfNeeded();
+    await shotBoth('learning-centre-done');
+    // A search opens every matching topic and hides the hero.
+    await page.fill(`${centre} input[aria-label="搜索教程"]`, '工作流');
+    await page.waitForSelector(`${centre} h3:has-text("搜索结果")`);
+    expect(await page.isVisible('[data-testid="learning-hero"]')).toBe(false);
+    await page.fill(`${centre} input[aria-label="搜索教程"]`, '');
     // The footer brings the welcome back; "带我开始" opens the centre with the suggested tour.
-    await page.click('[data-testid="learning-centre"] button:has-text("重新查看产品介绍")');
+    await page.click(`${centre} button:has-text("重新查看产品介绍")`);
     await page.waitForSelector('[data-testid="learning-welcome"]');
     await shotBoth('learning-welcome');
     await page.click('[data-testid="learning-welcome"] button:has-text("带我开始")');
-    await page.waitForSelector('[data-testid="learning-centre"] [data-testid="learning-hero"]');
+    await page.waitForSelector(`${centre} [data-testid="learning-hero"]`);
     await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-testid="learning-centre"]', { state: 'detached' });
+    await page.waitForSelector(centre, { state: 'detached' });
     await page.click('.lm-sidebar-footer button:has-text("使用教程")');
-    await page.waitForSelector('[data-testid="learning-centre"]');
+    await page.waitForSelector(centre);
     // Escape leaves a running tour at once.
+    await expandTopic('扩展能力');
     await page.click('[data-testid="lesson-workflows"] button:has-text("开始")');
     await page.waitForSelector('[data-testid="product-tour"]');
     await page.keyboard.press('Escape');
