@@ -2,7 +2,8 @@
 // against a development platform on 127.0.0.1, opened from the sidebar. Each section opens, an
 // appearance choice reaches a second window, the profile name and a cropped square JPEG avatar
 // are saved on the platform, the memory page lists, edits and forgets entries of the real store,
-// and a Feishu bot added in the phone hub connects to the loopback open platform.
+// and a Feishu bot added in the phone hub, by hand or by QR code, connects to the loopback open
+// platform.
 // Screenshots, light and dark, go to test-results/settings/.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -368,6 +369,45 @@ describe('settings page on the real host', () => {
     await page.click('button[aria-pressed]:has-text("绑定管理")');
     await page.waitForSelector('text=暂无绑定。启动 Bridge 后在飞书中发消息即可自动创建绑定。');
     await shotBoth('feishu-bindings');
+  }, 90_000);
+
+  it('creates a Feishu bot by QR code: the dialog shows the issued code, the open platform confirms, and the new bot is added and connects', async () => {
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await openSection('手机远程', 'remote');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
+    await page.click('button[aria-pressed]:has-text("Bot 配置")');
+    await page.waitForSelector('[data-testid="feishu-bots"]');
+    const before = await page.locator('[data-testid="bot-card-head"]').count();
+    const polled = () => feishu.registrationRequests.filter((r) => r.action === 'poll').length;
+    await page.click('[data-testid="feishu-bots"] button:has-text("扫码创建")');
+    await page.waitForSelector('[data-testid="feishu-qr"][data-phase="qrcode"] img[alt="飞书扫码注册二维码"]');
+    expect(await page.getAttribute('[data-testid="feishu-qr"] img', 'src')).toMatch(/^data:image\/png;base64,/);
+    await waitUntil(() => polled() > 0, 'the host polling the accounts service');
+    await page.waitForSelector('[data-testid="feishu-qr"] [role="status"]:has-text("等待扫码确认中…")');
+    await shotBoth('feishu-qr');
+    // Closing while the code waits stops the polling and adds no bot.
+    await page.click('[data-testid="feishu-qr"] button:has-text("取消")');
+    await page.waitForSelector('[data-testid="feishu-qr"]', { state: 'detached' });
+    const stoppedAt = polled();
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(polled()).toBe(stoppedAt);
+    expect(await page.locator('[data-testid="bot-card-head"]').count()).toBe(before);
+
+    // Opened again, a fresh code is issued; the scan is confirmed on the open platform.
+    const begun = feishu.registrationRequests.filter((r) => r.action === 'begin').length;
+    await page.click('[data-testid="feishu-bots"] button:has-text("扫码创建")');
+    await page.waitForSelector('[data-testid="feishu-qr"][data-phase="qrcode"]');
+    expect(feishu.registrationRequests.filter((r) => r.action === 'begin').length).toBe(begun + 1);
+    feishu.approveRegistration('cli_a0b1c2d3e4f5a6b7', 'qr-issued-secret', 'ou_qr_scanner');
+    await page.waitForSelector('[data-testid="feishu-qr"][data-phase="success"] >> text=应用创建成功', { timeout: 20_000 });
+    const name = `飞书助手 ${before + 1}`;
+    await page.waitForSelector(`[data-testid="bot-card-head"]:has-text("${name}"):has-text("cli_a0b1c2d3...") [data-testid="bot-status-dot"][data-status="connected"]`, { timeout: 20_000 });
+    expect(feishu.endpointRequests.at(-1)).toEqual({ AppID: 'cli_a0b1c2d3e4f5a6b7', AppSecret: 'qr-issued-secret' });
+    expect(fs.readFileSync(getFeishuConfigPath(), 'utf8')).not.toContain('qr-issued-secret');
+    await shotBoth('feishu-qr-success');
+    await page.click('[data-testid="feishu-qr"] button:has-text("关闭")');
+    await page.waitForSelector('[data-testid="feishu-qr"]', { state: 'detached' });
+    expect(await page.locator('[data-testid="bot-card-head"]').count()).toBe(before + 1);
   }, 90_000);
 
   it('exports a personal backup to the chosen file and imports it again through the dialog, after its preview', async () => {
