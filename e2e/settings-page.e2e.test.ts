@@ -89,6 +89,14 @@ describe('settings page on the real host', () => {
     await page.click(`nav[aria-label="设置分类"] button:has-text("${label}")`);
     await page.waitForSelector(`[data-testid="settings-page"][data-section="${id}"]`);
   };
+  /** 设置 › 手机远程 › 飞书, on its bot list. */
+  const openFeishuBots = async () => {
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await openSection('手机远程', 'remote');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
+    await page.click('button[aria-pressed]:has-text("Bot 配置")');
+    await page.waitForSelector('[data-testid="feishu-bots"]');
+  };
   const setDark = async (dark: boolean) => {
     await openSection('外观', 'appearance');
     await page.click(`[role="group"][aria-label="主题模式"] button:has-text("${dark ? '深色' : '浅色'}")`);
@@ -327,10 +335,7 @@ describe('settings page on the real host', () => {
   }, 60_000);
 
   it('adds a Feishu bot in the phone hub, which connects to the open platform; its secret comes back only as a mask', async () => {
-    await page.click('.lm-account-row button[aria-label="设置"]');
-    await openSection('手机远程', 'remote');
-    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
-    await page.waitForSelector('[data-testid="feishu-bots"]');
+    await openFeishuBots();
     await page.click('button:has-text("手动添加")');
     await page.waitForSelector('[data-testid="bot-card-head"]:has-text("未配置")');
     await page.fill('input[placeholder="cli_xxxxxxxxxx"]', 'cli_e2e0a1b2c3d4e5f6');
@@ -372,11 +377,7 @@ describe('settings page on the real host', () => {
   }, 90_000);
 
   it('creates a Feishu bot by QR code: the dialog shows the issued code, the open platform confirms, and the new bot is added and connects', async () => {
-    await page.click('.lm-account-row button[aria-label="设置"]');
-    await openSection('手机远程', 'remote');
-    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
-    await page.click('button[aria-pressed]:has-text("Bot 配置")');
-    await page.waitForSelector('[data-testid="feishu-bots"]');
+    await openFeishuBots();
     const before = await page.locator('[data-testid="bot-card-head"]').count();
     const polled = () => feishu.registrationRequests.filter((r) => r.action === 'poll').length;
     await page.click('[data-testid="feishu-bots"] button:has-text("扫码创建")');
