@@ -121,6 +121,24 @@ describe('tour runner', () => {
     expect(stored().courses['first-chat']).toMatchObject({ step: 0, completed: false });
   });
 
+  it('a finished tour starts again from its first step; an unfinished one resumes at its step and reopens its entity', async () => {
+    await mount(ALL, {
+      courses: {
+        'my-agents': { step: 1, completed: true, updatedAt: 3, context: { entityId: 'old' } },
+        'task-delivery': { step: 2, completed: false, updatedAt: 4, context: { entityId: 'issue-1', projectId: 'proj-1' } },
+      },
+    });
+    await act(async () => topicButton('扩展能力').click());
+    await act(async () => [...topic('扩展能力')!.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '重新学习')!.click());
+    expect(stored().courses['my-agents']).toMatchObject({ step: 0, completed: false, context: {} });
+    expect(navigations.at(-1)).toEqual(['agent-skills', {}]);
+    await act(async () => setOpen(true));
+    await act(async () => topicButton('项目与任务').click());
+    await act(async () => [...topic('项目与任务')!.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '继续')!.click());
+    expect(navigations.at(-1)).toEqual(['projects', { entityId: 'issue-1', projectId: 'proj-1' }]);
+    expect(text()).toContain('03 / 04');
+  });
+
   it('a tour that stops being visible is stopped, its progress kept', async () => {
     await mount(ALL);
     await act(async () => topicButton('知识资料').click());
