@@ -2,7 +2,8 @@
 // against a development platform on 127.0.0.1, opened from the sidebar. Each section opens, an
 // appearance choice reaches a second window, the profile name and a cropped square JPEG avatar
 // are saved on the platform, the memory page lists, edits and forgets entries of the real store,
-// and a Feishu bot added in the phone hub connects to the loopback open platform.
+// and a Feishu bot added in the phone hub, by hand or by QR code, connects to the loopback open
+// platform.
 // Screenshots, light and dark, go to test-results/settings/.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -87,6 +88,14 @@ describe('settings page on the real host', () => {
   const openSection = async (label: string, id: string) => {
     await page.click(`nav[aria-label="设置分类"] button:has-text("${label}")`);
     await page.waitForSelector(`[data-testid="settings-page"][data-section="${id}"]`);
+  };
+  /** 设置 › 手机远程 › 飞书, on its bot list. */
+  const openFeishuBots = async () => {
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await openSection('手机远程', 'remote');
+    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
+    await page.click('button[aria-pressed]:has-text("Bot 配置")');
+    await page.waitForSelector('[data-testid="feishu-bots"]');
   };
   const setDark = async (dark: boolean) => {
     await openSection('外观', 'appearance');
@@ -265,33 +274,60 @@ describe('settings page on the real host', () => {
     await page.click('.st-breadcrumb button:has-text("个人对话")');
     await page.waitForSelector('[data-testid="about-me-page"]', { state: 'detached' });
   }, 60_000);
-  it('runs a guided tour to its end from the learning centre, which then shows it done', async () => {
-    // The dashboard's card is the way in for new users.
+  it('runs a guided tour to its end from the learning centre, which then shows it done in its topic', async () => {
+    const centre = '[data-testid="learning-centre"]';
+    const topic = (name: string) => `${centre} .gd-topic[data-group="${name}"]`;
+    /** Opens a topic of several tours, unless it is open already; only one is open at a time. */
+    const expandTopic = async (name: string) => {
+      if ((await page.getAttribute(topic(name), 'data-expanded')) === 'true') return;
+      await page.click(`${topic(name)} .gd-topic-head button:has-text("选择专题")`);
+      await page.waitForSelector(`${topic(name)}[data-expanded="true"]`);
+    };
+    // The dashboard's card is the way in for new users; the centre sits in the main content area.
     await page.click('nav[aria-label="主导航"] button:has-text("工作台")');
     await page.click('[data-testid="learning-entry"] button:has-text("打开使用教程")');
-    await page.waitForSelector('[data-testid="learning-centre"]');
+    await page.waitForSelector(`.lm-main > ${centre}[aria-label="团队版学习中心"]`);
+    expect(await page.textContent(`${centre} h2`)).toBe('把工作交给Lumaris，从这里学起');
+    expect(await page.textContent(`${topic('扩展能力')} .gd-topic-count`)).toMatch(/^\d 个专题$/);
+    await shotBoth('learning-centre');
+    await expandTopic('扩展能力');
+    expect(await page.locator(`${topic('扩展能力')} .gd-lesson`).count()).toBeGreaterThan(1);
     await page.click('[data-testid="lesson-my-agents"] button:has-text("开始")');
+    await page.waitForSelector(centre, { state: 'detached' });
     await page.waitForSelector('[data-testid="workbench-shell"][data-view="agent-skills"]');
     await page.waitForSelector('[data-testid="product-tour"] .gd-focus');
-    await shot('tour-step-light');
+    await shotBoth('tour-step');
     await page.click('[data-testid="product-tour"] button:has-text("下一步")');
     await page.waitForSelector('[data-testid="product-tour"] >> text=02 / 02');
     await page.click('[data-testid="product-tour"] button:has-text("完成学习")');
     await page.waitForSelector('[data-testid="tour-complete"]');
+    await shotBoth('tour-complete');
     await page.click('[data-testid="tour-complete"] button:has-text("继续学习")');
-    await page.waitForSelector('[data-testid="lesson-my-agents"][data-done="true"]');
-    await shot('learning-centre-light');
+    // Back in the centre, the tour is checked off in its topic, which counts it.
+    await page.waitForSelector(centre);
+    await expandTopic('扩展能力');
+    await page.waitForSelector('[data-testid="lesson-my-agents"][data-done="true"] [aria-label="已完成"]');
+    expect(await page.textContent('[data-testid="lesson-my-agents"] button')).toBe('重新学习');
+    expect(await page.textContent(`${topic('扩展能力')} .gd-topic-count`)).toMatch(/^已学 1 \/ \d$/);
+    await page.locator('[data-testid="lesson-my-agents"]').scrollIntoViewIfNeeded();
+    await shotBoth('learning-centre-done');
+    // A search opens every matching topic and hides the hero.
+    await page.fill(`${centre} input[aria-label="搜索教程"]`, '工作流');
+    await page.waitForSelector(`${centre} h3:has-text("搜索结果")`);
+    expect(await page.isVisible('[data-testid="learning-hero"]')).toBe(false);
+    await page.fill(`${centre} input[aria-label="搜索教程"]`, '');
     // The footer brings the welcome back; "带我开始" opens the centre with the suggested tour.
-    await page.click('[data-testid="learning-centre"] button:has-text("重新查看产品介绍")');
+    await page.click(`${centre} button:has-text("重新查看产品介绍")`);
     await page.waitForSelector('[data-testid="learning-welcome"]');
     await shotBoth('learning-welcome');
     await page.click('[data-testid="learning-welcome"] button:has-text("带我开始")');
-    await page.waitForSelector('[data-testid="learning-centre"] [data-testid="learning-hero"]');
+    await page.waitForSelector(`${centre} [data-testid="learning-hero"]`);
     await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-testid="learning-centre"]', { state: 'detached' });
+    await page.waitForSelector(centre, { state: 'detached' });
     await page.click('.lm-sidebar-footer button:has-text("使用教程")');
-    await page.waitForSelector('[data-testid="learning-centre"]');
+    await page.waitForSelector(centre);
     // Escape leaves a running tour at once.
+    await expandTopic('扩展能力');
     await page.click('[data-testid="lesson-workflows"] button:has-text("开始")');
     await page.waitForSelector('[data-testid="product-tour"]');
     await page.keyboard.press('Escape');
@@ -299,10 +335,7 @@ describe('settings page on the real host', () => {
   }, 60_000);
 
   it('adds a Feishu bot in the phone hub, which connects to the open platform; its secret comes back only as a mask', async () => {
-    await page.click('.lm-account-row button[aria-label="设置"]');
-    await openSection('手机远程', 'remote');
-    await page.click('nav[aria-label="手机远程方式"] button:has-text("飞书")');
-    await page.waitForSelector('[data-testid="feishu-bots"]');
+    await openFeishuBots();
     await page.click('button:has-text("手动添加")');
     await page.waitForSelector('[data-testid="bot-card-head"]:has-text("未配置")');
     await page.fill('input[placeholder="cli_xxxxxxxxxx"]', 'cli_e2e0a1b2c3d4e5f6');
@@ -341,6 +374,41 @@ describe('settings page on the real host', () => {
     await page.click('button[aria-pressed]:has-text("绑定管理")');
     await page.waitForSelector('text=暂无绑定。启动 Bridge 后在飞书中发消息即可自动创建绑定。');
     await shotBoth('feishu-bindings');
+  }, 90_000);
+
+  it('creates a Feishu bot by QR code: the dialog shows the issued code, the open platform confirms, and the new bot is added and connects', async () => {
+    await openFeishuBots();
+    const before = await page.locator('[data-testid="bot-card-head"]').count();
+    const polled = () => feishu.registrationRequests.filter((r) => r.action === 'poll').length;
+    await page.click('[data-testid="feishu-bots"] button:has-text("扫码创建")');
+    await page.waitForSelector('[data-testid="feishu-qr"][data-phase="qrcode"] img[alt="飞书扫码注册二维码"]');
+    expect(await page.getAttribute('[data-testid="feishu-qr"] img', 'src')).toMatch(/^data:image\/png;base64,/);
+    await waitUntil(() => polled() > 0, 'the host polling the accounts service');
+    await page.waitForSelector('[data-testid="feishu-qr"] [role="status"]:has-text("等待扫码确认中…")');
+    await shotBoth('feishu-qr');
+    // Closing while the code waits stops the polling and adds no bot.
+    await page.click('[data-testid="feishu-qr"] button:has-text("取消")');
+    await page.waitForSelector('[data-testid="feishu-qr"]', { state: 'detached' });
+    const stoppedAt = polled();
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(polled()).toBe(stoppedAt);
+    expect(await page.locator('[data-testid="bot-card-head"]').count()).toBe(before);
+
+    // Opened again, a fresh code is issued; the scan is confirmed on the open platform.
+    const begun = feishu.registrationRequests.filter((r) => r.action === 'begin').length;
+    await page.click('[data-testid="feishu-bots"] button:has-text("扫码创建")');
+    await page.waitForSelector('[data-testid="feishu-qr"][data-phase="qrcode"]');
+    expect(feishu.registrationRequests.filter((r) => r.action === 'begin').length).toBe(begun + 1);
+    feishu.approveRegistration('cli_a0b1c2d3e4f5a6b7', 'qr-issued-secret', 'ou_qr_scanner');
+    await page.waitForSelector('[data-testid="feishu-qr"][data-phase="success"] >> text=应用创建成功', { timeout: 20_000 });
+    const name = `飞书助手 ${before + 1}`;
+    await page.waitForSelector(`[data-testid="bot-card-head"]:has-text("${name}"):has-text("cli_a0b1c2d3...") [data-testid="bot-status-dot"][data-status="connected"]`, { timeout: 20_000 });
+    expect(feishu.endpointRequests.at(-1)).toEqual({ AppID: 'cli_a0b1c2d3e4f5a6b7', AppSecret: 'qr-issued-secret' });
+    expect(fs.readFileSync(getFeishuConfigPath(), 'utf8')).not.toContain('qr-issued-secret');
+    await shotBoth('feishu-qr-success');
+    await page.click('[data-testid="feishu-qr"] button:has-text("关闭")');
+    await page.waitForSelector('[data-testid="feishu-qr"]', { state: 'detached' });
+    expect(await page.locator('[data-testid="bot-card-head"]').count()).toBe(before + 1);
   }, 90_000);
 
   it('exports a personal backup to the chosen file and imports it again through the dialog, after its preview', async () => {

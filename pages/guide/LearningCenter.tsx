@@ -1,11 +1,13 @@
 /** The learning centre: the identity's tours with their progress, and the runner of the active tour. */
-import { atom, useAtom } from 'jotai';
+import { atom } from 'jotai';
 import { CheckCircle2, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useEscape } from '../shell/helpers/use-escape';
 import { readStored } from '../shell/state/storage';
-import { freshCourseProgress, parseProductGuideState, PRODUCT_GUIDE_SIGNAL_EVENT, productGuideStorageKey, type CourseContext, type CourseProgress, type ProductGuideSignal, type ProductGuideState } from './guide-state';
-import { PRODUCT_GUIDE_GROUPS, PRODUCT_GUIDE_TOURS, type GuideAccess, type GuideTour } from './guide-tours';
+import { closeKnowledgeDrawers, freshCourseProgress, parseProductGuideState, signalConfirmsStep, PRODUCT_GUIDE_SIGNAL_EVENT, productGuideStorageKey, type CourseContext, type CourseProgress, type ProductGuideSignal, type ProductGuideState } from './guide-state';
+import { PRODUCT_GUIDE_TOURS, type GuideAccess, type GuideTour } from './guide-tours';
+import { LearningTopics, tourMatches } from './LearningTopics';
 import { ProductTour } from './ProductTour';
 import { LearningHero, LearningWelcomeDialog, resumeCandidate } from './LearningWelcome';
 import './guide.css';
@@ -16,19 +18,25 @@ export interface LearningCenterProps {
   organizationId: string;
   principalId: string;
   access: GuideAccess;
+  open: boolean;
+  onClose: () => void;
+  /** An open request for the guide's home: the shell also closes the handbook and marks the guide seen. */
+  onOpen: () => void;
   onNavigate: (view: string, context?: CourseContext) => void;
   onHandbook: (target: string) => void;
 }
 
-export function LearningCenter({ organizationId, principalId, access, onNavigate, onHandbook }: LearningCenterProps) {
+export function LearningCenter({ organizationId, principalId, access, open, onClose, onOpen, onNavigate, onHandbook }: LearningCenterProps) {
   const key = productGuideStorageKey(organizationId, principalId);
-  const [open, setOpen] = useAtom(learningCenterOpenAtom);
   const [state, setState] = useState<ProductGuideState>(() => parseProductGuideState(readStored(key)));
   const latest = useRef(state);
   const [storageFailed, setStorageFailed] = useState(false);
   const [activeId, setActiveId] = useState<string | null>(null);
   const [completedId, setCompletedId] = useState<string | null>(null);
   const [query, setQuery] = useState('');
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const [host, setHost] = useState<Element | null>(null);
+  const search = useRef<HTMLInputElement | null>(null);
 
   const save = useCallback(
     (next: ProductGuideState) => {
@@ -49,6 +57,23 @@ export function LearningCenter({ organizationId, principalId, access, onNavigate
   const active = visible.find((t) => t.id === activeId) ?? null;
   const progressOf = (tour: GuideTour) => latest.current.courses[tour.id] ?? freshCourseProgress();
 
+  // A tour that is no longer visible (the access changed) stops; its progress stays stored.
+  useEffect(() => {
+    if (activeId && !active) setActiveId(null);
+  }, [activeId, active]);
+  // Opening the centre pauses a running tour.
+  useEffect(() => {
+    if (!open) return;
+    setActiveId(null);
+    setCompletedId(null);
+  }, [open]);
+  useLayoutEffect(() => {
+    if (open) setHost(document.querySelector('.lm-main'));
+  }, [open]);
+  useEffect(() => {
+    if (open && host) search.current?.focus();
+  }, [open, host]);
+
   const start = (tour: GuideTour) => {
     const stored = latest.current.courses[tour.id];
     const base = !stored || stored.completed ? freshCourseProgress() : stored;
@@ -56,7 +81,7 @@ export function LearningCenter({ organizationId, principalId, access, onNavigate
     save({ ...latest.current, welcomeDismissed: true });
     setCompletedId(null);
     setActiveId(tour.id);
-    setOpen(false);
+    onClose();
     const destination = tour.steps[base.step]?.destination ?? tour.steps[0]?.destination;
     if (destination) onNavigate(destination, base.context);
   };
@@ -83,8 +108,9 @@ export function LearningCenter({ organizationId, principalId, access, onNavigate
   useEffect(() => {
     if (!active || !step?.waitFor) return undefined;
     const onSignal = (event: Event) => {
-      const detail = (event as CustomEvent<ProductGuideSignal>).detail;
-      if (!detail || detail.kind !== step.waitFor) return;
+      const detail = (event as CustomEvent<ProductGuideSignal | undefined>).detail;
+      const context = (latest.current.courses[active.id] ?? freshCourseProgress()).context;
+      if (!detail || !signalConfirmsStep(detail, step, context, document)) return;
       const { kind: _kind, ...patch } = detail;
       next(patch);
     };
@@ -107,95 +133,69 @@ export function LearningCenter({ organizationId, principalId, access, onNavigate
     if (destination) onNavigate(destination, current.context);
   };
   const handbook = (target: string) => {
+    closeKnowledgeDrawers();
     setActiveId(null);
     setCompletedId(null);
-    setOpen(false);
+    onClose();
     onHandbook(target);
   };
 
   const dismissWelcome = useCallback(() => save({ ...latest.current, welcomeDismissed: true }), [save]);
-  useEscape(() => setOpen(false), open);
+  useEscape(onClose, open);
   const resume = resumeCandidate(visible, state);
   const featured = resume ?? visible[0] ?? null;
 
   const q = query.trim().toLocaleLowerCase();
-  const matches = (t: GuideTour) => !q || `${t.title}${t.description}`.toLocaleLowerCase().includes(q);
-  const done = visible.filter((t) => state.courses[t.id]?.completed).length;
+  const shown = visible.filter((t) => tourMatches(t, q));
   const completed = completedId ? PRODUCT_GUIDE_TOURS.find((t) => t.id === completedId) : null;
+
+  const centre = (
+    <div className="gd-centre" data-product-guide-layer data-testid="learning-centre" role="region" aria-label="团队版学习中心">
+      <header className="gd-centre-head">
+        <div>
+          <small className="gd-eyebrow">Lumaris · 团队版使用教程</small>
+          <h2>把工作交给Lumaris，从这里学起</h2>
+          <p>认识产品，跟着提示动手操作，也可以随时回来查用法。</p>
+        </div>
+        <input ref={search} type="search" aria-label="搜索教程" placeholder="搜索功能或遇到的问题" value={query} onChange={(event) => setQuery(event.target.value)} />
+        <button type="button" className="gd-icon" aria-label="关闭学习中心" onClick={onClose}>
+          <X size={16} />
+        </button>
+      </header>
+      {storageFailed ? <p role="status" className="gd-storage">本机存储不可用，进度仅在本次使用期间保留。</p> : null}
+      {!q && featured ? <LearningHero tour={featured} resuming={resume !== null} step={resume ? progressOf(resume).step : 0} onStart={() => start(featured)} /> : null}
+      <div className="gd-topics-head">
+        <h3>{q ? '搜索结果' : '按工作场景学习'}</h3>
+        <p className="gd-muted">只展示当前身份和功能范围内的教程</p>
+      </div>
+      <LearningTopics tours={shown} courses={state.courses} query={q} expanded={expanded} onToggle={(group) => setExpanded((current) => (current === group ? null : group))} onStart={start} />
+      {q && shown.length === 0 ? <p className="gd-muted gd-empty">没有找到相关教程。可以换个关键词，或查阅使用手册与常见问题。</p> : null}
+      <footer className="gd-centre-foot">
+        <span className="gd-muted">查不到想学的内容？</span>
+        <button type="button" className="gd-link" onClick={() => handbook('day0')}>
+          使用手册 ↗
+        </button>
+        <button type="button" className="gd-link" onClick={() => handbook('er')}>
+          常见问题 ↗
+        </button>
+        <button
+          type="button"
+          className="gd-link"
+          onClick={() => {
+            onClose();
+            save({ ...latest.current, welcomeDismissed: false });
+          }}
+        >
+          重新查看产品介绍
+        </button>
+      </footer>
+    </div>
+  );
 
   return (
     <>
-      {open ? (
-        <div className="gd-centre" data-product-guide-layer data-testid="learning-centre" role="region" aria-label="学习中心">
-          <header className="gd-centre-head">
-            <div>
-              <h2>学习中心</h2>
-              <p>
-                已完成 {done} / {visible.length} 个教程
-              </p>
-            </div>
-            <input aria-label="搜索教程" placeholder="搜索教程" value={query} onChange={(event) => setQuery(event.target.value)} />
-            <button type="button" className="gd-icon" aria-label="关闭学习中心" onClick={() => setOpen(false)}>
-              <X size={16} />
-            </button>
-          </header>
-          {storageFailed ? <p role="alert">学习进度暂时无法保存在这台电脑上。</p> : null}
-          {!q && featured ? <LearningHero tour={featured} resuming={resume !== null} step={resume ? progressOf(resume).step : 0} onStart={() => start(featured)} /> : null}
-          {PRODUCT_GUIDE_GROUPS.map((group) => {
-            const tours = visible.filter((t) => t.group === group.name && matches(t));
-            if (tours.length === 0) return null;
-            return (
-              <section key={group.name} className="gd-group" aria-label={group.title}>
-                <h3>{group.title}</h3>
-                <p className="gd-muted">{group.description}</p>
-                {tours.map((tour) => {
-                  const p = state.courses[tour.id];
-                  return (
-                    <div key={tour.id} className="gd-lesson" data-testid={`lesson-${tour.id}`} data-done={p?.completed ? 'true' : 'false'}>
-                      <div>
-                        <strong>{tour.title}</strong>
-                        <p className="gd-muted">{tour.description}</p>
-                      </div>
-                      {p?.completed ? (
-                        <span className="gd-done">
-                          <CheckCircle2 size={14} /> 已完成
-                        </span>
-                      ) : p ? (
-                        <span className="gd-muted">
-                          进行到第 {p.step + 1} / {tour.steps.length} 步
-                        </span>
-                      ) : null}
-                      <button type="button" onClick={() => start(tour)}>
-                        {p?.completed ? '再学一次' : p ? '继续' : '开始'}
-                      </button>
-                    </div>
-                  );
-                })}
-              </section>
-            );
-          })}
-          <footer className="gd-centre-foot">
-            <span className="gd-muted">查不到想学的内容？</span>
-            <button type="button" className="gd-link" onClick={() => handbook('day0')}>
-              使用手册 ↗
-            </button>
-            <button type="button" className="gd-link" onClick={() => handbook('er')}>
-              常见问题 ↗
-            </button>
-            <button
-              type="button"
-              className="gd-link"
-              onClick={() => {
-                setOpen(false);
-                save({ ...latest.current, welcomeDismissed: false });
-              }}
-            >
-              重新查看产品介绍
-            </button>
-          </footer>
-        </div>
-      ) : null}
-      {!state.welcomeDismissed && !open && !active ? <LearningWelcomeDialog onDismiss={dismissWelcome} onOpen={() => setOpen(true)} /> : null}
+      {open && host ? createPortal(centre, host) : null}
+      {!state.welcomeDismissed && !open && !active ? <LearningWelcomeDialog onDismiss={dismissWelcome} onOpen={onOpen} /> : null}
       {active ? (
         <ProductTour
           key={`${active.id}:${progressOf(active).step}`}
@@ -208,7 +208,17 @@ export function LearningCenter({ organizationId, principalId, access, onNavigate
           onReturn={returnToStep}
         />
       ) : null}
-      {completed ? <LearningCompletionDialog tour={completed} onClose={() => setCompletedId(null)} onContinue={() => (setCompletedId(null), setOpen(true))} /> : null}
+      {completed ? (
+        <LearningCompletionDialog
+          tour={completed}
+          onClose={() => setCompletedId(null)}
+          onContinue={() => {
+            closeKnowledgeDrawers();
+            setCompletedId(null);
+            onOpen();
+          }}
+        />
+      ) : null}
     </>
   );
 }

@@ -1,5 +1,6 @@
 /** The overlay of one tour step: finds the step's target on the real page, highlights it and explains it. */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { isGuideStepComplete, isRendered, type CourseContext, type CourseProgress } from './guide-state';
 import type { GuideTour } from './guide-tours';
 
@@ -40,6 +41,10 @@ interface Evaluation {
   highlight: Rect | null;
   complete: boolean;
   found: boolean;
+  /** The open modal dialog the overlay is drawn in, so it stays above it; null for the page body. */
+  container: Element | null;
+  /** A ready document already in the agent's list, offered in place of an upload. */
+  material: { entityId: string; documentIds: number[] } | null;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -48,7 +53,8 @@ const GUIDE_LAYER = '[data-product-guide-layer]';
 function evaluate(course: GuideTour, progress: CourseProgress, remembered: { current: Element | null }): Evaluation {
   const step = course.steps[progress.step]!;
   const dialogs = [...document.querySelectorAll('dialog[open]')].filter((d) => !d.hasAttribute('data-product-guide-layer'));
-  const root: ParentNode = dialogs.at(-1) ?? document;
+  const container = dialogs.at(-1) ?? null;
+  const root: ParentNode = container ?? document;
   const target = [...root.querySelectorAll(step.selector)].find(isRendered) ?? null;
   if (target && target !== remembered.current) {
     remembered.current = target;
@@ -61,11 +67,20 @@ function evaluate(course: GuideTour, progress: CourseProgress, remembered: { cur
     const r = { left: Math.max(0, box.left - 5), top: Math.max(0, box.top - 5), right: Math.min(window.innerWidth, box.right + 5), bottom: Math.min(window.innerHeight, box.bottom + 5) };
     if (r.right > r.left && r.bottom > r.top) highlight = r;
   }
-  return { highlight, found: target !== null, complete: target !== null && isGuideStepComplete(step, progress.context, document) };
+  const material = step.waitFor === 'knowledge-uploaded' ? existingMaterial(root) : null;
+  return { highlight, found: target !== null, container, material, complete: target !== null && isGuideStepComplete(step, progress.context, document) };
+}
+
+function existingMaterial(root: ParentNode): Evaluation['material'] {
+  const list = [...root.querySelectorAll('[data-guide="knowledge-documents"]')].find((el) => el.getClientRects().length > 0);
+  const ready = list?.querySelector('[data-document-id][data-status="ready"]');
+  const id = Number(ready?.getAttribute('data-document-id'));
+  const entityId = list?.getAttribute('data-guide-entity');
+  return ready && entityId && Number.isInteger(id) && id > 0 ? { entityId, documentIds: [id] } : null;
 }
 
 const sameEvaluation = (a: Evaluation, b: Evaluation) =>
-  a.complete === b.complete && a.found === b.found && JSON.stringify(a.highlight) === JSON.stringify(b.highlight);
+  a.complete === b.complete && a.found === b.found && a.container === b.container && JSON.stringify(a.highlight) === JSON.stringify(b.highlight) && JSON.stringify(a.material) === JSON.stringify(b.material);
 
 export interface ProductTourProps {
   course: GuideTour;
@@ -80,7 +95,7 @@ export interface ProductTourProps {
 export function ProductTour({ course, progress, onNext, onBack, onPause, onHandbook, onReturn }: ProductTourProps) {
   const step = course.steps[progress.step]!;
   const [expanded, setExpanded] = useState(true);
-  const [result, setResult] = useState<Evaluation>({ highlight: null, complete: false, found: false });
+  const [result, setResult] = useState<Evaluation>({ highlight: null, complete: false, found: false, container: null, material: null });
   const [panelHeight, setPanelHeight] = useState(300);
   const [viewport, setViewport] = useState({ w: window.innerWidth, h: window.innerHeight });
   const remembered = useRef<Element | null>(null);
@@ -156,10 +171,11 @@ export function ProductTour({ course, progress, onNext, onBack, onPause, onHandb
 
   const place = placeTourPopover(result.highlight, viewport.w, viewport.h, panelHeight);
   const h = result.highlight;
+  const material = result.material;
   const masked = h && expanded;
   const total = course.steps.length;
   const index = progress.step + 1;
-  return (
+  return createPortal(
     <div className="gd-overlay" data-product-guide-layer data-testid="product-tour">
       {masked ? (
         <>
@@ -199,6 +215,11 @@ export function ProductTour({ course, progress, onNext, onBack, onPause, onHandb
               。
             </p>
           ) : null}
+          {material ? (
+            <button type="button" className="gd-link" onClick={() => onNext(material)}>
+              使用已有可用资料继续
+            </button>
+          ) : null}
           <div className="gd-help">
             <button type="button" className="gd-link" onClick={onHandbook}>
               查阅使用手册 ↗
@@ -221,6 +242,7 @@ export function ProductTour({ course, progress, onNext, onBack, onPause, onHandb
           </div>
         </div>
       ) : null}
-    </div>
+    </div>,
+    result.container ?? document.body,
   );
 }

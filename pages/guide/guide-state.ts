@@ -113,3 +113,23 @@ export function isGuideStepComplete(step: TourStep, context: CourseContext, root
   }
   return !step.waitFor;
 }
+
+const hasBox = (el: Element) => el.getClientRects().length > 0;
+
+/**
+ * Whether a guide signal confirms the waiting step: its kind is the one waited for, and it is about
+ * what the tour works on (the conversation or documents on screen, the tour's own agent).
+ */
+export function signalConfirmsStep(signal: ProductGuideSignal, step: TourStep, context: CourseContext, root: ParentNode): boolean {
+  if (signal.kind !== step.waitFor) return false;
+  const onScreen = (guide: string) => [...root.querySelectorAll(`[data-guide="${guide}"]`)].some((el) => el.getAttribute('data-guide-entity') === signal.entityId && hasBox(el));
+  if (signal.kind === 'chat-sent') return onScreen('chat-session');
+  if (signal.kind === 'knowledge-uploaded') return onScreen('knowledge-documents');
+  if (signal.kind === 'knowledge-searched') return signal.entityId === context.entityId;
+  return true;
+}
+
+/** Closes every open knowledge drawer, so the handbook or the centre is not left under a modal. */
+export function closeKnowledgeDrawers(root: ParentNode = document): void {
+  for (const dialog of root.querySelectorAll<HTMLDialogElement>('dialog.lm-knowledge-drawer[open]')) dialog.close();
+}

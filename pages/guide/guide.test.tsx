@@ -13,6 +13,7 @@ afterEach(() => {
   unmount?.();
   unmount = null;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('guide state', () => {
@@ -61,6 +62,19 @@ describe('tour overlay', () => {
       )
     ).unmount;
   };
+
+  it('draws itself inside an open modal dialog and looks for the target only there', async () => {
+    vi.spyOn(Element.prototype, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+    await mount({});
+    await act(async () => {
+      document.body.insertAdjacentHTML('beforeend', '<div data-guide="view-agent-skills" id="outside"></div><dialog open class="lm-knowledge-drawer"><p>抽屉</p></dialog>');
+    });
+    await act(async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    const overlay = document.querySelector('[data-testid="product-tour"]')!;
+    expect(overlay.parentElement!.tagName).toBe('DIALOG');
+    // The target outside the dialog does not count while the dialog is open.
+    expect(document.body.textContent).toContain('还未找到当前操作区域');
+  });
 
   it('Escape leaves the tour', async () => {
     const paused = vi.fn();

@@ -40,7 +40,8 @@ import { settingsSectionForLegacyTab, settingsSectionRequestAtom, requestSetting
 import { SettingsRoute } from '../../settings/SettingsRoute';
 import { UpdateSidebarSlot } from '../../settings/updates';
 import { LearningCenter, learningCenterOpenAtom } from '../../guide/LearningCenter';
-import { NewHireHandbook, showHandbookTarget } from '../../guide/NewHireHandbook';
+import { handbookOpenAtom, NewHireHandbook, showHandbookTarget } from '../../guide/NewHireHandbook';
+import { guideNavigationTarget } from '../../guide/guide-navigation';
 import { openNewhireGuide } from '../../guide/handbook-data';
 import { adminViewPage, type AdminRouteContext } from '../../admin/AdminRoute';
 import { AppIcon } from './brand';
@@ -106,6 +107,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const manager = role.key !== 'employee';
   const store = useStore();
   const [collapsed] = useAtom(sidebarCollapsedAtom);
+  const [learningOpen, setLearningOpen] = useAtom(learningCenterOpenAtom);
   const marketPreview = useMarketPreviewState().previewEnabled;
   const setSettingsOpen = useSetAtom(settingsOpenAtom);
   const setConversationRequest = useSetAtom(workbenchConversationRequestAtom);
@@ -133,6 +135,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const openHandbook = useCallback(() => {
     setHandbookSeen(true);
     writeStored(HANDBOOK_SEEN_KEY, '1');
+    store.set(handbookOpenAtom, false);
     store.set(learningCenterOpenAtom, true);
   }, [store]);
 
@@ -309,7 +312,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
           </div>
         </div>
       </aside>
-      <main className="lm-content">
+      <main className="lm-content lm-main">
         <div className="lm-title-strip" aria-hidden />
         {view === 'search' ? (
           <div className="lm-page-bar">
@@ -345,7 +348,17 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
           )}
         </section>
       </main>
-      <LearningCenter key={`${session.currentCompanyId ?? 'local'}:${principal.id}`} organizationId={session.currentCompanyId ?? 'local'} principalId={principal.id} access={{ organization: solvaneActive, manageTeam: manager, manageAgents: manager, manageCompany: role.key === 'company-leader', market: marketPreview }} onNavigate={(next) => navigate(next as WorkbenchView)} onHandbook={openNewhireGuide} />
+      <LearningCenter
+        key={`${session.currentCompanyId ?? 'local'}:${principal.id}`}
+        organizationId={session.currentCompanyId ?? 'local'}
+        principalId={principal.id}
+        access={{ organization: solvaneActive, manageTeam: manager, manageAgents: manager || ownsCloudAgent === true, manageCompany: role.key === 'company-leader', market: marketPreview }}
+        open={learningOpen}
+        onClose={() => setLearningOpen(false)}
+        onOpen={openHandbook}
+        onNavigate={(next, context) => navigate(next as WorkbenchView, guideNavigationTarget(next, context))}
+        onHandbook={openNewhireGuide}
+      />
       <NewHireHandbook marketEnabled={marketPreview} />
     </div>
   );
