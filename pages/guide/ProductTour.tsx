@@ -102,8 +102,9 @@ export function ProductTour({ course, progress, onNext, onBack, onPause, onHandb
   const advanced = useRef(false);
   const everFound = useRef(false);
   const panel = useRef<HTMLDivElement | null>(null);
-  const handlers = useRef({ onNext, onPause });
-  handlers.current = { onNext, onPause };
+  const lastStep = progress.step + 1 >= course.steps.length;
+  const handlers = useRef({ onNext, onPause, lastStep });
+  handlers.current = { onNext, onPause, lastStep };
 
   const run = useCallback(() => {
     const next = evaluate(course, progress, remembered);
@@ -134,11 +135,13 @@ export function ProductTour({ course, progress, onNext, onBack, onPause, onHandb
     sizes?.observe(document.documentElement);
     window.addEventListener('scroll', schedule, true);
     window.addEventListener('resize', schedule);
-    // Never trapped: a target that does not appear within the wait moves the tour on.
+    // Never trapped: a target that does not appear within the wait moves the tour on. On the last
+    // step that ends the tour without counting it as learned, as the user never did the step.
     const timeout = setTimeout(() => {
       if (!everFound.current && !advanced.current) {
         advanced.current = true;
-        handlers.current.onNext();
+        if (handlers.current.lastStep) handlers.current.onPause();
+        else handlers.current.onNext();
       }
     }, TARGET_WAIT_MS);
     const onKey = (event: KeyboardEvent) => {

@@ -54,11 +54,11 @@ describe('tour overlay', () => {
   });
 
   const course = PRODUCT_GUIDE_TOURS.find((t) => t.id === 'my-agents')!;
-  const mount = async (handlers: { onNext?: () => void; onPause?: () => void }) => {
+  const mount = async (handlers: { onNext?: () => void; onPause?: () => void }, step = 0) => {
     unmount = (
       await renderWithBridge(
         {},
-        <ProductTour course={course} progress={freshCourseProgress()} onNext={handlers.onNext ?? (() => undefined)} onBack={() => undefined} onPause={handlers.onPause ?? (() => undefined)} onHandbook={() => undefined} onReturn={() => undefined} />,
+        <ProductTour course={course} progress={{ ...freshCourseProgress(), step }} onNext={handlers.onNext ?? (() => undefined)} onBack={() => undefined} onPause={handlers.onPause ?? (() => undefined)} onHandbook={() => undefined} onReturn={() => undefined} />,
       )
     ).unmount;
   };
@@ -94,6 +94,16 @@ describe('tour overlay', () => {
     expect(next).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(TARGET_WAIT_MS * 3));
     expect(next).toHaveBeenCalledTimes(1);
+  });
+
+  it('a missing target on the last step ends the tour rather than counting it as learned', async () => {
+    vi.useFakeTimers();
+    const next = vi.fn();
+    const paused = vi.fn();
+    await mount({ onNext: next, onPause: paused }, course.steps.length - 1);
+    await act(async () => vi.advanceTimersByTime(TARGET_WAIT_MS + 1));
+    expect(paused).toHaveBeenCalledTimes(1);
+    expect(next).not.toHaveBeenCalled();
   });
 });
 
