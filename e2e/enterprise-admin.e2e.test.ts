@@ -73,7 +73,7 @@ describe('enterprise administration on the real host', () => {
     await page.fill('textarea[placeholder^="例如：收集行业动态"]', '审阅合同条款，标出风险。');
     await page.click('button:has-text("下一步：添加能力")');
     // The capability key: typed once, kept by the platform, shown back only as its last characters.
-    await page.click('.ad-cap:has-text("联网搜索") [aria-label="配置千帆搜索 API Key"]');
+    await page.click('.ad-dialog .ad-cap:has-text("联网搜索") [aria-label="配置千帆搜索 API Key"]');
     const keyDialog = page.locator('.ad-dialog').last();
     await keyDialog.locator('[data-testid="credential-status"]:has-text("未配置")').waitFor();
     await keyDialog.locator('input[placeholder="粘贴 API Key"]').fill(SEARCH_KEY);
@@ -84,10 +84,10 @@ describe('enterprise administration on the real host', () => {
     expect(await page.evaluate(() => document.body.innerHTML)).not.toContain(SEARCH_KEY);
     await keyDialog.locator('button[aria-label="关闭"]').click();
     expect(await page.locator('.ad-dialog').count()).toBe(1);
-    expect(await page.getAttribute('.ad-cap:has-text("联网搜索")', 'aria-pressed')).toBe('false');
-    await page.click('.ad-cap:has-text("联网搜索")');
-    await page.click('[role="tab"]:has-text("技能")');
-    await page.click('.ad-cap:has-text("报销审核")');
+    expect(await page.getAttribute('.ad-dialog .ad-cap:has-text("联网搜索")', 'aria-pressed')).toBe('false');
+    await page.click('.ad-dialog .ad-cap:has-text("联网搜索")');
+    await page.click('.ad-dialog [role="tab"]:has-text("技能")');
+    await page.click('.ad-dialog .ad-cap:has-text("报销审核")');
     await page.waitForSelector('.ad-selected:has-text("2/20")');
     await shot('create-agent-capabilities');
     await page.click('button:has-text("下一步：确认创建")');
@@ -412,6 +412,15 @@ describe('enterprise administration on the real host', () => {
     await page.click('[role="tab"]:has-text("职责与模型")');
     expect(await editor.locator('select[aria-label="智能体负责人"]').count()).toBe(0);
     await shot('owner-member-agent');
+    // The owner sees the enterprise skills the agent is granted, read only.
+    await page.click('[role="tablist"][aria-label="组织智能体信息"] [role="tab"]:has-text("能力与资料")');
+    const caps = page.locator('[data-testid="agent-capabilities"]');
+    await caps.locator('[role="tab"]:has-text("技能")').click();
+    await caps.locator('text=企业技能只读，调整授权请联系企业管理员。').waitFor();
+    await caps.locator('[data-testid="company-skill-报销审核"]:has-text("企业 · v2")').waitFor();
+    expect(await caps.locator('[data-testid="company-skill-报销审核"] input[type="checkbox"]').count()).toBe(0);
+    expect(await caps.locator('input[aria-label="授权 会议纪要"]').isChecked()).toBe(true);
+    await shot('owner-member-capabilities');
     await editor.locator('button:has-text("负责人控制台")').click();
     await page.waitForSelector('[data-testid="owner-console"][aria-label="合同审阅助手 负责人控制台"]');
     await page.click('[role="tab"]:has-text("企业连接")');

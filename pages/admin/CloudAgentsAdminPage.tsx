@@ -459,7 +459,7 @@ function AgentEditor(props: AgentEditorProps) {
       {tab === 'capabilities' ? (
         <>
           {solvaneActive ? <AgentKnowledgePanel agentId={agent.id} name={agent.display_name} canEdit={canEdit} /> : null}
-          <fieldset className="ad-fieldset" disabled={disabled}>
+          <fieldset className="ad-fieldset ad-plain-fieldset" disabled={disabled}>
             <AgentCapabilitySection
               catalog={catalog}
               selected={selected}
