@@ -73,7 +73,7 @@ describe('enterprise administration on the real host', () => {
     await page.fill('textarea[placeholder^="例如：收集行业动态"]', '审阅合同条款，标出风险。');
     await page.click('button:has-text("下一步：添加能力")');
     // The capability key: typed once, kept by the platform, shown back only as its last characters.
-    await page.click('.ad-cap:has-text("联网搜索") [aria-label="配置千帆搜索 API Key"]');
+    await page.click('.ad-dialog .ad-cap:has-text("联网搜索") [aria-label="配置千帆搜索 API Key"]');
     const keyDialog = page.locator('.ad-dialog').last();
     await keyDialog.locator('[data-testid="credential-status"]:has-text("未配置")').waitFor();
     await keyDialog.locator('input[placeholder="粘贴 API Key"]').fill(SEARCH_KEY);
@@ -84,21 +84,64 @@ describe('enterprise administration on the real host', () => {
     expect(await page.evaluate(() => document.body.innerHTML)).not.toContain(SEARCH_KEY);
     await keyDialog.locator('button[aria-label="关闭"]').click();
     expect(await page.locator('.ad-dialog').count()).toBe(1);
-    expect(await page.getAttribute('.ad-cap:has-text("联网搜索")', 'aria-pressed')).toBe('false');
-    await page.click('.ad-cap:has-text("联网搜索")');
-    await page.click('[role="tab"]:has-text("技能")');
-    await page.click('.ad-cap:has-text("报销审核")');
+    expect(await page.getAttribute('.ad-dialog .ad-cap:has-text("联网搜索")', 'aria-pressed')).toBe('false');
+    await page.click('.ad-dialog .ad-cap:has-text("联网搜索")');
+    await page.click('.ad-dialog [role="tab"]:has-text("技能")');
+    await page.click('.ad-dialog .ad-cap:has-text("报销审核")');
     await page.waitForSelector('.ad-selected:has-text("2/20")');
     await shot('create-agent-capabilities');
     await page.click('button:has-text("下一步：确认创建")');
     await page.waitForSelector('.ad-review:has-text("1 个连接 · 1 个技能")');
     await page.click('button:has-text("创建智能体")');
     await page.waitForSelector('[data-testid="agent-editor"] h3:has-text("合同审阅助手")');
-    expect(await page.textContent('[data-testid="agent-editor"]')).toContain('已选能力 2/20：联网搜索、报销审核');
 
-    await page.selectOption('select[aria-label="报销审核 的授权版本"]', { label: 'v2' });
-    await page.click('[data-testid="skill-grants"] button:has-text("保存技能授权")');
-    await status('技能授权已保存');
+    // The capability section: connections and skills of the audited catalogue by kind and search,
+    // beside the enterprise skills; all of it saved by the form's one button.
+    const caps = page.locator('[data-testid="agent-capabilities"]');
+    await caps.locator('[data-testid="capability-联网搜索"][aria-pressed="true"]').waitFor();
+    await caps.locator('[role="tab"][aria-label="连接：已选 1，共 4"]').waitFor();
+    await caps.locator('[data-testid="capability-total"]:has-text("已选 1 / 20 项")').waitFor();
+    expect(await caps.locator('.ad-cards > .ad-cap').count()).toBe(1);
+    await caps.locator('button:has-text("从审核目录添加")').click();
+    expect(await caps.locator('.ad-cards > .ad-cap').count()).toBe(4);
+    await caps.locator('input[aria-label="搜索连接"]').fill(' 表格 ');
+    expect(await caps.locator('.ad-cards > .ad-cap').allTextContents()).toEqual([expect.stringContaining('表格处理')]);
+    await caps.locator('[data-testid="capability-表格处理"]').click();
+    await caps.locator('[data-testid="capability-表格处理"][aria-pressed="true"]').waitFor();
+    await caps.locator('input[aria-label="搜索连接"]').fill('没有这种连接');
+    await caps.locator('p:has-text("没有找到匹配的连接。")').waitFor();
+    await caps.locator('[role="tab"]:has-text("技能")').click();
+    await caps.locator('input[aria-label="搜索技能"]').fill('纪要');
+    await caps.locator('input[aria-label="授权 会议纪要"]').check();
+    // 报销审核 is the company's own skill: it is granted at its current version, not picked from the catalogue.
+    await caps.locator('[data-testid="company-skill-报销审核"]:has-text("企业 · v2")').waitFor();
+    await caps.locator('input[aria-label="授权 报销审核"]').check();
+    await caps.locator('[data-testid="capability-total"]:has-text("已选 4 / 20 项")').waitFor();
+    await caps.locator('[role="tab"][aria-label="技能：已选 2，共 4"]').waitFor();
+    await shot('agent-capabilities');
+    await caps.locator('button:has-text("返回已选能力")').click();
+    await page.click('[data-testid="agent-editor"] button:has-text("验证并保存")');
+    await status('平台能力和企业技能授权均已保存');
+
+    // Read again from the platform: away to another admin page and back.
+    await adminNav('账户与席位');
+    await adminNav('组织智能体管理');
+    await page.click('.ad-agent-item:has-text("合同审阅助手")');
+    await caps.locator('[data-testid="capability-total"]:has-text("已选 4 / 20 项")').waitFor();
+    expect(await caps.locator('.ad-cards > .ad-cap[aria-pressed="true"]').allTextContents()).toEqual([expect.stringContaining('联网搜索'), expect.stringContaining('表格处理')]);
+    await caps.locator('[role="tab"]:has-text("技能")').click();
+    await caps.locator('[data-testid="company-skill-报销审核"]:has-text("企业 · v2")').waitFor();
+    expect(await caps.locator('input[aria-label="授权 报销审核"]').isChecked()).toBe(true);
+    expect(await caps.locator('input[aria-label="授权 会议纪要"]').isChecked()).toBe(true);
+    expect(await caps.locator('input[aria-label="授权 周报撰写"]').count()).toBe(0);
+    await caps.locator('[data-testid="company-skill-报销审核"] button:has-text("查看正文")').click();
+    const previewDialog = page.locator('.ad-dialog:has-text("只读正文预览")');
+    await previewDialog.locator('h4:has-text("v2")').waitFor();
+    expect(await previewDialog.textContent()).not.toContain('description:');
+    await shot('agent-capabilities-skills');
+    await previewDialog.locator('button[aria-label="关闭"]').click();
+    await caps.locator('[role="tab"]:has-text("连接")').click();
+
     const grant = page.locator('[data-testid="grant-企业知识库"]');
     await grant.locator('.ad-tool:has-text("search_documents") label:has-text("负责人任务") input').check();
     await grant.locator('.ad-tool:has-text("read_document") label:has-text("成员对话") input').check();
@@ -127,6 +170,27 @@ describe('enterprise administration on the real host', () => {
     await page.waitForSelector('[data-testid="agent-editor"][data-status="ACTIVE"]');
   }, 120_000);
 
+  it("moves the seeded agent's enterprise skill to its new version with the form's save", async () => {
+    await page.click('.ad-agent-item:has-text("市场调研助手")');
+    await page.click('[role="tablist"][aria-label="组织智能体信息"] [role="tab"]:has-text("能力与资料")');
+    const caps = page.locator('[data-testid="agent-capabilities"]');
+    await caps.locator('[role="tab"]:has-text("技能")').click();
+    const row = caps.locator('[data-testid="company-skill-报销审核"]');
+    await row.locator('small:has-text("企业 · v1")').waitFor();
+    await row.locator('button:has-text("有新版本 v2 · 升级")').click();
+    await row.locator('small:has-text("企业 · v2")').waitFor();
+    expect(await row.locator('button:has-text("升级")').count()).toBe(0);
+    await page.click('[data-testid="agent-editor"] button:has-text("验证并保存")');
+    await status('平台能力和企业技能授权均已保存');
+    await adminNav('账户与席位');
+    await adminNav('组织智能体管理');
+    await page.click('.ad-agent-item:has-text("市场调研助手")');
+    await caps.locator('[role="tab"]:has-text("技能")').click();
+    await caps.locator('[data-testid="company-skill-报销审核"] small:has-text("企业 · v2")').waitFor();
+    expect(await caps.locator('input[aria-label="授权 报销审核"]').isChecked()).toBe(true);
+    await caps.locator('[role="tab"]:has-text("连接")').click();
+  }, 60_000);
+
   it("renames an agent and hands it to another owner, reads its runs and projects, and deletes one out of service", async () => {
     const editor = page.locator('[data-testid="agent-editor"]');
     await page.click('.ad-agent-item:has-text("设备借用登记员")');
@@ -137,7 +201,7 @@ describe('enterprise administration on the real host', () => {
     expect(owners).toContain('产品团队负责人');
     await editor.locator('select[aria-label="智能体负责人"]').selectOption({ label: '产品团队负责人' });
     await editor.locator('button:has-text("验证并保存")').click();
-    await status('智能体配置已保存');
+    await status('平台能力和企业技能授权均已保存');
     await editor.locator('h3:has-text("设备借用专员")').waitFor();
     await page.waitForSelector('.ad-agent-item:has-text("设备借用专员")');
     expect(await editor.locator('label:has-text("显示名称") input').inputValue()).toBe(' 设备借用专员 ');
@@ -331,7 +395,7 @@ describe('enterprise administration on the real host', () => {
     await page.click('[role="tab"]:has-text("职责与模型")');
     await page.locator('[data-testid="agent-editor"] select[aria-label="智能体负责人"]').selectOption({ label: '开发企业成员' });
     await page.click('[data-testid="agent-editor"] button:has-text("验证并保存")');
-    await status('智能体配置已保存');
+    await status('平台能力和企业技能授权均已保存');
 
     await signInAgainAs('member');
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
@@ -348,6 +412,15 @@ describe('enterprise administration on the real host', () => {
     await page.click('[role="tab"]:has-text("职责与模型")');
     expect(await editor.locator('select[aria-label="智能体负责人"]').count()).toBe(0);
     await shot('owner-member-agent');
+    // The owner sees the enterprise skills the agent is granted, read only.
+    await page.click('[role="tablist"][aria-label="组织智能体信息"] [role="tab"]:has-text("能力与资料")');
+    const caps = page.locator('[data-testid="agent-capabilities"]');
+    await caps.locator('[role="tab"]:has-text("技能")').click();
+    await caps.locator('text=企业技能只读，调整授权请联系企业管理员。').waitFor();
+    await caps.locator('[data-testid="company-skill-报销审核"]:has-text("企业 · v2")').waitFor();
+    expect(await caps.locator('[data-testid="company-skill-报销审核"] input[type="checkbox"]').count()).toBe(0);
+    expect(await caps.locator('input[aria-label="授权 会议纪要"]').isChecked()).toBe(true);
+    await shot('owner-member-capabilities');
     await editor.locator('button:has-text("负责人控制台")').click();
     await page.waitForSelector('[data-testid="owner-console"][aria-label="合同审阅助手 负责人控制台"]');
     await page.click('[role="tab"]:has-text("企业连接")');

@@ -1,85 +1,12 @@
 /**
- * What one organisation agent may use of the company: enterprise skill versions (bound as one
- * set under its version) and company connections (tools for its owner and for member windows,
- * the latter only with the administrator's confirmation of shared access).
+ * What one organisation agent may use of the company's connections: tools for its owner and for
+ * member windows, the latter only with the administrator's confirmation of shared access.
  */
-import type { CompanyConnection, CompanyConnectionGrant, CompanySkillBindings, CompanySkillSummary } from '@lumaris/shared';
-import { useEffect, useState } from 'react';
+import type { CompanyConnection, CompanyConnectionGrant } from '@lumaris/shared';
+import { useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
-import { AdminSelect, ErrorNotice, Notice, useLoad } from './admin-kit';
-
-export function CompanySkillAuthorizationList({ profileId, canManage }: { profileId: number; canManage: boolean }) {
-  const skills = useLoad(() => adminCall('companySkills', 'list'), '企业技能加载失败', profileId);
-  const bindings = useLoad(() => adminCall('companySkills', 'bindings', { agent_id: profileId }), '技能授权加载失败', profileId);
-  const [chosen, setChosen] = useState<Record<number, string>>({});
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [versions, setVersions] = useState<Record<number, Array<{ version: number; artifact_id: string }>>>({});
-
-  useEffect(() => {
-    if (!bindings.data) return;
-    setChosen(Object.fromEntries(bindings.data.items.map((item) => [item.id, item.artifact_id])));
-  }, [bindings.data]);
-  useEffect(() => {
-    let alive = true;
-    for (const skill of skills.data ?? []) {
-      adminCall('companySkills', 'detail', { id: skill.id }).then(
-        (detail) => alive && setVersions((known) => ({ ...known, [skill.id]: detail.versions.map((v) => ({ version: v.version, artifact_id: v.artifact_id })) })),
-        () => undefined,
-      );
-    }
-    return () => {
-      alive = false;
-    };
-  }, [skills.data]);
-
-  const save = async (data: CompanySkillBindings) => {
-    setBusy(true);
-    setError(null);
-    setNotice(null);
-    try {
-      const next = await adminCall('companySkills', 'bind', { agent_id: profileId, expected_version: data.version, artifact_ids: Object.values(chosen).filter((id) => id !== '') });
-      bindings.replace(next);
-      setNotice('技能授权已保存');
-    } catch (failure) {
-      setError(/\bCONFLICT\b/.test(String(failure)) ? '技能授权已被其他人更新，请刷新后重试' : platformRefusalText(failure, '技能授权保存失败'));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const list: CompanySkillSummary[] = (skills.data ?? []).filter((skill) => skill.enabled || chosen[skill.id]);
-  return (
-    <section className="ad-card" data-testid="skill-grants">
-      <h4>企业技能</h4>
-      <ErrorNotice text={error ?? skills.error ?? bindings.error} />
-      <Notice text={notice} />
-      {list.length === 0 && skills.data ? <p className="ad-muted">企业还没有可用的技能。</p> : null}
-      {list.map((skill) => (
-        <div key={skill.id} className="ad-grant-row">
-          <span>
-            <strong>{skill.name}</strong> <small className="ad-muted">当前 v{skill.current_version}</small>
-          </span>
-          <AdminSelect
-            label={`${skill.name} 的授权版本`}
-            value={chosen[skill.id] ?? ''}
-            disabled={!canManage || busy}
-            options={[{ value: 'none', label: '不授权' }, ...(versions[skill.id] ?? []).map((v) => ({ value: v.artifact_id, label: `v${v.version}` }))]}
-            placeholder="不授权"
-            onChange={(value) => setChosen((current) => ({ ...current, [skill.id]: value === 'none' ? '' : value }))}
-          />
-        </div>
-      ))}
-      {canManage && bindings.data ? (
-        <button type="button" className="lm-secondary" disabled={busy} onClick={() => void save(bindings.data!)}>
-          保存技能授权
-        </button>
-      ) : null}
-    </section>
-  );
-}
+import { ErrorNotice, Notice, useLoad } from './admin-kit';
 
 function ConnectionGrantRow({ connection, grant, profileId, canManage, onSaved }: { connection: CompanyConnection; grant: CompanyConnectionGrant | undefined; profileId: number; canManage: boolean; onSaved: (grant: CompanyConnectionGrant) => void }) {
   const [owner, setOwner] = useState(new Set(grant?.owner_tools ?? []));

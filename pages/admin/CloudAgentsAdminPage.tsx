@@ -3,7 +3,7 @@
  * manager, and for the selected agent its model and capabilities, enterprise skills, connection
  * grants, run figures and lifecycle. Every refusal shown is the platform's own text.
  */
-import { agentProfileIdFromMembershipUuid, type LumarisMvpAgentCapabilityCatalogItem, type LumarisMvpCloudAgent, type LumarisMvpCloudAgentRecentRun, type LumarisMvpCloudAgentStats } from '@lumaris/shared';
+import { agentProfileIdFromMembershipUuid, type LumarisMvpCloudAgent, type LumarisMvpCloudAgentRecentRun, type LumarisMvpCloudAgentStats } from '@lumaris/shared';
 import { Bot, Search } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { AgentOwnerConsole } from '../owner-console/AgentOwnerConsole';
@@ -12,16 +12,18 @@ import { getDesktopBridge } from '../shell/bridge';
 import { formatCloudError } from '../shell/errors/cloud-page-errors';
 import { useWorkbenchApi, type Member } from '../workbench/api';
 import { adminCall } from './admin-bridge';
-import { cloudAgentErrorText } from './admin-errors';
 import { ErrorNotice, Notice, useLoad } from './admin-kit';
+import { capabilityIdsToSend, configurationSaveErrorText, platformCapabilityIds, togglePlatformCapability } from './agent-capabilities';
 import { agentDeleteErrorText, formatCostYuan, identityChange, modelStepDue } from './agent-figures';
+import { AgentCapabilitySection, INITIAL_CAPABILITY_VIEW, useAgentCapabilityCatalog, type CapabilityCatalog, type CapabilityView } from './AgentCapabilitySection';
 import { CloudAgentProjects, CloudAgentRunStats } from './AgentRunPanels';
 import { AgentSeatsPanel } from './AccountPanels';
-import { CompanySkillAuthorizationList, ConnectionGrantsPanel } from './AgentGrants';
+import { ConnectionGrantsPanel } from './AgentGrants';
 import { AgentKnowledgePanel } from './AgentKnowledgePanel';
 import { CompanyConnectionsPage } from './CompanyConnectionsPage';
 import { CompanySkillsPage } from './CompanySkillsPage';
-import { CapabilityPicker, CreateCloudAgentModal, toggleCapability, useCapabilityCatalogue } from './CreateCloudAgentModal';
+import { useCompanySkillAuthorization } from './CompanySkillAuthorization';
+import { CreateCloudAgentModal } from './CreateCloudAgentModal';
 import { OfficialModelField } from './OfficialModelField';
 
 export type AdminRole = 'company-leader' | 'team-leader' | 'employee';
@@ -65,6 +67,8 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const [search, setSearch] = useState('');
+  const catalog = useAgentCapabilityCatalog();
+  const [capabilityView, setCapabilityView] = useState<CapabilityView>(INITIAL_CAPABILITY_VIEW);
   const manageableTeams = useMemo(() => (teams.data ?? []).filter((team) => admin || ledTeamIds.includes(team.id)), [teams.data, admin, ledTeamIds]);
   const canManage = (agent: LumarisMvpCloudAgent) => admin || ledTeamIds.includes(agent.home_team.id);
   const isOwner = (agent: LumarisMvpCloudAgent) => agent.owner?.principal_id === principalId;
@@ -142,6 +146,10 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
             agent={selected}
             canManage={canManage(selected)}
             canEdit={canManage(selected) || isOwner(selected)}
+            owner={isOwner(selected)}
+            catalog={catalog}
+            capabilityView={capabilityView}
+            onCapabilityView={setCapabilityView}
             solvaneActive={solvaneActive}
             admin={admin}
             members={members.data ?? []}
@@ -203,6 +211,10 @@ interface AgentEditorProps {
   agent: LumarisMvpCloudAgent;
   canManage: boolean;
   canEdit: boolean;
+  owner: boolean;
+  catalog: CapabilityCatalog;
+  capabilityView: CapabilityView;
+  onCapabilityView: (view: CapabilityView) => void;
   solvaneActive: boolean;
   admin: boolean;
   members: readonly Member[];
@@ -221,16 +233,17 @@ interface AgentEditorProps {
 }
 
 function AgentEditor(props: AgentEditorProps) {
-  const { agent, canManage, canEdit, solvaneActive, tab, onChanged } = props;
+  const { agent, canManage, canEdit, solvaneActive, admin, tab, onChanged, catalog } = props;
   const profileId = agentProfileIdFromMembershipUuid(agent.membership_id);
   const configured = String(agent.configuration.model_configuration['model'] ?? '');
   const [model, setModel] = useState({ id: configured, label: configured, ready: configured !== '' });
   const [name, setName] = useState(agent.display_name);
   const [description, setDescription] = useState(agent.description);
   const [ownerId, setOwnerId] = useState(agent.owner?.principal_id ?? '');
-  const [picking, setPicking] = useState(false);
-  const [selected, setSelected] = useState(() => new Map(agent.capabilities.map((item) => [item.artifact_id, { ...item, market_label: '', description: '', repository_url: null, refreshed_at: agent.updated_at, catalog_version: 1 } as LumarisMvpAgentCapabilityCatalogItem])));
-  const catalogue = useCapabilityCatalogue(picking);
+  const [selected, setSelected] = useState(() => platformCapabilityIds(agent));
+  // Enterprise skill grants: seen by an admin or the agent's owner, chosen by an admin, written by the save.
+  const grantsVisible = solvaneActive && (admin || props.owner);
+  const grants = useCompanySkillAuthorization(Number(profileId ?? 0), admin, grantsVisible);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
@@ -245,6 +258,8 @@ function AgentEditor(props: AgentEditorProps) {
       setName(agent.display_name);
       setDescription(agent.description);
       setOwnerId(agent.owner?.principal_id ?? '');
+      setModel({ id: configured, label: configured, ready: configured !== '' });
+      setSelected(platformCapabilityIds(agent));
       setNotice(null);
     }
   }
@@ -274,7 +289,8 @@ function AgentEditor(props: AgentEditorProps) {
     }, agentDeleteErrorText);
   };
 
-  // Identity first, then model and capabilities on the version it returned; the texts say which steps were kept.
+  // Identity, then model and platform capabilities on the version it returned, then the enterprise
+  // skill grants; the texts after a failure say which of these were kept.
   const save = async () => {
     if (name.trim() === '' || !model.ready) {
       setError('请填写名称并选择可用的官方模型');
@@ -284,18 +300,26 @@ function AgentEditor(props: AgentEditorProps) {
     setError(null);
     setNotice(null);
     let working = agent;
+    const marks = { platformSaved: false, grantsSaved: false };
     try {
       const identity = identityChange(agent, { name, description, ownerId }, canManage);
       if (identity) working = await adminCall('lumarisMvp', 'updateCloudAgent', { agent_principal_id: agent.id, expected_version: agent.version, ...identity });
-      const chosen = [...selected.keys()];
-      if (modelStepDue(working, model.id, chosen)) {
+      if (modelStepDue(working, model.id, selected)) {
         const { mcp_servers, skills, memory, experience } = working.configuration;
-        working = await adminCall('lumarisMvp', 'configureCloudAgent', { agent_principal_id: working.id, expected_version: working.version, official_model_id: model.id, official_payer: 'company', mcp_servers, skills, memory, experience, capability_artifact_ids: chosen });
+        working = await adminCall('lumarisMvp', 'configureCloudAgent', { agent_principal_id: working.id, expected_version: working.version, official_model_id: model.id, official_payer: 'company', mcp_servers, skills, memory, experience, capability_artifact_ids: capabilityIdsToSend(selected, working) });
       }
-      setNotice('智能体配置已保存');
+      marks.platformSaved = true;
+      if (grantsVisible && admin) {
+        if (!grants.bindings || grants.error) throw new Error(grants.error || '企业技能授权尚未读取完成，请重试');
+        const bound = await grants.save();
+        marks.grantsSaved = true;
+        working = { ...working, version: bound.version };
+        const fresh = await adminCall('lumarisMvp', 'listCloudAgents');
+        working = fresh.items.find((row) => row.id === working.id) ?? working;
+      }
+      setNotice(marks.grantsSaved ? '平台能力和企业技能授权均已保存' : '智能体配置已保存');
     } catch (failure) {
-      // Skill grants are saved by their own list, so nothing of them was sent here.
-      setError(`平台部分未保存，企业技能授权未提交：${cloudAgentErrorText(failure, '智能体配置保存失败')}`);
+      setError(configurationSaveErrorText(marks, failure));
     } finally {
       if (working !== agent) {
         setOwnWrite(`${working.id}:${working.version}`);
@@ -345,7 +369,7 @@ function AgentEditor(props: AgentEditorProps) {
                 </button>
               )
             ) : null}
-            <button type="button" className="lm-primary" disabled={busy || name.trim() === '' || !model.ready} onClick={() => void save()}>
+            <button type="button" className="lm-primary" disabled={busy || grants.loading || catalog.loading || name.trim() === '' || !model.ready} onClick={() => void save()}>
               {busy ? '正在验证…' : '验证并保存'}
             </button>
           </div>
@@ -382,6 +406,7 @@ function AgentEditor(props: AgentEditorProps) {
       </div>
       {canEdit && !canManage ? <p className="ad-muted">你是该组织智能体的智能体负责人，可以修改配置；停用、删除或更换智能体负责人需企业管理员或团队负责人。</p> : null}
       <ErrorNotice text={error} />
+      <ErrorNotice text={catalog.error} />
       <Notice text={notice} />
       {tab === 'profile' ? (
         <fieldset className="ad-card ad-fieldset" disabled={disabled}>
@@ -434,25 +459,21 @@ function AgentEditor(props: AgentEditorProps) {
       {tab === 'capabilities' ? (
         <>
           {solvaneActive ? <AgentKnowledgePanel agentId={agent.id} name={agent.display_name} canEdit={canEdit} /> : null}
-          <section className="ad-card">
-            <h4>模型与能力</h4>
-            <p className="ad-muted ad-small">已选能力 {selected.size}/20：{[...selected.values()].map((item) => item.display_name).join('、') || '无'}</p>
-            {canEdit ? (
-              <div className="ad-actions">
-                <button type="button" className="lm-secondary" disabled={busy} onClick={() => setPicking((open) => !open)}>
-                  {picking ? '返回已选能力' : '从审核目录添加'}
-                </button>
-              </div>
-            ) : null}
-            {picking ? <CapabilityPicker catalogue={catalogue} selected={selected} onToggle={(item) => setSelected((current) => toggleCapability(current, item))} /> : null}
-            <p className="ad-muted ad-small">能力以固定版本进入项目。配置只影响当前组织智能体，个人技能和连接独立管理。</p>
-          </section>
-          {profileId ? (
-            <>
-              <CompanySkillAuthorizationList profileId={Number(profileId)} canManage={canManage} />
-              <ConnectionGrantsPanel profileId={Number(profileId)} canManage={canManage} />
-            </>
-          ) : null}
+          <fieldset className="ad-fieldset ad-plain-fieldset" disabled={disabled}>
+            <AgentCapabilitySection
+              catalog={catalog}
+              selected={selected}
+              onToggle={(id) => setSelected((current) => togglePlatformCapability(current, id, grants.ids.length))}
+              view={props.capabilityView}
+              onView={props.onCapabilityView}
+              canEdit={canEdit}
+              busy={busy}
+              grants={grantsVisible ? grants : null}
+              grantsKey={agent.id}
+              admin={admin}
+            />
+          </fieldset>
+          {profileId ? <ConnectionGrantsPanel profileId={Number(profileId)} canManage={canManage} /> : null}
         </>
       ) : null}
       {tab === 'projects' ? <CloudAgentProjects agentId={agent.id} onOpen={(id) => props.onOpenProject?.(id)} /> : null}

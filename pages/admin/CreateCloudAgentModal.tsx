@@ -19,7 +19,7 @@ export function mergeCapabilities(loaded: readonly LumarisMvpAgentCapabilityCata
   return [...byId.values()];
 }
 
-export function useCapabilityCatalogue(active: boolean) {
+function useCapabilityCatalogue(active: boolean) {
   const [kind, setKind] = useState<Kind>('MCP');
   const [search, setSearch] = useState('');
   const [items, setItems] = useState<LumarisMvpAgentCapabilityCatalogItem[]>([]);
@@ -55,7 +55,7 @@ export function useCapabilityCatalogue(active: boolean) {
   return { kind, setKind, search, setSearch, items, hasMore, loading, error, loadMore: () => void load(next, true), reload: () => void load(0, false) };
 }
 
-export function CapabilityPicker({ catalogue, selected, onToggle }: { catalogue: ReturnType<typeof useCapabilityCatalogue>; selected: Map<string, LumarisMvpAgentCapabilityCatalogItem>; onToggle: (item: LumarisMvpAgentCapabilityCatalogItem) => void }) {
+function CapabilityPicker({ catalogue, selected, onToggle }: { catalogue: ReturnType<typeof useCapabilityCatalogue>; selected: Map<string, LumarisMvpAgentCapabilityCatalogItem>; onToggle: (item: LumarisMvpAgentCapabilityCatalogItem) => void }) {
   const label = catalogue.kind === 'MCP' ? '连接' : '技能';
   const [credential, setCredential] = useState<string | null>(null);
   return (
@@ -133,7 +133,7 @@ export function CapabilityPicker({ catalogue, selected, onToggle }: { catalogue:
   );
 }
 
-export function toggleCapability(selected: Map<string, LumarisMvpAgentCapabilityCatalogItem>, item: LumarisMvpAgentCapabilityCatalogItem) {
+function toggleCapability(selected: Map<string, LumarisMvpAgentCapabilityCatalogItem>, item: LumarisMvpAgentCapabilityCatalogItem) {
   const next = new Map(selected);
   if (next.has(item.artifact_id)) next.delete(item.artifact_id);
   else if (next.size < MAX_CAPABILITIES) next.set(item.artifact_id, item);

@@ -57,11 +57,13 @@ describe('the steps of a configuration save', () => {
   });
 
   it.each<[string, LumarisMvpCloudAgent, string, string[], boolean]>([
-    ['same model and capabilities', agent(), 'gpt-dev', ['a1', 'c1'], false],
-    ['another model', agent(), 'claude-dev', ['a1', 'c1'], true],
-    ['a capability dropped', agent(), 'gpt-dev', ['c1'], true],
-    ['a capability swapped', agent(), 'gpt-dev', ['a2', 'c1'], true],
-    ['no model reference recorded', agent({ configuration: { model_ref: null, model_configuration: { model: 'gpt-dev' }, mcp_servers: [], skills: [], memory: [], experience: [] } }), 'gpt-dev', ['a1', 'c1'], true],
+    // The selection holds platform capabilities only; the bound enterprise skill is no change.
+    ['same model and platform capabilities', agent(), 'gpt-dev', ['a1'], false],
+    ['another model', agent(), 'claude-dev', ['a1'], true],
+    ['a capability dropped', agent(), 'gpt-dev', [], true],
+    ['a capability swapped', agent(), 'gpt-dev', ['a2'], true],
+    ['a capability added', agent(), 'gpt-dev', ['a1', 'a2'], true],
+    ['no model reference recorded', agent({ configuration: { model_ref: null, model_configuration: { model: 'gpt-dev' }, mcp_servers: [], skills: [], memory: [], experience: [] } }), 'gpt-dev', ['a1'], true],
   ])('model step: %s', (_name, record, model, selected, due) => {
     expect(modelStepDue(record, model, selected)).toBe(due);
   });

@@ -52,9 +52,12 @@ export function identityChange(agent: LumarisMvpCloudAgent, form: IdentityForm, 
   return { display_name: name, description, ...(ownerChanges && form.ownerId !== '' ? { owner_principal_id: form.ownerId } : {}) };
 }
 
-/** Whether the model and capability step is due: another model (or none recorded), or another set of capabilities. */
+/**
+ * Whether the model and capability step is due: another model (or none recorded), or another set
+ * of platform capabilities. Enterprise skills are bound by their own step and do not count here.
+ */
 export function modelStepDue(agent: LumarisMvpCloudAgent, modelId: string, selected: readonly string[]): boolean {
   if (modelId !== agent.configuration.model_ref) return true;
-  const bound = agent.capabilities.map((item) => item.artifact_id);
+  const bound = agent.capabilities.filter((item) => item.source !== 'COMPANY').map((item) => item.artifact_id);
   return bound.length !== selected.length || selected.some((id) => !bound.includes(id));
 }

@@ -136,6 +136,23 @@ describe('the administration area of the development platform', () => {
     expect((await as('owner', 'PUT', `/api/model-cloud/company/members/${member.user_id}/budget`, { ...body, expected_version: member.version })).status).toBe(200);
   });
 
+  it("keeps an agent's enterprise skill at the version it holds when the agent is configured again after a newer version was saved", async () => {
+    type Profile = { id: number; version: number; model_name: string; capabilities: Array<{ artifact_id: string }> };
+    type Skill = { id: number; name: string; artifact_id: string; versions?: Array<{ version: number; artifact_id: string }> };
+    const skill = ((await as('owner', 'GET', '/api/tenants/current/company-skills')).body as Skill[]).find((row) => row.name === '报销审核')!;
+    const older = ((await as('owner', 'GET', `/api/tenants/current/company-skills/${skill.id}`)).body as Skill).versions!.find((row) => row.artifact_id !== skill.artifact_id)!;
+    const agent = ((await as('owner', 'GET', '/api/tenants/current/agent-profiles')).body as Profile[])[0]!;
+    const configure = (profile: Profile, ids: string[]) => as('owner', 'PUT', `/api/tenants/current/agent-profiles/${profile.id}/model-configuration`, { expected_version: profile.version, official_model_id: profile.model_name, official_payer: 'company', capability_artifact_ids: ids });
+    const bound = await configure(agent, [skill.artifact_id]);
+    expect(bound.status).toBe(200);
+    expect((await as('owner', 'PUT', `/api/tenants/current/company-skills/${skill.id}`, { skill_md: '---\nname: 报销审核\ndescription: 新版\n---\n\n# 报销审核\n' })).status).toBe(200);
+    // The version it holds stays acceptable; an old version it never held is not offered.
+    const again = await configure(bound.body as Profile, [skill.artifact_id]);
+    expect(again.status).toBe(200);
+    expect((again.body as Profile).capabilities.map((row) => row.artifact_id)).toEqual([skill.artifact_id]);
+    expect((await configure(again.body as Profile, [skill.artifact_id, older.artifact_id])).status).toBe(409);
+  });
+
   it('answers a year of token activity with a cell per day', async () => {
     const activity = (await as('member', 'GET', '/api/model-cloud/activity?payer=company&timezone=Asia%2FShanghai')).body as { daily: unknown[]; hourly: unknown[][]; active_days: number };
     expect(activity.daily).toHaveLength(365);

@@ -64,9 +64,10 @@ export function catalogueFor(admin: DevAdminState, tenantId: number) {
   return admin.capabilities.filter((item) => item.tenant_id === null || (item.tenant_id === tenantId && enabled.has(item.artifact_id)));
 }
 
-function checkCapabilities(admin: DevAdminState, tenantId: number, ids: string[]): void {
+/** Offered capabilities are the catalogue's; an agent also keeps the fixed versions it already holds. */
+function checkCapabilities(admin: DevAdminState, tenantId: number, ids: string[], held: readonly string[] = []): void {
   if (new Set(ids).size !== ids.length) fail(422, '能力不能重复选择');
-  const known = new Set(catalogueFor(admin, tenantId).map((item) => item.artifact_id));
+  const known = new Set([...catalogueFor(admin, tenantId).map((item) => item.artifact_id), ...held]);
   if (ids.some((artifact) => !known.has(artifact))) fail(409, '所选能力版本已更新');
 }
 
@@ -178,7 +179,7 @@ export function agentRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
       if (!managesAgent(core, user, profile) && profile.owner_user_id !== user.id) fail(403, '只有智能体负责人或管理者可以配置智能体');
       expectVersion(profile.version, input.expected_version);
       checkModel(input.official_model_id);
-      checkCapabilities(admin(), user.tenant_id!, input.capability_artifact_ids);
+      checkCapabilities(admin(), user.tenant_id!, input.capability_artifact_ids, profile.capability_ids);
       profile.model_name = input.official_model_id;
       profile.capability_ids = input.capability_artifact_ids;
       return touch(profile);
