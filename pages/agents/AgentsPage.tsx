@@ -25,7 +25,8 @@ import {
 } from '../shell/state/atoms';
 import { agentCall, failureText, type AgentPageBridge } from './agent-view/agent-bridge';
 import { AgentView } from './agent-view/AgentView';
-import { newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
+import { agentsPageOpenRequestAtom, newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
+import { useAgentProjects } from '../capabilities/agent-projects';
 import { chooseShownSession, preferredWorkspaceId, sessionTitle } from './agents-page-data';
 import { HistoryDrawer } from './HistoryDrawer';
 import { SessionWorkbench } from './workspace/SessionWorkbench';
@@ -214,19 +215,27 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
     };
   }, [requestedSessionId, openSessionById]);
 
+  // A conversation another view (or the project hooks) opened: shown here, in its workspace.
+  const [openRequest, setOpenRequest] = useAtom(agentsPageOpenRequestAtom);
+  useEffect(() => {
+    if (!openRequest) return;
+    setOpenRequest(null);
+    if (openRequest.kind === 'agent') {
+      const workspace = store.get(agentSessionsAtom).find((s) => s.id === openRequest.id)?.workspaceId;
+      if (workspace) setWorkspaceId(workspace);
+    }
+    setShown(openRequest);
+  }, [openRequest, setOpenRequest, store]);
+
+  // A new project comes with its first session, which the hook opens; failures are its toasts.
+  const projects = useAgentProjects();
   const addWorkspace = async (name: string) => {
     setPageError(null);
-    try {
-      const created = await agentCall(bridge, 'createAgentWorkspace', name);
-      const list = await agentCall(bridge, 'listAgentWorkspaces');
-      setWorkspaces((list ?? []).filter((w) => w['sourceKind'] !== 'project'));
-      setWorkspaceId(created.id);
-      await startConversation(created.id);
-    } catch (error) {
-      console.error('[AgentsPage] 工作区创建失败:', error);
-      setPageError(failureText(error) || '工作区创建失败');
-      throw error;
-    }
+    return (await projects.createProject(name)) !== null;
+  };
+  const addWorkspaceFromFolder = async () => {
+    setPageError(null);
+    return (await projects.createProjectFromFolder()) !== null;
   };
 
   const replaceSession = (record: PageAgentSession | null | undefined) => record?.id && setSessions((list) => list.map((s) => (s.id === record.id ? { ...s, ...record } : s)));
@@ -322,6 +331,7 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
           onStartConversation={(id) => void startConversation(id)}
           onStartChat={() => void startChat()}
           onAddWorkspace={addWorkspace}
+          onAddWorkspaceFromFolder={addWorkspaceFromFolder}
           onRename={renameSession}
           onTogglePin={(s) => void togglePin(s)}
           onArchive={(s) => void archiveSession(s)}

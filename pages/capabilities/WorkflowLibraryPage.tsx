@@ -2,15 +2,15 @@
  * 我的工作流: the saved, reusable workflows and the latest runs. Nothing is designed or run here:
  * every action opens a new personal conversation where the assistant's draft card takes over.
  */
-import { useAtomValue, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { ArrowRight, Play, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { toast } from 'sonner';
-import { listSelectableModels } from '../agents/composer/composer-rules';
 import { WORKFLOW_RUN_STATUS_LABELS, type WorkflowRunDetails } from '../conversation/WorkflowRunCard';
 import { useBridge } from '../shell/bridge-context';
 import { errorText } from './page-errors';
-import { agentWorkspacesAtom, channelsAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom } from '../shell/state/atoms';
+import { useCreateSession } from './agent-projects';
+import { pendingAgentMessageAtom } from '../shell/state/atoms';
 import './capabilities.css';
 
 interface SavedWorkflowView {
@@ -29,7 +29,6 @@ interface LibraryBridge {
   onWorkflowChanged(cb: (sessionId: unknown) => void): () => void;
   deleteSavedWorkflow(id: string): Promise<unknown>;
   prepareSavedWorkflow(sessionId: string, id: string): Promise<unknown>;
-  createAgentSession(title: string, channelId: string, workspaceId: string | undefined, modelId: string): Promise<{ id: string }>;
   updateAgentSessionTitle(id: string, title: string): Promise<unknown>;
 }
 
@@ -39,9 +38,8 @@ const RECENT_RUNS = 30;
 export function WorkflowLibraryPage({ onOpenSession }: { onOpenSession: (sessionId: string) => void }) {
   const bridge = useBridge() as unknown as LibraryBridge;
   const store = useStore();
-  const channels = useAtomValue(channelsAtom);
-  const workspaces = useAtomValue(agentWorkspacesAtom);
-  const currentWorkspace = useAtomValue(currentAgentWorkspaceIdAtom);
+  // New conversations take the default agent channel, model and the current project.
+  const { createAgent } = useCreateSession();
   const [saved, setSaved] = useState<SavedWorkflowView[]>([]);
   const [runs, setRuns] = useState<RunView[]>([]);
   const [search, setSearch] = useState('');
@@ -75,18 +73,16 @@ export function WorkflowLibraryPage({ onOpenSession }: { onOpenSession: (session
       setBusy(true);
       setError('');
       try {
-        const model = listSelectableModels(channels)[0];
-        const workspaceId = currentWorkspace ?? workspaces[0]?.id;
-        const session = model ? await bridge.createAgentSession('新对话', model.channelId, workspaceId, model.modelId) : undefined;
-        if (!session?.id) throw new Error('未能创建工作，请重试');
+        const sessionId = await createAgent();
+        if (!sessionId) throw new Error('未能创建工作，请重试');
         if (workflow) {
-          await bridge.updateAgentSessionTitle(session.id, `${adjust ? '调整' : '运行'} · ${workflow.name}`);
-          await bridge.prepareSavedWorkflow(session.id, workflow.id);
-          if (adjust) store.set(pendingAgentMessageAtom, { sessionId: session.id, message: `请先查看当前工作流「${workflow.name}」的草案，向我询问想调整的内容。不要直接执行或覆盖保存的版本。` });
+          await bridge.updateAgentSessionTitle(sessionId, `${adjust ? '调整' : '运行'} · ${workflow.name}`);
+          await bridge.prepareSavedWorkflow(sessionId, workflow.id);
+          if (adjust) store.set(pendingAgentMessageAtom, { sessionId: sessionId, message: `请先查看当前工作流「${workflow.name}」的草案，向我询问想调整的内容。不要直接执行或覆盖保存的版本。` });
         } else {
-          store.set(pendingAgentMessageAtom, { sessionId: session.id, message: `请为我创建一个可复用的工作流：${design.trim()}。先准备可执行的工作流草案卡，列出需要的输入与分工，等我确认后再运行。` });
+          store.set(pendingAgentMessageAtom, { sessionId: sessionId, message: `请为我创建一个可复用的工作流：${design.trim()}。先准备可执行的工作流草案卡，列出需要的输入与分工，等我确认后再运行。` });
         }
-        onOpenSession(session.id);
+        onOpenSession(sessionId);
       } catch (e) {
         setError(errorText(e));
         toast.error('工作流未能打开', { description: errorText(e) });
@@ -94,7 +90,7 @@ export function WorkflowLibraryPage({ onOpenSession }: { onOpenSession: (session
         setBusy(false);
       }
     },
-    [busy, design, channels, currentWorkspace, workspaces, bridge, store, onOpenSession],
+    [busy, design, createAgent, bridge, store, onOpenSession],
   );
 
   const remove = async (id: string) => {

@@ -248,7 +248,7 @@ export function WorkspaceCapabilitiesPage({
         toast.error('无法定位当前项目的Lumaris工作区技能目录');
         return;
       }
-      const sessionId = await createAgent(workspace.id);
+      const sessionId = await createAgent();
       if (!sessionId) {
         toast.error('创建智能体会话失败');
         return;

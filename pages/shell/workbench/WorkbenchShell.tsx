@@ -31,7 +31,7 @@ import { WorkspaceCapabilitiesPage } from '../../capabilities/WorkspaceCapabilit
 import { MarketPage } from '../../capabilities/MarketPage';
 import { MyAgentsPage } from '../../capabilities/MyAgentsPage';
 import { useMarketPreviewState } from '../../capabilities/market-state';
-import { workbenchConversationRequestAtom } from '../../agents/agents-atoms';
+import { agentsPageOpenRequestAtom, workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
 import { pendingAgentMessageAtom, settingsOpenAtom, settingsTabAtom, sidebarCollapsedAtom } from '../state/atoms';
@@ -170,9 +170,14 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
       const pending = store.get(pendingAgentMessageAtom);
       if (pending) navigate('agents', { view: 'agents', sessionId: pending.sessionId });
     });
+    // A conversation opened from another view is shown by the agents page.
+    const offOpen = store.sub(agentsPageOpenRequestAtom, () => {
+      if (store.get(agentsPageOpenRequestAtom)) navigate('agents');
+    });
     return () => {
       window.removeEventListener('velto:new-session', onNewSession);
       offPending();
+      offOpen();
     };
   }, [store, navigate, setConversationRequest]);
 
