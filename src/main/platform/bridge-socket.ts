@@ -207,8 +207,9 @@ export class BridgeSocketConnection<P> {
   }
 
   private peek(bytes: number): Buffer {
-    if (this.chunks[0]!.length >= bytes) return this.chunks[0]!;
-    return Buffer.concat(this.chunks, this.buffered).subarray(0, bytes);
+    // Joined once and kept joined, so a frame that trickles in is not copied again per piece.
+    if (this.chunks[0]!.length < bytes) this.chunks = [Buffer.concat(this.chunks, this.buffered)];
+    return this.chunks[0]!;
   }
 
   /** The first `bytes` of the buffered input, as a copy of its own (unmasking writes to it). */

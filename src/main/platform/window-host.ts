@@ -816,11 +816,13 @@ export class ChromiumWindowHost implements WindowHost {
    */
   private async allowBridgeSocket(browserSession: CDPSession): Promise<void> {
     if (!(await this.bridgeSocket.ready)) return;
-    for (const origin of [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])]) {
-      for (const name of ['loopback-network', 'local-network', 'local-network-access']) {
-        await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined);
-      }
-    }
+    const origins = [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])];
+    const names = ['loopback-network', 'local-network', 'local-network-access'];
+    await Promise.all(
+      origins.flatMap((origin) =>
+        names.map((name) => browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined)),
+      ),
+    );
   }
 
   /** The bridge script runs on app pages only: never in a files-origin frame or a foreign page. */
