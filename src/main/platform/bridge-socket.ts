@@ -249,6 +249,8 @@ export class BridgeSocketServer<P> {
         this.options.log('[窗口] 桥接通道无法监听，改走绑定通道', error);
         resolve(false);
       });
+      // The host's own quit ends the process; an open listener must not hold it up.
+      this.server.unref();
       this.server.listen(0, '127.0.0.1', () => {
         this.port = (this.server.address() as AddressInfo).port;
         resolve(true);
@@ -308,6 +310,10 @@ export class BridgeSocketServer<P> {
   async close(): Promise<void> {
     for (const connection of this.connections) connection.close();
     this.grants.clear();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.ready;
+    if (!this.server.listening) return;
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
   }
 }
