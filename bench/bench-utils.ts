@@ -62,3 +62,16 @@ export async function pageMetric(cdp: CDPSession, name: string): Promise<number>
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((m) => m.name === name)?.value ?? 0;
 }
+
+/**
+ * Waits until this process's event loop has been nearly idle for one window (or the bound has
+ * passed), so a timing does not run against work a previous step left going.
+ */
+export async function untilIdle({ windowMs = 200, busy = 0.05, boundMs = 15_000 } = {}): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    const before = performance.eventLoopUtilization();
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    if (performance.eventLoopUtilization(before).utilization < busy || Date.now() - start > boundMs) return;
+  }
+}

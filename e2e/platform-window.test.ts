@@ -148,6 +148,56 @@ describe('Chromium app window on the app origin', () => {
     expect(lengths.last).toEqual({ i: 1999, text: '第 1999 条', none: null, nested: [true, -1.5] });
   });
 
+  it('moves plain requests to the window\'s loopback socket once it is open, with the same sender and the same values', async () => {
+    const page = window.getPage()!;
+    const sent: string[] = [];
+    const opened = new Promise<string>((resolve) =>
+      page.on('websocket', (socket) => {
+        socket.on('framesent', ({ payload }) => sent.push(String(payload)));
+        resolve(socket.url());
+      }),
+    );
+    // A fresh document, so this test sees its socket from the start.
+    await window.reload();
+    await page.evaluate(() => (globalThis as any).desktopBridge.invoke('test:echo', 'first'));
+    expect(await opened).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/bridge$/);
+    await expect.poll(async () => {
+      await page.evaluate(() => (globalThis as any).desktopBridge.invoke('test:echo', 'ping'));
+      return sent.length;
+    }).toBeGreaterThan(0);
+    const result = await page.evaluate(async () => {
+      const bridge = (globalThis as any).desktopBridge;
+      // Absent and null arguments over the socket; the reply carries bytes, which JSON would lose.
+      const reply = await bridge.invoke('test:echo', undefined, null, 'x');
+      const long = await bridge.invoke('test:large', 2000);
+      return { reply: { ...reply, bytes: reply.bytes instanceof Uint8Array ? Array.from(reply.bytes) : 'lost' }, last: long[1999], length: long.length };
+    });
+    expect(result).toEqual({
+      reply: { count: 3, kinds: ['undefined', 'null', 'string'], bytes: [7, 8, 9] },
+      last: { i: 1999, text: '第 1999 条', none: null, nested: [true, -1.5] },
+      length: 2000,
+    });
+    expect(sent.some((frame) => frame.includes('"test:large"'))).toBe(true);
+    expect(sent.some((frame) => frame.includes('"channel":"test:echo","args":[null,null,"x"],"absent":[0]'))).toBe(true);
+    const { window: senderWindow, ...sender } = senders.at(-1)!;
+    expect(senderWindow === window).toBe(true);
+    expect(sender).toEqual({ windowId: window.id, windowKind: 'main', isTopFrame: true, frameUrl: `${APP_ORIGIN}/` });
+    // The page's policy lets it reach this socket and nothing else on the machine.
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          try {
+            const other = new (globalThis as any).WebSocket('ws://127.0.0.1:9/');
+            other.onerror = () => resolve('refused');
+            other.onopen = () => resolve('opened');
+          } catch {
+            resolve('refused');
+          }
+        }),
+    );
+    expect(refused).toBe('refused');
+  });
+
   it('rejects a failed request with the shell frame around the host error', async () => {
     const messages = await window.getPage()!.evaluate(async () => {
       const bridge = (globalThis as any).desktopBridge;

@@ -5,6 +5,7 @@
  */
 import type { PlatformWindow } from './window';
 import { gzipSync } from 'node:zlib';
+import { BRIDGE_SOCKET_PROTOCOL, MAX_SOCKET_MESSAGE_BYTES } from './bridge-socket';
 
 /** Name of the page binding; the prelude removes it from the page's globals before page code runs. */
 export const BRIDGE_BINDING_NAME = '__lumarisShellBinding';
@@ -76,11 +77,17 @@ export interface PackedBridgeReply {
  * typed array, undefined inside a record, NaN, -0, a cycle) keeps the structured road.
  */
 export function encodeBridgeReply(reply: BridgeReply): BridgeReply | string | PackedBridgeReply {
+  const text = bridgeReplyText(reply);
+  if (text === null) return reply;
+  return text.length < PACKED_REPLY_UNITS ? text : { packed: gzipSync(text, { level: 1 }).toString('base64') };
+}
+
+/** A reply's JSON text when JSON carries it unchanged, else null (it keeps the structured road). */
+export function bridgeReplyText(reply: BridgeReply): string | null {
   // An empty reply: the page reads the missing value as undefined all the same.
   const { value, ...rest } = reply as { value?: unknown };
-  if (!plainJson(rest, 0) || (value !== undefined && !plainJson(value, 0))) return reply;
-  const text = JSON.stringify(reply);
-  return text.length < PACKED_REPLY_UNITS ? text : { packed: gzipSync(text, { level: 1 }).toString('base64') };
+  if (!plainJson(rest, 0) || (value !== undefined && !plainJson(value, 0))) return null;
+  return JSON.stringify(reply);
 }
 
 /** Whether JSON carries `value` unchanged; a cycle runs into the depth bound. */
@@ -125,6 +132,9 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
     take: TAKE_TRANSPORT_GLOBAL,
     controller: AUTOMATION_CONTROLLER_GLOBAL,
     rawBinding: AUTOMATION_RAW_BINDING_GLOBAL,
+    socketProtocol: BRIDGE_SOCKET_PROTOCOL,
+    // UTF-8 takes at most three bytes a unit.
+    socketMaxUnits: Math.floor(MAX_SOCKET_MESSAGE_BYTES / 3),
   });
   return `(() => {
   const config = ${config};
@@ -168,9 +178,70 @@ export function buildShellPreludeSource(options: ShellPreludeOptions): string {
     // more than the inflating itself.
     return new Response(new Response(bytes).body.pipeThrough(new DecompressionStream('gzip'))).json();
   };
+  // The fast road: once this frame holds an open socket (asked for at its first request), plain
+  // JSON requests and their replies cross it; anything else, and everything before, takes the
+  // binding. A reply JSON would alter waits on the host, fetched over the binding.
+  const plain = (value, depth) => {
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+    if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+    if (typeof value !== 'object' || depth > 200) return false;
+    if (Array.isArray(value)) {
+      for (const item of value) if (!plain(item, depth + 1)) return false;
+      return true;
+    }
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    for (const item of Object.values(value)) if (!plain(item, depth + 1)) return false;
+    return true;
+  };
+  const decoder = new TextDecoder();
+  const waiting = new Map();
+  let socket = null;
+  let socketAsked = false;
+  const openSocket = () => {
+    socketAsked = true;
+    binding('socket').then((grant) => {
+      if (!grant || typeof grant.url !== 'string' || typeof grant.token !== 'string') return;
+      let ws;
+      try { ws = new WebSocket(grant.url, [config.socketProtocol, grant.token]); } catch { return; }
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => { socket = ws; };
+      ws.onmessage = (event) => {
+        let reply;
+        try { reply = JSON.parse(decoder.decode(event.data)); } catch { return; }
+        const entry = reply ? waiting.get(reply.id) : undefined;
+        if (!entry) return;
+        waiting.delete(reply.id);
+        if (reply.pickup === true) binding('pickup', reply.id).then(unpack).then(entry.resolve, entry.reject);
+        else entry.resolve(reply);
+      };
+      ws.onclose = () => {
+        if (socket === ws) socket = null;
+        for (const entry of waiting.values()) entry.reject(new Error(formatError(entry.channel, { name: 'Error', message: 'connection closed' })));
+        waiting.clear();
+      };
+    }, () => {});
+  };
+  const overSocket = (id, channel, args) => {
+    if (!socketAsked) openSocket();
+    if (!socket || socket.readyState !== 1) return null;
+    const absent = [];
+    for (let i = 0; i < args.length; i += 1) {
+      if (args[i] === undefined) absent.push(i);
+      else if (!plain(args[i], 0)) return null;
+    }
+    const text = JSON.stringify({ id, channel, args, absent });
+    if (text.length > config.socketMaxUnits) return null;
+    const sending = socket;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { channel, resolve, reject });
+      sending.send(text);
+    });
+  };
   const invoke = (channel, ...args) => {
     const id = nextId++;
-    return binding('invoke', id, channel, ...args).then(unpack).then((reply) => {
+    const sent = overSocket(id, channel, args) ?? binding('invoke', id, channel, ...args).then(unpack);
+    return sent.then((reply) => {
       if (!reply || reply.id !== id) throw new Error(formatError(channel, { name: 'Error', message: 'reply mismatch' }));
       if (reply.ok) return reply.value;
       const failure = new Error(formatError(channel, reply.error));

@@ -8,10 +8,12 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { resolveInside } from '@lumaris/shared/node';
+import { BridgeSocketServer, parseSocketRequest, type BridgeSocketConnection } from './bridge-socket';
 import {
   BRIDGE_BINDING_NAME,
+  bridgeReplyText,
   encodeBridgeReply,
   buildShellPreludeSource,
   toBridgeErrorRecord,
@@ -105,14 +107,18 @@ const APP_CONTENT_SECURITY_POLICY = [
  * The app policy for one answer: an HTML page's own inline scripts (the theme bootstrap that
  * paints before the bundle runs) are allowed by their hash, and nothing else inline.
  */
-export function appContentSecurityPolicy(answer: PlatformFileResponse): string {
-  if (!(answer.headers['content-type'] ?? '').startsWith('text/html')) return APP_CONTENT_SECURITY_POLICY;
+export function appContentSecurityPolicy(answer: PlatformFileResponse, bridgeSocketOrigin = ''): string {
+  // The bridge's own socket is the one connection beyond the app's origins.
+  const policy = bridgeSocketOrigin
+    ? APP_CONTENT_SECURITY_POLICY.replace(`connect-src 'self' ${FILES_HOSTS}`, `connect-src 'self' ${FILES_HOSTS} ${bridgeSocketOrigin}`)
+    : APP_CONTENT_SECURITY_POLICY;
+  if (!(answer.headers['content-type'] ?? '').startsWith('text/html')) return policy;
   const html = answer.body.toString('utf8');
   const hashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
     .filter((match) => (match[1] ?? '').trim() !== '')
     .map((match) => `'sha256-${createHash('sha256').update(match[1] ?? '', 'utf8').digest('base64')}'`);
-  if (hashes.length === 0) return APP_CONTENT_SECURITY_POLICY;
-  return APP_CONTENT_SECURITY_POLICY.replace("script-src 'self' 'wasm-unsafe-eval'", `script-src 'self' 'wasm-unsafe-eval' ${hashes.join(' ')}`);
+  if (hashes.length === 0) return policy;
+  return policy.replace("script-src 'self' 'wasm-unsafe-eval'", `script-src 'self' 'wasm-unsafe-eval' ${hashes.join(' ')}`);
 }
 const SHELL_PATH_PREFIX = '/__shell/';
 /** How long a closing page may take to hand over the beacons of its unload handlers. */
@@ -206,6 +212,12 @@ function toHeaderRecord(headers: Record<string, string>): Record<string, string>
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(headers)) out[key.toLowerCase()] = value;
   return out;
+}
+
+/** The frame a socket grant was issued to. */
+interface SocketPeer {
+  page: Page;
+  frame: Frame;
 }
 
 interface PartitionRuntime {
@@ -568,6 +580,10 @@ export class ChromiumWindowHost implements WindowHost {
   private readonly colorScheme = new EventEmitter<{ change: [dark: boolean] }>();
   private nextId = 1;
   private disposed = false;
+  /** The bridge's socket road; each grant names the frame the binding saw asking for it. */
+  private readonly bridgeSocket: BridgeSocketServer<SocketPeer>;
+  /** Replies JSON would alter, of requests that came over a frame's socket, until it fetches them. */
+  private readonly pickups = new WeakMap<Frame, Map<number, BridgeReply>>();
 
   private prelaunchTaken = false;
 
@@ -575,6 +591,11 @@ export class ChromiumWindowHost implements WindowHost {
     this.devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
     this.entryUrl = options.devServerUrl ?? APP_ENTRY_URL;
     if (!options.devServerUrl && !options.pageBundleDir) throw new Error('ChromiumWindowHost needs a page bundle or a dev server');
+    this.bridgeSocket = new BridgeSocketServer<SocketPeer>({
+      allowedOrigins: [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])],
+      onMessage: (connection, text) => void this.onSocketRequest(connection, text),
+      log: (message, detail) => this.log(message, detail),
+    });
     // Its bindings and routes are set up at once, while the host goes on starting.
     if (options.prelaunched) void this.partition(options.prelaunched.name).catch(() => undefined);
   }
@@ -694,6 +715,7 @@ export class ChromiumWindowHost implements WindowHost {
   private bindPage(window: ChromiumWindow, page: Page): void {
     this.windowsByPage.set(page, window);
     page.on('crash', () => {
+      this.bridgeSocket.closeWhere((peer) => peer.page === page);
       if (window.isDestroyed()) return;
       window.markCrashed();
       window.emitter.emit('render-process-gone', { reason: 'crashed', exitCode: null });
@@ -709,6 +731,7 @@ export class ChromiumWindowHost implements WindowHost {
       window.emitter.emit('did-finish-load');
     });
     page.on('close', () => {
+      this.bridgeSocket.closeWhere((peer) => peer.page === page);
       if (window.isCrashed() || window.currentPage() !== page) return;
       this.forget(window);
       window.markDestroyed();
@@ -759,6 +782,7 @@ export class ChromiumWindowHost implements WindowHost {
       await context.exposeBinding(BRIDGE_BINDING_NAME, (source, kind: unknown, ...rest: unknown[]) =>
         this.onBinding(source.page, source.frame, kind, rest),
       );
+      await this.allowBridgeSocket(browserSession);
       await context.addInitScript({
         content: buildShellPreludeSource({
           allowedOrigins: [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])],
@@ -783,6 +807,22 @@ export class ChromiumWindowHost implements WindowHost {
       await context.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * App pages may reach the bridge's loopback socket: the browser asks before a page of another
+   * address reaches a loopback one. Set one permission at a time (a grant of a list would deny
+   * the rest, the microphone among them); a browser without the check knows none of the names.
+   */
+  private async allowBridgeSocket(browserSession: CDPSession): Promise<void> {
+    if (!(await this.bridgeSocket.ready)) return;
+    const origins = [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])];
+    const names = ['loopback-network', 'local-network', 'local-network-access'];
+    await Promise.all(
+      origins.flatMap((origin) =>
+        names.map((name) => browserSession.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined)),
+      ),
+    );
   }
 
   /** The bridge script runs on app pages only: never in a files-origin frame or a foreign page. */
@@ -815,7 +855,7 @@ export class ChromiumWindowHost implements WindowHost {
     }
   }
 
-  private senderOf(page: Page, frame: import('playwright-core').Frame): BridgeSender | null {
+  private senderOf(page: Page, frame: Frame): BridgeSender | null {
     const window = this.windowsByPage.get(page);
     if (!window || window.isDestroyed() || window.currentPage() !== page) return null;
     const frameUrl = frame.url();
@@ -830,7 +870,7 @@ export class ChromiumWindowHost implements WindowHost {
     return { window, windowId: window.id, windowKind: window.kind, isTopFrame: frame === page.mainFrame(), frameUrl };
   }
 
-  private async onBinding(page: Page, frame: import('playwright-core').Frame, kind: unknown, rest: unknown[]): Promise<unknown> {
+  private async onBinding(page: Page, frame: Frame, kind: unknown, rest: unknown[]): Promise<unknown> {
     const sender = this.senderOf(page, frame);
     if (!sender) {
       // A closing window's page may still report its blur: refused, but no page to warn about.
@@ -846,6 +886,15 @@ export class ChromiumWindowHost implements WindowHost {
         const reply: BridgeReply = { id, ok: false, error: toBridgeErrorRecord(error) };
         return reply;
       }
+    }
+    if (kind === 'socket') return this.bridgeSocket.grant({ page, frame });
+    if (kind === 'pickup') {
+      const [id] = rest;
+      const waiting = this.pickups.get(frame);
+      const reply = typeof id === 'number' ? waiting?.get(id) : undefined;
+      if (!reply) throw new Error('INVALID_REQUEST');
+      waiting!.delete(id as number);
+      return encodeBridgeReply(reply);
     }
     if (kind === 'window-event') {
       const [name, detail] = rest;
@@ -879,6 +928,35 @@ export class ChromiumWindowHost implements WindowHost {
       return null;
     }
     throw new Error('INVALID_REQUEST');
+  }
+
+  /** A request over a frame's socket: the same sender check and dispatch as one over the binding. */
+  private async onSocketRequest(connection: BridgeSocketConnection<SocketPeer>, text: string): Promise<void> {
+    const { page, frame } = connection.peer;
+    const sender = frame.isDetached() ? null : this.senderOf(page, frame);
+    if (!sender) {
+      if (!this.isAppUrl(frame.url())) this.log('[窗口] 拒绝非应用页面的调用', frame.url());
+      connection.close();
+      return;
+    }
+    const request = parseSocketRequest(text);
+    if (!request) {
+      this.log('[窗口] 桥接通道收到无效请求');
+      connection.close();
+      return;
+    }
+    let reply: BridgeReply;
+    try {
+      reply = await this.options.onBridgeRequest({ ...request, sender });
+    } catch (error) {
+      reply = { id: request.id, ok: false, error: toBridgeErrorRecord(error) };
+    }
+    const replyText = bridgeReplyText(reply);
+    if (replyText !== null) return connection.sendBinary(Buffer.from(replyText, 'utf8'));
+    let waiting = this.pickups.get(frame);
+    if (!waiting) this.pickups.set(frame, (waiting = new Map()));
+    waiting.set(request.id, reply);
+    connection.sendBinary(Buffer.from(JSON.stringify({ id: request.id, pickup: true }), 'utf8'));
   }
 
   private openExternalIfWeb(url: string): void {
@@ -923,7 +1001,8 @@ export class ChromiumWindowHost implements WindowHost {
       if (navigation && (!this.isEntryPath(url) || (window?.entrySearch ?? url.search) !== url.search)) return this.refuse(route);
       if (this.devOrigin) return this.fulfil(route, textResponse(404, 'Not Found'));
       const answer = await this.serveBundle(url);
-      return this.fulfil(route, { ...answer, headers: { ...answer.headers, 'content-security-policy': appContentSecurityPolicy(answer) } });
+      await this.bridgeSocket.ready;
+      return this.fulfil(route, { ...answer, headers: { ...answer.headers, 'content-security-policy': appContentSecurityPolicy(answer, this.bridgeSocket.origin) } });
     }
     if (isFilesOriginUrl(url)) {
       // A file may fill a frame or an element of an app page, never a window of its own.
@@ -1026,7 +1105,7 @@ export class ChromiumWindowHost implements WindowHost {
     const handler = this.options.onBeacon;
     if (!handler) return;
     let page: Page;
-    let frame: import('playwright-core').Frame;
+    let frame: Frame;
     try {
       frame = request.frame();
       page = frame.page();
@@ -1081,6 +1160,7 @@ export class ChromiumWindowHost implements WindowHost {
     }
     for (const result of runtimes) if (result.status === 'fulfilled') await result.value.context.close().catch(() => undefined);
     this.partitions.clear();
+    await this.bridgeSocket.close();
   }
 }
 
