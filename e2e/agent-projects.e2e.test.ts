@@ -1,7 +1,7 @@
-// New projects on the agents page as a user makes them: the built pages and bridge script on the
-// real host in headless Chromium with the development platform on 127.0.0.1. After sign-in
-// everything is clicks and keys on the app's own entry; only the folder dialog's answers are
-// scripted. Screenshots go to test-results/agents/ for people to look at.
+// Folders of this computer added as workspaces on the agents page, as a user adds them: the built
+// pages and bridge script on the real host in headless Chromium with the development platform on
+// 127.0.0.1. After sign-in everything is clicks on the app's own entry; only the folder dialog's
+// answers are scripted. Screenshots go to test-results/agents/ for people to look at.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,12 +35,22 @@ describe('projects made on the agents page', () => {
     }
     await page().evaluate(() => document.documentElement.classList.remove('dark'));
   };
-  const workspaces = () => page().evaluate(() => (globalThis as any).desktopBridge.listAgentWorkspaces() as Promise<Array<{ id: string; name: string; projectRootPath?: string }>>);
-  /** The project's group is listed and selected, and its first session is the one shown. */
-  const shownAsCurrent = async (name: string) => {
+  const workspaces = () =>
+    page().evaluate(() => (globalThis as any).desktopBridge.listAgentWorkspaces() as Promise<Array<{ id: string; name: string; sourceKind?: string; externalPath?: string }>>);
+  const sessionsIn = (workspaceId: string) =>
+    page().evaluate(async (id) => ((await (globalThis as any).desktopBridge.listAgentSessions()) as Array<{ id: string; workspaceId?: string }>).filter((s) => s.workspaceId === id).map((s) => s.id), workspaceId);
+  const shownSessionId = () => page().evaluate(() => document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity') as string | null);
+  const openFolderEntry = async () => {
+    await page().click('button[aria-label="添加工作区"]');
+    await page().click('[role="dialog"][aria-label="添加工作区"] button:has-text("选择电脑上的目录…")');
+  };
+  /** The workspace's section is listed and selected, and a new conversation other than `before` is shown. */
+  const openedNewConversationIn = async (name: string, before: string | null) => {
     await page().waitForSelector(`.lm-agent-group[data-workspace="${name}"] header.is-selected`, { timeout: 30_000 });
-    await page().waitForSelector(`.lm-agent-group[data-workspace="${name}"] .lm-agent-session-line[aria-current="true"]`, { timeout: 30_000 });
-    await page().waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '新对话');
+    await page().waitForFunction((old) => {
+      const id = document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity');
+      return !!id && id !== old && document.querySelector('[data-testid="agent-title"]')?.textContent === '新对话';
+    }, before, { timeout: 30_000 });
   };
 
   beforeAll(async () => {
@@ -58,59 +68,67 @@ describe('projects made on the agents page', () => {
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('creates a named project and one from a real folder, each listed, selected and opened; a file is refused', async () => {
+  it('adds a picked folder as a workspace with a new conversation, reuses it when picked again, and keeps everything on a cancel or a bad pick', async () => {
     const p = page();
     await signInAsOwner(p);
     await p.click('button.lm-nav-item[aria-label="个人对话"]');
-    await p.waitForSelector('[data-testid="agents-page"] .lm-agent-drawer', { timeout: 30_000 });
+    await p.waitForSelector('[data-testid="agents-page"] .lm-agent-view', { timeout: 30_000 });
+    const before = await workspaces();
+    const firstShown = await shownSessionId();
 
-    // A named project: typed, created with its first session, which opens.
+    // The popover offers this computer's folders; cancelling the dialog changes nothing and says nothing.
     await p.click('button[aria-label="添加工作区"]');
-    await p.fill('input[aria-label="工作区名称"]', '  年度计划 ');
-    await shot('project-add-form');
-    await p.click('button:has-text("创建工作区")');
-    await shownAsCurrent('年度计划');
-    await p.waitForSelector('input[aria-label="工作区名称"]', { state: 'detached' });
-    const named = (await workspaces()).find((w) => w.name === '年度计划');
-    expect(named?.projectRootPath).toBeUndefined();
+    await p.waitForSelector('[role="dialog"][aria-label="添加工作区"] >> text=项目和本机目录统一在左侧管理');
+    await shot('add-workspace-popover');
+    await p.keyboard.press('Escape');
+    dialogs.cancelOpen();
+    await openFolderEntry();
+    await expect.poll(() => dialogs.calls.filter((c) => c.kind === 'open').length).toBe(1);
+    expect(dialogs.calls.at(-1)).toMatchObject({ kind: 'open', options: { properties: ['openDirectory'] } });
+    expect(await workspaces()).toEqual(before);
+    expect(await p.locator('.lm-agent-page-error').count()).toBe(0);
+    expect(await shownSessionId()).toBe(firstShown);
 
-    // The same name again is refused with the host's text and leaves the form as typed.
-    await p.click('button[aria-label="添加工作区"]');
-    await p.fill('input[aria-label="工作区名称"]', '年度计划');
-    await p.click('button:has-text("创建工作区")');
-    await p.waitForSelector('[data-sonner-toast]:has-text("项目名称「年度计划」已存在")', { timeout: 15_000 });
-    expect(await p.inputValue('input[aria-label="工作区名称"]')).toBe('年度计划');
-
-    // A file chosen in the folder dialog is refused and creates nothing.
+    // A file is no folder: the host's refusal is the page error and no workspace appears.
     const file = path.join(work, 'notes.txt');
     fs.writeFileSync(file, '笔记');
-    const before = (await workspaces()).length;
     dialogs.pickPaths(file);
-    await p.click('button:has-text("选择电脑上的目录…")');
-    await p.waitForSelector('[data-sonner-toast]:has-text("项目文件夹无效: 选择的路径不是文件夹")', { timeout: 15_000 });
-    await shot('project-folder-refused');
-    expect((await workspaces()).length).toBe(before);
+    await openFolderEntry();
+    await p.waitForFunction(() => document.querySelector('.lm-agent-page-error')?.textContent === '选择的路径不是文件夹', undefined, { timeout: 15_000 });
+    await shot('local-directory-refused');
+    expect(await workspaces()).toEqual(before);
 
-    // A cancelled dialog changes nothing either.
-    dialogs.cancelOpen();
-    await p.click('button:has-text("选择电脑上的目录…")');
-    await expect.poll(() => dialogs.calls.filter((c) => c.kind === 'open').length).toBe(2);
-    expect((await workspaces()).length).toBe(before);
-
-    // A real folder becomes a project named after it, rooted at its real path.
+    // A real folder becomes a local-directory workspace named after it, with a new conversation.
     const folder = path.join(work, '客户资料');
     fs.mkdirSync(folder);
     fs.writeFileSync(path.join(folder, '合同.md'), '# 合同\n');
     dialogs.pickPaths(folder);
-    await p.click('button:has-text("选择电脑上的目录…")');
-    await shownAsCurrent('客户资料');
-    const rooted = (await workspaces()).find((w) => w.name === '客户资料');
-    expect(rooted?.projectRootPath).toBe(fs.realpathSync(folder));
-    expect(dialogs.calls.at(-1)).toMatchObject({ kind: 'open', options: { title: '选择文件夹', properties: ['openDirectory'] } });
-    // The choice is remembered: the host's settings name the new project.
+    await openFolderEntry();
+    await openedNewConversationIn('客户资料', firstShown);
+    expect(await p.locator('.lm-agent-page-error').count()).toBe(0);
+    const added = (await workspaces()).filter((w) => w.name === '客户资料');
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatchObject({ sourceKind: 'local-directory', externalPath: fs.realpathSync(folder) });
+    const firstInFolder = await shownSessionId();
+    expect(await sessionsIn(added[0]!.id)).toEqual([firstInFolder]);
+    // New conversations go there from now on.
     const settings = await p.evaluate(() => (globalThis as any).desktopBridge.getSettings() as Promise<{ agentWorkspaceId?: string }>);
-    expect(settings.agentWorkspaceId).toBe(rooted?.id);
-    await p.waitForSelector('[data-sonner-toast]', { state: 'detached', timeout: 20_000 });
-    await shot('project-from-folder');
+    expect(settings.agentWorkspaceId).toBe(added[0]!.id);
+    await shot('local-directory-added');
+    // The composer's "/" file list reaches the folder's own files.
+    await p.click('.lm-agent-composer-box [role="textbox"]');
+    await p.keyboard.type('/');
+    await p.click('.lm-command-menu-item[data-command-entry="files"]');
+    await p.keyboard.type('合同');
+    await p.waitForSelector('.lm-command-menu-item[data-file-entry="合同.md"]', { timeout: 15_000 });
+    await p.keyboard.press('Escape');
+
+    // The same folder again (by another spelling) is the same workspace, with one more conversation.
+    dialogs.pickPaths(`${folder}${path.sep}`);
+    await openFolderEntry();
+    await openedNewConversationIn('客户资料', firstInFolder);
+    expect((await workspaces()).filter((w) => w.name === '客户资料')).toHaveLength(1);
+    expect((await workspaces()).length).toBe(before.length + 1);
+    expect(new Set(await sessionsIn(added[0]!.id))).toEqual(new Set([firstInFolder, await shownSessionId()]));
   }, 240_000);
 });

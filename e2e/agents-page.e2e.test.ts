@@ -121,19 +121,15 @@ describe('the agents page on the real host', () => {
     await p.waitForFunction(() => document.querySelector('.lm-agent-canvas-body')?.textContent?.includes('聊天19'), undefined, { timeout: 60_000 });
     await shot('chat');
 
-    // A workspace of its own, with a session in it.
-    await p.click('button[aria-label="添加工作区"]');
-    await p.fill('input[aria-label="工作区名称"]', '页面之路');
-    await p.click('button:has-text("创建工作区")');
-    await p.waitForSelector('.lm-agent-group[data-workspace="页面之路"]', { timeout: 30_000 });
-    await p.waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '新对话');
-    const sessionA = await p.evaluate(async () => {
+    // Another conversation in the default workspace, from its section, in a folder of its own.
+    await p.click('.lm-agent-group[data-workspace="默认项目"] button[aria-label="在此工作区新建对话"]');
+    await p.waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '新对话' && !!document.querySelector('.lm-agent-view'));
+    const shownId = await p.locator('.lm-agent-view').getAttribute('data-guide-entity');
+    const sessionA = await p.evaluate(async (id) => {
       const b = (globalThis as any).desktopBridge;
-      const list = await b.listAgentSessions();
-      const ws = (await b.listAgentWorkspaces()).find((w: any) => w.name === '页面之路');
-      const s = list.find((x: any) => x.workspaceId === ws.id);
-      return { id: s.id as string, dir: (await b.getAgentSessionPath(ws.id, s.id)) as string };
-    });
+      const s = (await b.listAgentSessions()).find((x: any) => x.id === id);
+      return { id: s.id as string, dir: (await b.getAgentSessionPath(s.workspaceId, s.id)) as string };
+    }, shownId);
     fs.writeFileSync(path.join(sessionA.dir, 'report.md'), '# 报告\n第一版\n');
 
     // A file mention from the "/" list, a streamed reply and a tool row.

@@ -26,8 +26,8 @@ import {
 import { agentCall, failureText, type AgentPageBridge } from './agent-view/agent-bridge';
 import { AgentView } from './agent-view/AgentView';
 import { agentsPageOpenRequestAtom, newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
-import { useAgentProjects } from '../capabilities/agent-projects';
-import { chooseShownSession, preferredWorkspaceId, sessionTitle } from './agents-page-data';
+import { useWorkspaceSyncApi } from '../workbench/api';
+import { chooseShownSession, localDirectoryName, preferredWorkspaceId, sessionTitle } from './agents-page-data';
 import { HistoryDrawer } from './HistoryDrawer';
 import { SessionWorkbench } from './workspace/SessionWorkbench';
 import { listSelectableModels } from './composer/composer-rules';
@@ -94,9 +94,12 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
     return agentCall(bridge, 'createAgentSession', DEFAULT_AGENT_SESSION_TITLE, channelId, targetWorkspace, modelId);
   };
 
-  /** The page load; `isCancelled` drops an answer that comes after the page moved on. */
+  /**
+   * The page load; `isCancelled` drops an answer that comes after the page moved on. A reload
+   * that a new conversation follows makes no automatic first session of its own.
+   */
   const load = useCallback(
-    async (isCancelled: () => boolean) => {
+    async (isCancelled: () => boolean, autoCreate = true) => {
       const [list, all, settings, channels] = await Promise.all([
         agentCall(bridge, 'listAgentWorkspaces'),
         agentCall(bridge, 'listAgentSessions'),
@@ -114,7 +117,7 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
       const knownBefore = new Set(store.get(newSessionIdsAtom));
       let fresh = [...(all ?? [])];
       const candidates = fresh.filter((s) => !s.archived && s['teamAgentId'] === undefined && s.workspaceId === preferred);
-      if (preferred && !candidates.length && !store.get(workbenchConversationRequestAtom)) {
+      if (autoCreate && preferred && !candidates.length && !store.get(workbenchConversationRequestAtom)) {
         pendingAutoCreate.current ??= createSession(preferred).finally(() => (pendingAutoCreate.current = null));
         const created = await pendingAutoCreate.current;
         if (isCancelled()) return;
@@ -227,15 +230,21 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
     setShown(openRequest);
   }, [openRequest, setOpenRequest, store]);
 
-  // A new project comes with its first session, which the hook opens; failures are its toasts.
-  const projects = useAgentProjects();
-  const addWorkspace = async (name: string) => {
+  // A folder of this computer as a workspace: the host answers the existing workspace for a
+  // folder registered before, so picking it again only starts a new conversation there.
+  const sync = useWorkspaceSyncApi();
+  const addLocalDirectory = async () => {
     setPageError(null);
-    return (await projects.createProject(name)) !== null;
-  };
-  const addWorkspaceFromFolder = async () => {
-    setPageError(null);
-    return (await projects.createProjectFromFolder()) !== null;
+    try {
+      const folder = await sync.selectDirectory();
+      if (!folder) return;
+      const workspace = await sync.registerLocalDirectory({ name: localDirectoryName(folder), local_path: folder });
+      await load(() => false, false);
+      await startConversation(workspace.id);
+    } catch (error) {
+      console.error('[AgentsPage] 本机目录添加失败:', error);
+      setPageError(failureText(error) || '本机目录添加失败');
+    }
   };
 
   const replaceSession = (record: PageAgentSession | null | undefined) => record?.id && setSessions((list) => list.map((s) => (s.id === record.id ? { ...s, ...record } : s)));
@@ -330,8 +339,7 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
           onSelectChat={(id) => setShown({ kind: 'chat', id })}
           onStartConversation={(id) => void startConversation(id)}
           onStartChat={() => void startChat()}
-          onAddWorkspace={addWorkspace}
-          onAddWorkspaceFromFolder={addWorkspaceFromFolder}
+          onAddLocalDirectory={() => void addLocalDirectory()}
           onRename={renameSession}
           onTogglePin={(s) => void togglePin(s)}
           onArchive={(s) => void archiveSession(s)}

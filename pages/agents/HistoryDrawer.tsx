@@ -6,7 +6,7 @@
 import type { PageAgentSession, PageAgentWorkspace, PageChatConversation } from '@lumaris/shared';
 import { useAtomValue } from 'jotai';
 import { ChevronDown, ChevronRight, FolderOpen, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
-import { DropdownMenu } from 'radix-ui';
+import { DropdownMenu, Popover } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { readStoredJson, writeStored } from '../shell/state/storage';
 import { agentSessionStatusMapAtom } from '../shell/state/atoms';
@@ -26,10 +26,8 @@ export interface HistoryDrawerProps {
   onSelectChat(id: string): void;
   onStartConversation(workspaceId?: string): void;
   onStartChat(): void;
-  /** Answers whether the workspace was created; a refusal keeps the form with what was typed. */
-  onAddWorkspace(name: string): Promise<boolean>;
-  /** A workspace rooted in a folder the user picks; false when cancelled or refused. */
-  onAddWorkspaceFromFolder(): Promise<boolean>;
+  /** A folder the user picks becomes a workspace (or its existing one) with a new conversation. */
+  onAddLocalDirectory(): void;
   onRename(session: PageAgentSession, title: string): Promise<void>;
   onTogglePin(session: PageAgentSession): void;
   onArchive(session: PageAgentSession): void;
@@ -88,8 +86,6 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
   const statuses = useAtomValue(agentSessionStatusMapAtom);
   const [query, setQuery] = useState('');
   const [adding, setAdding] = useState(false);
-  const [newName, setNewName] = useState('');
-  const [creating, setCreating] = useState(false);
   const [renaming, setRenaming] = useState<PageAgentSession | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set(readStoredJson<string[]>(COLLAPSED_WORKSPACES_KEY, []).filter((x) => typeof x === 'string')));
@@ -111,18 +107,6 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
       .map((g) => g.session.id);
     if (open.some((id) => !expanded.has(id))) setExpanded((set) => new Set([...set, ...open]));
   }, [groups, shown, statuses, expanded]);
-
-  // The form closes once a workspace exists; a refusal (the toast says why) keeps it as it was.
-  const finishAdding = (created: Promise<boolean>) => {
-    setCreating(true);
-    void created
-      .then((done) => {
-        if (!done) return;
-        setAdding(false);
-        setNewName('');
-      })
-      .finally(() => setCreating(false));
-  };
 
   const toggle = (set: ReadonlySet<string>, id: string) => (set.has(id) ? new Set([...set].filter((x) => x !== id)) : new Set([...set, id]));
   const label = (s: PageAgentSession) => workspaces.find((w) => w.id === s.workspaceId)?.name;
@@ -181,35 +165,34 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
         <button type="button" className="lm-primary lm-agent-new-task" onClick={() => props.onStartConversation()} disabled={!selectedWorkspaceId}>
           <MessageSquarePlus size={15} /> 新建任务
         </button>
-        <button type="button" className="lm-icon-button" aria-label="添加工作区" title="添加工作区" onClick={() => setAdding((v) => !v)}>
-          <FolderPlus size={15} />
-        </button>
+        <Popover.Root open={adding} onOpenChange={setAdding}>
+          <Popover.Trigger asChild>
+            <button type="button" className="lm-icon-button" aria-label="添加工作区" title="添加工作区">
+              <FolderPlus size={15} />
+            </button>
+          </Popover.Trigger>
+          <Popover.Portal>
+            <Popover.Content className="cv-popover lm-agent-add-workspace" role="dialog" aria-label="添加工作区" side="right" align="start" sideOffset={8}>
+              <strong>添加工作区</strong>
+              <small>项目和本机目录统一在左侧管理</small>
+              <button
+                type="button"
+                className="lm-agent-add-folder"
+                onClick={() => {
+                  setAdding(false);
+                  props.onAddLocalDirectory();
+                }}
+              >
+                <FolderOpen size={14} />
+                <span>
+                  <strong>选择电脑上的目录…</strong>
+                  <small>作为新的独立工作区</small>
+                </span>
+              </button>
+            </Popover.Content>
+          </Popover.Portal>
+        </Popover.Root>
       </div>
-      {adding ? (
-        <form
-          className="lm-agent-add-workspace"
-          onSubmit={(e) => {
-            e.preventDefault();
-            const name = newName.trim();
-            if (!name || creating) return;
-            finishAdding(props.onAddWorkspace(name));
-          }}
-        >
-          <strong>添加工作区</strong>
-          <small>项目和本机目录统一在左侧管理</small>
-          <input aria-label="工作区名称" placeholder="工作区名称" value={newName} maxLength={100} onChange={(e) => setNewName(e.target.value)} autoFocus />
-          <button type="submit" className="lm-primary" disabled={!newName.trim() || creating}>
-            创建工作区
-          </button>
-          <button type="button" className="lm-agent-add-folder" disabled={creating} onClick={() => finishAdding(props.onAddWorkspaceFromFolder())}>
-            <FolderOpen size={14} />
-            <span>
-              <strong>选择电脑上的目录…</strong>
-              <small>作为新的独立工作区</small>
-            </span>
-          </button>
-        </form>
-      ) : null}
       <div className="lm-agent-groups">
         {groups.pinned.length ? (
           <section className="lm-agent-group" data-pinned-group="">

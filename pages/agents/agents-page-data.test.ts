@@ -1,6 +1,6 @@
 import type { PageAgentSession } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
-import { chooseShownSession, drawerGroups, filterSessionGroups, groupChildSessions, preferredWorkspaceId, sessionTitle } from './agents-page-data';
+import { chooseShownSession, drawerGroups, filterSessionGroups, groupChildSessions, localDirectoryName, preferredWorkspaceId, sessionTitle } from './agents-page-data';
 
 const s = (id: string, fields: Partial<PageAgentSession> = {}): PageAgentSession => ({ id, title: id, workspaceId: 'w1', updatedAt: 1, ...fields });
 const ids = (groups: Array<{ session: PageAgentSession; children: PageAgentSession[] }>) => groups.map((g) => [g.session.id, g.children.map((c) => c.id)]);
@@ -29,6 +29,16 @@ describe('which session the page shows', () => {
     ['新 Agent 会话', '新对话'],
     ['周报', '周报'],
   ])('title %s reads %s', (title, text) => expect(sessionTitle(title === undefined ? undefined : { title })).toBe(text));
+
+  it.each([
+    ['/home/li/客户资料', '客户资料'],
+    ['/home/li/客户资料/', '客户资料'],
+    ['C:\\Users\\li\\报告 2026\\', '报告 2026'],
+    ['D:\\mixed/段落\\末尾', '末尾'],
+    ['/', '本机目录'],
+    ['C:\\', 'C:'],
+    ['/srv/ /', 'srv'],
+  ])('a folder %s is named %s', (folder, name) => expect(localDirectoryName(folder)).toBe(name));
 });
 
 describe('the drawer\'s groups', () => {

@@ -24,6 +24,14 @@ export function chooseShownSession(
   return (inPreferred.find((s) => !knownBefore.has(s.id)) ?? inPreferred[0])?.id ?? null;
 }
 
+/** A picked folder's workspace name: its last named segment (either separator), else "本机目录". */
+export const localDirectoryName = (folder: string): string =>
+  folder
+    .split(/[/\\]/)
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .at(-1) ?? '本机目录';
+
 export const sessionTitle = (session: Pick<PageAgentSession, 'title'> | undefined): string =>
   !session?.title || isDefaultAgentSessionTitle(session.title) ? '新对话' : session.title;
 

@@ -17,6 +17,7 @@ import type {
   LumarisMvpWorkspace,
   LumarisMvpWorkspaceChangePage,
   LumarisMvpWorkspaceNode,
+  LumarisExternalAgentWorkspace,
   LumarisWorkspaceBinding,
   LumarisWorkspaceSyncStatus,
   LumarisMvpInvitation,
@@ -243,6 +244,8 @@ export interface WorkspaceSyncApi {
   bind(input: { project_id: string; workspace_id: string; local_path: string | null }): Promise<SyncBinding>;
   syncNow(input: { binding_id: string }): Promise<SyncStatus>;
   selectDirectory(): Promise<string | null>;
+  /** A folder of this computer as a workspace of its own; the same folder again answers its workspace. */
+  registerLocalDirectory(input: { name: string; local_path: string }): Promise<LumarisExternalAgentWorkspace>;
   readTextFile(bindingId: string, relativePath: string): Promise<{ relative_path: string; content: string; checksum_sha256: string }>;
   saveTextFile(input: { binding_id: string; relative_path: string; content: string; expected_checksum_sha256: string | null }): Promise<{ relative_path: string; content: string; checksum_sha256: string }>;
   openLocalPath(bindingId: string, relativePath: string, kind: 'FILE' | 'DIRECTORY'): Promise<void>;

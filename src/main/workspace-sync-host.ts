@@ -114,7 +114,11 @@ export function createWorkspaceSyncHost(options: WorkspaceSyncHostOptions): Work
         const result = await options.dialogs.showOpenDialog({ title: '选择同步到本机的文件夹', properties: ['openDirectory'] });
         return result.canceled ? null : (result.filePaths[0] ?? null);
       },
-      registerLocalDirectory: (input) => pickExternal(manager.registerExternalAgentWorkspace({ externalPath: input.local_path, name: input.name, sourceKind: 'local-directory' })),
+      registerLocalDirectory: (input) => {
+        // A file would make a workspace no agent can work in; a missing path fails with the system's text.
+        if (!fs.statSync(input.local_path).isDirectory()) throw new Error('选择的路径不是文件夹');
+        return pickExternal(manager.registerExternalAgentWorkspace({ externalPath: input.local_path, name: input.name, sourceKind: 'local-directory' }));
+      },
       openLocalPath: async (absolutePath) => {
         const failure = await options.shell.openPath(absolutePath);
         if (failure) throw new Error(failure);

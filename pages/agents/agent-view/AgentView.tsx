@@ -777,7 +777,8 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       const q = query.toLocaleLowerCase();
       if (page === 'files') {
         if (!sessionPath) return [];
-        const answer = await agentCall(bridge, 'searchWorkspaceFiles', sessionPath, query, 20, uniq([...(attachedDirs ?? [])]), []);
+        // The session's access record lets the host reach a workspace's outside folder too.
+        const answer = await agentCall(bridge, 'searchWorkspaceFiles', sessionPath, query, 20, uniq([...(attachedDirs ?? [])]), [], { sessionId });
         return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots).map((e) => ({ id: e.path, label: e.name, detail: e.relative, mention: { char: '@' as const, id: e.path, label: e.name, isDirectory: e.type === 'dir' } }));
       }
       if (page === 'sessions') {

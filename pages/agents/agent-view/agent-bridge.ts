@@ -1,6 +1,6 @@
 /** The bridge members the agents page calls; any may be missing, and a missing one fails like a refused request. */
 import type { PageAgentSession, PageAgentWorkspace, PageChannel, PageChatConversation, PageSettings } from '@lumaris/shared';
-import { MissingBridgeMemberError } from '../../shell/bridge';
+import { MissingBridgeMemberError, stripInvokeErrorFrame } from '../../shell/bridge';
 
 export interface AgentPageBridge {
   listAgentSessions?(): Promise<PageAgentSession[]>;
@@ -28,7 +28,7 @@ export interface AgentPageBridge {
   toggleArchiveAgentSession?(sessionId: string): Promise<unknown>;
   togglePinAgentSession?(sessionId: string): Promise<unknown>;
   respondExitPlanMode?(answer: { requestId: string; action: 'approve_bypass' | 'deny' | 'feedback'; feedback?: string; sessionId: string }): Promise<unknown>;
-  searchWorkspaceFiles?(root: string, query: string, limit?: number, workspacePaths?: string[], sessionPaths?: string[]): Promise<{ entries?: Array<{ name: string; path: string; type: string }> }>;
+  searchWorkspaceFiles?(root: string, query: string, limit?: number, workspacePaths?: string[], sessionPaths?: string[], access?: { sessionId: string }): Promise<{ entries?: Array<{ name: string; path: string; type: string }> }>;
   saveFilesToAgentSession?(input: { workspaceSlug: string; sessionId: string; files: Array<{ filename: string; data: string }> }): Promise<Array<{ filename: string; targetPath: string }>>;
   createConversation?(title?: string, modelId?: string, channelId?: string): Promise<PageChatConversation>;
   getWorkspaceCapabilities?(workspaceSlug: string, sessionId?: string): Promise<{
@@ -56,4 +56,5 @@ export async function agentCall<K extends keyof Members>(bridge: AgentPageBridge
 }
 
 /** A thrown value as the user may read it: an error's message, anything else as text. */
-export const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** The host's own text of a failure, without the request frame the shell puts around it. */
+export const failureText = (error: unknown): string => stripInvokeErrorFrame(error instanceof Error ? error.message : String(error));
