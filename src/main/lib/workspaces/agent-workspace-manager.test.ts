@@ -144,6 +144,9 @@ describe('outside folders and project workspaces', () => {
       externalPath: mirror, name: '官网 · 项目工作区', sourceKind: 'project', id: '55555555-5555-4555-8555-555555555555', ...ids, cloudWorkspaceId: '66666666-6666-4666-8666-666666666666',
     });
     expect(bound).toMatchObject({ id: '55555555-5555-4555-8555-555555555555', slug: ensured.slug, externalPath: mirror });
+    // The mirror picked again as a plain folder stays the project's workspace.
+    expect(manager.registerExternalAgentWorkspace({ externalPath: mirror, name: 'mirror', sourceKind: 'local-directory' })).toEqual(bound);
+    expect(index.listAgentWorkspaces()).toEqual([expect.objectContaining({ id: bound.id, sourceKind: 'project', projectId: ids.projectId })]);
     const renamed = manager.ensureProjectCapabilityWorkspace({ id, ...ids, projectName: '官网' });
     expect(renamed).toMatchObject({ externalPath: mirror, name: '官网 · 项目能力', id: bound.id });
     manager.unregisterExternalAgentWorkspace(bound.id);

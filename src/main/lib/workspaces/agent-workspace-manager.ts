@@ -264,6 +264,9 @@ export class AgentWorkspaceManager {
       (input.id ? index.workspaces.find((w) => w.id === input.id) : undefined) ??
       (input.projectId && input.principalId && input.companyId ? index.workspaces.find((w) => this.isSameProject(w, input)) : undefined) ??
       index.workspaces.find((w) => w.externalPath === real);
+    // A folder the user adds that is already a project's mirror is that workspace: rewriting it as
+    // a plain folder would cut it off from its project.
+    if (existing && input.sourceKind === 'local-directory' && existing.sourceKind === 'project') return existing;
     const id = input.id ?? existing?.id ?? crypto.randomUUID();
     const now = this.now();
     const record: AgentWorkspace = {
