@@ -78,12 +78,12 @@ function wrapSource(source, checker) {
     }
   }
   const text = source.getFullText();
-  if (edits.length === 0) return { text, wrapped };
+  if (edits.length === 0) return { source: text, text, wrapped };
   let out = text;
   for (const { start, end } of edits.reverse()) {
     out = `${out.slice(0, start)}/* @__PURE__ */ __lazySchema(() => ${out.slice(start, end)})${out.slice(end)}`;
   }
-  return { text: `import { lazySchema as __lazySchema } from ${JSON.stringify(helperFile)};\n${out}`, wrapped };
+  return { source: text, text: `import { lazySchema as __lazySchema } from ${JSON.stringify(helperFile)};\n${out}`, wrapped };
 }
 
 /**
@@ -113,17 +113,14 @@ export function wrapSchemaModules(files, sources = new Map()) {
 
 let wrappedShared;
 
-/** The text a bundle takes for a shared module: wrapped, or as given when it differs from the disk. */
+/**
+ * The text a bundle takes for a shared module: wrapped, or as given when it is not the text the
+ * package was read with (a file edited under a watching build since).
+ */
 function bundledText(file, text) {
   wrappedShared ??= wrapSchemaModules(sharedModules());
   const entry = wrappedShared.get(path.resolve(file));
-  let onDisk;
-  try {
-    onDisk = fs.readFileSync(file, 'utf8');
-  } catch {
-    onDisk = undefined;
-  }
-  return entry && onDisk === text ? entry.text : text;
+  return entry && entry.source === text ? entry.text : text;
 }
 
 /** The esbuild plugin of the host bundle. */
