@@ -1,5 +1,5 @@
-// Bundles of the host and the bridge script build the shared package's module-level zod schemas
-// on first use instead of as the package loads: each top-level `const x = <a schema>` becomes
+// The bundles of the host, the bridge script and the pages build the shared package's module-level
+// zod schemas on first use instead of as the package loads: each top-level `const x = <a schema>` becomes
 // `const x = lazySchema(() => <the same expression>)` (src/utils/lazy-schema.ts). The sources
 // stay as they are, and so do their tests.
 //
@@ -130,12 +130,14 @@ export const lazySchemasEsbuildPlugin = {
     build.onLoad({ filter: /[\\/]packages[\\/]shared[\\/]src[\\/].*\.ts$/ }, async (args) => {
       if (!isSharedModule(args.path)) return undefined;
       const text = await fs.promises.readFile(args.path, 'utf8');
+      // A module that needs its own address is left to the host build's plugin for that.
+      if (text.includes('import.meta.url')) return undefined;
       return { contents: bundledText(args.path, text), loader: 'ts' };
     });
   },
 };
 
-/** The Vite plugin of the bridge script's bundle. */
+/** The Vite plugin of the bridge script's and the pages' bundles. */
 export function lazySchemasVitePlugin() {
   return {
     name: 'lazy-schemas',

@@ -1,15 +1,16 @@
 import { process as processJsonSchema, type $ZodType, type ProcessParams, type ToJSONSchemaContext } from 'zod/v4/core';
 
 /**
- * A schema that is built the first time anything reads it. The bundles of the host and of the
- * bridge script wrap the shared package's module-level schemas in this (see
+ * A schema that is built the first time anything reads it. The bundles of the host, the bridge
+ * script and the pages wrap the shared package's module-level schemas in this (see
  * `packages/shared/scripts/lazy-schemas.mjs`), so a start builds only the schemas it uses: the
  * package declares several hundred, and building them all costs a window's start a noticeable
  * part of its wait.
  *
  * The value stands for the built schema in every way a caller can reach it: reading, calling its
- * methods, `instanceof`, its keys and prototype; every read sees the one schema built once, and
- * its methods run on that schema itself. Only freezing or sealing it is refused.
+ * methods, `instanceof`, its keys and prototype, zod's JSON Schema output; every read sees the one
+ * schema built once, and its methods run on that schema itself. Only freezing or sealing it is
+ * refused. A parse through it costs two proxy look-ups more per nested schema.
  */
 /*@__NO_SIDE_EFFECTS__*/
 export function lazySchema<T extends object>(build: () => T): T {
