@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { lazySchemasVitePlugin } from '../packages/shared/scripts/lazy-schemas.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -8,7 +9,8 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 export default defineConfig({
   root: here('.'),
   base: '/',
-  plugins: [react()],
+  // The shared package's schemas are built on first use (packages/shared/scripts/lazy-schemas.mjs).
+  plugins: [lazySchemasVitePlugin(), react()],
   resolve: {
     alias: [{ find: /^@lumaris\/shared$/, replacement: here('../packages/shared/src/index.ts') }],
   },

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { lazySchemasEsbuildPlugin } from '../packages/shared/scripts/lazy-schemas.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = new Set(process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['pages', 'bridge', 'host']);
@@ -53,7 +54,8 @@ if (wanted.has('host')) {
       '@lumaris/dev-platform/light': path.join(repo, 'packages/dev-platform/src/light.ts'),
       '@lumaris/dev-platform': path.join(repo, 'packages/dev-platform/src/index.ts'),
     },
-    plugins: [sourceAddresses],
+    // The shared package's schemas are built on first use (packages/shared/scripts/lazy-schemas.mjs).
+    plugins: [lazySchemasEsbuildPlugin, sourceAddresses],
     sourcemap: 'linked',
     logLevel: 'warning',
   });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shared = ['packages/shared/src', 'package-lock.json', 'tsconfig.base.json'];
+const shared = ['packages/shared/src', 'packages/shared/scripts', 'package-lock.json', 'tsconfig.base.json'];
 
 /** What each build reads, and where its fingerprint goes. */
 export const TARGETS = [

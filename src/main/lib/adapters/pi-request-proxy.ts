@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { EventEmitter } from 'node:events';
-import { Agent, Client, EnvHttpProxyAgent, Pool, ProxyAgent, fetch as clientFetch, type Dispatcher } from 'undici';
+import type { Client, Dispatcher, Pool } from 'undici';
 import { trimText } from '@lumaris/shared';
+import { httpClient } from '../../platform/http-client';
 
 export interface PiRequestProxyOptions {
   proxyUrl?: string;
@@ -30,12 +31,12 @@ export function ignoreDispatcherErrors<T extends Dispatcher>(dispatcher: T): T {
 }
 
 const clientFactory = (origin: URL | string, options: object): Dispatcher =>
-  ignoreDispatcherErrors(new Client(origin, options as Client.Options));
+  ignoreDispatcherErrors(new (httpClient().Client)(origin, options as Client.Options));
 
 const originFactory = (origin: URL | string, options: object): Dispatcher => {
   const poolOptions = options as Pool.Options;
   if (poolOptions.connections === 1) return clientFactory(origin, options);
-  return ignoreDispatcherErrors(new Pool(origin, { ...poolOptions, factory: clientFactory }));
+  return ignoreDispatcherErrors(new (httpClient().Pool)(origin, { ...poolOptions, factory: clientFactory }));
 };
 
 export function createPiRequestProxyDispatcher(options: PiRequestProxyOptions = {}): Dispatcher | undefined {
@@ -45,6 +46,7 @@ export function createPiRequestProxyDispatcher(options: PiRequestProxyOptions = 
   const requested = options.httpIdleTimeoutMs ?? DEFAULT_HTTP_IDLE_TIMEOUT_MS;
   const timeout = Number.isFinite(requested) && requested > 0 ? requested : 0;
   const agentOptions = { allowH2: false, headersTimeout: timeout, bodyTimeout: timeout, factory: originFactory };
+  const { Agent, EnvHttpProxyAgent, ProxyAgent } = httpClient();
   if (proxyUrl === '') return ignoreDispatcherErrors(new Agent(agentOptions));
   if (options.noProxy !== undefined) {
     return ignoreDispatcherErrors(
@@ -75,7 +77,7 @@ export function fetchWithDispatcher(
   init?: RequestInit,
 ): Promise<Response> {
   const [url, options] = toClientArguments(input, init);
-  const call = clientFetch as unknown as (url: string | URL, init: Omit<RequestInit, 'dispatcher'> & { dispatcher: Dispatcher }) => Promise<Response>;
+  const call = httpClient().fetch as unknown as (url: string | URL, init: Omit<RequestInit, 'dispatcher'> & { dispatcher: Dispatcher }) => Promise<Response>;
   return call(url, { ...options, dispatcher });
 }
 

@@ -1,5 +1,6 @@
-import { ProxyAgent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { trimText } from '@lumaris/shared';
+import { httpClient } from '../../platform/http-client';
 import { fetchWithDispatcher, ignoreDispatcherErrors } from '../adapters/pi-request-proxy';
 
 export type FetchFn = typeof globalThis.fetch;
@@ -14,7 +15,7 @@ function boundTo(agent: Dispatcher): FetchFn {
 }
 
 function newProxyAgent(proxyUrl: string): Dispatcher {
-  return ignoreDispatcherErrors(new ProxyAgent(proxyUrl));
+  return ignoreDispatcherErrors(new (httpClient().ProxyAgent)(proxyUrl));
 }
 
 /** A fetch that sends every request through the proxy; the process-wide fetch without one. */

@@ -2,8 +2,8 @@
 // with the pairing and the platform token, watched by a heartbeat and a watchdog and re-opened
 // with a growing delay. Every frame of the relay is hostile input: size-bounded and schema-checked.
 import { randomBytes } from 'node:crypto';
-import { WebSocket } from 'undici';
 import { z } from 'zod';
+import { httpClient } from '../../platform/http-client';
 import type { RemoteAgentApi } from './remote-agent-api';
 import { projectPayload, type RemoteItem } from './remote-projection';
 
@@ -195,7 +195,7 @@ export class RemoteControlManager {
     }
     this.unsubscribe = this.options.agent.subscribe((sessionId, payload) => this.forward(sessionId, payload));
     const pairing = this.pairing;
-    const socket = (this.options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as RelaySocket))(this.options.relayUrl);
+    const socket = (this.options.openSocket ?? ((url: string) => new (httpClient().WebSocket)(url) as unknown as RelaySocket))(this.options.relayUrl);
     this.socket = socket;
     socket.onopen = () => {
       if (generation === this.generation) this.sendFrame(socket, { type: 'auth_init', role: 'device', sid: pairing.sid, pass_hash: pairing.secret, token });

@@ -5,7 +5,6 @@
 // are kept a second apart at least. The issued App Secret stays in the host: the page gets a
 // one-time handle that the next save of a bot turns back into the secret.
 import { randomUUID } from 'node:crypto';
-import QRCode from 'qrcode';
 import { bridgeLogger } from '../bridge-log';
 
 const log = bridgeLogger('飞书扫码注册');
@@ -96,7 +95,11 @@ function sdkRegistration(accountsOrigin: string | undefined, spacingMs: number):
   };
 }
 
-const drawQrCode = (text: string) => QRCode.toDataURL(text, { width: 240, margin: 1, errorCorrectionLevel: 'M' });
+// The QR code library loads with the first registration, not with the host.
+const drawQrCode = async (text: string) => {
+  const { default: QRCode } = await import('qrcode');
+  return QRCode.toDataURL(text, { width: 240, margin: 1, errorCorrectionLevel: 'M' });
+};
 
 export class FeishuAppRegistration {
   private readonly register: FeishuRegisterAppCall;

@@ -2,7 +2,8 @@
 // finished user messages with their pictures and files, and the shared command core for
 // bindings, commands, runs and answers (sent back in pieces of 4,000 characters).
 import fs from 'node:fs';
-import { fetch } from 'undici';
+import type { fetch } from 'undici';
+import { httpClient } from '../../../platform/http-client';
 import { MAX_IMAGE_SIZE, inferExtension, inferImageMediaType, saveFileToSession, saveImageToSession } from '../bridge-attachments';
 import { createJsonBridgeChatBindingStore } from '../bridge-binding-store';
 import { BridgeCommandHandler, type BridgeAttachment } from '../bridge-command-handler';
@@ -113,7 +114,7 @@ export class WeChatBridge {
     try {
       if (!this.deps.endpoints.apiBase) throw new Error('微信 iLink 服务地址未配置');
       this.updateStatus({ status: 'waiting_scan' });
-      const qr = await fetch(`${this.deps.endpoints.apiBase}/ilink/bot/get_bot_qrcode?bot_type=3`, { signal: login.signal });
+      const qr = await httpClient().fetch(`${this.deps.endpoints.apiBase}/ilink/bot/get_bot_qrcode?bot_type=3`, { signal: login.signal });
       if (!qr.ok) throw new Error(`获取二维码失败: HTTP ${qr.status}`);
       const { qrcode, qrcode_img_content: content } = (await qr.json()) as { qrcode?: string; qrcode_img_content?: string };
       const { default: QRCode } = await import('qrcode');
@@ -140,7 +141,7 @@ export class WeChatBridge {
       const attempt = AbortSignal.any([signal, AbortSignal.timeout(QR_STATUS_TIMEOUT_MS)]);
       let response: Awaited<ReturnType<typeof fetch>>;
       try {
-        response = await fetch(`${this.deps.endpoints.apiBase}/ilink/bot/get_qrcode_status?qrcode=${code}`, { signal: attempt });
+        response = await httpClient().fetch(`${this.deps.endpoints.apiBase}/ilink/bot/get_qrcode_status?qrcode=${code}`, { signal: attempt });
       } catch (error) {
         if (signal.aborted) throw new LoginCancelled();
         if (attempt.aborted) continue;

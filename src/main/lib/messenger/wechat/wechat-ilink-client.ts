@@ -2,7 +2,7 @@
 // media downloads from the messenger's own hosts only, capped in size and time, decrypted with
 // AES-128-ECB when the message carries a key.
 import { createDecipheriv, randomBytes } from 'node:crypto';
-import { fetch } from 'undici';
+import { httpClient } from '../../../platform/http-client';
 import { assertWeChatSendSucceeded, type WeChatCredentials } from './wechat-config';
 
 export const LONG_POLL_TIMEOUT_MS = 40_000;
@@ -95,7 +95,7 @@ async function withTimeout<T>(ms: number, signal: AbortSignal | undefined, run: 
 
 export async function fetchMediaWithSizeGuard(url: string, label: string, signal?: AbortSignal): Promise<Buffer> {
   return withTimeout(DOWNLOAD_MEDIA_TIMEOUT_MS, signal, async (inner) => {
-    const response = await fetch(url, { signal: inner });
+    const response = await httpClient().fetch(url, { signal: inner });
     if (!response.ok) {
       const text = await response.text().catch(() => '');
       throw new Error(`${label} 失败: HTTP ${response.status} ${text.slice(0, 200)}`);
@@ -129,7 +129,7 @@ export class ILinkClient {
 
   private async post<T>(path: string, body: unknown, timeoutMs: number, signal?: AbortSignal): Promise<T> {
     return withTimeout(timeoutMs, signal, async (inner) => {
-      const response = await fetch(`${this.baseURL}${path}`, {
+      const response = await httpClient().fetch(`${this.baseURL}${path}`, {
         method: 'POST',
         signal: inner,
         headers: { 'Content-Type': 'application/json', AuthorizationType: 'ilink_bot_token', Authorization: `Bearer ${this.credentials.botToken}`, 'X-WECHAT-UIN': this.wechatUIN },

@@ -1,0 +1,14 @@
+import type { Plugin as EsbuildPlugin } from 'esbuild';
+import type { Plugin as VitePlugin } from 'vite';
+
+/** Whether the bundler wraps this file: the shared package's own modules, not its tests. */
+export declare function isSharedModule(file: string): boolean;
+/** The given modules' texts (`source`), with their top-level schema constants wrapped (`text`), and the names wrapped. */
+export declare function wrapSchemaModules(
+  files: readonly string[],
+  sources?: ReadonlyMap<string, string>,
+): Map<string, { source: string; text: string; wrapped: string[] }>;
+/** The esbuild plugin of the host bundle. */
+export declare const lazySchemasEsbuildPlugin: EsbuildPlugin;
+/** The Vite plugin of the bridge script's bundle. */
+export declare function lazySchemasVitePlugin(): VitePlugin;
