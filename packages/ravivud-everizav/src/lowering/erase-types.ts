@@ -16,8 +16,6 @@ function containsTypeScript(node: ts.Node): boolean {
   return typeof flags !== 'number' || (flags & CONTAINS_TYPESCRIPT) !== 0;
 }
 
-const TYPE_PARAMETER_MODIFIERS: ReadonlySet<ts.SyntaxKind> = new Set([ts.SyntaxKind.ConstKeyword, ts.SyntaxKind.InKeyword, ts.SyntaxKind.OutKeyword]);
-
 function unsupportedNode(node: ts.Node): boolean {
   switch (node.kind) {
     case ts.SyntaxKind.ClassDeclaration:
@@ -41,11 +39,13 @@ function unsupportedNode(node: ts.Node): boolean {
     case ts.SyntaxKind.FunctionDeclaration:
       return (node as ts.FunctionDeclaration).body === undefined;
     default:
-      if (ts.isModifier(node)) {
-        return node.kind !== ts.SyntaxKind.AsyncKeyword && !(TYPE_PARAMETER_MODIFIERS.has(node.kind) && ts.isTypeParameterDeclaration(node.parent));
-      }
-      return false;
+      return ts.isModifier(node) && node.kind !== ts.SyntaxKind.AsyncKeyword;
   }
+}
+
+/** Declarations and types the erasure drops whole, whatever they hold. */
+function erasedWhole(node: ts.Node): boolean {
+  return ts.isTypeNode(node) || ts.isInterfaceDeclaration(node) || ts.isTypeAliasDeclaration(node) || ts.isTypeParameterDeclaration(node);
 }
 
 /** Whether the erasure here covers every construct of a script's tree. */
@@ -57,7 +57,7 @@ export function erasureCovers(root: ts.Node): boolean {
       covered = false;
       return;
     }
-    ts.forEachChild(node, walk);
+    if (!erasedWhole(node)) ts.forEachChild(node, walk);
   };
   walk(root);
   return covered;
