@@ -88,6 +88,30 @@ describe('lowering to host calls', () => {
     await expect(new AsyncFunction('__host', lowered)({ args: { x: false, n: 2 } })).resolves.toEqual([true, 2, 3]);
   });
 
+  it('erases types in place to the very text the full transpile gives', () => {
+    const script = [
+      '/* head */',
+      'interface R { readonly ok: boolean; tags: string[] } // shape',
+      'const w = agent("w");',
+      'function id<const T>(x: T, this_?: unknown, n: number = 2): T { return x; }',
+      'const o: { y?: { z: number } } = JSON.parse("{}") as any;',
+      'const a = (o as any).y, b = (<number>Number(args.n)).toFixed(1), c = o?.y!.z;',
+      'let z!: number;',
+      'z = id<number>(1) satisfies number;',
+      'const obj = {',
+      '  get v(): number { return z; },',
+      '  async m<T>(q: T): Promise<T> { return q; }, // method',
+      '  wrap: () => ({} as { k?: number }),',
+      '};',
+      'const r = await w.ask<R>(`q ${a} ${b}`);',
+      'return [r.ok, c, obj.v, new Map<string, number>().size];',
+      'type Tail = R; /* end */',
+    ].join('\n');
+    const transpiled = code(`class Keep { n = 1 }\n${script}`);
+    expect(transpiled.startsWith('class Keep {\n    n = 1;\n}\n')).toBe(true);
+    expect(code(script)).toBe(transpiled.slice('class Keep {\n    n = 1;\n}\n'.length));
+  });
+
   it('lowers the same text to the same code', () => {
     const script = 'const w = agent("w");\nconst xs = await Promise.all([1, 2].map((i) => w.ask<number>(String(i))));\nreturn xs;';
     expect(lower(script)).toEqual(lower(script));
