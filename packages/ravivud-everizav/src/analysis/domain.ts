@@ -43,9 +43,10 @@ export function heapCollapsed(): boolean {
   return fieldBudget <= 0;
 }
 export const HEAP_MUTATORS: ReadonlySet<string> = new Set(['push', 'unshift', 'splice', 'set', 'add', 'send']);
-export const COMPOUND_ASSIGNMENT_OPS: ReadonlySet<string> = new Set([
-  '+=', '-=', '*=', '**=', '/=', '%=', '<<=', '>>=', '>>>=', '&=', '|=', '^=', '||=', '&&=', '??=',
-]);
+/** Whether an operator is a compound assignment (`+=` through `??=`), told by its kind without reading its text. */
+export function isCompoundAssignmentToken(token: ts.BinaryOperatorToken): boolean {
+  return token.kind >= ts.SyntaxKind.FirstCompoundAssignment && token.kind <= ts.SyntaxKind.LastCompoundAssignment;
+}
 
 export function emptyValue(): AbstractValue {
   return { fields: new Map(), fns: new Set(), occs: new Map(), phs: new Map() };
@@ -151,7 +152,7 @@ function addFlat(out: AbstractValue, v: AbstractValue): boolean {
     grew = addOcc(out, occ) || grew;
     ported = portedSites.get(out.occs);
   }
-  for (const ph of [...v.phs.values()]) grew = addPlaceholder(out, ph) || grew;
+  if (v.phs.size > 0) for (const ph of out === v ? [...v.phs.values()] : v.phs.values()) grew = addPlaceholder(out, ph) || grew;
   for (const fn of v.fns) {
     if (!out.fns.has(fn)) {
       out.fns.add(fn);
@@ -165,7 +166,7 @@ export function collapseInto(out: AbstractValue, v: AbstractValue, visited: Set<
   if (visited.has(v)) return false;
   visited.add(v);
   let grew = addFlat(out, v);
-  for (const field of [...v.fields.values()]) grew = collapseInto(out, field, visited) || grew;
+  if (v.fields.size > 0) for (const field of [...v.fields.values()]) grew = collapseInto(out, field, visited) || grew;
   for (const element of v.bound ?? []) grew = collapseInto(out, element, visited) || grew;
   return grew;
 }

@@ -16,10 +16,15 @@ export interface SiteTypes {
 
 export function computeArtifactTypes(workflow: WorkflowProgram, table: SiteTable): SiteTypes {
   const checker = workflow.program.getTypeChecker();
+  // Many sites share a type (every ask of one answer interface), and its text never changes.
+  const rendered = new Map<ts.Type, string | undefined>();
   const render = (type: ts.Type | undefined): string | undefined => {
     if (!type) return undefined;
+    if (rendered.has(type)) return rendered.get(type);
     const text = checker.typeToString(type, undefined, FORMAT_FLAGS);
-    return UNINFORMATIVE.has(text) ? undefined : text;
+    const shown = UNINFORMATIVE.has(text) ? undefined : text;
+    rendered.set(type, shown);
+    return shown;
   };
   const awaited = (node: ts.Node) => checker.getAwaitedType(checker.getTypeAtLocation(node));
   const siteType = new Map<string, string>();

@@ -18,7 +18,7 @@ import {
   resetFieldBudget,
   staticIndexKey,
   unionValues,
-  COMPOUND_ASSIGNMENT_OPS,
+  isCompoundAssignmentToken,
   type AbstractValue,
 } from '../analysis/domain.js';
 import { TaintState } from './state.js';
@@ -342,7 +342,7 @@ export class Evaluator implements EvaluatorApi {
     const op = node.operatorToken.kind;
     if (op === ts.SyntaxKind.EqualsToken || op === ts.SyntaxKind.CommaToken) return false;
     if (op === ts.SyntaxKind.AmpersandAmpersandToken || op === ts.SyntaxKind.BarBarToken || op === ts.SyntaxKind.QuestionQuestionToken) return false;
-    return !COMPOUND_ASSIGNMENT_OPS.has(node.operatorToken.getText(this.s.scriptFile));
+    return !isCompoundAssignmentToken(node.operatorToken);
   }
 
   /** Collapses one side of an operator into `target`, reading a field of a variable without copying the variable. */
@@ -358,7 +358,7 @@ export class Evaluator implements EvaluatorApi {
   evalBinary(node: ts.BinaryExpression, ctx: EvalContext): AbstractValue {
     const op = node.operatorToken.kind;
     if (op === ts.SyntaxKind.EqualsToken) return handleAssignment(this, node, ctx);
-    if (COMPOUND_ASSIGNMENT_OPS.has(node.operatorToken.getText(this.s.scriptFile))) return handleCompoundAssignment(this, node, ctx);
+    if (isCompoundAssignmentToken(node.operatorToken)) return handleCompoundAssignment(this, node, ctx);
     if (op === ts.SyntaxKind.CommaToken) {
       this.evalExpr(node.left, ctx);
       return this.evalExpr(node.right, ctx);

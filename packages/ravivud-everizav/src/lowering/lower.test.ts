@@ -37,10 +37,10 @@ describe('lowering to host calls', () => {
 
   it('keeps an optional-chain ask short-circuiting, with one temporary for a property path', () => {
     const out = code('const w = agent("w");\nconst o = { w };\nconst m = Boolean(args.x) ? w : undefined;\nawait m?.ask("q");\nawait o.w?.ask("r");');
-    expect(out).toContain('await(m === null || m === undefined ? undefined : __host.ask("ask#1", m, "q"));');
+    expect(out).toContain('await (m === null || m === undefined ? undefined : __host.ask("ask#1", m, "q"));');
     expect(out).toMatch(/^var (\w+);\n/);
     const temp = /^var (\w+);/.exec(out)![1];
-    expect(out).toContain(`await((${temp} = o.w) === null || ${temp} === undefined ? undefined : __host.ask("ask#2", ${temp}, "r"));`);
+    expect(out).toContain(`await ((${temp} = o.w) === null || ${temp} === undefined ? undefined : __host.ask("ask#2", ${temp}, "r"));`);
   });
 
   it('skips the rest of an optional chain that goes on past the ask, evaluating the receiver once', async () => {
@@ -73,6 +73,43 @@ describe('lowering to host calls', () => {
   it('lists site ids in source order without phases, joins or iterations', () => {
     const lowered = lower('phase("p");\nconst w = agent("w");\nawait Promise.all(["a"].map((x) => w.ask(x)));\nreport(1);');
     expect(lowered.siteIds).toEqual(['actor#1', 'ask#1', 'report#1']);
+  });
+
+  // A class takes the lowering through the full transpile; without one the types are erased in place.
+  it.each([
+    ['erased in place', ''],
+    ['transpiled', 'class Keep { n = 1 }\n'],
+  ])('keeps every top-level await an await when %s', async (_path, prefix) => {
+    const script = `${prefix}const b = Boolean(args.x);\nconst n = Number(args.n);\nconst a = await !b;\nconst r = await <number>n;\nconst s = await (n as number) + 1;\nreturn [a, r, s];`;
+    const lowered = code(script);
+    expect(lowered).toContain('const a = await !b;\nconst r = await n;\nconst s = await n + 1;');
+    type Body = (host: unknown) => Promise<unknown>;
+    const AsyncFunction = Object.getPrototypeOf(async () => undefined).constructor as new (p: string, b: string) => Body;
+    await expect(new AsyncFunction('__host', lowered)({ args: { x: false, n: 2 } })).resolves.toEqual([true, 2, 3]);
+  });
+
+  it('erases types in place to the very text the full transpile gives', () => {
+    const script = [
+      '/* head */',
+      'interface R { readonly ok: boolean; tags: string[] } // shape',
+      'const w = agent("w");',
+      'function id<const T>(x: T, this_?: unknown, n: number = 2): T { return x; }',
+      'const o: { y?: { z: number } } = JSON.parse("{}") as any;',
+      'const a = (o as any).y, b = (<number>Number(args.n)).toFixed(1), c = o?.y!.z;',
+      'let z!: number;',
+      'z = id<number>(1) satisfies number;',
+      'const obj = {',
+      '  get v(): number { return z; },',
+      '  async m<T>(q: T): Promise<T> { return q; }, // method',
+      '  wrap: () => ({} as { k?: number }),',
+      '};',
+      'const r = await w.ask<R>(`q ${a} ${b}`);',
+      'return [r.ok, c, obj.v, new Map<string, number>().size];',
+      'type Tail = R; /* end */',
+    ].join('\n');
+    const transpiled = code(`class Keep { n = 1 }\n${script}`);
+    expect(transpiled.startsWith('class Keep {\n    n = 1;\n}\n')).toBe(true);
+    expect(code(script)).toBe(transpiled.slice('class Keep {\n    n = 1;\n}\n'.length));
   });
 
   it('lowers the same text to the same code', () => {

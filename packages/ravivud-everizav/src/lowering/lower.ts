@@ -14,6 +14,7 @@ import { collectScriptEscapes } from '../analysis/escapes.js';
 import { collectNestingDiagnostics, collectSyntaxDepthDiagnostics } from '../analysis/nesting.js';
 import type { CompiledSite } from './host-guard.js';
 import { compiledSites } from './compiled-sites.js';
+import { erasureCovers, eraseTypesTransformer } from './erase-types.js';
 
 export { HOST_BINDING };
 export const HOST_PASSTHROUGH_FUNCTIONS: readonly string[] = ['log', 'channel', 'future'];
@@ -102,11 +103,22 @@ export function sourceOrderSiteIds(table: SiteTable): string[] {
     .map((s) => s.id);
 }
 
+// The text is parsed as a module so that `await` parses as it does in the wrapper's async body (as
+// a script, `await (x)` is a call of a function named `await` and `await !b` two declarations);
+// the `export {}` that keeps such a module a module is no part of the body.
+const AS_MODULE: ts.CompilerOptions = { ...TRANSPILE_OPTIONS, moduleDetection: ts.ModuleDetectionKind.Force };
+const isModuleMarker = (s: ts.Statement) => ts.isExportDeclaration(s) && !s.moduleSpecifier && s.exportClause !== undefined && ts.isNamedExports(s.exportClause) && s.exportClause.elements.length === 0;
+const dropModuleMarker: ts.TransformerFactory<ts.SourceFile> = () => (file) =>
+  // The kept range keeps the comments at the end of the text.
+  ts.factory.updateSourceFile(file, ts.setTextRange(ts.factory.createNodeArray(file.statements.filter((s) => !isModuleMarker(s))), file.statements));
+
 function eraseTypes(text: string): string {
-  return ts.transpileModule(text, { compilerOptions: TRANSPILE_OPTIONS, reportDiagnostics: false }).outputText;
+  return ts.transpileModule(text, { compilerOptions: AS_MODULE, reportDiagnostics: false, transformers: { after: [dropModuleMarker] } }).outputText;
 }
 
-export function printHoleBodies(bodies: ReadonlyArray<{ siteId: string; body?: ts.Expression }>, printer: ts.Printer, file: ts.SourceFile): Record<string, string> {
+type HoleBodies = ReadonlyArray<{ siteId: string; body?: ts.Expression }>;
+
+export function printHoleBodies(bodies: HoleBodies, printer: ts.Printer, file: ts.SourceFile): Record<string, string> {
   const out: Record<string, string> = {};
   for (const { siteId, body } of bodies) {
     if (!body) continue;
@@ -156,10 +168,47 @@ function isErasedDeclaration(statement: ts.Statement): boolean {
 }
 
 /** The comments before and after an erased declaration, so the script's notes stay in the code. */
-function ownComments(statement: ts.Statement, original: ts.SourceFile): string {
+function commentTexts(statement: ts.Statement, original: ts.SourceFile): string[] {
   const text = original.text;
   const ranges = [...(ts.getLeadingCommentRanges(text, statement.pos) ?? []), ...(ts.getTrailingCommentRanges(text, statement.end) ?? [])];
-  return ranges.map((r) => text.slice(r.pos, r.end)).join('\n');
+  return ranges.map((r) => text.slice(r.pos, r.end));
+}
+
+function ownComments(statement: ts.Statement, original: ts.SourceFile): string {
+  return commentTexts(statement, original).join('\n');
+}
+
+type PrintedLowering = Pick<LoweredWorkflow, 'code' | 'holeBodies'>;
+
+/** Each statement printed with its types, then the whole text transpiled to strip them. */
+function printTranspiled(statements: readonly ts.Statement[], bodies: HoleBodies, printer: ts.Printer, file: ts.SourceFile, original: ts.SourceFile): PrintedLowering {
+  const joined = statements.map((s) => (isErasedDeclaration(s) ? ownComments(s, original) : printer.printNode(ts.EmitHint.Unspecified, s, file))).filter((t) => t !== '').join('\n');
+  return { code: eraseTypes(joined), holeBodies: printHoleBodies(bodies, printer, file) };
+}
+
+/** The types erased on the lowered tree and each statement printed once, the same text as the transpile gives. */
+function printErased(statements: readonly ts.Statement[], bodies: HoleBodies, printer: ts.Printer, file: ts.SourceFile, original: ts.SourceFile): PrintedLowering {
+  const kept = statements.filter((s) => !isErasedDeclaration(s));
+  const filled = bodies.flatMap((b) => (b.body ? [{ siteId: b.siteId, body: b.body }] : []));
+  const result = ts.transform<ts.Node>([...kept, ...filled.map((b) => b.body)], [eraseTypesTransformer], TRANSPILE_OPTIONS);
+  try {
+    const erased = new Map<ts.Node, ts.Node>();
+    [...kept, ...filled.map((b) => b.body)].forEach((node, i) => erased.set(node, result.transformed[i] ?? node));
+    const print = (node: ts.Node) => printer.printNode(ts.EmitHint.Unspecified, erased.get(node) ?? node, file);
+    // A printed statement that ends in a line comment ends in its line break too.
+    const pieces = statements.map((s) => (isErasedDeclaration(s) ? commentTexts(s, original) : print(s).replace(/\n$/, '')));
+    const text = pieces.map((p) => (typeof p === 'string' ? p : p.join('\n'))).filter((t) => t !== '');
+    // A block comment that ends the text is printed with a space after it.
+    const last = pieces.findLast((p) => p.length > 0);
+    if (Array.isArray(last) && last.at(-1)?.startsWith('/*')) text[text.length - 1] += ' ';
+    const holeBodies: Record<string, string> = {};
+    for (const { siteId, body } of filled) {
+      holeBodies[siteId] = printer.printNode(ts.EmitHint.Expression, f.createParenthesizedExpression(erased.get(body) as ts.Expression), file);
+    }
+    return { code: text.length > 0 ? `${text.join('\n')}\n` : '', holeBodies };
+  } finally {
+    result.dispose();
+  }
 }
 
 export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): LoweredWorkflow {
@@ -255,8 +304,9 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
     const body = workflowBody(file);
     if (!body) throw new Error(`lowering: ${WORKFLOW_FUNCTION_NAME} not found in transformed source`);
     const printer = ts.createPrinter({ newLine: ts.NewLineKind.LineFeed, removeComments: false });
-    const joined = body.statements.map((s) => (isErasedDeclaration(s) ? ownComments(s, workflow.scriptFile) : printer.printNode(ts.EmitHint.Unspecified, s, file))).filter((t) => t !== '').join('\n');
-    return { code: eraseTypes(joined), holeBodies: printHoleBodies(bodies, printer, file), siteIds: sourceOrderSiteIds(table), sites: compiledSites(table) };
+    const source = workflowBody(workflow.scriptFile);
+    const printed = source && erasureCovers(source) ? printErased(body.statements, bodies, printer, file, workflow.scriptFile) : printTranspiled(body.statements, bodies, printer, file, workflow.scriptFile);
+    return { ...printed, siteIds: sourceOrderSiteIds(table), sites: compiledSites(table) };
   } finally {
     result.dispose();
   }

@@ -504,22 +504,36 @@ export function collectRecursiveFunctions(scriptFile: ts.SourceFile, checker: ts
   };
   collect(scriptFile);
   const known = new Set<ts.Node>(fns);
-  const callees = new Map<Fn, Set<Fn>>();
-  for (const fn of fns) {
-    const set = new Set<Fn>();
-    const search = (node: ts.Node): void => {
+  const callees = new Map<Fn, Set<Fn>>(fns.map((fn) => [fn, new Set<Fn>()]));
+  // One walk of the file: a call counts for every function whose body holds it, in the order
+  // a walk of each body alone would meet it.
+  const open: Array<Set<Fn>> = [];
+  const add = (fn: Fn) => {
+    for (const set of open) set.add(fn);
+  };
+  const search = (node: ts.Node): void => {
+    if (open.length > 0) {
       if (ts.isCallExpression(node)) {
         const resolved = resolveCallDeclaration(node, checker, scriptFile);
-        if (resolved) set.add(resolved);
+        if (resolved) add(resolved);
       }
       if (ts.isCallExpression(node) || ts.isNewExpression(node) || ts.isTaggedTemplateExpression(node)) {
-        for (const applied of applications.get(node)?.keys() ?? []) if (known.has(applied)) set.add(applied as Fn);
+        for (const applied of applications.get(node)?.keys() ?? []) if (known.has(applied)) add(applied as Fn);
       }
+    }
+    const own = isFunctionLike(node) && node.body ? callees.get(node) : undefined;
+    if (!own) {
       ts.forEachChild(node, search);
-    };
-    if (fn.body) search(fn.body);
-    callees.set(fn, set);
-  }
+      return;
+    }
+    ts.forEachChild(node, (child) => {
+      if (child !== (node as Fn).body) return search(child);
+      open.push(own);
+      search(child);
+      open.pop();
+    });
+  };
+  search(scriptFile);
   const out = new Set<Fn>();
   for (const fn of fns) {
     const seen = new Set<Fn>();
