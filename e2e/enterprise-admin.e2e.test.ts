@@ -275,7 +275,7 @@ describe('enterprise administration on the real host', () => {
     await connectOfficialModel(page);
     await adminNav('用量分析');
     await page.waitForSelector('[data-testid="token-heatmap"]');
-    await page.waitForSelector('table[aria-label="官方模型账单"] tbody tr');
+    await page.waitForSelector('table[aria-label="我的消费明细"] tbody tr');
     await page.waitForSelector('table[aria-label="模型授权"] tbody tr');
     await shot('usage');
     await page.click('table[aria-label="模型授权"] button:has-text("撤销授权")');

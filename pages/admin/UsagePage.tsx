@@ -1,4 +1,4 @@
-/** Usage and quota: my quota, a year of token activity, recent use, bills and model authorisations. */
+/** Usage and quota: my quota and records, a year of token activity, recent use and model authorisations. */
 import type { TokenActivity } from '@lumaris/shared';
 import { useMemo, useState } from 'react';
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
@@ -6,8 +6,7 @@ import { adminCall, officialModelBridge } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
 import { ErrorNotice, Notice, useLoad } from './admin-kit';
 import { formatPaymentTime } from './payment-order';
-import { formatYuan } from './quota-math';
-import { ModelIoRetentionNotice } from './ModelIoRetentionNotice';
+import { MyQuotaPanel } from './MyQuotaPanel';
 
 const missing = (member: string) => Promise.reject(new Error(`主机未提供接口：solvane.${member}`));
 const timezone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'Asia/Shanghai';
@@ -35,38 +34,9 @@ export function TokenHeatmap({ activity }: { activity: TokenActivity }) {
   );
 }
 
-/** My quota: what the company lets me spend and what I used; shown on the usage page and in the settings. */
-export function MyQuotaPanel() {
-  const cloud = officialModelBridge();
-  const quota = useLoad(() => cloud?.modelCloudQuota?.('company') ?? missing('modelCloudQuota'), '额度加载失败');
-  const wallet = quota.data?.wallet;
-  return (
-    <section className="ad-card" data-testid="my-quota">
-      <h3>我的额度</h3>
-      <ErrorNotice text={quota.error} />
-      {wallet ? (
-        <div className="ad-figures">
-          <div>
-            <span>{wallet.scope === 'member_budget' ? '我的可用额度' : '企业可用余额'}</span>
-            <strong data-testid="my-available">{formatYuan(wallet.available_cny)}</strong>
-          </div>
-          {wallet.used_cny ? (
-            <div>
-              <span>已使用</span>
-              <strong>{formatYuan(wallet.used_cny)}</strong>
-            </div>
-          ) : null}
-        </div>
-      ) : null}
-      <ModelIoRetentionNotice />
-    </section>
-  );
-}
-
 export function UsagePage() {
   const cloud = officialModelBridge();
   const activity = useLoad(() => adminCall('solvane', 'modelCloudActivity', { payer: 'company', timezone: timezone() }), 'Token 活跃度加载失败');
-  const bills = useLoad(() => cloud?.modelCloudUsage?.({ payer: 'company' }) ?? missing('modelCloudUsage'), '账单加载失败');
   const keys = useLoad(() => cloud?.modelCloudOverview?.('company') ?? missing('modelCloudOverview'), '模型授权加载失败');
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
@@ -118,33 +88,6 @@ export function UsagePage() {
           </>
         ) : activity.loading ? (
           <p role="status">正在读取 Token 活跃度…</p>
-        ) : null}
-      </section>
-      <section className="ad-card">
-        <h3>官方模型账单</h3>
-        <ErrorNotice text={bills.error} />
-        {bills.data && bills.data.requests.length === 0 ? <p className="ad-muted">暂无账单。</p> : null}
-        {bills.data && bills.data.requests.length > 0 ? (
-          <table className="ad-table" aria-label="官方模型账单">
-            <thead>
-              <tr>
-                <th>时间</th>
-                <th>模型</th>
-                <th>Tokens</th>
-                <th>费用</th>
-              </tr>
-            </thead>
-            <tbody>
-              {bills.data.requests.slice(0, 20).map((request) => (
-                <tr key={request.id}>
-                  <td>{formatPaymentTime(request.created_at)}</td>
-                  <td>{request.model_name ?? request.model_id}</td>
-                  <td>{((request.usage?.input_tokens ?? 0) + (request.usage?.output_tokens ?? 0)).toLocaleString('zh-CN')}</td>
-                  <td>{request.charged_cny === null ? '结算中' : formatYuan(request.charged_cny)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
         ) : null}
       </section>
       <section className="ad-card">
