@@ -46,15 +46,15 @@ export function OwnBudgetSummary({ wallet, member = false }: { wallet: ModelClou
         <div>
           <span>{wallet.admin_default ? '企业可用余额' : '当前可用'}</span>
           <strong data-testid="my-available">¥ {wallet.available_cny}</strong>
+          <details>
+            <summary className="ad-small">额度明细</summary>
+            <p className="ad-muted ad-small" data-testid="my-budget-detail">
+              {wallet.admin_default
+                ? `默认使用企业额度 · 本人累计已用 ¥ ${money(wallet.used_cny)}`
+                : `已分配 ¥ ${money(wallet.granted_cny)} · 累计已用 ¥ ${money(wallet.used_cny)} · 剩余 ¥ ${money(wallet.remaining_cny)}`}
+            </p>
+          </details>
         </div>
-        <details>
-          <summary>额度明细</summary>
-          <p className="ad-muted" data-testid="my-budget-detail">
-            {wallet.admin_default
-              ? `默认使用企业额度 · 本人累计已用 ¥ ${money(wallet.used_cny)}`
-              : `已分配 ¥ ${money(wallet.granted_cny)} · 累计已用 ¥ ${money(wallet.used_cny)} · 剩余 ¥ ${money(wallet.remaining_cny)}`}
-          </p>
-        </details>
       </section>
     );
   }
@@ -128,7 +128,7 @@ export function UsageRecordsPanel({ query, title, initial, compact = false }: { 
 
   const shown = compact && source !== 'all' ? rows.filter((row) => row.source === source) : rows;
   return (
-    <section className="ad-card" data-testid="usage-records">
+    <section className="ad-records" data-testid="usage-records">
       <h3>{title}</h3>
       {compact ? (
         <div className="ad-chips" role="group" aria-label="消费来源">
@@ -178,7 +178,7 @@ export function UsageRecordsPanel({ query, title, initial, compact = false }: { 
         </table>
       )}
       {hasMore ? (
-        <button type="button" className="lm-button" disabled={loading} onClick={() => rows.length > 0 && void load(rows[rows.length - 1]!.id)}>
+        <button type="button" className="lm-secondary" disabled={loading} onClick={() => rows.length > 0 && void load(rows[rows.length - 1]!.id)}>
           {loading ? '加载中…' : '加载更多明细'}
         </button>
       ) : null}
@@ -194,15 +194,15 @@ function BudgetCard({ wallet }: { wallet: ModelCloudWallet }) {
       <div>
         <span>当前可用</span>
         <strong data-testid="my-available">¥ {wallet.available_cny}</strong>
+        <details>
+          <summary className="ad-small">额度明细</summary>
+          <p className="ad-muted ad-small">
+            累计上限 ¥ {money(wallet.granted_cny)} · 已用 ¥ {money(wallet.used_cny)}
+          </p>
+        </details>
+        <progress className="ad-progress" aria-label="已用额度" max={Number.isFinite(granted) && granted > 0 ? granted : 1} value={Number.isFinite(used) ? used : 0} />
+        <p className="ad-muted ad-small">{wallet.enabled === false ? NOT_MEMBER : '额度由企业管理员分配，为累计消费上限，不按月自动重置。'}</p>
       </div>
-      <details>
-        <summary>额度明细</summary>
-        <p className="ad-muted">
-          累计上限 ¥ {money(wallet.granted_cny)} · 已用 ¥ {money(wallet.used_cny)}
-        </p>
-      </details>
-      <progress aria-label="已用额度" max={Number.isFinite(granted) && granted > 0 ? granted : 1} value={Number.isFinite(used) ? used : 0} />
-      <p className="ad-muted ad-small">{wallet.enabled === false ? NOT_MEMBER : '额度由企业管理员分配，为累计消费上限，不按月自动重置。'}</p>
     </section>
   );
 }
@@ -249,7 +249,7 @@ export function MyQuotaPanel({ presentation }: { payer?: 'company'; presentation
           <h3>{wallet?.company_name ?? '我的额度'}</h3>
           <p className="ad-muted">{wallet?.admin_default ? '默认使用企业余额，用量记到本人。' : '企业分配的消费上限；本机与云端调用统一计入我的额度。'}</p>
         </div>
-        <button type="button" className="lm-button" disabled={loading} onClick={() => setRevision((n) => n + 1)}>
+        <button type="button" className="lm-secondary" disabled={loading} onClick={() => setRevision((n) => n + 1)}>
           刷新额度
         </button>
       </div>
@@ -263,7 +263,7 @@ export function MyQuotaPanel({ presentation }: { payer?: 'company'; presentation
           {models.length > 0 ? (
             <div className="ad-chips" data-testid="my-models">
               {models.map((model) => (
-                <span key={model.id} className="ad-chip">
+                <span key={model.id} className="ad-chip ad-chip-static">
                   {model.name}
                   {model.display_discount ? <span className="ad-muted"> {model.display_discount}</span> : null}
                 </span>

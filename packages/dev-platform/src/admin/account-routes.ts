@@ -339,7 +339,8 @@ export function accountArea(core: PlatformCore): AccountArea {
       core.noQuery(ctx);
       const tenant = core.tenantOf(user);
       const requests = requestsOfTenant(core.state, tenant);
-      const persons = people(tenant.id);
+      // Agent users run tasks on the platform and never spend a budget of their own.
+      const persons = people(tenant.id).filter((person) => person.user_type !== 'AGENT');
       return {
         wallet: walletJson(tenant, requests),
         company_name: tenant.name,

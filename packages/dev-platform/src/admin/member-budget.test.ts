@@ -62,6 +62,8 @@ describe('member budgets of the development platform', () => {
     const ownerRow = (await members()).find((candidate) => candidate.username === 'owner')!;
     expect(owner).toMatchObject({ scope: 'wallet', admin_default: true, used_cny: ownerRow.used_cny });
     expect(owner.used_cny).not.toBe(mine.used_cny);
+    // Agent users never spend a budget of their own, so they are no row of the quota table.
+    expect((await members()).map((row) => row.username).sort()).toEqual(['leader', 'member', 'owner']);
   });
 
   it("lists a member's own calls only, and another member's to managers alone", async () => {
