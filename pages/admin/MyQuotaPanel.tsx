@@ -5,6 +5,7 @@ import { getDesktopBridge } from '../shell/bridge';
 import { ErrorNotice } from './admin-kit';
 import { ModelIoRetentionNotice } from './ModelIoRetentionNotice';
 import { formatPaymentTime } from './payment-order';
+import { TokenActivityPanel } from './TokenActivityPanel';
 
 export const BILL_STATUS_LABELS: Record<ModelCloudRequest['state'], string> = { PENDING: '进行中', UNKNOWN: '待核对', SETTLED: '已结算' };
 /** A page of exactly this many records means more may follow. */
@@ -279,6 +280,7 @@ export function MyQuotaPanel({ presentation }: { payer?: 'company'; presentation
               额度为累计消费上限，不按月自动重置；已经发生的消费会保留。
             </p>
           ) : null}
+          <TokenActivityPanel revision={revision} />
           <UsageRecordsPanel key={answer.stamp} query={{ payer }} title="我的消费明细" initial={answer.requests} compact={settings} />
         </>
       ) : null}
