@@ -209,3 +209,19 @@ describe('forwarding to an upstream provider', () => {
     }
   });
 });
+
+describe('the start line', () => {
+  it('names the accounts one can sign in with, and none of the agents', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-banner-'));
+    const lines: string[] = [];
+    const platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: (line) => lines.push(line) });
+    try {
+      const started = lines.find((line) => line.includes('已启动'))!;
+      expect(started).toContain('owner、leader、member');
+      expect(started).not.toMatch(/agent-/);
+    } finally {
+      await platform.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -238,7 +238,7 @@ export class DevPlatform {
       instance.seededGiftCode = giftCode;
       instance.log(`[开发平台] 已创建团队礼包兑换码（只显示这一次）: ${giftCode}`);
     }
-    const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id && user.user_type !== 'AGENT').map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
+    const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id && user.user_type !== 'AGENT' && !user.agent).map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
     instance.log(`[开发平台] 已启动: ${instance.origin}（${companies.join('；')}）`);
     if (seededPassword && options.ownerPassword === undefined) instance.log(`[开发平台] 已创建种子账号，初始密码（各账号相同）: ${seededPassword}`);
     return instance;
