@@ -45,7 +45,9 @@ export interface AccountArea {
 
 export function accountArea(core: PlatformCore): AccountArea {
   const admin = () => adminOf(core);
-  const people = (tenantId: number) => core.state.users.filter((user) => user.tenant_id === tenantId && !user.agent);
+  // The company's people: agents' own users and agent users (they run tasks, never sign in) hold
+  // no seat and no budget.
+  const people = (tenantId: number) => core.state.users.filter((user) => user.tenant_id === tenantId && !user.agent && user.user_type !== 'AGENT');
   const seatsOf = (tenantId: number) => {
     let seats = admin().seats.find((candidate) => candidate.tenant_id === tenantId);
     if (!seats) {
@@ -339,8 +341,7 @@ export function accountArea(core: PlatformCore): AccountArea {
       core.noQuery(ctx);
       const tenant = core.tenantOf(user);
       const requests = requestsOfTenant(core.state, tenant);
-      // Agent users run tasks on the platform and never spend a budget of their own.
-      const persons = people(tenant.id).filter((person) => person.user_type !== 'AGENT');
+      const persons = people(tenant.id);
       return {
         wallet: walletJson(tenant, requests),
         company_name: tenant.name,

@@ -62,8 +62,10 @@ describe('member budgets of the development platform', () => {
     const ownerRow = (await members()).find((candidate) => candidate.username === 'owner')!;
     expect(owner).toMatchObject({ scope: 'wallet', admin_default: true, used_cny: ownerRow.used_cny });
     expect(owner.used_cny).not.toBe(mine.used_cny);
-    // Agent users never spend a budget of their own, so they are no row of the quota table.
+    // Agent users hold no budget and no seat, so they are no row of the quota or seat tables.
     expect((await members()).map((row) => row.username).sort()).toEqual(['leader', 'member', 'owner']);
+    const seats = (await as('owner', 'GET', '/api/enterprise-seats/company')).body as { members: Array<{ username: string }> };
+    expect(seats.members.map((row) => row.username).sort()).toEqual(['leader', 'member', 'owner']);
   });
 
   it("lists a member's own calls only, and another member's to managers alone", async () => {
