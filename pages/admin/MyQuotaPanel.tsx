@@ -5,11 +5,14 @@ import { getDesktopBridge } from '../shell/bridge';
 import { ErrorNotice } from './admin-kit';
 import { ModelIoRetentionNotice } from './ModelIoRetentionNotice';
 import { formatPaymentTime } from './payment-order';
-import { TokenActivityPanel } from './TokenActivityPanel';
+import { TokenActivityHeatmap } from './TokenActivityHeatmap';
+import { adminCall } from './admin-bridge';
 
 export const BILL_STATUS_LABELS: Record<ModelCloudRequest['state'], string> = { PENDING: '进行中', UNKNOWN: '待核对', SETTLED: '已结算' };
 /** A page of exactly this many records means more may follow. */
 export const USAGE_PAGE_SIZE = 50;
+const timezone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'Asia/Shanghai';
+const loadActivity = () => adminCall('solvane', 'modelCloudActivity', { payer: 'company', timezone: timezone() });
 const NOT_MEMBER = '尚未获授权或授权已停用，请联系企业管理员分配额度并开放模型。';
 
 interface QuotaApi {
@@ -280,7 +283,7 @@ export function MyQuotaPanel({ presentation }: { payer?: 'company'; presentation
               额度为累计消费上限，不按月自动重置；已经发生的消费会保留。
             </p>
           ) : null}
-          <TokenActivityPanel revision={revision} />
+          <TokenActivityHeatmap load={loadActivity} revision={revision} />
           <UsageRecordsPanel key={answer.stamp} query={{ payer }} title="我的消费明细" initial={answer.requests} compact={settings} />
         </>
       ) : null}
