@@ -109,7 +109,7 @@ describe('development platform model endpoint', () => {
     expect((await call('GET', '/api/teams/2/members', undefined, tokens.owner)).status).toBe(404);
     expect(((await call('GET', '/api/teams/2/members', undefined, tokens['second-member'])).body.members as unknown[]).length).toBe(2);
     const company = (await call('GET', '/api/model-cloud/company/members', undefined, tokens['second-owner'])).body;
-    expect(company.wallet).toMatchObject({ id: 'wallet-dev-2', used_cny: '0.01' });
+    expect(company.wallet).toMatchObject({ id: 'tenant:2', used_cny: '0.01' });
     const work = (await call('POST', '/api/model-cloud/work-items', { key_id: secondKey.key_id, reference: 'r', label: 'l' }, tokens.owner));
     expect(work.status).toBe(404);
   });
