@@ -341,7 +341,8 @@ describe('the agents page on the real host', () => {
     await p.click('button[data-model-selector]');
     await p.click('[data-run-settings-page="settings"] .lm-run-row >> nth=0');
     const panel = p.locator('[data-run-settings-page="models"] [data-testid="official-model-access"]');
-    await panel.locator('.lm-official-status:has-text("企业额度已启用"):has-text("个人可用")').waitFor({ timeout: 20_000 });
+    // The owner spends the company balance by the administrators' default.
+    await panel.locator('.lm-official-status:has-text("默认使用企业额度"):has-text("企业可用余额")').waitFor({ timeout: 20_000 });
     await panel.locator('[role="group"][aria-label="推荐选择"] button[aria-label="使用 GPT 6.1 Sol"]').waitFor();
     await panel.locator('button:has-text("查看全部模型")').click();
     await panel.locator('[role="group"][aria-label="Claude 系列"]').waitFor();

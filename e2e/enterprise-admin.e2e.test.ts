@@ -339,7 +339,7 @@ describe('enterprise administration on the real host', () => {
     await connectOfficialModel(page);
     await adminNav('用量分析');
     await page.waitForSelector('[data-testid="token-heatmap"]');
-    await page.waitForSelector('table[aria-label="官方模型账单"] tbody tr');
+    await page.waitForSelector('table[aria-label="我的消费明细"] tbody tr');
     await page.waitForSelector('table[aria-label="模型授权"] tbody tr');
     await shot('usage');
     await page.click('table[aria-label="模型授权"] button:has-text("撤销授权")');
@@ -374,9 +374,13 @@ describe('enterprise administration on the real host', () => {
   it('refuses a plain member the administration', async () => {
     await signInAgainAs('member');
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
-    await page.waitForSelector('[data-testid="usage-page"]');
+    await page.waitForSelector('[data-testid="quota-usage-page"]');
     const entries = await page.locator('nav[aria-label="企业管理分类"] button').allTextContents();
     expect(entries).toEqual(['用量与额度']);
+    // The member's own quota: the limit the owner set earlier, and no company tabs.
+    expect(await page.locator('[role="tablist"][aria-label="额度范围"] [role="tab"]').allTextContents()).toEqual(['我的额度', '员工席位', '领取礼品']);
+    await page.click('[data-testid="own-budget"] summary');
+    expect(await page.textContent('[data-testid="my-budget-detail"]')).toMatch(/^已分配 ¥ 30\.50 · 累计已用 ¥ [0-9.]+ · 剩余 ¥ [0-9.]+$/);
     const refusal = await page.evaluate(() =>
       (globalThis as Scope).desktopBridge.solvane.modelCloudCompany!().then(
         () => 'answered',

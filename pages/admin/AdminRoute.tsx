@@ -4,6 +4,8 @@ import { AdminAccountPage } from './AdminAccountPage';
 import { CloudAgentsAdminPage, type AdminRole } from './CloudAgentsAdminPage';
 import { CompanyQuotaPage } from './CompanyQuotaPage';
 import { EnterpriseAdminLayout } from './EnterpriseAdminLayout';
+import { AgentUsagePage } from '../workbench/AgentUsagePage';
+import { QuotaUsagePage } from './QuotaUsagePage';
 import { UsagePage } from './UsagePage';
 import './admin.css';
 
@@ -41,7 +43,9 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
         <UsagePage />
       </>
     );
-  else if (view === 'usage') page = <UsagePage />;
+  // With the platform: my quota for everyone, the company's account for its administrators, and
+  // the agents' usage (the workbench's page) for leaders.
+  else if (view === 'usage' && context.solvaneActive) page = <QuotaUsagePage {...(context.role !== 'employee' ? { legacyUsage: <AgentUsagePage /> } : {})} />;
   return (
     <EnterpriseAdminLayout
       view={view}

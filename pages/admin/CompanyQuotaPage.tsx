@@ -7,7 +7,7 @@ import type { ModelCloudCompany, ModelCloudMember } from '@lumaris/shared';
 import { useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
-import { AdminDialog, ErrorNotice, Notice, useLoad } from './admin-kit';
+import { AdminDialog, AdminSwitch, ErrorNotice, Notice, useLoad } from './admin-kit';
 import { formatYuan, parseBudgetInput, usedPercent } from './quota-math';
 
 export function CompanyQuotaPage() {
@@ -17,16 +17,17 @@ export function CompanyQuotaPage() {
   const [notice, setNotice] = useState<string | null>(null);
   const data = company.data;
 
-  const save = async (member: ModelCloudMember, limit: string, note: string) => {
+  const save = async (member: ModelCloudMember, change: QuotaChange) => {
+    const { limit, note, enabled, modelIds } = change;
     if (!data) return;
     setError(null);
     setNotice(null);
     const before: ModelCloudCompany = data;
     // Shown at once; put back as it was when the platform refuses.
-    company.replace({ ...data, members: data.members.map((row) => (row.user_id === member.user_id ? { ...row, limit_cny: limit, admin_default: false } : row)) });
+    company.replace({ ...data, members: data.members.map((row) => (row.user_id === member.user_id ? { ...row, limit_cny: limit, enabled, model_ids: modelIds, admin_default: false } : row)) });
     setEditing(null);
     try {
-      await adminCall('solvane', 'setModelCloudMemberLimit', { user_id: member.user_id, expected_version: member.version, limit_cny: limit, enabled: member.enabled, model_ids: member.model_ids, note });
+      await adminCall('solvane', 'setModelCloudMemberLimit', { user_id: member.user_id, expected_version: member.version, limit_cny: limit, enabled, model_ids: modelIds, note });
       setNotice(`已将${member.name}的额度设为 ${limit} 元`);
       company.reload();
     } catch (failure) {
@@ -95,15 +96,28 @@ export function CompanyQuotaPage() {
       ) : company.loading ? (
         <p role="status">正在读取企业额度…</p>
       ) : null}
-      {editing ? <MemberQuotaEditor member={editing} onClose={() => setEditing(null)} onSave={(limit, note) => void save(editing, limit, note)} /> : null}
+      {editing && data ? <MemberQuotaEditor member={editing} models={data.models} onClose={() => setEditing(null)} onSave={(change) => void save(editing, change)} /> : null}
     </div>
   );
 }
 
-function MemberQuotaEditor({ member, onClose, onSave }: { member: ModelCloudMember; onClose: () => void; onSave: (limit: string, note: string) => void }) {
+interface QuotaChange {
+  limit: string;
+  note: string;
+  enabled: boolean;
+  modelIds: string[];
+}
+
+function MemberQuotaEditor({ member, models, onClose, onSave }: { member: ModelCloudMember; models: ModelCloudCompany['models']; onClose: () => void; onSave: (change: QuotaChange) => void }) {
   const [limit, setLimit] = useState(member.admin_default ? '' : member.limit_cny);
   const [note, setNote] = useState('');
+  const [enabled, setEnabled] = useState(member.enabled);
+  const [modelIds, setModelIds] = useState<string[]>(member.model_ids);
   const [error, setError] = useState<string | null>(null);
+  // Models the company no longer offers stay listed while ticked, so they can be unticked.
+  const offered = [...models.map((model) => ({ id: model.id, name: model.name })), ...modelIds.filter((id) => !models.some((model) => model.id === id)).map((id) => ({ id, name: `${id}（已下架）` }))];
+  const noModel = enabled && modelIds.length === 0;
+  const toggle = (id: string, on: boolean) => setModelIds((ids) => (on ? [...ids.filter((other) => other !== id), id] : ids.filter((other) => other !== id)));
   const submit = () => {
     const parsed = parseBudgetInput(limit);
     if (!parsed.ok) {
@@ -114,7 +128,8 @@ function MemberQuotaEditor({ member, onClose, onSave }: { member: ModelCloudMemb
       setError('请填写调整说明');
       return;
     }
-    onSave(parsed.value, note.trim());
+    if (noModel) return;
+    onSave({ limit: parsed.value, note: note.trim(), enabled, modelIds });
   };
   return (
     <AdminDialog
@@ -125,7 +140,7 @@ function MemberQuotaEditor({ member, onClose, onSave }: { member: ModelCloudMemb
           <button type="button" className="lm-secondary" onClick={onClose}>
             取消
           </button>
-          <button type="button" className="lm-primary" onClick={submit}>
+          <button type="button" className="lm-primary" disabled={noModel} onClick={submit}>
             保存额度
           </button>
         </>
@@ -135,6 +150,20 @@ function MemberQuotaEditor({ member, onClose, onSave }: { member: ModelCloudMemb
         额度（元）
         <input className="st-input" aria-label="成员额度" inputMode="decimal" value={limit} onChange={(event) => setLimit(event.target.value)} />
       </label>
+      <label className="ad-label ad-inline-form">
+        <AdminSwitch label="允许使用企业额度" checked={enabled} onChange={setEnabled} />
+        允许使用企业额度
+      </label>
+      <fieldset className="ad-fieldset">
+        <legend>可用模型 · 已选 {modelIds.length} 个</legend>
+        {offered.map((model) => (
+          <label key={model.id} className="ad-label ad-inline-form">
+            <input type="checkbox" checked={modelIds.includes(model.id)} onChange={(event) => toggle(model.id, event.target.checked)} />
+            {model.name}
+          </label>
+        ))}
+      </fieldset>
+      {noModel ? <p className="ad-warning">请至少选择一个可用模型。</p> : null}
       <label className="ad-label">
         调整说明
         <input className="st-input" aria-label="额度调整说明" maxLength={500} value={note} onChange={(event) => setNote(event.target.value)} />

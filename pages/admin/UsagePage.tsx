@@ -1,77 +1,19 @@
-/** Usage and quota: my quota, a year of token activity, recent use, bills and model authorisations. */
-import type { TokenActivity } from '@lumaris/shared';
-import { useMemo, useState } from 'react';
-import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import { adminCall, officialModelBridge } from './admin-bridge';
+/** Usage analysis beside the agents' usage: my quota with its token activity and records, and model authorisations. */
+import { useState } from 'react';
+import { officialModelBridge } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
 import { ErrorNotice, Notice, useLoad } from './admin-kit';
 import { formatPaymentTime } from './payment-order';
-import { formatYuan } from './quota-math';
-import { ModelIoRetentionNotice } from './ModelIoRetentionNotice';
+import { MyQuotaPanel } from './MyQuotaPanel';
 
 const missing = (member: string) => Promise.reject(new Error(`主机未提供接口：solvane.${member}`));
-const timezone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'Asia/Shanghai';
-
-/** Heat levels 0 to 4 by the share of the peak day; a day without use is 0. */
-export function heatLevel(tokens: number, peak: number): number {
-  if (tokens <= 0 || peak <= 0) return 0;
-  return Math.min(4, Math.max(1, Math.ceil((tokens * 4) / peak)));
-}
-
-export function TokenHeatmap({ activity }: { activity: TokenActivity }) {
-  // Columns are weeks starting Monday; the first column is padded to the first day's weekday.
-  const cells = useMemo(() => {
-    const first = new Date(`${activity.daily[0]!.date}T00:00:00Z`).getUTCDay();
-    const pad = (first + 6) % 7;
-    return [...Array.from({ length: pad }, () => null), ...activity.daily];
-  }, [activity]);
-  const weeks = Math.ceil(cells.length / 7);
-  return (
-    <div className="ad-heatmap" role="img" aria-label={`近一年 Token 活跃度：活跃 ${activity.active_days} 天`} style={{ gridTemplateColumns: `repeat(${weeks}, 11px)` }} data-testid="token-heatmap">
-      {cells.map((day, index) =>
-        day ? <span key={day.date} className="ad-heat" data-level={heatLevel(day.tokens, activity.peak_day_tokens)} title={`${day.date}：${day.tokens.toLocaleString('zh-CN')} tokens`} /> : <span key={`pad-${index}`} className="ad-heat ad-heat-pad" />,
-      )}
-    </div>
-  );
-}
-
-/** My quota: what the company lets me spend and what I used; shown on the usage page and in the settings. */
-export function MyQuotaPanel() {
-  const cloud = officialModelBridge();
-  const quota = useLoad(() => cloud?.modelCloudQuota?.('company') ?? missing('modelCloudQuota'), '额度加载失败');
-  const wallet = quota.data?.wallet;
-  return (
-    <section className="ad-card" data-testid="my-quota">
-      <h3>我的额度</h3>
-      <ErrorNotice text={quota.error} />
-      {wallet ? (
-        <div className="ad-figures">
-          <div>
-            <span>{wallet.scope === 'member_budget' ? '我的可用额度' : '企业可用余额'}</span>
-            <strong data-testid="my-available">{formatYuan(wallet.available_cny)}</strong>
-          </div>
-          {wallet.used_cny ? (
-            <div>
-              <span>已使用</span>
-              <strong>{formatYuan(wallet.used_cny)}</strong>
-            </div>
-          ) : null}
-        </div>
-      ) : null}
-      <ModelIoRetentionNotice />
-    </section>
-  );
-}
 
 export function UsagePage() {
   const cloud = officialModelBridge();
-  const activity = useLoad(() => adminCall('solvane', 'modelCloudActivity', { payer: 'company', timezone: timezone() }), 'Token 活跃度加载失败');
-  const bills = useLoad(() => cloud?.modelCloudUsage?.({ payer: 'company' }) ?? missing('modelCloudUsage'), '账单加载失败');
   const keys = useLoad(() => cloud?.modelCloudOverview?.('company') ?? missing('modelCloudOverview'), '模型授权加载失败');
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [revoking, setRevoking] = useState<string | null>(null);
-  const recent = useMemo(() => activity.data?.daily.slice(-30).map((day) => ({ date: day.date.slice(5), tokens: day.tokens })) ?? [], [activity.data]);
 
   const revoke = async (keyId: string, name: string) => {
     if (!window.confirm(`撤销「${name}」的模型授权？使用它的官方模型连接会被删除。`)) return;
@@ -95,58 +37,6 @@ export function UsagePage() {
       <ErrorNotice text={error} />
       <Notice text={notice} />
       <MyQuotaPanel />
-      <section className="ad-card">
-        <h3>Token 活跃度</h3>
-        <ErrorNotice text={activity.error} />
-        {activity.data ? (
-          <>
-            <p className="ad-muted">
-              近一年共 {activity.data.total_tokens.toLocaleString('zh-CN')} tokens · 活跃 {activity.data.active_days} 天 · 最长连续 {activity.data.longest_streak} 天 · 当前连续 {activity.data.current_streak} 天
-            </p>
-            <TokenHeatmap activity={activity.data} />
-            <div className="ad-chart" aria-label="近 30 天 Token 用量">
-              <ResponsiveContainer width="100%" height={160}>
-                <BarChart data={recent}>
-                  <CartesianGrid strokeDasharray="3 3" stroke="var(--border)" vertical={false} />
-                  <XAxis dataKey="date" tick={{ fontSize: 11, fill: 'var(--muted)' }} interval={4} />
-                  <YAxis tick={{ fontSize: 11, fill: 'var(--muted)' }} width={56} />
-                  <Tooltip contentStyle={{ background: 'var(--surface)', border: '1px solid var(--border)' }} />
-                  <Bar dataKey="tokens" name="tokens" fill="var(--accent)" radius={[3, 3, 0, 0]} isAnimationActive={false} />
-                </BarChart>
-              </ResponsiveContainer>
-            </div>
-          </>
-        ) : activity.loading ? (
-          <p role="status">正在读取 Token 活跃度…</p>
-        ) : null}
-      </section>
-      <section className="ad-card">
-        <h3>官方模型账单</h3>
-        <ErrorNotice text={bills.error} />
-        {bills.data && bills.data.requests.length === 0 ? <p className="ad-muted">暂无账单。</p> : null}
-        {bills.data && bills.data.requests.length > 0 ? (
-          <table className="ad-table" aria-label="官方模型账单">
-            <thead>
-              <tr>
-                <th>时间</th>
-                <th>模型</th>
-                <th>Tokens</th>
-                <th>费用</th>
-              </tr>
-            </thead>
-            <tbody>
-              {bills.data.requests.slice(0, 20).map((request) => (
-                <tr key={request.id}>
-                  <td>{formatPaymentTime(request.created_at)}</td>
-                  <td>{request.model_name ?? request.model_id}</td>
-                  <td>{((request.usage?.input_tokens ?? 0) + (request.usage?.output_tokens ?? 0)).toLocaleString('zh-CN')}</td>
-                  <td>{request.charged_cny === null ? '结算中' : formatYuan(request.charged_cny)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        ) : null}
-      </section>
       <section className="ad-card">
         <h3>模型授权</h3>
         <p className="ad-muted">本机官方模型连接使用的授权；撤销后对应连接会被删除。</p>

@@ -18,7 +18,7 @@ import { Input, SettingsCard, SettingsRow, SettingsSection } from './primitives'
 import { BehindMember, UnavailableNotice } from './unavailable';
 import { UpdateSettingsCard } from './updates';
 import { PhoneHub } from './phone-hub';
-import { MyQuotaPanel } from '../admin/UsagePage';
+import { MyQuotaPanel } from '../admin/MyQuotaPanel';
 import '../admin/admin.css';
 import { ChangePasswordModal } from '../workbench/Passwords';
 import './settings.css';
@@ -234,7 +234,7 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
           <h2>我的额度</h2>
           <p className="st-description">查看企业分配给你的累计额度、模型权限与消费明细。</p>
         </header>
-        {solvaneActive ? <MyQuotaPanel /> : <UnavailableNotice title="我的额度" />}
+        {solvaneActive ? <MyQuotaPanel presentation="settings" /> : <UnavailableNotice title="我的额度" />}
       </>
     ),
     assistant: (

@@ -44,6 +44,23 @@ describe('phone hub', () => {
     expect(text()).toContain('暂不可用');
   });
 
+  it('says on opening that this computer has no relay, and says it again when asked to start', async () => {
+    const missing: RemoteControlStatus = { state: 'error', error: '这台电脑没有配置手机远程的中继服务，暂时无法使用' };
+    let starts = 0;
+    const bridge = {
+      remoteControlGetStatus: async () => missing,
+      remoteControlStart: async () => (starts++, missing),
+      onRemoteControlStatusChanged: () => () => undefined,
+    } as unknown as PageDesktopBridge;
+    unmount = (await renderWithBridge(bridge, <PhoneHub />)).unmount;
+    await settle();
+    expect(text()).toContain('无法使用');
+    expect(document.querySelector('.st-phone [role="alert"]')?.textContent).toBe(missing.error);
+    await click('开启扫码直连');
+    expect(starts).toBe(1);
+    expect(document.querySelector('.st-phone [role="alert"]')?.textContent).toBe(missing.error);
+  });
+
   it('the WeChat tab offers start and log out for saved credentials, and log in after logging out', async () => {
     let credentials: unknown = 'sealed';
     const bridge = {

@@ -16,6 +16,7 @@ import { TaskDetailPage } from './TaskDetailPage';
 import { TaskDependencyPanel } from './TaskDependencyPanel';
 import { DeliveryPage } from './DeliveryPage';
 import { ProjectWorkspacePage } from './ProjectWorkspacePage';
+import { ProjectUsageCard } from './AgentUsagePage';
 import { useWorkbenchApi, type Issue, type Member, type Milestone, type Project, type ProjectMember, type Team } from './api';
 import type { Navigate, WorkbenchNavigationTarget } from './navigation';
 
@@ -342,6 +343,7 @@ export function ProjectsPage(props: ProjectsPageProps) {
           ) : null}
           {tab === 'files' ? <ProjectWorkspacePage context={props.context} projects={[selected]} target={null} onNavigate={props.onNavigate} /> : null}
           {tab === 'delivery' ? <DeliveryPage solvaneActive={solvaneActive} context={props.context} projects={[selected]} onOpenArtifact={(workspaceId, nodeId) => props.onNavigate('workspace', { view: 'workspace', workspaceId, nodeId })} /> : null}
+          {tab === 'members' ? <ProjectUsageCard projectId={selected.id} projectName={selected.name} /> : null}
           {tab === 'members' ? (
             <section className="wb-panel" aria-label="项目成员">
               <header>

@@ -36,9 +36,39 @@ describe('agent usage', () => {
       [1500, 500],
     ]);
     expect(text()).toContain('数据分析员');
-    expect(text()).toContain('3,000');
-    await click('近 30 天');
-    expect(asked).toEqual([{ days: 7, bucket: 'day' }, { days: 30, bucket: 'day' }]);
+    expect(text()).toContain('组织整体 · 企业');
+    expect([...document.querySelectorAll('[data-testid="usage-metric"]')].map((card) => card.textContent)).toEqual([
+      '云端对话 · 30天1K模型调用用量',
+      'TOKEN · 30天3K输入 3K · 输出 0',
+      '运行时长 · 30天0秒共 1 次运行',
+      '任务数 · 30天1失败 0 个',
+    ]);
+    await click('运行时长');
+    expect(text()).toContain('运行时长趋势');
+    await click('7d');
+    await click('按周');
+    expect(asked).toEqual([
+      { days: 30, bucket: 'day' },
+      { days: 7, bucket: 'day' },
+      { days: 7, bucket: 'week' },
+    ]);
+  });
+
+  it('offers a reload after a failed first load, and keeps a shown report when a later load fails', async () => {
+    let fail = true;
+    const bridge = {
+      lumarisMvp: { getAgentUsage: async (input: { days: number }) => (fail ? Promise.reject(new Error('平台暂不可用')) : report(input.days)) },
+    } as unknown as PageDesktopBridge;
+    await renderWithBridge(bridge, <AgentUsagePage />);
+    expect(text()).toContain('用量加载失败');
+    expect(text()).toContain('平台暂不可用');
+    fail = false;
+    await click('重新加载');
+    expect(text()).toContain('数据分析员');
+    fail = true;
+    await click('90d');
+    expect(text()).toContain('数据分析员');
+    expect(text()).not.toContain('用量加载失败');
   });
 
   it('ranks agents and projects by their tokens, highest first, with their counts', async () => {

@@ -58,8 +58,8 @@ export function userJson(user: DevUser) {
 export const fen = (text: string) => Math.round(Number(text) * 100);
 export const yuan = (value: number) => `${value < 0 ? '-' : ''}${Math.floor(Math.abs(value) / 100)}.${String(Math.abs(value) % 100).padStart(2, '0')}`;
 
-/** The wallet of a company; `requests` are the calls billed to it. */
-export function walletJson(tenant: DevTenant, requests: readonly DevBilledRequest[], user: DevUser, includeAccess: boolean) {
+/** The wallet of a company as its managers see it; `requests` are the calls billed to it. */
+export function walletJson(tenant: DevTenant, requests: readonly DevBilledRequest[]) {
   const granted = fen(tenant.granted_cny);
   const used = requests.reduce((sum, request) => sum + fen(request.charged_cny), 0);
   const available = yuan(granted - used);
@@ -73,17 +73,6 @@ export function walletJson(tenant: DevTenant, requests: readonly DevBilledReques
     enabled: true,
     company_name: tenant.name,
     scope: 'wallet',
-    ...(includeAccess
-      ? {
-          company_access: {
-            can_manage: user.tenant_role === 'OWNER' || user.tenant_role === 'ADMIN',
-            seat_error: null,
-            assigned_model_count: DEV_MODELS.length,
-            company_has_balance: granted - used > 0,
-            company_available_cny: available,
-          },
-        }
-      : {}),
     grants: [],
   };
 }
@@ -117,6 +106,17 @@ export function workJson(walletId: string, work: DevWorkItem) {
   };
 }
 
+/** Token counts by kind as a bill names them; older states kept them under the providers' names. */
+function usageJson(usage: Record<string, number>): Record<string, number> {
+  return {
+    input: usage.input ?? usage.input_tokens ?? 0,
+    output: usage.output ?? usage.output_tokens ?? 0,
+    cache_read: usage.cache_read ?? usage.cache_read_tokens ?? 0,
+    cache_write: usage.cache_write ?? 0,
+    ...(usage.cache_write_1h ? { cache_write_1h: usage.cache_write_1h } : {}),
+  };
+}
+
 export function requestJson(request: DevBilledRequest) {
   return {
     id: request.id,
@@ -125,7 +125,7 @@ export function requestJson(request: DevBilledRequest) {
     source: 'personal',
     state: 'SETTLED',
     charged_cny: request.charged_cny,
-    usage: request.usage,
+    usage: usageJson(request.usage),
     price_version: 'dev-1',
     created_at: request.created_at,
     work_id: request.work_id,

@@ -2,10 +2,11 @@
 // agent sessions and their billed calls.
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import { DEV_MODELS, keyJson, modelJson, requestJson, walletJson, workJson } from './catalogue';
+import { memberBudget, memberWalletJson } from './admin/member-budget';
+import { DEV_MODELS, keyJson, modelJson, requestJson, workJson } from './catalogue';
 import type { PlatformCore } from './core';
 import { fail, route, strict, type Routed } from './http';
-import { sha256, type DevBilledRequest, type DevKey, type DevTenant, type DevUser, type DevWorkItem } from './state';
+import { sha256, type DevKey, type DevUser, type DevWorkItem } from './state';
 
 const text = (min: number, max: number) => z.string().min(min).max(max);
 const schemas = {
@@ -19,12 +20,8 @@ const schemas = {
   empty: z.undefined(),
 };
 const payerQuery = z.strictObject({ payer: z.literal('company') });
-
-/** The company a billed call belongs to: its key's wallet. */
-  function requestsOf(core: PlatformCore, tenant: DevTenant): DevBilledRequest[] {
-    const keys = new Set(core.state.keys.filter((key) => key.wallet_id === tenant.wallet_id).map((key) => key.id));
-    return core.state.requests.filter((request) => keys.has(request.key_id));
-  }
+/** Requests per page, newest first; a full page means more may follow. */
+const USAGE_PAGE = 50;
 
 function ownKey(core: PlatformCore, user: DevUser, keyId: string): DevKey {
     const key = core.state.keys.find((candidate) => candidate.id === keyId && !candidate.revoked && candidate.user_id === user.id);
@@ -46,15 +43,18 @@ export function modelCloudRoutes(core: PlatformCore): Routed[] {
   const uuid = '([0-9a-fA-F-]{36})';
   return [
       route('GET', '/api/model-cloud/models', (ctx) => {
-        core.tenantOf(core.signedIn(ctx));
+        const user = core.signedIn(ctx);
+        const tenant = core.tenantOf(user);
         strict(payerQuery, ctx.query, 'query');
-        return { models: DEV_MODELS.map(modelJson) };
+        // A member is offered the models an administrator opened to them.
+        const allowed = new Set(memberBudget(core.state, tenant, user).modelIds);
+        return { models: DEV_MODELS.filter((model) => allowed.has(model.id)).map(modelJson) };
       }),
       route('GET', '/api/model-cloud/wallet', (ctx) => {
         const user = core.signedIn(ctx);
         const tenant = core.tenantOf(user);
         const query = strict(z.strictObject({ payer: z.literal('company'), include_access: z.literal('true').optional() }), ctx.query, 'query');
-        return walletJson(tenant, requestsOf(core, tenant), user, query.include_access === 'true');
+        return memberWalletJson(core.state, tenant, user, query.include_access === 'true');
       }),
       route('GET', '/api/model-cloud/keys', (ctx) => {
         const user = core.signedIn(ctx);
@@ -104,17 +104,24 @@ export function modelCloudRoutes(core: PlatformCore): Routed[] {
           ctx.query,
           'query',
         );
-        const canManage = user.tenant_role === 'OWNER' || user.tenant_role === 'ADMIN';
-        // A manager sees the calls of the own company only; anyone else sees their own.
-        const visible = user.tenant_id === null ? core.state.requests.filter((request) => request.user_id === user.id) : requestsOf(core, core.tenantOf(user));
-        let list = visible.filter((request) => canManage || request.user_id === user.id);
-        if (query.actor_user_id) list = list.filter((request) => request.user_id === Number(query.actor_user_id));
+        // Without a filter everyone reads their own calls; a company's managers may read those
+        // of any member of the company.
+        const actor = query.actor_user_id ? Number(query.actor_user_id) : user.id;
+        if (actor !== user.id) {
+          const manager = user.tenant_role === 'OWNER' || user.tenant_role === 'ADMIN';
+          if (!manager) fail(403, '只有企业所有者或管理员可以查看其他成员的消费明细');
+          if (!core.state.users.some((person) => person.id === actor && person.tenant_id === user.tenant_id)) fail(404, '成员不存在');
+        }
+        const wallet = user.tenant_id === null ? null : core.tenantOf(user).wallet_id;
+        const keys = new Set(core.state.keys.filter((key) => key.user_id === actor && (wallet === null || key.wallet_id === wallet)).map((key) => key.id));
+        let list = core.state.requests.filter((request) => request.user_id === actor && keys.has(request.key_id));
+        // Organisation agents run on the platform; none of them has billed calls here.
         if (query.agent_profile_id) list = [];
         if (query.before) {
           const at = list.findIndex((request) => request.id === query.before);
           list = at < 0 ? [] : list.slice(0, at);
         }
-        return { requests: list.slice(-100).reverse().map(requestJson) };
+        return { requests: list.slice(-USAGE_PAGE).reverse().map(requestJson) };
       }),
       route('GET', '/api/model-cloud/work-items', (ctx) => {
         const user = core.signedIn(ctx);

@@ -99,16 +99,17 @@ describe('development platform model endpoint', () => {
   it('keeps each company to its own records', async () => {
     const secondKey = await issue(RECOMMENDED_MODEL_ID, 'second-member');
     await new OpenAI({ apiKey: secondKey.api_key, baseURL: secondKey.base_url, maxRetries: 0 }).chat.completions.create({ model: RECOMMENDED_MODEL_ID, messages: [{ role: 'user', content: '二' }] });
-    const mine = (await call('GET', '/api/model-cloud/requests?payer=company', undefined, tokens['second-owner'])).body.requests as Array<{ actor_user_id: number }>;
-    expect(mine.map((request) => request.actor_user_id)).toEqual([3]);
+    const theirs = (await call('GET', '/api/model-cloud/requests?payer=company&actor_user_id=3', undefined, tokens['second-owner'])).body.requests as Array<{ actor_user_id: number }>;
+    expect(theirs.map((request) => request.actor_user_id)).toEqual([3]);
+    expect((await call('GET', '/api/model-cloud/requests?payer=company&actor_user_id=3', undefined, tokens.owner)).status).toBe(404);
     const firstOwner = (await call('GET', '/api/model-cloud/requests?payer=company', undefined, tokens.owner)).body.requests as Array<{ actor_user_id: number }>;
     expect(firstOwner.length).toBeGreaterThan(0);
     expect(firstOwner.every((request) => request.actor_user_id === 1)).toBe(true);
     expect((await call('GET', '/api/tenants/current', undefined, tokens['second-member'])).body).toMatchObject({ id: 2 });
     expect((await call('GET', '/api/teams/2/members', undefined, tokens.owner)).status).toBe(404);
     expect(((await call('GET', '/api/teams/2/members', undefined, tokens['second-member'])).body.members as unknown[]).length).toBe(2);
-    const wallet = (await call('GET', '/api/model-cloud/wallet?payer=company', undefined, tokens['second-owner'])).body;
-    expect(wallet).toMatchObject({ id: 'wallet-dev-2', used_cny: '0.01' });
+    const company = (await call('GET', '/api/model-cloud/company/members', undefined, tokens['second-owner'])).body;
+    expect(company.wallet).toMatchObject({ id: 'tenant:2', used_cny: '0.01' });
     const work = (await call('POST', '/api/model-cloud/work-items', { key_id: secondKey.key_id, reference: 'r', label: 'l' }, tokens.owner));
     expect(work.status).toBe(404);
   });

@@ -209,3 +209,43 @@ describe('forwarding to an upstream provider', () => {
     }
   });
 });
+
+describe('the start line', () => {
+  it('names the accounts one can sign in with, and none of the agents', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-banner-'));
+    const lines: string[] = [];
+    const platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: (line) => lines.push(line) });
+    try {
+      const started = lines.find((line) => line.includes('已启动'))!;
+      expect(started).toContain('owner、leader、member');
+      expect(started).not.toMatch(/agent-/);
+    } finally {
+      await platform.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a state written before company wallets were named "tenant:"', () => {
+  it('names the wallets and their keys as the records do after a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-wallet-'));
+    const start = () => startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined });
+    const json = async (platform: DevPlatform, url: string, token: string, body?: unknown) =>
+      (await fetch(`${platform.origin}${url}`, { method: body ? 'POST' : 'GET', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, ...(body ? { body: JSON.stringify(body) } : {}) })).json() as Promise<Record<string, unknown>>;
+    const signIn = async (platform: DevPlatform) => solvaneTokenResponseSchema.parse(await (await fetch(`${platform.origin}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'owner', password: PASSWORD }) })).json()).access_token;
+    let platform = await start();
+    try {
+      await json(platform, '/api/model-cloud/keys', await signIn(platform), { model_id: RECOMMENDED_MODEL_ID, payer: 'company' });
+      await platform.close();
+      const file = path.join(dir, 'dev-platform', 'state.json');
+      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replaceAll('"tenant:', '"wallet-dev-'));
+      platform = await start();
+      const token = await signIn(platform);
+      expect(await json(platform, '/api/model-cloud/wallet?payer=company', token)).toMatchObject({ id: 'tenant:1' });
+      expect(((await json(platform, '/api/model-cloud/keys', token)).keys as Array<{ wallet_id: string }>).map((key) => key.wallet_id)).toEqual(['tenant:1']);
+    } finally {
+      await platform.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

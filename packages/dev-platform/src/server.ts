@@ -16,6 +16,7 @@ import {
   yuan,
 } from './catalogue';
 import type { PlatformCore } from './core';
+import { callRefusal } from './admin/member-budget';
 import { modelCloudRoutes } from './model-cloud-routes';
 import { TRANSCRIBE_PATH, transcribeRecording } from './voice-routes';
 import { organisationRoutes } from './work/organisation-routes';
@@ -237,7 +238,7 @@ export class DevPlatform {
       instance.seededGiftCode = giftCode;
       instance.log(`[开发平台] 已创建团队礼包兑换码（只显示这一次）: ${giftCode}`);
     }
-    const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id && user.user_type !== 'AGENT').map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
+    const companies = state.tenants.map((tenant) => `${tenant.name}：${state.users.filter((user) => user.tenant_id === tenant.id && user.user_type !== 'AGENT' && !user.agent).map((user) => user.username).join('、')}，邀请码 ${tenant.invite.code}`);
     instance.log(`[开发平台] 已启动: ${instance.origin}（${companies.join('；')}）`);
     if (seededPassword && options.ownerPassword === undefined) instance.log(`[开发平台] 已创建种子账号，初始密码（各账号相同）: ${seededPassword}`);
     return instance;
@@ -738,6 +739,10 @@ export class DevPlatform {
     if (work && work.limit_cny !== null && fen(work.used_cny) >= fen(work.limit_cny)) {
       return answer.error(403, 'permission_error', '该会话的额度已用完');
     }
+    const payer = this.state.tenants.find((tenant) => tenant.wallet_id === key.wallet_id);
+    const caller = this.state.users.find((candidate) => candidate.id === key.user_id);
+    const refusal = payer && caller ? callRefusal(this.state, payer, caller, model.id) : null;
+    if (refusal) return answer.error(403, 'permission_error', refusal);
     this.modelCalls.push({ path, keyKind: work ? 'work' : 'channel', keyId: key.id, workId: work?.id ?? null, model: model.id });
     this.bill(key, work, model.name);
 

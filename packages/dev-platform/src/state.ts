@@ -164,7 +164,7 @@ function seedTenant(id: number, name: string, slug: string, granted: string, tea
     id,
     name,
     slug,
-    wallet_id: `wallet-dev-${id}`,
+    wallet_id: `tenant:${id}`,
     granted_cny: granted,
     created_at: created,
     team: { id, name: team },
@@ -215,7 +215,14 @@ function upgrade(stored: StoredState, refreshLifetimeSeconds: number): DevPlatfo
   for (const [hash, record] of Object.entries(stored.refresh_tokens ?? {})) {
     refresh[hash] = { ...record, user_id: record.user_id, exp: record.exp ?? exp, family: record.family ?? hash };
   }
-  return { ...rest, tenants, refresh_tokens: refresh };
+  // A company wallet's id begins with "tenant:"; older states named it "wallet-dev-N".
+  const walletId = (id: string) => id.replace(/^wallet-dev-([0-9]+)$/, 'tenant:$1');
+  return {
+    ...rest,
+    tenants: tenants.map((company) => ({ ...company, wallet_id: walletId(company.wallet_id) })),
+    keys: rest.keys.map((key) => ({ ...key, wallet_id: walletId(key.wallet_id) })),
+    refresh_tokens: refresh,
+  };
 }
 
 export class StateFile {

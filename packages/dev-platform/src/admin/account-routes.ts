@@ -6,11 +6,12 @@ import { z } from 'zod';
 import { DEV_MODELS, fen, modelJson, walletJson, yuan } from '../catalogue';
 import type { PlatformCore } from '../core';
 import { fail, route, strict, type Routed } from '../http';
-import { sha256, type DevBilledRequest, type DevTenant, type DevUser } from '../state';
+import { sha256, type DevTenant, type DevUser } from '../state';
 import { adminOf, companyManager, expectVersion, member } from './admin-access';
 import { nextAdminId, type DevPaymentOrder } from './admin-state';
 import { expireIfDue, settleOrder, type OrderOutcome } from './order-machine';
 import { agentSeatCapacity } from './seat-rules';
+import { companyLeftFen, isCompanyAdministrator, memberBudget, requestsOfTenant } from './member-budget';
 import { tokenActivity } from './token-activity';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -36,11 +37,6 @@ const schemas = {
   activity: z.strictObject({ payer: z.enum(['company', 'personal']), timezone: z.string().min(1).max(100) }),
 };
 
-export function requestsOfTenant(core: PlatformCore, tenant: DevTenant): DevBilledRequest[] {
-  const keys = new Set(core.state.keys.filter((key) => key.wallet_id === tenant.wallet_id).map((key) => key.id));
-  return core.state.requests.filter((request) => keys.has(request.key_id));
-}
-
 export interface AccountArea {
   routes: Routed[];
   /** The dev action for tests and local use: settles an order as the payment provider's notice would. */
@@ -49,7 +45,9 @@ export interface AccountArea {
 
 export function accountArea(core: PlatformCore): AccountArea {
   const admin = () => adminOf(core);
-  const people = (tenantId: number) => core.state.users.filter((user) => user.tenant_id === tenantId && !user.agent);
+  // The company's people: agents' own users and agent users (they run tasks, never sign in) hold
+  // no seat and no budget.
+  const people = (tenantId: number) => core.state.users.filter((user) => user.tenant_id === tenantId && !user.agent && user.user_type !== 'AGENT');
   const seatsOf = (tenantId: number) => {
     let seats = admin().seats.find((candidate) => candidate.tenant_id === tenantId);
     if (!seats) {
@@ -98,7 +96,7 @@ export function accountArea(core: PlatformCore): AccountArea {
     if (!order) return fail(404, '订单不存在');
     return order;
   };
-  const available = (tenant: DevTenant) => fen(tenant.granted_cny) - requestsOfTenant(core, tenant).reduce((sum, request) => sum + fen(request.charged_cny), 0);
+  const available = (tenant: DevTenant) => companyLeftFen(core.state, tenant);
   const payJson = (order: DevPaymentOrder) => {
     const tenant = core.state.tenants.find((candidate) => candidate.id === order.tenant_id)!;
     return {
@@ -183,26 +181,22 @@ export function accountArea(core: PlatformCore): AccountArea {
     core.save();
     return order;
   };
-  const memberJson = (tenant: DevTenant, person: DevUser, requests: DevBilledRequest[]) => {
-    const row = admin().budgets.find((candidate) => candidate.user_id === person.id);
-    const used = requests.filter((request) => request.user_id === person.id).reduce((sum, request) => sum + fen(request.charged_cny), 0);
-    const companyLeft = available(tenant);
-    const own = row && !row.admin_default;
-    const limit = own ? fen(row.limit_cny) : 0;
+  const memberJson = (tenant: DevTenant, person: DevUser) => {
+    const budget = memberBudget(core.state, tenant, person);
     return {
       user_id: person.id,
       name: person.display_name ?? person.username,
       username: person.username,
-      version: row?.version ?? 0,
-      enabled: row?.enabled ?? true,
-      limit_cny: yuan(limit),
-      used_cny: yuan(used),
-      remaining_cny: yuan(own ? limit - used : companyLeft),
-      available_cny: yuan(own ? Math.min(limit - used, companyLeft) : companyLeft),
-      model_ids: row?.model_ids ?? DEV_MODELS.map((model) => model.id),
-      note: row?.note ?? '',
-      admin_default: !own,
-      can_restore_admin_default: Boolean(own),
+      version: budget.version,
+      enabled: budget.enabled,
+      limit_cny: yuan(budget.limit),
+      used_cny: yuan(budget.used),
+      remaining_cny: yuan(budget.remaining),
+      available_cny: yuan(budget.available),
+      model_ids: budget.modelIds,
+      note: budget.note,
+      admin_default: budget.adminDefault,
+      can_restore_admin_default: isCompanyAdministrator(person) && !budget.adminDefault,
     };
   };
   const routes = [
@@ -346,13 +340,13 @@ export function accountArea(core: PlatformCore): AccountArea {
       const user = companyManager(core, ctx);
       core.noQuery(ctx);
       const tenant = core.tenantOf(user);
-      const requests = requestsOfTenant(core, tenant);
+      const requests = requestsOfTenant(core.state, tenant);
       const persons = people(tenant.id);
       return {
-        wallet: walletJson(tenant, requests, user, false),
+        wallet: walletJson(tenant, requests),
         company_name: tenant.name,
         models: DEV_MODELS.map(modelJson),
-        members: persons.map((person) => memberJson(tenant, person, requests)),
+        members: persons.map((person) => memberJson(tenant, person)),
         consumption: persons.map((person) => {
           const own = requests.filter((request) => request.user_id === person.id);
           return { source: 'personal', subject_id: person.id, name: person.display_name ?? person.username, used_cny: yuan(own.reduce((sum, request) => sum + fen(request.charged_cny), 0)), request_count: own.length };
@@ -370,7 +364,11 @@ export function accountArea(core: PlatformCore): AccountArea {
       expectVersion(row?.version ?? 0, input.expected_version);
       if ('limit_cny' in input) {
         if (fen(input.limit_cny) > Math.max(0, available(tenant))) fail(400, `成员额度不能超过企业可用余额 ${yuan(Math.max(0, available(tenant)))} 元`);
+        const used = memberBudget(core.state, tenant, target).used;
+        if (fen(input.limit_cny) < used) fail(400, `成员额度不能低于已用额度 ${yuan(used)} 元`);
         if (input.model_ids.some((model) => !DEV_MODELS.some((candidate) => candidate.id === model))) fail(422, '包含未开放的模型');
+      } else if (!isCompanyAdministrator(target)) {
+        fail(400, '只有企业管理员可以恢复管理员默认');
       }
       if (!row) {
         row = { user_id: target.id, version: 0, enabled: true, limit_cny: '0.00', model_ids: DEV_MODELS.map((model) => model.id), note: '', admin_default: true };
@@ -392,7 +390,7 @@ export function accountArea(core: PlatformCore): AccountArea {
       const user = member(core, ctx);
       const query = strict(schemas.activity, ctx.query, 'query');
       const tenant = core.tenantOf(user);
-      const own = requestsOfTenant(core, tenant).filter((request) => request.user_id === user.id);
+      const own = requestsOfTenant(core.state, tenant).filter((request) => request.user_id === user.id);
       const activity = tokenActivity(own, query.timezone, new Date());
       if (!activity) return fail(422, '时区无效');
       return { user_id: user.id, wallet_id: tenant.wallet_id, ...activity };

@@ -189,8 +189,11 @@ export function ensureAdminArea(state: DevPlatformState, secrets: AdminSeedSecre
   admin.skill_bindings.push({ profile_id: profileId, version: 1, artifact_ids: [versions[0]!.artifact_id] });
   admin.grants.push({ connection_id: admin.connections[0]!.id, profile_id: profileId, owner_tools: ['search_documents', 'read_document'], window_tools: [] });
 
-  const member = people.find((user) => user.username === 'member');
-  if (member) admin.budgets.push({ user_id: member.id, version: 1, enabled: true, limit_cny: '20.00', model_ids: DEV_MODELS.map((model) => model.id), note: '初始额度', admin_default: false });
-  if (secrets.usageHistory) seedRequests(state, first.id, people, now);
+  // Members spend within a limit of their own; the owners draw on the company balance.
+  for (const username of ['member', 'leader', 'second-member']) {
+    const person = state.users.find((user) => user.username === username);
+    if (person) admin.budgets.push({ user_id: person.id, version: 1, enabled: true, limit_cny: '20.00', model_ids: DEV_MODELS.map((model) => model.id), note: '初始额度', admin_default: false });
+  }
+  if (secrets.usageHistory) seedRequests(state, first.id, people.filter((user) => user.user_type !== 'AGENT'), now);
   return true;
 }

@@ -95,15 +95,17 @@ describe('the organisation agent area of the development platform', () => {
     expect((await as('owner', 'POST', `/api/agent-conversations/${ownerConversation}/messages`, { body: '借用', attachment_ids: [String(uploaded.id)] })).status).toBe(404);
     expect((await as('owner', 'GET', `/api/agent-conversation-attachments/${uploaded.id}/content`)).status).toBe(404);
 
-    const sent = (await as('member', 'POST', `/api/agent-conversations/${conversation}/messages`, { body: '报名晚间场', attachment_ids: [String(uploaded.id)] })).body as { run_id: number; message: { sequence: number } };
+    const sent = (await as('member', 'POST', `/api/agent-conversations/${conversation}/messages`, { body: '报名晚间场！', attachment_ids: [String(uploaded.id)] })).body as { run_id: number; message: { sequence: number } };
     expect(detail(await as('member', 'POST', `/api/agent-conversations/${conversation}/messages`, { body: '再来' }))).toBe('上一条还在处理');
     await new Promise((resolve) => setTimeout(resolve, 4100));
     expect((await as('member', 'GET', `/api/agent-conversations/${conversation}/runs/${sent.run_id}`)).body).toMatchObject({ status: 'success', steps: [{ tool: 'records_search' }, { tool: 'records_create' }, { tool: 'attachment_read' }] });
     const page = (await as('member', 'GET', `/api/agent-conversations/${conversation}/messages?after_sequence=${sent.message.sequence}`)).body as { items: Array<{ author_kind: string; body: string }> };
     expect(page.items[0]).toMatchObject({ author_kind: 'AGENT', body: expect.stringContaining('**照片.svg**') });
+    // The reply quotes the request and ends its sentence once.
+    expect(page.items[0]!.body).toMatch(/^收到：报名晚间场。已为你处理/);
     const records = (await as('member', 'GET', '/api/agent-windows/1/my-records')).body as { items: Array<{ data: Record<string, unknown>; attachments: unknown[] }>; total: number };
     expect(records.total).toBe(3);
-    expect(records.items[0]).toMatchObject({ data: { name: '报名晚间场' }, attachments: [expect.objectContaining({ filename: '照片.svg' })] });
+    expect(records.items[0]).toMatchObject({ data: { name: '报名晚间场！' }, attachments: [expect.objectContaining({ filename: '照片.svg' })] });
   });
 
   it.each([

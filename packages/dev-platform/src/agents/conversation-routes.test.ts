@@ -50,8 +50,10 @@ describe('conversations with organisation agents on the development platform', (
     const created = await open('leader', { scope_type: 'TEAM', scope_id: team.id }, '团队周会');
     expect(created.status).toBe(200);
     const id = created.body.id as number;
-    const sent = await as('leader', 'POST', `/api/agent-conversations/${id}/messages`, { body: '总结一下' });
+    const sent = await as('leader', 'POST', `/api/agent-conversations/${id}/messages`, { body: '总结一下。' });
     expect(sent.body).toMatchObject({ run_id: null, agent_reply: { author_kind: 'AGENT', sequence: 2 }, message: { author_kind: 'HUMAN', sequence: 1 } });
+    // The reply quotes the request and ends its sentence once.
+    expect((sent.body as { agent_reply: { body: string } }).agent_reply.body).toMatch(/^收到：总结一下。我已记下/);
     for (const who of ['member', 'owner', 'second-owner']) {
       expect((await as(who, 'GET', `/api/agent-conversations/${id}/messages`)).status).toBe(404);
       expect((await as(who, 'POST', `/api/agent-conversations/${id}/messages`, { body: '插话' })).status).toBe(404);

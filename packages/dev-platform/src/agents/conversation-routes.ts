@@ -11,6 +11,7 @@ import type { DevPlatformState, DevUser } from '../state';
 import { adminOf } from '../admin/admin-access';
 import { isCompanyManager, visibleProject, workOf } from '../work/work-access';
 import { areaOf, ID } from './agent-access';
+import { quotedRequest } from './agent-reply';
 import { nextAgentId } from './agent-state';
 import type { DevOrgConversation, DevOrgConversationArea, DevOrgMessage, DevOrgRun, DevOrgRunEvent } from './conversation-state';
 
@@ -73,7 +74,7 @@ export function conversationRoutes(core: PlatformCore): Routed[] {
   const event = (run: DevOrgRun, eventType: string, payload: DevOrgRunEvent['payload'], at: number) => {
     run.events.push({ id: nextAgentId(areaOf(core)), sequence: run.events.length + 1, event_type: eventType, payload, created_at: new Date(at).toISOString() });
   };
-  const answerOf = (body: string) => `收到：${body.length > 200 ? `${body.slice(0, 200)}…` : body}。我已记下，会按你的要求处理。`;
+  const answerOf = (body: string) => `收到：${quotedRequest(body)}。我已记下，会按你的要求处理。`;
 
   /** Settles the runs whose time is up: their events and the agent's answer. */
   const settle = (conversationIds?: Set<number>) => {

@@ -7,6 +7,7 @@ import type { PlatformCore } from '../core';
 import { BytesAnswer, fail, NO_CONTENT, route, strict, type Routed } from '../http';
 import type { DevUser } from '../state';
 import type { AgentFileStore } from './agent-files';
+import { quotedRequest } from './agent-reply';
 import { areaOf, attachmentJson, ID, idValue, memoryJson, messageJson, recordDataProblem, recordJson, schemaJson, windowAgent } from './agent-access';
 import { nextAgentId, type DevConversation, type DevConversationRun } from './agent-state';
 
@@ -52,7 +53,7 @@ export function agentWindowRoutes(core: PlatformCore, files: AgentFileStore): Ro
       run.settled = true;
       const names = run.attachment_ids.map((id) => area().attachments.find((attachment) => attachment.id === id)?.filename).filter((name): name is string => !!name);
       const seen = names.length > 0 ? `\n\n已查看附件：${names.map((name) => `**${name}**`).join('、')}` : '';
-      area().messages.push({ id: nextAgentId(area()), conversation_id: conversation.id, sequence: lastSequence(conversation.id) + 1, author_kind: 'AGENT', origin: 'REPLY', body: `收到：${run.user_body}。已为你处理并记入“我的记录”。${seen}`, attachment_ids: [], run_id: run.id, created_at: now() });
+      area().messages.push({ id: nextAgentId(area()), conversation_id: conversation.id, sequence: lastSequence(conversation.id) + 1, author_kind: 'AGENT', origin: 'REPLY', body: `收到：${quotedRequest(run.user_body)}。已为你处理并记入“我的记录”。${seen}`, attachment_ids: [], run_id: run.id, created_at: now() });
       const profile = area().profiles.find((candidate) => candidate.id === conversation.agent_id);
       const textField = profile?.schema?.fields.find((field) => field.type === 'text');
       area().records.unshift({ id: nextAgentId(area()), agent_id: conversation.agent_id, submitter_user_id: conversation.user_id, schema_version: profile?.schema?.version ?? 0, data: textField ? { [textField.key]: run.user_body.slice(0, 40) } : {}, attachment_ids: [...run.attachment_ids], status: 'SUBMITTED', flags: [], created_at: now(), updated_at: now() });

@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import '../shell/test/jsdom-layout';
+import type { PageDesktopBridge } from '@lumaris/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderWithBridge, text } from '../shell/test/render';
+import { QuotaUsagePage } from './QuotaUsagePage';
+
+const wallet = { id: 'tenant:1', currency: 'CNY', available_cny: '5.00', granted_cny: '10.00', used_cny: '5.00', remaining_cny: '5.00', enabled: true, admin_default: false, scope: 'member_budget', grants: [] };
+
+function install(session: unknown) {
+  const bridge = {
+    solvane: {
+      getSession: async () => session,
+      modelCloudQuota: async () => ({ wallet, requests: [] }),
+      modelCloudSelection: async () => ({ models: [], wallet }),
+      modelCloudUsage: async () => ({ requests: [] }),
+    },
+  } as unknown as PageDesktopBridge;
+  (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
+  return bridge;
+}
+const tabs = () => [...document.querySelectorAll('[role="tab"]')].map((tab) => tab.textContent);
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  delete (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge;
+});
+
+describe('the usage and quota page', () => {
+  it.each<[string, { id: number; tenant_id?: number; tenant_role?: string }, string[], string | null]>([
+    ['a user without a company', { id: 7 }, ['我的额度', '领取礼品'], '请先加入企业'],
+    ['a member sent to the company tab', { id: 7, tenant_id: 1, tenant_role: 'MEMBER' }, ['我的额度', '员工席位', '领取礼品'], '当前可用'],
+    ['an administrator', { id: 1, tenant_id: 1, tenant_role: 'OWNER' }, ['我的额度', '企业额度管理', '企业充值', '员工席位', '领取礼品'], null],
+  ])('shows %s the tabs they may use', async (_who, user, shown, body) => {
+    await renderWithBridge(install({ status: 'authenticated', user }), <QuotaUsagePage initialAccessTab={user.tenant_role === 'MEMBER' ? 'company' : 'mine'} />);
+    expect(tabs()).toEqual(shown);
+    if (body) expect(text()).toContain(body);
+  });
+
+  it('says to sign in, and shows no tabs, for a session that is not signed in', async () => {
+    await renderWithBridge(install({ status: 'anonymous' }), <QuotaUsagePage legacyUsage={<p>旧用量</p>} />);
+    expect(text()).toContain('请先登录');
+    expect(tabs()).toEqual([]);
+  });
+});
