@@ -3,7 +3,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { serverFrameHead } from '../src/main/platform/bridge-socket';
 
 export class LoopbackWebSocket {
   private buffer = Buffer.alloc(0);
@@ -71,7 +70,16 @@ export class LoopbackWebSocket {
 
   private write(opcode: number, payload: Buffer): void {
     if (this.closed) return;
-    this.socket.write(Buffer.concat([serverFrameHead(opcode, payload.length), payload]));
+    let head: Buffer;
+    if (payload.length < 126) head = Buffer.from([0x80 | opcode, payload.length]);
+    else if (payload.length < 65536) head = Buffer.from([0x80 | opcode, 126, payload.length >> 8, payload.length & 0xff]);
+    else {
+      head = Buffer.alloc(10);
+      head[0] = 0x80 | opcode;
+      head[1] = 127;
+      head.writeBigUInt64BE(BigInt(payload.length), 2);
+    }
+    this.socket.write(Buffer.concat([head, payload]));
   }
 
   sendBinary(payload: Uint8Array): void {

@@ -5,31 +5,40 @@ import { BRIDGE_SOCKET_PROTOCOL, BridgeSocketServer, parseSocketRequest, type Br
 
 const APP = 'https://app.lumaris.internal';
 
-/** A browser's side of the socket, by hand: the upgrade, then masked client frames. */
-async function connect(url: string, headers: Record<string, string>): Promise<{ status: number; socket: net.Socket; frames: Buffer[]; closed: Promise<void> }> {
+interface Client {
+  status: number;
+  socket: net.Socket;
+  /** Payloads of the server's data frames. */
+  frames: Buffer[];
+  /** The code of the server's closing frame, once it sent one. */
+  closeCode?: number;
+  closed: Promise<void>;
+}
+
+/** A browser's side of the socket, by hand: the upgrade, then masked client frames; a closing frame is answered. */
+async function connect(url: string, headers: Record<string, string>): Promise<Client> {
   const { port, pathname } = new URL(url);
   const socket = net.connect(Number(port), '127.0.0.1');
   const key = randomBytes(16).toString('base64');
   const lines = [`GET ${pathname} HTTP/1.1`, `Upgrade: websocket`, `Connection: Upgrade`, `Sec-WebSocket-Key: ${key}`, `Sec-WebSocket-Version: 13`];
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-  const frames: Buffer[] = [];
-  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const client: Client = { status: 0, socket, frames: [], closed: new Promise<void>((resolve) => socket.on('close', () => resolve())) };
   return new Promise((resolve) => {
     let head = Buffer.alloc(0);
-    let status = 0;
     let rest = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
-      if (status === 0) {
+      if (client.status === 0) {
         head = Buffer.concat([head, chunk]);
         const end = head.indexOf('\r\n\r\n');
         if (end < 0) return;
-        status = Number(head.subarray(0, end).toString().split(' ')[1]);
+        client.status = Number(head.subarray(0, end).toString().split(' ')[1]);
         rest = head.subarray(end + 4);
-        resolve({ status, socket, frames, closed });
+        resolve(client);
       } else rest = Buffer.concat([rest, chunk]);
       // Server frames are unmasked; these tests only see short and 16-bit lengths.
       while (rest.length >= 2) {
+        const opcode = rest[0]! & 0x0f;
         let length = rest[1]! & 0x7f;
         let offset = 2;
         if (length === 126) {
@@ -38,11 +47,15 @@ async function connect(url: string, headers: Record<string, string>): Promise<{ 
           offset = 4;
         }
         if (rest.length < offset + length) return;
-        frames.push(rest.subarray(offset, offset + length));
+        const payload = rest.subarray(offset, offset + length);
         rest = rest.subarray(offset + length);
+        if (opcode === 0x8) {
+          client.closeCode = payload.readUInt16BE(0);
+          if (!socket.destroyed) socket.write(clientFrame(0x8, payload));
+        } else client.frames.push(payload);
       }
     });
-    socket.on('close', () => resolve({ status, socket, frames, closed }));
+    socket.on('close', () => resolve(client));
   });
 }
 
@@ -103,7 +116,7 @@ describe('the bridge socket', () => {
     first.socket.destroy();
   });
 
-  it('hands each message to its grant peer and answers, also in fragments; a broken or oversized frame ends the connection', async () => {
+  it('hands each message to its grant peer and answers, also in fragments; a broken, binary or oversized message ends the connection', async () => {
     const grant = server.grant('frame-c')!;
     const client = await connect(grant.url, headersFor(grant.token));
     client.socket.write(clientFrame(0x1, Buffer.from('{"id":1}')));
@@ -112,11 +125,18 @@ describe('the bridge socket', () => {
     expect(client.frames.map((frame) => frame.toString())).toEqual(['echo:{"id":1}', 'echo:第一半']);
     expect(received.slice(-2)).toEqual([['frame-c', '{"id":1}'], ['frame-c', '第一半']]);
 
-    for (const broken of [clientFrame(0x1, Buffer.from('x'), { masked: false }), clientFrame(0x1, Buffer.alloc(2000, 0x61)), clientFrame(0x2, Buffer.from('bytes'))]) {
+    const broken: Array<[string, Buffer, number]> = [
+      ['unmasked', clientFrame(0x1, Buffer.from('x'), { masked: false }), 1002],
+      ['oversized', clientFrame(0x1, Buffer.alloc(2000, 0x61)), 1009],
+      ['oversized in fragments', Buffer.concat([clientFrame(0x1, Buffer.alloc(600, 0x61), { fin: false }), clientFrame(0x0, Buffer.alloc(600, 0x61))]), 1009],
+      ['binary', clientFrame(0x2, Buffer.from('bytes')), 1008],
+    ];
+    for (const [label, frame, code] of broken) {
       const next = server.grant('frame-d')!;
       const other = await connect(next.url, headersFor(next.token));
-      other.socket.write(broken);
+      other.socket.write(frame);
       await other.closed;
+      expect({ label, code: other.closeCode }).toEqual({ label, code });
     }
     expect(received.filter(([peer]) => peer === 'frame-d')).toEqual([]);
     client.socket.destroy();
@@ -127,9 +147,24 @@ describe('the bridge socket', () => {
     const client = await connect(grant.url, headersFor(grant.token));
     server.closeWhere((peer) => peer === 'frame-e');
     await client.closed;
+    expect(client.closeCode).toBe(1001);
     const late = server.grant('frame-e')!;
     server.closeWhere((peer) => peer === 'frame-e');
     expect((await connect(late.url, headersFor(late.token))).status).toBe(403);
+  });
+});
+
+describe('closing the bridge socket listener', () => {
+  it('ends its open connections at once, also one whose page does not answer the close', async () => {
+    const server = new BridgeSocketServer<string>({ allowedOrigins: [APP], log: () => undefined, onMessage: () => undefined });
+    expect(await server.ready).toBe(true);
+    const grant = server.grant('frame-f')!;
+    const client = await connect(grant.url, { Host: new URL(server.origin).host, Origin: APP, 'Sec-WebSocket-Protocol': `${BRIDGE_SOCKET_PROTOCOL}, ${grant.token}` });
+    expect(client.status).toBe(101);
+    // A page that hangs: it reads nothing, so it answers no closing frame.
+    client.socket.pause();
+    await server.close();
+    await client.closed;
   });
 });
 

@@ -10,9 +10,10 @@
  * its second subprotocol. The host works out each request's sender again from the frame the
  * grant was issued to, as it does for a binding call.
  */
-import { randomBytes, createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 /** The subprotocol the bridge speaks; the grant's token is offered beside it. */
 export const BRIDGE_SOCKET_PROTOCOL = 'lumaris-bridge';
@@ -22,7 +23,9 @@ const SOCKET_PATH = '/bridge';
 const GRANT_TTL_MS = 10_000;
 /** The largest request message a page sends over the socket; larger ones take the binding. */
 export const MAX_SOCKET_MESSAGE_BYTES = 32 * 1024 * 1024;
-const WEBSOCKET_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+/** Close codes: something other than our prelude's JSON texts, and a peer that is gone. */
+const CLOSE_POLICY = 1008;
+const CLOSE_GOING_AWAY = 1001;
 
 export interface BridgeSocketGrant {
   url: string;
@@ -42,15 +45,11 @@ function isLoopbackPeer(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::ffff:127.0.0.1';
 }
 
-/** The head of a final, unmasked frame of `length` payload bytes, as a server sends it. */
-export function serverFrameHead(opcode: number, length: number): Buffer {
-  if (length < 126) return Buffer.from([0x80 | opcode, length]);
-  if (length < 65536) return Buffer.from([0x80 | opcode, 126, length >> 8, length & 0xff]);
-  const head = Buffer.alloc(10);
-  head[0] = 0x80 | opcode;
-  head[1] = 127;
-  head.writeBigUInt64BE(BigInt(length), 2);
-  return head;
+/** A text message as ws hands it over (one Buffer, with the default binary type). */
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
 }
 
 /** A request as the prelude sends it over the socket: arguments left out are listed by index. */
@@ -71,163 +70,40 @@ export function parseSocketRequest(text: string): { id: number; channel: string;
   return { id, channel, args };
 }
 
-/** One accepted connection: the server side of RFC 6455 for a browser client. */
+/** One accepted connection, with the peer its grant was issued to. */
 export class BridgeSocketConnection<P> {
-  private chunks: Buffer[] = [];
-  private buffered = 0;
-  private fragments: Buffer[] = [];
-  private fragmentsBytes = 0;
-  private fragmentOpcode = 0;
-  private closed = false;
   readonly closing: Promise<void>;
-  private markClosed!: () => void;
 
   constructor(
     readonly peer: P,
-    private readonly socket: Socket,
-    private readonly maxMessageBytes: number,
-    private readonly onText: (connection: BridgeSocketConnection<P>, text: string) => void,
+    private readonly socket: WebSocket,
+    onText: (connection: BridgeSocketConnection<P>, text: string) => void,
   ) {
-    this.closing = new Promise((resolve) => (this.markClosed = resolve));
-    socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => this.read(chunk));
-    socket.on('end', () => this.close());
-    socket.on('close', () => this.ended());
-    socket.on('error', () => this.ended());
+    this.closing = new Promise((resolve) => socket.once('close', () => resolve()));
+    socket.on('message', (data, isBinary) => {
+      // Requests are JSON texts; nothing else is spoken here.
+      if (isBinary) return socket.close(CLOSE_POLICY);
+      onText(this, textOf(data));
+    });
+    // A broken or oversized frame: ws has already begun closing with the fitting code.
+    socket.on('error', () => undefined);
   }
 
   isOpen(): boolean {
-    return !this.closed;
+    return this.socket.readyState === this.socket.OPEN;
   }
 
   sendBinary(payload: Buffer): void {
-    this.write(0x2, payload);
+    if (this.isOpen()) this.socket.send(payload, { binary: true });
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.write(0x8, Buffer.alloc(0));
-    this.socket.end();
-    this.ended();
+  close(code = CLOSE_POLICY): void {
+    this.socket.close(code);
   }
 
-  private ended(): void {
-    if (!this.closed) this.closed = true;
-    if (!this.socket.destroyed) this.socket.destroy();
-    this.markClosed();
-  }
-
-  /** A broken or oversized frame ends the connection: only our prelude speaks here. */
-  private fail(): void {
-    this.socket.destroy();
-    this.ended();
-  }
-
-  private read(chunk: Buffer): void {
-    if (this.closed) return;
-    this.chunks.push(chunk);
-    this.buffered += chunk.length;
-    for (;;) {
-      if (this.buffered < 2) return;
-      const head = this.peek(Math.min(this.buffered, 14));
-      const fin = (head[0]! & 0x80) !== 0;
-      const opcode = head[0]! & 0x0f;
-      // Reserved bits carry nothing without an extension, and a client always masks.
-      if ((head[0]! & 0x70) !== 0 || (head[1]! & 0x80) === 0) return this.fail();
-      let length = head[1]! & 0x7f;
-      let offset = 2;
-      if (length === 126) {
-        if (head.length < 4) return;
-        length = head.readUInt16BE(2);
-        offset = 4;
-      } else if (length === 127) {
-        if (head.length < 10) return;
-        const long = head.readBigUInt64BE(2);
-        if (long > BigInt(this.maxMessageBytes)) return this.fail();
-        length = Number(long);
-        offset = 10;
-      }
-      if (length > this.maxMessageBytes) return this.fail();
-      const total = offset + 4 + length;
-      if (this.buffered < total) return;
-      const frame = this.take(total);
-      const mask = frame.subarray(offset, offset + 4);
-      const payload = frame.subarray(offset + 4);
-      for (let i = 0; i < payload.length; i += 1) payload[i]! ^= mask[i & 3]!;
-      if (!this.onFrame(fin, opcode, payload)) return;
-    }
-  }
-
-  /** Handles one frame; false once the connection is done. */
-  private onFrame(fin: boolean, opcode: number, payload: Buffer): boolean {
-    if (opcode === 0x8) {
-      this.close();
-      return false;
-    }
-    if (opcode === 0x9) {
-      this.write(0xa, payload);
-      return true;
-    }
-    if (opcode === 0xa) return true;
-    if (opcode === 0x1 || opcode === 0x2) {
-      if (this.fragmentOpcode !== 0) return this.failed();
-      if (!fin) {
-        this.fragmentOpcode = opcode;
-        this.fragments = [payload];
-        this.fragmentsBytes = payload.length;
-        return true;
-      }
-      return this.message(opcode, payload);
-    }
-    if (opcode === 0x0 && this.fragmentOpcode !== 0) {
-      this.fragmentsBytes += payload.length;
-      if (this.fragmentsBytes > this.maxMessageBytes) return this.failed();
-      this.fragments.push(payload);
-      if (!fin) return true;
-      const whole = Buffer.concat(this.fragments);
-      const kind = this.fragmentOpcode;
-      this.fragments = [];
-      this.fragmentsBytes = 0;
-      this.fragmentOpcode = 0;
-      return this.message(kind, whole);
-    }
-    return this.failed();
-  }
-
-  private failed(): false {
-    this.fail();
-    return false;
-  }
-
-  private message(opcode: number, payload: Buffer): boolean {
-    // Requests are JSON texts; nothing else is spoken here.
-    if (opcode !== 0x1) return this.failed();
-    this.onText(this, payload.toString('utf8'));
-    return !this.closed;
-  }
-
-  private peek(bytes: number): Buffer {
-    // Joined once and kept joined, so a frame that trickles in is not copied again per piece.
-    if (this.chunks[0]!.length < bytes) this.chunks = [Buffer.concat(this.chunks, this.buffered)];
-    return this.chunks[0]!;
-  }
-
-  /** The first `bytes` of the buffered input, as a copy of its own (unmasking writes to it). */
-  private take(bytes: number): Buffer {
-    const whole = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.buffered);
-    const frame = Buffer.from(whole.subarray(0, bytes));
-    const rest = whole.subarray(bytes);
-    this.chunks = rest.length > 0 ? [rest] : [];
-    this.buffered = rest.length;
-    return frame;
-  }
-
-  private write(opcode: number, payload: Buffer): void {
-    if (this.closed || this.socket.destroyed) return;
-    this.socket.cork();
-    this.socket.write(serverFrameHead(opcode, payload.length));
-    if (payload.length > 0) this.socket.write(payload);
-    this.socket.uncork();
+  /** Ends the connection at once, without waiting for the page's closing answer. */
+  terminate(): void {
+    this.socket.terminate();
   }
 }
 
@@ -238,11 +114,20 @@ export class BridgeSocketServer<P> {
   });
   private readonly grants = new Map<string, { peer: P; expires: number }>();
   private readonly connections = new Set<BridgeSocketConnection<P>>();
+  private readonly sockets: WebSocketServer;
   private port = 0;
   readonly ready: Promise<boolean>;
 
   constructor(private readonly options: BridgeSocketServerOptions<P>) {
-    this.server.on('upgrade', (req: http.IncomingMessage, socket: Socket) => this.onUpgrade(req, socket));
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxMessageBytes ?? MAX_SOCKET_MESSAGE_BYTES,
+      perMessageDeflate: false,
+      clientTracking: false,
+      // The offer was checked to be exactly ours and a token before the upgrade.
+      handleProtocols: () => BRIDGE_SOCKET_PROTOCOL,
+    });
+    this.server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => this.onUpgrade(req, socket, head));
     this.server.on('clientError', (_error, socket: Socket) => socket.destroy());
     this.ready = new Promise<boolean>((resolve) => {
       this.server.once('error', (error) => {
@@ -275,7 +160,7 @@ export class BridgeSocketServer<P> {
 
   /** Closes every connection whose peer `matches` (a closed page, a destroyed window). */
   closeWhere(matches: (peer: P) => boolean): void {
-    for (const connection of this.connections) if (matches(connection.peer)) connection.close();
+    for (const connection of this.connections) if (matches(connection.peer)) connection.close(CLOSE_GOING_AWAY);
     for (const [token, entry] of this.grants) if (matches(entry.peer)) this.grants.delete(token);
   }
 
@@ -285,7 +170,7 @@ export class BridgeSocketServer<P> {
     socket.destroy();
   }
 
-  private onUpgrade(req: http.IncomingMessage, socket: Socket): void {
+  private onUpgrade(req: http.IncomingMessage, socket: Socket, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     if (!isLoopbackPeer(req.socket.remoteAddress)) return this.refuse(socket, 'peer');
     if (req.headers.host !== `127.0.0.1:${this.port}`) return this.refuse(socket, 'host');
@@ -298,17 +183,16 @@ export class BridgeSocketServer<P> {
     const entry = this.grants.get(offered[1]!);
     if (!entry || entry.expires <= Date.now()) return this.refuse(socket, 'grant');
     this.grants.delete(offered[1]!);
-    const accept = createHash('sha1').update(`${key}${WEBSOCKET_GUID}`).digest('base64');
-    socket.write(
-      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\nSec-WebSocket-Protocol: ${BRIDGE_SOCKET_PROTOCOL}\r\n\r\n`,
-    );
-    const connection = new BridgeSocketConnection(entry.peer, socket, this.options.maxMessageBytes ?? MAX_SOCKET_MESSAGE_BYTES, this.options.onMessage);
-    this.connections.add(connection);
-    void connection.closing.then(() => this.connections.delete(connection));
+    this.sockets.handleUpgrade(req, socket, head, (webSocket) => {
+      const connection = new BridgeSocketConnection(entry.peer, webSocket, this.options.onMessage);
+      this.connections.add(connection);
+      void connection.closing.then(() => this.connections.delete(connection));
+    });
   }
 
   async close(): Promise<void> {
-    for (const connection of this.connections) connection.close();
+    for (const connection of this.connections) connection.terminate();
+    this.sockets.close();
     this.grants.clear();
     await this.ready;
     if (!this.server.listening) return;
