@@ -112,8 +112,9 @@ describe('the administration area of the development platform', () => {
     expect((await grant('owner', { window_tools: ['read_document'] })).status).toBe(422);
     expect((await grant('owner')).status).toBe(200);
     expect(await granted()).toBe(true);
-    // Only those who manage the agent or own it read its grants.
+    // Only those who manage the agent or own it read its grants and its skill bindings.
     expect((await as('member', 'GET', `${base}/agents/${agent}/grants`)).status).toBe(403);
+    expect((await as('member', 'GET', `/api/tenants/current/company-skills/agents/${agent}/bindings`)).status).toBe(403);
     // The name alone keeps the grants; the empty credential clears the stored one and the grants.
     expect((await as('owner', 'PUT', `${base}/${made.id}`, { name: '库存系统', url: 'https://stock.example/mcp', enabled: true })).body).toMatchObject({ has_token: true });
     expect(await granted()).toBe(true);

@@ -177,6 +177,7 @@ export function companyRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
       const user = member(core, ctx);
       core.noQuery(ctx);
       const profile = profileOf(core, user, Number(match[1]));
+      if (!managesAgent(core, user, profile) && profile.owner_user_id !== user.id) fail(403, REFUSED_AGENT);
       return bindingJson(profile.tenant_id, profile.id);
     }),
     route('PUT', `${SKILLS}/agents/${id}/bindings`, (ctx, match) => {
