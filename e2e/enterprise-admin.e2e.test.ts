@@ -142,14 +142,36 @@ describe('enterprise administration on the real host', () => {
     await previewDialog.locator('button[aria-label="关闭"]').click();
     await caps.locator('[role="tab"]:has-text("连接")').click();
 
-    const grant = page.locator('[data-testid="grant-企业知识库"]');
-    await grant.locator('.ad-tool:has-text("search_documents") label:has-text("负责人任务") input').check();
-    await grant.locator('.ad-tool:has-text("read_document") label:has-text("成员对话") input').check();
-    expect(await grant.locator('button:has-text("保存连接授权")').isDisabled()).toBe(true);
-    await grant.locator('label:has-text("我确认") input').check();
-    await grant.locator('button:has-text("保存连接授权")').click();
-    await status('「企业知识库」的授权已保存');
     await shot('agent-editor');
+    // Connection grants are given on the connections page, opened at this agent.
+    await page.click('[data-testid="agent-editor"] button:has-text("配置企业连接")');
+    const connections = page.locator('[data-testid="company-connections"]');
+    await connections.locator('p:has-text("为「合同审阅助手」授权工具")').waitFor();
+    const grants = connections.locator('[data-testid="connection-grants"]');
+    await grants.locator('p:has-text("合同审阅助手 现在能替智能体负责人使用 0 个工具；成员对话里还不能用任何工具。")').waitFor();
+    await grants.locator('[data-testid="tool-create_document"] .ad-pill:has-text("会修改数据")').waitFor();
+    expect(await grants.locator('[data-testid="tool-search_documents"] .ad-pill:has-text("会修改数据")').count()).toBe(0);
+    await grants.locator('[role="switch"][aria-label="search_documents 智能体负责人任务"]').click();
+    await grants.locator('[role="switch"][aria-label="read_document 成员对话"]').click();
+    await connections.locator('[data-testid="grant-save-bar"]:has-text("有 2 项未保存修改")').waitFor();
+    await connections.locator('[data-testid="grant-save-bar"] p:has-text("先勾选上方的共享账号确认，才能保存")').waitFor();
+    expect(await connections.locator('button:has-text("保存授权")').isDisabled()).toBe(true);
+    await grants.locator('.ad-shared-warning:has-text("将向全员开放：") code:has-text("read_document")').waitFor();
+    await grants.locator('.ad-shared-warning input[type="checkbox"]').check();
+    await shot('connection-grants');
+    await connections.locator('button:has-text("保存授权")').click();
+    await status('授权已保存 · 合同审阅助手');
+    await grants.locator('p:has-text("合同审阅助手 现在能替智能体负责人使用 1 个工具；成员对话里可用 1 个工具。")').waitFor();
+    // An unsaved change is guarded: leaving asks first, and discarding leaves the saved grants.
+    await grants.locator('[role="switch"][aria-label="create_document 智能体负责人任务"]').click();
+    await connections.locator('button:has-text("组织智能体管理")').click();
+    const unsaved = page.locator('.ad-dialog:has-text("有未保存的授权修改")');
+    await unsaved.locator('button:has-text("继续编辑")').click();
+    await connections.locator('[data-testid="grant-save-bar"]:has-text("有 1 项未保存修改")').waitFor();
+    await connections.locator('button:has-text("组织智能体管理")').click();
+    await unsaved.locator('button:has-text("放弃修改")').click();
+    await page.waitForSelector('[data-testid="agent-editor"] h3:has-text("合同审阅助手")');
+    await page.click('[role="tablist"][aria-label="组织智能体信息"] [role="tab"]:has-text("能力与资料")');
 
     // Knowledge: a file of another type is refused before anything is read; a Markdown file parses.
     await page.click('[data-testid="agent-editor"] button:has-text("管理知识库 →")');
@@ -161,8 +183,11 @@ describe('enterprise administration on the real host', () => {
     await page.fill('input[aria-label="知识库检索问题"]', '违约金');
     await page.click('[data-testid="agent-knowledge"] button:has-text("检索")');
     await page.waitForSelector('.ad-hits button:has-text("[1] 合同审阅规范.md")');
+    // The drawer is the native modal dialog the guided tour and the learning centre close by its class.
+    await page.waitForSelector('dialog.lm-knowledge-drawer[open] [data-guide="knowledge-documents"] li[data-status="ready"]');
     await shot('knowledge');
-    await page.locator('.ad-dialog button[aria-label="关闭"]').click();
+    await page.click('dialog.lm-knowledge-drawer button[aria-label="关闭知识库"]');
+    await page.waitForSelector('dialog.lm-knowledge-drawer[open]', { state: 'detached' });
 
     await page.click('[data-testid="agent-editor"] button:has-text("停用")');
     await page.waitForSelector('[data-testid="agent-editor"][data-status="INACTIVE"]');
@@ -230,46 +255,153 @@ describe('enterprise administration on the real host', () => {
     await page.waitForSelector('.ad-agent-item:has-text("设备借用专员")', { state: 'detached' });
   }, 120_000);
 
-  it('makes an enterprise skill of an uploaded package, and the platform refuses one with a path out of it', async () => {
+  it('makes an enterprise skill of an uploaded package, saves a new version of another, moves its agents up and takes it out of service and back', async () => {
     const pack = async (files: Record<string, string>) => {
       const archive = new JSZip();
       for (const [name, text] of Object.entries(files)) archive.file(name, text, { createFolders: false });
       return archive.generateAsync({ type: 'nodebuffer' });
     };
+    const skills = page.locator('[data-testid="company-skills"]');
+    const editor = page.locator('.ad-dialog');
     const skill = '---\nname: 采购比价\ndescription: 比较三家供应商报价并给出建议\n---\n\n按 checklist.md 逐项核对。\n';
     await page.click('[data-testid="cloud-agents-admin"] button:has-text("企业技能")');
-    await page.click('[data-testid="company-skills"] button:has-text("新建技能")');
-    await page.setInputFiles('.ad-dialog input[aria-label="上传文件"]', { name: '../采购比价.zip', mimeType: 'application/zip', buffer: await pack({ 'SKILL.md': skill, '../checklist.md': '- 报价' }) });
-    await page.click('.ad-dialog button:has-text("保存")');
-    await page.waitForSelector('[data-testid="company-skills"] [role="alert"]:has-text("技能包中的路径不安全：../checklist.md")');
-    await page.setInputFiles('.ad-dialog input[aria-label="上传文件"]', { name: '采购比价.zip', mimeType: 'application/zip', buffer: await pack({ 'procurement/SKILL.md': skill, 'procurement/checklist.md': '- 报价\n- 交期\n' }) });
-    await page.click('.ad-dialog button:has-text("保存")');
-    await status('已保存「采购比价」v1');
-    await page.waitForSelector('[data-testid="company-skills"] table[aria-label="企业技能"] td:has-text("采购比价")');
+    const row = skills.locator('ul[aria-label="技能列表"] li:has-text("报销审核")');
+    await row.locator('text=v2 · 启用 · 2 个智能体在用').waitFor();
+    await shot('company-skills');
+    await skills.locator('button:has-text("新增技能")').click();
+    await editor.locator('textarea').waitFor();
+    expect(await editor.locator('textarea').inputValue()).toContain('name: 报销审单\n');
+    await editor.locator('[role="tab"]:has-text("上传 zip / tar.gz")').click();
+    await editor.locator('button:has-text("保存技能")').click();
+    await editor.locator('[role="alert"]:has-text("请选择 zip 或 tar.gz 文件")').waitFor();
+    // An archive over 2 MiB is refused here, before it is read or sent.
+    await editor.locator('input[type="file"]').setInputFiles({ name: '大包.zip', mimeType: 'application/zip', buffer: Buffer.alloc(2_097_153) });
+    await editor.locator('button:has-text("保存技能")').click();
+    await editor.locator('[role="alert"]:has-text("上传文件不能超过 2MB")').waitFor();
+    await editor.locator('input[type="file"]').setInputFiles({ name: '../采购比价.zip', mimeType: 'application/zip', buffer: await pack({ 'SKILL.md': skill, '../checklist.md': '- 报价' }) });
+    await editor.locator('button:has-text("保存技能")').click();
+    await editor.locator('[role="alert"]:has-text("技能包中的路径不安全：../checklist.md")').waitFor();
+    await editor.locator('input[type="file"]').setInputFiles({ name: '采购比价.zip', mimeType: 'application/zip', buffer: await pack({ 'procurement/SKILL.md': skill, 'procurement/checklist.md': '- 报价\n- 交期\n' }) });
+    await editor.locator('button:has-text("保存技能")').click();
+    await status('企业技能已新增，请到组织智能体的「能力」中授权。');
+    const detail = skills.locator('[data-testid="skill-detail"]');
+    await detail.locator('h3:has-text("采购比价")').waitFor();
+    await detail.locator('text=尚未授权给智能体').waitFor();
     await shot('company-skill-upload');
-    await page.click('[data-testid="company-skills"] button:has-text("返回组织智能体")');
-  }, 60_000);
 
-  it('adds a connection with a token the page never sees again, and tests it', async () => {
-    await page.click('button:has-text("企业连接")');
-    await page.waitForSelector('[data-testid="company-connections"]');
-    await page.click('button:has-text("添加连接")');
-    await page.fill('input[aria-label="连接名称"]', '工单系统');
-    await page.fill('input[aria-label="服务地址"]', 'http://tickets.example/mcp');
-    await page.fill('input[aria-label="访问凭证"]', CONNECTION_TOKEN);
-    await page.click('button:has-text("保存连接")');
-    await page.waitForSelector('.ad-dialog [role="alert"]:has-text("请填写无凭证、查询参数和片段的 HTTPS 地址")');
-    await page.fill('input[aria-label="服务地址"]', 'https://tickets.example/mcp');
-    await page.click('button:has-text("保存连接")');
-    const card = page.locator('[data-testid="connection-工单系统"]');
-    await card.waitFor();
-    expect(await card.textContent()).toContain('凭证已配置');
-    await card.locator('button:has-text("测试连接")').click();
-    await status('测试通过 · 3 个工具');
-    expect(await card.getAttribute('data-state')).toBe('normal');
+    // A new version of 报销审核 leaves its agents on theirs until they are moved up.
+    await skills.locator('nav button:has-text("企业技能")').click();
+    await skills.locator('ul[aria-label="技能列表"] li:has-text("采购比价")').waitFor();
+    await row.locator('button').click();
+    await detail.locator('h3:has-text("报销审核")').waitFor();
+    await detail.locator('button:has-text("更新版本")').click();
+    await editor.locator('textarea').fill('---\nname: 报销审核\ndescription: 审核报销单据与发票\n---\n\n# 第三版\n\n- 核对发票抬头\n');
+    await editor.locator('button:has-text("保存新版本")').click();
+    await status('新版本已保存，已有授权保留原版本。');
+    await detail.locator('h3 .ad-pill:has-text("企业 · v3")').waitFor();
+    await detail.locator('text=有 2 个智能体还在用旧版本').waitFor();
+    await detail.locator('section[aria-label="正文预览 · v3"] h1:has-text("第三版")').waitFor();
+    expect(await detail.locator('section[aria-label="正文预览 · v3"]').textContent()).not.toContain('description:');
+    await detail.locator('section[aria-label="版本历史"] button:has-text("v1 ·")').click();
+    await detail.locator('section[aria-label="正文预览 · v1"]').waitFor();
+    await shot('company-skill-detail');
+    await detail.locator('button:has-text("全部升级到新版本")').click();
+    await status('已将 2 个智能体升级到新版本。');
+    expect(await detail.locator('text=还在用旧版本').count()).toBe(0);
+    expect(await detail.locator('section[aria-label="使用此技能的智能体"] .ad-pill').allTextContents()).toEqual(['v3', 'v3']);
+
+    await detail.locator('button:has-text("停用技能")').click();
+    const confirm = page.locator('.ad-dialog:has-text("停用企业技能？")');
+    await confirm.locator('text=停用后，新的对话和任务不再使用它，已经发出去的内容收不回。已有授权保留。').waitFor();
+    await confirm.locator('button:has-text("确认停用")').click();
+    await status('企业技能已停用。');
+    await detail.locator('button:has-text("恢复技能")').click();
+    await page.locator('.ad-dialog:has-text("恢复企业技能？") button:has-text("确认恢复")').click();
+    await status('企业技能已恢复。');
+    await skills.locator('nav button:has-text("组织智能体管理")').click();
+    await page.waitForSelector('[data-testid="cloud-agents-admin"]');
+  }, 90_000);
+
+  it('adds a connection with a token the page never sees again, tests it, and refuses an address with a query or a new address without a new credential', async () => {
+    await page.click('[data-testid="cloud-agents-admin"] button:has-text("企业连接")');
+    const connections = page.locator('[data-testid="company-connections"]');
+    await connections.waitFor();
+    await connections.locator('button:has-text("添加连接")').first().click();
+    const editor = page.locator('.ad-dialog:has-text("添加企业连接")');
+    await editor.locator('input[aria-label="连接名称"]').fill('工单系统');
+    await editor.locator('input[aria-label="服务地址"]').fill('http://tickets.example/mcp');
+    await editor.locator('input[aria-label="访问凭证"]').fill(CONNECTION_TOKEN);
+    await editor.locator('button:has-text("保存并测试")').click();
+    await editor.locator('text=请填写无账号密码、查询参数和片段的 HTTPS 地址。').waitFor();
+    await editor.locator('input[aria-label="服务地址"]').fill('https://tickets.example/mcp?team=1');
+    await editor.locator('button:has-text("保存并测试")').click();
+    await editor.locator('text=请填写无账号密码、查询参数和片段的 HTTPS 地址。').waitFor();
+    await editor.locator('input[aria-label="服务地址"]').fill('https://tickets.example/mcp');
+    await editor.locator('button:has-text("保存并测试")').click();
+    // Saved, then tested at once.
+    await status('测试通过，发现 3 个工具。');
+    const detail = connections.locator('[data-testid="connection-detail"]');
+    await detail.locator('h3:has-text("工单系统")').waitFor();
+    expect(await detail.getAttribute('data-state')).toBe('normal');
+    expect(await detail.textContent()).toContain('凭证已配置');
     expect(await page.evaluate(() => document.body.innerHTML)).not.toContain(CONNECTION_TOKEN);
     await shot('connections');
-    await page.click('button:has-text("返回组织智能体")');
+
+    // A new address needs a new credential or the clear box; clearing it re-tests and drops the grants.
+    await detail.locator('button:has-text("编辑")').click();
+    const edit = page.locator('.ad-dialog:has-text("编辑企业连接")');
+    expect(await edit.locator('input[aria-label="访问凭证"]').inputValue()).toBe('');
+    await edit.locator('input[aria-label="服务地址"]').fill('https://tickets2.example/mcp');
+    await edit.locator('button:has-text("保存并测试")').click();
+    await edit.locator('text=修改地址时请重新填写凭证，或明确清除凭证。').waitFor();
+    await edit.locator('label:has-text("清除现有凭证") input').check();
+    await edit.locator('button:has-text("保存并测试")').click();
+    await status('测试通过，发现 3 个工具。');
+    expect(await detail.textContent()).toContain('无凭证');
+
+    // Disabled, then deleted: the list keeps the seeded one selected.
+    await detail.locator('button[aria-label="更多连接操作"]').click();
+    await page.click('[role="menuitem"]:has-text("停用连接")');
+    await status('连接已停用，授权保留但暂不生效。');
+    await detail.locator('text=连接已停用，智能体暂时无法调用').waitFor();
+    await detail.locator('button[aria-label="更多连接操作"]').click();
+    await page.click('[role="menuitem"]:has-text("删除连接")');
+    const remove = page.locator('.ad-dialog:has-text("删除连接「工单系统」？")');
+    await remove.locator('text=会同时清除这个连接的全部岗位授权，智能体将无法再调用 工单系统。此操作不能撤销。').waitFor();
+    await remove.locator('button:has-text("删除连接")').click();
+    await status('连接已删除。');
+    await detail.locator('h3:has-text("企业知识库")').waitFor();
+    await connections.locator('button:has-text("组织智能体管理")').click();
+  }, 60_000);
+
+  it('resumes the knowledge tour at the agent it works on, drawn inside the native drawer', async () => {
+    const centre = '[data-testid="learning-centre"]';
+    const tour = page.locator('[data-testid="product-tour"]');
+    // The tour works on the agent chosen before it starts, which is not the one the page opens with.
+    await adminNav('组织智能体管理');
+    const names = await page.locator('.ad-agent-item strong').allTextContents();
+    const chosen = names[1]!;
+    expect(chosen).not.toBe(names[0]);
+    await page.click(`.ad-agent-item:has-text("${chosen}")`);
+    await page.click('[role="tablist"][aria-label="组织智能体信息"] [role="tab"]:has-text("能力与资料")');
+    await page.click('.lm-sidebar-footer button:has-text("使用教程")');
+    await page.click(`${centre} button[data-testid="lesson-knowledge"]`);
+    await tour.locator('text=上传一份工作参考资料').waitFor();
+    await page.waitForSelector(`[data-testid="agent-editor"] h3:has-text("${chosen}")`);
+    await page.click('[data-testid="agent-editor"] button:has-text("管理知识库 →")');
+    await page.locator('input[aria-label="选择工作资料"]').setInputFiles({ name: '借用规则.md', mimeType: 'text/markdown', buffer: Buffer.from('# 借用规则\n\n设备借用不超过两周。') });
+    // The upload moves the tour on, and its card is drawn inside the open drawer.
+    await page.waitForSelector('dialog.lm-knowledge-drawer[open] [data-testid="product-tour"]:has-text("资料已收到，等待解析")');
+    await page.keyboard.press('Escape');
+    await tour.waitFor({ state: 'detached' });
+    if ((await page.locator('dialog.lm-knowledge-drawer[open]').count()) > 0) await page.click('dialog.lm-knowledge-drawer button[aria-label="关闭知识库"]');
+    await page.click('nav[aria-label="主导航"] button:has-text("工作台")');
+    // Resumed from the centre, the page opens at the tour's agent, not at the first of the list.
+    await page.click('.lm-sidebar-footer button:has-text("使用教程")');
+    await page.click(`${centre} button[data-testid="lesson-knowledge"]:has-text("继续学习")`);
+    await page.waitForSelector(`[data-testid="agent-editor"] h3:has-text("${chosen}")`);
+    expect(await page.textContent('.ad-agent-item[aria-current="true"]')).toContain(chosen);
+    await page.keyboard.press('Escape');
   }, 60_000);
 
   it('assigns and recalls a seat, recharges with a QR order the platform marks paid, and claims a gift', async () => {
@@ -421,7 +553,7 @@ describe('enterprise administration on the real host', () => {
     const caps = page.locator('[data-testid="agent-capabilities"]');
     await caps.locator('[role="tab"]:has-text("技能")').click();
     await caps.locator('text=企业技能只读，调整授权请联系企业管理员。').waitFor();
-    await caps.locator('[data-testid="company-skill-报销审核"]:has-text("企业 · v2")').waitFor();
+    await caps.locator('[data-testid="company-skill-报销审核"]:has-text("企业 · v3")').waitFor();
     expect(await caps.locator('[data-testid="company-skill-报销审核"] input[type="checkbox"]').count()).toBe(0);
     expect(await caps.locator('input[aria-label="授权 会议纪要"]').isChecked()).toBe(true);
     await shot('owner-member-capabilities');

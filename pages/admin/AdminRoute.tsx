@@ -1,5 +1,6 @@
 /** The workbench views of the enterprise administration, each inside the administration frame. */
 import type { ReactNode } from 'react';
+import type { WorkbenchNavigationTarget } from '../workbench/navigation';
 import { AdminAccountPage } from './AdminAccountPage';
 import { CloudAgentsAdminPage, type AdminRole } from './CloudAgentsAdminPage';
 import { CompanyQuotaPage } from './CompanyQuotaPage';
@@ -26,12 +27,12 @@ export interface AdminRouteContext {
 const ADMIN_VIEWS = new Set(['cloud-agents', 'admin-account', 'admin-quota', 'admin-usage', 'usage']);
 
 /** The page of an administration view, or null for a view that is none of them. */
-export function adminViewPage(view: string, context: AdminRouteContext, fallback: ReactNode): ReactNode | null {
+export function adminViewPage(view: string, context: AdminRouteContext, fallback: ReactNode, target: WorkbenchNavigationTarget | null = null): ReactNode | null {
   if (!ADMIN_VIEWS.has(view) && view !== 'organization') return null;
   const leader = context.role === 'company-leader';
   const ledTeamIds = context.roles.filter((row) => (row.role === 'TEAM_LEADER' || row.role === 'PRIMARY_TEAM_LEADER') && row.team_id).map((row) => row.team_id!);
   let page: ReactNode = fallback;
-  if (view === 'cloud-agents') page = <CloudAgentsAdminPage role={context.role} principalId={context.principalId} ledTeamIds={ledTeamIds} solvaneActive={context.solvaneActive} {...(context.openProject ? { onOpenProject: context.openProject } : {})} />;
+  if (view === 'cloud-agents') page = <CloudAgentsAdminPage role={context.role} principalId={context.principalId} ledTeamIds={ledTeamIds} solvaneActive={context.solvaneActive} target={target?.view === 'cloud-agents' ? target : null} {...(context.openProject ? { onOpenProject: context.openProject } : {})} />;
   else if (view === 'admin-account') page = <AdminAccountPage onAllocate={() => context.navigate('admin-quota')} onLegacy={() => context.navigate('usage')} />;
   else if (view === 'admin-quota') page = <CompanyQuotaPage />;
   // 用量分析 shows the agents' usage by day and project (the workbench's page, given as the

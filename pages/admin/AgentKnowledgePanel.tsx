@@ -5,9 +5,11 @@
  * number of rounds after which "刷新" picks it up again.
  */
 import type { AgentKnowledge, AgentKnowledgeChunk, AgentKnowledgeDocument } from '@lumaris/shared';
+import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { emitProductGuideSignal } from '../guide/guide-state';
 import { adminCall } from './admin-bridge';
-import { AdminDialog, ErrorNotice } from './admin-kit';
+import { ErrorNotice } from './admin-kit';
 
 export const KNOWLEDGE_DOCUMENT_STATUS_LABELS: Record<AgentKnowledgeDocument['status'], string> = { uploading: '上传中', parsing: '解析中', ready: '可用', failed: '解析失败' };
 export const KNOWLEDGE_MAX_BYTES = 50 * 1024 * 1024;
@@ -53,6 +55,13 @@ export function AgentKnowledgePanel({ agentId, name, canEdit, inline = false }: 
   const [hits, setHits] = useState<AgentKnowledgeChunk[] | null>(null);
   const [refreshCount, setRefreshCount] = useState(0);
   const chooser = useRef<HTMLInputElement>(null);
+  const drawer = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const dialog = drawer.current;
+    if (!dialog) return;
+    if (open && !dialog.open) dialog.showModal();
+    if (!open && dialog.open) dialog.close();
+  }, [open]);
 
   const list = useCallback(async () => (await adminCall('solvane', 'agentKnowledge', { action: 'list', agent_id: agentId })).knowledge ?? null, [agentId]);
 
@@ -94,15 +103,23 @@ export function AgentKnowledgePanel({ agentId, name, canEdit, inline = false }: 
       setBusy(false);
     }
   };
+  // The guided tour goes on with the documents this upload added, once they are in the list.
   const upload = (files: File[]) =>
     act(async () => {
+      if (files.length === 0) return;
+      const before = new Set((knowledge?.documents ?? []).map((row) => row.id));
+      const added = new Set<number>();
+      const note = (next: AgentKnowledge | null | undefined) => next?.documents.forEach((row) => before.has(row.id) || added.add(row.id));
       for (const file of files) {
         const problem = knowledgeFileProblem(file);
         if (problem) throw new Error(problem);
-        await adminCall('solvane', 'agentKnowledge', { action: 'upload', agent_id: agentId, filename: cleanKnowledgeName(file.name), content_base64: await readBase64(file) });
+        note((await adminCall('solvane', 'agentKnowledge', { action: 'upload', agent_id: agentId, filename: cleanKnowledgeName(file.name), content_base64: await readBase64(file) })).knowledge);
       }
       setHits(null);
-      setKnowledge(await list());
+      const next = await list();
+      setKnowledge(next);
+      note(next);
+      emitProductGuideSignal({ kind: 'knowledge-uploaded', entityId: agentId, documentIds: [...added] });
     }).finally(() => {
       if (chooser.current) chooser.current.value = '';
     });
@@ -124,6 +141,7 @@ export function AgentKnowledgePanel({ agentId, name, canEdit, inline = false }: 
   const search = () =>
     act(async () => {
       setHits((await adminCall('solvane', 'agentKnowledge', { action: 'search', agent_id: agentId, query })).chunks ?? []);
+      emitProductGuideSignal({ kind: 'knowledge-searched', entityId: agentId });
     });
 
   const documents = knowledge?.documents ?? [];
@@ -131,7 +149,7 @@ export function AgentKnowledgePanel({ agentId, name, canEdit, inline = false }: 
   const content = (
     <div className="ad-knowledge" data-testid="agent-knowledge">
       <p className="ad-muted">这些资料仅供当前专员使用。文件解析完成后，专员会在工作和对话中检索相关内容。</p>
-      <button type="button" className="lm-secondary" disabled={busy} onClick={() => chooser.current?.click()}>
+      <button type="button" className="lm-secondary" data-guide="knowledge-upload" disabled={busy} onClick={() => chooser.current?.click()}>
         {busy ? '正在处理…' : '上传工作资料'}
       </button>
       <p className="ad-muted ad-small">PDF、Word、TXT、Markdown · 每份不超过 50 MB</p>
@@ -145,11 +163,14 @@ export function AgentKnowledgePanel({ agentId, name, canEdit, inline = false }: 
       </div>
       {stalled ? <p className="ad-muted ad-small">解析仍在进行，请稍后点击「刷新」查看。</p> : null}
       {documents.length === 0 ? (
-        <p className="ad-muted">还没有工作资料。上传制度、产品手册或业务指南，让专员回答得更有依据。</p>
+        <div className="ad-empty" data-guide="knowledge-documents" data-guide-entity={agentId}>
+          <strong>还没有工作资料</strong>
+          <p className="ad-muted">上传制度、产品手册或业务指南，让专员回答得更有依据。</p>
+        </div>
       ) : (
-        <ul className="ad-documents">
+        <ul className="ad-documents" data-guide="knowledge-documents" data-guide-entity={agentId}>
           {documents.map((row) => (
-            <li key={row.id} data-status={row.status}>
+            <li key={row.id} data-document-id={row.id} data-status={row.status}>
               <strong>{row.title}</strong>
               <span className="ad-muted ad-small" data-testid="document-status">
                 {KNOWLEDGE_DOCUMENT_STATUS_LABELS[row.status]}
@@ -184,6 +205,7 @@ export function AgentKnowledgePanel({ agentId, name, canEdit, inline = false }: 
       <p className="ad-muted ad-small">输入一个问题，查看资料中能找到哪些依据。</p>
       <form
         className="ad-inline-form"
+        data-guide="knowledge-search"
         onSubmit={(event) => {
           event.preventDefault();
           if (query.trim()) void search();
@@ -194,9 +216,13 @@ export function AgentKnowledgePanel({ agentId, name, canEdit, inline = false }: 
           检索
         </button>
       </form>
-      {hits && hits.length === 0 ? <p role="status">没有找到相关资料。专员应说明资料不足，不应据此编造答案。</p> : null}
+      {hits && hits.length === 0 ? (
+        <p role="status" data-guide="knowledge-results">
+          没有找到相关资料。专员应说明资料不足，不应据此编造答案。
+        </p>
+      ) : null}
       {hits && hits.length > 0 ? (
-        <ol className="ad-hits">
+        <ol className="ad-hits" data-guide="knowledge-results">
           {hits.map((hit, index) => (
             <li key={`${hit.document_id}-${index}`}>
               <button type="button" className="lm-link" onClick={() => { const row = documents.find((d) => d.id === hit.document_id); if (row) void documentAction('download', row); }}>
@@ -211,11 +237,24 @@ export function AgentKnowledgePanel({ agentId, name, canEdit, inline = false }: 
     </div>
   );
 
+  const header = (
+    <div className="ad-section-head">
+      <div>
+        <p className="ad-eyebrow">能力与资料</p>
+        <h3>{name}的知识库</h3>
+      </div>
+      {inline ? null : (
+        <button type="button" className="lm-icon-button" aria-label="关闭知识库" onClick={() => drawer.current?.close()}>
+          <X size={16} />
+        </button>
+      )}
+    </div>
+  );
   // The owner console shows the documents in place of a card with a drawer.
   if (inline)
     return (
       <section className="ad-panel" aria-label="专员知识库">
-        <h4>{name}的知识库</h4>
+        {header}
         {content}
       </section>
     );
@@ -225,17 +264,20 @@ export function AgentKnowledgePanel({ agentId, name, canEdit, inline = false }: 
       <p className="ad-muted">{canEdit ? `${documents.length} 份资料 · ${ready} 份可用` : '由专员负责人管理工作资料'}</p>
       <p className="ad-muted ad-small">上传后长期供{name}参考，回答时标注资料来源。</p>
       {canEdit ? (
-        <button type="button" className="lm-secondary" onClick={() => setOpen(true)}>
+        <button type="button" className="lm-secondary" data-guide="knowledge-entry" onClick={() => setOpen(true)}>
           管理知识库 →
         </button>
       ) : null}
       {!open ? <ErrorNotice text={error} /> : null}
-      {open ? (
-        <AdminDialog title={`${name}的知识库`} label={`${name}的知识库`} wide onClose={() => setOpen(false)}>
-          <p className="ad-eyebrow">能力与资料</p>
-          {content}
-        </AdminDialog>
-      ) : null}
+      {/* A native modal dialog, so the guided tour and the learning centre can close it by its class. */}
+      <dialog ref={drawer} className="lm-knowledge-drawer" aria-label={`${name}的知识库`} onClose={() => setOpen(false)}>
+        {open ? (
+          <>
+            {header}
+            {content}
+          </>
+        ) : null}
+      </dialog>
     </section>
   );
 }

@@ -11,6 +11,7 @@ import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { getDesktopBridge } from '../shell/bridge';
 import { formatCloudError } from '../shell/errors/cloud-page-errors';
 import { useWorkbenchApi, type Member } from '../workbench/api';
+import type { WorkbenchNavigationTarget } from '../workbench/navigation';
 import { adminCall } from './admin-bridge';
 import { ErrorNotice, Notice, useLoad } from './admin-kit';
 import { capabilityIdsToSend, configurationSaveErrorText, platformCapabilityIds, togglePlatformCapability } from './agent-capabilities';
@@ -18,7 +19,6 @@ import { agentDeleteErrorText, formatCostYuan, identityChange, modelStepDue } fr
 import { AgentCapabilitySection, INITIAL_CAPABILITY_VIEW, useAgentCapabilityCatalog, type CapabilityCatalog, type CapabilityView } from './AgentCapabilitySection';
 import { CloudAgentProjects, CloudAgentRunStats } from './AgentRunPanels';
 import { AgentSeatsPanel } from './AccountPanels';
-import { ConnectionGrantsPanel } from './AgentGrants';
 import { AgentKnowledgePanel } from './AgentKnowledgePanel';
 import { CompanyConnectionsPage } from './CompanyConnectionsPage';
 import { CompanySkillsPage } from './CompanySkillsPage';
@@ -33,6 +33,8 @@ export interface CloudAgentsAdminProps {
   /** Team UUIDs the member leads. */
   ledTeamIds: readonly string[];
   solvaneActive: boolean;
+  /** Where the page was sent: a search result or a resumed tour names the agent to open. */
+  target?: WorkbenchNavigationTarget | null;
   /** Opens the projects view at one project. */
   onOpenProject?: (projectId: string) => void;
 }
@@ -55,7 +57,8 @@ function listTeams(): Promise<Team[]> {
 }
 
 export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
-  const { role, principalId, ledTeamIds, solvaneActive, onOpenProject } = props;
+  const { role, principalId, ledTeamIds, solvaneActive, onOpenProject, target } = props;
+  const targetAgentId = typeof target?.['agentPrincipalId'] === 'string' ? target['agentPrincipalId'] : null;
   const admin = role === 'company-leader';
   const agents = useLoad(() => adminCall('lumarisMvp', 'listCloudAgents'), '组织智能体加载失败');
   const teams = useLoad(listTeams, '团队加载失败');
@@ -64,7 +67,13 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
   const members = useLoad(() => workbench.listMembers(), '成员加载失败');
   const [screen, setScreen] = useState<'page' | 'skills' | 'connections' | 'console'>('page');
   const [tab, setTab] = useState<AgentTab>('capabilities');
-  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [selectedId, setSelectedId] = useState<string | null>(targetAgentId);
+  // Every new target opens its agent, also one that arrives while the page is open.
+  useEffect(() => {
+    if (!targetAgentId) return;
+    setSelectedId(targetAgentId);
+    setScreen('page');
+  }, [target, targetAgentId]);
   const [creating, setCreating] = useState(false);
   const [search, setSearch] = useState('');
   const catalog = useAgentCapabilityCatalog();
@@ -83,8 +92,24 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
   const recentRuns = useRecentRuns(selected?.id ?? null);
   const windowDays = stats.data?.window_days ?? 30;
 
-  if (screen === 'skills') return <CompanySkillsPage agents={visible.flatMap((agent) => { const id = agentProfileIdFromMembershipUuid(agent.membership_id); return id ? [{ id: Number(id), name: agent.display_name }] : []; })} onClose={() => setScreen('page')} />;
-  if (screen === 'connections') return <CompanyConnectionsPage onClose={() => setScreen('page')} />;
+  const profileAgents = visible.flatMap((agent) => {
+    const id = agentProfileIdFromMembershipUuid(agent.membership_id);
+    return id ? [{ id: Number(id), name: agent.display_name }] : [];
+  });
+  if (screen === 'skills')
+    return (
+      <CompanySkillsPage
+        agents={profileAgents}
+        onClose={() => {
+          setScreen('page');
+          agents.reload();
+        }}
+      />
+    );
+  if (screen === 'connections') {
+    const initial = selected ? agentProfileIdFromMembershipUuid(selected.membership_id) : null;
+    return <CompanyConnectionsPage agents={profileAgents} initialAgentId={initial ? Number(initial) : null} onClose={() => setScreen('page')} />;
+  }
   if (screen === 'console' && selected && consoleId)
     return <AgentOwnerConsole key={consoleId} agentId={consoleId} agentName={selected.display_name} onClose={() => setScreen('page')} {...(admin && solvaneActive ? { onManageConnections: () => setScreen('connections') } : {})} />;
 
@@ -115,8 +140,9 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
       </div>
       {solvaneActive ? <AgentSeatsPanel admin={admin} refreshToken={String(agents.data?.items.filter((a) => a.status === 'ACTIVE').length ?? 0)} /> : null}
       <ErrorNotice text={agents.error} />
+      {targetAgentId && selectedId === targetAgentId && visible.length > 0 && !visible.some((agent) => agent.id === targetAgentId) ? <Notice text="搜索到的智能体不在你的管理范围内，已显示你可管理的智能体。" /> : null}
       <div className="ad-split">
-        <aside className="ad-directory">
+        <aside className="ad-directory" data-guide="employee-select">
           <div className="ad-search-row">
             <Search size={14} />
             <input className="st-input" aria-label="搜索组织智能体" placeholder="搜索名称、职责或团队" value={search} onChange={(event) => setSearch(event.target.value)} />
@@ -399,7 +425,7 @@ function AgentEditor(props: AgentEditorProps) {
       ) : null}
       <div className="st-segmented" role="tablist" aria-label="组织智能体信息">
         {AGENT_TABS.map((entry) => (
-          <button key={entry.id} type="button" role="tab" aria-selected={tab === entry.id} className={tab === entry.id ? 'active' : ''} onClick={() => props.onTab(entry.id)}>
+          <button key={entry.id} type="button" role="tab" {...(entry.id === 'capabilities' ? { 'data-guide': 'employee-capabilities' } : {})} aria-selected={tab === entry.id} className={tab === entry.id ? 'active' : ''} onClick={() => props.onTab(entry.id)}>
             {entry.label}
           </button>
         ))}
@@ -473,7 +499,6 @@ function AgentEditor(props: AgentEditorProps) {
               admin={admin}
             />
           </fieldset>
-          {profileId ? <ConnectionGrantsPanel profileId={Number(profileId)} canManage={canManage} /> : null}
         </>
       ) : null}
       {tab === 'projects' ? <CloudAgentProjects agentId={agent.id} onOpen={(id) => props.onOpenProject?.(id)} /> : null}

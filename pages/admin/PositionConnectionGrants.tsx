@@ -5,18 +5,10 @@
 import type { CompanyConnectionGrant } from '@lumaris/shared';
 import { useEffect, useState } from 'react';
 import { adminCall } from './admin-bridge';
-import { platformRefusalText } from './admin-errors';
+import { DATA_MODIFYING_HINT, isDataModifyingTool } from './company-connections';
+import { ConnectionSkeleton } from './CompanyConnectionsPage';
+import { skillErrorText } from './company-skill-grants';
 import './admin.css';
-
-const MODIFYING_WORDS = ['create', 'update', 'delete', 'insert', 'remove', 'write', 'set', 'cancel', 'submit', 'send', 'pay', '写入', '修改', '删除', '新增'];
-export const DATA_MODIFYING_HINT = '「会修改数据」是根据工具名称（create、update、delete 等）给出的建议，不代表企业系统里的真实权限。';
-
-/** A hint only: a tool not marked read-only whose name holds one of the changing words. */
-export function isDataModifyingTool(tool: { name: string; read_only_hint?: boolean | null }): boolean {
-  if (tool.read_only_hint) return false;
-  const name = tool.name.toLowerCase();
-  return MODIFYING_WORDS.some((word) => name.includes(word));
-}
 
 function ToolList({ tools }: { tools: readonly string[] }) {
   if (tools.length === 0) return <p className="ad-muted ad-small">未开放</p>;
@@ -42,7 +34,7 @@ export function PositionConnectionGrants({ agentId, onManageConnections }: { age
     setError(null);
     adminCall('companyConnections', 'grants', { agent_id: agentId }).then(
       (list) => alive && setGrants(list),
-      (failure: unknown) => alive && setError(platformRefusalText(failure, '无法读取连接授权')),
+      (failure: unknown) => alive && setError(skillErrorText(failure, '无法读取连接授权')),
     );
     return () => {
       alive = false;
@@ -68,9 +60,7 @@ export function PositionConnectionGrants({ agentId, onManageConnections }: { age
           </button>
         </div>
       ) : grants === null ? (
-        <p className="ad-muted" role="status">
-          正在读取连接授权…
-        </p>
+        <ConnectionSkeleton />
       ) : shown.length === 0 ? (
         <div className="ad-card">
           <strong>暂时还没有授权的企业连接</strong>

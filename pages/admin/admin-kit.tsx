@@ -4,21 +4,25 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platformRefusalText } from './admin-errors';
 
-export function AdminDialog({ title, label, onClose, children, footer, wide }: { title: ReactNode; label?: string; onClose: () => void; children: ReactNode; footer?: ReactNode; wide?: boolean }) {
+/** A modal dialog; while `locked` (a request runs) neither Escape, the overlay nor the close button closes it. */
+export function AdminDialog({ title, label, description, locked, onClose, children, footer, wide }: { title: ReactNode; label?: string; description?: ReactNode; locked?: boolean; onClose: () => void; children: ReactNode; footer?: ReactNode; wide?: boolean }) {
   return (
-    <Dialog.Root open onOpenChange={(open) => (open ? undefined : onClose())}>
+    <Dialog.Root open onOpenChange={(open) => (open || locked ? undefined : onClose())}>
       <Dialog.Portal>
         <Dialog.Overlay className="ad-overlay" />
-        <Dialog.Content className={wide ? 'ad-dialog ad-dialog-wide' : 'ad-dialog'} aria-describedby={undefined} {...(label ? { 'aria-label': label } : {})}>
+        <Dialog.Content className={wide ? 'ad-dialog ad-dialog-wide' : 'ad-dialog'} {...(description ? {} : { 'aria-describedby': undefined })} {...(label ? { 'aria-label': label } : {})}>
           <div className="ad-dialog-head">
             <Dialog.Title className="ad-dialog-title">{title}</Dialog.Title>
             <Dialog.Close asChild>
-              <button type="button" className="lm-icon-button" aria-label="关闭">
+              <button type="button" className="lm-icon-button" aria-label="关闭" disabled={locked}>
                 <X size={16} />
               </button>
             </Dialog.Close>
           </div>
-          <div className="ad-dialog-body">{children}</div>
+          <div className="ad-dialog-body">
+            {description ? <Dialog.Description className="ad-muted">{description}</Dialog.Description> : null}
+            {children}
+          </div>
           {footer ? <div className="ad-dialog-foot">{footer}</div> : null}
         </Dialog.Content>
       </Dialog.Portal>

@@ -1,6 +1,6 @@
 import type { CompanySkillBindings, CompanySkillSummary } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
-import { authorizationItems, stripSkillFrontMatter, upgradeSkillIds } from './company-skill-grants';
+import { authorizationItems, formatSkillTime, replaceSkillArtifact, SAMPLE_COMPANY_SKILL_MD, skillUsage, stripSkillFrontMatter, upgradeFailureText, upgradeSkillIds } from './company-skill-grants';
 
 const skill = (id: number, version: number, current: number, enabled = true) => ({ id, version, current_version: current, artifact_id: `${id}-v${version}`, enabled, name: `技能${id}` }) as CompanySkillSummary;
 
@@ -42,5 +42,32 @@ describe('the body of a SKILL.md', () => {
     ['a byte order mark without a block stays', '\uFEFF# 步骤', '\uFEFF# 步骤'],
   ])('%s', (_name, text, body) => {
     expect(stripSkillFrontMatter(text)).toBe(body);
+  });
+});
+
+describe('the enterprise skills page', () => {
+  const sets = [
+    { agent_profile_id: 7, version: 3, items: [skill(2, 1, 3), skill(1, 1, 1)] },
+    { agent_profile_id: 8, version: 1, items: [skill(2, 3, 3)] },
+    { agent_profile_id: 9, version: 1, items: [] },
+  ] as CompanySkillBindings[];
+  it('counts the agents that use a skill and those on an older version', () => {
+    expect(skillUsage(sets, { id: 2, current_version: 3 })).toEqual({ users: 2, outdated: 1 });
+    expect(skillUsage(sets, { id: 5, current_version: 1 })).toEqual({ users: 0, outdated: 0 });
+  });
+  it("moves only the given skill's item to that record's artifact, keeping the order", () => {
+    expect(replaceSkillArtifact(sets[0]!, { id: 2, artifact_id: '2-v3' })).toEqual(['2-v3', '1-v1']);
+  });
+  it('words a stopped upgrade with the count done before the detail', () => {
+    expect(upgradeFailureText(2, new Error('CONFLICT: 记录已被其他人修改，请刷新后重试'))).toBe('已升级 2 个智能体。记录已被其他人修改，请刷新后重试');
+    expect(upgradeFailureText(0, new Error('boom'))).toBe('已升级 0 个智能体。升级失败，请刷新后重试。');
+  });
+  it('writes month, day, hour and minute on a 24-hour clock', () => {
+    expect(formatSkillTime(new Date(2026, 2, 5, 14, 7).toISOString())).toBe('03/05 14:07');
+  });
+  it('opens a new skill with the sample, its front matter naming it', () => {
+    expect(SAMPLE_COMPANY_SKILL_MD.split('\n')).toHaveLength(12);
+    expect(SAMPLE_COMPANY_SKILL_MD.endsWith('用表格列出：检查项、结果、需要补充的材料。\n')).toBe(true);
+    expect(stripSkillFrontMatter(SAMPLE_COMPANY_SKILL_MD).startsWith('# 审单步骤\n')).toBe(true);
   });
 });

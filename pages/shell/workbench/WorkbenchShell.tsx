@@ -430,7 +430,7 @@ export function WorkbenchViewRouter(props: {
   );
   // The administration views sit in the enterprise administration frame; the organisation page is
   // the workbench's own inside it.
-  const administered = props.admin ? adminViewPage(view, props.admin, page ?? fallback) : null;
+  const administered = props.admin ? adminViewPage(view, props.admin, page ?? fallback, target) : null;
   if (administered) return administered;
   if (page) {
     return isAdminView(view) && props.onNavigate ? (

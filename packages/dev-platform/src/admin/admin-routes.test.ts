@@ -99,6 +99,42 @@ describe('the administration area of the development platform', () => {
     expect((await as('owner', 'POST', '/api/tenants/current/company-connections', { name: 'x', url: 'https://u:p@a.example/mcp', enabled: true })).status).toBe(422);
   });
 
+  it('grants a connection only as the company leader, only once it is tested and enabled; another address or credential clears its grants', async () => {
+    const base = '/api/tenants/current/company-connections';
+    const agents = (await as('owner', 'GET', '/api/tenants/current/agent-profiles')).body as Array<{ id: number }>;
+    const agent = agents[0]!.id;
+    const made = (await as('owner', 'POST', base, { name: '库存', url: 'https://stock.example/mcp', token: 'stock-token-1', enabled: true })).body as { id: number };
+    const grant = (who: string, body: object = {}) => as(who, 'PUT', `${base}/${made.id}/agents/${agent}`, { owner_tools: ['search_documents'], window_tools: [], shared_access_confirmed: false, ...body });
+    const granted = async () => ((await as('owner', 'GET', `${base}/agents/${agent}/grants`)).body as Array<{ connection_id: number }>).some((row) => row.connection_id === made.id);
+    expect((await grant('owner')).body).toMatchObject({ detail: '测试通过后，才能授权工具' });
+    await as('owner', 'POST', `${base}/${made.id}/test`);
+    for (const who of ['leader', 'member', 'second-owner']) expect((await grant(who)).status, who).not.toBe(200);
+    expect((await grant('owner', { window_tools: ['read_document'] })).status).toBe(422);
+    expect((await grant('owner')).status).toBe(200);
+    expect(await granted()).toBe(true);
+    // Only those who manage the agent or own it read its grants and its skill bindings.
+    expect((await as('member', 'GET', `${base}/agents/${agent}/grants`)).status).toBe(403);
+    expect((await as('member', 'GET', `/api/tenants/current/company-skills/agents/${agent}/bindings`)).status).toBe(403);
+    // The name alone keeps the grants; the empty credential clears the stored one and the grants.
+    expect((await as('owner', 'PUT', `${base}/${made.id}`, { name: '库存系统', url: 'https://stock.example/mcp', enabled: true })).body).toMatchObject({ has_token: true });
+    expect(await granted()).toBe(true);
+    const cleared = (await as('owner', 'PUT', `${base}/${made.id}`, { name: '库存系统', url: 'https://stock.example/mcp', token: '', enabled: true })).body;
+    expect(cleared).toMatchObject({ has_token: false, verified_at: null, tools: [] });
+    expect(await granted()).toBe(false);
+    await as('owner', 'POST', `${base}/${made.id}/test`);
+    expect((await grant('owner')).status).toBe(200);
+    await as('owner', 'PUT', `${base}/${made.id}`, { name: '库存系统', url: 'https://stock2.example/mcp', enabled: true });
+    expect(await granted()).toBe(false);
+    await as('owner', 'POST', `${base}/${made.id}/test`);
+    await as('owner', 'PUT', `${base}/${made.id}`, { name: '库存系统', url: 'https://stock2.example/mcp', enabled: false });
+    expect((await grant('owner')).body).toMatchObject({ detail: '连接已停用，请先启用连接' });
+    // Durable: the platform started again on the same files still has the connection as it was left.
+    await platform.close();
+    platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined });
+    tokens.owner = ((await call(platform.origin, 'POST', '/api/auth/login', '', { username: 'owner', password: PASSWORD })).body as { access_token: string }).access_token;
+    expect(((await as('owner', 'GET', base)).body as Array<{ id: number; enabled: boolean; url: string }>).find((row) => row.id === made.id)).toMatchObject({ enabled: false, url: 'https://stock2.example/mcp' });
+  });
+
   it('keeps a capability key sealed and answers only its last characters', async () => {
     const key = 'bce-live-abcdef0123456789';
     const url = '/api/tenants/current/agent-profiles/draft/capability-credentials/web-search';

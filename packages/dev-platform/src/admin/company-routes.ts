@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { PlatformCore } from '../core';
 import { fail, NO_CONTENT, route, strict, type FormPart, type Routed } from '../http';
 import { sha256 } from '../state';
-import { adminOf, agentManagerAnywhere, companyManager, expectVersion, managedProfile, member, profileOf } from './admin-access';
+import { adminOf, agentManagerAnywhere, companyManager, expectVersion, managedProfile, managesAgent, member, profileOf, REFUSED_AGENT } from './admin-access';
 import { nextAdminId, type DevCompanySkill, type DevConnection } from './admin-state';
 import { connectionJson, skillDetailJson, skillSummaryJson } from './admin-json';
 import { companySkillCapability, SEED_CONNECTION_TOOLS, stableUuid } from './admin-seed';
@@ -43,7 +43,8 @@ const schemas = {
   skillText: z.strictObject({ skill_md: z.string().min(1).max(1_000_000) }),
   toggle: z.strictObject({ enabled: z.boolean() }),
   bind: z.strictObject({ expected_version: z.number().int().positive(), artifact_ids: z.array(z.uuid()).max(20) }),
-  connection: z.strictObject({ name: z.string().trim().min(1).max(100), url: httpsUrl, token: z.string().min(1).max(8192).optional(), enabled: z.boolean() }),
+  // An empty token clears the stored one; an absent one keeps it.
+  connection: z.strictObject({ name: z.string().trim().min(1).max(100), url: httpsUrl, token: z.string().max(8192).optional(), enabled: z.boolean() }),
   grant: z.strictObject({ owner_tools: toolNames, window_tools: toolNames, shared_access_confirmed: z.boolean() }),
 };
 
@@ -94,15 +95,19 @@ export function companyRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
     admin().capabilities.push(companySkillCapability(skill, version));
     return skill;
   };
+  // Another address or credential reaches what may be another system: its tools are tested
+  // again and the grants given for the old one are cleared.
   const saveConnection = (connection: DevConnection, input: z.output<typeof schemas.connection>) => {
-    if (connection.url !== input.url) {
+    if (connection.url !== input.url || input.token !== undefined) {
       connection.verified_at = null;
+      connection.last_error = null;
       connection.tools = [];
+      admin().grants = admin().grants.filter((grant) => grant.connection_id !== connection.id);
     }
     connection.name = input.name;
     connection.url = input.url;
     connection.enabled = input.enabled;
-    if (input.token !== undefined) connection.token_sealed = sealer.seal(input.token);
+    if (input.token !== undefined) connection.token_sealed = input.token === '' ? null : sealer.seal(input.token);
     core.save();
     return connectionJson(connection);
   };
@@ -172,6 +177,7 @@ export function companyRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
       const user = member(core, ctx);
       core.noQuery(ctx);
       const profile = profileOf(core, user, Number(match[1]));
+      if (!managesAgent(core, user, profile) && profile.owner_user_id !== user.id) fail(403, REFUSED_AGENT);
       return bindingJson(profile.tenant_id, profile.id);
     }),
     route('PUT', `${SKILLS}/agents/${id}/bindings`, (ctx, match) => {
@@ -234,21 +240,26 @@ export function companyRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
       core.save();
       return NO_CONTENT;
     }),
+    // Read by those who manage the agent and by its owner, whose console shows them read only.
     route('GET', `${CONNECTIONS}/agents/${id}/grants`, (ctx, match) => {
       const user = member(core, ctx);
       core.noQuery(ctx);
       const profile = profileOf(core, user, Number(match[1]));
+      if (!managesAgent(core, user, profile) && profile.owner_user_id !== user.id) fail(403, REFUSED_AGENT);
       return admin()
         .connections.filter((connection) => connection.tenant_id === profile.tenant_id)
         .filter((connection) => admin().grants.some((grant) => grant.connection_id === connection.id && grant.profile_id === profile.id))
         .map((connection) => grantJson(connection, profile.id));
     }),
     route('PUT', `${CONNECTIONS}/${id}/agents/${id}`, (ctx, match) => {
-      const user = member(core, ctx);
+      // Granting a company system to an agent is the company leader's.
+      const user = companyManager(core, ctx);
       core.noQuery(ctx);
       const input = strict(schemas.grant, ctx.body);
       const connection = connectionOf(user.tenant_id, Number(match[1]));
-      const profile = managedProfile(core, user, Number(match[2]));
+      const profile = profileOf(core, user, Number(match[2]));
+      if (!connection.enabled) fail(409, '连接已停用，请先启用连接');
+      if (!connection.verified_at) fail(409, '测试通过后，才能授权工具');
       const offered = new Set(connection.tools.map((tool) => tool.name));
       if ([...input.owner_tools, ...input.window_tools].some((tool) => !offered.has(tool))) fail(422, '所选工具不在该连接的工具列表中，请先测试连接');
       if (input.window_tools.length > 0 && !input.shared_access_confirmed) fail(422, '开放成员对话工具前，请确认成员将共享该连接的访问权限');
