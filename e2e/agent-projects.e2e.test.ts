@@ -12,6 +12,7 @@ import type { DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
 import { ScriptedDialogs } from '../src/main/platform/dialogs';
 import { signInAsOwner } from '../test-support/app-sign-in';
+import { lumarisMvpCaller } from '../test-support/bridge-outcome';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { startTestPlatform } from '../test-support/solvane-fixtures';
@@ -39,6 +40,15 @@ describe('projects made on the agents page', () => {
     page().evaluate(() => (globalThis as any).desktopBridge.listAgentWorkspaces() as Promise<Array<{ id: string; name: string; sourceKind?: string; externalPath?: string }>>);
   const sessionsIn = (workspaceId: string) =>
     page().evaluate(async (id) => ((await (globalThis as any).desktopBridge.listAgentSessions()) as Array<{ id: string; workspaceId?: string }>).filter((s) => s.workspaceId === id).map((s) => s.id), workspaceId);
+  const mvp = lumarisMvpCaller(page);
+  const value = async <T>(operation: string, ...args: unknown[]): Promise<T> => {
+    const outcome = await mvp(operation, ...args);
+    if ('error' in outcome) throw new Error(`${operation}: ${outcome.error}`);
+    return outcome.value as T;
+  };
+  const bindings = () =>
+    page().evaluate(() => (globalThis as any).desktopBridge.lumarisWorkspaceSync.listBindings() as Promise<Array<{ id: string; project_id: string; workspace_id: string; local_path: string }>>);
+  const drawerLabels = () => page().evaluate(() => [...document.querySelectorAll('.lm-agent-group[data-workspace] header .lm-agent-group-name')].map((node: any) => (node.textContent as string).trim()));
   const shownSessionId = () => page().evaluate(() => document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity') as string | null);
   const openFolderEntry = async () => {
     await page().click('button[aria-label="添加工作区"]');
@@ -130,5 +140,58 @@ describe('projects made on the agents page', () => {
     expect((await workspaces()).filter((w) => w.name === '客户资料')).toHaveLength(1);
     expect((await workspaces()).length).toBe(before.length + 1);
     expect(new Set(await sessionsIn(added[0]!.id))).toEqual(new Set([firstInFolder, await shownSessionId()]));
+  }, 240_000);
+
+  it('lists a project workspace not yet on this computer under 添加工作区, and connecting it mirrors it here with a new conversation', async () => {
+    const p = page();
+    // The seeded project was mirrored at sign-in: its workspace shows under its project's name; the
+    // project's capability workspace, which has no binding, does not.
+    await p.waitForFunction(() => [...document.querySelectorAll('.lm-agent-group-name')].some((node: any) => node.textContent.includes('星图计划 · 项目工作区')), undefined, { timeout: 30_000 });
+    expect((await drawerLabels()).filter((text) => text.includes('星图计划'))).toEqual(['星图计划 · 项目工作区']);
+
+    // A project made after sign-in has a cloud workspace that no binding of this computer refers to.
+    const teams = await value<Array<{ id: string }>>('listTeams');
+    const owner = (await value<Array<{ membership: { id: string }; principal: { display_name: string } }>>('listMembers')).find((entry) => entry.principal.display_name === '开发企业所有者')!;
+    const project = await value<{ id: string; name: string }>('createProject', { lead_team_id: teams[0]!.id, name: '北极星项目', target: { objective: '端到端' }, owner_membership_id: owner.membership.id, reason: '端到端测试' });
+    const cloudWorkspace = (await value<Array<{ id: string; scope_kind: string; scope_id: string }>>('listWorkspaces')).find((w) => w.scope_id === project.id)!;
+    expect(cloudWorkspace).toMatchObject({ scope_kind: 'PROJECT' });
+    expect((await bindings()).some((b) => b.workspace_id === cloudWorkspace.id)).toBe(false);
+
+    // The projects page reloads the projects; back on the agents page the popover offers the new one by name.
+    await p.click('button.lm-nav-item[aria-label="项目"]');
+    await p.click('button.lm-nav-item[aria-label="个人对话"]');
+    await p.waitForSelector('[data-testid="agents-page"] .lm-agent-view', { timeout: 30_000 });
+    // The shown conversation's composer takes the focus once loaded, which would close a popover opened before.
+    await p.waitForFunction(() => !!document.activeElement?.closest('.lm-agent-composer-box'), undefined, { timeout: 15_000 });
+    const before = await shownSessionId();
+    await p.click('button[aria-label="添加工作区"]');
+    const entry = `[role="dialog"][aria-label="添加工作区"] button[data-cloud-workspace="${cloudWorkspace.id}"]`;
+    await p.waitForSelector(`${entry} >> text=北极星项目`, { timeout: 15_000 });
+    expect(await p.textContent(entry)).toContain('连接项目工作区并同步到这台电脑');
+    // The seeded project, mirrored already, is not offered again.
+    expect(await p.locator('[role="dialog"][aria-label="添加工作区"] button[data-cloud-workspace]').count()).toBe(1);
+    await shot('add-workspace-project-entry');
+
+    await p.click(entry);
+    const label = '北极星项目 · 项目工作区';
+    await p.waitForFunction((text) => [...document.querySelectorAll('.lm-agent-group header.is-selected .lm-agent-group-name')].some((node: any) => node.textContent.trim() === text), label, { timeout: 30_000 });
+    await p.waitForFunction((old) => {
+      const id = document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity');
+      return !!id && id !== old && document.querySelector('[data-testid="agent-title"]')?.textContent === '新对话';
+    }, before, { timeout: 30_000 });
+    expect(await p.locator('.lm-agent-page-error').count()).toBe(0);
+    const binding = (await bindings()).find((b) => b.workspace_id === cloudWorkspace.id)!;
+    expect(binding).toMatchObject({ project_id: project.id });
+    expect(fs.statSync(binding.local_path).isDirectory()).toBe(true);
+    // The conversation lives in the workspace the host knows by the binding's id.
+    expect(await sessionsIn(binding.id)).toEqual([await shownSessionId()]);
+    expect((await workspaces()).find((w) => w.id === binding.id)).toMatchObject({ sourceKind: 'project', externalPath: binding.local_path });
+    await shot('project-workspace-connected');
+
+    // Connected, it is no longer offered.
+    await p.click('button[aria-label="添加工作区"]');
+    await p.waitForSelector('[role="dialog"][aria-label="添加工作区"] >> text=选择电脑上的目录…');
+    expect(await p.locator('[role="dialog"][aria-label="添加工作区"] button[data-cloud-workspace]').count()).toBe(0);
+    await p.keyboard.press('Escape');
   }, 240_000);
 });

@@ -3,7 +3,7 @@
  * workspace and the chat conversations, the conversation canvas with its header, and the page
  * error line. Loads carry a cancelled flag; a load that ends after the page left changes nothing.
  */
-import { BUILTIN_LUMARIS_AGENT_ID, DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession } from '@lumaris/shared';
+import { BUILTIN_LUMARIS_AGENT_ID, DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession, type PageAgentWorkspace } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { History } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -26,8 +26,18 @@ import {
 import { agentCall, failureText, type AgentPageBridge } from './agent-view/agent-bridge';
 import { AgentView } from './agent-view/AgentView';
 import { agentsPageOpenRequestAtom, newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
-import { useWorkspaceSyncApi } from '../workbench/api';
-import { chooseShownSession, localDirectoryName, preferredWorkspaceId, sessionTitle } from './agents-page-data';
+import { subscribeSyncStatus, useWorkspaceApi, useWorkspaceSyncApi, type SyncBinding, type Workspace } from '../workbench/api';
+import {
+  chooseShownSession,
+  filterWorkspaceGroups,
+  localDirectoryName,
+  preferredWorkspaceId,
+  projectWorkspaceFailure,
+  sessionTitle,
+  unboundProjectWorkspaces,
+  type CloudWorkspaceRef,
+  type ProjectRef,
+} from './agents-page-data';
 import { HistoryDrawer } from './HistoryDrawer';
 import { SessionWorkbench } from './workspace/SessionWorkbench';
 import { listSelectableModels } from './composer/composer-rules';
@@ -44,12 +54,21 @@ async function assignSpecialist(bridge: unknown, sessionId: string, agentId: str
 
 type Shown = { kind: 'agent'; id: string } | { kind: 'chat'; id: string } | null;
 const NARROW_WIDTH = 1200;
+/** Sync status events come in bursts; the workspace list follows them at most this often. */
+const SYNC_RELOAD_GAP_MS = 3_000;
+const NO_PROJECTS: readonly ProjectRef[] = [];
 
-export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string | null }) {
+export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { requestedSessionId?: string | null; projects?: readonly ProjectRef[] }) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const [sessions, setSessions] = useAtom(agentSessionsAtom);
-  const [workspaces, setWorkspaces] = useAtom(agentWorkspacesAtom);
+  // The visible workspaces are the page's own: other views write the shared atom with the host's whole list.
+  const [workspaces, setVisibleWorkspaces] = useState<PageAgentWorkspace[]>([]);
+  const setWorkspacesAtom = useSetAtom(agentWorkspacesAtom);
+  const [cloudWorkspaces, setCloudWorkspaces] = useState<Workspace[]>([]);
+  const [bindings, setBindings] = useState<SyncBinding[]>([]);
+  const sync = useWorkspaceSyncApi();
+  const cloud = useWorkspaceApi();
   const conversations = useAtomValue(conversationsAtom);
   const setConversations = useSetAtom(conversationsAtom);
   const setCurrentSession = useSetAtom(currentAgentSessionIdAtom);
@@ -100,18 +119,33 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
    */
   const load = useCallback(
     async (isCancelled: () => boolean, autoCreate = true) => {
-      const [list, all, settings, channels] = await Promise.all([
+      // The cloud's workspaces only name the entries to connect; the load does not wait for them.
+      cloud.listWorkspaces().then(
+        (list) => !isCancelled() && setCloudWorkspaces(list),
+        (error: unknown) => {
+          if (isCancelled()) return;
+          setCloudWorkspaces([]);
+          setPageError(projectWorkspaceFailure(failureText(error), '项目工作区暂时不可用；本机工作区仍可正常使用'));
+        },
+      );
+      let bindingsFailure: string | null = null;
+      const [list, all, settings, channels, bound] = await Promise.all([
         agentCall(bridge, 'listAgentWorkspaces'),
         agentCall(bridge, 'listAgentSessions'),
         agentCall(bridge, 'getSettings'),
         agentCall(bridge, 'listChannels').catch(() => null),
+        sync.listBindings().catch((error: unknown) => {
+          bindingsFailure = projectWorkspaceFailure(failureText(error), '项目工作区绑定暂时不可用');
+          return [] as SyncBinding[];
+        }),
       ]);
       if (isCancelled()) return;
+      if (bindingsFailure) setPageError(bindingsFailure);
       if (Array.isArray(channels)) {
         store.set(channelsAtom, channels);
         store.set(channelsLoadedAtom, true);
       }
-      const visible = (list ?? []).filter((w) => w['sourceKind'] !== 'project');
+      const visible = filterWorkspaceGroups(list ?? [], bound);
       const visibleIds = new Set(visible.map((w) => w.id));
       const preferred = preferredWorkspaceId(visible, settings?.agentWorkspaceId);
       const knownBefore = new Set(store.get(newSessionIdsAtom));
@@ -124,16 +158,18 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
         store.set(newSessionIdsAtom, (s) => new Set([...s, created.id]));
         fresh = [created, ...fresh.filter((s) => s.id !== created.id)];
       }
-      setWorkspaces(visible);
+      setVisibleWorkspaces(visible);
       const merged = mergeSessionLists(store.get(agentSessionsAtom), fresh);
       setSessions(merged);
+      setBindings(bound);
+      setWorkspacesAtom(visible);
       setWorkspaceId((current) => (current && visibleIds.has(current) ? current : preferred));
       const current = shownRef.current;
       if (current?.kind === 'chat') return;
       const next = chooseShownSession(current?.id ?? null, merged, visibleIds, preferred, knownBefore);
       setShown(next ? { kind: 'agent', id: next } : null);
     },
-    [bridge, store],
+    [bridge, store, cloud, sync],
   );
 
   useEffect(() => {
@@ -147,6 +183,31 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
       cancelled = true;
     };
   }, [load]);
+
+  // A mirror bound or unbound elsewhere shows here with the next status event; sessions stay.
+  useEffect(() => {
+    let last = -Infinity;
+    let live = true;
+    const off = subscribeSyncStatus(bridge, () => {
+      const now = Date.now();
+      if (now - last < SYNC_RELOAD_GAP_MS) return;
+      last = now;
+      Promise.all([agentCall(bridge, 'listAgentWorkspaces'), sync.listBindings()]).then(
+        ([list, bound]) => {
+          if (!live) return;
+          const visible = filterWorkspaceGroups(list ?? [], bound);
+          setBindings(bound);
+          setVisibleWorkspaces(visible);
+          setWorkspacesAtom(visible);
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, [bridge, sync, setWorkspacesAtom]);
 
   useEffect(
     () =>
@@ -232,7 +293,6 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
 
   // A folder of this computer as a workspace: the host answers the existing workspace for a
   // folder registered before, so picking it again only starts a new conversation there.
-  const sync = useWorkspaceSyncApi();
   const addLocalDirectory = async () => {
     setPageError(null);
     try {
@@ -244,6 +304,20 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
     } catch (error) {
       console.error('[AgentsPage] 本机目录添加失败:', error);
       setPageError(failureText(error) || '本机目录添加失败');
+    }
+  };
+
+  // A project workspace of the cloud mirrored to this computer; the host knows it by the binding's id.
+  const connectProjectWorkspace = async (workspace: CloudWorkspaceRef) => {
+    setPageError(null);
+    try {
+      const binding = await sync.bind({ project_id: workspace.scope_id, workspace_id: workspace.id, local_path: null });
+      await sync.syncNow({ binding_id: binding.id });
+      await load(() => false, false);
+      await startConversation(binding.id);
+    } catch (error) {
+      console.error('[AgentsPage] 项目工作区连接失败:', error);
+      setPageError(failureText(error) || '项目工作区连接失败');
     }
   };
 
@@ -325,6 +399,9 @@ export function AgentsPage({ requestedSessionId }: { requestedSessionId?: string
         <HistoryDrawer
           modal={narrow}
           workspaces={workspaces}
+          projects={projects}
+          unboundProjectWorkspaces={unboundProjectWorkspaces(cloudWorkspaces, bindings)}
+          onConnectProjectWorkspace={(w) => void connectProjectWorkspace(w)}
           sessions={sessions}
           hidden={newIds}
           chats={conversations}

@@ -5,17 +5,31 @@
  */
 import type { PageAgentSession, PageAgentWorkspace, PageChatConversation } from '@lumaris/shared';
 import { useAtomValue } from 'jotai';
-import { ChevronDown, ChevronRight, FolderOpen, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
+import { ChevronDown, ChevronRight, CloudDownload, FolderOpen, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
 import { DropdownMenu, Popover } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { readStoredJson, writeStored } from '../shell/state/storage';
 import { agentSessionStatusMapAtom } from '../shell/state/atoms';
-import { COLLAPSED_WORKSPACES_KEY, drawerGroups, sessionTitle, type SessionGroup } from './agents-page-data';
+import {
+  COLLAPSED_WORKSPACES_KEY,
+  drawerGroups,
+  projectWorkspaceName,
+  sessionTitle,
+  workspaceDisplayLabel,
+  type CloudWorkspaceRef,
+  type ProjectRef,
+  type SessionGroup,
+} from './agents-page-data';
 
 export interface HistoryDrawerProps {
   /** A dialog over the page (narrow window): the search field takes the focus. */
   modal?: boolean;
   workspaces: readonly PageAgentWorkspace[];
+  /** Names project workspaces by their project. */
+  projects: readonly ProjectRef[];
+  /** The cloud's project workspaces not yet on this computer, offered under 添加工作区. */
+  unboundProjectWorkspaces: readonly CloudWorkspaceRef[];
+  onConnectProjectWorkspace(workspace: CloudWorkspaceRef): void;
   sessions: readonly PageAgentSession[];
   hidden: ReadonlySet<string>;
   chats: readonly PageChatConversation[];
@@ -109,7 +123,10 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
   }, [groups, shown, statuses, expanded]);
 
   const toggle = (set: ReadonlySet<string>, id: string) => (set.has(id) ? new Set([...set].filter((x) => x !== id)) : new Set([...set, id]));
-  const label = (s: PageAgentSession) => workspaces.find((w) => w.id === s.workspaceId)?.name;
+  const label = (s: PageAgentSession) => {
+    const workspace = workspaces.find((w) => w.id === s.workspaceId);
+    return workspace ? workspaceDisplayLabel(workspace, props.projects) : undefined;
+  };
 
   const row = (group: SessionGroup, workspaceLabel?: string) => {
     const { session, children } = group;
@@ -175,6 +192,24 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
             <Popover.Content className="cv-popover lm-agent-add-workspace" role="dialog" aria-label="添加工作区" side="right" align="start" sideOffset={8}>
               <strong>添加工作区</strong>
               <small>项目和本机目录统一在左侧管理</small>
+              {props.unboundProjectWorkspaces.map((workspace) => (
+                <button
+                  key={workspace.id}
+                  type="button"
+                  className="lm-agent-add-folder"
+                  data-cloud-workspace={workspace.id}
+                  onClick={() => {
+                    setAdding(false);
+                    props.onConnectProjectWorkspace(workspace);
+                  }}
+                >
+                  <CloudDownload size={14} />
+                  <span>
+                    <strong>{projectWorkspaceName(workspace, props.projects)}</strong>
+                    <small>连接项目工作区并同步到这台电脑</small>
+                  </span>
+                </button>
+              ))}
               <button
                 type="button"
                 className="lm-agent-add-folder"
@@ -218,7 +253,7 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
                     setCollapsed((set) => toggle(set, workspace.id));
                   }}
                 >
-                  {folded ? <ChevronRight size={12} /> : <ChevronDown size={12} />} {workspace.name ?? workspace.slug}
+                  {folded ? <ChevronRight size={12} /> : <ChevronDown size={12} />} {workspaceDisplayLabel(workspace, props.projects)}
                 </button>
                 <button type="button" className="lm-icon-button" aria-label="在此工作区新建对话" title="在此工作区新建对话" onClick={() => props.onStartConversation(workspace.id)}>
                   <Plus size={13} />

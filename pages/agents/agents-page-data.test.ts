@@ -1,6 +1,19 @@
 import type { PageAgentSession } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
-import { chooseShownSession, drawerGroups, filterSessionGroups, groupChildSessions, localDirectoryName, preferredWorkspaceId, sessionTitle } from './agents-page-data';
+import {
+  chooseShownSession,
+  drawerGroups,
+  filterSessionGroups,
+  filterWorkspaceGroups,
+  groupChildSessions,
+  localDirectoryName,
+  preferredWorkspaceId,
+  projectWorkspaceFailure,
+  projectWorkspaceName,
+  sessionTitle,
+  unboundProjectWorkspaces,
+  workspaceDisplayLabel,
+} from './agents-page-data';
 
 const s = (id: string, fields: Partial<PageAgentSession> = {}): PageAgentSession => ({ id, title: id, workspaceId: 'w1', updatedAt: 1, ...fields });
 const ids = (groups: Array<{ session: PageAgentSession; children: PageAgentSession[] }>) => groups.map((g) => [g.session.id, g.children.map((c) => c.id)]);
@@ -72,4 +85,48 @@ describe('the drawer\'s groups', () => {
     ]);
     expect(drawerGroups(workspaces, list, new Set(), 'plain').workspaces.map((w) => w.workspace.id)).toEqual(['w1']);
   });
+});
+
+describe('project workspaces of this computer', () => {
+  const binding = (id: string, workspace_id: string) => ({ id, workspace_id });
+  const projects = [{ id: 'p1', name: '星图计划' }];
+
+  it('shows a project workspace only under a binding of its id; capability and other workspaces follow their kind', () => {
+    const local = [
+      { id: 'default', slug: 'default', name: '默认' },
+      { id: 'b1', slug: 'p1', name: '星图计划 · 项目工作区', sourceKind: 'project', projectId: 'p1' },
+      { id: 'cap', slug: 'project-p1', name: '星图计划 · 项目能力', sourceKind: 'project', projectId: 'p1' },
+      { id: 'dir', slug: 'dir', name: '客户资料', sourceKind: 'local-directory' },
+    ];
+    expect(filterWorkspaceGroups(local, [binding('b1', 'cw1')]).map((w) => w.id)).toEqual(['default', 'b1', 'dir']);
+    // Without bindings (or when they cannot be read) every project workspace is hidden.
+    expect(filterWorkspaceGroups(local, []).map((w) => w.id)).toEqual(['default', 'dir']);
+  });
+
+  it.each([
+    ['a project workspace without a binding is offered', [{ id: 'cw1', scope_kind: 'PROJECT', scope_id: 'p1' }], [], ['cw1']],
+    ['a bound one is not', [{ id: 'cw1', scope_kind: 'PROJECT', scope_id: 'p1' }], [binding('b1', 'cw1')], []],
+    ['a binding counts by workspace id, not by its own id', [{ id: 'cw1', scope_kind: 'PROJECT', scope_id: 'p1' }], [binding('cw1', 'cw9')], ['cw1']],
+    ['team and company workspaces are never offered', [{ id: 't', scope_kind: 'TEAM', scope_id: 'x' }, { id: 'c', scope_kind: 'COMPANY', scope_id: 'y' }], [], []],
+  ] as Array<[string, Array<{ id: string; scope_kind: string; scope_id: string }>, Array<{ id: string; workspace_id: string }>, string[]]>)('%s', (_case, cloud, bound, offered) => {
+    expect(unboundProjectWorkspaces(cloud, bound).map((w) => w.id)).toEqual(offered);
+  });
+
+  it.each([
+    [{ id: 'b1', slug: 's', name: '旧名 · 项目工作区', sourceKind: 'project', projectId: 'p1' }, '星图计划 · 项目工作区'],
+    [{ id: 'b1', slug: 's', name: '旧名 · 项目工作区', sourceKind: 'project', projectId: 'p9' }, '旧名 · 项目工作区'],
+    [{ id: 'b1', slug: 's', name: '镜像', sourceKind: 'project', projectId: 'p9' }, '镜像 · 项目工作区'],
+    [{ id: 'd', slug: 'd', name: '客户资料', sourceKind: 'local-directory', projectId: 'p1' }, '客户资料'],
+    [{ id: 'x', slug: 'default' }, 'default'],
+  ])('workspace %j reads %s', (workspace, text) => expect(workspaceDisplayLabel(workspace, projects)).toBe(text));
+
+  it.each([
+    ['p1', '星图计划'],
+    ['p9', '项目工作区'],
+  ])('a cloud workspace of project %s is offered as %s', (scope_id, name) => expect(projectWorkspaceName({ scope_id }, projects)).toBe(name));
+
+  it.each([
+    ['登录已过期', '项目工作区绑定暂时不可用', '项目工作区暂时不可用：登录已过期'],
+    ['', '项目工作区绑定暂时不可用', '项目工作区绑定暂时不可用'],
+  ])('a failure %j reads as the page error', (message, fallback, text) => expect(projectWorkspaceFailure(message, fallback)).toBe(text));
 });

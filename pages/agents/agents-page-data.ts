@@ -78,3 +78,52 @@ export function drawerGroups(workspaces: readonly PageAgentWorkspace[], sessions
 }
 
 export const COLLAPSED_WORKSPACES_KEY = 'lumaris.agent-history.collapsed-workspaces.v1';
+
+/** The parts of a cloud workspace and of a binding the page reads. */
+export interface CloudWorkspaceRef {
+  id: string;
+  scope_kind: string;
+  scope_id: string;
+}
+export interface BindingRef {
+  id: string;
+  project_id: string;
+  workspace_id: string;
+  local_path: string;
+}
+export interface ProjectRef {
+  id: string;
+  name: string;
+}
+
+/** A project workspace is known to the host under its binding's id; one without a binding here is not shown. */
+export const filterWorkspaceGroups = (workspaces: readonly PageAgentWorkspace[], bindings: readonly Pick<BindingRef, 'id'>[]): PageAgentWorkspace[] => {
+  const bound = new Set(bindings.map((b) => b.id));
+  return workspaces.filter((w) => w['sourceKind'] !== 'project' || bound.has(w.id));
+};
+
+/** The cloud's project workspaces that no binding of this computer refers to. */
+export const unboundProjectWorkspaces = <W extends CloudWorkspaceRef>(cloud: readonly W[], bindings: readonly Pick<BindingRef, 'workspace_id'>[]): W[] => {
+  const bound = new Set(bindings.map((b) => b.workspace_id));
+  return cloud.filter((w) => w.scope_kind === 'PROJECT' && !bound.has(w.id));
+};
+
+/** The name of a cloud workspace's project, else the generic name. */
+export const projectWorkspaceName = (workspace: Pick<CloudWorkspaceRef, 'scope_id'>, projects: readonly ProjectRef[]): string =>
+  projects.find((p) => p.id === workspace.scope_id)?.name || '项目工作区';
+
+const PROJECT_WORKSPACE_SUFFIX = ' · 项目工作区';
+
+/**
+ * A project workspace reads as its project's name (its own name while the project is not listed)
+ * with " · 项目工作区"; the host's own names already end so and are not given it twice.
+ */
+export function workspaceDisplayLabel(workspace: PageAgentWorkspace, projects: readonly ProjectRef[]): string {
+  const name = workspace.name || workspace.slug;
+  if (workspace['sourceKind'] !== 'project') return name;
+  const base = projects.find((p) => p.id === workspace['projectId'])?.name || name;
+  return base.endsWith(PROJECT_WORKSPACE_SUFFIX) ? base : `${base}${PROJECT_WORKSPACE_SUFFIX}`;
+}
+
+/** The page error for a project-workspace list that could not be read. */
+export const projectWorkspaceFailure = (message: string, fallback: string): string => (message ? `项目工作区暂时不可用：${message}` : fallback);
