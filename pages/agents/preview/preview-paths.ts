@@ -46,6 +46,12 @@ export function uniqueNonEmptyPaths(list: readonly (string | undefined)[] | unde
   return out;
 }
 
+/** Two spellings of one folder: trailing separators don't count. */
+export function samePath(a: string, b: string): boolean {
+  const trim = (p: string) => p.replace(/(?<=.)[\\/]+$/, '');
+  return trim(a) === trim(b);
+}
+
 export function fileNameOf(path: string): string {
   return path.split(/[\\/]/).filter(Boolean).pop() ?? path;
 }

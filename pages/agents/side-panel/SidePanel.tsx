@@ -30,7 +30,7 @@ import {
   workspaceAttachedFilesAtom,
   type ChangedFile,
 } from '../../shell/state/atoms';
-import { fileNameOf, uniqueNonEmptyPaths } from '../preview/preview-paths';
+import { fileNameOf, samePath, uniqueNonEmptyPaths } from '../preview/preview-paths';
 import type { PanesBridge } from '../workspace/panes-bridge';
 import { ChangesList } from './ChangesList';
 import { removeChangedFiles } from './change-lists';
@@ -172,7 +172,9 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
 
   const preview = (path: string) => onOpenFilePreview(path, [...basePaths]);
   const isMac = typeof navigator !== 'undefined' && navigator.userAgent.includes('Mac');
-  const sessionRoots = useMemo(() => uniqueNonEmptyPaths([sessionPath, ...sessionDirs]).map((path) => ({ path, scope: 'session' as const })), [sessionPath, sessionDirs]);
+  // A session that works right in the project's folder has no tree of its own: the project's shows it.
+  const ownSessionPath = sessionPath && filesPath && samePath(sessionPath, filesPath) ? undefined : sessionPath;
+  const sessionRoots = useMemo(() => uniqueNonEmptyPaths([ownSessionPath, ...sessionDirs]).map((path) => ({ path, scope: 'session' as const })), [ownSessionPath, sessionDirs]);
   const projectRoots = useMemo(
     () => uniqueNonEmptyPaths([rootUnavailable ? undefined : filesPath, ...workspaceDirs]).map((path) => ({ path, scope: 'project' as const })),
     [filesPath, rootUnavailable, workspaceDirs],
@@ -275,7 +277,7 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
                   ))}
                 </div>
               ) : null}
-              <FileBrowser roots={sessionRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} hideToolbar embedded showSessionBadge={false} onFilePreview={preview} />
+              {sessionRoots.length > 0 ? <FileBrowser roots={sessionRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} hideToolbar embedded showSessionBadge={false} onFilePreview={preview} /> : null}
             </section>
             <section className="lm-side-section" aria-label="参考资料">
               <header>
