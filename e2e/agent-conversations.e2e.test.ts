@@ -15,10 +15,10 @@ import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { startTestPlatform } from '../test-support/solvane-fixtures';
 import { signInAsOwner } from '../test-support/app-sign-in';
+import { shootLightAndDark } from '../test-support/light-dark-shots';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'agent-conversations');
-declare const document: { documentElement: { classList: { add(name: string): void; remove(name: string): void } } };
 
 type Bridge = { lumarisMvp: Record<string, (input?: unknown) => Promise<unknown>> };
 
@@ -28,13 +28,7 @@ describe('conversations with organisation agents on the real host', () => {
   let host: LumarisHost;
   let page: Page;
 
-  const shot = async (name: string) => {
-    for (const dark of [false, true]) {
-      await page.evaluate((d) => (d ? document.documentElement.classList.add('dark') : document.documentElement.classList.remove('dark')), dark);
-      await page.screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
-    }
-    await page.evaluate(() => document.documentElement.classList.remove('dark'));
-  };
+  const shot = (name: string) => shootLightAndDark(page, shots, name);
   const nav = (label: string) => page.click(`nav[aria-label="主导航"] button[aria-label="${label}"]`);
   const bridge = <T,>(member: string, input?: unknown) =>
     page.evaluate(([name, value]) => (globalThis as unknown as { desktopBridge: Bridge }).desktopBridge.lumarisMvp[name as string]!(value), [member, input] as const) as Promise<T>;

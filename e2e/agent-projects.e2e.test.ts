@@ -16,6 +16,7 @@ import { lumarisMvpCaller } from '../test-support/bridge-outcome';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { startTestPlatform } from '../test-support/solvane-fixtures';
+import { shootLightAndDark } from '../test-support/light-dark-shots';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -29,13 +30,7 @@ describe('projects made on the agents page', () => {
   let host: LumarisHost;
   const dialogs = new ScriptedDialogs();
   const page = (): Page => host.getMainWindow()!.getPage()!;
-  const shot = async (name: string) => {
-    for (const dark of [false, true]) {
-      await page().evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
-      await page().screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
-    }
-    await page().evaluate(() => document.documentElement.classList.remove('dark'));
-  };
+  const shot = (name: string) => shootLightAndDark(page(), shots, name);
   const workspaces = () =>
     page().evaluate(() => (globalThis as any).desktopBridge.listAgentWorkspaces() as Promise<Array<{ id: string; name: string; sourceKind?: string; externalPath?: string }>>);
   const sessionsIn = (workspaceId: string) =>

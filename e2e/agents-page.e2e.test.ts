@@ -16,6 +16,7 @@ import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
+import { shootLightAndDark } from '../test-support/light-dark-shots';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -66,13 +67,7 @@ describe('the agents page on the real host', () => {
   // scrolled-to action can land on its not-yet-drawn group; the action is clicked in the page.
   const clickTurnAction = (title: string) => page().locator(`.velto-message-action[title="${title}"]`).first().evaluate((el) => (el as { click(): void }).click());
   const idle = () => page().waitForSelector('.lm-agent-task-controls [aria-label="取消任务"]', { state: 'detached', timeout: 60_000 });
-  const shot = async (name: string) => {
-    for (const dark of [false, true]) {
-      await page().evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
-      await page().screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
-    }
-    await page().evaluate(() => document.documentElement.classList.remove('dark'));
-  };
+  const shot = (name: string) => shootLightAndDark(page(), shots, name);
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-agents-page-'));

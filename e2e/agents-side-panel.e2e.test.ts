@@ -19,6 +19,7 @@ import { buildDocx, buildDocxWithLinkedImages, buildPdf, buildPptx, buildWorkboo
 import { LoopbackHttpServer } from '../test-support/loopback-http-server';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
+import { shootLightAndDark } from '../test-support/light-dark-shots';
 
 // The page's document as the callbacks that run in Chromium use it.
 interface PageElement {
@@ -54,13 +55,7 @@ describe('the side panel and preview pane on the real host', () => {
   let host: LumarisHost;
   const scripts: Array<[string, FakeReply[]]> = [];
   const page = (): Page => host.getMainWindow()!.getPage()!;
-  const shot = async (name: string) => {
-    for (const dark of [false, true]) {
-      await page().evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
-      await page().screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
-    }
-    await page().evaluate(() => document.documentElement.classList.remove('dark'));
-  };
+  const shot = (name: string) => shootLightAndDark(page(), shots, name);
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-side-panel-'));

@@ -18,6 +18,7 @@ import { connectOfficialModel, dismissWelcome, signInAsOwner } from '../test-sup
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
+import { shootLightAndDark } from '../test-support/light-dark-shots';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'admin');
@@ -32,13 +33,7 @@ describe('enterprise administration on the real host', () => {
   let host: LumarisHost;
   let page: Page;
 
-  const shot = async (name: string) => {
-    for (const dark of [false, true]) {
-      await page.evaluate((on) => (on ? document.documentElement.classList.add('dark') : document.documentElement.classList.remove('dark')), dark);
-      await page.screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
-    }
-    await page.evaluate(() => document.documentElement.classList.remove('dark'));
-  };
+  const shot = (name: string) => shootLightAndDark(page, shots, name);
   const adminNav = (label: string) => page.click(`nav[aria-label="企业管理分类"] button:has-text("${label}")`);
   const status = (text: string) => page.waitForSelector(`[role="status"]:has-text("${text}")`);
 

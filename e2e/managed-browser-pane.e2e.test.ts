@@ -17,6 +17,7 @@ import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { signInAsOwner } from '../test-support/app-sign-in';
+import { shootLightAndDark } from '../test-support/light-dark-shots';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -37,13 +38,7 @@ describe('the managed browser pane on the real host', () => {
   let pages: LoopbackHttpServer;
   let host: LumarisHost;
   const page = (): Page => host.getMainWindow()!.getPage()!;
-  const shot = async (name: string) => {
-    for (const dark of [false, true]) {
-      await page().evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
-      await page().screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
-    }
-    await page().evaluate(() => document.documentElement.classList.remove('dark'));
-  };
+  const shot = (name: string) => shootLightAndDark(page(), shots, name);
   const tabTitle = (title: string) => page().waitForSelector(`.lm-browser-tab-title:text-is("${title}")`, { timeout: 20_000 });
   const bridgeInput = (input: object) =>
     page().evaluate(async (i) => {

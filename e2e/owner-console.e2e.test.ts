@@ -17,9 +17,8 @@ import { signInAs, signOut } from '../test-support/app-sign-in';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { startTestPlatform } from '../test-support/solvane-fixtures';
+import { shootLightAndDark } from '../test-support/light-dark-shots';
 
-// The page's document, inside page.evaluate.
-declare const document: { documentElement: { classList: { toggle(name: string, on: boolean): void; remove(name: string): void } } };
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'owner');
@@ -60,13 +59,7 @@ describe('agent windows and the owner console on the real host', () => {
   let platform: DevPlatform;
   let host: LumarisHost;
   const page = (): Page => host.getMainWindow()!.getPage()!;
-  const shot = async (name: string) => {
-    for (const dark of [false, true]) {
-      await page().evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
-      await page().screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
-    }
-    await page().evaluate(() => document.documentElement.classList.remove('dark'));
-  };
+  const shot = (name: string) => shootLightAndDark(page(), shots, name);
   const openAgentWindows = async () => {
     await page().click('.lm-sidebar button[aria-label="组织智能体"]');
     await page().waitForSelector('[data-testid="agent-windows-page"]', { timeout: 30_000 });

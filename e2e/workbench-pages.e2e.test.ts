@@ -14,10 +14,10 @@ import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { startTestPlatform } from '../test-support/solvane-fixtures';
 import { signInAs } from '../test-support/app-sign-in';
+import { shootLightAndDark } from '../test-support/light-dark-shots';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const shots = path.join(repo, 'test-results', 'workbench');
-declare const document: { documentElement: { classList: { add(name: string): void; remove(name: string): void } } };
 
 /** A one-page PDF with a line of text, its cross-reference table at the true offsets. */
 function tinyPdf(): Buffer {
@@ -47,14 +47,7 @@ describe('team workbench pages on the real host', () => {
   let page: Page;
 
   // `settleMs`: time for what redraws itself after a theme switch (the code colours come from a worker).
-  const shot = async (name: string, settleMs = 0) => {
-    for (const dark of [false, true]) {
-      await page.evaluate((d) => (d ? document.documentElement.classList.add('dark') : document.documentElement.classList.remove('dark')), dark);
-      if (settleMs) await page.waitForTimeout(settleMs);
-      await page.screenshot({ path: path.join(shots, `${name}-${dark ? 'dark' : 'light'}.png`), animations: 'disabled' });
-    }
-    await page.evaluate(() => document.documentElement.classList.remove('dark'));
-  };
+  const shot = (name: string, settleMs = 0) => shootLightAndDark(page, shots, name, settleMs);
   const nav = (label: string) => page.click(`nav[aria-label="主导航"] button[aria-label="${label}"]`);
   const column = (group: string) => page.locator(`[data-testid="wb-board"] [data-group="${group}"]`);
   const openBoard = async () => {
