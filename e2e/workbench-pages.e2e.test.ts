@@ -214,6 +214,12 @@ describe('team workbench pages on the real host', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('POST /api/tasks/');
     await page.waitForSelector('[data-testid="workspace-editor"] button.wb-primary:has-text("保存")');
+    // A sync pass meanwhile relists the bindings; the unsaved edit stays in the editor.
+    await page.click('button:has-text("立即同步")');
+    await page.waitForSelector('[data-testid="sync-status"]:has-text("已自动同步")');
+    await editor.locator('li:has-text("POST /api/tasks/")').waitFor();
+    expect(await page.textContent('[data-testid="workspace-editor"] button.wb-primary')).toBe('保存');
+    await editor.locator('li:has-text("POST /api/tasks/")').click();
     await page.keyboard.press('Control+s');
     await page.waitForSelector('select[aria-label="文件版本"] option:has-text("v3（当前）")', { state: 'attached' });
     expect(fs.readFileSync(local, 'utf8')).toMatch(/- GET \/api\/tasks\/\n- POST \/api\/tasks\//);

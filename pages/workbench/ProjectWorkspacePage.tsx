@@ -292,19 +292,21 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
     // refresh reads the current tree; the subscription follows the mode
   }, [sync, bridge, platform]);
 
-  // The mirrored copy of the selected file.
+  // The mirrored copy of the selected file. Keyed by the binding's id: every status event relists the
+  // bindings, and a fresh record of the same binding must not reload the file over unsaved edits.
+  const bindingId = binding?.id ?? null;
   useEffect(() => {
     let live = true;
     setEditor({ content: null, baseline: '', checksum: null, error: null });
     waiting.current = null;
-    if (!binding || historic || selected?.kind !== 'FILE' || selected.deleted_at) return undefined;
-    sync.readTextFile(binding.id, relativeNodePath(selected.path)).then(
+    if (!bindingId || historic || selected?.kind !== 'FILE' || selected.deleted_at) return undefined;
+    sync.readTextFile(bindingId, relativeNodePath(selected.path)).then(
       (file) => live && setEditor({ content: file.content, baseline: file.content, checksum: file.checksum_sha256, error: null }),
       (failure: unknown) => {
         if (!live) return;
         const message = failure instanceof Error ? failure.message : String(failure);
         if (/ENOENT|no such file/i.test(message)) {
-          waiting.current = binding.id;
+          waiting.current = bindingId;
           setEditor((e) => ({ ...e, error: '文件尚未同步到本机，同步完成后将自动打开。' }));
         } else setEditor((e) => ({ ...e, error: formatCloudError(failure, '此文件不能在内置编辑器中打开') }));
       },
@@ -312,7 +314,7 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
     return () => {
       live = false;
     };
-  }, [sync, binding, historic, selected?.id, selected?.kind, selected?.path, selected?.deleted_at, reload]);
+  }, [sync, bindingId, historic, selected?.id, selected?.kind, selected?.path, selected?.deleted_at, reload]);
 
   // The cloud preview of the selected version.
   const wantText = textual && (!binding || historic) && !!fileId;
