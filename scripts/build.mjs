@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { lazySchemasEsbuildPlugin } from '../packages/shared/scripts/lazy-schemas.mjs';
+import { oneByteSource } from '../src/main/platform/one-byte-source.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wanted = new Set(process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['pages', 'bridge', 'host']);
@@ -59,6 +60,15 @@ if (wanted.has('host')) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  // esbuild leaves the Chinese texts of patterns as they are; escaped, each script's text stays at
+  // one byte a character in the host's memory.
+  for (const entry of fs.readdirSync(path.join(repo, 'dist/host'), { recursive: true })) {
+    if (!/\.c?js$/.test(entry)) continue;
+    const file = path.join(repo, 'dist/host', entry);
+    const text = fs.readFileSync(file, 'utf8');
+    const escaped = oneByteSource(text);
+    if (escaped !== text) fs.writeFileSync(file, escaped);
+  }
   // The host reads its resources (tray icons, the chat tutorial) beside its main script.
   fs.rmSync(path.join(repo, 'dist/host/resources'), { recursive: true, force: true });
   fs.cpSync(path.join(repo, 'src/main/resources'), path.join(repo, 'dist/host/resources'), { recursive: true });

@@ -14,10 +14,11 @@ function project(): { from: string; cacheDir: string; packageDir: string } {
   const packageDir = path.join(root, 'node_modules', 'cached-pkg');
   fs.mkdirSync(packageDir, { recursive: true });
   fs.writeFileSync(path.join(packageDir, 'package.json'), JSON.stringify({ name: 'cached-pkg', main: 'index.js' }));
-  fs.writeFileSync(path.join(packageDir, 'part.js'), 'module.exports = { twice: (n) => n * 2 };\n');
+  // Characters above U+00FF: the loader escapes them, and their texts must come out the same.
+  fs.writeFileSync(path.join(packageDir, 'part.js'), "// 说明 Δ\nmodule.exports = { twice: (n) => n * 2, label: /记住|─/.test('─') && '记住 ─' };\n");
   fs.writeFileSync(
     path.join(packageDir, 'index.js'),
-    "const part = require('./part');\nexports.value = part.twice(21);\nexports.file = __filename;\nexports.resolved = require.resolve('./part');\n",
+    "const part = require('./part');\nexports.value = part.twice(21);\nexports.label = part.label;\nexports.file = __filename;\nexports.resolved = require.resolve('./part');\n",
   );
   return { from: pathToFileURL(path.join(root, 'entry.mjs')).href, cacheDir: path.join(root, 'cache'), packageDir };
 }
@@ -46,7 +47,7 @@ afterEach(() => {
 describe('requireWithCodeCache', () => {
   it('loads the package as require does, keeps its compiled code and reuses it without rewriting', () => {
     const { from, cacheDir, packageDir } = project();
-    expect(load(from, 'cached-pkg', cacheDir)).toEqual({ value: 42, file: path.join(packageDir, 'index.js'), resolved: path.join(packageDir, 'part.js') });
+    expect(load(from, 'cached-pkg', cacheDir)).toEqual({ value: 42, label: '记住 ─', file: path.join(packageDir, 'index.js'), resolved: path.join(packageDir, 'part.js') });
     expect(fs.readdirSync(cacheDir)).toHaveLength(2);
     const written = stamps(cacheDir);
     expect(load(from, 'cached-pkg', cacheDir)).toMatchObject({ value: 42 });

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
+import { oneByteSource } from './one-byte-source.mjs';
 
 interface CompilingModule {
   exports: unknown;
@@ -80,7 +81,8 @@ export function requireWithCodeCache<T>(
     } catch {
       cachedData = undefined;
     }
-    const script = new vm.Script(internals.wrap(content), { filename, ...(cachedData ? { cachedData } : {}) });
+    // Kept at one byte a character: V8 holds the text of the driver's bundles for the host's life.
+    const script = new vm.Script(internals.wrap(oneByteSource(content)), { filename, ...(cachedData ? { cachedData } : {}) });
     if (!cachedData || script.cachedDataRejected) fresh.push({ file, script });
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     const moduleRequire = Object.assign((request: string) => this.require(request), {
