@@ -27,6 +27,20 @@ const sourceAddresses = {
   },
 };
 
+/**
+ * The bundlers leave the Chinese texts of patterns as they are; escaped, each script's text stays
+ * at one byte a character in the host's memory, which keeps them as long as their code lives.
+ */
+function escapeScripts(dir) {
+  for (const entry of fs.readdirSync(path.join(repo, dir), { recursive: true })) {
+    if (!/\.c?js$/.test(entry)) continue;
+    const file = path.join(repo, dir, entry);
+    const text = fs.readFileSync(file, 'utf8');
+    const escaped = oneByteSource(text);
+    if (escaped !== text) fs.writeFileSync(file, escaped);
+  }
+}
+
 for (const name of wanted) console.log(`[构建] ${name}`);
 if (wanted.has('pages')) await viteBuild({ configFile: path.join(repo, 'pages/vite.config.ts') });
 if (wanted.has('bridge')) await viteBuild({ configFile: path.join(repo, 'src/preload/vite.config.ts') });
@@ -60,15 +74,7 @@ if (wanted.has('host')) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  // esbuild leaves the Chinese texts of patterns as they are; escaped, each script's text stays at
-  // one byte a character in the host's memory.
-  for (const entry of fs.readdirSync(path.join(repo, 'dist/host'), { recursive: true })) {
-    if (!/\.c?js$/.test(entry)) continue;
-    const file = path.join(repo, 'dist/host', entry);
-    const text = fs.readFileSync(file, 'utf8');
-    const escaped = oneByteSource(text);
-    if (escaped !== text) fs.writeFileSync(file, escaped);
-  }
+  escapeScripts('dist/host');
   // The host reads its resources (tray icons, the chat tutorial) beside its main script.
   fs.rmSync(path.join(repo, 'dist/host/resources'), { recursive: true, force: true });
   fs.cpSync(path.join(repo, 'src/main/resources'), path.join(repo, 'dist/host/resources'), { recursive: true });

@@ -85,7 +85,7 @@ import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { disposePiMcpConnections } from './lib/mcp/pi-mcp-bridge';
-import { releaseFreeNativeMemoryLater } from './platform/native-heap';
+import { releaseIdleMemoryLater } from './platform/native-heap';
 import { handleBootstrapFailure, runStartupSteps, safeRun, type StartupStep } from './startup';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
@@ -750,7 +750,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'startScheduler', isolated: true, run: () => automation.scheduler.startScheduler() },
     { name: 'deliverWorkflowHandBacks', isolated: true, run: () => agentRuns.workflows.runs.deliverPendingHandBacks() },
     // Last: what the steps above freed goes back to the system once their background work settled.
-    { name: 'releaseStartupMemory', isolated: true, run: () => releaseFreeNativeMemoryLater() },
+    { name: 'releaseStartupMemory', isolated: true, run: () => releaseIdleMemoryLater() },
   ];
 
   const bootstrap = async () => {

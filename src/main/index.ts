@@ -11,7 +11,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveHostLaunch } from './host-launch';
 import { setupLumarisDataPathsFromEnv } from './lib/storage/data-paths';
-import { oneByteSource } from './platform/one-byte-source.mjs';
 import { setPlaywrightCodeCacheDir } from './platform/playwright-loader';
 import { requestSingleInstanceLock } from './platform/single-instance';
 import { defaultHeadless, prelaunchPartition } from './platform/window-host';
@@ -43,8 +42,7 @@ const host = createLumarisHost({
   argv,
   appVersion: packageJson.version,
   pageBundleDir,
-  // Held for the host's life and injected into every page: kept at one byte a character.
-  bridgeScriptSource: oneByteSource(fs.readFileSync(bridgeScriptPath, 'utf8')),
+  bridgeScriptSource: fs.readFileSync(bridgeScriptPath, 'utf8'),
   installProcessHandlers: true,
   exit: (code) => process.exit(code),
   launch,

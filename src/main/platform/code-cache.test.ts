@@ -48,7 +48,10 @@ describe('requireWithCodeCache', () => {
   it('loads the package as require does, keeps its compiled code and reuses it without rewriting', () => {
     const { from, cacheDir, packageDir } = project();
     expect(load(from, 'cached-pkg', cacheDir)).toEqual({ value: 42, label: '记住 ─', file: path.join(packageDir, 'index.js'), resolved: path.join(packageDir, 'part.js') });
-    expect(fs.readdirSync(cacheDir)).toHaveLength(2);
+    // The compiled code of both files, and the escaped text of the one with wide characters.
+    expect(fs.readdirSync(cacheDir)).toHaveLength(3);
+    const copy = fs.readdirSync(cacheDir).find((entry) => entry.endsWith('.js'))!;
+    expect(fs.readFileSync(path.join(cacheDir, copy), 'utf8')).toMatch(/^[\x00-\x7f]*$/);
     const written = stamps(cacheDir);
     expect(load(from, 'cached-pkg', cacheDir)).toMatchObject({ value: 42 });
     expect(stamps(cacheDir)).toEqual(written);

@@ -3,6 +3,11 @@
 // files are compiled through vm.Script with V8's cached data, kept in a folder of the profile.
 // V8 checks the data against the source and its own version and rejects what doesn't match;
 // a rejected or missing entry is compiled as usual and written again.
+//
+// V8 keeps each file's text as long as its code lives, at two bytes a character if a single
+// character needs it (the driver's bundles have a few, in comments). The folder also keeps such a
+// file's text with those characters escaped (one-byte-source.mjs), read in its place on later
+// starts: the escaping happens once, and no second copy of the text waits for the collector.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -18,6 +23,7 @@ interface CompilingModule {
 
 interface ModuleInternals {
   prototype: CompilingModule;
+  _extensions: Record<string, (module: CompilingModule, filename: string) => unknown>;
   wrap(script: string): string;
   _resolveFilename(request: string, parent: CompilingModule, isMain: boolean, options?: { paths?: string[] }): string;
   _cache: Record<string, unknown>;
@@ -48,6 +54,26 @@ function writeAtomically(file: string, data: Buffer): void {
   }
 }
 
+/** The last line of an escaped copy: the length of the text before it, so a copy that isn't whole is never run. */
+const trailerOf = (length: number) => `\n// one-byte copy of ${length} characters\n`;
+const TRAILER = /\n\/\/ one-byte copy of (\d+) characters\n$/;
+
+function withCopyTrailer(text: string): string {
+  return text + trailerOf(text.length);
+}
+
+/** A kept escaped copy with its trailer intact, else null. */
+function readEscapedCopy(file: string): string | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const trailer = TRAILER.exec(text.slice(-64));
+  return trailer && text.length === Number(trailer[1]) + trailerOf(Number(trailer[1])).length ? text : null;
+}
+
 /**
  * Requires `id` from `fromUrl`, compiling the files under `packageDir` with the code cache in
  * `cacheDir`. Without a usable cache folder it is a plain require.
@@ -69,10 +95,28 @@ export function requireWithCodeCache<T>(
   const internals = Module as unknown as ModuleInternals;
   const marker = `${path.sep}node_modules${path.sep}${packageName}${path.sep}`;
   const original = internals.prototype._compile;
+  const originalJs = internals._extensions['.js']!;
+  const keys = new Map<string, string>();
   const fresh: Array<{ file: string; script: vm.Script }> = [];
+  const escapedTexts: Array<{ file: string; text: string }> = [];
 
-  internals.prototype._compile = function compileWithCache(this: CompilingModule, content: string, filename: string) {
+  // The package's files: the escaped text kept in the folder, else the file's own text escaped.
+  internals._extensions['.js'] = function loadPackageFile(module: CompilingModule, filename: string) {
     const key = filename.includes(marker) ? cacheKey(filename) : null;
+    if (!key) return originalJs.call(this, module, filename);
+    keys.set(filename, key);
+    const copy = path.join(cacheDir, `${key}.js`);
+    let text = readEscapedCopy(copy);
+    if (text === null) {
+      const own = fs.readFileSync(filename, 'utf8');
+      const escaped = oneByteSource(own);
+      text = escaped === own ? own : withCopyTrailer(escaped);
+      if (text !== own) escapedTexts.push({ file: copy, text });
+    }
+    return module._compile(text, filename);
+  };
+  internals.prototype._compile = function compileWithCache(this: CompilingModule, content: string, filename: string) {
+    const key = keys.get(filename);
     if (!key) return original.call(this, content, filename);
     const file = path.join(cacheDir, key);
     let cachedData: Buffer | undefined;
@@ -81,8 +125,7 @@ export function requireWithCodeCache<T>(
     } catch {
       cachedData = undefined;
     }
-    // Kept at one byte a character: V8 holds the text of the driver's bundles for the host's life.
-    const script = new vm.Script(internals.wrap(oneByteSource(content)), { filename, ...(cachedData ? { cachedData } : {}) });
+    const script = new vm.Script(internals.wrap(content), { filename, ...(cachedData ? { cachedData } : {}) });
     if (!cachedData || script.cachedDataRejected) fresh.push({ file, script });
     const run = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     const moduleRequire = Object.assign((request: string) => this.require(request), {
@@ -95,8 +138,10 @@ export function requireWithCodeCache<T>(
     return require(id) as T;
   } finally {
     internals.prototype._compile = original;
-    if (fresh.length > 0) {
+    internals._extensions['.js'] = originalJs;
+    if (fresh.length > 0 || escapedTexts.length > 0) {
       setTimeout(() => {
+        for (const { file, text } of escapedTexts) writeAtomically(file, Buffer.from(text, 'utf8'));
         for (const { file, script } of fresh) writeAtomically(file, script.createCachedData());
       }, writeDelayMs).unref();
     }

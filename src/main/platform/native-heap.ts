@@ -1,13 +1,16 @@
-// glibc keeps the C heap that the start-up freed (files read whole, compiler zones, compiled-code
-// caches) mapped to the process: its allocator gives back free pages from the middle of its heap
-// only when asked. Asked once the start-up has settled, it takes a few milliseconds and returns
-// tens of MiB of an idle host's memory.
+// Memory the start-up used and let go stays with the process for a while: script objects until
+// the collector's next full pass, and glibc keeps the freed C heap (files read whole, compiler
+// zones, compiled-code caches) mapped, giving back free pages from the middle of its heap only
+// when asked. Once the start-up has settled, one full collection and that request take a few
+// milliseconds and return tens of MiB of an idle host's memory.
 import { createRequire } from 'node:module';
 
-/** How long after the last start-up step the free pages are given back. */
+/** How long after the last start-up step the memory is given back. */
 export const STARTUP_RELEASE_DELAY_MS = 5_000;
 
 type Trim = (pad: number) => number;
+/** V8's collector, exposed when Node runs with --expose-gc (`npm start` does). */
+type Collect = () => void;
 
 let trim: Trim | null | undefined;
 
@@ -30,11 +33,18 @@ export function releaseFreeNativeMemory(): boolean {
   return true;
 }
 
-/** Gives the free pages back once, `delayMs` from now; the timer holds no quit up. */
-export function releaseFreeNativeMemoryLater(delayMs = STARTUP_RELEASE_DELAY_MS): void {
+/** A full collection where the collector is exposed, then the C heap's free pages. */
+export function releaseIdleMemory(): void {
+  // A collection run in the background leaves the heap grown; a full one takes some 35 ms, once.
+  (globalThis as { gc?: Collect }).gc?.();
+  releaseFreeNativeMemory();
+}
+
+/** Gives idle memory back once, `delayMs` from now; the timer holds no quit up. */
+export function releaseIdleMemoryLater(delayMs = STARTUP_RELEASE_DELAY_MS): void {
   setTimeout(() => {
     try {
-      releaseFreeNativeMemory();
+      releaseIdleMemory();
     } catch (error) {
       console.warn('[启动] 释放空闲内存失败:', error);
     }
