@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 
 /** How long after the last start-up step the memory is given back. */
-export const STARTUP_RELEASE_DELAY_MS = 5_000;
+const STARTUP_RELEASE_DELAY_MS = 5_000;
 
 type Trim = (pad: number) => number;
 /** V8's collector, exposed when Node runs with --expose-gc (`npm start` does). */
@@ -34,7 +34,7 @@ export function releaseFreeNativeMemory(): boolean {
 }
 
 /** A full collection where the collector is exposed, then the C heap's free pages. */
-export function releaseIdleMemory(): void {
+function releaseIdleMemory(): void {
   // A collection run in the background leaves the heap grown; a full one takes some 35 ms, once.
   (globalThis as { gc?: Collect }).gc?.();
   releaseFreeNativeMemory();
