@@ -1,10 +1,13 @@
 // The project workspaces: one versioned store per project with one branch "development".
 // File contents are content-addressed blobs on disk; each project's commits are one append-only
 // log, a line per commit, synced before the write is answered, so an acknowledged commit
-// survives a kill and a torn last line (a kill mid-write) is dropped at the next start.
+// survives a kill; a torn last line (a kill mid-write) is dropped at the next start and cut
+// off before the next commit is written.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { z } from 'zod';
+import { JsonLinesLog } from '../jsonl-log';
 
 export const DIRECTORY_MARKER = '.solvane-directory';
 export const WORKSPACE_BRANCH = 'development';
@@ -76,6 +79,44 @@ export function isPlatformPath(value: string): boolean {
   return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !/[\\\0]/.test(segment) && segment.length <= 255);
 }
 
+const changeLine = z.object({
+  operation: z.enum(['PUT', 'MOVE', 'DELETE']),
+  path: z.string(),
+  old_path: z.string().nullable(),
+  sha256: z.string().nullable(),
+  size_bytes: z.number().nullable(),
+});
+const commitLine = z.object({
+  commit: z.string(),
+  parent: z.string().nullable(),
+  author_name: z.string(),
+  committed_at: z.string(),
+  message: z.string(),
+  idempotency_key: z.string().nullable(),
+  changes: z.array(changeLine),
+});
+// Every line begins so: the key order of the commit record.
+const COMMIT_START = '{"commit":"';
+
+/**
+ * One log line as a commit. Before the log cut its torn tail, a commit could be written straight
+ * after torn bytes; such a line ends with the whole commit, which is taken.
+ */
+function commitOfLine(line: string): WorkspaceCommit | undefined {
+  const whole = (text: string) => {
+    try {
+      const parsed = commitLine.safeParse(JSON.parse(text));
+      return parsed.success ? parsed.data : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const direct = whole(line);
+  if (direct) return direct;
+  const at = line.lastIndexOf(COMMIT_START);
+  return at > 0 ? whole(line.slice(at)) : undefined;
+}
+
 class ProjectWorkspace {
   readonly commits: WorkspaceCommit[] = [];
   readonly index = new Map<string, number>();
@@ -124,10 +165,15 @@ class ProjectWorkspace {
   }
 }
 
+interface LoadedWorkspace {
+  workspace: ProjectWorkspace;
+  log: JsonLinesLog;
+}
+
 export class WorkspaceStore {
   private readonly root: string;
   private readonly blobs: string;
-  private readonly projects = new Map<number, ProjectWorkspace>();
+  private readonly projects = new Map<number, LoadedWorkspace>();
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'dev-platform', 'workspaces');
@@ -139,27 +185,25 @@ export class WorkspaceStore {
     return path.join(this.root, `project-${projectId}.log`);
   }
 
-  private load(projectId: number): ProjectWorkspace {
+  private open(projectId: number): LoadedWorkspace {
     const cached = this.projects.get(projectId);
     if (cached) return cached;
     const workspace = new ProjectWorkspace();
-    let text = '';
-    try {
-      text = fs.readFileSync(this.logPath(projectId), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
-      try {
-        workspace.apply(JSON.parse(line) as WorkspaceCommit);
-      } catch {
-        // Only the last line can be torn: the one being written when the process died.
-        break;
-      }
-    }
-    this.projects.set(projectId, workspace);
-    return workspace;
+    const log = new JsonLinesLog(this.logPath(projectId));
+    log.read((line) => {
+      const commit = commitOfLine(line);
+      // Each commit follows the one before it; anything else is not a commit of this log.
+      if (!commit || commit.parent !== workspace.tip) return false;
+      workspace.apply(commit);
+      return true;
+    });
+    const loaded = { workspace, log };
+    this.projects.set(projectId, loaded);
+    return loaded;
+  }
+
+  private load(projectId: number): ProjectWorkspace {
+    return this.open(projectId).workspace;
   }
 
   isInitialized(projectId: number): boolean {
@@ -219,13 +263,9 @@ export class WorkspaceStore {
       idempotency_key: input.key,
       changes: input.changes,
     };
-    const fd = fs.openSync(this.logPath(projectId), 'a', 0o600);
-    try {
-      fs.writeSync(fd, `${JSON.stringify(commit)}\n`);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    const { log } = this.open(projectId);
+    if (log.damaged) refuse(500, '工作区提交记录已损坏，暂不能写入');
+    log.append(commit);
     workspace.apply(commit);
     return commit;
   }
