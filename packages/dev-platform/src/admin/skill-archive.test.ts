@@ -59,6 +59,13 @@ describe('reading an uploaded skill package', () => {
     expect(await readSkillArchive('contract.tar.gz', tarGz([{ name: 'contract/', type: '5' }, { name: 'contract/SKILL.md', body: SKILL }, { name: 'contract/notes.txt', body: '备注' }]))).toEqual({ 'SKILL.md': SKILL, 'notes.txt': '备注' });
   });
 
+  it.each([['constructor'], ['__proto__'], ['toString'], ['hasOwnProperty'], ['docs/__proto__'], ['constructor/prototype']])('keeps a file named %s as a file of the package', async (name) => {
+    const files = await readSkillArchive('a.tgz', tarGz([{ name: 'SKILL.md', body: SKILL }, { name, body: '内容' }]));
+    expect(Object.keys(files).sort()).toEqual(['SKILL.md', name].sort());
+    expect(Object.getOwnPropertyDescriptor(files, name)?.value).toBe('内容');
+    expect(Object.getPrototypeOf(files)).toBe(Object.prototype);
+  });
+
   it.each<[string, () => Promise<Buffer> | Buffer, string, number, RegExp]>([
     ['a path out of the package', () => zip({ 'SKILL.md': SKILL, '../escape.md': 'x' }), 'a.zip', 422, /路径不安全：\.\.\/escape\.md/],
     ['an absolute path', () => tarGz([{ name: 'SKILL.md', body: SKILL }, { name: '/etc/cron.d/x', body: 'x' }]), 'a.tgz', 422, /路径不安全/],
@@ -71,6 +78,10 @@ describe('reading an uploaded skill package', () => {
     ['a zip that inflates past 8 MiB', () => zip({ 'SKILL.md': SKILL, 'big.md': 'a'.repeat(9 * 1024 * 1024) }), 'a.zip', 422, /超过 8MB/],
     ['a tar.gz that inflates past 8 MiB', () => tarGz([{ name: 'SKILL.md', body: SKILL }, { name: 'big.md', body: 'a'.repeat(10 * 1024 * 1024) }]), 'a.tgz', 422, /超过 8MB/],
     ['broken bytes', () => Buffer.from('PK not really a zip'), 'a.zip', 422, /无法读取 zip/],
+    ['a file and a folder of one name', () => zip({ 'SKILL.md': SKILL, a: 'x', 'a/b': 'y' }), 'a.zip', 422, /路径既是文件又是文件夹：a$/],
+    ['a folder and then a file of its name', () => tarGz([{ name: 'SKILL.md', body: SKILL }, { name: 'docs/a/b.md', body: 'y' }, { name: 'docs/a', body: 'x' }]), 'a.tgz', 422, /路径既是文件又是文件夹：docs\/a$/],
+    ['a clash inside the folder around everything', () => zip({ 'pkg/SKILL.md': SKILL, 'pkg/ref': 'x', 'pkg/ref/x.md': 'y' }), 'a.zip', 422, /路径既是文件又是文件夹：ref$/],
+    ['the same file twice', () => tarGz([{ name: 'SKILL.md', body: SKILL }, { name: 'constructor', body: 'x' }, { name: './constructor', body: 'y' }]), 'a.tgz', 422, /重复的文件：constructor$/],
   ])('refuses %s', async (_name, make, filename, status, detail) => {
     const answer = await refusal(readSkillArchive(filename, await make()));
     expect(answer?.status).toBe(status);
@@ -113,5 +124,14 @@ describe('uploading a skill package to the platform', () => {
     const state = JSON.parse(fs.readFileSync(path.join(dir, 'dev-platform', 'state.json'), 'utf8')) as { admin: { skills: Array<{ id: number; versions: Array<{ files: Record<string, string> }> }> } };
     const stored = state.admin.skills.find((skill) => skill.id === created.body.id)!;
     expect(stored.versions.map((version) => Object.keys(version.files).sort())).toEqual([['SKILL.md', 'reference/clauses.md'], ['SKILL.md']]);
+  });
+
+  it('answers and keeps files named like object properties', async () => {
+    const created = await upload('/api/tenants/current/company-skills/upload', 'POST', 'odd.tgz', tarGz([{ name: 'SKILL.md', body: SKILL }, { name: '__proto__', body: '一' }, { name: 'constructor', body: '二' }]));
+    expect(created.status).toBe(200);
+    expect(Object.keys(created.body.versions!.at(-1)!.files!).sort()).toEqual(['SKILL.md', '__proto__', 'constructor']);
+    const state = JSON.parse(fs.readFileSync(path.join(dir, 'dev-platform', 'state.json'), 'utf8')) as { admin: { skills: Array<{ id: number; versions: Array<{ files: Record<string, string> }> }> } };
+    const files = state.admin.skills.find((skill) => skill.id === created.body.id)!.versions[0]!.files;
+    expect([Object.getOwnPropertyDescriptor(files, '__proto__')?.value, files.constructor]).toEqual(['一', '二']);
   });
 });

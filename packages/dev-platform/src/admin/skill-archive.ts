@@ -120,10 +120,11 @@ export async function readSkillArchive(filename: string, bytes: Buffer): Promise
   // One folder around everything (a zipped folder) is not part of the paths.
   const top = files[0]!.path.split('/')[0]!;
   const wrapped = files.every((file) => file.path.startsWith(`${top}/`));
-  const out: Record<string, string> = {};
+  // Keyed by a Map: a file may be named like a property of plain objects ("constructor").
+  const out = new Map<string, string>();
   for (const file of files) {
     const path = wrapped ? file.path.slice(top.length + 1) : file.path;
-    if (path in out) return fail(422, `技能包中有重复的文件：${path}`);
+    if (out.has(path)) return fail(422, `技能包中有重复的文件：${path}`);
     let text: string;
     try {
       text = textDecoder.decode(file.bytes);
@@ -131,8 +132,17 @@ export async function readSkillArchive(filename: string, bytes: Buffer): Promise
       return fail(422, `技能包只能包含文字文件：${path}`);
     }
     if (text.includes('\0')) return fail(422, `技能包只能包含文字文件：${path}`);
-    out[path] = text;
+    out.set(path, text);
   }
-  if (!('SKILL.md' in out)) return fail(422, '技能包须在根目录包含一个 SKILL.md');
-  return out;
+  // A path that is a file and a folder at once can be stored but never unpacked.
+  for (const path of out.keys()) {
+    const parts = path.split('/');
+    for (let i = 1; i < parts.length; i += 1) {
+      const folder = parts.slice(0, i).join('/');
+      if (out.has(folder)) return fail(422, `技能包中的路径既是文件又是文件夹：${folder}`);
+    }
+  }
+  if (!out.has('SKILL.md')) return fail(422, '技能包须在根目录包含一个 SKILL.md');
+  // Own data properties, so "__proto__" stays a file name and not the prototype.
+  return Object.fromEntries(out);
 }
