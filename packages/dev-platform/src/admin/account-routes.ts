@@ -18,6 +18,8 @@ const DAY_MS = 24 * 3600 * 1000;
 const ORDER_MINUTES = 15;
 export const PAYMENT_AMOUNTS = [50, 100, 500, 1000];
 export const AGENT_SEAT_MONTHLY_CNY = 499;
+/** Claims of one page of the gift history. */
+export const TEAM_GIFT_PAGE_SIZE = 50;
 const note = z.string().trim().min(1).max(500);
 const intent = z.string().regex(/^[A-Za-z0-9-]{8,64}$/);
 const budget = z.string().regex(/^[0-9]{1,7}(\.[0-9]{1,2})?$/).refine((text) => Number(text) <= 1_000_000);
@@ -296,8 +298,9 @@ export function accountArea(core: PlatformCore): AccountArea {
       settle(order, input.status);
       return order.kind === 'quota' ? payJson(order) : seatOrderJson(order);
     }),
+    // The claim history names who claimed: the company's managers read it, as they alone claim.
     route('GET', '/api/model-cloud/team-gifts/overview', (ctx) => {
-      const user = member(core, ctx);
+      const user = companyManager(core, ctx);
       const offset = Number(strict(schemas.offset, ctx.query, 'query').offset ?? 0);
       const tenant = core.tenantOf(user);
       const claims = admin().gift_claims.filter((claim) => claim.tenant_id === tenant.id).slice().reverse();
@@ -305,7 +308,7 @@ export function accountArea(core: PlatformCore): AccountArea {
         tenant_id: tenant.id,
         company_name: tenant.name,
         total: claims.length,
-        claims: claims.slice(offset, offset + 20).map((claim) => {
+        claims: claims.slice(offset, offset + TEAM_GIFT_PAGE_SIZE).map((claim) => {
           const campaign = admin().gifts.find((candidate) => candidate.id === claim.campaign_id)!;
           const claimant = core.state.users.find((candidate) => candidate.id === claim.user_id);
           return { id: claim.id, campaign_id: claim.campaign_id, name: campaign.name, tenant_id: tenant.id, company_name: tenant.name, user_name: claimant?.display_name ?? claimant?.username ?? '', amount_cny: claim.amount_cny, created_at: claim.created_at, credit_id: claim.credit_id };
