@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CODE_ATTEMPTS_PER_REQUEST, CODE_FAILURES_PER_WINDOW, codeFailurePauseMs, DevPlatform } from './server';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CODE_ATTEMPTS_PER_REQUEST, CODE_FAILURES_PER_WINDOW, CODE_SENDING_LIMITED, codeFailurePauseMs, DevPlatform, SIGN_IN_LOCKED } from './server';
 import { startDevPlatform } from './index';
 
 const PASSWORD = 'owner-pass-123';
 const OWNER_EMAIL = 'owner@lumaris-dev.invalid';
-type Answer = { status: number; body: Record<string, unknown> };
+type Answer = { status: number; body: Record<string, unknown>; retryAfter: string | null };
 
 function client(platform: () => DevPlatform) {
   return async (method: string, url: string, body?: unknown, auth?: string): Promise<Answer> => {
@@ -18,7 +18,7 @@ function client(platform: () => DevPlatform) {
       headers: { ...(auth ? { authorization: `Bearer ${auth}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    return { status: response.status, body: (await response.json()) as Record<string, unknown>, retryAfter: response.headers.get('retry-after') };
   };
 }
 
@@ -34,7 +34,8 @@ describe('development platform accounts', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-accounts-'));
-    platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined, failurePauseMs: (n) => (pauses.push(n), 0) });
+    // These cases count wrong codes, not codes sent: sending is not limited here.
+    platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined, failurePauseMs: (n) => (pauses.push(n), 0), codeSending: { intervalMs: 0, perHour: 1000 } });
   });
   afterAll(async () => {
     await platform.close();
@@ -135,5 +136,91 @@ describe('development platform accounts', () => {
     const full = await call('POST', '/api/auth/register-with-invite', { invite_code: platform.inviteCode, display_name: '新人', username: 'late', email: 'late@example.com', phone: '13900000009', password: 'secret-pass-1' });
     expect([full.status, full.body.detail]).toEqual([409, '这条邀请的名额已用完']);
     expect(((await call('GET', `/api/invites/${platform.inviteCode}`)).body as { is_valid: boolean }).is_valid).toBe(false);
+  });
+});
+
+describe('development platform sign-in and code limits', () => {
+  let dir: string;
+  let platform: DevPlatform;
+  const call = client(() => platform);
+  const login = (username: string, password: string) => call('POST', '/api/auth/login', { username, password });
+  const resetCode = (email: string) => call('POST', '/api/auth/password/reset-code', { email });
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+  const MINUTE = 60 * 1000;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-limits-'));
+    platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined, failurePauseMs: () => 0 });
+  });
+  afterAll(async () => {
+    await platform.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([
+    ['a known account', 'owner'],
+    ['an unknown name', 'nobody'],
+  ])('locks %s after ten wrong passwords, the right one too, until the lock is over', async (_name, username) => {
+    for (let i = 0; i < 10; i += 1) expect((await login(username, `wrong-pass-${i}`)).status).toBe(401);
+    const locked = await login(username, PASSWORD);
+    expect([locked.status, locked.body, locked.retryAfter]).toEqual([429, { detail: SIGN_IN_LOCKED }, '900']);
+    // The lock is the account's: another one signs in.
+    expect((await login('leader', PASSWORD)).status).toBe(200);
+    later(14 * MINUTE);
+    expect((await login(username, PASSWORD)).status).toBe(429);
+    later(MINUTE + 1000);
+    expect((await login(username, PASSWORD)).status).toBe(username === 'owner' ? 200 : 401);
+  });
+
+  it('forgets wrong passwords older than the window, and a right one clears the count', async () => {
+    for (let i = 0; i < 9; i += 1) await login('second-owner', 'wrong-pass-1');
+    later(16 * MINUTE);
+    for (let i = 0; i < 9; i += 1) await login('second-owner', 'wrong-pass-1');
+    expect((await login('second-owner', PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 9; i += 1) await login('second-owner', 'wrong-pass-1');
+    expect((await login('second-owner', PASSWORD)).status).toBe(200);
+  });
+
+  it('counts a signed-in account\'s wrong current passwords towards its lock', async () => {
+    const { access_token } = (await login('leader', PASSWORD)).body as { access_token: string };
+    for (let i = 0; i < 10; i += 1) expect((await call('PUT', '/api/auth/password', { old_password: 'wrong-pass-1', new_password: 'fresh-pass-1' }, access_token)).status).toBe(400);
+    expect((await call('PUT', '/api/auth/password', { old_password: PASSWORD, new_password: 'fresh-pass-1' }, access_token)).status).toBe(429);
+    expect((await login('leader', PASSWORD)).status).toBe(429);
+  });
+
+  it('lifts the lock of an account whose password is reset by mail', async () => {
+    for (let i = 0; i < 10; i += 1) await login('member', 'wrong-pass-1');
+    expect((await login('member', PASSWORD)).status).toBe(429);
+    const sent = (await resetCode('member@lumaris-dev.invalid')).body;
+    expect((await call('POST', '/api/auth/password/reset', { request_id: sent.request_id, code: platform.lastEmailCode(), new_password: 'member-pass-2' })).status).toBe(200);
+    expect((await login('member', 'member-pass-2')).status).toBe(200);
+  });
+
+  it.each([
+    ['an account\'s address', 'second-member@lumaris-dev-second.invalid'],
+    ['an address no account has', 'nobody-at-all@lumaris-dev.invalid'],
+  ])('spaces codes to %s a minute apart and sends at most five an hour', async (_name, email) => {
+    expect((await resetCode(email)).status).toBe(200);
+    const soon = await resetCode(email.toUpperCase());
+    expect([soon.status, soon.body, soon.retryAfter]).toEqual([429, { detail: CODE_SENDING_LIMITED }, '60']);
+    expect((await resetCode('other-address@lumaris-dev.invalid')).status).toBe(200);
+    for (let i = 0; i < 4; i += 1) {
+      later(MINUTE);
+      expect((await resetCode(email)).status).toBe(200);
+    }
+    later(MINUTE);
+    const capped = await resetCode(email);
+    expect([capped.status, capped.retryAfter]).toEqual([429, String(55 * 60)]);
+    later(55 * MINUTE);
+    expect((await resetCode(email)).status).toBe(200);
+  });
+
+  it('limits the verification codes a signed-in account asks for', async () => {
+    const { access_token } = (await login('second-owner', PASSWORD)).body as { access_token: string };
+    const ask = () => call('POST', '/api/auth/email/verify-code', { current_password: PASSWORD }, access_token);
+    expect((await ask()).status).toBe(200);
+    expect((await ask()).status).toBe(429);
   });
 });

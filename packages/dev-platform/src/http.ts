@@ -17,6 +17,8 @@ export class HttpFailure extends Error {
   constructor(
     readonly status: number,
     readonly body: unknown,
+    /** Headers the refusal carries, such as when to try again. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(`HTTP ${status}`);
   }
@@ -106,8 +108,8 @@ export const NO_CONTENT = Symbol('no content');
 
 export const route = (method: string, pattern: string, run: Routed['run']): Routed => ({ method, pattern: new RegExp(`^${pattern}$`), run });
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...headers, 'content-type': 'application/json' }).end(JSON.stringify(body));
 }
 
 /**

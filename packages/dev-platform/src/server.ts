@@ -50,6 +50,7 @@ import { createSealer, type Sealer } from './admin/sealer';
 import { knowledgeRoutes } from './admin/knowledge-routes';
 import { profileRoutes } from './profile-routes';
 import { forwardToUpstream, type UpstreamConfig } from './upstream';
+import { DEFAULT_CODE_SENDING, DEFAULT_SIGN_IN_LOCK, FailureLock, SendLimit, type CodeSendLimits, type SignInLockLimits } from './throttle';
 import { anthropicTextStream, openAiTextStream, writeSseChunks } from './sse';
 import {
   hashPassword,
@@ -74,6 +75,8 @@ export const CODE_ATTEMPTS_PER_REQUEST = 5;
 export const CODE_FAILURES_PER_WINDOW = 10;
 const CODE_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const CODE_ERROR = '验证码无效、已过期或已使用';
+export const SIGN_IN_LOCKED = '登录失败次数过多，请稍后再试';
+export const CODE_SENDING_LIMITED = '验证码发送过于频繁，请稍后再试';
 
 export interface DevPlatformOptions {
   /** The state lives in "dev-platform/state.json" under this directory. */
@@ -86,6 +89,13 @@ export interface DevPlatformOptions {
   refreshTokenLifetimeSeconds?: number;
   /** The pause before answering a wrong code, by the failures so far (tests pass one without pause). */
   failurePauseMs?: (failures: number) => number;
+  /**
+   * Wrong passwords of one account within a window that lock its sign-in for a while (10 in
+   * 15 minutes lock it for 15 minutes); tests that sign in wrongly on purpose may raise them.
+   */
+  signInLock?: Partial<SignInLockLimits>;
+  /** E-mail codes to one address: at least a minute apart and five an hour by default. */
+  codeSending?: Partial<CodeSendLimits>;
   /** Password of the seeded owner, used only when the state is first seeded. */
   ownerPassword?: string;
   upstream?: UpstreamConfig | null;
@@ -107,6 +117,11 @@ export interface ModelCall {
 
 
 
+
+/** A 429 that says when to try again. */
+const tooMany = (waitMs: number, detail: string): never => {
+  throw new HttpFailure(429, { detail }, { 'retry-after': String(Math.ceil(waitMs / 1000)) });
+};
 
 /** The pause before a wrong code is answered: doubling from 250 ms, at most 4 s. */
 export function codeFailurePauseMs(failures: number): number {
@@ -158,6 +173,8 @@ export class DevPlatform {
   private readonly replies: ScriptedReply[] = [];
   private readonly emailRequests = new Map<string, EmailRequest>();
   private readonly codeFailures = new Map<string, { count: number; since: number }>();
+  private readonly signInLock: FailureLock;
+  private readonly codeSending: SendLimit;
   private readonly sockets = new Set<Socket>();
   private readonly routes: Routed[];
   private readonly core: PlatformCore;
@@ -182,6 +199,8 @@ export class DevPlatform {
   ) {
     this.tokenLifetime = options.tokenLifetimeSeconds ?? DEFAULT_TOKEN_LIFETIME_SECONDS;
     this.refreshLifetime = options.refreshTokenLifetimeSeconds ?? DEFAULT_REFRESH_LIFETIME_SECONDS;
+    this.signInLock = new FailureLock({ ...DEFAULT_SIGN_IN_LOCK, ...options.signInLock });
+    this.codeSending = new SendLimit({ ...DEFAULT_CODE_SENDING, ...options.codeSending });
     this.core = {
       state: this.state,
       origin,
@@ -362,7 +381,7 @@ export class DevPlatform {
       else if (result instanceof Uint8Array) res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(result);
       else sendJson(res, 200, result ?? { ok: true });
     } catch (error) {
-      if (error instanceof HttpFailure) sendJson(res, error.status, error.body);
+      if (error instanceof HttpFailure) sendJson(res, error.status, error.body, error.headers);
       else {
         this.log(`[开发平台] 处理请求失败: ${error instanceof Error ? error.message : String(error)}`);
         sendJson(res, 500, { detail: '开发平台内部错误' });
@@ -446,6 +465,23 @@ export class DevPlatform {
     for (const [hash, record] of Object.entries(this.state.access_tokens)) if (record.user_id === user.id) delete this.state.access_tokens[hash];
   }
 
+  /** The signed-in account's password, asked again: wrong ones count towards its sign-in lock, as a sign-in's do. */
+  private requireOwnPassword(user: DevUser, password: string, status: number): void {
+    const lockKey = `name:${user.username}`;
+    const wait = this.signInLock.waitFor(lockKey);
+    if (wait > 0) tooMany(wait, SIGN_IN_LOCKED);
+    if (!passwordMatches(password, user.password)) {
+      this.signInLock.fail(lockKey);
+      fail(status, '当前密码错误');
+    }
+  }
+
+  /** Refuses a code to an address that had one a moment ago or too many this hour. */
+  private limitCodeSending(address: string): void {
+    const wait = this.codeSending.take(`address:${address}`);
+    if (wait > 0) tooMany(wait, CODE_SENDING_LIMITED);
+  }
+
   /** Records an e-mail request; a code is sent only when an account stands behind it. */
   private emailCode(user: DevUser | null, kind: EmailRequest['kind'], subject: string): string {
     for (const [id, request] of this.emailRequests) if (request.expires < Date.now()) this.emailRequests.delete(id);
@@ -510,9 +546,17 @@ export class DevPlatform {
         this.anonymous(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.login, ctx.body);
+        // Counted by the name given, so an unknown name locks as a known one does and tells nothing.
+        const lockKey = `name:${input.username}`;
+        const wait = this.signInLock.waitFor(lockKey);
+        if (wait > 0) tooMany(wait, SIGN_IN_LOCKED);
         const user = this.state.users.find((candidate) => candidate.username === input.username);
         // An agent user works through its runs; it never signs in, whatever its password.
-        if (!user || user.user_type === 'AGENT' || !passwordMatches(input.password, user.password)) fail(401, '用户名或密码错误');
+        if (!user || user.user_type === 'AGENT' || !passwordMatches(input.password, user.password)) {
+          this.signInLock.fail(lockKey);
+          fail(401, '用户名或密码错误');
+        }
+        this.signInLock.clear(lockKey);
         return this.tokenAnswer(user!);
       }),
       route('POST', '/api/auth/register-with-invite', (ctx) => {
@@ -609,6 +653,8 @@ export class DevPlatform {
         this.noQuery(ctx);
         const input = strict(schemas.resetCode, ctx.body);
         const address = input.email.toLowerCase();
+        // Limited whether or not an account has the address, so the limit tells nothing either.
+        this.limitCodeSending(address);
         const user = this.state.users.find((candidate) => candidate.email.toLowerCase() === address);
         // The same answer whether or not an account has the address.
         const requestId = this.emailCode(user ?? null, 'reset', `address:${address}`);
@@ -621,8 +667,9 @@ export class DevPlatform {
         const request = await this.takeEmailCode(input.request_id, input.code, 'reset');
         const user = this.user(request.userId!);
         user.password = hashPassword(input.new_password);
-        // Whoever held the old password may hold its sessions too.
+        // Whoever held the old password may hold its sessions too; the owner of the mailbox may sign in again.
         this.endEverySignIn(user);
+        this.signInLock.clear(`name:${user.username}`);
         this.save();
         return { message: '密码已重置' };
       }),
@@ -630,7 +677,7 @@ export class DevPlatform {
         const user = this.signedIn(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.changePassword, ctx.body);
-        if (!passwordMatches(input.old_password, user.password)) fail(400, '当前密码错误');
+        this.requireOwnPassword(user, input.old_password, 400);
         if (input.old_password === input.new_password) fail(400, '新密码不能与当前密码相同');
         user.password = hashPassword(input.new_password);
         this.save();
@@ -646,8 +693,9 @@ export class DevPlatform {
         if (!target) fail(404, '成员不存在');
         if (target!.id === user.id) fail(400, '不能重置自己的密码');
         target!.password = hashPassword(input.new_password);
-        // A password set by the owner ends the member's sign-ins.
+        // A password set by the owner ends the member's sign-ins, and lifts a lock of them.
         this.endEverySignIn(target!);
+        this.signInLock.clear(`name:${target!.username}`);
         this.save();
         return { message: '密码已重置' };
       }),
@@ -655,7 +703,8 @@ export class DevPlatform {
         const user = this.signedIn(ctx);
         this.noQuery(ctx);
         const input = strict(schemas.verifyCode, ctx.body);
-        if (!passwordMatches(input.current_password, user.password)) fail(403, '当前密码错误');
+        this.requireOwnPassword(user, input.current_password, 403);
+        this.limitCodeSending(user.email.toLowerCase());
         const requestId = this.emailCode(user, 'verify', `account:${user.id}`);
         return { message: '验证码已发送', request_id: requestId, email: user.email, expires_in: EMAIL_CODE_TTL_SECONDS };
       }),
