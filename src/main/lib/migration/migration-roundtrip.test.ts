@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MigrationExporter } from './migration-export';
 import { MigrationImporter } from './migration-import';
+import { readArchive, safeExtractAll } from './migration-format';
 
 let base: string;
 
@@ -130,6 +132,50 @@ describe('backup round trip', () => {
   });
 });
 
+/** A zip of deflated entries, each compressed once even when the same content repeats. */
+function deflatedZip(files: ReadonlyArray<[string, Buffer]>): Buffer {
+  const packed = new Map<Buffer, { data: Buffer; crc: number }>();
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [name, content] of files) {
+    let done = packed.get(content);
+    if (!done) packed.set(content, (done = { data: zlib.deflateRawSync(content), crc: zlib.crc32(content) }));
+    const nameBytes = Buffer.from(name);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(done.crc, 14);
+    local.writeUInt32LE(done.data.length, 18);
+    local.writeUInt32LE(content.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(done.crc, 16);
+    central.writeUInt32LE(done.data.length, 20);
+    central.writeUInt32LE(content.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, done.data);
+    centrals.push(central, nameBytes);
+    offset += local.length + nameBytes.length + done.data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(files.length, 8);
+  end.writeUInt16LE(files.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
 describe('hostile packages', () => {
   const manifest = (extra: Record<string, unknown> = {}) =>
     JSON.stringify({ mode: 'personal', version: '2.0', components: ['sessions', 'skills'], workspaces: [{ workspaceSlug: 'alpha', workspaceId: 'w1' }], ...extra });
@@ -152,6 +198,8 @@ describe('hostile packages', () => {
     ['a workspace slug leaving its folder', (z: JSZip) => z.file('manifest.json', manifest({ workspaces: [{ workspaceSlug: '..' }] })), '迁移文件包含无效的项目标识'],
     ['two workspaces on one folder', (z: JSZip) => z.file('manifest.json', manifest({ workspaces: [{ workspaceSlug: 'a' }, { workspaceSlug: 'a' }] })), '迁移文件包含重复的项目标识'],
     ['no manifest', (z: JSZip) => z.file('x.txt', 'x'), '无效的迁移文件：缺少或无法解析 manifest.json'],
+    ['a file where a later entry needs a folder', (z: JSZip) => (z.file('manifest.json', manifest()), z.file('a', 'x'), z.file('a/b', 'y')), '迁移文件包含非法路径，已拒绝解压: a'],
+    ['a folder where a later entry is a file', (z: JSZip) => (z.file('manifest.json', manifest()), z.file('a/b', 'y'), z.file('a', 'x')), '迁移文件包含非法路径，已拒绝解压: a'],
   ])('refuses %s and keeps nothing of it', async (_label, build, message) => {
     const file = await pack(build);
     const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
@@ -170,6 +218,35 @@ describe('hostile packages', () => {
     const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
     await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件条目大小异常，已拒绝导入: manifest.json');
     expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
+  });
+
+  it('refuses a package whose entries each sit at the per-entry floor but together inflate a thousand times over', async () => {
+    const block = Buffer.alloc(16 * 1024 * 1024);
+    const files: Array<[string, Buffer]> = [['manifest.json', Buffer.from(manifest())]];
+    for (let i = 0; i < 20; i++) files.push([`workspaces/alpha/files/f${i}.bin`, block]);
+    const file = path.join(base, 'floor.lumaris-backup');
+    fs.writeFileSync(file, deflatedZip(files));
+    expect(fs.statSync(file).size).toBeLessThan(400 * 1024);
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件整体压缩比异常，已拒绝导入');
+    expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
+  });
+
+  it('stops at the first entry that inflates past its header and removes what it had written', async () => {
+    const file = await pack((z) => {
+      z.file('manifest.json', manifest());
+      z.file('workspaces/alpha/files/one.txt', 'one');
+      z.file('workspaces/alpha/files/two.txt', 'two two two');
+    });
+    const bytes = fs.readFileSync(file);
+    // The last central record is two.txt's: its declared size is lowered, its data is not.
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(2, central + 24);
+    const target = path.join(base, 'out');
+    fs.mkdirSync(target);
+    const entries = await readArchive(bytes);
+    await expect(safeExtractAll(entries, target)).rejects.toThrow('迁移文件条目大小异常，已拒绝导入: workspaces/alpha/files/two.txt');
+    expect(fs.readdirSync(target)).toEqual([]);
   });
 
   it('refuses an archive declaring more entries than allowed before reading any of them', async () => {
