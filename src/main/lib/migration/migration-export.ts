@@ -6,6 +6,8 @@ import path from 'node:path';
 import type JSZip from 'jszip';
 import { renameWithRetry } from '../storage/file-ops';
 import { SECRET_STORE_KEY_FILE_NAME } from '../../platform/secret-store';
+import type { SecretStore } from '../../platform/lazy-safe-storage';
+import { openServerSecrets, type LostSecrets } from '../workspaces/workspace-mcp-config';
 import {
   assertMigrationExportPath,
   COMPONENTS_BY_MODE,
@@ -15,6 +17,7 @@ import {
   LUMARIS_MIGRATION_EXTENSIONS,
   parseMigrationMode,
   scrubMcpCredentials,
+  serverRecords,
   stripDeviceBoundSessionFields,
   type JsonRecord,
   type MigrationMode,
@@ -23,8 +26,6 @@ import { accountPaths, hasManagedFilesDir, readJson, subfolders, type AccountPat
 
 const TAG = '[数据迁移] ';
 export const SKIPPED_DIR_NAMES: ReadonlySet<string> = new Set(['node_modules', '.git', '.venv', '__pycache__']);
-/** Marks an env or header value sealed with this machine's secret store. */
-const SEALED_PREFIX = 'lumaris-sealed:v1:';
 
 export interface WorkspaceSelection {
   workspaceId: string;
@@ -49,6 +50,8 @@ export interface ExportResult {
 export interface MigrationExportDeps {
   /** The agent data folder of the account in effect at the call. */
   agentDataDir: () => string;
+  /** This computer's secret store: a personal backup carries connection secrets opened. */
+  secrets: SecretStore;
   platform?: string;
   arch?: string;
   homeDir?: string;
@@ -126,16 +129,7 @@ class PackageWriter {
   }
 }
 
-function hasSealedValue(servers: Record<string, unknown>): boolean {
-  return Object.values(servers).some(
-    (entry) =>
-      isRecord(entry) &&
-      ['env', 'headers'].some((field) => {
-        const values = entry[field];
-        return isRecord(values) && Object.values(values).some((v) => typeof v === 'string' && v.startsWith(SEALED_PREFIX));
-      }),
-  );
-}
+const describeLost = (lost: LostSecrets) => [...lost].map(([server, keys]) => `「${server}」（${keys.join('、')}）`).join('、');
 
 /** The export half of the migration service. */
 export class MigrationExporter {
@@ -196,10 +190,7 @@ export class MigrationExporter {
       out.json(`${prefix}/config/workspace-meta.json`, mode === 'personal' ? meta : { id: workspace.id, name: workspace.name, slug });
     }
     if (mode === 'personal') {
-      out.fileIfPresent('personal/agents.json', paths.personas);
-      if (fs.existsSync(paths.personas) && fs.readFileSync(paths.personas, 'utf8').includes(SEALED_PREFIX)) {
-        out.warn('自定义智能体的 MCP 配置含有本机加密的密钥，只能在本机解开，在其他电脑上需要重新填写');
-      }
+      this.addPersonas(out, paths);
       out.fileIfPresent('personal/memory/about-me.json', paths.memory);
       if (components.includes('skills')) this.addLibrary(out, paths);
     }
@@ -293,15 +284,38 @@ export class MigrationExporter {
     const raw = readJson(paths.mcp(slug));
     if (!isRecord(raw) || !isRecord(raw.servers)) return;
     const all = raw.servers;
-    const servers = selected ? Object.fromEntries(selected.filter((n) => n in all).map((n) => [n, all[n]])) : all;
+    const servers = selected ? Object.fromEntries(selected.filter((n) => Object.hasOwn(all, n)).map((n) => [n, all[n]])) : all;
     if (mode === 'share') {
       out.json(`${prefix}/config/mcp.json`, scrubMcpCredentials({ servers }));
       return;
     }
-    if (hasSealedValue(servers)) {
-      out.warn(`「${slug}」的 MCP 配置含有本机加密的密钥，只能在本机解开，在其他电脑上需要重新填写`);
+    // The package holds the secrets in the clear, as its card says; the restore seals them again.
+    const opened = openServerSecrets(serverRecords(servers), this.deps.secrets);
+    if (opened.unopened.size > 0) {
+      out.warn(`「${slug}」的连接 ${describeLost(opened.unopened)} 的密钥在本机无法解开，备份中保留原样，恢复后需要重新填写`);
     }
-    out.json(`${prefix}/config/mcp.json`, { servers });
+    out.json(`${prefix}/config/mcp.json`, { servers: opened.servers });
+  }
+
+  /** The custom agents, their connections' secrets opened like the workspaces'. */
+  private addPersonas(out: PackageWriter, paths: AccountPaths): void {
+    if (!fs.existsSync(paths.personas)) return;
+    const raw = readJson(paths.personas);
+    // A file that is no JSON travels as it is; the restore refuses it with its own message.
+    if (!isRecord(raw) || !Array.isArray(raw.agents)) {
+      out.file('personal/agents.json', paths.personas);
+      return;
+    }
+    const agents = raw.agents.map((agent: unknown) => {
+      if (!isRecord(agent) || !isRecord(agent.mcpServers)) return agent;
+      const opened = openServerSecrets(serverRecords(agent.mcpServers), this.deps.secrets);
+      if (opened.unopened.size > 0) {
+        const name = typeof agent.name === 'string' ? agent.name : String(agent.id);
+        out.warn(`智能体「${name}」的连接 ${describeLost(opened.unopened)} 的密钥在本机无法解开，备份中保留原样，恢复后需要重新填写`);
+      }
+      return { ...agent, mcpServers: opened.servers };
+    });
+    out.json('personal/agents.json', { ...raw, agents });
   }
 
   private addLibrary(out: PackageWriter, paths: AccountPaths): void {

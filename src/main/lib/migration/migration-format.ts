@@ -94,6 +94,11 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A connection document's servers that are objects; anything else no reader would use. */
+export function serverRecords(value: JsonRecord): Record<string, JsonRecord> {
+  return Object.fromEntries(Object.entries(value).filter((pair): pair is [string, JsonRecord] => isRecord(pair[1])));
+}
+
 export function classifyMigrationFile(filePath: string): MigrationFileFormat | undefined {
   return FORMAT_BY_EXTENSION[path.extname(filePath).toLowerCase()];
 }

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { rmSyncWithRetry } from '../storage/file-ops';
 import { deriveWorkspaceSlug } from '../workspaces/agent-workspace-manager';
 import { isSafeSlug } from '../skills/skill-library';
+import { resealServerSecrets } from '../workspaces/workspace-mcp-config';
+import type { SecretStore } from '../../platform/lazy-safe-storage';
 import {
   assertMigrationImportPath,
   classifyMigrationFile,
@@ -18,6 +20,7 @@ import {
   normalizeManifest,
   readArchive,
   safeExtractAll,
+  serverRecords,
   stripDeviceBoundSessionFields,
   type JsonRecord,
   type MigrationLayout,
@@ -95,6 +98,16 @@ export interface ConfirmImportOptions {
   conflictResolution?: unknown;
 }
 
+/** A connection whose secrets did not come back and must be typed again. */
+export interface SecretReentry {
+  /** Whose connection: a workspace's or a custom agent's. */
+  kind: 'workspace' | 'agent';
+  /** The workspace's or the agent's name. */
+  owner: string;
+  server: string;
+  keys: string[];
+}
+
 export interface ImportResult {
   success: true;
   workspaces: number;
@@ -102,11 +115,14 @@ export interface ImportResult {
   sessions: number;
   files: number;
   notes: string[];
+  secretsToReenter: SecretReentry[];
 }
 
 export interface MigrationImportDeps {
   agentDataDir: () => string;
   appTempDir: () => string;
+  /** This computer's secret store: every connection secret that arrives is sealed with it. */
+  secrets: SecretStore;
   platform?: NodeJS.Platform;
   homeDir?: string;
   now?: () => number;
@@ -376,7 +392,7 @@ export class MigrationImporter {
     });
 
     const stage = new StagedAccount(item.agentDataDir);
-    const result: ImportResult = { success: true, workspaces: 0, skills: 0, sessions: 0, files: 0, notes: [] };
+    const result: ImportResult = { success: true, workspaces: 0, skills: 0, sessions: 0, files: 0, notes: [], secretsToReenter: [] };
     const copyFiles = (from: string, toRel: string, replace: boolean): number => {
       let count = 0;
       for (const child of fs.existsSync(from) ? fs.readdirSync(from, { withFileTypes: true }) : []) {
@@ -422,7 +438,8 @@ export class MigrationImporter {
           }
         }
         if (applies('mcp')) {
-          const kept = this.importMcp(stage, rel(paths.mcp(slug)), path.join(source, 'config', 'mcp.json'), overwrite && personal);
+          const { kept, lost } = this.importMcp(stage, rel(paths.mcp(slug)), path.join(source, 'config', 'mcp.json'), overwrite && personal);
+          for (const [server, keys] of lost) result.secretsToReenter.push({ kind: 'workspace', owner: String(target.name), server, keys });
           if (kept > 0) result.notes.push(`「${String(target.name)}」保留了本机 ${kept} 个同名 MCP 配置`);
         }
         if (personal) {
@@ -444,7 +461,7 @@ export class MigrationImporter {
         stage.writeJson(rel(paths.workspaceIndex), { ...(isRecord(workspaceIndex) ? workspaceIndex : { version: 2 }), workspaces: indexRecords });
       }
       if (personal && applies('skills')) this.importLibrary(stage, item, paths);
-      if (personal) this.importPersonal(stage, item, paths, targets);
+      if (personal) result.secretsToReenter.push(...this.importPersonal(stage, item, paths, targets));
       if (applies('sessions')) result.sessions = this.importSessions(stage, item, paths, targets);
       if (item.skippedEntries.length > 0) result.notes.push(`${item.skippedEntries.length} 个文件名在当前系统不可用，已跳过`);
       stage.commit();
@@ -492,9 +509,11 @@ export class MigrationImporter {
     stage.writeJson(targetRel, next);
   }
 
-  private importMcp(stage: StagedAccount, targetRel: string, source: string, replace: boolean): number {
+  /** Adds the package's connections; answers how many local ones were kept and whose secrets were lost. */
+  private importMcp(stage: StagedAccount, targetRel: string, source: string, replace: boolean): { kept: number; lost: Map<string, string[]> } {
+    const lost = new Map<string, string[]>();
     const incoming = readJson(source);
-    if (!isRecord(incoming) || !isRecord(incoming.servers)) return 0;
+    if (!isRecord(incoming) || !isRecord(incoming.servers)) return { kept: 0, lost };
     let doc: JsonRecord = {};
     try {
       const text = stage.readText(targetRel);
@@ -505,14 +524,18 @@ export class MigrationImporter {
     }
     const servers: JsonRecord = isRecord(doc.servers) ? { ...doc.servers } : {};
     let kept = 0;
+    const taken: Record<string, JsonRecord> = {};
     for (const [name, entry] of Object.entries(incoming.servers)) {
       const local = servers[name];
-      if (local === undefined) servers[name] = entry;
-      else if (replace && !(isRecord(local) && local.isBuiltin === true)) servers[name] = entry;
+      if (local === undefined || (replace && !(isRecord(local) && local.isBuiltin === true))) taken[name] = isRecord(entry) ? entry : {};
       else kept += 1;
     }
+    // Secrets arrive in the clear or sealed elsewhere; on this computer they are kept sealed with its key.
+    const sealed = resealServerSecrets(taken, this.deps.secrets);
+    Object.assign(servers, sealed.servers);
+    for (const [server, keys] of sealed.lost) lost.set(server, keys);
     stage.writeJson(targetRel, { ...doc, servers });
-    return kept;
+    return { kept, lost };
   }
 
   private importLibrary(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>): void {
@@ -548,7 +571,19 @@ export class MigrationImporter {
     if (added > 0) stage.writeJson(indexRel, { ...index, skills });
   }
 
-  private importPersonal(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>, targets: Map<string, JsonRecord>): void {
+  /** Custom agents with their connections' secrets sealed here; the ones whose secrets were lost are named. */
+  private resealPersonas(agents: readonly JsonRecord[], lost: SecretReentry[]): JsonRecord[] {
+    return agents.map((agent) => {
+      if (!isRecord(agent.mcpServers)) return agent;
+      const sealed = resealServerSecrets(serverRecords(agent.mcpServers), this.deps.secrets);
+      const owner = typeof agent.name === 'string' ? agent.name : String(agent.id);
+      for (const [server, keys] of sealed.lost) lost.push({ kind: 'agent', owner, server, keys });
+      return { ...agent, mcpServers: sealed.servers };
+    });
+  }
+
+  private importPersonal(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>, targets: Map<string, JsonRecord>): SecretReentry[] {
+    const lost: SecretReentry[] = [];
     const parseStrict = (text: string, what: string): unknown => {
       try {
         return JSON.parse(text) as unknown;
@@ -564,9 +599,9 @@ export class MigrationImporter {
       if (localText !== undefined) {
         const local = parseStrict(localText, '本机的自定义智能体文件');
         const additions = agentsToAdd(listOf(local, 'agents'), listOf(incoming, 'agents'));
-        if (additions.length > 0) stage.writeJson(targetRel, { ...(local as JsonRecord), agents: [...listOf(local, 'agents'), ...additions] });
+        if (additions.length > 0) stage.writeJson(targetRel, { ...(local as JsonRecord), agents: [...listOf(local, 'agents'), ...this.resealPersonas(additions, lost)] });
       } else if (isRecord(incoming)) {
-        stage.writeJson(targetRel, { ...incoming, agents: agentsToAdd([], listOf(incoming, 'agents')) });
+        stage.writeJson(targetRel, { ...incoming, agents: this.resealPersonas(agentsToAdd([], listOf(incoming, 'agents')), lost) });
       }
     }
     const memoryFrom = path.join(item.tempDir, 'personal', 'memory', 'about-me.json');
@@ -592,6 +627,7 @@ export class MigrationImporter {
         stage.writeJson(targetRel, { ...incoming, entries: memoryEntriesToAdd([], listOf(incoming, 'entries')), ...(migrated !== undefined ? { migrated } : {}) });
       }
     }
+    return lost;
   }
 
   private importSessions(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>, targets: Map<string, JsonRecord>): number {

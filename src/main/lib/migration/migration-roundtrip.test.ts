@@ -7,6 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MigrationExporter } from './migration-export';
 import { MigrationImporter } from './migration-import';
 import { readArchive, safeExtractAll } from './migration-format';
+import { DesktopSecretStore } from '../../platform/secret-store';
+import type { SecretStore } from '../../platform/lazy-safe-storage';
+import { isSealedSecret, openSecret, sealSecret, WorkspaceMcpConfigStore } from '../workspaces/workspace-mcp-config';
 
 let base: string;
 
@@ -46,11 +49,16 @@ function seedAccount(root: string): void {
   write(root, 'secret-store.key', 'ROOT-KEY');
 }
 
-function services(root: () => string) {
+/** The secret store of one computer: its own data root, its own key file, no keyring. */
+function computer(name: string): DesktopSecretStore {
+  return new DesktopSecretStore({ dataRoot: path.join(base, 'computers', name), openKeyringEntry: () => undefined });
+}
+
+function services(root: () => string, secrets: SecretStore = computer('here')) {
   const temp = path.join(base, 'temp');
   return {
-    exporter: new MigrationExporter({ agentDataDir: root, platform: 'linux', homeDir: '/home/src' }),
-    importer: new MigrationImporter({ agentDataDir: root, appTempDir: () => temp, platform: 'linux', homeDir: '/home/dst' }),
+    exporter: new MigrationExporter({ agentDataDir: root, secrets, platform: 'linux', homeDir: '/home/src' }),
+    importer: new MigrationImporter({ agentDataDir: root, appTempDir: () => temp, secrets, platform: 'linux', homeDir: '/home/dst' }),
   };
 }
 
@@ -69,7 +77,7 @@ describe('backup round trip', () => {
     fs.mkdirSync(dst);
     const out = path.join(base, 'me.lumaris-backup');
     const exported = await services(() => src).exporter.exportBackup({ mode: 'personal', outputPath: out });
-    expect(exported.warnings?.some((w) => w.includes('只能在本机解开'))).toBe(true);
+    expect(exported.warnings?.some((w) => w.includes('「search」（Authorization） 的密钥在本机无法解开'))).toBe(true);
     const names = Object.keys((await JSZip.loadAsync(fs.readFileSync(out))).files);
     expect(names.some((n) => n.endsWith('secret-store.key'))).toBe(false);
 
@@ -176,6 +184,106 @@ function deflatedZip(files: ReadonlyArray<[string, Buffer]>): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
+describe('connection secrets between computers', () => {
+  /** One account on one computer: its agent data folder and its secret store. */
+  function account(name: string) {
+    const secrets = computer(name);
+    const root = path.join(base, 'computers', name, 'agent');
+    return { secrets, root, ...services(() => root, secrets) };
+  }
+
+  const workspaceIndex = { version: 2, workspaces: [{ id: 'w1', slug: 'alpha', name: 'Alpha', createdAt: 1, updatedAt: 1 }] };
+
+  /** A workspace with an http and a stdio connection and an agent with its own, every secret sealed by `secrets`. */
+  function seedConnections(root: string, secrets: SecretStore): void {
+    write(root, 'agent-workspaces.json', workspaceIndex);
+    write(root, 'agent-workspaces/alpha/mcp.json', {
+      servers: {
+        search: { type: 'http', url: 'https://api.example.test/mcp', headers: { Authorization: sealSecret(secrets, 'Bearer sk-live-123') } },
+        local: { type: 'stdio', command: 'node', args: ['server.js'], env: { TOKEN: sealSecret(secrets, 'abc123'), EMPTY: '' } },
+      },
+    });
+    write(root, 'agents.json', { version: 1, agents: [{ id: 'p1', name: '助手', mcpServers: { gh: { type: 'stdio', command: 'gh-mcp', env: { GH_TOKEN: sealSecret(secrets, 'ghp_secret') } } } }] });
+  }
+
+  const mcpOf = (root: string, slug: string, secrets: SecretStore) =>
+    new WorkspaceMcpConfigStore({ getWorkspaceMcpPath: (s) => path.join(root, 'agent-workspaces', s, 'mcp.json'), secretStore: secrets }).getWorkspaceMcpConfig(slug);
+
+  async function importInto(target: ReturnType<typeof account>, file: string) {
+    fs.mkdirSync(target.root, { recursive: true });
+    const preview = await target.importer.parseImportFile(file);
+    const result = await target.importer.confirmImport({ importId: preview.importId });
+    const index = read(target.root, 'agent-workspaces.json') as { workspaces: Array<{ slug: string; name: string }> };
+    return { result, slug: index.workspaces.find((w) => w.name === 'Alpha')!.slug };
+  }
+
+  it('a personal backup holds the secrets in the clear and the other computer seals them with its own key', async () => {
+    const first = account('first');
+    const second = account('second');
+    seedConnections(first.root, first.secrets);
+    const file = path.join(base, 'me.lumaris-backup');
+    const exported = await first.exporter.exportBackup({ mode: 'personal', outputPath: file });
+    expect(exported.warnings).toBeUndefined();
+
+    const zip = await JSZip.loadAsync(fs.readFileSync(file));
+    const packaged = await zip.file('workspaces/alpha/config/mcp.json')!.async('string');
+    expect(JSON.parse(packaged)).toMatchObject({ servers: { search: { headers: { Authorization: 'Bearer sk-live-123' } }, local: { env: { TOKEN: 'abc123', EMPTY: '' } } } });
+    expect(JSON.parse(await zip.file('personal/agents.json')!.async('string'))).toMatchObject({ agents: [{ mcpServers: { gh: { env: { GH_TOKEN: 'ghp_secret' } } } }] });
+
+    const { result, slug } = await importInto(second, file);
+    expect(result.secretsToReenter).toEqual([]);
+    const stored = fs.readFileSync(path.join(second.root, 'agent-workspaces', slug, 'mcp.json'), 'utf8');
+    expect(stored).not.toContain('sk-live-123');
+    expect(stored).not.toContain('abc123');
+    expect(mcpOf(second.root, slug, second.secrets).servers).toMatchObject({
+      search: { headers: { Authorization: 'Bearer sk-live-123' } },
+      local: { env: { TOKEN: 'abc123', EMPTY: '' } },
+    });
+    // Sealed with the second computer's key: the first one can no longer open what was written there.
+    const sealedHeader = (JSON.parse(stored) as { servers: { search: { headers: { Authorization: string } } } }).servers.search.headers.Authorization;
+    expect(() => openSecret(first.secrets, sealedHeader)).toThrow();
+    const agents = read(second.root, 'agents.json') as { agents: Array<{ mcpServers: { gh: { env: { GH_TOKEN: string } } } }> };
+    const agentToken = agents.agents[0]!.mcpServers.gh.env.GH_TOKEN;
+    expect(isSealedSecret(agentToken)).toBe(true);
+    expect(openSecret(second.secrets, agentToken)).toBe('ghp_secret');
+  });
+
+  it('an older package with secrets sealed elsewhere names each connection whose secret must be typed again', async () => {
+    const first = account('first');
+    const second = account('second');
+    // An older personal backup: the sealed values travelled as they were stored.
+    const zip = new JSZip();
+    zip.file('manifest.json', JSON.stringify({ mode: 'personal', version: '2.0', components: ['mcp'], workspaces: [{ workspaceId: 'w1', workspaceName: 'Alpha', workspaceSlug: 'alpha' }] }));
+    zip.file(
+      'workspaces/alpha/config/mcp.json',
+      JSON.stringify({
+        servers: {
+          search: { type: 'http', url: 'https://api.example.test/mcp', headers: { Authorization: sealSecret(first.secrets, 'Bearer sk-live-123'), 'X-Team': 'plain-team' } },
+          open: { type: 'stdio', command: 'node', env: { MODE: 'fast' } },
+        },
+      }),
+    );
+    zip.file('personal/agents.json', JSON.stringify({ version: 1, agents: [{ id: 'p1', name: '助手', mcpServers: { gh: { type: 'stdio', command: 'gh-mcp', env: { GH_TOKEN: sealSecret(first.secrets, 'ghp_secret') } } } }] }));
+    const file = path.join(base, 'old.lumaris-backup');
+    fs.writeFileSync(file, await zip.generateAsync({ type: 'nodebuffer' }));
+
+    const elsewhere = await importInto(second, file);
+    expect(elsewhere.result.secretsToReenter).toEqual([
+      { kind: 'workspace', owner: 'Alpha', server: 'search', keys: ['Authorization'] },
+      { kind: 'agent', owner: '助手', server: 'gh', keys: ['GH_TOKEN'] },
+    ]);
+    expect(mcpOf(second.root, elsewhere.slug, second.secrets).servers).toMatchObject({
+      search: { headers: { Authorization: '', 'X-Team': 'plain-team' } },
+      open: { env: { MODE: 'fast' } },
+    });
+
+    // On the computer that sealed them the same package still brings every secret back.
+    const home = await importInto(first, file);
+    expect(home.result.secretsToReenter).toEqual([]);
+    expect(mcpOf(first.root, home.slug, first.secrets).servers).toMatchObject({ search: { headers: { Authorization: 'Bearer sk-live-123', 'X-Team': 'plain-team' } } });
+  });
+});
+
 describe('hostile packages', () => {
   const manifest = (extra: Record<string, unknown> = {}) =>
     JSON.stringify({ mode: 'personal', version: '2.0', components: ['sessions', 'skills'], workspaces: [{ workspaceSlug: 'alpha', workspaceId: 'w1' }], ...extra });
@@ -202,7 +310,7 @@ describe('hostile packages', () => {
     ['a folder where a later entry is a file', (z: JSZip) => (z.file('manifest.json', manifest()), z.file('a/b', 'y'), z.file('a', 'x')), '迁移文件包含非法路径，已拒绝解压: a'],
   ])('refuses %s and keeps nothing of it', async (_label, build, message) => {
     const file = await pack(build);
-    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     await expect(importer.parseImportFile(file)).rejects.toThrow(message);
     expect(fs.existsSync(path.join(base, 'escape.txt'))).toBe(false);
     expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
@@ -215,7 +323,7 @@ describe('hostile packages', () => {
     const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     bytes.writeUInt32LE(4, central + 24);
     fs.writeFileSync(file, bytes);
-    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件条目大小异常，已拒绝导入: manifest.json');
     expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
   });
@@ -227,7 +335,7 @@ describe('hostile packages', () => {
     const file = path.join(base, 'floor.lumaris-backup');
     fs.writeFileSync(file, deflatedZip(files));
     expect(fs.statSync(file).size).toBeLessThan(400 * 1024);
-    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件整体压缩比异常，已拒绝导入');
     expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
   });
@@ -267,7 +375,7 @@ describe('hostile packages', () => {
     eocd.writeUInt32LE(0xffffffff, 16);
     const file = path.join(base, 'many.lumaris-backup');
     fs.writeFileSync(file, Buffer.concat([z64, locator, eocd]));
-    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件包含的文件过多，已拒绝导入');
     expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
   });
@@ -279,7 +387,7 @@ describe('hostile packages', () => {
       z.file('sessions/agent/ok.jsonl', '{}');
     });
     const acct = path.join(base, 'acct');
-    const importer = new MigrationImporter({ agentDataDir: () => acct, appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => acct, appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     const preview = await importer.parseImportFile(file);
     expect(preview.agentSessionCount).toBe(0);
     const result = await importer.confirmImport({ importId: preview.importId });
@@ -290,7 +398,7 @@ describe('hostile packages', () => {
   it('refuses a package parsed for another account', async () => {
     const file = await pack((z) => z.file('manifest.json', manifest()));
     let account = path.join(base, 'first');
-    const importer = new MigrationImporter({ agentDataDir: () => account, appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => account, appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     const preview = await importer.parseImportFile(file);
     account = path.join(base, 'second');
     await expect(importer.confirmImport({ importId: preview.importId })).rejects.toThrow('当前登录账号已变化，请重新选择备份文件');
@@ -308,7 +416,7 @@ describe('hostile packages', () => {
       z.file('workspaces/beta/skills/active/reader/SKILL.md', 'x');
       z.file('personal/agents.json', '{ not json');
     });
-    const importer = new MigrationImporter({ agentDataDir: () => acct, appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => acct, appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     const preview = await importer.parseImportFile(file);
     await expect(importer.confirmImport({ importId: preview.importId })).rejects.toThrow('不是有效的 JSON');
     expect(fs.readFileSync(path.join(acct, 'agent-workspaces.json'), 'utf8')).toBe(before);
