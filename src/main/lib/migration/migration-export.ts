@@ -8,6 +8,8 @@ import { renameWithRetry } from '../storage/file-ops';
 import { SECRET_STORE_KEY_FILE_NAME } from '../../platform/secret-store';
 import type { SecretStore } from '../../platform/lazy-safe-storage';
 import { openServerSecrets, type LostSecrets } from '../workspaces/workspace-mcp-config';
+import { WorkspaceLibrarySkills } from '../workspaces/workspace-library-skills';
+import { SkillLibrary, type SkillLibraryEntry } from '../skills/skill-library';
 import {
   assertMigrationExportPath,
   COMPONENTS_BY_MODE,
@@ -155,29 +157,26 @@ export class MigrationExporter {
     // The zip writer loads with the first export, not with the host.
     const { default: JSZipClass } = await import('jszip');
     const out = new PackageWriter(new JSZipClass());
-    out.json('manifest.json', {
-      mode,
-      version: '2.0',
-      components,
-      exportedAt: (this.deps.now ?? Date.now)(),
-      sourcePlatform: this.deps.platform ?? process.platform,
-      sourceArch: this.deps.arch ?? process.arch,
-      sourceHomeDir: this.deps.homeDir ?? os.homedir(),
-      workspaces: targets.map(({ workspace, selection }) => ({
-        workspaceId: workspace.id,
-        workspaceName: workspace.name,
-        workspaceSlug: workspace.slug,
-        ...(typeof workspace.sourceKind === 'string' ? { sourceKind: workspace.sourceKind } : {}),
-        ...(typeof workspace.projectId === 'string' ? { projectId: workspace.projectId } : {}),
-        skillSlugs: selection.skillSlugs ?? 'all',
-        mcpServerNames: selection.mcpServerNames ?? 'all',
-      })),
-    });
+    const entries = targets.map(({ workspace, selection }): JsonRecord => ({
+      workspaceId: workspace.id,
+      workspaceName: workspace.name,
+      workspaceSlug: workspace.slug,
+      ...(typeof workspace.sourceKind === 'string' ? { sourceKind: workspace.sourceKind } : {}),
+      ...(typeof workspace.projectId === 'string' ? { projectId: workspace.projectId } : {}),
+      skillSlugs: selection.skillSlugs ?? 'all',
+      mcpServerNames: selection.mcpServerNames ?? 'all',
+    }));
+    const library = new SkillLibrary({ getSkillLibraryDir: () => paths.libraryDir });
+    const librarySkills = components.includes('skills') && library.isSkillLibraryMigrated() ? library.listLibrarySkills() : [];
     if (components.includes('sessions')) this.addSessions(out, paths, targets.map((t) => t.workspace), options.sessionIds);
-    for (const { workspace, selection } of targets) {
+    for (const [i, { workspace, selection }] of targets.entries()) {
       const slug = String(workspace.slug);
       const prefix = `workspaces/${slug}`;
-      if (components.includes('skills')) this.addSkills(out, paths, slug, prefix, selection.skillSlugs);
+      if (components.includes('skills')) {
+        const placed = this.addSkills(out, paths, slug, prefix, selection.skillSlugs, librarySkills);
+        // Which of the workspace's skill folders are the library's, so a restore can give them back to the library.
+        if (placed.length > 0) entries[i]!.librarySkills = placed;
+      }
       if (components.includes('mcp')) this.addMcp(out, paths, slug, prefix, mode, selection.mcpServerNames);
       if (components.includes('files') && hasManagedFilesDir(workspace) && fs.existsSync(paths.files(slug))) out.dir(paths.files(slug), `${prefix}/files`);
       if (mode === 'personal') {
@@ -192,8 +191,18 @@ export class MigrationExporter {
     if (mode === 'personal') {
       this.addPersonas(out, paths);
       out.fileIfPresent('personal/memory/about-me.json', paths.memory);
-      if (components.includes('skills')) this.addLibrary(out, paths);
+      if (components.includes('skills')) this.addLibrary(out, paths, library);
     }
+    out.json('manifest.json', {
+      mode,
+      version: '2.0',
+      components,
+      exportedAt: (this.deps.now ?? Date.now)(),
+      sourcePlatform: this.deps.platform ?? process.platform,
+      sourceArch: this.deps.arch ?? process.arch,
+      sourceHomeDir: this.deps.homeDir ?? os.homedir(),
+      workspaces: entries,
+    });
     const content = await out.zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
     // Written beside the target and renamed, so a failed write never leaves half a package.
     const partial = `${options.outputPath}.${crypto.randomUUID()}.partial`;
@@ -270,14 +279,33 @@ export class MigrationExporter {
     out.json('sessions/agent-sessions-index.json', { version: raw.version, sessions: kept });
   }
 
-  private addSkills(out: PackageWriter, paths: AccountPaths, slug: string, prefix: string, selected: string[] | undefined): void {
+  /**
+   * The workspace's own skills, then the library's as the workspace sees them: on where the library
+   * and the workspace both leave them on, off otherwise. Answers the library slugs it placed.
+   */
+  private addSkills(out: PackageWriter, paths: AccountPaths, slug: string, prefix: string, selected: string[] | undefined, library: readonly SkillLibraryEntry[]): string[] {
     const pick = (name: string) => !selected || selected.includes(name);
+    const own = new Set<string>();
     for (const [dir, state] of [
       [paths.activeSkills(slug), 'active'],
       [paths.inactiveSkills(slug), 'inactive'],
     ] as const) {
-      for (const name of subfolders(dir)) if (pick(name)) out.dir(path.join(dir, name), `${prefix}/skills/${state}/${name}`);
+      for (const name of subfolders(dir)) {
+        if (!pick(name)) continue;
+        out.dir(path.join(dir, name), `${prefix}/skills/${state}/${name}`);
+        own.add(name);
+      }
     }
+    if (library.length === 0) return [];
+    const switchedOff = new WorkspaceLibrarySkills({ resolveWorkspaceDir: paths.workspace }).getDisabled(slug);
+    const placed: string[] = [];
+    for (const entry of library) {
+      if (own.has(entry.slug) || !pick(entry.slug)) continue;
+      const state = entry.enabled && !switchedOff.has(entry.slug) ? 'active' : 'inactive';
+      out.dir(paths.librarySkill(entry.slug), `${prefix}/skills/${state}/${entry.slug}`);
+      placed.push(entry.slug);
+    }
+    return placed;
   }
 
   private addMcp(out: PackageWriter, paths: AccountPaths, slug: string, prefix: string, mode: MigrationMode, selected: string[] | undefined): void {
@@ -318,14 +346,9 @@ export class MigrationExporter {
     out.json('personal/agents.json', { ...raw, agents });
   }
 
-  private addLibrary(out: PackageWriter, paths: AccountPaths): void {
-    const raw = readJson(paths.libraryIndex);
-    const entries = isRecord(raw) && Array.isArray(raw.skills) ? raw.skills.filter(isRecord) : [];
+  private addLibrary(out: PackageWriter, paths: AccountPaths, library: SkillLibrary): void {
+    const entries = library.listLibrarySkills();
     out.json('personal/skill-library.json', entries);
-    for (const entry of entries) {
-      if (typeof entry.slug !== 'string') continue;
-      const dir = paths.librarySkill(entry.slug);
-      if (fs.existsSync(dir)) out.dir(dir, `personal/skills/${entry.slug}`);
-    }
+    for (const entry of entries) out.dir(paths.librarySkill(entry.slug), `personal/skills/${entry.slug}`);
   }
 }

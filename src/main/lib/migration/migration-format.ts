@@ -75,6 +75,8 @@ export interface MigrationWorkspaceEntry {
   workspaceSlug: string;
   sourceKind?: WorkspaceSourceKind;
   projectId?: string;
+  /** The skill folders of the workspace that are copies of library skills (newer packages only). */
+  librarySkills?: string[];
 }
 
 export interface NormalizedManifest {
@@ -146,6 +148,7 @@ export function parseWorkspaceEntry(value: unknown): MigrationWorkspaceEntry {
   };
   if (raw.sourceKind === 'managed' || raw.sourceKind === 'project' || raw.sourceKind === 'local-directory') entry.sourceKind = raw.sourceKind;
   if (typeof raw.projectId === 'string') entry.projectId = raw.projectId;
+  if (Array.isArray(raw.librarySkills)) entry.librarySkills = raw.librarySkills.filter(isSafeName);
   return entry;
 }
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { rmSyncWithRetry } from '../storage/file-ops';
 import { deriveWorkspaceSlug } from '../workspaces/agent-workspace-manager';
-import { isSafeSlug } from '../skills/skill-library';
+import { isSafeSlug, SkillLibrary } from '../skills/skill-library';
 import { resealServerSecrets } from '../workspaces/workspace-mcp-config';
 import type { SecretStore } from '../../platform/lazy-safe-storage';
 import {
@@ -412,6 +412,9 @@ export class MigrationImporter {
       const indexRecords = [...listOf(workspaceIndex, 'workspaces')];
       const targets = new Map<string, JsonRecord>();
       const mappedPaths = this.resolvePathMappings(item, options.pathMappings);
+      const library = personal && applies('skills') ? this.importLibrary(stage, item, paths) : { enabled: new Map<string, boolean>(), added: new Set<string>() };
+      // Where this account's runs use the library, a workspace's copies of library skills go back to the library.
+      const libraryInUse = new SkillLibrary({ getSkillLibraryDir: () => paths.libraryDir }).isSkillLibraryMigrated();
       for (const step of plan) {
         let target = step.target;
         if (!target) {
@@ -425,17 +428,25 @@ export class MigrationImporter {
         const slug = String(target.slug);
         const source = this.workspaceSourceDir(item, step.entry.workspaceSlug);
         if (applies('skills')) {
-          for (const [from, to] of [
-            [path.join(source, 'skills', 'active'), paths.activeSkills(slug)],
-            [path.join(source, 'skills', 'inactive'), paths.inactiveSkills(slug)],
+          const fromLibrary = new Set(libraryInUse ? (step.entry.librarySkills ?? []).filter((name) => library.enabled.has(name)) : []);
+          const switches = new Map<string, boolean>();
+          for (const [from, to, state] of [
+            [path.join(source, 'skills', 'active'), paths.activeSkills(slug), 'active'],
+            [path.join(source, 'skills', 'inactive'), paths.inactiveSkills(slug), 'inactive'],
           ] as const) {
             for (const name of subfolders(from)) {
+              if (fromLibrary.has(name)) {
+                // A workspace that already had its own choice for this library skill keeps it unless overwriting.
+                if (step.action === 'create' || overwrite || library.added.has(name)) switches.set(name, state === 'active');
+                continue;
+              }
               const targetRel = rel(path.join(to, name));
               if (stage.has(targetRel) && !overwrite) continue;
               stage.copyDir(targetRel, path.join(from, name));
               result.skills += 1;
             }
           }
+          if (switches.size > 0) this.importLibrarySwitches(stage, rel(paths.librarySwitches(slug)), switches, library.enabled);
         }
         if (applies('mcp')) {
           const { kept, lost } = this.importMcp(stage, rel(paths.mcp(slug)), path.join(source, 'config', 'mcp.json'), overwrite && personal);
@@ -460,7 +471,6 @@ export class MigrationImporter {
       if (indexRecords.length !== listOf(workspaceIndex, 'workspaces').length) {
         stage.writeJson(rel(paths.workspaceIndex), { ...(isRecord(workspaceIndex) ? workspaceIndex : { version: 2 }), workspaces: indexRecords });
       }
-      if (personal && applies('skills')) this.importLibrary(stage, item, paths);
       if (personal) result.secretsToReenter.push(...this.importPersonal(stage, item, paths, targets));
       if (applies('sessions')) result.sessions = this.importSessions(stage, item, paths, targets);
       if (item.skippedEntries.length > 0) result.notes.push(`${item.skippedEntries.length} 个文件名在当前系统不可用，已跳过`);
@@ -538,17 +548,21 @@ export class MigrationImporter {
     return { kept, lost };
   }
 
-  private importLibrary(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>): void {
+  /**
+   * Installs the package's library skills the account's library lacks. Answers every library slug
+   * with whether the library has it on, and the slugs this import added.
+   */
+  private importLibrary(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>): { enabled: Map<string, boolean>; added: Set<string> } {
+    const added = new Set<string>();
     const incoming = readJson(path.join(item.tempDir, 'personal', 'skill-library.json'));
     const entries = Array.isArray(incoming) ? incoming.filter(isRecord) : [];
-    if (entries.length === 0) return;
+    if (entries.length === 0) return { enabled: new Map(), added };
     const indexRel = path.relative(paths.root, paths.libraryIndex);
     const text = stage.readText(indexRel);
     const parsed: unknown = text === undefined ? undefined : JSON.parse(text);
     const index = isRecord(parsed) && Array.isArray(parsed.skills) ? parsed : { version: 1, skills: [] as unknown[] };
     const skills = [...(index.skills as unknown[])];
     const owned = new Set(skills.filter(isRecord).map((s) => s.slug));
-    let added = 0;
     for (const entry of entries) {
       // The library's own slug rule is the narrower one; a slug it would refuse stops the import here.
       if (!isSafeName(entry.slug) || !isSafeSlug(entry.slug)) throw new Error('备份中的技能标识无效');
@@ -566,9 +580,34 @@ export class MigrationImporter {
         updatedAt: now,
       });
       owned.add(entry.slug);
-      added += 1;
+      added.add(entry.slug);
     }
-    if (added > 0) stage.writeJson(indexRel, { ...index, skills });
+    if (added.size > 0) stage.writeJson(indexRel, { ...index, skills });
+    const enabled = new Map<string, boolean>();
+    for (const skill of skills) if (isRecord(skill) && typeof skill.slug === 'string') enabled.set(skill.slug, skill.enabled !== false);
+    return { enabled, added };
+  }
+
+  /** A workspace's switches for library skills: on, or off where the library itself has the skill on. */
+  private importLibrarySwitches(stage: StagedAccount, targetRel: string, switches: ReadonlyMap<string, boolean>, libraryEnabled: ReadonlyMap<string, boolean>): void {
+    const text = stage.readText(targetRel);
+    let doc: JsonRecord = {};
+    try {
+      const parsed: unknown = text === undefined ? {} : JSON.parse(text);
+      if (isRecord(parsed)) doc = parsed;
+    } catch {
+      doc = {};
+    }
+    const disabled = new Set(Array.isArray(doc.disabled) ? doc.disabled.filter((s): s is string => typeof s === 'string') : []);
+    let changed = false;
+    for (const [slug, on] of switches) {
+      if (on) changed = disabled.delete(slug) || changed;
+      else if (libraryEnabled.get(slug) === true && !disabled.has(slug)) {
+        disabled.add(slug);
+        changed = true;
+      }
+    }
+    if (changed) stage.writeJson(targetRel, { ...doc, version: 1, disabled: [...disabled].sort() });
   }
 
   /** Custom agents with their connections' secrets sealed here; the ones whose secrets were lost are named. */

@@ -184,6 +184,92 @@ function deflatedZip(files: ReadonlyArray<[string, Buffer]>): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
+describe('library skills in packages', () => {
+  const skill = (name: string, body: string) => `---\nname: ${name}\n---\n${body}`;
+
+  /** A workspace whose runs use the library: one skill on, one off in the library, one off in this workspace, one its own copy shadows. */
+  function seedLibrary(root: string): void {
+    write(root, 'agent-workspaces.json', { version: 2, workspaces: [{ id: 'w1', slug: 'alpha', name: 'Alpha', createdAt: 1, updatedAt: 1 }] });
+    write(root, 'agent-workspaces/alpha/skills/writer/SKILL.md', skill('writer', '写作'));
+    write(root, 'agent-workspaces/alpha/skills/shadow/SKILL.md', skill('shadow', '项目自己的版本'));
+    write(root, 'agent-workspaces/alpha/library-skills.json', { version: 1, disabled: ['lib-ws-off'] });
+    write(root, 'skill-library/migration.json', { version: 1, status: 'done', startedAt: 1, finishedAt: 2, installed: [], moves: [] });
+    const entries = [
+      { slug: 'lib-on', enabled: true },
+      { slug: 'lib-off', enabled: false },
+      { slug: 'lib-ws-off', enabled: true },
+      { slug: 'shadow', enabled: true },
+    ];
+    write(root, 'skill-library/index.json', { version: 1, skills: entries.map((e) => ({ ...e, origin: 'market', addedAt: 1, updatedAt: 1 })) });
+    for (const e of entries) write(root, `skill-library/skills/${e.slug}/SKILL.md`, skill(e.slug, '技能库的版本'));
+  }
+
+  const skillFolders = async (file: string) =>
+    Object.keys((await JSZip.loadAsync(fs.readFileSync(file))).files)
+      .filter((n) => /^workspaces\/alpha\/skills\/[^/]+\/[^/]+\/SKILL\.md$/.test(n))
+      .map((n) => n.split('/').slice(3, 5).join('/'))
+      .sort();
+
+  async function restore(file: string, root: string) {
+    fs.mkdirSync(root, { recursive: true });
+    const { importer } = services(() => root);
+    const preview = await importer.parseImportFile(file);
+    const result = await importer.confirmImport({ importId: preview.importId });
+    const index = read(root, 'agent-workspaces.json') as { workspaces: Array<{ slug: string; name: string }> };
+    return { result, ws: path.join(root, 'agent-workspaces', index.workspaces.find((w) => w.name === 'Alpha')!.slug) };
+  }
+
+  it('a share package carries the library skills as the workspace sees them, and they arrive as workspace skills', async () => {
+    const src = path.join(base, 'src');
+    seedLibrary(src);
+    const file = path.join(base, 'team.lumaris-share');
+    await services(() => src).exporter.exportBackup({ mode: 'share', outputPath: file });
+    expect(await skillFolders(file)).toEqual(['active/lib-on', 'active/shadow', 'active/writer', 'inactive/lib-off', 'inactive/lib-ws-off']);
+    const zip = await JSZip.loadAsync(fs.readFileSync(file));
+    expect(await zip.file('workspaces/alpha/skills/active/shadow/SKILL.md')!.async('string')).toContain('项目自己的版本');
+
+    const { result, ws } = await restore(file, path.join(base, 'dst'));
+    expect(result.skills).toBe(5);
+    expect(fs.readdirSync(path.join(ws, 'skills')).sort()).toEqual(['lib-on', 'shadow', 'writer']);
+    expect(fs.readdirSync(path.join(ws, 'skills-inactive')).sort()).toEqual(['lib-off', 'lib-ws-off']);
+  });
+
+  it('a personal backup gives library skills back to a library in use, with each workspace\'s switches', async () => {
+    const src = path.join(base, 'src');
+    seedLibrary(src);
+    const file = path.join(base, 'me.lumaris-backup');
+    await services(() => src).exporter.exportBackup({ mode: 'personal', outputPath: file });
+    expect(await skillFolders(file)).toEqual(['active/lib-on', 'active/shadow', 'active/writer', 'inactive/lib-off', 'inactive/lib-ws-off']);
+
+    const dst = path.join(base, 'dst');
+    write(dst, 'skill-library/migration.json', { version: 1, status: 'done', startedAt: 1, finishedAt: 2, installed: [], moves: [] });
+    const { result, ws } = await restore(file, dst);
+    expect(result.skills).toBe(2);
+    expect(fs.readdirSync(path.join(ws, 'skills')).sort()).toEqual(['shadow', 'writer']);
+    expect(fs.readFileSync(path.join(ws, 'skills/shadow/SKILL.md'), 'utf8')).toContain('项目自己的版本');
+    expect(fs.existsSync(path.join(ws, 'skills-inactive'))).toBe(false);
+    expect(read(dst, 'skill-library/index.json')).toMatchObject({
+      skills: [
+        { slug: 'lib-on', enabled: true },
+        { slug: 'lib-off', enabled: false },
+        { slug: 'lib-ws-off', enabled: true },
+        { slug: 'shadow', enabled: true },
+      ],
+    });
+    expect(read(dst, path.relative(dst, path.join(ws, 'library-skills.json')))).toEqual({ version: 1, disabled: ['lib-ws-off'] });
+  });
+
+  it('a personal backup restored where the library is not in use yet keeps the workspace copies', async () => {
+    const src = path.join(base, 'src');
+    seedLibrary(src);
+    const file = path.join(base, 'me.lumaris-backup');
+    await services(() => src).exporter.exportBackup({ mode: 'personal', outputPath: file });
+    const { ws } = await restore(file, path.join(base, 'dst'));
+    expect(fs.readdirSync(path.join(ws, 'skills')).sort()).toEqual(['lib-on', 'shadow', 'writer']);
+    expect(fs.readdirSync(path.join(ws, 'skills-inactive')).sort()).toEqual(['lib-off', 'lib-ws-off']);
+  });
+});
+
 describe('connection secrets between computers', () => {
   /** One account on one computer: its agent data folder and its secret store. */
   function account(name: string) {
