@@ -259,6 +259,23 @@ describe('library skills in packages', () => {
     expect(read(dst, path.relative(dst, path.join(ws, 'library-skills.json')))).toEqual({ version: 1, disabled: ['lib-ws-off'] });
   });
 
+  it.each([
+    ['skip', []],
+    ['overwrite', ['lib-ws-off']],
+  ])('restored onto its own workspace with %s, a library skill switched on there since stays so unless overwritten', async (conflictResolution, disabled) => {
+    const src = path.join(base, 'src');
+    seedLibrary(src);
+    const file = path.join(base, 'me.lumaris-backup');
+    await services(() => src).exporter.exportBackup({ mode: 'personal', outputPath: file });
+    write(src, 'agent-workspaces/alpha/library-skills.json', { version: 1, disabled: [] });
+    const { importer } = services(() => src);
+    const preview = await importer.parseImportFile(file);
+    await importer.confirmImport({ importId: preview.importId, conflictResolution });
+    expect(read(src, 'agent-workspaces/alpha/library-skills.json')).toEqual({ version: 1, disabled });
+    expect(fs.readdirSync(path.join(src, 'agent-workspaces/alpha/skills')).sort()).toEqual(['shadow', 'writer']);
+    expect(fs.existsSync(path.join(src, 'agent-workspaces/alpha/skills-inactive'))).toBe(false);
+  });
+
   it('a personal backup restored where the library is not in use yet keeps the workspace copies', async () => {
     const src = path.join(base, 'src');
     seedLibrary(src);
