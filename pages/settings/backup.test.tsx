@@ -53,7 +53,18 @@ describe('backup import dialog', () => {
       migrationCancelImport: async (id: string) => calls.push(`cancel ${id}`),
       migrationConfirmImport: async (options: { importId: string; pathMappings: Record<string, string | null> }) => {
         calls.push(`confirm ${options.importId} ${JSON.stringify(options.pathMappings)}`);
-        return { success: true, workspaces: 1, skills: 1, sessions: 2, files: 0, notes: ['记忆已合并'] };
+        return {
+          success: true,
+          workspaces: 1,
+          skills: 1,
+          sessions: 2,
+          files: 0,
+          notes: ['记忆已合并'],
+          secretsToReenter: [
+            { kind: 'workspace', owner: '乙', server: 'search', keys: ['Authorization'] },
+            { kind: 'agent', owner: '助手', server: 'gh', keys: ['GH_TOKEN', 'GH_HOST'] },
+          ],
+        };
       },
       listAgentWorkspaces: async () => [],
     } as unknown as PageDesktopBridge;
@@ -82,6 +93,9 @@ describe('backup import dialog', () => {
     expect(calls.at(-1)).toBe('confirm imp-b {"/Users/lin/docs":null}');
     expect(text()).toContain('导入完成');
     expect(text()).toContain('1 个项目，1 个技能，2 个智能体会话');
+    expect(text()).toContain('以下连接的密钥没能恢复，请重新填写');
+    expect(text()).toContain('项目「乙」的连接「search」：Authorization');
+    expect(text()).toContain('智能体「助手」的连接「gh」：GH_TOKEN、GH_HOST');
     await click('关闭');
     expect(document.querySelector('[data-testid="backup-import"]')).toBeNull();
   });

@@ -42,7 +42,17 @@ const importPreviewSchema = z.object({
   skippedFiles: z.array(z.string()).default([]),
   skippedFileCount: z.number().default(0),
 });
-const importResultSchema = z.object({ workspaces: z.number(), skills: z.number(), sessions: z.number(), files: z.number(), notes: z.array(z.string()).default([]) }).loose();
+const secretReentrySchema = z.object({ kind: z.enum(['workspace', 'agent']), owner: z.string(), server: z.string(), keys: z.array(z.string()) });
+const importResultSchema = z
+  .object({
+    workspaces: z.number(),
+    skills: z.number(),
+    sessions: z.number(),
+    files: z.number(),
+    notes: z.array(z.string()).default([]),
+    secretsToReenter: z.array(secretReentrySchema).default([]),
+  })
+  .loose();
 const exportResultSchema = z.object({ filePath: z.string(), warnings: z.array(z.string()).optional() }).loose();
 
 export type ImportPreview = z.infer<typeof importPreviewSchema>;
@@ -390,6 +400,17 @@ export function BackupImportDialog() {
                 {note}
               </p>
             ))}
+            {done.secretsToReenter.length ? (
+              <WarningRow tone="warning" title="以下连接的密钥没能恢复，请重新填写">
+                <ul>
+                  {done.secretsToReenter.map((item) => (
+                    <li key={`${item.kind}:${item.owner}:${item.server}`}>
+                      {item.kind === 'agent' ? '智能体' : '项目'}「{item.owner}」的连接「{item.server}」：{item.keys.join('、')}
+                    </li>
+                  ))}
+                </ul>
+              </WarningRow>
+            ) : null}
             <p className="st-description">重新打开「个人对话」即可看到导入的会话</p>
             <button type="button" className="st-button primary" onClick={close}>
               关闭

@@ -6,6 +6,7 @@ import { getAgentDataDir, getAppTempDir, getBackupsDir } from './lib/storage/dat
 import { notifyAboutMeChanged } from './lib/memory/about-me-store';
 import { MigrationExporter } from './lib/migration/migration-export';
 import { findMigrationFileArg, MigrationImporter, queueMigrationFile } from './lib/migration/migration-import';
+import { lazySafeStorage } from './platform/lazy-safe-storage';
 import type { PlatformWindow } from './platform/window';
 import type { MigrationHandlerServices } from './handlers/migration';
 
@@ -13,8 +14,8 @@ const TAG = '[数据迁移] ';
 
 export function createMigrationServices(dialogs: MigrationHandlerServices['dialogs']): MigrationHandlerServices {
   return {
-    exporter: new MigrationExporter({ agentDataDir: getAgentDataDir }),
-    importer: new MigrationImporter({ agentDataDir: getAgentDataDir, appTempDir: getAppTempDir, onMemoryChanged: notifyAboutMeChanged }),
+    exporter: new MigrationExporter({ agentDataDir: getAgentDataDir, secrets: lazySafeStorage }),
+    importer: new MigrationImporter({ agentDataDir: getAgentDataDir, appTempDir: getAppTempDir, secrets: lazySafeStorage, onMemoryChanged: notifyAboutMeChanged }),
     dialogs,
     backupsDir: getBackupsDir,
   };

@@ -6,6 +6,10 @@ import path from 'node:path';
 import type JSZip from 'jszip';
 import { renameWithRetry } from '../storage/file-ops';
 import { SECRET_STORE_KEY_FILE_NAME } from '../../platform/secret-store';
+import type { SecretStore } from '../../platform/lazy-safe-storage';
+import { openServerSecrets, type LostSecrets } from '../workspaces/workspace-mcp-config';
+import { WorkspaceLibrarySkills } from '../workspaces/workspace-library-skills';
+import { SkillLibrary, type SkillLibraryEntry } from '../skills/skill-library';
 import {
   assertMigrationExportPath,
   COMPONENTS_BY_MODE,
@@ -15,6 +19,7 @@ import {
   LUMARIS_MIGRATION_EXTENSIONS,
   parseMigrationMode,
   scrubMcpCredentials,
+  serverRecords,
   stripDeviceBoundSessionFields,
   type JsonRecord,
   type MigrationMode,
@@ -23,8 +28,6 @@ import { accountPaths, hasManagedFilesDir, readJson, subfolders, type AccountPat
 
 const TAG = '[数据迁移] ';
 export const SKIPPED_DIR_NAMES: ReadonlySet<string> = new Set(['node_modules', '.git', '.venv', '__pycache__']);
-/** Marks an env or header value sealed with this machine's secret store. */
-const SEALED_PREFIX = 'lumaris-sealed:v1:';
 
 export interface WorkspaceSelection {
   workspaceId: string;
@@ -49,6 +52,8 @@ export interface ExportResult {
 export interface MigrationExportDeps {
   /** The agent data folder of the account in effect at the call. */
   agentDataDir: () => string;
+  /** This computer's secret store: a personal backup carries connection secrets opened. */
+  secrets: SecretStore;
   platform?: string;
   arch?: string;
   homeDir?: string;
@@ -126,16 +131,7 @@ class PackageWriter {
   }
 }
 
-function hasSealedValue(servers: Record<string, unknown>): boolean {
-  return Object.values(servers).some(
-    (entry) =>
-      isRecord(entry) &&
-      ['env', 'headers'].some((field) => {
-        const values = entry[field];
-        return isRecord(values) && Object.values(values).some((v) => typeof v === 'string' && v.startsWith(SEALED_PREFIX));
-      }),
-  );
-}
+const describeLost = (lost: LostSecrets) => [...lost].map(([server, keys]) => `「${server}」（${keys.join('、')}）`).join('、');
 
 /** The export half of the migration service. */
 export class MigrationExporter {
@@ -161,29 +157,26 @@ export class MigrationExporter {
     // The zip writer loads with the first export, not with the host.
     const { default: JSZipClass } = await import('jszip');
     const out = new PackageWriter(new JSZipClass());
-    out.json('manifest.json', {
-      mode,
-      version: '2.0',
-      components,
-      exportedAt: (this.deps.now ?? Date.now)(),
-      sourcePlatform: this.deps.platform ?? process.platform,
-      sourceArch: this.deps.arch ?? process.arch,
-      sourceHomeDir: this.deps.homeDir ?? os.homedir(),
-      workspaces: targets.map(({ workspace, selection }) => ({
-        workspaceId: workspace.id,
-        workspaceName: workspace.name,
-        workspaceSlug: workspace.slug,
-        ...(typeof workspace.sourceKind === 'string' ? { sourceKind: workspace.sourceKind } : {}),
-        ...(typeof workspace.projectId === 'string' ? { projectId: workspace.projectId } : {}),
-        skillSlugs: selection.skillSlugs ?? 'all',
-        mcpServerNames: selection.mcpServerNames ?? 'all',
-      })),
-    });
+    const entries = targets.map(({ workspace, selection }): JsonRecord => ({
+      workspaceId: workspace.id,
+      workspaceName: workspace.name,
+      workspaceSlug: workspace.slug,
+      ...(typeof workspace.sourceKind === 'string' ? { sourceKind: workspace.sourceKind } : {}),
+      ...(typeof workspace.projectId === 'string' ? { projectId: workspace.projectId } : {}),
+      skillSlugs: selection.skillSlugs ?? 'all',
+      mcpServerNames: selection.mcpServerNames ?? 'all',
+    }));
+    const library = new SkillLibrary({ getSkillLibraryDir: () => paths.libraryDir });
+    const librarySkills = components.includes('skills') && library.isSkillLibraryMigrated() ? library.listLibrarySkills() : [];
     if (components.includes('sessions')) this.addSessions(out, paths, targets.map((t) => t.workspace), options.sessionIds);
-    for (const { workspace, selection } of targets) {
+    for (const [i, { workspace, selection }] of targets.entries()) {
       const slug = String(workspace.slug);
       const prefix = `workspaces/${slug}`;
-      if (components.includes('skills')) this.addSkills(out, paths, slug, prefix, selection.skillSlugs);
+      if (components.includes('skills')) {
+        const placed = this.addSkills(out, paths, slug, prefix, selection.skillSlugs, librarySkills);
+        // Which of the workspace's skill folders are the library's, so a restore can give them back to the library.
+        if (placed.length > 0) entries[i]!.librarySkills = placed;
+      }
       if (components.includes('mcp')) this.addMcp(out, paths, slug, prefix, mode, selection.mcpServerNames);
       if (components.includes('files') && hasManagedFilesDir(workspace) && fs.existsSync(paths.files(slug))) out.dir(paths.files(slug), `${prefix}/files`);
       if (mode === 'personal') {
@@ -196,13 +189,20 @@ export class MigrationExporter {
       out.json(`${prefix}/config/workspace-meta.json`, mode === 'personal' ? meta : { id: workspace.id, name: workspace.name, slug });
     }
     if (mode === 'personal') {
-      out.fileIfPresent('personal/agents.json', paths.personas);
-      if (fs.existsSync(paths.personas) && fs.readFileSync(paths.personas, 'utf8').includes(SEALED_PREFIX)) {
-        out.warn('自定义智能体的 MCP 配置含有本机加密的密钥，只能在本机解开，在其他电脑上需要重新填写');
-      }
+      this.addPersonas(out, paths);
       out.fileIfPresent('personal/memory/about-me.json', paths.memory);
-      if (components.includes('skills')) this.addLibrary(out, paths);
+      if (components.includes('skills')) this.addLibrary(out, paths, library);
     }
+    out.json('manifest.json', {
+      mode,
+      version: '2.0',
+      components,
+      exportedAt: (this.deps.now ?? Date.now)(),
+      sourcePlatform: this.deps.platform ?? process.platform,
+      sourceArch: this.deps.arch ?? process.arch,
+      sourceHomeDir: this.deps.homeDir ?? os.homedir(),
+      workspaces: entries,
+    });
     const content = await out.zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
     // Written beside the target and renamed, so a failed write never leaves half a package.
     const partial = `${options.outputPath}.${crypto.randomUUID()}.partial`;
@@ -279,39 +279,76 @@ export class MigrationExporter {
     out.json('sessions/agent-sessions-index.json', { version: raw.version, sessions: kept });
   }
 
-  private addSkills(out: PackageWriter, paths: AccountPaths, slug: string, prefix: string, selected: string[] | undefined): void {
+  /**
+   * The workspace's own skills, then the library's as the workspace sees them: on where the library
+   * and the workspace both leave them on, off otherwise. Answers the library slugs it placed.
+   */
+  private addSkills(out: PackageWriter, paths: AccountPaths, slug: string, prefix: string, selected: string[] | undefined, library: readonly SkillLibraryEntry[]): string[] {
     const pick = (name: string) => !selected || selected.includes(name);
+    const own = new Set<string>();
     for (const [dir, state] of [
       [paths.activeSkills(slug), 'active'],
       [paths.inactiveSkills(slug), 'inactive'],
     ] as const) {
-      for (const name of subfolders(dir)) if (pick(name)) out.dir(path.join(dir, name), `${prefix}/skills/${state}/${name}`);
+      for (const name of subfolders(dir)) {
+        if (!pick(name)) continue;
+        out.dir(path.join(dir, name), `${prefix}/skills/${state}/${name}`);
+        own.add(name);
+      }
     }
+    if (library.length === 0) return [];
+    const switchedOff = new WorkspaceLibrarySkills({ resolveWorkspaceDir: paths.workspace }).getDisabled(slug);
+    const placed: string[] = [];
+    for (const entry of library) {
+      if (own.has(entry.slug) || !pick(entry.slug)) continue;
+      const state = entry.enabled && !switchedOff.has(entry.slug) ? 'active' : 'inactive';
+      out.dir(paths.librarySkill(entry.slug), `${prefix}/skills/${state}/${entry.slug}`);
+      placed.push(entry.slug);
+    }
+    return placed;
   }
 
   private addMcp(out: PackageWriter, paths: AccountPaths, slug: string, prefix: string, mode: MigrationMode, selected: string[] | undefined): void {
     const raw = readJson(paths.mcp(slug));
     if (!isRecord(raw) || !isRecord(raw.servers)) return;
     const all = raw.servers;
-    const servers = selected ? Object.fromEntries(selected.filter((n) => n in all).map((n) => [n, all[n]])) : all;
+    const servers = selected ? Object.fromEntries(selected.filter((n) => Object.hasOwn(all, n)).map((n) => [n, all[n]])) : all;
     if (mode === 'share') {
       out.json(`${prefix}/config/mcp.json`, scrubMcpCredentials({ servers }));
       return;
     }
-    if (hasSealedValue(servers)) {
-      out.warn(`「${slug}」的 MCP 配置含有本机加密的密钥，只能在本机解开，在其他电脑上需要重新填写`);
+    // The package holds the secrets in the clear, as its card says; the restore seals them again.
+    const opened = openServerSecrets(serverRecords(servers), this.deps.secrets);
+    if (opened.unopened.size > 0) {
+      out.warn(`「${slug}」的连接 ${describeLost(opened.unopened)} 的密钥在本机无法解开，备份中保留原样，恢复后需要重新填写`);
     }
-    out.json(`${prefix}/config/mcp.json`, { servers });
+    out.json(`${prefix}/config/mcp.json`, { servers: opened.servers });
   }
 
-  private addLibrary(out: PackageWriter, paths: AccountPaths): void {
-    const raw = readJson(paths.libraryIndex);
-    const entries = isRecord(raw) && Array.isArray(raw.skills) ? raw.skills.filter(isRecord) : [];
-    out.json('personal/skill-library.json', entries);
-    for (const entry of entries) {
-      if (typeof entry.slug !== 'string') continue;
-      const dir = paths.librarySkill(entry.slug);
-      if (fs.existsSync(dir)) out.dir(dir, `personal/skills/${entry.slug}`);
+  /** The custom agents, their connections' secrets opened like the workspaces'. */
+  private addPersonas(out: PackageWriter, paths: AccountPaths): void {
+    if (!fs.existsSync(paths.personas)) return;
+    const raw = readJson(paths.personas);
+    // A file that is no JSON travels as it is; the restore refuses it with its own message.
+    if (!isRecord(raw) || !Array.isArray(raw.agents)) {
+      out.file('personal/agents.json', paths.personas);
+      return;
     }
+    const agents = raw.agents.map((agent: unknown) => {
+      if (!isRecord(agent) || !isRecord(agent.mcpServers)) return agent;
+      const opened = openServerSecrets(serverRecords(agent.mcpServers), this.deps.secrets);
+      if (opened.unopened.size > 0) {
+        const name = typeof agent.name === 'string' ? agent.name : String(agent.id);
+        out.warn(`智能体「${name}」的连接 ${describeLost(opened.unopened)} 的密钥在本机无法解开，备份中保留原样，恢复后需要重新填写`);
+      }
+      return { ...agent, mcpServers: opened.servers };
+    });
+    out.json('personal/agents.json', { ...raw, agents });
+  }
+
+  private addLibrary(out: PackageWriter, paths: AccountPaths, library: SkillLibrary): void {
+    const entries = library.listLibrarySkills();
+    out.json('personal/skill-library.json', entries);
+    for (const entry of entries) out.dir(paths.librarySkill(entry.slug), `personal/skills/${entry.slug}`);
   }
 }

@@ -75,6 +75,8 @@ export interface MigrationWorkspaceEntry {
   workspaceSlug: string;
   sourceKind?: WorkspaceSourceKind;
   projectId?: string;
+  /** The skill folders of the workspace that are copies of library skills (newer packages only). */
+  librarySkills?: string[];
 }
 
 export interface NormalizedManifest {
@@ -92,6 +94,11 @@ export type JsonRecord = Record<string, unknown>;
 
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A connection document's servers that are objects; anything else no reader would use. */
+export function serverRecords(value: JsonRecord): Record<string, JsonRecord> {
+  return Object.fromEntries(Object.entries(value).filter((pair): pair is [string, JsonRecord] => isRecord(pair[1])));
 }
 
 export function classifyMigrationFile(filePath: string): MigrationFileFormat | undefined {
@@ -141,6 +148,7 @@ export function parseWorkspaceEntry(value: unknown): MigrationWorkspaceEntry {
   };
   if (raw.sourceKind === 'managed' || raw.sourceKind === 'project' || raw.sourceKind === 'local-directory') entry.sourceKind = raw.sourceKind;
   if (typeof raw.projectId === 'string') entry.projectId = raw.projectId;
+  if (Array.isArray(raw.librarySkills)) entry.librarySkills = raw.librarySkills.filter(isSafeName);
   return entry;
 }
 
@@ -342,14 +350,42 @@ function isOutside(targetDir: string, name: string): boolean {
   return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
 }
 
+/** The key two entry names collide under: case folded where the file system folds it. */
+function entryKey(name: string, platform: NodeJS.Platform): string {
+  const clean = path.posix.normalize(name.replace(/\/+$/, ''));
+  return platform === 'win32' || platform === 'darwin' ? clean.toLowerCase() : clean;
+}
+
+/** The first entry that is a file where an earlier entry needs a folder, or the other way round. */
+function fileFolderClash(entries: readonly ArchiveEntry[], platform: NodeJS.Platform): string | undefined {
+  const files = new Set<string>();
+  const folders = new Set<string>();
+  for (const entry of entries) {
+    const key = entryKey(entry.name, platform);
+    const parts = key.split('/');
+    for (let i = 1; i < parts.length; i++) {
+      const parent = parts.slice(0, i).join('/');
+      if (files.has(parent)) return entry.name;
+      folders.add(parent);
+    }
+    if (entry.isDirectory ? files.has(key) : folders.has(key)) return entry.name;
+    (entry.isDirectory ? folders : files).add(key);
+  }
+  return undefined;
+}
+
 /**
  * Extracts every entry below targetDir once all of them passed the checks; answers the names
- * this operating system cannot create, which are skipped. Links, names leaving the folder,
- * sizes that do not add up and inflation beyond any plausible ratio refuse the whole archive.
+ * this operating system cannot create, which are skipped. Links, names leaving the folder or
+ * clashing as file and folder, sizes that do not add up and inflation beyond any plausible ratio,
+ * per entry or over the whole package, refuse the whole archive. A limit crossed while inflating
+ * stops at once and removes what was written.
  */
 export async function safeExtractAll(entries: readonly ArchiveEntry[], targetDir: string, platform: NodeJS.Platform = process.platform): Promise<string[]> {
-  if (entries.length > MIGRATION_IMPORT_LIMITS.maxEntries) throw new Error('迁移文件包含的文件过多，已拒绝导入');
+  const limits = MIGRATION_IMPORT_LIMITS;
+  if (entries.length > limits.maxEntries) throw new Error('迁移文件包含的文件过多，已拒绝导入');
   let total = 0;
+  let compressed = 0;
   for (const entry of entries) {
     if (isOutside(targetDir, entry.name)) throw new Error(`迁移文件包含非法路径，已拒绝解压: ${entry.name}`);
     if (entry.isLink) throw new Error(`迁移文件包含链接，已拒绝解压: ${entry.name}`);
@@ -360,27 +396,43 @@ export async function safeExtractAll(entries: readonly ArchiveEntry[], targetDir
     if (entry.uncompressedSize === 0 && entry.compressedSize > 0 && entry.compressionMethod !== STORED) {
       throw new Error(`迁移文件条目大小异常，已拒绝导入: ${entry.name}`);
     }
-    if (
-      entry.uncompressedSize > MIGRATION_IMPORT_LIMITS.ratioFloorBytes &&
-      entry.uncompressedSize > Math.max(entry.compressedSize, 1) * MIGRATION_IMPORT_LIMITS.maxRatio
-    ) {
+    if (entry.uncompressedSize > limits.ratioFloorBytes && entry.uncompressedSize > Math.max(entry.compressedSize, 1) * limits.maxRatio) {
       throw new Error(`迁移文件条目压缩比异常，已拒绝导入: ${entry.name}`);
     }
     total += entry.uncompressedSize;
-    if (total > MIGRATION_IMPORT_LIMITS.maxTotalBytes) throw new Error('迁移文件解压后超过 2 GB，已拒绝导入');
+    compressed += entry.compressedSize;
+    if (total > limits.maxTotalBytes) throw new Error('迁移文件解压后超过 2 GB，已拒绝导入');
   }
+  // Many entries each just under the floor add up to the same bomb as one large entry.
+  const budget = Math.min(limits.maxTotalBytes, Math.max(limits.ratioFloorBytes, Math.max(compressed, 1) * limits.maxRatio));
+  if (total > budget) throw new Error('迁移文件整体压缩比异常，已拒绝导入');
+  const clash = fileFolderClash(entries, platform);
+  if (clash !== undefined) throw new Error(`迁移文件包含非法路径，已拒绝解压: ${clash}`);
+
   const skipped: string[] = [];
-  for (const entry of entries) {
-    if (entry.isDirectory) continue;
-    if (!isCreatableEntryPath(entry.name, platform)) {
-      skipped.push(entry.name);
-      continue;
+  const written: string[] = [];
+  let inflated = 0;
+  try {
+    for (const entry of entries) {
+      if (entry.isDirectory) continue;
+      if (!isCreatableEntryPath(entry.name, platform)) {
+        skipped.push(entry.name);
+        continue;
+      }
+      // An entry that inflates past its declared size is stopped while read, so the totals above hold;
+      // the running count is the second line should they not.
+      const content = await entry.read();
+      inflated += content.length;
+      if (inflated > budget) throw new Error('迁移文件整体压缩比异常，已拒绝导入');
+      const target = path.resolve(targetDir, entry.name);
+      const made = fs.mkdirSync(path.dirname(target), { recursive: true });
+      if (made !== undefined) written.push(made);
+      written.push(target);
+      fs.writeFileSync(target, content, { mode: 0o600 });
     }
-    // An entry that inflates past its declared size is stopped while read, so the total above holds.
-    const content = await entry.read();
-    const target = path.resolve(targetDir, entry.name);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, content, { mode: 0o600 });
+  } catch (error) {
+    for (const item of written.reverse()) fs.rmSync(item, { recursive: true, force: true });
+    throw error;
   }
   return skipped;
 }

@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { rmSyncWithRetry } from '../storage/file-ops';
 import { deriveWorkspaceSlug } from '../workspaces/agent-workspace-manager';
-import { isSafeSlug } from '../skills/skill-library';
+import { isSafeSlug, SkillLibrary } from '../skills/skill-library';
+import { resealServerSecrets } from '../workspaces/workspace-mcp-config';
+import type { SecretStore } from '../../platform/lazy-safe-storage';
 import {
   assertMigrationImportPath,
   classifyMigrationFile,
@@ -18,6 +20,7 @@ import {
   normalizeManifest,
   readArchive,
   safeExtractAll,
+  serverRecords,
   stripDeviceBoundSessionFields,
   type JsonRecord,
   type MigrationLayout,
@@ -95,6 +98,16 @@ export interface ConfirmImportOptions {
   conflictResolution?: unknown;
 }
 
+/** A connection whose secrets did not come back and must be typed again. */
+export interface SecretReentry {
+  /** Whose connection: a workspace's or a custom agent's. */
+  kind: 'workspace' | 'agent';
+  /** The workspace's or the agent's name. */
+  owner: string;
+  server: string;
+  keys: string[];
+}
+
 export interface ImportResult {
   success: true;
   workspaces: number;
@@ -102,11 +115,14 @@ export interface ImportResult {
   sessions: number;
   files: number;
   notes: string[];
+  secretsToReenter: SecretReentry[];
 }
 
 export interface MigrationImportDeps {
   agentDataDir: () => string;
   appTempDir: () => string;
+  /** This computer's secret store: every connection secret that arrives is sealed with it. */
+  secrets: SecretStore;
   platform?: NodeJS.Platform;
   homeDir?: string;
   now?: () => number;
@@ -376,7 +392,7 @@ export class MigrationImporter {
     });
 
     const stage = new StagedAccount(item.agentDataDir);
-    const result: ImportResult = { success: true, workspaces: 0, skills: 0, sessions: 0, files: 0, notes: [] };
+    const result: ImportResult = { success: true, workspaces: 0, skills: 0, sessions: 0, files: 0, notes: [], secretsToReenter: [] };
     const copyFiles = (from: string, toRel: string, replace: boolean): number => {
       let count = 0;
       for (const child of fs.existsSync(from) ? fs.readdirSync(from, { withFileTypes: true }) : []) {
@@ -396,6 +412,9 @@ export class MigrationImporter {
       const indexRecords = [...listOf(workspaceIndex, 'workspaces')];
       const targets = new Map<string, JsonRecord>();
       const mappedPaths = this.resolvePathMappings(item, options.pathMappings);
+      const library = personal && applies('skills') ? this.importLibrary(stage, item, paths) : { enabled: new Map<string, boolean>(), added: new Set<string>() };
+      // Where this account's runs use the library, a workspace's copies of library skills go back to the library.
+      const libraryInUse = new SkillLibrary({ getSkillLibraryDir: () => paths.libraryDir }).isSkillLibraryMigrated();
       for (const step of plan) {
         let target = step.target;
         if (!target) {
@@ -409,20 +428,29 @@ export class MigrationImporter {
         const slug = String(target.slug);
         const source = this.workspaceSourceDir(item, step.entry.workspaceSlug);
         if (applies('skills')) {
-          for (const [from, to] of [
-            [path.join(source, 'skills', 'active'), paths.activeSkills(slug)],
-            [path.join(source, 'skills', 'inactive'), paths.inactiveSkills(slug)],
+          const fromLibrary = new Set(libraryInUse ? (step.entry.librarySkills ?? []).filter((name) => library.enabled.has(name)) : []);
+          const switches = new Map<string, boolean>();
+          for (const [from, to, state] of [
+            [path.join(source, 'skills', 'active'), paths.activeSkills(slug), 'active'],
+            [path.join(source, 'skills', 'inactive'), paths.inactiveSkills(slug), 'inactive'],
           ] as const) {
             for (const name of subfolders(from)) {
+              if (fromLibrary.has(name)) {
+                // A workspace that already had its own choice for this library skill keeps it unless overwriting.
+                if (step.action === 'create' || overwrite || library.added.has(name)) switches.set(name, state === 'active');
+                continue;
+              }
               const targetRel = rel(path.join(to, name));
               if (stage.has(targetRel) && !overwrite) continue;
               stage.copyDir(targetRel, path.join(from, name));
               result.skills += 1;
             }
           }
+          if (switches.size > 0) this.importLibrarySwitches(stage, rel(paths.librarySwitches(slug)), switches, library.enabled);
         }
         if (applies('mcp')) {
-          const kept = this.importMcp(stage, rel(paths.mcp(slug)), path.join(source, 'config', 'mcp.json'), overwrite && personal);
+          const { kept, lost } = this.importMcp(stage, rel(paths.mcp(slug)), path.join(source, 'config', 'mcp.json'), overwrite && personal);
+          for (const [server, keys] of lost) result.secretsToReenter.push({ kind: 'workspace', owner: String(target.name), server, keys });
           if (kept > 0) result.notes.push(`「${String(target.name)}」保留了本机 ${kept} 个同名 MCP 配置`);
         }
         if (personal) {
@@ -443,8 +471,7 @@ export class MigrationImporter {
       if (indexRecords.length !== listOf(workspaceIndex, 'workspaces').length) {
         stage.writeJson(rel(paths.workspaceIndex), { ...(isRecord(workspaceIndex) ? workspaceIndex : { version: 2 }), workspaces: indexRecords });
       }
-      if (personal && applies('skills')) this.importLibrary(stage, item, paths);
-      if (personal) this.importPersonal(stage, item, paths, targets);
+      if (personal) result.secretsToReenter.push(...this.importPersonal(stage, item, paths, targets));
       if (applies('sessions')) result.sessions = this.importSessions(stage, item, paths, targets);
       if (item.skippedEntries.length > 0) result.notes.push(`${item.skippedEntries.length} 个文件名在当前系统不可用，已跳过`);
       stage.commit();
@@ -492,9 +519,11 @@ export class MigrationImporter {
     stage.writeJson(targetRel, next);
   }
 
-  private importMcp(stage: StagedAccount, targetRel: string, source: string, replace: boolean): number {
+  /** Adds the package's connections; answers how many local ones were kept and whose secrets were lost. */
+  private importMcp(stage: StagedAccount, targetRel: string, source: string, replace: boolean): { kept: number; lost: Map<string, string[]> } {
+    const lost = new Map<string, string[]>();
     const incoming = readJson(source);
-    if (!isRecord(incoming) || !isRecord(incoming.servers)) return 0;
+    if (!isRecord(incoming) || !isRecord(incoming.servers)) return { kept: 0, lost };
     let doc: JsonRecord = {};
     try {
       const text = stage.readText(targetRel);
@@ -505,27 +534,35 @@ export class MigrationImporter {
     }
     const servers: JsonRecord = isRecord(doc.servers) ? { ...doc.servers } : {};
     let kept = 0;
+    const taken: Record<string, JsonRecord> = {};
     for (const [name, entry] of Object.entries(incoming.servers)) {
       const local = servers[name];
-      if (local === undefined) servers[name] = entry;
-      else if (replace && !(isRecord(local) && local.isBuiltin === true)) servers[name] = entry;
+      if (local === undefined || (replace && !(isRecord(local) && local.isBuiltin === true))) taken[name] = isRecord(entry) ? entry : {};
       else kept += 1;
     }
+    // Secrets arrive in the clear or sealed elsewhere; on this computer they are kept sealed with its key.
+    const sealed = resealServerSecrets(taken, this.deps.secrets);
+    Object.assign(servers, sealed.servers);
+    for (const [server, keys] of sealed.lost) lost.set(server, keys);
     stage.writeJson(targetRel, { ...doc, servers });
-    return kept;
+    return { kept, lost };
   }
 
-  private importLibrary(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>): void {
+  /**
+   * Installs the package's library skills the account's library lacks. Answers every library slug
+   * with whether the library has it on, and the slugs this import added.
+   */
+  private importLibrary(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>): { enabled: Map<string, boolean>; added: Set<string> } {
+    const added = new Set<string>();
     const incoming = readJson(path.join(item.tempDir, 'personal', 'skill-library.json'));
     const entries = Array.isArray(incoming) ? incoming.filter(isRecord) : [];
-    if (entries.length === 0) return;
+    if (entries.length === 0) return { enabled: new Map(), added };
     const indexRel = path.relative(paths.root, paths.libraryIndex);
     const text = stage.readText(indexRel);
     const parsed: unknown = text === undefined ? undefined : JSON.parse(text);
     const index = isRecord(parsed) && Array.isArray(parsed.skills) ? parsed : { version: 1, skills: [] as unknown[] };
     const skills = [...(index.skills as unknown[])];
     const owned = new Set(skills.filter(isRecord).map((s) => s.slug));
-    let added = 0;
     for (const entry of entries) {
       // The library's own slug rule is the narrower one; a slug it would refuse stops the import here.
       if (!isSafeName(entry.slug) || !isSafeSlug(entry.slug)) throw new Error('备份中的技能标识无效');
@@ -543,12 +580,49 @@ export class MigrationImporter {
         updatedAt: now,
       });
       owned.add(entry.slug);
-      added += 1;
+      added.add(entry.slug);
     }
-    if (added > 0) stage.writeJson(indexRel, { ...index, skills });
+    if (added.size > 0) stage.writeJson(indexRel, { ...index, skills });
+    const enabled = new Map<string, boolean>();
+    for (const skill of skills) if (isRecord(skill) && typeof skill.slug === 'string') enabled.set(skill.slug, skill.enabled !== false);
+    return { enabled, added };
   }
 
-  private importPersonal(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>, targets: Map<string, JsonRecord>): void {
+  /** A workspace's switches for library skills: on, or off where the library itself has the skill on. */
+  private importLibrarySwitches(stage: StagedAccount, targetRel: string, switches: ReadonlyMap<string, boolean>, libraryEnabled: ReadonlyMap<string, boolean>): void {
+    const text = stage.readText(targetRel);
+    let doc: JsonRecord = {};
+    try {
+      const parsed: unknown = text === undefined ? {} : JSON.parse(text);
+      if (isRecord(parsed)) doc = parsed;
+    } catch {
+      doc = {};
+    }
+    const disabled = new Set(Array.isArray(doc.disabled) ? doc.disabled.filter((s): s is string => typeof s === 'string') : []);
+    let changed = false;
+    for (const [slug, on] of switches) {
+      if (on) changed = disabled.delete(slug) || changed;
+      else if (libraryEnabled.get(slug) === true && !disabled.has(slug)) {
+        disabled.add(slug);
+        changed = true;
+      }
+    }
+    if (changed) stage.writeJson(targetRel, { ...doc, version: 1, disabled: [...disabled].sort() });
+  }
+
+  /** Custom agents with their connections' secrets sealed here; the ones whose secrets were lost are named. */
+  private resealPersonas(agents: readonly JsonRecord[], lost: SecretReentry[]): JsonRecord[] {
+    return agents.map((agent) => {
+      if (!isRecord(agent.mcpServers)) return agent;
+      const sealed = resealServerSecrets(serverRecords(agent.mcpServers), this.deps.secrets);
+      const owner = typeof agent.name === 'string' ? agent.name : String(agent.id);
+      for (const [server, keys] of sealed.lost) lost.push({ kind: 'agent', owner, server, keys });
+      return { ...agent, mcpServers: sealed.servers };
+    });
+  }
+
+  private importPersonal(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>, targets: Map<string, JsonRecord>): SecretReentry[] {
+    const lost: SecretReentry[] = [];
     const parseStrict = (text: string, what: string): unknown => {
       try {
         return JSON.parse(text) as unknown;
@@ -564,9 +638,9 @@ export class MigrationImporter {
       if (localText !== undefined) {
         const local = parseStrict(localText, '本机的自定义智能体文件');
         const additions = agentsToAdd(listOf(local, 'agents'), listOf(incoming, 'agents'));
-        if (additions.length > 0) stage.writeJson(targetRel, { ...(local as JsonRecord), agents: [...listOf(local, 'agents'), ...additions] });
+        if (additions.length > 0) stage.writeJson(targetRel, { ...(local as JsonRecord), agents: [...listOf(local, 'agents'), ...this.resealPersonas(additions, lost)] });
       } else if (isRecord(incoming)) {
-        stage.writeJson(targetRel, { ...incoming, agents: agentsToAdd([], listOf(incoming, 'agents')) });
+        stage.writeJson(targetRel, { ...incoming, agents: this.resealPersonas(agentsToAdd([], listOf(incoming, 'agents')), lost) });
       }
     }
     const memoryFrom = path.join(item.tempDir, 'personal', 'memory', 'about-me.json');
@@ -592,6 +666,7 @@ export class MigrationImporter {
         stage.writeJson(targetRel, { ...incoming, entries: memoryEntriesToAdd([], listOf(incoming, 'entries')), ...(migrated !== undefined ? { migrated } : {}) });
       }
     }
+    return lost;
   }
 
   private importSessions(stage: StagedAccount, item: PendingImport, paths: ReturnType<typeof accountPaths>, targets: Map<string, JsonRecord>): number {

@@ -19,6 +19,8 @@ export function accountPaths(root: string) {
     activeSkills: (slug: string) => path.join(workspace(slug), 'skills'),
     inactiveSkills: (slug: string) => path.join(workspace(slug), 'skills-inactive'),
     mcp: (slug: string) => path.join(workspace(slug), 'mcp.json'),
+    /** The library skills switched off in a workspace. */
+    librarySwitches: (slug: string) => path.join(workspace(slug), 'library-skills.json'),
     config: (slug: string) => path.join(workspace(slug), 'config.json'),
     files: (slug: string) => path.join(workspace(slug), 'workspace-files'),
     sessionFolder: (slug: string, id: string) => path.join(workspace(slug), id),

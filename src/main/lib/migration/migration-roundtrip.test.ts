@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MigrationExporter } from './migration-export';
 import { MigrationImporter } from './migration-import';
+import { readArchive, safeExtractAll } from './migration-format';
+import { DesktopSecretStore } from '../../platform/secret-store';
+import type { SecretStore } from '../../platform/lazy-safe-storage';
+import { isSealedSecret, openSecret, sealSecret, WorkspaceMcpConfigStore } from '../workspaces/workspace-mcp-config';
 
 let base: string;
 
@@ -44,11 +49,16 @@ function seedAccount(root: string): void {
   write(root, 'secret-store.key', 'ROOT-KEY');
 }
 
-function services(root: () => string) {
+/** The secret store of one computer: its own data root, its own key file, no keyring. */
+function computer(name: string): DesktopSecretStore {
+  return new DesktopSecretStore({ dataRoot: path.join(base, 'computers', name), openKeyringEntry: () => undefined });
+}
+
+function services(root: () => string, secrets: SecretStore = computer('here')) {
   const temp = path.join(base, 'temp');
   return {
-    exporter: new MigrationExporter({ agentDataDir: root, platform: 'linux', homeDir: '/home/src' }),
-    importer: new MigrationImporter({ agentDataDir: root, appTempDir: () => temp, platform: 'linux', homeDir: '/home/dst' }),
+    exporter: new MigrationExporter({ agentDataDir: root, secrets, platform: 'linux', homeDir: '/home/src' }),
+    importer: new MigrationImporter({ agentDataDir: root, appTempDir: () => temp, secrets, platform: 'linux', homeDir: '/home/dst' }),
   };
 }
 
@@ -67,7 +77,7 @@ describe('backup round trip', () => {
     fs.mkdirSync(dst);
     const out = path.join(base, 'me.lumaris-backup');
     const exported = await services(() => src).exporter.exportBackup({ mode: 'personal', outputPath: out });
-    expect(exported.warnings?.some((w) => w.includes('只能在本机解开'))).toBe(true);
+    expect(exported.warnings?.some((w) => w.includes('「search」（Authorization） 的密钥在本机无法解开'))).toBe(true);
     const names = Object.keys((await JSZip.loadAsync(fs.readFileSync(out))).files);
     expect(names.some((n) => n.endsWith('secret-store.key'))).toBe(false);
 
@@ -130,6 +140,253 @@ describe('backup round trip', () => {
   });
 });
 
+/** A zip of deflated entries, each compressed once even when the same content repeats. */
+function deflatedZip(files: ReadonlyArray<[string, Buffer]>): Buffer {
+  const packed = new Map<Buffer, { data: Buffer; crc: number }>();
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [name, content] of files) {
+    let done = packed.get(content);
+    if (!done) packed.set(content, (done = { data: zlib.deflateRawSync(content), crc: zlib.crc32(content) }));
+    const nameBytes = Buffer.from(name);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(done.crc, 14);
+    local.writeUInt32LE(done.data.length, 18);
+    local.writeUInt32LE(content.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(done.crc, 16);
+    central.writeUInt32LE(done.data.length, 20);
+    central.writeUInt32LE(content.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, done.data);
+    centrals.push(central, nameBytes);
+    offset += local.length + nameBytes.length + done.data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(files.length, 8);
+  end.writeUInt16LE(files.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+describe('library skills in packages', () => {
+  const skill = (name: string, body: string) => `---\nname: ${name}\n---\n${body}`;
+
+  /** A workspace whose runs use the library: one skill on, one off in the library, one off in this workspace, one its own copy shadows. */
+  function seedLibrary(root: string): void {
+    write(root, 'agent-workspaces.json', { version: 2, workspaces: [{ id: 'w1', slug: 'alpha', name: 'Alpha', createdAt: 1, updatedAt: 1 }] });
+    write(root, 'agent-workspaces/alpha/skills/writer/SKILL.md', skill('writer', '写作'));
+    write(root, 'agent-workspaces/alpha/skills/shadow/SKILL.md', skill('shadow', '项目自己的版本'));
+    write(root, 'agent-workspaces/alpha/library-skills.json', { version: 1, disabled: ['lib-ws-off'] });
+    write(root, 'skill-library/migration.json', { version: 1, status: 'done', startedAt: 1, finishedAt: 2, installed: [], moves: [] });
+    const entries = [
+      { slug: 'lib-on', enabled: true },
+      { slug: 'lib-off', enabled: false },
+      { slug: 'lib-ws-off', enabled: true },
+      { slug: 'shadow', enabled: true },
+    ];
+    write(root, 'skill-library/index.json', { version: 1, skills: entries.map((e) => ({ ...e, origin: 'market', addedAt: 1, updatedAt: 1 })) });
+    for (const e of entries) write(root, `skill-library/skills/${e.slug}/SKILL.md`, skill(e.slug, '技能库的版本'));
+  }
+
+  const skillFolders = async (file: string) =>
+    Object.keys((await JSZip.loadAsync(fs.readFileSync(file))).files)
+      .filter((n) => /^workspaces\/alpha\/skills\/[^/]+\/[^/]+\/SKILL\.md$/.test(n))
+      .map((n) => n.split('/').slice(3, 5).join('/'))
+      .sort();
+
+  async function restore(file: string, root: string) {
+    fs.mkdirSync(root, { recursive: true });
+    const { importer } = services(() => root);
+    const preview = await importer.parseImportFile(file);
+    const result = await importer.confirmImport({ importId: preview.importId });
+    const index = read(root, 'agent-workspaces.json') as { workspaces: Array<{ slug: string; name: string }> };
+    return { result, ws: path.join(root, 'agent-workspaces', index.workspaces.find((w) => w.name === 'Alpha')!.slug) };
+  }
+
+  it('a share package carries the library skills as the workspace sees them, and they arrive as workspace skills', async () => {
+    const src = path.join(base, 'src');
+    seedLibrary(src);
+    const file = path.join(base, 'team.lumaris-share');
+    await services(() => src).exporter.exportBackup({ mode: 'share', outputPath: file });
+    expect(await skillFolders(file)).toEqual(['active/lib-on', 'active/shadow', 'active/writer', 'inactive/lib-off', 'inactive/lib-ws-off']);
+    const zip = await JSZip.loadAsync(fs.readFileSync(file));
+    expect(await zip.file('workspaces/alpha/skills/active/shadow/SKILL.md')!.async('string')).toContain('项目自己的版本');
+
+    const { result, ws } = await restore(file, path.join(base, 'dst'));
+    expect(result.skills).toBe(5);
+    expect(fs.readdirSync(path.join(ws, 'skills')).sort()).toEqual(['lib-on', 'shadow', 'writer']);
+    expect(fs.readdirSync(path.join(ws, 'skills-inactive')).sort()).toEqual(['lib-off', 'lib-ws-off']);
+  });
+
+  it('a personal backup gives library skills back to a library in use, with each workspace\'s switches', async () => {
+    const src = path.join(base, 'src');
+    seedLibrary(src);
+    const file = path.join(base, 'me.lumaris-backup');
+    await services(() => src).exporter.exportBackup({ mode: 'personal', outputPath: file });
+    expect(await skillFolders(file)).toEqual(['active/lib-on', 'active/shadow', 'active/writer', 'inactive/lib-off', 'inactive/lib-ws-off']);
+
+    const dst = path.join(base, 'dst');
+    write(dst, 'skill-library/migration.json', { version: 1, status: 'done', startedAt: 1, finishedAt: 2, installed: [], moves: [] });
+    const { result, ws } = await restore(file, dst);
+    expect(result.skills).toBe(2);
+    expect(fs.readdirSync(path.join(ws, 'skills')).sort()).toEqual(['shadow', 'writer']);
+    expect(fs.readFileSync(path.join(ws, 'skills/shadow/SKILL.md'), 'utf8')).toContain('项目自己的版本');
+    expect(fs.existsSync(path.join(ws, 'skills-inactive'))).toBe(false);
+    expect(read(dst, 'skill-library/index.json')).toMatchObject({
+      skills: [
+        { slug: 'lib-on', enabled: true },
+        { slug: 'lib-off', enabled: false },
+        { slug: 'lib-ws-off', enabled: true },
+        { slug: 'shadow', enabled: true },
+      ],
+    });
+    expect(read(dst, path.relative(dst, path.join(ws, 'library-skills.json')))).toEqual({ version: 1, disabled: ['lib-ws-off'] });
+  });
+
+  it.each([
+    ['skip', []],
+    ['overwrite', ['lib-ws-off']],
+  ])('restored onto its own workspace with %s, a library skill switched on there since stays so unless overwritten', async (conflictResolution, disabled) => {
+    const src = path.join(base, 'src');
+    seedLibrary(src);
+    const file = path.join(base, 'me.lumaris-backup');
+    await services(() => src).exporter.exportBackup({ mode: 'personal', outputPath: file });
+    write(src, 'agent-workspaces/alpha/library-skills.json', { version: 1, disabled: [] });
+    const { importer } = services(() => src);
+    const preview = await importer.parseImportFile(file);
+    await importer.confirmImport({ importId: preview.importId, conflictResolution });
+    expect(read(src, 'agent-workspaces/alpha/library-skills.json')).toEqual({ version: 1, disabled });
+    expect(fs.readdirSync(path.join(src, 'agent-workspaces/alpha/skills')).sort()).toEqual(['shadow', 'writer']);
+    expect(fs.existsSync(path.join(src, 'agent-workspaces/alpha/skills-inactive'))).toBe(false);
+  });
+
+  it('a personal backup restored where the library is not in use yet keeps the workspace copies', async () => {
+    const src = path.join(base, 'src');
+    seedLibrary(src);
+    const file = path.join(base, 'me.lumaris-backup');
+    await services(() => src).exporter.exportBackup({ mode: 'personal', outputPath: file });
+    const { ws } = await restore(file, path.join(base, 'dst'));
+    expect(fs.readdirSync(path.join(ws, 'skills')).sort()).toEqual(['lib-on', 'shadow', 'writer']);
+    expect(fs.readdirSync(path.join(ws, 'skills-inactive')).sort()).toEqual(['lib-off', 'lib-ws-off']);
+  });
+});
+
+describe('connection secrets between computers', () => {
+  /** One account on one computer: its agent data folder and its secret store. */
+  function account(name: string) {
+    const secrets = computer(name);
+    const root = path.join(base, 'computers', name, 'agent');
+    return { secrets, root, ...services(() => root, secrets) };
+  }
+
+  const workspaceIndex = { version: 2, workspaces: [{ id: 'w1', slug: 'alpha', name: 'Alpha', createdAt: 1, updatedAt: 1 }] };
+
+  /** A workspace with an http and a stdio connection and an agent with its own, every secret sealed by `secrets`. */
+  function seedConnections(root: string, secrets: SecretStore): void {
+    write(root, 'agent-workspaces.json', workspaceIndex);
+    write(root, 'agent-workspaces/alpha/mcp.json', {
+      servers: {
+        search: { type: 'http', url: 'https://api.example.test/mcp', headers: { Authorization: sealSecret(secrets, 'Bearer sk-live-123') } },
+        local: { type: 'stdio', command: 'node', args: ['server.js'], env: { TOKEN: sealSecret(secrets, 'abc123'), EMPTY: '' } },
+      },
+    });
+    write(root, 'agents.json', { version: 1, agents: [{ id: 'p1', name: '助手', mcpServers: { gh: { type: 'stdio', command: 'gh-mcp', env: { GH_TOKEN: sealSecret(secrets, 'ghp_secret') } } } }] });
+  }
+
+  const mcpOf = (root: string, slug: string, secrets: SecretStore) =>
+    new WorkspaceMcpConfigStore({ getWorkspaceMcpPath: (s) => path.join(root, 'agent-workspaces', s, 'mcp.json'), secretStore: secrets }).getWorkspaceMcpConfig(slug);
+
+  async function importInto(target: ReturnType<typeof account>, file: string) {
+    fs.mkdirSync(target.root, { recursive: true });
+    const preview = await target.importer.parseImportFile(file);
+    const result = await target.importer.confirmImport({ importId: preview.importId });
+    const index = read(target.root, 'agent-workspaces.json') as { workspaces: Array<{ slug: string; name: string }> };
+    return { result, slug: index.workspaces.find((w) => w.name === 'Alpha')!.slug };
+  }
+
+  it('a personal backup holds the secrets in the clear and the other computer seals them with its own key', async () => {
+    const first = account('first');
+    const second = account('second');
+    seedConnections(first.root, first.secrets);
+    const file = path.join(base, 'me.lumaris-backup');
+    const exported = await first.exporter.exportBackup({ mode: 'personal', outputPath: file });
+    expect(exported.warnings).toBeUndefined();
+
+    const zip = await JSZip.loadAsync(fs.readFileSync(file));
+    const packaged = await zip.file('workspaces/alpha/config/mcp.json')!.async('string');
+    expect(JSON.parse(packaged)).toMatchObject({ servers: { search: { headers: { Authorization: 'Bearer sk-live-123' } }, local: { env: { TOKEN: 'abc123', EMPTY: '' } } } });
+    expect(JSON.parse(await zip.file('personal/agents.json')!.async('string'))).toMatchObject({ agents: [{ mcpServers: { gh: { env: { GH_TOKEN: 'ghp_secret' } } } }] });
+
+    const { result, slug } = await importInto(second, file);
+    expect(result.secretsToReenter).toEqual([]);
+    const stored = fs.readFileSync(path.join(second.root, 'agent-workspaces', slug, 'mcp.json'), 'utf8');
+    expect(stored).not.toContain('sk-live-123');
+    expect(stored).not.toContain('abc123');
+    expect(mcpOf(second.root, slug, second.secrets).servers).toMatchObject({
+      search: { headers: { Authorization: 'Bearer sk-live-123' } },
+      local: { env: { TOKEN: 'abc123', EMPTY: '' } },
+    });
+    // Sealed with the second computer's key: the first one can no longer open what was written there.
+    const sealedHeader = (JSON.parse(stored) as { servers: { search: { headers: { Authorization: string } } } }).servers.search.headers.Authorization;
+    expect(() => openSecret(first.secrets, sealedHeader)).toThrow();
+    const agents = read(second.root, 'agents.json') as { agents: Array<{ mcpServers: { gh: { env: { GH_TOKEN: string } } } }> };
+    const agentToken = agents.agents[0]!.mcpServers.gh.env.GH_TOKEN;
+    expect(isSealedSecret(agentToken)).toBe(true);
+    expect(openSecret(second.secrets, agentToken)).toBe('ghp_secret');
+  });
+
+  it('an older package with secrets sealed elsewhere names each connection whose secret must be typed again', async () => {
+    const first = account('first');
+    const second = account('second');
+    // An older personal backup: the sealed values travelled as they were stored.
+    const zip = new JSZip();
+    zip.file('manifest.json', JSON.stringify({ mode: 'personal', version: '2.0', components: ['mcp'], workspaces: [{ workspaceId: 'w1', workspaceName: 'Alpha', workspaceSlug: 'alpha' }] }));
+    zip.file(
+      'workspaces/alpha/config/mcp.json',
+      JSON.stringify({
+        servers: {
+          search: { type: 'http', url: 'https://api.example.test/mcp', headers: { Authorization: sealSecret(first.secrets, 'Bearer sk-live-123'), 'X-Team': 'plain-team' } },
+          open: { type: 'stdio', command: 'node', env: { MODE: 'fast' } },
+        },
+      }),
+    );
+    zip.file('personal/agents.json', JSON.stringify({ version: 1, agents: [{ id: 'p1', name: '助手', mcpServers: { gh: { type: 'stdio', command: 'gh-mcp', env: { GH_TOKEN: sealSecret(first.secrets, 'ghp_secret') } } } }] }));
+    const file = path.join(base, 'old.lumaris-backup');
+    fs.writeFileSync(file, await zip.generateAsync({ type: 'nodebuffer' }));
+
+    const elsewhere = await importInto(second, file);
+    expect(elsewhere.result.secretsToReenter).toEqual([
+      { kind: 'workspace', owner: 'Alpha', server: 'search', keys: ['Authorization'] },
+      { kind: 'agent', owner: '助手', server: 'gh', keys: ['GH_TOKEN'] },
+    ]);
+    expect(mcpOf(second.root, elsewhere.slug, second.secrets).servers).toMatchObject({
+      search: { headers: { Authorization: '', 'X-Team': 'plain-team' } },
+      open: { env: { MODE: 'fast' } },
+    });
+
+    // On the computer that sealed them the same package still brings every secret back.
+    const home = await importInto(first, file);
+    expect(home.result.secretsToReenter).toEqual([]);
+    expect(mcpOf(first.root, home.slug, first.secrets).servers).toMatchObject({ search: { headers: { Authorization: 'Bearer sk-live-123', 'X-Team': 'plain-team' } } });
+  });
+});
+
 describe('hostile packages', () => {
   const manifest = (extra: Record<string, unknown> = {}) =>
     JSON.stringify({ mode: 'personal', version: '2.0', components: ['sessions', 'skills'], workspaces: [{ workspaceSlug: 'alpha', workspaceId: 'w1' }], ...extra });
@@ -152,9 +409,11 @@ describe('hostile packages', () => {
     ['a workspace slug leaving its folder', (z: JSZip) => z.file('manifest.json', manifest({ workspaces: [{ workspaceSlug: '..' }] })), '迁移文件包含无效的项目标识'],
     ['two workspaces on one folder', (z: JSZip) => z.file('manifest.json', manifest({ workspaces: [{ workspaceSlug: 'a' }, { workspaceSlug: 'a' }] })), '迁移文件包含重复的项目标识'],
     ['no manifest', (z: JSZip) => z.file('x.txt', 'x'), '无效的迁移文件：缺少或无法解析 manifest.json'],
+    ['a file where a later entry needs a folder', (z: JSZip) => (z.file('manifest.json', manifest()), z.file('a', 'x'), z.file('a/b', 'y')), '迁移文件包含非法路径，已拒绝解压: a'],
+    ['a folder where a later entry is a file', (z: JSZip) => (z.file('manifest.json', manifest()), z.file('a/b', 'y'), z.file('a', 'x')), '迁移文件包含非法路径，已拒绝解压: a'],
   ])('refuses %s and keeps nothing of it', async (_label, build, message) => {
     const file = await pack(build);
-    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     await expect(importer.parseImportFile(file)).rejects.toThrow(message);
     expect(fs.existsSync(path.join(base, 'escape.txt'))).toBe(false);
     expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
@@ -167,9 +426,38 @@ describe('hostile packages', () => {
     const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     bytes.writeUInt32LE(4, central + 24);
     fs.writeFileSync(file, bytes);
-    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件条目大小异常，已拒绝导入: manifest.json');
     expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
+  });
+
+  it('refuses a package whose entries each sit at the per-entry floor but together inflate a thousand times over', async () => {
+    const block = Buffer.alloc(16 * 1024 * 1024);
+    const files: Array<[string, Buffer]> = [['manifest.json', Buffer.from(manifest())]];
+    for (let i = 0; i < 20; i++) files.push([`workspaces/alpha/files/f${i}.bin`, block]);
+    const file = path.join(base, 'floor.lumaris-backup');
+    fs.writeFileSync(file, deflatedZip(files));
+    expect(fs.statSync(file).size).toBeLessThan(400 * 1024);
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
+    await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件整体压缩比异常，已拒绝导入');
+    expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
+  });
+
+  it('stops at the first entry that inflates past its header and removes what it had written', async () => {
+    const file = await pack((z) => {
+      z.file('manifest.json', manifest());
+      z.file('workspaces/alpha/files/one.txt', 'one');
+      z.file('workspaces/alpha/files/two.txt', 'two two two');
+    });
+    const bytes = fs.readFileSync(file);
+    // The last central record is two.txt's: its declared size is lowered, its data is not.
+    const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(2, central + 24);
+    const target = path.join(base, 'out');
+    fs.mkdirSync(target);
+    const entries = await readArchive(bytes);
+    await expect(safeExtractAll(entries, target)).rejects.toThrow('迁移文件条目大小异常，已拒绝导入: workspaces/alpha/files/two.txt');
+    expect(fs.readdirSync(target)).toEqual([]);
   });
 
   it('refuses an archive declaring more entries than allowed before reading any of them', async () => {
@@ -190,7 +478,7 @@ describe('hostile packages', () => {
     eocd.writeUInt32LE(0xffffffff, 16);
     const file = path.join(base, 'many.lumaris-backup');
     fs.writeFileSync(file, Buffer.concat([z64, locator, eocd]));
-    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件包含的文件过多，已拒绝导入');
     expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
   });
@@ -202,7 +490,7 @@ describe('hostile packages', () => {
       z.file('sessions/agent/ok.jsonl', '{}');
     });
     const acct = path.join(base, 'acct');
-    const importer = new MigrationImporter({ agentDataDir: () => acct, appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => acct, appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     const preview = await importer.parseImportFile(file);
     expect(preview.agentSessionCount).toBe(0);
     const result = await importer.confirmImport({ importId: preview.importId });
@@ -213,7 +501,7 @@ describe('hostile packages', () => {
   it('refuses a package parsed for another account', async () => {
     const file = await pack((z) => z.file('manifest.json', manifest()));
     let account = path.join(base, 'first');
-    const importer = new MigrationImporter({ agentDataDir: () => account, appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => account, appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     const preview = await importer.parseImportFile(file);
     account = path.join(base, 'second');
     await expect(importer.confirmImport({ importId: preview.importId })).rejects.toThrow('当前登录账号已变化，请重新选择备份文件');
@@ -231,7 +519,7 @@ describe('hostile packages', () => {
       z.file('workspaces/beta/skills/active/reader/SKILL.md', 'x');
       z.file('personal/agents.json', '{ not json');
     });
-    const importer = new MigrationImporter({ agentDataDir: () => acct, appTempDir: () => path.join(base, 'temp') });
+    const importer = new MigrationImporter({ agentDataDir: () => acct, appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
     const preview = await importer.parseImportFile(file);
     await expect(importer.confirmImport({ importId: preview.importId })).rejects.toThrow('不是有效的 JSON');
     expect(fs.readFileSync(path.join(acct, 'agent-workspaces.json'), 'utf8')).toBe(before);

@@ -118,6 +118,47 @@ export function mapServerSecrets<E extends object>(servers: Record<string, E>, m
   return out;
 }
 
+/** Servers whose secret values could not be carried over, by server name, with the keys that were lost. */
+export type LostSecrets = Map<string, string[]>;
+
+/**
+ * Every sealed env and header value opened, for a file that leaves this computer. A value that
+ * cannot be opened stays as it is and is reported, so the same computer can still open it later.
+ */
+export function openServerSecrets<E extends object>(servers: Record<string, E>, secrets: SecretStore): { servers: Record<string, E>; unopened: LostSecrets } {
+  const unopened: LostSecrets = new Map();
+  const opened = mapServerSecrets(servers, (value, server, _field, key) => {
+    if (!isSealedSecret(value)) return value;
+    try {
+      return openSecret(secrets, value);
+    } catch {
+      unopened.set(server, [...(unopened.get(server) ?? []), key]);
+      return value;
+    }
+  });
+  return { servers: opened, unopened };
+}
+
+/**
+ * Every env and header value sealed with this computer's key, for a file that arrived from
+ * elsewhere: values in the clear are sealed, values sealed here are sealed anew. A value that
+ * cannot be opened or sealed (another computer's key, no secret store) is left empty and reported,
+ * so the user can type it again.
+ */
+export function resealServerSecrets<E extends object>(servers: Record<string, E>, secrets: SecretStore): { servers: Record<string, E>; lost: LostSecrets } {
+  const lost: LostSecrets = new Map();
+  const sealed = mapServerSecrets(servers, (value, server, _field, key) => {
+    if (value === '') return value;
+    try {
+      return sealSecret(secrets, openSecret(secrets, value));
+    } catch {
+      lost.set(server, [...(lost.get(server) ?? []), key]);
+      return '';
+    }
+  });
+  return { servers: sealed, lost };
+}
+
 function mapSecretFields(config: WorkspaceMcpConfig, map: SecretMap): WorkspaceMcpConfig {
   const servers = mapServerSecrets(config.servers, map);
   return config.builtinMcpOverrides ? { servers, builtinMcpOverrides: { ...config.builtinMcpOverrides } } : { servers };
