@@ -170,12 +170,24 @@ describe('the workspace mirror over a bound directory and the development platfo
     await mirror.syncNow(binding.id);
     expect((await env.remoteTree(workspace)).get('ok.md')).toBe(sha('又改了\n'));
     expect(fs.readFileSync(path.join(local, 'remote.md'), 'utf8')).toBe('远端新文件\n');
+    // A known file renamed to a name the platform refuses is neither moved nor deleted there.
+    fs.renameSync(path.join(local, 'ok.md'), path.join(local, 'ok.md '));
+    const renamed = await mirror.syncNow(binding.id);
+    expect(renamed).toMatchObject({ state: 'error' });
+    expect(renamed.message).toContain('ok.md （文件或目录名称不合法）');
+    expect((await env.remoteTree(workspace)).get('ok.md')).toBe(sha('又改了\n'));
+    fs.renameSync(path.join(local, 'ok.md '), path.join(local, 'ok.md'));
     // Once they are gone, the mirror is well again.
     fs.rmSync(path.join(local, 'big.bin'));
     fs.rmSync(path.join(local, 'bad\\name.md'));
     expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'idle', message: null });
     await agree(workspace, local);
-    await mirror.dispose();
+    // Another computer gets the empty files as they are.
+    const other = env.mirror(tempDir(path.join(dir, 'empty-other-')));
+    const copy = path.join(dir, `empty-copy-${crypto.randomUUID()}`);
+    await bind(other, workspace, copy);
+    expect((await agree(workspace, copy)).get('pkg/__init__.py')).toBe(sha(''));
+    await Promise.all([mirror.dispose(), other.dispose()]);
   }, 120_000);
 
   it('lets only a project administrator or a leader of its team write the workspace; a plain member mirrors it read-only', async () => {
@@ -183,15 +195,19 @@ describe('the workspace mirror over a bound directory and the development platfo
     const leader = await env.signIn({ username: 'leader', password: DEV_OWNER.password }, tempDir(path.join(dir, 'leader-')));
     // The seeded project, where the member is a plain member and the leader leads its team.
     const [workspace] = await member.workspaces.listWorkspaces();
-    const signedIn = member.session.service.getSession();
-    const memberId = signedIn.status === 'authenticated' ? signedIn.user.id : 0;
+    const userId = (who: typeof member) => {
+      const signedIn = who.session.service.getSession();
+      return signedIn.status === 'authenticated' ? signedIn.user.id : 0;
+    };
+    const memberId = userId(member);
     const readme = (await member.workspaces.listDirectory({ workspace_id: workspace!.id, directory_id: workspace!.root_node_id, include_deleted: false })).find((node) => node.path === '/README.md')!;
     // The platform: every write route refuses the plain member with its 403, the team leader writes.
     const refusal = 'FORBIDDEN: 只有项目负责人或负责团队负责人可以写入项目工作区';
     await expect(member.workspaces.uploadBytes({ workspaceId: workspace!.id, data: Buffer.from('成员写入'), parentId: workspace!.root_node_id, fileName: 'member.md' })).rejects.toThrow(refusal);
     await expect(member.workspaces.uploadBytes({ workspaceId: workspace!.id, data: Buffer.from('成员改写'), nodeId: readme.id })).rejects.toThrow(refusal);
     await expect(member.workspaces.deleteNode({ workspace_id: workspace!.id, node_id: readme.id })).rejects.toThrow(refusal);
-    expect(await member.workspaces.canWriteWorkspace(workspace!.id, memberId)).toBe(false);
+    // The mirror learns the same right: the team's leader writes, the plain member does not.
+    expect([await member.workspaces.canWriteWorkspace(workspace!.id, memberId), await leader.workspaces.canWriteWorkspace(workspace!.id, userId(leader))]).toEqual([false, true]);
     const made = await leader.workspaces.createDirectory({ workspace_id: workspace!.id, parent_id: workspace!.root_node_id, name: '负责人目录' });
     expect(made.path).toBe('/负责人目录');
     // A new project's first write (the workspace's first commit) is a write too.

@@ -719,10 +719,10 @@ export class WorkspaceSyncService {
     this.state(binding.id).mode = mode;
     await this.registerAgentWorkspace(binding, project);
     if (mode === 'DISABLED' || mode === 'STOPPED') return { kind: 'mode', mode };
-    await this.refreshAccess(binding);
     const workspace = await cloud.getWorkspace(binding.workspace_id);
     const identity = this.requireIdentity();
     if (workspace.company_id !== identity.companyId || workspace.scope_kind !== 'PROJECT' || workspace.scope_id !== binding.project_id) throw new WorkspaceSyncError('PERMISSION_REVOKED');
+    await this.refreshAccess(binding);
     const manifest = await this.readManifest(binding.id);
     manifest.entries = manifest.entries.filter((entry) => !isHarnessPrivatePath(entry.path));
     let drained: { items: LumarisMvpWorkspaceChange[]; cursor: string | null };
