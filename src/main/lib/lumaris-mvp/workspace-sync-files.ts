@@ -1,5 +1,6 @@
 // The workspace mirror's local side: its error, path rules (private roots, safe local paths,
-// hostile remote names, links), the local tree, atomic writes, conflict names and content types.
+// hostile remote names, links), the local tree, atomic writes, conflict names, content types and
+// how the backend's refusals read.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -700,7 +700,8 @@ export class WorkspaceSyncService {
       } catch (error) {
         if (isWriteForbidden(error)) {
           state.skippedWrite = true;
-          state.access = { writable: false, at: this.now().getTime() };
+          // The right changed since it was read: no further write is sent until it is read again.
+          if (this.options.cloud.canWrite) state.access = { writable: false, at: this.now().getTime() };
           return SKIPPED;
         }
         if (subject === undefined || !isStoreRefusal(error)) throw error;
