@@ -3,7 +3,7 @@
 import { WorkspaceSyncService } from '../src/main/lib/lumaris-mvp/workspace-sync-service';
 import { SolvaneProjectService } from '../src/main/lib/solvane/project-service';
 import { SolvaneWorkspaceService } from '../src/main/lib/solvane/workspace-service';
-import { platformWorkspaceCloud } from '../src/main/workspace-sync-host';
+import { platformUserId, platformWorkspaceCloud } from '../src/main/workspace-sync-host';
 import { createTestSession, DEV_OWNER } from './solvane-fixtures';
 
 const [origin, sessionDir, dataRoot, bindingId, principalId, companyId] = process.argv.slice(2);
@@ -14,7 +14,7 @@ await session.service.login(DEV_OWNER);
 const workspaces = new SolvaneWorkspaceService({ auth: session.service });
 const projects = new SolvaneProjectService({ auth: session.service, baseUrl: origin });
 const mirror = new WorkspaceSyncService({
-  cloud: platformWorkspaceCloud(() => workspaces, (projectId) => projects.getProject(projectId)),
+  cloud: platformWorkspaceCloud(() => workspaces, (projectId) => projects.getProject(projectId), () => platformUserId({ session: session.service })),
   dataRoot,
   identity: () => ({ principalId, companyId }),
   reconcileIntervalMs: 3_600_000,

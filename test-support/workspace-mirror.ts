@@ -11,10 +11,41 @@ import { solvaneIdToUuid } from '../src/main/lib/solvane/platform-records';
 import { SolvaneProjectService } from '../src/main/lib/solvane/project-service';
 import { solvaneWorkspaceIdToUuid, solvaneWorkspaceNodeId } from '../src/main/lib/solvane/workspace-mapping';
 import { SolvaneWorkspaceService } from '../src/main/lib/solvane/workspace-service';
-import { platformWorkspaceCloud } from '../src/main/workspace-sync-host';
+import { platformUserId, platformWorkspaceCloud } from '../src/main/workspace-sync-host';
 import { createTestSession, DEV_OWNER, startTestPlatform, type TestSession } from './solvane-fixtures';
 
 export const sha = (value: string | Uint8Array) => crypto.createHash('sha256').update(value).digest('hex');
+
+/** Another account of the platform, signed in on its own host. */
+export interface MirrorUser {
+  session: TestSession;
+  workspaces: SolvaneWorkspaceService;
+  identity: { principalId: string; companyId: string };
+  mirror(dataRoot: string, options?: Partial<WorkspaceSyncServiceOptions>): WorkspaceSyncService;
+}
+
+async function signIn(origin: string, dir: string, account: { username: string; password: string }): Promise<MirrorUser> {
+  const session = createTestSession(origin, dir);
+  await session.service.login(account);
+  const current = session.service.getSession();
+  if (current.status !== 'authenticated') throw new Error('not signed in');
+  const identity = { principalId: solvaneIdToUuid('user', current.user.id), companyId: solvaneIdToUuid('tenant', current.user.tenant_id!) };
+  const workspaces = new SolvaneWorkspaceService({ auth: session.service });
+  const projects = new SolvaneProjectService({ auth: session.service, baseUrl: origin });
+  return {
+    session,
+    workspaces,
+    identity,
+    mirror: (dataRoot, options = {}) =>
+      new WorkspaceSyncService({
+        cloud: platformWorkspaceCloud(() => workspaces, (projectId) => projects.getProject(projectId), () => platformUserId({ session: session.service })),
+        dataRoot,
+        identity: () => identity,
+        reconcileIntervalMs: 3_600_000,
+        ...options,
+      }),
+  };
+}
 
 export interface MirrorPlatform {
   platform: DevPlatform;
@@ -30,6 +61,8 @@ export interface MirrorPlatform {
   /** Writes a file on the platform side, as another user of the project would. */
   writeRemote(workspace: LumarisMvpWorkspace, filePath: string, content: Uint8Array | string): Promise<void>;
   deleteRemote(workspace: LumarisMvpWorkspace, filePath: string): Promise<void>;
+  /** Signs another account in, with its own session under `dir`. */
+  signIn(account: { username: string; password: string }, dir: string): Promise<MirrorUser>;
 }
 
 export async function startMirrorPlatform(dir: string): Promise<MirrorPlatform> {
@@ -74,12 +107,13 @@ export async function startMirrorPlatform(dir: string): Promise<MirrorPlatform> 
     },
     mirror: (dataRoot, options = {}) =>
       new WorkspaceSyncService({
-        cloud: platformWorkspaceCloud(() => workspaces, (projectId) => projects.getProject(projectId)),
+        cloud: platformWorkspaceCloud(() => workspaces, (projectId) => projects.getProject(projectId), () => platformUserId({ session: session.service })),
         dataRoot,
         identity: () => identity,
         reconcileIntervalMs: 3_600_000,
         ...options,
       }),
+    signIn: (account, sessionDir) => signIn(platform.origin, sessionDir, account),
     remoteTree: async (workspace) => {
       const out = new Map<string, string>();
       const visit = async (directory: string) => {

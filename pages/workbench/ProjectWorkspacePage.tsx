@@ -700,17 +700,18 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
               </>
             ) : null}
             {workspace && write && binding ? (
-              <>
-                <button type="button" className="wb-secondary" onClick={() => void syncWorkspaceNow()}>
-                  立即同步
-                </button>
-                <span className={`wb-sync-chip state-${status?.state ?? 'idle'}`} title={status?.message ?? undefined} data-testid="sync-status">
-                  {syncStatusText(status)}
-                  {status?.message && status.state !== 'idle' ? <small>{status.message}</small> : null}
-                </span>
-              </>
+              <button type="button" className="wb-secondary" onClick={() => void syncWorkspaceNow()}>
+                立即同步
+              </button>
             ) : null}
             {platform && workspace && !write ? <span className="wb-pill" title="普通项目成员可浏览与下载；项目负责人或负责团队负责人可写入并同步到电脑">只读访问</span> : null}
+            {/* A read-only binding still mirrors downloads; its status says that nothing goes up. */}
+            {workspace && binding && (write || platform) ? (
+              <span className={`wb-sync-chip state-${status?.state ?? 'idle'}`} title={status?.message ?? undefined} data-testid="sync-status">
+                {syncStatusText(status)}
+                {status?.message && (status.state !== 'idle' || !write) ? <small>{status.message}</small> : null}
+              </span>
+            ) : null}
           </div>
         </details>
       </header>

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { lumarisExternalAgentWorkspaceSchema, type LumarisMvpProject, type LumarisMvpWorkspace } from '@lumaris/shared';
 import type { WorkspaceSyncHandlerServices } from './handlers/workspace-sync';
-import { WorkspaceSyncService, type WorkspaceSyncCloud, type WorkspaceSyncIdentity } from './lib/lumaris-mvp/workspace-sync-service';
+import { WorkspaceSyncError, WorkspaceSyncService, type WorkspaceSyncCloud, type WorkspaceSyncIdentity } from './lib/lumaris-mvp/workspace-sync-service';
 import { solvaneIdToUuid } from './lib/solvane/platform-records';
 import type { SolvaneWorkspaceDialogs, SolvaneWorkspaceService } from './lib/solvane/workspace-service';
 import type { AgentWorkspaceManager } from './lib/workspaces/agent-workspace-manager';
@@ -50,8 +50,17 @@ export function platformIdentity(host: SolvaneHost): WorkspaceSyncIdentity | nul
   return { principalId: solvaneIdToUuid('user', session.user.id), companyId: solvaneIdToUuid('tenant', session.user.tenant_id) };
 }
 
-/** The mirror's cloud: the platform's workspace service, and projects as the router gives them. */
-export function platformWorkspaceCloud(workspaces: () => SolvaneWorkspaceService, getProject: (projectId: string) => Promise<unknown>): WorkspaceSyncCloud {
+/** The signed-in user's platform id, or null. */
+export function platformUserId(host: Pick<SolvaneHost, 'session'>): number | null {
+  const session = host.session.getSession();
+  return session.status === 'authenticated' ? session.user.id : null;
+}
+
+/**
+ * The mirror's cloud: the platform's workspace service, projects as the router gives them, and
+ * the signed-in user's write right on a workspace, by the rule the workspace page shows.
+ */
+export function platformWorkspaceCloud(workspaces: () => SolvaneWorkspaceService, getProject: (projectId: string) => Promise<unknown>, userId: () => number | null): WorkspaceSyncCloud {
   return {
     getWorkspace: async (workspaceId) => {
       const listed = await workspaces().listWorkspaces();
@@ -70,6 +79,11 @@ export function platformWorkspaceCloud(workspaces: () => SolvaneWorkspaceService
     createDirectory: (input) => workspaces().createDirectory(input),
     moveNode: (input) => workspaces().moveNode(input),
     deleteNode: (input) => workspaces().deleteNode(input),
+    canWrite: async (workspaceId) => {
+      const user = userId();
+      if (user === null) throw new WorkspaceSyncError('AUTHENTICATION_REQUIRED');
+      return workspaces().canWriteWorkspace(workspaceId, user);
+    },
   };
 }
 
@@ -97,6 +111,7 @@ export function createWorkspaceSyncHost(options: WorkspaceSyncHostOptions): Work
     cloud: platformWorkspaceCloud(
       () => options.solvane().workspaces,
       (projectId) => options.solvane().collaboration.call('getProject', projectId),
+      () => platformUserId(options.solvane()),
     ),
     dataRoot: options.dataRoot,
     identity: () => platformIdentity(options.solvane()),

@@ -42,6 +42,21 @@ export function managedProject(core: PlatformCore, user: DevUser, id: number): D
   return project;
 }
 
+/**
+ * Writes a project's workspace: an administrator of the project or a leader of its team, the
+ * right the workspace page shows; every other member reads it ("只读访问").
+ */
+export function writesWorkspace(work: DevWorkState, user: DevUser, project: DevProject): boolean {
+  if (leadsTeam(work, user, project.team_id)) return true;
+  return work.project_members.some((member) => member.project_id === project.id && member.user_id === user.id && member.is_admin);
+}
+
+export function workspaceWritableProject(core: PlatformCore, user: DevUser, id: number): DevProject {
+  const project = visibleProject(core, user, id);
+  if (!writesWorkspace(workOf(core), user, project)) fail(403, '只有项目负责人或负责团队负责人可以写入项目工作区');
+  return project;
+}
+
 export function seesTask(work: DevWorkState, user: DevUser, task: DevTask): boolean {
   if (task.tenant_id !== user.tenant_id) return false;
   if (task.project_id === null) return task.assignee_id === user.id;

@@ -1,12 +1,12 @@
 // A project's workspace: the head's path list, the first commit, mutations against an expected
 // head with an idempotency key and per-file checksums, the change feed, per-file history and
-// content at a commit. Whoever sees the project reads and writes its workspace; another
-// company's project reads as missing.
+// content at a commit. Whoever sees the project reads its workspace; only its administrators
+// and the leaders of its team write it; another company's project reads as missing.
 import { z } from 'zod';
 import type { PlatformCore } from '../core';
 import { HttpFailure, fail, route, strict, type RequestContext, type Routed } from '../http';
 import type { DevUser } from '../state';
-import { visibleProject } from './work-access';
+import { visibleProject, workspaceWritableProject } from './work-access';
 import { WORKSPACE_BRANCH, WorkspaceRefusal, type MutationEntry, type WorkspaceStore } from './workspace-store';
 
 const id = '([1-9][0-9]{0,14})';
@@ -75,14 +75,14 @@ export function workspaceRoutes(core: PlatformCore, store: WorkspaceStore): Rout
     }),
     route('POST', `/api/projects/${id}/workspace/ensure`, (ctx, match) => {
       const user = member(ctx);
-      const target = visibleProject(core, user, Number(match[1]));
+      const target = workspaceWritableProject(core, user, Number(match[1]));
       core.noQuery(ctx);
       answer(() => store.ensure(target.id, author(user)));
       return treeJson(target.id);
     }),
     route('POST', `/api/projects/${id}/workspace/mutations`, (ctx, match) => {
       const user = member(ctx);
-      const target = visibleProject(core, user, Number(match[1]));
+      const target = workspaceWritableProject(core, user, Number(match[1]));
       core.noQuery(ctx);
       const input = strict(schemas.mutations, ctx.body);
       const entries: MutationEntry[] = input.mutations.map((entry) => ({

@@ -1,5 +1,6 @@
 // The workspace mirror's local side: its error, path rules (private roots, safe local paths,
-// hostile remote names, links), the local tree, atomic writes, conflict names and content types.
+// hostile remote names, links), the local tree, atomic writes, conflict names, content types and
+// how the backend's refusals read.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -286,3 +287,22 @@ export function isConfirmedAccessLoss(error: unknown): boolean {
 }
 
 export const isWriteForbidden = (error: unknown) => statusOf(error) === 403 && !isConfirmedPermissionRevocation(error);
+
+/** A write the backend refuses for what it would store: a name it does not accept, a size it does not keep. */
+export const isStoreRefusal = (error: unknown) => statusOf(error) === 413 || statusOf(error) === 422 || isCode(error, 'VALIDATION_FAILED');
+
+/** The backend's own words for a refusal, else the error's message. */
+export function refusalReason(error: unknown): string {
+  const detail = typeof error === 'object' && error !== null ? (error as { detail?: unknown }).detail : undefined;
+  if (typeof detail === 'string' && detail.trim() !== '') return detail.trim();
+  return messageOf(error)?.trim() || '远端拒绝保存';
+}
+
+const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
+
+/** The status text naming the paths that could not be stored, with reasons; within 300 characters. */
+export function refusalText(refused: ReadonlyArray<readonly [string, string]>): string {
+  const shown = refused.slice(0, 3).map(([file, reason]) => `${clip(file, 80)}（${clip(reason, 40)}）`);
+  const more = refused.length > shown.length ? `等 ${refused.length} 项` : '';
+  return `以下 ${refused.length} 项无法同步，其余内容已同步：${shown.join('、')}${more}`;
+}

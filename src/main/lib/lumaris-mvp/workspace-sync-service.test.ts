@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LumarisMvpWorkspace, LumarisWorkspaceSyncStatus } from '@lumaris/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../../test-support/solvane-fixtures';
+import { z } from 'zod';
+import { DEV_OWNER, tempDir } from '../../../../test-support/solvane-fixtures';
+import { uuidToSolvaneWorkspaceProjectId } from '../solvane/workspace-mapping';
 import { MemoryWorkspaceCloud } from '../../../../test-support/memory-workspace-cloud';
 import { localTree, sha, startMirrorPlatform, type MirrorPlatform } from '../../../../test-support/workspace-mirror';
 import { conflictPath, isConflictCopyOf, projectCapabilityWorkspaceId, safeLocalPath, WorkspaceSyncService } from './workspace-sync-service';
@@ -125,6 +127,111 @@ describe('the workspace mirror over a bound directory and the development platfo
     expect(second.local_path).toBe(copy);
     await Promise.all([mirror.dispose(), other.dispose()]);
   }, 240_000);
+
+  it('takes a full pass when a file has more new versions than its version list holds, and local edits go up again', async () => {
+    const { workspace, local, mirror } = await bound('版本很多');
+    write(local, 'a.md', 'a 0\n');
+    write(local, 'b.md', 'b 原文\n');
+    const binding = await bind(mirror, workspace, local);
+    await mirror.syncNow(binding.id);
+    // More versions than the platform lists for one file (its 20 newest) arrive between two passes.
+    for (let i = 1; i <= 25; i += 1) await env.writeRemote(workspace, 'a.md', `a ${i}\n`);
+    write(local, 'b.md', 'b 本地改\n');
+    expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'idle', message: null });
+    expect(fs.readFileSync(path.join(local, 'a.md'), 'utf8')).toBe('a 25\n');
+    expect((await agree(workspace, local)).get('b.md')).toBe(sha('b 本地改\n'));
+    // And the mirror stays on track: the next edit goes up through the fast path.
+    write(local, 'b.md', 'b 再改\n');
+    expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'idle' });
+    expect((await env.remoteTree(workspace)).get('b.md')).toBe(sha('b 再改\n'));
+    await mirror.dispose();
+  }, 120_000);
+
+  it('uploads empty files, names each file the platform will not store with its reason, and syncs everything else', async () => {
+    const { workspace, local, mirror } = await bound('空文件与大文件');
+    const big = Buffer.alloc(16 * 1024 * 1024 + 1, 7);
+    write(local, '.gitkeep', '');
+    write(local, 'pkg/__init__.py', '');
+    write(local, 'big.bin', big);
+    write(local, 'bad\\name.md', '平台不收的名字');
+    write(local, 'ok.md', '正常\n');
+    const binding = await bind(mirror, workspace, local);
+    const first = mirror.status(binding.id);
+    expect(first).toMatchObject({ state: 'error', pending_operations: 0 });
+    expect(first.message).toContain('以下 2 项无法同步，其余内容已同步');
+    expect(first.message).toContain('big.bin（Lumaris工作区只支持 16MB 以内的文件）');
+    expect(first.message).toContain('bad\\name.md（文件或目录名称不合法）');
+    const remote = await env.remoteTree(workspace);
+    expect(Object.fromEntries([...remote].sort())).toEqual({ '.gitkeep': sha(''), 'ok.md': sha('正常\n'), 'pkg/__init__.py': sha('') });
+    // The refused files block nothing: edits go up and remote changes come down.
+    write(local, 'ok.md', '又改了\n');
+    await env.writeRemote(workspace, 'remote.md', '远端新文件\n');
+    expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'error' });
+    await mirror.syncNow(binding.id);
+    expect((await env.remoteTree(workspace)).get('ok.md')).toBe(sha('又改了\n'));
+    expect(fs.readFileSync(path.join(local, 'remote.md'), 'utf8')).toBe('远端新文件\n');
+    // A known file renamed to a name the platform refuses is neither moved nor deleted there.
+    fs.renameSync(path.join(local, 'ok.md'), path.join(local, 'ok.md '));
+    const renamed = await mirror.syncNow(binding.id);
+    expect(renamed).toMatchObject({ state: 'error' });
+    expect(renamed.message).toContain('ok.md （文件或目录名称不合法）');
+    expect((await env.remoteTree(workspace)).get('ok.md')).toBe(sha('又改了\n'));
+    fs.renameSync(path.join(local, 'ok.md '), path.join(local, 'ok.md'));
+    // Once they are gone, the mirror is well again.
+    fs.rmSync(path.join(local, 'big.bin'));
+    fs.rmSync(path.join(local, 'bad\\name.md'));
+    expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'idle', message: null });
+    await agree(workspace, local);
+    // Another computer gets the empty files as they are.
+    const other = env.mirror(tempDir(path.join(dir, 'empty-other-')));
+    const copy = path.join(dir, `empty-copy-${crypto.randomUUID()}`);
+    await bind(other, workspace, copy);
+    expect((await agree(workspace, copy)).get('pkg/__init__.py')).toBe(sha(''));
+    await Promise.all([mirror.dispose(), other.dispose()]);
+  }, 120_000);
+
+  it('lets only a project administrator or a leader of its team write the workspace; a plain member mirrors it read-only', async () => {
+    const member = await env.signIn({ username: 'member', password: DEV_OWNER.password }, tempDir(path.join(dir, 'member-')));
+    const leader = await env.signIn({ username: 'leader', password: DEV_OWNER.password }, tempDir(path.join(dir, 'leader-')));
+    // The seeded project, where the member is a plain member and the leader leads its team.
+    const [workspace] = await member.workspaces.listWorkspaces();
+    const userId = (who: typeof member) => {
+      const signedIn = who.session.service.getSession();
+      return signedIn.status === 'authenticated' ? signedIn.user.id : 0;
+    };
+    const memberId = userId(member);
+    const readme = (await member.workspaces.listDirectory({ workspace_id: workspace!.id, directory_id: workspace!.root_node_id, include_deleted: false })).find((node) => node.path === '/README.md')!;
+    // The platform: every write route refuses the plain member with its 403, the team leader writes.
+    const refusal = 'FORBIDDEN: 只有项目负责人或负责团队负责人可以写入项目工作区';
+    await expect(member.workspaces.uploadBytes({ workspaceId: workspace!.id, data: Buffer.from('成员写入'), parentId: workspace!.root_node_id, fileName: 'member.md' })).rejects.toThrow(refusal);
+    await expect(member.workspaces.uploadBytes({ workspaceId: workspace!.id, data: Buffer.from('成员改写'), nodeId: readme.id })).rejects.toThrow(refusal);
+    await expect(member.workspaces.deleteNode({ workspace_id: workspace!.id, node_id: readme.id })).rejects.toThrow(refusal);
+    // The mirror learns the same right: the team's leader writes, the plain member does not.
+    expect([await member.workspaces.canWriteWorkspace(workspace!.id, memberId), await leader.workspaces.canWriteWorkspace(workspace!.id, userId(leader))]).toEqual([false, true]);
+    const made = await leader.workspaces.createDirectory({ workspace_id: workspace!.id, parent_id: workspace!.root_node_id, name: '负责人目录' });
+    expect(made.path).toBe('/负责人目录');
+    // A new project's first write (the workspace's first commit) is a write too.
+    const fresh = await env.createProject('成员只读');
+    await env.session.service.requestAuthenticated({ method: 'POST', path: `/api/projects/${uuidToSolvaneWorkspaceProjectId(fresh.id)}/members`, body: { project_id: uuidToSolvaneWorkspaceProjectId(fresh.id), user_id: memberId }, schema: z.unknown() });
+    await expect(member.workspaces.createDirectory({ workspace_id: fresh.id, parent_id: fresh.root_node_id, name: 'x' })).rejects.toThrow(refusal);
+    expect((await env.remoteTree(fresh)).size).toBe(0);
+
+    // The member's mirror downloads everything and never sends a write.
+    const local = path.join(dir, `member-local-${crypto.randomUUID()}`);
+    write(local, 'member-note.md', '只在成员电脑上');
+    const sent = env.platform.requestLog.length;
+    const mirror = member.mirror(tempDir(path.join(dir, 'member-data-')));
+    const binding = await bind(mirror, workspace!, local);
+    expect(mirror.status(binding.id)).toMatchObject({ state: 'idle', message: '只读访问：本机修改不会上传，仅同步云端变更' });
+    write(local, 'README.md', '成员本地改\n');
+    expect(await mirror.syncNow(binding.id)).toMatchObject({ state: 'idle', message: '只读访问：本机修改不会上传，仅同步云端变更' });
+    const writes = env.platform.requestLog.slice(sent).filter((entry) => entry.method !== 'GET');
+    expect(writes).toEqual([]);
+    const remote = await env.remoteTree(workspace!);
+    expect([remote.has('member-note.md'), remote.get('README.md') === sha('成员本地改\n')]).toEqual([false, false]);
+    expect(fs.existsSync(path.join(local, 'docs/需求清单.md'))).toBe(true);
+    await mirror.dispose();
+  });
 });
 
 describe('hostile paths from the backend', () => {

@@ -33,8 +33,11 @@ import {
   isHarnessPrivatePath,
   isMirrorablePath,
   isPathWithin,
+  isStoreRefusal,
   isWriteForbidden,
   readLocalState,
+  refusalReason,
+  refusalText,
   safeLocalPath,
   sha,
   sortByDepth,
@@ -77,6 +80,8 @@ export interface WorkspaceSyncCloud {
   createDirectory(input: { workspace_id: string; parent_id: string; name: string }): Promise<{ id: string; version: number }>;
   moveNode(input: { workspace_id: string; node_id: string; destination_parent_id: string; new_name: string }): Promise<unknown>;
   deleteNode(input: { workspace_id: string; node_id: string }): Promise<unknown>;
+  /** Whether the signed-in user may write the workspace; without it, a refused write tells. */
+  canWrite?(workspaceId: string): Promise<boolean>;
 }
 
 export interface WorkspaceSyncIdentity {
@@ -127,6 +132,10 @@ const MAX_RETRY_MS = 60_000;
 const FEED_PAGE = 200;
 const MAX_FEED_PAGES = 10_000;
 const PASS_CONCURRENCY = 16;
+// How long a binding's write right holds before the next pass asks again.
+const ACCESS_TTL_MS = 60_000;
+const READ_ONLY_TEXT = '只读访问：本机修改不会上传，仅同步云端变更';
+const READ_ONLY_NOTE = '只读访问，本机修改不会上传';
 const SKIPPED = Symbol('skipped');
 type Attempt<T> = T | typeof SKIPPED;
 
@@ -154,6 +163,10 @@ interface BindingState {
   retries: number;
   mode?: LumarisWorkspaceSyncMode;
   skippedWrite: boolean;
+  /** The write right as last learned, and when; none while it is not known. */
+  access?: { writable: boolean; at: number };
+  /** Paths of this pass the backend refused to store, with its reason. */
+  refused: Map<string, string>;
   checksums: ChecksumCache;
   writes: Promise<unknown>;
 }
@@ -218,7 +231,7 @@ export class WorkspaceSyncService {
   private state(bindingId: string): BindingState {
     let state = this.states.get(bindingId);
     if (!state) {
-      state = { queue: Promise.resolve(), retries: 0, skippedWrite: false, checksums: new ChecksumCache(), writes: Promise.resolve() };
+      state = { queue: Promise.resolve(), retries: 0, skippedWrite: false, refused: new Map(), checksums: new ChecksumCache(), writes: Promise.resolve() };
       this.states.set(bindingId, state);
     }
     return state;
@@ -524,6 +537,10 @@ export class WorkspaceSyncService {
 
   private successMessage(bindingId: string, text: string | null): string | null {
     const state = this.state(bindingId);
+    if (state.access && !state.access.writable) {
+      state.skippedWrite = false;
+      return text ? `${text}；${READ_ONLY_NOTE}` : READ_ONLY_TEXT;
+    }
     if (!state.skippedWrite) return text;
     state.skippedWrite = false;
     return text ? `${text}；无项目工作区写入权限，已跳过本地上传` : '无项目工作区写入权限，已跳过本地上传，仅同步云端变更';
@@ -596,6 +613,7 @@ export class WorkspaceSyncService {
     const state = this.state(bindingId);
     const before = this.status(bindingId);
     this.emit({ ...before, state: 'syncing', pending_operations: 1, next_retry_at: null, message: null });
+    state.refused = new Map();
     let outcome: PassOutcome;
     try {
       outcome = await this.runPass(binding);
@@ -610,30 +628,30 @@ export class WorkspaceSyncService {
       return this.emit({ ...this.status(bindingId), state: 'idle', pending_operations: 0, next_retry_at: null, message });
     }
     state.retries = 0;
+    let conflicts: number;
+    let texts: string[];
     if (outcome.kind === 'fast') {
-      const n = outcome.conflicts;
-      return this.emit({
-        binding_id: bindingId,
-        state: n > 0 ? 'conflict' : 'idle',
-        pending_operations: 0,
-        conflict_count: n,
-        last_synced_at: now,
-        next_retry_at: null,
-        message: this.successMessage(bindingId, n > 0 ? `检测到 ${n} 个并发修改，已保留本地或远端内容` : null),
-      });
+      conflicts = outcome.conflicts;
+      texts = conflicts > 0 ? [`检测到 ${conflicts} 个并发修改，已保留本地或远端内容`] : [];
+    } else {
+      const c = outcome.copies.length;
+      const d = outcome.directoryConflicts.length;
+      conflicts = c + d;
+      texts = [c > 0 ? `已保留 ${c} 个并发冲突副本` : null, d > 0 ? `${d} 个本地目录删除与远端新变更冲突，已恢复远端内容` : null].filter((text): text is string => text !== null);
+      if (outcome.followUp) this.schedule(binding, 0);
     }
-    const c = outcome.copies.length;
-    const d = outcome.directoryConflicts.length;
-    const texts = [c > 0 ? `已保留 ${c} 个并发冲突副本` : null, d > 0 ? `${d} 个本地目录删除与远端新变更冲突，已恢复远端内容` : null].filter((text): text is string => text !== null);
-    if (outcome.followUp) this.schedule(binding, 0);
+    // Paths the backend refused stay out of the mirror and are named; everything else went on.
+    const refused = [...state.refused];
+    if (refused.length > 0) texts.unshift(refusalText(refused));
+    const message = this.successMessage(bindingId, texts.length > 0 ? texts.join('；') : null);
     return this.emit({
       binding_id: bindingId,
-      state: c + d > 0 ? 'conflict' : 'idle',
+      state: refused.length > 0 ? 'error' : conflicts > 0 ? 'conflict' : 'idle',
       pending_operations: 0,
-      conflict_count: c + d,
+      conflict_count: conflicts,
       last_synced_at: now,
       next_retry_at: null,
-      message: this.successMessage(bindingId, texts.length > 0 ? texts.join('；') : null),
+      message: message === null ? null : message.slice(0, 500),
     });
   }
 
@@ -662,19 +680,32 @@ export class WorkspaceSyncService {
     });
   }
 
-  private async attemptWrite<T>(bindingId: string, operation: () => Promise<T>): Promise<Attempt<T>> {
+  /**
+   * One write to the backend. `subject` is the path the write stores: when the backend refuses
+   * to store it (its name, its size), that path is named in the status and the pass goes on.
+   */
+  private async attemptWrite<T>(bindingId: string, operation: () => Promise<T>, subject?: string): Promise<Attempt<T>> {
     const state = this.state(bindingId);
     if (state.mode === 'DOWNLOAD_ONLY') {
       state.skippedWrite = true;
       return SKIPPED;
     }
+    // A read-only binding sends no write at all.
+    if (state.access && !state.access.writable) return SKIPPED;
     // Writes go one at a time: each is made against the head the one before it left.
     const run = state.writes.then(async (): Promise<Attempt<T>> => {
+      if (state.access && !state.access.writable) return SKIPPED;
       try {
         return await operation();
       } catch (error) {
-        if (!isWriteForbidden(error)) throw error;
-        state.skippedWrite = true;
+        if (isWriteForbidden(error)) {
+          state.skippedWrite = true;
+          // The right changed since it was read: no further write is sent until it is read again.
+          if (this.options.cloud.canWrite) state.access = { writable: false, at: this.now().getTime() };
+          return SKIPPED;
+        }
+        if (subject === undefined || !isStoreRefusal(error)) throw error;
+        state.refused.set(subject, refusalReason(error));
         return SKIPPED;
       }
     });
@@ -692,6 +723,7 @@ export class WorkspaceSyncService {
     const workspace = await cloud.getWorkspace(binding.workspace_id);
     const identity = this.requireIdentity();
     if (workspace.company_id !== identity.companyId || workspace.scope_kind !== 'PROJECT' || workspace.scope_id !== binding.project_id) throw new WorkspaceSyncError('PERMISSION_REVOKED');
+    await this.refreshAccess(binding);
     const manifest = await this.readManifest(binding.id);
     manifest.entries = manifest.entries.filter((entry) => !isHarnessPrivatePath(entry.path));
     let drained: { items: LumarisMvpWorkspaceChange[]; cursor: string | null };
@@ -712,8 +744,27 @@ export class WorkspaceSyncService {
         const nodeId = item.data.node_id;
         return typeof nodeId !== 'string' || !known.has(nodeId);
       });
-    if (manifest.initialized && !structural) return this.fastPass(binding, manifest, drained);
+    if (manifest.initialized && !structural) {
+      try {
+        return await this.fastPass(binding, manifest, drained);
+      } catch (error) {
+        // A version from the feed that is no longer listed (a file with many new versions since
+        // the last pass): the full pass reads the current tree instead. The fast path worked on
+        // a copy of the manifest; what it already did on disk is met again as agreed changes.
+        if (!(error instanceof WorkspaceSyncError && error.code === 'REMOTE_VERSION_MISSING')) throw error;
+        log.warn('变更记录中的版本已不在版本列表中，改为完整同步');
+      }
+    }
     return this.fullPass(binding, manifest, drained);
+  }
+
+  /** Learns the binding's write right, at most once a minute; a refused write also teaches it. */
+  private async refreshAccess(binding: LumarisWorkspaceBinding): Promise<void> {
+    const state = this.state(binding.id);
+    const now = this.now().getTime();
+    if (state.access && Math.abs(now - state.access.at) < ACCESS_TTL_MS) return;
+    const { canWrite } = this.options.cloud;
+    state.access = canWrite ? { writable: await canWrite.call(this.options.cloud, binding.workspace_id), at: now } : undefined;
   }
 
   async drainChanges(workspaceId: string, cursor: string | null): Promise<{ items: LumarisMvpWorkspaceChange[]; cursor: string | null }> {
@@ -748,14 +799,14 @@ export class WorkspaceSyncService {
     await atomicWrite(await writablePath(binding.local_path, relative), bytes);
   }
 
-  private async uploadChecked(binding: LumarisWorkspaceBinding, bytes: Uint8Array, target: Parameters<WorkspaceSyncCloud['uploadBytes']>[0]) {
+  private async uploadChecked(binding: LumarisWorkspaceBinding, subject: string, bytes: Uint8Array, target: Parameters<WorkspaceSyncCloud['uploadBytes']>[0]) {
     return this.attemptWrite(binding.id, async () => {
       const sent = sha(bytes);
       const made = await this.options.cloud.uploadBytes(target);
       // The backend's checksum of what it stored must be the checksum of what was sent.
       if (made.checksum_sha256 !== sent) throw new WorkspaceSyncError('UPLOAD_INTEGRITY_MISMATCH');
       return made;
-    });
+    }, subject);
   }
 
   private async download(binding: LumarisWorkspaceBinding, nodeId: string, versionId: string): Promise<{ bytes: Uint8Array; version: LumarisMvpFileVersion }> {
@@ -777,9 +828,11 @@ export class WorkspaceSyncService {
     if (target === '') return binding.root_node_id;
     const found = entries.find((entry) => entry.kind === 'DIRECTORY' && entry.path === target);
     if (found) return found.nodeId;
+    // Refused once in this pass: what lies below waits with it.
+    if (this.state(binding.id).refused.has(target)) return SKIPPED;
     const parentId = await this.ensureRemoteDirectory(binding, entries, parentPathOf(target));
     if (parentId === SKIPPED) return SKIPPED;
-    const made = await this.attemptWrite(binding.id, () => this.options.cloud.createDirectory({ workspace_id: binding.workspace_id, parent_id: parentId, name: lastSegment(target) }));
+    const made = await this.attemptWrite(binding.id, () => this.options.cloud.createDirectory({ workspace_id: binding.workspace_id, parent_id: parentId, name: lastSegment(target) }), target);
     if (made === SKIPPED) return SKIPPED;
     entries.push({ path: target, nodeId: made.id, kind: 'DIRECTORY', parentId, versionId: null, remoteChecksum: null, localChecksum: null, nodeVersion: made.version });
     return made.id;
@@ -810,7 +863,7 @@ export class WorkspaceSyncService {
     if (!remoteCopy) {
       const parentId = parent.parentId ?? (await this.ensureRemoteDirectory(binding, parent.entries, parentPathOf(name)));
       if (parentId !== SKIPPED) {
-        const made = await this.uploadChecked(binding, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(name), parentId, fileName: lastSegment(name) });
+        const made = await this.uploadChecked(binding, name, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(name), parentId, fileName: lastSegment(name) });
         if (made !== SKIPPED) record({ path: name, nodeId: made.node_id, kind: 'FILE', parentId, versionId: made.id, remoteChecksum: made.checksum_sha256, localChecksum: checksum, nodeVersion: 1 });
       }
     }
@@ -864,6 +917,8 @@ export class WorkspaceSyncService {
     const entryPaths = () => new Set(entries.map((entry) => entry.path));
     // 1. Local moves: a vanished file whose bytes sit at exactly one new path.
     const claimed = new Set<string>();
+    // Entries whose move the backend refused: kept as they are, never deleted for it.
+    const held = new Set<ManifestEntry>();
     for (const entry of entries.filter((candidate) => candidate.kind === 'FILE' && !localByPath.has(candidate.path))) {
       const paths = entryPaths();
       const candidates = local.files.filter((file) => file.checksum === entry.localChecksum && !claimed.has(file.path) && !paths.has(file.path));
@@ -871,8 +926,11 @@ export class WorkspaceSyncService {
       const candidate = candidates[0]!;
       const parentId = await this.ensureRemoteDirectory(binding, entries, parentPathOf(candidate.path));
       if (parentId === SKIPPED) continue;
-      const moved = await this.attemptWrite(binding.id, () => cloud.moveNode({ workspace_id: binding.workspace_id, node_id: entry.nodeId, destination_parent_id: parentId, new_name: lastSegment(candidate.path) }));
-      if (moved === SKIPPED) continue;
+      const moved = await this.attemptWrite(binding.id, () => cloud.moveNode({ workspace_id: binding.workspace_id, node_id: entry.nodeId, destination_parent_id: parentId, new_name: lastSegment(candidate.path) }), candidate.path);
+      if (moved === SKIPPED) {
+        if (this.state(binding.id).refused.has(candidate.path)) held.add(entry);
+        continue;
+      }
       // The backend may give the moved node a new id; the next structural pass records it.
       Object.assign(entry, { path: candidate.path, parentId, localChecksum: candidate.checksum });
       claimed.add(candidate.path);
@@ -888,6 +946,7 @@ export class WorkspaceSyncService {
     for (const entry of [...entries]) {
       if (entry.kind !== 'FILE') continue;
       const file = localByPath.get(entry.path);
+      if (held.has(entry)) continue;
       if (!file) {
         const done = await this.attemptWrite(binding.id, () => cloud.deleteNode({ workspace_id: binding.workspace_id, node_id: entry.nodeId }));
         if (done !== SKIPPED) entries.splice(entries.indexOf(entry), 1);
@@ -896,7 +955,7 @@ export class WorkspaceSyncService {
       if (file.checksum === entry.localChecksum) continue;
       const bytes = await this.readLocal(binding, entry.path);
       if (!bytes) continue;
-      const made = await this.uploadChecked(binding, bytes, {
+      const made = await this.uploadChecked(binding, entry.path, bytes, {
         workspaceId: binding.workspace_id,
         data: bytes,
         contentType: contentType(entry.path),
@@ -919,7 +978,7 @@ export class WorkspaceSyncService {
       if (!bytes) continue;
       const parentId = await this.ensureRemoteDirectory(binding, entries, parentPathOf(file.path));
       if (parentId === SKIPPED) continue;
-      const made = await this.uploadChecked(binding, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(file.path), parentId, fileName: lastSegment(file.path) });
+      const made = await this.uploadChecked(binding, file.path, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(file.path), parentId, fileName: lastSegment(file.path) });
       if (made === SKIPPED) continue;
       entries.push({ path: file.path, nodeId: made.node_id, kind: 'FILE', parentId, versionId: made.id, remoteChecksum: made.checksum_sha256, localChecksum: made.checksum_sha256, nodeVersion: 1 });
     }
@@ -1007,7 +1066,8 @@ export class WorkspaceSyncService {
       await renameLocal(o, n);
     }
 
-    // 4. Node moves.
+    // 4. Node moves. A move the backend refused holds the node: step 8 keeps it as it was.
+    const held = new Set<string>();
     for (const P of manifest.entries) {
       if (P.kind !== 'FILE') continue;
       const moved = remote.find((entry) => entry.nodeId === P.nodeId && entry.path !== P.path);
@@ -1020,8 +1080,11 @@ export class WorkspaceSyncService {
       if (!target) continue;
       const parentId = await this.ensureRemoteDirectory(binding, remote, parentPathOf(target));
       if (parentId === SKIPPED) continue;
-      const done = await this.attemptWrite(binding.id, () => cloud.moveNode({ workspace_id: binding.workspace_id, node_id: P.nodeId, destination_parent_id: parentId, new_name: lastSegment(target) }));
-      if (done === SKIPPED) continue;
+      const done = await this.attemptWrite(binding.id, () => cloud.moveNode({ workspace_id: binding.workspace_id, node_id: P.nodeId, destination_parent_id: parentId, new_name: lastSegment(target) }), target);
+      if (done === SKIPPED) {
+        if (this.state(binding.id).refused.has(target)) held.add(P.path);
+        continue;
+      }
       const remoteEntry = R.get(P.path)!;
       R.delete(P.path);
       Object.assign(remoteEntry, { path: target, parentId });
@@ -1065,7 +1128,7 @@ export class WorkspaceSyncService {
       if (localChanged && !remoteChanged) {
         const bytes = await this.readLocal(binding, entry.path);
         if (bytes) {
-          const made = await this.uploadChecked(binding, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(entry.path), nodeId: entry.nodeId, baseFileVersionId: P!.versionId, baseNodeVersion: P!.nodeVersion });
+          const made = await this.uploadChecked(binding, entry.path, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(entry.path), nodeId: entry.nodeId, baseFileVersionId: P!.versionId, baseNodeVersion: P!.nodeVersion });
           if (made === SKIPPED) {
             results[index] = { ...entry, localChecksum: P!.localChecksum };
             return;
@@ -1097,7 +1160,7 @@ export class WorkspaceSyncService {
       if (!bytes) continue;
       const parentId = await this.ensureRemoteDirectory(binding, N, parentPathOf(filePath));
       if (parentId === SKIPPED) continue;
-      const made = await this.uploadChecked(binding, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(filePath), parentId, fileName: lastSegment(filePath) });
+      const made = await this.uploadChecked(binding, filePath, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(filePath), parentId, fileName: lastSegment(filePath) });
       if (made === SKIPPED) continue;
       N.push({ path: filePath, nodeId: made.node_id, kind: 'FILE', parentId, versionId: made.id, remoteChecksum: made.checksum_sha256, localChecksum: made.checksum_sha256, nodeVersion: 1 });
     }
@@ -1109,7 +1172,9 @@ export class WorkspaceSyncService {
       if (P.kind !== 'FILE' || belowSafe(P.path) || belowConflict(P.path)) continue;
       const remoteEntry = R.get(P.path);
       const localSum = L.get(P.path);
-      if (localSum === undefined && remoteEntry && remoteEntry.remoteChecksum === P.remoteChecksum) {
+      if (localSum === undefined && remoteEntry && held.has(P.path)) {
+        N.push({ ...remoteEntry, localChecksum: P.localChecksum });
+      } else if (localSum === undefined && remoteEntry && remoteEntry.remoteChecksum === P.remoteChecksum) {
         const done = await this.attemptWrite(binding.id, () => cloud.deleteNode({ workspace_id: binding.workspace_id, node_id: P.nodeId }));
         if (done === SKIPPED) {
           await this.pullFile(binding, remoteEntry);
@@ -1128,7 +1193,7 @@ export class WorkspaceSyncService {
         if (!R.has(name)) {
           const parentId = await this.ensureRemoteDirectory(binding, N, parentPathOf(name));
           if (parentId !== SKIPPED) {
-            const made = await this.uploadChecked(binding, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(name), parentId, fileName: lastSegment(name) });
+            const made = await this.uploadChecked(binding, name, bytes, { workspaceId: binding.workspace_id, data: bytes, contentType: contentType(name), parentId, fileName: lastSegment(name) });
             if (made !== SKIPPED) N.push({ path: name, nodeId: made.node_id, kind: 'FILE', parentId, versionId: made.id, remoteChecksum: made.checksum_sha256, localChecksum: sha(bytes), nodeVersion: 1 });
           }
         }

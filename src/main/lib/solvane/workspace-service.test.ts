@@ -134,7 +134,7 @@ describe('the platform workspace service against the development platform', () =
     await expect(service.downloadVersion({ file_version_id: current!.id, expected_size_bytes: current!.size_bytes, expected_checksum_sha256: '0'.repeat(64) })).rejects.toThrow('CONFLICT: 文件版本校验信息不一致，请刷新后重试');
     const sent = platform.requestLog.length;
     await expect(service.previewFile({ file_version_id: current!.id, expected_size_bytes: 1024 * 1024 + 1, expected_checksum_sha256: current!.checksum_sha256, content_type: 'text/markdown' })).rejects.toThrow('VALIDATION_FAILED');
-    await expect(service.uploadBytes({ workspaceId: workspace.id, data: new Uint8Array(0), parentId: workspace.root_node_id, fileName: 'empty' })).rejects.toThrow('VALIDATION_FAILED: Lumaris工作区只支持 1B–16MB 文件');
+    await expect(service.uploadBytes({ workspaceId: workspace.id, data: new Uint8Array(16 * 1024 * 1024 + 1), parentId: workspace.root_node_id, fileName: 'big.bin' })).rejects.toThrow('VALIDATION_FAILED: Lumaris工作区只支持 16MB 以内的文件');
     expect(platform.requestLog.length).toBe(sent);
   });
 

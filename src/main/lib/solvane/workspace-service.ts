@@ -36,7 +36,8 @@ import { createTwoFilesPatch } from 'diff';
 import { z } from 'zod';
 import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
 import type { SolvaneRequest } from './api-client';
-import { solvaneProjectResponseSchema } from './project-mapping';
+import { solvaneProjectMemberResponseSchema, solvaneProjectResponseSchema } from './project-mapping';
+import { solvaneTeamMemberResponseSchema } from './platform-records';
 import {
   DIRECTORY_MARKER_NAME,
   buildSolvaneWorkspaceTree,
@@ -131,6 +132,20 @@ export class SolvaneWorkspaceService {
   async listWorkspaces(): Promise<LumarisMvpWorkspace[]> {
     const projects = await this.request({ path: '/api/projects/', schema: z.array(solvaneProjectResponseSchema).max(500) });
     return projects.map(mapSolvaneWorkspace);
+  }
+
+  /**
+   * Whether the user writes the project's workspace, by the rule the workspace page shows:
+   * an administrator of the project or a leader of its team; every other member reads only.
+   */
+  async canWriteWorkspace(workspaceId: string, userId: number): Promise<boolean> {
+    const projectId = uuidToSolvaneWorkspaceProjectId(workspaceId);
+    const members = await this.request({ path: `/api/projects/${projectId}/members`, schema: z.array(solvaneProjectMemberResponseSchema).max(500) });
+    if (members.some((member) => member.user_id === userId && member.is_admin)) return true;
+    const project = await this.request({ path: `/api/projects/${projectId}`, schema: solvaneProjectResponseSchema });
+    if (project.team_id === null) return false;
+    const team = await this.request({ path: `/api/teams/${project.team_id}/members`, schema: z.object({ members: z.array(solvaneTeamMemberResponseSchema).max(500) }) });
+    return team.members.some((member) => member.user_id === userId && member.role === 'ADMIN');
   }
 
   private async loadIndex(workspaceId: string): Promise<{ projectId: number; index: SolvaneWorkspaceIndex }> {
@@ -264,7 +279,8 @@ export class SolvaneWorkspaceService {
   }
 
   async uploadBytes(input: UploadBytesInput): Promise<LumarisMvpFileVersion> {
-    if (input.data.length === 0 || input.data.length > MAX_WRITE_BYTES) fail('VALIDATION_FAILED', 'Lumaris工作区只支持 1B–16MB 文件');
+    // Empty files are stored like any other (a project's `.gitkeep` or `__init__.py`).
+    if (input.data.length > MAX_WRITE_BYTES) fail('VALIDATION_FAILED', 'Lumaris工作区只支持 16MB 以内的文件');
     const { projectId, index } = await this.loadIndex(input.workspaceId);
     let target: string;
     let expected: string | undefined;
