@@ -10,7 +10,7 @@ import { getMissingChannelCredentialError } from '../run-support/channel-credent
 import { enterpriseSeatError } from '../run-support/enterprise-seat-error';
 import { buildSdkRuntimeEnv } from '../run-support/agent-sdk-runtime-env';
 import { projectRootsOverlap } from './local-project-root';
-import { createRunToolGate, type ApprovalPreparer, type RunGateEvent } from '../run-support/agent-run-tool-gate';
+import { createRunToolGate, type ApprovalPreparer, type RunGateEvent, type RunToolGate } from '../run-support/agent-run-tool-gate';
 import { userAttachedPaths } from '../run-support/private-data-rule';
 import { getConfigDir } from '../storage/data-paths';
 import { createProjectPlanConfirmation } from '../run-support/project-plan-confirmation';
@@ -637,6 +637,7 @@ export class AgentOrchestrator {
           const cost = (message as { message?: { usage?: { cost?: { total?: unknown } } } }).message?.usage?.cost?.total;
           if (typeof cost === 'number' && cost > 0) sawCost = true;
           else unknownCostTurns++;
+          for (const name of toolUseNames(message)) query.gate.syncPlanModeFromToolUse(name);
         }
         if (isVisibleRunMessage(message)) visibleCount++;
         if (type === 'assistant' && (message as { error?: unknown }).error) {
@@ -1145,10 +1146,20 @@ export class AgentOrchestrator {
   }
 }
 
+/** The names of the tool calls in an assistant message, in order. */
+function toolUseNames(message: unknown): string[] {
+  const content = (message as { message?: { content?: unknown } }).message?.content;
+  if (!Array.isArray(content)) return [];
+  return content.flatMap((block: unknown) => {
+    const { type, name } = (block ?? {}) as { type?: unknown; name?: unknown };
+    return type === 'tool_use' && typeof name === 'string' ? [name] : [];
+  });
+}
+
 interface AssembledQuery {
   input: AgentQueryInput;
   permissionMode: string;
-  gate: { isPlanModeEntered(): boolean };
+  gate: Pick<RunToolGate, 'isPlanModeEntered' | 'syncPlanModeFromToolUse'>;
   workspaceSlug: string | undefined;
 }
 

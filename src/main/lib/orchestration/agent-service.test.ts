@@ -303,6 +303,22 @@ describe('retry notices', () => {
   });
 });
 
+describe('plan mode from the stream', () => {
+  it('enters plan mode when the model streams an EnterPlanMode call', async () => {
+    const { host, page, session } = hostWith(async function* () {
+      yield { type: 'assistant', uuid: 'a-plan', message: { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'EnterPlanMode', input: {} }] } } as unknown as SDKMessage;
+      yield* answer('计划中');
+    });
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '先做计划' }, page);
+    const changes = page
+      .on(AGENT_IPC_CHANNELS.STREAM_EVENT)
+      .map((m) => (m.payload as { payload: { kind: string; event?: Record<string, unknown> } }).payload)
+      .filter((p) => p.kind === 'velto_event' && p.event?.type === 'plan_mode_changed')
+      .map((p) => p.event);
+    expect(changes).toEqual([expect.objectContaining({ type: 'plan_mode_changed', sessionId: session.id, active: true, source: 'tool' })]);
+  });
+});
+
 describe('skill activations', () => {
   it('puts the skills the turn read onto its result record', async () => {
     const { host, page, session } = hostWith(async function* (input) {
