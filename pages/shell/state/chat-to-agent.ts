@@ -9,6 +9,7 @@ import type { createStore } from 'jotai';
 import { callBridge, MissingBridgeMemberError } from '../bridge';
 import { activeTabIdAtom, agentChannelIdAtom, agentModelIdAtom, agentSessionsAtom, agentWorkspacesAtom, appModeAtom, currentAgentSessionIdAtom, currentAgentWorkspaceIdAtom, sidebarViewAtom, tabsAtom } from './atoms';
 import { openTab } from './tabs';
+import { agentsPageOpenRequestAtom } from '../../agents/agents-atoms';
 
 type Store = ReturnType<typeof createStore>;
 type MigratingBridge = PageDesktopBridge & { migrateChatToAgent?: (conversationId: string, agentSessionId: string) => Promise<unknown> };
@@ -50,5 +51,7 @@ export async function moveChatToNewAgentSession(store: Store, bridge: MigratingB
   store.set(tabsAtom, opened.tabs);
   store.set(activeTabIdAtom, opened.activeTabId);
   store.set(currentAgentSessionIdAtom, session.id);
+  // The agents page shows what it is asked to open; the tab state alone leaves the chat in view.
+  store.set(agentsPageOpenRequestAtom, { kind: 'agent', id: session.id });
   return session;
 }
