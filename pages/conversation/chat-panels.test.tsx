@@ -164,14 +164,28 @@ describe('AgentRecommendBanner', () => {
     expect(store.get(currentAgentWorkspaceIdAtom)).toBe('w-old');
   });
 
-  it('without an agent channel tells the user and creates nothing; the card stays', async () => {
-    const { bridge } = agentHost();
+  it("without a stored agent channel takes the host's recommended model and keeps it as the default", async () => {
+    const { bridge, calls } = agentHost({ createAgentSession: vi.fn(async () => ({ id: 's9', title: '', channelId: 'official', modelId: 'gpt-rec' })) });
     show(bridge, { channel: null });
     act(() => button('切换到智能体模式').click());
     await flush();
-    expect(vi.mocked(toast.error)).toHaveBeenCalledWith('请先在设置中配置智能体渠道');
-    expect(bridge.createAgentSession).not.toHaveBeenCalled();
-    expect(store.get(agentRecommendationAtom)).toEqual(recommendation);
+    expect(bridge.createAgentSession).toHaveBeenCalledWith({ workspaceId: 'w1', modelId: 'claude-x' });
+    expect(calls).toEqual(['migrate', 'list', 'settings']);
+    expect([store.get(agentChannelIdAtom), store.get(agentModelIdAtom), store.get(appModeAtom)]).toEqual(['official', 'gpt-rec', 'agent']);
+    expect(vi.mocked(toast.success)).toHaveBeenCalledWith('已切换到智能体模式', { description: '对话历史已迁移到新的智能体会话' });
+  });
+
+  it('names the model picker when the host has no model to offer either, and takes the unusable session back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const deleteAgentSession = vi.fn(async () => undefined);
+    const { bridge } = agentHost({ deleteAgentSession });
+    show(bridge, { channel: null });
+    act(() => button('切换到智能体模式').click());
+    await flush();
+    expect(vi.mocked(toast.error)).toHaveBeenCalledWith('请先在智能体对话的模型选择器中选择模型');
+    expect(deleteAgentSession).toHaveBeenCalledWith('s9');
+    expect(bridge.migrateChatToAgent).not.toHaveBeenCalled();
+    expect(store.get(appModeAtom)).toBe('chat');
   });
 
   it('stops at a failing step with one toast, keeps the created session and ends switching', async () => {

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { agentChannelIdAtom, conversationsAtom, promptSuggestionsAtom, settingsOpenAtom, settingsTabAtom } from '../shell/state/atoms';
-import { moveChatToNewAgentSession } from '../shell/state/chat-to-agent';
+import { moveChatToNewAgentSession, NoAgentModelError } from '../shell/state/chat-to-agent';
 import { call, useChatBridge, type ConversationMeta } from './chat-bridge';
 import { PROMPT_SAVE_DELAY_MS, type SystemPrompt } from './chat-model';
 import { agentRecommendationAtom, chatToolListAtom, promptSidebarOpenAtom, systemPromptConfigAtom } from './chat-state';
@@ -313,10 +313,6 @@ export function AgentRecommendBanner({ conversationId }: { conversationId: strin
   const switchToAgent = async () => {
     if (running.current || !recommendation) return;
     const channelId = store.get(agentChannelIdAtom);
-    if (!channelId) {
-      toast.error('请先在设置中配置智能体渠道');
-      return;
-    }
     const { conversationId: chatId, suggestedPrompt, reason } = recommendation;
     running.current = true;
     setRecommendation(null);
@@ -327,7 +323,7 @@ export function AgentRecommendBanner({ conversationId }: { conversationId: strin
       toast.success('已切换到智能体模式', { description: '对话历史已迁移到新的智能体会话' });
     } catch (error) {
       console.error('[AgentRecommendBanner] 迁移失败:', error);
-      toast.error('切换到智能体模式失败');
+      toast.error(error instanceof NoAgentModelError ? error.message : '切换到智能体模式失败');
     } finally {
       running.current = false;
       setSwitching(null);

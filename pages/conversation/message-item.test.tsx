@@ -124,6 +124,7 @@ describe('MigrateToAgentButton on a reply', () => {
     migrateChatToAgent: vi.fn(async () => undefined),
     listActiveAgentSessions: vi.fn(async () => [{ id: 's9' }]),
     updateSettings: vi.fn(async () => ({})),
+    deleteAgentSession: vi.fn(async () => undefined),
   });
   const button = () => document.querySelector('.velto-message-actions button[title^="切换"]') as HTMLButtonElement;
   function mountWith(host: ReturnType<typeof bridge>, channel: string | null) {
@@ -151,7 +152,7 @@ describe('MigrateToAgentButton on a reply', () => {
   });
 
   it.each([
-    ['without an agent channel tells the user and creates nothing', null, null, '请先在设置中配置智能体渠道', 0],
+    ['without an agent channel the host has no model for names the picker', null, null, '请先在智能体对话的模型选择器中选择模型', 1],
     ['a failing step is logged with its tag and the button is idle again', 'agent-ch', new Error('会话不存在'), '切换到智能体模式失败', 1],
   ])('%s', async (_, channel, failure, message, created) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

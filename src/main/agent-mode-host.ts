@@ -278,6 +278,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     getSettings: (): RunSettings => getSettings(),
     ...(options.runtime ? { getRuntimeStatus: () => options.runtime!.getRuntimeStatus() } : {}),
     rewindPiAgentSession: (sessionId, uuid) => fork.rewindPiAgentSession(sessionId, uuid),
+    rewindSessionFiles: (request) => fork.rewindSessionFiles(request),
     scheduleMemory: memory.scheduleAboutMe,
     cancelMemory: memory.cancelAboutMe,
     resolveLocalProjectRoot: (root) => resolveLocalProjectRootForRewind(root, (r) => ws.rootHealth.getLocalProjectRootStatus(r)),

@@ -93,6 +93,26 @@ export function loopbackWeChatEndpoints(base: string): WeChatEndpoints {
   return { apiBase: base, cdnHost: new URL(base).host, isAllowedMediaUrl: (url) => url.startsWith(`${base}/media/`) };
 }
 
+interface ChatBindingOwner {
+  removeBindingsForDeletedWorkspace(workspaceId: string, sessionIds: readonly string[]): number;
+}
+
+/** Every bridge's chats of a workspace being deleted, or of its sessions; one log line per bridge that had some. */
+export function removeChatBindingsOfDeletedWorkspace(
+  bridges: { dingTalk: ChatBindingOwner; weChat: ChatBindingOwner; feishu: ChatBindingOwner },
+  workspaceId: string,
+  sessionIds: readonly string[],
+): number {
+  let total = 0;
+  const order = [[bridges.dingTalk, '钉钉'], [bridges.weChat, '微信'], [bridges.feishu, '飞书']] as const;
+  for (const [bridge, label] of order) {
+    const count = bridge.removeBindingsForDeletedWorkspace(workspaceId, sessionIds);
+    if (count > 0) console.log(`[项目删除] 已移除 ${count} 条${label}聊天绑定`);
+    total += count;
+  }
+  return total;
+}
+
 export function createHostMessengers(options: MessengerHostOptions) {
   const services = createBridgeAgentServices(options);
   const feishuConfig = new FeishuConfigStore(options.secretStore ? { secretStore: options.secretStore } : {});
@@ -165,9 +185,8 @@ export function createHostMessengers(options: MessengerHostOptions) {
       start: () => weChat.start(),
       stop: () => weChat.stop(),
     });
-  /** Every bridge's chats of a workspace being deleted, or of its sessions. */
   const removeBindingsForDeletedWorkspace = (workspaceId: string, sessionIds: readonly string[]) =>
-    feishu.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + dingTalk.removeBindingsForDeletedWorkspace(workspaceId, sessionIds) + weChat.removeBindingsForDeletedWorkspace(workspaceId, sessionIds);
+    removeChatBindingsOfDeletedWorkspace({ dingTalk, weChat, feishu }, workspaceId, sessionIds);
   // The loopback platform of end-to-end runs also stands in for the accounts service.
   const feishuRegistration = new FeishuAppRegistration(options.feishuDomain ? { accountsOrigin: options.feishuDomain } : {});
   return { services, feishuConfig, feishu, feishuRegistration, dingTalkConfig, dingTalk, weChatConfig, weChat, registry, registerFeishu, registerDingTalk, registerWeChat, removeBindingsForDeletedWorkspace, presence };

@@ -580,8 +580,14 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       // The turn kept last was not stopped: its stop mark goes with the turns cut off.
       store.set(stoppedByUserSessionsAtom, (s) => (s.has(sessionId) ? new Set([...s].filter((x) => x !== sessionId)) : s));
       setReload((m) => bump(m, sessionId));
+      store.set(previewRefreshCounterAtom, (m) => bump(m, sessionId));
       store.set(agentLiveMessagesAtom, (m) => setEntry(m, sessionId, undefined));
-      toast.success('已回退到该消息');
+      const files = answer?.fileRewind;
+      if (files?.canRewind) {
+        const count = files.filesChanged?.length ?? 0;
+        toast.success('已回退到此处', { description: count > 0 ? `${count} 个文件已恢复` : '文件无变化' });
+      } else if (files?.error) toast.warning('已回退对话', { description: `文件恢复不可用：${files.error}` });
+      else toast.success('已回退到此处');
     } catch (error) {
       console.error('[AgentView] 回退失败:', error);
       toast.error('回退失败', { description: error instanceof Error ? error.message : '未知错误' });

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { agentChannelIdAtom } from '../../shell/state/atoms';
-import { moveChatToNewAgentSession } from '../../shell/state/chat-to-agent';
+import { moveChatToNewAgentSession, NoAgentModelError } from '../../shell/state/chat-to-agent';
 import { ImagePreviewLightbox } from '../image-editor/ImagePreviewLightbox';
 import { MessageAction } from '../primitives';
 import { formatFileList, isImageMediaType, MAX_ATTACHMENT_BYTES, readFileAsAttachment, truncateName } from './attachments';
@@ -268,7 +268,6 @@ export function MigrateToAgentButton({ conversationId }: { conversationId: strin
   const migrate = async () => {
     if (running.current) return;
     const channelId = store.get(agentChannelIdAtom);
-    if (!channelId) return void toast.error('请先在设置中配置智能体渠道');
     running.current = true;
     setBusy(true);
     try {
@@ -276,7 +275,7 @@ export function MigrateToAgentButton({ conversationId }: { conversationId: strin
       toast.success('已切换到智能体模式', { description: '对话历史已迁移到新的智能体会话' });
     } catch (e) {
       console.error('[MigrateToAgentButton] 迁移失败:', e);
-      toast.error('切换到智能体模式失败');
+      toast.error(e instanceof NoAgentModelError ? e.message : '切换到智能体模式失败');
     } finally {
       running.current = false;
       setBusy(false);

@@ -103,8 +103,7 @@ export function createWorkspaceHandlers(services: WorkspaceHandlerServices, isTr
       const workspace = manager.assertAgentWorkspaceDeletable(id);
       const affected = services.sessions.listAgentSessions().filter((s) => s.workspaceId === id);
       if (affected.some((s) => services.isRunningOnOfficialChannel?.(s.id))) throw new Error('请先停止项目内会话，再删除本机和云端记录');
-      const removed = services.removeMessengerBindings?.(id, affected.map((s) => s.id)) ?? 0;
-      if (removed > 0) console.log(`[Agent 项目] 已移除 ${removed} 个消息机器人聊天绑定`);
+      services.removeMessengerBindings?.(id, affected.map((s) => s.id));
       const road = services.sessionRoad;
       if (road) {
         // The platform's records first, so a platform failure leaves everything local as it was.

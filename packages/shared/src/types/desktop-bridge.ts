@@ -229,6 +229,7 @@ export interface DesktopBridgeMembers {
     workspaceId?: string,
     modelId?: string,
   ): Promise<PageAgentSession>;
+  deleteAgentSession(sessionId: string): Promise<unknown>;
   /** The session this page shows, so the host paces its stream for the foreground; null for none. */
   setVisibleAgentStreamSession(sessionId: string | null): Promise<unknown>;
   attachFile(input: { sessionId: string; filePath: string }): Promise<string[]>;

@@ -182,6 +182,17 @@ describe('isBashCommandReadOnly', () => {
     'echo $(git rev-parse HEAD)',
     'git branch -a',
     'git remote -v',
+    'pip list',
+    'pip3 show requests',
+    'pip freeze',
+    'git stash list',
+    'git stash show -p',
+    'sed s/a/b/ f | grep -i x',
+    'sed -n 1,20p notes.txt',
+    "sed -n '/start/,/end/p' log.txt",
+    "sed -e 's/a/b/g' -e '5q' f",
+    "sed '$!d' f",
+    'cat a | grep x',
   ])('%j only reads', (command) => {
     expect(isBashCommandReadOnly(command)).toBe(true);
   });
@@ -228,6 +239,21 @@ describe('isBashCommandReadOnly', () => {
     ['a chain ending in inline code', 'ls && python3 -c 1'],
     ['a program the list does not know', 'make'],
     ['env running a program', 'env FOO=1 touch x'],
+    ['a pip install with an option first', 'pip --quiet install x'],
+    ['a bare stash, which saves the work tree', 'git stash'],
+    ['a stash push', 'git stash push -m x'],
+    ['sed writing through its w command', "sed 'w out.txt' f"],
+    ['sed writing through the s flag w', "sed 's/a/b/w out.txt' f"],
+    ['sed running a program', "sed '1e date' f"],
+    ['sed running the replacement', "sed 's/a/b/e' f"],
+    ['sed with a script file', 'sed -f edit.sed f'],
+    ['sed given its script by a variable', 'sed "$script" f'],
+    ['sed with a glob that may name an option', 'sed -n 1p *.txt'],
+    ['an in-place sed edit by its long option', 'sed --in-place s/a/b/ f'],
+    ['find deleting, after a read', 'cat a | find . -delete'],
+    ['a download to a file', 'curl -o x https://example.invalid'],
+    ['tee after a read', 'cat a | tee b'],
+    ['a checkout', 'git checkout main'],
   ])('%s is not read-only', (_name, command) => {
     expect(isBashCommandReadOnly(command)).toBe(false);
   });

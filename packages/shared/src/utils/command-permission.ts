@@ -211,13 +211,49 @@ const READ_ONLY_PROGRAMS: ReadonlySet<string> = new Set([
   'basename', 'dirname', 'realpath', 'readlink', 'md5sum', 'sha1sum', 'sha256sum', 'true', 'false', 'test', 'type',
 ]);
 const READ_ONLY_GIT_COMMANDS: ReadonlySet<string> = new Set(['status', 'log', 'diff', 'show', 'branch', 'remote', 'tag', 'rev-parse', 'ls-files', 'blame']);
-const VERSION_ONLY_PROGRAMS = /^(?:node|bun|python[23]?|npm)$/;
+const READ_ONLY_GIT_STASH_COMMANDS: ReadonlySet<string> = new Set(['list', 'show']);
+const VERSION_ONLY_PROGRAMS = /^(?:node|bun|python[23]?|npm|pip[23]?)$/;
 const READ_ONLY_NPM_COMMANDS: ReadonlySet<string> = new Set(['list', 'ls', 'view', 'info', 'outdated']);
+const READ_ONLY_PIP_COMMANDS: ReadonlySet<string> = new Set(['list', 'show', 'freeze', 'check']);
+
+/**
+ * A sed script that only prints: addresses (line numbers, "$", /regex/) with p, d, q, n, "=" or an
+ * s command whose flags are g, p, i, I or a count. The w, W, r, R and e commands (and the s flags
+ * w and e) write files or run programs, so anything else counts as writing.
+ */
+const SED_ADDRESS = String.raw`(?:\d+|\$|/(?:[^/\\]|\\.)*/)`;
+const SED_PRINT_ONLY = new RegExp(
+  String.raw`^(?:\s*(?:${SED_ADDRESS}(?:\s*,\s*${SED_ADDRESS})?\s*!?)?\s*(?:[pdqn=]|s([^\s\\;])(?:(?!\1)[^\\]|\\.)*\1(?:(?!\1)[^\\]|\\.)*\1[gpiI0-9]*)\s*(?:;|$))+$`,
+);
+
+/** sed with only -n, -E, -r, -s, -u, -z and -e scripts that print; the first non-option word is the script unless -e gave one. */
+function sedOnlyPrints(args: readonly string[]): boolean {
+  const scripts: string[] = [];
+  let operands = 0;
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i]!;
+    if (word === '-e' || word === '--expression') {
+      const script = args[++i];
+      if (script === undefined) return false;
+      scripts.push(script);
+    } else if (/^--expression=/.test(word)) scripts.push(word.slice('--expression='.length));
+    else if (/^-[nErsuz]+$/.test(word) || ['--quiet', '--silent', '--regexp-extended', '--separate', '--unbuffered', '--null-data', '--posix'].includes(word)) continue;
+    else if (word.startsWith('-')) return false;
+    else if (scripts.length === 0 && operands === 0) {
+      scripts.push(word);
+      operands += 1;
+    } else operands += 1;
+  }
+  return scripts.length > 0 && scripts.every((script) => SED_PRINT_ONLY.test(script));
+}
 
 function isReadOnlyProgramCall(words: readonly string[]): boolean {
   const [program = '', sub = '', ...rest] = words;
   if (READ_ONLY_PROGRAMS.has(program)) return program !== 'env' || sub === '';
+  if (program === 'git' && sub === 'stash') return READ_ONLY_GIT_STASH_COMMANDS.has(rest[0] ?? '');
   if (program === 'git') return READ_ONLY_GIT_COMMANDS.has(sub);
+  if (program === 'sed') return sedOnlyPrints(words.slice(1));
+  if (/^pip[23]?$/.test(program) && READ_ONLY_PIP_COMMANDS.has(sub)) return true;
   if (program === 'npm' && READ_ONLY_NPM_COMMANDS.has(sub)) return true;
   if (program === 'bun' && sub === 'pm' && rest[0] === 'ls') return true;
   return VERSION_ONLY_PROGRAMS.test(program) && (sub === '--version' || sub === '-V' || sub === '-v') && rest.length === 0;
@@ -373,9 +409,14 @@ const ARGUMENT_CHECKS: Record<string, (args: readonly string[], words: readonly 
   uniq: uniqWrites,
   find: (args) => args.some((w) => FIND_ACTING_PRIMARIES.has(w)),
   date: dateSetsClock,
+  // The script and options were judged when the call was admitted; what remains is the rule below.
+  sed: () => false,
 };
-/** Of these, the ones whose operands count: a glob may grow into a second, written operand. */
-const OPERAND_COUNTING: ReadonlySet<string> = new Set(['uniq', 'date']);
+/**
+ * Of these, the ones whose operands count: a glob may grow into a second, written operand (or,
+ * for sed, into a file named like "-i.bak" that the shell hands over as an option).
+ */
+const OPERAND_COUNTING: ReadonlySet<string> = new Set(['uniq', 'date', 'sed']);
 
 /** Whether a program of the read-only list writes, judged by its arguments. */
 function argumentsAct(tokens: readonly ShellWord[]): boolean {

@@ -35,9 +35,19 @@ describe('web tools', () => {
     [403, { detail: 'x' }, '联网搜索仅支持Lumaris官方云会话，请重新登录后再试。'],
     [422, { detail: 'bad depth' }, '联网搜索参数无效：bad depth（未扣费）'],
     [500, 'not json', '联网搜索失败（500）'],
+    [422, { detail: { code: 'WEB_SEARCH_REJECTED', message: '域名不可用' } }, '请求未被接受：域名不可用（未扣费）'],
+    [422, { detail: { code: 'WEB_SEARCH_REJECTED', message: '' } }, '请求未被接受（未扣费）'],
+    [502, { detail: { code: 'WEB_SEARCH_OUTCOME_UNKNOWN', message: 'x' } }, '联网搜索结果未知（网络中断），请稍后重试。'],
+    [400, { code: 'WEB_SEARCH_OUTCOME_UNKNOWN' }, '联网搜索失败（400）'],
+    [400, { error: { code: 'SOME_CODE', message: 'm' } }, '联网搜索失败（400）'],
   ])('turns HTTP %i into its sentence', async (status, body, message) => {
     handler = (_req, res) => (typeof body === 'string' ? res.writeHead(status).end(body) : sendJson(res, status, body));
     await expect(tools()[0]!.execute('c', { query: 'x' })).rejects.toThrow(message);
+  });
+
+  it('fails a network failure with the network layer\'s message, not the unknown-outcome sentence', async () => {
+    const refusing = buildWebTools(undefined, { apiKey: 'k', baseUrl: 'https://127.0.0.1:1/v1/', sessionId: 's' });
+    await expect(refusing[0]!.execute('c', { query: 'x' })).rejects.toThrow('fetch failed');
   });
 
   it('searches and fetches with fresh idempotency keys on the folded path', async () => {

@@ -72,26 +72,23 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** A refusal that names a code: the service did not take (or charge) the request. */
-function rejectionOf(body: unknown): { message?: string } | undefined {
-  if (!isRecord(body)) return undefined;
-  const source = isRecord(body.error) ? body.error : body;
-  if (typeof source.code !== 'string' || source.code === '') return undefined;
-  return typeof source.message === 'string' && source.message !== '' ? { message: source.message } : {};
+/** The `detail` object of an error body, when the service sent one. */
+function detailObject(body: unknown): Record<string, unknown> | undefined {
+  return isRecord(body) && isRecord(body.detail) ? body.detail : undefined;
 }
 
-function failureFor(status: number, text: string): Error {
+/** The model-facing sentence for a failed status; the table is read top to bottom, first match wins. */
+export function describeFailure(status: number, body: unknown): string {
   const fixed = STATUS_MESSAGES[status];
-  if (fixed) return new Error(fixed);
-  const body = parseJson(text);
-  if (status === 422 && isRecord(body) && typeof body.detail === 'string') {
-    return new Error(`联网搜索参数无效：${body.detail}（未扣费）`);
+  if (fixed) return fixed;
+  if (status === 422 && isRecord(body) && typeof body.detail === 'string') return `联网搜索参数无效：${body.detail}（未扣费）`;
+  const detail = detailObject(body);
+  if (detail?.code === 'WEB_SEARCH_REJECTED') {
+    return typeof detail.message === 'string' && detail.message !== '' ? `请求未被接受：${detail.message}（未扣费）` : '请求未被接受（未扣费）';
   }
-  const rejection = rejectionOf(body);
-  if (rejection) {
-    return new Error(rejection.message ? `请求未被接受：${rejection.message}（未扣费）` : '请求未被接受（未扣费）');
-  }
-  return new Error(`联网搜索失败（${status}）`);
+  // The service could not tell whether the search ran (and was charged).
+  if (detail?.code === 'WEB_SEARCH_OUTCOME_UNKNOWN') return '联网搜索结果未知（网络中断），请稍后重试。';
+  return `联网搜索失败（${status}）`;
 }
 
 const clampResults = (value: number | undefined) =>
@@ -115,11 +112,10 @@ async function postHosted<T extends z.ZodType>(context: WebSearchContext, path: 
     text = await response.text();
   } catch (error) {
     if (timeout.aborted) throw new Error('联网搜索超时');
-    if (callerSignal?.aborted) throw error;
-    // The request may have reached the service: whether it ran (and was charged) is unknown.
-    throw new Error('联网搜索结果未知（网络中断），请稍后重试。');
+    // A caller's abort carries the caller's reason; a network failure the network layer's message.
+    throw error;
   }
-  if (status < 200 || status > 299) throw failureFor(status, text);
+  if (status < 200 || status > 299) throw new Error(describeFailure(status, parseJson(text)));
   const parsed = schema.safeParse(parseJson(text));
   if (!parsed.success) throw new Error('联网搜索返回了无法识别的结果');
   return parsed.data;

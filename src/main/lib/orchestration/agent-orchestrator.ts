@@ -10,7 +10,7 @@ import { getMissingChannelCredentialError } from '../run-support/channel-credent
 import { enterpriseSeatError } from '../run-support/enterprise-seat-error';
 import { buildSdkRuntimeEnv } from '../run-support/agent-sdk-runtime-env';
 import { projectRootsOverlap } from './local-project-root';
-import { createRunToolGate, type ApprovalPreparer, type RunGateEvent } from '../run-support/agent-run-tool-gate';
+import { createRunToolGate, type ApprovalPreparer, type RunGateEvent, type RunToolGate } from '../run-support/agent-run-tool-gate';
 import { userAttachedPaths } from '../run-support/private-data-rule';
 import { getConfigDir } from '../storage/data-paths';
 import { createProjectPlanConfirmation } from '../run-support/project-plan-confirmation';
@@ -22,6 +22,8 @@ import type { AgentPermissionService, PermissionResult } from '../run-support/ag
 import { OFFICIAL_MODEL_AUTHORIZER_MISSING, officialModelSessionLabel, type OfficialModelAuthorizer } from '../solvane/official-model-authorizer';
 import type { AgentWorkspace } from '../storage/agent-workspace-index';
 import { getActiveWorktreePath, getLegacyClaudeContinuationBlocker, type AgentSessionStore } from '../storage/agent-session-store';
+import type { FileRewindResult } from '../storage/file-snapshot-rewind';
+import type { SessionFileRewindRequest } from '../storage/session-fork';
 import { isBuiltinMcpUserEnabled } from '../storage/settings-service';
 import type { ProjectInstructionManifest } from '../run-support/project-instruction-resolver';
 import type { AgentMessageLog } from '../storage/agent-message-log';
@@ -97,6 +99,11 @@ export interface AgentOrchestratorOptions {
   log: Pick<AgentMessageLog, 'appendSDKMessages' | 'getAgentSessionSDKMessages' | 'removeSDKErrorMessage' | 'truncateSDKMessages' | 'removeSDKMessageByUuid' | 'updateSDKUserMessageSkillActivations'>;
   /** Branches the loop conversation at the entry bound to an answer (the session fork service). */
   rewindPiAgentSession?: (sessionId: string, assistantMessageUuid: string) => Promise<void>;
+  /**
+   * Puts a session of the earlier agent runtime's files back to the start of the turn after an
+   * answer, from that runtime's checkpoints (the session fork service and the snapshot rewinder).
+   */
+  rewindSessionFiles?: (request: SessionFileRewindRequest) => FileRewindResult;
   /** The real path of a workspace's local project root; rejects when it is unavailable. */
   resolveLocalProjectRoot?: (root: string) => Promise<string>;
   channels: RunChannels;
@@ -415,7 +422,7 @@ export class AgentOrchestrator {
    * the log truncated; when the truncation fails after the branch, the record's loop session is
    * put back, so the model and the user keep seeing the same history.
    */
-  async rewindSession(sessionId: string, assistantMessageUuid: string): Promise<{ remainingMessages: number; fileRewind: { canRewind: false } }> {
+  async rewindSession(sessionId: string, assistantMessageUuid: string): Promise<{ remainingMessages: number; fileRewind: FileRewindResult }> {
     const { sessions, log } = this.options;
     if (this.active.has(sessionId)) throw new Error('会话正在运行中，请停止后再回退');
     const meta = sessions.getAgentSessionMeta(sessionId);
@@ -435,6 +442,24 @@ export class AgentOrchestrator {
     }
     // Checked before the branch, so the common failure changes nothing at all.
     if (!storedUuids(log.getAgentSessionSDKMessages(sessionId)).includes(assistantMessageUuid)) throw new Error(`未找到要回退到的消息: ${assistantMessageUuid}`);
+    // A session of the earlier runtime has no loop conversation to branch; its files come back
+    // from that runtime's checkpoints and the log is cut as for any other session.
+    if (!meta.piSessionFile && this.options.rewindSessionFiles) {
+      const fileRewind = this.options.rewindSessionFiles({
+        sdkSessionId: meta.sdkSessionId,
+        assistantMessageUuid,
+        cwd: sessions.resolveAgentCwd(workspace, sessionId, meta.agentCwdMode, meta.activeWorktree) ?? this.assembly.homeDir(),
+        ...(meta.forkSourceSdkSessionId ? { forkSourceSdkSessionId: meta.forkSourceSdkSessionId } : {}),
+        attachedDirectories: collectAttachedDirectories({
+          session: meta,
+          ...(workspace ? { sessionFolder: this.assembly.sessionFolder(workspace.slug, sessionId), workspace: { ...this.assembly.workspaceAttachments(workspace.slug), projectFilesPath: this.options.workspaces.getProjectFilesPath?.(workspace.slug) ?? '' } } : {}),
+        }),
+      });
+      const kept = log.truncateSDKMessages(sessionId, assistantMessageUuid);
+      if (meta.stoppedByUser) this.tryUpdate(sessionId, { stoppedByUser: false });
+      console.log(`${TAG} 已回退会话 ${sessionId}，保留 ${kept.length} 条消息`);
+      return { remainingMessages: kept.length, fileRewind };
+    }
     if (!this.options.rewindPiAgentSession) throw new Error('当前运行方式不支持回退');
     const before = { sdkSessionId: meta.sdkSessionId, piSessionFile: meta.piSessionFile, piEntryBindings: meta.piEntryBindings };
     await this.options.rewindPiAgentSession(sessionId, assistantMessageUuid);
@@ -637,6 +662,7 @@ export class AgentOrchestrator {
           const cost = (message as { message?: { usage?: { cost?: { total?: unknown } } } }).message?.usage?.cost?.total;
           if (typeof cost === 'number' && cost > 0) sawCost = true;
           else unknownCostTurns++;
+          for (const name of toolUseNames(message)) query.gate.syncPlanModeFromToolUse(name);
         }
         if (isVisibleRunMessage(message)) visibleCount++;
         if (type === 'assistant' && (message as { error?: unknown }).error) {
@@ -1145,10 +1171,20 @@ export class AgentOrchestrator {
   }
 }
 
+/** The names of the tool calls in an assistant message, in order. */
+function toolUseNames(message: unknown): string[] {
+  const content = (message as { message?: { content?: unknown } }).message?.content;
+  if (!Array.isArray(content)) return [];
+  return content.flatMap((block: unknown) => {
+    const { type, name } = (block ?? {}) as { type?: unknown; name?: unknown };
+    return type === 'tool_use' && typeof name === 'string' ? [name] : [];
+  });
+}
+
 interface AssembledQuery {
   input: AgentQueryInput;
   permissionMode: string;
-  gate: { isPlanModeEntered(): boolean };
+  gate: Pick<RunToolGate, 'isPlanModeEntered' | 'syncPlanModeFromToolUse'>;
   workspaceSlug: string | undefined;
 }
 

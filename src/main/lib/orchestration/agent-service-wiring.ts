@@ -30,6 +30,7 @@ export interface HostAgentServiceDeps {
   cancelMemory?: AgentOrchestratorOptions['cancelMemory'];
   buildMcpTools?: AgentOrchestratorOptions['buildMcpTools'];
   rewindPiAgentSession?: AgentOrchestratorOptions['rewindPiAgentSession'];
+  rewindSessionFiles?: AgentOrchestratorOptions['rewindSessionFiles'];
   resolveLocalProjectRoot?: AgentOrchestratorOptions['resolveLocalProjectRoot'];
   /** The loop adapter; the one the runtime mode of the environment chooses by default. */
   adapter?: AgentAdapter;
@@ -99,6 +100,7 @@ export function createHostAgentService(deps: HostAgentServiceDeps): AgentService
       ...(deps.cancelMemory ? { cancelMemory: deps.cancelMemory } : {}),
       ...(deps.buildMcpTools ? { buildMcpTools: deps.buildMcpTools } : {}),
       ...(deps.rewindPiAgentSession ? { rewindPiAgentSession: deps.rewindPiAgentSession } : {}),
+      ...(deps.rewindSessionFiles ? { rewindSessionFiles: deps.rewindSessionFiles } : {}),
       ...(deps.resolveLocalProjectRoot ? { resolveLocalProjectRoot: deps.resolveLocalProjectRoot } : {}),
       ...(deps.getRuntimeStatus ? { getRuntimeStatus: deps.getRuntimeStatus } : {}),
       ...deps.orchestrator,

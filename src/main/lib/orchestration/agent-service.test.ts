@@ -14,6 +14,8 @@ import { TitleGeneration } from './title-generation';
 import { resolveLocalProjectRootForRewind } from './local-project-root';
 import { GIT_FOR_WINDOWS_DOWNLOAD_URL } from './agent-orchestrator';
 import type { AgentSendInput } from './agent-run-types';
+import { getSdkConfigDir } from '../storage/data-paths';
+import { SessionForkService } from '../storage/session-fork';
 
 const answer = (text: string): SDKMessage[] => [
   { type: 'assistant', uuid: `a-${text}`, message: { role: 'assistant', content: [{ type: 'text', text }] } } as unknown as SDKMessage,
@@ -303,6 +305,22 @@ describe('retry notices', () => {
   });
 });
 
+describe('plan mode from the stream', () => {
+  it('enters plan mode when the model streams an EnterPlanMode call', async () => {
+    const { host, page, session } = hostWith(async function* () {
+      yield { type: 'assistant', uuid: 'a-plan', message: { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'EnterPlanMode', input: {} }] } } as unknown as SDKMessage;
+      yield* answer('计划中');
+    });
+    await host.service.sendFromPage({ sessionId: session.id, userMessage: '先做计划' }, page);
+    const changes = page
+      .on(AGENT_IPC_CHANNELS.STREAM_EVENT)
+      .map((m) => (m.payload as { payload: { kind: string; event?: Record<string, unknown> } }).payload)
+      .filter((p) => p.kind === 'velto_event' && p.event?.type === 'plan_mode_changed')
+      .map((p) => p.event);
+    expect(changes).toEqual([expect.objectContaining({ type: 'plan_mode_changed', sessionId: session.id, active: true, source: 'tool' })]);
+  });
+});
+
 describe('skill activations', () => {
   it('puts the skills the turn read onto its result record', async () => {
     const { host, page, session } = hostWith(async function* (input) {
@@ -435,6 +453,45 @@ describe('rewind', () => {
     await expect(host.service.orchestrator.rewindSession(rewound.id, 'a1')).rejects.toThrow('同一项目的其他会话正在运行，请先停止同项目的其他会话后再回退文件');
     release();
     await sent;
+  });
+
+  it("restores a session of the earlier runtime's files from its checkpoints and tells what came back", async () => {
+    const page = new RecordingPageHandle();
+    const holder: { host?: ReturnType<typeof createOrchestrationHost> } = {};
+    const forks = () =>
+      new SessionForkService({ store: holder.host!.fixture.store, log: holder.host!.fixture.log, workspaces: { getAgentWorkspace: () => undefined }, assertEnabledModelForChannel: () => undefined as never });
+    const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [page], adapter: new ScriptedLoopDriver(scripted()), orchestrator: { rewindSessionFiles: (request) => forks().rewindSessionFiles(request) } });
+    holder.host = host;
+    const project = path.join(host.fixture.baseDir, 'legacy-project');
+    fs.mkdirSync(project, { recursive: true });
+    const workspace = host.fixture.addWorkspace({ id: 'ws-legacy', slug: 'legacy', projectRootPath: project });
+    const session = host.fixture.store.createAgentSession('旧会话', host.channel.id, workspace.id, 'gpt-e2e');
+    host.fixture.store.updateAgentSessionMeta(session.id, { sdkSessionId: 'old-sdk', attachedDirectories: [project], agentCwdMode: 'project' } as never);
+    const record = (uuid: string, type: string) => ({ type, uuid, message: { role: type, content: [{ type: 'text', text: uuid }] } });
+    host.fixture.log.appendSDKMessages(session.id, [record('u1', 'user'), record('a1', 'assistant'), record('u2', 'user'), record('a2', 'assistant')] as unknown as SDKMessage[]);
+    // The earlier runtime's log: the turn of u2 began with app.ts as "v1" and no new.ts.
+    const sdk = getSdkConfigDir();
+    fs.mkdirSync(path.join(sdk, 'projects', 'p'), { recursive: true });
+    fs.mkdirSync(path.join(sdk, 'file-history', 'old-sdk'), { recursive: true });
+    fs.writeFileSync(path.join(sdk, 'file-history', 'old-sdk', 'app@v1'), 'v1');
+    const lines = [
+      record('u1', 'user'),
+      record('a1', 'assistant'),
+      record('u2', 'user'),
+      { type: 'file-history-snapshot', snapshot: { messageId: 'u2', trackedFileBackups: { [path.join(project, 'app.ts')]: { backupFileName: 'app@v1' } } } },
+      record('a2', 'assistant'),
+      { type: 'file-history-snapshot', snapshot: { messageId: 'u3', trackedFileBackups: { [path.join(project, 'new.ts')]: { backupFileName: null } } } },
+    ];
+    fs.writeFileSync(path.join(sdk, 'projects', 'p', 'old-sdk.jsonl'), lines.map((line) => JSON.stringify(line)).join('\n'));
+    fs.writeFileSync(path.join(project, 'app.ts'), 'v2');
+    fs.writeFileSync(path.join(project, 'new.ts'), 'new');
+
+    expect(await host.service.orchestrator.rewindSession(session.id, 'a1')).toEqual({ remainingMessages: 2, fileRewind: { canRewind: true, filesChanged: [path.join(project, 'app.ts'), path.join(project, 'new.ts')] } });
+    expect(fs.readFileSync(path.join(project, 'app.ts'), 'utf8')).toBe('v1');
+    expect(fs.existsSync(path.join(project, 'new.ts'))).toBe(false);
+    // An answer the old runtime's log lacks can't be placed: the conversation still goes back.
+    host.fixture.log.appendSDKMessages(session.id, [record('u9', 'user'), record('a9', 'assistant')] as unknown as SDKMessage[]);
+    expect((await host.service.orchestrator.rewindSession(session.id, 'a9')).fileRewind).toEqual({ canRewind: false, error: '无法从 SDK session 中解析 user message UUID' });
   });
 
   it('puts the loop session back when the truncation fails after the branch', async () => {

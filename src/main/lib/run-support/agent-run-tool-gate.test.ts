@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { waitUntil } from '../../../../test-support/wait-until';
 import { AgentExitPlanService } from './agent-exit-plan-service';
 import { AgentPermissionService, type AgentPermissionRequest } from './agent-permission-service';
@@ -178,7 +178,10 @@ describe('the run gate', () => {
     expect(await gate.canUseTool('Bash', { command: 'rm -rf build' }, { signal })).toEqual({ behavior: 'deny', message: T.planWrite });
     expect(gate.getPermissionMode()).toBe('plan');
 
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const call = gate.canUseTool('ExitPlanMode', { planFile: join(planDir, 'switch.md') }, { signal });
+    expect(log).toHaveBeenCalledWith('[canUseTool] ExitPlanMode: signal.aborted=false, planModeEntered=false, mode=plan');
+    log.mockRestore();
     await waitUntil(() => events.some((e) => e.type === 'exit_plan_mode_request'), 'the plan approval request');
     const request = events.find((e) => e.type === 'exit_plan_mode_request') as { request: { requestId: string } };
     await exitPlanService.respondToExitPlanMode({ requestId: request.request.requestId, action: 'approve_bypass' });
@@ -190,6 +193,31 @@ describe('the run gate', () => {
     expect(gate.getPermissionMode()).toBe('plan');
     sessionMode = undefined;
     expect(await gate.canUseTool('Bash', { command: 'rm -rf build' }, { signal })).toEqual({ behavior: 'deny', message: T.planWrite });
+  });
+
+  it('keeps the plan flag in step with streamed tool calls: EnterPlanMode always, ExitPlanMode only in fully automatic mode', () => {
+    let sessionMode: string | undefined = 'default';
+    const events: RunGateEvent[] = [];
+    const gate = createRunToolGate({
+      sessionId: 's',
+      initialPermissionMode: 'default',
+      sessionPermissionMode: { get: () => sessionMode, set: (mode) => void (sessionMode = mode) },
+      permissionService: new AgentPermissionService(),
+      exitPlanService: new AgentExitPlanService(),
+      emit: (e) => events.push(e),
+    });
+    gate.syncPlanModeFromToolUse('Read');
+    gate.syncPlanModeFromToolUse('EnterPlanMode');
+    expect(gate.isPlanModeEntered()).toBe(true);
+    gate.syncPlanModeFromToolUse('ExitPlanMode');
+    expect(gate.isPlanModeEntered()).toBe(true);
+    sessionMode = 'bypassPermissions';
+    gate.syncPlanModeFromToolUse('ExitPlanMode');
+    expect(gate.isPlanModeEntered()).toBe(false);
+    expect(events).toEqual([
+      { type: 'plan_mode_changed', sessionId: 's', active: true, source: 'tool' },
+      { type: 'plan_mode_changed', sessionId: 's', active: false, source: 'tool' },
+    ]);
   });
 
   it('asks PowerShell on every call even in fully automatic mode, and never whitelists it', async () => {

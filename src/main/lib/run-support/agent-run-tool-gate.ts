@@ -268,6 +268,8 @@ export interface RunToolGate {
   canUseTool: (toolName: string, input: Record<string, unknown>, options: PermissionCallOptions) => Promise<PermissionResult>;
   getPermissionMode: () => string;
   isPlanModeEntered: () => boolean;
+  /** Keeps the plan flag in step with a tool call the model streamed. */
+  syncPlanModeFromToolUse: (toolName: string) => void;
 }
 
 export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
@@ -362,6 +364,7 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
         options.emit({ type: 'enter_plan_mode', sessionId });
         return allow;
       case 'plan-approval': {
+        console.log(`[canUseTool] ExitPlanMode: signal.aborted=${callOptions.signal.aborted}, planModeEntered=${planFlag}, mode=${mode}`);
         const result = await options.exitPlanService.handleExitPlanMode(sessionId, input, callOptions.signal, (request) => options.emit({ type: 'exit_plan_mode_request', request }), {
           ...(options.planDirectory ? { planDirectory: options.planDirectory } : {}),
         });
@@ -376,5 +379,10 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
     }
   };
 
-  return { canUseTool, getPermissionMode: currentMode, isPlanModeEntered: () => planFlag };
+  const syncPlanModeFromToolUse = (toolName: string) => {
+    if (toolName === 'EnterPlanMode') setPlanFlag(true, 'tool');
+    else if (toolName === 'ExitPlanMode' && currentMode() === 'bypassPermissions') setPlanFlag(false, 'tool');
+  };
+
+  return { canUseTool, getPermissionMode: currentMode, isPlanModeEntered: () => planFlag, syncPlanModeFromToolUse };
 }

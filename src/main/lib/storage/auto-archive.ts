@@ -16,7 +16,13 @@ export interface ArchivePassResult {
 
 /** One pass over chats and agent sessions idle for `archiveAfterDays` (7 when absent, off at 0 or less). */
 export function runArchivePass(deps: ArchivePassDeps): ArchivePassResult {
-  const configured = deps.getSettings().archiveAfterDays;
+  let configured: number | undefined;
+  try {
+    configured = deps.getSettings().archiveAfterDays;
+  } catch (error) {
+    console.error('[自动归档] 自动归档失败:', error);
+    return { archivedChats: 0, archivedSessions: 0 };
+  }
   const days = typeof configured === 'number' && Number.isFinite(configured) ? configured : DEFAULT_ARCHIVE_AFTER_DAYS;
   if (days <= 0) return { archivedChats: 0, archivedSessions: 0 };
   let archivedChats = 0;
@@ -25,12 +31,12 @@ export function runArchivePass(deps: ArchivePassDeps): ArchivePassResult {
   try {
     archivedChats = deps.autoArchiveConversations(days);
   } catch (error) {
-    console.error('[自动归档] 归档对话失败:', error);
+    console.error('[自动归档] 自动归档失败:', error);
   }
   try {
     archivedSessions = deps.autoArchiveAgentSessions(days);
   } catch (error) {
-    console.error('[自动归档] 归档 Agent 会话失败:', error);
+    console.error('[自动归档] 自动归档失败:', error);
   }
   if (archivedChats > 0 || archivedSessions > 0) {
     console.log(`[自动归档] 已归档 ${archivedChats} 个对话, ${archivedSessions} 个 Agent 会话`);

@@ -259,6 +259,8 @@ describe('archive pass', () => {
     };
     const result = runArchivePass({ getSettings: getDefaultAppSettings, autoArchiveConversations: failing, autoArchiveAgentSessions: () => 4 });
     expect(result).toEqual({ archivedChats: 0, archivedSessions: 4 });
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith('[自动归档] 自动归档失败:', expect.any(Error));
+    expect(runArchivePass({ getSettings: failing, autoArchiveConversations: chats, autoArchiveAgentSessions: sessions })).toEqual({ archivedChats: 0, archivedSessions: 0 });
   });
 });
 

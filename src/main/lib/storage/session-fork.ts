@@ -4,6 +4,7 @@ import * as dataPaths from './data-paths';
 import { isSafeDataPathId } from './data-paths';
 import { parseJsonlStrict } from './agent-message-log';
 import { readJsonlLines } from './jsonl';
+import { FileSnapshotRewinder, type FileRewindResult } from './file-snapshot-rewind';
 import { getActiveWorktreePath, getAgentCwdMode, type AgentSessionStore } from './agent-session-store';
 import type { AgentMessageLog } from './agent-message-log';
 import type { AgentWorkspace } from './agent-workspace-index';
@@ -14,6 +15,17 @@ const FORK_MODEL_PURPOSE = '分叉 Ze Vuvor 会话';
 
 /** The assistant message ends the last turn: nothing after it is to be undone. */
 export const LAST_TURN_MARKER = '__LAST_TURN__';
+
+/** What the file part of a rewind needs to know of the session. */
+export interface SessionFileRewindRequest {
+  sdkSessionId: string;
+  assistantMessageUuid: string;
+  /** The session's working directory: the base of relative recorded paths and the first allowed one. */
+  cwd: string;
+  forkSourceSdkSessionId?: string;
+  /** Further folders a restored file may lie in. */
+  attachedDirectories: readonly string[];
+}
 
 /** Names the workspace copy of a fork leaves out, compared exactly with a path's last component. */
 export const FORK_WORKSPACE_COPY_BLOCKLIST: ReadonlySet<string> = new Set([
@@ -276,6 +288,18 @@ export class SessionForkService {
       piSessionFile: branchedFile,
       piEntryBindings: kept,
     });
+  }
+
+  /**
+   * The earlier runtime's files of a session put back to the start of the turn after an answer:
+   * nothing to do after the last turn, an error when the turn can't be found. Never throws.
+   */
+  rewindSessionFiles(request: SessionFileRewindRequest): FileRewindResult {
+    const userUuid = this.resolveUserUuidFromSDK(request.sdkSessionId, request.assistantMessageUuid, undefined, request.forkSourceSdkSessionId);
+    if (userUuid === LAST_TURN_MARKER) return { canRewind: true, filesChanged: [] };
+    if (!userUuid) return { canRewind: false, error: '无法从 SDK session 中解析 user message UUID' };
+    const rewinder = new FileSnapshotRewinder({ findSdkSessionJsonl: (id, dir) => this.findSdkSessionJsonl(id, dir), getSdkConfigDir: this.getSdkConfigDir });
+    return rewinder.rewindFilesFromSnapshot(request.sdkSessionId, userUuid, request.cwd, undefined, request.forkSourceSdkSessionId, request.attachedDirectories);
   }
 
   /** `<root>/sdk-config/projects/<any folder>/<sdkSessionId>.jsonl` of the earlier runtime. */

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StorageService } from './storage-cleanup';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runStartupStorageCleanup, StorageService } from './storage-cleanup';
 
 let root: string;
 let agent: string;
@@ -89,5 +89,18 @@ describe('storage statistics and clean-up', () => {
     expect(await s.cleanupStorage({ categories: ['temp-files'] })).toEqual({ freedBytes: 150, deletedCount: 2, errors: [] });
     expect(exists('temp/previews')).toBe(false);
     expect(exists('temp/keep.txt')).toBe(true);
+  });
+});
+
+describe('start-up clean-up', () => {
+  it('logs a failure with its own line and goes on', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const failing = { cleanupTempFiles: () => Promise.reject(new Error('disk')), cleanupStorage: () => Promise.reject(new Error('never')) };
+      await expect(runStartupStorageCleanup(failing as never, {})).resolves.toBeUndefined();
+      expect(logged).toHaveBeenCalledWith('[存储清理] 启动时清理失败:', 'disk');
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

@@ -502,6 +502,6 @@ export async function runStartupStorageCleanup(
     const days = settings.autoCleanupArchivedDays ?? 0;
     if (days > 0) await service.cleanupStorage({ categories: ['agent-sessions', 'sdk-config'], archivedBeforeDays: days });
   } catch (error) {
-    console.error(`${TAG} 启动清理失败:`, error instanceof Error ? error.message : String(error));
+    console.error(`${TAG} 启动时清理失败:`, error instanceof Error ? error.message : String(error));
   }
 }
