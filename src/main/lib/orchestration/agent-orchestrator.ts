@@ -23,6 +23,7 @@ import { OFFICIAL_MODEL_AUTHORIZER_MISSING, officialModelSessionLabel, type Offi
 import type { AgentWorkspace } from '../storage/agent-workspace-index';
 import { getActiveWorktreePath, getLegacyClaudeContinuationBlocker, type AgentSessionStore } from '../storage/agent-session-store';
 import { isBuiltinMcpUserEnabled } from '../storage/settings-service';
+import { hasComputerUseTools } from '../prompt/prompt-fixed-sections';
 import type { ProjectInstructionManifest } from '../run-support/project-instruction-resolver';
 import type { AgentMessageLog } from '../storage/agent-message-log';
 import type { WorkspaceMcpConfig } from '../workspaces/workspace-mcp-config';
@@ -1004,7 +1005,11 @@ export class AgentOrchestrator {
       permissionMode,
       collaborationAvailable: builtin.collaborationAvailable,
       workflowAvailable: builtin.workflowAvailable,
-      computerUseEnabled: isBuiltinMcpUserEnabled('computer-use', builtinMcpOverrides) && !unattendedTrigger(input.triggeredBy),
+      // The switch alone names tools the run may not have; the section follows the tools given.
+      computerUseEnabled:
+        isBuiltinMcpUserEnabled('computer-use', builtinMcpOverrides) &&
+        !unattendedTrigger(input.triggeredBy) &&
+        hasComputerUseTools([...builtin.tools, ...(run.extensions.piCustomTools ?? [])].map((tool) => String((tool as { name?: unknown }).name ?? ''))),
       currentModelId: modelId,
       ...(specialist ? { specialist: { ...specialist, skills: specialistSkills }, specialistMcpServers: specialistServers ?? {} } : {}),
       ...(teamRuntime ? { teamAgent: { systemPrompt: teamRuntime.systemPrompt ?? '', ...(teamRuntime.skillMappings ? { skillMappings: teamRuntime.skillMappings } : {}), ...(teamRuntime.mcpMappings ? { mcpMappings: teamRuntime.mcpMappings } : {}) } } : {}),
