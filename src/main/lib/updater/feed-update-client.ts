@@ -52,10 +52,10 @@ export interface AutoUpdateClient {
   on<E extends keyof UpdateClientEvents>(event: E, listener: (...args: UpdateClientEvents[E]) => void): this;
 }
 
-export const UNSIGNED_FEED_MESSAGE = '更新源没有签名，已拒绝';
-export const BAD_SIGNATURE_MESSAGE = '更新源签名无效，已拒绝';
-export const NO_TRUSTED_KEY_MESSAGE = '没有可信的更新签名密钥，已拒绝';
-export const INSTALLER_SIGNATURE_MESSAGE = '安装包的代码签名不可信，已拒绝安装';
+const UNSIGNED_FEED_MESSAGE = '更新源没有签名，已拒绝';
+const BAD_SIGNATURE_MESSAGE = '更新源签名无效，已拒绝';
+const NO_TRUSTED_KEY_MESSAGE = '没有可信的更新签名密钥，已拒绝';
+const INSTALLER_SIGNATURE_MESSAGE = '安装包的代码签名不可信，已拒绝安装';
 
 /** The text a release key signs: every field of the feed that decides what gets installed or shown. */
 export function releaseStatement(feed: Pick<ReleaseFeed, 'version' | 'releaseNotes'> & { file: Pick<ReleaseFeed['file'], 'sha256' | 'size'> }): string {
@@ -151,7 +151,8 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
     this.trustedKeys = options.trustedSigningKeys.flatMap((text) => {
       try {
         return [parseTrustedKey(text)];
-      } catch {
+      } catch (error) {
+        console.warn('[更新] 无法读取更新签名密钥，已忽略:', error instanceof Error ? error.message : String(error));
         return [];
       }
     });
@@ -226,7 +227,13 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
       fs.rmSync(partial, { force: true });
       throw new Error('更新文件校验失败，已拒绝安装');
     }
-    if (this.options.verifyInstallerSignature && !(await this.options.verifyInstallerSignature(partial).catch(() => false))) {
+    const platformSigned = this.options.verifyInstallerSignature
+      ? await this.options.verifyInstallerSignature(partial).catch((error: unknown) => {
+          this.logger?.error('安装包代码签名检查失败:', error instanceof Error ? error.message : String(error));
+          return false;
+        })
+      : true;
+    if (!platformSigned) {
       fs.rmSync(partial, { force: true });
       throw new Error(INSTALLER_SIGNATURE_MESSAGE);
     }
