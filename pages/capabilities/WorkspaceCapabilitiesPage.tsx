@@ -3,7 +3,7 @@
  * its connections (the user's MCP servers and the built-in ones) and its memory (AGENTS.md).
  * Deletes ask first and name what goes; a failed action is a toast and leaves the lists as they were.
  */
-import { MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
+import { describeMcpTarget, MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useAgentProjects, useCreateSession } from './agent-projects';
 import { Blocks, Plug, Brain, Search, X } from 'lucide-react';
@@ -446,7 +446,7 @@ export function WorkspaceCapabilitiesPage({
                       <button type="button" onClick={() => setSheet({ name })}>
                         <strong>{name}</strong>
                         <small>
-                          {entry.type === 'stdio' ? `${entry.command ?? ''} ${(entry.args ?? []).join(' ')}` : entry.url}
+                          {describeMcpTarget(entry)}
                           {entry.lastTestResult ? ` · ${entry.lastTestResult.success ? '测试通过' : '测试失败'}` : ''}
                         </small>
                       </button>

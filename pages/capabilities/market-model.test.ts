@@ -5,6 +5,7 @@ import {
   buildSkillCatalogEntries,
   connectionConfigSummary,
   connectionScopeEntries,
+  connectionTargetText,
   describeAgentCapabilities,
   describeMarketAddResult,
   filterCapabilityEntries,
@@ -89,6 +90,15 @@ describe('capability browser entries', () => {
     expect(librarySkillUsersText({ usedBy: [], usedByWorkspaces: [] })).toBe('尚未分配到工作区或智能体');
     expect(skillCreationNotes(' 周报 ', ' ', '')).toBe('技能名称：周报');
     expect(skillCreationNotes('a', 'b', 'c')).toBe('技能名称：a\n\n用途说明：b\n\n现有技能内容：\nc');
+  });
+});
+
+describe('connection target line', () => {
+  it.each([
+    [{ type: 'stdio', command: 'npx', args: ['server', '--api-key', 'sk-live-4f9a8b7c6d5e', 'TOKEN=abc123', 'https://u:p@mcp.example.test/x'] }, '命令 · npx server --api-key [已隐藏] TOKEN=[已隐藏] https://mcp.example.test/x'],
+    [{ type: 'http', url: 'https://u:p@mcp.example.test/mcp?token=abc' }, '网址 · https://mcp.example.test/mcp?…'],
+  ])('shows %o without its secrets', (entry, shown) => {
+    expect(connectionTargetText(entry)).toBe(shown);
   });
 });
 

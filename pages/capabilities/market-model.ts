@@ -3,7 +3,7 @@
  * pure rules of the capability browser, the agent editor and the market: entry building,
  * filtering, state texts, connection forms and result sentences.
  */
-import type { AgentPersona, LibrarySkillView, MarketAgentTemplate, MarketBundle, MarketConnection, MarketSkill, McpServerEntry } from '@lumaris/shared';
+import { describeMcpTarget, type AgentPersona, type LibrarySkillView, type MarketAgentTemplate, type MarketBundle, type MarketConnection, type MarketSkill, type McpServerEntry } from '@lumaris/shared';
 import { stripInvokeErrorFrame } from '../shell/bridge';
 
 export type MarketTemplate = MarketAgentTemplate;
@@ -175,8 +175,7 @@ const SECRET_MASK = '********';
 export const hasMaskedSecrets = (entry: StoredConnection): boolean => [entry.env, entry.headers].some((values) => Object.values(values ?? {}).includes(SECRET_MASK));
 
 export function connectionTargetText(entry: StoredConnection): string {
-  if (entry.type === 'stdio') return `命令 · ${[entry.command ?? '', ...(entry.args ?? [])].filter((p) => p !== '').join(' ')}`;
-  return `网址 · ${entry.url ?? ''}`;
+  return `${entry.type === 'stdio' ? '命令' : '网址'} · ${describeMcpTarget(entry)}`;
 }
 
 export function uniqueConnectionName(name: string, taken: ReadonlySet<string> | readonly string[]): string {

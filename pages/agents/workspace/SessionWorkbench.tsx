@@ -12,7 +12,7 @@ import { browserPanelOpenBySessionAtom } from '../browser-pane/browser-pane-atom
 import { BrowserPaneSlot } from '../browser-pane/BrowserPaneSlot';
 import { PreviewPane } from '../preview/PreviewPane';
 import { SidePanel } from '../side-panel/SidePanel';
-import { closeFilePreview, invalidateSessionPreviewCache, openFilePreview } from './file-preview-requests';
+import { closeFilePreview, invalidateSessionPreviewCache, openFilePreview, type FilePreviewRequest } from './file-preview-requests';
 
 export function SessionWorkbench({ sessionId, children }: { sessionId: string; children: ReactNode }) {
   const store = useStore();
@@ -26,6 +26,8 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
   const outer = useConversationHost();
   // Ctrl+Shift+B (⌘⇧B) folds and unfolds the shown session's file panel.
   useShortcut('toggle-right-panel', useCallback(() => setOpen((v) => !v), [setOpen]));
+  // Previews beside a session only read; a request has to ask for editing by name.
+  const shownRequest = useMemo(() => (request ? { ...request, readOnly: (request as FilePreviewRequest).readOnly !== false } : undefined), [request]);
   const conversationHost = useMemo<ConversationHost>(() => ({ ...outer, openFilePreview: (id, target) => openFilePreview(store, id, target) }), [outer, store]);
 
   return (
@@ -34,10 +36,10 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
         <ConversationHostProvider value={conversationHost}>{children}</ConversationHostProvider>
       </div>
       <BrowserPaneSlot sessionId={sessionId} />
-      {request && !browserOpen ? (
+      {shownRequest && request && !browserOpen ? (
         <PreviewPane
           sessionId={sessionId}
-          request={request}
+          request={shownRequest}
           {...(sessionPath ? { sessionDir: sessionPath } : {})}
           onClose={() => {
             invalidateSessionPreviewCache(sessionId, request.filePath, 'all');
@@ -49,8 +51,7 @@ export function SessionWorkbench({ sessionId, children }: { sessionId: string; c
         <SidePanel
           sessionId={sessionId}
           {...(sessionPath ? { sessionPath } : {})}
-          // Files of the session's own folders open editable; the host still checks every write.
-          onOpenFilePreview={(filePath, basePaths) => openFilePreview(store, sessionId, { filePath, previewOnly: true, readOnly: false, basePaths })}
+          onOpenFilePreview={(filePath, basePaths) => openFilePreview(store, sessionId, { filePath, previewOnly: true, readOnly: true, basePaths })}
           onOpenChangePreview={(filePath, gitRoot, baseRef) => openFilePreview(store, sessionId, { filePath, ...(sessionPath ? { dirPath: sessionPath } : {}), gitRoot, ...(baseRef ? { baseRef } : {}) })}
         />
       ) : (

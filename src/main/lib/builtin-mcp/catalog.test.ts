@@ -66,6 +66,16 @@ describe('built-in MCP listing', () => {
     expect(bare).not.toHaveProperty('kind');
   });
 
+  it.each([
+    ['no provider', undefined, 0],
+    ['a provider that gives none', () => false, 0],
+    ['a provider of the desktop-control tools', () => true, 13],
+  ])('lists the computer-use tools with %s', (_label, providesComputerUseTools, count) => {
+    const list = new BuiltinMcpCatalog({ getCachedComputerUseStatus: () => ({ available: true }), ...(providesComputerUseTools ? { providesComputerUseTools } : {}) }).listBuiltinMcpServers();
+    expect(list.find((s) => s.id === 'computer-use')!.tools).toHaveLength(count);
+    expect(list.find((s) => s.id === 'automation')!.tools).toHaveLength(6);
+  });
+
   it('gives the platform-derived status before the first check', () => {
     expect(initialComputerUseStatus('linux')).toEqual({ supported: false, available: false, reason: '当前版本仅支持 macOS 和 Windows' });
     expect(initialComputerUseStatus('win32').available).toBe(true);

@@ -24,6 +24,8 @@ export interface BuiltinMcpCatalogDeps {
   /** The desktop-control status last computed; the listing never computes one itself. */
   getCachedComputerUseStatus: () => Pick<ComputerUseStatus, 'available' | 'reason'>;
   isUserEnabled?: (id: string, overrides?: BuiltinMcpOverrides) => boolean;
+  /** Whether the runtime gives runs the desktop-control tools; none does until a driver provides them. */
+  providesComputerUseTools?: () => boolean;
 }
 
 /** The status before the first check: what the platform alone tells. */
@@ -64,7 +66,8 @@ export class BuiltinMcpCatalog {
       displayName: definition.displayName,
       description: definition.description,
       category: definition.category,
-      tools: definition.tools,
+      // The sheet lists what a run can call: desktop-control tools only once something provides them.
+      tools: definition.id === 'computer-use' && this.deps.providesComputerUseTools?.() !== true ? [] : definition.tools,
       toggleable: definition.toggleable,
       ...this.resolveAvailability(definition, context),
     }));

@@ -3,7 +3,8 @@ import { FakeProviderServer } from '../../../../test-support/fake-provider-serve
 import { makeTempDir } from '../../../../test-support/git-fixture';
 import { quietConsole } from '../../../../test-support/quiet-console';
 import { activateAgentDataScope, configureLumarisDataPaths, resolveLumarisDataPaths } from '../storage/data-paths';
-import { AboutMeService, type AboutMeJob } from './about-me-service';
+import { buildAgentUserMessage } from '../messenger/feishu/feishu-group-policy';
+import { AboutMeService, userBodySegments, type AboutMeJob } from './about-me-service';
 import { readAboutMe } from './about-me-store';
 import { buildAboutMeTurn } from './about-me-tools';
 
@@ -53,6 +54,14 @@ const chatReply = (content: string) => ({ kind: 'json' as const, body: { choices
 function job(sessionId: string, records: unknown[]): AboutMeJob {
   return { sessionId, readMessages: () => records, extract, isBusy: () => false };
 }
+
+describe('a chat bridge message', () => {
+  it('gives back the sender\'s own words as typed, not their escaped form', () => {
+    const said = '我喜欢用 a < b && c > d 的写法';
+    const message = buildAgentUserMessage({ userText: said, context: { chatId: 'oc', chatType: 'p2p', senderOpenId: 'ou_me' } });
+    expect(userBodySegments(message)).toEqual([said]);
+  });
+});
 
 describe('personal memory learnt from a scripted conversation', () => {
   it('stores the facts, never sends or keeps the sensitive one, feeds the next prompt and blocks tools after an account switch', async () => {

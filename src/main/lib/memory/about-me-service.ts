@@ -20,6 +20,8 @@ const PIECE_SIZE = 16_000;
 const LEGACY_DEPTH = 8;
 const WORKFLOW_RESULT_MARKER = '<!--LUMARIS_WORKFLOW_RESULT-->';
 const BRIDGE_USER_MESSAGE_PRELUDE = '<!-- 你正在通过Lumaris飞书桥';
+// The bridge escapes the sender's words inside its blocks; memory keeps them as they were typed.
+const unescapeBlockText = (text: string) => text.replace(/&(lt|gt|quot|amp);/g, (_m, name: string) => ({ lt: '<', gt: '>', quot: '"', amp: '&' })[name]!);
 const FAILURE_WARNING = '[关于我] 后台整理失败，将在下次空闲时重试';
 
 export interface AboutMeJob {
@@ -49,7 +51,7 @@ export function userBodySegments(input: string): string[] {
     const open = text.lastIndexOf('<user_message>\n');
     const close = text.lastIndexOf('\n</user_message>');
     if (open < 0 || close < 0 || close < open) return [];
-    text = text.slice(open + '<user_message>\n'.length, close);
+    text = unescapeBlockText(text.slice(open + '<user_message>\n'.length, close));
   }
   const out: string[] = [];
   let current: string[] = [];

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { bridgeLogger } from './bridge-log';
+import { escapeBlockLine } from './bridge-message-blocks';
 
 const log = bridgeLogger('Bridge 附件');
 
@@ -66,7 +67,8 @@ export function saveFileToSession(sessionDir: string, fileName: string, bytes: U
 
 export function buildAttachedFilesBlock(refs: readonly AttachedFileRef[]): string {
   if (refs.length === 0) return '';
-  return ['<attached_files>', ...refs.map((ref) => `- ${ref.label}: ${ref.path}`), '</attached_files>', '', ''].join('\n');
+  // A sender names the files: a name cannot end the block or add a line of its own.
+  return ['<attached_files>', ...refs.map((ref) => `- ${escapeBlockLine(ref.label)}: ${escapeBlockLine(ref.path)}`), '</attached_files>', '', ''].join('\n');
 }
 
 export interface FileTreeOptions {

@@ -2,6 +2,7 @@
 // session, the slash commands, ordinary messages turned into unattended runs of the bound
 // session, and the run's final answer sent back to the chat.
 import { buildAttachedFilesBlock, buildFileTree } from './bridge-attachments';
+import { escapeBlockText } from './bridge-message-blocks';
 import { createJsonBridgeChatBindingStore, filterExistingBridgeBindings, isBindingForDeletedWorkspace, type BridgeChatBinding, type BridgeChatBindingStore } from './bridge-binding-store';
 import { bridgeLogger, errorText } from './bridge-log';
 import { describeBindingModel, extractFinalAssistantText, getEnabledModels, listSwitchableChannels, sessionsByUpdate, shortId, type BridgeAgentServices } from './bridge-services';
@@ -233,12 +234,16 @@ export class BridgeCommandHandler {
     this.buffers.set(sessionId, { text: '', chatId, contextData, startedAt: Date.now() });
     const settings = this.services.getSettings();
     const trimmed = text.trim();
-    const raw = buildAttachedFilesBlock(attachments.map((a) => ({ label: a.label, path: a.absolutePath }))) + (trimmed === '' && attachments.length > 0 ? '请查看上面附加的文件。' : trimmed);
+    const block = buildAttachedFilesBlock(attachments.map((a) => ({ label: a.label, path: a.absolutePath })));
+    const said = trimmed === '' && attachments.length > 0 ? '请查看上面附加的文件。' : trimmed;
+    const raw = block + said;
+    // The agent reads the sender's words escaped: they cannot close the files block or forge one.
+    const agentText = block + escapeBlockText(said);
     const modelId = binding.modelId ?? settings.agentModelId;
     const run = this.services.runHeadless(
       {
         sessionId,
-        userMessage: this.config.transformAgentInput ? this.config.transformAgentInput(raw) : raw,
+        userMessage: this.config.transformAgentInput ? this.config.transformAgentInput(agentText) : agentText,
         rawUserMessage: raw,
         channelId: binding.channelId || settings.agentChannelId || '',
         ...(modelId ? { modelId } : {}),

@@ -25,6 +25,7 @@ import { getActiveWorktreePath, getLegacyClaudeContinuationBlocker, type AgentSe
 import type { FileRewindResult } from '../storage/file-snapshot-rewind';
 import type { SessionFileRewindRequest } from '../storage/session-fork';
 import { isBuiltinMcpUserEnabled } from '../storage/settings-service';
+import { hasComputerUseTools } from '../prompt/prompt-fixed-sections';
 import type { ProjectInstructionManifest } from '../run-support/project-instruction-resolver';
 import type { AgentMessageLog } from '../storage/agent-message-log';
 import type { WorkspaceMcpConfig } from '../workspaces/workspace-mcp-config';
@@ -1030,7 +1031,11 @@ export class AgentOrchestrator {
       permissionMode,
       collaborationAvailable: builtin.collaborationAvailable,
       workflowAvailable: builtin.workflowAvailable,
-      computerUseEnabled: isBuiltinMcpUserEnabled('computer-use', builtinMcpOverrides) && !unattendedTrigger(input.triggeredBy),
+      // The switch alone names tools the run may not have; the section follows the tools given.
+      computerUseEnabled:
+        isBuiltinMcpUserEnabled('computer-use', builtinMcpOverrides) &&
+        !unattendedTrigger(input.triggeredBy) &&
+        hasComputerUseTools([...builtin.tools, ...(run.extensions.piCustomTools ?? [])].map((tool) => String((tool as { name?: unknown }).name ?? ''))),
       currentModelId: modelId,
       ...(specialist ? { specialist: { ...specialist, skills: specialistSkills }, specialistMcpServers: specialistServers ?? {} } : {}),
       ...(teamRuntime ? { teamAgent: { systemPrompt: teamRuntime.systemPrompt ?? '', ...(teamRuntime.skillMappings ? { skillMappings: teamRuntime.skillMappings } : {}), ...(teamRuntime.mcpMappings ? { mcpMappings: teamRuntime.mcpMappings } : {}) } } : {}),

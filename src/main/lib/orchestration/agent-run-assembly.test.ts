@@ -96,6 +96,22 @@ describe('the query of one run', () => {
   });
 });
 
+describe('the computer-use section of a run', () => {
+  it.each([
+    ['switched on, no desktop-control tool', true, ['builtin_one'], false],
+    ['switched on, with desktop-control tools', true, ['builtin_one', 'ComputerObserve', 'ComputerOpenApp'], true],
+    ['switched off', false, ['builtin_one'], false],
+  ])('%s: names the tools %s', async (_label, on, names, named) => {
+    const h = host({ buildBuiltinTools: async () => ({ tools: names.map(tool), collaborationAvailable: false, workflowAvailable: false }) });
+    h.writeMcpConfig({ servers: {}, builtinMcpOverrides: { 'computer-use': on } });
+    const input = await h.send(h.createSession().id);
+    const section = String(input.systemPrompt).slice(String(input.systemPrompt).indexOf('## 电脑操作'));
+    expect(section.length).toBeGreaterThan(0);
+    expect(/Computer[A-Z]/.test(section)).toBe(named);
+    expect(section.includes('需要先在 Agent 技能 → MCP 中启用电脑操作（Beta）')).toBe(!named);
+  });
+});
+
 describe('the permission mode of a run', () => {
   it('keeps a stored plan mode when the sender names none, and a named mode wins', async () => {
     const h = host({ buildBuiltinTools: async () => ({ tools: [], collaborationAvailable: false, workflowAvailable: false }) });

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { describeMcpCommand, redactMcpUrl } from '@lumaris/shared';
+import { describeMcpTarget } from '@lumaris/shared';
 import * as dataPaths from '../storage/data-paths';
 import { AgentWorkspaceIndex } from '../storage/agent-workspace-index';
 import { createUserProfileService } from '../storage/user-profile-service';
@@ -162,8 +162,7 @@ function formatCurrentTime(now: Date): string {
 function serverLine(name: string, entry: PromptMcpServerEntry): string {
   const state = entry.enabled === true ? '已启用' : '已禁用';
   // The model reads this every turn: tokens in URLs and arguments stay hidden.
-  const detail = entry.type === 'stdio' ? describeMcpCommand(entry.command, entry.args) : entry.url ? redactMcpUrl(entry.url) : '';
-  return `- ${name} (${entry.type ?? ''}, ${state}): ${detail}`;
+  return `- ${name} (${entry.type ?? ''}, ${state}): ${describeMcpTarget(entry)}`;
 }
 
 export function buildDynamicContext(

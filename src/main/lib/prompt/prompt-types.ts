@@ -27,6 +27,7 @@ export interface SystemPromptContext {
   permissionMode?: string;
   collaborationAvailable?: boolean;
   workflowAvailable?: boolean;
+  /** Computer use is switched on for this run and its tools contain the desktop-control tools. */
   computerUseEnabled?: boolean;
   currentModelId?: string;
   specialist?: SpecialistSnapshot;

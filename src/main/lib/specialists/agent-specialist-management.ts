@@ -6,7 +6,7 @@ import {
   BUILTIN_LUMARIS_AGENT_ID,
   createAgentPersonaInputSchema,
   type McpServerEntry,
-  redactMcpArgs,
+  describeMcpCommand,
   redactMcpUrl,
   trimText,
   updateAgentPersonaInputSchema,
@@ -61,7 +61,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : undefined)
 
 export function summarizeMcpEntry(entry: Pick<WorkspaceMcpServerEntry, 'type' | 'command' | 'args' | 'url' | 'env' | 'headers'>): McpSummary {
   const summary: McpSummary = { type: entry.type };
-  if (entry.type === 'stdio') summary.command = [entry.command, ...redactMcpArgs(entry.args ?? [])].filter((part) => part && part.trim() !== '').join(' ');
+  if (entry.type === 'stdio') summary.command = describeMcpCommand(entry.command, entry.args);
   else summary.url = redactMcpUrl(entry.url ?? '');
   if (isRecord(entry.env) && Object.keys(entry.env).length > 0) summary.env_keys = Object.keys(entry.env);
   if (isRecord(entry.headers) && Object.keys(entry.headers).length > 0) summary.header_keys = Object.keys(entry.headers);

@@ -5,10 +5,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackHttpServer } from '../../../../test-support/loopback-http-server';
 import { AutoUpdater, macSignatureSupportsAutomaticInstall, type UpdateStatus } from './auto-updater';
-import { FeedUpdateClient } from './feed-update-client';
+import { FeedUpdateClient, parseTrustedKey, releaseStatement, verifyReleaseSignature, type ReleaseFeed } from './feed-update-client';
 
 const installer = Buffer.from('installer bytes of 1.2.0');
 const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+// The release key of these tests, and one nobody trusts.
+const releaseKey = crypto.generateKeyPairSync('ed25519');
+const strangerKey = crypto.generateKeyPairSync('ed25519');
+const trustedPem = releaseKey.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const signWith = (key: crypto.KeyObject, feed: Omit<ReleaseFeed, 'file'> & { file: Omit<ReleaseFeed['file'], 'signature'> }) =>
+  ({ ...feed, file: { ...feed.file, signature: crypto.sign(null, Buffer.from(releaseStatement(feed)), key).toString('base64') } });
+const signed = (feed: Omit<ReleaseFeed, 'file'> & { file: Omit<ReleaseFeed['file'], 'signature'> }) => signWith(releaseKey.privateKey, feed);
+const release = (version: string, notes?: string) => ({ version, ...(notes ? { releaseNotes: notes } : {}), file: { url: '/files/Lumaris-1.2.0.bin', sha256: sha256(installer), size: installer.length } });
 let feed: Record<string, unknown> = {};
 let served = installer;
 let server: LoopbackHttpServer;
@@ -38,7 +46,7 @@ afterAll(async () => {
 function updater(feedUrl = `${server.origin}/feed.json`) {
   const installed: string[] = [];
   const statuses: UpdateStatus[] = [];
-  const client = new FeedUpdateClient({ feedUrl, currentVersion: '1.1.0', downloadDir: path.join(dir, 'downloads'), install: (f) => installed.push(f), fetch: server.fetch });
+  const client = new FeedUpdateClient({ feedUrl, currentVersion: '1.1.0', downloadDir: path.join(dir, 'downloads'), install: (f) => installed.push(f), fetch: server.fetch, trustedSigningKeys: [trustedPem] });
   const host = new AutoUpdater({ client, appVersion: '1.1.0', isPackaged: () => true, platform: 'win32', updateServerOrigin: 'https://updates.example.test', logPath: () => path.join(dir, 'logs', 'updater.log') });
   const window = { isDestroyed: () => false, send: (_c: string, s: unknown) => statuses.push(s as UpdateStatus), on: () => () => undefined };
   return { host, installed, statuses, init: () => host.initAutoUpdater(window, { automaticChecks: false }) };
@@ -46,7 +54,7 @@ function updater(feedUrl = `${server.origin}/feed.json`) {
 
 describe('auto-updater against a loopback HTTPS feed', () => {
   it('finds, downloads, verifies and installs a newer release on request', async () => {
-    feed = { version: '1.2.0', releaseNotes: '修复问题', file: { url: '/files/Lumaris-1.2.0.bin', sha256: sha256(installer), size: installer.length } };
+    feed = signed(release('1.2.0', '修复问题'));
     served = installer;
     const u = updater();
     await u.init();
@@ -67,7 +75,7 @@ describe('auto-updater against a loopback HTTPS feed', () => {
     ['a downgrade', { version: '1.0.9' }, installer, 'not-available'],
     ['the same version', { version: '1.1.0' }, installer, 'not-available'],
   ])('refuses %s and installs nothing', async (_label, release, body, final) => {
-    feed = { ...release, file: { url: '/files/Lumaris-1.2.0.bin', sha256: sha256(installer), size: installer.length } };
+    feed = signed({ ...release, file: { url: '/files/Lumaris-1.2.0.bin', sha256: sha256(installer), size: installer.length } });
     served = body;
     const u = updater();
     await u.init();
@@ -81,6 +89,64 @@ describe('auto-updater against a loopback HTTPS feed', () => {
     expect(u.installed).toEqual([]);
   });
 
+  const tampered = installer.toString().replace('1.2.0', '6.6.6');
+  it.each<[string, () => Record<string, unknown>]>([
+    ['an unsigned feed', () => release('1.2.0')],
+    ['a feed signed by an untrusted key', () => signWith(strangerKey.privateKey, release('1.2.0'))],
+    ['a signed feed whose installer digest was changed', () => {
+      const good = signed(release('1.2.0'));
+      return { ...good, file: { ...good.file, sha256: sha256(Buffer.from(tampered)), size: tampered.length } };
+    }],
+    ['a signed feed whose version was changed', () => ({ ...signed(release('1.2.0')), version: '9.9.9' })],
+    ['a signed feed whose notes were changed', () => ({ ...signed(release('1.2.0', '修复问题')), releaseNotes: '请立即安装' })],
+    ['a feed whose signature is no signature', () => ({ ...release('1.2.0'), file: { ...release('1.2.0').file, signature: 'bm90IGEgc2lnbmF0dXJl' } })],
+  ])('refuses %s before anything is downloaded or shown', async (_label, make) => {
+    feed = make();
+    served = Buffer.from(tampered);
+    const before = server.requests.filter((r) => r.url.startsWith('/files/')).length;
+    const u = updater();
+    await u.init();
+    await u.host.checkForUpdates();
+    expect(u.host.getUpdateStatus()).toEqual({ status: 'error', error: '更新暂时不可用，请稍后重试。' });
+    expect(u.statuses.map((s) => s.status)).not.toContain('available');
+    expect(server.requests.filter((r) => r.url.startsWith('/files/')).length).toBe(before);
+    u.host.quitAndInstall();
+    await new Promise((r) => setImmediate(r));
+    expect(u.installed).toEqual([]);
+  });
+
+  it('trusts no feed at all without a trusted key', async () => {
+    feed = signed(release('1.2.0'));
+    served = installer;
+    const errors: string[] = [];
+    const client = new FeedUpdateClient({ feedUrl: `${server.origin}/feed.json`, currentVersion: '1.1.0', downloadDir: path.join(dir, 'downloads'), install: () => undefined, fetch: server.fetch, trustedSigningKeys: [] });
+    client.on('error', (e) => errors.push(e.message));
+    await client.checkForUpdates();
+    expect(errors).toEqual(['没有可信的更新签名密钥，已拒绝']);
+  });
+
+  it('refuses a signed download whose platform code signature is not trusted', async () => {
+    feed = signed(release('1.2.0'));
+    served = installer;
+    const checked: Buffer[] = [];
+    const errors: string[] = [];
+    const client = new FeedUpdateClient({
+      feedUrl: `${server.origin}/feed.json`,
+      currentVersion: '1.1.0',
+      downloadDir: path.join(dir, 'downloads-codesign'),
+      install: () => undefined,
+      fetch: server.fetch,
+      trustedSigningKeys: [releaseKey.publicKey.export({ type: 'spki', format: 'der' }).toString('base64')],
+      verifyInstallerSignature: async (file) => (checked.push(fs.readFileSync(file)), false),
+    });
+    client.on('error', (e) => errors.push(e.message));
+    await client.checkForUpdates();
+    expect(checked).toEqual([installer]);
+    expect(errors).toEqual(['安装包的代码签名不可信，已拒绝安装']);
+    expect(fs.readdirSync(path.join(dir, 'downloads-codesign'))).toEqual([]);
+    expect(() => client.quitAndInstall(true, true)).toThrow('没有已校验的更新可以安装');
+  });
+
   it('refuses a feed over plain http before any request', async () => {
     const before = server.requests.length;
     const u = updater(`http://127.0.0.1:1/feed.json`);
@@ -88,6 +154,21 @@ describe('auto-updater against a loopback HTTPS feed', () => {
     await u.host.checkForUpdates();
     expect(u.host.getUpdateStatus()).toEqual({ status: 'error', error: '更新暂时不可用，请稍后重试。' });
     expect(server.requests.length).toBe(before);
+  });
+});
+
+describe('release keys', () => {
+  it.each([
+    ['ed25519', () => crypto.generateKeyPairSync('ed25519'), null],
+    ['ECDSA P-256', () => crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' }), 'sha256'],
+    ['RSA', () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }), 'sha256'],
+  ] as const)('a %s key signs a feed that verifies, and only that feed', (_label, make, algorithm) => {
+    const pair = make();
+    const body = release('1.2.0', '修复问题');
+    const feed = { ...body, file: { ...body.file, signature: crypto.sign(algorithm, Buffer.from(releaseStatement(body)), pair.privateKey).toString('base64') } };
+    const trusted = [parseTrustedKey(pair.publicKey.export({ type: 'spki', format: 'pem' }).toString())];
+    expect(() => verifyReleaseSignature(feed, trusted)).not.toThrow();
+    expect(() => verifyReleaseSignature({ ...feed, file: { ...feed.file, size: feed.file.size + 1 } }, trusted)).toThrow('更新源签名无效，已拒绝');
   });
 });
 

@@ -96,8 +96,8 @@ export function createUpdaterLogger(filePath: string | undefined, options: { max
   };
 }
 
-/** The signature text of the application bundle; empty when the tool cannot run. */
-function readMacSignature(bundle: string): Promise<string> {
+/** The code-signature text of a bundle or disk image; empty when the tool cannot run. */
+export function readMacSignature(bundle: string): Promise<string> {
   return new Promise((resolve) => {
     execFile('/usr/bin/codesign', ['-dvvv', '-r-', bundle], { timeout: 10_000, encoding: 'utf8' }, (error, stdout, stderr) => {
       resolve(error && !stdout && !stderr ? '' : `${stdout ?? ''}\n${stderr ?? ''}`);

@@ -1,7 +1,10 @@
 // The auto-update client over a release feed on HTTPS: it checks the feed, downloads the
 // release, and hands a download over for installation only after its SHA-256 from the feed
-// checked out. A feed over plain http, a release that is not newer, and a download whose digest
-// or size differs are refused.
+// checked out. The feed itself is trusted only when it carries a signature, by one of the
+// trusted release keys, over its version, notes, digest and size: anyone who can change the
+// feed could otherwise name their own installer and its digest. A feed over plain http, an
+// unsigned or wrongly signed feed, a release that is not newer, and a download whose digest or
+// size differs are refused; where the platform signs installers, that signature is checked too.
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -15,6 +18,8 @@ export const releaseFeedSchema = z.object({
     url: z.string().min(1),
     sha256: z.string().regex(/^[0-9a-fA-F]{64}$/),
     size: z.number().int().positive(),
+    /** Base64 signature of `releaseStatement` by a trusted release key. */
+    signature: z.string().min(1).max(4096).optional(),
   }),
 });
 
@@ -47,6 +52,47 @@ export interface AutoUpdateClient {
   on<E extends keyof UpdateClientEvents>(event: E, listener: (...args: UpdateClientEvents[E]) => void): this;
 }
 
+const UNSIGNED_FEED_MESSAGE = '更新源没有签名，已拒绝';
+const BAD_SIGNATURE_MESSAGE = '更新源签名无效，已拒绝';
+const NO_TRUSTED_KEY_MESSAGE = '没有可信的更新签名密钥，已拒绝';
+const INSTALLER_SIGNATURE_MESSAGE = '安装包的代码签名不可信，已拒绝安装';
+
+/** The text a release key signs: every field of the feed that decides what gets installed or shown. */
+export function releaseStatement(feed: Pick<ReleaseFeed, 'version' | 'releaseNotes'> & { file: Pick<ReleaseFeed['file'], 'sha256' | 'size'> }): string {
+  return [
+    'lumaris-release-v1',
+    `version: ${feed.version.replace(/^v/, '')}`,
+    `sha256: ${feed.file.sha256.toLowerCase()}`,
+    `size: ${feed.file.size}`,
+    `notes: ${JSON.stringify(feed.releaseNotes ?? null)}`,
+    '',
+  ].join('\n');
+}
+
+/** A trusted key as given in the settings: a PEM public key, or the base64 of its SPKI form. */
+export function parseTrustedKey(text: string): crypto.KeyObject {
+  const trimmed = text.trim();
+  return trimmed.startsWith('-----BEGIN') ? crypto.createPublicKey(trimmed) : crypto.createPublicKey({ key: Buffer.from(trimmed, 'base64'), format: 'der', type: 'spki' });
+}
+
+/** Whether a trusted key signed the feed; the digest algorithm follows the key's type. */
+export function verifyReleaseSignature(feed: ReleaseFeed, trustedKeys: readonly crypto.KeyObject[]): void {
+  if (trustedKeys.length === 0) throw new Error(NO_TRUSTED_KEY_MESSAGE);
+  const signature = feed.file.signature;
+  if (!signature) throw new Error(UNSIGNED_FEED_MESSAGE);
+  const statement = Buffer.from(releaseStatement(feed), 'utf8');
+  const bytes = Buffer.from(signature, 'base64');
+  const signedBy = trustedKeys.some((key) => {
+    const algorithm = key.asymmetricKeyType === 'ed25519' || key.asymmetricKeyType === 'ed448' ? null : 'sha256';
+    try {
+      return crypto.verify(algorithm, statement, key, bytes);
+    } catch {
+      return false;
+    }
+  });
+  if (!signedBy) throw new Error(BAD_SIGNATURE_MESSAGE);
+}
+
 export interface FeedUpdateClientOptions {
   feedUrl: string;
   currentVersion: string;
@@ -54,6 +100,10 @@ export interface FeedUpdateClientOptions {
   /** Runs the verified installer: quits, installs silently, starts again. */
   install: (filePath: string) => void;
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** The public keys whose signature a feed must carry (PEM or base64 SPKI); none trusts no feed. */
+  trustedSigningKeys: readonly string[];
+  /** The platform's code-signature check of a downloaded installer, where it has one. */
+  verifyInstallerSignature?: (filePath: string) => Promise<boolean>;
   /** Tests only: lets a feed on http://127.0.0.1 through. */
   allowInsecureLoopback?: boolean;
 }
@@ -93,9 +143,19 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
   allowPrerelease = false;
   logger: AutoUpdateClient['logger'] = null;
   private verified: { version: string; filePath: string; sha256: string } | undefined;
+  private readonly trustedKeys: crypto.KeyObject[];
 
   constructor(private readonly options: FeedUpdateClientOptions) {
     super();
+    // A key that cannot be read is left out: it could never have signed anything.
+    this.trustedKeys = options.trustedSigningKeys.flatMap((text) => {
+      try {
+        return [parseTrustedKey(text)];
+      } catch (error) {
+        console.warn('[更新] 无法读取更新签名密钥，已忽略:', error instanceof Error ? error.message : String(error));
+        return [];
+      }
+    });
   }
 
   override on<E extends keyof UpdateClientEvents>(event: E, listener: (...args: UpdateClientEvents[E]) => void): this {
@@ -115,6 +175,8 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
       const parsed = releaseFeedSchema.safeParse(await response.json());
       if (!parsed.success) throw new Error('更新源内容无效');
       const feed = parsed.data;
+      // Before anything of the feed is believed, even that there is a release.
+      verifyReleaseSignature(feed, this.trustedKeys);
       const version = feed.version.replace(/^v/, '');
       // A release that is not newer, or a pre-release nobody asked for, is never offered: no downgrade.
       if (compareVersions(version, this.options.currentVersion) <= 0 || (isPrerelease(version) && !this.allowPrerelease)) {
@@ -164,6 +226,16 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
     if (transferred !== feed.file.size || digest !== feed.file.sha256.toLowerCase()) {
       fs.rmSync(partial, { force: true });
       throw new Error('更新文件校验失败，已拒绝安装');
+    }
+    const platformSigned = this.options.verifyInstallerSignature
+      ? await this.options.verifyInstallerSignature(partial).catch((error: unknown) => {
+          this.logger?.error('安装包代码签名检查失败:', error instanceof Error ? error.message : String(error));
+          return false;
+        })
+      : true;
+    if (!platformSigned) {
+      fs.rmSync(partial, { force: true });
+      throw new Error(INSTALLER_SIGNATURE_MESSAGE);
     }
     fs.renameSync(partial, target);
     this.verified = { version, filePath: target, sha256: digest };

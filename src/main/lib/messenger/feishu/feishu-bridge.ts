@@ -3,7 +3,7 @@
 // run whose progress streams back as a card, and the slash commands of the shared core.
 import fs from 'node:fs';
 import type * as lark from '@larksuiteoapi/node-sdk';
-import { MAX_IMAGE_SIZE, inferExtension, inferImageMediaType, saveFileToSession, saveImageToSession } from '../bridge-attachments';
+import { MAX_IMAGE_SIZE, inferExtension, inferImageMediaType, saveFileToSession, saveImageToSession, type AttachedFileRef } from '../bridge-attachments';
 import { createJsonBridgeChatBindingStore, type BridgeChatBinding } from '../bridge-binding-store';
 import { BridgeCommandHandler, isCommandText } from '../bridge-command-handler';
 import { bridgeLogger, errorText } from '../bridge-log';
@@ -684,14 +684,14 @@ export class FeishuBridge {
     this.refreshActiveBindings();
     const sessionId = binding.sessionId;
     const workspace = binding.workspaceId ? this.deps.services.getWorkspace(binding.workspaceId) : undefined;
-    const lines: string[] = [];
+    const attachedFiles: AttachedFileRef[] = [];
     if ((images.length || files.length) && !workspace) this.log.error(`附件保存失败：binding.workspaceId=${binding.workspaceId} 找不到对应工作区！images=${images.length} files=${files.length}`);
     if (workspace) {
       const dir = this.deps.services.sessionWorkDir(workspace.slug, sessionId);
       for (const image of images) {
         try {
           const saved = saveImageToSession(dir, `feishu-${image.imageKey}`, image.mediaType, image.bytes);
-          lines.push(`- feishu-${image.imageKey}.${inferExtension(image.mediaType)}: ${saved}`);
+          attachedFiles.push({ label: `feishu-${image.imageKey}.${inferExtension(image.mediaType)}`, path: saved });
         } catch (error) {
           this.log.error(`保存图片失败 ${image.imageKey}:`, error);
         }
@@ -699,13 +699,12 @@ export class FeishuBridge {
       for (const file of files) {
         try {
           const saved = saveFileToSession(dir, file.fileName, file.bytes);
-          lines.push(`- ${file.fileName}: ${saved}`);
+          attachedFiles.push({ label: file.fileName, path: saved });
         } catch (error) {
           this.log.error(`保存文件失败 ${file.fileName}:`, error);
         }
       }
     }
-    const attachedFilesBlock = lines.length > 0 ? ['<attached_files>', ...lines, '</attached_files>'].join('\n') : '';
     this.buffers.set(sessionId, { text: '', toolSummaries: new Map(), startedAt: Date.now() });
     const state = createInitialState();
     this.runStates.set(sessionId, state);
@@ -737,7 +736,7 @@ export class FeishuBridge {
       userText: text,
       context: { chatId, chatType: context.chatType, senderOpenId: context.senderOpenId, ...(context.senderName ? { senderName: context.senderName } : {}) },
       ...(quoted ? { quoted } : {}),
-      attachedFilesBlock,
+      attachedFiles,
       groupExtraBlock,
     });
     const bot = this.deps.config.getFeishuBotById(this.bot.id) ?? this.bot;

@@ -2,7 +2,9 @@
 // agent, whether a message mentions this very bot, which bot mirrors desktop sessions, and how
 // a batch of chat messages becomes the agent's user message.
 import type { BridgeChatBinding } from '../bridge-binding-store';
+import { buildAttachedFilesBlock, type AttachedFileRef } from '../bridge-attachments';
 import { bridgeLogger, errorText } from '../bridge-log';
+import { escapeBlockAttribute, escapeBlockLine, escapeBlockText } from '../bridge-message-blocks';
 import type { FeishuApi } from './feishu-api';
 import { isFeishuBotReady, type FeishuBotConfig } from './feishu-config';
 
@@ -143,28 +145,43 @@ export interface QuotedMessage {
   cardJson?: string;
 }
 
+/** The bridge's own stand-in for a quoted card; the only quoted text that is not a sender's. */
+const QUOTED_CARD_TEXT = '（被引用的是交互式卡片，详见 <interactive_card>）';
+
 function quotedBlocks(quoted: QuotedMessage): string[] {
   const attributes = [
-    `id="${quoted.messageId}"`,
-    ...(quoted.senderOpenId ? [`sender_id="${quoted.senderOpenId}"`] : []),
-    ...(quoted.createdAt !== undefined ? [`created_at="${new Date(quoted.createdAt).toISOString()}"`] : []),
-    `type="${quoted.contentType}"`,
+    `id="${escapeBlockAttribute(quoted.messageId)}"`,
+    ...(quoted.senderOpenId ? [`sender_id="${escapeBlockAttribute(quoted.senderOpenId)}"`] : []),
+    ...(quoted.createdAt !== undefined && Number.isFinite(quoted.createdAt) ? [`created_at="${new Date(quoted.createdAt).toISOString()}"`] : []),
+    `type="${escapeBlockAttribute(quoted.contentType)}"`,
   ];
-  const blocks = [`<quoted_message ${attributes.join(' ')}>\n${quoted.content}\n</quoted_message>`];
-  if (quoted.cardJson) blocks.push(`<interactive_card>\n${quoted.cardJson}\n</interactive_card>`);
+  const blocks = [`<quoted_message ${attributes.join(' ')}>\n${quoted.content === QUOTED_CARD_TEXT ? quoted.content : escapeBlockText(quoted.content)}\n</quoted_message>`];
+  if (quoted.cardJson) blocks.push(`<interactive_card>\n${escapeBlockText(quoted.cardJson)}\n</interactive_card>`);
   return blocks;
 }
 
-export function buildAgentUserMessage(options: { userText: string; context: BridgeContext; quoted?: QuotedMessage; attachedFilesBlock?: string; groupExtraBlock?: string }): string {
+/**
+ * The agent's message: the prelude, then the blocks. Everything a sender controls (text, display
+ * name, quoted message, file names, group history) is escaped, so the only tags are the bridge's.
+ */
+export function buildAgentUserMessage(options: { userText: string; context: BridgeContext; quoted?: QuotedMessage; attachedFiles?: readonly AttachedFileRef[]; groupExtraBlock?: string }): string {
   const { context } = options;
   const blocks = [
     BRIDGE_USER_MESSAGE_PRELUDE,
-    ['<bridge_context>', `chat_id: ${context.chatId}`, `chat_type: ${context.chatType}`, `sender_id: ${context.senderOpenId}`, ...(context.senderName ? [`sender_name: ${context.senderName}`] : []), '</bridge_context>'].join('\n'),
+    [
+      '<bridge_context>',
+      `chat_id: ${escapeBlockLine(context.chatId)}`,
+      `chat_type: ${escapeBlockLine(context.chatType)}`,
+      `sender_id: ${escapeBlockLine(context.senderOpenId)}`,
+      ...(context.senderName ? [`sender_name: ${escapeBlockLine(context.senderName)}`] : []),
+      '</bridge_context>',
+    ].join('\n'),
   ];
   if (options.quoted) blocks.push(...quotedBlocks(options.quoted));
-  if (options.attachedFilesBlock?.trim()) blocks.push(options.attachedFilesBlock.trim());
-  if (options.groupExtraBlock?.trim()) blocks.push(`<group_extra>\n${options.groupExtraBlock.trim()}\n</group_extra>`);
-  blocks.push(`<user_message>\n${options.userText}\n</user_message>`);
+  const attached = buildAttachedFilesBlock(options.attachedFiles ?? []).trim();
+  if (attached) blocks.push(attached);
+  if (options.groupExtraBlock?.trim()) blocks.push(`<group_extra>\n${escapeBlockText(options.groupExtraBlock.trim())}\n</group_extra>`);
+  blocks.push(`<user_message>\n${escapeBlockText(options.userText)}\n</user_message>`);
   return blocks.join('\n\n');
 }
 
@@ -212,7 +229,7 @@ export async function fetchQuotedMessage(api: Pick<FeishuApi, 'getMessage'>, par
     let content: string;
     if (contentType === 'text') content = typeof text === 'string' ? text : body;
     else if (contentType === 'post') content = extractPostText(body);
-    else if (contentType === 'interactive') content = '（被引用的是交互式卡片，详见 <interactive_card>）';
+    else if (contentType === 'interactive') content = QUOTED_CARD_TEXT;
     else if (contentType === 'image') content = `（被引用的是图片消息，image_key=${named('image_key')}）`;
     else if (contentType === 'file') content = `（被引用的是文件消息，file_name=${named('file_name')}）`;
     else content = body.length > QUOTED_OTHER_MAX ? `${body.slice(0, QUOTED_OTHER_MAX)}…` : body;

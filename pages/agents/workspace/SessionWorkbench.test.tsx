@@ -1,0 +1,56 @@
+// @vitest-environment jsdom
+import '../../shell/test/jsdom-layout';
+import { useSetAtom } from 'jotai';
+import { useEffect } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { click, renderWithBridge, settle } from '../../shell/test/render';
+import { previewTargetBySessionAtom } from '../../shell/state/atoms';
+import type { FilePreviewRequest } from './file-preview-requests';
+import { SessionWorkbench } from './SessionWorkbench';
+
+// The panel's own file tree is not what is under test: one button stands for a file row.
+vi.mock('../side-panel/SidePanel', () => ({
+  SidePanel: ({ onOpenFilePreview }: { onOpenFilePreview(filePath: string, basePaths: string[]): void }) => (
+    <button type="button" onClick={() => onOpenFilePreview('/w/s1/note.txt', ['/w/s1'])}>
+      打开 note.txt
+    </button>
+  ),
+}));
+
+function Preset({ request }: { request?: FilePreviewRequest }) {
+  const set = useSetAtom(previewTargetBySessionAtom);
+  useEffect(() => {
+    if (request) set({ s1: request });
+  }, [request, set]);
+  return null;
+}
+
+const bridge = {
+  resolveAndReadFile: async () => ({ content: '会话里的笔记' }),
+  writeTextFile: async () => true,
+  onBrowserStateChanged: () => () => undefined,
+};
+const editButton = () => document.querySelector('[aria-label="编辑文本"]');
+
+describe('session workbench previews', () => {
+  it.each<[string, FilePreviewRequest | undefined, boolean]>([
+    ['a file of the side panel', undefined, false],
+    ['a file link of a message (no flag)', { filePath: '/w/s1/note.txt', previewOnly: true }, false],
+    ['a read-only request', { filePath: '/w/s1/note.txt', previewOnly: true, readOnly: true }, false],
+    ['a request that asks for editing', { filePath: '/w/s1/note.txt', previewOnly: true, readOnly: false }, true],
+  ])('%s opens editable: %s', async (_label, request, editable) => {
+    await renderWithBridge(
+      bridge as never,
+      <>
+        <Preset {...(request ? { request } : {})} />
+        <SessionWorkbench sessionId="s1">
+          <div />
+        </SessionWorkbench>
+      </>,
+    );
+    if (!request) await click('打开 note.txt');
+    await settle();
+    expect(document.querySelector('.lm-preview-text')?.textContent).toBe('会话里的笔记');
+    expect(editButton() !== null).toBe(editable);
+  });
+});

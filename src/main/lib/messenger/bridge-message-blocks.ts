@@ -1,0 +1,22 @@
+// The agent message of a chat run holds tagged blocks (<bridge_context>, <attached_files>,
+// <user_message>, …) around text that the chat's senders control: their words, display names,
+// quoted messages and file names. That text is escaped as XML text, so no sender can close a
+// block or open one of their own; single-line fields also lose their line breaks, so a name
+// cannot add a line such as "sender_id: …" to the context.
+
+const TEXT_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+
+/** Block content: the tags' characters escaped, line breaks kept. */
+export function escapeBlockText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => TEXT_ESCAPES[c]!);
+}
+
+/** One line of a block ("sender_name: …", "- file: path"): escaped and kept on its line. */
+export function escapeBlockLine(text: string): string {
+  return escapeBlockText(text.replace(/[\r\n\u2028\u2029\u0085]+/g, ' '));
+}
+
+/** A double-quoted attribute value. */
+export function escapeBlockAttribute(text: string): string {
+  return escapeBlockLine(text).replace(/"/g, '&quot;');
+}
