@@ -4,6 +4,7 @@
 // proportional memory of the host process and of its whole tree after 10 s idle, beside a bare
 // Chromium app window launched with the app window's own switches.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,7 +82,7 @@ function startHost(dataDir: string): Promise<{ child: ChildProcess; ms: number }
 
 async function stopHost(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
+  signalChild(child, 'SIGTERM');
   await exited;
 }
 

@@ -1,7 +1,8 @@
 // The team workbench pages in real Chromium on the real host, reached as a user reaches them
-// (sign-in, 项目, the project card): a board of 200 tasks from the click to its drawn frame,
-// beside drawing 200 plain cards of the same texts in the same page; and a task thread of 500
-// comments from the click to the frame that shows its last comment, beside 500 plain blocks.
+// (sign-in, the welcome put away, 项目, the project card): a board of 200 tasks from the click to
+// its drawn frame, beside drawing 200 plain cards of the same texts in the same page; and a task
+// thread of 500 comments from the click to the frame that shows its last comment, beside 500
+// plain blocks.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDevPlatform } from '@lumaris/dev-platform';
+import { signInAsOwner } from '../test-support/app-sign-in';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { median, quietly } from './bench-utils';
@@ -85,11 +87,8 @@ try {
   );
   const page = host.getMainWindow()!.getPage()!;
   await page.setViewportSize({ width: 1360, height: 900 });
-  await page.waitForSelector('[data-testid="login-form"]', { timeout: 30_000 });
-  await page.fill('#login-username', DEV_OWNER.username);
-  await page.fill('#login-password', DEV_OWNER.password);
-  await page.click('button[type="submit"]');
-  await page.waitForSelector('[data-testid="workbench-shell"]', { timeout: 30_000 });
+  // The sign-in form, then "稍后再说" on the first sign-in's welcome, as a user puts it away.
+  await signInAsOwner(page);
   await page.click('nav[aria-label="主导航"] button[aria-label="项目"]');
   await page.waitForSelector('[data-testid="projects-list"] .wb-project-card');
 

@@ -1,6 +1,7 @@
 // The window a user sees: the host started with a (virtual) display, as `npm start` runs it.
 // Imported by npm-start.test.ts, after its own tests: both use the build in dist/, one at a time.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,7 +49,7 @@ export function describeAppWindowUnderDisplay(): void {
 
     const quit = async ({ child }: Started, signal: NodeJS.Signals) => {
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      child.kill(signal);
+      signalChild(child, signal);
       return exited;
     };
 
@@ -65,7 +66,8 @@ export function describeAppWindowUnderDisplay(): void {
     }, 120_000);
 
     afterAll(async () => {
-      for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      // The whole group: the host's browser too.
+      for (const child of children) signalChild(child, 'SIGKILL', { group: true });
       await display?.stop();
       if (work) fs.rmSync(work, { recursive: true, force: true });
     });

@@ -1,5 +1,6 @@
 // `npm start`: builds only what changed, and runs the host from compiled JavaScript.
 import { spawn } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +25,7 @@ function startOnce(dataDir: string): Promise<{ output: string; code: number | nu
     let output = '';
     const take = (chunk: string) => {
       output += chunk;
-      if (output.includes('[启动] 主窗口已就绪') && child.signalCode === null && !child.killed) child.kill('SIGTERM');
+      if (output.includes('[启动] 主窗口已就绪') && !child.killed) signalChild(child, 'SIGTERM');
     };
     child.stdout.setEncoding('utf8').on('data', take);
     child.stderr.setEncoding('utf8').on('data', take);

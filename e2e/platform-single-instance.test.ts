@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,7 @@ function launch(dataRoot: string, args: string[], cwd: string) {
 }
 
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill();
+  for (const child of children.splice(0)) signalChild(child);
 });
 
 describe('single instance across two real processes', () => {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +29,7 @@ function life(dataDir: string, mode: 'start' | 'resume', runId: string, killAfte
       output += chunk.toString();
       if (killAfterMs !== undefined && /^(run|resumed)/m.test(output) && !killed) {
         killed = true;
-        setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+        setTimeout(() => signalChild(child, 'SIGKILL'), killAfterMs);
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

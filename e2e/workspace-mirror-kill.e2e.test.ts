@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -69,7 +70,7 @@ describe('the workspace mirror killed at random in its passes', () => {
       });
       await new Promise((resolve) => setTimeout(resolve, 30 + random(900)));
       const exited = new Promise((resolve) => running.once('exit', resolve));
-      running.kill('SIGKILL');
+      signalChild(running, 'SIGKILL');
       await exited;
     }
 

@@ -2,6 +2,7 @@
 // something that could block the thread for good (a FIFO read) fails on a time-out instead of
 // hanging, and leaves no process behind.
 import { fork } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 
 /** Sends the probe's answer and lets the child end once it is delivered. */
 export function answerProbe(answer: unknown): void {
@@ -16,7 +17,8 @@ export function runChildProbe<T>(script: string, args: string[], timeoutMs: numb
   let answer: { value: T } | undefined;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      // The probe's whole group: whatever it started ends with it.
+      signalChild(child, 'SIGKILL', { group: true });
       resolve('timeout');
     }, timeoutMs);
     child.on('message', (message) => {

@@ -3,6 +3,7 @@
  * screen: Xvfb keeps its frame buffer in an XWD file (-fbdir), turned into a PNG here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { isChildRunning, signalChild } from '@lumaris/shared/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,9 +45,9 @@ export async function startVirtualDisplay(size = { width: 1280, height: 900 }): 
     screenshot: (file) => fs.writeFileSync(file, xwdToPng(fs.readFileSync(path.join(fbdir, 'Xvfb_screen0')))),
     pixel: (x, y) => xwdPixel(fs.readFileSync(path.join(fbdir, 'Xvfb_screen0')), x, y),
     stop: async () => {
-      if (child.exitCode === null) {
+      if (isChildRunning(child)) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
+        signalChild(child, 'SIGTERM');
         await exited;
       }
       fs.rmSync(fbdir, { recursive: true, force: true });

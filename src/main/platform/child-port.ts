@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import { randomUUID } from 'node:crypto';
 
 /**
@@ -264,8 +265,7 @@ class ForkedUtilityChild implements UtilityChild {
   }
 
   kill(): boolean {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return false;
-    return this.child.kill('SIGKILL');
+    return signalChild(this.child, 'SIGKILL');
   }
 
   private emitFatal(error: Error & { code?: unknown }): void {

@@ -1,5 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runChildProbe } from '../../../test-support/child-probe';
 import { inhibitorCommand, ProcessPowerSaveBlocker } from './power';
+
+const probe = fileURLToPath(new URL('../../../test-support/power-blocker-probe.ts', import.meta.url));
 
 describe('ProcessPowerSaveBlocker', () => {
   it('holds an inhibitor process while started and ends it on stop', async () => {
@@ -14,13 +18,16 @@ describe('ProcessPowerSaveBlocker', () => {
     expect(blocker.isStarted(id)).toBe(false);
   });
 
-  it('counts as started where the system has no inhibitor command, without failing', () => {
-    const logs: string[] = [];
-    const blocker = new ProcessPowerSaveBlocker(() => ['lumaris-no-such-inhibitor', []], (message) => logs.push(message));
-    const id = blocker.start('prevent-display-sleep');
-    expect(blocker.isStarted(id)).toBe(true);
-    blocker.dispose();
-    expect(blocker.isStarted(id)).toBe(false);
+  // In a process group of its own: a stop that signals the group must not end this test run.
+  it('counts as started where the system has no inhibitor command, and a stop at once signals no other process', async () => {
+    const outcome = await runChildProbe(probe, [], 20_000);
+    expect(outcome).toEqual({
+      startedAtOnce: true,
+      startedAfterStop: false,
+      selfSignalled: false,
+      siblingExit: { code: 0, signal: null },
+      logs: ['[电源] 无法阻止系统休眠:', '[电源] 无法阻止系统休眠:'],
+    });
   });
 
   it('uses the system inhibitor with an argument list per platform', () => {

@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { signalChild } from '@lumaris/shared/node';
 
 export type PowerMonitorEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown' | 'on-ac' | 'on-battery';
 
@@ -95,7 +96,7 @@ export class ProcessPowerSaveBlocker implements PowerSaveBlocker {
   stop(id: number): void {
     const child = this.children.get(id);
     this.children.delete(id);
-    if (child && child.exitCode === null) child.kill();
+    if (child) signalChild(child);
   }
 
   isStarted(id: number): boolean {

@@ -3,6 +3,7 @@
  * platform's own commands. Every command runs with an argument list, never a shell string.
  */
 import { spawn } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import path from 'node:path';
 
 export interface CommandResult {
@@ -59,7 +60,7 @@ export const spawnCommandRunner: CommandRunner = {
       let stderr = '';
       child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
       child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-      const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      const timer = setTimeout(() => signalChild(child, 'SIGKILL'), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
       child.once('close', (code) => {
         clearTimeout(timer);
         resolve({ code, stdout, stderr });

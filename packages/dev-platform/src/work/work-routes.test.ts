@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -150,14 +151,14 @@ describe('the development platform after a kill', () => {
       await ready();
       const token = await login(origin, 'owner');
       const project = (await call(origin, 'POST', '/api/projects/', token, { name: '杀进程之前', description: null, admin_id: 1, team_id: null })).body as { id: number };
-      child.kill('SIGKILL');
+      signalChild(child, 'SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       child = run();
       await ready();
       const again = await login(origin, 'owner');
       expect((await call(origin, 'GET', `/api/projects/${project.id}`, again)).body).toMatchObject({ name: '杀进程之前' });
     } finally {
-      child.kill('SIGKILL');
+      signalChild(child, 'SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { signalChild } from '@lumaris/shared/node';
 import { guardWorkflowHost, type CompiledSite, type WorkflowHost } from '../lowering/host-guard.js';
 import type { AskSpec } from '../schema/ask-schemas.js';
 import { DEFAULT_MAX_OLD_SPACE_MB, DEFAULT_STEP_TIMEOUT_MS, renderChildEntry, safeRunId } from './child-runtime.js';
@@ -285,7 +286,7 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
       options.signal?.removeEventListener('abort', onAbort);
       if (child) {
         child.stdout?.removeAllListeners('data');
-        if (child.exitCode === null && child.signalCode === null) child.kill();
+        signalChild(child);
       }
       resolve(settlement);
     });

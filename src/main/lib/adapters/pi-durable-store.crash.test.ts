@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,7 @@ async function runAndKill(dir: string, ms: number): Promise<void> {
   });
   await new Promise((r) => setTimeout(r, ms));
   const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGKILL');
+  signalChild(child, 'SIGKILL');
   await exited;
 }
 

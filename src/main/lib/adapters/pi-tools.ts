@@ -13,6 +13,7 @@ import {
   type ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 import { spawn } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import { mergeRuntimeEnv, type AgentRuntimeEnv } from './runtime-env-merge';
 import { displayToolName, normalizePermissionInput, restorePiInput } from './pi-message-convert';
 import type { AgentRuntimeGuard } from './pi-run-guard';
@@ -185,7 +186,7 @@ export function createWslBashOperations(runtimeEnv: AgentRuntimeEnv, secrets: re
         });
         const onAbort = () => {
           failure ??= 'aborted';
-          child.kill('SIGTERM');
+          signalChild(child, 'SIGTERM');
         };
         const settle = (fn: () => void) => {
           if (settled) return;
@@ -206,7 +207,7 @@ export function createWslBashOperations(runtimeEnv: AgentRuntimeEnv, secrets: re
         if (options.timeout && options.timeout > 0) {
           timer = setTimeout(() => {
             failure ??= `timeout:${options.timeout}`;
-            child.kill('SIGTERM');
+            signalChild(child, 'SIGTERM');
           }, options.timeout * 1000);
         }
       });

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { normalizePathForCompare } from '@lumaris/shared';
+import { signalChild } from '@lumaris/shared/node';
 import { FILTER_KEYS_QUERY, NO_DIFF_PROGRAM_ARGS as NO_DIFF_PROGRAMS, SAFE_FETCH_CONFIG_ARGS as SAFE_FETCH_CONFIG, SAFE_GIT_CONFIG_ARGS as SAFE_CONFIG, safeGitEnvironment } from './git-safe-config';
 
 const TAG = '[git-diff-service]';
@@ -215,7 +216,7 @@ export class GitDiffService {
       }
       child.stdin?.end();
       const timer = setTimeout(() => {
-        child.kill('SIGKILL');
+        signalChild(child, 'SIGKILL');
         console.warn(`${TAG} git 命令超时:`, args.join(' '));
         finish(null);
       }, this.timeoutMs);

@@ -1,4 +1,5 @@
 import { execFile, type ChildProcess } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 
 /**
  * Runs a program directly (never through a command shell) with an argument list and a time
@@ -28,7 +29,7 @@ const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 export function guardChildStdio(child: ChildProcess, onFailure: (error: Error) => void): void {
   for (const stream of [child.stdin, child.stdout, child.stderr]) {
     stream?.on('error', (error: Error) => {
-      child.kill();
+      signalChild(child);
       onFailure(error);
     });
   }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { signalChild } from '@lumaris/shared/node';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,7 +119,7 @@ describe('a migration killed part-way', () => {
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        if (out.includes(`${killAt}\n`)) child.kill('SIGKILL');
+        if (out.includes(`${killAt}\n`)) signalChild(child, 'SIGKILL');
       });
       child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended without kill: ${out}`))));
     });
