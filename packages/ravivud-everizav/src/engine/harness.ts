@@ -258,6 +258,9 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
         request(line);
         return;
       default:
+        // Every line of the protocol names its kind; one that doesn't would leave a request
+        // unanswered for ever.
+        interrupt(`The workflow sandbox process emitted a line that is not a message of the sandbox protocol: ${JSON.stringify(line).slice(0, 2000)}`);
         return;
     }
   };
