@@ -264,7 +264,29 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
   var fixed = function (o, name) { Object.defineProperty(o, name, { value: o[name], writable: false, configurable: false }); };
   fixed(Error, 'prepareStackTrace');
   fixed(Error, 'captureStackTrace');
-  [Object.prototype, Function.prototype, Array.prototype, String.prototype, Object, Function, Array, JSON, Reflect].forEach(Object.freeze);
+  // Errors of this realm are given names and messages after they are built (by Node as well):
+  // on a frozen prototype those members become accessors that put the value on the error itself.
+  var overridable = function (proto, names) {
+    names.forEach(function (name) {
+      var d = Object.getOwnPropertyDescriptor(proto, name);
+      if (!d || !Object.hasOwn(d, 'value')) return;
+      var value = d.value;
+      Object.defineProperty(proto, name, { configurable: false, enumerable: d.enumerable,
+        get: function () { return value; },
+        set: function (v) {
+          if (this === proto || this === null || typeof this !== 'object') throw new TypeError("Cannot assign to read only property '" + name + "'");
+          Object.defineProperty(this, name, { value: v, writable: true, enumerable: true, configurable: true });
+        } });
+    });
+  };
+  var errors = [Error, EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError, AggregateError];
+  errors.forEach(function (E) { overridable(E.prototype, ['name', 'message', 'constructor', 'toString']); });
+  var arrayIterator = Object.getPrototypeOf([][Symbol.iterator]());
+  [Object.prototype, Function.prototype, Array.prototype, String.prototype, Number.prototype, Boolean.prototype, Symbol.prototype, RegExp.prototype,
+    Promise.prototype, Map.prototype, Set.prototype, WeakMap.prototype, arrayIterator, Object.getPrototypeOf(arrayIterator),
+    Object, Function, Array, String, Number, Boolean, Symbol, RegExp, Promise, Map, Set, JSON, Reflect, Math]
+    .concat(errors, errors.map(function (E) { return E.prototype; }))
+    .forEach(Object.freeze);
   var timeout = payload.stepTimeoutMs;
   var sandbox = Object.create(null);
   Object.defineProperty(sandbox, '__wfSlot', { value: undefined, writable: true, configurable: false, enumerable: false });
