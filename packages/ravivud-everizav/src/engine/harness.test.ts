@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { compileWorkflowSource, type CompiledWorkflow } from '../compiler/compile.js';
+import { runWorkflowAnalysis } from '../worker/analysis-step.js';
 import { validate } from '../schema/validate.js';
 import { runWorkflowScript, type RunWorkflowScriptOptions } from './harness.js';
 import { ScriptedDriver, type ScriptedDriverOptions } from './test-driver.js';
@@ -140,6 +141,31 @@ describe('a script cannot reach the sandbox’s own channels, the clock or the h
       expect(settlement).toEqual({ status: 'completed', artifact: expected.value });
     }
     expect(driver().turns.length).toBeLessThanOrEqual(1);
+  });
+
+  // The same ways out written as scripts: the compile refuses them, or they run to a harmless end.
+  const ASKED = 'interface R { v: string }\nconst a = agent("a");\nconst p = a.ask<R>("go");\n';
+  it.each([
+    ['the stack hook', `(Error as any).prepareStackTrace = (_e: unknown, s: unknown) => s;\nconst G = (new Error().stack as any)[0].getThis();\n${ASKED}G.__deliver(${FORGE});\nreturn await p;`, { error: /read only property 'prepareStackTrace'/ }],
+    ['the stack hook as typed', 'Error.prepareStackTrace = (_e: unknown, s: unknown) => s;\nreturn 1;', { refused: /prepareStackTrace/ }],
+    ['a computed constructor key', `const x = {};\nconst k = "constr" + "uctor";\nconst O = (x as any)[k];\n${ASKED}return await p;`, { refused: /computed key on an untyped value/ }],
+    ['the real Date behind its prototype', 'const D = Object.getOwnPropertyDescriptor(Date.prototype, "constructor")!.value;\nreturn new D().getTime();', { error: /argless new Date\(\) is disabled/ }],
+    ['the time through a date format', 'return new Intl.DateTimeFormat("en", { timeStyle: "full" }).format();', { error: /without a date is disabled/ }],
+    ['a setter that swallows the message kind', `Object.defineProperty(Object.prototype, "kind", { set() {} });\n${ASKED}return await p;`, { value: { v: 'ok' } }],
+  ])('compiled: %s', async (_name, script, expected) => {
+    let workflow: CompiledWorkflow;
+    try {
+      workflow = compileWorkflowSource(script, runWorkflowAnalysis);
+    } catch (error) {
+      expect('refused' in expected && (error as Error).message).toMatch('refused' in expected ? expected.refused : /^$/);
+      return;
+    }
+    expect('refused' in expected).toBe(false);
+    const { settled } = launch(workflow, { answer: () => ({ v: 'ok' }) }, { stepTimeoutMs: 2000 });
+    const settlement = await settled;
+    expect(JSON.stringify(settlement)).not.toContain('FORGED');
+    if ('error' in expected) expect(settlement.status === 'errored' && settlement.error.message).toMatch(expected.error);
+    else expect(settlement).toEqual({ status: 'completed', artifact: 'value' in expected ? expected.value : undefined });
   });
 
   it('runs the body in strict mode, so a compiled sloppy this sees nothing', async () => {

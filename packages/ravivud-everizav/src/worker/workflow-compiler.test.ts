@@ -7,7 +7,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { doublingScript } from '../test-fixtures.js';
 import { TOO_COMPLEX_MESSAGE } from '../trace/walk.js';
 import { CHECKED_NOTE } from './compile-progress.js';
-import { checkBudgetMessage, compileWorkflow, exitMessage, memoryMessage, timeoutMessage } from './workflow-compiler.js';
+import { checkBudgetMessage, compileWorkflow, DEFAULT_CHECK_TIMEOUT_MS, exitMessage, memoryMessage, timeoutMessage } from './workflow-compiler.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -99,5 +99,12 @@ describe('compile of a script too complex to preview', () => {
     expect(reply).toEqual({ ok: false, message: TOO_COMPLEX_MESSAGE });
     const [code] = (await once(worker, 'exit')) as [number];
     expect(code).toBe(0);
+  });
+
+  it('refuses a type the checker would expand for a minute with the type text, within the check budget', async () => {
+    // Every ordering of ten names: millions of tuple instantiations before any diagnostic.
+    const names = 'abcdefghij'.split('').map((c) => `"${c}"`).join(' | ');
+    const script = `type Perm<U, K = U> = [U] extends [never] ? [] : K extends K ? [K, ...Perm<Exclude<U, K>>] : never;\nconst v: Perm<${names}> = null as any;\ninterface R { ok: boolean }\nreturn await agent("a").ask<R>("x");`;
+    await expect(compileWorkflow(script, { workerFile: bundle })).rejects.toThrow(checkBudgetMessage(DEFAULT_CHECK_TIMEOUT_MS));
   });
 });
