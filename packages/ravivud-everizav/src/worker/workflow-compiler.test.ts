@@ -7,7 +7,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { doublingScript } from '../test-fixtures.js';
 import { TOO_COMPLEX_MESSAGE } from '../trace/walk.js';
 import { CHECKED_NOTE } from './compile-progress.js';
-import { checkBudgetMessage, compileWorkflow, DEFAULT_CHECK_TIMEOUT_MS, exitMessage, memoryMessage, timeoutMessage } from './workflow-compiler.js';
+import { checkBudgetMessage, COMPILE_RESOURCE_LIMITS, compileWorkflow, DEFAULT_CHECK_TIMEOUT_MS, exitMessage, memoryMessage, timeoutMessage } from './workflow-compiler.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -101,10 +101,12 @@ describe('compile of a script too complex to preview', () => {
     expect(code).toBe(0);
   });
 
-  it('refuses a type the checker would expand for a minute with the type text, within the check budget', async () => {
-    // Every ordering of ten names: millions of tuple instantiations before any diagnostic.
+  it('refuses a type the checker would expand for minutes with the type text, within the check budget', async () => {
+    // Every ordering of ten names: without a budget the checker works for over a minute and
+    // gigabytes. The memory cap is raised so that only the check budget can end it here.
     const names = 'abcdefghij'.split('').map((c) => `"${c}"`).join(' | ');
     const script = `type Perm<U, K = U> = [U] extends [never] ? [] : K extends K ? [K, ...Perm<Exclude<U, K>>] : never;\nconst v: Perm<${names}> = null as any;\ninterface R { ok: boolean }\nreturn await agent("a").ask<R>("x");`;
-    await expect(compileWorkflow(script, { workerFile: bundle })).rejects.toThrow(checkBudgetMessage(DEFAULT_CHECK_TIMEOUT_MS));
+    const resourceLimits = { ...COMPILE_RESOURCE_LIMITS, maxOldGenerationSizeMb: 4096 };
+    await expect(compileWorkflow(script, { workerFile: bundle, resourceLimits })).rejects.toThrow(checkBudgetMessage(DEFAULT_CHECK_TIMEOUT_MS));
   });
 });
