@@ -259,8 +259,16 @@ export const SANDBOX_BOOTSTRAP = `'use strict';\n(${MAIN_BOOTSTRAP})(${CELL_STRE
  * dynamic import's error) then cannot change what the child's own calls read.
  */
 const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
-  var vm = deps.vm, input = deps.input, output = deps.output, payload = deps.payload;
+  var vm = deps.vm, input = deps.input, output = deps.output, payload = deps.payload, types = deps.types;
   var stringify = JSON.stringify;
+  // Errors here may come from either realm (the time-out is built in the context); only their own
+  // data members are read, never through a proxy or an accessor, so no script code runs here.
+  var isError = function (error) { return error !== null && typeof error === 'object' && !types.isProxy(error) && types.isNativeError(error); };
+  var member = function (error, name) {
+    if (!isError(error)) return undefined;
+    var d = Object.getOwnPropertyDescriptor(error, name);
+    return d !== undefined && Object.hasOwn(d, 'value') && typeof d.value === 'string' ? d.value : undefined;
+  };
   var fixed = function (o, name) { Object.defineProperty(o, name, { value: o[name], writable: false, configurable: false }); };
   fixed(Error, 'prepareStackTrace');
   fixed(Error, 'captureStackTrace');
@@ -292,7 +300,7 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
   Object.defineProperty(sandbox, '__wfSlot', { value: undefined, writable: true, configurable: false, enumerable: false });
   Object.defineProperty(sandbox, '__wfArg', { value: undefined, writable: true, configurable: false, enumerable: false });
   var context = vm.createContext(sandbox, { __proto__: null, codeGeneration: { __proto__: null, strings: false, wasm: false }, microtaskMode: 'afterEvaluate' });
-  var runOptions = Object.freeze({ __proto__: null, timeout: timeout });
+  var runOptions = Object.freeze({ __proto__: null, timeout: timeout, displayErrors: false });
   var entry = new vm.Script("'use strict';\n(function () { var f = __wfSlot, a = __wfArg; __wfSlot = undefined; __wfArg = undefined; try { return f(a); } catch (e) { return undefined; } })();", { __proto__: null, filename: 'workflow-entry.js' });
   var stopped = false;
   var timeoutText = 'The workflow script computed for more than ' + timeout + ' ms without awaiting anything (an endless loop?), so the sandbox stopped it.';
@@ -319,10 +327,10 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
       call(fn, arg);
       if (after(true)) stop();
     } catch (error) {
-      var timedOut = error !== null && typeof error === 'object' && Object.hasOwn(error, 'code') && error.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
+      var timedOut = member(error, 'code') === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
       var settled = false;
       try { settled = after(false); } catch (ignored) { settled = false; }
-      if (!settled) output.write(timedOut ? failLine('ScriptTimeout', timeoutText) : failLine('Error', 'The workflow sandbox failed: ' + String(error && error.message !== undefined ? error.message : error)));
+      if (!settled) output.write(timedOut ? failLine('ScriptTimeout', timeoutText) : failLine('Error', 'The workflow sandbox failed: ' + (member(error, 'message') || 'an unexpected value was thrown')));
       stop();
     }
   };
@@ -331,17 +339,21 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
     channel = call(install, JSON.stringify(payload.args === undefined ? {} : payload.args));
     if (channel === undefined) throw new Error('the sandbox did not start');
   } catch (error) {
-    output.write(failLine('Error', 'The workflow sandbox failed: ' + String(error && error.message !== undefined ? error.message : error)));
+    output.write(failLine('Error', 'The workflow sandbox failed: ' + (member(error, 'message') || 'the bootstrap did not run')));
+    return;
+  }
+  var bodyScript;
+  try {
+    // The lowered body in strict mode, as a function value; evaluating it runs none of it.
+    bodyScript = new vm.Script("'use strict'; (async function (__host) {\n" + payload.lowered + '\n});', { __proto__: null, filename: 'workflow.js' });
+  } catch (error) {
+    output.write(failLine('SyntaxError', member(error, 'message') || 'The workflow script does not parse.', member(error, 'stack')));
     return;
   }
   var body;
-  try {
-    // The lowered body in strict mode, as a function value; evaluating it runs none of it.
-    body = new vm.Script("'use strict'; (async function (__host) {\n" + payload.lowered + '\n});', { __proto__: null, filename: 'workflow.js' }).runInContext(context, runOptions);
-    if (typeof body !== 'function') throw new SyntaxError('the workflow body is not one function');
-  } catch (error) {
-    var syntax = error !== null && typeof error === 'object' && error instanceof SyntaxError;
-    output.write(failLine(syntax ? 'SyntaxError' : 'Error', syntax ? error.message : 'The workflow script could not be loaded.', syntax ? error.stack : undefined));
+  try { body = bodyScript.runInContext(context, runOptions); } catch (ignored) { body = undefined; }
+  if (typeof body !== 'function') {
+    output.write(failLine('Error', 'The workflow script could not be loaded: its body is not one function.'));
     return;
   }
   var lines = deps.createInterface({ __proto__: null, input: input, crlfDelay: Infinity });
@@ -360,6 +372,7 @@ export function renderChildEntry(payload: LaunchPayload, options: { runId: strin
     "import { realpathSync } from 'node:fs';",
     "import { createInterface } from 'node:readline';",
     "import { fileURLToPath } from 'node:url';",
+    "import { types } from 'node:util';",
     "import { setFlagsFromString } from 'node:v8';",
     "import * as vm from 'node:vm';",
     `export const payload = ${JSON.stringify(payload)};`,
@@ -371,7 +384,7 @@ export function renderChildEntry(payload: LaunchPayload, options: { runId: strin
     '}',
     'let isEntry = false;',
     'try { isEntry = realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url)); } catch { isEntry = false; }',
-    'if (isEntry) void start({ vm, createInterface, input: process.stdin, output: process.stdout });',
+    'if (isEntry) void start({ vm, types, createInterface, input: process.stdin, output: process.stdout });',
     '',
   ].join('\n');
 }

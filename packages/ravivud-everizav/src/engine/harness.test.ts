@@ -129,6 +129,8 @@ describe('a script cannot reach the sandbox’s own channels, the clock or the h
     ['the original format getter', 'const d = Object.getOwnPropertyDescriptor(Intl.DateTimeFormat.prototype, "format");\nreturn d.get.call(new Intl.DateTimeFormat("en"))(undefined);', { error: /without a date is disabled/ }],
     ['a fixed date formatted', 'return [new Intl.DateTimeFormat("en-US", { timeZone: "UTC" }).format(0), new Date(0).toLocaleString("en-US", { timeZone: "UTC" })];', { value: ['1/1/1970', '1/1/1970, 12:00:00 AM'] }],
     ['a setter that swallows the message kind', `Object.defineProperty(Object.prototype, "kind", { set() {} });\nObject.defineProperty(Object.prototype, "id", { set() {} });\n${ASK_KEPT}return await p;`, { value: 'ok' }],
+    ['a body that closes its own function and throws a trap', '}); throw new Proxy({}, { get() { for (;;) {} }, getPrototypeOf() { for (;;) {} } }); (async function () {', { error: /could not be loaded: its body is not one function/ }],
+    ['a body that does not parse', 'const = ;', { error: /Unexpected token/ }],
     ['a thrown proxy whose message never ends', 'throw new Proxy(new Error("x"), { get(t, p) { if (p === "message") for (;;) {} return Reflect.get(t, p); } });', { error: /more than 400 ms without awaiting/ }],
   ])('%s', async (_name, lowered, expected) => {
     const { settled, driver } = launch(rawWorkflow(lowered), { answer: () => 'ok' }, { stepTimeoutMs: 400 });
