@@ -246,7 +246,7 @@ const CELL_STREAMS_BOOTSTRAP = String.raw`function (state) {
 }`;
 
 /** The whole bootstrap text: strict, and its completion value is the install function. */
-export const SANDBOX_BOOTSTRAP = `'use strict';\n(${MAIN_BOOTSTRAP})(${CELL_STREAMS_BOOTSTRAP});`;
+const SANDBOX_BOOTSTRAP = `'use strict';\n(${MAIN_BOOTSTRAP})(${CELL_STREAMS_BOOTSTRAP});`;
 
 /**
  * Runs outside the script context, on the child's own realm. Kept as text, not as a function of
