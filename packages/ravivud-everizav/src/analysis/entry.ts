@@ -52,13 +52,20 @@ export interface WorkflowAnalysis extends Partial<AnalysisProducts> {
   checked?: { workflow: WorkflowProgram; table: SiteTable };
 }
 
-export function analyzeWorkflowScript(text: string, options: { interpret?: WorkflowInterpreter } = {}): WorkflowAnalysis {
+export interface AnalyzeOptions {
+  interpret?: WorkflowInterpreter;
+  /** Called once the type checker is done with the script, before the workflow's own rules. */
+  onChecked?(): void;
+}
+
+export function analyzeWorkflowScript(text: string, options: AnalyzeOptions = {}): WorkflowAnalysis {
   const nesting = collectNestingDiagnostics(text);
   if (nesting.length > 0) return { ok: false, diagnostics: nesting, declaredArtifacts: [], modelReferences: [] };
   const workflow = createWorkflowProgram(text);
   const deep = collectSyntaxDepthDiagnostics(workflow);
   if (deep.length > 0) return { ok: false, diagnostics: deep, declaredArtifacts: [], modelReferences: [] };
   const checker = collectDiagnostics(workflow.program);
+  options.onChecked?.();
   if (checker.length > 0) return { ok: false, diagnostics: checker, declaredArtifacts: [], modelReferences: [] };
   const escapes = collectScriptEscapes(workflow);
   if (escapes.length > 0) return { ok: false, diagnostics: escapes, declaredArtifacts: [], modelReferences: [] };

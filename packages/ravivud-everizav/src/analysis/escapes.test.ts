@@ -25,6 +25,10 @@ describe('script escapes', () => {
     ['a function value constructor', 'const f = (async () => {}).constructor;', ESCAPE_MESSAGES.constructorAccess],
     ['a constructor element access', 'const f = (() => 1)["constructor"];', ESCAPE_MESSAGES.constructorAccess],
     ['the global object', 'const g = globalThis;', ESCAPE_MESSAGES.codeGlobal('globalThis')],
+    ['a computed constructor key on an untyped value', 'const x = {};\nconst k = "constr" + "uctor";\nconst f = (x as any)[k];', ESCAPE_MESSAGES.computedKey],
+    ['a template key on an untyped value', 'const x = {};\nconst k = `${"constr"}uctor`;\nconst f = (x as any)[k];', ESCAPE_MESSAGES.computedKey],
+    ['a literal stack hook key on an untyped value', 'const f = (Error as any)["prepareStackTrace"];', ESCAPE_MESSAGES.computedKey],
+    ['a string key on an unknown value', 'const x: unknown = {};\nconst k: string = String(args.k);\nconst f = (x as any)[k];', ESCAPE_MESSAGES.computedKey],
     ['a declared host binding', 'const __host = { ask: () => 1 };', ESCAPE_MESSAGES.reserved('__host')],
     ['the evaluator parameter', 'const __src = 1;', ESCAPE_MESSAGES.reserved('__src')],
     ['a dynamic import', 'const name: string = String(args.m);\nawait import(name);', ESCAPE_MESSAGES.dynamicImport],
@@ -49,6 +53,8 @@ describe('script escapes', () => {
     ['Function as a type', 'const g: Function | undefined = undefined;'],
     ['a property named like a reserved name', 'const o = { eval: 1, __host: 2 };\nconst v = o.eval + o.__host;'],
     ['the directive text inside a string', 'const s = "// @ts-ignore";'],
+    ['a string key on a typed dictionary', 'const d: Record<string, number> = { a: 1 };\nconst k: string = String(args.k);\nconst v = d[k];'],
+    ['numeric and literal keys on an untyped value', 'const x: any = [1, 2];\nconst i: number = 1;\nconst v = [x[i], x[0], x["length"]];'],
   ])('keeps %s', (_name, head) => {
     expect(() => compileWorkflowSource(head + TAIL, runWorkflowAnalysis)).not.toThrow();
   });

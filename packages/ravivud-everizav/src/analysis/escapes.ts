@@ -24,6 +24,8 @@ export const ESCAPE_MESSAGES = {
   wrapperBinding: (name: string) =>
     `'${name}' at the top level of a workflow script refers to the runtime's own function; pass values through 'args' instead`,
   constructorAccess: "reading 'constructor' is not allowed in a workflow script: it reaches the Function constructor, which builds code at run time",
+  computedKey:
+    "a computed key on an untyped value is not allowed in a workflow script: it could read 'constructor' or another way out of the checks; give the value a type or use a literal key",
   dynamicImport: 'modules cannot be loaded from a workflow script; every effect goes through the facade',
   directive: (text: string) => `'${text}' is not allowed in a workflow script: every line must pass the type check`,
 } as const;
@@ -65,6 +67,26 @@ function isPropertyNameSlot(id: ts.Identifier): boolean {
   );
 }
 
+/** Keys that lead from a value to the code-building constructors or the stack hooks. */
+const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['constructor', '__proto__', 'prepareStackTrace', 'captureStackTrace', 'caller', 'callee']);
+
+/**
+ * Whether a key's type admits only harmless names: numbers, symbols, and string literals other
+ * than the forbidden ones. A `string`, `any` or template type may spell anything.
+ */
+function isHarmlessKey(type: ts.Type): boolean {
+  if (type.isUnion()) return type.types.every(isHarmlessKey);
+  if (type.isStringLiteral()) return !FORBIDDEN_KEYS.has(type.value);
+  return (type.flags & (ts.TypeFlags.NumberLike | ts.TypeFlags.ESSymbolLike | ts.TypeFlags.BooleanLike | ts.TypeFlags.Undefined | ts.TypeFlags.Null)) !== 0;
+}
+
+/** A computed read on a value the checker knows nothing of: the key is the only guard left. */
+function isUncheckedComputedAccess(node: ts.ElementAccessExpression, checker: ts.TypeChecker): boolean {
+  const target = checker.getTypeAtLocation(node.expression);
+  if ((target.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown)) === 0) return false;
+  return !isHarmlessKey(checker.getTypeAtLocation(node.argumentExpression));
+}
+
 /** Every comment of the script's own text, found through the tokens so strings never count. */
 function scriptComments(file: ts.SourceFile, from: number, to: number): Array<{ pos: number; text: string }> {
   const seen = new Set<number>();
@@ -102,6 +124,8 @@ export function collectScriptEscapes(workflow: WorkflowProgram): CompileDiagnost
       flag(node.name, ESCAPE_MESSAGES.constructorAccess);
     } else if (ts.isElementAccessExpression(node) && ts.isStringLiteralLike(node.argumentExpression) && node.argumentExpression.text === 'constructor') {
       flag(node.argumentExpression, ESCAPE_MESSAGES.constructorAccess);
+    } else if (ts.isElementAccessExpression(node) && isUncheckedComputedAccess(node, checker)) {
+      flag(node.argumentExpression, ESCAPE_MESSAGES.computedKey);
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       flag(node, ESCAPE_MESSAGES.dynamicImport);
     } else if (ts.isMetaProperty(node) && node.keywordToken === ts.SyntaxKind.ImportKeyword) {

@@ -18,28 +18,38 @@ export interface LaunchPayload {
 
 export const safeRunId = (runId: string) => runId.replace(/[^A-Za-z0-9._-]/g, '_');
 
-/** Host object, delivery, completion and the clock and random bans, run first in the context. */
-const MAIN_BOOTSTRAP = String.raw`(function () {
+/**
+ * Host object, delivery, completion and the clock and random bans. Evaluates to the install
+ * function; the outer side calls it once and keeps the channel object it returns, which no
+ * global and no script value ever holds.
+ */
+const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   'use strict';
+  return function install(argsJson) {
   var g = globalThis;
-  var stringify = JSON.stringify, parse = JSON.parse, P = Promise, freeze = Object.freeze;
-  var define = Object.defineProperty, nullProto = function (o) { return Object.setPrototypeOf(o, null); };
-  var outbox = Object.create(null), outCount = 0;
-  var pending = Object.create(null), pendingCount = 0;
-  var actorCounter = 0, requestCounter = 0, settled = false;
-  var fills = Object.create(null);
+  var O = Object, stringify = JSON.stringify, parse = JSON.parse, P = Promise, freeze = O.freeze;
+  var define = O.defineProperty, describe = O.getOwnPropertyDescriptor, setProto = O.setPrototypeOf, hasOwn = O.hasOwn;
+  var apply = Reflect.apply, construct = Reflect.construct, slice = Array.prototype.slice, NativeError = Error;
+  var nullProto = function (o) { return setProto(o, null); };
+  var own = function (o, k) { return o !== null && typeof o === 'object' && hasOwn(o, k) ? o[k] : undefined; };
+  var outbox = nullProto({}), outCount = 0;
+  var pending = nullProto({}), pendingCount = 0;
+  var actorCounter = 0, requestCounter = 0, settled = false, completing = false, started = false;
+  var fills = nullProto({});
   var send = function (msg) { var line = stringify(nullProto(msg)); outbox[outCount++] = line; };
-  var argsValue = parse(g.__argsJson);
+  var argsValue = parse(argsJson);
   if (argsValue !== null && typeof argsValue === 'object') freeze(argsValue);
   var request = function (type, fields) {
     var id = 'r' + (++requestCounter);
+    nullProto(fields);
     fields.kind = 'request'; fields.type = type; fields.id = id;
     send(fields);
-    return new P(function (resolve, reject) { pending[id] = { resolve: resolve, reject: reject }; pendingCount++; });
+    return new P(function (resolve, reject) { pending[id] = nullProto({ resolve: resolve, reject: reject }); pendingCount++; });
   };
   var evaluateFill = function (evaluate, code) {
     return P.resolve().then(function () { return evaluate(code); }).then(function (fn) { return fn(); });
   };
+  var streams;
   var host = nullProto({
     args: argsValue,
     createActor: function (siteId, name, persona) {
@@ -62,12 +72,12 @@ const MAIN_BOOTSTRAP = String.raw`(function () {
         return evaluateFill(evaluate, answer.code);
       });
     },
-    channel: function (name) { return g.__streams.channel(name); },
-    future: function (body) { return g.__streams.future(body); },
+    channel: function (name) { return streams.channel(name); },
+    future: function (body) { return streams.future(body); },
   });
   freeze(host);
   var childError = function (e) {
-    if (e instanceof Error) {
+    if (e instanceof NativeError) {
       var out = { name: e.name, message: e.message };
       if (typeof e.stack === 'string') out.stack = e.stack;
       if (typeof e.code === 'string') out.code = e.code;
@@ -77,62 +87,101 @@ const MAIN_BOOTSTRAP = String.raw`(function () {
     }
     return { name: 'Error', message: String(e) };
   };
+  // Settled only once the line is out: a result or error whose reading never ends leaves the
+  // run unsettled, so the outer side reports the time-out.
   var complete = function (ok, payload) {
-    if (settled) return;
-    settled = true;
+    if (settled || completing) return;
+    completing = true;
     try {
       send(ok ? { kind: 'complete', ok: true, value: payload } : { kind: 'complete', ok: false, error: childError(payload) });
     } catch (e) {
       send({ kind: 'complete', ok: false, error: { name: 'Error', message: (ok ? 'The workflow result' : 'The error the workflow script threw') + ' cannot be serialized to JSON (a cycle or a bigint). Return a plain JSON value.' } });
     }
+    settled = true;
   };
+
+  // No stack hook: a structured stack hands out the frames' receivers and functions.
+  var fixed = function (o, name, value) { define(o, name, { value: value, writable: false, configurable: false, enumerable: false }); };
+  fixed(NativeError, 'prepareStackTrace', undefined);
+  fixed(NativeError, 'captureStackTrace', NativeError.captureStackTrace);
+  fixed(g, 'Error', NativeError);
+
+  // The clock: no argless Date, no Date called as a function, no date format of "now".
   var NativeDate = Date;
+  var clockError = function (what) { return new NativeError(what + ' is disabled in workflows'); };
   var WorkflowDate = function Date() {
-    if (!new.target) throw new Error('argless new Date() is disabled in workflows');
-    if (arguments.length === 0) throw new Error('argless new Date() is disabled in workflows');
-    return Reflect.construct(NativeDate, Array.prototype.slice.call(arguments), new.target);
+    if (!new.target || arguments.length === 0) throw clockError('argless new Date()');
+    return construct(NativeDate, apply(slice, arguments, []), new.target);
   };
-  WorkflowDate.prototype = NativeDate.prototype;
-  WorkflowDate.parse = NativeDate.parse;
-  WorkflowDate.UTC = NativeDate.UTC;
-  WorkflowDate.now = function () { throw new Error('Date.now() is disabled in workflows'); };
-  g.Date = WorkflowDate;
-  Math.random = function () { throw new Error('Math.random() is disabled in workflows'); };
-  var fixed = function (name, value) { define(g, name, { value: value, writable: false, configurable: false, enumerable: false }); };
-  fixed('__deliver', function (line) {
+  fixed(WorkflowDate, 'prototype', NativeDate.prototype);
+  fixed(WorkflowDate, 'parse', NativeDate.parse);
+  fixed(WorkflowDate, 'UTC', NativeDate.UTC);
+  fixed(WorkflowDate, 'now', function now() { throw clockError('Date.now()'); });
+  fixed(NativeDate.prototype, 'constructor', WorkflowDate);
+  fixed(g, 'Date', WorkflowDate);
+  var dtf = Intl.DateTimeFormat.prototype;
+  var formatGetter = describe(dtf, 'format').get, formatToParts = dtf.formatToParts;
+  define(dtf, 'format', { configurable: false, enumerable: false, get: function () {
+    var format = apply(formatGetter, this, []);
+    return function (date) {
+      if (date === undefined) throw clockError('Formatting without a date');
+      return format(date);
+    };
+  } });
+  fixed(dtf, 'formatToParts', function formatToParts_(date) {
+    if (date === undefined) throw clockError('Formatting without a date');
+    return apply(formatToParts, this, [date]);
+  });
+  fixed(Math, 'random', function random() { throw new NativeError('Math.random() is disabled in workflows'); });
+
+  var state = freeze(nullProto({ pendingCount: function () { return pendingCount; }, isSettled: function () { return settled; }, fail: function (e) { complete(false, e); } }));
+  streams = makeStreams(state);
+  var deliver = function (line) {
     var msg = parse(line);
-    if (msg === null || typeof msg !== 'object' || msg.kind !== 'response') return;
-    var id = msg.id;
-    if (typeof id !== 'string' || !(id in pending)) return;
+    if (own(msg, 'kind') !== 'response') return;
+    var id = own(msg, 'id');
+    if (typeof id !== 'string' || !hasOwn(pending, id)) return;
     var entry = pending[id];
     delete pending[id];
     pendingCount--;
-    if (msg.ok === true) { entry.resolve(msg.value); return; }
-    var wire = msg.error || {};
-    var error = new Error(typeof wire.message === 'string' && wire.message !== '' ? wire.message : 'workflow host error');
-    if (typeof wire.name === 'string') error.name = wire.name;
-    if (wire.code !== undefined) error.code = wire.code;
-    if (wire.violations !== undefined) error.violations = wire.violations;
-    if (wire.finalText !== undefined) error.finalText = wire.finalText;
+    if (own(msg, 'ok') === true) { entry.resolve(own(msg, 'value')); return; }
+    var wire = own(msg, 'error');
+    var message = own(wire, 'message');
+    var error = new NativeError(typeof message === 'string' && message !== '' ? message : 'workflow host error');
+    var name = own(wire, 'name');
+    if (typeof name === 'string') define(error, 'name', { value: name, writable: true, configurable: true, enumerable: false });
+    var keys = ['code', 'violations', 'finalText'];
+    for (var i = 0; i < keys.length; i++) {
+      var v = own(wire, keys[i]);
+      if (v !== undefined) define(error, keys[i], { value: v, writable: true, configurable: true, enumerable: true });
+    }
     entry.reject(error);
-  });
-  fixed('__execute', function (runFn) {
-    return P.resolve().then(function () { return runFn(host); }).then(function (v) { complete(true, v); }, function (e) { complete(false, e); });
-  });
-  fixed('__drain', function () {
+  };
+  var execute = function (runFn) {
+    if (started) return;
+    started = true;
+    P.resolve().then(function () { return runFn(host); }).then(function (v) { complete(true, v); }, function (e) { complete(false, e); });
+  };
+  var drain = function () {
     var text = '';
     for (var i = 0; i < outCount; i++) { text += outbox[i] + '\n'; delete outbox[i]; }
     outCount = 0;
     return text;
-  });
-  fixed('__isSettled', function () { return settled; });
-  fixed('__hostState', freeze({ pendingCount: function () { return pendingCount; }, isSettled: function () { return settled; }, fail: function (e) { complete(false, e); } }));
-})();`;
+  };
+  // One string back to the outer side: '1' once the completion line is out, then the lines to write.
+  var after = function (checkStalled) {
+    if (checkStalled === true) streams.checkStalled();
+    var text = drain();
+    return (settled ? '1' : '0') + text;
+  };
+  return freeze(nullProto({ deliver: deliver, execute: execute, after: after }));
+  };
+}`;
 
-/** Channels, futures and the stall check. */
-const CELL_STREAMS_BOOTSTRAP = String.raw`(function () {
+/** Channels, futures and the stall check; evaluates to a function of the host state. */
+const CELL_STREAMS_BOOTSTRAP = String.raw`function (state) {
   'use strict';
-  var g = globalThis, P = Promise, state = g.__hostState;
+  var P = Promise;
   var COMPACT_MIN = 1024;
   var channels = [];
   var parkedTotal = 0;
@@ -178,8 +227,7 @@ const CELL_STREAMS_BOOTSTRAP = String.raw`(function () {
   var future = function (body) {
     try { var r = body(); return r instanceof P ? r : P.resolve(r); } catch (e) { return P.reject(e); }
   };
-  g.__streams = Object.freeze({ channel: channel, future: future });
-  Object.defineProperty(g, '__checkStalled', { writable: false, configurable: false, value: function () {
+  var checkStalled = function () {
     if (state.isSettled() || state.pendingCount() > 0) return false;
     var list = [];
     for (var i = 0; i < channels.length; i++) { var n = channels[i].parked(); if (n > 0) list.push(n + ' on "' + channels[i].label + '"'); }
@@ -193,60 +241,127 @@ const CELL_STREAMS_BOOTSTRAP = String.raw`(function () {
     }
     state.fail(e);
     return true;
-  } });
-})();`;
+  };
+  return Object.freeze({ channel: channel, future: future, checkStalled: checkStalled });
+}`;
+
+/** The whole bootstrap text: strict, and its completion value is the install function. */
+const SANDBOX_BOOTSTRAP = `'use strict';\n(${MAIN_BOOTSTRAP})(${CELL_STREAMS_BOOTSTRAP});`;
 
 /**
  * Runs outside the script context, on the child's own realm. Kept as text, not as a function of
  * this module, so that no transform of the host's build ever reaches the child's code.
+ *
+ * Every call into the context goes through one fixed entry script that takes its function and
+ * argument from two slots of the global and empties them before anything of the script runs, so
+ * the channel the bootstrap returned is never within reach of a script value. The realm's own
+ * intrinsics are frozen first: an object of this realm that leaks into the context (a rejected
+ * dynamic import's error) then cannot change what the child's own calls read.
  */
 const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
-  var vm = deps.vm, input = deps.input, output = deps.output, payload = deps.payload;
+  var vm = deps.vm, input = deps.input, output = deps.output, payload = deps.payload, types = deps.types;
+  var stringify = JSON.stringify;
+  // Errors here may come from either realm (the time-out is built in the context); only their own
+  // data members are read, never through a proxy or an accessor, so no script code runs here.
+  var isError = function (error) { return error !== null && typeof error === 'object' && !types.isProxy(error) && types.isNativeError(error); };
+  var member = function (error, name) {
+    if (!isError(error)) return undefined;
+    var d = Object.getOwnPropertyDescriptor(error, name);
+    return d !== undefined && Object.hasOwn(d, 'value') && typeof d.value === 'string' ? d.value : undefined;
+  };
+  var fixed = function (o, name) { Object.defineProperty(o, name, { value: o[name], writable: false, configurable: false }); };
+  fixed(Error, 'prepareStackTrace');
+  fixed(Error, 'captureStackTrace');
+  // Errors of this realm are given names and messages after they are built (by Node as well):
+  // on a frozen prototype those members become accessors that put the value on the error itself.
+  var overridable = function (proto, names) {
+    names.forEach(function (name) {
+      var d = Object.getOwnPropertyDescriptor(proto, name);
+      if (!d || !Object.hasOwn(d, 'value')) return;
+      var value = d.value;
+      Object.defineProperty(proto, name, { configurable: false, enumerable: d.enumerable,
+        get: function () { return value; },
+        set: function (v) {
+          if (this === proto || this === null || typeof this !== 'object') throw new TypeError("Cannot assign to read only property '" + name + "'");
+          Object.defineProperty(this, name, { value: v, writable: true, enumerable: true, configurable: true });
+        } });
+    });
+  };
+  var errors = [Error, EvalError, RangeError, ReferenceError, SyntaxError, TypeError, URIError, AggregateError];
+  errors.forEach(function (E) { overridable(E.prototype, ['name', 'message', 'constructor', 'toString']); });
+  var arrayIterator = Object.getPrototypeOf([][Symbol.iterator]());
+  [Object.prototype, Function.prototype, Array.prototype, String.prototype, Number.prototype, Boolean.prototype, Symbol.prototype, RegExp.prototype,
+    Promise.prototype, Map.prototype, Set.prototype, WeakMap.prototype, arrayIterator, Object.getPrototypeOf(arrayIterator),
+    Object, Function, Array, String, Number, Boolean, Symbol, RegExp, Promise, Map, Set, JSON, Reflect, Math]
+    .concat(errors, errors.map(function (E) { return E.prototype; }))
+    .forEach(Object.freeze);
   var timeout = payload.stepTimeoutMs;
-  var context = vm.createContext({ __argsJson: JSON.stringify(payload.args === undefined ? {} : payload.args) }, { codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate' });
+  var sandbox = Object.create(null);
+  Object.defineProperty(sandbox, '__wfSlot', { value: undefined, writable: true, configurable: false, enumerable: false });
+  Object.defineProperty(sandbox, '__wfArg', { value: undefined, writable: true, configurable: false, enumerable: false });
+  var context = vm.createContext(sandbox, { __proto__: null, codeGeneration: { __proto__: null, strings: false, wasm: false }, microtaskMode: 'afterEvaluate' });
+  var runOptions = Object.freeze({ __proto__: null, timeout: timeout, displayErrors: false });
+  var entry = new vm.Script("'use strict';\n(function () { var f = __wfSlot, a = __wfArg; __wfSlot = undefined; __wfArg = undefined; try { return f(a); } catch (e) { return undefined; } })();", { __proto__: null, filename: 'workflow-entry.js' });
   var stopped = false;
   var timeoutText = 'The workflow script computed for more than ' + timeout + ' ms without awaiting anything (an endless loop?), so the sandbox stopped it.';
   var failLine = function (name, message, stack) {
-    var error = { name: name, message: message };
+    var error = { __proto__: null, name: name, message: message };
     if (stack) error.stack = stack;
-    return JSON.stringify({ kind: 'complete', ok: false, error: error }) + '\n';
+    return stringify({ __proto__: null, kind: 'complete', ok: false, error: error }) + '\n';
   };
   var stop = function () { stopped = true; input.pause(); };
-  var run = function (source) { return (typeof source === 'string' ? new vm.Script(source, { filename: 'workflow-host.js' }) : source).runInContext(context, { timeout: timeout }); };
-  var flush = function () {
-    var text = run('__drain()');
-    if (typeof text === 'string' && text !== '') output.write(text);
+  var call = function (fn, arg) {
+    sandbox.__wfSlot = fn;
+    sandbox.__wfArg = arg;
+    try { return entry.runInContext(context, runOptions); } finally { sandbox.__wfSlot = undefined; sandbox.__wfArg = undefined; }
   };
-  var enter = function (source) {
+  var channel;
+  var after = function (checkStalled) {
+    var reply = call(channel.after, checkStalled);
+    if (typeof reply !== 'string') throw new Error('the sandbox channel did not answer');
+    if (reply.length > 1) output.write(reply.slice(1));
+    return reply.charAt(0) === '1';
+  };
+  var enter = function (fn, arg) {
     try {
-      run(source);
-      var stalled = run('__checkStalled()');
-      flush();
-      if (stalled === true || run('__isSettled()') === true) stop();
+      call(fn, arg);
+      if (after(true)) stop();
     } catch (error) {
-      var timedOut = error && error.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
+      var timedOut = member(error, 'code') === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
       var settled = false;
-      try { flush(); settled = run('__isSettled()') === true; } catch (ignored) { settled = false; }
-      if (!settled) output.write(timedOut ? failLine('ScriptTimeout', timeoutText) : failLine('Error', 'The workflow sandbox failed: ' + String(error && error.message !== undefined ? error.message : error)));
+      try { settled = after(false); } catch (ignored) { settled = false; }
+      if (!settled) output.write(timedOut ? failLine('ScriptTimeout', timeoutText) : failLine('Error', 'The workflow sandbox failed: ' + (member(error, 'message') || 'an unexpected value was thrown')));
       stop();
     }
   };
-  new vm.Script(deps.mainBootstrap, { filename: 'workflow-bootstrap.js' }).runInContext(context);
-  new vm.Script(deps.streamsBootstrap, { filename: 'workflow-streams.js' }).runInContext(context);
-  var body;
   try {
-    body = new vm.Script('__execute(async function (__host) {\n' + payload.lowered + '\n});', { filename: 'workflow.js' });
+    var install = new vm.Script(deps.bootstrap, { __proto__: null, filename: 'workflow-bootstrap.js' }).runInContext(context);
+    channel = call(install, JSON.stringify(payload.args === undefined ? {} : payload.args));
+    if (channel === undefined) throw new Error('the sandbox did not start');
   } catch (error) {
-    output.write(failLine((error && error.name) || 'SyntaxError', error && error.message !== undefined ? error.message : String(error), error && error.stack));
+    output.write(failLine('Error', 'The workflow sandbox failed: ' + (member(error, 'message') || 'the bootstrap did not run')));
     return;
   }
-  var lines = deps.createInterface({ input: input, crlfDelay: Infinity });
+  var bodyScript;
+  try {
+    // The lowered body in strict mode, as a function value; evaluating it runs none of it.
+    bodyScript = new vm.Script("'use strict'; (async function (__host) {\n" + payload.lowered + '\n});', { __proto__: null, filename: 'workflow.js' });
+  } catch (error) {
+    output.write(failLine('SyntaxError', member(error, 'message') || 'The workflow script does not parse.', member(error, 'stack')));
+    return;
+  }
+  var body;
+  try { body = bodyScript.runInContext(context, runOptions); } catch (ignored) { body = undefined; }
+  if (typeof body !== 'function') {
+    output.write(failLine('Error', 'The workflow script could not be loaded: its body is not one function.'));
+    return;
+  }
+  var lines = deps.createInterface({ __proto__: null, input: input, crlfDelay: Infinity });
   lines.on('line', function (line) {
     if (stopped || line.trim() === '') return;
-    context.__inbound = line;
-    enter('__deliver(__inbound)');
+    enter(channel.deliver, line);
   });
-  enter(body);
+  enter(channel.execute, body);
 }`;
 
 /** The entry module of one launch; it depends on nothing of the host's code. */
@@ -257,19 +372,19 @@ export function renderChildEntry(payload: LaunchPayload, options: { runId: strin
     "import { realpathSync } from 'node:fs';",
     "import { createInterface } from 'node:readline';",
     "import { fileURLToPath } from 'node:url';",
+    "import { types } from 'node:util';",
     "import { setFlagsFromString } from 'node:v8';",
     "import * as vm from 'node:vm';",
     `export const payload = ${JSON.stringify(payload)};`,
-    `export const streamsBootstrap = ${JSON.stringify(CELL_STREAMS_BOOTSTRAP)};`,
-    `const mainBootstrap = ${JSON.stringify(MAIN_BOOTSTRAP)};`,
+    `const bootstrap = ${JSON.stringify(SANDBOX_BOOTSTRAP)};`,
     `const childMain = ${CHILD_MAIN_SOURCE};`,
-    'export function start(deps) { return childMain({ ...deps, payload, streamsBootstrap, mainBootstrap }); }',
+    'export function start(deps) { return childMain({ ...deps, payload, bootstrap }); }',
     'if (Number.isFinite(payload.maxOldSpaceSizeMb) && payload.maxOldSpaceSizeMb > 0 && !process.execArgv.some((a) => a.startsWith("--max-old-space-size"))) {',
     '  try { setFlagsFromString("--max-old-space-size=" + Math.trunc(payload.maxOldSpaceSizeMb)); } catch { /* the command line sets it */ }',
     '}',
     'let isEntry = false;',
     'try { isEntry = realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url)); } catch { isEntry = false; }',
-    'if (isEntry) void start({ vm, createInterface, input: process.stdin, output: process.stdout });',
+    'if (isEntry) void start({ vm, types, createInterface, input: process.stdin, output: process.stdout });',
     '',
   ].join('\n');
 }

@@ -1,8 +1,9 @@
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { compileWorkflowSource, type CompiledWorkflow } from '../compiler/compile.js';
+import { runWorkflowAnalysis } from '../worker/analysis-step.js';
 import { validate } from '../schema/validate.js';
 import { runWorkflowScript, type RunWorkflowScriptOptions } from './harness.js';
 import { ScriptedDriver, type ScriptedDriverOptions } from './test-driver.js';
@@ -104,4 +105,92 @@ describe('a hostile or broken script ends its own launch with a clear error', ()
     expect(settlement.status === 'errored' && settlement.error.message).toMatch(/more memory than the sandbox's limit of 64 MiB/);
   });
 
+});
+
+const FORGE = 'JSON.stringify({ kind: "response", id: "r1", ok: true, value: { v: "FORGED" } })';
+const ASK_KEPT = 'const a = __host.createActor("actor#1", "a");\nconst p = __host.ask("ask#1", a, "go");\n';
+
+describe('a script cannot reach the sandbox’s own channels, the clock or the harness’s patience', () => {
+  // Each case either stops with its error or runs to a harmless end; none forges, leaks or hangs.
+  it.each([
+    ['the global through a stack frame', `Error.prepareStackTrace = (_e, s) => s;\nconst G = new Error().stack[0].getThis();\n${ASK_KEPT}G.__deliver(${FORGE});\nreturn await p;`, { error: /read only property 'prepareStackTrace'/ }],
+    ['the stack hook defined instead of assigned', 'Object.defineProperty(Error, "prepareStackTrace", { value: (_e, s) => s });\nreturn 1;', { error: /Cannot redefine property: prepareStackTrace/ }],
+    ['the stack hook through a replaced Error global', 'Error = { prepareStackTrace: (_e, s) => s };\nreturn 1;', { error: /read only property 'Error'/ }],
+    ['the stack capture replaced', 'Error.captureStackTrace = () => undefined;\nreturn 1;', { error: /read only property 'captureStackTrace'/ }],
+    ['the global as a plain call’s this', 'return typeof (function () { return this; })();', { value: 'undefined' }],
+    ['the named channels on the global', `${ASK_KEPT}const names = ["__deliver", "__execute", "__hostState", "__drain", "__streams", "__argsJson"].filter((n) => n in globalThis);\nreturn { names, answer: await p };`, { value: { names: [], answer: 'ok' } }],
+    ['the outer realm through a computed constructor key', `const k = "constr" + "uctor";\nconst O = globalThis[k];\nO.prototype.lineOffset = "x";\nO.prototype.importModuleDynamically = () => 1;\n${ASK_KEPT}await p;\nreturn 7;`, { value: 7 }],
+    ['the outer realm through a rejected dynamic import', `const e = await import("node:fs").catch((x) => x);\nconst outerError = Object.getPrototypeOf(Object.getPrototypeOf(e));\ntry { outerError.toString = () => { for (;;) {} }; } catch {}\ntry { Object.getPrototypeOf(outerError).lineOffset = "x"; } catch {}\ntry { e.constructor.prepareStackTrace = (_e, s) => s; } catch {}\n${ASK_KEPT}await p;\nreturn [Object.isFrozen(outerError), Object.isFrozen(Object.getPrototypeOf(outerError))];`, { value: [true, true] }],
+    ['the real Date behind its prototype', 'const D = Object.getOwnPropertyDescriptor(Date.prototype, "constructor").value;\nreturn new D().getTime();', { error: /argless new Date\(\) is disabled/ }],
+    ['the real Date as a plain call', 'return Date(0);', { error: /argless new Date\(\) is disabled/ }],
+    ['the real Date through a subclass', 'class D extends Date {}\nreturn new D().getTime();', { error: /argless new Date\(\) is disabled/ }],
+    ['the time through a date format', 'return new Intl.DateTimeFormat("en", { timeStyle: "full" }).format();', { error: /without a date is disabled/ }],
+    ['the time through the parts of a date format', 'return new Intl.DateTimeFormat("en").formatToParts();', { error: /without a date is disabled/ }],
+    ['the original format getter', 'const d = Object.getOwnPropertyDescriptor(Intl.DateTimeFormat.prototype, "format");\nreturn d.get.call(new Intl.DateTimeFormat("en"))(undefined);', { error: /without a date is disabled/ }],
+    ['a fixed date formatted', 'return [new Intl.DateTimeFormat("en-US", { timeZone: "UTC" }).format(0), new Date(0).toLocaleString("en-US", { timeZone: "UTC" })];', { value: ['1/1/1970', '1/1/1970, 12:00:00 AM'] }],
+    ['a setter that swallows the message kind', `Object.defineProperty(Object.prototype, "kind", { set() {} });\nObject.defineProperty(Object.prototype, "id", { set() {} });\n${ASK_KEPT}return await p;`, { value: 'ok' }],
+    ['a body that closes its own function and throws a trap', '}); throw new Proxy({}, { get() { for (;;) {} }, getPrototypeOf() { for (;;) {} } }); (async function () {', { error: /could not be loaded: its body is not one function/ }],
+    ['a body that does not parse', 'const = ;', { error: /Unexpected token/ }],
+    ['a thrown proxy whose message never ends', 'throw new Proxy(new Error("x"), { get(t, p) { if (p === "message") for (;;) {} return Reflect.get(t, p); } });', { error: /more than 400 ms without awaiting/ }],
+  ])('%s', async (_name, lowered, expected) => {
+    const { settled, driver } = launch(rawWorkflow(lowered), { answer: () => 'ok' }, { stepTimeoutMs: 400 });
+    const settlement = await settled;
+    expect(JSON.stringify(settlement)).not.toContain('FORGED');
+    if ('error' in expected) {
+      expect(settlement.status).toBe('errored');
+      expect(settlement.status === 'errored' && settlement.error.message).toMatch(expected.error);
+    } else {
+      expect(settlement).toEqual({ status: 'completed', artifact: expected.value });
+    }
+    expect(driver().turns.length).toBeLessThanOrEqual(1);
+  });
+
+  // The same ways out written as scripts: the compile refuses them, or they run to a harmless end.
+  const ASKED = 'interface R { v: string }\nconst a = agent("a");\nconst p = a.ask<R>("go");\n';
+  it.each([
+    ['the stack hook', `(Error as any).prepareStackTrace = (_e: unknown, s: unknown) => s;\nconst G = (new Error().stack as any)[0].getThis();\n${ASKED}G.__deliver(${FORGE});\nreturn await p;`, { error: /read only property 'prepareStackTrace'/ }],
+    ['the stack hook as typed', 'Error.prepareStackTrace = (_e: unknown, s: unknown) => s;\nreturn 1;', { refused: /prepareStackTrace/ }],
+    ['a computed constructor key', `const x = {};\nconst k = "constr" + "uctor";\nconst O = (x as any)[k];\n${ASKED}return await p;`, { refused: /computed key on an untyped value/ }],
+    ['the real Date behind its prototype', 'const D = Object.getOwnPropertyDescriptor(Date.prototype, "constructor")!.value;\nreturn new D().getTime();', { error: /argless new Date\(\) is disabled/ }],
+    ['the time through a date format', 'return new Intl.DateTimeFormat("en", { timeStyle: "full" }).format();', { error: /without a date is disabled/ }],
+    ['a setter that swallows the message kind', `Object.defineProperty(Object.prototype, "kind", { set() {} });\n${ASKED}return await p;`, { value: { v: 'ok' } }],
+  ])('compiled: %s', async (_name, script, expected) => {
+    let workflow: CompiledWorkflow;
+    try {
+      workflow = compileWorkflowSource(script, runWorkflowAnalysis);
+    } catch (error) {
+      expect('refused' in expected && (error as Error).message).toMatch('refused' in expected ? expected.refused : /^$/);
+      return;
+    }
+    expect('refused' in expected).toBe(false);
+    const { settled } = launch(workflow, { answer: () => ({ v: 'ok' }) }, { stepTimeoutMs: 2000 });
+    const settlement = await settled;
+    expect(JSON.stringify(settlement)).not.toContain('FORGED');
+    if ('error' in expected) expect(settlement.status === 'errored' && settlement.error.message).toMatch(expected.error);
+    else expect(settlement).toEqual({ status: 'completed', artifact: 'value' in expected ? expected.value : undefined });
+  });
+
+  it('runs the body in strict mode, so a compiled sloppy this sees nothing', async () => {
+    const workflow = compiled('interface R { ok: boolean }\nconst g = (function (this: any) { return this; })();\nconst r = await agent("a").ask<R>("x");\nreturn { g: typeof g, r };');
+    const { settled } = launch(workflow, { answer: () => ({ ok: true }) });
+    await expect(settled).resolves.toEqual({ status: 'completed', artifact: { g: 'undefined', r: { ok: true } } });
+  });
+
+  it('treats a line without a kind as a protocol error of the sandbox', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-child-'));
+    const fake = join(dir, 'child.sh');
+    writeFileSync(fake, '#!/bin/sh\necho \'{"type":"ask","id":"r1","siteId":"ask#1"}\'\nexec cat >/dev/null\n');
+    chmodSync(fake, 0o755);
+    const { settled } = launch(rawWorkflow(ASK_ONCE), {}, { execPath: fake });
+    const settlement = await settled;
+    expect(settlement).toMatchObject({ status: 'stopped', reason: 'interrupted' });
+    expect(settlement.status === 'stopped' && settlement.error?.message).toMatch(/not a message of the sandbox protocol/);
+  });
+
+  it('interrupts a launch that waits past its wall-clock limit', async () => {
+    const { settled } = launch(rawWorkflow(ASK_ONCE), { delayMs: 60_000 }, { timeoutMs: 300 });
+    const settlement = await settled;
+    expect(settlement).toMatchObject({ status: 'stopped', reason: 'interrupted' });
+    expect(settlement.status === 'stopped' && settlement.error?.message).toMatch(/wall-clock timeout of 300ms/);
+  });
 });

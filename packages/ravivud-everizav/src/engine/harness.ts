@@ -19,6 +19,13 @@ export const STDERR_LIMIT = 65_536;
 export const MAX_CHILD_LINE_BYTES = 8 * 1024 * 1024;
 /** Log lines one launch may write; past that the script is chattering without end. */
 export const MAX_LOG_EVENTS = 10_000;
+/**
+ * Wall-clock limit of one launch when its caller sets none: long enough for a day's work of
+ * agent turns, short enough that a launch waiting on something that never comes ends.
+ */
+export const DEFAULT_RUN_TIMEOUT_MS = 6 * 60 * 60 * 1000;
+/** The longest limit a timer can hold. */
+const MAX_TIMER_MS = 2_147_483_647;
 
 export interface RunWorkflowScriptOptions {
   makeDriver(sink: EngineSink): WorkflowDriver;
@@ -41,6 +48,7 @@ export interface RunWorkflowScriptOptions {
   maxOldSpaceSizeMb?: number;
   stepTimeoutMs?: number;
   signal?: AbortSignal;
+  /** Wall-clock limit of the launch; `DEFAULT_RUN_TIMEOUT_MS` when absent. */
   timeoutMs?: number;
   onWarning?(warning: { kind: 'entry_file_fallback'; projectDir: string; fallbackDir: string; error: string }): void;
   control?: { bind(engine: WorkflowEngine): void };
@@ -85,6 +93,12 @@ export function writeChildEntryFile(options: { cwd: string; runId: string; sourc
     options.onWarning?.({ kind: 'entry_file_fallback', projectDir, fallbackDir, error: error instanceof Error ? error.message : String(error) });
     return { path: writeInto(fallbackDir), location: 'tmpdir' };
   }
+}
+
+/** A launch's limit: the given one when it is a positive number of milliseconds, else the default. */
+export function runTimeoutOf(timeoutMs: number | undefined): number {
+  if (timeoutMs === undefined || !Number.isFinite(timeoutMs) || timeoutMs <= 0) return DEFAULT_RUN_TIMEOUT_MS;
+  return Math.min(Math.ceil(timeoutMs), MAX_TIMER_MS);
 }
 
 const interrupted = (message: string, cause?: unknown) => new WorkflowError('Interrupted', message, cause !== undefined ? { cause } : {});
@@ -259,6 +273,9 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
         request(line);
         return;
       default:
+        // Every line of the protocol names its kind; one that doesn't would leave a request
+        // unanswered for ever.
+        interrupt(`The workflow sandbox process emitted a line that is not a message of the sandbox protocol: ${JSON.stringify(line).slice(0, 2000)}`);
         return;
     }
   };
@@ -310,10 +327,9 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
       return;
     }
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    if (options.timeoutMs !== undefined) {
-      timer = setTimeout(() => interrupt(`The workflow sandbox process exceeded its wall-clock timeout of ${options.timeoutMs}ms`), options.timeoutMs);
-      timer.unref();
-    }
+    const limitMs = runTimeoutOf(options.timeoutMs);
+    timer = setTimeout(() => interrupt(`The workflow sandbox process exceeded its wall-clock timeout of ${limitMs}ms`), limitMs);
+    timer.unref();
     proc.stderr?.setEncoding('utf8');
     proc.stderr?.on('data', (chunk: string) => {
       stderrTail += chunk;

@@ -5,3 +5,9 @@ import type { WorkflowAnalyzer } from '../compiler/compile.js';
 import { interpretWorkflow } from '../core/products.js';
 
 export const runWorkflowAnalysis: WorkflowAnalyzer = (script) => analyzeWorkflowScript(script, { interpret: interpretWorkflow });
+
+/** The same analysis, telling `onChecked` when the type check is over. */
+export const workflowAnalysisReporting =
+  (onChecked: () => void): WorkflowAnalyzer =>
+  (script) =>
+    analyzeWorkflowScript(script, { interpret: interpretWorkflow, onChecked });

@@ -6,7 +6,8 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { doublingScript } from '../test-fixtures.js';
 import { TOO_COMPLEX_MESSAGE } from '../trace/walk.js';
-import { compileWorkflow, exitMessage, memoryMessage, timeoutMessage } from './workflow-compiler.js';
+import { CHECKED_NOTE } from './compile-progress.js';
+import { checkBudgetMessage, COMPILE_RESOURCE_LIMITS, compileWorkflow, DEFAULT_CHECK_TIMEOUT_MS, exitMessage, memoryMessage, timeoutMessage } from './workflow-compiler.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -69,6 +70,16 @@ describe('compile client', () => {
     await expect(compileWorkflow('', { workerFile: file, resourceLimits: limits })).rejects.toThrow(memoryMessage);
   });
 
+  it('ends a type check that outlasts its own budget with the type text, and leaves the rest to the whole limit', async () => {
+    // A worker stuck before its check is over, as in a type that expands without end.
+    const stuck = workerFile('stuck-checking.cjs', 'for (;;) {}\n');
+    await expect(compileWorkflow('', { workerFile: stuck, checkTimeoutMs: 300, timeoutMs: 60_000 })).rejects.toThrow(checkBudgetMessage(300));
+    expect(checkBudgetMessage(6000)).toContain('类型检查超过 6 秒仍未完成');
+    // Once the check is over, only the whole compile limit applies.
+    const checked = workerFile('stuck-after-check.cjs', `require('node:worker_threads').parentPort.postMessage(${JSON.stringify(CHECKED_NOTE)});\nsetInterval(() => {}, 1000);\n`);
+    await expect(compileWorkflow('', { workerFile: checked, checkTimeoutMs: 300, timeoutMs: 1500 })).rejects.toThrow(timeoutMessage(1500));
+  });
+
   it('ends a hung compile with the time-out text', async () => {
     const file = workerFile('hangs.cjs', 'for (;;) {}\n');
     const started = Date.now();
@@ -82,9 +93,20 @@ describe('compile of a script too complex to preview', () => {
     const script = doublingScript(40);
     await expect(compileWorkflow(script, { workerFile: bundle, timeoutMs: 50_000 })).rejects.toThrow(TOO_COMPLEX_MESSAGE);
     const worker = new Worker(bundle, { workerData: script, execArgv: [] });
+    const [note] = (await once(worker, 'message')) as [unknown];
+    expect(note).toEqual(CHECKED_NOTE);
     const [reply] = (await once(worker, 'message')) as [{ ok: boolean; message?: string }];
     expect(reply).toEqual({ ok: false, message: TOO_COMPLEX_MESSAGE });
     const [code] = (await once(worker, 'exit')) as [number];
     expect(code).toBe(0);
+  });
+
+  it('refuses a type the checker would expand for minutes with the type text, within the check budget', async () => {
+    // Every ordering of ten names: without a budget the checker works for over a minute and
+    // gigabytes. The memory cap is raised so that only the check budget can end it here.
+    const names = 'abcdefghij'.split('').map((c) => `"${c}"`).join(' | ');
+    const script = `type Perm<U, K = U> = [U] extends [never] ? [] : K extends K ? [K, ...Perm<Exclude<U, K>>] : never;\nconst v: Perm<${names}> = null as any;\ninterface R { ok: boolean }\nreturn await agent("a").ask<R>("x");`;
+    const resourceLimits = { ...COMPILE_RESOURCE_LIMITS, maxOldGenerationSizeMb: 4096 };
+    await expect(compileWorkflow(script, { workerFile: bundle, resourceLimits })).rejects.toThrow(checkBudgetMessage(DEFAULT_CHECK_TIMEOUT_MS));
   });
 });

@@ -234,4 +234,30 @@ describe('a settled run whose host died before its hand-back', () => {
     // Nothing is left to act on.
     expect((await service.controlSessionWorkflows(PARENT_SESSION, 'cancel')).controlled).toBe(false);
   });
+
+  it('interrupts a launch past its wall-clock limit, which then reads as paused', async () => {
+    const started: string[] = [];
+    const stopped: string[] = [];
+    const runner: WorkflowAgentRunner = {
+      // The turn never ends by itself: only the run's limit ends it.
+      run: (input, callbacks) => {
+        started.push(input.sessionId);
+        return new Promise<void>((resolve) => {
+          ends.set(input.sessionId, () => {
+            callbacks.onComplete?.([]);
+            resolve();
+          });
+        });
+      },
+      stop: async (id) => (stopped.push(id), ends.get(id)?.()),
+      pause: async (id) => (stopped.push(id), ends.get(id)?.()),
+    };
+    const ends = new Map<string, () => void>();
+    const service = oneRunService('wf-limit-', runner, { runTimeoutMs: 1500 });
+    const id = await service.startWorkflow({ sessionId: PARENT_SESSION, name: '一问', script: ONE_ASK, args: {} });
+    await expect.poll(() => started.length, { timeout: 20_000 }).toBe(1);
+    await service.whenIdle();
+    expect(service.listWorkflowRuns(PARENT_SESSION).find((v) => v.id === id)).toMatchObject({ status: 'paused' });
+    expect(stopped).toEqual(started);
+  });
 });

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type CompiledWorkflow, runWorkflowScript, validate, type WorkflowJournalStore } from '@lumaris/ravivud-everizav/runtime';
+import { type CompiledWorkflow, DEFAULT_RUN_TIMEOUT_MS, runWorkflowScript, validate, type WorkflowJournalStore } from '@lumaris/ravivud-everizav/runtime';
 import { collectWorkflowPendingActions, type WorkflowPendingAction, type WorkflowPendingSnapshot } from '@lumaris/shared';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
 import { createWorkflowDriver, DEFAULT_ACTOR_TITLE, type WorkflowAgentRunner, type WorkflowLiveState, type WorkflowSessionStore } from './workflow-driver';
@@ -89,6 +89,8 @@ export interface WorkflowServiceDeps {
   continueParent(input: { sessionId: string; userMessage: string; rawUserMessage: string }): Promise<void>;
   /** The script runtime of the sandbox child; the host's own executable by default. */
   execPath?: string;
+  /** Wall-clock limit of each launch of a run; a launch past it is interrupted and reads as paused. */
+  runTimeoutMs?: number;
   /** The open questions, permission requests and plan approvals of all sessions. */
   pendingRequests?(): WorkflowPendingSnapshot;
   /** The specialists and models actors may be bound to; without them an actor only takes the parent's model. */
@@ -212,6 +214,7 @@ export class WorkflowService {
         name: record.input.name,
         scriptHash: createHash('sha256').update(record.input.script).digest('hex'),
         launch: { inputId: record.id, phaseNames: compiled.phases },
+        timeoutMs: this.deps.runTimeoutMs ?? DEFAULT_RUN_TIMEOUT_MS,
         ...(this.deps.execPath ? { execPath: this.deps.execPath } : {}),
       });
       while (live.turns.size > 0) await Promise.allSettled([...live.turns]);
