@@ -74,7 +74,7 @@ describe('the side panel and preview pane on the real host', () => {
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('lists the agent files and git changes, previews, diffs, reverts, finds, outlines and autosaves an edit', async () => {
+  it('lists the agent files and git changes, previews read-only, diffs, reverts, finds and outlines', async () => {
     const p = page();
     await signInAsOwner(p);
     await connectOfficialModel(p);
@@ -201,38 +201,13 @@ describe('the side panel and preview pane on the real host', () => {
     await p.keyboard.press('Control+Shift+B');
     await p.waitForSelector('[data-testid="side-panel"]', { timeout: 10_000 });
 
-    // Editing: rapid typing autosaves, and the disk holds every keystroke.
-    // Markdown edits in the rich editor first: what is typed there reaches the disk as markdown.
-    await p.click('[data-testid="preview-pane"] button[aria-label="编辑 Markdown"]');
-    const rich = p.locator('[data-testid="rich-markdown-editor"] .ProseMirror');
-    await rich.click();
-    await p.keyboard.press('Control+End');
-    await p.keyboard.type(' 富文本里加的字', { delay: 10 });
-    await p.waitForFunction(() => document.querySelector('[data-testid="preview-pane"] [data-save-status]')?.getAttribute('data-save-status') === 'saved', undefined, { timeout: 15_000 });
-    expect(fs.readFileSync(notes, 'utf8')).toContain('富文本里加的字');
-    await shot('preview-rich-editing');
-    await p.waitForFunction(() => document.querySelector('[data-testid="preview-pane"] [data-save-status]')?.getAttribute('data-save-status') === 'idle', undefined, { timeout: 15_000 });
-    await p.click('[data-testid="preview-pane"] button[aria-label="切换到源码编辑"]');
-    const editor = p.locator('[data-testid="preview-pane"] textarea[aria-label="编辑文件"]');
-    await editor.click();
-    await p.keyboard.press('Control+End');
-    await p.keyboard.type('\n快速输入的一行文字，每个字都要存下来。', { delay: 15 });
-    const typed = await editor.inputValue();
-    await p.waitForFunction((want) => document.querySelector('[data-testid="preview-pane"] [data-save-status]')?.getAttribute('data-save-status') === 'saved' && document.querySelector('textarea[aria-label="编辑文件"]')?.value === want, typed, { timeout: 15_000 });
-    expect(fs.readFileSync(notes, 'utf8')).toBe(typed);
-    expect(typed.endsWith('快速输入的一行文字，每个字都要存下来。')).toBe(true);
-    await shot('preview-editing');
-
-    // A change on disk while editing is not overwritten: the draft stays and the pane says so.
-    fs.writeFileSync(notes, '别处写入的内容\n');
-    await p.keyboard.type('再加一句');
-    await p.waitForSelector('[data-testid="preview-pane"] .lm-preview-save-error:has-text("文件已在磁盘上被修改")', { timeout: 15_000 });
-    expect(fs.readFileSync(notes, 'utf8')).toBe('别处写入的内容\n');
-    expect(await editor.inputValue()).toBe(`${typed}再加一句`);
-    await shot('preview-save-conflict');
-    await p.click('.lm-preview-save-error button:has-text("仍然保存")');
-    await p.waitForFunction((want) => document.querySelector('[data-save-status]')?.getAttribute('data-save-status') === 'saved', undefined, { timeout: 15_000 });
-    expect(fs.readFileSync(notes, 'utf8')).toBe(`${typed}再加一句`);
+    // A file opened from the side panel is shown read-only: no editor, nothing saved behind the user's back.
+    const before = fs.readFileSync(notes, 'utf8');
+    await p.waitForSelector('[data-testid="preview-pane"]');
+    expect(await p.locator('[data-testid="preview-pane"] button[aria-label="编辑 Markdown"]').count()).toBe(0);
+    expect(await p.locator('[data-testid="preview-pane"] textarea[aria-label="编辑文件"]').count()).toBe(0);
+    await p.waitForTimeout(1_600);
+    expect(fs.readFileSync(notes, 'utf8')).toBe(before);
 
     // Outside the session's roots nothing is read or written through the preview channels.
     const outside = path.join(work, 'outside.txt');
