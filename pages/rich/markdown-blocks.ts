@@ -27,7 +27,7 @@ export const MAX_MARKDOWN_NESTING = 32;
  * its paragraph, so one paragraph costs the square of its markup characters; past this many the
  * rest of the piece is text.
  */
-export const MAX_INLINE_MARKUP = 1000;
+const MAX_INLINE_MARKUP = 1000;
 /** A longer run of one emphasis character ("*****…") is text: each pair of it would be a level. */
 const MAX_DELIMITER_RUN = 2 * MAX_MARKDOWN_NESTING;
 
@@ -126,7 +126,9 @@ export function markdownPlainCut(text: string): number {
       column += width;
     }
     const rest = text.slice(i, lineEnd);
-    const fenceMark = FENCE_OPEN.exec(rest)?.[1];
+    // A backtick fence's info text has no backtick: "```a```" is inline code, not a fence.
+    let fenceMark = FENCE_OPEN.exec(rest)?.[1];
+    if (fenceMark?.[0] === '`' && rest.includes('`', fenceMark.length)) fenceMark = undefined;
     const blank = rest.trim() === '';
     if (fenceMark || blank || listMarker || rest[0] === '#' || table || THEMATIC_BREAK.test(rest)) {
       markup = 0;

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { renderWithBridge } from '../shell/test/render';
 import { handleEmbeddedHtmlClick } from './links';
 import { markdownPlainCut, MAX_MARKDOWN_NESTING } from './markdown-blocks';
+import { GALLERY_MARKDOWN, HOSTILE_MARKDOWN } from './harness/fixtures';
 import { MarkdownRenderer } from './MarkdownRenderer';
 import { RenderBoundary } from './render-boundary';
 
@@ -109,6 +110,7 @@ describe('hostile replies', () => {
     ['links nested 5,000 deep', `${'['.repeat(5000)}词${'](https://example.com)'.repeat(5000)}`, INLINE],
     ['a run of 50,000 stars around a word', `${'*'.repeat(50_000)}词${'*'.repeat(50_000)}`, INLINE],
     ['50,000 closing brackets', 'a]'.repeat(50_000), INLINE],
+    ['a deep list after inline code that looks like a fence', `\`\`\`代码\`\`\`\n${nestedList(400)}`, CONTAINERS],
   ])('%s draw to a bounded depth and show the rest as text', async (_, text, tags) => {
     const view = await renderWithBridge({}, <MarkdownRenderer>{`${text}\n\n之后的段落`}</MarkdownRenderer>);
     const root = document.querySelector('.velto-markdown')!;
@@ -128,6 +130,8 @@ describe('hostile replies', () => {
     ['a long thematic break', `文字\n\n${'*'.repeat(200)}\n\n${'- '.repeat(100)}`],
     ['a paragraph of a hundred marked-up words', Array.from({ length: 100 }, (_, i) => `**词${i}** _斜${i}_ [链${i}](https://e.com/${i})`).join(' ')],
     ['a list nested 16 levels deep', nestedList(16)],
+    ['the gallery reply', GALLERY_MARKDOWN],
+    ['the reply of markup that must not run', HOSTILE_MARKDOWN],
   ])('leaves normal markdown as the parser reads it: %s', (_, text) => {
     expect(markdownPlainCut(text)).toBe(-1);
   });
