@@ -62,8 +62,10 @@ export function markdownPlainCut(text: string): number {
   let markup = 0; // markup characters in the current paragraph
   let open = 0; // inline openers not yet closed in the current paragraph
   let runLines = 0;
-  let header: string | null = null; // the paragraph's first line, while it may head a table
-  let table = false;
+  let header: { text: string; column: number } | null = null; // the paragraph's first line, while it may head a table
+  // The open table's column and quotes: each row is a paragraph of its own, until a line that
+  // starts another block or lies outside the table's container.
+  let table: { column: number; quotes: number } | null = null;
   let lineStart = 0;
   while (lineStart <= n) {
     let lineEnd = text.indexOf('\n', lineStart);
@@ -130,23 +132,24 @@ export function markdownPlainCut(text: string): number {
     let fenceMark = FENCE_OPEN.exec(rest)?.[1];
     if (fenceMark?.[0] === '`' && rest.includes('`', fenceMark.length)) fenceMark = undefined;
     const blank = rest.trim() === '';
-    if (fenceMark || blank || listMarker || rest[0] === '#' || table || THEMATIC_BREAK.test(rest)) {
+    const thematic = THEMATIC_BREAK.test(rest);
+    const newBlock = !!fenceMark || blank || listMarker || rest[0] === '#' || thematic;
+    if (table && (newBlock || rest[0] === '<' || quotes !== table.quotes || column < table.column)) table = null;
+    if (newBlock || table) {
       markup = 0;
       open = 0;
       runLines = 0;
       header = null;
     }
-    if (blank) table = false;
-    if (fenceMark) {
-      fence = { mark: fenceMark[0]!, length: fenceMark.length, column, quotes };
-      table = false;
-    } else if (!blank && !THEMATIC_BREAK.test(rest)) {
-      if (runLines === 1 && header !== null && TABLE_DELIMITER.test(rest.trim()) && countTableCells(header) === countTableCells(rest)) {
-        table = true;
+    if (fenceMark) fence = { mark: fenceMark[0]!, length: fenceMark.length, column, quotes };
+    else if (!blank && !thematic) {
+      if (runLines === 1 && header !== null && TABLE_DELIMITER.test(rest.trim()) && countTableCells(header.text) === countTableCells(rest)) {
+        table = { column: Math.min(column, header.column), quotes };
         markup = 0;
         open = 0;
       }
-      header = runLines === 0 && rest.includes('|') ? rest : null;
+      // A heading or a link definition is no table's head.
+      header = runLines === 0 && rest.includes('|') && rest[0] !== '#' && rest[0] !== '[' ? { text: rest, column } : null;
       runLines++;
       for (let k = i; k < lineEnd; k++) {
         const c = text[k]!;

@@ -135,6 +135,17 @@ describe('hostile replies', () => {
   ])('leaves normal markdown as the parser reads it: %s', (_, text) => {
     expect(markdownPlainCut(text)).toBe(-1);
   });
+
+  const marked = Array.from({ length: 20 }, () => '*a'.repeat(400)).join('\n');
+  it.each([
+    ['an indented table head', `    | a | b |\n    |---|---|\n${marked}`],
+    ['a heading with a pipe', `# a | b\n|---|---|\n${marked}`],
+    ['a table followed by a quote', `| a | b |\n|---|---|\n| x | y |\n> ${marked.replace(/\n/g, '\n> ')}`],
+    ['a table in a quote followed by unquoted lines', `> | a | b |\n> |---|---|\n${marked}`],
+    ['a head whose cells do not match', `| a | b |\n|---|\n${marked}`],
+  ])('counts lines that only look like table rows as one paragraph: %s', (_, text) => {
+    expect(markdownPlainCut(text)).toBeGreaterThan(0);
+  });
 });
 
 function Broken(): never {
