@@ -2,12 +2,17 @@
 import type { PageDesktopBridge } from '@lumaris/shared';
 import { act } from 'react';
 import { settle } from '../shell/test/render';
+import type { Node as MdNode } from 'mdast';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
 import { renderWithBridge } from '../shell/test/render';
 import { handleEmbeddedHtmlClick } from './links';
 import { markdownPlainCut, MAX_MARKDOWN_NESTING } from './markdown-blocks';
 import { GALLERY_MARKDOWN, HOSTILE_MARKDOWN } from './harness/fixtures';
 import { MarkdownRenderer } from './MarkdownRenderer';
+import { remarkLineBreaks } from './markdown-tree';
+import { remarkMentions } from './mentions';
 import { RenderBoundary } from './render-boundary';
 
 const press = (target: Element, type: 'click' | 'auxclick', button: number) => {
@@ -145,6 +150,18 @@ describe('hostile replies', () => {
     ['a head whose cells do not match', `| a | b |\n|---|\n${marked}`],
   ])('counts lines that only look like table rows as one paragraph: %s', (_, text) => {
     expect(markdownPlainCut(text)).toBeGreaterThan(0);
+  });
+});
+
+describe('user message rules on long text', () => {
+  const count = (node: MdNode, type: string): number => (node.type === type ? 1 : 0) + ('children' in node ? (node.children as MdNode[]).reduce((n, c) => n + count(c, type), 0) : 0);
+  it.each([
+    ['200,000 lines', 'a\n'.repeat(200_000).trim(), 'break', 199_999],
+    ['100,000 mentions in one line', '/skill:周报 '.repeat(100_000).trim(), 'link', 100_000],
+  ])('turn %s into nodes without overflowing the stack', (_, text, type, nodes) => {
+    const processor = unified().use(remarkParse).use([remarkMentions, remarkLineBreaks]).freeze();
+    const tree = processor.runSync(processor.parse(text), text);
+    expect(count(tree, type)).toBe(nodes);
   });
 });
 

@@ -1,38 +1,47 @@
 import type { Node, Parent, Text } from 'mdast';
 
-type Visitor = (node: Text, index: number, parent: Parent) => number | undefined | void;
+type Children = Parent['children'];
+/** What a text node becomes: nodes in its place, or nothing to keep it. */
+type Visitor = (node: Text) => Children | undefined;
 
-/** Visits every text node outside code; a returned number is where the parent's walk goes on. */
+/**
+ * Visits every text node outside code; the nodes a visitor returns take the text node's place.
+ * A parent's children are rebuilt once, in one pass, whatever the number of replacements: a
+ * splice per text node, or one spread of a long replacement, does not scale (a user message of
+ * 200,000 lines spread 400,000 nodes into one call and overflowed the stack).
+ */
 export function visitTextNodes(tree: Node, visitor: Visitor): void {
-  const walk = (parent: Parent) => {
-    let i = 0;
-    while (i < parent.children.length) {
-      const child = parent.children[i]!;
-      if (child.type === 'text') {
-        const next = visitor(child as Text, i, parent);
-        i = typeof next === 'number' ? next : i + 1;
+  const stack: Parent[] = 'children' in tree ? [tree as Parent] : [];
+  while (stack.length) {
+    const parent = stack.pop()!;
+    const children = parent.children;
+    let rebuilt: Children | null = null;
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i]!;
+      const replacement = child.type === 'text' ? visitor(child) : undefined;
+      if (replacement) {
+        rebuilt ??= children.slice(0, i);
+        for (const node of replacement) rebuilt.push(node);
         continue;
       }
-      if (child.type !== 'code' && child.type !== 'inlineCode' && 'children' in child) walk(child as Parent);
-      i++;
+      rebuilt?.push(child);
+      if (child.type !== 'code' && child.type !== 'inlineCode' && 'children' in child) stack.push(child as Parent);
     }
-  };
-  if ('children' in tree) walk(tree as Parent);
+    if (rebuilt) parent.children = rebuilt;
+  }
 }
 
 /** User messages: every single newline breaks the line. */
 export function remarkLineBreaks() {
   return (tree: Node) => {
-    visitTextNodes(tree, (node, index, parent) => {
+    visitTextNodes(tree, (node) => {
       if (!node.value.includes('\n')) return undefined;
-      const pieces = node.value.split('\n');
-      const out: Parent['children'] = [];
-      pieces.forEach((piece, i) => {
+      const out: Children = [];
+      node.value.split('\n').forEach((piece, i) => {
         if (i > 0) out.push({ type: 'break' });
         if (piece) out.push({ type: 'text', value: piece });
       });
-      parent.children.splice(index, 1, ...out);
-      return index + out.length;
+      return out;
     });
   };
 }
