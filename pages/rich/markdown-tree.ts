@@ -92,31 +92,46 @@ export function remarkDollarMathRule() {
     const source = typeof file.value === 'string' ? file.value : String(file.value ?? '');
     const stack: Positioned[] = [tree as Positioned];
     while (stack.length) {
-      const children = stack.pop()!.children;
+      const parent = stack.pop()!;
+      const children = parent.children;
       if (!children) continue;
+      // Rebuilt once per parent when a formula splits: a splice per formula is quadratic in a long paragraph.
+      let rebuilt: Positioned[] | null = null;
       for (let i = 0; i < children.length; i++) {
         const child = children[i]!;
+        const keep = () => void rebuilt?.push(child);
         if (child.type !== 'inlineMath') {
           if (child.children) stack.push(child);
+          keep();
           continue;
         }
         const start = child.position?.start.offset;
         const end = child.position?.end.offset;
-        if (start === undefined || end === undefined) continue;
-        const raw = source.slice(start, end);
-        if (raw.startsWith('$$') || raw.length < 3) continue;
-        const opens = !/\s/.test(raw[1]!);
-        const closes = !/\s/.test(raw[raw.length - 2]!) && !/[0-9]/.test(source[end] ?? '');
-        if (opens && closes) continue;
-        const formula = closes ? null : formulaFromFailedCloser(child, end, children[i + 1], source);
-        if (!formula) {
-          children[i] = { type: 'text', value: raw };
+        const raw = start === undefined || end === undefined ? '' : source.slice(start, end);
+        if (end === undefined || raw.startsWith('$$') || raw.length < 3) {
+          keep();
           continue;
         }
+        const opens = !/\s/.test(raw[1]!);
+        const closes = !/\s/.test(raw[raw.length - 2]!) && !/[0-9]/.test(source[end] ?? '');
+        if (opens && closes) {
+          keep();
+          continue;
+        }
+        const formula = closes ? null : formulaFromFailedCloser(child, end, children[i + 1], source);
+        if (!formula) {
+          const text = { type: 'text', value: raw };
+          if (rebuilt) rebuilt.push(text);
+          else children[i] = text;
+          continue;
+        }
+        rebuilt ??= children.slice(0, i);
         const rest = children[i + 1]!.value!.slice(formula.value!.length + 1);
-        children.splice(i, 2, { type: 'text', value: raw.slice(0, -1) }, formula, ...(rest ? [{ type: 'text', value: rest }] : []));
+        rebuilt.push({ type: 'text', value: raw.slice(0, -1) }, formula);
+        if (rest) rebuilt.push({ type: 'text', value: rest });
         i++;
       }
+      if (rebuilt) parent.children = rebuilt;
     }
   };
 }
