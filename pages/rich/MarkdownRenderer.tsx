@@ -29,7 +29,7 @@ import {
 import { detectCodeLanguage } from './highlighter';
 import { resolveMediaSource } from './editor/media-source';
 import { handleLinkAuxClick, handleLinkClick, markdownUrlTransform } from './links';
-import { BLOCKS_PER_RUN, classifyMarkdownBlock, INLINE_CODE_CLASS, MARKDOWN_RUN_CLASS, markdownPieces, plainTableRow, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
+import { BLOCKS_PER_RUN, classifyMarkdownBlock, INLINE_CODE_CLASS, MARKDOWN_RUN_CLASS, markdownPieces, markdownPlainCut, PLAIN_REST_CLASS, plainTableRow, tableAlignments, type CellAlign, type MarkdownBlockShape } from './markdown-blocks';
 import { renderMarkdown } from './markdown-processor';
 import { remarkDollarMathRule, remarkHtmlAsText } from './markdown-tree';
 import { MENTION_URL_PATTERN, mentionChipText, remarkMentions, safeDecodeURIComponent, type MentionKind } from './mentions';
@@ -396,7 +396,16 @@ const MarkdownBlockRun = memo(
 // table parses row by row (each row with the header, so it means what it means in the table), so
 // a growing table parses only its newest row.
 const MarkdownBlock = memo(function MarkdownBlock({ text, plugins, components }: { text: string; plugins: PluggableList; components: Components }) {
-  const shape = useMemo(() => classifyMarkdownBlock(text), [text]);
+  const cut = useMemo(() => markdownPlainCut(text), [text]);
+  const shape = useMemo(() => (cut < 0 ? classifyMarkdownBlock(text) : null), [text, cut]);
+  // Nested or marked up past what the parser reads in linear time: the rest is plain text.
+  if (!shape)
+    return (
+      <>
+        {cut > 0 ? <ParsedMarkdown text={text.slice(0, cut)} plugins={plugins} components={components} /> : null}
+        <p className={PLAIN_REST_CLASS}>{text.slice(cut)}</p>
+      </>
+    );
   // A line of plain words is one paragraph whatever the plug-ins, as long as they are ours.
   if (shape.kind === 'plain' && plugins.every((p) => PLAIN_SAFE_PLUGINS.has(Array.isArray(p) ? p[0] : p))) return <p>{shape.text}</p>;
   if (shape.kind === 'fence')

@@ -15,61 +15,181 @@ const CROSS_BLOCK = /^ {0,3}\[[^\]]+\]:|\[\^/m;
  * frame re-renders the last run only, not one memo check per piece of a reply hundreds long. */
 export const BLOCKS_PER_RUN = 16;
 
-/** The pieces a message's markdown is drawn in: automation comments out, nesting bounded, math delimiters normalised. */
+/** The pieces a message's markdown is drawn in: automation comments out, math delimiters normalised. */
 export function markdownPieces(text: string): string[] {
-  return splitMarkdownBlocks(normalizeLatexDelimiters(boundMarkdownNesting(stripAutomationComments(text).trim())));
+  return splitMarkdownBlocks(normalizeLatexDelimiters(stripAutomationComments(text).trim()));
 }
 
-/** Quotes and list items nested deeper than this are text: the tree transforms recurse per level. */
+/** Quotes, list items and inline openers (emphasis, link labels) nested deeper than this are text. */
 export const MAX_MARKDOWN_NESTING = 32;
+/**
+ * The inline parser matches each closing delimiter by walking back over what came before it in
+ * its paragraph, so one paragraph costs the square of its markup characters; past this many the
+ * rest of the piece is text.
+ */
+const MAX_INLINE_MARKUP = 1000;
+/** A longer run of one emphasis character ("*****…") is text: each pair of it would be a level. */
+const MAX_DELIMITER_RUN = 2 * MAX_MARKDOWN_NESTING;
 
 const THEMATIC_BREAK = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
-const CONTAINER_MARKER = /^ {0,3}(?:>|(?:[-+*]|\d{1,9}[.)])(?=[ \t]|$))[ \t]?/;
+// The same, read in place from a marker to the end of its line.
+const THEMATIC_BREAK_AT = /([-*_])(?:[ \t]*\1){2,}[ \t]*(?=\n|$)/y;
+const FENCE_OPEN = /^(`{3,}|~{3,})/;
+const FENCE_CLOSE = /^(`{3,}|~{3,})[ \t]*$/;
+// Characters the inline parser stops at to try a construct.
+const INLINE_MARKUP = new Set(['*', '_', '~', '[', ']', '!', '&', '<', '\\', '`', '$']);
+const EMPHASIS = new Set(['*', '_', '~']);
+
+const isBlank = (c: string | undefined) => c === undefined || c === ' ' || c === '\t' || c === '\n' || c === '\r';
+const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
 
 /**
- * A line that opens more than `MAX_MARKDOWN_NESTING` quotes or list items at its start ("> > >",
- * "- - -", "1. 1.") keeps the first ones; the marker past the limit is escaped, so the rest of
- * the line is text. A few kilobytes of ">" otherwise overflowed the stack of the tree transforms.
- * Fenced code is left alone.
+ * Where a piece stops being read as markdown (-1: nowhere): the first quote or list item nested
+ * past `MAX_MARKDOWN_NESTING`, the first inline opener past that depth, or the first markup
+ * character past `MAX_INLINE_MARKUP` in one paragraph. The parser's work on deep containers and
+ * on long runs of delimiters grows faster than the text, so a few kilobytes of "- " indented
+ * step by step, or of "*a", froze the page; cut there, the rest is drawn as plain text and the
+ * parse stays linear. One forward pass, reading each character a bounded number of times.
+ *
+ * The depth of a container is bounded from its column: every enclosing list item takes at least
+ * two columns of the line (marker and space) besides those of the quote markers ("> "), so a
+ * marker after q quote markers and c other columns lies at most q + c / 2 + 1 levels deep.
+ * Fenced code is not read; a table row is its own paragraph.
  */
-export function boundMarkdownNesting(text: string): string {
-  if (text.length < MAX_MARKDOWN_NESTING * 2) return text;
-  const lines = text.split('\n');
-  let fence: string | null = null;
-  let changed = false;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    const marker = FENCE.exec(line)?.[1];
-    if (fence) {
-      if (marker && marker[0] === fence[0] && marker.length >= fence.length) fence = null;
-      continue;
-    }
-    if (marker) {
-      fence = marker;
-      continue;
-    }
-    if (THEMATIC_BREAK.test(line)) continue;
-    let at = 0;
-    for (let depth = 0; ; depth++) {
-      const next = CONTAINER_MARKER.exec(line.slice(at, at + 16));
-      if (!next) break;
-      if (depth === MAX_MARKDOWN_NESTING) {
-        const start = at + next[0].search(/\S/);
-        const escapeAt = /\d/.test(line[start]!) ? start + /^\d+/.exec(line.slice(start))![0].length : start;
-        lines[i] = `${line.slice(0, escapeAt)}\\${line.slice(escapeAt)}`;
-        changed = true;
-        break;
+export function markdownPlainCut(text: string): number {
+  const n = text.length;
+  let fence: { mark: string; length: number; column: number; quotes: number } | null = null;
+  let markup = 0; // markup characters in the current paragraph
+  let open = 0; // inline openers not yet closed in the current paragraph
+  let runLines = 0;
+  let header: { text: string; column: number } | null = null; // the paragraph's first line, while it may head a table
+  // The open table's column and quotes: each row is a paragraph of its own, until a line that
+  // starts another block or lies outside the table's container.
+  let table: { column: number; quotes: number } | null = null;
+  let lineStart = 0;
+  while (lineStart <= n) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd < 0) lineEnd = n;
+    let i = lineStart;
+    let column = 0;
+    let quotes = 0;
+    let quoteColumns = 0;
+    let listMarker = false;
+    const spaces = () => {
+      while (text[i] === ' ' || text[i] === '\t') {
+        column = text[i] === '\t' ? column + 4 - (column % 4) : column + 1;
+        i++;
       }
-      at += next[0].length;
+    };
+    const tooDeep = () => quotes + Math.floor((column - quoteColumns) / 2) + 1 > MAX_MARKDOWN_NESTING;
+    const thematicAt = (at: number) => ((THEMATIC_BREAK_AT.lastIndex = at), THEMATIC_BREAK_AT.test(text));
+    if (fence) {
+      for (spaces(); text[i] === '>'; spaces()) (quotes++, i++, column++);
+      const rest = text.slice(i, lineEnd);
+      const close = FENCE_CLOSE.exec(rest)?.[1];
+      if (close && close[0] === fence.mark && close.length >= fence.length) {
+        fence = null;
+        lineStart = lineEnd + 1;
+        continue;
+      }
+      // A line left of the fence, or outside its quote, ends the container the fence was in.
+      if (rest.trim() === '' || (column >= fence.column && quotes >= fence.quotes)) {
+        lineStart = lineEnd + 1;
+        continue;
+      }
+      fence = null;
+      i = lineStart;
+      column = 0;
+      quotes = 0;
     }
+    for (;;) {
+      spaces();
+      const c = text[i];
+      if (c === '>') {
+        if (tooDeep()) return i;
+        quotes++;
+        i++;
+        column++;
+        quoteColumns++;
+        if (text[i] === ' ') (i++, column++, quoteColumns++);
+        continue;
+      }
+      let width = 0;
+      if ((c === '-' || c === '+' || c === '*') && isBlank(text[i + 1])) width = 1;
+      else if (isDigit(c)) {
+        let d = i;
+        while (d - i < 9 && isDigit(text[d])) d++;
+        if ((text[d] === '.' || text[d] === ')') && isBlank(text[d + 1])) width = d + 1 - i;
+      }
+      if (!width || (c !== '+' && !isDigit(c) && thematicAt(i))) break;
+      if (tooDeep()) return i;
+      listMarker = true;
+      i += width;
+      column += width;
+    }
+    const rest = text.slice(i, lineEnd);
+    // A backtick fence's info text has no backtick: "```a```" is inline code, not a fence.
+    let fenceMark = FENCE_OPEN.exec(rest)?.[1];
+    if (fenceMark?.[0] === '`' && rest.includes('`', fenceMark.length)) fenceMark = undefined;
+    const blank = rest.trim() === '';
+    const thematic = THEMATIC_BREAK.test(rest);
+    const newBlock = !!fenceMark || blank || listMarker || rest[0] === '#' || thematic;
+    if (table && (newBlock || rest[0] === '<' || quotes !== table.quotes || column < table.column)) table = null;
+    if (newBlock || table) {
+      markup = 0;
+      open = 0;
+      runLines = 0;
+      header = null;
+    }
+    if (fenceMark) fence = { mark: fenceMark[0]!, length: fenceMark.length, column, quotes };
+    else if (!blank && !thematic) {
+      if (runLines === 1 && header !== null && TABLE_DELIMITER.test(rest.trim()) && countTableCells(header.text) === countTableCells(rest)) {
+        table = { column: Math.min(column, header.column), quotes };
+        markup = 0;
+        open = 0;
+      }
+      // A heading or a link definition is no table's head.
+      header = runLines === 0 && rest.includes('|') && rest[0] !== '#' && rest[0] !== '[' ? { text: rest, column } : null;
+      runLines++;
+      for (let k = i; k < lineEnd; k++) {
+        const c = text[k]!;
+        if (!INLINE_MARKUP.has(c)) continue;
+        if (++markup > MAX_INLINE_MARKUP) return k;
+        if (c === '\\') {
+          k++;
+          continue;
+        }
+        if (c === '[') {
+          if (++open > MAX_MARKDOWN_NESTING) return k;
+        } else if (c === ']') open = Math.max(0, open - 1);
+        else if (EMPHASIS.has(c)) {
+          let end = k;
+          while (text[end + 1] === c) end++;
+          const length = end - k + 1;
+          if (length > MAX_DELIMITER_RUN) return k;
+          // A run with text before it may close; one with text only after it opens.
+          if (!isBlank(text[k - 1])) open = Math.max(0, open - length);
+          else if (!isBlank(text[end + 1])) {
+            open += length;
+            if (open > MAX_MARKDOWN_NESTING) return k;
+          }
+          markup += length - 1;
+          if (markup > MAX_INLINE_MARKUP) return k;
+          k = end;
+        }
+      }
+    }
+    lineStart = lineEnd + 1;
   }
-  return changed ? lines.join('\n') : text;
+  return -1;
 }
 
 /** The class of the element each run of pieces is drawn in. */
 export const MARKDOWN_RUN_CLASS = 'velto-md-run';
 /** The class of inline code that is not a file link. */
 export const INLINE_CODE_CLASS = 'velto-inline-code';
+/** The class of the paragraph holding the rest of a piece cut by `markdownPlainCut`. */
+export const PLAIN_REST_CLASS = 'velto-md-plain-rest';
 
 export const markdownRunCount = (text: string) => Math.ceil(markdownPieces(text).length / BLOCKS_PER_RUN);
 

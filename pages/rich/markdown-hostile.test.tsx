@@ -2,11 +2,17 @@
 import type { PageDesktopBridge } from '@lumaris/shared';
 import { act } from 'react';
 import { settle } from '../shell/test/render';
+import type { Node as MdNode } from 'mdast';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
 import { renderWithBridge } from '../shell/test/render';
 import { handleEmbeddedHtmlClick } from './links';
-import { boundMarkdownNesting, MAX_MARKDOWN_NESTING } from './markdown-blocks';
+import { markdownPlainCut, MAX_MARKDOWN_NESTING } from './markdown-blocks';
+import { GALLERY_MARKDOWN, HOSTILE_MARKDOWN } from './harness/fixtures';
 import { MarkdownRenderer } from './MarkdownRenderer';
+import { remarkLineBreaks } from './markdown-tree';
+import { remarkMentions } from './mentions';
 import { RenderBoundary } from './render-boundary';
 
 const press = (target: Element, type: 'click' | 'auxclick', button: number) => {
@@ -76,27 +82,86 @@ describe('images in rendered text', () => {
   });
 });
 
-describe('deeply nested replies', () => {
+const nestedList = (levels: number, indent = 2) => Array.from({ length: levels }, (_, i) => `${' '.repeat(indent * i)}- 第 ${i} 层`).join('\n');
+
+/** The deepest chain of the given tags under `root`. */
+function nesting(root: Element, tags: readonly string[]): number {
+  let deepest = 0;
+  const walk = (el: Element, depth: number) => {
+    const d = tags.includes(el.tagName) ? depth + 1 : depth;
+    deepest = Math.max(deepest, d);
+    for (const child of el.children) walk(child, d);
+  };
+  walk(root, 0);
+  return deepest;
+}
+
+const CONTAINERS = ['BLOCKQUOTE', 'UL', 'OL'] as const;
+const INLINE = ['EM', 'STRONG', 'DEL', 'A'] as const;
+
+describe('hostile replies', () => {
   it.each([
-    ['quote markers', '>'.repeat(3000)],
-    ['spaced quote markers', '> '.repeat(3000)],
-    ['list markers', '- '.repeat(3000)],
-    ['ordered list markers', '1. '.repeat(2000)],
-  ])('draw %s to a bounded depth instead of overflowing the stack', async (_, markers) => {
-    const view = await renderWithBridge({}, <MarkdownRenderer>{`${markers}深处\n\n之后的段落`}</MarkdownRenderer>);
+    ['quote markers', `${'>'.repeat(3000)}深处`, CONTAINERS],
+    ['spaced quote markers', `${'> '.repeat(3000)}深处`, CONTAINERS],
+    ['list markers', `${'- '.repeat(3000)}深处`, CONTAINERS],
+    ['ordered list markers', `${'1. '.repeat(2000)}深处`, CONTAINERS],
+    ['a list indented 2,000 levels deep (4 MB)', nestedList(2000), CONTAINERS],
+    ['a list indented 400 levels deep', nestedList(400), CONTAINERS],
+    ['a list indented four spaces a level', nestedList(300, 4), CONTAINERS],
+    ['quotes that each hold a list one level deeper', Array.from({ length: 300 }, (_, i) => `> ${'  '.repeat(i)}- 第 ${i} 层`).join('\n'), CONTAINERS],
+    ['"*a" and "_b" 50,000 times each', '*a'.repeat(50_000) + '_b'.repeat(50_000), INLINE],
+    ['50,000 brackets around a word', `${'['.repeat(50_000)}词${']'.repeat(50_000)}`, INLINE],
+    ['emphasis opened 5,000 times before it closes', `${'*强 '.repeat(5000)}${'调* '.repeat(5000)}`, INLINE],
+    ['links nested 5,000 deep', `${'['.repeat(5000)}词${'](https://example.com)'.repeat(5000)}`, INLINE],
+    ['a run of 50,000 stars around a word', `${'*'.repeat(50_000)}词${'*'.repeat(50_000)}`, INLINE],
+    ['50,000 closing brackets', 'a]'.repeat(50_000), INLINE],
+    ['a deep list after inline code that looks like a fence', `\`\`\`代码\`\`\`\n${nestedList(400)}`, CONTAINERS],
+  ])('%s draw to a bounded depth and show the rest as text', async (_, text, tags) => {
+    const view = await renderWithBridge({}, <MarkdownRenderer>{`${text}\n\n之后的段落`}</MarkdownRenderer>);
     const root = document.querySelector('.velto-markdown')!;
-    expect(root.textContent).toContain('之后的段落');
     expect(root.querySelector('.velto-render-failed')).toBeNull();
-    let depth = 0;
-    for (let el: Element | null = root.querySelector('p'); el && el !== root; el = el.parentElement) if (['BLOCKQUOTE', 'UL', 'OL'].includes(el.tagName)) depth++;
-    expect(depth).toBeLessThanOrEqual(MAX_MARKDOWN_NESTING);
+    expect(nesting(root, tags)).toBeLessThanOrEqual(MAX_MARKDOWN_NESTING);
+    // What is not drawn as markup is there as text: the end of the input and the next paragraph.
+    const shown = root.textContent!.replace(/\s+/g, '');
+    expect(shown.endsWith(`${text.slice(-40).replace(/\s+/g, '')}之后的段落`)).toBe(true);
+    expect(shown.length).toBeGreaterThan(text.replace(/\s+/g, '').length / 2);
     view.unmount();
   });
 
-  it('leaves fenced code and thematic breaks alone', () => {
-    const code = `\`\`\`\n${'> '.repeat(40)}\n\`\`\``;
-    const rule = '- '.repeat(40).trim();
-    expect(boundMarkdownNesting(`${code}\n\n${rule}`)).toBe(`${code}\n\n${rule}`);
+  it.each([
+    ['nested lists, quotes, emphasis, links, code and a table', `# 标题\n\n> 引用 **粗体** 和 *斜体*\n> - 列表 [链接](https://example.com)\n\n${nestedList(12)}\n\n| a | b |\n|---|---|\n${'| **x** `y` | [z](u) |\n'.repeat(300)}`],
+    ['fenced code full of markers', `\`\`\`\n${'> '.repeat(400)}\n${'*a'.repeat(5000)}\n${'['.repeat(400)}\n\`\`\``],
+    ['fenced code inside a list item', `- 步骤\n  \`\`\`yaml\n${Array.from({ length: 60 }, (_, i) => `  ${'  '.repeat(i)}- k${i}`).join('\n')}\n  \`\`\``],
+    ['a long thematic break', `文字\n\n${'*'.repeat(200)}\n\n${'- '.repeat(100)}`],
+    ['a paragraph of a hundred marked-up words', Array.from({ length: 100 }, (_, i) => `**词${i}** _斜${i}_ [链${i}](https://e.com/${i})`).join(' ')],
+    ['a list nested 16 levels deep', nestedList(16)],
+    ['the gallery reply', GALLERY_MARKDOWN],
+    ['the reply of markup that must not run', HOSTILE_MARKDOWN],
+  ])('leaves normal markdown as the parser reads it: %s', (_, text) => {
+    expect(markdownPlainCut(text)).toBe(-1);
+  });
+
+  const marked = Array.from({ length: 20 }, () => '*a'.repeat(400)).join('\n');
+  it.each([
+    ['an indented table head', `    | a | b |\n    |---|---|\n${marked}`],
+    ['a heading with a pipe', `# a | b\n|---|---|\n${marked}`],
+    ['a table followed by a quote', `| a | b |\n|---|---|\n| x | y |\n> ${marked.replace(/\n/g, '\n> ')}`],
+    ['a table in a quote followed by unquoted lines', `> | a | b |\n> |---|---|\n${marked}`],
+    ['a head whose cells do not match', `| a | b |\n|---|\n${marked}`],
+  ])('counts lines that only look like table rows as one paragraph: %s', (_, text) => {
+    expect(markdownPlainCut(text)).toBeGreaterThan(0);
+  });
+});
+
+describe('user message rules on long text', () => {
+  const count = (node: MdNode, type: string): number => (node.type === type ? 1 : 0) + ('children' in node ? (node.children as MdNode[]).reduce((n, c) => n + count(c, type), 0) : 0);
+  it.each([
+    ['200,000 lines', 'a\n'.repeat(200_000).trim(), 'break', 199_999],
+    ['100,000 mentions in one line', '/skill:周报 '.repeat(100_000).trim(), 'link', 100_000],
+  ])('turn %s into nodes without overflowing the stack', (_, text, type, nodes) => {
+    const processor = unified().use(remarkParse).use([remarkMentions, remarkLineBreaks]).freeze();
+    const tree = processor.runSync(processor.parse(text), text);
+    expect(count(tree, type)).toBe(nodes);
   });
 });
 

@@ -1,38 +1,47 @@
 import type { Node, Parent, Text } from 'mdast';
 
-type Visitor = (node: Text, index: number, parent: Parent) => number | undefined | void;
+type Children = Parent['children'];
+/** What a text node becomes: nodes in its place, or nothing to keep it. */
+type Visitor = (node: Text) => Children | undefined;
 
-/** Visits every text node outside code; a returned number is where the parent's walk goes on. */
+/**
+ * Visits every text node outside code; the nodes a visitor returns take the text node's place.
+ * A parent's children are rebuilt once, in one pass, whatever the number of replacements: a
+ * splice per text node, or one spread of a long replacement, does not scale (a user message of
+ * 200,000 lines spread 400,000 nodes into one call and overflowed the stack).
+ */
 export function visitTextNodes(tree: Node, visitor: Visitor): void {
-  const walk = (parent: Parent) => {
-    let i = 0;
-    while (i < parent.children.length) {
-      const child = parent.children[i]!;
-      if (child.type === 'text') {
-        const next = visitor(child as Text, i, parent);
-        i = typeof next === 'number' ? next : i + 1;
+  const stack: Parent[] = 'children' in tree ? [tree as Parent] : [];
+  while (stack.length) {
+    const parent = stack.pop()!;
+    const children = parent.children;
+    let rebuilt: Children | null = null;
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i]!;
+      const replacement = child.type === 'text' ? visitor(child) : undefined;
+      if (replacement) {
+        rebuilt ??= children.slice(0, i);
+        for (const node of replacement) rebuilt.push(node);
         continue;
       }
-      if (child.type !== 'code' && child.type !== 'inlineCode' && 'children' in child) walk(child as Parent);
-      i++;
+      rebuilt?.push(child);
+      if (child.type !== 'code' && child.type !== 'inlineCode' && 'children' in child) stack.push(child as Parent);
     }
-  };
-  if ('children' in tree) walk(tree as Parent);
+    if (rebuilt) parent.children = rebuilt;
+  }
 }
 
 /** User messages: every single newline breaks the line. */
 export function remarkLineBreaks() {
   return (tree: Node) => {
-    visitTextNodes(tree, (node, index, parent) => {
+    visitTextNodes(tree, (node) => {
       if (!node.value.includes('\n')) return undefined;
-      const pieces = node.value.split('\n');
-      const out: Parent['children'] = [];
-      pieces.forEach((piece, i) => {
+      const out: Children = [];
+      node.value.split('\n').forEach((piece, i) => {
         if (i > 0) out.push({ type: 'break' });
         if (piece) out.push({ type: 'text', value: piece });
       });
-      parent.children.splice(index, 1, ...out);
-      return index + out.length;
+      return out;
     });
   };
 }
@@ -83,31 +92,46 @@ export function remarkDollarMathRule() {
     const source = typeof file.value === 'string' ? file.value : String(file.value ?? '');
     const stack: Positioned[] = [tree as Positioned];
     while (stack.length) {
-      const children = stack.pop()!.children;
+      const parent = stack.pop()!;
+      const children = parent.children;
       if (!children) continue;
+      // Rebuilt once per parent when a formula splits: a splice per formula is quadratic in a long paragraph.
+      let rebuilt: Positioned[] | null = null;
       for (let i = 0; i < children.length; i++) {
         const child = children[i]!;
+        const keep = () => void rebuilt?.push(child);
         if (child.type !== 'inlineMath') {
           if (child.children) stack.push(child);
+          keep();
           continue;
         }
         const start = child.position?.start.offset;
         const end = child.position?.end.offset;
-        if (start === undefined || end === undefined) continue;
-        const raw = source.slice(start, end);
-        if (raw.startsWith('$$') || raw.length < 3) continue;
-        const opens = !/\s/.test(raw[1]!);
-        const closes = !/\s/.test(raw[raw.length - 2]!) && !/[0-9]/.test(source[end] ?? '');
-        if (opens && closes) continue;
-        const formula = closes ? null : formulaFromFailedCloser(child, end, children[i + 1], source);
-        if (!formula) {
-          children[i] = { type: 'text', value: raw };
+        const raw = start === undefined || end === undefined ? '' : source.slice(start, end);
+        if (end === undefined || raw.startsWith('$$') || raw.length < 3) {
+          keep();
           continue;
         }
+        const opens = !/\s/.test(raw[1]!);
+        const closes = !/\s/.test(raw[raw.length - 2]!) && !/[0-9]/.test(source[end] ?? '');
+        if (opens && closes) {
+          keep();
+          continue;
+        }
+        const formula = closes ? null : formulaFromFailedCloser(child, end, children[i + 1], source);
+        if (!formula) {
+          const text = { type: 'text', value: raw };
+          if (rebuilt) rebuilt.push(text);
+          else children[i] = text;
+          continue;
+        }
+        rebuilt ??= children.slice(0, i);
         const rest = children[i + 1]!.value!.slice(formula.value!.length + 1);
-        children.splice(i, 2, { type: 'text', value: raw.slice(0, -1) }, formula, ...(rest ? [{ type: 'text', value: rest }] : []));
+        rebuilt.push({ type: 'text', value: raw.slice(0, -1) }, formula);
+        if (rest) rebuilt.push({ type: 'text', value: rest });
         i++;
       }
+      if (rebuilt) parent.children = rebuilt;
     }
   };
 }

@@ -150,7 +150,7 @@ export function composeAgentMessage(message: QueuedAgentMessageLike, extraContex
 /** Markdown plug-in: mention tokens in text (never in code) become "mention://" links. */
 export function remarkMentions() {
   return (tree: Root) => {
-    visitTextNodes(tree, (node: Text, index: number, parent: Parent) => {
+    visitTextNodes(tree, (node: Text) => {
       const value = node.value;
       RENDER_PATTERN.lastIndex = 0;
       if (!RENDER_PATTERN.test(value)) return undefined;
@@ -177,8 +177,7 @@ export function remarkMentions() {
         last = m.index + token.length;
       }
       if (last < value.length) nodes.push({ type: 'text', value: value.slice(last) });
-      parent.children.splice(index, 1, ...(nodes as Parent['children']));
-      return index + nodes.length;
+      return nodes as Parent['children'];
     });
   };
 }

@@ -92,3 +92,16 @@ export const CATASTROPHIC_GREP = {
 };
 
 export const STREAM_TEXT = '你好👋🏽，世界！👨‍👩‍👧‍👦 家庭 🇨🇳 国旗 é̃ 组合字符。한국어 テキスト。'.repeat(3);
+
+const nestedList = (levels: number) => Array.from({ length: levels }, (_, i) => `${'  '.repeat(i)}- 第 ${i} 层`).join('\n');
+
+/** Replies that once kept the renderer busy for seconds to minutes, by name. */
+export const HOSTILE_MARKDOWN_INPUTS: Record<string, () => string> = {
+  'a list nested 2,000 levels (4 MB)': () => nestedList(2000),
+  'a list nested 400 levels': () => nestedList(400),
+  '"*a" ×50,000 then "_b" ×50,000': () => '*a'.repeat(50_000) + '_b'.repeat(50_000),
+  '"[" ×50,000, a word, "]" ×50,000': () => `${'['.repeat(50_000)}词${']'.repeat(50_000)}`,
+  '"> " ×3,000': () => `${'> '.repeat(3000)}深处`,
+  'emphasis opened 5,000 times': () => `${'*强 '.repeat(5000)}${'调* '.repeat(5000)}`,
+  '"a]" ×50,000': () => 'a]'.repeat(50_000),
+};

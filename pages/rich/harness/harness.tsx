@@ -19,7 +19,7 @@ import { useSmoothStream } from '../smooth-stream';
 import { createManualFrameClock } from '../../../test-support/manual-frame-clock';
 import { benchReplyTokens, benchTranscript, StreamedReply, WindowedTranscript, type BenchMessage, type BenchMode } from './bench-views';
 import { editorHarnessApi, installEditorBridge, renderEditorView } from './editor-views';
-import { CATASTROPHIC_GREP, GALLERY_MARKDOWN, HOSTILE_MARKDOWN, HOSTILE_RAW_HTML, STREAM_TEXT } from './fixtures';
+import { CATASTROPHIC_GREP, GALLERY_MARKDOWN, HOSTILE_MARKDOWN, HOSTILE_MARKDOWN_INPUTS, HOSTILE_RAW_HTML, STREAM_TEXT } from './fixtures';
 
 type W = Window & { __pwned?: unknown; __richHarness?: unknown; __opened?: string[] };
 const w = window as W;
@@ -87,6 +87,14 @@ function Harness() {
         <GrepResultView result={CATASTROPHIC_GREP.result} isError={false} input={{ pattern: CATASTROPHIC_GREP.pattern }} />
       </div>
     );
+  if (view.name === 'markdown-input')
+    return view.mode === 'plain' ? (
+      <div className="velto-markdown">
+        <p>{view.content}</p>
+      </div>
+    ) : (
+      <MarkdownRenderer>{view.content ?? ''}</MarkdownRenderer>
+    );
   if (view.name === 'transcript') return <WindowedTranscript messages={view.messages!} mode={view.mode!} />;
   if (view.name === 'reply') return <StreamedReply content={view.content ?? ''} streaming={view.streaming ?? true} mode={view.mode!} />;
   if (view.name === 'stream') return <Streamed content={view.content ?? ''} streaming={view.streaming ?? true} />;
@@ -110,6 +118,17 @@ w.__richHarness = {
     flushSync(() => setView({ name: 'transcript', mode, messages }));
     await frame();
     return (await frame()) - start;
+  },
+  hostileInputs: Object.keys(HOSTILE_MARKDOWN_INPUTS),
+  /** Draws one of the hostile inputs; the time of the synchronous render and layout. */
+  drawHostile: async (mode: BenchMode, name: string) => {
+    flushSync(() => setView({ name: 'none' }));
+    await frame();
+    const content = HOSTILE_MARKDOWN_INPUTS[name]!();
+    const start = performance.now();
+    flushSync(() => setView({ name: 'markdown-input', mode, content }));
+    void document.body.offsetHeight;
+    return performance.now() - start;
   },
   /** Replaces the last message's text; the time of the synchronous re-render and layout. */
   changeLast: (mode: BenchMode, count: number, n: number) => {
