@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isPathInside } from '@lumaris/shared/node';
 import { isPrivateDataPath, mayHoldPrivateData, realPathOf, resolveAgentPath, type PrivateDataScope } from '../storage/private-data-files';
-import { expandWord, hasGlob, isGlobChar, knownText, readShell, storedValue, textOf, type ExpandedWord, type ShellWord, type SimpleCommand, type WordChar } from './shell-reading';
+import { expandWord, globStart, hasGlob, knownText, readShell, storedValue, textOf, type ExpandedWord, type ShellWord, type SimpleCommand, type WordChar } from './shell-reading';
 
 /**
  * Whether a shell command reaches a private file of the data root, judged from its text as bash
@@ -37,6 +37,17 @@ const FILTERS = new Set(['sort', 'uniq', 'head', 'tail', 'grep', 'egrep', 'fgrep
 /** Programs that read, copy, move or link whole folders. */
 const TREE_PROGRAMS = new Set(['tar', 'bsdtar', 'gtar', 'zip', '7z', '7za', '7zz', 'rar', 'mv', 'ln', 'rsync', 'ag', 'ack', 'ugrep', 'cpio', 'pax', 'restic', 'borg', 'duplicity', 'rclone', 'mount', 'bindfs']);
 const RECURSIVE_WHEN_FLAGGED = new Set(['grep', 'egrep', 'fgrep', 'zgrep', 'cp', 'scp', 'diff', 'rm', 'chmod', 'chown', 'chgrp', 'cat', 'less', 'more', 'head', 'tail', 'wc', 'md5sum', 'sha256sum', 'sha1sum', 'b2sum', 'cksum', 'shred', 'git']);
+/**
+ * Programs that, given a folder, look at names and metadata only or refuse it; others (servers,
+ * archivers, editors, interpreters, tools nobody knows) may read every file below it.
+ */
+const DIRECTORY_SAFE = new Set([
+  'ls', 'dir', 'vdir', 'tree', 'du', 'df', 'stat', 'file', 'find', 'fd', 'fdfind', 'cd', 'pushd', 'popd', 'test', '[', '[[', 'echo', 'printf',
+  'realpath', 'readlink', 'basename', 'dirname', 'mkdir', 'rmdir', 'touch', 'cat', 'head', 'tail', 'wc', 'sort', 'uniq', 'cut', 'tr', 'nl',
+  'grep', 'egrep', 'fgrep', 'rg', 'less', 'more', 'type', 'which', 'whereis', 'pwd', 'true', 'false', 'export', 'local', 'declare', 'readonly',
+  'typeset', 'unset', 'chmod', 'chown', 'chgrp', 'md5sum', 'sha1sum', 'sha256sum', 'cmp', 'diff', 'cp', 'rm', 'sleep', 'kill', 'xxd', 'od',
+  'strings', 'hexdump', 'base64', 'getfacl', 'lsattr', 'namei', 'id', 'whoami', 'date',
+]);
 const MAX_DEPTH = 4;
 const MAX_GLOB_VISITS = 20000;
 
@@ -56,7 +67,10 @@ interface Scan {
 }
 
 function expand(scan: Scan, word: ShellWord, assignment = false): ExpandedWord[] {
-  return expandWord(word, { home: scan.home, variables: scan.variables, env: scan.env }, assignment ? { split: false, assignment: true } : {});
+  const ifs = scan.variables.get('IFS');
+  if (ifs === 'unknown' && !assignment && word.parts.some((part) => part.kind === 'param' && !part.quoted)) return [{ unknown: true }];
+  const extraSplit = ifs === undefined || ifs === 'unknown' ? '' : [...new Set(ifs.flatMap((value) => value.map((c) => c.ch)))].join('');
+  return expandWord(word, { home: scan.home, variables: scan.variables, env: scan.env, ...(extraSplit ? { extraSplit } : {}) }, assignment ? { split: false, assignment: true } : {});
 }
 
 function addValues(scan: Scan, name: string, values: WordChar[][] | 'unknown'): void {
@@ -135,13 +149,55 @@ function globMatches(chars: WordChar[], base: string, wide: boolean): string[] |
   return frontier;
 }
 
+const CLASSES: Record<string, string> = { alpha: 'A-Za-z', digit: '0-9', alnum: 'A-Za-z0-9', upper: 'A-Z', lower: 'a-z', space: '\\s', blank: ' \\t', punct: '!-/:-@\\[-`{-~', xdigit: '0-9A-Fa-f', word: '\\w', print: ' -~', graph: '!-~', cntrl: '\\x00-\\x1f' };
+
+/** Where a bracket expression opened at `open` closes, or -1 when the "[" is literal. */
+function bracketEnd(segment: readonly WordChar[], open: number): number {
+  let j = open + 1;
+  if (segment[j]?.ch === '!' || segment[j]?.ch === '^') j++;
+  if (segment[j]?.ch === ']') j++;
+  while (j < segment.length && segment[j]!.ch !== ']') {
+    if (segment[j]!.ch === '[' && ':.='.includes(segment[j + 1]?.ch ?? 'x')) {
+      const kind = segment[j + 1]!.ch;
+      let k = j + 2;
+      while (k + 1 < segment.length && !(segment[k]!.ch === kind && segment[k + 1]!.ch === ']')) k++;
+      if (k + 1 < segment.length) {
+        j = k + 2;
+        continue;
+      }
+    }
+    j++;
+  }
+  return j < segment.length ? j : -1;
+}
+
+/** A bracket expression's body as a regular-expression class. */
+function bracketClass(body: string): string {
+  let out = '';
+  let i = 0;
+  if (body[0] === '!' || body[0] === '^') {
+    out += '^';
+    i = 1;
+  }
+  for (; i < body.length; i++) {
+    const c = body[i]!;
+    const named = c === '[' ? body.slice(i).match(/^\[([:.=])([^\]]*?)\1\]/) : null;
+    if (named) {
+      out += named[1] === ':' ? (CLASSES[named[2]!] ?? '\\s\\S') : named[2]!.replace(/[\\\]^[-]/g, '\\$&');
+      i += named[0].length - 1;
+    } else if (c === '\\' || c === ']' || c === '[' || c === '^') out += `\\${c}`;
+    else out += c;
+  }
+  return `[${out}]`;
+}
+
 function globRegex(segment: WordChar[], wide: boolean): RegExp {
   let source = '';
   for (let i = 0; i < segment.length; i++) {
     const { ch, quoted } = segment[i]!;
     const escaped = ch.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
     if (quoted && segment[i]!.pattern !== true) source += escaped;
-    else if (wide && '?*+@!'.includes(ch) && segment[i + 1]?.ch === '(' && !segment[i + 1]!.quoted) {
+    else if ('?*+@!'.includes(ch) && segment[i + 1]?.ch === '(' && !segment[i + 1]!.quoted) {
       // An extended pattern: anything, as far as this check goes.
       let depth = 0;
       for (i = i + 1; i < segment.length; i++) {
@@ -152,20 +208,13 @@ function globRegex(segment: WordChar[], wide: boolean): RegExp {
     } else if (ch === '*') source += '.*';
     else if (ch === '?') source += '.';
     else if (ch === '[') {
-      let j = i + 1;
-      if (segment[j]?.ch === '!' || segment[j]?.ch === '^') j++;
-      if (segment[j]?.ch === ']') j++;
-      while (j < segment.length && segment[j]!.ch !== ']') j++;
-      if (j >= segment.length) {
+      const close = bracketEnd(segment, i);
+      if (close < 0) {
         source += '\\[';
         continue;
       }
-      let body = segment.slice(i + 1, j).map((c) => c.ch).join('');
-      if (body.startsWith('!')) body = `^${body.slice(1)}`;
-      // Character classes ([:alpha:]) and ranges stay; any other "\", "[" or "]" is literal.
-      body = body.replace(/\\/g, '\\\\').replace(/\[(?!:)/g, '\\[');
-      source += `[${body.replace(/\[:([a-z]+):\\?\]?/g, (_m, name: string) => ({ alpha: 'A-Za-z', digit: '0-9', alnum: 'A-Za-z0-9', upper: 'A-Z', lower: 'a-z', space: '\\s', punct: '!-/:-@[-`{-~', xdigit: '0-9A-Fa-f' })[name] ?? '\\s\\S')}]`;
-      i = j;
+      source += bracketClass(segment.slice(i + 1, close).map((c) => c.ch).join(''));
+      i = close;
     } else source += escaped;
   }
   try {
@@ -174,6 +223,9 @@ function globRegex(segment: WordChar[], wide: boolean): RegExp {
     return /^/;
   }
 }
+
+// Process views lead where the shell child stands, not where this check does.
+const PROCESS_VIEW = /(?:^|\/)proc\/+(?:[^/]+\/+)*?(?:cwd|root|fd|fdinfo|map_files)(?:\/|$)|(?:^|\/)dev\/+fd\//;
 
 /** Whether a path is a private file or the data root itself, by its text or where it leads. */
 function isGuarded(scan: Scan, target: string): boolean {
@@ -184,11 +236,21 @@ function isGuarded(scan: Scan, target: string): boolean {
 function charsReach(scan: Scan, chars: WordChar[]): boolean {
   const text = textOf(chars);
   if (text === '' || text.length > 4096) return false;
+  if (PROCESS_VIEW.test(text)) return true;
+  // A file URL (curl, wget, browsers) names the path it holds, escapes undone.
+  const url = text.match(/^file:(?:\/\/[^/]*)?(\/[^?#]*)/i);
+  if (url) {
+    try {
+      return charsReach(scan, [...decodeURIComponent(url[1]!)].map((ch) => ({ ch, quoted: true })));
+    } catch {
+      return true;
+    }
+  }
   if (hasGlob(chars)) {
     for (const base of scan.workingFolders) {
       const matches = globMatches(chars, base, scan.wideGlobs);
       if (matches === undefined) {
-        const fixed = chars.slice(0, chars.findIndex(isGlobChar));
+        const fixed = chars.slice(0, Math.max(0, globStart(chars) - 1));
         if (mayHoldPrivateData(resolveAgentPath(path.dirname(`${textOf(fixed)}x`), base, scan.home), scan.scope)) return true;
         continue;
       }
@@ -220,8 +282,8 @@ interface Argument {
   expanded: ExpandedWord[];
 }
 
-/** The command a wrapper (sudo, env, timeout, nice …) runs: its arguments after the wrapper's own. */
-function unwrap(args: Argument[]): Argument[] {
+/** The command a wrapper (sudo, env, timeout, nice …) runs: its arguments after the wrapper's own; undefined when it runs a string as code. */
+function unwrap(args: Argument[]): Argument[] | undefined {
   let rest = args;
   for (let guard = 0; guard < 8; guard++) {
     const program = programOf(rest);
@@ -235,6 +297,8 @@ function unwrap(args: Argument[]): Argument[] {
         break;
       }
       const takesValue = /^-(?:n|u|g|p|o|e|i|s|k|C|c|t|S|w|D|r|U|-user|-group|-signal|-kill-after|-chdir)$/.test(text) && program !== 'command';
+      // env -S splits a string into the command it runs: code of its own.
+      if (program === 'env' && (text === '-S' || text.startsWith('--split-string') || /^-[iv0]*S/.test(text))) return undefined;
       if (text.startsWith('-')) i += takesValue ? 2 : 1;
       else if (program === 'env' && /^[A-Za-z_][A-Za-z0-9_]*=/.test(text)) i++;
       else if (program === 'timeout' && /^\d/.test(text)) i++;
@@ -328,8 +392,8 @@ function hasFindExec(args: Argument[]): boolean {
 /** Whether a producer of xargs's input prints only paths, under folders that hold no private files. */
 function listsSafely(scan: Scan, producer: SimpleCommand): boolean {
   const args = unwrap(argumentsOf(scan, producer));
-  const program = programOf(args);
-  if (program === undefined || producer.input === 'here' || producer.input === 'file') return false;
+  const program = args && programOf(args);
+  if (args === undefined || program === undefined || producer.input === 'here' || producer.input === 'file') return false;
   const texts = args.slice(1).map(textOfArgument);
   const operands = args.slice(1).filter((arg) => textOfArgument(arg)?.startsWith('-') !== true);
   const earlier = producer.producers[producer.producers.length - 1];
@@ -362,28 +426,8 @@ function isRecursive(program: string, args: Argument[], env: Readonly<Record<str
   return texts.some((t) => /^-[A-Za-z]*[rRa]/.test(t) && !t.startsWith('--') || /^--(?:recursive|dereference-recursive|archive|directories=recurse)/.test(t) || t === 'recurse');
 }
 
-/** The checks of one simple command; true when it may reach a private file. */
-function commandReaches(scan: Scan, command: SimpleCommand): boolean {
-  const all = argumentsOf(scan, command);
-  for (const redirect of command.redirects) {
-    for (const word of expand(scan, redirect)) if (word.unknown || charsReach(scan, word.chars)) return true;
-  }
-  for (const { value } of command.assignments) {
-    for (const word of expand(scan, value, true)) if (!word.unknown && charsReach(scan, word.chars)) return true;
-  }
-  const args = unwrap(all);
-  const program = programOf(args);
-  if (args.length > 0 && program === undefined) return true;
-  // Every word that could name a file is checked where it stands, whatever the program.
-  const pathFree = program !== undefined && NO_PATH_PROGRAMS.has(program);
-  for (const arg of all) {
-    for (const word of arg.expanded) {
-      if (word.unknown) {
-        if (!pathFree) return true;
-      } else if (charsReach(scan, word.chars)) return true;
-    }
-  }
-  if (program === undefined) return false;
+/** The checks of programs that run code or commands of their own; true refuses. */
+function programRefuses(scan: Scan, command: SimpleCommand, args: Argument[], program: string): boolean {
   if (program === 'eval' || program === 'source' || program === '.') {
     if (program !== 'eval') return false;
     const code = joinedCode(args.slice(1));
@@ -459,6 +503,44 @@ function commandReaches(scan: Scan, command: SimpleCommand): boolean {
       if (code === undefined || codeReaches(scan, code)) return true;
     }
   }
+  return false;
+}
+
+/** The checks of one simple command; true when it may reach a private file. */
+function commandReaches(scan: Scan, command: SimpleCommand): boolean {
+  const all = argumentsOf(scan, command);
+  for (const redirect of command.redirects) {
+    for (const word of expand(scan, redirect)) if (word.unknown || charsReach(scan, word.chars)) return true;
+  }
+  for (const { value } of command.assignments) {
+    for (const word of expand(scan, value, true)) if (!word.unknown && charsReach(scan, word.chars)) return true;
+  }
+  const args = unwrap(all);
+  if (args === undefined) return true;
+  const program = programOf(args);
+  if (args.length > 0 && program === undefined) return true;
+  // Every word that could name a file is checked where it stands, whatever the program.
+  const pathFree = program !== undefined && NO_PATH_PROGRAMS.has(program);
+  for (const arg of all) {
+    for (const word of arg.expanded) {
+      if (word.unknown) {
+        if (!pathFree) return true;
+      } else if (charsReach(scan, word.chars)) return true;
+    }
+  }
+  if (program === undefined) return false;
+  if (programRefuses(scan, command, args, program)) return true;
+  // A folder holding private files given to a program that may read what lies below it.
+  if (!DIRECTORY_SAFE.has(program)) {
+    for (const arg of args.slice(1)) {
+      for (const word of arg.expanded) {
+        if (word.unknown) continue;
+        const eq = word.chars.findIndex((c) => c.ch === '=');
+        const value = word.chars[0]?.ch === '-' ? (eq > 0 ? word.chars.slice(eq + 1) : []) : word.chars;
+        if (value.length > 0 && holdsPrivate(scan, value)) return true;
+      }
+    }
+  }
   if (isRecursive(program, args, scan.env, path.basename(scan.root).startsWith('.'))) {
     const operands = args.slice(1).filter((arg) => textOfArgument(arg)?.startsWith('-') !== true);
     if (operands.length === 0 && scan.workingFolders.some((folder) => mayHoldPrivateData(folder, scan.scope))) return true;
@@ -471,7 +553,7 @@ function commandReaches(scan: Scan, command: SimpleCommand): boolean {
 function moveTargets(scan: Scan, commands: readonly SimpleCommand[]): string[] | undefined {
   const targets: string[] = [];
   for (const command of commands) {
-    const args = unwrap(argumentsOf(scan, command));
+    const args = unwrap(argumentsOf(scan, command)) ?? [];
     const program = programOf(args);
     if (program !== 'cd' && program !== 'pushd' && program !== 'popd') continue;
     if (program === 'popd') return undefined;

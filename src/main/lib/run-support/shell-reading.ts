@@ -274,6 +274,20 @@ class Reader {
     const parts: WordPart[] = [];
     while (this.i < this.s.length) {
       const c = this.s[this.i]!;
+      const last = parts[parts.length - 1];
+      // An extended glob, "@(a|b)": its parentheses belong to the word.
+      if (c === '(' && last?.kind === 'char' && !last.quoted && '?*+@!'.includes(last.ch)) {
+        let depth = 0;
+        while (this.i < this.s.length) {
+          const d = this.s[this.i]!;
+          if (d === '(') depth++;
+          else if (d === ')') depth--;
+          parts.push({ kind: 'char', ch: d, quoted: false });
+          this.i++;
+          if (depth === 0) break;
+        }
+        continue;
+      }
       if (' \t\n;&|()<>'.includes(c)) break;
       if (c === '\\') {
         const n = this.s[this.i + 1];
@@ -444,6 +458,8 @@ export interface ExpansionContext {
   variables: VariableValues;
   /** The environment's values, for variables the command does not set. */
   env: Readonly<Record<string, string | undefined>>;
+  /** Characters other than blanks an IFS the command sets may split at. */
+  extraSplit?: string;
 }
 
 const MAX_WORDS = 256;
@@ -599,6 +615,20 @@ export function expandWord(word: ShellWord, context: ExpansionContext, options: 
       }
       if (currentWord.length > 0 || pieces.length === 0) pieces.push(currentWord);
       for (const piece of pieces) results.push({ unknown: false, chars: piece });
+      // Splits at other characters only where an expansion put them; both readings are kept.
+      const extra = context.extraSplit;
+      if (extra) {
+        for (const piece of pieces) {
+          let part: WordChar[] = [];
+          for (const c of piece) {
+            if (!c.quoted && extra.includes(c.ch)) {
+              results.push({ unknown: false, chars: part });
+              part = [];
+            } else part.push(c);
+          }
+          if (part.length !== piece.length) results.push({ unknown: false, chars: part });
+        }
+      }
     }
     if (results.length > MAX_WORDS) return [{ unknown: true }];
   }
@@ -607,7 +637,10 @@ export function expandWord(word: ShellWord, context: ExpansionContext, options: 
 
 export const textOf = (chars: readonly WordChar[]) => chars.map((c) => c.ch).join('');
 export const isGlobChar = (c: WordChar) => (!c.quoted || c.pattern === true) && '*?['.includes(c.ch);
-export const hasGlob = (chars: readonly WordChar[]) => chars.some(isGlobChar);
+/** Where the first glob of a word stands ("*", "?", "[", or an extended "@(…)"), or -1. */
+export const globStart = (chars: readonly WordChar[]) =>
+  chars.findIndex((c, i) => isGlobChar(c) || (c.ch === '(' && !c.quoted && i > 0 && '@+!'.includes(chars[i - 1]!.ch) && !chars[i - 1]!.quoted));
+export const hasGlob = (chars: readonly WordChar[]) => globStart(chars) >= 0;
 
 /** A variable's value as the shell keeps it: plain text, globs of a loop's words still matching. */
 export const storedValue = (chars: readonly WordChar[], loop = false): WordChar[] => chars.map((c) => ({ ch: c.ch, quoted: false, ...(loop && isGlobChar(c) ? { pattern: true } : {}) }));
