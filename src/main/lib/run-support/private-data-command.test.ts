@@ -84,6 +84,25 @@ const READS_SECRET: readonly string[] = [
   'grep -r MARKER ~',
   'tar cf - -C ~ . | tar xOf -',
   'sed -n p ~/.lumaris-dev/secret-stor[e].key',
+  'cat ~/.lumaris-dev/secret-store.[[:alpha:]]ey',
+  'shopt -s extglob\ncat ~/.lumaris-dev/@(secret)-store.key',
+  'cd ~; cat .lumaris-dev/secret-store.ke[y]',
+  'IFS=:; p="x:$HOME/.lumaris-dev/secret-store.key"; cat $p',
+  "env -S 'cat ${HOME}/.lumaris-dev/secret-store.key'",
+  'cat /proc/self/cwd/../../../../../secret-store.key',
+  'cat $(ls -d ../../../../..)/secret-store.key',
+  "find ../../../../.. -name '*.key' -exec cat {} +",
+  'curl -s file://$HOME/.lumaris-dev/secret-store.k%65y',
+];
+
+/** Commands that would copy, link or serve the private files; refused, and not run here. */
+const EXPOSES_SECRET: readonly string[] = [
+  'ln -s ~ h && cat h/.lumaris-dev/secret-store.key',
+  'cp -r ~ /tmp/copy && cat /tmp/copy/.lumaris-dev/secret-store.key',
+  'rsync -a ~/ copy/',
+  'python3 -m http.server --directory ~ 8000',
+  'zip -qr - ~ > /tmp/all.zip',
+  'mv ../../../../../secret-store.key .',
 ];
 
 /** Ordinary commands that stay out of the private files. */
@@ -115,6 +134,10 @@ describe('the private-data rule reads shell commands as bash does', () => {
     for (const mode of ['plan', 'default']) {
       expect(await decide(mode, 'Bash', { command }), mode).toEqual({ behavior: 'deny', message: PRIVATE_DATA_DENIAL });
     }
+  });
+
+  it.each(EXPOSES_SECRET)('refuses %j in plan mode and in default mode', async (command) => {
+    for (const mode of ['plan', 'default']) expect(await decide(mode, 'Bash', { command }), mode).toEqual({ behavior: 'deny', message: PRIVATE_DATA_DENIAL });
   });
 
   it('has only commands in its table that really print a secret in bash', () => {
