@@ -93,6 +93,8 @@ const READS_SECRET: readonly string[] = [
   'cat $(ls -d ../../../../..)/secret-store.key',
   "find ../../../../.. -name '*.key' -exec cat {} +",
   'curl -s file://$HOME/.lumaris-dev/secret-store.k%65y',
+  'cat "$(pwd)/../../../../../secret-store.key"',
+  'cat "$HOME/.lumaris-dev/secret-$(date +store).key"',
 ];
 
 /** Commands that would copy, link or serve the private files; refused, and not run here. */
@@ -127,6 +129,9 @@ const ORDINARY: readonly string[] = [
   'git status 2>&1 | head -1; echo done',
   'NAME=world; echo "hello $NAME" > /dev/null && cat notes.md',
   'cat <<EOF\nline $HOME\nEOF',
+  'echo "$(date +%Y-%m-%d)" > /dev/null; cat "$(pwd)/notes.md"',
+  'cd "$(git rev-parse --show-toplevel 2>/dev/null)" 2>/dev/null; ls | xargs -n1 basename',
+  "printf '%s\\n' a b | xargs -n1 echo",
 ];
 
 describe('the private-data rule reads shell commands as bash does', () => {

@@ -64,13 +64,47 @@ interface Scan {
   wideGlobs: boolean;
   variables: Map<string, WordChar[][] | 'unknown'>;
   depth: number;
+  /** The whole command text. */
+  command: string;
 }
 
 function expand(scan: Scan, word: ShellWord, assignment = false): ExpandedWord[] {
   const ifs = scan.variables.get('IFS');
   if (ifs === 'unknown' && !assignment && word.parts.some((part) => part.kind === 'param' && !part.quoted)) return [{ unknown: true }];
   const extraSplit = ifs === undefined || ifs === 'unknown' ? '' : [...new Set(ifs.flatMap((value) => value.map((c) => c.ch)))].join('');
-  return expandWord(word, { home: scan.home, variables: scan.variables, env: scan.env, ...(extraSplit ? { extraSplit } : {}) }, assignment ? { split: false, assignment: true } : {});
+  return expandWord(word, { home: scan.home, variables: scan.variables, env: scan.env, substitution: (body) => substitutionOutput(scan, body), ...(extraSplit ? { extraSplit } : {}) }, assignment ? { split: false, assignment: true } : {});
+}
+
+/** A date format of directives and punctuation that print no "/". */
+const PLAIN_DATE = /^date(?:\s+(?:-u|--utc|['"]?\+(?:%[-_0^#]?[A-CE-Za-bd-wyz]|[^A-Za-z%'"\s/])*['"]?))*$/;
+/** Programs that print one short name without "/": a user, a host, a count, a commit. */
+const ONE_NAME = /^(?:whoami|id\s+-[ug]n?|nproc|uname(?:\s+-[smrn])?|hostname|git\s+rev-parse\s+(?:--short\s+)?HEAD|git\s+branch\s+--show-current)$/;
+/** Substitutions that print the working folder. */
+const WORKING_FOLDER = /^(?:pwd(?:\s+-[LP])?|realpath\s+\.|readlink\s+-f\s+\.)$/;
+const TOP_LEVEL = /^git\s+rev-parse\s+--show-toplevel$/;
+/** Variables by which git looks for its repository elsewhere. */
+const GIT_PLACES = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_CEILING_DIRECTORIES', 'GIT_DISCOVERY_ACROSS_FILESYSTEM', 'GIT_COMMON_DIR'];
+
+/** The repository folder git finds from `folder`: the nearest one holding ".git", or "" (git prints nothing). */
+function repositoryOf(folder: string): string {
+  for (let current = path.resolve(folder); ; current = path.dirname(current)) {
+    if (fs.existsSync(path.join(current, '.git'))) return realPathOf(current);
+    if (path.dirname(current) === current) return '';
+  }
+}
+
+/**
+ * What a command substitution may print, for the few whose output its text bounds: the working
+ * folder, its repository, or a name without "/", which stands as a "*" that matches it.
+ */
+function substitutionOutput(scan: Scan, body: string): WordChar[][] | undefined {
+  const text = body.replace(/\s+2>\s*\/dev\/null\s*$/, '').trim();
+  if (PLAIN_DATE.test(text) || ONE_NAME.test(text)) return [[{ ch: '*', quoted: false, pattern: true }]];
+  const plain = (folder: string) => [...folder].map((ch) => ({ ch, quoted: true }));
+  if (WORKING_FOLDER.test(text)) return [...new Set(scan.workingFolders.flatMap((folder) => [path.resolve(folder), realPathOf(folder)]))].map(plain);
+  // Git's own variables can point it elsewhere.
+  if (TOP_LEVEL.test(text) && !GIT_PLACES.some((name) => scan.env[name] !== undefined || scan.command.includes(name))) return [...new Set(scan.workingFolders.map(repositoryOf))].map(plain);
+  return undefined;
 }
 
 function addValues(scan: Scan, name: string, values: WordChar[][] | 'unknown'): void {
@@ -483,10 +517,12 @@ function programRefuses(scan: Scan, command: SimpleCommand, args: Argument[], pr
     });
   }
   if (program === 'xargs' || program === 'parallel') {
-    if (command.producers.length === 0 || !command.producers.every((producer) => listsSafely(scan, producer))) return true;
     const inner = args.slice(1);
     let at = 0;
     while (at < inner.length && (textOfArgument(inner[at]!) ?? '').startsWith('-')) at += /^-[IdEsnLPa]$/.test(textOfArgument(inner[at]!) ?? '') ? 2 : 1;
+    // Input lines become arguments: harmless to a program that opens no files, else they must be paths listed safely.
+    const runs = programOf(inner.slice(at)) ?? 'echo';
+    if (!(NO_PATH_PROGRAMS.has(runs) && runs !== 'export') && (command.producers.length === 0 || !command.producers.every((producer) => listsSafely(scan, producer)))) return true;
     const code = joinedCode(inner.slice(at), true);
     return code === undefined || (code !== '' && codeReaches(scan, code));
   }
@@ -519,14 +555,10 @@ function commandReaches(scan: Scan, command: SimpleCommand): boolean {
   if (args === undefined) return true;
   const program = programOf(args);
   if (args.length > 0 && program === undefined) return true;
-  // Every word that could name a file is checked where it stands, whatever the program.
-  const pathFree = program !== undefined && NO_PATH_PROGRAMS.has(program);
-  for (const arg of all) {
-    for (const word of arg.expanded) {
-      if (word.unknown) {
-        if (!pathFree) return true;
-      } else if (charsReach(scan, word.chars)) return true;
-    }
+  // Every word that could name a file is checked where it stands, unless the program opens none
+  // (what echo prints of a glob is names, not contents).
+  if (program === undefined || !NO_PATH_PROGRAMS.has(program)) {
+    for (const arg of all) for (const word of arg.expanded) if (word.unknown || charsReach(scan, word.chars)) return true;
   }
   if (program === undefined) return false;
   if (programRefuses(scan, command, args, program)) return true;
@@ -587,6 +619,7 @@ function scanCommand(command: string, scope: CommandScope, depth: number, outer?
     wideGlobs: outer?.wideGlobs === true || /shopt|GLOBIGNORE|BASH_ENV|globstar|dotglob|nocaseglob|extglob/.test(command),
     variables: new Map(outer?.variables ?? []),
     depth,
+    command: outer ? `${outer.command}\n${command}` : command,
   };
   const reading = readShell(command);
   collectVariables(scan, reading.commands);

@@ -19,7 +19,7 @@ export type WordPart =
   /** A parameter: `name` with the form after it (`:-word` and the like), or undefined for other forms. */
   | { kind: 'param'; name: string; quoted: boolean; operator?: string; operand?: WordPart[]; complex?: boolean }
   /** Output of a substitution, arithmetic, or anything only running could tell. */
-  | { kind: 'unknown'; quoted: boolean };
+  | { kind: 'unknown'; quoted: boolean; substitution?: string };
 
 export interface ShellWord {
   parts: WordPart[];
@@ -355,19 +355,20 @@ class Reader {
       }
       this.i = Math.min(j + 1, this.s.length);
       this.readNested(body);
-      parts.push({ kind: 'unknown', quoted });
+      parts.push({ kind: 'unknown', quoted, substitution: body });
       return true;
     }
     const n = this.s[this.i + 1] ?? '';
     if (n === '(') {
       // "$((…))" too: its body read as commands finds any substitution inside.
       this.i += 2;
+      const start = this.i;
       const inner = new Reader(this.s);
       inner.i = this.i;
       inner.readList(true);
       this.commands.push(...inner.commands);
       this.i = inner.i;
-      parts.push({ kind: 'unknown', quoted });
+      parts.push({ kind: 'unknown', quoted, ...(this.s[start] !== '(' ? { substitution: this.s.slice(start, Math.max(start, this.i - 1)) } : {}) });
       return true;
     }
     if (n === '{') {
@@ -460,11 +461,13 @@ export interface ExpansionContext {
   env: Readonly<Record<string, string | undefined>>;
   /** Characters other than blanks an IFS the command sets may split at. */
   extraSplit?: string;
+  /** What a command substitution may print, where its body alone tells; undefined for unknown. */
+  substitution?: (body: string) => WordChar[][] | undefined;
 }
 
 const MAX_WORDS = 256;
 
-type Unit = { ch: string; quoted: boolean } | 'unknown' | { param: Extract<WordPart, { kind: 'param' }> };
+type Unit = { ch: string; quoted: boolean } | 'unknown' | { param: Extract<WordPart, { kind: 'param' }> } | { substitution: string; quoted: boolean };
 
 /** Brace expansion over unquoted braces: `a{b,c}d` and `{1..3}`. */
 function expandBraces(units: Unit[], budget: { left: number }): Unit[][] {
@@ -522,7 +525,9 @@ function expandBraces(units: Unit[], budget: { left: number }): Unit[][] {
 }
 
 function toUnits(parts: readonly WordPart[]): Unit[] {
-  return parts.map((part) => (part.kind === 'char' ? { ch: part.ch, quoted: part.quoted } : part.kind === 'unknown' ? 'unknown' : { param: part }));
+  return parts.map((part) =>
+    part.kind === 'char' ? { ch: part.ch, quoted: part.quoted } : part.kind === 'unknown' ? (part.substitution !== undefined ? { substitution: part.substitution, quoted: part.quoted } : 'unknown') : { param: part },
+  );
 }
 
 function valuesOf(name: string, context: ExpansionContext): WordChar[][] | 'unknown' {
@@ -569,6 +574,17 @@ export function expandWord(word: ShellWord, context: ExpansionContext, options: 
       if (unit === 'unknown') {
         unknown = true;
         break;
+      }
+      if ('substitution' in unit) {
+        const printed = context.substitution?.(unit.substitution);
+        if (printed === undefined || printed.length * alternatives.length > MAX_WORDS) {
+          unknown = true;
+          break;
+        }
+        // Unquoted, it splits and globs like a variable's value.
+        const values = printed.map((chars) => chars.map((c) => ({ ch: c.ch, quoted: unit.quoted, ...(c.pattern ? { pattern: true } : {}) })));
+        alternatives = alternatives.flatMap((prefix) => values.map((value) => [...prefix, ...value]));
+        continue;
       }
       if ('param' in unit) {
         const values = paramValues(unit.param, context);
