@@ -79,9 +79,19 @@ function commandTouches(command: string, options: PrivateDataRuleOptions): boole
   return false;
 }
 
+/** A command the check can't read through is refused rather than let by. */
+function bashReaches(command: string, options: PrivateDataRuleOptions): boolean {
+  try {
+    return commandReachesPrivateData(command, options);
+  } catch (error) {
+    console.warn('[私有数据] 无法解析命令，已拒绝:', error instanceof Error ? error.message : String(error));
+    return true;
+  }
+}
+
 /** The refusal of a tool call that reaches a private file of the data root, or undefined. */
 export function privateDataRefusal(toolName: string, input: Record<string, unknown>, options: PrivateDataRuleOptions): string | undefined {
-  if (toolName === 'Bash') return typeof input.command === 'string' && commandReachesPrivateData(input.command, options) ? PRIVATE_DATA_DENIAL : undefined;
+  if (toolName === 'Bash') return typeof input.command === 'string' && bashReaches(input.command, options) ? PRIVATE_DATA_DENIAL : undefined;
   if (toolName === 'PowerShell') return typeof input.command === 'string' && commandTouches(input.command, options) ? PRIVATE_DATA_DENIAL : undefined;
   const home = options.homeDir ?? os.homedir();
   // A search through a linked folder lands in the data root under names the results don't show.
