@@ -132,6 +132,7 @@ const ORDINARY: readonly string[] = [
   'echo "$(date +%Y-%m-%d)" > /dev/null; cat "$(pwd)/notes.md"',
   'cd "$(git rev-parse --show-toplevel 2>/dev/null)" 2>/dev/null; ls | xargs -n1 basename',
   "printf '%s\\n' a b | xargs -n1 echo",
+  'python3 -m json.tool --help > /dev/null; node --version',
 ];
 
 describe('the private-data rule reads shell commands as bash does', () => {

@@ -25,7 +25,24 @@ const NO_PATH_PROGRAMS = new Set(['echo', 'printf', 'true', 'false', ':', 'test'
 const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'ash', 'mksh', 'fish', 'busybox', 'rbash']);
 /** Interpreters given code inline read whatever the code builds; nothing in the text bounds it. */
 const INTERPRETERS = /^(?:python[0-9.]*|pypy[0-9.]*|node|nodejs|bun|deno|perl[0-9.]*|ruby[0-9.]*|irb|php[0-9.]*|lua[0-9.]*|luajit|Rscript|R|osascript|pwsh|powershell|tclsh[0-9.]*|wish|julia|groovy|jshell|elixir|erl|scala|kotlin|swift|guile|racket|sbcl|csi|gawk|mawk|nawk|awk|jq|gjs|qjs)$/;
-const INLINE_CODE_OPTIONS = new Set(['-c', '-e', '-E', '--eval', '-p', '--print', '-r', '-x', '-Command', '-command', '-c:', '-EncodedCommand', '-encodedcommand', '--exec', 'eval', '-i']);
+/** The options by which each interpreter takes its code inline (interactive ones read it from input). */
+const CODE_OPTIONS: Record<string, { flags: readonly string[]; cluster?: RegExp }> = {
+  python: { flags: ['-c', '-i'], cluster: /c/ },
+  pypy: { flags: ['-c', '-i'], cluster: /c/ },
+  node: { flags: ['-e', '--eval', '-p', '--print', '-i', '--interactive'], cluster: /[ep]/ },
+  bun: { flags: ['-e', '--eval', '-p', '--print'] },
+  deno: { flags: ['-e', '--eval'] },
+  perl: { flags: ['-e', '-E'], cluster: /[eE]/ },
+  ruby: { flags: ['-e'], cluster: /e/ },
+  irb: { flags: [] },
+  php: { flags: ['-r', '-R', '-B', '-E', '-a'], cluster: /[rRBEa]/ },
+  lua: { flags: ['-e', '-i'] },
+  osascript: { flags: ['-e'] },
+  pwsh: { flags: ['-c', '-command', '-encodedcommand', '-e', '-ec'] },
+  powershell: { flags: ['-c', '-command', '-encodedcommand', '-e', '-ec'] },
+  julia: { flags: ['-e', '-E', '--eval', '--print', '-i'] },
+};
+const DEFAULT_CODE_OPTIONS: { flags: readonly string[]; cluster?: RegExp } = { flags: ['-e', '-c', '--eval', '-E', '--expr', '-i', '-eval', '--exec'] };
 /** Programs that run a command of their own, with the arguments that follow their options. */
 const WRAPPERS = new Set(['sudo', 'doas', 'nohup', 'nice', 'time', 'timeout', 'command', 'builtin', 'exec', 'stdbuf', 'ionice', 'setsid', 'chrt', 'taskset', 'strace', 'ltrace', 'xvfb-run', 'unbuffer', 'caffeinate', 'env', 'chroot', 'fakeroot', 'proot', 'firejail', 'unshare', 'nsenter', 'catchsegv', 'valgrind', 'torsocks', 'proxychains', 'proxychains4', 'rlwrap', 'faketime', 'numactl', 'systemd-run', 'dbus-run-session', 'sg', 'newgrp']);
 /** Programs that take their arguments, or an option's value, as shell code. */
@@ -369,21 +386,21 @@ function joinedCode(args: Argument[], requote = false): string | undefined {
 /** Where the inline code of an interpreter call sits, or undefined when it runs a script file. */
 function inlineCode(program: string, args: Argument[], command: SimpleCommand): 'stdin' | 'given' | undefined {
   const texts = args.slice(1).map(textOfArgument);
-  const awk = /awk$/.test(program);
   const operands = texts.filter((text) => text === undefined || !text.startsWith('-'));
-  if (awk) return texts.some((text) => text === '-f' || text?.startsWith('--file')) ? undefined : 'given';
+  if (/awk$/.test(program)) return texts.some((text) => text === '-f' || text?.startsWith('--file')) ? undefined : 'given';
   if (program === 'jq') return undefined;
+  const family = Object.keys(CODE_OPTIONS).find((prefix) => program.startsWith(prefix));
+  const options = family ? CODE_OPTIONS[family]! : DEFAULT_CODE_OPTIONS;
   for (const text of texts) {
     if (text === undefined) return 'given';
-    if (!text.startsWith('-')) break;
-    if (INLINE_CODE_OPTIONS.has(text) || text.startsWith('--eval') || text.startsWith('--print') || text.startsWith('-Command')) return 'given';
-    // Clusters: perl -ne, ruby -pe, python -Bc.
-    if (/^-[A-Za-z]+$/.test(text) && /[ceEpr]/.test(text.slice(1)) && !/^-(?:-|V|h)/.test(text)) return 'given';
     if (text === '-') return 'stdin';
+    if (!text.startsWith('-')) return ['eval', 'repl', '-'].includes(text) ? 'given' : undefined;
+    const name = text.includes('=') ? text.slice(0, text.indexOf('=')) : text;
+    if (options.flags.includes(name) || options.flags.includes(text.toLowerCase())) return 'given';
+    // Clusters of one-letter options: perl -ne, ruby -pe, python -Bc.
+    if (options.cluster && /^-[A-Za-z]{2,}$/.test(text) && options.cluster.test(text.slice(1))) return 'given';
   }
-  if (texts[0] === 'eval' || texts[0] === '-') return texts[0] === '-' ? 'stdin' : 'given';
-  if (operands.length === 0 && command.input !== 'inherit') return 'stdin';
-  return undefined;
+  return operands.length === 0 && command.input !== 'inherit' ? 'stdin' : undefined;
 }
 
 /** sed scripts that run commands or read and write files by name. */
