@@ -167,6 +167,12 @@ describe('the private-data rule reads shell commands as bash does', () => {
     for (const mode of ['plan', 'default']) expect(await decide(mode, toolName, input), mode).toEqual({ behavior: 'deny', message: PRIVATE_DATA_DENIAL });
   });
 
+  it('lets a search through a link into a folder the user attached through', async () => {
+    const input = { pattern: 'x', path: 'linked' };
+    const gate = createRunToolGate({ sessionId: 's', initialPermissionMode: 'default', privateData: { ...options, attached: [root] }, permissionService: new AgentPermissionService(), exitPlanService: new AgentExitPlanService(), emit: () => undefined });
+    expect(await gate.canUseTool('Grep', input, { signal })).toEqual({ behavior: 'allow', updatedInput: input });
+  });
+
   it('lets searches of ordinary folders through', async () => {
     for (const input of [{ pattern: 'x', path: cwd }, { pattern: 'x', path: path.join(home, 'proj') }, { pattern: 'x' }]) {
       expect(await decide('default', 'Grep', input)).toEqual({ behavior: 'allow', updatedInput: input });

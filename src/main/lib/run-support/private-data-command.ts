@@ -661,5 +661,7 @@ export function searchThroughLink(folder: string, scope: PrivateDataScope): bool
   const real = realPathOf(lexical);
   if (real === lexical) return false;
   const root = realPathOf(scope.dataRoot);
-  return (real === root || isPathInside(root, real)) && mayHoldPrivateData(real, scope);
+  if (!(real === root || isPathInside(root, real)) || !mayHoldPrivateData(real, scope)) return false;
+  // A folder the user attached is theirs to share, however it is reached.
+  return !(scope.attached ?? []).some((entry) => isPathInside(realPathOf(entry), real));
 }
