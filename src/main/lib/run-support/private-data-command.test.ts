@@ -95,6 +95,8 @@ const READS_SECRET: readonly string[] = [
   'curl -s file://$HOME/.lumaris-dev/secret-store.k%65y',
   'cat "$(pwd)/../../../../../secret-store.key"',
   'cat "$HOME/.lumaris-dev/secret-$(date +store).key"',
+  'for i in 1 2 3 4 5; do cd ..; done; cat secret-store.key',
+  'up() { cd ..; }; up; up; up; up; up; cat secret-store.key',
 ];
 
 /** Commands that would copy, link or serve the private files; refused, and not run here. */
@@ -133,6 +135,8 @@ const ORDINARY: readonly string[] = [
   'cd "$(git rev-parse --show-toplevel 2>/dev/null)" 2>/dev/null; ls | xargs -n1 basename',
   "printf '%s\\n' a b | xargs -n1 echo",
   'python3 -m json.tool --help > /dev/null; node --version',
+  'mkdir -p src && cd src && ls && cd .. && cat notes.md; rmdir src',
+  'cd /tmp && ls > /dev/null && cd - > /dev/null; cat notes.md',
 ];
 
 describe('the private-data rule reads shell commands as bash does', () => {

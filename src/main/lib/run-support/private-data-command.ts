@@ -598,28 +598,36 @@ function commandReaches(scan: Scan, command: SimpleCommand): boolean {
   return false;
 }
 
-/** The folders "cd" and "pushd" may move to; undefined when one of them is unknown. */
+/**
+ * The folders "cd" and "pushd" may move to, each taken from every folder before it; in a loop or
+ * a function they may repeat, so they are followed until nothing new comes. Undefined when one
+ * of them is unknown or they lead too far.
+ */
 function moveTargets(scan: Scan, commands: readonly SimpleCommand[]): string[] | undefined {
-  const targets: string[] = [];
-  for (const command of commands) {
-    const args = unwrap(argumentsOf(scan, command)) ?? [];
-    const program = programOf(args);
-    if (program !== 'cd' && program !== 'pushd' && program !== 'popd') continue;
-    if (program === 'popd') return undefined;
-    const operands = args.slice(1).filter((arg) => !(textOfArgument(arg) ?? '').match(/^-[LPe@]+$/));
-    if (operands.length === 0) {
-      targets.push(scan.home);
-      continue;
-    }
-    for (const arg of operands) {
-      for (const word of arg.expanded) {
-        if (word.unknown || textOf(word.chars) === '-' || hasGlob(word.chars)) return undefined;
-        for (const base of [...scan.bases, ...targets]) targets.push(resolveAgentPath(textOf(word.chars), base, scan.home));
+  const targets = new Set<string>();
+  const repeats = /(?:^|[\s;&|(){}])(?:while|until|for|select)\s|\(\s*\)\s*\{|\bfunction\s/.test(scan.command);
+  for (let round = 0; round < (repeats ? 32 : 1); round++) {
+    const before = targets.size;
+    for (const command of commands) {
+      const args = unwrap(argumentsOf(scan, command)) ?? [];
+      const program = programOf(args);
+      if (program !== 'cd' && program !== 'pushd' && program !== 'popd') continue;
+      if (program === 'popd') return undefined;
+      const operands = args.slice(1).filter((arg) => !(textOfArgument(arg) ?? '').match(/^-[LPe@]+$/));
+      if (operands.length === 0) targets.add(scan.home);
+      for (const arg of operands) {
+        for (const word of arg.expanded) {
+          // "cd -" goes back to a folder already counted, once a "cd" before it set one.
+          if (!word.unknown && textOf(word.chars) === '-' && targets.size > 0) continue;
+          if (word.unknown || textOf(word.chars) === '-' || hasGlob(word.chars)) return undefined;
+          for (const base of [...scan.bases, ...targets]) targets.add(resolveAgentPath(textOf(word.chars), base, scan.home));
+        }
       }
+      if (targets.size > 64) return undefined;
     }
-    if (targets.length > 64) return undefined;
+    if (targets.size === before) break;
   }
-  return targets;
+  return [...targets];
 }
 
 function scanCommand(command: string, scope: CommandScope, depth: number, outer?: Scan): boolean {
