@@ -137,6 +137,7 @@ const ORDINARY: readonly string[] = [
   'python3 -m json.tool --help > /dev/null; node --version',
   'mkdir -p src && cd src && ls && cd .. && cat notes.md; rmdir src',
   'cd /tmp && ls > /dev/null && cd - > /dev/null; cat notes.md',
+  'cp notes.md ~ && mv ~/notes.md ~/notes-moved.md && rm ~/notes-moved.md',
 ];
 
 describe('the private-data rule reads shell commands as bash does', () => {

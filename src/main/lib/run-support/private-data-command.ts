@@ -65,6 +65,8 @@ const DIRECTORY_SAFE = new Set([
   'typeset', 'unset', 'chmod', 'chown', 'chgrp', 'md5sum', 'sha1sum', 'sha256sum', 'cmp', 'diff', 'cp', 'rm', 'sleep', 'kill', 'xxd', 'od',
   'strings', 'hexdump', 'base64', 'getfacl', 'lsattr', 'namei', 'id', 'whoami', 'date',
 ]);
+/** Programs whose last operand is where things go. */
+const MOVERS = new Set(['mv', 'cp', 'ln', 'rsync', 'scp']);
 const MAX_DEPTH = 4;
 const MAX_GLOB_VISITS = 20000;
 
@@ -591,7 +593,10 @@ function commandReaches(scan: Scan, command: SimpleCommand): boolean {
     }
   }
   if (isRecursive(program, args, scan.env, path.basename(scan.root).startsWith('.'))) {
-    const operands = args.slice(1).filter((arg) => textOfArgument(arg)?.startsWith('-') !== true);
+    const all = args.slice(1).filter((arg) => textOfArgument(arg)?.startsWith('-') !== true);
+    // What is moved, copied or linked matters, not the folder it goes to (unless -t names that).
+    const toLast = MOVERS.has(program) && all.length > 1 && !args.some((arg) => /^(?:-[A-Za-z]*t|--target-directory)/.test(textOfArgument(arg) ?? ''));
+    const operands = toLast ? all.slice(0, -1) : all;
     if (operands.length === 0 && scan.workingFolders.some((folder) => mayHoldPrivateData(folder, scan.scope))) return true;
     if (operands.some((arg) => arg.expanded.some((w) => w.unknown || holdsPrivate(scan, w.chars)))) return true;
   }
