@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isPathInside } from '@lumaris/shared/node';
 import { isPrivateDataPath, mayHoldPrivateData, PRIVATE_DATA_DENIAL, realPathOf, resolveAgentPath, type PrivateDataScope } from '../storage/private-data-files';
+import { commandReachesPrivateData, searchThroughLink } from './private-data-command';
 
 /**
  * The gate's rule for the data root's private files, in every mode: a tool input that names one
@@ -30,9 +31,11 @@ function pathValues(input: Record<string, unknown>): string[] {
   return Object.entries(input).filter(([key]) => !TEXT_FIELDS.has(key)).map(([, value]) => value).flatMap((value) => (typeof value === 'string' ? [value] : Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [])).filter(looksLikePath);
 }
 
+const SEARCH_TOOLS = new Set(['Grep', 'Glob', 'LS']);
+
 const SHELL_VARIABLES = ['HOME', 'LUMARIS_CONFIG_DIR', 'USERPROFILE'];
 
-/** The words of a shell command that could name a file: quotes dropped, option values split off, home and known variables filled in. */
+/** The words of a PowerShell command that could name a file: quotes dropped, option values split off, home and known variables filled in. */
 function commandPaths(command: string, options: PrivateDataRuleOptions): string[] {
   const home = options.homeDir ?? os.homedir();
   const env: Readonly<Record<string, string | undefined>> = { HOME: home, USERPROFILE: home, ...options.env };
@@ -76,12 +79,27 @@ function commandTouches(command: string, options: PrivateDataRuleOptions): boole
   return false;
 }
 
+/** A command the check can't read through is refused rather than let by. */
+function bashReaches(command: string, options: PrivateDataRuleOptions): boolean {
+  try {
+    return commandReachesPrivateData(command, options);
+  } catch (error) {
+    console.warn('[私有数据] 无法解析命令，已拒绝:', error instanceof Error ? error.message : String(error));
+    return true;
+  }
+}
+
 /** The refusal of a tool call that reaches a private file of the data root, or undefined. */
 export function privateDataRefusal(toolName: string, input: Record<string, unknown>, options: PrivateDataRuleOptions): string | undefined {
-  if (toolName === 'Bash' || toolName === 'PowerShell') {
-    return typeof input.command === 'string' && commandTouches(input.command, options) ? PRIVATE_DATA_DENIAL : undefined;
-  }
+  if (toolName === 'Bash') return typeof input.command === 'string' && bashReaches(input.command, options) ? PRIVATE_DATA_DENIAL : undefined;
+  if (toolName === 'PowerShell') return typeof input.command === 'string' && commandTouches(input.command, options) ? PRIVATE_DATA_DENIAL : undefined;
   const home = options.homeDir ?? os.homedir();
+  // A search through a linked folder lands in the data root under names the results don't show.
+  if (SEARCH_TOOLS.has(toolName)) {
+    const given = typeof input.path === 'string' && input.path !== '' ? input.path : input.file_path;
+    const folder = typeof given === 'string' && given !== '' ? given : '.';
+    if (searchThroughLink(resolveAgentPath(folder, options.cwd, home), options)) return PRIVATE_DATA_DENIAL;
+  }
   return pathValues(input).some((value) => isPrivateDataPath(resolveAgentPath(value, options.cwd, home), options)) ? PRIVATE_DATA_DENIAL : undefined;
 }
 
