@@ -88,12 +88,15 @@ export function memberWalletJson(state: DevPlatformState, tenant: DevTenant, per
   };
 }
 
+export const COMPANY_BALANCE_EXHAUSTED = '企业可用额度不足，请联系企业管理员充值';
+export const MEMBER_BUDGET_EXHAUSTED = '成员额度已用完，请联系企业管理员调整';
+
 /** Why a member's call of a model is refused, or null when it may go. */
 export function callRefusal(state: DevPlatformState, tenant: DevTenant, person: DevUser, modelId: string): string | null {
   const budget = memberBudget(state, tenant, person);
   if (!budget.enabled) return '尚未获授权或授权已停用，请联系企业管理员分配额度并开放模型';
   if (!budget.modelIds.includes(modelId)) return '管理员尚未授权你使用该模型';
-  if (budget.companyLeft <= 0) return '企业可用额度不足，请联系企业管理员充值';
-  if (budget.available <= 0) return '成员额度已用完，请联系企业管理员调整';
+  if (budget.companyLeft <= 0) return COMPANY_BALANCE_EXHAUSTED;
+  if (budget.available <= 0) return MEMBER_BUDGET_EXHAUSTED;
   return null;
 }
