@@ -32,6 +32,7 @@ import { taskEvidenceRoutes } from './work/task-evidence-routes';
 import { ensureWorkspaceArea } from './work/workspace-seed';
 import { workspaceRoutes } from './work/workspace-routes';
 import { WorkspaceStore } from './work/workspace-store';
+import { AgentExecutor, type ExecutorOptions } from './work/executor';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT, DEV_PLATFORM_HOST } from './port';
 import { BytesAnswer, fail, HttpFailure, MAX_ATTACHMENT_BODY_BYTES, MAX_UPLOAD_BODY_BYTES, MAX_WORKSPACE_BODY_BYTES, NO_CONTENT, parseMultipart, PASS, readBody, readForm, readMultipart, route, sendJson, strict, type FormPart, type RequestContext, type Routed } from './http';
@@ -101,6 +102,8 @@ export interface DevPlatformOptions {
   ownerPassword?: string;
   upstream?: UpstreamConfig | null;
   log?: (line: string) => void;
+  /** The executor of agent runs: its clock, time limit and pace (tests set them). */
+  executor?: ExecutorOptions;
   /** Seeds a year of billed calls for the usage pages when the state is first seeded (`npm start` does). */
   seedUsageHistory?: boolean;
 }
@@ -180,6 +183,8 @@ export class DevPlatform {
   private readonly routes: Routed[];
   private readonly core: PlatformCore;
   private readonly agentFiles: AgentFileStore;
+  /** Runs the agent users' work. */
+  readonly executor: AgentExecutor;
   private account: AccountArea | undefined;
   private readonly sealer: Sealer;
   /** The team gift code when this start seeded it; later starts do not know it. */
@@ -210,8 +215,17 @@ export class DevPlatform {
       tenantOf: (user) => this.tenantOf(user),
       noQuery: (ctx) => this.noQuery(ctx),
       user: (id) => this.user(id),
+      agentWork: {
+        taskAssigned: (task) => this.executor.taskAssigned(task),
+        taskRejected: (task, feedback) => this.executor.taskRejected(task, feedback),
+        taskCompleted: (task) => this.executor.taskCompleted(task),
+        taskGone: (taskId) => this.executor.taskGone(taskId),
+        cancel: (runId) => this.executor.cancel(runId),
+        queueOwnerRun: (agentId, input) => this.executor.queueOwnerRun(agentId, input),
+      },
     };
     this.agentFiles = agentFileStore(options.dataDir);
+    this.executor = new AgentExecutor(this.core, workspaces, this.agentFiles, { log: (line) => this.log(line), ...options.executor });
     this.sealer = createSealer(path.dirname(stateFile.filePath));
     this.routes = this.buildRoutes();
     server.on('connection', (socket: Socket) => {
@@ -254,6 +268,7 @@ export class DevPlatform {
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword, workspaces);
+    instance.executor.start();
     if (seededGift) {
       instance.seededGiftCode = giftCode;
       instance.log(`[开发平台] 已创建团队礼包兑换码（只显示这一次）: ${giftCode}`);
@@ -315,6 +330,7 @@ export class DevPlatform {
   }
 
   async close(): Promise<void> {
+    await this.executor.close();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
