@@ -388,6 +388,7 @@ export class AgentExecutor {
         task.completion_notes = `结果文件：${file}`;
         task.updated_at = finished;
         run.phase = 'COMPLETED';
+        run.status = 'success';
         run.finished_at = finished;
         this.event(run, 'run.completed', { status: 'success', commit });
         this.countUsage(agent, task, run);
@@ -414,6 +415,8 @@ export class AgentExecutor {
   /** Ends a task's run and takes the task out of the running state. */
   private finishTask(run: DevAgentRun, phase: 'FAILED' | 'CANCELLED', kind: FailureKind | null, code: string, message: string): void {
     run.phase = phase;
+    // Kept beside the phase for the readers of the stored status (the agent's run figures).
+    run.status = runStatusOf(run);
     run.failure_kind = kind;
     run.error_code = code;
     run.finished_at = new Date().toISOString();
