@@ -228,4 +228,36 @@ describe('the executor of agent work', () => {
     const file = await fetch(`${platform.origin}${delivered.files[0]!.download_path}`, { headers: { authorization: `Bearer ${tokens.owner}` } });
     expect(await file.text()).toContain('统计本周借用');
   });
+
+  it('stops a run that outlasts its time limit, as a timeout', async () => {
+    const limitedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-executor-limit-'));
+    const limited = await startDevPlatform({
+      dataDir: limitedDir,
+      port: 0,
+      ownerPassword: PASSWORD,
+      log: () => undefined,
+      upstream: { baseUrl: `${provider.origin}/v1`, apiKey: 'up-key', fetchImpl: provider.fetch },
+      executor: { stepDelayMs: 0, schedulePollMs: 0, runTimeLimitMs: 200 },
+    });
+    try {
+      const response = await fetch(`${limited.origin}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'owner', password: PASSWORD }) });
+      const token = ((await response.json()) as { access_token: string }).access_token;
+      const post = await fetch(`${limited.origin}/api/tasks/`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ title: `超时 ${HOLD}`, description: null, priority: 'MEDIUM', project_id: projectId, milestone_id: milestoneId, assignee_id: devAgent, reviewer_id: 1 }),
+      });
+      const taskId = ((await post.json()) as { id: number }).id;
+      await limited.executor.idle();
+      const read = async (url: string) => (await (await fetch(`${limited.origin}${url}`, { headers: { authorization: `Bearer ${token}` } })).json()) as unknown;
+      const [run] = (await read(`/api/tasks/${taskId}/agent-runs`)) as Run[];
+      expect(run!.status).toBe('failure');
+      expect(((await read(`/api/tasks/${taskId}/agent-runs/${run!.id}/events`)) as RunEvent[]).at(-1)).toMatchObject({ event_type: 'run.failed', payload: { kind: 'timeout', reason_code: 'TIMEOUT' } });
+      expect(((await read(`/api/tasks/${taskId}`)) as { status: string }).status).toBe('TODO');
+    } finally {
+      release();
+      await limited.close();
+      fs.rmSync(limitedDir, { recursive: true, force: true });
+    }
+  });
 });
