@@ -16,7 +16,7 @@ it('ends a run caught by a kill, and goes on with the queued one after the resta
   const port = await freeLoopbackPort();
   const cli = fileURLToPath(new URL('../cli.ts', import.meta.url));
   // Slow steps, so the kill lands while the first run is between its phases.
-  const env = { ...process.env, LUMARIS_DEV_PLATFORM_DATA_DIR: dir, LUMARIS_DEV_PLATFORM_PORT: String(port), LUMARIS_DEV_PLATFORM_PASSWORD: PASSWORD, LUMARIS_DEV_PLATFORM_RUN_STEP_MS: '1500' };
+  const env: NodeJS.ProcessEnv = { ...process.env, LUMARIS_DEV_PLATFORM_DATA_DIR: dir, LUMARIS_DEV_PLATFORM_PORT: String(port), LUMARIS_DEV_PLATFORM_PASSWORD: PASSWORD, LUMARIS_DEV_PLATFORM_RUN_STEP_MS: '1500' };
   delete env.LUMARIS_DEV_PLATFORM_UPSTREAM_URL;
   const origin = `http://127.0.0.1:${port}`;
   const start = () => spawn(process.execPath, ['--import', 'tsx', cli], { env, stdio: 'ignore' });
