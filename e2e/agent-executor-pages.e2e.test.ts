@@ -81,8 +81,8 @@ describe('a task the platform runs, on the workbench pages', () => {
 
     await page.click('button:has-text("返回看板")');
     await page.click('[data-testid="project-detail"] [role="tab"]:has-text("交付")');
-    await page.waitForSelector('[data-testid="delivery-page"] >> text=整理本周接口变更', { timeout: 20_000 });
-    expect(await page.locator('[data-testid="delivery-page"]').textContent()).toContain('attempt-1.md');
+    await page.locator('[data-testid="delivery-page"] button', { hasText: '整理本周接口变更' }).first().click({ timeout: 20_000 });
+    await page.locator('[data-testid="delivery-page"] >> text=attempt-1.md').first().waitFor({ timeout: 20_000 });
     await shot('delivery');
   }, 240_000);
 });
