@@ -26,7 +26,7 @@ const PLATFORM_RESTARTED = '开发平台重启，本次运行已中断';
 const CANCELLED_TEXT = '运行已取消';
 
 export interface ExecutorOptions {
-  /** The clock schedules are judged by (tests move it). */
+  /** The clock schedules are judged by (tests move it); records carry the real time. */
   now?: () => Date;
   runTimeLimitMs?: number;
   /** The pause between a run's steps, so a page sees each phase. */
@@ -176,7 +176,7 @@ export class AgentExecutor {
   }
 
   private queueTaskRun(task: DevTask, kind: 'task' | 'rework', reworkOf: number | null, instruction: string): DevAgentRun {
-    const at = this.now().toISOString();
+    const at = new Date().toISOString();
     const attempt = this.runs.filter((run) => run.task_id === task.id).reduce((most, run) => Math.max(most, run.attempt_no), 0) + 1;
     const run: DevAgentRun = {
       id: nextWorkId(this.work),
@@ -213,7 +213,7 @@ export class AgentExecutor {
       id: nextAgentId(area),
       agent_id: agentId,
       trigger: input.trigger,
-      created_at: this.now().toISOString(),
+      created_at: new Date().toISOString(),
       ends_at_ms: 0,
       outcome: 'failure',
       failure_kind: null,
