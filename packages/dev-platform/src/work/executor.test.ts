@@ -47,7 +47,8 @@ describe('the executor of agent work', () => {
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'chatcmpl-up', object: 'chat.completion', created: 0, model: 'up', choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }] }));
   const createTask = async (title: string, assignee = devAgent, description: string | null = null) => {
     const created = await api('owner', 'POST', '/api/tasks/', { title, description, priority: 'MEDIUM', project_id: projectId, milestone_id: milestoneId, assignee_id: assignee, reviewer_id: 1 });
-    expect(created.status).toBe(200);
+    // Answered as created; the run begins after the answer.
+    expect(created).toMatchObject({ status: 200, body: { status: 'TODO' } });
     return (created.body as { id: number }).id;
   };
   const runsOf = async (taskId: number) => (await api('owner', 'GET', `/api/tasks/${taskId}/agent-runs`)).body as Run[];
@@ -170,8 +171,10 @@ describe('the executor of agent work', () => {
   });
 
   it('refuses the work of an agent whose seat, model right or quota is gone, with the platform\'s texts', async () => {
+    let lastFailed = 0;
     const failure = async (title: string) => {
       const taskId = await createTask(title);
+      lastFailed = taskId;
       await platform.executor.idle();
       const [run] = await runsOf(taskId);
       expect(run!.status).toBe('failure');
@@ -199,6 +202,10 @@ describe('the executor of agent work', () => {
     const taskId = await createTask('恢复后的任务');
     await platform.executor.idle();
     expect((await runsOf(taskId))[0]!.status).toBe('success');
+    // The task that failed for want of a seat, put back to 待开始, is tried again.
+    expect((await api('owner', 'PUT', `/api/tasks/${lastFailed}`, { status: 'TODO' })).status).toBe(200);
+    await platform.executor.idle();
+    expect((await runsOf(lastFailed)).map((entry) => [entry.attempt_no, entry.status])).toEqual([[1, 'failure'], [2, 'success']]);
   });
 
   it('runs a schedule once when the clock reaches it, and run-now reaches the inbox with a real run', async () => {

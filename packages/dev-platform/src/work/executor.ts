@@ -338,6 +338,8 @@ export class AgentExecutor {
   }
 
   private async runTask(runId: number): Promise<void> {
+    // Begun after the answer that queued it, which so still shows the run waiting.
+    await new Promise((resolve) => setImmediate(resolve));
     const run = this.runs.find((candidate) => candidate.id === runId);
     if (!run || run.phase !== 'QUEUED') return;
     const task = this.work.tasks.find((candidate) => candidate.id === run.task_id);
@@ -434,6 +436,7 @@ export class AgentExecutor {
   }
 
   private async runOwner(runId: number): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
     const area = this.core.state.agents!;
     const run = area.owner_runs.find((candidate) => candidate.id === runId);
     if (!run || run.phase !== 'QUEUED') return;

@@ -174,7 +174,8 @@ export function taskRoutes(core: PlatformCore): Routed[] {
       Object.assign(task, input);
       const answer = json(touch(task), user);
       if (task.status === 'CANCELLED' || reassigned) core.agentWork.taskGone(task.id);
-      if (reassigned) core.agentWork.taskAssigned(task);
+      // Reassigned to an agent, or put back to 待开始 after a failed run (a retry): the agent starts again.
+      if (reassigned || input.status === 'TODO') core.agentWork.taskAssigned(task);
       return answer;
     }),
     route('DELETE', `/api/tasks/${id}`, (ctx, match) => {
