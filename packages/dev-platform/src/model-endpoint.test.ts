@@ -227,6 +227,9 @@ describe('development platform model endpoint', () => {
       expect(await openai.models.retrieve('no-such-model').catch((error: unknown) => error)).toBeInstanceOf(OpenAI.NotFoundError);
       expect(await anthropic.models.retrieve(ANTHROPIC_DEV_MODEL_ID)).toMatchObject({ id: ANTHROPIC_DEV_MODEL_ID, type: 'model' });
       expect(await anthropic.models.retrieve(RECOMMENDED_MODEL_ID).catch((error: unknown) => error)).toBeInstanceOf(Anthropic.NotFoundError);
+      const malformed = await fetch(`${openaiKey.base_url}/models/%E0%A4%A`, { headers: { authorization: `Bearer ${openaiKey.api_key}` } });
+      expect(malformed.status).toBe(404);
+      expect(await malformed.json()).toMatchObject({ error: { code: 'model_not_found' } });
       const before = platform.billedRequests().length;
       const short = await anthropic.messages.countTokens({ model: ANTHROPIC_DEV_MODEL_ID, messages: [{ role: 'user', content: '短' }] });
       const long = await anthropic.messages.countTokens({ model: ANTHROPIC_DEV_MODEL_ID, system: '说明'.repeat(50), messages: [{ role: 'user', content: '长'.repeat(400) }] });

@@ -24,7 +24,16 @@ export function modelOperation(path: string): { protocol: Protocol; method: stri
   const name = match?.[2];
   if (!name) return { protocol, method: 'POST', operation: null };
   if (name === 'models') return { protocol, method: 'GET', operation: { kind: 'models' } };
-  if (match[3] !== undefined) return { protocol, method: 'GET', operation: { kind: 'model', id: decodeURIComponent(match[3]) } };
+  if (match[3] !== undefined) {
+    // A malformed escape names no model: it is looked up as written and found missing.
+    let id = match[3];
+    try {
+      id = decodeURIComponent(id);
+    } catch {
+      // kept as written
+    }
+    return { protocol, method: 'GET', operation: { kind: 'model', id } };
+  }
   if (name === (protocol === 'openai' ? 'chat/completions' : 'messages')) return { protocol, method: 'POST', operation: { kind: 'chat' } };
   if (protocol === 'anthropic' && name === 'messages/count_tokens') return { protocol, method: 'POST', operation: { kind: 'count_tokens' } };
   return { protocol, method: 'POST', operation: null };
