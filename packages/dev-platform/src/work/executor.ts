@@ -340,6 +340,8 @@ export class AgentExecutor {
   private async runTask(runId: number): Promise<void> {
     // Begun after the answer that queued it, which so still shows the run waiting.
     await new Promise((resolve) => setImmediate(resolve));
+    // A platform shutting down leaves it queued for the next start.
+    if (this.closed) return;
     const run = this.runs.find((candidate) => candidate.id === runId);
     if (!run || run.phase !== 'QUEUED') return;
     const task = this.work.tasks.find((candidate) => candidate.id === run.task_id);
@@ -437,6 +439,7 @@ export class AgentExecutor {
 
   private async runOwner(runId: number): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
+    if (this.closed) return;
     const area = this.core.state.agents!;
     const run = area.owner_runs.find((candidate) => candidate.id === runId);
     if (!run || run.phase !== 'QUEUED') return;
