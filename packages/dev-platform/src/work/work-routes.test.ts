@@ -204,4 +204,25 @@ describe('the workbench seed of an older state', () => {
     expect(names).toEqual(expect.arrayContaining(['owner', 'member', 'leader', 'member2']));
     expect(ensureWorkArea(state)).toBe(false);
   });
+
+  it('makes the organisation agents of a state written before agent users existed agent users', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-agent-users-'));
+    try {
+      const first = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined });
+      await first.close();
+      const file = path.join(dir, 'dev-platform', 'state.json');
+      const state = JSON.parse(fs.readFileSync(file, 'utf8')) as { users: Array<{ agent?: boolean; user_type?: string }> };
+      for (const user of state.users) if (user.agent) delete user.user_type;
+      fs.writeFileSync(file, JSON.stringify(state));
+      const again = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined });
+      try {
+        const users = (await call(again.origin, 'GET', '/api/tenants/current/users?limit=100', await login(again.origin, 'owner'))).body as Array<{ display_name: string; user_type: string }>;
+        expect(users.filter((user) => user.user_type === 'AGENT').map((user) => user.display_name).sort()).toEqual(['市场调研助手', '开发助手', '活动报名助手', '设备借用登记员'].sort());
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
