@@ -69,7 +69,8 @@ describe('agent windows and the owner console on the real host', () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-owner-'));
     fs.mkdirSync(shots, { recursive: true });
     const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
-    platform = await startTestPlatform(path.join(work, 'platform'));
+    // Runs take a few seconds a step, so a running card is there to be seen.
+    platform = await startTestPlatform(path.join(work, 'platform'), undefined, { stepDelayMs: 2500 });
     host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
     await page().setViewportSize({ width: 1360, height: 860 });
   }, 180_000);
@@ -203,6 +204,9 @@ describe('agent windows and the owner console on the real host', () => {
     // A failed run started here can be tried again from its card.
     await page().click('[role="tab"]:has-text("定时任务")');
     await page().fill('textarea[aria-label="一次性指令"]', '整理签到表，这次会失败');
+    // The model is down for this run's call; the runs before it have had theirs.
+    await platform.executor.idle();
+    platform.enqueueReply({ status: 503, detail: '模型服务暂时不可用' });
     await page().click('[data-testid="oc-run-now"] button:has-text("让它现在做")');
     await page().click('[data-testid="oc-run-now"] button:has-text("去收件箱")');
     const failed = page().locator('[data-testid="oc-run-card"]', { hasText: '这次没做成：模型暂时不可用' });

@@ -72,7 +72,7 @@ describe('team workbench pages on the real host', () => {
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('the team leader: dashboard, board, a new task with assignee, reviewer, milestone and predecessor, a comment, an accepted review, and the platform refusing an invitation', async () => {
+  it('the team leader: dashboard, board, a new task with assignee, reviewer, milestone and predecessor, a comment, an accepted review, and an invitation into the led team', async () => {
     await signInAs(page, 'leader');
     await page.waitForSelector('[data-testid="wb-dashboard"]');
     // The seeded task waiting for the leader's acceptance is on the dashboard and in the badge.
@@ -158,20 +158,14 @@ describe('team workbench pages on the real host', () => {
     await page.click('ul[aria-label="搜索结果"] button:has-text("星图计划")');
     await page.waitForSelector('[data-testid="project-detail"] .wb-hero >> text=星图计划');
 
-    // The platform lets only the company's owners and administrators invite: a team leader sees that refusal.
+    // A team leader invites into the team they lead, as the page offers, and the platform agrees.
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
     await page.waitForSelector('[data-testid="organization-page"]');
     await page.click('[data-testid="organization-page"] button:has-text("邀请成员")');
     await page.click('[data-testid="invite-dialog"] button:has-text("生成邀请链接")');
-    await page.waitForSelector('[data-testid="invite-dialog"] [data-testid="wb-error"]:has-text("邀请创建失败：当前账号无权执行此操作。")');
-    expect(await page.locator('[data-testid="invite-result"]').count()).toBe(0);
-    // The refusal offers its troubleshooting entry in the handbook.
-    await page.click('[data-testid="invite-dialog"] [data-testid="wb-error"] button:has-text("怎么办？")');
-    await page.waitForSelector('[data-testid="handbook"].open details#newhire-er-perm[open]');
-    await page.screenshot({ path: path.join(shots, 'handbook-error-help.png'), animations: 'disabled' });
-    await page.click('button[aria-label="关闭新人手册"]');
-    await page.waitForSelector('[data-testid="handbook"]:not(.open)', { state: 'attached' });
-    await page.click('[data-testid="invite-dialog"] button:has-text("取消")');
+    expect(await page.locator('[data-testid="invite-dialog"] [data-testid="invite-url"]').textContent({ timeout: 20_000 })).toContain('/join/');
+    expect(await page.locator('[data-testid="invite-dialog"] [data-testid="wb-error"]').count()).toBe(0);
+    await page.click('[data-testid="invite-dialog"] button:has-text("完成")');
   }, 240_000);
 
   it('the team leader: the project workspace with a file\'s versions and their diff, a sync to this computer, and a delivery opening its file', async () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
+import { startDevPlatform, type DevPlatform, type ExecutorOptions } from '@lumaris/dev-platform';
 import { DesktopSecretStore } from '../src/main/platform/secret-store';
 import { SolvaneApiClient, type SolvaneFetch } from '../src/main/lib/solvane/api-client';
 import { CredentialStore } from '../src/main/lib/solvane/credential-store';
@@ -19,13 +19,14 @@ export function fileSecretStore(dataRoot: string): DesktopSecretStore {
   return new DesktopSecretStore({ dataRoot, openKeyringEntry: () => undefined });
 }
 
-export function startTestPlatform(dataDir: string, tokenLifetimeSeconds?: number): Promise<DevPlatform> {
+export function startTestPlatform(dataDir: string, tokenLifetimeSeconds?: number, executor?: ExecutorOptions): Promise<DevPlatform> {
   return startDevPlatform({
     dataDir,
     port: 0,
     ownerPassword: DEV_OWNER.password,
     log: () => undefined,
     ...(tokenLifetimeSeconds ? { tokenLifetimeSeconds } : {}),
+    ...(executor ? { executor } : {}),
   });
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { devPlatformPortFromEnv, startDevPlatform, takeUpstreamFromEnv } from './index';
 
 const dataDir = process.env.LUMARIS_DEV_PLATFORM_DATA_DIR ?? path.join(os.homedir(), '.lumaris-dev');
+const stepMs = process.env.LUMARIS_DEV_PLATFORM_RUN_STEP_MS ? Number(process.env.LUMARIS_DEV_PLATFORM_RUN_STEP_MS) : undefined;
 const lifetime = process.env.LUMARIS_DEV_PLATFORM_TOKEN_SECONDS ? Number(process.env.LUMARIS_DEV_PLATFORM_TOKEN_SECONDS) : undefined;
 
 try {
@@ -15,6 +16,7 @@ try {
     ...(lifetime ? { tokenLifetimeSeconds: lifetime } : {}),
     ...(process.env.LUMARIS_DEV_PLATFORM_PASSWORD ? { ownerPassword: process.env.LUMARIS_DEV_PLATFORM_PASSWORD } : {}),
     upstream: takeUpstreamFromEnv(process.env),
+    ...(stepMs !== undefined && Number.isFinite(stepMs) ? { executor: { stepDelayMs: stepMs } } : {}),
   });
   const stop = () => void platform.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

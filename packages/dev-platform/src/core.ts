@@ -2,6 +2,17 @@
 // write, the signed-in account of a request and its company.
 import type { RequestContext } from './http';
 import type { DevPlatformState, DevTenant, DevUser } from './state';
+import type { DevTask } from './work/work-state';
+
+/** What the routes tell the executor of agent work. */
+export interface AgentWork {
+  taskAssigned(task: DevTask): void;
+  taskRejected(task: DevTask, feedback: string | null): void;
+  taskCompleted(task: DevTask): void;
+  taskGone(taskId: number): void;
+  cancel(runId: number): boolean;
+  queueOwnerRun(agentId: number, input: { trigger: 'run-now' | 'schedule' | 'rejection'; instruction: string; schedule: null; sourceTaskId: number | null }): { id: number };
+}
 
 export interface PlatformCore {
   readonly state: DevPlatformState;
@@ -14,4 +25,5 @@ export interface PlatformCore {
   tenantOf(user: DevUser): DevTenant;
   noQuery(ctx: RequestContext): void;
   user(id: number): DevUser;
+  readonly agentWork: AgentWork;
 }

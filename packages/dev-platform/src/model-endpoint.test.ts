@@ -8,7 +8,7 @@ import OpenAI from 'openai';
 import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANTHROPIC_DEV_MODEL_ID, DevPlatform, startDevPlatform } from './index';
-import { echoReply } from './server';
+import { echoReply } from './model-wire';
 
 const PASSWORD = 'owner-pass-123';
 type Issued = { api_key: string; base_url: string; key_id: string };
@@ -112,5 +112,143 @@ describe('development platform model endpoint', () => {
     expect(company.wallet).toMatchObject({ id: 'tenant:2', used_cny: '0.01' });
     const work = (await call('POST', '/api/model-cloud/work-items', { key_id: secondKey.key_id, reference: 'r', label: 'l' }, tokens.owner));
     expect(work.status).toBe(404);
+  });
+
+  describe('as the official clients expect it', () => {
+    it('names each refusal with the type and code its protocol uses', async () => {
+      const openaiKey = await issue(RECOMMENDED_MODEL_ID);
+      const anthropicKey = await issue(ANTHROPIC_DEV_MODEL_ID);
+      const openai = new OpenAI({ apiKey: openaiKey.api_key, baseURL: openaiKey.base_url, maxRetries: 0 });
+      const badOpenAi = await new OpenAI({ apiKey: 'sk-wrong', baseURL: openaiKey.base_url, maxRetries: 0 }).models.list().catch((error: unknown) => error);
+      expect(badOpenAi).toBeInstanceOf(OpenAI.AuthenticationError);
+      expect(badOpenAi).toMatchObject({ type: 'invalid_request_error', code: 'invalid_api_key' });
+      const badAnthropic = await new Anthropic({ apiKey: 'sk-wrong', baseURL: anthropicKey.base_url, maxRetries: 0 }).models.list().catch((error: unknown) => error);
+      expect(badAnthropic).toBeInstanceOf(Anthropic.AuthenticationError);
+      expect((badAnthropic as InstanceType<typeof Anthropic.AuthenticationError>).error).toMatchObject({ error: { type: 'authentication_error' } });
+
+      // A model of the other protocol with this key: a right, not money.
+      const mismatch = await openai.chat.completions.create({ model: ANTHROPIC_DEV_MODEL_ID, messages: [{ role: 'user', content: 'x' }] }).catch((error: unknown) => error);
+      expect(mismatch).toBeInstanceOf(OpenAI.PermissionDeniedError);
+      expect(mismatch).toMatchObject({ type: 'invalid_request_error', code: 'permission_denied' });
+      const anthropicMismatch = await new Anthropic({ apiKey: anthropicKey.api_key, baseURL: anthropicKey.base_url, maxRetries: 0 }).messages
+        .create({ model: RECOMMENDED_MODEL_ID, max_tokens: 8, messages: [{ role: 'user', content: 'x' }] })
+        .catch((error: unknown) => error);
+      expect(anthropicMismatch).toBeInstanceOf(Anthropic.PermissionDeniedError);
+      expect((anthropicMismatch as InstanceType<typeof Anthropic.PermissionDeniedError>).error).toMatchObject({ error: { type: 'permission_error' } });
+
+      // A spent budget is a quota refusal in both protocols.
+      for (const issued of [openaiKey, anthropicKey]) {
+        const work = (await call('POST', '/api/model-cloud/work-items', { key_id: issued.key_id, reference: `quota-${issued.key_id}`, label: '额度' }, tokens.owner)).body as { id: string; version: number };
+        await call('PUT', `/api/model-cloud/work-items/${work.id}/budget`, { expected_version: work.version, limit_cny: '0.01' }, tokens.owner);
+        const workKey = ((await call('POST', `/api/model-cloud/work-items/${work.id}/credentials`, { key_id: issued.key_id }, tokens.owner)).body as { api_key: string }).api_key;
+        if (issued === openaiKey) {
+          const client = new OpenAI({ apiKey: workKey, baseURL: issued.base_url, maxRetries: 0 });
+          await client.chat.completions.create({ model: RECOMMENDED_MODEL_ID, messages: [{ role: 'user', content: '一次' }] });
+          const spent = await client.chat.completions.create({ model: RECOMMENDED_MODEL_ID, messages: [{ role: 'user', content: '两次' }] }).catch((error: unknown) => error);
+          expect(spent).toBeInstanceOf(OpenAI.PermissionDeniedError);
+          expect(spent).toMatchObject({ type: 'insufficient_quota', code: 'insufficient_quota', message: expect.stringContaining('额度已用完') });
+        } else {
+          const client = new Anthropic({ apiKey: workKey, baseURL: issued.base_url, maxRetries: 0 });
+          await client.messages.create({ model: ANTHROPIC_DEV_MODEL_ID, max_tokens: 8, messages: [{ role: 'user', content: '一次' }] });
+          const spent = await client.messages.create({ model: ANTHROPIC_DEV_MODEL_ID, max_tokens: 8, messages: [{ role: 'user', content: '两次' }] }).catch((error: unknown) => error);
+          expect(spent).toBeInstanceOf(Anthropic.PermissionDeniedError);
+          expect((spent as InstanceType<typeof Anthropic.PermissionDeniedError>).error).toMatchObject({ error: { type: 'billing_error' } });
+        }
+      }
+    });
+
+    it('validates a call as the protocol does, with a 400 in its error shape', async () => {
+      const openaiKey = await issue(RECOMMENDED_MODEL_ID);
+      const anthropicKey = await issue(ANTHROPIC_DEV_MODEL_ID);
+      const openai = new OpenAI({ apiKey: openaiKey.api_key, baseURL: openaiKey.base_url, maxRetries: 0 });
+      const anthropic = new Anthropic({ apiKey: anthropicKey.api_key, baseURL: anthropicKey.base_url, maxRetries: 0 });
+      const before = platform.billedRequests().length;
+      const cases: Array<[string, () => Promise<unknown>, string]> = [
+        ['openai without messages', () => openai.chat.completions.create({ model: RECOMMENDED_MODEL_ID } as unknown as OpenAI.ChatCompletionCreateParamsNonStreaming), 'messages'],
+        ['openai with empty messages', () => openai.chat.completions.create({ model: RECOMMENDED_MODEL_ID, messages: [] }), 'messages'],
+        ['openai without model', () => openai.chat.completions.create({ messages: [{ role: 'user', content: 'x' }] } as unknown as OpenAI.ChatCompletionCreateParamsNonStreaming), 'model'],
+        ['anthropic without max_tokens', () => anthropic.messages.create({ model: ANTHROPIC_DEV_MODEL_ID, messages: [{ role: 'user', content: 'x' }] } as unknown as Anthropic.MessageCreateParamsNonStreaming), 'max_tokens'],
+        ['anthropic with a bad role', () => anthropic.messages.create({ model: ANTHROPIC_DEV_MODEL_ID, max_tokens: 8, messages: [{ role: 'system' as 'user', content: 'x' }] }), 'messages.0.role'],
+      ];
+      for (const [name, send, param] of cases) {
+        const error = await send().catch((caught: unknown) => caught);
+        if (name.startsWith('openai')) {
+          expect(error, name).toBeInstanceOf(OpenAI.BadRequestError);
+          expect(error, name).toMatchObject({ type: 'invalid_request_error', param });
+        } else {
+          expect(error, name).toBeInstanceOf(Anthropic.BadRequestError);
+          expect((error as InstanceType<typeof Anthropic.BadRequestError>).error, name).toMatchObject({ type: 'error', error: { type: 'invalid_request_error', message: expect.stringContaining(param) } });
+        }
+      }
+      // A refused call is not billed.
+      expect(platform.billedRequests().length).toBe(before);
+    });
+
+    it('gives every answer an id of its own and streams usage only when asked', async () => {
+      const openaiKey = await issue(RECOMMENDED_MODEL_ID);
+      const anthropicKey = await issue(ANTHROPIC_DEV_MODEL_ID);
+      const openai = new OpenAI({ apiKey: openaiKey.api_key, baseURL: openaiKey.base_url, maxRetries: 0 });
+      const anthropic = new Anthropic({ apiKey: anthropicKey.api_key, baseURL: anthropicKey.base_url, maxRetries: 0 });
+      const ask = () => openai.chat.completions.create({ model: RECOMMENDED_MODEL_ID, messages: [{ role: 'user', content: 'id' }] });
+      const [first, second] = [await ask(), await ask()];
+      expect(first.id).toMatch(/^chatcmpl-/);
+      expect(first.id).not.toBe(second.id);
+      const say = () => anthropic.messages.create({ model: ANTHROPIC_DEV_MODEL_ID, max_tokens: 8, messages: [{ role: 'user', content: 'id' }] });
+      const [one, two] = [await say(), await say()];
+      expect(one.id).toMatch(/^msg_/);
+      expect(one.id).not.toBe(two.id);
+
+      const chunks = async (includeUsage: boolean | undefined) => {
+        const stream = await openai.chat.completions.create({
+          model: RECOMMENDED_MODEL_ID,
+          messages: [{ role: 'user', content: '流式' }],
+          stream: true,
+          ...(includeUsage === undefined ? {} : { stream_options: { include_usage: includeUsage } }),
+        });
+        const seen: OpenAI.ChatCompletionChunk[] = [];
+        for await (const chunk of stream) seen.push(chunk);
+        return seen;
+      };
+      for (const asked of [undefined, false]) expect((await chunks(asked)).some((chunk) => chunk.usage)).toBe(false);
+      const withUsage = await chunks(true);
+      expect(withUsage.at(-1)).toMatchObject({ choices: [], usage: { total_tokens: expect.any(Number) } });
+      expect(withUsage.slice(0, -1).every((chunk) => !chunk.usage)).toBe(true);
+      expect(withUsage.map((chunk) => chunk.choices[0]?.delta.content ?? '').join('')).toBe('回声：流式');
+      expect(new Set(withUsage.map((chunk) => chunk.id)).size).toBe(1);
+      expect(withUsage[0]!.id).not.toBe((await chunks(true))[0]!.id);
+    });
+
+    it('retrieves the key\'s model and counts the tokens of a message, free of charge', async () => {
+      const openaiKey = await issue(RECOMMENDED_MODEL_ID);
+      const anthropicKey = await issue(ANTHROPIC_DEV_MODEL_ID);
+      const openai = new OpenAI({ apiKey: openaiKey.api_key, baseURL: openaiKey.base_url, maxRetries: 0 });
+      const anthropic = new Anthropic({ apiKey: anthropicKey.api_key, baseURL: anthropicKey.base_url, maxRetries: 0 });
+      expect(await openai.models.retrieve(RECOMMENDED_MODEL_ID)).toMatchObject({ id: RECOMMENDED_MODEL_ID, object: 'model' });
+      expect(await openai.models.retrieve('no-such-model').catch((error: unknown) => error)).toBeInstanceOf(OpenAI.NotFoundError);
+      expect(await anthropic.models.retrieve(ANTHROPIC_DEV_MODEL_ID)).toMatchObject({ id: ANTHROPIC_DEV_MODEL_ID, type: 'model' });
+      expect(await anthropic.models.retrieve(RECOMMENDED_MODEL_ID).catch((error: unknown) => error)).toBeInstanceOf(Anthropic.NotFoundError);
+      const malformed = await fetch(`${openaiKey.base_url}/models/%E0%A4%A`, { headers: { authorization: `Bearer ${openaiKey.api_key}` } });
+      expect(malformed.status).toBe(404);
+      expect(await malformed.json()).toMatchObject({ error: { code: 'model_not_found' } });
+      const before = platform.billedRequests().length;
+      const short = await anthropic.messages.countTokens({ model: ANTHROPIC_DEV_MODEL_ID, messages: [{ role: 'user', content: '短' }] });
+      const long = await anthropic.messages.countTokens({ model: ANTHROPIC_DEV_MODEL_ID, system: '说明'.repeat(50), messages: [{ role: 'user', content: '长'.repeat(400) }] });
+      expect(short.input_tokens).toBeGreaterThan(0);
+      expect(long.input_tokens).toBeGreaterThan(short.input_tokens);
+      const missing = await anthropic.messages.countTokens({ model: ANTHROPIC_DEV_MODEL_ID } as unknown as Anthropic.MessageCountTokensParams).catch((error: unknown) => error);
+      expect(missing).toBeInstanceOf(Anthropic.BadRequestError);
+      expect(platform.billedRequests().length).toBe(before);
+    });
+
+    it('bills what was served: a failed answer costs nothing', async () => {
+      const issued = await issue(RECOMMENDED_MODEL_ID);
+      const openai = new OpenAI({ apiKey: issued.api_key, baseURL: issued.base_url, maxRetries: 0 });
+      const before = platform.billedRequests().length;
+      platform.enqueueReply({ status: 500, detail: '上游出错' });
+      expect(await openai.chat.completions.create({ model: RECOMMENDED_MODEL_ID, messages: [{ role: 'user', content: 'x' }] }).catch((error: unknown) => error)).toBeInstanceOf(OpenAI.InternalServerError);
+      expect(platform.billedRequests().length).toBe(before);
+      await openai.chat.completions.create({ model: RECOMMENDED_MODEL_ID, messages: [{ role: 'user', content: 'x' }] });
+      expect(platform.billedRequests().length).toBe(before + 1);
+    });
   });
 });

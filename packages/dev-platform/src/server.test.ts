@@ -125,7 +125,7 @@ describe('development platform', () => {
     const messages = await fetch(`${anthropic.base_url}/v1/messages`, {
       method: 'POST',
       headers: { 'x-api-key': anthropic.api_key, 'content-type': 'application/json', 'anthropic-version': '2023-06-01' },
-      body: JSON.stringify({ model: ANTHROPIC_DEV_MODEL_ID, stream: true, messages: [{ role: 'user', content: [{ type: 'text', text: '你好' }] }] }),
+      body: JSON.stringify({ model: ANTHROPIC_DEV_MODEL_ID, max_tokens: 64, stream: true, messages: [{ role: 'user', content: [{ type: 'text', text: '你好' }] }] }),
     });
     const events = await messages.text();
     expect(events).toContain('event: message_start');
@@ -176,8 +176,12 @@ describe('development platform', () => {
 });
 
 describe('forwarding to an upstream provider', () => {
-  it('sends the call on with the upstream key and model, streams the answer back and still bills it', async () => {
-    const upstream = await LoopbackHttpServer.start((_request, res) => void writeSseChunks(res, openAiTextStream('up-model', '上游回答')), { tls: true });
+  it('sends the call on with the upstream key and model, streams the answer back and bills it only when the provider answered', async () => {
+    let failing = false;
+    const upstream = await LoopbackHttpServer.start(
+      (_request, res) => void (failing ? res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":{"message":"busy","type":"server_error"}}') : writeSseChunks(res, openAiTextStream('up-model', '上游回答'))),
+      { tls: true },
+    );
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-upstream-'));
     const platform = await startDevPlatform({
       dataDir: dir,
@@ -201,6 +205,11 @@ describe('forwarding to an upstream provider', () => {
       expect(forwarded!.headers.authorization).toBe('Bearer upstream-key');
       expect((JSON.parse(forwarded!.body) as { model: string }).model).toBe('up-model');
       expect(forwarded!.body).not.toContain(issued.api_key);
+      expect(platform.billedRequests()).toHaveLength(1);
+      // A provider that failed served nothing, so nothing is billed.
+      failing = true;
+      const failed = await post(`${issued.base_url}/chat/completions`, { model: RECOMMENDED_MODEL_ID, messages: [{ role: 'user', content: 'hi' }] }, issued.api_key);
+      expect(failed.status).toBe(503);
       expect(platform.billedRequests()).toHaveLength(1);
     } finally {
       await platform.close();

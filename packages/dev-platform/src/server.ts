@@ -16,7 +16,8 @@ import {
   yuan,
 } from './catalogue';
 import type { PlatformCore } from './core';
-import { callRefusal } from './admin/member-budget';
+import { callRefusal, COMPANY_BALANCE_EXHAUSTED, MEMBER_BUDGET_EXHAUSTED } from './admin/member-budget';
+import { answerId, completionJson, echoReply, lastUserText, modelAnswer, modelOperation, readChatCall, roughTokens, type Refusal } from './model-wire';
 import { modelCloudRoutes } from './model-cloud-routes';
 import { TRANSCRIBE_PATH, transcribeRecording } from './voice-routes';
 import { organisationRoutes } from './work/organisation-routes';
@@ -31,6 +32,7 @@ import { taskEvidenceRoutes } from './work/task-evidence-routes';
 import { ensureWorkspaceArea } from './work/workspace-seed';
 import { workspaceRoutes } from './work/workspace-routes';
 import { WorkspaceStore } from './work/workspace-store';
+import { AgentExecutor, type ExecutorOptions } from './work/executor';
 import { findInvite, type InviteView } from './work/invite-codes';
 import { DEV_PLATFORM_DEFAULT_PORT, DEV_PLATFORM_HOST } from './port';
 import { BytesAnswer, fail, HttpFailure, MAX_ATTACHMENT_BODY_BYTES, MAX_UPLOAD_BODY_BYTES, MAX_WORKSPACE_BODY_BYTES, NO_CONTENT, parseMultipart, PASS, readBody, readForm, readMultipart, route, sendJson, strict, type FormPart, type RequestContext, type Routed } from './http';
@@ -100,6 +102,8 @@ export interface DevPlatformOptions {
   ownerPassword?: string;
   upstream?: UpstreamConfig | null;
   log?: (line: string) => void;
+  /** The executor of agent runs: its clock, time limit and pace (tests set them). */
+  executor?: ExecutorOptions;
   /** Seeds a year of billed calls for the usage pages when the state is first seeded (`npm start` does). */
   seedUsageHistory?: boolean;
 }
@@ -179,6 +183,8 @@ export class DevPlatform {
   private readonly routes: Routed[];
   private readonly core: PlatformCore;
   private readonly agentFiles: AgentFileStore;
+  /** Runs the agent users' work. */
+  readonly executor: AgentExecutor;
   private account: AccountArea | undefined;
   private readonly sealer: Sealer;
   /** The team gift code when this start seeded it; later starts do not know it. */
@@ -209,8 +215,17 @@ export class DevPlatform {
       tenantOf: (user) => this.tenantOf(user),
       noQuery: (ctx) => this.noQuery(ctx),
       user: (id) => this.user(id),
+      agentWork: {
+        taskAssigned: (task) => this.executor.taskAssigned(task),
+        taskRejected: (task, feedback) => this.executor.taskRejected(task, feedback),
+        taskCompleted: (task) => this.executor.taskCompleted(task),
+        taskGone: (taskId) => this.executor.taskGone(taskId),
+        cancel: (runId) => this.executor.cancel(runId),
+        queueOwnerRun: (agentId, input) => this.executor.queueOwnerRun(agentId, input),
+      },
     };
     this.agentFiles = agentFileStore(options.dataDir);
+    this.executor = new AgentExecutor(this.core, workspaces, this.agentFiles, { log: (line) => this.log(line), ...options.executor });
     this.sealer = createSealer(path.dirname(stateFile.filePath));
     this.routes = this.buildRoutes();
     server.on('connection', (socket: Socket) => {
@@ -253,6 +268,7 @@ export class DevPlatform {
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;
     instance = new DevPlatform(server, `http://${DEV_PLATFORM_HOST}:${actualPort}`, stateFile, state, options, seededPassword, workspaces);
+    instance.executor.start();
     if (seededGift) {
       instance.seededGiftCode = giftCode;
       instance.log(`[开发平台] 已创建团队礼包兑换码（只显示这一次）: ${giftCode}`);
@@ -314,6 +330,7 @@ export class DevPlatform {
   }
 
   async close(): Promise<void> {
+    await this.executor.close();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -757,81 +774,74 @@ export class DevPlatform {
   }
 
   private async modelCall(req: IncomingMessage, path: string, raw: Buffer | HttpFailure, res: ServerResponse): Promise<void> {
-    const endpoint = MODEL_ENDPOINTS.exec(path);
-    const protocol = (endpoint?.[1] ?? (path.startsWith('/model/anthropic/') ? 'anthropic' : 'openai')) as DevModel['protocol'];
+    const { protocol, method, operation } = modelOperation(path);
     const answer = modelAnswer(res, protocol);
-    if (raw instanceof HttpFailure) return answer.error(413, 'request_too_large', '请求体过大');
-    const operation = endpoint?.[2];
-    const method = operation === 'models' ? 'GET' : 'POST';
-    const ownCall = operation === 'models' || operation === (protocol === 'anthropic' ? 'messages' : 'chat/completions');
-    if (!endpoint || req.method !== method || !ownCall) return answer.error(404, 'not_found_error', '未知模型接口');
+    if (raw instanceof HttpFailure) return answer.error(413, 'too_large', '请求体过大');
+    if (!operation || req.method !== method) return answer.error(404, 'not_found', '未知模型接口');
     const presented = this.presentedKey(req);
-    if (!presented) return answer.error(401, 'authentication_error', '无效的密钥');
+    if (!presented) return answer.error(401, 'invalid_api_key', '无效的密钥');
     const { key, work } = presented;
     const model = DEV_MODELS.find((candidate) => candidate.id === key.model_id)!;
     // A key is good on the endpoint of its own model's protocol only.
-    if (model.protocol !== protocol) return answer.error(401, 'authentication_error', '该密钥不能用于此接口');
-    if (operation === 'models') return answer.models(model);
+    if (model.protocol !== protocol) return answer.error(401, 'invalid_api_key', '该密钥不能用于此接口');
+    if (operation.kind === 'models') return answer.models(model);
+    if (operation.kind === 'model') {
+      // A key sees its own model only; any other id reads as missing.
+      if (operation.id !== model.id) return answer.error(404, 'model_not_found', `模型不存在: ${operation.id.slice(0, 100)}`);
+      return answer.model(model);
+    }
 
     let body: unknown;
     try {
       body = JSON.parse(raw.toString('utf8'));
     } catch {
-      return answer.error(400, 'invalid_request_error', '请求体不是有效的 JSON');
+      return answer.error(400, 'invalid_request', '请求体不是有效的 JSON');
     }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return answer.error(400, 'invalid_request_error', '请求体必须是 JSON 对象');
-    const call = body as { model?: unknown; stream?: unknown; messages?: unknown };
-    if (typeof call.model !== 'string' || !DEV_MODELS.some((candidate) => candidate.id === call.model)) {
-      return answer.error(404, 'not_found_error', `模型不存在: ${typeof call.model === 'string' ? call.model.slice(0, 100) : ''}`, 'model_not_found');
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return answer.error(400, 'invalid_request', '请求体必须是 JSON 对象');
+    const unchecked = (body as { model?: unknown }).model;
+    if (typeof unchecked === 'string' && !DEV_MODELS.some((candidate) => candidate.id === unchecked)) {
+      return answer.error(404, 'model_not_found', `模型不存在: ${unchecked.slice(0, 100)}`, 'model');
     }
-    if (call.model !== key.model_id) return answer.error(403, 'permission_error', '该密钥不能调用此模型');
+    const call = readChatCall(protocol, operation.kind, body);
+    if ('message' in call) return answer.error(400, 'invalid_request', call.message, call.param);
+    if (call.model !== key.model_id) return answer.error(403, 'permission', '该密钥不能调用此模型', 'model');
+    const inputTokens = roughTokens([call.system ?? '', call.messages]);
+    // Counting tokens is free and needs no budget.
+    if (operation.kind === 'count_tokens') return answer.json({ input_tokens: inputTokens });
     if (work && work.limit_cny !== null && fen(work.used_cny) >= fen(work.limit_cny)) {
-      return answer.error(403, 'permission_error', '该会话的额度已用完');
+      return answer.error(403, 'quota', '该会话的额度已用完');
     }
     const payer = this.state.tenants.find((tenant) => tenant.wallet_id === key.wallet_id);
     const caller = this.state.users.find((candidate) => candidate.id === key.user_id);
     const refusal = payer && caller ? callRefusal(this.state, payer, caller, model.id) : null;
-    if (refusal) return answer.error(403, 'permission_error', refusal);
+    if (refusal) return answer.error(403, REFUSAL_KINDS[refusal] ?? 'permission', refusal);
     this.modelCalls.push({ path, keyKind: work ? 'work' : 'channel', keyId: key.id, workId: work?.id ?? null, model: model.id });
-    this.bill(key, work, model.name);
 
+    // Billed once the call is served: a scripted failure or a failed upstream costs nothing.
     const scripted = this.replies.shift();
-    if (scripted && 'status' in scripted) return answer.error(scripted.status, 'api_error', scripted.detail);
+    if (scripted && 'status' in scripted) return answer.error(scripted.status, scripted.status >= 500 ? 'upstream' : 'invalid_request', scripted.detail);
     if (!scripted && this.options.upstream) {
-      await forwardToUpstream(this.options.upstream, protocol, raw, res);
+      await forwardToUpstream(this.options.upstream, protocol, raw, res, (status) => {
+        if (status >= 200 && status < 300) this.bill(key, work, model.name, { input: inputTokens, output: 1 });
+      });
       return;
     }
     const reply = scripted?.text ?? echoReply(lastUserText(call.messages));
-    if (call.stream === true) {
-      await writeSseChunks(res, protocol === 'openai' ? openAiTextStream(model.id, reply) : anthropicTextStream(model.id, reply));
+    const usage = { input: inputTokens, output: roughTokens(reply) };
+    this.bill(key, work, model.name, usage);
+    if (call.stream) {
+      await writeSseChunks(
+        res,
+        protocol === 'openai'
+          ? openAiTextStream(model.id, reply, { prompt_tokens: usage.input, completion_tokens: usage.output }, { id: answerId('openai'), includeUsage: call.includeUsage })
+          : anthropicTextStream(model.id, reply, { input_tokens: usage.input, output_tokens: usage.output }, answerId('anthropic')),
+      );
       return;
     }
-    sendJson(
-      res,
-      200,
-      protocol === 'openai'
-        ? {
-            id: 'chatcmpl-dev',
-            object: 'chat.completion',
-            created: Math.floor(Date.now() / 1000),
-            model: model.id,
-            choices: [{ index: 0, message: { role: 'assistant', content: reply }, finish_reason: 'stop' }],
-            usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-          }
-        : {
-            id: 'msg_dev',
-            type: 'message',
-            role: 'assistant',
-            model: model.id,
-            content: [{ type: 'text', text: reply }],
-            stop_reason: 'end_turn',
-            stop_sequence: null,
-            usage: { input_tokens: 1, output_tokens: 1 },
-          },
-    );
+    answer.json(completionJson(protocol, model.id, reply, usage));
   }
 
-  private bill(key: DevKey, work: DevWorkItem | undefined, modelName: string): void {
+  private bill(key: DevKey, work: DevWorkItem | undefined, modelName: string, usage: { input: number; output: number }): void {
     if (work) work.used_cny = yuan(fen(work.used_cny) + CALL_PRICE_FEN);
     this.state.requests.push({
       id: crypto.randomUUID(),
@@ -841,7 +851,7 @@ export class DevPlatform {
       key_id: key.id,
       work_id: work?.id ?? null,
       charged_cny: yuan(CALL_PRICE_FEN),
-      usage: { input_tokens: 1, output_tokens: 1 },
+      usage: { input_tokens: usage.input, output_tokens: usage.output },
       created_at: new Date().toISOString(),
       io_hidden: false,
       session_reference: work?.reference ?? null,
@@ -850,73 +860,10 @@ export class DevPlatform {
   }
 }
 
-
-// The model endpoints: the chat-completions and messages calls and each protocol's model list.
-const MODEL_ENDPOINTS = /^\/model\/(openai|anthropic)\/v1\/(chat\/completions|messages|models)$/;
-
-const OPENAI_ERROR_TYPES: Record<string, string> = {
-  not_found_error: 'invalid_request_error',
-  authentication_error: 'invalid_request_error',
-  permission_error: 'insufficient_quota',
-  request_too_large: 'invalid_request_error',
+/** Refusals of the budget that are about money rather than rights. */
+const REFUSAL_KINDS: Partial<Record<string, Refusal>> = {
+  [COMPANY_BALANCE_EXHAUSTED]: 'quota',
+  [MEMBER_BUDGET_EXHAUSTED]: 'quota',
 };
 
-/** Answers of a model endpoint in its protocol's shapes, each with the request id header its clients read. */
-function modelAnswer(res: ServerResponse, protocol: DevModel['protocol']) {
-  const requestId = `${protocol === 'openai' ? 'req_' : 'req_dev_'}${crypto.randomBytes(12).toString('hex')}`;
-  res.setHeader(protocol === 'openai' ? 'x-request-id' : 'request-id', requestId);
-  return {
-    error(status: number, type: string, message: string, code?: string) {
-      sendJson(
-        res,
-        status,
-        protocol === 'anthropic'
-          ? { type: 'error', error: { type, message }, request_id: requestId }
-          : { error: { message, type: OPENAI_ERROR_TYPES[type] ?? type, param: null, code: code ?? type } },
-      );
-    },
-    models(model: DevModel) {
-      const created = '2026-01-01T00:00:00Z';
-      sendJson(
-        res,
-        200,
-        protocol === 'anthropic'
-          ? { data: [{ type: 'model', id: model.id, display_name: model.name, created_at: created }], has_more: false, first_id: model.id, last_id: model.id }
-          : { object: 'list', data: [{ id: model.id, object: 'model', created: Math.floor(Date.parse(created) / 1000), owned_by: 'lumaris-dev' }] },
-      );
-    },
-  };
-}
-
-
-const TITLE_REQUEST = '生成一个简短的对话标题';
-const TITLE_MESSAGE_MARK = '用户消息：';
-const TURN_CONTEXT_HEAD = '**当前时间:';
-const TURN_CONTEXT_END = '</working_directory>\n\n';
-
-/**
- * The stand-in model's answer when no reply is scripted: the user's own words back. The workbench
- * puts its per-turn context (time, workspace, working directory) before the words, and a title
- * request asks for a short title of them; both are read past, so the page shows what was typed.
- */
-export function echoReply(text: string): string {
-  const mark = text.indexOf(TITLE_MESSAGE_MARK);
-  if (text.includes(TITLE_REQUEST) && mark >= 0) return [...text.slice(mark + TITLE_MESSAGE_MARK.length).trim()].slice(0, 10).join('');
-  const end = text.startsWith(TURN_CONTEXT_HEAD) ? text.lastIndexOf(TURN_CONTEXT_END) : -1;
-  return `回声：${end >= 0 ? text.slice(end + TURN_CONTEXT_END.length) : text}`;
-}
-
-function lastUserText(messages: unknown): string {
-  if (!Array.isArray(messages)) return '';
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
-    const message = messages[i] as { role?: unknown; content?: unknown };
-    if (message?.role !== 'user') continue;
-    if (typeof message.content === 'string') return message.content;
-    if (Array.isArray(message.content)) {
-      return message.content
-        .map((part: { type?: unknown; text?: unknown }) => (part?.type === 'text' && typeof part.text === 'string' ? part.text : ''))
-        .join('');
-    }
-  }
-  return '';
-}
+export { echoReply };

@@ -44,9 +44,20 @@ export function sseEvent(data: unknown, options: { event?: string; lineEnd?: str
   return `${options.event ? `event: ${options.event}${end}` : ''}data: ${text}${end}${end}`;
 }
 
+export interface OpenAiStreamOptions {
+  id?: string;
+  /** The usage chunk after the last choice, as a client asking `stream_options.include_usage` gets it (default on). */
+  includeUsage?: boolean;
+}
+
 /** The events of one streamed chat-completions answer carrying `text`. */
-export function openAiTextStream(model: string, text: string, usage = { prompt_tokens: 1, completion_tokens: 1 }): string[] {
-  const id = 'chatcmpl-dev';
+export function openAiTextStream(
+  model: string,
+  text: string,
+  usage = { prompt_tokens: 1, completion_tokens: 1 },
+  options: OpenAiStreamOptions = {},
+): string[] {
+  const id = options.id ?? 'chatcmpl-dev';
   const chunk = (delta: Record<string, unknown>, finish: string | null) => ({
     id,
     object: 'chat.completion.chunk',
@@ -57,17 +68,21 @@ export function openAiTextStream(model: string, text: string, usage = { prompt_t
   return [
     sseEvent(chunk({ role: 'assistant', content: '' }, null)),
     ...splitText(text).map((part) => sseEvent(chunk({ content: part }, null))),
-    sseEvent({ ...chunk({}, 'stop'), usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } }),
+    sseEvent(chunk({}, 'stop')),
+    // The usage comes in a chunk of its own with no choices, and only when asked for.
+    ...(options.includeUsage === false
+      ? []
+      : [sseEvent({ ...chunk({}, null), choices: [], usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } })]),
     sseEvent('[DONE]'),
   ];
 }
 
 /** The events of one streamed messages answer carrying `text`. */
-export function anthropicTextStream(model: string, text: string, usage = { input_tokens: 1, output_tokens: 1 }): string[] {
+export function anthropicTextStream(model: string, text: string, usage = { input_tokens: 1, output_tokens: 1 }, id = 'msg_dev'): string[] {
   const event = (type: string, data: Record<string, unknown>) => sseEvent({ type, ...data }, { event: type });
   return [
     event('message_start', {
-      message: { id: 'msg_dev', type: 'message', role: 'assistant', model, content: [], stop_reason: null, usage: { input_tokens: usage.input_tokens, output_tokens: 0 } },
+      message: { id, type: 'message', role: 'assistant', model, content: [], stop_reason: null, usage: { input_tokens: usage.input_tokens, output_tokens: 0 } },
     }),
     event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
     ...splitText(text).map((part) => event('content_block_delta', { index: 0, delta: { type: 'text_delta', text: part } })),

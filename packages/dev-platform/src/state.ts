@@ -47,6 +47,8 @@ export interface DevKey {
   wallet_id: string;
   created_at: string;
   revoked: boolean;
+  /** A key the executor holds for an agent user's runs. */
+  executor?: boolean;
 }
 
 export interface DevWorkItem {

@@ -41,6 +41,8 @@ export async function forwardToUpstream(
   format: 'openai' | 'anthropic',
   raw: Buffer,
   res: ServerResponse,
+  /** Told the provider's status once it answered, before its body is passed on. */
+  onAnswer: (status: number) => void = () => undefined,
 ): Promise<void> {
   let body = raw.toString('utf8');
   if (upstream.model) body = JSON.stringify({ ...(JSON.parse(body) as object), model: upstream.model });
@@ -59,6 +61,7 @@ export async function forwardToUpstream(
     console.warn('[开发平台] 转发上游失败:', error instanceof Error ? error.message : String(error));
     return;
   }
+  onAnswer(answer.status);
   res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
   if (!answer.body) {
     res.end();

@@ -361,7 +361,8 @@ export function accountArea(core: PlatformCore): AccountArea {
       core.noQuery(ctx);
       const input = strict(schemas.limit, ctx.body);
       const tenant = core.tenantOf(user);
-      const target = people(tenant.id).find((person) => person.id === Number(match[1]));
+      // An organisation agent's budget is set here too, though the member list leaves agents out.
+      const target = core.state.users.find((person) => person.id === Number(match[1]) && person.tenant_id === tenant.id);
       if (!target) return fail(404, '成员不存在');
       let row = admin().budgets.find((candidate) => candidate.user_id === target.id);
       expectVersion(row?.version ?? 0, input.expected_version);

@@ -166,7 +166,7 @@ export function ensureAdminArea(state: DevPlatformState, secrets: AdminSeedSecre
   // An organisation agent of the product team, owned by its leader.
   const leader = people.find((user) => user.username === 'leader') ?? people[0]!;
   const team = state.work?.teams.find((candidate) => candidate.tenant_id === first.id && candidate.id !== first.team.id) ?? state.work?.teams[0];
-  const agentUser: DevUser = { ...leader, id: state.next_user_id, username: `agent-${state.next_user_id}`, display_name: '市场调研助手', email: `agent-${state.next_user_id}@agents.lumaris-dev.invalid`, tenant_role: 'MEMBER', password: hashPassword(crypto.randomBytes(24).toString('hex')), agent: true };
+  const agentUser: DevUser = { ...leader, id: state.next_user_id, username: `agent-${state.next_user_id}`, display_name: '市场调研助手', email: `agent-${state.next_user_id}@agents.lumaris-dev.invalid`, tenant_role: 'MEMBER', password: hashPassword(crypto.randomBytes(24).toString('hex')), agent: true, user_type: 'AGENT' };
   state.next_user_id += 1;
   state.users.push(agentUser);
   const profileId = nextAdminId(admin);

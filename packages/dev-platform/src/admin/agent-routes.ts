@@ -131,6 +131,7 @@ export function agentRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
         created_at: new Date().toISOString(),
         password: hashPassword(crypto.randomBytes(24).toString('hex')),
         agent: true,
+        user_type: 'AGENT',
       };
       core.state.next_user_id += 1;
       core.state.users.push(agentUser);

@@ -4,6 +4,8 @@
 import { DEV_MODELS, fen, yuan } from '../catalogue';
 import type { DevBilledRequest, DevPlatformState, DevTenant, DevUser } from '../state';
 
+export const isAgentUser = (user: DevUser) => user.user_type === 'AGENT' || user.agent === true;
+
 export const isCompanyAdministrator = (user: DevUser) => user.tenant_role === 'OWNER' || user.tenant_role === 'ADMIN';
 
 /** The calls billed to a company: those made with keys on its wallet. */
@@ -41,6 +43,11 @@ export function memberBudget(state: DevPlatformState, tenant: DevTenant, person:
   const adminDefault = isCompanyAdministrator(person) && (!row || row.admin_default);
   if (adminDefault) {
     return { version: row?.version ?? 0, adminDefault, enabled: true, limit: 0, used, remaining: companyLeft, available: companyLeft, companyLeft, modelIds: DEV_MODELS.map((model) => model.id), note: row?.note ?? '' };
+  }
+  // An organisation agent nobody gave a limit draws on the company balance, for its own model only.
+  const agentModel = isAgentUser(person) && !row ? state.admin?.profiles.find((profile) => profile.user_id === person.id)?.model_name : undefined;
+  if (agentModel) {
+    return { version: 0, adminDefault: false, enabled: true, limit: companyLeft + used, used, remaining: companyLeft, available: companyLeft, companyLeft, modelIds: [agentModel], note: '' };
   }
   // A member nobody gave a limit yet has none: no authorisation, no models.
   const own = row && !row.admin_default ? row : null;
@@ -88,12 +95,15 @@ export function memberWalletJson(state: DevPlatformState, tenant: DevTenant, per
   };
 }
 
+export const COMPANY_BALANCE_EXHAUSTED = '企业可用额度不足，请联系企业管理员充值';
+export const MEMBER_BUDGET_EXHAUSTED = '成员额度已用完，请联系企业管理员调整';
+
 /** Why a member's call of a model is refused, or null when it may go. */
 export function callRefusal(state: DevPlatformState, tenant: DevTenant, person: DevUser, modelId: string): string | null {
   const budget = memberBudget(state, tenant, person);
   if (!budget.enabled) return '尚未获授权或授权已停用，请联系企业管理员分配额度并开放模型';
   if (!budget.modelIds.includes(modelId)) return '管理员尚未授权你使用该模型';
-  if (budget.companyLeft <= 0) return '企业可用额度不足，请联系企业管理员充值';
-  if (budget.available <= 0) return '成员额度已用完，请联系企业管理员调整';
+  if (budget.companyLeft <= 0) return COMPANY_BALANCE_EXHAUSTED;
+  if (budget.available <= 0) return MEMBER_BUDGET_EXHAUSTED;
   return null;
 }

@@ -17,6 +17,13 @@ export function ensureAdministeredAgents(state: DevPlatformState, now = new Date
   const admin = state.admin;
   if (!area || !admin) return false;
   let changed = false;
+  // An organisation agent's own user is an agent user, not a member (a state written before said only `agent`).
+  for (const user of state.users) {
+    if (user.agent && user.user_type !== 'AGENT') {
+      user.user_type = 'AGENT';
+      changed = true;
+    }
+  }
   for (const agent of area.profiles) {
     if (admin.profiles.some((profile) => profile.id === agent.id)) continue;
     const tenant = state.tenants.find((candidate) => candidate.id === agent.tenant_id);
@@ -34,6 +41,7 @@ export function ensureAdministeredAgents(state: DevPlatformState, now = new Date
       // An agent user never signs in: its password is random and known to no one.
       password: hashPassword(crypto.randomBytes(24).toString('hex')),
       agent: true,
+      user_type: 'AGENT',
     };
     state.next_user_id += 1;
     state.users.push(agentUser);

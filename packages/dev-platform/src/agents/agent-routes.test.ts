@@ -37,7 +37,7 @@ describe('the organisation agent area of the development platform', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-agents-'));
-    platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined });
+    platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined, executor: { stepDelayMs: 0, schedulePollMs: 0 } });
     for (const who of ['owner', 'leader', 'member', 'second-owner']) {
       const answer = await call(platform.origin, 'POST', '/api/auth/login', '', { username: who, password: PASSWORD });
       tokens[who] = (answer.body as { access_token: string }).access_token;
@@ -195,6 +195,8 @@ describe('the organisation agent area of the development platform', () => {
     expect((await as('leader', 'POST', `/api/tasks/${pending[0]!.task_id}/review`, { result: 'REJECTED', feedback: '请按场次分组' })).body).toMatchObject({ status: 'REJECTED' });
     expect((await as('leader', 'POST', `/api/tasks/${pending[1]!.task_id}/review`, { result: 'APPROVED' })).body).toMatchObject({ status: 'COMPLETED' });
     expect(detail(await as('leader', 'POST', `/api/tasks/${pending[1]!.task_id}/review`, { result: 'APPROVED' }))).toBe('该交付物已验收');
+    // The rework is a run of the agent; its deliverable arrives when the run is done.
+    await platform.executor.idle();
     const after = (await as('leader', 'GET', `${P}/1/deliverables?status=pending&limit=20`)).body as Array<{ title: string; trigger: string }>;
     expect(after[0]).toMatchObject({ trigger: 'rejection', title: expect.stringContaining('（返工）') });
 

@@ -2,6 +2,7 @@
 // members' conversations, runs, records and memories, and the owner's inbox, experience,
 // schedules, runs, deliverables and access audit. Attachment bytes live in files beside the state.
 import type { DevOrgConversationArea } from './conversation-state';
+import type { RunPhase } from '../work/work-state';
 
 export type RecordStatus = 'DRAFT' | 'SUBMITTED' | 'NEEDS_INFO' | 'FLAGGED' | 'WITHDRAWN' | 'CLOSED';
 export type FieldType = 'text' | 'number' | 'money' | 'date' | 'datetime' | 'enum' | 'boolean' | 'attachment';
@@ -148,6 +149,11 @@ export interface DevOwnerRun {
   schedule_title: string | null;
   source_task_id: number | null;
   deliverable_task_ids: number[];
+  /** A run the executor does: its progress, instead of a fixed end time. */
+  phase?: RunPhase;
+  instruction?: string;
+  agent_user_id?: number | null;
+  finished_at?: string | null;
 }
 
 export interface DevDeliverable {

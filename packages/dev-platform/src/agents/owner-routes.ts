@@ -68,6 +68,24 @@ export function csvCell(value: unknown): string {
 
 const codePoints = (text: string) => [...text].length;
 
+/** A run the executor does, as the console reads it. */
+function executedRunJson(run: DevOwnerRun) {
+  const finished = run.phase === 'COMPLETED' || run.phase === 'FAILED' || run.phase === 'CANCELLED';
+  return {
+    id: run.id,
+    status: !finished ? 'running' : run.phase === 'COMPLETED' ? 'success' : run.phase === 'FAILED' ? 'failure' : 'aborted',
+    trigger: run.trigger,
+    created_at: run.created_at,
+    finished_at: finished ? (run.finished_at ?? null) : null,
+    instruction_preview: run.instruction_preview,
+    schedule_id: run.schedule_id,
+    schedule_title: run.schedule_title,
+    source_task_id: run.source_task_id,
+    deliverable_task_ids: finished ? run.deliverable_task_ids : [],
+    failure_kind: finished ? run.failure_kind : null,
+  };
+}
+
 export function agentOwnerRoutes(core: PlatformCore, files: AgentFileStore): Routed[] {
   const area = () => areaOf(core);
   const now = () => new Date().toISOString();
@@ -139,6 +157,7 @@ export function agentOwnerRoutes(core: PlatformCore, files: AgentFileStore): Rou
     return rest;
   };
   const runJson = (run: DevOwnerRun) => {
+    if (run.phase) return executedRunJson(run);
     const finished = Date.now() >= run.ends_at_ms;
     return {
       id: run.id,
@@ -164,10 +183,7 @@ export function agentOwnerRoutes(core: PlatformCore, files: AgentFileStore): Rou
       }),
     };
   };
-  const startRun = (agent: DevAgentProfile, run: Omit<DevOwnerRun, 'id' | 'agent_id' | 'created_at'>, id = nextAgentId(area())) => {
-    area().owner_runs.unshift({ id, agent_id: agent.id, created_at: now(), ...run });
-    return id;
-  };
+
   const bytesOf = (id: number) => {
     const bytes = files.read(id);
     if (!bytes) return fail(404, '附件不存在');
@@ -440,15 +456,9 @@ export function agentOwnerRoutes(core: PlatformCore, files: AgentFileStore): Rou
       const [, agent] = owner(ctx, match);
       core.noQuery(ctx);
       const instruction = nonEmpty(strict(schemas.runNow, ctx.body).instruction, '指令不能为空');
-      const runId = nextAgentId(area());
-      const taskId = nextAgentId(area());
-      const fails = instruction.includes('失败');
-      if (!fails) {
-        area().deliverables.unshift({ task_id: taskId, agent_id: agent.id, title: `现在做：${instruction.slice(0, 20)}`, description: `已按你的指令完成：${instruction}`, status: 'PENDING_REVIEW', submitted_at: now(), reviewed_at: null, review_comment: null, run_id: runId, trigger: 'run-now', source_task_id: null, file_ids: [] });
-      }
-      startRun(agent, { trigger: 'run-now', ends_at_ms: Date.now() + (fails ? 4000 : 6000), outcome: fails ? 'failure' : 'success', failure_kind: fails ? 'model_unavailable' : null, instruction_preview: instruction.slice(0, 80), schedule_id: null, schedule_title: null, source_task_id: null, deliverable_task_ids: fails ? [] : [taskId] }, runId);
-      core.save();
-      return { run_id: runId };
+      // A real run of the agent: it ends in a deliverable waiting in the inbox, or in a failure with its kind.
+      const run = core.agentWork.queueOwnerRun(agent.id, { trigger: 'run-now', instruction, schedule: null, sourceTaskId: null });
+      return { run_id: run.id };
     }),
     route('GET', `${P}/owner-runs`, (ctx, match) => {
       const [, agent] = owner(ctx, match);
@@ -507,11 +517,9 @@ export function agentOwnerRoutes(core: PlatformCore, files: AgentFileStore): Rou
       deliverable.status = input.result === 'APPROVED' ? 'COMPLETED' : 'REJECTED';
       deliverable.reviewed_at = now();
       deliverable.review_comment = feedback === '' ? null : feedback;
+      core.save();
       if (input.result === 'REJECTED') {
-        const runId = nextAgentId(area());
-        const taskId = nextAgentId(area());
-        area().deliverables.unshift({ task_id: taskId, agent_id: agent.id, title: `${deliverable.title}（返工）`, description: `已按你的意见返工：${feedback}`, status: 'PENDING_REVIEW', submitted_at: now(), reviewed_at: null, review_comment: null, run_id: runId, trigger: 'rejection', source_task_id: deliverable.task_id, file_ids: [] });
-        startRun(agent, { trigger: 'rejection', ends_at_ms: Date.now() + 8000, outcome: 'success', failure_kind: null, instruction_preview: `按打回意见返工：${feedback}`.slice(0, 80), schedule_id: null, schedule_title: null, source_task_id: deliverable.task_id, deliverable_task_ids: [taskId] }, runId);
+        core.agentWork.queueOwnerRun(agent.id, { trigger: 'rejection', instruction: `按打回意见返工：${feedback}\n\n${deliverable.title}\n\n${deliverable.description}`, schedule: null, sourceTaskId: deliverable.task_id });
       }
       core.save();
       return { id: deliverable.task_id, status: deliverable.status };

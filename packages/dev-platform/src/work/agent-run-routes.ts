@@ -3,8 +3,9 @@
 import type { PlatformCore } from '../core';
 import { fail, route, type RequestContext, type Routed } from '../http';
 import type { DevUser } from '../state';
-import { visibleTask, workOf } from './work-access';
+import { editableTask, visibleTask, workOf } from './work-access';
 import type { DevAgentRun } from './work-state';
+import { runStatusOf } from './executor';
 
 const id = '([1-9][0-9]{0,14})';
 
@@ -14,7 +15,7 @@ const runJson = (run: DevAgentRun) => ({
   agent_user_id: run.agent_user_id,
   run_kind: run.run_kind,
   attempt_no: run.attempt_no,
-  status: run.status,
+  status: runStatusOf(run),
   started_at: run.started_at,
   finished_at: run.finished_at,
   qa_verdict: run.qa_verdict,
@@ -42,6 +43,16 @@ export function agentRunRoutes(core: PlatformCore): Routed[] {
       const run = runs().find((candidate) => candidate.id === Number(match[2]) && candidate.task_id === task.id);
       if (!run) return fail(404, '运行不存在');
       return run.events.map((event) => ({ ...event }));
+    }),
+    // Whoever may change the task may stop its run.
+    route('POST', `/api/tasks/agent-runs/${id}/cancel`, (ctx, match) => {
+      const user = member(ctx);
+      const run = runs().find((candidate) => candidate.id === Number(match[1]));
+      if (!run) return fail(404, '运行不存在');
+      visibleTask(core, user, run.task_id);
+      editableTask(core, user, run.task_id);
+      if (!core.agentWork.cancel(run.id)) return fail(409, '运行已结束');
+      return runJson(run);
     }),
     route('GET', `/api/tasks/agent-runs/${id}/outputs`, (ctx, match) => {
       const user = member(ctx);

@@ -35,6 +35,19 @@ export function organisationRoutes(core: PlatformCore): Routed[] {
     if (!isCompanyManager(user)) fail(403, '只有企业所有者或管理员可以执行此操作');
     return user;
   };
+  // A team leader invites members into the teams they lead, and sees and revokes those invitations.
+  const ledTeams = (user: DevUser) => new Set(workOf(core).team_members.filter((member) => member.user_id === user.id && member.role === 'ADMIN').map((member) => member.team_id));
+  const inviter = (ctx: RequestContext): DevUser => {
+    const user = core.signedIn(ctx);
+    core.tenantOf(user);
+    if (!isCompanyManager(user) && ledTeams(user).size === 0) fail(403, '只有企业所有者、管理员或团队负责人可以邀请成员');
+    return user;
+  };
+  const mayHandle = (user: DevUser, invite: { tenant_role: string; team_ids: number[] }) => {
+    if (isCompanyManager(user)) return true;
+    const led = ledTeams(user);
+    return invite.tenant_role === 'MEMBER' && invite.team_ids.length > 0 && invite.team_ids.every((teamId) => led.has(teamId));
+  };
   const ownTeam = (user: DevUser, teamId: number) => {
     const team = workOf(core).teams.find((candidate) => candidate.id === teamId && candidate.tenant_id === user.tenant_id);
     if (!team) fail(404, '团队不存在');
@@ -130,15 +143,16 @@ export function organisationRoutes(core: PlatformCore): Routed[] {
       return { members: workOf(core).team_members.filter((member) => member.team_id === team.id) };
     }),
     route('GET', '/api/tenants/current/invites', (ctx) => {
-      const user = manager(ctx);
+      const user = inviter(ctx);
       core.noQuery(ctx);
-      return workOf(core).invites.filter((invite) => invite.tenant_id === user.tenant_id).slice(-200).map(inviteJson);
+      return workOf(core).invites.filter((invite) => invite.tenant_id === user.tenant_id && mayHandle(user, invite)).slice(-200).map(inviteJson);
     }),
     route('POST', '/api/tenants/current/invites', (ctx) => {
-      const user = manager(ctx);
+      const user = inviter(ctx);
       core.noQuery(ctx);
       const input = strict(inviteBody, ctx.body);
       for (const teamId of input.team_ids) ownTeam(user, teamId);
+      if (!mayHandle(user, input)) fail(403, '团队负责人只能邀请成员加入自己负责的团队');
       const work = workOf(core);
       const code = `INV${crypto.randomBytes(12).toString('base64url')}`;
       const now = new Date();
@@ -160,9 +174,9 @@ export function organisationRoutes(core: PlatformCore): Routed[] {
       return { ...inviteJson(invite), code, join_path: joinPath, invite_url: `${core.origin}${joinPath}` };
     }),
     route('DELETE', `/api/tenants/current/invites/${id}`, (ctx, match) => {
-      const user = manager(ctx);
+      const user = inviter(ctx);
       core.noQuery(ctx);
-      const invite = workOf(core).invites.find((candidate) => candidate.id === Number(match[1]) && candidate.tenant_id === user.tenant_id);
+      const invite = workOf(core).invites.find((candidate) => candidate.id === Number(match[1]) && candidate.tenant_id === user.tenant_id && mayHandle(user, candidate));
       if (!invite) return fail(404, '邀请不存在');
       invite.is_active = false;
       core.save();

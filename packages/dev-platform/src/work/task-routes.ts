@@ -149,6 +149,7 @@ export function taskRoutes(core: PlatformCore): Routed[] {
       task.id = nextWorkId(work());
       work().tasks.push(task);
       core.save();
+      core.agentWork.taskAssigned(task);
       return json(task, user);
     }),
     route('GET', `/api/tasks/${id}`, (ctx, match) => {
@@ -169,8 +170,13 @@ export function taskRoutes(core: PlatformCore): Routed[] {
         if (input.assignee_id !== undefined) requireMember(task.project_id, input.assignee_id, '执行人');
         if (input.status !== undefined && !MOVES[task.status].includes(input.status)) fail(409, `任务不能从 ${task.status} 直接变为 ${input.status}`);
       }
+      const reassigned = input.assignee_id !== undefined && input.assignee_id !== task.assignee_id;
       Object.assign(task, input);
-      return json(touch(task), user);
+      const answer = json(touch(task), user);
+      if (task.status === 'CANCELLED' || reassigned) core.agentWork.taskGone(task.id);
+      // Reassigned to an agent, or put back to 待开始 after a failed run (a retry): the agent starts again.
+      if (reassigned || input.status === 'TODO') core.agentWork.taskAssigned(task);
+      return answer;
     }),
     route('DELETE', `/api/tasks/${id}`, (ctx, match) => {
       const user = member(ctx);
@@ -182,6 +188,7 @@ export function taskRoutes(core: PlatformCore): Routed[] {
       state.comments = state.comments.filter((comment) => comment.task_id !== task.id);
       state.reviews = state.reviews.filter((review) => review.task_id !== task.id);
       core.save();
+      core.agentWork.taskGone(task.id);
       return { message: '任务已删除' };
     }),
     route('POST', `/api/tasks/${id}/submit-review`, (ctx, match) => {
@@ -207,6 +214,8 @@ export function taskRoutes(core: PlatformCore): Routed[] {
       const review = { id: nextWorkId(work()), task_id: task.id, reviewer_id: user.id, result: input.result, feedback: input.feedback, created_at: new Date().toISOString() };
       work().reviews.push(review);
       touch(task);
+      if (input.result === 'REJECTED') core.agentWork.taskRejected(task, input.feedback ?? null);
+      else core.agentWork.taskCompleted(task);
       return reviewJson(review);
     }),
     route('GET', `/api/tasks/${id}/reviews`, (ctx, match) => {

@@ -129,6 +129,35 @@ describe('the workbench area of the development platform', () => {
     const answer = await as('owner', 'GET', '/api/tasks/?limit=999');
     expect(answer.status).toBe(422);
   });
+
+  it('lists the organisation agents of the agent windows as agent users, not as members', async () => {
+    const users = (await as('owner', 'GET', '/api/tenants/current/users?limit=100')).body as Array<{ display_name: string; user_type: string }>;
+    const kinds = Object.fromEntries(users.map((user) => [user.display_name, user.user_type]));
+    for (const name of ['市场调研助手', '活动报名助手', '设备借用登记员', '开发助手']) expect(kinds[name], name).toBe('AGENT');
+    expect(users.filter((user) => user.user_type === 'HUMAN').map((user) => user.display_name)).not.toContain('市场调研助手');
+  });
+
+  it('lets a team leader invite members into the teams they lead, and no further', async () => {
+    const teams = ((await as('leader', 'GET', '/api/teams')).body as { teams: Array<{ id: number; name: string }> }).teams;
+    const membersOf = async (teamId: number) => ((await as('owner', 'GET', `/api/teams/${teamId}/members`)).body as { members: Array<{ user_id: number; role: string }> }).members;
+    const leaderId = ((await as('leader', 'GET', '/api/auth/me')).body as { id: number }).id;
+    const led: number[] = [];
+    const other: number[] = [];
+    for (const team of teams) ((await membersOf(team.id)).some((member) => member.user_id === leaderId && member.role === 'ADMIN') ? led : other).push(team.id);
+    expect(led.length).toBeGreaterThan(0);
+    const invite = (body: Record<string, unknown>) => as('leader', 'POST', '/api/tenants/current/invites', { tenant_role: 'MEMBER', max_uses: 1, expires_in: 3600, ...body });
+    const created = await invite({ team_ids: [led[0]] });
+    expect(created.status).toBe(200);
+    expect(created.body).toMatchObject({ code: expect.any(String), team_ids: [led[0]] });
+    expect((await invite({ team_ids: [] })).status).toBe(403);
+    expect((await invite({ team_ids: [led[0]], tenant_role: 'ADMIN' })).status).toBe(403);
+    if (other.length > 0) expect((await invite({ team_ids: [other[0]] })).status).toBe(403);
+    const seen = (await as('leader', 'GET', '/api/tenants/current/invites')).body as Array<{ id: number; team_ids: number[] }>;
+    expect(seen.every((entry) => entry.team_ids.length > 0 && entry.team_ids.every((teamId) => led.includes(teamId)))).toBe(true);
+    expect(seen.map((entry) => entry.id)).toContain((created.body as { id: number }).id);
+    expect((await as('leader', 'DELETE', `/api/tenants/current/invites/${(created.body as { id: number }).id}`)).status).toBe(204);
+    expect((await as('member', 'POST', '/api/tenants/current/invites', { tenant_role: 'MEMBER', team_ids: [led[0]], max_uses: 1, expires_in: 3600 })).status).toBe(403);
+  });
 });
 
 describe('the development platform after a kill', () => {
@@ -175,5 +204,26 @@ describe('the workbench seed of an older state', () => {
     expect(new Set(names).size).toBe(names.length);
     expect(names).toEqual(expect.arrayContaining(['owner', 'member', 'leader', 'member2']));
     expect(ensureWorkArea(state)).toBe(false);
+  });
+
+  it('makes the organisation agents of a state written before agent users existed agent users', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-agent-users-'));
+    try {
+      const first = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined });
+      await first.close();
+      const file = path.join(dir, 'dev-platform', 'state.json');
+      const state = JSON.parse(fs.readFileSync(file, 'utf8')) as { users: Array<{ agent?: boolean; user_type?: string }> };
+      for (const user of state.users) if (user.agent) delete user.user_type;
+      fs.writeFileSync(file, JSON.stringify(state));
+      const again = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined });
+      try {
+        const users = (await call(again.origin, 'GET', '/api/tenants/current/users?limit=100', await login(again.origin, 'owner'))).body as Array<{ display_name: string; user_type: string }>;
+        expect(users.filter((user) => user.user_type === 'AGENT').map((user) => user.display_name).sort()).toEqual(['市场调研助手', '开发助手', '活动报名助手', '设备借用登记员'].sort());
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

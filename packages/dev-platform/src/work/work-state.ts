@@ -114,6 +114,9 @@ export interface DevRunOutput {
   kind: 'workspace_file';
 }
 
+/** Where a run of the executor stands; the wire status is read from it. */
+export type RunPhase = 'QUEUED' | 'PREPARING' | 'RUNNING' | 'COLLECTING' | 'CANCELLING' | 'COMPLETED' | 'FAILED' | 'CANCELLED';
+
 export interface DevAgentRun {
   id: number;
   task_id: number;
@@ -127,6 +130,14 @@ export interface DevAgentRun {
   branch_name: string | null;
   events: DevRunEvent[];
   outputs: DevRunOutput[];
+  /** Runs of the executor only; seeded runs have none and keep their status. */
+  phase?: RunPhase;
+  instruction?: string;
+  /** The run a rework follows. */
+  rework_of?: number | null;
+  queued_at?: string;
+  failure_kind?: string | null;
+  error_code?: string | null;
 }
 
 export interface DevWorkState {

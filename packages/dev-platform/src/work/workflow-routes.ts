@@ -189,6 +189,7 @@ export function workflowRoutes(core: PlatformCore): Routed[] {
         created.push({ key: task.key, id: record.id, title: record.title });
       }
       core.save();
+      for (const task of created) core.agentWork.taskAssigned(work().tasks.find((candidate) => candidate.id === task.id)!);
       const order = new Map(input.tasks.map((task, index) => [task.key, index]));
       return { project_id: project.id, tasks: created.sort((a, b) => order.get(a.key)! - order.get(b.key)!) };
     }),

@@ -45,6 +45,13 @@ describe('the platform project service against the development platform', () => 
     expect(platform.requestLog.length).toBe(sent);
   });
 
+  it('reads the organisation agents as agents, never as people the page could reset or remove', async () => {
+    const members = await projects.listMembers();
+    const kind = (name: string) => members.find((member) => member.principal.display_name === name)?.membership.principal_kind;
+    for (const name of ['市场调研助手', '活动报名助手', '设备借用登记员', '开发助手']) expect(kind(name), name).toBe('CLOUD_AGENT');
+    expect(kind('开发企业成员')).toBe('HUMAN');
+  });
+
   it('asks for at most 200 tasks and reads the seeded statuses', async () => {
     const [project] = await projects.listProjects();
     const issues = await projects.listProjectIssues(project!.id);
