@@ -153,6 +153,8 @@ export interface AgentOrchestratorOptions {
   now?: () => number;
   /** Every stop of a session, also one without a run (the managed browser cancels its agent operations there). */
   onSessionStop?: (sessionId: string) => void;
+  /** A run let go of its session (ended, or paused); the desktop-control overlay of the session goes there. */
+  onRunReleased?: (sessionId: string) => void;
 }
 
 
@@ -344,6 +346,7 @@ export class AgentOrchestrator {
   /** Pauses now, or as soon as the session's durable run exists; it stays pending for a resume. */
   async pause(sessionId: string): Promise<void> {
     this.pausedBeforeRun.add(sessionId);
+    this.options.onRunReleased?.(sessionId);
     if (this.options.adapter.pause) await this.options.adapter.pause(sessionId);
   }
 
@@ -743,6 +746,7 @@ export class AgentOrchestrator {
     } finally {
       endRun();
       releaseActiveRun();
+      this.options.onRunReleased?.(sessionId);
       this.options.permissionService.clearSessionPending(sessionId);
       this.options.exitPlanService.clearSessionPending(sessionId);
       const meta = sessions.getAgentSessionMeta(sessionId);
