@@ -19,26 +19,41 @@ class OverlayPageView {
     return this.page.evaluate(script);
   }
 
-  /** What the page shows, read from its DOM. */
-  read(): Promise<{ title: string; background: boolean; heading: string; hint: string; status: string; history: string; historyShown: boolean; cursor: string; cursorShown: boolean; csp: string }> {
-    return this.page.evaluate(() => {
-      const text = (id: string) => document.getElementById(id)?.textContent ?? '';
-      const cursor = document.getElementById('cursor')!;
-      return {
-        title: document.title,
-        background: document.body.classList.contains('background'),
-        heading: text('heading'),
-        hint: text('hint'),
-        status: text('status'),
-        history: text('history'),
-        historyShown: getComputedStyle(document.getElementById('history')!).display !== 'none',
-        cursor: cursor.style.transform,
-        cursorShown: getComputedStyle(cursor).display !== 'none',
-        csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
-      };
-    });
+  /** What the page shows, read from its DOM (a script text: this file has no DOM types). */
+  read(): Promise<OverlayPageReading> {
+    return this.page.evaluate(READ_PAGE) as Promise<OverlayPageReading>;
   }
 }
+
+export interface OverlayPageReading {
+  title: string;
+  background: boolean;
+  heading: string;
+  hint: string;
+  status: string;
+  history: string;
+  historyShown: boolean;
+  cursor: string;
+  cursorShown: boolean;
+  csp: string;
+}
+
+const READ_PAGE = `(() => {
+  const text = (id) => document.getElementById(id)?.textContent ?? '';
+  const cursor = document.getElementById('cursor');
+  return {
+    title: document.title,
+    background: document.body.classList.contains('background'),
+    heading: text('heading'),
+    hint: text('hint'),
+    status: text('status'),
+    history: text('history'),
+    historyShown: getComputedStyle(document.getElementById('history')).display !== 'none',
+    cursor: cursor.style.transform,
+    cursorShown: getComputedStyle(cursor).display !== 'none',
+    csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+  };
+})()`;
 
 export class ChromiumOverlayScreen implements OverlayScreen {
   readonly windows: ChromiumOverlayWindow[] = [];
@@ -139,7 +154,7 @@ export class ChromiumOverlayWindow implements OverlayWindow {
   async executeJavaScript(script: string): Promise<unknown> {
     return (await this.page()).executeJavaScript(script);
   }
-  async read(): ReturnType<OverlayPageView['read']> {
+  async read(): Promise<OverlayPageReading> {
     // Read only a loaded page: one still navigating has no document to read.
     await this.loading;
     return (await this.page()).read();

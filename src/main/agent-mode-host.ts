@@ -43,6 +43,7 @@ import { createAboutMeScheduling, type AboutMeScheduling } from './lib/memory/ab
 import { createCollaborationServices, type CollaborationServices } from './lib/collaboration/collaboration-services';
 import { registerHostToolFamilies } from './host-tool-families';
 import { hideComputerUseOverlay } from './lib/computer-use/computer-use-overlay';
+import { computerUseUnavailableReason } from './lib/computer-use/computer-use-service';
 import { AgentAttachments } from './lib/orchestration/agent-attachments';
 import { resolveLocalProjectRootForRewind } from './lib/orchestration/local-project-root';
 import { resolveSessionSpecialist, type SpecialistRuntime } from './lib/specialists/agent-specialist-runtime';
@@ -292,6 +293,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
         hideComputerUseOverlay(sessionId);
       },
       onRunReleased: (sessionId) => hideComputerUseOverlay(sessionId),
+      computerUseUnavailableReason,
     },
   });
   // Messenger and delegation runs reach the service through the headless-runner registry.

@@ -300,6 +300,12 @@ export function installedComputerUseService(): ComputerUseService | undefined {
   return shared;
 }
 
+/** Why desktop control can't run on this machine at all (an unsupported platform); nothing otherwise. */
+export function computerUseUnavailableReason(): string | undefined {
+  const status = shared?.getCachedComputerUseStatus();
+  return status && !status.supported ? status.reason : undefined;
+}
+
 /** Hides every overlay and shuts the installed service's driver down; never fails. */
 export async function shutdownComputerUseDriver(): Promise<void> {
   sharedComputerUseOverlay().clearComputerUseOverlay();

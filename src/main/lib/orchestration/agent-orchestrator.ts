@@ -155,6 +155,8 @@ export interface AgentOrchestratorOptions {
   onSessionStop?: (sessionId: string) => void;
   /** A run let go of its session (ended, or paused); the desktop-control overlay of the session goes there. */
   onRunReleased?: (sessionId: string) => void;
+  /** Why desktop control can't run on this machine at all; nothing where it can. */
+  computerUseUnavailableReason?: () => string | undefined;
 }
 
 
@@ -1024,6 +1026,9 @@ export class AgentOrchestrator {
         ? { id: workspace.projectId, name: workspace.projectName, ...(typeof workspace.projectStatus === 'string' ? { status: workspace.projectStatus } : {}), ...(workspace.projectTarget !== undefined ? { target: workspace.projectTarget } : {}) }
         : undefined;
     const buildPrompt = this.options.buildSystemPrompt ?? assembly.buildSystemPrompt;
+    const computerUseSwitched = isBuiltinMcpUserEnabled('computer-use', builtinMcpOverrides) && !unattendedTrigger(input.triggeredBy);
+    const computerUseTools = hasComputerUseTools([...builtin.tools, ...(run.extensions.piCustomTools ?? [])].map((tool) => String((tool as { name?: unknown }).name ?? '')));
+    const computerUseUnavailable = computerUseSwitched && !computerUseTools ? this.options.computerUseUnavailableReason?.() : undefined;
     let systemPrompt = await buildPrompt({
       agentRuntime: 'pi',
       sessionId,
@@ -1036,10 +1041,8 @@ export class AgentOrchestrator {
       collaborationAvailable: builtin.collaborationAvailable,
       workflowAvailable: builtin.workflowAvailable,
       // The switch alone names tools the run may not have; the section follows the tools given.
-      computerUseEnabled:
-        isBuiltinMcpUserEnabled('computer-use', builtinMcpOverrides) &&
-        !unattendedTrigger(input.triggeredBy) &&
-        hasComputerUseTools([...builtin.tools, ...(run.extensions.piCustomTools ?? [])].map((tool) => String((tool as { name?: unknown }).name ?? ''))),
+      computerUseEnabled: computerUseSwitched && computerUseTools,
+      ...(computerUseSwitched && !computerUseTools && computerUseUnavailable ? { computerUseUnavailableReason: computerUseUnavailable } : {}),
       currentModelId: modelId,
       ...(specialist ? { specialist: { ...specialist, skills: specialistSkills }, specialistMcpServers: specialistServers ?? {} } : {}),
       ...(teamRuntime ? { teamAgent: { systemPrompt: teamRuntime.systemPrompt ?? '', ...(teamRuntime.skillMappings ? { skillMappings: teamRuntime.skillMappings } : {}), ...(teamRuntime.mcpMappings ? { mcpMappings: teamRuntime.mcpMappings } : {}) } } : {}),
