@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDesktopDriver, scriptedDriverPackage } from '../../../../test-support/scripted-desktop-driver';
-import type { ComputerUseDriverPackage } from './computer-use-driver';
+import { COMPUTER_USE_DRIVER_MODULE, driverPackageLoader, type ComputerUseDriverPackage } from './computer-use-driver';
 import { ComputerUseExecution } from './computer-use-execution';
 import { ComputerUseOverlay } from './computer-use-overlay';
 import {
@@ -343,5 +346,29 @@ describe('the WeChat window helper', () => {
     const run = vi.fn<PowerShellRunner>(async () => '[]');
     expect(await new WechatWindowHelper({ platform: 'darwin', run }).findBackgroundWechatApps()).toEqual([]);
     expect(run).not.toHaveBeenCalled();
+  });
+});
+
+describe('loading the driver package', () => {
+  it('loads it from the unpacked resources of a packaged build, and reports a missing one as the component failure', async () => {
+    const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'driver-resources-'));
+    try {
+      const dir = path.join(resources, 'app.asar.unpacked', 'node_modules', ...COMPUTER_USE_DRIVER_MODULE.split('/'));
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: COMPUTER_USE_DRIVER_MODULE, main: 'index.js' }));
+      fs.writeFileSync(
+        path.join(dir, 'index.js'),
+        "exports.createDriver = () => ({ metadata: () => ({ driverVersion: '3.1.4' }), callTool: async () => ({ isError: false, text: '', images: [] }), shutdown: async () => {} });",
+      );
+      const packaged = new ComputerUseService({ platform: 'win32', env: {}, overlay: new ComputerUseOverlay(), loadDriverPackage: driverPackageLoader({ isPackaged: true, resourcesPath: resources }) });
+      expect(await packaged.requestComputerUsePermissions()).toEqual({ supported: true, platform: 'windows', available: true, driverVersion: '3.1.4' });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const elsewhere = new ComputerUseService({ platform: 'win32', env: {}, overlay: new ComputerUseOverlay(), loadDriverPackage: driverPackageLoader({ isPackaged: true, resourcesPath: path.join(resources, 'none') }) });
+      expect(await elsewhere.getComputerUseStatus()).toMatchObject({ available: false, reason: COMPUTER_USE_DRIVER_LOAD_FAILED });
+      const development = new ComputerUseService({ platform: 'darwin', env: {}, overlay: new ComputerUseOverlay(), loadDriverPackage: driverPackageLoader({ isPackaged: false }) });
+      expect(await development.getComputerUseStatus()).toMatchObject({ available: false, reason: COMPUTER_USE_DRIVER_LOAD_FAILED });
+    } finally {
+      fs.rmSync(resources, { recursive: true, force: true });
+    }
   });
 });
