@@ -403,6 +403,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     getMainWindow: mainWindow.getMainWindow,
     registerPreviewDirectory: registerLumarisDirectoryPath,
     fileRequestHandler: windowHostOptions.fileRequestHandler,
+    appVersion: options.appVersion,
+    // End-to-end runs keep the new-tab page on loopback; nothing leaves the machine.
+    ...(allowLumarisE2eOverride ? { newTabUrl: env.LUMARIS_BROWSER_NEW_TAB_URL || 'about:blank' } : {}),
   });
   browserHooks.controller = managedBrowser.controller;
   const messengers = createHostMessengers({
