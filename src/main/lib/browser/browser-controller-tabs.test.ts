@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { startBrowserPages } from '../../../../test-support/browser-pages';
 import { LoopbackHttpServer } from '../../../../test-support/loopback-http-server';
 import { waitUntil } from '../../../../test-support/wait-until';
-import { BrowserController, MAX_BROWSER_TABS, MAX_SCREENSHOT_BYTES, SCREENSHOT_TOO_LARGE } from './browser-controller';
+import { BrowserController, DOWNLOAD_TOO_LARGE, MAX_BROWSER_DOWNLOAD_BYTES, MAX_BROWSER_TABS, MAX_SCREENSHOT_BYTES, SCREENSHOT_TOO_LARGE } from './browser-controller';
 
 let pages: LoopbackHttpServer;
 let tls: LoopbackHttpServer;
@@ -108,4 +108,41 @@ describe('the managed browser', () => {
     );
     await expect(small.screenshot('s1')).rejects.toThrow(SCREENSHOT_TOO_LARGE);
   }, 30_000);
+
+  it('stops a download that grows beyond the limit while it is still arriving, and saves nothing', async () => {
+    expect(MAX_BROWSER_DOWNLOAD_BYTES).toBe(512 * 1024 * 1024);
+    let sent = 0;
+    let completed = false;
+    const big = await LoopbackHttpServer.start((request, res) => {
+      if (request.url !== '/big.bin') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        return res.end('<!doctype html><title>下载</title><a href="/big.bin">big</a>');
+      }
+      // 32 MiB without a length, in steps: a guard that waits for the whole file lets it all through.
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="big.bin"' });
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer);
+        res.write(Buffer.alloc(256 * 1024));
+        sent += 256 * 1024;
+        if (sent >= 32 * 1024 * 1024) {
+          clearInterval(timer);
+          completed = true;
+          res.end();
+        }
+      }, 5);
+      res.on('close', () => clearInterval(timer));
+    });
+    const downloadsDir = path.join(root, 'downloads-capped');
+    const capped = new BrowserController({ profilesDir: path.join(root, 'profiles-capped'), downloadsDir, isRiskAcknowledged: () => true, executablePath: '/usr/bin/chromium', maxDownloadBytes: 2 * 1024 * 1024 });
+    onTestFinished(async () => {
+      await capped.dispose();
+      await big.close();
+    });
+    await capped.navigate('d1', `${big.origin}/`);
+    await capped.evaluate('d1', `document.querySelector('a').click(), true`);
+    await waitUntil(() => capped.getDownloads('d1').some((d) => d.error), 'the stopped download', 20_000);
+    expect(capped.getDownloads('d1')).toEqual([{ tabId: expect.any(String), url: `${big.origin}/big.bin`, error: DOWNLOAD_TOO_LARGE }]);
+    expect(completed).toBe(false);
+    expect(fs.existsSync(path.join(downloadsDir, 'd1', 'big.bin'))).toBe(false);
+  }, 60_000);
 });

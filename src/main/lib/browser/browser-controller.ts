@@ -65,6 +65,7 @@ export const NO_SESSION_MESSAGE = '受管浏览器会话不存在。';
 /** The most a single download may write into the session's folder. */
 export const MAX_BROWSER_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 export const MAX_BACKGROUND_BROWSER_SESSIONS = 8;
+export const DOWNLOAD_TOO_LARGE = '下载文件超过大小上限，已取消。';
 /** Tab count above which the least recently used agent tabs are reclaimed. */
 export const MAX_BROWSER_TABS = 20;
 export const MAX_SCREENSHOT_BYTES = 3 * 1024 * 1024;
@@ -143,6 +144,8 @@ interface ManagedBrowserTab {
   /** Last use of the tab: the least recently used agent tabs are reclaimed first. */
   lastActivityAt: number;
   highlightTimer?: ReturnType<typeof setTimeout>;
+  /** Downloads the tab's page started, by the engine's id: why one was stopped, once it was. */
+  downloads: Map<string, { url: string; refusal?: string }>;
 }
 
 interface ManagedBrowserSession {
@@ -400,8 +403,10 @@ export class BrowserController {
       canGoBack: false,
       canGoForward: false,
       lastActivityAt: Date.now(),
+      downloads: new Map(),
     };
     await this.applyUserAgent(tab, runtime.userAgent);
+    await this.guardDownloads(tab);
     session.tabs.set(tab.tabId, tab);
     session.activeTabId = tab.tabId;
     if (how.makeAgent) session.agentTabId = tab.tabId;
@@ -423,6 +428,32 @@ export class BrowserController {
     page.on('download', (download) => void this.saveDownload(session, tab, download));
     this.publish(session);
     return tab;
+  }
+
+  /**
+   * Every download of the tab is watched from its first byte: an address the policy refuses is
+   * stopped as soon as its check fails, and one that grows beyond the size limit is stopped while
+   * it is still arriving, before anything reaches the Downloads folder.
+   */
+  private async guardDownloads(tab: ManagedBrowserTab): Promise<void> {
+    const channel = tab.cdp;
+    const limit = this.options.maxDownloadBytes ?? MAX_BROWSER_DOWNLOAD_BYTES;
+    const stop = (guid: string, refusal: string) => {
+      const entry = tab.downloads.get(guid);
+      if (!entry || entry.refusal) return;
+      entry.refusal = refusal;
+      void channel.send('Browser.cancelDownload', { guid }).catch((error: unknown) => console.warn(`${TAG} 取消下载失败:`, error instanceof Error ? error.message : error));
+    };
+    channel.on('Page.downloadWillBegin', (event: { guid: string; url: string }) => {
+      tab.downloads.set(event.guid, { url: event.url });
+      assertSafeBrowserDownloadUrl(event.url).catch((error: unknown) => stop(event.guid, error instanceof Error ? error.message : String(error)));
+    });
+    channel.on('Page.downloadProgress', (event: { guid: string; state: string; receivedBytes: number; totalBytes: number }) => {
+      if (event.state === 'inProgress' && (event.receivedBytes > limit || event.totalBytes > limit)) stop(event.guid, DOWNLOAD_TOO_LARGE);
+    });
+    await withBrowserCdpTimeout(() => channel.send('Page.enable'), 'Page.enable', this.timeoutMs).catch((error: unknown) =>
+      console.warn(`${TAG} 下载监视未能启用:`, error instanceof Error ? error.message : error),
+    );
   }
 
   private async applyUserAgent(tab: ManagedBrowserTab, userAgent: string): Promise<void> {
@@ -467,9 +498,16 @@ export class BrowserController {
       await assertSafeBrowserDownloadUrl(download.url());
       const dir = path.join(this.options.downloadsDir, sanitizeDownloadFilename(session.sessionId));
       fs.mkdirSync(dir, { recursive: true });
-      const temp = await download.path();
+      let temp: string;
+      try {
+        temp = await download.path();
+      } catch (error) {
+        // Stopped by the guard: its reason is the record's error.
+        const stopped = [...tab.downloads.values()].reverse().find((entry) => entry.url === download.url() && entry.refusal);
+        throw stopped ? new Error(stopped.refusal) : error;
+      }
       const size = fs.statSync(temp).size;
-      if (size > (this.options.maxDownloadBytes ?? MAX_BROWSER_DOWNLOAD_BYTES)) throw new Error('下载文件超过大小上限，已取消。');
+      if (size > (this.options.maxDownloadBytes ?? MAX_BROWSER_DOWNLOAD_BYTES)) throw new Error(DOWNLOAD_TOO_LARGE);
       const target = uniqueName(dir, sanitizeDownloadFilename(download.suggestedFilename()));
       await download.saveAs(target);
       record.filePath = target;
@@ -770,6 +808,7 @@ export class BrowserController {
       const runtime = this.profiles.get(this.sessionOfTab(tab)?.profileKey ?? '');
       const userAgent = runtime ? (await runtime.catch(() => undefined))?.userAgent : undefined;
       if (userAgent) await this.applyUserAgent(tab, userAgent);
+      await this.guardDownloads(tab);
     } catch (error) {
       console.error(TAG, '重新连接页面调试通道失败', error);
     }
