@@ -11,7 +11,7 @@ import { registerBuiltinToolFamily } from '../src/main/lib/adapters/pi-builtin-t
 import { OMITTED_SCREENSHOT_TEXT } from '../src/main/lib/adapters/pi-computer-use-context';
 import { computerUseToolFamily } from '../src/main/lib/adapters/pi-computer-use-tools';
 import { ComputerUseExecution } from '../src/main/lib/computer-use/computer-use-execution';
-import { ComputerUseOverlay } from '../src/main/lib/computer-use/computer-use-overlay';
+import { NO_OVERLAY_SCREEN, hideComputerUseOverlay, sharedComputerUseOverlay, type ComputerUseOverlay } from '../src/main/lib/computer-use/computer-use-overlay';
 import { ComputerUseService, installComputerUseService } from '../src/main/lib/computer-use/computer-use-service';
 import { WechatWindowHelper, type PowerShellRunner } from '../src/main/lib/computer-use/computer-use-windows';
 import { AgentEventBus } from '../src/main/lib/agent-runtime/agent-event-bus';
@@ -40,7 +40,9 @@ beforeAll(async () => {
     // Hidden in the tray: the driver doesn't list it as running, the WeChat helper finds it.
     { pid: 300, name: 'Weixin', running: false, windows: [{ window_id: 31, title: '微信', elements: [{ token: 'tok-chat', role: 'list', label: '会话列表' }] }] },
   ]);
-  overlay = new ComputerUseOverlay({ screen });
+  // The host's own overlay, drawn on Chromium pages.
+  overlay = sharedComputerUseOverlay();
+  overlay.setScreen(screen);
   desktop = fs.mkdtempSync(path.join(os.tmpdir(), 'computer-use-desktop-'));
   // Windows PowerShell is a platform component too: its stand-in answers the helper's two statements.
   const powershell: PowerShellRunner = async (_exe, args) => {
@@ -60,7 +62,7 @@ beforeAll(async () => {
 afterAll(async () => {
   unregister();
   installComputerUseService(undefined);
-  overlay.clearComputerUseOverlay();
+  overlay.setScreen(NO_OVERLAY_SCREEN);
   await cleanupOrchestrationHosts();
   await screen.close();
   await provider.close();
@@ -78,7 +80,8 @@ function computerHost() {
     const event = (payload as { event?: { type?: string; request?: { toolName: string } } }).event;
     if (event?.type === 'permission_request' && event.request) asked.push(event.request.toolName);
   });
-  const host = createOrchestrationHost({ baseUrl: `${provider.origin}/v1`, pages: [], bus });
+  // As the host wires it: a run that lets go of its session hides the session's overlay.
+  const host = createOrchestrationHost({ baseUrl: `${provider.origin}/v1`, pages: [], bus, orchestrator: { onRunReleased: hideComputerUseOverlay } });
   host.writeMcpConfig({ servers: {}, builtinMcpOverrides: { 'computer-use': true } });
   return { host, asked };
 }
@@ -143,6 +146,20 @@ describe('desktop control in an agent run', () => {
     expect(driver.toolCalls('get_window_state')[0]!.args).toMatchObject({ include_screenshot: true, include_accessibility_tree: true, tree_format: 'both', max_elements: 240, max_depth: 25 });
     expect(driver.toolCalls('end_session').map((c) => c.args)).toEqual([{ session: session.id }]);
     // The run's end took its overlay away.
+    expect(overlay.entry(session.id)).toBeUndefined();
+    expect(screen.live()).toHaveLength(0);
+  }, 120_000);
+
+  it('takes the overlay away when the run ends without a stop', async () => {
+    const { host } = computerHost();
+    const session = host.createSession();
+    let seenDuringRun: unknown;
+    provider.enqueue(call('obs', 'ComputerObserve', { pid: 100, windowId: 11 }), () => {
+      seenDuringRun = overlay.entry(session.id);
+      return openAITextReply('看过了。');
+    });
+    await host.service.orchestrator.sendMessage({ sessionId: session.id, userMessage: '看看记事本' }, { onComplete: () => undefined });
+    expect(seenDuringRun).toMatchObject({ step: 1, busy: false, recent: ['查看应用窗口'], mode: 'background' });
     expect(overlay.entry(session.id)).toBeUndefined();
     expect(screen.live()).toHaveLength(0);
   }, 120_000);
