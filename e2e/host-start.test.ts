@@ -8,6 +8,7 @@ import { profileExitState } from '../test-support/chromium-profile';
 import { getIsQuitting } from '../src/main/app-lifecycle';
 import type { LumarisHost } from '../src/main/host';
 import { resolveLumarisDataPaths } from '../src/main/lib/storage/data-paths';
+import { installedComputerUseService } from '../src/main/lib/computer-use/computer-use-service';
 import { openInDefaultBrowser } from '../src/main/lib/models/oauth-runtime';
 import type { RecordingSystemShell } from '../src/main/platform/system-commands';
 import { createE2eHost } from '../test-support/e2e-host';
@@ -176,6 +177,8 @@ describe('host start-up with the built pages in an isolated data root', () => {
 
   it('quits from the menu key in two passes and closes its windows', async () => {
     const window = host.getMainWindow();
+    // The second pass shuts the desktop-control driver down.
+    const shutdownDriver = vi.spyOn(installedComputerUseService()!, 'shutdownComputerUseDriver');
     // The page's key press is the menu's accelerator: app windows have no menu bar.
     // The quit may close the page before the key is released.
     await window!.getPage()!.keyboard.press('Control+q').catch(() => undefined);
@@ -184,5 +187,6 @@ describe('host start-up with the built pages in an isolated data root', () => {
     expect(window?.isDestroyed()).toBe(true);
     expect(host.windowHost.getAllWindows()).toEqual([]);
     expect(profileExitState(host.dataRoot)).toEqual({ exitType: 'Normal', exitedCleanly: true });
+    expect(shutdownDriver).toHaveBeenCalled();
   });
 });

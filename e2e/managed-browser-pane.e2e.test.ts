@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
 import { SCREENCAST_NOT_SHOWN_MESSAGE, SCREENCAST_RISK_MESSAGE } from '../src/main/lib/browser/browser-screencast';
+import { BROWSER_DESTINATION_REFUSAL } from '../src/main/lib/browser/browser-policy';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
 import { LoopbackHttpServer } from '../test-support/loopback-http-server';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
@@ -112,6 +113,21 @@ describe('the managed browser pane on the real host', () => {
     await tabTitle('输入:hi');
     await p.waitForTimeout(300);
     await shot('pane');
+
+    // An address the browser refuses: the pane says why, the bar shows the page's address again,
+    // and the page stays as it was.
+    await p.fill('input[aria-label="浏览器地址"]', 'file:///etc/passwd');
+    await p.press('input[aria-label="浏览器地址"]', 'Enter');
+    const refusal = p.locator('[data-testid="browser-address-refusal"]');
+    await refusal.waitFor({ timeout: 20_000 });
+    expect(await refusal.textContent()).toBe(BROWSER_DESTINATION_REFUSAL);
+    expect(await refusal.getAttribute('role')).toBe('alert');
+    expect(await p.inputValue('input[aria-label="浏览器地址"]')).toBe(`${pages.origin}/target`);
+    await tabTitle('输入:hi');
+    await shot('address-refused');
+    // Typing again takes the message away.
+    await p.fill('input[aria-label="浏览器地址"]', `${pages.origin}/target?again`);
+    await refusal.waitFor({ state: 'detached' });
 
     // Input is taken only for the tab the pane shows.
     expect(await bridgeInput({ sessionId, tabId: 'tab-elsewhere', event: { kind: 'key', type: 'keyDown', key: 'a' } })).toContain(SCREENCAST_NOT_SHOWN_MESSAGE);

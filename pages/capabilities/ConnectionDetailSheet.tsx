@@ -21,10 +21,11 @@ export interface BuiltinMcpServer {
 
 interface ComputerUseStatus {
   supported?: boolean;
+  platform?: 'macos' | 'windows' | 'unsupported';
   available?: boolean;
   reason?: string;
-  accessibilityGranted?: boolean;
-  screenRecordingGranted?: boolean;
+  accessibility?: boolean;
+  screenRecording?: boolean;
   driverVersion?: string;
 }
 
@@ -87,8 +88,9 @@ export function ConnectionDetailSheet({ open, server, onOpenChange }: { open: bo
       setRequesting(false);
     }
   };
-  const windows = typeof navigator !== 'undefined' && /win/i.test(navigator.platform);
-  const mac = status && (status.accessibilityGranted !== undefined || status.screenRecordingGranted !== undefined || /mac/i.test(navigator.platform));
+  // The host names its platform; the permission pills are macOS's, the pointer warning Windows's.
+  const windows = status?.platform === 'windows';
+  const mac = status?.platform === 'macos';
   return (
     <div className="lm-cap-sheet-backdrop" role="presentation" onClick={(e) => e.target === e.currentTarget && onOpenChange(false)}>
       <aside className="lm-cap-sheet" role="dialog" aria-modal="true" aria-label={`连接详情 · ${name}`} data-testid="builtin-connection-detail">
@@ -129,8 +131,8 @@ export function ConnectionDetailSheet({ open, server, onOpenChange }: { open: bo
             </button>
             {mac ? (
               <div className="lm-cap-pills">
-                <StatusPill label="屏幕录制" value={grantText(status.screenRecordingGranted)[0]} tone={grantText(status.screenRecordingGranted)[1]} />
-                <StatusPill label="辅助功能" value={grantText(status.accessibilityGranted)[0]} tone={grantText(status.accessibilityGranted)[1]} />
+                <StatusPill label="屏幕录制" value={grantText(status.screenRecording)[0]} tone={grantText(status.screenRecording)[1]} />
+                <StatusPill label="辅助功能" value={grantText(status.accessibility)[0]} tone={grantText(status.accessibility)[1]} />
               </div>
             ) : null}
             {windows ? <p className="lm-cap-warn">Windows 前台操作期间，Lumaris会移动指针并输入内容；请保持目标应用位于当前活动桌面。</p> : null}

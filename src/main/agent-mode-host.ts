@@ -42,6 +42,8 @@ import { aboutMeExtraction } from './lib/orchestration/about-me-extraction';
 import { createAboutMeScheduling, type AboutMeScheduling } from './lib/memory/about-me-scheduling';
 import { createCollaborationServices, type CollaborationServices } from './lib/collaboration/collaboration-services';
 import { registerHostToolFamilies } from './host-tool-families';
+import { hideComputerUseOverlay } from './lib/computer-use/computer-use-overlay';
+import { computerUseUnavailableReason } from './lib/computer-use/computer-use-service';
 import { AgentAttachments } from './lib/orchestration/agent-attachments';
 import { resolveLocalProjectRootForRewind } from './lib/orchestration/local-project-root';
 import { resolveSessionSpecialist, type SpecialistRuntime } from './lib/specialists/agent-specialist-runtime';
@@ -286,7 +288,12 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     orchestrator: {
       ...collaboration.orchestratorOptions,
       askUser: askUserThrough(questions),
-      onSessionStop: (sessionId) => options.managedBrowser?.()?.stopAgent(sessionId),
+      onSessionStop: (sessionId) => {
+        options.managedBrowser?.()?.stopAgent(sessionId);
+        hideComputerUseOverlay(sessionId);
+      },
+      onRunReleased: (sessionId) => hideComputerUseOverlay(sessionId),
+      computerUseUnavailableReason,
     },
   });
   // Messenger and delegation runs reach the service through the headless-runner registry.

@@ -2,6 +2,7 @@
 // Each family the host gains later (scheduled tasks, workflows, desktop control, the managed
 // browser) registers here too.
 import { registerBuiltinToolFamily } from './lib/adapters/pi-builtin-tools';
+import { computerUseToolFamily } from './lib/adapters/pi-computer-use-tools';
 import type { AgentToolRecord, BuiltinToolContext } from './lib/adapters/pi-tool-record';
 import type { CollaborationServices } from './lib/collaboration/collaboration-services';
 
@@ -12,6 +13,7 @@ export interface HostToolFamilySources {
 /** Registers the host's families; the returned function removes them again. */
 export function registerHostToolFamilies(sources: HostToolFamilySources): () => void {
   const removers = [
+    registerBuiltinToolFamily('computer-use', computerUseToolFamily),
     registerBuiltinToolFamily('collaboration', (_sdk, context: BuiltinToolContext) =>
       sources.collaboration.buildTools({
         sessionId: context.sessionId,

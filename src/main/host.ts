@@ -23,7 +23,9 @@ import { cancelCodexOAuthLogin, loginCodexOAuth, refreshCodexOAuth } from './lib
 import { InMemoryOAuthLoginResultStore } from './lib/models/oauth-login-results';
 import { ProxySettingsService } from './lib/models/proxy-settings-service';
 import { createTutorialService } from './lib/chat/tutorial-service';
-import { ComputerUseStatusService, loadMissingComputerUseDriver } from './lib/computer-use/computer-use-status';
+import { driverPackageLoader } from './lib/computer-use/computer-use-driver';
+import { clearComputerUseOverlay } from './lib/computer-use/computer-use-overlay';
+import { ComputerUseService, installComputerUseService, shutdownComputerUseDriver } from './lib/computer-use/computer-use-service';
 import { cancelXaiOAuthLogin, loginXaiOAuth, refreshXaiOAuth } from './lib/models/xai-oauth-service';
 import { setOAuthBrowserOpener } from './lib/models/oauth-runtime';
 import { chatAttachmentOperations, defaultResourcesDir } from './handlers/chat';
@@ -196,6 +198,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     options.homeDir ?? os.homedir(),
   );
   setDataPathsShellInfo({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) });
+  // Desktop control: the tools, the catalogue and the quit path all reach this one service.
+  const computerUse = new ComputerUseService({ platform, env, loadDriverPackage: driverPackageLoader({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) }) });
+  installComputerUseService(computerUse);
 
   if (options.installProcessHandlers) {
     process.on('uncaughtException', (error) => console.error('[主进程] 未捕获异常:', error));
@@ -328,7 +333,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     settings: defaultSettingsService,
     userProfile: createUserProfileService(),
     systemPrompts: new SystemPromptStore(getSystemPromptsPath()),
-    computerUse: new ComputerUseStatusService({ loadDriver: loadMissingComputerUseDriver }),
+    computerUse,
     chatMode: {
       channels: {
         channels,
@@ -360,7 +365,11 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       .catch((error: unknown) => console.warn('[数据恢复] 无法显示提示框:', error instanceof Error ? error.message : error));
   });
   const upkeep = createStoreUpkeep({ getSettings, conversations: chatConversationStore, sessions: sessionStore });
-  const workspaceServices = createWorkspaceServices({ listAgentSessions: () => sessionStore.listAgentSessions() });
+  const workspaceServices = createWorkspaceServices({
+    listAgentSessions: () => sessionStore.listAgentSessions(),
+    getCachedComputerUseStatus: () => computerUse.getCachedComputerUseStatus(),
+    providesComputerUseTools: () => computerUse.supported,
+  });
   const workspaceSync = createWorkspaceSyncHost({ dataRoot: paths.root, solvane, manager: workspaceServices.manager, dialogs, shell: systemShell });
   const runtime = new RuntimeInit(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) }));
   // The managed browser is built below; a stop or deletion before then has no browser to reach.
@@ -394,6 +403,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     getMainWindow: mainWindow.getMainWindow,
     registerPreviewDirectory: registerLumarisDirectoryPath,
     fileRequestHandler: windowHostOptions.fileRequestHandler,
+    appVersion: options.appVersion,
+    // End-to-end runs keep the new-tab page on loopback; nothing leaves the machine.
+    ...(allowLumarisE2eOverride ? { newTabUrl: env.LUMARIS_BROWSER_NEW_TAB_URL || 'about:blank' } : {}),
   });
   browserHooks.controller = managedBrowser.controller;
   const messengers = createHostMessengers({
@@ -605,6 +617,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },
+    { name: 'shutdownComputerUseDriver', detached: true, run: () => shutdownComputerUseDriver() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'cleanupUpdater', run: () => updater.cleanupUpdater() },
     { name: 'disposeWorkspaceSync', run: () => workspaceSync.service.dispose() },
@@ -627,7 +640,11 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   lifecycle.on(
     'before-quit',
     createHostQuitHandler({
-      suspendAllAgents: () => agentRuns.controls.suspendAllAgents(),
+      suspendAllAgents: () => {
+        // Suspended runs operate nothing; their overlay goes with them.
+        clearComputerUseOverlay();
+        return agentRuns.controls.suspendAllAgents();
+      },
       stopAllAgents: () => agentRuns.controls.stopAllAgents(),
       secondPass,
       requestQuit: () => void lifecycle.quit(),

@@ -8,7 +8,7 @@ import type { PlatformWindow } from './platform/window';
 import { UNTRUSTED_PAGE_MESSAGE, createTrustedSenderTest, guardTrustedMainFrame } from './ipc-guards';
 import { SyncChannelRegistry, registerIpcHandlers, type SystemThemeSource } from './ipc';
 import { createSettingsService } from './lib/storage/settings-service';
-import { ComputerUseStatusService, loadMissingComputerUseDriver } from './lib/computer-use/computer-use-status';
+import { ComputerUseService } from './lib/computer-use/computer-use-service';
 import { SystemPromptStore } from './lib/storage/system-prompt-store';
 import { createUserProfileService } from './lib/storage/user-profile-service';
 
@@ -52,7 +52,7 @@ function setup() {
       }),
       userProfile: createUserProfileService(() => path.join(root, 'user-profile.json')),
       systemPrompts: new SystemPromptStore(path.join(root, 'system-prompts.json')),
-      computerUse: new ComputerUseStatusService({ platform: 'linux', loadDriver: loadMissingComputerUseDriver }),
+      computerUse: new ComputerUseService({ platform: 'linux', loadDriverPackage: () => Promise.reject(new Error('no driver')) }),
     },
   };
   const registration = registerIpcHandlers(options);
@@ -84,6 +84,7 @@ describe('settings channels', () => {
     expect(await s.call(s.main, 'system-prompt:get-config')).toMatchObject({ defaultPromptId: 'builtin-default' });
     expect(await s.call(s.quick, 'computer-use:get-status')).toEqual({
       supported: false,
+      platform: 'unsupported',
       available: false,
       reason: '当前版本仅支持 macOS 和 Windows',
     });

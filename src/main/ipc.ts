@@ -63,7 +63,7 @@ import { createAutomationHandlers, type AutomationHandlerServices } from './hand
 import { createMessengerHandlers, type MessengerHandlerServices } from './handlers/messengers';
 import { createRemoteControlHandlers } from './handlers/remote-control';
 import type { RemoteControlService } from './lib/remote-control/remote-control-service';
-import type { ComputerUseStatusService } from './lib/computer-use/computer-use-status';
+import type { ComputerUseService } from './lib/computer-use/computer-use-service';
 import type { SettingsService } from './lib/storage/settings-service';
 import type { SystemPromptStore } from './lib/storage/system-prompt-store';
 import type { UserProfileService } from './lib/storage/user-profile-service';
@@ -157,7 +157,7 @@ export interface IpcServices {
   settings: SettingsService;
   userProfile: UserProfileService;
   systemPrompts: SystemPromptStore;
-  computerUse: Pick<ComputerUseStatusService, 'getComputerUseStatus' | 'requestComputerUsePermissions'>;
+  computerUse: Pick<ComputerUseService, 'getComputerUseStatus' | 'requestComputerUsePermissions'>;
   /** The chat mode, once its services are part of the host. */
   chatMode?: ChatModeServices;
   /** The agent mode's workspace, file and answer services. */

@@ -22,6 +22,8 @@ const SOURCE_NAMES: Record<string, string> = { delegation: '委派', automation:
 export function ManagedBrowserPanel({ sessionId, state, onMinimize, onClose }: Props) {
   const bridge = useBridge() as BrowserPaneBridge;
   const [address, setAddress] = useState(state?.url ?? '');
+  /** Why the address typed last was not opened; shown under the toolbar until the next change. */
+  const [refusal, setRefusal] = useState<string | null>(null);
   const [accepted, setAccepted] = useState<boolean | null>(null);
   const [confirming, setConfirming] = useState(false);
   const pendingLinks = useAtomValue(pendingBrowserLinkBySessionAtom);
@@ -122,10 +124,28 @@ export function ManagedBrowserPanel({ sessionId, state, onMinimize, onClose }: P
           className="lm-browser-address"
           onSubmit={(e) => {
             e.preventDefault();
-            if (trimmed) void paneAction('导航失败', () => bridge.navigateAgentBrowser?.({ sessionId, url: trimmed }));
+            if (!trimmed) return;
+            setRefusal(null);
+            void paneAction('导航失败', () => bridge.navigateAgentBrowser?.({ sessionId, url: trimmed })).then((failure) => {
+              if (failure === null) return;
+              // The page stays where it was, and so does the bar: it shows the page's address again.
+              setRefusal(failure);
+              setAddress(state?.url ?? '');
+            });
           }}
         >
-          <input aria-label="浏览器地址" placeholder="输入网址或搜索内容" value={address} disabled={!enabled} onChange={(e) => setAddress(e.target.value)} />
+          <input
+            aria-label="浏览器地址"
+            placeholder="输入网址或搜索内容"
+            value={address}
+            disabled={!enabled}
+            aria-invalid={refusal !== null}
+            aria-describedby={refusal !== null ? 'lm-browser-address-refusal' : undefined}
+            onChange={(e) => {
+              setAddress(e.target.value);
+              setRefusal(null);
+            }}
+          />
         </form>
         <button type="button" className="lm-icon-button" aria-label="在系统默认浏览器中打开当前网页" title="在系统默认浏览器中打开" disabled={!/^https?:\/\//.test(trimmed)} onClick={() => void paneAction('打开外部浏览器失败', () => bridge.openExternal?.(trimmed))}>
           <ExternalLink size={14} />
@@ -152,6 +172,11 @@ export function ManagedBrowserPanel({ sessionId, state, onMinimize, onClose }: P
           <X size={14} />
         </button>
       </div>
+      {refusal !== null ? (
+        <p className="lm-browser-refusal" role="alert" id="lm-browser-address-refusal" data-testid="browser-address-refusal">
+          {refusal}
+        </p>
+      ) : null}
       <div className="lm-browser-tabs" role="tablist">
         {(state?.tabs ?? []).map((tab) => {
           const title = tab.title || '新建标签页';

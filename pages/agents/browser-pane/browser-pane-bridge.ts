@@ -1,5 +1,6 @@
 /** The host members the managed browser pane calls; every one may be missing. */
 import type { BrowserScreencastFrame } from '@lumaris/shared';
+import { stripInvokeErrorFrame } from '../../shell/bridge';
 
 export interface BrowserTabSummary {
   tabId: string;
@@ -64,12 +65,18 @@ export interface BrowserPaneBridge {
 export const BROWSER_RISK_NOTICE_VERSION = 1;
 const TAG = '[受管浏览器]';
 
-/** A pane action's failure is logged and leaves the pane as it was. */
-export async function paneAction(label: string, run: () => Promise<unknown> | undefined): Promise<void> {
+/**
+ * A pane action's failure is logged and leaves the pane as it was; the answer is the failure's
+ * text (the host's refusal, in the user's words), or null when the action went through.
+ */
+export async function paneAction(label: string, run: () => Promise<unknown> | undefined): Promise<string | null> {
   try {
     await run();
+    return null;
   } catch (error) {
     console.error(`${TAG} ${label}:`, error);
+    const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    return stripInvokeErrorFrame(text).trim() || label;
   }
 }
 

@@ -15,7 +15,9 @@ import { searchWorkspaceFiles } from './workspace-file-search';
 import { createCapabilityHandlers } from './workspace-capabilities';
 import { WorkspaceMcpConfigStore } from '../lib/workspaces/workspace-mcp-config';
 import { DesktopSecretStore } from '../platform/secret-store';
-import { ComputerUseStatusService } from '../lib/computer-use/computer-use-status';
+import { ComputerUseService } from '../lib/computer-use/computer-use-service';
+import { ComputerUseOverlay } from '../lib/computer-use/computer-use-overlay';
+import { ScriptedDesktopDriver, scriptedDriverPackage } from '../../../test-support/scripted-desktop-driver';
 import { SpecialistRuntime } from '../lib/specialists/agent-specialist-runtime';
 
 let host: AgentModeHost;
@@ -267,8 +269,8 @@ describe('the MCP document channels', () => {
 });
 
 describe('capability channels of a specialist session and desktop control', () => {
-  const shutdown = vi.fn(async () => undefined);
-  const computerUse = new ComputerUseStatusService({ platform: 'win32', loadDriver: async () => ({ version: '1.0', checkPermissions: async () => ({ accessibility: true, screenRecording: true }), requestPermissions: async () => undefined, shutdown }) });
+  const driver = new ScriptedDesktopDriver([]);
+  const computerUse = new ComputerUseService({ platform: 'win32', env: {}, loadDriverPackage: async () => scriptedDriverPackage(driver), overlay: new ComputerUseOverlay() });
   const specialists = new SpecialistRuntime({
     getAgentPersona: () => undefined,
     getOpenedMcpServers: (id) => Object.fromEntries(id === 'p1' ? [['own', { type: 'stdio', command: 'own-server', enabled: true }]] : []),
@@ -296,12 +298,13 @@ describe('capability channels of a specialist session and desktop control', () =
   it('shuts the loaded driver down when the workspace switches desktop control off', async () => {
     await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', true);
     await host.call('agent:get-capabilities', 'default');
-    expect(shutdown).not.toHaveBeenCalled();
+    await computerUse.requestComputerUsePermissions();
+    expect(driver.shutdowns).toBe(0);
     await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', false);
-    expect(shutdown).toHaveBeenCalledTimes(1);
+    expect(driver.shutdowns).toBe(1);
     // Forgotten once shut: switching off again has nothing left to end.
     await host.call('agent:set-builtin-mcp-enabled', 'default', 'computer-use', false);
-    expect(shutdown).toHaveBeenCalledTimes(1);
+    expect(driver.shutdowns).toBe(1);
   });
 });
 

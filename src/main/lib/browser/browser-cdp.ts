@@ -7,6 +7,18 @@ export const BROWSER_OBSERVE_TIMEOUT_MS = 5000;
 export const BROWSER_OBSERVE_AX_DEPTH = 8;
 export const BROWSER_OBSERVE_EXTENDED_AX_DEPTH = 16;
 
+/** Names of the desktop shell's own tokens, which the managed browser's pages never see. */
+const SHELL_TOKEN_NAMES = ['Electron'];
+const PRODUCT_TOKEN_NAMES = ['Velto', 'Lumaris'];
+const escapeName = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const withoutTokens = (userAgent: string, names: readonly string[]): string =>
+  names.reduce((text, name) => text.replace(new RegExp(`\\s+${escapeName(name)}/\\S*`, 'gi'), ''), userAgent);
+
+/** The engine's own user agent with the product's token once at its end; repeating it changes nothing. */
+export function buildVeltoBrowserUserAgent(defaultUserAgent: string, version: string): string {
+  return `${withoutTokens(withoutTokens(` ${defaultUserAgent}`, SHELL_TOKEN_NAMES), PRODUCT_TOKEN_NAMES).trim()} Lumaris/${version}`;
+}
+
 export class BrowserCdpTimeoutError extends Error {
   override readonly name = 'BrowserCdpTimeoutError';
   constructor(label: string, timeoutMs: number) {

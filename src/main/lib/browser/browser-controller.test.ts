@@ -177,6 +177,7 @@ describe('background browsers', () => {
       isRiskAcknowledged: () => true,
       executablePath: '/usr/bin/chromium',
       maxBackgroundSessions: 1,
+      newTabUrl: 'about:blank',
       onStateChanged: (event) => void ('closed' in event && closed.push(event.sessionId)),
     });
     try {

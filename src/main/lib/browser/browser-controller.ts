@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import type { APIRequestContext, BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import { locateChromium } from '../../platform/chromium-locator';
-import { playwrightChromium } from '../../platform/playwright-loader';
+import { playwrightChromium, playwrightRequest } from '../../platform/playwright-loader';
 import { isFilesOriginUrl, toFilesOriginUrl, type FileRequestHandler } from '../../platform/origins';
 import {
   BROWSER_OBSERVE_EXTENDED_AX_DEPTH,
@@ -15,6 +15,7 @@ import {
   BrowserCdpTimeoutError,
   BrowserOperationAbortedError,
   type BrowserObservationCandidate,
+  buildVeltoBrowserUserAgent,
   assertTextLength,
   browserObservationNameLimit,
   buildPersistentBrowserPartition,
@@ -33,7 +34,7 @@ import {
   buildBrowserScrollExpression,
   buildBrowserSelectOptionExpression,
   buildBrowserWaitCheckExpression,
-  isPng,
+  isValidImageBytes,
   normalizeBrowserScriptResult,
   type BrowserDomActionInput,
   type BrowserExtractInput,
@@ -41,7 +42,16 @@ import {
   type BrowserSelectOptionInput,
   type BrowserWaitKind,
 } from './browser-page-scripts';
-import { assertSafeBrowserDestinationWithFallback, assertSafeBrowserDownloadUrl, isRefusedBrowserUrl, isSupportedBrowserPopupUrl, sanitizeDownloadFilename } from './browser-policy';
+import {
+  USER_NEW_TAB_URL,
+  assertSafeBrowserDestinationWithFallback,
+  assertSafeBrowserDownloadUrl,
+  isRefusedBrowserUrl,
+  isSupportedBrowserPopupUrl,
+  sanitizeDownloadFilename,
+  shouldTrustUnverifiedBrowserCertificate,
+  type BrowserDestination,
+} from './browser-policy';
 import { createAuthorizedPreviewUrl, isInside } from './browser-preview-service';
 import { sendProtocol, type AXNode, type BrowserProtocolMethod, type BrowserProtocolParams, type BrowserProtocolResult, type ProtocolChannel } from './browser-protocol';
 
@@ -55,6 +65,16 @@ export const NO_SESSION_MESSAGE = '受管浏览器会话不存在。';
 /** The most a single download may write into the session's folder. */
 export const MAX_BROWSER_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 export const MAX_BACKGROUND_BROWSER_SESSIONS = 8;
+export const DOWNLOAD_TOO_LARGE = '下载文件超过大小上限，已取消。';
+/** Tab count above which the least recently used agent tabs are reclaimed. */
+export const MAX_BROWSER_TABS = 20;
+export const MAX_SCREENSHOT_BYTES = 3 * 1024 * 1024;
+export const SCREENSHOT_TOO_LARGE = '截图过大，请缩小页面或改用 BrowserObserve。';
+/** The main-frame wait of a destination that has a fallback (a search, the new-tab page). */
+export const GOOGLE_DEFAULT_LOAD_TIMEOUT_MS = 3000;
+export const ACTION_HIGHLIGHT_DURATION_MS = 900;
+/** The activity ledger keeps this many entries; a snapshot carries the last TRACE_LIMIT. */
+const LEDGER_LIMIT = 100;
 const TRACE_LIMIT = 30;
 const UNTITLED = '未命名页面';
 
@@ -121,6 +141,11 @@ interface ManagedBrowserTab {
   loading: boolean;
   canGoBack: boolean;
   canGoForward: boolean;
+  /** Last use of the tab: the least recently used agent tabs are reclaimed first. */
+  lastActivityAt: number;
+  highlightTimer?: ReturnType<typeof setTimeout>;
+  /** Downloads the tab's page started, by the engine's id: why one was stopped, once it was. */
+  downloads: Map<string, { url: string; refusal?: string }>;
 }
 
 interface ManagedBrowserSession {
@@ -142,7 +167,12 @@ interface ManagedBrowserSession {
   activeAgentOperations: number;
 }
 
-interface ProfileRuntime { context: BrowserContext; users: Set<string> }
+interface ProfileRuntime {
+  context: BrowserContext;
+  users: Set<string>;
+  /** The engine's user agent with the product's token, set on every tab of the profile. */
+  userAgent: string;
+}
 
 export interface BrowserControllerOptions {
   /** Parent folder of the managed profiles; each profile key gets its own Chromium profile under it. */
@@ -163,6 +193,14 @@ export interface BrowserControllerOptions {
   registerPreviewDirectory?: (dir: string) => string;
   /** Answers the files-origin requests of preview tabs. */
   fileRequestHandler?: FileRequestHandler;
+  /** The application's version, for the product token of the user agent. */
+  appVersion?: string;
+  /** The screenshot limit; tests lower it, since a capture of the fixed viewport rarely reaches 3 MiB. */
+  maxScreenshotBytes?: number;
+  /** Where a new or blank user tab goes (end-to-end runs keep it on loopback). */
+  newTabUrl?: string;
+  /** Turns an address or search into a destination (tests point the fallback at loopback). */
+  resolveDestination?: (input: string) => Promise<BrowserDestination>;
 }
 
 export interface BrowserSessionSettings { profileKey: string; allowedRoots: string[]; executionSource: string }
@@ -185,6 +223,7 @@ export class BrowserController {
   private tabCounter = 0;
   /** The files-origin host each preview tab may read, by page. */
   private readonly previewHosts = new WeakMap<Page, string>();
+  private trustedRequests: Promise<APIRequestContext> | undefined;
   private disposed = false;
 
   constructor(private readonly options: BrowserControllerOptions) {}
@@ -250,10 +289,30 @@ export class BrowserController {
         return;
       }
       if (!url || isRefusedBrowserUrl(url)) await route.abort('blockedbyclient');
+      else if (url.protocol === 'https:' && shouldTrustUnverifiedBrowserCertificate(url.hostname)) await this.fulfilTrusted(route);
       else await route.fallback();
     });
+    const probe = context.pages()[0] ?? (await context.newPage());
+    const probeChannel = await context.newCDPSession(probe);
+    const { userAgent: engineUserAgent } = (await probeChannel.send('Browser.getVersion')) as { userAgent: string };
+    await probeChannel.detach().catch(() => undefined);
     for (const stray of context.pages()) await stray.close().catch(() => undefined);
-    return { context, users: new Set() };
+    return { context, users: new Set(), userAgent: buildVeltoBrowserUserAgent(engineUserAgent, this.options.appVersion ?? '0.0.0') };
+  }
+
+  /**
+   * A local-network or intranet host over HTTPS: its certificate is accepted whatever its
+   * verification says (such hosts rarely carry a public certificate). Every other host keeps the
+   * engine's own verification.
+   */
+  private async fulfilTrusted(route: Route): Promise<void> {
+    this.trustedRequests ??= playwrightRequest().newContext({ ignoreHTTPSErrors: true });
+    try {
+      const response = await (await this.trustedRequests).fetch(route.request(), { maxRedirects: 0 });
+      await route.fulfill({ response });
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
   }
 
   private previewHostOf(request: { frame(): { page(): Page } }): string | undefined {
@@ -274,6 +333,10 @@ export class BrowserController {
     if (!this.options.isRiskAcknowledged()) throw new Error(BROWSER_RISK_REFUSAL);
     const tab = tabId ? session.tabs.get(tabId) : await this.openTab(session, { openedByAgent: true, makeAgent: false });
     if (!tab) throw new Error(`浏览器标签不存在: ${tabId}`);
+    if (!tabId) {
+      const reclaimed = await this.reclaimExcessAgentTabs(session);
+      if (reclaimed > 0) this.record(session, tab, 'tab', `已回收 ${reclaimed} 个最久未使用的 Agent 标签以保持最多 ${MAX_BROWSER_TABS} 个标签`, 'verified');
+    }
     this.previewHosts.set(tab.page, new URL(address).hostname);
     session.activeTabId = tab.tabId;
     return this.agentOperation(sessionId, tab.tabId, signal, async (_session, previewTab, opSignal) => {
@@ -284,11 +347,12 @@ export class BrowserController {
     });
   }
 
-  private async ensureSession(sessionId: string): Promise<ManagedBrowserSession> {
+  /** The conversation's browser; a first tab is the agent's unless the user opened the browser. */
+  private async ensureSession(sessionId: string, createAgentTab = true): Promise<ManagedBrowserSession> {
     if (this.disposed) throw new Error('受管浏览器已关闭。');
     const existing = this.sessions.get(sessionId);
     if (existing) {
-      if (existing.tabs.size === 0) await this.openTab(existing, { openedByAgent: true, makeAgent: true });
+      if (existing.tabs.size === 0) await this.openTab(existing, { openedByAgent: createAgentTab, makeAgent: createAgentTab });
       return existing;
     }
     const settings = this.settings.get(sessionId) ?? { profileKey: resolveBrowserProfileKey(undefined, sessionId), allowedRoots: [], executionSource: 'user' };
@@ -312,7 +376,7 @@ export class BrowserController {
     this.sessions.set(sessionId, session);
     try {
       (await this.profile(session.profileKey)).users.add(sessionId);
-      await this.openTab(session, { openedByAgent: true, makeAgent: true });
+      await this.openTab(session, { openedByAgent: createAgentTab, makeAgent: createAgentTab });
     } catch (error) {
       this.sessions.delete(sessionId);
       throw error;
@@ -338,7 +402,11 @@ export class BrowserController {
       loading: false,
       canGoBack: false,
       canGoForward: false,
+      lastActivityAt: Date.now(),
+      downloads: new Map(),
     };
+    await this.applyUserAgent(tab, runtime.userAgent);
+    await this.guardDownloads(tab);
     session.tabs.set(tab.tabId, tab);
     session.activeTabId = tab.tabId;
     if (how.makeAgent) session.agentTabId = tab.tabId;
@@ -362,6 +430,57 @@ export class BrowserController {
     return tab;
   }
 
+  /**
+   * Every download of the tab is watched from its first byte: an address the policy refuses is
+   * stopped as soon as its check fails, and one that grows beyond the size limit is stopped while
+   * it is still arriving, before anything reaches the Downloads folder.
+   */
+  private async guardDownloads(tab: ManagedBrowserTab): Promise<void> {
+    const channel = tab.cdp;
+    const limit = this.options.maxDownloadBytes ?? MAX_BROWSER_DOWNLOAD_BYTES;
+    const stop = (guid: string, refusal: string) => {
+      const entry = tab.downloads.get(guid);
+      if (!entry || entry.refusal) return;
+      entry.refusal = refusal;
+      void channel.send('Browser.cancelDownload', { guid }).catch((error: unknown) => console.warn(`${TAG} 取消下载失败:`, error instanceof Error ? error.message : error));
+    };
+    channel.on('Page.downloadWillBegin', (event: { guid: string; url: string }) => {
+      tab.downloads.set(event.guid, { url: event.url });
+      assertSafeBrowserDownloadUrl(event.url).catch((error: unknown) => stop(event.guid, error instanceof Error ? error.message : String(error)));
+    });
+    channel.on('Page.downloadProgress', (event: { guid: string; state: string; receivedBytes: number; totalBytes: number }) => {
+      if (event.state === 'inProgress' && (event.receivedBytes > limit || event.totalBytes > limit)) stop(event.guid, DOWNLOAD_TOO_LARGE);
+    });
+    await withBrowserCdpTimeout(() => channel.send('Page.enable'), 'Page.enable', this.timeoutMs).catch((error: unknown) =>
+      console.warn(`${TAG} 下载监视未能启用:`, error instanceof Error ? error.message : error),
+    );
+  }
+
+  private async applyUserAgent(tab: ManagedBrowserTab, userAgent: string): Promise<void> {
+    await withBrowserCdpTimeout(() => tab.cdp.send('Emulation.setUserAgentOverride', { userAgent }), 'Emulation.setUserAgentOverride', this.timeoutMs).catch((error: unknown) =>
+      console.warn(`${TAG} 设置标签 User-Agent 失败:`, error instanceof Error ? error.message : error),
+    );
+  }
+
+  /**
+   * After a tab creation: while the browser holds more than MAX_BROWSER_TABS tabs, the least
+   * recently used agent tabs go. User tabs, pages' tabs, the shown tab and the agent tab stay.
+   */
+  private async reclaimExcessAgentTabs(session: ManagedBrowserSession): Promise<number> {
+    const candidates = [...session.tabs.values()]
+      .filter((tab) => tab.openedByAgent && !tab.openedByPopup && tab.tabId !== session.activeTabId && tab.tabId !== session.agentTabId)
+      .sort((a, b) => a.lastActivityAt - b.lastActivityAt);
+    let reclaimed = 0;
+    for (const tab of candidates) {
+      if (session.tabs.size <= MAX_BROWSER_TABS) break;
+      if (!session.tabs.has(tab.tabId)) continue;
+      await tab.page.close().catch(() => undefined);
+      this.forgetTab(session, tab);
+      reclaimed += 1;
+    }
+    return reclaimed;
+  }
+
   private async adoptPopup(session: ManagedBrowserSession, popup: Page): Promise<void> {
     const url = popup.url();
     if (url && !isSupportedBrowserPopupUrl(url)) {
@@ -379,9 +498,16 @@ export class BrowserController {
       await assertSafeBrowserDownloadUrl(download.url());
       const dir = path.join(this.options.downloadsDir, sanitizeDownloadFilename(session.sessionId));
       fs.mkdirSync(dir, { recursive: true });
-      const temp = await download.path();
+      let temp: string;
+      try {
+        temp = await download.path();
+      } catch (error) {
+        // Stopped by the guard: its reason is the record's error.
+        const stopped = [...tab.downloads.values()].reverse().find((entry) => entry.url === download.url() && entry.refusal);
+        throw stopped ? new Error(stopped.refusal) : error;
+      }
       const size = fs.statSync(temp).size;
-      if (size > (this.options.maxDownloadBytes ?? MAX_BROWSER_DOWNLOAD_BYTES)) throw new Error('下载文件超过大小上限，已取消。');
+      if (size > (this.options.maxDownloadBytes ?? MAX_BROWSER_DOWNLOAD_BYTES)) throw new Error(DOWNLOAD_TOO_LARGE);
       const target = uniqueName(dir, sanitizeDownloadFilename(download.suggestedFilename()));
       await download.saveAs(target);
       record.filePath = target;
@@ -396,6 +522,8 @@ export class BrowserController {
   private forgetTab(session: ManagedBrowserSession, tab: ManagedBrowserTab): void {
     if (tab.closed) return;
     tab.closed = true;
+    if (tab.highlightTimer) clearTimeout(tab.highlightTimer);
+    tab.highlightTimer = undefined;
     this.invalidate(tab);
     session.tabs.delete(tab.tabId);
     if (session.agentTabId === tab.tabId) session.agentTabId = null;
@@ -427,6 +555,11 @@ export class BrowserController {
     return session ? this.snapshot(session) : null;
   }
 
+  /** The whole activity ledger of a browser, oldest first (a snapshot carries only its tail). */
+  getLedger(sessionId: string): BrowserTraceItem[] {
+    return structuredClone(this.sessions.get(sessionId)?.trace ?? []);
+  }
+
   getDownloads(sessionId: string): BrowserDownloadRecord[] {
     return structuredClone(this.sessions.get(sessionId)?.downloads ?? []);
   }
@@ -438,7 +571,8 @@ export class BrowserController {
   async createNewTab(sessionId: string, url?: string): Promise<BrowserStateSnapshot> {
     const session = await this.ensureSession(sessionId);
     const tab = await this.openTab(session, { openedByAgent: true, makeAgent: true });
-    this.record(session, tab, 'tab', '新建智能体工作标签', 'dispatched');
+    const reclaimed = await this.reclaimExcessAgentTabs(session);
+    this.record(session, tab, 'tab', reclaimed > 0 ? `Agent 新建并打开工作标签；已回收 ${reclaimed} 个最久未使用的 Agent 标签` : `Agent 新建并打开工作标签 ${tab.tabId}`, 'verified');
     if (url) return this.navigate(sessionId, url, tab.tabId);
     return this.snapshot(session);
   }
@@ -489,14 +623,24 @@ export class BrowserController {
     const runtimes = [...this.profiles.values()];
     this.profiles.clear();
     for (const runtime of runtimes) await (await runtime.catch(() => undefined))?.context.close().catch(() => undefined);
+    const trusted = this.trustedRequests;
+    this.trustedRequests = undefined;
+    await (await trusted?.catch(() => undefined))?.dispose().catch(() => undefined);
   }
 
   // ---- what the conversation page asks ----
 
   async open(sessionId: string): Promise<BrowserStateSnapshot> {
-    const session = await this.ensureSession(sessionId);
+    const session = await this.ensureSession(sessionId, false);
     session.visible = true;
     session.lastActivityAt = Date.now();
+    const shown = session.tabs.get(session.activeTabId);
+    if (shown) shown.lastActivityAt = Date.now();
+    // A blank tab of the user's own opens the new-tab page, once the notice has been accepted.
+    const address = shown?.page.url() ?? '';
+    if (shown && this.options.isRiskAcknowledged() && shown.tabId !== session.agentTabId && !shown.openedByAgent && (address === '' || address === 'about:blank')) {
+      return this.navigateDisplay(sessionId, this.newTabUrl, shown.tabId);
+    }
     this.publish(session);
     return this.snapshot(session);
   }
@@ -554,8 +698,13 @@ export class BrowserController {
     const session = await this.ensureSession(sessionId);
     session.lastActivityAt = Date.now();
     const tab = await this.openTab(session, { openedByAgent: false, makeAgent: false });
-    if (url) return this.navigate(sessionId, url, tab.tabId);
-    return this.snapshot(session);
+    const reclaimed = await this.reclaimExcessAgentTabs(session);
+    if (reclaimed > 0) this.record(session, tab, 'tab', `标签超过 ${MAX_BROWSER_TABS} 个上限，已回收 ${reclaimed} 个最久未使用的 Agent 标签`, 'verified');
+    return this.navigate(sessionId, url?.trim() ? url : this.newTabUrl, tab.tabId);
+  }
+
+  private get newTabUrl(): string {
+    return this.options.newTabUrl ?? USER_NEW_TAB_URL;
   }
 
   selectTab(sessionId: string, tabId: string): BrowserStateSnapshot {
@@ -656,9 +805,51 @@ export class BrowserController {
     if (tab.closed) return;
     try {
       tab.cdp = await tab.page.context().newCDPSession(tab.page);
+      const runtime = this.profiles.get(this.sessionOfTab(tab)?.profileKey ?? '');
+      const userAgent = runtime ? (await runtime.catch(() => undefined))?.userAgent : undefined;
+      if (userAgent) await this.applyUserAgent(tab, userAgent);
+      await this.guardDownloads(tab);
     } catch (error) {
       console.error(TAG, '重新连接页面调试通道失败', error);
     }
+  }
+
+  /**
+   * Marks the element the agent acts on in the page's overlay for 900 ms; a new mark restarts
+   * the timer. Its own failures are only logged; the action goes on.
+   */
+  private async highlightTarget(tab: ManagedBrowserTab, backendNodeId: number, signal: AbortSignal): Promise<void> {
+    try {
+      await this.send(tab, 'DOM.enable', {}, signal);
+      await this.send(tab, 'Overlay.enable', {}, signal);
+      await this.send(
+        tab,
+        'Overlay.highlightNode',
+        { backendNodeId, highlightConfig: { showInfo: false, contentColor: { r: 59, g: 130, b: 246, a: 0.16 }, borderColor: { r: 59, g: 130, b: 246, a: 0.95 } } },
+        signal,
+      );
+      if (tab.highlightTimer) clearTimeout(tab.highlightTimer);
+      tab.highlightTimer = setTimeout(() => {
+        tab.highlightTimer = undefined;
+        void this.send(tab, 'Overlay.hideHighlight', {}).catch(() => undefined);
+      }, ACTION_HIGHLIGHT_DURATION_MS);
+      tab.highlightTimer.unref?.();
+    } catch (error) {
+      if (error instanceof BrowserOperationAbortedError) throw error;
+      console.warn(`${TAG} 目标高亮失败:`, error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** Whether a tab's target highlight is showing (tests and diagnostics). */
+  isHighlighting(sessionId: string, tabId?: string): boolean {
+    const session = this.sessions.get(sessionId);
+    const tab = session?.tabs.get(tabId ?? session.agentTabId ?? '');
+    return tab?.highlightTimer !== undefined;
+  }
+
+  private sessionOfTab(tab: ManagedBrowserTab): ManagedBrowserSession | undefined {
+    for (const session of this.sessions.values()) if (session.tabs.get(tab.tabId) === tab) return session;
+    return undefined;
   }
 
   private assertCurrentDocument(tab: ManagedBrowserTab, generation: number, signal: AbortSignal): void {
@@ -751,16 +942,26 @@ export class BrowserController {
   // ---- navigation ----
 
   async navigate(sessionId: string, input: string, tabId?: string, signal?: AbortSignal): Promise<BrowserStateSnapshot> {
-    const destination = await assertSafeBrowserDestinationWithFallback(input);
+    const destination = await (this.options.resolveDestination ?? assertSafeBrowserDestinationWithFallback)(input);
     return this.agentOperation(sessionId, tabId, signal, async (session, tab, opSignal) => {
       this.invalidate(tab);
-      try {
+      if (!destination.fallbackUrl) {
         await this.load(tab, destination.url, opSignal);
-      } catch (error) {
-        if (!(error instanceof BrowserCdpTimeoutError) || !destination.fallbackUrl) throw error;
-        await this.load(tab, destination.fallbackUrl, opSignal);
+        this.record(session, tab, 'navigate', `打开 ${hostOf(tab.page.url()) ?? tab.page.url()}`, 'dispatched');
+        return this.snapshot(session);
       }
-      this.record(session, tab, 'navigate', `打开 ${hostOf(tab.page.url()) ?? tab.page.url()}`, 'dispatched');
+      // The primary engine gets 3 seconds to commit a document; then the fallback loads in full.
+      try {
+        await withBrowserCdpTimeout(() => tab.page.goto(destination.url, { waitUntil: 'commit', timeout: 0 }), 'Page.navigate', GOOGLE_DEFAULT_LOAD_TIMEOUT_MS, opSignal);
+        await tab.page.waitForLoadState('domcontentloaded', { timeout: this.timeoutMs }).catch(() => undefined);
+        this.record(session, tab, 'navigate', `打开 ${hostOf(tab.page.url()) ?? tab.page.url()}`, 'dispatched');
+      } catch (error) {
+        if (!(error instanceof BrowserCdpTimeoutError)) throw error;
+        await this.send(tab, 'Page.stopLoading', {}, opSignal).catch(() => undefined);
+        throwIfBrowserOperationAborted(opSignal);
+        await this.load(tab, destination.fallbackUrl, opSignal);
+        this.record(session, tab, 'navigate', `Google 在 3 秒内未响应，已改用 ${hostOf(tab.page.url()) ?? tab.page.url()}`, 'verified');
+      }
       return this.snapshot(session);
     });
   }
@@ -784,6 +985,7 @@ export class BrowserController {
     const generation = tab.generation;
     const entry = this.resolveRef(tab, ref);
     const point = await this.centerForRef(tab, ref, signal, generation);
+    await this.highlightTarget(tab, entry.backendNodeId, signal);
     this.assertCurrentDocument(tab, generation, signal);
     await this.send(tab, 'Input.dispatchMouseEvent', { type: 'mousePressed', ...point, button: 'left', clickCount: 1 }, signal);
     this.assertCurrentDocument(tab, generation, signal);
@@ -796,6 +998,8 @@ export class BrowserController {
       const generation = tab.generation;
       const entry = this.resolveRef(tab, ref);
       const point = await this.centerForRef(tab, ref, opSignal, generation);
+      await this.highlightTarget(tab, entry.backendNodeId, opSignal);
+      this.assertCurrentDocument(tab, generation, opSignal);
       await this.send(tab, 'Input.dispatchMouseEvent', { type: 'mouseMoved', ...point }, opSignal);
       this.record(session, tab, 'hover', `悬停 ${entry.label}`, 'dispatched');
       return this.snapshot(session);
@@ -835,6 +1039,7 @@ export class BrowserController {
       if (!entry.editable) throw new Error('目标元素不是可编辑字段，请重新观察后选择 input、textarea 或 contenteditable。');
       const backendNodeId = entry.backendNodeId;
       await this.send(tab, 'DOM.scrollIntoViewIfNeeded', { backendNodeId }, opSignal);
+      await this.highlightTarget(tab, backendNodeId, opSignal);
       this.assertCurrentDocument(tab, generation, opSignal);
       await this.send(tab, 'DOM.focus', { backendNodeId }, opSignal);
       this.assertCurrentDocument(tab, generation, opSignal);
@@ -966,10 +1171,11 @@ export class BrowserController {
     return this.agentOperation(sessionId, tabId, signal, async (session, tab, opSignal) => {
       const reply = await this.send(tab, 'Page.captureScreenshot', { format: 'png' }, opSignal);
       const bytes = Buffer.from(reply.data ?? '', 'base64');
-      if (bytes.length === 0 || !isPng(bytes)) {
+      if (bytes.length === 0 || !isValidImageBytes('image/png', bytes)) {
         this.record(session, tab, 'screenshot', bytes.length === 0 ? '截图为空，已拒绝返回无效图片' : '截图 PNG 数据无效，已拒绝返回无效图片', 'failed');
         throw new Error('截图无效，请稍后重试。');
       }
+      if (bytes.length > (this.options.maxScreenshotBytes ?? MAX_SCREENSHOT_BYTES)) throw new Error(SCREENSHOT_TOO_LARGE);
       this.record(session, tab, 'screenshot', '截取当前页面', 'verified');
       return { tabId: tab.tabId, url: tab.page.url(), mimeType: 'image/png', base64: reply.data };
     });
@@ -990,7 +1196,8 @@ export class BrowserController {
       ...(domain ? { domain } : {}),
       executionSource: session.executionSource,
     });
-    if (session.trace.length > TRACE_LIMIT) session.trace.splice(0, session.trace.length - TRACE_LIMIT);
+    tab.lastActivityAt = Date.now();
+    if (session.trace.length > LEDGER_LIMIT) session.trace.splice(0, session.trace.length - LEDGER_LIMIT);
     this.publish(session);
   }
 

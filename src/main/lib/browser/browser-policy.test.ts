@@ -2,8 +2,8 @@
 // and how downloads, key presses and observation limits are bounded.
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, FILES_DOMAIN } from '../../platform/origins';
-import { buildPersistentBrowserPartition, parseBrowserPressAction, prioritizeBrowserObservationCandidates, resolveBrowserObserveMaxElements } from './browser-cdp';
-import { isPng } from './browser-page-scripts';
+import { buildPersistentBrowserPartition, buildVeltoBrowserUserAgent, parseBrowserPressAction, prioritizeBrowserObservationCandidates, resolveBrowserObserveMaxElements } from './browser-cdp';
+import { isPng, isValidImageBytes } from './browser-page-scripts';
 import {
   assertSafeBrowserDestinationWithFallback,
   BING_SEARCH_URL,
@@ -96,5 +96,32 @@ describe('bounds of downloads, presses and observations', () => {
     expect(png.length).toBe(45);
     expect(isPng(png)).toBe(true);
     expect(isPng(Buffer.concat([png, Buffer.from([0])]))).toBe(false);
+  });
+
+  it.each([
+    ['image/png', 'png', true],
+    [' IMAGE/JPEG ', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0xff, 0xd9]), true],
+    ['image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0xff, 0xd8]), false],
+    ['image/gif', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(7), Buffer.from([0x3b])]), true],
+    ['image/gif', Buffer.concat([Buffer.from('GIF87a'), Buffer.alloc(7), Buffer.from([0x3b])]), true],
+    ['image/gif', Buffer.concat([Buffer.from('GIF88a'), Buffer.alloc(7), Buffer.from([0x3b])]), false],
+    ['image/gif', Buffer.concat([Buffer.from('GIF89a'), Buffer.from([0x3b])]), false],
+    ['image/webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([8, 0, 0, 0]), Buffer.from('WEBP'), Buffer.alloc(4)]), true],
+    ['image/webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([9, 0, 0, 0]), Buffer.from('WEBP'), Buffer.alloc(4)]), false],
+    ['image/bmp', Buffer.from('BMxxxxxxxxxxxxxx'), false],
+    ['image/png', Buffer.alloc(0), false],
+  ] as const)('checks %s bytes, case %#: %s', (mimeType, bytes, valid) => {
+    const chunk = (type: string, data: number) => Buffer.concat([Buffer.from([0, 0, 0, data]), Buffer.from(type), Buffer.alloc(data + 4)]);
+    const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', 13), chunk('IEND', 0)]);
+    expect(isValidImageBytes(mimeType, bytes === 'png' ? png : bytes)).toBe(valid);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Lumaris/2.0.1'],
+    ['Mozilla/5.0 Chrome/131.0 electron/33.2.0 Safari/537.36', 'Mozilla/5.0 Chrome/131.0 Safari/537.36 Lumaris/2.0.1'],
+    ['Mozilla/5.0 Chrome/131.0 Safari/537.36 Velto/1.0 lumaris/1.9.0', 'Mozilla/5.0 Chrome/131.0 Safari/537.36 Lumaris/2.0.1'],
+  ])('gives %s the product token once', (given, expected) => {
+    expect(buildVeltoBrowserUserAgent(given, '2.0.1')).toBe(expected);
+    expect(buildVeltoBrowserUserAgent(expected, '2.0.1')).toBe(expected);
   });
 });

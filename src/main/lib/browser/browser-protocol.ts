@@ -32,7 +32,14 @@ export interface BrowserProtocolCommands {
   'Page.stopScreencast': [Record<string, never>, Record<string, never>];
   'Page.screencastFrameAck': [{ sessionId: number }, Record<string, never>];
   'Page.getNavigationHistory': [Record<string, never>, { currentIndex: number; entries: Array<{ url: string }> }];
+  'Page.stopLoading': [Record<string, never>, Record<string, never>];
+  'DOM.enable': [Record<string, never>, Record<string, never>];
+  'Overlay.enable': [Record<string, never>, Record<string, never>];
+  'Overlay.highlightNode': [{ backendNodeId: number; highlightConfig: { showInfo?: boolean; contentColor?: Rgba; borderColor?: Rgba } }, Record<string, never>];
+  'Overlay.hideHighlight': [Record<string, never>, Record<string, never>];
 }
+
+type Rgba = { r: number; g: number; b: number; a: number };
 
 export type BrowserProtocolMethod = keyof BrowserProtocolCommands;
 export type BrowserProtocolParams<M extends BrowserProtocolMethod> = BrowserProtocolCommands[M][0];

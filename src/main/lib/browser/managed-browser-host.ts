@@ -18,6 +18,10 @@ export interface ManagedBrowserHostOptions {
   downloadsDir?: string;
   registerPreviewDirectory?: (dir: string) => string;
   fileRequestHandler?: FileRequestHandler;
+  /** The application's version, for the user agent's product token. */
+  appVersion?: string;
+  /** Where new and blank user tabs go; the new-tab page when absent. */
+  newTabUrl?: string;
 }
 
 export function hasAcknowledgedBrowserRiskDisclaimer(settings: Pick<AppSettings, 'browserRiskDisclaimerVersion'>): boolean {
@@ -31,6 +35,8 @@ export function createManagedBrowserHost(options: ManagedBrowserHostOptions): { 
     isRiskAcknowledged: () => hasAcknowledgedBrowserRiskDisclaimer(options.getSettings()),
     ...(options.registerPreviewDirectory ? { registerPreviewDirectory: options.registerPreviewDirectory } : {}),
     ...(options.fileRequestHandler ? { fileRequestHandler: options.fileRequestHandler } : {}),
+    ...(options.appVersion ? { appVersion: options.appVersion } : {}),
+    ...(options.newTabUrl ? { newTabUrl: options.newTabUrl } : {}),
     onStateChanged: (event) => {
       const window = options.getMainWindow();
       if (window && !window.isDestroyed()) window.send(AGENT_IPC_CHANNELS.BROWSER_STATE_CHANGED, event);

@@ -77,7 +77,7 @@ describe('built-in MCP listing', () => {
   });
 
   it('gives the platform-derived status before the first check', () => {
-    expect(initialComputerUseStatus('linux')).toEqual({ supported: false, available: false, reason: '当前版本仅支持 macOS 和 Windows' });
+    expect(initialComputerUseStatus('linux')).toEqual({ supported: false, available: false, platform: 'unsupported', reason: '当前版本仅支持 macOS 和 Windows' });
     expect(initialComputerUseStatus('win32').available).toBe(true);
     expect(initialComputerUseStatus('darwin').reason).toBe('启用后检查屏幕录制与辅助功能权限');
   });

@@ -1,4 +1,5 @@
-import type { ComputerUseStatus } from '../computer-use/computer-use-status';
+import { initialComputerUseStatus } from '../computer-use/computer-use-service';
+import type { ComputerUseStatus } from '../computer-use/computer-use-service';
 import { getBuiltinMcpDefinitions, isBuiltinMcpDefaultDisabled } from './baseline';
 import type { BuiltinMcpDefinition } from './default-mcp';
 import { isBuiltinMcpUserEnabled, type BuiltinMcpOverrides } from './settings';
@@ -29,11 +30,7 @@ export interface BuiltinMcpCatalogDeps {
 }
 
 /** The status before the first check: what the platform alone tells. */
-export function initialComputerUseStatus(platform: NodeJS.Platform = process.platform): ComputerUseStatus {
-  if (platform === 'darwin') return { supported: true, available: false, reason: '启用后检查屏幕录制与辅助功能权限' };
-  if (platform === 'win32') return { supported: true, available: true };
-  return { supported: false, available: false, reason: '当前版本仅支持 macOS 和 Windows' };
-}
+export { initialComputerUseStatus };
 
 export class BuiltinMcpCatalog {
   private readonly isUserEnabled: (id: string, overrides?: BuiltinMcpOverrides) => boolean;

@@ -153,6 +153,10 @@ export interface AgentOrchestratorOptions {
   now?: () => number;
   /** Every stop of a session, also one without a run (the managed browser cancels its agent operations there). */
   onSessionStop?: (sessionId: string) => void;
+  /** A run let go of its session (ended, or paused); the desktop-control overlay of the session goes there. */
+  onRunReleased?: (sessionId: string) => void;
+  /** Why desktop control can't run on this machine at all; nothing where it can. */
+  computerUseUnavailableReason?: () => string | undefined;
 }
 
 
@@ -344,6 +348,7 @@ export class AgentOrchestrator {
   /** Pauses now, or as soon as the session's durable run exists; it stays pending for a resume. */
   async pause(sessionId: string): Promise<void> {
     this.pausedBeforeRun.add(sessionId);
+    this.options.onRunReleased?.(sessionId);
     if (this.options.adapter.pause) await this.options.adapter.pause(sessionId);
   }
 
@@ -743,6 +748,7 @@ export class AgentOrchestrator {
     } finally {
       endRun();
       releaseActiveRun();
+      this.options.onRunReleased?.(sessionId);
       this.options.permissionService.clearSessionPending(sessionId);
       this.options.exitPlanService.clearSessionPending(sessionId);
       const meta = sessions.getAgentSessionMeta(sessionId);
@@ -1020,6 +1026,9 @@ export class AgentOrchestrator {
         ? { id: workspace.projectId, name: workspace.projectName, ...(typeof workspace.projectStatus === 'string' ? { status: workspace.projectStatus } : {}), ...(workspace.projectTarget !== undefined ? { target: workspace.projectTarget } : {}) }
         : undefined;
     const buildPrompt = this.options.buildSystemPrompt ?? assembly.buildSystemPrompt;
+    const computerUseSwitched = isBuiltinMcpUserEnabled('computer-use', builtinMcpOverrides) && !unattendedTrigger(input.triggeredBy);
+    const computerUseTools = hasComputerUseTools([...builtin.tools, ...(run.extensions.piCustomTools ?? [])].map((tool) => String((tool as { name?: unknown }).name ?? '')));
+    const computerUseUnavailable = computerUseSwitched && !computerUseTools ? this.options.computerUseUnavailableReason?.() : undefined;
     let systemPrompt = await buildPrompt({
       agentRuntime: 'pi',
       sessionId,
@@ -1032,10 +1041,8 @@ export class AgentOrchestrator {
       collaborationAvailable: builtin.collaborationAvailable,
       workflowAvailable: builtin.workflowAvailable,
       // The switch alone names tools the run may not have; the section follows the tools given.
-      computerUseEnabled:
-        isBuiltinMcpUserEnabled('computer-use', builtinMcpOverrides) &&
-        !unattendedTrigger(input.triggeredBy) &&
-        hasComputerUseTools([...builtin.tools, ...(run.extensions.piCustomTools ?? [])].map((tool) => String((tool as { name?: unknown }).name ?? ''))),
+      computerUseEnabled: computerUseSwitched && computerUseTools,
+      ...(computerUseSwitched && !computerUseTools && computerUseUnavailable ? { computerUseUnavailableReason: computerUseUnavailable } : {}),
       currentModelId: modelId,
       ...(specialist ? { specialist: { ...specialist, skills: specialistSkills }, specialistMcpServers: specialistServers ?? {} } : {}),
       ...(teamRuntime ? { teamAgent: { systemPrompt: teamRuntime.systemPrompt ?? '', ...(teamRuntime.skillMappings ? { skillMappings: teamRuntime.skillMappings } : {}), ...(teamRuntime.mcpMappings ? { mcpMappings: teamRuntime.mcpMappings } : {}) } } : {}),

@@ -132,7 +132,7 @@ export function buildSystemPrompt(ctx: SystemPromptContext, deps: PromptBuilderD
   if (migration) sections.push(migration);
   if (!localProject) sections.push(KNOWLEDGE_MANAGEMENT_SECTION);
   sections.push(buildInteractionSection(localProject), REPLY_SECTION, MANAGED_BROWSER_SECTION);
-  sections.push(buildComputerUseSection(ctx.computerUseEnabled === true));
+  sections.push(buildComputerUseSection(ctx.computerUseEnabled === true, ctx.computerUseUnavailableReason));
   return sections.join('\n\n');
 }
 

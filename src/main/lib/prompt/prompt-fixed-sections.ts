@@ -183,7 +183,12 @@ export function hasComputerUseTools(toolNames: Iterable<string>): boolean {
   return false;
 }
 
-/** The section names the desktop-control tools only for a run that has them; any other run is told the feature is off. */
-export function buildComputerUseSection(enabled: boolean): string {
-  return enabled ? `## 电脑操作\n\n${COMPUTER_USE_ON}\n${COMPUTER_USE_RULES}` : `## 电脑操作\n\n${COMPUTER_USE_OFF}`;
+/**
+ * The section names the desktop-control tools only for a run that has them. A run without them
+ * is told the feature is off, or, when it is switched on but this machine can't run it, why.
+ */
+export function buildComputerUseSection(enabled: boolean, unavailableReason?: string): string {
+  if (enabled) return `## 电脑操作\n\n${COMPUTER_USE_ON}\n${COMPUTER_USE_RULES}`;
+  if (unavailableReason) return `## 电脑操作\n\n- 电脑操作已开启，但这台设备上无法使用：${unavailableReason}。用户要求操作桌面软件或只有图形界面才能完成的流程时，直接说明这一点，不要用脚本绕过，也不要假装已经操作。`;
+  return `## 电脑操作\n\n${COMPUTER_USE_OFF}`;
 }

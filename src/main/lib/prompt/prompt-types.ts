@@ -29,6 +29,8 @@ export interface SystemPromptContext {
   workflowAvailable?: boolean;
   /** Computer use is switched on for this run and its tools contain the desktop-control tools. */
   computerUseEnabled?: boolean;
+  /** Switched on, but this machine can't run desktop control: the reason the user is shown. */
+  computerUseUnavailableReason?: string;
   currentModelId?: string;
   specialist?: SpecialistSnapshot;
   teamAgent?: TeamAgentPromptContext;

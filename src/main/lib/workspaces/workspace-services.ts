@@ -6,7 +6,7 @@ import { SkillLibrary } from '../skills/skill-library';
 import { SkillLibraryMigration } from '../skills/skill-library-migration';
 import { GitDiffService } from '../git/git-diff-service';
 import { BuiltinMcpCatalog, initialComputerUseStatus } from '../builtin-mcp/catalog';
-import type { ComputerUseStatus } from '../computer-use/computer-use-status';
+import type { ComputerUseStatus } from '../computer-use/computer-use-service';
 import { AgentWorkspaceManager } from './agent-workspace-manager';
 import { DefaultSkillUpkeep, ensureSkillLibraryForActiveScope } from './default-skill-upkeep';
 import { ProjectRootHealth } from './project-root-health';
@@ -27,6 +27,8 @@ export interface WorkspaceServicesOptions {
   listAgentSessions: () => ReadonlyArray<{ attachedDirectories?: readonly string[] }>;
   /** The desktop-control status last computed; before any check, what the platform alone tells. */
   getCachedComputerUseStatus?: () => ComputerUseStatus;
+  /** Whether runs get the desktop-control tools here; the sheet lists them only then. */
+  providesComputerUseTools?: () => boolean;
 }
 
 /**
@@ -63,7 +65,10 @@ export function createWorkspaceServices(options: WorkspaceServicesOptions) {
   const skills = new WorkspaceSkills({ listWorkspaces: () => index.listAgentWorkspaces(), ...folders });
   const librarySwitches = new WorkspaceLibrarySkills({ resolveWorkspaceDir: (slug) => path.join(dataPaths.getAgentWorkspacesDir(), slug) });
   const initialStatus = initialComputerUseStatus();
-  const builtin = new BuiltinMcpCatalog({ getCachedComputerUseStatus: options.getCachedComputerUseStatus ?? (() => initialStatus) });
+  const builtin = new BuiltinMcpCatalog({
+    getCachedComputerUseStatus: options.getCachedComputerUseStatus ?? (() => initialStatus),
+    ...(options.providesComputerUseTools ? { providesComputerUseTools: options.providesComputerUseTools } : {}),
+  });
   return {
     index,
     library,
