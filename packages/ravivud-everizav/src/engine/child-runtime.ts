@@ -328,14 +328,14 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
   };
   var channel;
   // Ids of the hole requests written so far; their answers carry code that is compiled here.
-  var holeIds = Object.create(null);
+  var holeIds = Object.create(null), holesWaiting = 0;
   var noteHoleRequests = function (text) {
     if (text.indexOf('"type":"hole"') === -1) return;
     text.split('\n').forEach(function (line) {
       if (line.indexOf('"type":"hole"') === -1) return;
       var msg;
       try { msg = JSON.parse(line); } catch (ignored) { return; }
-      if (msg !== null && typeof msg === 'object' && msg.kind === 'request' && msg.type === 'hole' && typeof msg.id === 'string') holeIds[msg.id] = true;
+      if (msg !== null && typeof msg === 'object' && msg.kind === 'request' && msg.type === 'hole' && typeof msg.id === 'string' && holeIds[msg.id] !== true) { holeIds[msg.id] = true; holesWaiting++; }
     });
   };
   var after = function (checkStalled) {
@@ -351,10 +351,12 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
   // The fill is the host's code, like the body: compiled as a script of the context, in its global
   // scope, to the function value it denotes. A compile or load failure reaches the hole as its message.
   var prepareFill = function (line) {
+    if (holesWaiting === 0) return;
     var msg;
     try { msg = JSON.parse(line); } catch (ignored) { return; }
     if (msg === null || typeof msg !== 'object' || msg.kind !== 'response' || typeof msg.id !== 'string' || holeIds[msg.id] !== true) return;
     delete holeIds[msg.id];
+    holesWaiting--;
     if (msg.ok !== true) return;
     var code = msg.value !== null && typeof msg.value === 'object' ? msg.value.code : undefined;
     var fill;

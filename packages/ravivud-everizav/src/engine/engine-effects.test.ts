@@ -131,6 +131,27 @@ return r * 10;`;
     expect(second.driver().turns).toEqual(['ask#1@1']);
   });
 
+  it('asks once for a hole met in a loop, and a fill that does not load rejects at the hole', async () => {
+    const lowered = `const out = [];
+for (let i = 0; i < 2; i++) out.push(await __host.hole("hole#1", "h", undefined, (s) => s));
+const bad = await __host.hole("hole#2", "b", undefined, (s) => s).catch((e) => e.message);
+return { out, bad };`;
+    const sites: CompiledSite[] = [{ kind: 'hole', id: 'hole#1' }, { kind: 'hole', id: 'hole#2' }];
+    const codes: Record<string, string> = { 'hole#1': 'async () => 5', 'hole#2': 'async () => {' };
+    const run = launch({
+      journal: new InMemoryJournalStore(),
+      extra: { lowered, sites },
+      onEvent: (event, self) => {
+        if (event.type !== 'hole-reached') return;
+        const siteId = event.instance!.siteId;
+        setTimeout(() => self.engine().fillHole({ siteId, code: codes[siteId]!, askSpecs: new Map(), sitePhases: new Map(), script: { text: 'x', hash: siteId }, phaseNames: [] }), 1);
+      },
+    });
+    const settlement = await run.settled;
+    expect(settlement).toMatchObject({ status: 'completed', artifact: { out: [5, 5], bad: expect.stringMatching(/^The fill of this hole does not load: /) } });
+    expect(run.driver().events.filter((e) => e.type === 'hole-reached').map((e) => e.instance)).toEqual([{ siteId: 'hole#1', ordinal: 1 }, { siteId: 'hole#2', ordinal: 1 }]);
+  });
+
   it('rejects a branch waiting at a hole when the run settles, and refuses fills then', async () => {
     const journal = new InMemoryJournalStore();
     const run = launch({
