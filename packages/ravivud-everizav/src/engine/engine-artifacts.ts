@@ -3,32 +3,9 @@
 import { ARTIFACT_CAPS } from '../facade/caps.js';
 import { type EngineState, heldResolution } from './engine-state.js';
 import { hashMismatch } from './replay-order.js';
-import { canonicalJson, type InstanceRef, inputHash, refToString, WorkflowError } from './types.js';
+import { type ArtifactPublishRequest, type ArtifactRecord, type ArtifactRef, canonicalJson, type InstanceRef, inputHash, refToString, WorkflowError } from './types.js';
 
-export interface ArtifactRef {
-  id: string;
-  version: number;
-}
-
-export interface ArtifactPublishRequest {
-  runId: string;
-  siteId: string;
-  ordinal: number;
-  op: string;
-  id: string;
-  version: number;
-  path?: string;
-  content?: string;
-  opts?: unknown;
-}
-
-/** What the store returns: at least id, version and kind. */
-export interface ArtifactRecord {
-  id: string;
-  version: number;
-  kind: string;
-  [field: string]: unknown;
-}
+export type { ArtifactPublishRequest, ArtifactRecord, ArtifactRef } from './types.js';
 
 // The facade's preset kinds; the registry that names them loads the compiler, which a host running compiled workflows never does.
 const PRESET_KINDS: ReadonlySet<string> = new Set(['chart', 'table', 'metrics', 'board']);

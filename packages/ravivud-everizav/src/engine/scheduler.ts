@@ -3,10 +3,9 @@
 import type { SchemaViolation } from '../schema/validate.js';
 import type { AskSpec } from '../schema/ask-schemas.js';
 import type { AskStats, JournalNodeRecord, RunCaps, WorkflowJournalEvent, WorkflowJournalStore } from './journal-store.js';
-import type { ArtifactPublishRequest, ArtifactRecord } from './engine-artifacts.js';
 import { type ActorSessionSeed, type ImportedActorState, importedAskRecord } from './imported-cache.js';
 import { hashMismatch } from './replay-order.js';
-import { type ActorPersona, describeCause, headOfInstructions, type InstanceRef, inputHash, NUDGE_ATTEMPTS, refToString, REPAIR_ATTEMPTS, WorkflowError } from './types.js';
+import { type ActorPersona, type ArtifactPublishRequest, type ArtifactRecord, describeCause, headOfInstructions, type InstanceRef, inputHash, NUDGE_ATTEMPTS, refToString, REPAIR_ATTEMPTS, WorkflowError } from './types.js';
 
 export interface AskMessage {
   instructions: string;
