@@ -182,3 +182,43 @@ describe('the driver’s observations', () => {
     }
   });
 });
+
+describe('an amended re-run over its predecessor’s cache', () => {
+  const entries = ['0', '1', '2', '3'].map((n) => ({ inputHash: inputHash(`{"n":${n}}`), result: { n: Number(n) }, messageBoundary: 2 * (Number(n) + 1), stats: { tokens: 1, worldToolCalls: 0 } }));
+  const importedCache = {
+    actors: new Map([['a', { persona: { name: 'a' }, entries, transcriptSourceSessionId: 'old' }]]),
+    world: new Map([[inputHash({ op: 'read', args: ['x'] }), [{ result: 'cached x' }]]]),
+  };
+
+  it('closes the cache before the first live world.run, after which reads and impure answers run live', async () => {
+    const { engine, driver } = engineOver(new InMemoryJournalStore(), {}, { importedCache });
+    const reads: string[] = [];
+    (driver as { executeWorldRead(op: string, args: unknown[]): Promise<unknown> }).executeWorldRead = async (op, args) => (reads.push(`${op} ${String(args[0])}`), 'live');
+    await expect(engine.worldRead('world#1', 'read', ['x'])).resolves.toBe('cached x');
+    await expect(engine.worldRead('world#2', 'run', ['make'])).resolves.toBe('live');
+    await expect(engine.worldRead('world#1', 'read', ['x'])).resolves.toBe('live');
+    expect(reads).toEqual(['run make', 'read x']);
+    const order = driver.events.filter((e) => e.instance?.siteId === 'world#2' || e.type === 'import-cache-closed').map((e) => e.type);
+    expect(order).toEqual(['import-cache-closed', 'node-queued', 'node-dispatched', 'node-settled']);
+  });
+
+  it('rebuilds an actor’s divergence on resume, so a later ask runs live even when its hash matches', async () => {
+    const journal = new InMemoryJournalStore();
+    const first = engineOver(journal, { answer: (m) => JSON.parse(m.instructions), delayMs: (m) => (m.instructions.includes('9') ? 10_000 : 1) }, { importedCache });
+    const actor = first.engine.createActor('actor#1', 'a');
+    await expect(first.engine.ask('ask#1', actor, '{"n":0}')).resolves.toEqual({ n: 0 });
+    await expect(first.engine.ask('ask#1', actor, '{"n":5}')).resolves.toEqual({ n: 5 });
+    void first.engine.ask('ask#1', actor, '{"n":9}').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    first.engine.stop('interrupted');
+    expect(first.driver.turns).toEqual(['ask#1@2', 'ask#1@3']);
+
+    const second = engineOver(journal, { answer: (m) => JSON.parse(m.instructions), delayMs: 1 }, { importedCache });
+    const again = second.engine.createActor('actor#1', 'a');
+    const answers = await Promise.all(['{"n":0}', '{"n":5}', '{"n":9}', '{"n":3}'].map((text) => second.engine.ask('ask#1', again, text)));
+    expect(answers).toEqual([{ n: 0 }, { n: 5 }, { n: 9 }, { n: 3 }]);
+    // Only the ask that was in flight and the fresh one after the divergence reach the driver.
+    expect(second.driver.turns).toEqual(['ask#1@3', 'ask#1@4']);
+    expect(second.driver.events.find((e) => e.type === 'node-settled' && e.instance?.ordinal === 1)).toMatchObject({ cached: true });
+  });
+});
