@@ -68,21 +68,6 @@ export interface EngineSink {
   runStalled(info: Observation): void;
 }
 
-/** The names of the sink's members, for callers that forward each one. */
-export const ENGINE_SINK_MEMBERS = [
-  'askSubmitAttempted',
-  'askTurnEnded',
-  'askProgress',
-  'askStats',
-  'askFailed',
-  'stopRun',
-  'askWaiting',
-  'askExecuting',
-  'askMutating',
-  'concurrencyChanged',
-  'runStalled',
-] as const satisfies ReadonlyArray<keyof EngineSink>;
-
 /** A sink that forwards every report to the engine it is given later; reports before that are dropped. */
 export function forwardingSink(target: () => EngineSink | undefined): EngineSink {
   return {
