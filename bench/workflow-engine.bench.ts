@@ -16,13 +16,23 @@ const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-bench-workflow-'));
 const askSpecs = new Map([['ask#1', { typed: true, schema: { type: 'integer' } }]]);
 const check = (schema: unknown, value: unknown) => validate(schema as Record<string, unknown>, value);
 
-/** Answers every ask with its number on the next microtask, as an actor that submits at once. */
+/**
+ * Answers every ask with its number on the next microtask, as an actor that submits at once,
+ * after the observations a real driver reports on the way (executing, progress, usage).
+ */
 function scriptedDriver(journal: WorkflowJournalStore, sink: () => EngineSink): WorkflowDriver {
   return {
     journal,
     emit: () => undefined,
     createActorSession: async (actor) => ({ id: `${actor.siteId}@${actor.ordinal}` }),
-    startAsk: (_session, instance, message) => queueMicrotask(() => sink().askSubmitAttempted(instance, Number(message.instructions))),
+    startAsk: (_session, instance, message) =>
+      queueMicrotask(() => {
+        const engine = sink();
+        engine.askExecuting(instance);
+        engine.askProgress(instance, { text: message.instructions });
+        engine.askStats(instance, { tokens: 10 });
+        engine.askSubmitAttempted(instance, Number(message.instructions));
+      }),
     respondToSubmit: () => undefined,
     cancelAsk: () => undefined,
     executeWorldRead: () => Promise.reject(new Error('no world reads')),

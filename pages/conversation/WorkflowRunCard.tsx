@@ -4,8 +4,11 @@
  * view when the host's change event reloads the list.
  */
 import { useStore } from 'jotai';
+import { Bot, Check, UserRound } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import { ExitPlanModeBanner } from '../agents/interactions/ExitPlanModeBanner';
 import { previewTargetBySessionAtom } from '../shell/state/atoms';
+import { useOpenSession } from '../shell/state/open-session';
 import { AskUserBanner, PermissionBanner } from './answer-banners';
 import { useCardAction } from './card-action';
 import { useBridge } from '../shell/bridge-context';
@@ -74,10 +77,11 @@ function stepStateText(step: WorkflowStepView, run: WorkflowRunDetails): string 
   return '等待';
 }
 
-const KIND_LABELS: Record<string, string> = { question: '提问', permission: '权限请求', plan: '计划审批' };
+export const WORKFLOW_INTERACTION_KIND_LABELS: Record<string, string> = { question: '需要你补充', permission: '需要操作授权', plan: '计划等你确认' };
+const KIND_LABELS = WORKFLOW_INTERACTION_KIND_LABELS;
 
 /** The questions, permission requests and plan approvals the run's agents wait on, one agent at a time. */
-export function WorkflowInteractionTabs({ run, onOpenSession }: { run: WorkflowRunDetails; onOpenSession?: (sessionId: string) => void }) {
+export function WorkflowInteractionTabs({ run }: { run: WorkflowRunDetails }) {
   const [selected, setSelected] = useState<string | null>(null);
   const actions = run.pendingActions ?? [];
   const shown = actions.find((a) => a.requestId === selected) ?? actions[0];
@@ -103,16 +107,9 @@ export function WorkflowInteractionTabs({ run, onOpenSession }: { run: WorkflowR
         <AskUserBanner key={shown.requestId} sessionId={shown.sessionId} agentName={stepName} embedded />
       ) : shown.kind === 'permission' ? (
         <PermissionBanner key={shown.requestId} sessionId={shown.sessionId} embedded />
-      ) : (
-        <p>
-          {stepName} 的计划等你审批。
-          {onOpenSession ? (
-            <button type="button" onClick={() => onOpenSession(shown.sessionId)}>
-              查看智能体过程
-            </button>
-          ) : null}
-        </p>
-      )}
+      ) : shown.kind === 'plan' ? (
+        <ExitPlanModeBanner key={shown.requestId} sessionId={shown.sessionId} embedded previewSessionId={run.sessionId ?? shown.sessionId} />
+      ) : null}
     </div>
   );
 }
@@ -125,6 +122,8 @@ export function WorkflowRunCard({ run, onOpenSession }: { run: WorkflowRunDetail
   // A result file opens in the preview beside the run's conversation.
   const openArtifact = (filePath: string) => run.sessionId && store.set(previewTargetBySessionAtom, (map) => ({ ...map, [run.sessionId!]: { filePath, previewOnly: true } }));
   const { busy, error, act } = useCardAction();
+  const openSession = useOpenSession();
+  const openStep = (step: WorkflowStepView) => (onOpenSession ? onOpenSession(step.sessionId) : openSession('agent', step.sessionId, step.name));
   const [saved, setSaved] = useState(false);
   const [now, setNow] = useState(() => Date.now());
   const live = LIVE.has(run.status);
@@ -147,7 +146,7 @@ export function WorkflowRunCard({ run, onOpenSession }: { run: WorkflowRunDetail
       <button type="button" aria-expanded={!collapsed} aria-controls={bodyId} onClick={() => setOverride(!collapsed)}>
         {collapsed ? '展开工作流' : '收起工作流'}
       </button>
-      <WorkflowInteractionTabs run={run} {...(onOpenSession ? { onOpenSession } : {})} />
+      <WorkflowInteractionTabs run={run} />
       <div id={bodyId} hidden={collapsed}>
         {phases.length ? (
           <ol aria-label="执行阶段">
@@ -164,6 +163,13 @@ export function WorkflowRunCard({ run, onOpenSession }: { run: WorkflowRunDetail
         <ul aria-label="参与的智能体">
           {(run.steps ?? []).map((step) => (
             <li key={step.id} title={step.modelNote}>
+              {step.status === 'completed' ? (
+                <Check size={14} aria-hidden data-step-icon="done" />
+              ) : step.specialist ? (
+                <UserRound size={14} aria-hidden data-step-icon="own" />
+              ) : (
+                <Bot size={14} aria-hidden data-step-icon="collaborator" />
+              )}
               <strong>{step.name}</strong>
               <small>
                 {step.specialist ? '你的智能体' : '协作智能体'}
@@ -194,8 +200,8 @@ export function WorkflowRunCard({ run, onOpenSession }: { run: WorkflowRunDetail
                   {step.name} {step.status === 'completed' ? '结果' : '执行记录'}
                 </summary>
                 <p>{step.summary || '结果将在这一步完成后显示。'}</p>
-                {step.sessionId && onOpenSession ? (
-                  <button type="button" onClick={() => onOpenSession(step.sessionId)}>
+                {step.sessionId ? (
+                  <button type="button" onClick={() => openStep(step)}>
                     查看智能体过程
                   </button>
                 ) : null}

@@ -6,7 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeProvider } from '../shell/bridge-context';
 import { click, settle } from '../shell/test/render';
-import { pendingPermissionRequestsAtom, previewTargetBySessionAtom } from '../shell/state/atoms';
+import { agentsPageOpenRequestAtom } from '../agents/agents-atoms';
+import { pendingExitPlanRequestsAtom, pendingPermissionRequestsAtom, previewTargetBySessionAtom } from '../shell/state/atoms';
 import { AgentMessages } from './AgentMessages';
 import type { AgentMessage } from './grouping';
 import { SessionTaskActivityBadge } from './TaskActivity';
@@ -214,6 +215,17 @@ describe('the run card', () => {
       expect(actions).toEqual([`r1:${controls[0] === '暂停' ? 'pause' : 'resume'}`]);
     } else expect(card.querySelector('[role="alert"]')?.textContent).toBe('这一步没有交付结果');
   });
+
+  it('marks each agent row done or by whose agent it is, and opens an agent’s conversation without a handler of the page', async () => {
+    const { container, store } = await mount([], { listWorkflowDrafts: async () => [], listWorkflowRuns: async () => [live] });
+    const card = container.querySelector('[data-workflow-run="r1"]')!;
+    expect([...card.querySelectorAll('[aria-label="参与的智能体"] li [data-step-icon]')].map((i) => i.getAttribute('data-step-icon'))).toEqual(['done', 'own', 'collaborator']);
+    await act(async () => ([...card.querySelectorAll('footer button')].find((b) => b.textContent === '查看详情') as HTMLButtonElement).click());
+    const open = [...card.querySelectorAll('[aria-label="步骤详情"] button')] as HTMLButtonElement[];
+    expect(open).toHaveLength(2);
+    await act(async () => open[1]!.click());
+    expect(store.get(agentsPageOpenRequestAtom)).toEqual({ kind: 'agent', id: 'c2' });
+  });
 });
 
 describe('the pending actions of a waiting run', () => {
@@ -223,14 +235,17 @@ describe('the pending actions of a waiting run', () => {
       { id: 'a#2@1', name: '乙', sessionId: 'c2', status: 'running' as const },
     ];
     const view = { ...run('r1', Date.now(), 'waiting'), steps, pendingActions: [{ requestId: 'q1', sessionId: 'c1', kind: 'question' }, { requestId: 'p1', sessionId: 'c2', kind: 'plan' }] };
-    const { container } = await mount([], { listWorkflowDrafts: async () => [], listWorkflowRuns: async () => [view] });
+    const { container, store } = await mount([], { listWorkflowDrafts: async () => [], listWorkflowRuns: async () => [view] });
+    store.set(pendingExitPlanRequestsAtom, { c2: [{ requestId: 'p1', sessionId: 'c2' }] });
     const region = container.querySelector('[aria-label="工作流待办"]')!;
-    expect(region.querySelector('header strong')?.textContent).toBe('甲 · 提问');
+    expect(region.querySelector('header strong')?.textContent).toBe('甲 · 需要你补充');
     const tabs = [...region.querySelectorAll('[role="tab"]')] as HTMLButtonElement[];
-    expect(tabs.map((t) => t.textContent)).toEqual(['甲 · 提问', '乙 · 计划审批']);
+    expect(tabs.map((t) => t.textContent)).toEqual(['甲 · 需要你补充', '乙 · 计划等你确认']);
     await act(async () => tabs[1]!.click());
-    expect(region.querySelector('header strong')?.textContent).toBe('乙 · 计划审批');
-    expect(region.textContent).toContain('乙 的计划等你审批。');
+    expect(region.querySelector('header strong')?.textContent).toBe('乙 · 计划等你确认');
+    const banner = region.querySelector('[aria-label="计划审批"]');
+    expect(banner?.getAttribute('data-plan-request')).toBe('p1');
+    expect(banner?.querySelector('footer')?.textContent).toBe('只影响这个智能体；其余步骤保持原权限');
     expect([...container.querySelectorAll('[aria-label="参与的智能体"] li > span')].map((s) => s.textContent)).toEqual(['等你回应', '等你回应']);
   });
 });

@@ -351,6 +351,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
     sessions,
     log,
     getWorkspace: (id) => ws.index.getAgentWorkspace(id),
+    defaultWorkspace: () => ws.manager.ensureDefaultWorkspace(),
     bindings: { specialists: collaboration.personas, models: new AgentModelSelection(channels) },
     pauseAgent: (sessionId) => service!.pauseAgent(sessionId),
     listWindows: options.listWindows,

@@ -5,7 +5,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeProvider } from '../../shell/bridge-context';
-import { pendingExitPlanRequestsAtom } from '../../shell/state/atoms';
+import { pendingExitPlanRequestsAtom, previewTargetBySessionAtom } from '../../shell/state/atoms';
 import { ExitPlanModeBanner } from './ExitPlanModeBanner';
 
 let root: ReturnType<typeof createRoot> | null = null;
@@ -19,9 +19,9 @@ const flush = () =>
     for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 
-async function mount(respond: (answer: Record<string, unknown>) => Promise<unknown>) {
+async function mount(respond: (answer: Record<string, unknown>) => Promise<unknown>, banner = <ExitPlanModeBanner sessionId="s1" />, extra: Record<string, unknown> = {}) {
   const store = createStore();
-  store.set(pendingExitPlanRequestsAtom, { s1: [{ requestId: 'r1', sessionId: 's1', allowedPrompts: [{ tool: 'Bash', prompt: '运行测试' }] }] });
+  store.set(pendingExitPlanRequestsAtom, { s1: [{ requestId: 'r1', sessionId: 's1', allowedPrompts: [{ tool: 'Bash', prompt: '运行测试' }], ...extra }] });
   const container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
@@ -29,7 +29,7 @@ async function mount(respond: (answer: Record<string, unknown>) => Promise<unkno
     root!.render(
       <BridgeProvider bridge={{ respondExitPlanMode: respond } as never}>
         <Provider store={store}>
-          <ExitPlanModeBanner sessionId="s1" />
+          {banner}
         </Provider>
       </BridgeProvider>,
     ),
@@ -80,5 +80,21 @@ describe('the plan approval banner', () => {
     act(() => (document.querySelector('.lm-plan-feedback button') as HTMLButtonElement).click());
     await flush();
     expect(respond).toHaveBeenCalledWith({ requestId: 'r1', action: 'feedback', feedback: '先补测试', sessionId: 's1' });
+  });
+
+  it('embedded, leaves the page keys alone and shows its plan in the preview of the card’s conversation', async () => {
+    const respond = vi.fn(async () => undefined);
+    const planDocument = { filePath: 'C:\\plans\\Plan.md', displayName: 'Plan.md' };
+    const store = await mount(respond, <ExitPlanModeBanner sessionId="s1" embedded previewSessionId="parent" />, { planDocument });
+    press('1');
+    expect(respond).not.toHaveBeenCalled();
+    expect(document.querySelector('.lm-plan-hint')?.textContent).toBe('只影响这个智能体；其余步骤保持原权限');
+    const toggle = () => [...document.querySelectorAll('.lm-plan-banner header button')].find((b) => /计划/.test(b.textContent ?? '')) as HTMLButtonElement;
+    expect(toggle().textContent).toBe('查看计划');
+    act(() => toggle().click());
+    expect(store.get(previewTargetBySessionAtom)['parent']).toMatchObject({ filePath: planDocument.filePath, previewOnly: true });
+    expect(toggle().textContent).toBe('收起计划');
+    act(() => toggle().click());
+    expect(store.get(previewTargetBySessionAtom)).not.toHaveProperty('parent');
   });
 });

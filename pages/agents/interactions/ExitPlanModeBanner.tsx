@@ -4,11 +4,12 @@
  * host's "resolved" event or the answer itself removes the request.
  */
 import { useAtom } from 'jotai';
-import { Check, ClipboardList, MessageSquareText, X } from 'lucide-react';
+import { Check, ClipboardList, FileText, MessageSquareText, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useBridge } from '../../shell/bridge-context';
 import { removeRequest } from '../../shell/listeners/global-agent-listeners';
-import { pendingExitPlanRequestsAtom, type PendingRequest } from '../../shell/state/atoms';
+import { pendingExitPlanRequestsAtom, previewTargetBySessionAtom, type PendingRequest } from '../../shell/state/atoms';
+import { invalidateSessionPreviewCache, useOpenPreview } from '../workspace/file-preview-requests';
 import { agentCall, type AgentPageBridge } from '../agent-view/agent-bridge';
 
 type PlanAction = 'approve_bypass' | 'deny' | 'feedback';
@@ -20,6 +21,26 @@ export const PLAN_APPROVAL_OPTIONS: ReadonlyArray<{ action: PlanAction; label: s
 const ICONS = { approve_bypass: <Check size={15} />, deny: <X size={15} />, feedback: <MessageSquareText size={15} /> };
 
 const requestIdOf = (r: PendingRequest | undefined) => (typeof r?.requestId === 'string' ? r.requestId : undefined);
+
+interface PlanDocument {
+  filePath: string;
+  displayName: string;
+}
+
+function planDocumentOf(request: PendingRequest | undefined): PlanDocument | undefined {
+  const doc = request?.['planDocument'] as { filePath?: unknown; displayName?: unknown } | undefined;
+  if (!doc || typeof doc.filePath !== 'string' || doc.filePath === '') return undefined;
+  return { filePath: doc.filePath, displayName: typeof doc.displayName === 'string' ? doc.displayName : (doc.filePath.split(/[\\/]/).pop() ?? doc.filePath) };
+}
+
+const normalisedPath = (p: string) => p.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+
+/** Whether the request's plan document is the file previewed now. */
+export function isPlanDocumentOpen(request: PendingRequest | undefined, previewedPath: string | undefined): boolean {
+  const doc = planDocumentOf(request);
+  if (!doc || !previewedPath) return false;
+  return normalisedPath(doc.filePath) === normalisedPath(previewedPath);
+}
 
 export function useRespondExitPlanMode(sessionId: string) {
   const bridge = useBridge() as AgentPageBridge;
@@ -47,8 +68,14 @@ export function useRespondExitPlanMode(sessionId: string) {
   return { request, submitting, respond };
 }
 
-export function ExitPlanModeBanner({ sessionId }: { sessionId: string }) {
+/**
+ * Embedded (in a workflow run card) the banner leaves the page's keys alone, and the plan document
+ * opens in the preview of `previewSessionId`, the conversation whose page shows the card.
+ */
+export function ExitPlanModeBanner({ sessionId, embedded = false, previewSessionId = sessionId }: { sessionId: string; embedded?: boolean; previewSessionId?: string }) {
   const { request, submitting, respond } = useRespondExitPlanMode(sessionId);
+  const [previewTargets, setPreviewTargets] = useAtom(previewTargetBySessionAtom);
+  const openPreview = useOpenPreview();
   const [focus, setFocus] = useState(0);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [feedback, setFeedback] = useState('');
@@ -60,7 +87,7 @@ export function ExitPlanModeBanner({ sessionId }: { sessionId: string }) {
   }, [requestId]);
   const keys = useRef({ focus, feedback, feedbackOpen, act: (_a: PlanAction) => undefined as void, sendFeedback: () => undefined as void });
   useEffect(() => {
-    if (!requestId) return;
+    if (!requestId || embedded) return;
     // The choices answer keys anywhere on the page while the banner is shown.
     const onKey = (event: KeyboardEvent) => {
       const k = keys.current;
@@ -87,7 +114,7 @@ export function ExitPlanModeBanner({ sessionId }: { sessionId: string }) {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [requestId]);
+  }, [requestId, embedded]);
   if (!request || !requestId) return null;
   const prompts = Array.isArray(request['allowedPrompts']) ? (request['allowedPrompts'] as Array<{ prompt?: unknown }>).filter((p) => typeof p.prompt === 'string' && p.prompt) : [];
   const act = (action: PlanAction) => {
@@ -98,13 +125,35 @@ export function ExitPlanModeBanner({ sessionId }: { sessionId: string }) {
     if (feedback.trim()) void respond('feedback', feedback);
   };
   keys.current = { focus, feedback, feedbackOpen, act, sendFeedback };
+  const doc = planDocumentOf(request);
+  const docOpen = isPlanDocumentOpen(request, previewTargets[previewSessionId]?.filePath);
+  const togglePlan = () => {
+    if (!doc) return;
+    if (docOpen) {
+      setPreviewTargets((map) => {
+        const next = { ...map };
+        delete next[previewSessionId];
+        return next;
+      });
+      return;
+    }
+    // A plan rewritten since the last look is read again.
+    invalidateSessionPreviewCache(previewSessionId, doc.filePath, 'preview');
+    openPreview(previewSessionId, { filePath: doc.filePath, previewOnly: true, readOnly: true });
+  };
   return (
-    <section className="cv-answer-banner lm-plan-banner" aria-label="计划审批" data-plan-request={requestId}>
+    <section className={`cv-answer-banner lm-plan-banner${embedded ? ' is-embedded' : ''}`} aria-label="计划审批" data-plan-request={requestId}>
       <header className="cv-answer-head">
         <ClipboardList size={16} />
         <strong>智能体计划待审批</strong>
+        {doc ? (
+          <button type="button" aria-pressed={docOpen} title={docOpen ? '收起计划预览' : `在右侧查看 ${doc.displayName}`} onClick={togglePlan}>
+            <FileText size={14} />
+            {docOpen ? '收起计划' : '查看计划'}
+          </button>
+        ) : null}
       </header>
-      <p className="cv-answer-muted">智能体已完成计划，请选择如何继续</p>
+      <p className="cv-answer-muted">{docOpen ? '计划全文已在右侧打开，确认后在此选择如何继续' : '智能体已完成计划，请选择如何继续'}</p>
       {prompts.length ? (
         <div className="lm-plan-permissions">
           <span className="cv-answer-muted">计划需要的权限：</span>
@@ -155,7 +204,7 @@ export function ExitPlanModeBanner({ sessionId }: { sessionId: string }) {
           </button>
         </div>
       ) : null}
-      <footer className="cv-answer-muted lm-plan-hint">点击选择 · ↑↓ Enter 确认 · 1-3 快速选择</footer>
+      <footer className="cv-answer-muted lm-plan-hint">{embedded ? '只影响这个智能体；其余步骤保持原权限' : '点击选择 · ↑↓ Enter 确认 · 1-3 快速选择'}</footer>
     </section>
   );
 }

@@ -35,7 +35,8 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   var outbox = nullProto({}), outCount = 0;
   var pending = nullProto({}), pendingCount = 0;
   var actorCounter = 0, requestCounter = 0, settled = false, completing = false, started = false;
-  var fills = nullProto({});
+  // Fill memory: hole site id → the fill's function, compiled by the outer side when it arrived.
+  var fills = nullProto({}), preparedFill;
   var send = function (msg) { var line = stringify(nullProto(msg)); outbox[outCount++] = line; };
   var argsValue = parse(argsJson);
   if (argsValue !== null && typeof argsValue === 'object') freeze(argsValue);
@@ -44,10 +45,15 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     nullProto(fields);
     fields.kind = 'request'; fields.type = type; fields.id = id;
     send(fields);
-    return new P(function (resolve, reject) { pending[id] = nullProto({ resolve: resolve, reject: reject }); pendingCount++; });
+    return new P(function (resolve, reject) { pending[id] = nullProto({ resolve: resolve, reject: reject, hole: type === 'hole' }); pendingCount++; });
   };
-  var evaluateFill = function (evaluate, code) {
-    return P.resolve().then(function () { return evaluate(code); }).then(function (fn) { return fn(); });
+  // Code from strings is off in this context, so a fill is not evaluated here: the outer side
+  // compiles the code of a hole's answer before delivering it, and the answer carries the result.
+  var runFill = function (fill) {
+    return P.resolve().then(function () {
+      if (typeof fill !== 'function') throw new NativeError(typeof fill === 'string' ? fill : 'The fill of this hole could not be loaded.');
+      return fill();
+    });
   };
   var streams;
   var host = nullProto({
@@ -66,10 +72,10 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     enterPhase: function (name) { send({ kind: 'event', type: 'phase-entered', name: String(name) }); },
     hole: function (siteId, name, prompt, evaluate, body) {
       if (typeof body === 'function') { try { return P.resolve(body()); } catch (e) { return P.reject(e); } }
-      if (siteId in fills) return evaluateFill(evaluate, fills[siteId]);
-      return request('hole', { siteId: siteId, name: name, prompt: prompt }).then(function (answer) {
-        fills[siteId] = answer.code;
-        return evaluateFill(evaluate, answer.code);
+      if (siteId in fills) return runFill(fills[siteId]);
+      return request('hole', { siteId: siteId, name: name, prompt: prompt }).then(function (fill) {
+        fills[siteId] = fill;
+        return runFill(fill);
       });
     },
     channel: function (name) { return streams.channel(name); },
@@ -144,7 +150,11 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     var entry = pending[id];
     delete pending[id];
     pendingCount--;
-    if (own(msg, 'ok') === true) { entry.resolve(own(msg, 'value')); return; }
+    if (own(msg, 'ok') === true) {
+      if (entry.hole) { var fill = preparedFill; preparedFill = undefined; entry.resolve(fill); return; }
+      entry.resolve(own(msg, 'value'));
+      return;
+    }
     var wire = own(msg, 'error');
     var message = own(wire, 'message');
     var error = new NativeError(typeof message === 'string' && message !== '' ? message : 'workflow host error');
@@ -174,7 +184,8 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     var text = drain();
     return (settled ? '1' : '0') + text;
   };
-  return freeze(nullProto({ deliver: deliver, execute: execute, after: after }));
+  var prepare = function (fill) { preparedFill = fill; };
+  return freeze(nullProto({ deliver: deliver, execute: execute, after: after, prepare: prepare }));
   };
 }`;
 
@@ -316,11 +327,49 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
     try { return entry.runInContext(context, runOptions); } finally { sandbox.__wfSlot = undefined; sandbox.__wfArg = undefined; }
   };
   var channel;
+  // Ids of the hole requests written so far; their answers carry code that is compiled here.
+  var holeIds = Object.create(null), holesWaiting = 0;
+  var noteHoleRequests = function (text) {
+    if (text.indexOf('"type":"hole"') === -1) return;
+    text.split('\n').forEach(function (line) {
+      if (line.indexOf('"type":"hole"') === -1) return;
+      var msg;
+      try { msg = JSON.parse(line); } catch (ignored) { return; }
+      if (msg !== null && typeof msg === 'object' && msg.kind === 'request' && msg.type === 'hole' && typeof msg.id === 'string' && holeIds[msg.id] !== true) { holeIds[msg.id] = true; holesWaiting++; }
+    });
+  };
   var after = function (checkStalled) {
     var reply = call(channel.after, checkStalled);
     if (typeof reply !== 'string') throw new Error('the sandbox channel did not answer');
-    if (reply.length > 1) output.write(reply.slice(1));
+    if (reply.length > 1) {
+      var text = reply.slice(1);
+      noteHoleRequests(text);
+      output.write(text);
+    }
     return reply.charAt(0) === '1';
+  };
+  // The fill is the host's code, like the body: compiled as a script of the context, in its global
+  // scope, to the function value it denotes. A compile or load failure reaches the hole as its message.
+  var prepareFill = function (line) {
+    if (holesWaiting === 0) return;
+    var msg;
+    try { msg = JSON.parse(line); } catch (ignored) { return; }
+    if (msg === null || typeof msg !== 'object' || msg.kind !== 'response' || typeof msg.id !== 'string' || holeIds[msg.id] !== true) return;
+    delete holeIds[msg.id];
+    holesWaiting--;
+    if (msg.ok !== true) return;
+    var code = msg.value !== null && typeof msg.value === 'object' ? msg.value.code : undefined;
+    var fill;
+    if (typeof code !== 'string') fill = 'The answer to this hole carries no code.';
+    else {
+      try {
+        fill = new vm.Script("'use strict';\n(" + code + '\n);', { __proto__: null, filename: 'workflow-fill.js' }).runInContext(context, runOptions);
+        if (typeof fill !== 'function') fill = "The fill of this hole is not a function: write it as async () => { ... }.";
+      } catch (error) {
+        fill = 'The fill of this hole does not load: ' + (member(error, 'message') || 'an unexpected value was thrown');
+      }
+    }
+    call(channel.prepare, fill);
   };
   var enter = function (fn, arg) {
     try {
@@ -359,6 +408,7 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
   var lines = deps.createInterface({ __proto__: null, input: input, crlfDelay: Infinity });
   lines.on('line', function (line) {
     if (stopped || line.trim() === '') return;
+    prepareFill(line);
     enter(channel.deliver, line);
   });
   enter(channel.execute, body);

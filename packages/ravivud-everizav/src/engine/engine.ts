@@ -5,6 +5,11 @@ import { REPORT_CAPS } from '../facade/caps.js';
 import type { AskSpec } from '../schema/ask-schemas.js';
 import type { AskStats, JournalRunRecord, RunCaps, RunStatus, WorkflowJournalEvent, WorkflowJournalStore } from './journal-store.js';
 import { hashMismatch, readReplayRows, recoverSettleOrder, ReplaySettleOrder } from './replay-order.js';
+import { declaredPresetIds, declarePresetArtifact, isDeclaredPreset, publishContentArtifact, rememberArtifactRow, type ArtifactRef } from './engine-artifacts.js';
+import { fillHole, HoleRegistry, reachHole, type FilledHole, type HoleAnswer, type HoleFill, type HoleFillResult, type OpenHole } from './engine-holes.js';
+import { type ArtifactState, closeImportCache, type EngineState } from './engine-state.js';
+import { readWorld } from './engine-world.js';
+import { type ImportedCache, ImportedWorldQueue, matchImportedActor, recoverImportClosure } from './imported-cache.js';
 import { AskScheduler, type Validator, type WorkflowDriver } from './scheduler.js';
 import { type ActorPersona, type InstanceRef, inputHash, normalizePersona, refToString, WorkflowError } from './types.js';
 
@@ -22,6 +27,10 @@ export interface EngineConfig {
   askSpecs: ReadonlyMap<string, AskSpec>;
   validate: Validator;
   sitePhases?: ReadonlyMap<string, string>;
+  /** Clock of the hole registry, in epoch milliseconds. */
+  now?: () => number;
+  /** The predecessor's work, for an amended re-run. */
+  importedCache?: ImportedCache;
   inheritedTokens?: number;
   scriptText?: string;
   args?: unknown;
@@ -41,13 +50,39 @@ export type RunSettlement =
   | { status: 'stopped'; reason: StopReason; supersededBy?: string; error?: WorkflowError }
   | { status: 'errored'; error: WorkflowError };
 
+/** Observations copied flat into their events; the engine decides nothing from them. */
+export type Observation = Record<string, unknown>;
+
 /** The driver's reports to the engine of its run. */
 export interface EngineSink {
   askSubmitAttempted(instance: InstanceRef, payload: unknown): void;
   askTurnEnded(instance: InstanceRef, finalText: string): void;
-  askFailed(instance: InstanceRef, error: WorkflowError): void;
+  askProgress(instance: InstanceRef, progress: Observation): void;
   askStats(instance: InstanceRef, stats: AskStats): void;
+  askFailed(instance: InstanceRef, error: WorkflowError): void;
   stopRun(error: WorkflowError): void;
+  askWaiting(instance: InstanceRef, info: Observation): void;
+  askExecuting(instance: InstanceRef): void;
+  askMutating(instance: InstanceRef): void;
+  concurrencyChanged(change: Observation): void;
+  runStalled(info: Observation): void;
+}
+
+/** A sink that forwards every report to the engine it is given later; reports before that are dropped. */
+export function forwardingSink(target: () => EngineSink | undefined): EngineSink {
+  return {
+    askSubmitAttempted: (i, p) => target()?.askSubmitAttempted(i, p),
+    askTurnEnded: (i, t) => target()?.askTurnEnded(i, t),
+    askProgress: (i, p) => target()?.askProgress(i, p),
+    askStats: (i, s) => target()?.askStats(i, s),
+    askFailed: (i, e) => target()?.askFailed(i, e),
+    stopRun: (e) => target()?.stopRun(e),
+    askWaiting: (i, info) => target()?.askWaiting(i, info),
+    askExecuting: (i) => target()?.askExecuting(i),
+    askMutating: (i) => target()?.askMutating(i),
+    concurrencyChanged: (c) => target()?.concurrencyChanged(c),
+    runStalled: (info) => target()?.runStalled(info),
+  };
 }
 
 const METADATA = ['scriptText', 'args', 'name', 'scriptHash', 'parentSessionId', 'cwd', 'toolCallId', 'resumedFrom'] as const;
@@ -57,9 +92,18 @@ export class WorkflowEngine implements EngineSink {
   readonly driver: WorkflowDriver;
   readonly journal: WorkflowJournalStore;
   private caps: RunCaps;
-  private readonly askSpecs: ReadonlyMap<string, AskSpec>;
-  private readonly sitePhases: ReadonlyMap<string, string>;
+  private askSpecs: ReadonlyMap<string, AskSpec>;
+  private sitePhases: ReadonlyMap<string, string>;
   private readonly scheduler: AskScheduler;
+  private readonly holes: HoleRegistry;
+  private readonly importedCache: ImportedCache | undefined;
+  private readonly importedWorld: ImportedWorldQueue;
+  private importClosed = false;
+  private liveAskInstances = new Set<string>();
+  private queuedBeforeImportClose = new Set<string>();
+  private readonly artifacts = new Map<string, ArtifactState>();
+  /** The seam of the sibling operations. */
+  readonly state: EngineState;
   private readonly ordinals = new Map<string, number>();
   private readonly phaseOrdinals = new Map<string, number>();
   private currentPhase: string | undefined;
@@ -80,7 +124,11 @@ export class WorkflowEngine implements EngineSink {
     this.caps = { maxConcurrency: config.caps.maxConcurrency };
     this.askSpecs = config.askSpecs;
     this.sitePhases = config.sitePhases ?? new Map();
+    this.holes = new HoleRegistry(config.now ?? Date.now);
+    this.importedCache = config.importedCache;
+    this.importedWorld = new ImportedWorldQueue(config.importedCache?.world ?? new Map());
     this.settled = new Promise((resolve) => (this.resolveSettled = resolve));
+    this.state = this.buildState();
     this.scheduler = new AskScheduler({
       runId: this.runId,
       caps: () => this.caps,
@@ -92,6 +140,9 @@ export class WorkflowEngine implements EngineSink {
       isRunSettled: () => this.runSettled,
       runError: () => this.runError(),
       failRun: (error) => this.fail(error),
+      importCacheClosed: () => this.importClosed,
+      wasLiveBeforeResume: (instance) => this.liveAskInstances.has(refToString(instance)),
+      wasQueuedBeforeImportClose: (instance) => this.queuedBeforeImportClose.has(refToString(instance)),
     });
     const existing = this.journal.getRun(this.runId);
     if (!existing) {
@@ -117,6 +168,35 @@ export class WorkflowEngine implements EngineSink {
     if (this.spentTokens > 0) this.record({ type: 'usage-updated', spentTokens: this.spentTokens });
   }
 
+  private buildState(): EngineState {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the seam reads the engine's live fields
+    const engine = this;
+    return {
+      runId: this.runId,
+      driver: this.driver,
+      journal: this.journal,
+      artifacts: this.artifacts,
+      importedCache: this.importedCache,
+      importedWorld: this.importedWorld,
+      isRunSettled: () => engine.runSettled,
+      runError: () => engine.runError(),
+      failRun: (error) => engine.fail(error),
+      record: (event) => engine.record(event),
+      nextOrdinal: (siteId) => engine.nextOrdinal(siteId),
+      holdForReplay: (instance, release) => engine.replaySettleOrder.hold(instance, release),
+      reportTally: () => ({ ...engine.reportTally }),
+      countReport: (bytes) => {
+        engine.reportTally = { count: engine.reportTally.count + 1, bytes: engine.reportTally.bytes + bytes };
+      },
+      importClosed: () => engine.importClosed,
+      closeImport: () => {
+        engine.importClosed = true;
+      },
+      markSettled: (failure) => engine.markSettled(failure),
+      abortInFlight: (error, emitCancelled) => engine.abortInFlight(error, emitCancelled),
+    };
+  }
+
   private resume(existing: JournalRunRecord, scriptHash: string | undefined): void {
     if (existing.scriptHash !== undefined && scriptHash !== undefined && existing.scriptHash !== scriptHash) {
       throw new WorkflowError(
@@ -128,8 +208,15 @@ export class WorkflowEngine implements EngineSink {
     const { workRows, artifactRows } = readReplayRows(this.journal, this.runId);
     this.replaySettleOrder = recoverSettleOrder(this.journal, this.runId, [...workRows, ...artifactRows]);
     this.scheduler.seedRecordedAsks(workRows);
+    for (const row of artifactRows) if (row.status === 'completed') rememberArtifactRow(this.state, row.artifactId, row.result);
     this.reportTally = { count: this.journal.countNodes(this.runId, 'report'), bytes: this.journal.sumResultBytes(this.runId, 'report') };
     this.spentTokens = existing.spentTokens;
+    if (this.importedCache) {
+      const closure = recoverImportClosure(this.journal, this.runId);
+      this.importClosed = closure.closed;
+      this.liveAskInstances = closure.live;
+      this.queuedBeforeImportClose = closure.queuedBeforeClose;
+    }
     this.journal.updateRunStatus(this.runId, 'running');
   }
 
@@ -203,7 +290,7 @@ export class WorkflowEngine implements EngineSink {
       this.actorNames.set(effective, id);
     }
     const nameArg = typeof name === 'string' ? name : undefined;
-    this.scheduler.registerActor(ref, id, nameArg, normalized);
+    this.scheduler.registerActor(ref, id, nameArg, normalized, matchImportedActor(this.importedCache, normalized));
     const row = this.journal.getActor(this.runId, siteId, ordinal);
     this.journal.putActor({
       runId: this.runId,
@@ -234,13 +321,36 @@ export class WorkflowEngine implements EngineSink {
     return this.scheduler.admitAsk(siteId, actorId, instructions, spec);
   }
 
-  /** This host's scripts never read the world themselves; the driver says why. */
   worldRead(siteId: string, op: string, args: unknown[]): Promise<unknown> {
-    if (this.runSettled) return Promise.reject(this.runError());
-    this.nextOrdinal(siteId);
-    return this.driver.executeWorldRead(op, args).catch((cause: unknown) => {
-      throw new WorkflowError('DriverError', cause instanceof Error ? cause.message : String(cause), { cause });
+    return readWorld(this.state, siteId, op, args);
+  }
+
+  hole(siteId: string, name: string, prompt?: unknown): Promise<HoleAnswer> {
+    return reachHole(this.state, this.holes, siteId, name, prompt);
+  }
+
+  publishArtifact(siteId: string, op: string, args: unknown[]): Promise<ArtifactRef> {
+    return publishContentArtifact(this.state, siteId, op, args);
+  }
+
+  declareArtifact(siteId: string, op: string, args: unknown[]): void {
+    declarePresetArtifact(this.state, siteId, op, args);
+  }
+
+  /** Releases the branches waiting at a hole; the tables of the filled script replace the current ones. */
+  fillHole(fill: HoleFill): HoleFillResult {
+    return fillHole(this.state, this.holes, fill, (askSpecs, sitePhases) => {
+      this.askSpecs = askSpecs;
+      this.sitePhases = sitePhases;
     });
+  }
+
+  openHoles(): OpenHole[] {
+    return this.holes.open();
+  }
+
+  filledHoles(): FilledHole[] {
+    return this.holes.filledList();
   }
 
   log(message: string): void {
@@ -280,8 +390,9 @@ export class WorkflowEngine implements EngineSink {
       if (row.inputHash !== hash) this.fail(new WorkflowError('InputHashMismatch', ...mismatchArgs(instance, row.inputHash, hash)));
       return;
     }
-    if (artifactId !== undefined) {
-      this.fail(new WorkflowError('ArtifactUndeclared', `report() tag "${artifactId}" is not a declared preset artifact (at ${ref}). Declare it once at the top of the script, e.g. artifact.chart("${artifactId}", …), before tagging reports with it. Declared presets: (none).`));
+    if (artifactId !== undefined && !isDeclaredPreset(this.state, artifactId)) {
+      const declared = declaredPresetIds(this.state);
+      this.fail(new WorkflowError('ArtifactUndeclared', `report() tag "${artifactId}" is not a declared preset artifact (at ${ref}). Declare it once at the top of the script, e.g. artifact.chart("${artifactId}", …), before tagging reports with it. Declared presets: ${declared.length > 0 ? declared.join(', ') : '(none)'}.`));
       return;
     }
     const bytes = Buffer.byteLength(text, 'utf8');
@@ -297,9 +408,9 @@ export class WorkflowEngine implements EngineSink {
       this.fail(new WorkflowError('ReportCapExceeded', `report() item at ${ref} would take this run's reports to ${this.reportTally.bytes + bytes} bytes, over the 1073741824-byte limit per run. Report summaries, and publish large results with artifact.file.`));
       return;
     }
-    this.reportTally = { count: this.reportTally.count + 1, bytes: this.reportTally.bytes + bytes };
-    this.journal.putNode({ runId: this.runId, siteId, ordinal, kind: 'report', inputHash: hash, status: 'completed', result: item });
-    this.record({ type: 'report', instance, item });
+    this.state.countReport(bytes);
+    this.journal.putNode({ runId: this.runId, siteId, ordinal, kind: 'report', inputHash: hash, status: 'completed', result: item, ...(artifactId !== undefined ? { artifactId } : {}) });
+    this.record({ type: 'report', instance, item, ...(artifactId !== undefined ? { artifactId } : {}) });
   }
 
   // Boundary B: the driver's reports.
@@ -322,8 +433,56 @@ export class WorkflowEngine implements EngineSink {
     if (!this.runSettled) this.record({ type: 'usage-updated', spentTokens: this.spentTokens });
   }
 
+  askProgress(instance: InstanceRef, progress: Observation): void {
+    if (this.runSettled) return;
+    this.record({ ...progress, type: 'node-progress', instance });
+  }
+
+  askWaiting(instance: InstanceRef, info: Observation): void {
+    if (this.runSettled || !this.scheduler.isLive(instance)) return;
+    this.record({ ...info, type: 'node-waiting', instance });
+  }
+
+  askExecuting(instance: InstanceRef): void {
+    if (this.runSettled || !this.scheduler.isLive(instance)) return;
+    this.record({ type: 'node-executing', instance });
+  }
+
+  /** The actor of a live ask is about to change the workspace: nothing of the predecessor's world holds after that. */
+  askMutating(instance: InstanceRef): void {
+    if (this.runSettled || !this.scheduler.isLive(instance)) return;
+    closeImportCache(this.state, instance, 'mutating-tool', this.scheduler.liveActorName(instance));
+  }
+
+  concurrencyChanged(change: Observation): void {
+    if (this.runSettled) return;
+    this.record({ ...change, type: 'concurrency-changed' });
+  }
+
+  runStalled(info: Observation): void {
+    if (this.runSettled) return;
+    this.record({ ...info, type: 'run-stalled' });
+  }
+
+  /** A deterministic provider error stops the whole run; the error learns the phase of the actor it names. */
   stopRun(error: WorkflowError): void {
-    this.stop('provider', error);
+    if (this.runSettled) return;
+    this.stop('provider', this.withProviderPhase(error));
+  }
+
+  private withProviderPhase(error: WorkflowError): WorkflowError {
+    const details = error.providerStop;
+    const subagent = details?.subagent;
+    if (!details || typeof subagent !== 'string' || details.phase !== undefined) return error;
+    const phase = this.instancePhases.get(subagent);
+    if (phase === undefined) return error;
+    return new WorkflowError(error.code, error.message, {
+      ...(error.violations !== undefined ? { violations: error.violations } : {}),
+      ...(error.finalText !== undefined ? { finalText: error.finalText } : {}),
+      ...(error.mismatch !== undefined ? { mismatch: error.mismatch } : {}),
+      ...(error.cause !== undefined ? { cause: error.cause } : {}),
+      providerStop: { ...details, phase },
+    });
   }
 
   setMaxConcurrency(maxConcurrency: number): boolean {
@@ -342,14 +501,14 @@ export class WorkflowEngine implements EngineSink {
   complete(artifact: unknown): void {
     if (this.runSettled) return;
     this.markSettled();
-    this.scheduler.abortInFlight(new WorkflowError('Cancelled', 'Run completed; in-flight subagent tasks were abandoned.'), true);
+    this.abortInFlight(new WorkflowError('Cancelled', 'Run completed; in-flight subagent tasks were abandoned.'), true);
     this.finishRun('completed', artifact !== undefined ? { result: artifact } : {}, { status: 'completed', ...(artifact !== undefined ? { artifact } : {}) });
   }
 
   stop(reason: StopReason, error?: WorkflowError, supersededBy?: string): void {
     if (this.runSettled) return;
     this.markSettled();
-    this.scheduler.abortInFlight(new WorkflowError('Cancelled', 'Run stopped.'), true);
+    this.abortInFlight(new WorkflowError('Cancelled', 'Run stopped.'), true);
     this.finishRun(
       'stopped',
       { stopReason: reason, ...(supersededBy !== undefined ? { supersededBy } : {}), ...(error ? { failure: error.toJSON() } : {}) },
@@ -360,8 +519,13 @@ export class WorkflowEngine implements EngineSink {
   fail(error: WorkflowError): void {
     if (this.runSettled) return;
     this.markSettled(error);
-    this.scheduler.abortInFlight(error, false);
+    this.abortInFlight(error, false);
     this.finishRun('errored', { failure: error.toJSON() }, { status: 'errored', error });
+  }
+
+  private abortInFlight(error: WorkflowError, emitCancelled: boolean): void {
+    this.scheduler.abortInFlight(error, emitCancelled);
+    this.holes.rejectAll(error);
   }
 
   private markSettled(failure?: WorkflowError): void {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -192,5 +192,26 @@ describe('a script cannot reach the sandbox’s own channels, the clock or the h
     const settlement = await settled;
     expect(settlement).toMatchObject({ status: 'stopped', reason: 'interrupted' });
     expect(settlement.status === 'stopped' && settlement.error?.message).toMatch(/wall-clock timeout of 300ms/);
+  });
+
+  it('lowers the script text itself when no lowered text is given, and puts the spawn prefix before the entry', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-spawn-'));
+    const argsFile = join(dir, 'args.txt');
+    const runtime = join(dir, 'runtime.sh');
+    writeFileSync(runtime, `#!/bin/sh\necho "$@" > '${argsFile}'\nexec '${process.execPath}' "$@"\n`);
+    chmodSync(runtime, 0o755);
+    const script = 'interface R { v: string }\nreturn await agent("a").ask<R>("go");';
+    const { askSpecs } = compiled(script);
+    const { settled } = launch({ ...rawWorkflow(''), askSpecs }, { answer: () => ({ v: 'ok' }) }, { lowered: undefined, sites: undefined, scriptText: script, execPath: runtime, childSpawn: { argsPrefix: ['--max-old-space-size=96', '--no-warnings'] } });
+    await expect(settled).resolves.toEqual({ status: 'completed', artifact: { v: 'ok' } });
+    expect(readFileSync(argsFile, 'utf8')).toMatch(/^--max-old-space-size=96 --no-warnings --disallow-code-generation-from-strings \S+run-1\.mjs$/m);
+  });
+
+  it.each([
+    ['neither a script nor a lowered text', {}, 'runWorkflowScript: pass either scriptText or lowered'],
+    ['a script that does not lower', { scriptText: 'const x: number = "a";' }, /^runWorkflowScript: the script failed compilation\/analysis and is not run degraded: 1:7 /],
+  ])('refuses to launch %s', async (_name, extra, message) => {
+    const { settled } = launch(rawWorkflow(''), {}, { lowered: undefined, sites: undefined, ...extra });
+    await expect(settled).rejects.toThrow(message);
   });
 });

@@ -9,7 +9,8 @@ import { signalChild } from '@lumaris/shared/node';
 import { guardWorkflowHost, type CompiledSite, type WorkflowHost } from '../lowering/host-guard.js';
 import type { AskSpec } from '../schema/ask-schemas.js';
 import { DEFAULT_MAX_OLD_SPACE_MB, DEFAULT_STEP_TIMEOUT_MS, renderChildEntry, safeRunId } from './child-runtime.js';
-import { type EngineConfig, type EngineSink, type RunLaunch, type RunSettlement, WorkflowEngine } from './engine.js';
+import { type EngineConfig, type EngineSink, forwardingSink, type RunLaunch, type RunSettlement, WorkflowEngine } from './engine.js';
+import type { ImportedCache } from './imported-cache.js';
 import type { RunCaps } from './journal-store.js';
 import type { Validator, WorkflowDriver } from './scheduler.js';
 import { WorkflowError } from './types.js';
@@ -32,9 +33,10 @@ export interface RunWorkflowScriptOptions {
   caps: RunCaps;
   askSpecs: ReadonlyMap<string, AskSpec>;
   validate: Validator;
-  lowered: string;
-  /** The compiled site table; the child may call nothing outside it. */
-  sites: readonly CompiledSite[];
+  /** The lowered script; lowered here from `scriptText` when absent. */
+  lowered?: string;
+  /** The compiled site table; the child may call nothing outside it. Taken from the lowering of `scriptText` when absent. */
+  sites?: readonly CompiledSite[];
   runId?: string;
   sitePhases?: ReadonlyMap<string, string>;
   scriptText?: string;
@@ -43,9 +45,14 @@ export interface RunWorkflowScriptOptions {
   scriptHash?: string;
   parentSessionId?: string;
   toolCallId?: string;
+  resumedFrom?: string;
   launch?: RunLaunch;
+  importedCache?: ImportedCache;
+  inheritedTokens?: number;
   cwd?: string;
   maxOldSpaceSizeMb?: number;
+  /** Arguments before the entry path on the child's command line, in place of the heap flag. */
+  childSpawn?: { argsPrefix: readonly string[] };
   stepTimeoutMs?: number;
   signal?: AbortSignal;
   /** Wall-clock limit of the launch; `DEFAULT_RUN_TIMEOUT_MS` when absent. */
@@ -111,28 +118,48 @@ interface ChildLine {
   [field: string]: unknown;
 }
 
+interface ResolvedLowering {
+  lowered: string;
+  sites: readonly CompiledSite[];
+}
+
+/**
+ * The lowered script as given, or lowered from the script text; a script that does not lower is
+ * not run. The compiler is loaded only then, so a host that runs compiled workflows never loads it.
+ */
+async function resolveLowered(options: RunWorkflowScriptOptions): Promise<ResolvedLowering> {
+  if (options.lowered !== undefined) {
+    if (options.sites) return { lowered: options.lowered, sites: options.sites };
+    if (options.scriptText === undefined) throw new Error('runWorkflowScript: a lowered script needs its compiled sites');
+  }
+  if (options.scriptText === undefined) throw new Error('runWorkflowScript: pass either scriptText or lowered');
+  const { lowerWorkflowScript } = await import('../lowering/lower.js');
+  const result = lowerWorkflowScript(options.scriptText);
+  if (!result.ok || result.lowered.code === '') {
+    const diagnostics = result.ok ? [] : result.diagnostics;
+    throw new Error(`runWorkflowScript: the script failed compilation/analysis and is not run degraded: ${diagnostics.map((d) => `${d.line}:${d.column} ${d.message}`).join('; ')}`);
+  }
+  return { lowered: options.lowered ?? result.lowered.code, sites: options.sites ?? result.lowered.sites };
+}
+
+const ENGINE_OPTIONS = ['sitePhases', 'scriptText', 'name', 'args', 'scriptHash', 'parentSessionId', 'toolCallId', 'resumedFrom', 'launch', 'importedCache', 'inheritedTokens', 'cwd'] as const;
+
 export async function runWorkflowScript(options: RunWorkflowScriptOptions): Promise<RunSettlement> {
+  const lowering = await resolveLowered(options);
   const runId = options.runId ?? 'run';
   let engine: WorkflowEngine | undefined;
-  const sink: EngineSink = {
-    askSubmitAttempted: (i, p) => engine?.askSubmitAttempted(i, p),
-    askTurnEnded: (i, t) => engine?.askTurnEnded(i, t),
-    askFailed: (i, e) => engine?.askFailed(i, e),
-    askStats: (i, s) => engine?.askStats(i, s),
-    stopRun: (e) => engine?.stopRun(e),
-  };
-  const driver = options.makeDriver(sink);
+  const driver = options.makeDriver(forwardingSink(() => engine));
   const config: EngineConfig = { runId, driver, caps: options.caps, askSpecs: options.askSpecs, validate: options.validate };
-  for (const key of ['sitePhases', 'scriptText', 'name', 'args', 'scriptHash', 'parentSessionId', 'toolCallId', 'launch', 'cwd'] as const) {
+  for (const key of ENGINE_OPTIONS) {
     if (options[key] !== undefined) (config as unknown as Record<string, unknown>)[key] = options[key];
   }
   const built = new WorkflowEngine(config);
   engine = built;
   options.control?.bind(built);
-  return bridge(built, runId, options);
+  return bridge(built, runId, options, lowering);
 }
 
-function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScriptOptions): Promise<RunSettlement> {
+function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScriptOptions, lowering: ResolvedLowering): Promise<RunSettlement> {
   const heapMb = options.maxOldSpaceSizeMb ?? DEFAULT_MAX_OLD_SPACE_MB;
   const cwd = options.cwd ?? process.cwd();
   let child: ChildProcess | undefined;
@@ -173,15 +200,15 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
     },
     report: (siteId, item, artifactId) => engine.report(siteId, item, typeof artifactId === 'string' ? artifactId : undefined),
     worldRead: (siteId, op, args) => engine.worldRead(siteId, op, args),
-    publishArtifact: () => Promise.reject(driverError('This host keeps no artifact store; publish results through the actors instead.')),
-    declareArtifact: () => fail(driverError('This host keeps no artifact store; preset artifacts cannot be declared.')),
-    hole: () => Promise.reject(driverError('This host does not fill holes; write the step out in the script.')),
+    publishArtifact: (siteId, op, args) => engine.publishArtifact(siteId, op, args),
+    declareArtifact: (siteId, op, args) => engine.declareArtifact(siteId, op, args),
+    hole: (siteId, name, prompt) => engine.hole(siteId, typeof name === 'string' ? name : '', prompt),
     enterPhase: (name) => engine.enterPhase(name),
     log: (message) => engine.log(String(message)),
     channel: () => undefined,
     future: () => undefined,
   };
-  const host = guardWorkflowHost(target, options.sites);
+  const host = guardWorkflowHost(target, lowering.sites);
 
   const answer = (id: unknown, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => {
     const stdin = child?.stdin;
@@ -308,10 +335,11 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
       resolve(settlement);
     });
     try {
-      const payload = { lowered: options.lowered, ...(options.args !== undefined ? { args: options.args } : {}), maxOldSpaceSizeMb: heapMb, stepTimeoutMs: options.stepTimeoutMs ?? DEFAULT_STEP_TIMEOUT_MS };
+      const payload = { lowered: lowering.lowered, ...(options.args !== undefined ? { args: options.args } : {}), maxOldSpaceSizeMb: heapMb, stepTimeoutMs: options.stepTimeoutMs ?? DEFAULT_STEP_TIMEOUT_MS };
       const { path } = writeChildEntryFile({ cwd, runId, source: renderChildEntry(payload, { runId }), ...(options.onWarning ? { onWarning: options.onWarning } : {}) });
       // No secrets of the host reach the child: its environment holds only the runtime switch.
-      child = spawn(options.execPath ?? process.execPath, [`--max-old-space-size=${heapMb}`, '--disallow-code-generation-from-strings', path], {
+      const prefix = options.childSpawn ? [...options.childSpawn.argsPrefix] : [`--max-old-space-size=${heapMb}`];
+      child = spawn(options.execPath ?? process.execPath, [...prefix, '--disallow-code-generation-from-strings', path], {
         cwd,
         env: { ELECTRON_RUN_AS_NODE: '1' },
         stdio: ['pipe', 'pipe', 'pipe'],

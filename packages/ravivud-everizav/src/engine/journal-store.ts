@@ -68,7 +68,13 @@ export interface JournalNodeRecord {
   actorSeq?: number;
   stats?: AskStats;
   artifactId?: string;
+  /** An ask imported from a predecessor: its session's message count after this exchange. */
+  messageBoundary?: number;
+  /** A world read's input, bounded for storage. */
+  input?: WorldReadInput;
 }
+
+export type WorldReadInput = { op: string; args: unknown[] } | { op: string; args: string[]; truncated: true };
 
 /** One event of a run's log; every event has a type, the rest depends on it. */
 export interface WorkflowJournalEvent {

@@ -3,8 +3,9 @@
 import type { SchemaViolation } from '../schema/validate.js';
 import type { AskSpec } from '../schema/ask-schemas.js';
 import type { AskStats, JournalNodeRecord, RunCaps, WorkflowJournalEvent, WorkflowJournalStore } from './journal-store.js';
+import { type ActorSessionSeed, type ImportedActorState, importedAskRecord } from './imported-cache.js';
 import { hashMismatch } from './replay-order.js';
-import { type ActorPersona, describeCause, headOfInstructions, type InstanceRef, inputHash, NUDGE_ATTEMPTS, refToString, REPAIR_ATTEMPTS, WorkflowError } from './types.js';
+import { type ActorPersona, type ArtifactPublishRequest, type ArtifactRecord, describeCause, headOfInstructions, type InstanceRef, inputHash, NUDGE_ATTEMPTS, refToString, REPAIR_ATTEMPTS, WorkflowError } from './types.js';
 
 export interface AskMessage {
   instructions: string;
@@ -22,11 +23,13 @@ export interface ActorSession {
 export interface WorkflowDriver {
   journal: WorkflowJournalStore;
   emit(event: WorkflowJournalEvent): void;
-  createActorSession(actor: InstanceRef, persona: ActorPersona, seed?: unknown): Promise<ActorSession>;
+  createActorSession(actor: InstanceRef, persona: ActorPersona, seed?: ActorSessionSeed): Promise<ActorSession>;
   startAsk(session: ActorSession, instance: InstanceRef, message: AskMessage): void;
   respondToSubmit(instance: InstanceRef, verdict: SubmitVerdict): void;
   cancelAsk(instance: InstanceRef): void;
   executeWorldRead(op: string, args: unknown[]): Promise<unknown>;
+  /** The artifact store; a host without one refuses every content publish. */
+  executeArtifactPublish?(request: ArtifactPublishRequest): Promise<ArtifactRecord>;
   dispose?(): void;
 }
 
@@ -43,6 +46,9 @@ export interface SchedulerHost {
   isRunSettled(): boolean;
   runError(): WorkflowError;
   failRun(error: WorkflowError): void;
+  importCacheClosed(): boolean;
+  wasLiveBeforeResume(instance: InstanceRef): boolean;
+  wasQueuedBeforeImportClose(instance: InstanceRef): boolean;
 }
 
 interface Deferred {
@@ -75,6 +81,7 @@ interface ScheduledActor {
   liveQueue: LiveAskNode[];
   current?: LiveAskNode;
   sessionPromise?: Promise<ActorSession>;
+  imported?: ImportedActorState;
 }
 
 interface LiveAskNode {
@@ -120,8 +127,9 @@ export class AskScheduler {
     return this.actors.has(id);
   }
 
-  registerActor(ref: InstanceRef, id: string, name: string | undefined, persona: ActorPersona): void {
+  registerActor(ref: InstanceRef, id: string, name: string | undefined, persona: ActorPersona, imported?: ImportedActorState): void {
     const actor: ScheduledActor = {
+      ...(imported ? { imported } : {}),
       ref,
       id,
       persona,
@@ -137,7 +145,12 @@ export class AskScheduler {
   }
 
   isLive(instance: InstanceRef): boolean {
-    return this.liveNodes.has(refToString(instance));
+    return this.liveNode(instance) !== undefined;
+  }
+
+  /** The persona name of a live ask's actor. */
+  liveActorName(instance: InstanceRef): string | undefined {
+    return this.liveNode(instance)?.actor.persona.name;
   }
 
   admitAsk(siteId: string, actorId: string, instructions: string, spec: AskSpec): Promise<unknown> {
@@ -157,6 +170,7 @@ export class AskScheduler {
       }
       const seq = row.actorSeq ?? 0;
       actor.pendingRecorded.set(seq, () => {
+        actor.imported?.reconcileRecorded(seq, row.inputHash, this.host.wasLiveBeforeResume(instance), this.host.wasQueuedBeforeImportClose(instance));
         if (row.status === 'running') this.admitLive(instance, actor, seq, instructions, hash, spec, d, true);
         else this.releaseCachedAsk(instance, actor, seq, instructions, d);
       });
@@ -165,7 +179,8 @@ export class AskScheduler {
     }
     actor.pendingLive.push(() => {
       const seq = actor.nextAdmitSeq++;
-      this.admitLive(instance, actor, seq, instructions, hash, spec, d, false);
+      if (this.tryImportedSettle(instance, actor, seq, hash, instructions, d)) return;
+      this.admitLive(instance, actor, seq, instructions, hash, spec, d, actor.imported?.carriedAt(seq) ?? false);
     });
     this.drain(actor);
     this.pumpAll();
@@ -190,11 +205,22 @@ export class AskScheduler {
     this.pumpActor(actor);
   }
 
+  /** A fresh ask answered from the predecessor run; it takes no queue place, slot or session. */
+  private tryImportedSettle(instance: InstanceRef, actor: ScheduledActor, seq: number, hash: string, instructions: string, d: Deferred): boolean {
+    const state = actor.imported;
+    if (!state) return false;
+    const entry = this.host.importCacheClosed() ? state.takeIfPure(seq, hash) : state.take(seq, hash);
+    if (!entry) return false;
+    this.journal.putNode(importedAskRecord(this.host.runId, instance, actor.ref, seq, hash, entry));
+    this.host.record({ type: 'node-settled', instance, outcome: 'ok', cached: true, ...cachedAskFacts(actor, seq, instructions) });
+    d.resolve(entry.result);
+    return true;
+  }
+
   private releaseCachedAsk(instance: InstanceRef, actor: ScheduledActor, seq: number, instructions: string, d: Deferred): void {
+    const facts = cachedAskFacts(actor, seq, instructions);
     this.host.holdForReplay(instance, () => {
       const row = this.journal.getNode(this.host.runId, instance.siteId, instance.ordinal);
-      const head = headOfInstructions(instructions);
-      const facts = { kind: 'ask', actor: actor.ref, actorSeq: seq, ...(head !== undefined ? { instructionsHead: head } : {}) };
       if (row?.status === 'completed') {
         this.host.record({ type: 'node-settled', instance, outcome: 'ok', cached: true, ...facts });
         d.resolve(row.result);
@@ -270,7 +296,8 @@ export class AskScheduler {
 
   private ensureSession(actor: ScheduledActor): Promise<ActorSession> {
     if (!actor.sessionPromise) {
-      actor.sessionPromise = this.host.driver.createActorSession(actor.ref, actor.persona).then((session) => {
+      const seed = actor.imported?.seed();
+      actor.sessionPromise = (seed ? this.host.driver.createActorSession(actor.ref, actor.persona, seed) : this.host.driver.createActorSession(actor.ref, actor.persona)).then((session) => {
         const row = this.journal.getActor(this.host.runId, actor.ref.siteId, actor.ref.ordinal);
         this.journal.putActor({
           runId: this.host.runId,
@@ -423,4 +450,17 @@ export class AskScheduler {
     }
     this.activeAsks = 0;
   }
+}
+
+/** The birth facts a cached ask's only event carries. */
+function cachedAskFacts(actor: ScheduledActor, seq: number, instructions: string) {
+  const head = headOfInstructions(instructions);
+  const source = actor.imported?.sourceSessionAt(seq);
+  return {
+    kind: 'ask',
+    actor: actor.ref,
+    actorSeq: seq,
+    ...(head !== undefined ? { instructionsHead: head } : {}),
+    ...(source !== undefined ? { sourceSessionId: source } : {}),
+  };
 }

@@ -1,6 +1,8 @@
 // A scripted driver for engine tests: each ask is answered by a function of its instructions,
 // after a chosen number of event-loop turns; session and turn counts are kept for assertions.
+import type { ArtifactPublishRequest, ArtifactRecord } from './engine-artifacts.js';
 import type { EngineSink } from './engine.js';
+import type { ActorSessionSeed } from './imported-cache.js';
 import { InMemoryJournalStore, type WorkflowJournalEvent, type WorkflowJournalStore } from './journal-store.js';
 import type { AskMessage, SubmitVerdict, WorkflowDriver } from './scheduler.js';
 import { type InstanceRef, refToString, WorkflowError } from './types.js';
@@ -9,6 +11,10 @@ export interface ScriptedDriverOptions {
   journal?: WorkflowJournalStore;
   answer?(message: AskMessage, instance: InstanceRef, attempt: number): unknown;
   delayMs?: number | ((message: AskMessage) => number);
+  /** Answers world reads; without it every read is refused. */
+  world?(op: string, args: unknown[]): unknown;
+  /** An artifact store; without it the driver has none. */
+  store?(request: ArtifactPublishRequest): ArtifactRecord;
 }
 
 export class ScriptedDriver implements WorkflowDriver {
@@ -18,6 +24,10 @@ export class ScriptedDriver implements WorkflowDriver {
   readonly sessions: string[] = [];
   readonly verdicts: Array<{ instance: string; verdict: SubmitVerdict }> = [];
   readonly cancelled: string[] = [];
+  readonly seeds: Array<{ actor: string; seed?: ActorSessionSeed }> = [];
+  readonly worldReads: Array<{ op: string; args: unknown[] }> = [];
+  readonly published: ArtifactPublishRequest[] = [];
+  executeArtifactPublish?: (request: ArtifactPublishRequest) => Promise<ArtifactRecord>;
   inFlight = 0;
   maxInFlight = 0;
   private readonly attempts = new Map<string, number>();
@@ -28,14 +38,23 @@ export class ScriptedDriver implements WorkflowDriver {
     private readonly options: ScriptedDriverOptions = {},
   ) {
     this.journal = options.journal ?? new InMemoryJournalStore();
+    const store = options.store;
+    if (store) {
+      this.executeArtifactPublish = async (request) => {
+        this.published.push(request);
+        await new Promise((r) => setTimeout(r, 1));
+        return store(request);
+      };
+    }
   }
 
   emit(event: WorkflowJournalEvent): void {
     this.events.push(event);
   }
 
-  createActorSession(actor: InstanceRef): Promise<{ id: string }> {
+  createActorSession(actor: InstanceRef, _persona?: unknown, seed?: ActorSessionSeed): Promise<{ id: string }> {
     this.sessions.push(refToString(actor));
+    this.seeds.push({ actor: refToString(actor), ...(seed ? { seed } : {}) });
     return Promise.resolve({ id: `session-${refToString(actor)}` });
   }
 
@@ -69,7 +88,16 @@ export class ScriptedDriver implements WorkflowDriver {
     this.cancelled.push(refToString(instance));
   }
 
-  executeWorldRead(): Promise<unknown> {
-    return Promise.reject(new Error('脚本不能直接访问文件或命令；请使用智能体工具。'));
+  executeWorldRead(op: string, args: unknown[]): Promise<unknown> {
+    this.worldReads.push({ op, args });
+    const world = this.options.world;
+    if (!world) return Promise.reject(new Error('脚本不能直接访问文件或命令；请使用智能体工具。'));
+    return new Promise((resolve, reject) => setTimeout(() => {
+      try {
+        resolve(world(op, args));
+      } catch (error) {
+        reject(error);
+      }
+    }, 1));
   }
 }

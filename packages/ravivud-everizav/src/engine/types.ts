@@ -91,6 +91,32 @@ export interface InstanceRef {
   ordinal: number;
 }
 
+/** What the script gets back from a content publish. */
+export interface ArtifactRef {
+  id: string;
+  version: number;
+}
+
+export interface ArtifactPublishRequest {
+  runId: string;
+  siteId: string;
+  ordinal: number;
+  op: string;
+  id: string;
+  version: number;
+  path?: string;
+  content?: string;
+  opts?: unknown;
+}
+
+/** What the store returns: at least id, version and kind. */
+export interface ArtifactRecord {
+  id: string;
+  version: number;
+  kind: string;
+  [field: string]: unknown;
+}
+
 export const refToString = (ref: InstanceRef): string => `${ref.siteId}@${ref.ordinal}`;
 
 export interface ActorPersona {

@@ -20,6 +20,8 @@ export interface WorkflowHostOptions {
   sessions: AgentSessionStore;
   log: Pick<AgentMessageLog, 'getAgentSessionMessages'>;
   getWorkspace(id: string): AgentWorkspace | undefined;
+  /** The default workspace, created when missing; a workflow's parent without a workspace is bound to it. */
+  defaultWorkspace?(): AgentWorkspace;
   /** Pauses an actor's run so that it resumes with its workflow. */
   pauseAgent(sessionId: string): Promise<void>;
   listWindows(): Array<{ isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void }>;
@@ -91,6 +93,7 @@ function createRunService(options: WorkflowHostOptions, sessions: WorkflowSessio
       return options.sessions.resolveAgentCwd(workspace, sessionId, meta?.agentCwdMode);
     },
     notify,
+    ...(options.defaultWorkspace ? { defaultWorkspaceId: () => options.defaultWorkspace?.().id } : {}),
     ...(options.pendingRequests ? { pendingRequests: options.pendingRequests } : {}),
     ...(options.bindings ? { bindings: options.bindings } : {}),
     continueParent: async ({ sessionId, userMessage, rawUserMessage }) => {

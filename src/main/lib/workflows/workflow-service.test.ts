@@ -260,4 +260,32 @@ describe('a settled run whose host died before its hand-back', () => {
     expect(service.listWorkflowRuns(PARENT_SESSION).find((v) => v.id === id)).toMatchObject({ status: 'paused' });
     expect(stopped).toEqual(started);
   });
+
+  it('binds a parent conversation without a workspace to the default one and runs the workflow there', async () => {
+    const runner: WorkflowAgentRunner = {
+      run: async (_input, callbacks, { piCustomTools: [submit] }) => {
+        await submit!.execute('c1', { result: { n: 1 } });
+        callbacks.onComplete?.([]);
+      },
+      stop: async () => undefined,
+      pause: async () => undefined,
+    };
+    const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'wf-default-ws-'));
+    const sessions = fileSessions(path.join(dataDir, 'sessions.json'));
+    sessions.createAgentSession('对话', 'channel-1', undefined, 'model-1', 'pi', 'project', { id: PARENT_SESSION });
+    const service = new WorkflowService({
+      dataDir: () => dataDir,
+      sessions,
+      runner,
+      compile: (script) => compileWorkflow(script, { workerFile: inject('workflowCompilerBundle') }),
+      workingDirectory: () => path.join(dataDir, 'work'),
+      defaultWorkspaceId: () => 'default-workspace',
+      notify: () => undefined,
+      continueParent: async () => undefined,
+    });
+    const id = await service.startWorkflow({ sessionId: PARENT_SESSION, name: '一问', script: ONE_ASK, args: {} });
+    await service.whenIdle();
+    expect(service.listWorkflowRuns(PARENT_SESSION).find((v) => v.id === id)).toMatchObject({ status: 'completed', result: { n: 1 } });
+    expect(sessions.getAgentSessionMeta(PARENT_SESSION)?.workspaceId).toBe('default-workspace');
+  });
 });

@@ -83,6 +83,8 @@ export interface WorkflowServiceDeps {
   compile(script: string): Promise<CompiledWorkflow>;
   /** The parent session's working directory, when it has one. */
   workingDirectory(sessionId: string): string | undefined;
+  /** The default workspace (created when missing), to which a parent without one is bound. */
+  defaultWorkspaceId?(): string | undefined;
   /** Tells the windows that the runs of a session may have changed. */
   notify(sessionId: string): void;
   /** Runs the hand-back turn of a settled run in its parent conversation. */
@@ -136,6 +138,11 @@ export class WorkflowService {
       return id;
     }
     const compiled = await this.deps.compile(input.script);
+    if (!parent.workspaceId) {
+      // A conversation started outside any project still runs its workflow: in the default one.
+      const workspaceId = this.deps.defaultWorkspaceId?.();
+      if (workspaceId) this.deps.sessions.updateAgentSessionMeta(input.sessionId, { workspaceId });
+    }
     const cwd = this.deps.workingDirectory(input.sessionId);
     if (!parent.channelId || !cwd) throw new Error('当前工作环境不可用，请重新打开这项工作。');
     const outputDir = path.join(cwd, WORKFLOW_OUTPUT_DIR, id);
