@@ -514,6 +514,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       downloader: new InstallerDownloader({ getInstallerDir: () => path.join(getAppTempDir(), 'installers'), openPath: (file) => systemShell.openPath(file), manifest: fetchInstallerManifest }),
     },
     shellFiles: { policy: agentMode.agentFiles.policy, shell: systemShell, runner: spawnCommandRunner, lookup: createDefaultAppLookup(platform), platform },
+    scratchPadDesktop: {
+      showSaveDialog: (saveOptions) => (windowHost.getFocusedWindow() ? dialogs.showSaveDialog(saveOptions) : null),
+      writePngFile: (file) => imageClipboard.writePngFile(file),
+      tempDir: () => getAppTempDir(),
+    },
+    appIcon: { platform, setDockIcon: (iconPath) => dock.setIcon(iconPath) },
     dockBadge: {
       setDockBadgeCount: (count) =>
         setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),
