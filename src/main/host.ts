@@ -386,7 +386,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       specialists: agentRuns.collaboration.runtime,
       agentRuns,
       channels,
-      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow), agentPlatform: agentPlatformToolService(solvane, () => developmentCloud()?.session ?? null) },
+      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow, () => solvane().tasks.attachments), agentPlatform: agentPlatformToolService(solvane, () => developmentCloud()?.session ?? null) },
   });
   const managedBrowser = createManagedBrowserHost({
     shellUserData: paths.shellUserData,
