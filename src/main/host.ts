@@ -86,7 +86,8 @@ import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { disposePiMcpConnections } from './lib/mcp/pi-mcp-bridge';
 import { releaseIdleMemoryLater } from './platform/native-heap';
-import { handleBootstrapFailure, runStartupSteps, safeRun, type StartupStep } from './startup';
+import { afterMainPageLoad, handleBootstrapFailure, runStartupSteps, safeAwait, safeRun, type StartupStep } from './startup';
+import { shutdownComputerUseDriver } from './lib/computer-use/driver-shutdown';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
 import { RuntimeInit } from './lib/run-support/runtime-init';
@@ -611,6 +612,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     // The runtime children of the suspended runs; their durable work is already on disk.
     { name: 'killOrphanedClaudeSubprocesses', run: () => agentRuns.adapter.dispose() },
     { name: 'disposeManagedBrowser', run: () => managedBrowser.dispose() },
+    { name: 'shutdownComputerUseDriver', detached: true, run: () => shutdownComputerUseDriver() },
     { name: 'stopArchivePass', run: () => upkeep.dispose() },
     { name: 'cleanupUpdater', run: () => updater.cleanupUpdater() },
     { name: 'disposeWorkspaceSync', run: () => workspaceSync.service.dispose() },
@@ -696,6 +698,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       run: () => quickTask.createQuickTaskWindow(),
     },
     {
+      name: 'createVoiceDictationWindow',
+      isolated: true,
+      when: () => !isLumarisE2e,
+      run: () => voiceDictation.controller.createVoiceDictationWindow(),
+    },
+    {
       name: 'registerGlobalShortcut:quick-task',
       isolated: true,
       when: () => !isLumarisE2e,
@@ -746,12 +754,14 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       isolated: false,
       run: () =>
         lifecycle.on('activate', () => {
+          if (voiceDictation.controller.shouldSuppressVoiceDictationActivate()) return;
           const window = mainWindow.getMainWindow();
           void (!window || window.isDestroyed() ? mainWindow.createWindow() : mainWindow.showAndFocusMainWindow());
         }),
     },
     { name: 'syncFeishuSyncSleepBlocker', isolated: true, run: () => feishuSleep.syncFeishuSyncSleepBlocker(getSettings()) },
-    { name: 'startAllBridges', isolated: true, run: () => messengers.registry.startAllBridges() },
+    // The bridges start once the main page has loaded, not while the rest of the start-up runs.
+    { name: 'startAllBridges', isolated: true, when: () => mainWindow.getMainWindow() !== null, run: () => afterMainPageLoad(mainWindow.getMainWindow(), () => safeAwait('startAllBridges', () => messengers.registry.startAllBridges())) },
     { name: 'startBridgeSelfHealing', isolated: true, run: () => messengers.registry.startBridgeSelfHealing() },
     { name: 'startScheduler', isolated: true, run: () => automation.scheduler.startScheduler() },
     { name: 'deliverWorkflowHandBacks', isolated: true, run: () => agentRuns.workflows.runs.deliverPendingHandBacks() },
