@@ -88,6 +88,7 @@ import { disposePiMcpConnections } from './lib/mcp/pi-mcp-bridge';
 import { releaseIdleMemoryLater } from './platform/native-heap';
 import { afterMainPageLoad, handleBootstrapFailure, runStartupSteps, safeAwait, safeRun, type StartupStep } from './startup';
 import { shutdownComputerUseDriver } from './lib/computer-use/driver-shutdown';
+import { resolveAppIconPath } from './lib/desktop/app-icon';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
 import { RuntimeInit } from './lib/run-support/runtime-init';
@@ -689,6 +690,18 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       name: 'markRunningDelegationsAsInterrupted',
       isolated: true,
       run: () => sessionStore.markRunningDelegationsAsInterrupted(),
+    },
+    {
+      // On macOS the dock shows before the window, with the application's own icon.
+      name: 'showDock',
+      isolated: true,
+      awaited: true,
+      when: () => platform === 'darwin',
+      run: async () => {
+        await dock.show();
+        const icon = resolveAppIconPath('default');
+        if (fs.existsSync(icon)) dock.setIcon(icon);
+      },
     },
     { name: 'createWindow', isolated: false, awaited: true, run: mainWindow.createWindow },
     {
