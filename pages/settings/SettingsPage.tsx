@@ -1,4 +1,5 @@
 /** The settings page (the workbench view "harness"): section list, profile editor and the cards. */
+import { RecoveryEmailCard } from './recovery-email-card';
 import { useTabStripScrollIntoView } from '../shell/helpers/use-tab-strip-scroll';
 import type { SolvaneSession } from '@lumaris/shared';
 import { useAtomValue, useSetAtom } from 'jotai';
@@ -184,10 +185,8 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
       {solvaneActive ? (
         <>
           {platform?.status === 'authenticated' && platform.user.email ? (
-            <SettingsSection title="找回邮箱">
-              <SettingsCard>
-                <SettingsRow label="邮箱" description={platform.user.email} />
-              </SettingsCard>
+            <SettingsSection title="找回邮箱" description="验证邮箱后，可在忘记密码时通过邮件找回账号。">
+              <RecoveryEmailCard key={platform.user.id} email={platform.user.email} />
             </SettingsSection>
           ) : null}
           <SettingsSection title="登录密码" description="管理员帮你重置过密码后，建议改成只有你知道的密码。">
