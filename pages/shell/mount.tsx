@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot, WindowRoot } from './AppRoot';
 import { getDesktopBridge } from './bridge';
 import { MainWindow } from './MainWindow';
+import { WorkbenchViewsProvider, type WorkbenchViews } from './workbench/workbench-views';
 import { AppToaster } from './notify/AppToaster';
 import { ThemeApplier } from './theme/ThemeApplier';
 import './styles.css';
@@ -18,6 +19,8 @@ export interface MountOptions {
   search?: string;
   userAgent?: string;
   scope?: unknown;
+  /** The feature pages of the workbench views, from the app's route table. */
+  views?: WorkbenchViews;
 }
 
 export interface MountResult {
@@ -67,7 +70,9 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
   }
   root.render(
     <AppRoot bridge={bridge}>
-      <MainWindow />
+      <WorkbenchViewsProvider views={options.views}>
+        <MainWindow />
+      </WorkbenchViewsProvider>
     </AppRoot>,
   );
   return { kind, root };
