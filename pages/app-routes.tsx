@@ -3,6 +3,7 @@
  * shell's frame at the entry, so the shell imports no feature page.
  */
 import { useSetAtom } from 'jotai';
+import { lazy } from 'react';
 import { AgentsPage } from './agents/AgentsPage';
 import { workbenchConversationRequestAtom } from './agents/agents-atoms';
 import { AgentWindowsPage } from './agent-windows/AgentWindowsPage';
@@ -72,4 +73,7 @@ export function WorkbenchViewRouter(props: WorkbenchViewRouterProps) {
   return fallback;
 }
 
-export const APP_WORKBENCH_VIEWS: WorkbenchViews = { ViewRouter: WorkbenchViewRouter, AgentWindows: AgentWindowsPage, OwnerConsole: AgentOwnerConsole };
+// The preview window's renderers (markdown, formulas, the editor) load only where they are shown.
+const DetachedPreviewWindow = lazy(() => import('./agents/preview/DetachedPreviewWindow').then((m) => ({ default: m.DetachedPreviewWindow })));
+
+export const APP_WORKBENCH_VIEWS: WorkbenchViews = { ViewRouter: WorkbenchViewRouter, DetachedPreview: DetachedPreviewWindow, AgentWindows: AgentWindowsPage, OwnerConsole: AgentOwnerConsole };

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot, WindowRoot } from './AppRoot';
 import { getDesktopBridge } from './bridge';
@@ -9,8 +9,6 @@ import { ThemeApplier } from './theme/ThemeApplier';
 import './styles.css';
 import { applyDocumentFlags, readWindowKind, type PlatformLabels, type WindowKind } from './window-kind';
 
-// The preview window's renderers (markdown, formulas, the editor) load only where they are shown.
-const DetachedPreviewWindow = lazy(() => import('../agents/preview/DetachedPreviewWindow').then((m) => ({ default: m.DetachedPreviewWindow })));
 
 export let platformLabels: PlatformLabels | undefined;
 
@@ -45,12 +43,11 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
     return { kind, root };
   }
   if (kind === 'detached-preview') {
+    const DetachedPreviewWindow = options.views?.DetachedPreview;
     root.render(
       <WindowRoot bridge={bridge}>
         <ThemeApplier />
-        <Suspense fallback={null}>
-          <DetachedPreviewWindow />
-        </Suspense>
+        <Suspense fallback={null}>{DetachedPreviewWindow ? <DetachedPreviewWindow /> : null}</Suspense>
         <AppToaster position="bottom-right" />
       </WindowRoot>,
     );

@@ -31,6 +31,8 @@ export interface WorkbenchViewRouterProps {
 export interface WorkbenchViews {
   /** The page of the current view. */
   ViewRouter: ComponentType<WorkbenchViewRouterProps>;
+  /** The detached preview window's page. */
+  DetachedPreview: ComponentType;
   /** The member page of agent windows and the agent owner console, for the development entry pages. */
   AgentWindows: ComponentType;
   OwnerConsole: ComponentType<{ agentId: string; agentName: string; initialTab?: string }>;
