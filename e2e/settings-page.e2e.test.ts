@@ -167,6 +167,12 @@ describe('settings page on the real host', () => {
     await second.close();
   }, 60_000);
 
+  it("shows the platform account's recovery e-mail with its verification status", async () => {
+    await openSection('个人资料', 'general');
+    await page.waitForSelector('[data-testid="recovery-email-status"]:text-is("已验证，可用于找回密码")');
+    expect(await page.textContent('[data-testid="recovery-email-card"] summary')).toContain('@');
+  }, 60_000);
+
   it('saves the profile name on the platform, and keeps what was typed when the platform refuses a name', async () => {
     await openSection('个人资料', 'general');
     await page.fill('input[aria-label="用户名称"]', '  新名字  ');

@@ -13,7 +13,7 @@ import { barePageBundle, startE2eHost, stopE2eHost } from '../test-support/e2e-h
 import { sharedBridgeScript } from '../test-support/shared-builds';
 import { lumarisMvpCaller } from '../test-support/bridge-outcome';
 import { PRODUCT_CLOUD_AGENT } from '../test-support/fake-product-cloud-agents';
-import { PRODUCT_CLOUD_ACCOUNT, PRODUCT_CLOUD_COMPANY, PRODUCT_CLOUD_PROJECT, PRODUCT_CLOUD_RUN, startFakeProductCloud, type FakeProductCloud } from '../test-support/fake-product-cloud';
+import { PRODUCT_CLOUD_ACCOUNT, PRODUCT_CLOUD_COMPANY, PRODUCT_CLOUD_DRAFT_PROJECT, PRODUCT_CLOUD_PROJECT, PRODUCT_CLOUD_RUN, startFakeProductCloud, type FakeProductCloud } from '../test-support/fake-product-cloud';
 
 type Scope = typeof globalThis & { desktopBridge: { lumarisMvp: Record<string, (value?: unknown) => Promise<unknown>> } };
 
@@ -92,6 +92,13 @@ describe('the workbench on the development product cloud', () => {
     expect(await mvp('copyNode', { workspace_id: workspace!.id, node_id: folder.value.id, destination_parent_id: workspace!.root_node_id, new_name: '资料副本' })).toEqual({ value: expect.any(String) });
     expect(await mvp('listDirectory', { workspace_id: workspace!.id, directory_id: workspace!.root_node_id })).toEqual({ value: [expect.objectContaining({ name: '资料' }), expect.objectContaining({ name: '资料副本' })] });
     expect(platform.requestLog.filter((entry) => entry.path.includes('/workspace'))).toEqual([]);
+    // A draft project goes up for approval and then starts, each move on the version it was shown at.
+    const submitted = await mvp('submitProject', { project_id: PRODUCT_CLOUD_DRAFT_PROJECT, expected_version: 1, reason: '提交项目以进入审批' });
+    expect(submitted).toEqual({ value: expect.objectContaining({ status: 'PENDING_APPROVAL', version: 2 }) });
+    expect(await mvp('activateProject', { project_id: PRODUCT_CLOUD_DRAFT_PROJECT, expected_version: 1, reason: '激活项目协作' })).toEqual({ error: expect.stringContaining('项目已被修改') });
+    expect(await mvp('activateProject', { project_id: PRODUCT_CLOUD_DRAFT_PROJECT, expected_version: 2, reason: '激活项目协作' })).toEqual({ value: expect.objectContaining({ status: 'ACTIVE', version: 3 }) });
+    expect(await mvp('getProject', PRODUCT_CLOUD_DRAFT_PROJECT)).toEqual({ value: expect.objectContaining({ status: 'ACTIVE' }) });
+    expect(platform.requestLog.filter((entry) => /\/(submit|activate)$/.test(entry.path))).toEqual([]);
     expect(await mvp('logout')).toEqual({ value: { status: 'anonymous', reason: 'signed-out' } });
   });
 });

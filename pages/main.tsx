@@ -1,4 +1,5 @@
 import './jitless-schemas';
+import { APP_WORKBENCH_VIEWS } from './app-routes';
 import { mountRenderer } from './shell/mount';
 
-mountRenderer();
+mountRenderer({ views: APP_WORKBENCH_VIEWS });

@@ -16,6 +16,8 @@ export const PRODUCT_CLOUD_COMPANY = '5b0c2d3e-4f5a-4b6c-8d7e-9f0a1b2c3d4e';
 export const PRODUCT_CLOUD_PROJECT = '7c1d2e3f-4a5b-4c6d-9e8f-0a1b2c3d4e5f';
 const ISSUE = '8d2e3f4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a';
 const SESSION = '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
+/** A draft project, reached by its id only: submitted it waits for approval, activated it runs. */
+export const PRODUCT_CLOUD_DRAFT_PROJECT = '3c4d5e6f-7a8b-4c9d-8e0f-2a3b4c5d6e7f';
 export const PRODUCT_CLOUD_RUN = '2b3c4d5e-6f7a-4b8c-9d0e-1f2a3b4c5d6e';
 /** The run's events: the first is stored, the next two come live, one per connection. */
 const RUN_EVENTS = 3;
@@ -43,6 +45,9 @@ export async function startFakeProductCloud(): Promise<FakeProductCloud> {
   const delays = new Map<string, number>();
   let streamed = 1;
   const issue = { id: ISSUE, project_id: PRODUCT_CLOUD_PROJECT, title: '接入支付', description: '', status: 'BACKLOG', priority: 'HIGH', engineering_role: 'DEVELOPMENT', reporter_principal_id: cloudPrincipal.id, assignee_principal_id: null, reviewer_project_membership_id: null, reviewer_principal_id: null, milestone_id: null, watched_by_me: false, rejected: false, version: 1 };
+  const draft = { id: PRODUCT_CLOUD_DRAFT_PROJECT, company_id: PRODUCT_CLOUD_COMPANY, lead_team_id: cloudMembership.id, name: '草稿项目', status: 'DRAFT', target: {}, version: 1 };
+  // Which status each lifecycle move needs, and where it leads.
+  const projectMoves: Record<string, { from: string; to: string }> = { submit: { from: 'DRAFT', to: 'PENDING_APPROVAL' }, activate: { from: 'PENDING_APPROVAL', to: 'ACTIVE' } };
   const members = Array.from({ length: 3 }, (_, index) => ({
     membership: { ...cloudMembership, id: `0000000${index}-0000-4000-8000-000000000000`, company_id: PRODUCT_CLOUD_COMPANY },
     principal: { ...cloudPrincipal, display_name: `成员${index}` },
@@ -93,6 +98,17 @@ export async function startFakeProductCloud(): Promise<FakeProductCloud> {
     }
     if (request.headers['x-company-id'] !== PRODUCT_CLOUD_COMPANY) return sendJson(res, 403, { detail: '需要选择企业', code: 'COMPANY_REQUIRED' });
     if (route === 'GET /api/v1/projects') return sendJson(res, 200, [{ id: PRODUCT_CLOUD_PROJECT, company_id: PRODUCT_CLOUD_COMPANY, lead_team_id: cloudMembership.id, name: '云端项目', status: 'ACTIVE', target: {}, version: 1 }]);
+    if (route === `GET /api/v1/projects/${PRODUCT_CLOUD_DRAFT_PROJECT}`) return sendJson(res, 200, draft);
+    const move = new RegExp(`^POST /api/v1/projects/${PRODUCT_CLOUD_DRAFT_PROJECT}/(submit|activate)$`).exec(route)?.[1];
+    if (move) {
+      const input = body(request);
+      const { from, to } = projectMoves[move]!;
+      if (input.expected_version !== draft.version) return sendJson(res, 409, { detail: '项目已被修改' });
+      if (typeof input.reason !== 'string' || input.reason === '') return sendJson(res, 422, { detail: '缺少原因' });
+      if (draft.status !== from) return sendJson(res, 409, { detail: `项目状态为 ${draft.status}` });
+      Object.assign(draft, { status: to, version: draft.version + 1 });
+      return sendJson(res, 200, draft);
+    }
     if (route === `GET /api/v1/projects/${PRODUCT_CLOUD_PROJECT}/issues`) return sendJson(res, 200, [issue]);
     if (route === `POST /api/v1/projects/${PRODUCT_CLOUD_PROJECT}/issues/${ISSUE}/transition`) {
       const input = body(request);

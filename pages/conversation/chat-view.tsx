@@ -4,6 +4,7 @@
  * typed: when it fails, or the host refuses it before storing, the text goes back to the draft
  * and the attachments back to pending.
  */
+import { WelcomeEmptyState } from '../shell/helpers/welcome-empty-state';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { AlertTriangle, RotateCcw, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -557,7 +558,7 @@ function ChatMessageList(props: ListProps) {
       <ScrollPositionRestorer id={conversationId} ready={loaded} />
       <ConversationContent>
         <LoadOlder hasMore={hasMore} onLoadMore={props.onLoadMore} />
-        {messages.length === 0 && !live ? <div className="cv-welcome cv-muted">开始新的对话</div> : null}
+        {messages.length === 0 && !live ? <div className="cv-welcome"><WelcomeEmptyState /></div> : null}
         {messages.map((m) => (
           <div key={m.id} data-message-id={m.id}>
             <RenderBoundary raw={m.content} resetKey={m} label="这条消息无法显示">

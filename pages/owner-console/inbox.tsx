@@ -1,4 +1,5 @@
 /** The owner console's inbox feed and inbox panel: run cards, deliverables to review, and relays, flags, decisions and message approvals. */
+import { emptyWhenNotFound } from '../shell/helpers/owner-console';
 import {
   describeLoadError,
   extractCodedErrorMessage,
@@ -33,14 +34,6 @@ export function ownerActionError(error: unknown, fallback: string): string {
   return extractCodedErrorMessage(error) ?? describeLoadError(error, fallback);
 }
 
-async function emptyWhenNotFound<T>(request: Promise<T[]>): Promise<T[]> {
-  try {
-    return await request;
-  } catch (error) {
-    if (/\bNOT_FOUND\b/.test(error instanceof Error ? error.message : String(error))) return [];
-    throw error;
-  }
-}
 
 function useDocumentVisible(): boolean {
   const [visible, setVisible] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');

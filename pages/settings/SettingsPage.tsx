@@ -1,4 +1,6 @@
 /** The settings page (the workbench view "harness"): section list, profile editor and the cards. */
+import { RecoveryEmailCard } from './recovery-email-card';
+import { useTabStripScrollIntoView } from '../shell/helpers/use-tab-strip-scroll';
 import type { SolvaneSession } from '@lumaris/shared';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { ArrowLeft, Bot, CloudDownload, Gauge, HardDriveDownload, KeyRound, Palette, Smartphone, UserRound, type LucideIcon } from 'lucide-react';
@@ -66,14 +68,11 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
   const [cropFile, setCropFile] = useState<File | null>(null);
   const [platform, setPlatform] = useState<SolvaneSession | null>(null);
   const chooser = useRef<HTMLInputElement | null>(null);
-  const currentButton = useRef<HTMLButtonElement | null>(null);
+  const navStrip = useTabStripScrollIntoView<HTMLElement>(section);
 
   useEffect(() => {
     if (request) setSection(request.section);
   }, [request]);
-  useEffect(() => {
-    currentButton.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  }, [section]);
   useEffect(() => {
     let live = true;
     callGroup(bridge, 'solvane', 'getSession').then(
@@ -186,10 +185,8 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
       {solvaneActive ? (
         <>
           {platform?.status === 'authenticated' && platform.user.email ? (
-            <SettingsSection title="找回邮箱">
-              <SettingsCard>
-                <SettingsRow label="邮箱" description={platform.user.email} />
-              </SettingsCard>
+            <SettingsSection title="找回邮箱" description="验证邮箱后，可在忘记密码时通过邮件找回账号。">
+              <RecoveryEmailCard key={platform.user.id} email={platform.user.email} />
             </SettingsSection>
           ) : null}
           <SettingsSection title="登录密码" description="管理员帮你重置过密码后，建议改成只有你知道的密码。">
@@ -289,12 +286,12 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
       <aside className="st-nav">
         <h2>设置</h2>
         <p className="st-description">只影响你的账号与这台设备</p>
-        <nav className="st-nav-list" aria-label="设置分类">
+        <nav ref={navStrip} className="st-nav-list" aria-label="设置分类">
           {SETTINGS_SECTIONS.map((entry) => {
             const Icon = entry.icon;
             const current = entry.id === section;
             return (
-              <button key={entry.id} ref={current ? currentButton : undefined} type="button" aria-current={current ? 'page' : undefined} className="st-nav-item" onClick={() => setSection(entry.id)}>
+              <button key={entry.id} type="button" aria-current={current ? 'page' : undefined} className="st-nav-item" onClick={() => setSection(entry.id)}>
                 <Icon size={16} aria-hidden />
                 <span>{entry.label}</span>
               </button>

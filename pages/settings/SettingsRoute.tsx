@@ -8,7 +8,6 @@ import { loadMarkdownFontSize } from './appearance';
 import { markdownFontSizeAtom, openAboutMeRequestAtom } from './atoms';
 import { SettingsPage, type SettingsPrincipal } from './SettingsPage';
 import { UpdateStatusInitializer } from './updates';
-import { MessengerStatusInitializer } from './bot-card';
 
 export interface SettingsRouteProps {
   view: string;
@@ -44,7 +43,6 @@ export function SettingsRoute({ view, principal, solvaneActive, onProfileChanged
   return (
     <>
       <UpdateStatusInitializer />
-      <MessengerStatusInitializer />
       <BackupImportDialog />
       {page}
     </>

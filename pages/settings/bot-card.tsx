@@ -1,12 +1,10 @@
 /** What the Feishu and DingTalk bot pages share: the status dot, the collapsible bot card, the confirmation, the guide steps. */
-import { useSetAtom } from 'jotai';
 import { Check, ExternalLink, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
-import { subscribe } from '../shell/bridge';
 import { useEscape } from '../shell/helpers/use-escape';
 import { useBridge } from '../shell/bridge-context';
-import { dingtalkBotsAtom, feishuBotsAtom, isBotRunning, messenger, quotedBot, type BridgeBotStatus, type ConnectionTestResult } from './messenger-members';
+import { isBotRunning, messenger, quotedBot, type BridgeBotStatus, type ConnectionTestResult } from './messenger-members';
 import { SettingsCard, SettingsInput, SettingsSecretInput } from './primitives';
 
 const DOTS: Record<string, string> = { disconnected: 'grey', connecting: 'amber pulse', connected: 'green', error: 'red' };
@@ -14,36 +12,6 @@ const DOTS: Record<string, string> = { disconnected: 'grey', connecting: 'amber 
 export function BotStatusDot({ state }: { state: BridgeBotStatus | undefined }) {
   const status = state?.status ?? 'disconnected';
   return <span className={`st-dot ${DOTS[status] ?? 'grey'}`} data-status={status} data-testid="bot-status-dot" />;
-}
-
-/** Loads every bot status at start and merges each one the host pushes. */
-export function MessengerStatusInitializer() {
-  const bridge = useBridge();
-  const setFeishu = useSetAtom(feishuBotsAtom);
-  const setDingTalk = useSetAtom(dingtalkBotsAtom);
-  useEffect(() => {
-    let live = true;
-    const merge = (set: typeof setFeishu) => (state: BridgeBotStatus) => {
-      if (live && state?.botId) set((map) => ({ ...map, [state.botId!]: state }));
-    };
-    messenger(bridge, 'getFeishuMultiStatus')().then(
-      (reply) => live && reply?.bots && setFeishu(reply.bots),
-      () => undefined,
-    );
-    messenger(bridge, 'getDingTalkMultiStatus')().then(
-      (reply) => live && reply?.bots && setDingTalk(reply.bots),
-      () => undefined,
-    );
-    const members = bridge as unknown as Record<string, unknown>;
-    const offFeishu = subscribe(members.onFeishuStatusChanged as Parameters<typeof subscribe<BridgeBotStatus>>[0], merge(setFeishu));
-    const offDingTalk = subscribe(members.onDingTalkStatusChanged as Parameters<typeof subscribe<BridgeBotStatus>>[0], merge(setDingTalk));
-    return () => {
-      live = false;
-      offFeishu();
-      offDingTalk();
-    };
-  }, [bridge, setFeishu, setDingTalk]);
-  return null;
 }
 
 /** The bot list; a failed multi-bot read falls back to the single-bot view, and both failing give an empty list. */

@@ -1,18 +1,9 @@
 /** The messenger bots' bridge members the settings page uses, their records, and the live status atoms. */
 import type { PageDesktopBridge } from '@lumaris/shared';
-import { atom } from 'jotai';
 import { stripInvokeErrorFrame } from '../shell/bridge';
+import type { BridgeBotStatus } from '../shell/state/messenger-bots';
 
-export type BotConnection = 'disconnected' | 'connecting' | 'connected' | 'error';
-
-export interface BridgeBotStatus {
-  status: BotConnection;
-  activeBindings?: number;
-  connectedAt?: number;
-  errorMessage?: string;
-  botId?: string;
-  botName?: string;
-}
+export { dingtalkBotsAtom, feishuBotsAtom, type BotConnection, type BridgeBotStatus } from '../shell/state/messenger-bots';
 
 export const isBotRunning = (state: BridgeBotStatus | undefined) => state?.status === 'connected' || state?.status === 'connecting';
 
@@ -119,5 +110,3 @@ export function failureMessage(failure: unknown, fallback = ''): string {
 /** Bot ‹name› as the toasts and dialogs write it: a blank, the quoted name, a blank. */
 export const quotedBot = (name: string) => `Bot "${name}" `;
 
-export const feishuBotsAtom = atom<Record<string, BridgeBotStatus>>({});
-export const dingtalkBotsAtom = atom<Record<string, BridgeBotStatus>>({});

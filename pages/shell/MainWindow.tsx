@@ -11,6 +11,7 @@ import {
   UiPreferencesLoader,
 } from './init/initializers';
 import { ScratchPadInitializer } from './init/ScratchPadInitializer';
+import { DingTalkInitializer, FeishuInitializer } from './init/messenger-initializers';
 import { TabStatePersistence } from './init/TabStatePersistence';
 import { GlobalShortcutHandlers } from './shortcuts/GlobalShortcutHandlers';
 import { SessionQuickSwitcher } from './shortcuts/SessionQuickSwitcher';
@@ -30,6 +31,8 @@ export function MainWindow() {
       <GlobalAgentListeners />
       <GlobalChatListeners />
       <ChatToolInitializer />
+      <FeishuInitializer />
+      <DingTalkInitializer />
       <TabStatePersistence />
       <ScratchPadInitializer />
       <GlobalShortcutHandlers />

@@ -1,15 +1,14 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppRoot, WindowRoot } from './AppRoot';
 import { getDesktopBridge } from './bridge';
 import { MainWindow } from './MainWindow';
+import { WorkbenchViewsProvider, type WorkbenchViews } from './workbench/workbench-views';
 import { AppToaster } from './notify/AppToaster';
 import { ThemeApplier } from './theme/ThemeApplier';
 import './styles.css';
 import { applyDocumentFlags, readWindowKind, type PlatformLabels, type WindowKind } from './window-kind';
 
-// The preview window's renderers (markdown, formulas, the editor) load only where they are shown.
-const DetachedPreviewWindow = lazy(() => import('../agents/preview/DetachedPreviewWindow').then((m) => ({ default: m.DetachedPreviewWindow })));
 
 export let platformLabels: PlatformLabels | undefined;
 
@@ -18,6 +17,8 @@ export interface MountOptions {
   search?: string;
   userAgent?: string;
   scope?: unknown;
+  /** The feature pages of the workbench views, from the app's route table. */
+  views?: WorkbenchViews;
 }
 
 export interface MountResult {
@@ -42,12 +43,11 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
     return { kind, root };
   }
   if (kind === 'detached-preview') {
+    const DetachedPreviewWindow = options.views?.DetachedPreview;
     root.render(
       <WindowRoot bridge={bridge}>
         <ThemeApplier />
-        <Suspense fallback={null}>
-          <DetachedPreviewWindow />
-        </Suspense>
+        <Suspense fallback={null}>{DetachedPreviewWindow ? <DetachedPreviewWindow /> : null}</Suspense>
         <AppToaster position="bottom-right" />
       </WindowRoot>,
     );
@@ -67,7 +67,9 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
   }
   root.render(
     <AppRoot bridge={bridge}>
-      <MainWindow />
+      <WorkbenchViewsProvider views={options.views}>
+        <MainWindow />
+      </WorkbenchViewsProvider>
     </AppRoot>,
   );
   return { kind, root };

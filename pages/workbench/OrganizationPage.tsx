@@ -3,6 +3,7 @@
  * member change the page reloads the shell's lists instead of patching them; destructive
  * actions ask first, and declining sends nothing.
  */
+import { isMemberOfTeam, memberTeamIds } from '../shell/workbench/workbench-rules';
 import { useEffect, useRef, useState } from 'react';
 import { copyToClipboard } from '../rich/clipboard';
 import { useRichBridge } from '../rich/bridge-members';
@@ -11,7 +12,7 @@ import { Avatar, EmptyState, ErrorNotice, Modal, Pill } from './parts';
 import { useSolvaneWorkApi, useWorkbenchApi, type Invitation, type Member, type Team } from './api';
 import { ResetMemberPasswordModal } from './Passwords';
 
-export const memberTeamIds = (member: Member) => (member.membership.team_ids && member.membership.team_ids.length > 0 ? member.membership.team_ids : member.membership.home_team_id ? [member.membership.home_team_id] : []);
+const teamsOf = (member: Member) => memberTeamIds(member.membership);
 
 export function visibleMembersFor(context: ContextData | null, members: readonly Member[]): Member[] {
   if (!context) return [];
@@ -83,7 +84,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
 
   const teamName = (id: string) => teams.find((t) => t.id === id)?.name ?? '未匹配团队';
   const needle = search.toLowerCase();
-  const rows = [...humans, ...agents].filter((m) => (!teamFilter || memberTeamIds(m).includes(teamFilter)) && `${m.principal.display_name} ${m.normalized_email ?? ''}`.toLowerCase().includes(needle));
+  const rows = [...humans, ...agents].filter((m) => (!teamFilter || isMemberOfTeam(m.membership, teamFilter)) && `${m.principal.display_name} ${m.normalized_email ?? ''}`.toLowerCase().includes(needle));
 
   const memberAction = async (member: Member, kind: 'suspend' | 'reactivate' | 'remove') => {
     const verb = kind === 'suspend' ? '停用' : kind === 'reactivate' ? '恢复' : '移出组织';
@@ -190,7 +191,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
               </tr>
             ) : null}
             {rows.map((m) => {
-              const ids = memberTeamIds(m);
+              const ids = teamsOf(m);
               const agent = m.membership.principal_kind === 'CLOUD_AGENT';
               const isSelf = m.membership.id === context?.membership?.id;
               const leads = ids.some((id) => (m.team_admin_ids ?? []).includes(id) || teams.find((t) => t.id === id)?.primary_leader_member_id === m.membership.id);
@@ -227,7 +228,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
               <Pill tone={t.status.toLowerCase()}>{statusLabel(t.status, 'team')}</Pill>
               <strong>{t.name}</strong>
               <small className="wb-muted">
-                {humans.filter((m) => memberTeamIds(m).includes(t.id)).length} 位成员 · {agents.filter((m) => memberTeamIds(m).includes(t.id)).length} 个智能体
+                {humans.filter((m) => isMemberOfTeam(m.membership, t.id)).length} 位成员 · {agents.filter((m) => isMemberOfTeam(m.membership, t.id)).length} 个智能体
               </small>
               <small className="wb-muted">资源版本 v{t.version}</small>
             </div>

@@ -124,7 +124,7 @@ export function formatDateTime(value: string | null | undefined): string | null 
   return new Date(time).toLocaleString('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
 }
 
-export const isForbiddenError = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)).includes('FORBIDDEN');
+export { isForbiddenError } from '../shell/errors/cloud-page-errors';
 
 /** The five steps of the progress line and where a status stands on it. */
 export const DELIVERY_STEPS = ['草稿', '待验收', '已验收', '已交付', '已归档'] as const;

@@ -88,7 +88,9 @@ import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { disposePiMcpConnections } from './lib/mcp/pi-mcp-bridge';
 import { releaseIdleMemoryLater } from './platform/native-heap';
-import { handleBootstrapFailure, runStartupSteps, safeRun, type StartupStep } from './startup';
+import { afterMainPageLoad, handleBootstrapFailure, runStartupSteps, safeAwait, safeRun, type StartupStep } from './startup';
+import { shutdownComputerUseDriver } from './lib/computer-use/driver-shutdown';
+import { resolveAppIconPath } from './lib/desktop/app-icon';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
 import { RuntimeInit } from './lib/run-support/runtime-init';
@@ -395,7 +397,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       specialists: agentRuns.collaboration.runtime,
       agentRuns,
       channels,
-      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow), agentPlatform: agentPlatformToolService(solvane, () => developmentCloud()?.session ?? null) },
+      tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow, () => solvane().tasks.attachments), agentPlatform: agentPlatformToolService(solvane, () => developmentCloud()?.session ?? null) },
   });
   const managedBrowser = createManagedBrowserHost({
     shellUserData: paths.shellUserData,
@@ -526,6 +528,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       downloader: new InstallerDownloader({ getInstallerDir: () => path.join(getAppTempDir(), 'installers'), openPath: (file) => systemShell.openPath(file), manifest: fetchInstallerManifest }),
     },
     shellFiles: { policy: agentMode.agentFiles.policy, shell: systemShell, runner: spawnCommandRunner, lookup: createDefaultAppLookup(platform), platform },
+    scratchPadDesktop: {
+      showSaveDialog: (saveOptions) => (windowHost.getFocusedWindow() ? dialogs.showSaveDialog(saveOptions) : null),
+      writePngFile: (file) => imageClipboard.writePngFile(file),
+      tempDir: () => getAppTempDir(),
+    },
+    appIcon: { platform, setDockIcon: (iconPath) => dock.setIcon(iconPath) },
     dockBadge: {
       setDockBadgeCount: (count) =>
         setDockBadgeCount({ platform, dock, overlay: taskbarOverlay, hasMainWindow: () => !(mainWindow.getMainWindow()?.isDestroyed() ?? true) }, count),
@@ -699,12 +707,30 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       isolated: true,
       run: () => sessionStore.markRunningDelegationsAsInterrupted(),
     },
+    {
+      // On macOS the dock shows before the window, with the application's own icon.
+      name: 'showDock',
+      isolated: true,
+      awaited: true,
+      when: () => platform === 'darwin',
+      run: async () => {
+        await dock.show();
+        const icon = resolveAppIconPath('default');
+        if (fs.existsSync(icon)) dock.setIcon(icon);
+      },
+    },
     { name: 'createWindow', isolated: false, awaited: true, run: mainWindow.createWindow },
     {
       name: 'createQuickTaskWindow',
       isolated: true,
       when: () => !isLumarisE2e,
       run: () => quickTask.createQuickTaskWindow(),
+    },
+    {
+      name: 'createVoiceDictationWindow',
+      isolated: true,
+      when: () => !isLumarisE2e,
+      run: () => voiceDictation.controller.createVoiceDictationWindow(),
     },
     {
       name: 'registerGlobalShortcut:quick-task',
@@ -757,12 +783,14 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       isolated: false,
       run: () =>
         lifecycle.on('activate', () => {
+          if (voiceDictation.controller.shouldSuppressVoiceDictationActivate()) return;
           const window = mainWindow.getMainWindow();
           void (!window || window.isDestroyed() ? mainWindow.createWindow() : mainWindow.showAndFocusMainWindow());
         }),
     },
     { name: 'syncFeishuSyncSleepBlocker', isolated: true, run: () => feishuSleep.syncFeishuSyncSleepBlocker(getSettings()) },
-    { name: 'startAllBridges', isolated: true, run: () => messengers.registry.startAllBridges() },
+    // The bridges start once the main page has loaded, not while the rest of the start-up runs.
+    { name: 'startAllBridges', isolated: true, when: () => mainWindow.getMainWindow() !== null, run: () => afterMainPageLoad(mainWindow.getMainWindow(), () => safeAwait('startAllBridges', () => messengers.registry.startAllBridges())) },
     { name: 'startBridgeSelfHealing', isolated: true, run: () => messengers.registry.startBridgeSelfHealing() },
     { name: 'startScheduler', isolated: true, run: () => automation.scheduler.startScheduler() },
     { name: 'deliverWorkflowHandBacks', isolated: true, run: () => agentRuns.workflows.runs.deliverPendingHandBacks() },

@@ -55,7 +55,10 @@ import { createVoiceDictationHandlers, type VoiceDictationHandlerServices } from
 import { createDetachedPreviewHandlers } from './handlers/detached-preview';
 import type { DetachedPreviewWindows } from './detached-preview-window';
 import { createDockBadgeHandlers, type DockBadgeHandlerServices } from './handlers/dock-badge';
-import { createScratchPadHandlers, createScratchPadSyncSave } from './handlers/scratch-pad';
+import { createScratchPadHandlers, createScratchPadSyncSave, type ScratchPadDesktop } from './handlers/scratch-pad';
+import { createWindowControlHandlers } from './handlers/window-controls';
+import { createAppIconHandlers } from './handlers/app-icon';
+import type { AppIconDeps } from './lib/desktop/app-icon';
 import { createShellFileHandlers, type ShellFileHandlerServices } from './handlers/shell-files';
 import { createScreenshotHandlers, type ScreenshotHandlerServices } from './handlers/screenshot';
 import { createEnvironmentInstallerHandlers, type EnvironmentInstallerHandlerServices } from './handlers/environment-installer';
@@ -204,6 +207,10 @@ export interface IpcServices {
   screenshot?: ScreenshotHandlerServices;
   /** The environment check and the installers of missing tools. */
   environmentInstaller?: EnvironmentInstallerHandlerServices;
+  /** The scratch pad's export dialog and image copy. */
+  scratchPadDesktop?: ScratchPadDesktop;
+  /** The application icon chosen on the settings page. */
+  appIcon?: AppIconDeps;
   /** The waiting-items count on the application icon. */
   dockBadge?: DockBadgeHandlerServices;
   /** Scheduled tasks: the store, run-now and the change event. */
@@ -374,7 +381,7 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
     }
   };
   options.syncChannels.set(SETTINGS_IPC_CHANNELS.UPDATE_SYNC, keepDeclaredArguments(updateSync, syncUpdate));
-  register(createScratchPadHandlers());
+  register(createScratchPadHandlers(undefined, options.services.scratchPadDesktop));
   options.syncChannels.set(SCRATCH_PAD_IPC_CHANNELS.SAVE_SYNC, createScratchPadSyncSave());
   // Chunk 3: skills, agent runs, chat tools, session and workspace files.
   if (chatMode) register(createChatToolHandlers(chatMode.chatTools, isTrustedLumarisSender));
@@ -403,6 +410,8 @@ export function registerIpcHandlers(options: RegisterIpcOptions): IpcRegistratio
   if (options.services.shellFiles) register(createShellFileHandlers(options.services.shellFiles));
   if (options.services.screenshot) register(createScreenshotHandlers(options.services.screenshot));
   if (options.services.environmentInstaller) register(createEnvironmentInstallerHandlers(options.services.environmentInstaller));
+  if (options.services.appIcon) register(createAppIconHandlers(options.services.appIcon));
+  register(createWindowControlHandlers());
   if (options.services.dockBadge) register(createDockBadgeHandlers(options.services.dockBadge, isTrustedLumarisSender));
   if (options.services.quickTask) register(createQuickTaskHandlers(options.services.quickTask, isTrustedLumarisSender));
   if (options.services.voiceDictation) register(createVoiceDictationHandlers(options.services.voiceDictation, isTrustedLumarisSender));

@@ -6,13 +6,16 @@ import type { LumarisAssignedTaskToolService } from './lib/lumaris-mvp/lumaris-a
 import type { PersonalTodoRecord, PersonalTodoService } from './lib/lumaris-mvp/lumaris-agent-tool-families';
 import type { CollaborationRouter } from './lib/solvane/collaboration-router';
 import type { SolvaneProjectWorkflowService } from './lib/solvane/project-workflow-service';
+import type { SolvaneTaskAttachmentService } from './lib/solvane/task-evidence-service';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
 import type { SolvaneHost } from './solvane-host';
 
 type Router = () => Pick<CollaborationRouter, 'call'>;
 type Workflow = () => SolvaneProjectWorkflowService;
+type Attachments = () => Pick<SolvaneTaskAttachmentService, 'uploadAttachment'>;
 
-export function collaborationToolServices(router: Router, workflow: Workflow): { personalTodos: PersonalTodoService; assignedTasks: LumarisAssignedTaskToolService } {
+/** `attachments`: the platform's task attachment service, where the agents' finished files go. */
+export function collaborationToolServices(router: Router, workflow: Workflow, attachments: Attachments): { personalTodos: PersonalTodoService; assignedTasks: LumarisAssignedTaskToolService } {
   const call = (operation: string) => (input?: unknown) => router().call(operation, ...(input === undefined ? [] : [input]));
   const todo = (operation: string) => call(operation) as (input?: unknown) => Promise<PersonalTodoRecord>;
   return {
@@ -25,6 +28,7 @@ export function collaborationToolServices(router: Router, workflow: Workflow): {
     assignedTasks: {
       transitionIssue: call('transitionIssue'),
       submitIssue: call('submitIssue'),
+      uploadIssueAttachment: (input) => attachments().uploadAttachment(input),
       workflow: {
         getWorkflow: (projectId) => workflow().getWorkflow(projectId),
         acceptedResults: (input) => workflow().acceptedResults(input),

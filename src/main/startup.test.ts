@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BOOTSTRAP_FAILURE_TITLE, handleBootstrapFailure, runStartupSteps, type StartupStep } from './startup';
+import { EventEmitter } from 'node:events';
+import { afterMainPageLoad, BOOTSTRAP_FAILURE_TITLE, handleBootstrapFailure, runStartupSteps, type StartupStep } from './startup';
 
 function recorder() {
   const ran: string[] = [];
@@ -102,5 +103,49 @@ describe('degraded start', () => {
       log: (message) => logged.push(message),
     });
     expect(logged).toEqual(['[启动] bootstrap 致命错误，进入降级模式:', '[启动] 降级窗口创建也失败:']);
+  });
+});
+
+describe('work after the main page has loaded', () => {
+  const pageWindow = (loading: boolean, url: string, destroyed = false) => {
+    const events = new EventEmitter();
+    let state = { loading, url };
+    return {
+      window: {
+        isDestroyed: () => destroyed,
+        isLoading: () => state.loading,
+        getURL: () => state.url,
+        on: (event: string, listener: () => void) => {
+          events.on(event, listener);
+          return () => void events.off(event, listener);
+        },
+      },
+      finishLoad: () => {
+        state = { loading: false, url: 'https://app.lumaris.internal/' };
+        events.emit('did-finish-load');
+      },
+      listeners: () => events.listenerCount('did-finish-load'),
+    };
+  };
+
+  it.each([
+    ['a page that has loaded runs it at once', false, 'https://app.lumaris.internal/', 1, 1],
+    ['a page still loading runs it at the end of its first load, once', true, 'about:blank', 0, 1],
+    ['a window without a page yet waits for the load', false, '', 0, 1],
+  ])('%s', (_name, loading, url, before, after) => {
+    const w = pageWindow(loading, url);
+    let runs = 0;
+    afterMainPageLoad(w.window as never, () => (runs += 1));
+    expect(runs).toBe(before);
+    w.finishLoad();
+    w.finishLoad();
+    expect([runs, w.listeners()]).toEqual([after, 0]);
+  });
+
+  it('does nothing for a window that is gone', () => {
+    let runs = 0;
+    afterMainPageLoad(null, () => (runs += 1));
+    afterMainPageLoad(pageWindow(false, 'https://app.lumaris.internal/', true).window as never, () => (runs += 1));
+    expect(runs).toBe(0);
   });
 });

@@ -4,6 +4,8 @@
  * still offers a window).
  */
 
+import type { PlatformWindow } from './platform/window';
+
 export type StepLogger = (message: string, error: unknown) => void;
 
 const defaultLogger: StepLogger = (message, error) => console.error(message, error);
@@ -37,6 +39,22 @@ export interface StartupStep {
   /** The step runs only when this answers true. */
   when?: () => boolean;
   run: () => unknown;
+}
+
+/**
+ * Runs `run` once the window's page has finished loading: at once when it already has, else at
+ * the next finished load. Nothing for a window that is gone.
+ */
+export function afterMainPageLoad(window: Pick<PlatformWindow, 'isDestroyed' | 'isLoading' | 'getURL' | 'on'> | null, run: () => unknown): void {
+  if (!window || window.isDestroyed()) return;
+  if (!window.isLoading() && window.getURL() !== '' && window.getURL() !== 'about:blank') {
+    void run();
+    return;
+  }
+  const remove = window.on('did-finish-load', () => {
+    remove();
+    void run();
+  });
 }
 
 /** Runs the steps in order; rethrows the error of the first step that is not isolated. */

@@ -10,7 +10,7 @@ import { getVoiceDictationSettings } from './lib/voice-dictation/voice-dictation
 import { VoiceDictationWindowController } from './lib/voice-dictation/voice-dictation-window';
 
 export interface VoiceDictationHostDeps {
-  windowHost: Pick<WindowHost, 'createWindow' | 'getFocusedWindow'>;
+  windowHost: Pick<WindowHost, 'createWindow' | 'getFocusedWindow' | 'grantMediaPermissions'>;
   getMainWindow: () => PlatformWindow | null;
   clipboard: TextClipboard;
   platformSession: () => AsrAuth | undefined;

@@ -3,7 +3,9 @@
  * connection once, keeps it in this closure and exposes only `desktopBridge` to the page.
  */
 import {
+  APP_ICON_IPC_CHANNELS,
   COMPUTER_USE_IPC_CHANNELS,
+  GITHUB_RELEASE_IPC_CHANNELS,
   ENVIRONMENT_IPC_CHANNELS,
   INSTALLER_IPC_CHANNELS,
   IPC_CHANNELS,
@@ -59,7 +61,11 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
   const workspaceSync = createWorkspaceSyncMembers(transport);
 
   return freezeMembers({
-    // Window
+    // Window: the page's own title bar acts on the window that holds it
+    windowMinimize: request(IPC_CHANNELS.WINDOW_MINIMIZE, 0),
+    windowMaximize: request(IPC_CHANNELS.WINDOW_MAXIMIZE, 0),
+    windowClose: request(IPC_CHANNELS.WINDOW_CLOSE, 0),
+    windowIsMaximized: request(IPC_CHANNELS.WINDOW_IS_MAXIMIZED, 0),
     onWindowBlur: onSignal(IPC_CHANNELS.WINDOW_BLUR),
     // The system browser (http(s) only; the host ignores the rest) and the clipboard
     openExternal: request(IPC_CHANNELS.OPEN_EXTERNAL, 1),
@@ -81,6 +87,11 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     loadScratchPad: request(SCRATCH_PAD_IPC_CHANNELS.LOAD, 0),
     saveScratchPad: request(SCRATCH_PAD_IPC_CHANNELS.SAVE, 1),
     saveScratchPadSync: syncMember(transport, SCRATCH_PAD_IPC_CHANNELS.SAVE_SYNC),
+    exportScratchPad: request(SCRATCH_PAD_IPC_CHANNELS.EXPORT, 3),
+    chooseExportPath: request(SCRATCH_PAD_IPC_CHANNELS.CHOOSE_EXPORT_PATH, 1),
+    copyImageToClipboard: request(SCRATCH_PAD_IPC_CHANNELS.COPY_IMAGE, 1),
+    // The application icon
+    setAppIcon: request(APP_ICON_IPC_CHANNELS.SET, 1),
     getComputerUseStatus: request(COMPUTER_USE_IPC_CHANNELS.GET_STATUS, 0),
     requestComputerUsePermissions: request(COMPUTER_USE_IPC_CHANNELS.REQUEST_PERMISSIONS, 0),
     // Model channels, chat mode, chat tools and proxy
@@ -129,6 +140,10 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     getStorageStats: request(STORAGE_IPC_CHANNELS.GET_STATS, 0),
     cleanupStorage: request(STORAGE_IPC_CHANNELS.CLEANUP, 1),
     cleanupTempStorage: request(STORAGE_IPC_CHANNELS.CLEANUP_TEMP, 0),
+    // Release lists: the host answers none of them, so a call fails in the shell.
+    getLatestRelease: request(GITHUB_RELEASE_IPC_CHANNELS.GET_LATEST_RELEASE, 0),
+    listReleases: request(GITHUB_RELEASE_IPC_CHANNELS.LIST_RELEASES, 1),
+    getReleaseByTag: request(GITHUB_RELEASE_IPC_CHANNELS.GET_RELEASE_BY_TAG, 1),
     // The environment check and the installers of missing tools
     checkEnvironment: request(ENVIRONMENT_IPC_CHANNELS.CHECK, 0),
     fetchInstallerManifest: request(INSTALLER_IPC_CHANNELS.MANIFEST, 0),

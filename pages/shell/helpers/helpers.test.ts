@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { computeScrollTargetTop, groupNavigatorTurns, sampleEvenly, collapseCodeFences, escapeRegExp } from './navigator';
 import { concatBytes, mergeTranscripts, queueChunk, splitChunk, VOICE_CHUNK_BYTES } from './voice-dictation';
 import { employeeRoleFor, limitVisibleTasks, taskStatusLabel, welcomeGreetingForHour } from './page-helpers';
-import { hasScheduleNamed, sortAgentSchedules } from './owner-console';
+import { emptyWhenNotFound, hasScheduleNamed, sortAgentSchedules } from './owner-console';
 
 describe('voice dictation buffers', () => {
   it('sends nothing for 6399 bytes and two chunks for 12 800', () => {
@@ -79,5 +79,13 @@ describe('owner console rules', () => {
   it('finds a duplicate name ignoring case and blanks', () => {
     expect(hasScheduleNamed([{ name: 'daily' }], '  Daily ')).toBe(true);
     expect(hasScheduleNamed([{ name: 'daily' }], '  ')).toBe(false);
+  });
+});
+
+describe('lists that may be missing', () => {
+  it('reads a not-found failure as an empty list and passes every other failure on', async () => {
+    await expect(emptyWhenNotFound(Promise.reject(new Error('LumarisCloudError: NOT_FOUND: 智能体不存在')))).resolves.toEqual([]);
+    await expect(emptyWhenNotFound(Promise.resolve([1, 2]))).resolves.toEqual([1, 2]);
+    await expect(emptyWhenNotFound(Promise.reject(new Error('LumarisCloudError: FORBIDDEN')))).rejects.toThrow('FORBIDDEN');
   });
 });

@@ -34,3 +34,13 @@ export function scheduleSaveErrorText(failure: unknown): string | null {
   if (/\bRATE_LIMITED\b/.test(text)) return '操作太频繁了，请稍等一会儿再试。';
   return null;
 }
+
+/** A list request whose not-found failure means an empty list; every other failure passes on. */
+export async function emptyWhenNotFound<T>(request: Promise<T[]>): Promise<T[]> {
+  try {
+    return await request;
+  } catch (error) {
+    if (/\bNOT_FOUND\b/.test(error instanceof Error ? error.message : String(error))) return [];
+    throw error;
+  }
+}

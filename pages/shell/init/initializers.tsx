@@ -1,6 +1,7 @@
 /** Components of the main window's root that load state from the host and follow it; they draw nothing. */
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useEffect } from 'react';
+import { isAgentCompatibleProvider, type PageChannel, type PageSettings } from '@lumaris/shared';
 import { asList, callBridge, subscribe } from '../bridge';
 import { useBridge } from '../bridge-context';
 import { createGlobalAgentListeners } from '../listeners/global-agent-listeners';
@@ -9,7 +10,11 @@ import { loadNotificationSettings } from '../notify/notifications';
 import {
   agentChannelIdAtom,
   agentChannelIdsAtom,
+  agentEffortAtom,
+  agentMaxBudgetUsdAtom,
+  agentMaxTurnsAtom,
   agentModelIdAtom,
+  agentThinkingAtom,
   agentRuntimeAtom,
   agentSessionsAtom,
   agentWorkspacesAtom,
@@ -36,6 +41,27 @@ import {
 } from '../state/atoms';
 import { mergeSessionLists } from '../../conversation/session-lists';
 
+/**
+ * The agent channel ids (enabled channels the agent runtimes can drive, in list order) and the
+ * stored agent channel if it is still usable; `updates` is what the settings must be told.
+ */
+export function reconcileAgentChannels(channels: readonly PageChannel[], settings: PageSettings, runtime: string) {
+  const agentIds = channels.filter((c) => c.enabled !== false && isAgentCompatibleProvider(c.provider)).map((c) => c.id);
+  const updates: Partial<PageSettings> = {};
+  const stored = settings.agentChannelIds ?? [];
+  if (stored.length !== agentIds.length || stored.some((id, index) => id !== agentIds[index])) updates.agentChannelIds = agentIds;
+  const wanted = settings.agentChannelId;
+  const channel = wanted ? channels.find((c) => c.id === wanted) : undefined;
+  const usable = channel !== undefined && channel.enabled !== false && (runtime === 'pi' || agentIds.includes(channel.id));
+  if (usable) return { agentIds, updates, channelId: channel.id, modelId: settings.agentModelId || null };
+  if (wanted) {
+    console.warn('[AgentSettings] agentChannelId 指向当前 Core 不可用的渠道，清除');
+    updates.agentChannelId = null;
+    updates.agentModelId = null;
+  }
+  return { agentIds, updates, channelId: null, modelId: null };
+}
+
 export function AgentSettingsInitializer() {
   const bridge = useBridge();
   const store = useStore();
@@ -55,14 +81,18 @@ export function AgentSettingsInitializer() {
         }
         const runtime = settings.agentRuntime || 'pi';
         store.set(agentRuntimeAtom, runtime);
-        const agentIds = list.filter((c) => c.enabled !== false).map((c) => c.id);
+        const { agentIds, updates, channelId, modelId } = reconcileAgentChannels(list, settings, runtime);
         store.set(agentChannelIdsAtom, agentIds);
-        const stored = settings.agentChannelId;
-        const channel = stored ? list.find((c) => c.id === stored) : undefined;
-        if (channel && channel.enabled !== false && (runtime === 'pi' || agentIds.includes(channel.id))) {
-          store.set(agentChannelIdAtom, channel.id);
-          if (settings.agentModelId) store.set(agentModelIdAtom, settings.agentModelId);
+        store.set(agentChannelIdAtom, channelId);
+        store.set(agentModelIdAtom, modelId);
+        if (Object.keys(updates).length > 0) {
+          void callBridge(bridge, 'updateSettings', updates).catch((error: unknown) => console.error('[AgentSettings] 保存设置失败:', error));
         }
+        const thinking = settings.agentThinking as { type: string } | undefined;
+        if (thinking && typeof thinking === 'object') store.set(agentThinkingAtom, thinking);
+        if (typeof settings.agentEffort === 'string') store.set(agentEffortAtom, settings.agentEffort);
+        if (typeof settings.agentMaxBudgetUsd === 'number') store.set(agentMaxBudgetUsdAtom, settings.agentMaxBudgetUsd);
+        if (typeof settings.agentMaxTurns === 'number') store.set(agentMaxTurnsAtom, settings.agentMaxTurns);
         const workspaces = await callBridge(bridge, 'listAgentWorkspaces');
         if (disposed) return;
         const workspaceList = asList(workspaces);

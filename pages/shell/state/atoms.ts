@@ -35,6 +35,11 @@ export const agentChannelIdAtom = atom<string | null>(null);
 export const agentModelIdAtom = atom<string | null>(null);
 export const agentChannelIdsAtom = atom<string[]>([]);
 export const agentRuntimeAtom = atom<string>('pi');
+/** The agent's thinking setting, effort, budget and turn limit, as the settings hold them at start. */
+export const agentThinkingAtom = atom<{ type: string; [key: string]: unknown }>({ type: 'adaptive' });
+export const agentEffortAtom = atom<string | null>(null);
+export const agentMaxBudgetUsdAtom = atom<number | null>(null);
+export const agentMaxTurnsAtom = atom<number | null>(null);
 export const sessionChannelOverridesAtom = atom<Record<string, string>>({});
 export const sessionModelOverridesAtom = atom<Record<string, string>>({});
 export const currentAgentSessionIdAtom = atom<string | null>(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getModelProvider, MODEL_LOGO_PATTERNS, modelLogoFamily, providerLogo, resolveChannelLogo, resolveModelLogo } from './model-logo';
+import { getModelFamily, getModelProvider, groupModelsByChannel, groupModelsByFamily, MODEL_LOGO_PATTERNS, modelLogoFamily, providerLogo, resolveChannelLogo, resolveModelLogo } from './model-logo';
 
 describe('model logos', () => {
   it('tries 53 patterns', () => expect(MODEL_LOGO_PATTERNS).toHaveLength(53));
@@ -63,5 +63,30 @@ describe('model logos', () => {
       { id: 'b', provider: 'deepseek', models: [{ id: 'ds-x' }] },
     ];
     expect([getModelProvider('ds-x', channels), getModelProvider('none', channels), getModelProvider(undefined, channels)]).toEqual(['deepseek', undefined, undefined]);
+  });
+});
+
+describe('model families and channel groups', () => {
+  it.each([
+    [{ id: 'gpt-5', family: 'GPT' }, 'gpt'],
+    [{ id: 'qwen3-max', family: 'other' }, 'qwen'],
+    [{ id: 'Gemini-2.5-pro' }, 'gemini'],
+    [{ id: 'mystery', family: null }, 'other'],
+    [{ id: 'glm-5', family: 'GLM' }, 'glm'],
+  ])('files %j under %s', (model, family) => {
+    expect(getModelFamily(model)).toBe(family);
+  });
+
+  it('groups by family in the table order and drops empty groups; a family outside the table has no group', () => {
+    const models = [{ id: 'x', family: 'GPT' }, { id: 'y' }, { id: 'z', family: 'gpt' }, { id: 'w', family: 'mistral' }];
+    expect(groupModelsByFamily(models)).toEqual([
+      { family: 'gpt', name: 'GPT', models: [models[0], models[2]] },
+      { family: 'other', name: '其他', models: [models[1]] },
+    ]);
+  });
+
+  it('groups entries by channel id in list order', () => {
+    const list = [{ channelId: 'b', modelId: '1' }, { channelId: 'a', modelId: '2' }, { channelId: 'b', modelId: '3' }];
+    expect([...groupModelsByChannel(list)]).toEqual([['b', [list[0], list[2]]], ['a', [list[1]]]]);
   });
 });

@@ -216,3 +216,37 @@ export function getModelProvider(modelId: string | undefined, channels: readonly
   if (!modelId) return undefined;
   return channels.find((c) => c.models?.some((m) => m.id === modelId))?.provider;
 }
+
+/** The model families of the pickers, in their order, each with its title. */
+export const MODEL_FAMILIES = [
+  { family: 'gpt', name: 'GPT' },
+  { family: 'claude', name: 'Claude' },
+  { family: 'glm', name: 'GLM' },
+  { family: 'kimi', name: 'Kimi' },
+  { family: 'deepseek', name: 'DeepSeek' },
+  { family: 'qwen', name: 'Qwen' },
+  { family: 'gemini', name: 'Gemini' },
+  { family: 'other', name: '其他' },
+] as const;
+
+/** The model's family field in lower case unless "other"; else qwen or gemini by the id's first word; else "other". */
+export function getModelFamily(model: { id: string; family?: string | null }): string {
+  const family = model.family?.toLowerCase();
+  if (family && family !== 'other') return family;
+  const id = model.id.toLowerCase();
+  if (id.startsWith('qwen')) return 'qwen';
+  if (id.startsWith('gemini')) return 'gemini';
+  return 'other';
+}
+
+/** One group per family of the table, in its order, with the family's models in their order; no empty groups. */
+export function groupModelsByFamily<T extends { id: string; family?: string | null }>(models: readonly T[]) {
+  return MODEL_FAMILIES.map(({ family, name }) => ({ family, name, models: models.filter((model) => getModelFamily(model) === family) })).filter((group) => group.models.length > 0);
+}
+
+/** Channel id -> its entries, in list order. */
+export function groupModelsByChannel<T extends { channelId: string }>(list: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const entry of list) groups.set(entry.channelId, [...(groups.get(entry.channelId) ?? []), entry]);
+  return groups;
+}

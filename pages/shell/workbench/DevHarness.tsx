@@ -1,8 +1,7 @@
 import type { AgentWindowAgent } from '@lumaris/shared';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AgentWindowsPage } from '../../agent-windows/AgentWindowsPage';
 import { callAgentBridge } from '../../agent-windows/kit';
-import { AgentOwnerConsole } from '../../owner-console/AgentOwnerConsole';
+import { useWorkbenchViews } from './workbench-views';
 
 /** The query after "?" of a location hash, as its parameters. */
 export function devHashParams(hash: string): URLSearchParams {
@@ -35,18 +34,20 @@ function useMockFlag(then?: () => Promise<void>): boolean | null {
 
 /** The member page of agent windows over the development backend, else the fallback. */
 export function AgentWindowDevHarness({ fallback }: { fallback: ReactNode }) {
+  const AgentWindows = useWorkbenchViews()?.AgentWindows;
   const flag = useMockFlag();
   if (flag === null) return <div className="lm-dev-frame" />;
   if (!flag) return <>{fallback}</>;
   return (
     <div className="lm-dev-frame lm-view">
-      <AgentWindowsPage />
+      {AgentWindows ? <AgentWindows /> : null}
     </div>
   );
 }
 
 /** The owner console over the development backend with a picker of the agents, else the fallback. */
 export function AgentOwnerDevHarness({ fallback }: { fallback: ReactNode }) {
+  const OwnerConsole = useWorkbenchViews()?.OwnerConsole;
   const [params] = useState(() => devHashParams(window.location.hash));
   const [agents, setAgents] = useState<AgentWindowAgent[]>([]);
   const [selected, setSelected] = useState<string | null>(params.get('agent'));
@@ -69,7 +70,7 @@ export function AgentOwnerDevHarness({ fallback }: { fallback: ReactNode }) {
           </button>
         ))}
       </div>
-      {agent ? <AgentOwnerConsole key={agent.agent_id} agentId={agent.agent_id} agentName={agent.name} {...(tab ? { initialTab: tab } : {})} /> : null}
+      {agent && OwnerConsole ? <OwnerConsole key={agent.agent_id} agentId={agent.agent_id} agentName={agent.name} {...(tab ? { initialTab: tab } : {})} /> : null}
     </div>
   );
 }

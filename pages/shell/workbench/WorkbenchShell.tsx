@@ -23,13 +23,6 @@ import {
 import { Tooltip } from 'radix-ui';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
-import { AgentsPage } from '../../agents/AgentsPage';
-import { AgentWindowsPage } from '../../agent-windows/AgentWindowsPage';
-import { AutomationsPage } from '../../capabilities/AutomationsPage';
-import { WorkflowLibraryPage } from '../../capabilities/WorkflowLibraryPage';
-import { WorkspaceCapabilitiesPage } from '../../capabilities/WorkspaceCapabilitiesPage';
-import { MarketPage } from '../../capabilities/MarketPage';
-import { MyAgentsPage } from '../../capabilities/MyAgentsPage';
 import { useMarketPreviewState } from '../../capabilities/market-state';
 import { agentsPageOpenRequestAtom, workbenchConversationRequestAtom } from '../../agents/agents-atoms';
 import { describeCloudError } from '../errors/account-errors';
@@ -43,14 +36,12 @@ import { LearningCenter, learningCenterOpenAtom } from '../../guide/LearningCent
 import { handbookOpenAtom, NewHireHandbook, showHandbookTarget } from '../../guide/NewHireHandbook';
 import { guideNavigationTarget } from '../../guide/guide-navigation';
 import { openNewhireGuide } from '../../guide/handbook-data';
-import { adminViewPage, type AdminRouteContext } from '../../admin/AdminRoute';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
 import { guardedView, isAdminView, matchesIssueFilter, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
 import { useWorkbenchData, type WorkbenchData } from '../../workbench/workbench-data';
-import { workbenchPage } from '../../workbench/WorkbenchRoutes';
-import { AdminNav } from '../../workbench/AdminNav';
 import { OPEN_WORKBENCH_VIEW_EVENT } from './workbench-events';
+import { useWorkbenchViews, WorkbenchViewFallback, type WorkbenchNavigationTarget, type WorkbenchViewRouterProps } from './workbench-views';
 
 export interface WorkbenchShellProps {
   session: Extract<LumarisMvpSession, { status: 'authenticated' }>;
@@ -63,10 +54,7 @@ export interface WorkbenchShellProps {
   onLogout: () => Promise<void>;
 }
 
-export interface WorkbenchNavigationTarget {
-  view: WorkbenchView;
-  [key: string]: unknown;
-}
+export type { WorkbenchNavigationTarget } from './workbench-views';
 
 type NavRow = { view: WorkbenchView; label: string; icon: LucideIcon };
 /** The personal rows; 市场 stands among them only while the market preview is on. */
@@ -106,6 +94,8 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const role = principalRoleBadge(data);
   const manager = role.key !== 'employee';
   const store = useStore();
+  const views = useWorkbenchViews();
+  const ViewRouter = views?.ViewRouter ?? FallbackRouter;
   const [collapsed] = useAtom(sidebarCollapsedAtom);
   const [learningOpen, setLearningOpen] = useAtom(learningCenterOpenAtom);
   const marketPreview = useMarketPreviewState().previewEnabled;
@@ -335,7 +325,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
             </div>
           ) : (
             <SettingsRoute view={view} principal={principal} solvaneActive={solvaneActive} onProfileChanged={props.onProfileChanged} navigate={navigate}>
-              <WorkbenchViewRouter
+              <ViewRouter
                 view={view}
                 searchToken={searchToken}
                 target={target}
@@ -369,77 +359,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   );
 }
 
-/** The page of the current view; views whose pages belong to later parts show the empty fallback. */
-export function WorkbenchViewRouter(props: {
-  view: WorkbenchView;
-  searchToken: number;
-  target: WorkbenchNavigationTarget | null;
-  context?: ContextData | null;
-  data?: WorkbenchData;
-  workPrincipalId?: string;
-  solvaneActive?: boolean;
-  canOpenCloudAgents?: boolean;
-  manager?: boolean;
-  marketPreview?: boolean;
-  onNavigate?: (view: WorkbenchView, target?: WorkbenchNavigationTarget) => void;
-  admin?: AdminRouteContext;
-}) {
-  const { view, target } = props;
-  const navigate = props.onNavigate;
-  const setConversationRequest = useSetAtom(workbenchConversationRequestAtom);
-  // A conversation with one of the user's agents (or the assistant), its prompt waiting in the composer.
-  const startConversation = (agentId: string, prompt?: string) => {
-    setConversationRequest({ agentId, ...(prompt ? { prompt } : {}) });
-    navigate?.('agents');
-  };
-  if (view === 'market' && props.marketPreview)
-    return <MarketPage onOpenMyAgents={() => navigate?.('agent-skills')} onConfigureWorkspace={() => navigate?.('workspace-skills')} onStartConversation={startConversation} />;
-  if (view === 'agent-skills' && props.marketPreview) return <MyAgentsPage onOpenMarket={() => navigate?.('market')} onStartConversation={startConversation} />;
-  // Signed in to a team, the workspace page (like 我的智能体 without the preview) is drawn by the
-  // workbench routes with the projects' workspaces to choose from.
-  const teamRoutes = !!(props.context && props.data && props.onNavigate);
-  if (view === 'workspace-skills' && !teamRoutes) return <WorkspaceCapabilitiesPage title="工作区技能与连接" />;
-  if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} projects={props.data?.projects} />;
-  if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
-  // Without the market preview, 我的智能体 shows the current workspace's capabilities.
-  if (view === 'agent-skills' && !teamRoutes) return <WorkspaceCapabilitiesPage />;
-  if (view === 'workflows') return <WorkflowLibraryPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
-  if (view === 'agent-windows') return <AgentWindowsPage />;
-  const page =
-    props.data && props.onNavigate
-      ? workbenchPage({
-          view,
-          searchToken: props.searchToken,
-          target,
-          context: props.context ?? null,
-          data: props.data,
-          workPrincipalId: props.workPrincipalId ?? '',
-          solvaneActive: props.solvaneActive ?? false,
-          canOpenCloudAgents: props.canOpenCloudAgents ?? false,
-          onNavigate: props.onNavigate,
-        })
-      : null;
-  const fallback = (
-    <div className="lm-empty-view" data-testid="view-fallback">
-      <span className="lm-empty-icon">
-        <LayoutDashboard size={26} />
-      </span>
-      <h2>{WORKBENCH_VIEW_TITLES[view]}</h2>
-      <p>此页面只展示云端真实数据；数据接口接通后会自动显示，当前没有可展示记录。</p>
-    </div>
-  );
-  // The administration views sit in the enterprise administration frame; the organisation page is
-  // the workbench's own inside it.
-  const administered = props.admin ? adminViewPage(view, props.admin, page ?? fallback, target) : null;
-  if (administered) return administered;
-  if (page) {
-    return isAdminView(view) && props.onNavigate ? (
-      <AdminNav view={view} manager={props.manager ?? false} solvaneActive={props.solvaneActive ?? false} onNavigate={props.onNavigate}>
-        {page}
-      </AdminNav>
-    ) : (
-      page
-    );
-  }
-  return fallback;
+/** Without a route table every view shows its empty page. */
+function FallbackRouter({ view }: WorkbenchViewRouterProps) {
+  return <WorkbenchViewFallback view={view} />;
 }

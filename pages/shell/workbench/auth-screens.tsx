@@ -10,6 +10,7 @@ import {
 import { ArrowLeft, ArrowRight, Building2, CheckCircle2, Copy, Eye, EyeOff, KeyRound, Mail, ShieldCheck, UserPlus } from 'lucide-react';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { passwordErrorText, inviteErrorText, parseSolvaneInviteCode, TRIAL_CONTACT_EMAIL } from '../auth/account-texts';
+import { useResendCountdown } from '../auth/resend-countdown';
 import { callGroup } from '../bridge';
 import { useBridge } from '../bridge-context';
 import { describeCloudError, UNKNOWN_ERROR_MESSAGE } from '../errors/account-errors';
@@ -230,6 +231,7 @@ function PasswordRecoveryPanel({ onBack }: { onBack: () => void }) {
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState('');
   const [done, setDone] = useState(false);
+  const countdown = useResendCountdown();
 
   const sendCode = async () => {
     setBusy(true);
@@ -237,6 +239,7 @@ function PasswordRecoveryPanel({ onBack }: { onBack: () => void }) {
     try {
       const result = await callGroup(bridge, 'solvane', 'emailIdentity', { action: 'reset-code', email });
       setRequestId(result.request_id ?? null);
+      countdown.start(result.retry_after);
       setNotice(result.message ?? '');
     } catch (failure) {
       setNotice(passwordErrorText(failure, '验证码发送失败，请稍后重试。'));
@@ -279,6 +282,9 @@ function PasswordRecoveryPanel({ onBack }: { onBack: () => void }) {
               <PasswordField id="recovery-new" label={<label htmlFor="recovery-new">新密码</label>} value={password} onChange={setPassword} placeholder="" minLength={8} />
               <PasswordField id="recovery-confirm" label={<label htmlFor="recovery-confirm">确认新密码</label>} value={confirm} onChange={setConfirm} placeholder="" minLength={8} />
               <p className="lm-hint">密码需包含字母和数字。</p>
+              <button type="button" className="lm-ghost" disabled={busy || countdown.seconds > 0} onClick={() => void sendCode()}>
+                {countdown.seconds > 0 ? `${countdown.seconds} 秒后可重发` : '重新发送验证码'}
+              </button>
             </>
           ) : null}
           {notice ? <p className="lm-status-line" role="status">{notice}</p> : null}

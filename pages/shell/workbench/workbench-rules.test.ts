@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { greetingForHour, guardedView, matchesIssueFilter, principalRoleBadge, formatByteSize } from './workbench-rules';
+import { canClaimIssue, greetingForHour, guardedView, isMemberOfTeam, matchesIssueFilter, memberTeamIds, principalRoleBadge, formatByteSize } from './workbench-rules';
 
 describe('workbench rules', () => {
   const me = 'p1';
@@ -29,5 +29,25 @@ describe('workbench rules', () => {
     ['company leader to admin-account', { roles: [{ role: 'COMPANY_LEADER' }] }, 'admin-account', false, false, null],
   ])('view guard: %s', (_n, data, view, solvane, owns, expected) => {
     expect(guardedView(view as never, principalRoleBadge(data as never).key, solvane, owns)).toBe(expected);
+  });
+});
+
+describe('claiming tasks and team memberships', () => {
+  it.each([
+    ['an open task of someone else, for an editor', { status: 'IN_PROGRESS', assignee_principal_id: 'p2' }, true, true],
+    ['an unassigned task', { status: 'BACKLOG', assignee_principal_id: null }, true, true],
+    ['a task the viewer holds already', { status: 'READY', assignee_principal_id: 'p1' }, true, false],
+    ['a closed task', { status: 'ACCEPTED', assignee_principal_id: 'p2' }, true, false],
+    ['a cancelled task', { status: 'CANCELLED', assignee_principal_id: null }, true, false],
+    ['a viewer who may not edit', { status: 'BACKLOG', assignee_principal_id: null }, false, false],
+  ])('%s', (_name, issue, canEdit, claimable) => {
+    expect(canClaimIssue(issue, 'p1', canEdit)).toBe(claimable);
+  });
+
+  it('takes the team list, else the home team, else none', () => {
+    expect(memberTeamIds({ team_ids: ['t1', 't2'], home_team_id: 't9' })).toEqual(['t1', 't2']);
+    expect(memberTeamIds({ team_ids: [], home_team_id: 't9' })).toEqual(['t9']);
+    expect(memberTeamIds({ home_team_id: null })).toEqual([]);
+    expect([isMemberOfTeam({ home_team_id: 't9' }, 't9'), isMemberOfTeam({ team_ids: ['t1'], home_team_id: 't9' }, 't9')]).toEqual([true, false]);
   });
 });

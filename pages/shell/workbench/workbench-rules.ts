@@ -21,6 +21,19 @@ export function matchesIssueFilter(issue: IssueLike, filter: IssueFilter | strin
   return issue.assignee_principal_id === principalId && !isClosed(issue);
 }
 
+/** The viewer may take the task on: they may edit it, it is open, and it is not theirs already. */
+export function canClaimIssue(issue: IssueLike, principalId: string | null | undefined, canEdit: boolean): boolean {
+  return canEdit && !isClosed(issue) && issue.assignee_principal_id !== principalId;
+}
+
+/** The teams of a membership: its team list, else its home team, else none. */
+export function memberTeamIds(membership: { team_ids?: readonly string[] | null; home_team_id?: string | null }): string[] {
+  if (membership.team_ids && membership.team_ids.length > 0) return [...membership.team_ids];
+  return membership.home_team_id ? [membership.home_team_id] : [];
+}
+
+export const isMemberOfTeam = (membership: Parameters<typeof memberTeamIds>[0], teamId: string) => memberTeamIds(membership).includes(teamId);
+
 export function greetingForHour(hour: number): string {
   if (hour < 5) return '夜深了';
   if (hour < 11) return '早上好';

@@ -1,5 +1,6 @@
 // Requests of the plain chat mode: conversations, messages, the streamed answer (sent to the
 // requesting page only), titles and chat attachments with their file dialogs.
+import { appResourcesDir } from '../lib/desktop/app-icon';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -30,7 +31,6 @@ import type { DialogFileFilter, PlatformDialogs, SaveDialogOptions, SaveDialogRe
 import type { PlatformWindow } from '../platform/window';
 import { deleteAttachment, openFileDialog, readAttachmentAsBase64, saveAttachment } from '../lib/storage/attachment-service';
 import type { ChatConversationStore } from '../lib/storage/chat-conversation-store';
-import { getDataPathsShellInfo } from '../lib/storage/data-paths';
 import { extractTextFromAttachment } from '../lib/chat/document-parser';
 import type { ChatService } from '../lib/chat/chat-service';
 import type { TutorialService } from '../lib/chat/tutorial-service';
@@ -61,11 +61,7 @@ export function chatAttachmentOperations(dialogs: PlatformDialogs): ChatAttachme
 }
 
 /** The installed package's resources folder, or "resources" beside the host's main script. */
-export function defaultResourcesDir(): string {
-  const shell = getDataPathsShellInfo();
-  if (shell?.isPackaged && shell.resourcesPath) return shell.resourcesPath;
-  return path.join(path.dirname(path.resolve(process.argv[1] ?? '.')), 'resources');
-}
+export const defaultResourcesDir = appResourcesDir;
 
 export interface ChatHandlerServices {
   conversations: Pick<

@@ -124,8 +124,8 @@ export function createEnterpriseAdminHandlers(services: EnterpriseAdminServices,
     modelCloudPaymentOrder: (id) => account.paymentOrder(id),
     verifyModelCloudPayment: (id) => account.paymentVerify(id),
     setModelCloudMemberLimit: (input) => account.setMemberLimit(input),
-    createRemoteAgent: (input) => account.createRemote(input),
-    bindAgentModel: (input) => account.bind(input),
+    createOfficialRemoteAgent: (input) => account.createRemote(input),
+    bindOfficialModel: (input) => account.bind(input),
   };
   const { workflow } = services;
   if (workflow) {

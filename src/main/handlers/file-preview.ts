@@ -76,6 +76,9 @@ export function createFilePreviewHandlers(services: FilePreviewHandlerServices, 
         return null;
       }
     }),
+    // A generated page that renders the PDF would run script from the private file scheme; the
+    // page reads the file with readBinaryBase64 and draws it itself. Null tells it to do so.
+    [C.PREPARE_PDF_PREVIEW]: withArguments(C.PREPARE_PDF_PREVIEW, [pathArg, accessArg], () => null),
     [C.READ_BINARY_BASE64]: withArguments(C.READ_BINARY_BASE64, [pathArg, accessArg, byteLimitArg], (_s, filePath, access, limit) => {
       const found = locate(C.READ_BINARY_BASE64, filePath, normalizeFileAccessOptions(access));
       if (!found) return null;

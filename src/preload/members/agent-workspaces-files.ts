@@ -106,6 +106,7 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
       searchWorkspaceFiles: request(A.SEARCH_WORKSPACE_FILES, 6, [undefined, undefined, 20]),
       resolveAndReadFile: request(FILE_PREVIEW_IPC_CHANNELS.RESOLVE_AND_READ, 2),
       resolveFilePath: request(FILE_PREVIEW_IPC_CHANNELS.RESOLVE_PATH, 2),
+      preparePdfPreview: request(FILE_PREVIEW_IPC_CHANNELS.PREPARE_PDF_PREVIEW, 2),
       readBinaryBase64: request(FILE_PREVIEW_IPC_CHANNELS.READ_BINARY_BASE64, 3),
       writeTextFile: request(FILE_PREVIEW_IPC_CHANNELS.WRITE_TEXT, 3),
       docxToHtml: request(FILE_PREVIEW_IPC_CHANNELS.DOCX_TO_HTML, 2),

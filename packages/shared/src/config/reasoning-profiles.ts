@@ -2,6 +2,7 @@
  * Per-model reasoning ("thinking") rules: the levels a model offers, its default, how a
  * requested level maps onto what it accepts, and how each wire protocol encodes it.
  */
+import { PROVIDER_KINDS } from './provider-catalogue';
 
 /** The fixed order of the levels; the nearest-level search walks it. */
 const PI_EXTENDED_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
@@ -240,6 +241,13 @@ export function inferReasoningTransport(provider?: string): ReasoningTransport {
   if (OPENAI_RESPONSES_KINDS.has(provider)) return 'openai-responses';
   if (provider === 'google') return 'other';
   return 'anthropic-messages';
+}
+
+/** The provider kinds whose channels the agent runtimes other than "pi" can drive: those speaking Anthropic messages. */
+export const AGENT_COMPATIBLE_PROVIDERS: readonly string[] = Object.freeze(PROVIDER_KINDS.filter((kind) => inferReasoningTransport(kind) === 'anthropic-messages'));
+
+export function isAgentCompatibleProvider(provider: string | undefined): boolean {
+  return provider !== undefined && AGENT_COMPATIBLE_PROVIDERS.includes(provider);
 }
 
 /** Id alone, or followed by "-" and anything. */

@@ -157,6 +157,6 @@ export const MODEL_CLOUD_ACCOUNT_CHANNEL_RECORDS = {
   [M.PAY_ORDER]: { member: 'modelCloudPaymentOrder', input: modelCloudPaymentOrderIdSchema, result: modelCloudPaymentOrderSchema },
   [M.PAY_VERIFY]: { member: 'verifyModelCloudPayment', input: modelCloudPaymentOrderIdSchema, result: modelCloudPaymentOrderSchema },
   [M.MEMBER_LIMIT]: { member: 'setModelCloudMemberLimit', input: modelCloudMemberLimitSchema },
-  [M.CREATE_REMOTE]: { member: 'createRemoteAgent', input: modelCloudCreateRemoteSchema, result: modelCloudCreateRemoteResultSchema },
-  [M.BIND]: { member: 'bindAgentModel', input: modelCloudBindSchema, result: modelCloudBindResultSchema },
+  [M.CREATE_REMOTE]: { member: 'createOfficialRemoteAgent', input: modelCloudCreateRemoteSchema, result: modelCloudCreateRemoteResultSchema },
+  [M.BIND]: { member: 'bindOfficialModel', input: modelCloudBindSchema, result: modelCloudBindResultSchema },
 } as const satisfies Record<string, AdminChannelRecord>;

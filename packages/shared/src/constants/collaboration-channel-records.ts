@@ -57,9 +57,22 @@ import {
   lumarisMvpProjectRolesUpdateResultSchema,
   lumarisMvpProjectSchema,
   lumarisMvpProjectStatusTransitionInputSchema,
+  lumarisMvpProjectTransitionInputSchema,
   lumarisMvpProjectUpdateInputSchema,
   lumarisMvpResourceDeletionSchema,
 } from '../types/cloud/project';
+import {
+  lumarisMvpChatChannelSchema,
+  lumarisMvpChatMessageSchema,
+  lumarisMvpChatReadReceiptSchema,
+  lumarisMvpCreateChatChannelInputSchema,
+  lumarisMvpDeleteChatMessageInputSchema,
+  lumarisMvpEditChatMessageInputSchema,
+  lumarisMvpEnsureDefaultChannelInputSchema,
+  lumarisMvpListChatMessagesInputSchema,
+  lumarisMvpMarkChatReadInputSchema,
+  lumarisMvpSendChatMessageInputSchema,
+} from '../types/cloud/chat';
 import { lumarisMvpSearchInputSchema, lumarisMvpSearchResultSchema } from '../types/cloud/search';
 import { LUMARIS_MVP_IPC_CHANNELS as C } from '../types/cloud/channels';
 import { WORKSPACE_CHANNEL_RECORDS } from './workspace-channel-records';
@@ -85,6 +98,8 @@ export const COLLABORATION_CHANNEL_RECORDS = Object.freeze({
   [C.CREATE_PROJECT]: { operation: 'createProject', input: lumarisMvpProjectCreateInputSchema, result: lumarisMvpProjectSchema },
   [C.DELETE_PROJECT]: { operation: 'deleteProject', input: lumarisMvpProjectDeleteInputSchema, result: lumarisMvpResourceDeletionSchema, unavailable: '当前模式不支持删除项目' },
   [C.UPDATE_PROJECT]: { operation: 'updateProject', input: lumarisMvpProjectUpdateInputSchema, result: lumarisMvpProjectSchema },
+  [C.SUBMIT_PROJECT]: { operation: 'submitProject', input: lumarisMvpProjectTransitionInputSchema, result: lumarisMvpProjectSchema },
+  [C.ACTIVATE_PROJECT]: { operation: 'activateProject', input: lumarisMvpProjectTransitionInputSchema, result: lumarisMvpProjectSchema },
   [C.TRANSITION_PROJECT_STATUS]: { operation: 'transitionProjectStatus', input: lumarisMvpProjectStatusTransitionInputSchema, result: lumarisMvpProjectSchema },
   [C.UPDATE_PROJECT_ROLES]: { operation: 'updateProjectRoles', input: lumarisMvpProjectRolesUpdateInputSchema, result: lumarisMvpProjectRolesUpdateResultSchema },
   [C.LIST_PERSONAL_ISSUES]: { operation: 'listPersonalIssues', result: lumarisMvpPersonalIssueListSchema },
@@ -134,6 +149,14 @@ export const COLLABORATION_CHANNEL_RECORDS = Object.freeze({
   [C.LIST_INVITATIONS]: { operation: 'listInvitations', result: listOf(lumarisMvpInvitationSchema, 200) },
   [C.CREATE_INVITATION]: { operation: 'createInvitation', input: lumarisMvpInvitationCreateInputSchema, result: lumarisMvpInvitationCreationResultSchema },
   [C.REVOKE_INVITATION]: { operation: 'revokeInvitation', input: uuidSchema, unavailable: '当前模式不支持撤销邀请' },
+  [C.LIST_CHAT_CHANNELS]: { operation: 'listChatChannels', result: listOf(lumarisMvpChatChannelSchema) },
+  [C.ENSURE_DEFAULT_CHAT_CHANNEL]: { operation: 'ensureDefaultChatChannel', input: lumarisMvpEnsureDefaultChannelInputSchema, result: lumarisMvpChatChannelSchema },
+  [C.CREATE_CHAT_CHANNEL]: { operation: 'createChatChannel', input: lumarisMvpCreateChatChannelInputSchema, result: lumarisMvpChatChannelSchema },
+  [C.LIST_CHAT_MESSAGES]: { operation: 'listChatMessages', input: lumarisMvpListChatMessagesInputSchema, result: listOf(lumarisMvpChatMessageSchema, 10_200) },
+  [C.SEND_CHAT_MESSAGE]: { operation: 'sendChatMessage', input: lumarisMvpSendChatMessageInputSchema, result: lumarisMvpChatMessageSchema },
+  [C.EDIT_CHAT_MESSAGE]: { operation: 'editChatMessage', input: lumarisMvpEditChatMessageInputSchema, result: lumarisMvpChatMessageSchema },
+  [C.DELETE_CHAT_MESSAGE]: { operation: 'deleteChatMessage', input: lumarisMvpDeleteChatMessageInputSchema, result: lumarisMvpChatMessageSchema },
+  [C.MARK_CHAT_READ]: { operation: 'markChatRead', input: lumarisMvpMarkChatReadInputSchema, result: lumarisMvpChatReadReceiptSchema },
   // Project workspaces and agent usage
   ...WORKSPACE_CHANNEL_RECORDS,
 } satisfies Record<string, CollaborationChannelRecord>) as Readonly<Record<string, CollaborationChannelRecord>>;

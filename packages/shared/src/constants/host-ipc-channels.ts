@@ -38,6 +38,8 @@ export const FILE_PREVIEW_IPC_CHANNELS = Object.freeze({
   MISSING_BATCH: 'file:missing-batch',
   WRITE_TEXT: 'file:write-text',
   RESOLVE_PATH: 'file:resolve-path',
+  // Answers null: PDFs show in the page's own viewer, never as a generated page on the file scheme.
+  PREPARE_PDF_PREVIEW: 'file:prepare-pdf-preview',
   DOCX_TO_HTML: 'file:docx-to-html',
   OFFICE_TO_HTML: 'file:office-to-html',
   READ_BINARY_BASE64: 'file:read-binary-base64',

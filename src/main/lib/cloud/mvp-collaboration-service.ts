@@ -184,6 +184,16 @@ export class MvpCollaborationService {
     return this.send('POST', `/api/v1/projects/${input.project_id}/${action}`, lumarisMvpProjectSchema, { body: omit(input, 'project_id') });
   }
 
+  /** A draft goes up for approval. */
+  async submitProject(value: unknown) {
+    return this.transitionProject('submit', value);
+  }
+
+  /** A project waiting for approval starts its work. */
+  async activateProject(value: unknown) {
+    return this.transitionProject('activate', value);
+  }
+
   async transitionProjectStatus(value: unknown) {
     const input = lumarisMvpProjectStatusTransitionInputSchema.parse(value);
     return this.send('POST', `/api/v1/projects/${input.project_id}/transition`, lumarisMvpProjectSchema, { body: omit(input, 'project_id') });

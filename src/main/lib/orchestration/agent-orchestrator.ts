@@ -419,7 +419,7 @@ export class AgentOrchestrator {
       throw error;
     }
     console.log(`${TAG} 追加消息已注入: sessionId=${sessionId}, uuid=${uuid}, interrupt=${options.interrupt === true}`);
-    if (options.onTitleUpdated && run.title) this.options.titles?.start(sessionId, rawText, run.title.channel, run.title.apiKey, run.title.modelId, options.onTitleUpdated);
+    if (options.onTitleUpdated && run.title) this.options.titles?.start(sessionId, rawText, run.title.channel, run.title.apiKey, run.title.modelId, options.onTitleUpdated, 'queue');
     return uuid;
   }
 

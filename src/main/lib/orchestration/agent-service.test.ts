@@ -109,20 +109,20 @@ describe('admission and preflight', () => {
 });
 
 describe('sends, stops and the queue', () => {
-  it('queues a message typed while the run is being set up and starts it after the run ended normally', async () => {
+  it('refuses at once a second send while the run is being set up, storing nothing of it and leaving the first run alone', async () => {
     let authorize: (() => void) | undefined;
     const { page, host, session } = hostWith(scripted());
     // The first run waits at the platform's authorisation, the window in which it is being set up.
     host.service.orchestrator.setOfficialModelAuthorizer({ authorize: () => (authorize ? Promise.resolve('sk') : new Promise((resolve) => (authorize = () => resolve('sk')))) });
     const first = host.service.sendFromPage({ sessionId: session.id, userMessage: '第一条' }, page);
     await waitUntil(() => authorize !== undefined, 'the authoriser call');
-    const outcome = await host.service.sendFromPage({ sessionId: session.id, userMessage: '设置中输入的' }, page);
-    expect(outcome.kind).toBe('queued');
+    await expect(host.service.sendFromPage({ sessionId: session.id, userMessage: '设置中输入的' }, page)).rejects.toThrow('会话正在启动或运行中，请等待当前请求结束后再发送。');
+    expect(host.service.listQueuedAgentMessages(session.id)).toEqual([]);
     authorize!();
     await first;
-    await waitUntil(() => completes(page).length === 2, 'the queued run');
-    expect(userTexts(host, session.id)).toEqual(['第一条', '设置中输入的']);
-    expect(completes(page).map((c) => c.runGeneration)).toEqual([1, 2]);
+    expect(userTexts(host, session.id)).toEqual(['第一条']);
+    expect(completes(page).map((c) => c.runGeneration)).toEqual([1]);
+    expect(page.on(AGENT_IPC_CHANNELS.STREAM_ERROR)).toEqual([]);
   });
 
   it('holds the queue after a user stop until the user sends again', async () => {

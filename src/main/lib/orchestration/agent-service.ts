@@ -74,7 +74,7 @@ export interface AgentServiceOptions {
 }
 
 /** What one send gave the page: started as a run, or put on the session's queue. */
-export type AgentSendOutcome = { kind: 'ran' } | { kind: 'queued'; entry: AgentQueueEntry };
+export type AgentSendOutcome = { kind: 'ran' };
 
 /**
  * The host's one entry for agent runs. It holds the bus, the orchestrator, the stream routes and
@@ -169,20 +169,14 @@ export class AgentService {
   }
 
   /**
-   * The page's send: while the session is still being set up the message waits on its queue;
-   * while it runs, the send is refused and nothing is stored.
+   * The page's send: refused at once, with nothing stored, while the session is being set up or
+   * runs; the page queues its message on the queue channels instead.
    */
   async sendFromPage(input: AgentSendInput, page: AgentPageHandle): Promise<AgentSendOutcome> {
     const { sessionId } = input;
-    if (this.orchestrator.isActive(sessionId)) throw new Error(SESSION_BUSY_MESSAGE);
+    const release = this.reserveAgentSessionStart(sessionId);
     // The user acts on the session again: a queue held by a stop may move.
     this.queue.release(sessionId);
-    if (this.starting.has(sessionId)) {
-      const entry = this.queue.enqueue(sessionId, queueFields(input));
-      this.rebindSession(sessionId, page);
-      return { kind: 'queued', entry };
-    }
-    const release = this.reserveAgentSessionStart(sessionId);
     let stopped = false;
     try {
       await this.mirror?.openStreamingCard(sessionId).catch((error: unknown) => console.warn('[飞书 Session 镜像] 流式卡片初始化失败:', error));

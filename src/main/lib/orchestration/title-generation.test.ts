@@ -1,5 +1,5 @@
 import { TITLE_RETRY_SUFFIX, type SDKMessage } from '@lumaris/shared';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAgentSessionFixture } from '../../../../test-support/agent-session-fixture';
 import { ConnectProxy } from '../../../../test-support/connect-proxy';
 import { FakeProviderServer } from '../../../../test-support/fake-provider-server';
@@ -74,6 +74,43 @@ describe('automatic session titles', () => {
     expect(await titles.generate('## 1. 季度总结\n正文', channel, 'm', undefined)).toEqual({ title: '季度总结', fallback: true });
     expect(await titles.generate('<attached_files>\na.txt\n</attached_files>\n', channel, 'm', 'sk')).toBeNull();
     expect(server.requests.length).toBe(before);
+  });
+});
+
+describe('title log lines', () => {
+  const lines = () =>
+    (['log', 'warn', 'error'] as const).flatMap((level) => (console[level] as unknown as { mock: { calls: unknown[][] } }).mock.calls.map((call) => call.map(String).join(' ')));
+  const settle = async (titles: TitleGeneration, start: () => void) => {
+    start();
+    // The naming runs in the background; the next start of the same session is refused until it ended.
+    for (let i = 0; i < 200 && (titles as unknown as { inFlight: Set<string> }).inFlight.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it('tell a fallback, a model title and a failure of the naming apart', async () => {
+    quietConsole();
+    fixture = createAgentSessionFixture();
+    const channel = { id: 'official', provider: 'openai', baseUrl: `${server.origin}/v1`, officialCloud: { ownerId: 1 } } as unknown as ChannelRecord;
+    const titles = new TitleGeneration({ sessions: fixture.store, env: {} });
+    const greeting = fixture.store.createAgentSession('新 Agent 会话');
+    await settle(titles, () => titles.start(greeting.id, '你好！', channel, 'sk', 'gpt-title', () => undefined));
+    const named = fixture.store.createAgentSession('新 Agent 会话');
+    server.enqueue(answer('周报整理'));
+    await settle(titles, () => titles.start(named.id, '帮我整理本周的周报', channel, 'sk', 'gpt-title', () => undefined, 'queue'));
+    const broken = new TitleGeneration({
+      sessions: { ...fixture.store, getAgentSessionMeta: () => { throw new Error('会话文件损坏'); } } as never,
+      env: {},
+    });
+    await settle(broken, () => broken.start('s-x', '帮我整理', channel, 'sk', 'gpt-title', () => undefined));
+    expect(lines()).toEqual(
+      expect.arrayContaining([
+        '[Agent 编排] 自动标题生成完成: "你好！"（兜底，待语义命名）',
+        expect.stringMatching(/^\[Agent 标题生成\] 开始生成标题: official gpt-title 帮我整理本周的周报$/),
+        '[Agent 标题生成] 生成标题成功: "周报整理"',
+        '[Agent 编排] 自动标题生成完成: "周报整理"',
+        '[Agent 编排] 自动标题生成失败: 会话文件损坏',
+      ]),
+    );
+    vi.restoreAllMocks();
   });
 });
 

@@ -16,6 +16,8 @@ import type { ChannelRecord } from '../../../types/channel';
 
 const TAG = '[Agent 标题生成]';
 const RUN_TAG = '[Agent 编排]';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 export const TITLE_TIMEOUT_MS = 60_000;
 const TITLE_ATTEMPTS = 2;
 
@@ -87,11 +89,13 @@ export class TitleGeneration {
 
   constructor(private readonly deps: TitleGenerationDeps) {}
 
-  start(sessionId: string, userMessage: string, channel: ChannelRecord, apiKey: TitleApiKey, modelId: string, onTitle: (title: string) => void): void {
+  /** `origin`: a run's own naming, or the naming after a queued message was injected into a run. */
+  start(sessionId: string, userMessage: string, channel: ChannelRecord, apiKey: TitleApiKey, modelId: string, onTitle: (title: string) => void, origin: 'run' | 'queue' = 'run'): void {
     if (this.inFlight.has(sessionId)) return;
+    const uncaught = origin === 'queue' ? '队列消息标题生成未捕获异常' : '标题生成未捕获异常';
     this.inFlight.add(sessionId);
     void this.autoGenerate(sessionId, userMessage, channel, apiKey, modelId, onTitle)
-      .catch((error: unknown) => console.warn(`${RUN_TAG} 自动标题生成失败:`, error instanceof Error ? error.message : String(error)))
+      .catch((error: unknown) => console.error(`${RUN_TAG} ${uncaught}:`, errorText(error)))
       .finally(() => this.inFlight.delete(sessionId));
   }
 
@@ -101,6 +105,14 @@ export class TitleGeneration {
   }
 
   private async autoGenerate(sessionId: string, userMessage: string, channel: ChannelRecord, apiKey: TitleApiKey, modelId: string, onTitle: (title: string) => void): Promise<void> {
+    try {
+      await this.name(sessionId, userMessage, channel, apiKey, modelId, onTitle);
+    } catch (error) {
+      console.warn(`${RUN_TAG} 自动标题生成失败:`, errorText(error));
+    }
+  }
+
+  private async name(sessionId: string, userMessage: string, channel: ChannelRecord, apiKey: TitleApiKey, modelId: string, onTitle: (title: string) => void): Promise<void> {
     const meta = this.deps.sessions.getAgentSessionMeta(sessionId);
     if (!meta || !isAutoTitleEligible(meta as never)) return;
     const log = this.deps.readMessages?.(sessionId) ?? [];

@@ -66,3 +66,19 @@ describe('the dictation controller', () => {
     expect(getVoiceIndicatorBounds({ x: 100, y: 0, width: 1920, height: 1040 })).toEqual({ x: 880, y: 902, width: 360, height: 110 });
   });
 });
+
+describe('the dictation window at start-up', () => {
+  it("allows the main window's partition the microphone, and never suppresses an activation", async () => {
+    const grants: Array<[string, string[]]> = [];
+    const main = { isDestroyed: () => false, partition: 'main' } as unknown as PlatformWindow;
+    const controller = new VoiceDictationWindowController({
+      windowHost: { createWindow: async () => main, grantMediaPermissions: async (partition, permissions) => void grants.push([partition, permissions]) },
+      getMainWindow: () => main,
+      output: { captureVoiceDictationTarget: () => true },
+      outputMode: () => 'auto',
+    });
+    await controller.createVoiceDictationWindow();
+    expect(grants).toEqual([['main', ['microphone']]]);
+    expect(controller.shouldSuppressVoiceDictationActivate()).toBe(false);
+  });
+});

@@ -25,7 +25,7 @@ export interface WorkArea {
 }
 
 export interface VoiceDictationWindowDeps {
-  windowHost: Pick<WindowHost, 'createWindow'>;
+  windowHost: Pick<WindowHost, 'createWindow'> & Partial<Pick<WindowHost, 'grantMediaPermissions'>>;
   getMainWindow: () => PlatformWindow | null;
   output: Pick<TextOutputService, 'captureVoiceDictationTarget'>;
   /** The stored output mode; "auto" when none is stored. */
@@ -68,6 +68,15 @@ export class VoiceDictationWindowController {
 
   isVoiceDictationEnabled(): boolean {
     return true;
+  }
+
+  /**
+   * Dictation records inside the main window's page: at start-up its partition is allowed the
+   * microphone, so the page never waits on a permission prompt.
+   */
+  async createVoiceDictationWindow(): Promise<void> {
+    const main = this.liveMain();
+    await this.deps.windowHost.grantMediaPermissions?.(main?.partition ?? 'main', ['microphone']);
   }
 
   shouldSuppressVoiceDictationActivate(): boolean {

@@ -1,0 +1,79 @@
+/**
+ * The route table of the app: the feature pages of every workbench view, composed with the
+ * shell's frame at the entry, so the shell imports no feature page.
+ */
+import { useSetAtom } from 'jotai';
+import { lazy } from 'react';
+import { AgentsPage } from './agents/AgentsPage';
+import { workbenchConversationRequestAtom } from './agents/agents-atoms';
+import { AgentWindowsPage } from './agent-windows/AgentWindowsPage';
+import { AutomationsPage } from './capabilities/AutomationsPage';
+import { WorkflowLibraryPage } from './capabilities/WorkflowLibraryPage';
+import { WorkspaceCapabilitiesPage } from './capabilities/WorkspaceCapabilitiesPage';
+import { MarketPage } from './capabilities/MarketPage';
+import { MyAgentsPage } from './capabilities/MyAgentsPage';
+import { adminViewPage } from './admin/AdminRoute';
+import { AgentOwnerConsole } from './owner-console/AgentOwnerConsole';
+import { workbenchPage } from './workbench/WorkbenchRoutes';
+import { AdminNav } from './workbench/AdminNav';
+import { isAdminView } from './shell/workbench/workbench-rules';
+import { WorkbenchViewFallback, type WorkbenchViewRouterProps, type WorkbenchViews } from './shell/workbench/workbench-views';
+
+/** The page of the current view; views whose pages belong to later parts show the empty fallback. */
+export function WorkbenchViewRouter(props: WorkbenchViewRouterProps) {
+  const { view, target } = props;
+  const navigate = props.onNavigate;
+  const setConversationRequest = useSetAtom(workbenchConversationRequestAtom);
+  // A conversation with one of the user's agents (or the assistant), its prompt waiting in the composer.
+  const startConversation = (agentId: string, prompt?: string) => {
+    setConversationRequest({ agentId, ...(prompt ? { prompt } : {}) });
+    navigate?.('agents');
+  };
+  if (view === 'market' && props.marketPreview)
+    return <MarketPage onOpenMyAgents={() => navigate?.('agent-skills')} onConfigureWorkspace={() => navigate?.('workspace-skills')} onStartConversation={startConversation} />;
+  if (view === 'agent-skills' && props.marketPreview) return <MyAgentsPage onOpenMarket={() => navigate?.('market')} onStartConversation={startConversation} />;
+  // Signed in to a team, the workspace page (like 我的智能体 without the preview) is drawn by the
+  // workbench routes with the projects' workspaces to choose from.
+  const teamRoutes = !!(props.context && props.data && props.onNavigate);
+  if (view === 'workspace-skills' && !teamRoutes) return <WorkspaceCapabilitiesPage title="工作区技能与连接" />;
+  if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} projects={props.data?.projects} />;
+  if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
+  // Without the market preview, 我的智能体 shows the current workspace's capabilities.
+  if (view === 'agent-skills' && !teamRoutes) return <WorkspaceCapabilitiesPage />;
+  if (view === 'workflows') return <WorkflowLibraryPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
+  if (view === 'agent-windows') return <AgentWindowsPage />;
+  const page =
+    props.data && props.onNavigate
+      ? workbenchPage({
+          view,
+          searchToken: props.searchToken,
+          target,
+          context: props.context ?? null,
+          data: props.data,
+          workPrincipalId: props.workPrincipalId ?? '',
+          solvaneActive: props.solvaneActive ?? false,
+          canOpenCloudAgents: props.canOpenCloudAgents ?? false,
+          onNavigate: props.onNavigate,
+        })
+      : null;
+  const fallback = <WorkbenchViewFallback view={view} />;
+  // The administration views sit in the enterprise administration frame; the organisation page is
+  // the workbench's own inside it.
+  const administered = props.admin ? adminViewPage(view, props.admin, page ?? fallback, target) : null;
+  if (administered) return administered;
+  if (page) {
+    return isAdminView(view) && props.onNavigate ? (
+      <AdminNav view={view} manager={props.manager ?? false} solvaneActive={props.solvaneActive ?? false} onNavigate={props.onNavigate}>
+        {page}
+      </AdminNav>
+    ) : (
+      page
+    );
+  }
+  return fallback;
+}
+
+// The preview window's renderers (markdown, formulas, the editor) load only where they are shown.
+const DetachedPreviewWindow = lazy(() => import('./agents/preview/DetachedPreviewWindow').then((m) => ({ default: m.DetachedPreviewWindow })));
+
+export const APP_WORKBENCH_VIEWS: WorkbenchViews = { ViewRouter: WorkbenchViewRouter, DetachedPreview: DetachedPreviewWindow, AgentWindows: AgentWindowsPage, OwnerConsole: AgentOwnerConsole };
