@@ -286,7 +286,8 @@ export function SkillDetailSheet(props: SkillDetailSheetProps) {
 
 export function SkillDetail(props: SkillDetailSheetProps & { skill: SkillDetailRecord }) {
   const { skill, workspaceSlug, isBuiltin } = props;
-  const bridge = useBridge() as unknown as Bridge;
+  const bridgeRef = useRef(useBridge() as unknown as Bridge);
+  const bridge = bridgeRef.current;
   const [text, setText] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [fileCount, setFileCount] = useState<number | undefined>(undefined);
@@ -306,7 +307,7 @@ export function SkillDetail(props: SkillDetailSheetProps & { skill: SkillDetailR
     return () => {
       live = false;
     };
-  }, [bridge, workspaceSlug, skill.slug]);
+  }, [workspaceSlug, skill.slug]);
 
   const write = async (changes: { name?: string; description?: string; body?: string }) => {
     // Without the loaded text there is nothing to rewrite; writing would lose the header.

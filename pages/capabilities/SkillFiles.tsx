@@ -95,6 +95,9 @@ export function SkillFileTreeNode({ node, depth, h }: { node: SkillFileNode; dep
           aria-expanded={isDir ? open : undefined}
           data-path={node.relativePath}
           tabIndex={0}
+          // A mouse press must not move the focus: the focus change shifted the tree under the pointer,
+          // so the release landed beside the row and the click was lost. The keyboard still reaches the row.
+          onMouseDown={(e) => e.preventDefault()}
           onClick={() => (isDir ? h.onToggle(node.relativePath) : h.onSelect(node))}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && e.target === e.currentTarget) (isDir ? h.onToggle(node.relativePath) : h.onSelect(node));
@@ -144,7 +147,9 @@ export function SkillFileTreeList({ nodes, depth = 0, h }: { nodes: readonly Ski
 }
 
 export function SkillFiles({ workspaceSlug, skillSlug, onFileCountChange }: { workspaceSlug: string; skillSlug: string; onFileCountChange?(count: number): void }) {
-  const bridge = useBridge() as unknown as Bridge;
+  // The tree resets only for another skill, not when the page hands a new bridge object down.
+  const bridgeRef = useRef(useBridge() as unknown as Bridge);
+  const bridge = bridgeRef.current;
   const [tree, setTree] = useState<SkillFileNode[]>([]);
   const [loading, setLoading] = useState(true);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
@@ -173,7 +178,7 @@ export function SkillFiles({ workspaceSlug, skillSlug, onFileCountChange }: { wo
     } finally {
       setLoading(false);
     }
-  }, [bridge, workspaceSlug, skillSlug]);
+  }, [workspaceSlug, skillSlug]);
 
   useEffect(() => {
     setSelected(null);

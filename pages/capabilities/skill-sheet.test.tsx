@@ -171,6 +171,17 @@ describe('the skill sheet', () => {
     expect(q('[data-testid="skill-file-viewer"]').textContent).toBe('从左侧选择文件以查看或编辑');
   });
 
+  it('opens a file of a folder from the tree', async () => {
+    fs.mkdirSync(path.join(skillDir, 'templates'));
+    fs.writeFileSync(path.join(skillDir, 'templates', 'outline.md'), '- 本周进展\n');
+    await mount(sheet());
+    await click('资源文件');
+    await click(q('[role="treeitem"][data-path="templates"]'));
+    await click(q('[role="treeitem"][data-path="templates/outline.md"]'));
+    expect(q('[data-testid="skill-file-viewer"]').textContent).toContain('- 本周进展');
+    expect(q('[data-testid="skill-file-viewer"]').textContent).toContain('15 B');
+  });
+
   it('closes on Escape', async () => {
     const close = vi.fn();
     await mount(sheet(vi.fn(), close));
