@@ -15,6 +15,7 @@ import { openAboutMeRequestAtom, settingsSectionRequestAtom, type SettingsSectio
 import { AvatarCropModal } from './avatar-crop';
 import { avatarFileProblem } from './avatar-crop-math';
 import { Input, SettingsCard, SettingsRow, SettingsSection } from './primitives';
+import { EnvironmentCheckCard, StorageStatsCard } from './storage-environment';
 import { BehindMember, UnavailableNotice } from './unavailable';
 import { UpdateSettingsCard } from './updates';
 import { PhoneHub } from './phone-hub';
@@ -272,6 +273,9 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
         <BehindMember member="updater" title="软件更新">
           <UpdateSettingsCard />
         </BehindMember>
+        <BehindMember member="checkEnvironment" title="运行环境">
+          <EnvironmentCheckCard />
+        </BehindMember>
       </>
     ),
     backup: (
@@ -279,6 +283,9 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
         {errorLine}
         <BehindMember member="migrationExportV2" title="备份与迁移" description="把当前账号的我的智能体数据导出到文件，在新电脑上导入或双击文件即可恢复。">
           <BackupExportCard onImport={() => setImportOpen(true)} />
+        </BehindMember>
+        <BehindMember member="getStorageStats" title="存储空间">
+          <StorageStatsCard />
         </BehindMember>
       </>
     ),

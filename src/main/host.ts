@@ -708,6 +708,13 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       run: () => shortcuts.registerGlobalShortcut('show-main-window', () => void mainWindow.showAndFocusMainWindow()),
     },
     {
+      // The status reaches the main window even where the updater itself does not run.
+      name: 'attachUpdaterWindow',
+      isolated: true,
+      when: () => mainWindow.getMainWindow() !== null,
+      run: () => updater.attachWindow(mainWindow.getMainWindow()!),
+    },
+    {
       name: 'initAutoUpdater',
       isolated: true,
       when: () => isPackaged && dataMode === 'production' && mainWindow.getMainWindow() !== null,
