@@ -76,8 +76,9 @@ import { QuickTaskWindowController } from './quick-task-window';
 import { createVoiceDictationHost } from './voice-dictation-host';
 import { DetachedPreviewWindows } from './detached-preview-window';
 import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
-import { HeadlessGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
-import { HeadlessTrayHost, type TrayHost } from './platform/tray';
+import { UnavailableGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
+import { LINUX_TRAY_UNAVAILABLE, UnavailableTrayHost, type TrayHost } from './platform/tray';
+import { X11GlobalShortcuts } from './platform/x11-global-shortcuts';
 import { HeadlessDock, type Dock } from './platform/dock';
 import { TrayController } from './tray-menu';
 import { HeadlessTaskbarOverlay, setDockBadgeCount, type TaskbarOverlay } from './dock-badge';
@@ -180,6 +181,16 @@ export function ignoreClosedPipe(stream: NodeJS.WriteStream): void {
 export interface EarlyStart {
   instance: Promise<SingleInstanceResult>;
   mainBrowser?: PrelaunchedPartition;
+}
+
+/**
+ * The desktop's own shortcut facility: key grabs on the X display on Linux. Elsewhere, or without
+ * a display, bindings are refused with the reason, so the log never claims a shortcut that no key reaches.
+ */
+function desktopGlobalShortcuts(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): GlobalShortcuts {
+  if (platform !== 'linux') return new UnavailableGlobalShortcuts('此平台暂不支持全局快捷键');
+  const opened = X11GlobalShortcuts.open(env.DISPLAY);
+  return opened instanceof X11GlobalShortcuts ? opened : new UnavailableGlobalShortcuts(opened.unavailable);
 }
 
 export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
@@ -462,12 +473,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   });
   const detachedPreview = new DetachedPreviewWindows({ windowHost });
   const shortcuts = new GlobalShortcutService({
-    shortcuts: options.globalShortcuts ?? new HeadlessGlobalShortcuts(),
+    shortcuts: options.globalShortcuts ?? (isLumarisE2e ? new UnavailableGlobalShortcuts('自动测试运行不注册全局快捷键') : desktopGlobalShortcuts(platform, env)),
     getOverrides: () => getSettings().shortcutOverrides,
     platform,
   });
   const trayController = new TrayController(
-    options.trayHost ?? new HeadlessTrayHost(),
+    options.trayHost ?? new UnavailableTrayHost(platform === 'linux' ? LINUX_TRAY_UNAVAILABLE : '此平台暂不支持系统托盘'),
     {
       listAgentSessions: () => sessionStore.listAgentSessions(),
       listAgentWorkspaces: () => new AgentWorkspaceIndex().listAgentWorkspaces(),
