@@ -9,6 +9,7 @@ import './styles.css';
 import { applyDocumentFlags, readWindowKind, type PlatformLabels, type WindowKind } from './window-kind';
 
 // The preview window's renderers (markdown, formulas, the editor) load only where they are shown.
+const QuickTaskPage = lazy(() => import('../quick-task/QuickTaskPage').then((m) => ({ default: m.QuickTaskPage })));
 const DetachedPreviewWindow = lazy(() => import('../agents/preview/DetachedPreviewWindow').then((m) => ({ default: m.DetachedPreviewWindow })));
 
 export let platformLabels: PlatformLabels | undefined;
@@ -53,6 +54,17 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
     );
     return { kind, root };
   }
+  if (kind === 'quick-task') {
+    root.render(
+      <WindowRoot bridge={bridge}>
+        <ThemeApplier />
+        <Suspense fallback={null}>
+          <QuickTaskPage />
+        </Suspense>
+      </WindowRoot>,
+    );
+    return { kind, root };
+  }
   if (kind !== 'main') {
     // The pages of these kinds are not in this bundle yet; the theme still follows the others.
     console.warn(`[页面] 窗口类型 ${kind} 的页面尚未提供`);
@@ -60,7 +72,7 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
       <WindowRoot bridge={bridge}>
         <ThemeApplier />
         <div className="lm-window-placeholder" data-window-kind={kind} />
-        {kind !== 'quick-task' ? <AppToaster position="bottom-right" /> : null}
+        <AppToaster position="bottom-right" />
       </WindowRoot>,
     );
     return { kind, root };
