@@ -15,8 +15,11 @@ function recordingWindow(kind: string) {
   const sent: Array<[string, unknown]> = [];
   let bounds: Partial<WindowBounds> = {};
   let destroyed = false;
+  let state = 'normal';
   const window = {
     kind,
+    minimize: async () => void (state = 'minimized'),
+    restore: async () => void (state = 'normal'),
     isDestroyed: () => destroyed,
     loadEntry: async () => undefined,
     setBounds: async (b: Partial<WindowBounds>) => {
@@ -33,7 +36,7 @@ function recordingWindow(kind: string) {
       return () => undefined;
     },
   };
-  return { window: window as unknown as PlatformWindow, sent, bounds: () => bounds, emit: (e: string) => listeners.get(e)?.forEach((l) => l()) };
+  return { window: window as unknown as PlatformWindow, sent, bounds: () => bounds, state: () => state, emit: (e: string) => listeners.get(e)?.forEach((l) => l()) };
 }
 
 function setup() {
@@ -70,9 +73,12 @@ describe('quick task', () => {
     expect(s.controller.isVisible()).toBe(true);
     expect(s.created[0]!.bounds()).toEqual({ x: 620, y: 260, width: 680, height: 320 });
     expect(s.created[0]!.sent.map(([c]) => c)).toEqual([QUICK_TASK_IPC_CHANNELS.FOCUS]);
+    expect(s.created[0]!.state()).toBe('normal');
     s.keys.press('Alt+Space');
     await tick();
     expect(s.controller.isVisible()).toBe(false);
+    // An app window cannot hide while alive: hidden is minimised, and showing restores it.
+    expect(s.created[0]!.state()).toBe('minimized');
     s.keys.press('Alt+Space');
     await tick();
     expect(s.controller.isVisible()).toBe(true);
