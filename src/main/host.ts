@@ -198,6 +198,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const platform = options.platform ?? process.platform;
   const { isPackaged, resourcesPath } = options.launch ?? { isPackaged: false };
   const isLumarisE2e = env.LUMARIS_E2E === '1';
+  const bindsGlobalShortcuts = !isLumarisE2e || options.globalShortcuts !== undefined;
   const allowLumarisDevelopmentOverride = !isPackaged;
 
   // Module load: a bad isolated-mode configuration throws here, before any window exists.
@@ -700,23 +701,25 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       when: () => !isLumarisE2e,
       run: () => quickTask.createQuickTaskWindow(),
     },
+    // Registration order: quick-task, show-main-window, voice-dictation. An unattended run binds
+    // none, unless its test hands the host a shortcut facility of its own (a display's key grabs).
     {
       name: 'registerGlobalShortcut:quick-task',
       isolated: true,
-      when: () => !isLumarisE2e,
+      when: () => bindsGlobalShortcuts,
       run: () => shortcuts.registerGlobalShortcut('quick-task', () => void quickTask.toggleQuickTaskWindow()),
-    },
-    {
-      name: 'registerGlobalShortcut:voice-dictation',
-      isolated: true,
-      when: () => !isLumarisE2e,
-      run: () => shortcuts.registerGlobalShortcut('voice-dictation', voiceDictation.onShortcut),
     },
     {
       name: 'registerGlobalShortcut:show-main-window',
       isolated: true,
-      when: () => !isLumarisE2e,
+      when: () => bindsGlobalShortcuts,
       run: () => shortcuts.registerGlobalShortcut('show-main-window', () => void mainWindow.showAndFocusMainWindow()),
+    },
+    {
+      name: 'registerGlobalShortcut:voice-dictation',
+      isolated: true,
+      when: () => bindsGlobalShortcuts,
+      run: () => shortcuts.registerGlobalShortcut('voice-dictation', voiceDictation.onShortcut),
     },
     {
       // The status reaches the main window even where the updater itself does not run.
