@@ -15,7 +15,7 @@ import { openAboutMeRequestAtom, settingsSectionRequestAtom, type SettingsSectio
 import { AvatarCropModal } from './avatar-crop';
 import { avatarFileProblem } from './avatar-crop-math';
 import { Input, SettingsCard, SettingsRow, SettingsSection } from './primitives';
-import { EnvironmentCheckCard, StorageStatsCard } from './storage-environment';
+import { EnvironmentCheckCard, GlobalShortcutStatusCard, StorageStatsCard } from './storage-environment';
 import { BehindMember, UnavailableNotice } from './unavailable';
 import { UpdateSettingsCard } from './updates';
 import { PhoneHub } from './phone-hub';
@@ -265,6 +265,9 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
         <section className="st-region" aria-label="外观设置">
           <AppearanceSettings />
         </section>
+        <BehindMember member="getGlobalShortcutRegistrationStatus" title="全局快捷键">
+          <GlobalShortcutStatusCard />
+        </BehindMember>
       </>
     ),
     updates: (

@@ -264,3 +264,50 @@ export function EnvironmentCheckCard() {
     </SettingsSection>
   );
 }
+
+const SHORTCUT_LABELS: ReadonlyArray<[string, string]> = [
+  ['quick-task', '快速任务'],
+  ['show-main-window', '显示主窗口'],
+  ['voice-dictation', '语音输入'],
+];
+const availabilitySchema = z.object({ available: z.boolean(), reason: z.string().optional() });
+
+/** Which global shortcuts the host could bind on this desktop, and why none when it cannot. */
+export function GlobalShortcutStatusCard() {
+  const bridge = useBridge();
+  const [status, setStatus] = useState<Record<string, boolean> | null>(null);
+  const [reason, setReason] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    Promise.all([call(bridge, 'getGlobalShortcutRegistrationStatus')(), call(bridge, 'getGlobalShortcutAvailability')().catch(() => ({ available: true }))]).then(
+      ([registered, availability]) => {
+        if (!live) return;
+        setStatus(z.record(z.string(), z.boolean()).parse(registered));
+        const parsed = availabilitySchema.safeParse(availability);
+        setReason(parsed.success && !parsed.data.available ? (parsed.data.reason ?? '此桌面不支持全局快捷键') : null);
+      },
+      () => live && setStatus({}),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+  return (
+    <SettingsSection title="全局快捷键" description="在任何应用里都能按的快捷键。">
+      <div data-testid="global-shortcut-status">
+        {reason ? (
+          <p className="st-note" role="status">
+            全局快捷键不可用：{reason}
+          </p>
+        ) : null}
+        <SettingsCard>
+          {SHORTCUT_LABELS.map(([id, label]) => (
+            <SettingsRow key={id} label={label}>
+              <span data-shortcut={id}>{status === null ? '读取中…' : status[id] ? '已注册' : reason ? '不可用' : '未注册（组合键可能被其他应用占用）'}</span>
+            </SettingsRow>
+          ))}
+        </SettingsCard>
+      </div>
+    </SettingsSection>
+  );
+}
