@@ -180,7 +180,7 @@ export function WorkspaceSkillDetailPage(props: WorkspaceSkillDetailPageProps) {
             <DetailField label="位置" value={locationLabel} />
             {props.metadata}
           </section>
-          <div className="lm-cap-tabs" role="tablist" aria-label="技能内容">
+          <div className="lm-cap-tabs" role="tablist" aria-label="说明与资源文件">
             <button type="button" role="tab" aria-selected={tab === 'body'} onClick={() => setTab('body')}>
               说明
             </button>
