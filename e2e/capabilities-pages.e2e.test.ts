@@ -254,5 +254,20 @@ describe('the scheduled-task pages on the real host', () => {
     await expect
       .poll(() => window.server.requests.slice(before).some((r) => r.body.includes('请帮我整理当前项目在Lumaris工作区中保存的 Skills 的分组') && r.body.includes('- meeting-notes (会议纪要)')), { timeout: 30_000 })
       .toBe(true);
+
+    // The agents page reaches the same page for its workspace: the header's 技能 / 连接 and each workspace's 技能与连接.
+    await p.getByTestId('open-workspace-capabilities').click();
+    const dialog = p.getByTestId('workspace-capabilities-dialog');
+    await dialog.getByTestId('locked-workspace').waitFor();
+    expect(await dialog.locator('h2').first().textContent()).toBe('技能与连接');
+    expect(await dialog.locator('button[aria-label^="选择项目"]').count()).toBe(0);
+    await dialog.getByText('周报助手').waitFor({ timeout: 15_000 });
+    await shot('agents-capabilities-dialog');
+    await dialog.getByRole('button', { name: '关闭技能与连接' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await p.locator('.lm-agent-group header button[aria-label="技能与连接"]').first().click();
+    await dialog.getByTestId('locked-workspace').waitFor();
+    await p.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   }, 240_000);
 });

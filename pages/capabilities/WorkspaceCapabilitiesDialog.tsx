@@ -12,7 +12,7 @@ export function WorkspaceCapabilitiesDialog({ workspaceId, workspaceLabel, onClo
   useEffect(() => {
     // Escape closes the dialog unless an inner sheet or dialog took it first.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !document.querySelector('.lm-cap-sheet-backdrop, .lm-dialog-backdrop')) onClose();
+      if (e.key === 'Escape' && !document.querySelector('.lm-cap-sheet-backdrop, .lm-dialog-backdrop:not(.lm-cap-dialog-backdrop), [role="alertdialog"]')) onClose();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
