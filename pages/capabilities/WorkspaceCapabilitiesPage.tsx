@@ -376,7 +376,7 @@ export function WorkspaceCapabilitiesPage({
         </label>
         {tab === 'skills' ? (
           <>
-            <button type="button" disabled={grouping} onClick={() => void groupWithAgent()}>
+            <button type="button" title="创建智能体会话，读取 SKILL.md 内容并补全 group" disabled={grouping || caps.skills.length === 0} onClick={() => void groupWithAgent()}>
               AI 分类
             </button>
             <button type="button" onClick={() => setImporting(true)}>
