@@ -165,7 +165,7 @@ describe('settings page on the real host', () => {
     const second = await host.windowHost.createWindow({ kind: 'quick-task' });
     await second.loadEntry({ window: 'quick-task' });
     const quick = second.getPage()!;
-    await quick.waitForSelector('.lm-window-placeholder');
+    await quick.waitForSelector('[data-testid="quick-task-page"]');
     await openSection('外观', 'appearance');
     await page.click('button.st-swatch:has-text("远山暮霭")');
     const hasClasses = () => document.documentElement.classList.contains('theme-ocean-dark') && document.documentElement.classList.contains('dark');
