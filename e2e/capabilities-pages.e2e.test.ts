@@ -102,9 +102,15 @@ describe('the scheduled-task pages on the real host', () => {
     const caps = p.locator('[data-testid="capabilities-page"]');
     // The platform bound a project workspace at sign-in; this test works in the local default one.
     const workspace = workspaces.find((w) => w.slug === 'default') ?? workspaces[0];
-    const picker = caps.locator('select').first();
     // Signed in to a team, the default workspace is offered as 默认工作区 beside the projects.
-    if (await picker.count()) await picker.selectOption({ label: (await picker.locator('option', { hasText: '默认工作区' }).count()) ? '默认工作区' : workspace!.name });
+    const trigger = caps.locator('button[aria-label^="选择项目，当前："]');
+    if (await trigger.count()) {
+      await trigger.click();
+      const menu = caps.getByRole('menu');
+      const wanted = (await menu.getByRole('menuitem', { name: '默认工作区' }).count()) ? '默认工作区' : workspace!.name;
+      await menu.getByRole('menuitem', { name: wanted }).click();
+      await menu.waitFor({ state: 'detached' });
+    }
     // A skill of the workspace with a resource file, as an import or an agent would leave it.
     const skillsDir = (await bridge('getWorkspaceSkillsDir', workspace!.slug)) as string;
     fs.mkdirSync(path.join(skillsDir, 'weekly-report', 'templates'), { recursive: true });
@@ -126,21 +132,38 @@ describe('the scheduled-task pages on the real host', () => {
     await expect.poll(() => libraryState(workspace!.slug), { timeout: 15_000 }).toMatchObject({ enabled: false, libraryEnabled: true });
     await expect.poll(() => librarySkill.getByRole('switch').isChecked()).toBe(false);
 
-    // The skill's SKILL.md and its resource file, each saved by itself inside the skill's folder.
+    // The skill sheet: its rows, the body as Markdown, the description edited in place (only that
+    // header line changes), then a resource file edited and a new one created in the files tab.
     await caps.getByText('周报助手').click();
-    const sheet = p.getByRole('dialog', { name: '技能：周报助手' });
-    const editor = sheet.locator('textarea');
-    await editor.waitFor();
-    await editor.fill('---\nname: 周报助手\ndescription: 整理一周进展\ngroup: "文档"\n---\n\n# 周报\n先列风险。\n');
-    await sheet.getByText('已保存 · 刚刚').waitFor({ timeout: 10_000 });
-    expect(fs.readFileSync(path.join(skillsDir, 'weekly-report', 'SKILL.md'), 'utf8')).toContain('先列风险。');
-    await sheet.getByRole('tab', { name: 'templates/outline.md' }).click();
-    await expect.poll(() => editor.inputValue()).toBe('- 本周进展\n');
-    await editor.fill('- 本周进展\n- 下周计划\n');
-    await sheet.getByText('已保存 · 刚刚').waitFor({ timeout: 10_000 });
+    const sheet = p.getByTestId('skill-sheet');
+    await sheet.locator('[data-testid="skill-body"] h1', { hasText: '周报' }).waitFor();
+    expect(await sheet.locator('[data-field="数据源"]').textContent()).toContain('当前项目');
+    expect(await sheet.locator('[data-field="位置"]').textContent()).toContain('skills/weekly-report');
+    await sheet.getByRole('button', { name: '编辑名称和描述' }).click();
+    await sheet.getByLabel('描述').fill('整理一周进展\n和下周计划');
+    await sheet.getByRole('button', { name: '保存', exact: true }).click();
+    await p.getByText('元数据已保存').waitFor({ timeout: 10_000 });
+    expect(fs.readFileSync(path.join(skillsDir, 'weekly-report', 'SKILL.md'), 'utf8')).toBe('---\nname: 周报助手\ndescription: 整理一周进展 和下周计划\ngroup: "文档"\n---\n\n# 周报\n');
+    await sheet.getByRole('tab', { name: /资源文件/ }).click();
+    await sheet.getByTestId('skill-files-count').getByText('共 1 个文件，1 个目录').waitFor();
+    await sheet.locator('[role="treeitem"][data-path="templates"]').click();
+    await sheet.locator('[role="treeitem"][data-path="templates/outline.md"]').click();
+    const viewer = sheet.getByTestId('skill-file-viewer');
+    await viewer.getByText('- 本周进展').waitFor();
+    await viewer.getByRole('button', { name: '编辑' }).click();
+    await viewer.getByLabel('编辑 templates/outline.md').fill('- 本周进展\n- 下周计划\n');
+    await viewer.getByRole('button', { name: '保存' }).click();
+    await p.getByText('已保存', { exact: true }).first().waitFor({ timeout: 10_000 });
     expect(fs.readFileSync(path.join(skillsDir, 'weekly-report', 'templates', 'outline.md'), 'utf8')).toBe('- 本周进展\n- 下周计划\n');
+    await sheet.getByRole('button', { name: '新建文件（根目录）' }).click();
+    await sheet.getByLabel('文件名').fill('notes.txt');
+    await sheet.getByLabel('文件名').press('Enter');
+    await viewer.getByText('notes.txt').waitFor();
+    expect(fs.readFileSync(path.join(skillsDir, 'weekly-report', 'notes.txt'), 'utf8')).toBe('');
+    await sheet.getByTestId('skill-files-count').getByText('共 2 个文件，1 个目录').waitFor();
     await shot('skill-detail');
-    await sheet.getByRole('button', { name: '关闭' }).click();
+    await p.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
 
     // A connection from a preset: tested against the loopback server with its token, then saved.
     await caps.getByRole('tab', { name: /连接/ }).click();
@@ -188,9 +211,9 @@ describe('the scheduled-task pages on the real host', () => {
     fs.writeFileSync(path.join(otherDir, 'meeting-notes', 'SKILL.md'), '---\nname: 会议纪要\ndescription: 整理会议要点\n---\n\n# 纪要\n');
     await caps.getByRole('tab', { name: /技能/ }).click();
     await caps.getByRole('button', { name: '导入' }).click();
-    const importing = p.getByRole('dialog', { name: '从其他工作区导入技能' });
-    await importing.getByLabel('会议纪要').check();
-    await importing.getByRole('button', { name: '导入所选（1）' }).click();
+    const importing = p.getByRole('dialog', { name: '从其他项目批量导入技能' });
+    await importing.getByRole('button', { name: '会议纪要，未选中' }).click();
+    await importing.getByRole('button', { name: '一键导入所选（1）' }).click();
     await importing.waitFor({ state: 'detached' });
     await caps.locator('[data-skill="meeting-notes"]').waitFor({ timeout: 15_000 });
     expect(fs.existsSync(path.join(skillsDir, 'meeting-notes', 'SKILL.md'))).toBe(true);
@@ -207,16 +230,20 @@ describe('the scheduled-task pages on the real host', () => {
 
     // AGENTS.md of the workspace.
     await caps.getByRole('tab', { name: /记忆/ }).click();
-    const memory = caps.getByLabel('AGENTS.md · 项目说明');
+    const card = caps.getByTestId('project-instructions');
+    await card.getByText('与项目根指令一起加载，每份不超过 64 KB。').waitFor();
+    await card.getByRole('button', { name: '编辑' }).click();
+    const memory = card.getByLabel('项目指令');
     await memory.fill('# 项目说明\n报告放在 reports/ 下。\n');
-    await caps.getByText('已保存 · 刚刚').waitFor({ timeout: 10_000 });
-    expect(((await bridge('readWorkspaceClaudeMd', workspace!.slug)) as { content: string }).content).toBe('# 项目说明\n报告放在 reports/ 下。\n');
+    await expect.poll(async () => ((await bridge('readWorkspaceClaudeMd', workspace!.slug)) as { content: string }).content, { timeout: 10_000 }).toBe('# 项目说明\n报告放在 reports/ 下。\n');
+    await card.getByRole('button', { name: '预览' }).click();
+    await card.locator('h1', { hasText: '项目说明' }).waitFor();
     await shot('memory');
     // The search hides the card when neither its title nor the instructions hold the text.
     await caps.getByLabel('搜索').fill('不存在的词');
     await caps.getByText('没有匹配的项目指令。').waitFor();
     await caps.getByLabel('搜索').fill('reports/');
-    await memory.waitFor();
+    await card.waitFor();
     await caps.getByLabel('搜索').fill('');
 
     // AI 分类 opens a new conversation whose first message hands the grouping to the agent.
@@ -227,5 +254,20 @@ describe('the scheduled-task pages on the real host', () => {
     await expect
       .poll(() => window.server.requests.slice(before).some((r) => r.body.includes('请帮我整理当前项目在Lumaris工作区中保存的 Skills 的分组') && r.body.includes('- meeting-notes (会议纪要)')), { timeout: 30_000 })
       .toBe(true);
+
+    // The agents page reaches the same page for its workspace: the header's 技能 / 连接 and each workspace's 技能与连接.
+    await p.getByTestId('open-workspace-capabilities').click();
+    const dialog = p.getByTestId('workspace-capabilities-dialog');
+    await dialog.getByTestId('locked-workspace').waitFor();
+    expect(await dialog.locator('h2').first().textContent()).toBe('技能与连接');
+    expect(await dialog.locator('button[aria-label^="选择项目"]').count()).toBe(0);
+    await dialog.getByText('周报助手').waitFor({ timeout: 15_000 });
+    await shot('agents-capabilities-dialog');
+    await dialog.getByRole('button', { name: '关闭技能与连接' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await p.locator('.lm-agent-group header button[aria-label="技能与连接"]').first().click();
+    await dialog.getByTestId('locked-workspace').waitFor();
+    await p.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   }, 240_000);
 });

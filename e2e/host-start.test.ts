@@ -97,7 +97,7 @@ describe('host start-up with the built pages in an isolated data root', () => {
     await second.loadEntry({ window: 'quick-task' });
     const quick = second.getPage()!;
     await quick.setViewportSize({ width: 640, height: 360 });
-    await quick.waitForSelector('.lm-window-placeholder');
+    await quick.waitForSelector('[data-testid="quick-task-page"]');
     expect(await quick.getAttribute('html', 'class')).not.toContain('dark');
     // As the appearance settings do: the setting is saved, and the host tells the other windows.
     await mainPage().evaluate(() => (globalThis as any).desktopBridge.updateSettings({ themeMode: 'special', themeStyle: 'ocean-dark' }));

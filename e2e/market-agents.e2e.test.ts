@@ -85,17 +85,20 @@ describe('the market and my agents on the real host', () => {
     expect((await bridge<typeof view>('agentMarket', 'getMarket')).installedSkills[missing.id]).toBe(true);
     await shot('market-skills');
 
-    // Once in the library, its detail is the library's: the body is edited and kept.
+    // Once in the library, its detail is the shared skill view under the name the lists show: the body is edited and kept.
     const detail = p.getByTestId('library-skill-detail');
+    expect(await detail.getByTestId('skill-detail-name').textContent()).toContain(missing.name);
+    await detail.getByRole('button', { name: '编辑技能正文' }).click();
     const body = detail.getByLabel('技能内容');
     await expect.poll(() => body.inputValue(), { timeout: 15_000 }).not.toBe('');
     await body.fill('# 新的做法\n先列清单。\n');
-    await detail.getByRole('button', { name: '保存内容' }).click();
-    await p.getByText('技能内容已保存').waitFor({ timeout: 15_000 });
-    const saved = await bridge<{ instructions: string; edited?: boolean }>('agentMarket', 'getLibrarySkill', missing.package.slug);
-    expect(saved).toMatchObject({ instructions: '# 新的做法\n先列清单。\n', edited: true });
+    await detail.getByRole('button', { name: '保存', exact: true }).click();
+    await p.getByText('说明已保存').waitFor({ timeout: 15_000 });
+    const saved = await bridge<{ name: string; instructions: string; edited?: boolean }>('agentMarket', 'getLibrarySkill', missing.package.slug);
+    expect(saved).toMatchObject({ name: missing.name, instructions: '# 新的做法\n先列清单。\n', edited: true });
     await shot('library-skill-detail');
-    await detail.getByRole('button', { name: '关闭' }).click();
+    await p.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
     await browser.getByRole('tab', { name: '我的技能' }).click();
     expect(await browser.locator(`[data-entry="${missing.id}"]`).textContent()).toContain('已安装 · 已启用');
   }, 240_000);

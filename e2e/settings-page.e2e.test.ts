@@ -144,11 +144,28 @@ describe('settings page on the real host', () => {
     await setDark(false);
   }, 120_000);
 
+  it('measures the local storage by category and checks Node.js and Git on this computer', async () => {
+    await openSection('备份与迁移', 'backup');
+    const stats = page.locator('[data-testid="storage-stats"]');
+    await stats.locator('[data-testid="storage-total"]').waitFor({ timeout: 30_000 });
+    expect(await stats.locator('[data-storage-category]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-storage-category')))).toEqual(['agent-sessions', 'sdk-config', 'workspaces', 'conversations', 'attachments', 'temp-files']);
+    expect(await stats.textContent()).toContain('智能体会话记录');
+    await shotBoth('storage-stats');
+
+    await openSection('软件更新', 'updates');
+    const environment = page.locator('[data-testid="environment-check"]');
+    await page.getByRole('button', { name: '检测运行环境' }).click();
+    // The host finds the Node.js and Git this test runs with, so both read as usable.
+    await environment.locator('[data-environment-tool="nodejs"][data-ok="true"]').waitFor({ timeout: 30_000 });
+    await environment.locator('[data-environment-tool="git-for-windows"][data-ok="true"]').waitFor();
+    expect((await environment.textContent())?.includes('建议升级到 22 以上')).toBe(Number(process.versions.node.split('.')[0]) < 22);
+  }, 60_000);
+
   it('carries an appearance choice to every open window and keeps it in the settings', async () => {
     const second = await host.windowHost.createWindow({ kind: 'quick-task' });
     await second.loadEntry({ window: 'quick-task' });
     const quick = second.getPage()!;
-    await quick.waitForSelector('.lm-window-placeholder');
+    await quick.waitForSelector('[data-testid="quick-task-page"]');
     await openSection('外观', 'appearance');
     await page.click('button.st-swatch:has-text("远山暮霭")');
     const hasClasses = () => document.documentElement.classList.contains('theme-ocean-dark') && document.documentElement.classList.contains('dark');

@@ -257,20 +257,24 @@ describe('team workbench pages on the real host', () => {
     await nav('市场');
     await page.getByRole('button', { name: '工作区技能与连接' }).click();
     const skills = page.locator('[data-testid="agent-skills-page"] [data-testid="capabilities-page"]');
-    const picker = skills.locator('select[aria-label^="选择项目"]');
+    const picker = skills.locator('button[aria-label^="选择项目，当前："]');
     await picker.waitFor();
-    const labels = await picker.locator('option').allTextContents();
+    // Nothing chosen yet: the default workspace is current.
+    expect(await picker.getAttribute('aria-label')).toBe('选择项目，当前：默认工作区');
+    expect(await skills.textContent()).toContain('切换项目后仅作用于该项目。');
+    await picker.click();
+    const menu = skills.getByRole('menu');
+    const labels = await menu.getByRole('menuitem').allTextContents();
     expect(labels[0]).toBe('默认工作区');
     expect(labels.at(-1)).toBe('星图计划');
-    expect(await skills.textContent()).toContain('切换项目后仅作用于该项目。');
-    // Nothing chosen yet: the default workspace is current.
-    expect(await picker.locator('option:checked').textContent()).toBe('默认工作区');
-    await picker.selectOption({ label: '星图计划' });
+    await menu.getByRole('menuitem', { name: '星图计划' }).click();
     await page.locator('text=已切换到项目「星图计划」').waitFor();
+    await menu.waitFor({ state: 'detached' });
     await expect.poll(async () => (await stored())?.sourceKind).toBe('project');
-    expect(await picker.locator('option:checked').textContent()).toBe('星图计划');
+    await expect.poll(() => picker.getAttribute('aria-label')).toBe('选择项目，当前：星图计划');
     await shot('agent-skills');
-    await picker.selectOption({ label: '默认工作区' });
+    await picker.click();
+    await menu.getByRole('menuitem', { name: '默认工作区' }).click();
     await expect.poll(async () => (await stored())?.slug).toBe('default');
   }, 60_000);
 

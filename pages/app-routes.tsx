@@ -76,4 +76,6 @@ export function WorkbenchViewRouter(props: WorkbenchViewRouterProps) {
 // The preview window's renderers (markdown, formulas, the editor) load only where they are shown.
 const DetachedPreviewWindow = lazy(() => import('./agents/preview/DetachedPreviewWindow').then((m) => ({ default: m.DetachedPreviewWindow })));
 
-export const APP_WORKBENCH_VIEWS: WorkbenchViews = { ViewRouter: WorkbenchViewRouter, DetachedPreview: DetachedPreviewWindow, AgentWindows: AgentWindowsPage, OwnerConsole: AgentOwnerConsole };
+const QuickTaskPage = lazy(() => import('./quick-task/QuickTaskPage').then((m) => ({ default: m.QuickTaskPage })));
+
+export const APP_WORKBENCH_VIEWS: WorkbenchViews = { ViewRouter: WorkbenchViewRouter, DetachedPreview: DetachedPreviewWindow, QuickTask: QuickTaskPage, AgentWindows: AgentWindowsPage, OwnerConsole: AgentOwnerConsole };

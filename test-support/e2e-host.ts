@@ -8,6 +8,7 @@ import type { HostLaunch } from '../src/main/host-launch';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import { ChromiumWindowHost } from '../src/main/platform/window-host';
 import type { PlatformDialogs } from '../src/main/platform/dialogs';
+import type { GlobalShortcuts } from '../src/main/platform/global-shortcuts';
 
 export interface E2eHostOptions {
   /** The test's temporary folder. */
@@ -24,6 +25,8 @@ export interface E2eHostOptions {
   windowArguments?: string[];
   /** The file dialogs, when a test answers them. */
   dialogs?: PlatformDialogs;
+  /** The desktop's shortcut facility (a display's key grabs); with it the host binds its global shortcuts. */
+  globalShortcuts?: GlobalShortcuts;
 }
 
 /** Creates the host; its `started` tells when the main window is up. */
@@ -39,6 +42,7 @@ export function createE2eHost(options: E2eHostOptions): LumarisHost {
     executablePath: locateChromium() ?? '/usr/bin/chromium',
     ...(options.launch ? { launch: options.launch } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    ...(options.globalShortcuts ? { globalShortcuts: options.globalShortcuts } : {}),
     ...(options.windowArguments ? { createWindowHost: (o) => new ChromiumWindowHost({ ...o, extraArguments: options.windowArguments }) } : {}),
   });
 }

@@ -5,7 +5,7 @@
  */
 import { BUILTIN_LUMARIS_AGENT_ID, DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession, type PageAgentWorkspace } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { History } from 'lucide-react';
+import { Blocks, History } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
@@ -39,6 +39,7 @@ import {
   type ProjectRef,
 } from './agents-page-data';
 import { HistoryDrawer } from './HistoryDrawer';
+import { WorkspaceCapabilitiesDialog } from '../capabilities/WorkspaceCapabilitiesDialog';
 import { SessionWorkbench } from './workspace/SessionWorkbench';
 import { listSelectableModels } from './composer/composer-rules';
 import '../rich/rich.css';
@@ -78,6 +79,7 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
   const [request, setRequest] = useAtom(workbenchConversationRequestAtom);
   const [shown, setShown] = useState<Shown>(null);
   const [workspaceId, setWorkspaceId] = useState<string | null>(null);
+  const [capabilitiesFor, setCapabilitiesFor] = useState<string | null>(null);
   const [pageError, setPageError] = useState<string | null>(null);
   // At 1200 px or narrower the drawer is a dialog over the page, hidden until asked for.
   const [narrow, setNarrow] = useState(() => window.innerWidth <= NARROW_WIDTH);
@@ -388,6 +390,13 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
     }
   };
 
+  // The capabilities dialog shows the workspace it was opened for, made current first.
+  const openCapabilities = (id: string) => {
+    setWorkspaceId(id);
+    store.set(currentAgentWorkspaceIdAtom, id);
+    setCapabilitiesFor(id);
+  };
+
   const shownSession = shown?.kind === 'agent' ? sessions.find((s) => s.id === shown.id) : undefined;
   const selectedWorkspace = workspaces.find((w) => w.id === workspaceId);
   const shownChat = shown?.kind === 'chat' ? conversations.find((c) => c.id === shown.id) : undefined;
@@ -415,6 +424,7 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
           }}
           onSelectChat={(id) => setShown({ kind: 'chat', id })}
           onStartConversation={(id) => void startConversation(id)}
+          onOpenCapabilities={(id) => openCapabilities(id)}
           onStartChat={() => void startChat()}
           onAddLocalDirectory={() => void addLocalDirectory()}
           onRename={renameSession}
@@ -440,6 +450,11 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
               <span title={selectedWorkspace.name ?? selectedWorkspace.slug}>文件保存在这台电脑上</span>
             </span>
           ) : null}
+          {selectedWorkspace ? (
+            <button type="button" className="lm-icon-button" data-testid="open-workspace-capabilities" onClick={() => openCapabilities(selectedWorkspace.id)}>
+              <Blocks size={14} /> 技能 / 连接
+            </button>
+          ) : null}
         </header>
         )}
         <div className="lm-agent-canvas-body">
@@ -459,6 +474,7 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
             </div>
           )}
         </div>
+        {capabilitiesFor ? <WorkspaceCapabilitiesDialog workspaceId={capabilitiesFor} workspaceLabel={workspaces.find((w) => w.id === capabilitiesFor)?.name} onClose={() => setCapabilitiesFor(null)} /> : null}
         {pageError ? (
           <p className="lm-agent-page-error" role="alert">
             {pageError}

@@ -5,7 +5,7 @@
  */
 import type { PageAgentSession, PageAgentWorkspace, PageChatConversation } from '@lumaris/shared';
 import { useAtomValue } from 'jotai';
-import { ChevronDown, ChevronRight, CloudDownload, FolderOpen, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
+import { Blocks, ChevronDown, ChevronRight, CloudDownload, FolderOpen, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
 import { DropdownMenu, Popover } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { readStoredJson, writeStored } from '../shell/state/storage';
@@ -39,6 +39,8 @@ export interface HistoryDrawerProps {
   onSelectSession(session: PageAgentSession): void;
   onSelectChat(id: string): void;
   onStartConversation(workspaceId?: string): void;
+  /** Opens the workspace's skills, connections and memory. */
+  onOpenCapabilities?(workspaceId: string): void;
   onStartChat(): void;
   /** A folder the user picks becomes a workspace (or its existing one) with a new conversation. */
   onAddLocalDirectory(): void;
@@ -255,6 +257,11 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
                 >
                   {folded ? <ChevronRight size={12} /> : <ChevronDown size={12} />} {workspaceDisplayLabel(workspace, props.projects)}
                 </button>
+                {props.onOpenCapabilities ? (
+                  <button type="button" className="lm-icon-button" aria-label="技能与连接" title="技能与连接" onClick={() => props.onOpenCapabilities?.(workspace.id)}>
+                    <Blocks size={13} />
+                  </button>
+                ) : null}
                 <button type="button" className="lm-icon-button" aria-label="在此工作区新建对话" title="在此工作区新建对话" onClick={() => props.onStartConversation(workspace.id)}>
                   <Plus size={13} />
                 </button>

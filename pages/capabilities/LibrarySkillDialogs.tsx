@@ -10,6 +10,7 @@ import { toast } from 'sonner';
 import { ConnectionForm } from './WorkspaceCapabilitiesPage';
 import { librarySkillUsersText, normalizeMcpServerConfig, remoteErrorText, skillCreationNotes, workspaceLabel, type AgentPersona, type LibrarySkillDetail as Detail, type LibrarySkillView } from './market-model';
 import { useMarketBridge } from './market-state';
+import { DetailField as DetailRow, SkillSheet, WorkspaceSkillDetailPage } from './SkillDetail';
 
 export const SKILL_SOURCE_LABELS: Record<LibrarySkillView['origin'], string> = {
   default: 'Lumaris内置',
@@ -38,21 +39,13 @@ export function LibrarySkillDetail({ skill, onClose, onChanged, onToggle, onRequ
   const { agentMarket } = useMarketBridge();
   const [detail, setDetail] = useState<Detail | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [name, setName] = useState(skill.name);
-  const [description, setDescription] = useState(skill.description ?? '');
-  const [body, setBody] = useState('');
-  const [saving, setSaving] = useState(false);
 
   useEffect(() => {
     let live = true;
+    setDetail(null);
+    setLoadError(null);
     agentMarket.getLibrarySkill(skill.slug).then(
-      (loaded) => {
-        if (!live) return;
-        setDetail(loaded);
-        setName(loaded.name);
-        setDescription(loaded.description ?? '');
-        setBody(loaded.instructions);
-      },
+      (loaded) => live && setDetail(loaded),
       (failure: unknown) => live && setLoadError(remoteErrorText(failure)),
     );
     return () => {
@@ -60,121 +53,57 @@ export function LibrarySkillDetail({ skill, onClose, onChanged, onToggle, onRequ
     };
   }, [agentMarket, skill.slug]);
 
-  const save = async (edit: { name?: string; description?: string; instructions?: string }, done: string) => {
-    if (!detail || saving) return;
-    setSaving(true);
-    try {
-      await agentMarket.updateLibrarySkill({ slug: detail.slug, name: detail.name, description: detail.description ?? '', instructions: detail.instructions, ...edit });
-      const fresh = await agentMarket.getLibrarySkill(detail.slug);
-      setDetail(fresh);
-      await onChanged();
-      toast.success(done);
-    } catch (failure) {
-      toast.error('保存技能失败', { description: remoteErrorText(failure) });
-    } finally {
-      setSaving(false);
-    }
+  // Saves start from the loaded detail with the edited fields put in; the view reports the outcome.
+  const save = async (edit: { name?: string; description?: string; instructions?: string }) => {
+    if (!detail) return;
+    await agentMarket.updateLibrarySkill({ slug: detail.slug, name: detail.name, description: detail.description ?? '', instructions: detail.instructions, ...edit });
+    setDetail(await agentMarket.getLibrarySkill(detail.slug));
+    await onChanged();
   };
 
-  const shown = detail ?? skill;
-  const rows: DetailField[] = [
-    { label: '来源', value: SKILL_SOURCE_LABELS[skill.origin] },
-    { label: '位置', value: `技能库 / ${skill.slug}` },
-    ...(shown.version ? [{ label: '版本', value: `v${shown.version}` }] : []),
-    { label: '用在哪里', value: librarySkillUsersText(skill) },
-    ...metadata,
-  ];
+  const shown = { ...(detail ?? skill), enabled: skill.enabled };
   return (
-    <div className="lm-cap-sheet-backdrop" role="presentation" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <aside className="lm-cap-sheet" role="dialog" aria-modal="true" aria-label="技能详情" data-testid="library-skill-detail">
-        <header>
-          <h3 className="lm-visually-hidden">技能详情</h3>
-          <strong>{shown.name}</strong>
-          <button type="button" aria-label="关闭" onClick={onClose}>
-            <X size={14} />
+    <SkillSheet onClose={onClose} testId="library-skill-detail">
+      {loadError ? (
+        <>
+          <button type="button" onClick={onClose}>
+            返回技能列表
           </button>
-        </header>
-        {loadError ? (
-          <>
-            <button type="button" onClick={onClose}>
-              返回技能列表
-            </button>
-            <p role="alert" className="lm-cap-danger">
-              {loadError}
-            </p>
-          </>
-        ) : (
-          <>
-            <div className="lm-cap-detail-head">
-              <label className="lm-cap-check">
-                <input type="checkbox" role="switch" aria-label={skill.enabled ? `停用 ${shown.name}` : `启用 ${shown.name}`} checked={skill.enabled} disabled={busy} onChange={(e) => onToggle(e.target.checked)} />
-                {skill.enabled ? '已启用' : '已停用'}
-              </label>
-              {onCreateSkill ? (
-                <button type="button" disabled={busy} onClick={onCreateSkill}>
-                  创建技能
-                </button>
-              ) : null}
-              <button type="button" className="is-danger" disabled={busy} onClick={onRequestDelete}>
-                删除
-              </button>
-            </div>
-            <dl className="lm-cap-facts">
-              {rows.map((row) => (
-                <DetailRow key={row.label} {...row} />
+          <p role="alert" className="lm-cap-danger">
+            {loadError}
+          </p>
+        </>
+      ) : (
+        <WorkspaceSkillDetailPage
+          skill={{ slug: shown.slug, name: shown.name, description: shown.description, version: shown.version, enabled: shown.enabled }}
+          body={detail?.instructions ?? ''}
+          loadingContent={!detail}
+          sourceLabel={SKILL_SOURCE_LABELS[skill.origin]}
+          locationLabel={`技能库 / ${skill.slug}`}
+          onOpenChange={(open) => !open && onClose()}
+          onToggle={onToggle}
+          onRequestDelete={onRequestDelete}
+          onSaveMeta={(name, description) => save({ name, description })}
+          onSaveBody={(instructions) => save({ instructions })}
+          metadata={
+            <>
+              <DetailRow label="用在哪里" value={librarySkillUsersText(skill)} />
+              {metadata.map((row) => (
+                <DetailRow key={row.label} label={row.label} value={row.value} />
               ))}
-            </dl>
-            <form
-              className="lm-cap-form"
-              onSubmit={(e) => {
-                e.preventDefault();
-                void save({ name, description }, '技能名称和用途已保存');
-              }}
-            >
-              <label>
-                技能名称
-                <input aria-label="技能名称" value={name} disabled={!detail || saving} onChange={(e) => setName(e.target.value)} />
-              </label>
-              <label>
-                用途说明
-                <textarea aria-label="用途说明" rows={2} value={description} disabled={!detail || saving} onChange={(e) => setDescription(e.target.value)} />
-              </label>
-              <footer>
-                <button type="submit" disabled={!detail || saving || !name.trim() || !description.trim()}>
-                  保存名称和用途
-                </button>
-              </footer>
-            </form>
-            <form
-              className="lm-cap-form"
-              onSubmit={(e) => {
-                e.preventDefault();
-                void save({ instructions: body }, '技能内容已保存');
-              }}
-            >
-              <label>
-                技能内容
-                <textarea aria-label="技能内容" rows={14} spellCheck={false} value={detail ? body : ''} placeholder={detail ? '' : '正在读取…'} disabled={!detail || saving} onChange={(e) => setBody(e.target.value)} />
-              </label>
-              <footer>
-                <button type="submit" className="lm-primary" disabled={!detail || saving || !body.trim()}>
-                  {saving ? '正在保存…' : '保存内容'}
-                </button>
-              </footer>
-            </form>
-          </>
-        )}
-      </aside>
-    </div>
-  );
-}
-
-function DetailRow({ label, value }: DetailField) {
-  return (
-    <>
-      <dt>{label}</dt>
-      <dd>{value}</dd>
-    </>
+            </>
+          }
+          actions={
+            onCreateSkill ? (
+              <button type="button" className="lm-cap-small" disabled={busy} onClick={onCreateSkill}>
+                创建技能
+              </button>
+            ) : null
+          }
+          busy={busy}
+        />
+      )}
+    </SkillSheet>
   );
 }
 

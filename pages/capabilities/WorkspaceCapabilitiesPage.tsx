@@ -6,14 +6,16 @@
 import { describeMcpTarget, MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useAgentProjects, useCreateSession } from './agent-projects';
-import { Blocks, Plug, Brain, Search, X } from 'lucide-react';
+import { Blocks, Plug, Brain, Search, X, Folder, ChevronDown, Check, Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { errorText } from './page-errors';
 import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom } from '../shell/state/atoms';
 import { buildConnectionEntry } from './connection-form';
-import { AutosavedTextFile } from './file-autosave';
+import { ProjectRootBadge } from './AutomationEditor';
+import { SkillDetailSheet } from './SkillDetail';
+import { ProjectInstructionsCard, SkillBatchImportDialog } from './SkillImportAndInstructions';
 import { buildSkillGroupingPrompt, groupSkills } from './skill-groups';
 import { CapabilityCardGrid, CapabilityEmptyState, ConfirmDialog, SuccessNote } from './building-blocks';
 import type { MarketBridge } from './market-state';
@@ -49,22 +51,14 @@ interface McpConfig {
   servers: Record<string, McpServerEntry & { isBuiltin?: boolean; lastTestResult?: { success: boolean; message: string; timestamp: number } }>;
   [key: string]: unknown;
 }
-interface FileNode {
-  relativePath: string;
-  name: string;
-  type: 'directory' | 'file';
-  children?: FileNode[];
-}
-
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & { onCapabilitiesChanged?(cb: () => void): () => void };
 type Tab = 'skills' | 'mcp' | 'memory';
 const HIDDEN_CONNECTION = 'doduv-cloud';
-const SKILL_FILE = 'SKILL.md';
 const LOAD_ERROR = '工作区技能与连接读取失败，请关闭后重新打开；当前数量暂不可用。';
 
 function useWorkspaceCapabilities(slug: string) {
   const bridge = useBridge() as unknown as Bridge;
-  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as SkillMeta[], memory: null as MemorySummary | null });
+  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as SkillMeta[], memory: null as MemorySummary | null, skillsDir: '' });
   const [updating, setUpdating] = useState<string | null>(null);
   const [refresh, setRefresh] = useState(0);
   const generation = useRef(0);
@@ -74,15 +68,15 @@ function useWorkspaceCapabilities(slug: string) {
   useEffect(() => {
     const mine = ++generation.current;
     if (!slug) {
-      setState((s) => ({ ...s, loading: false, skills: [], config: { servers: {} }, builtins: [], library: [] }));
+      setState((s) => ({ ...s, loading: false, skills: [], config: { servers: {} }, builtins: [], library: [], memory: null, skillsDir: '' }));
       return;
     }
     setState((s) => ({ ...s, loading: true, error: null }));
-    Promise.all([bridge.getWorkspaceMcpConfig!(slug), bridge.getWorkspaceSkills!(slug), bridge.getDefaultSkillSlugs!(), bridge.getWorkspaceCapabilities!(slug)]).then(
-      ([config, skills, defaults, caps]) => {
+    Promise.all([bridge.getWorkspaceMcpConfig!(slug), bridge.getWorkspaceSkills!(slug), bridge.getDefaultSkillSlugs!(), bridge.getWorkspaceCapabilities!(slug), bridge.getWorkspaceSkillsDir!(slug)]).then(
+      ([config, skills, defaults, caps, skillsDir]) => {
         if (mine !== generation.current) return;
         const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: SkillMeta[]; memory?: MemorySummary };
-        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaults: new Set((defaults as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [], memory: c.memory ?? null });
+        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaults: new Set((defaults as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [], memory: c.memory ?? null, skillsDir: typeof skillsDir === 'string' ? skillsDir : '' });
       },
       (error: unknown) => {
         if (mine !== generation.current) return;
@@ -170,6 +164,60 @@ function Sheet({ title, onClose, children }: { title: string; onClose(): void; c
   );
 }
 
+interface SelectorWorkspace {
+  id: string;
+  name?: string | undefined;
+  projectRootPath?: unknown;
+  projectRootStatus?: unknown;
+}
+
+function RootBadgeOf({ workspace }: { workspace: SelectorWorkspace | undefined }) {
+  if (!workspace) return null;
+  return <ProjectRootBadge {...(typeof workspace.projectRootPath === 'string' ? { path: workspace.projectRootPath } : {})} {...(typeof workspace.projectRootStatus === 'string' ? { status: workspace.projectRootStatus } : {})} />;
+}
+
+/** The project menu of the heading: every option with its root badge; one switch at a time. */
+function ProjectSelector({ options, currentId, currentName, workspaces, onSelect }: { options: CapabilitiesWorkspaceOption[]; currentId: string; currentName: string; workspaces: readonly SelectorWorkspace[]; onSelect(option: CapabilitiesWorkspaceOption): Promise<void> }) {
+  const [open, setOpen] = useState(false);
+  const [switching, setSwitching] = useState<string | null>(null);
+  const label = options.find((o) => o.workspaceId === currentId)?.label ?? currentName;
+  const byId = (id: string | undefined) => (id ? workspaces.find((w) => w.id === id) : undefined);
+  const choose = async (option: CapabilitiesWorkspaceOption) => {
+    if (option.workspaceId === currentId) {
+      setOpen(false);
+      return;
+    }
+    setSwitching(option.id);
+    try {
+      await onSelect(option);
+      toast.success(`已切换到项目「${option.label}」`);
+      setOpen(false);
+    } catch (error) {
+      toast.error(error instanceof Error && error.message ? error.message : '项目切换失败');
+    } finally {
+      setSwitching(null);
+    }
+  };
+  return (
+    <div className="lm-cap-project">
+      <button type="button" className="lm-cap-project-trigger" aria-label={`选择项目，当前：${label}`} aria-expanded={open} aria-haspopup="menu" onClick={() => setOpen((o) => !o)}>
+        <Folder size={13} /> {label} <RootBadgeOf workspace={byId(currentId)} /> <ChevronDown size={12} />
+      </button>
+      {open ? (
+        <div className="lm-cap-project-menu" role="menu">
+          {options.map((o) => (
+            <button key={o.id} type="button" role="menuitem" className={o.workspaceId === currentId ? 'is-current' : undefined} disabled={switching !== null} onClick={() => void choose(o)}>
+              <span>{o.label}</span>
+              <RootBadgeOf workspace={byId(o.workspaceId)} />
+              {switching === o.id ? <Loader2 size={12} className="lm-spin" /> : o.workspaceId === currentId ? <Check size={12} /> : null}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
 /** A choice of the workspace selector when an owner page decides what may be chosen. */
 export interface CapabilitiesWorkspaceOption {
   id: string;
@@ -184,10 +232,16 @@ export function WorkspaceCapabilitiesPage({
   embedded = false,
   workspaceOptions,
   onSelectWorkspaceOption,
+  lockedWorkspaceId,
+  lockedWorkspaceLabel,
+  ownershipHint = false,
 }: {
   title?: string;
   subtitle?: string;
   embedded?: boolean;
+  lockedWorkspaceId?: string;
+  lockedWorkspaceLabel?: string;
+  ownershipHint?: boolean;
   workspaceOptions?: CapabilitiesWorkspaceOption[];
   onSelectWorkspaceOption?(option: CapabilitiesWorkspaceOption): Promise<void>;
 }) {
@@ -195,7 +249,7 @@ export function WorkspaceCapabilitiesPage({
   const workspaces = useAtomValue(agentWorkspacesAtom);
   const setWorkspaces = useSetAtom(agentWorkspacesAtom);
   const currentId = useAtomValue(currentAgentWorkspaceIdAtom);
-  const workspace = workspaces.find((w) => w.id === currentId) ?? workspaces[0];
+  const workspace = lockedWorkspaceId ? workspaces.find((w) => w.id === lockedWorkspaceId) : (workspaces.find((w) => w.id === currentId) ?? workspaces[0]);
   const slug = (workspace as { slug?: string } | undefined)?.slug ?? '';
   const caps = useWorkspaceCapabilities(slug);
   const [tab, setTab] = useState<Tab>('skills');
@@ -206,7 +260,6 @@ export function WorkspaceCapabilitiesPage({
   const [busy, setBusy] = useState(false);
   const [importing, setImporting] = useState(false);
   const [computerUse, setComputerUse] = useState(false);
-  const [switching, setSwitching] = useState(false);
   const [builtinDetail, setBuiltinDetail] = useState<BuiltinServer | null>(null);
   const [grouping, setGrouping] = useState(false);
   const store = useStore();
@@ -220,6 +273,7 @@ export function WorkspaceCapabilitiesPage({
     bridge.listAgentWorkspaces!().then((list) => Array.isArray(list) && setWorkspaces(list as never), () => undefined);
   }, [bridge, setWorkspaces, owned]);
 
+  const options = workspaceOptions ?? workspaces.map((w) => ({ id: `workspace:${w.id}`, label: w.name ?? '', workspaceId: w.id }));
   const q = search.trim().toLowerCase();
   const hit = (...texts: Array<string | undefined>) => !q || texts.some((t) => (t ?? '').toLowerCase().includes(q));
   const userServers = Object.entries(caps.config.servers).filter(([name]) => name !== HIDDEN_CONNECTION);
@@ -277,51 +331,26 @@ export function WorkspaceCapabilitiesPage({
       <header className="lm-cap-header">
         <div>
           <h2>{title}</h2>
-          <p>{subtitle ?? '助理在这个工作区用的技能、连接和记忆；换到别的工作区就用那个工作区的配置。'}</p>
+          {subtitle ? <p>{subtitle}</p> : null}
         </div>
-        {workspaceOptions ? (
-          <select
-            aria-label={`选择项目，当前：${workspace.name}`}
-            value={workspaceOptions.find((o) => o.workspaceId === workspace.id)?.id ?? ''}
-            disabled={switching}
-            onChange={(e) => {
-              const chosen = workspaceOptions.find((o) => o.id === e.target.value);
-              if (!chosen || chosen.workspaceId === workspace.id || !onSelectWorkspaceOption) return;
-              setSwitching(true);
-              onSelectWorkspaceOption(chosen)
-                .then(
-                  () => toast.success(`已切换到项目「${chosen.label}」`),
-                  (error: unknown) => toast.error(error instanceof Error && error.message ? error.message : '项目切换失败'),
-                )
-                .finally(() => setSwitching(false));
-            }}
-          >
-            {workspaceOptions.some((o) => o.workspaceId === workspace.id) ? null : <option value="">{workspace.name}</option>}
-            {workspaceOptions.map((o) => (
-              <option key={o.id} value={o.id}>
-                {o.label}
-              </option>
-            ))}
-          </select>
+        {lockedWorkspaceId ? (
+          <span className="lm-cap-chip" data-testid="locked-workspace">
+            <Folder size={13} /> {lockedWorkspaceLabel ?? workspace.name}
+          </span>
         ) : (
-          <select
-            aria-label={`选择项目，当前：${workspace.name}`}
-            value={workspace.id}
-            onChange={(e) => {
-              const chosen = workspaces.find((w) => w.id === e.target.value);
-              if (!chosen || chosen.id === workspace.id) return;
-              selectProject(chosen.id, { resetView: false });
-              toast.success(`已切换到项目「${chosen.name}」`);
+          <ProjectSelector
+            options={options}
+            currentId={workspace.id}
+            currentName={workspace.name ?? ''}
+            workspaces={workspaces}
+            onSelect={async (option) => {
+              if (onSelectWorkspaceOption) await onSelectWorkspaceOption(option);
+              else if (option.workspaceId) selectProject(option.workspaceId, { resetView: false });
             }}
-          >
-            {workspaces.map((w) => (
-              <option key={w.id} value={w.id}>
-                {w.name}
-              </option>
-            ))}
-          </select>
+          />
         )}
       </header>
+      {ownershipHint ? <p className="lm-cap-faint">这里统计本机工作区的技能（含技能库）与连接（含内置）。企业技能和企业连接在「企业管理 → 组织智能体管理」配置，供组织智能体使用。</p> : null}
       {caps.error ? (
         <p className="lm-cap-danger" role="alert">
           {caps.error}
@@ -347,7 +376,7 @@ export function WorkspaceCapabilitiesPage({
         </label>
         {tab === 'skills' ? (
           <>
-            <button type="button" disabled={grouping} onClick={() => void groupWithAgent()}>
+            <button type="button" title="创建智能体会话，读取 SKILL.md 内容并补全 group" disabled={grouping || caps.skills.length === 0} onClick={() => void groupWithAgent()}>
               AI 分类
             </button>
             <button type="button" onClick={() => setImporting(true)}>
@@ -478,21 +507,25 @@ export function WorkspaceCapabilitiesPage({
             </CapabilityCardGrid>
           </>
         ) : (
-          <AutosavedTextFile
-            fileKey={`agents-md:${slug}`}
-            label="AGENTS.md · 项目说明"
-            placeholder="写给助理的项目说明：目录约定、常用命令、注意事项…"
-            load={() => bridge.readWorkspaceClaudeMd!(slug) as Promise<{ content?: string }>}
-            write={(text) => bridge.writeWorkspaceClaudeMd!(slug, text)}
-            {...(search ? { search: { matches: (text: string) => `项目指令 AGENTS.md ${text}`.toLowerCase().includes(search.toLowerCase()), noMatch: '没有匹配的项目指令。' } } : {})}
-          />
+          <ProjectInstructionsCard workspaceSlug={slug} search={search} />
         )}
       </div>
-      {shownSkill ? (
-        <Sheet title={`技能：${shownSkill.name || shownSkill.slug}`} onClose={() => setOpenSkill(null)}>
-          <SkillDetail slug={slug} skill={shownSkill} builtin={caps.defaults.has(shownSkill.slug)} onDelete={() => setDeleting({ kind: 'skill', id: shownSkill.slug, name: shownSkill.name || shownSkill.slug })} />
-        </Sheet>
-      ) : null}
+      <SkillDetailSheet
+        skill={shownSkill}
+        workspaceSlug={slug}
+        isBuiltin={!!shownSkill && caps.defaults.has(shownSkill.slug)}
+        updating={!!shownSkill && caps.updating === shownSkill.slug}
+        skillDir={shownSkill && caps.skillsDir ? `${caps.skillsDir}/${shownSkill.slug}` : undefined}
+        onOpenChange={(open) => !open && setOpenSkill(null)}
+        onToggle={(on) => shownSkill && void caps.toggleSkill(shownSkill.slug, on)}
+        onUpdate={() => shownSkill && void caps.updateSkill(shownSkill.slug)}
+        onRequestDelete={() => shownSkill && setDeleting({ kind: 'skill', id: shownSkill.slug, name: shownSkill.name || shownSkill.slug })}
+        onOpenFolder={() => {
+          // Not awaited: a path the host refuses simply opens nothing.
+          if (shownSkill && caps.skillsDir) void bridge.openFile?.(`${caps.skillsDir}/${shownSkill.slug}`)?.catch(() => undefined);
+        }}
+        onChanged={caps.reload}
+      />
       {sheet ? (
         <Sheet title={sheet.name ? '编辑连接' : '添加连接'} onClose={() => setSheet(null)}>
           <ConnectionForm
@@ -508,11 +541,7 @@ export function WorkspaceCapabilitiesPage({
           />
         </Sheet>
       ) : null}
-      {importing ? (
-        <Sheet title="从其他工作区导入技能" onClose={() => setImporting(false)}>
-          <SkillImport slug={slug} installed={caps.skills.map((s) => s.slug)} onImported={() => { setImporting(false); caps.reload(); }} />
-        </Sheet>
-      ) : null}
+      <SkillBatchImportDialog open={importing} onOpenChange={setImporting} workspaceSlug={slug} installedSkills={caps.skills} onImported={caps.reload} />
       <ConnectionDetailSheet
         open={builtinDetail !== null}
         server={builtinDetail}
@@ -575,113 +604,6 @@ export function WorkspaceCapabilitiesPage({
           onConfirm={() => void confirmDelete()}
         />
       ) : null}
-    </div>
-  );
-}
-
-function flatFiles(nodes: readonly FileNode[]): FileNode[] {
-  return nodes.flatMap((n) => (n.type === 'directory' ? flatFiles(n.children ?? []) : [n]));
-}
-
-function SkillDetail({ slug, skill, builtin, onDelete }: { slug: string; skill: SkillMeta; builtin: boolean; onDelete(): void }) {
-  const bridge = useBridge() as unknown as Bridge;
-  const [files, setFiles] = useState<FileNode[]>([]);
-  const [file, setFile] = useState(SKILL_FILE);
-  useEffect(() => {
-    bridge.listSkillFiles!(slug, skill.slug).then(
-      (tree) => setFiles(flatFiles((tree as FileNode[]) ?? [])),
-      (e: unknown) => toast.error('读取技能文件失败', { description: errorText(e) }),
-    );
-  }, [bridge, slug, skill.slug]);
-  return (
-    <div className="lm-cap-skill">
-      <p className="lm-cap-faint">
-        {skill.description} {builtin ? '· Lumaris内置' : ''}
-      </p>
-      <div className="lm-cap-files" role="tablist" aria-label="技能文件">
-        {[SKILL_FILE, ...files.map((f) => f.relativePath).filter((f) => f !== SKILL_FILE)].map((f) => (
-          <button key={f} type="button" role="tab" aria-selected={f === file} onClick={() => setFile(f)}>
-            {f}
-          </button>
-        ))}
-      </div>
-      <AutosavedTextFile
-        fileKey={`${slug}/${skill.slug}/${file}`}
-        label={file}
-        // SKILL.md has requests of its own; the resource files go through the file requests.
-        load={() =>
-          file === SKILL_FILE ? bridge.readSkillContent!(slug, skill.slug).then((content) => ({ content: String(content ?? '') })) : (bridge.readSkillFile!(slug, skill.slug, file) as Promise<{ content?: string; isText?: boolean }>)
-        }
-        write={(text) => (file === SKILL_FILE ? bridge.writeSkillContent!(slug, skill.slug, text) : bridge.writeSkillFile!(slug, skill.slug, file, text))}
-      />
-      {builtin ? null : (
-        <button type="button" className="is-danger" onClick={onDelete}>
-          删除技能
-        </button>
-      )}
-    </div>
-  );
-}
-
-function SkillImport({ slug, installed, onImported }: { slug: string; installed: string[]; onImported(): void }) {
-  const bridge = useBridge() as unknown as Bridge;
-  const [others, setOthers] = useState<Array<{ workspaceSlug: string; workspaceName?: string; skills: SkillMeta[] }> | null>(null);
-  const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
-  const [busy, setBusy] = useState(false);
-  useEffect(() => {
-    bridge.getOtherWorkspaceSkills!(slug).then(
-      (list) => setOthers((list as never) ?? []),
-      (e: unknown) => toast.error('读取其他工作区技能失败', { description: errorText(e) }),
-    );
-  }, [bridge, slug]);
-  const key = (ws: string, s: string) => `${ws}/${s}`;
-  const run = async () => {
-    setBusy(true);
-    try {
-      const items = [...chosen].map((k) => {
-        const [sourceWorkspaceSlug, skillSlug] = k.split('/');
-        return { sourceSlug: sourceWorkspaceSlug, skillSlug };
-      });
-      await bridge.batchImportSkillsFromWorkspaces!(slug, items);
-      toast.success(`已导入 ${items.length} 个技能`);
-      onImported();
-    } catch (e) {
-      toast.error('导入技能失败', { description: errorText(e) });
-    } finally {
-      setBusy(false);
-    }
-  };
-  if (!others) return <p className="lm-cap-faint">加载中...</p>;
-  return (
-    <div className="lm-cap-import">
-      {others.length === 0 ? <p className="lm-cap-faint">其他工作区还没有可导入的技能。</p> : null}
-      {others.map((ws) => (
-        <fieldset key={ws.workspaceSlug}>
-          <legend>{ws.workspaceName ?? ws.workspaceSlug}</legend>
-          {ws.skills.map((s) => (
-            <label key={s.slug}>
-              <input
-                type="checkbox"
-                disabled={installed.includes(s.slug)}
-                checked={chosen.has(key(ws.workspaceSlug, s.slug))}
-                onChange={(e) =>
-                  setChosen((c) => {
-                    const next = new Set(c);
-                    if (e.target.checked) next.add(key(ws.workspaceSlug, s.slug));
-                    else next.delete(key(ws.workspaceSlug, s.slug));
-                    return next;
-                  })
-                }
-              />
-              {s.name || s.slug}
-              {installed.includes(s.slug) ? <small>已安装</small> : null}
-            </label>
-          ))}
-        </fieldset>
-      ))}
-      <button type="button" className="lm-primary" disabled={busy || chosen.size === 0} onClick={() => void run()}>
-        导入所选（{chosen.size}）
-      </button>
     </div>
   );
 }

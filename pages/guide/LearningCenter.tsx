@@ -1,10 +1,11 @@
 /** The learning centre: the identity's tours with their progress, and the runner of the active tour. */
-import { atom } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
 import { CheckCircle2, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useEscape } from '../shell/helpers/use-escape';
 import { readStored } from '../shell/state/storage';
+import { backupImportOpenAtom } from '../settings/backup';
 import { closeKnowledgeDrawers, freshCourseProgress, parseProductGuideState, signalConfirmsStep, PRODUCT_GUIDE_SIGNAL_EVENT, productGuideStorageKey, type CourseContext, type CourseProgress, type ProductGuideSignal, type ProductGuideState } from './guide-state';
 import { PRODUCT_GUIDE_TOURS, type GuideAccess, type GuideTour } from './guide-tours';
 import { LearningTopics, tourMatches } from './LearningTopics';
@@ -29,6 +30,8 @@ export interface LearningCenterProps {
 export function LearningCenter({ organizationId, principalId, access, open, onClose, onOpen, onNavigate, onHandbook }: LearningCenterProps) {
   const key = productGuideStorageKey(organizationId, principalId);
   const [state, setState] = useState<ProductGuideState>(() => parseProductGuideState(readStored(key)));
+  // A backup the system opened is the user's first business: the welcome waits until its dialog closes.
+  const importOpen = useAtomValue(backupImportOpenAtom);
   const latest = useRef(state);
   const [storageFailed, setStorageFailed] = useState(false);
   const [activeId, setActiveId] = useState<string | null>(null);
@@ -195,7 +198,7 @@ export function LearningCenter({ organizationId, principalId, access, open, onCl
   return (
     <>
       {open && host ? createPortal(centre, host) : null}
-      {!state.welcomeDismissed && !open && !active ? <LearningWelcomeDialog onDismiss={dismissWelcome} onOpen={onOpen} /> : null}
+      {!state.welcomeDismissed && !open && !active && !importOpen ? <LearningWelcomeDialog onDismiss={dismissWelcome} onOpen={onOpen} /> : null}
       {active ? (
         <ProductTour
           key={`${active.id}:${progressOf(active).step}`}

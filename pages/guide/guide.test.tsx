@@ -7,6 +7,8 @@ import { PRODUCT_GUIDE_TOURS } from './guide-tours';
 import { resolveHandbookTarget, troubleshootingAnchorFor } from './handbook-data';
 import { placeTourPopover, ProductTour, TARGET_WAIT_MS } from './ProductTour';
 import { LearningWelcomeDialog, resumeCandidate } from './LearningWelcome';
+import { LearningCenter } from './LearningCenter';
+import { BackupImportDialog } from '../settings/backup';
 
 let unmount: (() => void) | null = null;
 afterEach(() => {
@@ -148,5 +150,26 @@ describe('learning centre welcome and hero', () => {
     expect(dismissed).toHaveBeenCalledTimes(1);
     await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === '带我开始')!.click());
     expect([dismissed.mock.calls.length, opened.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it('a backup the system opened for a new account comes first; the welcome follows once its dialog closes', async () => {
+    localStorage.clear();
+    const bridge = {
+      migrationConsumePendingFile: async () => '/home/lin/me.lumaris-backup',
+      migrationParseImportFile: () => new Promise(() => undefined),
+      migrationCancelImport: async () => undefined,
+    };
+    const access = { organization: true, manageAgents: false, manageCompany: false, manageTeam: false, market: false };
+    unmount = (await renderWithBridge(bridge as never, (
+      <>
+        <LearningCenter organizationId="o" principalId="p" access={access} open={false} onClose={() => undefined} onOpen={() => undefined} onNavigate={() => undefined} onHandbook={() => undefined} />
+        <BackupImportDialog />
+      </>
+    ))).unmount;
+    expect(document.querySelector('[data-testid="backup-import"]')).not.toBeNull();
+    expect(document.querySelector('[data-testid="learning-welcome"]')).toBeNull();
+    await act(async () => (document.querySelector('[data-testid="backup-import"] button[aria-label="关闭"]') as HTMLButtonElement).click());
+    expect(document.querySelector('[data-testid="backup-import"]')).toBeNull();
+    expect(document.querySelector('[data-testid="learning-welcome"]')).not.toBeNull();
   });
 });

@@ -17,6 +17,7 @@ import { openAboutMeRequestAtom, settingsSectionRequestAtom, type SettingsSectio
 import { AvatarCropModal } from './avatar-crop';
 import { avatarFileProblem } from './avatar-crop-math';
 import { Input, SettingsCard, SettingsRow, SettingsSection } from './primitives';
+import { EnvironmentCheckCard, GlobalShortcutStatusCard, StorageStatsCard } from './storage-environment';
 import { BehindMember, UnavailableNotice } from './unavailable';
 import { UpdateSettingsCard } from './updates';
 import { PhoneHub } from './phone-hub';
@@ -261,6 +262,9 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
         <section className="st-region" aria-label="外观设置">
           <AppearanceSettings />
         </section>
+        <BehindMember member="getGlobalShortcutRegistrationStatus" title="全局快捷键">
+          <GlobalShortcutStatusCard />
+        </BehindMember>
       </>
     ),
     updates: (
@@ -269,6 +273,9 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
         <BehindMember member="updater" title="软件更新">
           <UpdateSettingsCard />
         </BehindMember>
+        <BehindMember member="checkEnvironment" title="运行环境">
+          <EnvironmentCheckCard />
+        </BehindMember>
       </>
     ),
     backup: (
@@ -276,6 +283,9 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
         {errorLine}
         <BehindMember member="migrationExportV2" title="备份与迁移" description="把当前账号的我的智能体数据导出到文件，在新电脑上导入或双击文件即可恢复。">
           <BackupExportCard onImport={() => setImportOpen(true)} />
+        </BehindMember>
+        <BehindMember member="getStorageStats" title="存储空间">
+          <StorageStatsCard />
         </BehindMember>
       </>
     ),

@@ -65,4 +65,26 @@ describe('update card', () => {
     await settle();
     expect(document.querySelector('[role="alert"]')?.textContent).toBe('暂时无法检查更新，请稍后再试。');
   });
+
+  it('after 检查更新 shows the status the host settled on, also when no status event reached the window', async () => {
+    // As a development build answers: the check ends at once with its reason and sends no event here.
+    let status: UpdateStatus = { status: 'idle' };
+    const bridge = {
+      updater: {
+        getStatus: async () => status,
+        onStatusChanged: () => () => undefined,
+        checkForUpdates: async () => void (status = { status: 'error', error: '请使用已安装的正式版本检查更新。' }),
+        quitAndInstall: async () => undefined,
+      },
+    } as unknown as PageDesktopBridge;
+    unmount = (await renderWithBridge(bridge, (
+      <>
+        <UpdateStatusInitializer />
+        <UpdateSettingsCard />
+      </>
+    ))).unmount;
+    await click('检查更新');
+    await settle();
+    expect(text()).toContain('请使用已安装的正式版本检查更新。');
+  });
 });

@@ -1,6 +1,6 @@
 /** The updater's state in the main window: the sidebar entry and the settings card. */
 import type { PageDesktopBridge } from '@lumaris/shared';
-import { atom, useAtomValue, useSetAtom } from 'jotai';
+import { atom, useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { CloudDownload, Download, RefreshCw, RotateCcw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useBridge } from '../shell/bridge-context';
@@ -158,7 +158,7 @@ export function UpdateSidebarSlot({ onOpenSettings }: { onOpenSettings: () => vo
 
 export function UpdateSettingsCard() {
   const bridge = useBridge();
-  const status = useAtomValue(appUpdateStatusAtom);
+  const [status, setStatus] = useAtom(appUpdateStatusAtom);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const updater = updaterOf(bridge);
@@ -184,6 +184,8 @@ export function UpdateSettingsCard() {
     setError(null);
     try {
       await updater.checkForUpdates();
+      // The host may have settled the check without an event reaching this window; its status says how.
+      if (updater.getStatus) setStatus(await updater.getStatus());
     } catch {
       setError('暂时无法检查更新，请稍后再试。');
     } finally {

@@ -53,6 +53,16 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
     );
     return { kind, root };
   }
+  if (kind === 'quick-task') {
+    const QuickTaskPage = options.views?.QuickTask;
+    root.render(
+      <WindowRoot bridge={bridge}>
+        <ThemeApplier />
+        <Suspense fallback={null}>{QuickTaskPage ? <QuickTaskPage /> : null}</Suspense>
+      </WindowRoot>,
+    );
+    return { kind, root };
+  }
   if (kind !== 'main') {
     // The pages of these kinds are not in this bundle yet; the theme still follows the others.
     console.warn(`[页面] 窗口类型 ${kind} 的页面尚未提供`);
@@ -60,7 +70,7 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
       <WindowRoot bridge={bridge}>
         <ThemeApplier />
         <div className="lm-window-placeholder" data-window-kind={kind} />
-        {kind !== 'quick-task' ? <AppToaster position="bottom-right" /> : null}
+        <AppToaster position="bottom-right" />
       </WindowRoot>,
     );
     return { kind, root };

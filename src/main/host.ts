@@ -78,8 +78,9 @@ import { QuickTaskWindowController } from './quick-task-window';
 import { createVoiceDictationHost } from './voice-dictation-host';
 import { DetachedPreviewWindows } from './detached-preview-window';
 import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
-import { HeadlessGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
-import { HeadlessTrayHost, type TrayHost } from './platform/tray';
+import { UnavailableGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
+import { LINUX_TRAY_UNAVAILABLE, UnavailableTrayHost, type TrayHost } from './platform/tray';
+import { X11GlobalShortcuts } from './platform/x11-global-shortcuts';
 import { HeadlessDock, type Dock } from './platform/dock';
 import { TrayController } from './tray-menu';
 import { HeadlessTaskbarOverlay, setDockBadgeCount, type TaskbarOverlay } from './dock-badge';
@@ -185,11 +186,22 @@ export interface EarlyStart {
   mainBrowser?: PrelaunchedPartition;
 }
 
+/**
+ * The desktop's own shortcut facility: key grabs on the X display on Linux. Elsewhere, or without
+ * a display, bindings are refused with the reason, so the log never claims a shortcut that no key reaches.
+ */
+function desktopGlobalShortcuts(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): GlobalShortcuts {
+  if (platform !== 'linux') return new UnavailableGlobalShortcuts('此平台暂不支持全局快捷键');
+  const opened = X11GlobalShortcuts.open(env.DISPLAY);
+  return opened instanceof X11GlobalShortcuts ? opened : new UnavailableGlobalShortcuts(opened.unavailable);
+}
+
 export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const { env } = options;
   const platform = options.platform ?? process.platform;
   const { isPackaged, resourcesPath } = options.launch ?? { isPackaged: false };
   const isLumarisE2e = env.LUMARIS_E2E === '1';
+  const bindsGlobalShortcuts = !isLumarisE2e || options.globalShortcuts !== undefined;
   const allowLumarisDevelopmentOverride = !isPackaged;
 
   // Module load: a bad isolated-mode configuration throws here, before any window exists.
@@ -475,12 +487,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   });
   const detachedPreview = new DetachedPreviewWindows({ windowHost });
   const shortcuts = new GlobalShortcutService({
-    shortcuts: options.globalShortcuts ?? new HeadlessGlobalShortcuts(),
+    shortcuts: options.globalShortcuts ?? (isLumarisE2e ? new UnavailableGlobalShortcuts('自动测试运行不注册全局快捷键') : desktopGlobalShortcuts(platform, env)),
     getOverrides: () => getSettings().shortcutOverrides,
     platform,
   });
   const trayController = new TrayController(
-    options.trayHost ?? new HeadlessTrayHost(),
+    options.trayHost ?? new UnavailableTrayHost(platform === 'linux' ? LINUX_TRAY_UNAVAILABLE : '此平台暂不支持系统托盘'),
     {
       listAgentSessions: () => sessionStore.listAgentSessions(),
       listAgentWorkspaces: () => new AgentWorkspaceIndex().listAgentWorkspaces(),
@@ -725,6 +737,8 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       when: () => !isLumarisE2e,
       run: () => quickTask.createQuickTaskWindow(),
     },
+    // Registration order: quick-task, show-main-window, voice-dictation. An unattended run binds
+    // none, unless its test hands the host a shortcut facility of its own (a display's key grabs).
     {
       name: 'createVoiceDictationWindow',
       isolated: true,
@@ -734,20 +748,27 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     {
       name: 'registerGlobalShortcut:quick-task',
       isolated: true,
-      when: () => !isLumarisE2e,
+      when: () => bindsGlobalShortcuts,
       run: () => shortcuts.registerGlobalShortcut('quick-task', () => void quickTask.toggleQuickTaskWindow()),
-    },
-    {
-      name: 'registerGlobalShortcut:voice-dictation',
-      isolated: true,
-      when: () => !isLumarisE2e,
-      run: () => shortcuts.registerGlobalShortcut('voice-dictation', voiceDictation.onShortcut),
     },
     {
       name: 'registerGlobalShortcut:show-main-window',
       isolated: true,
-      when: () => !isLumarisE2e,
+      when: () => bindsGlobalShortcuts,
       run: () => shortcuts.registerGlobalShortcut('show-main-window', () => void mainWindow.showAndFocusMainWindow()),
+    },
+    {
+      name: 'registerGlobalShortcut:voice-dictation',
+      isolated: true,
+      when: () => bindsGlobalShortcuts,
+      run: () => shortcuts.registerGlobalShortcut('voice-dictation', voiceDictation.onShortcut),
+    },
+    {
+      // The status reaches the main window even where the updater itself does not run.
+      name: 'attachUpdaterWindow',
+      isolated: true,
+      when: () => mainWindow.getMainWindow() !== null,
+      run: () => updater.attachWindow(mainWindow.getMainWindow()!),
     },
     {
       name: 'initAutoUpdater',

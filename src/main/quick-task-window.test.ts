@@ -1,7 +1,9 @@
 import { QUICK_TASK_IPC_CHANNELS } from '@lumaris/shared';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
-import { HeadlessGlobalShortcuts } from './platform/global-shortcuts';
+import { HeadlessGlobalShortcuts, UnavailableGlobalShortcuts } from './platform/global-shortcuts';
+import { X11GlobalShortcuts, XTestKeyboard } from './platform/x11-global-shortcuts';
+import { startVirtualDisplay } from '../../test-support/xvfb';
 import type { PlatformWindow, WindowBounds } from './platform/window';
 import type { BridgeSender } from './platform/bridge-transport';
 import { createQuickTaskHandlers } from './handlers/quick-task';
@@ -13,8 +15,11 @@ function recordingWindow(kind: string) {
   const sent: Array<[string, unknown]> = [];
   let bounds: Partial<WindowBounds> = {};
   let destroyed = false;
+  let state = 'normal';
   const window = {
     kind,
+    minimize: async () => void (state = 'minimized'),
+    restore: async () => void (state = 'normal'),
     isDestroyed: () => destroyed,
     loadEntry: async () => undefined,
     setBounds: async (b: Partial<WindowBounds>) => {
@@ -31,7 +36,7 @@ function recordingWindow(kind: string) {
       return () => undefined;
     },
   };
-  return { window: window as unknown as PlatformWindow, sent, bounds: () => bounds, emit: (e: string) => listeners.get(e)?.forEach((l) => l()) };
+  return { window: window as unknown as PlatformWindow, sent, bounds: () => bounds, state: () => state, emit: (e: string) => listeners.get(e)?.forEach((l) => l()) };
 }
 
 function setup() {
@@ -68,9 +73,12 @@ describe('quick task', () => {
     expect(s.controller.isVisible()).toBe(true);
     expect(s.created[0]!.bounds()).toEqual({ x: 620, y: 260, width: 680, height: 320 });
     expect(s.created[0]!.sent.map(([c]) => c)).toEqual([QUICK_TASK_IPC_CHANNELS.FOCUS]);
+    expect(s.created[0]!.state()).toBe('normal');
     s.keys.press('Alt+Space');
     await tick();
     expect(s.controller.isVisible()).toBe(false);
+    // An app window cannot hide while alive: hidden is minimised, and showing restores it.
+    expect(s.created[0]!.state()).toBe('minimized');
     s.keys.press('Alt+Space');
     await tick();
     expect(s.controller.isVisible()).toBe(true);
@@ -115,5 +123,51 @@ describe('quick task', () => {
     service.unregisterAllGlobalShortcuts();
     expect(keys.registeredAccelerators()).toEqual([]);
     expect(service.reregisterAllGlobalShortcuts()).toEqual({});
+  });
+
+  it('says in the log that a shortcut was not bound where no key can reach it, never 注册成功', () => {
+    const logs: string[] = [];
+    const capture = (...a: unknown[]) => void logs.push(a.map(String).join(' '));
+    const spies = [vi.spyOn(console, 'log').mockImplementation(capture), vi.spyOn(console, 'warn').mockImplementation(capture)];
+    try {
+      const service = new GlobalShortcutService({ shortcuts: new UnavailableGlobalShortcuts('没有 X 显示（DISPLAY 未设置）'), getOverrides: () => ({}), platform: 'linux' });
+      expect(service.registerGlobalShortcut('quick-task', () => undefined)).toBe(false);
+      expect(service.getGlobalShortcutRegistrationStatus()).toEqual({ 'quick-task': false });
+      expect(service.getUnavailableReason()).toBe('没有 X 显示（DISPLAY 未设置）');
+      expect(logs).toEqual(['[全局快捷键] 无法注册: quick-task → Alt+Space（没有 X 显示（DISPLAY 未设置））']);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it('binds the three ids in order on an X display, where a combination another application holds is refused', async () => {
+    const screen = await startVirtualDisplay({ width: 640, height: 480 });
+    const keyboard = XTestKeyboard.open(screen.display);
+    const keys = X11GlobalShortcuts.open(screen.display);
+    const logs: string[] = [];
+    const capture = (...a: unknown[]) => void logs.push(a.map(String).join(' '));
+    const spies = [vi.spyOn(console, 'log').mockImplementation(capture), vi.spyOn(console, 'warn').mockImplementation(capture)];
+    try {
+      if (!(keys instanceof X11GlobalShortcuts)) throw new Error(keys.unavailable);
+      keyboard.grab('CommandOrControl+Shift+P');
+      const service = new GlobalShortcutService({ shortcuts: keys, getOverrides: () => ({}), platform: 'linux' });
+      const pressed: string[] = [];
+      for (const id of ['quick-task', 'show-main-window', 'voice-dictation']) service.registerGlobalShortcut(id, () => pressed.push(id));
+      expect(service.getGlobalShortcutRegistrationStatus()).toEqual({ 'quick-task': true, 'show-main-window': false, 'voice-dictation': true });
+      expect(logs).toEqual([
+        '[全局快捷键] 注册成功: quick-task → Alt+Space',
+        '[全局快捷键] 注册失败（可能被占用）: show-main-window → CommandOrControl+Shift+P',
+        '[全局快捷键] 注册成功: voice-dictation → Ctrl+`',
+      ]);
+      keyboard.press('Ctrl+`');
+      for (let i = 0; i < 200 && pressed.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+      expect(pressed).toEqual(['voice-dictation']);
+      service.unregisterAllGlobalShortcuts();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      if (keys instanceof X11GlobalShortcuts) keys.close();
+      keyboard.close();
+      await screen.stop();
+    }
   });
 });

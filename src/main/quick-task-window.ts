@@ -1,6 +1,7 @@
 // The quick-task window: a small floating input called up by its global shortcut, hidden when
-// it loses focus, whose submission opens a conversation in the main window. The window layer
-// here draws pages without an OS window of their own, so visibility is this module's record.
+// it loses focus, whose submission opens a conversation in the main window. App windows cannot
+// be hidden while alive, so "hidden" is a minimised window and showing restores it; whether it
+// counts as shown is this module's record.
 import { QUICK_TASK_IPC_CHANNELS } from '@lumaris/shared';
 import type { PlatformWindow, WindowBounds, WindowHost } from './platform/window';
 
@@ -77,6 +78,8 @@ export class QuickTaskWindowController {
         this.visible = false;
       });
       await window.loadEntry({ window: 'quick-task' });
+      // Created hidden: out of the way until the shortcut asks for it.
+      if (!this.visible) await window.minimize().catch(() => undefined);
       console.log(`${TAG} 预创建完成`);
       return window;
     })().finally(() => {
@@ -88,8 +91,9 @@ export class QuickTaskWindowController {
   private async positionAndShow(): Promise<void> {
     const window = this.getQuickTaskWindow();
     if (!window) return;
-    await window.setBounds(quickTaskBounds((this.deps.screen ?? HEADLESS_SCREEN).workAreaUnderPointer()));
     this.visible = true;
+    await window.restore().catch(() => undefined);
+    await window.setBounds(quickTaskBounds((this.deps.screen ?? HEADLESS_SCREEN).workAreaUnderPointer()));
     await window.focus();
     window.send(QUICK_TASK_IPC_CHANNELS.FOCUS);
   }
@@ -105,7 +109,10 @@ export class QuickTaskWindowController {
   }
 
   hideQuickTaskWindow(): void {
-    if (this.getQuickTaskWindow()) this.visible = false;
+    const window = this.getQuickTaskWindow();
+    if (!window || !this.visible) return;
+    this.visible = false;
+    void window.minimize().catch(() => undefined);
   }
 
   async submit(submission: QuickTaskSubmission): Promise<void> {

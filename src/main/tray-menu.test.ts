@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HeadlessDock } from './platform/dock';
-import { HeadlessTrayHost } from './platform/tray';
+import { HeadlessTrayHost, LINUX_TRAY_UNAVAILABLE, UnavailableTrayHost } from './platform/tray';
 import { badgeLabel, HeadlessTaskbarOverlay, setDockBadgeCount } from './dock-badge';
 import { TrayController, type TraySession } from './tray-menu';
 
@@ -66,6 +66,23 @@ describe('tray', () => {
     const controller = new TrayController(new HeadlessTrayHost(), { listAgentSessions: () => [], listAgentWorkspaces: () => [], isAgentSessionActive: () => false, quit: () => undefined }, dir);
     expect(controller.createTray({ showMainWindow: () => undefined, openAgentSession: () => undefined, createChatSession: () => undefined, createAgentSession: () => undefined })).toBeNull();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('a desktop without a reachable tray', () => {
+  it('reports the tray unavailable with its reason instead of "System tray created"', () => {
+    const logs: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    try {
+      const controller = new TrayController(new UnavailableTrayHost(LINUX_TRAY_UNAVAILABLE), { listAgentSessions: () => [], listAgentWorkspaces: () => [], isAgentSessionActive: () => false, quit: () => undefined }, ICONS);
+      expect(controller.createTray({ showMainWindow: () => undefined, openAgentSession: () => undefined, createChatSession: () => undefined, createAgentSession: () => undefined })).toBeNull();
+      expect(controller.getTray()).toBeNull();
+      expect(logs).toEqual([`System tray unavailable: ${LINUX_TRAY_UNAVAILABLE}`]);
+    } finally {
+      log.mockRestore();
+      warn.mockRestore();
+    }
   });
 });
 

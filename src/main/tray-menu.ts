@@ -102,6 +102,10 @@ export class TrayController {
       console.warn('Tray icon not found at:', iconPath);
       return null;
     }
+    if (this.host.unavailable) {
+      console.warn(`System tray unavailable: ${this.host.unavailable}`);
+      return null;
+    }
     try {
       const tray = this.host.createTray({ iconPath, toolTip: 'Lumaris' });
       tray.setToolTip('Lumaris');

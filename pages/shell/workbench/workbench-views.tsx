@@ -33,6 +33,8 @@ export interface WorkbenchViews {
   ViewRouter: ComponentType<WorkbenchViewRouterProps>;
   /** The detached preview window's page. */
   DetachedPreview: ComponentType;
+  /** The quick-task window's page. */
+  QuickTask: ComponentType;
   /** The member page of agent windows and the agent owner console, for the development entry pages. */
   AgentWindows: ComponentType;
   OwnerConsole: ComponentType<{ agentId: string; agentName: string; initialTab?: string }>;

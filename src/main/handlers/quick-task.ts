@@ -12,7 +12,7 @@ import { guardFamily, withArguments } from './handler-args';
 
 export interface QuickTaskHandlerServices {
   quickTask: Pick<QuickTaskWindowController, 'getQuickTaskWindow' | 'hideQuickTaskWindow' | 'submit'>;
-  shortcuts: () => Pick<GlobalShortcutService, 'reregisterAllGlobalShortcuts' | 'getGlobalShortcutRegistrationStatus'>;
+  shortcuts: () => Pick<GlobalShortcutService, 'reregisterAllGlobalShortcuts' | 'getGlobalShortcutRegistrationStatus' | 'getUnavailableReason'>;
 }
 
 const fileEntry = z.object({
@@ -37,6 +37,10 @@ export function createQuickTaskHandlers(services: QuickTaskHandlerServices, isTr
     [Q.GET_GLOBAL_SHORTCUT_REGISTRATION_STATUS]: withArguments(Q.GET_GLOBAL_SHORTCUT_REGISTRATION_STATUS, [], () =>
       services.shortcuts().getGlobalShortcutRegistrationStatus(),
     ),
+    [Q.GET_GLOBAL_SHORTCUT_AVAILABILITY]: withArguments(Q.GET_GLOBAL_SHORTCUT_AVAILABILITY, [], () => {
+      const reason = services.shortcuts().getUnavailableReason();
+      return reason ? { available: false, reason } : { available: true };
+    }),
   });
   return {
     name: 'quick-task',

@@ -5,6 +5,8 @@
 import { normalizeAccelerator } from './application-menu';
 
 export interface GlobalShortcuts {
+  /** Why no shortcut can be bound here (no X display, an unsupported desktop); absent where they can. */
+  readonly unavailable?: string;
   /** False when the accelerator is empty or already taken. */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
@@ -44,5 +46,22 @@ export class HeadlessGlobalShortcuts implements GlobalShortcuts {
 
   registeredAccelerators(): string[] {
     return [...this.registered.keys()];
+  }
+}
+
+/** A desktop whose keys the host cannot grab: every binding is refused, with the reason. */
+export class UnavailableGlobalShortcuts implements GlobalShortcuts {
+  constructor(readonly unavailable: string) {}
+
+  register(): boolean {
+    return false;
+  }
+
+  unregister(): void {}
+
+  unregisterAll(): void {}
+
+  isRegistered(): boolean {
+    return false;
   }
 }

@@ -12,7 +12,21 @@ export interface PlatformTray {
 }
 
 export interface TrayHost {
+  /** Why this desktop shows no tray icon; absent where the host can show one. */
+  readonly unavailable?: string;
   createTray(options: { iconPath: string; toolTip?: string }): PlatformTray;
+}
+
+/** Linux desktops show tray icons through StatusNotifierItem over D-Bus, for which the host has no client. */
+export const LINUX_TRAY_UNAVAILABLE = '此桌面没有可用的系统托盘：状态通知（StatusNotifierItem）需要 D-Bus 客户端，本机未提供';
+
+/** A desktop without a tray the host can reach: it says so instead of drawing nothing. */
+export class UnavailableTrayHost implements TrayHost {
+  constructor(readonly unavailable: string) {}
+
+  createTray(): PlatformTray {
+    throw new Error(this.unavailable);
+  }
 }
 
 export class HeadlessTray implements PlatformTray {

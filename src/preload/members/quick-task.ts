@@ -11,6 +11,7 @@ export function createQuickTaskMembers({ request, on, onSignal }: ChatModeMember
     onQuickTaskOpenSession: on('quick-task:open-session'),
     reregisterGlobalShortcuts: request(Q.REREGISTER_GLOBAL_SHORTCUTS, 0),
     getGlobalShortcutRegistrationStatus: request(Q.GET_GLOBAL_SHORTCUT_REGISTRATION_STATUS, 0),
+    getGlobalShortcutAvailability: request(Q.GET_GLOBAL_SHORTCUT_AVAILABILITY, 0),
     onTrayOpenAgentSession: on(TRAY_IPC_CHANNELS.OPEN_AGENT_SESSION),
     onTrayCreateSession: on(TRAY_IPC_CHANNELS.CREATE_SESSION),
     setDockBadgeCount: request(DOCK_BADGE_IPC_CHANNELS.SET_COUNT, 1),

@@ -43,6 +43,8 @@ export const QUICK_TASK_IPC_CHANNELS = {
   FOCUS: 'quick-task:focus',
   REREGISTER_GLOBAL_SHORTCUTS: 'quick-task:reregister-global-shortcuts',
   GET_GLOBAL_SHORTCUT_REGISTRATION_STATUS: 'quick-task:get-global-shortcut-registration-status',
+  /** Whether this desktop lets the host bind global shortcuts at all, and why not. */
+  GET_GLOBAL_SHORTCUT_AVAILABILITY: 'quick-task:get-global-shortcut-availability',
 } as const;
 
 export const VOICE_DICTATION_IPC_CHANNELS = {

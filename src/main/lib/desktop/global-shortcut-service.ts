@@ -54,6 +54,10 @@ export class GlobalShortcutService {
       return false;
     }
     if (accelerator === '') return false;
+    if (this.deps.shortcuts.unavailable) {
+      console.warn(`${TAG} 无法注册: ${id} → ${accelerator}（${this.deps.shortcuts.unavailable}）`);
+      return false;
+    }
     try {
       if (!this.deps.shortcuts.register(accelerator, callback)) {
         console.warn(`${TAG} 注册失败（可能被占用）: ${id} → ${accelerator}`);
@@ -88,6 +92,11 @@ export class GlobalShortcutService {
     }
     this.bound.clear();
     return Object.fromEntries([...this.callbacks.keys()].map((id) => [id, this.registerOne(id)]));
+  }
+
+  /** Why no shortcut binds on this desktop, when none can. */
+  getUnavailableReason(): string | undefined {
+    return this.deps.shortcuts.unavailable;
   }
 
   getGlobalShortcutRegistrationStatus(): Record<string, boolean> {

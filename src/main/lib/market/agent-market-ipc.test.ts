@@ -160,6 +160,18 @@ describe('market requests', () => {
     expect(changes).toBe(0);
   });
 
+  it('shows an unedited market skill in its detail under the name the lists show, so saving keeps that name', async () => {
+    await ok(AGENT_MARKET_IPC_CHANNELS.MARKET_INSTALL_SKILL, { skillId: 'internal-comms' });
+    const listed = ((await ok(AGENT_MARKET_IPC_CHANNELS.LIST_LIBRARY)) as Array<{ slug: string; name: string; description?: string }>).find((v) => v.slug === 'internal-comms')!;
+    const detail = (await ok(AGENT_MARKET_IPC_CHANNELS.GET_LIBRARY_SKILL, { slug: 'internal-comms' })) as { name: string; description?: string; instructions: string };
+    expect(listed.name).toBe('内部沟通与汇报');
+    expect(detail).toMatchObject({ name: listed.name, description: listed.description });
+    // The page saves the detail's name with an edited body.
+    await ok(AGENT_MARKET_IPC_CHANNELS.UPDATE_LIBRARY_SKILL, { slug: 'internal-comms', name: detail.name, description: detail.description ?? '', instructions: '新的正文' });
+    const after = ((await ok(AGENT_MARKET_IPC_CHANNELS.LIST_LIBRARY)) as Array<{ slug: string; name: string }>).find((v) => v.slug === 'internal-comms')!;
+    expect(after.name).toBe('内部沟通与汇报');
+  });
+
   it('refuses a library skill whose name another skill already has, and lists users of each skill', async () => {
     await ok(AGENT_MARKET_IPC_CHANNELS.CREATE_LIBRARY_SKILL, { name: '周报', description: '写周报', instructions: '步骤' });
     const dup = await call(AGENT_MARKET_IPC_CHANNELS.CREATE_LIBRARY_SKILL, senders.top, { name: '周报', description: 'x', instructions: 'y' });

@@ -120,7 +120,8 @@ export function registerAgentMarketIpc(options: RegisterAgentMarketIpcOptions): 
   const viewOf = (slug: string) => {
     const view = listLibrarySkillViews(services).find((v) => v.slug === slug);
     if (!view) throw new Error(`技能库里没有技能: ${slug}`);
-    return librarySkillViewSchema.parse(view);
+    // The same name and description the lists show: an unedited market skill goes by its market name.
+    return librarySkillViewSchema.parse(marketSkillDisplay(view));
   };
   const assertReady = () => {
     if (!library.isSkillLibraryMigrated()) throw new Error(LIBRARY_NOT_READY);

@@ -83,6 +83,9 @@ export function createMigrationSaveDialogOptions(mode: unknown, now: number, bac
   };
 }
 
+// Only file entries go into a package: no folder entries, so empty folders do not travel.
+const FILE_ONLY = { createFolders: false } as const;
+
 class PackageWriter {
   readonly warnings: string[] = [];
 
@@ -94,11 +97,11 @@ class PackageWriter {
   }
 
   json(name: string, value: unknown): void {
-    this.zip.file(name, JSON.stringify(value, null, 2));
+    this.zip.file(name, JSON.stringify(value, null, 2), FILE_ONLY);
   }
 
   file(name: string, source: string): void {
-    this.zip.file(name, fs.readFileSync(source));
+    this.zip.file(name, fs.readFileSync(source), FILE_ONLY);
   }
 
   fileIfPresent(name: string, source: string): void {
@@ -122,7 +125,7 @@ class PackageWriter {
       else if (item.isFile() && item.name === SECRET_STORE_KEY_FILE_NAME) this.warn(`已跳过本机密钥文件: ${full}`);
       else if (item.isFile()) {
         try {
-          this.zip.file(name, fs.readFileSync(full));
+          this.zip.file(name, fs.readFileSync(full), FILE_ONLY);
         } catch (error) {
           this.warn(`已跳过无法读取的文件: ${full} (${error instanceof Error ? error.message : String(error)})`);
         }

@@ -80,6 +80,9 @@ describe('backup round trip', () => {
     expect(exported.warnings?.some((w) => w.includes('「search」（Authorization） 的密钥在本机无法解开'))).toBe(true);
     const names = Object.keys((await JSZip.loadAsync(fs.readFileSync(out))).files);
     expect(names.some((n) => n.endsWith('secret-store.key'))).toBe(false);
+    // Only file entries: no "sessions/" or "workspaces/alpha/" folder entries, so empty folders never travel.
+    expect(names.filter((n) => n.endsWith('/'))).toEqual([]);
+    expect(names.some((n) => n.startsWith('sessions/'))).toBe(true);
 
     const { importer } = services(() => dst);
     const preview = await importer.parseImportFile(out);
@@ -137,6 +140,7 @@ describe('backup round trip', () => {
     const mcp = JSON.parse(await zip.file('workspaces/alpha/config/mcp.json')!.async('string')) as unknown;
     expect(mcp).toEqual({ servers: { search: { type: 'http', url: 'https://api.example.test/mcp', headers: { Authorization: '' } } } });
     expect(Object.keys(zip.files).some((n) => n.startsWith('sessions/') || n.startsWith('personal/'))).toBe(false);
+    expect(Object.values(zip.files).filter((entry) => entry.dir).map((entry) => entry.name)).toEqual([]);
   });
 });
 

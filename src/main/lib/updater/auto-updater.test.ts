@@ -115,6 +115,15 @@ describe('auto-updater against a loopback HTTPS feed', () => {
     expect(u.installed).toEqual([]);
   });
 
+  it('tells the attached window why a development build does not check', async () => {
+    const statuses: UpdateStatus[] = [];
+    const client = new FeedUpdateClient({ feedUrl: `${server.origin}/feed.json`, currentVersion: '1.1.0', downloadDir: path.join(dir, 'downloads'), install: () => undefined, fetch: server.fetch, trustedSigningKeys: [trustedPem] });
+    const host = new AutoUpdater({ client, appVersion: '1.1.0', isPackaged: () => false, platform: 'linux', updateServerOrigin: 'https://updates.example.test' });
+    host.attachWindow({ isDestroyed: () => false, send: (_c: string, s: unknown) => statuses.push(s as UpdateStatus), on: () => () => undefined });
+    await host.checkForUpdates();
+    expect(statuses).toEqual([{ status: 'error', error: '请使用已安装的正式版本检查更新。' }]);
+  });
+
   it('trusts no feed at all without a trusted key', async () => {
     feed = signed(release('1.2.0'));
     served = installer;

@@ -151,6 +151,14 @@ export class AutoUpdater {
     return this.mode;
   }
 
+  /**
+   * The window that hears the status. Attached at start-up whether or not the updater runs, so a
+   * check on a development build still tells the window why nothing happens.
+   */
+  attachWindow(window: UpdaterWindow): void {
+    this.window = window;
+  }
+
   setStatus(next: UpdateStatus): void {
     this.status = next;
     if (this.window && !this.window.isDestroyed()) this.window.send(UPDATER_STATUS_CHANNEL, next);
