@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import type { PageDesktopBridge } from '@lumaris/shared';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { click, renderWithBridge, text } from '../shell/test/render';
 import { memberActionAvailability, OrganizationPage } from './OrganizationPage';
@@ -55,5 +56,32 @@ describe('the organisation page', () => {
     await click('邀请 1');
     await click('撤销');
     expect(text()).toContain('无权撤销');
+  });
+});
+
+describe('a refused invitation', () => {
+  it('brings the focus back into the dialog, and Esc still closes it', async () => {
+    const createInvitation = vi.fn(async () => {
+      // Chromium drops the focus of the pressed button once it turns disabled.
+      (document.activeElement as HTMLElement | null)?.blur();
+      throw new Error("Error invoking remote method 'x': LumarisCloudError: FORBIDDEN: 无权邀请成员");
+    });
+    const team = { id: T, company_id: C, name: '研发部', status: 'ACTIVE', version: 1 };
+    await renderWithBridge(
+      { lumarisMvp: { createInvitation, listInvitations: async () => [] } } as unknown as PageDesktopBridge,
+      <OrganizationPage context={context} members={[member]} teams={[team] as never} invitations={[]} error={null} selectedMembershipId={null} solvaneActive onInvitationsChange={() => undefined} onOrganizationChanged={async () => undefined} />,
+    );
+    await click('邀请成员');
+    const dialog = document.querySelector('[data-testid="invite-dialog"]')!;
+    expect(dialog).not.toBeNull();
+    await click('生成邀请链接');
+    expect(createInvitation).toHaveBeenCalledTimes(1);
+    expect(text()).toContain('邀请创建失败');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    (document.activeElement as HTMLElement).blur();
+    await act(async () => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(document.querySelector('[data-testid="invite-dialog"]')).toBeNull();
   });
 });
