@@ -127,7 +127,7 @@ describe('agent windows and the owner console on the real host', () => {
     // The console is entered from the owner's agent on the administration page.
     await page().click('.lm-sidebar-footer button:has-text("企业管理")');
     await page().click('nav[aria-label="企业管理分类"] button:has-text("组织智能体管理")');
-    await page().click('.ad-agent-item:has-text("活动报名助手")');
+    await page().click('[data-testid="employee-card"]:has-text("活动报名助手") button:has-text("员工档案 →")');
     await page().click('[data-testid="agent-editor"] button:has-text("负责人控制台")');
     await page().waitForSelector('[data-testid="owner-console"][aria-label="活动报名助手 负责人控制台"]');
     await shot('console-overview');

@@ -1,11 +1,11 @@
 /** The panels of the enterprise account: team gifts, employee seats and organisation agent seats. */
 import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftPreview } from '@lumaris/shared';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import QRCode from 'qrcode';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
 import { AdminDialog, ErrorNotice, intentId, Notice, useLoad } from './admin-kit';
-import { useOrderFollower, useQrImage } from './order-follower';
-import { formatPaymentTime, paymentOrderState } from './payment-order';
+import { formatPaymentTime } from './payment-order';
 
 export const TEAM_GIFT_PAGE_SIZE = 50;
 const GIFT_CODE = /^[A-Z0-9]{6,32}$/;
@@ -252,120 +252,270 @@ export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
   );
 }
 
-export function AgentSeatsPanel({ admin, refreshToken, onChanged }: { admin: boolean; refreshToken: string; onChanged?: () => void }) {
-  const seats = useLoad(() => adminCall('solvane', 'agentSeatOverview'), '智能体席位加载失败', refreshToken);
-  const [open, setOpen] = useState(false);
-  const data = seats.data;
-  return (
-    <div className="ad-agent-seats" data-testid="agent-seats">
-      <ErrorNotice text={seats.error} />
-      {data ? (
-        <>
-          <p>
-            已用 <strong>{data.used}</strong> / {data.capacity} 席 · 剩余 {data.remaining} 席
-          </p>
-          <p className="ad-muted ad-small">
-            免费 {data.free_seats} 席{data.paid_seats.length > 0 ? ` · 付费 ${data.paid_seats.filter((seat) => seat.active).length} 席` : ''} · 额外席位 {data.monthly_price_cny} 元/月
-            {admin ? '' : '，请联系企业管理员购买'}
-          </p>
-          {admin && data.payment_enabled ? (
-            <button type="button" className="lm-secondary" onClick={() => setOpen(true)}>
-              购买席位
-            </button>
-          ) : null}
-        </>
-      ) : seats.loading ? (
-        <p role="status">正在读取智能体席位…</p>
-      ) : null}
-      {open && data ? <AgentSeatPurchase overview={data} onClose={() => setOpen(false)} onPaid={() => (seats.reload(), onChanged?.())} /> : null}
-    </div>
-  );
+export const AGENT_SEAT_POLL_INTERVAL_MS = 3000;
+
+/** The seat texts are the panel's own: the platform's message is never shown here. */
+export function describeAgentSeatError(error: unknown): string {
+  return error instanceof Error && /\bNOT_FOUND\b/.test(error.message) ? '席位服务当前不可用，请稍后重试。' : '席位操作失败，请稍后重试。';
 }
 
-function AgentSeatPurchase({ overview, onClose, onPaid }: { overview: AgentSeatOverview; onClose: () => void; onPaid: () => void }) {
+const seatOrderState = (order: AgentSeatOrder, now: number) => (order.status === 'PAID' ? 'paid' : order.status === 'CLOSED' ? 'closed' : Date.parse(order.expires_at) > now ? 'pending' : 'expired');
+const seatTime = (text: string | null) => (text ? formatPaymentTime(text) : '—');
+
+/**
+ * "智能体席位": used and total seats, and for an administrator the window to buy or renew seats
+ * by QR code and to follow the seat orders. `onCapacity` hears the remaining seats after every
+ * overview load; `onChanged` is awaited once an order has become paid.
+ */
+export function AgentSeatsPanel({ admin, refreshToken, onCapacity, onChanged, priceNote = true }: { admin: boolean; refreshToken: string; onCapacity?: (remaining: number) => void; onChanged?: () => void | Promise<void>; priceNote?: boolean }) {
+  const [overview, setOverview] = useState<AgentSeatOverview | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [open, setOpen] = useState(false);
   const [orders, setOrders] = useState<AgentSeatOrder[]>([]);
   const [current, setCurrent] = useState<AgentSeatOrder | null>(null);
+  const [qr, setQr] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const listeners = useRef({ onCapacity, onChanged });
+  listeners.current = { onCapacity, onChanged };
+
+  const loadOverview = useCallback(async () => {
+    setLoading(true);
+    setLoadError(null);
+    try {
+      const next = await adminCall('solvane', 'agentSeatOverview');
+      setOverview(next);
+      listeners.current.onCapacity?.(next.remaining);
+      return true;
+    } catch (failure) {
+      setLoadError(describeAgentSeatError(failure));
+      return false;
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+  useEffect(() => {
+    void loadOverview();
+  }, [loadOverview, refreshToken, onCapacity]);
+
   const loadOrders = useCallback(async () => {
     const list = await adminCall('solvane', 'agentSeatOrders');
     setOrders(list.orders);
     return list.orders;
   }, []);
   useEffect(() => {
-    loadOrders().then(
-      (list) => setCurrent(list.find((order) => paymentOrderState(order, Date.now()) === 'pending') ?? null),
-      (failure: unknown) => setError(platformRefusalText(failure, '暂时无法完成操作，请重试。')),
+    if (!open || !admin) return;
+    let alive = true;
+    adminCall('solvane', 'agentSeatOrders').then(
+      (list) => {
+        if (!alive) return;
+        setOrders(list.orders);
+        const at = Date.now();
+        setCurrent(list.orders.find((order) => seatOrderState(order, at) === 'pending') ?? null);
+      },
+      (failure: unknown) => alive && setActionError(describeAgentSeatError(failure)),
     );
-  }, [loadOrders]);
-  const answered = (order: AgentSeatOrder) => {
-    setError(null);
-    setCurrent(order);
-    if (order.status === 'PAID') {
-      onPaid();
-      loadOrders().catch(() => undefined);
-    }
+    return () => {
+      alive = false;
+    };
+  }, [open, admin]);
+
+  const update = useCallback(
+    async (order: AgentSeatOrder) => {
+      setCurrent(order);
+      if (order.status !== 'PAID') return;
+      try {
+        await loadOrders();
+      } catch (failure) {
+        setActionError(describeAgentSeatError(failure));
+      }
+      if (await loadOverview()) await listeners.current.onChanged?.();
+    },
+    [loadOrders, loadOverview],
+  );
+  const pending = current !== null && seatOrderState(current, now) === 'pending';
+
+  // The poll only reads the order; the provider is asked only through the check buttons.
+  const updateRef = useRef(update);
+  updateRef.current = update;
+  const pendingId = open && pending ? current.id : null;
+  useEffect(() => {
+    if (!pendingId) return;
+    let alive = true;
+    let inFlight = false;
+    const timer = setInterval(() => {
+      setNow(Date.now());
+      if (inFlight) return;
+      inFlight = true;
+      adminCall('solvane', 'agentSeatOrder', pendingId)
+        .then((order) => (alive ? updateRef.current(order) : undefined))
+        .catch((failure: unknown) => alive && setActionError(describeAgentSeatError(failure)))
+        .finally(() => {
+          inFlight = false;
+        });
+    }, AGENT_SEAT_POLL_INTERVAL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [pendingId]);
+
+  const codeUrl = pending ? current.code_url : null;
+  useEffect(() => {
+    setQr('');
+    if (!codeUrl) return;
+    let alive = true;
+    QRCode.toDataURL(codeUrl, { width: 190, margin: 1 }).then(
+      (url) => alive && setQr(url),
+      (failure: unknown) => alive && setActionError(describeAgentSeatError(failure)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [codeUrl]);
+
+  const openWindow = () => {
+    setActionError(null);
+    setOpen(true);
+    setNow(Date.now());
+    void loadOverview();
   };
-  const clock = useOrderFollower({ order: current, read: (id) => adminCall('solvane', 'agentSeatOrder', id), verify: (id) => adminCall('solvane', 'verifyAgentSeatPayment', id), onAnswer: answered, onError: setError, fallback: '暂时无法完成操作，请重试。' });
-  const state = current ? paymentOrderState(current, clock) : null;
-  const qr = useQrImage(current?.code_url, state === 'pending', setError);
   const buy = async (seatId?: string) => {
     setBusy(true);
-    setError(null);
+    setActionError(null);
     try {
-      setCurrent(await adminCall('solvane', 'purchaseAgentSeat', { intent_id: intentId(), ...(seatId ? { seat_id: seatId } : {}) }));
+      const order = await adminCall('solvane', 'purchaseAgentSeat', { intent_id: intentId(), ...(seatId ? { seat_id: seatId } : {}) });
+      setNow(Date.now());
+      setCurrent(order);
       await loadOrders();
     } catch (failure) {
-      setError(platformRefusalText(failure, '暂时无法完成操作，请重试。'));
+      setActionError(describeAgentSeatError(failure));
     } finally {
       setBusy(false);
     }
   };
+  const check = async (id: string) => {
+    setBusy(true);
+    setActionError(null);
+    try {
+      await update(await adminCall('solvane', 'verifyAgentSeatPayment', id));
+    } catch (failure) {
+      setActionError(describeAgentSeatError(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const state = current ? seatOrderState(current, now) : null;
+  const paymentEnabled = overview?.payment_enabled === true;
+
   return (
-    <AdminDialog title="智能体席位" wide onClose={onClose}>
+    <div className="ad-agent-seats" data-testid="agent-seats">
       <p>
-        已用 {overview.used} / {overview.capacity} 席。额外席位 {overview.monthly_price_cny} 元/月，扫码支付后立即可用。
+        智能体席位 {overview ? <strong>{`${overview.used} / ${overview.capacity} 席`}</strong> : loading ? '正在读取…' : '席位暂不可用'}
       </p>
-      <button type="button" className="lm-primary" disabled={busy || state === 'pending'} onClick={() => void buy()}>
-        购买新席位 {overview.monthly_price_cny} 元/月
+      {priceNote ? <small className="ad-muted">企业默认含 3 席，额外 499 元/席/月</small> : null}
+      <button type="button" className="lm-secondary" onClick={openWindow}>
+        席位与购买
       </button>
-      <ErrorNotice text={error} />
-      {current && state === 'pending' ? (
-        <div className="ad-order" aria-label="当前席位订单" data-testid="seat-order" data-order-id={current.id}>
-          {qr ? <img src={qr} width={220} height={220} alt={`微信支付二维码，${current.amount_cny} 元`} /> : <p role="status">正在生成二维码…</p>}
-          <p>请用微信扫码支付 {current.amount_cny} 元，二维码有效期至 {formatPaymentTime(current.expires_at)}。</p>
-        </div>
+      {loadError ? (
+        <button type="button" className="lm-secondary" disabled={loading} onClick={() => void loadOverview()}>
+          {loading ? '重试中…' : '重试'}
+        </button>
       ) : null}
-      {current && state === 'paid' ? <p className="ad-success">席位已开通。</p> : null}
-      {current && state === 'expired' ? <p className="ad-muted">二维码已过期，请重新下单。</p> : null}
-      {current && state === 'closed' ? <p className="ad-muted">订单已关闭，请重新下单。</p> : null}
-      {overview.paid_seats.length > 0 ? (
-        <table className="ad-table" aria-label="付费智能体席位">
-          <thead>
-            <tr>
-              <th>席位</th>
-              <th>到期时间</th>
-              <th>状态</th>
-              <th>续费</th>
-            </tr>
-          </thead>
-          <tbody>
-            {overview.paid_seats.map((seat, index) => (
-              <tr key={seat.id}>
-                <td>额外席位 {index + 1}</td>
-                <td>{formatPaymentTime(seat.expires_at)}</td>
-                <td>{seat.active ? '有效' : '已到期'}</td>
-                <td>
-                  <button type="button" className="lm-link" disabled={busy || state === 'pending' || !overview.payment_enabled} onClick={() => void buy(seat.id)}>
-                    续费 {overview.monthly_price_cny} 元/月
-                  </button>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+      {loadError && !open ? <ErrorNotice text={loadError} /> : null}
+      {open ? (
+        <AdminDialog title="智能体席位" closeLabel="关闭席位与购买" wide onClose={() => setOpen(false)}>
+          <p>每个企业默认包含 3 个免费席位，所有团队共享。当前已用 {overview?.used ?? '—'} / {overview?.capacity ?? '—'} 席。</p>
+          <p className="ad-muted">额外每席 499 元/月。付款成功起生效一个自然月；提前续费从原到期日延长一个月，不会自动扣款。</p>
+          {admin ? (
+            <button type="button" className="lm-primary" disabled={!paymentEnabled || busy || pending} onClick={() => void buy()}>
+              {busy ? '处理中…' : '微信支付 499 元，增加 1 席'}
+            </button>
+          ) : (
+            <p className="ad-muted">请联系企业管理员购买或续费席位。</p>
+          )}
+          {admin && overview && !overview.payment_enabled ? <p className="ad-muted">在线购买当前未开放，请联系Lumaris客服。</p> : null}
+          <ErrorNotice text={loadError ?? actionError} />
+          {current && state === 'pending' ? (
+            <div className="ad-order" aria-label="当前席位订单" data-testid="seat-order" data-order-id={current.id}>
+              {qr ? <img src={qr} width={190} height={190} alt="智能体席位微信支付二维码，499元" /> : null}
+              <div>
+                <p>请用微信扫码支付 {current.amount_cny} 元</p>
+                <p className="ad-muted">二维码有效期至 {seatTime(current.expires_at)}</p>
+                <button type="button" className="lm-secondary" disabled={busy} onClick={() => void check(current.id)}>
+                  我已支付，核对席位
+                </button>
+              </div>
+            </div>
+          ) : null}
+          {current && state === 'paid' ? <p className="ad-success">支付成功，席位已更新。到期停用的智能体可重新启用。</p> : null}
+          {current && state === 'expired' ? <p className="ad-muted">二维码已过期。若已付款，请在订单中核对；未付款可重新下单。</p> : null}
+          {overview && overview.paid_seats.length > 0 ? (
+            <>
+              <h4>付费席位</h4>
+              <table className="ad-table" aria-label="付费智能体席位">
+                <thead>
+                  <tr>
+                    <th>席位</th>
+                    <th>到期时间</th>
+                    <th>状态</th>
+                    {admin ? <th>续费</th> : null}
+                  </tr>
+                </thead>
+                <tbody>
+                  {overview.paid_seats.map((seat, index) => (
+                    <tr key={seat.id}>
+                      <td>额外席位 {index + 1}</td>
+                      <td>{seatTime(seat.expires_at)}</td>
+                      <td>{seat.active ? '有效' : '已到期'}</td>
+                      {admin ? (
+                        <td>
+                          <button type="button" className="lm-link" disabled={busy || pending || !paymentEnabled} onClick={() => void buy(seat.id)}>
+                            续费 499 元/月
+                          </button>
+                        </td>
+                      ) : null}
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </>
+          ) : null}
+          {admin && orders.length > 0 ? (
+            <>
+              <h4>最近席位订单</h4>
+              <table className="ad-table" aria-label="智能体席位订单">
+                <thead>
+                  <tr>
+                    <th>时间</th>
+                    <th>金额</th>
+                    <th>状态</th>
+                    <th>核对</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {orders.slice(0, 10).map((order) => (
+                    <tr key={order.id}>
+                      <td>{seatTime(order.paid_at ?? order.created_at)}</td>
+                      <td>{order.amount_cny} 元</td>
+                      <td>{order.status === 'PAID' ? '已支付' : order.status === 'CLOSED' ? '已关闭' : '待支付'}</td>
+                      <td>
+                        {order.status === 'PENDING' ? (
+                          <button type="button" className="lm-link" disabled={busy} onClick={() => void check(order.id)}>
+                            核对订单
+                          </button>
+                        ) : null}
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </>
+          ) : null}
+        </AdminDialog>
       ) : null}
-      {orders.length > 0 ? <p className="ad-muted ad-small">最近订单：{orders.slice(0, 3).map((order) => `${order.amount_cny} 元 ${order.status === 'PAID' ? '已支付' : order.status === 'PENDING' ? '待支付' : '已关闭'}`).join('；')}</p> : null}
-    </AdminDialog>
+    </div>
   );
 }
