@@ -71,8 +71,7 @@ describe('enterprise administration on the real host', () => {
     await adminNav('组织智能体管理');
     await page.waitForSelector('[data-testid="cloud-agents-admin"] [data-testid="employee-card"]:has-text("市场调研助手")');
     await shot('cloud-agents');
-    await page.click('[data-testid="employee-card"]:has-text("市场调研助手") button:has-text("员工档案 →")');
-    await page.waitForSelector('[data-testid="cloud-agents-admin"] .ad-agent-item:has-text("市场调研助手")');
+    await openAgent('市场调研助手');
 
     await page.click('button:has-text("新建组织智能体")');
     await page.fill('input[placeholder="例如：市场调研助手"]', '  合同审阅助手 ');
@@ -386,6 +385,9 @@ describe('enterprise administration on the real host', () => {
     const tour = page.locator('[data-testid="product-tour"]');
     // The tour works on the agent chosen before it starts, which is not the one the page opens with.
     await adminNav('组织智能体管理');
+    await page.waitForSelector('[data-testid="cloud-agents-admin"]');
+    if ((await page.locator('[data-testid="cloud-agents-admin"][data-mode="directory"]').count()) > 0) await page.locator('[data-testid="employee-card"] button:has-text("员工档案 →")').first().click();
+    await page.waitForSelector('.ad-agent-item');
     const names = await page.locator('.ad-agent-item strong').allTextContents();
     const chosen = names[1]!;
     expect(chosen).not.toBe(names[0]);
@@ -503,7 +505,7 @@ describe('enterprise administration on the real host', () => {
     await page.waitForSelector('[data-testid="enterprise-admin"]');
     expect(await page.locator('nav[aria-label="企业管理分类"] button').allTextContents()).toEqual(['成员与团队', '用量分析', '组织智能体管理', '用量与额度']);
     await adminNav('组织智能体管理');
-    await page.waitForSelector('[data-testid="cloud-agents-admin"] .ad-agent-item:has-text("市场调研助手")');
+    await openAgent('市场调研助手');
     // The agent created in the company's default team is not this leader's to manage.
     expect(await page.isVisible('.ad-agent-item:has-text("合同审阅助手")')).toBe(false);
     expect(await page.isVisible('[data-testid="cloud-agents-admin"] button:has-text("企业连接")')).toBe(false);
@@ -548,6 +550,7 @@ describe('enterprise administration on the real host', () => {
     await adminNav('组织智能体管理');
     const admin = page.locator('[data-testid="cloud-agents-admin"]');
     await admin.locator('h2:has-text("智能体负责人")').waitFor();
+    await openAgent('合同审阅助手');
     expect(await admin.locator('.ad-agent-item').allTextContents()).toEqual([expect.stringContaining('合同审阅助手')]);
     const editor = page.locator('[data-testid="agent-editor"]');
     await editor.locator('text=你是该组织智能体的智能体负责人，可以修改配置').waitFor();

@@ -77,7 +77,7 @@ const CommentItem = memo(function CommentItem({ comment, runs = NO_RUNS, name, a
         <small className="wb-muted">{dateTime(comment.created_at)}</small>
         {agent && runs.some((r) => r.finished_at) ? <small className="wb-muted">提交验收</small> : null}
       </div>
-      {runs.length === 0 ? <RichText text={comment.body} empty="" /> : runs.map((r, i) => <AgentWorkCard key={activityRunKey(r)} execution={r} onOpenArtifact={onOpenArtifact} {...(i === runs.length - 1 ? { conclusion: comment.body } : {})} />)}
+      {runs.length === 0 ? <RichText text={comment.body} empty="" /> : runs.map((r, i) => <AgentWorkCard key={activityRunKey(r)} compact execution={r} onOpenArtifact={onOpenArtifact} {...(i === runs.length - 1 ? { conclusion: <RichText text={comment.body} empty="" /> } : {})} />)}
     </article>
   );
 });
@@ -371,7 +371,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
                 <Avatar name={nameOf(r.agent_principal_id, assignee?.display_name ?? '组织智能体')} agent /> <strong>{nameOf(r.agent_principal_id, assignee?.display_name ?? '组织智能体')}</strong>
                 <small className="wb-muted">{dateTime(r.finished_at ?? r.started_at)}</small> <small className="wb-muted">{r.finished_at ? '完成执行' : '正在执行'}</small>
               </div>
-              <AgentWorkCard execution={r} onOpenArtifact={props.onOpenArtifact} />
+              <AgentWorkCard compact execution={r} onOpenArtifact={props.onOpenArtifact} />
             </article>
           ))}
           {executions.length === 0 && agentAssignee ? <p className="wb-muted">等待组织智能体执行记录…</p> : null}

@@ -157,7 +157,7 @@ export interface SolvaneWorkApi {
   removeTaskDependency(input: { project_id: string; issue_id: string; predecessor_issue_id: string }): Promise<unknown>;
   uploadTaskAttachment(input: { task_id: string; filename: string; content_type: string; size_bytes: number; content_base64: string }): Promise<unknown>;
   getTaskReviewEvidence(input: { task_id: string }): Promise<SolvaneTaskReviewEvidence>;
-  getTaskReviewEvidenceFile(input: { task_id: string; path: string }): Promise<SolvaneTaskReviewEvidenceFile>;
+  getTaskReviewEvidenceFile(input: { task_id: string; path: string } | { run_id: string; path: string }): Promise<SolvaneTaskReviewEvidenceFile>;
   listTaskAttachments(input: { task_id: string }): Promise<SolvaneTaskAttachment[]>;
   downloadTaskAttachment(input: { attachment_id: string; filename: string }): Promise<{ saved: boolean }>;
   changePassword(input: { current_password: string; new_password: string }): Promise<void>;
