@@ -431,9 +431,11 @@ describe('enterprise administration on the real host', () => {
     expect(Number.parseFloat((await page.textContent('[data-testid="company-balance"]'))!) - Number.parseFloat(before!)).toBeCloseTo(100, 2);
 
     await page.fill('input[aria-label="礼品码"]', ` ${platform.seededGiftCode!.toLowerCase()} `);
-    await page.click('button:has-text("查询礼品")');
-    await page.click('.ad-dialog button:has-text("确认领取")');
-    await status('已领取「新春团队礼包」200.00 元');
+    await page.click('button:has-text("查看礼品")');
+    await page.click('.ad-dialog button:has-text("确认领取额度")');
+    await page.waitForSelector('[data-testid="gift-claimed"]:has-text("200.00 元额度已到账")');
+    await page.click('[data-testid="team-gifts"] button:has-text("查看领取记录 · 1")');
+    await page.waitForSelector('[data-testid="gift-history"] [data-testid="gift-claim"]:has-text("新春团队礼包")');
     await shot('account');
 
     // An extra organisation agent seat, bought the same way.

@@ -1,5 +1,6 @@
 /** The panels of the enterprise account: team gifts, employee seats and organisation agent seats. */
-import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftPreview } from '@lumaris/shared';
+import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftClaim, TeamGiftOverview, TeamGiftPreview } from '@lumaris/shared';
+import { Check, Gift } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { adminCall } from './admin-bridge';
@@ -10,14 +11,42 @@ import { formatPaymentTime } from './payment-order';
 export const TEAM_GIFT_PAGE_SIZE = 50;
 const GIFT_CODE = /^[A-Z0-9]{6,32}$/;
 
+const giftFailure = (failure: unknown) => (failure instanceof Error && failure.message !== '' ? failure.message : '暂时无法处理，请重试。');
+
+/**
+ * "领取团队礼品": an administrator looks a gift code up, confirms the claim into the enterprise
+ * the dialog names, and browses the enterprise's claims 50 at a time.
+ */
 export function TeamGiftsPanel({ admin, company, onAllocate, compact = false }: { admin: boolean; company: boolean; onAllocate: () => void; compact?: boolean }) {
+  const [historyOpen, setHistoryOpen] = useState(!compact);
+  const [history, setHistory] = useState<TeamGiftOverview | null>(null);
+  const [offset, setOffset] = useState(0);
   const [code, setCode] = useState('');
+  const [preview, setPreview] = useState<(TeamGiftPreview & { code: string }) | null>(null);
+  const [last, setLast] = useState<TeamGiftClaim | null>(null);
   const [busy, setBusy] = useState(false);
+  const [historyLoading, setHistoryLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [dialogError, setDialogError] = useState<string | null>(null);
-  const [preview, setPreview] = useState<(TeamGiftPreview & { code: string }) | null>(null);
-  const [last, setLast] = useState<string | null>(null);
-  const history = useLoad(() => (admin && company ? adminCall('solvane', 'teamGiftOverview', 0) : Promise.resolve(null)), '礼品记录加载失败', `${admin}:${company}`);
+  const [reload, setReload] = useState(0);
+  const withHistory = admin && company;
+
+  useEffect(() => {
+    if (!withHistory) return;
+    let alive = true;
+    setHistoryLoading(true);
+    adminCall('solvane', 'teamGiftOverview', offset).then(
+      (page) => {
+        if (!alive) return;
+        setHistory(page);
+        setError(null);
+      },
+      (failure: unknown) => alive && setError(giftFailure(failure)),
+    ).finally(() => alive && setHistoryLoading(false));
+    return () => {
+      alive = false;
+    };
+  }, [withHistory, offset, reload]);
 
   const lookUp = async () => {
     setError(null);
@@ -31,7 +60,7 @@ export function TeamGiftsPanel({ admin, company, onAllocate, compact = false }: 
     try {
       setPreview({ ...(await adminCall('solvane', 'teamGiftPreview', { code: normal })), code: normal });
     } catch (failure) {
-      setError(platformRefusalText(failure, '礼品码查询失败'));
+      setError(giftFailure(failure));
     } finally {
       setBusy(false);
     }
@@ -42,70 +71,180 @@ export function TeamGiftsPanel({ admin, company, onAllocate, compact = false }: 
     setDialogError(null);
     try {
       const done = await adminCall('solvane', 'teamGiftClaim', { code: preview.code, expected_tenant_id: preview.tenant_id });
-      setLast(`已领取「${done.name}」${done.amount_cny} 元，已计入${done.company_name}。`);
+      setLast(done);
       setPreview(null);
       setCode('');
-      history.reload();
+      setOffset(0);
+      setReload((n) => n + 1);
     } catch (failure) {
-      setDialogError(platformRefusalText(failure, '领取失败'));
+      setDialogError(giftFailure(failure));
     } finally {
       setBusy(false);
     }
   };
+  const total = history?.total ?? 0;
 
   return (
-    <section className="ad-card" data-testid="team-gifts">
-      <h3>团队礼品</h3>
-      {!compact ? <p className="ad-muted">礼品额度归企业所有，由成员在已有额度和模型权限内共用，只能用于模型消费。</p> : null}
-      {admin && company ? (
-        <form
-          className="ad-inline-form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void lookUp();
-          }}
-        >
-          <input className="st-input" aria-label="礼品码" placeholder="输入礼品码" value={code} maxLength={64} onChange={(event) => setCode(event.target.value)} />
-          <button type="submit" className="lm-secondary" disabled={busy}>
-            查询礼品
-          </button>
-        </form>
-      ) : (
-        <p className="ad-muted">{company ? '请联系企业管理员领取团队礼品。' : '加入企业后可领取团队礼品。'}</p>
-      )}
-      <ErrorNotice text={error ?? history.error} />
-      <Notice text={last} />
-      {last ? (
-        <button type="button" className="lm-link" onClick={onAllocate}>
-          去分配成员额度
+    <section className="ad-card ad-gifts" data-testid="team-gifts">
+      <div className="ad-gift-blocks">
+        <div className="ad-gift-main">
+          <h3>
+            <Gift size={16} /> 领取团队礼品
+          </h3>
+          <p className="ad-muted">输入收到的礼品码，额度归当前企业所有。</p>
+          {!company ? (
+            <p className="ad-muted">请先创建或加入企业，再由企业管理员领取礼品。</p>
+          ) : !admin ? (
+            <p className="ad-muted">请联系企业管理员领取礼品。领取后，成员按已有额度和模型权限使用。</p>
+          ) : (
+            <>
+              <form
+                className="ad-inline-form"
+                onSubmit={(event) => {
+                  event.preventDefault();
+                  void lookUp();
+                }}
+              >
+                <label className="ad-field">
+                  礼品码
+                  <input className="st-input" aria-label="礼品码" placeholder="请输入礼品码" autoComplete="off" required maxLength={32} disabled={busy} value={code} onChange={(event) => setCode(event.target.value)} />
+                </label>
+                <button type="submit" className="lm-secondary" disabled={busy || code.trim() === ''}>
+                  {busy ? '处理中…' : '查看礼品'}
+                </button>
+              </form>
+              <div className="ad-gift-recipient">
+                <small className="ad-muted">领取到当前企业</small>
+                <strong>{history ? history.company_name : historyLoading ? '正在读取企业…' : '查看礼品时确认'}</strong>
+                <span className="ad-pill">管理员</span>
+              </div>
+            </>
+          )}
+          {last ? (
+            <div className="ad-gift-done" role="status" data-testid="gift-claimed">
+              <strong>
+                <Check size={14} /> {last.amount_cny} 元额度已到账
+              </strong>
+              <p className="ad-muted">已加入{last.company_name}的企业赠送额度。</p>
+              <button type="button" className="lm-link" onClick={onAllocate}>
+                去分配成员额度
+              </button>
+            </div>
+          ) : null}
+          <ErrorNotice text={error} />
+        </div>
+        <aside className="ad-gift-info">
+          <small className="ad-eyebrow">TEAM BENEFITS</small>
+          <h4>
+            一份礼物
+            <br />
+            整个团队一起用
+          </h4>
+          <ul className="ad-plain-list">
+            <li>
+              <strong>归企业，共享使用</strong> <span className="ad-muted">成员按已有额度和模型权限使用。</span>
+            </li>
+            <li>
+              <strong>每个活动领取一次</strong> <span className="ad-muted">同一企业不会重复领取。</span>
+            </li>
+            <li>
+              <strong>在截止前领取即可</strong> <span className="ad-muted">到账额度不因领取截止而清零。</span>
+            </li>
+          </ul>
+        </aside>
+      </div>
+      {withHistory && compact ? (
+        <button type="button" className="lm-link" onClick={() => setHistoryOpen((value) => !value)}>
+          {historyOpen ? '收起领取记录' : '查看领取记录'}
+          {history ? ` · ${history.total}` : ''}
         </button>
       ) : null}
-      {history.data ? (
-        <p className="ad-muted" data-testid="gift-total">
-          {history.data.company_name}已领取 {history.data.total} 个礼包
-          {history.data.claims[0] ? ` · 最近：${history.data.claims[0].name} ${history.data.claims[0].amount_cny} 元` : ''}
-        </p>
+      {withHistory && historyOpen ? (
+        <div className="ad-gift-history" data-testid="gift-history">
+          <div className="ad-section-head">
+            <h4>领取记录</h4>
+            <button type="button" className="lm-secondary" disabled={historyLoading} onClick={() => setReload((n) => n + 1)}>
+              刷新记录
+            </button>
+          </div>
+          {historyLoading && !history ? <p className="ad-muted">正在加载领取记录…</p> : null}
+          {history && history.claims.length === 0 ? <p className="ad-muted">暂无领取记录，收到礼品码后可在上方领取。</p> : null}
+          {history && history.claims.length > 0 ? (
+            <ul className="ad-gift-claims">
+              {history.claims.map((row) => (
+                <li key={row.id} data-testid="gift-claim">
+                  <Gift size={14} />
+                  <span>
+                    <strong>{row.name}</strong>
+                    <small className="ad-muted">
+                      {formatPaymentTime(row.created_at)} · {row.user_name}领取
+                    </small>
+                  </span>
+                  <span>
+                    <strong>+{row.amount_cny}</strong> <small className="ad-muted">模型使用额度 / 元</small>
+                  </span>
+                  <span className="ad-pill" data-state="success">
+                    已到账
+                  </span>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          {total > TEAM_GIFT_PAGE_SIZE ? (
+            <div className="ad-actions">
+              <button type="button" className="lm-secondary" disabled={historyLoading || offset === 0} onClick={() => setOffset((value) => Math.max(0, value - TEAM_GIFT_PAGE_SIZE))}>
+                上一页
+              </button>
+              <span className="ad-muted">共 {total} 笔</span>
+              <button type="button" className="lm-secondary" disabled={historyLoading || offset + TEAM_GIFT_PAGE_SIZE >= total} onClick={() => setOffset((value) => value + TEAM_GIFT_PAGE_SIZE)}>
+                下一页
+              </button>
+            </div>
+          ) : null}
+          <p className="ad-muted ad-small">礼品额度仅用于模型消费，不可提现或转让。</p>
+        </div>
       ) : null}
       {preview ? (
         <AdminDialog
-          title="确认领取团队礼品"
+          title={preview.already_claimed ? '企业已领取过这份礼品' : '确认领取礼品'}
+          description={preview.already_claimed ? '额度已到账，无需重复领取。' : '为你的团队领取一份专属福利。'}
+          locked={busy}
           onClose={() => setPreview(null)}
           footer={
             <>
               <button type="button" className="lm-secondary" disabled={busy} onClick={() => setPreview(null)}>
-                取消
+                {preview.already_claimed ? '知道了' : '取消'}
               </button>
-              <button type="button" className="lm-primary" disabled={busy || preview.already_claimed} onClick={() => void claim()}>
-                确认领取
-              </button>
+              {preview.already_claimed ? null : (
+                <button type="button" className="lm-primary" disabled={busy} onClick={() => void claim()}>
+                  {busy ? '领取中…' : '确认领取额度'}
+                </button>
+              )}
             </>
           }
         >
-          <p>
-            「{preview.name}」价值 <strong>{preview.amount_cny} 元</strong>，将计入 <strong>{preview.company_name}</strong>。
-          </p>
-          <p className="ad-muted">领取截止：{formatPaymentTime(preview.ends_at)}</p>
-          {preview.already_claimed ? <p className="ad-muted">本企业已领取过该礼包。</p> : null}
+          <div className="ad-gift-ticket">
+            <strong>{preview.name}</strong>
+            <p>
+              <span className="ad-big">{preview.amount_cny}</span> 元 <small className="ad-muted">模型使用额度</small>
+            </p>
+            <small className="ad-muted">团队共享 · 到账后无额外使用期限</small>
+          </div>
+          <dl className="ad-facts">
+            <div>
+              <dt>领取企业</dt>
+              <dd>{preview.company_name}</dd>
+            </div>
+            <div>
+              <dt>领取截止</dt>
+              <dd>{formatPaymentTime(preview.ends_at)}</dd>
+            </div>
+            <div>
+              <dt>领取规则</dt>
+              <dd>本活动每企业仅可领取一次</dd>
+            </div>
+          </dl>
+          <p className="ad-muted">领取后权益归该企业所有，不可转移。原有成员额度和模型权限保持不变。</p>
           <ErrorNotice text={dialogError} />
         </AdminDialog>
       ) : null}
