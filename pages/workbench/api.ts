@@ -142,6 +142,11 @@ export interface WorkbenchApi {
   suspendMember(input: { membership_id: string; reason: string }): Promise<unknown>;
   reactivateMember(input: { membership_id: string; reason: string }): Promise<unknown>;
   removeMember(input: { membership_id: string; reason: string }): Promise<unknown>;
+  updateTeam(input: { team_id: string; expected_version: number; name: string; reason: string }): Promise<unknown>;
+  activateTeam(input: { team_id: string; expected_version: number; reason: string }): Promise<unknown>;
+  deactivateTeam(input: { team_id: string; reason: string }): Promise<unknown>;
+  handoffTeamLeader(input: { team_id: string; successor_member_id: string; reason: string }): Promise<unknown>;
+  moveMember(input: { membership_id: string; target_team_id: string; expected_version: number; reason: string }): Promise<unknown>;
   /** Served by the run and usage hosts; absent until they are. */
   listAgentConversations(): Promise<Array<{ id: string; title: string; agent?: { display_name?: string }; scope?: { type?: string }; updated_at: string }>>;
   listProjectAgentRuns(input: { project_id: string }): Promise<Array<{ id: string; project_id: string; status: string; instruction: string; created_at: string; started_at?: string | null; finished_at?: string | null }>>;
