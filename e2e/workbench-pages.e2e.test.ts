@@ -365,6 +365,15 @@ describe('team workbench pages on the real host', () => {
     await page.locator('[data-testid="team-gifts"]').scrollIntoViewIfNeeded();
     await shot('gift-history');
 
+    // A team's detail, from its card on the organisation page.
+    await page.click('nav[aria-label="企业管理分类"] button:has-text("成员与团队")');
+    await page.click('[data-testid="organization-page"] [role="tab"]:has-text("团队")');
+    await page.click('[data-testid="team-card"]:has-text("产品团队") button:has-text("编辑")');
+    await page.waitForSelector('[data-testid="team-detail"] [aria-label="团队概况"]:has-text("团队负责人：")');
+    expect(await page.locator('[data-testid="team-detail"] button:has-text("重命名")').count()).toBe(1);
+    await shot('team-detail');
+    await page.click('[data-testid="team-detail"] button:has-text("全部团队")');
+
     // A work item of a personal conversation, billed on the official model, with its own budget.
     await page.evaluate(async (model) => {
       type Solvane = { connectOfficialModel(input: object): Promise<{ channel_id: string }>; officialWork(input: object): Promise<unknown> };

@@ -322,7 +322,7 @@ export function SessionTaskBillsPanel({ items }: { items: readonly ModelCloudWor
             留空仅受账户和成员额度约束，0 暂停新调用。已用额度不能清除。以下为最近 {bill.requests.length} / {bill.total} 次请求。
           </p>
           <p className="ad-muted ad-small">缓存写入：处理上下文并建立缓存，供后续复用；缓存读取（命中）：复用已有缓存。普通输入、缓存读取和缓存写入分别计费，输出单独计费。</p>
-          <table className="ad-table" aria-label="工作账单">
+          <table className="ad-table" aria-label="工作账单" hidden={bill.requests.length === 0}>
             <thead>
               <tr>
                 <th>模型 / Run</th>
