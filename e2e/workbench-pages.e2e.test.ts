@@ -147,7 +147,8 @@ describe('team workbench pages on the real host', () => {
 
     // The task's creator deletes it after confirming; the board shows what the host kept.
     await column('todo').locator('.wb-task-card:has-text("端到端页面任务")').click();
-    await page.click('[data-testid="task-detail"] button:has-text("删除任务")');
+    await page.click('[data-testid="task-more"] summary[aria-label="更多任务操作"]');
+    await page.click('[data-testid="task-detail"] [role="menuitem"]:has-text("删除任务")');
     await page.click('[data-testid="task-delete-dialog"] button:has-text("确认删除")');
     await page.waitForSelector('[data-testid="wb-board"]');
     expect(await page.locator('.wb-task-card:has-text("端到端页面任务")').count()).toBe(0);
