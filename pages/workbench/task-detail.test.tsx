@@ -192,6 +192,7 @@ describe('task detail in stream mode', () => {
     await settle();
     expect(getIssue.mock.calls.length - before).toBe(1);
     view.unmount();
+    await settle();
     expect(stop).toHaveBeenCalledWith({ project_id: P, issue_id: T1 });
     expect(listeners.activity).toBeUndefined();
   });
