@@ -152,6 +152,7 @@ export interface WorkbenchApi {
   listProjectAgentRuns(input: { project_id: string }): Promise<Array<{ id: string; project_id: string; status: string; instruction: string; created_at: string; started_at?: string | null; finished_at?: string | null }>>;
   listProjectAgentRunOutputs(input: { run_id: string }): Promise<unknown[]>;
   listCloudAgents(): Promise<{ items: Array<{ id: string; status: string; owner?: { principal_id?: string } | null }> }>;
+  listCloudAgentStats(): Promise<{ window_days: number; items: Array<{ agent_principal_id: string; runs_total: number; success_rate?: number | null; running?: boolean }> }>;
   getAgentUsage(input: Record<string, unknown>): Promise<unknown>;
 }
 
