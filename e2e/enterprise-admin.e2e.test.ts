@@ -75,7 +75,7 @@ describe('enterprise administration on the real host', () => {
 
     await page.click('button:has-text("新建组织智能体")');
     await page.fill('input[placeholder="例如：市场调研助手"]', '  合同审阅助手 ');
-    await page.selectOption('.ad-dialog select[aria-label="官方模型"]', 'claude-dev-sonnet');
+    await page.selectOption('.ad-dialog select[aria-label="智能体官方模型"]', 'claude-dev-sonnet');
     await page.fill('textarea[placeholder^="例如：收集行业动态"]', '审阅合同条款，标出风险。');
     await page.click('button:has-text("下一步：添加能力")');
     // The capability key: typed once, kept by the platform, shown back only as its last characters.
