@@ -256,6 +256,21 @@ export const SEAT_STATUS_LABELS: Record<EnterpriseSeatOverview['status'], string
 export const formatSeatTerm = (expires: string | null) => (expires === null ? '长期有效' : new Date(expires).toLocaleString('zh-CN', { hour12: false }));
 const ROLE_LABELS: Record<string, string> = { OWNER: '企业所有者', ADMIN: '企业管理员' };
 
+/** What the own seat means for the user now. */
+export function ownSeatNote(data: Pick<EnterpriseSeatOverview, 'my_enabled' | 'my_assigned' | 'status'>): string {
+  if (data.my_enabled) return '可使用企业模型额度及组织智能体，实际使用仍受额度和任务权限限制。';
+  if (data.status === 'EXPIRED') return '企业授权已到期，请联系管理员处理。';
+  if (data.my_assigned) return '企业授权当前不可用，请联系管理员。';
+  return '请联系企业管理员分配席位。';
+}
+
+/** One line of the seat history: time, action, whom it concerned and the note. */
+export function seatEventLine(event: EnterpriseSeatCompany['events'][number], members: EnterpriseSeatCompany['members']): string {
+  const action = event.action === 'CONFIGURE' ? '授权配置' : event.action === 'ASSIGN' ? '分配席位' : '回收席位';
+  const target = event.target_user_id === null ? '企业' : (members.find((member) => member.user_id === event.target_user_id)?.name ?? `成员 #${event.target_user_id}`);
+  return `${new Date(event.created_at).toLocaleString()} · ${action} · ${target} · ${event.note}`;
+}
+
 export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
   const seats = useLoad<EnterpriseSeatCompany | EnterpriseSeatOverview | null>(() => (admin ? adminCall('solvane', 'enterpriseSeatCompany') : adminCall('solvane', 'enterpriseSeatOverview')), '暂时无法加载席位，请重试', admin);
   const [busy, setBusy] = useState(false);
@@ -322,12 +337,14 @@ export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
             </div>
           ) : null}
           <p>我的席位：{data.my_enabled ? '已授权使用' : data.my_assigned ? '已分配，当前不可用' : '尚未分配'}</p>
+          <p className="ad-muted ad-small" data-testid="own-seat-note">{ownSeatNote(data)}</p>
           {company ? (
             <>
               <div className="ad-section-head">
                 <h4>成员授权</h4>
                 <input className="st-input ad-search" aria-label="搜索席位成员" placeholder="搜索姓名或账号" value={search} onChange={(event) => setSearch(event.target.value)} />
               </div>
+              <p className="ad-muted ad-small">管理员本人使用企业 AI 也需要席位。个人与组织智能体 共用一个员工席位，智能体账号不占席。</p>
               <table className="ad-table" aria-label="员工席位成员">
                 <thead>
                   <tr>
@@ -383,6 +400,14 @@ export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
                 </form>
               ) : null}
               <p className="ad-muted ad-small">总量与有效期由Lumaris客服设置。到期或回收不会删除历史数据。</p>
+              <details className="ad-seat-events">
+                <summary>最近席位调整</summary>
+                <ul className="ad-plain-list">
+                  {company.events.map((event) => (
+                    <li key={event.id}>{seatEventLine(event, company.members)}</li>
+                  ))}
+                </ul>
+              </details>
             </>
           ) : null}
         </>
