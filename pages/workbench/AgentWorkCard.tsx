@@ -5,7 +5,8 @@
  */
 import { lumarisMvpProjectAgentRunOutputSchema, type LumarisMvpProjectAgentRunOutput, type SolvaneTaskReviewEvidenceFile } from '@lumaris/shared';
 import { Check, ChevronDown, ChevronRight, Loader2, X } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { AlertDialog as AlertDialogPrimitive } from 'radix-ui';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { z } from 'zod';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { buildRunLifecycleEvents, formatElapsedMs, parseAgentWorkEvents, sourceReadStatusText, summarizeRunProgress, type LifecycleLine, type RunEvent, type ToolEntry } from './run-activity';
@@ -369,3 +370,24 @@ export function WorkDetailEventRow({ line, onOpenArtifact }: { line: LifecycleLi
     </li>
   );
 }
+
+/* The confirmation dialog kit the other pages use: thin wrappers over the alert-dialog primitive. */
+export const AlertDialog = AlertDialogPrimitive.Root;
+export const AlertDialogTrigger = AlertDialogPrimitive.Trigger;
+
+export function AlertDialogContent({ className, children, ...rest }: ComponentPropsWithoutRef<typeof AlertDialogPrimitive.Content>) {
+  return (
+    <AlertDialogPrimitive.Portal>
+      <AlertDialogPrimitive.Overlay className="wb-alert-overlay" />
+      <AlertDialogPrimitive.Content className={['wb-alert-panel', className].filter(Boolean).join(' ')} {...rest}>
+        {children}
+      </AlertDialogPrimitive.Content>
+    </AlertDialogPrimitive.Portal>
+  );
+}
+export const AlertDialogHeader = ({ className, ...rest }: ComponentPropsWithoutRef<'div'>) => <div className={['wb-alert-header', className].filter(Boolean).join(' ')} {...rest} />;
+export const AlertDialogFooter = ({ className, ...rest }: ComponentPropsWithoutRef<'div'>) => <div className={['wb-alert-footer', className].filter(Boolean).join(' ')} {...rest} />;
+export const AlertDialogTitle = ({ className, ...rest }: ComponentPropsWithoutRef<typeof AlertDialogPrimitive.Title>) => <AlertDialogPrimitive.Title className={['wb-alert-title', className].filter(Boolean).join(' ')} {...rest} />;
+export const AlertDialogDescription = ({ className, ...rest }: ComponentPropsWithoutRef<typeof AlertDialogPrimitive.Description>) => <AlertDialogPrimitive.Description className={['wb-muted', className].filter(Boolean).join(' ')} {...rest} />;
+export const AlertDialogAction = ({ className, ...rest }: ComponentPropsWithoutRef<typeof AlertDialogPrimitive.Action>) => <AlertDialogPrimitive.Action className={['wb-primary', className].filter(Boolean).join(' ')} {...rest} />;
+export const AlertDialogCancel = ({ className, ...rest }: ComponentPropsWithoutRef<typeof AlertDialogPrimitive.Cancel>) => <AlertDialogPrimitive.Cancel className={['wb-secondary', className].filter(Boolean).join(' ')} {...rest} />;
