@@ -133,6 +133,7 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
           <h2>
             {directory ? '组织数字员工' : '组织智能体管理'} <span className="ad-pill">{ROLE_PILL[role]}</span>
           </h2>
+          <p className="ad-muted ad-small">管理团队中的智能体、模型与能力。</p>
           <p className="ad-muted">企业拥有的智能体，加入项目接任务，交付由真人验收。平台能力从审核目录选择，企业系统通过企业连接授权，企业工作方法通过企业技能授权。</p>
         </div>
         <div className="ad-actions">
