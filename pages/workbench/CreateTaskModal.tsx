@@ -192,6 +192,15 @@ export function CreateTaskModal(props: CreateTaskModalProps) {
           <label>
             执行人
             <AssigneeSelect members={projectMembers} value={effective} onChange={setChoice} allowEmpty={!defaultAssigneeProjectMembershipId} />
+            <span className="wb-candidates" role="group" aria-label="候选执行人">
+              {projectMembers
+                .filter((m) => agentUnavailableText(m) === null)
+                .map((m) => (
+                  <button key={m.project_membership_id} type="button" className="wb-toggle" aria-pressed={m.project_membership_id === effective} onClick={() => setChoice(m.project_membership_id)}>
+                    <Avatar name={m.display_name} avatar={m.avatar} agent={m.principal_kind === 'CLOUD_AGENT'} /> {m.display_name}
+                  </button>
+                ))}
+            </span>
           </label>
         )}
         <label>

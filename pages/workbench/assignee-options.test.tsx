@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithBridge } from '../shell/test/render';
 import type { ProjectMember } from './api';
 import { agentStatsLabel, cachedPromisePerScope, groupAssigneeOptions, indexAgentStatsByPrincipal } from './assignee-options';
-import { AssigneeSelect, MilestoneSelect } from './CreateTaskModal';
+import { AssigneeSelect, CreateTaskModal, MilestoneSelect } from './CreateTaskModal';
+import { click } from '../shell/test/render';
 import { MergeReadinessNotice } from './TaskReview';
 
 const person = { project_membership_id: 'pm-1', principal_id: 'u-1', principal_kind: 'HUMAN', display_name: '林一', roles: [] } as unknown as ProjectMember;
@@ -69,5 +70,23 @@ describe('assignee options', () => {
     ['in conflict', { applicable: true, mergeable: false, auto_resolved: [], conflicts: [{}, {}] }, { tone: 'conflict', label: '与主线冲突（2 个文件）', hint: '需为每个冲突文件选择采用任务版本还是主线版本' }],
   ])('merge readiness: %s', (_name, status, notice) => {
     expect(MergeReadinessNotice(status)).toEqual(notice);
+  });
+});
+
+describe('the create-task form', () => {
+  it('offers the available members as candidate assignees and takes one on click', async () => {
+    const bridge = { lumarisMvp: { listCloudAgentStats: async () => ({ window_days: 30, items: [] }) } } as unknown as PageDesktopBridge;
+    await renderWithBridge(
+      bridge,
+      <CreateTaskModal project={{ id: 'p', name: '星图计划', status: 'ACTIVE' } as never} requiresMilestone={false} milestones={[]} projectMembers={[person, agent('a'), agent('b', { available: false, reason: '已停用' })]} creatorProjectMember={null} defaultAssigneeProjectMembershipId={null} selfOnlyAssignee={false} projectIssues={null} onClose={() => undefined} onCreated={() => undefined} />,
+    );
+    const row = document.querySelector('[role="group"][aria-label="候选执行人"]')!;
+    const names = [...row.querySelectorAll('button')].map((b) => b.textContent ?? '');
+    expect(names).toHaveLength(2);
+    expect(names[0]).toContain('林一');
+    expect(names[1]).toContain('助手a');
+    await click(row.querySelectorAll('button')[1]!);
+    expect((document.querySelector('select[aria-label="执行人"]') as HTMLSelectElement).value).toBe('pm-a');
+    expect(row.querySelectorAll('button')[1]!.getAttribute('aria-pressed')).toBe('true');
   });
 });
