@@ -152,8 +152,9 @@ describe('agent windows and the owner console on the real host', () => {
     const exported = page().locator('[data-testid="oc-deliverable"][data-title="报名记录明细导出"]');
     await exported.locator('button:has-text("打回")').click();
     await exported.locator('textarea[aria-label="打回原因"]').fill('差');
-    await exported.locator('button:has-text("确认打回")').click();
+    // A reason of one character is refused before sending: the hint shows and the button stays off.
     await exported.locator('text=打回原因至少写 2 个字').waitFor();
+    expect(await exported.locator('button:has-text("确认打回")').isDisabled()).toBe(true);
     await exported.locator('textarea[aria-label="打回原因"]').fill('请按场次分组列出');
     await exported.locator('button:has-text("确认打回")').click();
     await exported.waitFor({ state: 'detached' });
