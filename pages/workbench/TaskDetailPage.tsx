@@ -571,7 +571,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
           </aside>
         ) : null}
       </div>
-      {splitting ? <PersonalIssueModal parent={{ projectId: issue.project_id, issueId: issue.id }} onClose={() => setSplitting(false)} onSaved={() => (setSplitting(false), setNotice('已拆分为个人任务，可在“我的任务”的个人范围查看。'))} /> : null}
+      {splitting ? <PersonalIssueModal parent={{ projectId: issue.project_id, issueId: issue.id, title: issue.title, priority: issue.priority }} onClose={() => setSplitting(false)} onSaved={() => (setSplitting(false), setNotice('已拆分为个人任务，可在“我的任务”的个人范围查看。'))} /> : null}
       {deleteOpen ? (
         <Modal title="删除任务？" onClose={() => setDeleteOpen(false)} closeDisabled={deleting} testId="task-delete-dialog">
           <div className="wb-form">
