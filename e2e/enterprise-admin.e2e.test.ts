@@ -35,6 +35,16 @@ describe('enterprise administration on the real host', () => {
 
   const shot = (name: string) => shootLightAndDark(page, shots, name);
   const adminNav = (label: string) => page.click(`nav[aria-label="企业管理分类"] button:has-text("${label}")`);
+  // A freshly opened page shows the employee directory: its card opens the profile, and the
+  // editor then starts on the capabilities as a fresh page did before.
+  const openAgent = async (name: string) => {
+    await page.waitForSelector(`[data-testid="employee-card"]:has-text("${name}"), .ad-agent-item:has-text("${name}")`);
+    if ((await page.locator('[data-testid="cloud-agents-admin"][data-mode="directory"]').count()) > 0) {
+      await page.click(`[data-testid="employee-card"]:has-text("${name}") button:has-text("员工档案 →")`);
+      await page.click('[role="tablist"][aria-label="组织智能体信息"] [role="tab"]:has-text("能力与资料")');
+    }
+    await page.click(`.ad-agent-item:has-text("${name}")`);
+  };
   const status = (text: string) => page.waitForSelector(`[role="status"]:has-text("${text}")`);
 
   beforeAll(async () => {
@@ -59,12 +69,13 @@ describe('enterprise administration on the real host', () => {
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
     await page.waitForSelector('[data-testid="enterprise-admin"]');
     await adminNav('组织智能体管理');
-    await page.waitForSelector('[data-testid="cloud-agents-admin"] .ad-agent-item:has-text("市场调研助手")');
+    await page.waitForSelector('[data-testid="cloud-agents-admin"] [data-testid="employee-card"]:has-text("市场调研助手")');
     await shot('cloud-agents');
+    await openAgent('市场调研助手');
 
     await page.click('button:has-text("新建组织智能体")');
     await page.fill('input[placeholder="例如：市场调研助手"]', '  合同审阅助手 ');
-    await page.selectOption('.ad-dialog select[aria-label="官方模型"]', 'claude-dev-sonnet');
+    await page.selectOption('.ad-dialog select[aria-label="智能体官方模型"]', 'claude-dev-sonnet');
     await page.fill('textarea[placeholder^="例如：收集行业动态"]', '审阅合同条款，标出风险。');
     await page.click('button:has-text("下一步：添加能力")');
     // The capability key: typed once, kept by the platform, shown back only as its last characters.
@@ -121,7 +132,7 @@ describe('enterprise administration on the real host', () => {
     // Read again from the platform: away to another admin page and back.
     await adminNav('账户与席位');
     await adminNav('组织智能体管理');
-    await page.click('.ad-agent-item:has-text("合同审阅助手")');
+    await openAgent('合同审阅助手');
     await caps.locator('[data-testid="capability-total"]:has-text("已选 4 / 20 项")').waitFor();
     expect(await caps.locator('.ad-cards > .ad-cap[aria-pressed="true"]').allTextContents()).toEqual([expect.stringContaining('联网搜索'), expect.stringContaining('表格处理')]);
     await caps.locator('[role="tab"]:has-text("技能")').click();
@@ -191,7 +202,7 @@ describe('enterprise administration on the real host', () => {
   }, 120_000);
 
   it("moves the seeded agent's enterprise skill to its new version with the form's save", async () => {
-    await page.click('.ad-agent-item:has-text("市场调研助手")');
+    await openAgent('市场调研助手');
     await page.click('[role="tablist"][aria-label="组织智能体信息"] [role="tab"]:has-text("能力与资料")');
     const caps = page.locator('[data-testid="agent-capabilities"]');
     await caps.locator('[role="tab"]:has-text("技能")').click();
@@ -204,7 +215,7 @@ describe('enterprise administration on the real host', () => {
     await status('平台能力和企业技能授权均已保存');
     await adminNav('账户与席位');
     await adminNav('组织智能体管理');
-    await page.click('.ad-agent-item:has-text("市场调研助手")');
+    await openAgent('市场调研助手');
     await caps.locator('[role="tab"]:has-text("技能")').click();
     await caps.locator('[data-testid="company-skill-报销审核"] small:has-text("企业 · v2")').waitFor();
     expect(await caps.locator('input[aria-label="授权 报销审核"]').isChecked()).toBe(true);
@@ -213,7 +224,7 @@ describe('enterprise administration on the real host', () => {
 
   it("renames an agent and hands it to another owner, reads its runs and projects, and deletes one out of service", async () => {
     const editor = page.locator('[data-testid="agent-editor"]');
-    await page.click('.ad-agent-item:has-text("设备借用登记员")');
+    await openAgent('设备借用登记员');
     await page.click('[role="tablist"][aria-label="组织智能体信息"] [role="tab"]:has-text("职责与模型")');
     await editor.locator('label:has-text("显示名称") input').fill(' 设备借用专员 ');
     await editor.locator('label:has-text("职责说明") textarea').fill('登记设备借用与归还。\n\n借用超过两周时提醒负责人。');
@@ -230,7 +241,7 @@ describe('enterprise administration on the real host', () => {
     await shot('agent-profile');
 
     // The task runner's runs and its project.
-    await page.click('.ad-agent-item:has-text("开发助手")');
+    await openAgent('开发助手');
     await page.click('[role="tab"]:has-text("运行与费用")');
     const run = page.locator('[data-testid="agent-recent-run"]').first();
     await run.waitFor();
@@ -243,7 +254,7 @@ describe('enterprise administration on the real host', () => {
 
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
     await adminNav('组织智能体管理');
-    await page.click('.ad-agent-item:has-text("设备借用专员")');
+    await openAgent('设备借用专员');
     await page.click('[data-testid="agent-editor"] button:has-text("停用")');
     await page.waitForSelector('[data-testid="agent-editor"][data-status="INACTIVE"]');
     await page.click('[data-testid="agent-editor"] button:has-text("删除智能体")');
@@ -374,6 +385,9 @@ describe('enterprise administration on the real host', () => {
     const tour = page.locator('[data-testid="product-tour"]');
     // The tour works on the agent chosen before it starts, which is not the one the page opens with.
     await adminNav('组织智能体管理');
+    await page.waitForSelector('[data-testid="cloud-agents-admin"]');
+    if ((await page.locator('[data-testid="cloud-agents-admin"][data-mode="directory"]').count()) > 0) await page.locator('[data-testid="employee-card"] button:has-text("员工档案 →")').first().click();
+    await page.waitForSelector('.ad-agent-item');
     const names = await page.locator('.ad-agent-item strong').allTextContents();
     const chosen = names[1]!;
     expect(chosen).not.toBe(names[0]);
@@ -417,19 +431,21 @@ describe('enterprise administration on the real host', () => {
     expect(Number.parseFloat((await page.textContent('[data-testid="company-balance"]'))!) - Number.parseFloat(before!)).toBeCloseTo(100, 2);
 
     await page.fill('input[aria-label="礼品码"]', ` ${platform.seededGiftCode!.toLowerCase()} `);
-    await page.click('button:has-text("查询礼品")');
-    await page.click('.ad-dialog button:has-text("确认领取")');
-    await status('已领取「新春团队礼包」200.00 元');
+    await page.click('button:has-text("查看礼品")');
+    await page.click('.ad-dialog button:has-text("确认领取额度")');
+    await page.waitForSelector('[data-testid="gift-claimed"]:has-text("200.00 元额度已到账")');
+    await page.click('[data-testid="team-gifts"] button:has-text("查看领取记录 · 1")');
+    await page.waitForSelector('[data-testid="gift-history"] [data-testid="gift-claim"]:has-text("新春团队礼包")');
     await shot('account');
 
     // An extra organisation agent seat, bought the same way.
-    await page.click('[data-testid="agent-seats"] button:has-text("购买席位")');
-    await page.click('.ad-dialog button:has-text("购买新席位 499 元/月")');
+    await page.click('[data-testid="agent-seats"] button:has-text("席位与购买")');
+    await page.click('.ad-dialog button:has-text("微信支付 499 元，增加 1 席")');
     const seatOrder = page.locator('[data-testid="seat-order"]');
-    await seatOrder.locator('img[alt="微信支付二维码，499 元"]').waitFor();
+    await seatOrder.locator('img[alt="智能体席位微信支付二维码，499元"]').waitFor();
     platform.settlePaymentOrder((await seatOrder.getAttribute('data-order-id'))!, 'PAID');
-    await page.waitForSelector('.ad-dialog .ad-success:has-text("席位已开通")', { timeout: 15_000 });
-    await page.click('.ad-dialog button[aria-label="关闭"]');
+    await page.waitForSelector('.ad-dialog .ad-success:has-text("支付成功，席位已更新")', { timeout: 15_000 });
+    await page.click('.ad-dialog button[aria-label="关闭席位与购买"]');
     await page.waitForSelector('[data-testid="agent-seats"]:has-text("/ 7 席")');
 
     await page.click('button:has-text("分配席位")');
@@ -491,7 +507,7 @@ describe('enterprise administration on the real host', () => {
     await page.waitForSelector('[data-testid="enterprise-admin"]');
     expect(await page.locator('nav[aria-label="企业管理分类"] button').allTextContents()).toEqual(['成员与团队', '用量分析', '组织智能体管理', '用量与额度']);
     await adminNav('组织智能体管理');
-    await page.waitForSelector('[data-testid="cloud-agents-admin"] .ad-agent-item:has-text("市场调研助手")');
+    await openAgent('市场调研助手');
     // The agent created in the company's default team is not this leader's to manage.
     expect(await page.isVisible('.ad-agent-item:has-text("合同审阅助手")')).toBe(false);
     expect(await page.isVisible('[data-testid="cloud-agents-admin"] button:has-text("企业连接")')).toBe(false);
@@ -522,7 +538,7 @@ describe('enterprise administration on the real host', () => {
     await signInAgainAs(DEV_OWNER.username);
     await page.click('.lm-sidebar-footer button:has-text("企业管理")');
     await adminNav('组织智能体管理');
-    await page.click('.ad-agent-item:has-text("合同审阅助手")');
+    await openAgent('合同审阅助手');
     await page.click('[role="tab"]:has-text("职责与模型")');
     await page.locator('[data-testid="agent-editor"] select[aria-label="智能体负责人"]').selectOption({ label: '开发企业成员' });
     await page.click('[data-testid="agent-editor"] button:has-text("验证并保存")');
@@ -536,6 +552,7 @@ describe('enterprise administration on the real host', () => {
     await adminNav('组织智能体管理');
     const admin = page.locator('[data-testid="cloud-agents-admin"]');
     await admin.locator('h2:has-text("智能体负责人")').waitFor();
+    await openAgent('合同审阅助手');
     expect(await admin.locator('.ad-agent-item').allTextContents()).toEqual([expect.stringContaining('合同审阅助手')]);
     const editor = page.locator('[data-testid="agent-editor"]');
     await editor.locator('text=你是该组织智能体的智能体负责人，可以修改配置').waitFor();

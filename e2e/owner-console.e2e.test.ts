@@ -128,7 +128,7 @@ describe('agent windows and the owner console on the real host', () => {
     // The console is entered from the owner's agent on the administration page.
     await page().click('.lm-sidebar-footer button:has-text("企业管理")');
     await page().click('nav[aria-label="企业管理分类"] button:has-text("组织智能体管理")');
-    await page().click('.ad-agent-item:has-text("活动报名助手")');
+    await page().click('[data-testid="employee-card"]:has-text("活动报名助手") button:has-text("员工档案 →")');
     await page().click('[data-testid="agent-editor"] button:has-text("负责人控制台")');
     await page().waitForSelector('[data-testid="owner-console"][aria-label="活动报名助手 负责人控制台"]');
     await shot('console-overview');
@@ -153,8 +153,9 @@ describe('agent windows and the owner console on the real host', () => {
     const exported = page().locator('[data-testid="oc-deliverable"][data-title="报名记录明细导出"]');
     await exported.locator('button:has-text("打回")').click();
     await exported.locator('textarea[aria-label="打回原因"]').fill('差');
-    await exported.locator('button:has-text("确认打回")').click();
+    // A reason of one character is refused before sending: the hint shows and the button stays off.
     await exported.locator('text=打回原因至少写 2 个字').waitFor();
+    expect(await exported.locator('button:has-text("确认打回")').isDisabled()).toBe(true);
     await exported.locator('textarea[aria-label="打回原因"]').fill('请按场次分组列出');
     await exported.locator('button:has-text("确认打回")').click();
     await exported.waitFor({ state: 'detached' });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevPlatform } from '@lumaris/dev-platform';
+import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import type { LumarisHost } from '../src/main/host';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
@@ -146,7 +147,8 @@ describe('team workbench pages on the real host', () => {
 
     // The task's creator deletes it after confirming; the board shows what the host kept.
     await column('todo').locator('.wb-task-card:has-text("端到端页面任务")').click();
-    await page.click('[data-testid="task-detail"] button:has-text("删除任务")');
+    await page.click('[data-testid="task-more"] summary[aria-label="更多任务操作"]');
+    await page.click('[data-testid="task-detail"] [role="menuitem"]:has-text("删除任务")');
     await page.click('[data-testid="task-delete-dialog"] button:has-text("确认删除")');
     await page.waitForSelector('[data-testid="wb-board"]');
     expect(await page.locator('.wb-task-card:has-text("端到端页面任务")').count()).toBe(0);
@@ -337,6 +339,61 @@ describe('team workbench pages on the real host', () => {
     const usage = await page.textContent('[data-testid="usage-page"]');
     if (!(await page.locator('[data-testid="usage-chart"]').count())) expect(usage).toContain('getAgentUsage');
     await shot('usage');
+  }, 120_000);
+
+  it('the owner: reviews an agent task by the files its run saved, claims a gift and finds it in the history, and opens 额度与账单 with a work bill', async () => {
+    // The seeded agent task: its second run saved two files, read here in the run's own version.
+    await openBoard();
+    await column('review').locator('.wb-task-card:has-text("生成接口桩代码")').click();
+    const card = page.locator('[data-testid="agent-work-card"]:has-text("2 个成果")').first();
+    await card.waitFor();
+    expect(await card.locator('[data-testid="run-output"]').count()).toBe(2);
+    await card.locator('[data-testid="run-output"]:has-text("src/tasks.ts ·") button:has-text("预览")').click();
+    await card.locator('[data-testid="run-output-preview"]:has-text("export function listTasks")').waitFor();
+    await shot('result-files');
+
+    // A gift claimed on the account page shows in the claim history.
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    await page.click('nav[aria-label="企业管理分类"] button:has-text("账户与席位")');
+    await page.fill('input[aria-label="礼品码"]', ` ${platform.seededGiftCode!.toLowerCase()} `);
+    await page.click('[data-testid="team-gifts"] button:has-text("查看礼品")');
+    await page.click('.ad-dialog button:has-text("确认领取额度")');
+    await page.waitForSelector('[data-testid="gift-claimed"]:has-text("元额度已到账")');
+    await page.click('[data-testid="team-gifts"] button:has-text("查看领取记录 · 1")');
+    await page.waitForSelector('[data-testid="gift-history"] [data-testid="gift-claim"]:has-text("已到账")');
+    await page.locator('[data-testid="team-gifts"]').scrollIntoViewIfNeeded();
+    await shot('gift-history');
+
+    // A team's detail, from its card on the organisation page.
+    await page.click('nav[aria-label="企业管理分类"] button:has-text("成员与团队")');
+    await page.click('[data-testid="organization-page"] [role="tab"]:has-text("团队")');
+    await page.click('[data-testid="team-card"]:has-text("产品团队") button:has-text("编辑")');
+    await page.waitForSelector('[data-testid="team-detail"] [aria-label="团队概况"]:has-text("团队负责人：")');
+    expect(await page.locator('[data-testid="team-detail"] button:has-text("重命名")').count()).toBe(1);
+    await shot('team-detail');
+    await page.click('[data-testid="team-detail"] button:has-text("全部团队")');
+
+    // A work item of a personal conversation, billed on the official model, with its own budget.
+    await page.evaluate(async (model) => {
+      type Solvane = { connectOfficialModel(input: object): Promise<{ channel_id: string }>; officialWork(input: object): Promise<unknown> };
+      const solvane = (globalThis as unknown as { desktopBridge: { solvane: Solvane } }).desktopBridge.solvane;
+      const { channel_id } = await solvane.connectOfficialModel({ model_id: model, payer: 'company' });
+      await solvane.officialWork({ channel_id, session_id: 'e2e-bill-session', label: '端到端会话' });
+    }, RECOMMENDED_MODEL_ID);
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await page.click('[data-testid="settings-page"] .st-row:has-text("额度与账单") button:has-text("查看")');
+    const quota = page.locator('[data-testid="official-model-quota"]');
+    await quota.locator('text=查看管理员发放的额度与使用明细。模型直接在智能体页面选择。').waitFor();
+    await quota.locator('button:has-text("刷新额度与账单")').click();
+    await quota.locator('[aria-label="官方模型额度概览"]').waitFor();
+    await quota.locator('.st-bill-card:has-text("端到端会话") button:has-text("账单与额度")').click();
+    await quota.locator('[data-testid="work-bill"]:has-text("端到端会话")').waitFor();
+    await quota.locator('input[aria-label="账单累计额度"]').fill('5');
+    await quota.locator('button:has-text("保存工作额度")').click();
+    await quota.locator('text=额度已更新，可在原会话继续；远端失败任务可在下方继续。').waitFor();
+    expect(await quota.locator('.st-bill-card.active').textContent()).toContain('额度 5');
+    await shot('work-bill');
+    await page.click('button:has-text("返回设置")');
   }, 120_000);
 
   it('a member: my tasks filter, a personal task, and a submission with an attachment the platform keeps', async () => {

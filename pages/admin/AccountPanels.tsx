@@ -1,23 +1,52 @@
 /** The panels of the enterprise account: team gifts, employee seats and organisation agent seats. */
-import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftPreview } from '@lumaris/shared';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftClaim, TeamGiftOverview, TeamGiftPreview } from '@lumaris/shared';
+import { Check, Gift } from 'lucide-react';
+import QRCode from 'qrcode';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
 import { AdminDialog, ErrorNotice, intentId, Notice, useLoad } from './admin-kit';
-import { useOrderFollower, useQrImage } from './order-follower';
-import { formatPaymentTime, paymentOrderState } from './payment-order';
+import { formatPaymentTime } from './payment-order';
 
 export const TEAM_GIFT_PAGE_SIZE = 50;
 const GIFT_CODE = /^[A-Z0-9]{6,32}$/;
 
+const giftFailure = (failure: unknown) => (failure instanceof Error && failure.message !== '' ? failure.message : '暂时无法处理，请重试。');
+
+/**
+ * "领取团队礼品": an administrator looks a gift code up, confirms the claim into the enterprise
+ * the dialog names, and browses the enterprise's claims 50 at a time.
+ */
 export function TeamGiftsPanel({ admin, company, onAllocate, compact = false }: { admin: boolean; company: boolean; onAllocate: () => void; compact?: boolean }) {
+  const [historyOpen, setHistoryOpen] = useState(!compact);
+  const [history, setHistory] = useState<TeamGiftOverview | null>(null);
+  const [offset, setOffset] = useState(0);
   const [code, setCode] = useState('');
+  const [preview, setPreview] = useState<(TeamGiftPreview & { code: string }) | null>(null);
+  const [last, setLast] = useState<TeamGiftClaim | null>(null);
   const [busy, setBusy] = useState(false);
+  const [historyLoading, setHistoryLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [dialogError, setDialogError] = useState<string | null>(null);
-  const [preview, setPreview] = useState<(TeamGiftPreview & { code: string }) | null>(null);
-  const [last, setLast] = useState<string | null>(null);
-  const history = useLoad(() => (admin && company ? adminCall('solvane', 'teamGiftOverview', 0) : Promise.resolve(null)), '礼品记录加载失败', `${admin}:${company}`);
+  const [reload, setReload] = useState(0);
+  const withHistory = admin && company;
+
+  useEffect(() => {
+    if (!withHistory) return;
+    let alive = true;
+    setHistoryLoading(true);
+    adminCall('solvane', 'teamGiftOverview', offset).then(
+      (page) => {
+        if (!alive) return;
+        setHistory(page);
+        setError(null);
+      },
+      (failure: unknown) => alive && setError(giftFailure(failure)),
+    ).finally(() => alive && setHistoryLoading(false));
+    return () => {
+      alive = false;
+    };
+  }, [withHistory, offset, reload]);
 
   const lookUp = async () => {
     setError(null);
@@ -31,7 +60,7 @@ export function TeamGiftsPanel({ admin, company, onAllocate, compact = false }: 
     try {
       setPreview({ ...(await adminCall('solvane', 'teamGiftPreview', { code: normal })), code: normal });
     } catch (failure) {
-      setError(platformRefusalText(failure, '礼品码查询失败'));
+      setError(giftFailure(failure));
     } finally {
       setBusy(false);
     }
@@ -42,70 +71,180 @@ export function TeamGiftsPanel({ admin, company, onAllocate, compact = false }: 
     setDialogError(null);
     try {
       const done = await adminCall('solvane', 'teamGiftClaim', { code: preview.code, expected_tenant_id: preview.tenant_id });
-      setLast(`已领取「${done.name}」${done.amount_cny} 元，已计入${done.company_name}。`);
+      setLast(done);
       setPreview(null);
       setCode('');
-      history.reload();
+      setOffset(0);
+      setReload((n) => n + 1);
     } catch (failure) {
-      setDialogError(platformRefusalText(failure, '领取失败'));
+      setDialogError(giftFailure(failure));
     } finally {
       setBusy(false);
     }
   };
+  const total = history?.total ?? 0;
 
   return (
-    <section className="ad-card" data-testid="team-gifts">
-      <h3>团队礼品</h3>
-      {!compact ? <p className="ad-muted">礼品额度归企业所有，由成员在已有额度和模型权限内共用，只能用于模型消费。</p> : null}
-      {admin && company ? (
-        <form
-          className="ad-inline-form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void lookUp();
-          }}
-        >
-          <input className="st-input" aria-label="礼品码" placeholder="输入礼品码" value={code} maxLength={64} onChange={(event) => setCode(event.target.value)} />
-          <button type="submit" className="lm-secondary" disabled={busy}>
-            查询礼品
-          </button>
-        </form>
-      ) : (
-        <p className="ad-muted">{company ? '请联系企业管理员领取团队礼品。' : '加入企业后可领取团队礼品。'}</p>
-      )}
-      <ErrorNotice text={error ?? history.error} />
-      <Notice text={last} />
-      {last ? (
-        <button type="button" className="lm-link" onClick={onAllocate}>
-          去分配成员额度
+    <section className="ad-card ad-gifts" data-testid="team-gifts">
+      <div className="ad-gift-blocks">
+        <div className="ad-gift-main">
+          <h3>
+            <Gift size={16} /> 领取团队礼品
+          </h3>
+          <p className="ad-muted">输入收到的礼品码，额度归当前企业所有。</p>
+          {!company ? (
+            <p className="ad-muted">请先创建或加入企业，再由企业管理员领取礼品。</p>
+          ) : !admin ? (
+            <p className="ad-muted">请联系企业管理员领取礼品。领取后，成员按已有额度和模型权限使用。</p>
+          ) : (
+            <>
+              <form
+                className="ad-inline-form"
+                onSubmit={(event) => {
+                  event.preventDefault();
+                  void lookUp();
+                }}
+              >
+                <label className="ad-field">
+                  礼品码
+                  <input className="st-input" aria-label="礼品码" placeholder="请输入礼品码" autoComplete="off" required maxLength={32} disabled={busy} value={code} onChange={(event) => setCode(event.target.value)} />
+                </label>
+                <button type="submit" className="lm-secondary" disabled={busy || code.trim() === ''}>
+                  {busy ? '处理中…' : '查看礼品'}
+                </button>
+              </form>
+              <div className="ad-gift-recipient">
+                <small className="ad-muted">领取到当前企业</small>
+                <strong>{history ? history.company_name : historyLoading ? '正在读取企业…' : '查看礼品时确认'}</strong>
+                <span className="ad-pill">管理员</span>
+              </div>
+            </>
+          )}
+          {last ? (
+            <div className="ad-gift-done" role="status" data-testid="gift-claimed">
+              <strong>
+                <Check size={14} /> {last.amount_cny} 元额度已到账
+              </strong>
+              <p className="ad-muted">已加入{last.company_name}的企业赠送额度。</p>
+              <button type="button" className="lm-link" onClick={onAllocate}>
+                去分配成员额度
+              </button>
+            </div>
+          ) : null}
+          <ErrorNotice text={error} />
+        </div>
+        <aside className="ad-gift-info">
+          <small className="ad-eyebrow">TEAM BENEFITS</small>
+          <h4>
+            一份礼物
+            <br />
+            整个团队一起用
+          </h4>
+          <ul className="ad-plain-list">
+            <li>
+              <strong>归企业，共享使用</strong> <span className="ad-muted">成员按已有额度和模型权限使用。</span>
+            </li>
+            <li>
+              <strong>每个活动领取一次</strong> <span className="ad-muted">同一企业不会重复领取。</span>
+            </li>
+            <li>
+              <strong>在截止前领取即可</strong> <span className="ad-muted">到账额度不因领取截止而清零。</span>
+            </li>
+          </ul>
+        </aside>
+      </div>
+      {withHistory && compact ? (
+        <button type="button" className="lm-link" onClick={() => setHistoryOpen((value) => !value)}>
+          {historyOpen ? '收起领取记录' : '查看领取记录'}
+          {history ? ` · ${history.total}` : ''}
         </button>
       ) : null}
-      {history.data ? (
-        <p className="ad-muted" data-testid="gift-total">
-          {history.data.company_name}已领取 {history.data.total} 个礼包
-          {history.data.claims[0] ? ` · 最近：${history.data.claims[0].name} ${history.data.claims[0].amount_cny} 元` : ''}
-        </p>
+      {withHistory && historyOpen ? (
+        <div className="ad-gift-history" data-testid="gift-history">
+          <div className="ad-section-head">
+            <h4>领取记录</h4>
+            <button type="button" className="lm-secondary" disabled={historyLoading} onClick={() => setReload((n) => n + 1)}>
+              刷新记录
+            </button>
+          </div>
+          {historyLoading && !history ? <p className="ad-muted">正在加载领取记录…</p> : null}
+          {history && history.claims.length === 0 ? <p className="ad-muted">暂无领取记录，收到礼品码后可在上方领取。</p> : null}
+          {history && history.claims.length > 0 ? (
+            <ul className="ad-gift-claims">
+              {history.claims.map((row) => (
+                <li key={row.id} data-testid="gift-claim">
+                  <Gift size={14} />
+                  <span>
+                    <strong>{row.name}</strong>
+                    <small className="ad-muted">
+                      {formatPaymentTime(row.created_at)} · {row.user_name}领取
+                    </small>
+                  </span>
+                  <span>
+                    <strong>+{row.amount_cny}</strong> <small className="ad-muted">模型使用额度 / 元</small>
+                  </span>
+                  <span className="ad-pill" data-state="success">
+                    已到账
+                  </span>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          {total > TEAM_GIFT_PAGE_SIZE ? (
+            <div className="ad-actions">
+              <button type="button" className="lm-secondary" disabled={historyLoading || offset === 0} onClick={() => setOffset((value) => Math.max(0, value - TEAM_GIFT_PAGE_SIZE))}>
+                上一页
+              </button>
+              <span className="ad-muted">共 {total} 笔</span>
+              <button type="button" className="lm-secondary" disabled={historyLoading || offset + TEAM_GIFT_PAGE_SIZE >= total} onClick={() => setOffset((value) => value + TEAM_GIFT_PAGE_SIZE)}>
+                下一页
+              </button>
+            </div>
+          ) : null}
+          <p className="ad-muted ad-small">礼品额度仅用于模型消费，不可提现或转让。</p>
+        </div>
       ) : null}
       {preview ? (
         <AdminDialog
-          title="确认领取团队礼品"
+          title={preview.already_claimed ? '企业已领取过这份礼品' : '确认领取礼品'}
+          description={preview.already_claimed ? '额度已到账，无需重复领取。' : '为你的团队领取一份专属福利。'}
+          locked={busy}
           onClose={() => setPreview(null)}
           footer={
             <>
               <button type="button" className="lm-secondary" disabled={busy} onClick={() => setPreview(null)}>
-                取消
+                {preview.already_claimed ? '知道了' : '取消'}
               </button>
-              <button type="button" className="lm-primary" disabled={busy || preview.already_claimed} onClick={() => void claim()}>
-                确认领取
-              </button>
+              {preview.already_claimed ? null : (
+                <button type="button" className="lm-primary" disabled={busy} onClick={() => void claim()}>
+                  {busy ? '领取中…' : '确认领取额度'}
+                </button>
+              )}
             </>
           }
         >
-          <p>
-            「{preview.name}」价值 <strong>{preview.amount_cny} 元</strong>，将计入 <strong>{preview.company_name}</strong>。
-          </p>
-          <p className="ad-muted">领取截止：{formatPaymentTime(preview.ends_at)}</p>
-          {preview.already_claimed ? <p className="ad-muted">本企业已领取过该礼包。</p> : null}
+          <div className="ad-gift-ticket">
+            <strong>{preview.name}</strong>
+            <p>
+              <span className="ad-big">{preview.amount_cny}</span> 元 <small className="ad-muted">模型使用额度</small>
+            </p>
+            <small className="ad-muted">团队共享 · 到账后无额外使用期限</small>
+          </div>
+          <dl className="ad-facts">
+            <div>
+              <dt>领取企业</dt>
+              <dd>{preview.company_name}</dd>
+            </div>
+            <div>
+              <dt>领取截止</dt>
+              <dd>{formatPaymentTime(preview.ends_at)}</dd>
+            </div>
+            <div>
+              <dt>领取规则</dt>
+              <dd>本活动每企业仅可领取一次</dd>
+            </div>
+          </dl>
+          <p className="ad-muted">领取后权益归该企业所有，不可转移。原有成员额度和模型权限保持不变。</p>
           <ErrorNotice text={dialogError} />
         </AdminDialog>
       ) : null}
@@ -116,6 +255,21 @@ export function TeamGiftsPanel({ admin, company, onAllocate, compact = false }: 
 export const SEAT_STATUS_LABELS: Record<EnterpriseSeatOverview['status'], string> = { ACTIVE: '授权有效', EXPIRED: '授权已到期', UNCONFIGURED: '尚未开通', INACTIVE: '企业已停用' };
 export const formatSeatTerm = (expires: string | null) => (expires === null ? '长期有效' : new Date(expires).toLocaleString('zh-CN', { hour12: false }));
 const ROLE_LABELS: Record<string, string> = { OWNER: '企业所有者', ADMIN: '企业管理员' };
+
+/** What the own seat means for the user now. */
+export function ownSeatNote(data: Pick<EnterpriseSeatOverview, 'my_enabled' | 'my_assigned' | 'status'>): string {
+  if (data.my_enabled) return '可使用企业模型额度及组织智能体，实际使用仍受额度和任务权限限制。';
+  if (data.status === 'EXPIRED') return '企业授权已到期，请联系管理员处理。';
+  if (data.my_assigned) return '企业授权当前不可用，请联系管理员。';
+  return '请联系企业管理员分配席位。';
+}
+
+/** One line of the seat history: time, action, whom it concerned and the note. */
+export function seatEventLine(event: EnterpriseSeatCompany['events'][number], members: EnterpriseSeatCompany['members']): string {
+  const action = event.action === 'CONFIGURE' ? '授权配置' : event.action === 'ASSIGN' ? '分配席位' : '回收席位';
+  const target = event.target_user_id === null ? '企业' : (members.find((member) => member.user_id === event.target_user_id)?.name ?? `成员 #${event.target_user_id}`);
+  return `${new Date(event.created_at).toLocaleString()} · ${action} · ${target} · ${event.note}`;
+}
 
 export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
   const seats = useLoad<EnterpriseSeatCompany | EnterpriseSeatOverview | null>(() => (admin ? adminCall('solvane', 'enterpriseSeatCompany') : adminCall('solvane', 'enterpriseSeatOverview')), '暂时无法加载席位，请重试', admin);
@@ -183,12 +337,14 @@ export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
             </div>
           ) : null}
           <p>我的席位：{data.my_enabled ? '已授权使用' : data.my_assigned ? '已分配，当前不可用' : '尚未分配'}</p>
+          <p className="ad-muted ad-small" data-testid="own-seat-note">{ownSeatNote(data)}</p>
           {company ? (
             <>
               <div className="ad-section-head">
                 <h4>成员授权</h4>
                 <input className="st-input ad-search" aria-label="搜索席位成员" placeholder="搜索姓名或账号" value={search} onChange={(event) => setSearch(event.target.value)} />
               </div>
+              <p className="ad-muted ad-small">管理员本人使用企业 AI 也需要席位。个人与组织智能体 共用一个员工席位，智能体账号不占席。</p>
               <table className="ad-table" aria-label="员工席位成员">
                 <thead>
                   <tr>
@@ -244,6 +400,14 @@ export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
                 </form>
               ) : null}
               <p className="ad-muted ad-small">总量与有效期由Lumaris客服设置。到期或回收不会删除历史数据。</p>
+              <details className="ad-seat-events">
+                <summary>最近席位调整</summary>
+                <ul className="ad-plain-list">
+                  {company.events.map((event) => (
+                    <li key={event.id}>{seatEventLine(event, company.members)}</li>
+                  ))}
+                </ul>
+              </details>
             </>
           ) : null}
         </>
@@ -252,120 +416,270 @@ export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
   );
 }
 
-export function AgentSeatsPanel({ admin, refreshToken, onChanged }: { admin: boolean; refreshToken: string; onChanged?: () => void }) {
-  const seats = useLoad(() => adminCall('solvane', 'agentSeatOverview'), '智能体席位加载失败', refreshToken);
-  const [open, setOpen] = useState(false);
-  const data = seats.data;
-  return (
-    <div className="ad-agent-seats" data-testid="agent-seats">
-      <ErrorNotice text={seats.error} />
-      {data ? (
-        <>
-          <p>
-            已用 <strong>{data.used}</strong> / {data.capacity} 席 · 剩余 {data.remaining} 席
-          </p>
-          <p className="ad-muted ad-small">
-            免费 {data.free_seats} 席{data.paid_seats.length > 0 ? ` · 付费 ${data.paid_seats.filter((seat) => seat.active).length} 席` : ''} · 额外席位 {data.monthly_price_cny} 元/月
-            {admin ? '' : '，请联系企业管理员购买'}
-          </p>
-          {admin && data.payment_enabled ? (
-            <button type="button" className="lm-secondary" onClick={() => setOpen(true)}>
-              购买席位
-            </button>
-          ) : null}
-        </>
-      ) : seats.loading ? (
-        <p role="status">正在读取智能体席位…</p>
-      ) : null}
-      {open && data ? <AgentSeatPurchase overview={data} onClose={() => setOpen(false)} onPaid={() => (seats.reload(), onChanged?.())} /> : null}
-    </div>
-  );
+export const AGENT_SEAT_POLL_INTERVAL_MS = 3000;
+
+/** The seat texts are the panel's own: the platform's message is never shown here. */
+export function describeAgentSeatError(error: unknown): string {
+  return error instanceof Error && /\bNOT_FOUND\b/.test(error.message) ? '席位服务当前不可用，请稍后重试。' : '席位操作失败，请稍后重试。';
 }
 
-function AgentSeatPurchase({ overview, onClose, onPaid }: { overview: AgentSeatOverview; onClose: () => void; onPaid: () => void }) {
+const seatOrderState = (order: AgentSeatOrder, now: number) => (order.status === 'PAID' ? 'paid' : order.status === 'CLOSED' ? 'closed' : Date.parse(order.expires_at) > now ? 'pending' : 'expired');
+const seatTime = (text: string | null) => (text ? formatPaymentTime(text) : '—');
+
+/**
+ * "智能体席位": used and total seats, and for an administrator the window to buy or renew seats
+ * by QR code and to follow the seat orders. `onCapacity` hears the remaining seats after every
+ * overview load; `onChanged` is awaited once an order has become paid.
+ */
+export function AgentSeatsPanel({ admin, refreshToken, onCapacity, onChanged, priceNote = true }: { admin: boolean; refreshToken: string; onCapacity?: (remaining: number) => void; onChanged?: () => void | Promise<void>; priceNote?: boolean }) {
+  const [overview, setOverview] = useState<AgentSeatOverview | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [open, setOpen] = useState(false);
   const [orders, setOrders] = useState<AgentSeatOrder[]>([]);
   const [current, setCurrent] = useState<AgentSeatOrder | null>(null);
+  const [qr, setQr] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const listeners = useRef({ onCapacity, onChanged });
+  listeners.current = { onCapacity, onChanged };
+
+  const loadOverview = useCallback(async () => {
+    setLoading(true);
+    setLoadError(null);
+    try {
+      const next = await adminCall('solvane', 'agentSeatOverview');
+      setOverview(next);
+      listeners.current.onCapacity?.(next.remaining);
+      return true;
+    } catch (failure) {
+      setLoadError(describeAgentSeatError(failure));
+      return false;
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+  useEffect(() => {
+    void loadOverview();
+  }, [loadOverview, refreshToken, onCapacity]);
+
   const loadOrders = useCallback(async () => {
     const list = await adminCall('solvane', 'agentSeatOrders');
     setOrders(list.orders);
     return list.orders;
   }, []);
   useEffect(() => {
-    loadOrders().then(
-      (list) => setCurrent(list.find((order) => paymentOrderState(order, Date.now()) === 'pending') ?? null),
-      (failure: unknown) => setError(platformRefusalText(failure, '暂时无法完成操作，请重试。')),
+    if (!open || !admin) return;
+    let alive = true;
+    adminCall('solvane', 'agentSeatOrders').then(
+      (list) => {
+        if (!alive) return;
+        setOrders(list.orders);
+        const at = Date.now();
+        setCurrent(list.orders.find((order) => seatOrderState(order, at) === 'pending') ?? null);
+      },
+      (failure: unknown) => alive && setActionError(describeAgentSeatError(failure)),
     );
-  }, [loadOrders]);
-  const answered = (order: AgentSeatOrder) => {
-    setError(null);
-    setCurrent(order);
-    if (order.status === 'PAID') {
-      onPaid();
-      loadOrders().catch(() => undefined);
-    }
+    return () => {
+      alive = false;
+    };
+  }, [open, admin]);
+
+  const update = useCallback(
+    async (order: AgentSeatOrder) => {
+      setCurrent(order);
+      if (order.status !== 'PAID') return;
+      try {
+        await loadOrders();
+      } catch (failure) {
+        setActionError(describeAgentSeatError(failure));
+      }
+      if (await loadOverview()) await listeners.current.onChanged?.();
+    },
+    [loadOrders, loadOverview],
+  );
+  const pending = current !== null && seatOrderState(current, now) === 'pending';
+
+  // The poll only reads the order; the provider is asked only through the check buttons.
+  const updateRef = useRef(update);
+  updateRef.current = update;
+  const pendingId = open && pending ? current.id : null;
+  useEffect(() => {
+    if (!pendingId) return;
+    let alive = true;
+    let inFlight = false;
+    const timer = setInterval(() => {
+      setNow(Date.now());
+      if (inFlight) return;
+      inFlight = true;
+      adminCall('solvane', 'agentSeatOrder', pendingId)
+        .then((order) => (alive ? updateRef.current(order) : undefined))
+        .catch((failure: unknown) => alive && setActionError(describeAgentSeatError(failure)))
+        .finally(() => {
+          inFlight = false;
+        });
+    }, AGENT_SEAT_POLL_INTERVAL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [pendingId]);
+
+  const codeUrl = pending ? current.code_url : null;
+  useEffect(() => {
+    setQr('');
+    if (!codeUrl) return;
+    let alive = true;
+    QRCode.toDataURL(codeUrl, { width: 190, margin: 1 }).then(
+      (url) => alive && setQr(url),
+      (failure: unknown) => alive && setActionError(describeAgentSeatError(failure)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [codeUrl]);
+
+  const openWindow = () => {
+    setActionError(null);
+    setOpen(true);
+    setNow(Date.now());
+    void loadOverview();
   };
-  const clock = useOrderFollower({ order: current, read: (id) => adminCall('solvane', 'agentSeatOrder', id), verify: (id) => adminCall('solvane', 'verifyAgentSeatPayment', id), onAnswer: answered, onError: setError, fallback: '暂时无法完成操作，请重试。' });
-  const state = current ? paymentOrderState(current, clock) : null;
-  const qr = useQrImage(current?.code_url, state === 'pending', setError);
   const buy = async (seatId?: string) => {
     setBusy(true);
-    setError(null);
+    setActionError(null);
     try {
-      setCurrent(await adminCall('solvane', 'purchaseAgentSeat', { intent_id: intentId(), ...(seatId ? { seat_id: seatId } : {}) }));
+      const order = await adminCall('solvane', 'purchaseAgentSeat', { intent_id: intentId(), ...(seatId ? { seat_id: seatId } : {}) });
+      setNow(Date.now());
+      setCurrent(order);
       await loadOrders();
     } catch (failure) {
-      setError(platformRefusalText(failure, '暂时无法完成操作，请重试。'));
+      setActionError(describeAgentSeatError(failure));
     } finally {
       setBusy(false);
     }
   };
+  const check = async (id: string) => {
+    setBusy(true);
+    setActionError(null);
+    try {
+      await update(await adminCall('solvane', 'verifyAgentSeatPayment', id));
+    } catch (failure) {
+      setActionError(describeAgentSeatError(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const state = current ? seatOrderState(current, now) : null;
+  const paymentEnabled = overview?.payment_enabled === true;
+
   return (
-    <AdminDialog title="智能体席位" wide onClose={onClose}>
+    <div className="ad-agent-seats" data-testid="agent-seats">
       <p>
-        已用 {overview.used} / {overview.capacity} 席。额外席位 {overview.monthly_price_cny} 元/月，扫码支付后立即可用。
+        智能体席位 {overview ? <strong>{`${overview.used} / ${overview.capacity} 席`}</strong> : loading ? '正在读取…' : '席位暂不可用'}
       </p>
-      <button type="button" className="lm-primary" disabled={busy || state === 'pending'} onClick={() => void buy()}>
-        购买新席位 {overview.monthly_price_cny} 元/月
+      {priceNote ? <small className="ad-muted">企业默认含 3 席，额外 499 元/席/月</small> : null}
+      <button type="button" className="lm-secondary" onClick={openWindow}>
+        席位与购买
       </button>
-      <ErrorNotice text={error} />
-      {current && state === 'pending' ? (
-        <div className="ad-order" aria-label="当前席位订单" data-testid="seat-order" data-order-id={current.id}>
-          {qr ? <img src={qr} width={220} height={220} alt={`微信支付二维码，${current.amount_cny} 元`} /> : <p role="status">正在生成二维码…</p>}
-          <p>请用微信扫码支付 {current.amount_cny} 元，二维码有效期至 {formatPaymentTime(current.expires_at)}。</p>
-        </div>
+      {loadError ? (
+        <button type="button" className="lm-secondary" disabled={loading} onClick={() => void loadOverview()}>
+          {loading ? '重试中…' : '重试'}
+        </button>
       ) : null}
-      {current && state === 'paid' ? <p className="ad-success">席位已开通。</p> : null}
-      {current && state === 'expired' ? <p className="ad-muted">二维码已过期，请重新下单。</p> : null}
-      {current && state === 'closed' ? <p className="ad-muted">订单已关闭，请重新下单。</p> : null}
-      {overview.paid_seats.length > 0 ? (
-        <table className="ad-table" aria-label="付费智能体席位">
-          <thead>
-            <tr>
-              <th>席位</th>
-              <th>到期时间</th>
-              <th>状态</th>
-              <th>续费</th>
-            </tr>
-          </thead>
-          <tbody>
-            {overview.paid_seats.map((seat, index) => (
-              <tr key={seat.id}>
-                <td>额外席位 {index + 1}</td>
-                <td>{formatPaymentTime(seat.expires_at)}</td>
-                <td>{seat.active ? '有效' : '已到期'}</td>
-                <td>
-                  <button type="button" className="lm-link" disabled={busy || state === 'pending' || !overview.payment_enabled} onClick={() => void buy(seat.id)}>
-                    续费 {overview.monthly_price_cny} 元/月
-                  </button>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+      {loadError && !open ? <ErrorNotice text={loadError} /> : null}
+      {open ? (
+        <AdminDialog title="智能体席位" closeLabel="关闭席位与购买" wide onClose={() => setOpen(false)}>
+          <p>每个企业默认包含 3 个免费席位，所有团队共享。当前已用 {overview?.used ?? '—'} / {overview?.capacity ?? '—'} 席。</p>
+          <p className="ad-muted">额外每席 499 元/月。付款成功起生效一个自然月；提前续费从原到期日延长一个月，不会自动扣款。</p>
+          {admin ? (
+            <button type="button" className="lm-primary" disabled={!paymentEnabled || busy || pending} onClick={() => void buy()}>
+              {busy ? '处理中…' : '微信支付 499 元，增加 1 席'}
+            </button>
+          ) : (
+            <p className="ad-muted">请联系企业管理员购买或续费席位。</p>
+          )}
+          {admin && overview && !overview.payment_enabled ? <p className="ad-muted">在线购买当前未开放，请联系Lumaris客服。</p> : null}
+          <ErrorNotice text={loadError ?? actionError} />
+          {current && state === 'pending' ? (
+            <div className="ad-order" aria-label="当前席位订单" data-testid="seat-order" data-order-id={current.id}>
+              {qr ? <img src={qr} width={190} height={190} alt="智能体席位微信支付二维码，499元" /> : null}
+              <div>
+                <p>请用微信扫码支付 {current.amount_cny} 元</p>
+                <p className="ad-muted">二维码有效期至 {seatTime(current.expires_at)}</p>
+                <button type="button" className="lm-secondary" disabled={busy} onClick={() => void check(current.id)}>
+                  我已支付，核对席位
+                </button>
+              </div>
+            </div>
+          ) : null}
+          {current && state === 'paid' ? <p className="ad-success">支付成功，席位已更新。到期停用的智能体可重新启用。</p> : null}
+          {current && state === 'expired' ? <p className="ad-muted">二维码已过期。若已付款，请在订单中核对；未付款可重新下单。</p> : null}
+          {overview && overview.paid_seats.length > 0 ? (
+            <>
+              <h4>付费席位</h4>
+              <table className="ad-table" aria-label="付费智能体席位">
+                <thead>
+                  <tr>
+                    <th>席位</th>
+                    <th>到期时间</th>
+                    <th>状态</th>
+                    {admin ? <th>续费</th> : null}
+                  </tr>
+                </thead>
+                <tbody>
+                  {overview.paid_seats.map((seat, index) => (
+                    <tr key={seat.id}>
+                      <td>额外席位 {index + 1}</td>
+                      <td>{seatTime(seat.expires_at)}</td>
+                      <td>{seat.active ? '有效' : '已到期'}</td>
+                      {admin ? (
+                        <td>
+                          <button type="button" className="lm-link" disabled={busy || pending || !paymentEnabled} onClick={() => void buy(seat.id)}>
+                            续费 499 元/月
+                          </button>
+                        </td>
+                      ) : null}
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </>
+          ) : null}
+          {admin && orders.length > 0 ? (
+            <>
+              <h4>最近席位订单</h4>
+              <table className="ad-table" aria-label="智能体席位订单">
+                <thead>
+                  <tr>
+                    <th>时间</th>
+                    <th>金额</th>
+                    <th>状态</th>
+                    <th>核对</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {orders.slice(0, 10).map((order) => (
+                    <tr key={order.id}>
+                      <td>{seatTime(order.paid_at ?? order.created_at)}</td>
+                      <td>{order.amount_cny} 元</td>
+                      <td>{order.status === 'PAID' ? '已支付' : order.status === 'CLOSED' ? '已关闭' : '待支付'}</td>
+                      <td>
+                        {order.status === 'PENDING' ? (
+                          <button type="button" className="lm-link" disabled={busy} onClick={() => void check(order.id)}>
+                            核对订单
+                          </button>
+                        ) : null}
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </>
+          ) : null}
+        </AdminDialog>
       ) : null}
-      {orders.length > 0 ? <p className="ad-muted ad-small">最近订单：{orders.slice(0, 3).map((order) => `${order.amount_cny} 元 ${order.status === 'PAID' ? '已支付' : order.status === 'PENDING' ? '待支付' : '已关闭'}`).join('；')}</p> : null}
-    </AdminDialog>
+    </div>
   );
 }

@@ -4,7 +4,7 @@
  * grants, run figures and lifecycle. Every refusal shown is the platform's own text.
  */
 import { agentProfileIdFromMembershipUuid, type LumarisMvpCloudAgent, type LumarisMvpCloudAgentRecentRun, type LumarisMvpCloudAgentStats } from '@lumaris/shared';
-import { Bot, Search } from 'lucide-react';
+import { Bot, Plus, Search } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { AgentOwnerConsole } from '../owner-console/AgentOwnerConsole';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
@@ -68,12 +68,16 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
   const [screen, setScreen] = useState<'page' | 'skills' | 'connections' | 'console'>('page');
   const [tab, setTab] = useState<AgentTab>('capabilities');
   const [selectedId, setSelectedId] = useState<string | null>(targetAgentId);
+  // The employee directory first; a search result or a tour opens the agent's editor at once.
+  const [directory, setDirectory] = useState(targetAgentId === null);
   // Every new target opens its agent, also one that arrives while the page is open.
   useEffect(() => {
     if (!targetAgentId) return;
     setSelectedId(targetAgentId);
+    setDirectory(false);
     setScreen('page');
   }, [target, targetAgentId]);
+  const [remainingSeats, setRemainingSeats] = useState<number | null>(null);
   const [creating, setCreating] = useState(false);
   const [search, setSearch] = useState('');
   const catalog = useAgentCapabilityCatalog();
@@ -86,7 +90,16 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
   const selected = visible.find((agent) => agent.id === selectedId) ?? visible[0] ?? null;
 
   const replaceAgent = (next: LumarisMvpCloudAgent) => agents.replace({ items: (agents.data?.items ?? []).map((agent) => (agent.id === next.id ? next : agent)) });
-  const seats = useLoad(() => adminCall('solvane', 'agentSeatOverview'), '智能体席位加载失败', `${solvaneActive}:${agents.data?.items.filter((agent) => agent.status === 'ACTIVE').length ?? 0}`);
+  const seatsToken = (agents.data?.items ?? []).map((agent) => `${agent.id}:${agent.version}:${agent.status}`).join(',');
+  const seatsGone = solvaneActive && remainingSeats === 0;
+  const reloadAgents = async () => {
+    try {
+      const fresh = await adminCall('lumarisMvp', 'listCloudAgents');
+      agents.replace(fresh);
+    } catch {
+      // The list stays as it was; the seats panel reports its own failures.
+    }
+  };
   // The owner console opens for the agent's own owner, on the platform, by its profile id.
   const consoleId = selected && solvaneActive && isOwner(selected) ? agentProfileIdFromMembershipUuid(selected.membership_id) : null;
   const recentRuns = useRecentRuns(selected?.id ?? null);
@@ -102,7 +115,7 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
         agents={profileAgents}
         onClose={() => {
           setScreen('page');
-          agents.reload();
+          void reloadAgents();
         }}
       />
     );
@@ -114,42 +127,90 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
     return <AgentOwnerConsole key={consoleId} agentId={consoleId} agentName={selected.display_name} onClose={() => setScreen('page')} {...(admin && solvaneActive ? { onManageConnections: () => setScreen('connections') } : {})} />;
 
   return (
-    <div className="ad-content" data-testid="cloud-agents-admin">
+    <div className="ad-content" data-testid="cloud-agents-admin" data-mode={directory ? 'directory' : 'editor'}>
       <div className="ad-section-head">
         <div>
           <h2>
-            组织智能体 <span className="ad-pill">{ROLE_PILL[role]}</span> <span className="ad-pill">{visible.length}</span>
+            {directory ? '组织数字员工' : '组织智能体管理'} <span className="ad-pill">{ROLE_PILL[role]}</span>
           </h2>
-          <p className="ad-muted">管理团队中的智能体、模型与能力。</p>
+          <p className="ad-muted ad-small">管理团队中的智能体、模型与能力。</p>
+          <p className="ad-muted">企业拥有的智能体，加入项目接任务，交付由真人验收。平台能力从审核目录选择，企业系统通过企业连接授权，企业工作方法通过企业技能授权。</p>
         </div>
         <div className="ad-actions">
           {admin && solvaneActive ? (
             <>
-              <button type="button" className="lm-secondary" onClick={() => setScreen('skills')}>
-                企业技能
-              </button>
               <button type="button" className="lm-secondary" onClick={() => setScreen('connections')}>
                 企业连接
               </button>
+              <button type="button" className="lm-secondary" onClick={() => setScreen('skills')}>
+                企业技能
+              </button>
             </>
           ) : null}
-          <button type="button" className="lm-primary" disabled={manageableTeams.length === 0} onClick={() => setCreating(true)}>
-            新建组织智能体
+          {solvaneActive ? <AgentSeatsPanel admin={admin} refreshToken={seatsToken} onCapacity={setRemainingSeats} onChanged={reloadAgents} priceNote={false} /> : null}
+          <button type="button" className="lm-primary" disabled={manageableTeams.length === 0 || seatsGone} onClick={() => setCreating(true)}>
+            <Plus size={14} /> 新建组织智能体
           </button>
         </div>
       </div>
-      {solvaneActive ? <AgentSeatsPanel admin={admin} refreshToken={String(agents.data?.items.filter((a) => a.status === 'ACTIVE').length ?? 0)} /> : null}
-      <ErrorNotice text={agents.error} />
-      {targetAgentId && selectedId === targetAgentId && visible.length > 0 && !visible.some((agent) => agent.id === targetAgentId) ? <Notice text="搜索到的智能体不在你的管理范围内，已显示你可管理的智能体。" /> : null}
-      <div className="ad-split">
-        <aside className="ad-directory" data-guide="employee-select">
+      {seatsGone && manageableTeams.length > 0 ? <p className="ad-muted" data-testid="agent-seats-note">{admin ? '智能体席位已用完，请先在「席位与购买」中增加席位，再新建组织智能体。' : '智能体席位已用完，请联系企业管理员购买或续费席位。'}</p> : null}
+      <p className="ad-muted ad-small">这里配置的技能和连接只影响组织智能体。员工个人的助理、智能体、技能和连接，在各自的「我的智能体」里管理。</p>
+      {directory ? (
+        <section className="ad-employee-directory" aria-label="数字员工目录">
           <div className="ad-search-row">
             <Search size={14} />
-            <input className="st-input" aria-label="搜索组织智能体" placeholder="搜索名称、职责或团队" value={search} onChange={(event) => setSearch(event.target.value)} />
+            <input className="st-input" aria-label="搜索数字员工" placeholder="搜索员工、职责或团队" value={search} onChange={(event) => setSearch(event.target.value)} />
+            <span className="ad-pill">{visible.length} 位员工</span>
           </div>
+          <ErrorNotice text={agents.error} />
+          {agents.loading && !agents.data ? (
+            <p role="status">正在读取数字员工…</p>
+          ) : (
+            <div className="ad-employee-cards">
+              {shown.map((agent, index) => {
+                const row = stats.data?.items.find((item) => item.agent_principal_id === agent.id);
+                return (
+                  <article key={agent.id} className="ad-employee-card" data-testid="employee-card">
+                    <div className="ad-employee-avatar" aria-hidden="true">
+                      <Bot size={36} />
+                    </div>
+                    <span className="ad-pill" data-state={agent.status === 'ACTIVE' ? 'active' : undefined}>
+                      {agent.status === 'ACTIVE' ? '已启用' : '已停用'}
+                    </span>
+                    <strong>{agent.display_name}</strong>
+                    <small className="ad-muted">{agent.home_team.name}</small>
+                    <p>{firstParagraph(agent.description) || '尚未填写职责说明'}</p>
+                    <small className="ad-muted">
+                      {platformCapabilityIds(agent).length} 项能力
+                      {row ? ` · 近 ${windowDays} 天执行 ${row.runs_total} 次` : ''}
+                    </small>
+                    <button
+                      type="button"
+                      className="lm-link"
+                      {...(index === 0 ? { 'data-guide': 'employee-select' } : {})}
+                      onClick={() => {
+                        setSelectedId(agent.id);
+                        setTab('profile');
+                        setDirectory(false);
+                      }}
+                    >
+                      员工档案 →
+                    </button>
+                  </article>
+                );
+              })}
+            </div>
+          )}
+          {!agents.loading && visible.length === 0 ? <p className="ad-muted">当前范围没有可管理的数字员工。</p> : null}
+        </section>
+      ) : null}
+      {!directory && targetAgentId && selectedId === targetAgentId && visible.length > 0 && !visible.some((agent) => agent.id === targetAgentId) ? <Notice text="搜索到的智能体不在你的管理范围内，已显示你可管理的智能体。" /> : null}
+      {directory ? null : (
+      <div className="ad-split">
+        <aside className="ad-directory">
           {agents.loading && !agents.data ? <p role="status">正在读取组织智能体…</p> : null}
-          {agents.data && visible.length === 0 ? <p className="ad-muted">{role === 'employee' ? '你还不是任何组织智能体的负责人。' : '还没有组织智能体，点击「新建组织智能体」开始。'}</p> : null}
-          {shown.map((agent) => (
+          {!agents.loading && visible.length === 0 ? agents.error ? <ErrorNotice text={agents.error} /> : <p className="ad-muted">当前作用域没有可管理的智能体。</p> : null}
+          {visible.map((agent) => (
             <button key={agent.id} type="button" className="ad-agent-item" aria-current={selected?.id === agent.id ? 'true' : undefined} onClick={() => setSelectedId(agent.id)}>
               <Bot size={16} />
               <span>
@@ -179,7 +240,8 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
             solvaneActive={solvaneActive}
             admin={admin}
             members={members.data ?? []}
-            seatsLeft={seats.data?.remaining ?? null}
+            seatsLeft={remainingSeats}
+            onDirectory={() => setDirectory(true)}
             tab={tab}
             onTab={setTab}
             stats={stats.data?.items.find((row) => row.agent_principal_id === selected.id) ?? null}
@@ -195,8 +257,15 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
               setSelectedId(null);
             }}
           />
-        ) : null}
+        ) : (
+          <section className="ad-editor-pane ad-editor-empty">
+            <Bot size={28} />
+            <h3>{agents.loading ? '正在读取组织智能体' : '选择或创建智能体'}</h3>
+            <p className="ad-muted">身份和基础配置会保存在Lumaris云端。</p>
+          </section>
+        )}
       </div>
+      )}
       {creating ? (
         <CreateCloudAgentModal
           teams={manageableTeams}
@@ -204,6 +273,7 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
           onCreated={async (agent) => {
             agents.replace({ items: [agent, ...(agents.data?.items ?? [])] });
             setSelectedId(agent.id);
+            setDirectory(false);
             setCreating(false);
             await Promise.resolve();
           }}
@@ -245,6 +315,7 @@ interface AgentEditorProps {
   admin: boolean;
   members: readonly Member[];
   seatsLeft: number | null;
+  onDirectory: () => void;
   tab: AgentTab;
   onTab: (tab: AgentTab) => void;
   stats: LumarisMvpCloudAgentStats | null;
@@ -361,6 +432,9 @@ function AgentEditor(props: AgentEditorProps) {
 
   return (
     <section className="ad-editor-pane" data-testid="agent-editor" data-status={agent.status}>
+      <button type="button" className="lm-link ad-back" onClick={props.onDirectory}>
+        ← 数字员工目录
+      </button>
       <div className="ad-section-head">
         <div>
           <h3>

@@ -421,7 +421,7 @@ export function CompanyConnectionsPage({ agents, initialAgentId, onClose }: { ag
       )}
       {editor ? <CompanyConnectionEditor {...(editor === 'new' ? {} : { row: editor })} onCancel={() => setEditor(null)} onSave={onSave} /> : null}
       {deleting && selected ? (
-        <AdminDialog
+        <AdminDialog closeLabel="关闭弹窗"
           title={connectionDeleteTexts(selected.name).title}
           description={connectionDeleteTexts(selected.name).description}
           locked={busy}
@@ -447,7 +447,7 @@ export function CompanyConnectionsPage({ agents, initialAgentId, onClose }: { ag
         </AdminDialog>
       ) : null}
       {pending ? (
-        <AdminDialog
+        <AdminDialog closeLabel="关闭弹窗"
           title="有未保存的授权修改"
           description="离开前，请保存或放弃当前岗位的修改。"
           locked={busy}
@@ -693,7 +693,7 @@ export function CompanyConnectionEditor({ row, onCancel, onSave }: { row?: Compa
   };
 
   return (
-    <AdminDialog title={row ? '编辑企业连接' : '添加企业连接'} description="接入企业自己的系统。保存后会立即测试连接。" locked={saving} onClose={onCancel}>
+    <AdminDialog closeLabel="关闭弹窗" title={row ? '编辑企业连接' : '添加企业连接'} description="接入企业自己的系统。保存后会立即测试连接。" locked={saving} onClose={onCancel}>
       <form
         className="ad-form"
         aria-busy={saving}

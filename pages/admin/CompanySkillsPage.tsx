@@ -214,7 +214,7 @@ export function CompanySkillsPage({ agents, onClose }: { agents: readonly Agent[
         />
       ) : null}
       {confirming && open ? (
-        <AdminDialog
+        <AdminDialog closeLabel="关闭弹窗"
           title={open.enabled ? '停用企业技能？' : '恢复企业技能？'}
           description={open.enabled ? '停用后，新的对话和任务不再使用它，已经发出去的内容收不回。已有授权保留。' : '恢复后，已授权的智能体会继续使用各自原先绑定的版本。'}
           locked={busy}
@@ -347,7 +347,7 @@ export function CompanySkillEditor({ row, onClose, onSaved }: { row?: CompanySki
   };
 
   return (
-    <AdminDialog title={row ? '更新企业技能' : '新增企业技能'} description="第一版只支持文字，上传文件中不能有脚本；每次保存都会生成新版本。" locked={saving} wide onClose={onClose}>
+    <AdminDialog closeLabel="关闭弹窗" title={row ? '更新企业技能' : '新增企业技能'} description="第一版只支持文字，上传文件中不能有脚本；每次保存都会生成新版本。" locked={saving} wide onClose={onClose}>
       <form
         aria-busy={saving}
         onSubmit={(event) => {

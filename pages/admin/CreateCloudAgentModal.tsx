@@ -3,7 +3,7 @@ import type { LumarisMvpAgentCapabilityCatalogItem, LumarisMvpCloudAgent } from 
 import { Check, Plug, Plus, Settings2, Sparkles } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminCall } from './admin-bridge';
-import { capabilityDescription, cloudAgentErrorText, isConflictError } from './admin-errors';
+import { capabilityDescription, createCloudAgentFailureText, isConflictError } from './admin-errors';
 import { AdminDialog, AdminSelect, ErrorNotice, intentId } from './admin-kit';
 import { CapabilityCredentialModal } from './CapabilityCredentialModal';
 import { OfficialModelField } from './OfficialModelField';
@@ -178,7 +178,7 @@ export function CreateCloudAgentModal({ teams, onClose, onCreated }: { teams: Re
         setError('所选能力版本已更新，正在刷新能力列表');
         setStep(2);
         catalogue.reload();
-      } else setError(cloudAgentErrorText(failure, '智能体创建失败'));
+      } else setError(createCloudAgentFailureText(failure));
     } finally {
       setCreating(false);
     }

@@ -80,7 +80,7 @@ export function OwnBudgetSummary({ wallet, member = false }: { wallet: ModelClou
   );
 }
 
-function usageLines(usage: ModelCloudRequest['usage']): string[] {
+export function usageLines(usage: ModelCloudRequest['usage']): string[] {
   if (usage === null) return ['等待用量'];
   const count = (kind: string) => usage[kind] ?? 0;
   const lines = [`输入 ${count('input')} · 输出 ${count('output')}`, `缓存读取（命中） ${count('cache_read')}`, `缓存写入 ${count('cache_write')}`];

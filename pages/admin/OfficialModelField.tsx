@@ -1,8 +1,7 @@
-/** The official model of an organisation agent: one of the company's models, paid by the company. */
-import { useEffect, useState } from 'react';
+/** The official model of an organisation agent: one of the company's models, paid from the company's quota. */
+import { modelRecommendation, RECOMMENDED_MODEL_ID } from '@lumaris/shared';
+import { useEffect, useRef, useState } from 'react';
 import { officialModelBridge } from './admin-bridge';
-import { platformRefusalText } from './admin-errors';
-import { AdminSelect } from './admin-kit';
 
 export interface OfficialModelChoice {
   id: string;
@@ -10,43 +9,121 @@ export interface OfficialModelChoice {
   ready: boolean;
 }
 
+interface OfferedModel {
+  id: string;
+  name: string;
+  family?: string;
+  display_discount?: string;
+  protocol: string;
+  reasoning?: boolean;
+}
+
+const FAMILIES = ['GPT', 'Claude', 'GLM', 'Kimi', 'DeepSeek', 'Qwen', 'Gemini', '其他'] as const;
+
+/** The family a model is listed under; an "other" model still goes under Qwen or Gemini by its id. */
+export function modelFamilyOf(model: { id: string; family?: string }): (typeof FAMILIES)[number] {
+  const family = (model.family ?? '').toLowerCase();
+  const named = FAMILIES.find((entry) => entry.toLowerCase() === family);
+  if (named && named !== '其他') return named;
+  const id = model.id.toLowerCase();
+  if (id.startsWith('qwen')) return 'Qwen';
+  if (id.startsWith('gemini')) return 'Gemini';
+  return '其他';
+}
+
+export function groupModelsByFamily<T extends { id: string; family?: string }>(models: readonly T[]): Array<{ family: string; models: T[] }> {
+  return FAMILIES.map((family) => ({ family, models: models.filter((model) => modelFamilyOf(model) === family) })).filter((group) => group.models.length > 0);
+}
+
 export function OfficialModelField({ value, onChange }: { value: string; onChange: (choice: OfficialModelChoice) => void }) {
-  const [models, setModels] = useState<Array<{ id: string; name: string }> | null>(null);
+  const [answer, setAnswer] = useState<{ models: OfferedModel[]; available: string } | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [retry, setRetry] = useState(0);
+  const report = useRef(onChange);
+  report.current = onChange;
+
   useEffect(() => {
     let alive = true;
+    setAnswer(null);
+    setError(null);
+    report.current({ id: value, label: '', ready: false });
     const selection = officialModelBridge()?.modelCloudSelection;
     (selection ? selection('company') : Promise.reject(new Error('主机未提供接口：solvane.modelCloudSelection'))).then(
-      (answer) => {
+      (result) => {
         if (!alive) return;
         // The remote executor does not speak the responses protocol.
-        const usable = answer.models.filter((model) => model.protocol !== 'openai-responses');
-        setModels(usable);
-        const known = usable.find((model) => model.id === value);
-        if (known) onChange({ id: known.id, label: known.name, ready: true });
+        setAnswer({ models: (result.models as OfferedModel[]).filter((model) => model.protocol !== 'openai-responses'), available: result.wallet.available_cny });
       },
-      (failure: unknown) => alive && setError(platformRefusalText(failure, '官方模型加载失败')),
+      (failure: unknown) => alive && setError(failure instanceof Error && failure.message !== '' ? failure.message : '模型目录暂不可用'),
     );
     return () => {
       alive = false;
     };
-    // Loaded once per field; the chosen value is reported back through onChange.
-  }, []);
+    // The chosen value is read at each answer, not a reason to ask again.
+  }, [retry]);
+
+  const offered = answer?.models ?? [];
+  const chosen = offered.find((model) => model.id === value) ?? null;
+  // A new agent starts on the recommended model when the company offers it; otherwise the
+  // owner hears whether the chosen model is among those offered.
+  useEffect(() => {
+    if (!answer) return;
+    const recommended = value === '' ? answer.models.find((model) => model.id === RECOMMENDED_MODEL_ID) : undefined;
+    if (recommended) report.current({ id: recommended.id, label: recommended.name, ready: true });
+    else report.current({ id: value, label: chosen?.name ?? '', ready: chosen !== null });
+  }, [answer, chosen, value]);
+
+  const recommendation = chosen ? modelRecommendation(chosen.id) : undefined;
   return (
     <div className="ad-field">
-      <span className="ad-label">官方模型</span>
-      <AdminSelect
-        label="官方模型"
-        value={models?.some((model) => model.id === value) ? value : ''}
-        placeholder={models ? '选择官方模型' : '正在读取官方模型…'}
-        options={(models ?? []).map((model) => ({ value: model.id, label: model.name }))}
-        disabled={!models}
-        onChange={(id) => {
-          const model = models?.find((candidate) => candidate.id === id);
-          if (model) onChange({ id: model.id, label: model.name, ready: true });
-        }}
-      />
-      {error ? <span className="st-field-error">{error}</span> : <span className="ad-muted ad-small">使用企业额度，按实际用量计费。</span>}
+      <span className="ad-muted ad-small">使用当前企业额度，按实际发起人的成员额度核算。</span>
+      <span className="ad-label">
+        官方模型 <small className="ad-muted">{answer ? `可用额度 ${answer.available}` : '正在读取可用模型与额度'}</small>
+      </span>
+      <select className="ad-select" aria-label="智能体官方模型" required disabled={!answer} value={chosen ? chosen.id : ''} onChange={(event) => {
+        const model = offered.find((candidate) => candidate.id === event.target.value);
+        if (model) onChange({ id: model.id, label: model.name, ready: true });
+      }}>
+        <option value="" disabled>
+          请选择模型
+        </option>
+        {groupModelsByFamily(offered).map((group) => (
+          <optgroup key={group.family} label={group.family}>
+            {group.models.map((model) => {
+              const note = modelRecommendation(model.id);
+              return (
+                <option key={model.id} value={model.id}>
+                  {[model.name, model.display_discount, note?.label].filter(Boolean).join(' ')}
+                  {note?.expensive ? ' · 价格较高' : ''}
+                </option>
+              );
+            })}
+          </optgroup>
+        ))}
+      </select>
+      {chosen ? (
+        <span className="ad-muted ad-small">
+          {chosen.display_discount ?? ''}
+          {chosen.reasoning ? ' · 支持深度思考' : ''}
+        </span>
+      ) : null}
+      {chosen && recommendation ? (
+        <span className="ad-muted ad-small">
+          {recommendation.description}
+          {recommendation.expensive ? <strong className="ad-warning-text"> 价格较高</strong> : null}
+        </span>
+      ) : null}
+      {answer && value !== '' && !chosen ? <span className="st-field-error">原模型已停用或当前无权限，请重新选择。</span> : null}
+      {answer && offered.length === 0 ? <span className="st-field-error">此账户暂无可用的远端模型，请联系管理员开放模型。</span> : null}
+      {answer && Number(answer.available) <= 0 ? <span className="ad-muted ad-small">暂无可用额度；可以先配置智能体，调用前需管理员充值或发放额度。</span> : null}
+      {error ? (
+        <span className="ad-actions" role="alert">
+          <span className="st-field-error">{error}</span>
+          <button type="button" className="lm-link" onClick={() => setRetry((n) => n + 1)}>
+            重试
+          </button>
+        </span>
+      ) : null}
     </div>
   );
 }

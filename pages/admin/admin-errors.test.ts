@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capabilityDescription, cloudAgentErrorText, cloudAgentFieldLabel, cloudAgentValidationText, isConflictError, platformRefusalText } from './admin-errors';
+import { capabilityDescription, cloudAgentErrorText, createCloudAgentFailureText, cloudAgentFieldLabel, cloudAgentValidationText, isConflictError, platformRefusalText } from './admin-errors';
 
 const FALLBACK = '智能体创建失败';
 
@@ -50,5 +50,17 @@ describe('organisation agent error texts', () => {
     expect(platformRefusalText(new Error('FORBIDDEN: 只有企业所有者或管理员可以执行此操作'), '失败')).toBe('只有企业所有者或管理员可以执行此操作');
     expect(platformRefusalText(new Error('CONFLICT'), '保存失败')).toBe('保存失败');
     expect(platformRefusalText(null, '保存失败')).toBe('保存失败');
+  });
+});
+
+describe('a failed creation', () => {
+  it.each<[string, unknown, string]>([
+    ['no seat left', new Error("Error invoking remote method 'lumarisMvp:createCloudAgent': LumarisCloudError: FORBIDDEN: 组织智能体席位已用完，请先购买席位"), '智能体创建失败：组织智能体席位已用完，请先购买席位'],
+    ['a refusal without its reason', new Error('LumarisCloudError: FORBIDDEN:'), '智能体创建失败'],
+    ['a bare remote-call failure', new Error("Error invoking remote method 'x': boom"), '智能体创建失败'],
+    ['a validation detail', new Error('VALIDATION_FAILED: 名称重复'), '名称重复'],
+    ['not an error', 'boom', '智能体创建失败'],
+  ])('%s', (_name, error, text) => {
+    expect(createCloudAgentFailureText(error)).toBe(text);
   });
 });

@@ -69,6 +69,20 @@ export function cloudAgentErrorText(error: unknown, fallback: string): string {
 }
 
 /**
+ * The text of a failed creation: the organisation agent texts, and when those only have the
+ * generic fallback for a platform refusal that carries its reason (no seat left, no right),
+ * that reason after the fallback, so the member learns why the three steps were in vain.
+ */
+export function createCloudAgentFailureText(error: unknown): string {
+  const fallback = '智能体创建失败';
+  const text = cloudAgentErrorText(error, fallback);
+  if (text !== fallback || !(error instanceof Error)) return text;
+  const refusal = /\b(?:FORBIDDEN|NOT_FOUND|UNAUTHORIZED|RATE_LIMITED|PAYMENT_REQUIRED|QUOTA_EXCEEDED):[ \t]*([^\n]+)$/m.exec(error.message);
+  const reason = refusal?.[1]?.trim() ?? '';
+  return reason !== '' && reason.length < 240 ? `${fallback}：${reason}` : fallback;
+}
+
+/**
  * A refusal as the platform worded it: the detail after the error code when there is one,
  * else the message itself when it is short, else the page's fallback for the action.
  */

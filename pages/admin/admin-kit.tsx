@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { platformRefusalText } from './admin-errors';
 
 /** A modal dialog; while `locked` (a request runs) neither Escape, the overlay nor the close button closes it. */
-export function AdminDialog({ title, label, description, locked, onClose, children, footer, wide }: { title: ReactNode; label?: string; description?: ReactNode; locked?: boolean; onClose: () => void; children: ReactNode; footer?: ReactNode; wide?: boolean }) {
+export function AdminDialog({ title, label, closeLabel = '关闭', description, locked, onClose, children, footer, wide }: { title: ReactNode; label?: string; closeLabel?: string; description?: ReactNode; locked?: boolean; onClose: () => void; children: ReactNode; footer?: ReactNode; wide?: boolean }) {
   return (
     <Dialog.Root open onOpenChange={(open) => (open || locked ? undefined : onClose())}>
       <Dialog.Portal>
@@ -14,7 +14,7 @@ export function AdminDialog({ title, label, description, locked, onClose, childr
           <div className="ad-dialog-head">
             <Dialog.Title className="ad-dialog-title">{title}</Dialog.Title>
             <Dialog.Close asChild>
-              <button type="button" className="lm-icon-button" aria-label="关闭" disabled={locked}>
+              <button type="button" className="lm-icon-button" aria-label={closeLabel} disabled={locked}>
                 <X size={16} />
               </button>
             </Dialog.Close>

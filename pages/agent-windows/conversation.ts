@@ -130,7 +130,8 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
             setRunState(null);
             const replied = merged.some((message) => isAgentReplyToRun(message, run.run_id));
             if (run.status === 'success' && !replied) setNotice('处理已完成，但暂时没有收到回复内容，可点击刷新再看看。');
-            else if (run.status !== 'success') setNotice('这次没有处理成功，请稍后重试。');
+            else if (run.status === 'failure') setNotice('这次处理没有成功，可以重新发送一次。');
+            else if (run.status === 'aborted') setNotice('这次处理被中止了。');
             onFinishedRef.current?.();
             return;
           }
@@ -199,6 +200,10 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
   const send = useCallback(
     async (text: string): Promise<boolean> => {
       if (!conversationId || sending) return false;
+      if (pending.some((item) => item.status === 'uploading')) {
+        setNotice('附件还在上传，请稍候再发送。');
+        return false;
+      }
       const ready = pending.filter((item) => item.status === 'ready' && item.attachment);
       const body = composeOutgoingBody(text, ready.length);
       if (!body) return false;

@@ -8,7 +8,7 @@ import {
   type AgentWindowAttachment,
   type DesktopBridgeMembers,
 } from '@lumaris/shared';
-import { AlertCircle, FileText, Loader2 } from 'lucide-react';
+import { AlertCircle, Download, FileText, Image as ImageIcon, Loader2, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { callGroup, getDesktopBridge, MissingBridgeMemberError } from '../shell/bridge';
 
@@ -194,22 +194,61 @@ export function loadAgentWindowAttachmentDataUrl(attachment: AgentWindowAttachme
 }
 
 export function AttachmentThumb({ attachment, compact, read }: { attachment: AgentWindowAttachment; compact?: boolean; read?: () => Promise<{ content_base64: string }> }) {
-  const [url, setUrl] = useState<string | null>(null);
+  const image = isAgentWindowImage(attachment);
+  const [url, setUrl] = useState<string | null | undefined>(() => (image ? previewCache.get(attachment.id) : null));
+  const [saving, setSaving] = useState(false);
+  const [lightbox, setLightbox] = useState(false);
   useEffect(() => {
+    if (!image) return setUrl(null);
+    const cached = previewCache.get(attachment.id);
+    if (cached) return setUrl(cached);
     let live = true;
+    setUrl(undefined);
     void loadAgentWindowAttachmentDataUrl(attachment, read).then((value) => live && setUrl(value));
     return () => {
       live = false;
     };
-  }, [attachment, read]);
-  const download = () => {
-    void callAgentBridge('agentWindow', 'downloadAttachment', { attachment_id: attachment.id, filename: attachment.filename.replace(/[\\/]/g, '_') }).catch((error: unknown) => console.warn('[组织智能体] 保存附件失败:', error));
+  }, [attachment, read, image]);
+  const save = () => {
+    setSaving(true);
+    void callAgentBridge('agentWindow', 'downloadAttachment', { attachment_id: attachment.id, filename: attachment.filename.replace(/[\\/]/g, '_') })
+      .catch(() => undefined)
+      .finally(() => setSaving(false));
   };
+  if (image && url === undefined)
+    return (
+      <span className={`aw-thumb aw-thumb-loading${compact ? ' aw-thumb-compact' : ''}`} role="img" aria-label="图片加载中">
+        <Loader2 size={16} className="aw-spin" aria-hidden />
+      </span>
+    );
+  if (image && url)
+    return (
+      <>
+        <button type="button" className={`aw-thumb aw-thumb-image${compact ? ' aw-thumb-compact' : ''}`} title={attachment.filename} aria-label={`预览图片 ${attachment.filename}`} onClick={() => setLightbox(true)}>
+          <img src={url} alt={attachment.filename} />
+        </button>
+        {lightbox ? (
+          <div className="aw-lightbox" role="dialog" aria-label={`图片预览 ${attachment.filename}`} onClick={() => setLightbox(false)}>
+            <div className="aw-lightbox-bar" onClick={(event) => event.stopPropagation()}>
+              <span>{attachment.filename}</span>
+              <button type="button" className="aw-button" disabled={saving} onClick={save}>
+                另存为
+              </button>
+              <button type="button" className="aw-icon-button" aria-label="关闭预览" onClick={() => setLightbox(false)}>
+                <X size={14} />
+              </button>
+            </div>
+            <img src={url} alt={attachment.filename} onClick={(event) => event.stopPropagation()} />
+          </div>
+        ) : null}
+      </>
+    );
   return (
-    <button type="button" className={`aw-thumb${compact ? ' aw-thumb-compact' : ''}`} title={`保存 ${attachment.filename}`} onClick={download}>
-      {url ? <img src={url} alt={attachment.filename} /> : <FileText size={compact ? 16 : 22} aria-hidden />}
+    <button type="button" className={`aw-thumb${compact ? ' aw-thumb-compact' : ''}`} title={`点击另存为：${attachment.filename}`} disabled={saving} onClick={save}>
+      {image ? <ImageIcon size={compact ? 16 : 22} aria-hidden /> : <FileText size={compact ? 16 : 22} aria-hidden />}
       <span className="aw-thumb-name">{attachment.filename}</span>
       <span className="aw-thumb-size">{formatByteSize(attachment.size_bytes)}</span>
+      <Download size={12} aria-hidden />
     </button>
   );
 }

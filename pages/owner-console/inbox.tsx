@@ -9,7 +9,8 @@ import {
   type AgentOwnerRun,
 } from '@lumaris/shared';
 import { Check, FileText, Loader2, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { deliverableSourceText, deliverableStatusLabel, singleFlight, validateRejectReason } from './deliverable-review';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { callAgentBridge, ErrorState, FieldError, formatDisplayTime, LoadingState, OwnerPanelHeader, previewImageType, useAsyncResource, type AsyncResource } from '../agent-windows/kit';
 
@@ -285,67 +286,124 @@ function DeliverableFile({ agentId, taskId, file }: { agentId: string; taskId: s
   );
 }
 
-export function DeliverableCard({ agentId, deliverable, onReviewed }: { agentId: string; deliverable: AgentOwnerDeliverable; onReviewed?: (result: 'APPROVED' | 'REJECTED') => void }) {
+/** A description limited to six lines until "展开全文" is chosen; nothing for blank text. */
+export function ClampedText({ text }: { text: string }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  const [expanded, setExpanded] = useState(false);
+  const [overflowing, setOverflowing] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || expanded) return;
+    setOverflowing(el.scrollHeight - el.clientHeight > 1);
+  });
+  if (text.trim() === '') return null;
+  return (
+    <div className="oc-clamped">
+      <p ref={ref} className={expanded ? 'oc-clamped-text' : 'oc-clamped-text is-clamped'}>
+        {text}
+      </p>
+      {overflowing || expanded ? (
+        <button type="button" className="aw-link" onClick={() => setExpanded((value) => !value)}>
+          {expanded ? '收起' : '展开全文'}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function DeliverableCard({ agentId, deliverable, scheduleTitle, onReviewed }: { agentId: string; deliverable: AgentOwnerDeliverable; scheduleTitle?: string | null; onReviewed?: (result: 'APPROVED' | 'REJECTED') => void }) {
   const [rejecting, setRejecting] = useState(false);
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [submitting, setSubmitting] = useState<'APPROVED' | 'REJECTED' | null>(null);
+  const [done, setDone] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [guard] = useState(singleFlight);
   const pendingReview = deliverable.status === 'PENDING_REVIEW';
-  const review = async (result: 'APPROVED' | 'REJECTED') => {
-    if (result === 'REJECTED' && [...reason.trim()].length < 2) return setFailure('打回原因至少写 2 个字');
-    setBusy(true);
-    setFailure(null);
-    try {
-      await callAgentBridge('agentOwner', 'reviewDeliverable', { agent_id: agentId, task_id: deliverable.task_id, result, ...(result === 'REJECTED' ? { feedback: reason.trim() } : {}) });
-      onReviewed?.(result);
-    } catch (error) {
-      setFailure(ownerActionError(error, '提交失败，请稍后重试。'));
-    } finally {
-      setBusy(false);
-    }
+  const check = validateRejectReason(reason);
+  const busy = submitting !== null || done;
+  const review = (result: 'APPROVED' | 'REJECTED') => {
+    if (result === 'REJECTED' && !check.ok) return;
+    void guard
+      .run(async () => {
+        setSubmitting(result);
+        setFailure(null);
+        await callAgentBridge('agentOwner', 'reviewDeliverable', { agent_id: agentId, task_id: deliverable.task_id, result, ...(result === 'REJECTED' && check.ok ? { feedback: check.reason } : {}) });
+        // Stays disabled until the reloaded lists replace the card.
+        setDone(true);
+        onReviewed?.(result);
+      })
+      .catch((error: unknown) => setFailure(ownerActionError(error, '提交失败，请稍后重试。')))
+      .finally(() => setSubmitting(null));
   };
+  const shownTime = pendingReview ? deliverable.submitted_at : (deliverable.reviewed_at ?? deliverable.submitted_at);
+  const verdictTone = deliverable.status === 'COMPLETED' ? 'success' : 'warning';
   return (
     <article className="oc-deliverable" data-testid="oc-deliverable" data-title={deliverable.title}>
       <div className="aw-row">
-        <strong>{deliverable.title}</strong>
-        <span className={`aw-badge aw-tone-${deliverable.status === 'COMPLETED' ? 'success' : deliverable.status === 'REJECTED' ? 'warning' : 'info'}`}>{deliverable.status === 'COMPLETED' ? '已验收' : deliverable.status === 'REJECTED' ? '已打回' : '待验收'}</span>
+        <FileText size={14} aria-hidden />
+        <strong>{deliverable.title || `交付物 #${deliverable.task_id}`}</strong>
+        {!pendingReview ? <span className={`aw-badge aw-tone-${verdictTone}`}>{deliverableStatusLabel(deliverable.status)}</span> : null}
         <span className="aw-muted">
-          {triggerText({ trigger: deliverable.trigger, schedule_title: null })} · 提交于 {formatDisplayTime(deliverable.submitted_at)}
+          {deliverableSourceText(deliverable, scheduleTitle)}
+          {shownTime ? ` · ${pendingReview ? '提交于 ' : ''}${formatDisplayTime(shownTime)}` : ''}
         </span>
       </div>
-      {deliverable.description ? <MarkdownRenderer className="oc-description">{deliverable.description}</MarkdownRenderer> : null}
+      <ClampedText text={deliverable.description} />
       {deliverable.files.map((file) => (
         <DeliverableFile key={file.attachment_id} agentId={agentId} taskId={deliverable.task_id} file={file} />
       ))}
-      {deliverable.review_comment ? <p className="aw-muted">验收意见：{deliverable.review_comment}</p> : null}
+      {!pendingReview && deliverable.review_comment ? <p className="aw-muted">验收意见：{deliverable.review_comment}</p> : null}
       {pendingReview ? (
         rejecting ? (
           <div className="oc-reject">
             <label>
               打回原因
-              <textarea aria-label="打回原因" rows={2} value={reason} onChange={(event) => setReason(event.target.value)} placeholder="打回原因会变成它的经验，它会马上返工。" />
+              <textarea aria-label="打回原因" rows={2} value={reason} onChange={(event) => setReason(event.target.value)} placeholder="打回原因会变成它的经验，它会马上返工" />
             </label>
+            <p className="aw-muted">打回原因会变成它的经验，它会马上返工。</p>
+            {reason.trim() !== '' && !check.ok ? <FieldError text={check.message} /> : null}
             <div className="aw-form-actions">
-              <button type="button" className="aw-button" disabled={busy} onClick={() => setRejecting(false)}>
+              <button
+                type="button"
+                className="aw-button"
+                disabled={submitting !== null}
+                onClick={() => {
+                  setRejecting(false);
+                  setReason('');
+                }}
+              >
                 取消
               </button>
-              <button type="button" className="aw-button aw-danger" disabled={busy} onClick={() => void review('REJECTED')}>
+              <button type="button" className="aw-button aw-danger" disabled={!check.ok || busy} onClick={() => review('REJECTED')}>
+                {submitting === 'REJECTED' ? <Loader2 size={13} className="aw-spin" aria-hidden /> : null}
                 确认打回
               </button>
             </div>
           </div>
         ) : (
           <div className="aw-form-actions">
-            <button type="button" className="aw-button aw-primary" disabled={busy} onClick={() => void review('APPROVED')}>
-              <Check size={13} aria-hidden /> 验收通过
+            <button type="button" className="aw-button aw-primary" disabled={busy} onClick={() => review('APPROVED')}>
+              {submitting === 'APPROVED' ? <Loader2 size={13} className="aw-spin" aria-hidden /> : <Check size={13} aria-hidden />} 验收通过
             </button>
-            <button type="button" className="aw-button" disabled={busy} onClick={() => setRejecting(true)}>
+            <button
+              type="button"
+              className="aw-button aw-danger"
+              disabled={busy}
+              onClick={() => {
+                setRejecting(true);
+                setFailure(null);
+              }}
+            >
               打回
             </button>
           </div>
         )
       ) : null}
-      <FieldError text={failure} />
+      {failure ? (
+        <p className="aw-error" role="alert">
+          {failure}
+        </p>
+      ) : null}
     </article>
   );
 }
@@ -469,6 +527,7 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
                 key={deliverable.task_id}
                 agentId={agentId}
                 deliverable={deliverable}
+                scheduleTitle={cards.find((run) => run.id === deliverable.run_id)?.schedule_title ?? null}
                 onReviewed={(result) => {
                   feed.afterReview(result);
                   setNotice('已提交，已移到“已处理”。');
@@ -482,7 +541,7 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
           <h4>已验收 / 已打回</h4>
           {feed.errors.reviewed ? <LoadFailureButton text="交付物加载失败，点此重试" onRetry={feed.retry.reviewed} /> : null}
           {feed.reviewed.map((deliverable) => (
-            <DeliverableCard key={deliverable.task_id} agentId={agentId} deliverable={deliverable} />
+            <DeliverableCard key={deliverable.task_id} agentId={agentId} deliverable={deliverable} scheduleTitle={cards.find((run) => run.id === deliverable.run_id)?.schedule_title ?? null} />
           ))}
         </section>
       )}

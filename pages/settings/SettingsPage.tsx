@@ -22,6 +22,7 @@ import { BehindMember, UnavailableNotice } from './unavailable';
 import { UpdateSettingsCard } from './updates';
 import { PhoneHub } from './phone-hub';
 import { MyQuotaPanel } from '../admin/MyQuotaPanel';
+import { OfficialModelQuotaSettings } from './official-model-quota';
 import '../admin/admin.css';
 import { ChangePasswordModal } from '../workbench/Passwords';
 import './settings.css';
@@ -145,7 +146,7 @@ export function SettingsPage({ principal, solvaneActive, onProfileChanged, onOpe
           <h2>额度与账单</h2>
           <p className="st-description">查看个人和企业额度、使用明细与工作额度。</p>
         </header>
-        <UnavailableNotice title="额度与账单" />
+        <OfficialModelQuotaSettings />
       </div>
     );
   }

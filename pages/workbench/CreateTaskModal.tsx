@@ -3,6 +3,8 @@ import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { issueStatusText, priorityLabel, reviewerCandidates, sanitizeErrorMessage } from './labels';
 import { Avatar, ErrorNotice, Modal } from './parts';
 import { useWorkbenchApi, type Issue, type Milestone, type Project, type ProjectMember } from './api';
+import { assigneeScopeKey, cachedPromisePerScope, groupAssigneeOptions, indexAgentStatsByPrincipal, type AgentStatsItem } from './assignee-options';
+import { Flag } from 'lucide-react';
 
 const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
 
@@ -11,32 +13,81 @@ export function agentUnavailableText(member: ProjectMember | null | undefined): 
   return `${member.display_name}${member.agent_availability.reason ? `${member.agent_availability.reason}，暂不能指派` : '当前不可用，暂不能指派'}`;
 }
 
+/** The agents' 30-day run figures for a member set, read at most once a minute; a failure reads as none. */
+function useAgentStats(members: readonly ProjectMember[]): Map<string, AgentStatsItem> {
+  const api = useWorkbenchApi();
+  const hasAgents = members.some((m) => m.principal_kind === 'CLOUD_AGENT');
+  const key = hasAgents ? assigneeScopeKey(members) : '';
+  const [stats, setStats] = useState<{ key: string; map: Map<string, AgentStatsItem> }>({ key: '', map: new Map() });
+  useEffect(() => {
+    if (!key) return;
+    let alive = true;
+    cachedPromisePerScope(key, () => api.listCloudAgentStats()).then(
+      (answer) => alive && setStats({ key, map: indexAgentStatsByPrincipal(answer.items) }),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [api, key]);
+  return stats.key === key ? stats.map : new Map();
+}
+
 /** The assignee choices: people first, then organisation agents; an unavailable agent stays selectable only as the current one. */
 export function MemberOptions({ members, currentId }: { members: readonly ProjectMember[]; currentId: string }) {
-  const humans = members.filter((m) => m.principal_kind !== 'CLOUD_AGENT');
-  const agents = members.filter((m) => m.principal_kind === 'CLOUD_AGENT');
-  const agentLabel = (m: ProjectMember) => (m.agent_availability?.reason ? `${m.display_name}（${m.agent_availability.reason}）` : m.display_name);
+  const stats = useAgentStats(members);
+  const { humans, agents } = groupAssigneeOptions(members, stats);
   return (
     <>
       {humans.length > 0 ? (
         <optgroup label="成员">
-          {humans.map((m) => (
-            <option key={m.project_membership_id} value={m.project_membership_id}>
-              {m.display_name}
+          {humans.map((o) => (
+            <option key={o.member.project_membership_id} value={o.member.project_membership_id}>
+              {o.label}
             </option>
           ))}
         </optgroup>
       ) : null}
       {agents.length > 0 ? (
         <optgroup label="组织智能体">
-          {agents.map((m) => (
-            <option key={m.project_membership_id} value={m.project_membership_id} disabled={m.agent_availability?.available === false && m.project_membership_id !== currentId}>
-              {agentLabel(m)}
+          {agents.map((o) => (
+            <option key={o.member.project_membership_id} value={o.member.project_membership_id} disabled={!o.enabled && o.member.project_membership_id !== currentId}>
+              {o.label}
             </option>
           ))}
         </optgroup>
       ) : null}
     </>
+  );
+}
+
+/** The assignee picker of the task forms; with `allowEmpty` its first choice "暂不指派" stands for none. */
+export function AssigneeSelect({ members, value, onChange, disabled, id, label = '执行人', placeholder, allowEmpty }: { members: readonly ProjectMember[]; value: string; onChange: (membershipId: string) => void; disabled?: boolean; id?: string; label?: string; placeholder?: string; allowEmpty?: boolean }) {
+  const known = members.some((m) => m.project_membership_id === value);
+  return (
+    <select id={id} aria-label={label} value={known ? value : ''} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
+      {allowEmpty ? <option value="">暂不指派</option> : !known ? <option value="" disabled>{placeholder ?? '暂不指派'}</option> : null}
+      <MemberOptions members={members} currentId={value} />
+    </select>
+  );
+}
+
+/** The milestone picker: "不关联", or when a milestone is required a disabled "选择里程碑（必填）" first. */
+export function MilestoneSelect({ milestones, value, onChange, id, required }: { milestones: readonly Milestone[]; value: string; onChange: (milestoneId: string) => void; id?: string; required?: boolean }) {
+  return (
+    <span className="wb-select-icon">
+      <Flag size={14} aria-hidden="true" />
+      <select id={id} aria-label="里程碑" title="选择里程碑" value={value} required={required} onChange={(event) => onChange(event.target.value)}>
+        <option value="" disabled={required}>
+          {required ? '选择里程碑（必填）' : '不关联'}
+        </option>
+        {milestones.map((m) => (
+          <option key={m.id} value={m.id}>
+            {m.name}
+          </option>
+        ))}
+      </select>
+    </span>
   );
 }
 
@@ -140,10 +191,16 @@ export function CreateTaskModal(props: CreateTaskModalProps) {
         ) : (
           <label>
             执行人
-            <select aria-label="执行人" value={effective} onChange={(e) => setChoice(e.target.value)}>
-              {!defaultAssigneeProjectMembershipId ? <option value="">未指派</option> : null}
-              <MemberOptions members={projectMembers} currentId={effective} />
-            </select>
+            <AssigneeSelect members={projectMembers} value={effective} onChange={setChoice} allowEmpty={!defaultAssigneeProjectMembershipId} />
+            <span className="wb-candidates" role="group" aria-label="候选执行人">
+              {projectMembers
+                .filter((m) => agentUnavailableText(m) === null)
+                .map((m) => (
+                  <button key={m.project_membership_id} type="button" className="wb-toggle" aria-pressed={m.project_membership_id === effective} onClick={() => setChoice(m.project_membership_id)}>
+                    <Avatar name={m.display_name} avatar={m.avatar} agent={m.principal_kind === 'CLOUD_AGENT'} /> {m.display_name}
+                  </button>
+                ))}
+            </span>
           </label>
         )}
         <label>
@@ -170,14 +227,7 @@ export function CreateTaskModal(props: CreateTaskModalProps) {
         </div>
         <label>
           里程碑
-          <select aria-label="里程碑" value={milestoneId} required={requiresMilestone} onChange={(e) => setMilestoneId(e.target.value)}>
-            {!requiresMilestone ? <option value="">未关联</option> : null}
-            {milestones.map((m) => (
-              <option key={m.id} value={m.id}>
-                {m.name}
-              </option>
-            ))}
-          </select>
+          <MilestoneSelect milestones={milestones} value={milestoneId} onChange={setMilestoneId} required={requiresMilestone} />
           {requiresMilestone && milestones.length === 0 ? <small className="wb-muted">当前项目还没有里程碑。请先在项目中“新建里程碑”，再创建任务。</small> : null}
         </label>
         {agentAssignee && assignee ? <p className="wb-muted">交给 {assignee.display_name} 执行，成果由真人验收。企业同时最多执行 3 个智能体任务，超出的会排队。</p> : null}

@@ -126,11 +126,18 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
             {greetingForHour(new Date().getHours())}，{context.principal?.display_name ?? ''}。{reviews.length > 0 ? `有 ${reviews.length} 项成果待你验收。` : '先处理需要你确认的工作。'}
           </p>
         </div>
-        {!empty ? (
-          <button type="button" className="wb-primary" onClick={() => onNavigate('projects')}>
-            <Plus size={15} /> 新建任务
-          </button>
-        ) : null}
+        <span className="wb-inline">
+          {context.home_team ? (
+            <button type="button" className="wb-secondary" onClick={() => onNavigate('team')}>
+              团队首页
+            </button>
+          ) : null}
+          {!empty ? (
+            <button type="button" className="wb-primary" onClick={() => onNavigate('projects')}>
+              <Plus size={15} /> 新建任务
+            </button>
+          ) : null}
+        </span>
       </header>
       <div className="wb-figures">
         {figures.map((f) => (

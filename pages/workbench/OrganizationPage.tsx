@@ -70,6 +70,11 @@ export function OrganizationPage(props: OrganizationPageProps) {
   const [actionError, setActionError] = useState<string | null>(null);
   const [inviteOpen, setInviteOpen] = useState<{ team: string | null } | null>(null);
   const [creatingTeam, setCreatingTeam] = useState(false);
+  const [detailTeamId, setDetailTeamId] = useState<string | null>(null);
+  const [editing, setEditing] = useState<Team | null>(null);
+  const [handingOff, setHandingOff] = useState<Team | null>(null);
+  const [moving, setMoving] = useState<Member | null>(null);
+  const [leaveDetailWhenInactive, setLeaveDetailWhenInactive] = useState(false);
   const companyLeader = principalRoleBadge(context).key === 'company-leader';
   const scope = visibleMembersFor(context, members);
   const humans = scope.filter((m) => m.membership.principal_kind === 'HUMAN');
@@ -79,6 +84,14 @@ export function OrganizationPage(props: OrganizationPageProps) {
   useEffect(() => {
     if (props.selectedMembershipId) setTab('members');
   }, [props.selectedMembershipId]);
+  // A team taken out of service from its detail sends the page back to the team list once the reload shows it.
+  const detailTeam = detailTeamId ? (teams.find((t) => t.id === detailTeamId) ?? null) : null;
+  useEffect(() => {
+    if (leaveDetailWhenInactive && detailTeam && detailTeam.status !== 'ACTIVE') {
+      setDetailTeamId(null);
+      setLeaveDetailWhenInactive(false);
+    }
+  }, [leaveDetailWhenInactive, detailTeam]);
 
   if (props.error && members.length === 0 && teams.length === 0 && invitations.length === 0) return <EmptyState title="组织数据加载失败" text={props.error} />;
 
@@ -106,6 +119,35 @@ export function OrganizationPage(props: OrganizationPageProps) {
     setSubmitting(false);
   };
   const reload = () => props.onOrganizationChanged().catch((failure: unknown) => setActionError(formatCloudError(failure, '组织数据刷新失败')));
+  const hasMoveTarget = (homeTeamId: string | null | undefined) => teams.some((t) => t.status === 'ACTIVE' && t.id !== homeTeamId);
+
+  const deactivateTeam = async (team: Team, fromDetail: boolean) => {
+    if (!window.confirm(`确认停用团队“${team.name}”？团队仍有关联成员、智能体、项目或待审批事项时，云端会拒绝。`)) return;
+    setSubmitting(true);
+    setActionError(null);
+    try {
+      await api.deactivateTeam({ team_id: team.id, reason: '组织负责人从桌面停用团队' });
+      await props.onOrganizationChanged();
+      if (fromDetail) setLeaveDetailWhenInactive(true);
+    } catch (failure) {
+      setActionError(sanitizeErrorMessage(failure, '团队停用失败'));
+    } finally {
+      setSubmitting(false);
+    }
+  };
+  const activateTeam = async (team: Team) => {
+    if (!window.confirm(`确认激活团队“${team.name}”？激活后团队成员与协作正式生效。`)) return;
+    setSubmitting(true);
+    setActionError(null);
+    try {
+      await api.activateTeam({ team_id: team.id, expected_version: team.version, reason: '组织负责人从桌面激活团队' });
+      await props.onOrganizationChanged();
+    } catch (failure) {
+      setActionError(formatCloudError(failure, '团队激活失败'));
+    } finally {
+      setSubmitting(false);
+    }
+  };
 
   const revoke = async (invitation: Invitation) => {
     if (!window.confirm('确认撤销这条邀请链接？撤销后链接立即失效。')) return;
@@ -126,6 +168,41 @@ export function OrganizationPage(props: OrganizationPageProps) {
       setSubmitting(false);
     }
   };
+
+  const modals = (
+    <>
+      {resetting ? <ResetMemberPasswordModal key={resetting.membership.id} member={resetting} onClose={() => setResetting(null)} /> : null}
+      {editing ? <EditTeamModal key={editing.id} team={editing} onClose={() => setEditing(null)} onUpdated={props.onOrganizationChanged} /> : null}
+      {handingOff ? <TeamLeaderHandoffModal key={handingOff.id} team={handingOff} members={members} onClose={() => setHandingOff(null)} onHandedOff={props.onOrganizationChanged} /> : null}
+      {moving ? <MoveMemberModal key={moving.membership.id} member={moving} teams={teams} onClose={() => setMoving(null)} onMoved={props.onOrganizationChanged} /> : null}
+    </>
+  );
+
+  if (detailTeam)
+    return (
+      <>
+        <TeamDetail
+          team={detailTeam}
+          context={context}
+          members={members}
+          teams={teams}
+          companyLeader={companyLeader}
+          solvaneActive={solvaneActive}
+          submitting={submitting}
+          tenantOwner={tenantOwner}
+          error={actionError ?? props.error}
+          onBack={() => setDetailTeamId(null)}
+          onEdit={() => setEditing(detailTeam)}
+          onHandoff={() => setHandingOff(detailTeam)}
+          onDeactivate={() => void deactivateTeam(detailTeam, true)}
+          onActivate={() => void activateTeam(detailTeam)}
+          onMemberStatus={(member, kind) => void memberAction(member, kind)}
+          onMoveMember={setMoving}
+          onResetPassword={setResetting}
+        />
+        {modals}
+      </>
+    );
 
   return (
     <div className="wb-page wb-org" data-testid="organization-page">
@@ -190,33 +267,9 @@ export function OrganizationPage(props: OrganizationPageProps) {
                 <td colSpan={6}>当前管理范围内没有成员。</td>
               </tr>
             ) : null}
-            {rows.map((m) => {
-              const ids = teamsOf(m);
-              const agent = m.membership.principal_kind === 'CLOUD_AGENT';
-              const isSelf = m.membership.id === context?.membership?.id;
-              const leads = ids.some((id) => (m.team_admin_ids ?? []).includes(id) || teams.find((t) => t.id === id)?.primary_leader_member_id === m.membership.id);
-              return (
-                <tr key={m.membership.id} id={`member-${m.membership.id}`} className={m.membership.id === props.selectedMembershipId ? 'selected' : undefined}>
-                  <td>
-                    <span className="wb-inline">
-                      <Avatar name={m.principal.display_name} avatar={m.principal.avatar} agent={agent} />
-                      <span>
-                        <strong>{m.principal.display_name}</strong>
-                        <br />
-                        <small className="wb-muted">{m.normalized_email ?? '协作账号'}</small>
-                      </span>
-                    </span>
-                  </td>
-                  <td>{ids.length === 0 ? '—' : ids.map(teamName).join('、')}</td>
-                  <td>{agent ? '组织智能体' : m.company_role === 'OWNER' ? '企业所有者' : m.company_role === 'ADMIN' ? '管理员' : m.company_role === 'MEMBER' ? '成员' : '—'}</td>
-                  <td>{ids.length === 0 ? '—' : leads ? '团队负责人' : '成员'}</td>
-                  <td>{statusLabel(m.membership.status, 'member')}</td>
-                  <td>
-                    <MemberActions member={m} isSelf={isSelf} companyLeader={companyLeader} solvaneActive={solvaneActive} tenantOwner={tenantOwner} submitting={submitting} onAction={(kind) => (kind === 'reset-password' ? setResetting(m) : void memberAction(m, kind))} />
-                  </td>
-                </tr>
-              );
-            })}
+            {rows.map((m) => (
+              <MemberRow key={m.membership.id} member={m} teams={teams} selected={m.membership.id === props.selectedMembershipId} isSelf={m.membership.id === context?.membership?.id} companyLeader={companyLeader} solvaneActive={solvaneActive} canMove={hasMoveTarget(m.membership.home_team_id)} submitting={submitting} tenantOwner={tenantOwner} onStatus={(kind) => void memberAction(m, kind)} onMove={() => setMoving(m)} onResetPassword={() => setResetting(m)} />
+            ))}
           </tbody>
         </table>
       ) : null}
@@ -224,13 +277,23 @@ export function OrganizationPage(props: OrganizationPageProps) {
         <div className="wb-project-grid">
           {teams.length === 0 ? <p className="wb-muted">当前管理范围内没有团队。</p> : null}
           {teams.map((t) => (
-            <div key={t.id} className="wb-card">
+            <div key={t.id} className="wb-card" data-testid="team-card">
               <Pill tone={t.status.toLowerCase()}>{statusLabel(t.status, 'team')}</Pill>
               <strong>{t.name}</strong>
               <small className="wb-muted">
                 {humans.filter((m) => isMemberOfTeam(m.membership, t.id)).length} 位成员 · {agents.filter((m) => isMemberOfTeam(m.membership, t.id)).length} 个智能体
               </small>
               <small className="wb-muted">资源版本 v{t.version}</small>
+              <span className="wb-inline">
+                <button type="button" className="wb-secondary" onClick={() => setDetailTeamId(t.id)}>
+                  编辑
+                </button>
+                {companyLeader && !solvaneActive && t.status === 'ACTIVE' ? (
+                  <button type="button" className="wb-secondary danger" disabled={submitting} onClick={() => void deactivateTeam(t, false)}>
+                    停用
+                  </button>
+                ) : null}
+              </span>
             </div>
           ))}
           {solvaneActive ? <p className="wb-muted">当前企业模式不支持停用团队；默认团队是企业基础团队，不能删除。</p> : null}
@@ -249,7 +312,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
           }}
         />
       ) : null}
-      {resetting ? <ResetMemberPasswordModal key={resetting.membership.id} member={resetting} onClose={() => setResetting(null)} /> : null}
+      {modals}
       {inviteOpen ? (
         <InvitationDialog
           initialTeam={inviteOpen.team}
@@ -273,32 +336,311 @@ export function OrganizationPage(props: OrganizationPageProps) {
   );
 }
 
-function MemberActions({ member, isSelf, companyLeader, solvaneActive, tenantOwner, submitting, onAction }: { member: Member; isSelf: boolean; companyLeader: boolean; solvaneActive: boolean; tenantOwner: boolean; submitting: boolean; onAction: (kind: 'suspend' | 'reactivate' | 'remove' | 'reset-password') => void }) {
-  // Moving a member is not offered here.
-  const can = memberActionAvailability({ status: member.membership.status, principalKind: member.membership.principal_kind, isSelf, companyLeader, solvaneActive, hasMoveTarget: false, tenantOwner });
-  if (!can.suspend && !can.reactivate && !can.remove && !can.resetPassword) return <>—</>;
+type StatusKind = 'suspend' | 'reactivate' | 'remove';
+
+export function MemberRow(props: { member: Member; teams: readonly Team[]; selected: boolean; isSelf: boolean; companyLeader: boolean; solvaneActive: boolean; canMove: boolean; submitting: boolean; showTeam?: boolean; tenantOwner: boolean; onStatus: (kind: StatusKind) => void; onMove: () => void; onResetPassword?: () => void }) {
+  const { member: m, teams, isSelf, submitting } = props;
+  const ids = teamsOf(m);
+  const agent = m.membership.principal_kind === 'CLOUD_AGENT';
+  const leads = ids.some((id) => (m.team_admin_ids ?? []).includes(id) || teams.find((t) => t.id === id)?.primary_leader_member_id === m.membership.id);
+  const teamName = (id: string) => teams.find((t) => t.id === id)?.name ?? '未匹配团队';
+  const can = memberActionAvailability({ status: m.membership.status, principalKind: m.membership.principal_kind, isSelf, companyLeader: props.companyLeader, solvaneActive: props.solvaneActive, hasMoveTarget: props.canMove, tenantOwner: props.tenantOwner });
+  const resetPassword = can.resetPassword && props.onResetPassword;
   return (
-    <span className="wb-inline">
-      {can.resetPassword ? (
-        <button type="button" className="wb-link" disabled={submitting} onClick={() => onAction('reset-password')}>
-          重置密码
-        </button>
+    <tr id={`member-${m.membership.id}`} className={props.selected ? 'selected' : undefined}>
+      <td>
+        <span className="wb-inline">
+          <Avatar name={m.principal.display_name} avatar={m.principal.avatar} agent={agent} />
+          <span>
+            <strong>{m.principal.display_name}</strong>
+            <br />
+            <small className="wb-muted">{m.normalized_email ?? '协作账号'}</small>
+          </span>
+        </span>
+      </td>
+      {props.showTeam !== false ? (
+        <>
+          <td>{ids.length === 0 ? '—' : ids.map(teamName).join('、')}</td>
+          <td>{agent ? '组织智能体' : m.company_role === 'OWNER' ? '企业所有者' : m.company_role === 'ADMIN' ? '管理员' : m.company_role === 'MEMBER' ? '成员' : '—'}</td>
+          <td>{ids.length === 0 ? '—' : leads ? '团队负责人' : '成员'}</td>
+        </>
       ) : null}
-      {can.suspend ? (
-        <button type="button" className="wb-link" disabled={submitting || isSelf} onClick={() => onAction('suspend')}>
-          停用
+      <td>{statusLabel(m.membership.status, 'member')}</td>
+      <td>
+        {!can.move && !can.suspend && !can.reactivate && !can.remove && !resetPassword ? (
+          '—'
+        ) : (
+          <span className="wb-inline">
+            {can.move ? (
+              <button type="button" className="wb-link" disabled={submitting} onClick={props.onMove}>
+                调动
+              </button>
+            ) : null}
+            {can.suspend ? (
+              <button type="button" className="wb-link" disabled={submitting || isSelf} onClick={() => props.onStatus('suspend')}>
+                停用
+              </button>
+            ) : can.reactivate ? (
+              <button type="button" className="wb-link" disabled={submitting} onClick={() => props.onStatus('reactivate')}>
+                恢复
+              </button>
+            ) : null}
+            {resetPassword ? (
+              <button type="button" className="wb-link" disabled={submitting} onClick={props.onResetPassword}>
+                重置密码
+              </button>
+            ) : null}
+            {can.remove ? (
+              <button type="button" className="wb-link danger" disabled={submitting} onClick={() => props.onStatus('remove')}>
+                移出
+              </button>
+            ) : null}
+          </span>
+        )}
+      </td>
+    </tr>
+  );
+}
+
+export function TeamDetail(props: {
+  team: Team;
+  context: ContextData | null | undefined;
+  members: readonly Member[];
+  teams: readonly Team[];
+  companyLeader: boolean;
+  solvaneActive: boolean;
+  submitting: boolean;
+  tenantOwner: boolean;
+  error: string | null | undefined;
+  onBack: () => void;
+  onEdit: () => void;
+  onHandoff: () => void;
+  onDeactivate: () => void;
+  onActivate: () => void;
+  onMemberStatus: (member: Member, kind: StatusKind) => void;
+  onMoveMember: (member: Member) => void;
+  onResetPassword: (member: Member) => void;
+}) {
+  const { team, teams, submitting } = props;
+  const inTeam = props.members.filter((m) => isMemberOfTeam(m.membership, team.id) && m.membership.status !== 'LEFT');
+  const humans = inTeam.filter((m) => m.membership.principal_kind === 'HUMAN');
+  const agents = inTeam.filter((m) => m.membership.principal_kind === 'CLOUD_AGENT');
+  const list = [...humans, ...agents];
+  const leader = list.find((m) => m.membership.id === team.primary_leader_member_id) ?? null;
+  const manages = props.companyLeader || (team.primary_leader_member_id !== null && team.primary_leader_member_id === props.context?.membership?.id);
+  const canMove = teams.some((t) => t.status === 'ACTIVE' && t.id !== team.id);
+  return (
+    <div className="wb-page wb-org" data-testid="team-detail">
+      <div className="wb-toolbar">
+        <button type="button" className="wb-secondary" onClick={props.onBack}>
+          ← 全部团队
         </button>
-      ) : can.reactivate ? (
-        <button type="button" className="wb-link" disabled={submitting} onClick={() => onAction('reactivate')}>
-          恢复
-        </button>
-      ) : null}
-      {can.remove ? (
-        <button type="button" className="wb-link danger" disabled={submitting} onClick={() => onAction('remove')}>
-          移出
-        </button>
-      ) : null}
-    </span>
+        {manages ? (
+          <button type="button" className="wb-secondary" onClick={props.onEdit}>
+            重命名
+          </button>
+        ) : null}
+        {manages && (team.status === 'ACTIVE' || team.status === 'DRAFT') ? (
+          <button type="button" className="wb-secondary" onClick={props.onHandoff}>
+            {leader ? '更换团队负责人' : '指定团队负责人'}
+          </button>
+        ) : null}
+        {props.companyLeader && !props.solvaneActive && team.status === 'ACTIVE' ? (
+          <button type="button" className="wb-secondary danger" disabled={submitting} onClick={props.onDeactivate}>
+            停用团队
+          </button>
+        ) : null}
+        {props.companyLeader && team.status === 'DRAFT' ? (
+          <span className="wb-inline">
+            <button type="button" className="wb-primary" disabled={submitting || !leader} onClick={props.onActivate}>
+              激活团队
+            </button>
+            <small className="wb-muted">{leader ? '激活后团队正式生效' : '请先指定团队负责人再激活'}</small>
+          </span>
+        ) : null}
+      </div>
+      <ErrorNotice message={props.error} />
+      <section className="wb-card wb-team-summary" aria-label="团队概况">
+        <span className="wb-inline">
+          <Pill tone={team.status.toLowerCase()}>{statusLabel(team.status, 'team')}</Pill>
+          <h1>{team.name}</h1>
+        </span>
+        <span className="wb-inline">
+          团队负责人：
+          {leader ? (
+            <>
+              <Avatar name={leader.principal.display_name} avatar={leader.principal.avatar} /> <strong>{leader.principal.display_name}</strong>
+            </>
+          ) : (
+            '未指定'
+          )}
+        </span>
+        <span className="wb-inline wb-muted">
+          <span>{humans.length} 位成员</span>
+          <span>{agents.length} 个智能体</span>
+          <span>资源版本 v{team.version}</span>
+        </span>
+      </section>
+      <table className="wb-table" aria-label="团队成员">
+        <thead>
+          <tr>
+            <th>成员</th>
+            <th>成员状态</th>
+            <th>操作</th>
+          </tr>
+        </thead>
+        <tbody>
+          {list.length === 0 ? (
+            <tr>
+              <td colSpan={3}>该团队还没有成员。</td>
+            </tr>
+          ) : null}
+          {list.map((m) => (
+            <MemberRow key={m.membership.id} member={m} teams={teams} selected={false} showTeam={false} isSelf={m.membership.id === props.context?.membership?.id} companyLeader={props.companyLeader} solvaneActive={props.solvaneActive} canMove={canMove} submitting={submitting} tenantOwner={props.tenantOwner} onStatus={(kind) => props.onMemberStatus(m, kind)} onMove={() => props.onMoveMember(m)} onResetPassword={() => props.onResetPassword(m)} />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** Runs one modal's change and the reload after it; the modal closes only when both went through. */
+function useModalSave(fallback: string, done: () => Promise<void>, onClose: () => void) {
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (change: () => Promise<unknown>) => {
+    if (saving) return;
+    setSaving(true);
+    setError(null);
+    try {
+      await change();
+      await done();
+      onClose();
+    } catch (failure) {
+      setError(formatCloudError(failure, fallback));
+    } finally {
+      setSaving(false);
+    }
+  };
+  return { saving, error, run };
+}
+
+export function EditTeamModal({ team, onClose, onUpdated }: { team: Team; onClose: () => void; onUpdated: () => Promise<void> }) {
+  const api = useWorkbenchApi();
+  const [name, setName] = useState(team.name);
+  const { saving, error, run } = useModalSave('团队编辑失败', onUpdated, onClose);
+  return (
+    <Modal title="编辑团队" eyebrow="团队资料" onClose={onClose} closeDisabled={saving} testId="edit-team-modal">
+      <form
+        className="wb-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void run(() => api.updateTeam({ team_id: team.id, expected_version: team.version, name, reason: '从桌面编辑团队名称' }));
+        }}
+      >
+        <label>
+          团队名称
+          <input required value={name} onChange={(event) => setName(event.target.value)} data-autofocus />
+        </label>
+        <ErrorNotice message={error} />
+        <footer className="wb-modal-foot">
+          <button type="button" className="wb-secondary" disabled={saving} onClick={onClose}>
+            取消
+          </button>
+          <button type="submit" className="wb-primary" disabled={saving || name.trim() === team.name}>
+            {saving ? '正在保存…' : '保存修改'}
+          </button>
+        </footer>
+      </form>
+    </Modal>
+  );
+}
+
+export function TeamLeaderHandoffModal({ team, members, onClose, onHandedOff }: { team: Team; members: readonly Member[]; onClose: () => void; onHandedOff: () => Promise<void> }) {
+  const api = useWorkbenchApi();
+  const candidates = members.filter((m) => isMemberOfTeam(m.membership, team.id) && m.membership.principal_kind === 'HUMAN' && m.membership.status === 'ACTIVE' && (m.principal.status ?? 'ACTIVE') === 'ACTIVE' && m.membership.id !== team.primary_leader_member_id);
+  const [chosen, setChosen] = useState(candidates[0]?.membership.id ?? '');
+  const person = candidates.find((m) => m.membership.id === chosen) ?? null;
+  const { saving, error, run } = useModalSave('团队负责人调整失败', onHandedOff, onClose);
+  return (
+    <Modal title={team.primary_leader_member_id ? '更换团队负责人' : '指定团队负责人'} eyebrow={team.name} onClose={onClose} closeDisabled={saving} testId="team-handoff-modal">
+      {candidates.length === 0 ? (
+        <p className="wb-muted">该团队没有可接任的其他成员，请先邀请或调动成员加入。</p>
+      ) : (
+        <form
+          className="wb-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (chosen) void run(() => api.handoffTeamLeader({ team_id: team.id, successor_member_id: chosen, reason: '从桌面调整团队负责人' }));
+          }}
+        >
+          <label>
+            接任成员
+            <select aria-label="接任成员" value={chosen} onChange={(event) => setChosen(event.target.value)} data-autofocus>
+              {candidates.map((m) => (
+                <option key={m.membership.id} value={m.membership.id}>
+                  {m.principal.display_name}
+                </option>
+              ))}
+            </select>
+          </label>
+          {person ? (
+            <span className="wb-inline">
+              <Avatar name={person.principal.display_name} avatar={person.principal.avatar} /> <strong>{person.principal.display_name}</strong>
+            </span>
+          ) : null}
+          <small className="wb-muted">交接后原团队负责人保留团队成员身份，待审批的团队调动将同步更新。</small>
+          <ErrorNotice message={error} />
+          <footer className="wb-modal-foot">
+            <button type="button" className="wb-secondary" disabled={saving} onClick={onClose}>
+              取消
+            </button>
+            <button type="submit" className="wb-primary" disabled={saving || !chosen}>
+              {saving ? '正在交接…' : '确认交接'}
+            </button>
+          </footer>
+        </form>
+      )}
+    </Modal>
+  );
+}
+
+export function MoveMemberModal({ member, teams, onClose, onMoved }: { member: Member; teams: readonly Team[]; onClose: () => void; onMoved: () => Promise<void> }) {
+  const api = useWorkbenchApi();
+  const targets = teams.filter((t) => t.status === 'ACTIVE' && t.id !== member.membership.home_team_id);
+  const [target, setTarget] = useState(targets[0]?.id ?? '');
+  const { saving, error, run } = useModalSave('成员调动失败；如成员是当前团队负责人，请先指定接替人', onMoved, onClose);
+  return (
+    <Modal title={`调整 ${member.principal.display_name} 的团队`} eyebrow="成员调动" onClose={onClose} closeDisabled={saving} testId="move-member-modal">
+      <form
+        className="wb-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (target) void run(() => api.moveMember({ membership_id: member.membership.id, target_team_id: target, expected_version: member.membership.version, reason: '组织负责人从桌面调整成员所属团队' }));
+        }}
+      >
+        <label>
+          目标团队
+          <select aria-label="目标团队" value={target} onChange={(event) => setTarget(event.target.value)} data-autofocus>
+            {targets.map((t) => (
+              <option key={t.id} value={t.id}>
+                {t.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <small className="wb-muted">项目成员关系会保留，旧团队内的辅助管理角色会自动结束；团队负责人需先指定接替人。</small>
+        <ErrorNotice message={error} />
+        <footer className="wb-modal-foot">
+          <button type="button" className="wb-secondary" disabled={saving} onClick={onClose}>
+            取消
+          </button>
+          <button type="submit" className="wb-primary" disabled={saving || !target}>
+            {saving ? '正在调动…' : '确认调动'}
+          </button>
+        </footer>
+      </form>
+    </Modal>
   );
 }
 

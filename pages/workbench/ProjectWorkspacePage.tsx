@@ -15,7 +15,7 @@ import { CloudFileContextMenu, CloudFileTree, DownloadFallback, FileKindIcon, Fi
 import { PlainCodeEditor, useDarkTheme } from './PlainCodeEditor';
 import { MarkdownRichEditor } from '../rich/editor/MarkdownRichEditor';
 import { base64ToBytes } from '../rich/files/workspace-viewer';
-import { PdfBytesView } from '../agents/preview/PdfView';
+import { PdfBytesView, WORKSPACE_PDF_TEXTS } from '../agents/preview/PdfView';
 import {
   MAX_EMBEDDED_PREVIEW_BYTES,
   cloudFileKind,
@@ -630,7 +630,7 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
     else if (kind.kind === 'pdf' && preview?.kind === 'raw')
       content = (
         <div className="wb-pdf-preview">
-          <PdfBytesView bytes={preview.bytes} />
+          <PdfBytesView bytes={preview.bytes} texts={WORKSPACE_PDF_TEXTS} />
         </div>
       );
     else content = <p className="wb-muted">正在读取文件内容…</p>;

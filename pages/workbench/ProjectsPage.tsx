@@ -430,6 +430,7 @@ export function ProjectsPage(props: ProjectsPageProps) {
       <header className="wb-page-head">
         <div>
           <h1>项目</h1>
+          <p className="wb-muted">查看和创建当前团队项目。</p>
           <p className="wb-muted">
             {projects.filter((p) => p.status === 'ACTIVE').length} 个进行中 · {projects.length} 个可见项目
           </p>

@@ -17,6 +17,7 @@ import { MemberOptions } from './CreateTaskModal';
 import { TaskDependencyPanel } from './TaskDependencyPanel';
 import { ReviewCallout, SubmitDialog } from './TaskReview';
 import { HumanTaskAttachmentsPanel, TaskReviewEvidencePanel } from './TaskEvidence';
+import { useBridge } from '../shell/bridge-context';
 import { useSolvaneWorkApi, useWorkbenchApi, type Comment, type Execution, type Issue, type Member, type Milestone, type Project, type ProjectMember } from './api';
 
 const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
@@ -77,7 +78,7 @@ const CommentItem = memo(function CommentItem({ comment, runs = NO_RUNS, name, a
         <small className="wb-muted">{dateTime(comment.created_at)}</small>
         {agent && runs.some((r) => r.finished_at) ? <small className="wb-muted">提交验收</small> : null}
       </div>
-      {runs.length === 0 ? <RichText text={comment.body} empty="" /> : runs.map((r, i) => <AgentWorkCard key={activityRunKey(r)} execution={r} onOpenArtifact={onOpenArtifact} {...(i === runs.length - 1 ? { conclusion: comment.body } : {})} />)}
+      {runs.length === 0 ? <RichText text={comment.body} empty="" /> : runs.map((r, i) => <AgentWorkCard key={activityRunKey(r)} compact execution={r} onOpenArtifact={onOpenArtifact} {...(i === runs.length - 1 ? { conclusion: <RichText text={comment.body} empty="" /> } : {})} />)}
     </article>
   );
 });
@@ -98,6 +99,9 @@ export interface TaskDetailProps {
   onDeleted: (taskId: string) => void;
   onChange: (task: Issue) => void;
 }
+
+/** Folds the header menu once one of its entries was chosen. */
+const closeMenu = (event: { currentTarget: HTMLElement }) => event.currentTarget.closest('details')?.removeAttribute('open');
 
 export function TaskDetailPage(props: TaskDetailProps) {
   const { issue, project, members, projectMembers, milestones, principalId, liveMode, readOnly } = props;
@@ -145,13 +149,64 @@ export function TaskDetailPage(props: TaskDetailProps) {
         setComments((shown) => mergeById(shown, list, (c) => c.id, sameComment));
         setExecutions((shown) => mergeById(shown, runs, activityRunKey, (a, b) => JSON.stringify(a) === JSON.stringify(b)));
       } catch (failure) {
-        if (alive()) setError(formatCloudError(failure, '任务刷新失败'));
+        if (alive()) setError(formatCloudError(failure, '任务详情刷新失败'));
       }
     },
     poll ? 3000 : 4000,
     true,
     [api, taskKey, liveMode],
   );
+  // Stream mode: the host pushes this task's activity; a burst becomes one refresh after 80 ms of quiet.
+  const bridge = useBridge();
+  const [streamState, setStreamState] = useState<string>('');
+  useEffect(() => {
+    if (poll) return undefined;
+    const group = bridge.lumarisMvp as Partial<Record<'onIssueActivity' | 'onIssueActivityStreamStatus' | 'startIssueActivityStream' | 'stopIssueActivityStream', (...args: never[]) => unknown>> | undefined;
+    const subscribe = (name: 'onIssueActivity' | 'onIssueActivityStreamStatus', callback: (payload: unknown) => void): (() => void) => {
+      const fn = group?.[name] as ((cb: (payload: unknown) => void) => unknown) | undefined;
+      const off = typeof fn === 'function' ? fn(callback) : undefined;
+      return typeof off === 'function' ? (off as () => void) : () => undefined;
+    };
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    setStreamState('');
+    const ours = (payload: unknown): payload is { project_id: string; issue_id: string; event_type?: string; summary?: unknown; state?: string } =>
+      typeof payload === 'object' && payload !== null && (payload as { project_id?: unknown }).project_id === locator.project_id && (payload as { issue_id?: unknown }).issue_id === locator.issue_id;
+    const refresh = async () => {
+      try {
+        const [task, list, runs] = await Promise.all([api.getIssue(locator), api.listIssueComments(locator), api.listIssueActivities(locator)]);
+        if (!live) return;
+        onChangeRef.current(task);
+        setComments(list);
+        setExecutions(runs);
+      } catch (failure) {
+        if (live) setError(formatCloudError(failure, '智能体实时进度刷新失败'));
+      }
+    };
+    const offActivity = subscribe('onIssueActivity', (payload) => {
+      if (!live || !ours(payload)) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => void refresh(), 80);
+      if (payload.event_type === 'agent.artifact.created' || payload.event_type === 'agent.artifact.updated') window.dispatchEvent(new CustomEvent('lumaris:workspace-artifact', { detail: payload.summary }));
+    });
+    const offStatus = subscribe('onIssueActivityStreamStatus', (payload) => {
+      if (live && ours(payload) && typeof payload.state === 'string') setStreamState(payload.state);
+    });
+    const start = group?.startIssueActivityStream as ((input: typeof locator) => Promise<unknown>) | undefined;
+    (typeof start === 'function' ? Promise.resolve().then(() => start(locator)) : Promise.reject(new Error('主机未提供接口：lumarisMvp.startIssueActivityStream'))).catch((failure: unknown) => {
+      if (live) setError(formatCloudError(failure, '智能体实时执行流启动失败'));
+    });
+    return () => {
+      live = false;
+      if (timer) clearTimeout(timer);
+      offActivity();
+      offStatus();
+      const stop = group?.stopIssueActivityStream as ((input: typeof locator) => Promise<unknown>) | undefined;
+      if (typeof stop === 'function') void Promise.resolve().then(() => stop(locator)).catch(() => undefined);
+    };
+  }, [api, bridge, locator, poll]);
+  const streamLabel = streamState === 'connected' ? '实时已连接' : streamState === 'failed' ? '实时流不可用' : '正在连接';
+
   // A newly opened task starts from its own thread, never from the previous task's.
   useEffect(() => {
     setComments([]);
@@ -285,7 +340,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
           <small className="wb-muted">
             {assignee?.display_name ?? '未指派'} · {agentAssignee ? '组织智能体' : '真人'}　·　{project.name}
             {issue.number ? ` / 任务 #${issue.number}` : ''}
-            {agentAssignee ? ` · ${poll ? '轮询更新' : '正在连接'}` : ''}
+            {agentAssignee ? ` · ${poll ? '轮询更新' : streamLabel}` : ''}
           </small>
         </div>
         <div className="wb-inline">
@@ -297,25 +352,34 @@ export function TaskDetailPage(props: TaskDetailProps) {
           <button type="button" className="wb-icon-button" aria-label="任务信息侧栏" aria-pressed={sidePanel} onClick={() => setSidePanel((v) => !v)}>
             <PanelRight size={15} />
           </button>
-          {props.onOpenProject ? (
-            <button type="button" className="wb-secondary" onClick={props.onOpenProject}>
-              进入项目
-            </button>
-          ) : null}
-          {!readOnly && issue.assignee_principal_id === principalId ? (
-            <button type="button" className="wb-secondary" onClick={() => setSplitting(true)}>
-              拆分个人任务
-            </button>
-          ) : null}
-          {!readOnly && !closed ? (
-            <button type="button" className="wb-secondary" onClick={() => setEditing((v) => !v)}>
-              {editing ? '取消编辑' : '编辑'}
-            </button>
-          ) : null}
-          {canDeleteTask ? (
-            <button type="button" className="wb-secondary danger" onClick={() => (setDeleteError(null), setDeleteOpen(true))}>
-              删除任务
-            </button>
+          {props.onOpenProject || (!readOnly && issue.assignee_principal_id === principalId) || (!readOnly && !closed) || canDeleteTask ? (
+            <details className="wb-menu" data-testid="task-more">
+              <summary className="wb-icon-button" aria-label="更多任务操作" title="更多任务操作">
+                •••
+              </summary>
+              <div className="wb-menu-items" role="menu">
+                {props.onOpenProject ? (
+                  <button type="button" role="menuitem" onClick={props.onOpenProject}>
+                    进入项目
+                  </button>
+                ) : null}
+                {!readOnly && issue.assignee_principal_id === principalId ? (
+                  <button type="button" role="menuitem" onClick={(event) => (closeMenu(event), setSplitting(true))}>
+                    拆分个人任务
+                  </button>
+                ) : null}
+                {!readOnly && !closed ? (
+                  <button type="button" role="menuitem" onClick={(event) => (closeMenu(event), setEditing((v) => !v))}>
+                    {editing ? '取消编辑' : '编辑'}
+                  </button>
+                ) : null}
+                {canDeleteTask ? (
+                  <button type="button" role="menuitem" className="danger" onClick={(event) => (closeMenu(event), setDeleteError(null), setDeleteOpen(true))}>
+                    删除任务
+                  </button>
+                ) : null}
+              </div>
+            </details>
           ) : null}
         </div>
       </header>
@@ -371,12 +435,15 @@ export function TaskDetailPage(props: TaskDetailProps) {
                 <Avatar name={nameOf(r.agent_principal_id, assignee?.display_name ?? '组织智能体')} agent /> <strong>{nameOf(r.agent_principal_id, assignee?.display_name ?? '组织智能体')}</strong>
                 <small className="wb-muted">{dateTime(r.finished_at ?? r.started_at)}</small> <small className="wb-muted">{r.finished_at ? '完成执行' : '正在执行'}</small>
               </div>
-              <AgentWorkCard execution={r} onOpenArtifact={props.onOpenArtifact} />
+              <AgentWorkCard compact execution={r} onOpenArtifact={props.onOpenArtifact} />
             </article>
           ))}
           {executions.length === 0 && agentAssignee ? <p className="wb-muted">等待组织智能体执行记录…</p> : null}
-          {issue.status === 'IN_REVIEW' ? <TaskReviewEvidencePanel taskId={issue.id} revision={evidenceRevision} /> : null}
-          <HumanTaskAttachmentsPanel taskId={issue.id} refreshKey={attachmentsKey} />
+          <details className="wb-evidence-section" open>
+            <summary>验收依据与产物</summary>
+            {issue.status === 'IN_REVIEW' ? <TaskReviewEvidencePanel taskId={issue.id} revision={evidenceRevision} /> : null}
+            <HumanTaskAttachmentsPanel taskId={issue.id} refreshKey={attachmentsKey} />
+          </details>
           {reviewerCanAct ? <ReviewCallout issue={issue} reviewer={reviewer} principalId={principalId} onChange={props.onChange} onRefreshThread={refreshThread} setError={setError} setNotice={setNotice} error={error} /> : null}
           {commentAllowed && !closed ? (
             <div className="wb-reply">
@@ -504,7 +571,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
           </aside>
         ) : null}
       </div>
-      {splitting ? <PersonalIssueModal parent={{ projectId: issue.project_id, issueId: issue.id }} onClose={() => setSplitting(false)} onSaved={() => (setSplitting(false), setNotice('已拆分为个人任务，可在“我的任务”的个人范围查看。'))} /> : null}
+      {splitting ? <PersonalIssueModal parent={{ projectId: issue.project_id, issueId: issue.id, title: issue.title, priority: issue.priority }} onClose={() => setSplitting(false)} onSaved={() => (setSplitting(false), setNotice('已拆分为个人任务，可在“我的任务”的个人范围查看。'))} /> : null}
       {deleteOpen ? (
         <Modal title="删除任务？" onClose={() => setDeleteOpen(false)} closeDisabled={deleting} testId="task-delete-dialog">
           <div className="wb-form">

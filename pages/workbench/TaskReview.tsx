@@ -289,13 +289,18 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
             {mode === 'accept' ? precheckView : null}
             {mode === 'accept' && succeeded && status?.applicable ? (
               <div className="wb-merge">
-                {status.mergeable ? (
-                  <span className="wb-pill tone-accepted">
-                    ✓ 可直接验收{status.auto_resolved.length > 0 ? `（${status.auto_resolved.length} 个文件自动裁决）` : ''}
-                  </span>
-                ) : (
-                  <span className="wb-pill tone-rejected">⚠ 与主线冲突（{status.conflicts.length} 个文件）</span>
-                )}
+                {(() => {
+                  const notice = MergeReadinessNotice(status);
+                  return (
+                    <>
+                      <span className={notice.tone === 'ready' ? 'wb-pill tone-accepted' : 'wb-pill tone-rejected'} data-testid="merge-readiness">
+                        {notice.tone === 'ready' ? '✓ ' : '⚠ '}
+                        {notice.label}
+                      </span>
+                      {notice.hint ? <small className="wb-muted">{notice.hint}</small> : null}
+                    </>
+                  );
+                })()}
                 {status.auto_resolved.length > 0 ? <small>自动裁决文件：{status.auto_resolved.join('、')}</small> : null}
                 {status.conflicts.map((c) => (
                   <fieldset key={c.path} aria-label={`${c.path} 选版`}>
@@ -329,4 +334,17 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
       ) : null}
     </section>
   );
+}
+
+export interface MergeReadiness {
+  tone: 'none' | 'ready' | 'conflict';
+  label: string;
+  hint: string;
+}
+
+/** How the agent's branch stands against the mainline, in the reviewer's words. */
+export function MergeReadinessNotice(status: { applicable: boolean; mergeable: boolean; auto_resolved: readonly string[]; conflicts: readonly unknown[] } | null | undefined): MergeReadiness {
+  if (!status || !status.applicable) return { tone: 'none', label: '', hint: '' };
+  if (status.mergeable) return { tone: 'ready', label: '可直接验收', hint: status.auto_resolved.length > 0 ? `${status.auto_resolved.length} 个文件将自动裁决（保留任务修改/主线版本）` : '' };
+  return { tone: 'conflict', label: `与主线冲突（${status.conflicts.length} 个文件）`, hint: '需为每个冲突文件选择采用任务版本还是主线版本' };
 }

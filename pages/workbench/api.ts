@@ -142,11 +142,17 @@ export interface WorkbenchApi {
   suspendMember(input: { membership_id: string; reason: string }): Promise<unknown>;
   reactivateMember(input: { membership_id: string; reason: string }): Promise<unknown>;
   removeMember(input: { membership_id: string; reason: string }): Promise<unknown>;
+  updateTeam(input: { team_id: string; expected_version: number; name: string; reason: string }): Promise<unknown>;
+  activateTeam(input: { team_id: string; expected_version: number; reason: string }): Promise<unknown>;
+  deactivateTeam(input: { team_id: string; reason: string }): Promise<unknown>;
+  handoffTeamLeader(input: { team_id: string; successor_member_id: string; reason: string }): Promise<unknown>;
+  moveMember(input: { membership_id: string; target_team_id: string; expected_version: number; reason: string }): Promise<unknown>;
   /** Served by the run and usage hosts; absent until they are. */
   listAgentConversations(): Promise<Array<{ id: string; title: string; agent?: { display_name?: string }; scope?: { type?: string }; updated_at: string }>>;
   listProjectAgentRuns(input: { project_id: string }): Promise<Array<{ id: string; project_id: string; status: string; instruction: string; created_at: string; started_at?: string | null; finished_at?: string | null }>>;
   listProjectAgentRunOutputs(input: { run_id: string }): Promise<unknown[]>;
   listCloudAgents(): Promise<{ items: Array<{ id: string; status: string; owner?: { principal_id?: string } | null }> }>;
+  listCloudAgentStats(): Promise<{ window_days: number; items: Array<{ agent_principal_id: string; runs_total: number; success_rate?: number | null; running?: boolean }> }>;
   getAgentUsage(input: Record<string, unknown>): Promise<unknown>;
 }
 
@@ -157,7 +163,7 @@ export interface SolvaneWorkApi {
   removeTaskDependency(input: { project_id: string; issue_id: string; predecessor_issue_id: string }): Promise<unknown>;
   uploadTaskAttachment(input: { task_id: string; filename: string; content_type: string; size_bytes: number; content_base64: string }): Promise<unknown>;
   getTaskReviewEvidence(input: { task_id: string }): Promise<SolvaneTaskReviewEvidence>;
-  getTaskReviewEvidenceFile(input: { task_id: string; path: string }): Promise<SolvaneTaskReviewEvidenceFile>;
+  getTaskReviewEvidenceFile(input: { task_id: string; path: string } | { run_id: string; path: string }): Promise<SolvaneTaskReviewEvidenceFile>;
   listTaskAttachments(input: { task_id: string }): Promise<SolvaneTaskAttachment[]>;
   downloadTaskAttachment(input: { attachment_id: string; filename: string }): Promise<{ saved: boolean }>;
   changePassword(input: { current_password: string; new_password: string }): Promise<void>;

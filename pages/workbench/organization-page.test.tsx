@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import type { PageDesktopBridge } from '@lumaris/shared';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { click, renderWithBridge, text } from '../shell/test/render';
+import { click, renderWithBridge, text, type } from '../shell/test/render';
 import { memberActionAvailability, OrganizationPage } from './OrganizationPage';
 import type { Invitation, Member } from './api';
 
@@ -55,5 +56,71 @@ describe('the organisation page', () => {
     await click('邀请 1');
     await click('撤销');
     expect(text()).toContain('无权撤销');
+  });
+});
+
+describe('a refused invitation', () => {
+  it('brings the focus back into the dialog, and Esc still closes it', async () => {
+    const createInvitation = vi.fn(async () => {
+      // Chromium drops the focus of the pressed button once it turns disabled.
+      (document.activeElement as HTMLElement | null)?.blur();
+      throw new Error("Error invoking remote method 'x': LumarisCloudError: FORBIDDEN: 无权邀请成员");
+    });
+    const team = { id: T, company_id: C, name: '研发部', status: 'ACTIVE', version: 1 };
+    await renderWithBridge(
+      { lumarisMvp: { createInvitation, listInvitations: async () => [] } } as unknown as PageDesktopBridge,
+      <OrganizationPage context={context} members={[member]} teams={[team] as never} invitations={[]} error={null} selectedMembershipId={null} solvaneActive onInvitationsChange={() => undefined} onOrganizationChanged={async () => undefined} />,
+    );
+    await click('邀请成员');
+    const dialog = document.querySelector('[data-testid="invite-dialog"]')!;
+    expect(dialog).not.toBeNull();
+    await click('生成邀请链接');
+    expect(createInvitation).toHaveBeenCalledTimes(1);
+    expect(text()).toContain('邀请创建失败');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    (document.activeElement as HTMLElement).blur();
+    await act(async () => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(document.querySelector('[data-testid="invite-dialog"]')).toBeNull();
+  });
+});
+
+describe('teams', () => {
+  const T2 = '55555555-5555-4555-8555-555555555555';
+  const teams = [
+    { id: T, company_id: C, name: '研发部', status: 'ACTIVE', primary_leader_member_id: null, version: 3 },
+    { id: T2, company_id: C, name: '交付部', status: 'ACTIVE', primary_leader_member_id: null, version: 1 },
+  ];
+  const renderTeams = (bridge: Record<string, unknown>, reload: () => Promise<void>) =>
+    renderWithBridge({ lumarisMvp: bridge } as unknown as PageDesktopBridge, <OrganizationPage context={context} members={[member]} teams={teams as never} invitations={[]} error={null} selectedMembershipId={null} solvaneActive={false} onInvitationsChange={() => undefined} onOrganizationChanged={reload} />);
+
+  it('opens a team detail from its card, renames the team and names a leader', async () => {
+    const updateTeam = vi.fn(async () => ({}));
+    const handoffTeamLeader = vi.fn(async () => ({}));
+    const reload = vi.fn(async () => undefined);
+    await renderTeams({ updateTeam, handoffTeamLeader }, reload);
+    await click('团队 2');
+    await click(document.querySelectorAll('[data-testid="team-card"] button')[0]!);
+    expect(document.querySelector('[data-testid="team-detail"]')?.textContent).toContain('团队负责人：未指定');
+    expect(text()).toContain('成员甲');
+    await click('重命名');
+    await type('[data-testid="edit-team-modal"] input', '研发中心');
+    await click('保存修改');
+    expect(updateTeam).toHaveBeenCalledWith({ team_id: T, expected_version: 3, name: '研发中心', reason: '从桌面编辑团队名称' });
+    expect(reload).toHaveBeenCalled();
+    expect(document.querySelector('[data-testid="edit-team-modal"]')).toBeNull();
+    await click('指定团队负责人');
+    await click('确认交接');
+    expect(handoffTeamLeader).toHaveBeenCalledWith({ team_id: T, successor_member_id: M, reason: '从桌面调整团队负责人' });
+  });
+
+  it('offers a move when another active team exists, and sends it', async () => {
+    const moveMember = vi.fn(async () => ({}));
+    await renderTeams({ moveMember }, async () => undefined);
+    await click('调动');
+    expect((document.querySelector('select[aria-label="目标团队"]') as HTMLSelectElement).value).toBe(T2);
+    await click('确认调动');
+    expect(moveMember).toHaveBeenCalledWith({ membership_id: M, target_team_id: T2, expected_version: 1, reason: '组织负责人从桌面调整成员所属团队' });
   });
 });

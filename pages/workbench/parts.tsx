@@ -85,15 +85,40 @@ export function trapTabFocus(event: KeyboardEvent<HTMLElement>): void {
 
 export function Modal({ title, eyebrow, text, onClose, closeDisabled, children, className, testId }: { title: string; eyebrow?: string; text?: string; onClose: () => void; closeDisabled?: boolean; children: ReactNode; className?: string; testId?: string }) {
   const ref = useRef<HTMLDivElement>(null);
+  const closing = useRef({ onClose, closeDisabled });
+  closing.current = { onClose, closeDisabled };
   useEffect(() => {
     const first = ref.current?.querySelector<HTMLElement>('[data-autofocus]') ?? ref.current?.querySelector<HTMLElement>('input, textarea, select');
     first?.focus();
+  }, []);
+  // A pressed button that turns disabled while its request runs drops the focus to the page body;
+  // once the dialog takes input again the focus comes back into it, so Esc and Tab keep working.
+  useEffect(() => {
+    const dialog = ref.current;
+    if (closeDisabled || !dialog || dialog.contains(document.activeElement)) return;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    const usable = (el: HTMLElement) => !el.hasAttribute('disabled') && !el.closest('fieldset[disabled]');
+    const pick = (selector: string) => [...dialog.querySelectorAll<HTMLElement>(selector)].find(usable);
+    (pick('[data-autofocus]') ?? pick('input, textarea, select') ?? dialog).focus();
+  }, [closeDisabled]);
+  // Esc closes also while the focus sits on the body (the topmost dialog only).
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.activeElement && document.activeElement !== document.body) return;
+      const dialogs = document.querySelectorAll('.wb-modal[role="dialog"]');
+      if (dialogs[dialogs.length - 1] !== ref.current || closing.current.closeDisabled) return;
+      closing.current.onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
   }, []);
   return (
     <div className="wb-backdrop">
       <div ref={ref} className={['wb-modal', className].filter(Boolean).join(' ')} role="dialog"
         aria-modal="true"
         aria-label={title}
+        tabIndex={-1}
         onKeyDown={(event) => {
           if (event.key === 'Escape' && !closeDisabled) onClose();
           else trapTabFocus(event);

@@ -142,6 +142,15 @@ const CLOUD_AGENT_RUN_ERROR_TEXTS: Record<string, string> = {
   PROVIDER_RESPONSE_INVALID: '模型服务返回了不兼容的响应，请智能体负责人检查 API 协议',
   PROVIDER_NOT_VALIDATED: '组织智能体模型尚未通过验证，请智能体负责人先保存并验证模型配置',
   PROJECT_WORKSPACE_UNAVAILABLE: '项目文件空间尚未准备好，请由项目负责人重试任务',
+  DIFY_RUN_MODEL_BINDING_UNSUPPORTED: '当前 Dify 运行服务无法保留此智能体的模型授权，请管理员启用受支持的运行服务或选择 OpenSandbox',
+  DIFY_MODEL_NOT_CONFIGURED: '此智能体的模型尚未接入当前 Dify 运行服务，请管理员检查模型映射；系统没有改用其他模型',
+  DIFY_MUTATION_OUTCOME_UNKNOWN: 'Dify 尚未确认这次操作的结果，请管理员先检查运行状态，避免重复执行和计费',
+  DIFY_SCOPED_MODEL_ROUTE_UNSUPPORTED: '当前 Dify 运行服务尚不支持此模型协议或上下文设置，请管理员检查运行服务兼容性',
+  DIFY_BUDGET_GUARD_NOT_READY: '模型费用门禁尚未就绪，请管理员核实实际供应商费用和额度控制后再执行',
+  DIFY_RUN_BUDGET_EXHAUSTED: '本次测试的累计模型额度已达到上限，任务已停止，请先核对费用记录',
+  DIFY_SCOPED_MODEL_AUTHORIZATION_UNAVAILABLE: '本次任务的模型授权或费用门禁不可用，请管理员检查运行服务；系统没有改用其他模型',
+  DIFY_SCOPED_MODEL_AUTHORIZATION_REVOKED: '本次任务的模型授权已失效，任务已停止，请智能体负责人检查任务状态',
+  DIFY_SCOPED_MODEL_CONFIG_MISMATCH: '本次任务的模型配置与授权不一致，系统已停止执行，请管理员检查运行服务',
 };
 export function cloudAgentRunErrorText(event: RunEvent): string {
   const code = shortSingleLineText(event.summary['error_code']);

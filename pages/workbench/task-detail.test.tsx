@@ -152,3 +152,48 @@ describe('task detail shows only what the host answered', () => {
     expect(document.querySelectorAll('[data-testid="task-comment"]')).toHaveLength(120);
   });
 });
+
+describe('task detail in stream mode', () => {
+  it('follows the activity stream: one refresh per burst, the stream state in the subline, and the stream stopped on leaving', async () => {
+    vi.useFakeTimers();
+    const listeners: { activity?: (payload: unknown) => void; status?: (payload: unknown) => void } = {};
+    const getIssue = vi.fn(async () => issue(T1, { assignee_principal_id: OTHER }));
+    const start = vi.fn(async () => undefined);
+    const stop = vi.fn(async () => undefined);
+    const agentMembers = [member(ME, '66666666-6666-4666-8666-666666666666', '我'), { ...member(OTHER, '77777777-7777-4777-8777-777777777777', '执行助手'), principal_kind: 'CLOUD_AGENT' } as ProjectMember];
+    const bridge = {
+      lumarisMvp: {
+        getIssue,
+        listIssueComments: async () => [],
+        listIssueActivities: async () => [],
+        startIssueActivityStream: start,
+        stopIssueActivityStream: stop,
+        onIssueActivity: (cb: (payload: unknown) => void) => ((listeners.activity = cb), () => (listeners.activity = undefined)),
+        onIssueActivityStreamStatus: (cb: (payload: unknown) => void) => ((listeners.status = cb), () => (listeners.status = undefined)),
+      },
+      solvane: { getProjectWorkflow: () => new Promise(() => undefined) },
+    } as unknown as PageDesktopBridge;
+    const view = await renderWithBridge(
+      bridge,
+      <TaskDetailPage issue={issue(T1)} project={project} members={[]} projectMembers={agentMembers} milestones={[]} principalId={ME} liveMode="stream" readOnly={false} onBack={() => undefined} onOpenArtifact={() => undefined} onDeleted={() => undefined} onChange={() => undefined} />,
+    );
+    expect(start).toHaveBeenCalledWith({ project_id: P, issue_id: T1 });
+    expect(text()).toContain('正在连接');
+    await act(async () => listeners.status?.({ state: 'connected', project_id: P, issue_id: T1 }));
+    expect(text()).toContain('实时已连接');
+    const before = getIssue.mock.calls.length;
+    await act(async () => {
+      for (let i = 0; i < 3; i += 1) listeners.activity?.({ project_id: P, issue_id: T1, event_type: 'agent.step' });
+      listeners.activity?.({ project_id: P, issue_id: T2, event_type: 'agent.step' });
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    await settle();
+    expect(getIssue.mock.calls.length - before).toBe(1);
+    view.unmount();
+    await settle();
+    expect(stop).toHaveBeenCalledWith({ project_id: P, issue_id: T1 });
+    expect(listeners.activity).toBeUndefined();
+  });
+});

@@ -201,6 +201,8 @@ describe('run activity texts', () => {
     ['task.completed', {}, '完成', ''],
     ['run.failed', { error_code: 'PROVIDER_TIMEOUT' }, '执行遇到错误', '连接模型服务超时，请检查网络或模型地址后重试'],
     ['run.failed', { error_code: 'ODD' }, '执行遇到错误', '执行失败（ODD）'],
+    ['run.failed', { error_code: 'DIFY_RUN_BUDGET_EXHAUSTED' }, '执行遇到错误', '本次测试的累计模型额度已达到上限，任务已停止，请先核对费用记录'],
+    ['run.failed', { error_code: 'DIFY_SCOPED_MODEL_CONFIG_MISMATCH' }, '执行遇到错误', '本次任务的模型配置与授权不一致，系统已停止执行，请管理员检查运行服务'],
     ['mystery', {}, null, ''],
   ])('describes %s %o', (type, summary, textOut, detail) => {
     const line = describeRunActivityEvent(ev(type, summary));

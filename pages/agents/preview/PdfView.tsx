@@ -33,14 +33,23 @@ export function PdfView({ bridge, filePath, access, version }: { bridge: PdfBrid
 }
 
 /** A PDF whose bytes the caller already holds (a cloud file version, for one). */
-export function PdfBytesView({ bytes }: { bytes: Uint8Array }) {
+export function PdfBytesView({ bytes, texts }: { bytes: Uint8Array; texts?: PdfTexts }) {
   // pdf.js takes ownership of the buffer it is given, so each load gets its own copy.
   const load = useCallback(async () => bytes.slice(), [bytes]);
-  return <PdfDocumentView load={load} />;
+  return <PdfDocumentView load={load} {...(texts ? { texts } : {})} />;
 }
 
+/** What the viewer says while it loads and when a document cannot be read. */
+export interface PdfTexts {
+  loading: string;
+  failed: (message: string) => string;
+}
+const PREVIEW_TEXTS: PdfTexts = { loading: '正在加载 PDF...', failed: (message) => `PDF 加载失败: ${message}` };
+/** The workspace file pane's wording: a document that cannot be parsed is offered for download. */
+export const WORKSPACE_PDF_TEXTS: PdfTexts = { loading: '正在解析 PDF…', failed: () => 'PDF 解析失败，可下载后查看' };
+
 /** Draws the document `load` gives; a new `load` replaces the document. */
-function PdfDocumentView({ load }: { load: () => Promise<Uint8Array> }) {
+function PdfDocumentView({ load, texts = PREVIEW_TEXTS }: { load: () => Promise<Uint8Array>; texts?: PdfTexts }) {
   const pagesRef = useRef<HTMLDivElement>(null);
   const [zoomIndex, setZoomIndex] = useState(2);
   const [status, setStatus] = useState<{ kind: 'loading' } | { kind: 'ready'; pages: number } | { kind: 'error'; message: string }>({ kind: 'loading' });
@@ -112,10 +121,10 @@ function PdfDocumentView({ load }: { load: () => Promise<Uint8Array> }) {
           <ZoomIn size={14} />
         </button>
       </div>
-      {status.kind === 'loading' ? <p className="lm-pdf-note">正在加载 PDF...</p> : null}
+      {status.kind === 'loading' ? <p className="lm-pdf-note">{texts.loading}</p> : null}
       {status.kind === 'error' ? (
         <p className="lm-pdf-error" role="alert">
-          PDF 加载失败: {status.message}
+          {texts.failed(status.message)}
         </p>
       ) : null}
       <div ref={pagesRef} className="lm-pdf-pages" hidden={status.kind === 'error'} />

@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import '../shell/test/jsdom-layout';
+import type { AgentOwnerDeliverable, PageDesktopBridge } from '@lumaris/shared';
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { click, renderWithBridge, settle, text } from '../shell/test/render';
+import { deliverableSourceText, singleFlight, validateRejectReason } from './deliverable-review';
+import { DeliverableCard } from './inbox';
+
+const deliverable = (over: Partial<AgentOwnerDeliverable> = {}): AgentOwnerDeliverable =>
+  ({ task_id: '41', title: '', description: '', status: 'PENDING_REVIEW', submitted_at: '2026-12-01T08:00:00Z', reviewed_at: null, review_comment: null, run_id: null, trigger: 'rejection', source_task_id: '40', files: [], ...over }) as AgentOwnerDeliverable;
+
+async function typeReason(value: string) {
+  const area = document.querySelector('textarea[aria-label="打回原因"]') as HTMLTextAreaElement;
+  const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+  await act(async () => {
+    setter.call(area, value);
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+const confirmButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('确认打回')) as HTMLButtonElement;
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  delete (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge;
+});
+
+describe('deliverable review rules', () => {
+  it.each<[string, boolean]>([
+    ['好', false],
+    ['  好  ', false],
+    ['   ', false],
+    ['😀😀', true],
+    ['重写', true],
+  ])('a rejection reason %j is accepted: %s', (reason, ok) => {
+    expect(validateRejectReason(reason).ok).toBe(ok);
+  });
+
+  it.each<[Partial<AgentOwnerDeliverable>, string | null, string]>([
+    [{ trigger: 'rejection', source_task_id: '40' }, null, '返工自 #40'],
+    [{ trigger: 'rejection', source_task_id: null }, null, '返工'],
+    [{ trigger: 'schedule' }, '周报', '定时：周报'],
+    [{ trigger: 'schedule' }, null, '定时任务'],
+    [{ trigger: 'run-now' }, null, '你让它做的'],
+    [{ trigger: null }, null, '智能体提交'],
+  ])('names the source of %o', (over, schedule, want) => {
+    expect(deliverableSourceText(deliverable(over), schedule)).toBe(want);
+  });
+
+  it('runs one submission at a time, none after a success, and again after a failure', async () => {
+    const guard = singleFlight();
+    let calls = 0;
+    let release = () => undefined as void;
+    const first = guard.run(() => new Promise<void>((resolve) => ((calls += 1), (release = resolve))));
+    await guard.run(async () => void (calls += 1));
+    release();
+    await first;
+    await guard.run(async () => void (calls += 1));
+    expect(calls).toBe(1);
+    const failing = singleFlight();
+    await expect(failing.run(async () => Promise.reject(new Error('网络')))).rejects.toThrow('网络');
+    await failing.run(async () => void (calls += 1));
+    expect(calls).toBe(2);
+  });
+});
+
+describe('the deliverable card', () => {
+  it('sends a rejection only with a reason of two characters, trimmed, and names its rework source', async () => {
+    const reviews: unknown[] = [];
+    const bridge = { agentOwner: { reviewDeliverable: async (input: unknown) => void reviews.push(input) } } as unknown as PageDesktopBridge;
+    (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
+    await renderWithBridge(bridge, <DeliverableCard agentId="a1" deliverable={deliverable()} />);
+    expect(text()).toContain('交付物 #41');
+    expect(text()).toContain('返工自 #40');
+    await click('打回');
+    await typeReason('   ');
+    expect(text()).not.toContain('打回原因至少写');
+    expect(confirmButton().disabled).toBe(true);
+    await typeReason('改');
+    expect(text()).toContain('打回原因至少写 2 个字');
+    expect(confirmButton().disabled).toBe(true);
+    await typeReason('  请改成表格  ');
+    expect(confirmButton().disabled).toBe(false);
+    await act(async () => confirmButton().click());
+    await act(async () => confirmButton().click());
+    await settle();
+    expect(reviews).toEqual([{ agent_id: 'a1', task_id: '41', result: 'REJECTED', feedback: '请改成表格' }]);
+    expect(confirmButton().disabled).toBe(true);
+  });
+
+  it('keeps the reason and allows another attempt after a failed submission', async () => {
+    let attempts = 0;
+    const bridge = { agentOwner: { reviewDeliverable: async () => (attempts += 1) === 1 ? Promise.reject(new Error('x')) : undefined } } as unknown as PageDesktopBridge;
+    (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
+    await renderWithBridge(bridge, <DeliverableCard agentId="a1" deliverable={deliverable({ title: '周报' })} />);
+    await click('打回');
+    await typeReason('重新整理');
+    await act(async () => confirmButton().click());
+    await settle();
+    expect(document.querySelector('[role="alert"]')?.textContent).toBeTruthy();
+    expect((document.querySelector('textarea[aria-label="打回原因"]') as HTMLTextAreaElement).value).toBe('重新整理');
+    await act(async () => confirmButton().click());
+    await settle();
+    expect(attempts).toBe(2);
+  });
+});
