@@ -13,10 +13,12 @@ import { WorkspaceWatcher } from '../lib/workspaces/workspace-watcher';
 import { createWorkspaceHandlers, type WorkspaceHandlerServices } from './agent-workspaces';
 
 let watcher: WorkspaceWatcher | undefined;
+const dirs: string[] = [];
 afterEach(async () => {
   watcher?.stopWorkspaceWatcher();
   await watcher?.closed();
   watcher = undefined;
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 
@@ -28,6 +30,7 @@ describe('the workspace list and the folder watches', () => {
     quietConsole();
     const data = makeTempDir('lumaris-ws-data-');
     const outside = makeTempDir('lumaris-ws-outside-');
+    dirs.push(data, outside);
     const sent: string[] = [];
     watcher = new WorkspaceWatcher({ getAgentWorkspacesDir: () => data, listAgentSessions: () => [], debounceMs: 20 });
     watcher.startWorkspaceWatcher({ isDestroyed: () => false, send: (channel) => void sent.push(channel) });
