@@ -48,7 +48,10 @@ export interface HistoryDrawerProps {
   onHide(): void;
 }
 
-function RenameDialog({ initial, onSubmit, onClose }: { initial: string; onSubmit: (value: string) => Promise<void>; onClose: () => void }) {
+/** The labels of a session's run mark in the drawer. */
+export const SESSION_STATUS_DOT_LABELS = { running: '运行中', blocked: '等待处理', completed: '已完成未读' } as const;
+
+export function RenameDialog({ title = '重命名对话', label = '对话名称', initial, onSubmit, onClose }: { title?: string; label?: string; initial: string; onSubmit: (value: string) => Promise<void>; onClose: () => void }) {
   const [value, setValue] = useState(initial);
   const [saving, setSaving] = useState(false);
   const ref = useRef<HTMLInputElement>(null);
@@ -65,29 +68,33 @@ function RenameDialog({ initial, onSubmit, onClose }: { initial: string; onSubmi
       setSaving(false);
     }
   };
+  // While the name is being saved the dialog can't be dismissed: the answer decides whether it closes.
+  const dismiss = () => {
+    if (!saving) onClose();
+  };
   return (
-    <div className="lm-dialog-backdrop" role="presentation" onKeyDown={(e) => e.key === 'Escape' && onClose()}>
+    <div className="lm-dialog-backdrop" role="presentation" onKeyDown={(e) => e.key === 'Escape' && (e.stopPropagation(), dismiss())}>
       <form
         className="lm-dialog"
         role="dialog"
         aria-modal="true"
-        aria-label="重命名对话"
+        aria-label={title}
         onSubmit={(e) => {
           e.preventDefault();
           void submit();
         }}
       >
-        <h3>重命名对话</h3>
+        <h3>{title}</h3>
         <label className="lm-dialog-field">
-          对话名称
-          <input ref={ref} autoFocus maxLength={100} value={value} disabled={saving} onChange={(e) => setValue(e.target.value)} />
+          {label}
+          <input ref={ref} autoFocus maxLength={100} value={value} readOnly={saving} aria-busy={saving} onChange={(e) => setValue(e.target.value)} />
         </label>
         <div className="lm-dialog-actions">
-          <button type="button" onClick={onClose}>
+          <button type="button" disabled={saving} onClick={dismiss}>
             取消
           </button>
           <button type="submit" className="is-primary" disabled={saving || !value.trim()}>
-            保存
+            {saving ? '保存中…' : '保存'}
           </button>
         </div>
       </form>
@@ -148,7 +155,7 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
             <span className="lm-agent-row-title">{sessionTitle(session)}</span>
             {workspaceLabel ? <small className="lm-agent-row-label">{workspaceLabel}</small> : null}
             {children.length ? <small title={`${done} 个已完成，共 ${children.length} 个子会话`}>{`${done}/${children.length}`}</small> : null}
-            {status === 'running' ? <Loader2 size={11} className="lm-spin" aria-label="运行中" /> : status ? <span className={`lm-status-dot is-${status}`} aria-label={status === 'blocked' ? '等待确认' : '已完成'} /> : null}
+            {status === 'running' ? <Loader2 size={11} className="lm-spin" aria-label="运行中" /> : status ? <span className={`lm-status-dot is-${status}`} aria-label={SESSION_STATUS_DOT_LABELS[status]} title={SESSION_STATUS_DOT_LABELS[status]} /> : null}
           </button>
           <SessionActionMenu session={session} onRename={() => setRenaming(session)} onTogglePin={() => props.onTogglePin(session)} onArchive={() => props.onArchive(session)} />
         </div>

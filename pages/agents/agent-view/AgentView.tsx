@@ -22,6 +22,7 @@ import { PauseTaskButton, SessionTaskActivityBadge } from '../../conversation/Ta
 import { parseMentions } from '../../rich/mentions';
 import { useBridge } from '../../shell/bridge-context';
 import { shortcutRegistry } from '../../shell/shortcuts/registry';
+import { useOpenSession } from '../../shell/state/open-session';
 import {
   agentChannelIdAtom,
   agentLiveMessagesAtom,
@@ -63,6 +64,9 @@ import {
   composeQueuedSend,
   composerHidden,
   composerPlaceholder,
+  dropRetriedAssistantError,
+  lastUserMessageText,
+  retryInNewSessionText,
   fileEntriesWithin,
   fileMentionsOutside,
   formatFileList,
@@ -170,6 +174,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   const [modeOverrides, setModeOverrides] = useAtom(sessionPermissionModeOverridesAtom);
   const planSessions = useAtomValue(planModeSessionsAtom);
   const inputRef = useRef<AgentComposerInputHandle>(null);
+  const openSession = useOpenSession();
   const [stopping, setStopping] = useState(false);
   const [pausePending, setPausePending] = useState(false);
   const [rewindTarget, setRewindTarget] = useState<string | null>(null);
@@ -607,6 +612,69 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       setRunState((prev) => (prev ? { ...prev, running: false, isCompacting: false, compactInFlight: false } : prev));
     }
   };
+  // Retry of a failed turn: the last plain user message goes again, without a second echo; the
+  // host drops the failed reply from the log and does not store the user message twice.
+  const retryLastTurn = async (errorUuid?: string) => {
+    if (store.get(agentStreamStateAtomFamily(sessionId))?.running || pausePending) return;
+    if (session?.durablePending) return resumeRun();
+    if (!effectiveChannelId) return;
+    const text = lastUserMessageText(latest.current);
+    if (text === null) return;
+    if (errorUuid) {
+      const kept = dropRetriedAssistantError(latest.current, errorUuid);
+      if (kept !== latest.current) {
+        counters.current.local += 1;
+        cacheMessages(sessionId, [...kept]);
+        writeMessages([...kept]);
+      }
+    }
+    store.set(agentStreamErrorsAtom, (m) => setEntry(m, sessionId, undefined));
+    const startedAt = Date.now();
+    setRunState((prev) => ({ ...(prev ?? {}), running: true, startedAt }));
+    try {
+      await agentCall(bridge, 'sendAgentMessage', {
+        sessionId,
+        userMessage: parseMentions(text).cleanedText,
+        rawUserMessage: text,
+        startedAt,
+        ...sendFields(),
+        ...(session?.workspaceId ? { workspaceId: session.workspaceId } : {}),
+        permissionModeOverride: shownMode,
+        ...(errorUuid ? { retryOfErrorUuid: errorUuid } : {}),
+      });
+    } catch (error) {
+      console.error('[AgentView] 重试失败:', error);
+    }
+  };
+  // A new session that reads this one's history and carries on where it stopped.
+  const retryInNewSession = async () => {
+    if (!effectiveChannelId) return;
+    let created: PageAgentSession;
+    try {
+      created = await agentCall(bridge, 'createAgentSession', undefined, effectiveChannelId, session?.workspaceId ?? undefined, effectiveModelId ?? undefined);
+    } catch (error) {
+      console.error('[AgentView] 在新会话中重试失败:', error);
+      return;
+    }
+    setSessions((list) => [created, ...list.filter((s) => s.id !== created.id)]);
+    openSession('agent', created.id, created.title ?? '');
+    const text = retryInNewSessionText(sessionId);
+    const startedAt = Date.now();
+    store.set(agentStreamStateAtomFamily(created.id), { running: true, startedAt, ...(effectiveModelId ? { model: effectiveModelId } : {}) });
+    try {
+      await agentCall(bridge, 'sendAgentMessage', {
+        sessionId: created.id,
+        userMessage: text,
+        startedAt,
+        ...sendFields(),
+        ...(session?.workspaceId ? { workspaceId: session.workspaceId } : {}),
+        mentionedSessionIds: [sessionId],
+        permissionModeOverride: shownMode,
+      });
+    } catch (error) {
+      console.error('[AgentView] 新会话重试消息发送失败:', error);
+    }
+  };
   const forkFromMessage = async (uuid: string) => {
     try {
       const forked = await agentCall(bridge, 'forkAgentSession', { sessionId, upToMessageUuid: uuid });
@@ -621,10 +689,12 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   };
 
   // The transcript gets callbacks that never change, so typing in the composer never redraws it.
-  const actions = useRef({ forkFromMessage, compactContext });
-  actions.current = { forkFromMessage, compactContext };
+  const actions = useRef({ forkFromMessage, compactContext, retryLastTurn, retryInNewSession });
+  actions.current = { forkFromMessage, compactContext, retryLastTurn, retryInNewSession };
   const stableFork = useCallback((uuid: string) => void actions.current.forkFromMessage(uuid), []);
   const stableCompact = useCallback(() => void actions.current.compactContext(), []);
+  const stableRetry = useCallback((uuid?: string) => void actions.current.retryLastTurn(uuid), []);
+  const stableRetryInNewSession = useCallback(() => void actions.current.retryInNewSession(), []);
   // A draft card's "提出修改" puts its text after what is already typed and focuses the composer.
   const composeFromCard = useCallback(
     (text: string) => {
@@ -879,6 +949,8 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
           presentation="lumaris"
           onFork={writable ? stableFork : undefined}
           onCompact={writable ? stableCompact : undefined}
+          onRetry={writable ? stableRetry : undefined}
+          onRetryInNewSession={writable ? stableRetryInNewSession : undefined}
           onRewind={writable ? setRewindTarget : undefined}
           onMentionSpecialist={stableMentionSpecialist}
           onAddHistoryQuote={stableAddQuote}

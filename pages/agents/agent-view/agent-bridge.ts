@@ -6,7 +6,7 @@ export interface AgentPageBridge {
   listAgentSessions?(): Promise<PageAgentSession[]>;
   listAgentWorkspaces?(): Promise<PageAgentWorkspace[]>;
   createAgentWorkspace?(name: string): Promise<PageAgentWorkspace>;
-  createAgentSession?(title: string, channelId?: string, workspaceId?: string, modelId?: string): Promise<PageAgentSession>;
+  createAgentSession?(title: string | undefined, channelId?: string, workspaceId?: string, modelId?: string): Promise<PageAgentSession>;
   getSettings?(): Promise<PageSettings>;
   updateSettings?(updates: Partial<PageSettings>): Promise<PageSettings>;
   listChannels?(): Promise<PageChannel[]>;

@@ -349,3 +349,43 @@ export function filterCommandEntries(entries: readonly CommandMenuEntry[], query
   if (!q) return [...entries];
   return entries.filter((e) => e.label.toLocaleLowerCase().includes(q) || e.id.includes(q) || (e.description ?? '').toLocaleLowerCase().includes(q));
 }
+
+// Retry of a failed turn
+
+interface RetryMessage {
+  type?: string;
+  uuid?: string;
+  parent_tool_use_id?: string | null;
+  isSynthetic?: boolean;
+  error?: unknown;
+  message?: { content?: unknown };
+}
+
+/** The text of a plain user message (no tool results, not synthetic), or null for any other message. */
+export function userMessagePlainText(message: RetryMessage): string | null {
+  if (message.type !== 'user' || message.parent_tool_use_id || message.isSynthetic) return null;
+  const content = message.message?.content;
+  if (!Array.isArray(content)) return null;
+  const parts = content as Array<{ type?: string; text?: unknown }>;
+  if (parts.some((p) => p?.type === 'tool_result')) return null;
+  const texts = parts.filter((p) => p?.type === 'text' && typeof p.text === 'string').map((p) => p.text as string);
+  return texts.length ? texts.join('\n') : null;
+}
+
+/** The text of the last plain user message of a transcript: what a retry sends again. */
+export function lastUserMessageText(messages: readonly RetryMessage[]): string | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const text = userMessagePlainText(messages[i]!);
+    if (text !== null) return text;
+  }
+  return null;
+}
+
+/** The transcript without the failed assistant message being retried; the same list when there is none. */
+export function dropRetriedAssistantError<T extends RetryMessage>(messages: readonly T[], errorUuid: string): readonly T[] {
+  const index = messages.findIndex((m) => m.type === 'assistant' && m.uuid === errorUuid && m.error !== undefined && m.error !== null);
+  return index < 0 ? messages : [...messages.slice(0, index), ...messages.slice(index + 1)];
+}
+
+/** What a retry in a new session asks of the agent: read the failed session and go on from there. */
+export const retryInNewSessionText = (sessionId: string) => `请读取 &session:${sessionId} 的历史，然后从上个会话停止的位置继续。`;
