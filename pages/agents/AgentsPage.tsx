@@ -5,8 +5,11 @@
  */
 import { BUILTIN_LUMARIS_AGENT_ID, DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession, type PageAgentWorkspace } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { History } from 'lucide-react';
+import { FolderOpen, History, Puzzle, Workflow } from 'lucide-react';
+import { Dialog } from 'radix-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { WorkspaceCapabilitiesPage } from '../capabilities/WorkspaceCapabilitiesPage';
+import { AboutMeEntryPopover, AboutMePage } from '../settings/about-me';
 import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
 import { mergeSessionLists } from '../conversation/session-lists';
@@ -21,13 +24,20 @@ import {
   currentAgentSessionIdAtom,
   currentAgentWorkspaceIdAtom,
   currentConversationIdAtom,
+  openAboutMeRequestAtom,
+  previewTargetBySessionAtom,
   selectedChatModelAtom,
+  sidePanelOpenAtomFamily,
+  sidePanelOpenBySessionAtom,
 } from '../shell/state/atoms';
+import { closeFilePreview } from './workspace/file-preview-requests';
+import { PersonalQuotaNote } from './workspace/used-skills';
 import { agentCall, failureText, type AgentPageBridge } from './agent-view/agent-bridge';
 import { AgentView } from './agent-view/AgentView';
 import { agentsPageOpenRequestAtom, newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
 import { subscribeSyncStatus, useWorkspaceApi, useWorkspaceSyncApi, type SyncBinding, type Workspace } from '../workbench/api';
 import {
+  workspaceDisplayLabel,
   chooseShownSession,
   filterWorkspaceGroups,
   localDirectoryName,
@@ -38,7 +48,7 @@ import {
   type CloudWorkspaceRef,
   type ProjectRef,
 } from './agents-page-data';
-import { HistoryDrawer } from './HistoryDrawer';
+import { HistoryDrawer, RenameDialog, SessionActionMenu } from './HistoryDrawer';
 import { SessionWorkbench } from './workspace/SessionWorkbench';
 import { listSelectableModels } from './composer/composer-rules';
 import '../rich/rich.css';
@@ -58,7 +68,10 @@ const NARROW_WIDTH = 1200;
 const SYNC_RELOAD_GAP_MS = 3_000;
 const NO_PROJECTS: readonly ProjectRef[] = [];
 
-export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { requestedSessionId?: string | null; projects?: readonly ProjectRef[] }) {
+/** A popover menu of the page is open: Escape belongs to it, not to the drawer. */
+const menuOpen = () => document.querySelector('[data-radix-menu-content], [data-radix-popper-content-wrapper]') !== null;
+
+export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenWorkflows }: { requestedSessionId?: string | null; projects?: readonly ProjectRef[]; onOpenWorkflows?: () => void }) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const [sessions, setSessions] = useAtom(agentSessionsAtom);
@@ -79,27 +92,73 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
   const [shown, setShown] = useState<Shown>(null);
   const [workspaceId, setWorkspaceId] = useState<string | null>(null);
   const [pageError, setPageError] = useState<string | null>(null);
-  // At 1200 px or narrower the drawer is a dialog over the page, hidden until asked for.
+  // At 1200 px or narrower the drawer is a dialog over the page, hidden until asked for, and the
+  // drawer and the files panel are never shown together.
   const [narrow, setNarrow] = useState(() => window.innerWidth <= NARROW_WIDTH);
   const [drawerShown, setDrawerShown] = useState(() => window.innerWidth > NARROW_WIDTH);
+  const narrowRef = useRef(narrow);
+  narrowRef.current = narrow;
+  const historyTrigger = useRef<HTMLButtonElement>(null);
+  const focusBeforeDrawer = useRef<HTMLElement | null>(null);
+  const shownAgentId = shown?.kind === 'agent' ? shown.id : null;
+  const filesOpen = useAtomValue(sidePanelOpenBySessionAtom)[shownAgentId ?? ''] ?? true;
+  const preview = useAtomValue(previewTargetBySessionAtom)[shownAgentId ?? ''] as { turnReview?: unknown } | undefined;
+  const filesShown = !!shownAgentId && filesOpen && !preview?.turnReview;
+  const setFilesOpen = useCallback((open: boolean) => shownAgentId && store.set(sidePanelOpenAtomFamily(shownAgentId), open), [shownAgentId, store]);
+  const hideDrawer = useCallback(() => {
+    setDrawerShown(false);
+    if (!narrowRef.current) return;
+    // The focus goes back where the drawer was asked for.
+    requestAnimationFrame(() => (historyTrigger.current ?? focusBeforeDrawer.current)?.focus());
+  }, []);
+  const showDrawer = () => {
+    focusBeforeDrawer.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (narrowRef.current) setFilesOpen(false);
+    setDrawerShown(true);
+  };
   useEffect(() => {
     const query = window.matchMedia?.(`(max-width: ${NARROW_WIDTH}px)`);
     if (!query) return;
     const onChange = () => {
       setNarrow(query.matches);
       setDrawerShown(!query.matches);
+      const current = shownRef.current;
+      if (query.matches && current?.kind === 'agent') store.set(sidePanelOpenAtomFamily(current.id), false);
     };
     query.addEventListener('change', onChange);
     return () => query.removeEventListener('change', onChange);
-  }, []);
+  }, [store]);
+  // In a narrow window a session is shown without its files panel, and a panel that opens hides the drawer.
+  useEffect(() => {
+    if (narrowRef.current && shownAgentId) store.set(sidePanelOpenAtomFamily(shownAgentId), false);
+  }, [shownAgentId, store]);
+  const filesWereOpen = useRef(filesOpen);
+  useEffect(() => {
+    if (filesOpen && !filesWereOpen.current && narrowRef.current) setDrawerShown(false);
+    filesWereOpen.current = filesOpen;
+  }, [filesOpen]);
   useEffect(() => {
     if (!narrow || !drawerShown) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) setDrawerShown(false);
+      if (event.key === 'Escape' && !event.defaultPrevented && !menuOpen()) hideDrawer();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [narrow, drawerShown]);
+  }, [narrow, drawerShown, hideDrawer]);
+  const toggleFiles = () => {
+    if (!shownAgentId) return;
+    if (preview?.turnReview) {
+      closeFilePreview(store, shownAgentId);
+      setFilesOpen(true);
+    } else if (filesOpen) setFilesOpen(false);
+    else {
+      if (narrowRef.current) setDrawerShown(false);
+      setFilesOpen(true);
+    }
+  };
+  const [renamingSession, setRenamingSession] = useState<PageAgentSession | null>(null);
+  const [capabilitiesWorkspace, setCapabilitiesWorkspace] = useState<string | null>(null);
+  const [aboutMeOpen, setAboutMeOpen] = useAtom(openAboutMeRequestAtom);
   const pendingAutoCreate = useRef<Promise<PageAgentSession> | null>(null);
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -391,10 +450,25 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
   const shownSession = shown?.kind === 'agent' ? sessions.find((s) => s.id === shown.id) : undefined;
   const selectedWorkspace = workspaces.find((w) => w.id === workspaceId);
   const shownChat = shown?.kind === 'chat' ? conversations.find((c) => c.id === shown.id) : undefined;
+  const workspaceLabel = selectedWorkspace ? workspaceDisplayLabel(selectedWorkspace, projects) : '';
+
+  // The personal memory page takes the whole page while it is asked for; the page keeps its state.
+  if (aboutMeOpen)
+    return (
+      <div className="lm-agents-page is-about-me" data-testid="agents-page">
+        <AboutMePage
+          onBack={() => setAboutMeOpen(false)}
+          onStart={(text) => {
+            setAboutMeOpen(false);
+            void startConversation(null, text);
+          }}
+        />
+      </div>
+    );
 
   return (
     <div className={`lm-agents-page${drawerShown && !narrow ? '' : ' drawer-hidden'}${narrow ? ' is-narrow' : ''}`} data-testid="agents-page">
-      {drawerShown && narrow ? <button type="button" className="lm-agent-drawer-backdrop" aria-label="关闭对话列表遮罩" tabIndex={-1} onClick={() => setDrawerShown(false)} /> : null}
+      {drawerShown && narrow ? <button type="button" className="lm-agent-drawer-backdrop" aria-label="关闭对话列表遮罩" tabIndex={-1} onClick={hideDrawer} /> : null}
       {drawerShown ? (
         <HistoryDrawer
           modal={narrow}
@@ -411,7 +485,7 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
           onSelectSession={(s) => {
             setWorkspaceId(s.workspaceId ?? null);
             setShown({ kind: 'agent', id: s.id });
-            if (window.innerWidth <= NARROW_WIDTH) setDrawerShown(false);
+            if (narrowRef.current) hideDrawer();
           }}
           onSelectChat={(id) => setShown({ kind: 'chat', id })}
           onStartConversation={(id) => void startConversation(id)}
@@ -420,32 +494,51 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
           onRename={renameSession}
           onTogglePin={(s) => void togglePin(s)}
           onArchive={(s) => void archiveSession(s)}
-          onHide={() => setDrawerShown(false)}
+          onHide={hideDrawer}
         />
       ) : null}
       <div className="lm-agent-canvas">
         {shown?.kind === 'chat' && drawerShown && !narrow ? null : (
         <header className="lm-agent-canvas-head">
           {!drawerShown || narrow ? (
-            <button type="button" className="lm-icon-button" aria-label="显示对话历史" aria-expanded={drawerShown} onClick={() => setDrawerShown(true)}>
+            <button ref={historyTrigger} type="button" className="lm-icon-button lm-agent-head-btn" aria-label="显示对话历史" aria-expanded={drawerShown} onClick={showDrawer}>
               <History size={15} /> 对话列表
             </button>
           ) : null}
+          {shown?.kind !== 'chat' ? <AboutMeEntryPopover onOpen={() => setAboutMeOpen(true)} /> : null}
           <h2 className="lm-agent-title" data-testid="agent-title">
             {shown?.kind === 'chat' ? shownChat?.title || '新聊天' : sessionTitle(shownSession)}
           </h2>
           {selectedWorkspace && shown?.kind !== 'chat' ? (
             <span className="lm-agent-marks">
               <span>仅自己可见</span>
-              <span title={selectedWorkspace.name ?? selectedWorkspace.slug}>文件保存在这台电脑上</span>
+              <span title={workspaceLabel}>文件保存在这台电脑上</span>
+            </span>
+          ) : null}
+          {shown?.kind !== 'chat' ? (
+            <span className="lm-agent-head-actions">
+              <button type="button" className="lm-agent-head-btn" aria-label="我的工作流" title="创建和复用我的智能体工作流" onClick={() => onOpenWorkflows?.()}>
+                <Workflow size={14} /> 工作流
+              </button>
+              {selectedWorkspace ? (
+                <button type="button" className="lm-agent-head-btn" title={`配置「${workspaceLabel}」的技能与连接`} onClick={() => setCapabilitiesWorkspace(selectedWorkspace.id)}>
+                  <Puzzle size={14} /> 技能 / 连接
+                </button>
+              ) : null}
+              {shownAgentId ? (
+                <button type="button" className="lm-agent-head-btn" aria-label={filesShown ? '隐藏文件面板' : '显示文件面板'} aria-pressed={filesShown} data-guide="chat-files" onClick={toggleFiles}>
+                  <FolderOpen size={14} /> 对话文件
+                </button>
+              ) : null}
+              {shownSession ? <SessionActionMenu session={shownSession} label="对话菜单" className="lm-agent-head-menu" onRename={() => setRenamingSession(shownSession)} onTogglePin={() => void togglePin(shownSession)} onArchive={() => void archiveSession(shownSession)} /> : null}
             </span>
           ) : null}
         </header>
         )}
         <div className="lm-agent-canvas-body">
           {shown?.kind === 'agent' ? (
-            <SessionWorkbench key={shown.id} sessionId={shown.id}>
-              <AgentView sessionId={shown.id} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
+            <SessionWorkbench key={shown.id} sessionId={shown.id} narrow={narrow} {...(selectedWorkspace ? { workspaceLabel } : {})}>
+              <AgentView sessionId={shown.id} composerNote={<PersonalQuotaNote />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
             </SessionWorkbench>
           ) : shown?.kind === 'chat' ? (
             <ConversationChatView key={shown.id} conversationId={shown.id} />
@@ -465,6 +558,16 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
           </p>
         ) : null}
       </div>
+      {renamingSession ? <RenameDialog initial={renamingSession.title ?? ''} onSubmit={(title) => renameSession(renamingSession, title)} onClose={() => setRenamingSession(null)} /> : null}
+      <Dialog.Root open={capabilitiesWorkspace !== null} onOpenChange={(open) => !open && setCapabilitiesWorkspace(null)}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="lm-dialog-backdrop" />
+          <Dialog.Content className="lm-capabilities-dialog" aria-describedby={undefined}>
+            <Dialog.Title className="sr-only">工作区技能与连接</Dialog.Title>
+            <WorkspaceCapabilitiesPage embedded title="技能与连接" subtitle="助理在这个工作区用的技能、连接和记忆；换到别的工作区就用那个工作区的配置。" />
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
     </div>
   );
 }

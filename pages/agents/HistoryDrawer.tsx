@@ -289,11 +289,11 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
   );
 }
 
-function SessionActionMenu({ session, onRename, onTogglePin, onArchive }: { session: PageAgentSession; onRename: () => void; onTogglePin?: () => void; onArchive: () => void }) {
+export function SessionActionMenu({ session, onRename, onTogglePin, onArchive, label = '对话操作', className = 'lm-agent-row-menu' }: { session: PageAgentSession; onRename: () => void; onTogglePin?: () => void; onArchive: () => void; label?: string; className?: string }) {
   return (
     <DropdownMenu.Root>
       <DropdownMenu.Trigger asChild>
-        <button type="button" className="lm-icon-button lm-agent-row-menu" aria-label="对话操作" title="对话操作">
+        <button type="button" className={`lm-icon-button ${className}`} aria-label={label} title="对话操作">
           <MoreHorizontal size={13} />
         </button>
       </DropdownMenu.Trigger>

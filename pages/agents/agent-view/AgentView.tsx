@@ -8,7 +8,7 @@ import { VELTO_DEFAULT_PERMISSION_MODE, VELTO_PERMISSION_MODE_CONFIG, VELTO_PERM
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { ArrowUp, ChevronDown, Paperclip, Pause, Play, Shield, Square } from 'lucide-react';
 import { Popover } from 'radix-ui';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { AgentMessages } from '../../conversation/AgentMessages';
 import { AskUserBanner, PermissionBanner } from '../../conversation/answer-banners';
@@ -132,9 +132,11 @@ function readAsBase64(file: File): Promise<string> {
 export interface AgentViewProps {
   sessionId: string;
   onOpenSession?: (sessionId: string) => void;
+  /** A note the page shows beside the composer (the personal quota). */
+  composerNote?: ReactNode;
 }
 
-export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
+export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewProps) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const sessions = useAtomValue(agentSessionsAtom);
@@ -1095,6 +1097,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
             />
           </div>
           <div className="lm-agent-composer-status">
+            {composerNote}
             <ContextUsageButton sessionId={sessionId} isProcessing={running} hasMessages={hasMessages} onCompact={() => void compactContext()} />
           </div>
         </div>
