@@ -7,9 +7,10 @@ import { HardDrive, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { ConversationHostProvider, useConversationHost, type ConversationHost } from '../../conversation/context';
 import { useShortcut } from '../../shell/shortcuts/registry';
-import { agentSessionPathsAtom, agentSessionsAtom, agentWorkspacesAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily, sidePanelWidthAtom } from '../../shell/state/atoms';
+import { agentSessionPathsAtom, agentSessionsAtom, agentWorkspacesAtom, pendingExitPlanRequestsAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily, sidePanelWidthAtom } from '../../shell/state/atoms';
 import { clampFilesPanelWidth, useColumnResizeDrag } from './column-resize';
 import { UsedSkillsStrip } from './used-skills';
+import { isPlanDocumentOpen, PlanReviewBar } from '../interactions/ExitPlanModeBanner';
 import { browserPanelOpenBySessionAtom } from '../browser-pane/browser-pane-atoms';
 import { BrowserPaneSlot } from '../browser-pane/BrowserPaneSlot';
 import { PreviewPane } from '../preview/PreviewPane';
@@ -41,6 +42,19 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
     if (width !== storedWidth) setStoredWidth(width);
   }, [width, storedWidth, setStoredWidth]);
   const startDrag = useColumnResizeDrag();
+  // Plan review: the previewed file is the plan of the oldest waiting approval. Once no approval
+  // waits any more, the plan document closes with it; a preview of another file stays.
+  const planRequest = useAtomValue(pendingExitPlanRequestsAtom)[sessionId]?.[0];
+  const planReview = isPlanDocumentOpen(planRequest, request?.filePath);
+  const reviewedPath = useRef<string | null>(null);
+  useEffect(() => {
+    if (planReview) {
+      reviewedPath.current = request?.filePath ?? null;
+      return;
+    }
+    if (reviewedPath.current && !planRequest && request?.filePath === reviewedPath.current) closeFilePreview(store, sessionId);
+    reviewedPath.current = null;
+  }, [planReview, planRequest, request?.filePath, store, sessionId]);
   const dragStart = useRef(width);
   // The managed browser takes the preview's place while it is open; the request stays recorded.
   const browserOpen = useAtomValue(browserPanelOpenBySessionAtom)[sessionId] === true;
@@ -59,15 +73,19 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
       </div>
       <BrowserPaneSlot sessionId={sessionId} />
       {shownRequest && request && !browserOpen ? (
-        <PreviewPane
-          sessionId={sessionId}
-          request={shownRequest}
-          {...(sessionPath ? { sessionDir: sessionPath } : {})}
-          onClose={() => {
-            invalidateSessionPreviewCache(sessionId, request.filePath, 'all');
-            closeFilePreview(store, sessionId);
-          }}
-        />
+        <div className={`lm-preview-stack${planReview ? ' is-plan-review' : ''}`}>
+          <PreviewPane
+            key={planReview ? `plan:${String(planRequest?.requestId ?? '')}` : request.filePath}
+            sessionId={sessionId}
+            request={shownRequest}
+            {...(sessionPath ? { sessionDir: sessionPath } : {})}
+            onClose={() => {
+              invalidateSessionPreviewCache(sessionId, request.filePath, 'all');
+              closeFilePreview(store, sessionId);
+            }}
+          />
+          {planReview ? <PlanReviewBar sessionId={sessionId} /> : null}
+        </div>
       ) : null}
       {open ? (
         <div className="lm-files-panel" data-testid="files-panel" style={{ width }}>
