@@ -87,7 +87,7 @@ describe('PermissionBanner', () => {
     await press('允许');
     await press('拒绝');
     expect(respondPermission).toHaveBeenCalledTimes(1);
-    expect([...container.querySelectorAll('.cv-answer-foot button')].every((b) => b.disabled)).toBe(true);
+    expect([...container.querySelectorAll<HTMLButtonElement>('.cv-answer-foot button')].every((b) => b.disabled)).toBe(true);
     await act(async () => finish());
     await settle();
     expect(container.querySelector('[data-permission-request]')).toBeNull();
