@@ -1057,7 +1057,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
                 {
                   key: 'permission',
                   node: (
-                    <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label="权限模式" title={VELTO_PERMISSION_MODE_CONFIG[shownMode].description} disabled={!writable} onClick={() => void cyclePermissionMode()}>
+                    <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label="权限模式" title={`${VELTO_PERMISSION_MODE_CONFIG[shownMode].label}\n${VELTO_PERMISSION_MODE_CONFIG[shownMode].description}\n点击切换模式`} disabled={!writable} onClick={() => void cyclePermissionMode()}>
                       <Shield size={14} /> {VELTO_PERMISSION_MODE_CONFIG[shownMode].label}
                     </button>
                   ),
