@@ -338,26 +338,6 @@ describe('the agents page on the real host', () => {
     await p.waitForSelector('.lm-agent-drawer:not(.is-modal)');
   }, 600_000);
 
-  it("connects another of the company's official models from the model selector", async () => {
-    const p = page();
-    await p.click('button[data-model-selector]');
-    await p.click('[data-run-settings-page="settings"] .lm-run-row >> nth=0');
-    const panel = p.locator('[data-run-settings-page="models"] [data-testid="official-model-access"]');
-    // The owner spends the company balance by the administrators' default.
-    await panel.locator('.lm-official-status:has-text("默认使用企业额度"):has-text("企业可用余额")').waitFor({ timeout: 20_000 });
-    await panel.locator('[role="group"][aria-label="推荐选择"] button[aria-label="使用 GPT 6.1 Sol"]').waitFor();
-    await panel.locator('button:has-text("查看全部模型")').click();
-    await panel.locator('[role="group"][aria-label="Claude 系列"]').waitFor();
-    await shot('official-models');
-    await panel.locator('[role="group"][aria-label="模型系列"] button:has-text("Claude")').click();
-    expect(await panel.locator('[role="group"][aria-label="推荐选择"]').count()).toBe(0);
-    await panel.locator('button[aria-label="使用 Claude Dev Sonnet"]').click();
-    await p.waitForSelector('[data-testid="official-model-access"]', { state: 'detached' });
-    await p.waitForSelector('button[data-model-selector]:has-text("Claude Dev Sonnet")');
-    const channels = await p.evaluate(() => (globalThis as any).desktopBridge.listChannels());
-    expect(channels.some((channel: any) => channel.officialCloud && channel.models.some((model: any) => model.id === 'claude-dev-sonnet'))).toBe(true);
-  }, 120_000);
-
   it("walks the header, the banners' close-and-stop and plan toggle, the retry of a failed turn, the files panel and the narrow-window rule", async () => {
     const p = page();
     await p.keyboard.press('Escape');
@@ -482,4 +462,24 @@ describe('the agents page on the real host', () => {
     await p.click('button[aria-label="个人对话"]');
     await p.waitForSelector('[data-testid="agents-page"]');
   }, 400_000);
+
+  it("connects another of the company's official models from the model selector", async () => {
+    const p = page();
+    await p.click('button[data-model-selector]');
+    await p.click('[data-run-settings-page="settings"] .lm-run-row >> nth=0');
+    const panel = p.locator('[data-run-settings-page="models"] [data-testid="official-model-access"]');
+    // The owner spends the company balance by the administrators' default.
+    await panel.locator('.lm-official-status:has-text("默认使用企业额度"):has-text("企业可用余额")').waitFor({ timeout: 20_000 });
+    await panel.locator('[role="group"][aria-label="推荐选择"] button[aria-label="使用 GPT 6.1 Sol"]').waitFor();
+    await panel.locator('button:has-text("查看全部模型")').click();
+    await panel.locator('[role="group"][aria-label="Claude 系列"]').waitFor();
+    await shot('official-models');
+    await panel.locator('[role="group"][aria-label="模型系列"] button:has-text("Claude")').click();
+    expect(await panel.locator('[role="group"][aria-label="推荐选择"]').count()).toBe(0);
+    await panel.locator('button[aria-label="使用 Claude Dev Sonnet"]').click();
+    await p.waitForSelector('[data-testid="official-model-access"]', { state: 'detached' });
+    await p.waitForSelector('button[data-model-selector]:has-text("Claude Dev Sonnet")');
+    const channels = await p.evaluate(() => (globalThis as any).desktopBridge.listChannels());
+    expect(channels.some((channel: any) => channel.officialCloud && channel.models.some((model: any) => model.id === 'claude-dev-sonnet'))).toBe(true);
+  }, 120_000);
 });

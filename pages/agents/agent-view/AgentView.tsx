@@ -23,6 +23,7 @@ import { parseMentions } from '../../rich/mentions';
 import { useBridge } from '../../shell/bridge-context';
 import { shortcutRegistry } from '../../shell/shortcuts/registry';
 import { useOpenSession } from '../../shell/state/open-session';
+import { useMarketPreviewState } from '../../capabilities/market-state';
 import {
   agentChannelIdAtom,
   agentLiveMessagesAtom,
@@ -177,6 +178,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
   const planSessions = useAtomValue(planModeSessionsAtom);
   const inputRef = useRef<AgentComposerInputHandle>(null);
   const openSession = useOpenSession();
+  const marketPreview = useMarketPreviewState();
   const [stopping, setStopping] = useState(false);
   const [pausePending, setPausePending] = useState(false);
   const [rewindTarget, setRewindTarget] = useState<string | null>(null);
@@ -851,8 +853,15 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
   // The "/" menu's pages: files inside the session's folders, the workspace's enabled skills and
   // connections, and other sessions to reference.
   const loadMenuPage = useCallback(
-    async (page: 'skills' | 'tools' | 'sessions' | 'files', query: string): Promise<CommandMenuEntry[]> => {
+    async (page: 'skills' | 'tools' | 'sessions' | 'files' | 'agents', query: string): Promise<CommandMenuEntry[]> => {
       const q = query.toLocaleLowerCase();
+      if (page === 'agents') {
+        const market = (bridge as { agentMarket?: { listAgents?(): Promise<Array<{ id: string; name: string; description?: string; source?: { type?: string } }>> } }).agentMarket;
+        const agents = (await market?.listAgents?.()) ?? [];
+        return agents
+          .filter((a) => a.source?.type !== 'builtin' && (!q || `${a.name} ${a.description ?? ''}`.toLocaleLowerCase().includes(q)))
+          .map((a) => ({ id: a.id, label: a.name, ...(a.description ? { description: a.description } : {}), mention: { char: '&' as const, id: `${a.id}~${encodeURIComponent(a.name)}`, label: a.name, referenceType: 'agent' as const } }));
+      }
       if (page === 'files') {
         if (!sessionPath) return [];
         // The session's access record lets the host reach a workspace's outside folder too.
@@ -1030,6 +1039,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
               draftSyncVersion={draftVersions[sessionId] ?? 0}
               sendWithCmdEnter={sendWithCmdEnter}
               loadMenuPage={loadMenuPage}
+              callAgentOffered={marketPreview.previewEnabled}
               commandActions={commandActions}
             />
             <OverflowToolbar

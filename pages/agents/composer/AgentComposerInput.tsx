@@ -7,14 +7,14 @@
 import type { Editor, JSONContent } from '@tiptap/core';
 import type { EditorProps } from '@tiptap/pm/view';
 import { EditorContent, useEditor } from '@tiptap/react';
-import { ChevronRight, File, Folder, Hash, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
+import { Bot, ChevronLeft, ChevronRight, File, Folder, Hash, Loader2, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
 import { agentHistoryQuoteLabel, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
 import { PlainText, sendKeyAction } from '../../conversation/rich-text-input';
 import { VOICE_DICTATION_EVENT, getComposerDictationTarget, setComposerDictationTarget } from './dictation-target';
 import { MentionNode } from './mention-node';
-import { COMMAND_MENU_EMPTY, COMMAND_MENU_ROOT_ITEMS, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
+import { COMMAND_MENU_EMPTY, commandMenuRootItems, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
 
 export interface AgentComposerInputHandle {
   insertFileMentions(entries: ReadonlyArray<{ path: string; name: string; isDirectory?: boolean }>): void;
@@ -42,6 +42,8 @@ export interface AgentComposerInputProps {
   sendWithCmdEnter?: boolean;
   /** The entries of a page of the "/" menu for a query (files only inside the session's roots). */
   loadMenuPage?: (page: Exclude<CommandMenuPage, 'root'>, query: string) => Promise<CommandMenuEntry[]>;
+  /** Whether the root page offers "叫上智能体" (the agent market preview is on). */
+  callAgentOffered?: boolean;
   /** The menu's two actions. */
   commandActions?: { onAttachFile?: () => void; onAttachFolder?: () => void };
 }
@@ -97,7 +99,7 @@ interface SlashState {
   to: number;
 }
 
-const ENTRY_ICONS: Record<string, React.ReactNode> = { skills: <Sparkles size={13} />, sessions: <MessageSquare size={13} />, files: <File size={13} />, tools: <Hash size={13} />, 'attach-file': <Paperclip size={13} />, 'attach-folder': <Folder size={13} /> };
+const ENTRY_ICONS: Record<string, React.ReactNode> = { agents: <Bot size={13} />, skills: <Sparkles size={13} />, sessions: <MessageSquare size={13} />, files: <File size={13} />, tools: <Hash size={13} />, 'attach-file': <Paperclip size={13} />, 'attach-folder': <Folder size={13} /> };
 const entryIcon = (e: CommandMenuEntry) => ENTRY_ICONS[e.opens ?? e.action ?? ''] ?? (e.mention?.char === '/' ? <Sparkles size={13} /> : e.mention?.char === '#' ? <Hash size={13} /> : e.mention?.char === '&' ? <MessageSquare size={13} /> : e.mention?.isDirectory ? <Folder size={13} /> : <File size={13} />);
 
 export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComposerInputProps>(function AgentComposerInput(props, ref) {
@@ -111,7 +113,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
   const [highlight, setHighlight] = useState(0);
   const pageQuery = slash ? (page.page === 'root' ? slash.query : commandPageQuery(slash.query, page.base)) : '';
   const loadKey = `${page.page}\u0000${pageQuery}`;
-  const entries = page.page === 'root' ? filterCommandEntries(COMMAND_MENU_ROOT_ITEMS, pageQuery) : pageList?.key === loadKey ? pageList.entries : (pageList?.entries ?? []);
+  const entries = page.page === 'root' ? filterCommandEntries(commandMenuRootItems(props.callAgentOffered === true), pageQuery) : pageList?.key === loadKey ? pageList.entries : (pageList?.entries ?? []);
   const loading = page.page !== 'root' && pageList?.key !== loadKey;
   const menu = useRef({ slash, entries, highlight, page });
   menu.current = { slash, entries, highlight, page };
@@ -144,7 +146,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
     if (!m) return;
     chain
       .insertContent([
-        { type: 'mention', attrs: { id: m.id, label: m.label, mentionSuggestionChar: m.char, commandMenuMention: true } },
+        { type: 'mention', attrs: { id: m.id, label: m.label, mentionSuggestionChar: m.char, commandMenuMention: true, ...(m.referenceType ? { referenceType: m.referenceType } : {}) } },
         { type: 'text', text: ' ' },
       ])
       .run();
@@ -380,8 +382,28 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
         <EditorContent editor={editor} />
       </div>
       {slash ? (
-        <div className="lm-command-menu" role="listbox" aria-label={COMMAND_MENU_TITLES[page.page]}>
-          <div className="lm-command-menu-title">{COMMAND_MENU_TITLES[page.page]}</div>
+        <div className="lm-command-menu" role="dialog" aria-label="智能体命令菜单">
+          <div className="lm-command-menu-title">
+            {page.page !== 'root' ? (
+              <button
+                type="button"
+                className="lm-command-menu-back"
+                aria-label="返回命令根菜单"
+                onMouseDown={(event) => {
+                  event.preventDefault();
+                  setPage({ page: 'root', base: '' });
+                  setHighlight(0);
+                }}
+              >
+                <ChevronLeft size={13} />
+              </button>
+            ) : null}
+            <span>{COMMAND_MENU_TITLES[page.page]}</span>
+            {page.page === 'skills' ? <small className="lm-command-menu-search-hint">继续输入以搜索</small> : null}
+            {page.page === 'files' ? <small className="lm-command-menu-search-hint">Esc 关闭 · Enter 选中</small> : null}
+            {loading && entries.length ? <Loader2 size={12} className="lm-spin" aria-hidden /> : null}
+          </div>
+          <div role="listbox" aria-label={COMMAND_MENU_TITLES[page.page]} className="lm-command-menu-list">
           {entries.length === 0 ? <div className="lm-command-menu-empty">{loading ? '正在加载…' : COMMAND_MENU_EMPTY[page.page]}</div> : null}
           {entries.map((entry, i) => (
             <button
@@ -403,6 +425,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
               {entry.opens ? <ChevronRight size={12} /> : null}
             </button>
           ))}
+          </div>
           <div className="lm-command-menu-hint">{commandMenuHint(page.page)}</div>
         </div>
       ) : null}

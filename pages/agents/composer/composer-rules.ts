@@ -311,7 +311,7 @@ export function attachedFilesBlock(saved: ReadonlyArray<{ filename: string; targ
 
 // Slash command menu
 
-export type CommandMenuPage = 'root' | 'skills' | 'tools' | 'sessions' | 'files';
+export type CommandMenuPage = 'root' | 'skills' | 'tools' | 'sessions' | 'files' | 'agents';
 export interface CommandMenuEntry {
   id: string;
   label: string;
@@ -320,11 +320,14 @@ export interface CommandMenuEntry {
   opens?: Exclude<CommandMenuPage, 'root'>;
   action?: 'attach-file' | 'attach-folder';
   /** A page entry: the chip it inserts. */
-  mention?: { char: '@' | '/' | '#' | '&'; id: string; label: string; isDirectory?: boolean };
+  mention?: { char: '@' | '/' | '#' | '&'; id: string; label: string; isDirectory?: boolean; referenceType?: 'agent' };
   /** A file entry's place, shown beside its name. */
   detail?: string;
 }
 
+/** The first root entry while the agent market preview is on. */
+export const CALL_AGENT_MENU_ITEM: CommandMenuEntry = { id: 'agents', label: '叫上智能体', description: '把这件事交给某个智能体，结果回到当前对话', opens: 'agents' };
+export const commandMenuRootItems = (marketPreview: boolean): readonly CommandMenuEntry[] => (marketPreview ? [CALL_AGENT_MENU_ITEM, ...COMMAND_MENU_ROOT_ITEMS] : COMMAND_MENU_ROOT_ITEMS);
 export const COMMAND_MENU_ROOT_ITEMS: readonly CommandMenuEntry[] = [
   { id: 'skills', label: '调用技能', description: '选择当前工作区已启用的技能', opens: 'skills' },
   { id: 'sessions', label: '引用会话', description: '引用其他智能体会话', opens: 'sessions' },
@@ -334,8 +337,15 @@ export const COMMAND_MENU_ROOT_ITEMS: readonly CommandMenuEntry[] = [
   { id: 'tools', label: '连接', description: '选择当前智能体可用的连接', opens: 'tools' },
 ];
 
-export const COMMAND_MENU_TITLES: Record<CommandMenuPage, string> = { root: '命令', skills: '技能', tools: '连接', sessions: '引用会话', files: '引用文件' };
-export const COMMAND_MENU_EMPTY: Record<CommandMenuPage, string> = { root: '没有匹配的命令', skills: '没有已启用的技能', tools: '没有可用的连接', sessions: '没有可引用的会话', files: '没有可引用的文件' };
+export const COMMAND_MENU_TITLES: Record<CommandMenuPage, string> = { root: '命令', skills: '技能', tools: '连接', sessions: '引用会话', files: '引用文件', agents: '叫上智能体' };
+export const COMMAND_MENU_EMPTY: Record<CommandMenuPage, string> = {
+  root: '没有匹配的命令',
+  skills: '没有已启用的技能',
+  tools: '没有可用的连接',
+  sessions: '没有可引用的会话',
+  files: '没有可引用的文件',
+  agents: '还没有智能体，可以在「我的智能体」里新建',
+};
 export const commandMenuHint = (page: CommandMenuPage) => (page === 'root' ? '↑ ↓ 选择  ·  → 或 Enter 进入  ·  Esc 关闭' : '↑ ↓ 选择  ·  ← 返回  ·  Enter 确认  ·  Esc 关闭');
 
 /** The query of a sub-page: what was typed after entering it. */
