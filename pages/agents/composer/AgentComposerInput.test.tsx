@@ -166,3 +166,12 @@ describe('dictated text', () => {
     expect(reports.at(-1)).toBe('语音的话');
   });
 });
+
+describe('the collapse toggle', () => {
+  it('counts a draft by its line breaks and its long lines', async () => {
+    const { estimatedLines } = await import('./AgentComposerInput');
+    expect(estimatedLines('')).toBe(0);
+    expect(estimatedLines('a\nb\nc')).toBe(3);
+    expect(estimatedLines('字'.repeat(130))).toBe(3);
+  });
+});

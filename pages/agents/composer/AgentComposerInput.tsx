@@ -7,7 +7,7 @@
 import type { Editor, JSONContent } from '@tiptap/core';
 import type { EditorProps } from '@tiptap/pm/view';
 import { EditorContent, useEditor } from '@tiptap/react';
-import { Bot, ChevronLeft, ChevronRight, File, Folder, Hash, Loader2, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
+import { Bot, ChevronLeft, ChevronRight, ChevronsDownUp, ChevronsUpDown, File, Folder, Hash, Loader2, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
 import { agentHistoryQuoteLabel, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
@@ -102,11 +102,20 @@ interface SlashState {
 const ENTRY_ICONS: Record<string, React.ReactNode> = { agents: <Bot size={13} />, skills: <Sparkles size={13} />, sessions: <MessageSquare size={13} />, files: <File size={13} />, tools: <Hash size={13} />, 'attach-file': <Paperclip size={13} />, 'attach-folder': <Folder size={13} /> };
 const entryIcon = (e: CommandMenuEntry) => ENTRY_ICONS[e.opens ?? e.action ?? ''] ?? (e.mention?.char === '/' ? <Sparkles size={13} /> : e.mention?.char === '#' ? <Hash size={13} /> : e.mention?.char === '&' ? <MessageSquare size={13} /> : e.mention?.isDirectory ? <Folder size={13} /> : <File size={13} />);
 
+/** Lines the draft takes: its line breaks, and long lines counted by about 60 characters. */
+export const estimatedLines = (text: string) => (text ? text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 60)), 0) : 0);
+
 export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComposerInputProps>(function AgentComposerInput(props, ref) {
   const { value, placeholder, disabled = false, autoFocusTrigger, draftScopeKey, draftSyncVersion } = props;
   const latest = useRef(props);
   latest.current = props;
   const [empty, setEmpty] = useState(value === '');
+  // A field of more than five lines gets the collapse toggle; only an empty draft clears the flag.
+  const [collapsed, setCollapsed] = useState(false);
+  const tall = estimatedLines(value) > 5;
+  useEffect(() => {
+    if (value === '') setCollapsed(false);
+  }, [value]);
   const [slash, setSlash] = useState<SlashState | null>(null);
   const [page, setPage] = useState<{ page: CommandMenuPage; base: string }>({ page: 'root', base: '' });
   const [pageList, setPageList] = useState<{ key: string; entries: CommandMenuEntry[] } | null>(null);
@@ -373,13 +382,18 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
 
   return (
     <div className="lm-agent-input-wrap">
-      <div className="cv-rich-input lm-agent-input" data-rich-text-input="" data-disabled={disabled || undefined}>
+      <div className="cv-rich-input lm-agent-input" data-rich-text-input="" data-disabled={disabled || undefined} data-tall={tall || undefined} data-collapsed={collapsed || undefined}>
         {empty && placeholder ? (
           <div className="cv-rich-input-placeholder" aria-hidden="true">
             {placeholder}
           </div>
         ) : null}
         <EditorContent editor={editor} />
+        {tall ? (
+          <button type="button" className="lm-agent-input-collapse" aria-label={collapsed ? '展开输入框' : '折叠输入框'} title={collapsed ? '展开输入框' : '折叠输入框'} onClick={() => setCollapsed((c) => !c)}>
+            {collapsed ? <ChevronsUpDown size={12} /> : <ChevronsDownUp size={12} />}
+          </button>
+        ) : null}
       </div>
       {slash ? (
         <div className="lm-command-menu" role="dialog" aria-label="智能体命令菜单">
