@@ -410,20 +410,27 @@ describe('the agents page on the real host', () => {
     );
     await typeAndSend('做个计划给我看');
     await p.waitForSelector('.lm-plan-banner .lm-plan-toggle:has-text("查看计划")', { timeout: 60_000 });
+    // A canvas of 860 px or less shows only the plan and its review bar.
     await p.click('.lm-plan-toggle');
-    await p.waitForSelector('.lm-plan-banner .lm-plan-toggle[aria-pressed="true"]:has-text("收起计划")');
-    await p.waitForSelector('.lm-plan-banner:has-text("计划全文已在右侧打开，确认后在此选择如何继续")');
     await p.waitForSelector('.lm-preview-stack.is-plan-review .lm-plan-review-bar:has-text("计划待审批")');
     await p.waitForFunction(() => document.querySelector('.lm-preview-stack')?.textContent?.includes('第一步：整理资料'), undefined, { timeout: 15_000 });
+    expect(await p.locator('.lm-plan-banner').isVisible()).toBe(false);
+    await shot('plan-review-narrow-canvas');
+    // A wider canvas keeps the conversation beside the plan; the banner says where the plan is.
+    await p.setViewportSize({ width: 1680, height: 900 });
+    await p.waitForSelector('.lm-plan-banner .lm-plan-toggle[aria-pressed="true"]:has-text("收起计划")');
+    await p.waitForSelector('.lm-plan-banner:has-text("计划全文已在右侧打开，确认后在此选择如何继续")');
     await shot('plan-review');
     await p.click('.lm-plan-toggle');
     await p.waitForSelector('.lm-preview-stack', { state: 'detached' });
+    await p.waitForSelector('.lm-plan-banner:has-text("智能体已完成计划，请选择如何继续")');
     await p.click('.lm-plan-toggle');
     await p.click('.lm-plan-review-bar button:has-text("批准并执行")');
     // Answered, the plan document closes with its approval.
     await p.waitForSelector('.lm-preview-stack', { state: 'detached', timeout: 30_000 });
     await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('计划执行完毕'), undefined, { timeout: 60_000 });
     await idle();
+    await p.setViewportSize({ width: 1360, height: 860 });
 
     // A failed turn retried from its error card: sent again once, without a second user message.
     let failing = true;

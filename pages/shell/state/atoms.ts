@@ -128,6 +128,8 @@ export const currentSidePanelOpenAtom = atom(
   },
 );
 export const sidePanelWidthAtom = persistedAtom<number>('lumaris-agent-sidepanel-width', 280);
+/** The system prompt shown in the chat mode's prompt editor. */
+export const selectedSystemPromptIdAtom = persistedAtom<string>('lumaris-selected-system-prompt-id', 'builtin-default');
 /** True while the personal memory page takes the agents page's place. */
 export const openAboutMeRequestAtom = atom(false);
 export const sidePanelTabBySessionAtom = atom<Record<string, 'files' | 'changes' | 'chat'>>({});
