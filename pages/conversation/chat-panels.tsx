@@ -263,9 +263,7 @@ export function PromptSidebar() {
       ) : null}
       <footer className="cv-row cv-prompt-footer">
         <span className="cv-grow">追加日期时间和用户名</span>
-        <button type="button" role="switch" aria-checked={append} aria-label="追加日期时间和用户名" className="cv-switch" onClick={() => void setAppend(!append)}>
-          <span className="cv-switch-thumb" />
-        </button>
+        <input type="checkbox" role="switch" aria-label="追加日期时间和用户名" className="cv-switch" checked={append} onChange={() => void setAppend(!append)} />
       </footer>
     </aside>
   );
