@@ -4,7 +4,7 @@
  * changes tab. Every host file operation carries the session's access record; the host decides.
  */
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { FolderPlus, PanelRightClose } from 'lucide-react';
+import { FolderPlus, PanelRightClose, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ConversationChatView } from '../../conversation/chat-view';
 import { FileBrowser } from '../../rich/files/FileBrowser';
@@ -94,8 +94,10 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
   const [loadedFilesPath, setLoadedFilesPath] = useState<string | null>(null);
 
   const stored = tabs[sessionId];
-  const tab: Tab = stored === 'changes' || stored === 'chat' ? stored : 'files';
-  const sideChatId = useAtomValue(sessionSideChatAtom)[sessionId];
+  const [sideChats, setSideChats] = useAtom(sessionSideChatAtom);
+  const sideChatId = sideChats[sessionId];
+  // The Q&A tab exists only while the session has a side chat.
+  const tab: Tab = stored === 'changes' ? 'changes' : stored === 'chat' && sideChatId ? 'chat' : 'files';
   const session = sessions.find((s) => s.id === sessionId);
   const workspaceId = session?.workspaceId ?? currentWorkspaceId ?? undefined;
   const workspace = workspaces.find((w) => w.id === workspaceId) as (typeof workspaces)[number] & { projectRootPath?: string; externalPath?: string; projectRootStatus?: string };
@@ -157,6 +159,15 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
   function clearUnseen() {
     setUnseen((m) => (m[sessionId] ? { ...m, [sessionId]: false } : m));
   }
+  // The side chat leaves the panel; the conversation itself stays in the chat list.
+  const closeChat = () => {
+    setSideChats((m) => {
+      if (!(sessionId in m)) return m;
+      const { [sessionId]: _closed, ...rest } = m;
+      return rest;
+    });
+    if (tabs[sessionId] === 'chat') choose('files');
+  };
   const choose = (next: Tab) => setTabs((m) => (m[sessionId] === next ? m : { ...m, [sessionId]: next }));
 
   const attachFolder = async () => {
@@ -198,9 +209,16 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
           {unseen[sessionId] && tab !== 'changes' ? <span className="lm-side-dot" aria-hidden /> : null}
           文件改动
         </button>
-        <button type="button" role="tab" aria-selected={tab === 'chat'} onClick={() => choose('chat')}>
-          问答
-        </button>
+        {sideChatId ? (
+          <span className="lm-side-chat-tab">
+            <button type="button" role="tab" aria-selected={tab === 'chat'} onClick={() => choose('chat')}>
+              问答
+            </button>
+            <button type="button" className="lm-icon-button lm-side-chat-close" aria-label="关闭问答 Tab" title="关闭问答 Tab" onClick={closeChat}>
+              <X size={11} />
+            </button>
+          </span>
+        ) : null}
         <span className="lm-side-tabs-fill" />
         <button type="button" className="lm-icon-button" title={`折叠文件面板 (${isMac ? '⌘⇧B' : 'Ctrl+Shift+B'})`} aria-label="折叠文件面板" onClick={() => setOpen(false)}>
           <PanelRightClose size={15} />
