@@ -10,6 +10,9 @@ import { Dialog } from 'radix-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { WorkspaceCapabilitiesPage } from '../capabilities/WorkspaceCapabilitiesPage';
 import { AboutMeEntryPopover, AboutMePage } from '../settings/about-me';
+import { EmployeeAvatar } from '../capabilities/building-blocks';
+import { EmployeeProfileDialog } from '../capabilities/MyAgentsPage';
+import type { AgentPersona } from '@lumaris/shared';
 import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
 import { mergeSessionLists } from '../conversation/session-lists';
@@ -23,6 +26,7 @@ import {
   conversationsAtom,
   currentAgentSessionIdAtom,
   currentAgentWorkspaceIdAtom,
+  agentSessionStatusMapAtom,
   currentConversationIdAtom,
   openAboutMeRequestAtom,
   previewTargetBySessionAtom,
@@ -159,6 +163,8 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
   const [renamingSession, setRenamingSession] = useState<PageAgentSession | null>(null);
   const [capabilitiesWorkspace, setCapabilitiesWorkspace] = useState<string | null>(null);
   const [aboutMeOpen, setAboutMeOpen] = useAtom(openAboutMeRequestAtom);
+  const statuses = useAtomValue(agentSessionStatusMapAtom);
+  const [profile, setProfile] = useState<AgentPersona | null>(null);
   const pendingAutoCreate = useRef<Promise<PageAgentSession> | null>(null);
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -451,6 +457,16 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
   const selectedWorkspace = workspaces.find((w) => w.id === workspaceId);
   const shownChat = shown?.kind === 'chat' ? conversations.find((c) => c.id === shown.id) : undefined;
   const workspaceLabel = selectedWorkspace ? workspaceDisplayLabel(selectedWorkspace, projects) : '';
+  // A session one of the user's agents works: its portrait, name and status in the header.
+  const specialist = shownSession?.['specialistSnapshot'] as { id: string; name: string; avatar?: string } | undefined;
+  const specialistStatus = { running: '正在处理工作', blocked: '等待你的确认', completed: '工作已完成' }[String(shownAgentId ? statuses[shownAgentId] : '')] ?? '等待工作安排';
+  const openProfile = async () => {
+    if (!specialist) return;
+    const market = (bridge as { agentMarket?: { listAgents?(): Promise<AgentPersona[]> } }).agentMarket;
+    const listed = await Promise.resolve(market?.listAgents?.()).catch(() => undefined);
+    // An agent deleted since keeps the profile its session started with.
+    setProfile(listed?.find((a) => a.id === specialist.id) ?? ({ id: specialist.id, name: specialist.name, avatar: specialist.avatar ?? '', description: '', skills: [], mcpServers: {} } as unknown as AgentPersona));
+  };
 
   // The personal memory page takes the whole page while it is asked for; the page keeps its state.
   if (aboutMeOpen)
@@ -505,11 +521,29 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
               <History size={15} /> 对话列表
             </button>
           ) : null}
-          {shown?.kind !== 'chat' ? <AboutMeEntryPopover onOpen={() => setAboutMeOpen(true)} /> : null}
-          <h2 className="lm-agent-title" data-testid="agent-title">
-            {shown?.kind === 'chat' ? shownChat?.title || '新聊天' : sessionTitle(shownSession)}
-          </h2>
-          {selectedWorkspace && shown?.kind !== 'chat' ? (
+          {specialist && shown?.kind === 'agent' ? (
+            <span className="lm-agent-specialist" data-specialist-id={specialist.id}>
+              <EmployeeAvatar avatar={specialist.avatar ?? null} name={specialist.name} size={46} />
+              <span className="lm-agent-specialist-text">
+                <span className="lm-agent-specialist-name">
+                  <strong>{specialist.name}</strong> <small className="lm-agent-specialist-mark">数字员工</small>
+                </span>
+                <small className="lm-agent-specialist-line" data-testid="agent-title">{`${shownSession?.title || '新对话'} · 当前会话仅你可见`}</small>
+                <small className="lm-agent-specialist-status">{specialistStatus}</small>
+              </span>
+              <button type="button" className="lm-agent-head-btn" onClick={() => void openProfile()}>
+                员工档案 →
+              </button>
+            </span>
+          ) : (
+            <>
+              {shown?.kind !== 'chat' ? <AboutMeEntryPopover onOpen={() => setAboutMeOpen(true)} /> : null}
+              <h2 className="lm-agent-title" data-testid="agent-title">
+                {shown?.kind === 'chat' ? shownChat?.title || '新聊天' : sessionTitle(shownSession)}
+              </h2>
+            </>
+          )}
+          {selectedWorkspace && shown?.kind !== 'chat' && !specialist ? (
             <span className="lm-agent-marks">
               <span>仅自己可见</span>
               <span title={workspaceLabel}>文件保存在这台电脑上</span>
@@ -558,6 +592,7 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
           </p>
         ) : null}
       </div>
+      {profile && specialist ? <EmployeeProfileDialog agent={profile} onClose={() => setProfile(null)} /> : null}
       {renamingSession ? <RenameDialog initial={renamingSession.title ?? ''} onSubmit={(title) => renameSession(renamingSession, title)} onClose={() => setRenamingSession(null)} /> : null}
       <Dialog.Root open={capabilitiesWorkspace !== null} onOpenChange={(open) => !open && setCapabilitiesWorkspace(null)}>
         <Dialog.Portal>
