@@ -528,7 +528,9 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
                 <span className="lm-agent-specialist-name">
                   <strong>{specialist.name}</strong> <small className="lm-agent-specialist-mark">数字员工</small>
                 </span>
-                <small className="lm-agent-specialist-line" data-testid="agent-title">{`${shownSession?.title || '新对话'} · 当前会话仅你可见`}</small>
+                <small className="lm-agent-specialist-line">
+                  <span data-testid="agent-title">{shownSession?.title || '新对话'}</span> · 当前会话仅你可见
+                </small>
                 <small className="lm-agent-specialist-status">{specialistStatus}</small>
               </span>
               <button type="button" className="lm-agent-head-btn" onClick={() => void openProfile()}>
