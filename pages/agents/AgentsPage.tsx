@@ -17,6 +17,7 @@ import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
 import { mergeSessionLists } from '../conversation/session-lists';
 import { useBridge } from '../shell/bridge-context';
+import { computePlatformLabels } from '../shell/window-kind';
 import { subscribe } from '../shell/bridge';
 import {
   agentSessionsAtom,
@@ -436,6 +437,53 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
     }
   };
 
+  // Workspace actions of the drawer's 工作区操作 menu.
+  const fileManager = computePlatformLabels(navigator.userAgent).fileManager;
+  const showWorkspaceInFolder = async (workspace: PageAgentWorkspace) => {
+    setPageError(null);
+    try {
+      if (workspace['sourceKind'] === 'project') {
+        const binding = bindings.find((b) => b.id === workspace.id);
+        if (!binding) throw new Error('项目工作区尚未绑定到这台电脑');
+        await sync.syncNow({ binding_id: binding.id });
+        await agentCall(bridge, 'showItemInFolder', binding.local_path, [binding.local_path]);
+        return;
+      }
+      const newest = [...sessions].filter((s) => s.workspaceId === workspace.id).sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0))[0];
+      if (!newest) throw new Error('当前工作区还没有可显示的本机会话目录');
+      const dir = await agentCall(bridge, 'getAgentSessionPath', workspace.id, newest.id);
+      if (!dir) throw new Error('当前工作区的本机会话目录不存在');
+      await agentCall(bridge, 'showInFolder', dir);
+    } catch (error) {
+      console.error('[AgentsPage] 在文件管理器中显示工作区失败:', error);
+      setPageError(failureText(error) || `无法在${fileManager}中显示工作区`);
+    }
+  };
+  const renameWorkspace = async (workspace: PageAgentWorkspace, name: string) => {
+    setPageError(null);
+    try {
+      await agentCall(bridge, 'updateAgentWorkspace', workspace.id, { name });
+      await load(() => false, false);
+    } catch (error) {
+      setPageError(failureText(error) || '工作区重命名失败');
+      throw error;
+    }
+  };
+  const removeWorkspace = async (workspace: PageAgentWorkspace) => {
+    if (workspace.slug === 'default') return;
+    const project = workspace['sourceKind'] === 'project';
+    const question = project ? `确定从本机移除“${workspaceDisplayLabel(workspace, projects)}”吗？云端文件不会被删除。` : `确定移除工作区“${workspace.name ?? workspace.slug}”吗？此操作会清理它在Lumaris中的会话数据。`;
+    if (!window.confirm(question)) return;
+    setPageError(null);
+    try {
+      if (project) await sync.unbind({ binding_id: workspace.id });
+      else await agentCall(bridge, 'deleteAgentWorkspace', workspace.id);
+      await load(() => false, false);
+    } catch (error) {
+      setPageError(failureText(error) || '工作区移除失败');
+    }
+  };
+
   const startChat = async () => {
     setPageError(null);
     try {
@@ -511,6 +559,11 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
           onTogglePin={(s) => void togglePin(s)}
           onArchive={(s) => void archiveSession(s)}
           onHide={hideDrawer}
+          fileManager={fileManager}
+          onOpenCapabilities={(id) => setCapabilitiesWorkspace(id)}
+          onShowWorkspaceInFolder={(w) => void showWorkspaceInFolder(w)}
+          onRenameWorkspace={renameWorkspace}
+          onRemoveWorkspace={(w) => void removeWorkspace(w)}
         />
       ) : null}
       <div className="lm-agent-canvas">

@@ -3,7 +3,7 @@ import '../shell/test/jsdom-layout';
 import { act, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { renderWithBridge, settle, submit, type } from '../shell/test/render';
-import { RenameDialog } from './HistoryDrawer';
+import { childStatus, DELEGATION_STATUS_LABELS, RenameDialog, SESSION_STATUS_DOT_LABELS } from './HistoryDrawer';
 
 function Host({ onSubmit }: { onSubmit: (v: string) => Promise<void> }) {
   const [open, setOpen] = useState(true);
@@ -30,4 +30,18 @@ describe('the rename dialog', () => {
     escape();
     expect(document.body.textContent).toBe('已关闭');
   });
+});
+
+describe('a delegated child state', () => {
+  it.each([
+    ['running', 'completed', false, '运行中'],
+    ['blocked', undefined, false, '已阻塞'],
+    [undefined, 'failed', false, '失败'],
+    [undefined, 'interrupted', false, '已中断'],
+    [undefined, undefined, true, '已暂停'],
+    [undefined, undefined, false, '等待中'],
+  ])('run %s, delegation %s, pending %s reads %s', (run, delegation, pending, label) => {
+    expect(DELEGATION_STATUS_LABELS[childStatus(run, delegation, pending)]).toBe(label);
+  });
+  it('marks a session row with the labels of its run', () => expect(SESSION_STATUS_DOT_LABELS).toEqual({ running: '运行中', blocked: '等待处理', completed: '已完成未读' }));
 });

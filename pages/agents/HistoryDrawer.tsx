@@ -46,6 +46,21 @@ export interface HistoryDrawerProps {
   onTogglePin(session: PageAgentSession): void;
   onArchive(session: PageAgentSession): void;
   onHide(): void;
+  /** The platform's name of its file manager, for 在…中显示. */
+  fileManager?: string;
+  onOpenCapabilities?(workspaceId: string): void;
+  onShowWorkspaceInFolder?(workspace: PageAgentWorkspace): void;
+  onRenameWorkspace?(workspace: PageAgentWorkspace, name: string): Promise<void>;
+  onRemoveWorkspace?(workspace: PageAgentWorkspace): void;
+}
+
+/** The labels of a delegated child's state. */
+export const DELEGATION_STATUS_LABELS: Record<string, string> = { blocked: '已阻塞', running: '运行中', completed: '已完成', failed: '失败', cancelled: '已取消', interrupted: '已中断', pending: '等待中', paused: '已暂停' };
+/** A child's shown state: its live run first (running, blocked), else its delegation's state. */
+export function childStatus(runStatus: string | undefined, delegation: unknown, durablePending: unknown): string {
+  if (runStatus === 'running' || runStatus === 'blocked') return runStatus;
+  if (durablePending === true) return 'paused';
+  return typeof delegation === 'string' && delegation in DELEGATION_STATUS_LABELS ? delegation : 'pending';
 }
 
 /** The labels of a session's run mark in the drawer. */
@@ -108,6 +123,7 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
   const [query, setQuery] = useState('');
   const [adding, setAdding] = useState(false);
   const [renaming, setRenaming] = useState<PageAgentSession | null>(null);
+  const [renamingWorkspace, setRenamingWorkspace] = useState<PageAgentWorkspace | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set(readStoredJson<string[]>(COLLAPSED_WORKSPACES_KEY, []).filter((x) => typeof x === 'string')));
   const groups = useMemo(() => drawerGroups(workspaces, sessions, hidden, query), [workspaces, sessions, hidden, query]);
@@ -162,7 +178,10 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
         {open
           ? children.map((child) => (
               <div key={child.id} className="lm-agent-session-line is-child" aria-current={shown?.id === child.id ? 'true' : undefined}>
-                <span className={`lm-status-dot is-${statuses[child.id] ?? 'idle'}`} />
+                {(() => {
+                  const state = childStatus(statuses[child.id], child['delegationStatus'], child['durablePending']);
+                  return <span className={`lm-status-dot is-${state}`} role="img" aria-label={DELEGATION_STATUS_LABELS[state]} title={DELEGATION_STATUS_LABELS[state]} />;
+                })()}
                 <button type="button" className="lm-agent-session-row" data-session-id={child.id} onClick={() => props.onSelectSession(child)}>
                   {child.title ?? '子会话'}
                 </button>
@@ -262,6 +281,15 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
                 >
                   {folded ? <ChevronRight size={12} /> : <ChevronDown size={12} />} {workspaceDisplayLabel(workspace, props.projects)}
                 </button>
+                <WorkspaceActionMenu
+                  workspace={workspace}
+                  fileManager={props.fileManager ?? '文件管理器'}
+                  onStart={() => props.onStartConversation(workspace.id)}
+                  {...(props.onOpenCapabilities ? { onCapabilities: () => props.onOpenCapabilities!(workspace.id) } : {})}
+                  {...(props.onShowWorkspaceInFolder ? { onShow: () => props.onShowWorkspaceInFolder!(workspace) } : {})}
+                  {...(props.onRenameWorkspace ? { onRename: () => setRenamingWorkspace(workspace) } : {})}
+                  {...(props.onRemoveWorkspace ? { onRemove: () => props.onRemoveWorkspace!(workspace) } : {})}
+                />
                 <button type="button" className="lm-icon-button" aria-label="在此工作区新建对话" title="在此工作区新建对话" onClick={() => props.onStartConversation(workspace.id)}>
                   <Plus size={13} />
                 </button>
@@ -285,6 +313,9 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
         </section>
       </div>
       {renaming ? <RenameDialog initial={renaming.title ?? ''} onSubmit={(title) => props.onRename(renaming, title)} onClose={() => setRenaming(null)} /> : null}
+      {renamingWorkspace && props.onRenameWorkspace ? (
+        <RenameDialog title="重命名工作区" label="工作区名称" initial={renamingWorkspace.name ?? ''} onSubmit={(name) => props.onRenameWorkspace!(renamingWorkspace, name)} onClose={() => setRenamingWorkspace(null)} />
+      ) : null}
     </aside>
   );
 }
@@ -310,6 +341,46 @@ export function SessionActionMenu({ session, onRename, onTogglePin, onArchive, l
           <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onArchive}>
             {session.archived ? '取消归档' : '归档'}
           </DropdownMenu.Item>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
+/** The menu of a workspace section; each entry closes it. */
+function WorkspaceActionMenu({ workspace, fileManager, onStart, onCapabilities, onShow, onRename, onRemove }: { workspace: PageAgentWorkspace; fileManager: string; onStart: () => void; onCapabilities?: () => void; onShow?: () => void; onRename?: () => void; onRemove?: () => void }) {
+  return (
+    <DropdownMenu.Root>
+      <DropdownMenu.Trigger asChild>
+        <button type="button" className="lm-icon-button lm-agent-row-menu" aria-label="工作区操作" title="工作区操作">
+          <MoreHorizontal size={13} />
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="cv-popover lm-agent-menu" align="end" sideOffset={4}>
+          <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onStart}>
+            新建对话
+          </DropdownMenu.Item>
+          {onCapabilities ? (
+            <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onCapabilities}>
+              技能与连接
+            </DropdownMenu.Item>
+          ) : null}
+          {onShow ? (
+            <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onShow}>
+              {`在${fileManager}中显示`}
+            </DropdownMenu.Item>
+          ) : null}
+          {onRename && workspace['sourceKind'] !== 'project' ? (
+            <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onRename}>
+              重命名工作区
+            </DropdownMenu.Item>
+          ) : null}
+          {onRemove && workspace.slug !== 'default' ? (
+            <DropdownMenu.Item className="lm-agent-menu-item is-danger" onSelect={onRemove}>
+              移除工作区
+            </DropdownMenu.Item>
+          ) : null}
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>
