@@ -553,6 +553,7 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
           }}
           onSelectChat={(id) => setShown({ kind: 'chat', id })}
           onStartConversation={(id) => void startConversation(id)}
+          onStartConversationWith={(agentId) => void startConversation(null, undefined, agentId)}
           onStartChat={() => void startChat()}
           onAddLocalDirectory={() => void addLocalDirectory()}
           onRename={renameSession}

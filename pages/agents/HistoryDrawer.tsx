@@ -5,10 +5,12 @@
  */
 import type { PageAgentSession, PageAgentWorkspace, PageChatConversation } from '@lumaris/shared';
 import { useAtomValue } from 'jotai';
-import { ChevronDown, ChevronRight, CloudDownload, FolderOpen, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
+import { Bot, ChevronDown, ChevronRight, CloudDownload, FolderOpen, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
 import { DropdownMenu, Popover } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { readStoredJson, writeStored } from '../shell/state/storage';
+import { EmployeeAvatar } from '../capabilities/building-blocks';
+import { useMyAgents } from './my-agents';
 import { agentSessionStatusMapAtom } from '../shell/state/atoms';
 import {
   COLLAPSED_WORKSPACES_KEY,
@@ -39,6 +41,8 @@ export interface HistoryDrawerProps {
   onSelectSession(session: PageAgentSession): void;
   onSelectChat(id: string): void;
   onStartConversation(workspaceId?: string): void;
+  /** A new conversation that one of the user's agents works. */
+  onStartConversationWith?(agentId: string): void;
   onStartChat(): void;
   /** A folder the user picks becomes a workspace (or its existing one) with a new conversation. */
   onAddLocalDirectory(): void;
@@ -122,6 +126,8 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
   const statuses = useAtomValue(agentSessionStatusMapAtom);
   const [query, setQuery] = useState('');
   const [adding, setAdding] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const myAgents = useMyAgents();
   const [renaming, setRenaming] = useState<PageAgentSession | null>(null);
   const [renamingWorkspace, setRenamingWorkspace] = useState<PageAgentWorkspace | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
@@ -205,9 +211,57 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
         </button>
       </div>
       <div className="lm-agent-drawer-head">
-        <button type="button" className="lm-primary lm-agent-new-task" onClick={() => props.onStartConversation()} disabled={!selectedWorkspaceId}>
-          <MessageSquarePlus size={15} /> 新建任务
-        </button>
+        {myAgents.length ? (
+          <Popover.Root open={picking} onOpenChange={setPicking}>
+            <Popover.Trigger asChild>
+              <button type="button" className="lm-primary lm-agent-new-task" disabled={!selectedWorkspaceId}>
+                <MessageSquarePlus size={15} /> 新建任务
+              </button>
+            </Popover.Trigger>
+            <Popover.Portal>
+              <Popover.Content className="cv-popover lm-agent-picker" side="right" align="start" sideOffset={8} onOpenAutoFocus={(e) => e.preventDefault()}>
+                <strong>跟谁聊？</strong>
+                <small>智能体按自己的工作说明和技能干活</small>
+                <button
+                  type="button"
+                  className="lm-agent-picker-item"
+                  onClick={() => {
+                    setPicking(false);
+                    props.onStartConversation();
+                  }}
+                >
+                  <Bot size={20} aria-hidden />
+                  <span>
+                    <strong>助理</strong>
+                    <small>助理：直接干活，也能把大活分给智能体</small>
+                  </span>
+                </button>
+                {myAgents.map((agent) => (
+                  <button
+                    key={agent.id}
+                    type="button"
+                    className="lm-agent-picker-item"
+                    data-agent-id={agent.id}
+                    onClick={() => {
+                      setPicking(false);
+                      props.onStartConversationWith?.(agent.id);
+                    }}
+                  >
+                    <EmployeeAvatar avatar={agent.avatar} name={agent.name} size={32} />
+                    <span>
+                      <strong>{agent.name}</strong>
+                      <small>{agent.description || '智能体'}</small>
+                    </span>
+                  </button>
+                ))}
+              </Popover.Content>
+            </Popover.Portal>
+          </Popover.Root>
+        ) : (
+          <button type="button" className="lm-primary lm-agent-new-task" onClick={() => props.onStartConversation()} disabled={!selectedWorkspaceId}>
+            <MessageSquarePlus size={15} /> 新建任务
+          </button>
+        )}
         <Popover.Root open={adding} onOpenChange={setAdding}>
           <Popover.Trigger asChild>
             <button type="button" className="lm-icon-button" aria-label="添加工作区" title="添加工作区">
