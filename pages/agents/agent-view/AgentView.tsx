@@ -710,6 +710,15 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
   );
   const stableMentionSpecialist = useCallback((agentId: string, name: string) => inputRef.current?.insertSpecialistMention(agentId, name), []);
   const stableAddQuote = useCallback((quote: ComposerQuote) => inputRef.current?.insertAgentHistoryQuoteMention(quote) ?? false, []);
+  // A quoted passage of the history, clicked in the composer: the transcript scrolls to it.
+  const [quoteNavigation, setQuoteNavigation] = useState<{ sessionId: string; quote: ComposerQuote; requestId: number } | null>(null);
+  const navigateToHistoryQuote = useCallback(
+    (quote: ComposerQuote) => {
+      if (quote.sourceType !== 'agent-history' || !quote.messageId || !((quote.selectionEnd ?? 0) > (quote.selectionStart ?? 0))) return;
+      setQuoteNavigation((n) => ({ sessionId, quote, requestId: (n?.requestId ?? 0) + 1 }));
+    },
+    [sessionId],
+  );
 
   // The mode shown is the host's: the page's choice goes first, and a refusal puts the old one back.
   const storedMode = typeof session?.permissionMode === 'string' && isVeltoPermissionMode(session.permissionMode) ? session.permissionMode : VELTO_DEFAULT_PERMISSION_MODE;
@@ -965,6 +974,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
           onRewind={writable ? setRewindTarget : undefined}
           onMentionSpecialist={stableMentionSpecialist}
           onAddHistoryQuote={stableAddQuote}
+          historyQuoteNavigation={quoteNavigation}
         />
       {writable ? <SessionTaskActivityBadge sessionId={sessionId} /> : null}
       <div className="lm-agent-banners">
@@ -1040,6 +1050,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
               sendWithCmdEnter={sendWithCmdEnter}
               loadMenuPage={loadMenuPage}
               callAgentOffered={marketPreview.previewEnabled}
+              onAgentHistoryQuoteClick={navigateToHistoryQuote}
               commandActions={commandActions}
             />
             <OverflowToolbar

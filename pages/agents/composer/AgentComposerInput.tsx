@@ -10,7 +10,7 @@ import { EditorContent, useEditor } from '@tiptap/react';
 import { Bot, ChevronLeft, ChevronRight, ChevronsDownUp, ChevronsUpDown, File, Folder, Hash, Loader2, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
-import { agentHistoryQuoteLabel, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
+import { agentHistoryQuoteLabel, decodeAgentHistoryQuote, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
 import { PlainText, sendKeyAction } from '../../conversation/rich-text-input';
 import { VOICE_DICTATION_EVENT, getComposerDictationTarget, setComposerDictationTarget } from './dictation-target';
 import { MentionNode } from './mention-node';
@@ -42,6 +42,8 @@ export interface AgentComposerInputProps {
   sendWithCmdEnter?: boolean;
   /** The entries of a page of the "/" menu for a query (files only inside the session's roots). */
   loadMenuPage?: (page: Exclude<CommandMenuPage, 'root'>, query: string) => Promise<CommandMenuEntry[]>;
+  /** A history quote chip clicked: the transcript shows the quoted passage. */
+  onAgentHistoryQuoteClick?: (quote: ComposerQuote) => void;
   /** Whether the root page offers "叫上智能体" (the agent market preview is on). */
   callAgentOffered?: boolean;
   /** The menu's two actions. */
@@ -162,6 +164,13 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
   };
 
   const [editorProps] = useState<EditorProps>(() => ({
+    handleClickOn: (_view, _pos, node) => {
+      const payload = node.type.name === 'mention' ? (node.attrs['agentHistoryQuote'] as string | null) : null;
+      const quote = payload ? decodeAgentHistoryQuote(payload) : null;
+      if (!quote || !latest.current.onAgentHistoryQuoteClick) return false;
+      latest.current.onAgentHistoryQuoteClick(quote);
+      return true;
+    },
     handleKeyDown: (view, event) => {
       const open = menu.current;
       if (open.slash) {
