@@ -156,8 +156,11 @@ describe('the side panel and preview pane on the real host', () => {
     await p.click('[data-testid="side-panel"] [role="tab"]:has-text("文件")');
     await p.click('[data-testid="agent-changed-files"] button[title$="notes.md"]');
     await p.waitForSelector('[data-testid="preview-pane"][data-mode="preview"] .velto-markdown h2', { timeout: 30_000 });
-    await p.click('[data-testid="preview-pane"] button[aria-label="文档大纲"]');
-    await p.waitForFunction(() => document.querySelectorAll('.lm-preview-outline button').length === 61);
+    // The outline shows by itself; hidden and shown again from the toolbar.
+    await p.click('[data-testid="preview-pane"] button[aria-label="隐藏目录"]');
+    await p.waitForSelector('[data-testid="preview-pane"] button[aria-label="展开目录"]');
+    await p.click('[data-testid="preview-pane"] button[aria-label="显示目录"]');
+    await p.waitForFunction(() => document.querySelectorAll('.lm-preview-outline button[data-toc-id]').length === 61);
     await p.click('.lm-preview-outline button:has-text("第 40 节")');
     await p.click('[data-testid="preview-pane"] button[aria-label="查找"]');
     await p.fill('input[aria-label="查找关键词"]', '段落');

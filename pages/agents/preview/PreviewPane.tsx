@@ -6,13 +6,13 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { useAtom, useAtomValue } from 'jotai';
-import { Code2, Columns2, ExternalLink, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
+import { ChevronLeft, Code2, Columns2, ExternalLink, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { MarkdownRenderer } from '../../rich/MarkdownRenderer';
 import { MarkdownRichEditor } from '../../rich/editor/MarkdownRichEditor';
 import { useBridge } from '../../shell/bridge-context';
-import { previewRefreshCounterAtom } from '../../shell/state/atoms';
+import { documentOutlineVisibleAtom, previewRefreshCounterAtom } from '../../shell/state/atoms';
 import type { PanesBridge } from '../workspace/panes-bridge';
 import {
   invalidateSessionPreviewCache,
@@ -95,7 +95,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: 
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [findOpen, setFindOpen] = useState(false);
-  const [outlineOpen, setOutlineOpen] = useState(false);
+  const [outlineOpen, setOutlineOpen] = useAtom(documentOutlineVisibleAtom);
   const contentRef = useRef<HTMLDivElement>(null);
 
   // Loading: the version counts only in preview mode; the diff reloads on every bump too.
@@ -194,7 +194,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: 
         ) : null}
         {editable ? <EditControls editing={editing} kind={kind} /> : null}
         {kind === 'markdown' && mode === 'preview' && !editing.active ? (
-          <button type="button" className="lm-icon-button" title="文档大纲" aria-label="文档大纲" aria-pressed={outlineOpen} onClick={() => setOutlineOpen((v) => !v)}>
+          <button type="button" className="lm-icon-button" title={outlineOpen ? '隐藏目录' : '显示目录'} aria-label={outlineOpen ? '隐藏目录' : '显示目录'} aria-pressed={outlineOpen} onClick={() => setOutlineOpen((v) => !v)}>
             <ListTree size={14} />
           </button>
         ) : null}
@@ -229,7 +229,15 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: 
       ) : null}
       {findOpen && !editing.active ? <FindBar container={contentRef} onClose={() => setFindOpen(false)} resetKey={`${request.filePath}:${version}:${diffMode}`} /> : null}
       <div className="lm-preview-body">
-        {outlineOpen && kind === 'markdown' && !editing.active && loaded ? <Outline container={contentRef} text={loaded.newText} /> : null}
+        {kind === 'markdown' && mode === 'preview' && !editing.active && loaded ? (
+          outlineOpen ? (
+            <Outline container={contentRef} text={loaded.newText} onCollapse={() => setOutlineOpen(false)} />
+          ) : (
+            <button type="button" className="lm-icon-button lm-outline-reveal" aria-label="展开目录" title="展开目录" onClick={() => setOutlineOpen(true)}>
+              <ListTree size={13} />
+            </button>
+          )
+        ) : null}
         <div className="lm-preview-content" ref={contentRef}>
           {loaded === null ? (
             <div className="lm-preview-message">加载中...</div>
@@ -322,7 +330,7 @@ function TextView({ text }: { text: string }) {
 }
 
 /** The headings of the drawn document; a click scrolls its heading into view. */
-function Outline({ container, text }: { container: React.RefObject<HTMLDivElement | null>; text: string }) {
+function Outline({ container, text, onCollapse }: { container: React.RefObject<HTMLDivElement | null>; text: string; onCollapse: () => void }) {
   const [items, setItems] = useState<Array<{ level: number; text: string; index: number }>>([]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -333,10 +341,16 @@ function Outline({ container, text }: { container: React.RefObject<HTMLDivElemen
   }, [container, text]);
   const go = (index: number) => container.current?.querySelectorAll('h1, h2, h3, h4, h5, h6')[index]?.scrollIntoView({ block: 'start' });
   return (
-    <nav className="lm-preview-outline" aria-label="文档大纲">
+    <nav className="lm-preview-outline" aria-label="文档目录">
+      <div className="lm-preview-outline-head">
+        <small>目录</small>
+        <button type="button" className="lm-icon-button" aria-label="收起目录" title="收起目录" onClick={onCollapse}>
+          <ChevronLeft size={12} />
+        </button>
+      </div>
       {items.length === 0 ? <p className="lm-preview-note">没有标题</p> : null}
       {items.map((item) => (
-        <button key={item.index} type="button" style={{ paddingLeft: 8 + (item.level - 1) * 12 }} onClick={() => go(item.index)}>
+        <button key={item.index} type="button" data-toc-id={item.index} title={item.text} style={{ paddingLeft: 8 + (item.level - Math.min(...items.map((i) => i.level))) * 12 }} onClick={() => go(item.index)}>
           {item.text}
         </button>
       ))}
