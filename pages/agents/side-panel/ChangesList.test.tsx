@@ -58,7 +58,7 @@ describe('changes list worktrees', () => {
 });
 
 describe('the session file changes outside git and the search', () => {
-  const changed = (path: string, runId: string) => ({ path, kind: 'edited' as const, runId });
+  const changed = (path: string, runId: string) => ({ path, kind: 'edited' as const, runId, updatedAt: 1 });
 
   it('titles the changes of a session without an earlier run as this run', async () => {
     const bridge = { getUnstagedChanges: async () => ({ isGitRepo: false, files: [], untrackedFiles: [] }) };
