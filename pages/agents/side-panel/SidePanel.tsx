@@ -42,6 +42,8 @@ const NO_CHANGES: readonly ChangedFile[] = [];
 
 interface AttachBridge extends PanesBridge {
   attachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
+  detachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
+  detachFile?(input: { sessionId: string; filePath: string }): Promise<string[]>;
   getWorkspaceDirectories?(slug: string): Promise<string[]>;
   getWorkspaceAttachedFiles?(slug: string): Promise<string[]>;
   getWorkspaceFilesPath?(slug: string): Promise<string | null>;
@@ -83,7 +85,7 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
   const setOpen = useSetAtom(sidePanelOpenAtomFamily(sessionId));
   const [unseen, setUnseen] = useAtom(unseenChangesBySessionAtom);
   const [sessionDirsMap, setSessionDirsMap] = useAtom(sessionAttachedDirectoriesAtom);
-  const sessionFilesMap = useAtomValue(sessionAttachedFilesAtom);
+  const [sessionFilesMap, setSessionFilesMap] = useAtom(sessionAttachedFilesAtom);
   const [workspaceDirsMap, setWorkspaceDirsMap] = useAtom(workspaceDirectoriesAtom);
   const [workspaceFilesMap, setWorkspaceFilesMap] = useAtom(workspaceAttachedFilesAtom);
   const treeCounter = useAtomValue(fileTreeRefreshCounterAtom);
@@ -181,6 +183,32 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
     }
   };
 
+  // Detaching: the host's list is stored; an emptied list removes the session's entry.
+  const keptList = (list: string[] | undefined) => (list && list.length ? list : undefined);
+  const detachDirectory = async (directoryPath: string) => {
+    try {
+      const list = await bridge.detachDirectory?.({ sessionId, directoryPath });
+      setSessionDirsMap((m) => {
+        const { [sessionId]: _old, ...rest } = m;
+        const next = keptList(list);
+        return next ? { ...rest, [sessionId]: next } : rest;
+      });
+    } catch (error) {
+      console.error('[SidePanel] 移除附加目录失败:', error);
+    }
+  };
+  const detachFile = async (filePath: string) => {
+    try {
+      const list = await bridge.detachFile?.({ sessionId, filePath });
+      setSessionFilesMap((m) => {
+        const { [sessionId]: _old, ...rest } = m;
+        const next = keptList(list);
+        return next ? { ...rest, [sessionId]: next } : rest;
+      });
+    } catch (error) {
+      console.error('[SidePanel] 移除附加文件失败:', error);
+    }
+  };
   const preview = (path: string) => onOpenFilePreview(path, [...basePaths]);
   const isMac = typeof navigator !== 'undefined' && navigator.userAgent.includes('Mac');
   // A session that works right in the project's folder has no tree of its own: the project's shows it.
@@ -288,10 +316,30 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
               {sessionFiles.length > 0 ? (
                 <div className="lm-side-rows">
                   {sessionFiles.map((file) => (
-                    <button key={file} type="button" className="lm-side-row" title={file} onClick={() => preview(file)}>
-                      <FileTypeIcon name={fileNameOf(file)} size={14} />
-                      <span>{fileNameOf(file)}</span>
-                    </button>
+                    <span key={file} className="lm-side-attached">
+                      <button type="button" className="lm-side-row" title={file} onClick={() => preview(file)}>
+                        <FileTypeIcon name={fileNameOf(file)} size={14} />
+                        <span>{fileNameOf(file)}</span>
+                      </button>
+                      <button type="button" className="lm-icon-button lm-side-detach" aria-label={`移除附加 ${fileNameOf(file)}`} title="移除附加" onClick={() => void detachFile(file)}>
+                        <X size={12} />
+                      </button>
+                    </span>
+                  ))}
+                </div>
+              ) : null}
+              {sessionDirs.length > 0 ? (
+                <div className="lm-side-rows" data-testid="session-attached-dirs">
+                  {sessionDirs.map((dir) => (
+                    <span key={dir} className="lm-side-attached">
+                      <span className="lm-side-row" title={dir}>
+                        <FolderPlus size={13} />
+                        <span>{fileNameOf(dir)}</span>
+                      </span>
+                      <button type="button" className="lm-icon-button lm-side-detach" aria-label={`移除附加 ${fileNameOf(dir)}`} title="移除附加" onClick={() => void detachDirectory(dir)}>
+                        <X size={12} />
+                      </button>
+                    </span>
                   ))}
                 </div>
               ) : null}
