@@ -6,7 +6,7 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { useAtom, useAtomValue } from 'jotai';
-import { ChevronLeft, Code2, Columns2, ExternalLink, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
+import { ChevronLeft, Code2, Columns2, ExternalLink, FileText, ListTree, Maximize2, Minimize2, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { MarkdownRenderer } from '../../rich/MarkdownRenderer';
@@ -51,6 +51,9 @@ export interface PreviewPaneProps {
   onClose?(): void;
   /** Offers to show the file in a window of its own (not inside that window itself). */
   canDetach?: boolean;
+  /** The page's full-screen toggle; absent where the pane can't cover the page. */
+  fullScreen?: boolean;
+  onToggleFullScreen?(): void;
 }
 
 /** The edit key of a file: its absolute path, or the path under its first base. */
@@ -64,7 +67,7 @@ export function PreviewPane(props: PreviewPaneProps) {
   const review = asTurnReview(props.request.turnReview);
   if (!review) return <FileTab {...props} />;
   const close = props.onClose ? (
-    <button type="button" className="lm-icon-button" title="关闭预览" aria-label="关闭预览" onClick={props.onClose}>
+    <button type="button" className="lm-icon-button" title="关闭审查" aria-label="关闭审查" onClick={props.onClose}>
       <X size={14} />
     </button>
   ) : null;
@@ -82,7 +85,7 @@ export function PreviewPane(props: PreviewPaneProps) {
   );
 }
 
-function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: PreviewPaneProps) {
+function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fullScreen = false, onToggleFullScreen }: PreviewPaneProps) {
   const bridge = useBridge() as PanesBridge;
   const [counters, setCounters] = useAtom(previewRefreshCounterAtom);
   const [diffMode, setDiffMode] = useAtom(diffViewModeAtom);
@@ -211,8 +214,13 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: 
         <button type="button" className="lm-icon-button" title="刷新预览" aria-label="刷新预览" onClick={refresh}>
           <RefreshCw size={14} />
         </button>
+        {onToggleFullScreen ? (
+          <button type="button" className="lm-icon-button" title={fullScreen ? '退出全屏预览' : '全屏预览'} aria-label={fullScreen ? '退出全屏预览' : '全屏预览'} aria-pressed={fullScreen} onClick={onToggleFullScreen}>
+            {fullScreen ? <Minimize2 size={14} /> : <Maximize2 size={14} />}
+          </button>
+        ) : null}
         {onClose ? (
-          <button type="button" className="lm-icon-button" title="关闭预览" aria-label="关闭预览" onClick={onClose}>
+          <button type="button" className="lm-icon-button" title="关闭文件预览" aria-label="关闭文件预览" onClick={onClose}>
             <X size={14} />
           </button>
         ) : null}

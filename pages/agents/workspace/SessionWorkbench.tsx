@@ -4,7 +4,7 @@
  */
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { HardDrive, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ConversationHostProvider, useConversationHost, type ConversationHost } from '../../conversation/context';
 import { useShortcut } from '../../shell/shortcuts/registry';
 import { agentSessionPathsAtom, agentSessionsAtom, agentWorkspacesAtom, pendingExitPlanRequestsAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily, sidePanelWidthAtom } from '../../shell/state/atoms';
@@ -47,6 +47,18 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
   const planRequest = useAtomValue(pendingExitPlanRequestsAtom)[sessionId]?.[0];
   const planReview = isPlanDocumentOpen(planRequest, request?.filePath);
   const reviewedPath = useRef<string | null>(null);
+  // The managed browser takes the preview's place while it is open; the request stays recorded.
+  const browserOpen = useAtomValue(browserPanelOpenBySessionAtom)[sessionId] === true;
+  // Full screen: the preview covers the conversation until the path changes or Escape.
+  const [fullScreen, setFullScreen] = useState(false);
+  const shownFullScreen = fullScreen && !planReview && !!request && !browserOpen;
+  useEffect(() => setFullScreen(false), [request?.filePath]);
+  useEffect(() => {
+    if (!shownFullScreen) return;
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && !event.defaultPrevented && setFullScreen(false);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [shownFullScreen]);
   useEffect(() => {
     if (planReview) {
       reviewedPath.current = request?.filePath ?? null;
@@ -56,8 +68,6 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
     reviewedPath.current = null;
   }, [planReview, planRequest, request?.filePath, store, sessionId]);
   const dragStart = useRef(width);
-  // The managed browser takes the preview's place while it is open; the request stays recorded.
-  const browserOpen = useAtomValue(browserPanelOpenBySessionAtom)[sessionId] === true;
   // The conversation's file chips and turn reviews open in this session's preview pane.
   const outer = useConversationHost();
   // Ctrl+Shift+B (⌘⇧B) folds and unfolds the shown session's file panel.
@@ -67,8 +77,8 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
   const conversationHost = useMemo<ConversationHost>(() => ({ ...outer, openFilePreview: (id, target) => openFilePreview(store, id, target) }), [outer, store]);
 
   return (
-    <div className="lm-session-workbench" data-testid="session-workbench">
-      <div className="lm-session-conversation">
+    <div className={`lm-session-workbench${shownFullScreen ? ' is-fullscreen' : ''}`} data-testid="session-workbench">
+      <div className="lm-session-conversation" aria-hidden={shownFullScreen || undefined}>
         <ConversationHostProvider value={conversationHost}>{children}</ConversationHostProvider>
       </div>
       <BrowserPaneSlot sessionId={sessionId} />
@@ -79,6 +89,7 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
             sessionId={sessionId}
             request={shownRequest}
             {...(sessionPath ? { sessionDir: sessionPath } : {})}
+            {...(planReview ? {} : { fullScreen: shownFullScreen, onToggleFullScreen: () => setFullScreen((v) => !v) })}
             onClose={() => {
               invalidateSessionPreviewCache(sessionId, request.filePath, 'all');
               closeFilePreview(store, sessionId);
