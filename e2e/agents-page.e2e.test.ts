@@ -36,13 +36,20 @@ function userTexts(request: ReceivedRequest): string[] {
 /** Replies per run, chosen by the latest user message that names a marker; title requests (no tools) get a title. */
 class RunScripts {
   private readonly scripts: Array<[string, FakeReply[]]> = [];
+  private readonly dynamics: Array<[string, () => FakeReply]> = [];
   script(marker: string, ...replies: FakeReply[]): void {
     this.scripts.push([marker, replies]);
+  }
+  /** Every request of the marker's run is answered by `reply`, as often as the host asks. */
+  dynamic(marker: string, reply: () => FakeReply): void {
+    this.dynamics.push([marker, reply]);
   }
   answer = (request: ReceivedRequest): FakeReply => {
     const body = JSON.parse(request.body) as { tools?: unknown[] };
     if (!body.tools?.length) return { kind: 'json', body: { choices: [{ message: { role: 'assistant', content: '问候与自我介绍' } }] } };
     for (const text of userTexts(request)) {
+      const dynamic = this.dynamics.find(([marker]) => text.includes(marker));
+      if (dynamic) return dynamic[1]();
       const script = this.scripts.find(([marker]) => text.includes(marker));
       if (script) return script[1].shift() ?? openAITextReply('好的。');
     }
@@ -330,6 +337,138 @@ describe('the agents page on the real host', () => {
     await p.setViewportSize({ width: 1360, height: 860 });
     await p.waitForSelector('.lm-agent-drawer:not(.is-modal)');
   }, 600_000);
+
+  it("walks the header, the banners' close-and-stop and plan toggle, the retry of a failed turn, the files panel and the narrow-window rule", async () => {
+    const p = page();
+    await p.keyboard.press('Escape');
+    await p.setViewportSize({ width: 1360, height: 860 });
+    await p.click('.lm-agent-group[data-workspace="默认项目"] button[aria-label="在此工作区新建对话"]');
+    await p.waitForFunction(() => document.querySelector('[data-testid="agent-title"]')?.textContent === '新对话' && !!document.querySelector('.lm-agent-view'));
+    const id = (await p.locator('.lm-agent-view').getAttribute('data-guide-entity'))!;
+    const dir: string = await p.evaluate(async (sessionId) => {
+      const b = (globalThis as any).desktopBridge;
+      const s = (await b.listAgentSessions()).find((x: any) => x.id === sessionId);
+      return b.getAgentSessionPath(s.workspaceId, s.id);
+    }, id);
+    const head = '.lm-agent-canvas-head';
+    const filesPanel = '[data-testid="files-panel"]';
+
+    // The header's items, and the files panel they open.
+    for (const selector of ['button[aria-label="我的工作流"]', 'button:has-text("技能 / 连接")', 'button[aria-label="对话菜单"]', 'button[aria-label="隐藏文件面板"][aria-pressed="true"]']) await p.waitForSelector(`${head} ${selector}`);
+    await p.waitForSelector(`${filesPanel} .lm-files-context:has-text("本机工作区"):has-text("默认项目")`);
+    await p.waitForSelector(`${filesPanel} .lm-files-path-card:has-text("文件只保存在这台电脑上")`);
+    await p.waitForSelector(`${filesPanel} .lm-used-skills:has-text("这次尚未调用技能")`);
+    await p.click(`${head} button[aria-label="隐藏文件面板"]`);
+    await p.waitForSelector(filesPanel, { state: 'detached' });
+    await p.click(`${head} button[aria-label="显示文件面板"]`);
+    await p.waitForSelector(filesPanel);
+    // A file written from outside the app shows in the tree.
+    fs.writeFileSync(path.join(dir, '外部写入.md'), '# 外部\n');
+    await p.waitForSelector(`${filesPanel} :text("外部写入.md")`, { timeout: 15_000 });
+    // The resize edge: dragging left widens the panel, never past 560 px.
+    const edge = (await p.locator(`${filesPanel} [aria-label="调整文件面板宽度"]`).boundingBox())!;
+    await p.mouse.move(edge.x + 4, edge.y + 200);
+    await p.mouse.down();
+    await p.mouse.move(edge.x - 120, edge.y + 200, { steps: 4 });
+    await p.mouse.move(edge.x - 500, edge.y + 200, { steps: 4 });
+    await p.mouse.up();
+    await p.waitForFunction((sel) => Math.round(document.querySelector(sel)!.getBoundingClientRect().width) === 560, filesPanel);
+    await p.mouse.move(edge.x - 260 + 4, edge.y + 200);
+    await p.mouse.down();
+    await p.mouse.move(edge.x + 400, edge.y + 200, { steps: 4 });
+    await p.mouse.up();
+    await p.waitForFunction((sel) => Math.round(document.querySelector(sel)!.getBoundingClientRect().width) === 300, filesPanel);
+    await shot('header');
+    await p.click(`${head} button:has-text("技能 / 连接")`);
+    await p.waitForSelector('[data-testid="workspace-capabilities-dialog"]:has-text("技能与连接")');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('[data-testid="workspace-capabilities-dialog"]', { state: 'detached' });
+    await p.click(`${head} button[aria-label="对话菜单"]`);
+    await p.waitForSelector('[role="menuitem"]:has-text("重命名")');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('[role="menuitem"]', { state: 'detached' });
+
+    // A permission banner closed and stopped: the run ends and the call never runs.
+    runs.script('建一个技能再停下', openAIToolCallReply([{ id: 'skill-stop', name: 'mcp__collaboration__create_library_skill', args: { name: '停下的技能', description: '不会建成', instructions: '无' } }]), openAITextReply('不该出现的回答'));
+    await typeAndSend('建一个技能再停下');
+    await p.waitForSelector('.permission-banner [aria-label="关闭并终止智能体"]', { timeout: 60_000 });
+    expect(await p.locator('.permission-banner .cv-answer-foot').textContent()).toContain('Enter 允许');
+    await p.click('.permission-banner [aria-label="关闭并终止智能体"]');
+    await p.waitForSelector('.permission-banner', { state: 'detached' });
+    await idle();
+    expect(await p.locator('.lm-agent-conversation').textContent()).not.toContain('不该出现的回答');
+
+    // A plan shown beside the conversation from its banner, and approved from the review bar.
+    await p.click('button[aria-label="权限模式"]');
+    await p.waitForSelector('button[aria-label="权限模式"]:has-text("计划模式")');
+    const planFile = path.join(dir, '.context', 'plan', 'plan.md');
+    runs.script(
+      '做个计划给我看',
+      openAIToolCallReply([{ id: 'plan-doc', name: 'write', args: { path: planFile, content: '# 计划\n第一步：整理资料\n' } }]),
+      openAIToolCallReply([{ id: 'plan-exit', name: 'ExitPlanMode', args: { planFile } }]),
+      openAITextReply('计划执行完毕'),
+    );
+    await typeAndSend('做个计划给我看');
+    await p.waitForSelector('.lm-plan-banner .lm-plan-toggle:has-text("查看计划")', { timeout: 60_000 });
+    // A canvas of 860 px or less shows only the plan and its review bar.
+    await p.click('.lm-plan-toggle');
+    await p.waitForSelector('.lm-preview-stack.is-plan-review .lm-plan-review-bar:has-text("计划待审批")');
+    await p.waitForFunction(() => document.querySelector('.lm-preview-stack')?.textContent?.includes('第一步：整理资料'), undefined, { timeout: 15_000 });
+    expect(await p.locator('.lm-plan-banner').isVisible()).toBe(false);
+    await shot('plan-review-narrow-canvas');
+    // A wider canvas keeps the conversation beside the plan; the banner says where the plan is.
+    await p.setViewportSize({ width: 1680, height: 900 });
+    await p.waitForSelector('.lm-plan-banner .lm-plan-toggle[aria-pressed="true"]:has-text("收起计划")');
+    await p.waitForSelector('.lm-plan-banner:has-text("计划全文已在右侧打开，确认后在此选择如何继续")');
+    await shot('plan-review');
+    await p.click('.lm-plan-toggle');
+    await p.waitForSelector('.lm-preview-stack', { state: 'detached' });
+    await p.waitForSelector('.lm-plan-banner:has-text("智能体已完成计划，请选择如何继续")');
+    await p.click('.lm-plan-toggle');
+    await p.click('.lm-plan-review-bar button:has-text("批准并执行")');
+    // Answered, the plan document closes with its approval.
+    await p.waitForSelector('.lm-preview-stack', { state: 'detached', timeout: 30_000 });
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('计划执行完毕'), undefined, { timeout: 60_000 });
+    await idle();
+    await p.setViewportSize({ width: 1360, height: 860 });
+
+    // A failed turn retried from its error card: sent again once, without a second user message.
+    let failing = true;
+    runs.dynamic('这一轮先失败', () => (failing ? openAITextReply('') : openAITextReply('重试后的回答')));
+    await typeAndSend('这一轮先失败');
+    await p.waitForSelector('.cv-error button:has-text("继续尝试")', { timeout: 90_000 });
+    await idle();
+    failing = false;
+    await p.click('.cv-error button:has-text("继续尝试")');
+    await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('重试后的回答'), undefined, { timeout: 60_000 });
+    await idle();
+    const stored: any[] = await p.evaluate((sessionId) => (globalThis as any).desktopBridge.getAgentSessionSDKMessages(sessionId), id);
+    expect(stored.filter((m) => m.type === 'user' && JSON.stringify(m.message?.content ?? '').includes('这一轮先失败'))).toHaveLength(1);
+    expect(stored.filter((m) => m.type === 'assistant' && m.error)).toHaveLength(0);
+
+    // A narrow window: the files panel closes; the drawer and the files panel never show together.
+    await p.setViewportSize({ width: 1100, height: 860 });
+    await p.waitForSelector('.lm-agent-drawer', { state: 'detached' });
+    await p.waitForSelector(filesPanel, { state: 'detached' });
+    await p.click(`${head} button[aria-label="显示文件面板"]`);
+    await p.waitForSelector(`${filesPanel} [aria-label="关闭对话文件"]`);
+    await shot('narrow-files');
+    await p.click('button[aria-label="显示对话历史"]');
+    await p.waitForSelector('.lm-agent-drawer.is-modal[role="dialog"]');
+    expect(await p.locator(filesPanel).count()).toBe(0);
+    await shot('narrow-drawer-only');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('.lm-agent-drawer', { state: 'detached' });
+    await p.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '显示对话历史');
+    await p.setViewportSize({ width: 1360, height: 860 });
+    await p.waitForSelector('.lm-agent-drawer:not(.is-modal)');
+
+    // 工作流 opens the workflow library.
+    await p.click(`${head} button[aria-label="我的工作流"]`);
+    await p.waitForSelector('[data-testid="agents-page"]', { state: 'detached' });
+    await p.click('button[aria-label="个人对话"]');
+    await p.waitForSelector('[data-testid="agents-page"]');
+  }, 400_000);
 
   it("connects another of the company's official models from the model selector", async () => {
     const p = page();

@@ -156,13 +156,16 @@ describe('the side panel and preview pane on the real host', () => {
     await p.click('[data-testid="side-panel"] [role="tab"]:has-text("文件")');
     await p.click('[data-testid="agent-changed-files"] button[title$="notes.md"]');
     await p.waitForSelector('[data-testid="preview-pane"][data-mode="preview"] .velto-markdown h2', { timeout: 30_000 });
-    await p.click('[data-testid="preview-pane"] button[aria-label="文档大纲"]');
-    await p.waitForFunction(() => document.querySelectorAll('.lm-preview-outline button').length === 61);
+    // The outline shows by itself; hidden and shown again from the toolbar.
+    await p.click('[data-testid="preview-pane"] button[aria-label="隐藏目录"]');
+    await p.waitForSelector('[data-testid="preview-pane"] button[aria-label="展开目录"]');
+    await p.click('[data-testid="preview-pane"] button[aria-label="显示目录"]');
+    await p.waitForFunction(() => document.querySelectorAll('.lm-preview-outline button[data-toc-id]').length === 61);
     await p.click('.lm-preview-outline button:has-text("第 40 节")');
     await p.click('[data-testid="preview-pane"] button[aria-label="查找"]');
-    await p.fill('input[aria-label="在文件中查找"]', '段落');
+    await p.fill('input[aria-label="查找关键词"]', '段落');
     await p.waitForFunction(() => document.querySelector('[data-testid="find-count"]')?.textContent === '1/60');
-    await p.press('input[aria-label="在文件中查找"]', 'Enter');
+    await p.press('input[aria-label="查找关键词"]', 'Enter');
     await p.waitForFunction(() => document.querySelector('[data-testid="find-count"]')?.textContent === '2/60');
     await shot('preview-find-outline');
     await p.click('button[aria-label="关闭查找"]');

@@ -265,7 +265,8 @@ describe('the scheduled-task pages on the real host', () => {
     await shot('agents-capabilities-dialog');
     await dialog.getByRole('button', { name: '关闭技能与连接' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await p.locator('.lm-agent-group header button[aria-label="技能与连接"]').first().click();
+    await p.locator('.lm-agent-group header button[aria-label="工作区操作"]').first().click();
+    await p.click('[role="menuitem"]:has-text("技能与连接")');
     await dialog.getByTestId('locked-workspace').waitFor();
     await p.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

@@ -166,7 +166,7 @@ describe('the chat view in Chromium on the real chat mode', () => {
     await page.click('[data-prompt-selector]');
     await page.click('text=编辑提示词');
     await page.click('[data-prompt-sidebar] [title="新建提示词"]');
-    await page.fill('[aria-label="提示词内容"]', '你是一名周报助手。');
+    await page.fill('[data-prompt-sidebar] textarea[placeholder="输入系统提示词内容..."]', '你是一名周报助手。');
     await page.click('[data-prompt-sidebar] [title="关闭"]');
     await expect.poll(() => prompts.getSystemPromptConfig().prompts.some((p) => p.content === '你是一名周报助手。')).toBe(true);
 

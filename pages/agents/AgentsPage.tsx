@@ -5,12 +5,17 @@
  */
 import { BUILTIN_LUMARIS_AGENT_ID, DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession, type PageAgentWorkspace } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { Blocks, History } from 'lucide-react';
+import { FolderOpen, History, Puzzle, Workflow } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AboutMeEntryPopover, AboutMePage } from '../settings/about-me';
+import { EmployeeAvatar } from '../capabilities/building-blocks';
+import { EmployeeProfileDialog } from '../capabilities/MyAgentsPage';
+import type { AgentPersona } from '@lumaris/shared';
 import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
 import { mergeSessionLists } from '../conversation/session-lists';
 import { useBridge } from '../shell/bridge-context';
+import { computePlatformLabels } from '../shell/window-kind';
 import { subscribe } from '../shell/bridge';
 import {
   agentSessionsAtom,
@@ -20,14 +25,22 @@ import {
   conversationsAtom,
   currentAgentSessionIdAtom,
   currentAgentWorkspaceIdAtom,
+  agentSessionStatusMapAtom,
   currentConversationIdAtom,
+  openAboutMeRequestAtom,
+  previewTargetBySessionAtom,
   selectedChatModelAtom,
+  sidePanelOpenAtomFamily,
+  sidePanelOpenBySessionAtom,
 } from '../shell/state/atoms';
+import { closeFilePreview } from './workspace/file-preview-requests';
+import { PersonalQuotaNote } from './workspace/used-skills';
 import { agentCall, failureText, type AgentPageBridge } from './agent-view/agent-bridge';
 import { AgentView } from './agent-view/AgentView';
 import { agentsPageOpenRequestAtom, newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
 import { subscribeSyncStatus, useWorkspaceApi, useWorkspaceSyncApi, type SyncBinding, type Workspace } from '../workbench/api';
 import {
+  workspaceDisplayLabel,
   chooseShownSession,
   filterWorkspaceGroups,
   localDirectoryName,
@@ -38,7 +51,7 @@ import {
   type CloudWorkspaceRef,
   type ProjectRef,
 } from './agents-page-data';
-import { HistoryDrawer } from './HistoryDrawer';
+import { HistoryDrawer, RenameDialog, SessionActionMenu } from './HistoryDrawer';
 import { WorkspaceCapabilitiesDialog } from '../capabilities/WorkspaceCapabilitiesDialog';
 import { SessionWorkbench } from './workspace/SessionWorkbench';
 import { listSelectableModels } from './composer/composer-rules';
@@ -59,7 +72,10 @@ const NARROW_WIDTH = 1200;
 const SYNC_RELOAD_GAP_MS = 3_000;
 const NO_PROJECTS: readonly ProjectRef[] = [];
 
-export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { requestedSessionId?: string | null; projects?: readonly ProjectRef[] }) {
+/** A popover menu of the page is open: Escape belongs to it, not to the drawer. */
+const menuOpen = () => document.querySelector('[data-radix-menu-content], [data-radix-popper-content-wrapper]') !== null;
+
+export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenWorkflows }: { requestedSessionId?: string | null; projects?: readonly ProjectRef[]; onOpenWorkflows?: () => void }) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const [sessions, setSessions] = useAtom(agentSessionsAtom);
@@ -81,27 +97,74 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
   const [workspaceId, setWorkspaceId] = useState<string | null>(null);
   const [capabilitiesFor, setCapabilitiesFor] = useState<string | null>(null);
   const [pageError, setPageError] = useState<string | null>(null);
-  // At 1200 px or narrower the drawer is a dialog over the page, hidden until asked for.
+  // At 1200 px or narrower the drawer is a dialog over the page, hidden until asked for, and the
+  // drawer and the files panel are never shown together.
   const [narrow, setNarrow] = useState(() => window.innerWidth <= NARROW_WIDTH);
   const [drawerShown, setDrawerShown] = useState(() => window.innerWidth > NARROW_WIDTH);
+  const narrowRef = useRef(narrow);
+  narrowRef.current = narrow;
+  const historyTrigger = useRef<HTMLButtonElement>(null);
+  const focusBeforeDrawer = useRef<HTMLElement | null>(null);
+  const shownAgentId = shown?.kind === 'agent' ? shown.id : null;
+  const filesOpen = useAtomValue(sidePanelOpenBySessionAtom)[shownAgentId ?? ''] ?? true;
+  const preview = useAtomValue(previewTargetBySessionAtom)[shownAgentId ?? ''] as { turnReview?: unknown } | undefined;
+  const filesShown = !!shownAgentId && filesOpen && !preview?.turnReview;
+  const setFilesOpen = useCallback((open: boolean) => shownAgentId && store.set(sidePanelOpenAtomFamily(shownAgentId), open), [shownAgentId, store]);
+  const hideDrawer = useCallback(() => {
+    setDrawerShown(false);
+    if (!narrowRef.current) return;
+    // The focus goes back where the drawer was asked for.
+    requestAnimationFrame(() => (historyTrigger.current ?? focusBeforeDrawer.current)?.focus());
+  }, []);
+  const showDrawer = () => {
+    focusBeforeDrawer.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (narrowRef.current) setFilesOpen(false);
+    setDrawerShown(true);
+  };
   useEffect(() => {
     const query = window.matchMedia?.(`(max-width: ${NARROW_WIDTH}px)`);
     if (!query) return;
     const onChange = () => {
       setNarrow(query.matches);
       setDrawerShown(!query.matches);
+      const current = shownRef.current;
+      if (query.matches && current?.kind === 'agent') store.set(sidePanelOpenAtomFamily(current.id), false);
     };
     query.addEventListener('change', onChange);
     return () => query.removeEventListener('change', onChange);
-  }, []);
+  }, [store]);
+  // In a narrow window a session is shown without its files panel, and a panel that opens hides the drawer.
+  useEffect(() => {
+    if (narrowRef.current && shownAgentId) store.set(sidePanelOpenAtomFamily(shownAgentId), false);
+  }, [shownAgentId, store]);
+  const filesWereOpen = useRef(filesOpen);
+  useEffect(() => {
+    if (filesOpen && !filesWereOpen.current && narrowRef.current) setDrawerShown(false);
+    filesWereOpen.current = filesOpen;
+  }, [filesOpen]);
   useEffect(() => {
     if (!narrow || !drawerShown) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) setDrawerShown(false);
+      if (event.key === 'Escape' && !event.defaultPrevented && !menuOpen()) hideDrawer();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [narrow, drawerShown]);
+  }, [narrow, drawerShown, hideDrawer]);
+  const toggleFiles = () => {
+    if (!shownAgentId) return;
+    if (preview?.turnReview) {
+      closeFilePreview(store, shownAgentId);
+      setFilesOpen(true);
+    } else if (filesOpen) setFilesOpen(false);
+    else {
+      if (narrowRef.current) setDrawerShown(false);
+      setFilesOpen(true);
+    }
+  };
+  const [renamingSession, setRenamingSession] = useState<PageAgentSession | null>(null);
+  const [aboutMeOpen, setAboutMeOpen] = useAtom(openAboutMeRequestAtom);
+  const statuses = useAtomValue(agentSessionStatusMapAtom);
+  const [profile, setProfile] = useState<AgentPersona | null>(null);
   const pendingAutoCreate = useRef<Promise<PageAgentSession> | null>(null);
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -373,6 +436,53 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
     }
   };
 
+  // Workspace actions of the drawer's 工作区操作 menu.
+  const fileManager = computePlatformLabels(navigator.userAgent).fileManager;
+  const showWorkspaceInFolder = async (workspace: PageAgentWorkspace) => {
+    setPageError(null);
+    try {
+      if (workspace['sourceKind'] === 'project') {
+        const binding = bindings.find((b) => b.id === workspace.id);
+        if (!binding) throw new Error('项目工作区尚未绑定到这台电脑');
+        await sync.syncNow({ binding_id: binding.id });
+        await agentCall(bridge, 'showItemInFolder', binding.local_path, [binding.local_path]);
+        return;
+      }
+      const newest = [...sessions].filter((s) => s.workspaceId === workspace.id).sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0))[0];
+      if (!newest) throw new Error('当前工作区还没有可显示的本机会话目录');
+      const dir = await agentCall(bridge, 'getAgentSessionPath', workspace.id, newest.id);
+      if (!dir) throw new Error('当前工作区的本机会话目录不存在');
+      await agentCall(bridge, 'showInFolder', dir);
+    } catch (error) {
+      console.error('[AgentsPage] 在文件管理器中显示工作区失败:', error);
+      setPageError(failureText(error) || `无法在${fileManager}中显示工作区`);
+    }
+  };
+  const renameWorkspace = async (workspace: PageAgentWorkspace, name: string) => {
+    setPageError(null);
+    try {
+      await agentCall(bridge, 'updateAgentWorkspace', workspace.id, { name });
+      await load(() => false, false);
+    } catch (error) {
+      setPageError(failureText(error) || '工作区重命名失败');
+      throw error;
+    }
+  };
+  const removeWorkspace = async (workspace: PageAgentWorkspace) => {
+    if (workspace.slug === 'default') return;
+    const project = workspace['sourceKind'] === 'project';
+    const question = project ? `确定从本机移除“${workspaceDisplayLabel(workspace, projects)}”吗？云端文件不会被删除。` : `确定移除工作区“${workspace.name ?? workspace.slug}”吗？此操作会清理它在Lumaris中的会话数据。`;
+    if (!window.confirm(question)) return;
+    setPageError(null);
+    try {
+      if (project) await sync.unbind({ binding_id: workspace.id });
+      else await agentCall(bridge, 'deleteAgentWorkspace', workspace.id);
+      await load(() => false, false);
+    } catch (error) {
+      setPageError(failureText(error) || '工作区移除失败');
+    }
+  };
+
   const startChat = async () => {
     setPageError(null);
     try {
@@ -400,10 +510,35 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
   const shownSession = shown?.kind === 'agent' ? sessions.find((s) => s.id === shown.id) : undefined;
   const selectedWorkspace = workspaces.find((w) => w.id === workspaceId);
   const shownChat = shown?.kind === 'chat' ? conversations.find((c) => c.id === shown.id) : undefined;
+  const workspaceLabel = selectedWorkspace ? workspaceDisplayLabel(selectedWorkspace, projects) : '';
+  // A session one of the user's agents works: its portrait, name and status in the header.
+  const specialist = shownSession?.['specialistSnapshot'] as { id: string; name: string; avatar?: string } | undefined;
+  const specialistStatus = { running: '正在处理工作', blocked: '等待你的确认', completed: '工作已完成' }[String(shownAgentId ? statuses[shownAgentId] : '')] ?? '等待工作安排';
+  const openProfile = async () => {
+    if (!specialist) return;
+    const market = (bridge as { agentMarket?: { listAgents?(): Promise<AgentPersona[]> } }).agentMarket;
+    const listed = await Promise.resolve(market?.listAgents?.()).catch(() => undefined);
+    // An agent deleted since keeps the profile its session started with.
+    setProfile(listed?.find((a) => a.id === specialist.id) ?? ({ id: specialist.id, name: specialist.name, avatar: specialist.avatar ?? '', description: '', skills: [], mcpServers: {} } as unknown as AgentPersona));
+  };
+
+  // The personal memory page takes the whole page while it is asked for; the page keeps its state.
+  if (aboutMeOpen)
+    return (
+      <div className="lm-agents-page is-about-me" data-testid="agents-page">
+        <AboutMePage
+          onBack={() => setAboutMeOpen(false)}
+          onStart={(text) => {
+            setAboutMeOpen(false);
+            void startConversation(null, text);
+          }}
+        />
+      </div>
+    );
 
   return (
     <div className={`lm-agents-page${drawerShown && !narrow ? '' : ' drawer-hidden'}${narrow ? ' is-narrow' : ''}`} data-testid="agents-page">
-      {drawerShown && narrow ? <button type="button" className="lm-agent-drawer-backdrop" aria-label="关闭对话列表遮罩" tabIndex={-1} onClick={() => setDrawerShown(false)} /> : null}
+      {drawerShown && narrow ? <button type="button" className="lm-agent-drawer-backdrop" aria-label="关闭对话列表遮罩" tabIndex={-1} onClick={hideDrawer} /> : null}
       {drawerShown ? (
         <HistoryDrawer
           modal={narrow}
@@ -420,47 +555,86 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
           onSelectSession={(s) => {
             setWorkspaceId(s.workspaceId ?? null);
             setShown({ kind: 'agent', id: s.id });
-            if (window.innerWidth <= NARROW_WIDTH) setDrawerShown(false);
+            if (narrowRef.current) hideDrawer();
           }}
           onSelectChat={(id) => setShown({ kind: 'chat', id })}
           onStartConversation={(id) => void startConversation(id)}
-          onOpenCapabilities={(id) => openCapabilities(id)}
+          onStartConversationWith={(agentId) => void startConversation(null, undefined, agentId)}
           onStartChat={() => void startChat()}
           onAddLocalDirectory={() => void addLocalDirectory()}
           onRename={renameSession}
           onTogglePin={(s) => void togglePin(s)}
           onArchive={(s) => void archiveSession(s)}
-          onHide={() => setDrawerShown(false)}
+          onHide={hideDrawer}
+          fileManager={fileManager}
+          onOpenCapabilities={(id) => openCapabilities(id)}
+          onShowWorkspaceInFolder={(w) => void showWorkspaceInFolder(w)}
+          onRenameWorkspace={renameWorkspace}
+          onRemoveWorkspace={(w) => void removeWorkspace(w)}
         />
       ) : null}
       <div className="lm-agent-canvas">
         {shown?.kind === 'chat' && drawerShown && !narrow ? null : (
         <header className="lm-agent-canvas-head">
           {!drawerShown || narrow ? (
-            <button type="button" className="lm-icon-button" aria-label="显示对话历史" aria-expanded={drawerShown} onClick={() => setDrawerShown(true)}>
+            <button ref={historyTrigger} type="button" className="lm-icon-button lm-agent-head-btn" aria-label="显示对话历史" aria-expanded={drawerShown} onClick={showDrawer}>
               <History size={15} /> 对话列表
             </button>
           ) : null}
-          <h2 className="lm-agent-title" data-testid="agent-title">
-            {shown?.kind === 'chat' ? shownChat?.title || '新聊天' : sessionTitle(shownSession)}
-          </h2>
-          {selectedWorkspace && shown?.kind !== 'chat' ? (
+          {specialist && shown?.kind === 'agent' ? (
+            <span className="lm-agent-specialist" data-specialist-id={specialist.id}>
+              <EmployeeAvatar avatar={specialist.avatar ?? null} name={specialist.name} size={46} />
+              <span className="lm-agent-specialist-text">
+                <span className="lm-agent-specialist-name">
+                  <strong>{specialist.name}</strong> <small className="lm-agent-specialist-mark">数字员工</small>
+                </span>
+                <small className="lm-agent-specialist-line">
+                  <span data-testid="agent-title">{shownSession?.title || '新对话'}</span> · 当前会话仅你可见
+                </small>
+                <small className="lm-agent-specialist-status">{specialistStatus}</small>
+              </span>
+              <button type="button" className="lm-agent-head-btn" onClick={() => void openProfile()}>
+                员工档案 →
+              </button>
+            </span>
+          ) : (
+            <>
+              {shown?.kind !== 'chat' ? <AboutMeEntryPopover onOpen={() => setAboutMeOpen(true)} /> : null}
+              <h2 className="lm-agent-title" data-testid="agent-title">
+                {shown?.kind === 'chat' ? shownChat?.title || '新聊天' : sessionTitle(shownSession)}
+              </h2>
+            </>
+          )}
+          {selectedWorkspace && shown?.kind !== 'chat' && !specialist ? (
             <span className="lm-agent-marks">
               <span>仅自己可见</span>
-              <span title={selectedWorkspace.name ?? selectedWorkspace.slug}>文件保存在这台电脑上</span>
+              <span title={workspaceLabel}>文件保存在这台电脑上</span>
             </span>
           ) : null}
-          {selectedWorkspace ? (
-            <button type="button" className="lm-icon-button" data-testid="open-workspace-capabilities" onClick={() => openCapabilities(selectedWorkspace.id)}>
-              <Blocks size={14} /> 技能 / 连接
-            </button>
+          {shown?.kind !== 'chat' ? (
+            <span className="lm-agent-head-actions">
+              <button type="button" className="lm-agent-head-btn" aria-label="我的工作流" title="创建和复用我的智能体工作流" onClick={() => onOpenWorkflows?.()}>
+                <Workflow size={14} /> 工作流
+              </button>
+              {selectedWorkspace ? (
+                <button type="button" className="lm-agent-head-btn" data-testid="open-workspace-capabilities" title={`配置「${workspaceLabel}」的技能与连接`} onClick={() => openCapabilities(selectedWorkspace.id)}>
+                  <Puzzle size={14} /> 技能 / 连接
+                </button>
+              ) : null}
+              {shownAgentId ? (
+                <button type="button" className="lm-agent-head-btn" aria-label={filesShown ? '隐藏文件面板' : '显示文件面板'} aria-pressed={filesShown} data-guide="chat-files" onClick={toggleFiles}>
+                  <FolderOpen size={14} /> 对话文件
+                </button>
+              ) : null}
+              {shownSession ? <SessionActionMenu session={shownSession} label="对话菜单" className="lm-agent-head-menu" onRename={() => setRenamingSession(shownSession)} onTogglePin={() => void togglePin(shownSession)} onArchive={() => void archiveSession(shownSession)} /> : null}
+            </span>
           ) : null}
         </header>
         )}
         <div className="lm-agent-canvas-body">
           {shown?.kind === 'agent' ? (
-            <SessionWorkbench key={shown.id} sessionId={shown.id}>
-              <AgentView sessionId={shown.id} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
+            <SessionWorkbench key={shown.id} sessionId={shown.id} narrow={narrow} {...(selectedWorkspace ? { workspaceLabel } : {})}>
+              <AgentView sessionId={shown.id} composerNote={<PersonalQuotaNote />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
             </SessionWorkbench>
           ) : shown?.kind === 'chat' ? (
             <ConversationChatView key={shown.id} conversationId={shown.id} />
@@ -481,6 +655,8 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS }: { req
           </p>
         ) : null}
       </div>
+      {profile && specialist ? <EmployeeProfileDialog agent={profile} onClose={() => setProfile(null)} /> : null}
+      {renamingSession ? <RenameDialog initial={renamingSession.title ?? ''} onSubmit={(title) => renameSession(renamingSession, title)} onClose={() => setRenamingSession(null)} /> : null}
     </div>
   );
 }

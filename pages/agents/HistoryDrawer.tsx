@@ -5,10 +5,12 @@
  */
 import type { PageAgentSession, PageAgentWorkspace, PageChatConversation } from '@lumaris/shared';
 import { useAtomValue } from 'jotai';
-import { Blocks, ChevronDown, ChevronRight, CloudDownload, FolderOpen, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
+import { Bot, ChevronDown, ChevronRight, CloudDownload, FolderOpen, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
 import { DropdownMenu, Popover } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { readStoredJson, writeStored } from '../shell/state/storage';
+import { EmployeeAvatar } from '../capabilities/building-blocks';
+import { useMyAgents } from './my-agents';
 import { agentSessionStatusMapAtom } from '../shell/state/atoms';
 import {
   COLLAPSED_WORKSPACES_KEY,
@@ -39,8 +41,8 @@ export interface HistoryDrawerProps {
   onSelectSession(session: PageAgentSession): void;
   onSelectChat(id: string): void;
   onStartConversation(workspaceId?: string): void;
-  /** Opens the workspace's skills, connections and memory. */
-  onOpenCapabilities?(workspaceId: string): void;
+  /** A new conversation that one of the user's agents works. */
+  onStartConversationWith?(agentId: string): void;
   onStartChat(): void;
   /** A folder the user picks becomes a workspace (or its existing one) with a new conversation. */
   onAddLocalDirectory(): void;
@@ -48,9 +50,27 @@ export interface HistoryDrawerProps {
   onTogglePin(session: PageAgentSession): void;
   onArchive(session: PageAgentSession): void;
   onHide(): void;
+  /** The platform's name of its file manager, for 在…中显示. */
+  fileManager?: string;
+  onOpenCapabilities?(workspaceId: string): void;
+  onShowWorkspaceInFolder?(workspace: PageAgentWorkspace): void;
+  onRenameWorkspace?(workspace: PageAgentWorkspace, name: string): Promise<void>;
+  onRemoveWorkspace?(workspace: PageAgentWorkspace): void;
 }
 
-function RenameDialog({ initial, onSubmit, onClose }: { initial: string; onSubmit: (value: string) => Promise<void>; onClose: () => void }) {
+/** The labels of a delegated child's state. */
+export const DELEGATION_STATUS_LABELS: Record<string, string> = { blocked: '已阻塞', running: '运行中', completed: '已完成', failed: '失败', cancelled: '已取消', interrupted: '已中断', pending: '等待中', paused: '已暂停' };
+/** A child's shown state: its live run first (running, blocked), else its delegation's state. */
+export function childStatus(runStatus: string | undefined, delegation: unknown, durablePending: unknown): string {
+  if (runStatus === 'running' || runStatus === 'blocked') return runStatus;
+  if (durablePending === true) return 'paused';
+  return typeof delegation === 'string' && delegation in DELEGATION_STATUS_LABELS ? delegation : 'pending';
+}
+
+/** The labels of a session's run mark in the drawer. */
+export const SESSION_STATUS_DOT_LABELS = { running: '运行中', blocked: '等待处理', completed: '已完成未读' } as const;
+
+export function RenameDialog({ title = '重命名对话', label = '对话名称', initial, onSubmit, onClose }: { title?: string; label?: string; initial: string; onSubmit: (value: string) => Promise<void>; onClose: () => void }) {
   const [value, setValue] = useState(initial);
   const [saving, setSaving] = useState(false);
   const ref = useRef<HTMLInputElement>(null);
@@ -67,29 +87,33 @@ function RenameDialog({ initial, onSubmit, onClose }: { initial: string; onSubmi
       setSaving(false);
     }
   };
+  // While the name is being saved the dialog can't be dismissed: the answer decides whether it closes.
+  const dismiss = () => {
+    if (!saving) onClose();
+  };
   return (
-    <div className="lm-dialog-backdrop" role="presentation" onKeyDown={(e) => e.key === 'Escape' && onClose()}>
+    <div className="lm-dialog-backdrop" role="presentation" onKeyDown={(e) => e.key === 'Escape' && (e.stopPropagation(), dismiss())}>
       <form
         className="lm-dialog"
         role="dialog"
         aria-modal="true"
-        aria-label="重命名对话"
+        aria-label={title}
         onSubmit={(e) => {
           e.preventDefault();
           void submit();
         }}
       >
-        <h3>重命名对话</h3>
+        <h3>{title}</h3>
         <label className="lm-dialog-field">
-          对话名称
-          <input ref={ref} autoFocus maxLength={100} value={value} disabled={saving} onChange={(e) => setValue(e.target.value)} />
+          {label}
+          <input ref={ref} autoFocus maxLength={100} value={value} readOnly={saving} aria-busy={saving} onChange={(e) => setValue(e.target.value)} />
         </label>
         <div className="lm-dialog-actions">
-          <button type="button" onClick={onClose}>
+          <button type="button" disabled={saving} onClick={dismiss}>
             取消
           </button>
           <button type="submit" className="is-primary" disabled={saving || !value.trim()}>
-            保存
+            {saving ? '保存中…' : '保存'}
           </button>
         </div>
       </form>
@@ -102,7 +126,10 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
   const statuses = useAtomValue(agentSessionStatusMapAtom);
   const [query, setQuery] = useState('');
   const [adding, setAdding] = useState(false);
+  const [picking, setPicking] = useState(false);
+  const myAgents = useMyAgents();
   const [renaming, setRenaming] = useState<PageAgentSession | null>(null);
+  const [renamingWorkspace, setRenamingWorkspace] = useState<PageAgentWorkspace | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set(readStoredJson<string[]>(COLLAPSED_WORKSPACES_KEY, []).filter((x) => typeof x === 'string')));
   const groups = useMemo(() => drawerGroups(workspaces, sessions, hidden, query), [workspaces, sessions, hidden, query]);
@@ -150,14 +177,17 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
             <span className="lm-agent-row-title">{sessionTitle(session)}</span>
             {workspaceLabel ? <small className="lm-agent-row-label">{workspaceLabel}</small> : null}
             {children.length ? <small title={`${done} 个已完成，共 ${children.length} 个子会话`}>{`${done}/${children.length}`}</small> : null}
-            {status === 'running' ? <Loader2 size={11} className="lm-spin" aria-label="运行中" /> : status ? <span className={`lm-status-dot is-${status}`} aria-label={status === 'blocked' ? '等待确认' : '已完成'} /> : null}
+            {status === 'running' ? <Loader2 size={11} className="lm-spin" aria-label="运行中" /> : status ? <span className={`lm-status-dot is-${status}`} aria-label={SESSION_STATUS_DOT_LABELS[status]} title={SESSION_STATUS_DOT_LABELS[status]} /> : null}
           </button>
           <SessionActionMenu session={session} onRename={() => setRenaming(session)} onTogglePin={() => props.onTogglePin(session)} onArchive={() => props.onArchive(session)} />
         </div>
         {open
           ? children.map((child) => (
               <div key={child.id} className="lm-agent-session-line is-child" aria-current={shown?.id === child.id ? 'true' : undefined}>
-                <span className={`lm-status-dot is-${statuses[child.id] ?? 'idle'}`} />
+                {(() => {
+                  const state = childStatus(statuses[child.id], child['delegationStatus'], child['durablePending']);
+                  return <span className={`lm-status-dot is-${state}`} role="img" aria-label={DELEGATION_STATUS_LABELS[state]} title={DELEGATION_STATUS_LABELS[state]} />;
+                })()}
                 <button type="button" className="lm-agent-session-row" data-session-id={child.id} onClick={() => props.onSelectSession(child)}>
                   {child.title ?? '子会话'}
                 </button>
@@ -181,9 +211,57 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
         </button>
       </div>
       <div className="lm-agent-drawer-head">
-        <button type="button" className="lm-primary lm-agent-new-task" onClick={() => props.onStartConversation()} disabled={!selectedWorkspaceId}>
-          <MessageSquarePlus size={15} /> 新建任务
-        </button>
+        {myAgents.length ? (
+          <Popover.Root open={picking} onOpenChange={setPicking}>
+            <Popover.Trigger asChild>
+              <button type="button" className="lm-primary lm-agent-new-task" disabled={!selectedWorkspaceId}>
+                <MessageSquarePlus size={15} /> 新建任务
+              </button>
+            </Popover.Trigger>
+            <Popover.Portal>
+              <Popover.Content className="cv-popover lm-agent-picker" side="right" align="start" sideOffset={8} onOpenAutoFocus={(e) => e.preventDefault()}>
+                <strong>跟谁聊？</strong>
+                <small>智能体按自己的工作说明和技能干活</small>
+                <button
+                  type="button"
+                  className="lm-agent-picker-item"
+                  onClick={() => {
+                    setPicking(false);
+                    props.onStartConversation();
+                  }}
+                >
+                  <Bot size={20} aria-hidden />
+                  <span>
+                    <strong>助理</strong>
+                    <small>助理：直接干活，也能把大活分给智能体</small>
+                  </span>
+                </button>
+                {myAgents.map((agent) => (
+                  <button
+                    key={agent.id}
+                    type="button"
+                    className="lm-agent-picker-item"
+                    data-agent-id={agent.id}
+                    onClick={() => {
+                      setPicking(false);
+                      props.onStartConversationWith?.(agent.id);
+                    }}
+                  >
+                    <EmployeeAvatar avatar={agent.avatar} name={agent.name} size={32} />
+                    <span>
+                      <strong>{agent.name}</strong>
+                      <small>{agent.description || '智能体'}</small>
+                    </span>
+                  </button>
+                ))}
+              </Popover.Content>
+            </Popover.Portal>
+          </Popover.Root>
+        ) : (
+          <button type="button" className="lm-primary lm-agent-new-task" onClick={() => props.onStartConversation()} disabled={!selectedWorkspaceId}>
+            <MessageSquarePlus size={15} /> 新建任务
+          </button>
+        )}
         <Popover.Root open={adding} onOpenChange={setAdding}>
           <Popover.Trigger asChild>
             <button type="button" className="lm-icon-button" aria-label="添加工作区" title="添加工作区">
@@ -257,11 +335,15 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
                 >
                   {folded ? <ChevronRight size={12} /> : <ChevronDown size={12} />} {workspaceDisplayLabel(workspace, props.projects)}
                 </button>
-                {props.onOpenCapabilities ? (
-                  <button type="button" className="lm-icon-button" aria-label="技能与连接" title="技能与连接" onClick={() => props.onOpenCapabilities?.(workspace.id)}>
-                    <Blocks size={13} />
-                  </button>
-                ) : null}
+                <WorkspaceActionMenu
+                  workspace={workspace}
+                  fileManager={props.fileManager ?? '文件管理器'}
+                  onStart={() => props.onStartConversation(workspace.id)}
+                  {...(props.onOpenCapabilities ? { onCapabilities: () => props.onOpenCapabilities!(workspace.id) } : {})}
+                  {...(props.onShowWorkspaceInFolder ? { onShow: () => props.onShowWorkspaceInFolder!(workspace) } : {})}
+                  {...(props.onRenameWorkspace ? { onRename: () => setRenamingWorkspace(workspace) } : {})}
+                  {...(props.onRemoveWorkspace ? { onRemove: () => props.onRemoveWorkspace!(workspace) } : {})}
+                />
                 <button type="button" className="lm-icon-button" aria-label="在此工作区新建对话" title="在此工作区新建对话" onClick={() => props.onStartConversation(workspace.id)}>
                   <Plus size={13} />
                 </button>
@@ -285,15 +367,18 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
         </section>
       </div>
       {renaming ? <RenameDialog initial={renaming.title ?? ''} onSubmit={(title) => props.onRename(renaming, title)} onClose={() => setRenaming(null)} /> : null}
+      {renamingWorkspace && props.onRenameWorkspace ? (
+        <RenameDialog title="重命名工作区" label="工作区名称" initial={renamingWorkspace.name ?? ''} onSubmit={(name) => props.onRenameWorkspace!(renamingWorkspace, name)} onClose={() => setRenamingWorkspace(null)} />
+      ) : null}
     </aside>
   );
 }
 
-function SessionActionMenu({ session, onRename, onTogglePin, onArchive }: { session: PageAgentSession; onRename: () => void; onTogglePin?: () => void; onArchive: () => void }) {
+export function SessionActionMenu({ session, onRename, onTogglePin, onArchive, label = '对话操作', className = 'lm-agent-row-menu' }: { session: PageAgentSession; onRename: () => void; onTogglePin?: () => void; onArchive: () => void; label?: string; className?: string }) {
   return (
     <DropdownMenu.Root>
       <DropdownMenu.Trigger asChild>
-        <button type="button" className="lm-icon-button lm-agent-row-menu" aria-label="对话操作" title="对话操作">
+        <button type="button" className={`lm-icon-button ${className}`} aria-label={label} title="对话操作">
           <MoreHorizontal size={13} />
         </button>
       </DropdownMenu.Trigger>
@@ -310,6 +395,46 @@ function SessionActionMenu({ session, onRename, onTogglePin, onArchive }: { sess
           <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onArchive}>
             {session.archived ? '取消归档' : '归档'}
           </DropdownMenu.Item>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
+
+/** The menu of a workspace section; each entry closes it. */
+function WorkspaceActionMenu({ workspace, fileManager, onStart, onCapabilities, onShow, onRename, onRemove }: { workspace: PageAgentWorkspace; fileManager: string; onStart: () => void; onCapabilities?: () => void; onShow?: () => void; onRename?: () => void; onRemove?: () => void }) {
+  return (
+    <DropdownMenu.Root>
+      <DropdownMenu.Trigger asChild>
+        <button type="button" className="lm-icon-button lm-agent-row-menu" aria-label="工作区操作" title="工作区操作">
+          <MoreHorizontal size={13} />
+        </button>
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="cv-popover lm-agent-menu" align="end" sideOffset={4}>
+          <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onStart}>
+            新建对话
+          </DropdownMenu.Item>
+          {onCapabilities ? (
+            <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onCapabilities}>
+              技能与连接
+            </DropdownMenu.Item>
+          ) : null}
+          {onShow ? (
+            <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onShow}>
+              {`在${fileManager}中显示`}
+            </DropdownMenu.Item>
+          ) : null}
+          {onRename && workspace['sourceKind'] !== 'project' ? (
+            <DropdownMenu.Item className="lm-agent-menu-item" onSelect={onRename}>
+              重命名工作区
+            </DropdownMenu.Item>
+          ) : null}
+          {onRemove && workspace.slug !== 'default' ? (
+            <DropdownMenu.Item className="lm-agent-menu-item is-danger" onSelect={onRemove}>
+              移除工作区
+            </DropdownMenu.Item>
+          ) : null}
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>

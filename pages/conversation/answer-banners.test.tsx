@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeProvider } from '../shell/bridge-context';
 import { click, settle } from '../shell/test/render';
-import { askUserDraftAnswersAtom, pendingAskUserRequestsAtom, pendingPermissionRequestsAtom, type PendingRequest } from '../shell/state/atoms';
+import { agentStreamStateAtomFamily, askUserDraftAnswersAtom, pendingAskUserRequestsAtom, pendingPermissionRequestsAtom, type PendingRequest } from '../shell/state/atoms';
 import { AskUserBanner, buildAskUserAnswers, formatMcpToolName, PermissionBanner, readAskUserQuestions } from './answer-banners';
 import { SpecialistTaskCard } from './SpecialistTaskCard';
 
@@ -42,7 +42,7 @@ const permission = (requestId: string, over: Record<string, unknown> = {}): Pend
   ...over,
 });
 const withPermissions = (...list: PendingRequest[]) => (store: Store) => store.set(pendingPermissionRequestsAtom, { s1: list });
-const buttons = (c: HTMLElement) => [...c.querySelectorAll('button')].map((b) => b.textContent);
+const buttons = (c: HTMLElement) => [...c.querySelectorAll('.cv-answer-foot button')].map((b) => b.textContent);
 /** The button labelled exactly so ("允许" is also part of "本次会话总是允许"). */
 const press = (label: string) => click([...document.querySelectorAll('button')].find((b) => b.textContent === label)!);
 
@@ -87,7 +87,7 @@ describe('PermissionBanner', () => {
     await press('允许');
     await press('拒绝');
     expect(respondPermission).toHaveBeenCalledTimes(1);
-    expect([...container.querySelectorAll('button')].every((b) => b.disabled)).toBe(true);
+    expect([...container.querySelectorAll<HTMLButtonElement>('.cv-answer-foot button')].every((b) => b.disabled)).toBe(true);
     await act(async () => finish());
     await settle();
     expect(container.querySelector('[data-permission-request]')).toBeNull();
@@ -102,6 +102,41 @@ describe('PermissionBanner', () => {
     const { container } = await mount(<PermissionBanner sessionId="s1" />, {}, withPermissions(permission('p1', over)));
     for (const t of shown) expect(container.textContent).toContain(t);
     for (const t of hidden) expect(container.textContent).not.toContain(t);
+  });
+
+  it('closes and stops: every pending request of the session goes, the run shows stopped, the host stops the agent', async () => {
+    const stopAgent = vi.fn(async () => undefined);
+    const { store, container } = await mount(<PermissionBanner sessionId="s1" />, { stopAgent }, (s) => {
+      withPermissions(permission('p1'), permission('p2'))(s);
+      s.set(pendingPermissionRequestsAtom, (m) => ({ ...m, s2: [permission('q1')] }));
+      s.set(agentStreamStateAtomFamily('s1'), { running: true, startedAt: 1 });
+    });
+    expect(container.textContent).toContain('(+1)');
+    await click(container.querySelector('[aria-label="关闭并终止智能体"]')!);
+    expect(stopAgent).toHaveBeenCalledWith('s1');
+    expect(Object.keys(store.get(pendingPermissionRequestsAtom))).toEqual(['s2']);
+    expect(store.get(agentStreamStateAtomFamily('s1'))?.running).toBe(false);
+    expect(container.querySelector('[data-permission-request]')).toBeNull();
+  });
+
+  it.each([
+    ['the window', () => document.body, true],
+    ['a field', () => document.body.appendChild(document.createElement('textarea')), false],
+  ])('Enter in %s allows the request: %s; the hint says so unless embedded', async (_where, target, allows) => {
+    const respondPermission = vi.fn(async () => undefined);
+    const { container } = await mount(<PermissionBanner sessionId="s1" />, { respondPermission }, withPermissions(permission('p1')));
+    expect(container.querySelector('.cv-answer-foot')?.textContent).toContain('Enter 允许');
+    await act(async () => void target().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    await settle();
+    expect(respondPermission.mock.calls).toEqual(allows ? [[{ requestId: 'p1', behavior: 'allow', alwaysAllow: false, sessionId: 's1' }]] : []);
+  });
+
+  it('takes no keys when embedded and says what to choose', async () => {
+    const respondPermission = vi.fn(async () => undefined);
+    const { container } = await mount(<PermissionBanner sessionId="s1" embedded />, { respondPermission }, withPermissions(permission('p1')));
+    expect(container.querySelector('.cv-answer-foot')?.textContent).toContain('选择是否允许此智能体执行');
+    await act(async () => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(respondPermission).not.toHaveBeenCalled();
   });
 
   it('offers no "always" choice for a single approval', async () => {

@@ -4,16 +4,17 @@
  * (the global stream listeners fill them, the host's "resolved" events empty them) and answers it
  * through the bridge. A failed answer is a toast and the request stays, so it can be answered again.
  */
-import { useAtom } from 'jotai';
-import { ShieldAlert, ShieldCheck } from 'lucide-react';
+import { useAtom, useStore, type PrimitiveAtom } from 'jotai';
+import { ShieldAlert, ShieldCheck, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { removeRequest } from '../shell/listeners/global-agent-listeners';
-import { askUserDraftAnswersAtom, pendingAskUserRequestsAtom, pendingPermissionRequestsAtom, type PendingRequest } from '../shell/state/atoms';
+import { agentStreamStateAtomFamily, askUserDraftAnswersAtom, pendingAskUserRequestsAtom, pendingPermissionRequestsAtom, type PendingRequest } from '../shell/state/atoms';
 import './answer-banners.css';
 
 interface AnswerBridge {
+  stopAgent?(sessionId: string): Promise<unknown>;
   respondPermission?(answer: { requestId: string; behavior: 'allow' | 'deny'; alwaysAllow: boolean; sessionId: string }): Promise<unknown>;
   respondAskUser?(answer: { requestId: string; answers: Record<string, string>; sessionId: string }): Promise<unknown>;
 }
@@ -55,13 +56,61 @@ function useAnswerSender(tag: string, failureTitle: string, onAnswered: (request
 
 const missing = (name: string) => Promise.reject(new Error(`${name} 不可用`));
 
-export function PermissionBanner({ sessionId }: { sessionId: string; embedded?: boolean }) {
+type PendingMap = Record<string, PendingRequest[]>;
+
+/**
+ * Close and stop, the same in every interaction banner: the run shows stopped at once, every
+ * pending request of that kind of the session goes, and the host stops the agent (which then
+ * denies whatever still waited).
+ */
+export function useCloseAndStop(sessionId: string, pendingAtom: PrimitiveAtom<PendingMap>) {
+  const store = useStore();
+  const bridge = useBridge() as AnswerBridge;
+  return () => {
+    store.set(agentStreamStateAtomFamily(sessionId), (state) => (state?.running ? { ...state, running: false } : state));
+    store.set(pendingAtom, (m) => {
+      if (!(sessionId in m)) return m;
+      const { [sessionId]: _gone, ...rest } = m;
+      return rest;
+    });
+    (bridge.stopAgent ? bridge.stopAgent(sessionId) : missing('stopAgent')).catch((error: unknown) => console.error('[交互横幅] 终止智能体失败:', error));
+  };
+}
+
+export function CloseAndStopButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className="cv-answer-close" aria-label="关闭并终止智能体" title="关闭并终止智能体" onClick={onClick}>
+      <X size={14} />
+    </button>
+  );
+}
+
+/** Keys typed into a field or an editable element belong to it, not to a banner. */
+export const isTypingTarget = (target: EventTarget | null) => {
+  const el = target as HTMLElement | null;
+  return !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable);
+};
+
+export function PermissionBanner({ sessionId, embedded = false }: { sessionId: string; embedded?: boolean }) {
   const bridge = useBridge() as AnswerBridge;
   const [pending, setPending] = useAtom(pendingPermissionRequestsAtom);
   const list = pending[sessionId] ?? [];
   const request = list[0];
   const { submitting, send } = useAnswerSender('PermissionBanner', '权限答复失败', (id) => setPending((m) => removeRequest(m, sessionId, id)));
+  const closeAndStop = useCloseAndStop(sessionId, pendingPermissionRequestsAtom);
   const requestId = requestIdOf(request);
+  // Enter anywhere but in a field allows the shown request (never in an embedded banner).
+  const allowRef = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    if (embedded || !requestId) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' || isTypingTarget(event.target)) return;
+      event.preventDefault();
+      allowRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [embedded, requestId]);
   if (!request || !requestId) return null;
 
   const dangerous = request['dangerLevel'] === 'dangerous';
@@ -73,6 +122,7 @@ export function PermissionBanner({ sessionId }: { sessionId: string; embedded?: 
   const label = text(request['sdkDisplayName']) ?? formatMcpToolName(text(request['toolName']) ?? '');
   const answer = (behavior: 'allow' | 'deny', alwaysAllow = false) =>
     void send(requestId, () => (bridge.respondPermission ? bridge.respondPermission({ requestId, behavior, alwaysAllow, sessionId }) : missing('respondPermission')));
+  allowRef.current = () => answer('allow');
 
   let detail = null;
   if (command) detail = <pre className="cv-answer-code">{command}</pre>;
@@ -87,12 +137,13 @@ export function PermissionBanner({ sessionId }: { sessionId: string; embedded?: 
         <strong>{dangerous ? '危险操作需要确认' : '需要确认'}</strong>
         {list.length > 1 ? <span className="cv-answer-muted">(+{list.length - 1})</span> : null}
         <code className="cv-answer-tool">{label}</code>
+        <CloseAndStopButton onClick={closeAndStop} />
       </header>
       {title ? <p className="cv-answer-title">{title}</p> : null}
       {secondary && secondary !== title ? <p className="cv-answer-muted">{secondary}</p> : null}
       {detail}
       <footer className="cv-answer-foot">
-        <span className="cv-answer-muted">选择是否允许此智能体执行</span>
+        <span className="cv-answer-muted">{embedded ? '选择是否允许此智能体执行' : 'Enter 允许'}</span>
         <button type="button" disabled={submitting} onClick={() => answer('deny')}>
           拒绝
         </button>
@@ -187,6 +238,7 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   const stored = requestId ? (drafts[requestId] as AskUserDraft | undefined) : undefined;
   const draft = stored && stored.activeTab < questions.length ? stored : askUserInitialState(questions);
   const advance = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const closeAndStop = useCloseAndStop(sessionId, pendingAskUserRequestsAtom);
   const { submitting, send } = useAnswerSender('AskUserBanner', '回复失败', (id) => {
     setPending((m) => removeRequest(m, sessionId, id));
     setDrafts((m) => {
@@ -233,6 +285,7 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
       <header className="cv-answer-head">
         <strong>{agentName}需要你的输入</strong>
         {list.length > 1 ? <span className="cv-answer-muted">(+{list.length - 1})</span> : null}
+        <CloseAndStopButton onClick={closeAndStop} />
       </header>
       {questions.length > 1 ? (
         <div className="cv-answer-tabs" role="tablist">

@@ -27,6 +27,7 @@ export interface ChatBridge {
   updateSystemPrompt?(id: string, input: { name?: string; content?: string }): Promise<SystemPrompt>;
   deleteSystemPrompt?(id: string): Promise<unknown>;
   setDefaultPrompt?(id: string): Promise<unknown>;
+  updateAppendSetting?(enabled: boolean): Promise<unknown>;
   onStreamChunk?: Sub<{ conversationId: string; delta: string }>;
   onStreamReasoning?: Sub<{ conversationId: string; delta: string }>;
   onStreamComplete?: Sub<{ conversationId: string; model?: string; messageId?: string }>;

@@ -14,14 +14,15 @@ import {
   currentAgentSessionIdAtom,
   currentAgentWorkspaceIdAtom,
   promptSuggestionsAtom,
+  selectedSystemPromptIdAtom,
   settingsOpenAtom,
   settingsTabAtom,
   sidebarViewAtom,
   tabsAtom,
 } from '../shell/state/atoms';
 import { SCRATCH_TAB_ID } from '../shell/state/tabs';
-import { AgentRecommendBanner, ToolSelectorPopover } from './chat-panels';
-import { agentRecommendationAtom, chatToolListAtom } from './chat-state';
+import { AgentRecommendBanner, PromptSidebar, ToolSelectorPopover } from './chat-panels';
+import { agentRecommendationAtom, chatToolListAtom, systemPromptConfigAtom } from './chat-state';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }) }));
@@ -240,5 +241,52 @@ describe('AgentRecommendBanner', () => {
     expect(document.querySelector('[data-agent-recommend]')).toBeNull();
     act(() => store.set(agentRecommendationAtom, { ...recommendation, reason: '再次推荐' }));
     expect(document.querySelector('[data-agent-recommend]')?.textContent).toContain('再次推荐');
+  });
+});
+
+describe('the prompt sidebar', () => {
+  const prompts = [
+    { id: 'builtin-default', name: 'Lumaris内置提示词', content: '', isBuiltin: true },
+    { id: 'p1', name: '写作助手', content: '帮我写作', isBuiltin: false },
+  ];
+  const hover = (name: string) => act(() => void [...document.querySelectorAll('.cv-prompt-item')].find((li) => li.textContent?.includes(name))!.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+
+  it('deletes the default, selected prompt without asking, and the built-in one takes both roles', async () => {
+    const deleted: string[] = [];
+    const bridge = { deleteSystemPrompt: async (id: string) => void deleted.push(id) };
+    store = createStore();
+    store.set(systemPromptConfigAtom, { prompts, defaultPromptId: 'p1', appendDateTimeAndUserName: true });
+    store.set(selectedSystemPromptIdAtom, 'p1');
+    render(bridge, <PromptSidebar />);
+    await flush();
+    expect((document.querySelector('.cv-prompt-editor textarea') as HTMLTextAreaElement).placeholder).toBe('输入系统提示词内容...');
+    expect(document.querySelector('.cv-prompt-editor')?.textContent).toContain('名称');
+    hover('写作助手');
+    expect(document.querySelector('[aria-label="设为默认"]')).toBeNull();
+    act(() => (document.querySelector('[aria-label="删除"]') as HTMLButtonElement).click());
+    await flush();
+    expect(deleted).toEqual(['p1']);
+    expect(store.get(systemPromptConfigAtom).defaultPromptId).toBe('builtin-default');
+    expect(store.get(selectedSystemPromptIdAtom)).toBe('builtin-default');
+    expect(localStorage.getItem('lumaris-selected-system-prompt-id')).toBe('"builtin-default"');
+    // The built-in prompt: read-only fields, 设为默认 only when it isn't, never 删除.
+    expect((document.querySelector('.cv-prompt-editor input') as HTMLInputElement).readOnly).toBe(true);
+    expect(document.querySelector('.cv-prompt-item')?.textContent).toContain('(内置)');
+  });
+
+  it('makes a prompt the default and switches the date, time and user name off, each after the host accepted it', async () => {
+    const calls: unknown[] = [];
+    const bridge = { setDefaultPrompt: async (id: string) => void calls.push(['default', id]), updateAppendSetting: async (on: boolean) => void calls.push(['append', on]) };
+    store = createStore();
+    store.set(systemPromptConfigAtom, { prompts, defaultPromptId: 'builtin-default', appendDateTimeAndUserName: true });
+    render(bridge, <PromptSidebar />);
+    await flush();
+    hover('写作助手');
+    act(() => (document.querySelector('[aria-label="设为默认"]') as HTMLButtonElement).click());
+    await flush();
+    act(() => (document.querySelector('[role="switch"][aria-label="追加日期时间和用户名"]') as HTMLInputElement).click());
+    await flush();
+    expect(calls).toEqual([['default', 'p1'], ['append', false]]);
+    expect(store.get(systemPromptConfigAtom)).toMatchObject({ defaultPromptId: 'p1', appendDateTimeAndUserName: false });
   });
 });

@@ -1,12 +1,12 @@
 /** The chat header, system prompt selector and sidebar, tool selector and agent recommendation. */
 import './chat-input.css';
 import { useAtom, useSetAtom, useStore } from 'jotai';
-import { ArrowRight, Brain, Check, Columns2, Globe, ImagePlus, Pencil, Pin, Plus, Settings, Sparkles, Star, Trash2, Wrench, X, type LucideIcon } from 'lucide-react';
+import { ArrowRight, Brain, Check, Columns2, Globe, ImagePlus, MessageSquareText, Pencil, Pin, Plus, Settings, Sparkles, Star, Trash2, Wrench, X, type LucideIcon } from 'lucide-react';
 import { Popover } from 'radix-ui';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
-import { agentChannelIdAtom, conversationsAtom, promptSuggestionsAtom, settingsOpenAtom, settingsTabAtom } from '../shell/state/atoms';
+import { agentChannelIdAtom, conversationsAtom, promptSuggestionsAtom, selectedSystemPromptIdAtom, settingsOpenAtom, settingsTabAtom } from '../shell/state/atoms';
 import { moveChatToNewAgentSession, NoAgentModelError } from '../shell/state/chat-to-agent';
 import { call, useChatBridge, type ConversationMeta } from './chat-bridge';
 import { PROMPT_SAVE_DELAY_MS, type SystemPrompt } from './chat-model';
@@ -29,49 +29,65 @@ export function ChatHeader({ conversation }: { conversation: ConversationMeta | 
     if (!title || title === conversation.title) return;
     void call(bridge, 'updateConversationTitle', conversation.id, title).then(replace, (error: unknown) => console.error('[ChatHeader] 更新标题失败:', error));
   };
+  // The buttons keep the focus in the field, so confirm and cancel are not preceded by a blur save.
+  const keepFocus = (e: React.MouseEvent) => e.preventDefault();
   return (
     <header className="cv-chat-header">
-      {editing ? (
-        <input
-          ref={input}
-          className="cv-title-input"
-          value={draft}
-          maxLength={100}
-          onChange={(e) => setDraft(e.target.value)}
-          onBlur={save}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              save();
-            } else if (e.key === 'Escape') setEditing(false);
-          }}
-        />
-      ) : (
-        <h3 className="cv-line" data-chat-title="">
-          {conversation.title}
-        </h3>
-      )}
-      {!editing ? (
-        <button
-          type="button"
-          className="cv-icon-button"
-          title="重命名"
-          onClick={() => {
-            setDraft(conversation.title);
-            setEditing(true);
-            requestAnimationFrame(() => input.current?.focus());
-          }}
-        >
-          <Pencil size={14} />
+      <span className="cv-chat-header-title">
+        {editing ? (
+          <>
+            <input
+              ref={input}
+              className="cv-title-input"
+              value={draft}
+              maxLength={100}
+              onChange={(e) => setDraft(e.target.value)}
+              onBlur={save}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  save();
+                } else if (e.key === 'Escape') setEditing(false);
+              }}
+            />
+            <button type="button" className="cv-icon-button" aria-label="确认" title="确认" onMouseDown={keepFocus} onClick={save}>
+              <Check size={14} />
+            </button>
+            <button type="button" className="cv-icon-button" aria-label="取消" title="取消" onMouseDown={keepFocus} onClick={() => setEditing(false)}>
+              <X size={14} />
+            </button>
+          </>
+        ) : (
+          <>
+            <h3 className="cv-line" data-chat-title="">
+              {conversation.title}
+            </h3>
+            <button
+              type="button"
+              className="cv-icon-button"
+              aria-label="编辑标题"
+              title="编辑标题"
+              onMouseDown={keepFocus}
+              onClick={() => {
+                setDraft(conversation.title);
+                setEditing(true);
+                requestAnimationFrame(() => input.current?.focus());
+              }}
+            >
+              <Pencil size={14} />
+            </button>
+          </>
+        )}
+      </span>
+      <span className="cv-chat-header-actions">
+        <SystemPromptSelector />
+        <button type="button" className={`cv-icon-button ${conversation.pinned ? 'is-on' : ''}`} title={conversation.pinned ? '取消置顶' : '置顶对话'} aria-label={conversation.pinned ? '取消置顶' : '置顶对话'} aria-pressed={!!conversation.pinned} onClick={() => void call(bridge, 'togglePinConversation', conversation.id).then(replace, (e: unknown) => console.error('[ChatHeader] 置顶失败:', e))}>
+          <Pin size={14} />
         </button>
-      ) : null}
-      <button type="button" className={`cv-icon-button ${conversation.pinned ? 'is-on' : ''}`} title={conversation.pinned ? '取消置顶' : '置顶'} onClick={() => void call(bridge, 'togglePinConversation', conversation.id).then(replace, (e: unknown) => console.error('[ChatHeader] 置顶失败:', e))}>
-        <Pin size={14} />
-      </button>
-      <button type="button" className={`cv-icon-button ${parallel ? 'is-on' : ''}`} title="并排显示" aria-pressed={parallel} data-side-by-side-toggle="" onClick={() => setParallel(!parallel)}>
-        <Columns2 size={14} />
-      </button>
-      <SystemPromptSelector />
+        <button type="button" className={`cv-icon-button ${parallel ? 'is-on' : ''}`} title={parallel ? '关闭并排模式' : '并排模式'} aria-label={parallel ? '关闭并排模式' : '并排模式'} aria-pressed={parallel} data-side-by-side-toggle="" onClick={() => setParallel(!parallel)}>
+          <Columns2 size={14} />
+        </button>
+      </span>
     </header>
   );
 }
@@ -88,11 +104,11 @@ export function SystemPromptSelector() {
   const chosen = config.prompts.find((p) => p.id === promptId);
   return (
     <div className="cv-menu-anchor">
-      <button type="button" className="cv-button" data-prompt-selector="" onClick={() => setOpen((v) => !v)}>
-        {chosen?.name ?? '选择提示词'}
+      <button type="button" className="cv-icon-button cv-prompt-selector" data-prompt-selector="" title={chosen ? `提示词: ${chosen.name}` : '选择提示词'} aria-label={chosen ? `提示词: ${chosen.name}` : '选择提示词'} aria-expanded={open} onClick={() => setOpen((v) => !v)}>
+        <MessageSquareText size={14} />
       </button>
       {open ? (
-        <div className="cv-menu" role="menu">
+        <div className="cv-menu cv-prompt-menu" role="menu">
           {config.prompts.map((p) => (
             <button
               key={p.id}
@@ -103,9 +119,12 @@ export function SystemPromptSelector() {
                 setOpen(false);
               }}
             >
-              {p.id === promptId ? <Check size={12} /> : <span className="cv-icon-gap" />} {p.name} {p.id === config.defaultPromptId ? <Star size={11} /> : null}
+              {p.id === promptId ? <Check size={12} /> : <span className="cv-icon-gap" />} <span className="cv-line">{p.name}</span>
+              {p.isBuiltin ? <small className="cv-muted">(内置)</small> : null}
+              {p.id === config.defaultPromptId ? <Star size={11} className="cv-default-star" fill="currentColor" /> : null}
             </button>
           ))}
+          <hr className="cv-menu-separator" />
           <button
             type="button"
             role="menuitem"
@@ -114,7 +133,7 @@ export function SystemPromptSelector() {
               setOpen(false);
             }}
           >
-            编辑提示词
+            <Pencil size={12} /> 编辑提示词
           </button>
         </div>
       ) : null}
@@ -123,17 +142,17 @@ export function SystemPromptSelector() {
 }
 
 /**
- * The prompt editor. Edits save half a second after typing stops; a failed save or delete is a
- * toast and the text stays in the fields; closing the sidebar flushes a save that is waiting.
+ * The prompt editor. Edits save half a second after typing stops; every failure is logged and
+ * leaves the config as it was (the typed text stays in the fields); closing flushes a waiting save.
  */
 export function PromptSidebar() {
   const bridge = useChatBridge();
   const store = useStore();
   const [open, setOpen] = useAtom(promptSidebarOpenAtom);
   const [config, setConfig] = useAtom(systemPromptConfigAtom);
-  const [selectedId, setSelectedId] = useState(config.defaultPromptId);
-  const [confirming, setConfirming] = useState<string | null>(null);
-  const selected = config.prompts.find((p) => p.id === selectedId) ?? config.prompts[0];
+  const [selectedId, setSelectedId] = useAtom(selectedSystemPromptIdAtom);
+  const [hovered, setHovered] = useState<string | null>(null);
+  const selected = config.prompts.find((p) => p.id === selectedId);
   const [name, setName] = useState(selected?.name ?? '');
   const [content, setContent] = useState(selected?.content ?? '');
   const pending = useRef<{ id: string; fields: { name?: string; content?: string }; timer: ReturnType<typeof setTimeout> } | null>(null);
@@ -150,8 +169,7 @@ export function PromptSidebar() {
     try {
       replacePrompt(await call(bridge, 'updateSystemPrompt', job.id, job.fields));
     } catch (error) {
-      console.error('[PromptSidebar] 保存提示词失败:', error);
-      toast.error('保存提示词失败', { description: error instanceof Error ? error.message : String(error) });
+      console.error('[提示词侧栏] 保存失败:', error);
     }
   };
   const edit = (fields: { name?: string; content?: string }) => {
@@ -173,64 +191,105 @@ export function PromptSidebar() {
       setConfig((c) => ({ ...c, prompts: [...c.prompts, prompt] }));
       setSelectedId(prompt.id);
     } catch (error) {
-      toast.error('新建提示词失败', { description: error instanceof Error ? error.message : String(error) });
+      console.error('[提示词侧栏] 创建失败:', error);
     }
   };
+  // No confirmation: the host keeps no undo, but a prompt is quickly written again.
   const remove = async (id: string) => {
-    setConfirming(null);
     try {
       await call(bridge, 'deleteSystemPrompt', id);
       const next = store.get(systemPromptConfigAtom);
-      setConfig({ ...next, prompts: next.prompts.filter((p) => p.id !== id) });
-      if (selectedId === id) setSelectedId(next.defaultPromptId);
+      setConfig({ ...next, prompts: next.prompts.filter((p) => p.id !== id), defaultPromptId: next.defaultPromptId === id ? 'builtin-default' : next.defaultPromptId });
+      if (store.get(selectedSystemPromptIdAtom) === id) setSelectedId('builtin-default');
     } catch (error) {
-      toast.error('删除提示词失败', { description: error instanceof Error ? error.message : String(error) });
+      console.error('[提示词侧栏] 删除失败:', error);
     }
   };
+  const makeDefault = async (id: string) => {
+    try {
+      await call(bridge, 'setDefaultPrompt', id);
+      setConfig((c) => ({ ...c, defaultPromptId: id }));
+    } catch (error) {
+      console.error('[提示词侧栏] 设置默认失败:', error);
+    }
+  };
+  const setAppend = async (enabled: boolean) => {
+    try {
+      await call(bridge, 'updateAppendSetting', enabled);
+      setConfig((c) => ({ ...c, appendDateTimeAndUserName: enabled }));
+    } catch (error) {
+      console.error('[提示词侧栏] 更新追加设置失败:', error);
+    }
+  };
+  const append = config.appendDateTimeAndUserName !== false;
   return (
     <aside className={`cv-prompt-sidebar ${open ? 'is-open' : ''}`} aria-hidden={!open} data-prompt-sidebar="">
       <div className="cv-row cv-sidebar-head">
         <strong className="cv-grow">提示词</strong>
-        <button type="button" className="cv-icon-button" title="新建提示词" onClick={() => void create()}>
+        <button type="button" className="cv-icon-button" title="新建提示词" aria-label="新建提示词" onClick={() => void create()}>
           <Plus size={14} />
         </button>
-        <button type="button" className="cv-icon-button" title="关闭" onClick={close}>
+        <button type="button" className="cv-icon-button" title="关闭" aria-label="关闭" onClick={close}>
           <X size={14} />
         </button>
       </div>
       <ul className="cv-prompt-list">
         {config.prompts.map((p) => (
-          <li key={p.id} className={p.id === selected?.id ? 'is-selected' : undefined}>
-            <button type="button" className="cv-grow cv-line" onClick={() => void flush().then(() => setSelectedId(p.id))}>
-              {p.name}
-            </button>
-            {p.id === config.defaultPromptId ? <Star size={11} /> : null}
-            {!p.isBuiltin ? (
-              confirming === p.id ? (
-                <span className="cv-row">
-                  <button type="button" className="cv-button is-danger" onClick={() => void remove(p.id)}>
-                    确认删除
-                  </button>
-                  <button type="button" className="cv-button" onClick={() => setConfirming(null)}>
-                    取消
-                  </button>
-                </span>
-              ) : (
-                <button type="button" className="cv-icon-button" title="删除" onClick={() => setConfirming(p.id)}>
-                  <Trash2 size={13} />
-                </button>
-              )
-            ) : null}
-          </li>
+          <PromptListItem
+            key={p.id}
+            prompt={p}
+            isSelected={p.id === selected?.id}
+            isDefault={p.id === config.defaultPromptId}
+            isHovered={hovered === p.id}
+            onHoverChange={setHovered}
+            onSelect={() => void flush().then(() => setSelectedId(p.id))}
+            onDelete={() => void remove(p.id)}
+            onSetDefault={() => void makeDefault(p.id)}
+          />
         ))}
       </ul>
+      <hr className="cv-menu-separator" />
       {selected ? (
-        <div className="cv-prompt-editor">
-          <input value={name} disabled={selected.isBuiltin} aria-label="提示词名称" onChange={(e) => (setName(e.target.value), edit({ name: e.target.value }))} />
-          <textarea value={content} disabled={selected.isBuiltin} aria-label="提示词内容" onChange={(e) => (setContent(e.target.value), edit({ content: e.target.value }))} />
+        <div className={`cv-prompt-editor${selected.isBuiltin ? ' is-readonly' : ''}`}>
+          <label className="cv-prompt-field">
+            名称
+            <input value={name} maxLength={50} readOnly={selected.isBuiltin} onChange={(e) => (setName(e.target.value), edit({ name: e.target.value }))} />
+          </label>
+          <label className="cv-prompt-field cv-grow">
+            内容
+            <textarea value={content} readOnly={selected.isBuiltin} placeholder="输入系统提示词内容..." onChange={(e) => (setContent(e.target.value), edit({ content: e.target.value }))} />
+          </label>
         </div>
       ) : null}
+      <footer className="cv-row cv-prompt-footer">
+        <span className="cv-grow">追加日期时间和用户名</span>
+        <input type="checkbox" role="switch" aria-label="追加日期时间和用户名" className="cv-switch" checked={append} onChange={() => void setAppend(!append)} />
+      </footer>
     </aside>
+  );
+}
+
+export function PromptListItem({ prompt, isSelected, isDefault, isHovered, onSelect, onDelete, onSetDefault, onHoverChange }: { prompt: SystemPrompt; isSelected: boolean; isDefault: boolean; isHovered: boolean; onSelect: () => void; onDelete: () => void; onSetDefault: () => void; onHoverChange: (id: string | null) => void }) {
+  return (
+    <li className={`cv-prompt-item${isSelected ? ' is-selected' : ''}${isHovered ? ' is-hovered' : ''}`} onMouseEnter={() => onHoverChange(prompt.id)} onMouseLeave={() => onHoverChange(null)} onClick={onSelect}>
+      <span className="cv-grow cv-line">{prompt.name}</span>
+      {prompt.isBuiltin ? <small className="cv-muted">(内置)</small> : null}
+      {isDefault ? <Star size={11} className="cv-default-star" fill="currentColor" /> : null}
+      {isHovered ? (
+        <span className="cv-prompt-actions">
+          {!isDefault ? (
+            <button type="button" className="cv-icon-button" title="设为默认" aria-label="设为默认" onClick={(e) => (e.stopPropagation(), onSetDefault())}>
+              <Star size={12} />
+            </button>
+          ) : null}
+          {!prompt.isBuiltin ? (
+            <button type="button" className="cv-icon-button" title="删除" aria-label="删除" onClick={(e) => (e.stopPropagation(), onDelete())}>
+              <Trash2 size={12} />
+            </button>
+          ) : null}
+        </span>
+      ) : null}
+    </li>
   );
 }
 

@@ -8,7 +8,7 @@ import { useRichBridge } from './bridge-members';
 import { FilePathLink } from './MarkdownRenderer';
 import { diffThemeFor, useDiffTokens, type DiffTokens } from './diff/use-diff-tokens';
 import type { HighlightToken } from './highlighter';
-import { editStartLine, locateEditLine, readLineNumberWidth, readNumberedContent, readStartLine, shiftDiffHunks } from './file-tool-results';
+import { editStartLine, editViewerFiles, locateEditLine, readLineNumberWidth, readNumberedContent, readStartLine, readViewerFile, shiftDiffHunks, writeViewerFiles } from './file-tool-results';
 
 type Input = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -105,7 +105,8 @@ export function ReadResultView({ result, isError, input }: { result: string; isE
   const path = str(input.file_path) || str(input.filePath) || 'file';
   const theme = diffThemeFor(useAtomValue(resolvedThemeAtom));
   const body = parsed.contents.replace(/\n$/, '');
-  const tokens = useDiffTokens(path, '', isError ? '' : body, theme);
+  const viewer = readViewerFile(str(input.file_path) || str(input.filePath) || undefined, parsed.lineNumberStart, body);
+  const tokens = useDiffTokens(path, '', isError ? '' : body, theme, `read|${viewer.cacheKey}`);
   if (isError) return <ErrorBlock text={result} />;
   const width = readLineNumberWidth(parsed.maxLineNumber);
   return (
@@ -127,7 +128,8 @@ export function ReadResultView({ result, isError, input }: { result: string; isE
 export function WriteResultView({ result, isError, input }: { result: string; isError: boolean; input: Input }) {
   const path = str(input.file_path) || str(input.filePath) || 'file';
   const diff = useMemo(() => computeFileDiff(path, '', str(input.content)), [path, input.content]);
-  const tokens = useDiffTokens(path, '', isError ? '' : str(input.content), diffThemeFor(useAtomValue(resolvedThemeAtom)));
+  const files = writeViewerFiles(str(input.file_path) || str(input.filePath) || undefined, str(input.content));
+  const tokens = useDiffTokens(path, '', isError ? '' : str(input.content), diffThemeFor(useAtomValue(resolvedThemeAtom)), `${files.old.cacheKey}|${files.new.cacheKey}`);
   if (isError) return <ErrorBlock text={result} />;
   if (!str(input.content))
     return (
@@ -166,7 +168,8 @@ export function EditResultView({ result, isError, input, basePath }: { result: s
       return null;
     }
   }, [path, oldText, newText, given, located]);
-  const tokens = useDiffTokens(path, oldText, newText, diffThemeFor(useAtomValue(resolvedThemeAtom)));
+  const files = editViewerFiles(str(input.file_path) || str(input.filePath) || undefined, oldText, newText);
+  const tokens = useDiffTokens(path, oldText, newText, diffThemeFor(useAtomValue(resolvedThemeAtom)), `${files.old.cacheKey}|${files.new.cacheKey}`);
   if (isError) return <ErrorBlock text={result} />;
   return diff ? <DiffView diff={diff} tokens={tokens} /> : <p className="velto-tool-note">{result || '编辑成功'}</p>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locateEditLine, parseNumberedReadOutput, readLineNumberWidth, readNumberedContent, readStartLine, shiftDiffHunks } from './file-tool-results';
+import { contentHash, editViewerFiles, locateEditLine, parseNumberedReadOutput, readLineNumberWidth, readNumberedContent, readStartLine, readViewerFile, shiftDiffHunks, writeViewerFiles } from './file-tool-results';
 import { parseGrepOutput, splitByPattern } from './grep-match';
 
 describe('Read numbering', () => {
@@ -70,5 +70,22 @@ describe('Grep output', () => {
       { text: 'tot', marked: true },
     ]);
     expect(splitByPattern('ab', 'x*')).toEqual([{ text: 'ab', marked: false }]);
+  });
+});
+
+describe('the viewer records and their cache keys', () => {
+  it.each([
+    ['', '0'],
+    ['a', '97'],
+    ['ab', String(97 * 31 + 98)],
+    // Past 32 bits the hash wraps as a signed integer and is read unsigned.
+    ['x'.repeat(20), String((() => { let h = 0; for (let i = 0; i < 20; i++) h = (Math.imul(h, 31) + 120) | 0; return h >>> 0; })())],
+  ])('hashes %j to %s', (text, hash) => expect(contentHash(text)).toBe(hash));
+
+  it('keys a read by path, first line and content, an edit and a write by side', () => {
+    expect(readViewerFile('/a.ts', 10, 'ab')).toEqual({ name: '/a.ts', contents: 'ab', cacheKey: `read:/a.ts:10:${contentHash('ab')}` });
+    expect(readViewerFile(undefined, 1, '').name).toBe('file');
+    expect(editViewerFiles(undefined, 'a', 'b')).toEqual({ old: { name: 'file', contents: 'a', cacheKey: 'old:file:97' }, new: { name: 'file', contents: 'b', cacheKey: 'new:file:98' } });
+    expect(writeViewerFiles(undefined, 'a')).toEqual({ old: { name: 'new-file', contents: '', cacheKey: 'old::0' }, new: { name: 'new-file', contents: 'a', cacheKey: 'new::97' } });
   });
 });

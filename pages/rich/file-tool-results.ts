@@ -96,3 +96,29 @@ export function shiftDiffHunks<H extends DiffHunkLike, D extends { hunks: H[] }>
     })),
   };
 }
+
+/** A 32-bit rolling hash of a text (h = h × 31 + code unit), unsigned, in decimal; for cache keys only. */
+export function contentHash(text: string): string {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return String(h >>> 0);
+}
+
+/** What the file viewer is given: the name picks the language, the key lets it reuse its highlighting. */
+export interface ViewerFile {
+  name: string;
+  contents: string;
+  cacheKey: string;
+}
+
+export const readViewerFile = (path: string | undefined, startLine: number, contents: string): ViewerFile => ({ name: path || 'file', contents, cacheKey: `read:${path ?? ''}:${startLine}:${contentHash(contents)}` });
+
+export function editViewerFiles(path: string | undefined, oldString: string, newString: string): { old: ViewerFile; new: ViewerFile } {
+  const name = path || 'file';
+  return { old: { name, contents: oldString, cacheKey: `old:${name}:${contentHash(oldString)}` }, new: { name, contents: newString, cacheKey: `new:${name}:${contentHash(newString)}` } };
+}
+
+export function writeViewerFiles(path: string | undefined, content: string): { old: ViewerFile; new: ViewerFile } {
+  const name = path || 'new-file';
+  return { old: { name, contents: '', cacheKey: `old:${path ?? ''}:0` }, new: { name, contents: content, cacheKey: `new:${path ?? ''}:${contentHash(content)}` } };
+}

@@ -249,6 +249,7 @@ export interface WorkspaceSyncApi {
   listBindings(): Promise<SyncBinding[]>;
   bind(input: { project_id: string; workspace_id: string; local_path: string | null }): Promise<SyncBinding>;
   syncNow(input: { binding_id: string }): Promise<SyncStatus>;
+  unbind(input: { binding_id: string }): Promise<unknown>;
   selectDirectory(): Promise<string | null>;
   /** A folder of this computer as a workspace of its own; the same folder again answers its workspace. */
   registerLocalDirectory(input: { name: string; local_path: string }): Promise<LumarisExternalAgentWorkspace>;

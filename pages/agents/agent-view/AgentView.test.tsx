@@ -10,6 +10,7 @@ import { inputEditor } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
 import { agentMessagesReloadAtom, agentQueuedMessagesAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
 import { draftTextToContent } from '../composer/AgentComposerInput';
+import { agentsPageOpenRequestAtom } from '../agents-atoms';
 import { AgentView } from './AgentView';
 
 vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }) }));
@@ -265,5 +266,67 @@ describe('the channel content check', () => {
     await flush();
     expect(store.get(agentDraftsAtom)['a']).toBe('看似无害的请求');
     expect(document.querySelector('[data-content-review]')?.textContent).toContain('请求编号：req-9');
+  });
+});
+
+describe('a failed turn', () => {
+  const failed = {
+    type: 'assistant',
+    uuid: 'err-1',
+    error: { message: '403 该会话的额度已用完' },
+    _errorTitle: '请求无效',
+    _errorCode: 'invalid_request',
+    _errorActions: [
+      { key: 'r', label: '重试', action: 'retry' },
+      { key: 'n', label: '在新会话中重试', action: 'retry_in_new_session' },
+    ],
+    message: { role: 'assistant', content: [] },
+  };
+  const button = (label: string) => [...document.querySelectorAll('.cv-error button')].find((b) => b.textContent?.includes(label)) as HTMLButtonElement | undefined;
+  const failedHost = () => {
+    const host = agentHost();
+    host.stored['a'] = [userMessage('整理 @file:%2Fw%2Fa%2Freport.md 的要点'), failed];
+    return host;
+  };
+
+  it('is sent again once, by its last user message, and the failed reply leaves the transcript', async () => {
+    const host = failedHost();
+    await mount(host);
+    expect(conversationText()).toContain('403 该会话的额度已用完');
+    act(() => button('重试')!.click());
+    await flush();
+    expect(host.sent).toEqual([
+      expect.objectContaining({ sessionId: 'a', rawUserMessage: '整理 @file:%2Fw%2Fa%2Freport.md 的要点', retryOfErrorUuid: 'err-1', channelId: 'ch', modelId: 'm' }),
+    ]);
+    expect(host.sent[0]).not.toHaveProperty('mentionedFiles');
+    expect(conversationText()).not.toContain('403 该会话的额度已用完');
+    expect(conversationText().match(/整理/g)).toHaveLength(1);
+  });
+
+  it('goes on in a new session that reads this one, which the page opens', async () => {
+    const host = failedHost();
+    const created: unknown[] = [];
+    Object.assign(host.bridge, { createAgentSession: async (...args: unknown[]) => (created.push(args), { id: 'n1', title: '新对话', workspaceId: 'w' }) });
+    await mount(host);
+    act(() => button('在新会话中重试')!.click());
+    await flush();
+    expect(created).toEqual([[undefined, 'ch', 'w', 'm']]);
+    expect(host.sent).toEqual([expect.objectContaining({ sessionId: 'n1', userMessage: '请读取 &session:a 的历史，然后从上个会话停止的位置继续。', mentionedSessionIds: ['a'] })]);
+    expect(store.get(agentSessionsAtom)[0]).toMatchObject({ id: 'n1' });
+    expect(store.get(agentStreamStateAtomFamily('n1'))?.running).toBe(true);
+    expect(store.get(agentsPageOpenRequestAtom)).toEqual({ kind: 'agent', id: 'n1' });
+  });
+
+  it('is resumed instead when the task waits to be resumed', async () => {
+    const host = failedHost();
+    const resumed: string[] = [];
+    Object.assign(host.bridge, { resumeAgent: async (id: string) => void resumed.push(id) });
+    await mount(host, 'a', (s) => s.set(agentSessionsAtom, []));
+    act(() => store.set(agentSessionsAtom, [{ id: 'a', title: '甲', workspaceId: 'w', channelId: 'ch', modelId: 'm', durablePending: true }]));
+    await flush();
+    act(() => button('重试')!.click());
+    await flush();
+    expect(resumed).toEqual(['a']);
+    expect(host.sent).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { VELTO_DEFAULT_PERMISSION_MODE, VELTO_PERMISSION_MODE_CONFIG, VELTO_PERM
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { ArrowUp, ChevronDown, Paperclip, Pause, Play, Shield, Square } from 'lucide-react';
 import { Popover } from 'radix-ui';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { AgentMessages } from '../../conversation/AgentMessages';
 import { AskUserBanner, PermissionBanner } from '../../conversation/answer-banners';
@@ -22,6 +22,8 @@ import { PauseTaskButton, SessionTaskActivityBadge } from '../../conversation/Ta
 import { parseMentions } from '../../rich/mentions';
 import { useBridge } from '../../shell/bridge-context';
 import { shortcutRegistry } from '../../shell/shortcuts/registry';
+import { useOpenSession } from '../../shell/state/open-session';
+import { useMarketPreviewState } from '../../capabilities/market-state';
 import {
   agentChannelIdAtom,
   agentLiveMessagesAtom,
@@ -63,6 +65,9 @@ import {
   composeQueuedSend,
   composerHidden,
   composerPlaceholder,
+  dropRetriedAssistantError,
+  lastUserMessageText,
+  retryInNewSessionText,
   fileEntriesWithin,
   fileMentionsOutside,
   formatFileList,
@@ -128,9 +133,11 @@ function readAsBase64(file: File): Promise<string> {
 export interface AgentViewProps {
   sessionId: string;
   onOpenSession?: (sessionId: string) => void;
+  /** A note the page shows beside the composer (the personal quota). */
+  composerNote?: ReactNode;
 }
 
-export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
+export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewProps) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const sessions = useAtomValue(agentSessionsAtom);
@@ -170,6 +177,8 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   const [modeOverrides, setModeOverrides] = useAtom(sessionPermissionModeOverridesAtom);
   const planSessions = useAtomValue(planModeSessionsAtom);
   const inputRef = useRef<AgentComposerInputHandle>(null);
+  const openSession = useOpenSession();
+  const marketPreview = useMarketPreviewState();
   const [stopping, setStopping] = useState(false);
   const [pausePending, setPausePending] = useState(false);
   const [rewindTarget, setRewindTarget] = useState<string | null>(null);
@@ -607,6 +616,69 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
       setRunState((prev) => (prev ? { ...prev, running: false, isCompacting: false, compactInFlight: false } : prev));
     }
   };
+  // Retry of a failed turn: the last plain user message goes again, without a second echo; the
+  // host drops the failed reply from the log and does not store the user message twice.
+  const retryLastTurn = async (errorUuid?: string) => {
+    if (store.get(agentStreamStateAtomFamily(sessionId))?.running || pausePending) return;
+    if (session?.durablePending) return resumeRun();
+    if (!effectiveChannelId) return;
+    const text = lastUserMessageText(latest.current);
+    if (text === null) return;
+    if (errorUuid) {
+      const kept = dropRetriedAssistantError(latest.current, errorUuid);
+      if (kept !== latest.current) {
+        counters.current.local += 1;
+        cacheMessages(sessionId, [...kept]);
+        writeMessages([...kept]);
+      }
+    }
+    store.set(agentStreamErrorsAtom, (m) => setEntry(m, sessionId, undefined));
+    const startedAt = Date.now();
+    setRunState((prev) => ({ ...(prev ?? {}), running: true, startedAt }));
+    try {
+      await agentCall(bridge, 'sendAgentMessage', {
+        sessionId,
+        userMessage: parseMentions(text).cleanedText,
+        rawUserMessage: text,
+        startedAt,
+        ...sendFields(),
+        ...(session?.workspaceId ? { workspaceId: session.workspaceId } : {}),
+        permissionModeOverride: shownMode,
+        ...(errorUuid ? { retryOfErrorUuid: errorUuid } : {}),
+      });
+    } catch (error) {
+      console.error('[AgentView] 重试失败:', error);
+    }
+  };
+  // A new session that reads this one's history and carries on where it stopped.
+  const retryInNewSession = async () => {
+    if (!effectiveChannelId) return;
+    let created: PageAgentSession;
+    try {
+      created = await agentCall(bridge, 'createAgentSession', undefined, effectiveChannelId, session?.workspaceId ?? undefined, effectiveModelId ?? undefined);
+    } catch (error) {
+      console.error('[AgentView] 在新会话中重试失败:', error);
+      return;
+    }
+    setSessions((list) => [created, ...list.filter((s) => s.id !== created.id)]);
+    openSession('agent', created.id, created.title ?? '');
+    const text = retryInNewSessionText(sessionId);
+    const startedAt = Date.now();
+    store.set(agentStreamStateAtomFamily(created.id), { running: true, startedAt, ...(effectiveModelId ? { model: effectiveModelId } : {}) });
+    try {
+      await agentCall(bridge, 'sendAgentMessage', {
+        sessionId: created.id,
+        userMessage: text,
+        startedAt,
+        ...sendFields(),
+        ...(session?.workspaceId ? { workspaceId: session.workspaceId } : {}),
+        mentionedSessionIds: [sessionId],
+        permissionModeOverride: shownMode,
+      });
+    } catch (error) {
+      console.error('[AgentView] 新会话重试消息发送失败:', error);
+    }
+  };
   const forkFromMessage = async (uuid: string) => {
     try {
       const forked = await agentCall(bridge, 'forkAgentSession', { sessionId, upToMessageUuid: uuid });
@@ -621,10 +693,12 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   };
 
   // The transcript gets callbacks that never change, so typing in the composer never redraws it.
-  const actions = useRef({ forkFromMessage, compactContext });
-  actions.current = { forkFromMessage, compactContext };
+  const actions = useRef({ forkFromMessage, compactContext, retryLastTurn, retryInNewSession });
+  actions.current = { forkFromMessage, compactContext, retryLastTurn, retryInNewSession };
   const stableFork = useCallback((uuid: string) => void actions.current.forkFromMessage(uuid), []);
   const stableCompact = useCallback(() => void actions.current.compactContext(), []);
+  const stableRetry = useCallback((uuid?: string) => void actions.current.retryLastTurn(uuid), []);
+  const stableRetryInNewSession = useCallback(() => void actions.current.retryInNewSession(), []);
   // A draft card's "提出修改" puts its text after what is already typed and focuses the composer.
   const composeFromCard = useCallback(
     (text: string) => {
@@ -636,6 +710,15 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   );
   const stableMentionSpecialist = useCallback((agentId: string, name: string) => inputRef.current?.insertSpecialistMention(agentId, name), []);
   const stableAddQuote = useCallback((quote: ComposerQuote) => inputRef.current?.insertAgentHistoryQuoteMention(quote) ?? false, []);
+  // A quoted passage of the history, clicked in the composer: the transcript scrolls to it.
+  const [quoteNavigation, setQuoteNavigation] = useState<{ sessionId: string; quote: ComposerQuote; requestId: number } | null>(null);
+  const navigateToHistoryQuote = useCallback(
+    (quote: ComposerQuote) => {
+      if (quote.sourceType !== 'agent-history' || !quote.messageId || !((quote.selectionEnd ?? 0) > (quote.selectionStart ?? 0))) return;
+      setQuoteNavigation((n) => ({ sessionId, quote, requestId: (n?.requestId ?? 0) + 1 }));
+    },
+    [sessionId],
+  );
 
   // The mode shown is the host's: the page's choice goes first, and a refusal puts the old one back.
   const storedMode = typeof session?.permissionMode === 'string' && isVeltoPermissionMode(session.permissionMode) ? session.permissionMode : VELTO_DEFAULT_PERMISSION_MODE;
@@ -779,8 +862,15 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
   // The "/" menu's pages: files inside the session's folders, the workspace's enabled skills and
   // connections, and other sessions to reference.
   const loadMenuPage = useCallback(
-    async (page: 'skills' | 'tools' | 'sessions' | 'files', query: string): Promise<CommandMenuEntry[]> => {
+    async (page: 'skills' | 'tools' | 'sessions' | 'files' | 'agents', query: string): Promise<CommandMenuEntry[]> => {
       const q = query.toLocaleLowerCase();
+      if (page === 'agents') {
+        const market = (bridge as { agentMarket?: { listAgents?(): Promise<Array<{ id: string; name: string; description?: string; source?: { type?: string } }>> } }).agentMarket;
+        const agents = (await market?.listAgents?.()) ?? [];
+        return agents
+          .filter((a) => a.source?.type !== 'builtin' && (!q || `${a.name} ${a.description ?? ''}`.toLocaleLowerCase().includes(q)))
+          .map((a) => ({ id: a.id, label: a.name, ...(a.description ? { description: a.description } : {}), mention: { char: '&' as const, id: `${a.id}~${encodeURIComponent(a.name)}`, label: a.name, referenceType: 'agent' as const } }));
+      }
       if (page === 'files') {
         if (!sessionPath) return [];
         // The session's access record lets the host reach a workspace's outside folder too.
@@ -879,9 +969,12 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
           presentation="lumaris"
           onFork={writable ? stableFork : undefined}
           onCompact={writable ? stableCompact : undefined}
+          onRetry={writable ? stableRetry : undefined}
+          onRetryInNewSession={writable ? stableRetryInNewSession : undefined}
           onRewind={writable ? setRewindTarget : undefined}
           onMentionSpecialist={stableMentionSpecialist}
           onAddHistoryQuote={stableAddQuote}
+          historyQuoteNavigation={quoteNavigation}
         />
       {writable ? <SessionTaskActivityBadge sessionId={sessionId} /> : null}
       <div className="lm-agent-banners">
@@ -956,6 +1049,8 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
               draftSyncVersion={draftVersions[sessionId] ?? 0}
               sendWithCmdEnter={sendWithCmdEnter}
               loadMenuPage={loadMenuPage}
+              callAgentOffered={marketPreview.previewEnabled}
+              onAgentHistoryQuoteClick={navigateToHistoryQuote}
               commandActions={commandActions}
             />
             <OverflowToolbar
@@ -983,7 +1078,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
                 {
                   key: 'permission',
                   node: (
-                    <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label="权限模式" title={VELTO_PERMISSION_MODE_CONFIG[shownMode].description} disabled={!writable} onClick={() => void cyclePermissionMode()}>
+                    <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label="权限模式" title={`${VELTO_PERMISSION_MODE_CONFIG[shownMode].label}\n${VELTO_PERMISSION_MODE_CONFIG[shownMode].description}\n点击切换模式`} disabled={!writable} onClick={() => void cyclePermissionMode()}>
                       <Shield size={14} /> {VELTO_PERMISSION_MODE_CONFIG[shownMode].label}
                     </button>
                   ),
@@ -1023,6 +1118,7 @@ export function AgentView({ sessionId, onOpenSession }: AgentViewProps) {
             />
           </div>
           <div className="lm-agent-composer-status">
+            {composerNote}
             <ContextUsageButton sessionId={sessionId} isProcessing={running} hasMessages={hasMessages} onCompact={() => void compactContext()} />
           </div>
         </div>

@@ -6,7 +6,11 @@ export interface AgentPageBridge {
   listAgentSessions?(): Promise<PageAgentSession[]>;
   listAgentWorkspaces?(): Promise<PageAgentWorkspace[]>;
   createAgentWorkspace?(name: string): Promise<PageAgentWorkspace>;
-  createAgentSession?(title: string, channelId?: string, workspaceId?: string, modelId?: string): Promise<PageAgentSession>;
+  updateAgentWorkspace?(id: string, updates: { name: string }): Promise<PageAgentWorkspace>;
+  deleteAgentWorkspace?(id: string): Promise<unknown>;
+  showInFolder?(path: string): Promise<unknown>;
+  showItemInFolder?(filePath: string, candidateBasePaths?: string[]): Promise<boolean>;
+  createAgentSession?(title: string | undefined, channelId?: string, workspaceId?: string, modelId?: string): Promise<PageAgentSession>;
   getSettings?(): Promise<PageSettings>;
   updateSettings?(updates: Partial<PageSettings>): Promise<PageSettings>;
   listChannels?(): Promise<PageChannel[]>;

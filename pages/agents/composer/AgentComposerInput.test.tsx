@@ -7,7 +7,7 @@ import { inputEditor } from '../../conversation/rich-input-testing';
 import { AgentComposerInput, type AgentComposerInputHandle } from './AgentComposerInput';
 import type { CommandMenuEntry } from './composer-rules';
 
-type Loader = (page: 'skills' | 'tools' | 'sessions' | 'files', q: string) => Promise<CommandMenuEntry[]>;
+type Loader = (page: 'skills' | 'tools' | 'sessions' | 'files' | 'agents', q: string) => Promise<CommandMenuEntry[]>;
 
 let root: ReturnType<typeof createRoot> | null = null;
 afterEach(() => {
@@ -85,7 +85,8 @@ describe('the composer input', () => {
     key('ArrowDown');
     key('ArrowRight');
     await flush();
-    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('引用文件');
+    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('引用文件Esc 关闭 · Enter 选中');
+    expect(document.querySelector('[role="dialog"][aria-label="智能体命令菜单"] [aria-label="返回命令根菜单"]')).not.toBeNull();
     act(() => void inputEditor().commands.insertContent('rep'));
     await flush();
     expect(loadMenuPage).toHaveBeenLastCalledWith('files', 'rep');
@@ -106,7 +107,7 @@ describe('the composer input', () => {
     await flush();
     key('ArrowRight');
     await flush();
-    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('技能');
+    expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('技能继续输入以搜索');
     expect(document.querySelector('.lm-command-menu-empty')?.textContent).toBe('没有已启用的技能');
     key('ArrowLeft');
     expect(document.querySelector('.lm-command-menu-title')?.textContent).toBe('命令');
@@ -163,5 +164,14 @@ describe('dictated text', () => {
     expect(dictate(' 语音的话 ')).toBe(true);
     await flush();
     expect(reports.at(-1)).toBe('语音的话');
+  });
+});
+
+describe('the collapse toggle', () => {
+  it('counts a draft by its line breaks and its long lines', async () => {
+    const { estimatedLines } = await import('./AgentComposerInput');
+    expect(estimatedLines('')).toBe(0);
+    expect(estimatedLines('a\nb\nc')).toBe(3);
+    expect(estimatedLines('字'.repeat(130))).toBe(3);
   });
 });

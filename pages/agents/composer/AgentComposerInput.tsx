@@ -7,14 +7,14 @@
 import type { Editor, JSONContent } from '@tiptap/core';
 import type { EditorProps } from '@tiptap/pm/view';
 import { EditorContent, useEditor } from '@tiptap/react';
-import { ChevronRight, File, Folder, Hash, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
+import { Bot, ChevronLeft, ChevronRight, ChevronsDownUp, ChevronsUpDown, File, Folder, Hash, Loader2, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
-import { agentHistoryQuoteLabel, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
+import { agentHistoryQuoteLabel, decodeAgentHistoryQuote, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
 import { PlainText, sendKeyAction } from '../../conversation/rich-text-input';
 import { VOICE_DICTATION_EVENT, getComposerDictationTarget, setComposerDictationTarget } from './dictation-target';
 import { MentionNode } from './mention-node';
-import { COMMAND_MENU_EMPTY, COMMAND_MENU_ROOT_ITEMS, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
+import { COMMAND_MENU_EMPTY, commandMenuRootItems, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
 
 export interface AgentComposerInputHandle {
   insertFileMentions(entries: ReadonlyArray<{ path: string; name: string; isDirectory?: boolean }>): void;
@@ -42,6 +42,10 @@ export interface AgentComposerInputProps {
   sendWithCmdEnter?: boolean;
   /** The entries of a page of the "/" menu for a query (files only inside the session's roots). */
   loadMenuPage?: (page: Exclude<CommandMenuPage, 'root'>, query: string) => Promise<CommandMenuEntry[]>;
+  /** A history quote chip clicked: the transcript shows the quoted passage. */
+  onAgentHistoryQuoteClick?: (quote: ComposerQuote) => void;
+  /** Whether the root page offers "叫上智能体" (the agent market preview is on). */
+  callAgentOffered?: boolean;
   /** The menu's two actions. */
   commandActions?: { onAttachFile?: () => void; onAttachFolder?: () => void };
 }
@@ -97,21 +101,30 @@ interface SlashState {
   to: number;
 }
 
-const ENTRY_ICONS: Record<string, React.ReactNode> = { skills: <Sparkles size={13} />, sessions: <MessageSquare size={13} />, files: <File size={13} />, tools: <Hash size={13} />, 'attach-file': <Paperclip size={13} />, 'attach-folder': <Folder size={13} /> };
+const ENTRY_ICONS: Record<string, React.ReactNode> = { agents: <Bot size={13} />, skills: <Sparkles size={13} />, sessions: <MessageSquare size={13} />, files: <File size={13} />, tools: <Hash size={13} />, 'attach-file': <Paperclip size={13} />, 'attach-folder': <Folder size={13} /> };
 const entryIcon = (e: CommandMenuEntry) => ENTRY_ICONS[e.opens ?? e.action ?? ''] ?? (e.mention?.char === '/' ? <Sparkles size={13} /> : e.mention?.char === '#' ? <Hash size={13} /> : e.mention?.char === '&' ? <MessageSquare size={13} /> : e.mention?.isDirectory ? <Folder size={13} /> : <File size={13} />);
+
+/** Lines the draft takes: its line breaks, and long lines counted by about 60 characters. */
+export const estimatedLines = (text: string) => (text ? text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 60)), 0) : 0);
 
 export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComposerInputProps>(function AgentComposerInput(props, ref) {
   const { value, placeholder, disabled = false, autoFocusTrigger, draftScopeKey, draftSyncVersion } = props;
   const latest = useRef(props);
   latest.current = props;
   const [empty, setEmpty] = useState(value === '');
+  // A field of more than five lines gets the collapse toggle; only an empty draft clears the flag.
+  const [collapsed, setCollapsed] = useState(false);
+  const tall = estimatedLines(value) > 5;
+  useEffect(() => {
+    if (value === '') setCollapsed(false);
+  }, [value]);
   const [slash, setSlash] = useState<SlashState | null>(null);
   const [page, setPage] = useState<{ page: CommandMenuPage; base: string }>({ page: 'root', base: '' });
   const [pageList, setPageList] = useState<{ key: string; entries: CommandMenuEntry[] } | null>(null);
   const [highlight, setHighlight] = useState(0);
   const pageQuery = slash ? (page.page === 'root' ? slash.query : commandPageQuery(slash.query, page.base)) : '';
   const loadKey = `${page.page}\u0000${pageQuery}`;
-  const entries = page.page === 'root' ? filterCommandEntries(COMMAND_MENU_ROOT_ITEMS, pageQuery) : pageList?.key === loadKey ? pageList.entries : (pageList?.entries ?? []);
+  const entries = page.page === 'root' ? filterCommandEntries(commandMenuRootItems(props.callAgentOffered === true), pageQuery) : pageList?.key === loadKey ? pageList.entries : (pageList?.entries ?? []);
   const loading = page.page !== 'root' && pageList?.key !== loadKey;
   const menu = useRef({ slash, entries, highlight, page });
   menu.current = { slash, entries, highlight, page };
@@ -144,13 +157,20 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
     if (!m) return;
     chain
       .insertContent([
-        { type: 'mention', attrs: { id: m.id, label: m.label, mentionSuggestionChar: m.char, commandMenuMention: true } },
+        { type: 'mention', attrs: { id: m.id, label: m.label, mentionSuggestionChar: m.char, commandMenuMention: true, ...(m.referenceType ? { referenceType: m.referenceType } : {}) } },
         { type: 'text', text: ' ' },
       ])
       .run();
   };
 
   const [editorProps] = useState<EditorProps>(() => ({
+    handleClickOn: (_view, _pos, node) => {
+      const payload = node.type.name === 'mention' ? (node.attrs['agentHistoryQuote'] as string | null) : null;
+      const quote = payload ? decodeAgentHistoryQuote(payload) : null;
+      if (!quote || !latest.current.onAgentHistoryQuoteClick) return false;
+      latest.current.onAgentHistoryQuoteClick(quote);
+      return true;
+    },
     handleKeyDown: (view, event) => {
       const open = menu.current;
       if (open.slash) {
@@ -371,17 +391,42 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
 
   return (
     <div className="lm-agent-input-wrap">
-      <div className="cv-rich-input lm-agent-input" data-rich-text-input="" data-disabled={disabled || undefined}>
+      <div className="cv-rich-input lm-agent-input" data-rich-text-input="" data-disabled={disabled || undefined} data-tall={tall || undefined} data-collapsed={collapsed || undefined}>
         {empty && placeholder ? (
           <div className="cv-rich-input-placeholder" aria-hidden="true">
             {placeholder}
           </div>
         ) : null}
         <EditorContent editor={editor} />
+        {tall ? (
+          <button type="button" className="lm-agent-input-collapse" aria-label={collapsed ? '展开输入框' : '折叠输入框'} title={collapsed ? '展开输入框' : '折叠输入框'} onClick={() => setCollapsed((c) => !c)}>
+            {collapsed ? <ChevronsUpDown size={12} /> : <ChevronsDownUp size={12} />}
+          </button>
+        ) : null}
       </div>
       {slash ? (
-        <div className="lm-command-menu" role="listbox" aria-label={COMMAND_MENU_TITLES[page.page]}>
-          <div className="lm-command-menu-title">{COMMAND_MENU_TITLES[page.page]}</div>
+        <div className="lm-command-menu" role="dialog" aria-label="智能体命令菜单">
+          <div className="lm-command-menu-title">
+            {page.page !== 'root' ? (
+              <button
+                type="button"
+                className="lm-command-menu-back"
+                aria-label="返回命令根菜单"
+                onMouseDown={(event) => {
+                  event.preventDefault();
+                  setPage({ page: 'root', base: '' });
+                  setHighlight(0);
+                }}
+              >
+                <ChevronLeft size={13} />
+              </button>
+            ) : null}
+            <span>{COMMAND_MENU_TITLES[page.page]}</span>
+            {page.page === 'skills' ? <small className="lm-command-menu-search-hint">继续输入以搜索</small> : null}
+            {page.page === 'files' ? <small className="lm-command-menu-search-hint">Esc 关闭 · Enter 选中</small> : null}
+            {loading && entries.length ? <Loader2 size={12} className="lm-spin" aria-hidden /> : null}
+          </div>
+          <div role="listbox" aria-label={COMMAND_MENU_TITLES[page.page]} className="lm-command-menu-list">
           {entries.length === 0 ? <div className="lm-command-menu-empty">{loading ? '正在加载…' : COMMAND_MENU_EMPTY[page.page]}</div> : null}
           {entries.map((entry, i) => (
             <button
@@ -403,6 +448,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
               {entry.opens ? <ChevronRight size={12} /> : null}
             </button>
           ))}
+          </div>
           <div className="lm-command-menu-hint">{commandMenuHint(page.page)}</div>
         </div>
       ) : null}

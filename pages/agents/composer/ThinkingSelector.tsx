@@ -1,7 +1,7 @@
 /** The reasoning level of the session's model, from the host's answer for that channel and model. */
 import { normalizeReasoningCapabilityLevel, type ReasoningCapability, type ReasoningLevel } from '@lumaris/shared';
-import { Brain, Check } from 'lucide-react';
-import { DropdownMenu } from 'radix-ui';
+import { Brain, ChevronDown } from 'lucide-react';
+import { Popover } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import { useBridge } from '../../shell/bridge-context';
 import { agentCall, type AgentPageBridge } from '../agent-view/agent-bridge';
@@ -55,25 +55,57 @@ export interface ThinkingSelectorProps {
 }
 
 export function ThinkingSelector({ capability, storedLevel, disabled, onChange }: ThinkingSelectorProps) {
-  if (!capability) return null;
+  const [open, setOpen] = useState(false);
+  if (!capability || !capability.levels.some((l) => l !== 'off'))
+    return (
+      <button type="button" className="lm-agent-composer-btn lm-agent-thinking-btn" aria-label="当前模型不支持调节思考深度" title="当前模型不支持调节思考深度" disabled>
+        <Brain size={14} /> 不支持思考
+      </button>
+    );
   const current = currentReasoningLevel(capability, storedLevel);
   const label = reasoningEffortLabel(capability, current);
+  const levels = capability.levels;
+  const twoState = levels.length === 2 && levels.includes('off');
+  const position = Math.max(0, levels.indexOf(current));
+  const active = current !== 'off';
   return (
-    <DropdownMenu.Root>
-      <DropdownMenu.Trigger asChild>
-        <button type="button" className="lm-agent-composer-btn lm-agent-thinking-btn" aria-label="思考深度" title="思考深度" disabled={disabled}>
-          <Brain size={14} /> {label}
+    <Popover.Root open={open} onOpenChange={setOpen}>
+      <Popover.Trigger asChild>
+        <button type="button" className={`lm-agent-composer-btn lm-agent-thinking-btn${active ? ' is-active' : ''}`} aria-label="思考深度" aria-pressed={active} title="思考深度" disabled={disabled}>
+          <Brain size={14} /> {label} <ChevronDown size={12} />
         </button>
-      </DropdownMenu.Trigger>
-      <DropdownMenu.Portal>
-        <DropdownMenu.Content className="cv-popover lm-agent-menu" side="top" align="end" sideOffset={6}>
-          {capability.levels.map((level) => (
-            <DropdownMenu.Item key={level} className="lm-agent-menu-item" data-reasoning-level={level} onSelect={() => level !== current && onChange(level)}>
-              {REASONING_LEVEL_LABELS[level]} {level === current ? <Check size={12} /> : null}
-            </DropdownMenu.Item>
-          ))}
-        </DropdownMenu.Content>
-      </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+      </Popover.Trigger>
+      <Popover.Portal>
+        <Popover.Content className="cv-popover lm-thinking-popover" side="top" align="end" sideOffset={6}>
+          {twoState ? (
+            <button type="button" role="switch" aria-checked={active} className="lm-run-switch" onClick={() => onChange(active ? 'off' : levels.find((l) => l !== 'off')!)}>
+              <span className="lm-run-switch-text">思考模式</span>
+              <span className="lm-run-switch-track">
+                <span className="lm-run-switch-thumb" />
+              </span>
+            </button>
+          ) : (
+            <div className="lm-thinking-scale">
+              <div className="lm-thinking-head">
+                <strong>{capability.mode === 'adaptive' ? '自适应思考强度' : '思考强度'}</strong>
+                <span>{REASONING_LEVEL_LABELS[current]}</span>
+              </div>
+              <input type="range" min={0} max={levels.length - 1} step={1} value={position} aria-label="思考深度" onChange={(e) => {
+                const next = levels[Number(e.target.value)];
+                if (next && next !== current) onChange(next);
+              }} />
+              <div className="lm-thinking-labels">
+                {levels.map((level) => (
+                  <span key={level} data-reasoning-level={level} className={level === current ? 'is-current' : undefined}>
+                    {REASONING_LEVEL_LABELS[level]}
+                  </span>
+                ))}
+              </div>
+              {!levels.includes('off') ? <small className="lm-thinking-note">此模型始终开启思考</small> : null}
+            </div>
+          )}
+        </Popover.Content>
+      </Popover.Portal>
+    </Popover.Root>
   );
 }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PageChannel } from '@lumaris/shared';
 import {
+  COMMAND_MENU_EMPTY,
+  commandMenuRootItems,
+  dropRetriedAssistantError,
+  lastUserMessageText,
   groupModelsByChannel,
   moveModelHighlight,
   searchModels,
@@ -249,5 +253,28 @@ describe('the model picker', () => {
     [1, 'ArrowDown', 2],
   ] as const)('from %s, %s highlights %s of three', (from, key, to) => {
     expect(moveModelHighlight(from, 3, key)).toBe(to);
+  });
+});
+
+describe('the command menu root', () => {
+  it('starts with 叫上智能体 only while the agent market preview is on', () => {
+    expect(commandMenuRootItems(true).map((e) => e.label)[0]).toBe('叫上智能体');
+    expect(commandMenuRootItems(false).map((e) => e.label)[0]).toBe('调用技能');
+    expect(COMMAND_MENU_EMPTY.agents).toBe('还没有智能体，可以在「我的智能体」里新建');
+  });
+});
+
+describe('retrying a failed turn', () => {
+  const user = (text: string, extra: Record<string, unknown> = {}) => ({ type: 'user', message: { content: [{ type: 'text', text }] }, ...extra });
+  it.each([
+    ['the last plain user message', [user('第一'), user('第二')], '第二'],
+    ['past tool results, synthetic and delegated messages', [user('真正的问题'), { type: 'user', message: { content: [{ type: 'tool_result' }] } }, user('合成', { isSynthetic: true }), user('子任务', { parent_tool_use_id: 't1' })], '真正的问题'],
+    ['nothing without a user message', [{ type: 'assistant' }], null],
+  ])('sends %s again', (_name, list, text) => expect(lastUserMessageText(list)).toBe(text));
+
+  it('drops only the failed assistant message being retried', () => {
+    const list = [user('问'), { type: 'assistant', uuid: 'a1', error: { message: 'x' } }, { type: 'assistant', uuid: 'a2' }];
+    expect(dropRetriedAssistantError(list, 'a1').map((m) => ('uuid' in m ? m.uuid : m.type))).toEqual(['user', 'a2']);
+    expect(dropRetriedAssistantError(list, 'a2')).toBe(list);
   });
 });

@@ -311,7 +311,7 @@ export function attachedFilesBlock(saved: ReadonlyArray<{ filename: string; targ
 
 // Slash command menu
 
-export type CommandMenuPage = 'root' | 'skills' | 'tools' | 'sessions' | 'files';
+export type CommandMenuPage = 'root' | 'skills' | 'tools' | 'sessions' | 'files' | 'agents';
 export interface CommandMenuEntry {
   id: string;
   label: string;
@@ -320,11 +320,14 @@ export interface CommandMenuEntry {
   opens?: Exclude<CommandMenuPage, 'root'>;
   action?: 'attach-file' | 'attach-folder';
   /** A page entry: the chip it inserts. */
-  mention?: { char: '@' | '/' | '#' | '&'; id: string; label: string; isDirectory?: boolean };
+  mention?: { char: '@' | '/' | '#' | '&'; id: string; label: string; isDirectory?: boolean; referenceType?: 'agent' };
   /** A file entry's place, shown beside its name. */
   detail?: string;
 }
 
+/** The first root entry while the agent market preview is on. */
+export const CALL_AGENT_MENU_ITEM: CommandMenuEntry = { id: 'agents', label: '叫上智能体', description: '把这件事交给某个智能体，结果回到当前对话', opens: 'agents' };
+export const commandMenuRootItems = (marketPreview: boolean): readonly CommandMenuEntry[] => (marketPreview ? [CALL_AGENT_MENU_ITEM, ...COMMAND_MENU_ROOT_ITEMS] : COMMAND_MENU_ROOT_ITEMS);
 export const COMMAND_MENU_ROOT_ITEMS: readonly CommandMenuEntry[] = [
   { id: 'skills', label: '调用技能', description: '选择当前工作区已启用的技能', opens: 'skills' },
   { id: 'sessions', label: '引用会话', description: '引用其他智能体会话', opens: 'sessions' },
@@ -334,8 +337,15 @@ export const COMMAND_MENU_ROOT_ITEMS: readonly CommandMenuEntry[] = [
   { id: 'tools', label: '连接', description: '选择当前智能体可用的连接', opens: 'tools' },
 ];
 
-export const COMMAND_MENU_TITLES: Record<CommandMenuPage, string> = { root: '命令', skills: '技能', tools: '连接', sessions: '引用会话', files: '引用文件' };
-export const COMMAND_MENU_EMPTY: Record<CommandMenuPage, string> = { root: '没有匹配的命令', skills: '没有已启用的技能', tools: '没有可用的连接', sessions: '没有可引用的会话', files: '没有可引用的文件' };
+export const COMMAND_MENU_TITLES: Record<CommandMenuPage, string> = { root: '命令', skills: '技能', tools: '连接', sessions: '引用会话', files: '引用文件', agents: '叫上智能体' };
+export const COMMAND_MENU_EMPTY: Record<CommandMenuPage, string> = {
+  root: '没有匹配的命令',
+  skills: '没有已启用的技能',
+  tools: '没有可用的连接',
+  sessions: '没有可引用的会话',
+  files: '没有可引用的文件',
+  agents: '还没有智能体，可以在「我的智能体」里新建',
+};
 export const commandMenuHint = (page: CommandMenuPage) => (page === 'root' ? '↑ ↓ 选择  ·  → 或 Enter 进入  ·  Esc 关闭' : '↑ ↓ 选择  ·  ← 返回  ·  Enter 确认  ·  Esc 关闭');
 
 /** The query of a sub-page: what was typed after entering it. */
@@ -349,3 +359,43 @@ export function filterCommandEntries(entries: readonly CommandMenuEntry[], query
   if (!q) return [...entries];
   return entries.filter((e) => e.label.toLocaleLowerCase().includes(q) || e.id.includes(q) || (e.description ?? '').toLocaleLowerCase().includes(q));
 }
+
+// Retry of a failed turn
+
+interface RetryMessage {
+  type?: string;
+  uuid?: string;
+  parent_tool_use_id?: string | null;
+  isSynthetic?: boolean;
+  error?: unknown;
+  message?: { content?: unknown };
+}
+
+/** The text of a plain user message (no tool results, not synthetic), or null for any other message. */
+export function userMessagePlainText(message: RetryMessage): string | null {
+  if (message.type !== 'user' || message.parent_tool_use_id || message.isSynthetic) return null;
+  const content = message.message?.content;
+  if (!Array.isArray(content)) return null;
+  const parts = content as Array<{ type?: string; text?: unknown }>;
+  if (parts.some((p) => p?.type === 'tool_result')) return null;
+  const texts = parts.filter((p) => p?.type === 'text' && typeof p.text === 'string').map((p) => p.text as string);
+  return texts.length ? texts.join('\n') : null;
+}
+
+/** The text of the last plain user message of a transcript: what a retry sends again. */
+export function lastUserMessageText(messages: readonly RetryMessage[]): string | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const text = userMessagePlainText(messages[i]!);
+    if (text !== null) return text;
+  }
+  return null;
+}
+
+/** The transcript without the failed assistant message being retried; the same list when there is none. */
+export function dropRetriedAssistantError<T extends RetryMessage>(messages: readonly T[], errorUuid: string): readonly T[] {
+  const index = messages.findIndex((m) => m.type === 'assistant' && m.uuid === errorUuid && m.error !== undefined && m.error !== null);
+  return index < 0 ? messages : [...messages.slice(0, index), ...messages.slice(index + 1)];
+}
+
+/** What a retry in a new session asks of the agent: read the failed session and go on from there. */
+export const retryInNewSessionText = (sessionId: string) => `请读取 &session:${sessionId} 的历史，然后从上个会话停止的位置继续。`;

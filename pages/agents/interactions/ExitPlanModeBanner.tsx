@@ -3,14 +3,15 @@
  * One answer at a time (a marker set before the call), and only for the request it shows; the
  * host's "resolved" event or the answer itself removes the request.
  */
-import { useAtom } from 'jotai';
+import { useAtom, useAtomValue, useStore } from 'jotai';
 import { Check, ClipboardList, FileText, MessageSquareText, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { CloseAndStopButton, useCloseAndStop } from '../../conversation/answer-banners';
 import { useBridge } from '../../shell/bridge-context';
 import { removeRequest } from '../../shell/listeners/global-agent-listeners';
 import { pendingExitPlanRequestsAtom, previewTargetBySessionAtom, type PendingRequest } from '../../shell/state/atoms';
-import { invalidateSessionPreviewCache, useOpenPreview } from '../workspace/file-preview-requests';
 import { agentCall, type AgentPageBridge } from '../agent-view/agent-bridge';
+import { invalidateSessionPreviewCache, openFilePreview } from '../workspace/file-preview-requests';
 
 type PlanAction = 'approve_bypass' | 'deny' | 'feedback';
 export const PLAN_APPROVAL_OPTIONS: ReadonlyArray<{ action: PlanAction; label: string; description: string }> = [
@@ -22,24 +23,43 @@ const ICONS = { approve_bypass: <Check size={15} />, deny: <X size={15} />, feed
 
 const requestIdOf = (r: PendingRequest | undefined) => (typeof r?.requestId === 'string' ? r.requestId : undefined);
 
-interface PlanDocument {
+export interface PlanDocument {
   filePath: string;
-  displayName: string;
+  displayName?: string;
+  contentHash?: string;
 }
-
-function planDocumentOf(request: PendingRequest | undefined): PlanDocument | undefined {
-  const doc = request?.['planDocument'] as { filePath?: unknown; displayName?: unknown } | undefined;
-  if (!doc || typeof doc.filePath !== 'string' || doc.filePath === '') return undefined;
-  return { filePath: doc.filePath, displayName: typeof doc.displayName === 'string' ? doc.displayName : (doc.filePath.split(/[\\/]/).pop() ?? doc.filePath) };
+/** The plan document a request carries, when it names a file. */
+export function planDocumentOf(request: PendingRequest | undefined): PlanDocument | undefined {
+  const doc = request?.['planDocument'] as Partial<PlanDocument> | undefined;
+  return doc && typeof doc.filePath === 'string' && doc.filePath ? (doc as PlanDocument) : undefined;
 }
-
-const normalisedPath = (p: string) => p.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
-
-/** Whether the request's plan document is the file previewed now. */
+const unifyPath = (p: string) => p.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+/** Whether the previewed file is the request's plan document (slashes unified, case ignored). */
 export function isPlanDocumentOpen(request: PendingRequest | undefined, previewedPath: string | undefined): boolean {
   const doc = planDocumentOf(request);
-  if (!doc || !previewedPath) return false;
-  return normalisedPath(doc.filePath) === normalisedPath(previewedPath);
+  return !!doc && !!previewedPath && unifyPath(doc.filePath) === unifyPath(previewedPath);
+}
+
+/** Shows the plan document in the session's preview, read again, or closes it when it is shown. */
+function usePlanToggle(request: PendingRequest | undefined, previewSessionId: string) {
+  const store = useStore();
+  const previewed = (useAtomValue(previewTargetBySessionAtom)[previewSessionId] as { filePath?: string } | undefined)?.filePath;
+  const doc = planDocumentOf(request);
+  const open = isPlanDocumentOpen(request, previewed);
+  const toggle = () => {
+    if (!doc) return;
+    if (open) {
+      store.set(previewTargetBySessionAtom, (m) => {
+        const { [previewSessionId]: _closed, ...rest } = m;
+        return rest;
+      });
+      return;
+    }
+    // A plan rewritten since the last look is read again.
+    invalidateSessionPreviewCache(previewSessionId, doc.filePath, 'preview');
+    openFilePreview(store, previewSessionId, { filePath: doc.filePath, previewOnly: true, readOnly: true });
+  };
+  return { doc, open, toggle };
 }
 
 export function useRespondExitPlanMode(sessionId: string) {
@@ -68,14 +88,10 @@ export function useRespondExitPlanMode(sessionId: string) {
   return { request, submitting, respond };
 }
 
-/**
- * Embedded (in a workflow run card) the banner leaves the page's keys alone, and the plan document
- * opens in the preview of `previewSessionId`, the conversation whose page shows the card.
- */
 export function ExitPlanModeBanner({ sessionId, embedded = false, previewSessionId = sessionId }: { sessionId: string; embedded?: boolean; previewSessionId?: string }) {
   const { request, submitting, respond } = useRespondExitPlanMode(sessionId);
-  const [previewTargets, setPreviewTargets] = useAtom(previewTargetBySessionAtom);
-  const openPreview = useOpenPreview();
+  const plan = usePlanToggle(request, previewSessionId);
+  const closeAndStop = useCloseAndStop(sessionId, pendingExitPlanRequestsAtom);
   const [focus, setFocus] = useState(0);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [feedback, setFeedback] = useState('');
@@ -96,6 +112,8 @@ export function ExitPlanModeBanner({ sessionId, embedded = false, previewSession
         if (event.key === 'Escape') {
           event.preventDefault();
           setFeedbackOpen(false);
+          // Past the last choice: Enter finds nothing to act on until a choice is picked again.
+          setFocus(PLAN_APPROVAL_OPTIONS.length);
         }
         return;
       }
@@ -104,7 +122,8 @@ export function ExitPlanModeBanner({ sessionId, embedded = false, previewSession
         setFocus((f) => (f + (event.key === 'ArrowDown' ? 1 : PLAN_APPROVAL_OPTIONS.length - 1)) % PLAN_APPROVAL_OPTIONS.length);
       } else if (event.key === 'Enter' && !event.isComposing) {
         event.preventDefault();
-        k.act(PLAN_APPROVAL_OPTIONS[k.focus]!.action);
+        const chosen = PLAN_APPROVAL_OPTIONS[k.focus];
+        if (chosen) k.act(chosen.action);
       } else if (event.key === '1' || event.key === '2' || event.key === '3') {
         event.preventDefault();
         const index = Number(event.key) - 1;
@@ -125,35 +144,19 @@ export function ExitPlanModeBanner({ sessionId, embedded = false, previewSession
     if (feedback.trim()) void respond('feedback', feedback);
   };
   keys.current = { focus, feedback, feedbackOpen, act, sendFeedback };
-  const doc = planDocumentOf(request);
-  const docOpen = isPlanDocumentOpen(request, previewTargets[previewSessionId]?.filePath);
-  const togglePlan = () => {
-    if (!doc) return;
-    if (docOpen) {
-      setPreviewTargets((map) => {
-        const next = { ...map };
-        delete next[previewSessionId];
-        return next;
-      });
-      return;
-    }
-    // A plan rewritten since the last look is read again.
-    invalidateSessionPreviewCache(previewSessionId, doc.filePath, 'preview');
-    openPreview(previewSessionId, { filePath: doc.filePath, previewOnly: true, readOnly: true });
-  };
   return (
-    <section className={`cv-answer-banner lm-plan-banner${embedded ? ' is-embedded' : ''}`} aria-label="计划审批" data-plan-request={requestId}>
+    <section className="cv-answer-banner lm-plan-banner" aria-label="计划审批" data-plan-request={requestId}>
       <header className="cv-answer-head">
         <ClipboardList size={16} />
         <strong>智能体计划待审批</strong>
-        {doc ? (
-          <button type="button" aria-pressed={docOpen} title={docOpen ? '收起计划预览' : `在右侧查看 ${doc.displayName}`} onClick={togglePlan}>
-            <FileText size={14} />
-            {docOpen ? '收起计划' : '查看计划'}
+        {plan.doc ? (
+          <button type="button" className="lm-plan-toggle" aria-pressed={plan.open} title={plan.open ? '收起计划预览' : `在右侧查看 ${plan.doc.displayName ?? plan.doc.filePath.split(/[\\/]/).pop()}`} onClick={plan.toggle}>
+            <FileText size={13} /> {plan.open ? '收起计划' : '查看计划'}
           </button>
         ) : null}
+        <CloseAndStopButton onClick={closeAndStop} />
       </header>
-      <p className="cv-answer-muted">{docOpen ? '计划全文已在右侧打开，确认后在此选择如何继续' : '智能体已完成计划，请选择如何继续'}</p>
+      <p className="cv-answer-muted">{plan.open ? '计划全文已在右侧打开，确认后在此选择如何继续' : '智能体已完成计划，请选择如何继续'}</p>
       {prompts.length ? (
         <div className="lm-plan-permissions">
           <span className="cv-answer-muted">计划需要的权限：</span>
@@ -205,6 +208,65 @@ export function ExitPlanModeBanner({ sessionId, embedded = false, previewSession
         </div>
       ) : null}
       <footer className="cv-answer-muted lm-plan-hint">{embedded ? '只影响这个智能体；其余步骤保持原权限' : '点击选择 · ↑↓ Enter 确认 · 1-3 快速选择'}</footer>
+    </section>
+  );
+}
+
+/** The compact approval bar under the plan document while it is previewed. */
+export function PlanReviewBar({ sessionId }: { sessionId: string }) {
+  const { request, submitting, respond } = useRespondExitPlanMode(sessionId);
+  const [feedbackMode, setFeedbackMode] = useState(false);
+  const [feedback, setFeedback] = useState('');
+  const requestId = requestIdOf(request);
+  useEffect(() => {
+    setFeedbackMode(false);
+    setFeedback('');
+  }, [requestId]);
+  if (!requestId) return null;
+  return (
+    <section className="lm-plan-review-bar" aria-label="计划审批">
+      {feedbackMode ? (
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (feedback.trim()) void respond('feedback', feedback);
+          }}
+        >
+          <input
+            autoFocus
+            aria-label="计划修改意见"
+            placeholder="告诉智能体需要调整什么…"
+            value={feedback}
+            disabled={submitting}
+            onChange={(e) => setFeedback(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') {
+                e.preventDefault();
+                setFeedbackMode(false);
+              }
+            }}
+          />
+          <button type="button" onClick={() => setFeedbackMode(false)}>
+            取消
+          </button>
+          <button type="submit" className="is-primary" disabled={submitting || !feedback.trim()}>
+            发送
+          </button>
+        </form>
+      ) : (
+        <>
+          <strong>计划待审批</strong>
+          <button type="button" disabled={submitting} onClick={() => void respond('deny')}>
+            拒绝
+          </button>
+          <button type="button" disabled={submitting} onClick={() => setFeedbackMode(true)}>
+            修改意见
+          </button>
+          <button type="button" className="is-primary" disabled={submitting} onClick={() => void respond('approve_bypass')}>
+            批准并执行
+          </button>
+        </>
+      )}
     </section>
   );
 }

@@ -31,7 +31,7 @@ export function ContentReviewNotice({ review, locations, onLocate, onSelectModel
       <p>本次受阻请求未调用模型、未计费。输入和工作已保留，请调整后发送，或选择支持该合法业务的模型。</p>
       <div className="lm-content-review-actions">
         <button type="button" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
-          {open ? '收起位置' : '查看位置'} · {review.total} 处
+          {open ? `收起位置 · ${review.total} 处` : `查看位置 · ${review.total} 处`}
         </button>
         <button type="button" onClick={onSelectModel}>
           选择其他模型

@@ -6,13 +6,13 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { useAtom, useAtomValue } from 'jotai';
-import { Code2, Columns2, ExternalLink, FileText, ListTree, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
+import { ChevronLeft, Code2, Columns2, ExternalLink, FileText, ListTree, Maximize2, Minimize2, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { MarkdownRenderer } from '../../rich/MarkdownRenderer';
 import { MarkdownRichEditor } from '../../rich/editor/MarkdownRichEditor';
 import { useBridge } from '../../shell/bridge-context';
-import { previewRefreshCounterAtom } from '../../shell/state/atoms';
+import { documentOutlineVisibleAtom, previewRefreshCounterAtom } from '../../shell/state/atoms';
 import type { PanesBridge } from '../workspace/panes-bridge';
 import {
   invalidateSessionPreviewCache,
@@ -51,6 +51,9 @@ export interface PreviewPaneProps {
   onClose?(): void;
   /** Offers to show the file in a window of its own (not inside that window itself). */
   canDetach?: boolean;
+  /** The page's full-screen toggle; absent where the pane can't cover the page. */
+  fullScreen?: boolean;
+  onToggleFullScreen?(): void;
 }
 
 /** The edit key of a file: its absolute path, or the path under its first base. */
@@ -64,7 +67,7 @@ export function PreviewPane(props: PreviewPaneProps) {
   const review = asTurnReview(props.request.turnReview);
   if (!review) return <FileTab {...props} />;
   const close = props.onClose ? (
-    <button type="button" className="lm-icon-button" title="关闭预览" aria-label="关闭预览" onClick={props.onClose}>
+    <button type="button" className="lm-icon-button" title="关闭审查" aria-label="关闭审查" onClick={props.onClose}>
       <X size={14} />
     </button>
   ) : null;
@@ -82,7 +85,7 @@ export function PreviewPane(props: PreviewPaneProps) {
   );
 }
 
-function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: PreviewPaneProps) {
+function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fullScreen = false, onToggleFullScreen }: PreviewPaneProps) {
   const bridge = useBridge() as PanesBridge;
   const [counters, setCounters] = useAtom(previewRefreshCounterAtom);
   const [diffMode, setDiffMode] = useAtom(diffViewModeAtom);
@@ -95,7 +98,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: 
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [findOpen, setFindOpen] = useState(false);
-  const [outlineOpen, setOutlineOpen] = useState(false);
+  const [outlineOpen, setOutlineOpen] = useAtom(documentOutlineVisibleAtom);
   const contentRef = useRef<HTMLDivElement>(null);
 
   // Loading: the version counts only in preview mode; the diff reloads on every bump too.
@@ -194,7 +197,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: 
         ) : null}
         {editable ? <EditControls editing={editing} kind={kind} /> : null}
         {kind === 'markdown' && mode === 'preview' && !editing.active ? (
-          <button type="button" className="lm-icon-button" title="文档大纲" aria-label="文档大纲" aria-pressed={outlineOpen} onClick={() => setOutlineOpen((v) => !v)}>
+          <button type="button" className="lm-icon-button" title={outlineOpen ? '隐藏目录' : '显示目录'} aria-label={outlineOpen ? '隐藏目录' : '显示目录'} aria-pressed={outlineOpen} onClick={() => setOutlineOpen((v) => !v)}>
             <ListTree size={14} />
           </button>
         ) : null}
@@ -211,8 +214,13 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: 
         <button type="button" className="lm-icon-button" title="刷新预览" aria-label="刷新预览" onClick={refresh}>
           <RefreshCw size={14} />
         </button>
+        {onToggleFullScreen ? (
+          <button type="button" className="lm-icon-button" title={fullScreen ? '退出全屏预览' : '全屏预览'} aria-label={fullScreen ? '退出全屏预览' : '全屏预览'} aria-pressed={fullScreen} onClick={onToggleFullScreen}>
+            {fullScreen ? <Minimize2 size={14} /> : <Maximize2 size={14} />}
+          </button>
+        ) : null}
         {onClose ? (
-          <button type="button" className="lm-icon-button" title="关闭预览" aria-label="关闭预览" onClick={onClose}>
+          <button type="button" className="lm-icon-button" title="关闭文件预览" aria-label="关闭文件预览" onClick={onClose}>
             <X size={14} />
           </button>
         ) : null}
@@ -229,7 +237,15 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true }: 
       ) : null}
       {findOpen && !editing.active ? <FindBar container={contentRef} onClose={() => setFindOpen(false)} resetKey={`${request.filePath}:${version}:${diffMode}`} /> : null}
       <div className="lm-preview-body">
-        {outlineOpen && kind === 'markdown' && !editing.active && loaded ? <Outline container={contentRef} text={loaded.newText} /> : null}
+        {kind === 'markdown' && mode === 'preview' && !editing.active && loaded ? (
+          outlineOpen ? (
+            <Outline container={contentRef} text={loaded.newText} onCollapse={() => setOutlineOpen(false)} />
+          ) : (
+            <button type="button" className="lm-icon-button lm-outline-reveal" aria-label="展开目录" title="展开目录" onClick={() => setOutlineOpen(true)}>
+              <ListTree size={13} />
+            </button>
+          )
+        ) : null}
         <div className="lm-preview-content" ref={contentRef}>
           {loaded === null ? (
             <div className="lm-preview-message">加载中...</div>
@@ -322,7 +338,7 @@ function TextView({ text }: { text: string }) {
 }
 
 /** The headings of the drawn document; a click scrolls its heading into view. */
-function Outline({ container, text }: { container: React.RefObject<HTMLDivElement | null>; text: string }) {
+function Outline({ container, text, onCollapse }: { container: React.RefObject<HTMLDivElement | null>; text: string; onCollapse: () => void }) {
   const [items, setItems] = useState<Array<{ level: number; text: string; index: number }>>([]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -333,10 +349,16 @@ function Outline({ container, text }: { container: React.RefObject<HTMLDivElemen
   }, [container, text]);
   const go = (index: number) => container.current?.querySelectorAll('h1, h2, h3, h4, h5, h6')[index]?.scrollIntoView({ block: 'start' });
   return (
-    <nav className="lm-preview-outline" aria-label="文档大纲">
+    <nav className="lm-preview-outline" aria-label="文档目录">
+      <div className="lm-preview-outline-head">
+        <small>目录</small>
+        <button type="button" className="lm-icon-button" aria-label="收起目录" title="收起目录" onClick={onCollapse}>
+          <ChevronLeft size={12} />
+        </button>
+      </div>
       {items.length === 0 ? <p className="lm-preview-note">没有标题</p> : null}
       {items.map((item) => (
-        <button key={item.index} type="button" style={{ paddingLeft: 8 + (item.level - 1) * 12 }} onClick={() => go(item.index)}>
+        <button key={item.index} type="button" data-toc-id={item.index} title={item.text} style={{ paddingLeft: 8 + (item.level - Math.min(...items.map((i) => i.level))) * 12 }} onClick={() => go(item.index)}>
           {item.text}
         </button>
       ))}

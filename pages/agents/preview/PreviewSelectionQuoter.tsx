@@ -75,7 +75,7 @@ export function PreviewSelectionQuoter({ sessionId, filePath, container, active 
         const n = Math.floor(found.text.length / 1000) * 1000;
         const id = `quoted-chars-cap:${sessionId}:${n}`;
         if (capToast !== null && capToast !== id) toast.dismiss(capToast);
-        capToast = toast.warning(`已选中 >${n} 字符，仅能发送前 ${QUOTE_SELECTION_LIMIT} 字符`, { id, duration: 3000 });
+        capToast = toast.warning(`已选中 >${n} 字符，仅能发送前 2000 字符`, { id, duration: 3000 });
       } else if (capToast !== null) {
         toast.dismiss(capToast);
         capToast = null;

@@ -56,3 +56,31 @@ describe('changes list worktrees', () => {
     expect(document.querySelector('[data-change="session.ts"]')).not.toBeNull();
   });
 });
+
+describe('the session file changes outside git and the search', () => {
+  const changed = (path: string, runId: string) => ({ path, kind: 'edited' as const, runId, updatedAt: 1 });
+
+  it('titles the changes of a session without an earlier run as this run', async () => {
+    const bridge = { getUnstagedChanges: async () => ({ isGitRepo: false, files: [], untrackedFiles: [] }) };
+    const seed = (
+      <ChangesList sessionId="s1" dirPath="/w/s1" sessionPath="/w/s1" extraPaths={[]} refreshVersion={0} nonGitFileChanges={[changed('/w/s1/a.md', 'r1'), changed('/w/s1/b.md', 'r0')]} worktreeRepoPaths={[]} onFileClick={() => undefined} onPlainFileClick={() => undefined} />
+    );
+    await renderWithBridge(bridge as never, seed);
+    expect(document.querySelector('.lm-turn-changes-title')?.textContent).toBe('本会话文件变更 · 本轮 · 2');
+  });
+
+  it('searches the changed files, counts what it kept and clears', async () => {
+    const bridge = { getUnstagedChanges: async () => ({ isGitRepo: true, files: [{ filePath: 'src/a.ts', status: 'modified', additions: 1, deletions: 0, source: 'session', gitRoot: '/w/s1' }, { filePath: 'docs/b.md', status: 'modified', additions: 1, deletions: 0, source: 'session', gitRoot: '/w/s1' }], untrackedFiles: [] }) };
+    await renderWithBridge(bridge as never, list());
+    const input = document.querySelector('input[aria-label="搜索改动文件"]') as HTMLInputElement;
+    expect(input.placeholder).toBe('搜索改动文件...');
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'docs');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect([...document.querySelectorAll('[data-change]')].map((r) => r.getAttribute('data-change'))).toEqual(['docs/b.md']);
+    expect(document.querySelector('.lm-change-search-count')?.textContent).toBe('1');
+    await click(document.querySelector('[aria-label="清除搜索"]'));
+    expect(document.querySelectorAll('[data-change]')).toHaveLength(2);
+  });
+});

@@ -5,7 +5,7 @@
  */
 import type { PageAgentSession } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { RotateCcw } from 'lucide-react';
+import { RotateCcw, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useBridge } from '../../shell/bridge-context';
 import { agentSessionsAtom, currentFileChangeRunAtom, type ChangedFile } from '../../shell/state/atoms';
@@ -99,12 +99,29 @@ export function ChangesList(props: ChangesListProps) {
         <WorktreeSelector sessionId={sessionId} {...(workspaceSlug ? { workspaceSlug } : {})} repoPaths={worktreeRepoPaths} selectedPath={worktree} onSelect={(w) => void switchWorktree(w?.path ?? null)} />
       ) : null}
       {isRepo && (entries.length > 0 || search) ? (
-        <input className="lm-side-search" aria-label="搜索改动" placeholder="搜索改动的文件…" value={search} onChange={(e) => setSearch(e.target.value)} />
+        <div className="lm-change-search">
+          <input className="lm-side-search" aria-label="搜索改动文件" placeholder="搜索改动文件..." value={search} onChange={(e) => setSearch(e.target.value)} />
+          {search ? (
+            <>
+              <small className="lm-change-search-count">{groups.reduce((n, g) => n + g.entries.length, 0)}</small>
+              <button type="button" className="lm-icon-button" aria-label="清除搜索" title="清除搜索" onClick={() => setSearch('')}>
+                <X size={12} />
+              </button>
+            </>
+          ) : null}
+        </div>
       ) : null}
       {nonGitFileChanges.length > 0 ? (
         <div className="lm-turn-changes" data-testid="session-file-changes">
-          <SessionChangeRows title="本轮改动" changes={current} onClick={onPlainFileClick} />
-          <SessionChangeRows title="更早的改动" changes={earlier} onClick={onPlainFileClick} />
+          <div className="lm-turn-changes-title">{earlier.length ? `本会话文件变更 · ${nonGitFileChanges.length}` : `本会话文件变更 · 本轮 · ${current.length}`}</div>
+          {earlier.length ? (
+            <>
+              <SessionChangeRows title="本轮" changes={current} onClick={onPlainFileClick} />
+              <SessionChangeRows title="更早" changes={earlier} onClick={onPlainFileClick} />
+            </>
+          ) : (
+            <SessionChangeRows changes={current} onClick={onPlainFileClick} />
+          )}
         </div>
       ) : null}
       {entries.length === 0 && nonGitFileChanges.length === 0 ? (
@@ -150,14 +167,15 @@ export function ChangesList(props: ChangesListProps) {
   );
 }
 
-function SessionChangeRows({ title, changes, onClick }: { title: string; changes: readonly ChangedFile[]; onClick(path: string): void }) {
+function SessionChangeRows({ title, changes, onClick }: { title?: string; changes: readonly ChangedFile[]; onClick(path: string): void }) {
   if (changes.length === 0) return null;
   return (
     <section className="lm-change-group">
-      <header>
-        <strong>{title}</strong>
-        <span>{changes.length} 个文件</span>
-      </header>
+      {title ? (
+        <header>
+          <strong>{`${title} · ${changes.length}`}</strong>
+        </header>
+      ) : null}
       {changes.map((change) => (
         <div key={change.path} className="lm-change-row">
           <button type="button" className="lm-change-open" title={change.path} onClick={() => onClick(change.path)}>

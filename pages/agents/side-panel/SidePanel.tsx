@@ -4,7 +4,7 @@
  * changes tab. Every host file operation carries the session's access record; the host decides.
  */
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { FolderPlus, PanelRightClose } from 'lucide-react';
+import { FolderPlus, PanelRightClose, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ConversationChatView } from '../../conversation/chat-view';
 import { FileBrowser } from '../../rich/files/FileBrowser';
@@ -42,6 +42,8 @@ const NO_CHANGES: readonly ChangedFile[] = [];
 
 interface AttachBridge extends PanesBridge {
   attachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
+  detachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
+  detachFile?(input: { sessionId: string; filePath: string }): Promise<string[]>;
   getWorkspaceDirectories?(slug: string): Promise<string[]>;
   getWorkspaceAttachedFiles?(slug: string): Promise<string[]>;
   getWorkspaceFilesPath?(slug: string): Promise<string | null>;
@@ -83,7 +85,7 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
   const setOpen = useSetAtom(sidePanelOpenAtomFamily(sessionId));
   const [unseen, setUnseen] = useAtom(unseenChangesBySessionAtom);
   const [sessionDirsMap, setSessionDirsMap] = useAtom(sessionAttachedDirectoriesAtom);
-  const sessionFilesMap = useAtomValue(sessionAttachedFilesAtom);
+  const [sessionFilesMap, setSessionFilesMap] = useAtom(sessionAttachedFilesAtom);
   const [workspaceDirsMap, setWorkspaceDirsMap] = useAtom(workspaceDirectoriesAtom);
   const [workspaceFilesMap, setWorkspaceFilesMap] = useAtom(workspaceAttachedFilesAtom);
   const treeCounter = useAtomValue(fileTreeRefreshCounterAtom);
@@ -94,8 +96,10 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
   const [loadedFilesPath, setLoadedFilesPath] = useState<string | null>(null);
 
   const stored = tabs[sessionId];
-  const tab: Tab = stored === 'changes' || stored === 'chat' ? stored : 'files';
-  const sideChatId = useAtomValue(sessionSideChatAtom)[sessionId];
+  const [sideChats, setSideChats] = useAtom(sessionSideChatAtom);
+  const sideChatId = sideChats[sessionId];
+  // The Q&A tab exists only while the session has a side chat.
+  const tab: Tab = stored === 'changes' ? 'changes' : stored === 'chat' && sideChatId ? 'chat' : 'files';
   const session = sessions.find((s) => s.id === sessionId);
   const workspaceId = session?.workspaceId ?? currentWorkspaceId ?? undefined;
   const workspace = workspaces.find((w) => w.id === workspaceId) as (typeof workspaces)[number] & { projectRootPath?: string; externalPath?: string; projectRootStatus?: string };
@@ -157,6 +161,15 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
   function clearUnseen() {
     setUnseen((m) => (m[sessionId] ? { ...m, [sessionId]: false } : m));
   }
+  // The side chat leaves the panel; the conversation itself stays in the chat list.
+  const closeChat = () => {
+    setSideChats((m) => {
+      if (!(sessionId in m)) return m;
+      const { [sessionId]: _closed, ...rest } = m;
+      return rest;
+    });
+    if (tabs[sessionId] === 'chat') choose('files');
+  };
   const choose = (next: Tab) => setTabs((m) => (m[sessionId] === next ? m : { ...m, [sessionId]: next }));
 
   const attachFolder = async () => {
@@ -170,6 +183,32 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
     }
   };
 
+  // Detaching: the host's list is stored; an emptied list removes the session's entry.
+  const keptList = (list: string[] | undefined) => (list && list.length ? list : undefined);
+  const detachDirectory = async (directoryPath: string) => {
+    try {
+      const list = await bridge.detachDirectory?.({ sessionId, directoryPath });
+      setSessionDirsMap((m) => {
+        const { [sessionId]: _old, ...rest } = m;
+        const next = keptList(list);
+        return next ? { ...rest, [sessionId]: next } : rest;
+      });
+    } catch (error) {
+      console.error('[SidePanel] 移除附加目录失败:', error);
+    }
+  };
+  const detachFile = async (filePath: string) => {
+    try {
+      const list = await bridge.detachFile?.({ sessionId, filePath });
+      setSessionFilesMap((m) => {
+        const { [sessionId]: _old, ...rest } = m;
+        const next = keptList(list);
+        return next ? { ...rest, [sessionId]: next } : rest;
+      });
+    } catch (error) {
+      console.error('[SidePanel] 移除附加文件失败:', error);
+    }
+  };
   const preview = (path: string) => onOpenFilePreview(path, [...basePaths]);
   const isMac = typeof navigator !== 'undefined' && navigator.userAgent.includes('Mac');
   // A session that works right in the project's folder has no tree of its own: the project's shows it.
@@ -198,9 +237,16 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
           {unseen[sessionId] && tab !== 'changes' ? <span className="lm-side-dot" aria-hidden /> : null}
           文件改动
         </button>
-        <button type="button" role="tab" aria-selected={tab === 'chat'} onClick={() => choose('chat')}>
-          问答
-        </button>
+        {sideChatId ? (
+          <span className="lm-side-chat-tab">
+            <button type="button" role="tab" aria-selected={tab === 'chat'} onClick={() => choose('chat')}>
+              问答
+            </button>
+            <button type="button" className="lm-icon-button lm-side-chat-close" aria-label="关闭问答 Tab" title="关闭问答 Tab" onClick={closeChat}>
+              <X size={11} />
+            </button>
+          </span>
+        ) : null}
         <span className="lm-side-tabs-fill" />
         <button type="button" className="lm-icon-button" title={`折叠文件面板 (${isMac ? '⌘⇧B' : 'Ctrl+Shift+B'})`} aria-label="折叠文件面板" onClick={() => setOpen(false)}>
           <PanelRightClose size={15} />
@@ -270,10 +316,30 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
               {sessionFiles.length > 0 ? (
                 <div className="lm-side-rows">
                   {sessionFiles.map((file) => (
-                    <button key={file} type="button" className="lm-side-row" title={file} onClick={() => preview(file)}>
-                      <FileTypeIcon name={fileNameOf(file)} size={14} />
-                      <span>{fileNameOf(file)}</span>
-                    </button>
+                    <span key={file} className="lm-side-attached">
+                      <button type="button" className="lm-side-row" title={file} onClick={() => preview(file)}>
+                        <FileTypeIcon name={fileNameOf(file)} size={14} />
+                        <span>{fileNameOf(file)}</span>
+                      </button>
+                      <button type="button" className="lm-icon-button lm-side-detach" aria-label={`移除附加 ${fileNameOf(file)}`} title="移除附加" onClick={() => void detachFile(file)}>
+                        <X size={12} />
+                      </button>
+                    </span>
+                  ))}
+                </div>
+              ) : null}
+              {sessionDirs.length > 0 ? (
+                <div className="lm-side-rows" data-testid="session-attached-dirs">
+                  {sessionDirs.map((dir) => (
+                    <span key={dir} className="lm-side-attached">
+                      <span className="lm-side-row" title={dir}>
+                        <FolderPlus size={13} />
+                        <span>{fileNameOf(dir)}</span>
+                      </span>
+                      <button type="button" className="lm-icon-button lm-side-detach" aria-label={`移除附加 ${fileNameOf(dir)}`} title="移除附加" onClick={() => void detachDirectory(dir)}>
+                        <X size={12} />
+                      </button>
+                    </span>
                   ))}
                 </div>
               ) : null}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '../../shell/test/jsdom-layout';
 import { useSetAtom } from 'jotai';
-import { useEffect } from 'react';
+import { act, useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { click, renderWithBridge, settle } from '../../shell/test/render';
 import { previewTargetBySessionAtom } from '../../shell/state/atoms';
@@ -52,5 +52,27 @@ describe('session workbench previews', () => {
     await settle();
     expect(document.querySelector('.lm-preview-text')?.textContent).toBe('会话里的笔记');
     expect(editButton() !== null).toBe(editable);
+  });
+});
+
+describe('session workbench full screen', () => {
+  it('covers the conversation with the preview until Escape', async () => {
+    await renderWithBridge(
+      bridge as never,
+      <>
+        <Preset request={{ filePath: '/w/s1/note.txt', previewOnly: true }} />
+        <SessionWorkbench sessionId="s1">
+          <div />
+        </SessionWorkbench>
+      </>,
+    );
+    await settle();
+    const conversation = () => document.querySelector('.lm-session-conversation')!;
+    await click(document.querySelector('[aria-label="全屏预览"]')!);
+    expect(conversation().getAttribute('aria-hidden')).toBe('true');
+    expect(document.querySelector('[aria-label="退出全屏预览"]')).not.toBeNull();
+    await act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(conversation().getAttribute('aria-hidden')).toBeNull();
+    expect(document.querySelector('[aria-label="关闭文件预览"]')).not.toBeNull();
   });
 });

@@ -121,6 +121,24 @@ export const sidePanelOpenAtomFamily = atomFamily((sessionId: string) =>
     },
   ),
 );
+/** The open flag of the current agent session's side panel; false and unwritable without one. */
+export const currentSidePanelOpenAtom = atom(
+  (get) => {
+    const id = get(currentAgentSessionIdAtom);
+    return id ? get(sidePanelOpenAtomFamily(id)) : false;
+  },
+  (get, set, update: Updater<boolean>) => {
+    const id = get(currentAgentSessionIdAtom);
+    if (id) set(sidePanelOpenAtomFamily(id), update);
+  },
+);
+export const sidePanelWidthAtom = persistedAtom<number>('lumaris-agent-sidepanel-width', 280);
+/** Whether markdown previews show their outline; one choice for every file tab of the page. */
+export const documentOutlineVisibleAtom = atom(true);
+/** The system prompt shown in the chat mode's prompt editor. */
+export const selectedSystemPromptIdAtom = persistedAtom<string>('lumaris-selected-system-prompt-id', 'builtin-default');
+/** True while the personal memory page takes the agents page's place. */
+export const openAboutMeRequestAtom = atom(false);
 export const sidePanelTabBySessionAtom = atom<Record<string, 'files' | 'changes' | 'chat'>>({});
 export const previewRefreshCounterAtom = atom<Record<string, number>>({});
 export const unseenChangesBySessionAtom = atom<Record<string, boolean>>({});

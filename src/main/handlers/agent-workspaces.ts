@@ -1,5 +1,5 @@
 // The user's local workspaces ("项目"): list, create, rename, relink, restore, delete, reorder.
-// The watchers of project roots follow the list; a deletion checks every refusal first.
+// The watchers of project roots and outside folders follow the list; a deletion checks every refusal first.
 import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
@@ -14,6 +14,8 @@ interface WorkspaceRecord {
   id: string;
   slug: string;
   projectRootPath?: string;
+  /** A folder outside the data folder (a project mirror or an added folder) the sessions work in. */
+  externalPath?: string;
 }
 
 export interface WorkspaceHandlerServices {
@@ -59,6 +61,8 @@ export function createWorkspaceHandlers(services: WorkspaceHandlerServices, isTr
   const { manager, watcher, policy } = services;
   const watchRoot = <W extends WorkspaceRecord>(workspace: W): W => {
     if (workspace.projectRootPath) watcher.watchAttachedDirectory(workspace.projectRootPath);
+    // The workspaces folder's own watch never sees an outside folder; its file tree needs one of its own.
+    if (workspace.externalPath) watcher.watchAttachedDirectory(workspace.externalPath);
     return workspace;
   };
 

@@ -26,6 +26,7 @@ export interface AccessWorkspaceRecord {
   id: string;
   slug: string;
   projectRootPath?: string;
+  externalPath?: string;
 }
 
 export interface FileAccessPolicyDeps {
@@ -239,7 +240,7 @@ export class FileAccessPolicy {
     const refersTo = (dirs: readonly string[] | undefined, files: readonly string[] | undefined) =>
       (dirs ?? []).includes(dirPath) || (files ?? []).some((file) => path.dirname(file) === dirPath);
     for (const workspace of this.deps.listAgentWorkspaces()) {
-      if (workspace.projectRootPath === dirPath) return;
+      if (workspace.projectRootPath === dirPath || workspace.externalPath === dirPath) return;
       try {
         if (refersTo(this.deps.getWorkspaceAttachedDirectories(workspace.slug), this.deps.getWorkspaceAttachedFiles(workspace.slug))) return;
       } catch {
