@@ -54,7 +54,9 @@ describe('a task the platform runs, on the workbench pages', () => {
     const modal = page.locator('[data-testid="create-task-modal"]');
     await modal.locator('input[name="title"]').fill('整理本周接口变更');
     await modal.locator('textarea[name="description"]').fill('列出本周新增和改动的接口。');
-    await modal.locator('select[aria-label="执行人"]').selectOption({ label: '开发助手' });
+    // An agent's option carries its recent run figures after its name.
+    const agentOption = await modal.locator('select[aria-label="执行人"] option', { hasText: '开发助手' }).first().getAttribute('value');
+    await modal.locator('select[aria-label="执行人"]').selectOption(agentOption!);
     await modal.locator('select[aria-label="验收人"]').selectOption({ label: '开发企业所有者' });
     await modal.locator('button[type="submit"]:has-text("创建并立即执行")').click();
     await page.waitForSelector('[data-testid="create-task-modal"]', { state: 'detached' });
