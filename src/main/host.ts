@@ -477,6 +477,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     windowHost,
     getMainWindow: mainWindow.getMainWindow,
     showAndFocusMainWindow: mainWindow.showAndFocusMainWindow,
+    closeWhenHidden: true,
   });
   const voiceDictation = createVoiceDictationHost({
     windowHost,
@@ -735,7 +736,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       name: 'createQuickTaskWindow',
       isolated: true,
       when: () => !isLumarisE2e,
-      run: () => quickTask.createQuickTaskWindow(),
+      run: () => quickTask.precreateQuickTaskWindow(),
     },
     // Registration order: quick-task, show-main-window, voice-dictation. An unattended run binds
     // none, unless its test hands the host a shortcut facility of its own (a display's key grabs).

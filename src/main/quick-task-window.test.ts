@@ -39,7 +39,7 @@ function recordingWindow(kind: string) {
   return { window: window as unknown as PlatformWindow, sent, bounds: () => bounds, state: () => state, emit: (e: string) => listeners.get(e)?.forEach((l) => l()) };
 }
 
-function setup() {
+function setup(closeWhenHidden = false) {
   const main = recordingWindow('main');
   const created: Array<ReturnType<typeof recordingWindow>> = [];
   let mainShown = 0;
@@ -55,6 +55,7 @@ function setup() {
     showAndFocusMainWindow: async () => {
       mainShown += 1;
     },
+    closeWhenHidden,
   });
   const keys = new HeadlessGlobalShortcuts();
   const shortcuts = new GlobalShortcutService({ shortcuts: keys, getOverrides: () => ({}), platform: 'linux' });
@@ -169,5 +170,21 @@ describe('quick task', () => {
       keyboard.close();
       await screen.stop();
     }
+  });
+});
+
+describe('a shell whose windows cannot be hidden', () => {
+  it('creates no window at start-up, makes one on the shortcut and closes it when hidden', async () => {
+    const { controller, created } = setup(true);
+    await controller.precreateQuickTaskWindow();
+    expect(created).toHaveLength(0);
+    await controller.toggleQuickTaskWindow();
+    expect(created).toHaveLength(1);
+    expect(controller.isVisible()).toBe(true);
+    await controller.toggleQuickTaskWindow();
+    await vi.waitFor(() => expect(created[0]!.window.isDestroyed()).toBe(true));
+    expect(controller.getQuickTaskWindow()).toBeNull();
+    await controller.toggleQuickTaskWindow();
+    expect(created).toHaveLength(2);
   });
 });

@@ -47,6 +47,11 @@ export interface QuickTaskWindowDeps {
   screen?: ScreenInfo;
   getMainWindow: () => PlatformWindow | null;
   showAndFocusMainWindow: () => Promise<void>;
+  /**
+   * The shell's windows can't be hidden, and a desktop without a window manager doesn't minimise
+   * them either: then a hidden window is no window, made again by the next shortcut press.
+   */
+  closeWhenHidden?: boolean;
 }
 
 export class QuickTaskWindowController {
@@ -62,6 +67,12 @@ export class QuickTaskWindowController {
 
   isVisible(): boolean {
     return this.getQuickTaskWindow() !== null && this.visible;
+  }
+
+  /** The start-up's pre-creation; nothing when a hidden window would stay in sight. */
+  async precreateQuickTaskWindow(): Promise<void> {
+    if (this.deps.closeWhenHidden) return;
+    await this.createQuickTaskWindow();
   }
 
   createQuickTaskWindow(): Promise<PlatformWindow> {
@@ -112,7 +123,8 @@ export class QuickTaskWindowController {
     const window = this.getQuickTaskWindow();
     if (!window || !this.visible) return;
     this.visible = false;
-    void window.minimize().catch(() => undefined);
+    if (this.deps.closeWhenHidden) void this.destroyQuickTaskWindow().catch(() => undefined);
+    else void window.minimize().catch(() => undefined);
   }
 
   async submit(submission: QuickTaskSubmission): Promise<void> {
