@@ -112,7 +112,8 @@ describe('the answer banners on a real run', () => {
       await page.waitForSelector('.permission-banner', { timeout: 30_000 });
       const shown = await page.textContent('.permission-banner');
       for (const part of ['危险操作需要确认', '询问用户', '"question": "用哪种格式？"']) expect(shown).toContain(part);
-      expect(await page.locator('.permission-banner button').allTextContents()).toEqual(['拒绝', '允许']);
+      expect(await page.locator('.permission-banner button:not(.cv-answer-close)').allTextContents()).toEqual(['拒绝', '允许']);
+      expect(await page.locator('.permission-banner button[aria-label="关闭并终止智能体"]').count()).toBe(1);
       await page.screenshot({ path: path.join(shots, 'banner-permission.png') });
       await page.click('.permission-banner button:text-is("拒绝")');
       await run;
