@@ -135,9 +135,11 @@ export interface AgentViewProps {
   onOpenSession?: (sessionId: string) => void;
   /** A note the page shows beside the composer (the personal quota). */
   composerNote?: ReactNode;
+  /** Shown under a non-empty conversation while no run goes on (the personal page's result files). */
+  conversationFooter?: ReactNode;
 }
 
-export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewProps) {
+export function AgentView({ sessionId, onOpenSession, composerNote, conversationFooter }: AgentViewProps) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const sessions = useAtomValue(agentSessionsAtom);
@@ -967,6 +969,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
           attachedDirs={extraDirs}
           stoppedByUser={stoppedByUser}
           presentation="lumaris"
+          conversationFooter={conversationFooter}
           onFork={writable ? stableFork : undefined}
           onCompact={writable ? stableCompact : undefined}
           onRetry={writable ? stableRetry : undefined}
