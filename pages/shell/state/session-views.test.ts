@@ -36,7 +36,7 @@ describe('per-session views', () => {
     expect(store.get(agentQueuedMessagesAtom)).toEqual({ s1: [{ id: 'q1', text: '下一条' }] });
     store.set(queued, []);
     expect('s1' in store.get(agentQueuedMessagesAtom)).toBe(false);
-    store.set(pendingAgentFilesAtomFamily('s2'), [{ id: 'f', name: 'a.png', mediaType: 'image/png', size: 1 }]);
+    store.set(pendingAgentFilesAtomFamily('s2'), [{ id: 'f', filename: 'a.png', mediaType: 'image/png', size: 1 }]);
     store.set(pendingAgentFilesAtomFamily('s2'), () => []);
     expect(store.get(pendingAgentFilesAtom)).toEqual({});
   });
