@@ -30,6 +30,7 @@ import {
   agentMessagesReloadAtom,
   agentModelIdAtom,
   agentQueuedMessagesAtom,
+  defaultPermissionModeAtom,
   agentSessionPathsAtom,
   agentSessionsAtom,
   agentStreamErrorsAtom,
@@ -723,7 +724,9 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   );
 
   // The mode shown is the host's: the page's choice goes first, and a refusal puts the old one back.
-  const storedMode = typeof session?.permissionMode === 'string' && isVeltoPermissionMode(session.permissionMode) ? session.permissionMode : VELTO_DEFAULT_PERMISSION_MODE;
+  const defaultModeSetting = useAtomValue(defaultPermissionModeAtom);
+  const defaultMode = isVeltoPermissionMode(defaultModeSetting) ? defaultModeSetting : VELTO_DEFAULT_PERMISSION_MODE;
+  const storedMode = typeof session?.permissionMode === 'string' && isVeltoPermissionMode(session.permissionMode) ? session.permissionMode : defaultMode;
   const shownMode = modeOverrides[sessionId] && isVeltoPermissionMode(modeOverrides[sessionId]) ? modeOverrides[sessionId]! : storedMode;
   const planShown = shownMode === 'plan' || planSessions.has(sessionId);
   const cyclePermissionMode = async () => {

@@ -165,8 +165,9 @@ export const sidePanelWidthAtom = persistedAtom<number>('lumaris-agent-sidepanel
 export const previewPanelOpenBySessionAtom = atom<Record<string, boolean>>({});
 /** Long lines of code previews wrap instead of scrolling. */
 export const previewCodeWrapAtom = persistedAtom<boolean>('lumaris-preview-code-wrap', false);
-/** The open tab of the workspace capabilities page. */
-export const capabilitiesTabAtom = atom<string>('skills');
+/** The open tab of the workspace capabilities page; another page may choose it before it navigates there. */
+export type CapabilitiesTab = 'skills' | 'mcp' | 'memory';
+export const capabilitiesTabAtom = atom<CapabilitiesTab>('skills');
 /** A request to open one section of the workspace capabilities page. */
 export const capabilitiesSectionRequestAtom = atom<{ workspaceId?: string; section: string; [key: string]: unknown } | null>(null);
 export interface WorktreeChanges {
