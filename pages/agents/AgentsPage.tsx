@@ -35,6 +35,7 @@ import {
 } from '../shell/state/atoms';
 import { closeFilePreview } from './workspace/file-preview-requests';
 import { PersonalQuotaNote } from './workspace/used-skills';
+import { SessionResultFiles } from './workspace/session-result-files';
 import { agentCall, failureText, type AgentPageBridge } from './agent-view/agent-bridge';
 import { AgentView } from './agent-view/AgentView';
 import { agentsPageOpenRequestAtom, newSessionIdsAtom, workbenchConversationRequestAtom } from './agents-atoms';
@@ -634,7 +635,7 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
         <div className="lm-agent-canvas-body">
           {shown?.kind === 'agent' ? (
             <SessionWorkbench key={shown.id} sessionId={shown.id} narrow={narrow} {...(selectedWorkspace ? { workspaceLabel } : {})}>
-              <AgentView sessionId={shown.id} composerNote={<PersonalQuotaNote />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
+              <AgentView sessionId={shown.id} composerNote={<PersonalQuotaNote />} conversationFooter={<SessionResultFiles sessionId={shown.id} />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
             </SessionWorkbench>
           ) : shown?.kind === 'chat' ? (
             <ConversationChatView key={shown.id} conversationId={shown.id} />

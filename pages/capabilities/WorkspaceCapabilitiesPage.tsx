@@ -4,14 +4,14 @@
  * Deletes ask first and name what goes; a failed action is a toast and leaves the lists as they were.
  */
 import { describeMcpTarget, MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useAgentProjects, useCreateSession } from './agent-projects';
 import { Blocks, Plug, Brain, Search, X, Folder, ChevronDown, Check, Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { errorText } from './page-errors';
-import { agentWorkspacesAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom } from '../shell/state/atoms';
+import { agentWorkspacesAtom, capabilitiesTabAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom, type CapabilitiesTab } from '../shell/state/atoms';
 import { buildConnectionEntry } from './connection-form';
 import { ProjectRootBadge } from './AutomationEditor';
 import { SkillDetailSheet } from './SkillDetail';
@@ -52,7 +52,7 @@ interface McpConfig {
   [key: string]: unknown;
 }
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & { onCapabilitiesChanged?(cb: () => void): () => void };
-type Tab = 'skills' | 'mcp' | 'memory';
+type Tab = CapabilitiesTab;
 const HIDDEN_CONNECTION = 'doduv-cloud';
 const LOAD_ERROR = '工作区技能与连接读取失败，请关闭后重新打开；当前数量暂不可用。';
 
@@ -252,7 +252,7 @@ export function WorkspaceCapabilitiesPage({
   const workspace = lockedWorkspaceId ? workspaces.find((w) => w.id === lockedWorkspaceId) : (workspaces.find((w) => w.id === currentId) ?? workspaces[0]);
   const slug = (workspace as { slug?: string } | undefined)?.slug ?? '';
   const caps = useWorkspaceCapabilities(slug);
-  const [tab, setTab] = useState<Tab>('skills');
+  const [tab, setTab] = useAtom(capabilitiesTabAtom);
   const [search, setSearch] = useState('');
   const [openSkill, setOpenSkill] = useState<string | null>(null);
   const [sheet, setSheet] = useState<{ name?: string } | null>(null);

@@ -3,6 +3,8 @@
  * of its shared atom; the shell can take them over unchanged.
  */
 import { atom } from 'jotai';
+import { atomFamily } from 'jotai-family';
+import { currentAgentSessionIdAtom, sessionListView } from '../shell/state/atoms';
 import type { ComposerQuote } from './quotes';
 
 export interface MessageNavItem {
@@ -14,6 +16,11 @@ export interface MessageNavItem {
 }
 export const messageNavItemsAtom = atom<Record<string, MessageNavItem[]>>({});
 export const pendingComposerQuoteAtom = atom<Record<string, ComposerQuote>>({});
+/** The quote waiting for the current agent session's composer. */
+export const currentComposerQuoteAtom = atom((get) => {
+  const id = get(currentAgentSessionIdAtom);
+  return (id ? get(pendingComposerQuoteAtom)[id] : undefined) ?? null;
+});
 /**
  * A map kept in the window's session storage: it survives a reload of the window but not its
  * closing, and no other window or later sign-in on this machine reads it.
@@ -58,7 +65,10 @@ export interface PendingAgentFile {
   sourcePath?: string;
 }
 export const pendingAgentFilesAtom = atom<Record<string, PendingAgentFile[]>>({});
+const NO_PENDING_FILES: PendingAgentFile[] = [];
+export const pendingAgentFilesAtomFamily = atomFamily((sessionId: string) => sessionListView(pendingAgentFilesAtom, sessionId, NO_PENDING_FILES));
 /** Page-wide: pending agent file id to its base64, kept out of the observable state until it is sent. */
 export const pendingAgentFileData = new Map<string, string>();
 export const chatDraftsAtom = atom<Record<string, string>>({});
 export const chatDraftVersionAtom = atom<Record<string, number>>({});
+export const chatDraftVersionAtomFamily = atomFamily((conversationId: string) => atom((get) => get(chatDraftVersionAtom)[conversationId] ?? 0));

@@ -20,6 +20,7 @@ export const chatStreamEndCounterAtom = atom<Record<string, number>>({});
 export const conversationModelsAtom = atom<Record<string, { channelId: string; modelId: string }>>({});
 export const agentRecommendationAtom = atom<{ conversationId: string; reason: string; suggestedPrompt: string } | null>(null);
 export const systemPromptConfigAtom = atom<SystemPromptConfig>({ prompts: [{ id: 'builtin-default', name: 'Lumaris内置提示词', content: '', isBuiltin: true }], defaultPromptId: 'builtin-default', appendDateTimeAndUserName: true });
+export const defaultSystemPromptIdAtom = atom((get) => get(systemPromptConfigAtom).defaultPromptId);
 export const promptSidebarOpenAtom = atom(false);
 export const newSessionIdsAtom = atom<ReadonlySet<string>>(new Set<string>());
 export const focusedConversationAtom = atom<{ kind: 'agent' | 'chat'; sessionId: string } | null>(null);

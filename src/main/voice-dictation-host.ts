@@ -3,7 +3,7 @@
 // of the committed text.
 import type { PlatformWindow, WindowHost } from './platform/window';
 import type { VoiceDictationHandlerServices } from './handlers/voice-dictation';
-import { PlatformAsrService, type AsrAuth } from './lib/voice-dictation/platform-asr-service';
+import { platformAsrService, type AsrAuth } from './lib/voice-dictation/platform-asr-service';
 import { createTextInsertionService, type TextClipboard } from './lib/voice-dictation/text-insertion-service';
 import { createTextOutputService } from './lib/voice-dictation/text-output-service';
 import { getVoiceDictationSettings } from './lib/voice-dictation/voice-dictation-settings-service';
@@ -30,7 +30,7 @@ export function createVoiceDictationHost(deps: VoiceDictationHostDeps) {
     output,
     outputMode: () => getVoiceDictationSettings().outputMode,
   });
-  const ipc: VoiceDictationHandlerServices = { controller, asr: new PlatformAsrService(), output, auth: deps.platformSession };
+  const ipc: VoiceDictationHandlerServices = { controller, asr: platformAsrService, output, auth: deps.platformSession };
   return {
     controller,
     ipc,

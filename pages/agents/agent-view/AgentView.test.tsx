@@ -8,7 +8,7 @@ import { agentDraftsAtom, pendingAgentFilesAtom } from '../../conversation/atoms
 import { focusedConversationAtom } from '../../conversation/chat-state';
 import { inputEditor } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
-import { agentMessagesReloadAtom, agentQueuedMessagesAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
+import { agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
 import { draftTextToContent } from '../composer/AgentComposerInput';
 import { agentsPageOpenRequestAtom } from '../agents-atoms';
 import { AgentView } from './AgentView';
@@ -220,6 +220,12 @@ describe('settings follow the host', () => {
     await clickLabel('权限模式');
     expect(button().textContent).toContain('完全自动');
     expect(toast.error).toHaveBeenCalledWith('运行模式切换失败', { description: 'TEAM_AGENT_SESSION_RUNTIME_LOCKED' });
+  });
+
+  it('shows the default mode for a session whose record names none', async () => {
+    await mount(agentHost(), 'a', (s) => s.set(defaultPermissionModeAtom, 'plan'));
+    await flush();
+    expect(document.querySelector('[aria-label="权限模式"]')!.textContent).toContain('计划模式');
   });
 });
 

@@ -30,6 +30,7 @@ import {
   agentMessagesReloadAtom,
   agentModelIdAtom,
   agentQueuedMessagesAtom,
+  defaultPermissionModeAtom,
   agentSessionPathsAtom,
   agentSessionsAtom,
   agentStreamErrorsAtom,
@@ -135,9 +136,11 @@ export interface AgentViewProps {
   onOpenSession?: (sessionId: string) => void;
   /** A note the page shows beside the composer (the personal quota). */
   composerNote?: ReactNode;
+  /** Shown under a non-empty conversation while no run goes on (the personal page's result files). */
+  conversationFooter?: ReactNode;
 }
 
-export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewProps) {
+export function AgentView({ sessionId, onOpenSession, composerNote, conversationFooter }: AgentViewProps) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const sessions = useAtomValue(agentSessionsAtom);
@@ -721,7 +724,9 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
   );
 
   // The mode shown is the host's: the page's choice goes first, and a refusal puts the old one back.
-  const storedMode = typeof session?.permissionMode === 'string' && isVeltoPermissionMode(session.permissionMode) ? session.permissionMode : VELTO_DEFAULT_PERMISSION_MODE;
+  const defaultModeSetting = useAtomValue(defaultPermissionModeAtom);
+  const defaultMode = isVeltoPermissionMode(defaultModeSetting) ? defaultModeSetting : VELTO_DEFAULT_PERMISSION_MODE;
+  const storedMode = typeof session?.permissionMode === 'string' && isVeltoPermissionMode(session.permissionMode) ? session.permissionMode : defaultMode;
   const shownMode = modeOverrides[sessionId] && isVeltoPermissionMode(modeOverrides[sessionId]) ? modeOverrides[sessionId]! : storedMode;
   const planShown = shownMode === 'plan' || planSessions.has(sessionId);
   const cyclePermissionMode = async () => {
@@ -967,6 +972,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
           attachedDirs={extraDirs}
           stoppedByUser={stoppedByUser}
           presentation="lumaris"
+          conversationFooter={conversationFooter}
           onFork={writable ? stableFork : undefined}
           onCompact={writable ? stableCompact : undefined}
           onRetry={writable ? stableRetry : undefined}

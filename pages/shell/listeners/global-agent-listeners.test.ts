@@ -3,8 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktopBridge } from '../../../test-support/fake-desktop-bridge';
 import type { NotificationEnvironment, Toaster } from '../notify/notifications';
 import {
+  agentChangedFilesAtom,
   agentLiveMessagesAtom,
+  agentSessionPathsAtom,
   agentSessionsAtom,
+  agentWorkspacesAtom,
   agentStreamStateAtomFamily,
   pendingPermissionRequestsAtom,
   unviewedCompletedSessionsAtom,
@@ -139,5 +142,35 @@ describe('GlobalAgentListeners over the fake bridge', () => {
     dispose();
     expect(errors).toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('workspace file changes reported by the host', () => {
+  it.each<[string, boolean, string[]]>([
+    ['with the workspace attachments read, files of the workspace folders count', true, ['/w/s/a.md', '/files/b.md', '/linked/c.md', '/one.txt']],
+    ['without them, only the session’s own folders count', false, ['/w/s/a.md']],
+  ])('%s', async (_name, attachmentsRead, expected) => {
+    const fake = createFakeDesktopBridge({ data: { sessions: [] } });
+    let report: ((payload: unknown) => void) | null = null;
+    const refuse = async () => Promise.reject(new Error('读取失败'));
+    const bridge = {
+      ...fake.bridge,
+      onWorkspaceFilesChanged: (cb: (payload: unknown) => void) => ((report = cb), () => (report = null)),
+      getWorkspaceFilesPath: async () => '/files',
+      getWorkspaceDirectories: attachmentsRead ? async () => ['/linked'] : refuse,
+      getWorkspaceAttachedFiles: attachmentsRead ? async () => ['/one.txt'] : refuse,
+    };
+    const store = createStore();
+    store.set(agentWorkspacesAtom, [{ id: 'w', slug: 'ws' }]);
+    store.set(agentSessionsAtom, [{ id: 'S', workspaceId: 'w' }, { id: 'idle', workspaceId: 'w' }]);
+    store.set(agentSessionPathsAtom, { S: '/w/s', idle: '/w/s' });
+    store.set(agentStreamStateAtomFamily('S'), { running: true, startedAt: 7 });
+    disposers.push(createGlobalAgentListeners({ bridge: bridge as typeof fake.bridge, store }));
+    report!(['/w/s/a.md', '/files/b.md', '/linked/c.md', '/one.txt', '/elsewhere/d.md']);
+    await flush();
+    await flush();
+    const changed = store.get(agentChangedFilesAtom);
+    expect(changed['S']?.map((f) => [f.path, f.kind, f.runId])).toEqual(expected.map((p) => [p, 'edited', '7']));
+    expect(changed['idle']).toBeUndefined();
   });
 });

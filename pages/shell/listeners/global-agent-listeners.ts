@@ -90,6 +90,7 @@ import { createStreamEventBatcher, type StreamEventBatcherOptions } from '../str
 import { streamPayloadToEvents } from '../stream/payload-mapping';
 import { isRetryEvent, type AgentStreamUiEvent } from '../stream/ui-events';
 import { fullChangedPath, isAbsolutePath, isSameOrBelow, parentPath, uniqueNonEmpty } from './changed-path';
+import { filterSessionScopedFiles, type SessionPathScope } from '../../settings/session-path-scope';
 
 type Store = ReturnType<typeof createStore>;
 const TAG = '[GlobalAgentListeners]';
@@ -669,6 +670,57 @@ export function createGlobalAgentListeners(options: GlobalAgentListenerOptions):
     })
     .catch((error: unknown) => console.error(`${TAG} 读取会话状态失败:`, error));
 
+  // The folders a running conversation may change files in; the workspace's own count only when they could be read.
+  const sessionScope = async (sessionId: string): Promise<SessionPathScope> => {
+    const session = sessionById(sessionId);
+    const slug = store.get(agentWorkspacesAtom).find((w) => w.id === session?.workspaceId)?.slug;
+    let workspaceFilesPath = slug ? (workspaceFilesPaths.get(slug) ?? null) : null;
+    if (slug && workspaceFilesPath === null) {
+      workspaceFilesPath = await callBridge(bridge, 'getWorkspaceFilesPath', slug).catch(() => null);
+      if (workspaceFilesPath) workspaceFilesPaths.set(slug, workspaceFilesPath);
+    }
+    const texts = (v: unknown) => (Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : null);
+    const [directories, files] = slug
+      ? await Promise.all([
+          callBridge(bridge, 'getWorkspaceDirectories', slug).then(texts, () => null),
+          callBridge(bridge, 'getWorkspaceAttachedFiles', slug).then(texts, () => null),
+        ])
+      : [null, null];
+    return {
+      sessionExists: !!session,
+      sessionPath: store.get(agentSessionPathsAtom)[sessionId],
+      sessionAttachedDirectories: store.get(sessionAttachedDirectoriesAtom)[sessionId] ?? [],
+      sessionAttachedFiles: store.get(sessionAttachedFilesAtom)[sessionId] ?? [],
+      workspaceAttachmentsComplete: directories !== null && files !== null,
+      workspaceFilesPath,
+      workspaceAttachedDirectories: directories ?? [],
+      workspaceAttachedFiles: files ?? [],
+    };
+  };
+  // Files the host reports changed in the workspace join the changed files of each running conversation they lie in.
+  const handleWorkspaceFiles = (payload: unknown) => {
+    const paths = Array.isArray(payload) ? payload.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+    if (!paths.length) return;
+    for (const [sessionId, state] of Object.entries(store.get(agentStreamStatesAtom))) {
+      if (!state.running) continue;
+      void sessionScope(sessionId)
+        .then((scope) => {
+          if (disposed) return;
+          const windows = /^(?:[A-Za-z]:[\\/]|\\\\)/.test(scope.sessionPath ?? '');
+          const inScope = filterSessionScopedFiles(paths, scope, windows);
+          if (!inScope.length) return;
+          const runId = store.get(currentFileChangeRunAtom)[sessionId] ?? (state.startedAt !== undefined ? String(state.startedAt) : String(now()));
+          store.set(agentChangedFilesAtom, (m) => {
+            const known = new Map((m[sessionId] ?? []).map((f) => [f.path, f]));
+            for (const path of inScope) known.set(path, { path, kind: known.get(path)?.kind ?? 'edited', runId, updatedAt: now() });
+            return { ...m, [sessionId]: [...known.values()] };
+          });
+        })
+        .catch((error: unknown) => console.error(`${TAG} 归属工作区文件变化失败:`, error));
+    }
+  };
+  const offFiles = subscribe(bridge.onWorkspaceFilesChanged as ((cb: (payload: unknown) => void) => () => void) | undefined, handleWorkspaceFiles);
+
   const offStream = subscribe(bridge.onAgentStreamEvent, (envelope) => batcher.push(envelope));
   const offComplete = subscribe(bridge.onAgentStreamComplete, handleCompletion);
   const offError = subscribe(bridge.onAgentStreamError, handleError);
@@ -721,6 +773,7 @@ export function createGlobalAgentListeners(options: GlobalAgentListenerOptions):
   return () => {
     disposed = true;
     offQueued();
+    offFiles();
     offStream();
     offComplete();
     offError();

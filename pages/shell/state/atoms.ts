@@ -2,10 +2,11 @@
  * The page's shared state: small atoms in one store. The store is created afresh with every
  * mount of the main window's root, so nothing of an earlier identity survives a scope change.
  */
-import type { PageAgentSession, PageAgentWorkspace, PageChannel, PageChatConversation } from '@lumaris/shared';
+import { VELTO_DEFAULT_PERMISSION_MODE, type PageAgentSession, type PageAgentWorkspace, type PageChannel, type PageChatConversation } from '@lumaris/shared';
 import { atom, type PrimitiveAtom, type SetStateAction, type WritableAtom } from 'jotai';
+import { selectAtom } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
-import type { AgentRunState } from './run-state';
+import { isSameRunActivity, type AgentRunState } from './run-state';
 import { readStoredJson, writeStored } from './storage';
 import { SCRATCH_TAB_ID, type MainWindowTab } from './tabs';
 
@@ -44,6 +45,8 @@ export const sessionChannelOverridesAtom = atom<Record<string, string>>({});
 export const sessionModelOverridesAtom = atom<Record<string, string>>({});
 export const currentAgentSessionIdAtom = atom<string | null>(null);
 export const sessionPermissionModeOverridesAtom = atom<Record<string, string>>({});
+/** The mode of a session whose record names none. */
+export const defaultPermissionModeAtom = atom<string>(VELTO_DEFAULT_PERMISSION_MODE);
 
 // Live runs
 const runStateIdsAtom = atom<ReadonlySet<string>>(new Set<string>());
@@ -82,8 +85,19 @@ export const agentStreamStatesAtom = atom(
   },
 );
 
+const IDLE_RUN: AgentRunState = { running: false };
+const sameActivity = (a: AgentRunState, b: AgentRunState) => a === b || isSameRunActivity(a, b);
+/** A session's run state for readers of its figures: a new value only when the figures change. */
+export const agentRunStatsAtomFamily = atomFamily((sessionId: string) => selectAtom(agentStreamStateAtomFamily(sessionId), (state) => state ?? IDLE_RUN, sameActivity));
+/** A session's run state for readers of whether it runs: a new value only when that changes. */
+export const agentRunActivityAtomFamily = atomFamily((sessionId: string) =>
+  selectAtom(agentStreamStateAtomFamily(sessionId), (state) => state ?? IDLE_RUN, (a, b) => a === b || (a.running === b.running && a.backgroundWaiting === b.backgroundWaiting)),
+);
+
 export type LiveMessage = Record<string, unknown> & { type: string; uuid?: string };
 export const agentLiveMessagesAtom = atom<Record<string, LiveMessage[]>>({});
+const NO_LIVE_MESSAGES: LiveMessage[] = [];
+export const agentLiveMessagesAtomFamily = atomFamily((sessionId: string) => atom((get) => get(agentLiveMessagesAtom)[sessionId] ?? NO_LIVE_MESSAGES));
 export const agentStreamErrorsAtom = atom<Record<string, string>>({});
 export const agentMessagesReloadAtom = atom<Record<string, number>>({});
 export const stoppedByUserSessionsAtom = atom<ReadonlySet<string>>(new Set<string>());
@@ -107,6 +121,20 @@ export interface QueuedAgentMessage {
   additionalDirectories?: string[];
 }
 export const agentQueuedMessagesAtom = atom<Record<string, QueuedAgentMessage[]>>({});
+
+/** One session's list of a session-keyed map; an empty list removes the session's entry. */
+export function sessionListView<T>(map: PrimitiveAtom<Record<string, T[]>>, sessionId: string, empty: T[]) {
+  return atom(
+    (get) => get(map)[sessionId] ?? empty,
+    (get, set, update: Updater<T[]>) => {
+      const stored = get(map);
+      const next = resolve(update, stored[sessionId] ?? empty);
+      set(map, setEntry(stored, sessionId, next.length ? next : undefined));
+    },
+  );
+}
+const NO_QUEUED: QueuedAgentMessage[] = [];
+export const agentQueuedMessagesAtomFamily = atomFamily((sessionId: string) => sessionListView(agentQueuedMessagesAtom, sessionId, NO_QUEUED));
 
 // Side panel, files and changes
 export const sidePanelOpenBySessionAtom = persistedAtom<Record<string, boolean>>('lumaris-agent-sidepanel-open-by-session', {});
@@ -133,6 +161,22 @@ export const currentSidePanelOpenAtom = atom(
   },
 );
 export const sidePanelWidthAtom = persistedAtom<number>('lumaris-agent-sidepanel-width', 280);
+/** The preview panel beside a session's conversation, per session. */
+export const previewPanelOpenBySessionAtom = atom<Record<string, boolean>>({});
+/** Long lines of code previews wrap instead of scrolling. */
+export const previewCodeWrapAtom = persistedAtom<boolean>('lumaris-preview-code-wrap', false);
+/** The open tab of the workspace capabilities page; another page may choose it before it navigates there. */
+export type CapabilitiesTab = 'skills' | 'mcp' | 'memory';
+export const capabilitiesTabAtom = atom<CapabilitiesTab>('skills');
+/** A request to open one section of the workspace capabilities page. */
+export const capabilitiesSectionRequestAtom = atom<{ workspaceId?: string; section: string; [key: string]: unknown } | null>(null);
+export interface WorktreeChanges {
+  files: unknown[];
+  untrackedFiles: unknown[];
+  isGitRepo: boolean;
+}
+/** The last changes read per repository, shown while a new read is under way. */
+export const worktreeChangesCacheAtom = atom<Record<string, WorktreeChanges>>({});
 /** Whether markdown previews show their outline; one choice for every file tab of the page. */
 export const documentOutlineVisibleAtom = atom(true);
 /** The system prompt shown in the chat mode's prompt editor. */
@@ -161,6 +205,54 @@ export const agentModifiedFilesAtom = atom<Record<string, Record<string, number>
 export const previewTargetBySessionAtom = atom<Record<string, { filePath: string; previewOnly?: boolean; basePaths?: string[]; dirPath?: string; gitRoot?: string }>>({});
 export const capabilitiesRefreshCounterAtom = atom(0);
 export const fileTreeRefreshCounterAtom = atom(0);
+
+// Views of one session's record
+export const sessionPermissionModeAtomFamily = atomFamily((sessionId: string) =>
+  atom((get) => {
+    const mode = get(agentSessionsAtom).find((s) => s.id === sessionId)?.['permissionMode'];
+    return typeof mode === 'string' ? mode : undefined;
+  }),
+);
+export const agentSessionExistsAtomFamily = atomFamily((sessionId: string) => atom((get) => get(agentSessionsAtom).some((s) => s.id === sessionId)));
+
+export interface DelegatedActivity {
+  running: boolean;
+  paused: boolean;
+  startedAt?: number;
+}
+const sameDelegated = (a: DelegatedActivity, b: DelegatedActivity) => a.running === b.running && a.paused === b.paused && a.startedAt === b.startedAt;
+/** What the sessions delegated from a session (and from theirs) are doing. */
+export function computeDelegatedActivity(sessionId: string, sessions: readonly PageAgentSession[], runState: (id: string) => AgentRunState, stoppedByUser: ReadonlySet<string>): DelegatedActivity {
+  const visited = new Set([sessionId]);
+  const queue = [sessionId];
+  let running = false;
+  let pausedChild = false;
+  let startedAt: number | undefined;
+  while (queue.length) {
+    const parent = queue.shift()!;
+    for (const child of sessions) {
+      if (child.parentSessionId !== parent || !child.sourceDelegationId || visited.has(child.id)) continue;
+      visited.add(child.id);
+      queue.push(child.id);
+      const state = runState(child.id);
+      const active = state.running || state.backgroundWaiting === true;
+      const paused = child['durablePending'] === true && !stoppedByUser.has(child.id);
+      if (active) running = true;
+      if (paused) pausedChild = true;
+      const createdAt = child['createdAt'];
+      if ((active || paused) && typeof createdAt === 'number' && (startedAt === undefined || createdAt < startedAt)) startedAt = createdAt;
+    }
+  }
+  return { running, paused: !running && pausedChild, ...(startedAt !== undefined ? { startedAt } : {}) };
+}
+export const delegatedActivityAtomFamily = atomFamily((sessionId: string) =>
+  selectAtom(
+    atom((get) => computeDelegatedActivity(sessionId, get(agentSessionsAtom), (id) => get(agentRunStatsAtomFamily(id)), get(stoppedByUserSessionsAtom))),
+    (v) => v,
+    sameDelegated,
+  ),
+);
+export const delegatedRunningAtomFamily = atomFamily((sessionId: string) => atom((get) => get(delegatedActivityAtomFamily(sessionId)).running));
 
 /** Number of things waiting for the user: unviewed completions and pending requests. */
 export const attentionCountAtom = atom((get) => {
@@ -242,7 +334,13 @@ export const selectedChatModelAtom = persistedAtom<{ channelId: string; modelId:
 export const conversationsAtom = atom<PageChatConversation[]>([]);
 export const currentConversationIdAtom = atom<string | null>(null);
 export const sessionSideChatAtom = atom<Record<string, string>>({});
-export const chatStreamStatesAtom = atom<Record<string, { streaming: boolean }>>({});
+export const chatStreamStatesAtom = atom<Record<string, { streaming: boolean; model?: string; [key: string]: unknown }>>({});
+/** The model that streams the current conversation's reply, for the chat header. */
+export const currentChatStreamModelAtom = atom((get) => {
+  const id = get(currentConversationIdAtom);
+  const model = id ? get(chatStreamStatesAtom)[id]?.model : undefined;
+  return typeof model === 'string' && model !== '' ? model : null;
+});
 export const streamingConversationIdsAtom = atom((get) => new Set(Object.entries(get(chatStreamStatesAtom)).filter(([, s]) => s.streaming).map(([id]) => id)));
 export const pendingChatMessageAtom = atom<{ conversationId: string; message: string; attachments?: unknown[] } | null>(null);
 export const chatToolsAtom = atom<unknown[]>([]);

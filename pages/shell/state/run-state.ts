@@ -2,7 +2,7 @@
 import { initialRunState, type AgentRunState } from '../../conversation/run-state';
 // The run state and its reducer live with the conversation, which reads them most.
 export type { AgentRunState } from '../../conversation/run-state';
-export { clearSettledCompaction, isEventOfCurrentRun, reduceAgentStreamEvent, upsertRetryAttempt } from '../../conversation/run-state';
+export { clearSettledCompaction, isEventOfCurrentRun, isSameRunActivity, reduceAgentStreamEvent, upsertRetryAttempt } from '../../conversation/run-state';
 export { clearSettledCompactionAndRetry as clearSettledRecovery } from '../../conversation/run-state';
 
 export interface RunMark {

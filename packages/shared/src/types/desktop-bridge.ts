@@ -237,6 +237,8 @@ export interface DesktopBridgeMembers {
   // Workspaces and files
   listAgentWorkspaces(): Promise<PageAgentWorkspace[]>;
   getWorkspaceFilesPath(slug: string): Promise<string | null>;
+  getWorkspaceDirectories(slug: string): Promise<string[]>;
+  getWorkspaceAttachedFiles(slug: string): Promise<string[]>;
   getGitRepoStatus(dirPath: string): Promise<{ isRepo?: boolean }>;
   resolveAndReadFile(filePath: string, access?: FileAccessOptions): Promise<{ resolvedPath?: string; content?: string } | null>;
   resolveFilePath(filePath: string, access?: FileAccessOptions): Promise<{ url: string; resolvedPath: string } | null>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
 import { SolvaneSessionServiceError } from '../solvane/session-service';
 import type { SolvaneRequest } from '../solvane/api-client';
-import { MAX_PCM_BYTES, PlatformAsrService, pcmToWav, TRANSCRIBE_PATH } from './platform-asr-service';
+import { cancelPlatformAsrSession, MAX_PCM_BYTES, PlatformAsrService, pcmToWav, sendPlatformAsrAudio, startPlatformAsrSession, stopPlatformAsrSession, TRANSCRIBE_PATH } from './platform-asr-service';
 import { getVoiceDictationSettings } from './voice-dictation-settings-service';
 
 function fakeWindow() {
@@ -85,5 +85,19 @@ describe('platform speech recognition', () => {
     release({ text: '迟到的结果' });
     await stopped;
     expect(win.sent.map(([channel]) => channel)).not.toContain('voice-dictation:transcript');
+  });
+
+  it('keeps one module-wide set of sessions for the requests: audio and stop find the started one, a cancelled one is gone', async () => {
+    const win = fakeWindow();
+    const auth = authAnswering(async () => ({ text: '模块会话' }));
+    startPlatformAsrSession('m1', settings(), win, auth);
+    startPlatformAsrSession('m2', settings(), win, auth);
+    sendPlatformAsrAudio('m1', new Uint8Array(10));
+    sendPlatformAsrAudio('m2', new Uint8Array(10));
+    cancelPlatformAsrSession('m2');
+    await stopPlatformAsrSession('m1');
+    await stopPlatformAsrSession('m2');
+    expect(auth.requests).toHaveLength(1);
+    expect(win.sent.filter(([channel]) => channel === 'voice-dictation:transcript').map(([, payload]) => payload)).toEqual([{ sessionId: 'm1', text: '模块会话', isFinal: true }]);
   });
 });

@@ -128,3 +128,10 @@ export class PlatformAsrService {
     if (!session.win.isDestroyed()) session.win.send(VOICE_DICTATION_IPC_CHANNELS.STATE, { sessionId, status, message });
   }
 }
+
+/** The host's one set of open sessions; the voice dictation requests reach it through these. */
+export const platformAsrService = new PlatformAsrService();
+export const startPlatformAsrSession = (sessionId: string, settings: VoiceDictationSettings, win: AsrWindow, auth: AsrAuth): void => platformAsrService.start(sessionId, settings, win, auth);
+export const sendPlatformAsrAudio = (sessionId: string, data: Uint8Array): void => platformAsrService.sendAudio(sessionId, data);
+export const stopPlatformAsrSession = (sessionId: string): Promise<void> => platformAsrService.stop(sessionId);
+export const cancelPlatformAsrSession = (sessionId: string): void => platformAsrService.cancel(sessionId);
