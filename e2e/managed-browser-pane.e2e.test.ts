@@ -28,7 +28,7 @@ const shots = path.join(repo, 'test-results', 'managed-browser-pane');
 
 // The upper half is a field, the lower half a button; the page's title tells what reached it.
 const TARGET = `<!doctype html><html><head><title>目标页</title></head><body style="margin:0">
-<input id="field" aria-label="Field" style="position:fixed;left:0;top:0;width:100%;height:50%;font-size:32px" oninput="document.title = '输入:' + this.value">
+<input id="field" aria-label="Field" style="position:fixed;left:0;top:0;width:100%;height:50%;font-size:32px" onfocus="document.title = '已聚焦'" oninput="document.title = '输入:' + this.value">
 <button id="go" style="position:fixed;left:0;top:50%;width:100%;height:50%;font-size:32px;background:#2563eb;color:#fff" onclick="document.title = '已点击'">点我</button>
 </body></html>`;
 
@@ -109,6 +109,8 @@ describe('the managed browser pane on the real host', () => {
     await tabTitle('已点击');
     // A click on the upper half focuses the field, and keys typed in the pane reach it.
     await p.mouse.click(box.x + box.width / 2, box.y + box.height * 0.25);
+    // The click reaches the page on its own road; keys typed before the field has the focus go nowhere.
+    await tabTitle('已聚焦');
     await p.keyboard.type('hi');
     await tabTitle('输入:hi');
     await p.waitForTimeout(300);
