@@ -56,6 +56,8 @@ export interface PendingAgentFile {
   size: number;
   previewUrl?: string;
   sourcePath?: string;
+  /** A long pasted text written to the preview folder; read again when sent. */
+  isClipboardDraft?: boolean;
 }
 export const pendingAgentFilesAtom = atom<Record<string, PendingAgentFile[]>>({});
 /** Page-wide: pending agent file id to its base64, kept out of the observable state until it is sent. */

@@ -34,6 +34,9 @@ export interface AgentComposerInputProps {
   onHtmlChange?: (html: string) => void;
   onSubmit: () => void;
   onPasteFiles?: (files: File[]) => void;
+  /** Receives a pasted text of at least `longTextPasteThreshold` characters instead of the editor. */
+  onPasteLongText?: (text: string) => void;
+  longTextPasteThreshold?: number;
   placeholder?: string;
   disabled?: boolean;
   autoFocusTrigger?: unknown;
@@ -219,6 +222,11 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
       }
       // Plain text only: what was copied arrives as characters, never as markup.
       const text = data.getData('text/plain');
+      const threshold = latest.current.longTextPasteThreshold ?? 0;
+      if (threshold > 0 && text.length >= threshold && latest.current.onPasteLongText) {
+        latest.current.onPasteLongText(text);
+        return true;
+      }
       view.dispatch(view.state.tr.insertText(text));
       return true;
     },

@@ -303,6 +303,46 @@ export function uniqueFileName(name: string, taken: ReadonlySet<string> | readon
   }
 }
 
+/** A paste of at least this many characters may become a text attachment instead. */
+export const LONG_TEXT_PASTE_THRESHOLD = 2000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** Local time as YYYYMMDD-HHMMSS. */
+export function formatClipboardTimestamp(at: Date): string {
+  return `${String(at.getFullYear()).padStart(4, '0')}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+}
+
+const MARKDOWN_SIGNS: readonly RegExp[] = [
+  /^#{1,6}\s+\S/m,
+  /```[\s\S]*```/,
+  /^\s*\|.+\|\s*\n\s*\|[\s:-]+\|/m,
+  /^---\n[\s\S]*?\n---\n/,
+  /^\s*> .+/m,
+  /^\s*[-*+]\s+\S/m,
+  /^\s*\d+\.\s+\S/m,
+  /\[[^\]]+\]\([^)]+\)/,
+];
+export const looksLikeMarkdown = (text: string): boolean => MARKDOWN_SIGNS.some((re) => re.test(text));
+
+export interface ClipboardTextMeta {
+  filename: string;
+  mediaType: 'text/markdown' | 'text/plain';
+  size: number;
+}
+/** The name, type and size of the file a long pasted text is written to. */
+export function clipboardTextAttachment(text: string, taken: ReadonlySet<string> | readonly string[], at: Date = new Date()): ClipboardTextMeta {
+  const md = looksLikeMarkdown(text);
+  return {
+    filename: uniqueFileName(`clipboard-${formatClipboardTimestamp(at)}.${md ? 'md' : 'txt'}`, taken),
+    mediaType: md ? 'text/markdown' : 'text/plain',
+    size: new TextEncoder().encode(text).length,
+  };
+}
+export const toDraftAttachment = (meta: ClipboardTextMeta, sourcePath: string, id: string) => ({ id, filename: meta.filename, mediaType: meta.mediaType, size: meta.size, sourcePath, isClipboardDraft: true as const });
+
+/** The id of a new pending file: unique within the page. */
+export const newPendingFileId = () => `pending-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+
 /** The attached-files block a saved attachment list puts before the message. */
 export function attachedFilesBlock(saved: ReadonlyArray<{ filename: string; targetPath: string }>): string {
   if (!saved.length) return '';
