@@ -135,6 +135,8 @@ export const currentSidePanelOpenAtom = atom(
 export const sidePanelWidthAtom = persistedAtom<number>('lumaris-agent-sidepanel-width', 280);
 /** Whether markdown previews show their outline; one choice for every file tab of the page. */
 export const documentOutlineVisibleAtom = atom(true);
+/** Long lines of the preview's code view wrap instead of scrolling sideways. */
+export const previewCodeWrapAtom = persistedAtom<boolean>('lumaris-preview-code-wrap', false);
 /** The system prompt shown in the chat mode's prompt editor. */
 export const selectedSystemPromptIdAtom = persistedAtom<string>('lumaris-selected-system-prompt-id', 'builtin-default');
 /** True while the personal memory page takes the agents page's place. */
