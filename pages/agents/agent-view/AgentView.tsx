@@ -973,7 +973,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
         if (!sessionPath) return [];
         // The session's access record lets the host reach a workspace's outside folder too.
         const answer = await agentCall(bridge, 'searchWorkspaceFiles', sessionPath, query, 20, uniq([...(attachedDirs ?? [])]), [], { sessionId });
-        return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots).map((e) => ({ id: e.path, label: e.name, detail: e.relative, mention: { char: '@' as const, id: e.path, label: e.name, isDirectory: e.type === 'dir' } }));
+        return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots).map((e) => ({ id: e.path, label: e.name, detail: e.relative, mention: { char: '@' as const, id: e.path, label: e.name, isDirectory: e.type === 'dir' }, file: { name: e.name, path: e.path, type: e.type, source: e.source } }));
       }
       if (page === 'sessions') {
         const refs = await agentCall(bridge, 'searchAgentSessionReferences', { excludeSessionId: sessionId, query, limit: 20 });

@@ -116,13 +116,13 @@ describe('file mentions stay inside the session roots', () => {
       { name: 'docs', path: 'sub/docs', type: 'dir' },
       { name: 'up', path: '../secret.txt', type: 'file' },
       { name: 'other', path: '/etc/passwd', type: 'file' },
-      { name: 'att', path: '/att/x.txt', type: 'file' },
+      { name: 'att', path: '/att/x.txt', type: 'file', source: 'workspace' },
       { name: 7, path: 'bad', type: 'file' },
     ];
     expect(fileEntriesWithin(hits, '/w/s', ['/w/s', '/att'])).toEqual([
-      { name: 'a.md', path: '/w/s/a.md', type: 'file', relative: 'a.md' },
-      { name: 'docs', path: '/w/s/sub/docs', type: 'dir', relative: 'sub/docs' },
-      { name: 'att', path: '/att/x.txt', type: 'file', relative: 'x.txt' },
+      { name: 'a.md', path: '/w/s/a.md', type: 'file', relative: 'a.md', source: 'session' },
+      { name: 'docs', path: '/w/s/sub/docs', type: 'dir', relative: 'sub/docs', source: 'session' },
+      { name: 'att', path: '/att/x.txt', type: 'file', relative: 'x.txt', source: 'workspace' },
     ]);
   });
   it('finds the file tokens of a draft that point elsewhere', () => {

@@ -19,6 +19,7 @@ export interface FileMentionEntry {
   path: string;
   type: 'dir' | 'file';
   relative: string;
+  source: 'session' | 'workspace';
 }
 
 const isAbsolutePath = (p: string) => p.startsWith('/') || p.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(p);
@@ -27,7 +28,7 @@ const isAbsolutePath = (p: string) => p.startsWith('/') || p.startsWith('\\') ||
  * Search hits the host gave (session entries relative to the session folder, attached ones
  * absolute), as absolute paths, kept only when they lie inside one of the session's roots.
  */
-export function fileEntriesWithin(hits: ReadonlyArray<{ name?: unknown; path?: unknown; type?: unknown }>, sessionRoot: string, roots: readonly string[]): FileMentionEntry[] {
+export function fileEntriesWithin(hits: ReadonlyArray<{ name?: unknown; path?: unknown; type?: unknown; source?: unknown }>, sessionRoot: string, roots: readonly string[]): FileMentionEntry[] {
   const out: FileMentionEntry[] = [];
   const base = sessionRoot.replace(/[\\/]+$/, '');
   for (const hit of hits) {
@@ -36,7 +37,7 @@ export function fileEntriesWithin(hits: ReadonlyArray<{ name?: unknown; path?: u
     if (!isPathInsideRoots(full, roots)) continue;
     const root = roots.find((r) => isPathInsideRoots(full, [r])) ?? '';
     const relative = full.slice(root.replace(/[\\/]+$/, '').length).replace(/^[\\/]+/, '');
-    out.push({ name: hit.name, path: full, type: hit.type === 'dir' ? 'dir' : 'file', relative });
+    out.push({ name: hit.name, path: full, type: hit.type === 'dir' ? 'dir' : 'file', relative, source: hit.source === 'workspace' ? 'workspace' : 'session' });
   }
   return out;
 }
@@ -363,6 +364,8 @@ export interface CommandMenuEntry {
   mention?: { char: '@' | '/' | '#' | '&'; id: string; label: string; isDirectory?: boolean; referenceType?: 'agent' };
   /** A file entry's place, shown beside its name. */
   detail?: string;
+  /** A file page entry as the search gave it, for the file tree. */
+  file?: { name: string; path: string; type: 'file' | 'dir'; source: 'session' | 'workspace' };
 }
 
 /** The first root entry while the agent market preview is on. */
