@@ -417,3 +417,35 @@ describe('a failed turn', () => {
     expect(host.sent).toEqual([]);
   });
 });
+
+describe('queue operations that fail', () => {
+  const queued = { id: 'q1', text: '排队的消息' };
+  const seed = (running: boolean) => (s: ReturnType<typeof createStore>) => {
+    s.set(agentQueuedMessagesAtom, { a: [queued] as never });
+    if (running) s.set(agentStreamStateAtomFamily('a'), { running: true });
+  };
+  it.each([
+    ['send now, the cancel fails', '立即发送（打断当前执行）', 'throw', '队列消息操作失败', ['q1']],
+    ['send now, the send fails', '立即发送（打断当前执行）', true, '队列消息发送失败', ['q1']],
+    ['remove, the cancel fails', '删除', 'throw', '删除队列消息失败', ['q1']],
+    ['recall, the cancel fails', '撤回到输入框', 'throw', null, ['q1']],
+  ] as const)('%s', async (_case, button, cancel, title, left) => {
+    const host = agentHost();
+    host.refuseQueue = true;
+    Object.assign(host.bridge, { cancelAgentQueuedMessage: async () => (cancel === 'throw' ? Promise.reject(new Error('主进程队列不可用')) : cancel) });
+    await mount(host, 'a', seed(true));
+    await clickLabel(button);
+    if (title) expect(toast.error).toHaveBeenCalledWith(title, { description: cancel === 'throw' ? '主进程队列不可用' : '队列已满' });
+    else expect(toast.error).not.toHaveBeenCalled();
+    expect((store.get(agentQueuedMessagesAtom)['a'] ?? []).map((m) => m.id)).toEqual(left);
+  });
+
+  it('says so when the queue head fails to go by itself, and puts it back at the head', async () => {
+    const host = agentHost();
+    host.refuseQueue = true;
+    Object.assign(host.bridge, { cancelAgentQueuedMessage: async () => true });
+    await mount(host, 'a', seed(false));
+    await act(() => vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith('自动发送队列消息失败', { description: '队列已满' })));
+    expect((store.get(agentQueuedMessagesAtom)['a'] ?? []).map((m) => m.id)).toEqual(['q1']);
+  });
+});

@@ -602,7 +602,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
     }
   };
 
-  const queueAction = async (id: string, refusedText: string, then: (entry: QueuedComposerMessage) => void | Promise<void>) => {
+  /** Takes a message out of the host queue first; a refused or failed cancel leaves both queues as they are. */
+  const queueAction = async (id: string, refusedText: string, then: (entry: QueuedComposerMessage) => void | Promise<void>, cancelFailed: (error: unknown) => void) => {
     const entry = queue.find((q) => q.id === id);
     if (!entry) return;
     try {
@@ -612,32 +613,52 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
         return;
       }
     } catch (error) {
-      console.error('[AgentView] 取消排队消息失败:', error);
-      toast.error('队列操作失败', { description: failureText(error) });
+      cancelFailed(error);
       return;
     }
     setQueue((list) => removeQueued(list, id));
     await then(entry);
   };
   const sendQueuedNow = (id: string) =>
-    queueAction(id, '消息已开始发送，无法再立即发送', (entry) =>
-      submitQueuedMessage(entry).catch((error: unknown) => {
-        console.error('[AgentView] 立即发送排队消息失败:', error);
-        setQueue((list) => putBackAtHead(list, entry));
-        toast.error('队列消息发送失败');
-      }),
+    queueAction(
+      id,
+      '消息已开始发送，无法再立即发送',
+      (entry) =>
+        submitQueuedMessage(entry).catch((error: unknown) => {
+          console.error('[AgentView] 队列消息发送失败:', error);
+          setQueue((list) => putBackAtHead(list, entry));
+          toast.error('队列消息发送失败', { description: failureText(error) });
+        }),
+      (error) => {
+        console.error('[AgentView] 取消主进程队列失败:', error);
+        toast.error('队列消息操作失败', { description: failureText(error) });
+      },
     );
   const recallQueued = (id: string) =>
-    queueAction(id, '消息已开始发送，无法撤回', (entry) => {
-      const current = store.get(agentDraftsAtom)[sessionId] ?? '';
-      replaceDraft(current.trim() ? `${current}\n\n${entry.text}` : entry.text);
-      if (entry.quotedSelection) putBackQuote(entry.quotedSelection);
-      restoreAttachments(entry.attachments);
-    });
-  const removeQueuedMessage = (id: string) => queueAction(id, '消息已开始发送，无法删除', () => undefined);
+    queueAction(
+      id,
+      '消息已开始发送，无法撤回',
+      (entry) => {
+        const current = store.get(agentDraftsAtom)[sessionId] ?? '';
+        replaceDraft(current.trim() ? `${current.trimEnd()}\n\n${entry.text}` : entry.text);
+        if (entry.quotedSelection) putBackQuote(entry.quotedSelection);
+        restoreAttachments(entry.attachments);
+      },
+      (error) => console.warn('[AgentView] 撤回主进程队列消息失败:', error),
+    );
+  const removeQueuedMessage = (id: string) =>
+    queueAction(
+      id,
+      '消息已开始发送，无法删除',
+      () => undefined,
+      (error) => {
+        console.warn('[AgentView] 取消主进程队列失败:', error);
+        toast.error('删除队列消息失败', { description: failureText(error) });
+      },
+    );
   const moveQueuedMessage = (sourceId: string, targetId: string, placement: 'before' | 'after') => {
     setQueue((list) => moveQueued(list, sourceId, targetId, placement));
-    void agentCall(bridge, 'moveAgentQueuedMessage', { sessionId, sourceId, targetId, placement }).catch((error: unknown) => console.error('[AgentView] 移动排队消息失败:', error));
+    void agentCall(bridge, 'moveAgentQueuedMessage', { sessionId, sourceId, targetId, placement }).catch((error: unknown) => console.warn('[AgentView] 调整主进程队列顺序失败:', error));
   };
 
   // Run controls
@@ -944,11 +965,19 @@ export function AgentView({ sessionId, onOpenSession, composerNote }: AgentViewP
     let cancelled = false;
     const timer = setTimeout(() => {
       if (cancelled) return;
-      void queueAction(head.id, '消息已开始发送', (entry) =>
-        submitQueuedMessage(entry).catch((error: unknown) => {
-          console.error('[AgentView] 自动发送排队消息失败:', error);
-          setQueue((list) => putBackAtHead(list, entry));
-        }),
+      const failed = (error: unknown) => {
+        console.error('[AgentView] 自动发送队列消息失败:', error);
+        toast.error('自动发送队列消息失败', { description: failureText(error) });
+      };
+      void queueAction(
+        head.id,
+        '消息已开始发送',
+        (entry) =>
+          submitQueuedMessage(entry).catch((error: unknown) => {
+            failed(error);
+            setQueue((list) => putBackAtHead(list, entry));
+          }),
+        failed,
       );
     }, 400);
     return () => {
