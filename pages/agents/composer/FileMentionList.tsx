@@ -2,7 +2,8 @@
  * The file page of the "/" menu: the search hits as a tree of folders and files, walked with the
  * arrow keys (Tab or → expands a folder, ← collapses it or goes back), chosen with Enter or a click.
  */
-import { ChevronRight, File, Folder } from 'lucide-react';
+import { ChevronRight } from 'lucide-react';
+import { FileTypeIcon } from '../../rich/files/FileTypeIcon';
 import { Component, forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export type FileMentionSource = 'session' | 'workspace';
@@ -210,7 +211,7 @@ const FileMentionTree = forwardRef<FileMentionListHandle, FileMentionListProps>(
             }}
           >
             {hasChildren ? <ChevronRight size={12} className={`lm-file-mention-chevron${node.expanded ? ' is-open' : ''}`} aria-hidden /> : <span className="lm-file-mention-chevron" aria-hidden />}
-            {node.type === 'dir' ? <Folder size={12} aria-hidden /> : <File size={12} aria-hidden />}
+            <FileTypeIcon name={node.name} isDirectory={node.type === 'dir'} size={12} />
             <span className="lm-file-mention-name">{node.name}</span>
             {node.source === 'session' ? <span className="lm-file-mention-badge">会话文件</span> : null}
             {node.path !== node.name ? <span className="lm-file-mention-path">{node.path}</span> : null}
