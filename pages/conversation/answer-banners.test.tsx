@@ -206,6 +206,42 @@ describe('AskUserBanner', () => {
     expect(container.querySelector<HTMLButtonElement>('.is-primary')!.disabled).toBe(false);
   });
 
+  it('walks the questions with the keys when not embedded, and says which key does what', async () => {
+    const respondAskUser = vi.fn(async () => undefined);
+    const { container } = await mount(<AskUserBanner sessionId="s1" />, { respondAskUser }, withAsks(ask('q1', [question('', ['甲', '乙']), question('', ['丙']), question('', ['丁'], { multiSelect: true })])));
+    const hint = () => container.querySelector('.cv-answer-foot .cv-answer-muted')?.textContent;
+    const key = (k: string, target: EventTarget = document.body) => act(async () => void target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    expect([...container.querySelectorAll('[role="tab"]')].map((t) => t.textContent)).toEqual(['1-单选：问题 1', '2-单选：问题 2', '3-多选：问题 3']);
+    expect(hint()).toBe('↑↓ 选择 · Enter 下一个');
+    await key('ArrowUp');
+    expect(option(container, '其他...').getAttribute('aria-pressed')).toBe('true');
+    expect(option(container, '其他...').classList.contains('is-focused')).toBe(true);
+    await key('ArrowDown');
+    expect(option(container, '甲').getAttribute('aria-pressed')).toBe('true');
+    await key('ArrowDown');
+    expect(option(container, '乙').getAttribute('aria-pressed')).toBe('true');
+    expect(container.textContent).toContain('1-单选：问题 1');
+    await key('Enter');
+    expect(container.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toBe('2-单选：问题 2');
+    await key('ArrowUp');
+    const field = container.querySelector<HTMLInputElement>('input[placeholder="输入自定义答案..."]')!;
+    await key('Enter', field);
+    expect(container.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toBe('3-多选：问题 3');
+    expect(hint()).toBe('↑↓ 选择 · Enter 确认');
+    await key('ArrowDown');
+    await key('Enter');
+    expect(respondAskUser).toHaveBeenCalledExactlyOnceWith({ requestId: 'q1', sessionId: 's1', answers: { 0: '乙' } });
+  });
+
+  it('takes no keys when embedded', async () => {
+    const respondAskUser = vi.fn(async () => undefined);
+    const { container } = await mount(<AskUserBanner sessionId="s1" embedded />, { respondAskUser }, withAsks(ask('q1', [question('选？', ['甲', '乙'])])));
+    await act(async () => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true })));
+    await act(async () => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(respondAskUser).not.toHaveBeenCalled();
+    expect(container.querySelector('.cv-answer-foot .cv-answer-muted')?.textContent).toBe('选择答案后点击回复并继续');
+  });
+
   it('sends nothing while no question has an answer', async () => {
     const { container } = await mount(<AskUserBanner sessionId="s1" embedded />, {}, withAsks(ask('q1', [question('还有什么要求？', [])])));
     expect(container.querySelector<HTMLButtonElement>('.is-primary')!.disabled).toBe(true);

@@ -179,6 +179,8 @@ export interface AskUserAnswerDraft {
 }
 export interface AskUserDraft {
   activeTab: number;
+  /** The keyboard focus among the shown question's entries (options, then the free answer); −1 for none. */
+  focusedOptIdx?: number;
   answers: Record<number, AskUserAnswerDraft>;
 }
 export const EMPTY_ASK_USER_ANSWER: AskUserAnswerDraft = { selected: [], customText: '', showCustom: false };
@@ -210,7 +212,7 @@ export function ensureTabAnswer(answers: Record<number, AskUserAnswerDraft>, que
   return { ...answers, [tab]: { ...EMPTY_ASK_USER_ANSWER, selected: [first.label] } };
 }
 
-export const askUserInitialState = (questions: readonly AskUserQuestion[]): AskUserDraft => ({ activeTab: 0, answers: ensureTabAnswer({}, questions, 0) });
+export const askUserInitialState = (questions: readonly AskUserQuestion[]): AskUserDraft => ({ activeTab: 0, focusedOptIdx: -1, answers: ensureTabAnswer({}, questions, 0) });
 
 const answered = (a: AskUserAnswerDraft | undefined) => !!a && (a.showCustom ? a.customText.trim() !== '' : a.selected.length > 0);
 
@@ -248,12 +250,21 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   });
 
   useEffect(() => () => clearTimeout(advance.current), [requestId]);
+  // The keys work on the shown question from anywhere in the page (never in an embedded banner).
+  const onKeyRef = useRef<(event: KeyboardEvent) => void>(() => undefined);
+  const keysOn = !embedded && !!requestId && questions.length > 0;
+  useEffect(() => {
+    if (!keysOn) return;
+    const onKey = (event: KeyboardEvent) => onKeyRef.current(event);
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [keysOn]);
   if (!request || !requestId || !questions.length) return null;
 
   const write = (next: AskUserDraft) => setDrafts((m) => ({ ...m, [requestId]: next }));
   const goTo = (tab: number) => {
     const t = Math.max(0, Math.min(questions.length - 1, tab));
-    write({ activeTab: t, answers: ensureTabAnswer(draft.answers, questions, t) });
+    write({ activeTab: t, focusedOptIdx: -1, answers: ensureTabAnswer(draft.answers, questions, t) });
   };
   const tab = draft.activeTab;
   const question = questions[tab]!;
@@ -278,6 +289,37 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   const submit = () =>
     void send(requestId, () => (bridge.respondAskUser ? bridge.respondAskUser({ requestId, answers: buildAskUserAnswers(questions, draft), sessionId }) : missing('respondAskUser')));
   const anyAnswered = questions.some((_q, i) => answered(draft.answers[i]));
+  const toggleCustom = () => setAnswer(current.showCustom ? { ...current, showCustom: false } : { selected: [], customText: current.customText, showCustom: true });
+  const nextOrSubmit = () => (last ? submit() : goTo(tab + 1));
+  const focused = draft.focusedOptIdx ?? -1;
+  onKeyRef.current = (event) => {
+    if (event.isComposing) return;
+    if (isTypingTarget(event.target)) {
+      if (event.key === 'Enter' && !event.shiftKey) {
+        event.preventDefault();
+        nextOrSubmit();
+      }
+      return;
+    }
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const n = question.options.length + 1;
+      const to = focused < 0 ? (event.key === 'ArrowDown' ? 0 : n - 1) : (focused + (event.key === 'ArrowDown' ? 1 : n - 1)) % n;
+      // The focused entry is acted on at once, without moving on to the next question.
+      const option = question.options[to];
+      const answer = option
+        ? { selected: question.multiSelect ? (current.selected.includes(option.label) ? current.selected.filter((l) => l !== option.label) : [...current.selected, option.label]) : [option.label], customText: '', showCustom: false }
+        : current.showCustom
+          ? { ...current, showCustom: false }
+          : { selected: [], customText: current.customText, showCustom: true };
+      write({ ...draft, focusedOptIdx: to, answers: { ...draft.answers, [tab]: answer } });
+      return;
+    }
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      nextOrSubmit();
+    }
+  };
   const kind = (q: AskUserQuestion, i: number) => `${i + 1}-${q.multiSelect ? '多选' : '单选'}`;
 
   return (
@@ -304,20 +346,31 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
       <p className={question.header === '任务计划' ? 'cv-answer-plan' : 'cv-answer-title'}>{question.question}</p>
       <div className="cv-answer-options">
         {question.options.map((o, i) => (
-          <button key={o.label} type="button" aria-pressed={!current.showCustom && current.selected.includes(o.label)} onClick={() => choose(o.label)}>
+          <button key={o.label} type="button" className={focused === i ? 'is-focused' : undefined} aria-pressed={!current.showCustom && current.selected.includes(o.label)} onClick={() => choose(o.label)}>
             <span>{i + 1}</span> {o.label}
             {o.description ? <small className="cv-answer-muted">{o.description}</small> : null}
           </button>
         ))}
-        <button type="button" aria-pressed={current.showCustom} onClick={() => setAnswer(current.showCustom ? { ...current, showCustom: false } : { selected: [], customText: current.customText, showCustom: true })}>
+        <button type="button" className={focused === question.options.length ? 'is-focused' : undefined} aria-pressed={current.showCustom} onClick={toggleCustom}>
           <span>{question.options.length + 1}</span> 其他...
         </button>
         {current.showCustom ? (
-          <input autoFocus placeholder="输入自定义答案..." value={current.customText} onChange={(e) => setAnswer({ ...current, customText: e.target.value })} />
+          <input
+            autoFocus
+            placeholder="输入自定义答案..."
+            value={current.customText}
+            onChange={(e) => setAnswer({ ...current, customText: e.target.value })}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              e.stopPropagation();
+              nextOrSubmit();
+            }}
+          />
         ) : null}
       </div>
       <footer className="cv-answer-foot">
-        {embedded ? <span className="cv-answer-muted">选择答案后点击回复并继续</span> : null}
+        <span className="cv-answer-muted">{embedded ? '选择答案后点击回复并继续' : last ? '↑↓ 选择 · Enter 确认' : '↑↓ 选择 · Enter 下一个'}</span>
         {last ? (
           <button type="button" className="is-primary" disabled={submitting || !anyAnswered} onClick={submit}>
             {embedded ? '回复并继续' : '确认'}

@@ -63,6 +63,8 @@ export interface PendingAgentFile {
   size: number;
   previewUrl?: string;
   sourcePath?: string;
+  /** A long pasted text written to the preview folder; read again when sent. */
+  isClipboardDraft?: boolean;
 }
 export const pendingAgentFilesAtom = atom<Record<string, PendingAgentFile[]>>({});
 const NO_PENDING_FILES: PendingAgentFile[] = [];

@@ -6,9 +6,9 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentDraftsAtom, pendingAgentFilesAtom } from '../../conversation/atoms';
 import { focusedConversationAtom } from '../../conversation/chat-state';
-import { inputEditor } from '../../conversation/rich-input-testing';
+import { inputEditor, inputText } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
-import { agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
+import { longTextPasteAsAttachmentAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
 import { draftTextToContent } from '../composer/AgentComposerInput';
 import { agentsPageOpenRequestAtom } from '../agents-atoms';
 import { AgentView } from './AgentView';
@@ -76,6 +76,7 @@ afterEach(() => {
   document.body.innerHTML = '';
   sessionStorage.clear();
   vi.mocked(toast.error).mockClear();
+  vi.mocked(toast.success).mockClear();
 });
 
 function Switcher({ first }: { first: string }) {
@@ -195,6 +196,92 @@ describe('nothing typed is lost', () => {
     await flush();
     expect(store.get(pendingAgentFilesAtom)['a']).toBeUndefined();
     expect(toast.error).toHaveBeenCalledWith('以下文件超过 100MB 且无法取得本地路径，已跳过：录像.mp4');
+  });
+});
+
+function pasteText(text: string) {
+  const event = new Event('paste', { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'clipboardData', { value: { files: [], types: ['text/plain'], getData: (type: string) => (type === 'text/plain' ? text : '') } });
+  act(() => void inputEditor().view.dom.dispatchEvent(event));
+}
+
+describe('attachments that do not live in the page', () => {
+  it('sends a large dropped file with a local path by reference to it', async () => {
+    const host = agentHost();
+    const attached: unknown[] = [];
+    Object.assign(host.bridge, {
+      getPathForFile: () => '/data/录像.mp4',
+      attachFile: async (input: { filePath: string }) => (attached.push(input), [input.filePath]),
+    });
+    await mount(host);
+    const big = new File(['x'], '录像.mp4', { type: 'video/mp4' });
+    Object.defineProperty(big, 'size', { value: 157_286_400 });
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { files: [big], types: ['Files'] } });
+    act(() => void document.querySelector('.lm-agent-composer-box')!.dispatchEvent(drop));
+    await flush();
+    expect(attached).toEqual([{ sessionId: 'a', filePath: '/data/录像.mp4' }]);
+    expect(store.get(sessionAttachedFilesAtom)['a']).toEqual(['/data/录像.mp4']);
+    expect(store.get(pendingAgentFilesAtom)['a']).toEqual([expect.objectContaining({ filename: '录像.mp4', sourcePath: '/data/录像.mp4', size: 157_286_400 })]);
+    expect(toast.success).toHaveBeenCalledWith('已将大文件作为附加文件引用：录像.mp4');
+    expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['on, at the threshold', true, 2000, true],
+    ['on, one short of it', true, 1999, false],
+    ['off', false, 5000, false],
+  ])('with the long-paste preference %s, a paste becomes a file: %s', async (_case, on, length, becomesFile) => {
+    const host = agentHost();
+    const written: Array<[string, string]> = [];
+    Object.assign(host.bridge, { writeClipboardPreview: async (name: string, text: string) => (written.push([name, text]), `/tmp/previews/${name}`) });
+    await mount(host, 'a', (s) => s.set(longTextPasteAsAttachmentAtom, on));
+    const text = 'x'.repeat(length);
+    pasteText(text);
+    await flush();
+    if (becomesFile) {
+      expect(written).toEqual([[expect.stringMatching(/^clipboard-\d{8}-\d{6}\.txt$/), text]]);
+      const [file] = store.get(pendingAgentFilesAtom)['a'] ?? [];
+      expect(file).toMatchObject({ filename: written[0]![0], mediaType: 'text/plain', size: length, sourcePath: `/tmp/previews/${written[0]![0]}`, isClipboardDraft: true });
+      expect(file!.id).toMatch(/^pending-\d+-[0-9a-z]+$/);
+      expect(toast.success).toHaveBeenCalledWith('已将超长文本转为附件', { description: `${written[0]![0]}，点击附件可预览编辑。` });
+      expect(inputText()).toBe('');
+    } else {
+      expect(written).toEqual([]);
+      expect(inputText()).toBe(text);
+    }
+  });
+
+  it('tells a failed conversion and keeps nothing', async () => {
+    const host = agentHost();
+    Object.assign(host.bridge, { writeClipboardPreview: async () => Promise.reject(new Error('磁盘已满')) });
+    await mount(host, 'a', (s) => s.set(longTextPasteAsAttachmentAtom, true));
+    pasteText('y'.repeat(2500));
+    await flush();
+    expect(toast.error).toHaveBeenCalledWith('超长文本转附件失败');
+    expect(store.get(pendingAgentFilesAtom)['a']).toBeUndefined();
+  });
+
+  it('reads a clipboard draft again when sent, and refuses one whose file is gone', async () => {
+    const host = agentHost();
+    const disk = new Map([['/tmp/previews/clipboard-1.txt', '改过的草稿']]);
+    Object.assign(host.bridge, {
+      resolveAndReadFile: async (path: string) => (disk.has(path) ? { resolvedPath: path, content: disk.get(path)! } : null),
+      saveFilesToAgentSession: async (input: { files: Array<{ filename: string; data: string }> }) => (host.saved.push(input), input.files.map((f) => ({ filename: f.filename, targetPath: `/w/a/${f.filename}` }))),
+    });
+    const draft = (name: string) => ({ id: `pending-${name}`, filename: name, mediaType: 'text/plain', size: 3, sourcePath: `/tmp/previews/${name}`, isClipboardDraft: true });
+    await mount(host, 'a', (s) => s.set(pendingAgentFilesAtom, { a: [draft('clipboard-2.txt')] }));
+    typeDraft('看附件');
+    await clickLabel('发送消息');
+    expect(toast.error).toHaveBeenCalledWith('附件数据已失效', { description: '请移除后重新粘贴：clipboard-2.txt' });
+    expect(host.sent).toEqual([]);
+
+    act(() => store.set(pendingAgentFilesAtom, { a: [draft('clipboard-1.txt')] }));
+    await clickLabel('发送消息');
+    // FileReader answers on a later task.
+    await act(() => vi.waitFor(() => expect(host.sent).toHaveLength(1)));
+    expect(host.saved).toEqual([expect.objectContaining({ files: [{ filename: 'clipboard-1.txt', data: Buffer.from('改过的草稿').toString('base64') }] })]);
+    expect(String(host.sent[0]?.['userMessage'])).toContain('- clipboard-1.txt: /w/a/clipboard-1.txt');
   });
 });
 
@@ -334,5 +421,37 @@ describe('a failed turn', () => {
     await flush();
     expect(resumed).toEqual(['a']);
     expect(host.sent).toEqual([]);
+  });
+});
+
+describe('queue operations that fail', () => {
+  const queued = { id: 'q1', text: '排队的消息' };
+  const seed = (running: boolean) => (s: ReturnType<typeof createStore>) => {
+    s.set(agentQueuedMessagesAtom, { a: [queued] as never });
+    if (running) s.set(agentStreamStateAtomFamily('a'), { running: true });
+  };
+  it.each([
+    ['send now, the cancel fails', '立即发送（打断当前执行）', 'throw', '队列消息操作失败', ['q1']],
+    ['send now, the send fails', '立即发送（打断当前执行）', true, '队列消息发送失败', ['q1']],
+    ['remove, the cancel fails', '删除', 'throw', '删除队列消息失败', ['q1']],
+    ['recall, the cancel fails', '撤回到输入框', 'throw', null, ['q1']],
+  ] as const)('%s', async (_case, button, cancel, title, left) => {
+    const host = agentHost();
+    host.refuseQueue = true;
+    Object.assign(host.bridge, { cancelAgentQueuedMessage: async () => (cancel === 'throw' ? Promise.reject(new Error('主进程队列不可用')) : cancel) });
+    await mount(host, 'a', seed(true));
+    await clickLabel(button);
+    if (title) expect(toast.error).toHaveBeenCalledWith(title, { description: cancel === 'throw' ? '主进程队列不可用' : '队列已满' });
+    else expect(toast.error).not.toHaveBeenCalled();
+    expect((store.get(agentQueuedMessagesAtom)['a'] ?? []).map((m) => m.id)).toEqual(left);
+  });
+
+  it('says so when the queue head fails to go by itself, and puts it back at the head', async () => {
+    const host = agentHost();
+    host.refuseQueue = true;
+    Object.assign(host.bridge, { cancelAgentQueuedMessage: async () => true });
+    await mount(host, 'a', seed(false));
+    await act(() => vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith('自动发送队列消息失败', { description: '队列已满' })));
+    expect((store.get(agentQueuedMessagesAtom)['a'] ?? []).map((m) => m.id)).toEqual(['q1']);
   });
 });

@@ -20,6 +20,7 @@ import type { ComposerQuote } from '../../conversation/quotes';
 import { SessionWorkflowsProvider } from '../../conversation/workflow-cards';
 import { PauseTaskButton, SessionTaskActivityBadge } from '../../conversation/TaskActivity';
 import { parseMentions } from '../../rich/mentions';
+import { parentDirectory } from '../../rich/files/attachments';
 import { useBridge } from '../../shell/bridge-context';
 import { shortcutRegistry } from '../../shell/shortcuts/registry';
 import { useOpenSession } from '../../shell/state/open-session';
@@ -48,6 +49,7 @@ import {
   promptSuggestionsAtom,
   sendWithCmdEnterAtom,
   sessionAttachedDirectoriesAtom,
+  longTextPasteAsAttachmentAtom,
   sessionAttachedFilesAtom,
   sessionPermissionModeOverridesAtom,
   setEntry,
@@ -57,8 +59,12 @@ import {
 import { getModelProvider, resolveModelLogo } from '../../shell/state/model-logo';
 import { AgentComposerInput, type AgentComposerInputHandle } from '../composer/AgentComposerInput';
 import {
+  LONG_TEXT_PASTE_THRESHOLD,
   MAX_ATTACHMENT_BYTES,
   appendQueued,
+  clipboardTextAttachment,
+  newPendingFileId,
+  toDraftAttachment,
   attachedFilesBlock,
   buildQueuedAgentMessage,
   canSendQueuedNow,
@@ -160,6 +166,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   const sessionPath = sessionPaths[sessionId];
   const stoppedByUser = useAtomValue(stoppedByUserSessionsAtom).has(sessionId);
   const sendWithCmdEnter = useAtomValue(sendWithCmdEnterAtom);
+  const longTextPaste = useAtomValue(longTextPasteAsAttachmentAtom);
   const [drafts, setDrafts] = useAtom(agentDraftsAtom);
   const [draftHtml, setDraftHtmlMap] = useAtom(agentDraftHtmlAtom);
   const [draftVersions, setDraftVersions] = useAtom(agentDraftVersionAtom);
@@ -298,27 +305,90 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       return setEntry(m, sessionId, next.length ? next : undefined);
     });
 
-  const addComposerFiles = async (files: File[]) => {
+  // The latest list, ahead of the atom, so quick appends keep names unique.
+  const currentPendingFiles = useRef(pendingFiles);
+  currentPendingFiles.current = pendingFiles;
+  const appendPendingFile = (file: PendingAgentFile) => {
+    currentPendingFiles.current = [...currentPendingFiles.current, file];
+    setPendingFiles((list) => [...list, file]);
+  };
+  const takenNames = () => new Set(currentPendingFiles.current.map((f) => f.filename));
+
+  const addComposerFiles = async (files: File[], pathsByFile?: ReadonlyMap<File, string>) => {
     const skipped: string[] = [];
-    const taken = new Set(pendingFiles.map((f) => f.filename));
+    const referenced: string[] = [];
     for (const file of files) {
-      // Over the host's limit: refused here, before anything is read or sent.
-      if (file.size > MAX_ATTACHMENT_BYTES) {
-        skipped.push(file.name);
-        continue;
-      }
       try {
+        const previewUrl = file.type.startsWith('image/') ? URL.createObjectURL(file) : undefined;
+        const mediaType = file.type || 'application/octet-stream';
+        // Over the host's limit: only a file with a local path can go, by reference to it.
+        if (file.size > MAX_ATTACHMENT_BYTES) {
+          const path = pathsByFile?.get(file);
+          if (!path) {
+            if (previewUrl) URL.revokeObjectURL(previewUrl);
+            skipped.push(file.name);
+            continue;
+          }
+          const list = await agentCall(bridge, 'attachFile', { sessionId, filePath: path });
+          store.set(sessionAttachedFilesAtom, (m) => ({ ...m, [sessionId]: Array.isArray(list) ? list : [] }));
+          const filename = uniqueFileName(file.name, takenNames());
+          appendPendingFile({ id: newPendingFileId(), filename, mediaType, size: file.size, ...(previewUrl ? { previewUrl } : {}), sourcePath: path });
+          referenced.push(filename);
+          continue;
+        }
         const data = await readAsBase64(file);
-        const filename = uniqueFileName(file.name, taken);
-        taken.add(filename);
-        const id = crypto.randomUUID();
+        const filename = uniqueFileName(file.name, takenNames());
+        const id = newPendingFileId();
         pendingAgentFileData.set(id, data);
-        setPendingFiles((list) => [...list, { id, filename, mediaType: file.type || 'application/octet-stream', size: file.size }]);
+        appendPendingFile({ id, filename, mediaType, size: file.size, ...(previewUrl ? { previewUrl } : {}) });
       } catch (error) {
         console.error('[AgentView] 添加附件失败:', error);
       }
     }
+    if (referenced.length) toast.success(`已将大文件作为附加文件引用：${formatFileList(referenced)}`);
     if (skipped.length) toast.error(`以下文件超过 100MB 且无法取得本地路径，已跳过：${formatFileList(skipped)}`);
+  };
+  const dropPaths = (files: readonly File[]) => {
+    const paths = new Map<File, string>();
+    for (const file of files) {
+      try {
+        const path = bridge.getPathForFile?.(file);
+        if (path) paths.set(file, path);
+      } catch {
+        // Without a path the file is read into the page, or skipped when too large.
+      }
+    }
+    return paths;
+  };
+
+  const pasteLongText = async (text: string) => {
+    try {
+      const meta = clipboardTextAttachment(text, takenNames());
+      const path = await agentCall(bridge, 'writeClipboardPreview', meta.filename, text);
+      appendPendingFile(toDraftAttachment(meta, path, newPendingFileId()));
+      toast.success('已将超长文本转为附件', { description: `${meta.filename}，点击附件可预览编辑。` });
+    } catch (error) {
+      console.error('[AgentView] 超长文本转附件失败:', error);
+      toast.error('超长文本转附件失败');
+    }
+  };
+  const openClipboardAttachment = async (file: PendingAgentFile) => {
+    try {
+      let path = file.sourcePath;
+      if (!path) {
+        const data = pendingAgentFileData.get(file.id);
+        if (!data) return;
+        const text = new TextDecoder().decode(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+        const written = await agentCall(bridge, 'writeClipboardPreview', file.filename, text);
+        path = written;
+        setPendingFiles((list) => list.map((f) => (f.id === file.id ? { ...f, sourcePath: written, isClipboardDraft: true } : f)));
+        pendingAgentFileData.delete(file.id);
+      }
+      const parent = parentDirectory(path);
+      openFilePreview(store, sessionId, { filePath: path, previewOnly: true, readOnly: false, ...(parent ? { basePaths: [parent] } : {}) });
+    } catch (error) {
+      console.error('[AgentView] clipboard 预览写入失败:', error);
+    }
   };
 
   /** Saves the pending files into the session folder; null when it could not, with its toast shown. */
@@ -331,8 +401,10 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     const saved: Array<{ filename: string; targetPath: string; file: PendingAgentFile }> = [];
     const referenceDirs = new Set<string>();
     const toSave: PendingAgentFile[] = [];
+    const drafts: PendingAgentFile[] = [];
     for (const file of files) {
-      if (file.sourcePath) {
+      if (file.sourcePath && file.isClipboardDraft) drafts.push(file);
+      else if (file.sourcePath) {
         saved.push({ filename: file.filename, targetPath: file.sourcePath, file });
         const parent = file.sourcePath.replace(/[\\/][^\\/]*$/, '');
         dirs.add(parent);
@@ -344,9 +416,31 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       toast.error('附件数据已失效', { description: `请移除后重新添加文件：${missing.join('、')}` });
       return null;
     }
+    // Drafts are read again: the user may have edited them in the preview.
+    const lost: string[] = [];
+    const draftData = new Map<string, string>();
+    for (const draft of drafts) {
+      try {
+        const parent = parentDirectory(draft.sourcePath!);
+        const read = await agentCall(bridge, 'resolveAndReadFile', draft.sourcePath!, { sessionId, ...(parent ? { candidateBasePaths: [parent] } : {}) });
+        if (!read) {
+          lost.push(draft.filename);
+          continue;
+        }
+        draftData.set(draft.id, await readAsBase64(new File([read.content], draft.filename, { type: draft.mediaType })));
+        toSave.push(draft);
+      } catch (error) {
+        console.error('[AgentView] 读取剪贴板草稿失败:', error);
+        lost.push(draft.filename);
+      }
+    }
+    if (lost.length) {
+      toast.error('附件数据已失效', { description: `请移除后重新粘贴：${lost.join('、')}` });
+      return null;
+    }
     if (toSave.length) {
       try {
-        const answers = await agentCall(bridge, 'saveFilesToAgentSession', { workspaceSlug: workspace.slug, sessionId, files: toSave.map((f) => ({ filename: f.filename, data: pendingAgentFileData.get(f.id)! })) });
+        const answers = await agentCall(bridge, 'saveFilesToAgentSession', { workspaceSlug: workspace.slug, sessionId, files: toSave.map((f) => ({ filename: f.filename, data: draftData.get(f.id) ?? pendingAgentFileData.get(f.id)! })) });
         (answers ?? []).forEach((a, i) => toSave[i] && saved.push({ filename: a.filename, targetPath: a.targetPath, file: toSave[i]! }));
       } catch (error) {
         console.error('[AgentView] 保存附件到 session 失败:', error);
@@ -358,7 +452,11 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       toast.error('附件没有成功加入消息', { description: '请重新上传文件，或切换到有效项目后再试。' });
       return null;
     }
-    for (const f of files) pendingAgentFileData.delete(f.id);
+    for (const f of files) {
+      if (f.previewUrl?.startsWith('blob:')) URL.revokeObjectURL(f.previewUrl);
+      pendingAgentFileData.delete(f.id);
+    }
+    currentPendingFiles.current = [];
     setPendingFiles(() => []);
     return {
       referenceBlock: attachedFilesBlock(saved),
@@ -507,7 +605,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     }
   };
 
-  const queueAction = async (id: string, refusedText: string, then: (entry: QueuedComposerMessage) => void | Promise<void>) => {
+  /** Takes a message out of the host queue first; a refused or failed cancel leaves both queues as they are. */
+  const queueAction = async (id: string, refusedText: string, then: (entry: QueuedComposerMessage) => void | Promise<void>, cancelFailed: (error: unknown) => void) => {
     const entry = queue.find((q) => q.id === id);
     if (!entry) return;
     try {
@@ -517,32 +616,52 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
         return;
       }
     } catch (error) {
-      console.error('[AgentView] 取消排队消息失败:', error);
-      toast.error('队列操作失败', { description: failureText(error) });
+      cancelFailed(error);
       return;
     }
     setQueue((list) => removeQueued(list, id));
     await then(entry);
   };
   const sendQueuedNow = (id: string) =>
-    queueAction(id, '消息已开始发送，无法再立即发送', (entry) =>
-      submitQueuedMessage(entry).catch((error: unknown) => {
-        console.error('[AgentView] 立即发送排队消息失败:', error);
-        setQueue((list) => putBackAtHead(list, entry));
-        toast.error('队列消息发送失败');
-      }),
+    queueAction(
+      id,
+      '消息已开始发送，无法再立即发送',
+      (entry) =>
+        submitQueuedMessage(entry).catch((error: unknown) => {
+          console.error('[AgentView] 队列消息发送失败:', error);
+          setQueue((list) => putBackAtHead(list, entry));
+          toast.error('队列消息发送失败', { description: failureText(error) });
+        }),
+      (error) => {
+        console.error('[AgentView] 取消主进程队列失败:', error);
+        toast.error('队列消息操作失败', { description: failureText(error) });
+      },
     );
   const recallQueued = (id: string) =>
-    queueAction(id, '消息已开始发送，无法撤回', (entry) => {
-      const current = store.get(agentDraftsAtom)[sessionId] ?? '';
-      replaceDraft(current.trim() ? `${current}\n\n${entry.text}` : entry.text);
-      if (entry.quotedSelection) putBackQuote(entry.quotedSelection);
-      restoreAttachments(entry.attachments);
-    });
-  const removeQueuedMessage = (id: string) => queueAction(id, '消息已开始发送，无法删除', () => undefined);
+    queueAction(
+      id,
+      '消息已开始发送，无法撤回',
+      (entry) => {
+        const current = store.get(agentDraftsAtom)[sessionId] ?? '';
+        replaceDraft(current.trim() ? `${current.trimEnd()}\n\n${entry.text}` : entry.text);
+        if (entry.quotedSelection) putBackQuote(entry.quotedSelection);
+        restoreAttachments(entry.attachments);
+      },
+      (error) => console.warn('[AgentView] 撤回主进程队列消息失败:', error),
+    );
+  const removeQueuedMessage = (id: string) =>
+    queueAction(
+      id,
+      '消息已开始发送，无法删除',
+      () => undefined,
+      (error) => {
+        console.warn('[AgentView] 取消主进程队列失败:', error);
+        toast.error('删除队列消息失败', { description: failureText(error) });
+      },
+    );
   const moveQueuedMessage = (sourceId: string, targetId: string, placement: 'before' | 'after') => {
     setQueue((list) => moveQueued(list, sourceId, targetId, placement));
-    void agentCall(bridge, 'moveAgentQueuedMessage', { sessionId, sourceId, targetId, placement }).catch((error: unknown) => console.error('[AgentView] 移动排队消息失败:', error));
+    void agentCall(bridge, 'moveAgentQueuedMessage', { sessionId, sourceId, targetId, placement }).catch((error: unknown) => console.warn('[AgentView] 调整主进程队列顺序失败:', error));
   };
 
   // Run controls
@@ -851,11 +970,19 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     let cancelled = false;
     const timer = setTimeout(() => {
       if (cancelled) return;
-      void queueAction(head.id, '消息已开始发送', (entry) =>
-        submitQueuedMessage(entry).catch((error: unknown) => {
-          console.error('[AgentView] 自动发送排队消息失败:', error);
-          setQueue((list) => putBackAtHead(list, entry));
-        }),
+      const failed = (error: unknown) => {
+        console.error('[AgentView] 自动发送队列消息失败:', error);
+        toast.error('自动发送队列消息失败', { description: failureText(error) });
+      };
+      void queueAction(
+        head.id,
+        '消息已开始发送',
+        (entry) =>
+          submitQueuedMessage(entry).catch((error: unknown) => {
+            failed(error);
+            setQueue((list) => putBackAtHead(list, entry));
+          }),
+        failed,
       );
     }, 400);
     return () => {
@@ -880,7 +1007,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
         if (!sessionPath) return [];
         // The session's access record lets the host reach a workspace's outside folder too.
         const answer = await agentCall(bridge, 'searchWorkspaceFiles', sessionPath, query, 20, uniq([...(attachedDirs ?? [])]), [], { sessionId });
-        return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots).map((e) => ({ id: e.path, label: e.name, detail: e.relative, mention: { char: '@' as const, id: e.path, label: e.name, isDirectory: e.type === 'dir' } }));
+        return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots).map((e) => ({ id: e.path, label: e.name, detail: e.relative, mention: { char: '@' as const, id: e.path, label: e.name, isDirectory: e.type === 'dir' }, file: { name: e.name, path: e.path, type: e.type, source: e.source } }));
       }
       if (page === 'sessions') {
         const refs = await agentCall(bridge, 'searchAgentSessionReferences', { excludeSessionId: sessionId, query, limit: 20 });
@@ -997,7 +1124,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
             onDrop={(e) => {
               if (!e.dataTransfer.files.length) return;
               e.preventDefault();
-              void addComposerFiles([...e.dataTransfer.files]);
+              const dropped = [...e.dataTransfer.files];
+              void addComposerFiles(dropped, dropPaths(dropped));
             }}
           >
             {!effectiveChannelId || !hasUsableModel ? (
@@ -1013,12 +1141,22 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
               <div className="lm-agent-attachments">
                 {pendingFiles.map((f) => (
                   <span key={f.id} className="lm-attachment-chip" title={f.filename}>
-                    <Paperclip size={12} /> {f.filename}
+                    {f.filename.startsWith('clipboard-') ? (
+                      <button type="button" className="lm-attachment-chip-open" onClick={() => void openClipboardAttachment(f)}>
+                        <Paperclip size={12} /> {f.filename}
+                      </button>
+                    ) : (
+                      <>
+                        <Paperclip size={12} /> {f.filename}
+                      </>
+                    )}
                     <button
                       type="button"
                       aria-label={`移除 ${f.filename}`}
                       onClick={() => {
+                        if (f.previewUrl?.startsWith('blob:')) URL.revokeObjectURL(f.previewUrl);
                         pendingAgentFileData.delete(f.id);
+                        currentPendingFiles.current = currentPendingFiles.current.filter((x) => x.id !== f.id);
                         setPendingFiles((list) => list.filter((x) => x.id !== f.id));
                       }}
                     >
@@ -1048,6 +1186,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
               onHtmlChange={setDraftHtml}
               onSubmit={() => void sendComposerMessage()}
               onPasteFiles={(files) => void addComposerFiles(files)}
+              {...(longTextPaste ? { onPasteLongText: (text: string) => void pasteLongText(text), longTextPasteThreshold: LONG_TEXT_PASTE_THRESHOLD } : {})}
               placeholder={composerPlaceholder(effectiveChannelId, hasUsableModel, sendWithCmdEnter)}
               disabled={!effectiveChannelId || !hasUsableModel || !writable}
               autoFocusTrigger={sessionId}

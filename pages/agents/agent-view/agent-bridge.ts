@@ -44,6 +44,10 @@ export interface AgentPageBridge {
   searchAgentSessionReferences?(input: { excludeSessionId?: string; query?: string; limit?: number }): Promise<Array<{ sessionId: string; title?: string; workspaceName?: string }>>;
   openFolderDialog?(): Promise<unknown>;
   attachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
+  attachFile?(input: { sessionId: string; filePath: string }): Promise<string[]>;
+  writeClipboardPreview?(filename: string, text: string): Promise<string>;
+  resolveAndReadFile?(filePath: string, access: { sessionId: string; candidateBasePaths?: string[] }): Promise<{ resolvedPath?: string; content: string } | null>;
+  getPathForFile?(file: File): string;
   getPiReasoningCapability?(channelId: string, modelId: string): Promise<import('@lumaris/shared').ReasoningCapability | null | undefined>;
   updateSessionReasoningLevel?(sessionId: string, level: string): Promise<unknown>;
   onAgentTitleUpdated?(callback: (payload: { sessionId: string; title: string }) => void): () => void;

@@ -8,12 +8,13 @@ import type { Editor, JSONContent } from '@tiptap/core';
 import type { EditorProps } from '@tiptap/pm/view';
 import { EditorContent, useEditor } from '@tiptap/react';
 import { Bot, ChevronLeft, ChevronRight, ChevronsDownUp, ChevronsUpDown, File, Folder, Hash, Loader2, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
 import { agentHistoryQuoteLabel, decodeAgentHistoryQuote, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
 import { PlainText, sendKeyAction } from '../../conversation/rich-text-input';
 import { VOICE_DICTATION_EVENT, getComposerDictationTarget, setComposerDictationTarget } from './dictation-target';
 import { MentionNode } from './mention-node';
+import { FileMentionList, mentionPathFor, type FileMentionListHandle, type MentionFileEntry } from './FileMentionList';
 import { COMMAND_MENU_EMPTY, commandMenuRootItems, COMMAND_MENU_TITLES, commandMenuHint, commandPageQuery, filterCommandEntries, slashQueryBefore, type CommandMenuEntry, type CommandMenuPage } from './composer-rules';
 
 export interface AgentComposerInputHandle {
@@ -34,6 +35,9 @@ export interface AgentComposerInputProps {
   onHtmlChange?: (html: string) => void;
   onSubmit: () => void;
   onPasteFiles?: (files: File[]) => void;
+  /** Receives a pasted text of at least `longTextPasteThreshold` characters instead of the editor. */
+  onPasteLongText?: (text: string) => void;
+  longTextPasteThreshold?: number;
   placeholder?: string;
   disabled?: boolean;
   autoFocusTrigger?: unknown;
@@ -132,6 +136,16 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
   const editorRef = useRef<Editor | null>(null);
   const [inputId] = useState(() => `rich-text-input-${Math.random().toString(36).slice(2)}`);
 
+  const fileList = useRef<FileMentionListHandle>(null);
+  const fileEntries = useMemo(() => {
+    const all = entries.map((e): MentionFileEntry => e.file ?? { name: e.label, path: e.mention?.id ?? e.id, type: e.mention?.isDirectory ? 'dir' : 'file', source: 'session' });
+    return { session: all.filter((e) => e.source === 'session'), workspace: all.filter((e) => e.source === 'workspace') };
+  }, [entries]);
+  const chooseFile = (file: MentionFileEntry) => {
+    const id = mentionPathFor(file);
+    choose({ id, label: file.name, mention: { char: '@', id, label: file.name } });
+  };
+
   const closeMenu = () => {
     setSlash(null);
     setPage({ page: 'root', base: '' });
@@ -174,6 +188,8 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
     handleKeyDown: (view, event) => {
       const open = menu.current;
       if (open.slash) {
+        // The file page is a tree with keys of its own; Escape still closes the menu.
+        if (open.page.page === 'files' && event.key !== 'Escape' && !event.isComposing && fileList.current?.onKeyDown(event)) return true;
         if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
           event.preventDefault();
           const n = Math.max(open.entries.length, 1);
@@ -219,6 +235,11 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
       }
       // Plain text only: what was copied arrives as characters, never as markup.
       const text = data.getData('text/plain');
+      const threshold = latest.current.longTextPasteThreshold ?? 0;
+      if (threshold > 0 && text.length >= threshold && latest.current.onPasteLongText) {
+        latest.current.onPasteLongText(text);
+        return true;
+      }
       view.dispatch(view.state.tr.insertText(text));
       return true;
     },
@@ -428,7 +449,19 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
           </div>
           <div role="listbox" aria-label={COMMAND_MENU_TITLES[page.page]} className="lm-command-menu-list">
           {entries.length === 0 ? <div className="lm-command-menu-empty">{loading ? '正在加载…' : COMMAND_MENU_EMPTY[page.page]}</div> : null}
-          {entries.map((entry, i) => (
+          {page.page === 'files' && entries.length ? (
+            <FileMentionList
+              ref={fileList}
+              sessionEntries={fileEntries.session}
+              workspaceEntries={fileEntries.workspace}
+              onChoose={chooseFile}
+              onBack={() => {
+                setPage({ page: 'root', base: '' });
+                setHighlight(0);
+              }}
+            />
+          ) : null}
+          {(page.page === 'files' ? [] : entries).map((entry, i) => (
             <button
               key={entry.id}
               type="button"

@@ -11,6 +11,9 @@ import {
   abbreviateTokenCount,
   appendQueued,
   attachedFilesBlock,
+  clipboardTextAttachment,
+  looksLikeMarkdown,
+  toDraftAttachment,
   buildQueuedAgentMessage,
   canSendQueuedNow,
   composeDirectSend,
@@ -113,13 +116,13 @@ describe('file mentions stay inside the session roots', () => {
       { name: 'docs', path: 'sub/docs', type: 'dir' },
       { name: 'up', path: '../secret.txt', type: 'file' },
       { name: 'other', path: '/etc/passwd', type: 'file' },
-      { name: 'att', path: '/att/x.txt', type: 'file' },
+      { name: 'att', path: '/att/x.txt', type: 'file', source: 'workspace' },
       { name: 7, path: 'bad', type: 'file' },
     ];
     expect(fileEntriesWithin(hits, '/w/s', ['/w/s', '/att'])).toEqual([
-      { name: 'a.md', path: '/w/s/a.md', type: 'file', relative: 'a.md' },
-      { name: 'docs', path: '/w/s/sub/docs', type: 'dir', relative: 'sub/docs' },
-      { name: 'att', path: '/att/x.txt', type: 'file', relative: 'x.txt' },
+      { name: 'a.md', path: '/w/s/a.md', type: 'file', relative: 'a.md', source: 'session' },
+      { name: 'docs', path: '/w/s/sub/docs', type: 'dir', relative: 'sub/docs', source: 'session' },
+      { name: 'att', path: '/att/x.txt', type: 'file', relative: 'x.txt', source: 'workspace' },
     ]);
   });
   it('finds the file tokens of a draft that point elsewhere', () => {
@@ -221,6 +224,30 @@ describe('attachment names', () => {
     [['a', 'b', 'c'], 'a、b、c'],
     [['a', 'b', 'c', 'd'], 'a、b、c 等 4 个文件'],
   ])('lists %j', (names, text) => expect(formatFileList(names)).toBe(text));
+});
+
+describe('a long pasted text as a file', () => {
+  it.each([
+    ['# 标题', true],
+    ['前言\n```\ncode\n```', true],
+    ['| a | b |\n| :-- | --- |', true],
+    ['---\ntitle: x\n---\n正文', true],
+    ['  > 引用', true],
+    ['- 一项', true],
+    ['12. 第十二', true],
+    ['见 [文档](https://x.test)', true],
+    ['#标签 没有空格', false],
+    ['价格 -5 元', false],
+    ['普通的一段话。', false],
+    ['[]()', false],
+  ])('%j looks like markdown: %s', (text, md) => expect(looksLikeMarkdown(text)).toBe(md));
+
+  it('is named by the local time, typed by its look, sized in UTF-8 bytes and kept unique', () => {
+    const at = new Date(2026, 0, 5, 7, 8, 9);
+    expect(clipboardTextAttachment('纯文本', [], at)).toEqual({ filename: 'clipboard-20260105-070809.txt', mediaType: 'text/plain', size: 9 });
+    expect(clipboardTextAttachment('# 标题', ['clipboard-20260105-070809.md'], at)).toEqual({ filename: 'clipboard-20260105-070809-1.md', mediaType: 'text/markdown', size: 8 });
+    expect(toDraftAttachment({ filename: 'clipboard-1.txt', mediaType: 'text/plain', size: 3 }, '/tmp/previews/clipboard-1.txt', 'pending-1')).toEqual({ id: 'pending-1', filename: 'clipboard-1.txt', mediaType: 'text/plain', size: 3, sourcePath: '/tmp/previews/clipboard-1.txt', isClipboardDraft: true });
+  });
 });
 
 describe('the model picker', () => {

@@ -19,6 +19,7 @@ export interface FileMentionEntry {
   path: string;
   type: 'dir' | 'file';
   relative: string;
+  source: 'session' | 'workspace';
 }
 
 const isAbsolutePath = (p: string) => p.startsWith('/') || p.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(p);
@@ -27,7 +28,7 @@ const isAbsolutePath = (p: string) => p.startsWith('/') || p.startsWith('\\') ||
  * Search hits the host gave (session entries relative to the session folder, attached ones
  * absolute), as absolute paths, kept only when they lie inside one of the session's roots.
  */
-export function fileEntriesWithin(hits: ReadonlyArray<{ name?: unknown; path?: unknown; type?: unknown }>, sessionRoot: string, roots: readonly string[]): FileMentionEntry[] {
+export function fileEntriesWithin(hits: ReadonlyArray<{ name?: unknown; path?: unknown; type?: unknown; source?: unknown }>, sessionRoot: string, roots: readonly string[]): FileMentionEntry[] {
   const out: FileMentionEntry[] = [];
   const base = sessionRoot.replace(/[\\/]+$/, '');
   for (const hit of hits) {
@@ -36,7 +37,7 @@ export function fileEntriesWithin(hits: ReadonlyArray<{ name?: unknown; path?: u
     if (!isPathInsideRoots(full, roots)) continue;
     const root = roots.find((r) => isPathInsideRoots(full, [r])) ?? '';
     const relative = full.slice(root.replace(/[\\/]+$/, '').length).replace(/^[\\/]+/, '');
-    out.push({ name: hit.name, path: full, type: hit.type === 'dir' ? 'dir' : 'file', relative });
+    out.push({ name: hit.name, path: full, type: hit.type === 'dir' ? 'dir' : 'file', relative, source: hit.source === 'workspace' ? 'workspace' : 'session' });
   }
   return out;
 }
@@ -303,6 +304,46 @@ export function uniqueFileName(name: string, taken: ReadonlySet<string> | readon
   }
 }
 
+/** A paste of at least this many characters may become a text attachment instead. */
+export const LONG_TEXT_PASTE_THRESHOLD = 2000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** Local time as YYYYMMDD-HHMMSS. */
+export function formatClipboardTimestamp(at: Date): string {
+  return `${String(at.getFullYear()).padStart(4, '0')}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+}
+
+const MARKDOWN_SIGNS: readonly RegExp[] = [
+  /^#{1,6}\s+\S/m,
+  /```[\s\S]*```/,
+  /^\s*\|.+\|\s*\n\s*\|[\s:-]+\|/m,
+  /^---\n[\s\S]*?\n---\n/,
+  /^\s*> .+/m,
+  /^\s*[-*+]\s+\S/m,
+  /^\s*\d+\.\s+\S/m,
+  /\[[^\]]+\]\([^)]+\)/,
+];
+export const looksLikeMarkdown = (text: string): boolean => MARKDOWN_SIGNS.some((re) => re.test(text));
+
+export interface ClipboardTextMeta {
+  filename: string;
+  mediaType: 'text/markdown' | 'text/plain';
+  size: number;
+}
+/** The name, type and size of the file a long pasted text is written to. */
+export function clipboardTextAttachment(text: string, taken: ReadonlySet<string> | readonly string[], at: Date = new Date()): ClipboardTextMeta {
+  const md = looksLikeMarkdown(text);
+  return {
+    filename: uniqueFileName(`clipboard-${formatClipboardTimestamp(at)}.${md ? 'md' : 'txt'}`, taken),
+    mediaType: md ? 'text/markdown' : 'text/plain',
+    size: new TextEncoder().encode(text).length,
+  };
+}
+export const toDraftAttachment = (meta: ClipboardTextMeta, sourcePath: string, id: string) => ({ id, filename: meta.filename, mediaType: meta.mediaType, size: meta.size, sourcePath, isClipboardDraft: true as const });
+
+/** The id of a new pending file: unique within the page. */
+export const newPendingFileId = () => `pending-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+
 /** The attached-files block a saved attachment list puts before the message. */
 export function attachedFilesBlock(saved: ReadonlyArray<{ filename: string; targetPath: string }>): string {
   if (!saved.length) return '';
@@ -323,6 +364,8 @@ export interface CommandMenuEntry {
   mention?: { char: '@' | '/' | '#' | '&'; id: string; label: string; isDirectory?: boolean; referenceType?: 'agent' };
   /** A file entry's place, shown beside its name. */
   detail?: string;
+  /** A file page entry as the search gave it, for the file tree. */
+  file?: { name: string; path: string; type: 'file' | 'dir'; source: 'session' | 'workspace' };
 }
 
 /** The first root entry while the agent market preview is on. */

@@ -76,3 +76,89 @@ describe('preview pane', () => {
     expect(document.querySelector('[data-save-status]')?.getAttribute('data-save-status')).toBe('saved');
   });
 });
+
+const alertText = () => document.querySelector('.lm-preview-content [role="alert"]')?.textContent;
+
+describe('what a file tab says when it cannot show the file', () => {
+  it.each([
+    ['a missing text file', '/w/s1/a.txt', { resolveAndReadFile: async () => null }, '无法读取文件：文件不存在、超过预览大小上限或无法访问，请检查路径后重试。'],
+    ['a refused read', '/w/s1/a.ts', { resolveAndReadFile: async () => Promise.reject(new Error('文件超过 10MB')) }, '无法读取文件：文件超过 10MB'],
+    ['a refusal without a message', '/w/s1/a.ts', { resolveAndReadFile: async () => Promise.reject(new Error('')) }, '无法读取文件：请刷新重试。'],
+    ['a missing video', '/w/s1/clip.mp4', { resolveFilePath: async () => null }, '无法读取文件：视频文件不存在或无法访问。'],
+  ])('%s', async (_case, filePath, bridge, text) => {
+    await renderWithBridge(bridge as never, <Switcher first={{ filePath, previewOnly: true }} />);
+    await settle();
+    expect(alertText()).toBe(text);
+  });
+
+  it('plays a video inline, offers its default application, and says when it cannot be played', async () => {
+    const opened: unknown[] = [];
+    const bridge = {
+      resolveFilePath: async () => ({ url: 'lumaris-file://clip.mp4', resolvedPath: '/w/s1/clip.mp4' }),
+      getDefaultAppForFile: async () => ({ name: '影音' }),
+      systemOpenFile: async (...args: unknown[]) => void opened.push(args),
+    };
+    await renderWithBridge(bridge as never, <Switcher first={{ filePath: 'clip.mp4', previewOnly: true }} />);
+    await settle();
+    const video = document.querySelector('video[aria-label="视频预览"]') as HTMLVideoElement;
+    expect(video.getAttribute('src')).toBe('lumaris-file://clip.mp4');
+    expect(video.controls && video.hasAttribute('playsinline')).toBe(true);
+    expect(video.getAttribute('preload')).toBe('metadata');
+    await press('用 影音 打开');
+    expect(opened).toEqual([['/w/s1/clip.mp4', undefined, expect.objectContaining({ sessionId: 's1' })]]);
+    expect(document.querySelector('[aria-label="用 影音 打开"]')?.getAttribute('title')).toBe('用 影音 打开编辑');
+    await act(async () => void video.dispatchEvent(new Event('error')));
+    expect(alertText()).toBe('无法播放此视频，请用系统默认应用打开。');
+  });
+});
+
+describe('the file tab toolbar', () => {
+  const wrapOn = '当前为自动换行，点击改为横向滚动';
+  const wrapOff = '当前为横向滚动，点击改为自动换行';
+  it('wraps the code view on request and keeps the choice', async () => {
+    localStorage.clear();
+    await renderWithBridge({ resolveAndReadFile: async () => ({ content: 'const a = 1;' }) } as never, <Switcher first={{ filePath: '/w/s1/a.ts', previewOnly: true }} />);
+    await settle();
+    expect(document.querySelector('.lm-preview-text')?.classList.contains('is-wrapped')).toBe(false);
+    await press(wrapOff);
+    expect(document.querySelector('.lm-preview-text')?.classList.contains('is-wrapped')).toBe(true);
+    expect(document.querySelector(`[aria-label="${wrapOn}"]`)?.getAttribute('aria-pressed')).toBe('true');
+    expect(localStorage.getItem('lumaris-preview-code-wrap')).toBe('true');
+    await press(wrapOn);
+    expect(document.querySelector('.lm-preview-text')?.classList.contains('is-wrapped')).toBe(false);
+  });
+
+  it.each([
+    ['markdown', '/w/s1/a.md', '# 标题'],
+    ['an empty file', '/w/s1/a.txt', ''],
+    ['a text over the limit', '/w/s1/big.log', 'x'.repeat(500_001)],
+  ])('offers no wrap toggle for %s', async (_case, filePath, content) => {
+    await renderWithBridge({ resolveAndReadFile: async () => ({ content }) } as never, <Switcher first={{ filePath, previewOnly: true }} />);
+    await settle();
+    expect(document.querySelector(`[aria-label="${wrapOff}"], [aria-label="${wrapOn}"]`)).toBeNull();
+  });
+
+  it('copies the file text, and a refused copy changes nothing', async () => {
+    const copies: string[] = [];
+    const clip = { refuse: false };
+    const bridge = {
+      resolveAndReadFile: async () => ({ content: '第一行\n第二行' }),
+      writeClipboardText: async (text: string) => {
+        if (clip.refuse) throw new Error('denied');
+        copies.push(text);
+      },
+    };
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async () => Promise.reject(new Error('denied')) } });
+    await renderWithBridge(bridge as never, <Switcher first={{ filePath: '/w/s1/copy.txt', previewOnly: true }} />);
+    await settle();
+    clip.refuse = true;
+    await press('复制文件内容');
+    await settle();
+    expect(document.querySelector('[aria-label="复制文件内容"]')?.hasAttribute('data-copied')).toBe(false);
+    clip.refuse = false;
+    await press('复制文件内容');
+    await settle();
+    expect(copies).toEqual(['第一行\n第二行']);
+    expect(document.querySelector('[aria-label="复制文件内容"]')?.hasAttribute('data-copied')).toBe(true);
+  });
+});

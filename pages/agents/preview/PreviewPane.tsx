@@ -6,13 +6,16 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { useAtom, useAtomValue } from 'jotai';
-import { ChevronLeft, Code2, Columns2, ExternalLink, FileText, ListTree, Maximize2, Minimize2, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
+import { Check, ChevronLeft, Code2, Copy, WrapText, Columns2, ExternalLink, FileText, ListTree, Maximize2, Minimize2, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { MarkdownRenderer } from '../../rich/MarkdownRenderer';
 import { MarkdownRichEditor } from '../../rich/editor/MarkdownRichEditor';
 import { useBridge } from '../../shell/bridge-context';
-import { documentOutlineVisibleAtom, previewRefreshCounterAtom } from '../../shell/state/atoms';
+import { documentOutlineVisibleAtom, previewCodeWrapAtom, previewRefreshCounterAtom } from '../../shell/state/atoms';
+import { copyToClipboard } from '../../rich/clipboard';
+import type { RichBridge } from '../../rich/bridge-members';
+import { DefaultAppOpenButton } from './DefaultAppOpenButton';
 import type { PanesBridge } from '../workspace/panes-bridge';
 import {
   invalidateSessionPreviewCache,
@@ -34,6 +37,11 @@ import './preview.css';
 const AUTOSAVE_MS = 1500;
 const READ_FAILURE = '文件不存在、超过预览大小上限或无法访问，请检查路径后重试。';
 const DIFF_FAILURE = '无法读取文件差异，请检查仓库路径和读取权限后重试。';
+const VIDEO_MISSING = '视频文件不存在或无法访问。';
+const VIDEO_UNPLAYABLE = '无法播放此视频，请用系统默认应用打开。';
+const COPIED_MS = 2000;
+/** Kinds drawn by a view of their own; every other text shows in the code view. */
+const NON_CODE_KINDS: ReadonlySet<string> = new Set(['markdown', 'pdf', 'image', 'video', 'docx', 'office', 'legacy-office', 'binary']);
 
 type SaveStatus = { kind: 'idle' | 'saving' | 'saved' } | { kind: 'error'; outcome: Exclude<SaveOutcome, 'saved' | 'unchanged'> };
 
@@ -41,6 +49,7 @@ interface Loaded {
   oldText: string;
   newText: string;
   imageUrl?: string;
+  videoPath?: string;
   html?: string;
 }
 
@@ -108,7 +117,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
     const hit = sessionPreviewCacheGet(key);
     setError(null);
     if (hit) {
-      setLoaded({ oldText: hit.oldContent, newText: hit.newContent, ...(hit.imageUrl ? { imageUrl: hit.imageUrl } : {}), ...(hit.html !== undefined ? { html: hit.html } : {}) });
+      setLoaded({ oldText: hit.oldContent, newText: hit.newContent, ...(hit.imageUrl ? { imageUrl: hit.imageUrl } : {}), ...(hit.videoPath ? { videoPath: hit.videoPath } : {}), ...(hit.html !== undefined ? { html: hit.html } : {}) });
       return;
     }
     // A PDF loads its own bytes in its view.
@@ -127,7 +136,12 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
         const answer = kind === 'docx' ? { text: '', ...(await bridge.docxToHtml?.(request.filePath, access)) } : await bridge.officeToHtml?.(request.filePath, access);
         return { oldText: '', newText: answer?.text ?? '', html: answer?.html ? sanitizeDocumentHtml(answer.html) : '' };
       }
-      if (kind === 'image' || kind === 'video') {
+      if (kind === 'video') {
+        const answer = await bridge.resolveFilePath?.(request.filePath, access);
+        if (!answer) throw new Error(VIDEO_MISSING);
+        return { oldText: '', newText: '', imageUrl: answer.url, ...(answer.resolvedPath ? { videoPath: answer.resolvedPath } : {}) };
+      }
+      if (kind === 'image') {
         const answer = await bridge.resolveFilePath?.(request.filePath, access);
         return { oldText: '', newText: '', ...(answer?.url ? { imageUrl: answer.url } : {}) };
       }
@@ -138,7 +152,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
     load().then(
       (result) => {
         if (cancelled) return;
-        sessionPreviewCacheSet(key, { oldContent: result.oldText, newContent: result.newText, ...(result.imageUrl ? { imageUrl: result.imageUrl } : {}), ...(result.html !== undefined ? { html: result.html } : {}) });
+        sessionPreviewCacheSet(key, { oldContent: result.oldText, newContent: result.newText, ...(result.imageUrl ? { imageUrl: result.imageUrl } : {}), ...(result.videoPath ? { videoPath: result.videoPath } : {}), ...(result.html !== undefined ? { html: result.html } : {}) });
         setLoaded(result);
       },
       (failure: unknown) => {
@@ -155,6 +169,23 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
   }, [bridge, sessionId, mode, kind, request.filePath, request.dirPath, request.gitRoot, request.baseRef, JSON.stringify(request.basePaths ?? []), version, sessionDir]);
 
   const editing = useFileEditing({ bridge, sessionId, request, access, editKey, editable, diskText: loaded && !error ? loaded.newText : null, version, bumpVersion: () => setCounters((c) => ({ ...c, [sessionId]: (c[sessionId] ?? 0) + 1 })) });
+
+  const [wrap, setWrap] = useAtom(previewCodeWrapAtom);
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const copyContent = () => {
+    const text = editing.active ? editing.draft : (loaded?.newText ?? '');
+    copyToClipboard(text, bridge as RichBridge).then(
+      () => setCopied(true),
+      () => undefined,
+    );
+  };
+  const shownText = editing.shownText ?? loaded?.newText ?? '';
+  const codeViewShown = mode === 'preview' && !editing.active && !NON_CODE_KINDS.has(kind) && loaded !== null && !error && shownText !== '' && shownText.length <= PREVIEW_TEXT_LIMIT;
 
   const refresh = () => {
     invalidateSessionPreviewCache(sessionId, request.filePath, 'all');
@@ -195,7 +226,11 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
             {diffMode === 'unified' ? <Columns2 size={14} /> : <Rows2 size={14} />}
           </button>
         ) : null}
+        {kind === 'video' && mode === 'preview' && loaded?.videoPath && !error ? <DefaultAppOpenButton filePath={loaded.videoPath} access={access} /> : null}
         {editable ? <EditControls editing={editing} kind={kind} /> : null}
+        <button type="button" className="lm-icon-button" title="复制文件内容" aria-label="复制文件内容" data-copied={copied || undefined} onClick={copyContent}>
+          {copied ? <Check size={14} /> : <Copy size={14} />}
+        </button>
         {kind === 'markdown' && mode === 'preview' && !editing.active ? (
           <button type="button" className="lm-icon-button" title={outlineOpen ? '隐藏目录' : '显示目录'} aria-label={outlineOpen ? '隐藏目录' : '显示目录'} aria-pressed={outlineOpen} onClick={() => setOutlineOpen((v) => !v)}>
             <ListTree size={14} />
@@ -214,6 +249,11 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
         <button type="button" className="lm-icon-button" title="刷新预览" aria-label="刷新预览" onClick={refresh}>
           <RefreshCw size={14} />
         </button>
+        {codeViewShown ? (
+          <button type="button" className="lm-icon-button" title={wrap ? '当前为自动换行，点击改为横向滚动' : '当前为横向滚动，点击改为自动换行'} aria-label={wrap ? '当前为自动换行，点击改为横向滚动' : '当前为横向滚动，点击改为自动换行'} aria-pressed={wrap} onClick={() => setWrap((w) => !w)}>
+            <WrapText size={14} />
+          </button>
+        ) : null}
         {onToggleFullScreen ? (
           <button type="button" className="lm-icon-button" title={fullScreen ? '退出全屏预览' : '全屏预览'} aria-label={fullScreen ? '退出全屏预览' : '全屏预览'} aria-pressed={fullScreen} onClick={onToggleFullScreen}>
             {fullScreen ? <Minimize2 size={14} /> : <Maximize2 size={14} />}
@@ -277,7 +317,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
           ) : kind === 'pdf' ? (
             <PdfView bridge={bridge} filePath={request.filePath} access={access} version={version} />
           ) : kind === 'video' ? (
-            loaded.imageUrl ? <video className="lm-preview-video" src={loaded.imageUrl} controls preload="metadata" data-testid="video-preview" /> : <div className="lm-preview-message">视频文件过大或无法访问，无法在此预览</div>
+            <video className="lm-preview-video" src={loaded.imageUrl} controls playsInline preload="metadata" aria-label="视频预览" data-testid="video-preview" onError={() => setError(VIDEO_UNPLAYABLE)} />
           ) : kind === 'binary' ? (
             <div className="lm-preview-message">此类文件暂不能在此预览，请用系统默认应用打开。</div>
           ) : kind === 'docx' || kind === 'office' ? (
@@ -289,7 +329,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
               {editing.shownText ?? loaded.newText}
             </MarkdownRenderer>
           ) : (
-            <TextView text={editing.shownText ?? loaded.newText} />
+            <TextView text={editing.shownText ?? loaded.newText} wrapped={wrap} />
           )}
         </div>
       </div>
@@ -324,7 +364,7 @@ function TextBlocks({ text, wrapped }: { text: string; wrapped?: boolean }) {
   );
 }
 
-function TextView({ text }: { text: string }) {
+function TextView({ text, wrapped }: { text: string; wrapped: boolean }) {
   if (text === '') return <div className="lm-preview-message">（文件为空）</div>;
   if (text.length > PREVIEW_TEXT_LIMIT) {
     return (
@@ -334,7 +374,7 @@ function TextView({ text }: { text: string }) {
       </>
     );
   }
-  return <TextBlocks text={text} />;
+  return <TextBlocks text={text} wrapped={wrapped} />;
 }
 
 /** The headings of the drawn document; a click scrolls its heading into view. */

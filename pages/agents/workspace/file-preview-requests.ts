@@ -44,6 +44,8 @@ export interface PreviewContentEntry {
   oldContent: string;
   newContent: string;
   imageUrl?: string;
+  /** The resolved path of a video, for opening it in its default application. */
+  videoPath?: string;
   /** Converted document HTML (DOCX, spreadsheets, presentations), sanitised before it is kept. */
   html?: string;
 }
