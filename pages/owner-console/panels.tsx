@@ -11,11 +11,11 @@ import {
   type AgentWindowRecordField,
   type AgentWindowRecordSchema,
 } from '@lumaris/shared';
-import { Download, Plus, RefreshCw, Trash2 } from 'lucide-react';
+import { Download, Plus, RefreshCw, Trash2, X } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { AsyncContent, AttachmentThumb, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, RecordStatusBadge, useAsyncResource } from '../agent-windows/kit';
 import { ownerActionError, type OwnerInboxFeed } from './inbox';
-import { auditActionLabel, buildRecordQuery, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, recordStatusCounts, STATS_RANGE_OPTIONS, statsRangeQuery, type RecordFilters, type StatsRange } from './records-query';
+import { auditActionLabel, buildRecordQuery, flagsDiffer, flagSourceLabel, isDuplicateFlag, type EditedFlag, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, recordStatusCounts, STATS_RANGE_OPTIONS, statsRangeQuery, type RecordFilters, type StatsRange } from './records-query';
 
 const FIELD_TYPE_LABELS: Record<string, string> = { text: '文本', number: '数字', money: '金额', date: '日期', datetime: '日期时间', enum: '选项', boolean: '是/否', attachment: '附件' };
 
@@ -142,25 +142,104 @@ export function OwnerOverviewPanel({ agentId, feed, onNavigate }: { agentId: str
   );
 }
 
-function RecordDetail({ agentId, recordId, schema, onBack, onChanged }: { agentId: string; recordId: string; schema: AgentWindowRecordSchema | null; onBack: () => void; onChanged: (record: AgentWindowRecord) => void }) {
-  const record = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecord', { agent_id: agentId, record_id: recordId }), [agentId, recordId], '记录加载失败，请重试。');
-  const [failure, setFailure] = useState<string | null>(null);
-  const patch = async (status: string) => {
-    setFailure(null);
+/** The detail's field rows, where an attachment field points at the attachments below or says none were uploaded. */
+export function recordFieldRowsWithAttachments(schema: AgentWindowRecordSchema | null, record: AgentWindowRecord) {
+  const attachmentKeys = new Set((schema?.fields ?? []).filter((field) => field.type === 'attachment').map((field) => field.key));
+  const attached = record.attachments.length > 0 ? `见下方附件（${record.attachments.length} 个）` : '未上传附件';
+  return buildRecordFieldRows(schema, record).map((row) => (attachmentKeys.has(row.key) ? { ...row, value: attached } : row));
+}
+
+function RecordTriage({ agentId, record, onSaved }: { agentId: string; record: AgentWindowRecord; onSaved: (record: AgentWindowRecord) => void }) {
+  const [status, setStatus] = useState(record.status);
+  const [flags, setFlags] = useState<EditedFlag[]>(record.flags);
+  const [name, setName] = useState('');
+  const [note, setNote] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [notice, setNotice] = useState<{ text: string; failed: boolean } | null>(null);
+  const [shown, setShown] = useState(record);
+  if (shown !== record) {
+    // A freshly loaded record resets the edits.
+    setShown(record);
+    setStatus(record.status);
+    setFlags(record.flags);
+  }
+  const statusChanged = status !== record.status;
+  const flagsChanged = flagsDiffer(flags, record.flags);
+  const addFlag = () => {
+    setFlags([...flags, { code: name.trim(), message: note.trim(), by: null }]);
+    setName('');
+    setNote('');
+  };
+  const save = async () => {
+    setSaving(true);
+    setNotice(null);
     try {
-      const next = await callAgentBridge('agentOwner', 'patchRecord', { agent_id: agentId, record_id: recordId, status: status as AgentWindowRecord['status'] });
-      record.setData(() => next);
-      onChanged(next);
+      const next = await callAgentBridge('agentOwner', 'patchRecord', {
+        agent_id: agentId,
+        record_id: record.id,
+        ...(statusChanged ? { status } : {}),
+        ...(flagsChanged ? { flags: flags.map((flag) => ({ code: flag.code, message: flag.message, by: flag.by ?? null })) } : {}),
+      });
+      onSaved(next);
+      setNotice({ text: '已保存。', failed: false });
     } catch (error) {
-      setFailure(ownerActionError(error, '保存失败，请稍后重试。'));
+      setNotice({ text: ownerActionError(error, '保存失败，请稍后重试。'), failed: true });
+    } finally {
+      setSaving(false);
     }
   };
+  return (
+    <section className="oc-card oc-triage">
+      <h4>处理</h4>
+      <select aria-label="记录状态" value={status} onChange={(event) => setStatus(event.target.value as AgentWindowRecord['status'])}>
+        {AGENT_WINDOW_RECORD_STATUSES.map((value) => (
+          <option key={value} value={value}>
+            {RECORD_STATUS_LABELS[value]}
+          </option>
+        ))}
+      </select>
+      <div className="oc-flag-editor">
+        <strong>标记</strong>
+        {flags.length === 0 ? (
+          <p className="aw-muted">暂无标记</p>
+        ) : (
+          <ul className="aw-row">
+            {flags.map((flag, i) => (
+              <li key={i} className={`aw-badge ${isDuplicateFlag(flag.code) ? 'aw-tone-warning' : 'aw-tone-muted'}`}>
+                {recordFlagLabel(flag.code)}
+                <button type="button" className="aw-icon-button" aria-label={`移除标记 ${recordFlagLabel(flag.code)}`} onClick={() => setFlags(flags.filter((_, at) => at !== i))}>
+                  <X size={12} aria-hidden />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <div className="aw-row">
+          <input placeholder="标记名称" aria-label="标记名称" value={name} onChange={(event) => setName(event.target.value)} />
+          <input placeholder="说明（可选）" aria-label="说明（可选）" value={note} onChange={(event) => setNote(event.target.value)} />
+          <button type="button" className="aw-button" disabled={name.trim() === ''} onClick={addFlag}>
+            <Plus size={13} aria-hidden /> 添加标记
+          </button>
+        </div>
+      </div>
+      <div className="aw-form-actions">
+        <button type="button" className="aw-button aw-primary" disabled={saving || !(statusChanged || flagsChanged)} onClick={() => void save()}>
+          保存
+        </button>
+      </div>
+      {notice ? notice.failed ? <FieldError text={notice.text} /> : <p className="aw-notice" role="status">{notice.text}</p> : null}
+    </section>
+  );
+}
+
+export function OwnerRecordDetail({ agentId, recordId, schema, onBack, onChanged }: { agentId: string; recordId: string; schema: AgentWindowRecordSchema | null; onBack: () => void; onChanged: (record: AgentWindowRecord) => void }) {
+  const record = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecord', { agent_id: agentId, record_id: recordId }), [agentId, recordId], '记录加载失败，请重试。');
   return (
     <div className="oc-record-detail">
       <button type="button" className="aw-button" onClick={onBack}>
         返回列表
       </button>
-      <AsyncContent resource={record}>
+      <AsyncContent resource={record} loadingText="正在加载记录…">
         {(data) => (
           <>
             <div className="aw-row">
@@ -169,38 +248,50 @@ function RecordDetail({ agentId, recordId, schema, onBack, onChanged }: { agentI
               <span className="aw-muted">
                 提交于 {formatDisplayTime(data.created_at)} · 更新于 {formatDisplayTime(data.updated_at)} · 表结构第 {data.schema_version} 版
               </span>
-              <select aria-label="修改状态" value={data.status} onChange={(event) => void patch(event.target.value)}>
-                {AGENT_WINDOW_RECORD_STATUSES.map((status) => (
-                  <option key={status} value={status}>
-                    {RECORD_STATUS_LABELS[status]}
-                  </option>
-                ))}
-              </select>
             </div>
-            {data.flags.map((flag, i) => (
-              <p key={i} className="aw-flag">
-                {flag.message}
-              </p>
-            ))}
+            {data.flags.length > 0 ? (
+              <ul className="oc-flags" aria-label="标记">
+                {data.flags.map((flag, i) => (
+                  <li key={i} className={isDuplicateFlag(flag.code) ? 'aw-flag' : undefined}>
+                    <strong>{recordFlagLabel(flag.code)}</strong>
+                    {flag.message ? `：${flag.message}` : ''}
+                    {flag.by ? `（${flagSourceLabel(flag.by)}）` : ''}
+                  </li>
+                ))}
+              </ul>
+            ) : null}
             <dl className="aw-fields">
-              {buildRecordFieldRows(schema, data).map((row) => (
+              {recordFieldRowsWithAttachments(schema, data).map((row) => (
                 <div key={row.key}>
-                  <dt>{row.label}</dt>
-                  <dd>{row.value}</dd>
+                  <dt>
+                    {row.label}
+                    {row.legacy ? '（旧版本字段）' : ''}
+                  </dt>
+                  <dd>{row.value === '未填写' ? '' : row.value}</dd>
                 </div>
               ))}
             </dl>
             {data.attachments.length > 0 ? (
-              <div className="aw-attachments">
-                {data.attachments.map((attachment) => (
-                  <AttachmentThumb key={attachment.id} attachment={attachment} compact read={() => callAgentBridge('agentOwner', 'readAttachment', { agent_id: agentId, record_id: recordId, attachment_id: attachment.id })} />
-                ))}
-              </div>
+              <>
+                <h4>附件（下载会留下查看审计）</h4>
+                <div className="aw-attachments">
+                  {data.attachments.map((attachment) => (
+                    <AttachmentThumb key={attachment.id} attachment={attachment} compact read={() => callAgentBridge('agentOwner', 'readAttachment', { agent_id: agentId, record_id: recordId, attachment_id: attachment.id })} />
+                  ))}
+                </div>
+              </>
             ) : null}
+            <RecordTriage
+              agentId={agentId}
+              record={data}
+              onSaved={(next) => {
+                record.setData(() => next);
+                onChanged(next);
+              }}
+            />
           </>
         )}
       </AsyncContent>
-      <FieldError text={failure} />
     </div>
   );
 }
@@ -238,7 +329,7 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
       setExporting(false);
     }
   };
-  if (openId) return <RecordDetail agentId={agentId} recordId={openId} schema={shownSchema} onBack={() => setOpenId(null)} onChanged={(next) => records.setData((data) => ({ ...data, items: data.items.map((item) => (item.id === next.id ? next : item)) }))} />;
+  if (openId) return <OwnerRecordDetail agentId={agentId} recordId={openId} schema={shownSchema} onBack={() => setOpenId(null)} onChanged={() => records.reload(true)} />;
   return (
     <div className="oc-panel">
       <OwnerPanelHeader
@@ -316,7 +407,7 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
                       <td>
                         {summarizeRecordFields(shownSchema, record) || '（暂无内容）'}
                         {record.flags.map((flag, i) => (
-                          <span key={i} className={`aw-badge ${flag.code === 'possible_duplicate' ? 'aw-tone-warning' : 'aw-tone-muted'}`}>
+                          <span key={i} className={`aw-badge ${isDuplicateFlag(flag.code) ? 'aw-tone-warning' : 'aw-tone-muted'}`}>
                             {recordFlagLabel(flag.code)}
                           </span>
                         ))}
