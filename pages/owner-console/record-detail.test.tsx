@@ -12,7 +12,7 @@ const record = (over: Partial<AgentWindowRecord> = {}): AgentWindowRecord =>
     submitter: { user_id: 7, name: '王五' },
     data: { title: '报销', old_note: '旧' },
     attachments: [],
-    status: 'NEW',
+    status: 'SUBMITTED',
     flags: [{ code: 'possible_duplicate', message: '与 r0 相同', by: 'platform' }],
     created_at: '2026-12-01T08:00:00Z',
     updated_at: '2026-12-01T09:00:00Z',
@@ -29,7 +29,7 @@ async function open(patched: unknown[], fail = false) {
       patchRecord: async (input: { flags?: AgentWindowRecord['flags'] }) => {
         patched.push(input);
         if (fail) throw new Error('x');
-        return record({ flags: input.flags ?? record().flags, status: 'NEW' });
+        return record({ flags: input.flags ?? record().flags, status: 'SUBMITTED' });
       },
     },
   } as unknown as PageDesktopBridge;
@@ -48,7 +48,7 @@ describe('the record detail', () => {
     expect(document.querySelector('[aria-label="标记"]')?.textContent).toBe('疑似重复：与 r0 相同（平台）');
     expect(text()).toContain('old_note（旧版本字段）');
     expect(text()).toContain('未上传附件');
-    expect(recordFieldRowsWithAttachments(schema, record({ attachments: [{ id: 'f', filename: 'a.png', mime_type: 'image/png', size_bytes: 1 }, { id: 'g', filename: 'b.png', mime_type: 'image/png', size_bytes: 1 }] })).find((row) => row.key === 'receipt')?.value).toBe('见下方附件（2 个）');
+    expect(recordFieldRowsWithAttachments(schema, record({ attachments: [{ id: 'f', filename: 'a.png', mime_type: 'image/png', size_bytes: 1 }, { id: 'g', filename: 'b.png', mime_type: 'image/png', size_bytes: 1 }] as unknown as AgentWindowRecord['attachments'] })).find((row) => row.key === 'receipt')?.value).toBe('见下方附件（2 个）');
   });
 
   it('edits flags: removing and re-adding the same flag leaves nothing to save; a new flag is sent as the whole list', async () => {
