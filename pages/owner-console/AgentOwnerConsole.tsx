@@ -7,7 +7,8 @@ import { AgentKnowledgePanel } from '../admin/AgentKnowledgePanel';
 import { PositionConnectionGrants } from '../admin/PositionConnectionGrants';
 import { OwnerPanelHeader } from '../agent-windows/kit';
 import { OwnerInboxPanel, useOwnerInbox } from './inbox';
-import { OwnerAuditPanel, OwnerExperiencePanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerRolePanel, OwnerSchemaPanel, OwnerStatsPanel } from './panels';
+import { OwnerAuditPanel, OwnerExperiencePanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerRolePanel, OwnerStatsPanel } from './panels';
+import { RecordSchemaPage } from './record-schema-editor';
 import { SchedulesPanel } from './schedules';
 import './owner-console.css';
 
@@ -44,7 +45,7 @@ export function AgentOwnerConsole({ agentId, agentName, onClose, onManageConnect
       case 'role':
         return <OwnerRolePanel agentId={agentId} />;
       case 'schema':
-        return <OwnerSchemaPanel agentId={agentId} />;
+        return <RecordSchemaPage agentId={agentId} />;
       case 'schedules':
         return <SchedulesPanel agentId={agentId} runs={feed.runs} onRunStarted={feed.runStarted} onOpenInbox={() => setTab('inbox')} />;
       case 'connections':

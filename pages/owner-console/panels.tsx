@@ -1,23 +1,18 @@
-/** The owner console's panels besides the inbox: overview, records, record table, role, experience, statistics and audit. */
+/** The owner console's panels besides the inbox and the record table: overview, records, role, experience, statistics and audit. */
 import {
-  AGENT_OWNER_FIELD_KEY_PATTERN,
-  AGENT_WINDOW_RECORD_FIELD_TYPES,
   AGENT_WINDOW_RECORD_STATUSES,
   buildRecordFieldRows,
   RECORD_STATUS_LABELS,
   summarizeRecordFields,
   type AgentOwnerRoleSpec,
   type AgentWindowRecord,
-  type AgentWindowRecordField,
   type AgentWindowRecordSchema,
 } from '@lumaris/shared';
-import { Download, Plus, RefreshCw, Trash2, X } from 'lucide-react';
+import { Download, Plus, RefreshCw, X } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { AsyncContent, AttachmentThumb, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, RecordStatusBadge, useAsyncResource } from '../agent-windows/kit';
 import { ownerActionError, type OwnerInboxFeed } from './inbox';
 import { auditActionLabel, buildRecordQuery, flagsDiffer, flagSourceLabel, isDuplicateFlag, type EditedFlag, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, recordStatusCounts, STATS_RANGE_OPTIONS, statsRangeQuery, type RecordFilters, type StatsRange } from './records-query';
-
-const FIELD_TYPE_LABELS: Record<string, string> = { text: '文本', number: '数字', money: '金额', date: '日期', datetime: '日期时间', enum: '选项', boolean: '是/否', attachment: '附件' };
 
 /** A time as "今天 09:00", "明天 09:00" or the local month and day with the clock; the text itself when it is no time. */
 export function relativeDayTimeLabel(time: string, now = new Date()): string {
@@ -434,123 +429,6 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
             </>
           );
         }}
-      </AsyncContent>
-    </div>
-  );
-}
-
-type FieldDraft = { key: string; label: string; type: AgentWindowRecordField['type']; required: boolean; options: string; description: string };
-const toDraft = (field: AgentWindowRecordField): FieldDraft => ({ key: field.key, label: field.label, type: field.type, required: field.required, options: (field.options ?? []).join('、'), description: field.description ?? '' });
-const keyPattern = new RegExp(AGENT_OWNER_FIELD_KEY_PATTERN);
-
-/** The first problem of a table draft, checked before saving (the platform checks again). */
-export function schemaDraftProblem(fields: readonly FieldDraft[]): string | null {
-  if (fields.length === 0) return '至少需要一个字段';
-  const keys = new Set<string>();
-  for (const field of fields) {
-    if (!keyPattern.test(field.key.trim())) return `字段标识“${field.key}”只能用小写字母、数字、下划线，且以小写字母开头`;
-    if (keys.has(field.key.trim())) return `字段标识“${field.key}”重复`;
-    keys.add(field.key.trim());
-    if (field.label.trim() === '') return `字段“${field.key}”需要名称`;
-    if (field.type === 'enum' && field.options.split(/[、,，]/).every((option) => option.trim() === '')) return `选项字段“${field.label}”需要至少一个选项`;
-  }
-  return null;
-}
-
-export function OwnerSchemaPanel({ agentId }: { agentId: string }) {
-  const schema = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecordSchema', { agent_id: agentId }), [agentId], '记录表加载失败，请重试。');
-  const [fields, setFields] = useState<FieldDraft[] | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const current = schema.state.status === 'ready' ? schema.state.data : null;
-  const draft = fields ?? (current?.fields ?? []).map(toDraft);
-  const update = (index: number, patch: Partial<FieldDraft>) => setFields(draft.map((field, i) => (i === index ? { ...field, ...patch } : field)));
-  const save = async () => {
-    const problem = schemaDraftProblem(draft);
-    if (problem) return setMessage(problem);
-    setSaving(true);
-    setMessage(null);
-    try {
-      const saved = await callAgentBridge('agentOwner', 'saveRecordSchema', {
-        agent_id: agentId,
-        dedupe_keys: (current?.dedupe_keys ?? []).filter((key) => draft.some((field) => field.key.trim() === key)),
-        fields: draft.map((field) => ({
-          key: field.key.trim(),
-          label: field.label.trim(),
-          type: field.type,
-          required: field.required,
-          ...(field.type === 'enum' ? { options: field.options.split(/[、,，]/).map((option) => option.trim()).filter(Boolean) } : {}),
-          ...(field.description.trim() ? { description: field.description.trim() } : {}),
-        })),
-      });
-      schema.setData(() => saved);
-      setFields(null);
-      setMessage(`已保存为第 ${saved.version} 版`);
-    } catch (error) {
-      setMessage(ownerActionError(error, '保存失败，请稍后重试。'));
-    } finally {
-      setSaving(false);
-    }
-  };
-  return (
-    <div className="oc-panel" data-testid="oc-schema">
-      <OwnerPanelHeader title="记录表结构" hint={current ? `当前第 ${current.version} 版。每次保存都会生成新版本，成员之后提交的记录按新版本填写。` : '还没有记录表。'} />
-      <AsyncContent resource={schema}>
-        {() => (
-          <>
-            <table className="oc-table oc-schema-table">
-              <thead>
-                <tr>
-                  <th>标识</th>
-                  <th>名称</th>
-                  <th>类型</th>
-                  <th>必填</th>
-                  <th>选项</th>
-                  <th />
-                </tr>
-              </thead>
-              <tbody>
-                {draft.map((field, index) => (
-                  <tr key={index}>
-                    <td>
-                      <input aria-label={`字段 ${index + 1} 标识`} value={field.key} onChange={(event) => update(index, { key: event.target.value })} />
-                    </td>
-                    <td>
-                      <input aria-label={`字段 ${index + 1} 名称`} value={field.label} onChange={(event) => update(index, { label: event.target.value })} />
-                    </td>
-                    <td>
-                      <select aria-label={`字段 ${index + 1} 类型`} value={field.type} onChange={(event) => update(index, { type: event.target.value as FieldDraft['type'] })}>
-                        {AGENT_WINDOW_RECORD_FIELD_TYPES.map((type) => (
-                          <option key={type} value={type}>
-                            {FIELD_TYPE_LABELS[type]}
-                          </option>
-                        ))}
-                      </select>
-                    </td>
-                    <td>
-                      <input type="checkbox" aria-label={`字段 ${index + 1} 必填`} checked={field.required} onChange={(event) => update(index, { required: event.target.checked })} />
-                    </td>
-                    <td>{field.type === 'enum' ? <input aria-label={`字段 ${index + 1} 选项`} value={field.options} placeholder="用顿号分隔" onChange={(event) => update(index, { options: event.target.value })} /> : null}</td>
-                    <td>
-                      <button type="button" className="aw-icon-button" aria-label={`删除字段 ${index + 1}`} onClick={() => setFields(draft.filter((_, i) => i !== index))}>
-                        <Trash2 size={13} aria-hidden />
-                      </button>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-            <div className="aw-form-actions">
-              <button type="button" className="aw-button" onClick={() => setFields([...draft, { key: '', label: '', type: 'text', required: false, options: '', description: '' }])}>
-                <Plus size={13} aria-hidden /> 添加字段
-              </button>
-              <button type="button" className="aw-button aw-primary" disabled={saving || fields === null} onClick={() => void save()}>
-                保存为新版本
-              </button>
-            </div>
-            {message ? <p className="aw-notice" role="status">{message}</p> : null}
-          </>
-        )}
       </AsyncContent>
     </div>
   );
