@@ -73,6 +73,17 @@ export function CompanyQuotaPage() {
     <div className="ad-content" data-testid="company-quota">
       <h2>额度分配</h2>
       <p className="ad-muted">为成员设置模型额度；未单独设置的成员使用企业余额。</p>
+      <button
+        type="button"
+        className="lm-secondary"
+        disabled={company.loading}
+        onClick={() => {
+          setEditing(null);
+          company.reload();
+        }}
+      >
+        刷新企业额度
+      </button>
       <ErrorNotice text={error ?? company.error} />
       <Notice text={notice} />
       {data ? (
@@ -124,7 +135,7 @@ export function CompanyQuotaPage() {
                     <td data-testid="quota-state" className={member.enabled || member.admin_default ? undefined : 'ad-muted'}>
                       {authorisationState(member)}
                     </td>
-                    <td data-testid="quota-limit">{member.admin_default ? '使用企业余额' : formatYuan(member.limit_cny)}</td>
+                    <td data-testid="quota-limit">{member.admin_default ? '随企业余额' : formatYuan(member.limit_cny)}</td>
                     <td>
                       {formatYuan(member.used_cny)}
                       {percent !== null ? <small> · {percent}%</small> : null}

@@ -60,7 +60,7 @@ describe('company quota', () => {
     const admin = { ...newcomer, user_id: 2, name: '管理员', username: 'boss', version: 3, enabled: true, limit_cny: '50.00', can_restore_admin_default: true };
     const bridge = {
       solvane: {
-        modelCloudCompany: async () => ({ wallet, company_name: '开发企业', models: [model], members: [newcomer, admin], consumption: [{ source: 'remote', subject_id: null, name: '旧智能体', used_cny: '3.20', request_count: 4 }] }),
+        modelCloudCompany: async () => ({ wallet, company_name: '开发企业', models: [model], members: [newcomer, admin, { ...newcomer, user_id: 3, name: '老板', username: 'owner', admin_default: true }], consumption: [{ source: 'remote', subject_id: null, name: '旧智能体', used_cny: '3.20', request_count: 4 }] }),
         setModelCloudMemberLimit: async (change: unknown) => void saved.push(change),
         modelCloudUsage: async (query: unknown) => (usage.push(query), { requests: [] }),
       },
@@ -68,7 +68,8 @@ describe('company quota', () => {
     (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
     await renderWithBridge(bridge, <CompanyQuotaPage />);
     const states = () => [...document.querySelectorAll('[data-testid="quota-state"]')].map((cell) => cell.textContent);
-    expect(states()).toEqual(['未授权 / 停用', '已授权']);
+    expect(states()).toEqual(['未授权 / 停用', '已授权', '管理员默认']);
+    expect(document.querySelector('[data-testid="quota-row-owner"] [data-testid="quota-limit"]')?.textContent).toBe('随企业余额');
     expect(text()).toContain('企业消费归属');
     expect(text()).toContain('旧智能体');
     expect([...document.querySelectorAll('button')].some((b) => b.textContent === '查看明细')).toBe(false);
@@ -86,5 +87,6 @@ describe('company quota', () => {
     await settle();
     expect(saved).toEqual([{ user_id: 2, expected_version: 3, restore_admin_default: true, note: '回到默认' }]);
     expect(text()).toContain('管理员已恢复管理员默认');
+    expect(saved).toHaveLength(1);
   });
 });
