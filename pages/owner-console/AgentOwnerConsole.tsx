@@ -7,7 +7,8 @@ import { AgentKnowledgePanel } from '../admin/AgentKnowledgePanel';
 import { PositionConnectionGrants } from '../admin/PositionConnectionGrants';
 import { OwnerPanelHeader } from '../agent-windows/kit';
 import { OwnerInboxPanel, useOwnerInbox } from './inbox';
-import { OwnerAuditPanel, OwnerExperiencePanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerRolePanel, OwnerStatsPanel } from './panels';
+import { OwnerAuditPanel, OwnerExperiencePanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerStatsPanel } from './panels';
+import { RoleSpecPage } from './role-spec';
 import { RecordSchemaPage } from './record-schema-editor';
 import { SchedulesPanel } from './schedules';
 import './owner-console.css';
@@ -43,7 +44,7 @@ export function AgentOwnerConsole({ agentId, agentName, onClose, onManageConnect
       case 'records':
         return <OwnerRecordsPanel agentId={agentId} />;
       case 'role':
-        return <OwnerRolePanel agentId={agentId} />;
+        return <RoleSpecPage agentId={agentId} />;
       case 'schema':
         return <RecordSchemaPage agentId={agentId} />;
       case 'schedules':

@@ -1,10 +1,9 @@
-/** The owner console's panels besides the inbox and the record table: overview, records, role, experience, statistics and audit. */
+/** The owner console's panels besides the inbox and the record table: overview, records, experience, statistics and audit. */
 import {
   AGENT_WINDOW_RECORD_STATUSES,
   buildRecordFieldRows,
   RECORD_STATUS_LABELS,
   summarizeRecordFields,
-  type AgentOwnerRoleSpec,
   type AgentWindowRecord,
   type AgentWindowRecordSchema,
 } from '@lumaris/shared';
@@ -430,119 +429,6 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
           );
         }}
       </AsyncContent>
-    </div>
-  );
-}
-
-const ROLE_LISTS = [
-  ['may_do_autonomously', '可以自己做的事'],
-  ['must_ask_owner', '必须先问我的事'],
-  ['relay_to_owner', '要转达给我的事'],
-] as const;
-
-export function OwnerRolePanel({ agentId }: { agentId: string }) {
-  const profile = useAsyncResource(() => callAgentBridge('agentOwner', 'getProfile', { agent_id: agentId }), [agentId], '岗位设定加载失败，请重试。');
-  const templates = useAsyncResource(() => callAgentBridge('agentOwner', 'listTemplates'), [], '模板加载失败');
-  const [draft, setDraft] = useState<Omit<AgentOwnerRoleSpec, 'version'> | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const run = async (action: () => Promise<string>) => {
-    setBusy(true);
-    setMessage(null);
-    try {
-      setMessage(await action());
-    } catch (error) {
-      setMessage(ownerActionError(error, '保存失败，请稍后重试。'));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <div className="oc-panel">
-      <OwnerPanelHeader title="岗位设定" hint="它的职责、服务对象、权限边界和说话风格。" />
-      <AsyncContent resource={profile}>
-        {(data) => {
-          const role = draft ?? { duties: data.role_spec?.duties ?? '', serves: data.role_spec?.serves ?? '', style: data.role_spec?.style ?? '', may_do_autonomously: data.role_spec?.may_do_autonomously ?? [], must_ask_owner: data.role_spec?.must_ask_owner ?? [], relay_to_owner: data.role_spec?.relay_to_owner ?? [] };
-          return (
-            <>
-              <label className="oc-switch">
-                <input
-                  type="checkbox"
-                  role="switch"
-                  checked={data.window_enabled}
-                  disabled={busy}
-                  onChange={(event) =>
-                    void run(async () => {
-                      const { enabled } = await callAgentBridge('agentOwner', 'putWindow', { agent_id: agentId, enabled: event.target.checked });
-                      profile.setData((current) => ({ ...current, window_enabled: enabled }));
-                      return enabled ? '已向成员开放对话窗口' : '已关闭成员对话窗口';
-                    })
-                  }
-                />
-                向成员开放对话窗口
-              </label>
-              {(['duties', 'serves', 'style'] as const).map((key) => (
-                <label key={key} className="aw-form-row">
-                  {{ duties: '职责', serves: '服务对象', style: '说话风格' }[key]}
-                  <textarea rows={2} value={role[key]} onChange={(event) => setDraft({ ...role, [key]: event.target.value })} />
-                </label>
-              ))}
-              {ROLE_LISTS.map(([key, label]) => (
-                <label key={key} className="aw-form-row">
-                  {label}（每行一条）
-                  <textarea rows={3} value={role[key].join('\n')} onChange={(event) => setDraft({ ...role, [key]: event.target.value.split('\n') })} />
-                </label>
-              ))}
-              <div className="aw-form-actions">
-                <button
-                  type="button"
-                  className="aw-button aw-primary"
-                  disabled={busy || draft === null}
-                  onClick={() =>
-                    void run(async () => {
-                      const clean = (list: string[]) => list.map((line) => line.trim()).filter(Boolean);
-                      const saved = await callAgentBridge('agentOwner', 'putRoleSpec', { agent_id: agentId, role_spec: { ...role, may_do_autonomously: clean(role.may_do_autonomously), must_ask_owner: clean(role.must_ask_owner), relay_to_owner: clean(role.relay_to_owner) } });
-                      profile.setData((current) => ({ ...current, role_spec: saved, role_spec_version: saved.version }));
-                      setDraft(null);
-                      return '岗位设定已保存';
-                    })
-                  }
-                >
-                  保存岗位设定
-                </button>
-              </div>
-            </>
-          );
-        }}
-      </AsyncContent>
-      <h4>岗位模板</h4>
-      <AsyncContent resource={templates}>
-        {(list) => (
-          <ul className="oc-templates">
-            {list.map((template) => (
-              <li key={template.key}>
-                <strong>{template.name}</strong> <span className="aw-muted">{template.description}</span>
-                <button
-                  type="button"
-                  className="aw-button"
-                  disabled={busy}
-                  onClick={() =>
-                    void run(async () => {
-                      await callAgentBridge('agentOwner', 'applyTemplate', { agent_id: agentId, key: template.key });
-                      setDraft(null);
-                      profile.reload(true);
-                      return `已套用模板“${template.name}”，岗位设定和记录表已更新`;
-                    })
-                  }
-                >
-                  套用
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-      </AsyncContent>
-      {message ? <p className="aw-notice" role="status">{message}</p> : null}
     </div>
   );
 }
