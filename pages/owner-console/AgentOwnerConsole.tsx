@@ -7,8 +7,9 @@ import { AgentKnowledgePanel } from '../admin/AgentKnowledgePanel';
 import { PositionConnectionGrants } from '../admin/PositionConnectionGrants';
 import { OwnerPanelHeader } from '../agent-windows/kit';
 import { OwnerInboxPanel, useOwnerInbox } from './inbox';
-import { OwnerAuditPanel, OwnerExperiencePanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerStatsPanel } from './panels';
+import { OwnerAuditPanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerStatsPanel } from './panels';
 import { RoleSpecPage } from './role-spec';
+import { ExperienceSection } from './experience';
 import { RecordSchemaPage } from './record-schema-editor';
 import { SchedulesPanel } from './schedules';
 import './owner-console.css';
@@ -54,7 +55,7 @@ export function AgentOwnerConsole({ agentId, agentName, onClose, onManageConnect
       case 'knowledge':
         return <OwnerKnowledgePanel agentId={agentId} />;
       case 'experience':
-        return <OwnerExperiencePanel agentId={agentId} />;
+        return <ExperienceSection agentId={agentId} />;
       case 'stats':
         return <OwnerStatsPanel agentId={agentId} />;
       case 'audit':

@@ -1,4 +1,4 @@
-/** The owner console's panels besides the inbox and the record table: overview, records, experience, statistics and audit. */
+/** The owner console's panels besides the inbox and the record table: overview, records, statistics and audit. */
 import {
   AGENT_WINDOW_RECORD_STATUSES,
   buildRecordFieldRows,
@@ -428,61 +428,6 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
             </>
           );
         }}
-      </AsyncContent>
-    </div>
-  );
-}
-
-export function OwnerExperiencePanel({ agentId }: { agentId: string }) {
-  const list = useAsyncResource(() => callAgentBridge('agentOwner', 'listExperience', { agent_id: agentId }), [agentId], '岗位经验加载失败，请重试。');
-  const [text, setText] = useState('');
-  const [message, setMessage] = useState<string | null>(null);
-  const act = async (action: () => Promise<unknown>) => {
-    setMessage(null);
-    try {
-      await action();
-      list.reload(true);
-    } catch (error) {
-      setMessage(ownerActionError(error, '操作失败，请稍后重试。'));
-    }
-  };
-  const labels: Record<string, string> = { PROPOSED: '待确认', ACTIVE: '生效中', ARCHIVED: '已归档' };
-  return (
-    <div className="oc-panel">
-      <OwnerPanelHeader title="岗位经验" hint="它在工作中总结的通用做法。经验不能指向具体成员。" />
-      <div className="oc-decision">
-        <textarea aria-label="新的经验" rows={2} value={text} placeholder="写一条通用做法" onChange={(event) => setText(event.target.value)} />
-        <button type="button" className="aw-button aw-primary" disabled={text.trim() === ''} onClick={() => void act(async () => (await callAgentBridge('agentOwner', 'createExperience', { agent_id: agentId, content: text.trim() }), setText('')))}>
-          添加经验
-        </button>
-      </div>
-      <FieldError text={message} />
-      <AsyncContent resource={list}>
-        {(memories) => (
-          <ul className="aw-memory-list">
-            {memories.map((memory) => (
-              <li key={memory.id} className="aw-memory">
-                <p>{memory.content}</p>
-                <div className="aw-row">
-                  <span className="aw-badge aw-tone-info">{labels[memory.status]}</span>
-                  <span className="aw-muted">
-                    {memory.source_label} · {formatDisplayTime(memory.updated_at)}
-                  </span>
-                  {memory.status === 'PROPOSED' ? (
-                    <button type="button" className="aw-button" onClick={() => void act(() => callAgentBridge('agentOwner', 'confirmExperience', { agent_id: agentId, memory_id: memory.id }))}>
-                      确认
-                    </button>
-                  ) : null}
-                  {memory.status !== 'ARCHIVED' ? (
-                    <button type="button" className="aw-button" onClick={() => void act(() => callAgentBridge('agentOwner', 'archiveExperience', { agent_id: agentId, memory_id: memory.id }))}>
-                      归档
-                    </button>
-                  ) : null}
-                </div>
-              </li>
-            ))}
-          </ul>
-        )}
       </AsyncContent>
     </div>
   );
