@@ -170,12 +170,12 @@ describe('agent windows and the owner console on the real host', () => {
     await page().click('[role="tab"]:has-text("待处理")');
 
     await page().click('[role="tab"]:has-text("记录表结构")');
-    await page().waitForSelector('[data-testid="oc-schema"] >> text=当前第 3 版');
+    await page().waitForSelector('[data-testid="oc-schema"] >> text=当前为第 3 版。');
     await page().click('button:has-text("添加字段")');
     await page().fill('input[aria-label="字段 6 标识"]', 'phone');
-    await page().fill('input[aria-label="字段 6 名称"]', '联系电话');
-    await page().click('button:has-text("保存为新版本")');
-    await page().waitForSelector('text=已保存为第 4 版');
+    await page().fill('input[aria-label="字段 6 显示名称"]', '联系电话');
+    await page().click('button:has-text("保存记录表结构")');
+    await page().waitForSelector('text=已保存，当前为第 4 版。');
     await shot('console-schema');
 
     await page().click('[role="tab"]:has-text("定时任务")');

@@ -3,19 +3,52 @@
  * platform refuses it, with the platform's text; amounts are the platform's yuan texts,
  * checked and compared in whole fen.
  */
-import type { ModelCloudCompany, ModelCloudMember } from '@lumaris/shared';
+import type { ModelCloudCompany, ModelCloudMember, ModelCloudUsageQuery } from '@lumaris/shared';
 import { useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
 import { AdminDialog, AdminSwitch, ErrorNotice, Notice, useLoad } from './admin-kit';
+import { UsageRecordsPanel } from './MyQuotaPanel';
 import { formatYuan, parseBudgetInput, usedPercent } from './quota-math';
+
+/** Name and account name joined by a blank, so a search may run across both; letter case is ignored. */
+export const memberMatches = (member: Pick<ModelCloudMember, 'name' | 'username'>, search: string) => `${member.name} ${member.username}`.toLowerCase().includes(search.toLowerCase());
+
+export const authorisationState = (member: Pick<ModelCloudMember, 'admin_default' | 'enabled'>) => (member.admin_default ? '管理员默认' : member.enabled ? '已授权' : '未授权 / 停用');
+
+type Consumption = ModelCloudCompany['consumption'][number];
+interface RecordView {
+  title: string;
+  query: ModelCloudUsageQuery;
+}
+/** A consumption entry's records: a member's own conversations by the member, an organisation agent's by its profile. */
+export function consumptionRecordView(entry: Consumption): RecordView | null {
+  if (!entry.subject_id) return null;
+  const subject = entry.source === 'remote' ? { agent_profile_id: entry.subject_id } : { actor_user_id: entry.subject_id };
+  return { title: `${entry.name} · 消费明细`, query: { payer: 'company', ...subject } };
+}
 
 export function CompanyQuotaPage() {
   const company = useLoad(() => adminCall('solvane', 'modelCloudCompany'), '企业额度加载失败');
   const [editing, setEditing] = useState<ModelCloudMember | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [records, setRecords] = useState<RecordView | null>(null);
   const data = company.data;
+
+  const restore = async (member: ModelCloudMember, note: string) => {
+    setError(null);
+    setNotice(null);
+    setEditing(null);
+    try {
+      await adminCall('solvane', 'setModelCloudMemberLimit', { user_id: member.user_id, expected_version: member.version, restore_admin_default: true, note });
+      setNotice(`${member.name}已恢复管理员默认`);
+      company.reload();
+    } catch (failure) {
+      setError(platformRefusalText(failure, '额度保存失败'));
+    }
+  };
 
   const save = async (member: ModelCloudMember, change: QuotaChange) => {
     const { limit, note, enabled, modelIds } = change;
@@ -40,6 +73,17 @@ export function CompanyQuotaPage() {
     <div className="ad-content" data-testid="company-quota">
       <h2>额度分配</h2>
       <p className="ad-muted">为成员设置模型额度；未单独设置的成员使用企业余额。</p>
+      <button
+        type="button"
+        className="lm-secondary"
+        disabled={company.loading}
+        onClick={() => {
+          setEditing(null);
+          company.reload();
+        }}
+      >
+        刷新企业额度
+      </button>
       <ErrorNotice text={error ?? company.error} />
       <Notice text={notice} />
       {data ? (
@@ -58,10 +102,22 @@ export function CompanyQuotaPage() {
               <strong>{data.members.length}</strong>
             </div>
           </div>
+          {records ? (
+            <>
+              <button type="button" className="lm-secondary" onClick={() => setRecords(null)}>
+                返回成员与用量
+              </button>
+              <UsageRecordsPanel key={records.title} query={records.query} title={records.title} />
+            </>
+          ) : (
+          <>
+          <input className="st-input" type="search" aria-label="搜索企业成员" placeholder="搜索姓名或账号" value={search} onChange={(event) => setSearch(event.target.value)} />
+          {data.members.length === 0 ? <p className="ad-muted">企业暂无成员。</p> : null}
           <table className="ad-table" aria-label="成员额度">
             <thead>
               <tr>
                 <th>成员</th>
+                <th>授权状态</th>
                 <th>额度</th>
                 <th>已用</th>
                 <th>可用</th>
@@ -69,14 +125,17 @@ export function CompanyQuotaPage() {
               </tr>
             </thead>
             <tbody>
-              {data.members.map((member) => {
+              {data.members.filter((member) => memberMatches(member, search)).map((member) => {
                 const percent = member.admin_default ? null : usedPercent(member.limit_cny, member.used_cny);
                 return (
                   <tr key={member.user_id} data-testid={`quota-row-${member.username}`}>
                     <td>
                       <strong>{member.name}</strong> <small>@{member.username}</small>
                     </td>
-                    <td data-testid="quota-limit">{member.admin_default ? '使用企业余额' : formatYuan(member.limit_cny)}</td>
+                    <td data-testid="quota-state" className={member.enabled || member.admin_default ? undefined : 'ad-muted'}>
+                      {authorisationState(member)}
+                    </td>
+                    <td data-testid="quota-limit">{member.admin_default ? '随企业余额' : formatYuan(member.limit_cny)}</td>
                     <td>
                       {formatYuan(member.used_cny)}
                       {percent !== null ? <small> · {percent}%</small> : null}
@@ -85,6 +144,9 @@ export function CompanyQuotaPage() {
                     <td>
                       <button type="button" className="lm-link" aria-label={`设置 ${member.username} 的额度`} onClick={() => setEditing(member)}>
                         设置额度
+                      </button>{' '}
+                      <button type="button" className="lm-link" aria-label={`查看 ${member.username} 的消费明细`} onClick={() => setRecords({ title: `${member.name} · 消费明细`, query: { payer: 'company', actor_user_id: member.user_id } })}>
+                        明细
                       </button>
                     </td>
                   </tr>
@@ -92,11 +154,14 @@ export function CompanyQuotaPage() {
               })}
             </tbody>
           </table>
+          <ConsumptionSection entries={data.consumption} onOpen={setRecords} />
+          </>
+          )}
         </>
       ) : company.loading ? (
         <p role="status">正在读取企业额度…</p>
       ) : null}
-      {editing && data ? <MemberQuotaEditor member={editing} models={data.models} onClose={() => setEditing(null)} onSave={(change) => void save(editing, change)} /> : null}
+      {editing && data ? <MemberQuotaEditor member={editing} models={data.models} onClose={() => setEditing(null)} onSave={(change) => void save(editing, change)} onRestore={(note) => void restore(editing, note)} /> : null}
     </div>
   );
 }
@@ -108,7 +173,51 @@ interface QuotaChange {
   modelIds: string[];
 }
 
-function MemberQuotaEditor({ member, models, onClose, onSave }: { member: ModelCloudMember; models: ModelCloudCompany['models']; onClose: () => void; onSave: (change: QuotaChange) => void }) {
+function ConsumptionSection({ entries, onOpen }: { entries: readonly Consumption[]; onOpen: (view: RecordView) => void }) {
+  return (
+    <section aria-label="企业消费归属">
+      <h3>企业消费归属</h3>
+      <p className="ad-muted">累计实际消费，包含管理员本人用量；云端调用计入实际发起人的成员额度。</p>
+      {entries.length === 0 ? (
+        <p className="ad-muted">暂无企业消费。使用企业额度后会按成员与智能体显示。</p>
+      ) : (
+        <table className="ad-table" aria-label="企业消费归属">
+          <thead>
+            <tr>
+              <th>成员 / 智能体</th>
+              <th>来源</th>
+              <th>累计已用</th>
+              <th>请求数</th>
+              <th>操作</th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.map((entry, i) => {
+              const view = consumptionRecordView(entry);
+              return (
+                <tr key={`${entry.source}:${entry.subject_id ?? i}`}>
+                  <td>{entry.name}</td>
+                  <td>{entry.source === 'remote' ? '组织智能体' : '个人对话'}</td>
+                  <td>{entry.used_cny}</td>
+                  <td>{entry.request_count}</td>
+                  <td>
+                    {view ? (
+                      <button type="button" className="lm-link" onClick={() => onOpen(view)}>
+                        查看明细
+                      </button>
+                    ) : null}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}
+
+function MemberQuotaEditor({ member, models, onClose, onSave, onRestore }: { member: ModelCloudMember; models: ModelCloudCompany['models']; onClose: () => void; onSave: (change: QuotaChange) => void; onRestore: (note: string) => void }) {
   const [limit, setLimit] = useState(member.admin_default ? '' : member.limit_cny);
   const [note, setNote] = useState('');
   const [enabled, setEnabled] = useState(member.enabled);
@@ -140,6 +249,11 @@ function MemberQuotaEditor({ member, models, onClose, onSave }: { member: ModelC
           <button type="button" className="lm-secondary" onClick={onClose}>
             取消
           </button>
+          {member.can_restore_admin_default ? (
+            <button type="button" className="lm-secondary" disabled={note.trim() === ''} onClick={() => onRestore(note.trim())}>
+              恢复管理员默认
+            </button>
+          ) : null}
           <button type="button" className="lm-primary" disabled={noModel} onClick={submit}>
             保存额度
           </button>
@@ -164,6 +278,7 @@ function MemberQuotaEditor({ member, models, onClose, onSave }: { member: ModelC
         ))}
       </fieldset>
       {noModel ? <p className="ad-warning">请至少选择一个可用模型。</p> : null}
+      {member.can_restore_admin_default ? <p className="ad-muted">恢复默认后可使用企业余额和企业可用模型，已发生的消费会保留。</p> : null}
       <label className="ad-label">
         调整说明
         <input className="st-input" aria-label="额度调整说明" maxLength={500} value={note} onChange={(event) => setNote(event.target.value)} />

@@ -7,7 +7,10 @@ import { AgentKnowledgePanel } from '../admin/AgentKnowledgePanel';
 import { PositionConnectionGrants } from '../admin/PositionConnectionGrants';
 import { OwnerPanelHeader } from '../agent-windows/kit';
 import { OwnerInboxPanel, useOwnerInbox } from './inbox';
-import { OwnerAuditPanel, OwnerExperiencePanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerRolePanel, OwnerSchemaPanel, OwnerStatsPanel } from './panels';
+import { OwnerAuditPanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerStatsPanel } from './panels';
+import { RoleSpecPage } from './role-spec';
+import { ExperienceSection } from './experience';
+import { RecordSchemaPage } from './record-schema-editor';
 import { SchedulesPanel } from './schedules';
 import './owner-console.css';
 
@@ -42,9 +45,9 @@ export function AgentOwnerConsole({ agentId, agentName, onClose, onManageConnect
       case 'records':
         return <OwnerRecordsPanel agentId={agentId} />;
       case 'role':
-        return <OwnerRolePanel agentId={agentId} />;
+        return <RoleSpecPage agentId={agentId} />;
       case 'schema':
-        return <OwnerSchemaPanel agentId={agentId} />;
+        return <RecordSchemaPage agentId={agentId} />;
       case 'schedules':
         return <SchedulesPanel agentId={agentId} runs={feed.runs} onRunStarted={feed.runStarted} onOpenInbox={() => setTab('inbox')} />;
       case 'connections':
@@ -52,7 +55,7 @@ export function AgentOwnerConsole({ agentId, agentName, onClose, onManageConnect
       case 'knowledge':
         return <OwnerKnowledgePanel agentId={agentId} />;
       case 'experience':
-        return <OwnerExperiencePanel agentId={agentId} />;
+        return <ExperienceSection agentId={agentId} />;
       case 'stats':
         return <OwnerStatsPanel agentId={agentId} />;
       case 'audit':

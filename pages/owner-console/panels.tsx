@@ -1,23 +1,17 @@
-/** The owner console's panels besides the inbox: overview, records, record table, role, experience, statistics and audit. */
+/** The owner console's panels besides the inbox and the record table: overview, records, statistics and audit. */
 import {
-  AGENT_OWNER_FIELD_KEY_PATTERN,
-  AGENT_WINDOW_RECORD_FIELD_TYPES,
   AGENT_WINDOW_RECORD_STATUSES,
   buildRecordFieldRows,
   RECORD_STATUS_LABELS,
   summarizeRecordFields,
-  type AgentOwnerRoleSpec,
   type AgentWindowRecord,
-  type AgentWindowRecordField,
   type AgentWindowRecordSchema,
 } from '@lumaris/shared';
-import { Download, Plus, RefreshCw, Trash2 } from 'lucide-react';
+import { Download, Plus, RefreshCw, X } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { AsyncContent, AttachmentThumb, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, RecordStatusBadge, useAsyncResource } from '../agent-windows/kit';
 import { ownerActionError, type OwnerInboxFeed } from './inbox';
-import { auditActionLabel, buildRecordQuery, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, recordStatusCounts, STATS_RANGE_OPTIONS, statsRangeQuery, type RecordFilters, type StatsRange } from './records-query';
-
-const FIELD_TYPE_LABELS: Record<string, string> = { text: '文本', number: '数字', money: '金额', date: '日期', datetime: '日期时间', enum: '选项', boolean: '是/否', attachment: '附件' };
+import { auditActionLabel, buildRecordQuery, flagsDiffer, flagSourceLabel, isDuplicateFlag, type EditedFlag, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, recordStatusCounts, STATS_RANGE_OPTIONS, statsRangeQuery, type RecordFilters, type StatsRange } from './records-query';
 
 /** A time as "今天 09:00", "明天 09:00" or the local month and day with the clock; the text itself when it is no time. */
 export function relativeDayTimeLabel(time: string, now = new Date()): string {
@@ -142,25 +136,104 @@ export function OwnerOverviewPanel({ agentId, feed, onNavigate }: { agentId: str
   );
 }
 
-function RecordDetail({ agentId, recordId, schema, onBack, onChanged }: { agentId: string; recordId: string; schema: AgentWindowRecordSchema | null; onBack: () => void; onChanged: (record: AgentWindowRecord) => void }) {
-  const record = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecord', { agent_id: agentId, record_id: recordId }), [agentId, recordId], '记录加载失败，请重试。');
-  const [failure, setFailure] = useState<string | null>(null);
-  const patch = async (status: string) => {
-    setFailure(null);
+/** The detail's field rows, where an attachment field points at the attachments below or says none were uploaded. */
+export function recordFieldRowsWithAttachments(schema: AgentWindowRecordSchema | null, record: AgentWindowRecord) {
+  const attachmentKeys = new Set((schema?.fields ?? []).filter((field) => field.type === 'attachment').map((field) => field.key));
+  const attached = record.attachments.length > 0 ? `见下方附件（${record.attachments.length} 个）` : '未上传附件';
+  return buildRecordFieldRows(schema, record).map((row) => (attachmentKeys.has(row.key) ? { ...row, value: attached } : row));
+}
+
+function RecordTriage({ agentId, record, onSaved }: { agentId: string; record: AgentWindowRecord; onSaved: (record: AgentWindowRecord) => void }) {
+  const [status, setStatus] = useState(record.status);
+  const [flags, setFlags] = useState<EditedFlag[]>(record.flags);
+  const [name, setName] = useState('');
+  const [note, setNote] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [notice, setNotice] = useState<{ text: string; failed: boolean } | null>(null);
+  const [shown, setShown] = useState(record);
+  if (shown !== record) {
+    // A freshly loaded record resets the edits.
+    setShown(record);
+    setStatus(record.status);
+    setFlags(record.flags);
+  }
+  const statusChanged = status !== record.status;
+  const flagsChanged = flagsDiffer(flags, record.flags);
+  const addFlag = () => {
+    setFlags([...flags, { code: name.trim(), message: note.trim(), by: null }]);
+    setName('');
+    setNote('');
+  };
+  const save = async () => {
+    setSaving(true);
+    setNotice(null);
     try {
-      const next = await callAgentBridge('agentOwner', 'patchRecord', { agent_id: agentId, record_id: recordId, status: status as AgentWindowRecord['status'] });
-      record.setData(() => next);
-      onChanged(next);
+      const next = await callAgentBridge('agentOwner', 'patchRecord', {
+        agent_id: agentId,
+        record_id: record.id,
+        ...(statusChanged ? { status } : {}),
+        ...(flagsChanged ? { flags: flags.map((flag) => ({ code: flag.code, message: flag.message, by: flag.by ?? null })) } : {}),
+      });
+      onSaved(next);
+      setNotice({ text: '已保存。', failed: false });
     } catch (error) {
-      setFailure(ownerActionError(error, '保存失败，请稍后重试。'));
+      setNotice({ text: ownerActionError(error, '保存失败，请稍后重试。'), failed: true });
+    } finally {
+      setSaving(false);
     }
   };
+  return (
+    <section className="oc-card oc-triage">
+      <h4>处理</h4>
+      <select aria-label="记录状态" value={status} onChange={(event) => setStatus(event.target.value as AgentWindowRecord['status'])}>
+        {AGENT_WINDOW_RECORD_STATUSES.map((value) => (
+          <option key={value} value={value}>
+            {RECORD_STATUS_LABELS[value]}
+          </option>
+        ))}
+      </select>
+      <div className="oc-flag-editor">
+        <strong>标记</strong>
+        {flags.length === 0 ? (
+          <p className="aw-muted">暂无标记</p>
+        ) : (
+          <ul className="aw-row">
+            {flags.map((flag, i) => (
+              <li key={i} className={`aw-badge ${isDuplicateFlag(flag.code) ? 'aw-tone-warning' : 'aw-tone-muted'}`}>
+                {recordFlagLabel(flag.code)}
+                <button type="button" className="aw-icon-button" aria-label={`移除标记 ${recordFlagLabel(flag.code)}`} onClick={() => setFlags(flags.filter((_, at) => at !== i))}>
+                  <X size={12} aria-hidden />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <div className="aw-row">
+          <input placeholder="标记名称" aria-label="标记名称" value={name} onChange={(event) => setName(event.target.value)} />
+          <input placeholder="说明（可选）" aria-label="说明（可选）" value={note} onChange={(event) => setNote(event.target.value)} />
+          <button type="button" className="aw-button" disabled={name.trim() === ''} onClick={addFlag}>
+            <Plus size={13} aria-hidden /> 添加标记
+          </button>
+        </div>
+      </div>
+      <div className="aw-form-actions">
+        <button type="button" className="aw-button aw-primary" disabled={saving || !(statusChanged || flagsChanged)} onClick={() => void save()}>
+          保存
+        </button>
+      </div>
+      {notice ? notice.failed ? <FieldError text={notice.text} /> : <p className="aw-notice" role="status">{notice.text}</p> : null}
+    </section>
+  );
+}
+
+export function OwnerRecordDetail({ agentId, recordId, schema, onBack, onChanged }: { agentId: string; recordId: string; schema: AgentWindowRecordSchema | null; onBack: () => void; onChanged: (record: AgentWindowRecord) => void }) {
+  const record = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecord', { agent_id: agentId, record_id: recordId }), [agentId, recordId], '记录加载失败，请重试。');
   return (
     <div className="oc-record-detail">
       <button type="button" className="aw-button" onClick={onBack}>
         返回列表
       </button>
-      <AsyncContent resource={record}>
+      <AsyncContent resource={record} loadingText="正在加载记录…">
         {(data) => (
           <>
             <div className="aw-row">
@@ -169,38 +242,50 @@ function RecordDetail({ agentId, recordId, schema, onBack, onChanged }: { agentI
               <span className="aw-muted">
                 提交于 {formatDisplayTime(data.created_at)} · 更新于 {formatDisplayTime(data.updated_at)} · 表结构第 {data.schema_version} 版
               </span>
-              <select aria-label="修改状态" value={data.status} onChange={(event) => void patch(event.target.value)}>
-                {AGENT_WINDOW_RECORD_STATUSES.map((status) => (
-                  <option key={status} value={status}>
-                    {RECORD_STATUS_LABELS[status]}
-                  </option>
-                ))}
-              </select>
             </div>
-            {data.flags.map((flag, i) => (
-              <p key={i} className="aw-flag">
-                {flag.message}
-              </p>
-            ))}
+            {data.flags.length > 0 ? (
+              <ul className="oc-flags" aria-label="标记">
+                {data.flags.map((flag, i) => (
+                  <li key={i} className={isDuplicateFlag(flag.code) ? 'aw-flag' : undefined}>
+                    <strong>{recordFlagLabel(flag.code)}</strong>
+                    {flag.message ? `：${flag.message}` : ''}
+                    {flag.by ? `（${flagSourceLabel(flag.by)}）` : ''}
+                  </li>
+                ))}
+              </ul>
+            ) : null}
             <dl className="aw-fields">
-              {buildRecordFieldRows(schema, data).map((row) => (
+              {recordFieldRowsWithAttachments(schema, data).map((row) => (
                 <div key={row.key}>
-                  <dt>{row.label}</dt>
-                  <dd>{row.value}</dd>
+                  <dt>
+                    {row.label}
+                    {row.legacy ? '（旧版本字段）' : ''}
+                  </dt>
+                  <dd>{row.value === '未填写' ? '' : row.value}</dd>
                 </div>
               ))}
             </dl>
             {data.attachments.length > 0 ? (
-              <div className="aw-attachments">
-                {data.attachments.map((attachment) => (
-                  <AttachmentThumb key={attachment.id} attachment={attachment} compact read={() => callAgentBridge('agentOwner', 'readAttachment', { agent_id: agentId, record_id: recordId, attachment_id: attachment.id })} />
-                ))}
-              </div>
+              <>
+                <h4>附件（下载会留下查看审计）</h4>
+                <div className="aw-attachments">
+                  {data.attachments.map((attachment) => (
+                    <AttachmentThumb key={attachment.id} attachment={attachment} compact read={() => callAgentBridge('agentOwner', 'readAttachment', { agent_id: agentId, record_id: recordId, attachment_id: attachment.id })} />
+                  ))}
+                </div>
+              </>
             ) : null}
+            <RecordTriage
+              agentId={agentId}
+              record={data}
+              onSaved={(next) => {
+                record.setData(() => next);
+                onChanged(next);
+              }}
+            />
           </>
         )}
       </AsyncContent>
-      <FieldError text={failure} />
     </div>
   );
 }
@@ -238,7 +323,7 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
       setExporting(false);
     }
   };
-  if (openId) return <RecordDetail agentId={agentId} recordId={openId} schema={shownSchema} onBack={() => setOpenId(null)} onChanged={(next) => records.setData((data) => ({ ...data, items: data.items.map((item) => (item.id === next.id ? next : item)) }))} />;
+  if (openId) return <OwnerRecordDetail agentId={agentId} recordId={openId} schema={shownSchema} onBack={() => setOpenId(null)} onChanged={() => records.reload(true)} />;
   return (
     <div className="oc-panel">
       <OwnerPanelHeader
@@ -316,7 +401,7 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
                       <td>
                         {summarizeRecordFields(shownSchema, record) || '（暂无内容）'}
                         {record.flags.map((flag, i) => (
-                          <span key={i} className={`aw-badge ${flag.code === 'possible_duplicate' ? 'aw-tone-warning' : 'aw-tone-muted'}`}>
+                          <span key={i} className={`aw-badge ${isDuplicateFlag(flag.code) ? 'aw-tone-warning' : 'aw-tone-muted'}`}>
                             {recordFlagLabel(flag.code)}
                           </span>
                         ))}
@@ -343,291 +428,6 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
             </>
           );
         }}
-      </AsyncContent>
-    </div>
-  );
-}
-
-type FieldDraft = { key: string; label: string; type: AgentWindowRecordField['type']; required: boolean; options: string; description: string };
-const toDraft = (field: AgentWindowRecordField): FieldDraft => ({ key: field.key, label: field.label, type: field.type, required: field.required, options: (field.options ?? []).join('、'), description: field.description ?? '' });
-const keyPattern = new RegExp(AGENT_OWNER_FIELD_KEY_PATTERN);
-
-/** The first problem of a table draft, checked before saving (the platform checks again). */
-export function schemaDraftProblem(fields: readonly FieldDraft[]): string | null {
-  if (fields.length === 0) return '至少需要一个字段';
-  const keys = new Set<string>();
-  for (const field of fields) {
-    if (!keyPattern.test(field.key.trim())) return `字段标识“${field.key}”只能用小写字母、数字、下划线，且以小写字母开头`;
-    if (keys.has(field.key.trim())) return `字段标识“${field.key}”重复`;
-    keys.add(field.key.trim());
-    if (field.label.trim() === '') return `字段“${field.key}”需要名称`;
-    if (field.type === 'enum' && field.options.split(/[、,，]/).every((option) => option.trim() === '')) return `选项字段“${field.label}”需要至少一个选项`;
-  }
-  return null;
-}
-
-export function OwnerSchemaPanel({ agentId }: { agentId: string }) {
-  const schema = useAsyncResource(() => callAgentBridge('agentOwner', 'getRecordSchema', { agent_id: agentId }), [agentId], '记录表加载失败，请重试。');
-  const [fields, setFields] = useState<FieldDraft[] | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const current = schema.state.status === 'ready' ? schema.state.data : null;
-  const draft = fields ?? (current?.fields ?? []).map(toDraft);
-  const update = (index: number, patch: Partial<FieldDraft>) => setFields(draft.map((field, i) => (i === index ? { ...field, ...patch } : field)));
-  const save = async () => {
-    const problem = schemaDraftProblem(draft);
-    if (problem) return setMessage(problem);
-    setSaving(true);
-    setMessage(null);
-    try {
-      const saved = await callAgentBridge('agentOwner', 'saveRecordSchema', {
-        agent_id: agentId,
-        dedupe_keys: (current?.dedupe_keys ?? []).filter((key) => draft.some((field) => field.key.trim() === key)),
-        fields: draft.map((field) => ({
-          key: field.key.trim(),
-          label: field.label.trim(),
-          type: field.type,
-          required: field.required,
-          ...(field.type === 'enum' ? { options: field.options.split(/[、,，]/).map((option) => option.trim()).filter(Boolean) } : {}),
-          ...(field.description.trim() ? { description: field.description.trim() } : {}),
-        })),
-      });
-      schema.setData(() => saved);
-      setFields(null);
-      setMessage(`已保存为第 ${saved.version} 版`);
-    } catch (error) {
-      setMessage(ownerActionError(error, '保存失败，请稍后重试。'));
-    } finally {
-      setSaving(false);
-    }
-  };
-  return (
-    <div className="oc-panel" data-testid="oc-schema">
-      <OwnerPanelHeader title="记录表结构" hint={current ? `当前第 ${current.version} 版。每次保存都会生成新版本，成员之后提交的记录按新版本填写。` : '还没有记录表。'} />
-      <AsyncContent resource={schema}>
-        {() => (
-          <>
-            <table className="oc-table oc-schema-table">
-              <thead>
-                <tr>
-                  <th>标识</th>
-                  <th>名称</th>
-                  <th>类型</th>
-                  <th>必填</th>
-                  <th>选项</th>
-                  <th />
-                </tr>
-              </thead>
-              <tbody>
-                {draft.map((field, index) => (
-                  <tr key={index}>
-                    <td>
-                      <input aria-label={`字段 ${index + 1} 标识`} value={field.key} onChange={(event) => update(index, { key: event.target.value })} />
-                    </td>
-                    <td>
-                      <input aria-label={`字段 ${index + 1} 名称`} value={field.label} onChange={(event) => update(index, { label: event.target.value })} />
-                    </td>
-                    <td>
-                      <select aria-label={`字段 ${index + 1} 类型`} value={field.type} onChange={(event) => update(index, { type: event.target.value as FieldDraft['type'] })}>
-                        {AGENT_WINDOW_RECORD_FIELD_TYPES.map((type) => (
-                          <option key={type} value={type}>
-                            {FIELD_TYPE_LABELS[type]}
-                          </option>
-                        ))}
-                      </select>
-                    </td>
-                    <td>
-                      <input type="checkbox" aria-label={`字段 ${index + 1} 必填`} checked={field.required} onChange={(event) => update(index, { required: event.target.checked })} />
-                    </td>
-                    <td>{field.type === 'enum' ? <input aria-label={`字段 ${index + 1} 选项`} value={field.options} placeholder="用顿号分隔" onChange={(event) => update(index, { options: event.target.value })} /> : null}</td>
-                    <td>
-                      <button type="button" className="aw-icon-button" aria-label={`删除字段 ${index + 1}`} onClick={() => setFields(draft.filter((_, i) => i !== index))}>
-                        <Trash2 size={13} aria-hidden />
-                      </button>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-            <div className="aw-form-actions">
-              <button type="button" className="aw-button" onClick={() => setFields([...draft, { key: '', label: '', type: 'text', required: false, options: '', description: '' }])}>
-                <Plus size={13} aria-hidden /> 添加字段
-              </button>
-              <button type="button" className="aw-button aw-primary" disabled={saving || fields === null} onClick={() => void save()}>
-                保存为新版本
-              </button>
-            </div>
-            {message ? <p className="aw-notice" role="status">{message}</p> : null}
-          </>
-        )}
-      </AsyncContent>
-    </div>
-  );
-}
-
-const ROLE_LISTS = [
-  ['may_do_autonomously', '可以自己做的事'],
-  ['must_ask_owner', '必须先问我的事'],
-  ['relay_to_owner', '要转达给我的事'],
-] as const;
-
-export function OwnerRolePanel({ agentId }: { agentId: string }) {
-  const profile = useAsyncResource(() => callAgentBridge('agentOwner', 'getProfile', { agent_id: agentId }), [agentId], '岗位设定加载失败，请重试。');
-  const templates = useAsyncResource(() => callAgentBridge('agentOwner', 'listTemplates'), [], '模板加载失败');
-  const [draft, setDraft] = useState<Omit<AgentOwnerRoleSpec, 'version'> | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const run = async (action: () => Promise<string>) => {
-    setBusy(true);
-    setMessage(null);
-    try {
-      setMessage(await action());
-    } catch (error) {
-      setMessage(ownerActionError(error, '保存失败，请稍后重试。'));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <div className="oc-panel">
-      <OwnerPanelHeader title="岗位设定" hint="它的职责、服务对象、权限边界和说话风格。" />
-      <AsyncContent resource={profile}>
-        {(data) => {
-          const role = draft ?? { duties: data.role_spec?.duties ?? '', serves: data.role_spec?.serves ?? '', style: data.role_spec?.style ?? '', may_do_autonomously: data.role_spec?.may_do_autonomously ?? [], must_ask_owner: data.role_spec?.must_ask_owner ?? [], relay_to_owner: data.role_spec?.relay_to_owner ?? [] };
-          return (
-            <>
-              <label className="oc-switch">
-                <input
-                  type="checkbox"
-                  role="switch"
-                  checked={data.window_enabled}
-                  disabled={busy}
-                  onChange={(event) =>
-                    void run(async () => {
-                      const { enabled } = await callAgentBridge('agentOwner', 'putWindow', { agent_id: agentId, enabled: event.target.checked });
-                      profile.setData((current) => ({ ...current, window_enabled: enabled }));
-                      return enabled ? '已向成员开放对话窗口' : '已关闭成员对话窗口';
-                    })
-                  }
-                />
-                向成员开放对话窗口
-              </label>
-              {(['duties', 'serves', 'style'] as const).map((key) => (
-                <label key={key} className="aw-form-row">
-                  {{ duties: '职责', serves: '服务对象', style: '说话风格' }[key]}
-                  <textarea rows={2} value={role[key]} onChange={(event) => setDraft({ ...role, [key]: event.target.value })} />
-                </label>
-              ))}
-              {ROLE_LISTS.map(([key, label]) => (
-                <label key={key} className="aw-form-row">
-                  {label}（每行一条）
-                  <textarea rows={3} value={role[key].join('\n')} onChange={(event) => setDraft({ ...role, [key]: event.target.value.split('\n') })} />
-                </label>
-              ))}
-              <div className="aw-form-actions">
-                <button
-                  type="button"
-                  className="aw-button aw-primary"
-                  disabled={busy || draft === null}
-                  onClick={() =>
-                    void run(async () => {
-                      const clean = (list: string[]) => list.map((line) => line.trim()).filter(Boolean);
-                      const saved = await callAgentBridge('agentOwner', 'putRoleSpec', { agent_id: agentId, role_spec: { ...role, may_do_autonomously: clean(role.may_do_autonomously), must_ask_owner: clean(role.must_ask_owner), relay_to_owner: clean(role.relay_to_owner) } });
-                      profile.setData((current) => ({ ...current, role_spec: saved, role_spec_version: saved.version }));
-                      setDraft(null);
-                      return '岗位设定已保存';
-                    })
-                  }
-                >
-                  保存岗位设定
-                </button>
-              </div>
-            </>
-          );
-        }}
-      </AsyncContent>
-      <h4>岗位模板</h4>
-      <AsyncContent resource={templates}>
-        {(list) => (
-          <ul className="oc-templates">
-            {list.map((template) => (
-              <li key={template.key}>
-                <strong>{template.name}</strong> <span className="aw-muted">{template.description}</span>
-                <button
-                  type="button"
-                  className="aw-button"
-                  disabled={busy}
-                  onClick={() =>
-                    void run(async () => {
-                      await callAgentBridge('agentOwner', 'applyTemplate', { agent_id: agentId, key: template.key });
-                      setDraft(null);
-                      profile.reload(true);
-                      return `已套用模板“${template.name}”，岗位设定和记录表已更新`;
-                    })
-                  }
-                >
-                  套用
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-      </AsyncContent>
-      {message ? <p className="aw-notice" role="status">{message}</p> : null}
-    </div>
-  );
-}
-
-export function OwnerExperiencePanel({ agentId }: { agentId: string }) {
-  const list = useAsyncResource(() => callAgentBridge('agentOwner', 'listExperience', { agent_id: agentId }), [agentId], '岗位经验加载失败，请重试。');
-  const [text, setText] = useState('');
-  const [message, setMessage] = useState<string | null>(null);
-  const act = async (action: () => Promise<unknown>) => {
-    setMessage(null);
-    try {
-      await action();
-      list.reload(true);
-    } catch (error) {
-      setMessage(ownerActionError(error, '操作失败，请稍后重试。'));
-    }
-  };
-  const labels: Record<string, string> = { PROPOSED: '待确认', ACTIVE: '生效中', ARCHIVED: '已归档' };
-  return (
-    <div className="oc-panel">
-      <OwnerPanelHeader title="岗位经验" hint="它在工作中总结的通用做法。经验不能指向具体成员。" />
-      <div className="oc-decision">
-        <textarea aria-label="新的经验" rows={2} value={text} placeholder="写一条通用做法" onChange={(event) => setText(event.target.value)} />
-        <button type="button" className="aw-button aw-primary" disabled={text.trim() === ''} onClick={() => void act(async () => (await callAgentBridge('agentOwner', 'createExperience', { agent_id: agentId, content: text.trim() }), setText('')))}>
-          添加经验
-        </button>
-      </div>
-      <FieldError text={message} />
-      <AsyncContent resource={list}>
-        {(memories) => (
-          <ul className="aw-memory-list">
-            {memories.map((memory) => (
-              <li key={memory.id} className="aw-memory">
-                <p>{memory.content}</p>
-                <div className="aw-row">
-                  <span className="aw-badge aw-tone-info">{labels[memory.status]}</span>
-                  <span className="aw-muted">
-                    {memory.source_label} · {formatDisplayTime(memory.updated_at)}
-                  </span>
-                  {memory.status === 'PROPOSED' ? (
-                    <button type="button" className="aw-button" onClick={() => void act(() => callAgentBridge('agentOwner', 'confirmExperience', { agent_id: agentId, memory_id: memory.id }))}>
-                      确认
-                    </button>
-                  ) : null}
-                  {memory.status !== 'ARCHIVED' ? (
-                    <button type="button" className="aw-button" onClick={() => void act(() => callAgentBridge('agentOwner', 'archiveExperience', { agent_id: agentId, memory_id: memory.id }))}>
-                      归档
-                    </button>
-                  ) : null}
-                </div>
-              </li>
-            ))}
-          </ul>
-        )}
       </AsyncContent>
     </div>
   );

@@ -44,6 +44,7 @@ export function pageInfo(total: number, offset: number, size = RECORDS_PAGE_SIZE
 }
 
 export const recordFlagLabel = (code: string) => (code === 'possible_duplicate' ? '疑似重复' : code);
+export const isDuplicateFlag = (code: string) => code === 'possible_duplicate';
 export const flagOptions = (codes: readonly string[]) => [...new Set(['possible_duplicate', ...codes])];
 
 export const STATS_RANGE_OPTIONS = [
@@ -80,3 +81,15 @@ const AUDIT_ACTION_LABELS: Record<string, string> = {
   DELIVERABLE_REJECTION: '驳回交付物',
 };
 export const auditActionLabel = (code: string) => AUDIT_ACTION_LABELS[code] ?? `其他操作（${code}）`;
+
+export const FLAG_SOURCE_LABELS: Readonly<Record<string, string>> = { agent: '智能体', platform: '平台', owner: '智能体负责人' };
+export const flagSourceLabel = (by: string) => FLAG_SOURCE_LABELS[by] ?? by;
+
+export interface EditedFlag {
+  code: string;
+  message: string;
+  by?: string | null;
+}
+/** Two flag lists differ by their ordered (code, message) pairs; who set a flag does not count. */
+export const flagsDiffer = (a: readonly EditedFlag[], b: readonly EditedFlag[]) =>
+  a.length !== b.length || a.some((flag, i) => flag.code !== b[i]!.code || flag.message !== b[i]!.message);
