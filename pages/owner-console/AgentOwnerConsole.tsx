@@ -8,7 +8,7 @@ import { PositionConnectionGrants } from '../admin/PositionConnectionGrants';
 import { OwnerPanelHeader } from '../agent-windows/kit';
 import { OwnerInboxPanel, useOwnerInbox } from './inbox';
 import { OwnerAuditPanel, OwnerOverviewPanel, OwnerRecordsPanel, OwnerStatsPanel } from './panels';
-import { RoleSpecPage } from './role-spec';
+import { RoleSpecPage } from './role-settings';
 import { ExperienceSection } from './experience';
 import { RecordSchemaPage } from './record-schema-editor';
 import { SchedulesPanel } from './schedules';

@@ -4,7 +4,7 @@ import type { AgentOwnerProfile, PageDesktopBridge } from '@lumaris/shared';
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { click, renderWithBridge, settle, text } from '../shell/test/render';
-import { isRoleSpecChanged, normalizeRoleSpecDraft, roleSpecToDraft, RoleSpecPage } from './role-spec';
+import { isRoleSpecChanged, normalizeRoleSpecDraft, roleSpecToDraft, RoleSpecPage } from './role-settings';
 
 const spec = { duties: '整理报销', serves: '全体成员', style: '', may_do_autonomously: ['核对金额', '补全日期'], must_ask_owner: [], relay_to_owner: [], version: 2 };
 
