@@ -194,8 +194,24 @@ export class ChecksumCache {
 const HASH_SLICE_MS = 8;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Files (with their SHA-256) and directories of the mirror directory, links and private roots left out. */
+/**
+ * Files (with their SHA-256) and directories of the mirror directory, links and private roots
+ * left out. A file that vanishes between the listing and its read was moved or removed while
+ * the tree was read: the tree is read again, since a rename caught half-way would look like a
+ * deletion of the old path with no new one. A tree that keeps moving fails the pass, which is
+ * retried later.
+ */
 export async function readLocalState(root: string, cache?: ChecksumCache): Promise<{ files: LocalFile[]; directories: string[] }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const read = await readLocalStateOnce(root, cache);
+    if (read) return read;
+    if (attempt >= LOCAL_READ_ATTEMPTS) throw new WorkspaceSyncError('LOCAL_FILE_CHANGED');
+  }
+}
+
+const LOCAL_READ_ATTEMPTS = 4;
+
+async function readLocalStateOnce(root: string, cache?: ChecksumCache): Promise<{ files: LocalFile[]; directories: string[] } | undefined> {
   const walked = await walk(root);
   const files: LocalFile[] = [];
   let slice = performance.now();
@@ -204,8 +220,8 @@ export async function readLocalState(root: string, cache?: ChecksumCache): Promi
     try {
       files.push({ path: relative, checksum: cache ? cache.checksum(absolute) : sha(fs.readFileSync(absolute)) });
     } catch (error) {
-      // Gone between the listing and the read: it is no longer part of the tree.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return undefined;
     }
     if (performance.now() - slice > HASH_SLICE_MS) {
       await nextTurn();

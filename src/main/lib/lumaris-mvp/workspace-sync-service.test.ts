@@ -9,6 +9,7 @@ import { uuidToSolvaneWorkspaceProjectId } from '../solvane/workspace-mapping';
 import { MemoryWorkspaceCloud } from '../../../../test-support/memory-workspace-cloud';
 import { localTree, sha, startMirrorPlatform, type MirrorPlatform } from '../../../../test-support/workspace-mirror';
 import { conflictPath, isConflictCopyOf, projectCapabilityWorkspaceId, safeLocalPath, WorkspaceSyncService } from './workspace-sync-service';
+import { ChecksumCache, readLocalState } from './workspace-sync-files';
 
 const write = (root: string, file: string, content: string | Buffer) => {
   fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
@@ -497,5 +498,31 @@ describe('integrity of transfers', () => {
     expect(fs.existsSync(path.join(root, 'theirs.md'))).toBe(false);
     await mirror.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('reading the local tree while it moves', () => {
+  it('reads the tree again when a file is renamed between the listing and its read, and gives up on a tree that keeps moving', async () => {
+    const root = tempDir('mirror-moving-');
+    write(root, 'ok.md', '正文');
+    // Renames the file the moment the scan reads it, as a user renaming it mid-pass would.
+    class RenamingCache extends ChecksumCache {
+      renames = 0;
+      constructor(private readonly times: number) {
+        super();
+      }
+      override checksum(absolute: string): string {
+        if (this.renames < this.times) {
+          this.renames += 1;
+          const next = absolute.endsWith('ok.md') ? `${absolute} ` : absolute.slice(0, -1);
+          fs.renameSync(absolute, next);
+        }
+        return super.checksum(absolute);
+      }
+    }
+    const once = await readLocalState(root, new RenamingCache(1));
+    expect(once.files).toEqual([{ path: 'ok.md ', checksum: sha('正文') }]);
+    await expect(readLocalState(root, new RenamingCache(Number.POSITIVE_INFINITY))).rejects.toMatchObject({ code: 'LOCAL_FILE_CHANGED' });
+    fs.rmSync(root, { recursive: true, force: true });
   });
 });
