@@ -110,7 +110,7 @@ describe('a task the platform runs, on the workbench pages', () => {
     await dialog.locator('button:has-text("确认退回")').click();
     await page.waitForSelector('[data-testid="review-dialog"]', { state: 'detached' });
     // The rework is a second run in the thread, and its result is the second attempt.
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="task-thread"] [data-testid="agent-work-card"]').length >= 2, undefined, { timeout: 30_000 });
+    await page.locator('[data-testid="task-thread"] [data-testid="agent-work-card"]').nth(1).waitFor({ timeout: 30_000 });
     await page.waitForSelector('[data-testid="task-detail"][data-guide-state="IN_REVIEW"]', { timeout: 60_000 });
     await page.locator('[data-testid="review-evidence"] button.wb-link', { hasText: /attempt-2\.md$/ }).waitFor({ timeout: 30_000 });
   }, 240_000);
