@@ -898,7 +898,9 @@ export class AgentOrchestrator {
       ...(input.unattended ? { headless: true } : {}),
       ...(builtinMcpOverrides ? { builtinMcpOverrides } : {}),
       officialCloud: { apiKey: admission.apiKey, baseUrl: channel.baseUrl },
-      ...(workbench ? { taskAttachmentRoot: workbench } : {}),
+      // Task attachments are read from where the agent works (the project folder in project
+      // mode), never from a worktree: what it made there is what it hands in.
+      ...(workspace ? { taskAttachmentRoot: sessions.resolveAgentCwd(workspace, sessionId, meta?.agentCwdMode)! } : {}),
       ...(this.options.askUser && !unattended ? { confirmProjectPlan: this.projectPlanConfirmation(sessionId, run, this.options.askUser) } : {}),
       // The single approval of a destructive business action; nobody can give it in an unattended run.
       ...(unattended
