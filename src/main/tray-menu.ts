@@ -85,6 +85,7 @@ export function buildTrayMenu(sources: TrayMenuSources, actions: TrayActions): P
 
 export class TrayController {
   private tray: PlatformTray | null = null;
+  private stopped = false;
 
   constructor(
     private readonly host: TrayHost,
@@ -94,6 +95,19 @@ export class TrayController {
 
   getTray(): PlatformTray | null {
     return this.tray && !this.tray.isDestroyed() ? this.tray : null;
+  }
+
+  /** Reaches the desktop's tray first (a bus connection on Linux), then creates the tray. */
+  async start(actions: TrayActions): Promise<PlatformTray | null> {
+    try {
+      await this.host.prepare?.();
+    } catch (error) {
+      console.error('Failed to create system tray:', error);
+      return null;
+    }
+    // Quitting while the desktop was still being reached leaves nothing behind.
+    if (this.stopped) return null;
+    return this.createTray(actions);
   }
 
   createTray(actions: TrayActions): PlatformTray | null {
@@ -129,7 +143,9 @@ export class TrayController {
   }
 
   destroyTray(): void {
+    this.stopped = true;
     this.tray?.destroy();
     this.tray = null;
+    this.host.dispose?.();
   }
 }
