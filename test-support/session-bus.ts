@@ -8,8 +8,9 @@ export interface PrivateSessionBus {
   stop(): Promise<void>;
 }
 
-export async function startSessionBus(): Promise<PrivateSessionBus> {
-  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+/** `listen` replaces the session configuration's own address (e.g. "unix:abstract=…"). */
+export async function startSessionBus(listen?: string): Promise<PrivateSessionBus> {
+  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--print-address', '--nofork', ...(listen ? [`--address=${listen}`] : [])], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout!.setEncoding('utf8');

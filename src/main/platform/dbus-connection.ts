@@ -4,6 +4,7 @@
  * Introspectable are answered here, so an exported interface lists only its own members).
  */
 import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import { decodeMessage, encodeMessage, messageLength, MessageType, NO_REPLY_EXPECTED, splitSignature, Variant, type DBusMessage, type DBusValue } from './dbus-wire';
 
@@ -70,7 +71,39 @@ export function socketPathsOf(address: string): string[] {
   return paths;
 }
 
+type Koffi = typeof import('koffi');
+
+/**
+ * Node 20 pads the address of an abstract socket with NULs, which names another socket; the
+ * socket is connected through libc with the exact length instead and handed to Node by its fd.
+ */
+function openAbstractSocket(name: string): net.Socket {
+  const koffi = createRequire(import.meta.url)('koffi') as Koffi;
+  const libc = koffi.load('libc.so.6');
+  const socket = libc.func('int socket(int domain, int type, int protocol)') as (domain: number, type: number, protocol: number) => number;
+  const connect = libc.func('int connect(int fd, const uint8_t *addr, uint32_t len)') as (fd: number, addr: Buffer, len: number) => number;
+  const close = libc.func('int close(int fd)') as (fd: number) => number;
+  const AF_UNIX = 1;
+  const SOCK_STREAM_CLOEXEC = 1 | 0o2000000;
+  const fd = socket(AF_UNIX, SOCK_STREAM_CLOEXEC, 0);
+  if (fd < 0) throw new Error('无法创建套接字');
+  const nameBytes = Buffer.from(name, 'utf8');
+  // sockaddr_un: the family, then a NUL that marks the abstract namespace, then the name.
+  const address = Buffer.alloc(3 + nameBytes.length);
+  address.writeUInt16LE(AF_UNIX, 0);
+  nameBytes.copy(address, 3);
+  if (connect(fd, address, address.length) !== 0) {
+    close(fd);
+    throw new Error(`无法连接抽象套接字 ${name}`);
+  }
+  return new net.Socket({ fd, readable: true, writable: true });
+}
+
 function openSocket(socketPath: string, timeoutMs: number): Promise<net.Socket> {
+  if (socketPath.startsWith('\0')) {
+    if (process.platform !== 'linux') return Promise.reject(new Error('抽象套接字只在 Linux 上可用'));
+    return new Promise((resolve) => resolve(openAbstractSocket(socketPath.slice(1))));
+  }
   return new Promise((resolve, reject) => {
     const socket = net.createConnection({ path: socketPath });
     const timer = setTimeout(() => {
