@@ -138,6 +138,8 @@ export interface LumarisHostOptions {
   globalShortcuts?: GlobalShortcuts;
   /** The tray icon's shell; by default the desktop's own (the session bus's status notifier on Linux). */
   trayHost?: TrayHost;
+  /** The tray's icon folder; "lumaris-logos" in the resources beside the host script by default. */
+  trayResourcesDir?: string;
   /** The dock and the taskbar overlay; recording ones by default. */
   dock?: Dock;
   taskbarOverlay?: TaskbarOverlay;
@@ -507,7 +509,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       isAgentSessionActive: (id) => agentRuns.service.orchestrator.isActive(id),
       quit: () => void lifecycle.quit(),
     },
-    path.join(defaultResourcesDir(), 'lumaris-logos'),
+    options.trayResourcesDir ?? path.join(defaultResourcesDir(), 'lumaris-logos'),
   );
   const dock = options.dock ?? new HeadlessDock();
   const imageClipboard = isLumarisE2e ? new RecordingImageClipboard((file) => fs.readFileSync(file)) : new CommandImageClipboard(spawnCommandRunner, platform, env);
