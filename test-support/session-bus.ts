@@ -10,7 +10,7 @@ export interface PrivateSessionBus {
 
 /** `listen` replaces the session configuration's own address (e.g. "unix:abstract=…"). */
 export async function startSessionBus(listen?: string): Promise<PrivateSessionBus> {
-  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--print-address', '--nofork', ...(listen ? [`--address=${listen}`] : [])], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--print-address', '--nofork', ...(listen ? [`--address=${listen}`] : [])], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout!.setEncoding('utf8');

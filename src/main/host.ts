@@ -83,7 +83,7 @@ import { StatusNotifierTrayHost } from './platform/status-notifier-tray';
 import { UnavailableTrayHost, type TrayHost } from './platform/tray';
 import { X11GlobalShortcuts } from './platform/x11-global-shortcuts';
 import { HeadlessDock, type Dock } from './platform/dock';
-import { TrayController } from './tray-menu';
+import { getTrayResourcesDir, TrayController } from './tray-menu';
 import { HeadlessTaskbarOverlay, setDockBadgeCount, type TaskbarOverlay } from './dock-badge';
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
@@ -509,7 +509,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       isAgentSessionActive: (id) => agentRuns.service.orchestrator.isActive(id),
       quit: () => void lifecycle.quit(),
     },
-    options.trayResourcesDir ?? path.join(defaultResourcesDir(), 'lumaris-logos'),
+    options.trayResourcesDir ?? getTrayResourcesDir(),
   );
   const dock = options.dock ?? new HeadlessDock();
   const imageClipboard = isLumarisE2e ? new RecordingImageClipboard((file) => fs.readFileSync(file)) : new CommandImageClipboard(spawnCommandRunner, platform, env);

@@ -2,8 +2,19 @@
 // session, the main window and quit. The menu is rebuilt from the session index on every click.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appResourcesDir } from './lib/desktop/app-icon';
 import type { PlatformMenuItem } from './platform/application-menu';
 import type { PlatformTray, TrayHost } from './platform/tray';
+
+/** "lumaris-logos" in the application's resources when packaged, else in the resources beside the host script. */
+export function getTrayResourcesDir(): string {
+  return path.join(appResourcesDir(), 'lumaris-logos');
+}
+
+const TRAY_SCALED_ICONS = [
+  { scale: 2, file: 'iconTemplate@2x.png' },
+  { scale: 3, file: 'iconTemplate@3x.png' },
+] as const;
 
 export const TRAY_RECENT_LIMIT = 3;
 export const TRAY_MORE_LIMIT = 10;
@@ -121,7 +132,8 @@ export class TrayController {
       return null;
     }
     try {
-      const tray = this.host.createTray({ iconPath, toolTip: 'Lumaris' });
+      const scaledIconPaths = TRAY_SCALED_ICONS.map(({ scale, file }) => ({ scale, path: path.join(this.resourcesDir, file) })).filter((icon) => fs.existsSync(icon.path));
+      const tray = this.host.createTray({ iconPath, scaledIconPaths, toolTip: 'Lumaris' });
       tray.setToolTip('Lumaris');
       this.tray = tray;
       this.updateTrayMenu(actions);

@@ -18,8 +18,10 @@ describe('session bus addresses', () => {
 describe('a connection to a real bus', () => {
   it('connects over an abstract socket, calls across connections and refuses calls of the wrong shape', async () => {
     const bus = await startSessionBus(`unix:abstract=/tmp/lumaris-test-${randomUUID()}`);
-    const [a, b] = [await DBusConnection.connect(bus.address), await DBusConnection.connect(bus.address)];
+    const connections: DBusConnection[] = [];
     try {
+      const [a, b] = [await DBusConnection.connect(bus.address), await DBusConnection.connect(bus.address)];
+      connections.push(a, b);
       expect(a.uniqueName).toMatch(/^:1\.\d+$/);
       a.exportObject('/echo', { 'org.example.Echo': { methods: { Twice: { in: 's', out: 'ss', handler: ([text]) => [String(text), String(text)] } } } });
       const call = (signature: string, body: Array<string | number>) => b.call({ destination: a.uniqueName, path: '/echo', interface: 'org.example.Echo', member: 'Twice', signature, body });
@@ -31,8 +33,7 @@ describe('a connection to a real bus', () => {
       const [xml] = await b.call({ destination: a.uniqueName, path: '/echo', interface: 'org.freedesktop.DBus.Introspectable', member: 'Introspect' });
       expect(xml).toContain('<method name="Twice"><arg type="s" direction="in"/><arg type="s" direction="out"/><arg type="s" direction="out"/></method>');
     } finally {
-      a.close();
-      b.close();
+      for (const connection of connections) connection.close();
       await bus.stop();
     }
   });

@@ -10,7 +10,7 @@ import type { PlatformMenuItem } from './application-menu';
 import { DBusConnection, DBusError, type DBusInterface } from './dbus-connection';
 import { Variant, type DBusValue } from './dbus-wire';
 import { decodePngToArgb } from './png-pixels';
-import type { PlatformTray, TrayHost } from './tray';
+import type { PlatformTray, TrayHost, TrayIconOptions } from './tray';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -26,17 +26,15 @@ export const TRAY_NO_HOST = '状态通知监视器没有登记托盘宿主，此
 
 type Pixmap = [number, number, Buffer];
 
-/** The icon and its larger scales (file@2x.png, file@3x.png beside it), as ARGB pixmaps; unreadable ones are left out. */
-function loadPixmaps(iconPath: string): Pixmap[] {
-  const ext = path.extname(iconPath);
-  const base = iconPath.slice(0, iconPath.length - ext.length);
+/** The icon and its larger renderings as ARGB pixmaps; unreadable ones are left out. */
+function loadPixmaps(files: readonly string[]): Pixmap[] {
   const pixmaps: Pixmap[] = [];
-  for (const file of [iconPath, `${base}@2x${ext}`, `${base}@3x${ext}`]) {
+  for (const file of files) {
     try {
       const image = decodePngToArgb(fs.readFileSync(file));
       pixmaps.push([image.width, image.height, image.argb]);
     } catch {
-      // A missing scale is fine; hosts also get the icon by name and theme path.
+      // Hosts also get the icon by name and theme path.
     }
   }
   return pixmaps;
@@ -79,11 +77,11 @@ export class StatusNotifierTray implements PlatformTray {
   constructor(
     private readonly connection: DBusConnection,
     readonly busName: string,
-    iconPath: string,
+    icon: TrayIconOptions,
     private readonly onDestroy: () => void,
   ) {
-    this.iconPath = iconPath;
-    this.pixmaps = loadPixmaps(iconPath);
+    this.iconPath = icon.iconPath;
+    this.pixmaps = loadPixmaps([icon.iconPath, ...(icon.scaledIconPaths ?? []).map((scaled) => scaled.path)]);
     this.removers.push(connection.exportObject(ITEM_PATH, { [ITEM_INTERFACE]: this.itemInterface() }));
     this.removers.push(connection.exportObject(MENU_PATH, { [MENU_INTERFACE]: this.menuInterface() }));
     this.removers.push(connection.onClose(() => this.destroy()));
@@ -114,7 +112,7 @@ export class StatusNotifierTray implements PlatformTray {
 
   setImage(iconPath: string): void {
     this.iconPath = iconPath;
-    this.pixmaps = loadPixmaps(iconPath);
+    this.pixmaps = loadPixmaps([iconPath]);
     this.signal(ITEM_PATH, ITEM_INTERFACE, 'NewIcon');
   }
 
@@ -351,11 +349,11 @@ export class StatusNotifierTrayHost implements TrayHost {
     }
   }
 
-  createTray(options: { iconPath: string; toolTip?: string }): StatusNotifierTray {
+  createTray(options: TrayIconOptions): StatusNotifierTray {
     const connection = this.connection;
     if (!connection || connection.isClosed()) throw new Error(this.unavailable ?? '会话总线连接已断开');
     this.tray?.destroy();
-    const tray = new StatusNotifierTray(connection, this.busName, options.iconPath, () => {
+    const tray = new StatusNotifierTray(connection, this.busName, options, () => {
       if (this.tray === tray) this.tray = null;
     });
     this.tray = tray;

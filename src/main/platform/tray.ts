@@ -11,12 +11,19 @@ export interface PlatformTray {
   isDestroyed(): boolean;
 }
 
+export interface TrayIconOptions {
+  iconPath: string;
+  /** Larger renderings of the icon that exist, by scale factor. */
+  scaledIconPaths?: ReadonlyArray<{ scale: number; path: string }>;
+  toolTip?: string;
+}
+
 export interface TrayHost {
   /** Why this desktop shows no tray icon; absent where the host can show one. */
   readonly unavailable?: string;
   /** Reaches the desktop's tray facility, settling `unavailable`; never rejects. */
   prepare?(): Promise<void>;
-  createTray(options: { iconPath: string; toolTip?: string }): PlatformTray;
+  createTray(options: TrayIconOptions): PlatformTray;
   /** Lets go of the desktop's facility at quit. */
   dispose?(): void;
 }
@@ -80,7 +87,7 @@ export class HeadlessTray implements PlatformTray {
 export class HeadlessTrayHost implements TrayHost {
   readonly trays: HeadlessTray[] = [];
 
-  createTray(options: { iconPath: string; toolTip?: string }): HeadlessTray {
+  createTray(options: TrayIconOptions): HeadlessTray {
     const tray = new HeadlessTray(options.iconPath);
     if (options.toolTip !== undefined) tray.setToolTip(options.toolTip);
     this.trays.push(tray);
