@@ -191,19 +191,27 @@ describe('the tray as a status-notifier item on the session bus', () => {
       const before = await panel.layout();
       const staleChat = find(before.root, '新建对话').id;
 
-      sessions.push({ id: 's1', title: 'fix_login 页面', workspaceId: 'w1', updatedAt: 2 }, { id: 's2', title: '  ', updatedAt: 1 });
+      sessions.push(
+        { id: 's1', title: 'fix_login 页面', workspaceId: 'w1', updatedAt: 5 },
+        { id: 's2', title: '  ', updatedAt: 4 },
+        ...[3, 4, 5].map((n) => ({ id: `s${n}`, title: `会话${n}`, updatedAt: 6 - n })),
+      );
       await panel.item('Activate', 'ii', [0, 0]);
       expect(await until(() => panel.revisions.length > 0)).toBe(true);
       const after = await panel.layout();
       expect(after.revision).toBeGreaterThan(before.revision);
       // An underscore is a mnemonic marker in these menus, so a literal one goes doubled.
-      expect(labels(after.root).slice(0, 3)).toEqual(['最近', 'fix__login 页面', '未命名会话']);
+      expect(labels(after.root).slice(0, 5)).toEqual(['最近', 'fix__login 页面', '未命名会话', '会话3', '更多']);
+      const more = find(after.root, '更多');
+      expect(labels(more)).toEqual(['会话4', '会话5']);
 
       expect(await panel.aboutToShow(0)).toBe(true);
       await expect(panel.click(staleChat)).rejects.toThrow('没有菜单项');
-      await panel.click(find((await panel.layout()).root, 'fix__login 页面').id);
-      expect(await until(() => t.calls.length === 1)).toBe(true);
-      expect(t.calls).toEqual(['open:s1:fix_login 页面']);
+      const current = (await panel.layout()).root;
+      await panel.click(find(current, 'fix__login 页面').id);
+      await panel.click(find(find(current, '更多'), '会话5').id);
+      expect(await until(() => t.calls.length === 2)).toBe(true);
+      expect(t.calls).toEqual(['open:s1:fix_login 页面', 'open:s5:会话5']);
 
       t.controller.getTray()!.setToolTip('Lumaris · 1');
       expect(await until(() => panel.toolTips.length === 1)).toBe(true);

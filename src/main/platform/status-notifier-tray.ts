@@ -107,7 +107,6 @@ export class StatusNotifierTray implements PlatformTray {
     if (text === this.toolTip) return;
     this.toolTip = text;
     this.signal(ITEM_PATH, ITEM_INTERFACE, 'NewToolTip');
-    this.signal(ITEM_PATH, ITEM_INTERFACE, 'NewTitle');
   }
 
   setImage(iconPath: string): void {
@@ -162,7 +161,7 @@ export class StatusNotifierTray implements PlatformTray {
       properties: {
         Category: text(() => 'ApplicationStatus'),
         Id: text(() => 'lumaris'),
-        Title: text(() => this.toolTip || 'Lumaris'),
+        Title: text(() => 'Lumaris'),
         Status: text(() => 'Active'),
         WindowId: { signature: 'i', get: () => 0 },
         IconThemePath: text(() => path.dirname(this.iconPath)),
