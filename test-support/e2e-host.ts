@@ -39,6 +39,8 @@ export function createE2eHost(options: E2eHostOptions): LumarisHost {
     pageBundleDir: options.pageBundleDir,
     bridgeScriptSource: options.bridgeScriptSource,
     headless: true,
+    // The host script here is the test runner's, so the resources beside it aren't ours.
+    trayResourcesDir: path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'src', 'main', 'resources', 'lumaris-logos'),
     executablePath: locateChromium() ?? '/usr/bin/chromium',
     ...(options.launch ? { launch: options.launch } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),

@@ -79,10 +79,11 @@ import { createVoiceDictationHost } from './voice-dictation-host';
 import { DetachedPreviewWindows } from './detached-preview-window';
 import { GlobalShortcutService } from './lib/desktop/global-shortcut-service';
 import { UnavailableGlobalShortcuts, type GlobalShortcuts } from './platform/global-shortcuts';
-import { LINUX_TRAY_UNAVAILABLE, UnavailableTrayHost, type TrayHost } from './platform/tray';
+import { StatusNotifierTrayHost } from './platform/status-notifier-tray';
+import { UnavailableTrayHost, type TrayHost } from './platform/tray';
 import { X11GlobalShortcuts } from './platform/x11-global-shortcuts';
 import { HeadlessDock, type Dock } from './platform/dock';
-import { TrayController } from './tray-menu';
+import { getTrayResourcesDir, TrayController } from './tray-menu';
 import { HeadlessTaskbarOverlay, setDockBadgeCount, type TaskbarOverlay } from './dock-badge';
 import { MainWindowController } from './main-window';
 import { createApplicationMenu } from './menu';
@@ -135,8 +136,10 @@ export interface LumarisHostOptions {
   dialogs?: PlatformDialogs;
   /** System-wide shortcuts; a recording implementation by default (nothing here grabs keys for the desktop). */
   globalShortcuts?: GlobalShortcuts;
-  /** The tray icon's shell; a recording one by default. */
+  /** The tray icon's shell; by default the desktop's own (the session bus's status notifier on Linux). */
   trayHost?: TrayHost;
+  /** The tray's icon folder; "lumaris-logos" in the resources beside the host script by default. */
+  trayResourcesDir?: string;
   /** The dock and the taskbar overlay; recording ones by default. */
   dock?: Dock;
   taskbarOverlay?: TaskbarOverlay;
@@ -194,6 +197,12 @@ function desktopGlobalShortcuts(platform: NodeJS.Platform, env: NodeJS.ProcessEn
   if (platform !== 'linux') return new UnavailableGlobalShortcuts('此平台暂不支持全局快捷键');
   const opened = X11GlobalShortcuts.open(env.DISPLAY);
   return opened instanceof X11GlobalShortcuts ? opened : new UnavailableGlobalShortcuts(opened.unavailable);
+}
+
+/** Linux trays are status-notifier items on the session bus; elsewhere the host has none to offer. */
+function desktopTrayHost(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): TrayHost {
+  if (platform !== 'linux') return new UnavailableTrayHost('此平台暂不支持系统托盘');
+  return new StatusNotifierTrayHost({ address: env.DBUS_SESSION_BUS_ADDRESS });
 }
 
 export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
@@ -493,14 +502,14 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     platform,
   });
   const trayController = new TrayController(
-    options.trayHost ?? new UnavailableTrayHost(platform === 'linux' ? LINUX_TRAY_UNAVAILABLE : '此平台暂不支持系统托盘'),
+    options.trayHost ?? desktopTrayHost(platform, env),
     {
       listAgentSessions: () => sessionStore.listAgentSessions(),
       listAgentWorkspaces: () => new AgentWorkspaceIndex().listAgentWorkspaces(),
       isAgentSessionActive: (id) => agentRuns.service.orchestrator.isActive(id),
       quit: () => void lifecycle.quit(),
     },
-    path.join(defaultResourcesDir(), 'lumaris-logos'),
+    options.trayResourcesDir ?? getTrayResourcesDir(),
   );
   const dock = options.dock ?? new HeadlessDock();
   const imageClipboard = isLumarisE2e ? new RecordingImageClipboard((file) => fs.readFileSync(file)) : new CommandImageClipboard(spawnCommandRunner, platform, env);
@@ -780,8 +789,9 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     {
       name: 'createTray',
       isolated: false,
+      // Not awaited: the bus is reached in the background and the tray logs its own outcome.
       run: () => {
-        trayController.createTray({
+        void trayController.start({
           showMainWindow: () => void mainWindow.showAndFocusMainWindow(),
           openAgentSession: (sessionId, title) => void mainWindow.sendToMainWindow(TRAY_IPC_CHANNELS.OPEN_AGENT_SESSION, { sessionId, title }),
           createChatSession: () => void mainWindow.sendToMainWindow(TRAY_IPC_CHANNELS.CREATE_SESSION, { mode: 'chat' }),

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { HeadlessDock } from './platform/dock';
-import { HeadlessTrayHost, LINUX_TRAY_UNAVAILABLE, UnavailableTrayHost } from './platform/tray';
+import { HeadlessTrayHost, UnavailableTrayHost } from './platform/tray';
 import { badgeLabel, HeadlessTaskbarOverlay, setDockBadgeCount } from './dock-badge';
 import { TrayController, type TraySession } from './tray-menu';
 
@@ -74,11 +74,12 @@ describe('a desktop without a reachable tray', () => {
     const logs: string[] = [];
     const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
     const warn = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    const reason = '此平台暂不支持系统托盘';
     try {
-      const controller = new TrayController(new UnavailableTrayHost(LINUX_TRAY_UNAVAILABLE), { listAgentSessions: () => [], listAgentWorkspaces: () => [], isAgentSessionActive: () => false, quit: () => undefined }, ICONS);
+      const controller = new TrayController(new UnavailableTrayHost(reason), { listAgentSessions: () => [], listAgentWorkspaces: () => [], isAgentSessionActive: () => false, quit: () => undefined }, ICONS);
       expect(controller.createTray({ showMainWindow: () => undefined, openAgentSession: () => undefined, createChatSession: () => undefined, createAgentSession: () => undefined })).toBeNull();
       expect(controller.getTray()).toBeNull();
-      expect(logs).toEqual([`System tray unavailable: ${LINUX_TRAY_UNAVAILABLE}`]);
+      expect(logs).toEqual([`System tray unavailable: ${reason}`]);
     } finally {
       log.mockRestore();
       warn.mockRestore();

@@ -2,8 +2,19 @@
 // session, the main window and quit. The menu is rebuilt from the session index on every click.
 import fs from 'node:fs';
 import path from 'node:path';
+import { appResourcesDir } from './lib/desktop/app-icon';
 import type { PlatformMenuItem } from './platform/application-menu';
 import type { PlatformTray, TrayHost } from './platform/tray';
+
+/** "lumaris-logos" in the application's resources when packaged, else in the resources beside the host script. */
+export function getTrayResourcesDir(): string {
+  return path.join(appResourcesDir(), 'lumaris-logos');
+}
+
+const TRAY_SCALED_ICONS = [
+  { scale: 2, file: 'iconTemplate@2x.png' },
+  { scale: 3, file: 'iconTemplate@3x.png' },
+] as const;
 
 export const TRAY_RECENT_LIMIT = 3;
 export const TRAY_MORE_LIMIT = 10;
@@ -85,6 +96,7 @@ export function buildTrayMenu(sources: TrayMenuSources, actions: TrayActions): P
 
 export class TrayController {
   private tray: PlatformTray | null = null;
+  private stopped = false;
 
   constructor(
     private readonly host: TrayHost,
@@ -94,6 +106,19 @@ export class TrayController {
 
   getTray(): PlatformTray | null {
     return this.tray && !this.tray.isDestroyed() ? this.tray : null;
+  }
+
+  /** Reaches the desktop's tray first (a bus connection on Linux), then creates the tray. */
+  async start(actions: TrayActions): Promise<PlatformTray | null> {
+    try {
+      await this.host.prepare?.();
+    } catch (error) {
+      console.error('Failed to create system tray:', error);
+      return null;
+    }
+    // Quitting while the desktop was still being reached leaves nothing behind.
+    if (this.stopped) return null;
+    return this.createTray(actions);
   }
 
   createTray(actions: TrayActions): PlatformTray | null {
@@ -107,7 +132,8 @@ export class TrayController {
       return null;
     }
     try {
-      const tray = this.host.createTray({ iconPath, toolTip: 'Lumaris' });
+      const scaledIconPaths = TRAY_SCALED_ICONS.map(({ scale, file }) => ({ scale, path: path.join(this.resourcesDir, file) })).filter((icon) => fs.existsSync(icon.path));
+      const tray = this.host.createTray({ iconPath, scaledIconPaths, toolTip: 'Lumaris' });
       tray.setToolTip('Lumaris');
       this.tray = tray;
       this.updateTrayMenu(actions);
@@ -129,7 +155,9 @@ export class TrayController {
   }
 
   destroyTray(): void {
+    this.stopped = true;
     this.tray?.destroy();
     this.tray = null;
+    this.host.dispose?.();
   }
 }

@@ -11,14 +11,22 @@ export interface PlatformTray {
   isDestroyed(): boolean;
 }
 
+export interface TrayIconOptions {
+  iconPath: string;
+  /** Larger renderings of the icon that exist, by scale factor. */
+  scaledIconPaths?: ReadonlyArray<{ scale: number; path: string }>;
+  toolTip?: string;
+}
+
 export interface TrayHost {
   /** Why this desktop shows no tray icon; absent where the host can show one. */
   readonly unavailable?: string;
-  createTray(options: { iconPath: string; toolTip?: string }): PlatformTray;
+  /** Reaches the desktop's tray facility, settling `unavailable`; never rejects. */
+  prepare?(): Promise<void>;
+  createTray(options: TrayIconOptions): PlatformTray;
+  /** Lets go of the desktop's facility at quit. */
+  dispose?(): void;
 }
-
-/** Linux desktops show tray icons through StatusNotifierItem over D-Bus, for which the host has no client. */
-export const LINUX_TRAY_UNAVAILABLE = '此桌面没有可用的系统托盘：状态通知（StatusNotifierItem）需要 D-Bus 客户端，本机未提供';
 
 /** A desktop without a tray the host can reach: it says so instead of drawing nothing. */
 export class UnavailableTrayHost implements TrayHost {
@@ -79,7 +87,7 @@ export class HeadlessTray implements PlatformTray {
 export class HeadlessTrayHost implements TrayHost {
   readonly trays: HeadlessTray[] = [];
 
-  createTray(options: { iconPath: string; toolTip?: string }): HeadlessTray {
+  createTray(options: TrayIconOptions): HeadlessTray {
     const tray = new HeadlessTray(options.iconPath);
     if (options.toolTip !== undefined) tray.setToolTip(options.toolTip);
     this.trays.push(tray);
