@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { WorkbenchNavigationTarget } from '../workbench/navigation';
 import { AdminAccountPage } from './AdminAccountPage';
 import { CloudAgentsAdminPage, type AdminRole } from './CloudAgentsAdminPage';
-import { CompanyQuotaPage } from './CompanyQuotaPage';
+import { CompanyQuotaPanel } from './CompanyQuotaPanel';
 import { EnterpriseAdminLayout } from './EnterpriseAdminLayout';
 import { AgentUsagePage } from '../workbench/AgentUsagePage';
 import { QuotaUsagePage } from './QuotaUsagePage';
@@ -34,7 +34,16 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
   let page: ReactNode = fallback;
   if (view === 'cloud-agents') page = <CloudAgentsAdminPage role={context.role} principalId={context.principalId} ledTeamIds={ledTeamIds} solvaneActive={context.solvaneActive} target={target?.view === 'cloud-agents' ? target : null} {...(context.openProject ? { onOpenProject: context.openProject } : {})} />;
   else if (view === 'admin-account') page = <AdminAccountPage onAllocate={() => context.navigate('admin-quota')} onLegacy={() => context.navigate('usage')} />;
-  else if (view === 'admin-quota') page = <CompanyQuotaPage />;
+  else if (view === 'admin-quota')
+    page = (
+      <div className="ad-content">
+        <header>
+          <h2>额度分配</h2>
+          <p className="ad-muted">为成员分配额度和模型权限。</p>
+        </header>
+        <CompanyQuotaPanel onRecharge={() => context.navigate('admin-account')} />
+      </div>
+    );
   // 用量分析 shows the agents' usage by day and project (the workbench's page, given as the
   // fallback) above the model cloud's token activity, bills and authorisations.
   else if (view === 'admin-usage')

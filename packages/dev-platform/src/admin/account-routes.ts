@@ -367,7 +367,8 @@ export function accountArea(core: PlatformCore): AccountArea {
       let row = admin().budgets.find((candidate) => candidate.user_id === target.id);
       expectVersion(row?.version ?? 0, input.expected_version);
       if ('limit_cny' in input) {
-        if (fen(input.limit_cny) > Math.max(0, available(tenant))) fail(400, `成员额度不能超过企业可用余额 ${yuan(Math.max(0, available(tenant)))} 元`);
+        // A limit is a cumulative cap, not money set aside: the company balance holds down what
+        // the member may spend, so a limit above it (or one kept while switching off) is taken.
         const used = memberBudget(core.state, tenant, target).used;
         if (fen(input.limit_cny) < used) fail(400, `成员额度不能低于已用额度 ${yuan(used)} 元`);
         if (input.model_ids.some((model) => !DEV_MODELS.some((candidate) => candidate.id === model))) fail(422, '包含未开放的模型');
