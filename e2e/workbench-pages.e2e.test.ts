@@ -341,7 +341,7 @@ describe('team workbench pages on the real host', () => {
     await shot('usage');
   }, 120_000);
 
-  it('the owner: reviews an agent task by the files its run saved, claims a gift and finds it in the history, and opens 额度与账单 with a work bill', async () => {
+  it('the owner: reviews an agent task by the files its run saved, claims a gift and finds it in the history, adjusts a member\'s quota, and opens 额度与账单 with a work bill', async () => {
     // The seeded agent task: its second run saved two files, read here in the run's own version.
     await openBoard();
     await column('review').locator('.wb-task-card:has-text("生成接口桩代码")').click();
@@ -363,6 +363,22 @@ describe('team workbench pages on the real host', () => {
     await page.waitForSelector('[data-testid="gift-history"] [data-testid="gift-claim"]:has-text("已到账")');
     await page.locator('[data-testid="team-gifts"]').scrollIntoViewIfNeeded();
     await shot('gift-history');
+
+    // A member's quota, adjusted in the editor drawer and saved by the platform.
+    await page.click('nav[aria-label="企业管理分类"] button:has-text("额度分配")');
+    const memberRow = page.locator('[data-testid="quota-row-member"]');
+    await memberRow.locator('button:has-text("调整额度")').click();
+    const editor = page.locator('form[aria-label="调整成员额度"]');
+    await editor.locator('text=累计已用 ¥').waitFor();
+    await page.fill('input[aria-label="成员累计额度上限"]', '25');
+    await page.fill('input[aria-label="额度调整说明"]', '项目调研');
+    await editor.locator('summary:has-text("可用模型 · 已选")').click();
+    await shot('quota-editor');
+    await editor.locator('button[type="submit"]:has-text("保存成员额度")').click();
+    await page.waitForSelector('[role="status"]:has-text("开发企业成员的企业额度已保存，授权已开启")');
+    await editor.waitFor({ state: 'detached' });
+    await page.waitForSelector('[data-testid="quota-row-member"] [data-testid="quota-limit"]:has-text("25.00")');
+    expect(await memberRow.locator('[data-testid="quota-state"]').textContent()).toBe('已授权');
 
     // A team's detail, from its card on the organisation page.
     await page.click('nav[aria-label="企业管理分类"] button:has-text("成员与团队")');

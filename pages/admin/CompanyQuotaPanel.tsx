@@ -84,10 +84,10 @@ export function CompanyQuotaPanel({ onRecharge, initialMemberId, onReturnToModel
   };
 
   return (
-    <div className="ad-content" data-testid="company-quota">
+    <section className="ad-quota-panel" data-testid="company-quota">
       <header className="ad-section-head">
         <div>
-          <h2>{data?.company_name ?? '企业额度管理'}</h2>
+          <h3>{data?.company_name ?? '企业额度管理'}</h3>
           <p className="ad-muted">分配成员使用上限，查看成员与组织智能体的企业消费。</p>
         </div>
         <div className="ad-actions">
@@ -139,14 +139,14 @@ export function CompanyQuotaPanel({ onRecharge, initialMemberId, onReturnToModel
         </>
       ) : null}
       {editing && data ? <MemberQuotaEditor key={editing.user_id} member={editing} models={data.models} returnsToModels={editing.user_id === initialMemberId && onReturnToModels !== undefined} onSaved={(result) => saved(editing, result)} onClose={() => setEditing(null)} /> : null}
-    </div>
+    </section>
   );
 }
 
 function MemberSection({ members, search, onSearch, onEdit, onRecords }: { members: readonly ModelCloudMember[]; search: string; onSearch: (text: string) => void; onEdit: (member: ModelCloudMember) => void; onRecords: (view: RecordView) => void }) {
   return (
     <section aria-label="成员额度">
-      <h3>成员额度</h3>
+      <h4>成员额度</h4>
       <input className="st-input" type="search" aria-label="搜索企业成员" placeholder="搜索姓名或账号" value={search} onChange={(event) => onSearch(event.target.value)} />
       {members.length === 0 ? (
         <p className="ad-muted">企业暂无成员。</p>
@@ -213,7 +213,7 @@ function MemberSection({ members, search, onSearch, onEdit, onRecords }: { membe
 function ConsumptionSection({ entries, onOpen }: { entries: readonly Consumption[]; onOpen: (view: RecordView) => void }) {
   return (
     <section aria-label="企业消费归属">
-      <h3>企业消费归属</h3>
+      <h4>企业消费归属</h4>
       <p className="ad-muted">累计实际消费，包含管理员本人用量；云端调用计入实际发起人的成员额度。</p>
       {entries.length === 0 ? (
         <p className="ad-muted">暂无企业消费。使用企业额度后会按成员与智能体显示。</p>

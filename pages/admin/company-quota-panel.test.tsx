@@ -200,7 +200,7 @@ describe('company quota panel', () => {
     const fake = platform([newcomer, admin, { ...newcomer, user_id: 3, name: '老板', username: 'owner', enabled: true, admin_default: true }], { consumption: [{ source: 'remote', subject_id: null, name: '旧智能体', used_cny: '3.20', request_count: 4 }] });
     const recharge = vi.fn();
     await renderWithBridge(fake.bridge, <CompanyQuotaPanel onRecharge={recharge} />);
-    expect(document.querySelector('h2')?.textContent).toBe('开发企业');
+    expect(document.querySelector('[data-testid="company-quota"] h3')?.textContent).toBe('开发企业');
     const states = () => [...document.querySelectorAll('[data-testid="quota-state"]')].map((cell) => cell.textContent);
     expect(states()).toEqual(['未授权 / 停用', '已授权', '管理员默认']);
     expect(document.querySelector('[data-testid="quota-row-owner"] [data-testid="quota-limit"]')?.textContent).toBe('随企业余额');

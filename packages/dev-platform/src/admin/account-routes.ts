@@ -350,10 +350,21 @@ export function accountArea(core: PlatformCore): AccountArea {
         company_name: tenant.name,
         models: DEV_MODELS.map(modelJson),
         members: persons.map((person) => memberJson(tenant, person)),
-        consumption: persons.map((person) => {
-          const own = requests.filter((request) => request.user_id === person.id);
-          return { source: 'personal', subject_id: person.id, name: person.display_name ?? person.username, used_cny: yuan(own.reduce((sum, request) => sum + fen(request.charged_cny), 0)), request_count: own.length };
-        }),
+        consumption: [
+          ...persons.map((person) => {
+            const own = requests.filter((request) => request.user_id === person.id);
+            return { source: 'personal', subject_id: person.id, name: person.display_name ?? person.username, used_cny: yuan(own.reduce((sum, request) => sum + fen(request.charged_cny), 0)), request_count: own.length };
+          }),
+          // The organisation agents that have spent, each under its profile.
+          ...admin()
+            .profiles.filter((profile) => profile.tenant_id === tenant.id)
+            .flatMap((profile) => {
+              const own = requests.filter((request) => request.user_id === profile.user_id);
+              if (own.length === 0) return [];
+              const agent = core.state.users.find((candidate) => candidate.id === profile.user_id);
+              return [{ source: 'remote', subject_id: profile.id, name: agent?.display_name ?? agent?.username ?? `智能体 ${profile.id}`, used_cny: yuan(own.reduce((sum, request) => sum + fen(request.charged_cny), 0)), request_count: own.length }];
+            }),
+        ],
       };
     }),
     route('PUT', '/api/model-cloud/company/members/([1-9][0-9]{0,14})/budget', (ctx, match) => {
