@@ -7,7 +7,9 @@ import { CompanyQuotaPanel } from './CompanyQuotaPanel';
 import { ModelQuotaRecharge } from './ModelQuotaRecharge';
 import { MyQuotaPanel, quotaErrorText } from './MyQuotaPanel';
 
-export type QuotaTab = 'mine' | 'company' | 'recharge' | 'seats' | 'gifts' | 'legacy';
+export const QUOTA_TABS = ['mine', 'company', 'recharge', 'seats', 'gifts', 'legacy'] as const;
+export type QuotaTab = (typeof QUOTA_TABS)[number];
+export const asQuotaTab = (value: unknown): QuotaTab | undefined => (QUOTA_TABS as readonly unknown[]).includes(value) ? (value as QuotaTab) : undefined;
 interface Access {
   company: boolean;
   admin: boolean;
