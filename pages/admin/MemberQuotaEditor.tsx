@@ -48,6 +48,20 @@ export function submitLabel(saving: boolean, enabled: boolean, wasEnabled: boole
   return wasEnabled ? '保存成员额度' : '保存并启用授权';
 }
 
+/** A refusal's text; a change the bridge refused before sending reads as its checks' own messages. */
+export function memberLimitErrorText(error: unknown): string {
+  const text = quotaErrorText(error);
+  const at = text.indexOf('[');
+  if (at < 0) return text;
+  try {
+    const issues: unknown = JSON.parse(text.slice(at));
+    const messages = Array.isArray(issues) ? issues.map((issue: unknown) => (typeof issue === 'object' && issue !== null ? (issue as { message?: unknown }).message : undefined)).filter((message): message is string => typeof message === 'string' && message !== '') : [];
+    return messages.length > 0 ? [...new Set(messages)].join('；') : text;
+  } catch {
+    return text;
+  }
+}
+
 /** The progress bar's maximum: the limit, or 1 when that is zero or no number. */
 const barMax = (limit: string) => {
   const value = Number(limit);
@@ -73,7 +87,7 @@ export function MemberQuotaEditor({ member, models, returnsToModels, onSaved, on
       // Stays in its saving state: the owner closes it or leaves the page.
       onSaved(restore ? 'default' : enabled ? 'enabled' : 'disabled');
     } catch (failure) {
-      setError(quotaErrorText(failure));
+      setError(memberLimitErrorText(failure));
       setSaving(false);
     }
   };

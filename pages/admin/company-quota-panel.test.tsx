@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '../shell/test/jsdom-layout';
-import type { ModelCloudCompany, ModelCloudMember, PageDesktopBridge } from '@lumaris/shared';
+import { modelCloudMemberLimitSchema, type ModelCloudCompany, type ModelCloudMember, type PageDesktopBridge } from '@lumaris/shared';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { click, renderWithBridge, settle, text, type } from '../shell/test/render';
@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 /** A fake platform of one company: answers the company quota and records every change sent. */
-function platform(members: ModelCloudMember[], options: { models?: ModelCloudCompany['models']; consumption?: ModelCloudCompany['consumption']; refuse?: string } = {}) {
+function platform(members: ModelCloudMember[], options: { models?: ModelCloudCompany['models']; consumption?: ModelCloudCompany['consumption']; refuse?: string; checked?: boolean } = {}) {
   const saved: unknown[] = [];
   const usage: unknown[] = [];
   let loads = 0;
@@ -29,6 +29,8 @@ function platform(members: ModelCloudMember[], options: { models?: ModelCloudCom
         return { wallet, company_name: '开发企业', models: options.models ?? [gpt], members, consumption: options.consumption ?? [] };
       },
       setModelCloudMemberLimit: async (change: unknown) => {
+        // The bridge checks a change before it sends it.
+        if (options.checked) modelCloudMemberLimitSchema.parse(change);
         saved.push(change);
         if (options.refuse) throw new Error(options.refuse);
       },
@@ -117,6 +119,17 @@ describe('member quota editor', () => {
     expect((document.querySelector('input[aria-label="额度调整说明"]') as HTMLInputElement).value).toBe('调低');
     expect(submitButton().disabled).toBe(false);
     expect(submitButton().textContent).toBe('保存成员额度');
+  });
+
+  it("shows the bridge's own reason for a limit that slipped past the form's checks, and sends nothing", async () => {
+    const fake = platform([{ ...newcomer, enabled: true, model_ids: ['gpt-dev'] }], { checked: true });
+    await renderWithBridge(fake.bridge, <CompanyQuotaPanel onRecharge={() => undefined} />);
+    await click('调整额度');
+    await type('input[aria-label="成员累计额度上限"]', '1e3');
+    await type('input[aria-label="额度调整说明"]', '科学记数');
+    await click(submitButton());
+    expect(drawer()?.querySelector('[role="alert"]')?.textContent).toBe('预算需为不超过 1000000 元的金额，最多两位小数');
+    expect(fake.saved).toEqual([]);
   });
 
   it("opens the administrator's own editor once after the first load and returns to the model selector after an authorised save", async () => {
