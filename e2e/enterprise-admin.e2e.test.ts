@@ -480,6 +480,10 @@ describe('enterprise administration on the real host', () => {
     await editor.locator('button:has-text("取消")').first().click();
     await editor.waitFor({ state: 'detached' });
     expect(await row.locator('[data-testid="quota-limit"]').textContent()).toBe('30.50');
+    // The organisation agent's spend, listed under it and opened as its own records.
+    await page.click('table[aria-label="企业消费归属"] tr:has-text("市场调研助手") button:has-text("查看明细")');
+    await page.waitForSelector('table[aria-label="市场调研助手 · 消费明细"] tbody tr:has-text("组织智能体")');
+    await page.click('button:has-text("返回成员与用量")');
     await shot('company-quota');
 
     await connectOfficialModel(page);

@@ -24,14 +24,14 @@ interface ListedModel {
 }
 
 /** The company's models, then each selected id it no longer offers, so that one can be unticked. */
-export function listedModels(models: readonly CompanyModel[], selected: readonly string[]): ListedModel[] {
+function listedModels(models: readonly CompanyModel[], selected: readonly string[]): ListedModel[] {
   const offered = models.map((model) => ({ id: model.id, name: model.name, family: model.family, display_discount: model.display_discount }));
   const dropped = selected.filter((id) => !models.some((model) => model.id === id)).map((id) => ({ id, name: `${id}（已下架）`, family: 'other', display_discount: '' }));
   return [...offered, ...dropped];
 }
 
 /** The member's ids in their order, then the newly ticked ones in the order they were ticked. */
-export function orderedSelection(original: readonly string[], ticked: readonly string[]): string[] {
+function orderedSelection(original: readonly string[], ticked: readonly string[]): string[] {
   return [...original.filter((id) => ticked.includes(id)), ...ticked.filter((id) => !original.includes(id))];
 }
 

@@ -8,7 +8,7 @@ import { Download, FileText, Image as ImageIcon, Loader2, X } from 'lucide-react
 import { useEffect, useState } from 'react';
 import { callAgentBridge, previewImageType } from '../agent-windows/kit';
 
-export interface RecordAttachmentRef {
+interface RecordAttachmentRef {
   agent_id: string;
   record_id: string;
   attachment_id: string;

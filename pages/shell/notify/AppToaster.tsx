@@ -10,7 +10,7 @@ function subscribeRootClass(changed: () => void): () => void {
   return () => observer.disconnect();
 }
 
-export function usePaintedTheme(): 'light' | 'dark' {
+function usePaintedTheme(): 'light' | 'dark' {
   return useSyncExternalStore(subscribeRootClass, () => (rootIsDark() ? 'dark' : 'light'));
 }
 
