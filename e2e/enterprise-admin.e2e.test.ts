@@ -461,22 +461,29 @@ describe('enterprise administration on the real host', () => {
     await page.click('.ad-dialog button[aria-label="关闭"]');
   }, 90_000);
 
-  it("sets a member's quota, rolls a refused one back, reads bills and revokes an authorisation", async () => {
+  it("sets a member's quota, keeps a refused one open with the platform's reason, reads bills and revokes an authorisation", async () => {
     await adminNav('额度分配');
     const row = page.locator('[data-testid="quota-row-member"]');
     await row.waitFor();
-    await row.locator('button:has-text("设置额度")').click();
-    await page.fill('input[aria-label="成员额度"]', '30.5');
+    await row.locator('button:has-text("调整额度")').click();
+    const editor = page.locator('form[aria-label="调整成员额度"]');
+    await page.fill('input[aria-label="成员累计额度上限"]', '30.5');
     await page.fill('input[aria-label="额度调整说明"]', '季度调整');
-    await page.click('button:has-text("保存额度")');
-    await status('已将开发企业成员的额度设为 30.50 元');
-    await page.waitForSelector('[data-testid="quota-row-member"] [data-testid="quota-limit"]:has-text("¥30.50")');
-    await row.locator('button:has-text("设置额度")').click();
-    await page.fill('input[aria-label="成员额度"]', '999999');
-    await page.fill('input[aria-label="额度调整说明"]', '太多了');
-    await page.click('button:has-text("保存额度")');
-    await page.waitForSelector('[role="alert"]:has-text("成员额度不能超过企业可用余额")');
-    expect(await row.locator('[data-testid="quota-limit"]').textContent()).toBe('¥30.50');
+    await editor.locator('button:has-text("保存成员额度")').click();
+    await status('开发企业成员的企业额度已保存，授权已开启');
+    await page.waitForSelector('[data-testid="quota-row-member"] [data-testid="quota-limit"]:has-text("30.50")');
+    await row.locator('button:has-text("调整额度")').click();
+    await page.fill('input[aria-label="成员累计额度上限"]', '0');
+    await page.fill('input[aria-label="额度调整说明"]', '太少了');
+    await editor.locator('button:has-text("保存成员额度")').click();
+    await editor.locator('[role="alert"]:has-text("成员额度不能低于已用额度")').waitFor();
+    await editor.locator('button:has-text("取消")').first().click();
+    await editor.waitFor({ state: 'detached' });
+    expect(await row.locator('[data-testid="quota-limit"]').textContent()).toBe('30.50');
+    // The organisation agent's spend, listed under it and opened as its own records.
+    await page.click('table[aria-label="企业消费归属"] tr:has-text("市场调研助手") button:has-text("查看明细")');
+    await page.waitForSelector('table[aria-label="市场调研助手 · 消费明细"] tbody tr:has-text("组织智能体")');
+    await page.click('button:has-text("返回成员与用量")');
     await shot('company-quota');
 
     await connectOfficialModel(page);

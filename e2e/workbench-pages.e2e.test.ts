@@ -341,7 +341,7 @@ describe('team workbench pages on the real host', () => {
     await shot('usage');
   }, 120_000);
 
-  it('the owner: reviews an agent task by the files its run saved, claims a gift and finds it in the history, and opens 额度与账单 with a work bill', async () => {
+  it('the owner: reviews an agent task by the files its run saved, claims a gift and finds it in the history, adjusts a member\'s quota and, from a blocked model selector, its own, and opens 额度与账单 with a work bill', async () => {
     // The seeded agent task: its second run saved two files, read here in the run's own version.
     await openBoard();
     await column('review').locator('.wb-task-card:has-text("生成接口桩代码")').click();
@@ -363,6 +363,54 @@ describe('team workbench pages on the real host', () => {
     await page.waitForSelector('[data-testid="gift-history"] [data-testid="gift-claim"]:has-text("已到账")');
     await page.locator('[data-testid="team-gifts"]').scrollIntoViewIfNeeded();
     await shot('gift-history');
+
+    // A member's quota, adjusted in the editor drawer and saved by the platform.
+    await page.click('nav[aria-label="企业管理分类"] button:has-text("额度分配")');
+    const memberRow = page.locator('[data-testid="quota-row-member"]');
+    await memberRow.locator('button:has-text("调整额度")').click();
+    const editor = page.locator('form[aria-label="调整成员额度"]');
+    await editor.locator('text=累计已用 ¥').waitFor();
+    await page.fill('input[aria-label="成员累计额度上限"]', '25');
+    await page.fill('input[aria-label="额度调整说明"]', '项目调研');
+    await editor.locator('summary:has-text("可用模型 · 已选")').click();
+    await shot('quota-editor');
+    await editor.locator('button[type="submit"]:has-text("保存成员额度")').click();
+    await page.waitForSelector('[role="status"]:has-text("开发企业成员的企业额度已保存，授权已开启")');
+    await editor.waitFor({ state: 'detached' });
+    await page.waitForSelector('[data-testid="quota-row-member"] [data-testid="quota-limit"]:has-text("25.00")');
+    expect(await memberRow.locator('[data-testid="quota-state"]').textContent()).toBe('已授权');
+
+    // The owner's own access switched off blocks the official models of a conversation; the
+    // selector's notice opens the owner's own editor and, once saved, leads back to the selector.
+    const ownRow = page.locator('[data-testid="quota-row-owner"]');
+    await ownRow.locator('button:has-text("调整额度")').click();
+    await page.fill('input[aria-label="成员累计额度上限"]', '50');
+    await editor.locator('button[aria-label="允许使用企业额度"]').click();
+    await page.fill('input[aria-label="额度调整说明"]', '暂停本人');
+    await editor.locator('button[type="submit"]:has-text("保存为未启用")').click();
+    await page.waitForSelector('[role="status"]:has-text("的企业额度已保存，授权仍关闭")');
+    await nav('个人对话');
+    await page.click('button[data-model-selector]');
+    await page.click('[data-run-settings-page="settings"] .lm-run-row >> nth=0');
+    const access = page.locator('[data-testid="official-model-access"]');
+    await access.locator('text=你的企业额度尚未启用').waitFor({ timeout: 20_000 });
+    await access.locator('button:has-text("去授权本人")').click();
+    await page.waitForSelector('[role="tab"][aria-selected="true"]:has-text("企业额度管理")');
+    await editor.locator('button[aria-label="允许使用企业额度"]').click();
+    await editor.locator('text=保存后回到对话中的模型选择。').waitFor();
+    await page.fill('input[aria-label="额度调整说明"]', '恢复本人');
+    await editor.locator('button[type="submit"]:has-text("保存并启用授权")').click();
+    await page.waitForSelector('[data-testid="agents-page"]');
+    await page.waitForSelector('[data-run-settings-page]');
+    await page.keyboard.press('Escape');
+    // Back to the administrator's default, so the rest spends the company balance again.
+    await page.click('.lm-sidebar-footer button:has-text("企业管理")');
+    await page.click('nav[aria-label="企业管理分类"] button:has-text("额度分配")');
+    await ownRow.locator('button:has-text("调整额度")').click();
+    await page.fill('input[aria-label="额度调整说明"]', '回到默认');
+    await editor.locator('button:has-text("恢复管理员默认")').click();
+    await page.waitForSelector('[role="status"]:has-text("已恢复管理员默认")');
+    expect(await ownRow.locator('[data-testid="quota-state"]').textContent()).toBe('管理员默认');
 
     // A team's detail, from its card on the organisation page.
     await page.click('nav[aria-label="企业管理分类"] button:has-text("成员与团队")');

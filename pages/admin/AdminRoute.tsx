@@ -1,12 +1,14 @@
 /** The workbench views of the enterprise administration, each inside the administration frame. */
+import { useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
+import { modelSelectorOpenAtom } from '../shell/state/atoms';
 import type { WorkbenchNavigationTarget } from '../workbench/navigation';
 import { AdminAccountPage } from './AdminAccountPage';
 import { CloudAgentsAdminPage, type AdminRole } from './CloudAgentsAdminPage';
-import { CompanyQuotaPage } from './CompanyQuotaPage';
+import { CompanyQuotaPanel } from './CompanyQuotaPanel';
 import { EnterpriseAdminLayout } from './EnterpriseAdminLayout';
 import { AgentUsagePage } from '../workbench/AgentUsagePage';
-import { QuotaUsagePage } from './QuotaUsagePage';
+import { asQuotaTab, QuotaUsagePage } from './QuotaUsagePage';
 import { UsagePage } from './UsagePage';
 import './admin.css';
 
@@ -34,7 +36,16 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
   let page: ReactNode = fallback;
   if (view === 'cloud-agents') page = <CloudAgentsAdminPage role={context.role} principalId={context.principalId} ledTeamIds={ledTeamIds} solvaneActive={context.solvaneActive} target={target?.view === 'cloud-agents' ? target : null} {...(context.openProject ? { onOpenProject: context.openProject } : {})} />;
   else if (view === 'admin-account') page = <AdminAccountPage onAllocate={() => context.navigate('admin-quota')} onLegacy={() => context.navigate('usage')} />;
-  else if (view === 'admin-quota') page = <CompanyQuotaPage />;
+  else if (view === 'admin-quota')
+    page = (
+      <div className="ad-content">
+        <header>
+          <h2>额度分配</h2>
+          <p className="ad-muted">为成员分配额度和模型权限。</p>
+        </header>
+        <CompanyQuotaPanel onRecharge={() => context.navigate('admin-account')} />
+      </div>
+    );
   // 用量分析 shows the agents' usage by day and project (the workbench's page, given as the
   // fallback) above the model cloud's token activity, bills and authorisations.
   else if (view === 'admin-usage')
@@ -46,7 +57,7 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
     );
   // With the platform: my quota for everyone, the company's account for its administrators, and
   // the agents' usage (the workbench's page) for leaders.
-  else if (view === 'usage' && context.solvaneActive) page = <QuotaUsagePage {...(context.role !== 'employee' ? { legacyUsage: <AgentUsagePage /> } : {})} />;
+  else if (view === 'usage' && context.solvaneActive) page = <QuotaUsageRoute legacyUsage={context.role !== 'employee' ? <AgentUsagePage /> : null} target={target?.view === 'usage' ? target : null} navigate={context.navigate} />;
   return (
     <EnterpriseAdminLayout
       view={view}
@@ -61,4 +72,20 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
       {page}
     </EnterpriseAdminLayout>
   );
+}
+
+/**
+ * "用量与额度" at the tab a navigation asked for; one that came from a conversation's model
+ * selector leads back to that conversation with the selector open again.
+ */
+function QuotaUsageRoute({ legacyUsage, target, navigate }: { legacyUsage: ReactNode; target: WorkbenchNavigationTarget | null; navigate: (view: string) => void }) {
+  const openSelector = useSetAtom(modelSelectorOpenAtom);
+  const tab = asQuotaTab(target?.['tab']);
+  const back = target?.['returnToModels'] === true
+    ? () => {
+        navigate('agents');
+        openSelector(true);
+      }
+    : undefined;
+  return <QuotaUsagePage key={tab ?? 'mine'} {...(legacyUsage ? { legacyUsage } : {})} {...(tab ? { initialAccessTab: tab } : {})} {...(back ? { onReturnToModels: back } : {})} />;
 }

@@ -3,11 +3,13 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { getDesktopBridge } from '../shell/bridge';
 import { EmployeeSeatsPanel, TeamGiftsPanel } from './AccountPanels';
 import { ErrorNotice } from './admin-kit';
-import { CompanyQuotaPage } from './CompanyQuotaPage';
+import { CompanyQuotaPanel } from './CompanyQuotaPanel';
 import { ModelQuotaRecharge } from './ModelQuotaRecharge';
 import { MyQuotaPanel, quotaErrorText } from './MyQuotaPanel';
 
-export type QuotaTab = 'mine' | 'company' | 'recharge' | 'seats' | 'gifts' | 'legacy';
+export const QUOTA_TABS = ['mine', 'company', 'recharge', 'seats', 'gifts', 'legacy'] as const;
+export type QuotaTab = (typeof QUOTA_TABS)[number];
+export const asQuotaTab = (value: unknown): QuotaTab | undefined => (QUOTA_TABS as readonly unknown[]).includes(value) ? (value as QuotaTab) : undefined;
 interface Access {
   company: boolean;
   admin: boolean;
@@ -64,7 +66,9 @@ export function QuotaUsagePage({ legacyUsage, initialAccessTab, onReturnToModels
     else if (tab === 'seats' && access.company) body = <EmployeeSeatsPanel admin={access.admin} />;
     else if (tab === 'recharge' && access.admin && access.company) body = <ModelQuotaRecharge />;
     else if (tab === 'legacy' && legacyUsage) body = legacyUsage;
-    else if (tab === 'company' && access.admin && access.company) body = <CompanyQuotaPage />;
+    else if (tab === 'company' && access.admin && access.company)
+      // Sent here for the user's own access: their own editor opens at once.
+      body = <CompanyQuotaPanel onRecharge={() => setTab('recharge')} {...(onReturnToModels ? { onReturnToModels } : {})} {...(initialAccessTab === 'company' && access.userId !== null ? { initialMemberId: access.userId } : {})} />;
     else if (access.company) body = <MyQuotaPanel payer="company" />;
     else body = <p className="ad-muted">请先加入企业，并联系管理员分配席位和成员额度。</p>;
   }

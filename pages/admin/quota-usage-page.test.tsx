@@ -2,7 +2,7 @@
 import '../shell/test/jsdom-layout';
 import type { PageDesktopBridge } from '@lumaris/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderWithBridge, text } from '../shell/test/render';
+import { click, renderWithBridge, text } from '../shell/test/render';
 import { QuotaUsagePage } from './QuotaUsagePage';
 
 const wallet = { id: 'tenant:1', currency: 'CNY', available_cny: '5.00', granted_cny: '10.00', used_cny: '5.00', remaining_cny: '5.00', enabled: true, admin_default: false, scope: 'member_budget', grants: [] };
@@ -41,5 +41,21 @@ describe('the usage and quota page', () => {
     await renderWithBridge(install({ status: 'anonymous' }), <QuotaUsagePage legacyUsage={<p>旧用量</p>} />);
     expect(text()).toContain('请先登录');
     expect(tabs()).toEqual([]);
+  });
+
+  it('lands an administrator sent to the company tab in their own quota editor, and the recharge button selects the recharge tab', async () => {
+    const bridge = install({ status: 'authenticated', user: { id: 1, tenant_id: 1, tenant_role: 'OWNER' } });
+    const me = { user_id: 1, name: '老板', username: 'owner', version: 0, enabled: true, limit_cny: '0.00', used_cny: '0.00', remaining_cny: '0.00', available_cny: '0.00', model_ids: [], note: '', admin_default: true, can_restore_admin_default: false };
+    Object.assign(bridge.solvane as object, {
+      modelCloudCompany: async () => ({ wallet, company_name: '开发企业', models: [], members: [me], consumption: [] }),
+      modelCloudPaymentConfig: async () => ({ enabled: false, amounts: [] }),
+      modelCloudPaymentOrders: async () => ({ orders: [] }),
+    });
+    await renderWithBridge(bridge, <QuotaUsagePage initialAccessTab="company" onReturnToModels={() => undefined} />);
+    expect(document.querySelector('form[aria-label="调整成员额度"]')).not.toBeNull();
+    expect(text()).toContain('保存后回到对话中的模型选择。');
+    await click('取消');
+    await click('充值额度');
+    expect(document.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toBe('企业充值');
   });
 });

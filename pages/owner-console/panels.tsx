@@ -9,9 +9,10 @@ import {
 } from '@lumaris/shared';
 import { Download, Plus, RefreshCw, X } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { AsyncContent, AttachmentThumb, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, RecordStatusBadge, useAsyncResource } from '../agent-windows/kit';
+import { AsyncContent, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, RecordStatusBadge, useAsyncResource } from '../agent-windows/kit';
 import { ownerActionError, type OwnerInboxFeed } from './inbox';
-import { auditActionLabel, buildRecordQuery, flagsDiffer, flagSourceLabel, isDuplicateFlag, type EditedFlag, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, recordStatusCounts, STATS_RANGE_OPTIONS, statsRangeQuery, type RecordFilters, type StatsRange } from './records-query';
+import { RecordAttachmentThumb } from './record-attachments';
+import { auditActionLabel, buildRecordQuery, flagsDiffer, flagSourceLabel, isDuplicateFlag, type EditedFlag, EMPTY_RECORD_FILTERS, flagOptions, hasRecordFilters, isInvalidDateRange, normalizeFacets, pageInfo, recordFlagLabel, RECORDS_PAGE_SIZE, recordStatusCounts, STATS_RANGE_OPTIONS, statsRangeQuery, type RecordFilters, type StatsRange } from './records-query';
 
 /** A time as "今天 09:00", "明天 09:00" or the local month and day with the clock; the text itself when it is no time. */
 export function relativeDayTimeLabel(time: string, now = new Date()): string {
@@ -270,7 +271,7 @@ export function OwnerRecordDetail({ agentId, recordId, schema, onBack, onChanged
                 <h4>附件（下载会留下查看审计）</h4>
                 <div className="aw-attachments">
                   {data.attachments.map((attachment) => (
-                    <AttachmentThumb key={attachment.id} attachment={attachment} compact read={() => callAgentBridge('agentOwner', 'readAttachment', { agent_id: agentId, record_id: recordId, attachment_id: attachment.id })} />
+                    <RecordAttachmentThumb key={attachment.id} agentId={agentId} recordId={recordId} attachment={attachment} />
                   ))}
                 </div>
               </>
@@ -305,8 +306,7 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
     '记录加载失败，请重试。',
   );
   const shownSchema = schema.state.status === 'ready' ? schema.state.data : null;
-  const facetData = facets.state.status === 'ready' ? facets.state.data : { submitters: [], flag_codes: [] };
-  const submitters = [...facetData.submitters].sort((a, b) => a.name.localeCompare(b.name, 'zh-Hans-CN'));
+  const facetOptions = normalizeFacets(facets.state.status === 'ready' ? facets.state.data : { submitters: [], flag_codes: [] });
   const setFilter = (patch: Partial<RecordFilters>) => {
     setFilters({ ...filters, ...patch });
     setOffset(0);
@@ -351,15 +351,15 @@ export function OwnerRecordsPanel({ agentId }: { agentId: string }) {
         </select>
         <select aria-label="提交人" value={filters.submitter} onChange={(event) => setFilter({ submitter: event.target.value })}>
           <option value="">全部</option>
-          {submitters.map((submitter) => (
-            <option key={submitter.user_id} value={submitter.user_id}>
+          {facetOptions.submitters.map((submitter) => (
+            <option key={submitter.id} value={submitter.id}>
               {submitter.name}
             </option>
           ))}
         </select>
         <select aria-label="标记" value={filters.flag} onChange={(event) => setFilter({ flag: event.target.value })}>
           <option value="">全部</option>
-          {flagOptions(facetData.flag_codes).map((code) => (
+          {flagOptions(facetOptions.flagCodes).map((code) => (
             <option key={code} value={code}>
               {recordFlagLabel(code)}
             </option>

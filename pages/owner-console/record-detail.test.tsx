@@ -84,4 +84,23 @@ describe('the record detail', () => {
     expect(text()).toContain('暂无标记');
     expect(button('保存').disabled).toBe(false);
   });
+
+  it("saves an attachment through the owner's members with the agent, record and attachment ids", async () => {
+    const downloads: unknown[] = [];
+    const reads: unknown[] = [];
+    const attachments = [{ id: 'f9', filename: 'invoice.pdf', mime_type: 'application/pdf', size_bytes: 2048 }] as unknown as AgentWindowRecord['attachments'];
+    const bridge = {
+      agentOwner: {
+        getRecord: async () => record({ attachments }),
+        readAttachment: async (input: unknown) => (reads.push(input), { content_base64: '' }),
+        downloadAttachment: async (input: unknown) => (downloads.push(input), { saved: true }),
+      },
+    } as unknown as PageDesktopBridge;
+    (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
+    await renderWithBridge(bridge, <OwnerRecordDetail agentId="a1" recordId="r1" schema={schema} onBack={() => undefined} onChanged={() => undefined} />);
+    expect(text()).toContain('附件（下载会留下查看审计）');
+    await click(document.querySelector('.aw-attachments button')!);
+    expect(downloads).toEqual([{ agent_id: 'a1', record_id: 'r1', attachment_id: 'f9' }]);
+    expect(reads).toEqual([]);
+  });
 });

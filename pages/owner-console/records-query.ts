@@ -47,6 +47,18 @@ export const recordFlagLabel = (code: string) => (code === 'possible_duplicate' 
 export const isDuplicateFlag = (code: string) => code === 'possible_duplicate';
 export const flagOptions = (codes: readonly string[]) => [...new Set(['possible_duplicate', ...codes])];
 
+export interface RecordFacetOptions {
+  submitters: Array<{ id: string; name: string }>;
+  flagCodes: string[];
+}
+/** The filter choices of the records' facets: submitters by name in Chinese order, flag codes in plain text order. */
+export function normalizeFacets(facets: { submitters: ReadonlyArray<{ user_id: string | number; name: string }>; flag_codes: readonly string[] }): RecordFacetOptions {
+  return {
+    submitters: facets.submitters.map((submitter) => ({ id: String(submitter.user_id), name: submitter.name })).sort((a, b) => a.name.localeCompare(b.name, 'zh-Hans-CN')),
+    flagCodes: [...facets.flag_codes].sort(),
+  };
+}
+
 export const STATS_RANGE_OPTIONS = [
   { value: '7d', label: '近 7 天', days: 7 },
   { value: '30d', label: '近 30 天', days: 30 },

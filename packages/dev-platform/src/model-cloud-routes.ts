@@ -23,6 +23,14 @@ const payerQuery = z.strictObject({ payer: z.literal('company') });
 /** Requests per page, newest first; a full page means more may follow. */
 const USAGE_PAGE = 50;
 
+/** An organisation agent of the caller's company, whose calls only the company's managers read. */
+function agentProfileOf(core: PlatformCore, user: DevUser, id: number) {
+  if (user.tenant_role !== 'OWNER' && user.tenant_role !== 'ADMIN') fail(403, '只有企业所有者或管理员可以查看组织智能体的消费明细');
+  const profile = core.state.admin?.profiles.find((candidate) => candidate.id === id && candidate.tenant_id === user.tenant_id);
+  if (!profile) return fail(404, '智能体不存在');
+  return profile;
+}
+
 function ownKey(core: PlatformCore, user: DevUser, keyId: string): DevKey {
     const key = core.state.keys.find((candidate) => candidate.id === keyId && !candidate.revoked && candidate.user_id === user.id);
     if (!key) fail(404, '密钥不存在或已撤销');
@@ -105,9 +113,10 @@ export function modelCloudRoutes(core: PlatformCore): Routed[] {
           'query',
         );
         // Without a filter everyone reads their own calls; a company's managers may read those
-        // of any member of the company.
-        const actor = query.actor_user_id ? Number(query.actor_user_id) : user.id;
-        if (actor !== user.id) {
+        // of any member of the company, and those of an organisation agent by its profile.
+        const profile = query.agent_profile_id ? agentProfileOf(core, user, Number(query.agent_profile_id)) : null;
+        const actor = profile ? profile.user_id : query.actor_user_id ? Number(query.actor_user_id) : user.id;
+        if (actor !== user.id && !profile) {
           const manager = user.tenant_role === 'OWNER' || user.tenant_role === 'ADMIN';
           if (!manager) fail(403, '只有企业所有者或管理员可以查看其他成员的消费明细');
           if (!core.state.users.some((person) => person.id === actor && person.tenant_id === user.tenant_id)) fail(404, '成员不存在');
@@ -115,13 +124,11 @@ export function modelCloudRoutes(core: PlatformCore): Routed[] {
         const wallet = user.tenant_id === null ? null : core.tenantOf(user).wallet_id;
         const keys = new Set(core.state.keys.filter((key) => key.user_id === actor && (wallet === null || key.wallet_id === wallet)).map((key) => key.id));
         let list = core.state.requests.filter((request) => request.user_id === actor && keys.has(request.key_id));
-        // Organisation agents run on the platform; none of them has billed calls here.
-        if (query.agent_profile_id) list = [];
         if (query.before) {
           const at = list.findIndex((request) => request.id === query.before);
           list = at < 0 ? [] : list.slice(0, at);
         }
-        return { requests: list.slice(-USAGE_PAGE).reverse().map(requestJson) };
+        return { requests: list.slice(-USAGE_PAGE).reverse().map((request) => (profile ? { ...requestJson(request), source: 'remote', agent_profile_id: profile.id } : requestJson(request))) };
       }),
       route('GET', '/api/model-cloud/work-items', (ctx) => {
         const user = core.signedIn(ctx);

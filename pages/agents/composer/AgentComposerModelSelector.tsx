@@ -184,9 +184,10 @@ export function AgentComposerModelSelector({ selected, onModelSelect, agentSetti
                     search={search}
                     onSelect={(choice) => pick(choice)}
                     onManageAccess={(tab) => {
-                      // Members' quotas live on the allocation page; seats and recharge on the account page.
+                      // The usage page opens at the tab that lifts the block (the company tab with
+                      // one's own quota editor) and leads back here with the selector open.
                       setOpen(false);
-                      openWorkbenchView(tab === 'company' ? 'admin-quota' : 'admin-account');
+                      openWorkbenchView('usage', { view: 'usage', tab, returnToModels: true });
                     }}
                   />
                 ) : null}

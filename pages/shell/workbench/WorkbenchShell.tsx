@@ -179,8 +179,12 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   // A known view asked for from outside the router; the guard above still applies to it.
   useEffect(() => {
     const open = (event: Event) => {
-      const requested = (event as CustomEvent<{ view?: unknown }>).detail?.view;
-      if (typeof requested === 'string' && requested in WORKBENCH_VIEW_TITLES) navigate(requested as WorkbenchView);
+      const detail = (event as CustomEvent<{ view?: unknown; target?: unknown }>).detail;
+      const requested = detail?.view;
+      if (typeof requested !== 'string' || !(requested in WORKBENCH_VIEW_TITLES)) return;
+      const target = detail.target;
+      const own = typeof target === 'object' && target !== null && (target as { view?: unknown }).view === requested;
+      navigate(requested as WorkbenchView, own ? (target as WorkbenchNavigationTarget) : undefined);
     };
     window.addEventListener(OPEN_WORKBENCH_VIEW_EVENT, open);
     return () => window.removeEventListener(OPEN_WORKBENCH_VIEW_EVENT, open);

@@ -350,10 +350,21 @@ export function accountArea(core: PlatformCore): AccountArea {
         company_name: tenant.name,
         models: DEV_MODELS.map(modelJson),
         members: persons.map((person) => memberJson(tenant, person)),
-        consumption: persons.map((person) => {
-          const own = requests.filter((request) => request.user_id === person.id);
-          return { source: 'personal', subject_id: person.id, name: person.display_name ?? person.username, used_cny: yuan(own.reduce((sum, request) => sum + fen(request.charged_cny), 0)), request_count: own.length };
-        }),
+        consumption: [
+          ...persons.map((person) => {
+            const own = requests.filter((request) => request.user_id === person.id);
+            return { source: 'personal', subject_id: person.id, name: person.display_name ?? person.username, used_cny: yuan(own.reduce((sum, request) => sum + fen(request.charged_cny), 0)), request_count: own.length };
+          }),
+          // The organisation agents that have spent, each under its profile.
+          ...admin()
+            .profiles.filter((profile) => profile.tenant_id === tenant.id)
+            .flatMap((profile) => {
+              const own = requests.filter((request) => request.user_id === profile.user_id);
+              if (own.length === 0) return [];
+              const agent = core.state.users.find((candidate) => candidate.id === profile.user_id);
+              return [{ source: 'remote', subject_id: profile.id, name: agent?.display_name ?? agent?.username ?? `智能体 ${profile.id}`, used_cny: yuan(own.reduce((sum, request) => sum + fen(request.charged_cny), 0)), request_count: own.length }];
+            }),
+        ],
       };
     }),
     route('PUT', '/api/model-cloud/company/members/([1-9][0-9]{0,14})/budget', (ctx, match) => {
@@ -367,7 +378,8 @@ export function accountArea(core: PlatformCore): AccountArea {
       let row = admin().budgets.find((candidate) => candidate.user_id === target.id);
       expectVersion(row?.version ?? 0, input.expected_version);
       if ('limit_cny' in input) {
-        if (fen(input.limit_cny) > Math.max(0, available(tenant))) fail(400, `成员额度不能超过企业可用余额 ${yuan(Math.max(0, available(tenant)))} 元`);
+        // A limit is a cumulative cap, not money set aside: the company balance holds down what
+        // the member may spend, so a limit above it (or one kept while switching off) is taken.
         const used = memberBudget(core.state, tenant, target).used;
         if (fen(input.limit_cny) < used) fail(400, `成员额度不能低于已用额度 ${yuan(used)} 元`);
         if (input.model_ids.some((model) => !DEV_MODELS.some((candidate) => candidate.id === model))) fail(422, '包含未开放的模型');

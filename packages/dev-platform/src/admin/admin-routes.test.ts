@@ -163,13 +163,20 @@ describe('the administration area of the development platform', () => {
     expect(((await as('owner', 'GET', `/api/model-cloud/payments/orders/${placed.id}`)).body as { status: string }).status).toBe('PAID');
   });
 
-  it('refuses a stale version and a member budget above the company balance', async () => {
-    const company = (await as('owner', 'GET', '/api/model-cloud/company/members')).body as { members: Array<{ user_id: number; username: string; version: number }> };
-    const member = company.members.find((row) => row.username === 'member')!;
+  it('refuses a stale version, and takes a limit above the company balance, which still holds down what the member may spend', async () => {
+    type Row = { user_id: number; username: string; version: number; limit_cny: string; enabled: boolean; available_cny: string };
+    const company = async () => (await as('owner', 'GET', '/api/model-cloud/company/members')).body as { wallet: { available_cny: string }; members: Row[] };
+    const member = (await company()).members.find((row) => row.username === 'member')!;
     const body = { limit_cny: '30.00', enabled: true, model_ids: [], note: '调整' };
     expect((await as('owner', 'PUT', `/api/model-cloud/company/members/${member.user_id}/budget`, { ...body, expected_version: member.version + 1 })).status).toBe(409);
-    expect((await as('owner', 'PUT', `/api/model-cloud/company/members/${member.user_id}/budget`, { ...body, limit_cny: '999999.00', expected_version: member.version })).status).toBe(400);
-    expect((await as('owner', 'PUT', `/api/model-cloud/company/members/${member.user_id}/budget`, { ...body, expected_version: member.version })).status).toBe(200);
+    expect((await as('owner', 'PUT', `/api/model-cloud/company/members/${member.user_id}/budget`, { ...body, limit_cny: '999999.00', expected_version: member.version })).status).toBe(200);
+    const raised = await company();
+    const row = raised.members.find((candidate) => candidate.username === 'member')!;
+    expect(row).toMatchObject({ limit_cny: '999999.00', version: member.version + 1, available_cny: raised.wallet.available_cny });
+    // Switching such a member off keeps the limit as it is.
+    expect((await as('owner', 'PUT', `/api/model-cloud/company/members/${member.user_id}/budget`, { ...body, limit_cny: row.limit_cny, enabled: false, expected_version: row.version })).status).toBe(200);
+    expect((await company()).members.find((candidate) => candidate.username === 'member')).toMatchObject({ enabled: false, limit_cny: '999999.00' });
+    expect((await as('owner', 'PUT', `/api/model-cloud/company/members/${member.user_id}/budget`, { ...body, expected_version: row.version + 1 })).status).toBe(200);
   });
 
   it("keeps an agent's enterprise skill at the version it holds when the agent is configured again after a newer version was saved", async () => {

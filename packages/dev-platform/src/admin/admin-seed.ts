@@ -194,6 +194,7 @@ export function ensureAdminArea(state: DevPlatformState, secrets: AdminSeedSecre
     const person = state.users.find((user) => user.username === username);
     if (person) admin.budgets.push({ user_id: person.id, version: 1, enabled: true, limit_cny: '20.00', model_ids: DEV_MODELS.map((model) => model.id), note: '初始额度', admin_default: false });
   }
-  if (secrets.usageHistory) seedRequests(state, first.id, people.filter((user) => user.user_type !== 'AGENT'), now);
+  // The organisation agent has spent too, so the company's consumption lists it beside the people.
+  if (secrets.usageHistory) seedRequests(state, first.id, [...people.filter((user) => user.user_type !== 'AGENT'), agentUser], now);
   return true;
 }

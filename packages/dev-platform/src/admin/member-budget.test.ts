@@ -105,4 +105,22 @@ describe('member budgets of the development platform', () => {
     expect(await offered('member')).toEqual([RECOMMENDED_MODEL_ID]);
     expect((await offered('owner')).length).toBeGreaterThan(1);
   });
+
+  it("lists an organisation agent's spend under its profile beside the people's, readable by its profile to managers only", async () => {
+    type Entry = { source: string; subject_id: number | null; name: string; used_cny: string; request_count: number };
+    const company = (await as('owner', 'GET', '/api/model-cloud/company/members')).body as { wallet: { used_cny: string }; consumption: Entry[] };
+    const agent = company.consumption.find((entry) => entry.source === 'remote')!;
+    expect(agent).toMatchObject({ name: '市场调研助手' });
+    expect(agent.request_count).toBeGreaterThan(0);
+    const profiles = (await as('owner', 'GET', '/api/tenants/current/agent-profiles')).body as Array<{ id: number }>;
+    expect(profiles.map((profile) => profile.id)).toContain(agent.subject_id);
+    // Every billed call of the company is someone's: the entries add up to the wallet's use.
+    const fenOf = (text: string) => Math.round(Number(text) * 100);
+    expect(company.consumption.reduce((sum, entry) => sum + fenOf(entry.used_cny), 0)).toBe(fenOf(company.wallet.used_cny));
+    const records = (await as('owner', 'GET', `/api/model-cloud/requests?payer=company&agent_profile_id=${agent.subject_id}`)).body as { requests: Array<{ source: string; agent_profile_id: number | null }> };
+    expect(records.requests.length).toBe(Math.min(50, agent.request_count));
+    expect(records.requests.every((request) => request.source === 'remote' && request.agent_profile_id === agent.subject_id)).toBe(true);
+    expect((await as('member', 'GET', `/api/model-cloud/requests?payer=company&agent_profile_id=${agent.subject_id}`)).status).toBe(403);
+    expect((await as('owner', 'GET', '/api/model-cloud/requests?payer=company&agent_profile_id=999999')).status).toBe(404);
+  });
 });
