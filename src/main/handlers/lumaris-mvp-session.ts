@@ -21,6 +21,8 @@ import {
   lumarisMvpRegisterInvitedHumanInputSchema,
   lumarisMvpSessionSchema,
   lumarisMvpSetAvatarInputSchema,
+  lumarisMvpSignInBackendSchema,
+  type LumarisMvpSignInBackend,
   lumarisMvpTemporaryPasswordInputSchema,
   lumarisMvpUpdateProfileInputSchema,
   uuidSchema,
@@ -35,6 +37,8 @@ import { mvpChannelHandlers, type MvpChannelDefinition } from './mvp-channel';
 
 export interface LumarisMvpSessionHandlerServices {
   service: WorkbenchSessionOperations;
+  /** Where the login form signs in; the platform unless the product cloud serves the session. */
+  signInBackend?: LumarisMvpSignInBackend;
   /** The pages' live run streams: a sign-out ends the page's own, a company choice every page's. */
   streams?: MvpStreamRegistry;
 }
@@ -46,6 +50,7 @@ export function createLumarisMvpSessionHandlers(services: LumarisMvpSessionHandl
   const definitions: Record<string, MvpChannelDefinition> = {
     [C.RESTORE_SESSION]: { run: () => service.restoreSession(), result: session },
     [C.GET_SESSION]: { run: () => service.getSession(), result: session },
+    [C.GET_SIGN_IN_BACKEND]: { run: () => services.signInBackend ?? 'platform', result: lumarisMvpSignInBackendSchema },
     [C.LOGIN]: { input: lumarisMvpDesktopLoginInputSchema, run: (input) => service.login(input), result: session },
     [C.CREATE_RECOVERY_REQUEST]: {
       input: lumarisMvpRecoveryRequestInputSchema,

@@ -7,6 +7,7 @@ export const LUMARIS_MVP_IPC_CHANNELS = Object.freeze({
   RESTORE_SESSION: 'lumaris-mvp:session:restore',
   GET_SESSION: 'lumaris-mvp:session:get',
   LOGIN: 'lumaris-mvp:session:login',
+  GET_SIGN_IN_BACKEND: 'lumaris-mvp:session:sign-in-backend',
   CREATE_RECOVERY_REQUEST: 'lumaris-mvp:session:create-recovery-request',
   RESET_PASSWORD: 'lumaris-mvp:session:reset-password',
   COMPLETE_TEMPORARY_PASSWORD: 'lumaris-mvp:session:complete-temporary-password',
