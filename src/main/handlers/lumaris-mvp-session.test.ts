@@ -1,4 +1,4 @@
-import { LUMARIS_MVP_IPC_CHANNELS as C, type SolvaneSession } from '@lumaris/shared';
+import { LUMARIS_MVP_IPC_CHANNELS as C, LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL, type SolvaneSession } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
 import { senderSet } from '../../../test-support/bridge-senders';
 import { createTrustedSenderTest } from '../ipc-guards';
@@ -44,7 +44,7 @@ describe('workbench session request handlers', () => {
   it('serves the session, profile, invitation and context channels', () => {
     expect(Object.keys(setup().family.handlers).sort()).toEqual(
       [
-        C.RESTORE_SESSION, C.GET_SESSION, C.GET_SIGN_IN_BACKEND, C.LOGIN, C.CREATE_RECOVERY_REQUEST, C.RESET_PASSWORD, C.COMPLETE_TEMPORARY_PASSWORD,
+        C.RESTORE_SESSION, C.GET_SESSION, LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL, C.LOGIN, C.CREATE_RECOVERY_REQUEST, C.RESET_PASSWORD, C.COMPLETE_TEMPORARY_PASSWORD,
         C.SET_AVATAR, C.UPLOAD_AVATAR_FILE, C.GET_PRINCIPAL_AVATAR_DATA_URL, C.UPDATE_PROFILE, C.LOGOUT, C.SELECT_COMPANY,
         C.GET_CONTEXT, C.PARSE_INVITATION_LINK, C.INSPECT_INVITATION, C.REGISTER_INVITED_HUMAN, C.ACCEPT_INVITATION,
       ].sort(),
@@ -73,8 +73,8 @@ describe('workbench session request handlers', () => {
   it('tells the login form where it signs in: the platform unless the host says the product cloud', async () => {
     for (const [given, answer] of [[undefined, 'platform'], ['platform', 'platform'], ['product-cloud', 'product-cloud']] as const) {
       const { invoke, senders, platformCalls } = setup(undefined, given);
-      expect(await invoke(senders.top, C.GET_SIGN_IN_BACKEND)).toBe(answer);
-      await expect(invoke(senders.subFrame, C.GET_SIGN_IN_BACKEND)).rejects.toMatchObject({ code: 'UNTRUSTED_SENDER' });
+      expect(await invoke(senders.top, LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL)).toBe(answer);
+      await expect(invoke(senders.subFrame, LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL)).rejects.toMatchObject({ code: 'UNTRUSTED_SENDER' });
       expect(platformCalls).toEqual([]);
     }
   });

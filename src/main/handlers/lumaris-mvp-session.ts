@@ -2,6 +2,7 @@
 // session service. Same guard as the platform family: the main window's top frame only, the
 // exact argument count, the argument record, then the result record of the cloud records.
 import {
+  LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL,
   LUMARIS_MVP_IPC_CHANNELS,
   lumarisMvpAcceptInvitationInputSchema,
   lumarisMvpAvatarUploadIpcInputSchema,
@@ -50,7 +51,7 @@ export function createLumarisMvpSessionHandlers(services: LumarisMvpSessionHandl
   const definitions: Record<string, MvpChannelDefinition> = {
     [C.RESTORE_SESSION]: { run: () => service.restoreSession(), result: session },
     [C.GET_SESSION]: { run: () => service.getSession(), result: session },
-    [C.GET_SIGN_IN_BACKEND]: { run: () => services.signInBackend ?? 'platform', result: lumarisMvpSignInBackendSchema },
+    [LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL]: { run: () => services.signInBackend ?? 'platform', result: lumarisMvpSignInBackendSchema },
     [C.LOGIN]: { input: lumarisMvpDesktopLoginInputSchema, run: (input) => service.login(input), result: session },
     [C.CREATE_RECOVERY_REQUEST]: {
       input: lumarisMvpRecoveryRequestInputSchema,

@@ -4,6 +4,7 @@
  * the inputs the host cannot take unchecked from a page, and checks every reply.
  */
 import {
+  LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL,
   lumarisMvpSignInBackendSchema,
   LUMARIS_MVP_INVITATION_LINK_EVENT,
   LUMARIS_MVP_IPC_CHANNELS,
@@ -61,7 +62,7 @@ export function createLumarisMvpApi(transport: ShellTransport) {
     restoreSession: checkedNoArgument(transport, C.RESTORE_SESSION, session),
     getSession: checkedNoArgument(transport, C.GET_SESSION, session),
     // Where the login form signs in: the platform, or the development loopback's product cloud.
-    getSignInBackend: checkedNoArgument(transport, C.GET_SIGN_IN_BACKEND, lumarisMvpSignInBackendSchema),
+    getSignInBackend: checkedNoArgument(transport, LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL, lumarisMvpSignInBackendSchema),
     login: one(C.LOGIN, null, session),
     createRecoveryRequest: one(C.CREATE_RECOVERY_REQUEST, null, lumarisMvpRecoveryRequestStatusSchema),
     resetPassword: one(C.RESET_PASSWORD, null, lumarisMvpCredentialChangeReceiptSchema),

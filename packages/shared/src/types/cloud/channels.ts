@@ -7,7 +7,6 @@ export const LUMARIS_MVP_IPC_CHANNELS = Object.freeze({
   RESTORE_SESSION: 'lumaris-mvp:session:restore',
   GET_SESSION: 'lumaris-mvp:session:get',
   LOGIN: 'lumaris-mvp:session:login',
-  GET_SIGN_IN_BACKEND: 'lumaris-mvp:session:sign-in-backend',
   CREATE_RECOVERY_REQUEST: 'lumaris-mvp:session:create-recovery-request',
   RESET_PASSWORD: 'lumaris-mvp:session:reset-password',
   COMPLETE_TEMPORARY_PASSWORD: 'lumaris-mvp:session:complete-temporary-password',
@@ -178,3 +177,6 @@ export const LUMARIS_MVP_ISSUE_ACTIVITY_EVENT = 'lumaris-mvp:issue-activity-even
 /** Payload: the connection state of an issue activity watch. */
 export const LUMARIS_MVP_ISSUE_ACTIVITY_STREAM_STATUS_EVENT =
   'lumaris-mvp:issue-activity-stream-status';
+
+/** Where the login form signs in (platform or development product cloud); beside the table, which mirrors the cloud's own channels. */
+export const LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL = 'lumaris-mvp:session:sign-in-backend';
