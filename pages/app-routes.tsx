@@ -1,6 +1,7 @@
 /**
- * The route table of the app: the feature pages of every workbench view, composed with the
- * shell's frame at the entry, so the shell imports no feature page.
+ * The route table of the app: the feature pages of every workbench view and the features' parts
+ * of the frame (settings, guides, the workbench data, the chat listeners), composed with the
+ * shell at the entry, so the shell imports no feature page.
  */
 import { useSetAtom } from 'jotai';
 import { lazy } from 'react';
@@ -16,8 +17,17 @@ import { adminViewPage } from './admin/AdminRoute';
 import { AgentOwnerConsole } from './owner-console/AgentOwnerConsole';
 import { workbenchPage } from './workbench/WorkbenchRoutes';
 import { AdminNav } from './workbench/AdminNav';
-import { isAdminView } from './shell/workbench/workbench-rules';
-import { WorkbenchViewFallback, type WorkbenchViewRouterProps, type WorkbenchViews } from './shell/workbench/workbench-views';
+import { GlobalChatListeners } from './conversation/chat-listeners';
+import { useMarketPreviewState } from './capabilities/market-state';
+import { SettingsRoute } from './settings/SettingsRoute';
+import { UpdateSidebarSlot } from './settings/updates';
+import { LearningCenter } from './guide/LearningCenter';
+import { NewHireHandbook, showHandbookTarget } from './guide/NewHireHandbook';
+import { guideNavigationTarget } from './guide/guide-navigation';
+import { openNewhireGuide } from './guide/handbook-data';
+import { useWorkbenchData } from './workbench/workbench-data';
+import { isAdminView, type WorkbenchView } from './shell/workbench/workbench-rules';
+import { WorkbenchViewFallback, type WorkbenchFrameParts, type WorkbenchGuidesProps, type WorkbenchViewRouterProps, type WorkbenchViews } from './shell/workbench/workbench-views';
 
 /** The page of the current view; views whose pages belong to later parts show the empty fallback. */
 export function WorkbenchViewRouter(props: WorkbenchViewRouterProps) {
@@ -78,4 +88,32 @@ const DetachedPreviewWindow = lazy(() => import('./agents/preview/DetachedPrevie
 
 const QuickTaskPage = lazy(() => import('./quick-task/QuickTaskPage').then((m) => ({ default: m.QuickTaskPage })));
 
-export const APP_WORKBENCH_VIEWS: WorkbenchViews = { ViewRouter: WorkbenchViewRouter, DetachedPreview: DetachedPreviewWindow, QuickTask: QuickTaskPage, AgentWindows: AgentWindowsPage, OwnerConsole: AgentOwnerConsole };
+// The frame's feature parts: the workbench data, the market preview flag, the settings route,
+// the sidebar's update notice and the guides.
+function WorkbenchGuides({ marketEnabled, navigate, ...props }: WorkbenchGuidesProps) {
+  return (
+    <>
+      <LearningCenter {...props} onNavigate={(next, context) => navigate(next as WorkbenchView, guideNavigationTarget(next, context))} onHandbook={openNewhireGuide} />
+      <NewHireHandbook marketEnabled={marketEnabled} />
+    </>
+  );
+}
+
+const WORKBENCH_FRAME: WorkbenchFrameParts = {
+  useWorkbenchData,
+  useMarketPreview: () => useMarketPreviewState().previewEnabled,
+  SettingsRoute,
+  UpdateSlot: UpdateSidebarSlot,
+  Guides: WorkbenchGuides,
+  showHandbookTarget,
+};
+
+export const APP_WORKBENCH_VIEWS: WorkbenchViews = {
+  ViewRouter: WorkbenchViewRouter,
+  DetachedPreview: DetachedPreviewWindow,
+  QuickTask: QuickTaskPage,
+  AgentWindows: AgentWindowsPage,
+  OwnerConsole: AgentOwnerConsole,
+  MainWindowListeners: GlobalChatListeners,
+  frame: WORKBENCH_FRAME,
+};

@@ -16,6 +16,10 @@ export interface FakeScopeData {
   context?: Record<string, unknown> | null;
   /** The message of a failing context load, e.g. "LumarisCloudError: TEMPORARY_PASSWORD_CHANGE_REQUIRED". */
   contextError?: string | null;
+  /** Where the login form signs in; without it the member is missing, as on an older host. */
+  signInBackend?: 'platform' | 'product-cloud';
+  /** The session a product cloud login gives. */
+  cloudLoginSession?: Record<string, unknown>;
   snapshots?: Array<{ sessionId: string; startedAt: number; runGeneration?: number }>;
 }
 
@@ -131,6 +135,12 @@ export function installFakeDesktopBridge(scope: Record<string, unknown>, scenari
     lumarisMvp: {
       restoreSession: (...args: unknown[]) => (scenario.holdRestore ? never() : request('lumarisMvp.restoreSession', () => data().cloudSession ?? anonymous)(...args)),
       getSession: request('lumarisMvp.getSession', () => data().cloudSession ?? anonymous),
+      getSignInBackend: request('lumarisMvp.getSignInBackend', () => {
+        const backend = data().signInBackend;
+        if (!backend) throw new Error("No handler registered for 'lumaris-mvp:session:sign-in-backend'");
+        return backend;
+      }),
+      login: request('lumarisMvp.login', () => (data().cloudSession = data().cloudLoginSession ?? anonymous)),
       getContext: request('lumarisMvp.getContext', () => {
         if (data().contextError) throw new Error(`Error invoking remote method 'lumaris-mvp:context:get': LumarisCloudError: ${data().contextError}`);
         return data().context;

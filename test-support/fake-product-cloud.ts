@@ -6,7 +6,7 @@
 // can expire the access tokens in hand to drive the refresh road.
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { CLOUD_AT, cloudEnvelope, cloudMembership, cloudPrincipal } from './cloud-record-fixtures';
+import { CLOUD_AT, cloudCompany, cloudEnvelope, cloudMembership, cloudPrincipal, cloudRoleAssignment } from './cloud-record-fixtures';
 import { productCloudAgentArea } from './fake-product-cloud-agents';
 import { productCloudWorkspaceArea, type FakeWorkspaceControls } from './fake-product-cloud-workspaces';
 import { LoopbackHttpServer, sendJson, type LoopbackRequest } from './loopback-http-server';
@@ -38,7 +38,18 @@ export interface FakeProductCloud {
   close(): Promise<void>;
 }
 
-export async function startFakeProductCloud(): Promise<FakeProductCloud> {
+export interface FakeProductCloudOptions {
+  /**
+   * What the workbench pages load besides: the organisation context, a gallery avatar for the
+   * signed-in person, and the draft project in the list with that person as its owner.
+   */
+  workbench?: boolean;
+}
+
+export async function startFakeProductCloud(options: FakeProductCloudOptions = {}): Promise<FakeProductCloud> {
+  const principal = options.workbench ? { ...cloudPrincipal, avatar: { kind: 'GALLERY_IMAGE', key: 'landscape-01' } } : cloudPrincipal;
+  const membership = { ...cloudMembership, company_id: PRODUCT_CLOUD_COMPANY };
+  const draftOwner = { project_membership_id: SESSION, company_membership_id: membership.id, principal_id: principal.id, principal_kind: 'HUMAN', display_name: principal.display_name, avatar: principal.avatar, normalized_email: null, effective_state: 'ACTIVE', joined_at: CLOUD_AT, roles: ['PROJECT_OWNER'] };
   const access = new Set<string>();
   const refresh = new Set<string>();
   let refreshes = 0;
@@ -66,7 +77,7 @@ export async function startFakeProductCloud(): Promise<FakeProductCloud> {
         access_token_expires_at: CLOUD_AT,
         refresh_token_expires_at: CLOUD_AT,
         session: { id: SESSION, principal_id: cloudPrincipal.id, client_name: 'Lumaris', created_at: CLOUD_AT, last_seen_at: CLOUD_AT, expires_at: CLOUD_AT, revoked_at: null },
-        principal: cloudPrincipal,
+        principal,
       },
       ...cloudEnvelope,
     };
@@ -91,13 +102,20 @@ export async function startFakeProductCloud(): Promise<FakeProductCloud> {
     }
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
     if (!bearer || !access.has(bearer)) return sendJson(res, 401, { detail: '需要登录' });
-    if (route === 'GET /api/v1/auth/me') return sendJson(res, 200, { data: { principal: cloudPrincipal, company_ids: [PRODUCT_CLOUD_COMPANY], platform_administrator: false }, ...cloudEnvelope });
+    if (route === 'GET /api/v1/auth/me') return sendJson(res, 200, { data: { principal, company_ids: [PRODUCT_CLOUD_COMPANY], platform_administrator: false }, ...cloudEnvelope });
     if (route === 'POST /api/v1/auth/logout') {
       access.delete(bearer);
       return sendJson(res, 200, { data: { operation: 'logout', resource_id: null, status: 'APPLIED', applied_at: now() }, ...cloudEnvelope });
     }
     if (request.headers['x-company-id'] !== PRODUCT_CLOUD_COMPANY) return sendJson(res, 403, { detail: '需要选择企业', code: 'COMPANY_REQUIRED' });
-    if (route === 'GET /api/v1/projects') return sendJson(res, 200, [{ id: PRODUCT_CLOUD_PROJECT, company_id: PRODUCT_CLOUD_COMPANY, lead_team_id: cloudMembership.id, name: '云端项目', status: 'ACTIVE', target: {}, version: 1 }]);
+    const listed = { id: PRODUCT_CLOUD_PROJECT, company_id: PRODUCT_CLOUD_COMPANY, lead_team_id: cloudMembership.id, name: '云端项目', status: 'ACTIVE', target: {}, version: 1 };
+    if (route === 'GET /api/v1/projects') return sendJson(res, 200, options.workbench ? [listed, draft] : [listed]);
+    if (options.workbench && route === 'GET /api/v1/context') {
+      const company = { ...cloudCompany, id: PRODUCT_CLOUD_COMPANY, policy: { ...cloudCompany.policy, company_id: PRODUCT_CLOUD_COMPANY } };
+      return sendJson(res, 200, { data: { principal, company, membership, home_team: null, roles: [{ ...cloudRoleAssignment, company_id: PRODUCT_CLOUD_COMPANY, principal_id: principal.id }] }, ...cloudEnvelope });
+    }
+    if (options.workbench && route === `GET /api/v1/projects/${PRODUCT_CLOUD_DRAFT_PROJECT}/members`) return sendJson(res, 200, [draftOwner]);
+    if (options.workbench && (route === `GET /api/v1/projects/${PRODUCT_CLOUD_DRAFT_PROJECT}/issues` || route === `GET /api/v1/projects/${PRODUCT_CLOUD_DRAFT_PROJECT}/milestones`)) return sendJson(res, 200, []);
     if (route === `GET /api/v1/projects/${PRODUCT_CLOUD_DRAFT_PROJECT}`) return sendJson(res, 200, draft);
     const move = new RegExp(`^POST /api/v1/projects/${PRODUCT_CLOUD_DRAFT_PROJECT}/(submit|activate)$`).exec(route)?.[1];
     if (move) {

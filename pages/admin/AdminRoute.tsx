@@ -3,6 +3,7 @@ import { useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { modelSelectorOpenAtom } from '../shell/state/atoms';
 import type { WorkbenchNavigationTarget } from '../workbench/navigation';
+import type { AdminRouteContext } from '../shell/workbench/workbench-views';
 import { AdminAccountPage } from './AdminAccountPage';
 import { CloudAgentsAdminPage, type AdminRole } from './CloudAgentsAdminPage';
 import { CompanyQuotaPanel } from './CompanyQuotaPanel';
@@ -12,19 +13,8 @@ import { asQuotaTab, QuotaUsagePage } from './QuotaUsagePage';
 import { UsagePage } from './UsagePage';
 import './admin.css';
 
-export interface AdminRouteContext {
-  role: AdminRole;
-  roleLabel: string;
-  company: string | null;
-  principalId: string | null;
-  roles: ReadonlyArray<{ role: string; team_id?: string | null }>;
-  solvaneActive: boolean;
-  /** The member owns an organisation agent: its management page, and so its owner console, are open to them. */
-  ownsCloudAgent?: boolean;
-  navigate: (view: string) => void;
-  /** Opens the projects view at one project. */
-  openProject?: (projectId: string) => void;
-}
+// What the shell tells these views; the shell builds it.
+export type { AdminRouteContext } from '../shell/workbench/workbench-views';
 
 const ADMIN_VIEWS = new Set(['cloud-agents', 'admin-account', 'admin-quota', 'admin-usage', 'usage']);
 

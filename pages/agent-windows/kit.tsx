@@ -6,11 +6,10 @@ import {
   recordStatusLabel,
   recordStatusTone,
   type AgentWindowAttachment,
-  type DesktopBridgeMembers,
 } from '@lumaris/shared';
 import { AlertCircle, Download, FileText, Image as ImageIcon, Loader2, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { callGroup, getDesktopBridge, MissingBridgeMemberError } from '../shell/bridge';
+import { callAgentBridge } from '../shell/agent-bridge';
 
 export type LoaderState<T> = { status: 'loading' } | { status: 'ready'; data: T } | { status: 'error'; message: string };
 
@@ -145,15 +144,8 @@ export function formatDisplayTime(time: string | null | undefined): string {
   return at.toLocaleString('zh-CN', { ...(sameYear ? {} : { year: 'numeric' }), month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
 }
 
-type Group = 'agentWindow' | 'agentOwner';
-type GroupMembers<G extends Group> = DesktopBridgeMembers[G];
-
-/** Calls a member of the agent window or owner console group of the bridge. */
-export function callAgentBridge<G extends Group, K extends keyof GroupMembers<G> & string>(group: G, member: K, ...args: GroupMembers<G>[K] extends (...a: infer A) => unknown ? A : never): Promise<GroupMembers<G>[K] extends (...a: never[]) => Promise<infer R> ? R : never> {
-  const bridge = getDesktopBridge();
-  if (!bridge) return Promise.reject(new MissingBridgeMemberError(`${group}.${member}`));
-  return (callGroup as unknown as (b: typeof bridge, g: G, m: K, ...rest: unknown[]) => Promise<never>)(bridge, group, member, ...args);
-}
+// The call helper is the shell's, beside its other bridge calls.
+export { callAgentBridge };
 
 // Images are previewed only as one of these types; the data URL never carries the attachment's own type.
 const PREVIEW_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', svg: 'image/svg+xml' };

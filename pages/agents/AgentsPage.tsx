@@ -13,7 +13,7 @@ import { EmployeeProfileDialog } from '../capabilities/MyAgentsPage';
 import type { AgentPersona } from '@lumaris/shared';
 import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
-import { mergeSessionLists } from '../conversation/session-lists';
+import { mergeSessionLists } from '../shell/state/session-lists';
 import { useBridge } from '../shell/bridge-context';
 import { computePlatformLabels } from '../shell/window-kind';
 import { subscribe } from '../shell/bridge';

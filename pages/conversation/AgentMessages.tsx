@@ -36,7 +36,7 @@ import { HistorySelectionQuoter, rangeForHistoryQuote, removeHistoryQuoteHighlig
 import { CompactionNotice, FloatingRunProgress, PermissionDeniedNotice, RetryNotice, RunElapsedTimer } from './notices';
 import type { ComposerQuote } from './quotes';
 import { formatMessageTime, greetingForTime } from './run-format';
-import type { AgentRunState } from './run-state';
+import type { AgentRunState } from '../shell/state/run-reducer';
 import { MessageNavigator } from './navigator';
 import { EmployeeStarterTasks, ScrollPositionRestorer, StarterPrompts, type StarterEmployee } from './starters';
 import { StickyUserMessageHeader, type StickyEntry } from './sticky-header';

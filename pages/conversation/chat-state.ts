@@ -23,7 +23,7 @@ export const systemPromptConfigAtom = atom<SystemPromptConfig>({ prompts: [{ id:
 export const defaultSystemPromptIdAtom = atom((get) => get(systemPromptConfigAtom).defaultPromptId);
 export const promptSidebarOpenAtom = atom(false);
 export const newSessionIdsAtom = atom<ReadonlySet<string>>(new Set<string>());
-export const focusedConversationAtom = atom<{ kind: 'agent' | 'chat'; sessionId: string } | null>(null);
+export { focusedConversationAtom } from '../shell/state/view-requests';
 export const chatToolListAtom = chatToolsAtom as unknown as PrimitiveAtom<ChatToolInfo[]>;
 export const enabledChatToolIdsAtom = atom((get) => get(chatToolListAtom).filter((t) => t.enabled && t.available !== false).map((t) => t.meta.id));
 export const conversationMetaAtom = (list: readonly { id: string }[], id: string) => list.find((c) => c.id === id) as ConversationMeta | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compactionRetryHeadline, deriveCompactionProgress, retryRemainingSeconds } from './compaction';
-import type { AgentRetryState } from './run-state';
+import type { AgentRetryState } from '../shell/state/run-reducer';
 import { formatMessageTime, formatRunDuration, formatRunUsageTooltip, greetingForTime } from './run-format';
 
 const boundary = { type: 'system', subtype: 'compact_boundary' };

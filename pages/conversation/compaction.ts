@@ -1,7 +1,7 @@
 /** What the conversation shows about a context compaction and an automatic recovery. */
 import { getSDKCompactStatus } from '@lumaris/shared';
 import type { AgentMessage } from './grouping';
-import type { AgentRetryState, ContextCompactionState } from './run-state';
+import type { AgentRetryState, ContextCompactionState } from '../shell/state/run-reducer';
 
 export interface CompactionProgress {
   status: 'running' | 'success' | 'noop' | 'failed';

@@ -6,7 +6,7 @@ import { useStickToBottomContext } from '../rich/primitives';
 import { compactionProgressSignature, compactionRetryHeadline, retryRemainingSeconds, type CompactionProgress } from './compaction';
 import type { AgentMessage } from './grouping';
 import { formatElapsedRun, formatRunDuration, formatRunUsageTooltip, type RunUsage } from './run-format';
-import type { AgentRetryAttempt, AgentRetryState } from './run-state';
+import type { AgentRetryAttempt, AgentRetryState } from '../shell/state/run-reducer';
 import { currentTaskOf, reduceTaskActivities, summarizeTaskProgress, taskListSignature, type TaskActivity, type TaskListItem } from './tasks';
 import { permissionToolLabel } from './tool-parsers';
 

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SlowStepRecoveryNotice } from './notices';
-import type { AgentRetryState } from './run-state';
+import type { AgentRetryState } from '../shell/state/run-reducer';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 const START = 1_000_000;

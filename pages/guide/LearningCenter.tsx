@@ -1,5 +1,5 @@
 /** The learning centre: the identity's tours with their progress, and the runner of the active tour. */
-import { atom, useAtomValue } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { CheckCircle2, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
@@ -12,8 +12,6 @@ import { LearningTopics, tourMatches } from './LearningTopics';
 import { ProductTour } from './ProductTour';
 import { LearningHero, LearningWelcomeDialog, resumeCandidate } from './LearningWelcome';
 import './guide.css';
-
-export const learningCenterOpenAtom = atom(false);
 
 export interface LearningCenterProps {
   organizationId: string;

@@ -2,13 +2,12 @@
 import { atom, useAtom, type createStore } from 'jotai';
 import { X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ElementType } from 'react';
-import { learningCenterOpenAtom } from './LearningCenter';
+import { handbookOpenAtom, learningCenterOpenAtom } from '../shell/state/view-requests';
 import { HANDBOOK_CHAPTERS, HANDBOOK_SECTIONS, openNewhireGuide, resolveHandbookTarget, troubleshootingAnchorFor, TROUBLESHOOTING_ENTRIES, type HandbookChapterId } from './handbook-data';
 
 export interface HandbookRequest {
   target: string;
 }
-export const handbookOpenAtom = atom(false);
 export const handbookRequestAtom = atom<HandbookRequest | null>(null);
 
 export function GuideHelpButton({ anchor, code, text, className }: { anchor?: string; code?: string; text?: string; className?: string }) {

@@ -2,27 +2,10 @@
 import { atom } from 'jotai';
 import { atomWithStorage } from 'jotai/utils';
 
-export const SETTINGS_SECTION_IDS = ['general', 'quota', 'assistant', 'remote', 'appearance', 'updates', 'backup'] as const;
-export type SettingsSectionId = (typeof SETTINGS_SECTION_IDS)[number];
-
-/** A request to show a section; the token (request time in ms) keeps two requests apart. */
-export interface SettingsSectionRequest {
-  section: SettingsSectionId;
-  token: number;
-}
-
-export const settingsSectionRequestAtom = atom<SettingsSectionRequest | null>(null);
+// The section requests are written by the shell too, so they live in its state.
+export { requestSettingsSection, settingsSectionForLegacyTab, settingsSectionRequestAtom, type SettingsSectionId } from '../shell/state/view-requests';
 /** True asks the personal conversation page to show the memory page instead of the conversation. */
 export const openAboutMeRequestAtom = atom(false);
-
-/** Older settings tab names, as the open-settings flag still carries them. */
-export function settingsSectionForLegacyTab(tab: string): SettingsSectionId {
-  if (tab === 'appearance') return 'appearance';
-  if (tab === 'bots') return 'remote';
-  return 'general';
-}
-
-export const requestSettingsSection = (section: SettingsSectionId): SettingsSectionRequest => ({ section, token: Date.now() });
 
 export type MarkdownFontSize = 'small' | 'medium' | 'large';
 export const MARKDOWN_FONT_PIXELS: Record<MarkdownFontSize, number> = { small: 13, medium: 15, large: 17 };

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { click, renderWithBridge, text } from '../shell/test/render';
 import { PersonalResultFilesStrip } from './result-files';
-import { filterSessionScopedFiles, isPathUnderDirectory, type SessionPathScope } from './session-path-scope';
+import { filterSessionScopedFiles, isPathUnderDirectory, type SessionPathScope } from '../shell/helpers/session-path-scope';
 
 let unmount: (() => void) | null = null;
 afterEach(() => {

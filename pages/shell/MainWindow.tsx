@@ -1,4 +1,3 @@
-import { GlobalChatListeners } from '../conversation/chat-listeners';
 import { AppEntry } from './workbench/AppEntry';
 import { AppToaster } from './notify/AppToaster';
 import {
@@ -17,9 +16,12 @@ import { GlobalShortcutHandlers } from './shortcuts/GlobalShortcutHandlers';
 import { SessionQuickSwitcher } from './shortcuts/SessionQuickSwitcher';
 import { ThemeApplier } from './theme/ThemeApplier';
 import { VoiceDictationApp } from './voice/VoiceDictationApp';
+import { useWorkbenchViews } from './workbench/workbench-views';
 
 /** The children of the main window's root, in start-up order. */
 export function MainWindow() {
+  // The chat listeners belong to the conversation; the route table hands them in.
+  const FeatureListeners = useWorkbenchViews()?.MainWindowListeners;
   return (
     <>
       <ThemeApplier />
@@ -29,7 +31,7 @@ export function MainWindow() {
       <UiPreferencesLoader />
       <ConversationsLoader />
       <GlobalAgentListeners />
-      <GlobalChatListeners />
+      {FeatureListeners ? <FeatureListeners /> : null}
       <ChatToolInitializer />
       <FeishuInitializer />
       <DingTalkInitializer />

@@ -6,24 +6,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { formatCloudError, isLeaderPrincipal, MY_ISSUES_POLL_MS, sanitizeErrorMessage, type ContextData } from './labels';
 import { usePoll } from './live';
+import type { WorkbenchData } from '../shell/workbench/workbench-views';
 import { useWorkbenchApi, type Invitation, type Issue, type Member, type Project, type Team, type TeamHome } from './api';
 
-export interface WorkbenchData {
-  projects: Project[];
-  projectsError: string | null;
-  issues: Issue[];
-  issuesError: string | null;
-  members: Member[];
-  teams: Team[];
-  teamHome: TeamHome | null;
-  invitations: Invitation[];
-  organizationError: string | null;
-  ownsCloudAgent: boolean | null;
-  onProjectChanged: (project: Project) => void;
-  onProjectDeleted: (projectId: string) => void;
-  onInvitationsChange: (invitations: Invitation[]) => void;
-  reloadOrganization: () => Promise<void>;
-}
+// The shape is the shell's: it hands the data to every view.
+export type { WorkbenchData } from '../shell/workbench/workbench-views';
 
 const visible = () => document.visibilityState !== 'hidden';
 

@@ -68,8 +68,8 @@ function hostChannels() {
   return { requests: new Set(router.registered().keys()), sync: new Set(syncChannels.registered().keys()) };
 }
 
-/** Members the pages need beyond the table: the stream report, the browser pane's frames and input, the detached preview's close, why global shortcuts can't be bound, the dictation indicator. */
-const ADDED_MEMBERS = ['.setVisibleAgentStreamSession', '.onAgentBrowserFrame', '.sendAgentBrowserInput', '.closeDetachedPreview', '.getGlobalShortcutAvailability', '.onVoiceDictationIndicatorState'];
+/** Members the pages need beyond the table: the stream report, the browser pane's frames and input, the detached preview's close, why global shortcuts can't be bound, the dictation indicator, where the login form signs in. */
+const ADDED_MEMBERS = ['.setVisibleAgentStreamSession', '.onAgentBrowserFrame', '.sendAgentBrowserInput', '.closeDetachedPreview', '.getGlobalShortcutAvailability', '.onVoiceDictationIndicatorState', 'lumarisMvp.getSignInBackend'];
 /** Channels with a member and, on purpose, no handler: a call fails in the shell. */
 const UNANSWERED: readonly string[] = Object.values(GITHUB_RELEASE_IPC_CHANNELS);
 

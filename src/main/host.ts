@@ -346,7 +346,12 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     },
     // No product cloud client here: the workbench session comes from the platform alone.
     agentWindows: () => createAgentWindowServices(solvane().session, dialogs, { isPackaged, env }),
-    lumarisMvpSession: () => ({ service: developmentCloud()?.session ?? new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true, ownProfile: allowLumarisDevelopmentOverride }) }),
+    lumarisMvpSession: () => {
+      const cloud = developmentCloud();
+      // In the development loopback the product cloud serves the session, so the login form signs in there.
+      if (cloud) return { service: cloud.session, signInBackend: 'product-cloud' as const };
+      return { service: new SolvaneWorkbenchSessionService({ solvane: solvane().session, solvaneOnly: true, ownProfile: allowLumarisDevelopmentOverride }), signInBackend: 'platform' as const };
+    },
     lumarisMvpCollaboration: () => ({ collaboration: solvane().collaboration }),
     workspaceSync: () => workspaceSync.handlerServices(),
     lumarisMvpAgentRuns: () => ({ projectAgentRuns: solvane().projectAgentRuns }),

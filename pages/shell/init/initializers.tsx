@@ -39,7 +39,7 @@ import {
   userProfileAtom,
   withMember,
 } from '../state/atoms';
-import { mergeSessionLists } from '../../conversation/session-lists';
+import { mergeSessionLists } from '../state/session-lists';
 
 /**
  * The agent channel ids (enabled channels the agent runtimes can drive, in list order) and the

@@ -84,13 +84,13 @@ import {
   type RunMark,
 } from '../state/run-state';
 import { openTab, retitleSessionTabs } from '../state/tabs';
-import { trimIdleRunState } from '../../conversation/run-state';
-import { mergeSessionLists, mergeSessionUpdate, removeById } from '../../conversation/session-lists';
+import { trimIdleRunState } from '../state/run-reducer';
+import { mergeSessionLists, mergeSessionUpdate, removeById } from '../state/session-lists';
 import { createStreamEventBatcher, type StreamEventBatcherOptions } from '../stream/batcher';
 import { streamPayloadToEvents } from '../stream/payload-mapping';
 import { isRetryEvent, type AgentStreamUiEvent } from '../stream/ui-events';
 import { fullChangedPath, isAbsolutePath, isSameOrBelow, parentPath, uniqueNonEmpty } from './changed-path';
-import { filterSessionScopedFiles, type SessionPathScope } from '../../settings/session-path-scope';
+import { filterSessionScopedFiles, type SessionPathScope } from '../helpers/session-path-scope';
 
 type Store = ReturnType<typeof createStore>;
 const TAG = '[GlobalAgentListeners]';

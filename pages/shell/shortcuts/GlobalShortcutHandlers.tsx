@@ -24,8 +24,8 @@ import {
   sidebarCollapsedAtom,
   sidebarViewAtom,
 } from '../state/atoms';
-import { focusedConversationAtom } from '../../conversation/chat-state';
-import { mergeSessionLists } from '../../conversation/session-lists';
+import { focusedConversationAtom } from '../state/view-requests';
+import { mergeSessionLists } from '../state/session-lists';
 import { closeTabById, openSession } from '../state/tab-actions';
 import { parentPath } from '../listeners/changed-path';
 import { buildAttachedFilesBlock } from './quick-task';

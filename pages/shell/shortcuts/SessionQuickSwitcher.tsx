@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { MessageSquare, Sparkles, GitBranch } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { sortSessionsByUpdatedAt } from '../../conversation/session-lists';
+import { sortSessionsByUpdatedAt } from '../state/session-lists';
 import { useBridge } from '../bridge-context';
 import {
   activeTabSessionIdAtom,

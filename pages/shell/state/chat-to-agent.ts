@@ -9,7 +9,7 @@ import type { createStore } from 'jotai';
 import { callBridge, MissingBridgeMemberError } from '../bridge';
 import { activeTabIdAtom, agentChannelIdAtom, agentModelIdAtom, agentSessionsAtom, agentWorkspacesAtom, appModeAtom, currentAgentSessionIdAtom, currentAgentWorkspaceIdAtom, sidebarViewAtom, tabsAtom } from './atoms';
 import { openTab } from './tabs';
-import { agentsPageOpenRequestAtom } from '../../agents/agents-atoms';
+import { agentsPageOpenRequestAtom } from './view-requests';
 
 type Store = ReturnType<typeof createStore>;
 type MigratingBridge = PageDesktopBridge & { migrateChatToAgent?: (conversationId: string, agentSessionId: string) => Promise<unknown> };

@@ -4,7 +4,7 @@
  */
 import { useStore } from 'jotai';
 import { useCallback } from 'react';
-import { agentsPageOpenRequestAtom } from '../../agents/agents-atoms';
+import { agentsPageOpenRequestAtom } from './view-requests';
 import { useBridge } from '../bridge-context';
 import { openSession } from './tab-actions';
 

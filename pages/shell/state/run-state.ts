@@ -1,9 +1,9 @@
 /** The live state of one session's run and the rules that tell one run from another. */
-import { initialRunState, type AgentRunState } from '../../conversation/run-state';
-// The run state and its reducer live with the conversation, which reads them most.
-export type { AgentRunState } from '../../conversation/run-state';
-export { clearSettledCompaction, isEventOfCurrentRun, isSameRunActivity, reduceAgentStreamEvent, upsertRetryAttempt } from '../../conversation/run-state';
-export { clearSettledCompactionAndRetry as clearSettledRecovery } from '../../conversation/run-state';
+import { initialRunState, type AgentRunState } from './run-reducer';
+// The reducer of the stream events is in run-reducer.ts; the conversation reads it from there.
+export type { AgentRunState } from './run-reducer';
+export { clearSettledCompaction, isEventOfCurrentRun, isSameRunActivity, reduceAgentStreamEvent, upsertRetryAttempt } from './run-reducer';
+export { clearSettledCompactionAndRetry as clearSettledRecovery } from './run-reducer';
 
 export interface RunMark {
   startedAt?: number;

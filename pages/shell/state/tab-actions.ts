@@ -18,7 +18,7 @@ import {
   unviewedCompletedSessionsAtom,
   withMember,
 } from './atoms';
-import { mergeSessionUpdate } from '../../conversation/session-lists';
+import { mergeSessionUpdate } from './session-lists';
 import { closeTab, openTab, type MainWindowTab } from './tabs';
 
 type Store = ReturnType<typeof createStore>;

@@ -1,6 +1,6 @@
 import type { AgentWindowAgent } from '@lumaris/shared';
 import { useEffect, useState, type ReactNode } from 'react';
-import { callAgentBridge } from '../../agent-windows/kit';
+import { callAgentBridge } from '../agent-bridge';
 import { useWorkbenchViews } from './workbench-views';
 
 /** The query after "?" of a location hash, as its parameters. */

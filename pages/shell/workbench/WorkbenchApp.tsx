@@ -1,5 +1,5 @@
 /** The main window's page in normal use: restores both sessions and shows exactly one screen. */
-import { solvaneUserPrincipalUuid, type LumarisMvpContextResponse, type LumarisMvpSession, type SolvaneSession } from '@lumaris/shared';
+import { solvaneUserPrincipalUuid, type LumarisMvpContextResponse, type LumarisMvpSession, type LumarisMvpSignInBackend, type SolvaneSession } from '@lumaris/shared';
 import { useSetAtom } from 'jotai';
 import { Building2, LogOut, UsersRound } from 'lucide-react';
 import { Tooltip } from 'radix-ui';
@@ -47,6 +47,8 @@ export function WorkbenchAuthGate() {
   const [platformPhase, setPlatformPhase] = useState<'restoring' | 'ready'>('restoring');
   const [cloud, setCloud] = useState<LumarisMvpSession>(SIGNED_OUT);
   const [platform, setPlatform] = useState<SolvaneSession>(SIGNED_OUT);
+  // Where the login form signs in; a host without the member is the platform.
+  const [signInBackend, setSignInBackend] = useState<LumarisMvpSignInBackend | null>(null);
   const [context, setContext] = useState<LumarisMvpContextResponse | null>(null);
   const scopeNotice = useScopeNotice();
   // An expiry that reached the tree this one replaces is shown here.
@@ -99,6 +101,9 @@ export function WorkbenchAuthGate() {
   );
 
   useEffect(() => {
+    void callGroup(bridge, 'lumarisMvp', 'getSignInBackend')
+      .catch(() => 'platform' as const)
+      .then((backend) => live.current && setSignInBackend(backend));
     void callGroup(bridge, 'lumarisMvp', 'restoreSession')
       .then((session) => live.current && takeCloudSession(session))
       .catch((failure: unknown) => {
@@ -171,6 +176,16 @@ export function WorkbenchAuthGate() {
     [bridge, takeCloudSession],
   );
 
+  // The development loopback's product cloud signed the user in: its session is the workbench's.
+  const onCloudAuthenticated = useCallback(
+    (session: LumarisMvpSession) => {
+      setMessage(null);
+      setLoginNotice(null);
+      takeCloudSession(session);
+    },
+    [takeCloudSession],
+  );
+
   const cloudSignOut = async (after: () => void) => {
     const session = await callGroup(bridge, 'lumarisMvp', 'logout');
     setCloud(session);
@@ -179,7 +194,7 @@ export function WorkbenchAuthGate() {
     setCloudPhase('anonymous');
   };
 
-  if (cloudPhase === 'restoring' || platformPhase === 'restoring') return <WorkbenchLoadingScreen label="正在恢复安全会话…" />;
+  if (cloudPhase === 'restoring' || platformPhase === 'restoring' || signInBackend === null) return <WorkbenchLoadingScreen label="正在恢复安全会话…" />;
   if (cloud.status !== 'authenticated') {
     if (platform.status === 'authenticated') {
       return (
@@ -196,7 +211,7 @@ export function WorkbenchAuthGate() {
     }
     return (
       <AuthFrame screen="login">
-        <LoginForm message={message} notice={loginNotice} onPlatformAuthenticated={onPlatformAuthenticated} />
+        <LoginForm message={message} notice={loginNotice} signInBackend={signInBackend} onPlatformAuthenticated={onPlatformAuthenticated} onCloudAuthenticated={onCloudAuthenticated} />
       </AuthFrame>
     );
   }

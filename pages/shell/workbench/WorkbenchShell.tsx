@@ -23,25 +23,16 @@ import {
 import { Tooltip } from 'radix-ui';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
-import { useMarketPreviewState } from '../../capabilities/market-state';
-import { agentsPageOpenRequestAtom, workbenchConversationRequestAtom } from '../../agents/agents-atoms';
+import { agentsPageOpenRequestAtom, handbookOpenAtom, learningCenterOpenAtom, requestSettingsSection, settingsSectionForLegacyTab, settingsSectionRequestAtom, workbenchConversationRequestAtom } from '../state/view-requests';
 import { describeCloudError } from '../errors/account-errors';
 import { shortcutRegistry, useShortcut } from '../shortcuts/registry';
 import { pendingAgentMessageAtom, settingsOpenAtom, settingsTabAtom, sidebarCollapsedAtom } from '../state/atoms';
 import { readStored, writeStored } from '../state/storage';
-import { settingsSectionForLegacyTab, settingsSectionRequestAtom, requestSettingsSection } from '../../settings/atoms';
-import { SettingsRoute } from '../../settings/SettingsRoute';
-import { UpdateSidebarSlot } from '../../settings/updates';
-import { LearningCenter, learningCenterOpenAtom } from '../../guide/LearningCenter';
-import { handbookOpenAtom, NewHireHandbook, showHandbookTarget } from '../../guide/NewHireHandbook';
-import { guideNavigationTarget } from '../../guide/guide-navigation';
-import { openNewhireGuide } from '../../guide/handbook-data';
 import { AppIcon } from './brand';
 import { IdentityAvatar, type AvatarRecord } from './identity';
 import { guardedView, isAdminView, matchesIssueFilter, principalRoleBadge, WORKBENCH_VIEW_TITLES, type ContextData, type WorkbenchView } from './workbench-rules';
-import { useWorkbenchData, type WorkbenchData } from '../../workbench/workbench-data';
 import { OPEN_WORKBENCH_VIEW_EVENT } from './workbench-events';
-import { useWorkbenchViews, WorkbenchViewFallback, type WorkbenchNavigationTarget, type WorkbenchViewRouterProps } from './workbench-views';
+import { useWorkbenchViews, WorkbenchViewFallback, type WorkbenchData, type WorkbenchFrameParts, type WorkbenchNavigationTarget, type WorkbenchViewRouterProps } from './workbench-views';
 
 export interface WorkbenchShellProps {
   session: Extract<LumarisMvpSession, { status: 'authenticated' }>;
@@ -96,9 +87,11 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const store = useStore();
   const views = useWorkbenchViews();
   const ViewRouter = views?.ViewRouter ?? FallbackRouter;
+  const frame = views?.frame ?? BARE_FRAME;
+  const { SettingsRoute, UpdateSlot, Guides } = frame;
   const [collapsed] = useAtom(sidebarCollapsedAtom);
   const [learningOpen, setLearningOpen] = useAtom(learningCenterOpenAtom);
-  const marketPreview = useMarketPreviewState().previewEnabled;
+  const marketPreview = frame.useMarketPreview();
   const setSettingsOpen = useSetAtom(settingsOpenAtom);
   const setConversationRequest = useSetAtom(workbenchConversationRequestAtom);
   const [view, setView] = useState<WorkbenchView>('dashboard');
@@ -106,7 +99,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
   const [searchToken, setSearchToken] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   const [handbookSeen, setHandbookSeen] = useState(() => readStored(HANDBOOK_SEEN_KEY) !== null || false);
-  const workbench = useWorkbenchData({ companyId: session.currentCompanyId ?? null, context: data, view, solvaneActive, manager });
+  const workbench = frame.useWorkbenchData({ companyId: session.currentCompanyId ?? null, context: data, view, solvaneActive, manager });
   const ownsCloudAgent = workbench.ownsCloudAgent;
   const issueBadge = workbench.issues.filter((issue) => matchesIssueFilter(issue, 'assigned', props.workPrincipalId) || matchesIssueFilter(issue, 'review', props.workPrincipalId)).length;
 
@@ -137,7 +130,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
     const onGuide = (event: Event) => {
       const target = (event as CustomEvent<{ target?: unknown } | undefined>).detail?.target;
       openHandbook();
-      if (typeof target === 'string' && target !== 'home') showHandbookTarget(store, target);
+      if (typeof target === 'string' && target !== 'home') frame.showHandbookTarget(store, target);
     };
     window.addEventListener('lumaris:open-project-task', onProjectTask);
     window.addEventListener('lumaris:open-newhire-guide', onGuide);
@@ -145,7 +138,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
       window.removeEventListener('lumaris:open-project-task', onProjectTask);
       window.removeEventListener('lumaris:open-newhire-guide', onGuide);
     };
-  }, [navigate, openHandbook, store]);
+  }, [navigate, openHandbook, store, frame]);
 
   // The new-session shortcut and the tray's create-session reach the agents page; a session
   // opened with a prepared message (the quick task) is shown there, where it is sent.
@@ -269,7 +262,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
             <span className="lm-nav-label">使用教程</span>
             {!handbookSeen ? <span className="lm-unread" aria-label="未读" /> : null}
           </button>
-          <UpdateSidebarSlot onOpenSettings={() => navigate('harness')} />
+          <UpdateSlot onOpenSettings={() => navigate('harness')} />
           {manager || solvaneActive ? (
             <button type="button" className="lm-nav-item" aria-current={isAdminView(view) ? 'page' : undefined} onClick={() => navigate(manager ? 'organization' : 'usage')}>
               <ShieldCheck size={17} />
@@ -347,7 +340,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
           )}
         </section>
       </main>
-      <LearningCenter
+      <Guides
         key={`${session.currentCompanyId ?? 'local'}:${principal.id}`}
         organizationId={session.currentCompanyId ?? 'local'}
         principalId={principal.id}
@@ -355,10 +348,9 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
         open={learningOpen}
         onClose={() => setLearningOpen(false)}
         onOpen={openHandbook}
-        onNavigate={(next, context) => navigate(next as WorkbenchView, guideNavigationTarget(next, context))}
-        onHandbook={openNewhireGuide}
+        navigate={navigate}
+        marketEnabled={marketPreview}
       />
-      <NewHireHandbook marketEnabled={marketPreview} />
     </div>
   );
 }
@@ -367,3 +359,30 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
 function FallbackRouter({ view }: WorkbenchViewRouterProps) {
   return <WorkbenchViewFallback view={view} />;
 }
+
+const NO_DATA: WorkbenchData = {
+  projects: [],
+  projectsError: null,
+  issues: [],
+  issuesError: null,
+  members: [],
+  teams: [],
+  teamHome: null,
+  invitations: [],
+  organizationError: null,
+  ownsCloudAgent: false,
+  onProjectChanged: () => undefined,
+  onProjectDeleted: () => undefined,
+  onInvitationsChange: () => undefined,
+  reloadOrganization: () => Promise.resolve(),
+};
+
+/** Without a route table the frame has no settings, guides or data of its own. */
+const BARE_FRAME: WorkbenchFrameParts = {
+  useWorkbenchData: () => NO_DATA,
+  useMarketPreview: () => false,
+  SettingsRoute: ({ children }) => <>{children}</>,
+  UpdateSlot: () => null,
+  Guides: () => null,
+  showHandbookTarget: () => undefined,
+};

@@ -5,6 +5,8 @@ import {
   type SolvaneInviteDetail,
   type SolvaneInviteLogin,
   type SolvaneInviteRegistration,
+  type LumarisMvpSession,
+  type LumarisMvpSignInBackend,
   type SolvaneSession,
 } from '@lumaris/shared';
 import { ArrowLeft, ArrowRight, Building2, CheckCircle2, Copy, Eye, EyeOff, KeyRound, Mail, ShieldCheck, UserPlus } from 'lucide-react';
@@ -139,7 +141,16 @@ function PasswordField(props: { id: string; label: ReactNode; value: string; onC
   );
 }
 
-export function LoginForm({ message, notice, onPlatformAuthenticated }: { message: string | null; notice: string | null; onPlatformAuthenticated: (s: SolvaneSession) => void }) {
+export interface LoginFormProps {
+  message: string | null;
+  notice: string | null;
+  /** The product cloud only in the development loopback set-up, where it serves the workbench session. */
+  signInBackend?: LumarisMvpSignInBackend;
+  onPlatformAuthenticated: (s: SolvaneSession) => void;
+  onCloudAuthenticated?: (s: LumarisMvpSession) => void;
+}
+
+export function LoginForm({ message, notice, signInBackend = 'platform', onPlatformAuthenticated, onCloudAuthenticated }: LoginFormProps) {
   const bridge = useBridge();
   const [panel, setPanel] = useState<'login' | 'join' | 'experience'>('login');
   const [username, setUsername] = useState('');
@@ -154,6 +165,12 @@ export function LoginForm({ message, notice, onPlatformAuthenticated }: { messag
   const submit = (event: FormEvent) => {
     event.preventDefault();
     return run(async () => {
+      if (signInBackend === 'product-cloud' && onCloudAuthenticated) {
+        // The product cloud's accounts are e-mail addresses; the name field carries it.
+        const session = await callGroup(bridge, 'lumarisMvp', 'login', { email: username.trim(), password, client_name: 'Lumaris', remember_session: true });
+        if (session.status !== 'authenticated') throw new Error('登录未完成');
+        return onCloudAuthenticated(session);
+      }
       const session = await callGroup(bridge, 'solvane', 'login', { username, password });
       if (session.status !== 'authenticated') throw new Error('登录未完成');
       onPlatformAuthenticated(session);

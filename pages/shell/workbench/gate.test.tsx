@@ -41,6 +41,23 @@ describe('WorkbenchAuthGate', () => {
     expect(text()).toContain(expected);
   });
 
+  it.each<[string, FakeScopeData, string, string]>([
+    ['the platform when the host names it', { signInBackend: 'platform' }, 'solvane.login', 'lumarisMvp.login'],
+    ['the platform when the host has no answer', {}, 'solvane.login', 'lumarisMvp.login'],
+    ['the product cloud of the development loopback, straight into the shell', { signInBackend: 'product-cloud', cloudLoginSession: cloudSignedIn(), context }, 'lumarisMvp.login', 'solvane.login'],
+  ])('signs in through the login form at %s', async (_n, data, called, untouched) => {
+    const fake = await show(data);
+    await type('#login-username', ' owner@example.com ');
+    await type('#login-password', 'Owner-pass-123');
+    await submit();
+    expect(fake.calls.filter((c) => c.member === untouched)).toEqual([]);
+    const [call] = fake.calls.filter((c) => c.member === called);
+    if (called === 'lumarisMvp.login') {
+      expect(call?.args).toEqual([{ email: 'owner@example.com', password: 'Owner-pass-123', client_name: 'Lumaris', remember_session: true }]);
+      expect(text()).toContain('星河科技');
+    } else expect(call?.args).toEqual([{ username: ' owner@example.com ', password: 'Owner-pass-123' }]);
+  });
+
   it('shows only the loading screen while a restore is pending', async () => {
     await show({}, { holdRestore: true });
     expect(text()).toContain('正在恢复安全会话…');

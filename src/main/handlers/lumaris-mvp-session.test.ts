@@ -1,4 +1,4 @@
-import { LUMARIS_MVP_IPC_CHANNELS as C, type SolvaneSession } from '@lumaris/shared';
+import { LUMARIS_MVP_IPC_CHANNELS as C, LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL, type SolvaneSession } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
 import { senderSet } from '../../../test-support/bridge-senders';
 import { createTrustedSenderTest } from '../ipc-guards';
@@ -21,7 +21,7 @@ const owner = {
   created_at: '2026-01-01T00:00:00+00:00',
 } as const;
 
-function setup(session: SolvaneSession = { status: 'authenticated', user: owner }) {
+function setup(session: SolvaneSession = { status: 'authenticated', user: owner }, signInBackend?: 'platform' | 'product-cloud') {
   const platformCalls: string[] = [];
   const solvane = {
     getSession: () => session,
@@ -35,7 +35,7 @@ function setup(session: SolvaneSession = { status: 'authenticated', user: owner 
   };
   const senders = senderSet();
   const service = new SolvaneWorkbenchSessionService({ solvane, solvaneOnly: true });
-  const family = createLumarisMvpSessionHandlers({ service }, createTrustedSenderTest(senders.getMainWindow));
+  const family = createLumarisMvpSessionHandlers({ service, ...(signInBackend ? { signInBackend } : {}) }, createTrustedSenderTest(senders.getMainWindow));
   const invoke = (sender: BridgeSender, channel: string, ...args: unknown[]) => Promise.resolve().then(() => family.handlers[channel]!(sender, ...args));
   return { platformCalls, senders, family, invoke };
 }
@@ -44,7 +44,7 @@ describe('workbench session request handlers', () => {
   it('serves the session, profile, invitation and context channels', () => {
     expect(Object.keys(setup().family.handlers).sort()).toEqual(
       [
-        C.RESTORE_SESSION, C.GET_SESSION, C.LOGIN, C.CREATE_RECOVERY_REQUEST, C.RESET_PASSWORD, C.COMPLETE_TEMPORARY_PASSWORD,
+        C.RESTORE_SESSION, C.GET_SESSION, LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL, C.LOGIN, C.CREATE_RECOVERY_REQUEST, C.RESET_PASSWORD, C.COMPLETE_TEMPORARY_PASSWORD,
         C.SET_AVATAR, C.UPLOAD_AVATAR_FILE, C.GET_PRINCIPAL_AVATAR_DATA_URL, C.UPDATE_PROFILE, C.LOGOUT, C.SELECT_COMPANY,
         C.GET_CONTEXT, C.PARSE_INVITATION_LINK, C.INSPECT_INVITATION, C.REGISTER_INVITED_HUMAN, C.ACCEPT_INVITATION,
       ].sort(),
@@ -68,6 +68,15 @@ describe('workbench session request handlers', () => {
     await expect(invoke(senders.top, C.LOGIN, login)).rejects.toThrow('FORBIDDEN: 当前不支持此操作');
     await expect(invoke(senders.top, C.LOGIN, { ...login, extra: 1 })).rejects.toMatchObject({ name: 'ZodError' });
     expect(platformCalls).toEqual([]);
+  });
+
+  it('tells the login form where it signs in: the platform unless the host says the product cloud', async () => {
+    for (const [given, answer] of [[undefined, 'platform'], ['platform', 'platform'], ['product-cloud', 'product-cloud']] as const) {
+      const { invoke, senders, platformCalls } = setup(undefined, given);
+      expect(await invoke(senders.top, LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL)).toBe(answer);
+      await expect(invoke(senders.subFrame, LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL)).rejects.toMatchObject({ code: 'UNTRUSTED_SENDER' });
+      expect(platformCalls).toEqual([]);
+    }
   });
 
   it('parses a pasted invitation link without touching a session', async () => {

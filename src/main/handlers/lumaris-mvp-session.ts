@@ -2,6 +2,7 @@
 // session service. Same guard as the platform family: the main window's top frame only, the
 // exact argument count, the argument record, then the result record of the cloud records.
 import {
+  LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL,
   LUMARIS_MVP_IPC_CHANNELS,
   lumarisMvpAcceptInvitationInputSchema,
   lumarisMvpAvatarUploadIpcInputSchema,
@@ -21,6 +22,8 @@ import {
   lumarisMvpRegisterInvitedHumanInputSchema,
   lumarisMvpSessionSchema,
   lumarisMvpSetAvatarInputSchema,
+  lumarisMvpSignInBackendSchema,
+  type LumarisMvpSignInBackend,
   lumarisMvpTemporaryPasswordInputSchema,
   lumarisMvpUpdateProfileInputSchema,
   uuidSchema,
@@ -35,6 +38,8 @@ import { mvpChannelHandlers, type MvpChannelDefinition } from './mvp-channel';
 
 export interface LumarisMvpSessionHandlerServices {
   service: WorkbenchSessionOperations;
+  /** Where the login form signs in; the platform unless the product cloud serves the session. */
+  signInBackend?: LumarisMvpSignInBackend;
   /** The pages' live run streams: a sign-out ends the page's own, a company choice every page's. */
   streams?: MvpStreamRegistry;
 }
@@ -46,6 +51,7 @@ export function createLumarisMvpSessionHandlers(services: LumarisMvpSessionHandl
   const definitions: Record<string, MvpChannelDefinition> = {
     [C.RESTORE_SESSION]: { run: () => service.restoreSession(), result: session },
     [C.GET_SESSION]: { run: () => service.getSession(), result: session },
+    [LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL]: { run: () => services.signInBackend ?? 'platform', result: lumarisMvpSignInBackendSchema },
     [C.LOGIN]: { input: lumarisMvpDesktopLoginInputSchema, run: (input) => service.login(input), result: session },
     [C.CREATE_RECOVERY_REQUEST]: {
       input: lumarisMvpRecoveryRequestInputSchema,

@@ -4,6 +4,8 @@
  * the inputs the host cannot take unchecked from a page, and checks every reply.
  */
 import {
+  LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL,
+  lumarisMvpSignInBackendSchema,
   LUMARIS_MVP_INVITATION_LINK_EVENT,
   LUMARIS_MVP_IPC_CHANNELS,
   LUMARIS_MVP_SESSION_INVALIDATED_EVENT,
@@ -59,6 +61,8 @@ export function createLumarisMvpApi(transport: ShellTransport) {
   return Object.freeze({
     restoreSession: checkedNoArgument(transport, C.RESTORE_SESSION, session),
     getSession: checkedNoArgument(transport, C.GET_SESSION, session),
+    // Where the login form signs in: the platform, or the development loopback's product cloud.
+    getSignInBackend: checkedNoArgument(transport, LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL, lumarisMvpSignInBackendSchema),
     login: one(C.LOGIN, null, session),
     createRecoveryRequest: one(C.CREATE_RECOVERY_REQUEST, null, lumarisMvpRecoveryRequestStatusSchema),
     resetPassword: one(C.RESET_PASSWORD, null, lumarisMvpCredentialChangeReceiptSchema),

@@ -4,7 +4,7 @@
  * them through `PageDesktopBridge`, in which any member may be missing (an older host, a window
  * kind that lacks it, a test fake) and callers take their failure road instead of crashing.
  */
-import type { LumarisMvpContextResponse, LumarisMvpSession } from './cloud/auth';
+import type { LumarisMvpContextResponse, LumarisMvpDesktopLoginInput, LumarisMvpSession, LumarisMvpSignInBackend } from './cloud/auth';
 import type { SolvaneInviteDetail, SolvaneSession, SolvaneEmailIdentityResult } from './platform/account';
 import type { AgentOwnerBridgeGroup, AgentWindowBridgeGroup } from './platform/agent-bridge';
 import type {
@@ -136,6 +136,8 @@ export interface FileAccessOptions {
 export interface LumarisMvpBridgeGroup {
   restoreSession(): Promise<LumarisMvpSession>;
   getSession(): Promise<LumarisMvpSession>;
+  getSignInBackend(): Promise<LumarisMvpSignInBackend>;
+  login(input: LumarisMvpDesktopLoginInput): Promise<LumarisMvpSession>;
   getContext(): Promise<LumarisMvpContextResponse>;
   logout(): Promise<LumarisMvpSession>;
   setAvatar(input: { gallery_key: string }): Promise<unknown>;

@@ -35,6 +35,13 @@ export const lumarisMvpLoginInputSchema = z.strictObject({
 });
 export type LumarisMvpLoginInput = z.infer<typeof lumarisMvpLoginInputSchema>;
 
+/**
+ * Where the login form signs in: the enterprise platform, or the product cloud of the
+ * development loopback set-up, which then serves the workbench session itself.
+ */
+export const lumarisMvpSignInBackendSchema = z.enum(['platform', 'product-cloud']);
+export type LumarisMvpSignInBackend = z.infer<typeof lumarisMvpSignInBackendSchema>;
+
 /** The login channel's argument: the page must say whether the sign-in outlives the app. */
 export const lumarisMvpDesktopLoginInputSchema = lumarisMvpLoginInputSchema.extend({
   remember_session: z.boolean(),

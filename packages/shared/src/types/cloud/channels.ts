@@ -177,3 +177,6 @@ export const LUMARIS_MVP_ISSUE_ACTIVITY_EVENT = 'lumaris-mvp:issue-activity-even
 /** Payload: the connection state of an issue activity watch. */
 export const LUMARIS_MVP_ISSUE_ACTIVITY_STREAM_STATUS_EVENT =
   'lumaris-mvp:issue-activity-stream-status';
+
+/** Where the login form signs in (platform or development product cloud); beside the table, which mirrors the cloud's own channels. */
+export const LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL = 'lumaris-mvp:session:sign-in-backend';

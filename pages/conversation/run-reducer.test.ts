@@ -12,7 +12,7 @@ import {
   type AgentRetryState,
   type AgentRunState,
   type RunStateEvent,
-} from './run-state';
+} from '../shell/state/run-reducer';
 
 const NOW = 5_000;
 const now = () => NOW;

@@ -3,7 +3,7 @@
  * event into it. A step that changes nothing returns the very same record, so readers that
  * compare by identity are not woken.
  */
-import type { AgentStreamUiEvent } from '../shell/stream/ui-events';
+import type { AgentStreamUiEvent } from '../stream/ui-events';
 
 export type ContextCompactionState =
   | { status: 'running'; afterCompletedTurn: boolean }
