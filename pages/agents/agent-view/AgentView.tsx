@@ -78,7 +78,6 @@ import {
   fileEntriesWithin,
   fileMentionsOutside,
   formatFileList,
-  groupModelsByChannel,
   listSelectableModels,
   mentionFields,
   moveModelHighlight,
