@@ -64,7 +64,7 @@ describe('readers of one session’s state', () => {
     ],
     [
       'the chat input and another conversation’s draft version',
-      <ChatInput conversationId="c1" streaming={false} canUseModel pending={[]} setPending={() => undefined} onSend={() => undefined} onStop={() => undefined} onClearContext={() => undefined} />,
+      <ChatInput conversationId="c1" streaming={false} canUseModel pending={[]} setPending={() => undefined} onSend={async () => true} onStop={() => undefined} onClearContext={() => undefined} />,
       () => undefined,
       (store) => store.set(chatDraftVersionAtom, bump('c2')),
       (store) => store.set(chatDraftVersionAtom, bump('c1')),
