@@ -56,18 +56,23 @@ describe('session workbench previews', () => {
   });
 });
 
+/** The workbench of s1 with note.txt recorded for its preview. */
+async function mountWithNote() {
+  await renderWithBridge(
+    bridge as never,
+    <>
+      <Preset request={{ filePath: '/w/s1/note.txt', previewOnly: true }} />
+      <SessionWorkbench sessionId="s1">
+        <div />
+      </SessionWorkbench>
+    </>,
+  );
+  await settle();
+}
+
 describe('session workbench full screen', () => {
   it('covers the conversation with the preview until Escape', async () => {
-    await renderWithBridge(
-      bridge as never,
-      <>
-        <Preset request={{ filePath: '/w/s1/note.txt', previewOnly: true }} />
-        <SessionWorkbench sessionId="s1">
-          <div />
-        </SessionWorkbench>
-      </>,
-    );
-    await settle();
+    await mountWithNote();
     const conversation = () => document.querySelector('.lm-session-conversation')!;
     await click(document.querySelector('[aria-label="全屏预览"]')!);
     expect(conversation().getAttribute('aria-hidden')).toBe('true');
@@ -80,16 +85,7 @@ describe('session workbench full screen', () => {
 
 describe('session workbench preview panel shortcut', () => {
   it('puts the preview away and brings it back with its file; a file opened again shows it', async () => {
-    await renderWithBridge(
-      bridge as never,
-      <>
-        <Preset request={{ filePath: '/w/s1/note.txt', previewOnly: true }} />
-        <SessionWorkbench sessionId="s1">
-          <div />
-        </SessionWorkbench>
-      </>,
-    );
-    await settle();
+    await mountWithNote();
     const preview = () => document.querySelector('.lm-preview-stack');
     const toggle = () => act(async () => shortcutRegistry.dispatchShortcutKeydown(new KeyboardEvent('keydown', { key: '\\', code: 'Backslash', ctrlKey: true, metaKey: shortcutRegistry.isMac })));
     expect(preview()).not.toBeNull();
