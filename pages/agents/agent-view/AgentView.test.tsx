@@ -8,7 +8,7 @@ import { agentDraftsAtom, pendingAgentFilesAtom, pendingComposerQuoteAtom } from
 import { focusedConversationAtom } from '../../conversation/chat-state';
 import { inputEditor, inputText } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
-import { longTextPasteAsAttachmentAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom } from '../../shell/state/atoms';
+import { longTextPasteAsAttachmentAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom, stoppedByUserSessionsAtom } from '../../shell/state/atoms';
 import { draftTextToContent } from '../composer/AgentComposerInput';
 import { agentsPageOpenRequestAtom } from '../agents-atoms';
 import { AgentView } from './AgentView';
@@ -487,6 +487,29 @@ describe('the task of delegated child sessions', () => {
     await flush();
     expect(pauseButton()!.disabled).toBe(false);
     await act(async () => pause.resolve());
+  });
+});
+
+describe('the stop-generation event', () => {
+  const stopEvent = () => act(() => void window.dispatchEvent(new CustomEvent('velto:stop-generation', { detail: { kind: 'agent', sessionId: 'a' } })));
+
+  it.each<[string, (s: ReturnType<typeof createStore>) => void, boolean]>([
+    ['leaves an idle session and its queue alone', () => undefined, false],
+    ['stops a running session', (s) => s.set(agentStreamStateAtomFamily('a'), { running: true }), true],
+    ['stops a session whose delegated child runs', (s) => {
+      s.set(agentSessionsAtom, (list) => [...list, { id: 'c', title: '子', workspaceId: 'w', parentSessionId: 'a', sourceDelegationId: 'd1' }]);
+      s.set(agentStreamStateAtomFamily('c'), { running: true });
+    }, true],
+  ])('%s', async (_name, seed, stops) => {
+    const host = agentHost();
+    const stopAgent = vi.fn(async () => undefined);
+    Object.assign(host.bridge, { stopAgent });
+    await mount(host);
+    act(() => seed(store));
+    stopEvent();
+    await flush();
+    expect(stopAgent).toHaveBeenCalledTimes(stops ? 1 : 0);
+    expect(store.get(stoppedByUserSessionsAtom).has('a')).toBe(stops);
   });
 });
 

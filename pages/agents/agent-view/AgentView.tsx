@@ -914,7 +914,9 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     const focus = () => inputRef.current?.focus();
     const stop = (event: Event) => {
       const detail = (event as CustomEvent<{ kind?: string; sessionId?: string }>).detail;
-      if (detail?.kind === 'agent' && detail.sessionId === sessionId) void stopRun();
+      // Only something running is stopped: a stop of an idle session would hold its queue back.
+      const busy = store.get(agentStreamStateAtomFamily(sessionId))?.running === true || store.get(delegatedRunningAtomFamily(sessionId));
+      if (detail?.kind === 'agent' && detail.sessionId === sessionId && busy) void stopRun();
     };
     const mention = (event: Event) => {
       const detail = (event as CustomEvent<{ sessionId?: string; entries?: Array<{ path: string; name: string; isDirectory?: boolean }> }>).detail;
