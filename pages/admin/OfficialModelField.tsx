@@ -1,6 +1,7 @@
 /** The official model of an organisation agent: one of the company's models, paid from the company's quota. */
 import { modelRecommendation, RECOMMENDED_MODEL_ID } from '@lumaris/shared';
 import { useEffect, useRef, useState } from 'react';
+import { groupModelsByFamily } from '../shell/state/model-logo';
 import { officialModelBridge } from './admin-bridge';
 
 export interface OfficialModelChoice {
@@ -16,23 +17,6 @@ interface OfferedModel {
   display_discount?: string;
   protocol: string;
   reasoning?: boolean;
-}
-
-const FAMILIES = ['GPT', 'Claude', 'GLM', 'Kimi', 'DeepSeek', 'Qwen', 'Gemini', '其他'] as const;
-
-/** The family a model is listed under; an "other" model still goes under Qwen or Gemini by its id. */
-export function modelFamilyOf(model: { id: string; family?: string }): (typeof FAMILIES)[number] {
-  const family = (model.family ?? '').toLowerCase();
-  const named = FAMILIES.find((entry) => entry.toLowerCase() === family);
-  if (named && named !== '其他') return named;
-  const id = model.id.toLowerCase();
-  if (id.startsWith('qwen')) return 'Qwen';
-  if (id.startsWith('gemini')) return 'Gemini';
-  return '其他';
-}
-
-export function groupModelsByFamily<T extends { id: string; family?: string }>(models: readonly T[]): Array<{ family: string; models: T[] }> {
-  return FAMILIES.map((family) => ({ family, models: models.filter((model) => modelFamilyOf(model) === family) })).filter((group) => group.models.length > 0);
 }
 
 export function OfficialModelField({ value, onChange }: { value: string; onChange: (choice: OfficialModelChoice) => void }) {
@@ -88,7 +72,7 @@ export function OfficialModelField({ value, onChange }: { value: string; onChang
           请选择模型
         </option>
         {groupModelsByFamily(offered).map((group) => (
-          <optgroup key={group.family} label={group.family}>
+          <optgroup key={group.family} label={group.name}>
             {group.models.map((model) => {
               const note = modelRecommendation(model.id);
               return (

@@ -2,7 +2,7 @@
 import { RECOMMENDED_MODEL_ID, type PageDesktopBridge } from '@lumaris/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithBridge, text } from '../shell/test/render';
-import { groupModelsByFamily, OfficialModelField } from './OfficialModelField';
+import { OfficialModelField } from './OfficialModelField';
 
 const model = (id: string, family: string, over: Record<string, unknown> = {}) => ({ id, name: id, family, display_discount: '9折', protocol: 'openai', reasoning: false, ...over });
 
@@ -34,8 +34,10 @@ describe('the official model field', () => {
     expect((document.querySelector('select[aria-label="智能体官方模型"]') as HTMLSelectElement).value).toBe('');
   });
 
-  it('lists other models under Qwen, Gemini or 其他 by their id', () => {
-    expect(groupModelsByFamily([model('qwen-max', 'other'), model('gemini-pro', 'other'), model('x-1', 'other'), model('k2', 'kimi')]).map((group) => [group.family, group.models.map((m) => m.id)])).toEqual([
+  it('lists the offered models under their families, other models under Qwen, Gemini or 其他 by their id', async () => {
+    await renderWithBridge(bridge([model('qwen-max', 'other'), model('gemini-pro', 'other'), model('x-1', 'other'), model('k2', 'kimi')]), <OfficialModelField value="" onChange={() => undefined} />);
+    const groups = [...document.querySelectorAll('optgroup')].map((g) => [g.label, [...g.querySelectorAll('option')].map((o) => o.value)]);
+    expect(groups).toEqual([
       ['Kimi', ['k2']],
       ['Qwen', ['qwen-max']],
       ['Gemini', ['gemini-pro']],

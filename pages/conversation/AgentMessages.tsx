@@ -10,7 +10,7 @@ import { createContext, forwardRef, memo, useContext, useCallback, useEffect, us
 import { BasePathsProvider } from '../rich/MarkdownRenderer';
 import { Conversation, ConversationContent, Message, MessageContent, MessageHeader, useStickToBottomContext } from '../rich/primitives';
 import { RenderBoundary } from '../rich/render-boundary';
-import { agentLiveMessagesAtom, agentStreamStateAtomFamily, channelsAtom, userProfileAtom } from '../shell/state/atoms';
+import { agentLiveMessagesAtomFamily, agentStreamStateAtomFamily, channelsAtom, userProfileAtom } from '../shell/state/atoms';
 import { AssistantAvatar, AssistantTurn, getModelDisplayName, type TurnActions } from './AssistantTurn';
 import { messageNavItemsAtom, type MessageNavItem } from './atoms';
 import { deriveCompactionProgress } from './compaction';
@@ -322,8 +322,7 @@ function useRunMessages(liveMessages: readonly AgentMessage[], run: AgentRunStat
 function AgentMessagesInner(props: AgentMessagesProps) {
   const { sessionId, sessionModelId, messagesLoaded, persistedSDKMessages, sessionPath, stoppedByUser = false, presentation = 'default' } = props;
   const run = useAtomValue(agentStreamStateAtomFamily(sessionId));
-  const liveMap = useAtomValue(agentLiveMessagesAtom);
-  const liveMessages = (liveMap[sessionId] ?? EMPTY) as readonly AgentMessage[];
+  const liveMessages = useAtomValue(agentLiveMessagesAtomFamily(sessionId)) as readonly AgentMessage[];
   const profile = useAtomValue(userProfileAtom);
   const setNav = useSetAtom(messageNavItemsAtom);
   const running = run?.running === true;

@@ -6,7 +6,7 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { toast } from 'sonner';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { useBridge } from '../shell/bridge-context';
-import { agentLiveMessagesAtom, agentSessionsAtom, agentStreamErrorsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, pendingAskUserRequestsAtom, pendingPermissionRequestsAtom } from '../shell/state/atoms';
+import { agentLiveMessagesAtomFamily, agentSessionsAtom, agentStreamErrorsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, pendingAskUserRequestsAtom, pendingPermissionRequestsAtom } from '../shell/state/atoms';
 import { AskUserBanner, PermissionBanner } from './answer-banners';
 import { useConversationHost } from './context';
 import { collectEditedFilePaths } from './file-changes';
@@ -34,7 +34,7 @@ export function SpecialistTaskCard({ session, onMention }: { session: PageAgentS
   const Permission = host.PermissionBanner ?? PermissionBanner;
   const renderGroup = useContext(ProcessGroupRendererContext);
   const id = session.id;
-  const live = (useAtomValue(agentLiveMessagesAtom)[id] ?? EMPTY) as readonly AgentMessage[];
+  const live = useAtomValue(agentLiveMessagesAtomFamily(id)) as readonly AgentMessage[];
   const run = useAtomValue(agentStreamStateAtomFamily(id)) as { retrying?: unknown } | undefined;
   const asks = useAtomValue(pendingAskUserRequestsAtom)[id] ?? [];
   const permissions = useAtomValue(pendingPermissionRequestsAtom)[id] ?? [];

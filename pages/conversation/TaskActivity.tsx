@@ -3,16 +3,11 @@
  * conversations and the chosen workflow run. The status line shows it with its elapsed time;
  * the composer's cluster offers to pause or continue the whole task.
  */
+import { useAtomValue } from 'jotai';
 import { useEffect, useState, type ReactNode } from 'react';
+import { delegatedActivityAtomFamily } from '../shell/state/atoms';
 import { useWorkflowsContext } from './workflow-cards';
 import { elapsedText, type WorkflowRunDetails } from './WorkflowRunCard';
-
-/** The delegated descendants' activity, as the agent view's shared state reports it. */
-export interface DelegatedActivity {
-  running: boolean;
-  paused: boolean;
-  startedAt?: number;
-}
 
 export interface SessionTaskActivity {
   running: boolean;
@@ -21,9 +16,8 @@ export interface SessionTaskActivity {
   workflow?: WorkflowRunDetails;
 }
 
-const IDLE: DelegatedActivity = { running: false, paused: false };
-
-export function useSessionTaskActivity(delegated: DelegatedActivity = IDLE): SessionTaskActivity {
+export function useSessionTaskActivity(sessionId: string): SessionTaskActivity {
+  const delegated = useAtomValue(delegatedActivityAtomFamily(sessionId));
   const runs = useWorkflowsContext()?.runs ?? [];
   const workflow = runs.find((r) => r.status === 'running' || r.status === 'waiting') ?? runs.find((r) => r.status === 'paused');
   const running = delegated.running || workflow?.status === 'running' || workflow?.status === 'waiting';
@@ -32,8 +26,8 @@ export function useSessionTaskActivity(delegated: DelegatedActivity = IDLE): Ses
   return { running, paused, ...(startedAt !== undefined ? { startedAt } : {}), ...(workflow ? { workflow } : {}) };
 }
 
-export function SessionTaskActivityBadge({ sessionId, delegated }: { sessionId: string; delegated?: DelegatedActivity }) {
-  const { running, paused, startedAt, workflow } = useSessionTaskActivity(delegated);
+export function SessionTaskActivityBadge({ sessionId }: { sessionId: string }) {
+  const { running, paused, startedAt, workflow } = useSessionTaskActivity(sessionId);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     setNow(Date.now());
@@ -53,6 +47,7 @@ export function SessionTaskActivityBadge({ sessionId, delegated }: { sessionId: 
 }
 
 export interface PauseTaskButtonProps {
+  sessionId: string;
   streaming: boolean;
   pending: boolean;
   onPause(): void;
@@ -61,11 +56,10 @@ export interface PauseTaskButtonProps {
   send: ReactNode;
   hasTextInput: boolean;
   fallback: ReactNode;
-  delegated?: DelegatedActivity;
 }
 
 export function PauseTaskButton(props: PauseTaskButtonProps) {
-  const { running, paused } = useSessionTaskActivity(props.delegated);
+  const { running, paused } = useSessionTaskActivity(props.sessionId);
   if (props.streaming || (!running && !paused)) return <>{props.fallback}</>;
   return (
     <>

@@ -7,7 +7,7 @@ import { editedImageAttachment, GalleryLightbox, ImageThumb, saveImage, useAttac
 import { CollapsibleUserMessage, CopyButton, Message, MessageActions, MessageContent } from '../rich/primitives';
 import { activeTabSessionIdAtom, cloudPrincipalAtom, userProfileAtom } from '../shell/state/atoms';
 import { IdentityAvatar } from '../shell/workbench/identity';
-import { pendingAgentFileData, pendingAgentFilesAtom } from './atoms';
+import { pendingAgentFileData, pendingAgentFilesAtomFamily } from './atoms';
 import { useConversationHost } from './context';
 import { hasRunMessageMarker, isWorkflowResultText, messageCreatedAt, stripRunMessageMarkers, userMessageText, type AgentMessage } from './grouping';
 import { formatMessageTime } from './run-format';
@@ -42,7 +42,7 @@ function useEditedImageToComposer() {
       if (!edited || !session) return;
       const { base64, ...file } = edited;
       pendingAgentFileData.set(file.id, base64);
-      store.set(pendingAgentFilesAtom, (all) => ({ ...all, [session]: [...(all[session] ?? []), file] }));
+      store.set(pendingAgentFilesAtomFamily(session), (list) => [...list, file]);
     },
     [store],
   );

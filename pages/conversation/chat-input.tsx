@@ -13,7 +13,7 @@ import { AttachmentChip } from '../rich/files/edit-controls';
 import { ImagePreviewLightbox } from '../rich/image-editor/ImagePreviewLightbox';
 import { sendWithCmdEnterAtom } from '../shell/state/atoms';
 import { formatAcceleratorForDisplay, shortcutRegistry } from '../shell/shortcuts/registry';
-import { chatDraftsAtom, chatDraftVersionAtom, pendingComposerQuoteAtom } from './atoms';
+import { chatDraftsAtom, chatDraftVersionAtom, chatDraftVersionAtomFamily, pendingComposerQuoteAtom } from './atoms';
 import { call, useChatBridge, type DialogFileResult } from './chat-bridge';
 import { CONTEXT_LENGTH_OPTIONS, contextLengthIndex, formatContextLength, formatFileList, MAX_ATTACHMENT_BYTES, newPendingId, type ContextLength, type PendingChatAttachment } from './chat-model';
 import { ToolSelectorPopover } from './chat-panels';
@@ -57,7 +57,7 @@ export function ChatInput({ conversationId, streaming, canUseModel, pending, set
   const bridge = useChatBridge();
   const [drafts, setDrafts] = useAtom(chatDraftsAtom);
   const draft = drafts[conversationId] ?? '';
-  const draftVersion = useAtomValue(chatDraftVersionAtom)[conversationId] ?? 0;
+  const draftVersion = useAtomValue(chatDraftVersionAtomFamily(conversationId));
   const [quotes, setQuotes] = useAtom(pendingComposerQuoteAtom);
   const quote = quotes[conversationId];
   const cmdEnter = useAtomValue(sendWithCmdEnterAtom);

@@ -1,17 +1,37 @@
 /** The chat header, system prompt selector and sidebar, tool selector and agent recommendation. */
 import './chat-input.css';
-import { useAtom, useSetAtom, useStore } from 'jotai';
+import { atom, useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { ArrowRight, Brain, Check, Columns2, Globe, ImagePlus, MessageSquareText, Pencil, Pin, Plus, Settings, Sparkles, Star, Trash2, Wrench, X, type LucideIcon } from 'lucide-react';
 import { Popover } from 'radix-ui';
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
-import { agentChannelIdAtom, conversationsAtom, promptSuggestionsAtom, selectedSystemPromptIdAtom, settingsOpenAtom, settingsTabAtom } from '../shell/state/atoms';
+import { agentChannelIdAtom, channelsAtom, chatStreamStatesAtom, conversationsAtom, currentChatStreamModelAtom, currentConversationIdAtom, promptSuggestionsAtom, selectedSystemPromptIdAtom, settingsOpenAtom, settingsTabAtom } from '../shell/state/atoms';
 import { moveChatToNewAgentSession, NoAgentModelError } from '../shell/state/chat-to-agent';
 import { call, useChatBridge, type ConversationMeta } from './chat-bridge';
 import { PROMPT_SAVE_DELAY_MS, type SystemPrompt } from './chat-model';
-import { agentRecommendationAtom, chatToolListAtom, promptSidebarOpenAtom, systemPromptConfigAtom } from './chat-state';
+import { getModelDisplayName } from './AssistantTurn';
+import { agentRecommendationAtom, chatToolListAtom, defaultSystemPromptIdAtom, promptSidebarOpenAtom, systemPromptConfigAtom } from './chat-state';
 import { useConversationSetting } from './conversation-settings';
+
+const currentChatStreamingAtom = atom((get) => {
+  const id = get(currentConversationIdAtom);
+  return id !== null && get(chatStreamStatesAtom)[id]?.streaming === true;
+});
+
+/** The model that writes the reply while the conversation on screen streams one. */
+function StreamingModelBadge({ conversationId }: { conversationId: string }) {
+  const model = useAtomValue(currentChatStreamModelAtom);
+  const streaming = useAtomValue(currentChatStreamingAtom);
+  const isCurrent = useAtomValue(currentConversationIdAtom) === conversationId;
+  const channels = useAtomValue(channelsAtom);
+  if (!model || !streaming || !isCurrent) return null;
+  return (
+    <span className="cv-chat-header-model" data-streaming-model={model} title={model}>
+      {getModelDisplayName(model, channels)}
+    </span>
+  );
+}
 
 export function ChatHeader({ conversation }: { conversation: ConversationMeta | null }) {
   const bridge = useChatBridge();
@@ -80,6 +100,7 @@ export function ChatHeader({ conversation }: { conversation: ConversationMeta | 
         )}
       </span>
       <span className="cv-chat-header-actions">
+        <StreamingModelBadge conversationId={conversation.id} />
         <SystemPromptSelector />
         <button type="button" className={`cv-icon-button ${conversation.pinned ? 'is-on' : ''}`} title={conversation.pinned ? '取消置顶' : '置顶对话'} aria-label={conversation.pinned ? '取消置顶' : '置顶对话'} aria-pressed={!!conversation.pinned} onClick={() => void call(bridge, 'togglePinConversation', conversation.id).then(replace, (e: unknown) => console.error('[ChatHeader] 置顶失败:', e))}>
           <Pin size={14} />
@@ -95,7 +116,7 @@ export function ChatHeader({ conversation }: { conversation: ConversationMeta | 
 export function SystemPromptSelector() {
   const bridge = useChatBridge();
   const [config, setConfig] = useAtom(systemPromptConfigAtom);
-  const [promptId, setPromptId] = useConversationSetting('systemPromptId', config.defaultPromptId);
+  const [promptId, setPromptId] = useConversationSetting('systemPromptId', useAtomValue(defaultSystemPromptIdAtom));
   const setSidebar = useSetAtom(promptSidebarOpenAtom);
   const [open, setOpen] = useState(false);
   useEffect(() => {

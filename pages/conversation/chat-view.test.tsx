@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { createStore, Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeProvider } from '../shell/bridge-context';
-import { conversationsAtom, selectedChatModelAtom } from '../shell/state/atoms';
+import { channelsAtom, conversationsAtom, currentConversationIdAtom, selectedChatModelAtom } from '../shell/state/atoms';
 import { chatDraftsAtom } from './atoms';
 import type { ChatMessage } from './chat-model';
 import { GlobalChatListeners } from './chat-listeners';
@@ -124,6 +124,29 @@ afterEach(() => {
   act(() => root.unmount());
   document.body.innerHTML = '';
   vi.restoreAllMocks();
+});
+
+describe('the chat header and the default prompt', () => {
+  it('sends with the default prompt the configuration names once it has loaded, and shows the streaming model while the reply streams', async () => {
+    const host = chatHost();
+    const mine = { id: 'mine', name: '严谨', content: '你是严谨的助手', isBuiltin: false, createdAt: 1, updatedAt: 1 };
+    let loadConfig: () => void = () => undefined;
+    const config = new Promise((resolve) => (loadConfig = () => resolve({ prompts: [mine], defaultPromptId: 'mine', appendDateTimeAndUserName: false })));
+    Object.assign(host.bridge, { getSystemPromptConfig: () => config });
+    await mount(host);
+    loadConfig();
+    await flush();
+    act(() => store.set(currentConversationIdAtom, 'c1'));
+    expect(document.querySelector('[data-streaming-model]')).toBeNull();
+    await type('你好');
+    await send();
+    expect(host.sent[0]).toMatchObject({ systemMessage: '你是严谨的助手' });
+    act(() => store.set(channelsAtom, [{ id: 'ch', provider: 'openai', models: [{ id: 'm', name: '模型甲' }] }]));
+    expect(document.querySelector('.cv-chat-header [data-streaming-model]')?.textContent).toBe('模型甲');
+    host.emit('onStreamComplete', { conversationId: 'c1' });
+    await flush();
+    expect(document.querySelector('[data-streaming-model]')).toBeNull();
+  });
 });
 
 describe('ConversationChatView', () => {

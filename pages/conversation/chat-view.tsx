@@ -40,6 +40,7 @@ import {
   chatStreamErrorsAtom,
   chatStreamsAtom,
   conversationModelsAtom,
+  defaultSystemPromptIdAtom,
   enabledChatToolIdsAtom,
   focusedConversationAtom,
   newSessionIdsAtom,
@@ -118,7 +119,8 @@ export function ChatView({ conversationId }: { conversationId: string }) {
   shownId.current = conversationId;
   const [contextLength] = useConversationSetting('contextLength', 'infinite' as ContextLength);
   const [thinking] = useConversationSetting('thinking', false);
-  const [systemPromptId] = useConversationSetting('systemPromptId', store.get(systemPromptConfigAtom).defaultPromptId);
+  // Followed, not read once: the prompt configuration arrives after the view mounts.
+  const [systemPromptId] = useConversationSetting('systemPromptId', useAtomValue(defaultSystemPromptIdAtom));
   const setFocused = useSetAtom(focusedConversationAtom);
 
   const giveBack = useCallback(

@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeProvider } from '../shell/bridge-context';
 import { click, settle } from '../shell/test/render';
 import { agentsPageOpenRequestAtom } from '../agents/agents-atoms';
-import { pendingExitPlanRequestsAtom, pendingPermissionRequestsAtom, previewTargetBySessionAtom } from '../shell/state/atoms';
+import type { PageAgentSession } from '@lumaris/shared';
+import { agentSessionsAtom, agentStreamStateAtomFamily, pendingExitPlanRequestsAtom, pendingPermissionRequestsAtom, previewTargetBySessionAtom, stoppedByUserSessionsAtom } from '../shell/state/atoms';
 import { AgentMessages } from './AgentMessages';
 import type { AgentMessage } from './grouping';
 import { SessionTaskActivityBadge } from './TaskActivity';
@@ -262,13 +263,27 @@ describe('the result files of a finished run', () => {
 });
 
 describe('the task activity line', () => {
-  it.each([
+  type Seed = (store: ReturnType<typeof createStore>) => void;
+  const child = (id: string, parent: string, extra: Record<string, unknown> = {}) => ({ id, parentSessionId: parent, sourceDelegationId: `d-${id}`, ...extra }) as unknown as PageAgentSession;
+  const childRuns: Seed = (store) => {
+    store.set(agentSessionsAtom, [child('c1', 's1'), child('g1', 'c1', { createdAt: Date.now() - 2000 })]);
+    store.set(agentStreamStateAtomFamily('g1'), { running: true });
+  };
+  const childPaused: Seed = (store) => store.set(agentSessionsAtom, [child('c1', 's1', { durablePending: true, createdAt: Date.now() })]);
+  const childStopped: Seed = (store) => {
+    childPaused(store);
+    store.set(stoppedByUserSessionsAtom, new Set(['c1']));
+  };
+  it.each<[string, WorkflowRunView[], Seed | undefined, RegExp | null]>([
     ['a waiting workflow', [{ ...run('r1', Date.now() - 5000, 'waiting'), phase: '复核' }], undefined, /^正在运行 · 等待你回应 · 运行r1 · 复核0:0\d$/],
     ['a paused workflow', [run('r1', Date.now(), 'paused')], undefined, /^任务已暂停 · 运行r1 · /],
-    ['a delegated child with no start time', [], { running: true, paused: false }, /^正在运行 · 子对话执行中0:00$/],
+    ['a delegated grandchild that runs, timed from its creation', [], childRuns, /^正在运行 · 子对话执行中0:0[1-3]$/],
+    ['a delegated child holding a durable run', [], childPaused, /^任务已暂停0:00$/],
+    ['a durable child the user stopped', [], childStopped, null],
     ['nothing active', [run('r1', 1, 'completed')], undefined, null],
-  ])('%s', async (_name, runs, delegated, expected) => {
+  ])('%s', async (_name, runs, seed, expected) => {
     const store = createStore();
+    seed?.(store);
     const container = document.createElement('div');
     document.body.append(container);
     await act(async () =>
@@ -276,7 +291,7 @@ describe('the task activity line', () => {
         <Provider store={store}>
           <BridgeProvider bridge={{ listWorkflowDrafts: async () => [], listWorkflowRuns: async () => runs } as never}>
             <SessionWorkflowsProvider sessionId="s1">
-              <SessionTaskActivityBadge sessionId="s1" delegated={delegated} />
+              <SessionTaskActivityBadge sessionId="s1" />
             </SessionWorkflowsProvider>
           </BridgeProvider>
         </Provider>,

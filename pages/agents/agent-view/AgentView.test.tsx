@@ -4,11 +4,11 @@ import { createStore, Provider } from 'jotai';
 import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { agentDraftsAtom, pendingAgentFilesAtom } from '../../conversation/atoms';
+import { agentDraftsAtom, pendingAgentFilesAtom, pendingComposerQuoteAtom } from '../../conversation/atoms';
 import { focusedConversationAtom } from '../../conversation/chat-state';
 import { inputEditor, inputText } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
-import { longTextPasteAsAttachmentAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom } from '../../shell/state/atoms';
+import { longTextPasteAsAttachmentAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom, stoppedByUserSessionsAtom } from '../../shell/state/atoms';
 import { draftTextToContent } from '../composer/AgentComposerInput';
 import { agentsPageOpenRequestAtom } from '../agents-atoms';
 import { AgentView } from './AgentView';
@@ -453,5 +453,73 @@ describe('queue operations that fail', () => {
     await mount(host, 'a', seed(false));
     await act(() => vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith('自动发送队列消息失败', { description: '队列已满' })));
     expect((store.get(agentQueuedMessagesAtom)['a'] ?? []).map((m) => m.id)).toEqual(['q1']);
+  });
+});
+
+describe('the task of delegated child sessions', () => {
+  const child = { id: 'c', title: '子', workspaceId: 'w', parentSessionId: 'a', sourceDelegationId: 'd1', createdAt: Date.now() };
+  const withChild = async (pause: Deferred<void>) => {
+    const host = agentHost();
+    Object.assign(host.bridge, { pauseAgent: () => pause.promise });
+    await mount(host);
+    act(() => {
+      store.set(agentSessionsAtom, (list) => [...list, child]);
+      store.set(agentStreamStateAtomFamily('c'), { running: true });
+    });
+    await flush();
+  };
+  const pauseButton = () => document.querySelector('[aria-label="暂停任务"]') as HTMLButtonElement | null;
+
+  it('offers to pause the task while a child runs after the reply ended, and settles a pause in flight once a child runs again', async () => {
+    const pause = deferred<void>();
+    await withChild(pause);
+    expect(document.querySelector('.cv-task-activity')?.textContent).toMatch(/^正在运行 · 子对话执行中/);
+    await clickLabel('暂停任务');
+    expect(pauseButton()!.disabled).toBe(true);
+    // The host has paused the child and it resumes from elsewhere before the pause call answers.
+    act(() => {
+      store.set(agentSessionsAtom, (list) => list.map((s) => (s.id === 'c' ? { ...s, durablePending: true } : s)));
+      store.set(agentStreamStateAtomFamily('c'), undefined);
+    });
+    await flush();
+    expect([...document.querySelectorAll('button')].find((b) => b.textContent?.includes('继续任务'))?.disabled).toBe(true);
+    act(() => store.set(agentStreamStateAtomFamily('c'), { running: true }));
+    await flush();
+    expect(pauseButton()!.disabled).toBe(false);
+    await act(async () => pause.resolve());
+  });
+});
+
+describe('the stop-generation event', () => {
+  const stopEvent = () => act(() => void window.dispatchEvent(new CustomEvent('velto:stop-generation', { detail: { kind: 'agent', sessionId: 'a' } })));
+
+  it.each<[string, (s: ReturnType<typeof createStore>) => void, boolean]>([
+    ['leaves an idle session and its queue alone', () => undefined, false],
+    ['stops a running session', (s) => s.set(agentStreamStateAtomFamily('a'), { running: true }), true],
+    ['stops a session whose delegated child runs', (s) => {
+      s.set(agentSessionsAtom, (list) => [...list, { id: 'c', title: '子', workspaceId: 'w', parentSessionId: 'a', sourceDelegationId: 'd1' }]);
+      s.set(agentStreamStateAtomFamily('c'), { running: true });
+    }, true],
+  ])('%s', async (_name, seed, stops) => {
+    const host = agentHost();
+    const stopAgent = vi.fn(async () => undefined);
+    Object.assign(host.bridge, { stopAgent });
+    await mount(host);
+    act(() => seed(store));
+    stopEvent();
+    await flush();
+    expect(stopAgent).toHaveBeenCalledTimes(stops ? 1 : 0);
+    expect(store.get(stoppedByUserSessionsAtom).has('a')).toBe(stops);
+  });
+});
+
+describe('the composer quote', () => {
+  it('is the current session’s, shown only while this view’s session is the current one', async () => {
+    await mount(agentHost(), 'a', (s) => s.set(pendingComposerQuoteAtom, { a: { text: '引用的话', filePath: '/w/a/notes.md', sourceType: 'file', capturedAt: 1 } }));
+    expect(document.querySelector('[data-pending-quote]')).toBeNull();
+    act(() => store.set(currentAgentSessionIdAtom, 'a'));
+    expect(document.querySelector('[data-pending-quote]')?.textContent).toContain('notes.md');
+    act(() => store.set(currentAgentSessionIdAtom, 'b'));
+    expect(document.querySelector('[data-pending-quote]')).toBeNull();
   });
 });

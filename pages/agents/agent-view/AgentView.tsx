@@ -13,7 +13,7 @@ import { toast } from 'sonner';
 import { AgentMessages } from '../../conversation/AgentMessages';
 import { AskUserBanner, PermissionBanner } from '../../conversation/answer-banners';
 import { focusedConversationAtom } from '../../conversation/chat-state';
-import { agentDraftHtmlAtom, agentDraftVersionAtom, agentDraftsAtom, pendingAgentFileData, pendingAgentFilesAtom, pendingComposerQuoteAtom, type PendingAgentFile } from '../../conversation/atoms';
+import { agentDraftHtmlAtom, agentDraftVersionAtom, agentDraftsAtom, currentComposerQuoteAtom, pendingAgentFileData, pendingAgentFilesAtomFamily, pendingComposerQuoteAtom, type PendingAgentFile } from '../../conversation/atoms';
 import { ComposerQuoteChip } from '../../conversation/chat-input';
 import type { AgentMessage } from '../../conversation/grouping';
 import type { ComposerQuote } from '../../conversation/quotes';
@@ -30,8 +30,11 @@ import {
   agentLiveMessagesAtom,
   agentMessagesReloadAtom,
   agentModelIdAtom,
-  agentQueuedMessagesAtom,
+  agentQueuedMessagesAtomFamily,
+  agentRunActivityAtomFamily,
+  currentAgentSessionIdAtom,
   defaultPermissionModeAtom,
+  delegatedRunningAtomFamily,
   agentSessionPathsAtom,
   agentSessionsAtom,
   agentStreamErrorsAtom,
@@ -51,6 +54,7 @@ import {
   sessionAttachedDirectoriesAtom,
   longTextPasteAsAttachmentAtom,
   sessionAttachedFilesAtom,
+  sessionPermissionModeAtomFamily,
   sessionPermissionModeOverridesAtom,
   setEntry,
   stoppedByUserSessionsAtom,
@@ -78,7 +82,6 @@ import {
   fileEntriesWithin,
   fileMentionsOutside,
   formatFileList,
-  groupModelsByChannel,
   listSelectableModels,
   mentionFields,
   moveModelHighlight,
@@ -157,9 +160,9 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   const channels = useAtomValue(channelsAtom);
   const defaultChannelId = useAtomValue(agentChannelIdAtom);
   const defaultModelId = useAtomValue(agentModelIdAtom);
-  const runState = useAtomValue(agentStreamStateAtomFamily(sessionId));
+  // Whether it runs only: the figures of a streaming run change many times a second.
+  const running = useAtomValue(agentRunActivityAtomFamily(sessionId)).running;
   const setRunState = useSetAtom(agentStreamStateAtomFamily(sessionId));
-  const running = runState?.running === true;
   const reloadCount = useAtomValue(agentMessagesReloadAtom)[sessionId] ?? 0;
   const setReload = useSetAtom(agentMessagesReloadAtom);
   const [sessionPaths, setSessionPaths] = useAtom(agentSessionPathsAtom);
@@ -171,12 +174,14 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   const [draftHtml, setDraftHtmlMap] = useAtom(agentDraftHtmlAtom);
   const [draftVersions, setDraftVersions] = useAtom(agentDraftVersionAtom);
   const draftText = drafts[sessionId] ?? '';
-  const [pendingFilesMap, setPendingFilesMap] = useAtom(pendingAgentFilesAtom);
-  const pendingFiles = pendingFilesMap[sessionId] ?? [];
-  const [quotes, setQuotes] = useAtom(pendingComposerQuoteAtom);
-  const quote = quotes[sessionId] ?? null;
-  const [queueMap, setQueueMap] = useAtom(agentQueuedMessagesAtom);
-  const queue = (queueMap[sessionId] ?? []) as readonly QueuedComposerMessage[];
+  const [pendingFiles, setPendingFiles] = useAtom(pendingAgentFilesAtomFamily(sessionId));
+  const setQuotes = useSetAtom(pendingComposerQuoteAtom);
+  // The page publishes the shown session as current a moment after it changes.
+  const isCurrent = useAtomValue(currentAgentSessionIdAtom) === sessionId;
+  const currentQuote = useAtomValue(currentComposerQuoteAtom);
+  const quote = isCurrent ? currentQuote : null;
+  const [queueList, setQueueList] = useAtom(agentQueuedMessagesAtomFamily(sessionId));
+  const queue = queueList as readonly QueuedComposerMessage[];
   const [suggestions, setSuggestions] = useAtom(promptSuggestionsAtom);
   const suggestion = suggestions[sessionId];
   const asks = useAtomValue(pendingAskUserRequestsAtom)[sessionId]?.length ?? 0;
@@ -191,6 +196,11 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   const marketPreview = useMarketPreviewState();
   const [stopping, setStopping] = useState(false);
   const [pausePending, setPausePending] = useState(false);
+  // A run that starts, here or in a delegated child, settles a pause or resume still in flight.
+  const delegatedRunning = useAtomValue(delegatedRunningAtomFamily(sessionId));
+  useEffect(() => {
+    if (running || delegatedRunning) setPausePending(false);
+  }, [running, delegatedRunning]);
   const [rewindTarget, setRewindTarget] = useState<string | null>(null);
 
   const writable = session?.['teamAgentId'] === undefined;
@@ -298,12 +308,6 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   };
 
   // Attachments
-
-  const setPendingFiles = (update: (list: PendingAgentFile[]) => PendingAgentFile[]) =>
-    setPendingFilesMap((m) => {
-      const next = update(m[sessionId] ?? []);
-      return setEntry(m, sessionId, next.length ? next : undefined);
-    });
 
   // The latest list, ahead of the atom, so quick appends keep names unique.
   const currentPendingFiles = useRef(pendingFiles);
@@ -478,12 +482,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   // Queue
 
   const setQueue = (update: (list: readonly QueuedComposerMessage[]) => readonly QueuedComposerMessage[]) =>
-    setQueueMap((m) => {
-      const before = (m[sessionId] ?? []) as readonly QueuedComposerMessage[];
-      const next = update(before);
-      if (next === before) return m;
-      return setEntry(m, sessionId, next.length ? (next as unknown as QueuedAgentMessage[]) : undefined);
-    });
+    setQueueList((list) => update(list as readonly QueuedComposerMessage[]) as unknown as QueuedAgentMessage[]);
 
   const sendFields = () => ({ ...(effectiveChannelId ? { channelId: effectiveChannelId } : {}), ...(effectiveModelId ? { modelId: effectiveModelId } : {}) });
 
@@ -525,7 +524,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       toast.info('请先继续或取消当前任务。');
       return;
     }
-    const files = store.get(pendingAgentFilesAtom)[sessionId] ?? [];
+    const files = store.get(pendingAgentFilesAtomFamily(sessionId));
     if (!messagesLoaded || (!text && !files.length) || !effectiveChannelId || !hasUsableModel) return;
     if (!isRunning && loadingRef.current) {
       toast.info('上一轮消息正在同步', { description: '请稍等片刻再发送；队列会在同步完成后继续。' });
@@ -845,7 +844,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   // The mode shown is the host's: the page's choice goes first, and a refusal puts the old one back.
   const defaultModeSetting = useAtomValue(defaultPermissionModeAtom);
   const defaultMode = isVeltoPermissionMode(defaultModeSetting) ? defaultModeSetting : VELTO_DEFAULT_PERMISSION_MODE;
-  const storedMode = typeof session?.permissionMode === 'string' && isVeltoPermissionMode(session.permissionMode) ? session.permissionMode : defaultMode;
+  const recordMode = useAtomValue(sessionPermissionModeAtomFamily(sessionId));
+  const storedMode = recordMode !== undefined && isVeltoPermissionMode(recordMode) ? recordMode : defaultMode;
   const shownMode = modeOverrides[sessionId] && isVeltoPermissionMode(modeOverrides[sessionId]) ? modeOverrides[sessionId]! : storedMode;
   const planShown = shownMode === 'plan' || planSessions.has(sessionId);
   const cyclePermissionMode = async () => {
@@ -914,7 +914,9 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     const focus = () => inputRef.current?.focus();
     const stop = (event: Event) => {
       const detail = (event as CustomEvent<{ kind?: string; sessionId?: string }>).detail;
-      if (detail?.kind === 'agent' && detail.sessionId === sessionId) void stopRun();
+      // Only something running is stopped: a stop of an idle session would hold its queue back.
+      const busy = store.get(agentStreamStateAtomFamily(sessionId))?.running === true || store.get(delegatedRunningAtomFamily(sessionId));
+      if (detail?.kind === 'agent' && detail.sessionId === sessionId && busy) void stopRun();
     };
     const mention = (event: Event) => {
       const detail = (event as CustomEvent<{ sessionId?: string; entries?: Array<{ path: string; name: string; isDirectory?: boolean }> }>).detail;
@@ -1247,6 +1249,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
                     normalControls
                   ) : (
                     <PauseTaskButton
+                      sessionId={sessionId}
                       streaming={running}
                       pending={pausePending}
                       onPause={() => void pauseRun()}

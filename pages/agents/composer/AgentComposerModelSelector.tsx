@@ -9,9 +9,9 @@ import { Popover } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBridge } from '../../shell/bridge-context';
 import { channelsAtom, modelSelectorOpenAtom } from '../../shell/state/atoms';
-import { resolveModelLogo } from '../../shell/state/model-logo';
+import { groupModelsByChannel, resolveModelLogo } from '../../shell/state/model-logo';
 import { agentCall, type AgentPageBridge } from '../agent-view/agent-bridge';
-import { groupModelsByChannel, listSelectableModels, moveModelHighlight, searchModels, type SelectableModel } from './composer-rules';
+import { listSelectableModels, moveModelHighlight, searchModels, type SelectableModel } from './composer-rules';
 import { ChannelPlanQuotaBadge, ModelPriceTag } from './ModelBadges';
 import { isOfficialCompanyChannel, OfficialModelAccess, offersOfficialModels } from './OfficialModelAccess';
 import { openWorkbenchView } from '../../shell/workbench/workbench-events';
@@ -68,7 +68,7 @@ export function AgentComposerModelSelector({ selected, onModelSelect, agentSetti
     [models, channels, officialOffered],
   );
   const shown = useMemo(() => searchModels(own, search), [own, search]);
-  const groups = useMemo(() => groupModelsByChannel(shown), [shown]);
+  const groups = useMemo(() => [...groupModelsByChannel(shown)], [shown]);
   const flat = useMemo(() => groups.flatMap(([, g]) => g), [groups]);
   const list = useRef<HTMLDivElement>(null);
 

@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { Loader2, Shrink } from 'lucide-react';
 import { Popover } from 'radix-ui';
 import { useEffect, useRef, useState } from 'react';
-import { agentStreamStateAtomFamily } from '../../shell/state/atoms';
+import { agentRunStatsAtomFamily } from '../../shell/state/atoms';
 import { abbreviateTokenCount, contextFigures } from './composer-rules';
 
 export const COMPACT_CONFIRM_TIMEOUT_MS = 3000;
@@ -27,7 +27,8 @@ function StatRow({ label, value, emphasized }: { label: string; value: string; e
 }
 
 export function ContextUsageButton({ sessionId, isProcessing, hasMessages, onCompact }: { sessionId: string; isProcessing: boolean; hasMessages: boolean; onCompact: () => void }) {
-  const state = useAtomValue(agentStreamStateAtomFamily(sessionId));
+  // Only the figures shown here: a streaming run changes its other fields many times a second.
+  const state = useAtomValue(agentRunStatsAtomFamily(sessionId));
   const [open, setOpen] = useState(false);
   const [armed, setArmed] = useState(false);
   const snapshot = useRef<Snapshot | null>(null);

@@ -11,7 +11,8 @@ import { CNY_FORMAT } from '../../admin/quota-math';
 import { callBridge, getDesktopBridge } from '../../shell/bridge';
 import { useBridge } from '../../shell/bridge-context';
 import { channelsAtom } from '../../shell/state/atoms';
-import { describeModelAccessBlock, filterOfficialModels, getModelFamily, MODEL_FAMILIES, type ModelAccessBlock, type ModelFamily } from './official-model-access';
+import { groupModelsByFamily } from '../../shell/state/model-logo';
+import { describeModelAccessBlock, filterOfficialModels, type ModelAccessBlock } from './official-model-access';
 
 export interface OfficialModelChoice {
   channelId: string;
@@ -39,13 +40,13 @@ const yuan = (text: string | undefined) => (text === undefined ? '' : CNY_FORMAT
 const messageOf = (failure: unknown, fallback: string) => (failure instanceof Error && failure.message ? failure.message : fallback);
 
 export function OfficialModelPicker({ models, search, selectedId, pendingId, disabled, onSelect }: { models: ReadonlyArray<ModelCloudModel & { discount: string }>; search: string; selectedId: string | null; pendingId: string | null; disabled: boolean; onSelect: (modelId: string) => void }) {
-  const [family, setFamily] = useState<ModelFamily | 'all'>('all');
+  const [family, setFamily] = useState<string>('all');
   const [unfolded, setUnfolded] = useState(false);
   const list = useRef<HTMLDivElement>(null);
   const filtering = search.trim() !== '' || family !== 'all';
   const recommended = recommendedModels(models);
   const filtered = filterOfficialModels(models, search, family);
-  const families = MODEL_FAMILIES.filter((entry) => models.some((model) => getModelFamily(model) === entry.id));
+  const families = groupModelsByFamily(models);
   const showRecommended = !filtering && recommended.length > 0;
   const showFull = filtering || unfolded || recommended.length === 0;
   const keys = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -77,9 +78,9 @@ export function OfficialModelPicker({ models, search, selectedId, pendingId, dis
   return (
     <div className="lm-official-picker">
       <div role="group" aria-label="模型系列" className="lm-official-families">
-        {[{ id: 'all' as const, label: '全部' }, ...families].map((entry) => (
-          <button key={entry.id} type="button" className="lm-official-family" aria-pressed={family === entry.id} onClick={() => setFamily(entry.id)}>
-            {entry.label}
+        {[{ family: 'all', name: '全部' }, ...families].map((entry) => (
+          <button key={entry.family} type="button" className="lm-official-family" aria-pressed={family === entry.family} onClick={() => setFamily(entry.family)}>
+            {entry.name}
           </button>
         ))}
       </div>
@@ -91,16 +92,12 @@ export function OfficialModelPicker({ models, search, selectedId, pendingId, dis
           </div>
         ) : null}
         {showFull
-          ? MODEL_FAMILIES.map((entry) => {
-              const inFamily = filtered.filter((model) => getModelFamily(model) === entry.id);
-              if (inFamily.length === 0) return null;
-              return (
-                <div key={entry.id} role="group" aria-label={`${entry.label} 系列`}>
-                  <div className="lm-model-group-head">{entry.label}</div>
-                  {inFamily.map(option)}
-                </div>
-              );
-            })
+          ? groupModelsByFamily(filtered).map((group) => (
+              <div key={group.family} role="group" aria-label={`${group.name} 系列`}>
+                <div className="lm-model-group-head">{group.name}</div>
+                {group.models.map(option)}
+              </div>
+            ))
           : null}
         {filtered.length === 0 ? <div className="cv-muted cv-small">没有匹配的模型。</div> : null}
       </div>

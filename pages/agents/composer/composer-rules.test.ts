@@ -5,7 +5,6 @@ import {
   commandMenuRootItems,
   dropRetriedAssistantError,
   lastUserMessageText,
-  groupModelsByChannel,
   moveModelHighlight,
   searchModels,
   abbreviateTokenCount,
@@ -263,13 +262,6 @@ describe('the model picker', () => {
     ['nothing matches', 'zzz', []],
   ])('%s', (_name, search, ids) => {
     expect(searchModels(models, search).map((m) => m.modelId)).toEqual(ids);
-  });
-
-  it('groups by channel in the order of first appearance', () => {
-    expect(groupModelsByChannel(models).map(([id, g]) => [id, g.map((m) => m.modelId)])).toEqual([
-      ['a', ['gpt', 'claude']],
-      ['b', ['ds']],
-    ]);
   });
 
   it.each([

@@ -260,13 +260,6 @@ export function listSelectableModels(channels: readonly PageChannel[], channelId
   return out;
 }
 
-/** Models by channel in the order of first appearance. */
-export function groupModelsByChannel<T extends { channelId: string }>(list: readonly T[]): Array<[string, T[]]> {
-  const groups = new Map<string, T[]>();
-  for (const m of list) groups.set(m.channelId, [...(groups.get(m.channelId) ?? []), m]);
-  return [...groups];
-}
-
 /**
  * The models a search keeps: a search of only blanks keeps all; otherwise a model stays when its
  * name or its channel's name, lower-cased, holds the search as typed, lower-cased.

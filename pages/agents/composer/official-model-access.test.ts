@@ -1,6 +1,6 @@
 import type { ModelCloudSelection } from '@lumaris/shared';
 import { describe, expect, it } from 'vitest';
-import { describeModelAccessBlock, filterOfficialModels, getModelFamily } from './official-model-access';
+import { describeModelAccessBlock, filterOfficialModels } from './official-model-access';
 
 type Wallet = ModelCloudSelection['wallet'];
 const access = (over: Partial<NonNullable<Wallet['company_access']>> = {}) => ({ can_manage: false, seat_error: null, assigned_model_count: 0, company_has_balance: true, ...over });
@@ -36,9 +36,6 @@ describe('the picker families and search', () => {
     { id: 'mystery', name: 'Mystery', family: 'other' },
     { id: 'kimi-k3', name: 'Kimi K3', family: 'kimi' },
   ];
-  it('puts qwen and gemini ids of the other family into their own', () => {
-    expect(models.map(getModelFamily)).toEqual(['gpt', 'qwen', 'gemini', 'other', 'kimi']);
-  });
   it.each<[string, string, Parameters<typeof filterOfficialModels>[2], string[]]>([
     ['everything', '', 'all', ['gpt-6.1-sol', 'qwen3-max', 'gemini-3-pro', 'mystery', 'kimi-k3']],
     ['by name, any case, trimmed', '  kimi ', 'all', ['kimi-k3']],

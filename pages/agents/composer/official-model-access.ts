@@ -1,5 +1,6 @@
-/** Whether and why the official models of the company are out of the member's reach, and the picker's family rules. */
+/** Whether and why the official models of the company are out of the member's reach, and the picker's search. */
 import type { ModelCloudSelection } from '@lumaris/shared';
+import { getModelFamily } from '../../shell/state/model-logo';
 
 export interface ModelAccessBlock {
   title: string;
@@ -28,31 +29,8 @@ export function describeModelAccessBlock(selection: ModelCloudSelection): ModelA
   return null;
 }
 
-export const MODEL_FAMILIES = [
-  { id: 'gpt', label: 'GPT' },
-  { id: 'claude', label: 'Claude' },
-  { id: 'glm', label: 'GLM' },
-  { id: 'kimi', label: 'Kimi' },
-  { id: 'deepseek', label: 'DeepSeek' },
-  { id: 'qwen', label: 'Qwen' },
-  { id: 'gemini', label: 'Gemini' },
-  { id: 'other', label: '其他' },
-] as const;
-export type ModelFamily = (typeof MODEL_FAMILIES)[number]['id'];
-
-/** The model's family; an "other" model whose id begins with qwen or gemini goes there. */
-export function getModelFamily(model: { id: string; family?: string }): ModelFamily {
-  const family = model.family ?? 'other';
-  if (family === 'other') {
-    const id = model.id.toLowerCase();
-    if (id.startsWith('qwen')) return 'qwen';
-    if (id.startsWith('gemini')) return 'gemini';
-  }
-  return MODEL_FAMILIES.some((entry) => entry.id === family) ? (family as ModelFamily) : 'other';
-}
-
 /** The models of the chosen family (any, for all) whose name and id contain the trimmed, lower-cased query. */
-export function filterOfficialModels<T extends { id: string; name: string; family?: string }>(models: readonly T[], search: string, family: ModelFamily | 'all'): T[] {
+export function filterOfficialModels<T extends { id: string; name: string; family?: string }>(models: readonly T[], search: string, family: string): T[] {
   const query = search.trim().toLowerCase();
   return models.filter((model) => (family === 'all' || getModelFamily(model) === family) && `${model.name} ${model.id}`.toLowerCase().includes(query));
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '../../shell/test/jsdom-layout';
-import { act } from 'react';
+import { act, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithBridge, settle } from '../../shell/test/render';
 import { ChangesList } from './ChangesList';
@@ -82,5 +82,47 @@ describe('the session file changes outside git and the search', () => {
     expect(document.querySelector('.lm-change-search-count')?.textContent).toBe('1');
     await click(document.querySelector('[aria-label="清除搜索"]'));
     expect(document.querySelectorAll('[data-change]')).toHaveLength(2);
+  });
+});
+
+describe('the changes cache', () => {
+  type Held = { resolve: (v: ReturnType<typeof change>) => void };
+  let setShown: (v: boolean) => void = () => undefined;
+  function Toggle() {
+    const [shown, set] = useState(true);
+    setShown = set;
+    return shown ? list() : null;
+  }
+  const rows = () => [...document.querySelectorAll('[data-change]')].map((r) => r.getAttribute('data-change'));
+
+  it('shows the last answer of a list shown again, and of each worktree switched back to, until the new answer comes', async () => {
+    const held: Held[] = [];
+    const hold = () => new Promise<ReturnType<typeof change>>((resolve) => held.push({ resolve }));
+    const bridge = { ...host(false), getUnstagedChanges: vi.fn(async () => change('session.ts')), getWorktreeChanges: vi.fn(hold) };
+    await renderWithBridge(bridge as never, <Toggle />);
+    expect(rows()).toEqual(['session.ts']);
+
+    bridge.getUnstagedChanges.mockImplementation(hold);
+    await act(async () => setShown(false));
+    await act(async () => setShown(true));
+    expect(rows()).toEqual(['session.ts']);
+    await act(async () => held.shift()!.resolve(change('session-2.ts')));
+    await settle();
+    expect(rows()).toEqual(['session-2.ts']);
+
+    // To a worktree never read: loading; back to the session: its last answer at once.
+    await click(document.querySelector('.lm-worktree-toggle'));
+    await click(option('feature'));
+    await settle();
+    expect(document.querySelector('.lm-side-empty')?.textContent).toBe('加载中…');
+    const worktreeAnswer = held.shift()!;
+    await click(document.querySelector('.lm-worktree-toggle'));
+    await click(option('会话改动'));
+    await settle();
+    expect(rows()).toEqual(['session-2.ts']);
+    // The worktree's late answer is for a choice no longer shown.
+    await act(async () => worktreeAnswer.resolve(change('worktree.ts')));
+    await settle();
+    expect(rows()).toEqual(['session-2.ts']);
   });
 });

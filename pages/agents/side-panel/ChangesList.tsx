@@ -4,11 +4,11 @@
  * is no longer the latest (session or inputs changed) is dropped.
  */
 import type { PageAgentSession } from '@lumaris/shared';
-import { useAtom, useAtomValue, useSetAtom } from 'jotai';
+import { useAtom, useAtomValue, useSetAtom, type PrimitiveAtom } from 'jotai';
 import { RotateCcw, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useBridge } from '../../shell/bridge-context';
-import { agentSessionsAtom, currentFileChangeRunAtom, type ChangedFile } from '../../shell/state/atoms';
+import { agentSessionsAtom, currentFileChangeRunAtom, worktreeChangesCacheAtom, type ChangedFile } from '../../shell/state/atoms';
 import type { GitChangedFile, GitChangesResult, PanesBridge } from '../workspace/panes-bridge';
 import { changeEntries, entryAbsolutePath, groupChanges, splitChangesByRun, STATUS_BADGES } from './change-lists';
 import { fileNameOf } from '../preview/preview-paths';
@@ -18,6 +18,21 @@ interface WorktreeSwitchBridge {
   getWorktreeChanges?(worktreePath: string, baseBranch: string, sessionId: string): Promise<GitChangesResult>;
   setAgentSessionActiveWorktree?(input: { sessionId: string; worktreePath?: string }): Promise<PageAgentSession | null>;
 }
+
+// The shell keeps the last answer per list; this list stores whole host answers there.
+const changesCacheAtom = worktreeChangesCacheAtom as unknown as PrimitiveAtom<Record<string, GitChangesResult>>;
+
+/** The cache key of a session's list: its own changes, or one selected worktree's. */
+const changesCacheKey = (sessionId: string, worktree: string | null) => (worktree ? `${sessionId}:worktree:${worktree}` : `${sessionId}:session`);
+
+interface ShownChanges {
+  key: string;
+  result: GitChangesResult | null;
+  isGitRepo: boolean;
+  loaded: boolean;
+}
+// Without an entry the list counts as a repository still loading, so the worktree choice stays.
+const shownFromCache = (key: string, cached: GitChangesResult | undefined): ShownChanges => ({ key, result: cached ?? null, isGitRepo: cached?.isGitRepo ?? true, loaded: cached !== undefined });
 
 export interface ChangesListProps {
   sessionId: string;
@@ -44,8 +59,13 @@ export function ChangesList(props: ChangesListProps) {
   const setSelectedMap = useSetAtom(selectedWorktreeBySessionAtom);
   const worktree = selectedMap[sessionId] ?? activeWorktree;
   const runId = useAtomValue(currentFileChangeRunAtom)[sessionId];
-  const [result, setResult] = useState<GitChangesResult | null>(null);
-  const [loaded, setLoaded] = useState(false);
+  const cacheKey = changesCacheKey(sessionId, worktree);
+  const [cache, setCache] = useAtom(changesCacheAtom);
+  // A list shown again, or switched to another worktree, starts from that key's last answer.
+  const [shown, setShown] = useState(() => shownFromCache(cacheKey, cache[cacheKey]));
+  const shownNow = shown.key === cacheKey ? shown : shownFromCache(cacheKey, cache[cacheKey]);
+  if (shownNow !== shown) setShown(shownNow);
+  const { result, loaded } = shownNow;
   const [search, setSearch] = useState('');
   const [reloads, setReloads] = useState(0);
   const latest = useRef(0);
@@ -57,16 +77,16 @@ export function ChangesList(props: ChangesListProps) {
     Promise.resolve(load ?? null).then(
       (answer) => {
         if (ticket !== latest.current) return;
-        setResult(answer);
-        setLoaded(true);
+        setShown({ key: cacheKey, result: answer, isGitRepo: answer?.isGitRepo ?? false, loaded: true });
+        if (answer) setCache((m) => ({ ...m, [cacheKey]: answer }));
       },
       (error: unknown) => {
         if (ticket !== latest.current) return;
         console.error('[DiffChangesList] 加载改动失败:', error);
-        setLoaded(true);
+        setShown((s) => (s.key === cacheKey ? { ...s, loaded: true } : s));
       },
     );
-  }, [bridge, sessionId, dirPath, sessionPath, workspaceFilesPath, extrasKey, refreshVersion, reloads, worktree]);
+  }, [bridge, sessionId, dirPath, sessionPath, workspaceFilesPath, extrasKey, refreshVersion, reloads, worktree, cacheKey, setCache]);
 
   const switchWorktree = async (path: string | null) => {
     try {
@@ -91,7 +111,7 @@ export function ChangesList(props: ChangesListProps) {
 
   const entries = changeEntries(result);
   const groups = groupChanges(entries, search);
-  const isRepo = result?.isGitRepo ?? false;
+  const isRepo = shownNow.isGitRepo;
   const { current, earlier } = splitChangesByRun(nonGitFileChanges, runId);
   return (
     <div className="lm-changes" data-testid="changes-list">

@@ -7,6 +7,8 @@ import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { FolderPlus, PanelRightClose, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ConversationChatView } from '../../conversation/chat-view';
+import { pendingAgentFilesAtomFamily } from '../../conversation/atoms';
+import { mediaTypeForFileName } from '../../rich/files/drag-data';
 import { FileBrowser } from '../../rich/files/FileBrowser';
 import { FileSearchBar } from '../../rich/files/FileSearchBar';
 import { FileTypeIcon } from '../../rich/files/FileTypeIcon';
@@ -31,6 +33,8 @@ import {
   type ChangedFile,
 } from '../../shell/state/atoms';
 import { fileNameOf, samePath, uniqueNonEmptyPaths } from '../preview/preview-paths';
+import type { FileTreeEntry } from '../../rich/files/tree-paths';
+import { newPendingFileId } from '../composer/composer-rules';
 import type { PanesBridge } from '../workspace/panes-bridge';
 import { ChangesList } from './ChangesList';
 import { removeChangedFiles } from './change-lists';
@@ -210,6 +214,9 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
     }
   };
   const preview = (path: string) => onOpenFilePreview(path, [...basePaths]);
+  // "添加到聊天": the file goes with the session's next message, read from its place when sent.
+  const setPendingFiles = useSetAtom(pendingAgentFilesAtomFamily(sessionId));
+  const addToChat = (entry: FileTreeEntry) => setPendingFiles((list) => [...list, { id: newPendingFileId(), filename: entry.name, mediaType: mediaTypeForFileName(entry.name), size: entry.size ?? 0, sourcePath: entry.path }]);
   const isMac = typeof navigator !== 'undefined' && navigator.userAgent.includes('Mac');
   // A session that works right in the project's folder has no tree of its own: the project's shows it.
   const ownSessionPath = sessionPath && filesPath && samePath(sessionPath, filesPath) ? undefined : sessionPath;
@@ -343,7 +350,7 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
                   ))}
                 </div>
               ) : null}
-              {sessionRoots.length > 0 ? <FileBrowser roots={sessionRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} hideToolbar embedded showSessionBadge={false} onFilePreview={preview} /> : null}
+              {sessionRoots.length > 0 ? <FileBrowser roots={sessionRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} hideToolbar embedded showSessionBadge={false} onFilePreview={preview} onAddToChat={addToChat} /> : null}
             </section>
             <section className="lm-side-section" aria-label="参考资料">
               <header>
@@ -352,7 +359,7 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
               <p className="lm-side-note">支持拖拽文件或文件夹到输入框，实现引用</p>
               {rootUnavailable ? <p className="lm-side-warning">本机目录暂不可用；仍可展开文件分组查看附件。</p> : null}
               {projectRoots.length > 0 ? (
-                <FileBrowser roots={projectRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} {...(filesPath && !rootUnavailable ? { projectRootPath: filesPath } : {})} hideToolbar embedded showSessionBadge={false} hideEmpty={workspaceFiles.length > 0 || workspaceDirs.length > 0} onFilePreview={preview} />
+                <FileBrowser roots={projectRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} {...(filesPath && !rootUnavailable ? { projectRootPath: filesPath } : {})} hideToolbar embedded showSessionBadge={false} hideEmpty={workspaceFiles.length > 0 || workspaceDirs.length > 0} onFilePreview={preview} onAddToChat={addToChat} />
               ) : null}
             </section>
           </div>

@@ -4,6 +4,7 @@ import { useSetAtom } from 'jotai';
 import { act, useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { click, renderWithBridge, settle } from '../../shell/test/render';
+import { shortcutRegistry } from '../../shell/shortcuts/registry';
 import { previewTargetBySessionAtom } from '../../shell/state/atoms';
 import type { FilePreviewRequest } from './file-preview-requests';
 import { SessionWorkbench } from './SessionWorkbench';
@@ -55,18 +56,23 @@ describe('session workbench previews', () => {
   });
 });
 
+/** The workbench of s1 with note.txt recorded for its preview. */
+async function mountWithNote() {
+  await renderWithBridge(
+    bridge as never,
+    <>
+      <Preset request={{ filePath: '/w/s1/note.txt', previewOnly: true }} />
+      <SessionWorkbench sessionId="s1">
+        <div />
+      </SessionWorkbench>
+    </>,
+  );
+  await settle();
+}
+
 describe('session workbench full screen', () => {
   it('covers the conversation with the preview until Escape', async () => {
-    await renderWithBridge(
-      bridge as never,
-      <>
-        <Preset request={{ filePath: '/w/s1/note.txt', previewOnly: true }} />
-        <SessionWorkbench sessionId="s1">
-          <div />
-        </SessionWorkbench>
-      </>,
-    );
-    await settle();
+    await mountWithNote();
     const conversation = () => document.querySelector('.lm-session-conversation')!;
     await click(document.querySelector('[aria-label="全屏预览"]')!);
     expect(conversation().getAttribute('aria-hidden')).toBe('true');
@@ -74,5 +80,23 @@ describe('session workbench full screen', () => {
     await act(async () => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     expect(conversation().getAttribute('aria-hidden')).toBeNull();
     expect(document.querySelector('[aria-label="关闭文件预览"]')).not.toBeNull();
+  });
+});
+
+describe('session workbench preview panel shortcut', () => {
+  it('puts the preview away and brings it back with its file; a file opened again shows it', async () => {
+    await mountWithNote();
+    const preview = () => document.querySelector('.lm-preview-stack');
+    const toggle = () => act(async () => shortcutRegistry.dispatchShortcutKeydown(new KeyboardEvent('keydown', { key: '\\', code: 'Backslash', ctrlKey: true, metaKey: shortcutRegistry.isMac })));
+    expect(preview()).not.toBeNull();
+    await toggle();
+    expect(preview()).toBeNull();
+    await toggle();
+    await settle();
+    expect(document.querySelector('.lm-preview-text')?.textContent).toBe('会话里的笔记');
+    await toggle();
+    await click('打开 note.txt');
+    await settle();
+    expect(preview()).not.toBeNull();
   });
 });

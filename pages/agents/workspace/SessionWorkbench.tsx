@@ -7,7 +7,7 @@ import { HardDrive, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ConversationHostProvider, useConversationHost, type ConversationHost } from '../../conversation/context';
 import { useShortcut } from '../../shell/shortcuts/registry';
-import { agentSessionPathsAtom, agentSessionsAtom, agentWorkspacesAtom, pendingExitPlanRequestsAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily, sidePanelWidthAtom } from '../../shell/state/atoms';
+import { agentSessionPathsAtom, agentSessionsAtom, agentWorkspacesAtom, pendingExitPlanRequestsAtom, previewPanelOpenBySessionAtom, previewTargetBySessionAtom, sidePanelOpenAtomFamily, sidePanelWidthAtom } from '../../shell/state/atoms';
 import { clampFilesPanelWidth, useColumnResizeDrag } from './column-resize';
 import { UsedSkillsStrip } from './used-skills';
 import { isPlanDocumentOpen, PlanReviewBar } from '../interactions/ExitPlanModeBanner';
@@ -46,12 +46,13 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
   // waits any more, the plan document closes with it; a preview of another file stays.
   const planRequest = useAtomValue(pendingExitPlanRequestsAtom)[sessionId]?.[0];
   const planReview = isPlanDocumentOpen(planRequest, request?.filePath);
+  const previewOpen = useAtomValue(previewPanelOpenBySessionAtom)[sessionId] !== false || planReview;
   const reviewedPath = useRef<string | null>(null);
   // The managed browser takes the preview's place while it is open; the request stays recorded.
   const browserOpen = useAtomValue(browserPanelOpenBySessionAtom)[sessionId] === true;
   // Full screen: the preview covers the conversation until the path changes or Escape.
   const [fullScreen, setFullScreen] = useState(false);
-  const shownFullScreen = fullScreen && !planReview && !!request && !browserOpen;
+  const shownFullScreen = fullScreen && !planReview && !!request && !browserOpen && previewOpen;
   useEffect(() => setFullScreen(false), [request?.filePath]);
   useEffect(() => {
     if (!shownFullScreen) return;
@@ -72,6 +73,10 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
   const outer = useConversationHost();
   // Ctrl+Shift+B (⌘⇧B) folds and unfolds the shown session's file panel.
   useShortcut('toggle-right-panel', useCallback(() => setOpen((v) => !v), [setOpen]));
+  // Ctrl+\ (⌘\) puts the preview beside the conversation away and brings it back, its file kept;
+  // a plan waiting for approval stays in view.
+  const setPreviewOpen = useSetAtom(previewPanelOpenBySessionAtom);
+  useShortcut('toggle-preview-panel', useCallback(() => setPreviewOpen((m) => ({ ...m, [sessionId]: m[sessionId] === false })), [sessionId, setPreviewOpen]));
   // Previews beside a session only read; a request has to ask for editing by name.
   const shownRequest = useMemo(() => (request ? { ...request, readOnly: (request as FilePreviewRequest).readOnly !== false } : undefined), [request]);
   const conversationHost = useMemo<ConversationHost>(() => ({ ...outer, openFilePreview: (id, target) => openFilePreview(store, id, target) }), [outer, store]);
@@ -82,7 +87,7 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
         <ConversationHostProvider value={conversationHost}>{children}</ConversationHostProvider>
       </div>
       <BrowserPaneSlot sessionId={sessionId} />
-      {shownRequest && request && !browserOpen ? (
+      {shownRequest && request && !browserOpen && previewOpen ? (
         <div className={`lm-preview-stack${planReview ? ' is-plan-review' : ''}`}>
           <PreviewPane
             key={planReview ? `plan:${String(planRequest?.requestId ?? '')}` : request.filePath}

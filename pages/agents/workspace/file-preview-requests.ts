@@ -4,7 +4,7 @@
  */
 import { useStore } from 'jotai';
 import { useCallback } from 'react';
-import { previewTargetBySessionAtom } from '../../shell/state/atoms';
+import { previewPanelOpenBySessionAtom, previewTargetBySessionAtom, setEntry } from '../../shell/state/atoms';
 
 export interface FilePreviewRequest {
   filePath: string;
@@ -20,9 +20,10 @@ export interface FilePreviewRequest {
 
 type Store = ReturnType<typeof useStore>;
 
-/** Records the request for the session, replacing its earlier one; the page shows it beside the conversation. */
+/** Records the request for the session, replacing its earlier one; the page shows it beside the conversation, a put-away panel too. */
 export function openFilePreview(store: Store, sessionId: string, request: FilePreviewRequest): void {
   store.set(previewTargetBySessionAtom, (map) => ({ ...map, [sessionId]: request }));
+  store.set(previewPanelOpenBySessionAtom, (map) => setEntry(map, sessionId, undefined));
 }
 
 /** Clears the session's request (the preview is closed). */

@@ -170,12 +170,13 @@ export type CapabilitiesTab = 'skills' | 'mcp' | 'memory';
 export const capabilitiesTabAtom = atom<CapabilitiesTab>('skills');
 /** A request to open one section of the workspace capabilities page. */
 export const capabilitiesSectionRequestAtom = atom<{ workspaceId?: string; section: string; [key: string]: unknown } | null>(null);
+/** A changes answer as the host gave it; the changes list knows its entries' shape. */
 export interface WorktreeChanges {
-  files: unknown[];
-  untrackedFiles: unknown[];
+  files?: unknown[];
+  untrackedFiles?: unknown[];
   isGitRepo: boolean;
 }
-/** The last changes read per repository, shown while a new read is under way. */
+/** The last changes answer per session and worktree ("<session>:worktree:<path>" or "<session>:session"), shown while a new read is under way. */
 export const worktreeChangesCacheAtom = atom<Record<string, WorktreeChanges>>({});
 /** Whether markdown previews show their outline; one choice for every file tab of the page. */
 export const documentOutlineVisibleAtom = atom(true);
