@@ -1,6 +1,7 @@
 /** The form that creates a task with an assignee, a distinct human reviewer, a milestone and predecessors. */
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { emitProductGuideSignal } from '../guide/guide-state';
+import { filterOpenTasks } from '../shell/helpers/page-helpers';
 import { formatCloudError, issueStatusText, priorityLabel, reviewerCandidates, sanitizeErrorMessage } from './labels';
 import { Avatar, ErrorNotice, Modal } from './parts';
 import { useWorkbenchApi, type Issue, type Member, type Milestone, type Project, type ProjectMember } from './api';
@@ -181,7 +182,7 @@ export function CreateTaskModal(props: CreateTaskModalProps) {
   useEffect(() => {
     if (!candidates.some((c) => c.project_membership_id === reviewer)) setReviewer(candidates[0]?.project_membership_id ?? '');
   }, [candidates, reviewer]);
-  const openTasks = (projectIssues ?? []).filter((t) => t.status !== 'ACCEPTED' && t.status !== 'CANCELLED');
+  const openTasks = filterOpenTasks(projectIssues ?? []);
   const agentAssignee = assignee?.principal_kind === 'CLOUD_AGENT';
   const milestoneMissing = requiresMilestone && !milestoneId;
   const blockedSubmit = !reviewer || reviewer === effective || milestoneMissing;
