@@ -333,7 +333,8 @@ function AgentEditor(props: AgentEditorProps) {
   const { agent, canManage, canEdit, solvaneActive, admin, tab, onChanged, catalog } = props;
   const profileId = agentProfileIdFromMembershipUuid(agent.membership_id);
   const configured = String(agent.configuration.model_configuration['model'] ?? '');
-  const [model, setModel] = useState({ id: configured, label: configured, ready: configured !== '' });
+  const [modelId, setModelId] = useState(configured);
+  const [modelReady, setModelReady] = useState(configured !== '');
   const [name, setName] = useState(agent.display_name);
   const [description, setDescription] = useState(agent.description);
   const [ownerId, setOwnerId] = useState(agent.owner?.principal_id ?? '');
@@ -355,7 +356,8 @@ function AgentEditor(props: AgentEditorProps) {
       setName(agent.display_name);
       setDescription(agent.description);
       setOwnerId(agent.owner?.principal_id ?? '');
-      setModel({ id: configured, label: configured, ready: configured !== '' });
+      setModelId(configured);
+      setModelReady(configured !== '');
       setSelected(platformCapabilityIds(agent));
       setNotice(null);
     }
@@ -389,7 +391,7 @@ function AgentEditor(props: AgentEditorProps) {
   // Identity, then model and platform capabilities on the version it returned, then the enterprise
   // skill grants; the texts after a failure say which of these were kept.
   const save = async () => {
-    if (name.trim() === '' || !model.ready) {
+    if (name.trim() === '' || !modelReady) {
       setError('请填写名称并选择可用的官方模型');
       return;
     }
@@ -401,9 +403,9 @@ function AgentEditor(props: AgentEditorProps) {
     try {
       const identity = identityChange(agent, { name, description, ownerId }, canManage);
       if (identity) working = await adminCall('lumarisMvp', 'updateCloudAgent', { agent_principal_id: agent.id, expected_version: agent.version, ...identity });
-      if (modelStepDue(working, model.id, selected)) {
+      if (modelStepDue(working, modelId, selected)) {
         const { mcp_servers, skills, memory, experience } = working.configuration;
-        working = await adminCall('lumarisMvp', 'configureCloudAgent', { agent_principal_id: working.id, expected_version: working.version, official_model_id: model.id, official_payer: 'company', mcp_servers, skills, memory, experience, capability_artifact_ids: capabilityIdsToSend(selected, working) });
+        working = await adminCall('lumarisMvp', 'configureCloudAgent', { agent_principal_id: working.id, expected_version: working.version, official_model_id: modelId, official_payer: 'company', mcp_servers, skills, memory, experience, capability_artifact_ids: capabilityIdsToSend(selected, working) });
       }
       marks.platformSaved = true;
       if (grantsVisible && admin) {
@@ -469,7 +471,7 @@ function AgentEditor(props: AgentEditorProps) {
                 </button>
               )
             ) : null}
-            <button type="button" className="lm-primary" disabled={busy || grants.loading || catalog.loading || name.trim() === '' || !model.ready} onClick={() => void save()}>
+            <button type="button" className="lm-primary" disabled={busy || grants.loading || catalog.loading || name.trim() === '' || !modelReady} onClick={() => void save()}>
               {busy ? '正在验证…' : '验证并保存'}
             </button>
           </div>
@@ -553,7 +555,7 @@ function AgentEditor(props: AgentEditorProps) {
           ) : null}
           <h4>官方模型</h4>
           <p className="ad-muted">选择官方模型，调用统一使用企业额度。</p>
-          <OfficialModelField value={model.id} onChange={setModel} />
+          <OfficialModelField model={modelId} payer="company" onModel={setModelId} onReady={setModelReady} />
         </fieldset>
       ) : null}
       {tab === 'capabilities' ? (
