@@ -12,7 +12,7 @@ import { EmployeeAvatar } from '../capabilities/building-blocks';
 import { IdentityAvatar, type AvatarRecord } from '../shell/workbench/identity';
 import { formatCloudError } from '../shell/errors/cloud-page-errors';
 import type { Member } from '../workbench/api';
-import { canManageTeamAgent, isAgentOwner, isManagerPrincipal, manageableTeamsFor, principalRoleBadge, type ContextData } from '../workbench/labels';
+import { canManageTeamAgent, isAgentOwner, isManagerPrincipal, manageableTeamsFor, principalRoleBadge, statusLabel, type ContextData } from '../workbench/labels';
 import type { WorkbenchNavigationTarget } from '../workbench/navigation';
 import { adminCall } from './admin-bridge';
 import { ErrorNotice, Notice, useLoad } from './admin-kit';
@@ -107,6 +107,10 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
   };
   // The owner console opens for the agent's own owner, on the platform, by its profile id.
   const consoleId = selected && solvaneActive && isOwner(selected) ? agentProfileIdFromMembershipUuid(selected.membership_id) : null;
+  // The console closes for good when its agent is no longer the member's to open there.
+  useEffect(() => {
+    if (screen === 'console' && !consoleId) setScreen('page');
+  }, [screen, consoleId]);
   const recentRuns = useRecentRuns(selected?.id ?? null);
   const windowDays = stats.data?.window_days ?? 30;
 
@@ -180,7 +184,7 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
                       <AgentPicture agent={agent} size={72} />
                     </div>
                     <span className="ad-pill" data-state={agent.status === 'ACTIVE' ? 'active' : undefined}>
-                      {agent.status === 'ACTIVE' ? '已启用' : '已停用'}
+                      {statusLabel(agent.status, 'agent')}
                     </span>
                     <strong>{agent.display_name}</strong>
                     <small className="ad-muted">{agent.home_team.name}</small>
@@ -451,7 +455,7 @@ function AgentEditor(props: AgentEditorProps) {
           <h3>
             {agent.display_name} <span className="ad-pill">组织智能体</span>{' '}
             <span className="ad-pill" data-testid="agent-status" data-state={agent.status === 'ACTIVE' ? undefined : 'disabled'}>
-              {agent.status === 'ACTIVE' ? '已启用' : '已停用'}
+              {statusLabel(agent.status, 'agent')}
             </span>
           </h3>
           <p className="ad-muted">{firstParagraph(agent.description) || `${agent.home_team.name} 的独立组织智能体身份`}</p>
