@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import '../shell/test/jsdom-layout';
 import type { PageDesktopBridge } from '@lumaris/shared';
+import { RECOMMENDED_MODEL_ID } from '@lumaris/shared';
+import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { click, renderWithBridge, settle, text } from '../shell/test/render';
+import { click, renderWithBridge, settle, text, type } from '../shell/test/render';
 import { CloudAgentsAdminPage } from './CloudAgentsAdminPage';
 
 const TEAM = '22222222-2222-4222-8222-222222222222';
@@ -124,5 +126,36 @@ describe('the organisation agents page', () => {
     await click(document.querySelectorAll('.ad-agent-item')[0]!);
     expect(text()).not.toContain('仅企业管理员、该智能体归属团队的团队负责人或智能体负责人可修改。');
     expect(text()).toContain('验证并保存');
+  });
+
+  it('puts a created agent first and open, and closes the dialog only after the organisation was read again', async () => {
+    const bridge = bridgeWith(2) as unknown as { lumarisMvp: Record<string, unknown>; solvane: Record<string, unknown> };
+    const created = { ...agent('88888888-8888-4888-8888-888888888888', '新人助手', '新职责'), owner: null };
+    const sent: Array<Record<string, unknown>> = [];
+    bridge.lumarisMvp['createCloudAgent'] = async (input: Record<string, unknown>) => {
+      sent.push(input);
+      return created;
+    };
+    bridge.solvane['modelCloudSelection'] = async () => ({ models: [{ id: RECOMMENDED_MODEL_ID, name: '推荐', family: 'gpt', protocol: 'openai' }], wallet: { available_cny: '9.00' } });
+    let release: () => void = () => undefined;
+    const reloads: string[] = [];
+    const onAgentMembershipsChanged = () => {
+      reloads.push('asked');
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    await renderWithBridge(bridge as unknown as PageDesktopBridge, <CloudAgentsAdminPage context={companyLeader} teams={TEAMS} members={[]} solvaneActive={false} onAgentMembershipsChanged={onAgentMembershipsChanged} />);
+    await click('新建组织智能体');
+    await type('input[placeholder="例如：市场调研助手"]', '新人助手');
+    await click('下一步：添加能力');
+    await click('下一步：确认创建');
+    await click('创建智能体');
+    expect(sent[0]).toMatchObject({ display_name: '新人助手', official_model_id: RECOMMENDED_MODEL_ID, official_payer: 'company' });
+    expect(reloads).toEqual(['asked']);
+    expect(document.querySelector('[data-testid="agent-editor"] h3')?.textContent).toContain('新人助手');
+    expect(document.querySelector('.ad-agent-item')?.textContent).toContain('新人助手');
+    expect(text()).toContain('创建组织智能体');
+    await act(async () => release());
+    await settle();
+    expect(text()).not.toContain('创建组织智能体');
   });
 });
