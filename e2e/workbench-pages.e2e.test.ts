@@ -161,6 +161,8 @@ describe('team workbench pages on the real host', () => {
     await addAgent.selectOption({ label: '市场调研助手' });
     await modal.locator('button:has-text("加入项目并指派")').click();
     await modal.locator('text=交给 市场调研助手 执行，成果由真人验收。').waitFor();
+    // A project member is no longer offered for adding.
+    expect(await addAgent.locator('option:has-text("市场调研助手")').count()).toBe(0);
     expect(await modal.locator('select[aria-label="执行人"] option:checked').textContent()).toContain('市场调研助手');
     expect(await modal.locator('[role="group"][aria-label="候选执行人"] button[aria-pressed="true"]').textContent()).toContain('市场调研助手');
     expect(await modal.locator('button[type="submit"]').textContent()).toBe('创建并立即执行');
