@@ -515,8 +515,10 @@ describe('enterprise administration on the real host', () => {
     expect(await page.locator('nav[aria-label="企业管理分类"] button').allTextContents()).toEqual(['成员与团队', '用量分析', '组织智能体管理', '用量与额度']);
     await adminNav('组织智能体管理');
     await openAgent('市场调研助手');
-    // The agent created in the company's default team is not this leader's to manage.
-    expect(await page.isVisible('.ad-agent-item:has-text("合同审阅助手")')).toBe(false);
+    // The agent created in the company's default team is listed, but not this leader's to change.
+    await page.click('.ad-agent-item:has-text("合同审阅助手")');
+    await page.waitForSelector('[data-testid="agent-editor"] >> text=仅企业管理员、该智能体归属团队的团队负责人或智能体负责人可修改。');
+    expect(await page.isVisible('[data-testid="agent-editor"] button:has-text("验证并保存")')).toBe(false);
     expect(await page.isVisible('[data-testid="cloud-agents-admin"] button:has-text("企业连接")')).toBe(false);
     expect(await page.isEnabled('button:has-text("新建组织智能体")')).toBe(true);
   }, 60_000);

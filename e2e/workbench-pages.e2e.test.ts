@@ -153,6 +153,26 @@ describe('team workbench pages on the real host', () => {
     await page.waitForSelector('[data-testid="wb-board"]');
     expect(await page.locator('.wb-task-card:has-text("端到端页面任务")').count()).toBe(0);
 
+    // An organisation agent of the company joins the project from the new-task form and becomes
+    // its assignee; closing the form keeps it in the project.
+    await page.click('[data-testid="project-detail"] button:has-text("新建任务")');
+    const addAgent = modal.locator('select[aria-label="或把组织智能体加入项目后指派"]');
+    await addAgent.locator('option:has-text("市场调研助手")').waitFor({ state: 'attached' });
+    await addAgent.selectOption({ label: '市场调研助手' });
+    await modal.locator('button:has-text("加入项目并指派")').click();
+    await modal.locator('text=交给 市场调研助手 执行，成果由真人验收。').waitFor();
+    // A project member is no longer offered for adding.
+    expect(await addAgent.locator('option:has-text("市场调研助手")').count()).toBe(0);
+    expect(await modal.locator('select[aria-label="执行人"] option:checked').textContent()).toContain('市场调研助手');
+    expect(await modal.locator('[role="group"][aria-label="候选执行人"] button[aria-pressed="true"]').textContent()).toContain('市场调研助手');
+    expect(await modal.locator('button[type="submit"]').textContent()).toBe('创建并立即执行');
+    expect(await modal.textContent()).toContain('创建后状态为「进行中」');
+    await shot('create-task-agent-added');
+    await modal.locator('button:has-text("取消")').click();
+    await page.click('[data-testid="project-detail"] [role="tab"]:has-text("成员")');
+    await page.waitForSelector('[data-testid="project-detail"] >> text=市场调研助手');
+    await page.click('[data-testid="project-detail"] [role="tab"]:has-text("任务看板")');
+
     // Search finds the project; its result, checked against its type, opens the project.
     await page.click('button[aria-label="全局搜索"]');
     await page.fill('input[aria-label="搜索关键词"]', '星图');

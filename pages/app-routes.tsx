@@ -69,7 +69,8 @@ export function WorkbenchViewRouter(props: WorkbenchViewRouterProps) {
   const fallback = <WorkbenchViewFallback view={view} />;
   // The administration views sit in the enterprise administration frame; the organisation page is
   // the workbench's own inside it.
-  const administered = props.admin ? adminViewPage(view, props.admin, page ?? fallback, target) : null;
+  const organisation = props.data ? { context: props.context ?? null, teams: props.data.teams, members: props.data.members, reload: props.data.reloadOrganization } : undefined;
+  const administered = props.admin ? adminViewPage(view, props.admin, page ?? fallback, target, organisation) : null;
   if (administered) return administered;
   if (page) {
     return isAdminView(view) && props.onNavigate ? (

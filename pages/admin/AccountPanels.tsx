@@ -1,5 +1,5 @@
 /** The panels of the enterprise account: team gifts, employee seats and organisation agent seats. */
-import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftClaim, TeamGiftOverview, TeamGiftPreview } from '@lumaris/shared';
+import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatAssignment, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftClaim, TeamGiftOverview, TeamGiftPreview } from '@lumaris/shared';
 import { Check, Gift } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -271,17 +271,47 @@ export function seatEventLine(event: EnterpriseSeatCompany['events'][number], me
   return `${new Date(event.created_at).toLocaleString()} · ${action} · ${target} · ${event.note}`;
 }
 
-export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
-  const seats = useLoad<EnterpriseSeatCompany | EnterpriseSeatOverview | null>(() => (admin ? adminCall('solvane', 'enterpriseSeatCompany') : adminCall('solvane', 'enterpriseSeatOverview')), '暂时无法加载席位，请重试', admin);
+/** The seat operations the panel is given. */
+export interface EmployeeSeatApi {
+  /** The user's own seat state, or null without an enterprise or a seat record. */
+  mine(): Promise<EnterpriseSeatOverview | null>;
+  company(): Promise<EnterpriseSeatCompany>;
+  assign(assignment: EnterpriseSeatAssignment): Promise<EnterpriseSeatCompany>;
+}
+
+export const enterpriseSeatApi: EmployeeSeatApi = {
+  mine: () => adminCall('solvane', 'enterpriseSeatOverview'),
+  company: () => adminCall('solvane', 'enterpriseSeatCompany'),
+  assign: (assignment) => adminCall('solvane', 'enterpriseSeatAssign', assignment),
+};
+
+const SEAT_FALLBACK = '暂时无法加载席位，请重试';
+
+export function EmployeeSeatsPanel({ api, admin }: { api: EmployeeSeatApi; admin: boolean }) {
+  const [data, setData] = useState<EnterpriseSeatCompany | EnterpriseSeatOverview | null>(null);
+  const [reloads, setReloads] = useState(0);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [editing, setEditing] = useState<EnterpriseSeatCompany['members'][number] | null>(null);
   const [note, setNote] = useState('');
-  const data = seats.data;
   const company = data && 'members' in data ? data : null;
   const members = useMemo(() => (company ? company.members.filter((member) => `${member.name} ${member.username}`.toLowerCase().includes(search.toLowerCase())) : []), [company, search]);
+
+  // What is on screen stays until the answer; an answer for a closed panel or an older load is dropped.
+  useEffect(() => {
+    let alive = true;
+    setBusy(true);
+    setError(null);
+    (admin ? api.company() : api.mine()).then(
+      (answer) => alive && setData(answer),
+      (failure: unknown) => alive && setError(platformRefusalText(failure, SEAT_FALLBACK)),
+    ).finally(() => alive && setBusy(false));
+    return () => {
+      alive = false;
+    };
+  }, [api, admin, reloads]);
 
   const save = async () => {
     if (!editing || !data) return;
@@ -289,12 +319,12 @@ export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
     setError(null);
     setNotice(null);
     try {
-      const next = await adminCall('solvane', 'enterpriseSeatAssign', { user_id: editing.user_id, assigned: !editing.assigned, expected_version: data.version, note: note.trim() });
-      seats.replace(next);
+      const next = await api.assign({ user_id: editing.user_id, assigned: !editing.assigned, expected_version: data.version, note: note.trim() });
+      setData(next);
       setNotice(`${editing.name}的席位已${editing.assigned ? '回收' : '分配'}`);
       setEditing(null);
     } catch (failure) {
-      setError(platformRefusalText(failure, '暂时无法加载席位，请重试'));
+      setError(platformRefusalText(failure, SEAT_FALLBACK));
     } finally {
       setBusy(false);
     }
@@ -307,14 +337,14 @@ export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
           <h3>{admin ? '员工席位管理' : '我的员工席位'}</h3>
           <p className="ad-muted">席位决定企业 AI 使用权限，模型消费另计入额度。</p>
         </div>
-        <button type="button" className="lm-secondary" disabled={busy} onClick={() => (setEditing(null), seats.reload())}>
+        <button type="button" className="lm-secondary" disabled={busy} onClick={() => (setEditing(null), setReloads((n) => n + 1))}>
           刷新席位
         </button>
       </div>
-      <ErrorNotice text={error ?? seats.error} />
+      <ErrorNotice text={error} />
       <Notice text={notice} />
       {!data ? (
-        seats.loading ? <p role="status">正在加载席位…</p> : !seats.error ? <p className="ad-muted">加入企业后，可查看员工席位授权。</p> : null
+        busy ? <p role="status">正在加载席位…</p> : !error ? <p className="ad-muted">加入企业后，可查看员工席位授权。</p> : null
       ) : (
         <>
           <p>
@@ -388,7 +418,10 @@ export function EmployeeSeatsPanel({ admin }: { admin: boolean }) {
                 >
                   <h4>{`${editing.assigned ? '回收' : '分配'} ${editing.name} 的席位`}</h4>
                   <p className="ad-muted">{editing.assigned ? '回收后阻止新的企业 AI 调用，已发生的消费照常结算。' : '分配席位不增加模型额度；成员使用额度请在企业额度管理中设置。'}</p>
-                  <input className="st-input" aria-label="席位调整说明" placeholder="调整说明" maxLength={500} value={note} disabled={busy} onChange={(event) => setNote(event.target.value)} />
+                  <label className="ad-field">
+                    调整说明
+                    <input className="st-input" aria-label="席位调整说明" required maxLength={500} value={note} disabled={busy} onChange={(event) => setNote(event.target.value)} />
+                  </label>
                   <div className="ad-actions">
                     <button type="button" className="lm-secondary" disabled={busy} onClick={() => setEditing(null)}>
                       取消

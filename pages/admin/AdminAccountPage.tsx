@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { AdminDialog, ErrorNotice, useLoad } from './admin-kit';
-import { AgentSeatsPanel, EmployeeSeatsPanel, formatSeatTerm, TeamGiftsPanel } from './AccountPanels';
+import { AgentSeatsPanel, EmployeeSeatsPanel, enterpriseSeatApi, formatSeatTerm, TeamGiftsPanel } from './AccountPanels';
 import { ModelQuotaRecharge } from './ModelQuotaRecharge';
 
 export function AdminAccountPage({ onAllocate, onLegacy }: { onAllocate: () => void; onLegacy: () => void }) {
@@ -44,7 +44,7 @@ export function AdminAccountPage({ onAllocate, onLegacy }: { onAllocate: () => v
       </div>
       {dialog ? (
         <AdminDialog title="分配员工席位" label="分配员工席位" wide onClose={() => (setDialog(false), seats.reload())}>
-          <EmployeeSeatsPanel admin />
+          <EmployeeSeatsPanel api={enterpriseSeatApi} admin />
         </AdminDialog>
       ) : null}
     </div>

@@ -6,6 +6,8 @@ import type { WorkbenchNavigationTarget } from '../workbench/navigation';
 import type { AdminRouteContext } from '../shell/workbench/workbench-views';
 import { AdminAccountPage } from './AdminAccountPage';
 import { CloudAgentsAdminPage, type AdminRole } from './CloudAgentsAdminPage';
+import type { Member, Team } from '../workbench/api';
+import type { ContextData } from '../workbench/labels';
 import { CompanyQuotaPanel } from './CompanyQuotaPanel';
 import { EnterpriseAdminLayout } from './EnterpriseAdminLayout';
 import { AgentUsagePage } from '../workbench/AgentUsagePage';
@@ -16,15 +18,34 @@ import './admin.css';
 // What the shell tells these views; the shell builds it.
 export type { AdminRouteContext } from '../shell/workbench/workbench-views';
 
+/** The organisation the shell has loaded, and its reload. */
+export interface AdminOrganisation {
+  context: ContextData | null;
+  teams: readonly Team[];
+  members: readonly Member[];
+  reload: () => Promise<void>;
+}
+const NO_ORGANISATION: AdminOrganisation = { context: null, teams: [], members: [], reload: async () => undefined };
+
 const ADMIN_VIEWS = new Set(['cloud-agents', 'admin-account', 'admin-quota', 'admin-usage', 'usage']);
 
 /** The page of an administration view, or null for a view that is none of them. */
-export function adminViewPage(view: string, context: AdminRouteContext, fallback: ReactNode, target: WorkbenchNavigationTarget | null = null): ReactNode | null {
+export function adminViewPage(view: string, context: AdminRouteContext, fallback: ReactNode, target: WorkbenchNavigationTarget | null = null, organisation: AdminOrganisation = NO_ORGANISATION): ReactNode | null {
   if (!ADMIN_VIEWS.has(view) && view !== 'organization') return null;
   const leader = context.role === 'company-leader';
-  const ledTeamIds = context.roles.filter((row) => (row.role === 'TEAM_LEADER' || row.role === 'PRIMARY_TEAM_LEADER') && row.team_id).map((row) => row.team_id!);
   let page: ReactNode = fallback;
-  if (view === 'cloud-agents') page = <CloudAgentsAdminPage role={context.role} principalId={context.principalId} ledTeamIds={ledTeamIds} solvaneActive={context.solvaneActive} target={target?.view === 'cloud-agents' ? target : null} {...(context.openProject ? { onOpenProject: context.openProject } : {})} />;
+  if (view === 'cloud-agents')
+    page = (
+      <CloudAgentsAdminPage
+        context={organisation.context}
+        teams={organisation.teams}
+        members={organisation.members}
+        solvaneActive={context.solvaneActive}
+        target={target?.view === 'cloud-agents' ? target : null}
+        onAgentMembershipsChanged={organisation.reload}
+        {...(context.openProject ? { onOpenProject: context.openProject } : {})}
+      />
+    );
   else if (view === 'admin-account') page = <AdminAccountPage onAllocate={() => context.navigate('admin-quota')} onLegacy={() => context.navigate('usage')} />;
   else if (view === 'admin-quota')
     page = (

@@ -8,9 +8,11 @@ import { Bot, Plus, Search } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { AgentOwnerConsole } from '../owner-console/AgentOwnerConsole';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
-import { getDesktopBridge } from '../shell/bridge';
+import { EmployeeAvatar } from '../capabilities/building-blocks';
+import { IdentityAvatar, type AvatarRecord } from '../shell/workbench/identity';
 import { formatCloudError } from '../shell/errors/cloud-page-errors';
-import { useWorkbenchApi, type Member } from '../workbench/api';
+import type { Member } from '../workbench/api';
+import { canManageTeamAgent, isAgentOwner, isManagerPrincipal, manageableTeamsFor, principalRoleBadge, statusLabel, type ContextData } from '../workbench/labels';
 import type { WorkbenchNavigationTarget } from '../workbench/navigation';
 import { adminCall } from './admin-bridge';
 import { ErrorNotice, Notice, useLoad } from './admin-kit';
@@ -28,13 +30,15 @@ import { OfficialModelField } from './OfficialModelField';
 
 export type AdminRole = 'company-leader' | 'team-leader' | 'employee';
 export interface CloudAgentsAdminProps {
-  role: AdminRole;
-  principalId: string | null;
-  /** Team UUIDs the member leads. */
-  ledTeamIds: readonly string[];
+  /** The signed-in member's organisation context; none counts as an employee who owns nothing. */
+  context: ContextData | null;
+  teams: ReadonlyArray<{ id: string; name: string }>;
+  members: readonly Member[];
   solvaneActive: boolean;
   /** Where the page was sent: a search result or a resumed tour names the agent to open. */
   target?: WorkbenchNavigationTarget | null;
+  /** Resolves once the shell has read members, teams, the team home and invitations again. */
+  onAgentMembershipsChanged: () => Promise<void>;
   /** Opens the projects view at one project. */
   onOpenProject?: (projectId: string) => void;
 }
@@ -47,24 +51,21 @@ const AGENT_TABS: ReadonlyArray<{ id: AgentTab; label: string }> = [
   { id: 'usage', label: '运行与费用' },
 ];
 
-type Team = { id: string; name: string };
-const ROLE_PILL: Record<AdminRole, string> = { 'company-leader': '企业管理员', 'team-leader': '团队负责人', employee: '智能体负责人' };
-
-function listTeams(): Promise<Team[]> {
-  const fn = (getDesktopBridge()?.lumarisMvp as Record<string, unknown> | undefined)?.listTeams;
-  if (typeof fn !== 'function') return Promise.reject(new Error('主机未提供接口：lumarisMvp.listTeams'));
-  return (fn as () => Promise<Team[]>)();
+/** An agent without a picture of its own, or with the plain agent icon, is drawn as its portrait. */
+function AgentPicture({ agent, size, list = false }: { agent: LumarisMvpCloudAgent; size: number; list?: boolean }) {
+  const avatar = (agent.avatar ?? null) as AvatarRecord | null;
+  if (!avatar || avatar.kind === 'AGENT_ICON') return <EmployeeAvatar name={agent.display_name} size={size} head={list} />;
+  return <IdentityAvatar avatar={avatar} displayName={agent.display_name} size={list ? 'small' : 'large'} {...(list ? { agentKind: 'organization' as const } : {})} />;
 }
 
 export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
-  const { role, principalId, ledTeamIds, solvaneActive, onOpenProject, target } = props;
+  const { context, teams, solvaneActive, onOpenProject, target, onAgentMembershipsChanged } = props;
   const targetAgentId = typeof target?.['agentPrincipalId'] === 'string' ? target['agentPrincipalId'] : null;
-  const admin = role === 'company-leader';
+  const badge = principalRoleBadge(context);
+  const manager = isManagerPrincipal(context);
+  const admin = !!context && badge.key === 'company-leader';
   const agents = useLoad(() => adminCall('lumarisMvp', 'listCloudAgents'), '组织智能体加载失败');
-  const teams = useLoad(listTeams, '团队加载失败');
   const stats = useLoad(() => adminCall('lumarisMvp', 'listCloudAgentStats'), '运行数据加载失败');
-  const workbench = useWorkbenchApi();
-  const members = useLoad(() => workbench.listMembers(), '成员加载失败');
   const [screen, setScreen] = useState<'page' | 'skills' | 'connections' | 'console'>('page');
   const [tab, setTab] = useState<AgentTab>('capabilities');
   const [selectedId, setSelectedId] = useState<string | null>(targetAgentId);
@@ -82,26 +83,34 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
   const [search, setSearch] = useState('');
   const catalog = useAgentCapabilityCatalog();
   const [capabilityView, setCapabilityView] = useState<CapabilityView>(INITIAL_CAPABILITY_VIEW);
-  const manageableTeams = useMemo(() => (teams.data ?? []).filter((team) => admin || ledTeamIds.includes(team.id)), [teams.data, admin, ledTeamIds]);
-  const canManage = (agent: LumarisMvpCloudAgent) => admin || ledTeamIds.includes(agent.home_team.id);
-  const isOwner = (agent: LumarisMvpCloudAgent) => agent.owner?.principal_id === principalId;
-  const visible = (agents.data?.items ?? []).filter((agent) => canManage(agent) || isOwner(agent));
-  const shown = visible.filter((agent) => `${agent.display_name} ${agent.description} ${agent.home_team.name}`.toLowerCase().includes(search.trim().toLowerCase()));
+  const manageableTeams = useMemo(() => manageableTeamsFor(context, teams), [context, teams]);
+  const canManage = (agent: LumarisMvpCloudAgent) => canManageTeamAgent(context, agent);
+  const isOwner = (agent: LumarisMvpCloudAgent) => isAgentOwner(context, agent);
+  const visible = (agents.data?.items ?? []).filter((agent) => manager || isOwner(agent));
+  const needle = search.trim().toLowerCase();
+  const shown = visible.filter((agent) => `${agent.display_name} ${agent.description} ${agent.home_team.name}`.toLowerCase().includes(needle));
   const selected = visible.find((agent) => agent.id === selectedId) ?? visible[0] ?? null;
 
   const replaceAgent = (next: LumarisMvpCloudAgent) => agents.replace({ items: (agents.data?.items ?? []).map((agent) => (agent.id === next.id ? next : agent)) });
   const seatsToken = (agents.data?.items ?? []).map((agent) => `${agent.id}:${agent.version}:${agent.status}`).join(',');
   const seatsGone = solvaneActive && remainingSeats === 0;
   const reloadAgents = async () => {
+    let fresh;
     try {
-      const fresh = await adminCall('lumarisMvp', 'listCloudAgents');
-      agents.replace(fresh);
+      fresh = await adminCall('lumarisMvp', 'listCloudAgents');
     } catch {
       // The list stays as it was; the seats panel reports its own failures.
+      return;
     }
+    agents.replace(fresh);
+    await onAgentMembershipsChanged().catch(() => undefined);
   };
   // The owner console opens for the agent's own owner, on the platform, by its profile id.
   const consoleId = selected && solvaneActive && isOwner(selected) ? agentProfileIdFromMembershipUuid(selected.membership_id) : null;
+  // The console closes for good when its agent is no longer the member's to open there.
+  useEffect(() => {
+    if (screen === 'console' && !consoleId) setScreen('page');
+  }, [screen, consoleId]);
   const recentRuns = useRecentRuns(selected?.id ?? null);
   const windowDays = stats.data?.window_days ?? 30;
 
@@ -131,7 +140,7 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
       <div className="ad-section-head">
         <div>
           <h2>
-            {directory ? '组织数字员工' : '组织智能体管理'} <span className="ad-pill">{ROLE_PILL[role]}</span>
+            {directory ? '组织数字员工' : '组织智能体管理'} <span className="ad-pill">{manager ? badge.label : '智能体负责人'}</span>
           </h2>
           <p className="ad-muted ad-small">管理团队中的智能体、模型与能力。</p>
           <p className="ad-muted">企业拥有的智能体，加入项目接任务，交付由真人验收。平台能力从审核目录选择，企业系统通过企业连接授权，企业工作方法通过企业技能授权。</p>
@@ -171,11 +180,11 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
                 const row = stats.data?.items.find((item) => item.agent_principal_id === agent.id);
                 return (
                   <article key={agent.id} className="ad-employee-card" data-testid="employee-card">
-                    <div className="ad-employee-avatar" aria-hidden="true">
-                      <Bot size={36} />
+                    <div className="ad-employee-avatar">
+                      <AgentPicture agent={agent} size={72} />
                     </div>
                     <span className="ad-pill" data-state={agent.status === 'ACTIVE' ? 'active' : undefined}>
-                      {agent.status === 'ACTIVE' ? '已启用' : '已停用'}
+                      {statusLabel(agent.status, 'agent')}
                     </span>
                     <strong>{agent.display_name}</strong>
                     <small className="ad-muted">{agent.home_team.name}</small>
@@ -212,7 +221,7 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
           {!agents.loading && visible.length === 0 ? agents.error ? <ErrorNotice text={agents.error} /> : <p className="ad-muted">当前作用域没有可管理的智能体。</p> : null}
           {visible.map((agent) => (
             <button key={agent.id} type="button" className="ad-agent-item" aria-current={selected?.id === agent.id ? 'true' : undefined} onClick={() => setSelectedId(agent.id)}>
-              <Bot size={16} />
+              <AgentPicture agent={agent} size={32} list />
               <span>
                 <strong>{agent.display_name}</strong>
                 <small>
@@ -239,7 +248,7 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
             onCapabilityView={setCapabilityView}
             solvaneActive={solvaneActive}
             admin={admin}
-            members={members.data ?? []}
+            members={props.members}
             seatsLeft={remainingSeats}
             onDirectory={() => setDirectory(true)}
             tab={tab}
@@ -274,8 +283,9 @@ export function CloudAgentsAdminPage(props: CloudAgentsAdminProps) {
             agents.replace({ items: [agent, ...(agents.data?.items ?? [])] });
             setSelectedId(agent.id);
             setDirectory(false);
+            // The agent exists either way; a failed reload of the organisation shows up on its pages.
+            await onAgentMembershipsChanged().catch(() => undefined);
             setCreating(false);
-            await Promise.resolve();
           }}
         />
       ) : null}
@@ -333,7 +343,8 @@ function AgentEditor(props: AgentEditorProps) {
   const { agent, canManage, canEdit, solvaneActive, admin, tab, onChanged, catalog } = props;
   const profileId = agentProfileIdFromMembershipUuid(agent.membership_id);
   const configured = String(agent.configuration.model_configuration['model'] ?? '');
-  const [model, setModel] = useState({ id: configured, label: configured, ready: configured !== '' });
+  const [modelId, setModelId] = useState(configured);
+  const [modelReady, setModelReady] = useState(configured !== '');
   const [name, setName] = useState(agent.display_name);
   const [description, setDescription] = useState(agent.description);
   const [ownerId, setOwnerId] = useState(agent.owner?.principal_id ?? '');
@@ -355,7 +366,8 @@ function AgentEditor(props: AgentEditorProps) {
       setName(agent.display_name);
       setDescription(agent.description);
       setOwnerId(agent.owner?.principal_id ?? '');
-      setModel({ id: configured, label: configured, ready: configured !== '' });
+      setModelId(configured);
+      setModelReady(configured !== '');
       setSelected(platformCapabilityIds(agent));
       setNotice(null);
     }
@@ -389,7 +401,7 @@ function AgentEditor(props: AgentEditorProps) {
   // Identity, then model and platform capabilities on the version it returned, then the enterprise
   // skill grants; the texts after a failure say which of these were kept.
   const save = async () => {
-    if (name.trim() === '' || !model.ready) {
+    if (name.trim() === '' || !modelReady) {
       setError('请填写名称并选择可用的官方模型');
       return;
     }
@@ -401,9 +413,9 @@ function AgentEditor(props: AgentEditorProps) {
     try {
       const identity = identityChange(agent, { name, description, ownerId }, canManage);
       if (identity) working = await adminCall('lumarisMvp', 'updateCloudAgent', { agent_principal_id: agent.id, expected_version: agent.version, ...identity });
-      if (modelStepDue(working, model.id, selected)) {
+      if (modelStepDue(working, modelId, selected)) {
         const { mcp_servers, skills, memory, experience } = working.configuration;
-        working = await adminCall('lumarisMvp', 'configureCloudAgent', { agent_principal_id: working.id, expected_version: working.version, official_model_id: model.id, official_payer: 'company', mcp_servers, skills, memory, experience, capability_artifact_ids: capabilityIdsToSend(selected, working) });
+        working = await adminCall('lumarisMvp', 'configureCloudAgent', { agent_principal_id: working.id, expected_version: working.version, official_model_id: modelId, official_payer: 'company', mcp_servers, skills, memory, experience, capability_artifact_ids: capabilityIdsToSend(selected, working) });
       }
       marks.platformSaved = true;
       if (grantsVisible && admin) {
@@ -436,11 +448,14 @@ function AgentEditor(props: AgentEditorProps) {
         ← 数字员工目录
       </button>
       <div className="ad-section-head">
+        <div className="ad-employee-avatar">
+          <AgentPicture agent={agent} size={72} />
+        </div>
         <div>
           <h3>
             {agent.display_name} <span className="ad-pill">组织智能体</span>{' '}
             <span className="ad-pill" data-testid="agent-status" data-state={agent.status === 'ACTIVE' ? undefined : 'disabled'}>
-              {agent.status === 'ACTIVE' ? '已启用' : '已停用'}
+              {statusLabel(agent.status, 'agent')}
             </span>
           </h3>
           <p className="ad-muted">{firstParagraph(agent.description) || `${agent.home_team.name} 的独立组织智能体身份`}</p>
@@ -469,7 +484,7 @@ function AgentEditor(props: AgentEditorProps) {
                 </button>
               )
             ) : null}
-            <button type="button" className="lm-primary" disabled={busy || grants.loading || catalog.loading || name.trim() === '' || !model.ready} onClick={() => void save()}>
+            <button type="button" className="lm-primary" disabled={busy || grants.loading || catalog.loading || name.trim() === '' || !modelReady} onClick={() => void save()}>
               {busy ? '正在验证…' : '验证并保存'}
             </button>
           </div>
@@ -553,7 +568,7 @@ function AgentEditor(props: AgentEditorProps) {
           ) : null}
           <h4>官方模型</h4>
           <p className="ad-muted">选择官方模型，调用统一使用企业额度。</p>
-          <OfficialModelField value={model.id} onChange={setModel} />
+          <OfficialModelField model={modelId} payer="company" onModel={setModelId} onReady={setModelReady} />
         </fieldset>
       ) : null}
       {tab === 'capabilities' ? (

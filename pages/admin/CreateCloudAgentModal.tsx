@@ -146,12 +146,14 @@ export function CreateCloudAgentModal({ teams, onClose, onCreated }: { teams: Re
   const [teamId, setTeamId] = useState(teams[0]?.id ?? '');
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
-  const [model, setModel] = useState({ id: '', label: '', ready: false });
+  const [modelId, setModelId] = useState('');
+  const [modelLabel, setModelLabel] = useState('');
+  const [modelReady, setModelReady] = useState(false);
   const [selected, setSelected] = useState(new Map<string, LumarisMvpAgentCapabilityCatalogItem>());
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const catalogue = useCapabilityCatalogue(step === 2);
-  const valid = teamId !== '' && name.trim() !== '' && model.ready;
+  const valid = teamId !== '' && name.trim() !== '' && modelReady;
   const team = teams.find((candidate) => candidate.id === teamId);
   const picked = [...selected.values()];
 
@@ -168,7 +170,7 @@ export function CreateCloudAgentModal({ teams, onClose, onCreated }: { teams: Re
         home_team_id: teamId,
         display_name: name.trim(),
         description: description.trim(),
-        official_model_id: model.id,
+        official_model_id: modelId,
         official_payer: 'company',
         capability_artifact_ids: picked.map((item) => item.artifact_id),
       });
@@ -240,7 +242,7 @@ export function CreateCloudAgentModal({ teams, onClose, onCreated }: { teams: Re
             <textarea className="st-textarea" rows={3} maxLength={2000} placeholder="例如：收集行业动态，整理竞品信息，并生成每周调研报告。" value={description} onChange={(event) => setDescription(event.target.value)} />
           </label>
           <h4>模型与额度</h4>
-          <OfficialModelField value={model.id} onChange={setModel} />
+          <OfficialModelField model={modelId} payer="company" onModel={setModelId} onReady={setModelReady} onModelLabel={setModelLabel} layout="form" />
         </div>
       ) : null}
       {step === 2 ? <CapabilityPicker catalogue={catalogue} selected={selected} onToggle={(item) => setSelected((current) => toggleCapability(current, item))} /> : null}
@@ -251,7 +253,7 @@ export function CreateCloudAgentModal({ teams, onClose, onCreated }: { teams: Re
             <h4>智能体</h4>
             <strong>{name.trim()}</strong>
             <p>
-              {team?.name ?? ''} · {model.label || model.id}
+              {team?.name ?? ''} · {modelLabel || modelId}
             </p>
             {description.trim() ? <p className="ad-muted">{description.trim()}</p> : null}
             <p className="ad-muted">使用企业额度</p>

@@ -1,11 +1,19 @@
 /** "用量与额度": my quota for everyone, and the company's quota, recharge, seats and gifts for its administrators. */
 import { useEffect, useState, type ReactNode } from 'react';
 import { getDesktopBridge } from '../shell/bridge';
-import { EmployeeSeatsPanel, TeamGiftsPanel } from './AccountPanels';
+import { EmployeeSeatsPanel, TeamGiftsPanel, type EmployeeSeatApi } from './AccountPanels';
+import { adminCall } from './admin-bridge';
 import { ErrorNotice } from './admin-kit';
 import { CompanyQuotaPanel } from './CompanyQuotaPanel';
 import { ModelQuotaRecharge } from './ModelQuotaRecharge';
 import { MyQuotaPanel, quotaErrorText } from './MyQuotaPanel';
+
+// The seat operations of this page, the same platform calls the account page uses.
+const quotaSeatApi: EmployeeSeatApi = {
+  mine: () => adminCall('solvane', 'enterpriseSeatOverview'),
+  company: () => adminCall('solvane', 'enterpriseSeatCompany'),
+  assign: (assignment) => adminCall('solvane', 'enterpriseSeatAssign', assignment),
+};
 
 export const QUOTA_TABS = ['mine', 'company', 'recharge', 'seats', 'gifts', 'legacy'] as const;
 export type QuotaTab = (typeof QUOTA_TABS)[number];
@@ -63,7 +71,7 @@ export function QuotaUsagePage({ legacyUsage, initialAccessTab, onReturnToModels
   if (access) {
     // A tab whose condition fails (a member sent to "company") shows the body of "我的额度".
     if (gifts) body = <TeamGiftsPanel admin={access.admin} company={access.company} onAllocate={() => setTab('company')} />;
-    else if (tab === 'seats' && access.company) body = <EmployeeSeatsPanel admin={access.admin} />;
+    else if (tab === 'seats' && access.company) body = <EmployeeSeatsPanel api={quotaSeatApi} admin={access.admin} />;
     else if (tab === 'recharge' && access.admin && access.company) body = <ModelQuotaRecharge />;
     else if (tab === 'legacy' && legacyUsage) body = legacyUsage;
     else if (tab === 'company' && access.admin && access.company)

@@ -103,11 +103,11 @@ const SHIRT: Record<EmployeeRole, string> = {
   engineer: '#6fb5e8',
 };
 
-/** The portrait of one of the user's agents: a figure in the shirt of its portrait key. */
-export function EmployeeAvatar({ avatar, name, size = 40 }: { avatar?: string | null; name: string; size?: number }) {
+/** The portrait of an agent: a figure in the shirt of its portrait key; `head` crops to the head. */
+export function EmployeeAvatar({ avatar, name, size = 40, head = false }: { avatar?: string | null; name: string; size?: number; head?: boolean }) {
   const role = employeeRoleFor(avatar, name);
   return (
-    <svg className="lm-employee-avatar" width={size} height={size} viewBox="0 0 40 40" role="img" aria-label={`${name}的头像`} data-portrait={role}>
+    <svg className="lm-employee-avatar" width={size} height={size} viewBox={head ? '8 4 24 24' : '0 0 40 40'} role="img" aria-label={`${name}的头像`} data-portrait={role}>
       <rect width="40" height="40" rx="10" fill="var(--surface-2)" />
       <path d="M6 40c1-9 7-13 14-13s13 4 14 13z" fill={SHIRT[role]} />
       <circle cx="20" cy="16" r="7.5" fill="#f2c9a5" />

@@ -1,9 +1,11 @@
 /** The form that creates a task with an assignee, a distinct human reviewer, a milestone and predecessors. */
-import { useEffect, useMemo, useState, type FormEvent } from 'react';
-import { issueStatusText, priorityLabel, reviewerCandidates, sanitizeErrorMessage } from './labels';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { emitProductGuideSignal } from '../guide/guide-state';
+import { filterOpenTasks } from '../shell/helpers/page-helpers';
+import { formatCloudError, issueStatusText, priorityLabel, reviewerCandidates, sanitizeErrorMessage } from './labels';
 import { Avatar, ErrorNotice, Modal } from './parts';
-import { useWorkbenchApi, type Issue, type Milestone, type Project, type ProjectMember } from './api';
-import { assigneeScopeKey, cachedPromisePerScope, groupAssigneeOptions, indexAgentStatsByPrincipal, type AgentStatsItem } from './assignee-options';
+import { useWorkbenchApi, type Issue, type Member, type Milestone, type Project, type ProjectMember } from './api';
+import { assigneeScopeKey, cachedPromisePerScope, groupAssigneeOptions, indexAgentStatsByPrincipal, upsertProjectMember, type AgentStatsItem } from './assignee-options';
 import { Flag } from 'lucide-react';
 
 const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
@@ -92,6 +94,7 @@ export function MilestoneSelect({ milestones, value, onChange, id, required }: {
 }
 
 export interface CreateTaskModalProps {
+  initialDraft?: { title: string; description: string } | null;
   project: Project;
   requiresMilestone: boolean;
   milestones: Milestone[];
@@ -99,7 +102,10 @@ export interface CreateTaskModalProps {
   creatorProjectMember: ProjectMember | null;
   defaultAssigneeProjectMembershipId: string | null;
   selfOnlyAssignee: boolean;
+  /** Company members that may be added to the project as organisation agents; none without planning rights. */
+  addableAgents?: readonly Member[] | null;
   projectIssues: Issue[] | null;
+  onProjectMembersChanged?: (next: ProjectMember[] | ((old: ProjectMember[]) => ProjectMember[])) => void;
   onClose: () => void;
   onCreated: (task: Issue) => void;
 }
@@ -107,8 +113,8 @@ export interface CreateTaskModalProps {
 export function CreateTaskModal(props: CreateTaskModalProps) {
   const { project, requiresMilestone, milestones, projectMembers, creatorProjectMember, defaultAssigneeProjectMembershipId, selfOnlyAssignee, projectIssues } = props;
   const api = useWorkbenchApi();
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
+  const [title, setTitle] = useState(props.initialDraft?.title ?? '');
+  const [description, setDescription] = useState(props.initialDraft?.description ?? '');
   const [priority, setPriority] = useState<(typeof PRIORITIES)[number]>('MEDIUM');
   const [milestoneId, setMilestoneId] = useState<string>(requiresMilestone ? (milestones[0]?.id ?? '') : '');
   const [predecessors, setPredecessors] = useState<string[]>([]);
@@ -116,6 +122,55 @@ export function CreateTaskModal(props: CreateTaskModalProps) {
   const [reviewer, setReviewer] = useState<string>('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const addable = props.addableAgents ?? null;
+  // On the platform only agents it reports ACTIVE may be added; that list is empty until it answers.
+  const [activeAgentIds, setActiveAgentIds] = useState<Set<string> | null>(null);
+  const [agentToAdd, setAgentToAdd] = useState('');
+  const [adding, setAdding] = useState(false);
+  const addRunning = useRef(false);
+
+  useEffect(() => {
+    if (!requiresMilestone || !addable) return undefined;
+    let open = true;
+    api.listCloudAgents().then(
+      (answer) => open && setActiveAgentIds(new Set(answer.items.filter((a) => a.status === 'ACTIVE').map((a) => a.id))),
+      (failure: unknown) => open && setError(sanitizeErrorMessage(failure, '可指派智能体加载失败')),
+    );
+    return () => {
+      open = false;
+    };
+    // Read once when the form opens.
+  }, []);
+  const agentsToAdd = useMemo(() => {
+    if (!addable) return [];
+    if (!requiresMilestone) return [...addable];
+    return activeAgentIds ? addable.filter((m) => activeAgentIds.has(m.principal.id)) : [];
+  }, [addable, requiresMilestone, activeAgentIds]);
+  const chosenAgent = agentsToAdd.find((m) => m.membership.id === agentToAdd) ?? agentsToAdd[0] ?? null;
+
+  const addAgent = async () => {
+    if (!chosenAgent || addRunning.current) return;
+    addRunning.current = true;
+    setAdding(true);
+    setError(null);
+    try {
+      const member = await api.addProjectMember({ project_id: project.id, company_membership_id: chosenAgent.membership.id, reason: '项目负责人派发任务时加入组织 Agent' });
+      props.onProjectMembersChanged?.((old) => upsertProjectMember(old, member));
+      const unavailable = agentUnavailableText(member);
+      if (unavailable) setError(unavailable);
+      else setChoice(member.project_membership_id);
+    } catch (failure) {
+      setError(formatCloudError(failure, '组织智能体加入项目失败'));
+      // The add may have gone through despite the error: show what the project holds now.
+      api.listProjectMembers(project.id).then(
+        (list) => props.onProjectMembersChanged?.(list),
+        () => undefined,
+      );
+    } finally {
+      addRunning.current = false;
+      setAdding(false);
+    }
+  };
 
   useEffect(() => {
     if (requiresMilestone && !milestoneId && milestones[0]) setMilestoneId(milestones[0].id);
@@ -127,7 +182,7 @@ export function CreateTaskModal(props: CreateTaskModalProps) {
   useEffect(() => {
     if (!candidates.some((c) => c.project_membership_id === reviewer)) setReviewer(candidates[0]?.project_membership_id ?? '');
   }, [candidates, reviewer]);
-  const openTasks = (projectIssues ?? []).filter((t) => t.status !== 'ACCEPTED' && t.status !== 'CANCELLED');
+  const openTasks = filterOpenTasks(projectIssues ?? []);
   const agentAssignee = assignee?.principal_kind === 'CLOUD_AGENT';
   const milestoneMissing = requiresMilestone && !milestoneId;
   const blockedSubmit = !reviewer || reviewer === effective || milestoneMissing;
@@ -154,6 +209,7 @@ export function CreateTaskModal(props: CreateTaskModalProps) {
         ...(predecessors.length > 0 ? { predecessor_issue_ids: predecessors } : {}),
         reason: '从Lumaris桌面创建任务',
       });
+      emitProductGuideSignal({ kind: 'issue-created', entityId: task.id, projectId: project.id });
       props.onCreated(task);
     } catch (failure) {
       // The form keeps every field, so the user can correct and send again.
@@ -205,14 +261,7 @@ export function CreateTaskModal(props: CreateTaskModalProps) {
         )}
         <label>
           真人验收人
-          <select aria-label="验收人" value={reviewer} disabled={candidates.length === 0} onChange={(e) => setReviewer(e.target.value)}>
-            {candidates.length === 0 ? <option value="">选择真人验收人</option> : null}
-            {candidates.map((m) => (
-              <option key={m.project_membership_id} value={m.project_membership_id}>
-                {m.display_name}
-              </option>
-            ))}
-          </select>
+          <AssigneeSelect members={candidates} value={reviewer} onChange={setReviewer} disabled={candidates.length === 0} label="验收人" placeholder="选择真人验收人" />
           <small className="wb-muted">{candidates.length === 0 ? '项目中需要另一名成员担任验收人。' : '执行人与验收人不能是同一人'}</small>
         </label>
         <div className="wb-field" role="group" aria-label="优先级">
@@ -230,7 +279,24 @@ export function CreateTaskModal(props: CreateTaskModalProps) {
           <MilestoneSelect milestones={milestones} value={milestoneId} onChange={setMilestoneId} required={requiresMilestone} />
           {requiresMilestone && milestones.length === 0 ? <small className="wb-muted">当前项目还没有里程碑。请先在项目中“新建里程碑”，再创建任务。</small> : null}
         </label>
-        {agentAssignee && assignee ? <p className="wb-muted">交给 {assignee.display_name} 执行，成果由真人验收。企业同时最多执行 3 个智能体任务，超出的会排队。</p> : null}
+        {!selfOnlyAssignee && agentsToAdd.length > 0 ? (
+          <div className="wb-field wb-agent-add">
+            <span>或把组织智能体加入项目后指派</span>
+            <span className="wb-inline">
+              <select aria-label="或把组织智能体加入项目后指派" value={chosenAgent?.membership.id ?? ''} disabled={adding} onChange={(e) => setAgentToAdd(e.target.value)}>
+                {agentsToAdd.map((m) => (
+                  <option key={m.membership.id} value={m.membership.id}>
+                    {m.principal.display_name}
+                  </option>
+                ))}
+              </select>
+              <button type="button" className="wb-secondary" disabled={adding || !chosenAgent} onClick={() => void addAgent()}>
+                {adding ? '加入中…' : '加入项目并指派'}
+              </button>
+            </span>
+          </div>
+        ) : null}
+        {agentAssignee && assignee ? <p className="wb-muted wb-inline"><Avatar name={assignee.display_name} avatar={assignee.avatar} agent /> 交给 {assignee.display_name} 执行，成果由真人验收。企业同时最多执行 3 个智能体任务，超出的会排队。</p> : null}
         {projectIssues ? (
           <fieldset className="wb-predecessors">
             <legend>前置任务（可多选）</legend>

@@ -5,6 +5,7 @@ import { formatCloudError, greetingForHour, isClosedIssue, matchesIssueFilter, s
 import { Avatar, ErrorNotice, TaskStatusBadge, shortDate, shortTime } from './parts';
 import { summarizeRunProgress } from './run-activity';
 import { useWorkbenchApi, type Execution, type Issue, type Project } from './api';
+import { useProjectWorkflow } from './project-workflow';
 import type { Navigate } from './navigation';
 import { LearningEntryCard } from '../guide/LearningWelcome';
 
@@ -50,6 +51,7 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
   const [runs, setRuns] = useState<Run[]>([]);
   const [activityError, setActivityError] = useState<string | null>(null);
   const [tracked, setTracked] = useState<Map<string, { execution: Execution; fileCount: number }>>(new Map());
+  const workflow = useProjectWorkflow(projects);
 
   useEffect(() => {
     let live = true;
@@ -164,10 +166,15 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
               {reviews.length === 0 ? <p className="wb-muted">当前没有待验收成果。</p> : null}
               {reviews.slice(0, 3).map((task) => {
                 const t = tracked.get(task.id);
+                const entry = workflow.get(task.id);
+                const assigneeName = entry?.assignee_name || '执行者';
                 return (
                   <button type="button" key={task.id} className="wb-card wb-review-card" onClick={() => openTask(task)}>
                     <small>{projectName(task.project_id) ?? '项目'}</small>
                     <strong>{task.title}</strong>
+                    <span className="wb-inline">
+                      <Avatar name={assigneeName} agent={entry?.assignee_type === 'AGENT'} /> {assigneeName}
+                    </span>
                     <span className="wb-muted">
                       {t?.execution.finished_at ? `${shortTime(t.execution.finished_at)} 提交 ` : ''}
                       {t ? `${t.fileCount} 个文件` : ''}
@@ -185,6 +192,7 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
                   <span className="wb-row-title">{task.title}</span>
                   <small className="wb-muted">{projectName(task.project_id) ?? '项目'}</small>
                   <TaskStatusBadge status={task.status} rejected={task.rejected} />
+                  {workflow.get(task.id)?.updated_at ? <small className="wb-muted">{shortDate(workflow.get(task.id)!.updated_at)}</small> : null}
                 </button>
               ))}
             </Panel>
@@ -196,10 +204,11 @@ export function WorkbenchDashboard({ context, projects, issues, onNavigate }: { 
                 const t = tracked.get(task.id);
                 if (!t || t.execution.finished_at) return null;
                 const progress = summarizeRunProgress(t.execution.events, t.execution.state, false);
+                const agentName = workflow.get(task.id)?.assignee_name || '组织智能体';
                 return (
                   <button type="button" key={task.id} className="wb-card" onClick={() => openTask(task)}>
                     <span className="wb-inline">
-                      <Avatar name="组织智能体" agent /> 组织智能体 <TaskStatusBadge status="IN_PROGRESS" />
+                      <Avatar name={agentName} agent /> {agentName} <TaskStatusBadge status="IN_PROGRESS" />
                     </span>
                     <strong>{task.title}</strong>
                     {progress.totalSteps > 0 ? <progress value={progress.completedSteps} max={progress.totalSteps} /> : null}

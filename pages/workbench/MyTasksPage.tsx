@@ -3,7 +3,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { projectLifecycleCapabilities } from '@lumaris/shared';
 import { formatCloudError, matchesIssueFilter, MY_ISSUES_POLL_MS, personalIssueErrorText, priorityLabel, statusLabel } from './labels';
 import { usePoll } from './live';
-import { EmptyState, ErrorNotice, RichText, TaskStatusBadge } from './parts';
+import { Avatar, EmptyState, ErrorNotice, RichText, TaskStatusBadge, shortDate } from './parts';
+import { useProjectWorkflow } from './project-workflow';
 import { TaskDetailPage } from './TaskDetailPage';
 import { PersonalIssueModal } from './PersonalIssueModal';
 import { useWorkbenchApi, type Issue, type Member, type Milestone, type PersonalIssue, type Project, type ProjectMember } from './api';
@@ -54,6 +55,8 @@ export interface MyTasksPageProps {
 
 export function MyTasksPage(props: MyTasksPageProps) {
   const { projects, members, principalId, solvaneActive, target } = props;
+  // Update times come from the platform's workflow view; cloud mode has none.
+  const workflow = useProjectWorkflow(projects, solvaneActive);
   const api = useWorkbenchApi();
   const [issues, setIssues] = useState<Issue[]>(props.issues);
   const [personal, setPersonal] = useState<PersonalIssue[]>([]);
@@ -146,6 +149,8 @@ export function MyTasksPage(props: MyTasksPageProps) {
   const labels: Record<Scope, string> = { assigned: '我负责', review: '待我验收', reported: '我创建', watched: '我关注', personal: '个人' };
   const projectName = (id: string | null) => (id ? (projects.find((p) => p.id === id)?.name ?? '项目拆分任务') : '独立个人任务');
   const reviewerName = (id: string | null) => members.find((m) => m.principal.id === id)?.principal.display_name ?? '未指定';
+  const reviewerAvatar = (id: string | null) => members.find((m) => m.principal.id === id)?.principal.avatar ?? null;
+  const hasUpdates = [...workflow.values()].some((entry) => !!entry.updated_at);
 
   return (
     <div className="wb-page wb-my-tasks" data-testid="my-tasks">
@@ -210,6 +215,7 @@ export function MyTasksPage(props: MyTasksPageProps) {
                   <small>{projectName(p.parent_project_id)}</small>
                   <small>—</small>
                   <TaskStatusBadge status={p.status} />
+                  {hasUpdates ? <small /> : null}
                 </button>
               ))}
               {ts.map((t) => (
@@ -225,8 +231,12 @@ export function MyTasksPage(props: MyTasksPageProps) {
                     ) : null}
                   </span>
                   <small>{projects.find((p) => p.id === t.project_id)?.name ?? '项目'}</small>
-                  <small>{reviewerName(t.reviewer_principal_id)}</small>
+                  <small className="wb-inline">
+                    {t.reviewer_principal_id && reviewerName(t.reviewer_principal_id) !== '未指定' ? <Avatar name={reviewerName(t.reviewer_principal_id)} avatar={reviewerAvatar(t.reviewer_principal_id)} /> : null}
+                    {reviewerName(t.reviewer_principal_id)}
+                  </small>
                   <TaskStatusBadge status={t.status} rejected={t.rejected} />
+                  {hasUpdates ? <small className="wb-muted" data-column="更新">{shortDate(workflow.get(t.id)?.updated_at)}</small> : null}
                 </button>
               ))}
             </div>

@@ -12,6 +12,7 @@ import { CreateProjectModal, MilestoneModal, ProjectEditModal, ProjectMembersMod
 import { Avatar, EmptyState, ErrorNotice, Modal, Pill, RichText } from './parts';
 import { ProjectTaskBoard } from './ProjectTaskBoard';
 import { CreateTaskModal } from './CreateTaskModal';
+import { addableAgentMembers } from './assignee-options';
 import { TaskDetailPage } from './TaskDetailPage';
 import { TaskDependencyPanel } from './TaskDependencyPanel';
 import { DeliveryPage } from './DeliveryPage';
@@ -36,6 +37,12 @@ const TABS = [
   ['members', '成员'],
 ] as const;
 type Tab = (typeof TABS)[number][0];
+/** A prefill for the create-task form handed with a navigation target; anything else is ignored. */
+function draftOf(value: unknown): { title: string; description: string } | null {
+  if (!value || typeof value !== 'object') return null;
+  const { title, description } = value as Record<string, unknown>;
+  return typeof title === 'string' || typeof description === 'string' ? { title: typeof title === 'string' ? title : '', description: typeof description === 'string' ? description : '' } : null;
+}
 const objectiveOf = (p: Project) => (typeof p.target['objective'] === 'string' ? p.target['objective'] : '');
 
 export interface ProjectsPageProps {
@@ -68,6 +75,7 @@ export function ProjectsPage(props: ProjectsPageProps) {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [refreshError, setRefreshError] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
+  const [draft, setDraft] = useState<{ title: string; description: string } | null>(null);
   const [manageable, setManageable] = useState<Set<string>>(new Set());
   const [modal, setModal] = useState<{ kind: 'edit'; project: Project } | { kind: 'members' } | { kind: 'milestone'; milestone: Milestone | null } | { kind: 'create' } | { kind: 'delete' } | null>(null);
   const [confirmName, setConfirmName] = useState('');
@@ -104,14 +112,20 @@ export function ProjectsPage(props: ProjectsPageProps) {
   // A navigation target applies once per distinct project/task, as soon as its project is listed.
   const targetProject = target?.view === 'projects' && typeof target['projectId'] === 'string' ? target['projectId'] : null;
   const targetIssue = target?.view === 'projects' && typeof target['issueId'] === 'string' ? target['issueId'] : null;
+  const targetCreates = target?.view === 'projects' && target['createIssue'] === true;
+  const targetDraft = target?.view === 'projects' ? draftOf(target['draft']) : null;
   useEffect(() => {
     if (!targetProject) return;
-    const key = `${targetProject}:${targetIssue ?? ''}`;
+    const key = `${targetProject}:${targetIssue ?? ''}:${targetCreates ? 'create' : ''}`;
     if (applied.current === key || !projects.some((p) => p.id === targetProject)) return;
     applied.current = key;
     setSelectedId(targetProject);
     setOpenTaskId(null);
-  }, [targetProject, targetIssue, projects]);
+    if (targetCreates) {
+      setDraft(targetDraft);
+      setCreating(true);
+    }
+  }, [targetProject, targetIssue, targetCreates, targetDraft, projects]);
 
   useEffect(() => {
     if (selectedId && !projects.some((p) => p.id === selectedId)) {
@@ -270,7 +284,7 @@ export function ProjectsPage(props: ProjectsPageProps) {
             </button>
           ) : null}
           {permissions.canCreate ? (
-            <button type="button" className="wb-primary" data-guide="create-task" disabled={!canMutate} onClick={() => setCreating(true)}>
+            <button type="button" className="wb-primary" data-guide="create-task" disabled={!canMutate} onClick={() => (setDraft(null), setCreating(true))}>
               <Plus size={14} /> 新建任务
             </button>
           ) : null}
@@ -406,6 +420,7 @@ export function ProjectsPage(props: ProjectsPageProps) {
         ) : null}
         {creating && permissions.canCreate && canMutate ? (
           <CreateTaskModal
+            initialDraft={draft}
             project={selected}
             requiresMilestone={solvaneActive}
             milestones={milestones}
@@ -413,7 +428,9 @@ export function ProjectsPage(props: ProjectsPageProps) {
             creatorProjectMember={me}
             defaultAssigneeProjectMembershipId={solvaneActive ? (me?.project_membership_id ?? null) : null}
             selfOnlyAssignee={permissions.selfOnly}
+            addableAgents={canPlan ? addableAgentMembers(props.members, projectMembers) : null}
             projectIssues={solvaneActive ? tasks : null}
+            onProjectMembersChanged={setProjectMembers}
             onClose={() => setCreating(false)}
             onCreated={(task) => {
               setTasks((list) => [task, ...list.filter((t) => t.id !== task.id)]);

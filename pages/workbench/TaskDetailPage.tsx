@@ -9,7 +9,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { projectLifecycleCapabilities } from '@lumaris/shared';
 import { formatCloudError, isClosedIssue, priorityLabel, sanitizeErrorMessage, statusLabel } from './labels';
 import { mergeById, usePoll } from './live';
-import { Avatar, ErrorNotice, Modal, RichText, SuccessNotice, TaskStatusBadge, dateTime } from './parts';
+import { Avatar, ErrorNotice, IdentityLine, Modal, RichText, SuccessNotice, TaskStatusBadge, dateTime } from './parts';
 import { PersonalIssueModal } from './PersonalIssueModal';
 import { AgentWorkCard } from './AgentWorkCard';
 import { AgentQueuePill } from './ProjectTaskBoard';
@@ -70,14 +70,10 @@ export function attachExecutionsToComments(comments: readonly Comment[], executi
 const NO_RUNS: Execution[] = [];
 
 /** One comment; with attached executions each is a work card and the last carries the comment as its conclusion. */
-const CommentItem = memo(function CommentItem({ comment, runs = NO_RUNS, name, agent, onOpenArtifact }: { comment: Comment; runs?: Execution[]; name: string; agent: boolean; onOpenArtifact: (workspaceId: string, nodeId: string) => void }) {
+const CommentItem = memo(function CommentItem({ comment, runs = NO_RUNS, name, avatar, agent, onOpenArtifact }: { comment: Comment; runs?: Execution[]; name: string; avatar: unknown; agent: boolean; onOpenArtifact: (workspaceId: string, nodeId: string) => void }) {
   return (
     <article className="wb-message" data-testid="task-comment">
-      <div className="wb-identity">
-        <Avatar name={name} agent={agent} /> <strong>{name}</strong>
-        <small className="wb-muted">{dateTime(comment.created_at)}</small>
-        {agent && runs.some((r) => r.finished_at) ? <small className="wb-muted">提交验收</small> : null}
-      </div>
+      <IdentityLine name={name} avatar={avatar} agent={agent} time={comment.created_at} action={agent && runs.some((r) => r.finished_at) ? '提交验收' : null} />
       {runs.length === 0 ? <RichText text={comment.body} empty="" /> : runs.map((r, i) => <AgentWorkCard key={activityRunKey(r)} compact execution={r} onOpenArtifact={onOpenArtifact} {...(i === runs.length - 1 ? { conclusion: <RichText text={comment.body} empty="" /> } : {})} />)}
     </article>
   );
@@ -243,6 +239,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
   const viewerIsOwner = projectMembers.some((m) => m.principal_id === principalId && m.roles.includes('PROJECT_OWNER'));
   const canDeleteTask = poll && !!principalId && (systemAdmin || issue.reporter_principal_id === principalId || issue.assignee_principal_id === principalId || viewerIsOwner);
   const nameOf = (principal: string | null | undefined, fallback: string) => members.find((m) => m.principal.id === principal)?.principal.display_name ?? projectMembers.find((m) => m.principal_id === principal)?.display_name ?? fallback;
+  const avatarOf = (principal: string | null | undefined) => members.find((m) => m.principal.id === principal)?.principal.avatar ?? projectMembers.find((m) => m.principal_id === principal)?.avatar ?? null;
   const kindOf = (principal: string) => members.find((m) => m.principal.id === principal)?.membership.principal_kind ?? projectMembers.find((m) => m.principal_id === principal)?.principal_kind;
   const { attached, unattached } = useMemo(() => attachExecutionsToComments(comments, executions), [comments, executions]);
   // A newly completed execution reloads the evidence; a submission (a new status; the platform keeps no version) reloads the attachments.
@@ -397,9 +394,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
       <div className="wb-task-body">
         <div className="wb-thread" data-testid="task-thread">
           <article className="wb-message">
-            <div className="wb-identity">
-              <Avatar name={nameOf(issue.reporter_principal_id, '发起人')} /> <strong>{nameOf(issue.reporter_principal_id, '发起人')}</strong> <small className="wb-muted">创建任务</small>
-            </div>
+            <IdentityLine name={nameOf(issue.reporter_principal_id, '发起人')} avatar={avatarOf(issue.reporter_principal_id)} action="创建任务" />
             {editing ? (
               <div className="wb-form">
                 <label>
@@ -427,14 +422,11 @@ export function TaskDetailPage(props: TaskDetailProps) {
             </button>
           ) : null}
           {comments.slice(Math.max(0, comments.length - threadSize)).map((c) => (
-            <CommentItem key={c.id} comment={c} runs={attached.get(c.id)} name={nameOf(c.author_principal_id, '项目成员')} agent={kindOf(c.author_principal_id) === 'CLOUD_AGENT'} onOpenArtifact={openArtifact} />
+            <CommentItem key={c.id} comment={c} runs={attached.get(c.id)} name={nameOf(c.author_principal_id, '项目成员')} avatar={avatarOf(c.author_principal_id)} agent={kindOf(c.author_principal_id) === 'CLOUD_AGENT'} onOpenArtifact={openArtifact} />
           ))}
           {unattached.map((r) => (
             <article key={activityRunKey(r)} className="wb-message">
-              <div className="wb-identity">
-                <Avatar name={nameOf(r.agent_principal_id, assignee?.display_name ?? '组织智能体')} agent /> <strong>{nameOf(r.agent_principal_id, assignee?.display_name ?? '组织智能体')}</strong>
-                <small className="wb-muted">{dateTime(r.finished_at ?? r.started_at)}</small> <small className="wb-muted">{r.finished_at ? '完成执行' : '正在执行'}</small>
-              </div>
+              <IdentityLine name={nameOf(r.agent_principal_id, assignee?.display_name ?? '组织智能体')} avatar={avatarOf(r.agent_principal_id)} agent time={r.finished_at ?? r.started_at} action={r.finished_at ? '完成执行' : '正在执行'} />
               <AgentWorkCard compact execution={r} onOpenArtifact={props.onOpenArtifact} />
             </article>
           ))}

@@ -1,5 +1,5 @@
 /** The assignee choices of a project: people first, then organisation agents with their availability and run record. */
-import type { ProjectMember } from './api';
+import type { Member, ProjectMember } from './api';
 
 export interface AgentStatsItem {
   agent_principal_id: string;
@@ -58,3 +58,14 @@ export function cachedPromisePerScope<T>(scope: string, request: () => Promise<T
 }
 
 export const assigneeScopeKey = (members: readonly ProjectMember[]) => members.map((m) => m.project_membership_id).sort().join(',');
+
+/** Active organisation agents of the company that are not in the project yet. */
+export function addableAgentMembers(companyMembers: readonly Member[], projectMembers: readonly ProjectMember[]): Member[] {
+  const inProject = new Set(projectMembers.map((m) => m.company_membership_id));
+  return companyMembers.filter((m) => m.membership.principal_kind === 'CLOUD_AGENT' && m.membership.status === 'ACTIVE' && !inProject.has(m.membership.id));
+}
+
+/** The list with `member` in place of its older entry, moved to the end. */
+export function upsertProjectMember(list: readonly ProjectMember[], member: ProjectMember): ProjectMember[] {
+  return [...list.filter((m) => m.project_membership_id !== member.project_membership_id), member];
+}

@@ -146,6 +146,11 @@ export function manageableTeamsFor<T extends { id: string }>(context: ContextDat
   const led = leaderTeamIds(context);
   return teams.filter((team) => led.has(team.id));
 }
+// Who may look after an organisation agent: its home team's leader or a company leader manage it;
+// its owner may edit its configuration too.
+export const canManageTeamAgent = (context: ContextData | null | undefined, agent: { home_team: { id: string } }) => hasRole(context, 'COMPANY_LEADER') || leaderTeamIds(context).has(agent.home_team.id);
+export const isAgentOwner = (context: ContextData | null | undefined, agent: { owner?: { principal_id: string } | null }) => !!context?.principal && agent.owner?.principal_id === context.principal.id;
+export const canEditCloudAgent = (context: ContextData | null | undefined, agent: { home_team: { id: string }; owner?: { principal_id: string } | null }) => canManageTeamAgent(context, agent) || isAgentOwner(context, agent);
 export const isProjectMemberPrincipal = (context: ContextData | null | undefined, members: readonly { principal_id: string }[]) =>
   !!context?.principal && members.some((member) => member.principal_id === context.principal!.id);
 

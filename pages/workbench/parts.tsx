@@ -64,6 +64,24 @@ export function Avatar({ name, avatar, agent, size = 'small' }: { name: string; 
   return <IdentityAvatar avatar={(avatar ?? null) as AvatarRecord | null} displayName={name} size={size} {...(agent ? { agentKind: 'organization' as const } : {})} />;
 }
 
+/** The header line above a message: who (person, organisation agent or personal agent), what they did and when. */
+export function IdentityLine({ name, avatar, agent = false, personal = false, time, action }: { name: string; avatar?: AvatarRecord | null | unknown; agent?: boolean; personal?: boolean; time?: string | null; action?: string | null }) {
+  const kind = personal ? ('personal' as const) : agent ? ('organization' as const) : undefined;
+  return (
+    <div className="wb-identity">
+      <IdentityAvatar avatar={(avatar ?? null) as AvatarRecord | null} displayName={name} size="small" {...(kind ? { agentKind: kind } : {})} />
+      <strong>{name}</strong>
+      <small className="wb-identity-kind">{kind === 'personal' ? '个人' : kind === 'organization' ? '组织' : '真人'}</small>
+      {action ? <small className="wb-muted">{action}</small> : null}
+      {time ? (
+        <time className="wb-muted" dateTime={time}>
+          {shortTime(time)}
+        </time>
+      ) : null}
+    </div>
+  );
+}
+
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex="0"]';
 
 /** Keeps Tab focus inside a dialog. */
