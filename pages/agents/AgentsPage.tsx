@@ -27,6 +27,7 @@ import {
   currentAgentWorkspaceIdAtom,
   agentSessionStatusMapAtom,
   currentConversationIdAtom,
+  modelSelectorOpenAtom,
   openAboutMeRequestAtom,
   previewTargetBySessionAtom,
   selectedChatModelAtom,
@@ -76,7 +77,15 @@ const NO_PROJECTS: readonly ProjectRef[] = [];
 /** A popover menu of the page is open: Escape belongs to it, not to the drawer. */
 const menuOpen = () => document.querySelector('[data-radix-menu-content], [data-radix-popper-content-wrapper]') !== null;
 
-export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenWorkflows }: { requestedSessionId?: string | null; projects?: readonly ProjectRef[]; onOpenWorkflows?: () => void }) {
+export interface AgentsPageProps {
+  requestedSessionId?: string | null;
+  /** Back from the model access pages: the model selector opens again over the requested session. */
+  reopenModelSelector?: boolean;
+  projects?: readonly ProjectRef[];
+  onOpenWorkflows?: () => void;
+}
+
+export function AgentsPage({ requestedSessionId, reopenModelSelector = false, projects = NO_PROJECTS, onOpenWorkflows }: AgentsPageProps) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const [sessions, setSessions] = useAtom(agentSessionsAtom);
@@ -288,6 +297,12 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
     setCurrentConversation(shown?.kind === 'chat' ? shown.id : null);
   }, [shown, setCurrentSession, setCurrentConversation]);
   useEffect(() => () => setCurrentSession(null), [setCurrentSession]);
+  // Personal memory learnt from a session runs once the user leaves it: another session, the
+  // memory page opening or closing, or the page going.
+  useEffect(() => {
+    if (!shownAgentId) return;
+    return () => void agentCall(bridge, 'flushAboutMe', shownAgentId).catch(() => undefined);
+  }, [bridge, shownAgentId, aboutMeOpen]);
   useEffect(() => setCurrentWorkspace(workspaceId), [workspaceId, setCurrentWorkspace]);
 
   const startConversation = useCallback(
@@ -326,24 +341,32 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
   }, [request, workspaceId, setRequest, startConversation]);
 
   const openSessionById = useCallback(
-    async (id: string) => {
+    async (id: string, stillWanted: () => boolean = () => true) => {
       const list = await agentCall(bridge, 'listAgentSessions');
+      if (!stillWanted()) return false;
       if (!list.some((s) => s.id === id)) throw new Error('工作流会话不存在');
       setSessions(list);
       const target = list.find((s) => s.id === id)!;
       setWorkspaceId(target.workspaceId ?? null);
-      setShown({ kind: 'agent', id });
+      // Ahead of the render, so a page load that ends right after keeps this session.
+      shownRef.current = { kind: 'agent', id };
+      setShown(shownRef.current);
+      return true;
     },
     [bridge, setSessions],
   );
+  // A session another view asked for; an answer that comes after the request changed is dropped.
   useEffect(() => {
     if (!requestedSessionId) return;
     let cancelled = false;
-    openSessionById(requestedSessionId).catch((error: unknown) => !cancelled && setPageError(failureText(error)));
+    openSessionById(requestedSessionId, () => !cancelled).then(
+      (opened) => opened && !cancelled && reopenModelSelector && store.set(modelSelectorOpenAtom, true),
+      (error: unknown) => !cancelled && setPageError(failureText(error)),
+    );
     return () => {
       cancelled = true;
     };
-  }, [requestedSessionId, openSessionById]);
+  }, [requestedSessionId, reopenModelSelector, openSessionById, store]);
 
   // A conversation another view (or the project hooks) opened: shown here, in its workspace.
   const [openRequest, setOpenRequest] = useAtom(agentsPageOpenRequestAtom);

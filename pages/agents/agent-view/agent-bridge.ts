@@ -53,6 +53,7 @@ export interface AgentPageBridge {
   getPathForFile?(file: File): string;
   getPiReasoningCapability?(channelId: string, modelId: string): Promise<import('@lumaris/shared').ReasoningCapability | null | undefined>;
   updateSessionReasoningLevel?(sessionId: string, level: string): Promise<unknown>;
+  flushAboutMe?(sessionId: string): Promise<void>;
   onAgentTitleUpdated?(callback: (payload: { sessionId: string; title: string }) => void): () => void;
 }
 
