@@ -9,7 +9,7 @@ import { FolderOpen, History, Puzzle, Workflow } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AboutMeEntryPopover, AboutMePage } from '../settings/about-me';
 import { EmployeeAvatar } from '../capabilities/building-blocks';
-import { EmployeeProfileDialog } from '../capabilities/MyAgentsPage';
+import { EmployeeProfileDialog, type ProfileSnapshot } from '../capabilities/MyAgentsPage';
 import type { AgentPersona } from '@lumaris/shared';
 import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
@@ -174,7 +174,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
   const [renamingSession, setRenamingSession] = useState<PageAgentSession | null>(null);
   const [aboutMeOpen, setAboutMeOpen] = useAtom(openAboutMeRequestAtom);
   const statuses = useAtomValue(agentSessionStatusMapAtom);
-  const [profile, setProfile] = useState<AgentPersona | null>(null);
+  const [profile, setProfile] = useState<{ agent: AgentPersona | null } | null>(null);
   const pendingAutoCreate = useRef<Promise<PageAgentSession> | null>(null);
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -536,14 +536,14 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
   const shownChat = shown?.kind === 'chat' ? conversations.find((c) => c.id === shown.id) : undefined;
   const workspaceLabel = selectedWorkspace ? workspaceDisplayLabel(selectedWorkspace, projects) : '';
   // A session one of the user's agents works: its portrait, name and status in the header.
-  const specialist = shownSession?.['specialistSnapshot'] as { id: string; name: string; avatar?: string } | undefined;
+  const specialist = shownSession?.['specialistSnapshot'] as ProfileSnapshot | undefined;
   const specialistStatus = { running: '正在处理工作', blocked: '等待你的确认', completed: '工作已完成' }[String(shownAgentId ? statuses[shownAgentId] : '')] ?? '等待工作安排';
   const openProfile = async () => {
     if (!specialist) return;
     const market = (bridge as { agentMarket?: { listAgents?(): Promise<AgentPersona[]> } }).agentMarket;
     const listed = await Promise.resolve(market?.listAgents?.()).catch(() => undefined);
-    // An agent deleted since keeps the profile its session started with.
-    setProfile(listed?.find((a) => a.id === specialist.id) ?? ({ id: specialist.id, name: specialist.name, avatar: specialist.avatar ?? '', description: '', skills: [], mcpServers: {} } as unknown as AgentPersona));
+    // An agent deleted since still shows the profile its session started with.
+    setProfile({ agent: listed?.find((a) => a.id === specialist.id) ?? null });
   };
 
   // The personal memory page takes the whole page while it is asked for; the page keeps its state.
@@ -679,7 +679,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
           </p>
         ) : null}
       </div>
-      {profile && specialist ? <EmployeeProfileDialog agent={profile} onClose={() => setProfile(null)} /> : null}
+      {profile && specialist ? <EmployeeProfileDialog snapshot={specialist} {...(profile.agent ? { agent: profile.agent } : {})} onClose={() => setProfile(null)} /> : null}
       {renamingSession ? <RenameDialog initial={renamingSession.title ?? ''} onSubmit={(title) => renameSession(renamingSession, title)} onClose={() => setRenamingSession(null)} /> : null}
     </div>
   );
