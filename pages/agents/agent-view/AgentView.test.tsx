@@ -460,6 +460,27 @@ describe('a local project folder that went missing', () => {
   });
 });
 
+describe('the reasoning level', () => {
+  it('is stored on the session and as the default; while running one toast per session says it waits for the turn', async () => {
+    const host = agentHost();
+    const levels: unknown[] = [];
+    Object.assign(host.bridge, {
+      getPiReasoningCapability: async () => ({ source: 'profile', levels: ['off', 'medium'], defaultLevel: 'medium' }),
+      updateSessionReasoningLevel: async (id: string, level: string) => (levels.push([id, level]), { id, title: '甲', workspaceId: 'w', channelId: 'ch', modelId: 'm', reasoningLevel: level }),
+      updateSettings: async () => Promise.reject(new Error('设置文件只读')),
+    });
+    await mount(host);
+    act(() => store.set(agentStreamStateAtomFamily('a'), { running: true }));
+    await clickLabel('思考深度');
+    act(() => (document.querySelector('[role="switch"]') as HTMLButtonElement).click());
+    await flush();
+    expect(levels).toEqual([['a', 'off']]);
+    expect(store.get(agentSessionsAtom).find((x) => x.id === 'a')).toMatchObject({ reasoningLevel: 'off' });
+    expect(toast.error).toHaveBeenCalledWith('默认思考深度保存失败', { description: '设置文件只读' });
+    expect(toast.info).toHaveBeenCalledWith('思考强度已切换，本轮结束后生效', { id: 'agent-reasoning-level-deferred-a' });
+  });
+});
+
 describe('the channel content check', () => {
   const policyChannel = { id: 'ch', provider: 'openai', models: [{ id: 'm' }], officialCloud: { ownerId: 1, keyId: 'k', payer: 'tenant', contentPolicy: { version: 'p1', terms: ['机密'] } } };
 

@@ -874,12 +874,23 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     }
   };
   const setSessionReasoningLevel = async (level: ReasoningLevel) => {
-    const before = session;
-    setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, reasoningLevel: level } : s)));
+    const before = store.get(agentSessionsAtom).find((s) => s.id === sessionId);
+    if (!before) return;
+    const state = store.get(agentStreamStateAtomFamily(sessionId));
+    const busy = state?.running === true || state?.backgroundWaiting === true;
+    setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, reasoningLevel: level, updatedAt: Date.now() } : s)));
     try {
       const record = await agentCall(bridge, 'updateSessionReasoningLevel', sessionId, level);
       if (record && typeof record === 'object') setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...(record as PageAgentSession) } : s)));
-      if (store.get(agentStreamStateAtomFamily(sessionId))?.running) toast.info('思考强度已切换，本轮结束后生效');
+      // The level chosen last is the default of the next sessions.
+      try {
+        await agentCall(bridge, 'updateSettings', { defaultOpenAIThinkingLevel: level });
+      } catch (error) {
+        console.error('[AgentView] 保存 OpenAI 默认思考深度失败:', error);
+        toast.error('默认思考深度保存失败', { description: failureText(error) });
+      }
+      // One toast per session: a second switch replaces it.
+      if (busy) toast.info('思考强度已切换，本轮结束后生效', { id: `agent-reasoning-level-deferred-${sessionId}` });
     } catch (error) {
       console.error('[AgentView] 更新 OpenAI 思考深度失败:', error);
       if (before) setSessions((list) => list.map((s) => (s.id === sessionId ? before : s)));
