@@ -43,6 +43,7 @@ export function WorkbenchViewRouter(props: WorkbenchViewRouterProps) {
         reopenModelSelector={target?.['reopenModelSelector'] === true}
         projects={props.data?.projects}
         onOpenWorkflows={() => navigate?.('workflows')}
+        {...(props.solvaneActive ? { onManageModelAccess: (tab: string, sessionId: string) => navigate?.('usage', { view: 'usage', tab, returnSessionId: sessionId }) } : {})}
       />
     );
   if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;

@@ -6,9 +6,11 @@ import { CloudAgentsAdminPage, type AdminRole } from './CloudAgentsAdminPage';
 import { CompanyQuotaPage } from './CompanyQuotaPage';
 import { EnterpriseAdminLayout } from './EnterpriseAdminLayout';
 import { AgentUsagePage } from '../workbench/AgentUsagePage';
-import { QuotaUsagePage } from './QuotaUsagePage';
+import { QuotaUsagePage, type QuotaTab } from './QuotaUsagePage';
 import { UsagePage } from './UsagePage';
 import './admin.css';
+
+const QUOTA_TABS: readonly QuotaTab[] = ['mine', 'company', 'recharge', 'seats', 'gifts', 'legacy'];
 
 export interface AdminRouteContext {
   role: AdminRole;
@@ -19,7 +21,7 @@ export interface AdminRouteContext {
   solvaneActive: boolean;
   /** The member owns an organisation agent: its management page, and so its owner console, are open to them. */
   ownsCloudAgent?: boolean;
-  navigate: (view: string) => void;
+  navigate: (view: string, target?: WorkbenchNavigationTarget) => void;
   /** Opens the projects view at one project. */
   openProject?: (projectId: string) => void;
 }
@@ -46,7 +48,20 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
     );
   // With the platform: my quota for everyone, the company's account for its administrators, and
   // the agents' usage (the workbench's page) for leaders.
-  else if (view === 'usage' && context.solvaneActive) page = <QuotaUsagePage {...(context.role !== 'employee' ? { legacyUsage: <AgentUsagePage /> } : {})} />;
+  else if (view === 'usage' && context.solvaneActive) {
+    // Sent here from the model selector: the tab that lifts the block, and the way back to it.
+    const asked = target?.view === 'usage' ? target : null;
+    const tab = QUOTA_TABS.find((t) => t === asked?.['tab']);
+    const returnSessionId = typeof asked?.['returnSessionId'] === 'string' ? asked['returnSessionId'] : null;
+    page = (
+      <QuotaUsagePage
+        key={returnSessionId ?? ''}
+        {...(context.role !== 'employee' ? { legacyUsage: <AgentUsagePage /> } : {})}
+        {...(tab ? { initialAccessTab: tab } : {})}
+        {...(returnSessionId ? { onReturnToModels: () => context.navigate('agents', { view: 'agents', sessionId: returnSessionId, reopenModelSelector: true }) } : {})}
+      />
+    );
+  }
   return (
     <EnterpriseAdminLayout
       view={view}

@@ -10,6 +10,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AboutMeEntryPopover, AboutMePage } from '../settings/about-me';
 import { EmployeeAvatar } from '../capabilities/building-blocks';
 import { EmployeeProfileDialog, type ProfileSnapshot } from '../capabilities/MyAgentsPage';
+import type { ManageAccessTab } from './composer/AgentComposerModelSelector';
 import type { AgentPersona } from '@lumaris/shared';
 import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
@@ -83,9 +84,11 @@ export interface AgentsPageProps {
   reopenModelSelector?: boolean;
   projects?: readonly ProjectRef[];
   onOpenWorkflows?: () => void;
+  /** Only with the enterprise platform: its model access pages, remembering the session to come back to. */
+  onManageModelAccess?: (tab: ManageAccessTab, sessionId: string) => void;
 }
 
-export function AgentsPage({ requestedSessionId, reopenModelSelector = false, projects = NO_PROJECTS, onOpenWorkflows }: AgentsPageProps) {
+export function AgentsPage({ requestedSessionId, reopenModelSelector = false, projects = NO_PROJECTS, onOpenWorkflows, onManageModelAccess }: AgentsPageProps) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const [sessions, setSessions] = useAtom(agentSessionsAtom);
@@ -658,7 +661,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
         <div className="lm-agent-canvas-body">
           {shown?.kind === 'agent' ? (
             <SessionWorkbench key={shown.id} sessionId={shown.id} narrow={narrow} {...(selectedWorkspace ? { workspaceLabel } : {})}>
-              <AgentView sessionId={shown.id} composerNote={<PersonalQuotaNote />} conversationFooter={<SessionResultFiles sessionId={shown.id} />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
+              <AgentView sessionId={shown.id} {...(onManageModelAccess ? { onManageModelAccess: (tab: ManageAccessTab) => onManageModelAccess(tab, shown.id) } : {})} composerNote={<PersonalQuotaNote />} conversationFooter={<SessionResultFiles sessionId={shown.id} />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
             </SessionWorkbench>
           ) : shown?.kind === 'chat' ? (
             <ConversationChatView key={shown.id} conversationId={shown.id} />

@@ -99,7 +99,7 @@ import { MessageQueuePanel } from '../composer/MessageQueuePanel';
 import { ChannelPlanQuotaBadge, ModelPriceTag } from '../composer/ModelBadges';
 import { OverflowToolbar } from '../composer/OverflowToolbar';
 import { VoiceDictationButton } from '../composer/VoiceDictationButton';
-import { AgentComposerModelSelector, type AgentRunSettings } from '../composer/AgentComposerModelSelector';
+import { AgentComposerModelSelector, type AgentRunSettings, type ManageAccessTab } from '../composer/AgentComposerModelSelector';
 import { currentReasoningLevel, nextReasoningLevel, reasoningEffortLabel, ThinkingSelector, useReasoningCapability } from '../composer/ThinkingSelector';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
@@ -145,9 +145,11 @@ export interface AgentViewProps {
   composerNote?: ReactNode;
   /** Shown under a non-empty conversation while no run goes on (the personal page's result files). */
   conversationFooter?: ReactNode;
+  /** The platform's model access pages, coming back to this session with the model selector open. */
+  onManageModelAccess?: (tab: ManageAccessTab) => void;
 }
 
-export function AgentView({ sessionId, onOpenSession, composerNote, conversationFooter }: AgentViewProps) {
+export function AgentView({ sessionId, onOpenSession, composerNote, conversationFooter, onManageModelAccess }: AgentViewProps) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const sessions = useAtomValue(agentSessionsAtom);
@@ -1334,7 +1336,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
                 <div className="lm-agent-model-controls">
                   {writable ? (
                     <>
-                      <AgentComposerModelSelector selected={{ channelId: effectiveChannelId, modelId: effectiveModelId }} onModelSelect={(m) => void selectSessionModel(m.channelId, m.modelId)} agentSettings={runSettings} />
+                      <AgentComposerModelSelector selected={{ channelId: effectiveChannelId, modelId: effectiveModelId }} onModelSelect={(m) => void selectSessionModel(m.channelId, m.modelId)} agentSettings={runSettings} {...(onManageModelAccess ? { onManageModelAccess } : {})} />
                       <ThinkingSelector capability={reasoning} storedLevel={storedReasoningLevel} onChange={(level) => void setSessionReasoningLevel(level)} />
                     </>
                   ) : (

@@ -34,7 +34,11 @@ export interface AgentComposerModelSelectorProps {
   selected: { channelId: string | null; modelId: string | null } | null;
   onModelSelect(model: Pick<SelectableModel, 'channelId' | 'modelId'>): void;
   agentSettings: AgentRunSettings;
+  /** The platform's access management for a blocked model, on the tab that lifts the block. */
+  onManageModelAccess?: (tab: ManageAccessTab) => void;
 }
+
+export type ManageAccessTab = 'company' | 'seats' | 'recharge';
 
 const isOfficial = (channels: readonly PageChannel[], id: string) => channels.some((c) => c.id === id && typeof c['officialCloud'] === 'object' && c['officialCloud'] !== null);
 
@@ -52,7 +56,7 @@ function SwitchRow({ label, note, checked, onChange }: { label: string; note: st
   );
 }
 
-export function AgentComposerModelSelector({ selected, onModelSelect, agentSettings: s }: AgentComposerModelSelectorProps) {
+export function AgentComposerModelSelector({ selected, onModelSelect, agentSettings: s, onManageModelAccess }: AgentComposerModelSelectorProps) {
   const bridge = useBridge() as AgentPageBridge;
   const [channels, setChannels] = useAtom(channelsAtom);
   const [open, setOpen] = useAtom(modelSelectorOpenAtom);
@@ -184,9 +188,10 @@ export function AgentComposerModelSelector({ selected, onModelSelect, agentSetti
                     search={search}
                     onSelect={(choice) => pick(choice)}
                     onManageAccess={(tab) => {
-                      // Members' quotas live on the allocation page; seats and recharge on the account page.
                       setOpen(false);
-                      openWorkbenchView(tab === 'company' ? 'admin-quota' : 'admin-account');
+                      if (onManageModelAccess) onManageModelAccess(tab);
+                      // Without a road back: members' quotas on the allocation page, seats and recharge on the account page.
+                      else openWorkbenchView(tab === 'company' ? 'admin-quota' : 'admin-account');
                     }}
                   />
                 ) : null}
