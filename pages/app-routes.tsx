@@ -46,7 +46,16 @@ export function WorkbenchViewRouter(props: WorkbenchViewRouterProps) {
   // workbench routes with the projects' workspaces to choose from.
   const teamRoutes = !!(props.context && props.data && props.onNavigate);
   if (view === 'workspace-skills' && !teamRoutes) return <WorkspaceCapabilitiesPage title="工作区技能与连接" />;
-  if (view === 'agents') return <AgentsPage requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null} projects={props.data?.projects} onOpenWorkflows={() => navigate?.('workflows')} />;
+  if (view === 'agents')
+    return (
+      <AgentsPage
+        requestedSessionId={typeof target?.['sessionId'] === 'string' ? target['sessionId'] : null}
+        reopenModelSelector={target?.['reopenModelSelector'] === true}
+        projects={props.data?.projects}
+        onOpenWorkflows={() => navigate?.('workflows')}
+        {...(props.solvaneActive ? { onManageModelAccess: (tab: string, sessionId: string) => navigate?.('usage', { view: 'usage', tab, returnSessionId: sessionId }) } : {})}
+      />
+    );
   if (view === 'automations') return <AutomationsPage onOpenSession={(sessionId) => navigate?.('agents', { view: 'agents', sessionId })} />;
   // Without the market preview, 我的智能体 shows the current workspace's capabilities.
   if (view === 'agent-skills' && !teamRoutes) return <WorkspaceCapabilitiesPage />;

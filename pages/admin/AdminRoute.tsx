@@ -89,14 +89,19 @@ export function adminViewPage(view: string, context: AdminRouteContext, fallback
  * "用量与额度" at the tab a navigation asked for; one that came from a conversation's model
  * selector leads back to that conversation with the selector open again.
  */
-function QuotaUsageRoute({ legacyUsage, target, navigate }: { legacyUsage: ReactNode; target: WorkbenchNavigationTarget | null; navigate: (view: string) => void }) {
+function QuotaUsageRoute({ legacyUsage, target, navigate }: { legacyUsage: ReactNode; target: WorkbenchNavigationTarget | null; navigate: AdminRouteContext['navigate'] }) {
   const openSelector = useSetAtom(modelSelectorOpenAtom);
+  // Sent here from the model selector: the tab that lifts the block, and the way back to it —
+  // to the conversation it came from when it names one, else to the agents page.
   const tab = asQuotaTab(target?.['tab']);
-  const back = target?.['returnToModels'] === true
-    ? () => {
-        navigate('agents');
-        openSelector(true);
-      }
-    : undefined;
-  return <QuotaUsagePage key={tab ?? 'mine'} {...(legacyUsage ? { legacyUsage } : {})} {...(tab ? { initialAccessTab: tab } : {})} {...(back ? { onReturnToModels: back } : {})} />;
+  const returnSessionId = typeof target?.['returnSessionId'] === 'string' ? target['returnSessionId'] : null;
+  const back = returnSessionId
+    ? () => navigate('agents', { view: 'agents', sessionId: returnSessionId, reopenModelSelector: true })
+    : target?.['returnToModels'] === true
+      ? () => {
+          navigate('agents');
+          openSelector(true);
+        }
+      : undefined;
+  return <QuotaUsagePage key={`${tab ?? 'mine'}:${returnSessionId ?? ''}`} {...(legacyUsage ? { legacyUsage } : {})} {...(tab ? { initialAccessTab: tab } : {})} {...(back ? { onReturnToModels: back } : {})} />;
 }

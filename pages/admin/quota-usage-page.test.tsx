@@ -3,6 +3,7 @@ import '../shell/test/jsdom-layout';
 import type { PageDesktopBridge } from '@lumaris/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { click, renderWithBridge, text } from '../shell/test/render';
+import { adminViewPage, type AdminRouteContext } from './AdminRoute';
 import { QuotaUsagePage } from './QuotaUsagePage';
 
 const wallet = { id: 'tenant:1', currency: 'CNY', available_cny: '5.00', granted_cny: '10.00', used_cny: '5.00', remaining_cny: '5.00', enabled: true, admin_default: false, scope: 'member_budget', grants: [] };
@@ -57,5 +58,21 @@ describe('the usage and quota page', () => {
     await click('取消');
     await click('充值额度');
     expect(document.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toBe('企业充值');
+  });
+
+  it('sent from the model selector: opens on the tab that lifts the block and leads back to the session with the selector open', async () => {
+    const went: unknown[][] = [];
+    const context: AdminRouteContext = { role: 'employee', roleLabel: '员工', company: '星图', principalId: 'p1', roles: [], solvaneActive: true, navigate: (...args) => void went.push(args) };
+    const page = adminViewPage('usage', context, null, { view: 'usage', tab: 'seats', returnSessionId: 's-9' });
+    await renderWithBridge(install({ status: 'authenticated', user: { id: 7, tenant_id: 1, tenant_role: 'MEMBER' } }), <>{page}</>);
+    expect(document.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toBe('员工席位');
+    await click('返回对话选模型');
+    expect(went).toEqual([['agents', { view: 'agents', sessionId: 's-9', reopenModelSelector: true }]]);
+  });
+
+  it('reached from the navigation: no way back to a conversation', async () => {
+    const context: AdminRouteContext = { role: 'employee', roleLabel: '员工', company: '星图', principalId: 'p1', roles: [], solvaneActive: true, navigate: () => undefined };
+    await renderWithBridge(install({ status: 'authenticated', user: { id: 7, tenant_id: 1, tenant_role: 'MEMBER' } }), <>{adminViewPage('usage', context, null)}</>);
+    expect(text()).not.toContain('返回对话选模型');
   });
 });

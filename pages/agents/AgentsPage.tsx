@@ -9,7 +9,8 @@ import { FolderOpen, History, Puzzle, Workflow } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AboutMeEntryPopover, AboutMePage } from '../settings/about-me';
 import { EmployeeAvatar } from '../capabilities/building-blocks';
-import { EmployeeProfileDialog } from '../capabilities/MyAgentsPage';
+import { EmployeeProfileDialog, type ProfileSnapshot } from '../capabilities/MyAgentsPage';
+import type { ManageAccessTab } from './composer/AgentComposerModelSelector';
 import type { AgentPersona } from '@lumaris/shared';
 import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
@@ -27,6 +28,7 @@ import {
   currentAgentWorkspaceIdAtom,
   agentSessionStatusMapAtom,
   currentConversationIdAtom,
+  modelSelectorOpenAtom,
   openAboutMeRequestAtom,
   previewTargetBySessionAtom,
   selectedChatModelAtom,
@@ -76,7 +78,17 @@ const NO_PROJECTS: readonly ProjectRef[] = [];
 /** A popover menu of the page is open: Escape belongs to it, not to the drawer. */
 const menuOpen = () => document.querySelector('[data-radix-menu-content], [data-radix-popper-content-wrapper]') !== null;
 
-export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenWorkflows }: { requestedSessionId?: string | null; projects?: readonly ProjectRef[]; onOpenWorkflows?: () => void }) {
+export interface AgentsPageProps {
+  requestedSessionId?: string | null;
+  /** Back from the model access pages: the model selector opens again over the requested session. */
+  reopenModelSelector?: boolean;
+  projects?: readonly ProjectRef[];
+  onOpenWorkflows?: () => void;
+  /** Only with the enterprise platform: its model access pages, remembering the session to come back to. */
+  onManageModelAccess?: (tab: ManageAccessTab, sessionId: string) => void;
+}
+
+export function AgentsPage({ requestedSessionId, reopenModelSelector = false, projects = NO_PROJECTS, onOpenWorkflows, onManageModelAccess }: AgentsPageProps) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const [sessions, setSessions] = useAtom(agentSessionsAtom);
@@ -165,7 +177,7 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
   const [renamingSession, setRenamingSession] = useState<PageAgentSession | null>(null);
   const [aboutMeOpen, setAboutMeOpen] = useAtom(openAboutMeRequestAtom);
   const statuses = useAtomValue(agentSessionStatusMapAtom);
-  const [profile, setProfile] = useState<AgentPersona | null>(null);
+  const [profile, setProfile] = useState<{ agent: AgentPersona | null } | null>(null);
   const pendingAutoCreate = useRef<Promise<PageAgentSession> | null>(null);
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -288,6 +300,12 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
     setCurrentConversation(shown?.kind === 'chat' ? shown.id : null);
   }, [shown, setCurrentSession, setCurrentConversation]);
   useEffect(() => () => setCurrentSession(null), [setCurrentSession]);
+  // Personal memory learnt from a session runs once the user leaves it: another session, the
+  // memory page opening or closing, or the page going.
+  useEffect(() => {
+    if (!shownAgentId) return;
+    return () => void agentCall(bridge, 'flushAboutMe', shownAgentId).catch(() => undefined);
+  }, [bridge, shownAgentId, aboutMeOpen]);
   useEffect(() => setCurrentWorkspace(workspaceId), [workspaceId, setCurrentWorkspace]);
 
   const startConversation = useCallback(
@@ -326,24 +344,32 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
   }, [request, workspaceId, setRequest, startConversation]);
 
   const openSessionById = useCallback(
-    async (id: string) => {
+    async (id: string, stillWanted: () => boolean = () => true) => {
       const list = await agentCall(bridge, 'listAgentSessions');
+      if (!stillWanted()) return false;
       if (!list.some((s) => s.id === id)) throw new Error('工作流会话不存在');
       setSessions(list);
       const target = list.find((s) => s.id === id)!;
       setWorkspaceId(target.workspaceId ?? null);
-      setShown({ kind: 'agent', id });
+      // Ahead of the render, so a page load that ends right after keeps this session.
+      shownRef.current = { kind: 'agent', id };
+      setShown(shownRef.current);
+      return true;
     },
     [bridge, setSessions],
   );
+  // A session another view asked for; an answer that comes after the request changed is dropped.
   useEffect(() => {
     if (!requestedSessionId) return;
     let cancelled = false;
-    openSessionById(requestedSessionId).catch((error: unknown) => !cancelled && setPageError(failureText(error)));
+    openSessionById(requestedSessionId, () => !cancelled).then(
+      (opened) => opened && !cancelled && reopenModelSelector && store.set(modelSelectorOpenAtom, true),
+      (error: unknown) => !cancelled && setPageError(failureText(error)),
+    );
     return () => {
       cancelled = true;
     };
-  }, [requestedSessionId, openSessionById]);
+  }, [requestedSessionId, reopenModelSelector, openSessionById, store]);
 
   // A conversation another view (or the project hooks) opened: shown here, in its workspace.
   const [openRequest, setOpenRequest] = useAtom(agentsPageOpenRequestAtom);
@@ -513,14 +539,14 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
   const shownChat = shown?.kind === 'chat' ? conversations.find((c) => c.id === shown.id) : undefined;
   const workspaceLabel = selectedWorkspace ? workspaceDisplayLabel(selectedWorkspace, projects) : '';
   // A session one of the user's agents works: its portrait, name and status in the header.
-  const specialist = shownSession?.['specialistSnapshot'] as { id: string; name: string; avatar?: string } | undefined;
+  const specialist = shownSession?.['specialistSnapshot'] as ProfileSnapshot | undefined;
   const specialistStatus = { running: '正在处理工作', blocked: '等待你的确认', completed: '工作已完成' }[String(shownAgentId ? statuses[shownAgentId] : '')] ?? '等待工作安排';
   const openProfile = async () => {
     if (!specialist) return;
     const market = (bridge as { agentMarket?: { listAgents?(): Promise<AgentPersona[]> } }).agentMarket;
     const listed = await Promise.resolve(market?.listAgents?.()).catch(() => undefined);
-    // An agent deleted since keeps the profile its session started with.
-    setProfile(listed?.find((a) => a.id === specialist.id) ?? ({ id: specialist.id, name: specialist.name, avatar: specialist.avatar ?? '', description: '', skills: [], mcpServers: {} } as unknown as AgentPersona));
+    // An agent deleted since still shows the profile its session started with.
+    setProfile({ agent: listed?.find((a) => a.id === specialist.id) ?? null });
   };
 
   // The personal memory page takes the whole page while it is asked for; the page keeps its state.
@@ -635,7 +661,7 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
         <div className="lm-agent-canvas-body">
           {shown?.kind === 'agent' ? (
             <SessionWorkbench key={shown.id} sessionId={shown.id} narrow={narrow} {...(selectedWorkspace ? { workspaceLabel } : {})}>
-              <AgentView sessionId={shown.id} composerNote={<PersonalQuotaNote />} conversationFooter={<SessionResultFiles sessionId={shown.id} />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
+              <AgentView sessionId={shown.id} {...(onManageModelAccess ? { onManageModelAccess: (tab: ManageAccessTab) => onManageModelAccess(tab, shown.id) } : {})} composerNote={<PersonalQuotaNote />} conversationFooter={<SessionResultFiles sessionId={shown.id} />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
             </SessionWorkbench>
           ) : shown?.kind === 'chat' ? (
             <ConversationChatView key={shown.id} conversationId={shown.id} />
@@ -656,7 +682,7 @@ export function AgentsPage({ requestedSessionId, projects = NO_PROJECTS, onOpenW
           </p>
         ) : null}
       </div>
-      {profile && specialist ? <EmployeeProfileDialog agent={profile} onClose={() => setProfile(null)} /> : null}
+      {profile && specialist ? <EmployeeProfileDialog snapshot={specialist} {...(profile.agent ? { agent: profile.agent } : {})} onClose={() => setProfile(null)} /> : null}
       {renamingSession ? <RenameDialog initial={renamingSession.title ?? ''} onSubmit={(title) => renameSession(renamingSession, title)} onClose={() => setRenamingSession(null)} /> : null}
     </div>
   );

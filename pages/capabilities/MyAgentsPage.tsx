@@ -329,19 +329,46 @@ export function MyAgentsPage({ onOpenMarket, onStartConversation }: MyAgentsPage
   );
 }
 
-/** The profile of one agent: its duties, skills and own connections. */
-export function EmployeeProfileDialog({ agent, library = [], onClose, onStartConversation, onEdit }: { agent: AgentPersona; library?: readonly LibrarySkillView[]; onClose(): void; onStartConversation?: () => void; onEdit?: () => void }) {
-  const skills = agent.skills;
-  const connections = Object.keys(agent.mcpServers ?? {});
+/** The copy of an agent a session keeps from its start. */
+export interface ProfileSnapshot {
+  id: string;
+  name: string;
+  avatar?: string;
+  instructions?: string;
+  skills?: readonly string[] | string;
+}
+
+export type EmployeeProfileDialogProps = {
+  library?: readonly LibrarySkillView[];
+  onClose(): void;
+  onStartConversation?: () => void;
+  onEdit?: () => void;
+} & ({ agent: AgentPersona; snapshot?: ProfileSnapshot } | { agent?: AgentPersona; snapshot: ProfileSnapshot });
+
+/**
+ * The profile of one agent: its duties, skills and own connections. A session's snapshot, when
+ * given, is the profile shown (the agent may have changed or gone since); the description and the
+ * connections are always the agent record's.
+ */
+export function EmployeeProfileDialog({ agent, snapshot, library = [], onClose, onStartConversation, onEdit }: EmployeeProfileDialogProps) {
+  const name = snapshot?.name ?? agent?.name ?? '';
+  const avatar = snapshot ? (snapshot.avatar ?? null) : (agent?.avatar ?? null);
+  const instructions = snapshot ? snapshot.instructions : agent?.instructions;
+  const skills: readonly string[] | 'all' = (() => {
+    const raw = snapshot ? snapshot.skills : agent?.skills;
+    if (raw === 'all') return 'all';
+    return Array.isArray(raw) ? raw : [];
+  })();
+  const connections = Object.keys(agent?.mcpServers ?? {});
   return (
     <div className="lm-dialog-backdrop" role="presentation" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="lm-dialog lm-cap-dialog lm-profile-dialog" role="dialog" aria-modal="true" aria-label={`${agent.name} 员工档案`}>
+      <div className="lm-dialog lm-cap-dialog lm-profile-dialog" role="dialog" aria-modal="true" aria-label={`${name} 员工档案`}>
         <header className="lm-cap-dialog-head">
-          <EmployeeAvatar avatar={agent.avatar} name={agent.name} size={84} />
+          <EmployeeAvatar avatar={avatar} name={name} size={84} />
           <div>
             <small className="lm-cap-faint">数字员工 · 员工档案</small>
-            <h3>{agent.name}</h3>
-            <p className="lm-cap-faint">{agent.description || '按工作说明负责你的委托，交付处理结果。'}</p>
+            <h3>{name}</h3>
+            <p className="lm-cap-faint">{agent?.description || '按工作说明负责你的委托，交付处理结果。'}</p>
           </div>
         </header>
         <div className="lm-cap-actions">
@@ -360,7 +387,7 @@ export function EmployeeProfileDialog({ agent, library = [], onClose, onStartCon
           </button>
         </div>
         <h4>工作职责</h4>
-        <p className="lm-cap-prompt-text">{agent.instructions || '尚未填写工作说明。'}</p>
+        <p className="lm-cap-prompt-text">{instructions || '尚未填写工作说明。'}</p>
         <h4>工作技能{Array.isArray(skills) ? ` · ${skills.length}` : ''}</h4>
         {skills === 'all' ? (
           <p className="lm-cap-faint">使用当前工作区的技能。</p>
@@ -373,8 +400,13 @@ export function EmployeeProfileDialog({ agent, library = [], onClose, onStartCon
         ) : (
           <p className="lm-cap-faint">尚未配置技能。</p>
         )}
-        <h4>可用连接</h4>
-        <p className="lm-cap-faint">{connections.length ? connections.join('、') : '未配置独立 MCP 连接'}</p>
+        {agent ? (
+          <>
+            <h4>可用连接</h4>
+            <p className="lm-cap-faint">{connections.length ? connections.join('、') : '未配置独立 MCP 连接'}</p>
+          </>
+        ) : null}
+        {snapshot ? <p className="lm-cap-faint lm-profile-snapshot-note">这里展示本会话开始时的工作说明与技能。编辑员工后，新会话会采用新的配置。</p> : null}
       </div>
     </div>
   );

@@ -55,7 +55,10 @@ const ACTION_ICONS: Record<string, ReactNode> = {
 export function ErrorMessage({ message, standalone = false, ...handlers }: ErrorHandlers & { message: AgentMessage; standalone?: boolean }) {
   const bridge = useRichBridge();
   const host = useConversationHost();
-  const activeSession = useAtomValue(activeTabSessionIdAtom);
+  // The agents page's shown session, else the active tab's.
+  const pageSession = useAtomValue(currentAgentSessionIdAtom);
+  const tabSession = useAtomValue(activeTabSessionIdAtom);
+  const activeSession = pageSession ?? tabSession;
   const sessions = useAtomValue(agentSessionsAtom);
   const workspaces = useAtomValue(agentWorkspacesAtom);
   const [open, setOpen] = useState(false);

@@ -14,14 +14,17 @@ vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), succe
 const { toast } = await import('sonner');
 
 type Store = ReturnType<typeof createStore>;
+const roots: Array<ReturnType<typeof createRoot>> = [];
 
 async function mount(node: React.ReactNode, bridge: Record<string, unknown>, setup: (store: Store) => void) {
   const store = createStore();
   setup(store);
   const container = document.createElement('div');
   document.body.append(container);
+  const root = createRoot(container);
+  roots.push(root);
   await act(async () =>
-    createRoot(container).render(
+    root.render(
       <Provider store={store}>
         <BridgeProvider bridge={bridge as never}>{node}</BridgeProvider>
       </Provider>,
@@ -49,6 +52,8 @@ const press = (label: string) => click([...document.querySelectorAll('button')].
 beforeEach(() => vi.mocked(toast.error).mockClear());
 afterEach(() => {
   vi.useRealTimers();
+  // Unmounted, a banner lets go of the page's keys.
+  act(() => roots.splice(0).forEach((root) => root.unmount()));
   document.body.innerHTML = '';
 });
 
@@ -260,6 +265,52 @@ describe('AskUserBanner', () => {
   it('reads what the model sent defensively: no list, no question, labels that are not text', () => {
     expect(readAskUserQuestions({ questions: 'x' })).toEqual([]);
     expect(readAskUserQuestions({ questions: [null, { question: 7, options: [{ label: 1 }, { label: '好', description: '说明' }, 'x'] }] })).toEqual([{ question: '', multiSelect: false, options: [{ label: '好', description: '说明' }] }]);
+  });
+});
+
+describe('a permission and a question waiting together', () => {
+  it('one Enter answers the permission banner, shown first, and not the question; the next Enter answers the question', async () => {
+    const respondPermission = vi.fn(async () => undefined);
+    const respondAskUser = vi.fn(async () => undefined);
+    await mount(
+      <>
+        <PermissionBanner sessionId="s1" />
+        <AskUserBanner sessionId="s1" />
+      </>,
+      { respondPermission, respondAskUser },
+      (store) => {
+        withPermissions(permission('p1'))(store);
+        withAsks(ask('q1', [question('选？', ['甲', '乙'])]))(store);
+      },
+    );
+    const enter = () => act(async () => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    await enter();
+    await settle();
+    expect(respondPermission).toHaveBeenCalledExactlyOnceWith({ requestId: 'p1', behavior: 'allow', alwaysAllow: false, sessionId: 's1' });
+    expect(respondAskUser).not.toHaveBeenCalled();
+    expect(document.querySelector('[data-permission-request]')).toBeNull();
+    await enter();
+    await settle();
+    expect(respondPermission).toHaveBeenCalledOnce();
+    expect(respondAskUser).toHaveBeenCalledExactlyOnceWith({ requestId: 'q1', sessionId: 's1', answers: { '选？': '甲' } });
+  });
+
+  it('the arrow keys, which the permission banner does not take, still move the question', async () => {
+    const respondPermission = vi.fn(async () => undefined);
+    const { container } = await mount(
+      <>
+        <PermissionBanner sessionId="s1" />
+        <AskUserBanner sessionId="s1" />
+      </>,
+      { respondPermission },
+      (store) => {
+        withPermissions(permission('p1'))(store);
+        withAsks(ask('q1', [question('选？', ['甲', '乙'])]))(store);
+      },
+    );
+    await act(async () => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true })));
+    expect(option(container, '其他...').getAttribute('aria-pressed')).toBe('true');
+    expect(respondPermission).not.toHaveBeenCalled();
   });
 });
 

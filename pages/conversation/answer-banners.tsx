@@ -7,6 +7,7 @@
 import { useAtom, useStore, type PrimitiveAtom } from 'jotai';
 import { ShieldAlert, ShieldCheck, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { BANNER_KEY_RANK, useBannerKeys } from './banner-keys';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { removeRequest } from '../shell/listeners/global-agent-listeners';
@@ -101,16 +102,12 @@ export function PermissionBanner({ sessionId, embedded = false }: { sessionId: s
   const requestId = requestIdOf(request);
   // Enter anywhere but in a field allows the shown request (never in an embedded banner).
   const allowRef = useRef<() => void>(() => undefined);
-  useEffect(() => {
-    if (embedded || !requestId) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Enter' || isTypingTarget(event.target)) return;
-      event.preventDefault();
-      allowRef.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [embedded, requestId]);
+  useBannerKeys(BANNER_KEY_RANK.permission, !embedded && !!requestId, (event) => {
+    if (event.key !== 'Enter' || isTypingTarget(event.target)) return false;
+    event.preventDefault();
+    allowRef.current();
+    return true;
+  });
   if (!request || !requestId) return null;
 
   const dangerous = request['dangerLevel'] === 'dangerous';
@@ -251,14 +248,8 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
 
   useEffect(() => () => clearTimeout(advance.current), [requestId]);
   // The keys work on the shown question from anywhere in the page (never in an embedded banner).
-  const onKeyRef = useRef<(event: KeyboardEvent) => void>(() => undefined);
-  const keysOn = !embedded && !!requestId && questions.length > 0;
-  useEffect(() => {
-    if (!keysOn) return;
-    const onKey = (event: KeyboardEvent) => onKeyRef.current(event);
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [keysOn]);
+  const onKeyRef = useRef<(event: KeyboardEvent) => boolean>(() => false);
+  useBannerKeys(BANNER_KEY_RANK.question, !embedded && !!requestId && questions.length > 0, (event) => onKeyRef.current(event));
   if (!request || !requestId || !questions.length) return null;
 
   const write = (next: AskUserDraft) => setDrafts((m) => ({ ...m, [requestId]: next }));
@@ -293,13 +284,12 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   const nextOrSubmit = () => (last ? submit() : goTo(tab + 1));
   const focused = draft.focusedOptIdx ?? -1;
   onKeyRef.current = (event) => {
-    if (event.isComposing) return;
+    if (event.isComposing) return false;
     if (isTypingTarget(event.target)) {
-      if (event.key === 'Enter' && !event.shiftKey) {
-        event.preventDefault();
-        nextOrSubmit();
-      }
-      return;
+      if (event.key !== 'Enter' || event.shiftKey) return false;
+      event.preventDefault();
+      nextOrSubmit();
+      return true;
     }
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
@@ -313,12 +303,12 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
           ? { ...current, showCustom: false }
           : { selected: [], customText: current.customText, showCustom: true };
       write({ ...draft, focusedOptIdx: to, answers: { ...draft.answers, [tab]: answer } });
-      return;
+      return true;
     }
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      nextOrSubmit();
-    }
+    if (event.key !== 'Enter') return false;
+    event.preventDefault();
+    nextOrSubmit();
+    return true;
   };
   const kind = (q: AskUserQuestion, i: number) => `${i + 1}-${q.multiSelect ? '多选' : '单选'}`;
 

@@ -316,6 +316,171 @@ describe('settings follow the host', () => {
   });
 });
 
+describe('Codex fast mode', () => {
+  const codex = (s: ReturnType<typeof createStore>, over: Record<string, unknown> = {}) => {
+    s.set(channelsAtom, [{ id: 'cx', provider: 'openai-codex', models: [{ id: 'gpt-5.5' }] }]);
+    s.set(agentSessionsAtom, [{ id: 'a', title: '甲', workspaceId: 'w', channelId: 'cx', modelId: 'gpt-5.5', ...over }]);
+  };
+  const mountCodex = async (host: ReturnType<typeof agentHost>, over: Record<string, unknown> = {}) => {
+    await mount(host);
+    act(() => codex(store, over));
+    await flush();
+  };
+  const fast = () => document.querySelector<HTMLButtonElement>('[aria-label="Codex 快速模式"]');
+
+  it('is offered only for a fast model of the subscription provider', async () => {
+    await mount(agentHost());
+    expect(fast()).toBeNull();
+    act(() => codex(store));
+    await flush();
+    expect([fast()!.textContent?.trim(), fast()!.title, fast()!.getAttribute('aria-pressed')]).toEqual(['标准', '开启快速模式', 'false']);
+    act(() => store.set(agentSessionsAtom, [{ id: 'a', title: '甲', workspaceId: 'w', channelId: 'cx', modelId: 'gpt-4.1' }]));
+    expect(fast()).toBeNull();
+  });
+
+  it('switches at once and keeps the host record; a refusal puts the old state back with a toast', async () => {
+    const host = agentHost();
+    const calls: unknown[][] = [];
+    let refuse = false;
+    Object.assign(host.bridge, {
+      updateSessionCodexFastMode: async (id: string, enabled: boolean) => {
+        calls.push([id, enabled]);
+        if (refuse) throw new Error('智能体正在运行，完成后再切换快速模式');
+        return { id, title: '甲', workspaceId: 'w', channelId: 'cx', modelId: 'gpt-5.5', codexFastMode: enabled };
+      },
+    });
+    await mountCodex(host);
+    await clickLabel('Codex 快速模式');
+    expect([fast()!.textContent?.trim(), fast()!.title, fast()!.getAttribute('aria-pressed'), fast()!.classList.contains('is-active')]).toEqual(['快速', '已启用快速模式', 'true', true]);
+    expect(store.get(agentSessionsAtom)[0]).toMatchObject({ codexFastMode: true });
+    refuse = true;
+    await clickLabel('Codex 快速模式');
+    expect(calls).toEqual([['a', true], ['a', false]]);
+    expect(fast()!.textContent?.trim()).toBe('快速');
+    expect(store.get(agentSessionsAtom)[0]).toMatchObject({ codexFastMode: true });
+    expect(toast.error).toHaveBeenCalledWith('快速模式切换失败', { description: '智能体正在运行，完成后再切换快速模式' });
+  });
+
+  it('is disabled while the session runs or waits in the background', async () => {
+    await mountCodex(agentHost());
+    act(() => store.set(agentStreamStateAtomFamily('a'), { running: false, backgroundWaiting: true }));
+    expect(fast()!.disabled).toBe(true);
+    act(() => store.set(agentStreamStateAtomFamily('a'), { running: true }));
+    expect(fast()!.disabled).toBe(true);
+    act(() => store.set(agentStreamStateAtomFamily('a'), undefined));
+    expect(fast()!.disabled).toBe(false);
+  });
+});
+
+describe('a fork', () => {
+  it('keeps the shown model of the session\'s own channel', async () => {
+    const host = agentHost();
+    host.stored['a'] = [userMessage('写个提纲'), { type: 'assistant', uuid: 'as-1', message: { role: 'assistant', content: [{ type: 'text', text: '提纲如下' }] } }];
+    const forks: unknown[] = [];
+    Object.assign(host.bridge, { forkAgentSession: async (input: unknown) => (forks.push(input), { id: 'f', title: '甲 (fork)', workspaceId: 'w', channelId: 'ch', modelId: 'm' }) });
+    await mount(host);
+    act(() => (document.querySelector('.velto-message-action[title="按当前模型从此处分叉"]') as HTMLButtonElement).click());
+    await flush();
+    expect(forks).toEqual([{ sessionId: 'a', upToMessageUuid: 'as-1', modelId: 'm' }]);
+    expect(toast.success).toHaveBeenCalledWith('已创建分叉会话', { description: '甲 (fork)' });
+  });
+});
+
+describe('a local project folder that went missing', () => {
+  const gone = {
+    type: 'assistant',
+    uuid: 'err-root',
+    error: { message: '本地项目根目录不存在或无法访问：/p/gone。请在Lumaris中重新选择项目文件夹。' },
+    _errorTitle: '本地项目根目录不可用',
+    _errorCode: 'local_project_root_unavailable',
+    message: { role: 'assistant', content: [] },
+  };
+  const rootHost = () => {
+    const host = agentHost();
+    host.stored['a'] = [userMessage('看看项目'), gone];
+    const calls: unknown[][] = [];
+    Object.assign(host.bridge, {
+      openFolderDialog: async () => '/p/new',
+      relinkAgentWorkspaceProjectRoot: async (id: string, folder: string) => (calls.push(['relink', id, folder]), { id, slug: 'w', name: '工作区', projectRootPath: folder, projectRootStatus: 'available' }),
+      restoreAgentWorkspaceProjectRoot: async (id: string) => (calls.push(['restore', id]), { id, slug: 'w', name: '工作区', projectRootPath: '/p/gone', projectRootStatus: 'available' }),
+    });
+    return { host, calls };
+  };
+  const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) as HTMLButtonElement | undefined;
+  const seedMissing = (s: ReturnType<typeof createStore>) => s.set(currentAgentSessionIdAtom, 'a');
+  const missing = () => act(() => store.set(agentWorkspacesAtom, [{ id: 'w', slug: 'w', name: '工作区', projectRootPath: '/p/gone', projectRootStatus: 'missing' }]));
+
+  it('is linked again to a folder the user picks', async () => {
+    const { host, calls } = rootHost();
+    await mount(host, 'a', seedMissing);
+    missing();
+    await flush();
+    act(() => button('重新选择文件夹')!.click());
+    await flush();
+    expect(calls).toEqual([['relink', 'w', '/p/new']]);
+    expect(store.get(agentWorkspacesAtom)[0]).toMatchObject({ projectRootPath: '/p/new', projectRootStatus: 'available' });
+    expect(toast.success).toHaveBeenCalledWith('本地项目根已重新关联', { description: '/p/new' });
+  });
+
+  it('is made again, empty, where it was, after the user confirms', async () => {
+    const { host, calls } = rootHost();
+    await mount(host, 'a', seedMissing);
+    missing();
+    await flush();
+    act(() => button('在原路径新建空文件夹')!.click());
+    await flush();
+    const dialog = document.querySelector('[role="alertdialog"]')!;
+    expect(dialog.textContent).toContain('在原路径新建空文件夹？');
+    expect(dialog.textContent).toContain('将在该本地项目原路径创建空文件夹。此操作不会恢复被删除的文件。');
+    expect(calls).toEqual([]);
+    act(() => button('新建空文件夹')!.click());
+    await flush();
+    expect(calls).toEqual([['restore', 'w']]);
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(toast.success).toHaveBeenCalledWith('已在原路径新建空项目文件夹', { description: '/p/gone' });
+  });
+
+  it.each([
+    ['relink', '重新选择文件夹', '重新关联项目文件夹失败'],
+    ['restore', '在原路径新建空文件夹', '恢复项目文件夹失败'],
+  ])('says so when the %s fails, with the host text or its own', async (kind, label, fallback) => {
+    const { host } = rootHost();
+    const member = kind === 'relink' ? 'relinkAgentWorkspaceProjectRoot' : 'restoreAgentWorkspaceProjectRoot';
+    Object.assign(host.bridge, { [member]: async () => Promise.reject(new Error('')) });
+    await mount(host, 'a', seedMissing);
+    missing();
+    await flush();
+    act(() => button(label)!.click());
+    await flush();
+    if (kind === 'restore') {
+      act(() => button('新建空文件夹')!.click());
+      await flush();
+    }
+    expect(toast.error).toHaveBeenCalledWith(fallback);
+  });
+});
+
+describe('the reasoning level', () => {
+  it('is stored on the session and as the default; while running one toast per session says it waits for the turn', async () => {
+    const host = agentHost();
+    const levels: unknown[] = [];
+    Object.assign(host.bridge, {
+      getPiReasoningCapability: async () => ({ source: 'profile', levels: ['off', 'medium'], defaultLevel: 'medium' }),
+      updateSessionReasoningLevel: async (id: string, level: string) => (levels.push([id, level]), { id, title: '甲', workspaceId: 'w', channelId: 'ch', modelId: 'm', reasoningLevel: level }),
+      updateSettings: async () => Promise.reject(new Error('设置文件只读')),
+    });
+    await mount(host);
+    act(() => store.set(agentStreamStateAtomFamily('a'), { running: true }));
+    await clickLabel('思考深度');
+    act(() => (document.querySelector('[role="switch"]') as HTMLButtonElement).click());
+    await flush();
+    expect(levels).toEqual([['a', 'off']]);
+    expect(store.get(agentSessionsAtom).find((x) => x.id === 'a')).toMatchObject({ reasoningLevel: 'off' });
+    expect(toast.error).toHaveBeenCalledWith('默认思考深度保存失败', { description: '设置文件只读' });
+    expect(toast.info).toHaveBeenCalledWith('思考强度已切换，本轮结束后生效', { id: 'agent-reasoning-level-deferred-a' });
+  });
+});
+
 describe('the channel content check', () => {
   const policyChannel = { id: 'ch', provider: 'openai', models: [{ id: 'm' }], officialCloud: { ownerId: 1, keyId: 'k', payer: 'tenant', contentPolicy: { version: 'p1', terms: ['机密'] } } };
 

@@ -4,9 +4,9 @@
  * arrives after the view moved on never lands in another session; nothing typed is lost: a send
  * that fails or is refused puts its text, attachments and quote back.
  */
-import { VELTO_DEFAULT_PERMISSION_MODE, VELTO_PERMISSION_MODE_CONFIG, VELTO_PERMISSION_MODE_ORDER, isVeltoPermissionMode, type PageAgentSession, type ReasoningLevel } from '@lumaris/shared';
+import { VELTO_DEFAULT_PERMISSION_MODE, VELTO_PERMISSION_MODE_CONFIG, VELTO_PERMISSION_MODE_ORDER, isVeltoPermissionMode, type PageAgentSession, type PageAgentWorkspace, type ReasoningLevel } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { ArrowUp, ChevronDown, Paperclip, Pause, Play, Shield, Square } from 'lucide-react';
+import { ArrowUp, ChevronDown, Paperclip, Pause, Play, Shield, Square, Zap } from 'lucide-react';
 import { Popover } from 'radix-ui';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
@@ -102,7 +102,7 @@ import { MessageQueuePanel } from '../composer/MessageQueuePanel';
 import { ChannelPlanQuotaBadge, ModelPriceTag } from '../composer/ModelBadges';
 import { OverflowToolbar } from '../composer/OverflowToolbar';
 import { VoiceDictationButton } from '../composer/VoiceDictationButton';
-import { AgentComposerModelSelector, type AgentRunSettings } from '../composer/AgentComposerModelSelector';
+import { AgentComposerModelSelector, type AgentRunSettings, type ManageAccessTab } from '../composer/AgentComposerModelSelector';
 import { currentReasoningLevel, nextReasoningLevel, reasoningEffortLabel, ThinkingSelector, useReasoningCapability } from '../composer/ThinkingSelector';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
@@ -113,6 +113,7 @@ import { useContentReview } from '../notices/use-content-review';
 import { openFilePreview } from '../workspace/file-preview-requests';
 import { agentCall, failureText, type AgentPageBridge } from './agent-bridge';
 import { AgentContentColumn } from './AgentContentColumn';
+import { codexFastMode, fastModeTexts, FORK_OTHER_CHANNEL_TEXT, forkModel } from './run-rules';
 
 /** The stored messages each session showed last; a view mounted again shows them at once. */
 const persistedSessionMessages = new Map<string, AgentMessage[]>();
@@ -147,9 +148,11 @@ export interface AgentViewProps {
   composerNote?: ReactNode;
   /** Shown under a non-empty conversation while no run goes on (the personal page's result files). */
   conversationFooter?: ReactNode;
+  /** The platform's model access pages, coming back to this session with the model selector open. */
+  onManageModelAccess?: (tab: ManageAccessTab) => void;
 }
 
-export function AgentView({ sessionId, onOpenSession, composerNote, conversationFooter }: AgentViewProps) {
+export function AgentView({ sessionId, onOpenSession, composerNote, conversationFooter, onManageModelAccess }: AgentViewProps) {
   const bridge = useBridge() as AgentPageBridge;
   const store = useStore();
   const sessions = useAtomValue(agentSessionsAtom);
@@ -161,7 +164,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   const defaultChannelId = useAtomValue(agentChannelIdAtom);
   const defaultModelId = useAtomValue(agentModelIdAtom);
   // Whether it runs only: the figures of a streaming run change many times a second.
-  const running = useAtomValue(agentRunActivityAtomFamily(sessionId)).running;
+  const runActivity = useAtomValue(agentRunActivityAtomFamily(sessionId));
+  const running = runActivity.running;
   const setRunState = useSetAtom(agentStreamStateAtomFamily(sessionId));
   const reloadCount = useAtomValue(agentMessagesReloadAtom)[sessionId] ?? 0;
   const setReload = useSetAtom(agentMessagesReloadAtom);
@@ -801,8 +805,14 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     }
   };
   const forkFromMessage = async (uuid: string) => {
+    // The host checks the fork's model against the source session's channel.
+    const plan = forkModel({ effectiveChannelId, effectiveModelId, ownChannelId: sessionChannel });
+    if (plan.refused) {
+      toast.error('分叉会话失败', { description: FORK_OTHER_CHANNEL_TEXT });
+      return;
+    }
     try {
-      const forked = await agentCall(bridge, 'forkAgentSession', { sessionId, upToMessageUuid: uuid });
+      const forked = await agentCall(bridge, 'forkAgentSession', { sessionId, upToMessageUuid: uuid, ...(plan.modelId ? { modelId: plan.modelId } : {}) });
       setSessions((list) => [forked, ...list.filter((s) => s.id !== forked.id)]);
       toast.success('已创建分叉会话', { description: forked.title });
       onOpenSession?.(forked.id);
@@ -814,12 +824,14 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   };
 
   // The transcript gets callbacks that never change, so typing in the composer never redraws it.
-  const actions = useRef({ forkFromMessage, compactContext, retryLastTurn, retryInNewSession });
-  actions.current = { forkFromMessage, compactContext, retryLastTurn, retryInNewSession };
+  const actions = useRef({ forkFromMessage, compactContext, retryLastTurn, retryInNewSession, relinkProjectRoot: async () => undefined as void });
+  actions.current = { ...actions.current, forkFromMessage, compactContext, retryLastTurn, retryInNewSession };
   const stableFork = useCallback((uuid: string) => void actions.current.forkFromMessage(uuid), []);
   const stableCompact = useCallback(() => void actions.current.compactContext(), []);
   const stableRetry = useCallback((uuid?: string) => void actions.current.retryLastTurn(uuid), []);
   const stableRetryInNewSession = useCallback(() => void actions.current.retryInNewSession(), []);
+  const stableRelinkProjectRoot = useCallback(() => void actions.current.relinkProjectRoot(), []);
+  const askRestoreProjectRoot = useCallback(() => setRestoreAsked(true), []);
   // A draft card's "提出修改" puts its text after what is already typed and focuses the composer.
   const composeFromCard = useCallback(
     (text: string) => {
@@ -865,12 +877,23 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     }
   };
   const setSessionReasoningLevel = async (level: ReasoningLevel) => {
-    const before = session;
-    setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, reasoningLevel: level } : s)));
+    const before = store.get(agentSessionsAtom).find((s) => s.id === sessionId);
+    if (!before) return;
+    const state = store.get(agentStreamStateAtomFamily(sessionId));
+    const busy = state?.running === true || state?.backgroundWaiting === true;
+    setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, reasoningLevel: level, updatedAt: Date.now() } : s)));
     try {
       const record = await agentCall(bridge, 'updateSessionReasoningLevel', sessionId, level);
       if (record && typeof record === 'object') setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...(record as PageAgentSession) } : s)));
-      if (store.get(agentStreamStateAtomFamily(sessionId))?.running) toast.info('思考强度已切换，本轮结束后生效');
+      // The level chosen last is the default of the next sessions.
+      try {
+        await agentCall(bridge, 'updateSettings', { defaultOpenAIThinkingLevel: level });
+      } catch (error) {
+        console.error('[AgentView] 保存 OpenAI 默认思考深度失败:', error);
+        toast.error('默认思考深度保存失败', { description: failureText(error) });
+      }
+      // One toast per session: a second switch replaces it.
+      if (busy) toast.info('思考强度已切换，本轮结束后生效', { id: `agent-reasoning-level-deferred-${sessionId}` });
     } catch (error) {
       console.error('[AgentView] 更新 OpenAI 思考深度失败:', error);
       if (before) setSessions((list) => list.map((s) => (s.id === sessionId ? before : s)));
@@ -907,6 +930,63 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       console.error('[AgentView] 切换模型失败:', error);
     }
     if (busy) toast.info('模型已切换，本轮结束后生效');
+  };
+
+  // Fast mode: shown at once, put back when the host refuses (it does while the session runs).
+  const provider = channels.find((c) => c.id === effectiveChannelId)?.provider;
+  const fastMode = codexFastMode({ sessionKnown: !!session, provider, modelId: effectiveModelId, stored: session?.['codexFastMode'] });
+  const backgroundWaiting = runActivity.backgroundWaiting === true;
+  const toggleCodexFastMode = async () => {
+    const before = store.get(agentSessionsAtom).find((s) => s.id === sessionId);
+    if (!fastMode.available || !before || backgroundWaiting || store.get(agentStreamStateAtomFamily(sessionId))?.running) return;
+    const next = !fastMode.enabled;
+    setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, codexFastMode: next, updatedAt: Date.now() } : s)));
+    try {
+      const record = await agentCall(bridge, 'updateSessionCodexFastMode', sessionId, next);
+      if (record && typeof record === 'object') setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...record } : s)));
+    } catch (error) {
+      console.error('[AgentView] 切换 Codex Fast Mode 失败:', error);
+      setSessions((list) => list.map((s) => (s.id === sessionId ? before : s)));
+      toast.error('快速模式切换失败', { description: failureText(error) });
+    }
+  };
+
+  // A local project folder gone missing: pick another folder, or make an empty one where it was.
+  const putWorkspace = (record: PageAgentWorkspace) => store.set(agentWorkspacesAtom, (list) => list.map((w) => (w.id === record.id ? { ...w, ...record } : w)));
+  const relinkProjectRoot = async () => {
+    const workspaceId = session?.workspaceId;
+    if (!workspaceId) return;
+    try {
+      const picked = await agentCall(bridge, 'openFolderDialog');
+      const dir = typeof picked === 'string' ? picked : (picked as { path?: string } | null)?.path;
+      if (!dir) return;
+      const record = await agentCall(bridge, 'relinkAgentWorkspaceProjectRoot', workspaceId, dir);
+      putWorkspace(record);
+      toast.success('本地项目根已重新关联', { description: dir });
+    } catch (error) {
+      console.error('[AgentView] 重新关联本地项目根失败:', error);
+      toast.error(error instanceof Error && error.message ? failureText(error) : '重新关联项目文件夹失败');
+    }
+  };
+  actions.current.relinkProjectRoot = relinkProjectRoot;
+  const [restoreAsked, setRestoreAsked] = useState(false);
+  const [restoring, setRestoring] = useState(false);
+  const restoreProjectRoot = async () => {
+    const workspaceId = session?.workspaceId;
+    if (!workspaceId || restoring) return;
+    setRestoring(true);
+    try {
+      const record = await agentCall(bridge, 'restoreAgentWorkspaceProjectRoot', workspaceId);
+      putWorkspace(record);
+      setRestoreAsked(false);
+      toast.success('已在原路径新建空项目文件夹', { description: typeof record['projectRootPath'] === 'string' ? record['projectRootPath'] : undefined });
+    } catch (error) {
+      console.error('[AgentView] 恢复本地项目根失败:', error);
+      setRestoreAsked(false);
+      toast.error(error instanceof Error && error.message ? failureText(error) : '恢复项目文件夹失败');
+    } finally {
+      setRestoring(false);
+    }
   };
 
   // Window events: focus, stop, a file mention from another view.
@@ -1107,6 +1187,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
           onRetry={writable ? stableRetry : undefined}
           onRetryInNewSession={writable ? stableRetryInNewSession : undefined}
           onRewind={writable ? setRewindTarget : undefined}
+          onRelinkProjectRoot={writable ? stableRelinkProjectRoot : undefined}
+          onRestoreProjectRoot={writable ? askRestoreProjectRoot : undefined}
           onMentionSpecialist={stableMentionSpecialist}
           onAddHistoryQuote={stableAddQuote}
           historyQuoteNavigation={quoteNavigation}
@@ -1230,6 +1312,26 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
                     </button>
                   ),
                 },
+                ...(fastMode.available
+                  ? [
+                      {
+                        key: 'fast-mode',
+                        node: (
+                          <button
+                            type="button"
+                            className={`lm-agent-composer-btn lm-agent-fast-mode-btn${fastMode.enabled ? ' is-active' : ''}`}
+                            aria-label={fastModeTexts(fastMode.enabled).label}
+                            aria-pressed={fastMode.enabled}
+                            title={fastModeTexts(fastMode.enabled).tooltip}
+                            disabled={running || backgroundWaiting}
+                            onClick={() => void toggleCodexFastMode()}
+                          >
+                            <Zap size={14} /> {fastModeTexts(fastMode.enabled).text}
+                          </button>
+                        ),
+                      },
+                    ]
+                  : []),
                 ...(typeof (bridge as { toggleVoiceDictation?: unknown }).toggleVoiceDictation === 'function' ? [{ key: 'voice', node: <VoiceDictationButton disabled={!writable || !effectiveChannelId || !hasUsableModel} /> }] : []),
               ]}
               trailing={
@@ -1237,7 +1339,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
                 <div className="lm-agent-model-controls">
                   {writable ? (
                     <>
-                      <AgentComposerModelSelector selected={{ channelId: effectiveChannelId, modelId: effectiveModelId }} onModelSelect={(m) => void selectSessionModel(m.channelId, m.modelId)} agentSettings={runSettings} />
+                      <AgentComposerModelSelector selected={{ channelId: effectiveChannelId, modelId: effectiveModelId }} onModelSelect={(m) => void selectSessionModel(m.channelId, m.modelId)} agentSettings={runSettings} {...(onManageModelAccess ? { onManageModelAccess } : {})} />
                       <ThinkingSelector capability={reasoning} storedLevel={storedReasoningLevel} onChange={(level) => void setSessionReasoningLevel(level)} />
                     </>
                   ) : (
@@ -1268,6 +1370,22 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
           <div className="lm-agent-composer-status">
             {composerNote}
             <ContextUsageButton sessionId={sessionId} isProcessing={running} hasMessages={hasMessages} onCompact={() => void compactContext()} />
+          </div>
+        </div>
+      ) : null}
+      {restoreAsked ? (
+        <div className="lm-dialog-backdrop" role="presentation">
+          <div className="lm-dialog" role="alertdialog" aria-modal="true" aria-labelledby="lm-restore-root-title">
+            <h3 id="lm-restore-root-title">在原路径新建空文件夹？</h3>
+            <p>将在该本地项目原路径创建空文件夹。此操作不会恢复被删除的文件。</p>
+            <div className="lm-dialog-actions">
+              <button type="button" disabled={restoring} onClick={() => setRestoreAsked(false)}>
+                取消
+              </button>
+              <button type="button" className="is-primary" disabled={restoring} onClick={() => void restoreProjectRoot()}>
+                {restoring ? '创建中...' : '新建空文件夹'}
+              </button>
+            </div>
           </div>
         </div>
       ) : null}

@@ -25,7 +25,10 @@ export interface AgentPageBridge {
   pauseAgent?(sessionId: string): Promise<unknown>;
   resumeAgent?(sessionId: string): Promise<unknown>;
   rewindSession?(input: { sessionId: string; assistantMessageUuid: string }): Promise<unknown>;
-  forkAgentSession?(input: { sessionId: string; upToMessageUuid?: string }): Promise<PageAgentSession>;
+  forkAgentSession?(input: { sessionId: string; upToMessageUuid?: string; modelId?: string }): Promise<PageAgentSession>;
+  updateSessionCodexFastMode?(sessionId: string, enabled: boolean): Promise<PageAgentSession | null>;
+  relinkAgentWorkspaceProjectRoot?(workspaceId: string, folder: string): Promise<PageAgentWorkspace>;
+  restoreAgentWorkspaceProjectRoot?(workspaceId: string): Promise<PageAgentWorkspace>;
   updateSessionPermissionMode?(sessionId: string, mode: string): Promise<unknown>;
   updateAgentSessionModel?(sessionId: string, channelId: string, modelId: string): Promise<PageAgentSession | null>;
   updateAgentSessionTitle?(sessionId: string, title: string): Promise<unknown>;
@@ -50,6 +53,7 @@ export interface AgentPageBridge {
   getPathForFile?(file: File): string;
   getPiReasoningCapability?(channelId: string, modelId: string): Promise<import('@lumaris/shared').ReasoningCapability | null | undefined>;
   updateSessionReasoningLevel?(sessionId: string, level: string): Promise<unknown>;
+  flushAboutMe?(sessionId: string): Promise<void>;
   onAgentTitleUpdated?(callback: (payload: { sessionId: string; title: string }) => void): () => void;
 }
 

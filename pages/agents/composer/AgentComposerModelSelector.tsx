@@ -34,7 +34,11 @@ export interface AgentComposerModelSelectorProps {
   selected: { channelId: string | null; modelId: string | null } | null;
   onModelSelect(model: Pick<SelectableModel, 'channelId' | 'modelId'>): void;
   agentSettings: AgentRunSettings;
+  /** The platform's access management for a blocked model, on the tab that lifts the block. */
+  onManageModelAccess?: (tab: ManageAccessTab) => void;
 }
+
+export type ManageAccessTab = 'company' | 'seats' | 'recharge';
 
 const isOfficial = (channels: readonly PageChannel[], id: string) => channels.some((c) => c.id === id && typeof c['officialCloud'] === 'object' && c['officialCloud'] !== null);
 
@@ -52,7 +56,7 @@ function SwitchRow({ label, note, checked, onChange }: { label: string; note: st
   );
 }
 
-export function AgentComposerModelSelector({ selected, onModelSelect, agentSettings: s }: AgentComposerModelSelectorProps) {
+export function AgentComposerModelSelector({ selected, onModelSelect, agentSettings: s, onManageModelAccess }: AgentComposerModelSelectorProps) {
   const bridge = useBridge() as AgentPageBridge;
   const [channels, setChannels] = useAtom(channelsAtom);
   const [open, setOpen] = useAtom(modelSelectorOpenAtom);
@@ -187,7 +191,8 @@ export function AgentComposerModelSelector({ selected, onModelSelect, agentSetti
                       // The usage page opens at the tab that lifts the block (the company tab with
                       // one's own quota editor) and leads back here with the selector open.
                       setOpen(false);
-                      openWorkbenchView('usage', { view: 'usage', tab, returnToModels: true });
+                      if (onManageModelAccess) onManageModelAccess(tab);
+                      else openWorkbenchView('usage', { view: 'usage', tab, returnToModels: true });
                     }}
                   />
                 ) : null}

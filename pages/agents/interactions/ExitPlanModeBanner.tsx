@@ -7,6 +7,7 @@ import { useAtom, useAtomValue, useStore } from 'jotai';
 import { Check, ClipboardList, FileText, MessageSquareText, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { CloseAndStopButton, useCloseAndStop } from '../../conversation/answer-banners';
+import { BANNER_KEY_RANK, useBannerKeys } from '../../conversation/banner-keys';
 import { useBridge } from '../../shell/bridge-context';
 import { removeRequest } from '../../shell/listeners/global-agent-listeners';
 import { pendingExitPlanRequestsAtom, previewTargetBySessionAtom, type PendingRequest } from '../../shell/state/atoms';
@@ -102,38 +103,38 @@ export function ExitPlanModeBanner({ sessionId, embedded = false, previewSession
     setFeedback('');
   }, [requestId]);
   const keys = useRef({ focus, feedback, feedbackOpen, act: (_a: PlanAction) => undefined as void, sendFeedback: () => undefined as void });
-  useEffect(() => {
-    if (!requestId || embedded) return;
-    // The choices answer keys anywhere on the page while the banner is shown.
-    const onKey = (event: KeyboardEvent) => {
-      const k = keys.current;
-      const target = event.target as HTMLElement | null;
-      if (target && (target.tagName === 'TEXTAREA' || target.tagName === 'INPUT')) {
-        if (event.key === 'Escape') {
-          event.preventDefault();
-          setFeedbackOpen(false);
-          // Past the last choice: Enter finds nothing to act on until a choice is picked again.
-          setFocus(PLAN_APPROVAL_OPTIONS.length);
-        }
-        return;
-      }
-      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        event.preventDefault();
-        setFocus((f) => (f + (event.key === 'ArrowDown' ? 1 : PLAN_APPROVAL_OPTIONS.length - 1)) % PLAN_APPROVAL_OPTIONS.length);
-      } else if (event.key === 'Enter' && !event.isComposing) {
-        event.preventDefault();
-        const chosen = PLAN_APPROVAL_OPTIONS[k.focus];
-        if (chosen) k.act(chosen.action);
-      } else if (event.key === '1' || event.key === '2' || event.key === '3') {
-        event.preventDefault();
-        const index = Number(event.key) - 1;
-        setFocus(index);
-        k.act(PLAN_APPROVAL_OPTIONS[index]!.action);
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [requestId, embedded]);
+  // The choices answer keys anywhere on the page while the banner is shown.
+  useBannerKeys(BANNER_KEY_RANK.plan, !!requestId && !embedded, (event) => {
+    const k = keys.current;
+    const target = event.target as HTMLElement | null;
+    if (target && (target.tagName === 'TEXTAREA' || target.tagName === 'INPUT')) {
+      if (event.key !== 'Escape') return false;
+      event.preventDefault();
+      setFeedbackOpen(false);
+      // Past the last choice: Enter finds nothing to act on until a choice is picked again.
+      setFocus(PLAN_APPROVAL_OPTIONS.length);
+      return true;
+    }
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      setFocus((f) => (f + (event.key === 'ArrowDown' ? 1 : PLAN_APPROVAL_OPTIONS.length - 1)) % PLAN_APPROVAL_OPTIONS.length);
+      return true;
+    }
+    if (event.key === 'Enter' && !event.isComposing) {
+      event.preventDefault();
+      const chosen = PLAN_APPROVAL_OPTIONS[k.focus];
+      if (chosen) k.act(chosen.action);
+      return true;
+    }
+    if (event.key === '1' || event.key === '2' || event.key === '3') {
+      event.preventDefault();
+      const index = Number(event.key) - 1;
+      setFocus(index);
+      k.act(PLAN_APPROVAL_OPTIONS[index]!.action);
+      return true;
+    }
+    return false;
+  });
   if (!request || !requestId) return null;
   const prompts = Array.isArray(request['allowedPrompts']) ? (request['allowedPrompts'] as Array<{ prompt?: unknown }>).filter((p) => typeof p.prompt === 'string' && p.prompt) : [];
   const act = (action: PlanAction) => {

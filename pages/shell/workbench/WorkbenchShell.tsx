@@ -334,7 +334,7 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
                 manager={manager}
                 marketPreview={marketPreview}
                 onNavigate={navigate}
-                admin={{ role: role.key, roleLabel: role.label, company: data?.company?.name ?? null, principalId: data?.principal?.id ?? null, roles: data?.roles ?? [], solvaneActive, ownsCloudAgent: ownsCloudAgent === true, navigate: (next) => navigate(next as WorkbenchView), openProject: (projectId) => navigate('projects', { view: 'projects', projectId }) }}
+                admin={{ role: role.key, roleLabel: role.label, company: data?.company?.name ?? null, principalId: data?.principal?.id ?? null, roles: data?.roles ?? [], solvaneActive, ownsCloudAgent: ownsCloudAgent === true, navigate: (next, target) => navigate(next as WorkbenchView, target), openProject: (projectId) => navigate('projects', { view: 'projects', projectId }) }}
               />
             </SettingsRoute>
           )}

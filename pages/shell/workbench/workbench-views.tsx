@@ -50,7 +50,7 @@ export interface AdminRouteContext {
   solvaneActive: boolean;
   /** The member owns an organisation agent: its management page, and so its owner console, are open to them. */
   ownsCloudAgent?: boolean;
-  navigate: (view: string) => void;
+  navigate: (view: string, target?: WorkbenchNavigationTarget) => void;
   /** Opens the projects view at one project. */
   openProject?: (projectId: string) => void;
 }

@@ -146,6 +146,17 @@ describe('session channels', () => {
     expect(connects).toBe(1);
   });
 
+  it('hands a fork the model the page chose, so the fork checks it against the source channel', async () => {
+    fixture = createAgentSessionFixture();
+    const source = fixture.store.createAgentSession('源会话', 'c1', undefined, 'm1');
+    const asked: unknown[] = [];
+    const { call } = sessionsFamily({ fork: { forkAgentSession: async (input) => (asked.push(input), source) } });
+    await call(C.FORK_SESSION, { sessionId: source.id, upToMessageUuid: 'as-1', modelId: 'm2' });
+    await call(C.FORK_SESSION, { sessionId: source.id, upToMessageUuid: 'as-1' });
+    expect(asked).toEqual([{ sessionId: source.id, upToMessageUuid: 'as-1', modelId: 'm2' }, { sessionId: source.id, upToMessageUuid: 'as-1' }]);
+    await expect(call(C.FORK_SESSION, { sessionId: source.id, modelId: '' })).rejects.toThrow();
+  });
+
   it('asks for the new session\'s mirror group without waiting, and a failed mirror leaves the creation standing', async () => {
     fixture = createAgentSessionFixture();
     const mirrored: string[] = [];

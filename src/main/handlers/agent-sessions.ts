@@ -94,7 +94,7 @@ const worktreeInput = z.object(
 );
 const conversationIdArg = z.string({ error: '无效的对话 ID' }).refine(isSafeDataPathId, { error: '无效的对话 ID' });
 const moveInput = z.object({ sessionId: sessionIdArg, targetWorkspaceId: workspaceIdArg }, { error: '无效的迁移参数' });
-const forkInput = z.object({ sessionId: sessionIdArg, upToMessageUuid: z.string().min(1).max(200).optional() }, { error: '无效的分叉参数' });
+const forkInput = z.object({ sessionId: sessionIdArg, upToMessageUuid: z.string().min(1).max(200).optional(), modelId: z.string().min(1).max(200).optional() }, { error: '无效的分叉参数' });
 const rewindInput = z.object({ sessionId: sessionIdArg, assistantMessageUuid: z.string().min(1).max(200) }, { error: '无效的回退参数' });
 const referenceInput = z
   .object({ workspaceId: optionalId, query: optionalText(1000), limit: z.number().finite().optional(), excludeSessionId: optionalId }, { error: '无效的搜索参数' })

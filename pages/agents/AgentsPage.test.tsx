@@ -1,0 +1,129 @@
+// @vitest-environment jsdom
+import '../shell/test/jsdom-layout';
+import { createStore, Provider } from 'jotai';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BridgeProvider } from '../shell/bridge-context';
+import { modelSelectorOpenAtom, openAboutMeRequestAtom } from '../shell/state/atoms';
+import { AgentsPage, type AgentsPageProps } from './AgentsPage';
+
+vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }) }));
+
+type Deferred = { promise: Promise<unknown>; resolve: (v: unknown) => void };
+
+/** A host with two sessions in one workspace; the session list can be held back per call. */
+function pageHost() {
+  const sessions = [
+    { id: 'a', title: '甲', workspaceId: 'w', channelId: 'ch', modelId: 'm', updatedAt: 2 },
+    { id: 'b', title: '乙', workspaceId: 'w', channelId: 'ch', modelId: 'm', updatedAt: 1 },
+  ];
+  const host = {
+    flushed: [] as string[],
+    held: [] as Deferred[],
+    holdLists: false,
+    bridge: {
+      listAgentWorkspaces: async () => [{ id: 'w', slug: 'default', name: '默认项目' }],
+      listAgentSessions: () => {
+        if (!host.holdLists) return Promise.resolve(sessions);
+        let resolve!: (v: unknown) => void;
+        const promise = new Promise<unknown>((r) => (resolve = r));
+        host.held.push({ promise, resolve });
+        return promise;
+      },
+      getSettings: async () => ({ agentWorkspaceId: 'w' }),
+      listChannels: async () => [{ id: 'ch', provider: 'openai', enabled: true, models: [{ id: 'm', enabled: true }] }],
+      getAgentSessionSDKMessages: async () => [],
+      getAgentSessionPath: async (_w: string, id: string) => `/w/${id}`,
+      setVisibleAgentStreamSession: async () => undefined,
+      flushAboutMe: async (id: string) => void host.flushed.push(id),
+      lumarisWorkspaceSync: { listBindings: async () => [] },
+      lumarisMvp: { listWorkspaces: async () => [] },
+    },
+    sessions,
+  };
+  return host;
+}
+
+let root: ReturnType<typeof createRoot> | null = null;
+let store: ReturnType<typeof createStore>;
+let rerender: (props: AgentsPageProps) => void = () => undefined;
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 40; i++) await Promise.resolve();
+  });
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  document.body.innerHTML = '';
+});
+
+async function mount(host: ReturnType<typeof pageHost>, props: AgentsPageProps) {
+  store = createStore();
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  rerender = (next) =>
+    act(() =>
+      root!.render(
+        <BridgeProvider bridge={host.bridge as never}>
+          <Provider store={store}>
+            <AgentsPage {...next} />
+          </Provider>
+        </BridgeProvider>,
+      ),
+    );
+  rerender(props);
+  await flush();
+}
+const shownSession = () => document.querySelector('.lm-agent-view')?.getAttribute('data-guide-entity');
+
+describe('a session another view asks for', () => {
+  it.each([
+    ['back from the model access pages: the model selector opens again', true, true],
+    ['an ordinary request: the selector stays closed', false, false],
+  ])('%s', async (_name, reopen, opened) => {
+    await mount(pageHost(), { requestedSessionId: 'b', reopenModelSelector: reopen });
+    expect(shownSession()).toBe('b');
+    expect(store.get(modelSelectorOpenAtom)).toBe(opened);
+  });
+
+  it('drops an answer that comes after the request changed: no selector, no error', async () => {
+    const host = pageHost();
+    await mount(host, {});
+    host.holdLists = true;
+    rerender({ requestedSessionId: 'b', reopenModelSelector: true });
+    await flush();
+    rerender({ requestedSessionId: 'missing' });
+    await flush();
+    const [first, second] = host.held;
+    await act(async () => first!.resolve(host.sessions));
+    await flush();
+    expect(store.get(modelSelectorOpenAtom)).toBe(false);
+    await act(async () => second!.resolve(host.sessions));
+    await flush();
+    expect(document.body.textContent).toContain('工作流会话不存在');
+    expect(store.get(modelSelectorOpenAtom)).toBe(false);
+  });
+});
+
+describe('the personal memory hand-off', () => {
+  it('flushes the session shown until then when another is shown, the memory page opens or closes, and the page goes', async () => {
+    const host = pageHost();
+    await mount(host, {});
+    expect(shownSession()).toBe('a');
+    expect(host.flushed).toEqual([]);
+    rerender({ requestedSessionId: 'b' });
+    await flush();
+    expect(shownSession()).toBe('b');
+    expect(host.flushed).toEqual(['a']);
+    act(() => store.set(openAboutMeRequestAtom, true));
+    await flush();
+    act(() => store.set(openAboutMeRequestAtom, false));
+    await flush();
+    expect(host.flushed).toEqual(['a', 'b', 'b']);
+    act(() => root?.unmount());
+    root = null;
+    expect(host.flushed).toEqual(['a', 'b', 'b', 'b']);
+  });
+});
