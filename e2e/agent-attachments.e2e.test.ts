@@ -113,5 +113,7 @@ describe('attaching files through the host dialogs', () => {
     // The large file stays where it is and goes by its own path.
     expect(text).toContain(`- 录像.bin: ${big}`);
     expect(fs.existsSync(path.join(path.dirname(savedPath('纪要.txt')!), '录像.bin'))).toBe(false);
+    // The session works in the project's mirror; its own folder, with the uploads, shows in the files tab.
+    await p.waitForSelector('[data-testid="side-files"] section[aria-label="刚刚生成"] >> text=纪要.txt', { timeout: 15_000 });
   }, 180_000);
 });
