@@ -108,7 +108,7 @@ import { ContentReviewNotice } from '../notices/ContentReviewNotice';
 import { OfficialModelSessionBudget } from '../notices/OfficialModelSessionBudget';
 import { useContentReview } from '../notices/use-content-review';
 import { openFilePreview } from '../workspace/file-preview-requests';
-import { addComposerFiles as addFilesToComposer, editedImageEntry, handleComposerDrop, imageSiblingsOf, pickFiles, pickFilesOrFolders, pickFolder, releasePendingFile, type AttachmentContext } from './composer-attachments';
+import { addComposerFiles as addFilesToComposer, editedImageEntry, handleComposerDrop, imageSiblingsOf, pickFiles, pickFilesOrFolders, pickFolder, releasePendingFile, type AttachmentContext, type PreparedAttachments } from './composer-attachments';
 import { agentCall, failureText, type AgentPageBridge } from './agent-bridge';
 import { AgentContentColumn } from './AgentContentColumn';
 
@@ -373,7 +373,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   };
 
   /** Saves the pending files into the session folder; null when it could not, with its toast shown. */
-  const prepareAttachments = async (files: readonly PendingAgentFile[], dirs: Set<string>) => {
+  const prepareAttachments = async (files: readonly PendingAgentFile[], dirs: Set<string>): Promise<PreparedAttachments | null> => {
     if (!files.length) return { referenceBlock: '', attachments: [] as QueuedAttachment[], additionalDirectories: [] as string[] };
     if (!workspace?.slug) {
       toast.warning('暂时无法发送附件', { description: '当前智能体会话没有绑定有效项目。请在顶部选择项目，或新建智能体会话后重新上传。' });

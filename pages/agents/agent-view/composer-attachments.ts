@@ -25,6 +25,13 @@ export interface AttachmentBridge extends AgentPageBridge {
   checkPathsType?(paths: string[]): Promise<unknown>;
 }
 
+/** What a send puts in front of its text, and what it tells the host about the files. */
+export interface PreparedAttachments {
+  referenceBlock: string;
+  attachments: Array<{ filename: string; mediaType: string; size: number; targetPath: string }>;
+  additionalDirectories: string[];
+}
+
 export interface ComposerMention {
   path: string;
   name: string;

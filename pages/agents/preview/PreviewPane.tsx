@@ -262,7 +262,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
             <ExternalLink size={14} />
           </button>
         ) : null}
-        <button type="button" className="lm-icon-button" title="刷新预览" aria-label="刷新预览" onClick={refresh}>
+        <button type="button" className="lm-icon-button" title="刷新文件内容（检测外部编辑器的修改）" aria-label="刷新预览" onClick={refresh}>
           <RefreshCw size={14} />
         </button>
         {codeViewShown ? (
