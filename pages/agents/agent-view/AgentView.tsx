@@ -444,7 +444,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   };
   const restoreAttachments = (attachments: readonly QueuedAttachment[] | undefined) => {
     if (!attachments?.length) return;
-    setPendingFiles((list) => [...list, ...attachments.map((a) => ({ id: crypto.randomUUID(), filename: a.filename, mediaType: a.mediaType, size: a.size, sourcePath: a.targetPath }))]);
+    setPendingFiles((list) => [...list, ...attachments.map((a) => ({ id: newPendingFileId(), filename: a.filename, mediaType: a.mediaType, size: a.size, sourcePath: a.targetPath }))]);
   };
   const takeQuote = (): ComposerQuote | null => {
     const taken = store.get(pendingComposerQuoteAtom)[sessionId] ?? null;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pendingAgentFileData, type PendingAgentFile } from '../../conversation/atoms';
 import { setFileDragData } from '../../rich/files/drag-data';
 import { sessionAttachedDirectoriesAtom, sessionAttachedFilesAtom } from '../../shell/state/atoms';
-import { addDialogFiles, editedImageEntry, handleComposerDrop, imageSiblingsOf, pickFiles, pickFilesOrFolders, type AttachmentBridge, type AttachmentContext, type ComposerMention } from './composer-attachments';
+import { addDialogFiles, editedImageEntry, handleComposerDrop, imageSiblingsOf, pickFiles, pickFilesOrFolders, pickFolder, type AttachmentBridge, type AttachmentContext, type ComposerMention } from './composer-attachments';
 
 vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }) }));
 const { toast } = await import('sonner');
@@ -148,6 +148,20 @@ describe('what a file dialog picked', () => {
     expect(store.get(sessionAttachedDirectoriesAtom)).toEqual({ s1: ['/home/u/资料'] });
     expect(toast.success).toHaveBeenCalledWith('已附加目录: 资料');
     expect(toast.error).toHaveBeenCalledWith('以下文件夹附加失败：私有');
+  });
+
+  it.each([
+    ['a picked folder', async (): Promise<unknown> => ({ path: '/home/u/资料', name: '资料' }), ['/home/u/资料'], ['success', '已附加目录: 资料']],
+    ['a cancelled dialog', async (): Promise<unknown> => null, undefined, null],
+    ['a failed dialog', async (): Promise<unknown> => Promise.reject(new Error('系统对话框失败')), undefined, ['error', '附加文件夹失败']],
+  ] as const)('attaches the folder of the menu\'s folder dialog: %s', async (_case, openFolderDialog, stored, said) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { bridge } = host({ openFolderDialog });
+    const { ctx, store } = context(bridge);
+    await pickFolder(ctx);
+    expect(store.get(sessionAttachedDirectoriesAtom)['s1']).toEqual(stored);
+    if (said) expect(toast[said[0]]).toHaveBeenCalledWith(said[1]);
+    else expect([...vi.mocked(toast.success).mock.calls, ...vi.mocked(toast.error).mock.calls]).toEqual([]);
   });
 
   it('says so when the files-or-folders dialog fails', async () => {

@@ -213,11 +213,11 @@ export async function pickFilesOrFolders(ctx: AttachmentContext): Promise<void> 
 /** The command menu's attach-folder action. */
 export async function pickFolder(ctx: AttachmentContext): Promise<void> {
   try {
-    const picked = await agentCall(ctx.bridge, 'openFolderDialog');
-    const dir = typeof picked === 'string' ? picked : z.object({ path: z.string() }).safeParse(picked).data?.path;
-    if (!dir) return;
-    await attachSessionDirectory(ctx, dir);
-    toast.success(`已附加目录: ${pathName(dir)}`);
+    const answer = await agentCall(ctx.bridge, 'openFolderDialog');
+    const picked = typeof answer === 'string' ? { path: answer } : z.object({ path: z.string(), name: z.string().optional() }).safeParse(answer).data;
+    if (!picked?.path) return;
+    await attachSessionDirectory(ctx, picked.path);
+    toast.success(`已附加目录: ${picked.name || pathName(picked.path)}`);
   } catch (error) {
     console.error('[AgentView] 附加文件夹失败:', error);
     toast.error('附加文件夹失败');
