@@ -362,7 +362,7 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
                   ))}
                 </div>
               ) : null}
-              {sessionRoots.length > 0 ? <FileBrowser roots={sessionRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} hideToolbar embedded showSessionBadge={false} onFilePreview={preview} /> : null}
+              {sessionRoots.length > 0 ? <FileBrowser roots={sessionRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} hideToolbar embedded showSessionBadge={false} hideEmpty={sessionFiles.length > 0 || sessionDirs.length > 0} onFilePreview={preview} /> : null}
             </section>
             <section className="lm-side-section" aria-label="参考资料">
               <header>
