@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
@@ -15,9 +16,14 @@ import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
+import { shootLightAndDark } from '../test-support/light-dark-shots';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
+
+const shots = path.join(fileURLToPath(new URL('..', import.meta.url)), 'test-results', 'agents');
+// A 24×16 PNG: two bands of colour.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAABgAAAAQCAIAAACDRijCAAAAHklEQVR4nGPQznlAFcQwatCINujDAgOqoFGDRrRBAAKuaV84e/1YAAAAAElFTkSuQmCC';
 
 function lastUserText(request: ReceivedRequest): string {
   const messages = (JSON.parse(request.body) as { messages?: Array<{ role: string; content: unknown }> }).messages ?? [];
@@ -71,12 +77,17 @@ describe('attaching files through the host dialogs', () => {
     fs.writeFileSync(big, '');
     fs.truncateSync(big, 150 * 1024 * 1024);
 
+    const picture = path.join(picked, '截图.png');
+    fs.writeFileSync(picture, Buffer.from(PNG, 'base64'));
     // The attach button: the host asks "files or folders", then the files' dialog.
-    dialogs.answerMessageBox(0).pickPaths(small, big);
+    dialogs.answerMessageBox(0).pickPaths(small, big, picture);
     await p.click('.lm-agent-composer-footer [aria-label="附加文件或文件夹"]');
     await p.waitForSelector('.lm-agent-attachments [data-attachment-chip="纪要.txt"]');
     await p.waitForSelector('.lm-agent-attachments [data-attachment-chip="录像.bin"]');
     await toast('已将大文件作为附加文件引用：录像.bin');
+    await p.waitForSelector('.lm-agent-attachments [data-attachment-chip="截图.png"] img');
+    fs.mkdirSync(shots, { recursive: true });
+    await shootLightAndDark(p, shots, 'composer-attachments');
     const message = dialogs.calls.find((c) => c.kind === 'message');
     expect(message).toMatchObject({ options: { buttons: ['文件', '文件夹', '取消'] } });
 
