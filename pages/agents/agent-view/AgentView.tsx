@@ -1096,7 +1096,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
             onDragLeave={(e) => {
               e.preventDefault();
               e.stopPropagation();
-              setDragOver(false);
+              // Moving onto a child of the box leaves nothing.
+              if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) setDragOver(false);
             }}
             onDrop={(e) => {
               e.preventDefault();
