@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
+import { ScriptedDialogs } from '../src/main/platform/dialogs';
 import { FakeProviderServer, type FakeReply, type ReceivedRequest } from '../test-support/fake-provider-server';
 import { openAIStreamedTextReply, openAITextReply, openAIToolCallReply } from '../test-support/openai-stream-replies';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
@@ -63,6 +64,7 @@ describe('the agents page on the real host', () => {
   let platform: DevPlatform;
   let host: LumarisHost;
   const runs = new RunScripts();
+  const dialogs = new ScriptedDialogs();
   const page = (): Page => host.getMainWindow()!.getPage()!;
   const composer = () => page().locator('.lm-agent-composer-box [role="textbox"]');
   const typeAndSend = async (text: string) => {
@@ -82,7 +84,7 @@ describe('the agents page on the real host', () => {
     const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
     server = (await FakeProviderServer.start()).answerOthersWith(runs.answer);
     platform = await startDevPlatform({ dataDir: path.join(work, 'platform'), port: 0, ownerPassword: DEV_OWNER.password, log: () => undefined, upstream: { baseUrl: `${server.origin}/v1`, apiKey: 'upstream-key' } });
-    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, env: { SOLVANE_API_BASE_URL: platform.origin } });
+    host = await startE2eHost({ work, pageBundleDir, bridgeScriptSource, dialogs, env: { SOLVANE_API_BASE_URL: platform.origin } });
     await page().setViewportSize({ width: 1360, height: 860 });
   }, 240_000);
 
@@ -159,7 +161,9 @@ describe('the agents page on the real host', () => {
     const notes = path.join(work, '会议纪要.txt');
     fs.writeFileSync(notes, '周一：评审\n');
     runs.script('看看附件', openAITextReply('附件已读'));
-    await p.setInputFiles('.lm-agent-composer-footer input[type="file"]', notes);
+    // The attach button asks the host, which asks whether files or folders are wanted.
+    dialogs.answerMessageBox(0).pickPaths(notes);
+    await p.click('.lm-agent-composer-footer [aria-label="附加文件或文件夹"]');
     await p.waitForSelector('.lm-attachment-chip:has-text("会议纪要.txt")');
     await typeAndSend('看看附件');
     await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('附件已读'), undefined, { timeout: 60_000 });

@@ -210,6 +210,7 @@ export const BRIDGE_MEMBER_TABLE: readonly BridgeMemberRow[] = [
   { group: null, member: 'addWorktreeRepo', channel: 'agent:add-worktree-repo', kind: 'request' },
   { group: null, member: 'removeWorktreeRepo', channel: 'agent:remove-worktree-repo', kind: 'request' },
   { group: null, member: 'getAgentSessionPath', channel: 'agent:get-session-path', kind: 'request' },
+  { group: null, member: 'getAgentSessionFolder', channel: 'agent:get-session-folder', kind: 'request' },
   { group: null, member: 'listDirectory', channel: 'agent:list-directory', kind: 'request' },
   { group: null, member: 'deleteFile', channel: 'agent:delete-file', kind: 'request' },
   { group: null, member: 'openFile', channel: 'agent:open-file', kind: 'request' },

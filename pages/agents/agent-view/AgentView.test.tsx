@@ -4,7 +4,7 @@ import { createStore, Provider } from 'jotai';
 import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { agentDraftsAtom, pendingAgentFilesAtom, pendingComposerQuoteAtom } from '../../conversation/atoms';
+import { agentDraftsAtom, pendingAgentFileData, pendingAgentFilesAtom, pendingComposerQuoteAtom } from '../../conversation/atoms';
 import { focusedConversationAtom } from '../../conversation/chat-state';
 import { inputEditor, inputText } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
@@ -211,6 +211,7 @@ describe('attachments that do not live in the page', () => {
     const attached: unknown[] = [];
     Object.assign(host.bridge, {
       getPathForFile: () => '/data/录像.mp4',
+      checkPathsType: async (paths: string[]) => ({ directories: [], files: paths }),
       attachFile: async (input: { filePath: string }) => (attached.push(input), [input.filePath]),
     });
     await mount(host);
@@ -282,6 +283,33 @@ describe('attachments that do not live in the page', () => {
     await act(() => vi.waitFor(() => expect(host.sent).toHaveLength(1)));
     expect(host.saved).toEqual([expect.objectContaining({ files: [{ filename: 'clipboard-1.txt', data: Buffer.from('改过的草稿').toString('base64') }] })]);
     expect(String(host.sent[0]?.['userMessage'])).toContain('- clipboard-1.txt: /w/a/clipboard-1.txt');
+  });
+});
+
+describe('files reaching the composer', () => {
+  it('takes what the attach button picked through the host dialog, each as a chip that can be removed', async () => {
+    const host = agentHost();
+    let opened = 0;
+    Object.assign(host.bridge, {
+      openFileOrFolderDialog: async () => (opened++, { files: [{ filename: '图.png', mediaType: 'image/png', data: 'iVBORw0KGgo=', size: 8 }, { filename: '说明.txt', mediaType: 'text/plain', data: '6K+05piO', size: 6 }], directories: [] }),
+    });
+    await mount(host);
+    await clickLabel('附加文件或文件夹');
+    expect(opened).toBe(1);
+    const image = document.querySelector('[data-attachment-chip="图.png"] img') as HTMLImageElement;
+    expect(image.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(document.querySelector('[data-attachment-chip="说明.txt"]')).not.toBeNull();
+    const [png] = store.get(pendingAgentFilesAtom)['a'] ?? [];
+    await clickLabel('移除 图.png');
+    expect(store.get(pendingAgentFilesAtom)['a']?.map((f) => f.filename)).toEqual(['说明.txt']);
+    expect(pendingAgentFileData.has(png!.id)).toBe(false);
+  });
+
+  it("inserts the entries a file tree sends as the mention event's detail", async () => {
+    await mount(agentHost());
+    act(() => void window.dispatchEvent(new CustomEvent('velto:insert-file-mention', { detail: [{ path: '/w/a/报告.md', name: '报告.md', isDirectory: false, scope: 'session' }] })));
+    await flush();
+    expect(document.querySelector('.lm-agent-composer-box .mention-chip')?.textContent).toContain('报告.md');
   });
 });
 

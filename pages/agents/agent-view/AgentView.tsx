@@ -15,6 +15,8 @@ import { AskUserBanner, PermissionBanner } from '../../conversation/answer-banne
 import { focusedConversationAtom } from '../../conversation/chat-state';
 import { agentDraftHtmlAtom, agentDraftVersionAtom, agentDraftsAtom, currentComposerQuoteAtom, pendingAgentFileData, pendingAgentFilesAtomFamily, pendingComposerQuoteAtom, type PendingAgentFile } from '../../conversation/atoms';
 import { ComposerQuoteChip } from '../../conversation/chat-input';
+import { AttachmentChip } from '../../rich/files/edit-controls';
+import { isFileDragEntry } from '../../rich/files/drag-data';
 import type { AgentMessage } from '../../conversation/grouping';
 import type { ComposerQuote } from '../../conversation/quotes';
 import { SessionWorkflowsProvider } from '../../conversation/workflow-cards';
@@ -64,7 +66,6 @@ import { getModelProvider, resolveModelLogo } from '../../shell/state/model-logo
 import { AgentComposerInput, type AgentComposerInputHandle } from '../composer/AgentComposerInput';
 import {
   LONG_TEXT_PASTE_THRESHOLD,
-  MAX_ATTACHMENT_BYTES,
   appendQueued,
   clipboardTextAttachment,
   newPendingFileId,
@@ -92,7 +93,6 @@ import {
   sendEnabled,
   settleQueue,
   taskControls,
-  uniqueFileName,
   type CommandMenuEntry,
   type QueuedAttachment,
   type QueuedComposerMessage,
@@ -111,6 +111,7 @@ import { ContentReviewNotice } from '../notices/ContentReviewNotice';
 import { OfficialModelSessionBudget } from '../notices/OfficialModelSessionBudget';
 import { useContentReview } from '../notices/use-content-review';
 import { openFilePreview } from '../workspace/file-preview-requests';
+import { addComposerFiles as addFilesToComposer, editedImageEntry, handleComposerDrop, imageSiblingsOf, pickFiles, pickFilesOrFolders, pickFolder, releasePendingFile, type AttachmentContext, type PreparedAttachments } from './composer-attachments';
 import { agentCall, failureText, type AgentPageBridge } from './agent-bridge';
 import { AgentContentColumn } from './AgentContentColumn';
 import { codexFastMode, fastModeTexts, FORK_OTHER_CHANNEL_TEXT, forkModel } from './run-rules';
@@ -322,52 +323,32 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   };
   const takenNames = () => new Set(currentPendingFiles.current.map((f) => f.filename));
 
-  const addComposerFiles = async (files: File[], pathsByFile?: ReadonlyMap<File, string>) => {
-    const skipped: string[] = [];
-    const referenced: string[] = [];
-    for (const file of files) {
-      try {
-        const previewUrl = file.type.startsWith('image/') ? URL.createObjectURL(file) : undefined;
-        const mediaType = file.type || 'application/octet-stream';
-        // Over the host's limit: only a file with a local path can go, by reference to it.
-        if (file.size > MAX_ATTACHMENT_BYTES) {
-          const path = pathsByFile?.get(file);
-          if (!path) {
-            if (previewUrl) URL.revokeObjectURL(previewUrl);
-            skipped.push(file.name);
-            continue;
-          }
-          const list = await agentCall(bridge, 'attachFile', { sessionId, filePath: path });
-          store.set(sessionAttachedFilesAtom, (m) => ({ ...m, [sessionId]: Array.isArray(list) ? list : [] }));
-          const filename = uniqueFileName(file.name, takenNames());
-          appendPendingFile({ id: newPendingFileId(), filename, mediaType, size: file.size, ...(previewUrl ? { previewUrl } : {}), sourcePath: path });
-          referenced.push(filename);
-          continue;
-        }
-        const data = await readAsBase64(file);
-        const filename = uniqueFileName(file.name, takenNames());
-        const id = newPendingFileId();
-        pendingAgentFileData.set(id, data);
-        appendPendingFile({ id, filename, mediaType, size: file.size, ...(previewUrl ? { previewUrl } : {}) });
-      } catch (error) {
-        console.error('[AgentView] 添加附件失败:', error);
-      }
-    }
-    if (referenced.length) toast.success(`已将大文件作为附加文件引用：${formatFileList(referenced)}`);
-    if (skipped.length) toast.error(`以下文件超过 100MB 且无法取得本地路径，已跳过：${formatFileList(skipped)}`);
+  const attachmentContext = (): AttachmentContext => ({
+    bridge,
+    store,
+    sessionId,
+    workspaceSlug: workspace?.slug,
+    current: () => currentPendingFiles.current,
+    append: appendPendingFile,
+    insertFileMentions: (entries) => inputRef.current?.insertFileMentions(entries),
+  });
+  const addComposerFiles = (files: readonly File[]) => addFilesToComposer(attachmentContext(), files);
+  const removePendingFile = (id: string) => {
+    const file = currentPendingFiles.current.find((f) => f.id === id);
+    if (file) releasePendingFile(file);
+    currentPendingFiles.current = currentPendingFiles.current.filter((f) => f.id !== id);
+    setPendingFiles((list) => list.filter((f) => f.id !== id));
   };
-  const dropPaths = (files: readonly File[]) => {
-    const paths = new Map<File, string>();
-    for (const file of files) {
-      try {
-        const path = bridge.getPathForFile?.(file);
-        if (path) paths.set(file, path);
-      } catch {
-        // Without a path the file is read into the page, or skipped when too large.
-      }
-    }
-    return paths;
+  const replaceWithEditedImage = (id: string, dataUrl: string) => {
+    const file = currentPendingFiles.current.find((f) => f.id === id);
+    const edited = file ? editedImageEntry(file, dataUrl) : null;
+    if (!file || !edited) return;
+    pendingAgentFileData.set(id, edited.data);
+    if (file.previewUrl?.startsWith('blob:')) URL.revokeObjectURL(file.previewUrl);
+    currentPendingFiles.current = currentPendingFiles.current.map((f) => (f.id === id ? edited.entry : f));
+    setPendingFiles((list) => list.map((f) => (f.id === id ? edited.entry : f)));
   };
+  const [dragOver, setDragOver] = useState(false);
 
   const pasteLongText = async (text: string) => {
     try {
@@ -400,7 +381,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   };
 
   /** Saves the pending files into the session folder; null when it could not, with its toast shown. */
-  const prepareAttachments = async (files: readonly PendingAgentFile[], dirs: Set<string>) => {
+  const prepareAttachments = async (files: readonly PendingAgentFile[], dirs: Set<string>): Promise<PreparedAttachments | null> => {
     if (!files.length) return { referenceBlock: '', attachments: [] as QueuedAttachment[], additionalDirectories: [] as string[] };
     if (!workspace?.slug) {
       toast.warning('暂时无法发送附件', { description: '当前智能体会话没有绑定有效项目。请在顶部选择项目，或新建智能体会话后重新上传。' });
@@ -460,10 +441,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       toast.error('附件没有成功加入消息', { description: '请重新上传文件，或切换到有效项目后再试。' });
       return null;
     }
-    for (const f of files) {
-      if (f.previewUrl?.startsWith('blob:')) URL.revokeObjectURL(f.previewUrl);
-      pendingAgentFileData.delete(f.id);
-    }
+    for (const f of files) releasePendingFile(f);
     currentPendingFiles.current = [];
     setPendingFiles(() => []);
     return {
@@ -474,7 +452,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   };
   const restoreAttachments = (attachments: readonly QueuedAttachment[] | undefined) => {
     if (!attachments?.length) return;
-    setPendingFiles((list) => [...list, ...attachments.map((a) => ({ id: crypto.randomUUID(), filename: a.filename, mediaType: a.mediaType, size: a.size, sourcePath: a.targetPath }))]);
+    setPendingFiles((list) => [...list, ...attachments.map((a) => ({ id: newPendingFileId(), filename: a.filename, mediaType: a.mediaType, size: a.size, sourcePath: a.targetPath }))]);
   };
   const takeQuote = (): ComposerQuote | null => {
     const taken = store.get(pendingComposerQuoteAtom)[sessionId] ?? null;
@@ -998,10 +976,11 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       const busy = store.get(agentStreamStateAtomFamily(sessionId))?.running === true || store.get(delegatedRunningAtomFamily(sessionId));
       if (detail?.kind === 'agent' && detail.sessionId === sessionId && busy) void stopRun();
     };
+    // The file trees send the entries themselves as the detail.
     const mention = (event: Event) => {
-      const detail = (event as CustomEvent<{ sessionId?: string; entries?: Array<{ path: string; name: string; isDirectory?: boolean }> }>).detail;
-      if (detail?.sessionId && detail.sessionId !== sessionId) return;
-      const inside = (detail?.entries ?? []).filter((e) => fileMentionsOutside(`@file:${encodeURIComponent(e.path)}`, roots, sessionPath ?? '').length === 0);
+      const detail: unknown = (event as CustomEvent<unknown>).detail;
+      const entries = Array.isArray(detail) ? detail.filter(isFileDragEntry) : [];
+      const inside = entries.filter((e) => fileMentionsOutside(`@file:${encodeURIComponent(e.path)}`, roots, sessionPath ?? '').length === 0);
       inputRef.current?.insertFileMentions(inside);
     };
     window.addEventListener('velto:focus-input', focus);
@@ -1110,23 +1089,11 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     },
     [bridge, sessionPath, attachedDirs, roots, sessionId, workspace?.slug],
   );
-  const filePicker = useRef<HTMLInputElement>(null);
-  const attachFolder = async () => {
-    try {
-      const picked = await agentCall(bridge, 'openFolderDialog');
-      const dir = typeof picked === 'string' ? picked : (picked as { path?: string } | null)?.path;
-      if (!dir) return;
-      const list = await agentCall(bridge, 'attachDirectory', { sessionId, directoryPath: dir });
-      store.set(sessionAttachedDirectoriesAtom, (m) => ({ ...m, [sessionId]: Array.isArray(list) ? list : [] }));
-      toast.success(`已附加目录: ${lastSegment(dir)}`);
-    } catch (error) {
-      console.error('[AgentView] 附加文件夹失败:', error);
-      toast.error('附加文件夹失败');
-    }
-  };
-  const commandActions = useMemo(() => ({ onAttachFile: () => filePicker.current?.click(), onAttachFolder: () => void attachFolderRef.current() }), []);
-  const attachFolderRef = useRef(attachFolder);
-  attachFolderRef.current = attachFolder;
+  // The menu's actions outlive renders; each call reads the view as it is then.
+  const attachmentContextRef = useRef(attachmentContext);
+  attachmentContextRef.current = attachmentContext;
+  const commandActions = useMemo(() => ({ onAttachFile: () => void pickFiles(attachmentContextRef.current()), onAttachFolder: () => void pickFolder(attachmentContextRef.current()) }), []);
+  const imageRow = imageSiblingsOf(pendingFiles, (id) => (dataUrl: string) => replaceWithEditedImage(id, dataUrl));
 
   const hasDraftText = draftText.trim() !== '';
   const footer = { stopping, durablePending: session?.durablePending === true, running, writable, messagesLoaded, historyLoading, hasDraftText, pendingFiles: pendingFiles.length, hasSuggestion: !!suggestion, channelId: effectiveChannelId, hasUsableModel };
@@ -1203,13 +1170,24 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       {!hidden ? (
         <div className="lm-agent-composer-area" data-input-mode="agent">
           <div
-            className={`lm-agent-composer-box${planShown ? ' plan-mode-border' : ''}`}
-            onDragOver={(e) => e.dataTransfer.types.includes('Files') && e.preventDefault()}
-            onDrop={(e) => {
-              if (!e.dataTransfer.files.length) return;
+            className={`lm-agent-composer-box${planShown ? ' plan-mode-border' : ''}${dragOver ? ' is-drag-over' : ''}`}
+            data-drag-over={dragOver || undefined}
+            onDragOver={(e) => {
               e.preventDefault();
-              const dropped = [...e.dataTransfer.files];
-              void addComposerFiles(dropped, dropPaths(dropped));
+              e.stopPropagation();
+              setDragOver(true);
+            }}
+            onDragLeave={(e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              // Moving onto a child of the box leaves nothing.
+              if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) setDragOver(false);
+            }}
+            onDrop={(e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              setDragOver(false);
+              void handleComposerDrop(attachmentContext(), e.dataTransfer);
             }}
           >
             {!effectiveChannelId || !hasUsableModel ? (
@@ -1224,29 +1202,18 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
             {pendingFiles.length || quote ? (
               <div className="lm-agent-attachments">
                 {pendingFiles.map((f) => (
-                  <span key={f.id} className="lm-attachment-chip" title={f.filename}>
-                    {f.filename.startsWith('clipboard-') ? (
-                      <button type="button" className="lm-attachment-chip-open" onClick={() => void openClipboardAttachment(f)}>
-                        <Paperclip size={12} /> {f.filename}
-                      </button>
-                    ) : (
-                      <>
-                        <Paperclip size={12} /> {f.filename}
-                      </>
-                    )}
-                    <button
-                      type="button"
-                      aria-label={`移除 ${f.filename}`}
-                      onClick={() => {
-                        if (f.previewUrl?.startsWith('blob:')) URL.revokeObjectURL(f.previewUrl);
-                        pendingAgentFileData.delete(f.id);
-                        currentPendingFiles.current = currentPendingFiles.current.filter((x) => x.id !== f.id);
-                        setPendingFiles((list) => list.filter((x) => x.id !== f.id));
-                      }}
-                    >
-                      ×
-                    </button>
-                  </span>
+                  <AttachmentChip
+                    key={f.id}
+                    className="lm-attachment-chip"
+                    filename={f.filename}
+                    mediaType={f.mediaType}
+                    {...(f.previewUrl ? { previewUrl: f.previewUrl } : {})}
+                    onRemove={() => removePendingFile(f.id)}
+                    {...(f.filename.startsWith('clipboard-') ? { onClick: () => void openClipboardAttachment(f) } : {})}
+                    onEditComplete={(dataUrl) => replaceWithEditedImage(f.id, dataUrl)}
+                    imageSiblings={imageRow.siblings}
+                    siblingIndex={imageRow.indexOf(f.id)}
+                  />
                 ))}
                 {quote ? <ComposerQuoteChip text={quote.text} filePath={quote.filePath} sourceLabel={quote.sourceLabel} onRemove={() => setQuotes((m) => setEntry(m, sessionId, undefined))} /> : null}
               </div>
@@ -1288,20 +1255,9 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
                 {
                   key: 'attach',
                   node: (
-                    <label className="lm-agent-composer-btn" title="附加文件或文件夹" aria-label="附加文件或文件夹">
+                    <button type="button" className="lm-agent-composer-btn" title="附加文件或文件夹" aria-label="附加文件或文件夹" onClick={() => void pickFilesOrFolders(attachmentContext())}>
                       <Paperclip size={15} />
-                      <input
-                        ref={filePicker}
-                        type="file"
-                        multiple
-                        hidden
-                        onChange={(e) => {
-                          const files = [...(e.target.files ?? [])];
-                          e.target.value = '';
-                          void addComposerFiles(files);
-                        }}
-                      />
-                    </label>
+                    </button>
                   ),
                 },
                 {

@@ -10,6 +10,7 @@ import { EditorContent, useEditor } from '@tiptap/react';
 import { Bot, ChevronLeft, ChevronRight, ChevronsDownUp, ChevronsUpDown, File, Folder, Hash, Loader2, MessageSquare, Paperclip, Sparkles } from 'lucide-react';
 import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { htmlToMarkdown } from '../../rich/html/html-to-markdown';
+import { readFileDragData } from '../../rich/files/drag-data';
 import { agentHistoryQuoteLabel, decodeAgentHistoryQuote, encodeAgentHistoryQuote, type ComposerQuote } from '../../conversation/quotes';
 import { PlainText, sendKeyAction } from '../../conversation/rich-text-input';
 import { VOICE_DICTATION_EVENT, getComposerDictationTarget, setComposerDictationTarget } from './dictation-target';
@@ -243,8 +244,9 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
       view.dispatch(view.state.tr.insertText(text));
       return true;
     },
-    // Dropped files belong to the composer around the input, which attaches them.
-    handleDrop: (_view, event) => (event.dataTransfer?.files.length ?? 0) > 0,
+    // Dropped files and the file panels' entries belong to the composer around the input, which
+    // attaches them or turns them into mentions; nothing lands at the drop point.
+    handleDrop: (_view, event) => !!event.dataTransfer && (event.dataTransfer.files.length > 0 || readFileDragData(event.dataTransfer) !== null),
   }));
 
   const syncSlash = (editor: Editor) => {

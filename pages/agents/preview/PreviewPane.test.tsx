@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import '../../shell/test/jsdom-layout';
 import { act, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderWithBridge, settle } from '../../shell/test/render';
 import type { FilePreviewRequest } from '../workspace/file-preview-requests';
 import { PreviewPane } from './PreviewPane';
+
+vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }) }));
+const { toast } = await import('sonner');
 
 type Deferred = { promise: Promise<{ content: string } | null>; resolve: (v: { content: string } | null) => void };
 const deferred = (): Deferred => {
@@ -160,5 +163,58 @@ describe('the file tab toolbar', () => {
     await settle();
     expect(copies).toEqual(['第一行\n第二行']);
     expect(document.querySelector('[aria-label="复制文件内容"]')?.hasAttribute('data-copied')).toBe(true);
+  });
+});
+
+describe('a kind that draws nothing, and the image viewer', () => {
+  const toasts = () => vi.mocked(toast.warning).mock.calls.map(([text]) => text);
+  const content = () => document.querySelector('.lm-preview-content') as HTMLElement;
+
+  it('warns once for each file it shows, and only once that file has loaded', async () => {
+    const images = new Map<string, Deferred>();
+    const bridge = {
+      resolveAndReadFile: async () => ({ content: '正文' }),
+      resolveFilePath: (path: string) => (images.set(path, deferred()), images.get(path)!.promise),
+    };
+    await renderWithBridge(bridge as never, <Switcher first={{ filePath: '/w/s1/old.doc', previewOnly: true }} />);
+    await settle();
+    expect(toasts()).toEqual(['暂不支持 DOC 格式内联预览']);
+    expect(content().textContent).toBe('');
+    // The last file's state must not stand for an image still on its way.
+    await act(async () => show({ filePath: '/w/s1/notes.txt', previewOnly: true }));
+    await act(async () => show({ filePath: '/w/s1/pic.png', previewOnly: true }));
+    await settle();
+    expect(toasts()).toEqual(['暂不支持 DOC 格式内联预览']);
+    await act(async () => images.get('/w/s1/pic.png')!.resolve(null));
+    await settle();
+    expect(toasts()).toContain('图片文件过大，无法在此预览');
+    expect(content().textContent).toBe('');
+  });
+
+  it('starts at a quarter, zooms by buttons and by the wheel with Ctrl held', async () => {
+    const bridge = { resolveFilePath: async () => ({ url: 'lumaris-file://pic/wide.png', resolvedPath: '/w/s1/wide.png' }) };
+    await renderWithBridge(bridge as never, <Switcher first={{ filePath: '/w/s1/wide.png', previewOnly: true }} />);
+    await settle();
+    const zoom = () => document.querySelector('[data-testid="image-zoom"]')?.textContent;
+    expect((document.querySelector('.lm-preview-image') as HTMLImageElement).alt).toBe('wide.png');
+    expect(zoom()).toBe('25%');
+    await press('放大');
+    expect(zoom()).toBe('38%');
+    for (let i = 0; i < 12; i++) await press('放大');
+    expect(zoom()).toBe('500%');
+    const area = document.querySelector('.lm-preview-image-area')!;
+    const wheel = (init: WheelEventInit) => {
+      const event = new WheelEvent('wheel', { bubbles: true, cancelable: true, ...init });
+      act(() => void area.dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(wheel({ deltaY: 100 })).toBe(false);
+    expect(zoom()).toBe('500%');
+    expect(wheel({ deltaY: 100, ctrlKey: true })).toBe(true);
+    expect(zoom()).toBe('481%');
+    expect((area as HTMLElement).style.cursor).toBe('grab');
+    for (let i = 0; i < 12; i++) await press('缩小');
+    expect(zoom()).toBe('10%');
+    expect((area as HTMLElement).style.cursor).toBe('default');
   });
 });

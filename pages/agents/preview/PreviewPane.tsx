@@ -31,7 +31,9 @@ import { PreviewSelectionQuoter } from './PreviewSelectionQuoter';
 import { fileNameOf, isAbsolutePath, isEditableKind, joinPathWithSeparator, previewFileKind, previewReadOptions, PREVIEW_TEXT_LIMIT, fileExtensionOf } from './preview-paths';
 import { diffViewModeAtom } from './diff-mode';
 import { asTurnReview, LargeDiffGuard, TurnReviewPanel } from '../workspace/TurnReview';
-import { DocumentHtml, officeFailureText, sanitizeDocumentHtml } from './DocumentHtml';
+import { DocumentHtml, sanitizeDocumentHtml } from './DocumentHtml';
+import { ImageView } from './ImageView';
+import { previewNotice } from './preview-notices';
 import './preview.css';
 
 const AUTOSAVE_MS = 1500;
@@ -51,6 +53,8 @@ interface Loaded {
   imageUrl?: string;
   videoPath?: string;
   html?: string;
+  /** The file this was loaded for: until the next load lands, the state still holds the last file's. */
+  filePath?: string;
 }
 
 export interface PreviewPaneProps {
@@ -115,14 +119,15 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
     let cancelled = false;
     const key = previewContentKey(sessionId, mode, request.filePath, version, request);
     const hit = sessionPreviewCacheGet(key);
+    const show = (value: Loaded) => setLoaded({ ...value, filePath: request.filePath });
     setError(null);
     if (hit) {
-      setLoaded({ oldText: hit.oldContent, newText: hit.newContent, ...(hit.imageUrl ? { imageUrl: hit.imageUrl } : {}), ...(hit.videoPath ? { videoPath: hit.videoPath } : {}), ...(hit.html !== undefined ? { html: hit.html } : {}) });
+      show({ oldText: hit.oldContent, newText: hit.newContent, ...(hit.imageUrl ? { imageUrl: hit.imageUrl } : {}), ...(hit.videoPath ? { videoPath: hit.videoPath } : {}), ...(hit.html !== undefined ? { html: hit.html } : {}) });
       return;
     }
     // A PDF loads its own bytes in its view.
     if (kind === 'legacy-office' || (mode === 'preview' && (kind === 'binary' || kind === 'pdf'))) {
-      setLoaded({ oldText: '', newText: '' });
+      show({ oldText: '', newText: '' });
       return;
     }
     setLoaded(null);
@@ -153,13 +158,13 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
       (result) => {
         if (cancelled) return;
         sessionPreviewCacheSet(key, { oldContent: result.oldText, newContent: result.newText, ...(result.imageUrl ? { imageUrl: result.imageUrl } : {}), ...(result.videoPath ? { videoPath: result.videoPath } : {}), ...(result.html !== undefined ? { html: result.html } : {}) });
-        setLoaded(result);
+        show(result);
       },
       (failure: unknown) => {
         if (cancelled) return;
         const message = failure instanceof Error && failure.message ? failure.message : '请刷新重试。';
         setError(`无法读取文件：${message}`);
-        setLoaded({ oldText: '', newText: '' });
+        show({ oldText: '', newText: '' });
       },
     );
     return () => {
@@ -215,6 +220,17 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
   };
 
   const ext = fileExtensionOf(request.filePath);
+  // A kind that drew nothing says why, once for each file the tab shows.
+  const notified = useRef<string | null>(null);
+  const notice = mode === 'preview' && loaded?.filePath === request.filePath && !error ? previewNotice(kind, ext, loaded) : null;
+  useEffect(() => {
+    if (!notice || notified.current === request.filePath) return;
+    notified.current = request.filePath;
+    toast.warning(notice);
+  }, [notice, request.filePath]);
+  useEffect(() => {
+    if (notified.current !== null && notified.current !== request.filePath) notified.current = null;
+  }, [request.filePath]);
   return (
     <section className="lm-preview-pane" data-testid="preview-pane" data-mode={mode} tabIndex={-1}>
       <header className="lm-preview-toolbar">
@@ -246,7 +262,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
             <ExternalLink size={14} />
           </button>
         ) : null}
-        <button type="button" className="lm-icon-button" title="刷新预览" aria-label="刷新预览" onClick={refresh}>
+        <button type="button" className="lm-icon-button" title="刷新文件内容（检测外部编辑器的修改）" aria-label="刷新预览" onClick={refresh}>
           <RefreshCw size={14} />
         </button>
         {codeViewShown ? (
@@ -312,18 +328,16 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
                 if ((e.metaKey || e.ctrlKey) && e.key === 'Enter') editing.saveNow();
               }}
             />
-          ) : kind === 'legacy-office' ? (
-            <div className="lm-preview-message">{`暂不支持 ${ext.slice(1).toUpperCase()} 格式内联预览`}</div>
-          ) : kind === 'pdf' ? (
+          ) : kind === 'legacy-office' ? null : kind === 'pdf' ? (
             <PdfView bridge={bridge} filePath={request.filePath} access={access} version={version} />
           ) : kind === 'video' ? (
             <video className="lm-preview-video" src={loaded.imageUrl} controls playsInline preload="metadata" aria-label="视频预览" data-testid="video-preview" onError={() => setError(VIDEO_UNPLAYABLE)} />
           ) : kind === 'binary' ? (
             <div className="lm-preview-message">此类文件暂不能在此预览，请用系统默认应用打开。</div>
           ) : kind === 'docx' || kind === 'office' ? (
-            loaded.html ? <DocumentHtml html={loaded.html} kind={kind} /> : <div className="lm-preview-message">{officeFailureText(ext)}</div>
+            loaded.html ? <DocumentHtml html={loaded.html} kind={kind} /> : null
           ) : kind === 'image' ? (
-            loaded.imageUrl ? <img className="lm-preview-image" src={loaded.imageUrl} alt={request.filePath} /> : <div className="lm-preview-message">图片文件过大，无法在此预览</div>
+            loaded.imageUrl ? <ImageView key={`${request.filePath}:${version}`} src={loaded.imageUrl} alt={fileNameOf(request.filePath) || 'Image'} /> : null
           ) : kind === 'markdown' ? (
             <MarkdownRenderer className="lm-preview-markdown" basePaths={access.candidateBasePaths ?? []}>
               {editing.shownText ?? loaded.newText}

@@ -51,6 +51,8 @@ interface AttachBridge extends PanesBridge {
   getWorkspaceDirectories?(slug: string): Promise<string[]>;
   getWorkspaceAttachedFiles?(slug: string): Promise<string[]>;
   getWorkspaceFilesPath?(slug: string): Promise<string | null>;
+  /** The session's own folder, where its uploads land; for a project session not the folder it works in. */
+  getAgentSessionFolder?(workspaceId: string, sessionId: string): Promise<string | null>;
 }
 
 export interface SidePanelProps {
@@ -154,6 +156,21 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
     };
   }, [bridge, slug, workspace?.projectRootPath, workspace?.externalPath]);
 
+  // A session that works right in the project's folder keeps its uploads in a folder of its own.
+  const worksInProject = !!sessionPath && !!filesPath && samePath(sessionPath, filesPath);
+  const [sessionFolder, setSessionFolder] = useState<{ sessionId: string; path: string } | null>(null);
+  useEffect(() => {
+    if (!worksInProject || !workspaceId || !bridge.getAgentSessionFolder) return;
+    let cancelled = false;
+    bridge.getAgentSessionFolder(workspaceId, sessionId).then(
+      (dir) => !cancelled && setSessionFolder(typeof dir === 'string' && dir ? { sessionId, path: dir } : null),
+      (error: unknown) => !cancelled && console.error('[SidePanel] 读取会话文件夹失败:', error),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [bridge, worksInProject, workspaceId, sessionId]);
+
   // Leaving the changes tab clears its dot, also for changes that came while it was open.
   const lastTab = useRef<{ sessionId: string; tab: Tab }>({ sessionId, tab });
   useEffect(() => {
@@ -218,8 +235,10 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
   const setPendingFiles = useSetAtom(pendingAgentFilesAtomFamily(sessionId));
   const addToChat = (entry: FileTreeEntry) => setPendingFiles((list) => [...list, { id: newPendingFileId(), filename: entry.name, mediaType: mediaTypeForFileName(entry.name), size: entry.size ?? 0, sourcePath: entry.path }]);
   const isMac = typeof navigator !== 'undefined' && navigator.userAgent.includes('Mac');
-  // A session that works right in the project's folder has no tree of its own: the project's shows it.
-  const ownSessionPath = sessionPath && filesPath && samePath(sessionPath, filesPath) ? undefined : sessionPath;
+  // The session's tree: its working folder, or, when it works in the project's folder (which the
+  // project's tree shows), the folder its uploads land in.
+  const ownFolder = sessionFolder?.sessionId === sessionId && filesPath && !samePath(sessionFolder.path, filesPath) ? sessionFolder.path : undefined;
+  const ownSessionPath = worksInProject ? ownFolder : sessionPath;
   const sessionRoots = useMemo(() => uniqueNonEmptyPaths([ownSessionPath, ...sessionDirs]).map((path) => ({ path, scope: 'session' as const })), [ownSessionPath, sessionDirs]);
   const projectRoots = useMemo(
     () => uniqueNonEmptyPaths([rootUnavailable ? undefined : filesPath, ...workspaceDirs]).map((path) => ({ path, scope: 'project' as const })),
@@ -350,7 +369,7 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
                   ))}
                 </div>
               ) : null}
-              {sessionRoots.length > 0 ? <FileBrowser roots={sessionRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} hideToolbar embedded showSessionBadge={false} onFilePreview={preview} onAddToChat={addToChat} /> : null}
+              {sessionRoots.length > 0 ? <FileBrowser roots={sessionRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} hideToolbar embedded showSessionBadge={false} hideEmpty={sessionFiles.length > 0 || sessionDirs.length > 0} onFilePreview={preview} onAddToChat={addToChat} /> : null}
             </section>
             <section className="lm-side-section" aria-label="参考资料">
               <header>

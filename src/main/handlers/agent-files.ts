@@ -29,6 +29,7 @@ export interface AgentFileHandlerServices {
   workspaces: {
     getAgentWorkspace(id: string): { slug: string } | undefined;
     resolveAgentWorkspaceCwd(workspace: never, sessionId: string): string;
+    resolveAgentSessionFolder(workspace: never, sessionId: string): string;
     getProjectFilesPath(slug: string): string;
   };
   shell: Pick<SystemShell, 'openPath' | 'showItemInFolder'>;
@@ -117,6 +118,10 @@ export function createAgentFileHandlers(services: AgentFileHandlerServices, isTr
     [C.GET_SESSION_PATH]: withArguments(C.GET_SESSION_PATH, [workspaceIdArg, sessionIdArg], (_s, workspaceId, sessionId) => {
       const workspace = services.workspaces.getAgentWorkspace(workspaceId);
       return workspace ? services.workspaces.resolveAgentWorkspaceCwd(workspace as never, sessionId) : null;
+    }),
+    [C.GET_SESSION_FOLDER]: withArguments(C.GET_SESSION_FOLDER, [workspaceIdArg, sessionIdArg], (_s, workspaceId, sessionId) => {
+      const workspace = services.workspaces.getAgentWorkspace(workspaceId);
+      return workspace ? services.workspaces.resolveAgentSessionFolder(workspace as never, sessionId) : null;
     }),
     [C.GET_WORKSPACE_FILES_PATH]: withArguments(C.GET_WORKSPACE_FILES_PATH, [workspaceSlugArg], (_s, slug) =>
       services.workspaces.getProjectFilesPath(slug),

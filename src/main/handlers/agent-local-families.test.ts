@@ -32,6 +32,21 @@ async function sessionFolder() {
 }
 
 describe('agent file channels', () => {
+  it("names a project session's own folder apart from the mirror it works in, and uploads land there", async () => {
+    const mirror = path.join(outside, '项目镜像');
+    fs.mkdirSync(mirror);
+    const workspace = host.workspaces.manager.registerExternalAgentWorkspace({ name: '星图计划 · 项目工作区', externalPath: mirror, sourceKind: 'project' } as never);
+    const session = host.sessions.createAgentSession('t', undefined, workspace.id, undefined, 'pi', 'session');
+    const working: string = await host.call('agent:get-session-path', workspace.id, session.id);
+    const own: string = await host.call('agent:get-session-folder', workspace.id, session.id);
+    expect(working).toBe(fs.realpathSync(mirror));
+    expect(own).not.toBe(working);
+    expect(path.basename(own)).toBe(session.id);
+    const [saved] = await host.call('agent:save-files-to-session', { workspaceSlug: workspace.slug, sessionId: session.id, files: [{ filename: '纪要.txt', data: Buffer.from('周二').toString('base64') }] });
+    expect(saved.targetPath).toBe(path.join(own, '纪要.txt'));
+    expect(await host.call('agent:get-session-folder', 'no-such-workspace', session.id)).toBeNull();
+  });
+
   it('shows a path the agent wrote relative to the session folder, and nothing outside the scope', async () => {
     const { dir, access } = await sessionFolder();
     fs.mkdirSync(path.join(dir, 'out'));

@@ -44,7 +44,7 @@ describe('run channels', () => {
     const team = fixture.store.createAgentSession('团队', undefined, undefined, undefined, 'pi', undefined, { teamAgentId: 't1' } as never);
     fixture.store.updateAgentSessionMeta(session.id, { sdkSessionId: 'sdk-1', piSessionFile: '/x.jsonl' } as never);
     const { agent, sent } = fakeAgent();
-    const policy = { isPathAllowed: (dir: string) => dir === '/allowed' };
+    const policy = { isFolderGrantedToRuns: (dir: string) => dir === '/allowed' };
     const run = (channel: string, ...args: unknown[]): Promise<any> => Promise.resolve().then(() => createAgentRunHandlers({ agent, sessions: fixture.store, policy }, () => true).handlers[channel]!(sender(), ...args));
 
     await run(C.SEND_MESSAGE, { sessionId: session.id, userMessage: '你好', runGeneration: 7, unattended: true, resumePending: true, triggeredBy: 'automation', additionalDirectories: ['/allowed'] });

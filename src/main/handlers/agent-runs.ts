@@ -33,7 +33,7 @@ export interface AgentRunHandlerServices {
   >;
   sessions: Pick<AgentSessionStore, 'getAgentSessionMeta' | 'updateAgentSessionMeta' | 'listAgentSessions'>;
   /** Folders a run may be given beside its own pass the file access policy of its session. */
-  policy: Pick<FileAccessPolicy, 'isPathAllowed'>;
+  policy: Pick<FileAccessPolicy, 'isFolderGrantedToRuns'>;
   /** The reasoning levels a channel's model offers; nothing for an unknown channel. */
   resolveReasoningCapability?: (channelId: string, modelId: string) => Promise<unknown>;
 }
@@ -95,7 +95,7 @@ function definedFields<T extends object>(input: T): T {
 
 function sendInputWithin(policy: AgentRunHandlerServices['policy'], input: PageSendInput): AgentSendInput {
   for (const dir of input.additionalDirectories ?? []) {
-    if (!policy.isPathAllowed(dir, { sessionId: input.sessionId })) throw new Error(OUT_OF_SCOPE_MESSAGE);
+    if (!policy.isFolderGrantedToRuns(dir, { sessionId: input.sessionId })) throw new Error(OUT_OF_SCOPE_MESSAGE);
   }
   return sendInput(input);
 }

@@ -42,6 +42,22 @@ describe('file access policy', () => {
     expect(policy().isPathAllowed(path.join(getAgentWorkspacesDir(), 'not-yet.txt'), access)).toBe(false);
   });
 
+  it("grants a run the folder of a file attached to the session, not that folder's neighbours", () => {
+    const session = host.sessions.createAgentSession('t', undefined, host.defaultWorkspace().id);
+    const videos = path.join(outside, 'videos');
+    fs.mkdirSync(path.join(videos, 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(videos, 'big.mp4'), 'x');
+    const access = { sessionId: session.id };
+    expect(policy().isFolderGrantedToRuns(videos, access)).toBe(false);
+    host.sessions.updateAgentSessionMeta(session.id, { attachedFiles: [path.join(videos, 'big.mp4')] });
+    expect(policy().isFolderGrantedToRuns(videos, access)).toBe(true);
+    expect(policy().isFolderGrantedToRuns(`${videos}${path.sep}`, access)).toBe(true);
+    expect(policy().isFolderGrantedToRuns(path.join(videos, 'inner'), access)).toBe(false);
+    expect(policy().isFolderGrantedToRuns(outside, access)).toBe(false);
+    expect(policy().isFolderGrantedToRuns(videos, undefined)).toBe(false);
+    expect(policy().isFolderGrantedToRuns(getAgentWorkspacesDir(), access)).toBe(true);
+  });
+
   it.each([
     [[], undefined],
     ['text', undefined],

@@ -140,6 +140,29 @@ export class FileAccessPolicy {
     return this.getAuthorizedRoots(options).some((root) => isUnderRoot(real, root));
   }
 
+  /**
+   * A folder a run of the session may be given: one inside its roots, or the folder of a file
+   * attached to it or to its workspace, which every run of the session reaches anyway.
+   */
+  isFolderGrantedToRuns(dirPath: string, options: FileAccessOptions | undefined): boolean {
+    if (this.isPathAllowed(dirPath, options)) return true;
+    let real: string;
+    try {
+      real = fs.realpathSync(path.resolve(dirPath));
+    } catch {
+      return false;
+    }
+    const key = normalizePathForCompare(real);
+    return this.getAuthorizedRoots(options).some((root) => {
+      try {
+        const target = fs.realpathSync(path.resolve(root));
+        return fs.statSync(target).isFile() && normalizePathForCompare(path.dirname(target)) === key;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   ensurePathAllowed(filePath: string, options: FileAccessOptions | undefined): boolean {
     if (this.isPathAllowed(filePath, options)) return true;
     console.warn('[IPC] 拒绝越界路径:', filePath);

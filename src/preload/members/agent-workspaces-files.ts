@@ -85,6 +85,7 @@ export function createAgentLocalMembers({ request, onSignal, on, invoke }: Agent
     }),
     files: Object.freeze({
       getAgentSessionPath: request(A.GET_SESSION_PATH, 2),
+      getAgentSessionFolder: request(A.GET_SESSION_FOLDER, 2),
       listDirectory: request(A.LIST_DIRECTORY, 2),
       deleteFile: request(A.DELETE_FILE, 2),
       openFile: request(A.OPEN_FILE, 2),

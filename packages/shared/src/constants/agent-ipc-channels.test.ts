@@ -6,9 +6,9 @@ const entries = Object.entries(AGENT_IPC_CHANNELS);
 const byRule = (key: string) => `agent:${key.toLowerCase().replaceAll('_', '-')}`;
 
 describe('agent channel table', () => {
-  it('holds 142 entries with unique channel strings, all in the agent area', () => {
-    expect(entries).toHaveLength(142);
-    expect(new Set(Object.values(AGENT_IPC_CHANNELS)).size).toBe(142);
+  it('holds 143 entries with unique channel strings, all in the agent area', () => {
+    expect(entries).toHaveLength(143);
+    expect(new Set(Object.values(AGENT_IPC_CHANNELS)).size).toBe(143);
     for (const [, channel] of entries) expect(channel).toMatch(/^agent:[a-z-]+(:[a-z-]+)?$/);
   });
 

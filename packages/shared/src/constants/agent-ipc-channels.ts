@@ -135,6 +135,7 @@ export const AGENT_IPC_CHANNELS = Object.freeze({
 
   // Files in the session directory and in attached directories.
   GET_SESSION_PATH: 'agent:get-session-path',
+  GET_SESSION_FOLDER: 'agent:get-session-folder',
   LIST_DIRECTORY: 'agent:list-directory',
   DELETE_FILE: 'agent:delete-file',
   OPEN_FILE: 'agent:open-file',

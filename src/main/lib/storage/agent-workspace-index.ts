@@ -105,6 +105,11 @@ export class AgentWorkspaceIndex {
   /** Where a session of the workspace works: the outside folder, else the session's own folder. */
   resolveAgentWorkspaceCwd(workspace: AgentWorkspace, sessionId: string): string {
     if (workspace.externalPath) return workspace.externalPath;
+    return this.resolveAgentSessionFolder(workspace, sessionId);
+  }
+
+  /** The session's own folder in the workspace, where its uploads land even when it works elsewhere. */
+  resolveAgentSessionFolder(workspace: AgentWorkspace, sessionId: string): string {
     const sessionPath = this.paths.getAgentSessionWorkspacePath?.bind(this.paths) ?? dataPaths.getAgentSessionWorkspacePath;
     return sessionPath(workspace.slug, sessionId);
   }
