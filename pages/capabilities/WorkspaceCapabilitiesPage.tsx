@@ -11,28 +11,20 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { errorText } from './page-errors';
-import { agentWorkspacesAtom, capabilitiesTabAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom, type CapabilitiesTab } from '../shell/state/atoms';
+import { agentWorkspacesAtom, capabilitiesRefreshCounterAtom, capabilitiesTabAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom, type CapabilitiesTab } from '../shell/state/atoms';
 import { buildConnectionEntry } from './connection-form';
 import { ProjectRootBadge } from './AutomationEditor';
 import { SkillDetailSheet } from './SkillDetail';
 import { ProjectInstructionsCard, SkillBatchImportDialog } from './SkillImportAndInstructions';
-import { buildSkillGroupingPrompt, groupSkills } from './skill-groups';
+import { buildSkillGroupingPrompt } from './skill-groups';
+import { WorkspaceSkillList, type LibrarySkill, type WorkspaceSkill } from './WorkspaceSkillList';
 import { CapabilityCardGrid, CapabilityEmptyState, ConfirmDialog, SuccessNote } from './building-blocks';
 import type { MarketBridge } from './market-state';
 import { ConnectionDetailSheet, mcpServerStatusBadge } from './ConnectionDetailSheet';
 import './capabilities.css';
 import './market.css';
 
-interface SkillMeta {
-  slug: string;
-  name: string;
-  description?: string;
-  group?: string;
-  version?: string;
-  enabled: boolean;
-  hasUpdate?: boolean;
-  importSource?: { sourceWorkspaceName?: string };
-}
+type SkillMeta = WorkspaceSkill;
 interface MemorySummary {
   claudeMd?: { exists?: boolean };
   autoMemory?: { fileCount?: number };
@@ -58,7 +50,7 @@ const LOAD_ERROR = '工作区技能与连接读取失败，请关闭后重新打
 
 function useWorkspaceCapabilities(slug: string) {
   const bridge = useBridge() as unknown as Bridge;
-  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as SkillMeta[], memory: null as MemorySummary | null, skillsDir: '' });
+  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as LibrarySkill[], memory: null as MemorySummary | null, skillsDir: '' });
   const [updating, setUpdating] = useState<string | null>(null);
   const [refresh, setRefresh] = useState(0);
   const generation = useRef(0);
@@ -75,7 +67,7 @@ function useWorkspaceCapabilities(slug: string) {
     Promise.all([bridge.getWorkspaceMcpConfig!(slug), bridge.getWorkspaceSkills!(slug), bridge.getDefaultSkillSlugs!(), bridge.getWorkspaceCapabilities!(slug), bridge.getWorkspaceSkillsDir!(slug)]).then(
       ([config, skills, defaults, caps, skillsDir]) => {
         if (mine !== generation.current) return;
-        const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: SkillMeta[]; memory?: MemorySummary };
+        const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: LibrarySkill[]; memory?: MemorySummary };
         setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaults: new Set((defaults as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [], memory: c.memory ?? null, skillsDir: typeof skillsDir === 'string' ? skillsDir : '' });
       },
       (error: unknown) => {
@@ -125,8 +117,21 @@ function useWorkspaceCapabilities(slug: string) {
     updating,
     updateSkill,
     // The switch of a library skill holds only for this workspace; the library's own switch stays.
-    toggleLibrarySkill: (s: string, on: boolean) =>
-      act(() => (bridge as unknown as MarketBridge).agentMarket!.setWorkspaceLibrarySkillEnabled(slug, s, on), '[Agent 技能] 切换技能库技能失败:', '切换技能状态失败'),
+    toggleLibrarySkill: async (s: string, on: boolean) => {
+      if (on && state.library.find((k) => k.slug === s)?.libraryEnabled === false) {
+        toast.info('这个技能在技能库里停用了，先到「我的智能体 › 技能库」里启用');
+        return false;
+      }
+      try {
+        await (bridge as unknown as MarketBridge).agentMarket!.setWorkspaceLibrarySkillEnabled(slug, s, on);
+        reload();
+        return true;
+      } catch (error) {
+        console.error('[Agent 技能] 切换技能库技能失败:', error);
+        toast.error(errorText(error) || '切换失败');
+        return false;
+      }
+    },
     toggleSkill: (s: string, on: boolean) => act(() => bridge.toggleWorkspaceSkill!(slug, s, on), '[Agent 技能] 切换 Skill 状态失败:', '切换技能状态失败'),
     deleteSkill: (s: string, name: string) => act(() => bridge.deleteWorkspaceSkill!(slug, s), '[Agent 技能] 删除 Skill 失败:', '删除技能失败', `已删除技能：${name}`),
     toggleMcp: (name: string, on: boolean) =>
@@ -307,7 +312,7 @@ export function WorkspaceCapabilitiesPage({
         toast.error('创建智能体会话失败');
         return;
       }
-      store.set(pendingAgentMessageAtom, { sessionId, message: buildSkillGroupingPrompt(workspace.name ?? '', dir, caps.skills) });
+      store.set(pendingAgentMessageAtom, { sessionId, message: buildSkillGroupingPrompt({ workspaceName: workspace.name ?? '', skillsDir: dir, skills: caps.skills }) });
       toast.success('已创建技能分类整理会话');
     } catch (error) {
       console.error('[Agent 技能] 创建 Skills 分类会话失败:', error);
@@ -315,6 +320,11 @@ export function WorkspaceCapabilitiesPage({
     } finally {
       setGrouping(false);
     }
+  };
+
+  // Other views of this workspace's capabilities (the agents page's counts) read again too.
+  const toggleLibrary = async (skillSlug: string, on: boolean) => {
+    if (await caps.toggleLibrarySkill(skillSlug, on)) store.set(capabilitiesRefreshCounterAtom, (n) => n + 1);
   };
 
   const confirmDelete = async () => {
@@ -395,73 +405,23 @@ export function WorkspaceCapabilitiesPage({
         {caps.loading && tab !== 'memory' ? (
           <p className="lm-cap-faint">加载中...</p>
         ) : tab === 'skills' ? (
-          <>
-            <SuccessNote text="在这个工作区里跟助理对话时，它用这里开着的技能。我的智能体不用这里的配置：它们带着自己的技能。" />
-            {caps.skills.some((s) => s.hasUpdate) ? <p className="lm-cap-note">有 {caps.skills.filter((s) => s.hasUpdate).length} 个技能可更新到来源最新版本</p> : null}
-            {[
-              ['我的技能', mine],
-              ['Lumaris内置', builtin],
-            ].map(([heading, list]) =>
-              (list as SkillMeta[]).length ? (
-                <section key={heading as string} className="lm-cap-section">
-                  <h3>
-                    {heading as string} <small>{(list as SkillMeta[]).length}</small>
-                  </h3>
-                  {groupSkills(list as SkillMeta[]).map((g) => (
-                    <div key={g.id} className="lm-cap-group">
-                      <h4>
-                        {g.title} <small>{g.skills.length}</small>
-                      </h4>
-                      <div className="lm-cap-grid">
-                        {g.skills.map((s) => (
-                          <div key={s.slug} className="lm-cap-item" data-skill={s.slug}>
-                            <button type="button" onClick={() => setOpenSkill(s.slug)}>
-                              <strong>{s.name || s.slug}</strong>
-                              <small>{s.description}</small>
-                            </button>
-                            {s.hasUpdate ? (
-                              <button type="button" title="点击同步来源最新版本" disabled={caps.updating === s.slug} onClick={() => void caps.updateSkill(s.slug)}>
-                                {caps.updating === s.slug ? '更新中' : '有更新'}
-                              </button>
-                            ) : null}
-                            <input type="checkbox" role="switch" aria-label={`启用技能 ${s.name || s.slug}`} checked={s.enabled} onChange={(e) => void caps.toggleSkill(s.slug, e.target.checked)} />
-                          </div>
-                        ))}
-                      </div>
-                    </div>
-                  ))}
-                </section>
-              ) : null,
-            )}
-            {caps.library.length ? (
-              <section className="lm-cap-section">
-                <h3>
-                  来自技能库 <small>{caps.library.length} · 开关只影响本工作区；内容和删除在「我的智能体 › 技能库」</small>
-                </h3>
-                <div className="lm-cap-grid">
-                  {caps.library.filter((s) => hit(s.name, s.slug, s.description)).map((s) => (
-                    <div key={s.slug} className="lm-cap-item" data-library-skill={s.slug}>
-                      <button type="button" onClick={() => toast.info('技能库里的技能在「我的智能体 › 技能库」里管理')}>
-                        <strong>{s.name || s.slug}</strong>
-                        <small>{s.description}</small>
-                      </button>
-                      <input type="checkbox" role="switch" aria-label={`在本工作区启用 ${s.name || s.slug}`} checked={s.enabled} onChange={(e) => void caps.toggleLibrarySkill(s.slug, e.target.checked)} />
-                    </div>
-                  ))}
-                </div>
-              </section>
-            ) : null}
-            {!mine.length && !builtin.length && !caps.library.length ? (
-              caps.skills.length + caps.library.length === 0 ? (
-                <CapabilityEmptyState icon={<Blocks size={22} />} title="暂无技能" hint="可以在智能体模式下让Lumaris帮你联网查找并安装技能，或从其他工作区导入。" />
-              ) : (
-                <CapabilityEmptyState icon={<Search size={22} />} title="没有匹配的技能" hint="试试更换搜索关键词。" />
-              )
-            ) : null}
-          </>
+          <WorkspaceSkillList
+            ownershipHint={ownershipHint}
+            librarySkills={caps.library.filter((s) => hit(s.name, s.slug, s.description, s.group))}
+            onToggleLibrary={(s, on) => void toggleLibrary(s, on)}
+            customSkills={mine}
+            builtinSkills={builtin}
+            total={caps.skills.length + caps.library.length}
+            updateCount={caps.skills.filter((s) => s.hasUpdate).length}
+            updatingSkill={caps.updating}
+            isBuiltin={(s) => caps.defaults.has(s)}
+            onOpen={setOpenSkill}
+            onToggle={(s, on) => void caps.toggleSkill(s, on)}
+            onUpdate={(s) => void caps.updateSkill(s)}
+          />
         ) : tab === 'mcp' ? (
           <>
-            <SuccessNote text="这里配置的连接只给本工作区的助理用（和以前一样）。我的智能体不用这里的连接：它们带着自己的，可以在「编辑智能体」里从本工作区导入。" />
+            {ownershipHint ? <SuccessNote text="这里配置的连接只给本工作区的助理用（和以前一样）。我的智能体不用这里的连接：它们带着自己的，可以在「编辑智能体」里从本工作区导入。" /> : null}
             <section className="lm-cap-section">
               <h3>
                 我的连接 <small>{userServers.length}</small>
