@@ -1,8 +1,8 @@
 // The dictation state machine that the global shortcut and the composer's voice button drive:
 // it fixes the target when a dictation starts, tells the main window's dictation page to start
 // and stop, and shows a small indicator while the user dictates into another application. The
-// window layer here draws pages without OS windows of their own, so the indicator's visibility
-// is this module's record.
+// window layer cannot hide a window it keeps alive, so hiding the indicator closes it and the next
+// dictation into another application opens it anew.
 import { randomUUID } from 'node:crypto';
 import { VOICE_DICTATION_IPC_CHANNELS } from '@lumaris/shared';
 import type { PlatformWindow, WindowBounds, WindowHost } from '../../platform/window';
@@ -128,12 +128,19 @@ export class VoiceDictationWindowController {
     this.indicatorTranscript = '';
     this.activeOutputContextId = null;
     this.indicatorVisible = false;
+    this.closeIndicator();
+  }
+
+  private closeIndicator(): void {
+    const indicator = this.indicator;
+    this.indicator = null;
+    if (indicator && !indicator.isDestroyed()) void indicator.close().catch((error: unknown) => console.warn(`${TAG} 指示窗口关闭失败:`, error));
   }
 
   async destroyVoiceDictationWindow(): Promise<void> {
-    this.hideVoiceDictationWindow();
     const indicator = this.indicator;
-    this.indicator = null;
+    this.hideVoiceDictationWindow();
+    await this.indicatorLoading?.catch(() => undefined);
     if (indicator && !indicator.isDestroyed()) await indicator.close();
   }
 
@@ -177,7 +184,10 @@ export class VoiceDictationWindowController {
       return;
     }
     // The dictation may have ended while the indicator's page was loading.
-    if (!this.usesExternalIndicator) return;
+    if (!this.usesExternalIndicator) {
+      this.closeIndicator();
+      return;
+    }
     this.indicatorVisible = true;
     this.sendIndicatorState();
   }
