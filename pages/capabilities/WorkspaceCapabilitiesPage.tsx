@@ -50,7 +50,7 @@ const LOAD_ERROR = '工作区技能与连接读取失败，请关闭后重新打
 
 function useWorkspaceCapabilities(slug: string) {
   const bridge = useBridge() as unknown as Bridge;
-  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as LibrarySkill[], memory: null as MemorySummary | null, skillsDir: '' });
+  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaultSkillSlugs: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as LibrarySkill[], memory: null as MemorySummary | null, skillsDir: '' });
   const [updating, setUpdating] = useState<string | null>(null);
   const [refresh, setRefresh] = useState(0);
   const generation = useRef(0);
@@ -65,10 +65,10 @@ function useWorkspaceCapabilities(slug: string) {
     }
     setState((s) => ({ ...s, loading: true, error: null }));
     Promise.all([bridge.getWorkspaceMcpConfig!(slug), bridge.getWorkspaceSkills!(slug), bridge.getDefaultSkillSlugs!(), bridge.getWorkspaceCapabilities!(slug), bridge.getWorkspaceSkillsDir!(slug)]).then(
-      ([config, skills, defaults, caps, skillsDir]) => {
+      ([config, skills, defaultSlugs, caps, skillsDir]) => {
         if (mine !== generation.current) return;
         const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: LibrarySkill[]; memory?: MemorySummary };
-        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaults: new Set((defaults as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [], memory: c.memory ?? null, skillsDir: typeof skillsDir === 'string' ? skillsDir : '' });
+        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaultSkillSlugs: new Set((defaultSlugs as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [], memory: c.memory ?? null, skillsDir: typeof skillsDir === 'string' ? skillsDir : '' });
       },
       (error: unknown) => {
         if (mine !== generation.current) return;
@@ -113,6 +113,8 @@ function useWorkspaceCapabilities(slug: string) {
   };
   return {
     ...state,
+    /** A workspace is chosen and known. */
+    hasWorkspace: slug !== '',
     reload,
     updating,
     updateSkill,
@@ -136,7 +138,7 @@ function useWorkspaceCapabilities(slug: string) {
     deleteSkill: (s: string, name: string) => act(() => bridge.deleteWorkspaceSkill!(slug, s), '[Agent 技能] 删除 Skill 失败:', '删除技能失败', `已删除技能：${name}`),
     toggleMcp: (name: string, on: boolean) =>
       act(() => writeServers((servers) => (servers[name] ? { ...servers, [name]: { ...servers[name]!, enabled: on } } : servers)), '[Agent 技能] 切换 MCP 服务器状态失败:', '切换连接状态失败'),
-    toggleBuiltin: (id: string, on: boolean) => act(() => bridge.setBuiltinMcpEnabled!(slug, id, on), '[Agent 技能] 切换内置 MCP 状态失败:', '切换内置连接状态失败', on ? '已启用内置连接' : '已关闭内置连接'),
+    toggleBuiltinMcp: (id: string, on: boolean) => act(() => bridge.setBuiltinMcpEnabled!(slug, id, on), '[Agent 技能] 切换内置 MCP 状态失败:', '切换内置连接状态失败', on ? '已启用内置连接' : '已关闭内置连接'),
     deleteMcp: (name: string) =>
       act(
         () =>
@@ -152,6 +154,9 @@ function useWorkspaceCapabilities(slug: string) {
     saveServer: (name: string, entry: McpServerEntry) => writeServers((servers) => ({ ...servers, [name]: entry })).then(reload),
   };
 }
+
+/** What the page knows of one workspace's skills, connections and memory, with its actions. */
+export type WorkspaceCapabilitiesState = ReturnType<typeof useWorkspaceCapabilities>;
 
 function Sheet({ title, onClose, children }: { title: string; onClose(): void; children: ReactNode }) {
   return (
@@ -285,8 +290,8 @@ export function WorkspaceCapabilitiesPage({
   const counts = { skills: caps.skills.length + caps.library.length, mcp: userServers.length + caps.builtins.length, memory: (caps.memory?.claudeMd?.exists ? 1 : 0) + (caps.memory?.autoMemory?.fileCount ?? 0) };
   const countText = (n: number) => (caps.loading ? '…' : caps.error ? '暂不可用' : String(n));
   const skills = caps.skills.filter((s) => hit(s.name, s.slug, s.description, s.group));
-  const mine = skills.filter((s) => !caps.defaults.has(s.slug));
-  const builtin = skills.filter((s) => caps.defaults.has(s.slug));
+  const mine = skills.filter((s) => !caps.defaultSkillSlugs.has(s.slug));
+  const builtin = skills.filter((s) => caps.defaultSkillSlugs.has(s.slug));
   const shownSkill = openSkill ? caps.skills.find((s) => s.slug === openSkill) : undefined;
 
   if (!workspace)
@@ -414,7 +419,7 @@ export function WorkspaceCapabilitiesPage({
             total={caps.skills.length + caps.library.length}
             updateCount={caps.skills.filter((s) => s.hasUpdate).length}
             updatingSkill={caps.updating}
-            isBuiltin={(s) => caps.defaults.has(s)}
+            isBuiltin={(s) => caps.defaultSkillSlugs.has(s)}
             onOpen={setOpenSkill}
             onToggle={(s, on) => void caps.toggleSkill(s, on)}
             onUpdate={(s) => void caps.updateSkill(s)}
@@ -461,7 +466,7 @@ export function WorkspaceCapabilitiesPage({
                           内置 · {mcpServerStatusBadge(b).label} · 内置托管
                         </small>
                       </button>
-                      {b.toggleable === false ? null : <input type="checkbox" role="switch" aria-label={`启用内置连接 ${b.displayName || b.name}`} checked={b.enabled !== false} onChange={(e) => (b.id === 'computer-use' && e.target.checked ? setComputerUse(true) : void caps.toggleBuiltin(b.id, e.target.checked))} />}
+                      {b.toggleable === false ? null : <input type="checkbox" role="switch" aria-label={`启用内置连接 ${b.displayName || b.name}`} checked={b.enabled !== false} onChange={(e) => (b.id === 'computer-use' && e.target.checked ? setComputerUse(true) : void caps.toggleBuiltinMcp(b.id, e.target.checked))} />}
                     </div>
                   ))}
             </CapabilityCardGrid>
@@ -473,7 +478,7 @@ export function WorkspaceCapabilitiesPage({
       <SkillDetailSheet
         skill={shownSkill}
         workspaceSlug={slug}
-        isBuiltin={!!shownSkill && caps.defaults.has(shownSkill.slug)}
+        isBuiltin={!!shownSkill && caps.defaultSkillSlugs.has(shownSkill.slug)}
         updating={!!shownSkill && caps.updating === shownSkill.slug}
         skillDir={shownSkill && caps.skillsDir ? `${caps.skillsDir}/${shownSkill.slug}` : undefined}
         onOpenChange={(open) => !open && setOpenSkill(null)}
@@ -535,7 +540,7 @@ export function WorkspaceCapabilitiesPage({
                     setBusy(true);
                     try {
                       const status = (await bridge.requestComputerUsePermissions!()) as { available?: boolean; reason?: string } | undefined;
-                      await caps.toggleBuiltin('computer-use', true);
+                      await caps.toggleBuiltinMcp('computer-use', true);
                       setComputerUse(false);
                       if (status && status.available === false) toast.warning('电脑操作已启用，但还需要完成系统权限设置', { description: status.reason ?? '' });
                     } catch (error) {

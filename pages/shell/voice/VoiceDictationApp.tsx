@@ -46,7 +46,7 @@ export function VoiceDictationApp({ form = 'embedded' }: { form?: 'embedded' | '
     sessionRef.current = session;
     void session.refreshSettings();
     const ends = [
-      bridge.onVoiceDictationShown?.(() => void session.start()),
+      bridge.onVoiceDictationShown?.(() => void session.startDictation()),
       bridge.onVoiceDictationToggleStop?.(() => session.requestStop()),
       bridge.onVoiceDictationTranscript?.((event) => session.onTranscript(event)),
       bridge.onVoiceDictationState?.((event) => session.onState(event)),
@@ -80,7 +80,7 @@ export function VoiceDictationApp({ form = 'embedded' }: { form?: 'embedded' | '
   }, [form]);
 
   if (form !== 'window') return null;
-  return <VoiceDictationPanel view={view} onStop={() => sessionRef.current?.requestStop()} onClose={() => sessionRef.current?.close()} resize={(height) => bridge.resizeVoiceDictation?.({ height })} />;
+  return <VoiceDictationPanel view={view} onStop={() => sessionRef.current?.requestStop()} onClose={() => sessionRef.current?.closeDictation()} resize={(height) => bridge.resizeVoiceDictation?.({ height })} />;
 }
 
 function StatusBadge({ view }: { view: DictationView }) {

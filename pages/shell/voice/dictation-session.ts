@@ -92,7 +92,7 @@ export class DictationSession {
     this.callbacks.onChange(this.view);
     if (this.view.status === 'error' && next.message !== undefined) {
       this.callbacks.onError(this.view.message);
-      this.close();
+      this.closeDictation();
     }
   }
 
@@ -104,7 +104,7 @@ export class DictationSession {
     }
   }
 
-  async start(): Promise<void> {
+  async startDictation(): Promise<void> {
     const refreshing = this.bridge.getVoiceDictationSettings();
     this.stopRequested = false;
     this.committing = false;
@@ -230,10 +230,10 @@ export class DictationSession {
     );
   }
 
-  private scheduleCommit(): void {
+  private scheduleCommit(delay = VOICE_COMMIT_DELAY_MS): void {
     if (this.committing) return;
     this.clearCommitTimer();
-    this.commitTimer = setTimeout(() => void this.commit(), VOICE_COMMIT_DELAY_MS);
+    this.commitTimer = setTimeout(() => void this.commitTranscript(), delay);
   }
 
   private clearCommitTimer(): void {
@@ -241,7 +241,7 @@ export class DictationSession {
     this.commitTimer = null;
   }
 
-  private async commit(): Promise<void> {
+  private async commitTranscript(): Promise<void> {
     if (this.committing) return;
     this.committing = true;
     this.clearCommitTimer();
@@ -267,7 +267,7 @@ export class DictationSession {
     }
   }
 
-  close(): void {
+  closeDictation(): void {
     this.stopRequested = true;
     this.clearCommitTimer();
     void this.bridge.hideVoiceDictation().catch((e: unknown) => console.warn(`${TAG} 关闭语音输入失败:`, e));

@@ -106,7 +106,7 @@ describe('one dictation', () => {
     const host = fakeHost();
     const mic = fakeMedia();
     const d = session(host, mic);
-    await act(() => d.s.start());
+    await act(() => d.s.startDictation());
     await flush();
     expect(d.view()).toMatchObject({ status: 'recording', message: '请开始说话' });
     // 48 kHz: 1 365 samples (2 730 bytes) per buffer; the third completes the first chunk, held back.
@@ -135,7 +135,7 @@ describe('one dictation', () => {
     const host = fakeHost();
     const mic = fakeMedia();
     const d = session(host, mic);
-    await act(() => d.s.start());
+    await act(() => d.s.startDictation());
     await flush();
     await mic.deliver(4);
     d.s.requestStop();
@@ -156,7 +156,7 @@ describe('one dictation', () => {
   ])('with nothing recognised (%s form) cancels and hides', async (_form, embedded, infos) => {
     const host = fakeHost();
     const d = session(host, fakeMedia(), embedded);
-    await act(() => d.s.start());
+    await act(() => d.s.startDictation());
     host.starts[0]!.resolve();
     await flush();
     d.s.requestStop();
@@ -172,7 +172,7 @@ describe('one dictation', () => {
     const host = fakeHost();
     const mic = fakeMedia();
     const d = session(host, mic);
-    await act(() => d.s.start());
+    await act(() => d.s.startDictation());
     host.starts[0]!.resolve();
     await flush();
     const first = current(host);
@@ -199,7 +199,7 @@ describe('one dictation', () => {
   ])('ends on %s with its error and hides', async (_name, options, message) => {
     const host = fakeHost(options);
     const d = session(host, fakeMedia());
-    await act(() => d.s.start());
+    await act(() => d.s.startDictation());
     await flush();
     expect(d.errors).toEqual([message]);
     expect(d.view().status).toBe('error');
@@ -210,14 +210,14 @@ describe('one dictation', () => {
     const constraint = Object.assign(new Error('x'), { name: 'OverconstrainedError' });
     const mic = fakeMedia({ refuse: [constraint] });
     const d = session(fakeHost(), mic);
-    await act(() => d.s.start());
+    await act(() => d.s.startDictation());
     await flush();
     expect(mic.asked.map((c) => (c.audio === true ? 'plain' : 'preferred'))).toEqual(['preferred', 'plain']);
     expect(d.errors).toEqual([]);
 
     const missing = fakeMedia({ refuse: [Object.assign(new Error('x'), { name: 'NotFoundError' })] });
     const e = session(fakeHost(), missing);
-    await act(() => e.s.start());
+    await act(() => e.s.startDictation());
     await flush();
     expect(e.errors).toEqual(['没有检测到可用麦克风，请检查输入设备是否已连接并启用']);
   });
