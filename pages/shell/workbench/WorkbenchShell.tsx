@@ -354,7 +354,13 @@ export function WorkbenchShell(props: WorkbenchShellProps) {
         onNavigate={(next, context) => navigate(next as WorkbenchView, guideNavigationTarget(next, context))}
         onHandbook={openNewhireGuide}
       />
-      <NewHireHandbook marketEnabled={marketPreview} />
+      <NewHireHandbook
+        marketEnabled={marketPreview}
+        organizationEnabled={solvaneActive}
+        canManageAgents={manager || ownsCloudAgent === true}
+        canManageConnections={role.key === 'company-leader'}
+        onNavigate={(next) => navigate(next as WorkbenchView)}
+      />
     </div>
   );
 }
