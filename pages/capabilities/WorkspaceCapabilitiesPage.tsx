@@ -3,7 +3,7 @@
  * its connections (the user's MCP servers and the built-in ones) and its memory (AGENTS.md).
  * Deletes ask first and name what goes; a failed action is a toast and leaves the lists as they were.
  */
-import { describeMcpTarget, MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
+import { MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useAgentProjects, useCreateSession } from './agent-projects';
 import { Blocks, Plug, Brain, Search, X, Folder, ChevronDown, Check, Loader2 } from 'lucide-react';
@@ -17,10 +17,11 @@ import { ProjectRootBadge } from './AutomationEditor';
 import { SkillDetailSheet } from './SkillDetail';
 import { ProjectInstructionsCard, SkillBatchImportDialog } from './SkillImportAndInstructions';
 import { buildSkillGroupingPrompt } from './skill-groups';
+import { McpServerList } from './McpServerList';
 import { WorkspaceSkillList, type LibrarySkill, type WorkspaceSkill } from './WorkspaceSkillList';
-import { CapabilityCardGrid, CapabilityEmptyState, ConfirmDialog, SuccessNote } from './building-blocks';
+import { ConfirmDialog } from './building-blocks';
 import type { MarketBridge } from './market-state';
-import { ConnectionDetailSheet, mcpServerStatusBadge } from './ConnectionDetailSheet';
+import { ConnectionDetailSheet } from './ConnectionDetailSheet';
 import './capabilities.css';
 import './market.css';
 
@@ -425,52 +426,19 @@ export function WorkspaceCapabilitiesPage({
             onUpdate={(s) => void caps.updateSkill(s)}
           />
         ) : tab === 'mcp' ? (
-          <>
-            {ownershipHint ? <SuccessNote text="这里配置的连接只给本工作区的助理用（和以前一样）。我的智能体不用这里的连接：它们带着自己的，可以在「编辑智能体」里从本工作区导入。" /> : null}
-            <section className="lm-cap-section">
-              <h3>
-                我的连接 <small>{userServers.length}</small>
-              </h3>
-              {userServers.length === 0 ? <p className="lm-cap-faint">还没有连接，点「添加服务器」接入常用服务。</p> : null}
-              <div className="lm-cap-grid">
-                {userServers
-                  .filter(([name]) => hit(name))
-                  .map(([name, entry]) => (
-                    <div key={name} className="lm-cap-item" data-connection={name}>
-                      <button type="button" onClick={() => setSheet({ name })}>
-                        <strong>{name}</strong>
-                        <small>
-                          {describeMcpTarget(entry)}
-                          {entry.lastTestResult ? ` · ${entry.lastTestResult.success ? '测试通过' : '测试失败'}` : ''}
-                        </small>
-                      </button>
-                      <input type="checkbox" role="switch" aria-label={`启用连接 ${name}`} checked={entry.enabled} onChange={(e) => void caps.toggleMcp(name, e.target.checked)} />
-                      {entry.isBuiltin ? null : (
-                        <button type="button" className="is-danger" aria-label={`删除连接 ${name}`} onClick={() => setDeleting({ kind: 'mcp', id: name, name })}>
-                          删除
-                        </button>
-                      )}
-                    </div>
-                  ))}
-              </div>
-            </section>
-            <CapabilityCardGrid title="Lumaris内置" count={caps.builtins.length}>
-                {caps.builtins
-                  .filter((b) => hit(b.name, b.displayName, b.description, ...(b.tools ?? []).flatMap((t) => [t.name, t.description])))
-                  .map((b) => (
-                    <div key={b.id} className="lm-cap-item" data-builtin={b.id}>
-                      <button type="button" onClick={() => setBuiltinDetail(b)}>
-                        <strong>{b.displayName || b.name}</strong>
-                        <small>{b.description}</small>
-                        <small>
-                          内置 · {mcpServerStatusBadge(b).label} · 内置托管
-                        </small>
-                      </button>
-                      {b.toggleable === false ? null : <input type="checkbox" role="switch" aria-label={`启用内置连接 ${b.displayName || b.name}`} checked={b.enabled !== false} onChange={(e) => (b.id === 'computer-use' && e.target.checked ? setComputerUse(true) : void caps.toggleBuiltinMcp(b.id, e.target.checked))} />}
-                    </div>
-                  ))}
-            </CapabilityCardGrid>
-          </>
+          <McpServerList
+            ownershipHint={ownershipHint}
+            userEntries={userServers.filter(([name]) => hit(name))}
+            builtinServers={caps.builtins.filter((b) => hit(b.name, b.displayName, b.description, ...(b.tools ?? []).flatMap((t) => [t.name, t.description])))}
+            total={counts.mcp}
+            onOpen={(name) => setSheet({ name })}
+            onOpenBuiltin={(server) => setBuiltinDetail(server as BuiltinServer)}
+            onToggle={(name, on) => void caps.toggleMcp(name, on)}
+            // Computer use asks first: switching it on also requests the system permissions.
+            onToggleBuiltin={(id, on) => (id === 'computer-use' && on ? setComputerUse(true) : void caps.toggleBuiltinMcp(id, on))}
+            onRequestDelete={(name) => setDeleting({ kind: 'mcp', id: name, name })}
+            onAdd={() => setSheet({})}
+          />
         ) : (
           <ProjectInstructionsCard workspaceSlug={slug} search={search} />
         )}
