@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CreateWindowOptions, PlatformWindow } from './platform/window';
+import type { BridgeSender } from './platform/bridge-transport';
+import { createVoiceDictationHandlers, pcmLevel } from './handlers/voice-dictation';
 import { createVoiceDictationHost } from './voice-dictation-host';
 
 /** The window layer as the host sees it: every window records its page, its events and its end. */
@@ -110,5 +112,37 @@ describe('the dictation windows the host opens', () => {
     expect(s.made).toHaveLength(1);
     expect(s.made[0]!.closed).toBe(true);
     expect(s.made[0]!.sent).toEqual([]);
+  });
+
+  it('shows the level of the audio the page streams on the indicator, until the stop', async () => {
+    const s = setUp();
+    const send = createVoiceDictationHandlers(s.host.ipc, () => true).handlers['voice-dictation:send-audio']!;
+    const sender = { window: s.main.window, windowId: 1, windowKind: 'main', isTopFrame: true, frameUrl: '' } as BridgeSender;
+    const pcm = (...samples: number[]) => new Uint8Array(new Int16Array(samples).buffer);
+    s.focus(null);
+    s.host.onShortcut();
+    await tick();
+    await send(sender, { sessionId: 'a', data: pcm(0, 4096, -2048) });
+    s.host.onShortcut();
+    await send(sender, { sessionId: 'a', data: pcm(32767) });
+    expect(s.made[0]!.sent.map(([, record]) => record)).toEqual([
+      { state: 'preparing', volume: 0, transcript: '' },
+      { state: 'recording', volume: 0.5, transcript: '' },
+      { state: 'stopping', volume: 0.5, transcript: '' },
+    ]);
+  });
+});
+
+describe('the level of a PCM chunk', () => {
+  it.each([
+    [[], 0],
+    [[0, 0], 0],
+    [[-8192], 1],
+    [[1024, -2048], 0.25],
+  ])('of %j is %d', (samples, level) => {
+    expect(pcmLevel(new Uint8Array(new Int16Array(samples).buffer))).toBe(level);
+  });
+  it('ignores a trailing odd byte', () => {
+    expect(pcmLevel(new Uint8Array([0x00, 0x10, 0xff]))).toBe(0.5);
   });
 });
