@@ -175,6 +175,18 @@ function Sheet({ title, onClose, children }: { title: string; onClose(): void; c
   );
 }
 
+/** The side sheet of one user connection: the preset form for a new one, the stored entry for an existing one. */
+function McpServerSheet({ open, server, taken, onOpenChange, onSave }: { open: boolean; server: { name: string; entry: McpServerEntry } | null; taken: string[]; onOpenChange(open: boolean): void; onSave(name: string, entry: McpServerEntry): Promise<void> }) {
+  if (!open) return null;
+  const close = () => onOpenChange(false);
+  return (
+    <Sheet title={server ? `编辑连接 ${server.name}` : '添加连接'} onClose={close}>
+      {/* A new form per connection, so opening always starts from the stored values. */}
+      <ConnectionForm key={server?.name ?? 'new'} initial={server ?? undefined} taken={server ? [] : taken} onSave={onSave} onCancel={close} />
+    </Sheet>
+  );
+}
+
 interface SelectorWorkspace {
   id: string;
   name?: string | undefined;
@@ -459,21 +471,17 @@ export function WorkspaceCapabilitiesPage({
         }}
         onChanged={caps.reload}
       />
-      {sheet ? (
-        <Sheet title={sheet.name ? '编辑连接' : '添加连接'} onClose={() => setSheet(null)}>
-          <ConnectionForm
-            key={sheet.name ?? 'new'}
-            initial={sheet.name ? { name: sheet.name, entry: caps.config.servers[sheet.name]! } : undefined}
-            taken={sheet.name ? [] : Object.keys(caps.config.servers)}
-            onSave={async (name, entry) => {
-              await caps.saveServer(name, entry);
-              toast.success(`已保存连接：${name}`);
-              setSheet(null);
-            }}
-            onCancel={() => setSheet(null)}
-          />
-        </Sheet>
-      ) : null}
+      <McpServerSheet
+        open={sheet !== null}
+        server={sheet?.name && caps.config.servers[sheet.name] ? { name: sheet.name, entry: caps.config.servers[sheet.name]! } : null}
+        taken={Object.keys(caps.config.servers)}
+        onOpenChange={(open) => !open && setSheet(null)}
+        onSave={async (name, entry) => {
+          await caps.saveServer(name, entry);
+          toast.success(`已保存连接：${name}`);
+          setSheet(null);
+        }}
+      />
       <SkillBatchImportDialog open={importing} onOpenChange={setImporting} workspaceSlug={slug} installedSkills={caps.skills} onImported={caps.reload} />
       <ConnectionDetailSheet
         open={builtinDetail !== null}
