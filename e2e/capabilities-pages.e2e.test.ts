@@ -168,7 +168,7 @@ describe('the scheduled-task pages on the real host', () => {
     // A connection from a preset: tested against the loopback server with its token, then saved.
     await caps.getByRole('tab', { name: /连接/ }).click();
     // A built-in connection explains itself: where it comes from and its tools.
-    await caps.locator('[data-builtin="automation"] button').first().click();
+    await caps.locator('[data-builtin="automation"]').click();
     const builtin = p.getByTestId('builtin-connection-detail');
     await builtin.getByText('Lumaris本地自动任务').waitFor();
     expect(await builtin.locator('li', { hasText: 'list_automations' }).textContent()).toContain('只读');
@@ -190,7 +190,7 @@ describe('the scheduled-task pages on the real host', () => {
     await caps.locator('[data-connection="tencent-ima"]').waitFor();
 
     // Reopened, the token shows only as the mask; saving the mask back keeps the stored token.
-    await caps.locator('[data-connection="tencent-ima"] button').first().click();
+    await caps.locator('[data-connection="tencent-ima"]').click();
     const edit = p.getByRole('dialog', { name: '编辑连接' });
     const json = await edit.getByLabel('连接 JSON 配置').inputValue();
     expect(json).not.toContain('secret-token-1');

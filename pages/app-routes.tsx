@@ -104,7 +104,7 @@ function WorkbenchGuides({ marketEnabled, navigate, ...props }: WorkbenchGuidesP
   return (
     <>
       <LearningCenter {...props} onNavigate={(next, context) => navigate(next as WorkbenchView, guideNavigationTarget(next, context))} onHandbook={openNewhireGuide} />
-      <NewHireHandbook marketEnabled={marketEnabled} />
+      <NewHireHandbook marketEnabled={marketEnabled} organizationEnabled={props.access.organization} canManageAgents={props.access.manageAgents} canManageConnections={props.access.manageCompany} onNavigate={(next) => navigate(next as WorkbenchView)} />
     </>
   );
 }

@@ -132,6 +132,7 @@ export function installFakeDesktopBridge(scope: Record<string, unknown>, scenari
     onTrayOpenAgentSession: on('tray:open-agent-session'),
     onTrayCreateSession: on('tray:create-session'),
     onVoiceDictationInsertText: on('voice-dictation:insert-text'),
+    onVoiceDictationIndicatorState: on('voice-dictation:indicator-state'),
     lumarisMvp: {
       restoreSession: (...args: unknown[]) => (scenario.holdRestore ? never() : request('lumarisMvp.restoreSession', () => data().cloudSession ?? anonymous)(...args)),
       getSession: request('lumarisMvp.getSession', () => data().cloudSession ?? anonymous),

@@ -3,7 +3,7 @@
  * its connections (the user's MCP servers and the built-in ones) and its memory (AGENTS.md).
  * Deletes ask first and name what goes; a failed action is a toast and leaves the lists as they were.
  */
-import { describeMcpTarget, MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
+import { MCP_PRESETS, type McpServerEntry } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useAgentProjects, useCreateSession } from './agent-projects';
 import { Blocks, Plug, Brain, Search, X, Folder, ChevronDown, Check, Loader2 } from 'lucide-react';
@@ -11,28 +11,21 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { errorText } from './page-errors';
-import { agentWorkspacesAtom, capabilitiesTabAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom, type CapabilitiesTab } from '../shell/state/atoms';
+import { agentWorkspacesAtom, capabilitiesRefreshCounterAtom, capabilitiesTabAtom, currentAgentWorkspaceIdAtom, pendingAgentMessageAtom, type CapabilitiesTab } from '../shell/state/atoms';
 import { buildConnectionEntry } from './connection-form';
 import { ProjectRootBadge } from './AutomationEditor';
 import { SkillDetailSheet } from './SkillDetail';
 import { ProjectInstructionsCard, SkillBatchImportDialog } from './SkillImportAndInstructions';
-import { buildSkillGroupingPrompt, groupSkills } from './skill-groups';
-import { CapabilityCardGrid, CapabilityEmptyState, ConfirmDialog, SuccessNote } from './building-blocks';
+import { buildSkillGroupingPrompt } from './skill-groups';
+import { McpServerList } from './McpServerList';
+import { WorkspaceSkillList, type LibrarySkill, type WorkspaceSkill } from './WorkspaceSkillList';
+import { ConfirmDialog } from './building-blocks';
 import type { MarketBridge } from './market-state';
-import { ConnectionDetailSheet, mcpServerStatusBadge } from './ConnectionDetailSheet';
+import { ConnectionDetailSheet } from './ConnectionDetailSheet';
 import './capabilities.css';
 import './market.css';
 
-interface SkillMeta {
-  slug: string;
-  name: string;
-  description?: string;
-  group?: string;
-  version?: string;
-  enabled: boolean;
-  hasUpdate?: boolean;
-  importSource?: { sourceWorkspaceName?: string };
-}
+type SkillMeta = WorkspaceSkill;
 interface MemorySummary {
   claudeMd?: { exists?: boolean };
   autoMemory?: { fileCount?: number };
@@ -58,7 +51,7 @@ const LOAD_ERROR = '工作区技能与连接读取失败，请关闭后重新打
 
 function useWorkspaceCapabilities(slug: string) {
   const bridge = useBridge() as unknown as Bridge;
-  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaults: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as SkillMeta[], memory: null as MemorySummary | null, skillsDir: '' });
+  const [state, setState] = useState({ loading: true, error: null as string | null, skills: [] as SkillMeta[], defaultSkillSlugs: new Set<string>(), config: { servers: {} } as McpConfig, builtins: [] as BuiltinServer[], library: [] as LibrarySkill[], memory: null as MemorySummary | null, skillsDir: '' });
   const [updating, setUpdating] = useState<string | null>(null);
   const [refresh, setRefresh] = useState(0);
   const generation = useRef(0);
@@ -73,10 +66,10 @@ function useWorkspaceCapabilities(slug: string) {
     }
     setState((s) => ({ ...s, loading: true, error: null }));
     Promise.all([bridge.getWorkspaceMcpConfig!(slug), bridge.getWorkspaceSkills!(slug), bridge.getDefaultSkillSlugs!(), bridge.getWorkspaceCapabilities!(slug), bridge.getWorkspaceSkillsDir!(slug)]).then(
-      ([config, skills, defaults, caps, skillsDir]) => {
+      ([config, skills, defaultSlugs, caps, skillsDir]) => {
         if (mine !== generation.current) return;
-        const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: SkillMeta[]; memory?: MemorySummary };
-        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaults: new Set((defaults as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [], memory: c.memory ?? null, skillsDir: typeof skillsDir === 'string' ? skillsDir : '' });
+        const c = (caps ?? {}) as { builtinMcpServers?: BuiltinServer[]; librarySkills?: LibrarySkill[]; memory?: MemorySummary };
+        setState({ loading: false, error: null, config: (config as McpConfig) ?? { servers: {} }, skills: (skills as SkillMeta[]) ?? [], defaultSkillSlugs: new Set((defaultSlugs as string[]) ?? []), builtins: c.builtinMcpServers ?? [], library: c.librarySkills ?? [], memory: c.memory ?? null, skillsDir: typeof skillsDir === 'string' ? skillsDir : '' });
       },
       (error: unknown) => {
         if (mine !== generation.current) return;
@@ -121,17 +114,32 @@ function useWorkspaceCapabilities(slug: string) {
   };
   return {
     ...state,
+    /** A workspace is chosen and known. */
+    hasWorkspace: slug !== '',
     reload,
     updating,
     updateSkill,
     // The switch of a library skill holds only for this workspace; the library's own switch stays.
-    toggleLibrarySkill: (s: string, on: boolean) =>
-      act(() => (bridge as unknown as MarketBridge).agentMarket!.setWorkspaceLibrarySkillEnabled(slug, s, on), '[Agent 技能] 切换技能库技能失败:', '切换技能状态失败'),
+    toggleLibrarySkill: async (s: string, on: boolean) => {
+      if (on && state.library.find((k) => k.slug === s)?.libraryEnabled === false) {
+        toast.info('这个技能在技能库里停用了，先到「我的智能体 › 技能库」里启用');
+        return false;
+      }
+      try {
+        await (bridge as unknown as MarketBridge).agentMarket!.setWorkspaceLibrarySkillEnabled(slug, s, on);
+        reload();
+        return true;
+      } catch (error) {
+        console.error('[Agent 技能] 切换技能库技能失败:', error);
+        toast.error(errorText(error) || '切换失败');
+        return false;
+      }
+    },
     toggleSkill: (s: string, on: boolean) => act(() => bridge.toggleWorkspaceSkill!(slug, s, on), '[Agent 技能] 切换 Skill 状态失败:', '切换技能状态失败'),
     deleteSkill: (s: string, name: string) => act(() => bridge.deleteWorkspaceSkill!(slug, s), '[Agent 技能] 删除 Skill 失败:', '删除技能失败', `已删除技能：${name}`),
     toggleMcp: (name: string, on: boolean) =>
       act(() => writeServers((servers) => (servers[name] ? { ...servers, [name]: { ...servers[name]!, enabled: on } } : servers)), '[Agent 技能] 切换 MCP 服务器状态失败:', '切换连接状态失败'),
-    toggleBuiltin: (id: string, on: boolean) => act(() => bridge.setBuiltinMcpEnabled!(slug, id, on), '[Agent 技能] 切换内置 MCP 状态失败:', '切换内置连接状态失败', on ? '已启用内置连接' : '已关闭内置连接'),
+    toggleBuiltinMcp: (id: string, on: boolean) => act(() => bridge.setBuiltinMcpEnabled!(slug, id, on), '[Agent 技能] 切换内置 MCP 状态失败:', '切换内置连接状态失败', on ? '已启用内置连接' : '已关闭内置连接'),
     deleteMcp: (name: string) =>
       act(
         () =>
@@ -148,6 +156,9 @@ function useWorkspaceCapabilities(slug: string) {
   };
 }
 
+/** What the page knows of one workspace's skills, connections and memory, with its actions. */
+export type WorkspaceCapabilitiesState = ReturnType<typeof useWorkspaceCapabilities>;
+
 function Sheet({ title, onClose, children }: { title: string; onClose(): void; children: ReactNode }) {
   return (
     <div className="lm-cap-sheet-backdrop" role="presentation">
@@ -161,6 +172,18 @@ function Sheet({ title, onClose, children }: { title: string; onClose(): void; c
         {children}
       </aside>
     </div>
+  );
+}
+
+/** The side sheet of one user connection: the preset form for a new one, the stored entry for an existing one. */
+function McpServerSheet({ open, server, taken, onOpenChange, onSave }: { open: boolean; server: { name: string; entry: McpServerEntry } | null; taken: string[]; onOpenChange(open: boolean): void; onSave(name: string, entry: McpServerEntry): Promise<void> }) {
+  if (!open) return null;
+  const close = () => onOpenChange(false);
+  return (
+    <Sheet title={server ? `编辑连接 ${server.name}` : '添加连接'} onClose={close}>
+      {/* A new form per connection, so opening always starts from the stored values. */}
+      <ConnectionForm key={server?.name ?? 'new'} initial={server ?? undefined} taken={server ? [] : taken} onSave={onSave} onCancel={close} />
+    </Sheet>
   );
 }
 
@@ -280,8 +303,8 @@ export function WorkspaceCapabilitiesPage({
   const counts = { skills: caps.skills.length + caps.library.length, mcp: userServers.length + caps.builtins.length, memory: (caps.memory?.claudeMd?.exists ? 1 : 0) + (caps.memory?.autoMemory?.fileCount ?? 0) };
   const countText = (n: number) => (caps.loading ? '…' : caps.error ? '暂不可用' : String(n));
   const skills = caps.skills.filter((s) => hit(s.name, s.slug, s.description, s.group));
-  const mine = skills.filter((s) => !caps.defaults.has(s.slug));
-  const builtin = skills.filter((s) => caps.defaults.has(s.slug));
+  const mine = skills.filter((s) => !caps.defaultSkillSlugs.has(s.slug));
+  const builtin = skills.filter((s) => caps.defaultSkillSlugs.has(s.slug));
   const shownSkill = openSkill ? caps.skills.find((s) => s.slug === openSkill) : undefined;
 
   if (!workspace)
@@ -307,7 +330,7 @@ export function WorkspaceCapabilitiesPage({
         toast.error('创建智能体会话失败');
         return;
       }
-      store.set(pendingAgentMessageAtom, { sessionId, message: buildSkillGroupingPrompt(workspace.name ?? '', dir, caps.skills) });
+      store.set(pendingAgentMessageAtom, { sessionId, message: buildSkillGroupingPrompt({ workspaceName: workspace.name ?? '', skillsDir: dir, skills: caps.skills }) });
       toast.success('已创建技能分类整理会话');
     } catch (error) {
       console.error('[Agent 技能] 创建 Skills 分类会话失败:', error);
@@ -315,6 +338,11 @@ export function WorkspaceCapabilitiesPage({
     } finally {
       setGrouping(false);
     }
+  };
+
+  // Other views of this workspace's capabilities (the agents page's counts) read again too.
+  const toggleLibrary = async (skillSlug: string, on: boolean) => {
+    if (await caps.toggleLibrarySkill(skillSlug, on)) store.set(capabilitiesRefreshCounterAtom, (n) => n + 1);
   };
 
   const confirmDelete = async () => {
@@ -395,117 +423,34 @@ export function WorkspaceCapabilitiesPage({
         {caps.loading && tab !== 'memory' ? (
           <p className="lm-cap-faint">加载中...</p>
         ) : tab === 'skills' ? (
-          <>
-            <SuccessNote text="在这个工作区里跟助理对话时，它用这里开着的技能。我的智能体不用这里的配置：它们带着自己的技能。" />
-            {caps.skills.some((s) => s.hasUpdate) ? <p className="lm-cap-note">有 {caps.skills.filter((s) => s.hasUpdate).length} 个技能可更新到来源最新版本</p> : null}
-            {[
-              ['我的技能', mine],
-              ['Lumaris内置', builtin],
-            ].map(([heading, list]) =>
-              (list as SkillMeta[]).length ? (
-                <section key={heading as string} className="lm-cap-section">
-                  <h3>
-                    {heading as string} <small>{(list as SkillMeta[]).length}</small>
-                  </h3>
-                  {groupSkills(list as SkillMeta[]).map((g) => (
-                    <div key={g.id} className="lm-cap-group">
-                      <h4>
-                        {g.title} <small>{g.skills.length}</small>
-                      </h4>
-                      <div className="lm-cap-grid">
-                        {g.skills.map((s) => (
-                          <div key={s.slug} className="lm-cap-item" data-skill={s.slug}>
-                            <button type="button" onClick={() => setOpenSkill(s.slug)}>
-                              <strong>{s.name || s.slug}</strong>
-                              <small>{s.description}</small>
-                            </button>
-                            {s.hasUpdate ? (
-                              <button type="button" title="点击同步来源最新版本" disabled={caps.updating === s.slug} onClick={() => void caps.updateSkill(s.slug)}>
-                                {caps.updating === s.slug ? '更新中' : '有更新'}
-                              </button>
-                            ) : null}
-                            <input type="checkbox" role="switch" aria-label={`启用技能 ${s.name || s.slug}`} checked={s.enabled} onChange={(e) => void caps.toggleSkill(s.slug, e.target.checked)} />
-                          </div>
-                        ))}
-                      </div>
-                    </div>
-                  ))}
-                </section>
-              ) : null,
-            )}
-            {caps.library.length ? (
-              <section className="lm-cap-section">
-                <h3>
-                  来自技能库 <small>{caps.library.length} · 开关只影响本工作区；内容和删除在「我的智能体 › 技能库」</small>
-                </h3>
-                <div className="lm-cap-grid">
-                  {caps.library.filter((s) => hit(s.name, s.slug, s.description)).map((s) => (
-                    <div key={s.slug} className="lm-cap-item" data-library-skill={s.slug}>
-                      <button type="button" onClick={() => toast.info('技能库里的技能在「我的智能体 › 技能库」里管理')}>
-                        <strong>{s.name || s.slug}</strong>
-                        <small>{s.description}</small>
-                      </button>
-                      <input type="checkbox" role="switch" aria-label={`在本工作区启用 ${s.name || s.slug}`} checked={s.enabled} onChange={(e) => void caps.toggleLibrarySkill(s.slug, e.target.checked)} />
-                    </div>
-                  ))}
-                </div>
-              </section>
-            ) : null}
-            {!mine.length && !builtin.length && !caps.library.length ? (
-              caps.skills.length + caps.library.length === 0 ? (
-                <CapabilityEmptyState icon={<Blocks size={22} />} title="暂无技能" hint="可以在智能体模式下让Lumaris帮你联网查找并安装技能，或从其他工作区导入。" />
-              ) : (
-                <CapabilityEmptyState icon={<Search size={22} />} title="没有匹配的技能" hint="试试更换搜索关键词。" />
-              )
-            ) : null}
-          </>
+          <WorkspaceSkillList
+            ownershipHint={ownershipHint}
+            librarySkills={caps.library.filter((s) => hit(s.name, s.slug, s.description, s.group))}
+            onToggleLibrary={(s, on) => void toggleLibrary(s, on)}
+            customSkills={mine}
+            builtinSkills={builtin}
+            total={caps.skills.length + caps.library.length}
+            updateCount={caps.skills.filter((s) => s.hasUpdate).length}
+            updatingSkill={caps.updating}
+            isBuiltin={(s) => caps.defaultSkillSlugs.has(s)}
+            onOpen={setOpenSkill}
+            onToggle={(s, on) => void caps.toggleSkill(s, on)}
+            onUpdate={(s) => void caps.updateSkill(s)}
+          />
         ) : tab === 'mcp' ? (
-          <>
-            <SuccessNote text="这里配置的连接只给本工作区的助理用（和以前一样）。我的智能体不用这里的连接：它们带着自己的，可以在「编辑智能体」里从本工作区导入。" />
-            <section className="lm-cap-section">
-              <h3>
-                我的连接 <small>{userServers.length}</small>
-              </h3>
-              {userServers.length === 0 ? <p className="lm-cap-faint">还没有连接，点「添加服务器」接入常用服务。</p> : null}
-              <div className="lm-cap-grid">
-                {userServers
-                  .filter(([name]) => hit(name))
-                  .map(([name, entry]) => (
-                    <div key={name} className="lm-cap-item" data-connection={name}>
-                      <button type="button" onClick={() => setSheet({ name })}>
-                        <strong>{name}</strong>
-                        <small>
-                          {describeMcpTarget(entry)}
-                          {entry.lastTestResult ? ` · ${entry.lastTestResult.success ? '测试通过' : '测试失败'}` : ''}
-                        </small>
-                      </button>
-                      <input type="checkbox" role="switch" aria-label={`启用连接 ${name}`} checked={entry.enabled} onChange={(e) => void caps.toggleMcp(name, e.target.checked)} />
-                      {entry.isBuiltin ? null : (
-                        <button type="button" className="is-danger" aria-label={`删除连接 ${name}`} onClick={() => setDeleting({ kind: 'mcp', id: name, name })}>
-                          删除
-                        </button>
-                      )}
-                    </div>
-                  ))}
-              </div>
-            </section>
-            <CapabilityCardGrid title="Lumaris内置" count={caps.builtins.length}>
-                {caps.builtins
-                  .filter((b) => hit(b.name, b.displayName, b.description, ...(b.tools ?? []).flatMap((t) => [t.name, t.description])))
-                  .map((b) => (
-                    <div key={b.id} className="lm-cap-item" data-builtin={b.id}>
-                      <button type="button" onClick={() => setBuiltinDetail(b)}>
-                        <strong>{b.displayName || b.name}</strong>
-                        <small>{b.description}</small>
-                        <small>
-                          内置 · {mcpServerStatusBadge(b).label} · 内置托管
-                        </small>
-                      </button>
-                      {b.toggleable === false ? null : <input type="checkbox" role="switch" aria-label={`启用内置连接 ${b.displayName || b.name}`} checked={b.enabled !== false} onChange={(e) => (b.id === 'computer-use' && e.target.checked ? setComputerUse(true) : void caps.toggleBuiltin(b.id, e.target.checked))} />}
-                    </div>
-                  ))}
-            </CapabilityCardGrid>
-          </>
+          <McpServerList
+            ownershipHint={ownershipHint}
+            userEntries={userServers.filter(([name]) => hit(name))}
+            builtinServers={caps.builtins.filter((b) => hit(b.name, b.displayName, b.description, ...(b.tools ?? []).flatMap((t) => [t.name, t.description])))}
+            total={counts.mcp}
+            onOpen={(name) => setSheet({ name })}
+            onOpenBuiltin={(server) => setBuiltinDetail(server as BuiltinServer)}
+            onToggle={(name, on) => void caps.toggleMcp(name, on)}
+            // Computer use asks first: switching it on also requests the system permissions.
+            onToggleBuiltin={(id, on) => (id === 'computer-use' && on ? setComputerUse(true) : void caps.toggleBuiltinMcp(id, on))}
+            onRequestDelete={(name) => setDeleting({ kind: 'mcp', id: name, name })}
+            onAdd={() => setSheet({})}
+          />
         ) : (
           <ProjectInstructionsCard workspaceSlug={slug} search={search} />
         )}
@@ -513,7 +458,7 @@ export function WorkspaceCapabilitiesPage({
       <SkillDetailSheet
         skill={shownSkill}
         workspaceSlug={slug}
-        isBuiltin={!!shownSkill && caps.defaults.has(shownSkill.slug)}
+        isBuiltin={!!shownSkill && caps.defaultSkillSlugs.has(shownSkill.slug)}
         updating={!!shownSkill && caps.updating === shownSkill.slug}
         skillDir={shownSkill && caps.skillsDir ? `${caps.skillsDir}/${shownSkill.slug}` : undefined}
         onOpenChange={(open) => !open && setOpenSkill(null)}
@@ -526,21 +471,17 @@ export function WorkspaceCapabilitiesPage({
         }}
         onChanged={caps.reload}
       />
-      {sheet ? (
-        <Sheet title={sheet.name ? '编辑连接' : '添加连接'} onClose={() => setSheet(null)}>
-          <ConnectionForm
-            key={sheet.name ?? 'new'}
-            initial={sheet.name ? { name: sheet.name, entry: caps.config.servers[sheet.name]! } : undefined}
-            taken={sheet.name ? [] : Object.keys(caps.config.servers)}
-            onSave={async (name, entry) => {
-              await caps.saveServer(name, entry);
-              toast.success(`已保存连接：${name}`);
-              setSheet(null);
-            }}
-            onCancel={() => setSheet(null)}
-          />
-        </Sheet>
-      ) : null}
+      <McpServerSheet
+        open={sheet !== null}
+        server={sheet?.name && caps.config.servers[sheet.name] ? { name: sheet.name, entry: caps.config.servers[sheet.name]! } : null}
+        taken={Object.keys(caps.config.servers)}
+        onOpenChange={(open) => !open && setSheet(null)}
+        onSave={async (name, entry) => {
+          await caps.saveServer(name, entry);
+          toast.success(`已保存连接：${name}`);
+          setSheet(null);
+        }}
+      />
       <SkillBatchImportDialog open={importing} onOpenChange={setImporting} workspaceSlug={slug} installedSkills={caps.skills} onImported={caps.reload} />
       <ConnectionDetailSheet
         open={builtinDetail !== null}
@@ -575,7 +516,7 @@ export function WorkspaceCapabilitiesPage({
                     setBusy(true);
                     try {
                       const status = (await bridge.requestComputerUsePermissions!()) as { available?: boolean; reason?: string } | undefined;
-                      await caps.toggleBuiltin('computer-use', true);
+                      await caps.toggleBuiltinMcp('computer-use', true);
                       setComputerUse(false);
                       if (status && status.available === false) toast.warning('电脑操作已启用，但还需要完成系统权限设置', { description: status.reason ?? '' });
                     } catch (error) {

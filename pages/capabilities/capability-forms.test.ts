@@ -48,13 +48,21 @@ describe('skill grouping', () => {
 
 describe('the skill grouping message', () => {
   it('lists every skill with its group and falls back for an empty workspace', () => {
-    const text = buildSkillGroupingPrompt('投标', '/w/skills', [
-      { slug: 'pdf', name: 'PDF', group: '文档' },
-      { slug: 'notes', name: '纪要' },
-    ]);
+    const text = buildSkillGroupingPrompt({
+      workspaceName: '投标',
+      skillsDir: '/w/skills',
+      skills: [
+        { slug: 'pdf', name: 'PDF', group: '文档' },
+        { slug: 'notes', name: '纪要' },
+      ],
+    });
     const lines = text.split('\n');
     expect(lines.slice(0, 8)).toEqual(['请帮我整理当前项目在Lumaris工作区中保存的 Skills 的分组。', '', '项目：投标', 'Skills 目录：/w/skills', '', '当前已安装 Skills：', '- pdf (PDF) [group=文档]', '- notes (纪要)']);
-    expect(lines.at(-1)).toBe('- 哪些 Skill 的分类不确定，以及原因');
-    expect(buildSkillGroupingPrompt('', '/d', []).split('\n').slice(2, 7)).toEqual(['项目：当前项目', 'Skills 目录：/d', '', '当前已安装 Skills：', '- 暂无']);
+    // The reply asks for four things, the last being what the user should confirm; nothing follows it.
+    expect(lines.slice(-5)).toEqual(['完成后请回复：', '- 修改了多少个 Skill', '- 使用了哪些 group，各自包含哪些 Skill', '- 哪些 Skill 的分类不确定，以及原因', '- 是否有需要用户确认或后续合并同类项的建议']);
+    expect(text.endsWith('\n')).toBe(false);
+    const empty = buildSkillGroupingPrompt({ workspaceName: '', skillsDir: '/d', skills: [] }).split('\n');
+    expect(empty.slice(2, 7)).toEqual(['项目：当前项目', 'Skills 目录：/d', '', '当前已安装 Skills：', '- 暂无']);
+    expect(empty).toHaveLength(33);
   });
 });

@@ -28,7 +28,7 @@ export function groupSkills<T extends { group?: string }>(skills: readonly T[]):
 }
 
 /** The first message of the session that asks an agent to write the `group` line of every skill. */
-export function buildSkillGroupingPrompt(workspaceName: string, skillsDir: string, skills: ReadonlyArray<{ slug: string; name: string; group?: string }>): string {
+export function buildSkillGroupingPrompt({ workspaceName, skillsDir, skills }: { workspaceName: string; skillsDir: string; skills: ReadonlyArray<{ slug: string; name: string; group?: string }> }): string {
   const lines = skills.map((s) => `- ${s.slug} (${s.name})${s.group ? ` [group=${s.group}]` : ''}`);
   return [
     '请帮我整理当前项目在Lumaris工作区中保存的 Skills 的分组。',
@@ -63,5 +63,6 @@ export function buildSkillGroupingPrompt(workspaceName: string, skillsDir: strin
     '- 修改了多少个 Skill',
     '- 使用了哪些 group，各自包含哪些 Skill',
     '- 哪些 Skill 的分类不确定，以及原因',
+    '- 是否有需要用户确认或后续合并同类项的建议',
   ].join('\n');
 }

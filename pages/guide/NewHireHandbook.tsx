@@ -3,7 +3,8 @@ import { atom, useAtom, type createStore } from 'jotai';
 import { X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ElementType } from 'react';
 import { handbookOpenAtom, learningCenterOpenAtom } from '../shell/state/view-requests';
-import { HANDBOOK_CHAPTERS, HANDBOOK_SECTIONS, openNewhireGuide, resolveHandbookTarget, troubleshootingAnchorFor, TROUBLESHOOTING_ENTRIES, type HandbookChapterId } from './handbook-data';
+import { HANDBOOK_CHAPTERS, openNewhireGuide, resolveHandbookTarget, troubleshootingAnchorFor, type HandbookChapterId } from './handbook-data';
+import { HandbookDay0Chapter, HandbookDay1Chapter, HandbookIndexChapter, HandbookMarketChapter, HandbookTroubleshootingChapter, HandbookWeek1Chapter, Mascot, type ChapterProps } from './HandbookChapters';
 
 export interface HandbookRequest {
   target: string;
@@ -29,15 +30,17 @@ export function ErrorNotice({ message, as: Tag = 'div', alert, className, testId
   );
 }
 
-const TOC: ReadonlyArray<[HandbookChapterId, string, string]> = [
-  ['day0', '0', '第 0 天 · 5 分钟上手'],
-  ['day1', '1', '第 1 天 · 接活交活'],
-  ['week1', '7', '第 1 周 · 用好助理与智能体'],
-  ['market', '★', '市场与我的智能体 · 给 AI 添本事'],
-  ['er', '+', '急诊室 · 卡住了先来这'],
-];
+export interface NewHireHandbookProps {
+  marketEnabled: boolean;
+  /** The enterprise platform session is active. */
+  organizationEnabled?: boolean;
+  canManageAgents?: boolean;
+  canManageConnections?: boolean;
+  /** Switches the workbench to a view. */
+  onNavigate?(view: string): void;
+}
 
-export function NewHireHandbook({ marketEnabled }: { marketEnabled: boolean }) {
+export function NewHireHandbook({ marketEnabled, organizationEnabled = false, canManageAgents = false, canManageConnections = false, onNavigate }: NewHireHandbookProps) {
   const [open, setOpen] = useAtom(handbookOpenAtom);
   const [request] = useAtom(handbookRequestAtom);
   const [chapter, setChapter] = useState<HandbookChapterId>('home');
@@ -79,13 +82,27 @@ export function NewHireHandbook({ marketEnabled }: { marketEnabled: boolean }) {
   };
   const chapters = HANDBOOK_CHAPTERS.filter((c) => marketEnabled || c.id !== 'market');
   const sectionClass = (anchor: string) => (flash === anchor ? 'gd-hb-section flash' : 'gd-hb-section');
+  const chapterProps: ChapterProps = {
+    marketEnabled,
+    organizationEnabled,
+    canManageAgents,
+    canManageConnections,
+    sectionClass,
+    goto,
+    go: (view) => {
+      onNavigate?.(view);
+      setOpen(false);
+    },
+  };
 
   return (
     <div className={open ? 'gd-hb open' : 'gd-hb'} aria-hidden={!open} data-testid="handbook">
       <div className="gd-hb-scrim" onClick={() => setOpen(false)} />
       <div className="gd-hb-drawer" role="dialog" aria-modal="true" aria-label="新人手册">
         <header className="gd-hb-head">
-          <h2>新人手册</h2>
+          <h2>
+            <Mascot pose="face" alt="kiwoli" /> 新人手册
+          </h2>
           <button ref={close} type="button" className="gd-icon" aria-label="关闭新人手册" onClick={() => setOpen(false)}>
             <X size={16} />
           </button>
@@ -99,38 +116,17 @@ export function NewHireHandbook({ marketEnabled }: { marketEnabled: boolean }) {
         </div>
         <div className="gd-hb-body" ref={body}>
           {chapter === 'home' ? (
-            <div>
-              <small className="gd-muted">欢迎入职</small>
-              <p>在这里，你的日常就是三件事：派活、干活、验收。</p>
-              {TOC.filter(([id]) => marketEnabled || id !== 'market').map(([id, pin, title]) => (
-                <button key={id} type="button" className="gd-hb-toc" onClick={() => goto(id)}>
-                  <span className={id === 'er' ? 'gd-pin red' : 'gd-pin'}>{pin}</span> {title}
-                </button>
-              ))}
-            </div>
-          ) : chapter === 'er' ? (
-            <div>
-              <h3>急诊室</h3>
-              {TROUBLESHOOTING_ENTRIES.filter((e) => marketEnabled || !e.marketOnly).map((entry) => (
-                <details key={entry.anchor} id={`newhire-${entry.anchor}`} className={sectionClass(entry.anchor)} open={expanded === entry.anchor} onToggle={(event) => (event.currentTarget.open ? setExpanded(entry.anchor) : expanded === entry.anchor && setExpanded(null))}>
-                  <summary>
-                    <span className={`gd-pin ${entry.tone}`}>{entry.symbol}</span> {entry.title}
-                  </summary>
-                  <p className="gd-muted">把出现提示的时间、完整的提示原文和任务名称发给企业管理员；不要发送密码。</p>
-                </details>
-              ))}
-            </div>
+            <HandbookIndexChapter {...chapterProps} />
+          ) : chapter === 'day0' ? (
+            <HandbookDay0Chapter {...chapterProps} />
+          ) : chapter === 'day1' ? (
+            <HandbookDay1Chapter {...chapterProps} />
+          ) : chapter === 'week1' ? (
+            <HandbookWeek1Chapter {...chapterProps} />
+          ) : chapter === 'market' ? (
+            marketEnabled ? <HandbookMarketChapter {...chapterProps} /> : null
           ) : (
-            <div>
-              <h3>{HANDBOOK_CHAPTERS.find((c) => c.id === chapter)?.label}</h3>
-              {HANDBOOK_SECTIONS[chapter].map(([anchor, title], index) => (
-                <section key={anchor} id={`newhire-${anchor}`} className={sectionClass(anchor)}>
-                  <h4>
-                    <span className="gd-pin">{index + 1}</span> {title}
-                  </h4>
-                </section>
-              ))}
-            </div>
+            <HandbookTroubleshootingChapter {...chapterProps} expanded={expanded} onExpand={setExpanded} />
           )}
         </div>
       </div>

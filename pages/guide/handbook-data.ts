@@ -59,7 +59,8 @@ export const TROUBLESHOOTING_ENTRIES: readonly TroubleshootingEntry[] = [
   { anchor: 'er-password', symbol: '🔑', tone: 'plain', title: '忘记登录密码' },
 ];
 
-const ANCHOR_CHAPTER = new Map<string, HandbookChapterId>([
+/** Anchor id to chapter, for every section and troubleshooting entry. */
+export const HANDBOOK_ANCHORS: ReadonlyMap<string, HandbookChapterId> = new Map<string, HandbookChapterId>([
   ...Object.entries(HANDBOOK_SECTIONS).flatMap(([chapter, sections]) => sections.map(([anchor]) => [anchor, chapter as HandbookChapterId] as const)),
   ...TROUBLESHOOTING_ENTRIES.map((e) => [e.anchor, 'er' as HandbookChapterId] as const),
 ]);
@@ -67,7 +68,7 @@ const MARKET_ONLY = new Set(['er-skills', 'er-mcp', 'er-specialist']);
 
 export function resolveHandbookTarget(target: string, marketEnabled = false): { chapter: HandbookChapterId; anchor?: string } {
   if (!marketEnabled && (target === 'market' || target.startsWith('market-') || MARKET_ONLY.has(target))) return { chapter: 'home' };
-  const chapter = ANCHOR_CHAPTER.get(target);
+  const chapter = HANDBOOK_ANCHORS.get(target);
   if (chapter) return { chapter, anchor: target };
   if (HANDBOOK_CHAPTERS.some((c) => c.id === target)) return { chapter: target as HandbookChapterId };
   return { chapter: 'home' };

@@ -255,7 +255,7 @@ export function useBackupImport(filePath: string | null) {
 
   const setWorkspace = (slug: string, change: Partial<WorkspaceMapping>) => setWorkspaceMappings((list) => list.map((m) => (m.sourceSlug === slug ? { ...m, ...change } : m)));
   const setPath = (path: string, value: string | null) => setPathMappings((map) => ({ ...map, [path]: value }));
-  return { importing, preview, pathMappings, workspaceMappings, conflictResolution, setConflictResolution, confirming, result, chooseFile, confirm, reset, setWorkspace, setPath };
+  return { importing, importPreview: preview, pathMappings, workspaceMappings, conflictResolution, setConflictResolution, importConfirming: confirming, importResult: result, chooseFile, confirm, reset, setWorkspace, setPath };
 }
 
 export function hasConflicts(preview: ImportPreview, mappings: readonly WorkspaceMapping[]): boolean {
@@ -267,7 +267,7 @@ export function hasConflicts(preview: ImportPreview, mappings: readonly Workspac
   });
 }
 
-function WarningRow({ tone, title, children }: { tone: 'warning' | 'info'; title: string; children?: ReactNode }) {
+function ImportWarningRow({ tone, title, children }: { tone: 'warning' | 'info'; title: string; children?: ReactNode }) {
   return (
     <div className={`st-import-row ${tone}`}>
       {tone === 'warning' ? <AlertTriangle size={15} aria-hidden /> : <Info size={15} aria-hidden />}
@@ -341,7 +341,7 @@ export function BackupImportDialog() {
   const [pending, setPending] = useAtom(pendingImportFileAtom);
   const [workspaces, setWorkspaces] = useState<Array<{ id: string; name?: string }>>([]);
   const state = useBackupImport(open ? pending : null);
-  const { preview, result } = state;
+  const { importPreview: preview, importResult: result } = state;
 
   useEffect(() => {
     const take = () =>
@@ -379,14 +379,14 @@ export function BackupImportDialog() {
   const done = result?.success === true && !preview ? result.summary : null;
 
   return (
-    <div className="st-modal-backdrop" onPointerDown={(event) => event.target === event.currentTarget && !state.confirming && close()}>
+    <div className="st-modal-backdrop" onPointerDown={(event) => event.target === event.currentTarget && !state.importConfirming && close()}>
       <div className="st-modal st-import" role="dialog" aria-modal="true" aria-labelledby="st-import-title" data-testid="backup-import">
         <div className="st-modal-head">
           <div>
             <h3 id="st-import-title">导入备份</h3>
             <p className="st-description">支持 .lumaris-backup 个人备份和 .lumaris-share 共享包；内容导入到当前登录的账号</p>
           </div>
-          <button type="button" className="st-icon-button" aria-label="关闭" onClick={close} disabled={state.confirming}>
+          <button type="button" className="st-icon-button" aria-label="关闭" onClick={close} disabled={state.importConfirming}>
             <X size={16} />
           </button>
         </div>
@@ -401,7 +401,7 @@ export function BackupImportDialog() {
               </p>
             ))}
             {done.secretsToReenter.length ? (
-              <WarningRow tone="warning" title="以下连接的密钥没能恢复，请重新填写">
+              <ImportWarningRow tone="warning" title="以下连接的密钥没能恢复，请重新填写">
                 <ul>
                   {done.secretsToReenter.map((item) => (
                     <li key={`${item.kind}:${item.owner}:${item.server}`}>
@@ -409,7 +409,7 @@ export function BackupImportDialog() {
                     </li>
                   ))}
                 </ul>
-              </WarningRow>
+              </ImportWarningRow>
             ) : null}
             <p className="st-description">重新打开「个人对话」即可看到导入的会话</p>
             <button type="button" className="st-button primary" onClick={close}>
@@ -419,25 +419,25 @@ export function BackupImportDialog() {
         ) : preview ? (
           <div className="st-import-preview">
             {preview.crossPlatform ? (
-              <WarningRow tone="warning" title={`来自 ${platformName} 的备份`}>
+              <ImportWarningRow tone="warning" title={`来自 ${platformName} 的备份`}>
                 部分技能和连接可能需要手动调整命令路径。
-              </WarningRow>
+              </ImportWarningRow>
             ) : null}
             {preview.mode === 'personal' && preview.workspaces.some((w) => w.mcpServerNames.length > 0) ? (
-              <WarningRow tone="info" title="个人备份里的连接配置含明文密钥">
+              <ImportWarningRow tone="info" title="个人备份里的连接配置含明文密钥">
                 导入后会写入当前账号的本机配置；如果备份文件来自他人，请先确认来源可信。
-              </WarningRow>
+              </ImportWarningRow>
             ) : null}
             {preview.skippedFileCount > 0 ? (
-              <WarningRow tone="warning" title={`${preview.skippedFileCount} 个文件名在当前系统不可用，将跳过`}>
+              <ImportWarningRow tone="warning" title={`${preview.skippedFileCount} 个文件名在当前系统不可用，将跳过`}>
                 {preview.skippedFiles.join('、')}
                 {preview.skippedFileCount > preview.skippedFiles.length ? ' 等' : ''}
-              </WarningRow>
+              </ImportWarningRow>
             ) : null}
-            {preview.ignoredItems.length ? <WarningRow tone="info" title="以下内容不再随备份迁移，已忽略">{preview.ignoredItems.join('、')}</WarningRow> : null}
+            {preview.ignoredItems.length ? <ImportWarningRow tone="info" title="以下内容不再随备份迁移，已忽略">{preview.ignoredItems.join('、')}</ImportWarningRow> : null}
             <ImportSummary preview={preview} mappings={state.workspaceMappings} workspaces={workspaces} onChange={state.setWorkspace} />
             {conflicts ? (
-              <WarningRow tone="warning" title="本机可能已有同名技能 / 连接">
+              <ImportWarningRow tone="warning" title="本机可能已有同名技能 / 连接">
                 <label>
                   同名处理：
                   <select aria-label="冲突处理" value={state.conflictResolution} onChange={(event) => state.setConflictResolution(event.target.value === 'overwrite' ? 'overwrite' : 'skip')}>
@@ -446,7 +446,7 @@ export function BackupImportDialog() {
                   </select>
                 </label>
                 {preview.mode === 'share' ? <p>共享包里的连接已去掉密钥，同名连接始终保留本机配置。</p> : null}
-              </WarningRow>
+              </ImportWarningRow>
             ) : null}
             {preview.pathCheckResults.length ? (
               <div className="st-import-paths">
@@ -469,11 +469,11 @@ export function BackupImportDialog() {
               </div>
             ) : null}
             <div className="st-modal-actions">
-              <button type="button" className="st-button" disabled={state.confirming} onClick={() => (state.reset(), setPending(null))}>
+              <button type="button" className="st-button" disabled={state.importConfirming} onClick={() => (state.reset(), setPending(null))}>
                 取消
               </button>
-              <button type="button" className="st-button primary" disabled={state.confirming || allSkipped} onClick={() => void state.confirm()}>
-                {state.confirming ? (
+              <button type="button" className="st-button primary" disabled={state.importConfirming || allSkipped} onClick={() => void state.confirm()}>
+                {state.importConfirming ? (
                   <>
                     <Loader2 size={14} className="st-spin" /> 导入中...
                   </>

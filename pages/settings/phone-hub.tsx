@@ -1,7 +1,7 @@
 /** The phone hub of the settings page: direct phone connection and the messenger panels, each with a live dot. */
 import type { PageDesktopBridge } from '@lumaris/shared';
 import { atom, useAtom, useAtomValue } from 'jotai';
-import { Loader2, Smartphone } from 'lucide-react';
+import { Bell, Loader2, MessageCircle, Send, Smartphone } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useState } from 'react';
 import { toast } from 'sonner';
@@ -320,16 +320,17 @@ export function WeChatBridgePanel() {
   );
 }
 
-const TABS = [
-  { id: 'direct', label: '扫码直连', member: 'remoteControlGetStatus' },
-  { id: 'feishu', label: '飞书', member: 'getFeishuMultiConfig' },
-  { id: 'wechat', label: '微信', member: 'getWeChatStatus' },
-  { id: 'dingtalk', label: '钉钉', member: 'getDingTalkMultiConfig' },
-  { id: 'defaults', label: '用法', member: 'getSettings' },
+// The three messengers show a drawn mark; the direct connection and the usage tab a symbol.
+export const PHONE_HUB_PLATFORMS = [
+  { id: 'direct', label: '扫码直连', member: 'remoteControlGetStatus', icon: '↗' },
+  { id: 'feishu', label: '飞书', member: 'getFeishuMultiConfig', icon: <Send size={12} aria-hidden="true" /> },
+  { id: 'wechat', label: '微信', member: 'getWeChatStatus', icon: <MessageCircle size={12} aria-hidden="true" /> },
+  { id: 'dingtalk', label: '钉钉', member: 'getDingTalkMultiConfig', icon: <Bell size={12} aria-hidden="true" /> },
+  { id: 'defaults', label: '用法', member: 'getSettings', icon: '⚙' },
 ] as const;
-type TabId = (typeof TABS)[number]['id'];
+type TabId = (typeof PHONE_HUB_PLATFORMS)[number]['id'];
 
-function TabDot({ id, direct }: { id: TabId; direct: RemoteControlStatus['state'] }) {
+function PhoneHubStatusDot({ id, direct }: { id: TabId; direct: RemoteControlStatus['state'] }) {
   const wechat = useAtomValue(weChatStatusAtom);
   const feishu = useAtomValue(feishuBotsAtom);
   const dingtalk = useAtomValue(dingtalkBotsAtom);
@@ -351,14 +352,14 @@ export function PhoneHub() {
   const bridge = useBridge();
   const [tab, setTab] = useState<TabId>('direct');
   const [direct] = usePhoneRemoteStatus();
-  const current = TABS.find((t) => t.id === tab)!;
+  const current = PHONE_HUB_PLATFORMS.find((t) => t.id === tab)!;
   const available = hasBridgeMember(bridge, current.member);
   return (
     <div className="st-hub" data-testid="phone-hub">
       <nav className="st-hub-tabs" aria-label="手机远程方式">
-        {TABS.map((t) => (
+        {PHONE_HUB_PLATFORMS.map((t) => (
           <button key={t.id} type="button" aria-current={t.id === tab ? 'page' : undefined} onClick={() => setTab(t.id)}>
-            <TabDot id={t.id} direct={direct.state} /> {t.label}
+            <PhoneHubStatusDot id={t.id} direct={direct.state} /> <span className="st-hub-icon" aria-hidden="true">{t.icon}</span> {t.label}
           </button>
         ))}
       </nav>

@@ -7,6 +7,8 @@ import { WorkbenchViewsProvider, type WorkbenchViews } from './workbench/workben
 import { AppToaster } from './notify/AppToaster';
 import { ThemeApplier } from './theme/ThemeApplier';
 import './styles.css';
+import { VoiceDictationApp } from './voice/VoiceDictationApp';
+import { VoiceIndicatorPage } from './voice/VoiceIndicatorPage';
 import { applyDocumentFlags, readWindowKind, type PlatformLabels, type WindowKind } from './window-kind';
 
 
@@ -28,7 +30,7 @@ export interface MountResult {
 
 /**
  * Picks the window kind from the page address, sets the document flags and mounts that
- * kind's page into "root". Kinds whose pages this bundle does not carry yet mount nothing.
+ * kind's page into "root".
  */
 export function mountRenderer(options: MountOptions = {}): MountResult {
   const doc = options.doc ?? document;
@@ -63,14 +65,21 @@ export function mountRenderer(options: MountOptions = {}): MountResult {
     );
     return { kind, root };
   }
-  if (kind !== 'main') {
-    // The pages of these kinds are not in this bundle yet; the theme still follows the others.
-    console.warn(`[页面] 窗口类型 ${kind} 的页面尚未提供`);
+  if (kind === 'voice-dictation') {
     root.render(
       <WindowRoot bridge={bridge}>
         <ThemeApplier />
-        <div className="lm-window-placeholder" data-window-kind={kind} />
+        <VoiceDictationApp form="window" />
         <AppToaster position="bottom-right" />
+      </WindowRoot>,
+    );
+    return { kind, root };
+  }
+  if (kind === 'voice-dictation-indicator') {
+    root.render(
+      <WindowRoot bridge={bridge}>
+        <ThemeApplier />
+        <VoiceIndicatorPage />
       </WindowRoot>,
     );
     return { kind, root };

@@ -1,6 +1,6 @@
-export type WindowKind = 'quick-task' | 'voice-dictation' | 'detached-preview' | 'main';
+export type WindowKind = 'quick-task' | 'voice-dictation' | 'voice-dictation-indicator' | 'detached-preview' | 'main';
 
-const NAMED_KINDS: readonly WindowKind[] = ['quick-task', 'voice-dictation', 'detached-preview'];
+const NAMED_KINDS: readonly WindowKind[] = ['quick-task', 'voice-dictation', 'voice-dictation-indicator', 'detached-preview'];
 
 /** The kind named by the "window" query parameter of the page address; anything else is the main window. */
 export function readWindowKind(search: string): WindowKind {

@@ -55,14 +55,14 @@ export interface QuickTaskWindowDeps {
 }
 
 export class QuickTaskWindowController {
-  private window: PlatformWindow | null = null;
+  private quickTaskWindow: PlatformWindow | null = null;
   private creating: Promise<PlatformWindow> | null = null;
   private visible = false;
 
   constructor(private readonly deps: QuickTaskWindowDeps) {}
 
   getQuickTaskWindow(): PlatformWindow | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
+    return this.quickTaskWindow && !this.quickTaskWindow.isDestroyed() ? this.quickTaskWindow : null;
   }
 
   isVisible(): boolean {
@@ -81,11 +81,11 @@ export class QuickTaskWindowController {
     this.creating ??= (async () => {
       const bounds = quickTaskBounds((this.deps.screen ?? HEADLESS_SCREEN).workAreaUnderPointer());
       const window = await this.deps.windowHost.createWindow({ kind: 'quick-task', bounds });
-      this.window = window;
+      this.quickTaskWindow = window;
       this.visible = false;
       window.on('blur', () => this.hideQuickTaskWindow());
       window.on('closed', () => {
-        if (this.window === window) this.window = null;
+        if (this.quickTaskWindow === window) this.quickTaskWindow = null;
         this.visible = false;
       });
       await window.loadEntry({ window: 'quick-task' });
@@ -137,7 +137,7 @@ export class QuickTaskWindowController {
 
   async destroyQuickTaskWindow(): Promise<void> {
     const window = this.getQuickTaskWindow();
-    this.window = null;
+    this.quickTaskWindow = null;
     this.visible = false;
     if (window) await window.close();
   }

@@ -28,8 +28,14 @@ export interface DictationBridge {
   sendVoiceDictationAudio(input: { sessionId: string; data: Uint8Array }): Promise<unknown>;
   stopVoiceDictation(input: { sessionId: string }): Promise<unknown>;
   cancelVoiceDictation(input: { sessionId: string }): Promise<unknown>;
-  commitVoiceDictation(input: { text: string }): Promise<{ mode: string; success: boolean; message: string }>;
+  commitVoiceDictation(input: { text: string }): Promise<DictationOutputResult>;
   hideVoiceDictation(): Promise<unknown>;
+}
+
+export interface DictationOutputResult {
+  mode: string;
+  success: boolean;
+  message: string;
 }
 
 export interface DictationView {
@@ -37,12 +43,15 @@ export interface DictationView {
   message: string;
   transcript: string;
   volume: number;
+  /** The host's answer to the last commit of this dictation. */
+  result: DictationOutputResult | null;
 }
 
 export interface DictationCallbacks {
   onChange(view: DictationView): void;
   onError(message: string): void;
-  onInfo(message: string): void;
+  /** Only the embedded form raises it: the window form shows the message in its panel. */
+  onInfo?(message: string): void;
 }
 
 interface Capture {
@@ -55,7 +64,7 @@ interface Capture {
 const messageOf = (failure: unknown, fallback = '未知错误') => (failure instanceof Error && failure.message ? failure.message : fallback);
 
 export class DictationSession {
-  private view: DictationView = { status: 'idle', message: '按快捷键开始语音输入', transcript: '', volume: 0 };
+  private view: DictationView = { status: 'idle', message: '按快捷键开始语音输入', transcript: '', volume: 0, result: null };
   private sessionId: string | null = null;
   private transcriptText = '';
   private merge: DictationTranscriptState = EMPTY_TRANSCRIPT_STATE;
@@ -74,12 +83,16 @@ export class DictationSession {
     private readonly media: { getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>; AudioContext?: typeof AudioContext } = {},
   ) {}
 
+  getView(): DictationView {
+    return this.view;
+  }
+
   private set(next: Partial<DictationView>): void {
     this.view = { ...this.view, ...next };
     this.callbacks.onChange(this.view);
     if (this.view.status === 'error' && next.message !== undefined) {
       this.callbacks.onError(this.view.message);
-      this.close();
+      this.closeDictation();
     }
   }
 
@@ -91,7 +104,7 @@ export class DictationSession {
     }
   }
 
-  async start(): Promise<void> {
+  async startDictation(): Promise<void> {
     const refreshing = this.bridge.getVoiceDictationSettings();
     this.stopRequested = false;
     this.committing = false;
@@ -101,7 +114,7 @@ export class DictationSession {
     this.pending = new Uint8Array(0);
     this.transcriptText = '';
     this.merge = EMPTY_TRANSCRIPT_STATE;
-    this.set({ status: 'recording', message: '请开始说话', transcript: '' });
+    this.set({ status: 'recording', message: '请开始说话', transcript: '', result: null });
     let settings = this.settings;
     if (settings?.enabled) {
       void refreshing.then((s) => (this.settings = s)).catch((error: unknown) => console.warn(`${TAG} 刷新设置失败，继续使用已缓存设置:`, error));
@@ -131,7 +144,7 @@ export class DictationSession {
     }
     const id = crypto.randomUUID();
     this.sessionId = id;
-    this.startCapture(id).catch((error: unknown) => {
+    this.startCapture().catch((error: unknown) => {
       if (this.sessionId !== id) return;
       this.stopCapture();
       this.set({ status: 'error', message: describeMicrophoneError(error) });
@@ -191,13 +204,36 @@ export class DictationSession {
       this.set({ status: 'recording' });
       return;
     }
+    // Recognition ended on the host's side while the user still speaks: go on in a new session.
+    if (event.status === 'idle' && event.message === 'asr_session_ended' && !this.stopRequested && this.sessionId) {
+      this.reopen();
+      return;
+    }
     this.set({ status: event.status as DictationStatus, ...(event.message !== undefined ? { message: event.message } : {}) });
   }
 
-  private scheduleCommit(): void {
+  private reopen(): void {
+    const id = crypto.randomUUID();
+    this.sessionId = id;
+    this.hostOpen = false;
+    this.queue = [];
+    this.bridge.startVoiceDictation({ sessionId: id }).then(
+      () => {
+        if (this.sessionId !== id) return;
+        this.hostOpen = true;
+        this.flushQueue(id);
+      },
+      (error: unknown) => {
+        if (this.sessionId !== id) return;
+        this.set({ status: 'error', message: messageOf(error) });
+      },
+    );
+  }
+
+  private scheduleCommit(delay = VOICE_COMMIT_DELAY_MS): void {
     if (this.committing) return;
     this.clearCommitTimer();
-    this.commitTimer = setTimeout(() => void this.commit(), VOICE_COMMIT_DELAY_MS);
+    this.commitTimer = setTimeout(() => void this.commitTranscript(), delay);
   }
 
   private clearCommitTimer(): void {
@@ -205,14 +241,14 @@ export class DictationSession {
     this.commitTimer = null;
   }
 
-  private async commit(): Promise<void> {
+  private async commitTranscript(): Promise<void> {
     if (this.committing) return;
     this.committing = true;
     this.clearCommitTimer();
     const text = this.transcriptText.trim();
     if (text === '') {
       this.set({ message: '没有识别到语音内容' });
-      this.callbacks.onInfo('没有识别到语音内容，请重试');
+      this.callbacks.onInfo?.('没有识别到语音内容，请重试');
       this.stopCapture();
       if (this.sessionId) await this.bridge.cancelVoiceDictation({ sessionId: this.sessionId }).catch((e: unknown) => console.warn(`${TAG} 取消识别失败:`, e));
       await this.bridge.hideVoiceDictation().catch((e: unknown) => console.warn(`${TAG} 关闭语音输入失败:`, e));
@@ -223,7 +259,7 @@ export class DictationSession {
     try {
       const result = await this.bridge.commitVoiceDictation({ text });
       await this.bridge.hideVoiceDictation().catch((e: unknown) => console.warn(`${TAG} 关闭语音输入失败:`, e));
-      this.set({ status: 'completed', message: result.message });
+      this.set({ status: 'completed', message: result.message, result });
       this.stopCapture();
     } catch (error) {
       this.committing = false;
@@ -231,7 +267,7 @@ export class DictationSession {
     }
   }
 
-  close(): void {
+  closeDictation(): void {
     this.stopRequested = true;
     this.clearCommitTimer();
     void this.bridge.hideVoiceDictation().catch((e: unknown) => console.warn(`${TAG} 关闭语音输入失败:`, e));
@@ -256,7 +292,7 @@ export class DictationSession {
     }
   }
 
-  private async startCapture(id: string): Promise<void> {
+  private async startCapture(): Promise<void> {
     const stream = await this.openMicrophone();
     const Context = this.media.AudioContext ?? globalThis.AudioContext;
     if (!Context) {
@@ -277,17 +313,20 @@ export class DictationSession {
       }
     }
     node.onaudioprocess = (event) => {
-      if (this.sessionId !== id || this.stopRequested) return;
+      // The session may have been reopened since the capture began; chunks go to the current one.
+      const current = this.sessionId;
+      if (!current || this.capture?.node !== node || this.stopRequested) return;
       const samples = event.inputBuffer.getChannelData(0);
       let peak = 0;
       for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
       this.view = { ...this.view, volume: Math.min(1, 4 * peak) };
+      this.callbacks.onChange(this.view);
       let bytes = concatBytes([this.pending, resampleToPcm16(samples, context.sampleRate)]);
       for (;;) {
         const { chunk, rest } = splitChunk(bytes, VOICE_CHUNK_BYTES);
         bytes = rest;
         if (!chunk) break;
-        this.sendChunk(id, chunk);
+        this.sendChunk(current, chunk);
       }
       this.pending = bytes;
     };
@@ -329,6 +368,9 @@ export class DictationSession {
       this.queue = [];
       this.hostOpen = false;
     }
-    if (this.view.volume !== 0) this.view = { ...this.view, volume: 0 };
+    if (this.view.volume !== 0) {
+      this.view = { ...this.view, volume: 0 };
+      this.callbacks.onChange(this.view);
+    }
   }
 }

@@ -3,11 +3,13 @@
 import { ENVIRONMENT_IPC_CHANNELS, INSTALLER_IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { EnvironmentCheckResult } from '../lib/desktop/environment-checker';
-import { installerKey, type InstallerDownloader } from '../lib/desktop/installer-downloader';
+import { installerKey, type InstallerDownloader, type InstallerProgress } from '../lib/desktop/installer-downloader';
 import { findInstallerSource, type InstallerManifest } from '../lib/desktop/installer-manifest';
 import type { HandlerFamily } from './handler-family';
 import { withArguments } from './handler-args';
 import { pathArg } from './local-args';
+
+export type InstallerDownloadRequest = z.infer<typeof InstallerDownloadRequest>;
 
 export interface EnvironmentInstallerHandlerServices {
   checkEnvironment: () => Promise<EnvironmentCheckResult>;
@@ -16,7 +18,8 @@ export interface EnvironmentInstallerHandlerServices {
   downloader: Pick<InstallerDownloader, 'downloadInstaller' | 'cancelInstallerDownload' | 'launchInstaller'>;
 }
 
-const requestArg = z.object({ id: z.string({ error: '安装包 id 无效' }).max(100), arch: z.string({ error: '安装包架构无效' }).max(20) }, { error: '下载请求无效' });
+/** Which installer a page asks for: its manifest id and processor architecture. */
+const InstallerDownloadRequest = z.object({ id: z.string({ error: '安装包 id 无效' }).max(100), arch: z.string({ error: '安装包架构无效' }).max(20) }, { error: '下载请求无效' });
 
 export function createEnvironmentInstallerHandlers(services: EnvironmentInstallerHandlerServices): HandlerFamily {
   const E = ENVIRONMENT_IPC_CHANNELS;
@@ -31,14 +34,15 @@ export function createEnvironmentInstallerHandlers(services: EnvironmentInstalle
         return result;
       }),
       [I.MANIFEST]: withArguments(I.MANIFEST, [], () => services.manifest()),
-      [I.DOWNLOAD]: withArguments(I.DOWNLOAD, [requestArg], (sender, request) => {
+      [I.DOWNLOAD]: withArguments(I.DOWNLOAD, [InstallerDownloadRequest], (sender, request) => {
         const source = findInstallerSource(services.manifest(), request.id, request.arch);
         if (!source) throw new Error(`未找到安装包：id=${request.id}, arch=${request.arch}`);
         const window = sender.window;
         if (!window || window.isDestroyed()) throw new Error('发起下载的窗口已关闭');
-        return services.downloader.downloadInstaller(source, installerKey(request.id, request.arch), (progress) => {
+        const emitProgress = (progress: InstallerProgress) => {
           if (!window.isDestroyed()) window.send(I.PROGRESS, progress);
-        });
+        };
+        return services.downloader.downloadInstaller(source, installerKey(request.id, request.arch), emitProgress);
       }),
       [I.CANCEL]: withArguments(I.CANCEL, [z.string({ error: '下载标识无效' }).max(200)], (_s, key) => services.downloader.cancelInstallerDownload(key)),
       [I.LAUNCH]: withArguments(I.LAUNCH, [pathArg], (_s, filePath) => services.downloader.launchInstaller(filePath)),

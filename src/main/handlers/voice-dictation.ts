@@ -14,7 +14,8 @@ import type { HandlerFamily } from './handler-family';
 import { guardFamily, withArguments } from './handler-args';
 
 export interface VoiceDictationHandlerServices {
-  controller: Pick<VoiceDictationWindowController, 'toggleVoiceDictationWindow' | 'hideVoiceDictationWindow' | 'resizeVoiceDictationWindow'>;
+  controller: Pick<VoiceDictationWindowController, 'toggleVoiceDictationWindow' | 'hideVoiceDictationWindow' | 'resizeVoiceDictationWindow'> &
+    Partial<Pick<VoiceDictationWindowController, 'updateVoiceDictationIndicatorVolume'>>;
   asr: PlatformAsrService;
   output: Pick<TextOutputService, 'commitVoiceDictationText'>;
   /** The platform session of the signed-in user; absent before the platform host exists. */
@@ -27,6 +28,14 @@ const audio = z.object({ sessionId: z.string().min(1).max(200), data: z.instance
 const settingsUpdate = z.object({ language: z.string().max(64).nullable().optional(), outputMode: z.string().max(64).nullable().optional() });
 const commit = z.object({ text: z.string().max(200_000) });
 const resize = z.object({ height: z.number().finite() });
+
+/** The input level of one PCM chunk (16-bit little-endian), scaled as the page scales its own. */
+export function pcmLevel(data: Uint8Array): number {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength - (data.byteLength % 2));
+  let peak = 0;
+  for (let i = 0; i < view.byteLength; i += 2) peak = Math.max(peak, Math.abs(view.getInt16(i, true)));
+  return Math.min(1, (4 * peak) / 32768);
+}
 
 export function createVoiceDictationHandlers(services: VoiceDictationHandlerServices, isTrusted: SenderTest): HandlerFamily {
   const V = VOICE_DICTATION_IPC_CHANNELS;
@@ -41,7 +50,11 @@ export function createVoiceDictationHandlers(services: VoiceDictationHandlerServ
       if (!sender.window || sender.window.isDestroyed()) throw new Error('语音输入窗口不存在');
       services.asr.start(id, settings(), sender.window, services.auth() ?? signedOut);
     }),
-    [V.SEND_AUDIO]: withArguments(V.SEND_AUDIO, [audio], (_sender, { sessionId: id, data }) => services.asr.sendAudio(id, data)),
+    // The level of what arrives feeds the indicator shown while the user dictates into another application.
+    [V.SEND_AUDIO]: withArguments(V.SEND_AUDIO, [audio], (_sender, { sessionId: id, data }) => {
+      services.controller.updateVoiceDictationIndicatorVolume?.(pcmLevel(data));
+      return services.asr.sendAudio(id, data);
+    }),
     [V.STOP]: withArguments(V.STOP, [sessionId], (_sender, { sessionId: id }) => services.asr.stop(id)),
     [V.CANCEL]: withArguments(V.CANCEL, [sessionId], (_sender, { sessionId: id }) => services.asr.cancel(id)),
     [V.COMMIT]: withArguments(V.COMMIT, [commit], (_sender, { text }) => services.output.commitVoiceDictationText(text, settings())),

@@ -21,7 +21,7 @@ export interface GlobalShortcutServiceDeps {
 }
 
 export class GlobalShortcutService {
-  private readonly callbacks = new Map<string, () => void>();
+  private readonly globalCallbacks = new Map<string, () => void>();
   private readonly bound = new Map<string, string>();
 
   constructor(private readonly deps: GlobalShortcutServiceDeps) {}
@@ -46,7 +46,7 @@ export class GlobalShortcutService {
   }
 
   private registerOne(id: string): boolean {
-    const callback = this.callbacks.get(id);
+    const callback = this.globalCallbacks.get(id);
     if (!callback) return false;
     const accelerator = this.getGlobalAccelerator(id);
     if (accelerator === null) {
@@ -78,7 +78,7 @@ export class GlobalShortcutService {
       this.deps.shortcuts.unregister(accelerator);
       this.bound.delete(accelerator);
     }
-    this.callbacks.set(id, callback);
+    this.globalCallbacks.set(id, callback);
     return this.registerOne(id);
   }
 
@@ -91,7 +91,7 @@ export class GlobalShortcutService {
       }
     }
     this.bound.clear();
-    return Object.fromEntries([...this.callbacks.keys()].map((id) => [id, this.registerOne(id)]));
+    return Object.fromEntries([...this.globalCallbacks.keys()].map((id) => [id, this.registerOne(id)]));
   }
 
   /** Why no shortcut binds on this desktop, when none can. */
@@ -100,7 +100,7 @@ export class GlobalShortcutService {
   }
 
   getGlobalShortcutRegistrationStatus(): Record<string, boolean> {
-    const status: Record<string, boolean> = Object.fromEntries([...this.callbacks.keys()].map((id) => [id, false]));
+    const status: Record<string, boolean> = Object.fromEntries([...this.globalCallbacks.keys()].map((id) => [id, false]));
     for (const id of this.bound.values()) status[id] = true;
     return status;
   }
@@ -108,7 +108,7 @@ export class GlobalShortcutService {
   unregisterAllGlobalShortcuts(): void {
     this.deps.shortcuts.unregisterAll();
     this.bound.clear();
-    this.callbacks.clear();
+    this.globalCallbacks.clear();
     console.log(`${TAG} 已注销所有`);
   }
 }

@@ -44,7 +44,7 @@ export class InstallerDownloader {
 
   constructor(private readonly deps: { getInstallerDir: () => string; openPath: (file: string) => Promise<string>; manifest: () => InstallerManifest }) {}
 
-  async downloadInstaller(source: InstallerSource, key: string, emit: (progress: InstallerProgress) => void): Promise<InstallerDownloadResult> {
+  async downloadInstaller(source: InstallerSource, key: string, emitProgress: (progress: InstallerProgress) => void): Promise<InstallerDownloadResult> {
     // Nothing without a digest to check is ever fetched: it could not be verified before it runs.
     if (!SHA256_HEX.test(source.sha256)) throw new Error('安装包清单缺少有效的 SHA-256 校验值');
     if (this.active.has(key)) throw new Error('该安装包正在下载中');
@@ -56,7 +56,7 @@ export class InstallerDownloader {
     let lastError: unknown;
     for (const url of urls) {
       try {
-        await this.downloadToFile(url, target, key, source.sizeBytes, emit);
+        await this.downloadToFile(url, target, key, source.sizeBytes, emitProgress);
         const actual = await computeSha256(target);
         if (actual.toLowerCase() !== source.sha256.toLowerCase()) {
           fs.rmSync(target, { force: true });
@@ -102,7 +102,7 @@ export class InstallerDownloader {
     if (failure) throw new Error(`无法拉起安装程序：${failure}`);
   }
 
-  private downloadToFile(url: string, target: string, key: string, sizeBytes: number, emit: (progress: InstallerProgress) => void): Promise<void> {
+  private downloadToFile(url: string, target: string, key: string, sizeBytes: number, emitProgress: (progress: InstallerProgress) => void): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const out = fs.createWriteStream(target, { flags: 'w' });
       let request: http.ClientRequest | null = null;
@@ -145,7 +145,7 @@ export class InstallerDownloader {
             const now = Date.now();
             if (!sentAny || now - lastAt >= PROGRESS_INTERVAL_MS || downloaded === total) {
               const seconds = (now - lastAt) / 1000 || 1;
-              emit({ key, downloaded, total, speed: Math.round((downloaded - lastBytes) / seconds) });
+              emitProgress({ key, downloaded, total, speed: Math.round((downloaded - lastBytes) / seconds) });
               sentAny = true;
               lastAt = now;
               lastBytes = downloaded;
@@ -158,7 +158,7 @@ export class InstallerDownloader {
             settled = true;
             this.active.delete(key);
             if (transfer.cancelled) return reject(new Error('cancelled'));
-            emit({ key, downloaded: total, total, speed: 0 });
+            emitProgress({ key, downloaded: total, total, speed: 0 });
             resolve();
           });
         });

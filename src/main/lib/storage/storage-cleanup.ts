@@ -176,11 +176,16 @@ export class StorageService {
     return `~/${path.basename(root)}/${rel.split(path.sep).join('/')}`;
   }
 
-  private refs() {
-    const agentData = this.deps.agentData();
-    const sessions = readSessions(path.join(agentData, 'agent-sessions.json'));
-    // The SDK folder is shared by every account of this machine: data another account's sessions
-    // refer to is not an orphan either.
+  /** The ids of every session of the active scope's index, archived ones and drafts included. */
+  private getActiveSessionIds(sessions: readonly SessionRecord[]): Set<string> {
+    return new Set(sessions.map((s) => s.id));
+  }
+
+  /**
+   * Every SDK session id a session refers to. The SDK folder is shared by every account of this
+   * machine: data another account's sessions refer to is not an orphan either.
+   */
+  private getActiveSdkSessionIds(agentData: string): Set<string> {
     const sdkIds = new Set<string>();
     const indexes = [path.join(agentData, 'agent-sessions.json'), path.join(this.deps.root(), 'agent-sessions.json')];
     for (const scope of list(path.join(this.deps.root(), IDENTITIES_DIR))) if (scope.isDirectory()) indexes.push(path.join(this.deps.root(), IDENTITIES_DIR, scope.name, 'agent-sessions.json'));
@@ -190,7 +195,17 @@ export class StorageService {
         if (typeof s.forkSourceSdkSessionId === 'string') sdkIds.add(s.forkSourceSdkSessionId);
       }
     }
-    return { agentData, sessions, sessionIds: new Set(sessions.map((s) => s.id)), sdkIds, slugs: readSlugs(path.join(agentData, 'agent-workspaces.json')) };
+    return sdkIds;
+  }
+
+  private getActiveWorkspaceSlugs(agentData: string): Set<string> {
+    return readSlugs(path.join(agentData, 'agent-workspaces.json'));
+  }
+
+  private refs() {
+    const agentData = this.deps.agentData();
+    const sessions = readSessions(path.join(agentData, 'agent-sessions.json'));
+    return { agentData, sessions, sessionIds: this.getActiveSessionIds(sessions), sdkIds: this.getActiveSdkSessionIds(agentData), slugs: this.getActiveWorkspaceSlugs(agentData) };
   }
 
   private isKnownSession(name: string, sessionIds: ReadonlySet<string>): boolean {
@@ -211,7 +226,7 @@ export class StorageService {
       orphanItems: [],
       orphanItemsTruncated: false,
     });
-    const orphan = (stats: StorageCategoryStats, item: StorageOrphanItem, count: number) => {
+    const addOrphanItem = (stats: StorageCategoryStats, item: StorageOrphanItem, count: number) => {
       stats.orphanBytes += item.bytes;
       stats.orphanCount += count;
       if (stats.orphanItems.length < MAX_ORPHAN_ITEM_PREVIEW) stats.orphanItems.push({ ...item, path: this.displayStoragePath(item.path) });
@@ -229,7 +244,7 @@ export class StorageService {
         }
         stats.bytes += size;
         stats.count += 1;
-        if (!known(entry.name.slice(0, -'.jsonl'.length))) orphan(stats, { kind: 'file', path: file, bytes: size, count: 1 }, 1);
+        if (!known(entry.name.slice(0, -'.jsonl'.length))) addOrphanItem(stats, { kind: 'file', path: file, bytes: size, count: 1 }, 1);
       }
     };
     const add = (stats: StorageCategoryStats, scan: { bytes: number; count: number }) => {
@@ -237,12 +252,12 @@ export class StorageService {
       stats.count += scan.count;
     };
 
-    const agentSessions = async () => {
+    const calcAgentSessionsCategory = async () => {
       const stats = make('agent-sessions');
       logFiles(stats, path.join(refs.agentData, 'agent-sessions'), (id) => this.isKnownSession(id, refs.sessionIds));
       return stats;
     };
-    const sdkConfig = async () => {
+    const calcSdkConfigCategory = async () => {
       const stats = make('sdk-config');
       const sdk = path.join(root, 'sdk-config');
       for (const project of list(path.join(sdk, 'projects'))) if (project.isDirectory()) logFiles(stats, path.join(sdk, 'projects', project.name), (id) => refs.sdkIds.has(id));
@@ -251,7 +266,7 @@ export class StorageService {
         const dir = path.join(sdk, 'file-history', item.name);
         const scan = await getDirSize(dir);
         add(stats, scan);
-        if (!refs.sdkIds.has(item.name)) orphan(stats, { kind: 'directory', path: dir, bytes: scan.bytes, count: scan.count }, scan.count);
+        if (!refs.sdkIds.has(item.name)) addOrphanItem(stats, { kind: 'directory', path: dir, bytes: scan.bytes, count: scan.count }, scan.count);
       }
       for (const item of list(sdk)) {
         if (item.name === 'projects' || item.name === 'file-history') continue;
@@ -261,7 +276,7 @@ export class StorageService {
       }
       return stats;
     };
-    const workspaces = async () => {
+    const calcWorkspacesCategory = async () => {
       const stats = make('workspaces');
       const base = path.join(refs.agentData, 'agent-workspaces');
       for (const ws of list(base)) {
@@ -273,7 +288,7 @@ export class StorageService {
           add(stats, await getDirSize(full));
           if (WORKSPACE_METADATA_DIRS.has(entry.name) || this.isKnownSession(entry.name, refs.sessionIds) || refs.slugs.has(entry.name)) continue;
           const scan = await getDirSize(full, PRESERVED_ORPHAN_SESSION_DIRS);
-          if (scan.count > 0) orphan(stats, { kind: 'directory', path: full, bytes: scan.bytes, count: scan.count }, 1);
+          if (scan.count > 0) addOrphanItem(stats, { kind: 'directory', path: full, bytes: scan.bytes, count: scan.count }, 1);
         }
       }
       return stats;
@@ -283,13 +298,16 @@ export class StorageService {
       for (const dir of dirs) add(stats, await getDirSize(dir));
       return stats;
     };
+    const calcConversationsCategory = plain('conversations', path.join(root, 'conversations'));
+    const calcAttachmentsCategory = plain('attachments', path.join(root, 'attachments'));
+    const calcTempFilesCategory = plain('temp-files', ...MANAGED_TEMP_DIRS.map((d) => path.join(root, 'temp', d)));
     const categories = await Promise.all([
-      agentSessions(),
-      sdkConfig(),
-      workspaces(),
-      plain('conversations', path.join(root, 'conversations'))(),
-      plain('attachments', path.join(root, 'attachments'))(),
-      plain('temp-files', ...MANAGED_TEMP_DIRS.map((d) => path.join(root, 'temp', d)))(),
+      calcAgentSessionsCategory(),
+      calcSdkConfigCategory(),
+      calcWorkspacesCategory(),
+      calcConversationsCategory(),
+      calcAttachmentsCategory(),
+      calcTempFilesCategory(),
     ]);
     for (const c of categories) c.hasOrphans = c.orphanCount > 0;
     return { categories, totalBytes: categories.reduce((sum, c) => sum + c.bytes, 0), calculatedAt: (this.deps.now ?? Date.now)() };

@@ -1,8 +1,8 @@
 // The dictation state machine that the global shortcut and the composer's voice button drive:
 // it fixes the target when a dictation starts, tells the main window's dictation page to start
 // and stop, and shows a small indicator while the user dictates into another application. The
-// window layer here draws pages without OS windows of their own, so the indicator's visibility
-// is this module's record.
+// window layer cannot hide a window it keeps alive, so hiding the indicator closes it and the next
+// dictation into another application opens it anew.
 import { randomUUID } from 'node:crypto';
 import { VOICE_DICTATION_IPC_CHANNELS } from '@lumaris/shared';
 import type { PlatformWindow, WindowBounds, WindowHost } from '../../platform/window';
@@ -16,6 +16,13 @@ export const INDICATOR_WINDOW_KIND = 'voice-dictation-indicator';
 
 export type VoiceDictationState = 'idle' | 'active' | 'stopping';
 export type IndicatorState = 'preparing' | 'recording' | 'stopping';
+
+/** What the main window's dictation page hears when a dictation starts. */
+export interface VoiceDictationShownEvent {
+  routeToVeltoInput: boolean;
+  outputContextId: string;
+  sourceInputId?: string;
+}
 
 export interface WorkArea {
   x: number;
@@ -50,20 +57,20 @@ export function getVoiceIndicatorBounds(area: WorkArea): WindowBounds {
 const HEADLESS_WORK_AREA: WorkArea = { x: 0, y: 0, width: 1920, height: 1040 };
 
 export class VoiceDictationWindowController {
-  private state: VoiceDictationState = 'idle';
+  private voiceDictationState: VoiceDictationState = 'idle';
   private usesExternalIndicator = false;
   private indicatorState: IndicatorState = 'preparing';
   private indicatorVolume = 0;
   private indicatorTranscript = '';
   private activeOutputContextId: string | null = null;
-  private indicator: PlatformWindow | null = null;
+  private voiceIndicatorWindow: PlatformWindow | null = null;
   private indicatorLoading: Promise<void> | null = null;
   private indicatorVisible = false;
 
   constructor(private readonly deps: VoiceDictationWindowDeps) {}
 
   getState(): { state: VoiceDictationState; usesExternalIndicator: boolean; indicatorVisible: boolean; outputContextId: string | null } {
-    return { state: this.state, usesExternalIndicator: this.usesExternalIndicator, indicatorVisible: this.indicatorVisible, outputContextId: this.activeOutputContextId };
+    return { state: this.voiceDictationState, usesExternalIndicator: this.usesExternalIndicator, indicatorVisible: this.indicatorVisible, outputContextId: this.activeOutputContextId };
   }
 
   isVoiceDictationEnabled(): boolean {
@@ -95,9 +102,9 @@ export class VoiceDictationWindowController {
     }
     const main = this.liveMain();
     if (!main) return;
-    if (this.state === 'stopping') return;
-    if (this.state === 'active') {
-      this.state = 'stopping';
+    if (this.voiceDictationState === 'stopping') return;
+    if (this.voiceDictationState === 'active') {
+      this.voiceDictationState = 'stopping';
       this.indicatorState = 'stopping';
       this.sendIndicatorState();
       main.send(VOICE_DICTATION_IPC_CHANNELS.TOGGLE_STOP);
@@ -107,33 +114,41 @@ export class VoiceDictationWindowController {
     const routeToVeltoInput = shouldRouteVoiceDictationToVeltoInput(target, this.deps.outputMode());
     const outputContextId = randomUUID();
     this.activeOutputContextId = outputContextId;
-    this.state = 'active';
+    this.voiceDictationState = 'active';
     this.usesExternalIndicator = !target;
     this.indicatorState = 'preparing';
     this.indicatorVolume = 0;
     this.indicatorTranscript = '';
     if (this.usesExternalIndicator) void this.showVoiceIndicator();
-    main.send(VOICE_DICTATION_IPC_CHANNELS.SHOWN, {
+    const shown: VoiceDictationShownEvent = {
       routeToVeltoInput,
       outputContextId,
       ...(options.sourceInputId !== undefined ? { sourceInputId: options.sourceInputId } : {}),
-    });
+    };
+    main.send(VOICE_DICTATION_IPC_CHANNELS.SHOWN, shown);
   }
 
   hideVoiceDictationWindow(): void {
     this.liveMain()?.send(VOICE_DICTATION_IPC_CHANNELS.STATE, { status: 'idle' });
-    this.state = 'idle';
+    this.voiceDictationState = 'idle';
     this.usesExternalIndicator = false;
     this.indicatorVolume = 0;
     this.indicatorTranscript = '';
     this.activeOutputContextId = null;
     this.indicatorVisible = false;
+    this.closeIndicator();
+  }
+
+  private closeIndicator(): void {
+    const indicator = this.voiceIndicatorWindow;
+    this.voiceIndicatorWindow = null;
+    if (indicator && !indicator.isDestroyed()) void indicator.close().catch((error: unknown) => console.warn(`${TAG} 指示窗口关闭失败:`, error));
   }
 
   async destroyVoiceDictationWindow(): Promise<void> {
+    const indicator = this.voiceIndicatorWindow;
     this.hideVoiceDictationWindow();
-    const indicator = this.indicator;
-    this.indicator = null;
+    await this.indicatorLoading?.catch(() => undefined);
     if (indicator && !indicator.isDestroyed()) await indicator.close();
   }
 
@@ -154,36 +169,45 @@ export class VoiceDictationWindowController {
     this.sendIndicatorState();
   }
 
+  /** The indicator window, made and loaded on first need and reused while it lives. */
+  private async getOrCreateVoiceIndicatorWindow(bounds: WindowBounds): Promise<PlatformWindow> {
+    const live = this.voiceIndicatorWindow;
+    if (live && !live.isDestroyed()) return live;
+    this.indicatorLoading ??= (async () => {
+      const window = await this.deps.windowHost.createWindow({ kind: INDICATOR_WINDOW_KIND, bounds });
+      this.voiceIndicatorWindow = window;
+      window.on('closed', () => {
+        if (this.voiceIndicatorWindow === window) this.voiceIndicatorWindow = null;
+      });
+      await window.loadEntry({ window: INDICATOR_WINDOW_KIND });
+    })().finally(() => {
+      this.indicatorLoading = null;
+    });
+    await this.indicatorLoading;
+    return this.voiceIndicatorWindow!;
+  }
+
   private async showVoiceIndicator(): Promise<void> {
     const bounds = getVoiceIndicatorBounds((this.deps.workAreaUnderPointer ?? (() => HEADLESS_WORK_AREA))());
     try {
-      if (!this.indicator || this.indicator.isDestroyed()) {
-        this.indicatorLoading ??= (async () => {
-          const window = await this.deps.windowHost.createWindow({ kind: INDICATOR_WINDOW_KIND, bounds });
-          this.indicator = window;
-          window.on('closed', () => {
-            if (this.indicator === window) this.indicator = null;
-          });
-          await window.loadEntry({ window: INDICATOR_WINDOW_KIND });
-        })().finally(() => {
-          this.indicatorLoading = null;
-        });
-        await this.indicatorLoading;
-      } else {
-        await this.indicator.setBounds(bounds);
-      }
+      const live = this.voiceIndicatorWindow;
+      if (live && !live.isDestroyed()) await live.setBounds(bounds);
+      else await this.getOrCreateVoiceIndicatorWindow(bounds);
     } catch (error) {
       console.warn(`${TAG} 指示窗口打开失败:`, error);
       return;
     }
     // The dictation may have ended while the indicator's page was loading.
-    if (!this.usesExternalIndicator) return;
+    if (!this.usesExternalIndicator) {
+      this.closeIndicator();
+      return;
+    }
     this.indicatorVisible = true;
     this.sendIndicatorState();
   }
 
   private sendIndicatorState(): void {
-    if (!this.usesExternalIndicator || !this.indicator || this.indicator.isDestroyed()) return;
-    this.indicator.send(VOICE_DICTATION_IPC_CHANNELS.INDICATOR_STATE, { state: this.indicatorState, volume: this.indicatorVolume, transcript: this.indicatorTranscript });
+    if (!this.usesExternalIndicator || !this.voiceIndicatorWindow || this.voiceIndicatorWindow.isDestroyed()) return;
+    this.voiceIndicatorWindow.send(VOICE_DICTATION_IPC_CHANNELS.INDICATOR_STATE, { state: this.indicatorState, volume: this.indicatorVolume, transcript: this.indicatorTranscript });
   }
 }
