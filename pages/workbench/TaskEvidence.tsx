@@ -31,7 +31,8 @@ type FileState = { state: 'loading' } | { state: 'ready'; file: SolvaneTaskRevie
 export function TaskReviewEvidencePanel({ taskId, revision }: { taskId: string; revision: string }) {
   const api = useSolvaneWorkApi();
   const [active, setActive] = useState(false);
-  const [loading, setLoading] = useState(false);
+  // Loading from the start: the loading line shows until the session read decides whether the panel shows at all.
+  const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [evidence, setEvidence] = useState<SolvaneTaskReviewEvidence | null>(null);
   const [open, setOpen] = useState<string | null>(null);
@@ -146,7 +147,8 @@ export function TaskReviewEvidencePanel({ taskId, revision }: { taskId: string; 
 export function HumanTaskAttachmentsPanel({ taskId, refreshKey }: { taskId: string; refreshKey: string }) {
   const api = useSolvaneWorkApi();
   const [active, setActive] = useState(false);
-  const [loading, setLoading] = useState(false);
+  // Loading from the start: the loading line shows until the session read decides whether the panel shows at all.
+  const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [list, setList] = useState<SolvaneTaskAttachment[]>([]);
