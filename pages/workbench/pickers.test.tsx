@@ -19,7 +19,7 @@ const combobox = () => document.querySelector<HTMLButtonElement>('[role="combobo
 const options = () => [...document.querySelectorAll<HTMLElement>('[role="option"]')];
 const key = (target: Element, name: string) => act(async () => void target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true })));
 
-async function renderSelect(props: { value?: string; allowEmpty?: boolean; placeholder?: string; disabled?: boolean; list?: ProjectMember[]; stats?: () => Promise<unknown>; inModal?: () => void }) {
+async function renderSelect(props: { value?: string; allowEmpty?: boolean; placeholder?: string; disabled?: boolean; list?: ProjectMember[]; stats?: () => Promise<unknown>; inModal?: () => void; inLabel?: boolean }) {
   const changes: string[] = [];
   const listCloudAgentStats = vi.fn(props.stats ?? (async () => ({ window_days: 30, items: [{ agent_principal_id: 'a', runs_total: 4, success_rate: 0.5 }] })));
   function Harness() {
@@ -35,6 +35,7 @@ async function renderSelect(props: { value?: string; allowEmpty?: boolean; place
         {...(props.disabled ? { disabled: true } : {})}
       />
     );
+    if (props.inLabel) return <label>执行人{select}</label>;
     return props.inModal ? (
       <Modal title="新建任务" onClose={props.inModal}>
         {select}
@@ -87,6 +88,15 @@ describe('assignee select', () => {
     await click(options()[0]!);
     expect(changes).toEqual(['pm-a', '']);
     expect(combobox().textContent).toContain('暂不指派');
+  });
+
+  it('closes after a choice also inside a label, as the task form places it', async () => {
+    const { changes } = await renderSelect({ value: 'pm-1', inLabel: true });
+    await click(combobox());
+    await click(options().find((o) => o.getAttribute('aria-label') === '成员2 真人 · 项目成员')!);
+    expect(changes).toEqual(['pm-2']);
+    expect(combobox().getAttribute('aria-expanded')).toBe('false');
+    expect(options()).toHaveLength(0);
   });
 
   it('keeps an unavailable agent selectable while it is the current value', async () => {

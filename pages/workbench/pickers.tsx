@@ -149,7 +149,11 @@ export function AssigneeSelect({ members, value, onChange, disabled, id, label =
               data-active={index === active || undefined}
               onMouseDown={(event) => event.preventDefault()}
               onMouseEnter={() => choice.enabled && setActive(index)}
-              onClick={() => choose(choice)}
+              onClick={(event) => {
+                // Inside a <label> the click would also press the button again and reopen the list.
+                event.preventDefault();
+                choose(choice);
+              }}
             >
               {choice.member ? <AssigneeOption member={choice.member} detail={choice.detail} /> : <span>暂不指派</span>}
             </li>
