@@ -62,10 +62,11 @@ describe('a task the platform runs, on the workbench pages', () => {
     const modal = page.locator('[data-testid="create-task-modal"]');
     await modal.locator('input[name="title"]').fill(title);
     await modal.locator('textarea[name="description"]').fill(description);
-    // An agent's option carries its recent run figures after its name.
-    const agentOption = await modal.locator('select[aria-label="执行人"] option', { hasText: '开发助手' }).first().getAttribute('value');
-    await modal.locator('select[aria-label="执行人"]').selectOption(agentOption!);
-    await modal.locator('select[aria-label="验收人"]').selectOption({ label: '开发企业所有者' });
+    // The pickers open a list; each choice is named by the member and its kind.
+    await modal.locator('[role="combobox"][aria-label="执行人"]').click();
+    await modal.getByRole('option', { name: '开发助手 组织智能体', exact: true }).click();
+    await modal.locator('[role="combobox"][aria-label="验收人"]').click();
+    await modal.getByRole('option', { name: /^开发企业所有者 真人 · / }).click();
     await modal.locator('button[type="submit"]:has-text("创建并立即执行")').click();
     await page.waitForSelector('[data-testid="create-task-modal"]', { state: 'detached' });
 

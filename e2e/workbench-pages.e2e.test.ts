@@ -94,8 +94,11 @@ describe('team workbench pages on the real host', () => {
     const modal = page.locator('[data-testid="create-task-modal"]');
     await modal.locator('input[name="title"]').fill('端到端页面任务');
     await modal.locator('textarea[name="description"]').fill('**从页面创建**，带前置任务。');
-    await modal.locator('select[aria-label="执行人"]').selectOption({ label: '开发企业成员' });
-    await modal.locator('select[aria-label="验收人"]').selectOption({ label: '产品团队负责人' });
+    await modal.locator('[role="combobox"][aria-label="执行人"]').click();
+    await modal.getByRole('option', { name: /^开发企业成员 真人 · / }).click();
+    await modal.locator('[role="combobox"][aria-label="验收人"]').click();
+    await modal.getByRole('option', { name: /^产品团队负责人 真人 · / }).click();
+    expect(await modal.locator('[role="combobox"][aria-label="验收人"]').textContent()).toContain('产品团队负责人');
     expect(await modal.locator('select[aria-label="里程碑"] option:checked').textContent()).toBe('第一阶段：基础');
     await modal.locator('summary:has-text("＋ 添加")').click();
     await modal.locator('label.wb-check:has-text("搭建项目骨架") input').check();
@@ -163,7 +166,7 @@ describe('team workbench pages on the real host', () => {
     await modal.locator('text=交给 市场调研助手 执行，成果由真人验收。').waitFor();
     // A project member is no longer offered for adding.
     expect(await addAgent.locator('option:has-text("市场调研助手")').count()).toBe(0);
-    expect(await modal.locator('select[aria-label="执行人"] option:checked').textContent()).toContain('市场调研助手');
+    expect(await modal.locator('[role="combobox"][aria-label="执行人"]').textContent()).toContain('市场调研助手');
     expect(await modal.locator('[role="group"][aria-label="候选执行人"] button[aria-pressed="true"]').textContent()).toContain('市场调研助手');
     expect(await modal.locator('button[type="submit"]').textContent()).toBe('创建并立即执行');
     expect(await modal.textContent()).toContain('创建后状态为「进行中」');
@@ -307,7 +310,7 @@ describe('team workbench pages on the real host', () => {
     // The project's owner plans it: a new milestone shows as the host saved it; a status change
     // the platform refuses shows that refusal and leaves the project as it was.
     await openBoard();
-    await page.click('[aria-label="里程碑"] button:has-text("新建里程碑")');
+    await page.click('[aria-label="里程碑"] button[aria-label="新建里程碑"]');
     await page.fill('[data-testid="milestone-modal"] input[maxlength="200"]', '第三阶段：交付');
     await page.fill('[data-testid="milestone-modal"] input[type="date"]', '2027-03-01');
     await page.click('[data-testid="milestone-modal"] button:has-text("保存里程碑")');

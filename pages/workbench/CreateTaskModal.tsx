@@ -5,34 +5,14 @@ import { filterOpenTasks } from '../shell/helpers/page-helpers';
 import { formatCloudError, issueStatusText, priorityLabel, reviewerCandidates, sanitizeErrorMessage } from './labels';
 import { Avatar, ErrorNotice, Modal } from './parts';
 import { useWorkbenchApi, type Issue, type Member, type Milestone, type Project, type ProjectMember } from './api';
-import { assigneeScopeKey, cachedPromisePerScope, groupAssigneeOptions, indexAgentStatsByPrincipal, upsertProjectMember, type AgentStatsItem } from './assignee-options';
-import { Flag } from 'lucide-react';
+import { groupAssigneeOptions, upsertProjectMember } from './assignee-options';
+import { AssigneeSelect, MilestoneSelect, useAgentStats } from './pickers';
 
 const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
 
 export function agentUnavailableText(member: ProjectMember | null | undefined): string | null {
   if (member?.principal_kind !== 'CLOUD_AGENT' || member.agent_availability?.available !== false) return null;
   return `${member.display_name}${member.agent_availability.reason ? `${member.agent_availability.reason}，暂不能指派` : '当前不可用，暂不能指派'}`;
-}
-
-/** The agents' 30-day run figures for a member set, read at most once a minute; a failure reads as none. */
-function useAgentStats(members: readonly ProjectMember[]): Map<string, AgentStatsItem> {
-  const api = useWorkbenchApi();
-  const hasAgents = members.some((m) => m.principal_kind === 'CLOUD_AGENT');
-  const key = hasAgents ? assigneeScopeKey(members) : '';
-  const [stats, setStats] = useState<{ key: string; map: Map<string, AgentStatsItem> }>({ key: '', map: new Map() });
-  useEffect(() => {
-    if (!key) return;
-    let alive = true;
-    cachedPromisePerScope(key, () => api.listCloudAgentStats()).then(
-      (answer) => alive && setStats({ key, map: indexAgentStatsByPrincipal(answer.items) }),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api, key]);
-  return stats.key === key ? stats.map : new Map();
 }
 
 /** The assignee choices: people first, then organisation agents; an unavailable agent stays selectable only as the current one. */
@@ -60,36 +40,6 @@ export function MemberOptions({ members, currentId }: { members: readonly Projec
         </optgroup>
       ) : null}
     </>
-  );
-}
-
-/** The assignee picker of the task forms; with `allowEmpty` its first choice "暂不指派" stands for none. */
-export function AssigneeSelect({ members, value, onChange, disabled, id, label = '执行人', placeholder, allowEmpty }: { members: readonly ProjectMember[]; value: string; onChange: (membershipId: string) => void; disabled?: boolean; id?: string; label?: string; placeholder?: string; allowEmpty?: boolean }) {
-  const known = members.some((m) => m.project_membership_id === value);
-  return (
-    <select id={id} aria-label={label} value={known ? value : ''} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
-      {allowEmpty ? <option value="">暂不指派</option> : !known ? <option value="" disabled>{placeholder ?? '暂不指派'}</option> : null}
-      <MemberOptions members={members} currentId={value} />
-    </select>
-  );
-}
-
-/** The milestone picker: "不关联", or when a milestone is required a disabled "选择里程碑（必填）" first. */
-export function MilestoneSelect({ milestones, value, onChange, id, required }: { milestones: readonly Milestone[]; value: string; onChange: (milestoneId: string) => void; id?: string; required?: boolean }) {
-  return (
-    <span className="wb-select-icon">
-      <Flag size={14} aria-hidden="true" />
-      <select id={id} aria-label="里程碑" title="选择里程碑" value={value} required={required} onChange={(event) => onChange(event.target.value)}>
-        <option value="" disabled={required}>
-          {required ? '选择里程碑（必填）' : '不关联'}
-        </option>
-        {milestones.map((m) => (
-          <option key={m.id} value={m.id}>
-            {m.name}
-          </option>
-        ))}
-      </select>
-    </span>
   );
 }
 

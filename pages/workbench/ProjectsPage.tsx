@@ -12,6 +12,7 @@ import { CreateProjectModal, MilestoneModal, ProjectEditModal, ProjectMembersMod
 import { Avatar, EmptyState, ErrorNotice, Modal, Pill, RichText } from './parts';
 import { ProjectTaskBoard } from './ProjectTaskBoard';
 import { CreateTaskModal } from './CreateTaskModal';
+import { MilestoneSteps } from './pickers';
 import { addableAgentMembers } from './assignee-options';
 import { TaskDetailPage } from './TaskDetailPage';
 import { TaskDependencyPanel } from './TaskDependencyPanel';
@@ -300,27 +301,7 @@ export function ProjectsPage(props: ProjectsPageProps) {
           </p>
         </section>
         {!isMember && !canManage && !loading ? <p className="wb-notice">企业管理员当前以监督只读模式查看该项目；加入项目后才可参与修改。</p> : null}
-        {milestones.length > 0 || canPlan ? (
-          <ol className="wb-milestones" aria-label="里程碑">
-            {milestones.map((m) => (
-              <li key={m.id}>
-                <strong>{m.name}</strong> <small className="wb-muted">{statusLabel(m.status, 'milestone')}</small>
-                {canPlan ? (
-                  <button type="button" className="wb-link" aria-label={`编辑里程碑 ${m.name}`} onClick={() => setModal({ kind: 'milestone', milestone: m })}>
-                    <Pencil size={12} />
-                  </button>
-                ) : null}
-              </li>
-            ))}
-            {canPlan ? (
-              <li>
-                <button type="button" className="wb-link" onClick={() => setModal({ kind: 'milestone', milestone: null })}>
-                  新建里程碑
-                </button>
-              </li>
-            ) : null}
-          </ol>
-        ) : null}
+        <MilestoneSteps milestones={milestones} tasks={tasks} {...(canPlan ? { onEdit: (milestone: Milestone) => setModal({ kind: 'milestone', milestone }), onCreate: () => setModal({ kind: 'milestone', milestone: null }) } : {})} />
         <div role="tablist" aria-label="项目内容" className="wb-tabs">
           {TABS.map(([id, label]) => (
             <button key={id} type="button" role="tab" aria-selected={tab === id} onClick={() => setTab(id)}>

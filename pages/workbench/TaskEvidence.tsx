@@ -6,8 +6,7 @@
 import type { SolvaneTaskAttachment, SolvaneTaskReviewEvidence, SolvaneTaskReviewEvidenceFile } from '@lumaris/shared';
 import { Check, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { formatByteSize, formatCloudError } from './labels';
-import { ErrorNotice, Pill, RichText, dateTime } from './parts';
+import { ErrorNotice, Pill, RichText, dateTime, formatFileSizeShort, shortErrorText } from './parts';
 import { useSolvaneWorkApi } from './api';
 
 /** Strict UTF-8: null when the bytes are not UTF-8 text. */
@@ -32,7 +31,8 @@ type FileState = { state: 'loading' } | { state: 'ready'; file: SolvaneTaskRevie
 export function TaskReviewEvidencePanel({ taskId, revision }: { taskId: string; revision: string }) {
   const api = useSolvaneWorkApi();
   const [active, setActive] = useState(false);
-  const [loading, setLoading] = useState(false);
+  // Loading from the start: the loading line shows until the session read decides whether the panel shows at all.
+  const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [evidence, setEvidence] = useState<SolvaneTaskReviewEvidence | null>(null);
   const [open, setOpen] = useState<string | null>(null);
@@ -56,7 +56,7 @@ export function TaskReviewEvidencePanel({ taskId, revision }: { taskId: string; 
       const found = await api.getTaskReviewEvidence({ task_id: taskId });
       if (mine === generation.current) setEvidence(found);
     } catch (failure) {
-      if (mine === generation.current) setError(formatCloudError(failure, '验收信息加载失败'));
+      if (mine === generation.current) setError(shortErrorText(failure, '验收信息加载失败'));
     } finally {
       if (mine === generation.current) setLoading(false);
     }
@@ -73,7 +73,7 @@ export function TaskReviewEvidencePanel({ taskId, revision }: { taskId: string; 
     setFiles((all) => ({ ...all, [path]: { state: 'loading' } }));
     api.getTaskReviewEvidenceFile({ task_id: taskId, path }).then(
       (file) => mine === generation.current && setFiles((all) => ({ ...all, [path]: { state: 'ready', file } })),
-      (failure: unknown) => mine === generation.current && setFiles((all) => ({ ...all, [path]: { state: 'error', message: formatCloudError(failure, '文件内容加载失败') } })),
+      (failure: unknown) => mine === generation.current && setFiles((all) => ({ ...all, [path]: { state: 'error', message: shortErrorText(failure, '文件内容加载失败') } })),
     );
   };
 
@@ -147,7 +147,8 @@ export function TaskReviewEvidencePanel({ taskId, revision }: { taskId: string; 
 export function HumanTaskAttachmentsPanel({ taskId, refreshKey }: { taskId: string; refreshKey: string }) {
   const api = useSolvaneWorkApi();
   const [active, setActive] = useState(false);
-  const [loading, setLoading] = useState(false);
+  // Loading from the start: the loading line shows until the session read decides whether the panel shows at all.
+  const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [list, setList] = useState<SolvaneTaskAttachment[]>([]);
@@ -169,7 +170,7 @@ export function HumanTaskAttachmentsPanel({ taskId, refreshKey }: { taskId: stri
       const found = await api.listTaskAttachments({ task_id: taskId });
       if (mine === generation.current) setList(found);
     } catch (failure) {
-      if (mine === generation.current) setError(formatCloudError(failure, '任务附件加载失败'));
+      if (mine === generation.current) setError(shortErrorText(failure, '任务附件加载失败'));
     } finally {
       if (mine === generation.current) setLoading(false);
     }
@@ -185,7 +186,7 @@ export function HumanTaskAttachmentsPanel({ taskId, refreshKey }: { taskId: stri
       const { saved } = await api.downloadTaskAttachment({ attachment_id: item.id, filename: item.filename });
       setNotice(saved ? `已保存：${item.filename}` : '已取消保存。');
     } catch (failure) {
-      setError(formatCloudError(failure, '附件下载失败'));
+      setError(shortErrorText(failure, '附件下载失败'));
     } finally {
       setDownloading(null);
     }
@@ -209,7 +210,7 @@ export function HumanTaskAttachmentsPanel({ taskId, refreshKey }: { taskId: stri
             <strong>{item.filename}</strong>
             <br />
             <small className="wb-muted">
-              {formatByteSize(item.size_bytes)} · {item.uploader_name ?? '项目成员'} · {dateTime(item.created_at)}
+              {formatFileSizeShort(item.size_bytes)} · {item.uploader_name ?? '项目成员'} · {dateTime(item.created_at)}
             </small>
           </div>
           <button type="button" className="wb-secondary" disabled={downloading === item.id} onClick={() => void download(item)}>

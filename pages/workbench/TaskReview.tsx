@@ -2,9 +2,10 @@
  * The reviewer's acceptance after a merge precheck, or return with a reason; and the human
  * assignee's submission with attachments. The task shown moves only with the host's answer.
  */
+import { SOLVANE_MAX_TASK_ATTACHMENT_BYTES, SOLVANE_MAX_TASK_ATTACHMENT_COUNT, SOLVANE_MAX_TASK_ATTACHMENT_TOTAL_BYTES } from '@lumaris/shared';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBridge } from '../shell/bridge-context';
-import { formatCloudError, sanitizeErrorMessage, formatByteSize } from './labels';
+import { formatByteSize, formatCloudError, sanitizeErrorMessage } from './labels';
 import { Avatar, ErrorNotice, Modal } from './parts';
 import { offersMember, useWorkbenchApi, type Issue, type MergeStatus, type ProjectMember } from './api';
 
@@ -15,36 +16,71 @@ export interface PendingAttachment {
   size: number;
 }
 
-const ALLOWED = ['.jpg', '.jpeg', '.png', '.gif', '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.txt', '.md', '.csv', '.zip', '.rar'];
-const MAX_FILE = 50 * 1024 * 1024;
-const MAX_TOTAL = 100 * 1024 * 1024;
+/** The file types the platform takes as submission attachments, compared in lower case. */
+export const TASK_ATTACHMENT_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'md', 'csv', 'zip', 'rar'];
 const REASONS = { unsupported: '格式不支持（代码请压缩为 ZIP）', empty: '文件为空', too_large: '超过 50MB', too_many: '超过 10 个', total_too_large: '合计超过 100MB', duplicate: '已选择' } as const;
+export type AttachmentRejection = keyof typeof REASONS;
 
-/** Checks a new choice of files against what is already pending, in order. */
-export function checkAttachmentBatch(pending: readonly { filename: string; size: number }[], chosen: readonly PendingAttachment[]): { accepted: PendingAttachment[]; rejected: Array<{ filename: string; reason: keyof typeof REASONS }> } {
+/** The lower-cased text after the last dot; empty when the name has none. */
+export function attachmentExtension(filename: string): string {
+  const dot = filename.lastIndexOf('.');
+  return dot < 0 ? '' : filename.slice(dot + 1).toLowerCase();
+}
+
+const attachmentKey = (a: { filename: string; size: number }) => `${a.filename}\u0000${a.size}`;
+
+/** Checks a new choice of files against what is already pending, in order; the first rule that fails names the reason. */
+export function checkAttachmentBatch(incoming: readonly PendingAttachment[], pending: readonly { filename: string; size: number }[]): { accepted: PendingAttachment[]; rejected: Array<{ filename: string; reason: AttachmentRejection }> } {
   const accepted: PendingAttachment[] = [];
-  const rejected: Array<{ filename: string; reason: keyof typeof REASONS }> = [];
-  let count = pending.length;
+  const rejected: Array<{ filename: string; reason: AttachmentRejection }> = [];
   let total = pending.reduce((sum, p) => sum + p.size, 0);
-  const seen = new Set(pending.map((p) => `${p.filename}\u0000${p.size}`));
-  for (const file of chosen) {
-    const ext = file.filename.toLowerCase().slice(file.filename.lastIndexOf('.'));
-    let reason: keyof typeof REASONS | null = null;
-    if (!file.filename.includes('.') || !ALLOWED.includes(ext)) reason = 'unsupported';
+  const seen = new Set(pending.map(attachmentKey));
+  for (const file of incoming) {
+    const key = attachmentKey(file);
+    let reason: AttachmentRejection | null = null;
+    if (!TASK_ATTACHMENT_EXTENSIONS.includes(attachmentExtension(file.filename))) reason = 'unsupported';
     else if (file.size === 0) reason = 'empty';
-    else if (file.size > MAX_FILE) reason = 'too_large';
-    else if (seen.has(`${file.filename}\u0000${file.size}`)) reason = 'duplicate';
-    else if (count + 1 > 10) reason = 'too_many';
-    else if (total + file.size > MAX_TOTAL) reason = 'total_too_large';
+    else if (file.size > SOLVANE_MAX_TASK_ATTACHMENT_BYTES) reason = 'too_large';
+    else if (seen.has(key)) reason = 'duplicate';
+    else if (pending.length + accepted.length >= SOLVANE_MAX_TASK_ATTACHMENT_COUNT) reason = 'too_many';
+    else if (total + file.size > SOLVANE_MAX_TASK_ATTACHMENT_TOTAL_BYTES) reason = 'total_too_large';
     if (reason) rejected.push({ filename: file.filename, reason });
     else {
       accepted.push(file);
-      count += 1;
       total += file.size;
-      seen.add(`${file.filename}\u0000${file.size}`);
+      seen.add(key);
     }
   }
   return { accepted, rejected };
+}
+
+/** The reviewer's pick per conflicting file: keep the task's version or the mainline's. */
+export type ConflictChoices = Readonly<Record<string, 'task' | 'mainline'>>;
+type MergeStatusLike = Pick<MergeStatus, 'applicable' | 'mergeable' | 'conflicts'>;
+const isChoice = (value: unknown): value is 'task' | 'mainline' => value === 'task' || value === 'mainline';
+
+/** Whether acceptance may go ahead: a branch that does not merge needs a pick for every conflict (and has conflicts to pick). */
+export function canAcceptWithConflicts(status: MergeStatusLike | null | undefined, choices: ConflictChoices): boolean {
+  if (!status) return false;
+  if (!status.applicable) return true;
+  if (status.conflicts.length === 0) return status.mergeable;
+  return status.conflicts.every((c) => isChoice(choices[c.path]));
+}
+
+/** The picks as the acceptance sends them, in the status's order; nothing when there is nothing to resolve. */
+export function conflictResolutions(status: MergeStatusLike | null | undefined, choices: ConflictChoices): Array<{ path: string; use: 'task' | 'mainline' }> | undefined {
+  if (!status || !status.applicable || status.conflicts.length === 0) return undefined;
+  return status.conflicts.map((c) => ({ path: c.path, use: choices[c.path] === 'task' ? 'task' : 'mainline' }));
+}
+
+/** After a new precheck: keep the picks of paths that still conflict, drop the rest. */
+export function retainConflictChoices(status: MergeStatusLike | null | undefined, previous: ConflictChoices): Record<string, 'task' | 'mainline'> {
+  const kept: Record<string, 'task' | 'mainline'> = {};
+  for (const c of status?.conflicts ?? []) {
+    const choice = previous[c.path];
+    if (isChoice(choice)) kept[c.path] = choice;
+  }
+  return kept;
 }
 
 /** Uploads each attachment in order, then submits; the first failure stops the sequence before the submission. */
@@ -83,8 +119,8 @@ export function SubmitDialog(props: {
     if (!files) return;
     try {
       const read: PendingAttachment[] = [];
-      for (const file of [...files]) read.push({ filename: file.name, mediaType: file.type || 'application/octet-stream', size: file.size, base64: file.size > MAX_FILE ? '' : await readBase64(file) });
-      const { accepted, rejected } = checkAttachmentBatch(pending, read);
+      for (const file of [...files]) read.push({ filename: file.name, mediaType: file.type || 'application/octet-stream', size: file.size, base64: file.size > SOLVANE_MAX_TASK_ATTACHMENT_BYTES ? '' : await readBase64(file) });
+      const { accepted, rejected } = checkAttachmentBatch(read, pending);
       setPending((list) => [...list, ...accepted]);
       setError(rejected.length > 0 ? rejected.map((r) => `${r.filename}：${REASONS[r.reason]}`).join('；') : null);
     } catch (failure) {
@@ -128,7 +164,7 @@ export function SubmitDialog(props: {
             type="file"
             multiple
             disabled={busy}
-            accept={ALLOWED.join(',')}
+            accept={TASK_ATTACHMENT_EXTENSIONS.map((ext) => `.${ext}`).join(',')}
             onChange={(e) => {
               const files = e.target.files;
               void pick(files).finally(() => {
@@ -191,7 +227,7 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
       const answer = await api.getIssueMergeStatus({ project_id: issue.project_id, issue_id: issue.id });
       if (mine !== counter.current) return;
       setStatus(answer);
-      setChoices((old) => Object.fromEntries(Object.entries(old).filter(([path]) => answer.conflicts.some((c) => c.path === path))));
+      setChoices((old) => retainConflictChoices(answer, old));
     } catch (failure) {
       if (mine === counter.current) setPrecheckError(sanitizeErrorMessage(failure, '验收预检失败，请联系管理员排查服务。'));
     } finally {
@@ -211,21 +247,20 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
 
   const pending = loading || heldKey !== key;
   const succeeded = !pending && !precheckError && status !== null;
-  const conflicts = status?.applicable ? status.conflicts : [];
-  const allChosen = conflicts.every((c) => choices[c.path]);
+  const acceptable = canAcceptWithConflicts(status, choices);
 
   const send = async () => {
     if (!mode || inFlight.current) return;
     setError(null);
     setNotice(null);
     if (mode === 'accept' && !succeeded) return setError('合并预检尚未成功，请等待或重试预检。');
-    if (mode === 'accept' && !allChosen) return setError('存在未选版的冲突文件：请对每个“与主线冲突”的文件选择采用任务版本还是主线版本。');
+    if (mode === 'accept' && !acceptable) return setError('存在未选版的冲突文件：请对每个“与主线冲突”的文件选择采用任务版本还是主线版本。');
     inFlight.current = true;
     setSending(true);
     const base = { project_id: issue.project_id, issue_id: issue.id, expected_version: issue.version, comment };
     try {
-      const resolution = conflicts.map((c) => ({ path: c.path, use: choices[c.path]! }));
-      const task = mode === 'accept' ? await api.acceptIssue({ ...base, reason: '验收通过任务', ...(resolution.length > 0 ? { conflict_resolution: resolution } : {}) }) : await api.rejectIssue({ ...base, reason: '退回任务' });
+      const resolution = conflictResolutions(status, choices);
+      const task = mode === 'accept' ? await api.acceptIssue({ ...base, reason: '验收通过任务', ...(resolution ? { conflict_resolution: resolution } : {}) }) : await api.rejectIssue({ ...base, reason: '退回任务' });
       onChange(task);
       await onRefreshThread().catch(() => undefined);
       setMode(null);
@@ -325,7 +360,7 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
               <button type="button" className="wb-secondary" disabled={sending} onClick={() => setMode(null)}>
                 取消
               </button>
-              <button type="button" className="wb-primary" disabled={sending || !comment.trim() || (mode === 'accept' && (!succeeded || !allChosen))} onClick={() => void send()}>
+              <button type="button" className="wb-primary" disabled={sending || !comment.trim() || (mode === 'accept' && (!succeeded || !acceptable))} onClick={() => void send()}>
                 {sending ? '正在提交…' : mode === 'accept' ? '确认通过' : '确认退回'}
               </button>
             </footer>

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithBridge } from '../shell/test/render';
 import type { ProjectMember } from './api';
 import { agentStatsLabel, cachedPromisePerScope, groupAssigneeOptions, indexAgentStatsByPrincipal } from './assignee-options';
-import { AssigneeSelect, CreateTaskModal, MilestoneSelect } from './CreateTaskModal';
+import { CreateTaskModal } from './CreateTaskModal';
+import { AssigneeSelect, MilestoneSelect } from './pickers';
 import { click } from '../shell/test/render';
 import { MergeReadinessNotice } from './TaskReview';
 
@@ -59,9 +60,13 @@ describe('assignee options', () => {
         <MilestoneSelect milestones={[]} value="" onChange={() => undefined} required />
       </>,
     );
+    await click(document.querySelector('[role="combobox"][aria-label="执行人"]')!);
+    const shown = [...document.querySelectorAll('[role="option"]')];
+    expect(shown.map((o) => o.getAttribute('aria-label'))).toEqual(['暂不指派', '林一 真人 · 项目成员', '助手a 组织智能体']);
+    expect(shown[2]!.querySelector('.wb-muted')?.textContent).toBe('近30天未执行');
     const options = [...document.querySelectorAll('option')].map((o) => o.textContent);
-    expect(options).toEqual(['暂不指派', '林一', '助手a · 近30天未执行', '不关联', '选择里程碑（必填）']);
-    expect((document.querySelectorAll('option')[4] as HTMLOptionElement).disabled).toBe(true);
+    expect(options).toEqual(['不关联', '选择里程碑（必填）']);
+    expect((document.querySelectorAll('option')[1] as HTMLOptionElement).disabled).toBe(true);
   });
 
   it.each<[string, Parameters<typeof MergeReadinessNotice>[0], ReturnType<typeof MergeReadinessNotice>]>([
@@ -86,7 +91,7 @@ describe('the create-task form', () => {
     expect(names[0]).toContain('林一');
     expect(names[1]).toContain('助手a');
     await click(row.querySelectorAll('button')[1]!);
-    expect((document.querySelector('select[aria-label="执行人"]') as HTMLSelectElement).value).toBe('pm-a');
+    expect(document.querySelector('[role="combobox"][aria-label="执行人"] strong')?.textContent).toBe('助手a');
     expect(row.querySelectorAll('button')[1]!.getAttribute('aria-pressed')).toBe('true');
   });
 });

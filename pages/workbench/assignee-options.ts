@@ -7,7 +7,7 @@ export interface AgentStatsItem {
   success_rate?: number | null;
   running?: boolean;
 }
-export interface AssigneeOption {
+export interface AssigneeChoice {
   member: ProjectMember;
   label: string;
   enabled: boolean;
@@ -26,9 +26,9 @@ export function agentStatsLabel(item: AgentStatsItem | null | undefined, days = 
   return text;
 }
 
-export function groupAssigneeOptions(members: readonly ProjectMember[], stats: ReadonlyMap<string, AgentStatsItem> = new Map()): { humans: AssigneeOption[]; agents: AssigneeOption[] } {
-  const humans: AssigneeOption[] = [];
-  const agents: AssigneeOption[] = [];
+export function groupAssigneeOptions(members: readonly ProjectMember[], stats: ReadonlyMap<string, AgentStatsItem> = new Map()): { humans: AssigneeChoice[]; agents: AssigneeChoice[] } {
+  const humans: AssigneeChoice[] = [];
+  const agents: AssigneeChoice[] = [];
   for (const member of members) {
     if (member.principal_kind !== 'CLOUD_AGENT') {
       humans.push({ member, label: member.display_name, enabled: true });

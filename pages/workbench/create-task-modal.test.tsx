@@ -65,7 +65,8 @@ async function openForm(lumarisMvp: Record<string, unknown>, props: Partial<Crea
 }
 
 const addSelect = () => document.querySelector('select[aria-label="或把组织智能体加入项目后指派"]') as HTMLSelectElement | null;
-const assigneeValue = () => (document.querySelector('select[aria-label="执行人"]') as HTMLSelectElement).value;
+/** The name the closed assignee picker shows. */
+const assigneeShown = () => document.querySelector('[role="combobox"][aria-label="执行人"] strong')?.textContent ?? null;
 
 describe('adding an organisation agent from the create-task form', () => {
   it('offers only agents the platform reports active, adds the chosen one and makes it the assignee', async () => {
@@ -83,7 +84,7 @@ describe('adding an organisation agent from the create-task form', () => {
     await click('加入项目并指派');
     expect(added).toEqual([{ project_id: 'p1', company_membership_id: 'cm-a', reason: '项目负责人派发任务时加入组织 Agent' }]);
     expect(shown.members.map((m) => m.project_membership_id)).toEqual(['pm-me', 'pm-rv', 'pm-a']);
-    expect(assigneeValue()).toBe('pm-a');
+    expect(assigneeShown()).toBe('助手a');
     expect(text()).toContain('交给 助手a 执行，成果由真人验收。');
     expect(text()).toContain('创建后状态为「进行中」');
     await type('input[name="title"]', '整理竞品');
@@ -98,7 +99,7 @@ describe('adding an organisation agent from the create-task form', () => {
     const { shown } = await openForm({ addProjectMember: async () => projectAgent('a', { available: false, reason: '席位已用完' }) });
     await click('加入项目并指派');
     expect(shown.members.some((m) => m.project_membership_id === 'pm-a')).toBe(true);
-    expect(assigneeValue()).toBe('pm-me');
+    expect(assigneeShown()).toBe('林一');
     expect(document.querySelector('[role="alert"]')?.textContent).toContain('助手a席位已用完，暂不能指派');
   });
 
@@ -110,7 +111,7 @@ describe('adding an organisation agent from the create-task form', () => {
     await click('加入项目并指派');
     expect(document.querySelector('[role="alert"]')?.textContent).toContain('组织智能体加入项目失败');
     expect(shown.members.map((m) => m.project_membership_id)).toEqual(['pm-me', 'pm-rv', 'pm-a']);
-    expect(assigneeValue()).toBe('pm-me');
+    expect(assigneeShown()).toBe('林一');
   });
 
   it('ignores a second click while the add runs', async () => {
@@ -143,9 +144,10 @@ describe('adding an organisation agent from the create-task form', () => {
     await openForm({}, { initialDraft: { title: '写周报', description: '周五前' } });
     expect((document.querySelector('input[name="title"]') as HTMLInputElement).value).toBe('写周报');
     expect((document.querySelector('textarea[name="description"]') as HTMLTextAreaElement).value).toBe('周五前');
-    const review = document.querySelector('select[aria-label="验收人"]') as HTMLSelectElement;
-    expect(review.value).toBe('pm-rv');
-    expect([...review.options].map((o) => o.textContent)).toEqual(['周二']);
+    const review = document.querySelector('[role="combobox"][aria-label="验收人"]')!;
+    expect(review.querySelector('strong')?.textContent).toBe('周二');
+    await click(review);
+    expect([...document.querySelectorAll('[role="listbox"][aria-label="验收人"] [role="option"]')].map((o) => o.getAttribute('aria-label'))).toEqual(['周二 真人 · 项目成员']);
   });
 });
 

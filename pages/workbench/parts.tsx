@@ -171,3 +171,15 @@ export function EmptyState({ title, text }: { title: string; text?: string }) {
 export const shortTime = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit' }) : '');
 export const shortDate = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleDateString('zh-CN', { month: '2-digit', day: '2-digit' }) : '');
 export const dateTime = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleString('zh-CN', { hour12: false }) : '');
+
+/** The error's own message when it is short enough to read in a line, else the fixed fallback. */
+export function shortErrorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message && error.message.length < 240 ? error.message : fallback;
+}
+
+/** A file size in B, KB or MB with one decimal. */
+export function formatFileSizeShort(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}

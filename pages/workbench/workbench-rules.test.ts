@@ -268,7 +268,7 @@ describe('live lists and submissions', () => {
   it('checks a choice of attachments against what is pending', () => {
     const file = (filename: string, size = 10) => ({ filename, size, mediaType: '', base64: '' });
     const pending = Array.from({ length: 9 }, (_, i) => file(`p${i}.txt`));
-    const { accepted, rejected } = checkAttachmentBatch(pending, [file('a.pdf'), file('b.pdf'), file('p1.txt'), file('c.exe'), file('big.pdf', 60 * 1024 * 1024), file('e.md', 0)]);
+    const { accepted, rejected } = checkAttachmentBatch([file('a.pdf'), file('b.pdf'), file('p1.txt'), file('c.exe'), file('big.pdf', 60 * 1024 * 1024), file('e.md', 0)], pending);
     expect(accepted.map((a) => a.filename)).toEqual(['a.pdf']);
     expect(rejected.map((r) => r.reason)).toEqual(['too_many', 'duplicate', 'unsupported', 'too_large', 'empty']);
   });
