@@ -275,7 +275,10 @@ describe('the side panel and preview pane on the real host', () => {
     await p.waitForSelector('[data-testid="pdf-view"] .lm-pdf-note:has-text("共 1 页")');
     await shot('preview-pdf');
     await openFromTree('bomb.docx');
-    await p.waitForSelector('[data-testid="preview-pane"] .lm-preview-message:has-text("无法加载 DOCX 预览")', { timeout: 20_000 });
+    // A document the host can't convert leaves the body empty and says why in a warning toast.
+    await p.waitForSelector('[data-sonner-toast]:has-text("无法加载 DOCX 预览")', { timeout: 20_000 });
+    expect(await p.locator('[data-testid="preview-pane"] .lm-preview-content').innerText()).toBe('');
+    expect(await p.locator('[data-testid="preview-pane"] [data-testid="document-preview"]').count()).toBe(0);
     await openFromTree('linked.docx');
     await p.waitForFunction(() => document.querySelector('[data-testid="document-preview"]')?.textContent?.includes('带外链图片的文档'), undefined, { timeout: 20_000 });
     await p.waitForTimeout(500);
