@@ -141,10 +141,12 @@ describe('the side panel and preview pane on the real host', () => {
     await p.click('[data-change="report.md"] .lm-change-open');
     await p.waitForSelector('[data-testid="preview-pane"][data-mode="diff"] .velto-diff-line.is-add', { timeout: 30_000 });
     expect(await p.locator('[data-testid="preview-pane"] .velto-diff-line.is-add').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('第二版'), expect.stringContaining('新增一行')]));
-    await p.click('[data-testid="preview-pane"] button[aria-label="并排对比"]');
+    await p.click('[data-testid="preview-pane"] button.lm-diff-mode-switch:has-text("分栏")');
     await p.waitForSelector('[data-testid="split-diff"] .lm-split-row');
+    await p.waitForSelector('[data-testid="preview-pane"] .lm-diff-mode-switch > span[aria-current="true"]:has-text("分栏")');
     await shot('changes-split-diff');
-    await p.click('[data-testid="preview-pane"] button[aria-label="统一视图"]');
+    await p.click('[data-testid="preview-pane"] button.lm-diff-mode-switch');
+    await p.waitForSelector('[data-testid="split-diff"]', { state: 'detached' });
 
     // Revert restores the committed text, and the list follows.
     p.once('dialog', (dialog) => void dialog.accept());

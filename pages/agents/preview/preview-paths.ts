@@ -99,7 +99,7 @@ interface PreviewPathsInput {
  * A session's request completed with the folders its file may be found in: a request made
  * without a folder falls back to the repository, the session folder, or the file's own folder.
  */
-export function withPreviewPaths<T extends PreviewPathsInput>(request: T, sessionId: string, sessionDir?: string): T & { sessionId: string } {
+export function withPreviewPaths<T extends PreviewPathsInput>(request: T, sessionId: string, sessionDir?: string): T & { sessionId: string; dirPath?: string; basePaths: string[] } {
   const cut = Math.max(request.filePath.lastIndexOf('/'), request.filePath.lastIndexOf('\\'));
   const ownDir = isAbsolutePath(request.filePath) && cut > 0 ? request.filePath.slice(0, cut) : undefined;
   const dirPath = [request.dirPath, request.gitRoot, sessionDir, ownDir].find((p) => !!p);
