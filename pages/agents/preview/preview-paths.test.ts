@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { previewReadOptions, resolvePreviewFilePath, withPreviewPaths } from './preview-paths';
+import { isOtherPreviewOfSession, previewReadOptions, resolvePreviewFilePath, withPreviewPaths } from './preview-paths';
 
 describe('withPreviewPaths', () => {
   it.each([
@@ -37,5 +37,21 @@ describe('resolvePreviewFilePath', () => {
     ['one separator between folder and name', { filePath: 'x/../b.md', dirPath: '/d//' }, undefined, '/d/x/../b.md'],
   ])('%s', (_name, request, fallback, expected) => {
     expect(resolvePreviewFilePath(request, fallback)).toBe(expected);
+  });
+});
+
+describe('isOtherPreviewOfSession', () => {
+  const a = { filePath: '/a.md' };
+  const b = { filePath: '/b.md' };
+  it.each([
+    ['another request of the same session', { sessionId: 's', preview: a }, 's', b, true],
+    ['the same request again', { sessionId: 's', preview: a }, 's', a, false],
+    ['a request of another session', { sessionId: 't', preview: a }, 's', b, false],
+    ['no previous one', null, 's', b, false],
+    ['no session', { sessionId: 's', preview: a }, null, b, false],
+    ['no current request', { sessionId: 's', preview: a }, 's', null, false],
+    ['the first request after none', { sessionId: 's', preview: null }, 's', b, true],
+  ])('%s', (_name, previous, sessionId, current, expected) => {
+    expect(isOtherPreviewOfSession(previous, sessionId, current)).toBe(expected);
   });
 });

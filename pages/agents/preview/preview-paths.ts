@@ -115,3 +115,9 @@ export function resolvePreviewFilePath(request: PreviewPathsInput, fallbackDir?:
   if (!base) return request.filePath;
   return `${base.replace(/[\\/]+$/, '')}/${request.filePath.replace(/^[\\/]+/, '')}`;
 }
+
+/** Whether the session's preview moved on to another request (not another session, not the same one again). */
+export function isOtherPreviewOfSession<R>(previous: { sessionId: string; preview: R | null | undefined } | null | undefined, sessionId: string | null | undefined, current: R | null | undefined): boolean {
+  if (!sessionId || !current || !previous) return false;
+  return previous.sessionId === sessionId && previous.preview !== current;
+}
