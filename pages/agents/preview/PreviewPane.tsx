@@ -287,6 +287,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
         <span className="lm-preview-path" title={request.filePath}>
           <FileText size={14} /> <span>{fileNameOf(request.filePath)}</span>
         </span>
+        {kind === 'video' && mode === 'preview' && loaded?.videoPath && !error ? <DefaultAppOpenButton filePath={loaded.videoPath} access={access} /> : null}
         {mode === 'diff' ? (
           // One switch: a click anywhere on it flips between the two layouts.
           <button type="button" className="lm-diff-mode-switch" data-mode={diffMode} onClick={() => setDiffMode(diffMode === 'split' ? 'unified' : 'split')}>
@@ -294,16 +295,10 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
             <span aria-current={diffMode !== 'split' || undefined}>统一</span>
           </button>
         ) : null}
-        {kind === 'video' && mode === 'preview' && loaded?.videoPath && !error ? <DefaultAppOpenButton filePath={loaded.videoPath} access={access} /> : null}
         {editable ? <EditControls editing={editing} kind={kind} /> : null}
         <button type="button" className="lm-icon-button" title="复制文件内容" aria-label="复制文件内容" data-copied={copied || undefined} onClick={copyContent}>
           {copied ? <Check size={14} /> : <Copy size={14} />}
         </button>
-        {kind === 'markdown' && mode === 'preview' && !editing.active ? (
-          <button type="button" className="lm-icon-button" title={outlineOpen ? '隐藏目录' : '显示目录'} aria-label={outlineOpen ? '隐藏目录' : '显示目录'} aria-pressed={outlineOpen} onClick={() => setOutlineOpen((v) => !v)}>
-            <ListTree size={14} />
-          </button>
-        ) : null}
         {!editing.active ? (
           <button type="button" className="lm-icon-button" title="查找" aria-label="查找" onClick={() => setFindOpen(true)}>
             <Search size={14} />
@@ -320,6 +315,11 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
         {codeViewShown ? (
           <button type="button" className="lm-icon-button" title={wrap ? '当前为自动换行，点击改为横向滚动' : '当前为横向滚动，点击改为自动换行'} aria-label={wrap ? '当前为自动换行，点击改为横向滚动' : '当前为横向滚动，点击改为自动换行'} aria-pressed={wrap} onClick={() => setWrap((w) => !w)}>
             <WrapText size={14} />
+          </button>
+        ) : null}
+        {kind === 'markdown' && mode === 'preview' && !editing.active ? (
+          <button type="button" className="lm-icon-button" title={outlineOpen ? '隐藏目录' : '显示目录'} aria-label={outlineOpen ? '隐藏目录' : '显示目录'} aria-pressed={outlineOpen} onClick={() => setOutlineOpen((v) => !v)}>
+            <ListTree size={14} />
           </button>
         ) : null}
         {onToggleFullScreen ? (
