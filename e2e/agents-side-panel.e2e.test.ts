@@ -141,10 +141,12 @@ describe('the side panel and preview pane on the real host', () => {
     await p.click('[data-change="report.md"] .lm-change-open');
     await p.waitForSelector('[data-testid="preview-pane"][data-mode="diff"] .velto-diff-line.is-add', { timeout: 30_000 });
     expect(await p.locator('[data-testid="preview-pane"] .velto-diff-line.is-add').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('第二版'), expect.stringContaining('新增一行')]));
-    await p.click('[data-testid="preview-pane"] button[aria-label="并排对比"]');
+    await p.click('[data-testid="preview-pane"] button.lm-diff-mode-switch:has-text("分栏")');
     await p.waitForSelector('[data-testid="split-diff"] .lm-split-row');
+    await p.waitForSelector('[data-testid="preview-pane"] .lm-diff-mode-switch > span[aria-current="true"]:has-text("分栏")');
     await shot('changes-split-diff');
-    await p.click('[data-testid="preview-pane"] button[aria-label="统一视图"]');
+    await p.click('[data-testid="preview-pane"] button.lm-diff-mode-switch');
+    await p.waitForSelector('[data-testid="split-diff"]', { state: 'detached' });
 
     // Revert restores the committed text, and the list follows.
     p.once('dialog', (dialog) => void dialog.accept());
@@ -275,7 +277,10 @@ describe('the side panel and preview pane on the real host', () => {
     await p.waitForSelector('[data-testid="pdf-view"] .lm-pdf-note:has-text("共 1 页")');
     await shot('preview-pdf');
     await openFromTree('bomb.docx');
-    await p.waitForSelector('[data-testid="preview-pane"] .lm-preview-message:has-text("无法加载 DOCX 预览")', { timeout: 20_000 });
+    // A document the host can't convert leaves the body empty and says why in a warning toast.
+    await p.waitForSelector('[data-sonner-toast]:has-text("无法加载 DOCX 预览")', { timeout: 20_000 });
+    expect(await p.locator('[data-testid="preview-pane"] .lm-preview-content').innerText()).toBe('');
+    expect(await p.locator('[data-testid="preview-pane"] [data-testid="document-preview"]').count()).toBe(0);
     await openFromTree('linked.docx');
     await p.waitForFunction(() => document.querySelector('[data-testid="document-preview"]')?.textContent?.includes('带外链图片的文档'), undefined, { timeout: 20_000 });
     await p.waitForTimeout(500);

@@ -127,3 +127,32 @@ describe('the personal memory hand-off', () => {
     expect(host.flushed).toEqual(['a', 'b', 'b', 'b']);
   });
 });
+
+describe('the employee profile of a specialist session', () => {
+  const snapshot = { id: 'ag1', name: '小林', avatar: null, instructions: '整理周报', skills: ['weekly'] };
+  const agent = { id: 'ag1', name: '小林（新）', avatar: null, description: '负责周报的专员', instructions: '新说明', skills: 'all', mcpServers: { 日历: { type: 'stdio', enabled: true } }, source: { type: 'custom' }, createdAt: 1, updatedAt: 1 };
+
+  it.each([
+    ['market preview on: the listed agent gives the description and connections', true, '负责周报的专员', true],
+    ['market preview off: no agent is asked for, the snapshot alone is shown', false, '按工作说明负责你的委托，交付处理结果。', false],
+  ])('%s', async (_name, previewEnabled, description, connections) => {
+    const host = pageHost();
+    Object.assign(host.sessions[0]!, { specialistSnapshot: snapshot });
+    const listAgents = vi.fn(async () => [agent]);
+    Object.assign(host.bridge, { agentMarket: { getState: async () => ({ previewEnabled, libraryMigrated: false }), listAgents } });
+    await mount(host, {});
+    const open = [...document.querySelectorAll('button')].find((b) => b.textContent === '员工档案 →')!;
+    act(() => open.click());
+    await flush();
+    const dialog = document.querySelector('[role="dialog"][aria-label="小林 员工档案"]')!;
+    expect(dialog.textContent).toContain('整理周报');
+    expect(dialog.textContent).toContain(description);
+    expect(dialog.textContent?.includes('可用连接')).toBe(connections);
+    expect(dialog.textContent?.includes('日历')).toBe(connections);
+    expect(dialog.textContent).toContain('这里展示本会话开始时的工作说明与技能。');
+    // The list is read when the page mounts, not again when the profile opens.
+    expect(listAgents).toHaveBeenCalledTimes(previewEnabled ? 1 : 0);
+    act(() => [...dialog.querySelectorAll('button')].find((b) => b.textContent === '关闭')!.click());
+    expect(document.querySelector('[role="dialog"][aria-label="小林 员工档案"]')).toBeNull();
+  });
+});

@@ -11,7 +11,6 @@ import { AboutMeEntryPopover, AboutMePage } from '../settings/about-me';
 import { EmployeeAvatar } from '../capabilities/building-blocks';
 import { EmployeeProfileDialog, type ProfileSnapshot } from '../capabilities/MyAgentsPage';
 import type { ManageAccessTab } from './composer/AgentComposerModelSelector';
-import type { AgentPersona } from '@lumaris/shared';
 import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
 import { ConversationChatView } from '../conversation/chat-view';
 import { mergeSessionLists } from '../shell/state/session-lists';
@@ -55,6 +54,7 @@ import {
   type ProjectRef,
 } from './agents-page-data';
 import { HistoryDrawer, RenameDialog, SessionActionMenu } from './HistoryDrawer';
+import { useMyAgents } from './my-agents';
 import { WorkspaceCapabilitiesDialog } from '../capabilities/WorkspaceCapabilitiesDialog';
 import { SessionWorkbench } from './workspace/SessionWorkbench';
 import { listSelectableModels } from './composer/composer-rules';
@@ -177,7 +177,8 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
   const [renamingSession, setRenamingSession] = useState<PageAgentSession | null>(null);
   const [aboutMeOpen, setAboutMeOpen] = useAtom(openAboutMeRequestAtom);
   const statuses = useAtomValue(agentSessionStatusMapAtom);
-  const [profile, setProfile] = useState<{ agent: AgentPersona | null } | null>(null);
+  const [profileOpen, setProfileOpen] = useState(false);
+  const myAgents = useMyAgents();
   const pendingAutoCreate = useRef<Promise<PageAgentSession> | null>(null);
   const shownRef = useRef(shown);
   shownRef.current = shown;
@@ -541,13 +542,8 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
   // A session one of the user's agents works: its portrait, name and status in the header.
   const specialist = shownSession?.['specialistSnapshot'] as ProfileSnapshot | undefined;
   const specialistStatus = { running: '正在处理工作', blocked: '等待你的确认', completed: '工作已完成' }[String(shownAgentId ? statuses[shownAgentId] : '')] ?? '等待工作安排';
-  const openProfile = async () => {
-    if (!specialist) return;
-    const market = (bridge as { agentMarket?: { listAgents?(): Promise<AgentPersona[]> } }).agentMarket;
-    const listed = await Promise.resolve(market?.listAgents?.()).catch(() => undefined);
-    // An agent deleted since still shows the profile its session started with.
-    setProfile({ agent: listed?.find((a) => a.id === specialist.id) ?? null });
-  };
+  // An agent deleted since (or not listed) still shows the profile its session started with.
+  const profileAgent = specialist ? myAgents.find((a) => a.id === specialist.id) : undefined;
 
   // The personal memory page takes the whole page while it is asked for; the page keeps its state.
   if (aboutMeOpen)
@@ -620,7 +616,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
                 </small>
                 <small className="lm-agent-specialist-status">{specialistStatus}</small>
               </span>
-              <button type="button" className="lm-agent-head-btn" onClick={() => void openProfile()}>
+              <button type="button" className="lm-agent-head-btn" onClick={() => setProfileOpen(true)}>
                 员工档案 →
               </button>
             </span>
@@ -682,7 +678,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
           </p>
         ) : null}
       </div>
-      {profile && specialist ? <EmployeeProfileDialog snapshot={specialist} {...(profile.agent ? { agent: profile.agent } : {})} onClose={() => setProfile(null)} /> : null}
+      {profileOpen && specialist ? <EmployeeProfileDialog snapshot={specialist} {...(profileAgent ? { agent: profileAgent } : {})} onClose={() => setProfileOpen(false)} /> : null}
       {renamingSession ? <RenameDialog initial={renamingSession.title ?? ''} onSubmit={(title) => renameSession(renamingSession, title)} onClose={() => setRenamingSession(null)} /> : null}
     </div>
   );

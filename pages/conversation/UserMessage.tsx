@@ -7,7 +7,7 @@ import { editedImageAttachment, GalleryLightbox, ImageThumb, saveImage, useAttac
 import { CollapsibleUserMessage, CopyButton, Message, MessageActions, MessageContent } from '../rich/primitives';
 import { activeTabSessionIdAtom, cloudPrincipalAtom, userProfileAtom } from '../shell/state/atoms';
 import { IdentityAvatar } from '../shell/workbench/identity';
-import { pendingAgentFileData, pendingAgentFilesAtomFamily } from './atoms';
+import { __pendingAgentFileData, pendingAgentFilesAtomFamily } from './atoms';
 import { useConversationHost } from './context';
 import { hasRunMessageMarker, isWorkflowResultText, messageCreatedAt, stripRunMessageMarkers, userMessageText, type AgentMessage } from './grouping';
 import { formatMessageTime } from './run-format';
@@ -41,7 +41,7 @@ function useEditedImageToComposer() {
       const edited = editedImageAttachment(dataUrl);
       if (!edited || !session) return;
       const { base64, ...file } = edited;
-      pendingAgentFileData.set(file.id, base64);
+      __pendingAgentFileData.set(file.id, base64);
       store.set(pendingAgentFilesAtomFamily(session), (list) => [...list, file]);
     },
     [store],

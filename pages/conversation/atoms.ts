@@ -55,7 +55,7 @@ function windowSessionMapAtom(key: string) {
 export const agentDraftsAtom = windowSessionMapAtom('lumaris-agent-drafts');
 export const agentDraftHtmlAtom = windowSessionMapAtom('lumaris-agent-draft-html');
 export const agentDraftVersionAtom = atom<Record<string, number>>({});
-/** A file waiting to go with the session's next agent message; in-page files keep their base64 in `pendingAgentFileData`. */
+/** A file waiting to go with the session's next agent message; in-page files keep their base64 in `__pendingAgentFileData`. */
 export interface PendingAgentFile {
   id: string;
   filename: string;
@@ -69,8 +69,12 @@ export interface PendingAgentFile {
 export const pendingAgentFilesAtom = atom<Record<string, PendingAgentFile[]>>({});
 const NO_PENDING_FILES: PendingAgentFile[] = [];
 export const pendingAgentFilesAtomFamily = atomFamily((sessionId: string) => sessionListView(pendingAgentFilesAtom, sessionId, NO_PENDING_FILES));
-/** Page-wide: pending agent file id to its base64, kept out of the observable state until it is sent. */
-export const pendingAgentFileData = new Map<string, string>();
+/**
+ * Page-wide: pending agent file id to its base64, kept out of the observable state until it is
+ * sent. It hangs on the page's global object, so every bundle of the page shares one map.
+ */
+const pageGlobal = globalThis as typeof globalThis & { __pendingAgentFileData?: Map<string, string> };
+export const __pendingAgentFileData: Map<string, string> = (pageGlobal.__pendingAgentFileData ??= new Map<string, string>());
 export const chatDraftsAtom = atom<Record<string, string>>({});
 export const chatDraftVersionAtom = atom<Record<string, number>>({});
 export const chatDraftVersionAtomFamily = atomFamily((conversationId: string) => atom((get) => get(chatDraftVersionAtom)[conversationId] ?? 0));

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STUB_EDITED_PNG } from '../rich/image-editor/image-editor-stub';
 import { BridgeProvider } from '../shell/bridge-context';
 import { activeTabIdAtom, conversationsAtom, selectedChatModelAtom, tabsAtom } from '../shell/state/atoms';
-import { pendingAgentFileData, pendingAgentFilesAtom } from './atoms';
+import { __pendingAgentFileData, pendingAgentFilesAtom } from './atoms';
 import type { ChatMessage } from './chat-model';
 import { ConversationChatView } from './chat-view';
 import { UserMessage } from './UserMessage';
@@ -50,7 +50,7 @@ async function editImage(thumb: Element | undefined) {
 afterEach(() => {
   act(() => root?.unmount());
   root = null;
-  pendingAgentFileData.clear();
+  __pendingAgentFileData.clear();
   vi.restoreAllMocks();
 });
 
@@ -81,7 +81,7 @@ describe('an image edited in the gallery of a sent message goes to the next mess
     expect(pending).toHaveLength(1);
     expect(pending[0]).toMatchObject({ mediaType: 'image/png', size: 6, previewUrl: STUB_EDITED_PNG });
     expect(pending[0]!.filename).toMatch(/^edited_image_\d+\.png$/);
-    expect(pendingAgentFileData.get(pending[0]!.id)).toBe('RURJVA==');
+    expect(__pendingAgentFileData.get(pending[0]!.id)).toBe('RURJVA==');
     expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
   });
 
@@ -93,7 +93,7 @@ describe('an image edited in the gallery of a sent message goes to the next mess
     expect(logged).toHaveBeenCalledWith('[AttachedImageThumb] 读取附件失败:', expect.any(Error));
     await editImage(document.querySelector('.cv-thumb img')!);
     expect(store.get(pendingAgentFilesAtom)).toEqual({});
-    expect(pendingAgentFileData.size).toBe(0);
+    expect(__pendingAgentFileData.size).toBe(0);
   });
 
   it('chat message: the edited image is sent as a new attachment with the next message', async () => {

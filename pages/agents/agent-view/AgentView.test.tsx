@@ -4,7 +4,7 @@ import { createStore, Provider } from 'jotai';
 import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { agentDraftsAtom, pendingAgentFileData, pendingAgentFilesAtom, pendingComposerQuoteAtom } from '../../conversation/atoms';
+import { agentDraftsAtom, __pendingAgentFileData, pendingAgentFilesAtom, pendingComposerQuoteAtom } from '../../conversation/atoms';
 import { focusedConversationAtom } from '../../conversation/chat-state';
 import { inputEditor, inputText } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
@@ -302,7 +302,7 @@ describe('files reaching the composer', () => {
     const [png] = store.get(pendingAgentFilesAtom)['a'] ?? [];
     await clickLabel('移除 图.png');
     expect(store.get(pendingAgentFilesAtom)['a']?.map((f) => f.filename)).toEqual(['说明.txt']);
-    expect(pendingAgentFileData.has(png!.id)).toBe(false);
+    expect(__pendingAgentFileData.has(png!.id)).toBe(false);
   });
 
   it("inserts the entries a file tree sends as the mention event's detail", async () => {

@@ -13,7 +13,7 @@ import { toast } from 'sonner';
 import { AgentMessages } from '../../conversation/AgentMessages';
 import { AskUserBanner, PermissionBanner } from '../../conversation/answer-banners';
 import { focusedConversationAtom } from '../../conversation/chat-state';
-import { agentDraftHtmlAtom, agentDraftVersionAtom, agentDraftsAtom, currentComposerQuoteAtom, pendingAgentFileData, pendingAgentFilesAtomFamily, pendingComposerQuoteAtom, type PendingAgentFile } from '../../conversation/atoms';
+import { agentDraftHtmlAtom, agentDraftVersionAtom, agentDraftsAtom, currentComposerQuoteAtom, __pendingAgentFileData, pendingAgentFilesAtomFamily, pendingComposerQuoteAtom, type PendingAgentFile } from '../../conversation/atoms';
 import { ComposerQuoteChip } from '../../conversation/chat-input';
 import { AttachmentChip } from '../../rich/files/edit-controls';
 import { isFileDragEntry } from '../../rich/files/drag-data';
@@ -343,7 +343,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     const file = currentPendingFiles.current.find((f) => f.id === id);
     const edited = file ? editedImageEntry(file, dataUrl) : null;
     if (!file || !edited) return;
-    pendingAgentFileData.set(id, edited.data);
+    __pendingAgentFileData.set(id, edited.data);
     if (file.previewUrl?.startsWith('blob:')) URL.revokeObjectURL(file.previewUrl);
     currentPendingFiles.current = currentPendingFiles.current.map((f) => (f.id === id ? edited.entry : f));
     setPendingFiles((list) => list.map((f) => (f.id === id ? edited.entry : f)));
@@ -365,13 +365,13 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     try {
       let path = file.sourcePath;
       if (!path) {
-        const data = pendingAgentFileData.get(file.id);
+        const data = __pendingAgentFileData.get(file.id);
         if (!data) return;
         const text = new TextDecoder().decode(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
         const written = await agentCall(bridge, 'writeClipboardPreview', file.filename, text);
         path = written;
         setPendingFiles((list) => list.map((f) => (f.id === file.id ? { ...f, sourcePath: written, isClipboardDraft: true } : f)));
-        pendingAgentFileData.delete(file.id);
+        __pendingAgentFileData.delete(file.id);
       }
       const parent = parentDirectory(path);
       openFilePreview(store, sessionId, { filePath: path, previewOnly: true, readOnly: false, ...(parent ? { basePaths: [parent] } : {}) });
@@ -400,7 +400,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
         referenceDirs.add(parent);
       } else toSave.push(file);
     }
-    const missing = toSave.filter((f) => !pendingAgentFileData.has(f.id)).map((f) => f.filename);
+    const missing = toSave.filter((f) => !__pendingAgentFileData.has(f.id)).map((f) => f.filename);
     if (missing.length) {
       toast.error('附件数据已失效', { description: `请移除后重新添加文件：${missing.join('、')}` });
       return null;
@@ -429,7 +429,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
     }
     if (toSave.length) {
       try {
-        const answers = await agentCall(bridge, 'saveFilesToAgentSession', { workspaceSlug: workspace.slug, sessionId, files: toSave.map((f) => ({ filename: f.filename, data: draftData.get(f.id) ?? pendingAgentFileData.get(f.id)! })) });
+        const answers = await agentCall(bridge, 'saveFilesToAgentSession', { workspaceSlug: workspace.slug, sessionId, files: toSave.map((f) => ({ filename: f.filename, data: draftData.get(f.id) ?? __pendingAgentFileData.get(f.id)! })) });
         (answers ?? []).forEach((a, i) => toSave[i] && saved.push({ filename: a.filename, targetPath: a.targetPath, file: toSave[i]! }));
       } catch (error) {
         console.error('[AgentView] 保存附件到 session 失败:', error);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pendingAgentFileData, type PendingAgentFile } from '../../conversation/atoms';
+import { __pendingAgentFileData, type PendingAgentFile } from '../../conversation/atoms';
 import { setFileDragData } from '../../rich/files/drag-data';
 import { sessionAttachedDirectoriesAtom, sessionAttachedFilesAtom } from '../../shell/state/atoms';
 import { addDialogFiles, editedImageEntry, handleComposerDrop, imageSiblingsOf, pickFiles, pickFilesOrFolders, pickFolder, type AttachmentBridge, type AttachmentContext, type ComposerMention } from './composer-attachments';
@@ -74,7 +74,7 @@ const sized = (name: string, size: number, type = 'text/plain') => {
 };
 
 afterEach(() => {
-  pendingAgentFileData.clear();
+  __pendingAgentFileData.clear();
   for (const fn of [toast.error, toast.success, toast.warning]) vi.mocked(fn).mockClear();
   vi.restoreAllMocks();
 });
@@ -106,8 +106,10 @@ describe('what a file dialog picked', () => {
     expect(pending[0]!.previewUrl).toBe(`data:image/png;base64,${b64('png')}`);
     expect(pending[2]!.previewUrl).toBeUndefined();
     expect(pending[3]!.previewUrl).toBeUndefined();
-    expect(pendingAgentFileData.get(pending[1]!.id)).toBe(b64('png2'));
-    expect(pendingAgentFileData.has(pending[3]!.id)).toBe(false);
+    expect(__pendingAgentFileData.get(pending[1]!.id)).toBe(b64('png2'));
+    // The data sits in the page-global map, the one every bundle of the page reads.
+    expect((globalThis as { __pendingAgentFileData?: Map<string, string> }).__pendingAgentFileData?.get(pending[1]!.id)).toBe(b64('png2'));
+    expect(__pendingAgentFileData.has(pending[3]!.id)).toBe(false);
     expect(new Set(pending.map((f) => f.id)).size).toBe(4);
     expect(store.get(sessionAttachedFilesAtom)).toEqual({ s1: ['/big/a.png'] });
     expect(toast.error).toHaveBeenCalledWith('以下文件超过 100MB 且无法取得本地路径，已跳过：巨.bin');

@@ -8,7 +8,7 @@
 import type { useStore } from 'jotai';
 import { toast } from 'sonner';
 import { z } from 'zod';
-import { pendingAgentFileData, type PendingAgentFile } from '../../conversation/atoms';
+import { __pendingAgentFileData, type PendingAgentFile } from '../../conversation/atoms';
 import { readFileAsAttachment } from '../../rich/files/attachments';
 import { readFileDragData } from '../../rich/files/drag-data';
 import { sessionAttachedDirectoriesAtom, sessionAttachedFilesAtom } from '../../shell/state/atoms';
@@ -119,7 +119,7 @@ export async function addComposerFiles(ctx: AttachmentContext, files: readonly F
       const data = await readFileAsAttachment(file);
       previewUrl = isImage(file.type) ? URL.createObjectURL(file) : undefined;
       const id = newPendingFileId();
-      pendingAgentFileData.set(id, data);
+      __pendingAgentFileData.set(id, data);
       ctx.append({ id, filename: uniqueFileName(file.name, takenNames(ctx)), mediaType, size: file.size, ...(previewUrl ? { previewUrl } : {}) });
     } catch (error) {
       if (previewUrl) URL.revokeObjectURL(previewUrl);
@@ -159,7 +159,7 @@ export async function addDialogFiles(ctx: AttachmentContext, result: DialogResul
     }
     const id = newPendingFileId();
     const mediaType = file.mediaType || OCTET;
-    pendingAgentFileData.set(id, file.data);
+    __pendingAgentFileData.set(id, file.data);
     ctx.append({ id, filename: file.filename, mediaType, size: file.size, ...(isImage(mediaType) ? { previewUrl: `data:${mediaType};base64,${file.data}` } : {}) });
   }
   if (skipped.length) toast.error(`以下文件超过 100MB 且无法取得本地路径，已跳过：${formatFileList(skipped)}`);
@@ -318,7 +318,7 @@ export function editedImageEntry(file: PendingAgentFile, dataUrl: string): { ent
 /** Releases what the page holds for a pending file: its object URL and its data. */
 export function releasePendingFile(file: PendingAgentFile): void {
   if (file.previewUrl?.startsWith('blob:')) URL.revokeObjectURL(file.previewUrl);
-  pendingAgentFileData.delete(file.id);
+  __pendingAgentFileData.delete(file.id);
 }
 
 /** The images of the row the lightbox steps through, and each chip's place among them (−1 for others). */

@@ -3,11 +3,15 @@
  * address, and the file shows in the same preview pane as beside the conversation. Escape and
  * Ctrl/⌘+W ask the host to close the window; the pane never sees those keys.
  */
-import { AlertCircle } from 'lucide-react';
+import { useSetAtom } from 'jotai';
+import { AlertCircle, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { DetachedPreviewData } from '../../rich/files/file-bridge';
 import { useBridge } from '../../shell/bridge-context';
+import { previewRefreshCounterAtom } from '../../shell/state/atoms';
+import { DefaultAppOpenButton } from './DefaultAppOpenButton';
 import { PreviewPane } from './PreviewPane';
+import { fileNameOf, previewReadOptions, resolvePreviewFilePath } from './preview-paths';
 
 /** The host's record; absent flags and lists count as false and none. */
 type DetachedPreviewRecord = Omit<DetachedPreviewData, 'previewOnly' | 'readOnly' | 'basePaths'> & Partial<Pick<DetachedPreviewData, 'previewOnly' | 'readOnly' | 'basePaths'>>;
@@ -21,6 +25,7 @@ export function closesDetachedPreview(e: Pick<KeyboardEvent, 'key' | 'metaKey' |
 export function DetachedPreviewWindow({ search = location.search }: { search?: string }) {
   const bridge = useBridge() as { getDetachedPreviewData?: (id: string) => Promise<DetachedPreviewRecord | null>; closeDetachedPreview?: () => Promise<boolean> };
   const [state, setState] = useState<{ record: DetachedPreviewRecord | null; error: string | null; loading: boolean }>({ record: null, error: null, loading: true });
+  const setCounters = useSetAtom(previewRefreshCounterAtom);
 
   useEffect(() => {
     const id = new URLSearchParams(search).get('previewId');
@@ -30,7 +35,7 @@ export function DetachedPreviewWindow({ search = location.search }: { search?: s
       (record) => {
         if (cancelled) return;
         setState(record ? { record, error: null, loading: false } : { record: null, error: '预览数据已失效', loading: false });
-        if (record) document.title = record.title;
+        if (record) document.title = record.title || fileNameOf(record.filePath);
       },
       (error: unknown) => {
         console.error('[DetachedPreviewApp] 加载预览数据失败:', error);
@@ -63,6 +68,16 @@ export function DetachedPreviewWindow({ search = location.search }: { search?: s
     );
   return (
     <div className="lm-detached-preview" data-testid="detached-preview">
+      <header className="lm-detached-preview-head">
+        <div className="lm-detached-preview-title">
+          <strong title={record.filePath}>{fileNameOf(record.filePath)}</strong>
+          <small title={record.filePath}>{record.filePath}</small>
+        </div>
+        <DefaultAppOpenButton filePath={resolvePreviewFilePath(record, record.dirPath)} access={previewReadOptions(record.sessionId, record, record.dirPath)} />
+        <button type="button" className="lm-icon-button" title="刷新预览" aria-label="刷新预览" onClick={() => setCounters((c) => ({ ...c, [record.sessionId]: (c[record.sessionId] ?? 0) + 1 }))}>
+          <RefreshCw size={14} />
+        </button>
+      </header>
       <PreviewPane
         sessionId={record.sessionId}
         sessionDir={record.dirPath}

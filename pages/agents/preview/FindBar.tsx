@@ -57,7 +57,11 @@ function clearHighlights() {
   CSS.highlights.delete(CURRENT);
 }
 
-export function FindBar({ container, onClose, resetKey }: { container: RefObject<HTMLDivElement | null>; onClose(): void; resetKey: string }) {
+/**
+ * `resetKey` changes whenever the searched content may have changed; `unsupportedReason`, when
+ * given, is shown instead of a count and the bar searches nothing (a PDF's pages are drawn apart).
+ */
+export function FindBar({ container, onClose, resetKey, unsupportedReason }: { container: RefObject<HTMLDivElement | null>; onClose(): void; resetKey: string; unsupportedReason?: string | undefined }) {
   const [query, setQuery] = useState('');
   const [options, setOptions] = useState<FindOptions>(NO_FIND_OPTIONS);
   const invalid = !!query && options.regex && findPattern(query, options) === null;
@@ -68,12 +72,12 @@ export function FindBar({ container, onClose, resetKey }: { container: RefObject
   useEffect(() => input.current?.focus(), []);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      const found = container.current ? findRanges(container.current, query, options) : [];
+      const found = container.current && !unsupportedReason ? findRanges(container.current, query, options) : [];
       setRanges(found);
       setCurrent(0);
     });
     return () => cancelAnimationFrame(frame);
-  }, [query, options, resetKey, container]);
+  }, [query, options, resetKey, container, unsupportedReason]);
 
   useEffect(() => {
     clearHighlights();
@@ -95,6 +99,7 @@ export function FindBar({ container, onClose, resetKey }: { container: RefObject
         aria-label="查找关键词"
         spellCheck={false}
         placeholder="查找"
+        disabled={!!unsupportedReason}
         value={query}
         onChange={(e) => setQuery(e.target.value)}
         onKeyDown={(e) => {
@@ -109,12 +114,12 @@ export function FindBar({ container, onClose, resetKey }: { container: RefObject
           ['regex', '.*', '使用正则表达式'],
         ] as const
       ).map(([key, text, label]) => (
-        <button key={key} type="button" className="lm-find-option" aria-label={label} title={label} aria-pressed={options[key]} onClick={() => setOptions((o) => ({ ...o, [key]: !o[key] }))}>
+        <button key={key} type="button" className="lm-find-option" aria-label={label} title={label} aria-pressed={options[key]} disabled={!!unsupportedReason} onClick={() => setOptions((o) => ({ ...o, [key]: !o[key] }))}>
           {text}
         </button>
       ))}
-      <span className={`lm-find-count${invalid ? ' is-invalid' : ''}`} data-testid="find-count">
-        {invalid ? '表达式无效' : query.trim() ? (ranges.length ? `${current + 1}/${ranges.length}` : '无结果') : ''}
+      <span className={`lm-find-count${invalid && !unsupportedReason ? ' is-invalid' : ''}`} data-testid="find-count" aria-live="polite">
+        {unsupportedReason ?? (invalid ? '表达式无效' : query.trim() ? (ranges.length ? `${current + 1}/${ranges.length}` : '无结果') : '')}
       </span>
       <button type="button" className="lm-icon-button" aria-label="上一个匹配" title="上一个匹配" disabled={!ranges.length} onClick={() => step(-1)}>
         <ChevronUp size={14} />

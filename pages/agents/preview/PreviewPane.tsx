@@ -6,12 +6,13 @@
  */
 import type { FileAccessOptions } from '@lumaris/shared';
 import { useAtom, useAtomValue } from 'jotai';
-import { Check, ChevronLeft, Code2, Copy, WrapText, Columns2, ExternalLink, FileText, ListTree, Maximize2, Minimize2, Pencil, RefreshCw, Rows2, Save, Search, Type, X } from 'lucide-react';
+import { Check, ChevronLeft, Code2, Copy, WrapText, ExternalLink, FileText, ListTree, Maximize2, Minimize2, Pencil, RefreshCw, Save, Search, Type, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { MarkdownRenderer } from '../../rich/MarkdownRenderer';
 import { MarkdownRichEditor } from '../../rich/editor/MarkdownRichEditor';
 import { useBridge } from '../../shell/bridge-context';
+import { shortcutRegistry, useShortcut, type ShortcutOptions } from '../../shell/shortcuts/registry';
 import { documentOutlineVisibleAtom, previewCodeWrapAtom, previewRefreshCounterAtom } from '../../shell/state/atoms';
 import { copyToClipboard } from '../../rich/clipboard';
 import type { RichBridge } from '../../rich/bridge-members';
@@ -23,6 +24,7 @@ import {
   sessionPreviewCacheGet,
   sessionPreviewCacheSet,
   type FilePreviewRequest,
+  type PreviewContentEntry,
 } from '../workspace/file-preview-requests';
 import { SAVE_FAILURE_TEXT, saveFileText, storeEditorState, takeCachedEditorState, type SaveOutcome } from './file-editing';
 import { FindBar } from './FindBar';
@@ -34,6 +36,7 @@ import { asTurnReview, LargeDiffGuard, TurnReviewPanel } from '../workspace/Turn
 import { DocumentHtml, sanitizeDocumentHtml } from './DocumentHtml';
 import { ImageView } from './ImageView';
 import { previewNotice } from './preview-notices';
+import { previewScrollKey, previewScrollMemory, restoreScrollWhenStable, type ScrollOffset } from './preview-scroll';
 import './preview.css';
 
 const AUTOSAVE_MS = 1500;
@@ -42,17 +45,14 @@ const DIFF_FAILURE = '无法读取文件差异，请检查仓库路径和读取�
 const VIDEO_MISSING = '视频文件不存在或无法访问。';
 const VIDEO_UNPLAYABLE = '无法播放此视频，请用系统默认应用打开。';
 const COPIED_MS = 2000;
+/** The file tab's find handler is exclusive: the newest mounted tab takes the shortcut. */
+export const FILE_FIND_SHORTCUT_OPTIONS: ShortcutOptions = { exclusive: true };
 /** Kinds drawn by a view of their own; every other text shows in the code view. */
 const NON_CODE_KINDS: ReadonlySet<string> = new Set(['markdown', 'pdf', 'image', 'video', 'docx', 'office', 'legacy-office', 'binary']);
 
 type SaveStatus = { kind: 'idle' | 'saving' | 'saved' } | { kind: 'error'; outcome: Exclude<SaveOutcome, 'saved' | 'unchanged'> };
 
-interface Loaded {
-  oldText: string;
-  newText: string;
-  imageUrl?: string;
-  videoPath?: string;
-  html?: string;
+interface Loaded extends PreviewContentEntry {
   /** The file this was loaded for: until the next load lands, the state still holds the last file's. */
   filePath?: string;
 }
@@ -113,58 +113,90 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
   const [findOpen, setFindOpen] = useState(false);
   const [outlineOpen, setOutlineOpen] = useAtom(documentOutlineVisibleAtom);
   const contentRef = useRef<HTMLDivElement>(null);
+  const scrollKey = previewScrollKey(sessionId, request.filePath, editKey, request.readOnly === true);
+  const scrollKeyRef = useRef(scrollKey);
+  scrollKeyRef.current = scrollKey;
+  // The edit state as of the latest render, for the loads that finish later.
+  const editingNow = useRef(false);
+  // Set when leaving edit mode saves: the reload that save causes keeps the reader's place.
+  const ownSave = useRef(false);
+  const lastLoad = useRef<{ scrollKey: string; version: number } | null>(null);
+  const pendingRestore = useRef<ScrollOffset | null>(null);
+  const restoring = useRef(false);
+
+  /** Where the content goes once a load has shown it: back to the remembered place, or the top after an outside refresh. */
+  const arrangeScroll = (key: string) => {
+    const refreshed = lastLoad.current?.scrollKey === key && lastLoad.current.version !== version;
+    const keep = ownSave.current;
+    lastLoad.current = { scrollKey: key, version };
+    if (refreshed) ownSave.current = false;
+    if (editingNow.current) return;
+    if (refreshed && mode === 'preview' && !keep) {
+      previewScrollMemory.delete(key);
+      pendingRestore.current = null;
+      return;
+    }
+    pendingRestore.current = previewScrollMemory.get(key) ?? null;
+  };
 
   // Loading: the version counts only in preview mode; the diff reloads on every bump too.
   useEffect(() => {
     let cancelled = false;
     const key = previewContentKey(sessionId, mode, request.filePath, version, request);
     const hit = sessionPreviewCacheGet(key);
-    const show = (value: Loaded) => setLoaded({ ...value, filePath: request.filePath });
+    const show = (value: PreviewContentEntry) => setLoaded({ ...value, filePath: request.filePath });
+    const tabScrollKey = scrollKeyRef.current;
     setError(null);
     if (hit) {
-      show({ oldText: hit.oldContent, newText: hit.newContent, ...(hit.imageUrl ? { imageUrl: hit.imageUrl } : {}), ...(hit.videoPath ? { videoPath: hit.videoPath } : {}), ...(hit.html !== undefined ? { html: hit.html } : {}) });
+      arrangeScroll(tabScrollKey);
+      show(hit);
       return;
     }
     // A PDF loads its own bytes in its view.
     if (kind === 'legacy-office' || (mode === 'preview' && (kind === 'binary' || kind === 'pdf'))) {
-      show({ oldText: '', newText: '' });
+      show({ oldContent: '', newContent: '' });
       return;
     }
     setLoaded(null);
-    const load = async (): Promise<Loaded> => {
+    const load = async (): Promise<PreviewContentEntry> => {
       if (mode === 'diff') {
         const answer = await bridge.getDiffContents?.({ dirPath: request.dirPath ?? sessionDir ?? '', filePath: request.filePath, ...(request.gitRoot ? { gitRoot: request.gitRoot } : {}), sessionId, ...(request.baseRef ? { baseRef: request.baseRef } : {}) });
         if (!answer) throw new Error(DIFF_FAILURE);
-        return { oldText: answer.oldContent, newText: answer.newContent };
+        return { oldContent: answer.oldContent, newContent: answer.newContent };
       }
-      if (kind === 'docx' || kind === 'office') {
-        const answer = kind === 'docx' ? { text: '', ...(await bridge.docxToHtml?.(request.filePath, access)) } : await bridge.officeToHtml?.(request.filePath, access);
-        return { oldText: '', newText: answer?.text ?? '', html: answer?.html ? sanitizeDocumentHtml(answer.html) : '' };
+      if (kind === 'docx') {
+        const answer = await bridge.docxToHtml?.(request.filePath, access);
+        return { oldContent: '', newContent: '', docxHtml: answer?.html ? sanitizeDocumentHtml(answer.html) : '' };
+      }
+      if (kind === 'office') {
+        const answer = await bridge.officeToHtml?.(request.filePath, access);
+        return { oldContent: '', newContent: '', officeHtml: answer?.html ? sanitizeDocumentHtml(answer.html) : '', officeText: answer?.text ?? '' };
       }
       if (kind === 'video') {
         const answer = await bridge.resolveFilePath?.(request.filePath, access);
         if (!answer) throw new Error(VIDEO_MISSING);
-        return { oldText: '', newText: '', imageUrl: answer.url, ...(answer.resolvedPath ? { videoPath: answer.resolvedPath } : {}) };
+        return { oldContent: '', newContent: '', videoSrc: answer.url, videoPath: answer.resolvedPath ?? '' };
       }
       if (kind === 'image') {
         const answer = await bridge.resolveFilePath?.(request.filePath, access);
-        return { oldText: '', newText: '', ...(answer?.url ? { imageUrl: answer.url } : {}) };
+        return { oldContent: '', newContent: '', imagePath: answer ? request.filePath : '', imageDataUrl: answer?.url ?? '' };
       }
       const answer = await bridge.resolveAndReadFile?.(request.filePath, access);
       if (typeof answer?.content !== 'string') throw new Error(READ_FAILURE);
-      return { oldText: '', newText: answer.content };
+      return { oldContent: '', newContent: answer.content };
     };
     load().then(
       (result) => {
         if (cancelled) return;
-        sessionPreviewCacheSet(key, { oldContent: result.oldText, newContent: result.newText, ...(result.imageUrl ? { imageUrl: result.imageUrl } : {}), ...(result.videoPath ? { videoPath: result.videoPath } : {}), ...(result.html !== undefined ? { html: result.html } : {}) });
+        sessionPreviewCacheSet(key, result);
+        arrangeScroll(tabScrollKey);
         show(result);
       },
       (failure: unknown) => {
         if (cancelled) return;
         const message = failure instanceof Error && failure.message ? failure.message : '请刷新重试。';
         setError(`无法读取文件：${message}`);
-        show({ oldText: '', newText: '' });
+        show({ oldContent: '', newContent: '' });
       },
     );
     return () => {
@@ -173,7 +205,32 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
     // The request's fields, not its identity: a re-recorded equal request does not reload.
   }, [bridge, sessionId, mode, kind, request.filePath, request.dirPath, request.gitRoot, request.baseRef, JSON.stringify(request.basePaths ?? []), version, sessionDir]);
 
-  const editing = useFileEditing({ bridge, sessionId, request, access, editKey, editable, diskText: loaded && !error ? loaded.newText : null, version, bumpVersion: () => setCounters((c) => ({ ...c, [sessionId]: (c[sessionId] ?? 0) + 1 })) });
+  const editing = useFileEditing({ bridge, sessionId, request, access, editKey, editable, diskText: loaded && !error ? loaded.newContent : null, version, bumpVersion: () => setCounters((c) => ({ ...c, [sessionId]: (c[sessionId] ?? 0) + 1 })), onLeaveWithSave: () => (ownSave.current = true) });
+  editingNow.current = editing.active;
+
+  // A remembered place is taken up once the loaded content is on screen and has settled.
+  useEffect(() => {
+    const offset = pendingRestore.current;
+    const element = contentRef.current;
+    if (!offset || !element || loaded === null || loaded.filePath !== request.filePath) return;
+    pendingRestore.current = null;
+    restoring.current = true;
+    const cancel = restoreScrollWhenStable(element, offset, () => (restoring.current = false));
+    return () => {
+      cancel();
+      restoring.current = false;
+    };
+  }, [loaded, request.filePath]);
+  const scrollFrame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
+  const recordScroll = () => {
+    if (loaded === null || restoring.current || scrollFrame.current) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = 0;
+      const element = contentRef.current;
+      if (element) previewScrollMemory.set(scrollKeyRef.current, { top: element.scrollTop, left: element.scrollLeft });
+    });
+  };
 
   const [wrap, setWrap] = useAtom(previewCodeWrapAtom);
   const [copied, setCopied] = useState(false);
@@ -183,13 +240,13 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
     return () => clearTimeout(timer);
   }, [copied]);
   const copyContent = () => {
-    const text = editing.active ? editing.draft : (loaded?.newText ?? '');
+    const text = editing.active ? editing.draft : kind === 'office' ? (loaded?.officeText ?? '') : (loaded?.newContent ?? '');
     copyToClipboard(text, bridge as RichBridge).then(
       () => setCopied(true),
       () => undefined,
     );
   };
-  const shownText = editing.shownText ?? loaded?.newText ?? '';
+  const shownText = editing.shownText ?? loaded?.newContent ?? '';
   const codeViewShown = mode === 'preview' && !editing.active && !NON_CODE_KINDS.has(kind) && loaded !== null && !error && shownText !== '' && shownText.length <= PREVIEW_TEXT_LIMIT;
 
   const refresh = () => {
@@ -197,16 +254,9 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
     setCounters((c) => ({ ...c, [sessionId]: (c[sessionId] ?? 0) + 1 }));
   };
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if ((event.metaKey || event.ctrlKey) && event.key.toLowerCase() === 'f' && contentRef.current?.closest('.lm-preview-pane')?.contains(document.activeElement ?? null)) {
-        event.preventDefault();
-        setFindOpen(true);
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  // While a file tab is mounted the find shortcut is its own, not the conversation's message find.
+  useEffect(() => shortcutRegistry.installShortcutListener(), []);
+  useShortcut('file-find', useCallback(() => setFindOpen(true), []), true, FILE_FIND_SHORTCUT_OPTIONS);
 
   const openDetached = async () => {
     try {
@@ -237,21 +287,18 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
         <span className="lm-preview-path" title={request.filePath}>
           <FileText size={14} /> <span>{fileNameOf(request.filePath)}</span>
         </span>
+        {kind === 'video' && mode === 'preview' && loaded?.videoPath && !error ? <DefaultAppOpenButton filePath={loaded.videoPath} access={access} /> : null}
         {mode === 'diff' ? (
-          <button type="button" className="lm-icon-button" title={diffMode === 'unified' ? '并排对比' : '统一视图'} aria-label={diffMode === 'unified' ? '并排对比' : '统一视图'} onClick={() => setDiffMode(diffMode === 'unified' ? 'split' : 'unified')}>
-            {diffMode === 'unified' ? <Columns2 size={14} /> : <Rows2 size={14} />}
+          // One switch: a click anywhere on it flips between the two layouts.
+          <button type="button" className="lm-diff-mode-switch" data-mode={diffMode} onClick={() => setDiffMode(diffMode === 'split' ? 'unified' : 'split')}>
+            <span aria-current={diffMode === 'split' || undefined}>分栏</span>
+            <span aria-current={diffMode !== 'split' || undefined}>统一</span>
           </button>
         ) : null}
-        {kind === 'video' && mode === 'preview' && loaded?.videoPath && !error ? <DefaultAppOpenButton filePath={loaded.videoPath} access={access} /> : null}
         {editable ? <EditControls editing={editing} kind={kind} /> : null}
         <button type="button" className="lm-icon-button" title="复制文件内容" aria-label="复制文件内容" data-copied={copied || undefined} onClick={copyContent}>
           {copied ? <Check size={14} /> : <Copy size={14} />}
         </button>
-        {kind === 'markdown' && mode === 'preview' && !editing.active ? (
-          <button type="button" className="lm-icon-button" title={outlineOpen ? '隐藏目录' : '显示目录'} aria-label={outlineOpen ? '隐藏目录' : '显示目录'} aria-pressed={outlineOpen} onClick={() => setOutlineOpen((v) => !v)}>
-            <ListTree size={14} />
-          </button>
-        ) : null}
         {!editing.active ? (
           <button type="button" className="lm-icon-button" title="查找" aria-label="查找" onClick={() => setFindOpen(true)}>
             <Search size={14} />
@@ -268,6 +315,11 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
         {codeViewShown ? (
           <button type="button" className="lm-icon-button" title={wrap ? '当前为自动换行，点击改为横向滚动' : '当前为横向滚动，点击改为自动换行'} aria-label={wrap ? '当前为自动换行，点击改为横向滚动' : '当前为横向滚动，点击改为自动换行'} aria-pressed={wrap} onClick={() => setWrap((w) => !w)}>
             <WrapText size={14} />
+          </button>
+        ) : null}
+        {kind === 'markdown' && mode === 'preview' && !editing.active ? (
+          <button type="button" className="lm-icon-button" title={outlineOpen ? '隐藏目录' : '显示目录'} aria-label={outlineOpen ? '隐藏目录' : '显示目录'} aria-pressed={outlineOpen} onClick={() => setOutlineOpen((v) => !v)}>
+            <ListTree size={14} />
           </button>
         ) : null}
         {onToggleFullScreen ? (
@@ -291,18 +343,25 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
           ) : null}
         </p>
       ) : null}
-      {findOpen && !editing.active ? <FindBar container={contentRef} onClose={() => setFindOpen(false)} resetKey={`${request.filePath}:${version}:${diffMode}`} /> : null}
+      {findOpen && !editing.active ? (
+        <FindBar
+          container={contentRef}
+          onClose={() => setFindOpen(false)}
+          unsupportedReason={kind === 'pdf' && mode === 'preview' ? '暂不支持 PDF 搜索' : undefined}
+          resetKey={[request.filePath, mode, diffMode, version, loaded === null, loaded?.oldContent.length, loaded?.newContent.length, loaded?.docxHtml?.length, loaded?.officeHtml?.length, editing.active, editing.sourceMode].join(':')}
+        />
+      ) : null}
       <div className="lm-preview-body">
         {kind === 'markdown' && mode === 'preview' && !editing.active && loaded ? (
           outlineOpen ? (
-            <Outline container={contentRef} text={loaded.newText} onCollapse={() => setOutlineOpen(false)} />
+            <Outline container={contentRef} text={loaded.newContent} onCollapse={() => setOutlineOpen(false)} />
           ) : (
             <button type="button" className="lm-icon-button lm-outline-reveal" aria-label="展开目录" title="展开目录" onClick={() => setOutlineOpen(true)}>
               <ListTree size={13} />
             </button>
           )
         ) : null}
-        <div className="lm-preview-content" ref={contentRef}>
+        <div className="lm-preview-content" ref={contentRef} onScroll={recordScroll}>
           {loaded === null ? (
             <div className="lm-preview-message">加载中...</div>
           ) : error ? (
@@ -310,7 +369,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
               {error}
             </div>
           ) : mode === 'diff' ? (
-            <LargeDiffGuard oldContent={loaded.oldText} newContent={loaded.newText} filePath={request.filePath} viewMode={diffMode} />
+            <LargeDiffGuard oldContent={loaded.oldContent} newContent={loaded.newContent} filePath={request.filePath} viewMode={diffMode} />
           ) : editing.active && kind === 'markdown' && !editing.sourceMode ? (
             <div className="lm-preview-rich-editor" data-testid="rich-markdown-editor">
               <MarkdownRichEditor value={editing.draft} editing onChange={editing.change} onSave={editing.saveNow} onCancel={editing.leave} disabled={editing.busy} fileAccess={{ sessionId, ...(access.candidateBasePaths ? { candidateBasePaths: access.candidateBasePaths } : {}) }} />
@@ -331,19 +390,21 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
           ) : kind === 'legacy-office' ? null : kind === 'pdf' ? (
             <PdfView bridge={bridge} filePath={request.filePath} access={access} version={version} />
           ) : kind === 'video' ? (
-            <video className="lm-preview-video" src={loaded.imageUrl} controls playsInline preload="metadata" aria-label="视频预览" data-testid="video-preview" onError={() => setError(VIDEO_UNPLAYABLE)} />
+            <video className="lm-preview-video" src={loaded.videoSrc} controls playsInline preload="metadata" aria-label="视频预览" data-testid="video-preview" onError={() => setError(VIDEO_UNPLAYABLE)} />
           ) : kind === 'binary' ? (
             <div className="lm-preview-message">此类文件暂不能在此预览，请用系统默认应用打开。</div>
-          ) : kind === 'docx' || kind === 'office' ? (
-            loaded.html ? <DocumentHtml html={loaded.html} kind={kind} /> : null
+          ) : kind === 'docx' ? (
+            loaded.docxHtml ? <DocumentHtml html={loaded.docxHtml} kind="docx" /> : null
+          ) : kind === 'office' ? (
+            loaded.officeHtml ? <DocumentHtml html={loaded.officeHtml} kind="office" /> : null
           ) : kind === 'image' ? (
-            loaded.imageUrl ? <ImageView key={`${request.filePath}:${version}`} src={loaded.imageUrl} alt={fileNameOf(request.filePath) || 'Image'} /> : null
+            loaded.imageDataUrl ? <ImageView key={`${request.filePath}:${version}`} src={loaded.imageDataUrl} alt={fileNameOf(request.filePath) || 'Image'} /> : null
           ) : kind === 'markdown' ? (
             <MarkdownRenderer className="lm-preview-markdown" basePaths={access.candidateBasePaths ?? []}>
-              {editing.shownText ?? loaded.newText}
+              {editing.shownText ?? loaded.newContent}
             </MarkdownRenderer>
           ) : (
-            <TextView text={editing.shownText ?? loaded.newText} wrapped={wrap} />
+            <TextView text={editing.shownText ?? loaded.newContent} wrapped={wrap} />
           )}
         </div>
       </div>
@@ -476,9 +537,11 @@ interface EditingInput {
   diskText: string | null;
   version: number;
   bumpVersion(): void;
+  /** Leaving edit mode with unsaved text: the save that follows reloads the file. */
+  onLeaveWithSave?(): void;
 }
 
-function useFileEditing({ bridge, sessionId, request, access, editKey, editable, diskText, version, bumpVersion }: EditingInput): EditingApi {
+function useFileEditing({ bridge, sessionId, request, access, editKey, editable, diskText, version, bumpVersion, onLeaveWithSave }: EditingInput): EditingApi {
   const [active, setActive] = useState(false);
   const [sourceMode, setSourceMode] = useState(false);
   const markdown = previewFileKind(request.filePath) === 'markdown';
@@ -582,7 +645,10 @@ function useFileEditing({ bridge, sessionId, request, access, editKey, editable,
 
   const leave = () => {
     cancelTimer();
-    if (draft !== lastSaved.current) void save(draft);
+    if (draft !== lastSaved.current) {
+      onLeaveWithSave?.();
+      void save(draft);
+    }
     storeEditorState(sessionId, editKey, { editing: false, draft, lastSavedDraft: lastSaved.current, sourceMode: false });
     setActive(false);
     setSourceMode(false);

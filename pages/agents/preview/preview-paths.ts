@@ -86,3 +86,38 @@ export function markdownHeadings(text: string): Array<{ level: number; text: str
   });
   return out;
 }
+
+interface PreviewPathsInput {
+  filePath: string;
+  previewOnly?: boolean;
+  dirPath?: string;
+  gitRoot?: string;
+  basePaths?: string[];
+}
+
+/**
+ * A session's request completed with the folders its file may be found in: a request made
+ * without a folder falls back to the repository, the session folder, or the file's own folder.
+ */
+export function withPreviewPaths<T extends PreviewPathsInput>(request: T, sessionId: string, sessionDir?: string): T & { sessionId: string; dirPath?: string; basePaths: string[] } {
+  const cut = Math.max(request.filePath.lastIndexOf('/'), request.filePath.lastIndexOf('\\'));
+  const ownDir = isAbsolutePath(request.filePath) && cut > 0 ? request.filePath.slice(0, cut) : undefined;
+  const dirPath = [request.dirPath, request.gitRoot, sessionDir, ownDir].find((p) => !!p);
+  const basePaths = uniqueNonEmptyPaths(request.basePaths, request.gitRoot, request.dirPath, sessionDir);
+  return { ...request, sessionId, ...(dirPath ? { dirPath } : {}), basePaths };
+}
+
+/** The absolute path of a request's file: a preview looks in its bases first, a diff in its repository. */
+export function resolvePreviewFilePath(request: PreviewPathsInput, fallbackDir?: string): string {
+  if (isAbsolutePath(request.filePath)) return request.filePath;
+  const candidates = request.previewOnly ? [request.basePaths?.[0], request.dirPath, fallbackDir] : [request.gitRoot, request.dirPath, fallbackDir];
+  const base = candidates.find((p) => !!p);
+  if (!base) return request.filePath;
+  return `${base.replace(/[\\/]+$/, '')}/${request.filePath.replace(/^[\\/]+/, '')}`;
+}
+
+/** Whether the session's preview moved on to another request (not another session, not the same one again). */
+export function isOtherPreviewOfSession<R>(previous: { sessionId: string; preview: R | null | undefined } | null | undefined, sessionId: string | null | undefined, current: R | null | undefined): boolean {
+  if (!sessionId || !current || !previous) return false;
+  return previous.sessionId === sessionId && previous.preview !== current;
+}

@@ -5,7 +5,7 @@ import { act, useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { click, renderWithBridge, settle } from '../../shell/test/render';
 import { shortcutRegistry } from '../../shell/shortcuts/registry';
-import { previewTargetBySessionAtom } from '../../shell/state/atoms';
+import { agentSessionPathsAtom, previewTargetBySessionAtom } from '../../shell/state/atoms';
 import type { FilePreviewRequest } from './file-preview-requests';
 import { SessionWorkbench } from './SessionWorkbench';
 
@@ -53,6 +53,31 @@ describe('session workbench previews', () => {
     await settle();
     expect(document.querySelector('.lm-preview-text')?.textContent).toBe('会话里的笔记');
     expect(editButton() !== null).toBe(editable);
+  });
+});
+
+describe('a request made without folders', () => {
+  it('is read in the session folder, and the detached preview is offered for it', async () => {
+    const reads: unknown[] = [];
+    const SessionPath = () => {
+      const set = useSetAtom(agentSessionPathsAtom);
+      useEffect(() => set({ s1: '/w/s1' }), [set]);
+      return null;
+    };
+    await renderWithBridge(
+      { ...bridge, openDetachedPreview: async () => 'p1', resolveAndReadFile: async (...args: unknown[]) => (reads.push(args), { content: '相对路径的笔记' }) } as never,
+      <>
+        <SessionPath />
+        <Preset request={{ filePath: 'notes/a.txt', previewOnly: true }} />
+        <SessionWorkbench sessionId="s1">
+          <div />
+        </SessionWorkbench>
+      </>,
+    );
+    await settle();
+    expect(document.querySelector('.lm-preview-text')?.textContent).toBe('相对路径的笔记');
+    expect(reads.at(-1)).toEqual(['notes/a.txt', { sessionId: 's1', candidateBasePaths: ['/w/s1'] }]);
+    expect(document.querySelector('[aria-label="在新窗口中打开"]')).not.toBeNull();
   });
 });
 

@@ -14,6 +14,7 @@ import { isPlanDocumentOpen, PlanReviewBar } from '../interactions/ExitPlanModeB
 import { browserPanelOpenBySessionAtom } from '../browser-pane/browser-pane-atoms';
 import { BrowserPaneSlot } from '../browser-pane/BrowserPaneSlot';
 import { PreviewPane } from '../preview/PreviewPane';
+import { withPreviewPaths } from '../preview/preview-paths';
 import { SidePanel } from '../side-panel/SidePanel';
 import { closeFilePreview, invalidateSessionPreviewCache, openFilePreview, type FilePreviewRequest } from './file-preview-requests';
 
@@ -77,8 +78,9 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
   // a plan waiting for approval stays in view.
   const setPreviewOpen = useSetAtom(previewPanelOpenBySessionAtom);
   useShortcut('toggle-preview-panel', useCallback(() => setPreviewOpen((m) => ({ ...m, [sessionId]: m[sessionId] === false })), [sessionId, setPreviewOpen]));
-  // Previews beside a session only read; a request has to ask for editing by name.
-  const shownRequest = useMemo(() => (request ? { ...request, readOnly: (request as FilePreviewRequest).readOnly !== false } : undefined), [request]);
+  // Previews beside a session only read; a request has to ask for editing by name. A request
+  // made without folders is completed with the session's, so a relative path still resolves.
+  const shownRequest = useMemo(() => (request ? withPreviewPaths({ ...request, readOnly: (request as FilePreviewRequest).readOnly !== false }, sessionId, sessionPath) : undefined), [request, sessionId, sessionPath]);
   const conversationHost = useMemo<ConversationHost>(() => ({ ...outer, openFilePreview: (id, target) => openFilePreview(store, id, target) }), [outer, store]);
 
   return (

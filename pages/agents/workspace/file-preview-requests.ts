@@ -41,14 +41,23 @@ export function useOpenPreview(): (sessionId: string, request: FilePreviewReques
   return useCallback((sessionId, request) => openFilePreview(store, sessionId, request), [store]);
 }
 
+/** What a file tab loaded: the texts, and by kind the converted HTML or the addresses it shows. */
 export interface PreviewContentEntry {
   oldContent: string;
   newContent: string;
-  imageUrl?: string;
-  /** The resolved path of a video, for opening it in its default application. */
+  /** Converted Word HTML, sanitised before it is kept. */
+  docxHtml?: string;
+  /** Converted spreadsheet or presentation HTML (sanitised) and its plain text, which copy copies. */
+  officeHtml?: string;
+  officeText?: string;
+  /** The address a PDF page is drawn from, for a viewer that is given one. */
+  pdfSrc?: string;
+  /** A video's address, and its resolved path for opening it in its default application. */
+  videoSrc?: string;
   videoPath?: string;
-  /** Converted document HTML (DOCX, spreadsheets, presentations), sanitised before it is kept. */
-  html?: string;
+  /** An image's path and the address it is drawn from. */
+  imagePath?: string;
+  imageDataUrl?: string;
 }
 
 export const SESSION_PREVIEW_CACHE_LIMIT = 50;
