@@ -144,7 +144,7 @@ describe('attached folder trees', () => {
     const { store } = await mount(h.bridge, { attachedDirs: ['/a', '/a/in'] });
     await act(async () => store.set(fileRevealRequestAtom, { sessionId: 's1', path: '/a/in/deep/hit.md', ts: 100, select: true }));
     await settle();
-    await act(async () => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
     // Only the inner tree opened; the outer one was not even listed.
     expect(h.calls.map(([, dir]) => dir)).toEqual(['/a/in', '/a/in/deep']);
     const hits = document.querySelectorAll('[data-path="/a/in/deep/hit.md"]');
