@@ -169,7 +169,7 @@ describe('attached files and folders of the files tab', () => {
   it('gives attached file rows their menu, with 移除附加 only where they can be detached', async () => {
     const h = attachHost({ files: ['/data/合同.pdf'], wsFiles: ['/data/规范.md'] });
     const store = await mountWith(h.bridge, { projectRootPath: '/w/files' }, { files: ['/data/合同.pdf'] });
-    store.set(agentChangedFilesAtom, { s1: [{ path: '/w/s1/草稿.md', type: 'modified', timestamp: 1 }] as never });
+    store.set(agentChangedFilesAtom, { s1: [{ path: '/w/s1/草稿.md', kind: 'edited', runId: 'r', updatedAt: 1 }] });
     await settleAll();
     const rowOf = (p: string) => document.querySelector(`.lm-side-attached[data-path="${p}"]`)!;
     const labels = async (p: string) => {

@@ -39,7 +39,7 @@ import { AttachedDirectoryList } from './AttachedDirectoryList';
 import type { ChatFileEntry } from './attached-bridge';
 import { ChangesList } from './ChangesList';
 import { SidePanelFileRow } from './SidePanelFileRow';
-import { removeChangedFiles } from './change-lists';
+import { newestChangedFirst, removeChangedFiles } from './change-lists';
 import './side-panel.css';
 
 type Tab = 'files' | 'changes' | 'chat';
@@ -379,7 +379,7 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
           </FileSearchBar>
           <div className="lm-side-scroll">
             <WorkFilesSection key={sessionId}>
-              {shownChanged.length > 0 ? <SidePanelFileRow data-testid="agent-changed-files" title="刚刚生成或修改" scope="session" attachedFiles={shownChanged.map((c) => c.path)} {...rowContext} /> : null}
+              {shownChanged.length > 0 ? <SidePanelFileRow data-testid="agent-changed-files" title="刚刚生成或修改" scope="session" attachedFiles={newestChangedFirst(shownChanged).map((c) => c.path)} {...rowContext} /> : null}
               {sessionFiles.length > 0 ? <SidePanelFileRow data-testid="session-attached-files" scope="session" attachedFiles={sessionFiles} onDetach={(path) => void detachFile(path)} {...rowContext} /> : null}
               {sessionDirs.length > 0 ? (
                 <AttachedDirectoryList data-testid="session-attached-dirs" scope="session" attachedDirs={sessionDirs} onDetach={(path) => void detachDirectory(path)} refreshVersion={treeCounter} {...rowContext} />
