@@ -8,7 +8,7 @@ import { agentDraftsAtom, __pendingAgentFileData, pendingAgentFilesAtom, pending
 import { focusedConversationAtom } from '../../conversation/chat-state';
 import { inputEditor, inputText } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
-import { longTextPasteAsAttachmentAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom, stoppedByUserSessionsAtom } from '../../shell/state/atoms';
+import { longTextPasteAsAttachmentAtom, sessionAttachedDirectoriesAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom, stoppedByUserSessionsAtom } from '../../shell/state/atoms';
 import { draftTextToContent } from '../composer/AgentComposerInput';
 import { agentsPageOpenRequestAtom } from '../agents-atoms';
 import { AgentView } from './AgentView';
@@ -714,5 +714,21 @@ describe('the composer quote', () => {
     expect(document.querySelector('[data-pending-quote]')?.textContent).toContain('notes.md');
     act(() => store.set(currentAgentSessionIdAtom, 'b'));
     expect(document.querySelector('[data-pending-quote]')).toBeNull();
+  });
+});
+
+describe("a session's attachments", () => {
+  it('are taken from its record when the page has none, and a list the page holds is kept', async () => {
+    await mount(agentHost(), 'a', (s) => s.set(sessionAttachedFilesAtom, { b: ['/page/清单.md'] }));
+    act(() =>
+      store.set(agentSessionsAtom, (list) =>
+        list.map((s) => ({ ...s, attachedDirectories: ['/data/参考'], attachedFiles: s.id === 'a' ? ['/data/合同.pdf'] : ['/old/旧.md'] })),
+      ),
+    );
+    await flush();
+    act(() => show('b'));
+    await flush();
+    expect(store.get(sessionAttachedDirectoriesAtom)).toEqual({ a: ['/data/参考'], b: ['/data/参考'] });
+    expect(store.get(sessionAttachedFilesAtom)).toEqual({ a: ['/data/合同.pdf'], b: ['/page/清单.md'] });
   });
 });

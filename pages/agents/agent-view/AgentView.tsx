@@ -194,6 +194,16 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   const permissions = useAtomValue(pendingPermissionRequestsAtom)[sessionId]?.length ?? 0;
   const attachedDirs = useAtomValue(sessionAttachedDirectoriesAtom)[sessionId];
   const attachedFiles = useAtomValue(sessionAttachedFilesAtom)[sessionId];
+  // A session opened again shows what it had attached: its record fills the lists the page lacks.
+  // Only a changed record seeds again, so a list emptied here is not brought back by a stale one.
+  const recordPaths = (value: unknown) => (Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '') : []);
+  const recordAttachments = JSON.stringify([recordPaths(session?.['attachedDirectories']), recordPaths(session?.['attachedFiles'])]);
+  useEffect(() => {
+    const [dirs, files] = JSON.parse(recordAttachments) as [string[], string[]];
+    const seed = (atom: typeof sessionAttachedFilesAtom, list: string[]) => list.length && store.set(atom, (m) => (sessionId in m ? m : { ...m, [sessionId]: list }));
+    seed(sessionAttachedDirectoriesAtom, dirs);
+    seed(sessionAttachedFilesAtom, files);
+  }, [store, sessionId, recordAttachments]);
   const [modeOverrides, setModeOverrides] = useAtom(sessionPermissionModeOverridesAtom);
   const planSessions = useAtomValue(planModeSessionsAtom);
   const inputRef = useRef<AgentComposerInputHandle>(null);

@@ -4,14 +4,14 @@
  * changes tab. Every host file operation carries the session's access record; the host decides.
  */
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import { FolderPlus, PanelRightClose, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { ChevronRight, PanelRightClose, X } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ConversationChatView } from '../../conversation/chat-view';
 import { pendingAgentFilesAtomFamily } from '../../conversation/atoms';
-import { mediaTypeForFileName } from '../../rich/files/drag-data';
+import { mediaTypeFromFileName } from '../../rich/files/drag-data';
 import { FileBrowser } from '../../rich/files/FileBrowser';
+import { FileDropZone } from '../../rich/files/FileDropZone';
 import { FileSearchBar } from '../../rich/files/FileSearchBar';
-import { FileTypeIcon } from '../../rich/files/FileTypeIcon';
 import { useBridge } from '../../shell/bridge-context';
 import {
   agentChangedFilesAtom,
@@ -28,16 +28,18 @@ import {
   sidePanelOpenAtomFamily,
   sidePanelTabBySessionAtom,
   unseenChangesBySessionAtom,
-  workspaceDirectoriesAtom,
+  workspaceAttachedDirectoriesAtom,
   workspaceAttachedFilesAtom,
   type ChangedFile,
 } from '../../shell/state/atoms';
-import { fileNameOf, samePath, uniqueNonEmptyPaths } from '../preview/preview-paths';
-import type { FileTreeEntry } from '../../rich/files/tree-paths';
+import { samePath, uniqueNonEmptyPaths } from '../preview/preview-paths';
 import { newPendingFileId } from '../composer/composer-rules';
 import type { PanesBridge } from '../workspace/panes-bridge';
+import { AttachedDirectoryList } from './AttachedDirectoryList';
+import type { ChatFileEntry } from './attached-bridge';
 import { ChangesList } from './ChangesList';
-import { removeChangedFiles } from './change-lists';
+import { SidePanelFileRow } from './SidePanelFileRow';
+import { newestChangedFirst, removeChangedFiles } from './change-lists';
 import './side-panel.css';
 
 type Tab = 'files' | 'changes' | 'chat';
@@ -47,7 +49,12 @@ const NO_CHANGES: readonly ChangedFile[] = [];
 interface AttachBridge extends PanesBridge {
   attachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
   detachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
+  attachFile?(input: { sessionId: string; filePath: string }): Promise<string[]>;
   detachFile?(input: { sessionId: string; filePath: string }): Promise<string[]>;
+  attachWorkspaceDirectory?(input: { workspaceSlug: string; directoryPath: string }): Promise<string[]>;
+  detachWorkspaceDirectory?(input: { workspaceSlug: string; directoryPath: string }): Promise<string[]>;
+  attachWorkspaceFile?(input: { workspaceSlug: string; filePath: string }): Promise<string[]>;
+  detachWorkspaceFile?(input: { workspaceSlug: string; filePath: string }): Promise<string[]>;
   getWorkspaceDirectories?(slug: string): Promise<string[]>;
   getWorkspaceAttachedFiles?(slug: string): Promise<string[]>;
   getWorkspaceFilesPath?(slug: string): Promise<string | null>;
@@ -92,9 +99,9 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
   const [unseen, setUnseen] = useAtom(unseenChangesBySessionAtom);
   const [sessionDirsMap, setSessionDirsMap] = useAtom(sessionAttachedDirectoriesAtom);
   const [sessionFilesMap, setSessionFilesMap] = useAtom(sessionAttachedFilesAtom);
-  const [workspaceDirsMap, setWorkspaceDirsMap] = useAtom(workspaceDirectoriesAtom);
+  const [workspaceDirsMap, setWorkspaceDirsMap] = useAtom(workspaceAttachedDirectoriesAtom);
   const [workspaceFilesMap, setWorkspaceFilesMap] = useAtom(workspaceAttachedFilesAtom);
-  const treeCounter = useAtomValue(fileTreeRefreshCounterAtom);
+  const [treeCounter, setTreeCounter] = useAtom(fileTreeRefreshCounterAtom);
   const previewCount = useAtomValue(previewRefreshCounterAtom)[sessionId] ?? 0;
   const selectedPreview = useAtomValue(previewTargetBySessionAtom)[sessionId]?.filePath;
   const agentChanged = useAtomValue(agentChangedFilesAtom)[sessionId] ?? NO_CHANGES;
@@ -193,57 +200,108 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
   };
   const choose = (next: Tab) => setTabs((m) => (m[sessionId] === next ? m : { ...m, [sessionId]: next }));
 
+  // Every action stores the list the host returns; a failure is only logged and changes nothing.
+  type ListMap = Record<string, string[]>;
+  type SetMap = (update: (m: ListMap) => ListMap) => void;
+  const store = (set: SetMap, key: string, list: unknown) => Array.isArray(list) && set((m) => ({ ...m, [key]: list.filter((p): p is string => typeof p === 'string') }));
+  // Detaching: an emptied list removes the entry instead of storing an empty one.
+  const storeDetached = (set: SetMap, key: string, list: unknown) =>
+    set((m) => {
+      const { [key]: _old, ...rest } = m;
+      const next = Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+      return next.length ? { ...rest, [key]: next } : rest;
+    });
+  const setSessionDirs = setSessionDirsMap as SetMap;
+  const setSessionFiles = setSessionFilesMap as SetMap;
+  const setWorkspaceDirs = setWorkspaceDirsMap as SetMap;
+  const setWorkspaceFiles = setWorkspaceFilesMap as SetMap;
+  /** Runs a call for each path in turn; a failed one is logged and the others go on. */
+  const eachInTurn = async (paths: readonly string[], call: (path: string) => Promise<unknown> | undefined, keep: (list: unknown) => void, failure: string) => {
+    for (const path of paths) {
+      try {
+        const list = await call(path);
+        if (list !== undefined) keep(list);
+      } catch (error) {
+        console.error(failure, error);
+      }
+    }
+  };
+
   const attachFolder = async () => {
     try {
       const picked = await bridge.openFolderDialog?.();
       if (!picked || !bridge.attachDirectory) return;
-      const list = await bridge.attachDirectory({ sessionId, directoryPath: picked.path });
-      setSessionDirsMap((m) => ({ ...m, [sessionId]: list }));
+      store(setSessionDirs, sessionId, await bridge.attachDirectory({ sessionId, directoryPath: picked.path }));
     } catch (error) {
       console.error('[SidePanel] 附加会话文件夹失败:', error);
     }
   };
-
-  // Detaching: the host's list is stored; an emptied list removes the session's entry.
-  const keptList = (list: string[] | undefined) => (list && list.length ? list : undefined);
+  const attachDroppedFolders = (paths: string[]) =>
+    eachInTurn(paths, (directoryPath) => bridge.attachDirectory?.({ sessionId, directoryPath }), (list) => store(setSessionDirs, sessionId, list), '[SidePanel] 拖拽附加会话文件夹失败:');
+  const attachSessionFiles = (paths: string[]) =>
+    eachInTurn(paths, (filePath) => bridge.attachFile?.({ sessionId, filePath }), (list) => store(setSessionFiles, sessionId, list), '[SidePanel] 附加会话文件失败:');
   const detachDirectory = async (directoryPath: string) => {
     try {
-      const list = await bridge.detachDirectory?.({ sessionId, directoryPath });
-      setSessionDirsMap((m) => {
-        const { [sessionId]: _old, ...rest } = m;
-        const next = keptList(list);
-        return next ? { ...rest, [sessionId]: next } : rest;
-      });
+      storeDetached(setSessionDirs, sessionId, await bridge.detachDirectory?.({ sessionId, directoryPath }));
     } catch (error) {
       console.error('[SidePanel] 移除附加目录失败:', error);
     }
   };
   const detachFile = async (filePath: string) => {
     try {
-      const list = await bridge.detachFile?.({ sessionId, filePath });
-      setSessionFilesMap((m) => {
-        const { [sessionId]: _old, ...rest } = m;
-        const next = keptList(list);
-        return next ? { ...rest, [sessionId]: next } : rest;
-      });
+      storeDetached(setSessionFiles, sessionId, await bridge.detachFile?.({ sessionId, filePath }));
     } catch (error) {
       console.error('[SidePanel] 移除附加文件失败:', error);
     }
   };
+  // The workspace's actions need both its slug and its id.
+  const attachWorkspaceFolder = async () => {
+    if (!slug || !workspaceId) return;
+    try {
+      const picked = await bridge.openFolderDialog?.();
+      if (!picked || !bridge.attachWorkspaceDirectory) return;
+      store(setWorkspaceDirs, workspaceId, await bridge.attachWorkspaceDirectory({ workspaceSlug: slug, directoryPath: picked.path }));
+    } catch (error) {
+      console.error('[SidePanel] 附加项目文件夹失败:', error);
+    }
+  };
+  const attachDroppedWorkspaceFolders = async (paths: string[]) => {
+    if (!slug || !workspaceId) return;
+    await eachInTurn(paths, (directoryPath) => bridge.attachWorkspaceDirectory?.({ workspaceSlug: slug, directoryPath }), (list) => store(setWorkspaceDirs, workspaceId, list), '[SidePanel] 拖拽附加项目文件夹失败:');
+  };
+  const attachWorkspaceFiles = async (paths: string[]) => {
+    if (!slug || !workspaceId) return;
+    await eachInTurn(paths, (filePath) => bridge.attachWorkspaceFile?.({ workspaceSlug: slug, filePath }), (list) => store(setWorkspaceFiles, workspaceId, list), '[SidePanel] 附加项目文件失败:');
+  };
+  const detachWorkspaceDirectory = async (directoryPath: string) => {
+    if (!slug || !workspaceId) return;
+    try {
+      storeDetached(setWorkspaceDirs, workspaceId, await bridge.detachWorkspaceDirectory?.({ workspaceSlug: slug, directoryPath }));
+    } catch (error) {
+      console.error('[SidePanel] 移除工作区附加目录失败:', error);
+    }
+  };
+  const detachWorkspaceFile = async (filePath: string) => {
+    if (!slug || !workspaceId) return;
+    try {
+      storeDetached(setWorkspaceFiles, workspaceId, await bridge.detachWorkspaceFile?.({ workspaceSlug: slug, filePath }));
+    } catch (error) {
+      console.error('[SidePanel] 移除工作区附加文件失败:', error);
+    }
+  };
+  const filesCopiedIn = () => setTreeCounter((n) => n + 1);
   const preview = (path: string) => onOpenFilePreview(path, [...basePaths]);
   // "添加到聊天": the file goes with the session's next message, read from its place when sent.
   const setPendingFiles = useSetAtom(pendingAgentFilesAtomFamily(sessionId));
-  const addToChat = (entry: FileTreeEntry) => setPendingFiles((list) => [...list, { id: newPendingFileId(), filename: entry.name, mediaType: mediaTypeForFileName(entry.name), size: entry.size ?? 0, sourcePath: entry.path }]);
+  const addToChat = (entry: ChatFileEntry) => setPendingFiles((list) => [...list, { id: newPendingFileId(), filename: entry.name, mediaType: mediaTypeFromFileName(entry.name), size: entry.size ?? 0, sourcePath: entry.path }]);
   const isMac = typeof navigator !== 'undefined' && navigator.userAgent.includes('Mac');
   // The session's tree: its working folder, or, when it works in the project's folder (which the
   // project's tree shows), the folder its uploads land in.
   const ownFolder = sessionFolder?.sessionId === sessionId && filesPath && !samePath(sessionFolder.path, filesPath) ? sessionFolder.path : undefined;
   const ownSessionPath = worksInProject ? ownFolder : sessionPath;
-  const sessionRoots = useMemo(() => uniqueNonEmptyPaths([ownSessionPath, ...sessionDirs]).map((path) => ({ path, scope: 'session' as const })), [ownSessionPath, sessionDirs]);
-  const projectRoots = useMemo(
-    () => uniqueNonEmptyPaths([rootUnavailable ? undefined : filesPath, ...workspaceDirs]).map((path) => ({ path, scope: 'project' as const })),
-    [filesPath, rootUnavailable, workspaceDirs],
-  );
+  const sessionRoots = useMemo(() => (ownSessionPath ? [{ path: ownSessionPath, scope: 'session' as const }] : []), [ownSessionPath]);
+  const projectRoots = useMemo(() => (filesPath && !rootUnavailable ? [{ path: filesPath, scope: 'project' as const }] : []), [filesPath, rootUnavailable]);
+  const rowContext = { onAddToChat: addToChat, onFilePreview: preview, allowedPaths: basePaths, sessionId };
 
   return (
     <aside className="lm-side-panel" data-testid="side-panel" aria-label="文件面板">
@@ -320,70 +378,74 @@ export function SidePanel({ sessionId, sessionPath, onOpenFilePreview, onOpenCha
             <div className="lm-side-heading">工作区文件</div>
           </FileSearchBar>
           <div className="lm-side-scroll">
-            <section className="lm-side-section" aria-label="刚刚生成">
-              <header>
-                <strong>刚刚生成</strong>
-                <button type="button" className="lm-icon-button" title="附加文件夹" aria-label="附加文件夹" onClick={() => void attachFolder()}>
-                  <FolderPlus size={14} />
-                </button>
-              </header>
-              <p className="lm-side-note">本次对话的附件与中间文件；需要共享的成果可提交到任务验收。</p>
-              {shownChanged.length > 0 ? (
-                <div className="lm-side-rows" data-testid="agent-changed-files">
-                  <small>刚刚生成或修改</small>
-                  {shownChanged.map((change) => (
-                    <button key={change.path} type="button" className="lm-side-row" title={change.path} onClick={() => preview(change.path)}>
-                      <FileTypeIcon name={fileNameOf(change.path)} size={14} />
-                      <span>{fileNameOf(change.path)}</span>
-                    </button>
-                  ))}
-                </div>
-              ) : null}
-              {sessionFiles.length > 0 ? (
-                <div className="lm-side-rows">
-                  {sessionFiles.map((file) => (
-                    <span key={file} className="lm-side-attached">
-                      <button type="button" className="lm-side-row" title={file} onClick={() => preview(file)}>
-                        <FileTypeIcon name={fileNameOf(file)} size={14} />
-                        <span>{fileNameOf(file)}</span>
-                      </button>
-                      <button type="button" className="lm-icon-button lm-side-detach" aria-label={`移除附加 ${fileNameOf(file)}`} title="移除附加" onClick={() => void detachFile(file)}>
-                        <X size={12} />
-                      </button>
-                    </span>
-                  ))}
-                </div>
-              ) : null}
+            <WorkFilesSection key={sessionId}>
+              {shownChanged.length > 0 ? <SidePanelFileRow data-testid="agent-changed-files" title="刚刚生成或修改" scope="session" attachedFiles={newestChangedFirst(shownChanged).map((c) => c.path)} {...rowContext} /> : null}
+              {sessionFiles.length > 0 ? <SidePanelFileRow data-testid="session-attached-files" scope="session" attachedFiles={sessionFiles} onDetach={(path) => void detachFile(path)} {...rowContext} /> : null}
               {sessionDirs.length > 0 ? (
-                <div className="lm-side-rows" data-testid="session-attached-dirs">
-                  {sessionDirs.map((dir) => (
-                    <span key={dir} className="lm-side-attached">
-                      <span className="lm-side-row" title={dir}>
-                        <FolderPlus size={13} />
-                        <span>{fileNameOf(dir)}</span>
-                      </span>
-                      <button type="button" className="lm-icon-button lm-side-detach" aria-label={`移除附加 ${fileNameOf(dir)}`} title="移除附加" onClick={() => void detachDirectory(dir)}>
-                        <X size={12} />
-                      </button>
-                    </span>
-                  ))}
-                </div>
+                <AttachedDirectoryList data-testid="session-attached-dirs" scope="session" attachedDirs={sessionDirs} onDetach={(path) => void detachDirectory(path)} refreshVersion={treeCounter} {...rowContext} />
               ) : null}
-              {sessionRoots.length > 0 ? <FileBrowser roots={sessionRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} hideToolbar embedded showSessionBadge={false} hideEmpty={sessionFiles.length > 0 || sessionDirs.length > 0} onFilePreview={preview} onAddToChat={addToChat} /> : null}
-            </section>
+              {sessionRoots.length > 0 ? <FileBrowser roots={sessionRoots} access={{ sessionId }} hideToolbar embedded showSessionBadge={false} hideEmpty={sessionFiles.length > 0 || sessionDirs.length > 0} onFilePreview={preview} onAddToChat={addToChat} /> : null}
+              {slug ? (
+                <FileDropZone
+                  workspaceSlug={slug}
+                  sessionId={sessionId}
+                  target="session"
+                  onFilesUploaded={filesCopiedIn}
+                  onFilesAttached={attachSessionFiles}
+                  onAttachFolder={() => void attachFolder()}
+                  onFoldersDropped={(paths) => void attachDroppedFolders(paths)}
+                />
+              ) : null}
+            </WorkFilesSection>
             <section className="lm-side-section" aria-label="参考资料">
               <header>
                 <strong>参考资料 / 工作区文件</strong>
               </header>
               <p className="lm-side-note">支持拖拽文件或文件夹到输入框，实现引用</p>
+              {workspaceFiles.length > 0 ? <SidePanelFileRow data-testid="workspace-attached-files" scope="project" attachedFiles={workspaceFiles} onDetach={(path) => void detachWorkspaceFile(path)} {...rowContext} /> : null}
+              {workspaceDirs.length > 0 ? (
+                <AttachedDirectoryList data-testid="workspace-attached-dirs" scope="project" attachedDirs={workspaceDirs} onDetach={(path) => void detachWorkspaceDirectory(path)} refreshVersion={treeCounter} {...rowContext} />
+              ) : null}
               {rootUnavailable ? <p className="lm-side-warning">本机目录暂不可用；仍可展开文件分组查看附件。</p> : null}
               {projectRoots.length > 0 ? (
-                <FileBrowser roots={projectRoots} access={{ sessionId, candidateBasePaths: [...basePaths] }} {...(filesPath && !rootUnavailable ? { projectRootPath: filesPath } : {})} hideToolbar embedded showSessionBadge={false} hideEmpty={workspaceFiles.length > 0 || workspaceDirs.length > 0} onFilePreview={preview} onAddToChat={addToChat} />
+                <FileBrowser roots={projectRoots} access={{ sessionId }} projectRootPath={filesPath ?? null} hideToolbar embedded showSessionBadge={false} hideEmpty={workspaceFiles.length > 0 || workspaceDirs.length > 0} onFilePreview={preview} onAddToChat={addToChat} />
+              ) : null}
+              {!rootUnavailable && slug ? (
+                <FileDropZone
+                  workspaceSlug={slug}
+                  sessionId={sessionId}
+                  target="workspace"
+                  onFilesUploaded={filesCopiedIn}
+                  onFilesAttached={attachWorkspaceFiles}
+                  onAttachFolder={() => void attachWorkspaceFolder()}
+                  onFoldersDropped={(paths) => void attachDroppedWorkspaceFolders(paths)}
+                />
               ) : null}
             </section>
           </div>
         </div>
       )}
     </aside>
+  );
+}
+
+/** The current work of the session: open at first, folded by its title; made anew for each session. */
+function WorkFilesSection({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <section className="lm-side-section" aria-label="刚刚生成">
+      <header>
+        <button type="button" className="lm-side-section-toggle" aria-expanded={open} title="刚刚生成" onClick={() => setOpen((o) => !o)}>
+          <ChevronRight size={13} style={{ transform: open ? 'rotate(90deg)' : undefined }} />
+          <strong>刚刚生成</strong>
+        </button>
+      </header>
+      {open ? (
+        <>
+          <p className="lm-side-note">本次对话的附件与中间文件；需要共享的成果可提交到任务验收。</p>
+          {children}
+        </>
+      ) : null}
+    </section>
   );
 }

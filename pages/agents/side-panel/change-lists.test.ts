@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { invalidateSessionPreviewCache, previewContentKey, sessionPreviewCacheGet, sessionPreviewCacheSet } from '../workspace/file-preview-requests';
 import { splitRows } from '../preview/SplitDiffView';
-import { changeEntries, groupChanges, removeChangedFiles, splitChangesByRun } from './change-lists';
+import { changeEntries, groupChanges, newestChangedFirst, removeChangedFiles, splitChangesByRun } from './change-lists';
 
 describe('changes list rules', () => {
   it('groups git and untracked entries by repository, filtered by the search', () => {
@@ -62,5 +62,12 @@ describe('changes list rules', () => {
     expect(sessionPreviewCacheGet(key(2))).toBeUndefined();
     expect(sessionPreviewCacheGet(previewContentKey('s', 'diff', '/f2.md', 3, {}))).toBeUndefined();
     expect(sessionPreviewCacheGet(previewContentKey('s', 'preview', '/f2.md.bak', 0, {}))).toBeDefined();
+  });
+});
+
+describe('the agent files of the files tab', () => {
+  it('come newest first, whatever order they were recorded in', () => {
+    const file = (path: string, updatedAt: number) => ({ path, kind: 'edited' as const, runId: 'r', updatedAt });
+    expect(newestChangedFirst([file('/a', 1), file('/b', 3), file('/c', 2)]).map((f) => f.path)).toEqual(['/b', '/c', '/a']);
   });
 });

@@ -63,3 +63,8 @@ export const STATUS_BADGES = {
   deleted: { mark: 'D', title: '已删除' },
   untracked: { mark: 'U', title: '未追踪' },
 } as const;
+
+/** The agent's files as the files tab lists them: the one written last first. */
+export function newestChangedFirst(files: readonly ChangedFile[]): ChangedFile[] {
+  return [...files].sort((a, b) => b.updatedAt - a.updatedAt);
+}

@@ -13,9 +13,11 @@ export interface FileTypeIconProps {
   isDirectory?: boolean;
   size?: number;
   className?: string;
+  /** An open folder, drawn with the set's open picture when it has one. */
+  isOpen?: boolean;
 }
 
-export const FileTypeIcon = memo(function FileTypeIcon({ name, isDirectory = false, size = 16, className }: FileTypeIconProps) {
+export const FileTypeIcon = memo(function FileTypeIcon({ name, isDirectory = false, size = 16, className, isOpen = false }: FileTypeIconProps) {
   const [loaded, setLoaded] = useState<Table | null>(table);
   useEffect(() => {
     if (loaded) return;
@@ -26,7 +28,7 @@ export const FileTypeIcon = memo(function FileTypeIcon({ name, isDirectory = fal
     return () => void (live = false);
   }, [loaded]);
   const icon = loaded ? fileIconName(name, isDirectory, loaded.iconTables) : null;
-  const url = icon && loaded ? loaded.iconUrl(icon) : null;
+  const url = icon && loaded ? ((isDirectory && isOpen ? loaded.iconUrl(`${icon}-open`) : null) ?? loaded.iconUrl(icon)) : null;
   const Fallback = isDirectory ? Folder : File;
   return (
     <span className={`velto-file-icon ${className ?? ''}`} data-icon={icon ?? undefined} style={{ width: size, height: size, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>

@@ -63,3 +63,6 @@ export function mediaTypeForFileName(name: string): string {
   const ext = (dot === -1 ? name : name.slice(dot + 1)).toLowerCase();
   return IMAGE_TYPES[ext] ?? 'application/octet-stream';
 }
+
+/** The same rule under the side panel's name for it. */
+export const mediaTypeFromFileName = mediaTypeForFileName;

@@ -201,6 +201,8 @@ export const agentSessionPathsAtom = atom<Record<string, string>>({});
 export const sessionAttachedDirectoriesAtom = atom<Record<string, string[]>>({});
 export const sessionAttachedFilesAtom = atom<Record<string, string[]>>({});
 export const workspaceDirectoriesAtom = atom<Record<string, string[]>>({});
+/** The same map under the side panel's name for it. */
+export const workspaceAttachedDirectoriesAtom = workspaceDirectoriesAtom;
 export const workspaceAttachedFilesAtom = atom<Record<string, string[]>>({});
 export const agentModifiedFilesAtom = atom<Record<string, Record<string, number>>>({});
 export const previewTargetBySessionAtom = atom<Record<string, { filePath: string; previewOnly?: boolean; basePaths?: string[]; dirPath?: string; gitRoot?: string }>>({});
