@@ -128,7 +128,7 @@ export class AgentService {
           const foreground = this.visible.get(route.target) === sessionId;
           this.forwarder.forward({ sessionId, payload }, (envelope) => this.sendTo(route.target, AGENT_IPC_CHANNELS.STREAM_EVENT, envelope), foreground);
         } catch (error) {
-          console.error(`${TAG} 转发流事件失败:`, error);
+          console.error(`[EventBus] wc.send 失败: sessionId=${sessionId}, payload.kind=${payload.kind}`, error);
         }
       }
       next();
