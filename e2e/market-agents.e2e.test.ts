@@ -185,6 +185,10 @@ describe('the market and my agents on the real host', () => {
       .filter((b) => b.tools?.length)
       .flatMap((b) => b.tools!.map((t) => t.function?.name ?? ''));
     expect(toolNames.some((n) => n.includes('lookup_clause'))).toBe(true);
+    // The reply is the agent's own: its portrait and name stand over it, not the model's.
+    const reply = p.locator('.lm-agent-conversation .message-item.is-assistant.lm-employee-reply').last();
+    await reply.locator('[data-slot="message-header"]', { hasText: '条款核对员' }).waitFor({ timeout: 15_000 });
+    expect(await reply.locator('svg.lm-employee-avatar').getAttribute('data-portrait')).toBe('reviewer');
     await shot('agent-conversation');
 
     // Deleting asks first; the agent is gone from the page and the host.

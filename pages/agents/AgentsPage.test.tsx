@@ -156,3 +156,25 @@ describe('the employee profile of a specialist session', () => {
     expect(document.querySelector('[role="dialog"][aria-label="小林 员工档案"]')).toBeNull();
   });
 });
+
+describe("a specialist's conversation", () => {
+  it("shows the specialist's portrait and name over its replies, and the model over an ordinary session's", async () => {
+    const host = pageHost();
+    host.sessions[0] = { ...host.sessions[0]!, specialistSnapshot: { id: 'x', name: '合同审查员', avatar: 'employee:reviewer' } } as (typeof host.sessions)[number];
+    const answer = (sessionId: string) => [
+      { type: 'user', uuid: `u-${sessionId}`, message: { role: 'user', content: [{ type: 'text', text: '看一下' }] } },
+      { type: 'assistant', uuid: `a-${sessionId}`, message: { role: 'assistant', content: [{ type: 'text', text: '看完了' }] } },
+    ];
+    Object.assign(host.bridge, { getAgentSessionSDKMessages: async (id: string) => answer(id) });
+    const reply = () => document.querySelector('.message-item.is-assistant');
+    await mount(host, { requestedSessionId: 'a' });
+    expect(reply()?.classList.contains('lm-employee-reply')).toBe(true);
+    expect(reply()?.querySelector('[data-slot="message-header"]')?.textContent).toContain('合同审查员');
+    expect(reply()?.querySelector('svg.lm-employee-avatar')?.getAttribute('data-portrait')).toBe('reviewer');
+    rerender({ requestedSessionId: 'b' });
+    await flush();
+    expect(shownSession()).toBe('b');
+    expect(reply()?.classList.contains('lm-employee-reply')).toBe(false);
+    expect(reply()?.querySelector('svg.lm-employee-avatar')).toBeNull();
+  });
+});

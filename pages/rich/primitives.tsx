@@ -1,6 +1,7 @@
 /** The small parts every message list builds its messages from. */
 import { ArrowDown, Brain, Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { EmployeeAvatar, useEmployee } from '../shell/helpers/employee';
 import { useRichBridge } from './bridge-members';
 import { copyToClipboard } from './clipboard';
 import { remarkLineBreaks } from './markdown-tree';
@@ -107,10 +108,16 @@ export const ReasoningContent = memo(function ReasoningContent({ children, class
 });
 
 export function Message({ from, className, ...rest }: ComponentProps<'div'> & { from: 'user' | 'assistant' }) {
-  return <div className={`message-item group ${from === 'user' ? 'is-user' : 'is-assistant'} ${className ?? ''}`} data-message-role={from} {...rest} />;
+  const employee = useEmployee();
+  const role = from === 'user' ? 'is-user' : `is-assistant${employee ? ' lm-employee-reply' : ''}`;
+  return <div className={`message-item group ${role} ${className ?? ''}`} data-message-role={from} {...rest} />;
 }
 
-export function MessageHeader({ model, logo, time, className, children, ...rest }: ComponentProps<'div'> & { model?: string; logo?: ReactNode; time?: string }) {
+/** Inside a specialist's conversation the header shows the specialist, not the model. */
+export function MessageHeader({ model: modelName, logo: modelLogo, time, className, children, ...rest }: ComponentProps<'div'> & { model?: string; logo?: ReactNode; time?: string }) {
+  const employee = useEmployee();
+  const model = employee ? employee.name : modelName;
+  const logo = employee ? <EmployeeAvatar avatar={employee.avatar ?? null} name={employee.name} size={35} head /> : modelLogo;
   return (
     <div data-slot="message-header" className={`velto-message-header ${className ?? ''}`} {...rest}>
       {logo ? <div className="velto-message-logo">{logo}</div> : null}

@@ -16,11 +16,11 @@ import type { SolvaneHost } from './solvane-host';
 export function workspaceFileDialogs(dialogs: PlatformDialogs): SolvaneWorkspaceDialogs {
   return {
     selectUploadFile: async () => {
-      const result = await dialogs.showOpenDialog({ title: '选择要上传的文件', properties: ['openFile'] });
+      const result = await dialogs.showOpenDialog({ title: '选择要上传到Lumaris工程的文件', properties: ['openFile'] });
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
     selectDownloadPath: async (suggestedName) => {
-      const result = await dialogs.showSaveDialog({ title: '保存文件', defaultPath: suggestedName });
+      const result = await dialogs.showSaveDialog({ title: '保存项目工作区文件', defaultPath: suggestedName });
       return result.canceled ? null : (result.filePath ?? null);
     },
   };

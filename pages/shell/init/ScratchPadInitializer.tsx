@@ -56,7 +56,7 @@ export function ScratchPadInitializer() {
         console.info('[ScratchPad] 初始化完成，已加载内容:', Boolean(markdown));
       })
       .catch((error: unknown) => {
-        console.error('[ScratchPad] 初始化失败，本次不保存以免覆盖已存内容:', error);
+        console.error('[ScratchPad] 初始化失败:', error);
       });
 
     return () => {

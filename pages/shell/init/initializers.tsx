@@ -1,7 +1,7 @@
 /** Components of the main window's root that load state from the host and follow it; they draw nothing. */
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useEffect } from 'react';
-import { isAgentCompatibleProvider, type PageChannel, type PageSettings } from '@lumaris/shared';
+import { isAgentCompatibleProvider, type PageChannel, type PageDesktopBridge, type PageSettings } from '@lumaris/shared';
 import { asList, callBridge, subscribe } from '../bridge';
 import { useBridge } from '../bridge-context';
 import { createGlobalAgentListeners } from '../listeners/global-agent-listeners';
@@ -166,18 +166,38 @@ export function DockBadgeSync() {
   return null;
 }
 
+type PreferenceSetter = (value: boolean) => void;
+
+/** The four UI preferences from the settings, each absent one at its default; a failed read changes nothing. */
+export async function loadUiPreferences(
+  bridge: PageDesktopBridge,
+  setStickyUserMessage: PreferenceSetter,
+  setLongTextPasteAsAttachment?: PreferenceSetter,
+  setRichTextRendering?: PreferenceSetter,
+  setSessionHoverPreview?: PreferenceSetter,
+): Promise<void> {
+  try {
+    const s = await callBridge(bridge, 'getSettings');
+    setStickyUserMessage(s.stickyUserMessageEnabled !== false);
+    setLongTextPasteAsAttachment?.(s.longTextPasteAsAttachmentEnabled === true);
+    setRichTextRendering?.(s.richTextRenderingEnabled === true);
+    setSessionHoverPreview?.(s.sessionHoverPreviewEnabled === true);
+  } catch (error) {
+    console.error('[UI偏好] 初始化失败:', error);
+  }
+}
+
 export function UiPreferencesLoader() {
   const bridge = useBridge();
   const store = useStore();
   useEffect(() => {
-    void callBridge(bridge, 'getSettings')
-      .then((s) => {
-        store.set(stickyUserMessageAtom, s.stickyUserMessageEnabled !== false);
-        store.set(longTextPasteAsAttachmentAtom, s.longTextPasteAsAttachmentEnabled === true);
-        store.set(richTextRenderingAtom, s.richTextRenderingEnabled === true);
-        store.set(sessionHoverPreviewAtom, s.sessionHoverPreviewEnabled === true);
-      })
-      .catch((error: unknown) => console.error('[UI偏好] 初始化失败:', error));
+    void loadUiPreferences(
+      bridge,
+      (v) => store.set(stickyUserMessageAtom, v),
+      (v) => store.set(longTextPasteAsAttachmentAtom, v),
+      (v) => store.set(richTextRenderingAtom, v),
+      (v) => store.set(sessionHoverPreviewAtom, v),
+    );
   }, [bridge, store]);
   return null;
 }

@@ -8,6 +8,7 @@ import {
   lumarisMvpSignInBackendSchema,
   LUMARIS_MVP_INVITATION_LINK_EVENT,
   LUMARIS_MVP_IPC_CHANNELS,
+  LUMARIS_MVP_MAX_AVATAR_BYTES,
   LUMARIS_MVP_SESSION_INVALIDATED_EVENT,
   lumarisMvpAvatarUploadIpcInputSchema,
   lumarisMvpContextResponseSchema,
@@ -40,10 +41,20 @@ function oneArgument(transport: ShellTransport, channel: string, input: Validato
   };
 }
 
+const AVATAR_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
+
+/** The picked picture as the host takes it; the page's file is read here, and only its bytes cross. */
 async function avatarUploadRecord(file: unknown) {
-  const blob = file as { type?: unknown; size?: unknown; arrayBuffer?: () => Promise<ArrayBuffer> };
-  if (typeof blob?.arrayBuffer !== 'function') throw new TypeError('uploadAvatarFile: 需要一个图片文件');
-  return { content_type: blob.type, size_bytes: blob.size, data: new Uint8Array(await blob.arrayBuffer()) };
+  const blob = file as { type?: unknown; size?: unknown; arrayBuffer?: () => Promise<ArrayBuffer> } | null;
+  if (typeof blob?.arrayBuffer !== 'function' || typeof blob.size !== 'number' || typeof blob.type !== 'string') throw new Error('AVATAR_FILE_REQUIRED');
+  if (blob.size === 0) throw new Error('头像文件为空，请重新选择图片');
+  if (!AVATAR_TYPES.includes(blob.type)) throw new Error('头像仅支持 JPEG、PNG 或 WebP 格式');
+  if (blob.size > LUMARIS_MVP_MAX_AVATAR_BYTES) throw new Error('头像不能超过 5 MiB');
+  const data = new Uint8Array(await blob.arrayBuffer());
+  const record = lumarisMvpAvatarUploadIpcInputSchema.parse({ content_type: blob.type, size_bytes: blob.size, data });
+  // A file that changed between its size and its read is not sent half.
+  if (record.data.byteLength !== record.size_bytes) throw new Error('AVATAR_SIZE_MISMATCH');
+  return record;
 }
 
 function signal(transport: ShellTransport, channel: string, name: string) {
@@ -68,7 +79,7 @@ export function createLumarisMvpApi(transport: ShellTransport) {
     resetPassword: one(C.RESET_PASSWORD, null, lumarisMvpCredentialChangeReceiptSchema),
     completeTemporaryPassword: one(C.COMPLETE_TEMPORARY_PASSWORD, lumarisMvpTemporaryPasswordInputSchema, session),
     setAvatar: one(C.SET_AVATAR, lumarisMvpSetAvatarInputSchema, null),
-    uploadAvatarFile: one(C.UPLOAD_AVATAR_FILE, lumarisMvpAvatarUploadIpcInputSchema, lumarisMvpPrincipalSchema, avatarUploadRecord),
+    uploadAvatarFile: one(C.UPLOAD_AVATAR_FILE, null, lumarisMvpPrincipalSchema, avatarUploadRecord),
     getPrincipalAvatarDataUrl: one(C.GET_PRINCIPAL_AVATAR_DATA_URL, lumarisMvpPrincipalAvatarDataUrlInputSchema, lumarisMvpPrincipalAvatarDataUrlSchema, (id) => ({
       principal_id: id,
     })),

@@ -262,10 +262,10 @@ async function runLumarisAssignedTaskCall(operation: 'start_my_issue' | 'upload_
   }
 }
 
-const locatorShape = {
+const lumarisLocatorSchema = z.object({
   project_id: z.string().describe('项目 UUID，由 list_my_issues 返回'),
   issue_id: z.string().describe('任务 UUID，由 list_my_issues 返回'),
-};
+});
 
 function assignedTaskTools(context: BuiltinToolContext): AgentToolRecord[] {
   const p = (name: string) => `mcp__lumaris_cloud__${name}`;
@@ -274,7 +274,7 @@ function assignedTaskTools(context: BuiltinToolContext): AgentToolRecord[] {
       p('start_my_issue'),
       '开始任务',
       '把分配给当前登录真人的Lumaris项目任务流转为进行中。开始本地工作前调用；需要 get_issue 返回的当前 expected_version。不会启动云端 Agent 或 Sandbox。',
-      z.object({ ...locatorShape, expected_version: z.number().int().min(1).describe('get_issue 返回的当前版本') }),
+      lumarisLocatorSchema.extend({ expected_version: z.number().int().min(1).describe('get_issue 返回的当前版本') }),
       async (input) => {
         assertLumarisTaskWriteAllowed(context);
         const issue = await runLumarisAssignedTaskCall('start_my_issue', {
@@ -291,7 +291,7 @@ function assignedTaskTools(context: BuiltinToolContext): AgentToolRecord[] {
       p('upload_my_issue_attachment'),
       '上传任务附件',
       '把当前 Agent 工作区内已经完成的本地文件上传为Lumaris任务提交附件。只允许普通文件和当前工作区路径；目录请先压缩为 zip；禁止上传密钥、令牌或其他秘密。上传后仍需调用 submit_my_issue 提交审核。',
-      z.object({ issue_id: locatorShape.issue_id, file_path: z.string().describe('当前 Agent 工作区内的相对路径，或仍位于该工作区内的绝对路径') }),
+      z.object({ issue_id: lumarisLocatorSchema.shape.issue_id, file_path: z.string().describe('当前 Agent 工作区内的相对路径，或仍位于该工作区内的绝对路径') }),
       async (input) => {
         assertLumarisTaskWriteAllowed(context);
         const filePath = assertNonBlank2(input.file_path, 'file_path');
@@ -305,8 +305,7 @@ function assignedTaskTools(context: BuiltinToolContext): AgentToolRecord[] {
       p('submit_my_issue'),
       '提交任务审核',
       '在本地工作和成果附件上传完成后，以当前登录真人身份提交Lumaris任务审核。需要当前版本和明确的完成说明；只进入 IN_REVIEW，不会自动验收通过。',
-      z.object({
-        ...locatorShape,
+      lumarisLocatorSchema.extend({
         expected_version: z.number().int().min(1).describe('上传附件后重新 get_issue 获得的当前版本'),
         completion_notes: z.string().min(1).max(20000).describe('完成内容、验证结果和附件说明'),
       }),

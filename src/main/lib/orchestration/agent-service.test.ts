@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_IPC_CHANNELS, type AgentStreamCompletePayload, type SDKMessage } from '@lumaris/shared';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { LumarisCloudError } from '../run-support/lumaris-cloud-error';
 import { ScriptedLoopDriver, type LoopScript } from '../../../../test-support/scripted-loop-driver';
 import { cleanupOrchestrationHosts, createOrchestrationHost } from '../../../../test-support/orchestration-host';
@@ -501,6 +501,28 @@ describe('rewind', () => {
     await expect(host.service.orchestrator.rewindSession(session.id, 'a1')).rejects.toThrow('磁盘已满');
     expect(host.fixture.store.getAgentSessionMeta(session.id)).toMatchObject({ sdkSessionId: 'original', piSessionFile: '/o.jsonl' });
     expect(host.fixture.log.getAgentSessionSDKMessages(session.id)).toHaveLength(4);
+  });
+});
+
+describe('stream events to the page', () => {
+  it('logs a send the page refuses with the session and the payload kind, and still hands the event to every listener', () => {
+    const { host, session } = hostWith(scripted());
+    const page = new RecordingPageHandle();
+    vi.spyOn(page, 'send').mockImplementation(() => {
+      throw new Error('render frame disposed');
+    });
+    host.service.routes.bind(session.id, page);
+    const heard: unknown[] = [];
+    const off = host.service.bus.on((sessionId, payload) => heard.push([sessionId, payload.kind]));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      host.service.bus.emit(session.id, { kind: 'velto_event', event: { type: 'title_updated', title: 'T' } } as never);
+      expect(errors).toHaveBeenCalledWith(`[EventBus] wc.send 失败: sessionId=${session.id}, payload.kind=velto_event`, expect.objectContaining({ message: 'render frame disposed' }));
+      expect(heard).toEqual([[session.id, 'velto_event']]);
+    } finally {
+      errors.mockRestore();
+      off();
+    }
   });
 });
 

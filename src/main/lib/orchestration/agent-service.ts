@@ -95,7 +95,7 @@ export class AgentService {
   private readonly visible = new Map<AgentPageHandle, string | undefined>();
   private readonly cleanedPages = new WeakSet<AgentPageHandle>();
   /** Reserved starts; each holder releases only its own reservation. */
-  private readonly starting = new Map<string, symbol>();
+  private readonly startingAgentSessions = new Map<string, symbol>();
   private teamRuntimeResolver: ((sessionId: string) => Promise<TeamAgentRuntime>) | undefined;
   private projectStatusResolver: ((projectId: string) => Promise<string>) | undefined;
   private mirror: AgentSessionMirror | undefined;
@@ -111,7 +111,7 @@ export class AgentService {
       storage: options.queueStorage,
       isActive: (sessionId) =>
         pinnedDir() !== withoutAgentDataScope(() => getAgentDataDir()) ||
-        this.starting.has(sessionId) ||
+        this.startingAgentSessions.has(sessionId) ||
         this.orchestrator.isActive(sessionId) ||
         options.sessions.getAgentSessionMeta(sessionId)?.durablePending === true,
       startQueued: (entry) => this.startQueuedEntry(entry),
@@ -128,7 +128,7 @@ export class AgentService {
           const foreground = this.visible.get(route.target) === sessionId;
           this.forwarder.forward({ sessionId, payload }, (envelope) => this.sendTo(route.target, AGENT_IPC_CHANNELS.STREAM_EVENT, envelope), foreground);
         } catch (error) {
-          console.error(`${TAG} 转发流事件失败:`, error);
+          console.error(`[EventBus] wc.send 失败: sessionId=${sessionId}, payload.kind=${payload.kind}`, error);
         }
       }
       next();
@@ -155,14 +155,14 @@ export class AgentService {
 
   /** One start per session: a second send into a starting or running session fails at once. */
   reserveAgentSessionStart(sessionId: string): (endedNormally?: boolean) => void {
-    if (this.starting.has(sessionId) || this.orchestrator.isActive(sessionId)) throw new Error(SESSION_BUSY_MESSAGE);
+    if (this.startingAgentSessions.has(sessionId) || this.orchestrator.isActive(sessionId)) throw new Error(SESSION_BUSY_MESSAGE);
     const token = Symbol(sessionId);
-    this.starting.set(sessionId, token);
+    this.startingAgentSessions.set(sessionId, token);
     let released = false;
     return (endedNormally = true) => {
       if (released) return;
       released = true;
-      if (this.starting.get(sessionId) === token) this.starting.delete(sessionId);
+      if (this.startingAgentSessions.get(sessionId) === token) this.startingAgentSessions.delete(sessionId);
       // A stopped run leaves the queue waiting for the user.
       if (endedNormally && !this.queue.isHeld(sessionId)) void this.queue.wake(sessionId);
     };
@@ -331,16 +331,16 @@ export class AgentService {
     const admitted = (meta?.durableInput as { userMessageUuid?: unknown } | undefined)?.userMessageUuid;
     const children = ownedDelegatedChildren(sessions.listAgentSessions(), sessionId, (child) => child.durablePending === true || this.orchestrator.isActive(child.id));
     const running = this.orchestrator.isActive(sessionId);
-    const pendingStart = shouldStopBeforeAgentRun(this.starting.has(sessionId), this.queue.isDispatching(sessionId));
+    const pendingStart = shouldStopBeforeAgentRun(this.startingAgentSessions.has(sessionId), this.queue.isDispatching(sessionId));
     const own = this.orchestrator.stop(sessionId, pendingStart);
     // A stopped run holds no reservation any more; a start still before its slot keeps its own
     // until it ends at its next check, so the stop mark cannot catch a later send.
-    if (running) this.starting.delete(sessionId);
+    if (running) this.startingAgentSessions.delete(sessionId);
     if (running || pendingStart) this.queue.hold(sessionId);
     await Promise.all([own, workflowsCancelled, ...children.map((child) => this.stopAgent(child))]);
     // A send after the stop may already hold the slot (its query waits for this stop): the
     // durable state is still cleared for it, the stop marks belong to the stopped run only.
-    const resumedMeanwhile = this.starting.has(sessionId) || this.orchestrator.isActive(sessionId);
+    const resumedMeanwhile = this.startingAgentSessions.has(sessionId) || this.orchestrator.isActive(sessionId);
     if (sessions.getAgentSessionMeta(sessionId)?.durablePending) await abortPendingDurableRun(this.options.orchestrator.sdkConfigDir(), sessionId);
     // The message a paused run took in ends with the stop; the other waiting ones stay.
     if (typeof admitted === 'string') this.queue.cancel(sessionId, admitted);
@@ -377,7 +377,7 @@ export class AgentService {
     return withAgentDataScope(async () => {
       const workflows = await this.sessionWorkflows?.(sessionId, 'pause');
       const children = ownedDelegatedChildren(this.options.sessions.listAgentSessions(), sessionId).filter((child) => !workflows?.childSessionIds.has(child));
-      const ownRun = this.orchestrator.isActive(sessionId) || this.starting.has(sessionId) || this.queue.isDispatching(sessionId);
+      const ownRun = this.orchestrator.isActive(sessionId) || this.startingAgentSessions.has(sessionId) || this.queue.isDispatching(sessionId);
       await Promise.all([ownRun ? this.orchestrator.pause(sessionId) : undefined, ...children.map((child) => this.pauseAgent(child))]);
     });
   }
@@ -541,7 +541,7 @@ export class AgentService {
   /** Starting, running, with waiting messages, or with a durable run pending. */
   isAgentSessionBusy(sessionId: string): boolean {
     return (
-      this.starting.has(sessionId) ||
+      this.startingAgentSessions.has(sessionId) ||
       this.orchestrator.isActive(sessionId) ||
       this.queue.hasPending(sessionId) ||
       this.options.sessions.getAgentSessionMeta(sessionId)?.durablePending === true

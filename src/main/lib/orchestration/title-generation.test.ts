@@ -83,7 +83,7 @@ describe('title log lines', () => {
   const settle = async (titles: TitleGeneration, start: () => void) => {
     start();
     // The naming runs in the background; the next start of the same session is refused until it ended.
-    for (let i = 0; i < 200 && (titles as unknown as { inFlight: Set<string> }).inFlight.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 200 && (titles as unknown as { titleGenerationInFlight: Set<string> }).titleGenerationInFlight.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
   };
 
   it('tell a fallback, a model title and a failure of the naming apart', async () => {

@@ -85,23 +85,23 @@ export function fallbackTitleOutcome(userMessage: string): TitleOutcome | null {
  * Failures are logged and never reach the run.
  */
 export class TitleGeneration {
-  private readonly inFlight = new Set<string>();
+  private readonly titleGenerationInFlight = new Set<string>();
 
   constructor(private readonly deps: TitleGenerationDeps) {}
 
   /** `origin`: a run's own naming, or the naming after a queued message was injected into a run. */
   start(sessionId: string, userMessage: string, channel: ChannelRecord, apiKey: TitleApiKey, modelId: string, onTitle: (title: string) => void, origin: 'run' | 'queue' = 'run'): void {
-    if (this.inFlight.has(sessionId)) return;
+    if (this.titleGenerationInFlight.has(sessionId)) return;
     const uncaught = origin === 'queue' ? '队列消息标题生成未捕获异常' : '标题生成未捕获异常';
-    this.inFlight.add(sessionId);
+    this.titleGenerationInFlight.add(sessionId);
     void this.autoGenerate(sessionId, userMessage, channel, apiKey, modelId, onTitle)
       .catch((error: unknown) => console.error(`${RUN_TAG} ${uncaught}:`, errorText(error)))
-      .finally(() => this.inFlight.delete(sessionId));
+      .finally(() => this.titleGenerationInFlight.delete(sessionId));
   }
 
   /** Forgets the namings under way (stop all). */
   clear(): void {
-    this.inFlight.clear();
+    this.titleGenerationInFlight.clear();
   }
 
   private async autoGenerate(sessionId: string, userMessage: string, channel: ChannelRecord, apiKey: TitleApiKey, modelId: string, onTitle: (title: string) => void): Promise<void> {

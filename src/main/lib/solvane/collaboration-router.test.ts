@@ -41,6 +41,12 @@ describe('the collaboration router', () => {
     expect(setup(true, true).router.isAvailable('deleteProject')).toBe(true);
   });
 
+  it('names the kind of operation when the platform lacks one it should serve', async () => {
+    const router = new CollaborationRouter({ productCloud: null, platform: {}, isSolvaneActive: () => true, solvaneOnly: true });
+    await expect(router.call('previewFile', {})).rejects.toThrow('FORBIDDEN: Lumaris暂不支持此工作区操作：previewFile');
+    await expect(router.call('getIssue', {})).rejects.toThrow('FORBIDDEN: Lumaris暂不支持此操作：getIssue');
+  });
+
   it('follows a sign-in between two calls', async () => {
     let active = false;
     const calls: string[] = [];

@@ -73,6 +73,7 @@ export const BLOCKED_IN_SOLVANE_MODE: Readonly<Record<string, string>> = Object.
 
 export const SOLVANE_EMPTY_LIST_METHODS: readonly string[] = Object.freeze([]);
 
+const WORKSPACE_OPERATIONS: ReadonlySet<string> = new Set(WORKSPACE_ROUTED_OPERATIONS);
 const ROUTED = new Set<string>([...SOLVANE_ROUTED_METHODS, ...WORKSPACE_ROUTED_OPERATIONS]);
 
 type Operation = (...args: unknown[]) => unknown;
@@ -121,7 +122,7 @@ export class CollaborationRouter {
       }
       if (ROUTED.has(name)) {
         const operation = operationOf(platform, name);
-        if (!operation) return refusal('FORBIDDEN', `Lumaris暂不支持此操作：${name}`);
+        if (!operation) return refusal('FORBIDDEN', `${WORKSPACE_OPERATIONS.has(name) ? 'Lumaris暂不支持此工作区操作：' : 'Lumaris暂不支持此操作：'}${name}`);
         return operation(...args);
       }
       if (Object.hasOwn(BLOCKED_IN_SOLVANE_MODE, name)) return refusal('FORBIDDEN', BLOCKED_IN_SOLVANE_MODE[name]!);
