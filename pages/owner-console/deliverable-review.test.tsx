@@ -4,7 +4,7 @@ import type { AgentOwnerDeliverable, PageDesktopBridge } from '@lumaris/shared';
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { click, renderWithBridge, settle, text } from '../shell/test/render';
-import { deliverableSourceText, singleFlight, validateRejectReason } from './deliverable-review';
+import { deliverableFileKind, deliverableSourceText, offersDeliverablePreview, singleFlight, validateRejectReason } from './deliverable-review';
 import { DeliverableCard } from './inbox';
 
 const deliverable = (over: Partial<AgentOwnerDeliverable> = {}): AgentOwnerDeliverable =>
@@ -61,6 +61,82 @@ describe('deliverable review rules', () => {
     await expect(failing.run(async () => Promise.reject(new Error('网络')))).rejects.toThrow('网络');
     await failing.run(async () => void (calls += 1));
     expect(calls).toBe(2);
+  });
+});
+
+describe('deliverable files', () => {
+  it.each<[string, string, number, string, boolean]>([
+    ['周报.md', '', 524288, 'markdown', true],
+    ['周报.MD', '', 524289, 'markdown', false],
+    ['notes', 'text/markdown', 10, 'markdown', true],
+    ['readme.markdown', 'text/plain', 10, 'markdown', true],
+    ['表.csv', 'text/csv', 10, 'csv', false],
+    ['data', 'application/csv', 10, 'csv', false],
+    ['图.png', 'image/png', 10, 'other', false],
+  ])('%s (%s, %d bytes) is %s, previewed: %s', (filename, content_type, size, kind, preview) => {
+    const file = { attachment_id: 'f', filename, content_type, size, download_path: null };
+    expect(deliverableFileKind(file)).toBe(kind);
+    expect(offersDeliverablePreview(file)).toBe(preview);
+  });
+
+  const md = (value: string) => btoa(String.fromCharCode(...new TextEncoder().encode(value)));
+  const files = [
+    { attachment_id: 'm1', filename: '报告.md', content_type: 'text/markdown', size: 2048, download_path: null },
+    { attachment_id: 'c1', filename: '明细.csv', content_type: 'text/csv', size: 10, download_path: null },
+  ];
+  const previewButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('预览')) as HTMLButtonElement;
+
+  it('shows sizes, previews markdown once without loading its images, and opens only web links', async () => {
+    const reads: unknown[] = [];
+    const opened: string[] = [];
+    let fail = true;
+    const bridge = {
+      openExternal: async (url: string) => void opened.push(url),
+      agentOwner: {
+        readDeliverableFile: async (input: unknown) => {
+          reads.push(input);
+          if (fail) throw new Error('网络中断');
+          return { content_base64: md('# 结果\n\n![架构图](https://example.test/a.png) ![](/etc/b.png)\n\n[官网](https://example.test/) [本地](/home/x/y.md)'), size_bytes: 10 };
+        },
+      },
+    } as unknown as PageDesktopBridge;
+    (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
+    await renderWithBridge(bridge, <DeliverableCard agentId="a1" deliverable={deliverable({ files })} />);
+    expect(text()).toContain('2.0 KB');
+    expect(text()).toContain('10 B');
+    // One preview toggle: the table file has none.
+    expect([...document.querySelectorAll('button')].filter((b) => b.textContent?.includes('预览'))).toHaveLength(1);
+    await click('展开预览');
+    expect(document.querySelector('.oc-file-preview [role="alert"]')?.textContent).toBe('预览加载失败，可以直接下载。');
+    fail = false;
+    await click('收起预览');
+    await click('展开预览');
+    expect(reads).toHaveLength(2);
+    expect(text()).toContain('[图片：架构图]');
+    expect(text()).toContain('[图片]');
+    expect(document.querySelector('.oc-file-preview img')).toBeNull();
+    await click('收起预览');
+    await click('展开预览');
+    expect(reads).toHaveLength(2);
+    const links = [...document.querySelectorAll<HTMLAnchorElement>('.oc-file-preview a')];
+    await act(async () => links.forEach((link) => link.click()));
+    expect(opened).toEqual(['https://example.test/']);
+    expect(previewButton().textContent).toBe('收起预览');
+  });
+
+  it('keeps the download button busy until the download settles', async () => {
+    let finish = () => undefined as void;
+    const downloads: unknown[] = [];
+    const bridge = { agentOwner: { downloadDeliverableFile: (input: unknown) => (downloads.push(input), new Promise((resolve) => (finish = () => resolve({ saved: true })))) } } as unknown as PageDesktopBridge;
+    (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
+    await renderWithBridge(bridge, <DeliverableCard agentId="a1" deliverable={deliverable({ files: [files[1]!] })} />);
+    const button = document.querySelector('button[aria-label="下载 明细.csv"]') as HTMLButtonElement;
+    await click(button);
+    expect(button.disabled).toBe(true);
+    expect(downloads).toEqual([{ agent_id: 'a1', task_id: '41', attachment_id: 'c1' }]);
+    await act(async () => finish());
+    await settle();
+    expect(button.disabled).toBe(false);
   });
 });
 

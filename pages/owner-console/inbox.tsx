@@ -3,6 +3,7 @@ import { emptyWhenNotFound } from '../shell/helpers/owner-console';
 import {
   describeLoadError,
   extractCodedErrorMessage,
+  formatByteSize,
   type AgentOwnerDeliverable,
   type AgentOwnerDeliverableFile,
   type AgentOwnerItem,
@@ -10,9 +11,9 @@ import {
 } from '@lumaris/shared';
 import { Check, FileText, Loader2, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { deliverableSourceText, deliverableStatusLabel, singleFlight, validateRejectReason } from './deliverable-review';
-import { MarkdownRenderer } from '../rich/MarkdownRenderer';
-import { callAgentBridge, ErrorState, FieldError, formatDisplayTime, LoadingState, OwnerPanelHeader, previewImageType, useAsyncResource, type AsyncResource } from '../agent-windows/kit';
+import { deliverableSourceText, deliverableStatusLabel, offersDeliverablePreview, singleFlight, validateRejectReason } from './deliverable-review';
+import { OwnerMarkdownText } from './owner-markdown';
+import { callAgentBridge, ErrorState, FieldError, formatDisplayTime, LoadingState, OwnerPanelHeader, useAsyncResource, type AsyncResource } from '../agent-windows/kit';
 
 export const OWNER_RUN_POLL_INTERVAL_MS = 3000;
 const RUN_MEMO_LIMIT = 100;
@@ -237,50 +238,58 @@ export function RunCard({ run, instruction, onDismiss, onReview, onRetry }: { ru
   );
 }
 
-/** One deliverable file: markdown drawn by the renderer, a table as text, an image of an allowed type, anything else as a download. */
-function DeliverableFile({ agentId, taskId, file }: { agentId: string; taskId: string; file: AgentOwnerDeliverableFile }) {
+/** One deliverable file: its size, a download, and for markdown up to the limit an inline preview read once. */
+function DeliverableFileRow({ agentId, taskId, file }: { agentId: string; taskId: string; file: AgentOwnerDeliverableFile }) {
   const [open, setOpen] = useState(false);
-  const [content, setContent] = useState<{ text?: string; image?: string } | null>(null);
-  const [failed, setFailed] = useState(false);
-  const lower = file.filename.toLowerCase();
-  const kind = lower.endsWith('.md') || lower.endsWith('.markdown') ? 'markdown' : lower.endsWith('.csv') ? 'csv' : previewImageType({ filename: file.filename, mime_type: file.content_type }) ? 'image' : null;
-  useEffect(() => {
-    if (!open || content || !kind) return;
+  const [content, setContent] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [downloading, setDownloading] = useState(false);
+  const previewable = offersDeliverablePreview(file);
+  const togglePreview = () => {
+    const opening = !open;
+    setOpen(opening);
+    // The text stays once read; after a failure opening again reads anew.
+    if (!opening || content !== null) return;
+    setFailure(null);
     callAgentBridge('agentOwner', 'readDeliverableFile', { agent_id: agentId, task_id: taskId, attachment_id: file.attachment_id }).then(
-      (result) => {
-        const type = previewImageType({ filename: file.filename, mime_type: file.content_type });
-        if (kind === 'image' && type) setContent({ image: `data:${type};base64,${result.content_base64}` });
-        else setContent({ text: new TextDecoder().decode(Uint8Array.from(atob(result.content_base64), (c) => c.charCodeAt(0))) });
-      },
-      () => setFailed(true),
+      (result) => setContent(new TextDecoder().decode(Uint8Array.from(atob(result.content_base64), (c) => c.charCodeAt(0)))),
+      (error: unknown) => setFailure(ownerActionError(error, '预览加载失败，可以直接下载。')),
     );
-  }, [open, content, kind, agentId, taskId, file]);
-  const download = () => void callAgentBridge('agentOwner', 'downloadDeliverableFile', { agent_id: agentId, task_id: taskId, attachment_id: file.attachment_id }).catch((error: unknown) => console.warn('[负责人控制台] 下载失败:', error));
+  };
+  const download = () => {
+    setDownloading(true);
+    void callAgentBridge('agentOwner', 'downloadDeliverableFile', { agent_id: agentId, task_id: taskId, attachment_id: file.attachment_id })
+      .catch(() => undefined)
+      .finally(() => setDownloading(false));
+  };
   return (
-    <div className="oc-file">
+    <div className="oc-file" data-testid="oc-deliverable-file">
       <div className="aw-row">
         <FileText size={14} aria-hidden /> <span>{file.filename}</span>
-        {kind ? (
-          <button type="button" className="aw-button" onClick={() => setOpen((value) => !value)}>
+        <span className="aw-muted">{formatByteSize(file.size)}</span>
+        {previewable ? (
+          <button type="button" className="aw-button" onClick={togglePreview}>
             {open ? '收起预览' : '展开预览'}
           </button>
         ) : null}
-        <button type="button" className="aw-button" aria-label={`下载 ${file.filename}`} onClick={download}>
-          下载
+        <button type="button" className="aw-button" aria-label={`下载 ${file.filename}`} disabled={downloading} onClick={download}>
+          {downloading ? <Loader2 size={13} className="aw-spin" aria-hidden /> : null}下载
         </button>
       </div>
-      {open ? (
-        failed ? (
-          <p className="aw-muted">预览加载失败，可以直接下载。</p>
-        ) : !content ? (
-          <LoadingState />
-        ) : content.image ? (
-          <img className="oc-file-image" src={content.image} alt={file.filename} />
-        ) : kind === 'markdown' ? (
-          <MarkdownRenderer className="oc-file-markdown">{content.text ?? ''}</MarkdownRenderer>
-        ) : (
-          <pre className="oc-file-text">{content.text}</pre>
-        )
+      {open && previewable ? (
+        <div className="oc-file-preview">
+          {failure ? (
+            <p className="aw-error" role="alert">
+              {failure}
+            </p>
+          ) : content === null ? (
+            <p className="aw-muted">
+              <Loader2 size={13} className="aw-spin" aria-hidden /> 正在加载…
+            </p>
+          ) : (
+            <OwnerMarkdownText text={content} />
+          )}
+        </div>
       ) : null}
     </div>
   );
@@ -350,7 +359,7 @@ export function DeliverableCard({ agentId, deliverable, scheduleTitle, onReviewe
       </div>
       <ClampedText text={deliverable.description} />
       {deliverable.files.map((file) => (
-        <DeliverableFile key={file.attachment_id} agentId={agentId} taskId={deliverable.task_id} file={file} />
+        <DeliverableFileRow key={file.attachment_id} agentId={agentId} taskId={deliverable.task_id} file={file} />
       ))}
       {!pendingReview && deliverable.review_comment ? <p className="aw-muted">验收意见：{deliverable.review_comment}</p> : null}
       {pendingReview ? (
