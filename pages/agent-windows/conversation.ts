@@ -31,7 +31,10 @@ export interface PendingAttachment {
   attachment?: AgentWindowAttachment;
 }
 
-const MAX_FAILED_POLLS = 5;
+// The first page of a conversation; older messages are not shown.
+export const AGENT_WINDOW_MESSAGE_LIMIT = 100;
+// Consecutive failed polls that end following a run.
+export const AGENT_WINDOW_POLL_FAILURE_LIMIT = 5;
 let localCounter = 0;
 
 function useDocumentHidden(): boolean {
@@ -79,7 +82,7 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
     void (async () => {
       try {
         const { conversation_id } = await callAgentBridge('agentWindow', 'getConversation', { agent_id: agentId });
-        const page = await callAgentBridge('agentWindow', 'listMessages', { conversation_id, limit: 50 });
+        const page = await callAgentBridge('agentWindow', 'listMessages', { conversation_id, limit: AGENT_WINDOW_MESSAGE_LIMIT });
         if (!live) return;
         setConversationId(conversation_id);
         setMessages(page.items);
@@ -144,9 +147,9 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
         failures = 0;
       } catch (failure) {
         failures += 1;
-        if (activeRunId && failures >= MAX_FAILED_POLLS) {
+        if (activeRunId && failures >= AGENT_WINDOW_POLL_FAILURE_LIMIT) {
           setActiveRunId(null);
-          setNotice(`与成员对话的连接中断：${describeLoadError(failure, '网络错误')}。可点击刷新重新加载。`);
+          setNotice(`与成员对话的连接中断：${describeLoadError(failure, '请稍后重试')}。可点击刷新重新加载。`);
           return;
         }
       }
