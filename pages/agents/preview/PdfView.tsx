@@ -43,10 +43,62 @@ export function PdfBytesView({ bytes, texts }: { bytes: Uint8Array; texts?: PdfT
 export interface PdfTexts {
   loading: string;
   failed: (message: string) => string;
+  /** Each page captioned with its number; a page that fails to draw says so under itself and the rest still draw. */
+  pageCaptions?: boolean;
 }
 const PREVIEW_TEXTS: PdfTexts = { loading: '正在加载 PDF...', failed: (message) => `PDF 加载失败: ${message}` };
 /** The workspace file pane's wording: a document that cannot be parsed is offered for download. */
-export const WORKSPACE_PDF_TEXTS: PdfTexts = { loading: '正在解析 PDF…', failed: () => 'PDF 解析失败，可下载后查看' };
+export const WORKSPACE_PDF_TEXTS: PdfTexts = { loading: '正在解析 PDF…', failed: () => 'PDF 解析失败，可下载后查看', pageCaptions: true };
+
+/** The parts of a loaded document the drawing uses. */
+export interface PdfPageLike<V extends { width: number; height: number }> {
+  getViewport(options: { scale: number }): V;
+  render(options: { canvas: HTMLCanvasElement; viewport: V }): { promise: Promise<unknown> };
+}
+export interface PdfDocumentLike<V extends { width: number; height: number } = { width: number; height: number }> {
+  numPages: number;
+  getPage(pageNumber: number): Promise<PdfPageLike<V>>;
+}
+
+/**
+ * Draws every page in order into `host` at the zoom times the pixel ratio; stops once
+ * `cancelled` says so. Without captions a failing page fails the whole pass.
+ */
+export async function drawPdfPages<V extends { width: number; height: number }>(doc: PdfDocumentLike<V>, host: HTMLElement, options: { zoom: number; ratio: number; captions: boolean; cancelled: () => boolean }): Promise<void> {
+  const { zoom, ratio, captions, cancelled } = options;
+  for (let n = 1; n <= doc.numPages && !cancelled(); n += 1) {
+    const canvas = document.createElement('canvas');
+    canvas.className = 'lm-pdf-page';
+    canvas.dataset['pdfPage'] = String(n);
+    try {
+      const page = await doc.getPage(n);
+      const viewport = page.getViewport({ scale: zoom * ratio });
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      canvas.style.width = `${Math.floor(viewport.width / ratio)}px`;
+      canvas.style.height = `${Math.floor(viewport.height / ratio)}px`;
+      await page.render({ canvas, viewport }).promise;
+    } catch (error) {
+      if (!captions) throw error;
+      if (cancelled()) return;
+      console.error(`[PdfView] 第 ${n} 页渲染失败:`, error);
+      host.append(pageFigure(canvas, n, true));
+      continue;
+    }
+    if (cancelled()) return;
+    host.append(captions ? pageFigure(canvas, n, false) : canvas);
+  }
+}
+
+function pageFigure(canvas: HTMLCanvasElement, n: number, failed: boolean): HTMLElement {
+  const figure = document.createElement('figure');
+  figure.className = 'lm-pdf-figure';
+  const caption = document.createElement('figcaption');
+  caption.className = 'lm-pdf-note';
+  caption.textContent = `第 ${n} 页${failed ? ' · 渲染失败' : ''}`;
+  figure.append(canvas, caption);
+  return figure;
+}
 
 /** Draws the document `load` gives; a new `load` replaces the document. */
 function PdfDocumentView({ load, texts = PREVIEW_TEXTS }: { load: () => Promise<Uint8Array>; texts?: PdfTexts }) {
@@ -86,19 +138,7 @@ function PdfDocumentView({ load, texts = PREVIEW_TEXTS }: { load: () => Promise<
     const ratio = window.devicePixelRatio || 1;
     host.replaceChildren();
     (async () => {
-      for (let n = 1; n <= doc.numPages && !cancelled; n += 1) {
-        const page = await doc.getPage(n);
-        const viewport = page.getViewport({ scale: zoom * ratio });
-        const canvas = document.createElement('canvas');
-        canvas.width = Math.floor(viewport.width);
-        canvas.height = Math.floor(viewport.height);
-        canvas.style.width = `${Math.floor(viewport.width / ratio)}px`;
-        canvas.style.height = `${Math.floor(viewport.height / ratio)}px`;
-        canvas.className = 'lm-pdf-page';
-        canvas.dataset['pdfPage'] = String(n);
-        await page.render({ canvas, viewport }).promise;
-        if (!cancelled) host.append(canvas);
-      }
+      await drawPdfPages(doc, host, { zoom, ratio, captions: texts.pageCaptions === true, cancelled: () => cancelled });
       if (!cancelled) setStatus({ kind: 'ready', pages: doc.numPages });
     })().catch((error: unknown) => {
       if (cancelled) return;
@@ -108,7 +148,7 @@ function PdfDocumentView({ load, texts = PREVIEW_TEXTS }: { load: () => Promise<
     return () => {
       cancelled = true;
     };
-  }, [doc, zoomIndex]);
+  }, [doc, zoomIndex, texts.pageCaptions]);
 
   return (
     <div className="lm-pdf-view" data-testid="pdf-view">
