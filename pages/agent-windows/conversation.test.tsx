@@ -18,7 +18,16 @@ function Probe() {
 const shown = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
 
 beforeEach(() => vi.useFakeTimers());
+let visibility: DocumentVisibilityState = 'visible';
+let mounted: { unmount: () => void } | null = null;
+const mount = async (bridge: PageDesktopBridge) => (mounted = await renderWithBridge(bridge, <Probe />));
+beforeEach(() => {
+  visibility = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+});
 afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
   vi.useRealTimers();
   document.body.innerHTML = '';
   delete (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge;
@@ -40,7 +49,7 @@ describe('an agent window conversation', () => {
       },
     } as unknown as PageDesktopBridge;
     (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
-    await renderWithBridge(bridge, <Probe />);
+    await mount(bridge);
     expect(queries[0]).toEqual({ conversation_id: 'c1', limit: 100 });
     expect(shown('count')).toBe('100');
     expect(shown('run')).toBe('r1');
@@ -54,5 +63,37 @@ describe('an agent window conversation', () => {
     expect(queries).toHaveLength(6);
     expect(shown('run')).toBe('');
     expect(shown('notice')).toBe('与成员对话的连接中断：请稍后重试。可点击刷新重新加载。');
+  });
+
+  it('polls at once when the window comes back into view, never two polls at a time', async () => {
+    visibility = 'hidden';
+    const queries: Array<Record<string, unknown>> = [];
+    let release: (value: { items: never[]; has_more: boolean }) => void = () => undefined;
+    const bridge = {
+      agentWindow: {
+        getConversation: async () => ({ conversation_id: 'c1' }),
+        listMessages: (query: Record<string, unknown>) => {
+          queries.push(query);
+          return queries.length === 1 ? Promise.resolve({ items: [], has_more: false }) : new Promise((resolve) => (release = resolve));
+        },
+      },
+    } as unknown as PageDesktopBridge;
+    (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
+    await mount(bridge);
+    await act(async () => vi.advanceTimersByTime(30_000));
+    expect(queries).toHaveLength(1);
+    visibility = 'visible';
+    await act(async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(queries).toHaveLength(2);
+    await act(async () => release({ items: [], has_more: false }));
+    await settle();
+    // Then the visible idle pace.
+    await act(async () => vi.advanceTimersByTime(19_999));
+    expect(queries).toHaveLength(2);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(queries).toHaveLength(3);
   });
 });
