@@ -2,10 +2,10 @@
 import '../shell/test/jsdom-layout';
 import type { AgentOwnerDeliverable, PageDesktopBridge } from '@lumaris/shared';
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { click, renderWithBridge, settle, text } from '../shell/test/render';
 import { deliverableFileKind, deliverableSourceText, offersDeliverablePreview, singleFlight, validateRejectReason } from './deliverable-review';
-import { DeliverableCard } from './inbox';
+import { DeliverableReviewItem, OwnerInboxPanel, type OwnerInboxFeed } from './inbox';
 
 const deliverable = (over: Partial<AgentOwnerDeliverable> = {}): AgentOwnerDeliverable =>
   ({ task_id: '41', title: '', description: '', status: 'PENDING_REVIEW', submitted_at: '2026-12-01T08:00:00Z', reviewed_at: null, review_comment: null, run_id: null, trigger: 'rejection', source_task_id: '40', files: [], ...over }) as AgentOwnerDeliverable;
@@ -101,7 +101,7 @@ describe('deliverable files', () => {
       },
     } as unknown as PageDesktopBridge;
     (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
-    await renderWithBridge(bridge, <DeliverableCard agentId="a1" deliverable={deliverable({ files })} />);
+    await renderWithBridge(bridge, <DeliverableReviewItem agentId="a1" deliverable={deliverable({ files })} />);
     expect(text()).toContain('2.0 KB');
     expect(text()).toContain('10 B');
     // One preview toggle: the table file has none.
@@ -129,7 +129,7 @@ describe('deliverable files', () => {
     const downloads: unknown[] = [];
     const bridge = { agentOwner: { downloadDeliverableFile: (input: unknown) => (downloads.push(input), new Promise((resolve) => (finish = () => resolve({ saved: true })))) } } as unknown as PageDesktopBridge;
     (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
-    await renderWithBridge(bridge, <DeliverableCard agentId="a1" deliverable={deliverable({ files: [files[1]!] })} />);
+    await renderWithBridge(bridge, <DeliverableReviewItem agentId="a1" deliverable={deliverable({ files: [files[1]!] })} />);
     const button = document.querySelector('button[aria-label="下载 明细.csv"]') as HTMLButtonElement;
     await click(button);
     expect(button.disabled).toBe(true);
@@ -145,7 +145,7 @@ describe('the deliverable card', () => {
     const reviews: unknown[] = [];
     const bridge = { agentOwner: { reviewDeliverable: async (input: unknown) => void reviews.push(input) } } as unknown as PageDesktopBridge;
     (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
-    await renderWithBridge(bridge, <DeliverableCard agentId="a1" deliverable={deliverable()} />);
+    await renderWithBridge(bridge, <DeliverableReviewItem agentId="a1" deliverable={deliverable()} />);
     expect(text()).toContain('交付物 #41');
     expect(text()).toContain('返工自 #40');
     await click('打回');
@@ -168,7 +168,7 @@ describe('the deliverable card', () => {
     let attempts = 0;
     const bridge = { agentOwner: { reviewDeliverable: async () => (attempts += 1) === 1 ? Promise.reject(new Error('x')) : undefined } } as unknown as PageDesktopBridge;
     (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
-    await renderWithBridge(bridge, <DeliverableCard agentId="a1" deliverable={deliverable({ title: '周报' })} />);
+    await renderWithBridge(bridge, <DeliverableReviewItem agentId="a1" deliverable={deliverable({ title: '周报' })} />);
     await click('打回');
     await typeReason('重新整理');
     await act(async () => confirmButton().click());
@@ -178,5 +178,49 @@ describe('the deliverable card', () => {
     await act(async () => confirmButton().click());
     await settle();
     expect(attempts).toBe(2);
+  });
+});
+
+describe('going to review from a run card', () => {
+  it('marks the run\'s first deliverable, brings it to the middle, and drops the mark after 2.5 s', async () => {
+    vi.useFakeTimers();
+    const scrolled: Array<{ id: string | null; options: unknown }> = [];
+    // jsdom draws nothing, so it has no scrolling of its own.
+    Object.defineProperty(Element.prototype, 'scrollIntoView', {
+      configurable: true,
+      value(this: Element, options?: boolean | ScrollIntoViewOptions) {
+        scrolled.push({ id: this.getAttribute('data-task-id'), options });
+      },
+    });
+    try {
+      const feed = {
+        items: { state: { status: 'ready', data: [] }, reload: () => undefined, setData: () => undefined, isInFlight: () => false },
+        pending: [deliverable({ task_id: '41', title: '周报' }), deliverable({ task_id: '42', title: '月报' })],
+        reviewed: [],
+        runs: [{ id: 'r1', status: 'success', trigger: 'run-now', created_at: '2026-12-01T08:00:00Z', finished_at: '2026-12-01T08:05:00Z', instruction_preview: null, schedule_id: null, schedule_title: null, source_task_id: null, deliverable_task_ids: ['42', '41'], failure_kind: null }],
+        dismissed: new Set<string>(),
+        dismiss: () => undefined,
+        runStarted: () => undefined,
+        afterReview: () => undefined,
+        errors: { pending: null, reviewed: null, runs: null },
+        retry: { pending: () => undefined, reviewed: () => undefined, runs: () => undefined },
+        hasActiveRun: false,
+        badge: 2,
+      } as unknown as OwnerInboxFeed;
+      const bridge = {} as PageDesktopBridge;
+      await renderWithBridge(bridge, <OwnerInboxPanel agentId="a1" feed={feed} />);
+      const marked = () => [...document.querySelectorAll('[data-testid="oc-deliverable"].is-highlighted')].map((el) => el.getAttribute('data-task-id'));
+      await click('去验收');
+      expect(marked()).toEqual(['42']);
+      await act(async () => vi.advanceTimersByTime(50));
+      expect(scrolled).toEqual([{ id: '42', options: { behavior: 'smooth', block: 'center' } }]);
+      await act(async () => vi.advanceTimersByTime(2449));
+      expect(marked()).toEqual(['42']);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(marked()).toEqual([]);
+    } finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+      vi.useRealTimers();
+    }
   });
 });

@@ -320,7 +320,7 @@ export function ClampedText({ text }: { text: string }) {
   );
 }
 
-export function DeliverableCard({ agentId, deliverable, scheduleTitle, onReviewed }: { agentId: string; deliverable: AgentOwnerDeliverable; scheduleTitle?: string | null; onReviewed?: (result: 'APPROVED' | 'REJECTED') => void }) {
+export function DeliverableReviewItem({ agentId, deliverable, scheduleTitle, highlighted = false, onReviewed }: { agentId: string; deliverable: AgentOwnerDeliverable; scheduleTitle?: string | null; highlighted?: boolean; onReviewed?: (result: 'APPROVED' | 'REJECTED') => void }) {
   const [rejecting, setRejecting] = useState(false);
   const [reason, setReason] = useState('');
   const [submitting, setSubmitting] = useState<'APPROVED' | 'REJECTED' | null>(null);
@@ -347,7 +347,7 @@ export function DeliverableCard({ agentId, deliverable, scheduleTitle, onReviewe
   const shownTime = pendingReview ? deliverable.submitted_at : (deliverable.reviewed_at ?? deliverable.submitted_at);
   const verdictTone = deliverable.status === 'COMPLETED' ? 'success' : 'warning';
   return (
-    <article className="oc-deliverable" data-testid="oc-deliverable" data-title={deliverable.title}>
+    <article className={highlighted ? 'oc-deliverable is-highlighted' : 'oc-deliverable'} data-testid="oc-deliverable" data-title={deliverable.title} data-task-id={deliverable.task_id}>
       <div className="aw-row">
         <FileText size={14} aria-hidden />
         <strong>{deliverable.title || `交付物 #${deliverable.task_id}`}</strong>
@@ -487,6 +487,28 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
   const [tab, setTab] = useState<'OPEN' | 'DONE'>('OPEN');
   const [notice, setNotice] = useState<string | null>(null);
   const reviewRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const highlightTimers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
+  const clearHighlightTimers = () => {
+    highlightTimers.current.forEach(clearTimeout);
+    highlightTimers.current = [];
+  };
+  useEffect(() => clearHighlightTimers, []);
+  // From a run card: the open view, and the run's first deliverable brought to the middle and marked for a moment.
+  const goToReview = (taskId: string | undefined) => {
+    setTab('OPEN');
+    if (!taskId) {
+      reviewRef.current?.scrollIntoView({ behavior: 'smooth' });
+      return;
+    }
+    clearHighlightTimers();
+    setHighlighted(taskId);
+    highlightTimers.current.push(
+      setTimeout(() => [...(panelRef.current?.querySelectorAll('[data-task-id]') ?? [])].find((el) => el.getAttribute('data-task-id') === taskId)?.scrollIntoView({ behavior: 'smooth', block: 'center' }), 50),
+      setTimeout(() => setHighlighted((current) => (current === taskId ? null : current)), 2500),
+    );
+  };
   const cards = useMemo(() => feed.runs.filter((run) => !feed.dismissed.has(run.id)).slice(0, 5), [feed.runs, feed.dismissed]);
   const onResolved = useCallback(
     (next: AgentOwnerItem) => {
@@ -496,7 +518,7 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
     [feed.items],
   );
   return (
-    <div className="oc-panel" data-testid="oc-inbox">
+    <div ref={panelRef} className="oc-panel" data-testid="oc-inbox">
       <OwnerPanelHeader title="收件箱" hint="智能体正在做的事、交来的成果，以及需要你决定、批准或知晓的事项。" />
       <div className="aw-tabs" role="tablist" aria-label="收件箱状态">
         <button type="button" role="tab" aria-selected={tab === 'OPEN'} onClick={() => setTab('OPEN')}>
@@ -518,7 +540,7 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
                 run={run}
                 {...(runCardMemo.recall(agentId, run.id) ? { instruction: runCardMemo.recall(agentId, run.id)! } : {})}
                 onDismiss={() => feed.dismiss(run.id)}
-                onReview={() => reviewRef.current?.scrollIntoView({ behavior: 'smooth' })}
+                onReview={() => goToReview(run.deliverable_task_ids[0])}
                 onRetry={async (instruction) => {
                   const { run_id } = await callAgentBridge('agentOwner', 'runNow', { agent_id: agentId, instruction });
                   runCardMemo.remember(agentId, run_id, instruction);
@@ -532,10 +554,11 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
             <h4>待你验收</h4>
             {feed.errors.pending ? <LoadFailureButton text="交付物加载失败，点此重试" onRetry={feed.retry.pending} /> : null}
             {feed.pending.map((deliverable) => (
-              <DeliverableCard
+              <DeliverableReviewItem
                 key={deliverable.task_id}
                 agentId={agentId}
                 deliverable={deliverable}
+                highlighted={highlighted === deliverable.task_id}
                 scheduleTitle={cards.find((run) => run.id === deliverable.run_id)?.schedule_title ?? null}
                 onReviewed={(result) => {
                   feed.afterReview(result);
@@ -550,7 +573,7 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
           <h4>已验收 / 已打回</h4>
           {feed.errors.reviewed ? <LoadFailureButton text="交付物加载失败，点此重试" onRetry={feed.retry.reviewed} /> : null}
           {feed.reviewed.map((deliverable) => (
-            <DeliverableCard key={deliverable.task_id} agentId={agentId} deliverable={deliverable} scheduleTitle={cards.find((run) => run.id === deliverable.run_id)?.schedule_title ?? null} />
+            <DeliverableReviewItem key={deliverable.task_id} agentId={agentId} deliverable={deliverable} scheduleTitle={cards.find((run) => run.id === deliverable.run_id)?.schedule_title ?? null} />
           ))}
         </section>
       )}
