@@ -262,6 +262,7 @@ describe('team workbench pages on the real host', () => {
     await tree.locator('[role="treeitem"][data-node-path="/docs/架构说明.pdf"]').click();
     await page.locator('[data-testid="workspace-editor"] .wb-pdf-preview canvas[data-pdf-page="1"]').waitFor();
     await page.locator('[data-testid="workspace-editor"] .wb-pdf-preview').locator('text=共 1 页').waitFor();
+    await page.locator('[data-testid="workspace-editor"] .wb-pdf-preview figcaption').locator('text=第 1 页').waitFor();
     await shot('workspace-pdf');
 
     // The accepted task's delivery lists its file; opening it shows that file in the workspace view.

@@ -31,18 +31,11 @@ export interface PendingAttachment {
   attachment?: AgentWindowAttachment;
 }
 
-const MAX_FAILED_POLLS = 5;
+// The first page of a conversation; older messages are not shown.
+export const AGENT_WINDOW_MESSAGE_LIMIT = 100;
+// Consecutive failed polls that end following a run.
+export const AGENT_WINDOW_POLL_FAILURE_LIMIT = 5;
 let localCounter = 0;
-
-function useDocumentHidden(): boolean {
-  const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
-  useEffect(() => {
-    const update = () => setHidden(document.visibilityState === 'hidden');
-    document.addEventListener('visibilitychange', update);
-    return () => document.removeEventListener('visibilitychange', update);
-  }, []);
-  return hidden;
-}
 
 export function useAgentWindowConversation(agentId: string, onRunFinished?: () => void) {
   const [status, setStatus] = useState<'loading' | 'ready' | 'error'>('loading');
@@ -57,7 +50,6 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
   const [waitDeadline, setWaitDeadline] = useState<number | null>(null);
   const [waitBaseline, setWaitBaseline] = useState(0);
   const [reloadToken, setReloadToken] = useState(0);
-  const hidden = useDocumentHidden();
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
   const onFinishedRef = useRef(onRunFinished);
@@ -79,7 +71,7 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
     void (async () => {
       try {
         const { conversation_id } = await callAgentBridge('agentWindow', 'getConversation', { agent_id: agentId });
-        const page = await callAgentBridge('agentWindow', 'listMessages', { conversation_id, limit: 50 });
+        const page = await callAgentBridge('agentWindow', 'listMessages', { conversation_id, limit: AGENT_WINDOW_MESSAGE_LIMIT });
         if (!live) return;
         setConversationId(conversation_id);
         setMessages(page.items);
@@ -113,7 +105,21 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
     let timer: ReturnType<typeof setTimeout> | undefined;
     let failures = 0;
     let successPolls = 0;
+    let inFlight = false;
+    // Hidden or not is read when each wait is chosen.
+    const isHidden = () => document.visibilityState === 'hidden';
+    const schedule = () => {
+      timer = setTimeout(() => void tick(), activeRunId ? activeRunPollDelayMs(isHidden()) : idlePollDelayMs(waitDeadline, Date.now(), isHidden()));
+    };
     const tick = async () => {
+      inFlight = true;
+      try {
+        await poll();
+      } finally {
+        inFlight = false;
+      }
+    };
+    const poll = async () => {
       try {
         const page = await callAgentBridge('agentWindow', 'listMessages', { conversation_id: conversationId, after_sequence: maxMessageSequence(messagesRef.current), limit: 200 });
         if (!live) return;
@@ -144,20 +150,28 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
         failures = 0;
       } catch (failure) {
         failures += 1;
-        if (activeRunId && failures >= MAX_FAILED_POLLS) {
+        if (activeRunId && failures >= AGENT_WINDOW_POLL_FAILURE_LIMIT) {
           setActiveRunId(null);
-          setNotice(`与成员对话的连接中断：${describeLoadError(failure, '网络错误')}。可点击刷新重新加载。`);
+          setNotice(`与成员对话的连接中断：${describeLoadError(failure, '请稍后重试')}。可点击刷新重新加载。`);
           return;
         }
       }
-      if (live) timer = setTimeout(() => void tick(), activeRunId ? activeRunPollDelayMs(hidden) : idlePollDelayMs(waitDeadline, Date.now(), hidden));
+      if (live) schedule();
     };
-    timer = setTimeout(() => void tick(), activeRunId ? activeRunPollDelayMs(hidden) : idlePollDelayMs(waitDeadline, Date.now(), hidden));
+    // Coming back to the window polls at once rather than after the rest of a long wait.
+    const onVisibility = () => {
+      if (!live || inFlight || isHidden()) return;
+      clearTimeout(timer);
+      void tick();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    schedule();
     return () => {
       live = false;
       clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [status, conversationId, activeRunId, waitDeadline, waitBaseline, hidden]);
+  }, [status, conversationId, activeRunId, waitDeadline, waitBaseline]);
 
   const addFiles = useCallback(
     (files: readonly File[]) => {

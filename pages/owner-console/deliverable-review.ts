@@ -1,6 +1,6 @@
 // The pure rules of a deliverable's review card: the rejection reason, the source and verdict
 // texts, and the one-at-a-time guard of its submissions.
-import type { AgentOwnerDeliverable } from '@lumaris/shared';
+import type { AgentOwnerDeliverable, AgentOwnerDeliverableFile } from '@lumaris/shared';
 
 /** The shortest rejection reason, in code points after trimming (an emoji counts as one). */
 export const AGENT_OWNER_MIN_REJECT_REASON = 2;
@@ -26,6 +26,24 @@ export function deliverableSourceText(deliverable: Pick<AgentOwnerDeliverable, '
     default:
       return '智能体提交';
   }
+}
+
+/** Markdown files above this size offer no inline preview, only the download. */
+export const MARKDOWN_PREVIEW_MAX_BYTES = 524288;
+
+export type DeliverableFileKind = 'markdown' | 'csv' | 'other';
+
+export function deliverableFileKind(file: Pick<AgentOwnerDeliverableFile, 'filename' | 'content_type'>): DeliverableFileKind {
+  const name = file.filename.toLowerCase();
+  const type = file.content_type.toLowerCase();
+  if (name.endsWith('.md') || name.endsWith('.markdown') || type.includes('markdown')) return 'markdown';
+  if (name.endsWith('.csv') || type.includes('csv')) return 'csv';
+  return 'other';
+}
+
+/** Only markdown is previewed inline, and only up to its size limit. */
+export function offersDeliverablePreview(file: Pick<AgentOwnerDeliverableFile, 'filename' | 'content_type' | 'size'>): boolean {
+  return deliverableFileKind(file) === 'markdown' && file.size <= MARKDOWN_PREVIEW_MAX_BYTES;
 }
 
 export function deliverableStatusLabel(status: string): string {

@@ -3,6 +3,7 @@ import { emptyWhenNotFound } from '../shell/helpers/owner-console';
 import {
   describeLoadError,
   extractCodedErrorMessage,
+  formatByteSize,
   type AgentOwnerDeliverable,
   type AgentOwnerDeliverableFile,
   type AgentOwnerItem,
@@ -10,9 +11,9 @@ import {
 } from '@lumaris/shared';
 import { Check, FileText, Loader2, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { deliverableSourceText, deliverableStatusLabel, singleFlight, validateRejectReason } from './deliverable-review';
-import { MarkdownRenderer } from '../rich/MarkdownRenderer';
-import { callAgentBridge, ErrorState, FieldError, formatDisplayTime, LoadingState, OwnerPanelHeader, previewImageType, useAsyncResource, type AsyncResource } from '../agent-windows/kit';
+import { deliverableSourceText, deliverableStatusLabel, offersDeliverablePreview, singleFlight, validateRejectReason } from './deliverable-review';
+import { OwnerMarkdownText } from './owner-markdown';
+import { callAgentBridge, ErrorState, FieldError, formatDisplayTime, LoadingState, OwnerPanelHeader, useAsyncResource, type AsyncResource } from '../agent-windows/kit';
 
 export const OWNER_RUN_POLL_INTERVAL_MS = 3000;
 const RUN_MEMO_LIMIT = 100;
@@ -237,50 +238,58 @@ export function RunCard({ run, instruction, onDismiss, onReview, onRetry }: { ru
   );
 }
 
-/** One deliverable file: markdown drawn by the renderer, a table as text, an image of an allowed type, anything else as a download. */
-function DeliverableFile({ agentId, taskId, file }: { agentId: string; taskId: string; file: AgentOwnerDeliverableFile }) {
+/** One deliverable file: its size, a download, and for markdown up to the limit an inline preview read once. */
+function DeliverableFileRow({ agentId, taskId, file }: { agentId: string; taskId: string; file: AgentOwnerDeliverableFile }) {
   const [open, setOpen] = useState(false);
-  const [content, setContent] = useState<{ text?: string; image?: string } | null>(null);
-  const [failed, setFailed] = useState(false);
-  const lower = file.filename.toLowerCase();
-  const kind = lower.endsWith('.md') || lower.endsWith('.markdown') ? 'markdown' : lower.endsWith('.csv') ? 'csv' : previewImageType({ filename: file.filename, mime_type: file.content_type }) ? 'image' : null;
-  useEffect(() => {
-    if (!open || content || !kind) return;
+  const [content, setContent] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [downloading, setDownloading] = useState(false);
+  const previewable = offersDeliverablePreview(file);
+  const togglePreview = () => {
+    const opening = !open;
+    setOpen(opening);
+    // The text stays once read; after a failure opening again reads anew.
+    if (!opening || content !== null) return;
+    setFailure(null);
     callAgentBridge('agentOwner', 'readDeliverableFile', { agent_id: agentId, task_id: taskId, attachment_id: file.attachment_id }).then(
-      (result) => {
-        const type = previewImageType({ filename: file.filename, mime_type: file.content_type });
-        if (kind === 'image' && type) setContent({ image: `data:${type};base64,${result.content_base64}` });
-        else setContent({ text: new TextDecoder().decode(Uint8Array.from(atob(result.content_base64), (c) => c.charCodeAt(0))) });
-      },
-      () => setFailed(true),
+      (result) => setContent(new TextDecoder().decode(Uint8Array.from(atob(result.content_base64), (c) => c.charCodeAt(0)))),
+      (error: unknown) => setFailure(ownerActionError(error, '预览加载失败，可以直接下载。')),
     );
-  }, [open, content, kind, agentId, taskId, file]);
-  const download = () => void callAgentBridge('agentOwner', 'downloadDeliverableFile', { agent_id: agentId, task_id: taskId, attachment_id: file.attachment_id }).catch((error: unknown) => console.warn('[负责人控制台] 下载失败:', error));
+  };
+  const download = () => {
+    setDownloading(true);
+    void callAgentBridge('agentOwner', 'downloadDeliverableFile', { agent_id: agentId, task_id: taskId, attachment_id: file.attachment_id })
+      .catch(() => undefined)
+      .finally(() => setDownloading(false));
+  };
   return (
-    <div className="oc-file">
+    <div className="oc-file" data-testid="oc-deliverable-file">
       <div className="aw-row">
         <FileText size={14} aria-hidden /> <span>{file.filename}</span>
-        {kind ? (
-          <button type="button" className="aw-button" onClick={() => setOpen((value) => !value)}>
+        <span className="aw-muted">{formatByteSize(file.size)}</span>
+        {previewable ? (
+          <button type="button" className="aw-button" onClick={togglePreview}>
             {open ? '收起预览' : '展开预览'}
           </button>
         ) : null}
-        <button type="button" className="aw-button" aria-label={`下载 ${file.filename}`} onClick={download}>
-          下载
+        <button type="button" className="aw-button" aria-label={`下载 ${file.filename}`} disabled={downloading} onClick={download}>
+          {downloading ? <Loader2 size={13} className="aw-spin" aria-hidden /> : null}下载
         </button>
       </div>
-      {open ? (
-        failed ? (
-          <p className="aw-muted">预览加载失败，可以直接下载。</p>
-        ) : !content ? (
-          <LoadingState />
-        ) : content.image ? (
-          <img className="oc-file-image" src={content.image} alt={file.filename} />
-        ) : kind === 'markdown' ? (
-          <MarkdownRenderer className="oc-file-markdown">{content.text ?? ''}</MarkdownRenderer>
-        ) : (
-          <pre className="oc-file-text">{content.text}</pre>
-        )
+      {open && previewable ? (
+        <div className="oc-file-preview">
+          {failure ? (
+            <p className="aw-error" role="alert">
+              {failure}
+            </p>
+          ) : content === null ? (
+            <p className="aw-muted">
+              <Loader2 size={13} className="aw-spin" aria-hidden /> 正在加载…
+            </p>
+          ) : (
+            <OwnerMarkdownText text={content} />
+          )}
+        </div>
       ) : null}
     </div>
   );
@@ -311,7 +320,7 @@ export function ClampedText({ text }: { text: string }) {
   );
 }
 
-export function DeliverableCard({ agentId, deliverable, scheduleTitle, onReviewed }: { agentId: string; deliverable: AgentOwnerDeliverable; scheduleTitle?: string | null; onReviewed?: (result: 'APPROVED' | 'REJECTED') => void }) {
+export function DeliverableReviewItem({ agentId, deliverable, scheduleTitle, highlighted = false, onReviewed }: { agentId: string; deliverable: AgentOwnerDeliverable; scheduleTitle?: string | null; highlighted?: boolean; onReviewed?: (result: 'APPROVED' | 'REJECTED') => void }) {
   const [rejecting, setRejecting] = useState(false);
   const [reason, setReason] = useState('');
   const [submitting, setSubmitting] = useState<'APPROVED' | 'REJECTED' | null>(null);
@@ -338,7 +347,7 @@ export function DeliverableCard({ agentId, deliverable, scheduleTitle, onReviewe
   const shownTime = pendingReview ? deliverable.submitted_at : (deliverable.reviewed_at ?? deliverable.submitted_at);
   const verdictTone = deliverable.status === 'COMPLETED' ? 'success' : 'warning';
   return (
-    <article className="oc-deliverable" data-testid="oc-deliverable" data-title={deliverable.title}>
+    <article className={highlighted ? 'oc-deliverable is-highlighted' : 'oc-deliverable'} data-testid="oc-deliverable" data-title={deliverable.title} data-task-id={deliverable.task_id}>
       <div className="aw-row">
         <FileText size={14} aria-hidden />
         <strong>{deliverable.title || `交付物 #${deliverable.task_id}`}</strong>
@@ -350,7 +359,7 @@ export function DeliverableCard({ agentId, deliverable, scheduleTitle, onReviewe
       </div>
       <ClampedText text={deliverable.description} />
       {deliverable.files.map((file) => (
-        <DeliverableFile key={file.attachment_id} agentId={agentId} taskId={deliverable.task_id} file={file} />
+        <DeliverableFileRow key={file.attachment_id} agentId={agentId} taskId={deliverable.task_id} file={file} />
       ))}
       {!pendingReview && deliverable.review_comment ? <p className="aw-muted">验收意见：{deliverable.review_comment}</p> : null}
       {pendingReview ? (
@@ -478,6 +487,28 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
   const [tab, setTab] = useState<'OPEN' | 'DONE'>('OPEN');
   const [notice, setNotice] = useState<string | null>(null);
   const reviewRef = useRef<HTMLDivElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const highlightTimers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
+  const clearHighlightTimers = () => {
+    highlightTimers.current.forEach(clearTimeout);
+    highlightTimers.current = [];
+  };
+  useEffect(() => clearHighlightTimers, []);
+  // From a run card: the open view, and the run's first deliverable brought to the middle and marked for a moment.
+  const goToReview = (taskId: string | undefined) => {
+    setTab('OPEN');
+    if (!taskId) {
+      reviewRef.current?.scrollIntoView({ behavior: 'smooth' });
+      return;
+    }
+    clearHighlightTimers();
+    setHighlighted(taskId);
+    highlightTimers.current.push(
+      setTimeout(() => [...(panelRef.current?.querySelectorAll('[data-task-id]') ?? [])].find((el) => el.getAttribute('data-task-id') === taskId)?.scrollIntoView({ behavior: 'smooth', block: 'center' }), 50),
+      setTimeout(() => setHighlighted((current) => (current === taskId ? null : current)), 2500),
+    );
+  };
   const cards = useMemo(() => feed.runs.filter((run) => !feed.dismissed.has(run.id)).slice(0, 5), [feed.runs, feed.dismissed]);
   const onResolved = useCallback(
     (next: AgentOwnerItem) => {
@@ -487,7 +518,7 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
     [feed.items],
   );
   return (
-    <div className="oc-panel" data-testid="oc-inbox">
+    <div ref={panelRef} className="oc-panel" data-testid="oc-inbox">
       <OwnerPanelHeader title="收件箱" hint="智能体正在做的事、交来的成果，以及需要你决定、批准或知晓的事项。" />
       <div className="aw-tabs" role="tablist" aria-label="收件箱状态">
         <button type="button" role="tab" aria-selected={tab === 'OPEN'} onClick={() => setTab('OPEN')}>
@@ -509,7 +540,7 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
                 run={run}
                 {...(runCardMemo.recall(agentId, run.id) ? { instruction: runCardMemo.recall(agentId, run.id)! } : {})}
                 onDismiss={() => feed.dismiss(run.id)}
-                onReview={() => reviewRef.current?.scrollIntoView({ behavior: 'smooth' })}
+                onReview={() => goToReview(run.deliverable_task_ids[0])}
                 onRetry={async (instruction) => {
                   const { run_id } = await callAgentBridge('agentOwner', 'runNow', { agent_id: agentId, instruction });
                   runCardMemo.remember(agentId, run_id, instruction);
@@ -523,10 +554,11 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
             <h4>待你验收</h4>
             {feed.errors.pending ? <LoadFailureButton text="交付物加载失败，点此重试" onRetry={feed.retry.pending} /> : null}
             {feed.pending.map((deliverable) => (
-              <DeliverableCard
+              <DeliverableReviewItem
                 key={deliverable.task_id}
                 agentId={agentId}
                 deliverable={deliverable}
+                highlighted={highlighted === deliverable.task_id}
                 scheduleTitle={cards.find((run) => run.id === deliverable.run_id)?.schedule_title ?? null}
                 onReviewed={(result) => {
                   feed.afterReview(result);
@@ -541,7 +573,7 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
           <h4>已验收 / 已打回</h4>
           {feed.errors.reviewed ? <LoadFailureButton text="交付物加载失败，点此重试" onRetry={feed.retry.reviewed} /> : null}
           {feed.reviewed.map((deliverable) => (
-            <DeliverableCard key={deliverable.task_id} agentId={agentId} deliverable={deliverable} scheduleTitle={cards.find((run) => run.id === deliverable.run_id)?.schedule_title ?? null} />
+            <DeliverableReviewItem key={deliverable.task_id} agentId={agentId} deliverable={deliverable} scheduleTitle={cards.find((run) => run.id === deliverable.run_id)?.schedule_title ?? null} />
           ))}
         </section>
       )}
