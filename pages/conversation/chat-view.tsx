@@ -14,7 +14,7 @@ import { editedImageAttachment } from '../rich/message-attachments';
 import { Conversation, ConversationContent, Message, MessageContent, MessageHeader, StreamingDot, useStickToBottomContext } from '../rich/primitives';
 import { RenderBoundary } from '../rich/render-boundary';
 import { useRevealedMarkdown, useSmoothStream } from '../rich/smooth-stream';
-import { channelsAtom, conversationsAtom, pendingChatMessageAtom, selectedChatModelAtom, userProfileAtom } from '../shell/state/atoms';
+import { channelsAtom, conversationsAtom, pendingChatMessageAtom, userProfileAtom } from '../shell/state/atoms';
 import { getModelDisplayName } from './AssistantTurn';
 import { chatDraftsAtom, chatDraftVersionAtom, pendingComposerQuoteAtom } from './atoms';
 import { call, useChatBridge, type ConversationMeta } from './chat-bridge';
@@ -50,7 +50,7 @@ import {
   systemPromptConfigAtom,
   type ChatStreamState,
 } from './chat-state';
-import { ConversationProvider, useConversationSetting } from './conversation-settings';
+import { ConversationProvider, useConversationModel, useConversationSetting } from './conversation-settings';
 import type { InlineEditSubmission } from '../rich/files/edit-controls';
 import { formatQuoteBlock } from './quotes';
 import { formatMessageTime } from './run-format';
@@ -85,18 +85,13 @@ interface InFlight {
   askedTitle?: boolean;
 }
 
-function useModel(conversationId: string) {
-  const models = useAtomValue(conversationModelsAtom);
-  const selected = useAtomValue(selectedChatModelAtom);
-  return models[conversationId] ?? selected;
-}
 
 export function ChatView({ conversationId }: { conversationId: string }) {
   const bridge = useChatBridge();
   const store = useStore();
   const conversations = useAtomValue(conversationsAtom);
   const meta = (conversations.find((c) => c.id === conversationId) as ConversationMeta | undefined) ?? null;
-  const model = useModel(conversationId);
+  const [model] = useConversationModel();
   const streams = useAtomValue(chatStreamsAtom);
   const stream = streams[conversationId];
   const streaming = stream?.streaming === true;

@@ -12,28 +12,28 @@ import { channelsAtom, conversationsAtom, modelSelectorOpenAtom, selectedChatMod
 import { getModelProvider, resolveModelLogo } from '../shell/state/model-logo';
 import { getModelDisplayName } from './AssistantTurn';
 import { call, useChatBridge } from './chat-bridge';
-import { conversationModelsAtom } from './chat-state';
-import { useConversationId } from './conversation-settings';
+import { useOptionalConversationId, useOptionalConversationModel } from './conversation-settings';
 
 export function AgentModelSelector({ excludedProviders = [], useSharedOpenState = false }: { excludedProviders?: readonly string[]; useSharedOpenState?: boolean }) {
   const bridge = useChatBridge();
-  const conversationId = useConversationId();
+  const conversationId = useOptionalConversationId();
+  const [conversationModel, setConversationModel] = useOptionalConversationModel();
   const channels = useAtomValue(channelsAtom);
-  const [models, setModels] = useAtom(conversationModelsAtom);
   const [selected, setSelected] = useAtom(selectedChatModelAtom);
   const setConversations = useSetAtom(conversationsAtom);
   const [sharedOpen, setSharedOpen] = useAtom(modelSelectorOpenAtom);
   const [ownOpen, setOwnOpen] = useState(false);
   const open = useSharedOpenState ? sharedOpen : ownOpen;
   const setOpen = useSharedOpenState ? setSharedOpen : setOwnOpen;
-  const current = (conversationId ? models[conversationId] : undefined) ?? selected;
+  // Outside a conversation the picker shows and sets the chat model for new conversations.
+  const current = setConversationModel ? conversationModel : selected;
   const offered = channels.filter((c) => c.enabled !== false && !(c.provider && excludedProviders.includes(c.provider)));
 
   const pick = (channelId: string, modelId: string) => {
     setOpen(false);
     setSelected({ channelId, modelId });
-    if (!conversationId) return;
-    setModels((m) => ({ ...m, [conversationId]: { channelId, modelId } }));
+    if (!conversationId || !setConversationModel) return;
+    setConversationModel({ channelId, modelId });
     call(bridge, 'updateConversationModel', conversationId, modelId, channelId).then(
       (meta) => setConversations((list) => list.map((c) => (c.id === meta.id ? meta : c))),
       (error: unknown) => {

@@ -1,5 +1,5 @@
 /** The owner console's inbox feed and inbox panel: run cards, deliverables to review, and relays, flags, decisions and message approvals. */
-import { emptyWhenNotFound } from '../shell/helpers/owner-console';
+import { EMPTY_INBOX_ITEMS, EMPTY_RUN_ITEMS, emptyWhenNotFound, useLastReadyValue } from '../shell/helpers/owner-console';
 import {
   describeLoadError,
   extractCodedErrorMessage,
@@ -29,7 +29,6 @@ export const runCardMemo = {
 };
 const BURST_MS = 20_000;
 const REJECT_BURST_MS = 75_000;
-const EMPTY: never[] = [];
 
 /** The failure text of an owner action: the platform's detail, else the load text with the action's fallback. */
 export function ownerActionError(error: unknown, fallback: string): string {
@@ -46,11 +45,6 @@ function useDocumentVisible(): boolean {
   }, []);
   return visible;
 }
-
-const lastReady = <T,>(resource: AsyncResource<T[]>, memory: { current: T[] }): T[] => {
-  if (resource.state.status === 'ready') memory.current = resource.state.data;
-  return memory.current;
-};
 
 export interface OwnerInboxFeed {
   items: AsyncResource<AgentOwnerItem[]>;
@@ -72,9 +66,6 @@ export function useOwnerInbox(agentId: string): OwnerInboxFeed {
   const pendingLoad = useAsyncResource(() => emptyWhenNotFound(callAgentBridge('agentOwner', 'listDeliverables', { agent_id: agentId, status: 'pending', limit: 50 })), [agentId], '交付物加载失败');
   const reviewedLoad = useAsyncResource(() => emptyWhenNotFound(callAgentBridge('agentOwner', 'listDeliverables', { agent_id: agentId, status: 'reviewed', limit: 30 })), [agentId], '交付物加载失败');
   const runsLoad = useAsyncResource(() => emptyWhenNotFound(callAgentBridge('agentOwner', 'listRuns', { agent_id: agentId, limit: 20 })), [agentId], '进度加载失败');
-  const pendingMemory = useRef<AgentOwnerDeliverable[]>(EMPTY);
-  const reviewedMemory = useRef<AgentOwnerDeliverable[]>(EMPTY);
-  const runsMemory = useRef<AgentOwnerRun[]>(EMPTY);
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
   const [burstUntil, setBurstUntil] = useState(0);
   const seen = useRef<Set<string> | null>(null);
@@ -82,18 +73,19 @@ export function useOwnerInbox(agentId: string): OwnerInboxFeed {
   const visible = useDocumentVisible();
 
   useEffect(() => {
-    pendingMemory.current = EMPTY;
-    reviewedMemory.current = EMPTY;
-    runsMemory.current = EMPTY;
     seen.current = null;
     watched.current = new Set();
     setDismissed(new Set());
     setBurstUntil(0);
   }, [agentId]);
 
-  const pending = lastReady(pendingLoad, pendingMemory);
-  const reviewed = lastReady(reviewedLoad, reviewedMemory);
-  const runs = lastReady(runsLoad, runsMemory);
+  // Another agent's lists never show: each list keeps its last data for its own agent only.
+  const pendingRead = useLastReadyValue<AgentOwnerDeliverable[]>(pendingLoad.state, agentId, EMPTY_INBOX_ITEMS);
+  const reviewedRead = useLastReadyValue<AgentOwnerDeliverable[]>(reviewedLoad.state, agentId, EMPTY_INBOX_ITEMS);
+  const runsRead = useLastReadyValue<AgentOwnerRun[]>(runsLoad.state, agentId, EMPTY_RUN_ITEMS);
+  const { data: pending } = pendingRead;
+  const { data: reviewed } = reviewedRead;
+  const { data: runs } = runsRead;
   const hasActiveRun = runs.some((run) => run.status === 'running');
 
   // A run that finished while watched, or between two looks, may have delivered results or raised items.
@@ -131,7 +123,6 @@ export function useOwnerInbox(agentId: string): OwnerInboxFeed {
   }, [polling, reloadRuns, runsInFlight, burstUntil, hasActiveRun]);
 
   const open = items.state.status === 'ready' ? items.state.data.filter((item) => item.status === 'OPEN').length : 0;
-  const errorOf = (resource: { state: AsyncResource<unknown>['state'] }) => (resource.state.status === 'error' ? resource.state.message : null);
   return {
     items,
     pending,
@@ -149,7 +140,7 @@ export function useOwnerInbox(agentId: string): OwnerInboxFeed {
       reviewedLoad.reload(true);
       runsLoad.reload(true);
     },
-    errors: { pending: errorOf(pendingLoad), reviewed: errorOf(reviewedLoad), runs: errorOf(runsLoad) },
+    errors: { pending: pendingRead.error, reviewed: reviewedRead.error, runs: runsRead.error },
     retry: { pending: () => pendingLoad.reload(true), reviewed: () => reviewedLoad.reload(true), runs: () => runsLoad.reload(true) },
     hasActiveRun,
     badge: Math.max(0, pending.length) + Math.max(0, open),

@@ -6,6 +6,7 @@ import { useBridge } from '../shell/bridge-context';
 import { AppIcon } from '../shell/workbench/brand';
 import {
   applyInterfaceVariant,
+  DEFAULT_MARKDOWN_FONT_SIZE,
   applyThemeClasses,
   interfaceVariantAtom,
   setInterfaceVariant,
@@ -75,7 +76,7 @@ export function setMarkdownFontSize(bridge: PageDesktopBridge, size: MarkdownFon
 
 /** Read once when the window starts; "medium" when nothing valid is stored or the read fails. */
 export async function loadMarkdownFontSize(bridge: PageDesktopBridge, set: (size: MarkdownFontSize) => void, root: HTMLElement = document.documentElement): Promise<void> {
-  let size: MarkdownFontSize = 'medium';
+  let size: MarkdownFontSize = DEFAULT_MARKDOWN_FONT_SIZE;
   try {
     if (!bridge.getSettings) throw new Error('设置接口不可用');
     const stored = (await bridge.getSettings()).markdownFontSize;

@@ -1,6 +1,7 @@
 /** Page state the settings page shares with the rest of the workbench. */
 import { atom } from 'jotai';
 import { atomWithStorage } from 'jotai/utils';
+import { DEFAULT_MARKDOWN_FONT_SIZE } from '../shell/theme/theme';
 
 // The section requests are written by the shell too, so they live in its state.
 export { requestSettingsSection, settingsSectionForLegacyTab, settingsSectionRequestAtom, type SettingsSectionId } from '../shell/state/view-requests';
@@ -9,7 +10,7 @@ export const openAboutMeRequestAtom = atom(false);
 
 export type MarkdownFontSize = 'small' | 'medium' | 'large';
 export const MARKDOWN_FONT_PIXELS: Record<MarkdownFontSize, number> = { small: 13, medium: 15, large: 17 };
-export const markdownFontSizeAtom = atom<MarkdownFontSize>('medium');
+export const markdownFontSizeAtom = atom<MarkdownFontSize>(DEFAULT_MARKDOWN_FONT_SIZE);
 
 export type PreviewModePref = 'tab' | 'split';
 const previewStorage = {

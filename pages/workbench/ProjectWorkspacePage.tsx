@@ -7,6 +7,7 @@ import type { LumarisMvpFileDiff, LumarisMvpFileHistoryEvent, LumarisMvpWorkspac
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent } from 'react';
 import { computePlatformLabels } from '../shell/window-kind';
 import { useBridge } from '../shell/bridge-context';
+import { requireFileNode } from '../shell/workbench/workbench-rules';
 import { createRequestGuard, describeCloudError, formatByteSize, formatCloudError, isProjectMemberPrincipal, leaderTeamIds, type ContextData } from './labels';
 import { Avatar, EmptyState, ErrorNotice, Modal, RichText, dateTime } from './parts';
 import { subscribeSyncStatus, useSolvaneWorkApi, useWorkspaceFilesApi, useWorkspaceSyncApi, type FileVersion, type Project, type ProjectMember, type SyncBinding, type SyncStatus, type Workspace, type WorkspaceNode } from './api';
@@ -428,8 +429,7 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
     const parent = options.parentId ?? currentDir;
     if (!workspace || !parent || (mode === 'NEW_VERSION' && !file)) return;
     await run('upload', async () => {
-      if (mode === 'NEW_VERSION' && file?.kind !== 'FILE') throw new Error('必须选择真实文件');
-      const result = mode === 'NEW' ? await api.uploadLocalFile({ mode, workspace_id: workspace.id, parent_id: parent }) : await api.uploadLocalFile({ mode, workspace_id: workspace.id, node_id: file!.id });
+      const result = mode === 'NEW' ? await api.uploadLocalFile({ mode, workspace_id: workspace.id, parent_id: parent }) : await api.uploadLocalFile({ mode, workspace_id: workspace.id, node_id: requireFileNode(file).id });
       if (result.cancelled) return;
       await refresh();
       if (mode === 'NEW_VERSION' && file && file.id === selected?.id) await relistVersions(file, result.version.id);

@@ -6,7 +6,8 @@
 import { ArrowLeft, Pencil, Plus } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { projectLifecycleCapabilities } from '@lumaris/shared';
-import { canCreateProject, formatCloudError, leaderTeamIds, manageableTeamsFor, MY_ISSUES_POLL_MS, projectDeleteErrorText, projectMemberRoleLabel, statusLabel, taskCreatePermissions, type ContextData } from './labels';
+import { canCreateProject, formatCloudError, leaderTeamIds, manageableTeamsFor, MY_ISSUES_POLL_MS, projectDeleteErrorText, projectMemberRoleLabel, statusLabel, type ContextData } from './labels';
+import { projectCreatePermissions } from '../shell/workbench/workbench-rules';
 import { usePoll, upsertById } from './live';
 import { CreateProjectModal, MilestoneModal, ProjectEditModal, ProjectMembersModal } from './ProjectModals';
 import { Avatar, EmptyState, ErrorNotice, Modal, Pill, RichText } from './parts';
@@ -185,7 +186,7 @@ export function ProjectsPage(props: ProjectsPageProps) {
   const isOwner = !!me?.roles.includes('PROJECT_OWNER');
   const led = leaderTeamIds(context);
   const canManage = isOwner || (!!selected && led.has(selected.lead_team_id));
-  const permissions = taskCreatePermissions({ solvaneActive, canParticipate: isMember, canManageProject: canManage });
+  const permissions = projectCreatePermissions(solvaneActive, isMember, canManage);
   const caps = selected ? projectLifecycleCapabilities(selected.status) : null;
   const canMutate = !!caps?.canMutateProjectWork;
   const canPlan = canManage && !!caps?.canManagePlanning;

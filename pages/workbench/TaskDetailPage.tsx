@@ -18,6 +18,7 @@ import { TaskDependencyPanel } from './TaskDependencyPanel';
 import { ReviewCallout, SubmitDialog } from './TaskReview';
 import { HumanTaskAttachmentsPanel, TaskReviewEvidencePanel } from './TaskEvidence';
 import { useBridge } from '../shell/bridge-context';
+import { canResumeIssue } from '../shell/workbench/workbench-rules';
 import { useSolvaneWorkApi, useWorkbenchApi, type Comment, type Execution, type Issue, type Member, type Milestone, type Project, type ProjectMember } from './api';
 
 const PRIORITIES = ['LOW', 'MEDIUM', 'HIGH', 'URGENT'] as const;
@@ -33,12 +34,6 @@ export function humanAssigneeActions(task: Issue, viewer: string | undefined, ki
     canSubmit: on && task.status === 'IN_PROGRESS' && !task.rejected,
     canContinue: on && task.status === 'IN_PROGRESS' && task.rejected,
   };
-}
-
-/** A blocked or returned task whose assignee's execution failed waits for its editors to retry or close it. */
-export function needsFailureRecovery(task: Issue, executions: readonly Execution[]): boolean {
-  const waiting = task.status === 'BLOCKED' || (task.status === 'IN_PROGRESS' && task.rejected);
-  return waiting && !!task.assignee_principal_id && executions.some((e) => e.state === 'FAILED' && e.agent_principal_id === task.assignee_principal_id);
 }
 
 /** Each finished execution goes to its agent's comment closest in time; ties go to the earlier comment. */
@@ -235,7 +230,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
   const actions = humanAssigneeActions(issue, principalId, assignee?.principal_kind, workOpen, poll);
   const canReassign = !readOnly && !closed && issue.assignee_principal_id !== principalId;
   const agentAssignee = assignee?.principal_kind === 'CLOUD_AGENT';
-  const recovery = needsFailureRecovery(issue, executions);
+  const recovery = canResumeIssue(issue, executions);
   const viewerIsOwner = projectMembers.some((m) => m.principal_id === principalId && m.roles.includes('PROJECT_OWNER'));
   const canDeleteTask = poll && !!principalId && (systemAdmin || issue.reporter_principal_id === principalId || issue.assignee_principal_id === principalId || viewerIsOwner);
   const nameOf = (principal: string | null | undefined, fallback: string) => members.find((m) => m.principal.id === principal)?.principal.display_name ?? projectMembers.find((m) => m.principal_id === principal)?.display_name ?? fallback;

@@ -179,6 +179,3 @@ export function projectMemberRoleLabel(member: { roles: readonly string[]; princ
 }
 export const reviewerCandidates = <T extends { principal_kind: string; project_membership_id: string }>(members: readonly T[], membershipId: string | null | undefined) =>
   members.filter((member) => member.principal_kind === 'HUMAN' && member.project_membership_id !== membershipId);
-export function taskCreatePermissions({ solvaneActive, canParticipate, canManageProject }: { solvaneActive: boolean; canParticipate: boolean; canManageProject: boolean }) {
-  return { canCreate: canManageProject || (solvaneActive && canParticipate), selfOnly: solvaneActive && canParticipate && !canManageProject };
-}

@@ -8,7 +8,7 @@ import { dashboardTodos } from './Dashboard';
 import { filterMyTasks } from './MyTasksPage';
 import { checkAttachmentBatch, uploadAttachmentsThenSubmit } from './TaskReview';
 import { taskStatePill } from './ProjectTaskBoard';
-import { humanAssigneeActions, needsFailureRecovery } from './TaskDetailPage';
+import { humanAssigneeActions } from './TaskDetailPage';
 
 const P = '11111111-1111-4111-8111-111111111111';
 const I = '22222222-2222-4222-8222-222222222222';
@@ -126,15 +126,6 @@ describe('who may move a task', () => {
     ['never outside the platform', {}, 'me', 'HUMAN', true, false, [false, false, false]],
   ])('%s', (_name, over, viewer, kind, open, poll, [start, submit, cont]) => {
     expect(humanAssigneeActions(task(over), viewer, kind, open, poll)).toEqual({ canStart: start, canSubmit: submit, canContinue: cont });
-  });
-  it.each<[object, Array<{ state: string; agent_principal_id: string }>, boolean]>([
-    [{ status: 'BLOCKED' }, [{ state: 'FAILED', agent_principal_id: 'me' }], true],
-    [{ status: 'IN_PROGRESS', rejected: true }, [{ state: 'FAILED', agent_principal_id: 'me' }], true],
-    [{ status: 'IN_PROGRESS' }, [{ state: 'FAILED', agent_principal_id: 'me' }], false],
-    [{ status: 'BLOCKED' }, [{ state: 'FAILED', agent_principal_id: 'other' }], false],
-    [{ status: 'BLOCKED', assignee_principal_id: null }, [{ state: 'FAILED', agent_principal_id: 'me' }], false],
-  ])('needs failure recovery: %o', (over, runs, expected) => {
-    expect(needsFailureRecovery(task(over), runs as never)).toBe(expected);
   });
 });
 

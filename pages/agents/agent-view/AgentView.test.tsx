@@ -681,6 +681,27 @@ describe('the task of delegated child sessions', () => {
     expect(pauseButton()!.disabled).toBe(false);
     await act(async () => pause.resolve());
   });
+
+  it('holds 继续任务 while the resume is in flight, and lets a queue held back by a stop move on', async () => {
+    const resume = deferred<void>();
+    const host = agentHost();
+    Object.assign(host.bridge, { resumeAgent: () => resume.promise, cancelAgentQueuedMessage: async () => true });
+    await mount(host, 'a', (s) => {
+      s.set(stoppedByUserSessionsAtom, new Set(['a']));
+      s.set(agentQueuedMessagesAtom, { a: [{ id: 'q1', text: '排队的消息' }] as never });
+    });
+    act(() => store.set(agentSessionsAtom, (list) => [...list, { ...child, durablePending: true }]));
+    await flush();
+    const resumeButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('继续任务'));
+    act(() => resumeButton()!.click());
+    await flush();
+    expect(resumeButton()!.disabled).toBe(true);
+    expect(store.get(stoppedByUserSessionsAtom).has('a')).toBe(false);
+    await act(async () => resume.resolve());
+    await flush();
+    expect(resumeButton()!.disabled).toBe(false);
+    await act(() => vi.waitFor(() => expect(host.sent).toEqual([expect.objectContaining({ sessionId: 'a', rawUserMessage: '排队的消息' })])));
+  });
 });
 
 describe('the stop-generation event', () => {

@@ -684,13 +684,18 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       setPausePending(false);
     }
   };
+  // A resume is a new start by the user: the stop mark goes, so the queue moves on after it.
   const resumeRun = async () => {
+    setPausePending(true);
+    store.set(stoppedByUserSessionsAtom, (s) => (s.has(sessionId) ? new Set([...s].filter((x) => x !== sessionId)) : s));
+    store.set(agentStreamErrorsAtom, (m) => setEntry(m, sessionId, undefined));
     try {
-      store.set(agentStreamErrorsAtom, (m) => setEntry(m, sessionId, undefined));
       await agentCall(bridge, 'resumeAgent', sessionId);
     } catch (error) {
       console.error('[AgentView] 继续任务失败:', error);
       toast.error(failureText(error));
+    } finally {
+      setPausePending(false);
     }
   };
   const confirmRewind = async () => {

@@ -9,7 +9,7 @@ import { Popover } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useBridge } from '../../shell/bridge-context';
 import { channelsAtom, modelSelectorOpenAtom } from '../../shell/state/atoms';
-import { groupModelsByChannel, resolveModelLogo } from '../../shell/state/model-logo';
+import { focusFirstModelOption, groupModelsByChannel, resolveModelLogo } from '../../shell/state/model-logo';
 import { agentCall, type AgentPageBridge } from '../agent-view/agent-bridge';
 import { listSelectableModels, moveModelHighlight, searchModels, type SelectableModel } from './composer-rules';
 import { ChannelPlanQuotaBadge, ModelPriceTag } from './ModelBadges';
@@ -172,6 +172,11 @@ export function AgentComposerModelSelector({ selected, onModelSelect, agentSetti
                   setHighlight(null);
                 }}
                 onKeyDown={(e) => {
+                  // The official catalog draws its own buttons: the keys go to its first model.
+                  if (officialOffered) {
+                    if (!e.nativeEvent.isComposing) focusFirstModelOption(e);
+                    return;
+                  }
                   if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
                     e.preventDefault();
                     setHighlight((h) => moveModelHighlight(h, flat.length, e.key as 'ArrowDown' | 'ArrowUp'));

@@ -1,4 +1,5 @@
 /** Navigation and schedule rules of an organisation agent's owner console. */
+import { useEffect, useRef } from 'react';
 
 export const OWNER_CONSOLE_NAV = [
   { group: '日常', items: [{ id: 'overview', label: '概览' }, { id: 'inbox', label: '收件箱' }, { id: 'records', label: '记录' }] },
@@ -43,4 +44,25 @@ export async function emptyWhenNotFound<T>(request: Promise<T[]>): Promise<T[]> 
     if (/\bNOT_FOUND\b/.test(error instanceof Error ? error.message : String(error))) return [];
     throw error;
   }
+}
+
+/** The states of an asynchronous list load, as the console's loaders give them. */
+export type ReadyValueState<T> = { status: 'loading' } | { status: 'ready'; data: T } | { status: 'error'; message: string };
+
+/** Stable empty lists, the defaults of the inbox's deliverables and runs. */
+export const EMPTY_INBOX_ITEMS: never[] = [];
+export const EMPTY_RUN_ITEMS: never[] = [];
+
+/**
+ * The data of the last ready load while the agent stays the same (the fallback for another
+ * agent), and the error message while the load failed: a list keeps its content during a reload.
+ */
+export function useLastReadyValue<T>(state: ReadyValueState<T>, agentId: string, fallback: T): { data: T; error: string | null } {
+  const last = useRef<{ agentId: string; data: T } | null>(null);
+  useEffect(() => {
+    if (state.status === 'ready') last.current = { agentId, data: state.data };
+  }, [state, agentId]);
+  const kept = last.current;
+  const data = state.status === 'ready' ? state.data : kept && kept.agentId === agentId ? kept.data : fallback;
+  return { data, error: state.status === 'error' ? state.message : null };
 }

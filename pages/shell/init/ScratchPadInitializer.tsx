@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { callBridge } from '../bridge';
 import { useBridge } from '../bridge-context';
 import { activeTabIdAtom, scratchPadContentAtom, tabsAtom } from '../state/atoms';
+import { useActivateTab } from '../state/open-session';
 import { normalizeRestoredTabs, SCRATCH_TAB_ID } from '../state/tabs';
 import { htmlToMarkdown, markdownToHtml } from './scratch-pad-format';
 
@@ -10,6 +11,7 @@ import { htmlToMarkdown, markdownToHtml } from './scratch-pad-format';
 export function ScratchPadInitializer() {
   const bridge = useBridge();
   const store = useStore();
+  const activate = useActivateTab();
   useEffect(() => {
     // Only a pad that was really read may be written back: after a failed load the page holds
     // an empty pad that must never replace the stored one.
@@ -51,7 +53,11 @@ export function ScratchPadInitializer() {
         const tabs = store.get(tabsAtom);
         const normalized = normalizeRestoredTabs(tabs);
         if (normalized.length > tabs.length || normalized[0]?.id !== tabs[0]?.id) store.set(tabsAtom, normalized);
-        if (settings?.scratchPadActive) store.set(activeTabIdAtom, SCRATCH_TAB_ID);
+        const scratch = store.get(tabsAtom).find((t) => t.id === SCRATCH_TAB_ID);
+        if (settings?.scratchPadActive && scratch) {
+          store.set(activeTabIdAtom, SCRATCH_TAB_ID);
+          activate(scratch);
+        }
         loaded = true;
         console.info('[ScratchPad] 初始化完成，已加载内容:', Boolean(markdown));
       })
@@ -66,6 +72,6 @@ export function ScratchPadInitializer() {
       if (timer) clearTimeout(timer);
       window.removeEventListener('pagehide', onUnload);
     };
-  }, [bridge, store]);
+  }, [bridge, store, activate]);
   return null;
 }

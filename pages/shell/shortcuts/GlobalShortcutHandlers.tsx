@@ -26,7 +26,8 @@ import {
 } from '../state/atoms';
 import { focusedConversationAtom } from '../state/view-requests';
 import { mergeSessionLists } from '../state/session-lists';
-import { closeTabById, openSession } from '../state/tab-actions';
+import { openSession } from '../state/tab-actions';
+import { useCloseTab } from '../state/open-session';
 import { parentPath } from '../listeners/changed-path';
 import { buildAttachedFilesBlock } from './quick-task';
 import { shortcutRegistry } from './registry';
@@ -37,6 +38,7 @@ const fire = (name: string, detail?: unknown) => window.dispatchEvent(new Custom
 export function GlobalShortcutHandlers() {
   const bridge = useBridge();
   const store = useStore();
+  const { requestClose } = useCloseTab();
   useEffect(() => {
     let disposed = false;
     shortcutRegistry.installShortcutListener();
@@ -58,7 +60,7 @@ export function GlobalShortcutHandlers() {
         return;
       }
       const active = store.get(activeTabAtom);
-      if (active) closeTabById(store, bridge, active.id);
+      if (active) requestClose(active.id);
     };
     const removers = [
       shortcutRegistry.registerShortcutHandler('close-tab', closeActive),
@@ -178,6 +180,6 @@ export function GlobalShortcutHandlers() {
       removers.forEach((r) => r());
       offs.forEach((off) => off());
     };
-  }, [bridge, store]);
+  }, [bridge, store, requestClose]);
   return null;
 }

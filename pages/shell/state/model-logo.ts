@@ -250,3 +250,16 @@ export function groupModelsByChannel<T extends { channelId: string }>(list: read
   for (const entry of list) groups.set(entry.channelId, [...(groups.get(entry.channelId) ?? []), entry]);
   return groups;
 }
+
+const MODEL_OPTION = 'button[data-official-model]:not(:disabled), button[data-model-option]:not(:disabled)';
+
+/** Arrow down focuses, Enter picks the first enabled model of the dialog the key was pressed in. */
+export function focusFirstModelOption(event: { key: string; target: EventTarget | null; preventDefault(): void }): void {
+  if (event.key !== 'ArrowDown' && event.key !== 'Enter') return;
+  const dialog = event.target instanceof Element ? event.target.closest('[role="dialog"]') : null;
+  const first = dialog?.querySelector<HTMLButtonElement>(MODEL_OPTION);
+  if (!first) return;
+  event.preventDefault();
+  if (event.key === 'ArrowDown') first.focus();
+  else first.click();
+}

@@ -3,10 +3,11 @@
  * asked to show it (the workbench moves to that page when another one is open).
  */
 import { useStore } from 'jotai';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { agentsPageOpenRequestAtom } from './view-requests';
 import { useBridge } from '../bridge-context';
-import { openSession } from './tab-actions';
+import { activateTab, closeTabById, openSession } from './tab-actions';
+import type { MainWindowTab } from './tabs';
 
 export type OpenSession = (kind: 'agent' | 'chat', id: string, title: string) => void;
 
@@ -20,4 +21,19 @@ export function useOpenSession(): OpenSession {
     },
     [store, bridge],
   );
+}
+
+/** Makes the mode and the current conversation follow a tab that became active (or none). */
+export function useActivateTab(): (tab: MainWindowTab | null) => void {
+  const store = useStore();
+  const bridge = useBridge();
+  return useCallback((tab) => activateTab(store, bridge, tab), [store, bridge]);
+}
+
+/** Closes a tab; both names do the same, for callers that ask first and those that do not. */
+export function useCloseTab(): { requestClose: (tabId: string) => void; executeClose: (tabId: string) => void } {
+  const store = useStore();
+  const bridge = useBridge();
+  const close = useCallback((tabId: string) => closeTabById(store, bridge, tabId), [store, bridge]);
+  return useMemo(() => ({ requestClose: close, executeClose: close }), [close]);
 }

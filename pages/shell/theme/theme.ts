@@ -10,6 +10,8 @@ export type ThemeStyle = (typeof THEME_STYLES)[number];
 export type InterfaceVariant = 'classic' | 'modern';
 export const DEFAULT_THEME_MODE: ThemeMode = 'light';
 export const DEFAULT_INTERFACE_VARIANT: InterfaceVariant = 'modern';
+/** Markdown text size when none is stored. */
+export const DEFAULT_MARKDOWN_FONT_SIZE = 'medium';
 
 export const THEME_MODE_KEY = 'lumaris-theme-mode';
 export const THEME_STYLE_KEY = 'lumaris-theme-style';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canClaimIssue, greetingForHour, guardedView, isMemberOfTeam, matchesIssueFilter, memberTeamIds, principalRoleBadge, formatByteSize } from './workbench-rules';
+import { canClaimIssue, canResumeIssue, greetingForHour, projectCreatePermissions, requireFileNode, guardedView, isMemberOfTeam, matchesIssueFilter, memberTeamIds, principalRoleBadge, formatByteSize } from './workbench-rules';
 
 describe('workbench rules', () => {
   const me = 'p1';
@@ -49,5 +49,41 @@ describe('claiming tasks and team memberships', () => {
     expect(memberTeamIds({ team_ids: [], home_team_id: 't9' })).toEqual(['t9']);
     expect(memberTeamIds({ home_team_id: null })).toEqual([]);
     expect([isMemberOfTeam({ home_team_id: 't9' }, 't9'), isMemberOfTeam({ team_ids: ['t1'], home_team_id: 't9' }, 't9')]).toEqual([true, false]);
+  });
+});
+
+describe('resuming a task whose run failed', () => {
+  const task = (over: object) => ({ status: 'BLOCKED', rejected: false, assignee_principal_id: 'me', ...over });
+  const failedMine = [{ state: 'FAILED', agent_principal_id: 'me' }];
+  it.each<[string, object, Array<{ state: string; agent_principal_id: string }>, boolean]>([
+    ['a blocked task whose assignee failed', {}, failedMine, true],
+    ['a returned task in progress whose assignee failed', { status: 'IN_PROGRESS', rejected: true }, failedMine, true],
+    ['a task in progress that was not returned', { status: 'IN_PROGRESS' }, failedMine, false],
+    ['a task in review', { status: 'IN_REVIEW', rejected: true }, failedMine, false],
+    ['a failed run of someone else', {}, [{ state: 'FAILED', agent_principal_id: 'other' }], false],
+    ['a run of the assignee that did not fail', {}, [{ state: 'SUCCEEDED', agent_principal_id: 'me' }], false],
+    ['a task without assignee', { assignee_principal_id: null }, failedMine, false],
+    ['no runs at all', {}, [], false],
+  ])('%s', (_name, over, runs, expected) => {
+    expect(canResumeIssue(task(over), runs)).toBe(expected);
+  });
+});
+
+describe('creating in a project', () => {
+  it.each<[string, boolean, boolean, boolean, { canCreate: boolean; selfOnly: boolean }]>([
+    ['a manager off the platform', false, false, true, { canCreate: true, selfOnly: false }],
+    ['a manager who also takes part, on the platform', true, true, true, { canCreate: true, selfOnly: false }],
+    ['a participant on the platform, for themselves only', true, true, false, { canCreate: true, selfOnly: true }],
+    ['a participant off the platform', false, true, false, { canCreate: false, selfOnly: false }],
+    ['an onlooker on the platform', true, false, false, { canCreate: false, selfOnly: false }],
+  ])('%s', (_name, active, participate, manage, expected) => {
+    expect(projectCreatePermissions(active, participate, manage)).toEqual(expected);
+  });
+
+  it('takes a new version only on a file', () => {
+    const file = { id: 'n1', kind: 'FILE' };
+    expect(requireFileNode(file)).toBe(file);
+    expect(() => requireFileNode({ id: 'd1', kind: 'DIRECTORY' })).toThrow('必须选择真实文件');
+    expect(() => requireFileNode(null)).toThrow('必须选择真实文件');
   });
 });

@@ -26,6 +26,28 @@ export function canClaimIssue(issue: IssueLike, principalId: string | null | und
   return canEdit && !isClosed(issue) && issue.assignee_principal_id !== principalId;
 }
 
+/** A blocked or returned task whose assignee's own run failed may be resumed by its editors. */
+export function canResumeIssue(issue: IssueLike, runs: ReadonlyArray<{ state: string; agent_principal_id?: string | null }>): boolean {
+  const waiting = issue.status === 'BLOCKED' || (issue.status === 'IN_PROGRESS' && issue.rejected === true);
+  const assignee = issue.assignee_principal_id;
+  return waiting && !!assignee && runs.some((run) => run.state === 'FAILED' && run.agent_principal_id === assignee);
+}
+
+/**
+ * Who may create in a project: a manager always; on the platform, a participant too, but then
+ * only for themselves.
+ */
+export function projectCreatePermissions(platformActive: boolean, canParticipate: boolean, canManage: boolean): { canCreate: boolean; selfOnly: boolean } {
+  const participant = platformActive && canParticipate;
+  return { canCreate: canManage || participant, selfOnly: participant && !canManage };
+}
+
+/** The node itself when it is a file; a folder cannot take a file version. */
+export function requireFileNode<T extends { kind: string }>(node: T | null | undefined): T {
+  if (node?.kind !== 'FILE') throw new Error('必须选择真实文件');
+  return node;
+}
+
 /** The teams of a membership: its team list, else its home team, else none. */
 export function memberTeamIds(membership: { team_ids?: readonly string[] | null; home_team_id?: string | null }): string[] {
   if (membership.team_ids && membership.team_ids.length > 0) return [...membership.team_ids];
