@@ -93,6 +93,8 @@ import {
   sendEnabled,
   settleQueue,
   taskControls,
+  sessionReferenceSearch,
+  workspaceMenuLabel,
   type CommandMenuEntry,
   type QueuedAttachment,
   type QueuedComposerMessage,
@@ -1071,8 +1073,11 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
         return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots).map((e) => ({ id: e.path, label: e.name, detail: e.relative, mention: { char: '@' as const, id: e.path, label: e.name, isDirectory: e.type === 'dir' }, file: { name: e.name, path: e.path, type: e.type, source: e.source } }));
       }
       if (page === 'sessions') {
-        const refs = await agentCall(bridge, 'searchAgentSessionReferences', { excludeSessionId: sessionId, query, limit: 20 });
-        return (Array.isArray(refs) ? refs : []).map((r) => ({ id: r.sessionId, label: r.title || '新对话', detail: r.workspaceName, mention: { char: '&' as const, id: r.sessionId, label: r.title || '新对话' } }));
+        const refs = await agentCall(bridge, 'searchAgentSessionReferences', sessionReferenceSearch(sessionId, query.trim()));
+        return (Array.isArray(refs) ? refs : []).map((r) => {
+          const description = workspaceMenuLabel(r);
+          return { id: r.sessionId, label: r.title || '新对话', ...(description ? { description } : {}), mention: { char: '&' as const, id: r.sessionId, label: r.title || '新对话' } };
+        });
       }
       if (!workspace?.slug) return [];
       const caps = await agentCall(bridge, 'getWorkspaceCapabilities', workspace.slug, sessionId);

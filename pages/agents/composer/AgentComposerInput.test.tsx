@@ -100,6 +100,20 @@ describe('the composer input', () => {
     expect(onSubmit).toHaveBeenCalledTimes(1);
   });
 
+  it('says nothing can be referenced when a page fails to load, and logs why', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await mount({ loadMenuPage: async () => Promise.reject(new Error('离线')) });
+    const key = (k: string) => act(() => void inputEditor().view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    act(() => void inputEditor().commands.insertContent('/'));
+    await flush();
+    key('ArrowDown');
+    key('ArrowRight');
+    await flush();
+    expect(document.querySelector('.lm-command-menu-empty')?.textContent).toBe('没有可引用的会话');
+    expect(error).toHaveBeenCalledWith('[AgentCommandMenu] 加载菜单数据失败:', expect.any(Error));
+    error.mockRestore();
+  });
+
   it('goes back to the root page with the left arrow and closes with Escape', async () => {
     await mount({ loadMenuPage: async () => [] });
     const key = (k: string) => act(() => void inputEditor().view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));

@@ -354,7 +354,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
       (list) => !cancelled && setPageList({ key, entries: list }),
       (error: unknown) => {
         if (cancelled) return;
-        console.error('[AgentCommandMenu] 列表加载失败:', error);
+        console.error('[AgentCommandMenu] 加载菜单数据失败:', error);
         setPageList({ key, entries: [] });
       },
     );
