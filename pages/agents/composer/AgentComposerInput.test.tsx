@@ -62,6 +62,14 @@ describe('the composer input', () => {
     expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
   });
 
+  it('offers help in the empty field when the owner gives no placeholder, and hides it once text is typed', async () => {
+    await mount();
+    expect(document.querySelector('.cv-rich-input-placeholder')?.textContent).toBe('有什么可以帮助到你的呢？');
+    act(() => void inputEditor().commands.insertContent('你好'));
+    await flush();
+    expect(document.querySelector('.cv-rich-input-placeholder')).toBeNull();
+  });
+
   it('keeps the cursor when the owner echoes each report back', async () => {
     const reports = await mount();
     act(() => void inputEditor().commands.insertContent('一二三'));

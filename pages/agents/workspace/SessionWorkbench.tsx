@@ -88,7 +88,7 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
       </div>
       <BrowserPaneSlot sessionId={sessionId} />
       {shownRequest && request && !browserOpen && previewOpen ? (
-        <div className={`lm-preview-stack${planReview ? ' is-plan-review' : ''}`}>
+        <div className={`lm-preview-stack${planReview ? ' is-plan-review' : ''}`} role="region" aria-label={`预览文件 ${request.filePath}`}>
           <PreviewPane
             key={planReview ? `plan:${String(planRequest?.requestId ?? '')}` : request.filePath}
             sessionId={sessionId}
