@@ -291,7 +291,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
           ) : null}
         </p>
       ) : null}
-      {findOpen && !editing.active ? <FindBar container={contentRef} onClose={() => setFindOpen(false)} resetKey={`${request.filePath}:${version}:${diffMode}`} /> : null}
+      {findOpen && !editing.active ? <FindBar container={contentRef} onClose={() => setFindOpen(false)} resetKey={`${request.filePath}:${version}:${diffMode}`} {...(kind === 'pdf' && mode === 'preview' ? { unsupportedReason: '暂不支持 PDF 搜索' } : {})} /> : null}
       <div className="lm-preview-body">
         {kind === 'markdown' && mode === 'preview' && !editing.active && loaded ? (
           outlineOpen ? (
