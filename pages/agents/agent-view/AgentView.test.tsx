@@ -325,16 +325,33 @@ describe('a prepared message', () => {
   });
 });
 
+describe('a prepared message that fails', () => {
+  it('logs it as the prepared message and keeps its text in the composer', async () => {
+    const host = agentHost();
+    host.refuseSend = true;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    store = createStore();
+    await mount(host, 'a', (s) => s.set(pendingAgentMessageAtom, { sessionId: 'a', message: '快速任务' }));
+    await flush();
+    expect(logged).toHaveBeenCalledWith('[AgentView] 自动发送配置消息失败:', expect.anything());
+    expect(store.get(agentDraftsAtom)['a']).toBe('快速任务');
+    logged.mockRestore();
+  });
+});
+
 describe('settings follow the host', () => {
   it('rolls the permission mode back when the host refuses it', async () => {
     const host = agentHost();
     host.refuseMode = true;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await mount(host);
     const button = () => document.querySelector('[aria-label="权限模式"]')!;
     expect(button().textContent).toContain('完全自动');
     await clickLabel('权限模式');
     expect(button().textContent).toContain('完全自动');
     expect(toast.error).toHaveBeenCalledWith('运行模式切换失败', { description: 'TEAM_AGENT_SESSION_RUNTIME_LOCKED' });
+    expect(logged).toHaveBeenCalledWith('[PermissionModeSelector] 运行中切换权限模式失败，回滚 UI:', expect.anything());
+    logged.mockRestore();
   });
 
   it('shows the default mode for a session whose record names none', async () => {
