@@ -350,7 +350,7 @@ describe('settings follow the host', () => {
     await clickLabel('权限模式');
     expect(button().textContent).toContain('完全自动');
     expect(toast.error).toHaveBeenCalledWith('运行模式切换失败', { description: 'TEAM_AGENT_SESSION_RUNTIME_LOCKED' });
-    expect(logged).toHaveBeenCalledWith('[PermissionModeSelector] 运行中切换权限模式失败，回滚 UI:', expect.anything());
+    expect(logged).toHaveBeenCalledWith('[AgentView] 运行模式切换失败，回滚 UI:', expect.anything());
     logged.mockRestore();
   });
 

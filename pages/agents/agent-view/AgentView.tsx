@@ -851,7 +851,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       if (fresh) setSessions((list) => list.map((s) => (s.id === sessionId ? { ...s, ...fresh } : s)));
       setModeOverrides((m) => setEntry(m, sessionId, fresh?.permissionMode ?? next));
     } catch (error) {
-      console.error('[PermissionModeSelector] 运行中切换权限模式失败，回滚 UI:', error);
+      console.error('[AgentView] 运行模式切换失败，回滚 UI:', error);
       setModeOverrides((m) => ({ ...m, [sessionId]: previous }));
       toast.error('运行模式切换失败', { description: failureText(error) });
     }
