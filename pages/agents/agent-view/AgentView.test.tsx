@@ -8,7 +8,7 @@ import { agentDraftsAtom, pendingAgentFileData, pendingAgentFilesAtom, pendingCo
 import { focusedConversationAtom } from '../../conversation/chat-state';
 import { inputEditor, inputText } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
-import { longTextPasteAsAttachmentAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom, stoppedByUserSessionsAtom } from '../../shell/state/atoms';
+import { longTextPasteAsAttachmentAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom, planModeSessionsAtom, stoppedByUserSessionsAtom } from '../../shell/state/atoms';
 import { draftTextToContent } from '../composer/AgentComposerInput';
 import { agentsPageOpenRequestAtom } from '../agents-atoms';
 import { AgentView } from './AgentView';
@@ -358,6 +358,19 @@ describe('settings follow the host', () => {
     await mount(agentHost(), 'a', (s) => s.set(defaultPermissionModeAtom, 'plan'));
     await flush();
     expect(document.querySelector('[aria-label="权限模式"]')!.textContent).toContain('计划模式');
+  });
+
+  it('outlines the composer while the agent plans, and not while a file is dragged over it', async () => {
+    await mount(agentHost());
+    const box = () => document.querySelector('.lm-agent-composer-box')!;
+    expect(box().querySelector('.plan-mode-stroke')).toBeNull();
+    act(() => store.set(planModeSessionsAtom, new Set(['a'])));
+    await flush();
+    expect(box().firstElementChild?.classList.contains('plan-mode-stroke')).toBe(true);
+    expect(box().classList.contains('plan-mode-border')).toBe(true);
+    act(() => void box().dispatchEvent(new Event('dragover', { bubbles: true, cancelable: true })));
+    await flush();
+    expect([box().querySelector('.plan-mode-stroke'), box().classList.contains('plan-mode-border')]).toEqual([null, false]);
   });
 });
 

@@ -105,6 +105,7 @@ import { ChannelPlanQuotaBadge, ModelPriceTag } from '../composer/ModelBadges';
 import { OverflowToolbar } from '../composer/OverflowToolbar';
 import { VoiceDictationButton } from '../composer/VoiceDictationButton';
 import { AgentComposerModelSelector, type AgentRunSettings, type ManageAccessTab } from '../composer/AgentComposerModelSelector';
+import { PlanModeStroke } from '../composer/PlanModeStroke';
 import { currentReasoningLevel, nextReasoningLevel, reasoningEffortLabel, ThinkingSelector, useReasoningCapability } from '../composer/ThinkingSelector';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
@@ -1175,7 +1176,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       {!hidden ? (
         <div className="lm-agent-composer-area" data-input-mode="agent">
           <div
-            className={`lm-agent-composer-box${planShown ? ' plan-mode-border' : ''}${dragOver ? ' is-drag-over' : ''}`}
+            className={`lm-agent-composer-box${planShown && !dragOver ? ' plan-mode-border' : ''}${dragOver ? ' is-drag-over' : ''}`}
             data-drag-over={dragOver || undefined}
             onDragOver={(e) => {
               e.preventDefault();
@@ -1195,6 +1196,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
               void handleComposerDrop(attachmentContext(), e.dataTransfer);
             }}
           >
+            {planShown && !dragOver ? <PlanModeStroke /> : null}
             {!effectiveChannelId || !hasUsableModel ? (
               <div className="lm-agent-model-notice">
                 选择官方模型即可开始
