@@ -6,9 +6,10 @@
 import { BUILTIN_LUMARIS_AGENT_ID, DEFAULT_AGENT_SESSION_TITLE, type PageAgentSession, type PageAgentWorkspace } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { FolderOpen, History, Puzzle, Workflow } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AboutMeEntryPopover, AboutMePage } from '../settings/about-me';
 import { EmployeeAvatar } from '../capabilities/building-blocks';
+import { EmployeeContext, type EmployeeIdentity } from '../shell/state/employee-context';
 import { EmployeeProfileDialog, type ProfileSnapshot } from '../capabilities/MyAgentsPage';
 import type { ManageAccessTab } from './composer/AgentComposerModelSelector';
 import type { AgentPersona } from '@lumaris/shared';
@@ -540,6 +541,8 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
   const workspaceLabel = selectedWorkspace ? workspaceDisplayLabel(selectedWorkspace, projects) : '';
   // A session one of the user's agents works: its portrait, name and status in the header.
   const specialist = shownSession?.['specialistSnapshot'] as ProfileSnapshot | undefined;
+  // Replies of a specialist's session carry its portrait and name.
+  const employeeIdentity = useMemo<EmployeeIdentity | null>(() => (specialist ? { ...(specialist.id ? { id: specialist.id } : {}), name: specialist.name, avatar: specialist.avatar ?? null } : null), [specialist]);
   const specialistStatus = { running: '正在处理工作', blocked: '等待你的确认', completed: '工作已完成' }[String(shownAgentId ? statuses[shownAgentId] : '')] ?? '等待工作安排';
   const openProfile = async () => {
     if (!specialist) return;
@@ -661,7 +664,9 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
         <div className="lm-agent-canvas-body">
           {shown?.kind === 'agent' ? (
             <SessionWorkbench key={shown.id} sessionId={shown.id} narrow={narrow} {...(selectedWorkspace ? { workspaceLabel } : {})}>
-              <AgentView sessionId={shown.id} {...(onManageModelAccess ? { onManageModelAccess: (tab: ManageAccessTab) => onManageModelAccess(tab, shown.id) } : {})} composerNote={<PersonalQuotaNote />} conversationFooter={<SessionResultFiles sessionId={shown.id} />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
+              <EmployeeContext.Provider value={employeeIdentity}>
+                <AgentView sessionId={shown.id} {...(onManageModelAccess ? { onManageModelAccess: (tab: ManageAccessTab) => onManageModelAccess(tab, shown.id) } : {})} composerNote={<PersonalQuotaNote />} conversationFooter={<SessionResultFiles sessionId={shown.id} />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
+              </EmployeeContext.Provider>
             </SessionWorkbench>
           ) : shown?.kind === 'chat' ? (
             <ConversationChatView key={shown.id} conversationId={shown.id} />

@@ -40,6 +40,8 @@ import type { AgentRunState } from '../shell/state/run-reducer';
 import { MessageNavigator } from './navigator';
 import { EmployeeStarterTasks, ScrollPositionRestorer, StarterPrompts, type StarterEmployee } from './starters';
 import { StickyUserMessageHeader, type StickyEntry } from './sticky-header';
+import { useEmployee } from '../shell/state/employee-context';
+import { EmployeeAvatar } from '../capabilities/building-blocks';
 import { collectTaskActivities, isImageFileName, messageGroupRawText, parseAttachedFiles, turnPreviewText } from './turn-model';
 import { ProcessGroupRendererContext, SpecialistTaskCards } from './SpecialistTaskCard';
 import { UserMessageEntry } from './UserMessage';
@@ -263,6 +265,7 @@ function EmptyState({ presentation, sessionId, employee }: { presentation: 'defa
 
 function StatusLine({ run, visibleLive, compactionUnderWay, sessionModelId }: { run: AgentRunState | undefined; visibleLive: boolean; compactionUnderWay: boolean; sessionModelId?: string }) {
   const channels = useAtomValue(channelsAtom);
+  const employee = useEmployee();
   const retrying = run?.retrying;
   const running = run?.running === true;
   if (compactionUnderWay && retrying?.source === 'compaction') return <div className="cv-status-line"><RetryNotice retrying={retrying} /></div>;
@@ -277,8 +280,12 @@ function StatusLine({ run, visibleLive, compactionUnderWay, sessionModelId }: { 
   if (!visibleLive && !compactionUnderWay && (running || retrying)) {
     return (
       <div className="cv-group" data-message-role="assistant" data-agent-live="true" data-agent-placeholder="">
-        <Message from="assistant">
-          <MessageHeader model={getModelDisplayName(run?.model ?? sessionModelId, channels)} time={run?.startedAt !== undefined ? formatMessageTime(run.startedAt) : undefined} logo={<AssistantAvatar />} />
+        <Message from="assistant" {...(employee ? { className: 'lm-employee-reply' } : {})}>
+          <MessageHeader
+            model={employee ? employee.name : getModelDisplayName(run?.model ?? sessionModelId, channels)}
+            time={run?.startedAt !== undefined ? formatMessageTime(run.startedAt) : undefined}
+            logo={employee ? <EmployeeAvatar avatar={employee.avatar ?? null} name={employee.name} size={35} head /> : <AssistantAvatar />}
+          />
           <MessageContent>
             {retrying ? <RetryNotice retrying={retrying} /> : null}
             {running ? <RunElapsedTimer startedAt={run?.startedAt} /> : null}

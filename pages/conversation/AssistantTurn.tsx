@@ -7,6 +7,8 @@ import { useRichBridge } from '../rich/bridge-members';
 import { FileNameMapProvider, MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { CopyButton, Message, MessageAction, MessageActions, MessageContent, MessageHeader } from '../rich/primitives';
 import { IdentityAvatar } from '../shell/workbench/identity';
+import { useEmployee } from '../shell/state/employee-context';
+import { EmployeeAvatar } from '../capabilities/building-blocks';
 import { activeTabSessionIdAtom, agentSessionsAtom, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom } from '../shell/state/atoms';
 import { useConversationHost } from './context';
 import { presentError, type ErrorButton, type ErrorHandlers } from './error-presentation';
@@ -263,6 +265,7 @@ export interface AssistantTurnProps extends TurnActions {
 }
 
 export const AssistantTurn = memo(function AssistantTurn({ turn, allMessages, basePath, isStreaming, stoppedByUser, onFork, onRewind, ...errorHandlers }: AssistantTurnProps) {
+  const employee = useEmployee();
   const channels = useAtomValue(channelsAtom);
   const blocks = useMemo(() => collectTurnBlocks(turn), [turn]);
   const nameMap = useSameMap(useMemo(() => buildTurnFileNameMap(turn.turnMessages), [turn.turnMessages]));
@@ -292,8 +295,12 @@ export const AssistantTurn = memo(function AssistantTurn({ turn, allMessages, ba
   const canRewind = !!(onRewind && anchor);
   const showBar = !isStreaming && (usage.durationMs !== undefined || copyText || canFork || canRewind || stoppedByUser);
   return (
-    <Message from="assistant">
-      <TurnHeader model={getModelDisplayName(turn.model, channels)} time={turn.createdAt !== undefined ? formatMessageTime(turn.createdAt) : undefined} logo={ASSISTANT_LOGO} />
+    <Message from="assistant" {...(employee ? { className: 'lm-employee-reply' } : {})}>
+      <TurnHeader
+        model={employee ? employee.name : getModelDisplayName(turn.model, channels)}
+        time={turn.createdAt !== undefined ? formatMessageTime(turn.createdAt) : undefined}
+        logo={employee ? <EmployeeAvatar avatar={employee.avatar ?? null} name={employee.name} size={35} head /> : ASSISTANT_LOGO}
+      />
       <MessageContent>
         <FileNameMapProvider map={nameMap}>
           <div className="cv-turn-stack">
