@@ -8,6 +8,8 @@ import { useAtom, useStore, type PrimitiveAtom } from 'jotai';
 import { ShieldAlert, ShieldCheck, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { BANNER_KEY_RANK, useBannerKeys } from './banner-keys';
+import { getComposerDictationTarget, setComposerDictationTarget, VOICE_DICTATION_EVENT } from '../agents/composer/dictation-target';
+import { VoiceDictationButton } from '../agents/composer/VoiceDictationButton';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { removeRequest } from '../shell/listeners/global-agent-listeners';
@@ -250,6 +252,22 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   // The keys work on the shown question from anywhere in the page (never in an embedded banner).
   const onKeyRef = useRef<(event: KeyboardEvent) => boolean>(() => false);
   useBannerKeys(BANNER_KEY_RANK.question, !embedded && !!requestId && questions.length > 0, (event) => onKeyRef.current(event));
+  // Dictated text goes into the free answer while it is open and was the last dictation field focused.
+  const [dictationId] = useState(() => `ask-user-custom-${Math.random().toString(36).slice(2)}`);
+  const customInput = useRef<HTMLInputElement>(null);
+  const dictateRef = useRef<(text: string) => void>(() => undefined);
+  const customOpen = !!requestId && draft.answers[draft.activeTab]?.showCustom === true;
+  useEffect(() => {
+    if (!customOpen) return;
+    const take = (event: Event) => {
+      const text = ((event as CustomEvent<{ text?: string }>).detail?.text ?? '').trim();
+      if (getComposerDictationTarget() !== dictationId || !text) return;
+      event.preventDefault();
+      dictateRef.current(text);
+    };
+    window.addEventListener(VOICE_DICTATION_EVENT, take);
+    return () => window.removeEventListener(VOICE_DICTATION_EVENT, take);
+  }, [customOpen, dictationId]);
   if (!request || !requestId || !questions.length) return null;
 
   const write = (next: AskUserDraft) => setDrafts((m) => ({ ...m, [requestId]: next }));
@@ -262,6 +280,18 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   const current = draft.answers[tab] ?? EMPTY_ASK_USER_ANSWER;
   const last = tab === questions.length - 1;
   const setAnswer = (a: AskUserAnswerDraft) => write({ ...draft, answers: { ...draft.answers, [tab]: a } });
+  dictateRef.current = (text) => {
+    const input = customInput.current;
+    const value = current.customText;
+    const start = input ? (input.selectionStart ?? value.length) : value.length;
+    const end = input ? (input.selectionEnd ?? start) : value.length;
+    setAnswer({ ...current, customText: value.slice(0, start) + text + value.slice(end) });
+    const caret = start + text.length;
+    requestAnimationFrame(() => {
+      customInput.current?.focus();
+      customInput.current?.setSelectionRange(caret, caret);
+    });
+  };
   const choose = (label: string) => {
     const selected = question.multiSelect ? (current.selected.includes(label) ? current.selected.filter((l) => l !== label) : [...current.selected, label]) : [label];
     setAnswer({ selected, customText: '', showCustom: false });
@@ -345,10 +375,13 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
           <span>{question.options.length + 1}</span> 其他...
         </button>
         {current.showCustom ? (
+          <span className="cv-answer-custom">
           <input
+            ref={customInput}
             autoFocus
             placeholder="输入自定义答案..."
             value={current.customText}
+            onFocus={() => setComposerDictationTarget(dictationId)}
             onChange={(e) => setAnswer({ ...current, customText: e.target.value })}
             onKeyDown={(e) => {
               if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
@@ -357,6 +390,8 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
               nextOrSubmit();
             }}
           />
+          <VoiceDictationButton className="cv-answer-dictation" />
+          </span>
         ) : null}
       </div>
       <footer className="cv-answer-foot">
