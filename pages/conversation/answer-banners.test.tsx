@@ -264,6 +264,23 @@ describe('AskUserBanner', () => {
     expect(field().value).toBe('先听写后');
   });
 
+  it('shows the preview of the focused option, else of the chosen one', async () => {
+    const options = [
+      { label: '简版', preview: '## 简版\n\n只列要点' },
+      { label: '详版', preview: '**详版**：逐条展开' },
+      { label: '无预览' },
+    ];
+    const { container } = await mount(<AskUserBanner sessionId="s1" />, {}, withAsks(ask('q1', [{ question: '要哪种？', options }])));
+    const shown = () => container.querySelector('.cv-answer-preview');
+    const key = (k: string) => act(async () => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    expect([shown()?.getAttribute('data-option-preview'), shown()?.querySelector('h2')?.textContent]).toEqual(['简版', '简版']);
+    await key('ArrowDown');
+    await key('ArrowDown');
+    expect([shown()?.getAttribute('data-option-preview'), shown()?.querySelector('strong')?.textContent]).toEqual(['详版', '详版']);
+    await key('ArrowDown');
+    expect(shown()).toBeNull();
+  });
+
   it('takes no keys when embedded', async () => {
     const respondAskUser = vi.fn(async () => undefined);
     const { container } = await mount(<AskUserBanner sessionId="s1" embedded />, { respondAskUser }, withAsks(ask('q1', [question('选？', ['甲', '乙'])])));

@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BANNER_KEY_RANK, useBannerKeys } from './banner-keys';
 import { getComposerDictationTarget, setComposerDictationTarget, VOICE_DICTATION_EVENT } from '../agents/composer/dictation-target';
 import { VoiceDictationButton } from '../agents/composer/VoiceDictationButton';
+import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { removeRequest } from '../shell/listeners/global-agent-listeners';
@@ -164,6 +165,8 @@ export function PermissionBanner({ sessionId, embedded = false }: { sessionId: s
 export interface AskUserOption {
   label: string;
   description?: string;
+  /** Markdown shown under the options while this option is focused or chosen. */
+  preview?: string;
 }
 export interface AskUserQuestion {
   question: string;
@@ -196,7 +199,8 @@ export function readAskUserQuestions(request: PendingRequest | undefined): AskUs
           const label = o && typeof o === 'object' ? text((o as Record<string, unknown>)['label']) : undefined;
           if (!label) return [];
           const description = text((o as Record<string, unknown>)['description']);
-          return [description ? { label, description } : { label }];
+          const preview = text((o as Record<string, unknown>)['preview']);
+          return [{ label, ...(description ? { description } : {}), ...(preview ? { preview } : {}) }];
         })
       : [];
     const header = text(r['header']);
@@ -280,6 +284,8 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   const current = draft.answers[tab] ?? EMPTY_ASK_USER_ANSWER;
   const last = tab === questions.length - 1;
   const setAnswer = (a: AskUserAnswerDraft) => write({ ...draft, answers: { ...draft.answers, [tab]: a } });
+  // The option in focus shows its preview, else the first chosen one.
+  const previewed = question.options[draft.focusedOptIdx ?? -1] ?? question.options.find((o) => current.selected.includes(o.label));
   dictateRef.current = (text) => {
     const input = customInput.current;
     const value = current.customText;
@@ -394,6 +400,11 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
           </span>
         ) : null}
       </div>
+      {previewed?.preview ? (
+        <div className="cv-answer-preview" data-option-preview={previewed.label}>
+          <MarkdownRenderer>{previewed.preview}</MarkdownRenderer>
+        </div>
+      ) : null}
       <footer className="cv-answer-foot">
         <span className="cv-answer-muted">{embedded ? '选择答案后点击回复并继续' : last ? '↑↓ 选择 · Enter 确认' : '↑↓ 选择 · Enter 下一个'}</span>
         {last ? (
