@@ -150,7 +150,7 @@ describe('the side panel and preview pane on the real host', () => {
 
     // Revert restores the committed text, and the list follows.
     p.once('dialog', (dialog) => void dialog.accept());
-    await p.click('[data-change="report.md"] button[aria-label="还原 report.md"]');
+    await p.click('[data-change="report.md"] button[aria-label="还原文件变更"]');
     await p.waitForSelector('[data-testid="changes-list"] [data-change="report.md"]', { state: 'detached', timeout: 30_000 });
     expect(fs.readFileSync(report, 'utf8')).toBe('# 报告\n第一版\n');
 

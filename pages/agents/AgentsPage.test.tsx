@@ -178,3 +178,20 @@ describe("a specialist's conversation", () => {
     expect(reply()?.querySelector('svg.lm-employee-avatar')).toBeNull();
   });
 });
+
+describe('where a workspace comes from', () => {
+  it.each([
+    ['a folder of this computer', 'local-directory', 'local-directory'],
+    ['the app-managed default', undefined, 'other'],
+  ])('marks %s in the drawer and in the files panel header', async (_name, sourceKind, source) => {
+    const host = pageHost();
+    host.bridge.listAgentWorkspaces = async () => [{ id: 'w', slug: 'default', name: '默认项目', ...(sourceKind ? { sourceKind } : {}) }];
+    await mount(host, {});
+    // The test window is narrow: the drawer shows on request.
+    await act(async () => (document.querySelector('[aria-label="显示对话历史"]') as HTMLButtonElement).click());
+    expect(document.querySelector('.lm-agent-group-name [data-workspace-source]')?.getAttribute('data-workspace-source')).toBe(source);
+    await act(async () => (document.querySelector('[aria-label="显示文件面板"]') as HTMLButtonElement).click());
+    await flush();
+    expect(document.querySelector('.lm-files-context [data-workspace-source]')?.getAttribute('data-workspace-source')).toBe(source);
+  });
+});

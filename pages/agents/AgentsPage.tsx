@@ -10,6 +10,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AboutMeEntryPopover, AboutMePage } from '../settings/about-me';
 import { EmployeeAvatar } from '../capabilities/building-blocks';
 import { EmployeeContext } from '../shell/helpers/employee';
+import { workspaceSourceOf } from './WorkspaceSourceIcon';
 import { EmployeeProfileDialog, type ProfileSnapshot } from '../capabilities/MyAgentsPage';
 import type { ManageAccessTab } from './composer/AgentComposerModelSelector';
 import { agentDraftVersionAtom, agentDraftsAtom } from '../conversation/atoms';
@@ -661,7 +662,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
         )}
         <div className="lm-agent-canvas-body">
           {shown?.kind === 'agent' ? (
-            <SessionWorkbench key={shown.id} sessionId={shown.id} narrow={narrow} {...(selectedWorkspace ? { workspaceLabel } : {})}>
+            <SessionWorkbench key={shown.id} sessionId={shown.id} narrow={narrow} {...(selectedWorkspace ? { workspaceLabel, workspaceSource: workspaceSourceOf(selectedWorkspace) } : {})}>
               <EmployeeContext.Provider value={employee}>
                 <AgentView sessionId={shown.id} {...(onManageModelAccess ? { onManageModelAccess: (tab: ManageAccessTab) => onManageModelAccess(tab, shown.id) } : {})} composerNote={<PersonalQuotaNote />} conversationFooter={<SessionResultFiles sessionId={shown.id} />} onOpenSession={(id) => void openSessionById(id).catch((error: unknown) => setPageError(failureText(error)))} />
               </EmployeeContext.Provider>

@@ -6,6 +6,7 @@
 import type { PageAgentSession, PageAgentWorkspace, PageChatConversation } from '@lumaris/shared';
 import { useAtomValue } from 'jotai';
 import { Bot, ChevronDown, ChevronRight, CloudDownload, FolderOpen, FolderPlus, Loader2, MessageSquarePlus, MessagesSquare, MoreHorizontal, PanelLeftClose, Pin, Plus, Search } from 'lucide-react';
+import { WorkspaceSourceIcon, workspaceSourceOf } from './WorkspaceSourceIcon';
 import { DropdownMenu, Popover } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { readStoredJson, writeStored } from '../shell/state/storage';
@@ -333,7 +334,7 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
                     setCollapsed((set) => toggle(set, workspace.id));
                   }}
                 >
-                  {folded ? <ChevronRight size={12} /> : <ChevronDown size={12} />} {workspaceDisplayLabel(workspace, props.projects)}
+                  {folded ? <ChevronRight size={12} /> : <ChevronDown size={12} />} <WorkspaceSourceIcon source={workspaceSourceOf(workspace)} size={12} /> {workspaceDisplayLabel(workspace, props.projects)}
                 </button>
                 <WorkspaceActionMenu
                   workspace={workspace}

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentLiveMessagesAtom, agentSessionsAtom, agentStreamStateAtomFamily } from '../shell/state/atoms';
 import { RECORDED_STREAMS } from './fixtures/recorded';
 import type { AgentMessage } from './grouping';
+import { EmployeeContext } from '../shell/helpers/employee';
 
 // Counts renders of every assistant turn by its first message, to prove settled turns stay still.
 const renders = new Map<string, number>();
@@ -25,7 +26,7 @@ vi.mock('./AssistantTurn', async (load) => {
 const { AgentMessages } = await import('./AgentMessages');
 
 const SESSION = 's1';
-function mount(persisted: AgentMessage[]) {
+function mount(persisted: AgentMessage[], employee: { name: string; avatar?: string | null } | null = null) {
   const store = createStore();
   const container = document.createElement('div');
   document.body.append(container);
@@ -33,7 +34,9 @@ function mount(persisted: AgentMessage[]) {
   act(() =>
     root.render(
       <Provider store={store}>
-        <AgentMessages sessionId={SESSION} sessionModelId="gpt-e2e" persistedSDKMessages={persisted} messagesLoaded />
+        <EmployeeContext.Provider value={employee}>
+          <AgentMessages sessionId={SESSION} sessionModelId="gpt-e2e" persistedSDKMessages={persisted} messagesLoaded />
+        </EmployeeContext.Provider>
       </Provider>,
     ),
   );
@@ -46,6 +49,22 @@ afterEach(() => {
 });
 
 describe('AgentMessages', () => {
+  it("shows a specialist's replies under its portrait and name, in the employee reply frame", () => {
+    const log = structuredClone(RECORDED_STREAMS[0]!.log) as AgentMessage[];
+    const plain = mount(log);
+    const headerOf = (c: HTMLElement) => c.querySelector('.message-item.is-assistant .velto-message-meta')?.textContent;
+    expect(headerOf(plain.container)).toContain('gpt-e2e');
+    expect(plain.container.querySelector('.lm-employee-reply')).toBeNull();
+    plain.unmount();
+    const { container, unmount } = mount(log, { name: '合同审阅员', avatar: 'reviewer' });
+    const reply = container.querySelector('.message-item.is-assistant')!;
+    expect(reply.classList.contains('lm-employee-reply')).toBe(true);
+    expect(headerOf(container)).toContain('合同审阅员');
+    expect(reply.querySelector('.velto-message-logo [aria-label="合同审阅员的头像"]')).not.toBeNull();
+    unmount();
+  });
+
+
   it('draws the recorded transcript as groups with roles and turn numbers', () => {
     const log = structuredClone(RECORDED_STREAMS[0]!.log) as AgentMessage[];
     const { container, unmount } = mount(log);

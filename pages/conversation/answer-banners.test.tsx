@@ -238,6 +238,49 @@ describe('AskUserBanner', () => {
     expect(respondAskUser).toHaveBeenCalledExactlyOnceWith({ requestId: 'q1', sessionId: 's1', answers: { 0: '乙' } });
   });
 
+  it('takes dictated text into the open free answer at its caret, and leaves text meant for another field', async () => {
+    const { container } = await mount(<AskUserBanner sessionId="s1" embedded />, { toggleVoiceDictation: async () => undefined }, withAsks(ask('q1', [question('选？', ['甲'])])));
+    await click(option(container, '其他...'));
+    const field = () => container.querySelector<HTMLInputElement>('input[placeholder="输入自定义答案..."]')!;
+    expect(container.querySelector('.cv-answer-custom [aria-label]')).not.toBeNull();
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field(), '先后');
+      field().dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => void field().dispatchEvent(new FocusEvent('focusin', { bubbles: true })));
+    field().setSelectionRange(1, 1);
+    const dictate = (text: string) => {
+      const event = new CustomEvent('velto:insert-voice-dictation-text', { detail: { text }, cancelable: true });
+      act(() => void window.dispatchEvent(event));
+      return event.defaultPrevented;
+    };
+    expect(dictate(' 听写 ')).toBe(true);
+    expect(field().value).toBe('先听写后');
+    expect(dictate('   ')).toBe(false);
+    // Another field took the focus since: its text is not taken here.
+    const { setComposerDictationTarget } = await import('../agents/composer/dictation-target');
+    setComposerDictationTarget('rich-text-input-other');
+    expect(dictate('别处')).toBe(false);
+    expect(field().value).toBe('先听写后');
+  });
+
+  it('shows the preview of the focused option, else of the chosen one', async () => {
+    const options = [
+      { label: '简版', preview: '## 简版\n\n只列要点' },
+      { label: '详版', preview: '**详版**：逐条展开' },
+      { label: '无预览' },
+    ];
+    const { container } = await mount(<AskUserBanner sessionId="s1" />, {}, withAsks(ask('q1', [{ question: '要哪种？', options }])));
+    const shown = () => container.querySelector('.cv-answer-preview');
+    const key = (k: string) => act(async () => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    expect([shown()?.getAttribute('data-option-preview'), shown()?.querySelector('h2')?.textContent]).toEqual(['简版', '简版']);
+    await key('ArrowDown');
+    await key('ArrowDown');
+    expect([shown()?.getAttribute('data-option-preview'), shown()?.querySelector('strong')?.textContent]).toEqual(['详版', '详版']);
+    await key('ArrowDown');
+    expect(shown()).toBeNull();
+  });
+
   it('takes no keys when embedded', async () => {
     const respondAskUser = vi.fn(async () => undefined);
     const { container } = await mount(<AskUserBanner sessionId="s1" embedded />, { respondAskUser }, withAsks(ask('q1', [question('选？', ['甲', '乙'])])));

@@ -8,6 +8,9 @@ import { useAtom, useStore, type PrimitiveAtom } from 'jotai';
 import { ShieldAlert, ShieldCheck, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { BANNER_KEY_RANK, useBannerKeys } from './banner-keys';
+import { getComposerDictationTarget, setComposerDictationTarget, VOICE_DICTATION_EVENT } from '../agents/composer/dictation-target';
+import { VoiceDictationButton } from '../agents/composer/VoiceDictationButton';
+import { MarkdownRenderer } from '../rich/MarkdownRenderer';
 import { toast } from 'sonner';
 import { useBridge } from '../shell/bridge-context';
 import { removeRequest } from '../shell/listeners/global-agent-listeners';
@@ -162,6 +165,8 @@ export function PermissionBanner({ sessionId, embedded = false }: { sessionId: s
 export interface AskUserOption {
   label: string;
   description?: string;
+  /** Markdown shown under the options while this option is focused or chosen. */
+  preview?: string;
 }
 export interface AskUserQuestion {
   question: string;
@@ -194,7 +199,8 @@ export function readAskUserQuestions(request: PendingRequest | undefined): AskUs
           const label = o && typeof o === 'object' ? text((o as Record<string, unknown>)['label']) : undefined;
           if (!label) return [];
           const description = text((o as Record<string, unknown>)['description']);
-          return [description ? { label, description } : { label }];
+          const preview = text((o as Record<string, unknown>)['preview']);
+          return [{ label, ...(description ? { description } : {}), ...(preview ? { preview } : {}) }];
         })
       : [];
     const header = text(r['header']);
@@ -250,6 +256,22 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   // The keys work on the shown question from anywhere in the page (never in an embedded banner).
   const onKeyRef = useRef<(event: KeyboardEvent) => boolean>(() => false);
   useBannerKeys(BANNER_KEY_RANK.question, !embedded && !!requestId && questions.length > 0, (event) => onKeyRef.current(event));
+  // Dictated text goes into the free answer while it is open and was the last dictation field focused.
+  const [dictationId] = useState(() => `ask-user-custom-${Math.random().toString(36).slice(2)}`);
+  const customInput = useRef<HTMLInputElement>(null);
+  const dictateRef = useRef<(text: string) => void>(() => undefined);
+  const customOpen = !!requestId && draft.answers[draft.activeTab]?.showCustom === true;
+  useEffect(() => {
+    if (!customOpen) return;
+    const take = (event: Event) => {
+      const text = ((event as CustomEvent<{ text?: string }>).detail?.text ?? '').trim();
+      if (getComposerDictationTarget() !== dictationId || !text) return;
+      event.preventDefault();
+      dictateRef.current(text);
+    };
+    window.addEventListener(VOICE_DICTATION_EVENT, take);
+    return () => window.removeEventListener(VOICE_DICTATION_EVENT, take);
+  }, [customOpen, dictationId]);
   if (!request || !requestId || !questions.length) return null;
 
   const write = (next: AskUserDraft) => setDrafts((m) => ({ ...m, [requestId]: next }));
@@ -262,6 +284,20 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
   const current = draft.answers[tab] ?? EMPTY_ASK_USER_ANSWER;
   const last = tab === questions.length - 1;
   const setAnswer = (a: AskUserAnswerDraft) => write({ ...draft, answers: { ...draft.answers, [tab]: a } });
+  // The option in focus shows its preview, else the first chosen one.
+  const previewed = question.options[draft.focusedOptIdx ?? -1] ?? question.options.find((o) => current.selected.includes(o.label));
+  dictateRef.current = (text) => {
+    const input = customInput.current;
+    const value = current.customText;
+    const start = input ? (input.selectionStart ?? value.length) : value.length;
+    const end = input ? (input.selectionEnd ?? start) : value.length;
+    setAnswer({ ...current, customText: value.slice(0, start) + text + value.slice(end) });
+    const caret = start + text.length;
+    requestAnimationFrame(() => {
+      customInput.current?.focus();
+      customInput.current?.setSelectionRange(caret, caret);
+    });
+  };
   const choose = (label: string) => {
     const selected = question.multiSelect ? (current.selected.includes(label) ? current.selected.filter((l) => l !== label) : [...current.selected, label]) : [label];
     setAnswer({ selected, customText: '', showCustom: false });
@@ -345,10 +381,13 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
           <span>{question.options.length + 1}</span> 其他...
         </button>
         {current.showCustom ? (
+          <span className="cv-answer-custom">
           <input
+            ref={customInput}
             autoFocus
             placeholder="输入自定义答案..."
             value={current.customText}
+            onFocus={() => setComposerDictationTarget(dictationId)}
             onChange={(e) => setAnswer({ ...current, customText: e.target.value })}
             onKeyDown={(e) => {
               if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
@@ -357,8 +396,15 @@ export function AskUserBanner({ sessionId, agentName = '助理', embedded = fals
               nextOrSubmit();
             }}
           />
+          <VoiceDictationButton className="cv-answer-dictation" />
+          </span>
         ) : null}
       </div>
+      {previewed?.preview ? (
+        <div className="cv-answer-preview" data-option-preview={previewed.label}>
+          <MarkdownRenderer>{previewed.preview}</MarkdownRenderer>
+        </div>
+      ) : null}
       <footer className="cv-answer-foot">
         <span className="cv-answer-muted">{embedded ? '选择答案后点击回复并继续' : last ? '↑↓ 选择 · Enter 确认' : '↑↓ 选择 · Enter 下一个'}</span>
         {last ? (

@@ -85,8 +85,8 @@ export function DiffView({ diff, tokens }: { diff: FileDiff; tokens?: DiffTokens
               const right = l.kind === 'del' ? '' : newNo++;
               return (
                 <div key={li} className={`velto-diff-line is-${l.kind}`}>
-                  <span className="velto-diff-no">{left}</span>
-                  <span className="velto-diff-no">{right}</span>
+                  <span className="velto-diff-no" data-line-number-content="">{left}</span>
+                  <span className="velto-diff-no" data-line-number-content="">{right}</span>
                   <span className="velto-diff-text">
                     <TokenText text={l.text} tokens={(l.kind === 'add' ? tokens?.new : tokens?.old)?.[l.index]} />
                   </span>

@@ -8,7 +8,7 @@ import { agentDraftsAtom, __pendingAgentFileData, pendingAgentFilesAtom, pending
 import { focusedConversationAtom } from '../../conversation/chat-state';
 import { inputEditor, inputText } from '../../conversation/rich-input-testing';
 import { BridgeProvider } from '../../shell/bridge-context';
-import { longTextPasteAsAttachmentAtom, sessionAttachedDirectoriesAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom, stoppedByUserSessionsAtom } from '../../shell/state/atoms';
+import { longTextPasteAsAttachmentAtom, sessionAttachedDirectoriesAtom, sessionAttachedFilesAtom, agentMessagesReloadAtom, agentQueuedMessagesAtom, defaultPermissionModeAtom, pendingAgentMessageAtom, agentSessionsAtom, agentStreamStateAtomFamily, agentWorkspacesAtom, channelsAtom, currentAgentSessionIdAtom, planModeSessionsAtom, stoppedByUserSessionsAtom } from '../../shell/state/atoms';
 import { draftTextToContent } from '../composer/AgentComposerInput';
 import { agentsPageOpenRequestAtom } from '../agents-atoms';
 import { AgentView } from './AgentView';
@@ -325,22 +325,52 @@ describe('a prepared message', () => {
   });
 });
 
+describe('a prepared message that fails', () => {
+  it('logs it as the prepared message and keeps its text in the composer', async () => {
+    const host = agentHost();
+    host.refuseSend = true;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    store = createStore();
+    await mount(host, 'a', (s) => s.set(pendingAgentMessageAtom, { sessionId: 'a', message: '快速任务' }));
+    await flush();
+    expect(logged).toHaveBeenCalledWith('[AgentView] 自动发送配置消息失败:', expect.anything());
+    expect(store.get(agentDraftsAtom)['a']).toBe('快速任务');
+    logged.mockRestore();
+  });
+});
+
 describe('settings follow the host', () => {
   it('rolls the permission mode back when the host refuses it', async () => {
     const host = agentHost();
     host.refuseMode = true;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await mount(host);
     const button = () => document.querySelector('[aria-label="权限模式"]')!;
     expect(button().textContent).toContain('完全自动');
     await clickLabel('权限模式');
     expect(button().textContent).toContain('完全自动');
     expect(toast.error).toHaveBeenCalledWith('运行模式切换失败', { description: 'TEAM_AGENT_SESSION_RUNTIME_LOCKED' });
+    expect(logged).toHaveBeenCalledWith('[AgentView] 运行模式切换失败，回滚 UI:', expect.anything());
+    logged.mockRestore();
   });
 
   it('shows the default mode for a session whose record names none', async () => {
     await mount(agentHost(), 'a', (s) => s.set(defaultPermissionModeAtom, 'plan'));
     await flush();
     expect(document.querySelector('[aria-label="权限模式"]')!.textContent).toContain('计划模式');
+  });
+
+  it('outlines the composer while the agent plans, and not while a file is dragged over it', async () => {
+    await mount(agentHost());
+    const box = () => document.querySelector('.lm-agent-composer-box')!;
+    expect(box().querySelector('.plan-mode-stroke')).toBeNull();
+    act(() => store.set(planModeSessionsAtom, new Set(['a'])));
+    await flush();
+    expect(box().firstElementChild?.classList.contains('plan-mode-stroke')).toBe(true);
+    expect(box().classList.contains('plan-mode-border')).toBe(true);
+    act(() => void box().dispatchEvent(new Event('dragover', { bubbles: true, cancelable: true })));
+    await flush();
+    expect([box().querySelector('.plan-mode-stroke'), box().classList.contains('plan-mode-border')]).toEqual([null, false]);
   });
 });
 

@@ -93,6 +93,8 @@ import {
   sendEnabled,
   settleQueue,
   taskControls,
+  sessionReferenceSearch,
+  workspaceMenuLabel,
   type CommandMenuEntry,
   type QueuedAttachment,
   type QueuedComposerMessage,
@@ -103,6 +105,7 @@ import { ChannelPlanQuotaBadge, ModelPriceTag } from '../composer/ModelBadges';
 import { OverflowToolbar } from '../composer/OverflowToolbar';
 import { VoiceDictationButton } from '../composer/VoiceDictationButton';
 import { AgentComposerModelSelector, type AgentRunSettings, type ManageAccessTab } from '../composer/AgentComposerModelSelector';
+import { PlanModeStroke } from '../composer/PlanModeStroke';
 import { currentReasoningLevel, nextReasoningLevel, reasoningEffortLabel, ThinkingSelector, useReasoningCapability } from '../composer/ThinkingSelector';
 import { newSessionIdsAtom } from '../agents-atoms';
 import { ExitPlanModeBanner } from '../interactions/ExitPlanModeBanner';
@@ -1029,7 +1032,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
         permissionModeOverride: shownMode,
         ...(dirs.length ? { additionalDirectories: dirs } : {}),
       }).catch((error: unknown) => {
-        console.error('[AgentView] 自动发送消息失败:', error);
+        console.error('[AgentView] 自动发送配置消息失败:', error);
         // The prepared text is not lost: it waits in the composer.
         if (draftIsBlank()) replaceDraft(message);
         toast.error('消息未发送，请稍后重试');
@@ -1086,8 +1089,11 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
         return fileEntriesWithin(answer?.entries ?? [], sessionPath, roots).map((e) => ({ id: e.path, label: e.name, detail: e.relative, mention: { char: '@' as const, id: e.path, label: e.name, isDirectory: e.type === 'dir' }, file: { name: e.name, path: e.path, type: e.type, source: e.source } }));
       }
       if (page === 'sessions') {
-        const refs = await agentCall(bridge, 'searchAgentSessionReferences', { excludeSessionId: sessionId, query, limit: 20 });
-        return (Array.isArray(refs) ? refs : []).map((r) => ({ id: r.sessionId, label: r.title || '新对话', detail: r.workspaceName, mention: { char: '&' as const, id: r.sessionId, label: r.title || '新对话' } }));
+        const refs = await agentCall(bridge, 'searchAgentSessionReferences', sessionReferenceSearch(sessionId, query.trim()));
+        return (Array.isArray(refs) ? refs : []).map((r) => {
+          const description = workspaceMenuLabel(r);
+          return { id: r.sessionId, label: r.title || '新对话', ...(description ? { description } : {}), mention: { char: '&' as const, id: r.sessionId, label: r.title || '新对话' } };
+        });
       }
       if (!workspace?.slug) return [];
       const caps = await agentCall(bridge, 'getWorkspaceCapabilities', workspace.slug, sessionId);
@@ -1185,7 +1191,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
       {!hidden ? (
         <div className="lm-agent-composer-area" data-input-mode="agent">
           <div
-            className={`lm-agent-composer-box${planShown ? ' plan-mode-border' : ''}${dragOver ? ' is-drag-over' : ''}`}
+            className={`lm-agent-composer-box${planShown && !dragOver ? ' plan-mode-border' : ''}${dragOver ? ' is-drag-over' : ''}`}
             data-drag-over={dragOver || undefined}
             onDragOver={(e) => {
               e.preventDefault();
@@ -1205,6 +1211,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
               void handleComposerDrop(attachmentContext(), e.dataTransfer);
             }}
           >
+            {planShown && !dragOver ? <PlanModeStroke /> : null}
             {!effectiveChannelId || !hasUsableModel ? (
               <div className="lm-agent-model-notice">
                 选择官方模型即可开始

@@ -44,7 +44,7 @@ export interface AgentPageBridge {
     mcpServers?: Array<{ name: string; enabled?: boolean }>;
     builtinMcpServers?: Array<{ name: string; displayName?: string; enabled?: boolean; available?: boolean }>;
   } | null>;
-  searchAgentSessionReferences?(input: { excludeSessionId?: string; query?: string; limit?: number }): Promise<Array<{ sessionId: string; title?: string; workspaceName?: string }>>;
+  searchAgentSessionReferences?(input: { excludeSessionId?: string; query?: string; limit?: number }): Promise<Array<{ sessionId: string; title?: string; workspaceName?: string; workspaceSlug?: string; snippet?: string }>>;
   openFolderDialog?(): Promise<unknown>;
   attachDirectory?(input: { sessionId: string; directoryPath: string }): Promise<string[]>;
   attachFile?(input: { sessionId: string; filePath: string }): Promise<string[]>;

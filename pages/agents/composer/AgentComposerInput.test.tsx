@@ -62,6 +62,14 @@ describe('the composer input', () => {
     expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
   });
 
+  it('offers help in the empty field when the owner gives no placeholder, and hides it once text is typed', async () => {
+    await mount();
+    expect(document.querySelector('.cv-rich-input-placeholder')?.textContent).toBe('有什么可以帮助到你的呢？');
+    act(() => void inputEditor().commands.insertContent('你好'));
+    await flush();
+    expect(document.querySelector('.cv-rich-input-placeholder')).toBeNull();
+  });
+
   it('keeps the cursor when the owner echoes each report back', async () => {
     const reports = await mount();
     act(() => void inputEditor().commands.insertContent('一二三'));
@@ -98,6 +106,20 @@ describe('the composer input', () => {
     expect(reports.at(-1)).toBe(`看 @file:${encodeURIComponent('/w/s/report.md')}`);
     key('Enter');
     expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it('says nothing can be referenced when a page fails to load, and logs why', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await mount({ loadMenuPage: async () => Promise.reject(new Error('离线')) });
+    const key = (k: string) => act(() => void inputEditor().view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true })));
+    act(() => void inputEditor().commands.insertContent('/'));
+    await flush();
+    key('ArrowDown');
+    key('ArrowRight');
+    await flush();
+    expect(document.querySelector('.lm-command-menu-empty')?.textContent).toBe('没有可引用的会话');
+    expect(error).toHaveBeenCalledWith('[AgentCommandMenu] 加载菜单数据失败:', expect.any(Error));
+    error.mockRestore();
   });
 
   it('goes back to the root page with the left arrow and closes with Escape', async () => {

@@ -113,7 +113,7 @@ const entryIcon = (e: CommandMenuEntry) => ENTRY_ICONS[e.opens ?? e.action ?? ''
 export const estimatedLines = (text: string) => (text ? text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 60)), 0) : 0);
 
 export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComposerInputProps>(function AgentComposerInput(props, ref) {
-  const { value, placeholder, disabled = false, autoFocusTrigger, draftScopeKey, draftSyncVersion } = props;
+  const { value, placeholder = '有什么可以帮助到你的呢？', disabled = false, autoFocusTrigger, draftScopeKey, draftSyncVersion } = props;
   const latest = useRef(props);
   latest.current = props;
   const [empty, setEmpty] = useState(value === '');
@@ -297,7 +297,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
   }, [disabled, editor, inputId]);
 
   useEffect(() => {
-    editor.setOptions({ editorProps: { ...editorProps, attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': placeholder ?? '输入消息', class: 'cv-rich-input-area lm-agent-input-area' } } });
+    editor.setOptions({ editorProps: { ...editorProps, attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': placeholder || '输入消息', class: 'cv-rich-input-area lm-agent-input-area' } } });
   }, [editor, editorProps, placeholder]);
 
   useEffect(() => {
@@ -354,7 +354,7 @@ export const AgentComposerInput = forwardRef<AgentComposerInputHandle, AgentComp
       (list) => !cancelled && setPageList({ key, entries: list }),
       (error: unknown) => {
         if (cancelled) return;
-        console.error('[AgentCommandMenu] 列表加载失败:', error);
+        console.error('[AgentCommandMenu] 加载菜单数据失败:', error);
         setPageList({ key, entries: [] });
       },
     );

@@ -3,7 +3,7 @@ import '../../shell/test/jsdom-layout';
 import type { ReasoningCapability } from '@lumaris/shared';
 import { describe, expect, it, vi } from 'vitest';
 import { click, renderWithBridge } from '../../shell/test/render';
-import { ThinkingSelector } from './ThinkingSelector';
+import { ThinkingSelector, useReasoningCapability } from './ThinkingSelector';
 
 const cap = (levels: ReasoningCapability['levels'], mode = 'levels'): ReasoningCapability => ({ levels, defaultLevel: levels[0]!, mode }) as ReasoningCapability;
 const trigger = () => document.querySelector('button[aria-label="思考深度"]') as HTMLButtonElement;
@@ -33,5 +33,18 @@ describe('the thinking selector', () => {
     await click(trigger());
     await click(document.querySelector('[role="switch"]')!);
     expect(onChange).toHaveBeenCalledWith('medium');
+  });
+
+  it('counts a model whose reasoning the host cannot read as not adjustable, with a warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const seen: unknown[] = [];
+    function Probe() {
+      seen.push(useReasoningCapability('c1', 'm1'));
+      return null;
+    }
+    await renderWithBridge({ getPiReasoningCapability: async () => Promise.reject(new Error('渠道不可用')) } as never, <Probe />);
+    expect(warn).toHaveBeenCalledWith('[AgentView] 读取 Pi reasoning capability 失败:', expect.any(Error));
+    expect(seen.at(-1)).toBeNull();
+    warn.mockRestore();
   });
 });

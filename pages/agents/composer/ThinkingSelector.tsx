@@ -20,7 +20,7 @@ export function useReasoningCapability(channelId: string | null, modelId: string
       (capability) => !cancelled && setState({ key, capability: capability && Array.isArray(capability.levels) && capability.levels.length ? capability : null }),
       (error: unknown) => {
         if (cancelled) return;
-        console.error('[ThinkingSelector] 读取思考能力失败:', error);
+        console.warn('[AgentView] 读取 Pi reasoning capability 失败:', error);
         setState({ key, capability: null });
       },
     );

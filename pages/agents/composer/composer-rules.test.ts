@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PageChannel } from '@lumaris/shared';
 import {
+  sessionReferenceSearch,
+  workspaceMenuLabel,
   COMMAND_MENU_EMPTY,
   commandMenuRootItems,
   dropRetriedAssistantError,
@@ -280,6 +282,22 @@ describe('the command menu root', () => {
     expect(commandMenuRootItems(true).map((e) => e.label)[0]).toBe('叫上智能体');
     expect(commandMenuRootItems(false).map((e) => e.label)[0]).toBe('调用技能');
     expect(COMMAND_MENU_EMPTY.agents).toBe('还没有智能体，可以在「我的智能体」里新建');
+  });
+
+  it('asks the host for 20 matching sessions, or for the 200 most recent without a query', () => {
+    expect(sessionReferenceSearch('s1', '预算')).toEqual({ excludeSessionId: 's1', query: '预算', limit: 20 });
+    expect(sessionReferenceSearch(undefined, '')).toEqual({ limit: 200 });
+  });
+
+  it.each([
+    [{ workspaceName: '星图计划', workspaceSlug: 'xingtu' }, '项目：星图计划 (xingtu)'],
+    [{ workspaceName: 'alpha', workspaceSlug: 'alpha' }, '项目：alpha'],
+    [{ workspaceSlug: 'beta' }, '项目：beta'],
+    [{ workspaceName: '星图计划', snippet: '...上次说到预算...' }, '项目：星图计划 · ...上次说到预算...'],
+    [{ snippet: '预算' }, '预算'],
+    [{}, undefined],
+  ])('describes a referenced session by its project and match: %o', (ref, label) => {
+    expect(workspaceMenuLabel(ref)).toBe(label);
   });
 });
 

@@ -390,6 +390,17 @@ export function commandPageQuery(query: string, base: string): string {
 }
 
 /** Root entries whose label, id or description holds the query. */
+/** The host search of the sessions page: 20 matches for a query, else the 200 most recent sessions. */
+export const sessionReferenceSearch = (excludeSessionId: string | undefined, query: string) => ({ ...(excludeSessionId ? { excludeSessionId } : {}), ...(query ? { query, limit: 20 } : { limit: 200 }) });
+
+/** A session reference's line in the menu: its project ("name (slug)" when they differ) and the matched passage. */
+export function workspaceMenuLabel(ref: { workspaceName?: string; workspaceSlug?: string; snippet?: string }): string | undefined {
+  const { workspaceName: name, workspaceSlug: slug } = ref;
+  const workspace = name && slug && name !== slug ? `${name} (${slug})` : name || slug;
+  const parts = [workspace ? `项目：${workspace}` : '', ref.snippet ?? ''].filter(Boolean);
+  return parts.length ? parts.join(' · ') : undefined;
+}
+
 export function filterCommandEntries(entries: readonly CommandMenuEntry[], query: string): CommandMenuEntry[] {
   const q = query.trim().toLocaleLowerCase();
   if (!q) return [...entries];

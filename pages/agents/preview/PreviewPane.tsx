@@ -28,6 +28,7 @@ import {
 } from '../workspace/file-preview-requests';
 import { SAVE_FAILURE_TEXT, saveFileText, storeEditorState, takeCachedEditorState, type SaveOutcome } from './file-editing';
 import { FindBar } from './FindBar';
+import { DocumentOutline } from './DocumentOutline';
 import { PdfView } from './PdfView';
 import { PreviewSelectionQuoter } from './PreviewSelectionQuoter';
 import { fileNameOf, isAbsolutePath, isEditableKind, joinPathWithSeparator, previewFileKind, previewReadOptions, PREVIEW_TEXT_LIMIT, fileExtensionOf } from './preview-paths';
@@ -354,7 +355,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
       <div className="lm-preview-body">
         {kind === 'markdown' && mode === 'preview' && !editing.active && loaded ? (
           outlineOpen ? (
-            <Outline container={contentRef} text={loaded.newContent} onCollapse={() => setOutlineOpen(false)} />
+            <DocumentOutline containerRef={contentRef} contentKey={JSON.stringify({ filePath: request.filePath, previewContentVersion: mode === 'preview' ? version : 0, newLength: loaded.newContent.length })} enabled onOpenChange={setOutlineOpen} />
           ) : (
             <button type="button" className="lm-icon-button lm-outline-reveal" aria-label="展开目录" title="展开目录" onClick={() => setOutlineOpen(true)}>
               <ListTree size={13} />
@@ -450,35 +451,6 @@ function TextView({ text, wrapped }: { text: string; wrapped: boolean }) {
     );
   }
   return <TextBlocks text={text} wrapped={wrapped} />;
-}
-
-/** The headings of the drawn document; a click scrolls its heading into view. */
-function Outline({ container, text, onCollapse }: { container: React.RefObject<HTMLDivElement | null>; text: string; onCollapse: () => void }) {
-  const [items, setItems] = useState<Array<{ level: number; text: string; index: number }>>([]);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      const headings = [...(container.current?.querySelectorAll('h1, h2, h3, h4, h5, h6') ?? [])];
-      setItems(headings.map((h, index) => ({ level: Number(h.tagName[1]), text: h.textContent ?? '', index })));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [container, text]);
-  const go = (index: number) => container.current?.querySelectorAll('h1, h2, h3, h4, h5, h6')[index]?.scrollIntoView({ block: 'start' });
-  return (
-    <nav className="lm-preview-outline" aria-label="文档目录">
-      <div className="lm-preview-outline-head">
-        <small>目录</small>
-        <button type="button" className="lm-icon-button" aria-label="收起目录" title="收起目录" onClick={onCollapse}>
-          <ChevronLeft size={12} />
-        </button>
-      </div>
-      {items.length === 0 ? <p className="lm-preview-note">没有标题</p> : null}
-      {items.map((item) => (
-        <button key={item.index} type="button" data-toc-id={item.index} title={item.text} style={{ paddingLeft: 8 + (item.level - Math.min(...items.map((i) => i.level))) * 12 }} onClick={() => go(item.index)}>
-          {item.text}
-        </button>
-      ))}
-    </nav>
-  );
 }
 
 interface EditingApi {

@@ -38,11 +38,11 @@ export function SplitDiffView({ diff }: { diff: FileDiff }) {
           {splitRows(h.lines, h.deletionStart, h.additionStart).map((row, ri) => (
             <div key={ri} className="lm-split-row">
               <div className={`velto-diff-line is-${row.left?.kind ?? 'empty'}`}>
-                <span className="velto-diff-no">{row.left?.no ?? ''}</span>
+                <span className="velto-diff-no" data-line-number-content="">{row.left?.no ?? ''}</span>
                 <span className="velto-diff-text">{row.left?.text ?? ''}</span>
               </div>
               <div className={`velto-diff-line is-${row.right?.kind ?? 'empty'}`}>
-                <span className="velto-diff-no">{row.right?.no ?? ''}</span>
+                <span className="velto-diff-no" data-line-number-content="">{row.right?.no ?? ''}</span>
                 <span className="velto-diff-text">{row.right?.text ?? ''}</span>
               </div>
             </div>

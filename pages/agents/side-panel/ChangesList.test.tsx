@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
 import '../../shell/test/jsdom-layout';
 import { act, useState } from 'react';
+import { useSetAtom } from 'jotai';
+import { useEffect } from 'react';
+import { toast } from 'sonner';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithBridge, settle } from '../../shell/test/render';
+import { freshChangedFilesAtom } from '../../shell/state/atoms';
 import { ChangesList } from './ChangesList';
+
+vi.mock('sonner', () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn(), info: vi.fn() }) }));
 
 const change = (filePath: string) => ({ isGitRepo: true, files: [{ filePath, status: 'modified', additions: 1, deletions: 0, source: 'session', gitRoot: '/w/s1' }], untrackedFiles: [] });
 const click = (el: Element | null | undefined) => act(async () => (el as HTMLElement).click());
@@ -124,5 +130,80 @@ describe('the changes cache', () => {
     await act(async () => worktreeAnswer.resolve(change('worktree.ts')));
     await settle();
     expect(rows()).toEqual(['session-2.ts']);
+  });
+});
+
+describe('the changes tree', () => {
+  const file = (filePath: string, source: string, additions: number, deletions: number) => ({ filePath, status: 'modified', additions, deletions, source, gitRoot: '/w/s1' });
+  const answer = { isGitRepo: true, files: [file('src/app/main/a.ts', 'session', 3, 0), file('src/app/main/b.ts', 'workspace', 0, 2), file('README.md', 'session', 0, 0)], untrackedFiles: [{ filePath: 'new.md', gitRoot: '/w/s1' }] };
+  function Fresh({ paths }: { paths: string[] }) {
+    const set = useSetAtom(freshChangedFilesAtom);
+    useEffect(() => set({ s1: new Set(paths) }), [set, paths]);
+    return null;
+  }
+  const shownFiles = () => [...document.querySelectorAll('[data-change]')].map((r) => r.getAttribute('data-change'));
+
+  it('heads a repository with its sources and non-zero totals, and draws merged folders that fold', async () => {
+    await renderWithBridge({ getUnstagedChanges: async () => answer } as never, list());
+    const header = document.querySelector('.lm-change-group[data-git-root="/w/s1"] > header')!;
+    expect([...header.querySelectorAll('.lm-change-source')].map((b) => b.textContent)).toEqual(['会话文件', '项目文件']);
+    expect(header.textContent).toBe('s1会话文件项目文件4 个文件+3-2');
+    expect(document.querySelector('[data-change-dir="src/app/main"] .lm-change-name')?.textContent).toBe('src/app/main');
+    // A file with no line changes shows neither count; only tracked files can be reverted.
+    expect(document.querySelector('[data-change="README.md"] .lm-change-counts')?.textContent?.trim()).toBe('');
+    expect(document.querySelectorAll('[aria-label="还原文件变更"]')).toHaveLength(3);
+    expect(document.querySelector('[data-change="new.md"] [aria-label="还原文件变更"]')).toBeNull();
+    await click(document.querySelector('[data-change-dir="src/app/main"] > button'));
+    expect(document.querySelector('[data-change-dir="src/app/main"] > button')?.getAttribute('aria-expanded')).toBe('false');
+    expect(shownFiles()).toEqual(['new.md', 'README.md']);
+    // A search opens every folder while it holds text.
+    const input = document.querySelector('input[aria-label="搜索改动文件"]') as HTMLInputElement;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'a.ts');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(shownFiles()).toEqual(['src/app/main/a.ts']);
+  });
+
+  it('marks a file changed since it was last looked at, and opening it takes the mark away', async () => {
+    const onFileClick = vi.fn();
+    await renderWithBridge({ getUnstagedChanges: async () => answer } as never, (
+      <>
+        <Fresh paths={['/w/s1/README.md']} />
+        {list(onFileClick)}
+      </>
+    ));
+    expect(document.querySelectorAll('.lm-change-unseen')).toHaveLength(1);
+    expect(document.querySelector('[data-change="README.md"] .lm-change-unseen')).not.toBeNull();
+    await click(document.querySelector('[data-change="README.md"] .lm-change-open'));
+    expect(onFileClick).toHaveBeenCalledWith('README.md', '/w/s1');
+    expect(document.querySelectorAll('.lm-change-unseen')).toHaveLength(0);
+  });
+});
+
+describe('the session file change rows', () => {
+  const rows = (changes: Array<{ path: string; kind: 'created' | 'edited' }>) => (
+    <ChangesList sessionId="s1" dirPath="/w/s1" sessionPath="/w/s1" extraPaths={[]} refreshVersion={0} nonGitFileChanges={changes.map((c) => ({ ...c, runId: 'r1', updatedAt: 1 }))} worktreeRepoPaths={[]} onFileClick={() => undefined} onPlainFileClick={() => undefined} />
+  );
+
+  it('shows name, folder (home as ~) and a U for created files, and reveals a file in its folder for the session', async () => {
+    const showInFolder = vi.fn(async () => undefined);
+    await renderWithBridge({ getUnstagedChanges: async () => ({ isGitRepo: false }), showInFolder } as never, rows([{ path: '/Users/me/docs/plan.md', kind: 'created' }, { path: '/w/s1/out/report.md', kind: 'edited' }]));
+    const [created, edited] = [...document.querySelectorAll('[data-session-change]')];
+    expect([created!.querySelector('.lm-change-name')?.textContent, created!.querySelector('.lm-change-folder')?.textContent, created!.querySelector('.lm-change-badge')?.textContent]).toEqual(['plan.md', '~/docs', 'U']);
+    expect([edited!.querySelector('.lm-change-folder')?.textContent, edited!.querySelector('.lm-change-badge')]).toEqual(['/w/s1/out', null]);
+    await click(edited!.querySelector('[aria-label="在文件夹中显示"]'));
+    expect(showInFolder).toHaveBeenCalledWith('/w/s1/out/report.md', { sessionId: 's1' });
+  });
+
+  it('says so when the file manager cannot show the file', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.mocked(toast.error).mockClear();
+    const showInFolder = vi.fn(async () => Promise.reject(new Error('文件不存在或已被移动')));
+    await renderWithBridge({ getUnstagedChanges: async () => ({ isGitRepo: false }), showInFolder } as never, rows([{ path: '/w/s1/gone.md', kind: 'edited' }]));
+    await click(document.querySelector('[aria-label="在文件夹中显示"]'));
+    await settle();
+    expect(toast.error).toHaveBeenCalledWith('无法在文件夹中显示该文件');
+    expect(console.error).toHaveBeenCalledWith('[DiffChangesList] 在文件夹中显示失败:', expect.any(Error));
   });
 });

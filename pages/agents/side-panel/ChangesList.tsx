@@ -5,13 +5,14 @@
  */
 import type { PageAgentSession } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, type PrimitiveAtom } from 'jotai';
-import { RotateCcw, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { ChevronRight, FolderOpen, RotateCcw, X } from 'lucide-react';
+import { toast } from 'sonner';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useBridge } from '../../shell/bridge-context';
-import { agentSessionsAtom, currentFileChangeRunAtom, worktreeChangesCacheAtom, type ChangedFile } from '../../shell/state/atoms';
+import { agentSessionsAtom, currentFileChangeRunAtom, freshChangedFilesAtom, worktreeChangesCacheAtom, type ChangedFile } from '../../shell/state/atoms';
+import { FileTypeIcon } from '../../rich/files/FileTypeIcon';
 import type { GitChangedFile, GitChangesResult, PanesBridge } from '../workspace/panes-bridge';
-import { changeEntries, entryAbsolutePath, groupChanges, splitChangesByRun, STATUS_BADGES } from './change-lists';
-import { fileNameOf } from '../preview/preview-paths';
+import { changeEntries, entryAbsolutePath, FILE_SOURCE_BADGES, groupChanges, splitChangesByRun, STATUS_BADGES, tildeHomePath, type ChangeTreeNode } from './change-lists';
 import { selectedWorktreeBySessionAtom, WorktreeSelector } from './WorktreeSelector';
 
 interface WorktreeSwitchBridge {
@@ -21,6 +22,8 @@ interface WorktreeSwitchBridge {
 
 // The shell keeps the last answer per list; this list stores whole host answers there.
 const changesCacheAtom = worktreeChangesCacheAtom as unknown as PrimitiveAtom<Record<string, GitChangesResult>>;
+
+const NONE_COLLAPSED: ReadonlySet<string> = new Set();
 
 /** The cache key of a session's list: its own changes, or one selected worktree's. */
 const changesCacheKey = (sessionId: string, worktree: string | null) => (worktree ? `${sessionId}:worktree:${worktree}` : `${sessionId}:session`);
@@ -109,6 +112,28 @@ export function ChangesList(props: ChangesListProps) {
     }
   };
 
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(NONE_COLLAPSED);
+  const toggleDir = (key: string) =>
+    setCollapsed((set) => {
+      const next = new Set(set);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+  const [fresh, setFresh] = useAtom(freshChangedFilesAtom);
+  const unseen = fresh[sessionId] ?? NONE_COLLAPSED;
+  // Opening a file from the tree takes its fresh-change mark away.
+  const openEntry = (entry: GitChangedFile, absolute: string) => {
+    if (unseen.has(absolute)) {
+      setFresh((m) => {
+        const next = new Set(m[sessionId]);
+        next.delete(absolute);
+        return { ...m, [sessionId]: next };
+      });
+    }
+    if (worktree) onFileClick(entry.filePath, entry.gitRoot, 'origin/main');
+    else onFileClick(entry.filePath, entry.gitRoot);
+  };
+
   const entries = changeEntries(result);
   const groups = groupChanges(entries, search);
   const isRepo = shownNow.isGitRepo;
@@ -136,11 +161,11 @@ export function ChangesList(props: ChangesListProps) {
           <div className="lm-turn-changes-title">{earlier.length ? `本会话文件变更 · ${nonGitFileChanges.length}` : `本会话文件变更 · 本轮 · ${current.length}`}</div>
           {earlier.length ? (
             <>
-              <SessionChangeRows title="本轮" changes={current} onClick={onPlainFileClick} />
-              <SessionChangeRows title="更早" changes={earlier} onClick={onPlainFileClick} />
+              <SessionChangeRows title="本轮" changes={current} sessionId={sessionId} onClick={onPlainFileClick} />
+              <SessionChangeRows title="更早" changes={earlier} sessionId={sessionId} onClick={onPlainFileClick} />
             </>
           ) : (
-            <SessionChangeRows changes={current} onClick={onPlainFileClick} />
+            <SessionChangeRows changes={current} sessionId={sessionId} onClick={onPlainFileClick} />
           )}
         </div>
       ) : null}
@@ -153,42 +178,118 @@ export function ChangesList(props: ChangesListProps) {
         <section key={group.gitRoot} className="lm-change-group" data-git-root={group.gitRoot}>
           <header title={group.gitRoot}>
             <strong>{group.dirName}</strong>
+            {group.sources.map((source) => (
+              <span key={source} className={`lm-change-source is-${FILE_SOURCE_BADGES[source].tone}`}>
+                {FILE_SOURCE_BADGES[source].label}
+              </span>
+            ))}
             <span>{group.entries.length} 个文件</span>
-            <span className="is-add">+{group.additions}</span>
-            <span className="is-del">-{group.deletions}</span>
+            {group.additions > 0 ? <span className="is-add">+{group.additions}</span> : null}
+            {group.deletions > 0 ? <span className="is-del">-{group.deletions}</span> : null}
           </header>
-          {group.entries.map((entry) => {
-            const absolute = entryAbsolutePath(entry, dirPath);
-            const badge = STATUS_BADGES[entry.status];
-            return (
-              <div key={entry.filePath} className={`lm-change-row${selectedFilePath && (selectedFilePath === entry.filePath || selectedFilePath === absolute) ? ' is-selected' : ''}`} data-change={entry.filePath}>
-                <button type="button" className="lm-change-open" title={absolute} onClick={() => (worktree ? onFileClick(entry.filePath, entry.gitRoot, 'origin/main') : onFileClick(entry.filePath, entry.gitRoot))}>
-                  <span className={`lm-change-badge is-${entry.status}`} title={badge.title}>
-                    {badge.mark}
-                  </span>
-                  <span className="lm-change-name">{entry.filePath}</span>
-                  {entry.status !== 'untracked' ? (
-                    <span className="lm-change-counts">
-                      <span className="is-add">+{entry.additions}</span> <span className="is-del">-{entry.deletions}</span>
-                    </span>
-                  ) : null}
-                </button>
-                {entry.status !== 'untracked' ? (
-                  <button type="button" className="lm-icon-button" title="还原" aria-label={`还原 ${entry.filePath}`} onClick={() => void revert(entry)}>
-                    <RotateCcw size={13} />
-                  </button>
-                ) : null}
-              </div>
-            );
-          })}
+          {group.tree.map((node) => (
+            <ChangeTreeRow
+              key={node.path}
+              node={node}
+              depth={0}
+              gitRoot={group.gitRoot}
+              dirPath={dirPath}
+              selectedFilePath={selectedFilePath}
+              unseenFiles={unseen}
+              collapsedDirs={search.trim() ? NONE_COLLAPSED : collapsed}
+              onToggle={toggleDir}
+              onFileClick={openEntry}
+              onRevert={(entry) => void revert(entry)}
+            />
+          ))}
         </section>
       ))}
     </div>
   );
 }
 
-function SessionChangeRows({ title, changes, onClick }: { title?: string; changes: readonly ChangedFile[]; onClick(path: string): void }) {
+interface ChangeTreeRowProps {
+  node: ChangeTreeNode;
+  depth: number;
+  gitRoot: string;
+  dirPath: string;
+  selectedFilePath: string | undefined;
+  unseenFiles: ReadonlySet<string>;
+  collapsedDirs: ReadonlySet<string>;
+  onToggle(key: string): void;
+  onFileClick(entry: GitChangedFile, absolute: string): void;
+  onRevert(entry: GitChangedFile): void;
+}
+
+const indent = (depth: number) => ({ paddingLeft: 8 + 16 * depth });
+
+function ChangeTreeRow(props: ChangeTreeRowProps) {
+  const { node, depth, gitRoot, dirPath, selectedFilePath, unseenFiles, collapsedDirs, onToggle, onFileClick, onRevert } = props;
+  if (node.kind === 'file') {
+    const entry = node.entry;
+    const absolute = entryAbsolutePath(entry, dirPath);
+    const badge = STATUS_BADGES[entry.status];
+    const selected = !!selectedFilePath && (selectedFilePath === entry.filePath || selectedFilePath === absolute);
+    const isUnseen = unseenFiles.has(absolute);
+    return (
+      <div className={`lm-change-row${selected ? ' is-selected' : ''}`} data-change={entry.filePath}>
+        <button type="button" className="lm-change-open" style={indent(depth)} title={absolute} onClick={() => onFileClick(entry, absolute)}>
+          <span className="lm-change-icon">
+            <FileTypeIcon name={node.name} size={14} />
+            {isUnseen ? <span className="lm-change-unseen" aria-label="有新改动" /> : null}
+          </span>
+          <span className="lm-change-name">{node.name}</span>
+          <span className="lm-change-counts">
+            {entry.additions > 0 ? <span className="is-add">+{entry.additions}</span> : null} {entry.deletions > 0 ? <span className="is-del">-{entry.deletions}</span> : null}
+          </span>
+          <span className={`lm-change-badge is-${entry.status}`} title={badge.title}>
+            {badge.mark}
+          </span>
+        </button>
+        {entry.status !== 'untracked' ? (
+          <button type="button" className="lm-icon-button lm-change-revert" title="还原文件变更" aria-label="还原文件变更" onClick={() => onRevert(entry)}>
+            <RotateCcw size={13} />
+          </button>
+        ) : null}
+      </div>
+    );
+  }
+  const key = `${gitRoot}:${node.path}`;
+  const open = !collapsedDirs.has(key);
+  return (
+    <div className="lm-change-dir" data-change-dir={node.path}>
+      <button type="button" className="lm-change-open lm-change-dir-row" style={indent(depth)} title={node.name} aria-expanded={open} onClick={() => onToggle(key)}>
+        <ChevronRight size={12} className={open ? 'is-open' : undefined} aria-hidden />
+        <span className="lm-change-name">{node.name}</span>
+      </button>
+      {open ? (
+        <div className="lm-change-dir-children" style={{ '--lm-change-guide': `${23 + 16 * depth}px` } as CSSProperties}>
+          {node.children.map((child) => (
+            <ChangeTreeRow key={child.path} {...props} node={child} depth={depth + 1} />
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The folder part of an agent-written path, home folder shortened, for the row's muted line. */
+export function changeFolderPart(path: string): string {
+  const segments = path.split(/[\\/]/).filter(Boolean);
+  segments.pop();
+  if (segments.length === 0) return '';
+  return tildeHomePath(`${/^[\\/]/.test(path) ? '/' : ''}${segments.join('/')}`);
+}
+
+function SessionChangeRows({ title, changes, sessionId, onClick }: { title?: string; changes: readonly ChangedFile[]; sessionId: string; onClick(path: string): void }) {
+  const bridge = useBridge() as PanesBridge;
   if (changes.length === 0) return null;
+  const reveal = (path: string) => {
+    Promise.resolve(bridge.showInFolder ? bridge.showInFolder(path, { sessionId }) : Promise.reject(new Error('showInFolder 不可用'))).catch((error: unknown) => {
+      console.error('[DiffChangesList] 在文件夹中显示失败:', error);
+      toast.error('无法在文件夹中显示该文件');
+    });
+  };
   return (
     <section className="lm-change-group">
       {title ? (
@@ -196,14 +297,27 @@ function SessionChangeRows({ title, changes, onClick }: { title?: string; change
           <strong>{`${title} · ${changes.length}`}</strong>
         </header>
       ) : null}
-      {changes.map((change) => (
-        <div key={change.path} className="lm-change-row">
-          <button type="button" className="lm-change-open" title={change.path} onClick={() => onClick(change.path)}>
-            <span className={`lm-change-badge is-${change.kind === 'created' ? 'untracked' : 'modified'}`}>{change.kind === 'created' ? '新' : '改'}</span>
-            <span className="lm-change-name">{fileNameOf(change.path)}</span>
-          </button>
-        </div>
-      ))}
+      {changes.map((change) => {
+        const name = change.path.split(/[\\/]/).filter(Boolean).pop() ?? change.path;
+        const folder = changeFolderPart(change.path);
+        return (
+          <div key={change.path} className="lm-change-row" data-session-change={change.path}>
+            <button type="button" className="lm-change-open" title={change.path} onClick={() => onClick(change.path)}>
+              <FileTypeIcon name={name} size={16} />
+              <span className="lm-change-name">{name}</span>
+              {folder ? <span className="lm-change-folder">{folder}</span> : null}
+              {change.kind === 'created' ? (
+                <span className="lm-change-badge is-untracked" title="新建">
+                  U
+                </span>
+              ) : null}
+            </button>
+            <button type="button" className="lm-icon-button lm-change-reveal" title="在文件夹中显示" aria-label="在文件夹中显示" onClick={() => reveal(change.path)}>
+              <FolderOpen size={13} />
+            </button>
+          </div>
+        );
+      })}
     </section>
   );
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { invalidateSessionPreviewCache, previewContentKey, sessionPreviewCacheGet, sessionPreviewCacheSet } from '../workspace/file-preview-requests';
 import { splitRows } from '../preview/SplitDiffView';
-import { changeEntries, groupChanges, newestChangedFirst, removeChangedFiles, splitChangesByRun } from './change-lists';
+import { buildChangeTree, changeEntries, groupChanges, newestChangedFirst, removeChangedFiles, splitChangesByRun, type ChangeTreeNode } from './change-lists';
+import { changeFolderPart } from './ChangesList';
 
 describe('changes list rules', () => {
   it('groups git and untracked entries by repository, filtered by the search', () => {
@@ -19,6 +20,28 @@ describe('changes list rules', () => {
       ['two', ['b.md'], 0, 4],
     ]);
     expect(groupChanges(entries, ' SRC/N ').flatMap((g) => g.entries.map((e) => e.filePath))).toEqual(['src/new.ts']);
+  });
+
+  it('builds the folder tree: single-child chains as one row, folders first, numbers by value', () => {
+    const entry = (filePath: string) => ({ filePath, status: 'modified' as const, additions: 1, deletions: 0, gitRoot: '/r' });
+    const shape = (nodes: ChangeTreeNode[]): unknown[] => nodes.map((n) => (n.kind === 'file' ? n.name : { [`${n.name} (${n.path})`]: shape(n.children) }));
+    expect(shape(buildChangeTree([entry('a/b/c/deep.ts')]))).toEqual([{ 'a/b/c (a/b/c)': ['deep.ts'] }]);
+    expect(shape(buildChangeTree([entry('a/top.ts'), entry('a/b/inner.ts')]))).toEqual([{ 'a (a)': [{ 'b (a/b)': ['inner.ts'] }, 'top.ts'] }]);
+    expect(shape(buildChangeTree([entry('file10.ts'), entry('File9.ts'), entry('zdir/x.ts'), entry('/'), entry('\\win\\p.ts')]))).toEqual([{ 'win (win)': ['p.ts'] }, { 'zdir (zdir)': ['x.ts'] }, 'File9.ts', 'file10.ts']);
+  });
+
+  it('names the sources of a repository in badge order and shortens a macOS home folder', () => {
+    const entries = changeEntries({
+      isGitRepo: true,
+      files: [
+        { filePath: 'a', status: 'modified', additions: 1, deletions: 0, source: 'none', gitRoot: '/r' },
+        { filePath: 'b', status: 'modified', additions: 1, deletions: 0, source: 'session', gitRoot: '/r' },
+        { filePath: 'c', status: 'modified', additions: 1, deletions: 0, source: 'both', gitRoot: '/r' },
+      ],
+      untrackedFiles: [{ filePath: 'd', gitRoot: '/r' }],
+    });
+    expect(groupChanges(entries, '')[0]!.sources).toEqual(['session', 'both', 'none']);
+    expect(['/Users/me/docs/a.md', 'C:\\work\\b.txt', '/srv/Users/me/x/c.md', 'plain.md'].map(changeFolderPart)).toEqual(['~/docs', 'C:/work', '/srv/Users/me/x', '']);
   });
 
   it('splits the agent files by run and drops hidden paths', () => {

@@ -96,8 +96,9 @@ async function mountWithNote() {
 }
 
 describe('session workbench full screen', () => {
-  it('covers the conversation with the preview until Escape', async () => {
+  it('shows the preview as a region named by its file, covering the conversation in full screen until Escape', async () => {
     await mountWithNote();
+    expect(document.querySelector('[role="region"][aria-label="预览文件 /w/s1/note.txt"] .lm-preview-text')).not.toBeNull();
     const conversation = () => document.querySelector('.lm-session-conversation')!;
     await click(document.querySelector('[aria-label="全屏预览"]')!);
     expect(conversation().getAttribute('aria-hidden')).toBe('true');

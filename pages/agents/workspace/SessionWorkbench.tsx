@@ -3,7 +3,8 @@
  * recorded file request, and the side panel while the session's open flag is set.
  */
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { HardDrive, X } from 'lucide-react';
+import { X } from 'lucide-react';
+import { WorkspaceSourceIcon, type WorkspaceSource } from '../WorkspaceSourceIcon';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ConversationHostProvider, useConversationHost, type ConversationHost } from '../../conversation/context';
 import { useShortcut } from '../../shell/shortcuts/registry';
@@ -22,12 +23,14 @@ export interface SessionWorkbenchProps {
   sessionId: string;
   /** The label of the session's workspace for the files panel's header. */
   workspaceLabel?: string;
+  /** Where the selected workspace's files come from, for the files panel's header icon. */
+  workspaceSource?: WorkspaceSource;
   /** A narrow window: the files panel gets its own close button. */
   narrow?: boolean;
   children: ReactNode;
 }
 
-export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, children }: SessionWorkbenchProps) {
+export function SessionWorkbench({ sessionId, workspaceLabel, workspaceSource = 'other', narrow = false, children }: SessionWorkbenchProps) {
   const store = useStore();
   const open = useAtomValue(sidePanelOpenAtomFamily(sessionId));
   const setOpen = useSetAtom(sidePanelOpenAtomFamily(sessionId));
@@ -90,7 +93,7 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
       </div>
       <BrowserPaneSlot sessionId={sessionId} />
       {shownRequest && request && !browserOpen && previewOpen ? (
-        <div className={`lm-preview-stack${planReview ? ' is-plan-review' : ''}`}>
+        <div className={`lm-preview-stack${planReview ? ' is-plan-review' : ''}`} role="region" aria-label={`预览文件 ${request.filePath}`}>
           <PreviewPane
             key={planReview ? `plan:${String(planRequest?.requestId ?? '')}` : request.filePath}
             sessionId={sessionId}
@@ -122,7 +125,7 @@ export function SessionWorkbench({ sessionId, workspaceLabel, narrow = false, ch
             }}
           />
           <header className="lm-files-context">
-            <HardDrive size={14} aria-hidden />
+            <WorkspaceSourceIcon source={workspaceSource} />
             <strong>本机工作区</strong>
             <span className="lm-files-context-label" title={workspaceLabel ?? '未选择工作区'}>
               {workspaceLabel ?? '未选择工作区'}
