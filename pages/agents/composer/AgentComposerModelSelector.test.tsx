@@ -108,6 +108,23 @@ describe('the run settings popover of the agent composer', () => {
     expect(byText('高级').getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('stays open, when another view opened it, as the composer takes the focus; Escape still closes it', async () => {
+    const { store } = await mount({ selected: null, agentSettings: settings() });
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    act(() => store.set(modelSelectorOpenAtom, true));
+    await flush();
+    act(() => field.focus());
+    await flush();
+    expect(store.get(modelSelectorOpenAtom)).toBe(true);
+    expect(document.querySelector('[data-run-settings-page]')).not.toBeNull();
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await flush();
+    expect(store.get(modelSelectorOpenAtom)).toBe(false);
+  });
+
   it('picks a model on its page by search and keys, closing the selector', async () => {
     const picked: unknown[] = [];
     const { store } = await mount({ selected: { channelId: 'a', modelId: 'deepseek-chat' }, agentSettings: settings(), onModelSelect: (m) => picked.push(m) });

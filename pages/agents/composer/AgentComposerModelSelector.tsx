@@ -123,7 +123,11 @@ export function AgentComposerModelSelector({ selected, onModelSelect, agentSetti
         </button>
       </Popover.Trigger>
       <Popover.Portal>
-        <Popover.Content className="cv-popover lm-run-settings" side="top" align="end" sideOffset={10} collisionPadding={8} onOpenAutoFocus={(e) => e.preventDefault()}>
+        <Popover.Content className="cv-popover lm-run-settings" side="top" align="end" sideOffset={10} collisionPadding={8} onOpenAutoFocus={(e) => e.preventDefault()}
+          // Focus moving away doesn't close it: opened for the user by another view (the way back
+          // from the quota pages), it would close again as soon as the composer takes the focus.
+          onFocusOutside={(e) => e.preventDefault()}
+        >
           {page === 'settings' ? (
             <div className="lm-run-settings-page" data-run-settings-page="settings">
               <button type="button" className="lm-run-row" onClick={() => setPage('models')}>
