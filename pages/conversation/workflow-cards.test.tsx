@@ -42,7 +42,15 @@ const user = (uuid: string, text: string): AgentMessage => ({ type: 'user', uuid
 const answer = (uuid: string, text: string): AgentMessage => ({ type: 'assistant', uuid, message: { content: [{ type: 'text', text }] } });
 const run = (id: string, startedAt: number, status: WorkflowRunView['status'], draftId?: string): WorkflowRunView => ({ id, name: `运行${id}`, status, startedAt, ...(draftId ? { draftId } : {}) });
 
+// Every root is unmounted after its test, so no timer of a drawn turn outlives the page.
+const roots: Array<ReturnType<typeof createRoot>> = [];
+const rootIn = (container: HTMLElement) => {
+  const root = createRoot(container);
+  roots.push(root);
+  return root;
+};
 afterEach(() => {
+  act(() => roots.splice(0).forEach((root) => root.unmount()));
   document.body.innerHTML = '';
 });
 
@@ -51,7 +59,7 @@ async function mount(persisted: AgentMessage[], bridge: Record<string, unknown>)
   const container = document.createElement('div');
   document.body.append(container);
   await act(async () =>
-    createRoot(container).render(
+    rootIn(container).render(
       <Provider store={store}>
         <BridgeProvider bridge={bridge as never}>
           <SessionWorkflowsProvider sessionId="s1">
@@ -287,7 +295,7 @@ describe('the task activity line', () => {
     const container = document.createElement('div');
     document.body.append(container);
     await act(async () =>
-      createRoot(container).render(
+      rootIn(container).render(
         <Provider store={store}>
           <BridgeProvider bridge={{ listWorkflowDrafts: async () => [], listWorkflowRuns: async () => runs } as never}>
             <SessionWorkflowsProvider sessionId="s1">
