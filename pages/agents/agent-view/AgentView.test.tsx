@@ -374,6 +374,15 @@ describe('settings follow the host', () => {
     expect(document.querySelector('[aria-label="权限模式"]')).toBeNull();
   });
 
+  it('lays the footer out in its left tools and its right model and task controls', async () => {
+    await mount(agentHost());
+    const footer = document.querySelector('.lm-agent-composer-footer')!;
+    const left = footer.querySelector('.lm-agent-composer-footer-left')!;
+    const trailing = footer.querySelector('.lm-agent-composer-footer-right > .lm-agent-composer-trailing')!;
+    expect([left.querySelector('[aria-label="附加文件或文件夹"]') !== null, left.querySelector('.lm-agent-permission-btn') !== null]).toEqual([true, true]);
+    expect(Array.from(trailing.children, (child) => child.className)).toEqual(['lm-agent-model-controls', 'lm-agent-task-controls']);
+  });
+
   it('outlines the composer while the agent plans, and not while a file is dragged over it', async () => {
     await mount(agentHost());
     const box = () => document.querySelector('.lm-agent-composer-box')!;

@@ -1276,6 +1276,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
             />
             <OverflowToolbar
               className="lm-agent-composer-footer"
+              itemsClassName="lm-agent-composer-footer-left"
+              trailingClassName="lm-agent-composer-footer-right"
               items={[
                 {
                   key: 'attach',
@@ -1316,7 +1318,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
                 ...(typeof (bridge as { toggleVoiceDictation?: unknown }).toggleVoiceDictation === 'function' ? [{ key: 'voice', node: <VoiceDictationButton disabled={!writable || !effectiveChannelId || !hasUsableModel} /> }] : []),
               ]}
               trailing={
-                <>
+                <div className="lm-agent-composer-trailing">
                 <div className="lm-agent-model-controls">
                   {writable ? (
                     <>
@@ -1344,7 +1346,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
                     />
                   )}
                 </div>
-                </>
+                </div>
               }
             />
           </div>
