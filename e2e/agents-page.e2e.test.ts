@@ -203,8 +203,8 @@ describe('the agents page on the real host', () => {
     await idle();
 
     // Plan mode, and the plan approved.
-    await p.click('button[aria-label="权限模式"]');
-    await p.waitForSelector('button[aria-label="权限模式"]:has-text("计划模式")');
+    await p.click('button.lm-agent-permission-btn[aria-label="完全自动"]');
+    await p.waitForSelector('button.lm-agent-permission-btn[aria-label="计划模式"]');
     const planFile = path.join(sessionA.dir, '.context', 'plan', 'plan.md');
     runs.script(
       '先做个计划',
@@ -220,7 +220,7 @@ describe('the agents page on the real host', () => {
     await p.waitForFunction(() => document.querySelector('.lm-agent-conversation')?.textContent?.includes('计划已执行'), undefined, { timeout: 60_000 });
     await idle();
     expect(fs.readFileSync(path.join(sessionA.dir, 'report.md'), 'utf8')).toBe('第二版\n');
-    await p.waitForSelector('button[aria-label="权限模式"]:has-text("完全自动")');
+    await p.waitForSelector('button.lm-agent-permission-btn[aria-label="完全自动"]');
 
     // A message queued while the run streams starts after it.
     runs.script('写一段长的', openAIStreamedTextReply(parts(150, '长段'), 20));
@@ -314,10 +314,10 @@ describe('the agents page on the real host', () => {
     await p.click('button[aria-label="模型与运行设置"]');
     await p.waitForSelector('[data-run-settings-page="settings"]');
     await p.click('.lm-run-row:has-text("执行模式")');
-    await p.waitForSelector('button[aria-label="权限模式"]:has-text("计划模式")');
+    await p.waitForSelector('button.lm-agent-permission-btn[aria-label="计划模式"]');
     await p.waitForSelector('.lm-run-row:has-text("执行模式"):has-text("计划模式")');
     await p.click('.lm-run-row:has-text("执行模式")');
-    await p.waitForSelector('button[aria-label="权限模式"]:has-text("完全自动")');
+    await p.waitForSelector('button.lm-agent-permission-btn[aria-label="完全自动"]');
     await p.click('.lm-run-row:has-text("高级")');
     await p.click('[role="switch"]:has-text("完成后保持展开")');
     await p.waitForSelector('[role="switch"][aria-checked="true"]:has-text("完成后保持展开")');
@@ -403,8 +403,8 @@ describe('the agents page on the real host', () => {
     expect(await p.locator('.lm-agent-conversation').textContent()).not.toContain('不该出现的回答');
 
     // A plan shown beside the conversation from its banner, and approved from the review bar.
-    await p.click('button[aria-label="权限模式"]');
-    await p.waitForSelector('button[aria-label="权限模式"]:has-text("计划模式")');
+    await p.click('button.lm-agent-permission-btn[aria-label="完全自动"]');
+    await p.waitForSelector('button.lm-agent-permission-btn[aria-label="计划模式"]');
     const planFile = path.join(dir, '.context', 'plan', 'plan.md');
     runs.script(
       '做个计划给我看',

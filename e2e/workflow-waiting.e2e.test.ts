@@ -68,8 +68,8 @@ describe('a workflow whose agents wait on the user', () => {
     const composer = p.locator('[data-testid="agents-page"] .lm-agent-composer-box [role="textbox"]');
     await composer.waitFor({ timeout: 30_000 });
     // The workflow's agents take the conversation's mode: in plan mode a plan waits for approval.
-    await p.click('button[aria-label="权限模式"]');
-    await p.waitForSelector('button[aria-label="权限模式"]:has-text("计划模式")');
+    await p.click('button.lm-agent-permission-btn[aria-label="完全自动"]');
+    await p.waitForSelector('button.lm-agent-permission-btn[aria-label="计划模式"]');
     await composer.click();
     await p.keyboard.type(ASK_MARK);
     await p.keyboard.press('Enter');

@@ -345,10 +345,10 @@ describe('settings follow the host', () => {
     host.refuseMode = true;
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await mount(host);
-    const button = () => document.querySelector('[aria-label="权限模式"]')!;
-    expect(button().textContent).toContain('完全自动');
-    await clickLabel('权限模式');
-    expect(button().textContent).toContain('完全自动');
+    const button = () => document.querySelector('.lm-agent-permission-btn')!;
+    expect(button().getAttribute('aria-label')).toBe('完全自动');
+    await clickLabel('完全自动');
+    expect(button().getAttribute('aria-label')).toBe('完全自动');
     expect(toast.error).toHaveBeenCalledWith('运行模式切换失败', { description: 'TEAM_AGENT_SESSION_RUNTIME_LOCKED' });
     expect(logged).toHaveBeenCalledWith('[AgentView] 运行模式切换失败，回滚 UI:', expect.anything());
     logged.mockRestore();
@@ -357,7 +357,30 @@ describe('settings follow the host', () => {
   it('shows the default mode for a session whose record names none', async () => {
     await mount(agentHost(), 'a', (s) => s.set(defaultPermissionModeAtom, 'plan'));
     await flush();
-    expect(document.querySelector('[aria-label="权限模式"]')!.textContent).toContain('计划模式');
+    expect(document.querySelector('.lm-agent-permission-btn')!.getAttribute('aria-label')).toBe('计划模式');
+  });
+
+  it('names the permission button after the mode in effect, plan included when the agent entered it itself', async () => {
+    await mount(agentHost());
+    const button = () => document.querySelector('.lm-agent-permission-btn')!;
+    const seen = [button().getAttribute('aria-label')];
+    act(() => store.set(planModeSessionsAtom, new Set(['a'])));
+    await flush();
+    seen.push(button().getAttribute('aria-label'), button().textContent?.trim() ?? '');
+    act(() => store.set(planModeSessionsAtom, new Set<string>()));
+    await flush();
+    seen.push(button().getAttribute('aria-label'));
+    expect(seen).toEqual(['完全自动', '计划模式', '计划模式', '完全自动']);
+    expect(document.querySelector('[aria-label="权限模式"]')).toBeNull();
+  });
+
+  it('lays the footer out in its left tools and its right model and task controls', async () => {
+    await mount(agentHost());
+    const footer = document.querySelector('.lm-agent-composer-footer')!;
+    const left = footer.querySelector('.lm-agent-composer-footer-left')!;
+    const trailing = footer.querySelector('.lm-agent-composer-footer-right > .lm-agent-composer-trailing')!;
+    expect([left.querySelector('[aria-label="附加文件或文件夹"]') !== null, left.querySelector('.lm-agent-permission-btn') !== null]).toEqual([true, true]);
+    expect(Array.from(trailing.children, (child) => child.className)).toEqual(['lm-agent-model-controls', 'lm-agent-task-controls']);
   });
 
   it('outlines the composer while the agent plans, and not while a file is dragged over it', async () => {

@@ -4,7 +4,7 @@
  * arrives after the view moved on never lands in another session; nothing typed is lost: a send
  * that fails or is refused puts its text, attachments and quote back.
  */
-import { VELTO_DEFAULT_PERMISSION_MODE, VELTO_PERMISSION_MODE_CONFIG, VELTO_PERMISSION_MODE_ORDER, isVeltoPermissionMode, type PageAgentSession, type PageAgentWorkspace, type ReasoningLevel } from '@lumaris/shared';
+import { VELTO_DEFAULT_PERMISSION_MODE, VELTO_PERMISSION_MODE_CONFIG, VELTO_PERMISSION_MODE_ORDER, isVeltoPermissionMode, type PageAgentSession, type VeltoPermissionMode, type PageAgentWorkspace, type ReasoningLevel } from '@lumaris/shared';
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { ArrowUp, ChevronDown, Paperclip, Pause, Play, Shield, Square, Zap } from 'lucide-react';
 import { Popover } from 'radix-ui';
@@ -856,6 +856,9 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
   const storedMode = recordMode !== undefined && isVeltoPermissionMode(recordMode) ? recordMode : defaultMode;
   const shownMode = modeOverrides[sessionId] && isVeltoPermissionMode(modeOverrides[sessionId]) ? modeOverrides[sessionId]! : storedMode;
   const planShown = shownMode === 'plan' || planSessions.has(sessionId);
+  // The agent may enter plan mode on its own: the button then names plan, whatever the page chose.
+  const effectiveMode: VeltoPermissionMode = planShown ? 'plan' : shownMode;
+  const effectiveModeConfig = VELTO_PERMISSION_MODE_CONFIG[effectiveMode];
   const cyclePermissionMode = async () => {
     const order = VELTO_PERMISSION_MODE_ORDER;
     const previous = shownMode;
@@ -1273,6 +1276,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
             />
             <OverflowToolbar
               className="lm-agent-composer-footer"
+              itemsClassName="lm-agent-composer-footer-left"
+              trailingClassName="lm-agent-composer-footer-right"
               items={[
                 {
                   key: 'attach',
@@ -1285,8 +1290,8 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
                 {
                   key: 'permission',
                   node: (
-                    <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label="权限模式" title={`${VELTO_PERMISSION_MODE_CONFIG[shownMode].label}\n${VELTO_PERMISSION_MODE_CONFIG[shownMode].description}\n点击切换模式`} disabled={!writable} onClick={() => void cyclePermissionMode()}>
-                      <Shield size={14} /> {VELTO_PERMISSION_MODE_CONFIG[shownMode].label}
+                    <button type="button" className={`lm-agent-composer-btn lm-agent-permission-btn${planShown ? ' is-plan' : ''}`} aria-label={effectiveModeConfig.label} title={`${effectiveModeConfig.label}\n${effectiveModeConfig.description}\n点击切换模式`} disabled={!writable} onClick={() => void cyclePermissionMode()}>
+                      <Shield size={14} /> {effectiveModeConfig.label}
                     </button>
                   ),
                 },
@@ -1313,7 +1318,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
                 ...(typeof (bridge as { toggleVoiceDictation?: unknown }).toggleVoiceDictation === 'function' ? [{ key: 'voice', node: <VoiceDictationButton disabled={!writable || !effectiveChannelId || !hasUsableModel} /> }] : []),
               ]}
               trailing={
-                <>
+                <div className="lm-agent-composer-trailing">
                 <div className="lm-agent-model-controls">
                   {writable ? (
                     <>
@@ -1341,7 +1346,7 @@ export function AgentView({ sessionId, onOpenSession, composerNote, conversation
                     />
                   )}
                 </div>
-                </>
+                </div>
               }
             />
           </div>

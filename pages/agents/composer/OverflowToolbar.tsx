@@ -43,9 +43,12 @@ export interface OverflowToolbarProps {
   gapPx?: number;
   moreButtonPx?: number;
   className?: string;
+  /** Extra classes of the tools row and of the trailing group, for the host's stylesheet. */
+  itemsClassName?: string;
+  trailingClassName?: string;
 }
 
-export function OverflowToolbar({ items, trailing, gapPx = TOOLBAR_GAP_PX, moreButtonPx = TOOLBAR_MORE_BUTTON_PX, className }: OverflowToolbarProps) {
+export function OverflowToolbar({ items, trailing, gapPx = TOOLBAR_GAP_PX, moreButtonPx = TOOLBAR_MORE_BUTTON_PX, className, itemsClassName, trailingClassName }: OverflowToolbarProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   const elements = useRef(new Map<string, HTMLElement>());
   const [rowWidth, setRowWidth] = useState(0);
@@ -112,7 +115,7 @@ export function OverflowToolbar({ items, trailing, gapPx = TOOLBAR_GAP_PX, moreB
 
   return (
     <div className={`lm-overflow-toolbar${className ? ` ${className}` : ''}`}>
-      <div ref={rowRef} className="lm-overflow-toolbar-items" style={{ gap: gapPx }}>
+      <div ref={rowRef} className={`lm-overflow-toolbar-items${itemsClassName ? ` ${itemsClassName}` : ''}`} style={{ gap: gapPx }}>
         {shown.map((item) => (
           <div key={item.key} ref={register(item.key)} className="lm-overflow-toolbar-item" data-toolbar-item={item.key}>
             {item.node}
@@ -137,7 +140,7 @@ export function OverflowToolbar({ items, trailing, gapPx = TOOLBAR_GAP_PX, moreB
           </Popover.Root>
         ) : null}
       </div>
-      {trailing ? <div className="lm-overflow-toolbar-trailing">{trailing}</div> : null}
+      {trailing ? <div className={`lm-overflow-toolbar-trailing${trailingClassName ? ` ${trailingClassName}` : ''}`}>{trailing}</div> : null}
     </div>
   );
 }

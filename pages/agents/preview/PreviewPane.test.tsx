@@ -118,6 +118,17 @@ describe('what a file tab says when it cannot show the file', () => {
 describe('the file tab toolbar', () => {
   const wrapOn = '当前为自动换行，点击改为横向滚动';
   const wrapOff = '当前为横向滚动，点击改为自动换行';
+  it.each([
+    ['an absolute path', '/w/s1/src/deep/a.ts'],
+    ['a path relative to the session', 'src/deep/a.ts'],
+    ['a Windows path', 'C:\\w\\s1\\a.ts'],
+  ])('shows the whole file path of %s, with the same path as tooltip', async (_case, filePath) => {
+    await renderWithBridge({ resolveAndReadFile: async () => ({ content: 'const a = 1;' }) } as never, <Switcher first={{ filePath, previewOnly: true }} />);
+    await settle();
+    const shown = document.querySelector('.lm-preview-toolbar .lm-preview-path')!;
+    expect([shown.textContent?.trim(), shown.getAttribute('title')]).toEqual([filePath, filePath]);
+  });
+
   it('wraps the code view on request and keeps the choice', async () => {
     localStorage.clear();
     await renderWithBridge({ resolveAndReadFile: async () => ({ content: 'const a = 1;' }) } as never, <Switcher first={{ filePath: '/w/s1/a.ts', previewOnly: true }} />);

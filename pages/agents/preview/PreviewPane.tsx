@@ -286,7 +286,7 @@ function FileTab({ sessionId, request, sessionDir, onClose, canDetach = true, fu
     <section className="lm-preview-pane" data-testid="preview-pane" data-mode={mode} tabIndex={-1}>
       <header className="lm-preview-toolbar">
         <span className="lm-preview-path" title={request.filePath}>
-          <FileText size={14} /> <span>{fileNameOf(request.filePath)}</span>
+          <FileText size={14} /> <span>{request.filePath}</span>
         </span>
         {kind === 'video' && mode === 'preview' && loaded?.videoPath && !error ? <DefaultAppOpenButton filePath={loaded.videoPath} access={access} /> : null}
         {mode === 'diff' ? (
