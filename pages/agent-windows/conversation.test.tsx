@@ -97,3 +97,71 @@ describe('an agent window conversation', () => {
     expect(queries).toHaveLength(3);
   });
 });
+
+describe('a reply wait after a send refused as busy', () => {
+  const busyBridge = (agentReplyAtPoll: number | null) => {
+    const queries: Array<Record<string, unknown>> = [];
+    const bridge = {
+      agentWindow: {
+        getConversation: async () => ({ conversation_id: 'c1' }),
+        listMessages: async (query: Record<string, unknown>) => {
+          queries.push(query);
+          const reply = { id: 'm9', sequence: 9, author_kind: 'AGENT', origin: 'REPLY', body: '好的', attachments: [], run_id: 'r0', created_at: '2026-12-01T08:00:00Z' };
+          return { items: agentReplyAtPoll !== null && queries.length === agentReplyAtPoll + 1 ? [reply] : [], has_more: false };
+        },
+        sendMessage: async () => {
+          throw new Error('CONFLICT: run in progress');
+        },
+      },
+    } as unknown as PageDesktopBridge;
+    (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = bridge;
+    return { bridge, queries };
+  };
+  let api: ReturnType<typeof useAgentWindowConversation> | null = null;
+  function Sender() {
+    api = useAgentWindowConversation('a1');
+    return (
+      <div>
+        <span data-testid="notice">{api.notice ?? ''}</span>
+        <span data-testid="can-send">{String(api.canSend)}</span>
+      </div>
+    );
+  }
+  const refuseAsBusy = async (bridge: PageDesktopBridge) => {
+    mounted = await renderWithBridge(bridge, <Sender />);
+    await act(async () => {
+      await api!.send('你好');
+    });
+    await settle();
+    expect(shown('notice')).toBe('上一条还在处理，请稍等片刻再发送。');
+    expect(shown('can-send')).toBe('false');
+  };
+  const advance = async (ms: number) => {
+    await act(async () => vi.advanceTimersByTime(ms));
+    await settle();
+  };
+
+  it('ends at the deadline with the busy notice kept until dismissed', async () => {
+    const { bridge, queries } = busyBridge(null);
+    await refuseAsBusy(bridge);
+    for (let step = 0; step < 15; step += 1) await advance(2000);
+    expect(shown('can-send')).toBe('true');
+    expect(shown('notice')).toBe('上一条还在处理，请稍等片刻再发送。');
+    // Back at the idle pace once the wait is over.
+    const polled = queries.length;
+    await advance(19_000);
+    expect(queries).toHaveLength(polled);
+    await act(async () => api!.dismissNotice());
+    expect(shown('notice')).toBe('');
+  });
+
+  it('ends at once, notice cleared, when an agent message arrives', async () => {
+    const { bridge } = busyBridge(2);
+    await refuseAsBusy(bridge);
+    await advance(2000);
+    expect(shown('can-send')).toBe('false');
+    await advance(2000);
+    expect(shown('can-send')).toBe('true');
+    expect(shown('notice')).toBe('');
+  });
+});

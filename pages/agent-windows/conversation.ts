@@ -142,9 +142,11 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
             return;
           }
         }
-        if (waitDeadline !== null && isReplyWaitOver(waitDeadline, Date.now(), waitBaseline, merged)) {
+        const now = Date.now();
+        if (waitDeadline !== null && isReplyWaitOver(waitDeadline, now, waitBaseline, merged)) {
           setWaitDeadline(null);
-          setNotice(null);
+          // A reply ends the wait and its notice; a poll racing the deadline timer leaves the notice as the timer would.
+          if (now < waitDeadline) setNotice(null);
           return;
         }
         failures = 0;
@@ -172,6 +174,13 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
       document.removeEventListener('visibilitychange', onVisibility);
     };
   }, [status, conversationId, activeRunId, waitDeadline, waitBaseline]);
+
+  // The deadline ends the wait on its own; the busy notice stays until dismissed or replaced.
+  useEffect(() => {
+    if (waitDeadline === null) return;
+    const timer = setTimeout(() => setWaitDeadline(null), Math.max(0, waitDeadline - Date.now()));
+    return () => clearTimeout(timer);
+  }, [waitDeadline]);
 
   const addFiles = useCallback(
     (files: readonly File[]) => {
@@ -209,7 +218,7 @@ export function useAgentWindowConversation(agentId: string, onRunFinished?: () =
     });
   }, []);
 
-  const canSend = status === 'ready' && !sending && !activeRunId && (waitDeadline === null || Date.now() >= waitDeadline);
+  const canSend = status === 'ready' && !sending && !activeRunId && waitDeadline === null;
 
   const send = useCallback(
     async (text: string): Promise<boolean> => {

@@ -9,14 +9,14 @@ import { AlertDialog as AlertDialogPrimitive } from 'radix-ui';
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { z } from 'zod';
 import { MarkdownRenderer } from '../rich/MarkdownRenderer';
-import { buildRunLifecycleEvents, formatElapsedMs, parseAgentWorkEvents, sourceReadStatusText, summarizeRunProgress, type LifecycleLine, type RunEvent, type ToolEntry } from './run-activity';
+import { buildWorkTimeline, elapsedSinceText, formatElapsedMs, formatTimeOfDay, sourceReadStatusText, summarizeRunProgress, type LifecycleLine, type RunEvent, type ToolEntry } from './run-activity';
 import { useSolvaneWorkApi, useWorkbenchApi, type Execution } from './api';
 import { GuideHelpButton } from './parts';
 
 const outputListSchema = z.array(lumarisMvpProjectAgentRunOutputSchema);
 const FOLLOW_SLACK_PX = 24;
 
-const timeOfDay = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false }) : '');
+const timeOfDay = formatTimeOfDay;
 const lastSegment = (path: string) => path.split('/').filter(Boolean).pop() ?? path;
 const hostOf = (url: string) => {
   try {
@@ -27,13 +27,7 @@ const hostOf = (url: string) => {
 };
 
 /** Elapsed time from start to finish; a terminal run without its end counts to its last update. */
-function elapsedText(execution: Execution, terminal: boolean, lastUpdated: string | null, now: number): string {
-  if (!execution.started_at) return '';
-  const start = Date.parse(execution.started_at);
-  const end = execution.finished_at ? Date.parse(execution.finished_at) : terminal && lastUpdated ? Date.parse(lastUpdated) : now;
-  if (!Number.isFinite(start) || !Number.isFinite(end)) return '';
-  return formatElapsedMs(Math.max(0, end - start));
-}
+const elapsedText = (execution: Execution, terminal: boolean, lastUpdated: string | null) => elapsedSinceText(execution.started_at, execution.finished_at ?? (terminal ? lastUpdated : null));
 
 type FilesState = { state: 'idle' | 'loading' | 'ready' | 'failed'; items: LumarisMvpProjectAgentRunOutput[] };
 type PreviewState = { state: 'loading' } | { state: 'ready'; file: SolvaneTaskReviewEvidenceFile } | { state: 'failed' };
@@ -84,7 +78,7 @@ export function AgentWorkCard({ execution, compact = false, title, conclusion, r
     };
   }, [api, runId, execution.state, execution.finished_at, readRunFiles, retry]);
 
-  const elapsed = elapsedText(execution, terminal, progress.lastUpdated, Date.now());
+  const elapsed = elapsedText(execution, terminal, progress.lastUpdated);
   const heading = title ?? (compact ? `${terminal ? '已完成' : '已推进'} ${progress.totalSteps !== 0 ? `${progress.completedSteps} 个步骤` : progress.status}` : '本次工作');
   const tone = progress.failed ? 'failed' : progress.cancelled ? 'stopped' : terminal ? 'finished' : 'active';
   const count = files.items.length;
@@ -260,18 +254,12 @@ export function AgentOutputFilePreview({ file }: { file: { path: string; content
   return <pre className="wb-output-text">{text}</pre>;
 }
 
-type DetailEntry = { kind: 'tool'; entry: ToolEntry; at: string } | { kind: 'event'; line: LifecycleLine; at: string };
-
 export function AgentWorkDetails({ events, terminal, onOpenArtifact }: { events: readonly RunEvent[]; terminal: boolean; onOpenArtifact?: (workspaceId: string, nodeId: string) => void }) {
   const [open, setOpen] = useState(!terminal);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const [following, setFollowing] = useState(true);
   const list = useRef<HTMLOListElement>(null);
-  const sorted = [...events].sort((a, b) => (a.occurred_at < b.occurred_at ? -1 : a.occurred_at > b.occurred_at ? 1 : 0));
-  const entries: DetailEntry[] = [
-    ...parseAgentWorkEvents(sorted).map((entry): DetailEntry => ({ kind: 'tool', entry, at: entry.time })),
-    ...buildRunLifecycleEvents(events).map((line): DetailEntry => ({ kind: 'event', line, at: line.occurredAt })),
-  ].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  const entries = buildWorkTimeline(events);
 
   useLayoutEffect(() => {
     const el = list.current;
@@ -300,7 +288,7 @@ export function AgentWorkDetails({ events, terminal, onOpenArtifact }: { events:
               setFollowing(el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK_PX);
             }}
           >
-            {entries.map((item, index) =>
+            {entries.map((item) =>
               item.kind === 'tool' ? (
                 <WorkDetailToolRow
                   key={`t:${item.entry.id}`}
@@ -316,7 +304,7 @@ export function AgentWorkDetails({ events, terminal, onOpenArtifact }: { events:
                   }
                 />
               ) : (
-                <WorkDetailEventRow key={`e:${index}`} line={item.line} {...(onOpenArtifact ? { onOpenArtifact } : {})} />
+                <WorkDetailEventRow key={item.entry.id} line={item.entry} {...(onOpenArtifact ? { onOpenArtifact } : {})} />
               ),
             )}
           </ol>

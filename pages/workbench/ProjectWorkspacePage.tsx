@@ -20,6 +20,7 @@ import { PdfBytesView, WORKSPACE_PDF_TEXTS } from '../agents/preview/PdfView';
 import {
   MAX_EMBEDDED_PREVIEW_BYTES,
   cloudFileKind,
+  cloudFileViewState,
   directoriesToLoad,
   emptyWorkspaceText,
   firstUnloadedDirectory,
@@ -605,14 +606,20 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
   const viewerBody = () => {
     if (!selected || !kind) return null;
     const downloading = busy === 'download';
-    if (kind.kind === 'other') return <DownloadFallback name={selected.name} downloading={downloading} onDownload={downloadSelectedVersion} />;
-    const ready = !!preview || (localText !== null && textual);
-    if (!ready) {
-      if (viewerError) return <DownloadFallback name={selected.name} note={viewerError} downloading={downloading} onDownload={downloadSelectedVersion} />;
-      if (versionsLoading || versionsFor !== fileId) return <p className="wb-muted">正在读取文件版本…</p>;
-      if (version) return <p className="wb-muted">正在读取文件内容…</p>;
-      return <DownloadFallback name={selected.name} note={versionsError ?? '没有可预览的文件版本'} downloading={downloading} onDownload={downloadSelectedVersion} />;
-    }
+    const view = cloudFileViewState({
+      mode: 'viewer',
+      fileKind: kind.kind,
+      editorContent: localText,
+      editorError: editor.error,
+      viewerReady: !!preview,
+      viewerError,
+      versionsLoading: versionsLoading || versionsFor !== fileId,
+      versionsError,
+      hasSelectedVersion: !!version,
+    });
+    if (view.status === 'unsupported') return <DownloadFallback name={selected.name} downloading={downloading} onDownload={downloadSelectedVersion} />;
+    if (view.status === 'loading') return <p className="wb-muted">{view.message}</p>;
+    if (view.status === 'error') return <DownloadFallback name={selected.name} note={view.message} downloading={downloading} onDownload={downloadSelectedVersion} />;
     const hint = historic
       ? `正在查看 v${version?.version_number} 历史版本（只读），不会改变当前文件。`
       : textual && (!binding || !write)
@@ -641,6 +648,10 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
       </>
     );
   };
+  const editorWaitText = () => {
+    const view = cloudFileViewState({ mode: 'editor', fileKind: kind?.kind ?? 'other', editorContent: editor.content, editorError: editor.error, viewerReady: !!preview, viewerError, versionsLoading, versionsError, hasSelectedVersion: !!version });
+    return view.status === 'error' || view.status === 'loading' ? view.message : null;
+  };
   const editorBody = () =>
     editor.content !== null && kind?.kind === 'markdown' ? (
       <div className="wb-markdown-editor">
@@ -660,7 +671,7 @@ export function ProjectWorkspacePage({ context, projects, target }: { context: (
     ) : editor.content !== null ? (
       <PlainCodeEditor value={editor.content} language={kind?.language ?? null} readOnly={busy === 'save-editor'} onChange={(text) => setEditor((e) => ({ ...e, content: text }))} />
     ) : (
-      <p className={editor.error ? 'wb-error-text' : 'wb-muted'}>{editor.error ?? '正在读取文件内容…'}</p>
+      <p className={editor.error ? 'wb-error-text' : 'wb-muted'}>{editorWaitText()}</p>
     );
   const creator = version ? members.find((m) => m.principal_id === version.created_by.principal_id) : undefined;
   const destinations = dialog && selected && (dialog.kind === 'move' || dialog.kind === 'copy') ? nodeDestinations({ rootNodeId: rootId, rootLabel, nodes, selected, mode: dialog.kind }) : [];

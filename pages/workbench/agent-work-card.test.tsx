@@ -43,6 +43,7 @@ describe('the agent work card', () => {
     ]);
     await renderWithBridge(value, <AgentWorkCard compact execution={execution} conclusion="提交 2 个文件" />);
     expect(text()).toContain('2 个成果');
+    expect(text()).toContain('用时 10 分 0 秒');
     expect(text()).toContain('src/tasks.ts · 2.0 KB · 本次运行版本');
     expect(document.querySelectorAll('[data-testid="run-output"]').length).toBe(2);
     await click(document.querySelectorAll('[data-testid="run-output"] button')[1]!);

@@ -322,3 +322,35 @@ export function parseAgentWorkEvents(events: readonly RunEvent[]): ToolEntry[] {
     };
   });
 }
+
+/** A lifecycle line placed in the work timeline; ids are "lifecycle:" and the line's index. */
+export interface LifecycleEntry extends LifecycleLine {
+  id: string;
+  time: string;
+}
+export type WorkTimelineEntry = { kind: 'tool'; entry: ToolEntry } | { kind: 'lifecycle'; entry: LifecycleEntry };
+
+/** Tool calls and lifecycle lines in time order; at the same time a tool call comes first. */
+export function buildWorkTimeline(events: readonly RunEvent[]): WorkTimelineEntry[] {
+  const sorted = byTime(events);
+  const tools = parseAgentWorkEvents(sorted).map((entry): WorkTimelineEntry => ({ kind: 'tool', entry }));
+  const lines = buildRunLifecycleEvents(sorted).map((line, index): WorkTimelineEntry => ({ kind: 'lifecycle', entry: { ...line, id: `lifecycle:${index}`, time: line.occurredAt } }));
+  // Array sort is stable, so equal times keep tools ahead of lines.
+  return [...tools, ...lines].sort((a, b) => (a.entry.time < b.entry.time ? -1 : a.entry.time > b.entry.time ? 1 : 0));
+}
+
+export function formatTimeOfDay(value: string | null | undefined): string {
+  const at = value ? Date.parse(value) : NaN;
+  if (!Number.isFinite(at)) return '';
+  return new Date(at).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+}
+
+/** Whole seconds from start to end (or to now), as "N 分 M 秒" from a minute on; empty without a readable start. */
+export function elapsedSinceText(start: string | null | undefined, end?: string | null, now: number = Date.now()): string {
+  const from = start ? Date.parse(start) : NaN;
+  if (!Number.isFinite(from)) return '';
+  const to = end ? Date.parse(end) : now;
+  if (!Number.isFinite(to)) return '';
+  const seconds = Math.max(0, Math.floor((to - from) / 1000));
+  return seconds >= 60 ? `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒` : `${seconds} 秒`;
+}

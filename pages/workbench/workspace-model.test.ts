@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   cloudFileKind,
+  cloudFileViewState,
   diffLineKind,
   directoriesToLoad,
   firstUnloadedDirectory,
@@ -13,6 +14,7 @@ import {
   versionForChange,
   workspaceChangePath,
   workspaceEventLabel,
+  type FileViewInputs,
   type TreeNode,
 } from './workspace-model';
 
@@ -131,5 +133,25 @@ describe('history labels, diff rows and sync texts', () => {
     ];
     expect(versionForChange(versions, '2026-12-01T00:00:00Z')).toEqual({ version: versions[1], older: null });
     expect(versionForChange(versions, '2026-12-03T00:00:00Z')).toEqual({ version: versions[0], older: versions[1] });
+  });
+});
+
+describe('what the file pane can show', () => {
+  const base: FileViewInputs = { mode: 'viewer', fileKind: 'markdown', editorContent: null, editorError: null, viewerReady: false, viewerError: null, versionsLoading: false, versionsError: null, hasSelectedVersion: false };
+  it.each<[string, Partial<FileViewInputs>, ReturnType<typeof cloudFileViewState>]>([
+    ['editor with the local copy', { mode: 'editor', editorContent: '# a' }, { status: 'ready' }],
+    ['editor whose copy failed', { mode: 'editor', editorError: '读取失败' }, { status: 'error', message: '读取失败' }],
+    ['editor still reading', { mode: 'editor', viewerReady: true }, { status: 'loading', message: '正在读取文件内容…' }],
+    ['an unsupported kind even with a preview', { fileKind: 'other', viewerReady: true }, { status: 'unsupported' }],
+    ['a loaded preview beats an error', { viewerReady: true, viewerError: '文件内容加载失败' }, { status: 'ready' }],
+    ['a textual local copy', { editorContent: 'x' }, { status: 'ready' }],
+    ['a local copy does not make a pdf ready', { fileKind: 'pdf', editorContent: 'x', hasSelectedVersion: true }, { status: 'loading', message: '正在读取文件内容…' }],
+    ['a viewer error before the loading notes', { viewerError: '文件较大，暂不支持内嵌预览，可下载后查看。', versionsLoading: true }, { status: 'error', message: '文件较大，暂不支持内嵌预览，可下载后查看。' }],
+    ['versions loading', { versionsLoading: true, hasSelectedVersion: true }, { status: 'loading', message: '正在读取文件版本…' }],
+    ['a version selected, content on its way', { hasSelectedVersion: true }, { status: 'loading', message: '正在读取文件内容…' }],
+    ['no version, with the versions error', { versionsError: '版本加载失败' }, { status: 'error', message: '版本加载失败' }],
+    ['no version at all', {}, { status: 'error', message: '没有可预览的文件版本' }],
+  ])('%s', (_title, inputs, expected) => {
+    expect(cloudFileViewState({ ...base, ...inputs })).toEqual(expected);
   });
 });

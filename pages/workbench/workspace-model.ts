@@ -43,6 +43,40 @@ export function cloudFileKind(name: string): FileKindInfo {
 }
 export const isTextualKind = (kind: FileKind | null | undefined) => kind === 'markdown' || kind === 'code' || kind === 'text';
 
+export const LOADING_FILE_TEXT = '正在读取文件内容…';
+export const LOADING_VERSION_TEXT = '正在读取文件版本…';
+export const NO_PREVIEW_VERSION_TEXT = '没有可预览的文件版本';
+
+/** What the file pane can show for the selected file right now. */
+export type FileViewState = { status: 'ready' } | { status: 'loading'; message: string } | { status: 'error'; message: string } | { status: 'unsupported' };
+
+export interface FileViewInputs {
+  mode: 'editor' | 'viewer';
+  fileKind: FileKind;
+  editorContent: string | null;
+  editorError: string | null;
+  viewerReady: boolean;
+  viewerError: string | null;
+  versionsLoading: boolean;
+  versionsError: string | null;
+  hasSelectedVersion: boolean;
+}
+
+export function cloudFileViewState(inputs: FileViewInputs): FileViewState {
+  if (inputs.mode === 'editor') {
+    if (inputs.editorContent !== null) return { status: 'ready' };
+    if (inputs.editorError) return { status: 'error', message: inputs.editorError };
+    return { status: 'loading', message: LOADING_FILE_TEXT };
+  }
+  if (inputs.fileKind === 'other') return { status: 'unsupported' };
+  if (inputs.viewerReady) return { status: 'ready' };
+  if (inputs.editorContent !== null && isTextualKind(inputs.fileKind)) return { status: 'ready' };
+  if (inputs.viewerError) return { status: 'error', message: inputs.viewerError };
+  if (inputs.versionsLoading) return { status: 'loading', message: LOADING_VERSION_TEXT };
+  if (inputs.hasSelectedVersion) return { status: 'loading', message: LOADING_FILE_TEXT };
+  return { status: 'error', message: inputs.versionsError ?? NO_PREVIEW_VERSION_TEXT };
+}
+
 export interface TreeIndex<N extends TreeNode = TreeNode> {
   byId: Map<string, N>;
   childrenOf: Map<string, N[]>;

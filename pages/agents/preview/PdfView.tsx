@@ -151,6 +151,8 @@ function PdfDocumentView({ load, texts = PREVIEW_TEXTS }: { load: () => Promise<
       loaded = await pdfjs.getDocument({ data, isEvalSupported: false, enableXfa: false }).promise;
       if (cancelled) return void loaded.destroy();
       setDoc(loaded);
+      // The fitted viewer counts the pages as soon as the document is read, not once they are drawn.
+      if (fitWidth) setStatus({ kind: 'ready', pages: loaded.numPages });
     })().catch((error: unknown) => {
       if (cancelled) return;
       console.error('[PdfView] PDF 加载失败:', error);
@@ -160,7 +162,7 @@ function PdfDocumentView({ load, texts = PREVIEW_TEXTS }: { load: () => Promise<
       cancelled = true;
       void loaded?.destroy();
     };
-  }, [load]);
+  }, [load, fitWidth]);
 
   // Drawing: every page in order at the zoom times the display's pixel ratio; a newer zoom or file stops an older pass.
   useEffect(() => {
