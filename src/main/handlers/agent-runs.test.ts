@@ -1,7 +1,7 @@
 // The run, session and question families over a real session store, with the agent service
 // replaced by a recorder: what reaches the service, what is stored, and what is refused.
 import { AGENT_IPC_CHANNELS as C } from '@lumaris/shared';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { createAgentSessionFixture, type AgentSessionFixture } from '../../../test-support/agent-session-fixture';
 import { senderSet } from '../../../test-support/bridge-senders';
 import * as dataPaths from '../lib/storage/data-paths';
@@ -14,6 +14,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { GitDiffService } from '../lib/git/git-diff-service';
 import { git, makeRepo, makeTempDir } from '../../../test-support/git-fixture';
+import { tmpdir } from 'node:os';
+import { compileWorkflow } from '@lumaris/ravivud-everizav';
+import { cleanupOrchestrationHosts, createOrchestrationHost } from '../../../test-support/orchestration-host';
+import { RecordingPageHandle } from '../../../test-support/recording-page-handle';
+import { ScriptedLoopDriver } from '../../../test-support/scripted-loop-driver';
+import { fileSessions } from '../../../test-support/workflow-run-host';
+import { WorkflowService } from '../lib/workflows/workflow-service';
+import type { WorkflowAgentRunner } from '../lib/workflows/workflow-driver';
 
 let fixture: AgentSessionFixture;
 afterEach(() => fixture?.cleanup());
@@ -59,7 +67,7 @@ describe('run channels', () => {
       [C.UPDATE_SESSION_CODEX_FAST_MODE, [session.id, 'true'], '无效的 Codex Fast Mode 状态: true'],
       [C.UPDATE_SESSION_AGENT_RUNTIME, [session.id, 'gpt'], '无效的智能体 runtime: gpt'],
       [C.UPDATE_SESSION_REASONING_LEVEL, ['missing', 'max'], '智能体会话不存在: missing'],
-      [C.RESUME_AGENT, [session.id], '该会话没有可继续的任务。'],
+      [C.RESUME_AGENT, ['missing'], '该会话没有可继续的任务。'],
     ];
     for (const [channel, args, message] of refusals) await expect(run(channel, ...args), channel).rejects.toThrow(message);
     expect(fixture.store.getAgentSessionMeta(team.id)?.permissionMode).not.toBe('plan');
@@ -107,6 +115,53 @@ describe('run channels', () => {
     await respond(s, { requestId: request!.requestId, answers: { '哪个？': 'C' } });
     await expect(asked).resolves.toEqual({ behavior: 'allow', updatedInput: { questions: [{ question: '哪个？' }], answers: { '哪个？': 'B' } } });
     expect(set.main.sent).toEqual([[C.STREAM_EVENT, [{ sessionId: 's1', payload: { kind: 'velto_event', event: { type: 'ask_user_resolved', requestId: request!.requestId } } }]]]);
+  });
+});
+
+describe('continue from the task controls', () => {
+  afterAll(cleanupOrchestrationHosts);
+
+  it('resumes a conversation\'s workflow run paused before its first step, though no actor of it is paused; with nothing paused it is refused', async () => {
+    const host = createOrchestrationHost({ baseUrl: 'http://127.0.0.1:9/v1', pages: [new RecordingPageHandle()], adapter: new ScriptedLoopDriver(async function* () {}) });
+    const parent = host.createSession();
+    const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'resume-workflow-'));
+    const workflowSessions = fileSessions(path.join(dataDir, 'sessions.json'));
+    workflowSessions.createAgentSession('对话', 'channel-1', 'workspace-1', 'model-1', 'pi', 'project', { id: parent.id });
+    const asked: string[] = [];
+    const runner: WorkflowAgentRunner = {
+      run: async (input, callbacks, { piCustomTools: [submit] }) => {
+        asked.push(input.sessionId);
+        await submit!.execute('c1', { result: { n: 1 } });
+        callbacks.onComplete?.([]);
+      },
+      stop: async () => undefined,
+      pause: async () => undefined,
+    };
+    const workflows = new WorkflowService({
+      dataDir: () => dataDir,
+      sessions: workflowSessions,
+      runner,
+      compile: (script) => compileWorkflow(script, { workerFile: inject('workflowCompilerBundle') }),
+      workingDirectory: () => path.join(dataDir, 'work'),
+      notify: () => undefined,
+      continueParent: async () => undefined,
+    });
+    host.service.setSessionWorkflows((sessionId, action) => workflows.controlSessionWorkflows(sessionId, action));
+    const handlers = createAgentRunHandlers({ agent: host.service, sessions: host.fixture.store, policy: { isFolderGrantedToRuns: () => false } }, () => true).handlers;
+    const run = (channel: string, sessionId: string) => Promise.resolve().then(() => handlers[channel]!(sender(), sessionId));
+
+    // Paused at once, while its sandbox is still starting: no actor has a turn, none is paused.
+    await workflows.startWorkflow({ sessionId: parent.id, name: '一问', script: 'interface S { n: number }\nreturn await agent("rater").ask<S>("score 1");', args: {} });
+    await run(C.PAUSE_AGENT, parent.id);
+    expect(workflows.listWorkflowRuns(parent.id)).toMatchObject([{ status: 'paused', steps: [] }]);
+    expect(asked).toEqual([]);
+
+    await run(C.RESUME_AGENT, parent.id);
+    await expect.poll(() => workflows.listWorkflowRuns(parent.id)[0]?.status, { timeout: 30_000 }).toBe('completed');
+    expect(asked).toHaveLength(1);
+    await workflows.whenIdle();
+    await expect(run(C.RESUME_AGENT, parent.id)).rejects.toThrow('该会话没有可继续的任务。');
+    host.service.setSessionWorkflows(undefined);
   });
 });
 

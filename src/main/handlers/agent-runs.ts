@@ -126,12 +126,9 @@ export function createAgentRunHandlers(services: AgentRunHandlerServices, isTrus
       await agent.pauseAgent(sessionId);
     }),
     [C.RESUME_AGENT]: withArguments(C.RESUME_AGENT, [sessionIdArg], async (sender, sessionId) => {
-      const meta = sessions.getAgentSessionMeta(sessionId);
-      // A finished parent still resumes its paused delegated children.
-      const pausedChild = () => sessions.listAgentSessions().some((s) => s.parentSessionId === sessionId && !!s.sourceDelegationId && !!s.durablePending);
-      if (!meta || (!meta.durablePending && !pausedChild())) throw new Error('该会话没有可继续的任务。');
-      const durable = (meta.durableInput ?? {}) as { channelId?: string };
-      if (meta.durablePending && !durable.channelId && !meta.channelId) throw new Error('请先配置任务使用的模型。');
+      // What there is to continue (the session's own run, its paused children, its paused workflow
+      // runs, which may have no actor yet) only the service knows; it refuses when there is nothing.
+      if (!sessions.getAgentSessionMeta(sessionId)) throw new Error('该会话没有可继续的任务。');
       await agent.resumeAgent(sessionId, windowPageHandle(sender.window));
     }),
     [C.GENERATE_TITLE]: withArguments(C.GENERATE_TITLE, [titleInputSchema], (_sender, input) => agent.generateAgentTitle(definedFields(input) as TitleInput)),

@@ -391,7 +391,10 @@ export class AgentService {
     const meta = this.options.sessions.getAgentSessionMeta(sessionId);
     const { resumePendingDelegation, resumePendingDelegations } = this.options.orchestrator;
     // A delegated child resumes through its delegation, so the parent learns how it ended.
-    if (meta?.sourceDelegationId && meta.parentSessionId && resumePendingDelegation) return resumePendingDelegation(sessionId);
+    if (meta?.sourceDelegationId && meta.parentSessionId && resumePendingDelegation) {
+      if (!meta.durablePending) throw new Error('该会话没有可继续的任务。');
+      return resumePendingDelegation(sessionId);
+    }
     const workflows = meta ? await this.sessionWorkflows?.(sessionId, 'resume') : undefined;
     if (!meta?.durablePending) {
       const children = resumePendingDelegation ? this.pendingDelegatedChildren(sessionId).filter((child) => !workflows?.childSessionIds.has(child)) : [];
