@@ -35,7 +35,7 @@ export interface DBusMessage {
   body?: readonly DBusValue[];
 }
 
-/** The spec's limit on a whole message; anything longer is a broken or hostile peer. */
+/** The D-Bus protocol's limit on a whole message; anything longer is a broken or hostile peer. */
 export const MAX_MESSAGE_LENGTH = 134_217_728;
 
 const FIELD = { path: 1, interface: 2, member: 3, errorName: 4, replySerial: 5, destination: 6, sender: 7, signature: 8, unixFds: 9 } as const;
