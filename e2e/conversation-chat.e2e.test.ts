@@ -131,9 +131,16 @@ describe('the chat view in Chromium on the real chat mode', () => {
     expect(filesNamed(host.root, '附件B')).toHaveLength(1);
     const edited = page.locator('[data-chat-message="user"]').last();
     await edited.locator('[title="编辑后重发"]').click();
-    // A chip's remove button shows while the pointer is over the chip.
-    await page.hover('[data-inline-edit] [data-attachment-chip="b.txt"]');
-    await page.click('[data-inline-edit] [aria-label="移除 b.txt"]');
+    // A chip's remove button shows while the pointer is over the chip; the edit box may still be
+    // settling its height, moving the chip from under the pointer, so the pointer goes again.
+    const chip = page.locator('[data-inline-edit] [data-attachment-chip="b.txt"]');
+    const remove = page.locator('[data-inline-edit] [aria-label="移除 b.txt"]');
+    for (let attempt = 0; ; attempt += 1) {
+      await chip.hover();
+      const clicked = await remove.click({ timeout: 2_000 }).then(() => true, () => false);
+      if (clicked) break;
+      if (attempt >= 10) throw new Error('the remove button of b.txt never showed under the pointer');
+    }
     await page.fill('[data-inline-edit] textarea', '只看 A');
     await page.click('[data-inline-edit] [aria-label="发送 (Enter)"]');
     await page.waitForFunction(() => document.body.textContent.includes('收到一个文件。'), null, { timeout: 30_000 });
