@@ -88,7 +88,8 @@ describe('a workflow whose agents wait on the user', () => {
 
     // The plan, approved in the embedded banner.
     await tabs.filter({ hasText: '计划等你确认' }).click();
-    expect(await pending.locator(':scope > header strong').textContent()).toBe('规划者 · 计划等你确认');
+    // The header follows the chosen tab once the page has drawn the choice.
+    await pending.locator(':scope > header strong', { hasText: '规划者 · 计划等你确认' }).waitFor({ timeout: 10_000 });
     const banner = pending.locator('.lm-plan-banner');
     await banner.waitFor({ timeout: 30_000 });
     expect(await banner.locator('.lm-plan-hint').textContent()).toBe('只影响这个智能体；其余步骤保持原权限');
