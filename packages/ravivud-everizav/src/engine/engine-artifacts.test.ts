@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { validateArtifactSpec } from './engine-artifacts.js';
 
-describe('preset spec checks', () => {
+describe('the shape checks of preset artifacts', () => {
   it.each([
     ['chart', [], 'chart spec must be an object literal, got array (0 items)'],
     ['chart', { y: { field: 'v' } }, 'spec x must be { field: "…" }, got undefined'],
