@@ -1,5 +1,7 @@
 // A Feishu chat's recent messages as readable text: the context block of a group run and the
 // agent tool through which the run reads further back.
+import { singleLineField } from '../bridge-message-blocks';
+
 export const DEFAULT_HISTORY_COUNT = 20;
 export const MAX_HISTORY_COUNT = 50;
 export const FEISHU_CHAT_HISTORY_TOOL = 'mcp__feishu_chat__fetch_group_chat_history';
@@ -69,7 +71,7 @@ const clock = (ms: number) => new Date(ms).toLocaleTimeString('zh-CN', { hour: '
 
 export function formatChatHistoryContext(messages: readonly ChatHistoryMessage[]): string {
   if (messages.length === 0) return '';
-  const lines = messages.map((m) => `[${clock(m.createTime)}] ${m.senderType === 'app' ? 'Bot' : (m.senderName ?? m.senderId.slice(0, 8))}: ${m.content}`);
+  const lines = messages.map((m) => `[${clock(m.createTime)}] ${m.senderType === 'app' ? 'Bot' : singleLineField(m.senderName ?? m.senderId.slice(0, 8))}: ${m.content}`);
   return ['--- 群聊历史消息（最近） ---', ...lines, '--- 历史消息结束 ---'].join('\n');
 }
 

@@ -2,6 +2,7 @@
 // an hour), users' display names (cached until the bridge stops), the names of a history's
 // senders, the context line of a group run and the @-mentions of a reply turned into at-tags.
 import { bridgeLogger } from '../bridge-log';
+import { singleLineField } from '../bridge-message-blocks';
 import type { FeishuApi } from './feishu-api';
 import { escapeCardMarkdown } from './feishu-card-renderer';
 import type { ChatHistoryMessage } from './feishu-chat-history';
@@ -121,10 +122,10 @@ export class FeishuGroupContext {
   /** "[群聊: …] [发送者: …] [群成员: …]" and the mention hint, from what is known of the group. */
   contextLine(chatId: string, groupName: string | undefined, senderName: string | undefined, botOpenId: string | undefined): string {
     const parts: string[] = [];
-    if (groupName) parts.push(`[群聊: ${groupName}]`);
-    if (senderName) parts.push(`[发送者: ${senderName}]`);
+    if (groupName) parts.push(`[群聊: ${singleLineField(groupName)}]`);
+    if (senderName) parts.push(`[发送者: ${singleLineField(senderName)}]`);
     const members = (this.cachedGroup(chatId)?.members ?? []).filter((m) => m.openId !== botOpenId);
-    if (members.length > 0) parts.push(`[群成员: ${members.map((m) => `${m.name}(${m.openId})`).join(', ')}]`, MENTION_HINT);
+    if (members.length > 0) parts.push(`[群成员: ${members.map((m) => `${singleLineField(m.name)}(${singleLineField(m.openId)})`).join(', ')}]`, MENTION_HINT);
     return parts.join(' ');
   }
 
