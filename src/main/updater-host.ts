@@ -2,8 +2,9 @@
 // origin is a build setting; without one every check ends in the "unavailable" status.
 import path from 'node:path';
 import { getAppTempDir } from './lib/storage/data-paths';
+import { defaultSettingsService, type SettingsService } from './lib/storage/settings-service';
 import { AutoUpdater, macSignatureSupportsAutomaticInstall, readMacSignature } from './lib/updater/auto-updater';
-import { FeedUpdateClient } from './lib/updater/feed-update-client';
+import { FeedUpdateClient, type SeenFeedRecord } from './lib/updater/feed-update-client';
 
 const TAG = '[更新]';
 
@@ -28,6 +29,16 @@ export const TRUSTED_SELF_SIGNED_CERT_ROOTS: readonly string[] = Object.freeze(p
 /** The public keys that sign the release feed; a build setting. Without one no update installs. */
 export const TRUSTED_UPDATE_SIGNING_KEYS: readonly string[] = Object.freeze(parseSigningKeys(process.env.LUMARIS_UPDATE_SIGNING_KEYS));
 
+/** The newest feed date seen, kept in this computer's settings. */
+export function seenFeedsInSettings(settings: Pick<SettingsService, 'readGlobalSettings' | 'updateSettings'>): SeenFeedRecord {
+  return {
+    newest: () => settings.readGlobalSettings().newestUpdateFeedAt,
+    remember: (publishedAt) => {
+      settings.updateSettings({ newestUpdateFeedAt: publishedAt });
+    },
+  };
+}
+
 export interface UpdaterHostOptions {
   appVersion: string;
   isPackaged: boolean;
@@ -37,6 +48,7 @@ export interface UpdaterHostOptions {
   quitForInstall: (installerPath: string) => void;
   releaseCloseHandlers: () => void;
   platform?: NodeJS.Platform;
+  settings?: SettingsService;
 }
 
 export function createUpdaterHost(options: UpdaterHostOptions): AutoUpdater {
@@ -46,6 +58,8 @@ export function createUpdaterHost(options: UpdaterHostOptions): AutoUpdater {
     currentVersion: options.appVersion,
     downloadDir: path.join(getAppTempDir(), 'updates'),
     trustedSigningKeys: TRUSTED_UPDATE_SIGNING_KEYS,
+    seenFeeds: seenFeedsInSettings(options.settings ?? defaultSettingsService),
+    platform: `${options.platform ?? process.platform}-${process.arch}`,
     // On macOS the disk image carries the product's own code signature as well.
     ...((options.platform ?? process.platform) === 'darwin'
       ? { verifyInstallerSignature: async (file: string) => macSignatureSupportsAutomaticInstall(await readMacSignature(file), TRUSTED_SELF_SIGNED_CERT_ROOTS) }

@@ -113,6 +113,8 @@ const appSettingsValueSchemas = {
   archiveAfterDays: z.number(),
   autoCleanupTempOnStart: z.boolean(),
   autoCleanupArchivedDays: z.number(),
+  /** The publication time of the newest signed update feed this computer has seen. */
+  newestUpdateFeedAt: z.iso.datetime({ offset: true }),
 } as const;
 
 type SettingsValues = { -readonly [K in keyof typeof appSettingsValueSchemas]: z.infer<(typeof appSettingsValueSchemas)[K]> };

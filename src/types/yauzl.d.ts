@@ -10,6 +10,7 @@ declare module 'yauzl' {
     compressedSize: number;
     uncompressedSize: number;
     externalFileAttributes: number;
+    relativeOffsetOfLocalHeader: number;
   }
 
   export interface ZipFile extends EventEmitter {

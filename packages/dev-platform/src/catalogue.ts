@@ -9,11 +9,13 @@ export interface DevModel {
   name: string;
   family: 'gpt' | 'claude';
   protocol: 'openai' | 'anthropic';
+  /** The most tokens one answer may ask for. */
+  maxOutputTokens: number;
 }
 
 export const DEV_MODELS: readonly DevModel[] = [
-  { id: RECOMMENDED_MODEL_ID, name: 'GPT 6.1 Sol', family: 'gpt', protocol: 'openai' },
-  { id: ANTHROPIC_DEV_MODEL_ID, name: 'Claude Dev Sonnet', family: 'claude', protocol: 'anthropic' },
+  { id: RECOMMENDED_MODEL_ID, name: 'GPT 6.1 Sol', family: 'gpt', protocol: 'openai', maxOutputTokens: 32000 },
+  { id: ANTHROPIC_DEV_MODEL_ID, name: 'Claude Dev Sonnet', family: 'claude', protocol: 'anthropic', maxOutputTokens: 32000 },
 ];
 
 /** One call costs one fen. */
@@ -34,7 +36,7 @@ export function modelJson(model: DevModel) {
     price_version: 'dev-1',
     prices: { input: '1.00', output: '4.00', cache_read: '0.10', cache_write: '1.25', cache_write_1h: '2.00' },
     max_input_tokens: 200000,
-    max_output_tokens: 32000,
+    max_output_tokens: model.maxOutputTokens,
   };
 }
 

@@ -184,6 +184,55 @@ describe('development platform model endpoint', () => {
       expect(platform.billedRequests().length).toBe(before);
     });
 
+    type OpenAiBody = OpenAI.ChatCompletionCreateParamsNonStreaming;
+    type AnthropicBody = Anthropic.MessageCreateParamsNonStreaming;
+    const clients = async () => {
+      const openaiKey = await issue(RECOMMENDED_MODEL_ID);
+      const anthropicKey = await issue(ANTHROPIC_DEV_MODEL_ID);
+      const openai = new OpenAI({ apiKey: openaiKey.api_key, baseURL: openaiKey.base_url, maxRetries: 0 });
+      // With a time-out of its own the client sends a large max_tokens without streaming.
+      const anthropic = new Anthropic({ apiKey: anthropicKey.api_key, baseURL: anthropicKey.base_url, maxRetries: 0, timeout: 60_000 });
+      return {
+        chat: (body: Record<string, unknown>) => openai.chat.completions.create({ model: RECOMMENDED_MODEL_ID, messages: [{ role: 'user', content: 'x' }], ...body } as OpenAiBody),
+        say: (body: Record<string, unknown>) => anthropic.messages.create({ model: ANTHROPIC_DEV_MODEL_ID, max_tokens: 8, messages: [{ role: 'user', content: 'x' }], ...body } as AnthropicBody),
+      };
+    };
+    type Clients = Awaited<ReturnType<typeof clients>>;
+
+    it.each<[string, (c: Clients) => Promise<unknown>, string, string]>([
+      ['openai: a message role "wizard"', (c) => c.chat({ messages: [{ role: 'wizard', content: 'x' }] }), 'messages.0.role', '参数无效: messages.0.role 必须是 system、developer、user、assistant、tool、function 之一'],
+      ['openai: content 42', (c) => c.chat({ messages: [{ role: 'user', content: 42 }] }), 'messages.0.content', '参数无效: messages.0.content 应为字符串或内容块数组'],
+      ['openai: temperature 9', (c) => c.chat({ temperature: 9 }), 'temperature', '参数无效: temperature 不能大于 2'],
+      ['openai: n 0', (c) => c.chat({ n: 0 }), 'n', '参数无效: n 不能小于 1'],
+      ['openai: max_tokens above the model\'s output limit', (c) => c.chat({ max_tokens: 32001 }), 'max_tokens', '参数无效: max_tokens 不能大于该模型的输出上限 32000'],
+      ['openai: messages of the wrong type', (c) => c.chat({ messages: 'hi' }), 'messages', '参数无效: messages 应为数组'],
+      ['openai: an unknown model without messages', (c) => c.chat({ model: 'nope', messages: undefined }), 'messages', '缺少必填参数: messages'],
+      ['anthropic: a first message from the assistant', (c) => c.say({ messages: [{ role: 'assistant', content: '你好' }, { role: 'user', content: 'x' }] }), 'messages.0.role', '参数无效: messages.0.role 第一条消息必须是 user'],
+      ['anthropic: temperature 3', (c) => c.say({ temperature: 3 }), 'temperature', '参数无效: temperature 不能大于 1'],
+      ['anthropic: max_tokens above the model\'s 32,000', (c) => c.say({ max_tokens: 32001 }), 'max_tokens', '参数无效: max_tokens 不能大于该模型的输出上限 32000'],
+      ['anthropic: an unknown model without messages', (c) => c.say({ model: 'nope', messages: undefined }), 'messages', '缺少必填参数: messages'],
+    ])('refuses %s with a 400 naming the field, before the model lookup, and bills nothing', async (name, send, param, message) => {
+      const c = await clients();
+      const before = platform.billedRequests().length;
+      const error = await send(c).catch((caught: unknown) => caught);
+      if (name.startsWith('openai')) {
+        expect(error).toBeInstanceOf(OpenAI.BadRequestError);
+        expect((error as InstanceType<typeof OpenAI.BadRequestError>).error).toEqual({ message, type: 'invalid_request_error', param, code: null });
+      } else {
+        expect(error).toBeInstanceOf(Anthropic.BadRequestError);
+        expect((error as InstanceType<typeof Anthropic.BadRequestError>).error).toMatchObject({ type: 'error', error: { type: 'invalid_request_error', message } });
+      }
+      expect(platform.billedRequests().length).toBe(before);
+    });
+
+    it('serves and bills the same calls within the limits', async () => {
+      const c = await clients();
+      const before = platform.billedRequests().length;
+      await c.chat({ temperature: 2, n: 1, max_tokens: 32000, messages: [{ role: 'developer', content: '简洁' }, { role: 'user', content: [{ type: 'text', text: 'x' }] }] });
+      await c.say({ temperature: 1, max_tokens: 32000 });
+      expect(platform.billedRequests().length).toBe(before + 2);
+    });
+
     it('gives every answer an id of its own and streams usage only when asked', async () => {
       const openaiKey = await issue(RECOMMENDED_MODEL_ID);
       const anthropicKey = await issue(ANTHROPIC_DEV_MODEL_ID);

@@ -72,22 +72,90 @@ const ANTHROPIC_REFUSALS: Record<Refusal, string> = {
   upstream: 'api_error',
 };
 
-const roleMessage = z.looseObject({ role: z.string().min(1), content: z.unknown().optional() });
-const OPENAI_CHAT = z.looseObject({
-  model: z.string().min(1),
-  messages: z.array(roleMessage).min(1),
-  stream: z.boolean().nullish(),
-  stream_options: z.looseObject({ include_usage: z.boolean().optional() }).nullish(),
-  max_tokens: z.int().positive().nullish(),
-  max_completion_tokens: z.int().positive().nullish(),
-});
-const anthropicMessage = z.looseObject({ role: z.enum(['user', 'assistant']), content: z.union([z.string(), z.array(z.looseObject({ type: z.string() }))]) });
+// Each protocol's own rules for a call, as its official API checks them. Fields the endpoint does
+// not know pass through: the clients send many a provider takes.
+const CONTENT_FAULT = '应为字符串或内容块数组';
+const contentBlocks = z.array(z.looseObject({ type: z.string() }));
+const content = z.union([z.string(), contentBlocks], { error: CONTENT_FAULT });
+const OPENAI_ROLES = ['system', 'developer', 'user', 'assistant', 'tool', 'function'] as const;
+const openAiMessage = z
+  .looseObject({ role: z.enum(OPENAI_ROLES), content: content.nullish(), tool_call_id: z.string().optional() })
+  .superRefine((message, ctx) => {
+    // Only an assistant message may go without content (it carries tool calls instead).
+    if (message.role !== 'assistant' && message.content == null) ctx.addIssue({ code: 'custom', path: ['content'], message: CONTENT_FAULT });
+    if (message.role === 'tool' && message.tool_call_id === undefined) ctx.addIssue({ code: 'custom', path: ['tool_call_id'], message: '应为字符串' });
+  });
+const outputTokens = (limit: number) => z.int().min(1).max(limit, { error: `不能大于该模型的输出上限 ${limit}` });
+
+function openAiChat(limit: number) {
+  return z.looseObject({
+    model: z.string().min(1),
+    messages: z.array(openAiMessage).min(1),
+    stream: z.boolean().nullish(),
+    stream_options: z.looseObject({ include_usage: z.boolean().optional() }).nullish(),
+    max_tokens: outputTokens(limit).nullish(),
+    max_completion_tokens: outputTokens(limit).nullish(),
+    temperature: z.number().min(0).max(2).nullish(),
+    top_p: z.number().min(0).max(1).nullish(),
+    n: z.int().min(1).max(128).nullish(),
+    presence_penalty: z.number().min(-2).max(2).nullish(),
+    frequency_penalty: z.number().min(-2).max(2).nullish(),
+    stop: z.union([z.string(), z.array(z.string()).max(4)], { error: '应为字符串或最多 4 个字符串的数组' }).nullish(),
+  });
+}
+
+const anthropicMessages = z
+  .array(z.looseObject({ role: z.enum(['user', 'assistant']), content }))
+  .min(1)
+  .superRefine((messages, ctx) => {
+    if (messages[0]?.role !== 'user') ctx.addIssue({ code: 'custom', path: [0, 'role'], message: '第一条消息必须是 user' });
+  });
 const ANTHROPIC_COUNT = z.looseObject({
   model: z.string().min(1),
-  messages: z.array(anthropicMessage).min(1),
-  system: z.union([z.string(), z.array(z.looseObject({ type: z.string() }))]).optional(),
+  messages: anthropicMessages,
+  system: z.union([z.string(), contentBlocks], { error: CONTENT_FAULT }).optional(),
 });
-const ANTHROPIC_MESSAGES = ANTHROPIC_COUNT.extend({ max_tokens: z.int().positive(), stream: z.boolean().optional() });
+
+function anthropicMessagesCall(limit: number) {
+  return ANTHROPIC_COUNT.extend({
+    max_tokens: outputTokens(limit),
+    stream: z.boolean().optional(),
+    temperature: z.number().min(0).max(1).optional(),
+    top_p: z.number().min(0).max(1).optional(),
+    top_k: z.int().min(0).optional(),
+    stop_sequences: z.array(z.string()).optional(),
+  });
+}
+
+const TYPE_NAMES: Readonly<Record<string, string>> = { string: '字符串', number: '数字', int: '整数', boolean: '布尔值', array: '数组', object: '对象' };
+
+/** What is wrong with a value, in the words of the refusal; the rules above name their own faults. */
+const describeFault: z.core.$ZodErrorMap = (issue) => {
+  switch (issue.code) {
+    case 'invalid_type':
+      return `应为${TYPE_NAMES[issue.expected] ?? issue.expected}`;
+    case 'too_small':
+      if (issue.origin === 'array') return `至少需要 ${issue.minimum} 项`;
+      if (issue.origin === 'string') return '不能为空';
+      return `不能小于 ${issue.minimum}`;
+    case 'too_big':
+      if (issue.origin === 'array') return `最多 ${issue.maximum} 项`;
+      return `不能大于 ${issue.maximum}`;
+    case 'invalid_value':
+      return `必须是 ${issue.values.map(String).join('、')} 之一`;
+    default:
+      return undefined;
+  }
+};
+
+function valueAt(body: unknown, path: readonly PropertyKey[]): unknown {
+  let value = body;
+  for (const key of path) {
+    if (typeof value !== 'object' || value === null) return undefined;
+    value = (value as Record<PropertyKey, unknown>)[key];
+  }
+  return value;
+}
 
 export interface ChatCall {
   model: string;
@@ -97,15 +165,18 @@ export interface ChatCall {
   system: unknown;
 }
 
-/** The call a body holds, or the refusal text of its first fault with the parameter it names. */
-export function readChatCall(protocol: Protocol, operation: 'chat' | 'count_tokens', body: unknown): ChatCall | { message: string; param: string | null } {
-  const schema = protocol === 'openai' ? OPENAI_CHAT : operation === 'chat' ? ANTHROPIC_MESSAGES : ANTHROPIC_COUNT;
-  const parsed = schema.safeParse(body);
+/**
+ * The call a body holds, or the refusal of its first fault naming the parameter and what is
+ * wrong with it. `outputLimit` is the output limit of the model the key calls.
+ */
+export function readChatCall(protocol: Protocol, operation: 'chat' | 'count_tokens', body: unknown, outputLimit: number): ChatCall | { message: string; param: string | null } {
+  const schema = protocol === 'openai' ? openAiChat(outputLimit) : operation === 'chat' ? anthropicMessagesCall(outputLimit) : ANTHROPIC_COUNT;
+  const parsed = schema.safeParse(body, { error: describeFault });
   if (!parsed.success) {
     const issue = parsed.error.issues[0]!;
     const param = issue.path.length > 0 ? issue.path.map(String).join('.') : null;
-    const missing = issue.code === 'invalid_type' && issue.input === undefined;
-    return { message: missing ? `缺少必填参数: ${param ?? 'body'}` : `参数无效: ${param ?? 'body'}`, param };
+    if (param !== null && valueAt(body, issue.path) === undefined) return { message: `缺少必填参数: ${param}`, param };
+    return { message: `参数无效: ${param ?? 'body'} ${issue.message}`, param };
   }
   const call = parsed.data as { model: string; messages: unknown[]; stream?: boolean | null; stream_options?: { include_usage?: boolean } | null; system?: unknown };
   return {

@@ -10,6 +10,8 @@ import {
   solvaneUserSchema,
   RECOMMENDED_MODEL_ID,
 } from '@lumaris/shared';
+import Anthropic from '@anthropic-ai/sdk';
+import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackHttpServer } from '../../../test-support/loopback-http-server';
 import { ANTHROPIC_DEV_MODEL_ID, DevPlatform, openAiTextStream, startDevPlatform, takeUpstreamFromEnv, writeSseChunks } from './index';
@@ -214,6 +216,34 @@ describe('forwarding to an upstream provider', () => {
     } finally {
       await platform.close();
       await upstream.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an unreachable upstream provider', () => {
+  it('is answered in each protocol\'s own error shape, and nothing is billed', async () => {
+    const gone = await LoopbackHttpServer.start((_request, res) => void res.end(), { tls: true });
+    await gone.close();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-platform-unreachable-'));
+    const platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined, upstream: { baseUrl: gone.origin, apiKey: 'upstream-key', fetchImpl: gone.fetch } });
+    try {
+      const post = async (url: string, body: unknown, auth?: string) =>
+        (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${auth}` } : {}) }, body: JSON.stringify(body) })).json();
+      const login = solvaneTokenResponseSchema.parse(await post(`${platform.origin}/api/auth/login`, { username: 'owner', password: PASSWORD }));
+      const key = async (model_id: string) => (await post(`${platform.origin}/api/model-cloud/keys`, { model_id, payer: 'company' }, login.access_token)) as { api_key: string; base_url: string };
+      const [openaiKey, anthropicKey] = [await key(RECOMMENDED_MODEL_ID), await key(ANTHROPIC_DEV_MODEL_ID)];
+      const openai = new OpenAI({ apiKey: openaiKey.api_key, baseURL: openaiKey.base_url, maxRetries: 0 });
+      const anthropic = new Anthropic({ apiKey: anthropicKey.api_key, baseURL: anthropicKey.base_url, maxRetries: 0 });
+      const viaOpenAi = await openai.chat.completions.create({ model: RECOMMENDED_MODEL_ID, messages: [{ role: 'user', content: 'x' }] }).catch((error: unknown) => error);
+      expect(viaOpenAi).toBeInstanceOf(OpenAI.InternalServerError);
+      expect(viaOpenAi).toMatchObject({ status: 502, error: { message: '上游模型服务不可用', type: 'server_error', param: null, code: null } });
+      const viaAnthropic = await anthropic.messages.create({ model: ANTHROPIC_DEV_MODEL_ID, max_tokens: 8, messages: [{ role: 'user', content: 'x' }] }).catch((error: unknown) => error);
+      expect(viaAnthropic).toBeInstanceOf(Anthropic.InternalServerError);
+      expect(viaAnthropic).toMatchObject({ status: 502, error: { type: 'error', error: { type: 'api_error', message: '上游模型服务不可用' } } });
+      expect(platform.billedRequests()).toEqual([]);
+    } finally {
+      await platform.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

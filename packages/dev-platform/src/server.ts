@@ -798,12 +798,10 @@ export class DevPlatform {
       return answer.error(400, 'invalid_request', '请求体不是有效的 JSON');
     }
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return answer.error(400, 'invalid_request', '请求体必须是 JSON 对象');
-    const unchecked = (body as { model?: unknown }).model;
-    if (typeof unchecked === 'string' && !DEV_MODELS.some((candidate) => candidate.id === unchecked)) {
-      return answer.error(404, 'model_not_found', `模型不存在: ${unchecked.slice(0, 100)}`, 'model');
-    }
-    const call = readChatCall(protocol, operation.kind, body);
+    // The whole call is checked before the model it names is looked up, and before anything is billed.
+    const call = readChatCall(protocol, operation.kind, body, model.maxOutputTokens);
     if ('message' in call) return answer.error(400, 'invalid_request', call.message, call.param);
+    if (!DEV_MODELS.some((candidate) => candidate.id === call.model)) return answer.error(404, 'model_not_found', `模型不存在: ${call.model.slice(0, 100)}`, 'model');
     if (call.model !== key.model_id) return answer.error(403, 'permission', '该密钥不能调用此模型', 'model');
     const inputTokens = roughTokens([call.system ?? '', call.messages]);
     // Counting tokens is free and needs no budget.
@@ -821,9 +819,10 @@ export class DevPlatform {
     const scripted = this.replies.shift();
     if (scripted && 'status' in scripted) return answer.error(scripted.status, scripted.status >= 500 ? 'upstream' : 'invalid_request', scripted.detail);
     if (!scripted && this.options.upstream) {
-      await forwardToUpstream(this.options.upstream, protocol, raw, res, (status) => {
+      const reached = await forwardToUpstream(this.options.upstream, protocol, raw, res, (status) => {
         if (status >= 200 && status < 300) this.bill(key, work, model.name, { input: inputTokens, output: 1 });
       });
+      if (!reached) answer.error(502, 'upstream', '上游模型服务不可用');
       return;
     }
     const reply = scripted?.text ?? echoReply(lastUserText(call.messages));

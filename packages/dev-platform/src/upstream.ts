@@ -36,6 +36,7 @@ export function takeUpstreamFromEnv(env: NodeJS.ProcessEnv): UpstreamConfig | nu
   return { baseUrl: url.toString().replace(/\/+$/, ''), apiKey, ...(model ? { model } : {}) };
 }
 
+/** Passes a call on to the provider and its answer back; false when the provider could not be reached, and nothing was written. */
 export async function forwardToUpstream(
   upstream: UpstreamConfig,
   format: 'openai' | 'anthropic',
@@ -43,7 +44,7 @@ export async function forwardToUpstream(
   res: ServerResponse,
   /** Told the provider's status once it answered, before its body is passed on. */
   onAnswer: (status: number) => void = () => undefined,
-): Promise<void> {
+): Promise<boolean> {
   let body = raw.toString('utf8');
   if (upstream.model) body = JSON.stringify({ ...(JSON.parse(body) as object), model: upstream.model });
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -57,15 +58,15 @@ export async function forwardToUpstream(
   try {
     answer = await (upstream.fetchImpl ?? fetch)(url, { method: 'POST', headers, body, redirect: 'error' });
   } catch (error) {
-    res.writeHead(502, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { type: 'api_error', message: '上游模型服务不可用' } }));
+    // The caller answers in the protocol's own error shape; nothing was written yet.
     console.warn('[开发平台] 转发上游失败:', error instanceof Error ? error.message : String(error));
-    return;
+    return false;
   }
   onAnswer(answer.status);
   res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
   if (!answer.body) {
     res.end();
-    return;
+    return true;
   }
   await new Promise<void>((resolve) => {
     const stream = Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream);
@@ -76,4 +77,5 @@ export async function forwardToUpstream(
     stream.on('end', resolve);
     stream.pipe(res);
   });
+  return true;
 }

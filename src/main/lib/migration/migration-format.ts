@@ -2,6 +2,7 @@
 // scrubbing, and the reading of an archive that came from somewhere else.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type * as yauzl from 'yauzl';
 
 export type MigrationMode = 'personal' | 'share';
@@ -273,8 +274,15 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const STORED = 0;
 const DEFLATE = 8;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+/** The longest file name most file systems take, in bytes (UTF-16 units on Windows). */
+const MAX_NAME_LENGTH = 255;
+/** The longest path the system's calls take: PATH_MAX less its NUL; Windows paths go long-form. */
+const MAX_PATH_LENGTH: Readonly<Partial<Record<NodeJS.Platform, number>>> = { darwin: 1023, win32: 32_000 };
+const DEFAULT_MAX_PATH_LENGTH = 4095;
 
-/** One archive entry as its headers declare it, with the content inflated and size-checked. */
+/** One archive entry as its headers declare it; the content is inflated only when opened. */
 export interface ArchiveEntry {
   name: string;
   isDirectory: boolean;
@@ -282,7 +290,15 @@ export interface ArchiveEntry {
   compressionMethod: number;
   compressedSize: number;
   uncompressedSize: number;
-  read(): Promise<Buffer>;
+  /** The bytes of the archive the entry takes, local header to end of data; none when they lie outside the file. */
+  span: { start: number; end: number } | undefined;
+  open(): Promise<Readable>;
+}
+
+/** A zip's entries and the size of the file they came from. */
+export interface Archive {
+  size: number;
+  entries: ArchiveEntry[];
 }
 
 function entryName(entry: yauzl.Entry): string {
@@ -291,8 +307,15 @@ function entryName(entry: yauzl.Entry): string {
   return raw.toString('utf8');
 }
 
-/** The entries of a zip held in memory; no content is inflated until `read`. */
-export async function readArchive(buffer: Buffer): Promise<ArchiveEntry[]> {
+function entrySpan(buffer: Buffer, entry: yauzl.Entry): ArchiveEntry['span'] {
+  const start = entry.relativeOffsetOfLocalHeader;
+  if (start + LOCAL_HEADER_BYTES > buffer.length || buffer.readUInt32LE(start) !== LOCAL_HEADER_SIGNATURE) return undefined;
+  const end = start + LOCAL_HEADER_BYTES + buffer.readUInt16LE(start + 26) + buffer.readUInt16LE(start + 28) + entry.compressedSize;
+  return end <= buffer.length ? { start, end } : undefined;
+}
+
+/** The entries of a zip held in memory; no content is inflated until an entry is opened. */
+export async function readArchive(buffer: Buffer): Promise<Archive> {
   // The zip reader loads with the first package opened, not with the host.
   const { fromBuffer } = await import('yauzl');
   return new Promise((resolve, reject) => {
@@ -306,7 +329,7 @@ export async function readArchive(buffer: Buffer): Promise<ArchiveEntry[]> {
       }
       const entries: ArchiveEntry[] = [];
       zip.on('error', reject);
-      zip.on('end', () => resolve(entries));
+      zip.on('end', () => resolve({ size: buffer.length, entries }));
       zip.on('entry', (entry: yauzl.Entry) => {
         const name = entryName(entry).replace(/\\/g, '/');
         const mode = (entry.externalFileAttributes >>> 16) & S_IFMT;
@@ -317,23 +340,12 @@ export async function readArchive(buffer: Buffer): Promise<ArchiveEntry[]> {
           compressionMethod: entry.compressionMethod,
           compressedSize: entry.compressedSize,
           uncompressedSize: entry.uncompressedSize,
-          read: () =>
-            new Promise<Buffer>((done, fail) => {
+          span: entrySpan(buffer, entry),
+          open: () =>
+            new Promise<Readable>((done, fail) => {
               zip.openReadStream(entry, (openError, stream) => {
                 if (openError || !stream) return fail(openError ?? new Error(`无法读取条目: ${name}`));
-                const chunks: Buffer[] = [];
-                let size = 0;
-                stream.on('data', (chunk: Buffer) => {
-                  size += chunk.length;
-                  if (size > entry.uncompressedSize) {
-                    stream.destroy();
-                    fail(new Error(`迁移文件条目大小异常，已拒绝导入: ${name}`));
-                    return;
-                  }
-                  chunks.push(chunk);
-                });
-                stream.on('error', fail);
-                stream.on('end', () => done(Buffer.concat(chunks)));
+                done(stream);
               });
             }),
         });
@@ -344,10 +356,21 @@ export async function readArchive(buffer: Buffer): Promise<ArchiveEntry[]> {
   });
 }
 
+const illegalPath = (name: string) => new Error(`迁移文件包含非法路径，已拒绝解压: ${name}`);
+
 function isOutside(targetDir: string, name: string): boolean {
   if (path.isAbsolute(name) || path.win32.isAbsolute(name) || /^[A-Za-z]:/.test(name)) return true;
   const relative = path.relative(targetDir, path.resolve(targetDir, name));
   return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+}
+
+/** A file name no file system call takes: the folder itself, or a segment or path past the system's limits. */
+function isUnwritableName(targetDir: string, name: string, platform: NodeJS.Platform): boolean {
+  const target = path.resolve(targetDir, name);
+  if (target === path.resolve(targetDir)) return true;
+  const length = (text: string) => (platform === 'win32' ? text.length : Buffer.byteLength(text));
+  if (name.split('/').some((segment) => length(segment) > MAX_NAME_LENGTH)) return true;
+  return length(target) > (MAX_PATH_LENGTH[platform] ?? DEFAULT_MAX_PATH_LENGTH);
 }
 
 /** The key two entry names collide under: case folded where the file system folds it. */
@@ -375,21 +398,60 @@ function fileFolderClash(entries: readonly ArchiveEntry[], platform: NodeJS.Plat
 }
 
 /**
- * Extracts every entry below targetDir once all of them passed the checks; answers the names
- * this operating system cannot create, which are skipped. Links, names leaving the folder or
- * clashing as file and folder, sizes that do not add up and inflation beyond any plausible ratio,
- * per entry or over the whole package, refuse the whole archive. A limit crossed while inflating
- * stops at once and removes what was written.
+ * The first entry whose bytes in the archive another entry also claims. Entries pointing at
+ * shared data would inflate it once for each of them from a file the size of one.
  */
-export async function safeExtractAll(entries: readonly ArchiveEntry[], targetDir: string, platform: NodeJS.Platform = process.platform): Promise<string[]> {
+function sharedData(entries: readonly ArchiveEntry[]): string | undefined {
+  const placed = entries
+    .flatMap((entry) => (entry.span ? [{ name: entry.name, ...entry.span }] : []))
+    .sort((a, b) => a.start - b.start);
+  for (let i = 1; i < placed.length; i++) if (placed[i]!.start < placed[i - 1]!.end) return placed[i]!.name;
+  return undefined;
+}
+
+/** Writes one entry as it inflates; `count` is told every chunk and throws to stop the write. */
+async function writeEntry(entry: ArchiveEntry, target: string, count: (bytes: number) => void): Promise<void> {
+  const input = await entry.open();
+  let fd: number;
+  try {
+    fd = fs.openSync(target, 'w', 0o600);
+  } catch (error) {
+    input.destroy();
+    throw (error as NodeJS.ErrnoException).code === 'ENAMETOOLONG' ? illegalPath(entry.name) : error;
+  }
+  let size = 0;
+  try {
+    for await (const chunk of input as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > entry.uncompressedSize) throw new Error(`迁移文件条目大小异常，已拒绝导入: ${entry.name}`);
+      count(chunk.length);
+      fs.writeSync(fd, chunk);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Extracts every entry below targetDir once all of them passed the checks; answers the names
+ * this operating system cannot create, which are skipped. Links, names leaving the folder,
+ * clashing as file and folder or that no file system takes, entries sharing their data, sizes
+ * that do not add up and inflation beyond any plausible ratio, per entry or over the size of
+ * the package file, refuse the whole archive. A limit crossed while inflating stops at once and
+ * removes what was written.
+ */
+export async function safeExtractAll(archive: Archive, targetDir: string, platform: NodeJS.Platform = process.platform): Promise<string[]> {
   const limits = MIGRATION_IMPORT_LIMITS;
+  const { entries } = archive;
   if (entries.length > limits.maxEntries) throw new Error('迁移文件包含的文件过多，已拒绝导入');
   let total = 0;
-  let compressed = 0;
   for (const entry of entries) {
-    if (isOutside(targetDir, entry.name)) throw new Error(`迁移文件包含非法路径，已拒绝解压: ${entry.name}`);
+    if (isOutside(targetDir, entry.name)) throw illegalPath(entry.name);
+    if (entry.name.includes('\0')) throw illegalPath(entry.name);
     if (entry.isLink) throw new Error(`迁移文件包含链接，已拒绝解压: ${entry.name}`);
+    if (!entry.span) throw new Error(`迁移文件条目大小异常，已拒绝导入: ${entry.name}`);
     if (entry.isDirectory) continue;
+    if (isUnwritableName(targetDir, entry.name, platform)) throw illegalPath(entry.name);
     if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATE) {
       throw new Error(`迁移文件条目压缩方式不受支持，已拒绝导入: ${entry.name}`);
     }
@@ -400,18 +462,23 @@ export async function safeExtractAll(entries: readonly ArchiveEntry[], targetDir
       throw new Error(`迁移文件条目压缩比异常，已拒绝导入: ${entry.name}`);
     }
     total += entry.uncompressedSize;
-    compressed += entry.compressedSize;
     if (total > limits.maxTotalBytes) throw new Error('迁移文件解压后超过 2 GB，已拒绝导入');
   }
-  // Many entries each just under the floor add up to the same bomb as one large entry.
-  const budget = Math.min(limits.maxTotalBytes, Math.max(limits.ratioFloorBytes, Math.max(compressed, 1) * limits.maxRatio));
+  const shared = sharedData(entries);
+  if (shared !== undefined) throw new Error(`迁移文件条目数据重叠，已拒绝导入: ${shared}`);
+  // The budget stands on the bytes the file really has, not on sizes its entries declare.
+  const budget = Math.min(limits.maxTotalBytes, Math.max(limits.ratioFloorBytes, archive.size * limits.maxRatio));
   if (total > budget) throw new Error('迁移文件整体压缩比异常，已拒绝导入');
   const clash = fileFolderClash(entries, platform);
-  if (clash !== undefined) throw new Error(`迁移文件包含非法路径，已拒绝解压: ${clash}`);
+  if (clash !== undefined) throw illegalPath(clash);
 
   const skipped: string[] = [];
   const written: string[] = [];
   let inflated = 0;
+  const count = (bytes: number) => {
+    inflated += bytes;
+    if (inflated > budget) throw new Error('迁移文件整体压缩比异常，已拒绝导入');
+  };
   try {
     for (const entry of entries) {
       if (entry.isDirectory) continue;
@@ -419,16 +486,17 @@ export async function safeExtractAll(entries: readonly ArchiveEntry[], targetDir
         skipped.push(entry.name);
         continue;
       }
-      // An entry that inflates past its declared size is stopped while read, so the totals above hold;
-      // the running count is the second line should they not.
-      const content = await entry.read();
-      inflated += content.length;
-      if (inflated > budget) throw new Error('迁移文件整体压缩比异常，已拒绝导入');
       const target = path.resolve(targetDir, entry.name);
-      const made = fs.mkdirSync(path.dirname(target), { recursive: true });
+      let made: string | undefined;
+      try {
+        made = fs.mkdirSync(path.dirname(target), { recursive: true });
+      } catch (error) {
+        throw (error as NodeJS.ErrnoException).code === 'ENAMETOOLONG' ? illegalPath(entry.name) : error;
+      }
       if (made !== undefined) written.push(made);
       written.push(target);
-      fs.writeFileSync(target, content, { mode: 0o600 });
+      // Counted as it inflates: an entry past its header or the whole past the budget stops mid-write.
+      await writeEntry(entry, target, count);
     }
   } catch (error) {
     for (const item of written.reverse()) fs.rmSync(item, { recursive: true, force: true });

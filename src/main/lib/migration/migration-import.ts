@@ -234,8 +234,7 @@ export class MigrationImporter {
     const tempDir = path.join(this.deps.appTempDir(), 'migration', `import-${crypto.randomUUID()}`);
     fs.mkdirSync(tempDir, { recursive: true });
     try {
-      const entries = await readArchive(fs.readFileSync(filePath));
-      const skippedEntries = await safeExtractAll(entries, tempDir, this.deps.platform);
+      const skippedEntries = await safeExtractAll(await readArchive(fs.readFileSync(filePath)), tempDir, this.deps.platform);
       const raw = readJson(path.join(tempDir, 'manifest.json'));
       if (raw === undefined) throw new Error('无效的迁移文件：缺少或无法解析 manifest.json');
       const { manifest, layout } = normalizeManifest(raw, format.mode);

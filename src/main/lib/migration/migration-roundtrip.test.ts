@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -144,11 +145,21 @@ describe('backup round trip', () => {
   });
 });
 
-/** A zip of deflated entries, each compressed once even when the same content repeats. */
-function deflatedZip(files: ReadonlyArray<[string, Buffer]>): Buffer {
+/** A record of the central directory: its name, the local entry it points at, and a compressed size other than that entry's. */
+interface CentralRecord {
+  name: string;
+  local: number;
+  compressedSize?: number;
+}
+
+/**
+ * A zip of deflated entries, each compressed once even when the same content repeats. Its
+ * central directory lists each entry once unless `directory` names other records.
+ */
+function deflatedZip(files: ReadonlyArray<[string, Buffer]>, directory?: readonly CentralRecord[]): Buffer {
   const packed = new Map<Buffer, { data: Buffer; crc: number }>();
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
+  const locals: Array<{ offset: number; data: Buffer; crc: number; size: number }> = [];
+  const parts: Buffer[] = [];
   let offset = 0;
   for (const [name, content] of files) {
     let done = packed.get(content);
@@ -163,29 +174,36 @@ function deflatedZip(files: ReadonlyArray<[string, Buffer]>): Buffer {
     local.writeUInt32LE(done.data.length, 18);
     local.writeUInt32LE(content.length, 22);
     local.writeUInt16LE(nameBytes.length, 26);
+    locals.push({ offset, data: done.data, crc: done.crc, size: content.length });
+    parts.push(local, nameBytes, done.data);
+    offset += local.length + nameBytes.length + done.data.length;
+  }
+  const records: readonly CentralRecord[] = directory ?? files.map(([name], local) => ({ name, local }));
+  const centrals: Buffer[] = [];
+  for (const record of records) {
+    const local = locals[record.local]!;
+    const nameBytes = Buffer.from(record.name);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(done.crc, 16);
-    central.writeUInt32LE(done.data.length, 20);
-    central.writeUInt32LE(content.length, 24);
+    central.writeUInt32LE(local.crc, 16);
+    central.writeUInt32LE(record.compressedSize ?? local.data.length, 20);
+    central.writeUInt32LE(local.size, 24);
     central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBytes, done.data);
+    central.writeUInt32LE(local.offset, 42);
     centrals.push(central, nameBytes);
-    offset += local.length + nameBytes.length + done.data.length;
   }
-  const directory = Buffer.concat(centrals);
+  const central = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(files.length, 8);
-  end.writeUInt16LE(files.length, 10);
-  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt16LE(records.length, 8);
+  end.writeUInt16LE(records.length, 10);
+  end.writeUInt32LE(central.length, 12);
   end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  return Buffer.concat([...parts, central, end]);
 }
 
 describe('library skills in packages', () => {
@@ -459,9 +477,50 @@ describe('hostile packages', () => {
     bytes.writeUInt32LE(2, central + 24);
     const target = path.join(base, 'out');
     fs.mkdirSync(target);
-    const entries = await readArchive(bytes);
-    await expect(safeExtractAll(entries, target)).rejects.toThrow('迁移文件条目大小异常，已拒绝导入: workspaces/alpha/files/two.txt');
+    await expect(safeExtractAll(await readArchive(bytes), target)).rejects.toThrow('迁移文件条目大小异常，已拒绝导入: workspaces/alpha/files/two.txt');
     expect(fs.readdirSync(target)).toEqual([]);
+  });
+
+  // Random bytes ahead of the zeros keep each entry's ratio under the per-entry limit.
+  const bomb = Buffer.concat([crypto.randomBytes(100 * 1024), Buffer.alloc(16 * 1024 * 1024)]);
+  it.each<[string, () => Buffer]>([
+    ['many entries on one local header', () =>
+      deflatedZip(
+        [['manifest.json', Buffer.from(manifest())], ['workspaces/alpha/files/f.bin', bomb]],
+        [{ name: 'manifest.json', local: 0 }, ...Array.from({ length: 6 }, (_, i) => ({ name: `workspaces/alpha/files/f${i}.bin`, local: 1 }))],
+      )],
+    ['an entry whose data runs over the next entry', () => {
+      const files: Array<[string, Buffer]> = [['manifest.json', Buffer.from(manifest())], ['workspaces/alpha/files/a.bin', bomb], ['workspaces/alpha/files/b.txt', Buffer.from('b')]];
+      const plain = deflatedZip(files);
+      const b = plain.indexOf(Buffer.from('workspaces/alpha/files/b.txt')) - 30;
+      const a = plain.indexOf(Buffer.from('workspaces/alpha/files/a.bin')) + 'workspaces/alpha/files/a.bin'.length;
+      return deflatedZip(files, [{ name: 'manifest.json', local: 0 }, { name: 'workspaces/alpha/files/a.bin', local: 1, compressedSize: b + 40 - a }, { name: 'workspaces/alpha/files/b.txt', local: 2 }]);
+    }],
+  ])('refuses %s before anything is written', async (_label, build) => {
+    const bytes = build();
+    const file = path.join(base, 'shared.lumaris-backup');
+    fs.writeFileSync(file, bytes);
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
+    await expect(importer.parseImportFile(file)).rejects.toThrow('迁移文件条目数据重叠，已拒绝导入: workspaces/alpha/files/');
+    expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
+    // A plain file as the target: the first write would fail there with the system's own error.
+    const target = path.join(base, 'not-a-folder');
+    fs.writeFileSync(target, '');
+    await expect(safeExtractAll(await readArchive(bytes), target)).rejects.toThrow('迁移文件条目数据重叠');
+  });
+
+  it.each([
+    ['a name with NUL', 'workspaces/alpha/files/a\0b.txt'],
+    ['an empty name', ''],
+    ['the name "."', '.'],
+    ['a name longer than the system allows', `workspaces/alpha/files/${'n'.repeat(256)}`],
+    ['a path longer than the system allows', `${'d/'.repeat(2100)}f.txt`],
+  ])('refuses %s with the package refusal', async (_label, name) => {
+    const file = path.join(base, 'names.lumaris-backup');
+    fs.writeFileSync(file, deflatedZip([['manifest.json', Buffer.from(manifest())], [name, Buffer.from('x')]]));
+    const importer = new MigrationImporter({ agentDataDir: () => path.join(base, 'acct'), appTempDir: () => path.join(base, 'temp'), secrets: computer('here') });
+    await expect(importer.parseImportFile(file)).rejects.toMatchObject({ message: `迁移文件包含非法路径，已拒绝解压: ${name}` });
+    expect(fs.readdirSync(path.join(base, 'temp', 'migration'))).toEqual([]);
   });
 
   it('refuses an archive declaring more entries than allowed before reading any of them', async () => {

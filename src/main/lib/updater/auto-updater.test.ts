@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackHttpServer } from '../../../../test-support/loopback-http-server';
 import { AutoUpdater, macSignatureSupportsAutomaticInstall, type UpdateStatus } from './auto-updater';
-import { FeedUpdateClient, parseTrustedKey, releaseStatement, verifyReleaseSignature, type ReleaseFeed } from './feed-update-client';
+import { FeedUpdateClient, parseTrustedKey, releaseStatement, verifyReleaseSignature, type ReleaseFeed, type SeenFeedRecord } from './feed-update-client';
 
 const installer = Buffer.from('installer bytes of 1.2.0');
 const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -16,7 +16,19 @@ const trustedPem = releaseKey.publicKey.export({ type: 'spki', format: 'pem' }).
 const signWith = (key: crypto.KeyObject, feed: Omit<ReleaseFeed, 'file'> & { file: Omit<ReleaseFeed['file'], 'signature'> }) =>
   ({ ...feed, file: { ...feed.file, signature: crypto.sign(null, Buffer.from(releaseStatement(feed)), key).toString('base64') } });
 const signed = (feed: Omit<ReleaseFeed, 'file'> & { file: Omit<ReleaseFeed['file'], 'signature'> }) => signWith(releaseKey.privateKey, feed);
-const release = (version: string, notes?: string) => ({ version, ...(notes ? { releaseNotes: notes } : {}), file: { url: '/files/Lumaris-1.2.0.bin', sha256: sha256(installer), size: installer.length } });
+const PUBLISHED = '2026-03-01T08:00:00Z';
+const entry = (overrides: Partial<ReleaseFeed['file']> = {}) => ({ url: '/files/Lumaris-1.2.0.bin', platform: 'win32-x64', name: 'Lumaris-1.2.0.exe', sha256: sha256(installer), size: installer.length, ...overrides });
+const release = (version: string, notes?: string, publishedAt = PUBLISHED) => ({ version, ...(notes ? { releaseNotes: notes } : {}), publishedAt, file: entry() });
+/** The newest feed date of one computer, as its settings would keep it. */
+const seenFeeds = (newest?: string): SeenFeedRecord & { value: string | undefined } => ({
+  value: newest,
+  newest() {
+    return this.value;
+  },
+  remember(publishedAt) {
+    this.value = publishedAt;
+  },
+});
 let feed: Record<string, unknown> = {};
 let served = installer;
 let server: LoopbackHttpServer;
@@ -43,10 +55,10 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function updater(feedUrl = `${server.origin}/feed.json`) {
+function updater(feedUrl = `${server.origin}/feed.json`, seen = seenFeeds()) {
   const installed: string[] = [];
   const statuses: UpdateStatus[] = [];
-  const client = new FeedUpdateClient({ feedUrl, currentVersion: '1.1.0', downloadDir: path.join(dir, 'downloads'), install: (f) => installed.push(f), fetch: server.fetch, trustedSigningKeys: [trustedPem] });
+  const client = new FeedUpdateClient({ feedUrl, currentVersion: '1.1.0', downloadDir: path.join(dir, 'downloads'), install: (f) => installed.push(f), fetch: server.fetch, trustedSigningKeys: [trustedPem], seenFeeds: seen, platform: 'win32-x64' });
   const host = new AutoUpdater({ client, appVersion: '1.1.0', isPackaged: () => true, platform: 'win32', updateServerOrigin: 'https://updates.example.test', logPath: () => path.join(dir, 'logs', 'updater.log') });
   const window = { isDestroyed: () => false, send: (_c: string, s: unknown) => statuses.push(s as UpdateStatus), on: () => () => undefined };
   return { host, installed, statuses, init: () => host.initAutoUpdater(window, { automaticChecks: false }) };
@@ -66,7 +78,49 @@ describe('auto-updater against a loopback HTTPS feed', () => {
     await new Promise((r) => setImmediate(r));
     expect(u.installed).toHaveLength(1);
     expect(fs.readFileSync(u.installed[0]!)).toEqual(installer);
+    expect(path.basename(u.installed[0]!)).toBe('Lumaris-1.2.0.exe');
     expect(fs.readFileSync(path.join(dir, 'logs', 'updater.log'), 'utf8')).toContain('下载完成: 1.2.0');
+  });
+
+  it.each<[string, () => Record<string, unknown>, string | undefined, string]>([
+    ['a signed macOS entry served on the Windows feed', () => signed({ ...release('1.2.0'), file: entry({ platform: 'darwin-arm64', name: 'Lumaris-1.2.0.dmg' }) }), undefined, '适用于 darwin-arm64，不适用于本机（win32-x64）'],
+    ['an older signed feed after a newer one was seen here', () => signed(release('1.1.0', undefined, '2026-02-01T08:00:00Z')), PUBLISHED, '早于本机见过的 2026-03-01T08:00:00Z'],
+  ])('refuses %s', async (_label, make, newest, logged) => {
+    feed = make();
+    served = installer;
+    const before = server.requests.filter((r) => r.url.startsWith('/files/')).length;
+    const seen = seenFeeds(newest);
+    const u = updater(undefined, seen);
+    await u.init();
+    await u.host.checkForUpdates();
+    expect(u.host.getUpdateStatus()).toEqual({ status: 'error', error: '更新暂时不可用，请稍后重试。' });
+    expect(u.statuses.map((s) => s.status)).not.toContain('not-available');
+    expect(server.requests.filter((r) => r.url.startsWith('/files/')).length).toBe(before);
+    expect(fs.readFileSync(path.join(dir, 'logs', 'updater.log'), 'utf8')).toContain(logged);
+    expect(seen.value).toBe(newest);
+  });
+
+  it('keeps the newest feed date it saw, and still installs a fresh signed feed', async () => {
+    const seen = seenFeeds('2026-02-01T08:00:00+08:00');
+    served = installer;
+    feed = signed(release('1.1.0', undefined, '2026-02-15T00:00:00Z'));
+    const first = updater(undefined, seen);
+    await first.init();
+    await first.host.checkForUpdates();
+    expect(first.host.getUpdateStatus().status).toBe('not-available');
+    expect(seen.value).toBe('2026-02-15T00:00:00Z');
+    // The same feed checked again is no replay.
+    await first.host.checkForUpdates();
+    expect(first.host.getUpdateStatus().status).toBe('not-available');
+    feed = signed(release('1.2.0', '修复问题', '2026-03-01T16:00:00+08:00'));
+    const next = updater(undefined, seen);
+    await next.init();
+    await next.host.checkForUpdates();
+    expect(next.host.getUpdateStatus()).toMatchObject({ status: 'downloaded', version: '1.2.0' });
+    expect(seen.value).toBe('2026-03-01T16:00:00+08:00');
+    next.host.quitAndInstall();
+    await new Promise((r) => setImmediate(r));
+    expect(next.installed.map((f) => fs.readFileSync(f))).toEqual([installer]);
   });
 
   it.each([
@@ -75,7 +129,7 @@ describe('auto-updater against a loopback HTTPS feed', () => {
     ['a downgrade', { version: '1.0.9' }, installer, 'not-available'],
     ['the same version', { version: '1.1.0' }, installer, 'not-available'],
   ])('refuses %s and installs nothing', async (_label, release, body, final) => {
-    feed = signed({ ...release, file: { url: '/files/Lumaris-1.2.0.bin', sha256: sha256(installer), size: installer.length } });
+    feed = signed({ ...release, publishedAt: PUBLISHED, file: entry() });
     served = body;
     const u = updater();
     await u.init();
@@ -99,6 +153,21 @@ describe('auto-updater against a loopback HTTPS feed', () => {
     }],
     ['a signed feed whose version was changed', () => ({ ...signed(release('1.2.0')), version: '9.9.9' })],
     ['a signed feed whose notes were changed', () => ({ ...signed(release('1.2.0', '修复问题')), releaseNotes: '请立即安装' })],
+    ['a signed feed whose platform was changed', () => {
+      const good = signed({ ...release('1.2.0'), file: entry({ platform: 'darwin-arm64' }) });
+      return { ...good, file: { ...good.file, platform: 'win32-x64' } };
+    }],
+    ['a signed feed whose file name was changed', () => {
+      const good = signed(release('1.2.0'));
+      return { ...good, file: { ...good.file, name: 'Lumaris-1.2.0.msi' } };
+    }],
+    ['a signed feed whose date was changed', () => ({ ...signed(release('1.2.0', undefined, '2025-01-01T00:00:00Z')), publishedAt: '2027-01-01T00:00:00Z' })],
+    ['a feed of the former format, signed', () => {
+      const { publishedAt: _date, file, ...rest } = release('1.2.0');
+      const { platform: _platform, name: _name, ...older } = file;
+      const statement = ['lumaris-release-v1', `version: 1.2.0`, `sha256: ${older.sha256}`, `size: ${older.size}`, 'notes: null', ''].join('\n');
+      return { ...rest, file: { ...older, signature: crypto.sign(null, Buffer.from(statement), releaseKey.privateKey).toString('base64') } };
+    }],
     ['a feed whose signature is no signature', () => ({ ...release('1.2.0'), file: { ...release('1.2.0').file, signature: 'bm90IGEgc2lnbmF0dXJl' } })],
   ])('refuses %s before anything is downloaded or shown', async (_label, make) => {
     feed = make();
@@ -117,7 +186,7 @@ describe('auto-updater against a loopback HTTPS feed', () => {
 
   it('tells the attached window why a development build does not check', async () => {
     const statuses: UpdateStatus[] = [];
-    const client = new FeedUpdateClient({ feedUrl: `${server.origin}/feed.json`, currentVersion: '1.1.0', downloadDir: path.join(dir, 'downloads'), install: () => undefined, fetch: server.fetch, trustedSigningKeys: [trustedPem] });
+    const client = new FeedUpdateClient({ feedUrl: `${server.origin}/feed.json`, currentVersion: '1.1.0', downloadDir: path.join(dir, 'downloads'), install: () => undefined, fetch: server.fetch, trustedSigningKeys: [trustedPem], seenFeeds: seenFeeds() });
     const host = new AutoUpdater({ client, appVersion: '1.1.0', isPackaged: () => false, platform: 'linux', updateServerOrigin: 'https://updates.example.test' });
     host.attachWindow({ isDestroyed: () => false, send: (_c: string, s: unknown) => statuses.push(s as UpdateStatus), on: () => () => undefined });
     await host.checkForUpdates();
@@ -128,7 +197,7 @@ describe('auto-updater against a loopback HTTPS feed', () => {
     feed = signed(release('1.2.0'));
     served = installer;
     const errors: string[] = [];
-    const client = new FeedUpdateClient({ feedUrl: `${server.origin}/feed.json`, currentVersion: '1.1.0', downloadDir: path.join(dir, 'downloads'), install: () => undefined, fetch: server.fetch, trustedSigningKeys: [] });
+    const client = new FeedUpdateClient({ feedUrl: `${server.origin}/feed.json`, currentVersion: '1.1.0', downloadDir: path.join(dir, 'downloads'), install: () => undefined, fetch: server.fetch, trustedSigningKeys: [], seenFeeds: seenFeeds() });
     client.on('error', (e) => errors.push(e.message));
     await client.checkForUpdates();
     expect(errors).toEqual(['没有可信的更新签名密钥，已拒绝']);
@@ -146,6 +215,8 @@ describe('auto-updater against a loopback HTTPS feed', () => {
       install: () => undefined,
       fetch: server.fetch,
       trustedSigningKeys: [releaseKey.publicKey.export({ type: 'spki', format: 'der' }).toString('base64')],
+      seenFeeds: seenFeeds(),
+      platform: 'win32-x64',
       verifyInstallerSignature: async (file) => (checked.push(fs.readFileSync(file)), false),
     });
     client.on('error', (e) => errors.push(e.message));

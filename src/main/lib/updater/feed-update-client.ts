@@ -1,10 +1,12 @@
 // The auto-update client over a release feed on HTTPS: it checks the feed, downloads the
 // release, and hands a download over for installation only after its SHA-256 from the feed
 // checked out. The feed itself is trusted only when it carries a signature, by one of the
-// trusted release keys, over its version, notes, digest and size: anyone who can change the
-// feed could otherwise name their own installer and its digest. A feed over plain http, an
-// unsigned or wrongly signed feed, a release that is not newer, and a download whose digest or
-// size differs are refused; where the platform signs installers, that signature is checked too.
+// trusted release keys, over its date, platform, version, notes, file name, digest and size:
+// anyone who can change the feed could otherwise name their own installer and its digest, serve
+// another platform's signed installer, or serve an old signed feed again to hide newer releases.
+// A feed over plain http, an unsigned or wrongly signed feed, one for another platform or older
+// than the newest this computer has seen, a release that is not newer, and a download whose
+// digest or size differs are refused; where the platform signs installers, that is checked too.
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -14,8 +16,14 @@ import { z } from 'zod';
 export const releaseFeedSchema = z.object({
   version: z.string().regex(/^v?\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/),
   releaseNotes: z.union([z.string(), z.array(z.object({ note: z.string().nullable().optional() }))]).optional(),
+  /** When the feed was published (ISO 8601 with its offset). */
+  publishedAt: z.iso.datetime({ offset: true }),
   file: z.object({
     url: z.string().min(1),
+    /** The build the installer is for: `${platform}-${arch}` as Node names them ("win32-x64", "darwin-arm64"). */
+    platform: z.string().regex(/^[a-z0-9]+-[a-z0-9]+$/),
+    /** The installer's file name; the download is saved under it. */
+    name: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/),
     sha256: z.string().regex(/^[0-9a-fA-F]{64}$/),
     size: z.number().int().positive(),
     /** Base64 signature of `releaseStatement` by a trusted release key. */
@@ -41,6 +49,12 @@ export interface UpdateClientEvents {
   error: [error: Error];
 }
 
+/** The newest feed date this computer has seen; an older feed is a replay. */
+export interface SeenFeedRecord {
+  newest(): string | undefined;
+  remember(publishedAt: string): void;
+}
+
 /** What the updater needs of an auto-update client. */
 export interface AutoUpdateClient {
   autoDownload: boolean;
@@ -57,11 +71,16 @@ const BAD_SIGNATURE_MESSAGE = '更新源签名无效，已拒绝';
 const NO_TRUSTED_KEY_MESSAGE = '没有可信的更新签名密钥，已拒绝';
 const INSTALLER_SIGNATURE_MESSAGE = '安装包的代码签名不可信，已拒绝安装';
 
-/** The text a release key signs: every field of the feed that decides what gets installed or shown. */
-export function releaseStatement(feed: Pick<ReleaseFeed, 'version' | 'releaseNotes'> & { file: Pick<ReleaseFeed['file'], 'sha256' | 'size'> }): string {
+/** The text a release key signs: every field of the feed that decides what gets installed or shown, and when. */
+export function releaseStatement(
+  feed: Pick<ReleaseFeed, 'version' | 'releaseNotes' | 'publishedAt'> & { file: Pick<ReleaseFeed['file'], 'platform' | 'name' | 'sha256' | 'size'> },
+): string {
   return [
-    'lumaris-release-v1',
+    'lumaris-release-v2',
+    `published: ${feed.publishedAt}`,
+    `platform: ${feed.file.platform}`,
     `version: ${feed.version.replace(/^v/, '')}`,
+    `name: ${feed.file.name}`,
     `sha256: ${feed.file.sha256.toLowerCase()}`,
     `size: ${feed.file.size}`,
     `notes: ${JSON.stringify(feed.releaseNotes ?? null)}`,
@@ -102,6 +121,10 @@ export interface FeedUpdateClientOptions {
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** The public keys whose signature a feed must carry (PEM or base64 SPKI); none trusts no feed. */
   trustedSigningKeys: readonly string[];
+  /** Where the newest feed date seen is kept, so an older feed served again is refused. */
+  seenFeeds: SeenFeedRecord;
+  /** This build's `${platform}-${arch}`; the feed's installer must be for it. */
+  platform?: string;
   /** The platform's code-signature check of a downloaded installer, where it has one. */
   verifyInstallerSignature?: (filePath: string) => Promise<boolean>;
   /** Tests only: lets a feed on http://127.0.0.1 through. */
@@ -177,6 +200,7 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
       const feed = parsed.data;
       // Before anything of the feed is believed, even that there is a release.
       verifyReleaseSignature(feed, this.trustedKeys);
+      this.assertCurrentFeed(feed);
       const version = feed.version.replace(/^v/, '');
       // A release that is not newer, or a pre-release nobody asked for, is never offered: no downgrade.
       if (compareVersions(version, this.options.currentVersion) <= 0 || (isPrerelease(version) && !this.allowPrerelease)) {
@@ -192,13 +216,28 @@ export class FeedUpdateClient extends EventEmitter implements AutoUpdateClient {
     }
   }
 
+  /** A signed feed still counts only for this build and when no newer one was seen here. */
+  private assertCurrentFeed(feed: ReleaseFeed): void {
+    const platform = this.options.platform ?? `${process.platform}-${process.arch}`;
+    if (feed.file.platform !== platform) throw new Error(`更新源的安装包适用于 ${feed.file.platform}，不适用于本机（${platform}），已拒绝`);
+    const seen = this.options.seenFeeds.newest();
+    const at = Date.parse(feed.publishedAt);
+    if (seen !== undefined && at < Date.parse(seen)) throw new Error(`更新源发布于 ${feed.publishedAt}，早于本机见过的 ${seen}，已拒绝`);
+    if (seen !== undefined && at === Date.parse(seen)) return;
+    try {
+      this.options.seenFeeds.remember(feed.publishedAt);
+    } catch (error) {
+      // This feed is good; only the next replay check loses it.
+      (this.logger ?? console).warn('[更新] 无法记录更新源的发布时间:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
   private async download(feed: ReleaseFeed, version: string, feedUrl: URL): Promise<void> {
     const fileUrl = assertSecureUpdateUrl(new URL(feed.file.url, feedUrl).toString(), this.options.allowInsecureLoopback);
     const response = await this.fetch(fileUrl.toString(), { redirect: 'error' });
     if (!response.ok || !response.body) throw new Error(`下载更新失败: HTTP ${response.status}`);
     fs.mkdirSync(this.options.downloadDir, { recursive: true });
-    const name = path.basename(fileUrl.pathname) || 'update.bin';
-    const target = path.join(this.options.downloadDir, name.replace(/[^A-Za-z0-9._-]/g, '_'));
+    const target = path.join(this.options.downloadDir, feed.file.name);
     const partial = `${target}.${crypto.randomUUID()}.partial`;
     const hash = crypto.createHash('sha256');
     const started = Date.now();
