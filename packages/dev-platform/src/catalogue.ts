@@ -15,7 +15,7 @@ export interface DevModel {
 
 export const DEV_MODELS: readonly DevModel[] = [
   { id: RECOMMENDED_MODEL_ID, name: 'GPT 6.1 Sol', family: 'gpt', protocol: 'openai', maxOutputTokens: 32000 },
-  { id: ANTHROPIC_DEV_MODEL_ID, name: 'Claude Dev Sonnet', family: 'claude', protocol: 'anthropic', maxOutputTokens: 32000 },
+  { id: ANTHROPIC_DEV_MODEL_ID, name: 'Claude Dev Sonnet', family: 'claude', protocol: 'anthropic', maxOutputTokens: 64000 },
 ];
 
 /** One call costs one fen. */

@@ -209,7 +209,7 @@ describe('development platform model endpoint', () => {
       ['openai: an unknown model without messages', (c) => c.chat({ model: 'nope', messages: undefined }), 'messages', '缺少必填参数: messages'],
       ['anthropic: a first message from the assistant', (c) => c.say({ messages: [{ role: 'assistant', content: '你好' }, { role: 'user', content: 'x' }] }), 'messages.0.role', '参数无效: messages.0.role 第一条消息必须是 user'],
       ['anthropic: temperature 3', (c) => c.say({ temperature: 3 }), 'temperature', '参数无效: temperature 不能大于 1'],
-      ['anthropic: max_tokens above the model\'s 32,000', (c) => c.say({ max_tokens: 32001 }), 'max_tokens', '参数无效: max_tokens 不能大于该模型的输出上限 32000'],
+      ['anthropic: max_tokens above the model\'s 64,000', (c) => c.say({ max_tokens: 64001 }), 'max_tokens', '参数无效: max_tokens 不能大于该模型的输出上限 64000'],
       ['anthropic: an unknown model without messages', (c) => c.say({ model: 'nope', messages: undefined }), 'messages', '缺少必填参数: messages'],
     ])('refuses %s with a 400 naming the field, before the model lookup, and bills nothing', async (name, send, param, message) => {
       const c = await clients();
@@ -229,7 +229,8 @@ describe('development platform model endpoint', () => {
       const c = await clients();
       const before = platform.billedRequests().length;
       await c.chat({ temperature: 2, n: 1, max_tokens: 32000, messages: [{ role: 'developer', content: '简洁' }, { role: 'user', content: [{ type: 'text', text: 'x' }] }] });
-      await c.say({ temperature: 1, max_tokens: 32000 });
+      // What chat mode asks for with thinking on over a model it has no thinking profile of.
+      await c.say({ temperature: 1, max_tokens: 32768 });
       expect(platform.billedRequests().length).toBe(before + 2);
     });
 
