@@ -1,6 +1,6 @@
 // Holes, artifacts, world reads and the imported cache through the real engine and sandbox child,
 // including a child SIGKILLed mid-run and the next life over the same journal.
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import type { WorkflowEngine } from './engine.js';
 import { runWorkflowScript, type RunWorkflowScriptOptions } from './harness.js';
 import type { ImportedCache } from './imported-cache.js';
 import { InMemoryJournalStore, type WorkflowJournalEvent } from './journal-store.js';
-import { ScriptedDriver, type ScriptedDriverOptions } from './test-driver.js';
+import { pidRecordingRuntime, ScriptedDriver, type ScriptedDriverOptions } from './test-driver.js';
 import { inputHash } from './types.js';
 
 const NUMBER_ASK: AskSpec = { typed: true, schema: { type: 'number' } } as AskSpec;
@@ -25,15 +25,6 @@ interface Launch {
   kill(): void;
 }
 
-/** The child runs through a wrapper that records its pid and then becomes the runtime itself. */
-function pidWrapper(dir: string): { execPath: string; pidFile: string } {
-  const pidFile = join(dir, 'child.pid');
-  const execPath = join(dir, 'runtime.sh');
-  writeFileSync(execPath, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${process.execPath}' "$@"\n`);
-  chmodSync(execPath, 0o755);
-  return { execPath, pidFile };
-}
-
 function launch(options: {
   journal: InMemoryJournalStore;
   driver?: ScriptedDriverOptions;
@@ -44,7 +35,7 @@ function launch(options: {
   let driver!: ScriptedDriver;
   let engine!: WorkflowEngine;
   const cwd = mkdtempSync(join(tmpdir(), 'wf-effects-'));
-  const { execPath, pidFile } = pidWrapper(cwd);
+  const { execPath, pidFile } = pidRecordingRuntime(cwd);
   const self: Launch = {
     settled: undefined as unknown as Launch['settled'],
     driver: () => driver,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { signalChild } from '@lumaris/shared/node';
 import { guardWorkflowHost, type CompiledSite, type WorkflowHost } from '../lowering/host-guard.js';
 import type { AskSpec } from '../schema/ask-schemas.js';
-import { DEFAULT_MAX_OLD_SPACE_MB, DEFAULT_STEP_TIMEOUT_MS, renderChildEntry, safeRunId } from './child-runtime.js';
+import { DEFAULT_MAX_MEMORY_MB, DEFAULT_MAX_OLD_SPACE_MB, DEFAULT_STEP_TIMEOUT_MS, MEMORY_LIMIT_NOTE, renderChildEntry, safeRunId } from './child-runtime.js';
 import { type EngineConfig, type EngineSink, forwardingSink, type RunLaunch, type RunSettlement, WorkflowEngine } from './engine.js';
 import type { ImportedCache } from './imported-cache.js';
 import type { RunCaps } from './journal-store.js';
@@ -51,6 +51,8 @@ export interface RunWorkflowScriptOptions {
   inheritedTokens?: number;
   cwd?: string;
   maxOldSpaceSizeMb?: number;
+  /** Limit of the child's whole memory in MiB, heap included; `DEFAULT_MAX_MEMORY_MB` when absent. */
+  maxMemoryMb?: number;
   /** Arguments before the entry path on the child's command line, in place of the heap flag. */
   childSpawn?: { argsPrefix: readonly string[] };
   stepTimeoutMs?: number;
@@ -108,6 +110,21 @@ export function runTimeoutOf(timeoutMs: number | undefined): number {
   return Math.min(Math.ceil(timeoutMs), MAX_TIMER_MS);
 }
 
+/**
+ * The command that starts the child. Where the system bounds a process's private writable memory
+ * (Linux counts mappings as well as the heap against the data limit), the child is started under
+ * that limit; the script has no way to raise it. Everywhere the child's own watchdog bounds it too.
+ */
+export function childCommand(execPath: string, args: readonly string[], memoryMb: number): { file: string; args: string[] } {
+  if (process.platform !== 'linux') return { file: execPath, args: [...args] };
+  const kib = String(Math.trunc(memoryMb * 1024));
+  return { file: '/bin/sh', args: ['-c', 'ulimit -S -d "$0" 2>/dev/null; exec "$@"', kib, execPath, ...args] };
+}
+
+const memoryLimitMessage = (mb: number) => `The workflow script used more memory than the sandbox's limit of ${mb} MiB, so the sandbox ended it.`;
+/** A buffer the system's limit refused, as the script's runtime reports it. */
+const isRefusedAllocation = (error: { name?: unknown; message?: unknown }) => error.name === 'RangeError' && error.message === 'Array buffer allocation failed';
+
 const interrupted = (message: string, cause?: unknown) => new WorkflowError('Interrupted', message, cause !== undefined ? { cause } : {});
 const driverError = (message: string, cause?: unknown) => new WorkflowError('DriverError', message, cause !== undefined ? { cause } : {});
 
@@ -161,6 +178,7 @@ export async function runWorkflowScript(options: RunWorkflowScriptOptions): Prom
 
 function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScriptOptions, lowering: ResolvedLowering): Promise<RunSettlement> {
   const heapMb = options.maxOldSpaceSizeMb ?? DEFAULT_MAX_OLD_SPACE_MB;
+  const memoryMb = options.maxMemoryMb ?? DEFAULT_MAX_MEMORY_MB;
   const cwd = options.cwd ?? process.cwd();
   let child: ChildProcess | undefined;
   let finalized = false;
@@ -292,6 +310,10 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
         if (line.ok === true) engine.complete(line.value);
         else {
           const error = (line.error ?? {}) as { message?: unknown; stack?: unknown; name?: unknown };
+          if (isRefusedAllocation(error)) {
+            fail(driverError(memoryLimitMessage(memoryMb), error.stack));
+            return;
+          }
           const message = typeof error.message === 'string' && error.message !== '' ? error.message : 'The workflow script threw an error';
           fail(driverError(message, typeof error.stack === 'string' ? error.stack : error.name));
         }
@@ -335,11 +357,12 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
       resolve(settlement);
     });
     try {
-      const payload = { lowered: lowering.lowered, ...(options.args !== undefined ? { args: options.args } : {}), maxOldSpaceSizeMb: heapMb, stepTimeoutMs: options.stepTimeoutMs ?? DEFAULT_STEP_TIMEOUT_MS };
+      const payload = { lowered: lowering.lowered, ...(options.args !== undefined ? { args: options.args } : {}), maxOldSpaceSizeMb: heapMb, maxMemoryMb: memoryMb, stepTimeoutMs: options.stepTimeoutMs ?? DEFAULT_STEP_TIMEOUT_MS };
       const { path } = writeChildEntryFile({ cwd, runId, source: renderChildEntry(payload, { runId }), ...(options.onWarning ? { onWarning: options.onWarning } : {}) });
       // No secrets of the host reach the child: its environment holds only the runtime switch.
       const prefix = options.childSpawn ? [...options.childSpawn.argsPrefix] : [`--max-old-space-size=${heapMb}`];
-      child = spawn(options.execPath ?? process.execPath, [...prefix, '--disallow-code-generation-from-strings', path], {
+      const command = childCommand(options.execPath ?? process.execPath, [...prefix, '--disallow-code-generation-from-strings', path], memoryMb);
+      child = spawn(command.file, command.args, {
         cwd,
         env: { ELECTRON_RUN_AS_NODE: '1' },
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -395,9 +418,13 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
     proc.on('close', (code, signal) => {
       if (finalized) return;
       const tail = stderrTail.trim();
-      // Running out of heap is the script's doing; resuming would only run out again.
-      if (/heap out of memory|Allocation failed/i.test(tail)) {
-        fail(driverError(`The workflow script used more memory than the sandbox's limit of ${heapMb} MiB, so the sandbox ended it.`));
+      // Running out of memory is the script's doing; resuming would only run out again.
+      if (/heap out of memory/i.test(tail)) {
+        fail(driverError(memoryLimitMessage(heapMb)));
+        return;
+      }
+      if (tail.includes(MEMORY_LIMIT_NOTE) || /out of memory|Allocation failed/i.test(tail)) {
+        fail(driverError(memoryLimitMessage(memoryMb)));
         return;
       }
       interrupt(tail !== '' ? tail : `The workflow sandbox process exited (code=${code ?? 'null'}, signal=${signal ?? 'null'}) before completing`);
