@@ -45,7 +45,7 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   var outbox = nullProto({}), outCount = 0;
   var pending = nullProto({}), pendingCount = 0;
   var actorCounter = 0, requestCounter = 0, settled = false, completing = false, started = false;
-  // Fill memory: hole site id → the fill's function, compiled by the outer side when it arrived.
+  // Fill memory: hole site id → the fill, compiled by the outer side when it arrived.
   var fills = nullProto({}), preparedFill;
   var send = function (msg) { var line = stringify(nullProto(msg)); outbox[outCount++] = line; };
   var argsValue = parse(argsJson);
@@ -57,12 +57,16 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     send(fields);
     return new P(function (resolve, reject) { pending[id] = nullProto({ resolve: resolve, reject: reject, hole: type === 'hole' }); pendingCount++; });
   };
-  // Code from strings is off in this context, so a fill is not evaluated here: the outer side
-  // compiles the code of a hole's answer before delivering it, and the answer carries the result.
-  var runFill = function (fill) {
+  // Code from strings is off in this context, so the outer side compiles the code of a hole's
+  // answer before delivering it: to a function of the hole's scope record. The hole's evaluator
+  // hands it the record of this arrival, so the fill sees the bindings of its own round.
+  var runFill = function (fill, evaluate) {
     return P.resolve().then(function () {
       if (typeof fill !== 'function') throw new NativeError(typeof fill === 'string' ? fill : 'The fill of this hole could not be loaded.');
-      return fill();
+      if (typeof evaluate !== 'function') throw new NativeError('This hole has no evaluator, so its fill cannot run.');
+      var made = evaluate(fill);
+      if (typeof made !== 'function') throw new NativeError('The fill of this hole is not a function: write it as async () => { ... }.');
+      return made();
     });
   };
   var streams;
@@ -82,10 +86,10 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     enterPhase: function (name) { send({ kind: 'event', type: 'phase-entered', name: String(name) }); },
     hole: function (siteId, name, prompt, evaluate, body) {
       if (typeof body === 'function') { try { return P.resolve(body()); } catch (e) { return P.reject(e); } }
-      if (siteId in fills) return runFill(fills[siteId]);
+      if (siteId in fills) return runFill(fills[siteId], evaluate);
       return request('hole', { siteId: siteId, name: name, prompt: prompt }).then(function (fill) {
         fills[siteId] = fill;
-        return runFill(fill);
+        return runFill(fill, evaluate);
       });
     },
     channel: function (name) { return streams.channel(name); },
@@ -364,8 +368,13 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
     }
     return reply.charAt(0) === '1';
   };
-  // The fill is the host's code, like the body: compiled as a script of the context, in its global
-  // scope, to the function value it denotes. A compile or load failure reaches the hole as its message.
+  // The fill is the host's code, like the body. It is one expression, compiled inside the scope of
+  // the record its hole's evaluator passes, with the hole's this (a with-statement, so only the
+  // outer wrapper is sloppy; the fill itself runs strict). The bracket check first refuses a text
+  // that would close the fill's parenthesis and reach the wrapper. A compile failure reaches the
+  // hole as its message.
+  var FILL_HEAD = "(function (__wfScope, __wfThis) { with (__wfScope) { return (function () { 'use strict'; return (\n";
+  var FILL_TAIL = '\n); }).call(__wfThis); } })';
   var prepareFill = function (line) {
     if (holesWaiting === 0) return;
     var msg;
@@ -379,8 +388,8 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
     if (typeof code !== 'string') fill = 'The answer to this hole carries no code.';
     else {
       try {
-        fill = new vm.Script("'use strict';\n(" + code + '\n);', { __proto__: null, filename: 'workflow-fill.js' }).runInContext(context, runOptions);
-        if (typeof fill !== 'function') fill = "The fill of this hole is not a function: write it as async () => { ... }.";
+        new vm.Script("'use strict';\n[" + code + '\n];', { __proto__: null, filename: 'workflow-fill.js' });
+        fill = new vm.Script(FILL_HEAD + code + FILL_TAIL, { __proto__: null, filename: 'workflow-fill.js' }).runInContext(context, runOptions);
       } catch (error) {
         fill = 'The fill of this hole does not load: ' + (member(error, 'message') || 'an unexpected value was thrown');
       }

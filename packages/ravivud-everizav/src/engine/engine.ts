@@ -41,6 +41,8 @@ export interface EngineConfig {
   toolCallId?: string;
   resumedFrom?: string;
   launch?: RunLaunch;
+  /** The launch's share of an accepted fill, in the fill's one step, after the tables are swapped. */
+  onFill?(fill: HoleFill): void;
 }
 
 export type StopReason = 'user' | 'model' | 'interrupted' | 'provider' | 'superseded';
@@ -96,6 +98,7 @@ export class WorkflowEngine implements EngineSink {
   private sitePhases: ReadonlyMap<string, string>;
   private readonly scheduler: AskScheduler;
   private readonly holes: HoleRegistry;
+  private readonly onFill: ((fill: HoleFill) => void) | undefined;
   private readonly importedCache: ImportedCache | undefined;
   private readonly importedWorld: ImportedWorldQueue;
   private importClosed = false;
@@ -125,6 +128,7 @@ export class WorkflowEngine implements EngineSink {
     this.askSpecs = config.askSpecs;
     this.sitePhases = config.sitePhases ?? new Map();
     this.holes = new HoleRegistry(config.now ?? Date.now);
+    this.onFill = config.onFill;
     this.importedCache = config.importedCache;
     this.importedWorld = new ImportedWorldQueue(config.importedCache?.world ?? new Map());
     this.settled = new Promise((resolve) => (this.resolveSettled = resolve));
@@ -342,6 +346,7 @@ export class WorkflowEngine implements EngineSink {
     return fillHole(this.state, this.holes, fill, (askSpecs, sitePhases) => {
       this.askSpecs = askSpecs;
       this.sitePhases = sitePhases;
+      this.onFill?.(fill);
     });
   }
 

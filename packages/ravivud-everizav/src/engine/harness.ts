@@ -10,6 +10,7 @@ import { guardWorkflowHost, type CompiledSite, type WorkflowHost } from '../lowe
 import type { AskSpec } from '../schema/ask-schemas.js';
 import { DEFAULT_MAX_MEMORY_MB, DEFAULT_MAX_OLD_SPACE_MB, DEFAULT_STEP_TIMEOUT_MS, MEMORY_LIMIT_NOTE, renderChildEntry, safeRunId } from './child-runtime.js';
 import { type EngineConfig, type EngineSink, forwardingSink, type RunLaunch, type RunSettlement, WorkflowEngine } from './engine.js';
+import type { HoleFill } from './engine-holes.js';
 import type { ImportedCache } from './imported-cache.js';
 import type { RunCaps } from './journal-store.js';
 import type { Validator, WorkflowDriver } from './scheduler.js';
@@ -166,7 +167,10 @@ export async function runWorkflowScript(options: RunWorkflowScriptOptions): Prom
   const runId = options.runId ?? 'run';
   let engine: WorkflowEngine | undefined;
   const driver = options.makeDriver(forwardingSink(() => engine));
-  const config: EngineConfig = { runId, driver, caps: options.caps, askSpecs: options.askSpecs, validate: options.validate };
+  const onFill = (fill: HoleFill) => {
+    if (fill.sites) lowering.sites = fill.sites;
+  };
+  const config: EngineConfig = { runId, driver, caps: options.caps, askSpecs: options.askSpecs, validate: options.validate, onFill };
   for (const key of ENGINE_OPTIONS) {
     if (options[key] !== undefined) (config as unknown as Record<string, unknown>)[key] = options[key];
   }
@@ -226,7 +230,16 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
     channel: () => undefined,
     future: () => undefined,
   };
-  const host = guardWorkflowHost(target, lowering.sites);
+  // A fill brings the effective script's sites, and the guard follows them.
+  let guardedSites = lowering.sites;
+  let guardedHost = guardWorkflowHost(target, guardedSites);
+  const host = () => {
+    if (lowering.sites !== guardedSites) {
+      guardedSites = lowering.sites;
+      guardedHost = guardWorkflowHost(target, guardedSites);
+    }
+    return guardedHost;
+  };
 
   const answer = (id: unknown, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => {
     const stdin = child?.stdin;
@@ -259,17 +272,17 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
           answer(line.id, { ok: false, error: new WorkflowError('UnknownActor', `Unknown subagent handle: ${String(line.actor ?? '')}`) });
           return;
         }
-        promise = host.ask(siteId, line.actor, line.instructions ?? '') as Promise<unknown>;
+        promise = host().ask(siteId, line.actor, line.instructions ?? '') as Promise<unknown>;
       } else if (line.type === 'publish-artifact') {
         if (typeof line.artifactOp !== 'string') {
           answer(line.id, { ok: false, error: driverError(`publish-artifact request is missing artifactOp (site ${siteId})`) });
           return;
         }
-        promise = host.publishArtifact(siteId, line.artifactOp, Array.isArray(line.args) ? line.args : []) as Promise<unknown>;
+        promise = host().publishArtifact(siteId, line.artifactOp, Array.isArray(line.args) ? line.args : []) as Promise<unknown>;
       } else if (line.type === 'hole') {
-        promise = host.hole(siteId, typeof line.name === 'string' ? line.name : '', line.prompt) as Promise<unknown>;
+        promise = host().hole(siteId, typeof line.name === 'string' ? line.name : '', line.prompt) as Promise<unknown>;
       } else {
-        promise = host.worldRead(siteId, typeof line.op === 'string' ? line.op : 'read', Array.isArray(line.args) ? line.args : []) as Promise<unknown>;
+        promise = host().worldRead(siteId, typeof line.op === 'string' ? line.op : 'read', Array.isArray(line.args) ? line.args : []) as Promise<unknown>;
       }
     } catch (error) {
       const refusal = error instanceof WorkflowError ? error : driverError(error instanceof Error ? error.message : String(error), error);
@@ -288,22 +301,22 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
       case 'create-actor': {
         const siteId = typeof line.siteId === 'string' ? line.siteId : '';
         try {
-          host.createActor(siteId, line.name, line.persona, line.localId);
+          host().createActor(siteId, line.name, line.persona, line.localId);
         } catch (error) {
           fail(error instanceof WorkflowError ? error : driverError(error instanceof Error && error.name === 'HostCallRefused' ? error.message : `createActor failed at site ${siteId}`, error));
         }
         return;
       }
       case 'event':
-        if (line.type === 'report') guarded(() => host.report(typeof line.siteId === 'string' ? line.siteId : '', line.item, line.artifactId));
-        else if (line.type === 'declare-artifact') guarded(() => host.declareArtifact(typeof line.siteId === 'string' ? line.siteId : '', typeof line.op === 'string' ? line.op : '', Array.isArray(line.args) ? line.args : []));
-        else if (line.type === 'phase-entered') guarded(() => host.enterPhase(typeof line.name === 'string' ? line.name : ''));
+        if (line.type === 'report') guarded(() => host().report(typeof line.siteId === 'string' ? line.siteId : '', line.item, line.artifactId));
+        else if (line.type === 'declare-artifact') guarded(() => host().declareArtifact(typeof line.siteId === 'string' ? line.siteId : '', typeof line.op === 'string' ? line.op : '', Array.isArray(line.args) ? line.args : []));
+        else if (line.type === 'phase-entered') guarded(() => host().enterPhase(typeof line.name === 'string' ? line.name : ''));
         else {
           if (++logCount > MAX_LOG_EVENTS) {
             fail(driverError(`The workflow script logged more than ${MAX_LOG_EVENTS} messages in one launch; the sandbox was ended. Log findings, not chatter.`));
             return;
           }
-          guarded(() => host.log(typeof line.message === 'string' ? line.message : String(line.message ?? '')));
+          guarded(() => host().log(typeof line.message === 'string' ? line.message : String(line.message ?? '')));
         }
         return;
       case 'complete':
