@@ -35,7 +35,7 @@ export const safeRunId = (runId: string) => runId.replace(/[^A-Za-z0-9._-]/g, '_
  */
 const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   'use strict';
-  return function install(argsJson) {
+  return function install(__argsJson) {
   var g = globalThis;
   var O = Object, stringify = JSON.stringify, parse = JSON.parse, P = Promise, freeze = O.freeze;
   var define = O.defineProperty, describe = O.getOwnPropertyDescriptor, setProto = O.setPrototypeOf, hasOwn = O.hasOwn;
@@ -44,11 +44,11 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   var own = function (o, k) { return o !== null && typeof o === 'object' && hasOwn(o, k) ? o[k] : undefined; };
   var outbox = nullProto({}), outCount = 0;
   var pending = nullProto({}), pendingCount = 0;
-  var actorCounter = 0, requestCounter = 0, settled = false, completing = false, started = false;
+  var actorCounter = 0, requestCounter = 0, __settled = false, completing = false, started = false;
   // Fill memory: hole site id → the fill, compiled by the outer side when it arrived.
   var fills = nullProto({}), preparedFill;
   var send = function (msg) { var line = stringify(nullProto(msg)); outbox[outCount++] = line; };
-  var argsValue = parse(argsJson);
+  var argsValue = parse(__argsJson);
   if (argsValue !== null && typeof argsValue === 'object') freeze(argsValue);
   var request = function (type, fields) {
     var id = 'r' + (++requestCounter);
@@ -109,15 +109,15 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   };
   // Settled only once the line is out: a result or error whose reading never ends leaves the
   // run unsettled, so the outer side reports the time-out.
-  var complete = function (ok, payload) {
-    if (settled || completing) return;
+  var __complete = function (ok, payload) {
+    if (__settled || completing) return;
     completing = true;
     try {
       send(ok ? { kind: 'complete', ok: true, value: payload } : { kind: 'complete', ok: false, error: childError(payload) });
     } catch (e) {
       send({ kind: 'complete', ok: false, error: { name: 'Error', message: (ok ? 'The workflow result' : 'The error the workflow script threw') + ' cannot be serialized to JSON (a cycle or a bigint). Return a plain JSON value.' } });
     }
-    settled = true;
+    __settled = true;
   };
 
   // No stack hook: a structured stack hands out the frames' receivers and functions.
@@ -160,9 +160,9 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   fixed(Atomics, 'wait', function wait() { throw new NativeError('Atomics.wait() is disabled in workflows'); });
   fixed(Atomics, 'waitAsync', function waitAsync() { throw new NativeError('Atomics.waitAsync() is disabled in workflows'); });
 
-  var state = freeze(nullProto({ pendingCount: function () { return pendingCount; }, isSettled: function () { return settled; }, fail: function (e) { complete(false, e); } }));
+  var state = freeze(nullProto({ pendingCount: function () { return pendingCount; }, isSettled: function () { return __settled; }, fail: function (e) { __complete(false, e); } }));
   streams = makeStreams(state);
-  var deliver = function (line) {
+  var __deliver = function (line) {
     var msg = parse(line);
     if (own(msg, 'kind') !== 'response') return;
     var id = own(msg, 'id');
@@ -187,10 +187,10 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     }
     entry.reject(error);
   };
-  var execute = function (runFn) {
+  var __execute = function (runFn) {
     if (started) return;
     started = true;
-    P.resolve().then(function () { return runFn(host); }).then(function (v) { complete(true, v); }, function (e) { complete(false, e); });
+    P.resolve().then(function () { return runFn(host); }).then(function (v) { __complete(true, v); }, function (e) { __complete(false, e); });
   };
   var drain = function () {
     var text = '';
@@ -200,12 +200,12 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   };
   // One string back to the outer side: '1' once the completion line is out, then the lines to write.
   var after = function (checkStalled) {
-    if (checkStalled === true) streams.checkStalled();
+    if (checkStalled === true) streams.__checkStalled();
     var text = drain();
-    return (settled ? '1' : '0') + text;
+    return (__settled ? '1' : '0') + text;
   };
   var prepare = function (fill) { preparedFill = fill; };
-  return freeze(nullProto({ deliver: deliver, execute: execute, after: after, prepare: prepare }));
+  return freeze(nullProto({ __deliver: __deliver, __execute: __execute, after: after, prepare: prepare }));
   };
 }`;
 
@@ -213,12 +213,12 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
 const CELL_STREAMS_BOOTSTRAP = String.raw`function (state) {
   'use strict';
   var P = Promise;
-  var COMPACT_MIN = 1024;
+  var __CHANNEL_COMPACT_MIN = 1024;
   var channels = [];
   var parkedTotal = 0;
   var END = Object.freeze({ value: undefined, done: true });
   var compact = function (q) {
-    if (q.read >= COMPACT_MIN && q.read * 2 >= q.items.length) { q.items = q.items.slice(q.read); q.read = 0; }
+    if (q.read >= __CHANNEL_COMPACT_MIN && q.read * 2 >= q.items.length) { q.items = q.items.slice(q.read); q.read = 0; }
   };
   var channel = function (name) {
     var label = name === undefined ? 'channel #' + (channels.length + 1) : String(name);
@@ -258,7 +258,7 @@ const CELL_STREAMS_BOOTSTRAP = String.raw`function (state) {
   var future = function (body) {
     try { var r = body(); return r instanceof P ? r : P.resolve(r); } catch (e) { return P.reject(e); }
   };
-  var checkStalled = function () {
+  var __checkStalled = function () {
     if (state.isSettled() || state.pendingCount() > 0) return false;
     var list = [];
     for (var i = 0; i < channels.length; i++) { var n = channels[i].parked(); if (n > 0) list.push(n + ' on "' + channels[i].label + '"'); }
@@ -273,7 +273,7 @@ const CELL_STREAMS_BOOTSTRAP = String.raw`function (state) {
     state.fail(e);
     return true;
   };
-  return Object.freeze({ channel: channel, future: future, checkStalled: checkStalled });
+  return Object.freeze({ channel: channel, future: future, __checkStalled: __checkStalled });
 }`;
 
 /** The whole bootstrap text: strict, and its completion value is the install function. */
@@ -434,9 +434,9 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
   lines.on('line', function (line) {
     if (stopped || line.trim() === '') return;
     prepareFill(line);
-    enter(channel.deliver, line);
+    enter(channel.__deliver, line);
   });
-  enter(channel.execute, body);
+  enter(channel.__execute, body);
 }`;
 
 /**

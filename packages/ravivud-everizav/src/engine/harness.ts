@@ -129,7 +129,8 @@ const isRefusedAllocation = (error: { name?: unknown; message?: unknown }) => er
 const interrupted = (message: string, cause?: unknown) => new WorkflowError('Interrupted', message, cause !== undefined ? { cause } : {});
 const driverError = (message: string, cause?: unknown) => new WorkflowError('DriverError', message, cause !== undefined ? { cause } : {});
 
-interface ChildLine {
+/** One line of the pipe protocol as read from the child; each field is checked where it is used. */
+interface SandboxWireMessage {
   kind?: unknown;
   type?: unknown;
   id?: unknown;
@@ -263,7 +264,7 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
     }
   };
 
-  const request = (line: ChildLine) => {
+  const request = (line: SandboxWireMessage) => {
     const siteId = typeof line.siteId === 'string' ? line.siteId : '';
     let promise: Promise<unknown>;
     try {
@@ -296,7 +297,7 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
     );
   };
 
-  const dispatch = (line: ChildLine) => {
+  const dispatch = (line: SandboxWireMessage) => {
     switch (line.kind) {
       case 'create-actor': {
         const siteId = typeof line.siteId === 'string' ? line.siteId : '';
@@ -355,7 +356,7 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
       interrupt(`The workflow sandbox process emitted a line that is not valid NDJSON: ${text.slice(0, 2000)}`);
       return;
     }
-    dispatch(parsed as ChildLine);
+    dispatch(parsed as SandboxWireMessage);
   };
 
   return new Promise<RunSettlement>((resolve) => {
