@@ -6,6 +6,15 @@
 // without end is stopped with an error instead of hanging its run.
 
 export const DEFAULT_MAX_OLD_SPACE_MB = 256;
+/**
+ * The child's whole memory (heap, buffers outside it, the runtime itself): the heap limit does
+ * not bound array buffers, so a script could otherwise take gigabytes.
+ */
+export const DEFAULT_MAX_MEMORY_MB = 1024;
+/** How often the child's watchdog reads its resident size. */
+export const MEMORY_WATCH_INTERVAL_MS = 50;
+/** The line the watchdog writes to standard error before it ends the child. */
+export const MEMORY_LIMIT_NOTE = 'workflow sandbox: resident memory limit reached';
 /** Longest synchronous stretch (with its microtasks) that one entry into the script may run. */
 export const DEFAULT_STEP_TIMEOUT_MS = 10_000;
 
@@ -13,6 +22,7 @@ export interface LaunchPayload {
   lowered: string;
   args?: unknown;
   maxOldSpaceSizeMb: number;
+  maxMemoryMb: number;
   stepTimeoutMs: number;
 }
 
@@ -25,7 +35,7 @@ export const safeRunId = (runId: string) => runId.replace(/[^A-Za-z0-9._-]/g, '_
  */
 const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   'use strict';
-  return function install(argsJson) {
+  return function install(__argsJson) {
   var g = globalThis;
   var O = Object, stringify = JSON.stringify, parse = JSON.parse, P = Promise, freeze = O.freeze;
   var define = O.defineProperty, describe = O.getOwnPropertyDescriptor, setProto = O.setPrototypeOf, hasOwn = O.hasOwn;
@@ -34,11 +44,11 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   var own = function (o, k) { return o !== null && typeof o === 'object' && hasOwn(o, k) ? o[k] : undefined; };
   var outbox = nullProto({}), outCount = 0;
   var pending = nullProto({}), pendingCount = 0;
-  var actorCounter = 0, requestCounter = 0, settled = false, completing = false, started = false;
-  // Fill memory: hole site id → the fill's function, compiled by the outer side when it arrived.
+  var actorCounter = 0, requestCounter = 0, __settled = false, completing = false, started = false;
+  // Fill memory: hole site id → the fill, compiled by the outer side when it arrived.
   var fills = nullProto({}), preparedFill;
   var send = function (msg) { var line = stringify(nullProto(msg)); outbox[outCount++] = line; };
-  var argsValue = parse(argsJson);
+  var argsValue = parse(__argsJson);
   if (argsValue !== null && typeof argsValue === 'object') freeze(argsValue);
   var request = function (type, fields) {
     var id = 'r' + (++requestCounter);
@@ -47,12 +57,16 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     send(fields);
     return new P(function (resolve, reject) { pending[id] = nullProto({ resolve: resolve, reject: reject, hole: type === 'hole' }); pendingCount++; });
   };
-  // Code from strings is off in this context, so a fill is not evaluated here: the outer side
-  // compiles the code of a hole's answer before delivering it, and the answer carries the result.
-  var runFill = function (fill) {
+  // Code from strings is off in this context, so the outer side compiles the code of a hole's
+  // answer before delivering it: to a function of the hole's scope record. The hole's evaluator
+  // hands it the record of this arrival, so the fill sees the bindings of its own round.
+  var runFill = function (fill, evaluate) {
     return P.resolve().then(function () {
       if (typeof fill !== 'function') throw new NativeError(typeof fill === 'string' ? fill : 'The fill of this hole could not be loaded.');
-      return fill();
+      if (typeof evaluate !== 'function') throw new NativeError('This hole has no evaluator, so its fill cannot run.');
+      var made = evaluate(fill);
+      if (typeof made !== 'function') throw new NativeError('The fill of this hole is not a function: write it as async () => { ... }.');
+      return made();
     });
   };
   var streams;
@@ -72,10 +86,10 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     enterPhase: function (name) { send({ kind: 'event', type: 'phase-entered', name: String(name) }); },
     hole: function (siteId, name, prompt, evaluate, body) {
       if (typeof body === 'function') { try { return P.resolve(body()); } catch (e) { return P.reject(e); } }
-      if (siteId in fills) return runFill(fills[siteId]);
+      if (siteId in fills) return runFill(fills[siteId], evaluate);
       return request('hole', { siteId: siteId, name: name, prompt: prompt }).then(function (fill) {
         fills[siteId] = fill;
-        return runFill(fill);
+        return runFill(fill, evaluate);
       });
     },
     channel: function (name) { return streams.channel(name); },
@@ -95,15 +109,15 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   };
   // Settled only once the line is out: a result or error whose reading never ends leaves the
   // run unsettled, so the outer side reports the time-out.
-  var complete = function (ok, payload) {
-    if (settled || completing) return;
+  var __complete = function (ok, payload) {
+    if (__settled || completing) return;
     completing = true;
     try {
       send(ok ? { kind: 'complete', ok: true, value: payload } : { kind: 'complete', ok: false, error: childError(payload) });
     } catch (e) {
       send({ kind: 'complete', ok: false, error: { name: 'Error', message: (ok ? 'The workflow result' : 'The error the workflow script threw') + ' cannot be serialized to JSON (a cycle or a bigint). Return a plain JSON value.' } });
     }
-    settled = true;
+    __settled = true;
   };
 
   // No stack hook: a structured stack hands out the frames' receivers and functions.
@@ -139,10 +153,16 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     return apply(formatToParts, this, [date]);
   });
   fixed(Math, 'random', function random() { throw new NativeError('Math.random() is disabled in workflows'); });
+  // No memory shared between threads: its buffers are what Atomics.wait sleeps on, and
+  // WebAssembly's shared memories would hand them out. Waiting is a sleep or a timer, so it goes too.
+  delete g.SharedArrayBuffer;
+  delete g.WebAssembly;
+  fixed(Atomics, 'wait', function wait() { throw new NativeError('Atomics.wait() is disabled in workflows'); });
+  fixed(Atomics, 'waitAsync', function waitAsync() { throw new NativeError('Atomics.waitAsync() is disabled in workflows'); });
 
-  var state = freeze(nullProto({ pendingCount: function () { return pendingCount; }, isSettled: function () { return settled; }, fail: function (e) { complete(false, e); } }));
+  var state = freeze(nullProto({ pendingCount: function () { return pendingCount; }, isSettled: function () { return __settled; }, fail: function (e) { __complete(false, e); } }));
   streams = makeStreams(state);
-  var deliver = function (line) {
+  var __deliver = function (line) {
     var msg = parse(line);
     if (own(msg, 'kind') !== 'response') return;
     var id = own(msg, 'id');
@@ -167,10 +187,10 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
     }
     entry.reject(error);
   };
-  var execute = function (runFn) {
+  var __execute = function (runFn) {
     if (started) return;
     started = true;
-    P.resolve().then(function () { return runFn(host); }).then(function (v) { complete(true, v); }, function (e) { complete(false, e); });
+    P.resolve().then(function () { return runFn(host); }).then(function (v) { __complete(true, v); }, function (e) { __complete(false, e); });
   };
   var drain = function () {
     var text = '';
@@ -180,12 +200,12 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
   };
   // One string back to the outer side: '1' once the completion line is out, then the lines to write.
   var after = function (checkStalled) {
-    if (checkStalled === true) streams.checkStalled();
+    if (checkStalled === true) streams.__checkStalled();
     var text = drain();
-    return (settled ? '1' : '0') + text;
+    return (__settled ? '1' : '0') + text;
   };
   var prepare = function (fill) { preparedFill = fill; };
-  return freeze(nullProto({ deliver: deliver, execute: execute, after: after, prepare: prepare }));
+  return freeze(nullProto({ __deliver: __deliver, __execute: __execute, after: after, prepare: prepare }));
   };
 }`;
 
@@ -193,12 +213,12 @@ const MAIN_BOOTSTRAP = String.raw`function (makeStreams) {
 const CELL_STREAMS_BOOTSTRAP = String.raw`function (state) {
   'use strict';
   var P = Promise;
-  var COMPACT_MIN = 1024;
+  var __CHANNEL_COMPACT_MIN = 1024;
   var channels = [];
   var parkedTotal = 0;
   var END = Object.freeze({ value: undefined, done: true });
   var compact = function (q) {
-    if (q.read >= COMPACT_MIN && q.read * 2 >= q.items.length) { q.items = q.items.slice(q.read); q.read = 0; }
+    if (q.read >= __CHANNEL_COMPACT_MIN && q.read * 2 >= q.items.length) { q.items = q.items.slice(q.read); q.read = 0; }
   };
   var channel = function (name) {
     var label = name === undefined ? 'channel #' + (channels.length + 1) : String(name);
@@ -238,7 +258,7 @@ const CELL_STREAMS_BOOTSTRAP = String.raw`function (state) {
   var future = function (body) {
     try { var r = body(); return r instanceof P ? r : P.resolve(r); } catch (e) { return P.reject(e); }
   };
-  var checkStalled = function () {
+  var __checkStalled = function () {
     if (state.isSettled() || state.pendingCount() > 0) return false;
     var list = [];
     for (var i = 0; i < channels.length; i++) { var n = channels[i].parked(); if (n > 0) list.push(n + ' on "' + channels[i].label + '"'); }
@@ -253,7 +273,7 @@ const CELL_STREAMS_BOOTSTRAP = String.raw`function (state) {
     state.fail(e);
     return true;
   };
-  return Object.freeze({ channel: channel, future: future, checkStalled: checkStalled });
+  return Object.freeze({ channel: channel, future: future, __checkStalled: __checkStalled });
 }`;
 
 /** The whole bootstrap text: strict, and its completion value is the install function. */
@@ -348,8 +368,13 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
     }
     return reply.charAt(0) === '1';
   };
-  // The fill is the host's code, like the body: compiled as a script of the context, in its global
-  // scope, to the function value it denotes. A compile or load failure reaches the hole as its message.
+  // The fill is the host's code, like the body. It is one expression, compiled inside the scope of
+  // the record its hole's evaluator passes, with the hole's this (a with-statement, so only the
+  // outer wrapper is sloppy; the fill itself runs strict). The bracket check first refuses a text
+  // that would close the fill's parenthesis and reach the wrapper. A compile failure reaches the
+  // hole as its message.
+  var FILL_HEAD = "(function (__wfScope, __wfThis) { with (__wfScope) { return (function () { 'use strict'; return (\n";
+  var FILL_TAIL = '\n); }).call(__wfThis); } })';
   var prepareFill = function (line) {
     if (holesWaiting === 0) return;
     var msg;
@@ -363,8 +388,8 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
     if (typeof code !== 'string') fill = 'The answer to this hole carries no code.';
     else {
       try {
-        fill = new vm.Script("'use strict';\n(" + code + '\n);', { __proto__: null, filename: 'workflow-fill.js' }).runInContext(context, runOptions);
-        if (typeof fill !== 'function') fill = "The fill of this hole is not a function: write it as async () => { ... }.";
+        new vm.Script("'use strict';\n[" + code + '\n];', { __proto__: null, filename: 'workflow-fill.js' });
+        fill = new vm.Script(FILL_HEAD + code + FILL_TAIL, { __proto__: null, filename: 'workflow-fill.js' }).runInContext(context, runOptions);
       } catch (error) {
         fill = 'The fill of this hole does not load: ' + (member(error, 'message') || 'an unexpected value was thrown');
       }
@@ -409,22 +434,38 @@ const CHILD_MAIN_SOURCE = String.raw`function childMain(deps) {
   lines.on('line', function (line) {
     if (stopped || line.trim() === '') return;
     prepareFill(line);
-    enter(channel.deliver, line);
+    enter(channel.__deliver, line);
   });
-  enter(channel.execute, body);
+  enter(channel.__execute, body);
 }`;
+
+/**
+ * The watchdog on the child's resident size, run in a thread of its own so that a script that
+ * computes without awaiting cannot hold it up. Past the limit it says so on standard error and
+ * ends the whole process at once; the harness turns that line into the memory-limit error.
+ */
+const MEMORY_WATCH_SOURCE = String.raw`'use strict';
+const { workerData } = require('node:worker_threads');
+const { writeSync } = require('node:fs');
+const limit = workerData.limitMb * 1048576;
+setInterval(() => {
+  if (process.memoryUsage.rss() <= limit) return;
+  try { writeSync(2, '\n' + workerData.note + '\n'); } catch {}
+  process.kill(process.pid, 'SIGKILL');
+}, workerData.everyMs);`;
 
 /** The entry module of one launch; it depends on nothing of the host's code. */
 export function renderChildEntry(payload: LaunchPayload, options: { runId: string }): string {
   return [
-    `// lumaris dynamic workflow run ${safeRunId(options.runId)}`,
-    '// Generated by the ravivud-everizav runtime before every launch; it may be deleted once the run has settled.',
-    "import { realpathSync } from 'node:fs';",
+    `// tavex dynamic workflow run ${safeRunId(options.runId)}`,
+    '// Generated by the tavex ravivud-everizav runtime package before every launch; it may be deleted once the run has settled.',
+    "import { realpathSync, writeSync } from 'node:fs';",
     "import { createInterface } from 'node:readline';",
     "import { fileURLToPath } from 'node:url';",
     "import { types } from 'node:util';",
     "import { setFlagsFromString } from 'node:v8';",
     "import * as vm from 'node:vm';",
+    "import { Worker } from 'node:worker_threads';",
     `export const payload = ${JSON.stringify(payload)};`,
     `const bootstrap = ${JSON.stringify(SANDBOX_BOOTSTRAP)};`,
     `const childMain = ${CHILD_MAIN_SOURCE};`,
@@ -432,9 +473,23 @@ export function renderChildEntry(payload: LaunchPayload, options: { runId: strin
     'if (Number.isFinite(payload.maxOldSpaceSizeMb) && payload.maxOldSpaceSizeMb > 0 && !process.execArgv.some((a) => a.startsWith("--max-old-space-size"))) {',
     '  try { setFlagsFromString("--max-old-space-size=" + Math.trunc(payload.maxOldSpaceSizeMb)); } catch { /* the command line sets it */ }',
     '}',
+    '// Unreferenced: the watchdog never keeps the child alive once its input has ended.',
+    'function watchMemory() {',
+    '  if (!(Number.isFinite(payload.maxMemoryMb) && payload.maxMemoryMb > 0)) return;',
+    '  const note = (error) => { try { writeSync(2, "workflow sandbox: the memory watchdog did not start: " + (error && error.message) + "\\n"); } catch {} };',
+    '  try {',
+    `    const watch = new Worker(${JSON.stringify(MEMORY_WATCH_SOURCE)}, { eval: true, stdout: false, stderr: false, resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },`,
+    `      workerData: { limitMb: payload.maxMemoryMb, everyMs: ${MEMORY_WATCH_INTERVAL_MS}, note: ${JSON.stringify(MEMORY_LIMIT_NOTE)} } });`,
+    '    watch.on("error", note);',
+    '    watch.unref();',
+    '  } catch (error) { note(error); }',
+    '}',
     'let isEntry = false;',
     'try { isEntry = realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url)); } catch { isEntry = false; }',
-    'if (isEntry) void start({ vm, types, createInterface, input: process.stdin, output: process.stdout });',
+    'if (isEntry) {',
+    '  watchMemory();',
+    '  void start({ vm, types, createInterface, input: process.stdin, output: process.stdout });',
+    '}',
     '',
   ].join('\n');
 }

@@ -1,18 +1,20 @@
 // Holes, artifacts, world reads and the imported cache through the real engine and sandbox child,
 // including a child SIGKILLed mid-run and the next life over the same journal.
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CompiledSite } from '../lowering/host-guard.js';
+import { lowerWorkflowScript } from '../lowering/lower.js';
 import type { AskSpec } from '../schema/ask-schemas.js';
 import { validate } from '../schema/validate.js';
 import type { ArtifactRecord } from './engine-artifacts.js';
+import type { HoleFill } from './engine-holes.js';
 import type { WorkflowEngine } from './engine.js';
 import { runWorkflowScript, type RunWorkflowScriptOptions } from './harness.js';
 import type { ImportedCache } from './imported-cache.js';
 import { InMemoryJournalStore, type WorkflowJournalEvent } from './journal-store.js';
-import { ScriptedDriver, type ScriptedDriverOptions } from './test-driver.js';
+import { pidRecordingRuntime, ScriptedDriver, type ScriptedDriverOptions } from './test-driver.js';
 import { inputHash } from './types.js';
 
 const NUMBER_ASK: AskSpec = { typed: true, schema: { type: 'number' } } as AskSpec;
@@ -25,15 +27,6 @@ interface Launch {
   kill(): void;
 }
 
-/** The child runs through a wrapper that records its pid and then becomes the runtime itself. */
-function pidWrapper(dir: string): { execPath: string; pidFile: string } {
-  const pidFile = join(dir, 'child.pid');
-  const execPath = join(dir, 'runtime.sh');
-  writeFileSync(execPath, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${process.execPath}' "$@"\n`);
-  chmodSync(execPath, 0o755);
-  return { execPath, pidFile };
-}
-
 function launch(options: {
   journal: InMemoryJournalStore;
   driver?: ScriptedDriverOptions;
@@ -44,7 +37,7 @@ function launch(options: {
   let driver!: ScriptedDriver;
   let engine!: WorkflowEngine;
   const cwd = mkdtempSync(join(tmpdir(), 'wf-effects-'));
-  const { execPath, pidFile } = pidWrapper(cwd);
+  const { execPath, pidFile } = pidRecordingRuntime(cwd);
   const self: Launch = {
     settled: undefined as unknown as Launch['settled'],
     driver: () => driver,
@@ -131,13 +124,13 @@ return r * 10;`;
     expect(second.driver().turns).toEqual(['ask#1@1']);
   });
 
-  it('asks once for a hole met in a loop, and a fill that does not load rejects at the hole', async () => {
+  it('asks once for a hole met in a loop, each round seeing its own binding, and a fill that does not load rejects at the hole', async () => {
     const lowered = `const out = [];
-for (let i = 0; i < 2; i++) out.push(await __host.hole("hole#1", "h", undefined, (s) => s));
-const bad = await __host.hole("hole#2", "b", undefined, (s) => s).catch((e) => e.message);
+for (let i = 0; i < 2; i++) out.push(await __host.hole("hole#1", "h", undefined, (f) => f({ __proto__: null, get i() { return i; } })));
+const bad = await __host.hole("hole#2", "b", undefined, (f) => f({ __proto__: null })).catch((e) => e.message);
 return { out, bad };`;
     const sites: CompiledSite[] = [{ kind: 'hole', id: 'hole#1' }, { kind: 'hole', id: 'hole#2' }];
-    const codes: Record<string, string> = { 'hole#1': 'async () => 5', 'hole#2': 'async () => {' };
+    const codes: Record<string, string> = { 'hole#1': 'async () => 5 + i', 'hole#2': 'async () => {' };
     const run = launch({
       journal: new InMemoryJournalStore(),
       extra: { lowered, sites },
@@ -148,7 +141,7 @@ return { out, bad };`;
       },
     });
     const settlement = await run.settled;
-    expect(settlement).toMatchObject({ status: 'completed', artifact: { out: [5, 5], bad: expect.stringMatching(/^The fill of this hole does not load: /) } });
+    expect(settlement).toMatchObject({ status: 'completed', artifact: { out: [5, 6], bad: expect.stringMatching(/^The fill of this hole does not load: /) } });
     expect(run.driver().events.filter((e) => e.type === 'hole-reached').map((e) => e.instance)).toEqual([{ siteId: 'hole#1', ordinal: 1 }, { siteId: 'hole#2', ordinal: 1 }]);
   });
 
@@ -166,6 +159,91 @@ return { out, bad };`;
     const fill = { siteId: 'hole#251b56e5', code: 'async () => 1', askSpecs: new Map(), sitePhases: new Map(), script: { text: FILLED, hash: 'x' }, phaseNames: [] };
     expect(run.engine().fillHole(fill)).toEqual({ ok: false, reason: 'settled' });
     expect(journal.getRun('run-1')?.scriptText).toBe(SCRIPT);
+  });
+});
+
+/** A script with one hole, lowered, and the ask specs of its sites. */
+function lowered(text: string) {
+  const result = lowerWorkflowScript(text);
+  if (!result.ok) throw new Error(result.diagnostics.map((d) => d.message).join('; '));
+  const askSpecs = new Map(result.lowered.sites.flatMap((s) => (s.kind === 'ask' ? [[s.id, NUMBER_ASK] as const] : [])));
+  return { ...result.lowered, askSpecs };
+}
+
+/** What a filler hands over for the script's one hole: the lowered body, the effective script and its tables. */
+function fillOf(script: string, body: string): HoleFill {
+  const text = script.replace('/*FILL*/', `, ${body}`);
+  const effective = lowered(text);
+  const [siteId, code] = Object.entries(effective.holeBodies)[0]!;
+  return { siteId, code, askSpecs: effective.askSpecs, sitePhases: new Map(), script: { text, hash: 'filled' }, phaseNames: [], sites: effective.sites };
+}
+
+const fillWhenReached = (fill: HoleFill) => (event: WorkflowJournalEvent, self: Launch) => {
+  if (event.type === 'hole-reached') setTimeout(() => expect(self.engine().fillHole(fill)).toEqual({ ok: true }), 1);
+};
+
+describe('a fill runs in the scope of its hole', () => {
+  // Each fill is the lowered body of the hole in the effective script, as the next life runs it inline.
+  it.each([
+    ['a script variable, read and written', 'let total = 40;\nconst first = await agent("a").ask<number>("first");\nconst got = await hole<number>("more"/*FILL*/);\nreturn [first, got, total];', 'async () => { total += 1; return first + 1; }', [1, 2, 41]],
+    ['a loop variable, each round its own', 'const out: number[] = [];\nfor (let i = 0; i < 3; i++) out.push(await hole<number>("round"/*FILL*/));\nreturn out;', 'async () => i * 10', [0, 10, 20]],
+    ['the run’s arguments through the host object', 'return await hole<string>("topic"/*FILL*/);', 'async () => String(args.topic)', 'memory'],
+    ['an ask of a new agent', 'const first = await agent("a").ask<number>("first");\nreturn await hole<number>("more"/*FILL*/);', 'async () => (await agent("b").ask<number>("again " + first)) + 1', 11],
+    ['a report', 'return await hole<number>("tell"/*FILL*/);', 'async () => { report({ n: 1 }); return 1; }', 1],
+    ['the this of the method around the hole', 'class Counter { n = 5; async next(): Promise<number> { return await hole<number>("next"/*FILL*/); } }\nreturn await new Counter().next();', 'async () => this.n + 1', 6],
+  ])('sees %s', async (_name, script, body, expected) => {
+    const fill = fillOf(script, body);
+    const run = launch({
+      journal: new InMemoryJournalStore(),
+      askSpecs: lowered(script).askSpecs,
+      driver: { answer: (m) => (m.instructions === 'first' ? 1 : 10) },
+      extra: { scriptText: script, args: { topic: 'memory' } },
+      onEvent: fillWhenReached(fill),
+    });
+    await expect(run.settled).resolves.toEqual({ status: 'completed', artifact: expected });
+    const events = run.driver().events;
+    expect(events.filter((e) => e.type === 'hole-reached')).toHaveLength(1);
+    if (body.includes('ask')) expect(run.driver().turns).toEqual(['ask#1@1', `${fill.siteId}/ask#1@1`]);
+    if (body.includes('report')) expect(events.find((e) => e.type === 'report')).toMatchObject({ item: { n: 1 } });
+  });
+
+  // The evaluator and the compiled fill are no way out: a fill text cannot leave its strict
+  // function for the wrapper around it (whose `this` is the sandbox's global), and a script that
+  // keeps the compiled fill holds a function that builds no code.
+  const BREAKOUT = '0); })(), (function () { return async () => typeof this.Array; })(); } { (function () { return (0';
+  it.each([
+    ['a fill that closes its parenthesis to run in the wrapper', 'return await __host.hole("hole#1", "h", undefined, (f) => f({ __proto__: null }));', BREAKOUT, { status: 'errored', error: expect.objectContaining({ message: expect.stringMatching(/^The fill of this hole does not load: /) }) }],
+    ['a script that keeps the compiled fill', 'let kept;\nawait __host.hole("hole#1", "h", undefined, (f) => { kept = f; return async () => 1; });\ntry { return kept.constructor("return process")(); } catch (e) { return e.message; }', 'async () => 2', { status: 'completed', artifact: 'Code generation from strings disallowed for this context' }],
+  ])('refuses %s', async (_name, lowered, code, expected) => {
+    const fill: HoleFill = { siteId: 'hole#1', code, askSpecs: new Map(), sitePhases: new Map(), script: { text: 'x', hash: 'x' }, phaseNames: [] };
+    const run = launch({ journal: new InMemoryJournalStore(), extra: { lowered, sites: [{ kind: 'hole', id: 'hole#1' }] }, onEvent: fillWhenReached(fill) });
+    await expect(run.settled).resolves.toEqual(expected);
+  });
+
+  it('takes one path in the first life and the next one after a SIGKILL, each ask asked once', async () => {
+    const script = 'const w = agent("a");\nconst first = await w.ask<number>("first");\nlet more: number | string;\ntry { more = await hole<number>("more"/*FILL*/); } catch (e) { more = String(e); }\nreturn await w.ask<number>("then " + more);';
+    const fill = fillOf(script, 'async () => first + 1');
+    const journal = new InMemoryJournalStore();
+    const first = launch({
+      journal,
+      askSpecs: lowered(script).askSpecs,
+      driver: { answer: () => 1, delayMs: (m) => (m.instructions === 'first' ? 1 : 60_000) },
+      extra: { scriptText: script, scriptHash: 'original' },
+      onEvent: (event, self) => {
+        fillWhenReached(fill)(event, self);
+        if (event.type === 'node-dispatched' && event.instance?.siteId === 'ask#2') setTimeout(() => self.kill(), 5);
+      },
+    });
+    await expect(first.settled).resolves.toMatchObject({ status: 'stopped', reason: 'interrupted' });
+    expect(first.driver().turns).toEqual(['ask#1@1', 'ask#2@1']);
+
+    const record = journal.getRun('run-1')!;
+    expect(record.scriptText).toBe(fill.script.text);
+    const second = launch({ journal, askSpecs: fill.askSpecs, driver: { answer: () => 7 }, extra: { scriptText: record.scriptText!, scriptHash: record.scriptHash! } });
+    await expect(second.settled).resolves.toEqual({ status: 'completed', artifact: 7 });
+    expect(second.driver().turns).toEqual(['ask#2@1']);
+    const dispatched = [...first.driver().events, ...second.driver().events].filter((e) => e.type === 'node-dispatched' && e.instance?.siteId === 'ask#2');
+    expect(dispatched.map((e) => e.instructionsHead)).toEqual(['then 2', 'then 2']);
   });
 });
 

@@ -2,6 +2,7 @@
 // effective script; the fill releases every waiting branch of the site with the same code.
 // Fills are remembered for this life only: a resumed run runs the effective script, in which
 // the hole has its body, so it never reaches the gap again.
+import type { CompiledSite } from '../lowering/host-guard.js';
 import type { AskSpec } from '../schema/ask-schemas.js';
 import type { EngineState } from './engine-state.js';
 import type { InstanceRef, WorkflowError } from './types.js';
@@ -23,6 +24,8 @@ export interface HoleFill {
   phaseNames: string[];
   holes?: unknown;
   scriptPath?: string;
+  /** The compiled sites of the effective script; the launch's host guard takes them, so the fill's own calls pass. */
+  sites?: readonly CompiledSite[];
 }
 
 export type HoleFillResult = { ok: true } | { ok: false; reason: 'not_waiting' | 'settled' };

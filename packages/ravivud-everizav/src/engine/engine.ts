@@ -41,6 +41,8 @@ export interface EngineConfig {
   toolCallId?: string;
   resumedFrom?: string;
   launch?: RunLaunch;
+  /** The launch's share of an accepted fill, in the fill's one step, after the tables are swapped. */
+  onFill?(fill: HoleFill): void;
 }
 
 export type StopReason = 'user' | 'model' | 'interrupted' | 'provider' | 'superseded';
@@ -96,6 +98,7 @@ export class WorkflowEngine implements EngineSink {
   private sitePhases: ReadonlyMap<string, string>;
   private readonly scheduler: AskScheduler;
   private readonly holes: HoleRegistry;
+  private readonly onFill: ((fill: HoleFill) => void) | undefined;
   private readonly importedCache: ImportedCache | undefined;
   private readonly importedWorld: ImportedWorldQueue;
   private importClosed = false;
@@ -114,7 +117,7 @@ export class WorkflowEngine implements EngineSink {
   private spentTokens = 0;
   private runSettled = false;
   private runFailure: WorkflowError | undefined;
-  private resolveSettled!: (settlement: RunSettlement) => void;
+  private readonly settledDeferred: { promise: Promise<RunSettlement>; resolve(settlement: RunSettlement): void };
   readonly settled: Promise<RunSettlement>;
 
   constructor(config: EngineConfig) {
@@ -125,9 +128,12 @@ export class WorkflowEngine implements EngineSink {
     this.askSpecs = config.askSpecs;
     this.sitePhases = config.sitePhases ?? new Map();
     this.holes = new HoleRegistry(config.now ?? Date.now);
+    this.onFill = config.onFill;
     this.importedCache = config.importedCache;
     this.importedWorld = new ImportedWorldQueue(config.importedCache?.world ?? new Map());
-    this.settled = new Promise((resolve) => (this.resolveSettled = resolve));
+    let resolve!: (settlement: RunSettlement) => void;
+    this.settledDeferred = { promise: new Promise((r) => (resolve = r)), resolve };
+    this.settled = this.settledDeferred.promise;
     this.state = this.buildState();
     this.scheduler = new AskScheduler({
       runId: this.runId,
@@ -205,11 +211,7 @@ export class WorkflowEngine implements EngineSink {
         { mismatch: { expected: existing.scriptHash, got: scriptHash } },
       );
     }
-    const { workRows, artifactRows } = readReplayRows(this.journal, this.runId);
-    this.replaySettleOrder = recoverSettleOrder(this.journal, this.runId, [...workRows, ...artifactRows]);
-    this.scheduler.seedRecordedAsks(workRows);
-    for (const row of artifactRows) if (row.status === 'completed') rememberArtifactRow(this.state, row.artifactId, row.result);
-    this.reportTally = { count: this.journal.countNodes(this.runId, 'report'), bytes: this.journal.sumResultBytes(this.runId, 'report') };
+    this.restoreFromJournal();
     this.spentTokens = existing.spentTokens;
     if (this.importedCache) {
       const closure = recoverImportClosure(this.journal, this.runId);
@@ -218,6 +220,15 @@ export class WorkflowEngine implements EngineSink {
       this.queuedBeforeImportClose = closure.queuedBeforeClose;
     }
     this.journal.updateRunStatus(this.runId, 'running');
+  }
+
+  /** What a later life takes from the journal: the settle order, the recorded asks, the artifacts and the report tally. */
+  private restoreFromJournal(): void {
+    const { workRows, artifactRows } = readReplayRows(this.journal, this.runId);
+    this.replaySettleOrder = recoverSettleOrder(this.journal, this.runId, [...workRows, ...artifactRows]);
+    this.scheduler.seedRecordedAsks(workRows);
+    for (const row of artifactRows) if (row.status === 'completed') rememberArtifactRow(this.state, row.artifactId, row.result);
+    this.reportTally = { count: this.journal.countNodes(this.runId, 'report'), bytes: this.journal.sumResultBytes(this.runId, 'report') };
   }
 
   status(): RunStatus {
@@ -236,36 +247,8 @@ export class WorkflowEngine implements EngineSink {
     return ordinal;
   }
 
-  private stamp(event: WorkflowJournalEvent): WorkflowJournalEvent {
-    const phaseOf = (ref: InstanceRef | undefined) => (ref ? this.instancePhases.get(refToString(ref)) : undefined);
-    switch (event.type) {
-      case 'actor-created': {
-        const phase = phaseOf(event.actor);
-        return phase !== undefined ? { ...event, phaseName: phase } : event;
-      }
-      case 'node-queued':
-      case 'hole-reached': {
-        const phase = phaseOf(event.instance);
-        return phase !== undefined ? { ...event, phaseName: phase } : event;
-      }
-      case 'node-dispatched': {
-        if (!event.actor) return event;
-        const phase = phaseOf(event.instance);
-        const actorPhase = phaseOf(event.actor);
-        if (phase === undefined && actorPhase === undefined) return event;
-        return { ...event, ...(phase !== undefined ? { phaseName: phase } : {}), ...(actorPhase !== undefined ? { actorPhaseName: actorPhase } : {}) };
-      }
-      case 'node-settled': {
-        const phase = event.cached === true ? phaseOf(event.instance) : undefined;
-        return phase !== undefined ? { ...event, phaseName: phase } : event;
-      }
-      default:
-        return event;
-    }
-  }
-
   record(event: WorkflowJournalEvent): void {
-    const stamped = this.stamp(event);
+    const stamped = stampBirthPhase(event, this.instancePhases);
     this.journal.appendEvent(this.runId, stamped);
     this.driver.emit(stamped);
   }
@@ -342,6 +325,7 @@ export class WorkflowEngine implements EngineSink {
     return fillHole(this.state, this.holes, fill, (askSpecs, sitePhases) => {
       this.askSpecs = askSpecs;
       this.sitePhases = sitePhases;
+      this.onFill?.(fill);
     });
   }
 
@@ -544,7 +528,40 @@ export class WorkflowEngine implements EngineSink {
       ...(fields.failure !== undefined ? { error: fields.failure } : {}),
     });
     this.driver.dispose?.();
-    this.resolveSettled(settlement);
+    this.settledDeferred.resolve(settlement);
+  }
+}
+
+/**
+ * The events at which an instance first shows itself carry the phase it was born in (the ask's
+ * and its actor's at a dispatch), so each instance belongs to one phase's copy of its site. The
+ * event given is left as it is.
+ */
+function stampBirthPhase(event: WorkflowJournalEvent, instancePhases: ReadonlyMap<string, string>): WorkflowJournalEvent {
+  const phaseOf = (ref: InstanceRef | undefined) => (ref ? instancePhases.get(refToString(ref)) : undefined);
+  switch (event.type) {
+    case 'actor-created': {
+      const phase = phaseOf(event.actor);
+      return phase !== undefined ? { ...event, phaseName: phase } : event;
+    }
+    case 'node-queued':
+    case 'hole-reached': {
+      const phase = phaseOf(event.instance);
+      return phase !== undefined ? { ...event, phaseName: phase } : event;
+    }
+    case 'node-dispatched': {
+      if (!event.actor) return event;
+      const phase = phaseOf(event.instance);
+      const actorPhase = phaseOf(event.actor);
+      if (phase === undefined && actorPhase === undefined) return event;
+      return { ...event, ...(phase !== undefined ? { phaseName: phase } : {}), ...(actorPhase !== undefined ? { actorPhaseName: actorPhase } : {}) };
+    }
+    case 'node-settled': {
+      const phase = event.cached === true ? phaseOf(event.instance) : undefined;
+      return phase !== undefined ? { ...event, phaseName: phase } : event;
+    }
+    default:
+      return event;
   }
 }
 

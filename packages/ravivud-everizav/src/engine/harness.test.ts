@@ -6,7 +6,7 @@ import { compileWorkflowSource, type CompiledWorkflow } from '../compiler/compil
 import { runWorkflowAnalysis } from '../worker/analysis-step.js';
 import { validate } from '../schema/validate.js';
 import { runWorkflowScript, type RunWorkflowScriptOptions } from './harness.js';
-import { ScriptedDriver, type ScriptedDriverOptions } from './test-driver.js';
+import { pidRecordingRuntime, ScriptedDriver, type ScriptedDriverOptions } from './test-driver.js';
 
 const FAN_OUT = `
 interface Finding { title: string; score: number }
@@ -80,6 +80,10 @@ describe('a hostile or broken script ends its own launch with a clear error', ()
     ['timers', 'setTimeout(() => {}, 1);', /setTimeout is not defined/],
     ['the clock', 'new Date();', /argless new Date\(\) is disabled/],
     ['random numbers', 'Math.random();', /Math.random\(\) is disabled/],
+    ['a blocking sleep', 'Atomics.wait(new Int32Array(4), 0, 0, 5000);', /Atomics.wait\(\) is disabled/],
+    ['a timer through a wait', 'await Atomics.waitAsync(new Int32Array(4), 0, 0, 50).value;', /Atomics.waitAsync\(\) is disabled/],
+    ['shared memory', 'const keep = [];\nfor (let i = 0; i < 10; i++) keep.push(new SharedArrayBuffer(256 * 1024 * 1024));\nreturn keep.length;', /SharedArrayBuffer is not defined/],
+    ['shared memory through WebAssembly', 'return new WebAssembly.Memory({ initial: 1, maximum: 1, shared: true }).buffer.byteLength;', /WebAssembly is not defined/],
     ['a promise nothing settles', 'await new Promise(() => {});', /Stalled/],
     ['a site the compile did not produce', 'const a = __host.createActor("actor#1");\nawait __host.ask("ask#99", a, "x");', /编译结果之外的调用/],
     ['a flood of log lines', 'for (let i = 0; i < 10050; i++) __host.log("x");', /logged more than 10000 messages/],
@@ -96,6 +100,32 @@ describe('a hostile or broken script ends its own launch with a clear error', ()
     const { settled, driver } = launch(rawWorkflow(lowered), { answer: () => 'ok' });
     await expect(settled).resolves.toEqual({ status: 'completed', artifact: 7 });
     expect(driver().turns).toEqual(['ask#1@1']);
+  });
+
+  // Buffers live outside the heap: the whole memory is bounded by the system's data limit where it
+  // has one and by the child's watchdog on its resident size everywhere (a runtime that lifts the
+  // data limit stands for a system without one; its child ends itself, so its peak is not read).
+  it.each([
+    ['the system’s data limit', '', true],
+    ['the watchdog where the system sets no limit', 'ulimit -S -d unlimited', false],
+  ])('ends a script that fills ten 256 MiB buffers at %s, with the memory-limit error', async (_name, prelude, measured) => {
+    const dir = mkdtempSync(join(tmpdir(), 'wf-memory-'));
+    const { execPath, pidFile } = pidRecordingRuntime(dir, prelude);
+    let peakKiB: number | undefined;
+    // Read while the child still runs: the settlement ends it.
+    const onEvent = (event: { type: string }) => {
+      if (event.type !== 'run-settled' || !measured) return;
+      const status = readFileSync(`/proc/${readFileSync(pidFile, 'utf8').trim()}/status`, 'utf8');
+      peakKiB = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
+    };
+    const lowered = 'const keep = [];\nfor (let i = 0; i < 10; i++) keep.push(new Uint8Array(new ArrayBuffer(256 * 1024 * 1024)).fill(1));\nreturn keep.length;';
+    const { settled } = launch(rawWorkflow(lowered), { onEvent }, { maxMemoryMb: 384, stepTimeoutMs: 60_000, execPath });
+    const settlement = await settled;
+    expect(settlement.status === 'errored' && settlement.error.message).toBe("The workflow script used more memory than the sandbox's limit of 384 MiB, so the sandbox ended it.");
+    if (measured) {
+      expect(peakKiB).toBeGreaterThan(256 * 1024);
+      expect(peakKiB).toBeLessThanOrEqual(384 * 1024);
+    }
   });
 
   it('ends a script that allocates without bound at the heap limit', async () => {
@@ -205,6 +235,14 @@ describe('a script cannot reach the sandbox’s own channels, the clock or the h
     const { settled } = launch({ ...rawWorkflow(''), askSpecs }, { answer: () => ({ v: 'ok' }) }, { lowered: undefined, sites: undefined, scriptText: script, execPath: runtime, childSpawn: { argsPrefix: ['--max-old-space-size=96', '--no-warnings'] } });
     await expect(settled).resolves.toEqual({ status: 'completed', artifact: { v: 'ok' } });
     expect(readFileSync(argsFile, 'utf8')).toMatch(/^--max-old-space-size=96 --no-warnings --disallow-code-generation-from-strings \S+run-1\.mjs$/m);
+  });
+
+  it('writes the entry module under the run id made safe, and names the run in its first line', async () => {
+    const cwd = mkdtempSync(join(tmpdir(), 'wf-entry-'));
+    const { settled } = launch(rawWorkflow('return 1;'), {}, { runId: 'a/b c', cwd });
+    await expect(settled).resolves.toEqual({ status: 'completed', artifact: 1 });
+    const entry = readFileSync(join(cwd, '.tavex', 'workflow-runs', 'a_b_c.mjs'), 'utf8').split('\n');
+    expect(entry.slice(0, 2)).toEqual(['// tavex dynamic workflow run a_b_c', '// Generated by the tavex ravivud-everizav runtime package before every launch; it may be deleted once the run has settled.']);
   });
 
   it.each([

@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { signalChild } from '@lumaris/shared/node';
 import { guardWorkflowHost, type CompiledSite, type WorkflowHost } from '../lowering/host-guard.js';
 import type { AskSpec } from '../schema/ask-schemas.js';
-import { DEFAULT_MAX_OLD_SPACE_MB, DEFAULT_STEP_TIMEOUT_MS, renderChildEntry, safeRunId } from './child-runtime.js';
+import { DEFAULT_MAX_MEMORY_MB, DEFAULT_MAX_OLD_SPACE_MB, DEFAULT_STEP_TIMEOUT_MS, MEMORY_LIMIT_NOTE, renderChildEntry, safeRunId } from './child-runtime.js';
 import { type EngineConfig, type EngineSink, forwardingSink, type RunLaunch, type RunSettlement, WorkflowEngine } from './engine.js';
+import type { HoleFill } from './engine-holes.js';
 import type { ImportedCache } from './imported-cache.js';
 import type { RunCaps } from './journal-store.js';
 import type { Validator, WorkflowDriver } from './scheduler.js';
@@ -51,6 +52,8 @@ export interface RunWorkflowScriptOptions {
   inheritedTokens?: number;
   cwd?: string;
   maxOldSpaceSizeMb?: number;
+  /** Limit of the child's whole memory in MiB, heap included; `DEFAULT_MAX_MEMORY_MB` when absent. */
+  maxMemoryMb?: number;
   /** Arguments before the entry path on the child's command line, in place of the heap flag. */
   childSpawn?: { argsPrefix: readonly string[] };
   stepTimeoutMs?: number;
@@ -108,10 +111,26 @@ export function runTimeoutOf(timeoutMs: number | undefined): number {
   return Math.min(Math.ceil(timeoutMs), MAX_TIMER_MS);
 }
 
+/**
+ * The command that starts the child. Where the system bounds a process's private writable memory
+ * (Linux counts mappings as well as the heap against the data limit), the child is started under
+ * that limit; the script has no way to raise it. Everywhere the child's own watchdog bounds it too.
+ */
+export function childCommand(execPath: string, args: readonly string[], memoryMb: number): { file: string; args: string[] } {
+  if (process.platform !== 'linux') return { file: execPath, args: [...args] };
+  const kib = String(Math.trunc(memoryMb * 1024));
+  return { file: '/bin/sh', args: ['-c', 'ulimit -S -d "$0" 2>/dev/null; exec "$@"', kib, execPath, ...args] };
+}
+
+const memoryLimitMessage = (mb: number) => `The workflow script used more memory than the sandbox's limit of ${mb} MiB, so the sandbox ended it.`;
+/** A buffer the system's limit refused, as the script's runtime reports it. */
+const isRefusedAllocation = (error: { name?: unknown; message?: unknown }) => error.name === 'RangeError' && error.message === 'Array buffer allocation failed';
+
 const interrupted = (message: string, cause?: unknown) => new WorkflowError('Interrupted', message, cause !== undefined ? { cause } : {});
 const driverError = (message: string, cause?: unknown) => new WorkflowError('DriverError', message, cause !== undefined ? { cause } : {});
 
-interface ChildLine {
+/** One line of the pipe protocol as read from the child; each field is checked where it is used. */
+interface SandboxWireMessage {
   kind?: unknown;
   type?: unknown;
   id?: unknown;
@@ -149,7 +168,10 @@ export async function runWorkflowScript(options: RunWorkflowScriptOptions): Prom
   const runId = options.runId ?? 'run';
   let engine: WorkflowEngine | undefined;
   const driver = options.makeDriver(forwardingSink(() => engine));
-  const config: EngineConfig = { runId, driver, caps: options.caps, askSpecs: options.askSpecs, validate: options.validate };
+  const onFill = (fill: HoleFill) => {
+    if (fill.sites) lowering.sites = fill.sites;
+  };
+  const config: EngineConfig = { runId, driver, caps: options.caps, askSpecs: options.askSpecs, validate: options.validate, onFill };
   for (const key of ENGINE_OPTIONS) {
     if (options[key] !== undefined) (config as unknown as Record<string, unknown>)[key] = options[key];
   }
@@ -161,6 +183,7 @@ export async function runWorkflowScript(options: RunWorkflowScriptOptions): Prom
 
 function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScriptOptions, lowering: ResolvedLowering): Promise<RunSettlement> {
   const heapMb = options.maxOldSpaceSizeMb ?? DEFAULT_MAX_OLD_SPACE_MB;
+  const memoryMb = options.maxMemoryMb ?? DEFAULT_MAX_MEMORY_MB;
   const cwd = options.cwd ?? process.cwd();
   let child: ChildProcess | undefined;
   let finalized = false;
@@ -208,7 +231,16 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
     channel: () => undefined,
     future: () => undefined,
   };
-  const host = guardWorkflowHost(target, lowering.sites);
+  // A fill brings the effective script's sites, and the guard follows them.
+  let guardedSites = lowering.sites;
+  let guardedHost = guardWorkflowHost(target, guardedSites);
+  const host = () => {
+    if (lowering.sites !== guardedSites) {
+      guardedSites = lowering.sites;
+      guardedHost = guardWorkflowHost(target, guardedSites);
+    }
+    return guardedHost;
+  };
 
   const answer = (id: unknown, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => {
     const stdin = child?.stdin;
@@ -232,7 +264,7 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
     }
   };
 
-  const request = (line: ChildLine) => {
+  const request = (line: SandboxWireMessage) => {
     const siteId = typeof line.siteId === 'string' ? line.siteId : '';
     let promise: Promise<unknown>;
     try {
@@ -241,17 +273,17 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
           answer(line.id, { ok: false, error: new WorkflowError('UnknownActor', `Unknown subagent handle: ${String(line.actor ?? '')}`) });
           return;
         }
-        promise = host.ask(siteId, line.actor, line.instructions ?? '') as Promise<unknown>;
+        promise = host().ask(siteId, line.actor, line.instructions ?? '') as Promise<unknown>;
       } else if (line.type === 'publish-artifact') {
         if (typeof line.artifactOp !== 'string') {
           answer(line.id, { ok: false, error: driverError(`publish-artifact request is missing artifactOp (site ${siteId})`) });
           return;
         }
-        promise = host.publishArtifact(siteId, line.artifactOp, Array.isArray(line.args) ? line.args : []) as Promise<unknown>;
+        promise = host().publishArtifact(siteId, line.artifactOp, Array.isArray(line.args) ? line.args : []) as Promise<unknown>;
       } else if (line.type === 'hole') {
-        promise = host.hole(siteId, typeof line.name === 'string' ? line.name : '', line.prompt) as Promise<unknown>;
+        promise = host().hole(siteId, typeof line.name === 'string' ? line.name : '', line.prompt) as Promise<unknown>;
       } else {
-        promise = host.worldRead(siteId, typeof line.op === 'string' ? line.op : 'read', Array.isArray(line.args) ? line.args : []) as Promise<unknown>;
+        promise = host().worldRead(siteId, typeof line.op === 'string' ? line.op : 'read', Array.isArray(line.args) ? line.args : []) as Promise<unknown>;
       }
     } catch (error) {
       const refusal = error instanceof WorkflowError ? error : driverError(error instanceof Error ? error.message : String(error), error);
@@ -265,33 +297,37 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
     );
   };
 
-  const dispatch = (line: ChildLine) => {
+  const dispatch = (line: SandboxWireMessage) => {
     switch (line.kind) {
       case 'create-actor': {
         const siteId = typeof line.siteId === 'string' ? line.siteId : '';
         try {
-          host.createActor(siteId, line.name, line.persona, line.localId);
+          host().createActor(siteId, line.name, line.persona, line.localId);
         } catch (error) {
           fail(error instanceof WorkflowError ? error : driverError(error instanceof Error && error.name === 'HostCallRefused' ? error.message : `createActor failed at site ${siteId}`, error));
         }
         return;
       }
       case 'event':
-        if (line.type === 'report') guarded(() => host.report(typeof line.siteId === 'string' ? line.siteId : '', line.item, line.artifactId));
-        else if (line.type === 'declare-artifact') guarded(() => host.declareArtifact(typeof line.siteId === 'string' ? line.siteId : '', typeof line.op === 'string' ? line.op : '', Array.isArray(line.args) ? line.args : []));
-        else if (line.type === 'phase-entered') guarded(() => host.enterPhase(typeof line.name === 'string' ? line.name : ''));
+        if (line.type === 'report') guarded(() => host().report(typeof line.siteId === 'string' ? line.siteId : '', line.item, line.artifactId));
+        else if (line.type === 'declare-artifact') guarded(() => host().declareArtifact(typeof line.siteId === 'string' ? line.siteId : '', typeof line.op === 'string' ? line.op : '', Array.isArray(line.args) ? line.args : []));
+        else if (line.type === 'phase-entered') guarded(() => host().enterPhase(typeof line.name === 'string' ? line.name : ''));
         else {
           if (++logCount > MAX_LOG_EVENTS) {
             fail(driverError(`The workflow script logged more than ${MAX_LOG_EVENTS} messages in one launch; the sandbox was ended. Log findings, not chatter.`));
             return;
           }
-          guarded(() => host.log(typeof line.message === 'string' ? line.message : String(line.message ?? '')));
+          guarded(() => host().log(typeof line.message === 'string' ? line.message : String(line.message ?? '')));
         }
         return;
       case 'complete':
         if (line.ok === true) engine.complete(line.value);
         else {
           const error = (line.error ?? {}) as { message?: unknown; stack?: unknown; name?: unknown };
+          if (isRefusedAllocation(error)) {
+            fail(driverError(memoryLimitMessage(memoryMb), error.stack));
+            return;
+          }
           const message = typeof error.message === 'string' && error.message !== '' ? error.message : 'The workflow script threw an error';
           fail(driverError(message, typeof error.stack === 'string' ? error.stack : error.name));
         }
@@ -320,7 +356,7 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
       interrupt(`The workflow sandbox process emitted a line that is not valid NDJSON: ${text.slice(0, 2000)}`);
       return;
     }
-    dispatch(parsed as ChildLine);
+    dispatch(parsed as SandboxWireMessage);
   };
 
   return new Promise<RunSettlement>((resolve) => {
@@ -335,11 +371,12 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
       resolve(settlement);
     });
     try {
-      const payload = { lowered: lowering.lowered, ...(options.args !== undefined ? { args: options.args } : {}), maxOldSpaceSizeMb: heapMb, stepTimeoutMs: options.stepTimeoutMs ?? DEFAULT_STEP_TIMEOUT_MS };
+      const payload = { lowered: lowering.lowered, ...(options.args !== undefined ? { args: options.args } : {}), maxOldSpaceSizeMb: heapMb, maxMemoryMb: memoryMb, stepTimeoutMs: options.stepTimeoutMs ?? DEFAULT_STEP_TIMEOUT_MS };
       const { path } = writeChildEntryFile({ cwd, runId, source: renderChildEntry(payload, { runId }), ...(options.onWarning ? { onWarning: options.onWarning } : {}) });
       // No secrets of the host reach the child: its environment holds only the runtime switch.
       const prefix = options.childSpawn ? [...options.childSpawn.argsPrefix] : [`--max-old-space-size=${heapMb}`];
-      child = spawn(options.execPath ?? process.execPath, [...prefix, '--disallow-code-generation-from-strings', path], {
+      const command = childCommand(options.execPath ?? process.execPath, [...prefix, '--disallow-code-generation-from-strings', path], memoryMb);
+      child = spawn(command.file, command.args, {
         cwd,
         env: { ELECTRON_RUN_AS_NODE: '1' },
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -395,9 +432,13 @@ function bridge(engine: WorkflowEngine, runId: string, options: RunWorkflowScrip
     proc.on('close', (code, signal) => {
       if (finalized) return;
       const tail = stderrTail.trim();
-      // Running out of heap is the script's doing; resuming would only run out again.
-      if (/heap out of memory|Allocation failed/i.test(tail)) {
-        fail(driverError(`The workflow script used more memory than the sandbox's limit of ${heapMb} MiB, so the sandbox ended it.`));
+      // Running out of memory is the script's doing; resuming would only run out again.
+      if (/heap out of memory/i.test(tail)) {
+        fail(driverError(memoryLimitMessage(heapMb)));
+        return;
+      }
+      if (tail.includes(MEMORY_LIMIT_NOTE) || /out of memory|Allocation failed/i.test(tail)) {
+        fail(driverError(memoryLimitMessage(memoryMb)));
         return;
       }
       interrupt(tail !== '' ? tail : `The workflow sandbox process exited (code=${code ?? 'null'}, signal=${signal ?? 'null'}) before completing`);

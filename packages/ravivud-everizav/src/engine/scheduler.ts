@@ -1,19 +1,20 @@
 // Every ask of one run: admitted per actor in order, one in flight per actor and at most the
-// bound per run, judged against its schema with a repair and a nudge budget, settled once.
-import type { SchemaViolation } from '../schema/validate.js';
+// bound per run, judged against its schema with a repair and a nudge budget (`scheduler-submit`),
+// settled once.
 import type { AskSpec } from '../schema/ask-schemas.js';
 import type { AskStats, JournalNodeRecord, RunCaps, WorkflowJournalEvent, WorkflowJournalStore } from './journal-store.js';
 import { type ActorSessionSeed, type ImportedActorState, importedAskRecord } from './imported-cache.js';
 import { hashMismatch } from './replay-order.js';
+import { handleSubmitAttempted, handleTurnEnded, type SubmitSeam, type SubmitVerdict, type Validator } from './scheduler-submit.js';
 import { type ActorPersona, type ArtifactPublishRequest, type ArtifactRecord, describeCause, headOfInstructions, type InstanceRef, inputHash, NUDGE_ATTEMPTS, refToString, REPAIR_ATTEMPTS, WorkflowError } from './types.js';
+
+export type { SubmitVerdict, Validator };
 
 export interface AskMessage {
   instructions: string;
   typed: boolean;
   schema: unknown;
 }
-
-export type SubmitVerdict = { kind: 'accept' } | { kind: 'nudge' } | { kind: 'reject'; violations: SchemaViolation[] };
 
 export interface ActorSession {
   id: string;
@@ -32,8 +33,6 @@ export interface WorkflowDriver {
   executeArtifactPublish?(request: ArtifactPublishRequest): Promise<ArtifactRecord>;
   dispose?(): void;
 }
-
-export type Validator = (schema: unknown, value: unknown) => SchemaViolation[];
 
 export interface SchedulerHost {
   runId: string;
@@ -108,8 +107,16 @@ export class AskScheduler {
   private readonly priorTranscriptAsks = new Set<string>();
   private readonly recordedAsks = new Map<string, number>();
   private activeAsks = 0;
+  private readonly submitSeam: SubmitSeam<LiveAskNode>;
 
-  constructor(private readonly host: SchedulerHost) {}
+  constructor(private readonly host: SchedulerHost) {
+    this.submitSeam = {
+      host,
+      liveNode: (instance) => this.liveNode(instance),
+      settleOk: (node, value) => this.settleOk(node, value),
+      settleFailed: (node, error) => this.settleFailed(node, error),
+    };
+  }
 
   private get journal(): WorkflowJournalStore {
     return this.host.driver.journal;
@@ -174,7 +181,7 @@ export class AskScheduler {
         if (row.status === 'running') this.admitLive(instance, actor, seq, instructions, hash, spec, d, true);
         else this.releaseCachedAsk(instance, actor, seq, instructions, d);
       });
-      this.drain(actor);
+      this.drainAdmission(actor);
       return d.promise;
     }
     actor.pendingLive.push(() => {
@@ -182,12 +189,12 @@ export class AskScheduler {
       if (this.tryImportedSettle(instance, actor, seq, hash, instructions, d)) return;
       this.admitLive(instance, actor, seq, instructions, hash, spec, d, actor.imported?.carriedAt(seq) ?? false);
     });
-    this.drain(actor);
+    this.drainAdmission(actor);
     this.pumpAll();
     return d.promise;
   }
 
-  private drain(actor: ScheduledActor): void {
+  private drainAdmission(actor: ScheduledActor): void {
     for (;;) {
       const recorded = actor.pendingRecorded.get(actor.nextAdmitSeq);
       if (recorded) {
@@ -219,17 +226,19 @@ export class AskScheduler {
 
   private releaseCachedAsk(instance: InstanceRef, actor: ScheduledActor, seq: number, instructions: string, d: Deferred): void {
     const facts = cachedAskFacts(actor, seq, instructions);
-    this.host.holdForReplay(instance, () => {
-      const row = this.journal.getNode(this.host.runId, instance.siteId, instance.ordinal);
-      if (row?.status === 'completed') {
-        this.host.record({ type: 'node-settled', instance, outcome: 'ok', cached: true, ...facts });
-        d.resolve(row.result);
-      } else {
-        const error = row?.error ?? { code: 'DriverError' as const, message: 'The journaled ask has no recorded outcome.' };
-        this.host.record({ type: 'node-settled', instance, outcome: 'failed', cached: true, error, ...facts });
-        d.reject(WorkflowError.fromJSON(error));
-      }
-    });
+    this.host.holdForReplay(instance, () => this.settleCachedAsk(instance, d, facts));
+  }
+
+  private settleCachedAsk(instance: InstanceRef, d: Deferred, facts: ReturnType<typeof cachedAskFacts>): void {
+    const row = this.journal.getNode(this.host.runId, instance.siteId, instance.ordinal);
+    if (row?.status === 'completed') {
+      this.host.record({ type: 'node-settled', instance, outcome: 'ok', cached: true, ...facts });
+      d.resolve(row.result);
+    } else {
+      const error = row?.error ?? { code: 'DriverError' as const, message: 'The journaled ask has no recorded outcome.' };
+      this.host.record({ type: 'node-settled', instance, outcome: 'failed', cached: true, error, ...facts });
+      d.reject(WorkflowError.fromJSON(error));
+    }
   }
 
   private admitLive(instance: InstanceRef, actor: ScheduledActor, seq: number, instructions: string, hash: string, spec: AskSpec, d: Deferred, priorTranscript: boolean): void {
@@ -252,12 +261,12 @@ export class AskScheduler {
       ...(head !== undefined ? { instructionsHead: head } : {}),
     };
     this.liveNodes.set(key, node);
-    this.journal.putNode(this.rowFor(node, 'running'));
+    this.journal.putNode(this.nodeRecordFor(node, 'running'));
     actor.liveQueue.push(node);
     this.host.record({ type: 'node-queued', instance, kind: 'ask', actor: actor.ref, actorSeq: seq, ...(head !== undefined ? { instructionsHead: head } : {}) });
   }
 
-  private rowFor(node: LiveAskNode, status: JournalNodeRecord['status'], outcome: { result?: unknown; error?: WorkflowError } = {}): JournalNodeRecord {
+  private nodeRecordFor(node: LiveAskNode, status: JournalNodeRecord['status'], outcome: { result?: unknown; error?: WorkflowError } = {}): JournalNodeRecord {
     const stats = node.lastStats ? this.journaledStats(node.key, node.lastStats) : undefined;
     return {
       runId: this.host.runId,
@@ -345,51 +354,11 @@ export class AskScheduler {
   }
 
   submitAttempted(instance: InstanceRef, payload: unknown): void {
-    const node = this.liveNode(instance);
-    if (!node || !node.spec.typed) return;
-    const { value, violations } = this.normalizeSubmit(node.spec.schema, payload);
-    if (violations.length === 0) {
-      this.host.driver.respondToSubmit(instance, { kind: 'accept' });
-      this.settleOk(node, value);
-      return;
-    }
-    if (node.repairsRemaining > 0) {
-      node.repairsRemaining--;
-      this.host.driver.respondToSubmit(instance, { kind: 'reject', violations });
-      this.host.record({ type: 'node-repairing', instance, attempt: REPAIR_ATTEMPTS - node.repairsRemaining, violations });
-      return;
-    }
-    this.host.driver.cancelAsk(instance);
-    this.settleFailed(node, new WorkflowError('ValidationFailed', 'submit_result failed schema validation repeatedly and the repair budget is exhausted.', { violations }));
-  }
-
-  private normalizeSubmit(schema: unknown, payload: unknown): { value: unknown; violations: SchemaViolation[] } {
-    const violations = this.host.validate(schema, payload);
-    if (violations.length === 0 || typeof payload !== 'string') return { value: payload, violations };
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(payload);
-    } catch {
-      return { value: payload, violations };
-    }
-    return { value: parsed, violations: this.host.validate(schema, parsed) };
+    handleSubmitAttempted(this.submitSeam, instance, payload);
   }
 
   turnEnded(instance: InstanceRef, finalText: string): void {
-    const node = this.liveNode(instance);
-    if (!node) return;
-    if (!node.spec.typed) {
-      this.settleOk(node, finalText);
-      return;
-    }
-    if (node.nudgesRemaining > 0) {
-      node.nudgesRemaining--;
-      this.host.driver.respondToSubmit(instance, { kind: 'nudge' });
-      this.host.record({ type: 'node-nudged', instance });
-      return;
-    }
-    this.host.driver.cancelAsk(instance);
-    this.settleFailed(node, new WorkflowError('ResultNotSubmitted', 'The typed ask ended without a submit_result call, so there is no result.', { finalText }));
+    handleTurnEnded(this.submitSeam, instance, finalText);
   }
 
   failed(instance: InstanceRef, error: WorkflowError): void {
@@ -411,22 +380,22 @@ export class AskScheduler {
   private settleOk(node: LiveAskNode, value: unknown): void {
     if (node.settled) return;
     node.settled = true;
-    this.journal.putNode(this.rowFor(node, 'completed', { result: value }));
+    this.journal.putNode(this.nodeRecordFor(node, 'completed', { result: value }));
     this.host.record({ type: 'node-settled', instance: node.instance, outcome: 'ok' });
-    this.finish(node);
+    this.finishLiveNode(node);
     node.deferred.resolve(value);
   }
 
   private settleFailed(node: LiveAskNode, error: WorkflowError): void {
     if (node.settled) return;
     node.settled = true;
-    this.journal.putNode(this.rowFor(node, 'failed', { error }));
+    this.journal.putNode(this.nodeRecordFor(node, 'failed', { error }));
     this.host.record({ type: 'node-settled', instance: node.instance, outcome: 'failed', error: error.toJSON() });
-    this.finish(node);
+    this.finishLiveNode(node);
     node.deferred.reject(error);
   }
 
-  private finish(node: LiveAskNode): void {
+  private finishLiveNode(node: LiveAskNode): void {
     this.liveNodes.delete(node.key);
     if (node.actor.current === node) {
       node.actor.current = undefined;

@@ -1,5 +1,8 @@
 // A scripted driver for engine tests: each ask is answered by a function of its instructions,
 // after a chosen number of event-loop turns; session and turn counts are kept for assertions.
+// Beside it, the runtime wrapper the tests start a sandbox child through to learn its pid.
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ArtifactPublishRequest, ArtifactRecord } from './engine-artifacts.js';
 import type { EngineSink } from './engine.js';
 import type { ActorSessionSeed } from './imported-cache.js';
@@ -15,6 +18,8 @@ export interface ScriptedDriverOptions {
   world?(op: string, args: unknown[]): unknown;
   /** An artifact store; without it the driver has none. */
   store?(request: ArtifactPublishRequest): ArtifactRecord;
+  /** Sees every event as it is written, while the launch's child still runs. */
+  onEvent?(event: WorkflowJournalEvent): void;
 }
 
 export class ScriptedDriver implements WorkflowDriver {
@@ -50,6 +55,7 @@ export class ScriptedDriver implements WorkflowDriver {
 
   emit(event: WorkflowJournalEvent): void {
     this.events.push(event);
+    this.options.onEvent?.(event);
   }
 
   createActorSession(actor: InstanceRef, _persona?: unknown, seed?: ActorSessionSeed): Promise<{ id: string }> {
@@ -100,4 +106,16 @@ export class ScriptedDriver implements WorkflowDriver {
       }
     }, 1));
   }
+}
+
+/**
+ * A script runtime that records its pid in `child.pid` and then becomes the real runtime, after
+ * the shell lines of `prelude`.
+ */
+export function pidRecordingRuntime(dir: string, prelude = ''): { execPath: string; pidFile: string } {
+  const pidFile = join(dir, 'child.pid');
+  const execPath = join(dir, 'runtime.sh');
+  writeFileSync(execPath, `#!/bin/sh\n${prelude}${prelude === '' ? '' : '\n'}echo $$ > '${pidFile}'\nexec '${process.execPath}' "$@"\n`);
+  chmodSync(execPath, 0o755);
+  return { execPath, pidFile };
 }

@@ -58,8 +58,10 @@ describe('lowering to host calls', () => {
   it('lowers a filled hole to five host arguments and records its body; an open one to four', () => {
     const lowered = lower('const w = agent("w");\nconst a = await hole<number>("open", "pick one");\nconst b = await hole<number>("filled", async () => { const n: number = await w.ask<number>("n"); return n + a; });');
     const filled = holeSiteId('filled');
-    expect(lowered.code).toContain(`await __host.hole("${holeSiteId('open')}", "open", "pick one", __src => eval(__src));`);
-    expect(lowered.code).toContain(`await __host.hole("${filled}", "filled", void 0, __src => eval(__src), async () => { const n = await __host.ask("${filled}/ask#1", w, "n"); return n + a; });`);
+    // The evaluator closes over the hole's scope: the script's bindings there and the host, the constants read-only, and its this.
+    const evaluator = '__src => __src({ __proto__: null, get w() { return w; }, get a() { return a; }, get b() { return b; }, get __host() { return __host; } }, this)';
+    expect(lowered.code).toContain(`await __host.hole("${holeSiteId('open')}", "open", "pick one", ${evaluator});`);
+    expect(lowered.code).toContain(`await __host.hole("${filled}", "filled", void 0, ${evaluator}, async () => { const n = await __host.ask("${filled}/ask#1", w, "n"); return n + a; });`);
     expect(lowered.holeBodies).toEqual({ [filled]: `(async () => { const n = await __host.ask("${filled}/ask#1", w, "n"); return n + a; })` });
     expect(lowered.siteIds).toEqual(['actor#1', holeSiteId('open'), filled, `${filled}/ask#1`]);
   });

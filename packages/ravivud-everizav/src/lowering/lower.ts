@@ -15,10 +15,11 @@ import { collectNestingDiagnostics, collectSyntaxDepthDiagnostics } from '../ana
 import type { CompiledSite } from './host-guard.js';
 import { compiledSites } from './compiled-sites.js';
 import { erasureCovers, eraseTypesTransformer } from './erase-types.js';
+import { holeEvaluator, scopeBindings } from './hole-evaluator.js';
 
 export { HOST_BINDING };
 export const HOST_PASSTHROUGH_FUNCTIONS: readonly string[] = ['log', 'channel', 'future'];
-export const EVALUATOR_PARAM = '__src';
+export { EVALUATOR_PARAM } from './hole-evaluator.js';
 export const TRANSPILE_OPTIONS: ts.CompilerOptions = Object.freeze({
   target: ts.ScriptTarget.ES2022,
   module: ts.ModuleKind.ESNext,
@@ -133,17 +134,14 @@ const host = (member: string) => f.createPropertyAccessExpression(f.createIdenti
 const voidZero = () => f.createVoidZero();
 const hostCall = (member: string, args: ts.Expression[]) => f.createCallExpression(host(member), undefined, args);
 
-/** The evaluator a hole hands the sandbox: code evaluated through it sees the hole's bindings. */
-function evaluator(): ts.ArrowFunction {
-  const param = f.createIdentifier(EVALUATOR_PARAM);
-  return f.createArrowFunction(undefined, undefined, [f.createParameterDeclaration(undefined, undefined, param)], undefined, undefined,
-    f.createCallExpression(f.createIdentifier('eval'), undefined, [f.createIdentifier(EVALUATOR_PARAM)]));
-}
-
-/** `recordBody` is called when the hole is met, before its body is rewritten; it returns the slot setter. */
+/**
+ * `evaluator` is the closure over the hole's scope (`holeEvaluator`). `recordBody` is called when
+ * the hole is met, before its body is rewritten; it returns the slot setter.
+ */
 export function lowerHoleCall(
   site: HoleSite,
   visit: (node: ts.Expression) => ts.Expression,
+  evaluator: ts.Expression,
   recordBody: (siteId: string) => (body: ts.Expression) => void,
 ): ts.Expression {
   const name = site.call.arguments[0];
@@ -151,7 +149,7 @@ export function lowerHoleCall(
     f.createStringLiteral(site.id),
     name ? visit(name) : voidZero(),
     site.prompt ? visit(site.prompt) : voidZero(),
-    evaluator(),
+    evaluator,
   ];
   if (site.body) {
     const record = recordBody(site.id);
@@ -213,6 +211,7 @@ function printErased(statements: readonly ts.Statement[], bodies: HoleBodies, pr
 
 export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): LoweredWorkflow {
   const checker = workflow.program.getTypeChecker();
+  const scriptBody = workflowBody(workflow.scriptFile);
   const siteMap = buildSiteMap(table);
   const bodies: Array<{ siteId: string; body?: ts.Expression }> = [];
 
@@ -245,7 +244,7 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
           return name === '' ? voidZero() : hostCall('enterPhase', [f.createStringLiteral(name)]);
         }
         case 'hole':
-          return lowerHoleCall(entry.site, visitExpr, (siteId) => {
+          return lowerHoleCall(entry.site, visitExpr, holeEvaluator(scriptBody ? scopeBindings(entry.site.call, checker, scriptBody) : []), (siteId) => {
             const slot: { siteId: string; body?: ts.Expression } = { siteId };
             bodies.push(slot);
             return (body) => (slot.body = body);
@@ -304,8 +303,7 @@ export function lowerWorkflow(workflow: WorkflowProgram, table: SiteTable): Lowe
     const body = workflowBody(file);
     if (!body) throw new Error(`lowering: ${WORKFLOW_FUNCTION_NAME} not found in transformed source`);
     const printer = ts.createPrinter({ newLine: ts.NewLineKind.LineFeed, removeComments: false });
-    const source = workflowBody(workflow.scriptFile);
-    const printed = source && erasureCovers(source) ? printErased(body.statements, bodies, printer, file, workflow.scriptFile) : printTranspiled(body.statements, bodies, printer, file, workflow.scriptFile);
+    const printed = scriptBody && erasureCovers(scriptBody) ? printErased(body.statements, bodies, printer, file, workflow.scriptFile) : printTranspiled(body.statements, bodies, printer, file, workflow.scriptFile);
     return { ...printed, siteIds: sourceOrderSiteIds(table), sites: compiledSites(table) };
   } finally {
     result.dispose();
