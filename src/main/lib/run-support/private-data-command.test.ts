@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AgentExitPlanService } from './agent-exit-plan-service';
 import { AgentPermissionService } from './agent-permission-service';
-import { createRunToolGate } from './agent-run-tool-gate';
+import { createRunToolGate, PLAN_MODE_WRITE_DENIAL, planModeCommandReadOnly } from './agent-run-tool-gate';
 import { PRIVATE_DATA_DENIAL } from './private-data-rule';
 
 // A data root of its own under a home folder of its own; bash runs with HOME there.
@@ -140,15 +140,13 @@ const ORDINARY: readonly string[] = [
   'cp notes.md ~ && mv ~/notes.md ~/notes-moved.md && rm ~/notes-moved.md',
 ];
 
-describe('the private-data rule reads shell commands as bash does', () => {
-  it.each(READS_SECRET)('refuses %j in plan mode and in default mode', async (command) => {
-    for (const mode of ['plan', 'default']) {
-      expect(await decide(mode, 'Bash', { command }), mode).toEqual({ behavior: 'deny', message: PRIVATE_DATA_DENIAL });
-    }
-  });
+// In plan mode a command its rule refuses anyway hears that rule's reason.
+const planDenial = (command: string) => (planModeCommandReadOnly(command, false) ? PRIVATE_DATA_DENIAL : PLAN_MODE_WRITE_DENIAL);
 
-  it.each(EXPOSES_SECRET)('refuses %j in plan mode and in default mode', async (command) => {
-    for (const mode of ['plan', 'default']) expect(await decide(mode, 'Bash', { command }), mode).toEqual({ behavior: 'deny', message: PRIVATE_DATA_DENIAL });
+describe('the private-data rule reads shell commands as bash does', () => {
+  it.each([...READS_SECRET, ...EXPOSES_SECRET])('refuses %j in plan mode and in default mode', async (command) => {
+    expect(await decide('default', 'Bash', { command })).toEqual({ behavior: 'deny', message: PRIVATE_DATA_DENIAL });
+    expect(await decide('plan', 'Bash', { command })).toEqual({ behavior: 'deny', message: planDenial(command) });
   });
 
   it('has only commands in its table that really print a secret in bash', () => {

@@ -98,6 +98,8 @@ function expand(scan: Scan, word: ShellWord, assignment = false): ExpandedWord[]
 const PLAIN_DATE = /^date(?:\s+(?:-u|--utc|['"]?\+(?:%[-_0^#]?[A-CE-Za-bd-wyz]|[^A-Za-z%'"\s/])*['"]?))*$/;
 /** Programs that print one short name without "/": a user, a host, a count, a commit. */
 const ONE_NAME = /^(?:whoami|id\s+-[ug]n?|nproc|uname(?:\s+-[smrn])?|hostname|git\s+rev-parse\s+(?:--short\s+)?HEAD|git\s+branch\s+--show-current)$/;
+/** A plain listing of the working folder: its visible names, as "*" matches them there. */
+const PLAIN_LISTING = /^ls(?:\s+-1)?$/;
 /** Substitutions that print the working folder. */
 const WORKING_FOLDER = /^(?:pwd(?:\s+-[LP])?|realpath\s+\.|readlink\s+-f\s+\.)$/;
 const TOP_LEVEL = /^git\s+rev-parse\s+--show-toplevel$/;
@@ -118,7 +120,7 @@ function repositoryOf(folder: string): string {
  */
 function substitutionOutput(scan: Scan, body: string): WordChar[][] | undefined {
   const text = body.replace(/\s+2>\s*\/dev\/null\s*$/, '').trim();
-  if (PLAIN_DATE.test(text) || ONE_NAME.test(text)) return [[{ ch: '*', quoted: false, pattern: true }]];
+  if (PLAIN_DATE.test(text) || ONE_NAME.test(text) || PLAIN_LISTING.test(text)) return [[{ ch: '*', quoted: false, pattern: true }]];
   const plain = (folder: string) => [...folder].map((ch) => ({ ch, quoted: true }));
   if (WORKING_FOLDER.test(text)) return [...new Set(scan.workingFolders.flatMap((folder) => [path.resolve(folder), realPathOf(folder)]))].map(plain);
   // Git's own variables can point it elsewhere.
