@@ -31,7 +31,7 @@ export function parseCommandSandbox(value: unknown): CommandSandbox | undefined 
 }
 
 function findProgram(name: string, searchPath: string): string | undefined {
-  const folders = [...searchPath.split(path.delimiter), '/usr/bin', '/bin', '/usr/local/bin'].filter((folder) => folder !== '');
+  const folders = searchPath.split(path.delimiter).filter((folder) => folder !== '');
   for (const folder of folders) {
     const candidate = path.join(folder, name);
     try {
