@@ -127,11 +127,13 @@ export function bwrapArguments(run: ConfinedRun): string[] {
       } catch {
         continue;
       }
+      // An entry gone by the time the sandbox starts is simply not there.
       if (link !== undefined) args.push('--symlink', link, entry);
-      else args.push(bind, entry, entry);
+      else args.push(`${bind}-try`, entry, entry);
     }
     args.push('--remount-ro', folder);
   }
+  // A file is covered by the null device, bound read-only and without device access: opening it fails.
   for (const file of cover.files) args.push('--ro-bind', '/dev/null', file);
   args.push('--unsetenv', 'DBUS_SESSION_BUS_ADDRESS');
   for (const socket of busSockets(run.env)) {
