@@ -177,6 +177,7 @@ const ORDINARY: readonly string[] = [
   "shopt -s expand_aliases\nalias ll='ls -l'\nll",
   'ln -s notes.md n.md && cat n.md && rm n.md',
   'sqlite3 :memory: "select 1"',
+  'mkdir -p build && cd $_ && ls && cd .. && rmdir build',
   "printf 'p\\n' | sed -n -f /dev/null notes.md",
 ];
 

@@ -744,10 +744,7 @@ function scanCommand(command: string, scope: CommandScope, depth: number, outer?
     command: outer ? `${outer.command}\n${command}` : command,
   };
   // The shell's own state comes from the command, not from the host that checks it.
-  if (!outer) {
-    delete env._;
-    scan.variables.set('_', 'unknown');
-  }
+  if (!outer) delete env._;
   const reading = readShell(command);
   scan.makesLinks ||= reading.commands.some((simple) => {
     const words = simple.words.map(knownText);
@@ -755,6 +752,13 @@ function scanCommand(command: string, scope: CommandScope, depth: number, outer?
     return program === undefined || LINK_MAKERS.has(program) || (program === 'cp' && words.slice(1).some((word) => word === undefined || LINKING_COPY.test(word)));
   });
   collectVariables(scan, reading.commands);
+  // "$_" is the last word of a command before it: any of them.
+  if (!outer) {
+    for (const simple of reading.commands) {
+      const last = simple.words.at(-1);
+      if (last) addValues(scan, '_', knownWords(expand(scan, last)));
+    }
+  }
   const setHome = scan.variables.get('HOME');
   if (setHome !== undefined) scan.homes = setHome === 'unknown' || scan.homes === 'unknown' ? 'unknown' : [...new Set([...scan.homes, ...setHome.map(textOf)])];
   const moved = moveTargets(scan, reading.commands);
