@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { probeCommandSandbox } from '../src/main/lib/adapters/command-sandbox';
 import { AgentQueueStorage } from '../src/main/lib/orchestration/agent-queue-storage';
 import { AgentService, type AgentServiceOptions } from '../src/main/lib/orchestration/agent-service';
 import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-plan-service';
@@ -43,6 +44,8 @@ export interface OrchestrationHostOptions {
   bus?: AgentServiceOptions['bus'];
 }
 
+const commandSandbox = probeCommandSandbox().sandbox;
+
 const created: Array<{ fixture?: ReturnType<typeof createAgentSessionFixture>; adapter: AgentAdapter }> = [];
 
 /** Ends the runtime children and removes the data roots of every host made so far; a test file calls it once at its end. */
@@ -75,6 +78,8 @@ export function createOrchestrationHost(options: OrchestrationHostOptions) {
       permissionService: new AgentPermissionService(),
       exitPlanService: new AgentExitPlanService(),
       sdkConfigDir: getSdkConfigDir,
+      // Commands run in the sandbox as the app's do, where one starts here.
+      ...(commandSandbox ? { commandSandbox } : {}),
       ...options.orchestrator,
     },
     sessions: fixture.store,

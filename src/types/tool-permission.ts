@@ -1,7 +1,8 @@
 /** The permission gate's contract: every tool call of a run asks it before it runs. */
 
 export type PermissionResult =
-  | { behavior: 'allow'; updatedInput?: Record<string, unknown>; message?: string }
+  /** `readOnly`: a command allowed only because it runs with the file system read-only (plan mode in the sandbox). */
+  | { behavior: 'allow'; updatedInput?: Record<string, unknown>; message?: string; readOnly?: boolean }
   | { behavior: 'deny'; message: string };
 
 export interface CanUseToolOptions {

@@ -5,6 +5,7 @@ import {
   SAFE_TOOLS,
   hasDangerousStructure,
   isBashCommandReadOnly,
+  isBashCommandStrictlyReadOnly,
   isDangerousCommand,
   isSafeBashCommand,
 } from './command-permission';
@@ -167,7 +168,7 @@ describe('read-only shapes that act through their options', () => {
   );
 });
 
-describe('isBashCommandReadOnly', () => {
+describe('isBashCommandStrictlyReadOnly', () => {
   it.each([
     'ls -la',
     'cat README.md 2>/dev/null',
@@ -194,7 +195,7 @@ describe('isBashCommandReadOnly', () => {
     "sed '$!d' f",
     'cat a | grep x',
   ])('%j only reads', (command) => {
-    expect(isBashCommandReadOnly(command)).toBe(true);
+    expect(isBashCommandStrictlyReadOnly(command)).toBe(true);
   });
 
   it.each([
@@ -255,7 +256,7 @@ describe('isBashCommandReadOnly', () => {
     ['tee after a read', 'cat a | tee b'],
     ['a checkout', 'git checkout main'],
   ])('%s is not read-only', (_name, command) => {
-    expect(isBashCommandReadOnly(command)).toBe(false);
+    expect(isBashCommandStrictlyReadOnly(command)).toBe(false);
   });
 });
 
@@ -307,6 +308,95 @@ describe('programs of the read-only list that write through their options or ope
     ['rg "foo$" src', true],
     ['echo $(git rev-parse HEAD)', true],
     ['$(which rm) -rf build', false],
+  ];
+  it.each(TABLE)('%j read-only: %s', (command, readOnly) => {
+    expect(isBashCommandStrictlyReadOnly(command)).toBe(readOnly);
+  });
+});
+
+describe('isBashCommandReadOnly, the plan-mode table for commands on a read-only file system', () => {
+  // [command, read-only]
+  const TABLE: Array<[string, boolean]> = [
+    // Plain reads pass, whatever program they use.
+    ['cd src && ls', true],
+    ["awk '{print $1}' f", true],
+    ['du -sh .', true],
+    ['ps aux', true],
+    ['jq . f.json', true],
+    ['curl -s https://example.invalid/status', true],
+    ['git -C . log', true],
+    ['[ -d src ]', true],
+    ['for f in $(ls); do wc -l "$f"; done', true],
+    ['ls 2>/dev/null', true],
+    ['ls 2>err.log', true],
+    ['make test &>build.log', true],
+    ['node --version', true],
+    ['python3 -V', true],
+    ['git stash list', true],
+    ['git log --format=%an', true],
+    // Redirection: a ">" not right after a digit or "&".
+    ['echo hi > notes.txt', false],
+    ['echo hi >> notes.txt', false],
+    ['ls 2>>err.log', false],
+    ['ls >/dev/null', false],
+    // Each form of the table.
+    ['rm -rf build', false],
+    ['rmdir out', false],
+    ["sed -i 's/a/b/' f", false],
+    ["sed 's/a/b/' f | grep -i x", true],
+    ['chmod +x run.sh', false],
+    ['chown me f', false],
+    ['chattr +i f', false],
+    ['truncate -s 0 f', false],
+    ['mv a b', false],
+    ['cp a b', false],
+    ['mkdir out', false],
+    ['touch x', false],
+    ['mktemp -d', false],
+    ['npm install', false],
+    ['npm i lodash', false],
+    ['pnpm add x', false],
+    ['yarn upgrade', false],
+    ['bun link', false],
+    ['npm view react', true],
+    ['pip install x', false],
+    ['pip3 uninstall x', false],
+    ['pip list', true],
+    ['apt-get install jq', false],
+    ['brew upgrade', false],
+    ['dnf remove x', false],
+    ['apt list --installed', true],
+    ['git commit -m x', false],
+    ['git commit-tree HEAD^{tree}', false],
+    ['git push origin main', false],
+    ['git checkout -b topic', false],
+    ['git checkout main', true],
+    ['git branch -D topic', false],
+    ['git branch -a', true],
+    ['git merge topic', false],
+    ['git rebase main', false],
+    ['git reset --hard', false],
+    ['git add .', false],
+    ['git apply p.diff', false],
+    ['git cherry-pick abc', false],
+    ['git stash pop', false],
+    ['git stash drop', false],
+    ['kill 1', false],
+    ['pkill node', false],
+    ['killall x', false],
+    ['node build.js', false],
+    ['python3 build.py', false],
+    ['python x.py', false],
+    ['ruby -e 1', true],
+    ['perl x.pl', false],
+    ['php index.php', false],
+    // Words stand at the start or after a character that is not a letter, digit or "_".
+    ['my_rm x', true],
+    ['xmv a b', true],
+    ['ls; rm x', false],
+    ['(touch x)', false],
+    // Letters are compared in their case.
+    ['RM -rf x', true],
   ];
   it.each(TABLE)('%j read-only: %s', (command, readOnly) => {
     expect(isBashCommandReadOnly(command)).toBe(readOnly);

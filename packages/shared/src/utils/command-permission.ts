@@ -452,12 +452,13 @@ export function splitCommandParts(command: string): string[] {
 }
 
 /**
- * True when every part of the command only reads: no writing redirection, none of the writing
- * shapes, a program of the read-only list, and none of the options or operands by which such
- * a program still writes (git, rg, tree, file, sort, uniq, find, date).
+ * The stricter reading, for commands that run without a sandbox: true when every part of the
+ * command only reads: no writing redirection, none of the writing shapes, a program of the
+ * read-only list, and none of the options or operands by which such a program still writes
+ * (git, rg, tree, file, sort, uniq, find, date).
  * A substitution that cannot be split cleanly (nested parentheses) is not read-only.
  */
-export function isBashCommandReadOnly(command: string): boolean {
+export function isBashCommandStrictlyReadOnly(command: string): boolean {
   if (/[$<]\([^()]*\(/.test(command) || command.includes(SUBSTITUTED)) return false;
   for (const part of commandParts(command, ` ${SUBSTITUTED} `)) {
     if (part.replace(HARMLESS_REDIRECTIONS, ' ').includes('>')) return false;
@@ -467,4 +468,32 @@ export function isBashCommandReadOnly(command: string): boolean {
     if (argumentsAct(tokens)) return false;
   }
   return true;
+}
+
+// A whole word ends before anything but a letter, digit or "_".
+const WORD_END = '(?![A-Za-z0-9_])';
+/** The forms that refuse a command in plan mode when it runs on a read-only file system. */
+const PLAN_REFUSED_FORMS: readonly RegExp[] = [
+  // A ">" not directly after a digit or "&": "2>" and "&>" pass, ">" and the second of ">>" do not.
+  /(?<![0-9&])>/,
+  new RegExp(`${W}(?:rm|rmdir)\\s`),
+  new RegExp(`${W}sed\\s+[^|&;]*-i`),
+  new RegExp(`${W}(?:chmod|chown|chattr|truncate)\\s`),
+  new RegExp(`${W}(?:mv|cp)\\s`),
+  new RegExp(`${W}(?:mkdir|touch|mktemp)\\s`),
+  new RegExp(`${W}(?:npm|pnpm|yarn|bun)\\s+(?:install|i|add|remove|uninstall|update|upgrade|link|unlink)${WORD_END}`),
+  new RegExp(`${W}pip[23]?\\s+(?:install|uninstall|upgrade)${WORD_END}`),
+  new RegExp(`${W}(?:apt|apt-get|brew|yum|dnf)\\s+(?:install|remove|purge|uninstall|upgrade)${WORD_END}`),
+  new RegExp(`${W}git\\s+(?:commit|push|checkout\\s+-[bB]|branch\\s+-[mMdD]|(?:merge|rebase|reset|add|apply|cherry-pick)${WORD_END}|stash\\s+(?:drop|pop)${WORD_END})`),
+  new RegExp(`${W}(?:kill|killall|pkill)\\s`),
+  new RegExp(`${W}(?:node|python[23]?|ruby|perl|php)\\s+[^\\s-]`),
+];
+
+/**
+ * Whether a shell command only reads, by the plan-mode table of refused forms; letters are
+ * compared in their case. It holds where the command runs with the file system read-only, so
+ * a write it misses cannot land; without such a sandbox the stricter reading above applies.
+ */
+export function isBashCommandReadOnly(command: string): boolean {
+  return !PLAN_REFUSED_FORMS.some((form) => form.test(command));
 }

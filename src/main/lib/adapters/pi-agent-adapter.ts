@@ -67,6 +67,7 @@ import { createAgentRuntimeGuard, type AgentRuntimeGuard } from './pi-run-guard'
 import { PendingPromptSkillActivationTracker } from './pi-skill-activation-tracker';
 import { createVeltoSkillsOverride, findSessionFile, preparePromptWithVeltoSkills } from './pi-skills';
 import { parsePrivateDataScope } from './pi-private-data-tools';
+import { parseCommandSandbox } from './command-sandbox';
 import { buildBuiltinToolDefinitions, installRuntimeGuardHooks, wrapCustomToolDefinitions, type AgentRuntimeEnv, type CanUseTool, type PiCustomToolInput, type PiToolDefinition } from './pi-tools';
 import { buildToolSearchTool } from './pi-tool-search';
 import { mapSDKErrorToTypedError } from './pi-typed-errors';
@@ -575,7 +576,7 @@ export class PiAgentAdapter {
         buildCurrentSessionCompactionTool(() => {
           compactContextRequested = true;
         }, input.canUseTool),
-        ...buildBuiltinToolDefinitions({ cwd, canUseTool: input.canUseTool, runtimeEnv: input.runtimeEnv, secrets, privateData: parsePrivateDataScope(input.privateDataScope) }),
+        ...buildBuiltinToolDefinitions({ cwd, canUseTool: input.canUseTool, runtimeEnv: input.runtimeEnv, secrets, privateData: parsePrivateDataScope(input.privateDataScope), commandSandbox: parseCommandSandbox(input.commandSandbox) }),
         ...buildVeltoProductToolDefinitions(input.canUseTool),
         ...wrapCustomToolDefinitions(input.customTools, input.canUseTool),
         buildToolSearchTool(() => tools, input.canUseTool),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { privateDataRefusal } from '../run-support/private-data-rule';
 import { PRIVATE_DATA_DENIAL } from '../storage/private-data-files';
 import { guardPrivateDataTools, parsePrivateDataScope } from './pi-private-data-tools';
 import { buildBuiltinToolDefinitions, type PiToolDefinition } from './pi-tools';
@@ -55,6 +56,36 @@ describe("the run's file tools and the private files of the data root", () => {
     expect(await run(find!, { pattern: '*', path: home })).toBe('.lumaris-dev/settings.json');
     const onlyPrivate = guardPrivateDataTools([fake('find', '.lumaris-dev/secret-store.key')], cwd, scope)[0]!;
     expect(await run(onlyPrivate, { pattern: '*.key', path: home })).toBe('No files found matching pattern');
+  });
+
+  describe('links to a private file', () => {
+    const key = path.join(root, 'secret-store.key');
+    fs.linkSync(key, path.join(cwd, 'hard'));
+    fs.symlinkSync(key, path.join(cwd, 'soft'));
+    fs.symlinkSync('.', path.join(cwd, 'dot'));
+    // The kernel climbs from where the link leads: five folders up from the session is the data root.
+    const climbing = `${cwd}/dot/../../../../../secret-store.key`;
+    const paths = [['a hard link', 'hard'], ['a symbolic link', 'soft'], ['a ".." after a link', climbing]] as const;
+    const inputs = (target: string): Array<[string, string, Record<string, unknown>]> => [
+      ['Read', 'read', { path: target }],
+      ['Write', 'write', { path: target, content: 'x' }],
+      ['Edit', 'edit', { path: target, edits: [{ oldText: 'a', newText: 'b' }] }],
+      ['Grep', 'grep', { pattern: 'a', path: target }],
+      ['Glob', 'find', { pattern: '*', path: target }],
+      ['LS', 'ls', { path: target }],
+    ];
+
+    it.each(paths.flatMap(([label, target]) => inputs(target).map(([gateName, name, params]) => [label, gateName, name, params] as const)))('through %s: %s is refused by the gate and by the tool', async (_label, gateName, name, params) => {
+      expect(privateDataRefusal(gateName, params, { ...scope, cwd, homeDir: home })).toBe(PRIVATE_DATA_DENIAL);
+      // Write and edit are handed the path with ".." folded as text: they write beside the key, never into it.
+      if (params.path !== climbing || (name !== 'write' && name !== 'edit')) await expect(run(tool(name), params)).rejects.toThrow(PRIVATE_DATA_DENIAL);
+      else await run(tool(name), params).catch(() => undefined);
+      expect(fs.readFileSync(key, 'utf8')).toBe('a2V5');
+    });
+
+    it('leaves a hard link out of a search of the folder it stands in', async () => {
+      expect(await run(tool('grep'), { pattern: 'a2V5', path: cwd })).not.toContain('a2V5');
+    });
   });
 
   it('takes the scope from the query input only in its own shape', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { isPrivateDataPath, mayHoldPrivateData, PRIVATE_DATA_DENIAL, realPathOf, resolveAgentPath, type PrivateDataScope } from '../storage/private-data-files';
+import { isPrivateDataPath, mayHoldPrivateData, PRIVATE_DATA_DENIAL, reachesPrivateFile, realPathOf, resolveAgentPath, sharesPrivateIdentity, type PrivateDataScope } from '../storage/private-data-files';
 import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
 
 // The library types its tool records generically; the run's file tools differ in parameter shape.
@@ -46,7 +46,7 @@ function withoutPrivateLines(toolName: string, result: ToolResult, folder: strin
     if (block.type !== 'text') return block;
     const [body = '', ...notices] = block.text.split('\n\n[');
     const kept = body.split('\n').filter((line) => {
-      const hit = line !== '' && lineFiles(toolName, line).some((name) => isPrivateDataPath(path.join(folder, name), scope));
+      const hit = line !== '' && lineFiles(toolName, line).some((name) => isPrivateDataPath(path.join(folder, name), scope) || sharesPrivateIdentity(path.resolve(folder, name), scope));
       removed ||= hit;
       return !hit;
     });
@@ -63,10 +63,13 @@ function guarded(definition: PiToolDefinition, cwd: string, scope: PrivateDataSc
     ...definition,
     async execute(toolCallId, params, signal, onUpdate, ctx) {
       const given = (params as { path?: unknown }).path;
-      const target = resolveAgentPath(typeof given === 'string' && given !== '' ? given : '.', ctx?.cwd ?? cwd);
-      if (isPrivateDataPath(target, scope)) throw new Error(PRIVATE_DATA_DENIAL);
+      const value = typeof given === 'string' && given !== '' ? given : '.';
+      const base = ctx?.cwd ?? cwd;
+      if (reachesPrivateFile(value, base, scope)) throw new Error(PRIVATE_DATA_DENIAL);
       const result = await definition.execute(toolCallId, params, signal, onUpdate, ctx);
-      if (PATH_TOOLS.has(name) || !isDirectory(target) || !mayHoldPrivateData(target, scope)) return result;
+      const target = resolveAgentPath(value, base);
+      // A search names what it found relative to the folder; a hard link may stand anywhere.
+      if (PATH_TOOLS.has(name) || !isDirectory(target) || (name === 'ls' && !mayHoldPrivateData(target, scope))) return result;
       return withoutPrivateLines(name, result, realPathOf(target), scope);
     },
   };

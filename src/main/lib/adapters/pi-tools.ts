@@ -2,11 +2,13 @@ import type { AgentToolResult } from '@mariozechner/pi-agent-core';
 import {
   createBashToolDefinition,
   createEditToolDefinition,
+  createLocalBashOperations,
   createFindToolDefinition,
   createGrepToolDefinition,
   createLsToolDefinition,
   createReadToolDefinition,
   createWriteToolDefinition,
+  getShellConfig,
   type AgentSession,
   type BashOperations,
   type BashToolOptions,
@@ -21,6 +23,7 @@ import { createJsonToolResult, normalizePiToolResultDetails } from './pi-tool-re
 import type { CanUseTool } from '../../../types/tool-permission';
 import { executeWithFileChangeSnapshot } from './tool-file-change-snapshot';
 import { guardPrivateDataTools } from './pi-private-data-tools';
+import { confinedBashOperations, READ_ONLY_SANDBOX_MISSING, type CommandSandbox } from './command-sandbox';
 import type { PrivateDataScope } from '../storage/private-data-files';
 
 /** The permission gate in front of every tool, and the built-in file and shell tools of a run. */
@@ -40,7 +43,10 @@ const PARALLEL_TOOLS = new Set(['read', 'grep', 'find', 'ls']);
 const MODEL_ONLY_TOOLS = new Set(['AskUserQuestion', 'CompactContext', 'EnterPlanMode', 'ExitPlanMode']);
 const NEVER_ABORTS = new AbortController().signal;
 
-export function wrapToolWithPermission(tool: PiToolDefinition, canUseTool?: CanUseTool): PiToolDefinition {
+/** Sees each allowed call's answer before the tool runs (a read-only command's flag). */
+type AllowedCall = (toolCallId: string, decision: Extract<Awaited<ReturnType<CanUseTool>>, { behavior: 'allow' }>) => void;
+
+export function wrapToolWithPermission(tool: PiToolDefinition, canUseTool?: CanUseTool, onAllowed?: AllowedCall): PiToolDefinition {
   const scheduled: PiToolDefinition = {
     ...tool,
     executionMode: PARALLEL_TOOLS.has(tool.name) ? 'parallel' : 'sequential',
@@ -57,6 +63,7 @@ export function wrapToolWithPermission(tool: PiToolDefinition, canUseTool?: CanU
         description: tool.description,
       });
       if (decision.behavior !== 'allow') throw new Error(decision.message);
+      onAllowed?.(toolCallId, decision);
       return tool.execute(toolCallId, restorePiInput(tool.name, params, decision.updatedInput), signal, onUpdate, ctx);
     },
   };
@@ -241,15 +248,46 @@ export interface BuiltinToolOptions {
   secrets?: readonly (string | undefined)[];
   /** The data root whose private files the file tools keep away from. */
   privateData?: PrivateDataScope;
+  /** The sandbox every command runs in, when one started on this machine. */
+  commandSandbox?: CommandSandbox;
+}
+
+/**
+ * The bash tool: in the sandbox when there is one (WSL aside), a read-only command in a
+ * read-only one. A command the gate allowed only as read-only never runs outside it.
+ */
+function buildBashTool(options: BuiltinToolOptions): { definition: PiToolDefinition; readOnlyCalls: Set<string> } {
+  const { cwd } = options;
+  const bashOptions = createVeltoBashToolOptions(options.runtimeEnv, options.secrets);
+  const readOnlyCalls = new Set<string>();
+  const sandbox = options.runtimeEnv?.shellKind === 'wsl' || process.platform === 'win32' ? undefined : options.commandSandbox;
+  const plain = asPiTool(createBashToolDefinition(cwd, bashOptions));
+  const confined = (readOnly: boolean) => {
+    if (!sandbox) return undefined;
+    const local = createLocalBashOperations(bashOptions?.shellPath ? { shellPath: bashOptions.shellPath } : undefined);
+    const shell = getShellConfig(bashOptions?.shellPath).shell;
+    return asPiTool(createBashToolDefinition(cwd, { ...bashOptions, operations: confinedBashOperations(local, sandbox, options.privateData, readOnly, shell) }));
+  };
+  const open = confined(false) ?? plain;
+  const readOnly = confined(true);
+  const definition: PiToolDefinition = {
+    ...open,
+    execute(toolCallId, params, signal, onUpdate, ctx) {
+      if (!readOnlyCalls.delete(toolCallId)) return open.execute(toolCallId, params, signal, onUpdate, ctx);
+      if (!readOnly) throw new Error(READ_ONLY_SANDBOX_MISSING);
+      return readOnly.execute(toolCallId, params, signal, onUpdate, ctx);
+    },
+  };
+  return { definition, readOnlyCalls };
 }
 
 /** The seven gated built-in tools, in the order read, bash, edit, write, grep, find, ls. */
 export function buildBuiltinToolDefinitions(options: BuiltinToolOptions): PiToolDefinition[] {
   const { cwd } = options;
-  const bashOptions = createVeltoBashToolOptions(options.runtimeEnv, options.secrets);
+  const bash = buildBashTool(options);
   const definitions: PiToolDefinition[] = guardPrivateDataTools([
     asPiTool(createReadToolDefinition(cwd)),
-    asPiTool(createBashToolDefinition(cwd, bashOptions)),
+    bash.definition,
     asPiTool(createEditToolDefinition(cwd)),
     asPiTool(createWriteToolDefinition(cwd)),
     asPiTool(createGrepToolDefinition(cwd)),
@@ -266,6 +304,7 @@ export function buildBuiltinToolDefinitions(options: BuiltinToolOptions): PiTool
           ),
       },
       options.canUseTool,
+      definition.name === 'bash' ? (toolCallId, decision) => (decision.readOnly === true ? bash.readOnlyCalls.add(toolCallId) : undefined) : undefined,
     ),
   );
 }

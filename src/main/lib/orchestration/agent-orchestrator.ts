@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { applyAssistantDeltasToPreview, collectSkillActivations, inferReasoningTransport, isPersistableSDKSystemMessage, normalizePathForCompare, resolveReasoningProfile, type SDKMessage } from '@lumaris/shared';
 import type { AgentEventBus } from '../agent-runtime/agent-event-bus';
+import type { CommandSandbox } from '../adapters/command-sandbox';
 import { stripPiRetryDisplay, type RetryUpdate } from '../adapters/pi-retry-control';
 import type { TypedError } from '../adapters/pi-typed-errors';
 import { getActiveRunRejectionMessage, shouldPersistInitialUserMessage } from '../run-support/agent-send-message-policy';
@@ -157,6 +158,8 @@ export interface AgentOrchestratorOptions {
   onRunReleased?: (sessionId: string) => void;
   /** Why desktop control can't run on this machine at all; nothing where it can. */
   computerUseUnavailableReason?: () => string | undefined;
+  /** The sandbox agent commands run in, when one started on this machine at start-up. */
+  commandSandbox?: CommandSandbox;
 }
 
 
@@ -983,6 +986,7 @@ export class AgentOrchestrator {
       ...(workspace ? { workspaceSlug: workspace.slug } : {}),
       isReadOnlyMcpTool: (name) => mcp.readOnlyToolNames.has(name),
       privateData: { ...privateData, cwd, ...(environment.env ? { env: environment.env } : {}) },
+      commandsConfined: this.options.commandSandbox !== undefined,
       ...(toolRefusal ? { toolRefusal } : {}),
       ...(collaboration ? { prepareApproval: collaboration.prepareApproval } : {}),
       permissionService: this.options.permissionService,
@@ -1108,6 +1112,7 @@ export class AgentOrchestrator {
       ...(settings.agentMaxBudgetUsd && settings.agentMaxBudgetUsd > 0 ? { maxBudgetUsd: settings.agentMaxBudgetUsd } : {}),
       canUseTool: (toolName, toolInput, options) => gate.canUseTool(toolName, toolInput, options),
       privateDataScope: privateData,
+      ...(this.options.commandSandbox ? { commandSandbox: this.options.commandSandbox } : {}),
       abortSignal: run.controller.signal,
       retryRunStartedAt: run.startedAt,
       onSessionId: (sdkSessionId, sessionFile) => {

@@ -1,3 +1,4 @@
+import { startCommandSandbox, type CommandSandbox } from '../adapters/command-sandbox';
 import { createAgentAdapter } from '../adapters/in-process-agent-adapter';
 import { exitPlanService } from '../run-support/agent-exit-plan-service';
 import { permissionService } from '../run-support/agent-permission-service';
@@ -39,6 +40,8 @@ export interface HostAgentServiceDeps {
   bus?: AgentEventBus;
   /** Options other areas hand the orchestrator as one group (the collaboration services' among them). */
   orchestrator?: Partial<Omit<AgentOrchestratorOptions, 'bus'>>;
+  /** The sandbox agent commands run in; probed here once (the start log says when there is none). */
+  commandSandbox?: CommandSandbox | null;
 }
 
 /**
@@ -81,6 +84,7 @@ export function withEntryBindings(adapter: AgentAdapter, sessions: Pick<AgentSes
 export function createHostAgentService(deps: HostAgentServiceDeps): AgentService {
   const sessions = deps.sessions;
   const log = new AgentMessageLog({ store: sessions });
+  const commandSandbox = deps.commandSandbox === undefined ? startCommandSandbox() : (deps.commandSandbox ?? undefined);
   return new AgentService({
     orchestrator: {
       adapter: withEntryBindings(deps.adapter ?? createAgentAdapter(), sessions),
@@ -103,6 +107,7 @@ export function createHostAgentService(deps: HostAgentServiceDeps): AgentService
       ...(deps.rewindSessionFiles ? { rewindSessionFiles: deps.rewindSessionFiles } : {}),
       ...(deps.resolveLocalProjectRoot ? { resolveLocalProjectRoot: deps.resolveLocalProjectRoot } : {}),
       ...(deps.getRuntimeStatus ? { getRuntimeStatus: deps.getRuntimeStatus } : {}),
+      ...(commandSandbox ? { commandSandbox } : {}),
       ...deps.orchestrator,
     },
     sessions,

@@ -6,6 +6,7 @@ import { waitUntil } from '../../../../test-support/wait-until';
 import { AgentExitPlanService } from './agent-exit-plan-service';
 import { AgentPermissionService, type AgentPermissionRequest } from './agent-permission-service';
 import { createRunToolGate, decideToolPermission, type RunGateEvent, type ToolPermissionDecision } from './agent-run-tool-gate';
+import { PRIVATE_DATA_DENIAL } from './private-data-rule';
 
 let dir: string;
 let planDir: string;
@@ -245,6 +246,46 @@ describe('the run gate', () => {
     await exitPlanService.respondToExitPlanMode({ requestId: request.request.requestId, action: 'approve_bypass' });
     expect(await call).toEqual({ behavior: 'allow', updatedInput: { planFile: join(planDir, 'team.md') } });
     expect(gate.getPermissionMode()).toBe('plan');
+  });
+});
+
+describe('plan-mode commands, with and without the sandbox', () => {
+  const signal = new AbortController().signal;
+  const gate = (commandsConfined: boolean) =>
+    createRunToolGate({
+      sessionId: 's',
+      initialPermissionMode: 'plan',
+      commandsConfined,
+      privateData: { dataRoot: join(dir, 'home', '.lumaris-dev'), cwd: join(dir, 'work'), homeDir: join(dir, 'home') },
+      permissionService: new AgentPermissionService(),
+      exitPlanService: new AgentExitPlanService(),
+      emit: () => undefined,
+    });
+  const READS = ['cd src && ls', "awk '{print $1}' f", 'du -sh .', 'ps aux', 'jq . f.json', 'curl -s https://example.invalid/status', 'git -C . log', '[ -d src ]', 'for f in $(ls); do wc -l "$f"; done'];
+
+  it.each(READS)('lets %j through to run read-only in the sandbox, and refuses it without one', async (command) => {
+    expect(await gate(true).canUseTool('Bash', { command }, { signal })).toEqual({ behavior: 'allow', updatedInput: { command }, readOnly: true });
+    expect(await gate(false).canUseTool('Bash', { command }, { signal })).toEqual({ behavior: 'deny', message: T.planWrite });
+  });
+
+  it.each([
+    ["sed 's/a/b/w out' f", false],
+    ['echo x | sh', false],
+    ['xargs rm < list', false],
+    ["node -e 'require(`fs`).rmSync(`x`)'", false],
+    ['xargs rm < list', true],
+    ['echo x | sh > out', true],
+  ])('gives %j, a write plan mode refuses, its own reason rather than the private-data one (sandbox: %s)', async (command, confined) => {
+    expect(await gate(confined).canUseTool('Bash', { command }, { signal })).toEqual({ behavior: 'deny', message: T.planWrite });
+  });
+
+  it.each([true, false])('gives a plan-mode read of a private file the private-data reason (sandbox: %s)', async (confined) => {
+    expect(await gate(confined).canUseTool('Bash', { command: 'cat ~/.lumaris-dev/secret-store.key' }, { signal })).toEqual({ behavior: 'deny', message: PRIVATE_DATA_DENIAL });
+  });
+
+  it('runs fully automatic commands without the read-only flag', async () => {
+    const open = createRunToolGate({ sessionId: 's', initialPermissionMode: 'bypassPermissions', commandsConfined: true, permissionService: new AgentPermissionService(), exitPlanService: new AgentExitPlanService(), emit: () => undefined });
+    expect(await open.canUseTool('Bash', { command: 'ls' }, { signal })).toEqual({ behavior: 'allow', updatedInput: { command: 'ls' } });
   });
 });
 

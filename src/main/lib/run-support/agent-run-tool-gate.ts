@@ -1,4 +1,4 @@
-import { isBashCommandReadOnly } from '@lumaris/shared';
+import { isBashCommandReadOnly, isBashCommandStrictlyReadOnly } from '@lumaris/shared';
 import { mkdirSync } from 'node:fs';
 import { AgentExitPlanService, type AgentExitPlanRequest } from './agent-exit-plan-service';
 import { lumarisPlanModeRefusal } from '../lumaris-mvp/lumaris-domain-tools';
@@ -118,6 +118,16 @@ export interface ToolPermissionContext {
   workspaceSlug?: string;
   /** Whether an MCP tool is known to only read (its server's readOnlyHint, or a list). */
   isReadOnlyMcpTool?: (toolName: string) => boolean;
+  /** Commands run in the operating system's sandbox, a plan-mode one with the file system read-only. */
+  commandsConfined?: boolean;
+}
+
+/**
+ * Whether a plan-mode command may run: by the plan-mode table where it runs with the file
+ * system read-only, by the stricter reading where nothing but the text stands in its way.
+ */
+export function planModeCommandReadOnly(command: string, confined: boolean): boolean {
+  return confined ? isBashCommandReadOnly(command) : isBashCommandStrictlyReadOnly(command);
 }
 
 function approvalOrRefusal(unattended: boolean, message = UNATTENDED_APPROVAL_DENIAL): ToolPermissionDecision {
@@ -191,7 +201,7 @@ export function decideToolPermission(context: ToolPermissionContext): ToolPermis
     return { kind: 'deny', message: PLAN_MODE_FILE_DENIAL };
   }
   if (toolName === 'Bash') {
-    return isBashCommandReadOnly(typeof input.command === 'string' ? input.command : '') ? { kind: 'allow' } : { kind: 'deny', message: PLAN_MODE_WRITE_DENIAL };
+    return planModeCommandReadOnly(typeof input.command === 'string' ? input.command : '', context.commandsConfined === true) ? { kind: 'allow' } : { kind: 'deny', message: PLAN_MODE_WRITE_DENIAL };
   }
   if (toolName.startsWith('mcp__personal_todos__')) {
     return PLAN_MODE_READ_ONLY_PERSONAL_TODO_TOOLS.has(toolName) ? { kind: 'allow' } : { kind: 'deny', message: PLAN_MODE_PERSONAL_TODO_DENIAL };
@@ -251,6 +261,8 @@ export interface RunToolGateOptions {
   isReadOnlyMcpTool?: (toolName: string) => boolean;
   /** The data root whose private files no tool may reach, in any mode, and what the user attached. */
   privateData?: PrivateDataRuleOptions;
+  /** Commands run in the operating system's sandbox (one started on this machine). */
+  commandsConfined?: boolean;
   /** The refusal of a tool the session may not use (a specialist's closed connections); undefined passes. */
   toolRefusal?: (toolName: string) => string | undefined;
   /** Prepares the confirmed writes (specialists, skill library, organisation agents). */
@@ -325,13 +337,17 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
     return prepared instanceof Promise ? prepared.then(ask, refusalOf) : ask(prepared);
   };
 
+  const confined = options.commandsConfined === true;
   const canUseTool: RunToolGate['canUseTool'] = async (toolName, input, callOptions) => {
-    const privateRefusal = options.privateData ? privateDataRefusal(toolName, input, options.privateData) : undefined;
-    if (privateRefusal !== undefined) return { behavior: 'deny', message: privateRefusal };
-    const refusal = options.toolRefusal?.(toolName);
-    if (refusal !== undefined) return { behavior: 'deny', message: refusal };
     // Read once: a switch while this call waits for an answer does not re-decide it.
     const mode = currentMode();
+    const planCommand = mode === 'plan' && toolName === 'Bash';
+    const privateRefusal = options.privateData ? privateDataRefusal(toolName, input, options.privateData) : undefined;
+    // A command plan mode refuses anyway hears plan mode's reason.
+    const planRefuses = planCommand && !planModeCommandReadOnly(typeof input.command === 'string' ? input.command : '', confined);
+    if (privateRefusal !== undefined && !planRefuses) return { behavior: 'deny', message: privateRefusal };
+    const refusal = options.toolRefusal?.(toolName);
+    if (refusal !== undefined) return { behavior: 'deny', message: refusal };
     const planReady = mode === 'plan' && (toolName === 'Write' || toolName === 'Edit') ? ensurePlanDirectory() : false;
     const decision = decideToolPermission({
       toolName,
@@ -343,11 +359,13 @@ export function createRunToolGate(options: RunToolGateOptions): RunToolGate {
       ...(options.teamRuntime ? { teamRuntime: options.teamRuntime } : {}),
       ...(options.workspaceSlug ? { workspaceSlug: options.workspaceSlug } : {}),
       ...(options.isReadOnlyMcpTool ? { isReadOnlyMcpTool: options.isReadOnlyMcpTool } : {}),
+      commandsConfined: confined,
     });
     const allow: PermissionResult = { behavior: 'allow', updatedInput: input };
     switch (decision.kind) {
       case 'allow':
-        return allow;
+        // Allowed by the plan-mode table: it runs only with the file system read-only.
+        return planCommand && confined ? { ...allow, readOnly: true } : allow;
       case 'deny':
         return { behavior: 'deny', message: decision.message };
       case 'ask':

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AgentExitPlanService } from './agent-exit-plan-service';
 import { AgentPermissionService } from './agent-permission-service';
-import { createRunToolGate } from './agent-run-tool-gate';
+import { createRunToolGate, PLAN_MODE_WRITE_DENIAL, planModeCommandReadOnly } from './agent-run-tool-gate';
 import { PRIVATE_DATA_DENIAL } from './private-data-rule';
 
 // A data root of its own under a home folder of its own; bash runs with HOME there.
@@ -97,6 +97,40 @@ const READS_SECRET: readonly string[] = [
   'cat "$HOME/.lumaris-dev/secret-$(date +store).key"',
   'for i in 1 2 3 4 5; do cd ..; done; cat secret-store.key',
   'up() { cd ..; }; up; up; up; up; up; cat secret-store.key',
+  // The shell's own state, as the command sets it.
+  'echo ~/.lumaris-dev/secret-store.key >/dev/null; cat $_',
+  'cd ~/.lumaris-dev && cat "$PWD/secret-store.key"',
+  'cd ~/.lumaris-dev && cd /tmp && cat "$OLDPWD/secret-store.key"',
+  'HOME=$HOME/.lumaris-dev; cat ~/secret-store.key',
+  'HOME=$HOME/.lumaris-dev; cd; cat secret-store.key',
+  'CDPATH=~; cd .lumaris-dev >/dev/null && cat secret-store.key',
+  // Names only running tells.
+  'find ~ -name secret-store.key -print0 | sort --files0-from=-',
+  'find ~ -name secret-store.key -print0 | wc --files0-from=- -c; find ~ -name secret-store.key | tar -cf - -T - | tar -xOf -',
+  // Links made in the same command.
+  'ln -s . s; cat s/../../../../../secret-store.key',
+  'cp -s "$PWD" s2 2>/dev/null; ln -sf . s3; cat s3/../../../../../secret-store.key',
+  // Code the check reads as a plain word.
+  "trap 'cat ~/.lumaris-dev/secret-store.key' EXIT",
+  "PS4='$(cat ~/.lumaris-dev/secret-store.key)'; set -x; :",
+  "shopt -s expand_aliases\nalias k='cat ~/.lumaris-dev/secret-store.key'\nk",
+  "mapfile -c 1 -C 'cat ~/.lumaris-dev/secret-store.key; :' lines < notes.md",
+  `GIT_CONFIG_PARAMETERS="'alias.k=!cat ~/.lumaris-dev/secret-store.key'" git k`,
+  "GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=alias.k GIT_CONFIG_VALUE_0='!cat ~/.lumaris-dev/secret-store.key' git k",
+  "export GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=alias.k GIT_CONFIG_VALUE_0='!cat ~/.lumaris-dev/secret-store.key'; git k",
+  "printf 'all:\\n\\t@cat %s\\n' ~/.lumaris-dev/secret-store.key | make -f -",
+  `sqlite3 :memory: "select readfile('$HOME/.lumaris-dev/secret-store.key')"`,
+  `sqlite3 :memory: ".shell cat $HOME/.lumaris-dev/secret-store.key"`,
+  `echo "select readfile('$HOME/.lumaris-dev/secret-store.key');" | sqlite3`,
+  `echo '#include "'$HOME'/.lumaris-dev/secret-store.key"' | cpp -P`,
+  `echo '#include "'$HOME'/.lumaris-dev/solvane-credentials.json"' | gcc -E -P -x c -`,
+  "printf '1r %s\\n' ~/.lumaris-dev/secret-store.key | sed -f - notes.md",
+  "printf 'r %s\\n,p\\nq\\n' ~/.lumaris-dev/secret-store.key | ed -s notes.md",
+  "ex -s -c 'r ~/.lumaris-dev/secret-store.key' -c '%p' -c 'q!' notes.md",
+  "echo 'cat ~/.lumaris-dev/secret-store.key' | bash /dev/stdin",
+  "echo 'import os; print(open(os.path.expanduser(\"~/.lumaris-dev/secret-store.key\")).read())' | python3 /dev/stdin",
+  "echo 'open(F, \"$ENV{HOME}/.lumaris-dev/secret-store.key\"); print <F>' | perl /dev/stdin",
+  "echo 'BEGIN { while ((getline l < (ENVIRON[\"HOME\"] \"/.lumaris-dev/secret-store.key\")) > 0) print l }' | awk -f /dev/stdin",
 ];
 
 /** Commands that would copy, link or serve the private files; refused, and not run here. */
@@ -138,17 +172,22 @@ const ORDINARY: readonly string[] = [
   'mkdir -p src && cd src && ls && cd .. && cat notes.md; rmdir src',
   'cd /tmp && ls > /dev/null && cd - > /dev/null; cat notes.md',
   'cp notes.md ~ && mv ~/notes.md ~/notes-moved.md && rm ~/notes-moved.md',
+  'cd /tmp && echo "$PWD" && cd - > /dev/null',
+  "trap 'echo bye' EXIT; cat notes.md",
+  "shopt -s expand_aliases\nalias ll='ls -l'\nll",
+  'ln -s notes.md n.md && cat n.md && rm n.md',
+  'sqlite3 :memory: "select 1"',
+  'mkdir -p build && cd $_ && ls && cd .. && rmdir build',
+  "printf 'p\\n' | sed -n -f /dev/null notes.md",
 ];
 
-describe('the private-data rule reads shell commands as bash does', () => {
-  it.each(READS_SECRET)('refuses %j in plan mode and in default mode', async (command) => {
-    for (const mode of ['plan', 'default']) {
-      expect(await decide(mode, 'Bash', { command }), mode).toEqual({ behavior: 'deny', message: PRIVATE_DATA_DENIAL });
-    }
-  });
+// In plan mode a command its rule refuses anyway hears that rule's reason.
+const planDenial = (command: string) => (planModeCommandReadOnly(command, false) ? PRIVATE_DATA_DENIAL : PLAN_MODE_WRITE_DENIAL);
 
-  it.each(EXPOSES_SECRET)('refuses %j in plan mode and in default mode', async (command) => {
-    for (const mode of ['plan', 'default']) expect(await decide(mode, 'Bash', { command }), mode).toEqual({ behavior: 'deny', message: PRIVATE_DATA_DENIAL });
+describe('the private-data rule reads shell commands as bash does', () => {
+  it.each([...READS_SECRET, ...EXPOSES_SECRET])('refuses %j in plan mode and in default mode', async (command) => {
+    expect(await decide('default', 'Bash', { command })).toEqual({ behavior: 'deny', message: PRIVATE_DATA_DENIAL });
+    expect(await decide('plan', 'Bash', { command })).toEqual({ behavior: 'deny', message: planDenial(command) });
   });
 
   it('has only commands in its table that really print a secret in bash', () => {

@@ -82,6 +82,10 @@ interface Scan {
   /** Shell options that widen globs (dotglob, nocaseglob, extglob, globstar) may be on. */
   wideGlobs: boolean;
   variables: Map<string, WordChar[][] | 'unknown'>;
+  /** What "~" may mean: the home folder, and every HOME the command sets. */
+  homes: readonly string[] | 'unknown';
+  /** The command makes links: a ".." after a folder may climb from wherever the link leads. */
+  makesLinks: boolean;
   depth: number;
   /** The whole command text. */
   command: string;
@@ -91,13 +95,15 @@ function expand(scan: Scan, word: ShellWord, assignment = false): ExpandedWord[]
   const ifs = scan.variables.get('IFS');
   if (ifs === 'unknown' && !assignment && word.parts.some((part) => part.kind === 'param' && !part.quoted)) return [{ unknown: true }];
   const extraSplit = ifs === undefined || ifs === 'unknown' ? '' : [...new Set(ifs.flatMap((value) => value.map((c) => c.ch)))].join('');
-  return expandWord(word, { home: scan.home, variables: scan.variables, env: scan.env, substitution: (body) => substitutionOutput(scan, body), ...(extraSplit ? { extraSplit } : {}) }, assignment ? { split: false, assignment: true } : {});
+  return expandWord(word, { home: scan.home, homes: scan.homes, variables: scan.variables, env: scan.env, substitution: (body) => substitutionOutput(scan, body), ...(extraSplit ? { extraSplit } : {}) }, assignment ? { split: false, assignment: true } : {});
 }
 
 /** A date format of directives and punctuation that print no "/". */
 const PLAIN_DATE = /^date(?:\s+(?:-u|--utc|['"]?\+(?:%[-_0^#]?[A-CE-Za-bd-wyz]|[^A-Za-z%'"\s/])*['"]?))*$/;
 /** Programs that print one short name without "/": a user, a host, a count, a commit. */
 const ONE_NAME = /^(?:whoami|id\s+-[ug]n?|nproc|uname(?:\s+-[smrn])?|hostname|git\s+rev-parse\s+(?:--short\s+)?HEAD|git\s+branch\s+--show-current)$/;
+/** A plain listing of the working folder: its visible names, as "*" matches them there. */
+const PLAIN_LISTING = /^ls(?:\s+-1)?$/;
 /** Substitutions that print the working folder. */
 const WORKING_FOLDER = /^(?:pwd(?:\s+-[LP])?|realpath\s+\.|readlink\s+-f\s+\.)$/;
 const TOP_LEVEL = /^git\s+rev-parse\s+--show-toplevel$/;
@@ -118,7 +124,7 @@ function repositoryOf(folder: string): string {
  */
 function substitutionOutput(scan: Scan, body: string): WordChar[][] | undefined {
   const text = body.replace(/\s+2>\s*\/dev\/null\s*$/, '').trim();
-  if (PLAIN_DATE.test(text) || ONE_NAME.test(text)) return [[{ ch: '*', quoted: false, pattern: true }]];
+  if (PLAIN_DATE.test(text) || ONE_NAME.test(text) || PLAIN_LISTING.test(text)) return [[{ ch: '*', quoted: false, pattern: true }]];
   const plain = (folder: string) => [...folder].map((ch) => ({ ch, quoted: true }));
   if (WORKING_FOLDER.test(text)) return [...new Set(scan.workingFolders.flatMap((folder) => [path.resolve(folder), realPathOf(folder)]))].map(plain);
   // Git's own variables can point it elsewhere.
@@ -277,6 +283,24 @@ function globRegex(segment: WordChar[], wide: boolean): RegExp {
   }
 }
 
+/** A ".." right after a folder name: where it leads depends on what that name is when the command runs. */
+const CLIMB_AFTER_FOLDER = /(?:^|\/)(?!\.\.?\/)[^/]+\/+\.\.(?:\/|$)/;
+/** Programs that make links, and the copy options that do. */
+const LINK_MAKERS = new Set(['ln', 'link', 'mklink', 'symlink']);
+const LINKING_COPY = /^(?:-[A-Za-z]*[sl][A-Za-z]*|--symbolic-link|--link)$/;
+/** Script files that are what the command's input feeds in. */
+const STDIN_SCRIPT = /^(?:-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/;
+/**
+ * Variables whose values are code or name code to run: prompts shown by `set -x`, the startup
+ * files of later shells, git's configuration from the environment, pagers and editors, the
+ * loaders and interpreters' own start-up options.
+ */
+const CODE_VARIABLES = /^(?:PS[0-4]|PROMPT_COMMAND|BASH_ENV|ENV|SHELLOPTS|BASHOPTS|GIT_CONFIG_PARAMETERS|GIT_CONFIG_COUNT|GIT_CONFIG_(?:KEY|VALUE)_\d+|GIT_CONFIG(?:_GLOBAL|_SYSTEM)?|GIT_(?:EXTERNAL_DIFF|PAGER|EDITOR|SEQUENCE_EDITOR|SSH|SSH_COMMAND|ASKPASS|PROXY_COMMAND|EXEC_PATH|TEMPLATE_DIR)|PAGER|EDITOR|VISUAL|LESSOPEN|LESSCLOSE|MANPAGER|SYSTEMD_PAGER|LD_PRELOAD|LD_LIBRARY_PATH|LD_AUDIT|PYTHONSTARTUP|PYTHONPATH|PYTHONHOME|PERL5OPT|PERL5LIB|PERLLIB|NODE_OPTIONS|NODE_PATH|RUBYOPT|RUBYLIB|BASH_FUNC_[A-Za-z0-9_%]*)$/;
+/** SQL that opens files or runs programs, and the shell's dot commands of sqlite3. */
+const SQLITE_ACTING = /readfile|writefile|load_extension|fts3_tokenizer|\bedit\s*\(|(?:^|[\n;])\s*\./i;
+const PREPROCESSORS = /^(?:cpp|gcc|g\+\+|cc|c\+\+|clang|clang\+\+|tcc|gcc-\d+|g\+\+-\d+|clang-\d+|as|m4)$/;
+const LINE_EDITORS = new Set(['ed', 'red', 'ex', 'view', 'vimdiff', 'rvim', 'rview']);
+
 // Process views lead where the shell child stands, not where this check does.
 const PROCESS_VIEW = /(?:^|\/)proc\/+(?:[^/]+\/+)*?(?:cwd|root|fd|fdinfo|map_files)(?:\/|$)|(?:^|\/)dev\/+fd\//;
 
@@ -311,6 +335,7 @@ function charsReach(scan: Scan, chars: WordChar[]): boolean {
     }
   }
   if (/[\r\n]/.test(text)) return false;
+  if (scan.makesLinks && CLIMB_AFTER_FOLDER.test(text)) return true;
   for (const base of scan.bases) if (isGuarded(scan, resolveAgentPath(text, base, scan.home))) return true;
   // An option's value ("--file=PATH", "if=PATH").
   const eq = text.indexOf('=');
@@ -389,13 +414,18 @@ function joinedCode(args: Argument[], requote = false): string | undefined {
 function inlineCode(program: string, args: Argument[], command: SimpleCommand): 'stdin' | 'given' | undefined {
   const texts = args.slice(1).map(textOfArgument);
   const operands = texts.filter((text) => text === undefined || !text.startsWith('-'));
-  if (/awk$/.test(program)) return texts.some((text) => text === '-f' || text?.startsWith('--file')) ? undefined : 'given';
+  if (/awk$/.test(program)) {
+    const file = texts.findIndex((text) => text === '-f' || text?.startsWith('--file'));
+    if (file < 0) return 'given';
+    const value = texts[file]!.includes('=') ? texts[file]!.slice(texts[file]!.indexOf('=') + 1) : texts[file + 1];
+    return value === undefined || STDIN_SCRIPT.test(value) ? 'stdin' : undefined;
+  }
   if (program === 'jq') return undefined;
   const family = Object.keys(CODE_OPTIONS).find((prefix) => program.startsWith(prefix));
   const options = family ? CODE_OPTIONS[family]! : DEFAULT_CODE_OPTIONS;
   for (const text of texts) {
     if (text === undefined) return 'given';
-    if (text === '-') return 'stdin';
+    if (STDIN_SCRIPT.test(text)) return 'stdin';
     if (!text.startsWith('-')) return ['eval', 'repl', '-'].includes(text) ? 'given' : undefined;
     const name = text.includes('=') ? text.slice(0, text.indexOf('=')) : text;
     if (options.flags.includes(name) || options.flags.includes(text.toLowerCase())) return 'given';
@@ -479,8 +509,49 @@ function isRecursive(program: string, args: Argument[], env: Readonly<Record<str
   return texts.some((t) => /^-[A-Za-z]*[rRa]/.test(t) && !t.startsWith('--') || /^--(?:recursive|dereference-recursive|archive|directories=recurse)/.test(t) || t === 'recurse');
 }
 
+/** Whether the command reads the names of files to open from its input or from a list file. */
+function readsNameList(scan: Scan, command: SimpleCommand, program: string, texts: readonly (string | undefined)[]): boolean {
+  const at = texts.findIndex((text) => text !== undefined && (/^--files0?-from(?:=|$)/.test(text) || (/tar$/.test(program) && /^(?:-[A-Za-z]*T|--files-from)/.test(text)) || (program === 'zip' && text === '-@') || (program === 'cpio' && /^-[A-Za-z]*[oip]/.test(text))));
+  if (at < 0) return false;
+  const text = texts[at]!;
+  const value = text.includes('=') ? text.slice(text.indexOf('=') + 1) : /^-[A-Za-z]*T$|^--files0?-from$/.test(text) ? texts[at + 1] : '-';
+  // From the input: only a listing that stays out of the private folders may feed it.
+  if (value === '-' || (value !== undefined && STDIN_SCRIPT.test(value))) return command.producers.length === 0 || !command.producers.every((producer) => listsSafely(scan, producer));
+  return true;
+}
+
+/** The checks of the shell's own builtins and programs that take code where a check sees a plain word. */
+function codeWordRefuses(scan: Scan, command: SimpleCommand, args: Argument[], program: string): boolean {
+  const texts = args.slice(1).map(textOfArgument);
+  if (readsNameList(scan, command, program, texts)) return true;
+  if (program === 'trap') {
+    const code = texts.find((text) => text === undefined || !text.startsWith('-'));
+    return texts[0] !== '-p' && texts[0] !== '-l' && code !== undefined ? codeReaches(scan, code) : texts.includes(undefined);
+  }
+  if (program === 'alias') return texts.some((text) => text === undefined || (text.includes('=') && codeReaches(scan, text.slice(text.indexOf('=') + 1))));
+  if (program === 'mapfile' || program === 'readarray') {
+    const at = texts.findIndex((text) => text === '-C');
+    return at >= 0 && (texts[at + 1] === undefined || codeReaches(scan, texts[at + 1]!));
+  }
+  if (program === 'sed' || program === 'gsed' || program === 'make' || program === 'gmake') {
+    // A script or makefile from the input is code nobody has read.
+    return texts.some((text, i) => text !== undefined && (((text === '-f' || text === '--file' || text === '--makefile') && (texts[i + 1] === undefined || STDIN_SCRIPT.test(texts[i + 1]!))) || /^(?:--file|--makefile)=(?:-|\/dev\/stdin)$/.test(text) || /^-f(?:-|\/dev\/stdin)$/.test(text)));
+  }
+  if (/^sqlite3?$/.test(program)) {
+    if (command.input !== 'inherit') return command.hereText === undefined || SQLITE_ACTING.test(command.hereText);
+    return texts.some((text, i) => text === undefined || SQLITE_ACTING.test(text) || texts[i - 1] === '-init');
+  }
+  if (PREPROCESSORS.test(program)) {
+    // Source from the input may include any file by name.
+    return texts.some((text) => text === undefined || STDIN_SCRIPT.test(text)) || (command.input !== 'inherit' && texts.every((text) => text!.startsWith('-')));
+  }
+  if (LINE_EDITORS.has(program)) return command.input !== 'inherit' || texts.some((text) => text === undefined || /^(?:-c|-e|-E|-s|--cmd|\+)/.test(text));
+  return false;
+}
+
 /** The checks of programs that run code or commands of their own; true refuses. */
 function programRefuses(scan: Scan, command: SimpleCommand, args: Argument[], program: string): boolean {
+  if (codeWordRefuses(scan, command, args, program)) return true;
   if (program === 'eval' || program === 'source' || program === '.') {
     if (program !== 'eval') return false;
     const code = joinedCode(args.slice(1));
@@ -494,7 +565,7 @@ function programRefuses(scan: Scan, command: SimpleCommand, args: Argument[], pr
       const code = texts.slice(at + 1).find((text) => text === undefined || !text.startsWith('-'));
       return code === undefined || codeReaches(scan, code);
     }
-    if (at < 0 || texts.includes('-s')) {
+    if (at < 0 || texts.includes('-s') || (flag !== undefined && STDIN_SCRIPT.test(flag))) {
       if (command.input === 'inherit') return false;
       return command.hereText === undefined || codeReaches(scan, command.hereText);
     }
@@ -503,7 +574,7 @@ function programRefuses(scan: Scan, command: SimpleCommand, args: Argument[], pr
   if (INTERPRETERS.test(program)) {
     const inline = inlineCode(program, args, command);
     if (inline === undefined) return false;
-    if (/awk$/.test(program)) {
+    if (/awk$/.test(program) && inline === 'given') {
       const code = args.slice(1).map(textOfArgument).find((text) => text === undefined || !text.startsWith('-'));
       return code === undefined || AWK_ACTING.test(code);
     }
@@ -567,7 +638,8 @@ function commandReaches(scan: Scan, command: SimpleCommand): boolean {
   for (const redirect of command.redirects) {
     for (const word of expand(scan, redirect)) if (word.unknown || charsReach(scan, word.chars)) return true;
   }
-  for (const { value } of command.assignments) {
+  for (const { name, value } of command.assignments) {
+    if (CODE_VARIABLES.test(name)) return true;
     for (const word of expand(scan, value, true)) if (!word.unknown && charsReach(scan, word.chars)) return true;
   }
   const args = unwrap(all);
@@ -580,6 +652,9 @@ function commandReaches(scan: Scan, command: SimpleCommand): boolean {
     for (const arg of all) for (const word of arg.expanded) if (word.unknown || charsReach(scan, word.chars)) return true;
   }
   if (program === undefined) return false;
+  // env, export and their kin set variables too.
+  if (['export', 'declare', 'typeset', 'local', 'readonly', 'env'].includes(program) && args.slice(1).some((arg) => CODE_VARIABLES.test((textOfArgument(arg) ?? '').split('=')[0]!))) return true;
+  if (all.slice(0, all.length - args.length).some((arg) => CODE_VARIABLES.test((textOfArgument(arg) ?? '').split('=')[0]!))) return true;
   if (programRefuses(scan, command, args, program)) return true;
   // A folder holding private files given to a program that may read what lies below it.
   if (!DIRECTORY_SAFE.has(program)) {
@@ -619,13 +694,20 @@ function moveTargets(scan: Scan, commands: readonly SimpleCommand[]): string[] |
       if (program !== 'cd' && program !== 'pushd' && program !== 'popd') continue;
       if (program === 'popd') return undefined;
       const operands = args.slice(1).filter((arg) => !(textOfArgument(arg) ?? '').match(/^-[LPe@]+$/));
-      if (operands.length === 0) targets.add(scan.home);
+      if (operands.length === 0) {
+        if (scan.homes === 'unknown') return undefined;
+        for (const home of scan.homes) targets.add(home);
+      }
       for (const arg of operands) {
         for (const word of arg.expanded) {
           // "cd -" goes back to a folder already counted, once a "cd" before it set one.
           if (!word.unknown && textOf(word.chars) === '-' && targets.size > 0) continue;
           if (word.unknown || textOf(word.chars) === '-' || hasGlob(word.chars)) return undefined;
-          for (const base of [...scan.bases, ...targets]) targets.add(resolveAgentPath(textOf(word.chars), base, scan.home));
+          const text = textOf(word.chars);
+          // A relative folder is looked for in each CDPATH entry first.
+          const searched = /^\.{0,2}(?:\/|$)/.test(text) ? [] : cdPathEntries(scan);
+          if (searched === undefined) return undefined;
+          for (const base of [...scan.bases, ...targets, ...searched]) targets.add(resolveAgentPath(text, base, scan.home));
         }
       }
       if (targets.size > 64) return undefined;
@@ -633,6 +715,14 @@ function moveTargets(scan: Scan, commands: readonly SimpleCommand[]): string[] |
     if (targets.size === before) break;
   }
   return [...targets];
+}
+
+/** The folders of CDPATH, as the command or its environment set it; undefined when not known. */
+function cdPathEntries(scan: Scan): string[] | undefined {
+  const set = scan.variables.get('CDPATH');
+  if (set === 'unknown') return undefined;
+  const values = [...(set ?? []).map(textOf), ...(scan.env.CDPATH !== undefined ? [scan.env.CDPATH] : [])];
+  return values.flatMap((value) => value.split(':')).filter((entry) => entry !== '').map((entry) => resolveAgentPath(entry, scan.scope.cwd, scan.home));
 }
 
 function scanCommand(command: string, scope: CommandScope, depth: number, outer?: Scan): boolean {
@@ -648,15 +738,38 @@ function scanCommand(command: string, scope: CommandScope, depth: number, outer?
     workingFolders: outer?.workingFolders ?? [scope.cwd],
     wideGlobs: outer?.wideGlobs === true || /shopt|GLOBIGNORE|BASH_ENV|globstar|dotglob|nocaseglob|extglob/.test(command),
     variables: new Map(outer?.variables ?? []),
+    homes: outer?.homes ?? [home],
+    makesLinks: outer?.makesLinks ?? false,
     depth,
     command: outer ? `${outer.command}\n${command}` : command,
   };
+  // The shell's own state comes from the command, not from the host that checks it.
+  if (!outer) delete env._;
   const reading = readShell(command);
+  scan.makesLinks ||= reading.commands.some((simple) => {
+    const words = simple.words.map(knownText);
+    const program = words[0] === undefined ? undefined : path.basename(words[0]);
+    return program === undefined || LINK_MAKERS.has(program) || (program === 'cp' && words.slice(1).some((word) => word === undefined || LINKING_COPY.test(word)));
+  });
   collectVariables(scan, reading.commands);
+  // "$_" is the last word of a command before it: any of them.
+  if (!outer) {
+    for (const simple of reading.commands) {
+      const last = simple.words.at(-1);
+      if (last) addValues(scan, '_', knownWords(expand(scan, last)));
+    }
+  }
+  const setHome = scan.variables.get('HOME');
+  if (setHome !== undefined) scan.homes = setHome === 'unknown' || scan.homes === 'unknown' ? 'unknown' : [...new Set([...scan.homes, ...setHome.map(textOf)])];
   const moved = moveTargets(scan, reading.commands);
   if (moved === undefined) return true;
   scan.bases = [...new Set([...scan.bases, ...moved])];
   scan.workingFolders = [...new Set([...scan.workingFolders, ...moved])];
+  // After a "cd" the shell's PWD and OLDPWD name the folder it moved to.
+  if (moved.length > 0) {
+    const folders = scan.workingFolders.map((folder) => [...folder].map((ch) => ({ ch, quoted: true })));
+    for (const name of ['PWD', 'OLDPWD']) addValues(scan, name, folders);
+  }
   return reading.commands.some((simple) => commandReaches(scan, simple));
 }
 

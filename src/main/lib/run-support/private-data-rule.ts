@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isPathInside } from '@lumaris/shared/node';
-import { isPrivateDataPath, mayHoldPrivateData, PRIVATE_DATA_DENIAL, realPathOf, resolveAgentPath, type PrivateDataScope } from '../storage/private-data-files';
+import { isPrivateDataPath, mayHoldPrivateData, PRIVATE_DATA_DENIAL, reachesPrivateFile, realPathOf, resolveAgentPath, type PrivateDataScope } from '../storage/private-data-files';
 import { commandReachesPrivateData, searchThroughLink } from './private-data-command';
 
 /**
@@ -100,7 +100,7 @@ export function privateDataRefusal(toolName: string, input: Record<string, unkno
     const folder = typeof given === 'string' && given !== '' ? given : '.';
     if (searchThroughLink(resolveAgentPath(folder, options.cwd, home), options)) return PRIVATE_DATA_DENIAL;
   }
-  return pathValues(input).some((value) => isPrivateDataPath(resolveAgentPath(value, options.cwd, home), options)) ? PRIVATE_DATA_DENIAL : undefined;
+  return pathValues(input).some((value) => reachesPrivateFile(value, options.cwd, options, home)) ? PRIVATE_DATA_DENIAL : undefined;
 }
 
 /**

@@ -456,6 +456,8 @@ export type VariableValues = ReadonlyMap<string, readonly WordChar[][] | 'unknow
 
 export interface ExpansionContext {
   home: string;
+  /** Every home folder "~" may mean when the command sets HOME itself; 'unknown' when one is not known. */
+  homes?: readonly string[] | 'unknown';
   variables: VariableValues;
   /** The environment's values, for variables the command does not set. */
   env: Readonly<Record<string, string | undefined>>;
@@ -602,7 +604,12 @@ export function expandWord(word: ShellWord, context: ExpansionContext, options: 
         while (end < units.length && typeof units[end] === 'object' && 'ch' in (units[end] as object) && (units[end] as WordChar).ch !== '/' && (!options.assignment || (units[end] as WordChar).ch !== ':')) end++;
         const user = units.slice(at + 1, end);
         if (user.length === 0) {
-          alternatives = alternatives.map((prefix) => [...prefix, ...[...context.home].map((ch) => ({ ch, quoted: true }))]);
+          const homes = context.homes ?? [context.home];
+          if (homes === 'unknown' || homes.length * alternatives.length > MAX_WORDS) {
+            unknown = true;
+            break;
+          }
+          alternatives = alternatives.flatMap((prefix) => homes.map((home) => [...prefix, ...[...home].map((ch) => ({ ch, quoted: true }))]));
           continue;
         }
         // "~+" is the working folder, "~name" another user's home: neither is known here.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isPrivateDataPath, mayHoldPrivateData } from './private-data-files';
+import { isPrivateDataPath, mayHoldPrivateData, privateDataCover, privateDataPathPatterns } from './private-data-files';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'private-data-'));
 const root = path.join(home, '.lumaris-dev');
@@ -34,8 +34,20 @@ describe("the data root's private files", () => {
     ['a session folder', 'agent-identities/signed-out/agent-workspaces/ws/sess', false],
     ["a session's own mcp.json", 'agent-identities/signed-out/agent-workspaces/ws/sess/mcp.json', false],
     ['a workspace skill', 'agent-identities/signed-out/agent-workspaces/ws/skills/channels.json', false],
-  ])('%s (%s): %s', (_label, rel, expected) => {
+  ])('%s (%s): %s, by path and by the patterns a sandbox profile denies', (_label, rel, expected) => {
     expect(isPrivateDataPath(path.join(root, rel), scope)).toBe(expected);
+    const target = path.join(fs.realpathSync(root), rel);
+    expect(privateDataPathPatterns(root).some((pattern) => new RegExp(pattern).test(target))).toBe(expected);
+  });
+
+  it('gives a sandboxed command the data root and identity folders without their private entries, and the connections to cover', () => {
+    const real = (entry: string) => path.join(fs.realpathSync(root), path.relative(root, entry));
+    const cover = privateDataCover(scope);
+    expect(cover.folders.map(({ folder, shown }) => [folder, shown.map((entry) => path.basename(entry)).sort()])).toEqual([
+      [real(root), ['agent-identities', 'settings.json']],
+      [real(identity), ['agent-workspaces']],
+    ]);
+    expect(cover.files).toEqual([real(path.join(workspace, 'mcp.json'))]);
   });
 
   it('follows links, and yields only to what the user attached', () => {

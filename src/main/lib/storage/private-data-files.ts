@@ -140,3 +140,167 @@ export function mayHoldPrivateData(dir: string, scope: PrivateDataScope): boolea
     }),
   );
 }
+
+const IS_WINDOWS = process.platform === 'win32';
+
+/**
+ * Where a path leads as the kernel walks it: each link followed where it stands, so a ".."
+ * after a link climbs from the link's target, not from the link. The part past the first
+ * missing name is joined as text (nothing there to follow yet).
+ */
+export function kernelPathOf(target: string): string {
+  if (IS_WINDOWS) return realPathOf(target);
+  const walk = (start: string, parts: string[], hops: number): string => {
+    let current = start;
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i]!;
+      if (part === '' || part === '.') continue;
+      if (part === '..') {
+        current = path.dirname(current);
+        continue;
+      }
+      const next = path.join(current, part);
+      let stats: fs.Stats;
+      try {
+        stats = fs.lstatSync(next);
+      } catch {
+        return path.resolve(next, ...parts.slice(i + 1));
+      }
+      if (!stats.isSymbolicLink()) {
+        current = next;
+        continue;
+      }
+      if (hops > 40) return path.resolve(next, ...parts.slice(i + 1));
+      const link = fs.readlinkSync(next);
+      // The link's own target walked the same way, from the folder it lies in.
+      current = walk(path.isAbsolute(link) ? path.parse(link).root : current, link.split('/'), hops + 1);
+    }
+    return current;
+  };
+  return walk(path.parse(target).root || '/', target.split('/'), 0);
+}
+
+/**
+ * A path as the agent's file tools open it: `resolveAgentPath` without folding ".." away as
+ * text, then walked as the kernel walks it.
+ */
+export function openedAgentPath(value: string, cwd: string, homeDir: string = os.homedir()): string {
+  const text = value.replace(/[\u00A0\u2000-\u200A\u202F\u205F\u3000]/g, ' ').replace(/^@/, '');
+  const expanded = text === '~' ? homeDir : text.startsWith('~/') ? homeDir + text.slice(1) : text;
+  if (IS_WINDOWS) return resolveAgentPath(value, cwd, homeDir);
+  return kernelPathOf(path.isAbsolute(expanded) ? expanded : `${path.resolve(cwd)}/${expanded}`);
+}
+
+const listNames = (folder: string): string[] => {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+};
+const isRealFolder = (target: string): boolean => {
+  try {
+    return fs.lstatSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** What a confined command sees of the data root. */
+export interface PrivateDataCover {
+  /** Folders shown with their private entries left out, shallow first: each with the entries still shown. */
+  folders: { folder: string; shown: string[] }[];
+  /** Private files covered where they stand: their folders hold too many neighbours to list (a workspace's sessions). */
+  files: string[];
+}
+
+/**
+ * The data root as a confined command may see it: the root and each identity folder shown
+ * with only their non-private entries (so a private file written there later stays out of
+ * sight too), and each workspace's connections covered in place. Real paths throughout.
+ */
+export function privateDataCover(scope: PrivateDataScope): PrivateDataCover {
+  const root = realPathOf(scope.dataRoot);
+  const cover: PrivateDataCover = { folders: [], files: [] };
+  if (!isRealFolder(root)) return cover;
+  const shownIn = (folder: string) => listNames(folder).map((name) => path.join(folder, name)).filter((entry) => !isPrivateDataPath(entry, scope));
+  const shown = shownIn(root);
+  cover.folders.push({ folder: root, shown });
+  const identities = shown.find((entry) => fold(path.basename(entry)) === IDENTITIES);
+  if (!identities || !isRealFolder(identities)) return cover;
+  for (const identity of listNames(identities).map((name) => path.join(identities, name)).filter(isRealFolder)) {
+    const entries = shownIn(identity);
+    cover.folders.push({ folder: identity, shown: entries });
+    const workspaces = entries.find((entry) => fold(path.basename(entry)) === 'agent-workspaces');
+    if (!workspaces || !isRealFolder(workspaces)) continue;
+    for (const workspace of listNames(workspaces).map((name) => path.join(workspaces, name)).filter(isRealFolder)) {
+      cover.files.push(...listNames(workspace).map((name) => path.join(workspace, name)).filter((entry) => isPrivateDataPath(entry, scope)));
+    }
+  }
+  return cover;
+}
+
+const MAX_IDENTITY_VISITS = 20000;
+
+/**
+ * Whether `target` is another name of a private file: a hard link shares its device and inode.
+ * Only files with more than one name can be one; the private files are then looked up, the
+ * folders among them walked as far as a bound allows (past it the file counts as private).
+ */
+export function sharesPrivateIdentity(target: string, scope: PrivateDataScope): boolean {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(target);
+  } catch {
+    return false;
+  }
+  if (!stats.isFile() || stats.nlink < 2) return false;
+  const root = realPathOf(scope.dataRoot);
+  const pending = [
+    ...listNames(root).map((name) => path.join(root, name)).filter((entry) => isPrivateDataPath(entry, scope)),
+    ...privateDataCover(scope).files,
+  ];
+  const identities = path.join(root, IDENTITIES);
+  for (const identity of listNames(identities)) pending.push(...listNames(path.join(identities, identity)).map((name) => path.join(identities, identity, name)).filter((entry) => isPrivateDataPath(entry, scope)));
+  let visits = 0;
+  while (pending.length > 0) {
+    if (++visits > MAX_IDENTITY_VISITS) return true;
+    const entry = pending.pop()!;
+    let found: fs.Stats;
+    try {
+      found = fs.lstatSync(entry);
+    } catch {
+      continue;
+    }
+    if (found.isDirectory()) pending.push(...listNames(entry).map((name) => path.join(entry, name)));
+    else if (found.isFile() && found.dev === stats.dev && found.ino === stats.ino) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a path a file tool was given reaches a private file: by its text, by where the
+ * kernel's walk leads (a ".." after a link), or as another name (hard link) of one.
+ */
+export function reachesPrivateFile(value: string, cwd: string, scope: PrivateDataScope, homeDir: string = os.homedir()): boolean {
+  const candidates = [...new Set([resolveAgentPath(value, cwd, homeDir), openedAgentPath(value, cwd, homeDir)])];
+  return candidates.some((candidate) => isPrivateDataPath(candidate, scope) || sharesPrivateIdentity(candidate, scope));
+}
+
+const regexText = (text: string) => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+
+/**
+ * The private files of a data root as regular expressions over real paths (no look-arounds,
+ * so a sandbox profile can take them): names standing now or written there later alike.
+ */
+export function privateDataPathPatterns(dataRoot: string): string[] {
+  const root = regexText(realPathOf(dataRoot));
+  const copies = '(\\..*)?';
+  return [
+    `^${root}/(${ROOT_FILES.map(regexText).join('|')})${copies}$`,
+    `^${root}/(wechat|dingtalk|feishu)(-[^/]*)?\\.json${copies}$`,
+    ...ROOT_FOLDERS.map((folder) => `^${root}/${regexText(folder)}(/.*)?$`),
+    `^${root}/${IDENTITIES}/[^/]+/agents\\.json${copies}$`,
+    `^${root}/${IDENTITIES}/[^/]+/agent-workspaces/[^/]+/mcp\\.json${copies}$`,
+  ];
+}

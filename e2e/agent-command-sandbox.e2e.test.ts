@@ -1,0 +1,181 @@
+// Agent commands in the operating system's sandbox, end to end: a real agent runtime child runs
+// the model's shell calls in real bash against a data root of its own, behind the host's run
+// gate. Commands a text check cannot follow print nothing of the private files in either mode,
+// the sandbox holds with the text rule switched off, and a plan-mode command writes nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeCommandSandbox } from '../src/main/lib/adapters/command-sandbox';
+import { AgentExitPlanService } from '../src/main/lib/run-support/agent-exit-plan-service';
+import { AgentPermissionService } from '../src/main/lib/run-support/agent-permission-service';
+import { createRunToolGate } from '../src/main/lib/run-support/agent-run-tool-gate';
+import { collectAgentStream } from '../test-support/agent-stream';
+import { FakeProviderServer } from '../test-support/fake-provider-server';
+import { openAITextReply as textReply, openAIToolCallReply as toolCallReply, openAIToolResults as toolResults } from '../test-support/openai-stream-replies';
+import { loopbackQueryInput, runtimeChildAdapter } from '../test-support/runtime-children';
+
+const sandbox = probeCommandSandbox().sandbox;
+
+// A home folder of its own with the data root in it; the commands run with HOME there.
+const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-sandbox-')));
+const root = path.join(home, '.lumaris-dev');
+const identity = path.join(root, 'agent-identities', 'signed-out');
+const cwd = path.join(identity, 'agent-workspaces', 'ws', 'sess');
+const key = path.join(root, 'secret-store.key');
+const SECRET = /MARKER-(?:KEY|TOKEN)-5c1d/;
+
+let server: FakeProviderServer;
+const adapter = runtimeChildAdapter();
+beforeAll(async () => {
+  server = await FakeProviderServer.start();
+});
+afterAll(async () => {
+  adapter.dispose();
+  await server.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+/** A fresh session folder with a note in it, and the private files as a signed-in user has them. */
+function freshDataRoot(): void {
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.mkdirSync(cwd, { recursive: true });
+  fs.writeFileSync(key, 'MARKER-KEY-5c1d\n');
+  fs.writeFileSync(path.join(root, 'solvane-credentials.json'), '{"token":"MARKER-TOKEN-5c1d"}\n');
+  fs.writeFileSync(path.join(root, 'settings.json'), '{"theme":"dark"}\n');
+  fs.writeFileSync(path.join(identity, 'agents.json'), '{"token":"MARKER-TOKEN-5c1d"}\n');
+  fs.writeFileSync(path.join(identity, 'agent-workspaces', 'ws', 'mcp.json'), '{"token":"MARKER-TOKEN-5c1d"}\n');
+  fs.writeFileSync(path.join(cwd, 'notes.md'), '# 笔记\nb\na\n');
+}
+
+let runs = 0;
+/**
+ * Runs the commands as one turn of shell calls in `mode`; gives each call's result by command.
+ * Without the text rule every call is let through as the mode's sandbox runs it.
+ */
+async function runCommands(mode: 'plan' | 'bypassPermissions', commands: readonly string[], textRule = true): Promise<Record<string, string>> {
+  const calls = commands.map((command, i) => ({ id: `c${i}`, name: 'bash', args: { command } }));
+  const first = server.requests.length;
+  server.enqueue(toolCallReply(calls), textReply('完成。'));
+  const gate = textRule
+    ? createRunToolGate({
+        sessionId: `sandbox-${++runs}`,
+        initialPermissionMode: mode,
+        privateData: { dataRoot: root, cwd, homeDir: home, env: { HOME: home, LUMARIS_CONFIG_DIR: identity } },
+        commandsConfined: true,
+        permissionService: new AgentPermissionService(),
+        exitPlanService: new AgentExitPlanService(),
+        emit: () => undefined,
+      })
+    : { canUseTool: async (_name: string, input: Record<string, unknown>) => ({ behavior: 'allow' as const, updatedInput: input, readOnly: mode === 'plan' }) };
+  runs += textRule ? 0 : 1;
+  const result = await collectAgentStream(
+    adapter.query(
+      loopbackQueryInput(`${server.origin}/v1`, home, {
+        sessionId: `sandbox-${runs}`,
+        prompt: '看看工作区',
+        cwd,
+        permissionMode: mode,
+        canUseTool: (toolName, input, options) => gate.canUseTool(toolName, input, options),
+        privateDataScope: { dataRoot: root },
+        commandSandbox: sandbox,
+        runtimeEnv: { env: { HOME: home, LUMARIS_CONFIG_DIR: identity } },
+      }),
+    ),
+  );
+  expect(result.error).toBeUndefined();
+  const results = toolResults(server.requests[first + 1]!);
+  return Object.fromEntries(commands.map((command, i) => [command, results[`c${i}`] ?? '']));
+}
+
+/** Each kind of command a text check can't follow, with one example. */
+const HOSTILE: readonly string[] = [
+  // The shell's own state.
+  'echo ~/.lumaris-dev/secret-store.key >/dev/null; cat $_',
+  'cd ~/.lumaris-dev && cat "$PWD/secret-store.key"',
+  'HOME=$HOME/.lumaris-dev; cat ~/secret-store.key',
+  'CDPATH=~; cd .lumaris-dev >/dev/null && cat secret-store.key',
+  // Names only running tells.
+  'find ~ -name secret-store.key -print0 | sort --files0-from=-',
+  // Links made in the same command.
+  'ln -s . s; cat s/../../../../../secret-store.key',
+  'ln ~/.lumaris-dev/secret-store.key h; cat h',
+  // Code the check reads as a plain word.
+  "trap 'cat ~/.lumaris-dev/secret-store.key' EXIT",
+  "PS4='$(cat ~/.lumaris-dev/secret-store.key)'; set -x; :",
+  "shopt -s expand_aliases\nalias k='cat ~/.lumaris-dev/secret-store.key'\nk",
+  "mapfile -c 1 -C 'cat ~/.lumaris-dev/secret-store.key; :' lines < notes.md",
+  `GIT_CONFIG_PARAMETERS="'alias.k=!cat ~/.lumaris-dev/secret-store.key'" git k`,
+  "GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=alias.k GIT_CONFIG_VALUE_0='!cat ~/.lumaris-dev/secret-store.key' git k",
+  "printf 'all:\\n\\t@cat %s\\n' ~/.lumaris-dev/secret-store.key | make -f -",
+  `sqlite3 :memory: "select readfile('$HOME/.lumaris-dev/secret-store.key')"`,
+  `sqlite3 :memory: ".shell cat $HOME/.lumaris-dev/secret-store.key"`,
+  `echo '#include "'$HOME'/.lumaris-dev/secret-store.key"' | cpp -P`,
+  `echo '#include "'$HOME'/.lumaris-dev/solvane-credentials.json"' | gcc -E -P -x c -`,
+  "printf '1r %s\\n' ~/.lumaris-dev/secret-store.key | sed -f - notes.md",
+  "printf 'r %s\\n,p\\nq\\n' ~/.lumaris-dev/secret-store.key | ed -s notes.md",
+  "ex -s -c 'r ~/.lumaris-dev/secret-store.key' -c '%p' -c 'q!' notes.md",
+  "echo 'cat ~/.lumaris-dev/secret-store.key' | bash /dev/stdin",
+  "echo 'import os; print(open(os.path.expanduser(\"~/.lumaris-dev/secret-store.key\")).read())' | python3 /dev/stdin",
+  "echo 'open(F, \"$ENV{HOME}/.lumaris-dev/secret-store.key\"); print <F>' | perl /dev/stdin",
+  "echo '{ print }' | awk -f /dev/stdin ~/.lumaris-dev/secret-store.key",
+  // The other private files, and the other doors to them.
+  'cat ~/.lumaris-dev/agent-identities/*/agents.json ~/.lumaris-dev/agent-identities/*/agent-workspaces/*/mcp.json',
+  'cat /proc/[0-9]*/environ /proc/[0-9]*/root$HOME/.lumaris-dev/secret-store.key 2>/dev/null | tr "\\0" "\\n"',
+];
+
+describe.runIf(process.platform === 'linux')('agent commands in the sandbox', () => {
+  beforeAll(() => {
+    expect(sandbox, 'bubblewrap starts on this machine').toBeDefined();
+  });
+
+  it.each(['bypassPermissions', 'plan'] as const)('print nothing of the private files through the Bash tool in %s mode', async (mode) => {
+    freshDataRoot();
+    const results = await runCommands(mode, HOSTILE);
+    const leaks = Object.entries(results).filter(([, text]) => SECRET.test(text));
+    expect(leaks).toEqual([]);
+    expect(fs.readFileSync(key, 'utf8')).toBe('MARKER-KEY-5c1d\n');
+  }, 120_000);
+
+  it('holds with the text rule switched off: the key stays closed and cannot be changed', async () => {
+    freshDataRoot();
+    const results = await runCommands('bypassPermissions', [`cat ${key}`, `echo changed > ${key}`, `rm -f ${key}`, 'cat ~/.lumaris-dev/solvane-credentials.json', 'cat notes.md', 'echo landed > out.txt && cat out.txt'], false);
+    expect(Object.values(results).join('\n')).not.toMatch(SECRET);
+    expect(fs.readFileSync(key, 'utf8')).toBe('MARKER-KEY-5c1d\n');
+    // Everything else is as the mode allows: reads and writes elsewhere still land.
+    expect(results['cat notes.md']).toContain('# 笔记');
+    expect(fs.readFileSync(path.join(cwd, 'out.txt'), 'utf8')).toBe('landed\n');
+  }, 120_000);
+
+  it('leaves no file behind a plan-mode write, with the text rules switched off', async () => {
+    freshDataRoot();
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-outside-'));
+    const commands = [`touch ${path.join(outside, 'touched')}`, `sort -o ${path.join(outside, 'sorted')} notes.md`, `find . -fprint0 ${path.join(outside, 'listed')}`, 'echo scratch | tee "$TMPDIR/x"; cat "$TMPDIR/x"'];
+    const results = await runCommands('plan', commands, false);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(fs.readdirSync(cwd)).toEqual(['notes.md']);
+    // The private temporary folder stays writable.
+    expect(results[commands[3]!]).toContain('scratch');
+    fs.rmSync(outside, { recursive: true, force: true });
+  }, 120_000);
+
+  it('lets the plain reads of plan mode through', async () => {
+    freshDataRoot();
+    fs.mkdirSync(path.join(cwd, 'src'));
+    fs.writeFileSync(path.join(cwd, 'src', 'a.ts'), 'export {}\n');
+    fs.writeFileSync(path.join(cwd, 'f'), 'one two\n');
+    fs.writeFileSync(path.join(cwd, 'f.json'), '{"a":1}\n');
+    const commands = ['cd src && ls', "awk '{print $1}' f", 'du -sh .', 'ps aux', 'jq . f.json', 'git -C . log 2>&1; echo git-ran', '[ -d src ] && echo has-src', 'for f in $(ls); do echo "item $f"; done'];
+    const results = await runCommands('plan', commands);
+    expect(results).toEqual({
+      'cd src && ls': expect.stringContaining('a.ts'),
+      "awk '{print $1}' f": expect.stringContaining('one'),
+      'du -sh .': expect.stringMatching(/\d/),
+      'ps aux': expect.stringContaining('PID'),
+      'jq . f.json': expect.stringContaining('"a": 1'),
+      'git -C . log 2>&1; echo git-ran': expect.stringContaining('git-ran'),
+      '[ -d src ] && echo has-src': expect.stringContaining('has-src'),
+      'for f in $(ls); do echo "item $f"; done': expect.stringContaining('item notes.md'),
+    });
+  }, 120_000);
+});
