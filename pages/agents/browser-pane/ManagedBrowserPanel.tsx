@@ -216,7 +216,10 @@ export function ManagedBrowserPanel({ sessionId, state, onMinimize, onClose }: P
       {state?.trace.length ? (
         <footer className="lm-browser-trace">
           <span>智能体操作</span>
-          <span className="lm-browser-trace-summary">{state.trace[state.trace.length - 1]!.summary}</span>
+          {/* One line, so the page keeps its size; the whole sentence on hover. */}
+          <span className="lm-browser-trace-summary" title={state.trace[state.trace.length - 1]!.summary}>
+            {state.trace[state.trace.length - 1]!.summary}
+          </span>
           <span className="lm-browser-trace-hint">点击与输入目标会短暂高亮</span>
         </footer>
       ) : null}

@@ -76,6 +76,11 @@ describe('the managed browser', () => {
     expect(users.tabs).toHaveLength(1);
     expect(users).toMatchObject({ agentTabId: null, tabs: [{ openedByAgent: false, url: `${pages.origin}/list?count=1` }] });
 
+    // The pane's late layout of the tab it drew before leaves the agent's new tab on display.
+    const agentTab = (await controller.createNewTab('n2')).activeTabId;
+    controller.setLayout({ sessionId: 'n2', tabId: users.activeTabId, revision: 1, visible: true, preserveSessionOnHide: false, bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    expect(controller.getState('n2')).toMatchObject({ activeTabId: agentTab, agentTabId: agentTab });
+
     const chosen = await controller.selectAgentTab('n2', users.activeTabId);
     expect(chosen).toMatchObject({ agentTabId: users.activeTabId, activeTabId: users.activeTabId });
     expect(chosen.activity).toMatchObject({ action: 'tab', summary: `Agent 切换并打开工作标签 ${users.activeTabId}`, status: 'verified' });

@@ -864,14 +864,17 @@ export class BrowserController {
     return this.buildState(session);
   }
 
-  /** The pane's placeholder: shown or hidden; a revision not above the last one seen changes nothing. */
+  /**
+   * The pane's placeholder: shown or hidden; a revision older than the last one seen changes nothing.
+   * The tab it names is the one the pane drew; which tab the user sees is the tab choices' to say,
+   * so a late layout of the tab shown before never takes the display back.
+   */
   setLayout(request: BrowserLayoutRequest): void {
     const session = this.sessions.get(request.sessionId);
     if (!session || request.revision < session.lastLayoutRevision) return;
     session.lastLayoutRevision = request.revision;
     session.visible = request.visible;
     session.preserveSessionOnHide = !request.visible && request.preserveSessionOnHide;
-    if (request.tabId && session.tabs.has(request.tabId)) session.activeTabId = request.tabId;
     this.emit(session);
     if (request.visible) this.pruneBackgroundSessions();
   }
