@@ -149,7 +149,7 @@ interface ManagedBrowserTab {
   openedByPopup: boolean;
   popupInitialUrl?: string;
   closed: boolean;
-  /** What the state record shows of the tab, kept current by `refreshTab`. */
+  /** What the state record shows of the tab, kept current by `updateNavigationState`. */
   title: string;
   loading: boolean;
   canGoBack: boolean;
@@ -514,13 +514,13 @@ export class BrowserController {
         this.invalidateTabDocument(tab);
         tab.loading = true;
         this.emit(session);
-        void this.refreshTab(session.sessionId, tab.tabId);
+        void this.updateNavigationState(session.sessionId, tab.tabId);
       }
     });
-    page.on('domcontentloaded', () => void this.refreshTab(session.sessionId, tab.tabId));
+    page.on('domcontentloaded', () => void this.updateNavigationState(session.sessionId, tab.tabId));
     page.on('load', () => {
       tab.loading = false;
-      void this.refreshTab(session.sessionId, tab.tabId, true);
+      void this.updateNavigationState(session.sessionId, tab.tabId, true);
     });
     page.on('close', () => this.onTabDestroyed(session, tab));
     page.on('popup', (popup) => void this.adoptPopup(session, tab, popup).catch((error: unknown) => console.error(`${TAG} 新窗口打开失败:`, error)));
@@ -953,7 +953,7 @@ export class BrowserController {
    * Reads a tab's title and history again and publishes the state when they changed (a page's
    * script may retitle it at any time; the pane asks again when the tab repaints).
    */
-  async refreshTab(sessionId: string, tabId: string, force = false): Promise<void> {
+  async updateNavigationState(sessionId: string, tabId: string, force = false): Promise<void> {
     const session = this.sessions.get(sessionId);
     const tab = session?.tabs.get(tabId);
     if (!session || !tab || tab.closed) return;
@@ -1235,7 +1235,7 @@ export class BrowserController {
       const { loadedUrl, usedFallback } = await this.loadUrlWithFallback(tab, destination.url, destination.fallbackUrl, signal);
       const loadedHost = hostLabel(loadedUrl);
       this.trace(session, tab, 'navigate', usedFallback ? `Google 在 3 秒内未响应，已改用 ${loadedHost}` : `已打开 ${loadedHost}`, 'verified');
-      await this.refreshTab(session.sessionId, tab.tabId, true);
+      await this.updateNavigationState(session.sessionId, tab.tabId, true);
       return this.buildState(session);
     } catch (error) {
       if (error instanceof BrowserOperationAbortedError) this.trace(session, tab, 'navigate', `打开 ${host} 已停止，结果未知`, 'unknown');
@@ -1312,7 +1312,7 @@ export class BrowserController {
         try {
           await this.loadUrl(tab, address, opSignal);
           this.trace(session, tab, 'navigate', `预览本地文件 ${name}`, 'verified');
-          await this.refreshTab(session.sessionId, tab.tabId, true);
+          await this.updateNavigationState(session.sessionId, tab.tabId, true);
           return this.buildState(session);
         } catch (error) {
           if (error instanceof BrowserOperationAbortedError) this.trace(session, tab, 'navigate', '本地预览已停止，结果未知', 'unknown');

@@ -46,7 +46,7 @@ export function createManagedBrowserHost(options: ManagedBrowserHostOptions): { 
       const window = options.getMainWindow();
       if (window && !window.isDestroyed()) window.send(BROWSER_SCREENCAST_CHANNELS.FRAME, frame);
     },
-    onRepaint: (sessionId, tabId) => void controller.refreshTab(sessionId, tabId),
+    onRepaint: (sessionId, tabId) => void controller.updateNavigationState(sessionId, tabId),
   });
   const unregister = registerBrowserToolFamily(controller);
   return {
