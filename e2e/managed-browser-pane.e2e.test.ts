@@ -161,7 +161,12 @@ describe('the managed browser pane on the real host', () => {
     // The pane's layouts of the tab it drew before never took the display back.
     expect(await agentTab.count()).toBe(1);
     expect(await p.inputValue('input[aria-label="浏览器地址"]')).toBe('about:blank');
-    await shot('agent-stopped');
+    for (const [width, height] of [[1400, 900], [1100, 860]] as const) {
+      await p.setViewportSize({ width, height });
+      await p.waitForTimeout(300);
+      await shot(`agent-stopped-${width}`);
+    }
+    await p.setViewportSize({ width: 1360, height: 860 });
 
     // Minimising keeps the browser; the button then restores it.
     await p.click('button[aria-label="最小化受管浏览器"]');
