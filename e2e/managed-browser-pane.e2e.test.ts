@@ -1,7 +1,8 @@
 // The managed browser pane as a user reaches it: the real host in headless Chromium, signed in on
 // the development platform, a new conversation and its browser opened from the conversation.
 // The first use shows the risk notice; after accepting it the pane draws the tab's screencast
-// frames, and a click and keys given to the pane reach the loopback page in the managed tab.
+// frames, and a click and keys given to the pane reach the loopback page in the managed tab; the
+// agent's working tab shows in the pane, and the pane's footer says when the agent was stopped.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,15 +11,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevPlatform, type DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
+import { AGENT_STOPPED_SUMMARY } from '../src/main/lib/browser/browser-controller';
 import { SCREENCAST_NOT_SHOWN_MESSAGE, SCREENCAST_RISK_MESSAGE } from '../src/main/lib/browser/browser-screencast';
 import { BROWSER_DESTINATION_REFUSAL } from '../src/main/lib/browser/browser-policy';
 import { FakeProviderServer } from '../test-support/fake-provider-server';
+import { openAIToolCallReply } from '../test-support/openai-stream-replies';
 import { LoopbackHttpServer } from '../test-support/loopback-http-server';
 import { DEV_OWNER } from '../test-support/solvane-fixtures';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
 import { signInAsOwner } from '../test-support/app-sign-in';
 import { shootLightAndDark } from '../test-support/light-dark-shots';
+import { waitUntil } from '../test-support/wait-until';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -133,6 +137,36 @@ describe('the managed browser pane on the real host', () => {
 
     // Input is taken only for the tab the pane shows.
     expect(await bridgeInput({ sessionId, tabId: 'tab-elsewhere', event: { kind: 'key', type: 'keyDown', key: 'a' } })).toContain(SCREENCAST_NOT_SHOWN_MESSAGE);
+
+    // The agent opens a working tab of its own and then waits on its model; the user stops it.
+    let asked = 0;
+    server.answerOthersWith((request) => {
+      const body = JSON.parse(request.body) as { tools?: unknown[] };
+      if (!body.tools?.length) return { kind: 'json', body: { choices: [{ message: { role: 'assistant', content: '工作标签' } }] } };
+      return asked++ === 0 ? openAIToolCallReply([{ id: 'tab', name: 'BrowserNewTab', args: {} }]) : { kind: 'hang' };
+    });
+    await p.click('.lm-agent-composer-box [role="textbox"]');
+    await p.keyboard.type('开一个工作标签');
+    await p.keyboard.press('Enter');
+    const agentTab = p.locator('.lm-browser-tab.is-active .lm-browser-badge:text-is("智能体")');
+    for (let i = 0; i < 120 && (await agentTab.count()) === 0; i += 1) {
+      const allow = p.locator('.permission-banner button.is-primary:has-text("允许")');
+      if (await allow.count()) await allow.first().click();
+      await p.waitForTimeout(250);
+    }
+    await agentTab.waitFor({ timeout: 5_000 });
+    await waitUntil(() => asked >= 2, 'the model to be asked after the new tab', 30_000);
+    await p.click('.lm-agent-task-controls [aria-label="取消任务"]');
+    await p.waitForSelector(`.lm-browser-trace-summary:text-is("${AGENT_STOPPED_SUMMARY}")`, { timeout: 20_000 });
+    // The pane's layouts of the tab it drew before never took the display back.
+    expect(await agentTab.count()).toBe(1);
+    expect(await p.inputValue('input[aria-label="浏览器地址"]')).toBe('about:blank');
+    for (const [width, height] of [[1400, 900], [1100, 860]] as const) {
+      await p.setViewportSize({ width, height });
+      await p.waitForTimeout(300);
+      await shot(`agent-stopped-${width}`);
+    }
+    await p.setViewportSize({ width: 1360, height: 860 });
 
     // Minimising keeps the browser; the button then restores it.
     await p.click('button[aria-label="最小化受管浏览器"]');

@@ -1,5 +1,6 @@
-// Loopback web pages for the managed browser: a form, a list, a page that opens a popup, a
-// download and a slow page, served on 127.0.0.1.
+// Loopback web pages for the managed browser: a form, a list, a page that opens windows, a
+// download, a slow page and a redirect to the app's own origin, served on 127.0.0.1.
+import { APP_ORIGIN } from '../src/main/platform/origins';
 import { LoopbackHttpServer } from './loopback-http-server';
 
 const FORM = `<!doctype html><html><head><title>报名表</title></head><body>
@@ -19,7 +20,13 @@ const DRAG = `<!doctype html><html><head><title>拖拽</title></head><body>
 <script>const log = (e) => { document.getElementById('log').textContent += e.type + ':' + (e.target.id || e.target.tagName) + ' '; };
 document.addEventListener('mousedown', log); document.addEventListener('mouseup', log);</script></body></html>`;
 
-const POPUP = `<!doctype html><html><head><title>弹窗</title></head><body><button onclick="window.open('/list')">Open list</button></body></html>`;
+// Windows to a page, to a blank page, to the app's own origin, and one that closes itself at once.
+const POPUP = `<!doctype html><html><head><title>弹窗</title></head><body>
+<button onclick="window.open('/list')">Open list</button>
+<button onclick="window.open()">Open blank</button>
+<button onclick="window.open('${APP_ORIGIN}/')">Open app</button>
+<button onclick="window.open('/list').close()">Open and close</button>
+</body></html>`;
 
 export async function startBrowserPages(): Promise<LoopbackHttpServer> {
   return LoopbackHttpServer.start((request, res) => {
@@ -33,6 +40,10 @@ export async function startBrowserPages(): Promise<LoopbackHttpServer> {
     if (url.pathname === '/popup') return html(POPUP);
     if (url.pathname === '/drag') return html(DRAG);
     if (url.pathname === '/download-page') return html(`<!doctype html><title>下载</title><a href="/report">..\\report?.txt</a>`);
+    if (url.pathname === '/to-app') {
+      res.writeHead(302, { location: `${APP_ORIGIN}/index.html` });
+      return res.end();
+    }
     if (url.pathname === '/report') {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report?.txt"' });
       return res.end('report body');

@@ -194,7 +194,7 @@ export interface AgentRunHostOptions {
   /** The runtime detection, for the Windows shell check of runs. */
   runtime?: Pick<RuntimeInit, 'getRuntimeStatus'>;
   /** The conversations' managed browsers, once they exist: a stop cancels the agent's operations, a deletion closes the browser. */
-  managedBrowser?: () => { stopAgent(sessionId: string): void; close(sessionId: string): Promise<void> } | undefined;
+  managedBrowser?: () => { cancelSession(sessionId: string): void; close(sessionId: string): Promise<void> } | undefined;
 }
 
 export interface AgentRunHost {
@@ -289,7 +289,7 @@ export function createAgentRunHost(options: AgentRunHostOptions): AgentRunHost {
       ...collaboration.orchestratorOptions,
       askUser: askUserThrough(questions),
       onSessionStop: (sessionId) => {
-        options.managedBrowser?.()?.stopAgent(sessionId);
+        options.managedBrowser?.()?.cancelSession(sessionId);
         hideComputerUseOverlay(sessionId);
       },
       onRunReleased: (sessionId) => hideComputerUseOverlay(sessionId),

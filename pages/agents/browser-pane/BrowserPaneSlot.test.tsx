@@ -5,7 +5,7 @@ import { useStore } from 'jotai';
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { previewTargetBySessionAtom } from '../../shell/state/atoms';
-import { renderWithBridge, settle, text } from '../../shell/test/render';
+import { renderWithBridge, settle, submit, text, type } from '../../shell/test/render';
 import type { BrowserStatePush, BrowserStateSnapshot } from './browser-pane-bridge';
 import { BrowserPaneSlot } from './BrowserPaneSlot';
 
@@ -15,7 +15,7 @@ const snapshot: BrowserStateSnapshot = {
   url: 'https://example.test/', title: '示例', loading: false, canGoBack: false, canGoForward: false, trace: [{ summary: '打开 example.test' }],
 };
 
-function setup(accepted: boolean) {
+function setup(accepted: boolean, more: Record<string, unknown> = {}) {
   const calls: string[] = [];
   let push: (p: BrowserStatePush) => void = () => undefined;
   const bridge = {
@@ -25,6 +25,7 @@ function setup(accepted: boolean) {
     onAgentBrowserStateChanged: (cb: typeof push) => ((push = cb), () => undefined),
     closeAgentBrowser: async (id: string) => void calls.push(`close ${id}`),
     minimizeAgentBrowser: async (id: string) => void calls.push(`minimize ${id}`),
+    ...more,
   } as unknown as PageDesktopBridge;
   let store!: ReturnType<typeof useStore>;
   const Grab = () => ((store = useStore()), null);
@@ -70,5 +71,22 @@ describe('the managed browser pane beside a session', () => {
     await t.push({ sessionId: 's1', closed: true });
     expect(pane()).toBeNull();
     expect(document.querySelector('button[aria-label="打开受管浏览器"]')).not.toBeNull();
+  });
+
+  it("shows a refused address in its own tab only: a new tab starts without the alert", async () => {
+    const refusal = '受管浏览器不能打开应用内部页面、本地文件或浏览器内部地址。';
+    const t = setup(true, { navigateAgentBrowser: async () => Promise.reject(new Error(refusal)) });
+    await renderWithBridge(t.bridge, t.tree);
+    await t.push(snapshot);
+    await settle();
+    await type('input[aria-label="浏览器地址"]', 'file:///etc/passwd');
+    await submit('form.lm-browser-address');
+    const alert = () => document.querySelector('[data-testid="browser-address-refusal"]');
+    expect(alert()?.textContent).toBe(refusal);
+    const newTab = { tabId: 't2', url: 'https://start.test/', title: '起始页', loading: false, openedByAgent: false, openedByPopup: false };
+    await t.push({ ...snapshot, activeTabId: 't2', tabs: [...snapshot.tabs, newTab], url: newTab.url, title: newTab.title });
+    await settle();
+    expect(alert()).toBeNull();
+    expect(document.querySelector('input[aria-label="浏览器地址"]')?.getAttribute('aria-invalid')).toBe('false');
   });
 });

@@ -22,14 +22,19 @@ const SOURCE_NAMES: Record<string, string> = { delegation: '委派', automation:
 export function ManagedBrowserPanel({ sessionId, state, onMinimize, onClose }: Props) {
   const bridge = useBridge() as BrowserPaneBridge;
   const [address, setAddress] = useState(state?.url ?? '');
-  /** Why the address typed last was not opened; shown under the toolbar until the next change. */
-  const [refusal, setRefusal] = useState<string | null>(null);
+  /**
+   * Why the address typed last was not opened, in the tab it was typed for; shown under the
+   * toolbar until the next change, and never in another tab.
+   */
+  const [refused, setRefused] = useState<{ tabId: string; message: string } | null>(null);
+  const refusal = refused !== null && refused.tabId === state?.activeTabId ? refused.message : null;
   const [accepted, setAccepted] = useState<boolean | null>(null);
   const [confirming, setConfirming] = useState(false);
   const pendingLinks = useAtomValue(pendingBrowserLinkBySessionAtom);
   const setPendingLinks = useSetAtom(pendingBrowserLinkBySessionAtom);
 
   useEffect(() => setAddress(state?.url ?? ''), [state?.url]);
+  useEffect(() => setRefused(null), [state?.activeTabId]);
   useEffect(() => {
     let cancelled = false;
     void (async () => {
@@ -125,11 +130,12 @@ export function ManagedBrowserPanel({ sessionId, state, onMinimize, onClose }: P
           onSubmit={(e) => {
             e.preventDefault();
             if (!trimmed) return;
-            setRefusal(null);
+            const tabId = state?.activeTabId ?? '';
+            setRefused(null);
             void paneAction('导航失败', () => bridge.navigateAgentBrowser?.({ sessionId, url: trimmed })).then((failure) => {
               if (failure === null) return;
               // The page stays where it was, and so does the bar: it shows the page's address again.
-              setRefusal(failure);
+              setRefused({ tabId, message: failure });
               setAddress(state?.url ?? '');
             });
           }}
@@ -143,7 +149,7 @@ export function ManagedBrowserPanel({ sessionId, state, onMinimize, onClose }: P
             aria-describedby={refusal !== null ? 'lm-browser-address-refusal' : undefined}
             onChange={(e) => {
               setAddress(e.target.value);
-              setRefusal(null);
+              setRefused(null);
             }}
           />
         </form>
@@ -210,7 +216,10 @@ export function ManagedBrowserPanel({ sessionId, state, onMinimize, onClose }: P
       {state?.trace.length ? (
         <footer className="lm-browser-trace">
           <span>智能体操作</span>
-          <span className="lm-browser-trace-summary">{state.trace[state.trace.length - 1]!.summary}</span>
+          {/* One line, so the page keeps its size; the whole sentence on hover. */}
+          <span className="lm-browser-trace-summary" title={state.trace[state.trace.length - 1]!.summary}>
+            {state.trace[state.trace.length - 1]!.summary}
+          </span>
           <span className="lm-browser-trace-hint">点击与输入目标会短暂高亮</span>
         </footer>
       ) : null}

@@ -4,19 +4,19 @@ import { AGENT_IPC_CHANNELS, BROWSER_SCREENCAST_CHANNELS } from '@lumaris/shared
 import { describe, expect, it } from 'vitest';
 import { senderSet } from '../../../test-support/bridge-senders';
 import { createTrustedSenderTest } from '../ipc-guards';
-import type { BrowserSessionSettings } from '../lib/browser/browser-controller';
+import type { BrowserSessionConfiguration } from '../lib/browser/browser-controller';
 import { createAgentBrowserHandlers, MAIN_WINDOW_ONLY_MESSAGE, NO_CONVERSATION_MESSAGE, type AgentBrowserHandlerServices } from './agent-browser';
 
 function setup(screencast?: AgentBrowserHandlerServices['screencast']) {
   const senders = senderSet();
-  const configured: Array<[string, BrowserSessionSettings]> = [];
+  const configured: Array<[string, BrowserSessionConfiguration]> = [];
   const calls: string[] = [];
   const record = (name: string) => (...args: unknown[]) => (calls.push(`${name} ${JSON.stringify(args)}`), null);
   const browser = {
-    configureSession: (id: string, settings: BrowserSessionSettings) => configured.push([id, settings]),
+    configureSession: (id: string, settings: BrowserSessionConfiguration) => configured.push([id, settings]),
     getAllowedRoots: () => ['/roots/kept'],
     open: record('open'), getState: record('getState'), setLayout: record('setLayout'), minimize: record('minimize'),
-    navigateDisplay: record('navigateDisplay'), historyDisplay: record('historyDisplay'), close: record('close'), listTabs: record('listTabs'),
+    navigateDisplay: record('navigateDisplay'), goBackDisplay: record('goBackDisplay'), goForwardDisplay: record('goForwardDisplay'), reloadDisplay: record('reloadDisplay'), close: record('close'), listTabs: record('listTabs'),
     createDisplayTab: record('createDisplayTab'), selectTab: record('selectTab'), closeTab: record('closeTab'),
   } as unknown as AgentBrowserHandlerServices['browser'];
   const metas: Record<string, { workspaceId?: string; sourceAutomationId?: string; sourceDelegationId?: string }> = {

@@ -4,7 +4,7 @@
 import { AGENT_IPC_CHANNELS, BROWSER_SCREENCAST_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
-import { resolveBrowserProfileKey } from '../lib/browser/browser-cdp';
+import { resolveBrowserProfileKey } from '../lib/browser/browser-profile-policy';
 import type { BrowserController } from '../lib/browser/browser-controller';
 import { browserScreencastInputSchema, type BrowserScreencast } from '../lib/browser/browser-screencast';
 import type { AgentSessionStore } from '../lib/storage/agent-session-store';
@@ -19,7 +19,7 @@ export const NO_CONVERSATION_MESSAGE = '智能体会话不存在。';
 export interface AgentBrowserHandlerServices {
   browser: Pick<
     BrowserController,
-    'configureSession' | 'open' | 'getState' | 'setLayout' | 'minimize' | 'navigateDisplay' | 'historyDisplay' | 'close' | 'listTabs' | 'createDisplayTab' | 'selectTab' | 'closeTab' | 'getAllowedRoots'
+    'configureSession' | 'open' | 'getState' | 'setLayout' | 'minimize' | 'navigateDisplay' | 'goBackDisplay' | 'goForwardDisplay' | 'reloadDisplay' | 'close' | 'listTabs' | 'createDisplayTab' | 'selectTab' | 'closeTab' | 'getAllowedRoots'
   >;
   sessions: Pick<AgentSessionStore, 'getAgentSessionMeta'>;
   /** The pane's picture of the shown tab and the input it forwards. */
@@ -69,9 +69,9 @@ export function createAgentBrowserHandlers(services: AgentBrowserHandlerServices
     [C.SET_BROWSER_LAYOUT]: withArguments(C.SET_BROWSER_LAYOUT, [layoutSchema], (_s, layout) => (access(layout.sessionId), browser.setLayout(layout), void screencast?.apply(layout))),
     [C.MINIMIZE_BROWSER]: withArguments(C.MINIMIZE_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.minimize(id))),
     [C.NAVIGATE_BROWSER]: withArguments(C.NAVIGATE_BROWSER, [z.object({ sessionId: sessionIdArg, url: z.string().max(10_000), tabId: z.string().max(200).optional() })], (_s, input) => (access(input.sessionId), browser.navigateDisplay(input.sessionId, input.url, input.tabId))),
-    [C.GO_BACK_BROWSER]: withArguments(C.GO_BACK_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.historyDisplay(id, 'back'))),
-    [C.GO_FORWARD_BROWSER]: withArguments(C.GO_FORWARD_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.historyDisplay(id, 'forward'))),
-    [C.RELOAD_BROWSER]: withArguments(C.RELOAD_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.historyDisplay(id, 'reload'))),
+    [C.GO_BACK_BROWSER]: withArguments(C.GO_BACK_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.goBackDisplay(id))),
+    [C.GO_FORWARD_BROWSER]: withArguments(C.GO_FORWARD_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.goForwardDisplay(id))),
+    [C.RELOAD_BROWSER]: withArguments(C.RELOAD_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.reloadDisplay(id))),
     [C.CLOSE_BROWSER]: withArguments(C.CLOSE_BROWSER, [sessionIdArg], (_s, id) => (access(id), browser.close(id))),
     [C.LIST_BROWSER_TABS]: withArguments(C.LIST_BROWSER_TABS, [sessionIdArg], (_s, id) => (access(id), browser.listTabs(id))),
     [C.CREATE_BROWSER_TAB]: withArguments(C.CREATE_BROWSER_TAB, [z.object({ sessionId: sessionIdArg, url: z.string().max(10_000).optional() })], (_s, input) => (access(input.sessionId), browser.createDisplayTab(input.sessionId, input.url))),

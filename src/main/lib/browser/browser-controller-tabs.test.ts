@@ -7,7 +7,18 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { startBrowserPages } from '../../../../test-support/browser-pages';
 import { LoopbackHttpServer } from '../../../../test-support/loopback-http-server';
 import { waitUntil } from '../../../../test-support/wait-until';
-import { BrowserController, DOWNLOAD_TOO_LARGE, MAX_BROWSER_DOWNLOAD_BYTES, MAX_BROWSER_TABS, MAX_SCREENSHOT_BYTES, SCREENSHOT_TOO_LARGE } from './browser-controller';
+import {
+  BROWSER_RISK_REFUSAL,
+  BrowserController,
+  DOWNLOAD_TOO_LARGE,
+  MAX_BROWSER_DOWNLOAD_BYTES,
+  MAX_BROWSER_TABS,
+  MAX_SCREENSHOT_BYTES,
+  NO_VALID_TAB_MESSAGE,
+  SCREENSHOT_TOO_LARGE,
+  type BrowserClosedEvent,
+  type BrowserStateSnapshot,
+} from './browser-controller';
 
 let pages: LoopbackHttpServer;
 let tls: LoopbackHttpServer;
@@ -15,6 +26,9 @@ let hanging: LoopbackHttpServer;
 let root: string;
 let controller: BrowserController;
 let fallbackTarget = '';
+/** Whether the user has accepted the risk notice. */
+let accepted = true;
+const published: Array<BrowserStateSnapshot | BrowserClosedEvent> = [];
 
 beforeAll(async () => {
   pages = await startBrowserPages();
@@ -28,9 +42,10 @@ beforeAll(async () => {
   controller = new BrowserController({
     profilesDir: path.join(root, 'profiles'),
     downloadsDir: path.join(root, 'downloads'),
-    isRiskAcknowledged: () => true,
+    isRiskAcknowledged: () => accepted,
     executablePath: '/usr/bin/chromium',
     appVersion: '9.8.7',
+    onStateChanged: (event) => void published.push(event),
     newTabUrl: `${pages.origin}/list?count=1`,
     resolveDestination: async (input) => (input.startsWith('search:') ? { url: `${hanging.origin}/search`, fallbackUrl: fallbackTarget } : { url: input }),
   });
@@ -51,6 +66,44 @@ describe('the managed browser', () => {
     // The agent's first operation there gets a tab of its own only when it asks for one.
     const created = await controller.createDisplayTab('u1');
     expect(created.tabs.at(-1)).toMatchObject({ openedByAgent: false, url: `${pages.origin}/list?count=1` });
+  }, 30_000);
+
+  it("gives an agent's new tab in a new browser as its only tab, the user's likewise, and lets the agent take over any tab", async () => {
+    const agents = await controller.createNewTab('n1');
+    expect(agents.tabs).toHaveLength(1);
+    expect(agents).toMatchObject({ agentTabId: agents.activeTabId, tabs: [{ openedByAgent: true }] });
+    const users = await controller.createDisplayTab('n2');
+    expect(users.tabs).toHaveLength(1);
+    expect(users).toMatchObject({ agentTabId: null, tabs: [{ openedByAgent: false, url: `${pages.origin}/list?count=1` }] });
+
+    // The pane's late layout of the tab it drew before leaves the agent's new tab on display.
+    const agentTab = (await controller.createNewTab('n2')).activeTabId;
+    controller.setLayout({ sessionId: 'n2', tabId: users.activeTabId, revision: 1, visible: true, preserveSessionOnHide: false, bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    expect(controller.getState('n2')).toMatchObject({ activeTabId: agentTab, agentTabId: agentTab });
+
+    const chosen = await controller.selectAgentTab('n2', users.activeTabId);
+    expect(chosen).toMatchObject({ agentTabId: users.activeTabId, activeTabId: users.activeTabId });
+    expect(chosen.activity).toMatchObject({ action: 'tab', summary: `Agent 切换并打开工作标签 ${users.activeTabId}`, status: 'verified' });
+    accepted = false;
+    try {
+      await expect(controller.selectAgentTab('n2', users.activeTabId)).rejects.toThrow(BROWSER_RISK_REFUSAL);
+    } finally {
+      accepted = true;
+    }
+  }, 30_000);
+
+  it('keeps the browser a refused new tab created, unpublished and without a valid tab until one exists', async () => {
+    accepted = false;
+    try {
+      await expect(controller.createDisplayTab('r1')).rejects.toThrow(BROWSER_RISK_REFUSAL);
+    } finally {
+      accepted = true;
+    }
+    expect(() => controller.getState('r1')).toThrow(NO_VALID_TAB_MESSAGE);
+    expect(published.filter((event) => event.sessionId === 'r1')).toEqual([]);
+    const listed = await controller.listTabs('r1');
+    expect(listed.tabs).toHaveLength(1);
+    expect(listed.agentTabId).toBe(listed.activeTabId);
   }, 30_000);
 
   it('marks its pages with the product token, and trusts a local HTTPS host with a self-signed certificate', async () => {
@@ -142,6 +195,10 @@ describe('the managed browser', () => {
     await capped.evaluate('d1', `document.querySelector('a').click(), true`);
     await waitUntil(() => capped.getDownloads('d1').some((d) => d.error), 'the stopped download', 20_000);
     expect(capped.getDownloads('d1')).toEqual([{ tabId: expect.any(String), url: `${big.origin}/big.bin`, error: DOWNLOAD_TOO_LARGE }]);
+    expect(capped.getLedger('d1').filter((e) => e.action === 'download').map((e) => [e.summary, e.status])).toEqual([
+      ['下载 big.bin 到「下载」目录', 'dispatched'],
+      ['下载 big.bin 未完成（cancelled）', 'failed'],
+    ]);
     expect(completed).toBe(false);
     expect(fs.existsSync(path.join(downloadsDir, 'd1', 'big.bin'))).toBe(false);
   }, 60_000);

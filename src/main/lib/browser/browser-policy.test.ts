@@ -2,8 +2,10 @@
 // and how downloads, key presses and observation limits are bounded.
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, FILES_DOMAIN } from '../../platform/origins';
-import { buildPersistentBrowserPartition, buildVeltoBrowserUserAgent, parseBrowserPressAction, prioritizeBrowserObservationCandidates, resolveBrowserObserveMaxElements } from './browser-cdp';
-import { isPng, isValidImageBytes } from './browser-page-scripts';
+import { sanitizeDownloadFilename } from './browser-controller';
+import { buildVeltoBrowserUserAgent } from './browser-identity';
+import { parseBrowserPressAction } from './browser-key-policy';
+import { prioritizeBrowserObservationCandidates, resolveBrowserObserveMaxElements } from './browser-observation-policy';
 import {
   assertSafeBrowserDestinationWithFallback,
   BING_SEARCH_URL,
@@ -12,9 +14,10 @@ import {
   isLocalNetworkAddress,
   normalizeBrowserUrl,
   resolveBrowserDestinationWithFallback,
-  sanitizeDownloadFilename,
   shouldTrustUnverifiedBrowserCertificate,
 } from './browser-policy';
+import { buildPersistentBrowserPartition } from './browser-profile-policy';
+import { isPng, isValidImageBytes } from './image-content-validation';
 
 describe('browser destinations', () => {
   it.each([

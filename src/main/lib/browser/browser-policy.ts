@@ -156,12 +156,3 @@ export async function assertSafeBrowserDownloadUrl(raw: string): Promise<string>
   if (/^(blob|data):/i.test(input)) return input;
   return assertSafeBrowserDestination(input);
 }
-
-/** The name a proposed download is saved under: no path, no control or reserved characters. */
-export function sanitizeDownloadFilename(raw: string | undefined, now: () => number = Date.now): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = (raw ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  const last = cleaned.split(/[/\\]/).pop() ?? '';
-  const name = last.replace(/[<>:"|?*]/g, '_').slice(0, 180);
-  return name || `download-${now()}`;
-}

@@ -20,6 +20,7 @@ export interface BrowserProtocolCommands {
   'DOM.getBoxModel': [{ backendNodeId: number }, { model?: { content?: number[] } }];
   'DOM.focus': [{ backendNodeId: number }, Record<string, never>];
   'DOM.setFileInputFiles': [{ files: string[]; backendNodeId: number }, Record<string, never>];
+  'DOM.describeNode': [{ backendNodeId: number; depth?: number }, { node: { nodeName: string; attributes?: string[] } }];
   'Input.dispatchMouseEvent': [Point & { type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel'; button?: MouseButton; buttons?: number; clickCount?: number; deltaX?: number; deltaY?: number; modifiers?: number }, Record<string, never>];
   'Input.dispatchKeyEvent': [{ type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char'; key?: string; code?: string; text?: string; windowsVirtualKeyCode?: number; modifiers?: number; commands?: string[] }, Record<string, never>];
   'Input.insertText': [{ text: string }, Record<string, never>];

@@ -2,6 +2,7 @@
 // model's arguments, call one controller operation and hand its result back as JSON.
 import { jsonToolResult, type AgentToolRecord, type BuiltinToolContext, type ToolResultRecord } from '../adapters/pi-tool-record';
 import type { BrowserController, BrowserWaitCondition } from './browser-controller';
+import { BROWSER_DOM_ACTIONS, isBrowserDomAction } from './browser-script-policy';
 
 const TAB_LONG = 'Optional tab id. Defaults to the Agent working tab, independent of the tab visible to the user.';
 const TAB_SHORT = 'Optional tab id. Defaults to the Agent working tab.';
@@ -104,10 +105,10 @@ export function buildBrowserTools(controller: BrowserController, context: Pick<B
     {
       name: 'BrowserDomAction', label: '操作网页 DOM 元素',
       description: 'Use a CSS selector to focus, fill, click, or inspect a page element when BrowserObserve cannot locate a dynamic, open-shadow-DOM, or rich-text editor. Inspect bounds are instantaneous viewport CSS coordinates, so verify visible/text or the business result after page motion or rerender. Prefer this fixed DOM action before arbitrary JavaScript. The selector and text are passed as data, not executed as code.',
-      parameters: schema({ action: str('DOM action.', { enum: ['focus', 'fill', 'click', 'inspect'] }), selector: str('CSS selector for the target element.', { minLength: 1, maxLength: 1000 }), text: str('Required for fill. Replaces the full value/text content and dispatches input/change events.', { maxLength: 10000 }), tabId: tab(true) }, ['action', 'selector']),
+      parameters: schema({ action: str('DOM action.', { enum: [...BROWSER_DOM_ACTIONS] }), selector: str('CSS selector for the target element.', { minLength: 1, maxLength: 1000 }), text: str('Required for fill. Replaces the full value/text content and dispatches input/change events.', { maxLength: 10000 }), tabId: tab(true) }, ['action', 'selector']),
       run: async (p, s) => {
         const action = text(p, 'action');
-        if (!['focus', 'fill', 'click', 'inspect'].includes(action)) throw new Error('不支持的 DOM 操作。');
+        if (!isBrowserDomAction(action)) throw new Error('不支持的 DOM 操作。');
         const value = optText(p, 'text');
         return controller.domAction(id, { action, selector: text(p, 'selector'), ...(value !== undefined ? { text: value } : {}) }, optText(p, 'tabId'), s);
       },

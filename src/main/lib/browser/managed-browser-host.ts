@@ -4,10 +4,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { AGENT_IPC_CHANNELS, BROWSER_SCREENCAST_CHANNELS } from '@lumaris/shared';
-import { BROWSER_RISK_DISCLAIMER_VERSION, type AppSettings } from '../../../types/settings';
+import type { AppSettings } from '../../../types/settings';
 import type { FileRequestHandler } from '../../platform/origins';
 import type { PlatformWindow } from '../../platform/window';
 import { BrowserController } from './browser-controller';
+import { hasAcknowledgedBrowserRiskDisclaimer } from './browser-risk-disclaimer';
 import { BrowserScreencast } from './browser-screencast';
 import { registerBrowserToolFamily } from './browser-tool-family';
 
@@ -22,10 +23,6 @@ export interface ManagedBrowserHostOptions {
   appVersion?: string;
   /** Where new and blank user tabs go; the new-tab page when absent. */
   newTabUrl?: string;
-}
-
-export function hasAcknowledgedBrowserRiskDisclaimer(settings: Pick<AppSettings, 'browserRiskDisclaimerVersion'>): boolean {
-  return (settings.browserRiskDisclaimerVersion ?? 0) >= BROWSER_RISK_DISCLAIMER_VERSION;
 }
 
 export function createManagedBrowserHost(options: ManagedBrowserHostOptions): { controller: BrowserController; screencast: BrowserScreencast; dispose: () => Promise<void> } {
@@ -49,7 +46,7 @@ export function createManagedBrowserHost(options: ManagedBrowserHostOptions): { 
       const window = options.getMainWindow();
       if (window && !window.isDestroyed()) window.send(BROWSER_SCREENCAST_CHANNELS.FRAME, frame);
     },
-    onRepaint: (sessionId, tabId) => void controller.refreshTab(sessionId, tabId),
+    onRepaint: (sessionId, tabId) => void controller.updateNavigationState(sessionId, tabId),
   });
   const unregister = registerBrowserToolFamily(controller);
   return {

@@ -4,8 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { trimText } from '@lumaris/shared';
 
-const SEARCH_TIMEOUT_MS = 60_000;
+const DEFAULT_TIMEOUT_MS = 60_000;
+const DEFAULT_SEARCH_RESULTS = 5;
+const MAX_SEARCH_RESULTS = 10;
 const MAX_QUERY_CHARS = 400;
+/** Default length of page text handed to the model, held between the floor and the ceiling. */
+const MAX_FETCH_CHARS = 20_000;
+const FETCH_CHARS_FLOOR = 1000;
+const FETCH_CHARS_CEILING = 80_000;
 const MAX_CONTENT_CHARS = 500;
 
 export type WebSearchFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -91,12 +97,23 @@ export function describeFailure(status: number, body: unknown): string {
   return `联网搜索失败（${status}）`;
 }
 
-const clampResults = (value: number | undefined) =>
-  value === undefined || !Number.isFinite(value) ? 5 : Math.min(10, Math.max(1, Math.trunc(value)));
+/** A value that is not a finite number gives the fallback; otherwise it is truncated toward zero and held between the bounds. */
+const clampInt = (value: number | undefined, fallback: number, lower: number, upper: number): number =>
+  value === undefined || !Number.isFinite(value) ? fallback : Math.min(upper, Math.max(lower, Math.trunc(value)));
+
+/** Trimmed items without the empty ones; no list when none is left. */
+export function normalizeStringList(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const list = value.map((item) => String(item).trim()).filter((item) => item !== '');
+  return list.length > 0 ? list : undefined;
+}
+
+/** A fresh key for every request, also for two with the same arguments. */
+const webIdempotencyKey = (kind: 'web-search' | 'web-fetch'): string => `${kind}:${randomUUID()}`;
 
 async function postHosted<T extends z.ZodType>(context: WebSearchContext, path: string, body: Record<string, unknown>, schema: T, callerSignal?: AbortSignal): Promise<z.infer<T>> {
   const endpoint = webEndpoint(context.baseUrl, path);
-  const timeout = AbortSignal.timeout(SEARCH_TIMEOUT_MS);
+  const timeout = AbortSignal.timeout(DEFAULT_TIMEOUT_MS);
   const signal = callerSignal ? AbortSignal.any([callerSignal, timeout]) : timeout;
   const doFetch = context.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
   let status: number;
@@ -127,8 +144,8 @@ export async function searchWeb(context: WebSearchContext, _toolCallId: string, 
   const body: Record<string, unknown> = {
     query: query.slice(0, MAX_QUERY_CHARS),
     search_depth: options.searchDepth ?? 'basic',
-    max_results: clampResults(options.maxResults),
-    idempotency_key: `web-search:${randomUUID()}`,
+    max_results: clampInt(options.maxResults, DEFAULT_SEARCH_RESULTS, 1, MAX_SEARCH_RESULTS),
+    idempotency_key: webIdempotencyKey('web-search'),
   };
   if (options.includeDomains?.length) body.include_domains = options.includeDomains;
   if (options.excludeDomains?.length) body.exclude_domains = options.excludeDomains;
@@ -188,16 +205,13 @@ export async function fetchWebPage(context: WebSearchContext, _toolCallId: strin
     url,
     ...(prompt !== '' ? { prompt } : {}),
     extract_depth: options.extractDepth ?? 'basic',
-    idempotency_key: `web-fetch:${randomUUID()}`,
+    idempotency_key: webIdempotencyKey('web-fetch'),
   };
   return postHosted(context, 'web/extract', body, webExtractResponseSchema, options.signal);
 }
 
-const clampChars = (value: number | undefined) =>
-  value === undefined || !Number.isFinite(value) ? 20_000 : Math.min(80_000, Math.max(1000, Math.trunc(value)));
-
 export function formatFetchResults(response: WebExtractResponse, options: { maxChars?: number } = {}): string {
-  const limit = clampChars(options.maxChars);
+  const limit = clampInt(options.maxChars, MAX_FETCH_CHARS, FETCH_CHARS_FLOOR, FETCH_CHARS_CEILING);
   const content = response.content.trim();
   const body = content === '' ? '未提取到正文内容。' : content.length <= limit ? content : `${content.slice(0, limit)}\n\n[内容过长，已截断至 ${limit} 字符]`;
   return `# ${response.url}\n\n${body}`;

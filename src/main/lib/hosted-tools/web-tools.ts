@@ -1,16 +1,11 @@
 // The agent tools over the hosted web service, offered on official cloud channels.
 import { textToolResult, type AgentToolRecord, type OfficialCloudAccess } from '../adapters/pi-tool-record';
-import { fetchWebPage, formatFetchResults, formatSearchResults, searchWeb, type WebSearchFetch } from './web-search-service';
+import { fetchWebPage, formatFetchResults, formatSearchResults, normalizeStringList, searchWeb, type WebSearchFetch } from './web-search-service';
 
 export type HostedServiceContext = OfficialCloudAccess & { sessionId: string; fetch?: WebSearchFetch };
 
 const depth = (value: unknown) => (value === 'basic' || value === 'advanced' ? value : undefined);
 const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
-function domains(value: unknown): string[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const list = value.map((item) => String(item).trim()).filter((item) => item !== '');
-  return list.length > 0 ? list : undefined;
-}
 
 export function buildWebTools(_sdk: unknown, context: HostedServiceContext): AgentToolRecord[] {
   return [
@@ -38,8 +33,8 @@ export function buildWebTools(_sdk: unknown, context: HostedServiceContext): Age
           query,
           maxResults: finite(params.maxResults),
           searchDepth: depth(params.searchDepth),
-          includeDomains: domains(params.includeDomains),
-          excludeDomains: domains(params.excludeDomains),
+          includeDomains: normalizeStringList(params.includeDomains),
+          excludeDomains: normalizeStringList(params.excludeDomains),
           ...(signal ? { signal } : {}),
         });
         return textToolResult(formatSearchResults(record), record);

@@ -1,12 +1,15 @@
-// The fixed page expressions of the managed browser. The agent's values enter only as a JSON
-// data literal at the head of each expression, never as code.
+// The limits and argument checks of the agent's page operations by CSS selector, and their fixed
+// page expressions. The agent's values enter only as a JSON data literal at the head of each
+// expression, never as code.
 
-export const MAX_SELECTOR_LENGTH = 1000;
-export const MAX_SCRIPT_LENGTH = 20000;
-export const MAX_EXTRACT_CHARS = 50000;
-export const MAX_SCRIPT_RESULT_CHARS = 64000;
+export const MAX_BROWSER_SCRIPT_CHARS = 20000;
+export const MAX_BROWSER_DOM_SELECTOR_CHARS = 1000;
+export const MAX_BROWSER_DOM_TEXT_CHARS = 10000;
+export const MAX_BROWSER_EXTRACT_CHARS = 50000;
+export const MAX_BROWSER_SCROLL_DELTA = 50000;
+export const BROWSER_DOM_ACTIONS = ['focus', 'fill', 'click', 'inspect'] as const;
 
-export type BrowserDomAction = 'focus' | 'fill' | 'click' | 'inspect';
+export type BrowserDomAction = (typeof BROWSER_DOM_ACTIONS)[number];
 export interface BrowserDomActionInput { action: string; selector: string; text?: string }
 export interface BrowserExtractInput { selector?: string; format: string; maxChars?: number }
 export interface BrowserSelectOptionInput { selector: string; value?: string; label?: string; index?: number }
@@ -19,12 +22,12 @@ export function serializePayload(value: unknown): string {
 
 export function assertSelector(selector: string | undefined, required = false): void {
   if (required && (selector === undefined || !selector.trim())) throw new Error('CSS selector 不能为空。');
-  if (selector !== undefined && selector.length > MAX_SELECTOR_LENGTH) throw new Error(`CSS selector 不能超过 ${MAX_SELECTOR_LENGTH} 个字符。`);
+  if (selector !== undefined && selector.length > MAX_BROWSER_DOM_SELECTOR_CHARS) throw new Error(`CSS selector 不能超过 ${MAX_BROWSER_DOM_SELECTOR_CHARS} 个字符。`);
 }
 
 export function assertBrowserScript(script: string): void {
   if (!script.trim()) throw new Error('JavaScript 不能为空。');
-  if (script.length > MAX_SCRIPT_LENGTH) throw new Error(`JavaScript 不能超过 ${MAX_SCRIPT_LENGTH} 个字符。`);
+  if (script.length > MAX_BROWSER_SCRIPT_CHARS) throw new Error(`JavaScript 不能超过 ${MAX_BROWSER_SCRIPT_CHARS} 个字符。`);
 }
 
 // Finds the selector in the document, then depth first in open shadow roots.
@@ -37,11 +40,13 @@ export function finderExpression(input: unknown): string {
 
 const wrap = (input: unknown, body: string) => `(() => {\n${finderExpression(input)}${body}\n})()`;
 
+export const isBrowserDomAction = (action: string): action is BrowserDomAction => (BROWSER_DOM_ACTIONS as readonly string[]).includes(action);
+
 export function assertBrowserDomAction(input: BrowserDomActionInput): void {
-  if (!['focus', 'fill', 'click', 'inspect'].includes(input.action)) throw new Error('不支持的 DOM 操作。');
+  if (!isBrowserDomAction(input.action)) throw new Error('不支持的 DOM 操作。');
   assertSelector(input.selector, true);
   if (input.action === 'fill' && input.text === undefined) throw new Error('fill 操作需要 text。');
-  if (input.text !== undefined && input.text.length > 10000) throw new Error('输入文本不能超过 10000 个字符。');
+  if (input.text !== undefined && input.text.length > MAX_BROWSER_DOM_TEXT_CHARS) throw new Error(`输入文本不能超过 ${MAX_BROWSER_DOM_TEXT_CHARS} 个字符。`);
 }
 
 export function buildBrowserDomActionExpression(input: BrowserDomActionInput): string {
@@ -85,15 +90,15 @@ return summary();`);
 export function assertBrowserExtract(input: BrowserExtractInput): void {
   assertSelector(input.selector);
   if (input.format !== 'text' && input.format !== 'markdown') throw new Error('抽取格式必须是 text 或 markdown。');
-  if (input.maxChars !== undefined && (!Number.isFinite(input.maxChars) || input.maxChars < 1 || input.maxChars > MAX_EXTRACT_CHARS)) {
-    throw new Error(`maxChars 必须是 1 到 ${MAX_EXTRACT_CHARS} 的有限数字。`);
+  if (input.maxChars !== undefined && (!Number.isFinite(input.maxChars) || input.maxChars < 1 || input.maxChars > MAX_BROWSER_EXTRACT_CHARS)) {
+    throw new Error(`maxChars 必须是 1 到 ${MAX_BROWSER_EXTRACT_CHARS} 的有限数字。`);
   }
 }
 
 /** A bounded walk: raw text and output are cut before they are joined, at most 10000 nodes and 64 levels. */
 export function buildBrowserExtractExpression(input: BrowserExtractInput): string {
   assertBrowserExtract(input);
-  const maxChars = Math.floor(input.maxChars ?? MAX_EXTRACT_CHARS);
+  const maxChars = Math.floor(input.maxChars ?? MAX_BROWSER_EXTRACT_CHARS);
   return wrap({ ...input, maxChars }, `const root = args.selector ? find(document, args.selector) : document.body;
 if (!root) return { ok: false, error: '未找到可抽取内容。' };
 const limit = args.maxChars + 1024; let rawLeft = limit, outLeft = limit, visited = 0, early = false;
@@ -150,7 +155,9 @@ export function assertBrowserScroll(input: BrowserScrollInput): void {
   assertSelector(input.selector);
   if (input.deltaY !== undefined && input.position !== undefined) throw new Error('滚动只能指定 deltaY 或 position 其中之一。');
   if (input.deltaY === undefined && input.position === undefined) throw new Error('滚动需要指定 deltaY 或 position。');
-  if (input.deltaY !== undefined && (!Number.isFinite(input.deltaY) || Math.abs(input.deltaY) > 50000)) throw new Error('deltaY 必须是绝对值不超过 50000 的有限数字。');
+  if (input.deltaY !== undefined && (!Number.isFinite(input.deltaY) || Math.abs(input.deltaY) > MAX_BROWSER_SCROLL_DELTA)) {
+    throw new Error(`deltaY 必须是绝对值不超过 ${MAX_BROWSER_SCROLL_DELTA} 的有限数字。`);
+  }
   if (input.position !== undefined && input.position !== 'top' && input.position !== 'bottom') throw new Error('不支持的滚动位置。');
 }
 
@@ -174,58 +181,4 @@ export function buildBrowserWaitCheckExpression(kind: BrowserWaitKind, value: st
   if (c.kind === 'url') return location.href.includes(c.value);
   if (c.kind === 'text') return (document.body ? document.body.innerText : '').includes(c.value);
   return document.querySelector(c.value) !== null; } catch { return false; } })()`;
-}
-
-/** A page value as data: JSON-safe and at most 64000 characters of JSON. */
-export function normalizeBrowserScriptResult(value: unknown): unknown {
-  if (value === undefined) return null;
-  let json: string | undefined;
-  try {
-    json = JSON.stringify(value);
-  } catch {
-    return String(value).slice(0, MAX_SCRIPT_RESULT_CHARS);
-  }
-  if (json === undefined) return null;
-  if (json.length > MAX_SCRIPT_RESULT_CHARS) return { truncated: true, preview: json.slice(0, MAX_SCRIPT_RESULT_CHARS), totalChars: json.length };
-  return JSON.parse(json) as unknown;
-}
-
-export function isPng(bytes: Uint8Array): boolean {
-  const signature = [137, 80, 78, 71, 13, 10, 26, 10];
-  if (bytes.length < 45 || signature.some((b, i) => bytes[i] !== b)) return false;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 8;
-  let first = true;
-  while (offset + 12 <= bytes.length) {
-    const length = view.getUint32(offset);
-    const type = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8));
-    const end = offset + 12 + length;
-    if (end > bytes.length) return false;
-    if (first && (type !== 'IHDR' || length !== 13)) return false;
-    first = false;
-    if (type === 'IEND') return length === 0 && end === bytes.length;
-    offset = end;
-  }
-  return false;
-}
-
-const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0): boolean => prefix.every((b, i) => bytes[at + i] === b);
-const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
-
-/** The byte checks of the image types the managed browser hands on, by MIME type. */
-export const IMAGE_SIGNATURES: Readonly<Record<string, (bytes: Uint8Array) => boolean>> = {
-  'image/png': isPng,
-  'image/jpeg': (bytes) => bytes.length >= 4 && startsWith(bytes, [0xff, 0xd8, 0xff]) && bytes[bytes.length - 2] === 0xff && bytes[bytes.length - 1] === 0xd9,
-  'image/gif': (bytes) => bytes.length >= 14 && (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) && bytes[bytes.length - 1] === 0x3b,
-  'image/webp': (bytes) =>
-    bytes.length >= 16 &&
-    startsWith(bytes, ascii('RIFF')) &&
-    new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(4, true) + 8 === bytes.length &&
-    startsWith(bytes, ascii('WEBP'), 8),
-};
-
-/** Whether the bytes are an image of the named type; never fails. */
-export function isValidImageBytes(mimeType: string, bytes: Uint8Array): boolean {
-  const check = IMAGE_SIGNATURES[mimeType.trim().toLowerCase()];
-  return bytes.length > 0 && check !== undefined && check(bytes);
 }
