@@ -86,12 +86,13 @@ import { HeadlessDock, type Dock } from './platform/dock';
 import { getTrayResourcesDir, TrayController } from './tray-menu';
 import { HeadlessTaskbarOverlay, setDockBadgeCount, type TaskbarOverlay } from './dock-badge';
 import { MainWindowController } from './main-window';
+import { getIconPath } from './main-window-lifecycle';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { disposePiMcpConnections } from './lib/mcp/pi-mcp-bridge';
 import { releaseIdleMemoryLater } from './platform/native-heap';
 import { afterMainPageLoad, handleBootstrapFailure, runStartupSteps, safeAwait, safeRun, type StartupStep } from './startup';
-import { resolveAppIconPath } from './lib/desktop/app-icon';
+import { appResourcesDir, resolveAppIconPath } from './lib/desktop/app-icon';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
 import { RuntimeInit } from './lib/run-support/runtime-init';
@@ -279,6 +280,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const mainWindow = new MainWindowController({
     windowHost,
     entryUrl: APP_ENTRY_URL,
+    iconPath: getIconPath(appResourcesDir(), platform),
     getSavedState: () => getSettings().mainWindowState,
     saveState: (state) => updateSettings({ mainWindowState: state }),
     isQuitting: getIsQuitting,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { IPC_CHANNELS, type LumarisMvpInvitationDeepLink } from '@lumaris/shared';
 import type { PlatformWindow, WindowHost, WindowState } from './platform/window';
 import {
@@ -7,6 +8,7 @@ import {
   buildRendererFailureHtml,
   canRecoverRenderer,
   initialMainWindowBounds,
+  onScreenBounds,
   shouldMaximizeOnFirstShow,
   type MainWindowState,
 } from './main-window-lifecycle';
@@ -17,6 +19,8 @@ export interface MainWindowDeps {
   windowHost: WindowHost;
   /** The page entry address the failure page links back to. */
   entryUrl: string;
+  /** The application icon file (`getIconPath`); a missing file leaves the window without one. */
+  iconPath?: string;
   getSavedState: () => unknown;
   saveState: (state: MainWindowState) => void;
   isQuitting: () => boolean;
@@ -77,8 +81,11 @@ export class MainWindowController {
   };
 
   private async create(): Promise<void> {
+    const iconPath = this.deps.iconPath;
+    const hasIcon = iconPath !== undefined && fs.existsSync(iconPath);
+    if (iconPath !== undefined && !hasIcon) this.warn('App icon not found at:', iconPath);
     const saved = this.deps.getSavedState();
-    const window = await this.deps.windowHost.createWindow({ kind: 'main', bounds: initialMainWindowBounds(saved) });
+    const window = await this.deps.windowHost.createWindow({ kind: 'main', bounds: initialMainWindowBounds(saved), ...(hasIcon ? { icon: iconPath } : {}) });
     this.mainWindow = window;
     this.deps.onWindowCreated?.(window);
 
@@ -225,8 +232,19 @@ export class MainWindowController {
       await this.createWindow();
       return;
     }
+    await this.ensureWindowOnScreen(window).catch((error: unknown) => this.warn('[窗口] 检查窗口位置失败:', error));
     if ((await window.getState().catch(() => 'normal')) === 'minimized') await window.restore().catch(() => undefined);
     await window.focus().catch(() => undefined);
+  };
+
+  /** Moves a window whose centre lies on no display to the centre of the primary display. */
+  ensureWindowOnScreen = async (window: PlatformWindow): Promise<void> => {
+    const state = await window.getState();
+    if (state === 'maximized' || state === 'fullscreen') return;
+    const target = onScreenBounds(await window.getBounds(), await window.getDisplays());
+    if (!target) return;
+    await window.setBounds(target);
+    (this.deps.info ?? console.log)('[窗口] 窗口已重新定位到主显示器');
   };
 
   /** Shows the main window, then delivers one message once its page has loaded. */
