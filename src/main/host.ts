@@ -54,6 +54,7 @@ import { ProcessAppLifecycle } from './platform/app-lifecycle';
 import { HeadlessApplicationMenu } from './platform/application-menu';
 import { requestSingleInstanceLock, type SingleInstanceLock, type SingleInstanceResult } from './platform/single-instance';
 import { CommandSystemShell, RecordingSystemShell, spawnCommandRunner, type SystemShell } from './platform/system-commands';
+import { CommandSystemClipboard } from './platform/system-clipboard';
 import { ChromiumWindowHost, defaultHeadless, type PrelaunchedPartition } from './platform/window-host';
 import type { PlatformWindow, WindowHost } from './platform/window';
 import { takeUpstreamFromEnv } from '@lumaris/dev-platform/light';
@@ -498,7 +499,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const voiceDictation = createVoiceDictationHost({
     windowHost,
     getMainWindow: mainWindow.getMainWindow,
-    clipboard: systemShell,
+    clipboard: new CommandSystemClipboard({ shell: systemShell, platform }),
     platformSession: () => solvaneHost?.session,
     platform,
   });

@@ -6,6 +6,7 @@ import type { CreateWindowOptions, PlatformWindow } from './platform/window';
 import type { BridgeSender } from './platform/bridge-transport';
 import { createVoiceDictationHandlers, pcmLevel } from './handlers/voice-dictation';
 import { createVoiceDictationHost } from './voice-dictation-host';
+import { MemoryClipboard } from './platform/system-clipboard';
 
 /** The window layer as the host sees it: every window records its page, its events and its end. */
 function windowLayer() {
@@ -57,8 +58,7 @@ describe('the dictation windows the host opens', () => {
   });
   function setUp() {
     const layer = windowLayer();
-    const clipboard = { text: '', readClipboardText: async () => clipboard.text, writeClipboardText: async (t: string) => void (clipboard.text = t) };
-    const host = createVoiceDictationHost({ windowHost: layer.windowHost, getMainWindow: () => layer.main.window, clipboard, platformSession: () => undefined, platform: 'linux' });
+    const host = createVoiceDictationHost({ windowHost: layer.windowHost, getMainWindow: () => layer.main.window, clipboard: new MemoryClipboard(), platformSession: () => undefined, platform: 'linux' });
     return { ...layer, host };
   }
 
