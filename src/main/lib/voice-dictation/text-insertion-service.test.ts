@@ -61,12 +61,12 @@ describe('pasting dictated text at the cursor and putting the clipboard back', (
     expect(contentOf(s.clipboard)).toEqual({ 'text/plain': 'copied meanwhile' });
   });
 
-  it.each([
-    ['Linux, where no keystroke can be sent', 'linux' as const, () => '', '当前系统暂不支持自动粘贴', 0],
-    ['macOS without the accessibility permission', 'darwin' as const, () => 'false\n', '需要在 macOS 系统设置中允许Lumaris使用辅助功能', 1],
+  it.each<[string, NodeJS.Platform, () => string, string, number]>([
+    ['Linux, where no keystroke can be sent', 'linux', () => '', '当前系统暂不支持自动粘贴', 0],
+    ['macOS without the accessibility permission', 'darwin', () => 'false\n', '需要在 macOS 系统设置中允许Lumaris使用辅助功能', 1],
     [
       'Windows when the keystroke command fails: its error output',
-      'win32' as const,
+      'win32',
       () => {
         throw Object.assign(new Error('Command failed: powershell.exe'), { stderr: ' SendInput failed: 5 \n' });
       },
