@@ -114,6 +114,37 @@ describe('the dictation windows the host opens', () => {
     expect(s.made[0]!.sent).toEqual([]);
   });
 
+  it('lets an indicator page that is still loading finish before it closes, when the dictation ends at once', async () => {
+    // No microphone: the page asks to hide while the indicator still loads. Closing a page in the
+    // middle of its load fails that load, as a real browser does.
+    const s = setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let finishLoad!: () => void;
+    const loading = new Promise<void>((resolve) => (finishLoad = resolve));
+    const createWindow = s.windowHost.createWindow;
+    s.windowHost.createWindow = async (options) => {
+      const window = await createWindow(options);
+      const record = s.made.at(-1)!;
+      window.loadEntry = async (query?: Record<string, string>) => {
+        record.query = query;
+        await loading;
+        if (record.closed) throw new Error('page.goto: Target page, context or browser has been closed');
+      };
+      return window;
+    };
+    s.focus(null);
+    s.host.onShortcut();
+    await tick();
+    s.host.controller.hideVoiceDictationWindow();
+    await tick();
+    expect(s.made[0]!.closed).toBe(false);
+    finishLoad();
+    await vi.waitFor(() => expect(s.made[0]!.closed).toBe(true));
+    expect(warn).not.toHaveBeenCalled();
+    expect(s.made[0]!.options.partition).toBe('voice-dictation-indicator');
+    warn.mockRestore();
+  });
+
   it('shows the level of the audio the page streams on the indicator, until the stop', async () => {
     const s = setUp();
     const send = createVoiceDictationHandlers(s.host.ipc, () => true).handlers['voice-dictation:send-audio']!;
