@@ -64,7 +64,7 @@ import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { createAgentWindowServices } from './agent-window-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
-import { createWorkspaceSyncHost, saveFileWithDialog, workspaceFileDialogs } from './workspace-sync-host';
+import { PRODUCT_CLOUD_WORKSPACE_DIALOG_TITLES, createWorkspaceSyncHost, saveFileWithDialog, workspaceFileDialogs } from './workspace-sync-host';
 import { agentPlatformToolService, collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
 import { createProductCloudHost, type ProductCloudHost } from './product-cloud-host';
 import { createEnterpriseAdminServices } from './lib/solvane/enterprise-admin';
@@ -308,7 +308,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   let productCloud: ProductCloudHost | null | undefined;
   // Decided once: null in every configuration but the development loopback one.
   const developmentCloud = (): ProductCloudHost | null => {
-    if (productCloud === undefined) productCloud = createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow, workspaceFileDialogs(dialogs));
+    if (productCloud === undefined) productCloud = createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow, workspaceFileDialogs(dialogs, PRODUCT_CLOUD_WORKSPACE_DIALOG_TITLES));
     return productCloud;
   };
   const solvane = (): SolvaneHost => {

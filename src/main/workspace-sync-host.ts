@@ -13,16 +13,33 @@ import type { PlatformDialogs } from './platform/dialogs';
 import type { SystemShell } from './platform/system-commands';
 import type { SolvaneHost } from './solvane-host';
 
-export function workspaceFileDialogs(dialogs: PlatformDialogs): SolvaneWorkspaceDialogs {
+/** The titles of a workspace's upload picker and download dialog. */
+export interface WorkspaceDialogTitles {
+  upload: string;
+  download: string;
+}
+
+export const PLATFORM_WORKSPACE_DIALOG_TITLES: WorkspaceDialogTitles = { upload: '选择要上传到Lumaris工程的文件', download: '保存项目工作区文件' };
+export const PRODUCT_CLOUD_WORKSPACE_DIALOG_TITLES: WorkspaceDialogTitles = { upload: '选择要上传到Lumaris工作区的文件', download: '保存Lumaris工作区文件' };
+
+export function workspaceFileDialogs(dialogs: PlatformDialogs, titles: WorkspaceDialogTitles = PLATFORM_WORKSPACE_DIALOG_TITLES): SolvaneWorkspaceDialogs {
   return {
     selectUploadFile: async () => {
-      const result = await dialogs.showOpenDialog({ title: '选择要上传到Lumaris工程的文件', properties: ['openFile'] });
+      const result = await dialogs.showOpenDialog({ title: titles.upload, properties: ['openFile'] });
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
     selectDownloadPath: async (suggestedName) => {
-      const result = await dialogs.showSaveDialog({ title: '保存项目工作区文件', defaultPath: suggestedName });
+      const result = await dialogs.showSaveDialog({ title: titles.download, defaultPath: suggestedName });
       return result.canceled ? null : (result.filePath ?? null);
     },
+  };
+}
+
+/** The mirror's folder picker: a folder chosen or made there, or null. */
+export function workspaceFolderPicker(dialogs: PlatformDialogs): () => Promise<string | null> {
+  return async () => {
+    const result = await dialogs.showOpenDialog({ title: '选择工作区目录', properties: ['openDirectory', 'createDirectory'] });
+    return result.canceled ? null : (result.filePaths[0] ?? null);
   };
 }
 
@@ -125,10 +142,7 @@ export function createWorkspaceSyncHost(options: WorkspaceSyncHostOptions): Work
     service,
     handlerServices: () => ({
       service,
-      selectDirectory: async () => {
-        const result = await options.dialogs.showOpenDialog({ title: '选择同步到本机的文件夹', properties: ['openDirectory'] });
-        return result.canceled ? null : (result.filePaths[0] ?? null);
-      },
+      selectDirectory: workspaceFolderPicker(options.dialogs),
       registerLocalDirectory: (input) => {
         // A file would make a workspace no agent can work in; a missing path fails with the system's text.
         if (!fs.statSync(input.local_path).isDirectory()) throw new Error('选择的路径不是文件夹');
