@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedDialogs } from './platform/dialogs';
-import { PLATFORM_WORKSPACE_DIALOG_TITLES, PRODUCT_CLOUD_WORKSPACE_DIALOG_TITLES, workspaceFileDialogs, workspaceFolderPicker } from './workspace-sync-host';
+import type { SolvaneWorkspaceService } from './lib/solvane/workspace-service';
+import { PLATFORM_WORKSPACE_DIALOG_TITLES, PRODUCT_CLOUD_WORKSPACE_DIALOG_TITLES, SOLVANE_SYNC_SIGN_IN_REQUIRED, platformWorkspaceCloud, workspaceFileDialogs, workspaceFolderPicker } from './workspace-sync-host';
 
 describe('workspaceFileDialogs', () => {
   it.each([
@@ -30,5 +31,26 @@ describe('workspaceFileDialogs', () => {
     const workspace = workspaceFileDialogs(dialogs);
     expect(await workspace.selectUploadFile()).toBeNull();
     expect(await workspace.selectDownloadPath('a.txt')).toBeNull();
+  });
+});
+
+describe("the mirror's platform port", () => {
+  const OPERATIONS = ['getWorkspace', 'getProject', 'listWorkspaces', 'listChanges', 'listDirectory', 'listFileVersions', 'downloadVersion', 'uploadBytes', 'createDirectory', 'moveNode', 'deleteNode'] as const;
+
+  it('refuses every operation while no platform user is signed in, before the platform is asked', async () => {
+    const asked: string[] = [];
+    // Every member a platform call that records its name (no `then`: the service is no promise).
+    const service = new Proxy({}, { get: (_target, name) => (name === 'then' ? undefined : async () => void asked.push(String(name))) }) as unknown as SolvaneWorkspaceService;
+    let user: number | null = null;
+    const cloud = platformWorkspaceCloud(() => service, async () => void asked.push('getProject'), () => user);
+    for (const operation of OPERATIONS) {
+      await expect((cloud[operation] as (input: unknown) => Promise<unknown>)({})).rejects.toThrow(SOLVANE_SYNC_SIGN_IN_REQUIRED);
+    }
+    expect(SOLVANE_SYNC_SIGN_IN_REQUIRED).toBe('AUTHENTICATION_REQUIRED: 请先登录Lumaris');
+    expect(asked).toEqual([]);
+    user = 7;
+    await cloud.listChanges({} as never);
+    await cloud.getProject('p');
+    expect(asked).toEqual(['listChanges', 'getProject']);
   });
 });

@@ -73,29 +73,40 @@ export function platformUserId(host: Pick<SolvaneHost, 'session'>): number | nul
   return session.status === 'authenticated' ? session.user.id : null;
 }
 
+/** Why the mirror's platform port refuses a call while no platform user is signed in. */
+export const SOLVANE_SYNC_SIGN_IN_REQUIRED = 'AUTHENTICATION_REQUIRED: 请先登录Lumaris';
+
 /**
  * The mirror's cloud: the platform's workspace service, projects as the router gives them, and
- * the signed-in user's write right on a workspace, by the rule the workspace page shows.
+ * the signed-in user's write right on a workspace, by the rule the workspace page shows. Every
+ * operation needs a signed-in platform user first, also beside a product cloud session.
  */
 export function platformWorkspaceCloud(workspaces: () => SolvaneWorkspaceService, getProject: (projectId: string) => Promise<unknown>, userId: () => number | null): WorkspaceSyncCloud {
+  const requireSolvaneSync = async (): Promise<SolvaneWorkspaceService> => {
+    if (userId() === null) throw new Error(SOLVANE_SYNC_SIGN_IN_REQUIRED);
+    return workspaces();
+  };
   return {
     getWorkspace: async (workspaceId) => {
-      const listed = await workspaces().listWorkspaces();
+      const listed = await (await requireSolvaneSync()).listWorkspaces();
       const found = listed.find((workspace: LumarisMvpWorkspace) => workspace.id === workspaceId);
       // Only a list that answered and lacks the workspace says that access is gone.
       if (!found) throw new Error('PERMISSION_REVOKED');
       return found;
     },
-    getProject: async (projectId) => (await getProject(projectId)) as LumarisMvpProject,
-    listWorkspaces: () => workspaces().listWorkspaces(),
-    listChanges: (input) => workspaces().listChanges(input),
-    listDirectory: (input) => workspaces().listDirectory(input),
-    listFileVersions: (input) => workspaces().listFileVersions(input),
-    downloadVersion: (input) => workspaces().downloadVersion(input),
-    uploadBytes: (input) => workspaces().uploadBytes(input),
-    createDirectory: (input) => workspaces().createDirectory(input),
-    moveNode: (input) => workspaces().moveNode(input),
-    deleteNode: (input) => workspaces().deleteNode(input),
+    getProject: async (projectId) => {
+      await requireSolvaneSync();
+      return (await getProject(projectId)) as LumarisMvpProject;
+    },
+    listWorkspaces: async () => (await requireSolvaneSync()).listWorkspaces(),
+    listChanges: async (input) => (await requireSolvaneSync()).listChanges(input),
+    listDirectory: async (input) => (await requireSolvaneSync()).listDirectory(input),
+    listFileVersions: async (input) => (await requireSolvaneSync()).listFileVersions(input),
+    downloadVersion: async (input) => (await requireSolvaneSync()).downloadVersion(input),
+    uploadBytes: async (input) => (await requireSolvaneSync()).uploadBytes(input),
+    createDirectory: async (input) => (await requireSolvaneSync()).createDirectory(input),
+    moveNode: async (input) => (await requireSolvaneSync()).moveNode(input),
+    deleteNode: async (input) => (await requireSolvaneSync()).deleteNode(input),
     canWrite: async (workspaceId) => {
       const user = userId();
       if (user === null) throw new WorkspaceSyncError('AUTHENTICATION_REQUIRED');
