@@ -52,6 +52,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Null for a destroyed window; else its bounds (the restored ones when maximized or in full screen) and whether it is maximized. */
+export async function getPersistableMainWindowState(window: PlatformWindow): Promise<MainWindowState | null> {
+  if (window.isDestroyed()) return null;
+  const state: WindowState = await window.getState();
+  // Maximized or full screen: the restored bounds, so the next start opens at them.
+  const bounds = state === 'maximized' || state === 'fullscreen' ? await window.getNormalBounds() : await window.getBounds();
+  return { ...bounds, isMaximized: state === 'maximized' };
+}
+
 /**
  * The one main window: created with the saved bounds, a failure page when its page cannot be
  * loaded, at most two automatic reloads within 30 seconds after its page process died, the
@@ -128,14 +137,6 @@ export class MainWindowController {
       if (invitation) window.send(INVITATION_LINK_EVENT, invitation);
     };
 
-    const persistableState = async (): Promise<MainWindowState | null> => {
-      if (window.isDestroyed()) return null;
-      const state: WindowState = await window.getState();
-      // Maximized or full screen: the restored bounds, so the next start opens at them.
-      const bounds = state === 'maximized' || state === 'fullscreen' ? await window.getNormalBounds() : await window.getBounds();
-      return { ...bounds, isMaximized: state === 'maximized' };
-    };
-
     // The last state read from the window, and the last one written: a move raises no event,
     // so the bounds are polled, and a close writes what was last read (the window is gone then).
     let latestState: MainWindowState | null = null;
@@ -154,7 +155,7 @@ export class MainWindowController {
       try {
         // A minimized window has no bounds worth keeping.
         if (window.isDestroyed() || (await window.getState()) === 'minimized') return latestState;
-        const state = await persistableState();
+        const state = await getPersistableMainWindowState(window);
         if (state) latestState = state;
       } catch (error) {
         if (!window.isDestroyed()) this.warn('[窗口] 读取窗口状态失败:', error);

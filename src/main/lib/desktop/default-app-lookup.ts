@@ -151,7 +151,7 @@ export class DefaultAppLookup {
     const appPath = result.status === 0 ? result.stdout.trim().replace(/\/$/, '') : '';
     console.log(`${TAG} darwin swift 结果: status=${result.status} appPath=${appPath}`);
     const name = appPath.endsWith('.app') ? path.basename(appPath, '.app') : '';
-    return { name, appPath, icon: () => this.macIcon(appPath) };
+    return { name, appPath, icon: () => this.getMacAppIconViaSips(appPath) };
   }
 
   private async askXdg(absolute: string) {
@@ -185,7 +185,7 @@ export class DefaultAppLookup {
     return file ? `data:image/png;base64,${fs.readFileSync(file).toString('base64')}` : '';
   }
 
-  private async macIcon(appPath: string): Promise<string> {
+  private async getMacAppIconViaSips(appPath: string): Promise<string> {
     if (!appPath.endsWith('.app')) return '';
     const contents = path.join(appPath, 'Contents');
     const plist = path.join(contents, 'Info.plist');
