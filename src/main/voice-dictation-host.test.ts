@@ -2,24 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CreateWindowOptions, PlatformWindow } from './platform/window';
+import type { CreateWindowOptions, PlatformDisplay, PlatformWindow } from './platform/window';
 import type { BridgeSender } from './platform/bridge-transport';
 import { createVoiceDictationHandlers, pcmLevel } from './handlers/voice-dictation';
 import { createVoiceDictationHost } from './voice-dictation-host';
 import { MemoryClipboard } from './platform/system-clipboard';
 
 /** The window layer as the host sees it: every window records its page, its events and its end. */
-function windowLayer() {
+function windowLayer(displays: PlatformDisplay[] = []) {
   const made: Array<{ options: CreateWindowOptions; query?: Record<string, string>; sent: Array<[string, unknown]>; closed: boolean }> = [];
   const windowOf = (options: CreateWindowOptions) => {
-    const record = { options, query: undefined as Record<string, string> | undefined, sent: [] as Array<[string, unknown]>, closed: false };
+    const record = { options, query: undefined as Record<string, string> | undefined, bounds: undefined as unknown, sent: [] as Array<[string, unknown]>, closed: false };
     const closedListeners: Array<() => void> = [];
     const window = {
       kind: options.kind,
       partition: options.partition ?? 'main',
       isDestroyed: () => record.closed,
       loadEntry: async (query?: Record<string, string>) => void (record.query = query),
-      setBounds: async () => undefined,
+      setBounds: async (bounds: unknown) => void (record.bounds = bounds),
+      getDisplays: async () => displays,
       send: (channel: string, payload?: unknown) => void record.sent.push([channel, payload]),
       close: async () => {
         record.closed = true;
@@ -56,8 +57,8 @@ describe('the dictation windows the host opens', () => {
     vi.unstubAllEnvs();
     fs.rmSync(home, { recursive: true, force: true });
   });
-  function setUp() {
-    const layer = windowLayer();
+  function setUp(displays: PlatformDisplay[] = []) {
+    const layer = windowLayer(displays);
     const host = createVoiceDictationHost({ windowHost: layer.windowHost, getMainWindow: () => layer.main.window, clipboard: new MemoryClipboard(), platformSession: () => undefined, platform: 'linux' });
     return { ...layer, host };
   }
@@ -91,6 +92,16 @@ describe('the dictation windows the host opens', () => {
     expect(s.made[1]!.closed).toBe(false);
     await s.host.controller.destroyVoiceDictationWindow();
     expect(s.made[1]!.closed).toBe(true);
+  });
+
+  it("centres the indicator at the bottom of the primary display's work area", async () => {
+    const s = setUp([
+      { workArea: { x: 1600, y: 0, width: 1280, height: 1024 }, isPrimary: false },
+      { workArea: { x: 0, y: 0, width: 1600, height: 960 }, isPrimary: true },
+    ]);
+    s.focus(null);
+    s.host.onShortcut();
+    await vi.waitFor(() => expect(s.made[0]?.options.bounds).toEqual({ x: 620, y: 822, width: 360, height: 110 }));
   });
 
   it('opens no window for a dictation into the app itself', async () => {

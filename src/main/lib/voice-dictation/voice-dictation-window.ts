@@ -39,7 +39,8 @@ export interface VoiceDictationWindowDeps {
   output: Pick<TextOutputService, 'captureVoiceDictationTarget'>;
   /** The stored output mode; "auto" when none is stored. */
   outputMode: () => string;
-  workAreaUnderPointer?: () => WorkArea;
+  /** Where the indicator goes; by default the primary display's work area as the main window sees it. */
+  workAreaUnderPointer?: () => WorkArea | Promise<WorkArea>;
 }
 
 export function shouldRouteVoiceDictationToVeltoInput(targetIsVelto: boolean, outputMode: string): boolean {
@@ -194,7 +195,7 @@ export class VoiceDictationWindowController {
   }
 
   private async showVoiceIndicator(): Promise<void> {
-    const bounds = getVoiceIndicatorBounds((this.deps.workAreaUnderPointer ?? (() => HEADLESS_WORK_AREA))());
+    const bounds = getVoiceIndicatorBounds(await this.indicatorWorkArea());
     try {
       await this.indicatorLoading;
       const live = this.voiceIndicatorWindow;
@@ -211,6 +212,18 @@ export class VoiceDictationWindowController {
     }
     this.indicatorVisible = true;
     this.sendIndicatorState();
+  }
+
+  /** The pointer's position is not known to the window layer: the primary display stands for it. */
+  private async indicatorWorkArea(): Promise<WorkArea> {
+    if (this.deps.workAreaUnderPointer) return this.deps.workAreaUnderPointer();
+    try {
+      const displays = (await this.liveMain()?.getDisplays()) ?? [];
+      return (displays.find((display) => display.isPrimary) ?? displays[0])?.workArea ?? HEADLESS_WORK_AREA;
+    } catch (error) {
+      console.warn(`${TAG} 读取显示器信息失败:`, error);
+      return HEADLESS_WORK_AREA;
+    }
   }
 
   private sendIndicatorState(): void {
