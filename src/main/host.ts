@@ -216,7 +216,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const allowLumarisDevelopmentOverride = !isPackaged;
 
   // Module load: a bad isolated-mode configuration throws here, before any window exists.
-  const { paths, mode: dataMode, e2eAuthorized: allowLumarisE2eOverride } = setupLumarisDataPathsFromEnv(
+  const { paths: lumarisDataPaths, mode: lumarisDataMode, e2eAuthorized: allowLumarisE2eOverride } = setupLumarisDataPathsFromEnv(
     isPackaged,
     env,
     options.homeDir ?? os.homedir(),
@@ -235,7 +235,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   removeInheritedProviderVariables(env);
   // Decided once, before the platform session exists. The upstream key of the development
   // platform is taken out of the environment in any case, so no child process inherits it.
-  const startsDevPlatform = shouldStartDevPlatform({ isPackaged, dataMode, env });
+  const startsDevPlatform = shouldStartDevPlatform({ isPackaged, dataMode: lumarisDataMode, env });
   let devPlatformUpstream: ReturnType<typeof takeUpstreamFromEnv> = null;
   let devPlatformUpstreamError: unknown;
   try {
@@ -261,7 +261,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const syncChannels = new SyncChannelRegistry();
   let fileHandler: FileRequestHandler | null = null;
   const windowHostOptions = {
-    profilesDir: path.join(paths.shellUserData, 'partitions'),
+    profilesDir: path.join(lumarisDataPaths.shellUserData, 'partitions'),
     pageBundleDir: options.pageBundleDir,
     bridgeScriptSource: options.bridgeScriptSource,
     onBridgeRequest: router.dispatch,
@@ -400,7 +400,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     getCachedComputerUseStatus: () => computerUse.getCachedComputerUseStatus(),
     providesComputerUseTools: () => computerUse.supported,
   });
-  const workspaceSync = createWorkspaceSyncHost({ dataRoot: paths.root, solvane, manager: workspaceServices.manager, dialogs, shell: systemShell });
+  const workspaceSync = createWorkspaceSyncHost({ dataRoot: lumarisDataPaths.root, solvane, manager: workspaceServices.manager, dialogs, shell: systemShell });
   const runtime = new RuntimeInit(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) }));
   // The managed browser is built below; a stop or deletion before then has no browser to reach.
   const browserHooks: { controller?: ReturnType<typeof createManagedBrowserHost>['controller'] } = {};
@@ -428,7 +428,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow, () => solvane().tasks.attachments), agentPlatform: agentPlatformToolService(solvane, () => developmentCloud()?.session ?? null) },
   });
   const managedBrowser = createManagedBrowserHost({
-    shellUserData: paths.shellUserData,
+    shellUserData: lumarisDataPaths.shellUserData,
     getSettings,
     getMainWindow: mainWindow.getMainWindow,
     registerPreviewDirectory: registerLumarisDirectoryPath,
@@ -479,14 +479,14 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const updater = createUpdaterHost({
     appVersion: options.appVersion,
     isPackaged,
-    logsDir: paths.logs,
+    logsDir: lumarisDataPaths.logs,
     env,
     // The main window's close handler sees the quit and closes instead of hiding.
     releaseCloseHandlers: () => setQuitting(true),
     quitForInstall: () => void lifecycle.quit(),
   });
   const storage = new StorageService({
-    root: () => paths.root,
+    root: () => lumarisDataPaths.root,
     agentData: getAgentDataDir,
     isSessionInUse: (id) => agentRuns.service.orchestrator.isActive(id) || agentRuns.service.isAgentSessionVisible(id),
   });
@@ -705,7 +705,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'activateAgentDataScope', isolated: false, run: () => activateAgentDataScope(null) },
     { name: 'setVeltoVersion', isolated: false, run: () => setVeltoVersion(options.appVersion) },
     { name: 'handleLumarisFileRequest', isolated: false, run: () => (fileHandler = (r) => handleFilesOriginRequest(r)) },
-    { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: paths.root }) },
+    { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: lumarisDataPaths.root }) },
     { name: 'sealClearPersonaSecrets', isolated: true, run: () => personas.sealClearPersonaSecrets() },
     // The user's environment and the detected tools are in place before anything later starts a child.
     { name: 'initializeRuntime', isolated: true, awaited: true, run: () => runtime.initializeRuntime() },
@@ -722,7 +722,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       isolated: true,
       when: () => startsDevPlatform,
       run: async () => {
-        const started = await devPlatform.start({ dataDir: paths.root, upstream: devPlatformUpstream, upstreamError: devPlatformUpstreamError });
+        const started = await devPlatform.start({ dataDir: lumarisDataPaths.root, upstream: devPlatformUpstream, upstreamError: devPlatformUpstreamError });
         console.log(`[开发平台] 本次启动使用本机开发平台 ${started.origin}，企业账号 ${started.ownerUsername}`);
       },
     },
@@ -791,7 +791,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     {
       name: 'initAutoUpdater',
       isolated: true,
-      when: () => isPackaged && dataMode === 'production' && mainWindow.getMainWindow() !== null,
+      when: () => isPackaged && lumarisDataMode === 'production' && mainWindow.getMainWindow() !== null,
       run: () => updater.initAutoUpdater(mainWindow.getMainWindow()!, { automaticChecks: !isLumarisE2e }),
     },
     {
@@ -843,7 +843,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       await runStartupSteps(steps);
     } catch (error) {
       await handleBootstrapFailure(error, {
-        logsDir: paths.logs,
+        logsDir: lumarisDataPaths.logs,
         showErrorBox: options.showErrorBox ?? ((title, body) => console.error(`${title}\n${body}`)),
         registerIpcHandlers: registerHandlers,
         createWindow: mainWindow.createWindow,
@@ -854,7 +854,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const started = (async () => {
     const instance = await (options.early?.instance ??
       requestSingleInstanceLock({
-        dataRoot: paths.root,
+        dataRoot: lumarisDataPaths.root,
         argv: [...options.argv],
         workingDirectory: options.workingDirectory ?? process.cwd(),
       }));
@@ -889,7 +889,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     quit: () => void lifecycle.quit(),
     stopped,
     headless,
-    dataRoot: paths.root,
+    dataRoot: lumarisDataPaths.root,
     windowHost,
     lifecycle,
     menu,
