@@ -138,15 +138,18 @@ const READ_DISPLAYS = `(async () => {
   return [{ workArea: area(screen), isPrimary: true }];
 })()`;
 
-/** The icon link the entry document gets, so the desktop shows the window with the app's icon. */
-export function iconLinkOf(file: string): string | null {
+const ICON_TYPES: Readonly<Record<string, string>> = { '.png': 'image/png', '.ico': 'image/x-icon' };
+
+/** The icon link the entry document gets, so the desktop shows the window with the app's icon; pages take PNG and ICO only. */
+function iconLinkOf(file: string): string | null {
+  const type = ICON_TYPES[path.extname(file).toLowerCase()];
+  if (!type) return null;
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
   } catch {
     return null;
   }
-  const type = path.extname(file).toLowerCase() === '.ico' ? 'image/x-icon' : 'image/png';
   return `<link rel="icon" type="${type}" href="data:${type};base64,${bytes.toString('base64')}">`;
 }
 
