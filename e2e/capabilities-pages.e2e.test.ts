@@ -88,6 +88,27 @@ describe('the scheduled-task pages on the real host', () => {
     expect(await storedTasks()).toEqual([]);
   }, 240_000);
 
+  it('says desktop control cannot run on this Linux machine once it is switched on, in the toast and on its card', async () => {
+    const p = page();
+    await p.click('button.lm-nav-item[aria-label="市场"]');
+    await p.getByRole('button', { name: '工作区技能与连接' }).click();
+    const caps = p.locator('[data-testid="capabilities-page"]');
+    await caps.getByRole('tab', { name: /连接/ }).click();
+    const card = caps.locator('[data-builtin="computer-use"]');
+    await card.getByRole('switch').click();
+    await p.getByRole('button', { name: '启用电脑操作' }).click();
+    await p.getByText('电脑操作已启用，但无法在当前系统运行').waitFor({ timeout: 15_000 });
+    await p.getByText('当前版本仅支持 macOS 和 Windows').first().waitFor();
+    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain('当前系统不支持');
+    expect(await card.textContent()).not.toContain('需配置');
+    expect(await p.getByText('电脑操作已启用，但还需要完成系统权限设置').count()).toBe(0);
+    await shot('computer-use-unsupported');
+    await card.getByRole('switch').click();
+    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain('已关闭');
+    // The page keeps its tab: back to the skills, where the next test starts.
+    await caps.getByRole('tab', { name: /技能/ }).click();
+  }, 120_000);
+
   it('adds a connection from a preset, tests it against a loopback server, keeps its secret masked, and edits a skill and AGENTS.md', async () => {
     const p = page();
     const bridge = (fn: string, ...args: unknown[]) => p.evaluate(([name, a]) => (globalThis as any).desktopBridge[name as string](...(a as unknown[])), [fn, args] as const);

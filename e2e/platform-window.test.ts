@@ -8,6 +8,7 @@ import { APP_ORIGIN, serveLocalFile, textResponse, type FileRequestHandler } fro
 import { prelaunchPartition, type ChromiumWindowHost } from '../src/main/platform/window-host';
 import { locateChromium } from '../src/main/platform/chromium-locator';
 import type { PlatformWindow } from '../src/main/platform/window';
+import { MainWindowController } from '../src/main/main-window';
 
 
 const INDEX_HTML = `<!doctype html><html><head><title>Lumaris</title></head><body>
@@ -449,5 +450,74 @@ describe('Chromium app window profile', () => {
     const closed = new Promise<void>((resolve) => void stray.context.then((context) => context.once('close', () => resolve())));
     await (await other.createWindow({ kind: 'main' })).loadEntry();
     await closed;
+  });
+});
+
+describe('the main window on a desktop with two displays', () => {
+  let root: string;
+  let host: ChromiumWindowHost;
+  const info: string[] = [];
+  const warnings: Array<[string, unknown]> = [];
+
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-displays-'));
+    const bundle = path.join(root, 'bundle');
+    fs.mkdirSync(bundle);
+    fs.writeFileSync(path.join(bundle, 'index.html'), INDEX_HTML);
+    // The primary display keeps 40 px for a panel at its bottom; the second sits to its right.
+    host = testWindowHost(root, { pageBundleDir: bundle, extraArguments: ['--screen-info={0,0 1600x1000 workAreaBottom=40}{1600,0 1280x1024}'] });
+  });
+
+  afterAll(async () => {
+    await host.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const controller = (saved: unknown, iconPath: string) =>
+    new MainWindowController({
+      windowHost: host,
+      entryUrl: APP_ORIGIN + '/',
+      iconPath,
+      getSavedState: () => saved,
+      saveState: () => undefined,
+      isQuitting: () => false,
+      takePendingInvitation: () => null,
+      info: (message) => info.push(message),
+      warn: (message, detail) => warnings.push([message, detail]),
+    });
+
+  it('brings a window saved on a display that is gone back to the primary one, and shows it with the icon', async () => {
+    const icon = path.join(root, 'icon.png');
+    fs.copyFileSync(path.join('src', 'main', 'resources', 'icon.png'), icon);
+    const main = controller({ width: 1000, height: 700, x: 5000, y: 4000, isMaximized: false }, icon);
+    await main.createWindow();
+    const window = main.getMainWindow()!;
+    expect(await window.getDisplays()).toEqual([
+      { workArea: { x: 0, y: 0, width: 1600, height: 960 }, isPrimary: true },
+      { workArea: { x: 1600, y: 0, width: 1280, height: 1024 }, isPrimary: false },
+    ]);
+    expect(await window.getBounds()).toMatchObject({ x: 5000, y: 4000 });
+    await main.showAndFocusMainWindow();
+    expect(await window.getBounds()).toEqual({ x: 300, y: 130, width: 1000, height: 700 });
+    expect(info).toContain('[窗口] 窗口已重新定位到主显示器');
+    const href = await window.getPage()!.evaluate(() => (globalThis as any).document.querySelector('link[rel="icon"]')?.href as string | undefined);
+    expect(href).toBe(`data:image/png;base64,${fs.readFileSync(icon).toString('base64')}`);
+
+    // On the second display it stays where it is.
+    info.length = 0;
+    await window.setBounds({ x: 1700, y: 100, width: 1000, height: 700 });
+    await main.showAndFocusMainWindow();
+    expect(await window.getBounds()).toEqual({ x: 1700, y: 100, width: 1000, height: 700 });
+    expect(info).not.toContain('[窗口] 窗口已重新定位到主显示器');
+    await window.close();
+  });
+
+  it('opens without an icon and says where it looked when the icon file is missing', async () => {
+    const missing = path.join(root, 'resources', 'icon.png');
+    const main = controller({ width: 900, height: 600, x: 10, y: 10, isMaximized: false }, missing);
+    await main.createWindow();
+    expect(warnings).toContainEqual(['App icon not found at:', missing]);
+    expect(await main.getMainWindow()!.getPage()!.evaluate(() => (globalThis as any).document.querySelector('link[rel="icon"]') === null)).toBe(true);
+    await main.getMainWindow()!.close();
   });
 });

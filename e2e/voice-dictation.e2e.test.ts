@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_TRANSCRIPT, type DevPlatform } from '@lumaris/dev-platform';
 import type { LumarisHost } from '../src/main/host';
+import { HeadlessGlobalShortcuts } from '../src/main/platform/global-shortcuts';
+import type { ChromiumWindowHost } from '../src/main/platform/window-host';
 import { connectOfficialModel, signInAsOwner } from '../test-support/app-sign-in';
 import { startE2eHost, stopE2eHost } from '../test-support/e2e-host';
 import { sharedBridgeScript, sharedBuild } from '../test-support/shared-builds';
@@ -89,5 +91,67 @@ describe('voice dictation into the composer', () => {
     await expect.poll(states, { timeout: 10_000 }).toEqual(['recording', 'stopping', 'idle']);
     const uploads = platform.requestLog.filter((entry) => entry.path === '/api/chat/voice/transcribe');
     expect(uploads).toHaveLength(1);
+  });
+});
+
+describe('voice dictation into another application on a machine without a microphone', () => {
+  let work: string;
+  let platform: DevPlatform;
+  let host: LumarisHost;
+  let windowHost: ChromiumWindowHost | undefined;
+  const shortcuts = new HeadlessGlobalShortcuts();
+  const warnings: string[] = [];
+  let restoreWarn: () => void = () => undefined;
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaris-e2e-dictation-nomic-'));
+    const [pageBundleDir, bridgeScriptSource] = await Promise.all([sharedBuild('pages'), sharedBridgeScript()]);
+    platform = await startTestPlatform(path.join(work, 'platform'));
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => {
+      warnings.push(args.map(String).join(' '));
+      warn(...args);
+    };
+    restoreWarn = () => void (console.warn = warn);
+    host = await startE2eHost({
+      work,
+      pageBundleDir,
+      bridgeScriptSource,
+      env: { SOLVANE_API_BASE_URL: platform.origin },
+      globalShortcuts: shortcuts,
+      onWindowHost: (made) => (windowHost = made),
+    });
+    const page = host.getMainWindow()!.getPage()!;
+    await signInAsOwner(page);
+    // What the start-up of a desktop run does: the main window may use a microphone, if there is one.
+    await windowHost!.grantMediaPermissions('main', ['microphone']);
+  }, 180_000);
+
+  afterAll(async () => {
+    restoreWarn();
+    await stopE2eHost(host);
+    await platform?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('opens the indicator as an app window of its own and closes it once loaded, without a failed load', async () => {
+    // Another window has the focus, so the dictation is meant for another application.
+    const other = await windowHost!.createWindow({ kind: 'other' });
+    await other.focus();
+    const main = host.getMainWindow()!.getPage()!;
+    await main.evaluate(() => {
+      const scope = globalThis as unknown as { __dictationStates: string[]; desktopBridge: { onVoiceDictationState(cb: (s: { status: string }) => void): void } };
+      scope.__dictationStates = [];
+      scope.desktopBridge.onVoiceDictationState((s) => scope.__dictationStates.push(s.status));
+    });
+    const states = () => main.evaluate(() => (globalThis as unknown as { __dictationStates: string[] }).__dictationStates);
+    expect(shortcuts.press('Ctrl+`')).toBe(true);
+    const indicator = () => windowHost!.getAllWindows().find((window) => window.kind === 'voice-dictation-indicator');
+    await expect.poll(() => indicator()?.partition, { timeout: 20_000 }).toBe('voice-dictation-indicator');
+    // The page finds no microphone and ends the dictation; the indicator goes once its page is in.
+    await expect.poll(states, { timeout: 20_000 }).toContain('idle');
+    await expect.poll(() => indicator(), { timeout: 20_000 }).toBeUndefined();
+    expect(warnings.filter((line) => line.includes('指示窗口打开失败'))).toEqual([]);
+    await other.close();
   });
 });

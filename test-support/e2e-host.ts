@@ -27,6 +27,8 @@ export interface E2eHostOptions {
   dialogs?: PlatformDialogs;
   /** The desktop's shortcut facility (a display's key grabs); with it the host binds its global shortcuts. */
   globalShortcuts?: GlobalShortcuts;
+  /** Hands the test the host's window layer once it is made. */
+  onWindowHost?: (windowHost: ChromiumWindowHost) => void;
 }
 
 /** Creates the host; its `started` tells when the main window is up. */
@@ -45,7 +47,15 @@ export function createE2eHost(options: E2eHostOptions): LumarisHost {
     ...(options.launch ? { launch: options.launch } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     ...(options.globalShortcuts ? { globalShortcuts: options.globalShortcuts } : {}),
-    ...(options.windowArguments ? { createWindowHost: (o) => new ChromiumWindowHost({ ...o, extraArguments: options.windowArguments }) } : {}),
+    ...(options.windowArguments || options.onWindowHost
+      ? {
+          createWindowHost: (o) => {
+            const windowHost = new ChromiumWindowHost({ ...o, ...(options.windowArguments ? { extraArguments: options.windowArguments } : {}) });
+            options.onWindowHost?.(windowHost);
+            return windowHost;
+          },
+        }
+      : {}),
   });
 }
 

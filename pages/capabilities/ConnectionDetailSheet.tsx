@@ -17,6 +17,8 @@ export interface BuiltinMcpServer {
   enabled?: boolean;
   available?: boolean;
   availabilityReason?: string;
+  /** False where the connection can't run on this platform at all. */
+  supported?: boolean;
 }
 
 interface ComputerUseStatus {
@@ -31,10 +33,15 @@ interface ComputerUseStatus {
 
 type Tone = 'success' | 'warning' | 'muted' | 'default';
 
+export const COMPUTER_USE_UNSUPPORTED_BADGE = '当前系统不支持';
+export const COMPUTER_USE_UNSUPPORTED_TOAST = '电脑操作已启用，但无法在当前系统运行';
+
 export const BUILTIN_CONNECTION_CATEGORY_LABELS: Record<string, string> = { system: '系统', automation: '自动化', collaboration: '协作', memory: '记忆', media: '媒体', browser: '浏览器' };
 
-export function mcpServerStatusBadge(server: Pick<BuiltinMcpServer, 'enabled' | 'available'>): { label: string; tone: Tone } {
+export function mcpServerStatusBadge(server: Pick<BuiltinMcpServer, 'enabled' | 'available' | 'supported'>): { label: string; tone: Tone } {
   if (server.enabled === false) return { label: '已关闭', tone: 'muted' };
+  // Nothing to set up where the platform has no support: say so instead of "需配置".
+  if (server.supported === false) return { label: COMPUTER_USE_UNSUPPORTED_BADGE, tone: 'muted' };
   return server.available === false ? { label: '需配置', tone: 'warning' } : { label: '可用', tone: 'success' };
 }
 

@@ -22,6 +22,7 @@ export interface BuiltinMcpServerItem {
   enabled?: boolean;
   available?: boolean;
   availabilityReason?: string;
+  supported?: boolean;
   toggleable?: boolean;
   tools?: Array<{ name: string; description?: string }>;
 }

@@ -21,7 +21,7 @@ import { McpServerList } from './McpServerList';
 import { WorkspaceSkillList, type LibrarySkill, type WorkspaceSkill } from './WorkspaceSkillList';
 import { ConfirmDialog } from './building-blocks';
 import type { MarketBridge } from './market-state';
-import { ConnectionDetailSheet } from './ConnectionDetailSheet';
+import { COMPUTER_USE_UNSUPPORTED_TOAST, ConnectionDetailSheet } from './ConnectionDetailSheet';
 import './capabilities.css';
 import './market.css';
 
@@ -515,10 +515,11 @@ export function WorkspaceCapabilitiesPage({
                     if (busy) return;
                     setBusy(true);
                     try {
-                      const status = (await bridge.requestComputerUsePermissions!()) as { available?: boolean; reason?: string } | undefined;
+                      const status = (await bridge.requestComputerUsePermissions!()) as { supported?: boolean; available?: boolean; reason?: string } | undefined;
                       await caps.toggleBuiltinMcp('computer-use', true);
                       setComputerUse(false);
-                      if (status && status.available === false) toast.warning('电脑操作已启用，但还需要完成系统权限设置', { description: status.reason ?? '' });
+                      if (status && status.available === false)
+                        toast.warning(status.supported === false ? COMPUTER_USE_UNSUPPORTED_TOAST : '电脑操作已启用，但还需要完成系统权限设置', { description: status.reason ?? '' });
                     } catch (error) {
                       toast.error(errorText(error) || '电脑操作启用失败');
                     } finally {

@@ -43,9 +43,9 @@ export interface DetachedPreviewDeps {
 }
 
 export class DetachedPreviewWindows {
-  private readonly dataById = new Map<string, DetachedPreviewData>();
-  private readonly windowsById = new Map<string, PlatformWindow>();
-  private readonly idBySignature = new Map<string, string>();
+  private readonly previewDataById = new Map<string, DetachedPreviewData>();
+  private readonly previewWindowsById = new Map<string, PlatformWindow>();
+  private readonly previewIdBySignature = new Map<string, string>();
   private readonly opening = new Map<string, Promise<string>>();
 
   constructor(private readonly deps: DetachedPreviewDeps) {}
@@ -54,8 +54,8 @@ export class DetachedPreviewWindows {
   async openDetachedPreviewWindow(request: DetachedPreviewRequest): Promise<string | null> {
     if (!request.sessionId || !request.filePath || !request.dirPath) return null;
     const signature = makeSignature(request);
-    const known = this.idBySignature.get(signature);
-    const window = known ? this.windowsById.get(known) : undefined;
+    const known = this.previewIdBySignature.get(signature);
+    const window = known ? this.previewWindowsById.get(known) : undefined;
     if (known && window && !window.isDestroyed()) {
       await window.restore().catch(() => undefined);
       await window.focus();
@@ -73,14 +73,14 @@ export class DetachedPreviewWindows {
     const id = `preview-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}`;
     const title = request.title?.trim() || path.basename(request.filePath) || '文件预览';
     const data: DetachedPreviewData = { ...request, id, title };
-    this.dataById.set(id, data);
-    this.idBySignature.set(signature, id);
+    this.previewDataById.set(id, data);
+    this.previewIdBySignature.set(signature, id);
     const window = await this.deps.windowHost.createWindow({ kind: 'detached-preview', bounds: detachedPreviewBounds((this.deps.screen ?? HEADLESS_SCREEN).workAreaUnderPointer()) });
-    this.windowsById.set(id, window);
+    this.previewWindowsById.set(id, window);
     window.on('closed', () => {
-      this.windowsById.delete(id);
-      this.dataById.delete(id);
-      if (this.idBySignature.get(signature) === id) this.idBySignature.delete(signature);
+      this.previewWindowsById.delete(id);
+      this.previewDataById.delete(id);
+      if (this.previewIdBySignature.get(signature) === id) this.previewIdBySignature.delete(signature);
     });
     await window.loadEntry({ window: 'detached-preview', previewId: id });
     await window.setTitle(title).catch(() => undefined);
@@ -90,22 +90,22 @@ export class DetachedPreviewWindows {
 
   /** The record of an open preview window, or null. */
   getDetachedPreviewWindowData(id: string): DetachedPreviewData | null {
-    const window = this.windowsById.get(id);
-    return window && !window.isDestroyed() ? (this.dataById.get(id) ?? null) : null;
+    const window = this.previewWindowsById.get(id);
+    return window && !window.isDestroyed() ? (this.previewDataById.get(id) ?? null) : null;
   }
 
   /** The record of the preview whose window's top frame sent the request, or null. */
   dataForSender(sender: BridgeSender): DetachedPreviewData | null {
     if (!sender.isTopFrame) return null;
-    for (const [id, window] of this.windowsById) if (window === sender.window && !window.isDestroyed()) return this.dataById.get(id) ?? null;
+    for (const [id, window] of this.previewWindowsById) if (window === sender.window && !window.isDestroyed()) return this.previewDataById.get(id) ?? null;
     return null;
   }
 
   async dispose(): Promise<void> {
-    const windows = [...this.windowsById.values()];
-    this.windowsById.clear();
-    this.dataById.clear();
-    this.idBySignature.clear();
+    const windows = [...this.previewWindowsById.values()];
+    this.previewWindowsById.clear();
+    this.previewDataById.clear();
+    this.previewIdBySignature.clear();
     await Promise.all(windows.map((w) => w.close().catch(() => undefined)));
   }
 }

@@ -54,6 +54,7 @@ import { ProcessAppLifecycle } from './platform/app-lifecycle';
 import { HeadlessApplicationMenu } from './platform/application-menu';
 import { requestSingleInstanceLock, type SingleInstanceLock, type SingleInstanceResult } from './platform/single-instance';
 import { CommandSystemShell, RecordingSystemShell, spawnCommandRunner, type SystemShell } from './platform/system-commands';
+import { CommandSystemClipboard } from './platform/system-clipboard';
 import { ChromiumWindowHost, defaultHeadless, type PrelaunchedPartition } from './platform/window-host';
 import type { PlatformWindow, WindowHost } from './platform/window';
 import { takeUpstreamFromEnv } from '@lumaris/dev-platform/light';
@@ -63,7 +64,7 @@ import { LocalDevPlatform } from './lib/solvane/local-dev-platform';
 import { createSolvaneHost, type SolvaneHost } from './solvane-host';
 import { createAgentWindowServices } from './agent-window-host';
 import { SolvaneWorkbenchSessionService } from './lib/solvane/workbench-session-service';
-import { createWorkspaceSyncHost, saveFileWithDialog, workspaceFileDialogs } from './workspace-sync-host';
+import { PRODUCT_CLOUD_WORKSPACE_DIALOG_TITLES, createWorkspaceSyncHost, saveFileWithDialog, workspaceFileDialogs } from './workspace-sync-host';
 import { agentPlatformToolService, collaborationToolServices, projectWorkspaceStatusResolver } from './solvane-tool-services';
 import { createProductCloudHost, type ProductCloudHost } from './product-cloud-host';
 import { createEnterpriseAdminServices } from './lib/solvane/enterprise-admin';
@@ -86,12 +87,13 @@ import { HeadlessDock, type Dock } from './platform/dock';
 import { getTrayResourcesDir, TrayController } from './tray-menu';
 import { HeadlessTaskbarOverlay, setDockBadgeCount, type TaskbarOverlay } from './dock-badge';
 import { MainWindowController } from './main-window';
+import { getIconPath } from './main-window-lifecycle';
 import { createApplicationMenu } from './menu';
 import { createHostQuitHandler, type ShutdownStep } from './shutdown';
 import { disposePiMcpConnections } from './lib/mcp/pi-mcp-bridge';
 import { releaseIdleMemoryLater } from './platform/native-heap';
 import { afterMainPageLoad, handleBootstrapFailure, runStartupSteps, safeAwait, safeRun, type StartupStep } from './startup';
-import { resolveAppIconPath } from './lib/desktop/app-icon';
+import { appResourcesDir, resolveAppIconPath } from './lib/desktop/app-icon';
 import { createStoreUpkeep } from './store-upkeep';
 import { onDamagedFile } from './lib/storage/damaged-files';
 import { RuntimeInit } from './lib/run-support/runtime-init';
@@ -214,7 +216,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const allowLumarisDevelopmentOverride = !isPackaged;
 
   // Module load: a bad isolated-mode configuration throws here, before any window exists.
-  const { paths, mode: dataMode, e2eAuthorized: allowLumarisE2eOverride } = setupLumarisDataPathsFromEnv(
+  const { paths: lumarisDataPaths, mode: lumarisDataMode, e2eAuthorized: allowLumarisE2eOverride } = setupLumarisDataPathsFromEnv(
     isPackaged,
     env,
     options.homeDir ?? os.homedir(),
@@ -233,7 +235,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   removeInheritedProviderVariables(env);
   // Decided once, before the platform session exists. The upstream key of the development
   // platform is taken out of the environment in any case, so no child process inherits it.
-  const startsDevPlatform = shouldStartDevPlatform({ isPackaged, dataMode, env });
+  const startsDevPlatform = shouldStartDevPlatform({ isPackaged, dataMode: lumarisDataMode, env });
   let devPlatformUpstream: ReturnType<typeof takeUpstreamFromEnv> = null;
   let devPlatformUpstreamError: unknown;
   try {
@@ -259,7 +261,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const syncChannels = new SyncChannelRegistry();
   let fileHandler: FileRequestHandler | null = null;
   const windowHostOptions = {
-    profilesDir: path.join(paths.shellUserData, 'partitions'),
+    profilesDir: path.join(lumarisDataPaths.shellUserData, 'partitions'),
     pageBundleDir: options.pageBundleDir,
     bridgeScriptSource: options.bridgeScriptSource,
     onBridgeRequest: router.dispatch,
@@ -279,6 +281,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const mainWindow = new MainWindowController({
     windowHost,
     entryUrl: APP_ENTRY_URL,
+    iconPath: getIconPath(appResourcesDir(), platform),
     getSavedState: () => getSettings().mainWindowState,
     saveState: (state) => updateSettings({ mainWindowState: state }),
     isQuitting: getIsQuitting,
@@ -305,7 +308,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   let productCloud: ProductCloudHost | null | undefined;
   // Decided once: null in every configuration but the development loopback one.
   const developmentCloud = (): ProductCloudHost | null => {
-    if (productCloud === undefined) productCloud = createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow, workspaceFileDialogs(dialogs));
+    if (productCloud === undefined) productCloud = createProductCloudHost(env, { allowDevelopmentOverride: allowLumarisDevelopmentOverride, allowE2eOverride: allowLumarisE2eOverride }, mainWindow.getMainWindow, workspaceFileDialogs(dialogs, PRODUCT_CLOUD_WORKSPACE_DIALOG_TITLES));
     return productCloud;
   };
   const solvane = (): SolvaneHost => {
@@ -397,7 +400,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     getCachedComputerUseStatus: () => computerUse.getCachedComputerUseStatus(),
     providesComputerUseTools: () => computerUse.supported,
   });
-  const workspaceSync = createWorkspaceSyncHost({ dataRoot: paths.root, solvane, manager: workspaceServices.manager, dialogs, shell: systemShell });
+  const workspaceSync = createWorkspaceSyncHost({ dataRoot: lumarisDataPaths.root, solvane, manager: workspaceServices.manager, dialogs, shell: systemShell });
   const runtime = new RuntimeInit(createSystemRuntime({ isPackaged, ...(resourcesPath ? { resourcesPath } : {}) }));
   // The managed browser is built below; a stop or deletion before then has no browser to reach.
   const browserHooks: { controller?: ReturnType<typeof createManagedBrowserHost>['controller'] } = {};
@@ -425,7 +428,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       tools: { channels, getEffectiveProxyUrl: () => proxy.getEffectiveProxyUrl(), ...collaborationToolServices(() => solvane().collaboration, () => solvane().workflow, () => solvane().tasks.attachments), agentPlatform: agentPlatformToolService(solvane, () => developmentCloud()?.session ?? null) },
   });
   const managedBrowser = createManagedBrowserHost({
-    shellUserData: paths.shellUserData,
+    shellUserData: lumarisDataPaths.shellUserData,
     getSettings,
     getMainWindow: mainWindow.getMainWindow,
     registerPreviewDirectory: registerLumarisDirectoryPath,
@@ -476,14 +479,14 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const updater = createUpdaterHost({
     appVersion: options.appVersion,
     isPackaged,
-    logsDir: paths.logs,
+    logsDir: lumarisDataPaths.logs,
     env,
     // The main window's close handler sees the quit and closes instead of hiding.
     releaseCloseHandlers: () => setQuitting(true),
     quitForInstall: () => void lifecycle.quit(),
   });
   const storage = new StorageService({
-    root: () => paths.root,
+    root: () => lumarisDataPaths.root,
     agentData: getAgentDataDir,
     isSessionInUse: (id) => agentRuns.service.orchestrator.isActive(id) || agentRuns.service.isAgentSessionVisible(id),
   });
@@ -496,7 +499,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const voiceDictation = createVoiceDictationHost({
     windowHost,
     getMainWindow: mainWindow.getMainWindow,
-    clipboard: systemShell,
+    clipboard: new CommandSystemClipboard({ shell: systemShell, platform }),
     platformSession: () => solvaneHost?.session,
     platform,
   });
@@ -702,7 +705,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     { name: 'activateAgentDataScope', isolated: false, run: () => activateAgentDataScope(null) },
     { name: 'setVeltoVersion', isolated: false, run: () => setVeltoVersion(options.appVersion) },
     { name: 'handleLumarisFileRequest', isolated: false, run: () => (fileHandler = (r) => handleFilesOriginRequest(r)) },
-    { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: paths.root }) },
+    { name: 'registerDesktopSecretStore', isolated: true, run: () => registerDesktopSecretStore({ dataRoot: lumarisDataPaths.root }) },
     { name: 'sealClearPersonaSecrets', isolated: true, run: () => personas.sealClearPersonaSecrets() },
     // The user's environment and the detected tools are in place before anything later starts a child.
     { name: 'initializeRuntime', isolated: true, awaited: true, run: () => runtime.initializeRuntime() },
@@ -719,7 +722,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       isolated: true,
       when: () => startsDevPlatform,
       run: async () => {
-        const started = await devPlatform.start({ dataDir: paths.root, upstream: devPlatformUpstream, upstreamError: devPlatformUpstreamError });
+        const started = await devPlatform.start({ dataDir: lumarisDataPaths.root, upstream: devPlatformUpstream, upstreamError: devPlatformUpstreamError });
         console.log(`[开发平台] 本次启动使用本机开发平台 ${started.origin}，企业账号 ${started.ownerUsername}`);
       },
     },
@@ -788,7 +791,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     {
       name: 'initAutoUpdater',
       isolated: true,
-      when: () => isPackaged && dataMode === 'production' && mainWindow.getMainWindow() !== null,
+      when: () => isPackaged && lumarisDataMode === 'production' && mainWindow.getMainWindow() !== null,
       run: () => updater.initAutoUpdater(mainWindow.getMainWindow()!, { automaticChecks: !isLumarisE2e }),
     },
     {
@@ -840,7 +843,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
       await runStartupSteps(steps);
     } catch (error) {
       await handleBootstrapFailure(error, {
-        logsDir: paths.logs,
+        logsDir: lumarisDataPaths.logs,
         showErrorBox: options.showErrorBox ?? ((title, body) => console.error(`${title}\n${body}`)),
         registerIpcHandlers: registerHandlers,
         createWindow: mainWindow.createWindow,
@@ -851,7 +854,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
   const started = (async () => {
     const instance = await (options.early?.instance ??
       requestSingleInstanceLock({
-        dataRoot: paths.root,
+        dataRoot: lumarisDataPaths.root,
         argv: [...options.argv],
         workingDirectory: options.workingDirectory ?? process.cwd(),
       }));
@@ -886,7 +889,7 @@ export function createLumarisHost(options: LumarisHostOptions): LumarisHost {
     quit: () => void lifecycle.quit(),
     stopped,
     headless,
-    dataRoot: paths.root,
+    dataRoot: lumarisDataPaths.root,
     windowHost,
     lifecycle,
     menu,

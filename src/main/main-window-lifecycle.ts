@@ -1,4 +1,6 @@
-/** Sizes, the saved window state and the page recovery budget of the main window. */
+/** Sizes, the saved window state, the icon, the display check and the page recovery budget of the main window. */
+import path from 'node:path';
+import type { PlatformDisplay, WindowBounds } from './platform/window';
 
 const DEFAULT_MAIN_WINDOW_SIZE = { width: 1400, height: 900 } as const;
 const MIN_MAIN_WINDOW_SIZE = { width: 800, height: 600 } as const;
@@ -50,6 +52,32 @@ export function initialMainWindowBounds(saved: unknown): InitialBounds {
 export function shouldMaximizeOnFirstShow(saved: unknown): boolean {
   if (typeof saved !== 'object' || saved === null) return true;
   return (saved as { isMaximized?: unknown }).isMaximized === true;
+}
+
+/** The application icon in the resources folder: "icon.icns" on macOS, "icon.ico" on Windows, "icon.png" elsewhere. */
+export function getIconPath(resourcesDir: string, platform: NodeJS.Platform = process.platform): string {
+  const file = platform === 'darwin' ? 'icon.icns' : platform === 'win32' ? 'icon.ico' : 'icon.png';
+  return path.join(resourcesDir, file);
+}
+
+const contains = (area: WindowBounds, x: number, y: number) => x >= area.x && x <= area.x + area.width && y >= area.y && y <= area.y + area.height;
+
+/**
+ * Where a window belongs when its centre lies on no display's work area (edges count as on):
+ * the same size, centred on the primary display's work area; null when it is on screen.
+ */
+export function onScreenBounds(bounds: WindowBounds, displays: readonly PlatformDisplay[]): WindowBounds | null {
+  if (displays.length === 0) return null;
+  const centreX = bounds.x + bounds.width / 2;
+  const centreY = bounds.y + bounds.height / 2;
+  if (displays.some((display) => contains(display.workArea, centreX, centreY))) return null;
+  const area = (displays.find((display) => display.isPrimary) ?? displays[0]!).workArea;
+  return {
+    x: area.x + Math.round((area.width - bounds.width) / 2),
+    y: area.y + Math.round((area.height - bounds.height) / 2),
+    width: bounds.width,
+    height: bounds.height,
+  };
 }
 
 /** True when fewer than the allowed reloads fall within the recovery window before `now`. */

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { IPC_CHANNELS, type LumarisMvpInvitationDeepLink } from '@lumaris/shared';
 import type { PlatformWindow, WindowHost, WindowState } from './platform/window';
 import {
@@ -7,6 +8,7 @@ import {
   buildRendererFailureHtml,
   canRecoverRenderer,
   initialMainWindowBounds,
+  onScreenBounds,
   shouldMaximizeOnFirstShow,
   type MainWindowState,
 } from './main-window-lifecycle';
@@ -17,6 +19,8 @@ export interface MainWindowDeps {
   windowHost: WindowHost;
   /** The page entry address the failure page links back to. */
   entryUrl: string;
+  /** The application icon file (`getIconPath`); a missing file leaves the window without one. */
+  iconPath?: string;
   getSavedState: () => unknown;
   saveState: (state: MainWindowState) => void;
   isQuitting: () => boolean;
@@ -48,6 +52,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Null for a destroyed window; else its bounds (the restored ones when maximized or in full screen) and whether it is maximized. */
+export async function getPersistableMainWindowState(window: PlatformWindow): Promise<MainWindowState | null> {
+  if (window.isDestroyed()) return null;
+  const state: WindowState = await window.getState();
+  // Maximized or full screen: the restored bounds, so the next start opens at them.
+  const bounds = state === 'maximized' || state === 'fullscreen' ? await window.getNormalBounds() : await window.getBounds();
+  return { ...bounds, isMaximized: state === 'maximized' };
+}
+
 /**
  * The one main window: created with the saved bounds, a failure page when its page cannot be
  * loaded, at most two automatic reloads within 30 seconds after its page process died, the
@@ -77,8 +90,11 @@ export class MainWindowController {
   };
 
   private async create(): Promise<void> {
+    const iconPath = this.deps.iconPath;
+    const hasIcon = iconPath !== undefined && fs.existsSync(iconPath);
+    if (iconPath !== undefined && !hasIcon) this.warn('App icon not found at:', iconPath);
     const saved = this.deps.getSavedState();
-    const window = await this.deps.windowHost.createWindow({ kind: 'main', bounds: initialMainWindowBounds(saved) });
+    const window = await this.deps.windowHost.createWindow({ kind: 'main', bounds: initialMainWindowBounds(saved), ...(hasIcon ? { icon: iconPath } : {}) });
     this.mainWindow = window;
     this.deps.onWindowCreated?.(window);
 
@@ -121,14 +137,6 @@ export class MainWindowController {
       if (invitation) window.send(INVITATION_LINK_EVENT, invitation);
     };
 
-    const persistableState = async (): Promise<MainWindowState | null> => {
-      if (window.isDestroyed()) return null;
-      const state: WindowState = await window.getState();
-      // Maximized or full screen: the restored bounds, so the next start opens at them.
-      const bounds = state === 'maximized' || state === 'fullscreen' ? await window.getNormalBounds() : await window.getBounds();
-      return { ...bounds, isMaximized: state === 'maximized' };
-    };
-
     // The last state read from the window, and the last one written: a move raises no event,
     // so the bounds are polled, and a close writes what was last read (the window is gone then).
     let latestState: MainWindowState | null = null;
@@ -147,7 +155,7 @@ export class MainWindowController {
       try {
         // A minimized window has no bounds worth keeping.
         if (window.isDestroyed() || (await window.getState()) === 'minimized') return latestState;
-        const state = await persistableState();
+        const state = await getPersistableMainWindowState(window);
         if (state) latestState = state;
       } catch (error) {
         if (!window.isDestroyed()) this.warn('[窗口] 读取窗口状态失败:', error);
@@ -225,8 +233,19 @@ export class MainWindowController {
       await this.createWindow();
       return;
     }
+    await this.ensureWindowOnScreen(window).catch((error: unknown) => this.warn('[窗口] 检查窗口位置失败:', error));
     if ((await window.getState().catch(() => 'normal')) === 'minimized') await window.restore().catch(() => undefined);
     await window.focus().catch(() => undefined);
+  };
+
+  /** Moves a window whose centre lies on no display to the centre of the primary display. */
+  ensureWindowOnScreen = async (window: PlatformWindow): Promise<void> => {
+    const state = await window.getState();
+    if (state === 'maximized' || state === 'fullscreen') return;
+    const target = onScreenBounds(await window.getBounds(), await window.getDisplays());
+    if (!target) return;
+    await window.setBounds(target);
+    (this.deps.info ?? console.log)('[窗口] 窗口已重新定位到主显示器');
   };
 
   /** Shows the main window, then delivers one message once its page has loaded. */

@@ -2,23 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CreateWindowOptions, PlatformWindow } from './platform/window';
+import type { CreateWindowOptions, PlatformDisplay, PlatformWindow } from './platform/window';
 import type { BridgeSender } from './platform/bridge-transport';
 import { createVoiceDictationHandlers, pcmLevel } from './handlers/voice-dictation';
 import { createVoiceDictationHost } from './voice-dictation-host';
+import { MemoryClipboard } from './platform/system-clipboard';
 
 /** The window layer as the host sees it: every window records its page, its events and its end. */
-function windowLayer() {
+function windowLayer(displays: PlatformDisplay[] = []) {
   const made: Array<{ options: CreateWindowOptions; query?: Record<string, string>; sent: Array<[string, unknown]>; closed: boolean }> = [];
   const windowOf = (options: CreateWindowOptions) => {
-    const record = { options, query: undefined as Record<string, string> | undefined, sent: [] as Array<[string, unknown]>, closed: false };
+    const record = { options, query: undefined as Record<string, string> | undefined, bounds: undefined as unknown, sent: [] as Array<[string, unknown]>, closed: false };
     const closedListeners: Array<() => void> = [];
     const window = {
       kind: options.kind,
       partition: options.partition ?? 'main',
       isDestroyed: () => record.closed,
       loadEntry: async (query?: Record<string, string>) => void (record.query = query),
-      setBounds: async () => undefined,
+      setBounds: async (bounds: unknown) => void (record.bounds = bounds),
+      getDisplays: async () => displays,
       send: (channel: string, payload?: unknown) => void record.sent.push([channel, payload]),
       close: async () => {
         record.closed = true;
@@ -55,10 +57,9 @@ describe('the dictation windows the host opens', () => {
     vi.unstubAllEnvs();
     fs.rmSync(home, { recursive: true, force: true });
   });
-  function setUp() {
-    const layer = windowLayer();
-    const clipboard = { text: '', readClipboardText: async () => clipboard.text, writeClipboardText: async (t: string) => void (clipboard.text = t) };
-    const host = createVoiceDictationHost({ windowHost: layer.windowHost, getMainWindow: () => layer.main.window, clipboard, platformSession: () => undefined, platform: 'linux' });
+  function setUp(displays: PlatformDisplay[] = []) {
+    const layer = windowLayer(displays);
+    const host = createVoiceDictationHost({ windowHost: layer.windowHost, getMainWindow: () => layer.main.window, clipboard: new MemoryClipboard(), platformSession: () => undefined, platform: 'linux' });
     return { ...layer, host };
   }
 
@@ -93,6 +94,16 @@ describe('the dictation windows the host opens', () => {
     expect(s.made[1]!.closed).toBe(true);
   });
 
+  it("centres the indicator at the bottom of the primary display's work area", async () => {
+    const s = setUp([
+      { workArea: { x: 1600, y: 0, width: 1280, height: 1024 }, isPrimary: false },
+      { workArea: { x: 0, y: 0, width: 1600, height: 960 }, isPrimary: true },
+    ]);
+    s.focus(null);
+    s.host.onShortcut();
+    await vi.waitFor(() => expect(s.made[0]?.options.bounds).toEqual({ x: 620, y: 822, width: 360, height: 110 }));
+  });
+
   it('opens no window for a dictation into the app itself', async () => {
     const s = setUp();
     s.focus(s.main.window);
@@ -112,6 +123,37 @@ describe('the dictation windows the host opens', () => {
     expect(s.made).toHaveLength(1);
     expect(s.made[0]!.closed).toBe(true);
     expect(s.made[0]!.sent).toEqual([]);
+  });
+
+  it('lets an indicator page that is still loading finish before it closes, when the dictation ends at once', async () => {
+    // No microphone: the page asks to hide while the indicator still loads. Closing a page in the
+    // middle of its load fails that load, as a real browser does.
+    const s = setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let finishLoad!: () => void;
+    const loading = new Promise<void>((resolve) => (finishLoad = resolve));
+    const createWindow = s.windowHost.createWindow;
+    s.windowHost.createWindow = async (options) => {
+      const window = await createWindow(options);
+      const record = s.made.at(-1)!;
+      window.loadEntry = async (query?: Record<string, string>) => {
+        record.query = query;
+        await loading;
+        if (record.closed) throw new Error('page.goto: Target page, context or browser has been closed');
+      };
+      return window;
+    };
+    s.focus(null);
+    s.host.onShortcut();
+    await tick();
+    s.host.controller.hideVoiceDictationWindow();
+    await tick();
+    expect(s.made[0]!.closed).toBe(false);
+    finishLoad();
+    await vi.waitFor(() => expect(s.made[0]!.closed).toBe(true));
+    expect(warn).not.toHaveBeenCalled();
+    expect(s.made[0]!.options.partition).toBe('voice-dictation-indicator');
+    warn.mockRestore();
   });
 
   it('shows the level of the audio the page streams on the indicator, until the stop', async () => {

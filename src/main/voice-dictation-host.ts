@@ -4,7 +4,8 @@
 import type { PlatformWindow, WindowHost } from './platform/window';
 import type { VoiceDictationHandlerServices } from './handlers/voice-dictation';
 import { platformAsrService, type AsrAuth } from './lib/voice-dictation/platform-asr-service';
-import { createTextInsertionService, type TextClipboard } from './lib/voice-dictation/text-insertion-service';
+import type { SystemClipboard } from './platform/system-clipboard';
+import { createTextInsertionService } from './lib/voice-dictation/text-insertion-service';
 import { createTextOutputService } from './lib/voice-dictation/text-output-service';
 import { getVoiceDictationSettings } from './lib/voice-dictation/voice-dictation-settings-service';
 import { VoiceDictationWindowController } from './lib/voice-dictation/voice-dictation-window';
@@ -12,7 +13,7 @@ import { VoiceDictationWindowController } from './lib/voice-dictation/voice-dict
 export interface VoiceDictationHostDeps {
   windowHost: Pick<WindowHost, 'createWindow' | 'getFocusedWindow' | 'grantMediaPermissions'>;
   getMainWindow: () => PlatformWindow | null;
-  clipboard: TextClipboard;
+  clipboard: SystemClipboard;
   platformSession: () => AsrAuth | undefined;
   platform?: NodeJS.Platform;
 }

@@ -13,16 +13,33 @@ import type { PlatformDialogs } from './platform/dialogs';
 import type { SystemShell } from './platform/system-commands';
 import type { SolvaneHost } from './solvane-host';
 
-export function workspaceFileDialogs(dialogs: PlatformDialogs): SolvaneWorkspaceDialogs {
+/** The titles of a workspace's upload picker and download dialog. */
+export interface WorkspaceDialogTitles {
+  upload: string;
+  download: string;
+}
+
+export const PLATFORM_WORKSPACE_DIALOG_TITLES: WorkspaceDialogTitles = { upload: '选择要上传到Lumaris工程的文件', download: '保存项目工作区文件' };
+export const PRODUCT_CLOUD_WORKSPACE_DIALOG_TITLES: WorkspaceDialogTitles = { upload: '选择要上传到Lumaris工作区的文件', download: '保存Lumaris工作区文件' };
+
+export function workspaceFileDialogs(dialogs: PlatformDialogs, titles: WorkspaceDialogTitles = PLATFORM_WORKSPACE_DIALOG_TITLES): SolvaneWorkspaceDialogs {
   return {
     selectUploadFile: async () => {
-      const result = await dialogs.showOpenDialog({ title: '选择要上传到Lumaris工程的文件', properties: ['openFile'] });
+      const result = await dialogs.showOpenDialog({ title: titles.upload, properties: ['openFile'] });
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
     selectDownloadPath: async (suggestedName) => {
-      const result = await dialogs.showSaveDialog({ title: '保存项目工作区文件', defaultPath: suggestedName });
+      const result = await dialogs.showSaveDialog({ title: titles.download, defaultPath: suggestedName });
       return result.canceled ? null : (result.filePath ?? null);
     },
+  };
+}
+
+/** The mirror's folder picker: a folder chosen or made there, or null. */
+export function workspaceFolderPicker(dialogs: PlatformDialogs): () => Promise<string | null> {
+  return async () => {
+    const result = await dialogs.showOpenDialog({ title: '选择工作区目录', properties: ['openDirectory', 'createDirectory'] });
+    return result.canceled ? null : (result.filePaths[0] ?? null);
   };
 }
 
@@ -56,29 +73,40 @@ export function platformUserId(host: Pick<SolvaneHost, 'session'>): number | nul
   return session.status === 'authenticated' ? session.user.id : null;
 }
 
+/** Why the mirror's platform port refuses a call while no platform user is signed in. */
+export const SOLVANE_SYNC_SIGN_IN_REQUIRED = 'AUTHENTICATION_REQUIRED: 请先登录Lumaris';
+
 /**
  * The mirror's cloud: the platform's workspace service, projects as the router gives them, and
- * the signed-in user's write right on a workspace, by the rule the workspace page shows.
+ * the signed-in user's write right on a workspace, by the rule the workspace page shows. Every
+ * operation needs a signed-in platform user first, also beside a product cloud session.
  */
 export function platformWorkspaceCloud(workspaces: () => SolvaneWorkspaceService, getProject: (projectId: string) => Promise<unknown>, userId: () => number | null): WorkspaceSyncCloud {
+  const requireSolvaneSync = async (): Promise<SolvaneWorkspaceService> => {
+    if (userId() === null) throw new Error(SOLVANE_SYNC_SIGN_IN_REQUIRED);
+    return workspaces();
+  };
   return {
     getWorkspace: async (workspaceId) => {
-      const listed = await workspaces().listWorkspaces();
+      const listed = await (await requireSolvaneSync()).listWorkspaces();
       const found = listed.find((workspace: LumarisMvpWorkspace) => workspace.id === workspaceId);
       // Only a list that answered and lacks the workspace says that access is gone.
       if (!found) throw new Error('PERMISSION_REVOKED');
       return found;
     },
-    getProject: async (projectId) => (await getProject(projectId)) as LumarisMvpProject,
-    listWorkspaces: () => workspaces().listWorkspaces(),
-    listChanges: (input) => workspaces().listChanges(input),
-    listDirectory: (input) => workspaces().listDirectory(input),
-    listFileVersions: (input) => workspaces().listFileVersions(input),
-    downloadVersion: (input) => workspaces().downloadVersion(input),
-    uploadBytes: (input) => workspaces().uploadBytes(input),
-    createDirectory: (input) => workspaces().createDirectory(input),
-    moveNode: (input) => workspaces().moveNode(input),
-    deleteNode: (input) => workspaces().deleteNode(input),
+    getProject: async (projectId) => {
+      await requireSolvaneSync();
+      return (await getProject(projectId)) as LumarisMvpProject;
+    },
+    listWorkspaces: async () => (await requireSolvaneSync()).listWorkspaces(),
+    listChanges: async (input) => (await requireSolvaneSync()).listChanges(input),
+    listDirectory: async (input) => (await requireSolvaneSync()).listDirectory(input),
+    listFileVersions: async (input) => (await requireSolvaneSync()).listFileVersions(input),
+    downloadVersion: async (input) => (await requireSolvaneSync()).downloadVersion(input),
+    uploadBytes: async (input) => (await requireSolvaneSync()).uploadBytes(input),
+    createDirectory: async (input) => (await requireSolvaneSync()).createDirectory(input),
+    moveNode: async (input) => (await requireSolvaneSync()).moveNode(input),
+    deleteNode: async (input) => (await requireSolvaneSync()).deleteNode(input),
     canWrite: async (workspaceId) => {
       const user = userId();
       if (user === null) throw new WorkspaceSyncError('AUTHENTICATION_REQUIRED');
@@ -125,10 +153,7 @@ export function createWorkspaceSyncHost(options: WorkspaceSyncHostOptions): Work
     service,
     handlerServices: () => ({
       service,
-      selectDirectory: async () => {
-        const result = await options.dialogs.showOpenDialog({ title: '选择同步到本机的文件夹', properties: ['openDirectory'] });
-        return result.canceled ? null : (result.filePaths[0] ?? null);
-      },
+      selectDirectory: workspaceFolderPicker(options.dialogs),
       registerLocalDirectory: (input) => {
         // A file would make a workspace no agent can work in; a missing path fails with the system's text.
         if (!fs.statSync(input.local_path).isDirectory()) throw new Error('选择的路径不是文件夹');

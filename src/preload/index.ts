@@ -40,10 +40,10 @@ import { createAgentSessionRunMembers } from './members/agent-sessions-runs';
 import { createAgentStreamMembers } from './members/agent-stream';
 import { createAgentBrowserMembers } from './members/agent-browser';
 import { createSolvaneApi } from './members/solvane';
-import { createWorkspaceSyncMembers } from './members/workspace-sync';
+import { createLumarisWorkspaceSyncApi } from './members/workspace-sync';
 import { createAgentOwnerApi, createAgentWindowApi } from './members/agent-windows';
 import { createEnterpriseAdminMembers } from './members/enterprise-admin';
-import { createAgentMarketMembers } from './members/agent-market';
+import { createAgentMarketApi } from './members/agent-market';
 
 export const DESKTOP_BRIDGE_GLOBAL = 'desktopBridge';
 const TAKE_TRANSPORT_GLOBAL = '__lumarisTakeShellTransport';
@@ -58,7 +58,7 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
   const agentSessions = createAgentSessionRunMembers(request);
   const agentStream = createAgentStreamMembers({ request });
   const agent = createAgentLocalMembers({ request, on, onSignal, invoke: (channel, ...args) => transport.invoke(channel, ...args) });
-  const workspaceSync = createWorkspaceSyncMembers(transport);
+  const workspaceSync = createLumarisWorkspaceSyncApi(transport);
 
   return freezeMembers({
     // Window: the page's own title bar acts on the window that holds it
@@ -116,7 +116,7 @@ export function buildDesktopBridge(transport: ShellTransport, target: EventTarge
     ...agent.runtimeGit,
     ...agent.answers,
     // The user's agents, the skill library and the market
-    agentMarket: createAgentMarketMembers(transport),
+    agentMarket: createAgentMarketApi(transport),
     // Personal memory
     ...createMemoryMembers({ request, onSignal }),
     // Workflow runs of personal conversations

@@ -4,7 +4,7 @@ import { AGENT_IPC_CHANNELS } from '@lumaris/shared';
 import { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
 import { marketSkillDisplay } from '../lib/market/market-catalog';
-import { McpSecretReentryError } from '../lib/workspaces/workspace-mcp-config';
+import { McpSecretReentryError, UnknownWorkspaceError } from '../lib/workspaces/workspace-mcp-config';
 import type { HandlerFamily } from './handler-family';
 import { guardFamily, withArguments } from './handler-args';
 import { booleanArg, sessionIdArg, skillSlugArg, workspaceSlugArg } from './local-args';
@@ -70,7 +70,7 @@ export function createCapabilityHandlers(services: CapabilityHandlerServices, is
         mcp.saveWorkspaceMcpConfigFromPage(slug, document);
       } catch (error) {
         console.error('[IPC] 保存连接配置失败:', error instanceof Error ? error.message : error);
-        if (error instanceof McpSecretReentryError) throw error;
+        if (error instanceof McpSecretReentryError || error instanceof UnknownWorkspaceError) throw error;
         throw new Error('保存连接配置失败');
       }
     }),

@@ -9,7 +9,8 @@ export interface DialogFileFilter {
   extensions: string[];
 }
 
-export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections';
+/** "createDirectory": the folder picker lets the user make a new folder (every native picker used here offers it). */
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory';
 
 export interface OpenDialogOptions {
   title?: string;

@@ -34,6 +34,7 @@ import {
   type PlatformFileResponse,
 } from './origins';
 import type {
+  PlatformDisplay,
   WindowBounds,
   WindowState,
   PlatformKeyEvent,
@@ -121,6 +122,45 @@ export function appContentSecurityPolicy(answer: PlatformFileResponse, bridgeSoc
   return policy.replace("script-src 'self' 'wasm-unsafe-eval'", `script-src 'self' 'wasm-unsafe-eval' ${hashes.join(' ')}`);
 }
 const SHELL_PATH_PREFIX = '/__shell/';
+/**
+ * The displays as the page sees them: every screen when the page may ask for them (asking
+ * without the grant would show a prompt), else the screen the window is on.
+ */
+const READ_DISPLAYS = `(async () => {
+  const area = (s) => ({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight });
+  try {
+    const allowed = typeof getScreenDetails === 'function' && (await navigator.permissions.query({ name: 'window-management' })).state === 'granted';
+    if (allowed) {
+      const details = await getScreenDetails();
+      if (details.screens.length > 0) return details.screens.map((s) => ({ workArea: area(s), isPrimary: s.isPrimary }));
+    }
+  } catch {}
+  return [{ workArea: area(screen), isPrimary: true }];
+})()`;
+
+const ICON_TYPES: Readonly<Record<string, string>> = { '.png': 'image/png', '.ico': 'image/x-icon' };
+
+/** The icon link the entry document gets, so the desktop shows the window with the app's icon; pages take PNG and ICO only. */
+function iconLinkOf(file: string): string | null {
+  const type = ICON_TYPES[path.extname(file).toLowerCase()];
+  if (!type) return null;
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+  return `<link rel="icon" type="${type}" href="data:${type};base64,${bytes.toString('base64')}">`;
+}
+
+function withIconLink(answer: PlatformFileResponse, link: string | null): PlatformFileResponse {
+  if (!link || !(answer.headers['content-type'] ?? '').startsWith('text/html')) return answer;
+  const html = answer.body.toString('utf8');
+  const at = html.search(/<head[^>]*>/i);
+  if (at < 0) return answer;
+  const end = html.indexOf('>', at) + 1;
+  return { ...answer, body: Buffer.from(`${html.slice(0, end)}${link}${html.slice(end)}`, 'utf8') };
+}
 /** How long a closing page may take to hand over the beacons of its unload handlers. */
 const UNLOAD_GRACE_MS = 1500;
 /** Runs the page's unload handlers and answers how many beacons they sent. */
@@ -245,6 +285,8 @@ class ChromiumWindow implements PlatformWindow {
   readonly htmlPages = new Map<string, string>();
   /** The query of the entry the host last loaded; the top frame may show no other entry. */
   entrySearch: string | null = null;
+  /** The icon link put into this window's entry document, when it has an icon. */
+  iconLink: string | null = null;
 
   constructor(
     readonly id: number,
@@ -396,6 +438,12 @@ class ChromiumWindow implements PlatformWindow {
 
   async getState(): Promise<WindowState> {
     return (await this.readBounds()).state;
+  }
+
+  async getDisplays(): Promise<PlatformDisplay[]> {
+    await this.ensureLive();
+    await this.host.allowScreenDetails(this.partition);
+    return this.page.evaluate<PlatformDisplay[]>(READ_DISPLAYS);
   }
 
   private async setState(windowState: WindowState): Promise<void> {
@@ -631,6 +679,7 @@ export class ChromiumWindowHost implements WindowHost {
     const window = new ChromiumWindow(this.nextId++, options.kind, runtime.name, page, session, targetInfo.targetId, this);
     this.bindPage(window, page);
     this.windows.set(window.id, window);
+    if (options.icon) window.iconLink = iconLinkOf(options.icon);
     if (options.bounds) await window.setBounds(options.bounds);
     return window;
   }
@@ -825,6 +874,20 @@ export class ChromiumWindowHost implements WindowHost {
     );
   }
 
+  /**
+   * App pages may list the displays (where a window belongs on screen). Set before each read:
+   * a grant of a list of permissions elsewhere denies every one it leaves out.
+   */
+  async allowScreenDetails(partition: string): Promise<void> {
+    const runtime = await this.partition(partition);
+    const origins = [APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])];
+    await Promise.all(
+      origins.map((origin) =>
+        runtime.browserSession.send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin }).catch(() => undefined),
+      ),
+    );
+  }
+
   /** The bridge script runs on app pages only: never in a files-origin frame or a foreign page. */
   private wrapBridgeScript(): string {
     const origins = JSON.stringify([APP_ORIGIN, ...(this.devOrigin ? [this.devOrigin] : [])]);
@@ -1000,7 +1063,8 @@ export class ChromiumWindowHost implements WindowHost {
       // A window shows its own entry only: not another window's, not an unknown app path.
       if (navigation && (!this.isEntryPath(url) || (window?.entrySearch ?? url.search) !== url.search)) return this.refuse(route);
       if (this.devOrigin) return this.fulfil(route, textResponse(404, 'Not Found'));
-      const answer = await this.serveBundle(url);
+      const bundled = await this.serveBundle(url);
+      const answer = navigation && isMainFrame ? withIconLink(bundled, window?.iconLink ?? null) : bundled;
       await this.bridgeSocket.ready;
       return this.fulfil(route, { ...answer, headers: { ...answer.headers, 'content-security-policy': appContentSecurityPolicy(answer, this.bridgeSocket.origin) } });
     }

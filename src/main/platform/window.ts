@@ -10,6 +10,12 @@ export interface WindowBounds {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** A display as the windows see it: its work area (without panels and docks) in screen units. */
+export interface PlatformDisplay {
+  workArea: WindowBounds;
+  isPrimary: boolean;
+}
+
 export interface RenderProcessGone {
   reason: 'crashed';
   exitCode: number | null;
@@ -65,6 +71,8 @@ export interface PlatformWindow {
   getNormalBounds(): Promise<WindowBounds>;
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
   getState(): Promise<WindowState>;
+  /** The displays of the desktop the window is on; at least the one it is on. */
+  getDisplays(): Promise<PlatformDisplay[]>;
   minimize(): Promise<void>;
   maximize(): Promise<void>;
   restore(): Promise<void>;
@@ -85,6 +93,8 @@ export interface CreateWindowOptions {
   /** Persistent partition (one profile directory each); default "main". */
   partition?: string;
   bounds?: Partial<WindowBounds>;
+  /** The window's icon (a PNG or ICO file), shown by the desktop for the window. */
+  icon?: string;
 }
 
 export type MediaPermission = 'microphone' | 'camera';

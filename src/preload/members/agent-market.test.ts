@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { recordingTransport } from '../../../test-support/recording-transport';
-import { createAgentMarketMembers } from './agent-market';
+import { createAgentMarketApi } from './agent-market';
 
 const persona = { id: 'a1', name: '标书员', avatar: 'employee:writer', description: '', instructions: '', skills: ['pdf'], source: { type: 'custom' }, createdAt: 1, updatedAt: 1 };
 
 describe('agent market bridge members', () => {
   it('wraps positional arguments into the one input record and refuses bad ones before sending', async () => {
     const t = recordingTransport(undefined);
-    const m = createAgentMarketMembers(t.shell);
+    const m = createAgentMarketApi(t.shell);
     await m.setLibrarySkillEnabled(' pdf ', false);
     await m.setWorkspaceLibrarySkillEnabled('default', 'pdf', true);
     await m.deleteAgent('a1');
@@ -22,10 +22,10 @@ describe('agent market bridge members', () => {
   });
 
   it('checks the host answer: a persona passes, a foreign shape fails, a no-answer member gives nothing', async () => {
-    const ok = createAgentMarketMembers(recordingTransport(persona).shell);
+    const ok = createAgentMarketApi(recordingTransport(persona).shell);
     expect((await ok.updateAgent('a1', { name: ' 新名字 ' })).id).toBe('a1');
     const odd = recordingTransport({ leaked: true });
-    const m = createAgentMarketMembers(odd.shell);
+    const m = createAgentMarketApi(odd.shell);
     await expect(m.listAgents()).rejects.toThrow();
     await expect(m.getMarket()).rejects.toThrow();
     expect(await m.removeLibrarySkill('pdf')).toBeUndefined();

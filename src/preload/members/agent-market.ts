@@ -73,7 +73,7 @@ const marketViewSchema = z.object({
 
 const nothing = z.unknown().transform(() => undefined);
 
-export function createAgentMarketMembers(transport: ShellTransport) {
+export function createAgentMarketApi(transport: ShellTransport) {
   // A refused input rejects the member's promise, as a refused request does.
   const send = async <R extends z.ZodType>(channel: string, result: R, input?: () => unknown): Promise<z.output<R>> =>
     result.parse(input === undefined ? await transport.invoke(channel) : await transport.invoke(channel, input()));

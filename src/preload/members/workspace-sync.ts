@@ -26,7 +26,7 @@ import type { ShellTransport } from '../bridge-members';
 
 const SUBSCRIBE = `${C.STATUS_EVENT}:subscribe`;
 
-export function createWorkspaceSyncMembers(transport: ShellTransport) {
+export function createLumarisWorkspaceSyncApi(transport: ShellTransport) {
   let subscribed: Promise<unknown> | null = null;
   const ask = async <R extends z.ZodType>(channel: string, value: unknown, result: R | null): Promise<z.output<R> | undefined> => {
     const answer = await transport.invoke(channel, value);

@@ -13,6 +13,8 @@ export interface BuiltinMcpAvailability {
   enabled: boolean;
   available: boolean;
   availabilityReason?: string;
+  /** False where the connection can't run on this platform at all: no setting would help. */
+  supported?: boolean;
 }
 
 export type BuiltinMcpServerView = Pick<
@@ -23,7 +25,7 @@ export type BuiltinMcpServerView = Pick<
 
 export interface BuiltinMcpCatalogDeps {
   /** The desktop-control status last computed; the listing never computes one itself. */
-  getCachedComputerUseStatus: () => Pick<ComputerUseStatus, 'available' | 'reason'>;
+  getCachedComputerUseStatus: () => Pick<ComputerUseStatus, 'available' | 'reason'> & Partial<Pick<ComputerUseStatus, 'supported'>>;
   isUserEnabled?: (id: string, overrides?: BuiltinMcpOverrides) => boolean;
   /** Whether the runtime gives runs the desktop-control tools; none does until a driver provides them. */
   providesComputerUseTools?: () => boolean;
@@ -51,7 +53,12 @@ export class BuiltinMcpCatalog {
     if (definition.id === 'computer-use') {
       const status = this.deps.getCachedComputerUseStatus();
       if (status.available) return { enabled: true, available: true };
-      return status.reason ? { enabled: true, available: false, availabilityReason: status.reason } : { enabled: true, available: false };
+      return {
+        enabled: true,
+        available: false,
+        ...(status.reason ? { availabilityReason: status.reason } : {}),
+        ...(status.supported === false ? { supported: false } : {}),
+      };
     }
     return { enabled: true, available: true };
   }

@@ -45,8 +45,8 @@ const ICON_NAME = /^[\w.+-]+$/;
 const ICON_SIZES = ['256x256', '128x128', '64x64', '48x48', '32x32', 'scalable'];
 
 export class DefaultAppLookup {
-  private readonly memory = new Map<string, DefaultAppInfo>();
-  private readonly failures = new Map<string, number>();
+  private readonly defaultAppCache = new Map<string, DefaultAppInfo>();
+  private readonly defaultAppFailureCache = new Map<string, number>();
   private readonly platform: NodeJS.Platform;
   private readonly runner: CommandRunner;
 
@@ -58,9 +58,9 @@ export class DefaultAppLookup {
   async getDefaultAppInfoForFile(filePath: string): Promise<DefaultAppInfo | null> {
     const absolute = path.resolve(filePath);
     const key = defaultAppCacheKey(this.platform, absolute);
-    const known = this.memory.get(key) ?? this.deps.cache.getCachedDefaultAppInfo(key);
+    const known = this.defaultAppCache.get(key) ?? this.deps.cache.getCachedDefaultAppInfo(key);
     if (known) {
-      this.memory.set(key, known);
+      this.defaultAppCache.set(key, known);
       return known;
     }
     if (this.isFailureCacheFresh(key)) return null;
@@ -78,8 +78,8 @@ export class DefaultAppLookup {
     console.log(`${TAG} iconDataUrl 长度:`, iconDataUrl.length);
     if (!iconDataUrl) return this.cacheNull(key);
     const info = { name: found.name, appPath: found.appPath, iconDataUrl };
-    this.memory.set(key, info);
-    this.failures.delete(key);
+    this.defaultAppCache.set(key, info);
+    this.defaultAppFailureCache.delete(key);
     this.deps.cache.saveCachedDefaultAppInfo(key, info);
     return info;
   }
@@ -99,15 +99,15 @@ export class DefaultAppLookup {
   }
 
   private isFailureCacheFresh(key: string): boolean {
-    const at = this.failures.get(key);
+    const at = this.defaultAppFailureCache.get(key);
     if (at === undefined) return false;
     if (this.now() - at < DEFAULT_APP_FAILURE_RETRY_MS) return true;
-    this.failures.delete(key);
+    this.defaultAppFailureCache.delete(key);
     return false;
   }
 
   private cacheNull(key: string): null {
-    this.failures.set(key, this.now());
+    this.defaultAppFailureCache.set(key, this.now());
     return null;
   }
 
@@ -151,7 +151,7 @@ export class DefaultAppLookup {
     const appPath = result.status === 0 ? result.stdout.trim().replace(/\/$/, '') : '';
     console.log(`${TAG} darwin swift 结果: status=${result.status} appPath=${appPath}`);
     const name = appPath.endsWith('.app') ? path.basename(appPath, '.app') : '';
-    return { name, appPath, icon: () => this.macIcon(appPath) };
+    return { name, appPath, icon: () => this.getMacAppIconViaSips(appPath) };
   }
 
   private async askXdg(absolute: string) {
@@ -185,7 +185,7 @@ export class DefaultAppLookup {
     return file ? `data:image/png;base64,${fs.readFileSync(file).toString('base64')}` : '';
   }
 
-  private async macIcon(appPath: string): Promise<string> {
+  private async getMacAppIconViaSips(appPath: string): Promise<string> {
     if (!appPath.endsWith('.app')) return '';
     const contents = path.join(appPath, 'Contents');
     const plist = path.join(contents, 'Info.plist');

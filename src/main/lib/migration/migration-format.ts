@@ -80,7 +80,7 @@ export interface MigrationWorkspaceEntry {
   librarySkills?: string[];
 }
 
-export interface NormalizedManifest {
+export interface MigrationManifest {
   mode: MigrationMode;
   version: '2.0';
   components: string[];
@@ -153,7 +153,7 @@ export function parseWorkspaceEntry(value: unknown): MigrationWorkspaceEntry {
   return entry;
 }
 
-export function normalizeManifest(raw: unknown, mode: MigrationMode): { manifest: NormalizedManifest; layout: MigrationLayout } {
+export function normalizeManifest(raw: unknown, mode: MigrationMode): { manifest: MigrationManifest; layout: MigrationLayout } {
   const source = isRecord(raw) ? raw : {};
   if (source.mode !== mode) throw new Error('迁移文件内容与扩展名不一致');
   const v2 = source.version === '2.0' && Array.isArray(source.workspaces);

@@ -26,7 +26,7 @@ import {
   type MigrationLayout,
   type MigrationMode,
   type MigrationWorkspaceEntry,
-  type NormalizedManifest,
+  type MigrationManifest,
 } from './migration-format';
 import { accountPaths, hasManagedFilesDir, readJson, subfolders } from './migration-paths';
 import { readWorkspaces } from './migration-export';
@@ -41,7 +41,7 @@ export interface PendingImport {
   tempDir: string;
   mode: MigrationMode;
   layout: MigrationLayout;
-  manifest: NormalizedManifest;
+  manifest: MigrationManifest;
   components: string[];
   agentDataDir: string;
   createdAt: number;
@@ -201,7 +201,7 @@ interface PlanStep {
 
 /** The migration service's import half: the pending imports of this process and their application. */
 export class MigrationImporter {
-  private readonly pending = new Map<string, PendingImport>();
+  private readonly pendingImports = new Map<string, PendingImport>();
 
   constructor(private readonly deps: MigrationImportDeps) {}
 
@@ -218,9 +218,9 @@ export class MigrationImporter {
   }
 
   private cleanupExpiredImports(): void {
-    for (const [id, item] of this.pending) {
+    for (const [id, item] of this.pendingImports) {
       if (this.now() - item.createdAt > PENDING_IMPORT_TTL_MS) {
-        this.pending.delete(id);
+        this.pendingImports.delete(id);
         this.removeTempDir(item.tempDir);
       }
     }
@@ -241,7 +241,7 @@ export class MigrationImporter {
       const components = COMPONENTS_BY_MODE[format.mode].filter((c) => manifest.components.includes(c) || (format.mode === 'personal' && c === 'files'));
       const item: PendingImport = { id: crypto.randomUUID(), tempDir, mode: format.mode, layout, manifest, components, agentDataDir, createdAt: this.now(), skippedEntries };
       const preview = this.buildImportPreview(item);
-      this.pending.set(item.id, item);
+      this.pendingImports.set(item.id, item);
       return preview;
     } catch (error) {
       this.removeTempDir(tempDir);
@@ -251,9 +251,9 @@ export class MigrationImporter {
 
   cancelImport(importId: unknown): void {
     if (typeof importId !== 'string') return;
-    const item = this.pending.get(importId);
+    const item = this.pendingImports.get(importId);
     if (!item) return;
-    this.pending.delete(importId);
+    this.pendingImports.delete(importId);
     this.removeTempDir(item.tempDir);
   }
 
@@ -351,9 +351,9 @@ export class MigrationImporter {
 
   async confirmImport(options: ConfirmImportOptions): Promise<ImportResult> {
     const id = typeof options.importId === 'string' ? options.importId : '';
-    const item = this.pending.get(id);
+    const item = this.pendingImports.get(id);
     if (!item) throw new Error('导入任务已失效，请重新选择备份文件');
-    this.pending.delete(id);
+    this.pendingImports.delete(id);
     try {
       if (this.deps.agentDataDir() !== item.agentDataDir) throw new Error('当前登录账号已变化，请重新选择备份文件');
       return this.runImport(item, options);

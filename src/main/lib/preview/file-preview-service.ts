@@ -123,7 +123,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
-const MAX_MISSING_PATHS = 1000;
+const MAX_PATHS = 1000;
 const MISSING_CONCURRENCY = 16;
 
 function underRoot(place: string, root: string): boolean {
@@ -140,7 +140,7 @@ const realOr = (p: string) => {
 };
 
 /** Where a missing location would lie: its nearest resolvable ancestor by real path, plus the rest. */
-function expectedPlace(location: string): string {
+function resolveMissingPath(location: string): string {
   const rest: string[] = [];
   let dir = location;
   for (;;) {
@@ -157,7 +157,7 @@ function expectedPlace(location: string): string {
 
 type Verdict = 'present' | 'missing-inside' | 'outside';
 
-async function examine(location: string, roots: readonly string[]): Promise<Verdict> {
+async function locateMissing(location: string, roots: readonly string[]): Promise<Verdict> {
   const absent = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
   for (const probe of [fs.promises.stat, fs.promises.lstat]) {
     try {
@@ -167,7 +167,7 @@ async function examine(location: string, roots: readonly string[]): Promise<Verd
       if (!absent(error)) return 'present';
     }
   }
-  const place = expectedPlace(location);
+  const place = resolveMissingPath(location);
   return roots.some((root) => underRoot(place, root)) ? 'missing-inside' : 'outside';
 }
 
@@ -175,7 +175,7 @@ async function examine(location: string, roots: readonly string[]): Promise<Verd
 export async function findMissingFilePaths(paths: unknown, authorizedRoots: readonly string[], basePaths: readonly string[] = []): Promise<string[]> {
   if (!Array.isArray(paths) || authorizedRoots.length === 0) return [];
   const candidates = paths
-    .slice(0, MAX_MISSING_PATHS)
+    .slice(0, MAX_PATHS)
     .filter((p): p is string => typeof p === 'string' && p.length > 0)
     .filter((p) => path.isAbsolute(p) || basePaths.length > 0);
   if (candidates.length === 0) return [];
@@ -189,7 +189,7 @@ export async function findMissingFilePaths(paths: unknown, authorizedRoots: read
       const locations = path.isAbsolute(candidate) ? [path.resolve(candidate)] : basePaths.map((b) => path.resolve(b, candidate));
       let verdict = true;
       for (const location of locations) {
-        if ((await examine(location, roots)) !== 'missing-inside') {
+        if ((await locateMissing(location, roots)) !== 'missing-inside') {
           verdict = false;
           break;
         }

@@ -190,9 +190,9 @@ export class ScreenshotService {
       fs.writeFileSync(scratch, documentHtml, 'utf8');
       const url = pathToFileURL(scratch).href;
       // The first pass always measures at scale 1.
-      let height = await (await this.rendererAt(1)).load(url, windowWidth, 1);
+      let height = await (await this.getScreenshotWindow(1)).load(url, windowWidth, 1);
       const scale = resolveScreenshotScale(windowWidth, height);
-      if (scale !== 1) height = await (await this.rendererAt(scale)).load(url, windowWidth, scale);
+      if (scale !== 1) height = await (await this.getScreenshotWindow(scale)).load(url, windowWidth, scale);
       assertScreenshotBudget(windowWidth, height, scale);
       const png = await this.captureLoadedDocument(this.renderer!, windowWidth, height);
       return await this.deliver(mode, png, folder);
@@ -245,7 +245,7 @@ export class ScreenshotService {
     return { success: true, message: '截图已保存', filePath: answer.filePath };
   }
 
-  private async rendererAt(scale: number): Promise<ScreenshotRenderer> {
+  private async getScreenshotWindow(scale: number): Promise<ScreenshotRenderer> {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     if (this.renderer && this.rendererScale === scale) return this.renderer;

@@ -50,6 +50,11 @@ export class SystemPromptStore {
   }
 
   getSystemPromptConfig(): SystemPromptConfig {
+    return this.readConfig2();
+  }
+
+  /** Reads the file afresh; a missing or unreadable one gives the defaults. */
+  private readConfig2(): SystemPromptConfig {
     let stored: unknown;
     try {
       // Recovering read: an interrupted write falls back to the previous copy, not to the defaults.
@@ -95,7 +100,7 @@ export class SystemPromptStore {
       updatedAt: now,
     };
     config.prompts.push(prompt);
-    this.writeConfig(config);
+    this.writeConfig2(config);
     console.log(`${TAG} 已创建: ${describePrompt(prompt)}`);
     return prompt;
   }
@@ -108,7 +113,7 @@ export class SystemPromptStore {
     if (parsed.data.name !== undefined) prompt.name = parsed.data.name;
     if (parsed.data.content !== undefined) prompt.content = parsed.data.content;
     prompt.updatedAt = Date.now();
-    this.writeConfig(config);
+    this.writeConfig2(config);
     console.log(`${TAG} 已更新: ${describePrompt(prompt)}`);
     return prompt;
   }
@@ -118,7 +123,7 @@ export class SystemPromptStore {
     const prompt = this.findEditable(config, id, '内置提示词不可删除');
     config.prompts = config.prompts.filter((p) => p !== prompt);
     if (config.defaultPromptId === id) config.defaultPromptId = BUILTIN_DEFAULT_ID;
-    this.writeConfig(config);
+    this.writeConfig2(config);
     console.log(`${TAG} 已删除: ${describePrompt(prompt)}`);
   }
 
@@ -126,7 +131,7 @@ export class SystemPromptStore {
     const config = this.getSystemPromptConfig();
     if (id !== null && !config.prompts.some((p) => p.id === id)) throw new Error(`提示词不存在: ${id}`);
     config.defaultPromptId = id ?? BUILTIN_DEFAULT_ID;
-    this.writeConfig(config);
+    this.writeConfig2(config);
     console.log(`${TAG} 默认提示词已设置: ${config.defaultPromptId}`);
   }
 
@@ -134,12 +139,12 @@ export class SystemPromptStore {
     if (typeof enabled !== 'boolean') throw new Error('追加设置必须是开或关');
     const config = this.getSystemPromptConfig();
     config.appendDateTimeAndUserName = enabled;
-    this.writeConfig(config);
+    this.writeConfig2(config);
     console.log(`${TAG} 追加设置已更新: ${enabled}`);
   }
 
   /** Writes the whole configuration (JSON, two-space indent) through a temporary file and a rename. */
-  writeConfig(config: SystemPromptConfig): void {
+  writeConfig2(config: SystemPromptConfig): void {
     try {
       writeJsonFileAtomic(this.filePath, config);
     } catch (error) {

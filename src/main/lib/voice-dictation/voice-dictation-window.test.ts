@@ -5,7 +5,7 @@ import { getVoiceIndicatorBounds, VoiceDictationWindowController } from './voice
 
 function recordingWindow() {
   const sent: Array<[string, unknown]> = [];
-  const window = { sent, send: (channel: string, payload?: unknown) => void sent.push([channel, payload]), isDestroyed: () => false, on: () => () => undefined, loadEntry: async () => undefined, setBounds: async () => undefined, close: async () => undefined };
+  const window = { sent, send: (channel: string, payload?: unknown) => void sent.push([channel, payload]), isDestroyed: () => false, on: () => () => undefined, loadEntry: async () => undefined, setBounds: async () => undefined, getDisplays: async () => [], close: async () => undefined };
   return window as unknown as PlatformWindow & { sent: Array<[string, unknown]> };
 }
 

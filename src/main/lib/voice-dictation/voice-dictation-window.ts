@@ -2,7 +2,8 @@
 // it fixes the target when a dictation starts, tells the main window's dictation page to start
 // and stop, and shows a small indicator while the user dictates into another application. The
 // window layer cannot hide a window it keeps alive, so hiding the indicator closes it and the next
-// dictation into another application opens it anew.
+// dictation into another application opens it anew. It runs in a partition of its own, so it is
+// an app window of its own browser (a second window of the main one would open with its tab strip).
 import { randomUUID } from 'node:crypto';
 import { VOICE_DICTATION_IPC_CHANNELS } from '@lumaris/shared';
 import type { PlatformWindow, WindowBounds, WindowHost } from '../../platform/window';
@@ -13,6 +14,7 @@ export const INDICATOR_WIDTH = 360;
 export const INDICATOR_HEIGHT = 110;
 export const INDICATOR_BOTTOM_MARGIN = 28;
 export const INDICATOR_WINDOW_KIND = 'voice-dictation-indicator';
+export const INDICATOR_PARTITION = 'voice-dictation-indicator';
 
 export type VoiceDictationState = 'idle' | 'active' | 'stopping';
 export type IndicatorState = 'preparing' | 'recording' | 'stopping';
@@ -37,7 +39,8 @@ export interface VoiceDictationWindowDeps {
   output: Pick<TextOutputService, 'captureVoiceDictationTarget'>;
   /** The stored output mode; "auto" when none is stored. */
   outputMode: () => string;
-  workAreaUnderPointer?: () => WorkArea;
+  /** Where the indicator goes; by default the primary display's work area as the main window sees it. */
+  workAreaUnderPointer?: () => WorkArea | Promise<WorkArea>;
 }
 
 export function shouldRouteVoiceDictationToVeltoInput(targetIsVelto: boolean, outputMode: string): boolean {
@@ -140,16 +143,20 @@ export class VoiceDictationWindowController {
   }
 
   private closeIndicator(): void {
+    // A page still loading is left to finish: its show sees the dictation ended and closes it.
+    if (this.indicatorLoading) return;
     const indicator = this.voiceIndicatorWindow;
     this.voiceIndicatorWindow = null;
     if (indicator && !indicator.isDestroyed()) void indicator.close().catch((error: unknown) => console.warn(`${TAG} 指示窗口关闭失败:`, error));
   }
 
   async destroyVoiceDictationWindow(): Promise<void> {
-    const indicator = this.voiceIndicatorWindow;
+    const shown = this.voiceIndicatorWindow;
     this.hideVoiceDictationWindow();
     await this.indicatorLoading?.catch(() => undefined);
-    if (indicator && !indicator.isDestroyed()) await indicator.close();
+    const loaded = this.voiceIndicatorWindow;
+    this.voiceIndicatorWindow = null;
+    for (const indicator of new Set([shown, loaded])) if (indicator && !indicator.isDestroyed()) await indicator.close();
   }
 
   resizeVoiceDictationWindow(): void {
@@ -174,7 +181,7 @@ export class VoiceDictationWindowController {
     const live = this.voiceIndicatorWindow;
     if (live && !live.isDestroyed()) return live;
     this.indicatorLoading ??= (async () => {
-      const window = await this.deps.windowHost.createWindow({ kind: INDICATOR_WINDOW_KIND, bounds });
+      const window = await this.deps.windowHost.createWindow({ kind: INDICATOR_WINDOW_KIND, partition: INDICATOR_PARTITION, bounds });
       this.voiceIndicatorWindow = window;
       window.on('closed', () => {
         if (this.voiceIndicatorWindow === window) this.voiceIndicatorWindow = null;
@@ -188,8 +195,9 @@ export class VoiceDictationWindowController {
   }
 
   private async showVoiceIndicator(): Promise<void> {
-    const bounds = getVoiceIndicatorBounds((this.deps.workAreaUnderPointer ?? (() => HEADLESS_WORK_AREA))());
+    const bounds = getVoiceIndicatorBounds(await this.indicatorWorkArea());
     try {
+      await this.indicatorLoading;
       const live = this.voiceIndicatorWindow;
       if (live && !live.isDestroyed()) await live.setBounds(bounds);
       else await this.getOrCreateVoiceIndicatorWindow(bounds);
@@ -204,6 +212,18 @@ export class VoiceDictationWindowController {
     }
     this.indicatorVisible = true;
     this.sendIndicatorState();
+  }
+
+  /** The pointer's position is not known to the window layer: the primary display stands for it. */
+  private async indicatorWorkArea(): Promise<WorkArea> {
+    if (this.deps.workAreaUnderPointer) return this.deps.workAreaUnderPointer();
+    try {
+      const displays = (await this.liveMain()?.getDisplays()) ?? [];
+      return (displays.find((display) => display.isPrimary) ?? displays[0])?.workArea ?? HEADLESS_WORK_AREA;
+    } catch (error) {
+      console.warn(`${TAG} 读取显示器信息失败:`, error);
+      return HEADLESS_WORK_AREA;
+    }
   }
 
   private sendIndicatorState(): void {

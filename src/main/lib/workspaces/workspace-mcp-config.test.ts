@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopSecretStore } from '../../platform/secret-store';
 import { quietConsole } from '../../../../test-support/quiet-console';
-import { describeMcpServersForPrompt, MCP_SECRET_MASK, McpSecretReentryError, WorkspaceMcpConfigStore, normalizeWorkspaceMcpConfig } from './workspace-mcp-config';
+import { describeMcpServersForPrompt, MCP_SECRET_MASK, McpSecretReentryError, UnknownWorkspaceError, WorkspaceMcpConfigStore, normalizeWorkspaceMcpConfig } from './workspace-mcp-config';
 
 let root: string;
 let store: WorkspaceMcpConfigStore;
@@ -114,6 +114,7 @@ describe('the mcp.json file', () => {
     const broken = new WorkspaceMcpConfigStore({
       getWorkspaceMcpPath: () => path.join(root, 'missing-dir', 'mcp.json'),
       secretStore: new DesktopSecretStore({ dataRoot: root, openKeyringEntry: () => undefined }),
+      workspaceExists: () => true,
     });
     expect(() => broken.saveWorkspaceMcpConfig('ws', { servers: {} })).toThrow('保存连接配置失败');
     expect(store.getWorkspaceMcpConfig('ws').servers.a).toBeDefined();
@@ -158,5 +159,47 @@ describe('masked secrets sent back by a page', () => {
     const { remote } = page();
     store.saveWorkspaceMcpConfigFromPage('ws', { servers: { remote: { ...remote, url: 'https://other.example.org', headers: { Authorization: 'Bearer new' } } } });
     expect(saved().remote!.headers).toEqual({ Authorization: 'Bearer new' });
+  });
+});
+
+describe('a workspace that does not exist', () => {
+  it('refuses every save and writes no file for it', () => {
+    const id = '0b7c2d6e-4f1a-4c3b-9a8e-2f5d6c7b8a90';
+    const document = { servers: { a: { command: 'a', env: { TOKEN: 'sealed-secret' } } } };
+    expect(() => store.saveWorkspaceMcpConfig(id, document)).toThrow(new UnknownWorkspaceError(id).message);
+    expect(() => store.saveWorkspaceMcpConfigFromPage(id, document)).toThrow(UnknownWorkspaceError);
+    expect(() => store.setBuiltinMcpOverride(id, 'computer-use', true)).toThrow(UnknownWorkspaceError);
+    expect(fs.existsSync(path.join(root, id))).toBe(false);
+  });
+});
+
+describe('secrets in a server\'s arguments', () => {
+  const ARGS = ['-y', '@acme/server', '--api-key', 'ghp_abcdef1234567890', '--token=tok-123456', 'https://user:pw@mcp.example.com/v1?key=abc'];
+  const SHOWN = ['-y', '@acme/server', '--api-key', '[已隐藏]', '--token=[已隐藏]', 'https://mcp.example.com/v1?…'];
+  beforeEach(() => store.saveWorkspaceMcpConfig('ws', { servers: { gh: { type: 'stdio', command: 'npx', args: ARGS } } }));
+  const page = () => store.getWorkspaceMcpConfigForPage('ws').servers.gh!;
+  const savedArgs = () => store.getWorkspaceMcpConfig('ws').servers.gh!.args;
+
+  it('reach the page hidden as the cards hide them', () => {
+    expect(page().args).toEqual(SHOWN);
+    expect(JSON.stringify(store.getWorkspaceMcpConfigForPage('ws'))).not.toMatch(/ghp_|tok-123456|pw@|key=abc/);
+  });
+
+  it.each<[string, (args: string[]) => string[], string[]]>([
+    ['sent back unchanged', (args) => args, ARGS],
+    ['with an argument added in front', (args) => ['--quiet', ...args], ['--quiet', ...ARGS]],
+    ['with a hidden value typed anew', (args) => args.map((arg) => (arg === '--token=[已隐藏]' ? '--token=fresh' : arg)), ARGS.map((arg) => (arg === '--token=tok-123456' ? '--token=fresh' : arg))],
+  ])('keep their stored values when %s', (_case, change, expected) => {
+    const entry = page();
+    store.saveWorkspaceMcpConfigFromPage('ws', { servers: { gh: { ...entry, args: change(entry.args!) } } });
+    expect(savedArgs()).toEqual(expected);
+  });
+
+  it('follow a rename, go back into a connection test, and never to another command', () => {
+    const entry = page();
+    expect(store.resolvePageMcpEntry('ws', 'gh', entry).args).toEqual(ARGS);
+    store.saveWorkspaceMcpConfigFromPage('ws', { servers: { github: entry } });
+    expect(store.getWorkspaceMcpConfig('ws').servers.github!.args).toEqual(ARGS);
+    expect(() => store.saveWorkspaceMcpConfigFromPage('ws', { servers: { github: { ...entry, command: 'sh' } } })).toThrow(new McpSecretReentryError('github', ['参数 4', '参数 5']).message);
   });
 });

@@ -1,4 +1,6 @@
-import { inferMcpTransportType, normalizeMcpTransportType } from '@lumaris/shared';
+import fs from 'node:fs';
+import path from 'node:path';
+import { MCP_DISPLAY_REDACTED, inferMcpTransportType, normalizeMcpTransportType, redactMcpArgs } from '@lumaris/shared';
 import * as dataPaths from '../storage/data-paths';
 import { readJsonFileSafe, writeJsonFileAtomic } from '../storage/file-ops';
 import { lazySafeStorage, type SecretStore } from '../../platform/lazy-safe-storage';
@@ -167,6 +169,16 @@ function mapSecretFields(config: WorkspaceMcpConfig, map: SecretMap): WorkspaceM
 export interface WorkspaceMcpConfigDeps {
   getWorkspaceMcpPath: (slug: string) => string;
   secretStore: SecretStore;
+  /** Whether the workspace exists; by default, whether the folder its "mcp.json" lives in does. */
+  workspaceExists?: (slug: string) => boolean;
+}
+
+/** A save for a workspace that does not exist (a workspace id given where its slug belongs, say). */
+export class UnknownWorkspaceError extends Error {
+  constructor(slug: string) {
+    super(`工作区不存在: ${slug}`);
+    this.name = 'UnknownWorkspaceError';
+  }
 }
 
 /**
@@ -203,6 +215,8 @@ export class WorkspaceMcpConfigStore {
   }
 
   saveWorkspaceMcpConfig(slug: string, document: unknown): void {
+    const exists = this.deps.workspaceExists ?? ((name: string) => fs.existsSync(path.dirname(this.deps.getWorkspaceMcpPath(name))));
+    if (!exists(slug)) throw new UnknownWorkspaceError(slug);
     try {
       const sealed = mapSecretFields(normalizeWorkspaceMcpConfig(document), (value) => this.seal(value));
       writeJsonFileAtomic(this.deps.getWorkspaceMcpPath(slug), sealed, false, MCP_FILE_MODE);
@@ -213,12 +227,12 @@ export class WorkspaceMcpConfigStore {
     console.log(`${TAG} 已保存 MCP 配置: ${slug}`);
   }
 
-  /** The document as a page may see it: every non-empty env and header value is the mask. */
+  /** The document as a page may see it: every non-empty env and header value is the mask, secrets in arguments hidden as the cards hide them. */
   getWorkspaceMcpConfigForPage(slug: string): WorkspaceMcpConfig {
     return maskMcpSecrets(this.getWorkspaceMcpConfig(slug));
   }
 
-  /** Saves a page's document; a value sent back as the mask keeps the stored one. */
+  /** Saves a page's document; a value or argument sent back masked keeps the stored one. */
   saveWorkspaceMcpConfigFromPage(slug: string, document: unknown): void {
     const stored = this.getWorkspaceMcpConfig(slug);
     this.saveWorkspaceMcpConfig(slug, restoreMaskedMcpSecrets(normalizeWorkspaceMcpConfig(document), stored));
@@ -240,7 +254,11 @@ export class WorkspaceMcpConfigStore {
 }
 
 export function maskMcpSecrets(config: WorkspaceMcpConfig): WorkspaceMcpConfig {
-  return mapSecretFields(config, (value) => (value === '' ? value : MCP_SECRET_MASK));
+  const masked = mapSecretFields(config, (value) => (value === '' ? value : MCP_SECRET_MASK));
+  for (const entry of Object.values(masked.servers)) {
+    if (Array.isArray(entry.args)) entry.args = redactMcpArgs(entry.args.filter((arg): arg is string => typeof arg === 'string'));
+  }
+  return masked;
 }
 
 /** A masked value the host cannot put back; the page must ask for it again. */
@@ -281,12 +299,59 @@ function secretSource(name: string, entry: WorkspaceMcpServerEntry, incoming: Wo
   return renamed.length === 1 ? renamed[0]?.[1] : undefined;
 }
 
+const stringArgs = (entry: WorkspaceMcpServerEntry | undefined): string[] => (Array.isArray(entry?.args) ? entry.args.filter((arg): arg is string => typeof arg === 'string') : []);
+
+/**
+ * The stored server whose arguments a page's server may take back: the one of its name while
+ * it runs the same command; for a new name, the one server that left the document and runs the
+ * same command with the same arguments as the page saw them (a rename).
+ */
+function argsSource(name: string, entry: WorkspaceMcpServerEntry, incoming: WorkspaceMcpConfig, stored: WorkspaceMcpConfig): WorkspaceMcpServerEntry | undefined {
+  const fits = (server: WorkspaceMcpServerEntry) => server.type === entry.type && server.command === entry.command;
+  const same = stored.servers[name];
+  if (same) return fits(same) ? same : undefined;
+  const renamed = Object.entries(stored.servers).filter(
+    ([old, server]) => !(old in incoming.servers) && fits(server) && sameArgs(redactMcpArgs(stringArgs(server)), entry.args),
+  );
+  return renamed.length === 1 ? renamed[0]?.[1] : undefined;
+}
+
+/**
+ * Puts the stored argument back wherever a page returned it as it was shown (`redactMcpArgs`):
+ * at the same place, or the one stored argument shown that way when the list changed around it.
+ * A hidden argument with nothing it may come from (another command) fails the save.
+ */
+export function restoreMaskedMcpArgs(incoming: WorkspaceMcpConfig, stored: WorkspaceMcpConfig): WorkspaceMcpConfig {
+  const servers: Record<string, WorkspaceMcpServerEntry> = {};
+  for (const [name, entry] of Object.entries(incoming.servers)) {
+    if (!Array.isArray(entry.args) || entry.args.length === 0) {
+      servers[name] = entry;
+      continue;
+    }
+    const original = stringArgs(argsSource(name, entry, incoming, stored));
+    const shown = redactMcpArgs(original);
+    const lost: string[] = [];
+    const args = entry.args.map((arg: unknown, index) => {
+      if (typeof arg !== 'string') return arg;
+      if (shown[index] === arg && original[index] !== arg) return original[index]!;
+      const moved = original.filter((value, at) => shown[at] === arg && value !== arg);
+      if (moved.length === 1) return moved[0]!;
+      if (arg.includes(MCP_DISPLAY_REDACTED)) lost.push(`参数 ${index + 1}`);
+      return arg;
+    });
+    if (lost.length > 0) throw new McpSecretReentryError(name, lost);
+    servers[name] = { ...entry, args: args as string[] };
+  }
+  return { ...incoming, servers };
+}
+
 /**
  * Puts the stored value back wherever a page returned the mask, from the server `secretSource`
  * names. A mask for a key that server never had is dropped; a mask with no server it may come from
  * (a changed destination, a new name) fails the whole save, so nothing is lost or sent on silently.
  */
-export function restoreMaskedMcpSecrets(incoming: WorkspaceMcpConfig, stored: WorkspaceMcpConfig): WorkspaceMcpConfig {
+export function restoreMaskedMcpSecrets(page: WorkspaceMcpConfig, stored: WorkspaceMcpConfig): WorkspaceMcpConfig {
+  const incoming = restoreMaskedMcpArgs(page, stored);
   const lost = new Map<string, string[]>();
   const sources = new Map<string, WorkspaceMcpServerEntry | undefined>();
   const restored = mapSecretFields(incoming, (value, server, field, key) => {

@@ -1,5 +1,7 @@
 // The QR registration against the loopback accounts service: the SDK's own device flow runs.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import QRCode from 'qrcode';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodePngToArgb } from '../../../platform/png-pixels';
 import { FakeFeishuServer } from '../../../../../test-support/fake-feishu-server';
 import { FeishuAppRegistration, type FeishuRegistrationEvents } from './feishu-app-registration';
 
@@ -66,5 +68,35 @@ describe('the Feishu app registration by QR code', () => {
   it('passes a refusal on as an error with the server\'s words', async () => {
     fake.registrationAnswer = { status: 400, body: { error: 'access_denied', error_description: 'user denied' } };
     await expect(new FeishuAppRegistration({ accountsOrigin: fake.origin, minPollSpacingMs: 10 }).start(recordingPage().page)).rejects.toThrow('user denied');
+  });
+
+  it('draws the sign-up address 280 pixels wide with a quiet zone of two modules, and sends the address alone when drawing fails', async () => {
+    const { page, events } = recordingPage();
+    const registration = new FeishuAppRegistration({ accountsOrigin: fake.origin, minPollSpacingMs: 50 });
+    const started = registration.start(page);
+    await until(() => events.some((e) => e.channel === 'feishu:register-app-qrcode'));
+    registration.cancel();
+    await expect(started).rejects.toThrow(/aborted/);
+    const qr = events.find((e) => e.channel === 'feishu:register-app-qrcode')!.payload;
+    const image = decodePngToArgb(Buffer.from(String(qr.dataUrl).split(',')[1]!, 'base64'));
+    expect([image.width, image.height]).toEqual([280, 280]);
+    // The finder pattern in the top-left corner starts after the quiet zone.
+    const modules = QRCode.create(String(qr.url), { errorCorrectionLevel: 'M' }).modules.size;
+    const scale = 280 / (modules + 4);
+    const row = Math.floor(3.5 * scale + 2 * scale);
+    let firstDark = 0;
+    while (image.argb[(row * image.width + firstDark) * 4 + 1]! > 128) firstDark += 1;
+    expect(Math.round(firstDark / scale)).toBe(2);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failing = recordingPage();
+    const blind = new FeishuAppRegistration({ accountsOrigin: fake.origin, minPollSpacingMs: 50, renderQrCode: () => Promise.reject(new Error('too long')) });
+    const again = blind.start(failing.page);
+    await until(() => failing.events.some((e) => e.channel === 'feishu:register-app-qrcode'));
+    blind.cancel();
+    await expect(again).rejects.toThrow(/aborted/);
+    expect(failing.events.find((e) => e.channel === 'feishu:register-app-qrcode')!.payload).toMatchObject({ dataUrl: '', expireIn: 600 });
+    expect(warn).toHaveBeenCalledWith('[飞书扫码注册] QRCode 生成失败: too long');
+    warn.mockRestore();
   });
 });

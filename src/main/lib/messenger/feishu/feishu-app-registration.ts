@@ -98,7 +98,7 @@ function sdkRegistration(accountsOrigin: string | undefined, spacingMs: number):
 // The QR code library loads with the first registration, not with the host.
 const drawQrCode = async (text: string) => {
   const { default: QRCode } = await import('qrcode');
-  return QRCode.toDataURL(text, { width: 240, margin: 1, errorCorrectionLevel: 'M' });
+  return QRCode.toDataURL(text, { width: 280, margin: 2, errorCorrectionLevel: 'M' });
 };
 
 export class FeishuAppRegistration {
@@ -138,7 +138,7 @@ export class FeishuAppRegistration {
             this.renderQrCode(info.url).then(
               (dataUrl) => !controller.signal.aborted && events.onQrCode({ url: info.url, dataUrl, expireIn: info.expireIn }),
               (error: unknown) => {
-                log.warn('二维码生成失败', error);
+                log.warn('QRCode 生成失败:', error);
                 if (!controller.signal.aborted) events.onQrCode({ url: info.url, dataUrl: '', expireIn: info.expireIn });
               },
             );

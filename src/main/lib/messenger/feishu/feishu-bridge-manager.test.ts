@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeAgentServices } from '../bridge-services';
 import { FeishuBridgeManager } from './feishu-bridge-manager';
 import { FeishuConfigStore } from './feishu-config';
@@ -51,5 +51,27 @@ describe('the Feishu bridge manager without running bridges', () => {
     expect(fs.existsSync(file)).toBe(false);
     manager.setSessionMirrorOperator(bot.id, ' ou_1 ');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ lastInteractedUserOpenId: 'ou_1' });
+  });
+});
+
+describe('starting every Feishu bot', () => {
+  it('logs a bot that does not start, by its name, and starts the others', async () => {
+    const { config, dir } = managerIn();
+    const broken = config.saveFeishuBotConfig({ name: '坏的', enabled: true, appId: 'cli_broken', appSecret: 's' });
+    config.saveFeishuBotConfig({ name: '好的', enabled: true, appId: 'cli_good', appSecret: 's' });
+    // The first bot's binding file can't be named; the second one's bridge starts (and reports its own connection failure).
+    const bindingsPath = (botId: string) => {
+      if (botId === broken.id) throw new Error('no place for its bindings');
+      return path.join(dir, `b-${botId}.json`);
+    };
+    const manager = new FeishuBridgeManager({ config, services: {} as BridgeAgentServices, bindingsPath, metadataPath: (id) => path.join(dir, `m-${id}.json`), onStatus: () => undefined, domain: 'http://127.0.0.1:9' });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await manager.startAll();
+    manager.stopAll();
+    expect(errors.mock.calls.map((call) => String(call[0]))).toContain('[飞书 BridgeManager] Bot "坏的" 启动失败: no place for its bindings');
+    expect(lines.mock.calls.map((call) => String(call[0]))).toContain('[飞书 BridgeManager] 已启动 1/2 个飞书 Bot');
+    errors.mockRestore();
+    lines.mockRestore();
   });
 });

@@ -84,7 +84,7 @@ export class FeishuBridgeManager {
         await this.startBot(bot.id);
         started += 1;
       } catch (error) {
-        console.error(`${TAG} 启动 Bot "${bot.name}" 失败: ${errorText(error)}`);
+        console.error(`${TAG} Bot "${bot.name}" 启动失败: ${errorText(error)}`);
       }
     }
     if (bots.length > 0) console.log(`${TAG} 已启动 ${started}/${bots.length} 个飞书 Bot`);
