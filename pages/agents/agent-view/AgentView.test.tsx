@@ -553,7 +553,9 @@ describe('the reasoning level', () => {
     await mount(host);
     act(() => store.set(agentStreamStateAtomFamily('a'), { running: true }));
     await clickLabel('思考深度');
-    act(() => (document.querySelector('[role="switch"]') as HTMLButtonElement).click());
+    // The menu waits for the model's capability, which a loaded machine answers late.
+    const toggle = await vi.waitFor(() => document.querySelector<HTMLButtonElement>('[role="switch"]') ?? Promise.reject(new Error('no switch yet')));
+    act(() => toggle.click());
     await flush();
     expect(levels).toEqual([['a', 'off']]);
     expect(store.get(agentSessionsAtom).find((x) => x.id === 'a')).toMatchObject({ reasoningLevel: 'off' });

@@ -209,7 +209,8 @@ describe('one request against a loopback server', () => {
     reply = (_request, res) => res.socket?.destroy();
     const cut = await failure(client.request({ method: 'POST', path: '/api/auth/login', body: {}, schema: any }));
     expect(cut.code).toBe('RESULT_UNKNOWN');
-    expect(server.requests).toHaveLength(1);
+    // An aborted request of the test before may reach the server late; only this test's POST counts.
+    expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
   });
 
   it('reports a transport failure of a GET as NETWORK_ERROR without the token in the detail', async () => {
