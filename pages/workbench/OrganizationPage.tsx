@@ -69,6 +69,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
   const [submitting, setSubmitting] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
   const [inviteOpen, setInviteOpen] = useState<{ team: string | null } | null>(null);
+  const inviteButton = useRef<HTMLButtonElement>(null);
   const [creatingTeam, setCreatingTeam] = useState(false);
   const [detailTeamId, setDetailTeamId] = useState<string | null>(null);
   const [editing, setEditing] = useState<Team | null>(null);
@@ -243,7 +244,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
           </button>
         ) : null}
         {invitable.length > 0 ? (
-          <button type="button" className="wb-primary" onClick={() => setInviteOpen({ team: null })}>
+          <button ref={inviteButton} type="button" className="wb-primary" onClick={() => setInviteOpen({ team: null })}>
             邀请成员
           </button>
         ) : null}
@@ -326,6 +327,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
             props.onInvitationsChange([invitation, ...invitations.filter((i) => i.id !== invitation.id)]);
             setTab('invitations');
           }}
+          returnFocus={() => inviteButton.current}
           onClose={() => {
             setInviteOpen(null);
             setActionError(null);
@@ -751,7 +753,7 @@ function InvitationsTable({ invitations, teams, invitable, solvaneActive, submit
   );
 }
 
-function InvitationDialog({ initialTeam, invitable, solvaneActive, submitting, setSubmitting, error, setError, onCreated, onClose }: { initialTeam: string | null; invitable: Team[]; solvaneActive: boolean; submitting: boolean; setSubmitting: (b: boolean) => void; error: string | null; setError: (e: string | null) => void; onCreated: (i: Invitation) => void; onClose: () => void }) {
+function InvitationDialog({ initialTeam, invitable, solvaneActive, submitting, setSubmitting, error, setError, onCreated, onClose, returnFocus }: { initialTeam: string | null; invitable: Team[]; solvaneActive: boolean; submitting: boolean; setSubmitting: (b: boolean) => void; error: string | null; setError: (e: string | null) => void; onCreated: (i: Invitation) => void; onClose: () => void; returnFocus: () => HTMLElement | null }) {
   const api = useWorkbenchApi();
   const rich = useRichBridge();
   const [team, setTeam] = useState(initialTeam ?? invitable[0]?.id ?? '');
@@ -799,20 +801,14 @@ function InvitationDialog({ initialTeam, invitable, solvaneActive, submitting, s
   const left = result ? (result.invitation.max_uses === undefined ? 1 : result.invitation.max_uses - (result.invitation.used_count ?? 0)) : 0;
 
   return (
-    <Modal title={result && solvaneActive ? '邀请链接已生成' : '邀请加入当前组织'} eyebrow="成员邀请" text={solvaneActive && !result ? '发送链接后，受邀人可登录或注册加入团队。' : undefined} onClose={onClose} closeDisabled={submitting} testId="invite-dialog">
-      {result ? (
+    <Modal title={result && solvaneActive ? '邀请链接已生成' : '邀请加入当前组织'} eyebrow="成员邀请" text={solvaneActive && !result ? '发送链接后，受邀人可登录或注册加入团队。' : undefined} onClose={onClose} closeDisabled={submitting} testId="invite-dialog" returnFocus={returnFocus}>
+      {result && result.invitation.email_delivery_status === 'NOT_REQUESTED' ? (
         <div className="wb-form" data-testid="invite-result">
-          {result.invitation.email_delivery_status === 'NOT_REQUESTED' ? (
-            <>
-              <p>复制链接发给准备加入「{teamName ?? '该团队'}」的成员。</p>
-              <p className="wb-inline wb-muted">
-                <span>还可加入 {left} 人</span>
-                <span>有效期至 {formatExpiry(result.invitation.expires_at)}</span>
-              </p>
-            </>
-          ) : (
-            <p>{result.invitation.email_delivery_status === 'SENT' ? '邀请邮件已发送' : result.invitation.email_delivery_status === 'FAILED' ? '邮件发送失败，邀请链接仍然有效' : '邀请邮件正在发送'}</p>
-          )}
+          <p>复制链接发给准备加入「{teamName ?? '该团队'}」的成员。</p>
+          <p className="wb-inline wb-muted">
+            <span>还可加入 {left} 人</span>
+            <span>有效期至 {formatExpiry(result.invitation.expires_at)}</span>
+          </p>
           <small>邀请链接</small>
           <code className="wb-code" data-testid="invite-url">
             {result.registration_url}
@@ -825,6 +821,23 @@ function InvitationDialog({ initialTeam, invitable, solvaneActive, submitting, s
             </button>
             <button ref={copyRef} type="button" className="wb-primary" onClick={() => void copy()}>
               {copied === 'yes' ? '已复制邀请链接' : '复制邀请链接'}
+            </button>
+          </footer>
+        </div>
+      ) : result ? (
+        // A mail went out (or is going): the link is there to pass on another way, copied without a word.
+        <div className="wb-form" data-testid="invite-result">
+          <div role="status">
+            <strong>{result.invitation.email_delivery_status === 'SENT' ? '邀请邮件已发送' : result.invitation.email_delivery_status === 'FAILED' ? '邮件发送失败，邀请链接仍然有效' : '邀请邮件正在发送'}</strong>
+            {result.invitation.normalized_email ? <p className="wb-muted">{result.invitation.normalized_email}</p> : null}
+          </div>
+          <p>对方可以从邮件进入注册页面。你也可以复制下面的链接，通过其他方式发送。</p>
+          <code className="wb-code" data-testid="invite-url">
+            {result.registration_url}
+          </code>
+          <footer className="wb-modal-foot">
+            <button ref={copyRef} type="button" className="wb-primary" onClick={() => void copyToClipboard(result.registration_url, rich).catch((failure: unknown) => console.warn('[成员邀请] 复制邀请链接失败:', failure instanceof Error ? failure.message : failure))}>
+              复制邀请链接
             </button>
           </footer>
         </div>
