@@ -309,7 +309,7 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
         {reviewer?.principal_id === principalId ? '（你）' : ''} <small className="wb-muted">只有真人可以验收</small>
       </p>
       {precheckView}
-      {succeeded && status?.applicable ? <span className={status.mergeable ? 'wb-pill tone-accepted' : 'wb-pill tone-rejected'}>{status.mergeable ? '✓ 可直接合并' : '⚠ 与主线冲突'}</span> : null}
+      {succeeded ? <ReadinessPill status={status} /> : null}
       <div className="wb-inline">
         <button type="button" className="wb-secondary" onClick={() => (setError(null), setMode('reject'))}>
           退回修改
@@ -324,18 +324,15 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
             {mode === 'accept' ? precheckView : null}
             {mode === 'accept' && succeeded && status?.applicable ? (
               <div className="wb-merge">
-                {(() => {
-                  const notice = MergeReadinessNotice(status);
-                  return (
-                    <>
-                      <span className={notice.tone === 'ready' ? 'wb-pill tone-accepted' : 'wb-pill tone-rejected'} data-testid="merge-readiness">
-                        {notice.tone === 'ready' ? '✓ ' : '⚠ '}
-                        {notice.label}
-                      </span>
-                      {notice.hint ? <small className="wb-muted">{notice.hint}</small> : null}
-                    </>
-                  );
-                })()}
+                {status.mergeable ? (
+                  <span className="wb-pill tone-accepted" data-testid="merge-readiness">
+                    ✓ 可直接验收{status.auto_resolved.length > 0 ? `（${status.auto_resolved.length} 个文件自动裁决）` : ''}
+                  </span>
+                ) : (
+                  <span className="wb-pill tone-rejected" data-testid="merge-readiness">
+                    ⚠ 与主线冲突（{status.conflicts.length} 个文件）
+                  </span>
+                )}
                 {status.auto_resolved.length > 0 ? <small>自动裁决文件：{status.auto_resolved.join('、')}</small> : null}
                 {status.conflicts.map((c) => (
                   <fieldset key={c.path} aria-label={`${c.path} 选版`}>
@@ -368,6 +365,18 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
         </Modal>
       ) : null}
     </section>
+  );
+}
+
+/** The call-out's readiness: the notice's label in its tone, its hint as the tooltip; nothing for tone none. */
+function ReadinessPill({ status }: { status: Parameters<typeof MergeReadinessNotice>[0] }) {
+  const notice = MergeReadinessNotice(status);
+  if (notice.tone === 'none') return null;
+  return (
+    <span className={notice.tone === 'ready' ? 'wb-pill tone-accepted' : 'wb-pill tone-rejected'} title={notice.hint || undefined} data-testid="callout-readiness">
+      {notice.tone === 'ready' ? '✓ ' : '⚠ '}
+      {notice.label}
+    </span>
   );
 }
 
