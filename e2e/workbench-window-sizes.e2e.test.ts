@@ -75,6 +75,14 @@ describe('the workbench and its administration at normal window sizes', () => {
     await nav('工作台');
     await page.waitForSelector('[data-testid="wb-dashboard"]');
     await shot('dashboard');
+    await page.click('[data-testid="wb-dashboard"] button:has-text("团队首页")');
+    await page.waitForTimeout(300);
+    await shot('team-home');
+    await page.click('button[aria-label="全局搜索"]');
+    await page.fill('input[aria-label="搜索关键词"]', '星图');
+    await page.click('[data-testid="search-page"] button[type="submit"]');
+    await page.waitForSelector('ul[aria-label="搜索结果"] button');
+    await shot('search');
     await nav('我的任务');
     await page.waitForSelector('[data-testid="my-tasks"]');
     await shot('my-tasks');
@@ -82,6 +90,20 @@ describe('the workbench and its administration at normal window sizes', () => {
     await page.click('[data-testid="projects-list"] .wb-project-card:has-text("星图计划")');
     await page.waitForSelector('[data-testid="wb-board"] .wb-task-card');
     await shot('board');
+    await page.click('[data-testid="project-detail"] button:has-text("新建任务")');
+    await page.waitForSelector('[data-testid="create-task-modal"]');
+    await shot('create-task');
+    await page.click('[data-testid="create-task-modal"] button:has-text("取消")');
+    // The agent's task waiting for the owner's acceptance: the call-out and its dialog.
+    await page.click('[data-testid="wb-board"] .wb-task-card:has-text("生成接口桩代码")');
+    await page.waitForSelector('[data-testid="review-callout"] button:has-text("验收通过")');
+    await page.waitForSelector('[data-testid="review-callout"] >> text=合并预检中…', { state: 'detached' });
+    await shot('task-review');
+    await page.click('[data-testid="review-callout"] button:has-text("验收通过")');
+    await page.waitForSelector('[data-testid="review-dialog"]');
+    await shot('review-dialog');
+    await page.click('[data-testid="review-dialog"] button:has-text("取消")');
+    await page.click('button:has-text("返回看板")');
 
     await page.click('[data-testid="wb-board"] .wb-task-card:has-text("搭建项目骨架")');
     await page.waitForSelector('[data-testid="task-detail"]');
@@ -111,6 +133,7 @@ describe('the workbench and its administration at normal window sizes', () => {
     await adminNav('成员与团队');
     const org = page.locator('[data-testid="organization-page"]');
     await org.waitFor();
+    await org.locator('[role="tab"]:has-text("成员")').click();
     // Each organisation agent shows the team the platform keeps it in.
     await expect.poll(() => org.locator('tr:has-text("市场调研助手") td').nth(1).textContent()).toBe('产品团队');
     expect(await org.locator('tr:has-text("设备借用登记员") td').nth(1).textContent()).toBe('默认团队');
@@ -119,6 +142,10 @@ describe('the workbench and its administration at normal window sizes', () => {
     expect(await org.locator('[data-testid="team-card"]:has-text("产品团队")').textContent()).toContain('1 个智能体');
     expect(await org.locator('[data-testid="team-card"]:has-text("默认团队")').textContent()).toContain('3 个智能体');
     await shot('organization-teams');
+    await org.locator('[data-testid="team-card"]:has-text("产品团队") button:has-text("编辑")').click();
+    await page.waitForSelector('[data-testid="team-detail"] [aria-label="团队概况"]');
+    await shot('team-detail');
+    await page.click('[data-testid="team-detail"] button:has-text("全部团队")');
     await org.locator('[role="tab"]:has-text("成员")').click();
 
     const invite = org.locator('button:has-text("邀请成员")');
@@ -134,6 +161,9 @@ describe('the workbench and its administration at normal window sizes', () => {
       expect(radio.bottom).toBeLessThanOrEqual(whole.bottom + 0.5);
     }
     await shot('invite-dialog');
+    await dialog.locator('button:has-text("生成邀请链接")').click();
+    await dialog.locator('[data-testid="invite-url"]').waitFor();
+    await shot('invite-result');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await invite.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -163,6 +193,25 @@ describe('the workbench and its administration at normal window sizes', () => {
     const badge = directory.locator('.ad-pill:has-text("位员工")');
     expect(await onOneLine(badge)).toBe(true);
     await shot('cloud-agents');
+    await page.click('button:has-text("新建组织智能体")');
+    await page.waitForSelector('.ad-dialog');
+    await shot('create-agent');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.ad-dialog', { state: 'detached' });
+    await page.click('[data-testid="employee-card"]:has-text("市场调研助手") button:has-text("员工档案 →")');
+    await page.waitForSelector('[data-testid="agent-editor"] h3:has-text("市场调研助手")');
+    await shot('agent-editor');
+
+    // 设置 › 额度与账单, with the quota loaded.
+    await page.click('.lm-account-row button[aria-label="设置"]');
+    await page.click('[data-testid="settings-page"] .st-row:has-text("额度与账单") button:has-text("查看")');
+    const quota = page.locator('[data-testid="official-model-quota"]');
+    await quota.locator('button:has-text("刷新额度与账单")').click();
+    await quota.locator('[aria-label="官方模型额度概览"]').waitFor();
+    await shot('settings-quota');
+    await page.click('button:has-text("返回设置")');
+    await shot('settings');
+    await nav('工作台');
   }, 120_000);
 
   it.each(SIZES)('at $width×$height: the owner console inbox', async (size) => {
