@@ -30,9 +30,11 @@ const box = (locator: Locator): Promise<Box> => locator.evaluate((el) => {
 /** Whether an element's content is laid out on one line: every box of it overlaps the first one vertically. */
 const onOneLine = (locator: Locator): Promise<boolean> =>
   locator.evaluate((el) => {
-    const range = document.createRange();
+    type Rect = { width: number; height: number; top: number; bottom: number };
+    const doc = (globalThis as unknown as { document: { createRange(): { selectNodeContents(node: unknown): void; getClientRects(): ArrayLike<Rect> } } }).document;
+    const range = doc.createRange();
     range.selectNodeContents(el);
-    const rects = [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0);
+    const rects = Array.from(range.getClientRects()).filter((rect) => rect.width > 0 && rect.height > 0);
     const first = rects[0];
     return first !== undefined && rects.every((rect) => rect.top < first.bottom - 1 && rect.bottom > first.top + 1);
   });
@@ -166,7 +168,7 @@ describe('the workbench and its administration at normal window sizes', () => {
     await shot('invite-result');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(await invite.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await invite.evaluate((el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement)).toBe(true);
   }, 120_000);
 
   it.each(SIZES)('at $width×$height: the administration pages, the seat dialog and the organisation agents', async (size) => {

@@ -4,7 +4,7 @@ import { buildDesktopBridge, exposeDesktopBridge } from './index';
 
 const UUID = 'c93b0003-0000-4000-8000-000000000001';
 type Member = (value: unknown) => Promise<unknown>;
-type Bridge = { lumarisMvp: Record<string, Member>; solvane: Record<string, Member> };
+type Bridge = { lumarisMvp: Record<string, Member>; solvane: Record<string, Member>; lumarisWorkspaceSync: Record<string, Member> };
 
 function fakeTransport() {
   const sent: Array<{ channel: string; args: unknown[] }> = [];
@@ -123,6 +123,7 @@ describe('desktopBridge', () => {
     ['an organisation agent with a foreign field', (b: Bridge) => b.lumarisMvp.deleteCloudAgent({ agent_principal_id: UUID, expected_version: 1, extra: 1 }), '有不认识的字段'],
     ['a temporary password too short', (b: Bridge) => b.lumarisMvp.completeTemporaryPassword({ current_password: 'x', new_password: 'y' }), '（字段 '],
     ['a work budget with three decimals', (b: Bridge) => b.solvane.setOfficialWorkBudget({ work_id: UUID, expected_version: 1, limit_cny: '1.234' }), '预算需为不超过 1000000 元的金额，最多两位小数（字段 limit_cny）'],
+    ['a workspace binding of a bad project', (b: Bridge) => b.lumarisWorkspaceSync.bind({ project_id: 'nope', workspace_id: UUID, local_path: null }), '无效的 UUID（字段 project_id）'],
     ['a negative work budget', (b: Bridge) => b.solvane.setOfficialWorkBudget({ work_id: UUID, expected_version: 1, limit_cny: '-1' }), '预算需为不超过 1000000 元的金额，最多两位小数（字段 limit_cny）'],
   ])('refuses %s with one readable sentence and sends nothing', async (_case, call, text) => {
     const t = fakeTransport();
