@@ -127,7 +127,8 @@ describe('desktopBridge', () => {
     ['a negative work budget', (b: Bridge) => b.solvane.setOfficialWorkBudget({ work_id: UUID, expected_version: 1, limit_cny: '-1' }), '预算需为不超过 1000000 元的金额，最多两位小数（字段 limit_cny）'],
   ])('refuses %s with one readable sentence and sends nothing', async (_case, call, text) => {
     const t = fakeTransport();
-    const failure = await call(buildDesktopBridge(t.transport) as unknown as Bridge).then(
+    const bridge = buildDesktopBridge(t.transport) as unknown as Bridge;
+    const failure = await Promise.resolve().then(() => call(bridge)).then(
       () => null,
       (error: unknown) => error,
     );
