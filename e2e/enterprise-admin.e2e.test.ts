@@ -458,7 +458,7 @@ describe('enterprise administration on the real host', () => {
     await page.click('button:has-text("确认回收")');
     await status('开发企业成员的席位已回收');
     await shot('seats');
-    await page.click('.ad-dialog button[aria-label="关闭"]');
+    await page.click('.ad-dialog button[aria-label="关闭账户操作"]');
   }, 90_000);
 
   it("sets a member's quota, keeps a refused one open with the platform's reason, reads bills and revokes an authorisation", async () => {

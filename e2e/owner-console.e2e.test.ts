@@ -164,7 +164,7 @@ describe('agent windows and the owner console on the real host', () => {
     const decision = page().locator('[data-testid="oc-item"][data-kind="DECISION_REQUEST"]');
     await decision.locator('textarea[aria-label="你的决定"]').fill('加开一场晚间场');
     await decision.locator('button:has-text("提交决定")').click();
-    await page().waitForSelector('text=已提交，已移到“已处理”。');
+    await page().waitForSelector('text=你的决定：加开一场晚间场，已移到“已处理”。');
     await page().click('[role="tab"]:has-text("已处理")');
     await page().waitForSelector('[data-testid="oc-item"] >> text=你的决定：加开一场晚间场');
     await page().click('[role="tab"]:has-text("待处理")');
@@ -210,7 +210,9 @@ describe('agent windows and the owner console on the real host', () => {
     platform.enqueueReply({ status: 503, detail: '模型服务暂时不可用' });
     await page().click('[data-testid="oc-run-now"] button:has-text("让它现在做")');
     await page().click('[data-testid="oc-run-now"] button:has-text("去收件箱")');
-    const failed = page().locator('[data-testid="oc-run-card"]', { hasText: '这次没做成：模型暂时不可用' });
+    // The headline and the reason stand apart.
+    const failed = page().locator('[data-testid="oc-run-card"][data-phase="failed"]', { hasText: '模型暂时不可用' });
+    await failed.locator('strong:has-text("这次没做成")').waitFor({ timeout: 20_000 });
     await failed.locator('button:has-text("再试一次")').click({ timeout: 20_000 });
     await page().locator('[data-testid="oc-run-card"].oc-run-running', { hasText: '整理签到表，这次会失败' }).waitFor();
 

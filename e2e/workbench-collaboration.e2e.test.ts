@@ -98,7 +98,8 @@ describe('the team workbench through the bridge on the real host', () => {
     expect(results[0]).toMatchObject({ type: 'PROJECT', title: '星图计划' });
     const teams = await value<Array<{ id: string; name: string; primary_leader_member_id: string | null }>>('listTeams');
     expect(teams.map((team) => team.name)).toEqual(['默认团队', '产品团队']);
-    expect(await value('getTeamHome', teams[1]!.id)).toMatchObject({ member_count: 2, active_project_count: 1, agent_count: 0 });
+    // The platform's own count: the team's two people and its organisation agent.
+    expect(await value('getTeamHome', teams[1]!.id)).toMatchObject({ member_count: 3, active_project_count: 1, agent_count: 0 });
     // Members are found only by the company's managers.
     expect((await value<Array<{ type: string }>>('search', { query: 'leader' })).map((hit) => hit.type)).toEqual(['MEMBER']);
     const members = await value<Array<{ principal: { display_name: string }; membership: { team_ids: string[] } }>>('listMembers');

@@ -1,11 +1,12 @@
 /** The panels of the enterprise account: team gifts, employee seats and organisation agent seats. */
 import type { AgentSeatOrder, AgentSeatOverview, EnterpriseSeatAssignment, EnterpriseSeatCompany, EnterpriseSeatOverview, TeamGiftClaim, TeamGiftOverview, TeamGiftPreview } from '@lumaris/shared';
+import { useSetAtom } from 'jotai';
 import { Check, Gift } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
-import { AdminDialog, ErrorNotice, intentId, Notice, useLoad } from './admin-kit';
+import { AdminDialog, companyWalletChangesAtom, ErrorNotice, intentId, Notice, useLoad } from './admin-kit';
 import { formatPaymentTime } from './payment-order';
 
 export const TEAM_GIFT_PAGE_SIZE = 50;
@@ -29,6 +30,7 @@ export function TeamGiftsPanel({ admin, company, onAllocate, compact = false }: 
   const [error, setError] = useState<string | null>(null);
   const [dialogError, setDialogError] = useState<string | null>(null);
   const [reload, setReload] = useState(0);
+  const walletChanged = useSetAtom(companyWalletChangesAtom);
   const withHistory = admin && company;
 
   useEffect(() => {
@@ -72,6 +74,7 @@ export function TeamGiftsPanel({ admin, company, onAllocate, compact = false }: 
     try {
       const done = await adminCall('solvane', 'teamGiftClaim', { code: preview.code, expected_tenant_id: preview.tenant_id });
       setLast(done);
+      walletChanged((n) => n + 1);
       setPreview(null);
       setCode('');
       setOffset(0);

@@ -43,7 +43,7 @@ export function AdminAccountPage({ onAllocate, onLegacy }: { onAllocate: () => v
         </section>
       </div>
       {dialog ? (
-        <AdminDialog title="分配员工席位" label="分配员工席位" wide onClose={() => (setDialog(false), seats.reload())}>
+        <AdminDialog title="分配员工席位" label="分配员工席位" closeLabel="关闭账户操作" wide onClose={() => (setDialog(false), seats.reload())}>
           <EmployeeSeatsPanel api={enterpriseSeatApi} admin />
         </AdminDialog>
       ) : null}

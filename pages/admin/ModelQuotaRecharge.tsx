@@ -5,11 +5,12 @@
  * order is current, or the panel is gone.
  */
 import type { ModelCloudPaymentConfig, ModelCloudPaymentOrder } from '@lumaris/shared';
+import { useAtomValue } from 'jotai';
 import { CheckCircle2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { adminCall } from './admin-bridge';
 import { platformRefusalText } from './admin-errors';
-import { ErrorNotice, intentId } from './admin-kit';
+import { companyWalletChangesAtom, ErrorNotice, intentId } from './admin-kit';
 import { useOrderFollower, useQrImage } from './order-follower';
 import { findResumablePaymentOrder, formatPaymentTime, PAYMENT_ORDER_STATE_LABELS, paymentOrderState } from './payment-order';
 
@@ -57,6 +58,12 @@ export function ModelQuotaRecharge() {
       .catch((failure: unknown) => alive.current && setError(platformRefusalText(failure, FAILED)))
       .finally(() => alive.current && setLoaded(true));
   }, [loadBalance]);
+
+  // A gift claimed beside this panel raised the balance too.
+  const walletChanges = useAtomValue(companyWalletChangesAtom);
+  useEffect(() => {
+    if (walletChanges > 0) loadBalance();
+  }, [walletChanges, loadBalance]);
 
   const afterPaid = useCallback(
     (order: ModelCloudPaymentOrder) => {

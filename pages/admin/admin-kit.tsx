@@ -1,8 +1,15 @@
 /** The small kit of the administration pages: dialog, select, switch, notices and one loader. */
+import { atom } from 'jotai';
 import { Dialog, Switch } from 'radix-ui';
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platformRefusalText } from './admin-errors';
+
+/**
+ * Counts the changes of the company's balance made outside the recharge panel (a claimed gift),
+ * so every panel that shows the balance reads it again.
+ */
+export const companyWalletChangesAtom = atom(0);
 
 /** A modal dialog; while `locked` (a request runs) neither Escape, the overlay nor the close button closes it. */
 export function AdminDialog({ title, label, closeLabel = '关闭', description, locked, onClose, children, footer, wide }: { title: ReactNode; label?: string; closeLabel?: string; description?: ReactNode; locked?: boolean; onClose: () => void; children: ReactNode; footer?: ReactNode; wide?: boolean }) {

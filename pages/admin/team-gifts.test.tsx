@@ -3,6 +3,7 @@ import type { PageDesktopBridge } from '@lumaris/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { click, renderWithBridge, submit, text, type } from '../shell/test/render';
 import { TeamGiftsPanel } from './AccountPanels';
+import { AdminAccountPage } from './AdminAccountPage';
 
 const claim = (n: number) => ({ id: `c${n}`, campaign_id: 'x', name: `礼包 ${n}`, tenant_id: 1, company_name: '开发企业', user_name: '所有者', amount_cny: '10.00', created_at: '2026-01-01T00:00:00Z', credit_id: 'k' });
 const preview = (already: boolean) => ({ campaign_id: 'x', name: '新春礼包', tenant_id: 1, company_name: '开发企业', amount_cny: '200.00', ends_at: '2027-01-01T00:00:00Z', already_claimed: already });
@@ -60,5 +61,27 @@ describe('team gifts', () => {
     expect(text()).not.toContain('确认领取额度');
     await click('知道了');
     expect(text()).not.toContain('企业已领取过这份礼品');
+  });
+
+  it('raises the balance the account page shows once a gift is claimed there', async () => {
+    const { value, solvane } = bridge();
+    let balance = '100.00';
+    solvane.teamGiftClaim.mockImplementation(async () => ((balance = '300.00'), claim(99)));
+    Object.assign(solvane, {
+      modelCloudPaymentConfig: async () => ({ enabled: true, amounts_cny: [200], provider: 'wechat' }),
+      modelCloudPaymentOrders: async () => ({ orders: [] }),
+      modelCloudCompany: async () => ({ wallet: { available_cny: balance } }),
+      enterpriseSeatCompany: async () => new Promise(() => undefined),
+    });
+    await renderWithBridge(value, <AdminAccountPage onAllocate={() => undefined} onLegacy={() => undefined} />);
+    expect(document.querySelector('[data-testid="company-balance"]')!.textContent).toBe('100.00 元');
+    await type('input[aria-label="礼品码"]', 'SPRING2026');
+    await submit('.ad-inline-form');
+    await click('确认领取额度');
+    expect(document.querySelector('[data-testid="company-balance"]')!.textContent).toBe('300.00 元');
+    // The seat dialog beside it closes by its own button.
+    await click('分配席位');
+    await click(document.querySelector('button[aria-label="关闭账户操作"]')!);
+    expect(document.querySelector('[aria-label="分配员工席位"]')).toBeNull();
   });
 });

@@ -198,6 +198,7 @@ describe('going to review from a run card', () => {
         pending: [deliverable({ task_id: '41', title: '周报' }), deliverable({ task_id: '42', title: '月报' })],
         reviewed: [],
         runs: [{ id: 'r1', status: 'success', trigger: 'run-now', created_at: '2026-12-01T08:00:00Z', finished_at: '2026-12-01T08:05:00Z', instruction_preview: null, schedule_id: null, schedule_title: null, source_task_id: null, deliverable_task_ids: ['42', '41'], failure_kind: null }],
+        watched: new Set(['r1']),
         dismissed: new Set<string>(),
         dismiss: () => undefined,
         runStarted: () => undefined,

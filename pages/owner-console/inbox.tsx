@@ -1,19 +1,15 @@
 /** The owner console's inbox feed and inbox panel: run cards, deliverables to review, and relays, flags, decisions and message approvals. */
 import { EMPTY_INBOX_ITEMS, EMPTY_RUN_ITEMS, emptyWhenNotFound, useLastReadyValue } from '../shell/helpers/owner-console';
-import {
-  describeLoadError,
-  extractCodedErrorMessage,
-  formatByteSize,
-  type AgentOwnerDeliverable,
-  type AgentOwnerDeliverableFile,
-  type AgentOwnerItem,
-  type AgentOwnerRun,
-} from '@lumaris/shared';
-import { Check, FileText, Loader2, X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { formatByteSize, type AgentOwnerDeliverable, type AgentOwnerDeliverableFile, type AgentOwnerItem, type AgentOwnerRun } from '@lumaris/shared';
+import { AlertTriangle, Check, CheckCircle2, FileText, Flag, Forward, Gavel, Inbox, Loader2, Send, type LucideIcon } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { deliverableSourceText, deliverableStatusLabel, offersDeliverablePreview, singleFlight, validateRejectReason } from './deliverable-review';
 import { OwnerMarkdownText } from './owner-markdown';
-import { callAgentBridge, ErrorState, FieldError, formatDisplayTime, LoadingState, OwnerPanelHeader, useAsyncResource, type AsyncResource } from '../agent-windows/kit';
+import { AsyncContent, callAgentBridge, FieldError, formatDisplayTime, OwnerPanelHeader, useAsyncResource, type AsyncResource } from '../agent-windows/kit';
+import { ownerActionError } from './owner-action-error';
+import { OwnerRunItem, platformTimeMs } from './owner-run-item';
+
+export { ownerActionError } from './owner-action-error';
 
 export const OWNER_RUN_POLL_INTERVAL_MS = 3000;
 const RUN_MEMO_LIMIT = 100;
@@ -30,10 +26,6 @@ export const runCardMemo = {
 const BURST_MS = 20_000;
 const REJECT_BURST_MS = 75_000;
 
-/** The failure text of an owner action: the platform's detail, else the load text with the action's fallback. */
-export function ownerActionError(error: unknown, fallback: string): string {
-  return extractCodedErrorMessage(error) ?? describeLoadError(error, fallback);
-}
 
 
 function useDocumentVisible(): boolean {
@@ -51,6 +43,8 @@ export interface OwnerInboxFeed {
   pending: AgentOwnerDeliverable[];
   reviewed: AgentOwnerDeliverable[];
   runs: AgentOwnerRun[];
+  /** Runs seen running, or seen finish while watched: the ones that get a card. */
+  watched: ReadonlySet<string>;
   dismissed: ReadonlySet<string>;
   dismiss: (runId: string) => void;
   runStarted: () => void;
@@ -59,6 +53,12 @@ export interface OwnerInboxFeed {
   retry: { pending: () => void; reviewed: () => void; runs: () => void };
   hasActiveRun: boolean;
   badge: number;
+}
+
+/** The inbox badge: the deliverables waiting for review and, once the items are loaded, the open ones. */
+export function inboxBadgeCount(pending: readonly unknown[], items: readonly AgentOwnerItem[] | null): number {
+  const open = items ? items.filter((item) => item.status === 'OPEN').length : 0;
+  return Math.max(0, pending.length) + Math.max(0, open);
 }
 
 export function useOwnerInbox(agentId: string): OwnerInboxFeed {
@@ -70,11 +70,13 @@ export function useOwnerInbox(agentId: string): OwnerInboxFeed {
   const [burstUntil, setBurstUntil] = useState(0);
   const seen = useRef<Set<string> | null>(null);
   const watched = useRef(new Set<string>());
+  const [watchedRuns, setWatchedRuns] = useState<ReadonlySet<string>>(new Set());
   const visible = useDocumentVisible();
 
   useEffect(() => {
     seen.current = null;
     watched.current = new Set();
+    setWatchedRuns(new Set());
     setDismissed(new Set());
     setBurstUntil(0);
   }, [agentId]);
@@ -103,6 +105,8 @@ export function useOwnerInbox(agentId: string): OwnerInboxFeed {
       }
     }
     seen.current = new Set(runsLoad.state.data.map((run) => run.id));
+    const shown = [...watched.current].filter((id) => !id.startsWith('settled:'));
+    setWatchedRuns((before) => (shown.length === before.size && shown.every((id) => before.has(id)) ? before : new Set(shown)));
     if (finished) {
       pendingLoad.reload(true);
       items.reload(true);
@@ -122,12 +126,12 @@ export function useOwnerInbox(agentId: string): OwnerInboxFeed {
     return () => clearInterval(timer);
   }, [polling, reloadRuns, runsInFlight, burstUntil, hasActiveRun]);
 
-  const open = items.state.status === 'ready' ? items.state.data.filter((item) => item.status === 'OPEN').length : 0;
   return {
     items,
     pending,
     reviewed,
     runs,
+    watched: watchedRuns,
     dismissed,
     dismiss: (runId) => setDismissed((set) => new Set([...set, runId])),
     runStarted: () => {
@@ -143,7 +147,7 @@ export function useOwnerInbox(agentId: string): OwnerInboxFeed {
     errors: { pending: pendingRead.error, reviewed: reviewedRead.error, runs: runsRead.error },
     retry: { pending: () => pendingLoad.reload(true), reviewed: () => reviewedLoad.reload(true), runs: () => runsLoad.reload(true) },
     hasActiveRun,
-    badge: Math.max(0, pending.length) + Math.max(0, open),
+    badge: inboxBadgeCount(pending, items.state.status === 'ready' ? items.state.data : null),
   };
 }
 
@@ -152,80 +156,6 @@ export function LoadFailureButton({ text, onRetry }: { text: string; onRetry: ()
     <button type="button" className="oc-load-failure" role="alert" onClick={onRetry}>
       {text}
     </button>
-  );
-}
-
-const KIND_LABELS: Record<AgentOwnerItem['kind'], string> = { DECISION_REQUEST: '待你决定', MESSAGE_APPROVAL: '待批准发送', RELAY: '成员转达', FLAG: '标记提醒' };
-const FAILURE_TEXT: Record<string, string> = { model_unavailable: '模型暂时不可用', timeout: '超时了', budget: '额度不够了', tool_error: '操作出错', unknown: '执行出错' };
-
-function triggerText(run: Pick<AgentOwnerRun, 'trigger' | 'schedule_title'>): string {
-  switch (run.trigger) {
-    case 'run-now':
-      return '你让它做的';
-    case 'schedule':
-      return run.schedule_title ? `定时：${run.schedule_title}` : '定时任务';
-    case 'rejection':
-      return '返工';
-    case 'followup':
-      return '跟进';
-    default:
-      return '智能体自己安排的';
-  }
-}
-
-export function RunCard({ run, instruction, onDismiss, onReview, onRetry }: { run: AgentOwnerRun; instruction?: string; onDismiss: () => void; onReview: () => void; onRetry: (instruction: string) => Promise<void> }) {
-  const [retrying, setRetrying] = useState(false);
-  const [retryError, setRetryError] = useState<string | null>(null);
-  const failed = run.status === 'failure' || run.status === 'aborted';
-  const retry = async () => {
-    if (!instruction) return;
-    setRetrying(true);
-    setRetryError(null);
-    try {
-      await onRetry(instruction);
-    } catch (error) {
-      setRetryError(ownerActionError(error, '没有启动成功，请稍后重试。'));
-    } finally {
-      setRetrying(false);
-    }
-  };
-  const body =
-    run.status === 'running'
-      ? '正在做'
-      : run.status === 'success'
-        ? run.deliverable_task_ids.length > 0
-          ? `做完了，交了 ${run.deliverable_task_ids.length} 份成果`
-          : '做完了，这次没有产出交付物'
-        : run.status === 'failure'
-          ? `这次没做成：${FAILURE_TEXT[run.failure_kind ?? 'unknown'] ?? '执行出错'}`
-          : '中途被停止了';
-  return (
-    <div className={`oc-run oc-run-${run.status}`} data-testid="oc-run-card">
-      <div className="aw-row">
-        {run.status === 'running' ? <Loader2 size={14} className="aw-spin" aria-hidden /> : null}
-        <strong>{body}</strong>
-        <span className="aw-muted">
-          {triggerText(run)} · {formatDisplayTime(run.created_at)}
-        </span>
-        {run.status !== 'running' ? (
-          <button type="button" className="aw-icon-button" aria-label="关闭这张卡片" onClick={onDismiss}>
-            <X size={12} aria-hidden />
-          </button>
-        ) : null}
-      </div>
-      {run.instruction_preview ? <p className="aw-muted">{run.instruction_preview}</p> : null}
-      {run.status === 'success' && run.deliverable_task_ids.length > 0 ? (
-        <button type="button" className="aw-button" onClick={onReview}>
-          去验收
-        </button>
-      ) : null}
-      {failed && instruction && run.trigger !== 'schedule' ? (
-        <button type="button" className="aw-button" disabled={retrying} onClick={() => void retry()}>
-          {retrying ? <Loader2 size={13} className="aw-spin" aria-hidden /> : null}再试一次
-        </button>
-      ) : null}
-      <FieldError text={retryError} />
-    </div>
   );
 }
 
@@ -408,64 +338,134 @@ export function DeliverableReviewItem({ agentId, deliverable, scheduleTitle, hig
   );
 }
 
-function InboxItemCard({ agentId, item, onResolved }: { agentId: string; item: AgentOwnerItem; onResolved: (item: AgentOwnerItem) => void }) {
+
+type ItemKind = AgentOwnerItem['kind'];
+type ActionKind = 'decision' | 'approval' | 'acknowledge';
+
+/** The kinds in display order, with their group labels. */
+const INBOX_KINDS: ReadonlyArray<{ kind: ItemKind; label: string }> = [
+  { kind: 'DECISION_REQUEST', label: '待你决定' },
+  { kind: 'MESSAGE_APPROVAL', label: '待批准发送' },
+  { kind: 'RELAY', label: '成员转达' },
+  { kind: 'FLAG', label: '标记提醒' },
+];
+
+export const INBOX_KIND_ICONS: Record<ItemKind, LucideIcon> = { DECISION_REQUEST: Gavel, MESSAGE_APPROVAL: Send, RELAY: Forward, FLAG: Flag };
+
+/** Which controls an open item gets. */
+export function inboxItemKind(kind: ItemKind): ActionKind {
+  return kind === 'DECISION_REQUEST' ? 'decision' : kind === 'MESSAGE_APPROVAL' ? 'approval' : 'acknowledge';
+}
+
+const newestFirst = <T,>(time: (value: T) => number) => (a: T, b: T) => time(b) - time(a);
+const timeOr0 = (text: string | null | undefined) => {
+  const ms = platformTimeMs(text);
+  return Number.isNaN(ms) ? 0 : ms;
+};
+
+/** The items of one status by kind, in the kinds' order, newest first within a kind; empty kinds left out. */
+export function groupInboxItems(items: readonly AgentOwnerItem[], status: AgentOwnerItem['status']): Array<{ kind: ItemKind; label: string; items: AgentOwnerItem[] }> {
+  return INBOX_KINDS.map(({ kind, label }) => ({
+    kind,
+    label,
+    items: items.filter((item) => item.kind === kind && item.status === status).sort(newestFirst((item: AgentOwnerItem) => timeOr0(item.created_at))),
+  })).filter((group) => group.items.length > 0);
+}
+
+/** Who a message approval goes to, and what it would say. */
+export function approvalRecipient(item: Pick<AgentOwnerItem, 'payload'>): { recipient: string; text: string } {
+  const payload = item.payload ?? {};
+  const name = typeof payload['recipient_name'] === 'string' ? payload['recipient_name'].trim() : '';
+  const userId = payload['recipient_user_id'];
+  const idText = userId === undefined || userId === null ? '' : String(userId as string | number);
+  const recipient = name !== '' ? name : idText !== '' ? `成员 #${idText}` : '未知收件人';
+  return { recipient, text: typeof payload['text'] === 'string' ? payload['text'] : '' };
+}
+
+/** How an item was resolved, in words. */
+export function resolutionText(item: Pick<AgentOwnerItem, 'kind' | 'resolution'>): string {
+  if (item.kind === 'MESSAGE_APPROVAL' && item.resolution === 'approved') return '已批准发送';
+  if (item.kind === 'MESSAGE_APPROVAL' && item.resolution === 'rejected') return '已拒绝';
+  if (item.kind === 'DECISION_REQUEST' && item.resolution) return `你的决定：${item.resolution}`;
+  return '已处理';
+}
+
+/** The runs that get a card: not closed, and running or watched; newest first. */
+export function visibleRuns(runs: readonly AgentOwnerRun[], dismissed: ReadonlySet<string>, watched: ReadonlySet<string>): AgentOwnerRun[] {
+  return runs.filter((run) => !dismissed.has(run.id) && (run.status === 'running' || watched.has(run.id))).sort(newestFirst((run: AgentOwnerRun) => timeOr0(run.created_at)));
+}
+
+const byReviewTime = newestFirst((deliverable: AgentOwnerDeliverable) => timeOr0(deliverable.reviewed_at ?? deliverable.submitted_at));
+
+export function InboxDecisionItem({ agentId, item, onResolved }: { agentId: string; item: AgentOwnerItem; onResolved: (item: AgentOwnerItem) => void }) {
   const [decision, setDecision] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const resolve = async (resolution?: string) => {
-    setBusy(true);
+  const Icon = INBOX_KIND_ICONS[item.kind];
+  const resolve = async (action: string, resolution?: string) => {
+    setBusy(action);
     setFailure(null);
     try {
-      onResolved(await callAgentBridge('agentOwner', 'resolveItem', { agent_id: agentId, item_id: item.id, ...(resolution ? { resolution } : {}) }));
+      onResolved(await callAgentBridge('agentOwner', 'resolveItem', { agent_id: agentId, item_id: item.id, ...(resolution !== undefined ? { resolution } : {}) }));
     } catch (error) {
       setFailure(ownerActionError(error, '处理失败，请稍后重试。'));
     } finally {
-      setBusy(false);
+      setBusy(null);
     }
   };
-  const payload = item.payload ?? {};
-  const recipient = typeof payload['recipient_name'] === 'string' ? payload['recipient_name'] : typeof payload['recipient_user_id'] !== 'undefined' ? `成员 #${String(payload['recipient_user_id'])}` : '未知收件人';
+  const spinner = (action: string) => (busy === action ? <Loader2 size={13} className="aw-spin" aria-hidden /> : null);
+  const approval = item.kind === 'MESSAGE_APPROVAL' ? approvalRecipient(item) : null;
+  const action = inboxItemKind(item.kind);
   return (
     <article className="oc-item" data-testid="oc-item" data-kind={item.kind}>
       <div className="aw-row">
-        <span className="aw-badge aw-tone-info">{KIND_LABELS[item.kind]}</span>
+        <Icon size={14} aria-hidden />
         <span className="aw-muted">
-          {item.from_user ? `来自 ${item.from_user.name}` : '来自智能体'} · {formatDisplayTime(item.created_at)}
+          {item.from_user ? `来自 ${item.from_user.name}` : '来自智能体'} · <time dateTime={item.created_at}>{formatDisplayTime(item.created_at)}</time>
         </span>
       </div>
-      <p>{item.summary}</p>
+      {item.summary ? <p className="oc-item-summary">{item.summary}</p> : null}
       {item.related_record_ids.length > 0 ? <p className="aw-muted">关联记录：{item.related_record_ids.map((id) => `#${id}`).join('、')}</p> : null}
-      {item.kind === 'MESSAGE_APPROVAL' ? (
-        <div className="oc-approval">
-          <p>收件人：{recipient}</p>
-          <p>拟发送的内容：{typeof payload['text'] === 'string' && payload['text'] !== '' ? payload['text'] : '（空）'}</p>
-        </div>
+      {approval ? (
+        <dl className="oc-approval">
+          <dt>收件人</dt>
+          <dd>{approval.recipient}</dd>
+          <dt>拟发送的内容</dt>
+          <dd>
+            <blockquote>{approval.text === '' ? '（空）' : approval.text}</blockquote>
+          </dd>
+        </dl>
       ) : null}
       {item.status === 'DONE' ? (
-        <p className="aw-muted">
-          已处理
-          {item.resolution ? ` · ${item.kind === 'MESSAGE_APPROVAL' ? (item.resolution === 'approved' ? '已批准发送' : '已拒绝') : `你的决定：${item.resolution}`}` : ''}
+        <p className="aw-muted" role="status">
+          <CheckCircle2 size={13} aria-hidden /> {resolutionText(item)}
+          {item.resolved_at ? (
+            <>
+              {' · '}
+              <time dateTime={item.resolved_at}>{formatDisplayTime(item.resolved_at)}</time>
+            </>
+          ) : null}
         </p>
-      ) : item.kind === 'DECISION_REQUEST' ? (
+      ) : action === 'decision' ? (
         <div className="oc-decision">
-          <textarea aria-label="你的决定" rows={2} value={decision} placeholder="写下你的决定，智能体会按此执行" onChange={(event) => setDecision(event.target.value)} />
-          <button type="button" className="aw-button aw-primary" disabled={busy || decision.trim() === ''} onClick={() => void resolve(decision.trim())}>
-            提交决定
+          <textarea aria-label="你的决定" rows={2} value={decision} disabled={busy !== null} placeholder="写下你的决定，智能体会按此执行" onChange={(event) => setDecision(event.target.value)} />
+          <button type="button" className="aw-button aw-primary" disabled={busy !== null || decision.trim() === ''} onClick={() => void resolve('decide', decision.trim())}>
+            {spinner('decide')}提交决定
           </button>
         </div>
-      ) : item.kind === 'MESSAGE_APPROVAL' ? (
+      ) : action === 'approval' ? (
         <div className="aw-form-actions">
-          <button type="button" className="aw-button aw-primary" disabled={busy} onClick={() => void resolve('approved')}>
-            批准发送
+          <button type="button" className="aw-button aw-primary" disabled={busy !== null} onClick={() => void resolve('approve', 'approved')}>
+            {spinner('approve')}批准发送
           </button>
-          <button type="button" className="aw-button" disabled={busy} onClick={() => void resolve('rejected')}>
-            拒绝
+          <button type="button" className="aw-button aw-danger" disabled={busy !== null} onClick={() => void resolve('reject', 'rejected')}>
+            {spinner('reject')}拒绝
           </button>
         </div>
       ) : (
         <div className="aw-form-actions">
-          <button type="button" className="aw-button" disabled={busy} onClick={() => void resolve()}>
-            已处理
+          <button type="button" className="aw-button" disabled={busy !== null} onClick={() => void resolve('done')}>
+            {spinner('done')}已处理
           </button>
         </div>
       )}
@@ -474,10 +474,21 @@ function InboxItemCard({ agentId, item, onResolved }: { agentId: string; item: A
   );
 }
 
+/** A section of the inbox: its icon, title and number of entries over them. */
+function InboxSection({ icon: Icon, title, count, children, sectionRef }: { icon: LucideIcon; title: string; count: number; children: ReactNode; sectionRef?: Ref<HTMLElement> }) {
+  return (
+    <section className="oc-inbox-section" ref={sectionRef} aria-label={title}>
+      <h4 className="oc-section-head">
+        <Icon size={14} aria-hidden /> {title} <span className="aw-muted">{count}</span>
+      </h4>
+      {children}
+    </section>
+  );
+}
+
 export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: OwnerInboxFeed }) {
   const [tab, setTab] = useState<'OPEN' | 'DONE'>('OPEN');
   const [notice, setNotice] = useState<string | null>(null);
-  const reviewRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const highlightTimers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
@@ -489,10 +500,7 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
   // From a run card: the open view, and the run's first deliverable brought to the middle and marked for a moment.
   const goToReview = (taskId: string | undefined) => {
     setTab('OPEN');
-    if (!taskId) {
-      reviewRef.current?.scrollIntoView({ behavior: 'smooth' });
-      return;
-    }
+    if (!taskId) return;
     clearHighlightTimers();
     setHighlighted(taskId);
     highlightTimers.current.push(
@@ -500,88 +508,120 @@ export function OwnerInboxPanel({ agentId, feed }: { agentId: string; feed: Owne
       setTimeout(() => setHighlighted((current) => (current === taskId ? null : current)), 2500),
     );
   };
-  const cards = useMemo(() => feed.runs.filter((run) => !feed.dismissed.has(run.id)).slice(0, 5), [feed.runs, feed.dismissed]);
+  const cards = useMemo(() => visibleRuns(feed.runs, feed.dismissed, feed.watched), [feed.runs, feed.dismissed, feed.watched]);
+  const pending = useMemo(() => [...feed.pending].sort(byReviewTime), [feed.pending]);
+  const reviewed = useMemo(() => [...feed.reviewed].sort(byReviewTime), [feed.reviewed]);
+  const taskTitles = useMemo(() => new Map([...feed.pending, ...feed.reviewed].map((deliverable) => [deliverable.task_id, deliverable.title] as const)), [feed.pending, feed.reviewed]);
+  const scheduleTitles = useMemo(() => new Map(feed.runs.flatMap((run) => (run.schedule_title ? [[run.id, run.schedule_title] as const] : []))), [feed.runs]);
+  const scheduleOf = (deliverable: AgentOwnerDeliverable) => (deliverable.run_id ? (scheduleTitles.get(deliverable.run_id) ?? null) : null);
   const onResolved = useCallback(
     (next: AgentOwnerItem) => {
       feed.items.setData((list) => list.map((item) => (item.id === next.id ? next : item)));
-      setNotice('已提交，已移到“已处理”。');
+      const recipient = next.kind === 'MESSAGE_APPROVAL' ? `（${approvalRecipient(next).recipient}）` : '';
+      setNotice(`${resolutionText(next)}${recipient}，已移到“已处理”。`);
     },
     [feed.items],
   );
+  const loaded = feed.items.state.status === 'ready';
   return (
     <div ref={panelRef} className="oc-panel" data-testid="oc-inbox">
-      <OwnerPanelHeader title="收件箱" hint="智能体正在做的事、交来的成果，以及需要你决定、批准或知晓的事项。" />
-      <div className="aw-tabs" role="tablist" aria-label="收件箱状态">
-        <button type="button" role="tab" aria-selected={tab === 'OPEN'} onClick={() => setTab('OPEN')}>
-          待处理
-        </button>
-        <button type="button" role="tab" aria-selected={tab === 'DONE'} onClick={() => setTab('DONE')}>
-          已处理
-        </button>
-      </div>
-      {notice ? <p className="aw-notice">{notice}</p> : null}
-      {tab === 'OPEN' ? (
-        <>
-          <section>
-            <h4>正在做</h4>
-            {feed.errors.runs ? <LoadFailureButton text="进度加载失败，点此重试" onRetry={feed.retry.runs} /> : null}
-            {cards.map((run) => (
-              <RunCard
-                key={run.id}
-                run={run}
-                {...(runCardMemo.recall(agentId, run.id) ? { instruction: runCardMemo.recall(agentId, run.id)! } : {})}
-                onDismiss={() => feed.dismiss(run.id)}
-                onReview={() => goToReview(run.deliverable_task_ids[0])}
-                onRetry={async (instruction) => {
-                  const { run_id } = await callAgentBridge('agentOwner', 'runNow', { agent_id: agentId, instruction });
-                  runCardMemo.remember(agentId, run_id, instruction);
-                  feed.dismiss(run.id);
-                  feed.runStarted();
-                }}
-              />
-            ))}
-          </section>
-          <section ref={reviewRef}>
-            <h4>待你验收</h4>
-            {feed.errors.pending ? <LoadFailureButton text="交付物加载失败，点此重试" onRetry={feed.retry.pending} /> : null}
-            {feed.pending.map((deliverable) => (
-              <DeliverableReviewItem
-                key={deliverable.task_id}
-                agentId={agentId}
-                deliverable={deliverable}
-                highlighted={highlighted === deliverable.task_id}
-                scheduleTitle={cards.find((run) => run.id === deliverable.run_id)?.schedule_title ?? null}
-                onReviewed={(result) => {
-                  feed.afterReview(result);
-                  setNotice('已提交，已移到“已处理”。');
-                }}
-              />
-            ))}
-          </section>
-        </>
-      ) : (
-        <section>
-          <h4>已验收 / 已打回</h4>
-          {feed.errors.reviewed ? <LoadFailureButton text="交付物加载失败，点此重试" onRetry={feed.retry.reviewed} /> : null}
-          {feed.reviewed.map((deliverable) => (
-            <DeliverableReviewItem key={deliverable.task_id} agentId={agentId} deliverable={deliverable} scheduleTitle={cards.find((run) => run.id === deliverable.run_id)?.schedule_title ?? null} />
-          ))}
-        </section>
-      )}
-      <section>
-        <h4>转达与决策请求</h4>
-        {feed.items.state.status === 'loading' ? (
-          <LoadingState />
-        ) : feed.items.state.status === 'error' ? (
-          <ErrorState message={feed.items.state.message} onRetry={() => feed.items.reload()} />
-        ) : (
-          (() => {
-            const shown = feed.items.state.data.filter((item) => item.status === tab);
-            if (shown.length === 0) return <p className="aw-muted">{tab === 'OPEN' ? '没有待处理的事项。' : '还没有已处理的事项。'}</p>;
-            return shown.map((item) => <InboxItemCard key={item.id} agentId={agentId} item={item} onResolved={onResolved} />);
-          })()
-        )}
-      </section>
+      <OwnerPanelHeader
+        title="收件箱"
+        hint="智能体正在做的事、交来的成果，以及需要你决定、批准或知晓的事项。"
+        actions={
+          <div className="aw-tabs" role="tablist" aria-label="收件箱状态">
+            <button type="button" role="tab" aria-selected={tab === 'OPEN'} onClick={() => setTab('OPEN')}>
+              待处理{loaded ? `（${feed.badge}）` : ''}
+            </button>
+            <button type="button" role="tab" aria-selected={tab === 'DONE'} onClick={() => setTab('DONE')}>
+              已处理
+            </button>
+          </div>
+        }
+      />
+      {notice ? (
+        <p className="aw-notice" role="status">
+          {notice}
+        </p>
+      ) : null}
+      <AsyncContent resource={feed.items}>
+        {(items) => {
+          const open = tab === 'OPEN';
+          const showRuns = open && (cards.length > 0 || feed.errors.runs !== null);
+          const showPending = open && (pending.length > 0 || feed.errors.pending !== null);
+          const showReviewed = !open && (reviewed.length > 0 || feed.errors.reviewed !== null);
+          const groups = groupInboxItems(items, tab);
+          if (!showRuns && !showPending && !showReviewed && groups.length === 0) return <p className="aw-muted">{open ? '没有待处理的事项。' : '还没有已处理的事项。'}</p>;
+          const openItems = items.filter((item) => item.status === 'OPEN');
+          return (
+            <>
+              {showRuns ? (
+                <InboxSection icon={Loader2} title="正在做" count={cards.length}>
+                  {feed.errors.runs ? <LoadFailureButton text="进度加载失败，点此重试" onRetry={feed.retry.runs} /> : null}
+                  {cards.map((run) => {
+                    const created = timeOr0(run.created_at);
+                    return (
+                      <OwnerRunItem
+                        key={run.id}
+                        run={run}
+                        taskTitles={taskTitles}
+                        instruction={runCardMemo.recall(agentId, run.id)}
+                        newItemCount={openItems.filter((item) => timeOr0(item.created_at) >= created).length}
+                        onDismiss={() => feed.dismiss(run.id)}
+                        onGoToReview={() => goToReview(run.deliverable_task_ids[0])}
+                        onRetry={async (instruction) => {
+                          const { run_id } = await callAgentBridge('agentOwner', 'runNow', { agent_id: agentId, instruction });
+                          runCardMemo.remember(agentId, run_id, instruction);
+                          feed.dismiss(run.id);
+                          feed.runStarted();
+                        }}
+                      />
+                    );
+                  })}
+                </InboxSection>
+              ) : null}
+              {showPending ? (
+                <InboxSection icon={Inbox} title="待你验收" count={pending.length}>
+                  {feed.errors.pending ? <LoadFailureButton text="交付物加载失败，点此重试" onRetry={feed.retry.pending} /> : null}
+                  {pending.map((deliverable) => (
+                    <DeliverableReviewItem
+                      key={deliverable.task_id}
+                      agentId={agentId}
+                      deliverable={deliverable}
+                      highlighted={highlighted === deliverable.task_id}
+                      scheduleTitle={scheduleOf(deliverable)}
+                      onReviewed={(result) => {
+                        setNotice('已提交，已移到“已处理”。');
+                        feed.afterReview(result);
+                      }}
+                    />
+                  ))}
+                </InboxSection>
+              ) : null}
+              {showReviewed ? (
+                <InboxSection icon={CheckCircle2} title="已验收 / 已打回" count={reviewed.length}>
+                  {feed.errors.reviewed ? <LoadFailureButton text="交付物加载失败，点此重试" onRetry={feed.retry.reviewed} /> : null}
+                  {reviewed.map((deliverable) => (
+                    <DeliverableReviewItem key={deliverable.task_id} agentId={agentId} deliverable={deliverable} scheduleTitle={scheduleOf(deliverable)} onReviewed={feed.afterReview} />
+                  ))}
+                </InboxSection>
+              ) : null}
+              {open && (showRuns || showPending) && groups.length > 0 ? (
+                <div className="oc-divider" role="separator">
+                  <span>转达与决策请求</span>
+                </div>
+              ) : null}
+              {groups.map((group) => (
+                <InboxSection key={group.kind} icon={INBOX_KIND_ICONS[group.kind] ?? AlertTriangle} title={group.label} count={group.items.length}>
+                  {group.items.map((item) => (
+                    <InboxDecisionItem key={item.id} agentId={agentId} item={item} onResolved={onResolved} />
+                  ))}
+                </InboxSection>
+              ))}
+            </>
+          );
+        }}
+      </AsyncContent>
     </div>
   );
 }

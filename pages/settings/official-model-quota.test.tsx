@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import type { PageDesktopBridge } from '@lumaris/shared';
+import { MODEL_CLOUD_IPC, type PageDesktopBridge } from '@lumaris/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { click, renderWithBridge, text, type } from '../shell/test/render';
+import { createSolvaneApi } from '../../src/preload/members/solvane';
+import { recordingTransport } from '../../test-support/recording-transport';
 import { OfficialModelQuotaSettings } from './official-model-quota';
 
 const WORK = '11111111-1111-4111-8111-111111111111';
@@ -75,5 +77,35 @@ describe('my quota and bills', () => {
     expect(solvane.resumeOfficialWork).toHaveBeenCalledWith(WORK);
     expect(text()).toContain('任务已重新排队，将从保存的工作成果继续。');
     expect(text()).not.toContain('继续失败任务');
+  });
+
+  it('checks a budget against the field before sending, and shows the bridge’s one sentence for a text the field lets through', async () => {
+    // The page's `solvane` members are the bridge's own, over a transport that answers each channel.
+    const t = recordingTransport(null);
+    const answers: Record<string, unknown> = { [MODEL_CLOUD_IPC.OVERVIEW]: overview, [MODEL_CLOUD_IPC.WORK_BILL]: { work: work(), total: 1, requests: [], resume_allowed: false, resume_blocked_reason: null } };
+    t.shell.invoke = async (channel, ...args) => (t.invoked.push([channel, ...args]), answers[channel]);
+    const value = { solvane: createSolvaneApi(t.shell), listChannels: async () => [] } as unknown as PageDesktopBridge;
+    (globalThis as { desktopBridge?: PageDesktopBridge }).desktopBridge = value;
+    await renderWithBridge(value, <OfficialModelQuotaSettings />);
+    await click('刷新额度与账单');
+    await click('账单与额度');
+    const field = () => document.querySelector<HTMLInputElement>('input[aria-label="账单累计额度"]')!;
+    const status = () => document.querySelector('[data-testid="work-bill"] ~ [role="status"], [data-testid="work-bills"] [role="status"]')?.textContent ?? '';
+    const sentBudgets = () => t.invoked.filter(([channel]) => channel === MODEL_CLOUD_IPC.WORK_LIMIT);
+    for (const [typed, broken] of [
+      ['-1', 'rangeUnderflow'],
+      ['1.234', 'stepMismatch'],
+      ['10000000', 'rangeOverflow'],
+    ] as const) {
+      await type('input[aria-label="账单累计额度"]', typed);
+      await click('保存工作额度');
+      expect(field().validity[broken], typed).toBe(true);
+      expect(status(), typed).toBe('');
+    }
+    // Written with an exponent the field takes it; the bridge refuses it in words.
+    await type('input[aria-label="账单累计额度"]', '1e3');
+    await click('保存工作额度');
+    expect(status()).toBe('预算需为不超过 1000000 元的金额，最多两位小数（字段 limit_cny）');
+    expect(sentBudgets()).toEqual([]);
   });
 });

@@ -306,18 +306,26 @@ export function SessionTaskBillsPanel({ items }: { items: readonly ModelCloudWor
           <p>
             <strong>{bill.work.label}</strong> · {isCompanyWallet(bill.work.wallet_id) ? '企业额度' : '历史账户'} · 已用 {bill.work.used_cny}
           </p>
-          <div className="st-inline">
+          {/* A form, so the field's own limits are checked before the bridge sees the text. */}
+          <form
+            className="st-inline"
+            aria-label="工作额度"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void saveBudget();
+            }}
+          >
             <label className="st-inline">
               累计额度{' '}
               <input className="st-input" type="number" aria-label="账单累计额度" min={0} max={1000000} step={0.01} placeholder="不额外设限" disabled={busy} value={budget} onChange={(event) => setBudget(event.target.value)} />
             </label>
-            <button type="button" className="st-button" disabled={busy} onClick={() => void saveBudget()}>
+            <button type="submit" className="st-button" disabled={busy}>
               保存工作额度
             </button>
             <button type="button" className="st-button" disabled={busy} onClick={() => void open(bill.work.id)}>
               刷新账单
             </button>
-          </div>
+          </form>
           <p className="ad-muted ad-small">
             留空仅受账户和成员额度约束，0 暂停新调用。已用额度不能清除。以下为最近 {bill.requests.length} / {bill.total} 次请求。
           </p>

@@ -218,7 +218,7 @@ export function AgentUsageDashboard({ projectId }: { projectId?: string }) {
     <>
       <header className="wb-page-head">
         <div>
-          <h1>用量分析</h1>
+          <h2>用量分析</h2>
           <p className="wb-muted">{report ? `${usageScopeLabel(report.scope.kind)} · ${report.scope.name}` : '智能体用量统计'}</p>
         </div>
         <div className="wb-inline">
@@ -244,11 +244,18 @@ export function AgentUsageDashboard({ projectId }: { projectId?: string }) {
   );
 }
 
+/** The company's usage as a page section of its own, above the dashboard. */
 export function AgentUsagePage() {
   return (
-    <div className="wb-page wb-usage" data-testid="usage-page">
+    <section className="wb-page wb-usage" data-testid="usage-page" aria-labelledby="agent-usage-title">
+      <header className="wb-page-head wb-usage-section-head">
+        <div>
+          <h1 id="agent-usage-title">用量分析</h1>
+          <p className="wb-muted">查看实际用量。</p>
+        </div>
+      </header>
       <AgentUsageDashboard />
-    </div>
+    </section>
   );
 }
 

@@ -69,6 +69,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
   const [submitting, setSubmitting] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
   const [inviteOpen, setInviteOpen] = useState<{ team: string | null } | null>(null);
+  const inviteButton = useRef<HTMLButtonElement>(null);
   const [creatingTeam, setCreatingTeam] = useState(false);
   const [detailTeamId, setDetailTeamId] = useState<string | null>(null);
   const [editing, setEditing] = useState<Team | null>(null);
@@ -243,7 +244,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
           </button>
         ) : null}
         {invitable.length > 0 ? (
-          <button type="button" className="wb-primary" onClick={() => setInviteOpen({ team: null })}>
+          <button ref={inviteButton} type="button" className="wb-primary" onClick={() => setInviteOpen({ team: null })}>
             邀请成员
           </button>
         ) : null}
@@ -326,6 +327,7 @@ export function OrganizationPage(props: OrganizationPageProps) {
             props.onInvitationsChange([invitation, ...invitations.filter((i) => i.id !== invitation.id)]);
             setTab('invitations');
           }}
+          returnFocus={() => inviteButton.current}
           onClose={() => {
             setInviteOpen(null);
             setActionError(null);
@@ -751,22 +753,16 @@ function InvitationsTable({ invitations, teams, invitable, solvaneActive, submit
   );
 }
 
-function InvitationDialog({ initialTeam, invitable, solvaneActive, submitting, setSubmitting, error, setError, onCreated, onClose }: { initialTeam: string | null; invitable: Team[]; solvaneActive: boolean; submitting: boolean; setSubmitting: (b: boolean) => void; error: string | null; setError: (e: string | null) => void; onCreated: (i: Invitation) => void; onClose: () => void }) {
+function InvitationDialog({ initialTeam, invitable, solvaneActive, submitting, setSubmitting, error, setError, onCreated, onClose, returnFocus }: { initialTeam: string | null; invitable: Team[]; solvaneActive: boolean; submitting: boolean; setSubmitting: (b: boolean) => void; error: string | null; setError: (e: string | null) => void; onCreated: (i: Invitation) => void; onClose: () => void; returnFocus: () => HTMLElement | null }) {
   const api = useWorkbenchApi();
-  const rich = useRichBridge();
   const [team, setTeam] = useState(initialTeam ?? invitable[0]?.id ?? '');
   const [mode, setMode] = useState<'single' | 'multiple'>('single');
   const [count, setCount] = useState('2');
   const [email, setEmail] = useState('');
   const [result, setResult] = useState<Created | null>(null);
-  const [copied, setCopied] = useState<'no' | 'yes' | 'failed'>('no');
-  const copyRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (!invitable.some((t) => t.id === team)) setTeam(invitable[0]?.id ?? '');
   }, [invitable, team]);
-  useEffect(() => {
-    if (result) copyRef.current?.focus();
-  }, [result]);
 
   const submit = async () => {
     if (submitting || !team) return;
@@ -786,48 +782,12 @@ function InvitationDialog({ initialTeam, invitable, solvaneActive, submitting, s
       setSubmitting(false);
     }
   };
-  const copy = async () => {
-    if (!result) return;
-    try {
-      await copyToClipboard(result.registration_url, rich);
-      setCopied('yes');
-    } catch {
-      setCopied('failed');
-    }
-  };
   const teamName = invitable.find((t) => t.id === result?.invitation.team_id)?.name;
-  const left = result ? (result.invitation.max_uses === undefined ? 1 : result.invitation.max_uses - (result.invitation.used_count ?? 0)) : 0;
 
   return (
-    <Modal title={result && solvaneActive ? '邀请链接已生成' : '邀请加入当前组织'} eyebrow="成员邀请" text={solvaneActive && !result ? '发送链接后，受邀人可登录或注册加入团队。' : undefined} onClose={onClose} closeDisabled={submitting} testId="invite-dialog">
+    <Modal title={result && solvaneActive ? '邀请链接已生成' : '邀请加入当前组织'} eyebrow="成员邀请" text={solvaneActive && !result ? '发送链接后，受邀人可登录或注册加入团队。' : undefined} onClose={onClose} closeDisabled={submitting} testId="invite-dialog" returnFocus={returnFocus}>
       {result ? (
-        <div className="wb-form" data-testid="invite-result">
-          {result.invitation.email_delivery_status === 'NOT_REQUESTED' ? (
-            <>
-              <p>复制链接发给准备加入「{teamName ?? '该团队'}」的成员。</p>
-              <p className="wb-inline wb-muted">
-                <span>还可加入 {left} 人</span>
-                <span>有效期至 {formatExpiry(result.invitation.expires_at)}</span>
-              </p>
-            </>
-          ) : (
-            <p>{result.invitation.email_delivery_status === 'SENT' ? '邀请邮件已发送' : result.invitation.email_delivery_status === 'FAILED' ? '邮件发送失败，邀请链接仍然有效' : '邀请邮件正在发送'}</p>
-          )}
-          <small>邀请链接</small>
-          <code className="wb-code" data-testid="invite-url">
-            {result.registration_url}
-          </code>
-          {copied === 'failed' ? <ErrorNotice message="复制失败，请手动选中上方链接复制。" /> : null}
-          <footer className="wb-modal-foot">
-            <small className="wb-muted">Esc 关闭</small>
-            <button type="button" className="wb-secondary" onClick={onClose}>
-              完成
-            </button>
-            <button ref={copyRef} type="button" className="wb-primary" onClick={() => void copy()}>
-              {copied === 'yes' ? '已复制邀请链接' : '复制邀请链接'}
-            </button>
-          </footer>
-        </div>
+        <InvitationResult result={result} teamName={teamName} onClose={onClose} />
       ) : (
         <form
           className="wb-form"
@@ -856,20 +816,25 @@ function InvitationDialog({ initialTeam, invitable, solvaneActive, submitting, s
             <>
               <fieldset disabled={submitting} aria-label="邀请方式">
                 <legend>邀请方式</legend>
-                <label>
+                <label className="wb-check">
                   <input type="radio" name="invite-mode" checked={mode === 'single'} onChange={() => setMode('single')} /> 邀请 1 人 <small className="wb-muted">可成功加入 1 次</small>
                 </label>
-                <label>
+                <label className="wb-check">
                   <input type="radio" name="invite-mode" checked={mode === 'multiple'} onChange={() => setMode('multiple')} /> 邀请多人 <small className="wb-muted">适合发到团队群聊</small>
                 </label>
               </fieldset>
               {mode === 'multiple' ? (
                 <label>
                   邀请人数
-                  <input type="number" min={2} max={100000} step={1} required value={count} onChange={(e) => setCount(e.target.value)} /> 人
+                  <span className="wb-inline">
+                    <input type="number" min={2} max={100000} step={1} required value={count} onChange={(e) => setCount(e.target.value)} /> 人
+                  </span>
                 </label>
               ) : null}
-              <small className="wb-muted">链接有效期为 7 天；达到人数上限或到期后，链接停止接受新成员。</small>
+              <ul className="wb-invite-facts wb-muted">
+                <li>链接有效期为 7 天</li>
+                <li>达到人数上限或到期后，链接停止接受新成员。</li>
+              </ul>
             </>
           ) : null}
           <ErrorNotice message={error} />
@@ -885,5 +850,62 @@ function InvitationDialog({ initialTeam, invitable, solvaneActive, submitting, s
         </form>
       )}
     </Modal>
+  );
+}
+
+/** A created invitation: for a link, whom to send it to with its uses and term and a copy that reports back; for a mail, its state and the link to pass on another way. */
+function InvitationResult({ result, teamName, onClose }: { result: Created; teamName: string | undefined; onClose: () => void }) {
+  const rich = useRichBridge();
+  const [copied, setCopied] = useState<'no' | 'yes' | 'failed'>('no');
+  const copyRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => copyRef.current?.focus(), []);
+  const left = result.invitation.max_uses === undefined ? 1 : result.invitation.max_uses - (result.invitation.used_count ?? 0);
+  const copy = async () => {
+    try {
+      await copyToClipboard(result.registration_url, rich);
+      setCopied('yes');
+    } catch {
+      setCopied('failed');
+    }
+  };
+  return result.invitation.email_delivery_status === 'NOT_REQUESTED' ? (
+    <div className="wb-form" data-testid="invite-result">
+      <p>复制链接发给准备加入「{teamName ?? '该团队'}」的成员。</p>
+      <p className="wb-inline wb-muted">
+        <span>还可加入 {left} 人</span>
+        <span>有效期至 {formatExpiry(result.invitation.expires_at)}</span>
+      </p>
+      <small>邀请链接</small>
+      <code className="wb-code" data-testid="invite-url">
+        {result.registration_url}
+      </code>
+      {copied === 'failed' ? <ErrorNotice message="复制失败，请手动选中上方链接复制。" /> : null}
+      <footer className="wb-modal-foot">
+        <small className="wb-muted">Esc 关闭</small>
+        <button type="button" className="wb-secondary" onClick={onClose}>
+          完成
+        </button>
+        <button ref={copyRef} type="button" className="wb-primary" onClick={() => void copy()}>
+          {copied === 'yes' ? '已复制邀请链接' : '复制邀请链接'}
+        </button>
+      </footer>
+    </div>
+  ) : (
+    // A mail went out (or is going): the link is there to pass on another way, copied without a word.
+    <div className="wb-form" data-testid="invite-result">
+      <div role="status">
+        <strong>{result.invitation.email_delivery_status === 'SENT' ? '邀请邮件已发送' : result.invitation.email_delivery_status === 'FAILED' ? '邮件发送失败，邀请链接仍然有效' : '邀请邮件正在发送'}</strong>
+        {result.invitation.normalized_email ? <p className="wb-muted">{result.invitation.normalized_email}</p> : null}
+      </div>
+      <p>对方可以从邮件进入注册页面。你也可以复制下面的链接，通过其他方式发送。</p>
+      <code className="wb-code" data-testid="invite-url">
+        {result.registration_url}
+      </code>
+      <footer className="wb-modal-foot">
+        <button ref={copyRef} type="button" className="wb-primary" onClick={() => void copyToClipboard(result.registration_url, rich).catch((failure: unknown) => console.warn('[成员邀请] 复制邀请链接失败:', failure instanceof Error ? failure.message : failure))}>
+          复制邀请链接
+        </button>
+      </footer>
+    </div>
   );
 }

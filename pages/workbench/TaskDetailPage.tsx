@@ -94,6 +94,37 @@ export interface TaskDetailProps {
 /** Folds the header menu once one of its entries was chosen. */
 const closeMenu = (event: { currentTarget: HTMLElement }) => event.currentTarget.closest('details')?.removeAttribute('open');
 
+/**
+ * A `details` menu that closes like a menu: on Escape (the focus goes back to its summary), on a
+ * press outside it, and whenever `closeOn` changes (the task moved on, so its entries did too).
+ */
+function useMenuDismiss(closeOn: unknown) {
+  const ref = useRef<HTMLDetailsElement>(null);
+  useEffect(() => {
+    const onPointer = (event: PointerEvent) => {
+      const menu = ref.current;
+      if (menu?.open && event.target instanceof Node && !menu.contains(event.target)) menu.open = false;
+    };
+    const onKey = (event: KeyboardEvent) => {
+      const menu = ref.current;
+      if (event.key !== 'Escape' || !menu?.open) return;
+      menu.open = false;
+      menu.querySelector('summary')?.focus();
+      event.preventDefault();
+    };
+    document.addEventListener('pointerdown', onPointer, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer, true);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, []);
+  useEffect(() => {
+    if (ref.current) ref.current.open = false;
+  }, [closeOn]);
+  return ref;
+}
+
 export function TaskDetailPage(props: TaskDetailProps) {
   const { issue, project, members, projectMembers, milestones, principalId, liveMode, readOnly } = props;
   const api = useWorkbenchApi();
@@ -118,6 +149,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
   const [systemAdmin, setSystemAdmin] = useState(false);
+  const menuRef = useMenuDismiss(issue.status);
   const onChangeRef = useRef(props.onChange);
   onChangeRef.current = props.onChange;
   const artifactRef = useRef(props.onOpenArtifact);
@@ -345,7 +377,7 @@ export function TaskDetailPage(props: TaskDetailProps) {
             <PanelRight size={15} />
           </button>
           {props.onOpenProject || (!readOnly && issue.assignee_principal_id === principalId) || (!readOnly && !closed) || canDeleteTask ? (
-            <details className="wb-menu" data-testid="task-more">
+            <details ref={menuRef} className="wb-menu" data-testid="task-more">
               <summary className="wb-icon-button" aria-label="更多任务操作" title="更多任务操作">
                 •••
               </summary>

@@ -115,7 +115,7 @@ export function SubmitDialog(props: {
   const { busy, setBusy, setError } = props;
   const [notes, setNotes] = useState('');
   const [pending, setPending] = useState<PendingAttachment[]>([]);
-  const pick = async (files: FileList | null) => {
+  const addSubmissionFiles = async (files: FileList | null) => {
     if (!files) return;
     try {
       const read: PendingAttachment[] = [];
@@ -127,7 +127,7 @@ export function SubmitDialog(props: {
       setError(formatCloudError(failure, '附件读取失败'));
     }
   };
-  const confirm = async () => {
+  const submitTaskForReview = async () => {
     if (busy || !notes.trim()) return;
     setError(null);
     setBusy(true);
@@ -167,7 +167,7 @@ export function SubmitDialog(props: {
             accept={TASK_ATTACHMENT_EXTENSIONS.map((ext) => `.${ext}`).join(',')}
             onChange={(e) => {
               const files = e.target.files;
-              void pick(files).finally(() => {
+              void addSubmissionFiles(files).finally(() => {
                 e.target.value = '';
               });
             }}
@@ -189,7 +189,7 @@ export function SubmitDialog(props: {
           <button type="button" className="wb-secondary" disabled={busy} onClick={props.onClose}>
             取消
           </button>
-          <button type="button" className="wb-primary" disabled={busy || !notes.trim()} onClick={() => void confirm()}>
+          <button type="button" className="wb-primary" disabled={busy || !notes.trim()} onClick={() => void submitTaskForReview()}>
             {busy ? '正在上传并提交…' : '确认提交验收'}
           </button>
         </footer>
@@ -215,7 +215,7 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
   const counter = useRef(0);
   const key = precheckKey(issue);
 
-  const precheck = useCallback(async () => {
+  const runMergePrecheck = useCallback(async () => {
     counter.current += 1;
     const mine = counter.current;
     setLoading(true);
@@ -239,17 +239,17 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
     setMode(null);
     setComment('');
     setChoices({});
-    void precheck();
+    void runMergePrecheck();
     return () => {
       counter.current += 1;
     };
-  }, [precheck]);
+  }, [runMergePrecheck]);
 
   const pending = loading || heldKey !== key;
   const succeeded = !pending && !precheckError && status !== null;
   const acceptable = canAcceptWithConflicts(status, choices);
 
-  const send = async () => {
+  const submitReviewDecision = async () => {
     if (!mode || inFlight.current) return;
     setError(null);
     setNotice(null);
@@ -277,7 +277,7 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
         setMode(null);
         setComment('');
       } else if (mode === 'accept' && (message.includes('合并主线失败') || message.includes('冲突'))) {
-        await precheck();
+        await runMergePrecheck();
         setError('主线刚被其他任务更新，冲突情况已刷新，请重新确认选版后再试。');
       } else setError(formatCloudError(failure, '任务验收操作失败'));
     } finally {
@@ -294,7 +294,7 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
       <div className="wb-error" role="alert">
         {precheckError}
       </div>
-      <button type="button" className="wb-secondary" disabled={sending} onClick={() => void precheck()}>
+      <button type="button" className="wb-secondary" disabled={sending} onClick={() => void runMergePrecheck()}>
         重试预检
       </button>
     </div>
@@ -309,7 +309,7 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
         {reviewer?.principal_id === principalId ? '（你）' : ''} <small className="wb-muted">只有真人可以验收</small>
       </p>
       {precheckView}
-      {succeeded && status?.applicable ? <span className={status.mergeable ? 'wb-pill tone-accepted' : 'wb-pill tone-rejected'}>{status.mergeable ? '✓ 可直接合并' : '⚠ 与主线冲突'}</span> : null}
+      {succeeded ? <ReadinessPill status={status} /> : null}
       <div className="wb-inline">
         <button type="button" className="wb-secondary" onClick={() => (setError(null), setMode('reject'))}>
           退回修改
@@ -324,25 +324,22 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
             {mode === 'accept' ? precheckView : null}
             {mode === 'accept' && succeeded && status?.applicable ? (
               <div className="wb-merge">
-                {(() => {
-                  const notice = MergeReadinessNotice(status);
-                  return (
-                    <>
-                      <span className={notice.tone === 'ready' ? 'wb-pill tone-accepted' : 'wb-pill tone-rejected'} data-testid="merge-readiness">
-                        {notice.tone === 'ready' ? '✓ ' : '⚠ '}
-                        {notice.label}
-                      </span>
-                      {notice.hint ? <small className="wb-muted">{notice.hint}</small> : null}
-                    </>
-                  );
-                })()}
+                {status.mergeable ? (
+                  <span className="wb-pill tone-accepted" data-testid="merge-readiness">
+                    ✓ 可直接验收{status.auto_resolved.length > 0 ? `（${status.auto_resolved.length} 个文件自动裁决）` : ''}
+                  </span>
+                ) : (
+                  <span className="wb-pill tone-rejected" data-testid="merge-readiness">
+                    ⚠ 与主线冲突（{status.conflicts.length} 个文件）
+                  </span>
+                )}
                 {status.auto_resolved.length > 0 ? <small>自动裁决文件：{status.auto_resolved.join('、')}</small> : null}
                 {status.conflicts.map((c) => (
                   <fieldset key={c.path} aria-label={`${c.path} 选版`}>
                     <legend>{c.path}</legend>
                     <small className="wb-muted">{c.detail}</small>
                     {(['task', 'mainline'] as const).map((use) => (
-                      <label key={use}>
+                      <label key={use} className="wb-check">
                         <input type="radio" name={`pick-${c.path}`} checked={choices[c.path] === use} onChange={() => setChoices((old) => ({ ...old, [c.path]: use }))} />
                         {use === 'task' ? '以任务成果为准' : '以主线为准'}
                       </label>
@@ -360,7 +357,7 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
               <button type="button" className="wb-secondary" disabled={sending} onClick={() => setMode(null)}>
                 取消
               </button>
-              <button type="button" className="wb-primary" disabled={sending || !comment.trim() || (mode === 'accept' && (!succeeded || !acceptable))} onClick={() => void send()}>
+              <button type="button" className="wb-primary" disabled={sending || !comment.trim() || (mode === 'accept' && (!succeeded || !acceptable))} onClick={() => void submitReviewDecision()}>
                 {sending ? '正在提交…' : mode === 'accept' ? '确认通过' : '确认退回'}
               </button>
             </footer>
@@ -368,6 +365,18 @@ export function ReviewCallout({ issue, reviewer, principalId, onChange, onRefres
         </Modal>
       ) : null}
     </section>
+  );
+}
+
+/** The call-out's readiness: the notice's label in its tone, its hint as the tooltip; nothing for tone none. */
+function ReadinessPill({ status }: { status: Parameters<typeof MergeReadinessNotice>[0] }) {
+  const notice = MergeReadinessNotice(status);
+  if (notice.tone === 'none') return null;
+  return (
+    <span className={notice.tone === 'ready' ? 'wb-pill tone-accepted' : 'wb-pill tone-rejected'} title={notice.hint || undefined} data-testid="callout-readiness">
+      {notice.tone === 'ready' ? '✓ ' : '⚠ '}
+      {notice.label}
+    </span>
   );
 }
 

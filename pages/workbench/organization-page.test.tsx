@@ -86,6 +86,58 @@ describe('a refused invitation', () => {
   });
 });
 
+describe('the invitation dialog', () => {
+  const team = { id: T, company_id: C, name: '研发部', status: 'ACTIVE', version: 1 };
+  const open = (lumarisMvp: Record<string, unknown>, solvaneActive: boolean) =>
+    renderWithBridge(
+      { lumarisMvp: { listInvitations: async () => [], ...lumarisMvp } } as unknown as PageDesktopBridge,
+      <OrganizationPage context={context} members={[member]} teams={[team] as never} invitations={[]} error={null} selectedMembershipId={null} solvaneActive={solvaneActive} onInvitationsChange={() => undefined} onOrganizationChanged={async () => undefined} />,
+    );
+  const inviteButton = () => [...document.querySelectorAll('button')].find((button) => button.textContent === '邀请成员')!;
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['Esc', () => act(async () => void document.querySelector('[data-testid="invite-dialog"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })))],
+    ['取消', () => click('取消')],
+    ['its close button', () => click(document.querySelector('[data-testid="invite-dialog"] button[aria-label="关闭"]')!)],
+  ])('gives the focus back to 邀请成员 when closed by %s', async (_how, close) => {
+    await open({}, true);
+    await click(inviteButton());
+    expect(document.querySelector('[data-testid="invite-dialog"]')!.contains(document.activeElement)).toBe(true);
+    await close();
+    expect(document.querySelector('[data-testid="invite-dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(inviteButton());
+  });
+
+  it('as every workbench dialog, any other one gives the focus back to the button that opened it', async () => {
+    await open({}, false);
+    const opener = [...document.querySelectorAll('button')].find((button) => button.textContent === '新增团队')!;
+    opener.focus();
+    await click(opener);
+    const dialog = document.querySelector('[data-testid="create-team-modal"]')!;
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await act(async () => void dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(document.querySelector('[data-testid="create-team-modal"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('after a mail went out, names the invited address and offers the link to pass on another way', async () => {
+    const sent = { ...invitation, normalized_email: 'new@example.com', email_delivery_status: 'SENT' };
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (value: string) => void copied.push(value) } });
+    await open({ createInvitation: async () => ({ invitation: sent, invitation_token: 't', registration_url: 'https://cloud.example/join/abc', replayed: false }) }, false);
+    await click(inviteButton());
+    await type('[data-testid="invite-dialog"] input[type="email"]', 'new@example.com');
+    await click('创建并发送邀请');
+    const result = document.querySelector('[data-testid="invite-result"]')!;
+    expect(result.querySelector('[role="status"]')!.textContent).toBe('邀请邮件已发送new@example.com');
+    expect(result.textContent).toContain('对方可以从邮件进入注册页面。你也可以复制下面的链接，通过其他方式发送。');
+    expect(result.querySelector('[data-testid="invite-url"]')!.textContent).toBe('https://cloud.example/join/abc');
+    await click('复制邀请链接');
+    // Copied without a word: the button keeps its text.
+    expect(result.querySelector('button.wb-primary')!.textContent).toBe('复制邀请链接');
+  });
+});
+
 describe('teams', () => {
   const T2 = '55555555-5555-4555-8555-555555555555';
   const teams = [

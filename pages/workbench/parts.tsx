@@ -101,13 +101,23 @@ export function trapTabFocus(event: KeyboardEvent<HTMLElement>): void {
   }
 }
 
-export function Modal({ title, eyebrow, text, onClose, closeDisabled, children, className, testId }: { title: string; eyebrow?: string; text?: string; onClose: () => void; closeDisabled?: boolean; children: ReactNode; className?: string; testId?: string }) {
+export function Modal({ title, eyebrow, text, onClose, closeDisabled, children, className, testId, returnFocus }: { title: string; eyebrow?: string; text?: string; onClose: () => void; closeDisabled?: boolean; children: ReactNode; className?: string; testId?: string; returnFocus?: () => HTMLElement | null }) {
   const ref = useRef<HTMLDivElement>(null);
-  const closing = useRef({ onClose, closeDisabled });
-  closing.current = { onClose, closeDisabled };
+  const closing = useRef({ onClose, closeDisabled, returnFocus });
+  closing.current = { onClose, closeDisabled, returnFocus };
   useEffect(() => {
+    // Whatever had the focus before (the button that opened the dialog) gets it back on close,
+    // unless the focus moved on by itself meanwhile; `returnFocus` names another place.
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     const first = ref.current?.querySelector<HTMLElement>('[data-autofocus]') ?? ref.current?.querySelector<HTMLElement>('input, textarea, select');
     first?.focus();
+    const dialog = ref.current;
+    return () => {
+      const now = document.activeElement;
+      if (now && now !== document.body && !dialog?.contains(now)) return;
+      const target = closing.current.returnFocus?.() ?? opener;
+      if (target?.isConnected) target.focus();
+    };
   }, []);
   // A pressed button that turns disabled while its request runs drops the focus to the page body;
   // once the dialog takes input again the focus comes back into it, so Esc and Tab keep working.

@@ -197,3 +197,21 @@ describe('task detail in stream mode', () => {
     expect(listeners.activity).toBeUndefined();
   });
 });
+
+describe('the task "•••" menu', () => {
+  const menu = () => document.querySelector<HTMLDetailsElement>('[data-testid="task-more"]')!;
+  it.each<[string, boolean, () => void]>([
+    ['Escape', false, () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['a press outside it', false, () => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))],
+    ['a press on one of its own entries', true, () => menu().querySelector('[role="menuitem"]')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))],
+    ['the task accepted meanwhile', false, () => (globalThis as unknown as { showTask: (t: Issue) => void }).showTask(issue(T1, { assignee_principal_id: ME, status: 'ACCEPTED' }))],
+  ])('after %s the menu is open: %s', async (what, open, happen) => {
+    const bridge = bridgeWith({ getIssue: async () => issue(T1, { assignee_principal_id: ME }), listIssueComments: async () => [], listIssueActivities: async () => [] });
+    await renderWithBridge(bridge, <Harness start={issue(T1, { assignee_principal_id: ME })} />);
+    menu().open = true;
+    await act(async () => happen());
+    await settle();
+    expect(menu().open).toBe(open);
+    if (what === 'Escape') expect(document.activeElement).toBe(menu().querySelector('summary'));
+  });
+});

@@ -130,4 +130,15 @@ describe('review acceptance', () => {
     await click(confirm);
     expect(acceptIssue).toHaveBeenCalledWith(expect.objectContaining({ conflict_resolution: [{ path: 'b.md', use: 'mainline' }, { path: 'a.md', use: 'task' }] }));
   });
+
+  it.each<[string, MergeStatus, string, string | null, string]>([
+    ['a clean branch', status({}), '✓ 可直接验收', null, '✓ 可直接验收'],
+    ['a branch with two files decided', status({ auto_resolved: ['a.md', 'b.md'] }), '✓ 可直接验收', '2 个文件将自动裁决（保留任务修改/主线版本）', '✓ 可直接验收（2 个文件自动裁决）'],
+    ['a conflicting branch', status({ mergeable: false, conflicts: [conflict('a.md')] }), '⚠ 与主线冲突（1 个文件）', '需为每个冲突文件选择采用任务版本还是主线版本', '⚠ 与主线冲突（1 个文件）'],
+  ])('names the readiness of %s in the call-out and in the dialog', async (_name, merge, pill, tooltip, block) => {
+    await openAccept(merge);
+    const callout = document.querySelector('[data-testid="callout-readiness"]')!;
+    expect([callout.textContent, callout.getAttribute('title')]).toEqual([pill, tooltip]);
+    expect(document.querySelector('[data-testid="review-dialog"] [data-testid="merge-readiness"]')!.textContent).toBe(block);
+  });
 });

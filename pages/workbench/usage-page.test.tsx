@@ -37,6 +37,7 @@ describe('agent usage', () => {
     ]);
     expect(text()).toContain('数据分析员');
     expect(text()).toContain('组织整体 · 企业');
+    expect(document.querySelector('[data-testid="usage-page"] header p')!.textContent).toBe('查看实际用量。');
     expect([...document.querySelectorAll('[data-testid="usage-metric"]')].map((card) => card.textContent)).toEqual([
       '云端对话 · 30天1K模型调用用量',
       'TOKEN · 30天3K输入 3K · 输出 0',

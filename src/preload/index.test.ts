@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { ShellTransport } from './bridge-members';
 import { buildDesktopBridge, exposeDesktopBridge } from './index';
 
+const UUID = 'c93b0003-0000-4000-8000-000000000001';
+type Member = (value: unknown) => Promise<unknown>;
+type Bridge = { lumarisMvp: Record<string, Member>; solvane: Record<string, Member>; lumarisWorkspaceSync: Record<string, Member> };
+
 function fakeTransport() {
   const sent: Array<{ channel: string; args: unknown[] }> = [];
   const beacons: Array<{ channel: string; args: unknown[] }> = [];
@@ -110,5 +114,28 @@ describe('desktopBridge', () => {
     const other = { __lumarisTakeShellTransport: () => null } as unknown as typeof globalThis;
     expect(exposeDesktopBridge(other)).toBeNull();
     expect('desktopBridge' in other).toBe(false);
+  });
+
+  // Every member that checks its argument refuses with one sentence, never the checker's issue list.
+  it.each([
+    ['a project transition with a bad id', (b: Bridge) => b.lumarisMvp.submitProject({ project_id: 'nope', expected_version: 1, reason: '提交' }), '无效的 UUID（字段 project_id）'],
+    ['a project transition without its reason', (b: Bridge) => b.lumarisMvp.activateProject({ project_id: UUID, expected_version: 1 }), '缺少必填内容（字段 reason）'],
+    ['an organisation agent with a foreign field', (b: Bridge) => b.lumarisMvp.deleteCloudAgent({ agent_principal_id: UUID, expected_version: 1, extra: 1 }), '有不认识的字段'],
+    ['a temporary password too short', (b: Bridge) => b.lumarisMvp.completeTemporaryPassword({ current_password: 'x', new_password: 'y' }), '（字段 '],
+    ['a work budget with three decimals', (b: Bridge) => b.solvane.setOfficialWorkBudget({ work_id: UUID, expected_version: 1, limit_cny: '1.234' }), '预算需为不超过 1000000 元的金额，最多两位小数（字段 limit_cny）'],
+    ['a workspace binding of a bad project', (b: Bridge) => b.lumarisWorkspaceSync.bind({ project_id: 'nope', workspace_id: UUID, local_path: null }), '无效的 UUID（字段 project_id）'],
+    ['a negative work budget', (b: Bridge) => b.solvane.setOfficialWorkBudget({ work_id: UUID, expected_version: 1, limit_cny: '-1' }), '预算需为不超过 1000000 元的金额，最多两位小数（字段 limit_cny）'],
+  ])('refuses %s with one readable sentence and sends nothing', async (_case, call, text) => {
+    const t = fakeTransport();
+    const bridge = buildDesktopBridge(t.transport) as unknown as Bridge;
+    const failure = await Promise.resolve().then(() => call(bridge)).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    const message = (failure as Error).message;
+    expect(message).toContain(text);
+    expect(message).not.toMatch(/[[{]/);
+    expect(t.sent).toEqual([]);
   });
 });

@@ -107,7 +107,8 @@ describe('development platform model endpoint', () => {
     expect(firstOwner.every((request) => request.actor_user_id === 1)).toBe(true);
     expect((await call('GET', '/api/tenants/current', undefined, tokens['second-member'])).body).toMatchObject({ id: 2 });
     expect((await call('GET', '/api/teams/2/members', undefined, tokens.owner)).status).toBe(404);
-    expect(((await call('GET', '/api/teams/2/members', undefined, tokens['second-member'])).body.members as unknown[]).length).toBe(2);
+    // Its two people and its organisation agent.
+    expect(((await call('GET', '/api/teams/2/members', undefined, tokens['second-member'])).body.members as unknown[]).length).toBe(3);
     const company = (await call('GET', '/api/model-cloud/company/members', undefined, tokens['second-owner'])).body;
     expect(company.wallet).toMatchObject({ id: 'tenant:2', used_cny: '0.01' });
     const work = (await call('POST', '/api/model-cloud/work-items', { key_id: secondKey.key_id, reference: 'r', label: 'l' }, tokens.owner));

@@ -75,12 +75,14 @@ describe('development platform', () => {
     expect(tenant).toMatchObject({ id: 1, slug: 'lumaris-dev', max_projects: -1 });
     expect(Number.isNaN(Date.parse(tenant.created_at as string))).toBe(false);
     const { teams } = (await call('GET', '/api/teams?limit=100')).body as { teams: Array<Record<string, unknown>> };
+    // Two people in each team, and the organisation agents whose home team it is.
     expect(teams).toEqual([
-      expect.objectContaining({ id: 1, tenant_id: 1, name: '默认团队', member_count: 2 }),
-      expect.objectContaining({ tenant_id: 1, name: '产品团队', member_count: 2, project_count: 1 }),
+      expect.objectContaining({ id: 1, tenant_id: 1, name: '默认团队', member_count: 5 }),
+      expect.objectContaining({ tenant_id: 1, name: '产品团队', member_count: 3, project_count: 1 }),
     ]);
+    const member = expect.objectContaining({ team_id: 1, role: 'MEMBER' });
     expect((await call('GET', '/api/teams/1/members')).body).toEqual({
-      members: [expect.objectContaining({ team_id: 1, user_id: 1, role: 'ADMIN' }), expect.objectContaining({ team_id: 1, role: 'MEMBER' })],
+      members: [expect.objectContaining({ team_id: 1, user_id: 1, role: 'ADMIN' }), member, member, member, member],
     });
     expect((await call('GET', '/api/teams/2/members')).status).toBe(404);
     expect((await call('GET', '/api/teams/1/members', undefined, '')).status).toBe(401);

@@ -39,7 +39,7 @@ import { BytesAnswer, fail, HttpFailure, MAX_ATTACHMENT_BODY_BYTES, MAX_UPLOAD_B
 import { AgentFileStore } from './agents/agent-files';
 import { agentOwnerRoutes } from './agents/owner-routes';
 import { ensureAgentArea } from './agents/agent-seed';
-import { ensureAdministeredAgents } from './agents/agent-link';
+import { ensureAdministeredAgents, syncAgentTeamMembers } from './agents/agent-link';
 import { agentWindowRoutes } from './agents/window-routes';
 import { conversationRoutes, ensureOrgConversations } from './agents/conversation-routes';
 import { accountArea, type AccountArea } from './admin/account-routes';
@@ -264,6 +264,7 @@ export class DevPlatform {
     const seededGift = ensureAdminArea(state, { giftCode, usageHistory: options.seedUsageHistory === true });
     if (seededGift) stateFile.write(state);
     if (ensureAdministeredAgents(state)) stateFile.write(state);
+    if (syncAgentTeamMembers(state)) stateFile.write(state);
     if (ensureOrgConversations(state)) stateFile.write(state);
     const address = server.address();
     const actualPort = typeof address === 'object' && address ? address.port : port;

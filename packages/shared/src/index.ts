@@ -59,6 +59,7 @@ export * from './types/cloud/channels';
 export * from './utils/search-snippet';
 export * from './utils/agent-runtime';
 export * from './utils/conversation-title';
+export * from './utils/input-check';
 export * from './types/chat-mode-ipc';
 export * from './types/agent-stream';
 export * from './types/desktop-bridge';

@@ -9,7 +9,6 @@ import {
   MODEL_CLOUD_ACCOUNT_CHANNEL_RECORDS,
   type AdminChannelRecord,
 } from '@lumaris/shared';
-import type { z } from 'zod';
 import type { SenderTest } from '../ipc-guards';
 import type { EnterpriseAdminServices } from '../lib/solvane/enterprise-admin';
 import { MvpIpcError } from '../lib/lumaris-mvp/mvp-ipc-error';
@@ -18,17 +17,8 @@ import { mvpChannelHandlers, type MvpChannelDefinition } from './mvp-channel';
 
 type Operation = (value: unknown) => unknown;
 
-/** A refused argument reads as a wrong call, not as the record's issues; `safeParse` stays the record's. */
-function argumentGuard(schema: z.ZodType): z.ZodType {
-  const guarded = schema.clone();
-  const check = guarded.safeParse.bind(guarded);
-  guarded.parse = ((value: unknown) => {
-    const result = check(value);
-    if (!result.success) throw new MvpIpcError('INVALID_ARGUMENTS');
-    return result.data;
-  }) as typeof guarded.parse;
-  return guarded;
-}
+/** A refused argument of the company skills and connections reads as a wrong call, not as the record's issues. */
+const wrongCall = () => new MvpIpcError('INVALID_ARGUMENTS');
 
 function definitions(records: Record<string, AdminChannelRecord>, operations: Record<string, Operation>, guardArguments: boolean): Record<string, MvpChannelDefinition> {
   const out: Record<string, MvpChannelDefinition> = {};
@@ -36,7 +26,8 @@ function definitions(records: Record<string, AdminChannelRecord>, operations: Re
     const run = operations[record.member];
     if (!run) throw new Error(`未接入的企业管理通道: ${channel}`);
     out[channel] = {
-      ...(record.input ? { input: guardArguments ? argumentGuard(record.input) : record.input } : {}),
+      ...(record.input ? { input: record.input } : {}),
+      ...(guardArguments ? { refusal: wrongCall } : {}),
       ...(record.result ? { result: record.result } : {}),
       run,
     };

@@ -2,6 +2,7 @@
 // the two kinds of live stream (a run's events, an issue's activities), kept per page: a page
 // has at most one stream of a given run and one of a given issue.
 import {
+  checkInput,
   LUMARIS_MVP_IPC_CHANNELS as C,
   LUMARIS_MVP_ISSUE_ACTIVITY_EVENT,
   LUMARIS_MVP_ISSUE_ACTIVITY_STREAM_STATUS_EVENT,
@@ -79,7 +80,7 @@ function guarded<L extends z.ZodType>(isTrusted: SenderTest, locator: L, run: (s
   return declareArguments<BridgeHandler>((sender, ...args) => {
     if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');
     if (args.length !== 1) throw new MvpIpcError('INVALID_ARGUMENTS');
-    run(sender, locator.parse(args[0]));
+    run(sender, checkInput(locator, args[0]));
     return undefined;
   }, [locator]);
 }

@@ -32,6 +32,8 @@ describe('workbench collaboration request handlers', () => {
     await expect(invoke(senders.top, C.LIST_PROJECTS, 'extra')).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
     await expect(invoke(senders.top, C.GET_PROJECT)).rejects.toMatchObject({ code: 'INVALID_ARGUMENTS' });
     await expect(invoke(senders.top, C.GET_PROJECT, 'not-a-uuid')).rejects.toThrow('无效的 UUID');
+    // A refused argument is one sentence naming its field, not the checker's issue list.
+    await expect(invoke(senders.top, C.SUBMIT_PROJECT, { project_id: 'nope', expected_version: 1, reason: '提交' })).rejects.toThrow(/^无效的 UUID（字段 project_id）$/);
     expect(calls).toEqual([]);
     expect(await invoke(senders.top, C.GET_PROJECT, PROJECT)).toEqual(project);
   });

@@ -66,7 +66,7 @@ describe('workbench session request handlers', () => {
     const { invoke, senders, platformCalls } = setup();
     const login = { email: 'a@example.com', password: 'long-enough-password', client_name: 'Lumaris', remember_session: true };
     await expect(invoke(senders.top, C.LOGIN, login)).rejects.toThrow('FORBIDDEN: 当前不支持此操作');
-    await expect(invoke(senders.top, C.LOGIN, { ...login, extra: 1 })).rejects.toMatchObject({ name: 'ZodError' });
+    await expect(invoke(senders.top, C.LOGIN, { ...login, extra: 1 })).rejects.toThrow(/^有不认识的字段：extra$/);
     expect(platformCalls).toEqual([]);
   });
 

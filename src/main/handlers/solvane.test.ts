@@ -75,9 +75,9 @@ describe('platform request handlers', () => {
     ['an embedded frame', 'subFrame', SOLVANE_IPC_CHANNELS.LOGOUT, [], 'UNTRUSTED_SENDER'],
     ['an argument too many', 'top', SOLVANE_IPC_CHANNELS.GET_SESSION, [1], 'INVALID_ARGUMENTS'],
     ['a missing argument', 'top', SOLVANE_IPC_CHANNELS.LOGIN, [], 'INVALID_ARGUMENTS'],
-    ['a blank user name', 'top', SOLVANE_IPC_CHANNELS.LOGIN, [{ username: '  ', password: 'p' }], 'too_small'],
-    ['an extra connect field', 'top', MODEL_CLOUD_IPC.CONNECT, [{ model_id: 'm', payer: 'company', x: 1 }], 'unrecognized_keys'],
-    ['a work bill given a record', 'top', MODEL_CLOUD_IPC.WORK_BILL, [{ id: 'x' }], 'invalid_type'],
+    ['a blank user name', 'top', SOLVANE_IPC_CHANNELS.LOGIN, [{ username: '  ', password: 'p' }], '不能为空（字段 username）'],
+    ['an extra connect field', 'top', MODEL_CLOUD_IPC.CONNECT, [{ model_id: 'm', payer: 'company', x: 1 }], '有不认识的字段：x'],
+    ['a work bill given a record', 'top', MODEL_CLOUD_IPC.WORK_BILL, [{ id: 'x' }], '类型不对'],
   ])('refuses %s before the service runs', async (_label, who, channel, args, message) => {
     const { calls, senders, invoke } = setup();
     await expect(invoke(senders[who as 'top' | 'subFrame' | 'otherWindow'], channel, ...args)).rejects.toThrow(message);

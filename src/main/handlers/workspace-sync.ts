@@ -1,9 +1,10 @@
 // The workspace mirror's channels: bindings, a pass on request, the directory chooser, local
 // directories as agent workspaces, the mirror's text files and opening mirrored paths; and the
 // status reports, sent to every page that subscribed. Main window's top frame only; at most one
-// argument, checked with the channel's record before anything runs.
+// argument, checked with the channel's record before anything runs (a refusal is one sentence).
 import {
   AGENT_IPC_CHANNELS,
+  checkInput,
   LUMARIS_WORKSPACE_SYNC_IPC_CHANNELS as C,
   lumarisExternalAgentWorkspaceSchema,
   lumarisRegisterLocalDirectoryInputSchema,
@@ -59,7 +60,7 @@ export function createWorkspaceSyncHandlers(services: WorkspaceSyncHandlerServic
     declareArguments<BridgeHandler>(async (sender, ...args) => {
       if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');
       if (args.length > 1) throw new MvpIpcError('INVALID_ARGUMENTS');
-      const value = input.parse(args.length === 0 ? {} : args[0]);
+      const value = checkInput(input, args.length === 0 ? {} : args[0]);
       const answer = await run(value);
       return result ? result.parse(answer) : answer;
     }, [input]);
@@ -91,7 +92,7 @@ export function createWorkspaceSyncHandlers(services: WorkspaceSyncHandlerServic
     [AGENT_IPC_CHANNELS.ENSURE_PROJECT_WORKSPACE]: declareArguments<BridgeHandler>(async (sender, ...args) => {
       if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');
       if (args.length !== 1) throw new MvpIpcError('INVALID_ARGUMENTS');
-      return service.ensureProjectCapabilities(uuidSchema.parse(args[0]));
+      return service.ensureProjectCapabilities(checkInput(uuidSchema, args[0]));
     }, [uuidSchema]),
     [WORKSPACE_SYNC_SUBSCRIBE_CHANNEL]: declareArguments<BridgeHandler>((sender: BridgeSender, ...args: unknown[]) => {
       if (!isTrusted(sender)) throw new MvpIpcError('UNTRUSTED_SENDER');

@@ -5,6 +5,7 @@
  * checks its argument before sending and the reply when it arrives. A delete answers nothing.
  */
 import {
+  checkInput,
   CLOUD_AGENT_CHANNEL_RECORDS,
   COMPANY_CONNECTION_CHANNEL_RECORDS,
   COMPANY_SKILL_CHANNEL_RECORDS,
@@ -19,7 +20,7 @@ function membersOf(transport: ShellTransport, records: Record<string, AdminChann
   const members: Record<string, Member> = {};
   for (const [channel, record] of Object.entries(records)) {
     members[record.member] = async (...args: unknown[]) => {
-      const answer = record.input ? await transport.invoke(channel, record.input.parse(args[0])) : await transport.invoke(channel);
+      const answer = record.input ? await transport.invoke(channel, checkInput(record.input, args[0])) : await transport.invoke(channel);
       return record.result ? record.result.parse(answer) : undefined;
     };
   }

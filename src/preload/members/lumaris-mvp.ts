@@ -4,6 +4,7 @@
  * the inputs the host cannot take unchecked from a page, and checks every reply.
  */
 import {
+  checkInput,
   LUMARIS_MVP_SIGN_IN_BACKEND_CHANNEL,
   lumarisMvpSignInBackendSchema,
   LUMARIS_MVP_INVITATION_LINK_EVENT,
@@ -33,10 +34,10 @@ interface Validator {
 }
 
 /** `input` null: sent as the page gave it (the host checks it). `result` null: handed on unchanged. */
-function oneArgument(transport: ShellTransport, channel: string, input: Validator | null, result: Validator | null, build?: (value: unknown) => unknown) {
+function oneArgument(transport: ShellTransport, channel: string, input: z.ZodType | null, result: Validator | null, build?: (value: unknown) => unknown) {
   return async (value: unknown): Promise<unknown> => {
     const record = build ? await build(value) : value;
-    const answer = await transport.invoke(channel, input ? input.parse(record) : record);
+    const answer = await transport.invoke(channel, input ? checkInput(input, record) : record);
     return result ? result.parse(answer) : answer;
   };
 }
@@ -51,7 +52,7 @@ async function avatarUploadRecord(file: unknown) {
   if (!AVATAR_TYPES.includes(blob.type)) throw new Error('头像仅支持 JPEG、PNG 或 WebP 格式');
   if (blob.size > LUMARIS_MVP_MAX_AVATAR_BYTES) throw new Error('头像不能超过 5 MiB');
   const data = new Uint8Array(await blob.arrayBuffer());
-  const record = lumarisMvpAvatarUploadIpcInputSchema.parse({ content_type: blob.type, size_bytes: blob.size, data });
+  const record = checkInput(lumarisMvpAvatarUploadIpcInputSchema, { content_type: blob.type, size_bytes: blob.size, data });
   // A file that changed between its size and its read is not sent half.
   if (record.data.byteLength !== record.size_bytes) throw new Error('AVATAR_SIZE_MISMATCH');
   return record;
@@ -67,7 +68,7 @@ function signal(transport: ShellTransport, channel: string, name: string) {
 export function createLumarisMvpApi(transport: ShellTransport) {
   const C = LUMARIS_MVP_IPC_CHANNELS;
   const session = lumarisMvpSessionSchema;
-  const one = (channel: string, input: Validator | null, result: Validator | null, build?: (value: unknown) => unknown) =>
+  const one = (channel: string, input: z.ZodType | null, result: Validator | null, build?: (value: unknown) => unknown) =>
     oneArgument(transport, channel, input, result, build);
   return Object.freeze({
     restoreSession: checkedNoArgument(transport, C.RESTORE_SESSION, session),

@@ -4,6 +4,7 @@
  * argument with the channel's record before sending and the reply when it arrives.
  */
 import {
+  checkInput,
   MODEL_CLOUD_CHANNEL_RECORDS,
   MODEL_CLOUD_IPC,
   SOLVANE_IPC_CHANNELS,
@@ -24,7 +25,7 @@ type Reply<C extends keyof Records> = Records[C] extends { result: infer R exten
 function oneArgument<C extends WithArgument>(transport: ShellTransport, channel: C) {
   const { input, result } = RECORDS[channel] as { input: z.ZodType; result?: z.ZodType };
   return async (value: Argument<C>): Promise<Reply<C>> => {
-    const answer = await transport.invoke(channel, input.parse(value));
+    const answer = await transport.invoke(channel, checkInput(input, value));
     return (result ? result.parse(answer) : undefined) as Reply<C>;
   };
 }

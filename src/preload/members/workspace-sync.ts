@@ -5,6 +5,7 @@
  */
 import {
   AGENT_IPC_CHANNELS,
+  checkInput,
   LUMARIS_MVP_IPC_CHANNELS,
   LUMARIS_WORKSPACE_SYNC_IPC_CHANNELS as C,
   lumarisExternalAgentWorkspaceSchema,
@@ -35,16 +36,16 @@ export function createLumarisWorkspaceSyncApi(transport: ShellTransport) {
   return {
     lumarisWorkspaceSync: Object.freeze({
       listBindings: async () => z.array(lumarisWorkspaceBindingSchema).parse(await transport.invoke(C.LIST_BINDINGS)),
-      bind: (input: unknown) => ask(C.BIND, lumarisWorkspaceBindInputSchema.parse(input), lumarisWorkspaceBindingSchema),
-      unbind: (input: unknown) => ask(C.UNBIND, lumarisWorkspaceBindingLocatorSchema.parse(input), null),
-      syncNow: (input: unknown) => ask(C.SYNC_NOW, lumarisWorkspaceBindingLocatorSchema.parse(input), lumarisWorkspaceSyncStatusSchema),
+      bind: (input: unknown) => ask(C.BIND, checkInput(lumarisWorkspaceBindInputSchema, input), lumarisWorkspaceBindingSchema),
+      unbind: (input: unknown) => ask(C.UNBIND, checkInput(lumarisWorkspaceBindingLocatorSchema, input), null),
+      syncNow: (input: unknown) => ask(C.SYNC_NOW, checkInput(lumarisWorkspaceBindingLocatorSchema, input), lumarisWorkspaceSyncStatusSchema),
       selectDirectory: async () => z.string().nullable().parse((await transport.invoke(C.SELECT_DIRECTORY)) ?? null),
-      registerLocalDirectory: (input: unknown) => ask(C.REGISTER_LOCAL_DIRECTORY, lumarisRegisterLocalDirectoryInputSchema.parse(input), lumarisExternalAgentWorkspaceSchema),
+      registerLocalDirectory: (input: unknown) => ask(C.REGISTER_LOCAL_DIRECTORY, checkInput(lumarisRegisterLocalDirectoryInputSchema, input), lumarisExternalAgentWorkspaceSchema),
       readTextFile: (bindingId: unknown, relativePath: unknown) =>
-        ask(C.READ_TEXT_FILE, lumarisWorkspaceTextFileInputSchema.parse({ binding_id: bindingId, relative_path: relativePath }), lumarisWorkspaceTextFileSchema),
-      saveTextFile: (input: unknown) => ask(C.SAVE_TEXT_FILE, lumarisWorkspaceSaveTextFileInputSchema.parse(input), lumarisWorkspaceTextFileSchema),
+        ask(C.READ_TEXT_FILE, checkInput(lumarisWorkspaceTextFileInputSchema, { binding_id: bindingId, relative_path: relativePath }), lumarisWorkspaceTextFileSchema),
+      saveTextFile: (input: unknown) => ask(C.SAVE_TEXT_FILE, checkInput(lumarisWorkspaceSaveTextFileInputSchema, input), lumarisWorkspaceTextFileSchema),
       openLocalPath: (bindingId: unknown, relativePath: unknown, kind: unknown) =>
-        ask(C.OPEN_LOCAL_PATH, lumarisWorkspaceOpenLocalPathInputSchema.parse({ binding_id: bindingId, relative_path: relativePath, kind }), null),
+        ask(C.OPEN_LOCAL_PATH, checkInput(lumarisWorkspaceOpenLocalPathInputSchema, { binding_id: bindingId, relative_path: relativePath, kind }), null),
       onStatus: (callback: (status: z.output<typeof lumarisWorkspaceSyncStatusSchema>) => void) => {
         if (typeof callback !== 'function') throw new TypeError('onStatus: callback must be a function');
         // The window subscribes once, when its first listener comes.
@@ -58,12 +59,12 @@ export function createLumarisWorkspaceSyncApi(transport: ShellTransport) {
         });
       },
     }),
-    ensureProjectAgentWorkspace: async (projectId: unknown) => transport.invoke(AGENT_IPC_CHANNELS.ENSURE_PROJECT_WORKSPACE, uuidSchema.parse(projectId)),
+    ensureProjectAgentWorkspace: async (projectId: unknown) => transport.invoke(AGENT_IPC_CHANNELS.ENSURE_PROJECT_WORKSPACE, checkInput(uuidSchema, projectId)),
     uploadDroppedFile: async (input: { workspace_id?: unknown; parent_id?: unknown; file?: unknown }) => {
       const file = input?.file as { name?: unknown; size?: unknown } | undefined;
       const localPath = file ? (transport.getPathForFile?.(file) ?? '') : '';
       if (!localPath) throw new Error('无法读取拖放文件的本地路径');
-      const record = lumarisMvpDroppedFileUploadIpcInputSchema.parse({ workspace_id: input.workspace_id, parent_id: input.parent_id, local_file_path: localPath, file_name: file?.name, file_size: file?.size });
+      const record = checkInput(lumarisMvpDroppedFileUploadIpcInputSchema, { workspace_id: input.workspace_id, parent_id: input.parent_id, local_file_path: localPath, file_name: file?.name, file_size: file?.size });
       return lumarisMvpDroppedFileUploadResultSchema.parse(await transport.invoke(LUMARIS_MVP_IPC_CHANNELS.UPLOAD_DROPPED_FILE, record));
     },
   };

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_MODELS } from '../catalogue';
 import { startDevPlatform, type DevPlatform } from '../index';
 import type { DevPaymentOrder } from './admin-state';
 import { settleOrder, type OrderOutcome } from './order-machine';
@@ -133,6 +135,29 @@ describe('the administration area of the development platform', () => {
     platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined });
     tokens.owner = ((await call(platform.origin, 'POST', '/api/auth/login', '', { username: 'owner', password: PASSWORD })).body as { access_token: string }).access_token;
     expect(((await as('owner', 'GET', base)).body as Array<{ id: number; enabled: boolean; url: string }>).find((row) => row.id === made.id)).toMatchObject({ enabled: false, url: 'https://stock2.example/mcp' });
+  });
+
+  it('counts an organisation agent among the plain members of its home team, from creation to deletion and across a restart', async () => {
+    type Profile = { id: number; user_id: number; home_team_id: number; version: number };
+    type Row = { user_id: number; role: string };
+    const teams = ((await as('owner', 'GET', '/api/teams')).body as { teams: Array<{ id: number; name: string }> }).teams;
+    const rowsOf = async (teamId: number) => ((await as('owner', 'GET', `/api/teams/${teamId}/members`)).body as { members: Row[] }).members;
+    const teamsOf = async (userId: number) => (await Promise.all(teams.map(async (team) => ((await rowsOf(team.id)).some((row) => row.user_id === userId) ? [team.id] : [])))).flat();
+    for (const profile of (await as('owner', 'GET', '/api/tenants/current/agent-profiles')).body as Profile[]) {
+      expect(await teamsOf(profile.user_id), `agent ${profile.id}`).toEqual([profile.home_team_id]);
+      expect((await rowsOf(profile.home_team_id)).find((row) => row.user_id === profile.user_id)?.role).toBe('MEMBER');
+    }
+    const product = teams.find((team) => team.name === '产品团队')!;
+    const created = await as('owner', 'POST', '/api/tenants/current/agents', { creation_intent_id: crypto.randomUUID(), home_team_id: product.id, display_name: '团队归属助手', official_model_id: DEV_MODELS[0]!.id, official_payer: 'company' });
+    expect(created.status).toBe(200);
+    const agent = created.body as Profile;
+    expect(await teamsOf(agent.user_id)).toEqual([product.id]);
+    await platform.close();
+    platform = await startDevPlatform({ dataDir: dir, port: 0, ownerPassword: PASSWORD, log: () => undefined });
+    tokens.owner = ((await call(platform.origin, 'POST', '/api/auth/login', '', { username: 'owner', password: PASSWORD })).body as { access_token: string }).access_token;
+    expect(await teamsOf(agent.user_id)).toEqual([product.id]);
+    expect((await as('owner', 'DELETE', `/api/tenants/current/agent-profiles/${agent.id}?expected_version=${agent.version}`)).status).toBe(204);
+    expect(await teamsOf(agent.user_id)).toEqual([]);
   });
 
   it('keeps a capability key sealed and answers only its last characters', async () => {

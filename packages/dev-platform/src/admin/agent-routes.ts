@@ -3,7 +3,7 @@
 // within the agent seats, deletion, figures and the capability catalogue.
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import { removeWindowAgent } from '../agents/agent-link';
+import { removeWindowAgent, syncAgentTeamMembers } from '../agents/agent-link';
 import { DEV_MODELS } from '../catalogue';
 import type { PlatformCore } from '../core';
 import { fail, NO_CONTENT, route, strict, type RequestContext, type Routed } from '../http';
@@ -154,6 +154,7 @@ export function agentRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
       };
       admin().profiles.push(profile);
       admin().skill_bindings.push({ profile_id: profile.id, version: 1, artifact_ids: [] });
+      syncAgentTeamMembers(core.state);
       core.save();
       return answer(profile);
     }),
@@ -217,6 +218,7 @@ export function agentRoutes(core: PlatformCore, sealer: Sealer): Routed[] {
       state.grants = state.grants.filter((grant) => grant.profile_id !== profile.id);
       state.skill_bindings = state.skill_bindings.filter((binding) => binding.profile_id !== profile.id);
       removeWindowAgent(core.state, profile.id);
+      syncAgentTeamMembers(core.state);
       core.save();
       return NO_CONTENT;
     }),

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { DEV_MODELS } from '../catalogue';
 import { nextAdminId, type DevAdminState } from '../admin/admin-state';
 import { hashPassword, type DevPlatformState, type DevUser } from '../state';
+import { nextWorkId } from '../work/work-state';
 
 /**
  * Gives every window agent without an administration profile one under the same id, with an
@@ -113,3 +114,31 @@ export function syncAgentArea(state: DevPlatformState): void {
     if (profile.owner_user_id !== null) agent.owner_user_id = profile.owner_user_id;
   }
 }
+
+/**
+ * An organisation agent belongs to its profile's home team as a plain member, as on the real
+ * platform: the team member lists (and so the workbench's teams and agent counts) name it. A
+ * deleted agent, or one whose team is gone, leaves the team. True when anything changed.
+ */
+export function syncAgentTeamMembers(state: DevPlatformState, now = new Date()): boolean {
+  const work = state.work;
+  const admin = state.admin;
+  if (!work || !admin) return false;
+  const agentUsers = new Set(state.users.filter((user) => user.user_type === 'AGENT').map((user) => user.id));
+  const homeOf = new Map<number, number>();
+  for (const profile of admin.profiles) {
+    const team = work.teams.find((candidate) => candidate.id === profile.home_team_id && candidate.tenant_id === profile.tenant_id);
+    if (team && agentUsers.has(profile.user_id)) homeOf.set(profile.user_id, team.id);
+  }
+  const kept = work.team_members.filter((row) => !agentUsers.has(row.user_id) || homeOf.get(row.user_id) === row.team_id);
+  let changed = kept.length !== work.team_members.length;
+  work.team_members = kept;
+  for (const [userId, teamId] of homeOf) {
+    if (work.team_members.some((row) => row.user_id === userId && row.team_id === teamId)) continue;
+    const profile = admin.profiles.find((candidate) => candidate.user_id === userId);
+    work.team_members.push({ id: nextWorkId(work), team_id: teamId, user_id: userId, role: 'MEMBER', joined_at: profile?.created_at ?? now.toISOString() });
+    changed = true;
+  }
+  return changed;
+}
+

@@ -52,6 +52,20 @@ describe('the platform project service against the development platform', () => 
     expect(kind('开发企业成员')).toBe('HUMAN');
   });
 
+  it('puts each organisation agent in the team its profile names, so teams count their agents', async () => {
+    const token = ((await (await fetch(`${platform.origin}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEV_OWNER) })).json()) as { access_token: string }).access_token;
+    const profiles = (await (await fetch(`${platform.origin}/api/tenants/current/agent-profiles`, { headers: { authorization: `Bearer ${token}` } })).json()) as Array<{ user_id: number; home_team_id: number }>;
+    const [members, teams] = await Promise.all([projects.listMembers(), projects.listTeams()]);
+    expect(profiles.length).toBeGreaterThanOrEqual(4);
+    for (const profile of profiles) {
+      const agent = members.find((member) => member.principal.id === solvaneIdToUuid('user', profile.user_id))!;
+      const team = solvaneIdToUuid('team', profile.home_team_id);
+      expect([agent.membership.principal_kind, agent.membership.home_team_id, agent.membership.team_ids, agent.team_admin_ids]).toEqual(['CLOUD_AGENT', team, [team], []]);
+    }
+    const agentsIn = (teamId: string) => members.filter((member) => member.membership.principal_kind === 'CLOUD_AGENT' && member.membership.team_ids?.includes(teamId)).length;
+    expect(teams.reduce((sum, team) => sum + agentsIn(team.id), 0)).toBe(profiles.length);
+  });
+
   it('asks for at most 200 tasks and reads the seeded statuses', async () => {
     const [project] = await projects.listProjects();
     const issues = await projects.listProjectIssues(project!.id);
