@@ -38,9 +38,13 @@ export const sessionTitle = (session: Pick<PageAgentSession, 'title'> | undefine
 export interface SessionGroup {
   session: PageAgentSession;
   children: PageAgentSession[];
+  /** Counted over all its children, also while a search shows only some of them. */
+  totalChildCount: number;
+  completedChildCount: number;
 }
 
-const isDelegatedChild = (s: PageAgentSession) => !!s.parentSessionId && !!s.sourceDelegationId;
+/** A session an agent started by delegating work: it names both its parent and the delegation. */
+export const isDelegatedChildSession = (s: PageAgentSession) => !!s.parentSessionId && !!s.sourceDelegationId;
 const newestFirst = (a: PageAgentSession, b: PageAgentSession) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0);
 
 /** Top-level sessions with their delegated children (children newest first); a child whose parent is not listed stands alone. */
@@ -49,17 +53,23 @@ export function groupChildSessions(sessions: readonly PageAgentSession[]): Sessi
   const children = new Map<string, PageAgentSession[]>();
   const top: PageAgentSession[] = [];
   for (const s of sessions) {
-    if (isDelegatedChild(s) && ids.has(s.parentSessionId!)) children.set(s.parentSessionId!, [...(children.get(s.parentSessionId!) ?? []), s]);
+    if (isDelegatedChildSession(s) && ids.has(s.parentSessionId!)) children.set(s.parentSessionId!, [...(children.get(s.parentSessionId!) ?? []), s]);
     else top.push(s);
   }
-  return [...top].sort(newestFirst).map((session) => ({ session, children: (children.get(session.id) ?? []).sort(newestFirst) }));
+  return [...top].sort(newestFirst).map((session) => {
+    const own = (children.get(session.id) ?? []).sort(newestFirst);
+    return { session, children: own, totalChildCount: own.length, completedChildCount: own.filter((c) => c['delegationStatus'] === 'completed').length };
+  });
 }
 
-/** A group stays whole when its title matches, else with only its matching children; none matching drops it. */
+/**
+ * A group stays whole when its stored title matches (not the "新对话" shown for a default title),
+ * else with only its matching children; none matching drops it.
+ */
 export function filterSessionGroups(groups: readonly SessionGroup[], text: string): SessionGroup[] {
   const q = text.trim().toLocaleLowerCase();
   if (!q) return [...groups];
-  const hit = (s: PageAgentSession) => sessionTitle(s).toLocaleLowerCase().includes(q) || String(s['delegationRole'] ?? '').toLocaleLowerCase().includes(q);
+  const hit = (s: PageAgentSession) => (s.title ?? '').toLocaleLowerCase().includes(q) || String(s['delegationRole'] ?? '').toLocaleLowerCase().includes(q);
   return groups.flatMap((g) => {
     if (hit(g.session)) return [g];
     const children = g.children.filter(hit);
