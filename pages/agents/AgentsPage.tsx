@@ -59,6 +59,7 @@ import { HistoryDrawer, RenameDialog, SessionActionMenu } from './HistoryDrawer'
 import { useMyAgents } from './my-agents';
 import { WorkspaceCapabilitiesDialog } from '../capabilities/WorkspaceCapabilitiesDialog';
 import { SessionWorkbench } from './workspace/SessionWorkbench';
+import { ManagedBrowserButton } from './browser-pane/BrowserPaneSlot';
 import { listSelectableModels } from './composer/composer-rules';
 import '../rich/rich.css';
 import '../conversation/conversation.css';
@@ -606,7 +607,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
         {shown?.kind === 'chat' && drawerShown && !narrow ? null : (
         <header className="lm-agent-canvas-head">
           {!drawerShown || narrow ? (
-            <button ref={historyTrigger} type="button" className="lm-icon-button lm-agent-head-btn" aria-label="显示对话历史" aria-expanded={drawerShown} onClick={showDrawer}>
+            <button ref={historyTrigger} type="button" className="lm-agent-head-btn" aria-label="显示对话历史" aria-expanded={drawerShown} onClick={showDrawer}>
               <History size={15} /> 对话列表
             </button>
           ) : null}
@@ -650,6 +651,7 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
                   <Puzzle size={14} /> 技能 / 连接
                 </button>
               ) : null}
+              {shownAgentId ? <ManagedBrowserButton sessionId={shownAgentId} onError={setPageError} /> : null}
               {shownAgentId ? (
                 <button type="button" className="lm-agent-head-btn" aria-label={filesShown ? '隐藏文件面板' : '显示文件面板'} aria-pressed={filesShown} data-guide="chat-files" onClick={toggleFiles}>
                   <FolderOpen size={14} /> 对话文件
