@@ -45,6 +45,7 @@ import { agentsPageOpenRequestAtom, newSessionIdsAtom, workbenchConversationRequ
 import { subscribeSyncStatus, useWorkspaceApi, useWorkspaceSyncApi, type SyncBinding, type Workspace } from '../workbench/api';
 import {
   workspaceDisplayLabel,
+  archiveSessionWithChildren,
   chooseShownSession,
   filterWorkspaceGroups,
   localDirectoryName,
@@ -439,26 +440,24 @@ export function AgentsPage({ requestedSessionId, reopenModelSelector = false, pr
   const archiveSession = async (session: PageAgentSession) => {
     setPageError(null);
     const archiving = !session.archived;
-    const affected = [session, ...sessions.filter((s) => s.parentSessionId === session.id && s.sourceDelegationId && !!s.archived !== archiving)];
-    let failed = 0;
-    for (const s of affected) {
-      try {
-        await agentCall(bridge, 'toggleArchiveAgentSession', s.id);
-      } catch (error) {
-        console.error('[AgentsPage] 归档失败:', error);
-        failed += 1;
-      }
-    }
     try {
-      const fresh = await agentCall(bridge, 'listAgentSessions');
-      const merged = mergeSessionLists(store.get(agentSessionsAtom), fresh);
+      const result = await archiveSessionWithChildren(
+        store.get(agentSessionsAtom),
+        session.id,
+        (id) =>
+          agentCall(bridge, 'toggleArchiveAgentSession', id).catch((error: unknown) => {
+            console.error('[AgentsPage] 归档失败:', error);
+            throw error;
+          }),
+        () => agentCall(bridge, 'listAgentSessions'),
+      );
+      const merged = mergeSessionLists(store.get(agentSessionsAtom), result.sessions);
       setSessions(merged);
-      if (failed) setPageError(`${failed} 个会话归档失败，已按磁盘实际状态刷新`);
+      if (result.failedCount) setPageError(`${result.failedCount} 个会话归档失败，已按磁盘实际状态刷新`);
       const current = shownRef.current;
-      if (archiving && current?.kind === 'agent' && affected.some((s) => s.id === current.id)) {
+      if (archiving && current?.kind === 'agent' && result.affectedIds.has(current.id)) {
         const visibleIds = new Set(workspaces.map((w) => w.id));
-        const ids = new Set(affected.map((s) => s.id));
-        const next = merged.find((s) => !ids.has(s.id) && !s.archived && s['teamAgentId'] === undefined && !!s.workspaceId && visibleIds.has(s.workspaceId));
+        const next = merged.find((s) => !result.affectedIds.has(s.id) && !s.archived && s['teamAgentId'] === undefined && !!s.workspaceId && visibleIds.has(s.workspaceId));
         if (next) setWorkspaceId(next.workspaceId ?? null);
         setShown(next ? { kind: 'agent', id: next.id } : null);
       }

@@ -9,13 +9,14 @@ import { Bot, ChevronDown, ChevronRight, CloudDownload, FolderOpen, FolderPlus, 
 import { WorkspaceSourceIcon, workspaceSourceOf } from './WorkspaceSourceIcon';
 import { DropdownMenu, Popover } from 'radix-ui';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { readStoredJson, writeStored } from '../shell/state/storage';
+import { writeStored } from '../shell/state/storage';
 import { EmployeeAvatar } from '../capabilities/building-blocks';
 import { useMyAgents } from './my-agents';
 import { agentSessionStatusMapAtom } from '../shell/state/atoms';
 import {
   COLLAPSED_WORKSPACES_KEY,
   drawerGroups,
+  loadCollapsedWorkspaces,
   projectWorkspaceName,
   sessionTitle,
   workspaceDisplayLabel,
@@ -154,7 +155,7 @@ export function HistoryDrawer(props: HistoryDrawerProps) {
   const [renaming, setRenaming] = useState<PageAgentSession | null>(null);
   const [renamingWorkspace, setRenamingWorkspace] = useState<PageAgentWorkspace | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set(readStoredJson<string[]>(COLLAPSED_WORKSPACES_KEY, []).filter((x) => typeof x === 'string')));
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => loadCollapsedWorkspaces());
   const groups = useMemo(() => drawerGroups(workspaces, sessions, hidden, query), [workspaces, sessions, hidden, query]);
   const searching = query.trim() !== '';
   const shownChats = useMemo(() => chats.filter((c) => !c.archived && (!searching || (c.title ?? '').toLocaleLowerCase().includes(query.trim().toLocaleLowerCase()))), [chats, query, searching]);

@@ -1,5 +1,7 @@
 /** Pure choices of the agents page: which workspaces show, which session is shown, labels. */
 import { isDefaultAgentSessionTitle, type PageAgentSession, type PageAgentWorkspace } from '@lumaris/shared';
+import { mergeSessionLists } from '../shell/state/session-lists';
+import { readStored } from '../shell/state/storage';
 
 export const eligibleSessions = (sessions: readonly PageAgentSession[], visible: ReadonlySet<string>) =>
   sessions.filter((s) => !s.archived && s['teamAgentId'] === undefined && !!s.workspaceId && visible.has(s.workspaceId));
@@ -88,6 +90,36 @@ export function drawerGroups(workspaces: readonly PageAgentWorkspace[], sessions
 }
 
 export const COLLAPSED_WORKSPACES_KEY = 'lumaris.agent-history.collapsed-workspaces.v1';
+
+/** The folded workspace sections as stored: only the text entries of a stored array; anything else folds none. */
+export function loadCollapsedWorkspaces(read: (key: string) => string | null = readStored): Set<string> {
+  try {
+    const parsed: unknown = JSON.parse(read(COLLAPSED_WORKSPACES_KEY) ?? '[]');
+    return new Set(Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * Archives a session with its delegated children, or brings them back: every one not yet in the
+ * target state is toggled at once, a failure not stopping the others, and the host's list then
+ * says how things stand.
+ */
+export async function archiveSessionWithChildren(
+  sessions: readonly PageAgentSession[],
+  id: string,
+  toggle: (id: string) => Promise<unknown>,
+  list: () => Promise<PageAgentSession[]>,
+): Promise<{ sessions: PageAgentSession[]; affectedIds: Set<string>; failedCount: number }> {
+  const session = sessions.find((s) => s.id === id);
+  if (!session) return { sessions: [...sessions], affectedIds: new Set(), failedCount: 0 };
+  const archiving = !session.archived;
+  const affected = [session, ...sessions.filter((s) => s.parentSessionId === id && !!s.sourceDelegationId)];
+  const outcomes = await Promise.allSettled(affected.filter((s) => !!s.archived !== archiving).map((s) => toggle(s.id)));
+  const fresh = await list();
+  return { sessions: mergeSessionLists(sessions, fresh), affectedIds: new Set(affected.map((s) => s.id)), failedCount: outcomes.filter((o) => o.status === 'rejected').length };
+}
 
 /** The parts of a cloud workspace and of a binding the page reads. */
 export interface CloudWorkspaceRef {
