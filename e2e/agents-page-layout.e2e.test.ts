@@ -234,4 +234,51 @@ describe('the agents page at 1400×900 and 1100×860', () => {
     await p.waitForSelector(profile, { state: 'detached' });
     expect(await p.evaluate(() => document.activeElement?.textContent)).toBe('员工档案 →');
   }, 120_000);
+
+  it("draws the capabilities pages, the scheduled-task editor with room to write, and the agents page's other dialogs at both sizes", async () => {
+    const p = page();
+    const views: Array<[string, string, string]> = [
+      ['定时任务', '[data-testid="automations-page"]', 'automations'],
+      ['市场', '[data-testid="market-page"]', 'market'],
+      ['我的智能体', '[data-testid="my-agents-page"], [data-testid="capabilities-page"]', 'my-agents'],
+      ['我的工作流', '[data-testid="workflow-library"], .lm-cap-page', 'workflows'],
+    ];
+    for (const [label, selector, name] of views) {
+      await p.click(`button.lm-nav-item[aria-label="${label}"]`);
+      await p.waitForSelector(selector, { timeout: 30_000 });
+      await shootBothSizes(name);
+    }
+    await p.click('button.lm-nav-item[aria-label="定时任务"]');
+    await p.getByRole('button', { name: '新建定时任务' }).click();
+    await p.locator('[data-testid="automation-editor"]').waitFor();
+    // The writing column keeps a width to write in; a narrow pane puts the configuration under it.
+    for (const viewport of [WIDE, NARROW]) {
+      await p.setViewportSize(viewport);
+      await p.waitForFunction((width) => window.innerWidth === width, viewport.width);
+      expect((await box('.lm-cap-editor-main'))!.width).toBeGreaterThan(300);
+    }
+    await shootBothSizes('automation-editor');
+    await p.click('button.lm-nav-item[aria-label="市场"]');
+    await p.getByRole('button', { name: '工作区技能与连接' }).click();
+    await p.waitForSelector('[data-testid="capabilities-page"]');
+    await shootBothSizes('workspace-capabilities');
+
+    // The agents page: the new-task picker, the rename dialog, and the drawer as a dialog in a narrow window.
+    await p.evaluate(() => (globalThis as any).desktopBridge.agentMarket.createAgent({ name: '资料整理员', avatar: 'writer', description: '把资料整理成表', instructions: '整理资料。', skills: [] }));
+    await p.click('button[aria-label="个人对话"]');
+    await p.waitForSelector('.lm-agent-composer-box');
+    await p.click('.lm-agent-new-task');
+    await p.waitForSelector('.lm-agent-picker:has-text("资料整理员")');
+    await w.shot(shots, 'new-task-picker-1400');
+    await p.keyboard.press('Escape');
+    await p.click('.lm-agent-canvas-head button[aria-label="对话菜单"]');
+    await p.click('[role="menuitem"]:has-text("重命名")');
+    await p.waitForSelector('[role="dialog"][aria-label="重命名对话"]');
+    await shootBothSizes('rename-dialog');
+    await p.click('[role="dialog"][aria-label="重命名对话"] button:has-text("取消")');
+    await p.setViewportSize(NARROW);
+    await p.click('button[aria-label="显示对话历史"]');
+    await p.waitForSelector('.lm-agent-drawer.is-modal');
+    await w.shot(shots, 'drawer-dialog-1100');
+  }, 180_000);
 });
