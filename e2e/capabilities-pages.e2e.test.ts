@@ -88,7 +88,7 @@ describe('the scheduled-task pages on the real host', () => {
     expect(await storedTasks()).toEqual([]);
   }, 240_000);
 
-  it('adds connections from a preset and by hand, tests them against a loopback server, keeps a secret masked, and edits a skill and AGENTS.md', async () => {
+  it('adds a connection from a preset, tests it against a loopback server, keeps its secret masked, and edits a skill and AGENTS.md', async () => {
     const p = page();
     const bridge = (fn: string, ...args: unknown[]) => p.evaluate(([name, a]) => (globalThis as any).desktopBridge[name as string](...(a as unknown[])), [fn, args] as const);
     const workspaces = (await bridge('listAgentWorkspaces')) as Array<{ slug: string; name: string }>;

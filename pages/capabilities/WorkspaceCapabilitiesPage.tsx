@@ -17,11 +17,11 @@ import { SkillDetailSheet } from './SkillDetail';
 import { ProjectInstructionsCard, SkillBatchImportDialog } from './SkillImportAndInstructions';
 import { buildSkillGroupingPrompt } from './skill-groups';
 import { McpServerList } from './McpServerList';
+import { McpServerSheet } from './McpServerForm';
 import { WorkspaceSkillList, type LibrarySkill, type WorkspaceSkill } from './WorkspaceSkillList';
 import { ConfirmDialog } from './building-blocks';
 import type { MarketBridge } from './market-state';
 import { ConnectionDetailSheet } from './ConnectionDetailSheet';
-import { McpServerSheet } from './McpServerForm';
 import './capabilities.css';
 import './market.css';
 
