@@ -4,6 +4,7 @@
  * holds for the other one.
  */
 import type { McpServerEntry } from '@lumaris/shared';
+import { parseKeyValueLines } from './market-model';
 
 export type McpTransportType = 'stdio' | 'http' | 'sse';
 
@@ -35,20 +36,6 @@ export interface McpServerFormState {
   enabled: boolean;
   testResult: McpTestResult | null;
   isBuiltin: boolean;
-}
-
-/** One `KEY=VALUE` (or `Name: value`) per line; lines without a key are skipped, a later key wins. */
-export function parseKeyValueLines(text: string, separator: '=' | ':'): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    const at = line.indexOf(separator);
-    if (at <= 0) continue;
-    const key = line.slice(0, at).trim();
-    if (!key) continue;
-    out[key] = line.slice(at + 1).trim();
-  }
-  return out;
 }
 
 /** The text areas' text of a stored map: one line per entry, a blank after ":" and none after "=". */
